@@ -205,6 +205,9 @@ describe('the connection editor', () => {
     await until(async () => /Connected to PostgreSQL/.test(await ui.text('.vx-dialog-test')), 'the edited connection tested with its stored secrets', 30_000)
       .catch(async (error: unknown) => { throw new Error(`${String(error)}: ${await ui.text('.vx-dialog-test')}`); });
     await openSecurity(ui);
+    expect(await ui.text('[data-section-id="security"] .vx-secret-saved')).toBe('Stored in vault');
+    await ui.js(`document.querySelector('[data-section-id="security"] .vx-secret-saved').scrollIntoView({ block: 'center' })`);
+    await both(ui, 'security-stored');
     await clickText(ui, '[data-section-id="security"] button', 'Replace');
     await until(() => ui.exists('textarea[name="caCertPem"]'), 'the CA text field');
     // Replace puts the focus in the new text area: what comes next lands there, not in the name.
@@ -216,23 +219,38 @@ describe('the connection editor', () => {
     await clickText(ui, '.vx-tls-failure button', 'Choose a CA certificate');
     await until(() => ui.js<boolean>(`document.activeElement?.getAttribute('name') === 'caSource'`), 'the CA field to take the focus');
 
-    // On this loopback host the view also offers weaker modes; each asks first, and Cancel keeps the mode.
+    // On this loopback host the view also offers weaker modes; a mode fix asks nothing and changes nothing: it puts the
+    // focus in the TLS mode select, where the list is walked with the keys.
     expect(await ui.js<string[]>(`[...document.querySelectorAll('.vx-tls-failure button')].map((b) => b.textContent)`))
       .toEqual(['Choose a CA certificate', 'Use Require', 'Use Disable']);
-    const risk = '[role="alertdialog"][aria-label="Use Require for this connection?"]';
+    const modeTrigger = `document.querySelector('[data-section-id="security"] .vx-mode-select button')`;
     await clickText(ui, '.vx-tls-failure button', 'Use Require');
-    await until(() => ui.exists(risk), 'the question before a weaker mode');
-    expect(await ui.text(risk)).toContain('This changes the connection from Verify full to Require.');
-    expect(await ui.js<string>(`document.activeElement?.textContent ?? ''`)).toBe('Cancel');
-    await both(ui, 'tls-weaker-mode');
-    await ui.press('Escape');
-    await until(async () => !(await ui.exists(risk)), 'the question gone');
+    await until(() => ui.js<boolean>(`document.activeElement === ${modeTrigger}`), 'the TLS mode select to take the focus');
+    expect(await ui.exists('[role="alertdialog"]')).toBe(false);
     expect(await value(ui, '[name="mode"]')).toBe('verify-full');
-    await clickText(ui, '.vx-tls-failure button', 'Use Require');
-    await until(() => ui.exists(risk), 'the question again');
-    await clickText(ui, `${risk} button`, 'Use Require');
-    await until(async () => (await value(ui, '[name="mode"]')) === 'require', 'the mode changed in the Security section');
-    await until(() => ui.js<boolean>(`document.activeElement?.getAttribute('name') === 'mode'`), 'the mode select to take the focus');
+    expect(await ui.text('[data-section-id="security"] .vx-mode-select .vx-field-description')).toBe("Encrypts, checks the certificate and that it names the server's host.");
+    await ui.press('Enter');
+    await until(() => ui.exists('.vx-mode-options [role="option"]'), 'the TLS mode list');
+    expect(await ui.js<[string, string][]>(`[...document.querySelectorAll('.vx-mode-options [role="option"]')].map((o) => [o.querySelector('.vx-option-label').textContent, o.querySelector('.vx-mode-option-description').textContent])`)).toEqual([
+      ['⚠ Disable', 'No encryption: passwords and data travel as plain text.'],
+      ['⚠ Require', "Encrypts, but doesn't check who the server is."],
+      ['Verify CA', "Encrypts and checks the server's certificate against a trusted CA."],
+      ['Verify full', "Encrypts, checks the certificate and that it names the server's host."],
+    ]);
+    await until(() => ui.js<boolean>(`document.activeElement?.textContent?.startsWith('Verify full') === true`), 'the list open on the mode in use');
+    await both(ui, 'tls-mode-list');
+    await ui.press('ArrowUp');
+    await ui.press('ArrowUp');
+    await ui.press('Enter');
+    await until(async () => (await value(ui, '[name="mode"]')) === 'require', 'Require chosen with the keys');
+    expect(await ui.text('[data-section-id="security"] .vx-mode-select .vx-field-description')).toBe("⚠ Encrypts, but doesn't check who the server is.");
+    expect(await ui.js<string | null>(`document.querySelector('[data-section-id="security"] .vx-mode-select [role="img"]')?.getAttribute('aria-label') ?? null`)).toBe('Weaker security');
+    // The failure spoke of the settings it tested; with the mode changed, it goes.
+    await until(async () => !(await ui.exists('.vx-tls-failure')), 'the old failure gone');
+    await both(ui, 'tls-mode-require');
+    await choose(ui, '[name="mode"]', 'verify-full');
+    await ui.clickByText('.vx-dialog-test button', 'Test connection');
+    await until(() => ui.exists('.vx-tls-failure[data-tls-kind="untrusted"]'), 'the untrusted view again', 30_000);
 
     // The failed test of a saved connection opens its connection log; the dialog asks before it drops the edits.
     await clickText(ui, '.vx-test-failure button', 'Show Connection Log');
@@ -445,7 +463,7 @@ describe('Browse on a desktop without a file chooser', () => {
     expect(await ui.exists('input[name="caPath"][aria-invalid="true"]')).toBe(false);
     await ui.press('Tab');
     await until(() => ui.exists('.vx-cert-preview'), 'the preview of the typed path');
-    expect(await ui.text('.vx-cert-preview')).toContain('valid until');
+    expect(await ui.text('.vx-cert-preview')).toMatch(/^Subject: .+; Issuer: .+; Expires: \d{4}-\d{2}-\d{2}; SHA-256: ([0-9A-F]{2}:){31}[0-9A-F]{2}/);
     await both(ui, 'browse-typed-path');
   }, 120_000);
 });

@@ -77,6 +77,9 @@ describe('lifecycleErrorOf', () => {
     ['a plain error', new Error('broken'), { code: 'UNKNOWN', message: 'broken' }],
     ['an empty error', new Error(''), { code: 'UNKNOWN', message: 'Something went wrong' }],
     ['a string', 'nope', { code: 'UNKNOWN', message: 'Something went wrong' }],
+    ['a failed connect step, named for the log', { code: 'TLS_MATERIAL_MISSING', message: 'Connect contributor "connection-security" failed: The pasted CA certificate isn\'t stored.', hint: 'Paste it again in Security → CA certificate.' },
+      { code: 'TLS_MATERIAL_MISSING', message: 'The pasted CA certificate isn\'t stored.', hint: 'Paste it again in Security → CA certificate.' }],
+    ['a message that only quotes the words later', { code: 'C', message: 'Saw: Connect contributor "x" failed: y' }, { code: 'C', message: 'Saw: Connect contributor "x" failed: y' }],
   ])('%s', (_n, value, want) => {
     expect(lifecycleErrorOf(value)).toEqual(want);
   });

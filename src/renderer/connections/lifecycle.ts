@@ -88,13 +88,19 @@ export function transition(state: ConnectionStatus, event: LifecycleEvent): Conn
 
 const text = (value: unknown): value is string => typeof value === 'string' && value !== '';
 
+// Main names the connect step that failed for its log; the user reads the step's own sentence.
+const CONTRIBUTOR_PREFIX = /^Connect contributor "[^"]*" failed: (?=\S)/;
+
+/** A failure's message as the user reads it. */
+export const userMessageOf = (message: string): string => message.replace(CONTRIBUTOR_PREFIX, '');
+
 /** Any thrown value as a connection failure. */
 export function lifecycleErrorOf(value: unknown): LifecycleError {
   const data = isNonNullObject(value) && isNonNullObject(value['data']) ? value['data'] : value;
   if (isNonNullObject(data) && typeof data['code'] === 'string' && typeof data['message'] === 'string') {
     return Object.freeze({
       code: data['code'],
-      message: data['message'],
+      message: userMessageOf(data['message']),
       ...(text(data['detail']) ? { detail: data['detail'] } : {}),
       ...(text(data['hint']) ? { hint: data['hint'] } : {}),
       ...(isSwitchConnectorId(data['switchConnector']) ? { switchConnector: data['switchConnector'] } : {}),

@@ -2,7 +2,7 @@
 // the authentication method with its fields. Pasted PEM texts and the key passphrase stay secrets.
 import { useEffect, useRef, useState, type ComponentType } from 'react';
 import { TLS_MODES, type BuiltinCaSummary, type CertificateSummary, type ConnectionSecuritySettings, type TlsMode } from '@shared/contracts/security';
-import { TLS_MODE_NAMES, isWeakerMode, checksLost } from '../connections/security-feature';
+import { isWeakerMode, checksLost } from '../connections/security-feature';
 import { SelectField, TextInputField } from '../connections/dialog/schema-form';
 import type { ConnectionDialogTab, DialogTabProps } from '../connections/dialog/tab-types';
 import {
@@ -10,7 +10,7 @@ import {
   settingsOf, withSettings,
 } from './security-model';
 import { WeakerModeConfirmDialog } from './weaker-mode-dialog';
-import { createEmitter } from '@shared/emitter/index';
+import { CertificatePreviewLine, ModeSelect, SecretMaterialField, TLS_MODE_COPY, securityControl, type CertificatePreview } from './security-controls';
 
 export const SECURITY_TAB_ID = 'security';
 const BUILTIN_PREFIX = 'builtin:';
@@ -26,21 +26,8 @@ export interface AuthFields {
   has(methodId: string): boolean;
 }
 
-// A mode a failure view's fix asks for; the open dialog's Security tab takes it through its own choice of
-// a mode, so a protected connection still asks for its typed name. One dialog is open at a time.
-let proposedMode: TlsMode | undefined;
-const proposals = createEmitter();
-/** Asks the open dialog's Security tab to use a TLS mode, as if the user picked it. */
-export function proposeTlsMode(mode: TlsMode): void {
-  proposedMode = mode;
-  proposals.emit();
-}
-const takeProposedMode = () => { const mode = proposedMode; proposedMode = undefined; return mode; };
-/** Drops a proposal no Security tab took, so a later dialog never applies it. */
-export function withdrawProposedTlsMode(): void { proposedMode = undefined; }
-
 type Material = 'caCertPem' | 'clientCertPem' | 'privateKeyPem' | 'keyPassphrase';
-type Preview = { state: 'none' } | { state: 'loading' } | { state: 'done'; certificates: CertificateSummary[] } | { state: 'failed'; message: string };
+type Preview = CertificatePreview;
 
 /** Whether a connector has anything to show in the Security section. */
 export function hasSecurityTabContent(connector: { security?: unknown }, authFields: AuthFields): boolean {
@@ -50,60 +37,7 @@ export function hasSecurityTabContent(connector: { security?: unknown }, authFie
 }
 
 /** What each TLS mode does, as the mode select and the confirmations say it. */
-export const MODE_DESCRIPTIONS: Readonly<Record<TlsMode, string>> = {
-  disable: 'No encryption: passwords and data travel as plain text.',
-  prefer: 'Encrypts when the server offers it, else falls back to plain text.',
-  require: "Encrypts, but doesn't check who the server is.",
-  'verify-ca': "Encrypts and checks the server's certificate against a trusted CA.",
-  'verify-full': "Encrypts, checks the certificate and that it names the server's host.",
-  'verify-pinned': 'Encrypts and compares the certificate with a pinned one.',
-};
-
-function PreviewLine({ preview }: { preview: Preview }) {
-  if (preview.state === 'none') return null;
-  if (preview.state === 'loading') return <p className="vx-muted" role="status">Reading the certificate…</p>;
-  if (preview.state === 'failed') return <p className="vx-field-error" role="status">{preview.message}</p>;
-  const first = preview.certificates[0];
-  return (
-    <p className="vx-muted vx-cert-preview" role="status">
-      {first ? `${first.subject} · valid until ${first.validTo.slice(0, 10)}${preview.certificates.length > 1 ? ` · ${preview.certificates.length} certificates` : ''}` : 'No certificate'}
-    </p>
-  );
-}
-
-function MaterialField(props: {
-  field: Material; title: string; saved: boolean; value: string; onChange: (text: string) => void; onClear: () => void; onBlur?: () => void;
-  preview?: Preview; passphrase?: boolean; id?: string;
-}) {
-  const [editing, setEditing] = useState(!props.saved);
-  // Replace puts the focus in the new field, so what the user pastes next lands there.
-  const [replacing, setReplacing] = useState(false);
-  const input = useRef<HTMLTextAreaElement | HTMLInputElement | null>(null);
-  useEffect(() => { if (replacing && editing) { input.current?.focus(); setReplacing(false); } }, [replacing, editing]);
-  if (props.saved && !editing) {
-    return (
-      <div className="vx-form-field vx-form-wide">
-        <span className="vx-field-label">{props.title}</span>
-        <div className="vx-form-line">
-          <span className="vx-secret-saved">•••••• (saved)</span>
-          <button type="button" className="vx-button vx-button-default" aria-label={`Replace ${props.title}`} onClick={() => { setEditing(true); setReplacing(true); }}>Replace</button>
-          <button type="button" className="vx-button vx-button-default" aria-label={`Clear ${props.title}`} onClick={() => { setEditing(true); props.onClear(); }}>Clear</button>
-        </div>
-      </div>
-    );
-  }
-  if (props.passphrase) {
-    return <TextInputField name={props.field} title={props.title} type="password" value={props.value} onChange={props.onChange} wide inputRef={(el) => { input.current = el; }} />;
-  }
-  return (
-    <div className="vx-form-field vx-form-wide">
-      <label className="vx-field-label" htmlFor={props.id ?? props.field}>{props.title}</label>
-      <textarea ref={(el) => { input.current = el; }} id={props.id ?? props.field} name={props.field} className="vx-input vx-pem-input" rows={4} spellCheck={false} autoComplete="off"
-        placeholder="-----BEGIN CERTIFICATE-----" value={props.value} onChange={(e) => props.onChange(e.target.value)} onBlur={props.onBlur} />
-      {props.preview ? <PreviewLine preview={props.preview} /> : null}
-    </div>
-  );
-}
+export const MODE_DESCRIPTIONS: Readonly<Record<TlsMode, string>> = Object.freeze(Object.fromEntries(TLS_MODES.map((m) => [m, TLS_MODE_COPY[m].description])) as Record<TlsMode, string>);
 
 /** What a failed Browse says: why, as main tells it, and that the path can be typed instead. */
 export const browseFailure = (error: unknown) => {
@@ -122,7 +56,7 @@ function FileField(props: { id: string; name: string; title: string; value: stri
     if (path === undefined || path.trim() === '') { setPreview({ state: 'none' }); return; }
     setPreview({ state: 'loading' });
     props.client().then((c) => c.previewCertificate({ source: 'file', path })).then(
-      (answer) => setPreview(answer.ok ? { state: 'done', certificates: answer.certificates } : { state: 'failed', message: answer.message }),
+      (answer) => setPreview({ state: 'done', answer }),
       () => setPreview({ state: 'failed', message: "The certificate couldn't be read." }),
     );
   };
@@ -141,7 +75,7 @@ function FileField(props: { id: string; name: string; title: string; value: stri
       <TextInputField name={props.name} title={props.title} value={props.value ?? ''} message={failure} wide
         onChange={(t) => { setFailure(undefined); props.onChange(t === '' ? undefined : t); }} onBlur={() => read(props.value)}
         trailing={<button type="button" className="vx-button vx-button-default" onClick={() => { void browse(); }}>Browse…</button>} />
-      {previews ? <PreviewLine preview={preview} /> : null}
+      {previews ? <CertificatePreviewLine id={`${props.id}-preview`} preview={preview} /> : null}
     </div>
   );
 }
@@ -172,8 +106,8 @@ export function SecurityTabContent(props: DialogTabProps & { client: () => Promi
   // Opened for a field (a fix of a failure view), that field takes the focus.
   useEffect(() => {
     if (!props.focusField) return;
-    const el = document.querySelector<HTMLElement>(`[data-section-id="${SECURITY_TAB_ID}"] [name="${props.focusField}"]`);
-    el?.focus();
+    const panel = document.querySelector(`[data-section-id="${SECURITY_TAB_ID}"]`);
+    if (panel) securityControl(panel, props.focusField)?.focus();
   }, [props.focusField]);
 
   const write = (next: ConnectionSecuritySettings) => props.updateDraft({ extras: withSettings(props.draft.extras, JSON.parse(JSON.stringify(next)) as ConnectionSecuritySettings) });
@@ -199,22 +133,13 @@ export function SecurityTabContent(props: DialogTabProps & { client: () => Promi
     setUnconfirmed(false);
     writeTls({ mode });
   };
-  const pick = useRef(pickMode);
-  pick.current = pickMode;
-  useEffect(() => {
-    const take = () => { const mode = takeProposedMode(); if (mode !== undefined) void pick.current(mode); };
-    take();
-    return proposals.on(take);
-  }, []);
   const weakerThanSaved = isProtected && isWeakerMode(savedMode.current, settings.tls.mode);
   useEffect(() => { if (!weakerThanSaved) setUnconfirmed(false); }, [weakerThanSaved]);
 
   if (!declaration) return <p className="vx-muted">This connector declares no security settings.</p>;
   const tls = declaration.tls;
   const offered = offeredModes(declaration);
-  const modeOptions = [...offered.map((m) => ({ key: m, label: TLS_MODE_NAMES[m] }))];
   const refused = refusedModeNote(settings.tls.mode, declaration);
-  if (refused) modeOptions.push({ key: settings.tls.mode, label: `${TLS_MODE_NAMES[settings.tls.mode]} (refused)` });
   const caKey = settings.tls.ca.source === 'builtin' ? `${BUILTIN_PREFIX}${settings.tls.ca.builtinId ?? ''}` : settings.tls.ca.source;
   const auth = declaration.auth;
   const AuthComponent = props.authFields.get(settings.auth.method) as ComponentType<DialogTabProps> | undefined;
@@ -223,8 +148,7 @@ export function SecurityTabContent(props: DialogTabProps & { client: () => Promi
     <div className="vx-form-grid vx-security-tab">
       {tls ? (
         <>
-          <SelectField name="mode" title="TLS mode" value={settings.tls.mode} options={modeOptions} description={MODE_DESCRIPTIONS[settings.tls.mode]}
-            message={refused} onChange={(key) => { if ((TLS_MODES as readonly string[]).includes(key)) void pickMode(key as TlsMode); }} />
+          <ModeSelect modes={offered} selected={settings.tls.mode} note={refused} onSelect={(mode) => { void pickMode(mode); }} />
           {settings.tls.mode !== 'disable' ? (
             <>
               <SelectField name="caSource" title="CA certificate" value={caKey}
@@ -240,17 +164,20 @@ export function SecurityTabContent(props: DialogTabProps & { client: () => Promi
                   onChange={(path) => writeTls({ ca: path ? { source: 'file', path } : { source: 'file' } })} />
               ) : null}
               {settings.tls.ca.source === 'pem' ? (
-                <MaterialField field="caCertPem" title="CA certificate (PEM)" saved={props.secrets.hasSecret.caCertPem === true && !cleared.has('caCertPem')}
-                  value={typed.caCertPem ?? ''} onChange={(t) => stage('caCertPem', t)} onClear={() => clear('caCertPem')} preview={preview}
+                <div className="vx-form-wide">
+                  <SecretMaterialField name="caCertPem" kind="pem" label="CA certificate (PEM)" hasSecret={props.secrets.hasSecret.caCertPem === true && !cleared.has('caCertPem')}
+                  text={typed.caCertPem ?? ''} onTextChange={(t) => stage('caCertPem', t)} onClear={() => clear('caCertPem')}
                   onBlur={() => {
                     const pem = typed.caCertPem ?? '';
                     if (pem.trim() === '') { setPreview({ state: 'none' }); return; }
                     setPreview({ state: 'loading' });
                     props.client().then((c) => c.previewCertificate({ source: 'pem', pem })).then(
-                      (answer) => setPreview(answer.ok ? { state: 'done', certificates: answer.certificates } : { state: 'failed', message: answer.message }),
+                      (answer) => setPreview({ state: 'done', answer }),
                       () => setPreview({ state: 'failed', message: "The certificate couldn't be read." }),
                     );
                   }} />
+                  <CertificatePreviewLine id="caCertPem-preview" preview={preview} />
+                </div>
               ) : null}
               {tls.serverNameOverride ? (
                 <TextInputField name="servername" title="Server name" value={settings.tls.servername ?? ''}
@@ -281,15 +208,15 @@ export function SecurityTabContent(props: DialogTabProps & { client: () => Promi
                   ) : null}
                   {settings.tls.clientCert.source === 'pem' ? (
                     <>
-                      <MaterialField field="clientCertPem" title="Client certificate (PEM)" saved={props.secrets.hasSecret.clientCertPem === true && !cleared.has('clientCertPem')}
-                        value={typed.clientCertPem ?? ''} onChange={(t) => stage('clientCertPem', t)} onClear={() => clear('clientCertPem')} />
-                      <MaterialField field="privateKeyPem" title="Client private key (PEM)" saved={props.secrets.hasSecret.privateKeyPem === true && !cleared.has('privateKeyPem')}
-                        value={typed.privateKeyPem ?? ''} onChange={(t) => stage('privateKeyPem', t)} onClear={() => clear('privateKeyPem')} />
+                      <SecretMaterialField name="clientCertPem" kind="pem" label="Client certificate (PEM)" hasSecret={props.secrets.hasSecret.clientCertPem === true && !cleared.has('clientCertPem')}
+                        text={typed.clientCertPem ?? ''} onTextChange={(t) => stage('clientCertPem', t)} onClear={() => clear('clientCertPem')} />
+                      <SecretMaterialField name="privateKeyPem" kind="pem" label="Client private key (PEM)" hasSecret={props.secrets.hasSecret.privateKeyPem === true && !cleared.has('privateKeyPem')}
+                        text={typed.privateKeyPem ?? ''} onTextChange={(t) => stage('privateKeyPem', t)} onClear={() => clear('privateKeyPem')} />
                     </>
                   ) : null}
                   {settings.tls.clientCert.source !== 'none' ? (
-                    <MaterialField field="keyPassphrase" title="Key passphrase" passphrase saved={props.secrets.hasSecret.keyPassphrase === true && !cleared.has('keyPassphrase')}
-                      value={typed.keyPassphrase ?? ''} onChange={(t) => stage('keyPassphrase', t)} onClear={() => clear('keyPassphrase')} />
+                    <SecretMaterialField name="keyPassphrase" kind="passphrase" label="Key passphrase" hasSecret={props.secrets.hasSecret.keyPassphrase === true && !cleared.has('keyPassphrase')}
+                      text={typed.keyPassphrase ?? ''} onTextChange={(t) => stage('keyPassphrase', t)} onClear={() => clear('keyPassphrase')} />
                   ) : null}
                 </>
               ) : null}

@@ -116,21 +116,19 @@ describe('the failure of a test in the dialog', () => {
   }
   const risk = () => document.querySelector('[role="alertdialog"]');
 
-  it.each<[string, boolean, boolean]>([['asks here first on an unprotected connection', false, true], ['leaves a protected connection to the typed name in its tab', true, false]])('%s', async (_name, isProtected, asks) => {
+  it.each<[string, boolean, string]>([
+    ['a mode fix on an unprotected connection', false, 'Use Disable'],
+    ['a mode fix on a protected connection', true, 'Use Require'],
+    ['a field fix', false, 'Choose a CA certificate'],
+  ])('%s opens the Security section, asks nothing and changes nothing', async (_name, isProtected, label) => {
     const selectTab = vi.fn();
-    await show(context(isProtected, selectTab));
+    const ctx = context(isProtected, selectTab);
+    const before = JSON.stringify(ctx.draft);
+    await show(ctx);
     expect(buttons()).toEqual(['Choose a CA certificate', 'Use Require', 'Use Disable']);
-    await act(async () => { button('Use Disable').click(); });
-    expect(risk() !== null).toBe(asks);
-    if (asks) {
-      expect(risk()!.textContent).toContain('This changes the connection from Verify full to Disable.');
-      expect(risk()!.textContent).toContain('127.0.0.1');
-      expect(selectTab).not.toHaveBeenCalled();
-      await act(async () => { [...risk()!.querySelectorAll('button')].find((b) => b.textContent === 'Cancel')!.click(); });
-      expect(risk()).toBeNull();
-      expect(selectTab).not.toHaveBeenCalled();
-    } else {
-      expect(selectTab).toHaveBeenCalledWith('security');
-    }
+    await act(async () => { button(label).click(); });
+    expect(risk()).toBeNull();
+    expect(selectTab).toHaveBeenCalledExactlyOnceWith('security');
+    expect(JSON.stringify(ctx.draft)).toBe(before);
   });
 });

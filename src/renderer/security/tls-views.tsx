@@ -4,12 +4,12 @@ import { useEffect, useId, useRef, useState } from 'react';
 import { isVerifyingMode, type TlsMode } from '@shared/contracts/security';
 import { isLoopbackHost } from '@shared/contracts/aws';
 import {
-  TLS_MODE_NAMES, checksLost, currentMode, isWeakerMode, savedModeText, tlsErrorKindOf, type FollowedConnection, type SecurityConnections, type TlsModeSaver,
+  TLS_MODE_NAMES, currentMode, savedModeText, tlsErrorKindOf, type FollowedConnection, type SecurityConnections, type TlsModeSaver,
 } from '../connections/security-feature';
 import type { TestConnectionContext } from '../connections/dialog/connection-dialog';
-import { MODE_DESCRIPTIONS, SECURITY_TAB_ID, proposeTlsMode, withdrawProposedTlsMode } from './security-tab';
+import { SECURITY_TAB_ID } from './security-tab';
 import { hostOf, offeredModes, securityDeclarationOf, settingsOf } from './security-model';
-import { WeakerModeRiskDialog } from './weaker-mode-dialog';
+import { securityControl } from './security-controls';
 import { createEmitter } from '@shared/emitter/index';
 import { consoleDecorations } from '../consoles/decorations';
 import { parseRdsEndpoint, type RdsEndpoint } from '../aws/aws-model';
@@ -130,7 +130,8 @@ export function focusSecurityField(selectTab: ((id: string) => void) | undefined
   selectTab?.(SECURITY_TAB_ID);
   let tries = 0;
   const visible = (name: string) => {
-    const el = document.querySelector<HTMLElement>(`[data-section-id="${SECURITY_TAB_ID}"] [name="${name}"]`);
+    const panel = document.querySelector(`[data-section-id="${SECURITY_TAB_ID}"]`);
+    const el = panel ? securityControl(panel, name) : undefined;
     // A closed section's fields stay in the page, skipped from rendering: they are not visible.
     const shown = el && (typeof el.checkVisibility === 'function' ? el.checkVisibility() : el.offsetParent !== null);
     return shown ? el : undefined;
@@ -143,7 +144,10 @@ export function focusSecurityField(selectTab: ((id: string) => void) | undefined
   requestAnimationFrame(attempt);
 }
 
-/** The failure of a Test connection in the dialog: a field fix opens its field, a mode fix goes through the Security tab. */
+/**
+ * The failure of a Test connection in the dialog. Every fix opens its Security field and changes nothing: a mode fix
+ * opens the TLS mode select, where the user picks the mode and the tab's own confirmation of a weaker mode applies.
+ */
 export function DialogTlsFailure(props: { error: { code: string; message: string; hint?: string }; context: TestConnectionContext }) {
   const { context } = props;
   const declaration = securityDeclarationOf(context.connector);
@@ -153,22 +157,9 @@ export function DialogTlsFailure(props: { error: { code: string; message: string
     name: context.draft.name, protected: context.protected === true, mode,
     loopback: host !== undefined && isLoopbackHost(host), availableModes: offeredModes(declaration),
   };
-  const [risk, setRisk] = useState<{ from: TlsMode | undefined; to: TlsMode } | undefined>();
-  useEffect(() => () => withdrawProposedTlsMode(), []);
-  const propose = (to: TlsMode) => { proposeTlsMode(to); focusSecurityField(context.selectTab, 'mode'); };
   return (
-    <>
-      <TlsErrorView error={props.error} connection={connection} busy={risk !== undefined} onApply={(action) => {
-        if (action.kind === 'focus-field') { focusSecurityField(context.selectTab, action.field); return; }
-        // A protected connection asks for its typed name in the Security tab; any other asks here, first.
-        if (connection.protected || (mode !== undefined && !isWeakerMode(mode, action.mode))) propose(action.mode);
-        else setRisk({ from: mode, to: action.mode });
-      }} />
-      {risk ? (
-        <WeakerModeRiskDialog from={risk.from} to={risk.to} host={host} description={MODE_DESCRIPTIONS[risk.to]} lost={risk.from ? checksLost(risk.from, risk.to) : []}
-          onAnswer={(yes) => { setRisk(undefined); if (yes) propose(risk.to); }} />
-      ) : null}
-    </>
+    <TlsErrorView error={props.error} connection={connection}
+      onApply={(action) => focusSecurityField(context.selectTab, action.kind === 'focus-field' ? action.field : 'mode')} />
   );
 }
 

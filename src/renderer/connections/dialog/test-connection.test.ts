@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { failureDetails, redactedError, successText, testConnectionInputOf } from './test-connection';
+import { failureDetails, namedForUser, redactedError, successText, testConnectionInputOf } from './test-connection';
 
 describe('what a test sends', () => {
   const context = (connectionId?: string) => ({
@@ -27,5 +27,17 @@ describe('the outcome', () => {
     const shown = redactedError({ code: 'AUTH_FAILED', message: 'user x with pw "ab" and "ab-long" refused', hint: 'ab-long again', detail: 'raw ab' }, ['ab', 'ab-long']);
     expect(shown).toEqual({ code: 'AUTH_FAILED', message: 'user x with pw "••••" and "••••" refused', hint: '•••• again' });
     expect(failureDetails(shown)).not.toContain('ab');
+  });
+});
+
+describe('a failure that names the connector\'s extension', () => {
+  const postgres = { title: 'PostgreSQL', extensionId: 'vantorex.vantorex-postgres' };
+  it.each([
+    ['The extension vantorex.vantorex-postgres did not answer in time', 'The PostgreSQL connector did not answer in time'],
+    ['The extension host for vantorex.vantorex-postgres exited', 'The PostgreSQL connector exited'],
+    ['The extension vantorex.vantorex-postgres failed: socket hang up', 'The PostgreSQL connector failed: socket hang up'],
+    ['password authentication failed for user "app"', 'password authentication failed for user "app"'],
+  ])('%s', (message, shown) => {
+    expect(namedForUser({ code: 'UNKNOWN', message, hint: 'Restart vantorex.vantorex-postgres' }, postgres)).toEqual({ code: 'UNKNOWN', message: shown, hint: 'Restart PostgreSQL' });
   });
 });

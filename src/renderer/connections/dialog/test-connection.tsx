@@ -55,6 +55,17 @@ export function redactedError(error: LifecycleError, secrets: Iterable<string>):
   };
 }
 
+/** The failure with the connector's extension, an internal id, named by the connector's title. */
+export function namedForUser(error: LifecycleError, connector: { title: string; extensionId: string }): LifecycleError {
+  if (connector.extensionId === '' || connector.title === '') return error;
+  const name = (text: string) => text
+    .split(`extension host for ${connector.extensionId}`).join(`${connector.title} connector`)
+    .split(`extension host of ${connector.extensionId}`).join(`${connector.title} connector`)
+    .split(`extension ${connector.extensionId}`).join(`${connector.title} connector`)
+    .split(connector.extensionId).join(connector.title);
+  return { ...error, message: name(error.message), ...(error.hint !== undefined ? { hint: name(error.hint) } : {}) };
+}
+
 /** The text Copy details copies. */
 export const failureDetails = (error: LifecycleError) => [`${error.code}: ${error.message}`, ...(error.hint ? [error.hint] : [])].join('\n');
 
@@ -93,6 +104,7 @@ export function TestConnectionSlot(props: {
     run.current?.abort();
     const controller = new AbortController();
     run.current = controller;
+    testedKey.current = JSON.stringify([context.draft.config, context.draft.extras]);
     setState({ kind: 'running' });
     setCopied(false);
     const secrets = [...context.getTypedSecrets().values()].map((s) => s.value);
@@ -101,9 +113,17 @@ export function TestConnectionSlot(props: {
       : client.testDraft(input, { signal: controller.signal });
     call.then(
       (result) => { if (run.current === controller) setState({ kind: 'succeeded', result }); },
-      (error: unknown) => { if (run.current === controller) setState({ kind: 'failed', error: redactedError(lifecycleErrorOf(error), secrets) }); },
+      (error: unknown) => { if (run.current === controller) setState({ kind: 'failed', error: namedForUser(redactedError(lifecycleErrorOf(error), secrets), context.connector) }); },
     );
   };
+  // A result speaks of the settings it tested: once they change (a fix taken in the Security tab), it goes.
+  const settingsKey = JSON.stringify([props.context.draft.config, props.context.draft.extras]);
+  const testedKey = useRef(settingsKey);
+  useEffect(() => {
+    if (settingsKey === testedKey.current) return;
+    testedKey.current = settingsKey;
+    setState((current) => (current.kind === 'failed' ? { kind: 'idle' } : current));
+  }, [settingsKey]);
   const auto = useRef(false);
   useEffect(() => { if (props.autoRun && !auto.current) { auto.current = true; start(); } });
   const cancel = () => { run.current?.abort(); run.current = undefined; setState({ kind: 'idle' }); };
