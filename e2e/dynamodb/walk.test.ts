@@ -144,7 +144,8 @@ describe('a new user with DynamoDB', () => {
     await both(ui, 'dynamodb-walk-scan-question');
     await clickText(ui, '[role="alertdialog"] button', 'Cancel');
     await until(async () => !(await ui.exists('[role="alertdialog"]')), 'the question to close');
-    await until(async () => (await outputText(ui)).includes('CANCELLED'), 'the cancelled run');
+    // A declined question ends the statement cancelled, not failed.
+    await until(async () => (await outputText(ui)).includes('You chose not to run the statement'), 'the cancelled run');
     // The keyed SELECT's documents may still be paging in; the scan itself never reached the peer.
     expect(peer.requests.slice(before).filter((r) => (r.body as { Statement?: unknown } | undefined)?.Statement === 'SELECT * FROM "Orders"')).toEqual([]);
     await both(ui, 'dynamodb-walk-console');

@@ -93,7 +93,7 @@ describe('history and the connection log in the application', () => {
     // The Connection Log interleaves the connection's statements with its events.
     expect(await page(`command("connectionLog.show", ${JSON.stringify(connectionId)})`)).toBe('executed');
     await until(async () => (await ui.js<number>(`document.querySelectorAll('.vx-connection-log-query').length`)) === 2, 'the statements in the log');
-    expect(await ui.js<string[]>(`[...document.querySelectorAll('.vx-connection-log-event')].map((e) => e.className.split('vx-connection-log-').at(-1))`)).toEqual(['query', 'query', 'connected']);
+    expect(await ui.js<string[]>(`[...document.querySelectorAll('.vx-connection-log-event')].map((e) => e.className.split('vx-connection-log-').at(-1))`)).toEqual(['query-ok', 'query-ok', 'connected']);
     await both('connection-log-with-statements');
     expect(await page('command("history.show")')).toBe('executed');
     await until(() => ui.exists('.vx-history-panel'), 'the History panel again');
