@@ -356,7 +356,12 @@ export class SearchPeer {
       const documents = this.#documents(target);
       if (!documents) return this.#missing(target);
       const refused = this.#shardFailure(target, body.query as Record<string, unknown> | undefined);
-      if (refused) return refused;
+      if (refused?.all) return refused.all;
+      if (refused?.partial) {
+        // The shards that answered give their hits; the answer counts and lists the ones that failed.
+        const answered = this.#resolve(target).filter(([name]) => !refused.partial!.indices.includes(name)).flatMap(([, i]) => i.documents);
+        return [200, { ...this.#search(target, answered, body), _shards: refused.partial.shards }];
+      }
       if (r.query.scroll) {
         const size = typeof body.size === 'number' ? body.size : 10;
         const all = this.#filter(documents, body.query);
@@ -405,6 +410,7 @@ export class SearchPeer {
 
   #resolve(target: string): [string, PeerIndex][] {
     if (target === '_all' || target === '*') return [...this.indices];
+    if (target.includes(',')) return target.split(',').flatMap((one) => this.#resolve(one));
     const direct = this.indices.get(target);
     if (direct) return [[target, direct]];
     return [...this.indices].filter(([, i]) => (i.aliases ?? []).includes(target));
@@ -416,25 +422,33 @@ export class SearchPeer {
     return found.flatMap(([, i]) => i.documents);
   }
 
-  /** A term on a numeric field with a value that is not a number fails on each shard that holds the field. */
-  #shardFailure(target: string, query: Record<string, unknown> | undefined): [number, unknown] | undefined {
+  /**
+   * A term on a numeric field with a value that is not a number fails on each shard of an index that maps
+   * the field so: on every shard, an error; on some, a partial answer listing the failed shards.
+   */
+  #shardFailure(target: string, query: Record<string, unknown> | undefined): { all?: [number, unknown]; partial?: { indices: string[]; shards: Record<string, unknown> } } | undefined {
     if (!query || typeof query.term !== 'object' || query.term === null) return undefined;
     const [field, value] = Object.entries(query.term as Record<string, unknown>)[0] ?? [];
     const wanted = typeof value === 'object' && value !== null && 'value' in value ? (value as { value: unknown }).value : value;
     if (field === undefined || typeof wanted !== 'string' || Number.isFinite(Number(wanted))) return undefined;
-    for (const [name, index] of this.#resolve(target)) {
+    const targeted = this.#resolve(target);
+    const shardsOf = (index: PeerIndex) => Number(index.settings?.['index.number_of_shards'] ?? 1);
+    const causeOf = (name: string) => ({
+      type: 'query_shard_exception',
+      reason: `failed to create query: For input string: "${wanted}"`,
+      index_uuid: 'aBcDeFgHiJkLmNoPqRsTuV',
+      index: name,
+      caused_by: { type: 'number_format_exception', reason: `For input string: "${wanted}"` },
+    });
+    const failing = targeted.filter(([, index]) => {
       const type = ((index.mappings?.properties as Record<string, { type?: string }> | undefined)?.[field])?.type;
-      if (type === undefined || !NUMERIC_TYPES.has(type)) continue;
-      const shards = Number(index.settings?.['index.number_of_shards'] ?? 1);
-      return allShardsFailed(400, name, shards, {
-        type: 'query_shard_exception',
-        reason: `failed to create query: For input string: "${wanted}"`,
-        index_uuid: 'aBcDeFgHiJkLmNoPqRsTuV',
-        index: name,
-        caused_by: { type: 'number_format_exception', reason: `For input string: "${wanted}"` },
-      });
-    }
-    return undefined;
+      return type !== undefined && NUMERIC_TYPES.has(type);
+    });
+    if (failing.length === 0) return undefined;
+    if (failing.length === targeted.length) return { all: allShardsFailed(400, failing[0]![0], shardsOf(failing[0]![1]), causeOf(failing[0]![0])) };
+    const failures = failing.flatMap(([name, index]) => Array.from({ length: shardsOf(index) }, (_, shard) => ({ shard, index: name, node: 'node1', reason: causeOf(name) })));
+    const total = targeted.reduce((sum, [, index]) => sum + shardsOf(index), 0);
+    return { partial: { indices: failing.map(([name]) => name), shards: { total, successful: total - failures.length, skipped: 0, failed: failures.length, failures } } };
   }
 
   #filter(documents: PeerDocument[], query: Record<string, unknown> | undefined): PeerDocument[] {

@@ -164,6 +164,18 @@ describe('refusals as the server words them', () => {
     ]));
   });
 
+  it('warns that a search some shards failed holds only the other shards\' hits', async () => {
+    const peer = await peerWith();
+    peer.indices.set('notes', { documents: [{ _id: 'n1', _source: { n: 'abc' } }], mappings: { properties: { n: { type: 'keyword' } } } });
+    const session = await connect(peer);
+    const handle = await session.execute({ text: 'GET /orders,notes/_search\n{"query": {"term": {"n": "abc"}}}' }, live());
+    const page = await (handle.fetch as (n: number) => Promise<{ items: { id: string }[] }>)(10);
+    expect(page.items.map((i) => i.id)).toEqual(['n1']);
+    expect((await (handle.summary as () => Promise<{ warnings: unknown[] }>)()).warnings).toEqual([
+      { text: '1 of 2 shards failed: these are only the hits of the shards that answered', detail: 'query_shard_exception: failed to create query: For input string: "abc"' },
+    ]);
+  });
+
   it('tells an overloaded cluster\'s refusal, and a page refused mid-way reads on where it stopped once asked again', async () => {
     const peer = await peerWith();
     const session = await connect(peer);
