@@ -188,6 +188,8 @@ export function mapDriverError(thrown: unknown, context: ErrorContext): Vantorex
     }
     if (nameOf(thrown) === 'MongoServerError' || (numberOf(thrown.code) !== undefined && typeof thrown.codeName === 'string')) return mapServerError(thrown, context);
     if (isNetwork(thrown)) return networkError(thrown, context);
+    // The driver encodes a command into a buffer a little past the limit and overruns it on a bigger one.
+    if (thrown instanceof RangeError && thrown.code === 'ERR_OUT_OF_RANGE') return documentTooLarge(context, thrown.message);
     const name = nameOf(thrown);
     if (name === 'MongoParseError' || name === 'MongoInvalidArgumentError' || name === 'MongoMissingCredentialsError') {
       return build('INVALID_CONFIG', thrown.message, context, { hint: 'Check the connection settings.' });

@@ -192,6 +192,20 @@ describe('a MongoDB session against a scripted server', () => {
     });
   });
 
+  describe('console writes past the limit', () => {
+    it.each([
+      ['text the driver cannot even encode', '€'.repeat(6 * 1024 * 1024)],
+      ['a command the server refuses whole', 'é'.repeat(8_500_000)],
+      ['a document the server refuses to insert', 'é'.repeat(8_390_000)],
+    ])('refuse %s with the clear message and write nothing', async (_name, note) => {
+      const before = peer.collection('shop', 'orders')!.documents.length;
+      const text = `db.orders.insertOne({_id: 9999, pad: "${'z'.repeat(64)}", note: "${note}"})`;
+      const refused = await Promise.resolve(session.execute({ text }, live())).catch((e: unknown) => e);
+      expect(refused).toMatchObject({ code: 'SQL_ERROR', message: "The document would be larger than MongoDB's 16 MiB limit" });
+      expect(peer.collection('shop', 'orders')!.documents).toHaveLength(before);
+    });
+  });
+
   describe('statistics and samples as the server gives them', () => {
     const orders = { id: 'collection:orders', kind: 'collection', data: { database: 'shop', collection: 'orders', type: 'collection' } };
 
