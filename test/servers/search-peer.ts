@@ -152,7 +152,7 @@ export class SearchPeer {
   clock: () => number = () => Date.now();
   /** How many of the next searches the cluster refuses as overloaded, as its search thread pool does when its queue is full. */
   rejectSearches = 0;
-  readonly scrolls = new Map<string, { hits: PeerDocument[]; position: number; batch: number }>();
+  readonly scrolls = new Map<string, { hits: PeerDocument[]; position: number; batch: number; expiresAt: number }>();
   readonly #held: Held[] = [];
   #server: Server | undefined;
   readonly #sockets = new Set<Socket>();
@@ -331,7 +331,9 @@ export class SearchPeer {
     }
     if (r.path === '/_search/scroll') {
       const scroll = this.scrolls.get(body.scroll_id);
-      if (!scroll) return [404, { error: { type: 'search_context_missing_exception', reason: 'No search context found' }, status: 404 }];
+      // A scroll kept past its keep-alive, or cleared, has lost its search context on every shard.
+      if (!scroll || this.clock() > scroll.expiresAt) return allShardsFailed(404, null, 1, { type: 'search_context_missing_exception', reason: `No search context found for id [${this.scrolls.size}]` });
+      scroll.expiresAt = this.clock() + (durationMs(body.scroll) ?? 0);
       const hits = scroll.hits.slice(scroll.position, scroll.position + scroll.batch);
       scroll.position += hits.length;
       return [200, { _scroll_id: body.scroll_id, hits: { total: { value: scroll.hits.length, relation: 'eq' }, hits: hits.map((h) => this.#hit('scrolled', h)) } }];
@@ -366,7 +368,7 @@ export class SearchPeer {
         const size = typeof body.size === 'number' ? body.size : 10;
         const all = this.#filter(documents, body.query);
         const id = randomUUID();
-        this.scrolls.set(id, { hits: all, position: size, batch: size });
+        this.scrolls.set(id, { hits: all, position: size, batch: size, expiresAt: this.clock() + (durationMs(r.query.scroll) ?? 0) });
         return [200, { _scroll_id: id, hits: { total: { value: all.length, relation: 'eq' }, hits: all.slice(0, size).map((h) => this.#hit(target, h)) } }];
       }
       return [200, this.#search(target, documents, body)];

@@ -190,11 +190,14 @@ describe('refusals as the server words them', () => {
     expect((await fetch(40)).items.map((i) => i.id).slice(0, 1)).toEqual(['o41']);
   });
 
-  it('reads pages slower than the point in time lives only while each page renews it, and tells when it ran out', async () => {
-    const peer = await peerWith();
+  it.each([
+    ['a point in time', false],
+    ['a scroll of an older OpenSearch', true],
+  ])('reads pages slower than %s lives only while each page renews it, and tells when it ran out', async (_name, older) => {
+    const peer = await peerWith(older ? { product: { distribution: 'opensearch', version: '2.5.0' } } : {});
     let now = Date.now();
     peer.clock = () => now;
-    const session = await connect(peer);
+    const session = await connect(peer, older);
     const handle = await session.openNode!({ id: 'index:orders', kind: 'index', data: { name: 'orders' } }, live(), {});
     const fetch = handle.fetch as (n: number) => Promise<{ items: { id: string }[] }>;
     await fetch(30);
