@@ -71,7 +71,7 @@ describe('a new user with MongoDB', () => {
     await expandRow(ui, 'Collections');
     await until(() => ui.exists(ROW('orders')), 'the orders collection', 30_000);
     // The collection's count and size from its statistics.
-    expect(await rowLabels(ui)).toEqual(expect.arrayContaining(['Collections, 2', 'customers, 1 · 48 KiB', 'orders, 1,000 · 48 KiB']));
+    expect(await rowLabels(ui)).toEqual(expect.arrayContaining(['Collections, 2', 'customers, 1 · 28 B', 'orders, 1,000 · 58 KiB']));
     await both(ui, 'mongodb-walk-explorer');
 
     await newConsole(ui);

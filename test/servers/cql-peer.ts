@@ -246,6 +246,32 @@ export interface PeerOptions {
   script?: (query: ReceivedQuery) => Reply | undefined;
   /** Decides per query whether to answer, hold, drop the answer or close the socket. */
   control?: (query: ReceivedQuery) => Control;
+  /** Protocol versions the node takes (v3 and v4 framing only); v4 unless told, as a cluster pinned to it. */
+  protocolVersions?: Array<3 | 4>;
+  /**
+   * How the node refuses a version it does not take: in a frame of its own highest version (as 3.x and later
+   * do), or in a frame of the version asked, then, from 2.1, a v4 ask wrapped as a server error.
+   */
+  versionRefusal?: 'highest' | 'asked';
+  /**
+   * The replicas of the user tables: how many hold each row, how many the coordinator knows are up, and how many
+   * of those answer in time. Reads and writes of the user tables meet them as a coordinator does.
+   */
+  replicas?: { factor: number; alive: number; answering?: number };
+}
+
+/** Consistency level codes with their names as the server writes them. */
+const CONSISTENCY_NAMES = ['ANY', 'ONE', 'TWO', 'THREE', 'QUORUM', 'ALL', 'LOCAL_QUORUM', 'EACH_QUORUM', 'SERIAL', 'LOCAL_SERIAL', 'LOCAL_ONE'];
+
+/** How many replicas a consistency level waits for. */
+function blockFor(consistency: number, factor: number): number {
+  switch (consistency) {
+    case 0: case 1: case 10: return 1;
+    case 2: return 2;
+    case 3: return 3;
+    case 5: return factor;
+    default: return Math.floor(factor / 2) + 1;
+  }
 }
 
 const SCHEMA_COLUMNS: Record<keyof SchemaRows, { columns: Record<string, string>; key: string[] }> = {
@@ -423,6 +449,27 @@ export async function startCqlPeer(options: PeerOptions = {}): Promise<CqlPeer> 
     return undefined;
   };
 
+  /** The coordinator's refusal of a read or write of a user table that too few replicas can serve. */
+  const replicaRefusal = (q: ReceivedQuery): Reply | undefined => {
+    const replicas = options.replicas;
+    if (!replicas) return undefined;
+    const select = parseSelect(q.cql);
+    const written = /^\s*(?:INSERT\s+INTO|UPDATE|DELETE\s+FROM)\s+([\w"]+)\.([\w"]+)/i.exec(q.cql);
+    const table = select ? `${select.keyspace}.${select.table}` : written ? `${unquote(written[1]!)}.${unquote(written[2]!)}` : undefined;
+    if (table === undefined || !options.tables?.[table]) return undefined;
+    const needed = blockFor(q.consistency, replicas.factor);
+    const level = CONSISTENCY_NAMES[q.consistency] ?? String(q.consistency);
+    if (replicas.alive < needed) {
+      return { error: { code: 0x1000, message: `Cannot achieve consistency level ${level}`, consistency: q.consistency, required: needed, alive: replicas.alive } };
+    }
+    const answering = Math.min(replicas.alive, replicas.answering ?? replicas.alive);
+    if (answering >= needed) return written ? { void: true } : undefined;
+    const base = { consistency: q.consistency, received: answering, blockFor: needed };
+    return written
+      ? { error: { code: 0x1100, message: `Operation timed out - received only ${answering} responses.`, ...base, writeType: 'SIMPLE' } }
+      : { error: { code: 0x1200, message: `Operation timed out - received only ${answering} responses.`, ...base } };
+  };
+
   const project = (set: RowSet, columns: string[] | '*'): RowSet => {
     if (columns === '*') return set;
     const idx = columns.map((c) => set.columns.findIndex((col) => col.name === c));
@@ -445,6 +492,9 @@ export async function startCqlPeer(options: PeerOptions = {}): Promise<CqlPeer> 
     return Buffer.concat(parts);
   };
 
+  const versions = options.protocolVersions ?? [4];
+  const highest = Math.max(...versions);
+
   const onConnection = (socket: Socket, tls: boolean) => {
     sockets.add(socket);
     const id = ++connectionCount;
@@ -452,6 +502,8 @@ export async function startCqlPeer(options: PeerOptions = {}): Promise<CqlPeer> 
     socket.on('error', () => undefined);
     let buffer = Buffer.alloc(0);
     let authenticated = !options.auth;
+    // Every answer after the first accepted frame goes out in that frame's version.
+    let spoken = highest;
     const send = (version: number, stream: number, opcode: number, body: Buffer, flags = 0) => {
       if (socket.destroyed) return;
       const header = Buffer.alloc(9);
@@ -463,14 +515,15 @@ export async function startCqlPeer(options: PeerOptions = {}): Promise<CqlPeer> 
       socket.write(Buffer.concat([header, body]));
     };
     const answer = (stream: number, reply: Reply, q: ReceivedQuery) => {
-      const warnings = 'warnings' in reply && reply.warnings?.length ? reply.warnings : undefined;
+      // Warnings came with v4; a v3 answer has no room for them.
+      const warnings = 'warnings' in reply && reply.warnings?.length && spoken >= 4 ? reply.warnings : undefined;
       const flags = warnings ? 0x08 : 0;
       const prefix = warnings ? strList(warnings) : Buffer.alloc(0);
-      if ('error' in reply) return send(4, stream, OP.ERROR, Buffer.concat([prefix, errorBody(reply.error)]), flags);
+      if ('error' in reply) return send(spoken, stream, OP.ERROR, Buffer.concat([prefix, errorBody(reply.error)]), flags);
       if ('void' in reply) {
         const use = /^USE\s+"?([^"\s;]+)"?/i.exec(q.cql);
-        if (use) return send(4, stream, OP.RESULT, Buffer.concat([prefix, int32(3), str(use[1]!)]), flags);
-        return send(4, stream, OP.RESULT, Buffer.concat([prefix, int32(1)]), flags);
+        if (use) return send(spoken, stream, OP.RESULT, Buffer.concat([prefix, int32(3), str(use[1]!)]), flags);
+        return send(spoken, stream, OP.RESULT, Buffer.concat([prefix, int32(1)]), flags);
       }
       let columns: Column[]; let rows: unknown[][]; let next: Buffer | undefined;
       if ('page' in reply) {
@@ -491,34 +544,40 @@ export async function startCqlPeer(options: PeerOptions = {}): Promise<CqlPeer> 
         }
         return encoded;
       });
-      send(4, stream, OP.RESULT, Buffer.concat([prefix, int32(2), rowsMetadata(columns, 0, next), int32(rows.length), ...cells]), flags);
+      send(spoken, stream, OP.RESULT, Buffer.concat([prefix, int32(2), rowsMetadata(columns, 0, next), int32(rows.length), ...cells]), flags);
     };
 
     const handle = async (version: number, stream: number, opcode: number, body: Buffer) => {
       peer.frames.push({ opcode, stream, version, tls });
-      if (version !== 4) {
-        send(4, stream, OP.ERROR, Buffer.concat([int32(0x000a), str(`Invalid or unsupported protocol version (${version}); supported versions are (3/v3, 4/v4, 5/v5-beta)`)]));
+      if (!(versions as number[]).includes(version)) {
+        const supported = versions.map((v) => `${v}/v${v}`).join(', ');
+        if (options.versionRefusal === 'asked' && version === 4) {
+          send(version, stream, OP.ERROR, Buffer.concat([int32(0x0000), str(`org.apache.cassandra.transport.ProtocolException: Invalid or unsupported protocol version: ${version}`)]));
+        } else {
+          send(options.versionRefusal === 'asked' ? version : highest, stream, OP.ERROR, Buffer.concat([int32(0x000a), str(`Invalid or unsupported protocol version (${version}); supported versions are (${supported})`)]));
+        }
         return;
       }
+      spoken = version;
       const r = new Reader(body);
       switch (opcode) {
         case OP.OPTIONS:
-          return send(4, stream, OP.SUPPORTED, Buffer.concat([int16(2), str('CQL_VERSION'), strList(['3.4.6']), str('COMPRESSION'), strList([])]));
+          return send(spoken, stream, OP.SUPPORTED, Buffer.concat([int16(2), str('CQL_VERSION'), strList(['3.4.6']), str('COMPRESSION'), strList([])]));
         case OP.STARTUP:
-          if (options.auth) return send(4, stream, OP.AUTHENTICATE, str('org.apache.cassandra.auth.PasswordAuthenticator'));
-          return send(4, stream, OP.READY, Buffer.alloc(0));
+          if (options.auth) return send(spoken, stream, OP.AUTHENTICATE, str('org.apache.cassandra.auth.PasswordAuthenticator'));
+          return send(spoken, stream, OP.READY, Buffer.alloc(0));
         case OP.AUTH_RESPONSE: {
           const token = r.bytes() ?? Buffer.alloc(0);
           const [, user = '', password = ''] = token.toString('utf8').split('\0');
           peer.authResponses.push({ user, password, tls });
           if (options.auth && user === options.auth.user && password === options.auth.password) {
             authenticated = true;
-            return send(4, stream, OP.AUTH_SUCCESS, bytes(null));
+            return send(spoken, stream, OP.AUTH_SUCCESS, bytes(null));
           }
-          return send(4, stream, OP.ERROR, errorBody({ code: 0x0100, message: 'Provided username and/or password are incorrect' }));
+          return send(spoken, stream, OP.ERROR, errorBody({ code: 0x0100, message: 'Provided username and/or password are incorrect' }));
         }
         case OP.REGISTER:
-          return send(4, stream, OP.READY, Buffer.alloc(0));
+          return send(spoken, stream, OP.READY, Buffer.alloc(0));
         case OP.PREPARE: {
           const cql = r.longString();
           peer.prepares.push(cql);
@@ -529,21 +588,22 @@ export async function startCqlPeer(options: PeerOptions = {}): Promise<CqlPeer> 
           try {
             const reply = options.script?.(probe) ?? builtIn(probe, socket.localAddress ?? '127.0.0.1');
             if (reply && 'rows' in reply) result = reply.rows.columns;
-            if (reply && 'error' in reply) return send(4, stream, OP.ERROR, errorBody(reply.error));
+            if (reply && 'error' in reply) return send(spoken, stream, OP.ERROR, errorBody(reply.error));
           } catch { /* metadata unknown: none */ }
           prepared.set(key.toString('hex'), { cql, params, result });
-          const meta = Buffer.concat([int32(params.length ? 1 : 0), int32(params.length), int32(0),
+          // v4 added the partition key indexes (none here) after the column count.
+          const meta = Buffer.concat([int32(params.length ? 1 : 0), int32(params.length), ...(spoken >= 4 ? [int32(0)] : []),
             ...(params.length ? [str('system_schema'), str('t')] : []), ...params.flatMap((p) => [str(p.name), typeOption(p.type)])]);
-          return send(4, stream, OP.RESULT, Buffer.concat([int32(4), shortBytes(key), meta, rowsMetadata(result, 0x0004 & 0)]));
+          return send(spoken, stream, OP.RESULT, Buffer.concat([int32(4), shortBytes(key), meta, rowsMetadata(result, 0x0004 & 0)]));
         }
         case OP.QUERY: case OP.EXECUTE: {
-          if (!authenticated) return send(4, stream, OP.ERROR, errorBody({ code: 0x0100, message: 'Not authenticated' }));
+          if (!authenticated) return send(spoken, stream, OP.ERROR, errorBody({ code: 0x0100, message: 'Not authenticated' }));
           let cql: string;
           if (opcode === OP.QUERY) cql = r.longString();
           else {
             const key = r.shortBytes().toString('hex');
             const p = prepared.get(key);
-            if (!p) return send(4, stream, OP.ERROR, Buffer.concat([int32(0x2500), str('Prepared query not found'), shortBytes(Buffer.from(key, 'hex'))]));
+            if (!p) return send(spoken, stream, OP.ERROR, Buffer.concat([int32(0x2500), str('Prepared query not found'), shortBytes(Buffer.from(key, 'hex'))]));
             cql = p.cql;
           }
           const consistency = r.short();
@@ -561,14 +621,14 @@ export async function startCqlPeer(options: PeerOptions = {}): Promise<CqlPeer> 
           if (control && typeof control === 'object') await control.hold;
           let reply: Reply | undefined;
           try {
-            reply = options.script?.(q) ?? builtIn(q, socket.localAddress ?? '127.0.0.1');
+            reply = options.script?.(q) ?? replicaRefusal(q) ?? builtIn(q, socket.localAddress ?? '127.0.0.1');
           } catch (error) {
             reply = { error: { code: 0x0000, message: String(error) } };
           }
           return answer(stream, reply ?? { error: { code: 0x2000, message: `line 1:0 no viable alternative at input '${cql.slice(0, 20)}'` } }, q);
         }
         default:
-          return send(4, stream, OP.ERROR, errorBody({ code: 0x000a, message: `Unknown opcode ${opcode}` }));
+          return send(spoken, stream, OP.ERROR, errorBody({ code: 0x000a, message: `Unknown opcode ${opcode}` }));
       }
     };
 

@@ -1,7 +1,9 @@
 /**
  * A DynamoDB peer for tests: dynalite (in memory) behind a small HTTP shim of our own. dynalite has
  * no ExecuteStatement and ignores ReturnValuesOnConditionCheckFailure; the shim serves the PartiQL
- * subset the tests use by translating it to the item calls, adds the stored item to a failed
+ * subset the tests use by translating it to the item calls (names case-sensitive as written; a page's
+ * Limit counts the items read before the filter, so a filtered page may be empty yet carry a next
+ * token, as DynamoDB's are), adds the stored item to a failed
  * condition when ALL_OLD was asked, sends a `server` header, can inject faults, and records every
  * request it received.
  */
@@ -194,8 +196,17 @@ export function createDynamoPeer(options: { server?: 'local' | 'aws' } = {}): Pr
     try {
       const verb = r.take().v.toUpperCase();
       if (verb === 'SELECT') {
-        while (!r.word('FROM')) r.take();
+        // The projection names attributes exactly as written: case and doubled quotes kept.
+        const projected: string[] = [];
+        while (!r.word('FROM')) {
+          const x = r.take();
+          if (x.t === 'name') projected.push(x.v);
+        }
         r.take();
+        const project = (items: unknown): Av[] => {
+          const list = (items ?? []) as Av[];
+          return projected.length === 0 ? list : list.map((item) => Object.fromEntries(projected.filter((n) => n in item).map((n) => [n, item[n]])));
+        };
         const table = r.take().v;
         let index: string | undefined;
         if (r.sym('.')) { r.take(); index = r.take().v; }
@@ -211,7 +222,7 @@ export function createDynamoPeer(options: { server?: 'local' | 'aws' } = {}): Pr
         if (!index && keys.every((k) => where.some((c) => c.name === k && c.op === '=')) && where.length === keys.length) {
           const key = Object.fromEntries(keys.map((k) => [k, where.find((c) => c.name === k)!.values[0]]));
           const got = await call('GetItem', { TableName: table, Key: key });
-          return { status: 200, json: { Items: got.Item ? [got.Item] : [], ...capacity(table, 0.5) } };
+          return { status: 200, json: { Items: project(got.Item ? [got.Item] : []), ...capacity(table, 0.5) } };
         }
         if (partition && !index) {
           const keyPart = where.filter((c) => keys.includes(c.name));
@@ -227,7 +238,7 @@ export function createDynamoPeer(options: { server?: 'local' | 'aws' } = {}): Pr
           });
         }
         const next = reply.LastEvaluatedKey ? Buffer.from(JSON.stringify(reply.LastEvaluatedKey)).toString('base64') : undefined;
-        return { status: 200, json: { Items: reply.Items ?? [], ...(next ? { NextToken: next } : {}), ...capacity(table, 0.5 * Math.max(1, Number(reply.ScannedCount ?? 1))) } };
+        return { status: 200, json: { Items: project(reply.Items), ...(next ? { NextToken: next } : {}), ...capacity(table, 0.5 * Math.max(1, Number(reply.ScannedCount ?? 1))) } };
       }
       if (verb === 'INSERT') {
         r.expect('INTO');

@@ -18,6 +18,10 @@ const CHECKSUM_PRESENT = 1;
 const ZLIB_ID = 2;
 const SCRAM_ITERATIONS = 4096;
 const BATCH = 101;
+/** The largest document the server stores, and the slack it allows a command body around one. */
+const MAX_BSON = 16 * 1024 * 1024;
+const COMMAND_SLACK = 16 * 1024;
+const GROWN_TOO_LARGE = `Resulting document after update is larger than ${MAX_BSON}`;
 
 export type PeerTopology = 'standalone' | 'replicaSet' | 'sharded';
 
@@ -48,7 +52,19 @@ export interface PeerHooks {
 
 type Cursor = { id: bigint; ns: string; documents: Document[]; position: number; batches: number; comment?: unknown };
 type Held = { opid: number; command: Document; release: (reply: Document) => void; comment?: unknown };
-type Collection = { documents: Document[]; indexes: Document[]; options: Document; type: string };
+type Collection = {
+  documents: Document[];
+  indexes: Document[];
+  options: Document;
+  type: string;
+  /** Bytes the statistics count beyond the stored documents, to play a big collection without holding it. */
+  padding?: number;
+};
+
+const SHARDS = 2;
+const INDEX_PAGE = 4096;
+const INDEX_ENTRY = 16;
+const wholeNumber = (n: number) => (Math.abs(n) < 2 ** 31 ? new Int32(n) : Long.fromNumber(n));
 
 /** A BSON document or array around already encoded elements. */
 function bsonWrap(elements: Buffer): Buffer {
@@ -469,6 +485,12 @@ export class MongoPeer {
       at += 1;
       if (kind === 0) {
         const size = body.readInt32LE(at);
+        if (size > MAX_BSON + COMMAND_SLACK) {
+          // The server refuses the whole message before reading a command from it.
+          const reply = error(10334, 'BSONObjectTooLarge', `BSONObj size: ${size} (0x${size.toString(16).toUpperCase()}) is invalid. Size must be between 0 and ${MAX_BSON + COMMAND_SLACK}(16MB)`);
+          this.#write(socket, this.#msg(requestId, reply), compressed);
+          return;
+        }
         command = BSON.deserialize(body.subarray(at, at + size), { promoteValues: false, bsonRegExp: true }) as Document;
         at += size;
       } else {
@@ -776,6 +798,11 @@ export class MongoPeer {
         (command.documents as Document[]).forEach((document, index) => {
           const doc = { ...document };
           if (doc._id === undefined) Object.assign(doc, { _id: new ObjectId() });
+          const size = BSON.calculateObjectSize(doc);
+          if (size > MAX_BSON) {
+            writeErrors.push({ index, code: 2, errmsg: `object to insert too large. size in bytes: ${size}, max size: ${MAX_BSON}` });
+            return;
+          }
           const duplicate = this.#duplicate(collection, doc);
           if (duplicate) {
             writeErrors.push({ index, ...this.#duplicateError(db, target, duplicate) });
@@ -790,16 +817,21 @@ export class MongoPeer {
         const collection = this.collection(db, target)!;
         let n = 0;
         let nModified = 0;
-        for (const entry of command.updates as Document[]) {
+        const writeErrors: Document[] = [];
+        for (const [index, entry] of (command.updates as Document[]).entries()) {
           const found = collection.documents.filter((d) => matches(d, entry.q as Document));
           for (const document of entry.multi ? found : found.slice(0, 1)) {
             const next = applyUpdate(document, entry.u as Document);
+            if (BSON.calculateObjectSize(next) > MAX_BSON) {
+              writeErrors.push({ index, code: 17419, errmsg: GROWN_TOO_LARGE });
+              break;
+            }
             collection.documents[collection.documents.indexOf(document)] = next;
             n++;
             nModified++;
           }
         }
-        return { n: new Int32(n), nModified: new Int32(nModified), ok: 1 };
+        return { n: new Int32(n), nModified: new Int32(nModified), ...(writeErrors.length ? { writeErrors } : {}), ok: 1 };
       }
       case 'delete': {
         const collection = this.collection(db, target)!;
@@ -824,6 +856,7 @@ export class MongoPeer {
           return { lastErrorObject: { n: 1 }, value: found, ok: 1 };
         }
         const next = applyUpdate(found, command.update as Document);
+        if (BSON.calculateObjectSize(next) > MAX_BSON) return error(17419, 'Location17419', GROWN_TOO_LARGE);
         const duplicate = this.#duplicate(collection, next, found);
         if (duplicate) return { ok: 0, codeName: 'DuplicateKey', ...this.#duplicateError(db, target, duplicate) };
         collection.documents[index] = next;
@@ -873,6 +906,43 @@ export class MongoPeer {
     }
   }
 
+  /**
+   * What `$collStats` with `storageStats` answers: the documents' BSON sizes, with whole numbers as
+   * int or, past 32 bits, long; through a router, one document per shard holding that shard's part.
+   */
+  #collStats(db: string, name: string, collection: Collection | undefined): Document[] {
+    const documents = collection?.documents ?? [];
+    const shards = this.options.topology === 'sharded' ? SHARDS : 1;
+    return Array.from({ length: shards }, (_, shard) => {
+      const held = documents.filter((_, i) => i % shards === shard);
+      const size = held.reduce((sum, d) => sum + BSON.calculateObjectSize(d), 0) + (collection?.padding ?? 0) / shards;
+      const indexBytes = INDEX_PAGE + held.length * INDEX_ENTRY;
+      const indexes = collection?.indexes ?? [];
+      const indexSizes: Document = Object.fromEntries(indexes.map((i) => [String(i.name), wholeNumber(indexBytes)]));
+      const totalIndexSize = indexBytes * indexes.length;
+      const storageSize = Math.max(INDEX_PAGE, Math.ceil(size / 2 / INDEX_PAGE) * INDEX_PAGE);
+      return {
+        ns: `${db}.${name}`,
+        ...(shards > 1 ? { shard: `shard${shard}`, host: `shard${shard}/127.0.0.1:${this.port}` } : { host: `127.0.0.1:${this.port}` }),
+        localTime: new Date(),
+        storageStats: {
+          size: wholeNumber(size),
+          count: wholeNumber(held.length),
+          ...(held.length > 0 ? { avgObjSize: wholeNumber(Math.floor(size / held.length)) } : {}),
+          storageSize: wholeNumber(storageSize),
+          freeStorageSize: new Int32(0),
+          capped: false,
+          nindexes: new Int32(collection?.indexes.length ?? 0),
+          indexBuilds: [],
+          totalIndexSize: wholeNumber(totalIndexSize),
+          totalSize: wholeNumber(storageSize + totalIndexSize),
+          indexSizes,
+          scaleFactor: new Int32(1),
+        },
+      };
+    });
+  }
+
   #aggregate(db: string, command: Document): Document {
     const target = command.aggregate;
     const pipeline = (command.pipeline as Document[]) ?? [];
@@ -901,9 +971,16 @@ export class MongoPeer {
         case '$limit':
           documents = documents.slice(0, numeric(arg) ?? 0);
           break;
-        case '$sample':
-          documents = documents.slice(0, numeric((arg as Document).size) ?? documents.length);
+        case '$sample': {
+          // The server picks at random, so the order differs from the stored one and between runs.
+          const shuffled = [...documents];
+          for (let i = shuffled.length - 1; i > 0; i--) {
+            const j = Math.floor(Math.random() * (i + 1));
+            [shuffled[i], shuffled[j]] = [shuffled[j]!, shuffled[i]!];
+          }
+          documents = shuffled.slice(0, numeric((arg as Document).size) ?? documents.length);
           break;
+        }
         case '$sort':
           documents = sortDocuments(documents, arg as Document);
           break;
@@ -911,7 +988,7 @@ export class MongoPeer {
           documents = documents.map((d) => project(d, arg as Document));
           break;
         case '$collStats':
-          documents = [{ ns: `${db}.${String(target)}`, storageStats: { count: new Int32(collection?.documents.length ?? 0), size: new Int32(48 * 1024), indexSizes: Object.fromEntries((collection?.indexes ?? []).map((i) => [i.name, new Int32(4096)])) } }];
+          documents = this.#collStats(db, String(target), collection);
           break;
         case '$indexStats':
           documents = (collection?.indexes ?? []).map((i) => ({ name: i.name, key: i.key, accesses: { ops: new Long(3), since: new Date(0) } }));

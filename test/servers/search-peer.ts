@@ -85,6 +85,56 @@ export async function checkSigv4(keys: NonNullable<SearchPeerOptions['sigv4']>, 
 
 type Held = { id: string; opaqueId: string; release: (status: number, body: unknown) => void; parent?: string };
 
+/** Query types the server knows; any other name is its parse error, not a limit of this peer. */
+const KNOWN_QUERIES = new Set([
+  'match_all', 'match_none', 'term', 'terms', 'match', 'match_phrase', 'multi_match', 'bool', 'range', 'exists', 'prefix', 'wildcard', 'regexp',
+  'fuzzy', 'ids', 'query_string', 'simple_query_string', 'nested', 'constant_score', 'function_score', 'dis_max', 'geo_distance', 'knn', 'script',
+]);
+const NUMERIC_TYPES = new Set(['long', 'integer', 'short', 'byte', 'double', 'float', 'half_float', 'scaled_float', 'unsigned_long']);
+
+/** The 1-based line and column of a character of a text. */
+function lineColumn(text: string, offset: number): { line: number; col: number } {
+  const before = text.slice(0, Math.max(0, Math.min(offset, text.length)));
+  const lines = before.split('\n');
+  return { line: lines.length, col: lines[lines.length - 1]!.length + 1 };
+}
+
+/** Milliseconds of a time value such as "5m", "30s" or "1h". */
+function durationMs(value: unknown): number | undefined {
+  const match = typeof value === 'string' ? /^(\d+)(ms|s|m|h|d)$/.exec(value) : null;
+  if (!match) return undefined;
+  return Number(match[1]) * { ms: 1, s: 1000, m: 60_000, h: 3_600_000, d: 86_400_000 }[match[2] as 'ms' | 's' | 'm' | 'h' | 'd'];
+}
+
+/** A query the server refuses while reading it, at the name that it could not take. */
+class QueryRefusal extends Error {
+  constructor(readonly token: string, readonly kind: 'unknown-query' | 'unknown-field', readonly within = '') {
+    super(kind === 'unknown-query' ? `unknown query [${token}]` : `[${within}] unknown field [${token}]`);
+  }
+}
+const BOOL_MEMBERS = new Set(['must', 'should', 'filter', 'must_not', 'minimum_should_match', 'boost', '_name']);
+
+const failure = (status: number, type: string, reason: string, extra: Record<string, unknown> = {}): [number, unknown] => [
+  status,
+  { error: { root_cause: [{ type, reason }], type, reason, ...extra }, status },
+];
+
+/** A search that failed on every shard: the server's outer error, with each shard's own cause. */
+function allShardsFailed(status: number, index: string | null, shards: number, cause: Record<string, unknown>): [number, unknown] {
+  const { caused_by: _, ...root } = cause;
+  return [status, {
+    error: {
+      root_cause: [root],
+      type: 'search_phase_execution_exception',
+      reason: 'all shards failed',
+      phase: 'query',
+      grouped: true,
+      failed_shards: Array.from({ length: shards }, (_, shard) => ({ shard: index === null ? -1 : shard, index, node: index === null ? null : 'node1', reason: cause })),
+    },
+    status,
+  }];
+}
+
 export class SearchPeer {
   readonly received: Recorded[] = [];
   readonly indices = new Map<string, PeerIndex>();
@@ -97,8 +147,12 @@ export class SearchPeer {
   answer?: ((request: Recorded) => { status: number; body: unknown } | undefined) | undefined;
   /** Hits encoded once for the benchmark, hit i sorted [i]: a point-in-time read of this index takes `size` of them after search_after. */
   bulkHits?: { index: string; hits: string[] } | undefined;
-  readonly pits = new Map<string, { index: string; open: boolean }>();
-  readonly scrolls = new Map<string, { hits: PeerDocument[]; position: number; batch: number }>();
+  readonly pits = new Map<string, { index: string; open: boolean; expiresAt: number }>();
+  /** The peer's clock, which a test moves on to let a point in time run out. */
+  clock: () => number = () => Date.now();
+  /** How many of the next searches the cluster refuses as overloaded, as its search thread pool does when its queue is full. */
+  rejectSearches = 0;
+  readonly scrolls = new Map<string, { hits: PeerDocument[]; position: number; batch: number; expiresAt: number }>();
   readonly #held: Held[] = [];
   #server: Server | undefined;
   readonly #sockets = new Set<Socket>();
@@ -197,6 +251,19 @@ export class SearchPeer {
       const [status, body] = this.#route(recorded);
       send(status, body);
     } catch (error) {
+      if (error instanceof QueryRefusal) {
+        const at = lineColumn(recorded.body, recorded.body.indexOf(`"${error.token}"`));
+        if (error.kind === 'unknown-query') {
+          // A parsing exception carries its position as members.
+          const reason = error.message;
+          send(400, { error: { root_cause: [{ type: 'parsing_exception', reason, ...at }], type: 'parsing_exception', reason, ...at, caused_by: { type: 'named_object_not_found_exception', reason: `[${at.line}:${at.col}] unknown field [${error.token}]` } }, status: 400 });
+        } else {
+          // An object parser's refusal carries it only at the head of its reason.
+          const [status, body] = failure(400, 'x_content_parse_exception', `[${at.line}:${at.col}] ${error.message}`);
+          send(status, body);
+        }
+        return;
+      }
       send(500, { error: { type: 'exception', reason: (error as Error).message }, status: 500 });
     }
   }
@@ -204,7 +271,16 @@ export class SearchPeer {
   #route(r: Recorded): [number, unknown] {
     const product = this.options.product ?? { distribution: 'elasticsearch' as const, version: '9.1.0' };
     const segments = r.path.split('/').filter((s) => s !== '').map((s) => decodeURIComponent(s));
-    const body = r.body.trim() === '' ? {} : r.body.includes('\n') && /_bulk$/.test(r.path) ? {} : JSON.parse(r.body);
+    let body: ReturnType<typeof JSON.parse>;
+    try {
+      body = r.body.trim() === '' ? {} : r.body.includes('\n') && /_bulk$/.test(r.path) ? {} : JSON.parse(r.body);
+    } catch (error) {
+      // The JSON reader's position, in the form the server writes it at the head of the reason.
+      const offset = Number(/position (\d+)/.exec((error as Error).message)?.[1] ?? r.body.length);
+      const at = lineColumn(r.body, offset);
+      const reason = `[${at.line}:${at.col}] Unexpected character: was expecting a JSON value`;
+      return failure(400, 'x_content_parse_exception', reason, { caused_by: { type: 'json_parse_exception', reason: `Unexpected character\n at [Source: (byte[]); line: ${at.line}, column: ${at.col}]` } });
+    }
     if (r.path === '/' && (r.method === 'GET' || r.method === 'HEAD')) {
       return [200, {
         name: 'node-1',
@@ -255,31 +331,44 @@ export class SearchPeer {
     }
     if (r.path === '/_search/scroll') {
       const scroll = this.scrolls.get(body.scroll_id);
-      if (!scroll) return [404, { error: { type: 'search_context_missing_exception', reason: 'No search context found' }, status: 404 }];
+      // A scroll kept past its keep-alive, or cleared, has lost its search context on every shard.
+      if (!scroll || this.clock() > scroll.expiresAt) return allShardsFailed(404, null, 1, { type: 'search_context_missing_exception', reason: `No search context found for id [${this.scrolls.size}]` });
+      scroll.expiresAt = this.clock() + (durationMs(body.scroll) ?? 0);
       const hits = scroll.hits.slice(scroll.position, scroll.position + scroll.batch);
       scroll.position += hits.length;
       return [200, { _scroll_id: body.scroll_id, hits: { total: { value: scroll.hits.length, relation: 'eq' }, hits: hits.map((h) => this.#hit('scrolled', h)) } }];
     }
+    if (this.rejectSearches > 0 && segments[segments.length - 1] === '_search') {
+      this.rejectSearches--;
+      return failure(429, 'es_rejected_execution_exception', 'rejected execution of TimedRunnable{original=ActionRunnable#wrap[org.elasticsearch.action.search.SearchTransportService] on EsThreadPoolExecutor[name = node1/search, queue capacity = 1000, active threads = 13, queued tasks = 1000]');
+    }
     if (r.path === '/_search' && body.pit) return this.#pitSearch(body);
     if (segments.length === 2 && segments[1] === '_pit' && r.method === 'POST') {
       const id = Buffer.from(randomUUID()).toString('base64');
-      this.pits.set(id, { index: segments[0]!, open: true });
+      this.pits.set(id, { index: segments[0]!, open: true, expiresAt: this.clock() + (durationMs(r.query.keep_alive) ?? 0) });
       return [200, { id }];
     }
     if (segments.length === 3 && segments[1] === '_search' && segments[2] === 'point_in_time' && r.method === 'POST') {
       const id = Buffer.from(randomUUID()).toString('base64');
-      this.pits.set(id, { index: segments[0]!, open: true });
+      this.pits.set(id, { index: segments[0]!, open: true, expiresAt: this.clock() + (durationMs(r.query.keep_alive) ?? 0) });
       return [200, { pit_id: id, _shards: { total: 1, successful: 1 } }];
     }
     if (segments[segments.length - 1] === '_search') {
       const target = segments.length === 2 ? segments[0]! : '_all';
       const documents = this.#documents(target);
       if (!documents) return this.#missing(target);
+      const refused = this.#shardFailure(target, body.query as Record<string, unknown> | undefined);
+      if (refused?.all) return refused.all;
+      if (refused?.partial) {
+        // The shards that answered give their hits; the answer counts and lists the ones that failed.
+        const answered = this.#resolve(target).filter(([name]) => !refused.partial!.indices.includes(name)).flatMap(([, i]) => i.documents);
+        return [200, { ...this.#search(target, answered, body), _shards: refused.partial.shards }];
+      }
       if (r.query.scroll) {
         const size = typeof body.size === 'number' ? body.size : 10;
         const all = this.#filter(documents, body.query);
         const id = randomUUID();
-        this.scrolls.set(id, { hits: all, position: size, batch: size });
+        this.scrolls.set(id, { hits: all, position: size, batch: size, expiresAt: this.clock() + (durationMs(r.query.scroll) ?? 0) });
         return [200, { _scroll_id: id, hits: { total: { value: all.length, relation: 'eq' }, hits: all.slice(0, size).map((h) => this.#hit(target, h)) } }];
       }
       return [200, this.#search(target, documents, body)];
@@ -323,6 +412,7 @@ export class SearchPeer {
 
   #resolve(target: string): [string, PeerIndex][] {
     if (target === '_all' || target === '*') return [...this.indices];
+    if (target.includes(',')) return target.split(',').flatMap((one) => this.#resolve(one));
     const direct = this.indices.get(target);
     if (direct) return [[target, direct]];
     return [...this.indices].filter(([, i]) => (i.aliases ?? []).includes(target));
@@ -334,7 +424,43 @@ export class SearchPeer {
     return found.flatMap(([, i]) => i.documents);
   }
 
+  /**
+   * A term on a numeric field with a value that is not a number fails on each shard of an index that maps
+   * the field so: on every shard, an error; on some, a partial answer listing the failed shards.
+   */
+  #shardFailure(target: string, query: Record<string, unknown> | undefined): { all?: [number, unknown]; partial?: { indices: string[]; shards: Record<string, unknown> } } | undefined {
+    if (!query || typeof query.term !== 'object' || query.term === null) return undefined;
+    const [field, value] = Object.entries(query.term as Record<string, unknown>)[0] ?? [];
+    const wanted = typeof value === 'object' && value !== null && 'value' in value ? (value as { value: unknown }).value : value;
+    if (field === undefined || typeof wanted !== 'string' || Number.isFinite(Number(wanted))) return undefined;
+    const targeted = this.#resolve(target);
+    const shardsOf = (index: PeerIndex) => Number(index.settings?.['index.number_of_shards'] ?? 1);
+    const causeOf = (name: string) => ({
+      type: 'query_shard_exception',
+      reason: `failed to create query: For input string: "${wanted}"`,
+      index_uuid: 'aBcDeFgHiJkLmNoPqRsTuV',
+      index: name,
+      caused_by: { type: 'number_format_exception', reason: `For input string: "${wanted}"` },
+    });
+    const failing = targeted.filter(([, index]) => {
+      const type = ((index.mappings?.properties as Record<string, { type?: string }> | undefined)?.[field])?.type;
+      return type !== undefined && NUMERIC_TYPES.has(type);
+    });
+    if (failing.length === 0) return undefined;
+    if (failing.length === targeted.length) return { all: allShardsFailed(400, failing[0]![0], shardsOf(failing[0]![1]), causeOf(failing[0]![0])) };
+    const failures = failing.flatMap(([name, index]) => Array.from({ length: shardsOf(index) }, (_, shard) => ({ shard, index: name, node: 'node1', reason: causeOf(name) })));
+    const total = targeted.reduce((sum, [, index]) => sum + shardsOf(index), 0);
+    return { partial: { indices: failing.map(([name]) => name), shards: { total, successful: total - failures.length, skipped: 0, failed: failures.length, failures } } };
+  }
+
   #filter(documents: PeerDocument[], query: Record<string, unknown> | undefined): PeerDocument[] {
+    const name = query ? Object.keys(query)[0] : undefined;
+    if (name !== undefined && !KNOWN_QUERIES.has(name)) throw new QueryRefusal(name, 'unknown-query');
+    if (name === 'bool') {
+      const members = Object.keys((query!.bool ?? {}) as Record<string, unknown>);
+      const unknown = members.find((member) => !BOOL_MEMBERS.has(member));
+      if (unknown !== undefined) throw new QueryRefusal(unknown, 'unknown-field', 'bool');
+    }
     if (!query || 'match_all' in query) return documents;
     if (query.term && typeof query.term === 'object') {
       const [field, value] = Object.entries(query.term as Record<string, unknown>)[0]!;
@@ -409,7 +535,11 @@ export class SearchPeer {
   #pitSearch(body: Record<string, unknown>): [number, unknown] {
     const pitId = String((body.pit as { id: string }).id);
     const pit = this.pits.get(pitId);
-    if (!pit || !pit.open) return [404, { error: { type: 'search_context_missing_exception', reason: 'No search context found for id' }, status: 404 }];
+    // A point in time kept past its keep-alive, or freed, has lost its reader contexts on every shard.
+    if (!pit || !pit.open || this.clock() > pit.expiresAt) {
+      return allShardsFailed(404, null, 1, { type: 'search_context_missing_exception', reason: `No search context found for id [${pitId.length}]` });
+    }
+    pit.expiresAt = this.clock() + (durationMs((body.pit as { keep_alive?: unknown }).keep_alive) ?? 0);
     const size = typeof body.size === 'number' ? body.size : 10;
     if (this.bulkHits && this.bulkHits.index === pit.index) {
       const after = Array.isArray(body.search_after) ? Number(body.search_after[0]) : -1;

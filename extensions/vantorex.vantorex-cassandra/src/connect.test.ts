@@ -134,6 +134,39 @@ describe('test and connect against a CQL peer', () => {
   });
 });
 
+describe('a node that refuses the protocol version asked', () => {
+  const QUERY = 0x07;
+  it.each([
+    ['pinned to v3, refusing in its own version', { protocolVersions: [3] as Array<3 | 4> }, 3],
+    ['of v3 only, refusing in the version asked and wrapping the v4 refusal as a server error', { protocolVersions: [3] as Array<3 | 4>, versionRefusal: 'asked' as const }, 3],
+    ['of v3 and v4', { protocolVersions: [3, 4] as Array<3 | 4> }, 4],
+  ])('is met by stepping down when %s', async (_name, options, settled) => {
+    const node = await startCqlPeer({ ...options, tables: { 'shop.items': { columns: [{ name: 'id', type: { kind: 'native', name: 'int' } }], rows: Array.from({ length: 12 }, (_, i) => [i]) } } });
+    const config = { contactPoints: `127.0.0.1:${node.port}`, fetchSize: 5 };
+    try {
+      await expect(createCassandraProvider().test(params(config), new AbortController().signal)).resolves.toMatchObject({ serverProduct: 'Apache Cassandra' });
+      const session = await createCassandraProvider().connect(params(config), new AbortController().signal);
+      try {
+        const handle = await session.execute({ text: 'SELECT * FROM shop.items' }, new AbortController().signal);
+        const rows: unknown[][] = [];
+        for (let done = false; !done;) {
+          const page = await handle.fetch(5, new AbortController().signal);
+          rows.push(...page.rows);
+          done = page.done;
+        }
+        expect(rows.map((row) => row[0])).toEqual(Array.from({ length: 12 }, (_, i) => i));
+      } finally {
+        await session.close();
+      }
+      const queries = node.frames.filter((f) => f.opcode === QUERY);
+      expect(queries.length).toBeGreaterThan(0);
+      expect(queries.every((f) => f.version === settled)).toBe(true);
+    } finally {
+      await node.close();
+    }
+  });
+});
+
 describe('contact points only', () => {
   it.each([
     [true, 0],

@@ -164,6 +164,27 @@ describe('server errors', () => {
   });
 });
 
+describe('replicas the coordinator cannot gather', () => {
+  it.each([
+    ['a read with every replica down', { factor: 3, alive: 0 }, 'SELECT * FROM shop.stock',
+      { code: 'SQL_ERROR', sqlState: '0x1000', message: 'Not enough replicas available for query at consistency LOCAL_ONE (1 required but only 0 alive)', detail: 'Consistency localOne: 1 replicas required, 0 alive', hint: 'Too few replicas are up for this consistency level.' }],
+    ['a read no replica answers in time', { factor: 3, alive: 3, answering: 0 }, 'SELECT * FROM shop.stock',
+      { code: 'TIMEOUT', sqlState: '0x1200', message: 'Server timeout during read query at consistency LOCAL_ONE (0 replica(s) responded over 1 required)', detail: 'Consistency localOne: 0 of 1 required replicas responded' }],
+    ['a write no replica acknowledges in time', { factor: 3, alive: 3, answering: 0 }, "INSERT INTO shop.stock (id) VALUES ('a')",
+      { code: 'TIMEOUT', sqlState: '0x1100', detail: 'Consistency localOne: 0 of 1 required replicas acknowledged (write type SIMPLE)', hint: expect.stringContaining('may still have been applied') }],
+  ])('tells %s, sending the statement once', async (_name, replicas, text, expected) => {
+    const node = await startCqlPeer({ replicas, tables: { 'shop.stock': { columns: [col('id', 'text')], rows: [['a']] } } });
+    const own = await createCassandraProvider().connect({ ...params({}), config: { contactPoints: `127.0.0.1:${node.port}`, localDataCenter: 'dc1' } }, signal());
+    try {
+      expect(await failure(own.execute({ text }, signal()))).toMatchObject(expected);
+      expect(node.queries.filter((q) => q.cql === text)).toHaveLength(1);
+    } finally {
+      await own.close();
+      await node.close();
+    }
+  });
+});
+
 describe('user statements are sent once', () => {
   it('does not retry an update whose answer never came', async () => {
     const own = await createCassandraProvider().connect(params({ readTimeoutSeconds: 1 }), signal());

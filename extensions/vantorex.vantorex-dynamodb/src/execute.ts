@@ -119,7 +119,9 @@ export function statementDocuments(context: DynamoDbContext, options: DocumentsO
       if (stop.signal.aborted) throw cancelledRun();
       if (done) return { items: [], done: true };
       const wanted = Number.isFinite(maxItems) ? Math.max(1, Math.floor(maxItems)) : 1;
-      const budget = options.filteredScan ? context.settings.scanBudgetPages : 1;
+      // Any read with a filter can meet pages that match nothing yet carry a next token: those are read
+      // through, up to the scan budget, rather than answered as an empty page.
+      const budget = context.settings.scanBudgetPages;
       const items: ReturnType<typeof documentOf>[] = [];
       let pages = 0;
       let units: number | undefined;
@@ -144,13 +146,13 @@ export function statementDocuments(context: DynamoDbContext, options: DocumentsO
           done = true;
           break;
         }
-        if (!options.filteredScan) break;
+        if (!options.filteredScan && items.length > 0) break;
       }
       totals.items += items.length;
       totals.pages += pages;
       if (units !== undefined) totals.units = (totals.units ?? 0) + units;
       const messages = [{ code: PAGE_MESSAGE, text: pageLine(items.length, pages, units) }];
-      if (options.filteredScan && !done && pages >= budget) {
+      if (!done && pages >= budget && (options.filteredScan || items.length === 0)) {
         messages.push({
           code: BUDGET_MESSAGE,
           text: `Read ${counted(pages, 'page')}, the scan budget. The filter is applied after reading, so it doesn't lower the cost. Fetch more continues from here.`,

@@ -79,3 +79,69 @@ describe('a DynamoDB session against the peer', () => {
     expect(other.session.close()).toBe(other.session.close());
   });
 });
+
+describe('PartiQL pages as DynamoDB gives them', () => {
+  type Page = { items: Array<{ id: string; source: Record<string, unknown> }>; done: boolean; messages?: Array<{ code?: string; text: string }> };
+  const statements = (o: Opened) => o.peer.requests.filter((r) => r.target === 'ExecuteStatement');
+
+  // A filter is applied after each page's items are read, so most pages of a filtered query match nothing.
+  const filtered = `SELECT * FROM "Orders" WHERE "pk" = 'q' AND "status" = 'open'`;
+  const seedQuery = (o: Opened) => seed(o.peer, Array.from({ length: 12 }, (_, i) => order('q', i + 1, i >= 10 ? { status: { S: 'open' } } : { status: { S: 'shipped' } })));
+
+  it('reads on through empty pages that carry a next token to the page that matches', async () => {
+    const o = await openOrders({ pageSize: 2, scanBudgetPages: 10 });
+    try {
+      await seedQuery(o);
+      const handle = (await o.session.execute({ text: filtered }, never())) as unknown as { fetch(n: number, s?: AbortSignal): Promise<Page> };
+      const first = await handle.fetch(100, never());
+      expect(first.items.map((i) => i.source.sk)).toEqual([11, 12]);
+      expect(statements(o)).toHaveLength(6);
+      expect(statements(o).slice(1).every((r) => typeof r.body.NextToken === 'string')).toBe(true);
+      expect((await drain(handle)).length).toBe(0);
+    } finally {
+      await o.close();
+    }
+  });
+
+  it('stops reading empty pages at the scan budget, saying so, and the next fetch goes on from there', async () => {
+    const o = await openOrders({ pageSize: 2, scanBudgetPages: 3 });
+    try {
+      await seedQuery(o);
+      const handle = (await o.session.execute({ text: filtered }, never())) as unknown as { fetch(n: number, s?: AbortSignal): Promise<Page> };
+      const first = await handle.fetch(100, never());
+      expect(first).toMatchObject({ items: [], done: false });
+      expect(first.messages?.map((m) => m.code)).toContain('dynamodb.scanBudget');
+      expect(statements(o)).toHaveLength(3);
+      const second = await handle.fetch(100, never());
+      expect(second.items.map((i) => i.source.sk)).toEqual([11, 12]);
+    } finally {
+      await o.close();
+    }
+  });
+
+  it('keeps names as quoted, case and inner quotes included', async () => {
+    const o = await openOrders({ pageSize: 10 });
+    try {
+      await o.peer.call('CreateTable', {
+        TableName: 'orders',
+        AttributeDefinitions: [{ AttributeName: 'pk', AttributeType: 'S' }],
+        KeySchema: [{ AttributeName: 'pk', KeyType: 'HASH' }],
+        BillingMode: 'PAY_PER_REQUEST',
+      });
+      await seed(o.peer, [order('a', 1, { Status: { S: 'upper' }, status: { S: 'lower' }, 'say "hi"': { S: 'quoted' } })]);
+      await seed(o.peer, [{ pk: { S: 'a' }, from: { S: 'lower-case table' } }], 'orders');
+      const read = async (text: string, confirmed?: string[]) => {
+        const handle = await o.session.execute({ text, ...(confirmed ? { confirmed } : {}) }, never());
+        return (await drain(handle as never)) as Array<{ source: Record<string, unknown> }>;
+      };
+      expect((await read(`SELECT * FROM "orders" WHERE "pk" = 'a'`)).map((i) => i.source.from)).toEqual(['lower-case table']);
+      expect((await read(`SELECT "Status", "say ""hi""" FROM "Orders" WHERE "pk" = 'a' AND "sk" = 1`)).map((i) => i.source)).toEqual([{ Status: 'upper', 'say "hi"': 'quoted' }]);
+      // "PK" is another attribute than the key pk: DynamoDB scans for it, and so the console asks first.
+      const refused = (await o.session.execute({ text: `SELECT * FROM "Orders" WHERE "PK" = 'a'` }, never()).catch((e: unknown) => e)) as VantorexError;
+      expect(refused.code).toBe('CONFIRMATION_REQUIRED');
+      expect(await read(`SELECT * FROM "Orders" WHERE "PK" = 'a'`, [refused.confirmation!.reasons[0]!.id])).toEqual([]);
+    } finally {
+      await o.close();
+    }
+  });
+});

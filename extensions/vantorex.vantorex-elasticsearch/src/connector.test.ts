@@ -141,6 +141,78 @@ describe('console requests', () => {
   });
 });
 
+describe('refusals as the server words them', () => {
+  it.each([
+    ['an unknown query, placed by members', 'GET /orders/_search\n{\n  "query": {"matchx": {}}\n}', '"matchx"', 'parsing_exception: unknown query [matchx]'],
+    ['an unknown field of a bool query, placed at the head of the reason', 'GET /orders/_search\n# the filter\n{"query": {\n  "bool": {"mustt": []}}}', '"mustt"', 'x_content_parse_exception: [2:12] [bool] unknown field [mustt]'],
+  ])('points %s at its character in the console text', async (_name, text, token, message) => {
+    const session = await connect(await peerWith());
+    const error = await Promise.resolve(session.execute({ text }, live())).catch((e: unknown) => e);
+    expect(error).toMatchObject({ code: 'SYNTAX', message, position: { offset: text.indexOf(token) } });
+  });
+
+  it('names the shards\' own cause of a search that failed on every shard', async () => {
+    const peer = await peerWith();
+    peer.indices.get('orders')!.settings = { 'index.number_of_shards': '2' };
+    const session = await connect(peer);
+    const error = await Promise.resolve(session.execute({ text: 'GET /orders/_search\n{"query": {"term": {"n": "abc"}}}' }, live())).catch((e: unknown) => e);
+    expect(error).toMatchObject({ code: 'SQL_ERROR', message: 'query_shard_exception: failed to create query: For input string: "abc" (all shards failed)' });
+    expect((error as { detail: string }).detail.split('\n')).toEqual(expect.arrayContaining([
+      'type: search_phase_execution_exception',
+      'failed_shard [orders][0]: query_shard_exception: failed to create query: For input string: "abc"',
+      'failed_shard [orders][1]: query_shard_exception: failed to create query: For input string: "abc"',
+    ]));
+  });
+
+  it('warns that a search some shards failed holds only the other shards\' hits', async () => {
+    const peer = await peerWith();
+    peer.indices.set('notes', { documents: [{ _id: 'n1', _source: { n: 'abc' } }], mappings: { properties: { n: { type: 'keyword' } } } });
+    const session = await connect(peer);
+    const handle = await session.execute({ text: 'GET /orders,notes/_search\n{"query": {"term": {"n": "abc"}}}' }, live());
+    const page = await (handle.fetch as (n: number) => Promise<{ items: { id: string }[] }>)(10);
+    expect(page.items.map((i) => i.id)).toEqual(['n1']);
+    expect((await (handle.summary as () => Promise<{ warnings: unknown[] }>)()).warnings).toEqual([
+      { text: '1 of 2 shards failed: these are only the hits of the shards that answered', detail: 'query_shard_exception: failed to create query: For input string: "abc"' },
+    ]);
+  });
+
+  it('tells an overloaded cluster\'s refusal, and a page refused mid-way reads on where it stopped once asked again', async () => {
+    const peer = await peerWith();
+    const session = await connect(peer);
+    peer.rejectSearches = 1;
+    const refused = await Promise.resolve(session.execute({ text: 'GET /orders/_search\n{"query": {"match_all": {}}}' }, live())).catch((e: unknown) => e);
+    expect(refused).toMatchObject({ code: 'RESOURCE_EXHAUSTED', message: expect.stringMatching(/^es_rejected_execution_exception: rejected execution/), hint: 'The cluster is busy: wait a moment and try again.' });
+    const handle = await session.openNode!({ id: 'index:orders', kind: 'index', data: { name: 'orders' } }, live(), {});
+    const fetch = handle.fetch as (n: number) => Promise<{ items: { id: string }[] }>;
+    expect((await fetch(40)).items.map((i) => i.id).at(-1)).toBe('o40');
+    peer.rejectSearches = 1;
+    await expect(fetch(40)).rejects.toMatchObject({ code: 'RESOURCE_EXHAUSTED' });
+    expect((await fetch(40)).items.map((i) => i.id).slice(0, 1)).toEqual(['o41']);
+  });
+
+  it.each([
+    ['a point in time', false],
+    ['a scroll of an older OpenSearch', true],
+  ])('reads pages slower than %s lives only while each page renews it, and tells when it ran out', async (_name, older) => {
+    const peer = await peerWith(older ? { product: { distribution: 'opensearch', version: '2.5.0' } } : {});
+    let now = Date.now();
+    peer.clock = () => now;
+    const session = await connect(peer, older);
+    const handle = await session.openNode!({ id: 'index:orders', kind: 'index', data: { name: 'orders' } }, live(), {});
+    const fetch = handle.fetch as (n: number) => Promise<{ items: { id: string }[] }>;
+    await fetch(30);
+    now += 4 * 60_000;
+    expect((await fetch(30)).items[0]!.id).toBe('o31');
+    now += 6 * 60_000;
+    await expect(fetch(30)).rejects.toMatchObject({
+      code: 'TIMEOUT',
+      message: 'The point in time or scroll expired on the server',
+      hint: expect.stringContaining('Run the search again'),
+      detail: expect.stringContaining('root_cause: search_context_missing_exception'),
+    });
+  });
+});
+
 describe('paging', () => {
   it('pages a search the first answer did not hold through a point in time, and releases it once', async () => {
     const peer = await peerWith({ trackTotalHitsUpTo: 10 });

@@ -24,7 +24,15 @@ export type SearchErrorContext = {
 };
 
 type Cause = { type?: string; reason?: string };
-export type EsErrorInfo = { status: number; type?: string; reason?: string; rootCause: Cause[]; causedBy: Cause[]; line?: number; col?: number };
+type ShardFailure = { index?: string; shard?: number; cause: Cause };
+export type EsErrorInfo = { status: number; type?: string; reason?: string; rootCause: Cause[]; causedBy: Cause[]; line?: number; col?: number; failedShards?: ShardFailure[] };
+
+/** Shard failures listed in the detail; a big index can fail on hundreds of shards at once, mostly alike. */
+const SHARD_LINES = 10;
+/** The position a JSON reader's error carries at the head of its reason, "[line:column] …". */
+const REASON_POSITION = /^\[(\d+):(\d+)\]/;
+/** The server lost a point in time's or a scroll's search context: freed, or kept past its keep-alive. */
+const CONTEXT_MISSING = 'search_context_missing_exception';
 
 /** Types of errors where the server could not read the request. */
 const PARSE_TYPES = new Set([
@@ -79,17 +87,32 @@ export function parseEsError(status: number, body: string): EsErrorInfo {
     line = positive(first.line);
     col = positive(first.col);
   }
+  if (line === undefined || col === undefined) {
+    // A body that is not JSON is refused with the reader's position in the reason, not as members.
+    const at = REASON_POSITION.exec(text(error.reason) ?? text(first.reason) ?? '');
+    line = at ? positive(Number(at[1])) : undefined;
+    col = at ? positive(Number(at[2])) : undefined;
+  }
+  const failedShards = (Array.isArray(error.failed_shards) ? error.failed_shards : []).flatMap((entry): ShardFailure[] => {
+    const cause = isPlainObject(entry) ? causeOf(entry.reason) : undefined;
+    if (!cause || !isPlainObject(entry)) return [];
+    return [{ ...(text(entry.index) ? { index: entry.index as string } : {}), ...(typeof entry.shard === 'number' && entry.shard >= 0 ? { shard: entry.shard } : {}), cause }];
+  });
   const info: EsErrorInfo = { status, rootCause, causedBy };
   const type = text(error.type);
   const reason = text(error.reason);
   if (type) info.type = type;
   if (reason) info.reason = reason;
   if (line !== undefined && col !== undefined) Object.assign(info, { line, col });
+  if (failedShards.length > 0) info.failedShards = failedShards;
   return info;
 }
 
+const contextMissing = (info: EsErrorInfo) => info.type === CONTEXT_MISSING || info.rootCause.some((c) => c.type === CONTEXT_MISSING);
+
 export function codeOf(info: EsErrorInfo): VantorexErrorCode {
   if (info.type === 'task_cancelled_exception') return 'CANCELLED';
+  if (contextMissing(info)) return 'TIMEOUT';
   if ((info.type && PARSE_TYPES.has(info.type)) || info.rootCause.some((c) => c.type !== undefined && PARSE_TYPES.has(c.type))) return 'SYNTAX';
   switch (info.status) {
     case 401:
@@ -116,6 +139,12 @@ export function detailOf(info: EsErrorInfo): string {
   if (info.reason) lines.push(`reason: ${info.reason}`);
   for (const cause of info.rootCause) lines.push(`root_cause: ${describeCause(cause)}`);
   info.causedBy.forEach((cause, depth) => lines.push(`${'  '.repeat(depth)}caused_by: ${describeCause(cause)}`));
+  for (const failure of (info.failedShards ?? []).slice(0, SHARD_LINES)) {
+    const where = [failure.index, failure.shard].filter((part) => part !== undefined).map((part) => `[${String(part)}]`).join('');
+    lines.push(`failed_shard${where ? ` ${where}` : ''}: ${describeCause(failure.cause)}`);
+  }
+  const more = (info.failedShards?.length ?? 0) - SHARD_LINES;
+  if (more > 0) lines.push(`… and ${more} more failed shards`);
   if (info.line !== undefined && info.col !== undefined) lines.push(`line ${info.line}, column ${info.col}`);
   return lines.join('\n');
 }
@@ -124,8 +153,16 @@ export function detailOf(info: EsErrorInfo): string {
 export function mapEsResponseError(status: number, body: string, options: { redact?: (text: string) => string } = {}): VantorexError {
   const redact = options.redact ?? ((t: string) => t);
   const info = parseEsError(status, body);
-  const message = info.type ? describeCause(info) : (info.reason ?? `The server answered HTTP ${status}`);
   const code = codeOf(info);
+  if (contextMissing(info)) {
+    return new VantorexError(code, 'The point in time or scroll expired on the server', {
+      detail: redact(detailOf(info)),
+      hint: 'The server keeps a point in time or scroll only for a while after each page. Run the search again to read from the start.',
+    });
+  }
+  // "all shards failed" says nothing of why: the shards' own cause does.
+  const cause = info.type === 'search_phase_execution_exception' ? (info.failedShards?.[0]?.cause ?? info.rootCause[0]) : undefined;
+  const message = cause ? `${describeCause(cause)} (${info.reason ?? 'search failed'})` : info.type ? describeCause(info) : (info.reason ?? `The server answered HTTP ${status}`);
   const hint = HINTS[code];
   return new VantorexError(code, redact(message), {
     detail: redact(detailOf(info)),

@@ -239,10 +239,27 @@ function searchResult(context: SearchSessionContext, parsed: ParsedRequest, resp
       ];
       return { items: slice, done, ...(messages.length > 0 ? { messages } : {}) };
     },
-    summary: async () => EMPTY,
+    summary: async () => ({ messages: [], warnings: shardWarnings(answer._shards) }),
     cancel: end,
     close: end,
   };
+}
+
+/**
+ * A search some shards failed still answers 200 with the other shards' hits: said as a warning, or the
+ * partial hits would pass for all of them.
+ */
+function shardWarnings(shards: DocumentValue | undefined): Array<{ text: string; detail?: string }> {
+  const counts = membersOf(shards);
+  const failed = typeof counts?.failed === 'number' ? counts.failed : 0;
+  if (failed <= 0) return [];
+  const total = typeof counts?.total === 'number' ? counts.total : undefined;
+  const first = Array.isArray(counts?.failures) ? membersOf(membersOf(counts.failures[0])?.reason) : undefined;
+  const cause = [first?.type, first?.reason].filter((part): part is string => typeof part === 'string' && part !== '').join(': ');
+  return [{
+    text: `${failed.toLocaleString('en-US')}${total !== undefined ? ` of ${total.toLocaleString('en-US')}` : ''} shards failed: these are only the hits of the shards that answered`,
+    ...(cause ? { detail: cause } : {}),
+  }];
 }
 
 /** Runs one request text of the console. */

@@ -1,10 +1,11 @@
 // Document edits: each becomes one guarded write that tests and writes in one server step, so a
 // document another writer changed since it was read is never overwritten.
+import { BSON } from 'bson';
 import type { Document } from 'mongodb';
 import { VantorexError, isVantorexError } from '@shared/errors';
 import type { DocumentValue } from '@shared/values';
 import type { DocumentEdit, DocumentInput, DocumentItem, EditResult } from '@shared/validators';
-import { mapDriverError } from './errors';
+import { MAX_DOCUMENT_BYTES, documentTooLarge, mapDriverError } from './errors';
 import { collectionExpression } from './explorer';
 import { forgetSample } from './handles';
 import { emitCacheEvent, type CollectionRef, type SessionContext } from './session-context';
@@ -198,10 +199,20 @@ async function duplicateConflict(context: SessionContext, ref: CollectionRef, er
   return conflict(`A document with the same ${fields.join(', ')} already exists (index ${indexName})`, holder ? documentItemOf(holder, toCanonicalEjson(holder._id)) : null);
 }
 
+/**
+ * Refuses what the server would refuse for its size before sending it: the driver cannot even
+ * encode a command much past the limit, and fails on it with an encoder's range error.
+ */
+function checkSize(context: SessionContext, sent: Document, what: string): void {
+  const bytes = BSON.calculateObjectSize(sent);
+  if (bytes > MAX_DOCUMENT_BYTES) throw documentTooLarge(context.errorContext, `The ${what} is ${bytes.toLocaleString('en-US')} bytes of BSON`);
+}
+
 async function write(context: SessionContext, ref: CollectionRef, edit: DocumentEdit): Promise<EditResult> {
   const collection = context.client.db(ref.database).collection(ref.collection);
   if (edit.op === 'insert') {
     const document = inputOf(edit.document);
+    checkSize(context, document, 'document');
     try {
       const result = await collection.insertOne(document, { comment: EDIT_COMMENT });
       const stored = await storedById(context, ref, result.insertedId);
@@ -219,11 +230,13 @@ async function write(context: SessionContext, ref: CollectionRef, edit: Document
   if (edit.op === 'patch') {
     const plan = planPatch(base, edit.changes);
     if (!plan.update.$set && !plan.update.$unset) throw new VantorexError('UNKNOWN', 'The patch changes nothing');
+    checkSize(context, plan.update, 'change');
     stored = await collection.findOneAndUpdate(patchFilter(plan), plan.update, { returnDocument: 'after', comment: EDIT_COMMENT });
   } else if (edit.op === 'replace') {
     const document = inputOf(edit.document);
     if (document._id === undefined) document._id = id;
     else if (toCanonicalEjson(document._id) !== toCanonicalEjson(id)) throw new VantorexError('UNSUPPORTED', '_id cannot be changed: insert a new document instead');
+    checkSize(context, document, 'document');
     try {
       stored = await collection.findOneAndReplace(wholeDocumentFilter(base), document, { returnDocument: 'after', comment: EDIT_COMMENT });
     } catch (error) {

@@ -108,10 +108,32 @@ function permissionDenied(message: string): string {
   return match ? `This user isn't allowed to run ${match[2]} on ${match[1]}` : 'MongoDB denied the action to this user';
 }
 
+/** Codes of the server's refusals of a document or command past its 16 MiB limit. */
+const TOO_LARGE_CODES = new Set([10334, 17419, 17420]);
+
+// A write error of an insert or update carries the code but no code name.
+function isTooLarge(error: ErrorLike): boolean {
+  const code = numberOf(error.code);
+  return error.codeName === 'BSONObjectTooLarge' || (code !== undefined && TOO_LARGE_CODES.has(code)) || (code === 2 && /object to insert too large/.test(error.message));
+}
+
+/** MongoDB's fixed limit on one stored document. */
+export const MAX_DOCUMENT_BYTES = 16 * 1024 * 1024;
+
+/** The refusal of a document past the limit, whether the server or the connector found it. */
+export function documentTooLarge(context: ErrorContext, detail: string, codeName?: string): VantorexError {
+  return build('SQL_ERROR', "The document would be larger than MongoDB's 16 MiB limit", context, {
+    detail,
+    hint: 'Nothing was written. Make the document smaller, for example by keeping large values in GridFS.',
+    ...(codeName !== undefined ? { sqlState: codeName } : {}),
+  });
+}
+
 function mapServerError(error: ErrorLike, context: ErrorContext): VantorexError {
   const codeName = typeof error.codeName === 'string' ? error.codeName : undefined;
   const message = error.message;
   const sqlState = codeName ? { sqlState: codeName } : {};
+  if (isTooLarge(error)) return documentTooLarge(context, message, codeName);
   switch (codeName) {
     case 'Unauthorized':
       return build('PERMISSION_DENIED', permissionDenied(message), context, { detail: message, hint: "Ask the deployment's administrator for a role that allows it, or connect as another user.", ...sqlState });
@@ -166,6 +188,8 @@ export function mapDriverError(thrown: unknown, context: ErrorContext): Vantorex
     }
     if (nameOf(thrown) === 'MongoServerError' || (numberOf(thrown.code) !== undefined && typeof thrown.codeName === 'string')) return mapServerError(thrown, context);
     if (isNetwork(thrown)) return networkError(thrown, context);
+    // The driver encodes a command into a buffer a little past the limit and overruns it on a bigger one.
+    if (thrown instanceof RangeError && thrown.code === 'ERR_OUT_OF_RANGE') return documentTooLarge(context, thrown.message);
     const name = nameOf(thrown);
     if (name === 'MongoParseError' || name === 'MongoInvalidArgumentError' || name === 'MongoMissingCredentialsError') {
       return build('INVALID_CONFIG', thrown.message, context, { hint: 'Check the connection settings.' });

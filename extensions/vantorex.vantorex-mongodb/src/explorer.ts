@@ -120,11 +120,26 @@ export async function listCollections(context: SessionContext, database: string,
 /** A collection's document count and storage size, or nothing where they cannot be read. */
 export async function statsOf(context: SessionContext, ref: CollectionRef, signal: AbortSignal): Promise<{ count?: number; size?: number; indexSizes?: Document }> {
   try {
-    const [stats] = await context.client.db(ref.database).collection(ref.collection).aggregate([{ $collStats: { storageStats: {} } }], { signal }).toArray();
-    const storage = (stats?.storageStats ?? {}) as Document;
-    const count = numberOf(storage.count);
-    const size = numberOf(storage.size);
-    return { ...(count !== undefined ? { count } : {}), ...(size !== undefined ? { size } : {}), ...(storage.indexSizes ? { indexSizes: storage.indexSizes as Document } : {}) };
+    // Through a router the stage answers one document per shard, each holding only that shard's part.
+    const shards = await context.client.db(ref.database).collection(ref.collection).aggregate([{ $collStats: { storageStats: {} } }], { signal }).toArray();
+    let count: number | undefined;
+    let size: number | undefined;
+    let indexSizes: Record<string, number> | undefined;
+    for (const shard of shards) {
+      const storage = (shard.storageStats ?? {}) as Document;
+      const shardCount = numberOf(storage.count);
+      const shardSize = numberOf(storage.size);
+      if (shardCount !== undefined) count = (count ?? 0) + shardCount;
+      if (shardSize !== undefined) size = (size ?? 0) + shardSize;
+      if (storage.indexSizes && typeof storage.indexSizes === 'object') {
+        indexSizes ??= {};
+        for (const [name, value] of Object.entries(storage.indexSizes as Document)) {
+          const bytes = numberOf(value);
+          if (bytes !== undefined) indexSizes[name] = (indexSizes[name] ?? 0) + bytes;
+        }
+      }
+    }
+    return { ...(count !== undefined ? { count } : {}), ...(size !== undefined ? { size } : {}), ...(indexSizes ? { indexSizes } : {}) };
   } catch {
     return {};
   }

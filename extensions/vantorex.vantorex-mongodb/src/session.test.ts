@@ -42,7 +42,7 @@ describe('a MongoDB session against a scripted server', () => {
       const folders = (await session.introspect(root.items[0]!, { limit: 100 }, live())) as { items: { id: string; kind: string; name: string; data: { group: string } }[] };
       expect(folders.items.map((f) => f.data.group)).toEqual(['collections', 'views']);
       const collections = (await session.introspect(folders.items[0]!, { limit: 100 }, live())) as { items: { name: string; detail?: string; openable?: boolean }[] };
-      expect(collections.items).toEqual([expect.objectContaining({ name: 'orders', detail: '250 · 48 KiB', openable: true })]);
+      expect(collections.items).toEqual([expect.objectContaining({ name: 'orders', detail: '250 · 12 KiB', openable: true })]);
       const views = (await session.introspect(folders.items[1]!, { limit: 100 }, live())) as { items: { detail?: string }[] };
       expect(views.items).toEqual([expect.objectContaining({ detail: 'view on orders' })]);
     });
@@ -168,6 +168,91 @@ describe('a MongoDB session against a scripted server', () => {
       await expect(session.applyEdit!(target, { op: 'delete', base }, live(), {})).rejects.toMatchObject({ code: 'EDIT_CONFLICT' });
       expect(peer.collection('shop', 'orders')!.documents).toHaveLength(250);
       expect(await session.describeEdit!(target, { op: 'delete', base })).toBe('db.orders.deleteOne({ _id: 1 })');
+    });
+  });
+
+  describe('documents past the server\'s 16 MiB limit', () => {
+    const target = { kind: 'documents', id: 't', data: { database: 'shop', collection: 'orders' } };
+    const MiB = 1024 * 1024;
+
+    it.each([
+      ['a patch that grows the document past the limit', (base: Item) => ({ op: 'patch', base, changes: [{ path: ['note'], type: 'set', value: 'y'.repeat(8 * MiB) }] }), 9],
+      ['a patch whose value alone is past the limit', (base: Item) => ({ op: 'patch', base, changes: [{ path: ['note'], type: 'set', value: 'y'.repeat(17 * MiB) }] }), 0],
+      ['a replace past the limit', (base: Item) => ({ op: 'replace', base, document: { source: { _id: 1, note: 'y'.repeat(17 * MiB) } } }), 0],
+      ['an insert just past the limit', () => ({ op: 'insert', document: { source: { _id: 9999, note: 'y'.repeat(16 * MiB) } } }), 0],
+    ])('refuses %s with a clear message and writes nothing', async (_, editOf, blobMiB) => {
+      const orders = peer.collection('shop', 'orders')!;
+      if (blobMiB > 0) orders.documents[0]!.blob = 'x'.repeat(blobMiB * MiB);
+      const handle = await session.openNode!({ id: 'c', kind: 'collection', data: { database: 'shop', collection: 'orders' } }, live(), { browse: { limit: '1' } });
+      const base = (await (handle.fetch as (n: number) => Promise<{ items: Item[] }>)(1)).items[0]!;
+      const before = orders.documents.map((d) => ({ ...d }));
+      const refused = await session.applyEdit!(target, editOf(base), live(), {}).catch((e: unknown) => e);
+      expect(refused).toMatchObject({ code: 'SQL_ERROR', message: "The document would be larger than MongoDB's 16 MiB limit", hint: expect.stringContaining('Nothing was written') });
+      expect(orders.documents).toEqual(before);
+    });
+  });
+
+  describe('console writes past the limit', () => {
+    it.each([
+      ['text the driver cannot even encode', '€'.repeat(6 * 1024 * 1024)],
+      ['a command the server refuses whole', 'é'.repeat(8_500_000)],
+      ['a document the server refuses to insert', 'é'.repeat(8_390_000)],
+    ])('refuse %s with the clear message and write nothing', async (_name, note) => {
+      const before = peer.collection('shop', 'orders')!.documents.length;
+      const text = `db.orders.insertOne({_id: 9999, pad: "${'z'.repeat(64)}", note: "${note}"})`;
+      const refused = await Promise.resolve(session.execute({ text }, live())).catch((e: unknown) => e);
+      expect(refused).toMatchObject({ code: 'SQL_ERROR', message: "The document would be larger than MongoDB's 16 MiB limit" });
+      expect(peer.collection('shop', 'orders')!.documents).toHaveLength(before);
+    });
+  });
+
+  describe('statistics and samples as the server gives them', () => {
+    const orders = { id: 'collection:orders', kind: 'collection', data: { database: 'shop', collection: 'orders', type: 'collection' } };
+
+    it('schemas a sample the server returns in random order the same way every time', async () => {
+      const documents = peer.collection('shop', 'orders')!.documents;
+      documents.forEach((d, i) => Object.assign(d, i % 5 === 0 ? { coupon: { code: `C${i}` } } : {}));
+      const rowsOf = async () => {
+        const handle = await session.openNode!(orders, live(), { view: 'schema' });
+        const { rows } = (await (handle.fetch as (n: number) => Promise<{ rows: unknown[][] }>)(100));
+        return rows.map(([field, , present]) => `${String(field)} ${String(present)}`).sort();
+      };
+      const first = await rowsOf();
+      expect(first).toEqual(['  coupon.code 20%', '_id 100%', 'coupon 20%', 'status 100%', 'total 100%']);
+      for (let i = 0; i < 4; i++) expect(await rowsOf()).toEqual(first);
+      const sampled = peer.commands('aggregate').filter((c) => String(c.command.comment) === 'vantorex:schema-sample');
+      expect(sampled).toHaveLength(5);
+    });
+
+    it('sizes a collection past 2 GiB, whose statistics the server gives as longs', async () => {
+      peer.collection('shop', 'orders')!.padding = 3 * 1024 ** 3;
+      const collections = (await session.introspect({ id: 'f', kind: 'folder', data: { group: 'collections', database: 'shop' } }, { limit: 100 }, live())) as { items: { name: string; detail?: string }[] };
+      expect(collections.items).toEqual([expect.objectContaining({ name: 'orders', detail: '250 · 3 GiB' })]);
+    });
+
+    it('adds up the per-shard statistics a router answers, for the collection and each index', async () => {
+      const router = await startMongoPeer({ topology: 'sharded' });
+      const sharded = await createMongoProvider().connect(paramsFor(router.port, { config: { database: 'shop' } }), live());
+      try {
+        const single = peer.collection('shop', 'orders')!;
+        const spread = router.collection('shop', 'orders')!;
+        spread.documents.push(...single.documents);
+        spread.indexes = single.indexes;
+        const listed = async (on: MongoSession) =>
+          ((await on.introspect({ id: 'f', kind: 'folder', data: { group: 'collections', database: 'shop' } }, { limit: 100 }, live())) as { items: { detail?: string }[] }).items[0]!.detail;
+        expect(await listed(sharded)).toBe('250 · 12 KiB');
+        expect(await listed(sharded)).toBe(await listed(session));
+        const sizes = async (on: MongoSession) => {
+          const handle = await on.openNode!(orders, live(), { view: 'indexes' });
+          const { rows } = await (handle.fetch as (n: number) => Promise<{ rows: unknown[][] }>)(100);
+          return rows.map((row) => row[2]);
+        };
+        // Each shard's index holds its half of the entries on its own first page.
+        expect(await sizes(sharded)).toEqual(['12 KiB', '12 KiB']);
+      } finally {
+        await sharded.close();
+        await router.stop();
+      }
     });
   });
 
