@@ -61,7 +61,7 @@ describe('member grid model', () => {
     expect(model.rowCount).toBe(2);
     expect(model.isComplete).toBe(false);
     expect(changes.length).toBeGreaterThan(0);
-    expect(changes.every((c) => c.types.length === 1 && c.types[0] === 'rows')).toBe(true);
+    expect(changes.every((c) => c.types.includes('rows'))).toBe(true);
     expect(changes.at(-1)?.version).toBe(window.version);
     expect(model.version).toBe(window.version);
     // Showing the last rows reads on to the end, and completes at once.
@@ -75,6 +75,32 @@ describe('member grid model', () => {
     window.refresh();
     await settle();
     expect(changes.length).toBe(seen);
+    window.dispose();
+  });
+
+  it('tells the grid to draw the shown cells again when the window reads its members again in place', async () => {
+    let values = ['ada@example.com', 'Ada'];
+    const window = createMemberWindow({
+      members: async () => ({ members: [{ id: 'email', value: values[0]! }, { id: 'name', value: values[1]! }], cursor: null }),
+    });
+    const model = createMemberGridModel(window, 'hash');
+    const changes: GridChange[] = [];
+    model.subscribe((change) => changes.push(change));
+    const other: GridChange[] = [];
+    model.subscribe((change) => other.push(change));
+    window.start();
+    await settle();
+    await model.ensureVisible(0, 1);
+    // Rows arriving are a rows change alone.
+    expect(changes.map((c) => c.types)).toEqual(changes.map(() => ['rows']));
+    changes.length = 0;
+    values = ['grace@example.com', 'Ada'];
+    window.refresh();
+    await settle();
+    expect(model.cell(0, 1)).toBe('grace@example.com');
+    expect(changes.at(-1)?.types).toEqual(['rows', 'view']);
+    // Every listener hears the same change.
+    expect(other.at(-1)).toEqual(changes.at(-1));
     window.dispose();
   });
 

@@ -26,9 +26,12 @@ export function hasMemberLayout(type: string): boolean {
   return Object.hasOwn(MEMBER_LAYOUTS, type);
 }
 
+/** Rows on screen compared after each window change: more than any screen holds. */
+const MAX_COMPARED_ROWS = 500;
+
 const WHOLE: PreviewInfo = Object.freeze({ truncated: false });
 
-export type MemberGridModel = GridModelView & { readonly columns: readonly ColumnInfo[] };
+export type MemberGridModel = GridModelView & { readonly columns: readonly ColumnInfo[]; readonly isComplete: boolean };
 
 export function createMemberGridModel(window: Pick<MemberWindow, 'rowCount' | 'version' | 'hasMore' | 'member' | 'isResident' | 'ensureVisible' | 'subscribe'>, type: string): MemberGridModel {
   const layout = hasMemberLayout(type) ? MEMBER_LAYOUTS[type] : undefined;
@@ -40,6 +43,25 @@ export function createMemberGridModel(window: Pick<MemberWindow, 'rowCount' | 'v
     if (column < 0 || column >= columns.length || !window.isResident(row)) return undefined;
     const member = window.member(row);
     return member === undefined ? undefined : layout.cells(member, row)[column] ?? null;
+  };
+  // The members last drawn, by row: a window read again in place (after an edit, or on Refresh)
+  // keeps its rows resident, so only a changed member tells the grid to draw its cells again.
+  let shown: { first: number; members: (KeyValueMember | undefined)[] } = { first: 0, members: [] };
+  const remember = (first: number, last: number) => {
+    const members: (KeyValueMember | undefined)[] = [];
+    for (let row = first; row <= last && row < window.rowCount; row++) members.push(window.isResident(row) ? window.member(row) : undefined);
+    shown = { first, members };
+  };
+  const changedInPlace = (): boolean => {
+    const before = shown.members;
+    remember(shown.first, shown.first + before.length - 1);
+    return before.some((member, i) => member !== undefined && shown.members[i] !== undefined && shown.members[i] !== member);
+  };
+  // Worked out once per window change, however many listen.
+  let change: GridChange | undefined;
+  const changeAt = (version: number): GridChange => {
+    if (change?.version !== version) change = { types: changedInPlace() ? ['rows', 'view'] : ['rows'], version };
+    return change;
   };
   return {
     columns,
@@ -62,9 +84,10 @@ export function createMemberGridModel(window: Pick<MemberWindow, 'rowCount' | 'v
       return WHOLE;
     },
     ensureVisible: (first, last = first) => {
+      remember(first, Math.min(last, first + MAX_COMPARED_ROWS - 1));
       window.ensureVisible(first, last);
       return Promise.resolve();
     },
-    subscribe: (listener: (change: GridChange) => void) => window.subscribe(() => listener({ types: ['rows'], version: window.version })),
+    subscribe: (listener: (change: GridChange) => void) => window.subscribe(() => listener(changeAt(window.version))),
   };
 }
