@@ -87,6 +87,8 @@ export interface GridViewProps {
   plugins?: readonly GridPlugin[];
   /** Columns without a width of their own get widths fitted to the first loaded rows. */
   fitColumns?: boolean;
+  /** Room a plugin's control takes at the start of the first shown column's cells, added to its fitted width. */
+  firstColumnInset?: number;
   nullText?: string;
   /** Where the plugins' toolbar items are drawn; else in a toolbar above the grid. */
   toolbarHost?: HTMLElement | null;
@@ -283,7 +285,7 @@ function rowPaintOf(draw: DrawContext, row: number, top: number, colItems: ColIt
   return { paint, contents };
 }
 
-export function GridView({ model, label, plugins = NO_PLUGINS, fitColumns = false, nullText = 'NULL', toolbarHost, className }: GridViewProps) {
+export function GridView({ model, label, plugins = NO_PLUGINS, fitColumns = false, firstColumnInset = 0, nullText = 'NULL', toolbarHost, className }: GridViewProps) {
   useMemo(() => checkPlugins(plugins), [plugins]);
   // Counts the changes that can change a drawn cell other than its page arriving or leaving:
   // rows whose residency stayed the same are not drawn again for a page read elsewhere.
@@ -374,11 +376,13 @@ export function GridView({ model, label, plugins = NO_PLUGINS, fitColumns = fals
     void (grid.ownerDocument.fonts?.ready ?? Promise.resolve()).then(() => {
       if (!live || getFittedWidths(model)) return;
       const widths = fitColumnWidths(model, canvasMeasurer(grid));
+      const first = model.displayColumns[0];
+      if (first !== undefined && firstColumnInset > 0 && widths[first] !== undefined) widths[first] += firstColumnInset;
       setFittedWidths(model, widths);
       setFitted({ model, widths });
     });
     return () => { live = false; };
-  }, [fitColumns, loaded, model]);
+  }, [fitColumns, firstColumnInset, loaded, model]);
 
   const overlay = useMemo(() => plugins.find((p) => p.rowOverlay)?.rowOverlay, [plugins]);
   // The view's rows: the model's, then the overlay's extra rows.
