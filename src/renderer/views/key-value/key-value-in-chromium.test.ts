@@ -182,6 +182,12 @@ describe('the key-value viewer in Chromium', () => {
     await expect.poll(() => page.evaluate(() => document.activeElement?.tagName)).toBe('INPUT');
   });
 
+  it('shows the hidden and control characters of members in the grid', async () => {
+    await kv(page, 'hashHidden');
+    const cells = page.getByRole('grid', { name: 'Members of hash key' }).getByRole('row').nth(1).getByRole('gridcell');
+    await expect.poll(() => cells.allTextContents()).toEqual(['admin\\u202E', 'line one\\nline two\\u200B']);
+  });
+
   it('offers a member action that cannot run as a disabled item with its reason', async () => {
     await kv(page, 'hashBytes');
     const grid = page.getByRole('grid', { name: 'Members of hash key' });
