@@ -21,7 +21,7 @@ const idOf = (i: number) => new ObjectId(`65a0000000000000000${String(i).padStar
 const documentRows = (ui: Ui, scope: string) =>
   ui.js<string[][]>(`[...document.querySelectorAll(${JSON.stringify(`${scope} .vx-doc-viewer [role="row"]:not([aria-rowindex="1"])`)})].map((r) => [...r.querySelectorAll('[role="gridcell"]')].map((c) => c.textContent))`);
 const documentColumns = (ui: Ui, scope: string) =>
-  ui.js<string[]>(`[...document.querySelectorAll(${JSON.stringify(`${scope} .vx-doc-viewer [role="columnheader"]`)})].map((c) => c.textContent)`);
+  ui.js<string[]>(`[...document.querySelectorAll(${JSON.stringify(`${scope} .vx-doc-viewer .vx-grid-colheader .vx-grid-colname`)})].map((c) => c.textContent)`);
 const stored = (i: number) => peer.collection('shop', 'orders')!.documents.find((d) => String(d._id) === idOf(i).toHexString());
 
 beforeAll(async () => {

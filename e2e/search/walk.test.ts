@@ -22,9 +22,10 @@ const read = (file: string) => fs.readFileSync(file, 'utf8');
 const q = (text: string) => JSON.stringify(text);
 const viewTabs = (ui: Ui) => ui.js<string[]>(`[...document.querySelectorAll('${PANEL} .vx-attachment-tabs .vx-tabpane-tab')].map((t) => t.textContent)`);
 const clickView = (ui: Ui, label: string) => ui.clickByText(`${PANEL} .vx-attachment-tabs .vx-tabpane-tab`, label);
-const docHeader = (ui: Ui, root = PANEL) => ui.js<string[]>(`[...document.querySelectorAll(${q(`${root} .vx-doc-table-head [role="columnheader"]`)})].map((c) => c.textContent)`);
+const docHeader = (ui: Ui, root = PANEL) => ui.js<string[]>(`[...document.querySelectorAll(${q(`${root} .vx-doc-grid .vx-grid-colheader .vx-grid-colname`)})].map((c) => c.textContent)`);
+/** The drawn rows of the documents table in row order (the grid hands row elements on as it scrolls), cell texts by column. */
 const docCells = (ui: Ui, root = PANEL) =>
-  ui.js<string[][]>(`[...document.querySelectorAll(${q(`${root} .vx-doc-table [role="row"]:not(.vx-doc-table-head)`)})].map((r) => [...r.querySelectorAll('[role="gridcell"]')].map((c) => c.textContent))`);
+  ui.js<string[][]>(`[...document.querySelectorAll(${q(`${root} .vx-doc-grid [role="row"]:not([aria-rowindex="1"])`)})].sort((a, b) => Number(a.getAttribute('aria-rowindex')) - Number(b.getAttribute('aria-rowindex'))).map((r) => [...r.querySelectorAll('[role="gridcell"]')].map((c) => c.textContent))`);
 const attachmentRows = (ui: Ui) => ui.js<string[][]>(`[...document.querySelectorAll('${PANEL} .vx-attachment-grid tbody tr')].map((r) => [...r.querySelectorAll('td')].map((c) => c.textContent))`);
 
 beforeAll(async () => {
@@ -107,7 +108,7 @@ describe('a new user with Elasticsearch', () => {
     expect(first.slice(0, 2)).toEqual(['o1', 'orders']);
     expect(sent().filter((line) => line === 'POST /orders/_pit')).toHaveLength(1);
     // The documents scroll inside the result panel: the next page is read only when the user scrolls to it.
-    expect(await ui.js<boolean>(`document.querySelector('${PANEL} .vx-doc-scroller').clientHeight < document.querySelector('${PANEL}').clientHeight`)).toBe(true);
+    expect(await ui.js<boolean>(`document.querySelector('${PANEL} .vx-doc-grid .vx-grid').clientHeight < document.querySelector('${PANEL}').clientHeight`)).toBe(true);
     await both(ui, 'search-walk-search');
     await clickView(ui, 'status');
     await untilShown(ui, () => ui.exists(`${PANEL} .vx-attachment-grid`), 'the status table');
@@ -165,7 +166,7 @@ describe('a new user with Elasticsearch', () => {
     expect((await prices()).every((price, i, all) => i === 0 || all[i - 1]! >= price)).toBe(true);
     await both(ui, 'search-walk-index');
     const twoFrom = peer.received.length;
-    await ui.js(`(() => { const s = document.querySelector(${JSON.stringify(`${TAB} .vx-doc-scroller`)}); s.scrollTop = s.scrollHeight; })()`);
+    await ui.js(`(() => { const s = document.querySelector(${JSON.stringify(`${TAB} .vx-doc-grid .vx-grid`)}); s.scrollTop = s.scrollHeight; })()`);
     await untilShown(ui, async () => (await ui.text(`${TAB} .vx-doc-count`)) === '100 documents loaded so far', 'page two', 30_000);
     // Page two starts after page one's last hit: the 50th by price, highest first (171 hits cost 6.5), at place 49.
     const pageTwo = reads(twoFrom);

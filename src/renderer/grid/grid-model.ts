@@ -99,6 +99,10 @@ export interface GridModelView {
   readonly version: number;
   readonly isComplete?: boolean;
   cell(row: number, column: number): CellValue | undefined;
+  /** Whether the row has no value at all for the column, as a document without that field. */
+  isAbsent?(row: number, column: number): boolean;
+  /** The database's type name of a typed cell value. */
+  engineTypeOf?(row: number, column: number): string | undefined;
   cellPreview(row: number, column: number): PreviewInfo | undefined;
   columnTag(row: number, column: number): PageColumnKind | undefined;
   isResident(row: number): boolean;

@@ -2,7 +2,8 @@
 // decorations and the view's API. The view only draws; plugins add everything else.
 import type { ComponentType, ReactNode } from 'react';
 import type { CellValue } from '@shared/values/index';
-import type { DefaultGridModel } from './grid-model';
+import type { GridModelView, ViewStatus } from './grid-model';
+import type { CellPosition } from './selection-ranges';
 import type { ColumnInfo } from './row-source';
 
 export interface CellRef { row: number; col: number; column: number }
@@ -92,8 +93,18 @@ export function topLeftCell(shown: ShownCells, gutter: number): { row: number; c
   return { row: shown.topRow, col: col.index };
 }
 
+/**
+ * What the grid view draws from: a model's read contract and, of the result grid's model, its
+ * active cell and its view and fetch states, which the data views' models do not have.
+ */
+export type GridViewModel = GridModelView & {
+  readonly selection?: { readonly active: CellPosition | null };
+  readonly viewStatus?: ViewStatus;
+  readonly isFetching?: boolean;
+};
+
 export interface GridViewApi {
-  readonly model: DefaultGridModel;
+  readonly model: GridViewModel;
   readonly rowCount: number;
   readonly columnCount: number;
   cellRef(row: number, col: number): CellRef | undefined;
@@ -114,7 +125,7 @@ export interface GridViewApi {
 }
 
 /** What a cell shows: an extra row's value, a pending edit, else the model's value once its row is loaded. */
-export function shownCell(model: DefaultGridModel, overlay: RowOverlay | undefined, row: number, column: number): CellValue | undefined {
+export function shownCell(model: GridModelView, overlay: RowOverlay | undefined, row: number, column: number): CellValue | undefined {
   if (row >= model.rowCount) return overlay?.extraCell(row - model.rowCount, column);
   const edited = overlay?.editedValue?.(row, column);
   if (edited !== undefined) return edited;
@@ -207,7 +218,7 @@ export function cellElement(grid: Element | null | undefined, row: number, col: 
 
 /** The view API over the view's current state; every member reads that state afresh. */
 export function createViewApi(handles: {
-  state(): { model: DefaultGridModel; plugins?: readonly GridPlugin[]; editing?: EditingState | undefined };
+  state(): { model: GridViewModel; plugins?: readonly GridPlugin[]; editing?: EditingState | undefined };
   setEditing?(editing: EditingState | undefined): void;
   reveal(row: number, col?: number): void;
   gridElement(): HTMLElement | null;

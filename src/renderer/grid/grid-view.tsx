@@ -4,13 +4,12 @@
 import { Fragment, memo, useCallback, useEffect, useId, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore, type KeyboardEvent, type MouseEvent, type ReactNode, type SyntheticEvent } from 'react';
 import { createPortal, flushSync } from 'react-dom';
 import { useVirtualizer, type VirtualizerOptions } from '@tanstack/react-virtual';
-import type { DefaultGridModel } from './grid-model';
 import { createScaledScroll } from './scroll-scale';
 import { DEFAULT_COLUMN_WIDTH } from './columns-controller';
 import { TOOLTIP_DELAY_MS, cellKind, cutDescription, tooltipContent } from './cell-tooltip';
 import { canvasMeasurer, fitColumnWidths, getFittedWidths, setFittedWidths, typeLabelFits, type MeasureText } from './column-fit';
 import { COLUMN_OVERSCAN, HEADER_HEIGHT, ROW_HEIGHT, ROW_NUMBER_WIDTH, ROW_OVERSCAN, pageSize } from './grid-geometry';
-import { cellElement, checkPlugins, shownCell, createViewApi, eventTarget, mergeDecorations, type CellRef, type Decoration, type EditingState, type GridPlugin, type RowOverlay, type GridTarget, type GridViewApi, type MergedDecoration, type ShownCells } from './grid-plugins';
+import { cellElement, checkPlugins, shownCell, createViewApi, eventTarget, mergeDecorations, type CellRef, type Decoration, type EditingState, type GridPlugin, type RowOverlay, type GridTarget, type GridViewApi, type GridViewModel, type MergedDecoration, type ShownCells } from './grid-plugins';
 import { valueText } from './value-text';
 import { cellPosition } from './grid-focus';
 import { assignSlots, type RowSlots } from './row-slots';
@@ -82,12 +81,14 @@ function drawnRange(virtualTop: number, bodyHeight: number, overscan: number, la
 }
 
 export interface GridViewProps {
-  model: DefaultGridModel;
+  model: GridViewModel;
   /** Accessible name of the grid. */
   label: string;
   plugins?: readonly GridPlugin[];
   /** Columns without a width of their own get widths fitted to the first loaded rows. */
   fitColumns?: boolean;
+  /** Room a plugin's control takes at the start of the first shown column's cells, added to its fitted width. */
+  firstColumnInset?: number;
   nullText?: string;
   /** The number the first row shows: a later page of a table counts on from the rows before it. */
   firstRowNumber?: number;
@@ -129,7 +130,7 @@ const Toolbar = memo(function Toolbar({ plugins }: { plugins: readonly GridPlugi
 });
 
 interface DrawContext {
-  model: DefaultGridModel;
+  model: GridViewModel;
   view: GridViewApi;
   cellPlugins: readonly GridPlugin[];
   headerPlugins: readonly GridPlugin[];
@@ -287,7 +288,7 @@ function rowPaintOf(draw: DrawContext, row: number, top: number, colItems: ColIt
   return { paint, contents };
 }
 
-export function GridView({ model, label, plugins = NO_PLUGINS, fitColumns = false, nullText = 'NULL', firstRowNumber = 1, toolbarHost, className }: GridViewProps) {
+export function GridView({ model, label, plugins = NO_PLUGINS, fitColumns = false, firstColumnInset = 0, nullText = 'NULL', firstRowNumber = 1, toolbarHost, className }: GridViewProps) {
   useMemo(() => checkPlugins(plugins), [plugins]);
   // Counts the changes that can change a drawn cell other than its page arriving or leaving:
   // rows whose residency stayed the same are not drawn again for a page read elsewhere.
@@ -312,7 +313,7 @@ export function GridView({ model, label, plugins = NO_PLUGINS, fitColumns = fals
   const scaled = useMemo(() => createScaledScroll(), []);
   const offset = useSyncExternalStore(scaled.subscribe, scaled.getOffset);
   const display = model.displayColumns;
-  const [fitted, setFitted] = useState<{ model: DefaultGridModel; widths: readonly number[] } | undefined>();
+  const [fitted, setFitted] = useState<{ model: GridViewModel; widths: readonly number[] } | undefined>();
   const fittedWidths = fitted?.model === model ? fitted.widths : getFittedWidths(model);
   const widthOf = (col: number) => {
     const column = display[col] ?? -1;
@@ -378,11 +379,13 @@ export function GridView({ model, label, plugins = NO_PLUGINS, fitColumns = fals
     void (grid.ownerDocument.fonts?.ready ?? Promise.resolve()).then(() => {
       if (!live || getFittedWidths(model)) return;
       const widths = fitColumnWidths(model, canvasMeasurer(grid));
+      const first = model.displayColumns[0];
+      if (first !== undefined && firstColumnInset > 0 && widths[first] !== undefined) widths[first] += firstColumnInset;
       setFittedWidths(model, widths);
       setFitted({ model, widths });
     });
     return () => { live = false; };
-  }, [fitColumns, loaded, model]);
+  }, [fitColumns, firstColumnInset, loaded, model]);
 
   const overlay = useMemo(() => plugins.find((p) => p.rowOverlay)?.rowOverlay, [plugins]);
   // The view's rows: the model's, then the overlay's extra rows.
@@ -456,7 +459,7 @@ export function GridView({ model, label, plugins = NO_PLUGINS, fitColumns = fals
   };
   // The keyboard's cell is the active one: a cut cell shows its tooltip at once when it becomes
   // active while the grid holds the focus, as a cell under the pointer does after a pause.
-  const active = model.selection.active;
+  const active = model.selection?.active ?? null;
   const activeKey = active ? `${active.row}:${active.col}` : '';
   useEffect(() => {
     const grid = scrollRef.current;
@@ -510,7 +513,7 @@ export function GridView({ model, label, plugins = NO_PLUGINS, fitColumns = fals
   const afterRender = useMemo(() => plugins.filter((p) => p.afterRender), [plugins]);
   // With a plugin keeping the focus on cells, a drawn cell is the tab stop; an empty grid is its own.
   const cellsHoldFocus = plugins.some((p) => p.managesFocus) && viewRows > 0 && display.length > 0;
-  const viewState = model.viewStatus.state;
+  const viewState = model.viewStatus?.state;
   const hasToolbar = plugins.some((p) => p.toolbarItems);
 
   // What rows and headers draw from; a new object only when the model, the plugins or the view change.
@@ -572,7 +575,7 @@ export function GridView({ model, label, plugins = NO_PLUGINS, fitColumns = fals
       aria-label={label}
       aria-rowcount={viewRows + 1}
       aria-colcount={display.length}
-      aria-busy={viewState === 'pending' || model.isFetching}
+      aria-busy={viewState === 'pending' || model.isFetching === true}
       tabIndex={cellsHoldFocus ? -1 : 0}
       onKeyDown={onKeyDown}
       onPointerDown={onPointer}

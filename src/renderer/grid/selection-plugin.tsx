@@ -55,8 +55,8 @@ export function dragTarget(hit: CellPosition, sideX: number, sideY: number, exte
  * it, and beyond an edge one row or column further per move, revealed, so holding the pointer
  * outside scrolls.
  */
-export function startDragSelection(view: GridViewApi, controller: SelectionController, kind: DragKind, gutter: number): () => void {
-  let last: CellPosition | undefined = view.model.selection.active ?? undefined;
+export function startDragSelection(view: GridViewApi, model: DefaultGridModel, controller: SelectionController, kind: DragKind, gutter: number): () => void {
+  let last: CellPosition | undefined = model.selection.active ?? undefined;
   const move = (event: PointerEvent) => {
     if ((event.buttons & 1) === 0) { stop(); return; }
     const grid = view.getGridElement();
@@ -68,7 +68,7 @@ export function startDragSelection(view: GridViewApi, controller: SelectionContr
     const probe = (y: number) => eventTarget(grid.ownerDocument.elementFromPoint(clamped.x, y), view);
     let found = probe(clamped.y);
     if (found.area === 'grid') found = probe(clamped.y - 2);
-    const hit = found.area === 'cell' ? { row: found.cell.row, col: found.cell.col } : found.area === 'row' ? { row: found.row, col: view.model.selection.active?.col ?? 0 } : undefined;
+    const hit = found.area === 'cell' ? { row: found.cell.row, col: found.cell.col } : found.area === 'row' ? { row: found.row, col: model.selection.active?.col ?? 0 } : undefined;
     if (!hit) return;
     const target = dragTarget(hit, kind === 'rows' ? 0 : clamped.sideX, clamped.sideY, { rows: view.rowCount, cols: view.columnCount });
     if (last && last.row === target.row && last.col === target.col) return;
@@ -134,13 +134,13 @@ export function placeTabStop(model: DefaultGridModel, shown: ShownCells | undefi
  * drawn, and falls back to the grid element when the focused cell went or now draws another row.
  * The focused cell is told by its indexes, and an element is focused only when it is not already.
  */
-export function keepFocus(view: GridViewApi, focus: FocusState): void {
+export function keepFocus(view: GridViewApi, model: DefaultGridModel, focus: FocusState): void {
   if (!focus.inside || view.editingCell !== undefined) return;
   const grid = view.getGridElement();
   if (!grid || !grid.isConnected) return;
   const doc = grid.ownerDocument;
   const focused = doc.activeElement;
-  const active = view.model.selection.active ?? undefined;
+  const active = model.selection.active ?? undefined;
   const shown = view.shownCells();
   const focusedCell = focused instanceof Element && focused !== grid && grid.contains(focused) && focused.closest('[role="gridcell"]') === focused ? cellPosition(focused) : undefined;
   const activeDrawn = active !== undefined && (shown === undefined || isShown(shown, active));
@@ -158,7 +158,7 @@ export function keepFocus(view: GridViewApi, focus: FocusState): void {
   if (focusedCell) moveTo(grid);
 }
 
-function SelectionWatcher({ view, controller, options, focus }: { view: GridViewApi; controller: SelectionController; options: SelectionPluginOptions; focus: FocusState }) {
+function SelectionWatcher({ view, model, controller, options, focus }: { view: GridViewApi; model: DefaultGridModel; controller: SelectionController; options: SelectionPluginOptions; focus: FocusState }) {
   useEffect(() => {
     const grid = view.getGridElement();
     if (!grid) return undefined;
@@ -186,7 +186,7 @@ function SelectionWatcher({ view, controller, options, focus }: { view: GridView
       enter();
       if (view.editingCell !== undefined || !(event.target instanceof Element)) return;
       const cell = cellPosition(event.target);
-      const active = view.model.selection.active;
+      const active = model.selection.active;
       if (cell && event.target.closest('[role="gridcell"]') === event.target && (!active || active.row !== cell.row || active.col !== cell.col) && view.cellRef(cell.row, cell.col)) {
         controller.selectCellAt(cell);
       }
@@ -202,7 +202,7 @@ function SelectionWatcher({ view, controller, options, focus }: { view: GridView
       settle = setTimeout(() => {
         const fallen = doc.activeElement === null || doc.activeElement === doc.body;
         if (!lost.isConnected && fallen && grid.isConnected) {
-          const active = view.model.selection.active;
+          const active = model.selection.active;
           (active ? view.getCellElement(active.row, active.col) ?? grid : grid).focus({ preventScroll: true });
         } else if (!grid.contains(doc.activeElement)) left();
       }, 0);
@@ -246,7 +246,7 @@ export function selectionPlugin(model: DefaultGridModel, options: SelectionPlugi
       controller.selectCellAt(cell, select);
       view.getCellElement(cell.row, cell.col)?.focus({ preventScroll: true });
       stopDrag?.();
-      stopDrag = startDragSelection(view, controller, 'cells', gutter);
+      stopDrag = startDragSelection(view, model, controller, 'cells', gutter);
       return true;
     }
     if (event.button !== 0) return false;
@@ -255,7 +255,7 @@ export function selectionPlugin(model: DefaultGridModel, options: SelectionPlugi
       const col = model.selection.active?.col ?? 0;
       (view.getCellElement(target.row, col) ?? view.getGridElement())?.focus({ preventScroll: true });
       stopDrag?.();
-      stopDrag = startDragSelection(view, controller, 'rows', gutter);
+      stopDrag = startDragSelection(view, model, controller, 'rows', gutter);
       return true;
     }
     // Not taken: the columns plugin starts a reorder on the same press.
@@ -300,8 +300,8 @@ export function selectionPlugin(model: DefaultGridModel, options: SelectionPlugi
     },
     pointerHandlers: [press],
     keyHandlers: keys,
-    overlay: (view) => <SelectionWatcher key="selection" view={view} controller={controller} options={options} focus={focus} />,
+    overlay: (view) => <SelectionWatcher key="selection" view={view} model={model} controller={controller} options={options} focus={focus} />,
     tabStop: (view) => placeTabStop(model, view.shownCells(), focus, gutter),
-    afterRender: (view) => keepFocus(view, focus),
+    afterRender: (view) => keepFocus(view, model, focus),
   };
 }

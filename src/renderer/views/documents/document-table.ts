@@ -1,5 +1,7 @@
 import { inspectDocumentValue, stringifyDocument, type CellValue, type DocumentValue } from '@shared/values';
 import type { DocumentItem } from '@shared/validators/data-records';
+import type { PreviewInfo } from '@shared/result/index';
+import { defaultColumnLayout, type ColumnInfo, type GridModelView } from '../../grid/index';
 import { leafText } from './document-rows';
 
 /** Most columns the flattening makes; further object fields stay whole in one column, so wide documents stay drawable. */
@@ -149,4 +151,48 @@ export function createDocumentCells(items: readonly DocumentItem[], preferred: r
     return { value: cellOf(value), absent: false, ...(view.type === 'typed' ? { engineType: view.engineType } : {}) };
   };
   return { columns, hasValueColumn, names, cell };
+}
+
+const WHOLE_PREVIEW: PreviewInfo = Object.freeze({ truncated: false });
+
+export type DocumentTableModel = GridModelView & {
+  readonly isComplete: boolean;
+  isAbsent(row: number, column: number): boolean;
+  engineTypeOf(row: number, column: number): string | undefined;
+};
+
+export type DocumentTableOptions = {
+  complete: boolean;
+  preferredColumns: readonly string[];
+  onEnsureVisible?: (first: number, last: number) => void;
+};
+
+/**
+ * The grid model over loaded documents. It never changes: the viewer makes a new one when its
+ * documents do, so every row is resident and nothing is ever read.
+ */
+export function createDocumentTableModel(items: readonly DocumentItem[], options: DocumentTableOptions): DocumentTableModel {
+  const cells = createDocumentCells(items, options.preferredColumns);
+  const columns: ColumnInfo[] = cells.names.map((name) => ({ name, typeName: '' }));
+  const inside = (row: number) => Number.isInteger(row) && row >= 0 && row < items.length;
+  return {
+    columns,
+    displayColumns: columns.map((_, i) => i),
+    columnLayout: defaultColumnLayout(columns),
+    rowCount: items.length,
+    version: 0,
+    isComplete: options.complete,
+    cell: (row, column) => cells.cell(row, column)?.value,
+    isAbsent: (row, column) => cells.cell(row, column)?.absent === true,
+    engineTypeOf: (row, column) => cells.cell(row, column)?.engineType,
+    isResident: inside,
+    isUnavailable: () => false,
+    columnTag: (row) => (inside(row) ? 'mixed' : undefined),
+    cellPreview: (row) => (inside(row) ? WHOLE_PREVIEW : undefined),
+    ensureVisible: (first, last = first) => {
+      options.onEnsureVisible?.(first, last);
+      return Promise.resolve();
+    },
+    subscribe: () => () => undefined,
+  };
 }

@@ -3,7 +3,7 @@ import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, typ
 import { isJsonText, stringifyDocument, type CellValue } from '@shared/values';
 import { indentJson } from '../key-value/value-codecs';
 import type { DocumentItem } from '@shared/validators/data-records';
-import { valueText } from '../../grid/value-text';
+import { GridView, valueText } from '../../grid/index';
 import { EngineText } from '../../safety/engine-text-view';
 import {
   INDENT_PX,
@@ -18,7 +18,8 @@ import {
   treeKeyAction,
   type TreeRow,
 } from './document-rows';
-import { createDocumentCells } from './document-table';
+import { createDocumentTableModel } from './document-table';
+import { EXPANDER_INSET, absentFieldPlugin, createRowCursor, rowCursorPlugin } from './row-cursor-plugin';
 import { TREE_ROW_HEIGHT, createListLayout, revealOffset, rowWindowOf, type DocumentTreeRows, type RowWindow } from './list-layout';
 
 export type CopyWhat = 'value' | 'path';
@@ -528,7 +529,7 @@ export function RawDocumentView({
   );
 }
 
-/** The shown documents as rows of their fields, windowed; Enter or a double click opens a row. */
+/** The shown documents as rows of their fields in the result grid; Enter or a double click opens a row. */
 export function DocumentTableView({
   label,
   items,
@@ -546,81 +547,28 @@ export function DocumentTableView({
   onOpen: (row: number) => void;
   onLastVisibleDoc?: (doc: number) => void;
 }) {
-  const cells = useMemo(() => {
+  const latest = useRef({ onOpen, onLastVisibleDoc });
+  latest.current = { onOpen, onLastVisibleDoc };
+  const reported = useRef<number | undefined>(undefined);
+  const model = useMemo(() => {
     void version;
-    return createDocumentCells(items, preferredColumns);
-  }, [items, version, preferredColumns]);
-  const scroller = useRef<HTMLDivElement | null>(null);
-  const rowCount = items.length;
-  const win = useRowWindow(scroller, rowCount + 1, TREE_ROW_HEIGHT);
-  const [cursor, setCursor] = useState(0);
-  useLastVisibleDoc(rowCount === 0 ? -1 : Math.max(0, Math.min(rowCount - 1, win.visibleLast - 1)), onLastVisibleDoc);
-  if (cells.names.length === 0) return <p className="vx-doc-notice">No fields to show as a table</p>;
-  const onKeyDown = (event: KeyboardEvent) => {
-    if (rowCount === 0) return;
-    if ((event.key === 'ArrowDown' || event.key === 'ArrowUp') && !event.altKey && !event.ctrlKey && !event.metaKey) {
-      event.preventDefault();
-      const next = Math.max(0, Math.min(rowCount - 1, cursor + (event.key === 'ArrowDown' ? 1 : -1)));
-      setCursor(next);
-      win.reveal(next + 1);
-    } else if (event.key === 'Enter' && event.target === event.currentTarget) {
-      event.preventDefault();
-      onOpen(Math.max(0, Math.min(rowCount - 1, cursor)));
-    }
-  };
-  const rows: ReactNode[] = [];
-  for (let r = Math.max(0, win.first - 1); r <= Math.min(rowCount - 1, win.last - 1); r++) {
-    rows.push(
-      <div
-        key={r}
-        role="row"
-        aria-rowindex={r + 2}
-        aria-selected={r === cursor}
-        className={`vx-doc-table-row${r === cursor ? ' vx-doc-current' : ''}`}
-        style={{ transform: `translateY(${(r + 1) * TREE_ROW_HEIGHT}px)` }}
-        onClick={() => setCursor(r)}
-        onDoubleClick={() => {
-          setCursor(r);
-          onOpen(r);
-        }}
-      >
-        {cells.names.map((name, c) => {
-          const cell = cells.cell(r, c);
-          const absent = cell?.absent === true;
-          return (
-            <span
-              key={name}
-              role="gridcell"
-              className={`vx-doc-cell${absent ? ' vx-doc-absent' : ''}`}
-              {...(absent ? { 'data-absent': 'true', title: 'This document has no such field' } : cell?.engineType !== undefined ? { title: cell.engineType } : {})}
-            >
-              {cell === undefined || absent ? '' : valueText(cell.value)}
-            </span>
-          );
-        })}
-      </div>,
-    );
-  }
+    return createDocumentTableModel(items, {
+      complete,
+      preferredColumns,
+      onEnsureVisible: (_first, last) => {
+        if (reported.current === last) return;
+        reported.current = last;
+        latest.current.onLastVisibleDoc?.(last);
+      },
+    });
+  }, [items, version, complete, preferredColumns]);
+  const cursor = useMemo(() => createRowCursor(), []);
+  const cursorPlugin = useMemo(() => rowCursorPlugin(cursor, (row) => latest.current.onOpen(row)), [cursor]);
+  const plugins = useMemo(() => [absentFieldPlugin(model), cursorPlugin], [model, cursorPlugin]);
+  if (model.columns.length === 0) return <p className="vx-doc-notice">No fields to show as a table</p>;
   return (
-    <div ref={scroller} className="vx-doc-scroller">
-      <div
-        role="grid"
-        aria-label={label}
-        aria-rowcount={complete ? rowCount + 1 : -1}
-        tabIndex={0}
-        className="vx-doc-table"
-        style={{ height: (rowCount + 1) * TREE_ROW_HEIGHT, gridTemplateColumns: `repeat(${cells.names.length}, 10rem)` }}
-        onKeyDown={onKeyDown}
-      >
-        <div role="row" aria-rowindex={1} className="vx-doc-table-row vx-doc-table-head">
-          {cells.names.map((name) => (
-            <span key={name} role="columnheader" className="vx-doc-cell">
-              {name}
-            </span>
-          ))}
-        </div>
-        {rows}
-      </div>
+    <div className="vx-doc-grid">
+      <GridView model={model} label={label} plugins={plugins} fitColumns firstColumnInset={EXPANDER_INSET} />
     </div>
   );
 }

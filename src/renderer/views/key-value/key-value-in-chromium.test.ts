@@ -152,7 +152,7 @@ describe('the key-value viewer in Chromium', () => {
     const menu = page.getByRole('menu', { name: 'Member actions' });
     await grid.getByRole('row').nth(2).click({ button: 'right' });
     await menu.waitFor();
-    expect(await grid.getByRole('row').nth(2).getAttribute('aria-selected')).toBe('true');
+    expect(await grid.getByRole('row').nth(2).getByRole('gridcell').evaluateAll((cells) => cells.map((c) => c.getAttribute('aria-selected')))).toEqual(['true', 'true']);
     expect(await menu.getByRole('menuitem').allTextContents()).toEqual(['Edit', 'Remove']);
     await expect.poll(() => page.evaluate(() => document.activeElement?.textContent)).toBe('Edit');
     await page.screenshot({ path: path.join(shots, 'key-value-member-menu-light.png') });
@@ -164,7 +164,8 @@ describe('the key-value viewer in Chromium', () => {
     await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute('role'))).toBe('grid');
 
     await page.keyboard.press('ArrowUp');
-    expect(await grid.getByRole('row').nth(1).getAttribute('aria-selected')).toBe('true');
+    expect(await grid.getByRole('row').nth(1).getByRole('gridcell').evaluateAll((cells) => cells.map((c) => c.getAttribute('aria-selected')))).toEqual(['true', 'true']);
+    await expect.poll(() => page.evaluate(() => document.activeElement?.textContent)).toBe('name');
     await page.keyboard.press('Shift+F10');
     await menu.waitFor();
     await page.keyboard.press('ArrowDown');
@@ -179,6 +180,12 @@ describe('the key-value viewer in Chromium', () => {
     const form = page.getByRole('form', { name: 'Edit field “name”' });
     await form.waitFor();
     await expect.poll(() => page.evaluate(() => document.activeElement?.tagName)).toBe('INPUT');
+  });
+
+  it('shows the hidden and control characters of members in the grid', async () => {
+    await kv(page, 'hashHidden');
+    const cells = page.getByRole('grid', { name: 'Members of hash key' }).getByRole('row').nth(1).getByRole('gridcell');
+    await expect.poll(() => cells.allTextContents()).toEqual(['admin\\u202E', 'line one\\nline two\\u200B']);
   });
 
   it('offers a member action that cannot run as a disabled item with its reason', async () => {

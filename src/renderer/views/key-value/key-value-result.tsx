@@ -1,26 +1,27 @@
 // The view of one key: its header with the TTL, the key actions, the value or the members, and the pending edits.
 import '../documents/documents.css';
 import './key-value.css';
-import { useEffect, useMemo, useRef, useState, useSyncExternalStore, type FormEvent, type KeyboardEvent, type ReactNode, type RefObject } from 'react';
+import { useEffect, useMemo, useRef, useState, useSyncExternalStore, type FormEvent, type ReactNode } from 'react';
 import { toVantorexError } from '@shared/errors';
 import { isKeyValueHeader, isKeyValueMember, type EditResult, type EditTarget, type KeyValueEdit, type KeyValueHeader, type KeyValueMember } from '@shared/validators/data-records';
 import { toBase64, type CellValue } from '@shared/values';
-import { valueText } from '../../grid/value-text';
+import { GridView, HEADER_HEIGHT, ROW_HEIGHT, valueText } from '../../grid/index';
 import { EngineText } from '../../safety/engine-text-view';
+import { engineTextSegments } from '../../safety/engine-text';
 import { PointMenu, type MenuEntry } from '../../workbench/index';
 import type { MainResultViewProps } from '../main-result-views';
 import { resultResource } from '../result-resources';
 import { byteSizeText, formatTtl } from '../keys/key-tree';
 import { availableActions, buildSetTtl, editLabel } from '../keys/key-edits';
-import { TREE_ROW_HEIGHT } from '../documents/list-layout';
-import { useRowWindow } from '../documents/document-views';
 import { JsonTree } from '../json/json-tree';
 import { MAX_TREE_SOURCE, treeValueOf } from '../json/json-tree-rows';
 import { ActionButton } from './action-button';
 import { confirmingApplyEdit } from './confirming-apply';
 import { editBridgeOf } from './edit-bridge';
 import { createEditQueue, outcomeText, type EditQueue, type PendingEdit } from './edit-queue';
-import { createMemberWindow, type MemberWindow } from './member-window';
+import { createMemberGridModel, hasMemberLayout, type MemberGridModel } from './member-grid-model';
+import { createMemberSelection, type MemberSelection } from './member-selection';
+import { createMemberWindow } from './member-window';
 import { VALUE_FORMATS, decodeValue, encodeValue, isStreamFormat, decodeSync, type Decoded, type ValueFormat } from './value-codecs';
 import { build, fieldsFor, formsOf, memberActions, memberNotEditableReason, notEditableReason, textChunks, toolbarActions, ttlRemaining, type FormInputs, type FormKind, type ToolbarAction } from './value-forms';
 
@@ -361,14 +362,6 @@ function StringView({ value, format, onFormat, whole, onLoadWhole }: { value: Ce
   );
 }
 
-const COLUMNS: Record<string, string[]> = { hash: ['Field', 'Value'], set: ['Member'], zset: ['Member', 'Score'], list: ['Index', 'Element'], stream: ['ID', 'Fields'] };
-const cellsOf = (type: string, member: KeyValueMember, row: number): string[] => {
-  if (type === 'list') return [String(member.id ?? row), valueText(member.value ?? null)];
-  if (type === 'stream') return [valueText(member.id ?? null), (member.fields ?? []).map((f) => `${valueText(f.name)}=${valueText(f.value)}`).join('  ')];
-  if (type === 'set') return [valueText(member.id ?? null)];
-  return [valueText(member.id ?? null), valueText(member.value ?? null)];
-};
-
 /** The context menu of the selected member, with the member actions. */
 export function MemberMenu({ actions, x, y, onAction, onClose }: { actions: readonly ToolbarAction[]; x: number; y: number; onAction: (action: ToolbarAction) => void; onClose: () => void }) {
   const items: MenuEntry[] = actions.map((action) => ({
@@ -382,62 +375,44 @@ export function MemberMenu({ actions, x, y, onAction, onClose }: { actions: read
   return <PointMenu label="Member actions" items={items} at={{ x, y }} onClose={onClose} />;
 }
 
-function MemberGrid({ window: members, type, selected, onSelect, onMenu, gridRef }: { window: MemberWindow; type: string; selected: number | undefined; onSelect: (row: number) => void; onMenu: (row: number, x: number, y: number) => void; gridRef: RefObject<HTMLDivElement | null> }) {
-  useSyncExternalStore(members.subscribe, () => members.version);
-  const scroller = useRef<HTMLDivElement | null>(null);
-  const win = useRowWindow(scroller, members.rowCount + 1, TREE_ROW_HEIGHT);
-  useEffect(() => members.ensureVisible(Math.max(0, win.visibleFirst - 1), Math.max(0, win.visibleLast - 1)), [members, win.visibleFirst, win.visibleLast]);
-  const columns = COLUMNS[type] ?? ['Member'];
-  const onKeyDown = (event: KeyboardEvent) => {
-    if (members.rowCount === 0) return;
-    if (((event.key === 'F10' && event.shiftKey) || event.key === 'ContextMenu') && selected !== undefined) {
-      event.preventDefault();
-      const box = (gridRef.current?.querySelector('[aria-selected="true"]') ?? event.currentTarget).getBoundingClientRect();
-      onMenu(selected, box.left + 16, box.bottom);
-      return;
-    }
-    const last = members.rowCount - 1;
-    const at = selected ?? -1;
-    const next = event.key === 'ArrowDown' ? (at < 0 ? 0 : at + 1) : event.key === 'ArrowUp' ? (at < 0 ? 0 : at - 1) : event.key === 'Home' ? 0 : event.key === 'End' ? last : undefined;
-    if (next === undefined) return;
-    event.preventDefault();
-    const row = Math.max(0, Math.min(last, next));
-    onSelect(row);
-    win.reveal(row + 1);
+const visibleText = (value: CellValue | undefined) => (typeof value === 'string' ? engineTextSegments(value).map((s) => (s.kind === 'text' ? s.text : s.shown)).join('') : value);
+
+/**
+ * Members' columns keep one width: fitted to the rows first read, they would cut the longer
+ * values that the rows read again after an edit hold.
+ */
+const MEMBER_COLUMN_WIDTH = 256;
+
+/** Text cells with their hidden and control characters made visible, as key names and values show elsewhere, in columns of one width. */
+function membersAsShown(model: MemberGridModel): MemberGridModel {
+  return {
+    columns: model.columns,
+    displayColumns: model.displayColumns,
+    columnLayout: { ...model.columnLayout, widths: model.columnLayout.widths.map(() => MEMBER_COLUMN_WIDTH) },
+    get rowCount() { return model.rowCount; },
+    get version() { return model.version; },
+    get isComplete() { return model.isComplete; },
+    cell: (row, column) => visibleText(model.cell(row, column)),
+    cellPreview: (row, column) => model.cellPreview(row, column),
+    columnTag: (row, column) => model.columnTag(row, column),
+    isResident: (row) => model.isResident(row),
+    isUnavailable: (row) => model.isUnavailable(row),
+    ensureVisible: (first, last) => model.ensureVisible(first, last),
+    subscribe: (listener) => model.subscribe(listener),
   };
-  const rows = [];
-  for (let r = Math.max(0, win.first - 1); r <= Math.min(members.rowCount - 1, win.last - 1); r++) {
-    const member = members.member(r);
-    rows.push(
-      <div key={r} role="row" aria-rowindex={r + 2} aria-selected={r === selected} className={`vx-doc-table-row${r === selected ? ' vx-doc-current' : ''}`} style={{ transform: `translateY(${(r + 1) * TREE_ROW_HEIGHT}px)` }} onClick={() => onSelect(r)}
-        onContextMenu={(event) => {
-          event.preventDefault();
-          onSelect(r);
-          onMenu(r, event.clientX, event.clientY);
-        }}
-      >
-        {member === undefined
-          ? columns.map((c) => <span key={c} role="gridcell" className="vx-doc-cell vx-kv-muted">…</span>)
-          : cellsOf(type, member, r).map((text, c) => (
-              <span key={c} role="gridcell" className="vx-doc-cell">
-                <EngineText text={text} />
-              </span>
-            ))}
-      </div>,
-    );
-  }
+}
+
+/** Rows the member grid keeps room for however few members a key has. */
+const MIN_MEMBER_ROWS = 5;
+/** Room for a horizontal scrollbar under the last row. */
+const SCROLLBAR_ALLOWANCE = 14;
+
+function MemberGrid({ model, type, selection }: { model: MemberGridModel; type: string; selection: MemberSelection }) {
+  const plugins = useMemo(() => [selection.plugin], [selection]);
   return (
-    <div ref={scroller} className="vx-doc-scroller vx-kv-members">
-      <div ref={gridRef} role="grid" aria-label={`Members of ${type} key`} tabIndex={0} aria-rowcount={members.hasMore ? -1 : members.rowCount + 1} className="vx-doc-table" style={{ height: (members.rowCount + 1) * TREE_ROW_HEIGHT, gridTemplateColumns: `repeat(${columns.length}, 16rem)` }} onKeyDown={onKeyDown}>
-        <div role="row" aria-rowindex={1} className="vx-doc-table-row vx-doc-table-head">
-          {columns.map((c) => (
-            <span key={c} role="columnheader" className="vx-doc-cell">
-              {c}
-            </span>
-          ))}
-        </div>
-        {rows}
-      </div>
+    // As tall as its rows, from a few rows up to half the window, beyond which it scrolls.
+    <div className="vx-kv-members" style={{ height: HEADER_HEIGHT + Math.max(MIN_MEMBER_ROWS, model.rowCount) * ROW_HEIGHT + SCROLLBAR_ALLOWANCE }}>
+      <GridView model={model} label={`Members of ${type} key`} plugins={plugins} />
     </div>
   );
 }
@@ -459,9 +434,10 @@ export function KeyValueResult({ binding, execution, services }: MainResultViewP
     return () => members.dispose();
   }, [members]);
   useSyncExternalStore(members.subscribe, () => members.version);
-  const [selected, setSelected] = useState<number | undefined>(undefined);
   const [menu, setMenu] = useState<{ x: number; y: number } | undefined>(undefined);
-  const gridRef = useRef<HTMLDivElement | null>(null);
+  const memberSelection = useMemo(() => createMemberSelection((_row, x, y) => setMenu({ x, y })), []);
+  const selected = useSyncExternalStore(memberSelection.subscribe, () => memberSelection.selected);
+  const membersRef = useRef<HTMLDivElement | null>(null);
   const menuChoice = useRef<ToolbarAction | undefined>(undefined);
   const [form, setForm] = useState<FormKind | undefined>(undefined);
   const [format, setFormat] = useState<ValueFormat>(header?.state === 'ready' && header.header.type === 'json' ? 'json' : 'text');
@@ -488,7 +464,7 @@ export function KeyValueResult({ binding, execution, services }: MainResultViewP
         if (edit.op === 'rename' && source.latest !== undefined) {
           source.renamedFrom ??= keyNameText(source.latest.key);
           members.stop();
-          setSelected(undefined);
+          memberSelection.select(undefined);
           setMenu(undefined);
         }
         if (edit.op === 'deleteKey') setHeader({ state: 'gone' });
@@ -496,18 +472,20 @@ export function KeyValueResult({ binding, execution, services }: MainResultViewP
         if (MEMBER_EDITS.has(edit.op) || edit.op === 'setValue') {
           wholeLoad.current?.abort();
           setWholeValue(undefined);
-          setSelected(undefined);
+          memberSelection.select(undefined);
           members.refresh();
         }
       },
     });
-  }, [bridge, source, session, services, connectionId, members]);
+  }, [bridge, source, session, services, connectionId, members, memberSelection]);
+  const memberType = header?.state === 'ready' ? header.header.type : undefined;
+  const memberModel = useMemo(() => (memberType !== undefined && hasMemberLayout(memberType) ? membersAsShown(createMemberGridModel(members, memberType)) : undefined), [members, memberType]);
 
   if (kv === undefined) return <p className="vx-doc-notice">This result holds no key.</p>;
   if (header === undefined) return <p className="vx-doc-notice">Reading the key…</p>;
   if (header.state === 'gone') return <p className="vx-doc-notice" role="status">The key was deleted.</p>;
   const h = header.header;
-  const grid = COLUMNS[h.type] !== undefined;
+  const grid = memberModel !== undefined;
   const firstValue = members.member(0)?.value;
   const value: CellValue | undefined = wholeValue?.state === 'ready' ? wholeValue.value : firstValue;
   const selectedMember = selected === undefined ? undefined : members.member(selected);
@@ -604,7 +582,7 @@ export function KeyValueResult({ binding, execution, services }: MainResultViewP
           </div>
         ) : members.status === 'loading' ? (
           <p className="vx-kv-muted">Loading…</p>
-        ) : !grid ? (
+        ) : memberModel === undefined ? (
           value === undefined ? (
             <p role="status">This key has no value.</p>
           ) : (
@@ -614,7 +592,9 @@ export function KeyValueResult({ binding, execution, services }: MainResultViewP
           <p role="status">This {NOUN[h.type] ?? h.type} is empty.</p>
         ) : (
           <>
-            <MemberGrid window={members} type={h.type} selected={selected} onSelect={setSelected} onMenu={(_row, x, y) => setMenu({ x, y })} gridRef={gridRef} />
+            <div ref={membersRef}>
+              <MemberGrid model={memberModel} type={h.type} selection={memberSelection} />
+            </div>
             {menu !== undefined ? (
               <MemberMenu
                 actions={memberActions(state)}
@@ -631,7 +611,7 @@ export function KeyValueResult({ binding, execution, services }: MainResultViewP
                     const chosen = menuChoice.current;
                     menuChoice.current = undefined;
                     if (chosen !== undefined) runAction(chosen);
-                    else if (gridRef.current?.isConnected === true && (document.activeElement === null || document.activeElement === document.body)) gridRef.current.focus();
+                    else if (document.activeElement === null || document.activeElement === document.body) membersRef.current?.querySelector<HTMLElement>('[role="grid"]')?.focus();
                   });
                 }}
               />

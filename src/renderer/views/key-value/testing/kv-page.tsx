@@ -79,6 +79,9 @@ Object.assign(window, {
       const all = Array.from({ length: 64 }, () => 0x78);
       mount({ header: { key: 'big', type: 'string', ttl: null }, members: [{ value: { $t: 'bytes', b64: b64(all.slice(0, 16)), size: 1_048_576 } }], whole: { value: 'x'.repeat(1_048_576) } });
     },
+    hashHidden() {
+      mount({ header: { key: 'user:3', type: 'hash', ttl: null, length: 1 }, members: [{ id: 'admin\u202e', value: 'line one\nline two\u200b' }] });
+    },
     hashBytes() {
       mount({ header: { key: 'user:2', type: 'hash', ttl: null, length: 2 }, members: [{ id: 'name', value: 'Ada' }, { id: 'raw', value: { $t: 'bytes', b64: b64([0x61, 0xff]), size: 2 } }] });
     },
