@@ -1,5 +1,5 @@
 // The drawn views of documents: one tree, the detail pane, and the windowed tree, raw and table views.
-import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type KeyboardEvent, type ReactNode, type RefObject } from 'react';
+import { useEffect, useMemo, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
 import { isJsonText, stringifyDocument, type CellValue } from '@shared/values';
 import { indentJson } from '../key-value/value-codecs';
 import type { DocumentItem } from '@shared/validators/data-records';
@@ -20,7 +20,10 @@ import {
 } from './document-rows';
 import { createDocumentTableModel } from './document-table';
 import { EXPANDER_INSET, absentFieldPlugin, createRowCursor, rowCursorPlugin } from './row-cursor-plugin';
-import { TREE_ROW_HEIGHT, createListLayout, revealOffset, rowWindowOf, type DocumentTreeRows, type RowWindow } from './list-layout';
+import { TREE_ROW_HEIGHT, createListLayout, type DocumentTreeRows } from './list-layout';
+import { useRowWindow } from './row-window';
+
+export { useRowWindow };
 
 export type CopyWhat = 'value' | 'path';
 export type ActionState = { enabled: boolean; reason?: string };
@@ -31,40 +34,6 @@ export const SAVED_NOTICE_MS = 2_500;
 export function copyShortcut(event: { key: string; ctrlKey: boolean; metaKey: boolean; shiftKey: boolean; altKey: boolean }): CopyWhat | undefined {
   if (!(event.ctrlKey || event.metaKey) || event.altKey || event.key.toLowerCase() !== 'c') return undefined;
   return event.shiftKey ? 'path' : 'value';
-}
-
-/** The rows a scroller shows, followed through scrolls and size changes. */
-export function useRowWindow(scroller: RefObject<HTMLElement | null>, rowCount: number, rowHeight: number) {
-  const [viewport, setViewport] = useState({ top: 0, height: 0 });
-  const read = useCallback(() => {
-    const el = scroller.current;
-    if (el === null) return;
-    setViewport((v) => (v.top === el.scrollTop && v.height === el.clientHeight ? v : { top: el.scrollTop, height: el.clientHeight }));
-  }, [scroller]);
-  useLayoutEffect(() => {
-    const el = scroller.current;
-    if (el === null) return undefined;
-    read();
-    el.addEventListener('scroll', read, { passive: true });
-    const observer = typeof ResizeObserver === 'undefined' ? undefined : new ResizeObserver(read);
-    observer?.observe(el);
-    return () => {
-      el.removeEventListener('scroll', read);
-      observer?.disconnect();
-    };
-  }, [scroller, read]);
-  const win: RowWindow = rowWindowOf(viewport.top, viewport.height, rowCount, rowHeight);
-  const reveal = useCallback(
-    (row: number) => {
-      const el = scroller.current;
-      if (el === null) return;
-      const next = revealOffset(row, el.scrollTop, el.clientHeight, rowHeight);
-      if (next !== el.scrollTop) el.scrollTop = next;
-      read();
-    },
-    [scroller, rowHeight, read],
-  );
-  return { ...win, reveal };
 }
 
 /** Reports the last visible document whenever it changes. */

@@ -10,7 +10,7 @@ import { commandRegistry, editorTabs, type CommandRegistry, type TabBodyProps, t
 import { EngineText } from '../../safety/engine-text-view';
 import { ActionButton } from '../key-value/action-button';
 import { TREE_ROW_HEIGHT } from '../documents/list-layout';
-import { useRowWindow } from '../documents/document-views';
+import { useRowWindow } from '../documents/row-window';
 import { formatTtl } from '../keys/key-tree';
 import { JsonTree } from '../json/json-tree';
 import { treeValueOf } from '../json/json-tree-rows';
