@@ -65,6 +65,15 @@ describe('attribute values and DynamoDB JSON', () => {
     expect(keyFromId('{}')).toBeUndefined();
   });
 
+  it('keeps an attribute named "__proto__" as a member through values, items, DynamoDB JSON and ids', () => {
+    const nested: AttributeValue = { M: JSON.parse('{"__proto__": {"M": {}}}') as Record<string, AttributeValue> };
+    expect(Object.keys(fromValue(toValue(nested)).M ?? {})).toEqual(['__proto__']);
+    const item = parseDynamoJson('{"__proto__": {"S": "x"}, "pk": {"S": "a"}}');
+    expect(Object.keys(item)).toEqual(['__proto__', 'pk']);
+    expect(Object.getPrototypeOf(item)).toBe(Object.prototype);
+    expect(itemIdOf(item, ['__proto__'])).toBe('{"__proto__":{"S":"x"}}');
+  });
+
   it('reads an attribute named "$t" as a member, not a tag', () => {
     const item = parseDynamoJson('{"$t": {"S": "bytes"}, "v": {"N": "1"}}');
     expect(jsonOf(fromValue(toValue({ M: item })))).toEqual({ M: { $t: { S: 'bytes' }, v: { N: '1' } } });

@@ -39,6 +39,11 @@ function numberOf(text: string): CellValue {
   return NUMBER_TEXT.test(trimmed) ? numberValue(trimmed.replace(/^\+/, '')) : { $t: 'decimal', v: trimmed };
 }
 
+/** Sets a member by definition, so a name such as "__proto__" is a member and never the object's prototype. */
+function setMember<T>(target: Record<string, T>, name: string, value: T): void {
+  Object.defineProperty(target, name, { value, enumerable: true, writable: true, configurable: true });
+}
+
 function membersOf(map: Record<string, AttributeValue>): DocumentValue {
   const members: DocumentMembers = {};
   for (const name of Object.keys(map)) define(members, name, toValue(map[name] as AttributeValue));
@@ -132,7 +137,7 @@ export function fromValue(value: DocumentValue, path: Path = [], depth = 0): Att
   switch (view.type) {
     case 'object': {
       const map: Record<string, AttributeValue> = {};
-      for (const [name, member] of view.entries) map[name] = fromValue(member, [...path, name], depth + 1);
+      for (const [name, member] of view.entries) setMember(map, name, fromValue(member, [...path, name], depth + 1));
       return { M: map };
     }
     case 'array':
@@ -229,7 +234,7 @@ export function parseValue(json: unknown, path: Path = [], depth = 0): Attribute
 
 function parseMap(map: Record<string, unknown>, path: Path, depth: number): Record<string, AttributeValue> {
   const out: Record<string, AttributeValue> = {};
-  for (const [name, member] of Object.entries(map)) out[name] = parseValue(member, [...path, name], depth);
+  for (const [name, member] of Object.entries(map)) setMember(out, name, parseValue(member, [...path, name], depth));
   return out;
 }
 
@@ -286,7 +291,7 @@ export function documentToItem(source: DocumentValue): Item {
   const view = inspectDocumentValue(source);
   if (view.type !== 'object') throw new AttributeValueError('an item is an object of attributes', []);
   const item: Item = {};
-  for (const [name, value] of view.entries) item[name] = fromValue(value, [name], 1);
+  for (const [name, value] of view.entries) setMember(item, name, fromValue(value, [name], 1));
   return item;
 }
 
@@ -310,7 +315,7 @@ export function itemIdOf(item: Item, keyNames: readonly string[]): string {
   const key: Record<string, unknown> = {};
   for (const name of keyNames) {
     const value = item[name];
-    if (value) key[name] = own ? value : jsonOf(value);
+    if (value) setMember(key, name, own ? value : jsonOf(value));
   }
   return JSON.stringify(key);
 }
