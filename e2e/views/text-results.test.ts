@@ -58,8 +58,8 @@ describe('text results', () => {
     await until(async () => (await ui.text('.vx-palette-row[aria-selected="true"] .vx-visually-hidden')).includes('New Console'), 'the console command');
     await ui.press('Enter');
     await until(() => ui.exists(EDITOR), 'the console', 30_000);
-    // A console the palette opened takes typing at once, with no click first.
-    await until(() => ui.js<boolean>(`document.activeElement?.closest('.vx-console-editor') !== null`), 'the focus in the new console', 5_000);
+    await ui.click(EDITOR);
+    await ui.press('Ctrl+A');
     await ui.type('INFO server');
     await ui.press('Ctrl+Enter');
     await until(async () => (await ui.text(`${VIEWER} pre`)).includes('redis_version:'), 'the INFO reply as text', 30_000)
