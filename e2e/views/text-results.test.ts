@@ -51,6 +51,8 @@ describe('text results', () => {
     await ui.click(ROW('Cache'));
     await ui.press('ArrowRight');
     await until(async () => (await ui.text(ROW('Cache'))).includes('connected') || ui.exists(`${ROW('Cache')}[aria-expanded="true"]`), 'Cache to connect', 30_000);
+    // New Console goes to a connected connection: wait until the connection is connected, not only expanded.
+    await until(async () => (await ui.text('.vx-statusbar')).includes('Cache · Connected'), 'Cache connected', 30_000);
 
     await ui.press('Ctrl+Shift+P');
     await until(() => ui.exists('.vx-palette[open]'), 'the palette');
@@ -58,8 +60,8 @@ describe('text results', () => {
     await until(async () => (await ui.text('.vx-palette-row[aria-selected="true"] .vx-visually-hidden')).includes('New Console'), 'the console command');
     await ui.press('Enter');
     await until(() => ui.exists(EDITOR), 'the console', 30_000);
-    await ui.click(EDITOR);
-    await ui.press('Ctrl+A');
+    // A console the palette opened takes typing at once, with no click first.
+    await until(() => ui.js<boolean>(`document.activeElement?.closest('.vx-console-editor') !== null`), 'the focus in the new console', 10_000);
     await ui.type('INFO server');
     await ui.press('Ctrl+Enter');
     await until(async () => (await ui.text(`${VIEWER} pre`)).includes('redis_version:'), 'the INFO reply as text', 30_000)
