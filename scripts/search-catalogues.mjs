@@ -185,7 +185,7 @@ function elasticDescriptions(file) {
   return out;
 }
 
-/** The endpoints an Elasticsearch client's API modules send, named as its specification names them. */
+/** The endpoints an Elasticsearch client's API modules send, named as its API names them. */
 function elasticEndpoints(dir) {
   const apiDir = path.join(dir, 'lib', 'api', 'api');
   const out = [];
@@ -226,7 +226,7 @@ function openSearchEndpoints(dir) {
         const doc = comments.filter((comment) => comment.type === 'Block' && comment.end <= node.start && comment.value.startsWith('*')).at(-1);
         const lines = doc?.value.split('\n').map((line) => line.replace(/^\s*\*\s?/, '')) ?? [];
         const first = lines.filter((line) => line.trim() !== '' && !line.startsWith('<br/>') && !line.startsWith('@'))[0] ?? '';
-        // The "See Also" link names the endpoint as the specification does (the file name loses "ip2geo" to "ip2_geo").
+        // The "See Also" link names the endpoint as the API itself does (the file name loses "ip2geo" to "ip2_geo").
         const named = lines.map((line) => /^<br\/> See Also: \{@link \S+ - ([\w.]+)\}/.exec(line)?.[1]).find((found) => found !== undefined);
         out.push(...endpointsOfFunction(node, named ?? fromFile, shortDescription(first), `${where} ${node.id.name}`));
       }

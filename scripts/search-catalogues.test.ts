@@ -42,7 +42,7 @@ describe('the search completion catalogues', () => {
     ['opensearch', 'index', '/{index}/_doc', ['POST'], {}],
     ['opensearch', 'index', '/{index}/_doc/{id}', ['PUT'], {}],
     ['opensearch', 'cluster.stats', '/_cluster/stats/{metric}/nodes/{node_id}', ['GET'], {}],
-    // Named as the specification names it, not as its module's file is.
+    // Named as the API names the endpoint, not as its module's file is.
     ['opensearch', 'geospatial.delete_ip2geo_datasource', '/_plugins/geospatial/ip2geo/datasource/{name}', ['DELETE'], {}],
   ] as const)('read from the %s client: %s %s', (id, name, path, methods, marks) => {
     const found = parsed(generated[id]).endpoints.filter((endpoint) => endpoint.name === name && endpoint.path === path);
