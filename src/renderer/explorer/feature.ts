@@ -109,6 +109,7 @@ export function register(ctx: RendererContext): void {
   });
   const whole: ExplorerPanelServices = {
     ...services,
+    getConnector: (connectionId) => directory.getConnector(connectionId),
     uninstall: async () => {
       uninstalled = true;
       explorerCommands.uninstall();

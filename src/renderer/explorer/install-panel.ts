@@ -10,6 +10,7 @@ import type { CommandRegistry, Disposable, KeybindingService, ViewRegistry } fro
 import type { SessionOpener } from '../data-plane/index';
 import { ExplorerPanel } from './explorer-panel';
 import { createExplorerPanelController, type ConnectionList, type ControllerMain, type ExplorerPanelController, type ExplorerPanelControllerOptions } from './panel-controller';
+import type { ConnectorEntry } from './connector-directory';
 import { engineAbbreviation } from '../workspaces/engine';
 
 export const EXPLORER_VIEW_ID = 'explorer';
@@ -23,6 +24,8 @@ export interface ExplorerPanelServices {
   controller: ExplorerPanelController;
   lifecycle: SharedConnectionLifecycle['lifecycle'];
   getPort: ExplorerPanelController['getPort'];
+  /** What a listed connection's connector declares (capabilities, feeds, browse declarations), once read. */
+  getConnector?: (connectionId: string) => ConnectorEntry | undefined;
   uninstall(): Promise<void>;
 }
 

@@ -376,22 +376,9 @@ export function register(ctx: RendererContext): void {
     claims: (target) => opensData(target.node),
     activate: (target) => openData({ connectionId: target.connectionId, node: target.node }),
   });
-  // A double click on a keyspace (a Redis database) opens its key browser. The rule answers at once, so
-  // the connectors' browse declarations are read ahead for every listed connection.
-  const browseOf = new Map<string, readonly unknown[]>();
-  const readBrowse = (connectionId: string) => {
-    if (browseOf.has(connectionId)) return;
-    browseOf.set(connectionId, []);
-    catalogueEntryOf(connectionId).then(
-      (entry) => { browseOf.set(connectionId, Array.isArray(entry?.browse) ? entry.browse : []); },
-      () => { browseOf.delete(connectionId); },
-    );
-  };
-  const readAllBrowse = () => { for (const connection of panel.controller.state.getState().list?.connections ?? []) readBrowse(connection.id); };
-  readAllBrowse();
-  const stopBrowseReads = panel.controller.state.subscribe(readAllBrowse);
+  // A double click on a keyspace (a Redis database) opens its key browser, as the explorer's menu offers.
   const removeKeyActivation = panel.controller.registerActivationRule({
-    claims: (target) => browsesKeys(target.node, browseOf.get(target.connectionId)),
+    claims: (target) => browsesKeys(target.node, panel.getConnector?.(target.connectionId)?.browse),
     activate: (target) => commandRegistry.executeCommand(KEY_BROWSER_OPEN, { connectionId: target.connectionId, node: target.node }),
   });
 
@@ -405,7 +392,6 @@ export function register(ctx: RendererContext): void {
     command.dispose();
     removeActivation();
     removeKeyActivation();
-    stopBrowseReads();
     removeKind();
     for (const controller of controllers.values()) void controller.dispose().catch(ctx.reportError);
     controllers.clear();
