@@ -41,6 +41,16 @@ describe('value codec', () => {
     expect(Array.from(copy.b)).toEqual([1, 2, 3]);
   });
 
+  it('decodes binary values from a frame that is a view into a larger Node Buffer, as a socket delivers it', () => {
+    const bytes = encodeValue({ floats: new Float64Array([1.5, -2.25]), blob: new Uint8Array([9, 8, 7]), raw: new Uint8Array([4, 5]).buffer });
+    const pool = Buffer.alloc(bytes.byteLength + 64, 0xee);
+    pool.set(bytes, 13);
+    const out = decodeValue(pool.subarray(13, 13 + bytes.byteLength)) as { floats: Float64Array; blob: Uint8Array; raw: ArrayBuffer };
+    expect(Array.from(out.floats)).toEqual([1.5, -2.25]);
+    expect(Array.from(out.blob)).toEqual([9, 8, 7]);
+    expect(Array.from(new Uint8Array(out.raw))).toEqual([4, 5]);
+  });
+
   it.each([
     ['a function', { f: () => 1 }],
     ['a symbol', [Symbol('s')]],

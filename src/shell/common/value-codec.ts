@@ -59,10 +59,15 @@ extensionCodec.register({
     return text.startsWith('-') ? -BigInt(`0x${text.slice(1)}`) : BigInt(`0x${text}`);
   },
 });
+// A Node Buffer's slice shares its pool, and a frame from a socket is such a Buffer: copy the
+// bytes out through Uint8Array's own slice so the value owns exactly its bytes.
+function copyOut(data: Uint8Array, from: number): ArrayBuffer {
+  return Uint8Array.prototype.slice.call(data, from).buffer;
+}
 extensionCodec.register({
   type: EXT_ARRAY_BUFFER,
   encode: (value) => (value instanceof ArrayBuffer ? new Uint8Array(value) : null),
-  decode: (data) => data.slice().buffer,
+  decode: (data) => copyOut(data, 0),
 });
 extensionCodec.register({
   type: EXT_TYPED_ARRAY,
@@ -78,7 +83,7 @@ extensionCodec.register({
   decode: (data) => {
     const ctor = TYPED_ARRAYS[data[0] ?? -1];
     if (!ctor) throw new TypeError('Unknown typed array in a message');
-    return new ctor(data.slice(1).buffer);
+    return new ctor(copyOut(data, 1));
   },
 });
 extensionCodec.register({
