@@ -158,8 +158,8 @@ describe('the workbench', () => {
   });
 
   it('keeps the editor area\'s state through the sidebar and panel toggles, and reopens them at their sizes', async () => {
-    const { dir } = profile();
-    const { ui } = await launch(dir);
+    const { dir, userData } = profile();
+    const { app, ui } = await launch(dir);
     await ui.emulateScheme('dark');
     await until(async () => (await ui.theme()) === 'dark', 'dark');
     await ui.press('Ctrl+,');
@@ -204,6 +204,33 @@ describe('the workbench', () => {
     expect(await ui.js<boolean>(`window.__vxSearchField === document.querySelector('.vx-keymap-search input')`)).toBe(true);
     expect(await ui.js<number>(`document.querySelectorAll('.vx-keymap-row').length`)).toBeGreaterThanOrEqual(1);
     await ui.screenshot('frame-parts-open-dark');
+
+    // A drag of the separator is the sidebar's new size, kept in settings.json and kept through a toggle;
+    // a drag past its smallest size collapses it, and the toggle brings it back at the size it had.
+    const drag = async (fromX: number, toX: number) => {
+      const y = 400;
+      await app.cdp('Input.dispatchMouseEvent', { type: 'mouseMoved', x: fromX, y });
+      await app.cdp('Input.dispatchMouseEvent', { type: 'mousePressed', x: fromX, y, button: 'left', clickCount: 1 });
+      for (const step of [0.25, 0.5, 0.75, 1]) await app.cdp('Input.dispatchMouseEvent', { type: 'mouseMoved', x: fromX + (toX - fromX) * step, y, button: 'left', buttons: 1 });
+      await app.cdp('Input.dispatchMouseEvent', { type: 'mouseReleased', x: toX, y, button: 'left', clickCount: 1 });
+    };
+    const separatorX = () => ui.js<number>(`(() => { const r = document.querySelector('.vx-separator-vertical').getBoundingClientRect(); return r.x + r.width / 2; })()`);
+    const storedSidebar = () => ((readJson(path.join(userData, 'settings.json'))?.['workbench'] as { state?: { layout?: { sidebar?: { size?: number; collapsed?: boolean } } } } | undefined)?.state?.layout?.sidebar);
+    const before = storedSidebar()?.size;
+    await drag(await separatorX(), (await separatorX()) + 120);
+    await until(async () => (await size('#sidebar')).width >= sidebarWidth + 110, 'the wider sidebar');
+    const wider = (await size('#sidebar')).width;
+    await until(() => storedSidebar()?.size !== undefined && storedSidebar()?.size !== before, 'the dragged size saved');
+    await ui.press('Ctrl+B');
+    await until(async () => (await part('sidebar')) === 'collapsed', 'the sidebar collapsed by its key');
+    await ui.press('Ctrl+B');
+    await until(async () => Math.abs((await size('#sidebar')).width - wider) <= 1, 'the sidebar back at its dragged size');
+    await drag(await separatorX(), 50);
+    await until(async () => (await part('sidebar')) === 'collapsed', 'the sidebar collapsed by the drag');
+    await until(() => storedSidebar()?.collapsed === true, 'the collapsed sidebar saved');
+    expect(await search()).toBe('palette');
+    await ui.press('Ctrl+B');
+    await until(async () => Math.abs((await size('#sidebar')).width - wider) <= 1, 'the sidebar back at its size after the drag');
   });
 
   it('asks before quitting or closing the window with a dirty tab: Cancel keeps it, Don\'t save closes it and the app exits cleanly', async () => {
