@@ -3,7 +3,11 @@ import fs from 'node:fs';
 import path from 'node:path';
 import crypto from 'node:crypto';
 import Database from 'better-sqlite3';
+import { chromium } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { chromiumPath } from '../../test/chromium';
+import { startXvfb } from '../../test/xvfb';
+import { SCREENSHOT_DIR } from '../workbench/workbench-driver';
 import { appWithTestPage, processesUsing, startApp, stopApp, tempProfile, type AppProcess } from './app-process';
 
 const running: AppProcess[] = [];
@@ -21,7 +25,7 @@ function profile() {
   profiles.push(p);
   return p;
 }
-function launch(dir: string, options: { hooks?: boolean } = {}) {
+function launch(dir: string, options: { hooks?: boolean; env?: NodeJS.ProcessEnv } = {}) {
   const app = startApp(dir, { ...options, main: build.main });
   running.push(app);
   return app;
@@ -127,6 +131,59 @@ describe('a failed start', () => {
     expect(fs.readFileSync(path.join(userData, 'logs', 'main.log'), 'utf8')).toContain('"message":"Vantorex failed to start"');
     await waitFor(() => processesUsing(dir).length === 0);
   });
+
+  it('with a damaged database on a desktop without a dialog tool shows the text in a window of its own, and quits from it', async () => {
+    const display = await startXvfb();
+    try {
+      const { dir, userData } = withDatabase((file) => { fs.writeFileSync(file, crypto.randomBytes(16384)); });
+      // The app's PATH holds no zenity or kdialog (nor anything else); its Chromium keeps the real one
+      // and opens a debugging port, which is how this test looks into the window.
+      const bin = path.join(dir, 'bin');
+      fs.mkdirSync(path.join(dir, 'no-tools'));
+      fs.mkdirSync(bin);
+      const browser = path.join(bin, 'chromium-with-port');
+      fs.writeFileSync(browser, `#!/bin/sh\nPATH='${process.env.PATH ?? ''}' exec '${chromiumPath()}' --remote-debugging-port=0 "$@"\n`, { mode: 0o755 });
+      const app = launch(dir, {
+        hooks: false,
+        env: { DISPLAY: display.name, VANTOREX_HEADLESS: '', VANTOREX_BROWSER: browser, PATH: path.join(dir, 'no-tools'), XDG_CURRENT_DESKTOP: '' },
+      });
+      const portFile = () => (fs.readdirSync(path.join(dir, 'cache'), { recursive: true, encoding: 'utf8' }) as string[]).find((name) => name.endsWith('DevToolsActivePort'));
+      await waitFor(() => fs.existsSync(path.join(dir, 'cache')) && portFile() !== undefined, 30_000);
+      const port = fs.readFileSync(path.join(dir, 'cache', portFile() as string), 'utf8').split('\n')[0];
+      const cdp = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+      try {
+        const pages = () => cdp.contexts().flatMap((context) => context.pages());
+        let page = pages()[0];
+        await waitFor(() => { page = pages().find((p) => p.url().startsWith('data:text/html')); return page !== undefined; }, 15_000);
+        const shown = page!;
+        await shown.waitForSelector('#message-done');
+        expect(await shown.title()).toBe('Vantorex could not start');
+        const text = await shown.textContent('main');
+        expect(text).toContain('Vantorex could not start');
+        expect(text).toContain('app.db, where Vantorex keeps its local data, is damaged or is not a Vantorex database ("SQLITE_');
+        expect(text).toContain('To start with a new, empty database, move the file to another folder, then open Vantorex again.');
+        expect(text).toContain(`Vantorex keeps its data in: ${userData}`);
+        // Standard error still gets it, and the process waits for the user.
+        expect(app.stderr()).toContain('is damaged or is not a Vantorex database');
+        expect(app.child.exitCode).toBeNull();
+        expect(await shown.evaluate(() => document.activeElement?.textContent)).toBe('Quit');
+        fs.mkdirSync(SCREENSHOT_DIR, { recursive: true });
+        for (const scheme of ['light', 'dark'] as const) {
+          await shown.emulateMedia({ colorScheme: scheme });
+          await shown.screenshot({ path: path.join(SCREENSHOT_DIR, `fatal-start-window-${scheme}.png`) });
+        }
+        // The window closes with the app: the click may lose its page before its answer.
+        await shown.click('#message-done').catch(() => {});
+        expect(await app.exited).toBe(1);
+      } finally {
+        await cdp.close().catch(() => {});
+      }
+      expect(fs.readFileSync(path.join(userData, 'logs', 'main.log'), 'utf8')).not.toContain('Could not show the startup error dialog');
+      await waitFor(() => processesUsing(dir).length === 0);
+    } finally {
+      display.stop();
+    }
+  }, 90_000);
 
   it('in an end-to-end run logs the dialog instead of showing it', async () => {
     const { dir, userData } = withDatabase((file) => { const db = new Database(file); db.pragma('user_version = 42'); db.close(); });

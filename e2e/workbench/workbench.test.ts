@@ -157,6 +157,82 @@ describe('the workbench', () => {
     await until(() => second.ui.exists('.vx-welcome'), 'Welcome after the last tab closed');
   });
 
+  it('keeps the editor area\'s state through the sidebar and panel toggles, and reopens them at their sizes', async () => {
+    const { dir, userData } = profile();
+    const { app, ui } = await launch(dir);
+    await ui.emulateScheme('dark');
+    await until(async () => (await ui.theme()) === 'dark', 'dark');
+    await ui.press('Ctrl+,');
+    await until(() => ui.exists('.vx-settings [role="tablist"]'), 'the Settings tab');
+    await ui.clickByText('.vx-settings [role="tab"]', 'Keymap');
+    await until(() => ui.exists('.vx-keymap-list'), 'the keymap');
+    await ui.click('.vx-keymap-search input');
+    await ui.type('palette');
+    const search = () => ui.js<string>(`document.querySelector('.vx-keymap-search input')?.value ?? ''`);
+    const part = (name: 'sidebar' | 'panel') => ui.js<string>(`document.querySelector('.vx-frame').dataset.${name}`);
+    // A part that is not there at all has no size either.
+    const size = (selector: string) => ui.js<{ width: number; height: number }>(`(() => { const r = document.querySelector(${JSON.stringify(selector)})?.getBoundingClientRect(); return { width: Math.round(r?.width ?? 0), height: Math.round(r?.height ?? 0) }; })()`);
+    // The panel starts closed: open it once, so that both toggles go both ways from an open part.
+    if ((await part('panel')) === 'collapsed') {
+      await ui.press('Ctrl+J');
+      await until(async () => (await part('panel')) === 'open', 'the panel open');
+    }
+    // The parts as the group sizes them; their content keeps drawing its own border inside.
+    const sidebarWidth = (await size('#sidebar')).width;
+    const panelHeight = (await size('#panel')).height;
+    expect(sidebarWidth).toBeGreaterThan(100);
+    expect(panelHeight).toBeGreaterThan(50);
+    // The search field keeps its element, not only its text: a remount would make a new one.
+    await ui.js(`(window.__vxSearchField = document.querySelector('.vx-keymap-search input'), true)`);
+
+    for (const [name, key, measure] of [['sidebar', 'Ctrl+B', () => size('#sidebar').then((s) => s.width)], ['panel', 'Ctrl+J', () => size('#panel').then((s) => s.height)]] as const) {
+      await ui.press(key);
+      await until(async () => (await part(name)) === 'collapsed', `the ${name} collapsed`);
+      await until(async () => (await measure()) === 0, `the ${name} out of sight`);
+      expect(await search()).toBe('palette');
+      await ui.screenshot(`frame-${name}-collapsed-dark`);
+      await ui.emulateScheme('light');
+      await until(async () => (await ui.theme()) === 'light', 'light');
+      await ui.screenshot(`frame-${name}-collapsed-light`);
+      await ui.emulateScheme('dark');
+      await until(async () => (await ui.theme()) === 'dark', 'dark');
+      await ui.press(key);
+      await until(async () => (await part(name)) === 'open', `the ${name} open again`);
+      await until(async () => Math.abs((await measure()) - (name === 'sidebar' ? sidebarWidth : panelHeight)) <= 1, `the ${name} at its size again`);
+      expect(await search()).toBe('palette');
+    }
+    expect(await ui.js<boolean>(`window.__vxSearchField === document.querySelector('.vx-keymap-search input')`)).toBe(true);
+    expect(await ui.js<number>(`document.querySelectorAll('.vx-keymap-row').length`)).toBeGreaterThanOrEqual(1);
+    await ui.screenshot('frame-parts-open-dark');
+
+    // A drag of the separator is the sidebar's new size, kept in settings.json and kept through a toggle;
+    // a drag past its smallest size collapses it, and the toggle brings it back at the size it had.
+    const drag = async (fromX: number, toX: number) => {
+      const y = 400;
+      await app.cdp('Input.dispatchMouseEvent', { type: 'mouseMoved', x: fromX, y });
+      await app.cdp('Input.dispatchMouseEvent', { type: 'mousePressed', x: fromX, y, button: 'left', clickCount: 1 });
+      for (const step of [0.25, 0.5, 0.75, 1]) await app.cdp('Input.dispatchMouseEvent', { type: 'mouseMoved', x: fromX + (toX - fromX) * step, y, button: 'left', buttons: 1 });
+      await app.cdp('Input.dispatchMouseEvent', { type: 'mouseReleased', x: toX, y, button: 'left', clickCount: 1 });
+    };
+    const separatorX = () => ui.js<number>(`(() => { const r = document.querySelector('.vx-separator-vertical').getBoundingClientRect(); return r.x + r.width / 2; })()`);
+    const storedSidebar = () => ((readJson(path.join(userData, 'settings.json'))?.['workbench'] as { state?: { layout?: { sidebar?: { size?: number; collapsed?: boolean } } } } | undefined)?.state?.layout?.sidebar);
+    const before = storedSidebar()?.size;
+    await drag(await separatorX(), (await separatorX()) + 120);
+    await until(async () => (await size('#sidebar')).width >= sidebarWidth + 110, 'the wider sidebar');
+    const wider = (await size('#sidebar')).width;
+    await until(() => storedSidebar()?.size !== undefined && storedSidebar()?.size !== before, 'the dragged size saved');
+    await ui.press('Ctrl+B');
+    await until(async () => (await part('sidebar')) === 'collapsed', 'the sidebar collapsed by its key');
+    await ui.press('Ctrl+B');
+    await until(async () => Math.abs((await size('#sidebar')).width - wider) <= 1, 'the sidebar back at its dragged size');
+    await drag(await separatorX(), 50);
+    await until(async () => (await part('sidebar')) === 'collapsed', 'the sidebar collapsed by the drag');
+    await until(() => storedSidebar()?.collapsed === true, 'the collapsed sidebar saved');
+    expect(await search()).toBe('palette');
+    await ui.press('Ctrl+B');
+    await until(async () => Math.abs((await size('#sidebar')).width - wider) <= 1, 'the sidebar back at its size after the drag');
+  });
+
   it('asks before quitting or closing the window with a dirty tab: Cancel keeps it, Don\'t save closes it and the app exits cleanly', async () => {
     const { dir } = profile();
     const { app, ui } = await launch(dir);

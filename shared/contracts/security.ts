@@ -89,13 +89,30 @@ export function declaredSecuritySettings(declaration: SecurityDeclaration | null
   };
 }
 
-/** The secrets of a connection that its security settings use. */
+/**
+ * The material of a connection that its security settings use, kept in the vault, with the label the
+ * dialog shows it under; a certificate is public, so messages never call it a secret.
+ */
 export const SECURITY_SECRET_FIELDS = Object.freeze([
-  { field: 'caCertPem' },
-  { field: 'clientCertPem' },
-  { field: 'privateKeyPem' },
-  { field: 'keyPassphrase' },
+  { field: 'caCertPem', label: 'CA certificate', certificate: true },
+  { field: 'clientCertPem', label: 'Client certificate', certificate: true },
+  { field: 'privateKeyPem', label: 'Client key', certificate: false },
+  { field: 'keyPassphrase', label: 'Key passphrase', certificate: false },
 ] as const);
+
+const CERTIFICATE_FIELDS: ReadonlySet<string> = new Set(SECURITY_SECRET_FIELDS.filter((entry) => entry.certificate).map((entry) => entry.field));
+
+/** The dialog's label of a security material field, or undefined for any other field. */
+export function securityFieldLabel(field: string): string | undefined {
+  return SECURITY_SECRET_FIELDS.find((entry) => entry.field === field)?.label;
+}
+
+/** What a message calls a list of missing vault fields: certificates are public, not secrets. */
+export function missingMaterialNoun(fields: readonly string[]): 'secrets' | 'certificates' | 'secrets and certificates' {
+  const certificates = fields.filter((field) => CERTIFICATE_FIELDS.has(field)).length;
+  if (certificates === 0) return 'secrets';
+  return certificates === fields.length ? 'certificates' : 'secrets and certificates';
+}
 
 /** A built-in CA bundle as pages see it. */
 export const BuiltinCaSummarySchema = z.strictObject({

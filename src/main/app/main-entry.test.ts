@@ -2,7 +2,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { AppWindow, Application, MenuItemTemplate } from '../../shell/main/index';
 import { createMenuCommandHub } from './menu-command-hub';
-import { startMainProcess, type StartOptions } from './main-entry';
+import { fatalErrorBox, startMainProcess, type StartOptions } from './main-entry';
 
 type Listener = (...args: unknown[]) => void;
 
@@ -98,6 +98,23 @@ describe('the start sequence', () => {
     expect(lines[0]).toEqual({ level: 'error', message: 'Vantorex failed to start' });
     expect(shown[0]).toContain('Something went wrong while Vantorex was starting.');
     expect(fake.calls.at(-1)).toBe('exit 1');
+  });
+});
+
+describe('the fatal dialog\'s facility', () => {
+  it.each([
+    ['a dialog tool showed the box', true, []],
+    ['no dialog tool is there', false, [{ title: 'Vantorex could not start', content: 'app.db is damaged.', button: 'Quit' }]],
+  ])('when %s, opens a window of its own only without one', async (_case, boxShown, windows) => {
+    const opened: unknown[] = [];
+    const boxes: string[] = [];
+    const facility = fatalErrorBox(
+      { showMessageWindow: async (message) => { opened.push(message); return true; } },
+      async (title) => { boxes.push(title); return boxShown; },
+    );
+    await facility.showErrorBox('Vantorex could not start', 'app.db is damaged.');
+    expect(boxes).toEqual(['Vantorex could not start']);
+    expect(opened).toEqual(windows);
   });
 });
 

@@ -231,6 +231,22 @@ function appVersion(mainDir: string): string {
   }
 }
 
+/**
+ * The fatal dialog's facility: the desktop's own error box, and where no dialog tool is there, a
+ * window of the app's own with the same text, so that a user who started from a menu sees it too.
+ */
+export function fatalErrorBox(
+  app: Pick<Application, 'showMessageWindow'>,
+  errorBox: (title: string, content: string) => Promise<boolean> = showErrorBox,
+): NonNullable<StartOptions['dialog']> {
+  return {
+    async showErrorBox(title, content) {
+      if (await errorBox(title, content)) return;
+      await app.showMessageWindow({ title, content, button: 'Quit' });
+    },
+  };
+}
+
 /** The program's entry: builds the shell's application over this process and starts it. */
 export async function main(mainDir = path.dirname(fileURLToPath(import.meta.url)), launch: { codeCache?: string } = {}): Promise<StartOutcome> {
   const app = createApplication({
@@ -244,7 +260,7 @@ export async function main(mainDir = path.dirname(fileURLToPath(import.meta.url)
   return startMainProcess({
     app,
     menu: { setApplicationMenu },
-    dialog: { showErrorBox },
+    dialog: fatalErrorBox(app),
     platform: process.platform,
     env: process.env,
     mainDir,

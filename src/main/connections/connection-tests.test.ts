@@ -84,10 +84,15 @@ describe('a saved connection test', () => {
       expect(typed.sent[0]?.secrets).toEqual({ password: 'typed', caCertPem: stored.caCertPem });
     });
 
-    it('calls a forgotten CA certificate a certificate, not a secret', async () => {
-      const { testSaved } = harness({ saved: withCa, values: stored, endpoint: true });
-      await expect(testSaved({ id: 'c1', connectorId: 'pg', config: saved.config, transientSecrets: {}, forgottenSecrets: ['caCertPem'], extras: { security: SECURITY } }))
-        .rejects.toMatchObject({ message: 'The connection test needs certificates that aren\'t stored: "CA certificate"' });
+    it.each([
+      ['a CA certificate', ['caCertPem'], 'certificates that aren\'t stored: "CA certificate"'],
+      ['a client certificate', ['clientCertPem'], 'certificates that aren\'t stored: "Client certificate"'],
+      ['a client certificate and its key', ['clientCertPem', 'privateKeyPem'], 'secrets and certificates that aren\'t stored: "Client certificate", "Client key"'],
+    ])('calls forgotten material by its label, and a certificate never a secret: %s', async (_case, forgotten, message) => {
+      const material: ConnectionConfig = { ...withCa, secretRefs: { ...withCa.secretRefs, clientCertPem: { secretId: 's4', retention: 'persist' }, privateKeyPem: { secretId: 's5', retention: 'persist' } } };
+      const { testSaved } = harness({ saved: material, values: { ...stored, clientCertPem: 'cert', privateKeyPem: 'key' }, endpoint: true });
+      await expect(testSaved({ id: 'c1', connectorId: 'pg', config: saved.config, transientSecrets: {}, forgottenSecrets: forgotten, extras: { security: SECURITY } }))
+        .rejects.toMatchObject({ message: `The connection test needs ${message}` });
     });
   });
 

@@ -1,7 +1,7 @@
 // Connection tests from the dialog: a draft with only what was typed, a saved one with its stored secrets.
 import { isDeepStrictEqual } from 'node:util';
 import { VantorexError, secretsMissingDetail, type MissingSecret } from '@shared/errors/index';
-import { CONNECTION_SECURITY_EXTRA, TLS_MODES } from '@shared/contracts/security';
+import { CONNECTION_SECURITY_EXTRA, TLS_MODES, missingMaterialNoun, securityFieldLabel } from '@shared/contracts/security';
 import type { ConnectionConfig, ConnectionTestResult, SecretRef } from '@shared/contracts/connections';
 import { securityAuthOf } from './secret-writing';
 
@@ -111,10 +111,6 @@ export interface TestEndpoint { hostField: string; portField: string; defaultPor
 
 /** Security material that is public, so it goes with a test to whatever server the dialog names. */
 const PUBLIC_MATERIAL: ReadonlySet<string> = new Set(['caCertPem']);
-/** The labels of the Security section's material, as the dialog shows them. */
-const MATERIAL_LABELS: Readonly<Record<string, string>> = Object.freeze({
-  caCertPem: 'CA certificate', clientCertPem: 'Client certificate', privateKeyPem: 'Client key', keyPassphrase: 'Key passphrase',
-});
 
 /** How much a TLS mode checks: its place in `TLS_MODES`, which runs from no TLS to a pinned certificate. */
 const modeStrength = (security: unknown): number => {
@@ -161,7 +157,7 @@ export function createTestSaved(options: {
 } & TestTiming) {
   const run = createConnectionTestRunner(options);
   // Fields by the labels the dialog shows them under.
-  const labelledFor = (connectorId: string) => (fields: readonly string[]) => listed(fields.map((field) => options.labelOf?.(connectorId, field) ?? MATERIAL_LABELS[field] ?? field));
+  const labelledFor = (connectorId: string) => (fields: readonly string[]) => listed(fields.map((field) => options.labelOf?.(connectorId, field) ?? securityFieldLabel(field) ?? field));
   return (input: SavedTestInput, callOptions: { signal?: AbortSignal } = {}) => run(async (signal) => {
     const saved = options.store.find(input.id);
     if (saved === undefined) {
@@ -203,9 +199,7 @@ export function createTestSaved(options: {
     }
     if (missing.length > 0) {
       const fields = missing.map((entry) => entry.field);
-      const certificates = fields.filter((field) => PUBLIC_MATERIAL.has(field)).length;
-      const what = certificates === 0 ? 'secrets' : certificates === fields.length ? 'certificates' : 'secrets and certificates';
-      throw new VantorexError('SECRETS_MISSING', `The connection test needs ${what} that aren't stored: ${labelled(fields)}`, {
+      throw new VantorexError('SECRETS_MISSING', `The connection test needs ${missingMaterialNoun(fields)} that aren't stored: ${labelled(fields)}`, {
         detail: secretsMissingDetail(missing), hint: TYPE_THEM_HINT,
       });
     }

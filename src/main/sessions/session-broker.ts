@@ -17,7 +17,7 @@ import { buildConnectParams, openTarget, testTarget, type ConnectTarget, type Op
 import { createConnectionSourceSlot, createSecretResolverSlot, type ConnectionSourceSlot, type SecretResolverSlot } from './registrations';
 import { connectorUnavailable, controlPlaneFailed, foreignSecretsMissing, redactSessionError, toSessionError } from './session-errors';
 import { createSessionLifecycle, type CloseOptions, type SessionInfo, type SessionStateChange } from './session-lifecycle';
-import { createOutputRedaction, createSecretResolution } from './session-secrets';
+import { createOutputRedaction, createSecretResolution, schemaTitle } from './session-secrets';
 
 /** Extra time the control-plane call gets over the connect deadline, so the host's own deadline ends a slow connect first. */
 export const CONTROL_PLANE_GRACE_MS = 5000;
@@ -73,7 +73,10 @@ export interface SessionBrokerOptions {
 export function createSessionBroker(options: SessionBrokerOptions): SessionBroker {
   const logger = options.logger ?? consoleLogger;
   const sources = options.connectionSources ?? createConnectionSourceSlot();
-  const secrets = createSecretResolution(options.secretResolvers ?? createSecretResolverSlot());
+  const secrets = createSecretResolution(options.secretResolvers ?? createSecretResolverSlot(), (connectorId, field) => {
+    const found = options.registry.findConnector(connectorId);
+    return found.status === 'found' ? schemaTitle(found.connector.configSchema, field) : undefined;
+  });
   const contributors = options.contributors ?? createConnectContributors();
   const connectTimeoutMs = options.connectTimeoutMs ?? DEFAULT_CONNECT_TIMEOUT_MS;
   const newSessionId = options.newSessionId ?? randomUUID;

@@ -1,5 +1,6 @@
 // The secrets of sessions and tests: resolving a saved connection's stored secrets, the growing
 // redactor each session and test keeps, and the redaction of host output, which may arrive late.
+import { missingMaterialNoun, securityFieldLabel } from '@shared/contracts/security';
 import { VantorexError, secretsMissingDetail, type MissingSecret } from '@shared/errors/index';
 import { isPlainObject } from '@shared/guards/index';
 import { createGrowingRedactor, createRedactor, type GrowingRedactor, type TextRedactor } from '@shared/redaction';
@@ -14,6 +15,14 @@ export const OUTPUT_REDACTION_GRACE_MS = 30_000;
 /** The fields as a list of quoted names, for messages. */
 export function listFields(fields: readonly string[]): string {
   return fields.map((field) => JSON.stringify(field)).join(', ');
+}
+
+/** The title a settings schema gives one of its fields, when it gives a non-empty one. */
+export function schemaTitle(schema: unknown, field: string): string | undefined {
+  const properties = isPlainObject(schema) ? schema.properties : undefined;
+  const property = isPlainObject(properties) && Object.hasOwn(properties, field) ? properties[field] : undefined;
+  const title = isPlainObject(property) ? property.title : undefined;
+  return typeof title === 'string' && title !== '' ? title : undefined;
 }
 
 /** What a saved connection's stored secrets are looked up by. */
@@ -33,9 +42,15 @@ export interface SecretResolution {
   madeHere(error: VantorexError): boolean;
 }
 
+/** The title a connector's settings schema gives a field, when it gives one. */
+export type FieldTitles = (connectorId: string, field: string) => string | undefined;
+
 /** Makes the resolution of stored secrets over the secret resolver slot. */
-export function createSecretResolution(resolvers: SecretResolverSlot): SecretResolution {
+export function createSecretResolution(resolvers: SecretResolverSlot, titleOf: FieldTitles = () => undefined): SecretResolution {
   const own = new WeakSet<VantorexError>();
+  // Fields by the labels the dialog shows them under; the detail keeps the ids the page asks by.
+  const labelled = (connectorId: string, fields: readonly string[]) =>
+    listFields(fields.map((field) => titleOf(connectorId, field) ?? securityFieldLabel(field) ?? field));
   return {
     async resolve(lookup, redactor) {
       const fields = Object.keys(lookup.refs);
@@ -61,7 +76,8 @@ export function createSecretResolution(resolvers: SecretResolverSlot): SecretRes
         });
       }
       if (missing.length > 0) {
-        const error = new VantorexError('SECRETS_MISSING', `The connection needs secrets that aren't stored: ${listFields(missing.map((entry) => entry.field))}`, {
+        const fieldsMissing = missing.map((entry) => entry.field);
+        const error = new VantorexError('SECRETS_MISSING', `The connection needs ${missingMaterialNoun(fieldsMissing)} that aren't stored: ${labelled(lookup.connectorId, fieldsMissing)}`, {
           detail: secretsMissingDetail(missing),
           hint: 'Enter them to connect.',
         });

@@ -1,6 +1,6 @@
 // The workbench frame: title bar with the menu, activity rail, sidebar, editor area, panel and status bar.
-import { useRef, type ReactNode } from 'react';
-import { Group, Panel, Separator } from 'react-resizable-panels';
+import { useLayoutEffect, useRef, type ReactNode, type RefObject } from 'react';
+import { Group, Panel, Separator, usePanelRef, type PanelImperativeHandle } from 'react-resizable-panels';
 import { Settings as SettingsIcon } from 'lucide-react';
 import type { CommandRegistry } from './command-registry';
 import { PANEL_SIZE_LIMITS, SIDEBAR_SIZE_LIMITS, type LayoutService, type SlotRegistry, type ViewRegistry } from './layout-service';
@@ -86,6 +86,22 @@ export function TitleBar({ services, marker, markerSource = titleBarMarker, inse
   );
 }
 
+/**
+ * Follows the layout's collapsed state with a part that stays mounted: unmounting it (or keying its
+ * group) would remount the editor area and lose every tab's state. Opening restores the stored size.
+ */
+// A collapsed part is sized 0; its content's border must not draw outside it.
+const CLIPPED = { overflow: 'hidden' } as const;
+
+function useCollapsed(panel: RefObject<PanelImperativeHandle | null>, open: boolean, size: RefObject<number>): void {
+  useLayoutEffect(() => {
+    const handle = panel.current;
+    if (!handle) return;
+    if (open && handle.isCollapsed()) handle.resize(`${size.current}%`);
+    else if (!open && !handle.isCollapsed()) handle.collapse();
+  }, [panel, open, size]);
+}
+
 /** The frame. Sizes change in the layout only through the user's own drags. */
 export function WorkbenchFrame({ services }: { services: FrameServices }) {
   const state = useStore(services.layout.subscribe, services.layout.getState);
@@ -95,41 +111,39 @@ export function WorkbenchFrame({ services }: { services: FrameServices }) {
   panelSize.current = state.panel.size;
   const sidebarOpen = !state.sidebar.collapsed;
   const panelOpen = !state.panel.collapsed;
+  const sidebarRef = usePanelRef();
+  const panelRef = usePanelRef();
+  useCollapsed(sidebarRef, sidebarOpen, sidebarSize);
+  useCollapsed(panelRef, panelOpen, panelSize);
+  // A drag that collapses a part collapses it in the layout too; any other drag is its new size.
+  const dragged = (part: 'sidebar' | 'panel', size: number | undefined) => {
+    if (size === undefined) return;
+    if (size === 0) services.layout.setCollapsed(part, true);
+    else services.layout.resize(part, size);
+  };
   return (
     <div className="vx-frame" data-sidebar={sidebarOpen ? 'open' : 'collapsed'} data-panel={panelOpen ? 'open' : 'collapsed'}>
       <TitleBar services={services} />
       <div className="vx-body">
         <ActivityRail services={services} />
-        <Group key={sidebarOpen ? 'with-sidebar' : 'no-sidebar'} orientation="horizontal" className="vx-split"
-          onLayoutChanged={(layout, meta) => {
-            const size = layout['sidebar'];
-            if (meta.isUserInteraction && size !== undefined) services.layout.resize('sidebar', size);
-          }}>
-          {sidebarOpen ? (
-            <>
-              <Panel id="sidebar" defaultSize={`${sidebarSize.current}%`} minSize={`${SIDEBAR_SIZE_LIMITS.min}%`} maxSize={`${SIDEBAR_SIZE_LIMITS.max}%`} className="vx-sidebar">
-                <PartViews container="sidebar" services={services} />
-              </Panel>
-              <Separator className="vx-separator vx-separator-vertical" />
-            </>
-          ) : null}
+        <Group orientation="horizontal" className="vx-split"
+          onLayoutChanged={(layout, meta) => { if (meta.isUserInteraction) dragged('sidebar', layout['sidebar']); }}>
+          <Panel id="sidebar" panelRef={sidebarRef} collapsible collapsedSize="0%" defaultSize={sidebarOpen ? `${sidebarSize.current}%` : '0%'}
+            minSize={`${SIDEBAR_SIZE_LIMITS.min}%`} maxSize={`${SIDEBAR_SIZE_LIMITS.max}%`} className="vx-sidebar" inert={!sidebarOpen} style={CLIPPED}>
+            <PartViews container="sidebar" services={services} />
+          </Panel>
+          <Separator className={`vx-separator vx-separator-vertical${sidebarOpen ? '' : ' vx-separator-collapsed'}`} disabled={!sidebarOpen} />
           <Panel id="main" className="vx-main" minSize="30%">
-            <Group key={panelOpen ? 'with-panel' : 'no-panel'} orientation="vertical" className="vx-split"
-              onLayoutChanged={(layout, meta) => {
-                const size = layout['panel'];
-                if (meta.isUserInteraction && size !== undefined) services.layout.resize('panel', size);
-              }}>
+            <Group orientation="vertical" className="vx-split"
+              onLayoutChanged={(layout, meta) => { if (meta.isUserInteraction) dragged('panel', layout['panel']); }}>
               <Panel id="editor" className="vx-editor-area" minSize="20%">
                 <main className="vx-editor-main" aria-label="Editor area"><Slot name="editorArea" services={services} /></main>
               </Panel>
-              {panelOpen ? (
-                <>
-                  <Separator className="vx-separator vx-separator-horizontal" />
-                  <Panel id="panel" defaultSize={`${panelSize.current}%`} minSize={`${PANEL_SIZE_LIMITS.min}%`} maxSize={`${PANEL_SIZE_LIMITS.max}%`} className="vx-panel">
-                    <PartViews container="panel" services={services} />
-                  </Panel>
-                </>
-              ) : null}
+              <Separator className={`vx-separator vx-separator-horizontal${panelOpen ? '' : ' vx-separator-collapsed'}`} disabled={!panelOpen} />
+              <Panel id="panel" panelRef={panelRef} collapsible collapsedSize="0%" defaultSize={panelOpen ? `${panelSize.current}%` : '0%'}
+                minSize={`${PANEL_SIZE_LIMITS.min}%`} maxSize={`${PANEL_SIZE_LIMITS.max}%`} className="vx-panel" inert={!panelOpen} style={CLIPPED}>
+                <PartViews container="panel" services={services} />
+              </Panel>
             </Group>
           </Panel>
         </Group>

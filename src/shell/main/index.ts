@@ -24,6 +24,7 @@ export {
 } from './windows/types';
 export { originOf, describeUrl } from './windows/app-window';
 export { findChromium, type ChromiumLocation } from './windows/find-chromium';
+export { type WindowMessage } from './windows/message-window';
 export { type SchemeHandler } from './scheme/app-server';
 export {
   forkUtilityProcess, onChildProcessGone, childEnvironment, UTILITY_ENV_ALLOWLIST,

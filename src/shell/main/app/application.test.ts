@@ -121,6 +121,19 @@ describe('the application lifecycle', () => {
     await testApp.close();
   });
 
+  it.each([
+    ['a headless run', { ...process.env, VANTOREX_HEADLESS: '1' }],
+    ['a run with no display', { PATH: process.env.PATH ?? '', VANTOREX_HEADLESS: '' }],
+  ])('shows no message window in %s, so nothing waits for a click no one can make', async (_case, env) => {
+    const test = await startTestApp({ env });
+    try {
+      expect(await test.app.showMessageWindow({ title: 'Vantorex could not start', content: 'app.db is damaged.', button: 'Quit' })).toBe(false);
+      expect(test.app.getBrowserPid()).toBeNull();
+    } finally {
+      await test.close();
+    }
+  });
+
   it('opens windows of 1280 by 800 unless asked otherwise, and reports focus', async () => {
     const testApp = await startTestApp();
     const { app } = testApp;

@@ -7,7 +7,8 @@ import { platformLog } from '../../common/log';
 import { startAppServer, warmUpRequests, type AppServer, type SchemeHandler } from '../scheme/app-server';
 import { killAllUtilityProcesses, onChildProcessGone, stopAllUtilityProcesses, type ChildProcessGoneDetails } from '../utility/utility-process';
 import { AppWindowImpl, type WindowHost } from '../windows/app-window';
-import { DEFAULT_WINDOW_SIZE, firstLine, launchBrowser, type BrowserHost } from '../windows/browser-host';
+import { DEFAULT_WINDOW_SIZE, firstLine, launchBrowser, missingDisplay, type BrowserHost } from '../windows/browser-host';
+import { MESSAGE_WINDOW_SIZE, showMessageWindow, type WindowMessage } from '../windows/message-window';
 import type { AppWindow, IpcMain, IpcMainEvent, WebContents, WindowOptions } from '../windows/types';
 import { defaultPaths, type PathName } from './paths';
 import { acquireInstanceLock, type InstanceLock } from './single-instance';
@@ -97,6 +98,12 @@ export interface Application {
   startBrowser(): void;
   /** Opens a window (Chromium starts with the first one unless `startBrowser` ran) and loads its URL. */
   createWindow(options?: WindowOptions): Promise<AppWindow>;
+  /**
+   * Shows a message in a small window of its own, which needs neither the page server nor a page
+   * bridge; resolves true once the user is done with it, false at once when this run shows no
+   * windows (headless, or no display to draw on).
+   */
+  showMessageWindow(message: WindowMessage): Promise<boolean>;
   getAllWindows(): AppWindow[];
   getFocusedWindow(): AppWindow | null;
   fromId(id: number): AppWindow | null;
@@ -284,6 +291,16 @@ class ApplicationImpl implements Application, WindowHost {
     await window.loadURL(options.url ?? `${server.origin}/`);
     window.readyToShow();
     return window;
+  }
+
+  async showMessageWindow(message: WindowMessage): Promise<boolean> {
+    if (this.#ended || this.#env.VANTOREX_HEADLESS === '1' || missingDisplay(this.#env, false) !== null) return false;
+    const { width, height } = MESSAGE_WINDOW_SIZE;
+    const host = await this.#ensureBrowser(width, height);
+    // The window Chromium opened as it launched, when no app window took it; else a new one.
+    const targetId = (this.#windows.size === 0 ? await host.takeLaunchPage() : null) ?? await host.openPage(width, height);
+    await showMessageWindow(host, targetId, message);
+    return true;
   }
 
   getAllWindows(): AppWindow[] { return [...this.#windows.values()]; }

@@ -40,6 +40,22 @@ describe('dialogs', () => {
     await expect(createDesktopDialogProvider({ PATH: bin.dir }).showOpenDialog(null, {})).rejects.toMatchObject({ code: 'TOOL_MISSING' });
   });
 
+  it.each([
+    ['with zenity on a desktop', desktopEnv('ok'), true],
+    ['on a desktop without a dialog tool', { PATH: '/nonexistent', DISPLAY: ':0' }, false],
+    ['without a desktop', { PATH: bin.dir }, false],
+  ])('tells whether the error box was shown %s, writing it to standard error either way', async (_name, env, shown) => {
+    const written: string[] = [];
+    const write = process.stderr.write.bind(process.stderr);
+    process.stderr.write = ((chunk: string) => { written.push(String(chunk)); return true; }) as typeof process.stderr.write;
+    try {
+      expect(await createDesktopDialogProvider(env).showErrorBox('Vantorex could not start', 'app.db is damaged.')).toBe(shown);
+    } finally {
+      process.stderr.write = write;
+    }
+    expect(written.join('')).toContain('Vantorex could not start\napp.db is damaged.\n');
+  });
+
   it('passes titles and filters as single arguments, never through a shell', () => {
     const { args } = dialogCommand('zenity', 'open', { title: 'a"; rm -rf / #', filters: [{ name: 'SQL', extensions: ['sql'] }] });
     expect(args).toEqual(['--file-selection', '--title=a"; rm -rf / #', '--file-filter=SQL | *.sql']);

@@ -20,7 +20,8 @@ export interface SaveDialogResult { canceled: boolean; filePath?: string }
 export interface DialogProvider {
   showOpenDialog(window: AppWindow | null, options: OpenDialogOptions): Promise<OpenDialogResult>;
   showSaveDialog(window: AppWindow | null, options: SaveDialogOptions): Promise<SaveDialogResult>;
-  showErrorBox(title: string, content: string): Promise<void>;
+  /** Answers whether a dialog showed it; standard error gets it either way. */
+  showErrorBox(title: string, content: string): Promise<boolean>;
 }
 
 /** A tool invocation: the command and its arguments, and how to read its answer. */
@@ -81,6 +82,19 @@ export function dialogCommand(tool: 'zenity' | 'kdialog' | 'osascript' | 'powers
   }
 }
 
+function errorBoxCommand(tool: 'zenity' | 'kdialog' | 'osascript' | 'powershell', title: string, content: string): DialogCommand {
+  switch (tool) {
+    case 'zenity': return { command: 'zenity', args: ['--error', '--no-markup', `--title=${title}`, `--text=${content}`] };
+    case 'kdialog': return { command: 'kdialog', args: ['--error', content, '--title', title] };
+    case 'osascript': return { command: 'osascript', args: ['-e', `display alert ${appleScriptString(title)} message ${appleScriptString(content)} as critical`] };
+    case 'powershell': return {
+      command: 'powershell.exe',
+      args: ['-NoProfile', '-NonInteractive', '-Command',
+        `Add-Type -AssemblyName System.Windows.Forms; [System.Windows.Forms.MessageBox]::Show(${psString(content)}, ${psString(title)}, 'OK', 'Error') | Out-Null`],
+    };
+  }
+}
+
 function appleScriptString(text: string): string {
   return `"${text.replace(/\\/g, '\\\\').replace(/"/g, '\\"')}"`;
 }
@@ -126,13 +140,10 @@ export function createDesktopDialogProvider(env: NodeJS.ProcessEnv = process.env
       // The error box must work before any window and without a desktop: standard error always gets it.
       process.stderr.write(`${title}\n${content}\n`);
       const tool = pickDialogTool(env);
-      if (tool === 'zenity') await runTool('zenity', ['--error', '--no-markup', `--title=${title}`, `--text=${content}`], { env });
-      else if (tool === 'kdialog') await runTool('kdialog', ['--error', content, '--title', title], { env });
-      else if (tool === 'osascript') await runTool('osascript', ['-e', `display alert ${appleScriptString(title)} message ${appleScriptString(content)} as critical`], { env });
-      else if (tool === 'powershell') {
-        await runTool('powershell.exe', ['-NoProfile', '-NonInteractive', '-Command',
-          `Add-Type -AssemblyName System.Windows.Forms; [System.Windows.Forms.MessageBox]::Show(${psString(content)}, ${psString(title)}, 'OK', 'Error') | Out-Null`], { env });
-      }
+      if (tool === null) return false;
+      const { command, args } = errorBoxCommand(tool, title, content);
+      // A tool that could not even start showed nothing.
+      return (await runTool(command, args, { env })).code !== null;
     },
   };
 }
@@ -161,7 +172,7 @@ export function showSaveDialog(window: AppWindow | null, options: SaveDialogOpti
   return current().showSaveDialog(window, options);
 }
 
-/** Shows an error message box; works before any window exists (standard error when headless). */
-export function showErrorBox(title: string, content: string): Promise<void> {
+/** Shows an error message box; works before any window exists (standard error when headless). Answers whether a dialog showed it. */
+export function showErrorBox(title: string, content: string): Promise<boolean> {
   return current().showErrorBox(title, content);
 }
