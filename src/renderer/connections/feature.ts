@@ -42,6 +42,7 @@ import { registerConnectionsSettingsSection } from './settings-section';
 import { installFileDropFeature } from './file-drop-feature';
 import './connections.css';
 import { createEmitter } from '@shared/emitter/index';
+import { toDisposable, type Disposable } from '@shared/lifecycle/index';
 import { builtinTabs } from './dialog/builtin-tabs';
 import { workspaceEnvironmentsStore } from './dialog/environments';
 import { WorkspaceUpdateEnvironmentsInputSchema } from '@shared/contracts/workspaces';
@@ -119,22 +120,27 @@ export const consoleSeams: {
 } = {};
 
 let sessionStore: SessionStatusStore | undefined;
-/** The page's one session status store, following main for the page's life. */
+let sessionFollow: AbortController | undefined;
+/** The page's one session status store, following main while the connections feature is installed. */
 export function getSessionStatusStore(ctx?: Pick<RendererContext, 'getMainRpc' | 'reportError'>): SessionStatusStore {
   if (!sessionStore) {
     const store = createSessionStatusStore(ctx ? { reportError: ctx.reportError } : {});
     sessionStore = store;
-    if (ctx) void followSessionStates(store, ctx.getMainRpc, { reportError: ctx.reportError });
+    if (ctx) {
+      sessionFollow = new AbortController();
+      void followSessionStates(store, ctx.getMainRpc, { reportError: ctx.reportError, signal: sessionFollow.signal });
+    }
   }
   return sessionStore;
 }
 
-let installed: (() => void) | undefined;
+let installed: Disposable | undefined;
 
 /** Installs the feature; a second run first undoes the first. */
-export function register(ctx: RendererContext): void {
-  installed?.();
-  installed = install(ctx);
+export function register(ctx: RendererContext): Disposable {
+  installed?.dispose();
+  installed = toDisposable(install(ctx));
+  return installed;
 }
 
 function install(ctx: RendererContext): () => void {
@@ -152,6 +158,12 @@ function install(ctx: RendererContext): () => void {
     onDidChange: async function* (input, options) { yield* (await rpc()).connections.onDidChange(input, options); },
   };
   const store = getSessionStatusStore(ctx);
+  // The next page's store follows its own main.
+  undo.push(() => {
+    sessionFollow?.abort();
+    sessionFollow = undefined;
+    if (sessionStore === store) sessionStore = undefined;
+  });
   const events = createExecutionEvents({ getMainRpc: rpc, onError: ctx.reportError });
   const sessionFailures = withSessionActivity(store, events.onExecutionFinished);
 

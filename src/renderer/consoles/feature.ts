@@ -21,6 +21,7 @@ import { consolesPortOf, createConsoleWorkspace, type ConsoleOpenRequest, type C
 import { preExecuteHooks } from './planning';
 import { installSessionWarmUp } from './session-warm-up';
 import { createEmitter } from '@shared/emitter';
+import { toDisposable, type Disposable } from '@shared/lifecycle/index';
 
 export const id = 'console';
 // After the connections and safety features, whose services it takes; before saved queries.
@@ -103,14 +104,16 @@ consoleSeams.openConsole = async (connectionId, text) => runOpenWithText(connect
 consoleSeams.showConsole = async (consoleId) => state?.installation?.tabs.show(consoleId) ?? false;
 let runOpenWithText: (connectionId: string, text: string, run?: boolean) => string | undefined = () => undefined;
 
-/** Installs the feature; a second run first undoes the first. */
-export function register(ctx: RendererContext): void {
-  if (state !== undefined) {
-    for (const step of state.undo.splice(0).reverse()) {
-      try { step(); } catch (error) { ctx.reportError(error); }
-    }
-    state.installation?.uninstall().catch(ctx.reportError);
+function undoState(installed: State, reportError: (error: unknown) => void): void {
+  for (const step of installed.undo.splice(0).reverse()) {
+    try { step(); } catch (error) { reportError(error); }
   }
+  installed.installation?.uninstall().catch(reportError);
+}
+
+/** Installs the feature; a second run first undoes the first. */
+export function register(ctx: RendererContext): Disposable {
+  if (state !== undefined) undoState(state, ctx.reportError);
   const current: State = { undo: [] };
   state = current;
   const rpc = async () => (await ctx.getMainRpc()) as unknown as Rpc;
@@ -280,6 +283,14 @@ export function register(ctx: RendererContext): void {
     ctx.registries.provide(savedQueryConsolesKey, savedQueryConsoles);
   }
   currentWorkspace = () => workspace;
+  return toDisposable(() => {
+    // A later register already undid this one.
+    if (state !== current) return;
+    state = undefined;
+    runOpenWithText = () => undefined;
+    currentWorkspace = () => undefined;
+    undoState(current, ctx.reportError);
+  });
 }
 
 /** The title an open console's tab shows. */
