@@ -14,8 +14,20 @@ import { settingsSections } from './settings-registry';
 import type { FeatureRecord, RendererContext, RendererFeature } from './boot';
 import type { GetMainRpc } from './main-port';
 import type { SettingsClient } from './settings-client';
+import { closeFlushes } from './close-flush';
 import { resultRegistries } from '../grid/result-registries';
+import { resultHeaderItems } from '../grid/result-header-items';
 import { mainResultViewFor } from '../views/main-result-views';
+import { consoleSaveSlot } from '../consoles/console-toolbar';
+import { preExecuteHooks } from '../consoles/planning';
+import { consoleDecorations } from '../consoles/decorations';
+import { consoleViewSlots } from '../consoles/console-view';
+import { consoleRunners } from '../consoles/console-runners';
+import { completionSources } from '../completion/sources';
+import { completionAttachments } from '../completion/attachments';
+import { completionLanguages } from '../completion/languages';
+import { markerStore } from '../workspaces/markers';
+import { environmentsStore } from '../workspaces/environments-store';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
@@ -37,14 +49,15 @@ function follow<T extends object>(target: T, method: keyof T & string, labelOf: 
   const original = target[method] as (...args: unknown[]) => unknown;
   const wrapped = (...args: unknown[]) => {
     const undo = original.apply(target, args);
+    const handle = undo as { dispose?: () => void } | undefined;
+    // Only what answers an undoing is a registration.
+    if (typeof undo !== 'function' && typeof handle?.dispose !== 'function') return undo;
     const label = `${labelOf(args)}${registering === undefined ? '' : `${OWNER_MARK}${registering}")`}`;
     count(label, 1);
     let counted = true;
     const uncount = () => { if (counted) { counted = false; count(label, -1); } };
     if (typeof undo === 'function') return () => { uncount(); return (undo as () => unknown)(); };
-    const handle = undo as { dispose?: () => void };
-    if (typeof handle?.dispose === 'function') return { ...handle, dispose: () => { uncount(); handle.dispose?.(); } };
-    return undo;
+    return { ...handle, dispose: () => { uncount(); handle?.dispose?.(); } };
   };
   Object.assign(target, { [method]: wrapped });
   restores.push(() => { Object.assign(target, { [method]: original }); });
@@ -54,6 +67,13 @@ const LISTENED = {
   commandRegistry, keybindingService, layout, viewRegistry, slotRegistry, editorTabs, notifications, statusBar, commandPalette,
   settingsSections, welcomeSections, welcomeAppearance, aboutDialog, titleBarMarker,
 };
+
+/** The registries features share beside the workbench's: whatever of theirs answers an undoing is counted. */
+const SHARED = {
+  resultRegistries, resultHeaderItems, consoleSaveSlot, preExecuteHooks, consoleDecorations, consoleViewSlots, consoleRunners,
+  completionSources, completionAttachments, completionLanguages, markerStore, environmentsStore,
+};
+const REGISTERING = /^(register|provide|subscribe|on[A-Z]|add|set|use|hold|attach|install|start|watch)/;
 
 beforeAll(() => {
   // React listens on the document once, for good, at its first root: that one comes before the counting.
@@ -66,6 +86,11 @@ beforeAll(() => {
   for (const [name, service] of Object.entries(LISTENED)) {
     for (const method of ['subscribe', 'subscribeKinds', 'subscribeDecorations'] as const) {
       if (typeof (service as Record<string, unknown>)[method] === 'function') follow(service as Record<string, unknown>, method, () => `listener on ${name}.${method}`);
+    }
+  }
+  for (const [name, registry] of Object.entries(SHARED)) {
+    for (const method of Object.keys(registry)) {
+      if (REGISTERING.test(method) && typeof (registry as Record<string, unknown>)[method] === 'function') follow(registry as Record<string, unknown>, method, () => `${name}.${method}`);
     }
   }
   follow(slotRegistry, 'registerSlot', ([slot]) => `slot ${String(slot)}`);
@@ -139,6 +164,7 @@ function census(): Census {
   for (const section of settingsSections.getSections()) add(`settings section ${section.id}`);
   for (const section of welcomeSections.getSections()) add(`welcome section ${section.name}`);
   if (commandPalette.getStep() !== undefined) add('palette step');
+  for (const _flush of closeFlushes()) add('close flush');
   for (const kind of RESULT_VIEWER_KINDS) if (resultRegistries.viewerFor(kind) !== undefined) add(`result viewer ${kind}`);
   for (const kind of MAIN_RESULT_VIEW_KINDS) if (mainResultViewFor(kind) !== undefined) add(`main result view ${kind}`);
   for (const element of document.body.children) {
