@@ -127,10 +127,19 @@ beforeAll(() => {
 });
 afterAll(() => { for (const restore of restores.splice(0).reverse()) restore(); });
 
-/** Main as a page sees it while main is slow: every request waits, every stream stays open until its signal ends it. */
+/** What main answers at once: an empty library with no extensions, and the page's test hooks on. */
+const ANSWERS: Readonly<Record<string, unknown>> = {
+  'app.getPageTestHooks': { enabled: true },
+  'connections.list': { status: 'ok', connections: [], folders: [] },
+  'extensions.list': [],
+  'extensions.connectors': [],
+  'extensions.dialects': [],
+};
+
+/** Main as a page sees it when main is slow: requests but those above wait, every stream stays open until its signal ends it. */
 function slowMain(): GetMainRpc {
   const method = (path: string) => (_input: unknown, options?: { signal?: AbortSignal }) => {
-    const pending = new Promise(() => {});
+    const pending = path in ANSWERS ? Promise.resolve(ANSWERS[path]) : new Promise(() => {});
     return {
       then: (resolve: (value: unknown) => unknown, reject: (error: unknown) => unknown) => pending.then(resolve, reject),
       async *[Symbol.asyncIterator]() {
