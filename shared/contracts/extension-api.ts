@@ -1,13 +1,12 @@
 import type { ConnectAuth, ConnectEndpoint, ConnectTls } from './control-plane';
 import type { StatementClassification } from './extension-api-capabilities';
+import type { Disposable } from '../lifecycle/index';
 
 export type { ConnectAuth, ConnectEndpoint, ConnectTls } from './control-plane';
 export * from './extension-api-capabilities';
 
-/** Something an extension registered; `dispose` undoes that registration only. */
-export interface Disposable {
-  dispose(): void;
-}
+// What an extension registered answers the one handle every process uses: `dispose` undoes that registration only.
+export type { Disposable } from '../lifecycle/index';
 
 /** The parameters of a `test` or `connect`, as main composed them; the host adds `renewAuth`. */
 export interface ConnectParams {

@@ -1,7 +1,6 @@
-/** A handle whose `dispose` undoes one registration. */
-export interface Disposable {
-  dispose(): void;
-}
+import type { Disposable } from '@shared/lifecycle/index';
+
+export type { Disposable } from '@shared/lifecycle/index';
 
 /** One interceptor: it may change the invocation, answer itself, or call `next` any number of times. */
 export type Interceptor<I, R> = (invocation: I, next: (invocation: I) => Promise<R>) => Promise<R> | R;

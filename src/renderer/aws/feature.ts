@@ -1,4 +1,5 @@
 // The AWS feature: the fields of the AWS authentication methods in the connection dialog's Security section.
+import { DisposableStore, type Disposable } from '@shared/lifecycle/index';
 import type { RendererContext } from '../workbench/index';
 import { securityAuthFieldsKey } from '../connections/feature';
 import { registerAwsAuthFields, type AwsMain } from './aws-fields';
@@ -7,14 +8,16 @@ export const id = 'aws';
 // After connections, which provides the auth-fields registry.
 export const order = 21;
 
-let installed: (() => void) | undefined;
+let installed: DisposableStore | undefined;
 
-export function register(ctx: RendererContext): void {
-  installed?.();
+export function register(ctx: RendererContext): Disposable {
+  installed?.dispose();
+  const disposables = installed = new DisposableStore({ onDisposeError: ctx.reportError });
   const rpc = ctx.getMainRpc;
-  installed = registerAwsAuthFields({
+  disposables.addUndo(registerAwsAuthFields({
     getRpc: async (): Promise<AwsMain> => rpc(),
     authFields: ctx.registries.get(securityAuthFieldsKey),
     copy: async (text) => { await (await rpc()).clipboard.writeText({ text }); },
-  });
+  }));
+  return disposables;
 }

@@ -2,6 +2,7 @@
 // completion behind them, and the console editor's completion extension over each console's bridge.
 import type { Extension } from '@codemirror/state';
 import { compileSchemaSelection } from '@shared/explorer/index';
+import { DisposableStore, type Disposable } from '@shared/lifecycle/index';
 import { commandRegistry, completionPrefs, type RendererContext } from '../workbench/index';
 import { createExecutionEvents, hostCompletionOf, type ExecutionEventsMain } from '../data-plane/index';
 import { consoleCompletionKey } from '../consoles/feature';
@@ -64,10 +65,11 @@ export function explorerTrees(ctx: RendererContext): () => ExplorerAccessor | un
   };
 }
 
-let installed: { uninstall(): void } | undefined;
+let installed: DisposableStore | undefined;
 
-export function register(ctx: RendererContext): void {
-  installed?.uninstall();
+export function register(ctx: RendererContext): Disposable {
+  installed?.dispose();
+  const disposables = installed = new DisposableStore({ onDisposeError: ctx.reportError });
   const events = createExecutionEvents({ getMainRpc: async () => (await ctx.getMainRpc()) as unknown as ExecutionEventsMain, onError: ctx.reportError });
   const openExplorerSession = async (connectionId: string) => completionHandleOf(await explorerController(ctx)?.openMetadataSession(connectionId));
   const sql = installSqlCompletion({
@@ -94,13 +96,9 @@ export function register(ctx: RendererContext): void {
     extraTriggers: (language) => (language.dialect?.base === 'sql' ? SQL_TRIGGER_CHARACTERS : []),
     hostFor: hostCompletionFor(ctx),
   });
-  installed = {
-    uninstall: () => {
-      extensions.uninstall();
-      sql.uninstall();
-      provided.clear();
-    },
-  };
+  disposables.addUndo(() => provided.clear());
+  disposables.addUndo(() => sql.uninstall());
+  disposables.addUndo(() => extensions.uninstall());
   const port = createConsoleCompletionPort();
   ctx.registries.provide(consoleCompletionKey, (target) => {
     const link = port.connect(() => ({ connectionId: target.connectionId(), languageId: target.languageId(), database: target.database(), dialect: target.dialect() }));
@@ -113,4 +111,5 @@ export function register(ctx: RendererContext): void {
       dispose: () => link.dispose(),
     };
   });
+  return disposables;
 }

@@ -2,6 +2,7 @@
 import { createElement } from 'react';
 import { ScrollText } from 'lucide-react';
 import { createEmitter } from '@shared/emitter';
+import { DisposableStore, type Disposable } from '@shared/lifecycle/index';
 import { commandRegistry, layout, notifications, runCommandSafely, viewRegistry, type RendererContext } from '../workbench/index';
 import { connectionLibraryKey, connectionLifecycleKey } from '../connections/feature';
 import { installFailureNotifications } from '../connections/presentation';
@@ -19,12 +20,12 @@ export const SHOW_CONNECTION_LOG = 'connectionLog.show';
 /** The connections' own Edit Connection… command, given the connection's id. */
 const EDIT_CONNECTION_COMMAND = 'connections.edit';
 
-let installed: (() => void) | undefined;
+let installed: DisposableStore | undefined;
 
-export function register(ctx: RendererContext): void {
-  installed?.();
+export function register(ctx: RendererContext): Disposable {
+  installed?.dispose();
   const rpc = ctx.getMainRpc;
-  const undo: (() => void)[] = [];
+  const disposables = installed = new DisposableStore({ onDisposeError: ctx.reportError });
   const model = createConnectionLogModel({
     list: async (input) => (await rpc()).connectionLog.list(input),
     clear: async (input) => (await rpc()).connectionLog.clear(input),
@@ -32,7 +33,7 @@ export function register(ctx: RendererContext): void {
     searchQueries: async (input) => (await rpc()).history.search({ ...input, limit: CONNECTION_LOG_PAGE_SIZE }),
     onEvent: (signal) => ({ async *[Symbol.asyncIterator]() { const main = await rpc(); if (!signal.aborted) yield* main.connectionLog.onEvent(undefined, { signal }); } }),
   }, ctx.reportError);
-  undo.push(() => model.dispose());
+  disposables.add(model);
   let list: readonly { id: string; name: string }[] = [];
   const changes = createEmitter();
   const connections = { get: () => list, subscribe: (listener: () => void) => changes.on(listener) };
@@ -45,7 +46,7 @@ export function register(ctx: RendererContext): void {
   };
   refresh();
   const abort = new AbortController();
-  undo.push(() => abort.abort());
+  disposables.addUndo(() => abort.abort());
   void (async () => {
     try { for await (const _change of (await rpc()).connections.onDidChange(undefined, { signal: abort.signal })) refresh(); } catch (error) { if (!abort.signal.aborted) ctx.reportError(error); }
   })();
@@ -56,22 +57,21 @@ export function register(ctx: RendererContext): void {
     onEditConnection: (connectionId: string) => { runCommandSafely(EDIT_CONNECTION_COMMAND, connectionId); },
     onCleared: () => { notifications.notify({ severity: 'info', message: 'Connection log cleared.' }); },
   };
-  undo.push(viewRegistry.registerView({
+  disposables.addUndo(viewRegistry.registerView({
     container: 'panel', id: CONNECTION_LOG_VIEW_ID, title: 'Connection Log', order: 40,
     icon: createElement(ScrollText, { size: 16, 'aria-hidden': true }), component: () => createElement(ConnectionLogView, { model, connections, ...actions }),
   }));
-  const show = commandRegistry.registerCommand({
+  disposables.add(commandRegistry.registerCommand({
     id: SHOW_CONNECTION_LOG, title: 'Show Connection Log', category: 'Connections',
     run: (connectionId) => { if (typeof connectionId === 'string') model.show(connectionId); else model.refresh(); layout.showView('panel', CONNECTION_LOG_VIEW_ID); },
-  });
-  undo.push(() => show.dispose());
+  }));
   // The connections' failure notifications live here, so their "Show log" has a log to show.
   try {
     const shared = ctx.registries.get(connectionLifecycleKey);
     const library = ctx.registries.get(connectionLibraryKey);
-    undo.push(installFailureNotifications({ lifecycle: shared.lifecycle, connections: library, notifications: { notify: (options) => notifications.notify(options) }, showLogCommand: SHOW_CONNECTION_LOG }));
+    disposables.addUndo(installFailureNotifications({ lifecycle: shared.lifecycle, connections: library, notifications: { notify: (options) => notifications.notify(options) }, showLogCommand: SHOW_CONNECTION_LOG }));
   } catch (error) {
     ctx.reportError(error);
   }
-  installed = () => { for (const step of undo.splice(0).reverse()) step(); };
+  return disposables;
 }

@@ -42,6 +42,7 @@ import { registerConnectionsSettingsSection } from './settings-section';
 import { installFileDropFeature } from './file-drop-feature';
 import './connections.css';
 import { createEmitter } from '@shared/emitter/index';
+import { DisposableStore, type Disposable } from '@shared/lifecycle/index';
 import { builtinTabs } from './dialog/builtin-tabs';
 import { workspaceEnvironmentsStore } from './dialog/environments';
 import { WorkspaceUpdateEnvironmentsInputSchema } from '@shared/contracts/workspaces';
@@ -119,32 +120,36 @@ export const consoleSeams: {
 } = {};
 
 let sessionStore: SessionStatusStore | undefined;
-/** The page's one session status store, following main for the page's life. */
+let sessionFollow: AbortController | undefined;
+/** The page's one session status store, following main while the connections feature is installed. */
 export function getSessionStatusStore(ctx?: Pick<RendererContext, 'getMainRpc' | 'reportError'>): SessionStatusStore {
   if (!sessionStore) {
     const store = createSessionStatusStore(ctx ? { reportError: ctx.reportError } : {});
     sessionStore = store;
-    if (ctx) void followSessionStates(store, ctx.getMainRpc, { reportError: ctx.reportError });
+    if (ctx) {
+      sessionFollow = new AbortController();
+      void followSessionStates(store, ctx.getMainRpc, { reportError: ctx.reportError, signal: sessionFollow.signal });
+    }
   }
   return sessionStore;
 }
 
-let installed: (() => void) | undefined;
+let installed: Disposable | undefined;
 
 /** Installs the feature; a second run first undoes the first. */
-export function register(ctx: RendererContext): void {
-  installed?.();
+export function register(ctx: RendererContext): Disposable {
+  installed?.dispose();
   installed = install(ctx);
+  return installed;
 }
 
-function install(ctx: RendererContext): () => void {
-  const undo: (() => void)[] = [];
-  let undone = false;
+function install(ctx: RendererContext): DisposableStore {
+  const disposables = new DisposableStore({ onDisposeError: ctx.reportError });
   const section = registerConnectionsSettingsSection();
-  undo.push(() => section.dispose());
+  disposables.add(section);
   const rpc = ctx.getMainRpc;
   const queryCache = createQueryCache({ reportError: ctx.reportError });
-  undo.push(() => queryCache.clear());
+  disposables.addUndo(() => queryCache.clear());
   const rpcHandle = createRpcHandle(rpc, ctx.reportError);
   rpcHandle.ready().catch(() => { /* reported by the handle; the notices show main as unreachable */ });
   const connectionsSource: ConnectionsListSource = {
@@ -152,6 +157,12 @@ function install(ctx: RendererContext): () => void {
     onDidChange: async function* (input, options) { yield* (await rpc()).connections.onDidChange(input, options); },
   };
   const store = getSessionStatusStore(ctx);
+  // The next page's store follows its own main.
+  disposables.addUndo(() => {
+    sessionFollow?.abort();
+    sessionFollow = undefined;
+    if (sessionStore === store) sessionStore = undefined;
+  });
   const events = createExecutionEvents({ getMainRpc: rpc, onError: ctx.reportError });
   const sessionFailures = withSessionActivity(store, events.onExecutionFinished);
 
@@ -165,7 +176,7 @@ function install(ctx: RendererContext): () => void {
     } catch (error) { ctx.reportError(error); }
   };
   const follow = new AbortController();
-  undo.push(() => follow.abort());
+  disposables.addUndo(() => follow.abort());
   void (async () => {
     await readLibrary();
     try {
@@ -184,13 +195,13 @@ function install(ctx: RendererContext): () => void {
   });
   const { lifecycle } = shared;
   ctx.registries.provide(connectionLifecycleKey, shared);
-  undo.push(() => shared.dispose());
+  disposables.addUndo(() => shared.dispose());
 
   const ui = createConnectionsUi();
   // Until a view shows them, action errors become notifications.
   const notices = createConnectionsNotices({ ui, rpc: rpcHandle, queryClient: queryCache, notify });
   ctx.registries.provide(connectionsNoticesKey, notices);
-  undo.push(() => notices.dispose());
+  disposables.addUndo(() => notices.dispose());
 
   const actions = createConnectionActions({
     getRpc: rpc,
@@ -208,7 +219,7 @@ function install(ctx: RendererContext): () => void {
   const dialog = createConnectionDialogController();
   // The connection the Test action asked to test; it lasts for the one dialog it opened.
   let autoTest: string | undefined;
-  undo.push(dialog.subscribe(() => { if (!dialog.getState().request) autoTest = undefined; }));
+  disposables.addUndo(dialog.subscribe(() => { if (!dialog.getState().request) autoTest = undefined; }));
   ctx.registries.provide(connectionDialogKey, dialog);
   // The dialog offers the workspace's environments; a new one is checked as the workspace file checks it.
   const environments = workspaceEnvironmentsStore({
@@ -250,15 +261,13 @@ function install(ctx: RendererContext): () => void {
     },
   });
   ctx.registries.provide(securityAuthFieldsKey, authFields);
-  undo.push(() => security?.uninstall());
+  disposables.addUndo(() => security?.uninstall());
 
   // The connection log feature installs the failure notifications over this library.
   ctx.registries.provide(connectionLibraryKey, { list: () => library });
 
   const command = (commandId: string, title: string, run: (...args: unknown[]) => unknown, listed = true) => {
-    const handle = commandRegistry.registerCommand({ id: commandId, title, category: 'Connections', run, ...(listed ? {} : { listed: false }) });
-    undo.push(() => handle.dispose());
-    return handle;
+    return disposables.add(commandRegistry.registerCommand({ id: commandId, title, category: 'Connections', run, ...(listed ? {} : { listed: false }) }));
   };
   command(CONNECT_COMMAND, 'Connect…', (connectionId) => actions.connect(connectionId));
   command('connections.disconnect', 'Disconnect…', (connectionId) => actions.disconnect(connectionId));
@@ -299,11 +308,11 @@ function install(ctx: RendererContext): () => void {
     notify,
     reportError: ctx.reportError,
   });
-  undo.push(() => fileDrop.dispose());
+  disposables.addUndo(() => fileDrop.dispose());
   const sampleCommand = command('connections.openSample', 'Open Sample Database', () => openSample());
   // New Connection and Open SQLite File end in the connection dialog; they register once its editor hosts the controller.
   let sqliteCommand: { dispose(): void } | undefined;
-  undo.push(dialog.onHosted(() => {
+  disposables.addUndo(dialog.onHosted(() => {
     const fresh = [
       command('connections.openDialog', 'New Connection…', (args) => actions.newConnection(args as OpenDialogArgs | undefined)),
       // The explorer's name for New Connection…, which takes a folder to file the new one in: listed once, as the menu's.
@@ -321,19 +330,19 @@ function install(ctx: RendererContext): () => void {
     void (async () => {
       try {
         const connectors = await (await rpc()).extensions.connectors(undefined);
-        if (!undone && !sqliteTargetOf(connectors)) { sampleCommand.dispose(); sqliteCommand?.dispose(); }
+        if (!disposables.isDisposed && !sqliteTargetOf(connectors)) { sampleCommand.dispose(); sqliteCommand?.dispose(); }
       } catch (error) { ctx.reportError(error); }
     })();
   }, 0);
-  undo.push(() => clearTimeout(prune));
+  disposables.addUndo(() => clearTimeout(prune));
 
   const active = createActiveConnections({
     store,
     facts: (connectionId) => library.find((c) => c.id === connectionId),
     now: () => Date.now(),
   });
-  undo.push(() => active.dispose());
-  undo.push(libraryChanged.on(() => active.refreshFacts()));
+  disposables.addUndo(() => active.dispose());
+  disposables.addUndo(libraryChanged.on(() => active.refreshFacts()));
   // The page's one session client: statements run from anywhere in the page pass its one execute chain.
   let ports: DataPortSource | undefined;
   const portSource = () => (ports ??= createDataPortSource({
@@ -348,17 +357,17 @@ function install(ctx: RendererContext): () => void {
   });
   ctx.registries.provide(sessionClientKey, sessionClient);
   ctx.registries.provide(hostClientsKey, { forExtension: (extensionId) => ports?.forExtension(extensionId) });
-  undo.push(() => ports?.dispose());
+  disposables.addUndo(() => ports?.dispose());
   // A session main no longer holds gives back what the client kept of it.
   let heldSessions = new Set(store.getSnapshot().keys());
-  undo.push(store.subscribe(() => {
+  disposables.addUndo(store.subscribe(() => {
     const now = new Set(store.getSnapshot().keys());
     for (const sessionId of heldSessions) if (!now.has(sessionId)) void sessionClient.closed(sessionId).catch(ctx.reportError);
     heldSessions = now;
   }));
   const running = createRunningStatements<ResultHandle, ExecuteCall>({ use: (middleware) => sessionClient.use(middleware), onExecutionFinished: events.onExecutionFinished });
   ctx.registries.provide(runningStatementsKey, running);
-  undo.push(() => running.dispose());
+  disposables.addUndo(() => running.dispose());
   const closeSession = async (sessionId: string, dropAfterMs: number) => (await rpc()).sessions.close({ sessionId, reason: 'workspace-switch', dropAfterMs });
   // The application's switch guard factory: the window's live sessions, facts with environments, the setting.
   const appSwitchGuard: SwitchGuardFactory = (ask) => createSwitchGuard({
@@ -426,7 +435,7 @@ function install(ctx: RendererContext): () => void {
     reportError: ctx.reportError,
   });
   ctx.registries.provide(openedSettingsKey, openedSettings);
-  undo.push(() => openedSettings.dispose());
+  disposables.addUndo(() => openedSettings.dispose());
   // Asks first only when running statements or an open transaction would be lost.
   const reconnect = async (connectionId: string): Promise<boolean> => {
     if (!(await guard.disconnectConnections([connectionId]))) return false;
@@ -461,8 +470,8 @@ function install(ctx: RendererContext): () => void {
     else item = registerStatusBarItem({ id: ACTIVE_CONNECTIONS_ITEM_ID, alignment: 'right', priority: 50, tooltip: 'Show the connections that are live in this window', command: SHOW_ACTIVE_COMMAND, ...fields });
   };
   syncItem();
-  undo.push(active.subscribe(syncItem));
-  undo.push(() => { item?.dispose(); item = undefined; });
+  disposables.addUndo(active.subscribe(syncItem));
+  disposables.addUndo(() => { item?.dispose(); item = undefined; });
 
   const notice = createSettingsBasicTextNotice({
     getSettings: async () => getSettingsClient() ?? Promise.reject(new Error('Settings are not available yet')),
@@ -512,12 +521,6 @@ function install(ctx: RendererContext): () => void {
       }),
     },
   }, ctx.reportError);
-  undo.push(unmount);
-
-  return () => {
-    undone = true;
-    for (const step of undo.reverse()) {
-      try { step(); } catch (error) { ctx.reportError(error); }
-    }
-  };
+  disposables.addUndo(unmount);
+  return disposables;
 }

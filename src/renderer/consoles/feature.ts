@@ -21,6 +21,7 @@ import { consolesPortOf, createConsoleWorkspace, type ConsoleOpenRequest, type C
 import { preExecuteHooks } from './planning';
 import { installSessionWarmUp } from './session-warm-up';
 import { createEmitter } from '@shared/emitter';
+import { DisposableStore, toDisposable, type Disposable } from '@shared/lifecycle/index';
 
 export const id = 'console';
 // After the connections and safety features, whose services it takes; before saved queries.
@@ -92,7 +93,7 @@ type Rpc = Omit<DialectsRpc, 'connections'> & ConnectionsRpc & {
 
 interface State {
   installation?: ConsoleViewInstallation;
-  undo: (() => void)[];
+  disposables: DisposableStore;
 }
 let state: State | undefined;
 const providedTo = new WeakSet<object>();
@@ -103,15 +104,15 @@ consoleSeams.openConsole = async (connectionId, text) => runOpenWithText(connect
 consoleSeams.showConsole = async (consoleId) => state?.installation?.tabs.show(consoleId) ?? false;
 let runOpenWithText: (connectionId: string, text: string, run?: boolean) => string | undefined = () => undefined;
 
+function undoState(installed: State, reportError: (error: unknown) => void): void {
+  installed.disposables.dispose();
+  installed.installation?.uninstall().catch(reportError);
+}
+
 /** Installs the feature; a second run first undoes the first. */
-export function register(ctx: RendererContext): void {
-  if (state !== undefined) {
-    for (const step of state.undo.splice(0).reverse()) {
-      try { step(); } catch (error) { ctx.reportError(error); }
-    }
-    state.installation?.uninstall().catch(ctx.reportError);
-  }
-  const current: State = { undo: [] };
+export function register(ctx: RendererContext): Disposable {
+  if (state !== undefined) undoState(state, ctx.reportError);
+  const current: State = { disposables: new DisposableStore({ onDisposeError: ctx.reportError }) };
   state = current;
   const rpc = async () => (await ctx.getMainRpc()) as unknown as Rpc;
   const shared = ctx.registries.get(connectionLifecycleKey);
@@ -121,8 +122,8 @@ export function register(ctx: RendererContext): void {
   const sessionClient = ctx.registries.get(sessionClientKey);
   const safety = ctx.registries.get(SAFETY_SERVICES);
   if (safety !== undefined) {
-    current.undo.push(safety.installOn(sessionClient));
-    current.undo.push(safety.linkConsoles({
+    current.disposables.addUndo(safety.installOn(sessionClient));
+    current.disposables.addUndo(safety.linkConsoles({
       runOf: consoleRunOf(consoleRunners),
       asking: consoleAsking(consoleRunners),
       activeConsoleConnection: async () => {
@@ -170,20 +171,20 @@ export function register(ctx: RendererContext): void {
     prepareOpen: (request) => shared.withPromptedSecrets(request),
     reportError: ctx.reportError,
   });
-  current.undo.push(() => { void workspace.dispose().catch(ctx.reportError); });
+  current.disposables.addUndo(() => { void workspace.dispose().catch(ctx.reportError); });
   // Texts waiting for their timer are written before the page goes.
   const onHide = () => { void workspace.flush().catch(ctx.reportError); };
   window.addEventListener('pagehide', onHide);
-  current.undo.push(() => window.removeEventListener('pagehide', onHide));
+  current.disposables.addUndo(() => window.removeEventListener('pagehide', onHide));
 
   const connections = followConnections({ getRpc: rpc, reportError: ctx.reportError });
-  current.undo.push(() => connections.dispose());
+  current.disposables.addUndo(() => connections.dispose());
   const settings = getSettingsClient();
   const paneSizes = settings === undefined ? undefined : createSettingsPaneSizes({ settings, onError: ctx.reportError });
   const wordWrap = settings === undefined ? undefined : createSettingsWordWrap({ settings, onError: ctx.reportError });
   const wrap = wordWrap ?? memoryWordWrap();
-  if (paneSizes !== undefined) current.undo.push(() => { void paneSizes.dispose(); });
-  if (wordWrap !== undefined) current.undo.push(() => wordWrap.dispose());
+  if (paneSizes !== undefined) current.disposables.addUndo(() => { void paneSizes.dispose(); });
+  if (wordWrap !== undefined) current.disposables.addUndo(() => wordWrap.dispose());
   const dialects = createConsoleDialects(rpc);
   const connected = connectedEventsOf(shared.lifecycle, sessionStatus);
   const deleted = deletedConnectionsOf({ getRpc: rpc, reportError: ctx.reportError });
@@ -206,7 +207,7 @@ export function register(ctx: RendererContext): void {
     wordWrap: wrap,
   });
   current.installation = installation;
-  current.undo.push(installConsolePieces({
+  current.disposables.addUndo(installConsolePieces({
     slots: consoleViewSlots,
     connections,
     lifecycle: shared.lifecycle,
@@ -221,14 +222,14 @@ export function register(ctx: RendererContext): void {
     // The data views' live feed command, by id: the consoles do not reach into that feature.
     openFeed: (connectionId, feed) => runCommandSafely('dataViews.openLiveFeed', { connectionId, feedId: feed.feedId, subscriptions: feed.subscriptions }),
   }));
-  current.undo.push(consoleViewSlots.provideStatusItems((context) => installConsoleStatusItems({
+  current.disposables.addUndo(consoleViewSlots.provideStatusItems((context) => installConsoleStatusItems({
     models: context.models,
     workspace: context.workspace,
     activeConsole: { get: context.activeConsoleId, subscribe: context.subscribeActive },
     statusBar: { registerStatusBarItem: (item) => registerStatusBarItem(item) },
   })));
-  current.undo.push(installConsoleTabColors({ tabs: editorTabs, workspace }));
-  current.undo.push(installSessionWarmUp({
+  current.disposables.addUndo(installConsoleTabColors({ tabs: editorTabs, workspace }));
+  current.disposables.addUndo(installSessionWarmUp({
     activeConsoleId: () => installation.tabs.activeConsoleId(),
     getConsole: (id) => workspace.getConsole(id),
     ensureSession: (id) => workspace.ensureSession(id),
@@ -238,7 +239,7 @@ export function register(ctx: RendererContext): void {
       return () => { for (const stop of stops) stop(); };
     },
   }));
-  current.undo.push(ctx.registries.get(connectionStatusKey).install({
+  current.disposables.addUndo(ctx.registries.get(connectionStatusKey).install({
     tabs: {
       getActiveTab: () => { const group = editorTabs.getActiveGroup(); return group.tabs.find((tab) => tab.id === group.activeTabId); },
       subscribe: (listener) => editorTabs.subscribe(listener),
@@ -247,23 +248,23 @@ export function register(ctx: RendererContext): void {
     onConsolesChanged: (listener) => workspace.subscribe(listener),
     connections,
   }));
-  current.undo.push(provideConsoleCounts({
+  current.disposables.addUndo(provideConsoleCounts({
     count: async (connectionIds) => {
       await workspace.whenReady();
       const ids = new Set(connectionIds);
       return workspace.getState().consoles.filter((c) => ids.has(c.connectionId)).length;
     },
   }));
-  current.undo.push(registerCloseFlush(() => workspace.flush(), () => workspace.hasPendingWrites()));
+  current.disposables.addUndo(registerCloseFlush(() => workspace.flush(), () => workspace.hasPendingWrites()));
   runOpenWithText = (connectionId, text, run) => {
     const record = workspace.createConsole(connectionId, { text });
     installation.tabs.show(record.id);
     if (run === true) consoleRunners.whenReady(record.id, (runner) => (runner as unknown as { runAll(): unknown }).runAll());
     return record.id;
   };
-  current.undo.push(installation.tabs.onConsoleConnectionChanged((consoleId) => { hostEvents.connection.emit(consoleId); }));
-  current.undo.push(installation.tabs.subscribeConsoles(() => { hostEvents.consoles.emit(); }));
-  current.undo.push(installation.tabs.onConsoleClosed((consoleId) => { hostEvents.closed.emit(consoleId); }));
+  current.disposables.addUndo(installation.tabs.onConsoleConnectionChanged((consoleId) => { hostEvents.connection.emit(consoleId); }));
+  current.disposables.addUndo(installation.tabs.subscribeConsoles(() => { hostEvents.consoles.emit(); }));
+  current.disposables.addUndo(installation.tabs.onConsoleClosed((consoleId) => { hostEvents.closed.emit(consoleId); }));
 
   if (!providedTo.has(ctx.registries)) {
     providedTo.add(ctx.registries);
@@ -280,6 +281,14 @@ export function register(ctx: RendererContext): void {
     ctx.registries.provide(savedQueryConsolesKey, savedQueryConsoles);
   }
   currentWorkspace = () => workspace;
+  return toDisposable(() => {
+    // A later register already undid this one.
+    if (state !== current) return;
+    state = undefined;
+    runOpenWithText = () => undefined;
+    currentWorkspace = () => undefined;
+    undoState(current, ctx.reportError);
+  });
 }
 
 /** The title an open console's tab shows. */

@@ -1,5 +1,6 @@
 // The diagnostics feature: Open Logs Folder, Copy Diagnostics, crash notifications and the crash-loop restart.
 import { createElement } from 'react';
+import { toDisposable, type Disposable } from '@shared/lifecycle/index';
 import { createRoot } from 'react-dom/client';
 import { commandRegistry, notify as pageNotify, type NotificationOptions, type RendererContext } from '../workbench/index';
 import { DiagnosticsCommand, followCrashNotices } from './crash-notices';
@@ -73,13 +74,13 @@ export function installDiagnostics(options: {
   };
 }
 
-let installed: { uninstall(): void } | undefined;
+let installed: Disposable | undefined;
 
 /** Connects the page to main's `diagnostics` namespace. */
-export function register(ctx: RendererContext): void {
-  installed?.uninstall();
+export function register(ctx: RendererContext): Disposable {
+  installed?.dispose();
   const rpc = ctx.getMainRpc;
-  installed = installDiagnostics({
+  const diagnostics = installDiagnostics({
     port: {
       collect: async (includeHostNames) => (await (await rpc()).diagnostics.collect({ includeHostNames })).text,
       openLogsFolder: async () => { await (await rpc()).diagnostics.openLogsFolder(undefined); },
@@ -89,4 +90,6 @@ export function register(ctx: RendererContext): void {
     clipboard: { writeText: async (text) => { await (await rpc()).clipboard.writeText({ text }); } },
     reportError: ctx.reportError,
   });
+  installed = toDisposable(() => diagnostics.uninstall());
+  return installed;
 }

@@ -1,4 +1,5 @@
 // The explorer feature: the Database Explorer view over the page's session client and shared lifecycle.
+import { toDisposable, type Disposable } from '@shared/lifecycle/index';
 import { commandPalette, commandRegistry, editorTabs, keybindingService, runCommandSafely, viewRegistry, registryKey, type RendererContext } from '../workbench/index';
 import { connectionInlineEditKey, connectionLifecycleKey, connectionsNoticesKey, sessionClientKey } from '../connections/feature';
 import { createSessionOpener } from '../data-plane/index';
@@ -22,7 +23,7 @@ export const explorerPanelKey = registryKey<ExplorerPanelServices>('explorer.pan
 
 let installed: ExplorerPanelServices | undefined;
 
-export function register(ctx: RendererContext): void {
+export function register(ctx: RendererContext): Disposable {
   if (installed !== undefined) {
     installed.uninstall().catch(ctx.reportError);
     installed = undefined;
@@ -124,4 +125,10 @@ export function register(ctx: RendererContext): void {
   };
   ctx.registries.provide(explorerPanelKey, whole);
   installed = whole;
+  return toDisposable(() => {
+    // A later register already undid this one.
+    if (installed !== whole) return;
+    installed = undefined;
+    whole.uninstall().catch(ctx.reportError);
+  });
 }

@@ -1,14 +1,15 @@
 // The grid in the workbench: its commands and keys, copy feedback, and the result settings.
 import { commandRegistry, getSettingsClient, keybindingService, notify, registerStatusBarItem, type RendererContext } from '../workbench/index';
+import type { Disposable } from '@shared/lifecycle/index';
 import { installDefaultGridPreset } from './grid-preset';
 
 export const id = 'grid';
 export const order = 40;
 
-export function register(ctx: RendererContext): void {
+export function register(ctx: RendererContext): Disposable {
   const platform = keybindingService.platform === 'mac' ? 'mac' : keybindingService.platform === 'windows' ? 'windows' : 'linux';
   const settings = getSettingsClient();
-  installDefaultGridPreset({
+  return installDefaultGridPreset({
     commands: commandRegistry,
     keybindings: keybindingService,
     notify,

@@ -3,6 +3,7 @@
 import { createElement } from 'react';
 import { History } from 'lucide-react';
 import { createEmitter } from '@shared/emitter';
+import { DisposableStore, type Disposable } from '@shared/lifecycle/index';
 import { HISTORY_RECORDING_PAUSED_KEY, type HistoryPageEntry } from '@shared/contracts/history';
 import {
   commandRegistry, getSettingsClient, layout, notifications, registerCloseFlush, registerSettingsSection, runCommandSafely, viewRegistry,
@@ -35,11 +36,11 @@ function store<T>(initial: T) {
   return { get: () => value, set: (next: T) => { value = next; changes.emit(); }, subscribe: (listener: () => void) => changes.on(listener) };
 }
 
-let installed: { uninstall(): void } | undefined;
+let installed: DisposableStore | undefined;
 
 /** Installs the history views, commands and settings section. */
-export function register(ctx: RendererContext): void {
-  installed?.uninstall();
+export function register(ctx: RendererContext): Disposable {
+  installed?.dispose();
   const rpc = ctx.getMainRpc;
   const client: HistoryClient = {
     search: async (input) => (await rpc()).history.search(input),
@@ -48,10 +49,10 @@ export function register(ctx: RendererContext): void {
     clear: async (input) => (await rpc()).history.clear(input),
     stats: async () => (await rpc()).history.stats(undefined),
   };
-  const undo: (() => void)[] = [];
+  const disposables = installed = new DisposableStore({ onDisposeError: ctx.reportError });
   // The one cache both views read, so a search, a refresh or a delete seen in one is seen in the other.
   const queryCache = createQueryCache({ reportError: ctx.reportError });
-  undo.push(() => queryCache.clear());
+  disposables.addUndo(() => queryCache.clear());
   // Refresh failures show in the views' own states.
   const refresh = () => queryCache.invalidatePrefix(historyQueryKeys.all).catch(() => {});
   const filters = store<HistoryFilters>({ text: '' });
@@ -64,10 +65,10 @@ export function register(ctx: RendererContext): void {
     reportError: ctx.reportError,
     setContext: (key, value) => commandRegistry.setContext(key, value),
   });
-  undo.push(registerCloseFlush(() => pending.flush(), () => pending.pending()));
+  disposables.addUndo(registerCloseFlush(() => pending.flush(), () => pending.pending()));
 
   const abort = new AbortController();
-  undo.push(() => abort.abort());
+  disposables.addUndo(() => abort.abort());
   const loadConnections = async () => (await (await rpc()).connections.list({ scope: 'library' })).connections.map((c) => ({ id: c.id, name: c.name || c.id }));
   const refreshConnections = () => { loadConnections().then((list) => connections.set(list), ctx.reportError); };
   refreshConnections();
@@ -86,7 +87,7 @@ export function register(ctx: RendererContext): void {
     };
   };
   if (settings !== undefined) {
-    undo.push(settings.onDidChange((change) => {
+    disposables.addUndo(settings.onDidChange((change) => {
       if (!change.keys || change.keys.some((k) => k === 'history' || k.startsWith('history.') || k === HISTORY_RECORDING_PAUSED_KEY)) queryCache.invalidate(historyQueryKeys.privacy);
     }));
   }
@@ -122,30 +123,30 @@ export function register(ctx: RendererContext): void {
     onFocusChange: (focused) => commandRegistry.setContext('history.listFocus', focused ? true : undefined),
   };
   const icon = createElement(History, { size: 16, 'aria-hidden': true });
-  undo.push(viewRegistry.registerView({ container: 'sidebar', id: HISTORY_SIDEBAR_VIEW_ID, title: 'History', icon, order: 30, component: () => createElement(QueryCacheProvider, { value: queryCache }, createElement(HistoryView, { services, variant: 'sidebar' })) }));
-  undo.push(viewRegistry.registerView({ container: 'panel', id: HISTORY_PANEL_VIEW_ID, title: 'History', icon, order: 30, component: () => createElement(QueryCacheProvider, { value: queryCache }, createElement(HistoryView, { services, variant: 'panel' })) }));
-  const section = registerSettingsSection({
+  disposables.addUndo(viewRegistry.registerView({ container: 'sidebar', id: HISTORY_SIDEBAR_VIEW_ID, title: 'History', icon, order: 30, component: () => createElement(QueryCacheProvider, { value: queryCache }, createElement(HistoryView, { services, variant: 'sidebar' })) }));
+  disposables.addUndo(viewRegistry.registerView({ container: 'panel', id: HISTORY_PANEL_VIEW_ID, title: 'History', icon, order: 30, component: () => createElement(QueryCacheProvider, { value: queryCache }, createElement(HistoryView, { services, variant: 'panel' })) }));
+  disposables.add(registerSettingsSection({
     id: HISTORY_SETTINGS_SECTION_ID, title: 'History', order: HISTORY_SETTINGS_SECTION_ORDER, entries: HISTORY_SETTINGS_ENTRIES,
     component: createHistorySettingsSection(loadConnections),
-  });
-  undo.push(() => section.dispose());
-  undo.push(mountConnectionGoneDialog({ onCopy: (entry) => copy(entry).catch((error: unknown) => {
+  }));
+  disposables.addUndo(mountConnectionGoneDialog({ onCopy: (entry) => copy(entry).catch((error: unknown) => {
     notifications.notify({ severity: 'error', message: "Couldn't copy the query to the clipboard.", detail: error instanceof Error ? error.message : String(error) });
   }), reportError: ctx.reportError }));
   // One history dialog at a time: the one opened last replaces the other, unless a clear is running.
-  undo.push(connectionGoneDialog.subscribe(() => {
+  disposables.addUndo(connectionGoneDialog.subscribe(() => {
     const clear = clearDialog.get().phase;
     if (connectionGoneDialog.get() !== undefined && clear !== 'closed' && clear !== 'clearing') clearDialog.transition({ phase: 'closed' });
   }));
-  undo.push(clearDialog.subscribe(() => { if (clearDialog.get().phase === 'counting') connectionGoneDialog.close(); }));
-  undo.push(mountClearDialog({ client, onCleared: () => { void refresh(); }, reportError: ctx.reportError, connectionName: (cid) => connections.get().find((c) => c.id === cid)?.name }));
+  disposables.addUndo(clearDialog.subscribe(() => { if (clearDialog.get().phase === 'counting') connectionGoneDialog.close(); }));
+  disposables.addUndo(mountClearDialog({ client, onCleared: () => { void refresh(); }, reportError: ctx.reportError, connectionName: (cid) => connections.get().find((c) => c.id === cid)?.name }));
   const command = (commandId: string, title: string, run: (...args: unknown[]) => unknown) => {
-    const handle = commandRegistry.registerCommand({ id: commandId, title, category: 'History', run });
-    undo.push(() => handle.dispose());
+    disposables.add(commandRegistry.registerCommand({ id: commandId, title, category: 'History', run }));
   };
   command(HistoryCommand.show, 'Show History Panel', () => { layout.showView('panel', HISTORY_PANEL_VIEW_ID); });
   command(HistoryCommand.refresh, 'Refresh History', () => refresh());
   command(HistoryCommand.clear, 'Clear History…', (connectionId) => { clearDialog.open(typeof connectionId === 'string' ? connectionId : filters.get().connectionId); });
   command(HistoryCommand.undoDelete, 'Undo Delete', () => { pending.undo(); });
-  installed = { uninstall: () => { pending.dispose(); for (const step of undo.splice(0).reverse()) step(); } };
+  // Pending deletes settle before anything else goes.
+  disposables.add(pending);
+  return disposables;
 }

@@ -2,6 +2,7 @@
 // confirm dialogs and the Safety settings section.
 import './safety.css';
 import { commandRegistry, notify, registerSettingsSection, registerStatusBarItem, registryKey, type RendererContext } from '../workbench/index';
+import type { Disposable } from '@shared/lifecycle/index';
 import { createConfirmDialogs } from './confirm-dialogs';
 import { createSafetyFeature, type SafetyServices } from './safety-feature';
 import { SafetySettingsSection } from './safety-settings-section';
@@ -13,7 +14,7 @@ export const order = 20;
 /** The safety services later features reach through the registries. */
 export const SAFETY_SERVICES = registryKey<SafetyServices>('safety');
 
-export function register(ctx: RendererContext): void {
+export function register(ctx: RendererContext): Disposable {
   const safety = createSafetyFeature({
     getMainRpc: ctx.getMainRpc,
     reportError: (error) => ctx.reportError(error),
@@ -25,4 +26,5 @@ export function register(ctx: RendererContext): void {
     notify: (notice) => notify(notice),
   });
   ctx.registries.provide(SAFETY_SERVICES, safety);
+  return { dispose: () => safety.dispose() };
 }

@@ -1,5 +1,6 @@
 // The saved-queries feature: saving consoles as saved queries (when the consoles are there to save),
 // the Saved Queries view with its commands, and the dialogs of both.
+import { DisposableStore, type Disposable } from '@shared/lifecycle/index';
 import { commandRegistry, keybindingService, notifications, runCommandSafely, viewRegistry, type RendererContext } from '../workbench/index';
 import { consoleSaveSlot } from '../consoles/console-toolbar';
 import { savedQueryConsolesKey, type SavedQueryConsoles } from './consoles';
@@ -28,14 +29,11 @@ const consolesOf = (ctx: RendererContext): SavedQueryConsoles | undefined => {
   try { return ctx.registries.get(savedQueryConsolesKey); } catch { return undefined; }
 };
 
-export function register(ctx: RendererContext): void {
-  if (installed) {
-    installed.lent();
-    installed.dialogs.dispose();
-    void installed.view.uninstall();
-    installed.saving?.uninstall();
-    installed = undefined;
-  }
+let registered: DisposableStore | undefined;
+
+export function register(ctx: RendererContext): Disposable {
+  registered?.dispose();
+  const disposables = registered = new DisposableStore({ onDisposeError: ctx.reportError });
   const rpc = ctx.getMainRpc;
   const consoles = consolesOf(ctx);
   // The view comes after saving, which reaches it through this holder.
@@ -60,6 +58,7 @@ export function register(ctx: RendererContext): void {
     keybindings: keybindingService,
     consoleActiveContextGiven: consoles.keepsActiveContext === true,
   }) : undefined;
+  if (saving !== undefined) disposables.addUndo(() => saving.uninstall());
   const streamOf = (open: (main: Awaited<ReturnType<typeof rpc>>, signal: AbortSignal) => AsyncIterable<unknown>) => (signal: AbortSignal): AsyncIterable<unknown> => ({
     async *[Symbol.asyncIterator]() { const main = await rpc(); if (!signal.aborted) yield* open(main, signal); },
   });
@@ -92,8 +91,14 @@ export function register(ctx: RendererContext): void {
     window,
   });
   late.view = view;
+  disposables.addUndo(() => { void view.uninstall(); });
   const dialogs = saving ? mountSavedQueryDialogHost(saving.dialogs, ctx.reportError, consoles?.drawsSavePrompt ? undefined : saving.controller) : { dispose() {} };
   // The console toolbar's save control works through this controller.
   const lent = saving ? consoleSaveSlot.set(saving.controller) : () => undefined;
-  installed = { ...(saving ? { saving } : {}), view, dialogs, lent };
+  const mine = { ...(saving ? { saving } : {}), view, dialogs, lent };
+  installed = mine;
+  disposables.add(dialogs);
+  disposables.addUndo(lent);
+  disposables.addUndo(() => { if (installed === mine) installed = undefined; });
+  return disposables;
 }

@@ -1,6 +1,7 @@
 // The security feature: places the Security section, the TLS failure views and the security status
 // items through the connections feature's installer.
 import { createElement } from 'react';
+import { DisposableStore, type Disposable } from '@shared/lifecycle/index';
 import type { RendererContext } from '../workbench/index';
 import { connectionDialogKey, securityInstallerKey } from '../connections/feature';
 import type { SecurityConnections, SecurityViews } from '../connections/security-feature';
@@ -20,8 +21,7 @@ const isAuthFields = (value: unknown): value is AuthFields =>
   typeof value === 'object' && value !== null && typeof (value as { get?: unknown }).get === 'function' && typeof (value as { has?: unknown }).has === 'function';
 const NO_AUTH_FIELDS: AuthFields = { get: () => undefined, has: () => false };
 
-let installed: { uninstall(): void } | undefined;
-let rdsInstalled: (() => void) | undefined;
+let installed: DisposableStore | undefined;
 
 /** The library's connections with their declarations, followed through main. */
 function followFromMain(rpc: RendererContext['getMainRpc'], reportError: (error: unknown) => void): SecurityConnections {
@@ -40,10 +40,10 @@ export function registerRdsStatus(ctx: Pick<RendererContext, 'getMainRpc' | 'rep
   return () => { remove(); connections.dispose(); };
 }
 
-export function register(ctx: RendererContext): void {
-  installed?.uninstall();
-  rdsInstalled?.();
-  rdsInstalled = registerRdsStatus(ctx);
+export function register(ctx: RendererContext): Disposable {
+  installed?.dispose();
+  const disposables = installed = new DisposableStore({ onDisposeError: ctx.reportError });
+  disposables.addUndo(registerRdsStatus(ctx));
   const rpc = ctx.getMainRpc;
   const installer = ctx.registries.get(securityInstallerKey);
   const dialog = ctx.registries.get(connectionDialogKey);
@@ -59,11 +59,13 @@ export function register(ctx: RendererContext): void {
     }),
     DialogTlsFailure: (props) => createElement(DialogTlsFailure, { error: props.error, context: props.context as TestConnectionContext }),
   };
-  installed = installer.install(views, {
+  const security = installer.install(views, {
     decorations: consoleDecorations,
     registerTestErrorRenderer: (renderer) => registerTestConnectionErrorRenderer({
       handles: (code) => renderer.handles(code),
       render: ({ error, context }) => renderer.render({ error: lifecycleErrorOf(error), context }) as ReturnType<typeof createElement>,
     }),
   });
+  disposables.addUndo(() => security.uninstall());
+  return disposables;
 }

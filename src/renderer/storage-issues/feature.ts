@@ -1,11 +1,14 @@
 // The page's storage issues: tells the user once per page start about stored files main couldn't use.
 import type { RendererContext } from '../workbench/index';
+import { toDisposable, type Disposable } from '@shared/lifecycle/index';
 import { showStartupIssues } from './startup-issues';
 
 export const id = 'storage-issues';
 /** Late: the dialog waits for nothing, but should not race the workbench's first paint. */
 export const order = 900;
 
-export function register(ctx: RendererContext): void {
-  void showStartupIssues({ getMainRpc: ctx.getMainRpc, reportError: (error, details) => ctx.reportError(error, details) });
+export function register(ctx: RendererContext): Disposable {
+  const abort = new AbortController();
+  void showStartupIssues({ getMainRpc: ctx.getMainRpc, reportError: (error, details) => ctx.reportError(error, details), signal: abort.signal });
+  return toDisposable(() => abort.abort());
 }

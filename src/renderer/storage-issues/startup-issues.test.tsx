@@ -74,4 +74,19 @@ describe('the storage start-up issues dialog', () => {
     await act(async () => { dialog!.dispatchEvent(new Event('cancel', { cancelable: true })); await Promise.resolve(); });
     expect(document.body.children.length).toBe(0);
   });
+
+  it('is taken down when its page goes, and never shown when the page went before main answered', async () => {
+    const shown = new AbortController();
+    await act(async () => { await showStartupIssues({ getMainRpc: rpcAnswering(THREE), reportError: vi.fn(), signal: shown.signal }); });
+    expect(document.querySelector(`[${STARTUP_ISSUES_HOST}]`)).not.toBeNull();
+    act(() => { shown.abort(); });
+    expect(document.body.children.length).toBe(0);
+    const early = new AbortController();
+    let answer: (issues: StartupIssue[]) => void = () => {};
+    const issues = new Promise<StartupIssue[]>((resolve) => { answer = resolve; });
+    const pending = showStartupIssues({ getMainRpc: async () => ({ storage: { getStartupIssues: () => issues } }), reportError: vi.fn(), signal: early.signal });
+    early.abort();
+    await act(async () => { answer(THREE); await pending; });
+    expect(document.body.children.length).toBe(0);
+  });
 });

@@ -80,12 +80,15 @@ class RenderGuard extends Component<{ onError: (error: unknown, stack?: string) 
 
 export interface StartupIssuesRpc { storage: { getStartupIssues(input?: Record<string, never>): Promise<StartupIssue[]> } }
 
-/** Asks main for the issues and, when there are any, shows the dialog; failures are reported, never thrown. */
-export async function showStartupIssues(options: { getMainRpc: () => Promise<StartupIssuesRpc>; reportError: (error: unknown, context?: { componentStack?: string }) => void; document?: Document }): Promise<void> {
+/**
+ * Asks main for the issues and, when there are any, shows the dialog; failures are reported, never thrown.
+ * Once `signal` aborts the dialog is taken down, or never shown.
+ */
+export async function showStartupIssues(options: { getMainRpc: () => Promise<StartupIssuesRpc>; reportError: (error: unknown, context?: { componentStack?: string }) => void; document?: Document; signal?: AbortSignal }): Promise<void> {
   const doc = options.document ?? document;
   try {
     const issues = await (await options.getMainRpc()).storage.getStartupIssues({});
-    if (issues.length === 0) return;
+    if (issues.length === 0 || options.signal?.aborted === true) return;
     const host = doc.createElement('div');
     host.setAttribute(STARTUP_ISSUES_HOST, '');
     doc.body.append(host);
@@ -94,9 +97,11 @@ export async function showStartupIssues(options: { getMainRpc: () => Promise<Sta
     const remove = () => {
       if (removed) return;
       removed = true;
+      options.signal?.removeEventListener('abort', remove);
       root.unmount();
       host.remove();
     };
+    options.signal?.addEventListener('abort', remove);
     root.render(
       <RenderGuard onError={(error, stack) => { options.reportError(error, stack !== undefined ? { componentStack: stack } : {}); queueMicrotask(remove); }}>
         <StartupIssuesDialog issues={issues} onClose={() => queueMicrotask(remove)} />

@@ -1,5 +1,6 @@
 // The updates feature: the status bar item, the Software update dialog, the Updates settings section and the About line.
 import { createElement } from 'react';
+import { toDisposable, type Disposable } from '@shared/lifecycle/index';
 import { createRoot, type Root } from 'react-dom/client';
 import { aboutDialog, commandRegistry, notify, registerStatusBarItem, type RendererContext } from '../workbench/index';
 import { closeFlushes } from '../workbench/close-flush';
@@ -49,11 +50,11 @@ export function installUpdates(options: { port: UpdatesPort; reportError?: (erro
   };
 }
 
-let installed: { uninstall(): void } | undefined;
+let installed: Disposable | undefined;
 
 /** Connects the page to main's `updates` namespace. */
-export function register(ctx: RendererContext): void {
-  installed?.uninstall();
+export function register(ctx: RendererContext): Disposable {
+  installed?.dispose();
   const rpc = ctx.getMainRpc;
   const port: UpdatesPort = {
     getStatus: async () => (await rpc()).updates.getStatus(undefined),
@@ -63,5 +64,7 @@ export function register(ctx: RendererContext): void {
     restartToUpdate: async () => { await (await rpc()).updates.restartToUpdate(undefined); },
     onStatus: async (input, options) => (await rpc()).updates.onStatus(input, options),
   };
-  installed = installUpdates({ port, reportError: ctx.reportError });
+  const updates = installUpdates({ port, reportError: ctx.reportError });
+  installed = toDisposable(() => updates.uninstall());
+  return installed;
 }

@@ -2,6 +2,7 @@
 import { createElement, useEffect, useState } from 'react';
 import { Table2 } from 'lucide-react';
 import { VantorexError } from '@shared/errors/index';
+import { DisposableStore, type Disposable } from '@shared/lifecycle/index';
 import type { Dialect } from '@shared/dialects/index';
 import { commandRegistry, editorTabs, getSettingsClient, lazyView, notify, registryKey, type Registries, type RendererContext, type TabBodyProps, type TabResource } from '../workbench/index';
 import { connectionLifecycleKey, sessionClientKey } from '../connections/feature';
@@ -66,7 +67,7 @@ const TableDataTab = lazyView<Parameters<typeof LoadedTableDataTab>[0]>(async ()
 export interface TableDataTabs { open(connectionId: string, node: { id: string; kind: string }): Promise<string> }
 export const tableDataTabsKey = registryKey<TableDataTabs>('views.tableDataTabs');
 
-let installed: (() => void) | undefined;
+let installed: DisposableStore | undefined;
 let uninstallResultViews: (() => void) | undefined;
 let nodeTabs: NodeTabInstallation | undefined;
 let keyBrowsers: { dispose(): void } | undefined;
@@ -159,13 +160,19 @@ const OPEN_WITH_TEXT_COMMAND = 'console.openWithText';
 
 const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
 
-export function register(ctx: RendererContext): void {
-  installed?.();
+export function register(ctx: RendererContext): Disposable {
+  installed?.dispose();
   nodeTabs?.dispose();
   nodeTabs = undefined;
+  const disposables = installed = new DisposableStore({ onDisposeError: ctx.reportError });
   services = registerResultViews(ctx);
-  installDocumentAndKeyValueViews();
   const made = services;
+  disposables.addUndo(() => {
+    if (services === made) services = undefined;
+    uninstallResultViews?.();
+    uninstallResultViews = undefined;
+  });
+  disposables.addUndo(installDocumentAndKeyValueViews());
   const panel = ctx.registries.get(explorerPanelKey);
   const client = ctx.registries.get(sessionClientKey);
   const shared = ctx.registries.get(connectionLifecycleKey);
@@ -206,8 +213,12 @@ export function register(ctx: RendererContext): void {
     renderResult: lazyRenderer({ services: made, sessionOf: boundSession, openNode: (connectionId, node, call) => ports.openNode(connectionId, node, call) }),
   });
   nodeTabs = tabsOfNodes;
+  disposables.addUndo(() => {
+    if (nodeTabs === tabsOfNodes) nodeTabs = undefined;
+    tabsOfNodes.dispose();
+  });
   keyBrowsers?.dispose();
-  keyBrowsers = installKeyBrowser({
+  const browsers = keyBrowsers = installKeyBrowser({
     port: (connectionId) => {
       const port = panel.getPort(connectionId);
       return port === undefined ? undefined : { introspect: (parent, page, call) => port.introspect({ id: parent.id, kind: parent.kind, name: parent.id, hasChildren: true, ...(isRecord(parent.data) ? { data: parent.data } : {}) }, page, call) };
@@ -253,8 +264,12 @@ export function register(ctx: RendererContext): void {
       return undefined;
     }
   };
+  disposables.addUndo(() => {
+    if (keyBrowsers === browsers) keyBrowsers = undefined;
+    browsers.dispose();
+  });
   feedTabs?.dispose();
-  feedTabs = installFeedTabs({
+  const feeds = feedTabs = installFeedTabs({
     readFeeds,
     openSession: async (connectionId) => {
       const opened = await connectingFirst(lifecycle, (request: { connectionId: string; purpose: string }) => opener.openSession(shared.withPromptedSecrets(request)))({ connectionId, purpose: 'console' });
@@ -269,6 +284,11 @@ export function register(ctx: RendererContext): void {
     clipboard: made.clipboard,
     warn: (message) => notify({ severity: 'warning', message }),
     openInConsole: (connectionId, text) => { commandRegistry.executeCommand(OPEN_WITH_TEXT_COMMAND, { connectionId, text, run: false }); },
+  });
+
+  disposables.addUndo(() => {
+    if (feedTabs === feeds) feedTabs = undefined;
+    feeds.dispose();
   });
 
   const controllers = new Map<string, TableDataController>();
@@ -387,7 +407,7 @@ export function register(ctx: RendererContext): void {
     ctx.registries.provide(tableDataTabsKey, forwarding);
     providedIn.add(ctx.registries);
   }
-  installed = () => {
+  disposables.addUndo(() => {
     current = undefined;
     command.dispose();
     removeActivation();
@@ -395,7 +415,8 @@ export function register(ctx: RendererContext): void {
     removeKind();
     for (const controller of controllers.values()) void controller.dispose().catch(ctx.reportError);
     controllers.clear();
-  };
+  });
+  return disposables;
 }
 
 type Port = MetadataPort | undefined;

@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
+import { DisposableStore } from '@shared/lifecycle/index';
 import { checkFeatures, createRegistries, createMainReporter, registerRendererFeatures, registryKey, toRendererErrorReport, type RendererContext } from './boot';
 
 const ctx = (): RendererContext => ({ getMainRpc: () => new Promise(() => {}), registries: createRegistries(), reportError: () => {} });
@@ -35,6 +36,18 @@ describe('feature registration', () => {
     const pending = { '../p/feature.ts': feature('p', 1, [], () => Promise.resolve()), '../q/feature.ts': feature('q', 2, log) };
     expect(() => registerRendererFeatures(pending, ctx())).toThrow('Renderer feature "p" (../p/feature.ts) returned a promise from register(): register synchronously and start async work without awaiting it');
     expect(checkFeatures(pending).map((f) => f.path)).toEqual(['../p/feature.ts', '../q/feature.ts']);
+  });
+  it('keeps each feature\'s disposal as it registers, so a later refusal still leaves them to undo, the latest first', () => {
+    const log: string[] = [];
+    const undoing = (id: string) => () => ({ dispose: () => { log.push(`undo ${id}`); } });
+    const disposals = new DisposableStore();
+    const record = {
+      '../a/feature.ts': feature('a', 1, log, undoing('a')), '../b/feature.ts': feature('b', 2, log, undoing('b')),
+      '../c/feature.ts': feature('c', 3, log, () => { throw new Error('boom'); }),
+    };
+    expect(() => registerRendererFeatures(record, ctx(), disposals)).toThrow('Renderer feature "c" (../c/feature.ts) failed to register');
+    disposals.dispose();
+    expect(log).toEqual(['a', 'b', 'c', 'undo b', 'undo a']);
   });
 });
 

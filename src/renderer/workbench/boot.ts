@@ -1,5 +1,6 @@
 // Page features, the registries they share, and the page's error reports.
 import { RENDERER_REPORT_LIMITS, type RendererErrorReport } from '@shared/contracts/log';
+import type { Disposable, DisposableStore } from '@shared/lifecycle/index';
 import type { GetMainRpc } from './main-port';
 
 /** A key of the page's registries. */
@@ -48,11 +49,11 @@ export interface RendererContext {
   reportError: ErrorReporter;
 }
 
-/** A page feature module. */
+/** A page feature module; `register` answers the undoing of everything it registered. */
 export interface RendererFeature {
   id: string;
   order: number;
-  register(ctx: RendererContext): void;
+  register(ctx: RendererContext): Disposable;
 }
 
 /** Feature modules by path. */
@@ -81,8 +82,14 @@ export function checkFeatures(record: FeatureRecord): { module: RendererFeature;
   return checked.sort((a, b) => a.module.order - b.module.order);
 }
 
-/** Registers every feature in order; the first refusal ends the loop. */
-export function registerRendererFeatures(record: FeatureRecord, ctx: RendererContext): string[] {
+const isDisposable = (value: unknown): value is Disposable =>
+  typeof value === 'object' && value !== null && typeof (value as { dispose?: unknown }).dispose === 'function';
+
+/**
+ * Registers every feature in order; the first refusal ends the loop. Each feature's disposal goes into
+ * `disposals` as soon as it registered, so a later refusal still leaves the earlier ones to undo.
+ */
+export function registerRendererFeatures(record: FeatureRecord, ctx: RendererContext, disposals?: DisposableStore): string[] {
   const ids: string[] = [];
   for (const { module, path } of checkFeatures(record)) {
     const label = `Renderer feature "${module.id}" (${path})`;
@@ -95,6 +102,7 @@ export function registerRendererFeatures(record: FeatureRecord, ctx: RendererCon
     if (typeof (returned as { then?: unknown } | null)?.then === 'function') {
       throw new RendererFeatureError(`${label} returned a promise from register(): register synchronously and start async work without awaiting it`);
     }
+    if (isDisposable(returned)) disposals?.add(returned);
     ids.push(module.id);
   }
   return ids;

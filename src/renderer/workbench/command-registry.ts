@@ -1,6 +1,7 @@
 // The page's commands and context keys, and the safe runner in front of them.
 import { evaluateWhen, parseWhen, type WhenClause } from './when-clause';
 import { createEmitter } from '@shared/emitter';
+import type { Disposable } from '@shared/lifecycle/index';
 
 /** What a feature registers. */
 export interface CommandDefinition {
@@ -29,8 +30,7 @@ export type CommandResult =
   | { status: 'executed'; value: unknown }
   | { status: 'failed'; error: unknown };
 
-/** A registration's undoing. */
-export interface Disposable { dispose(): void }
+export type { Disposable } from '@shared/lifecycle/index';
 
 /** A refusal of the registry. */
 export class CommandRegistryError extends Error {

@@ -55,4 +55,24 @@ describe('booting the page', () => {
     act(() => { page?.unmount(); });
     container.remove();
   });
+
+  it('undoes the features on unmount, the last registered first, while the workbench they stand on is still there', async () => {
+    const container = document.createElement('div');
+    document.body.append(container);
+    globalThis.ResizeObserver ??= class { observe() {} unobserve() {} disconnect() {} } as never;
+    window.matchMedia ??= vi.fn(() => ({ matches: false, addEventListener() {}, removeEventListener() {} })) as never;
+    const log: string[] = [];
+    const feature = (id: string, order: number) => ({
+      id, order,
+      register: () => ({ dispose: () => { log.push(`${id} undone, workbench commands ${commandRegistry.getCommand('workbench.showExplorerView') ? 'there' : 'gone'}`); } }),
+    });
+    let page: { unmount(): void } | undefined;
+    await act(async () => {
+      page = mount(container, { features: { '../a/feature.ts': feature('a', 1), '../b/feature.ts': feature('b', 2) }, getMainRpc: () => new Promise(() => {}), reportError: () => {}, settings });
+    });
+    act(() => { page?.unmount(); });
+    expect(log).toEqual(['b undone, workbench commands there', 'a undone, workbench commands there']);
+    expect(commandRegistry.getCommand('workbench.showExplorerView')).toBeUndefined();
+    container.remove();
+  });
 });

@@ -1,6 +1,7 @@
 // The page's one entry: boot, install the workbench, register features, restore, render.
 import { StrictMode, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
+import { DisposableStore } from '@shared/lifecycle/index';
 import { createMainReporter, createRegistries, registerRendererFeatures, reportSafely, type ErrorReporter, type FeatureRecord, type RendererContext } from './boot';
 import { discoverRendererFeatures } from './feature-discovery';
 import { getMainRpc as defaultGetMainRpc, type GetMainRpc } from './main-port';
@@ -21,6 +22,7 @@ export function mount(container: Element, options: { features?: FeatureRecord; g
   const reporter = options.reportError ?? createMainReporter(getMainRpc);
   const ctx: RendererContext = { getMainRpc, registries: createRegistries(), reportError: (error, details) => reportSafely(reporter, error, details) };
   let workbench: InstalledWorkbench | undefined;
+  const registered = new DisposableStore({ onDisposeError: ctx.reportError });
   let removeHooks: (() => void) | undefined;
   let restoreWriter: (() => void) | undefined;
   let content: ReactNode;
@@ -54,7 +56,7 @@ export function mount(container: Element, options: { features?: FeatureRecord; g
     });
     removeHooks = installTestHooks(getMainRpc);
     restoreWriter = setKitTextWriter(async (text) => { await (await getMainRpc()).clipboard.writeText({ text }); });
-    registerRendererFeatures(features, ctx);
+    registerRendererFeatures(features, ctx, registered);
     workbench.restore();
     content = <ErrorBoundary reportError={reporter}><WorkbenchRoot workbench={workbench} /></ErrorBoundary>;
   } catch (error) {
@@ -66,6 +68,8 @@ export function mount(container: Element, options: { features?: FeatureRecord; g
   return {
     unmount() {
       root.unmount();
+      // The features stand on the workbench: they go first, the last registered first.
+      registered.dispose();
       removeHooks?.();
       restoreWriter?.();
       workbench?.dispose();

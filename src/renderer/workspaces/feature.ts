@@ -2,6 +2,7 @@
 // switcher and the Welcome list, and the environment markers every feature shares.
 import { createElement, type ReactNode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
+import { DisposableStore, type Disposable } from '@shared/lifecycle/index';
 import { WorkbenchCommand, commandRegistry, editorTabs, notify, settingsSections, slotRegistry, titleBarMarker, welcomeSections, type RendererContext, type SettingsSectionRegistry } from '../workbench/index';
 import type { SwitchGuard } from '../connections/switch-guard';
 import { switchGuardFactoryKey, switchQuestion, type SwitchGuardFactory } from '../connections/feature';
@@ -159,11 +160,12 @@ export function registerMarkers(ctx: Pick<RendererContext, 'getMainRpc' | 'repor
   return remove;
 }
 
-let pageParts: (() => void)[] = [];
+let pageParts: DisposableStore | undefined;
 /** Registers the feature with the page; a second run first undoes the first. */
-export function register(ctx: RendererContext): void {
-  for (const undo of pageParts.splice(0).reverse()) undo();
+export function register(ctx: RendererContext): Disposable {
+  pageParts?.dispose();
   installed?.uninstall();
+  const disposables = pageParts = new DisposableStore({ onDisposeError: ctx.reportError });
   let factory: SwitchGuardFactory | undefined;
   try { factory = ctx.registries.get(switchGuardFactoryKey); } catch { factory = undefined; }
   const installation = installWorkspaces({
@@ -171,12 +173,13 @@ export function register(ctx: RendererContext): void {
   });
   installed = installation;
   // Disconnect All asks the same question as a switch.
-  switchQuestion.ask = (model) => installation.ui.askSwitch(model);
-  pageParts = [
-    () => installation.uninstall(),
-    holdWorkspaceActions(installation.actions),
-    welcomeSections.register(AppWelcomeRecent),
-    slotRegistry.registerSlot('titleBar.end', AppSwitcher),
-    registerMarkers(ctx),
-  ];
+  const ask = (model: Parameters<NonNullable<typeof switchQuestion.ask>>[0]) => installation.ui.askSwitch(model);
+  switchQuestion.ask = ask;
+  disposables.addUndo(() => { if (switchQuestion.ask === ask) delete switchQuestion.ask; });
+  disposables.addUndo(() => installation.uninstall());
+  disposables.addUndo(holdWorkspaceActions(installation.actions));
+  disposables.addUndo(welcomeSections.register(AppWelcomeRecent));
+  disposables.addUndo(slotRegistry.registerSlot('titleBar.end', AppSwitcher));
+  disposables.addUndo(registerMarkers(ctx));
+  return disposables;
 }

@@ -1,0 +1,1 @@
+export { DisposableStore, toDisposable, type Disposable, type DisposableStoreOptions } from './disposable';
