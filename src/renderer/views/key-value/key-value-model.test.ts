@@ -120,13 +120,16 @@ describe('the key-value model', () => {
     stop();
   });
 
-  it('after a rename keeps the new name', async () => {
-    const { model, source } = fixture();
+  it.each<[string, EditResult]>([
+    ['with no header', {}],
+    ['with the renamed key\'s header', { header: { ...hash, key: 'user:2' } }],
+  ])('after a rename answered %s shows the new name and notes the name the members were read under', async (_name, answer) => {
+    const { model, source } = fixture({ answer: async () => answer });
     const stop = model.start();
     await settle();
     model.submitForm({ op: 'rename', newKey: 'user:2' }, 'Rename');
     await model.applyAll();
-    expect(source).toMatchObject({ latest: { key: 'user:2' } });
+    expect(source).toMatchObject({ latest: { key: 'user:2' }, renamedFrom: 'user:1' });
     expect(model.getState().header).toMatchObject({ header: { key: 'user:2' } });
     stop();
   });

@@ -100,12 +100,13 @@ export function createKeyValueModel(options: KeyValueModelOptions) {
   const showHeader = (header: KeyValueHeader) => set({ header: { state: 'ready', header, readAt: clock() } });
 
   const onApplied = (edit: KeyValueEdit, result: EditResult) => {
+    const before = source.latest;
     if (result.header !== undefined) source.latest = result.header;
     else if (edit.op === 'rename' && source.latest !== undefined) source.latest = { ...source.latest, key: edit.newKey };
     if (result.target !== undefined) source.target = result.target;
     if (edit.op === 'rename' && source.latest !== undefined) {
-      // The members read were the old key's; the new name's are read when it is opened again.
-      source.renamedFrom ??= options.keyName(source.latest.key);
+      // The members read were the old name's, which the note names; the new name's are read when it is opened again.
+      source.renamedFrom ??= options.keyName((before ?? source.latest).key);
       members.stop();
       selection.select(undefined);
       set({ menu: undefined });
