@@ -72,7 +72,7 @@ describe('the feed view model', () => {
     expect(calls.publish).toEqual([['news', 'x']]);
   });
 
-  it('reads the sources when the panel opens, not when it closes, and refreshes with the trimmed pattern', () => {
+  it('reads the sources when the panel opens, not when it closes, refreshes with the trimmed pattern and opens again with none', () => {
     const { model, calls } = fixture();
     model.toggleSources();
     expect(model.getState().sourcesOpen).toBe(true);
@@ -80,7 +80,12 @@ describe('the feed view model', () => {
     model.refreshSources();
     model.toggleSources();
     expect(model.getState().sourcesOpen).toBe(false);
-    expect(calls.loadSources).toEqual(['', 'orders:*']);
+    model.toggleSources();
+    expect(model.getState()).toMatchObject({ sourcesOpen: true, sourcesPattern: '' });
+    model.setSourcesPattern('x');
+    model.closeSources();
+    expect(model.getState()).toMatchObject({ sourcesOpen: false, sourcesPattern: '' });
+    expect(calls.loadSources).toEqual(['', 'orders:*', '']);
     model.subscribeToSource('news');
     expect(calls.subscribeTo).toEqual([[{ kind: 'channel', value: 'news' }]]);
   });

@@ -1,6 +1,6 @@
 // What a feed tab's view holds beside its controller: the subscribe bar, the publish form with its
 // describe after typing stops, the sources panel with its pattern and the texts typed into presets.
-// It lives as long as the view does, as the fields did.
+// It lives as long as the view does.
 import { createEmitter } from '@shared/emitter';
 import type { FeedDeclaration } from '@shared/feeds/feed-declaration';
 import type { FeedSubscription, FeedTabController } from './feed-controller';
@@ -73,13 +73,13 @@ export function createFeedViewModel(options: {
     submitPublish() {
       if (state.target.trim() !== '') void controller.publish(state.target, state.payload);
     },
-    /** Opens the sources panel, reading them with no pattern, or closes it. */
+    /** Opens the sources panel, reading them with no pattern, or closes it; the panel opens with its pattern empty. */
     toggleSources() {
       if (!state.sourcesOpen) void controller.loadSources('');
-      set({ sourcesOpen: !state.sourcesOpen });
+      set({ sourcesOpen: !state.sourcesOpen, sourcesPattern: '' });
     },
     closeSources: () => {
-      if (state.sourcesOpen) set({ sourcesOpen: false });
+      if (state.sourcesOpen) set({ sourcesOpen: false, sourcesPattern: '' });
     },
     setSourcesPattern: (sourcesPattern: string) => set({ sourcesPattern }),
     refreshSources: () => void controller.loadSources(state.sourcesPattern.trim()),
