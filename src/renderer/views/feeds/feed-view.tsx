@@ -17,7 +17,7 @@ import { treeValueOf } from '../json/json-tree-rows';
 import { VALUE_FORMATS, decodeValue, isStreamFormat, decodeSync, lossyText, type Decoded, type ValueFormat } from '../key-value/value-codecs';
 import { createFeedTabController, NO_SOURCES as NO_SOURCE_ROWS, type FeedClipboard, type FeedMove, type FeedSession, type FeedSourcesState, type FeedSubscription, type FeedTabController } from './feed-controller';
 import type { FeedMessage } from './feed-store';
-import { createFeedViewModel, type FeedViewModel } from './feed-view-model';
+import { createFeedViewModel } from './feed-view-model';
 
 export { presetSubscriptions } from './feed-view-model';
 
@@ -270,7 +270,8 @@ export function FeedView({ controller, feed, onOpenInConsole }: {
   onOpenInConsole?: (text: string) => void;
 }) {
   const state = useSyncExternalStore(controller.subscribe, controller.getState);
-  const [model] = useState<FeedViewModel>(() => createFeedViewModel({ feed, controller }));
+  // The tab area keeps one view while the user moves between feed tabs: each feed gets a model of its own.
+  const model = useMemo(() => createFeedViewModel({ feed, controller }), [feed, controller]);
   useEffect(() => model.start(), [model]);
   const { kind, value, target, payload, sourcesOpen, sourcesPattern, presetTexts } = useSyncExternalStore(model.subscribe, model.getState);
   const rowIds = useId();
