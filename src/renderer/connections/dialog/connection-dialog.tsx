@@ -1,36 +1,22 @@
 // The connection dialog: loads the connectors and the connection, lets the user pick a connector or a
 // preset, shows the registered tabs as sections, and saves the draft with its secrets.
-import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode, type ClipboardEvent } from 'react';
+import { useEffect, useMemo, useRef, useState, type ReactNode, type ClipboardEvent } from 'react';
 import { Dialog as AriaDialog, GridList, GridListItem, Heading, Modal, ModalOverlay, Disclosure, DisclosurePanel, Button as AriaButton } from 'react-aria-components';
 import { ChevronRight } from 'lucide-react';
-import { CONNECTION_COLORS, type ConnectionConfig, type FolderPath, type SecretBackendInfo } from '@shared/contracts/connections';
+import type { ConnectionConfig, SecretBackendInfo } from '@shared/contracts/connections';
 import { Dialog, containsAtBase, useStore } from '../../workbench/index';
 import type { ConnectionDialogController, ConnectionDialogRequest, ConnectionDialogTabs } from '../dialog-controller';
-import {
-  PERSIST_OPT_IN_EXTRA, buildSavePlan, toJsonRecord, type JsonRecord, credentialWarningsOf, extrasForSwitch, initialDraft, withFollowedName, isProtectedEnvironment, presetPrefill, retentionProblems, withWorkspaceDefault,
-  type ConnectionDialogDraft, type ConnectionPreset, type ConnectionPrefill, type ConnectorInfo, type CredentialWarning, type Retention, type TypedSecret,
-} from './dialog-model';
-import { normalizeSchema, secretFieldsOf } from './settings-schema';
-import { connectorOfText, credentialAsUrl, parsedPasswordOf, pastedConnection, plainTextWithoutPassword, urlPasteField } from './paste-readers';
+import { PERSIST_OPT_IN_EXTRA, type ConnectionDialogDraft, type ConnectionPreset, type ConnectorInfo, type TypedSecret } from './dialog-model';
+import { createConnectionDialogModel, type DialogConnections } from './connection-dialog-model';
+import { connectorOfText } from './paste-readers';
 import { createFixedEnvironmentsStore, type EnvironmentsStore } from './environments';
-import type { DialogSecrets, DialogTabProps, PendingPaste, PickFile } from './tab-types';
+import type { DialogSecrets, DialogTabProps, PickFile } from './tab-types';
 import type { ConnectionDialogTab } from './tab-types';
 import { engineAbbreviation } from '../../workspaces/engine';
 import { confirmRiskyChange } from '../../safety/dialog-queue';
 import './dialog.css';
 
-export interface DialogConnections {
-  list(input?: { scope?: 'library' | 'workspace' }): Promise<{ folders: FolderPath[]; connections?: ConnectionConfig[] }>;
-  get(input: { id: string }): Promise<ConnectionConfig>;
-  create(input: ConnectionCreate): Promise<ConnectionConfig>;
-  update(input: { id: string; patch: Partial<ConnectionCreate>; confirmLowerProtection?: boolean }): Promise<ConnectionConfig>;
-  setSecret(input: { id: string; field: string; value: string; retention: Retention; optIn?: boolean }): Promise<{ connection: ConnectionConfig; downgraded: boolean }>;
-  forgetSecret(input: { id: string; field: string }): Promise<ConnectionConfig>;
-}
-type ConnectionCreate = {
-  connectorId: string; name: string; folderPath: FolderPath; config: JsonRecord; color: ConnectionConfig['color'];
-  environment: string; readOnly: boolean; extras: JsonRecord;
-};
+export type { DialogConnections } from './connection-dialog-model';
 
 /** What Test connection is given by the dialog. */
 export interface TestConnectionContext {
@@ -58,47 +44,6 @@ export interface ConnectionDialogServices {
   onSaved?: (saved: { connection: ConnectionConfig; downgraded: string[] }) => void;
   confirmLowerProtection?: (args: { connection: ConnectionConfig; title: string; detail: string; confirmLabel: string }) => Promise<boolean>;
   environments?: EnvironmentsStore;
-}
-
-type Load =
-  | { state: 'loading' }
-  | { state: 'failed'; message: string }
-  | { state: 'ready'; offered: ConnectorInfo[]; all: ConnectorInfo[]; loaded?: ConnectionConfig; hasSecret: Record<string, boolean>; backend?: SecretBackendInfo; folders: FolderPath[]; notice?: string; start?: ConnectorInfo };
-
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : typeof error === 'string' ? error : 'Something went wrong');
-const notInstalledNotice = (ids: readonly string[]) => `${ids.length === 1 ? 'The connector' : 'The connectors'} ${ids.map((id) => `“${id}”`).join(', ')} ${ids.length === 1 ? "isn't" : "aren't"} installed. Choose another one.`;
-const PICKER_UNREAD = "Vantorex couldn't tell the database from that text. Choose one, then paste it into the form.";
-
-async function loadDialog(request: ConnectionDialogRequest, services: ConnectionDialogServices): Promise<Load> {
-  const [catalog, backend, list] = await Promise.allSettled([services.catalog.list(), services.secrets.backendInfo(), services.connections.list()]);
-  if (catalog.status === 'rejected') return { state: 'failed', message: `The connectors couldn't be loaded. ${messageOf(catalog.reason)}` };
-  const all = catalog.value;
-  const base = {
-    all, hasSecret: {} as Record<string, boolean>, folders: list.status === 'fulfilled' ? list.value.folders : [],
-    ...(backend.status === 'fulfilled' ? { backend: backend.value } : {}),
-  };
-  if (request.connectionId !== undefined) {
-    let loaded: ConnectionConfig;
-    try { loaded = await services.connections.get({ id: request.connectionId }); } catch (error) {
-      return { state: 'failed', message: `The connection couldn't be loaded. ${messageOf(error)}` };
-    }
-    const connector = all.find((c) => c.id === loaded.connectorId);
-    if (!connector) return { state: 'failed', message: `The connector “${loaded.connectorId}” isn't installed, so this connection can't be edited.` };
-    const fields = [...new Set([...secretFieldsOf(normalizeSchema(connector.configSchema)), ...Object.keys(loaded.secretRefs)])];
-    const answers = await Promise.all(fields.map((field) => services.secrets.has({ connectionId: loaded.id, field }).catch(() => false)));
-    const hasSecret = Object.fromEntries(fields.map((field, i) => [field, answers[i] === true]));
-    return { state: 'ready', ...base, offered: all, loaded, hasSecret, start: connector };
-  }
-  if (request.connectorId !== undefined) {
-    const connector = all.find((c) => c.id === request.connectorId);
-    return connector ? { state: 'ready', ...base, offered: all, start: connector } : { state: 'ready', ...base, offered: all, notice: notInstalledNotice([request.connectorId]) };
-  }
-  if (request.connectorIds !== undefined) {
-    const offered = all.filter((c) => request.connectorIds!.includes(c.id));
-    if (offered.length === 0) return { state: 'ready', ...base, offered: all, notice: notInstalledNotice(request.connectorIds) };
-    return { state: 'ready', ...base, offered, ...(offered.length === 1 ? { start: offered[0]! } : {}) };
-  }
-  return { state: 'ready', ...base, offered: all };
 }
 
 /**
@@ -222,253 +167,46 @@ function Sections(props: { tabs: readonly ConnectionDialogTab[]; tabProps: Dialo
 export function ConnectionDialog(props: { request: ConnectionDialogRequest; onClose: () => void } & ConnectionDialogServices) {
   const { request } = props;
   const environments = useMemo(() => props.environments ?? createFixedEnvironmentsStore(), [props.environments]);
-  const workspace = useStore(environments.subscribe, environments.getState);
-  const [load, setLoad] = useState<Load>({ state: 'loading' });
-  const [connector, setConnector] = useState<ConnectorInfo | undefined>();
-  const [draft, setDraftState] = useState<ConnectionDialogDraft | undefined>();
-  const draftRef = useRef<ConnectionDialogDraft | undefined>(undefined);
-  const [typed, setTyped] = useState<ReadonlyMap<string, TypedSecret>>(new Map());
-  const [forgotten, setForgotten] = useState<ReadonlySet<string>>(new Set());
-  const [retentionPicks, setRetentionPicks] = useState<ReadonlyMap<string, Retention>>(new Map());
-  const secretsRef = useRef({ typed, forgotten, retentionPicks });
-  secretsRef.current = { typed, forgotten, retentionPicks };
-  const [optIn, setOptIn] = useState<boolean | undefined>();
-  const [saved, setSaved] = useState<ConnectionConfig | undefined>();
-  const [busy, setBusy] = useState(false);
-  const busyRef = useRef(false);
-  const [error, setError] = useState<string | undefined>();
-  const [problems, setProblems] = useState<string[]>([]);
-  const [warnings, setWarnings] = useState<CredentialWarning[]>([]);
-  const [pickerNotice, setPickerNotice] = useState<string | undefined>();
-  const [pendingPaste, setPendingPaste] = useState<PendingPaste | undefined>();
-  const [openSections, setOpenSections] = useState<ReadonlySet<string>>(() => new Set(request.tab ? [request.tab] : []));
-  const [dirty, setDirty] = useState(false);
-  const [confirmDiscard, setConfirmDiscard] = useState(false);
-  const [idleDefault, setIdleDefault] = useState<number | null | undefined>();
-  const listeners = useRef(new Set<(draft: ConnectionDialogDraft) => void>());
-  const validators = useRef(new Map<string, Set<() => string[]>>());
-  const pasteId = useRef(0);
-  const live = useRef(true);
-  useEffect(() => { live.current = true; return () => { live.current = false; }; }, []);
-  const tabsVersion = useStore(props.tabs.subscribe, props.tabs.getTabs);
-
-  // The chosen connector as the draft's changes need it, set with the choice itself (state lags a render).
-  const connectorRef = useRef<ConnectorInfo | undefined>(undefined);
-  // The name the dialog gave a new connection, while the user has not changed it: it follows the settings.
-  const autoName = useRef<string | undefined>(undefined);
-  const setDraft = useCallback((given: ConnectionDialogDraft, changed = true) => {
-    let next = given;
-    if (changed && connectorRef.current) {
-      const followed = withFollowedName(given, autoName.current, connectorRef.current);
-      next = followed.draft;
-      autoName.current = followed.autoName;
-    }
-    draftRef.current = next;
-    setDraftState(next);
-    // The problems shown were those of the draft before the change: the next Save or Test lists them anew.
-    if (changed) { setDirty(true); setProblems((shown) => (shown.length === 0 ? shown : [])); }
-    for (const listener of listeners.current) listener(next);
-  }, []);
-
-  const start = useCallback((chosen: ConnectorInfo, loaded: ConnectionConfig | undefined, preset?: ConnectionPreset) => {
-    let prefill: ConnectionPrefill = request.prefill ?? {};
-    if (preset) prefill = presetPrefill(chosen, preset, prefill);
-    prefill = withWorkspaceDefault(prefill, loaded, environments.getState());
-    const byConnector = request.configByConnector?.[chosen.id];
-    if (byConnector) prefill = { ...prefill, config: { ...prefill.config, ...byConnector } };
-    connectorRef.current = chosen;
-    setConnector(chosen);
-    setTyped(new Map());
-    setForgotten(new Set());
-    setRetentionPicks(new Map());
-    const first = initialDraft(chosen, prefill, loaded);
-    autoName.current = !loaded && prefill.name === undefined ? first.name : undefined;
-    setDraft(first, false);
-  }, [request, environments, setDraft]);
-
-  useEffect(() => {
-    let current = true;
-    void loadDialog(request, props).then((result) => {
-      if (!current) return;
-      setLoad(result);
-      if (result.state === 'ready') {
-        if (result.loaded) { setSaved(result.loaded); setOptIn(result.loaded.extras[PERSIST_OPT_IN_EXTRA] === true); }
-        if (result.start) start(result.start, result.loaded);
-      }
-    });
-    props.getIdleDisconnectDefault?.().then((minutes) => { if (current) setIdleDefault(minutes); }, () => {});
-    return () => { current = false; };
-    // One load per dialog.
-  }, []);
+  // The callbacks after a save are read when they are called, as the props then stand.
+  const latest = useRef(props);
+  latest.current = props;
+  // One model per opening: the host mounts a fresh dialog for each request.
+  const [model] = useState(() => createConnectionDialogModel(request, {
+    catalog: props.catalog, connections: props.connections, secrets: props.secrets, tabs: props.tabs, environments,
+    confirmLowerProtection: (args) => (latest.current.confirmLowerProtection ?? confirmRiskyChange)(args),
+    connect: (connectionId) => latest.current.connect?.(connectionId),
+    getIdleDisconnectDefault: props.getIdleDisconnectDefault,
+    onSaved: (saved) => latest.current.onSaved?.(saved),
+    close: () => latest.current.onClose(),
+  }));
+  useEffect(() => model.start(), [model]);
+  const state = useStore(model.subscribe, model.getState);
+  const { load, connector, draft, saved, busy, error, problems, warnings, pickerNotice, pendingPaste, openSections, confirmDiscard, idleDefault } = state;
+  useStore(props.tabs.subscribe, props.tabs.getTabs);
 
   const ready = load.state === 'ready' ? load : undefined;
   const visibleTabs = connector ? props.tabs.visibleTabs(connector) : [];
-  void tabsVersion;
   const editing = request.connectionId !== undefined;
   const savedOptIn = saved?.extras[PERSIST_OPT_IN_EXTRA] === true;
-
-  const registerValidatorFor = useCallback((tabId: string) => (validator: () => string[]) => {
-    const set = validators.current.get(tabId) ?? new Set();
-    validators.current.set(tabId, set);
-    set.add(validator);
-    return () => { set.delete(validator); };
-  }, []);
-  const registrations = useRef(new Map<string, (validator: () => string[]) => () => void>());
-  const registrationOf = (tabId: string) => {
-    let fn = registrations.current.get(tabId);
-    if (!fn) { fn = registerValidatorFor(tabId); registrations.current.set(tabId, fn); }
-    return fn;
-  };
-
-  const runValidators = useCallback((): string[] => {
-    const shownIds = new Set(connector ? props.tabs.visibleTabs(connector).map((t) => t.id) : []);
-    const found: string[] = [];
-    for (const [tabId, set] of validators.current) {
-      if (!shownIds.has(tabId)) continue;
-      for (const validator of set) found.push(...validator());
-    }
-    return found;
-  }, [connector, props.tabs]);
-
-  const savedRefs = saved?.secretRefs ?? ready?.loaded?.secretRefs;
-  const problemsOfRetention = retentionProblems({ typed, forgotten, retentionPicks, ...(savedRefs ? { savedRefs } : {}) });
+  const savedRefs = model.savedRefs();
 
   const secrets: DialogSecrets = {
-    hasSecret: Object.fromEntries(Object.entries(ready?.hasSecret ?? {}).filter(([field]) => !forgotten.has(field))),
-    typed,
-    setSecret: (field, value, retention) => {
-      setDirty(true);
-      setProblems((shown) => (shown.length === 0 ? shown : []));
-      setTyped((m) => {
-        const next = new Map(m);
-        if (value === undefined || value === '') next.delete(field); else next.set(field, { value, retention });
-        return next;
-      });
-      setRetentionPicks((m) => { if (!m.has(field) || value === undefined) return m; const next = new Map(m); next.delete(field); return next; });
-    },
-    forget: (field) => { setDirty(true); setForgotten((s) => new Set(s).add(field)); },
-    pickRetention: (field, retention) => { setDirty(true); setRetentionPicks((m) => new Map(m).set(field, retention)); },
-    retentionProblems: Object.fromEntries(problemsOfRetention),
+    hasSecret: Object.fromEntries(Object.entries(ready?.hasSecret ?? {}).filter(([field]) => !state.forgotten.has(field))),
+    typed: state.typed,
+    setSecret: model.setSecret,
+    forget: model.forgetSecret,
+    pickRetention: model.pickRetention,
+    retentionProblems: Object.fromEntries(model.retentionProblems()),
     startRetention: (field) => savedRefs?.[field]?.retention ?? 'persist',
-    ...(ready?.backend?.requiresOptIn ? { optIn: { checked: optIn ?? savedOptIn, set: (checked: boolean) => { setDirty(true); setOptIn(checked); } } } : {}),
+    ...(ready?.backend?.requiresOptIn ? { optIn: { checked: state.optIn ?? savedOptIn, set: model.setOptIn } } : {}),
   };
 
-  const switchTargetOf = (connectorId: string) => {
-    if (editing || saved || busy || !connector || connectorId === connector.id || !ready) return undefined;
-    const target = ready.all.find((c) => c.id === connectorId);
-    if (!target) return undefined;
-    return {
-      title: target.title,
-      switch: () => {
-        const current = draftRef.current;
-        connectorRef.current = target;
-        setConnector(target);
-        if (current) setDraft({ ...current, config: initialDraft(target, { config: current.config }, undefined).config, extras: extrasForSwitch(connector, target, current.extras) });
-        setProblems([]);
-        setError(undefined);
-      },
-    };
-  };
-
-  const close = () => { if (dirty && !busyRef.current) setConfirmDiscard(true); else if (!busyRef.current) props.onClose(); };
-
-  const save = async (connect: boolean) => {
-    if (busyRef.current || !connector || !ready || !draftRef.current) return;
-    setError(undefined);
-    const found = [...runValidators(), ...problemsOfRetention.values()];
-    setProblems(found);
-    if (found.length > 0) return;
-    const current = draftRef.current;
-    const credential = credentialWarningsOf(current, connector);
-    // A password in a plain field is never stored in clear: the save waits until each warning is dealt with.
-    if (credential.length > 0) { setWarnings(credential); return; }
-    setWarnings([]);
-    busyRef.current = true;
-    setBusy(true);
-    try {
-      const built = buildSavePlan(current, connector, { typed, forgotten, retentionPicks, ...(savedRefs ? { savedRefs } : {}) });
-      if (!built.ok) throw new Error(built.message);
-      const plan = built.plan;
-      const chosenOptIn = optIn ?? savedOptIn;
-      if (ready.backend?.requiresOptIn && chosenOptIn !== savedOptIn) plan.connection.extras = { ...plan.connection.extras, [PERSIST_OPT_IN_EXTRA]: chosenOptIn };
-      let lower = false;
-      if (saved && saved.protected && current.environment !== saved.environment && !isProtectedEnvironment(current.environment, workspace.environments)) {
-        const args = {
-          connection: saved, title: `Remove protection from "${saved.name}"?`,
-          detail: 'Its new environment is not protected, so Vantorex will no longer ask before risky changes on this connection.', confirmLabel: 'Remove Protection',
-        };
-        const yes = await (props.confirmLowerProtection ?? confirmRiskyChange)(args);
-        if (!yes) return;
-        lower = true;
-      }
-      const color = (CONNECTION_COLORS as readonly string[]).includes(plan.connection.color) ? (plan.connection.color as ConnectionConfig['color']) : 'none';
-      const connection = { ...plan.connection, color, config: toJsonRecord(plan.connection.config), extras: toJsonRecord(plan.connection.extras) };
-      let record: ConnectionConfig;
-      try {
-        record = saved
-          ? await props.connections.update({ id: saved.id, patch: connection, ...(lower ? { confirmLowerProtection: true } : {}) })
-          : await props.connections.create({ ...connection, connectorId: connector.id });
-      } catch (e) {
-        throw new Error(`The connection couldn't be saved. ${messageOf(e)}`);
-      }
-      setSaved(record);
-      const downgraded: string[] = [];
-      try {
-        for (const field of plan.secretDeletes) record = await props.connections.forgetSecret({ id: record.id, field });
-        for (const write of plan.secretWrites) {
-          const answer = await props.connections.setSecret({ id: record.id, field: write.field, value: write.value, retention: write.retention, ...(ready.backend?.requiresOptIn && chosenOptIn ? { optIn: true } : {}) });
-          record = answer.connection;
-          if (answer.downgraded) downgraded.push(write.field);
-        }
-      } catch (e) {
-        setSaved(record);
-        throw new Error(`The connection was saved, but its secrets couldn't be stored. ${messageOf(e)}`);
-      }
-      setSaved(record);
-      props.onSaved?.({ connection: record, downgraded });
-      props.onClose();
-      if (connect) props.connect?.(record.id);
-    } catch (e) {
-      if (live.current) setError(messageOf(e));
-    } finally {
-      busyRef.current = false;
-      if (live.current) setBusy(false);
-    }
-  };
-
-  const moveToPassword = (warning: CredentialWarning) => {
-    if (!connector || !draftRef.current) return;
-    const current = draftRef.current;
-    const value = warning.value;
-    const cleaned = plainTextWithoutPassword(value, connector.id);
-    if (warning.field === 'name') setDraft({ ...current, name: cleaned });
-    else setDraft({ ...current, config: { ...current.config, [warning.field]: cleaned === '' ? undefined : cleaned } });
-    const keep = cleaned === '' && parsedPasswordOf(value, connector.id) === undefined;
-    setWarnings((list) => (keep ? list.map((w) => (w === warning ? { ...w, cleared: true } : w)) : list.filter((w) => w !== warning)));
-    const url = credentialAsUrl(value, connector.id) ?? value;
-    const field = warning.field === 'name' ? urlPasteField(connector.id) ?? warning.field : warning.field;
-    pasteId.current += 1;
-    setPendingPaste({ field, text: url, id: pasteId.current });
-  };
-
-  const onUnhandledPaste = (text: string) => {
-    if (!ready || connector) return;
-    const id = connectorOfText(text);
-    const target = id ? ready.offered.find((c) => c.id === id) : undefined;
-    const field = target ? urlPasteField(target.id) : undefined;
-    if (!target || !field) { setPickerNotice(PICKER_UNREAD); return; }
-    setPickerNotice(undefined);
-    pasteId.current += 1;
-    const pasted = pastedConnection(text, target.id);
-    const url = credentialAsUrl(text, target.id) ?? pasted?.url;
-    setPendingPaste({ field, text: url ?? text, id: pasteId.current, ...(url !== undefined && pasted ? { kind: pasted.kind } : {}) });
-    start(target, undefined);
-  };
+  const close = model.requestClose;
 
   const tabProps: DialogTabProps | undefined = connector && draft ? {
     connector, draft,
-    updateDraft: (patch) => { if (draftRef.current) setDraft({ ...draftRef.current, ...patch }); },
-    onFormChange: (listener) => { listeners.current.add(listener); return () => { listeners.current.delete(listener); }; },
+    updateDraft: model.updateDraft,
+    onFormChange: model.onFormChange,
     registerValidator: () => () => {},
     folders: ready?.folders ?? [],
     ...(idleDefault !== undefined ? { idleDisconnectDefault: idleDefault } : {}),
@@ -482,13 +220,12 @@ export function ConnectionDialog(props: { request: ConnectionDialogRequest; onCl
   const testContext: TestConnectionContext | undefined = connector && draft ? {
     connector, draft,
     ...(saved ? { connectionId: saved.id, protected: saved.protected } : {}),
-    getTypedSecrets: () => secretsRef.current.typed,
-    getForgottenSecrets: () => secretsRef.current.forgotten,
-    validate: () => { const found = runValidators(); setProblems(found); return found.length === 0; },
-    switchTargetOf,
-    // As Cancel does: unsaved changes are kept or discarded only as the user says.
+    getTypedSecrets: () => model.getState().typed,
+    getForgottenSecrets: () => model.getState().forgotten,
+    validate: model.validate,
+    switchTargetOf: model.switchTargetOf,
     requestClose: close,
-    selectTab: (tabId) => setOpenSections((s) => new Set(s).add(tabId)),
+    selectTab: model.openSection,
   } : undefined;
 
   const title = editing ? `Edit ${saved?.name || 'Connection'}` : connector ? `New ${connector.title} Connection` : 'New Connection';
@@ -509,13 +246,13 @@ export function ConnectionDialog(props: { request: ConnectionDialogRequest; onCl
               <>
                 {ready.notice ? <p role="alert" className="vx-dialog-notice">{ready.notice}</p> : null}
                 {pickerNotice ? <p role="alert" className="vx-dialog-notice">{pickerNotice}</p> : null}
-                <ConnectorPicker connectors={ready.offered} onChoose={(c, preset) => start(c, undefined, preset)} onPaste={onUnhandledPaste} />
+                <ConnectorPicker connectors={ready.offered} onChoose={model.choose} onPaste={model.pasteOnPicker} />
               </>
             ) : null}
             {tabProps ? (
               <Sections tabs={visibleTabs} open={openSections}
-                tabProps={tabProps} registrationOf={registrationOf}
-                onToggle={(id, open) => setOpenSections((s) => { const next = new Set(s); if (open) next.add(id); else next.delete(id); return next; })} />
+                tabProps={tabProps} registrationOf={model.registrationOf}
+                onToggle={model.toggleSection} />
             ) : null}
           </div>
           {problems.length > 0 ? (
@@ -528,7 +265,7 @@ export function ConnectionDialog(props: { request: ConnectionDialogRequest; onCl
                   <p>{w.cleared
                     ? `${w.title} had a password that couldn't be taken out, so the field was emptied. Type it again without the password.`
                     : `${w.title} ${w.reason ? `is ${w.reason}` : 'looks like it holds a password'}, which would be saved in clear text.`}</p>
-                  {w.cleared ? null : <button type="button" className="vx-button vx-button-default" onClick={() => moveToPassword(w)}>Move password</button>}
+                  {w.cleared ? null : <button type="button" className="vx-button vx-button-default" onClick={() => model.moveToPassword(w)}>Move password</button>}
                 </div>
               ))}
               <p className="vx-muted">Save stays stopped until the password is moved or the field is edited.</p>
@@ -538,13 +275,13 @@ export function ConnectionDialog(props: { request: ConnectionDialogRequest; onCl
           {testContext && props.renderTestConnection ? <div className="vx-dialog-test">{props.renderTestConnection(testContext)}</div> : null}
           <footer className="vx-connection-dialog-footer">
             <button type="button" className="vx-button vx-button-secondary" onClick={close}>Cancel</button>
-            <button type="button" className="vx-button vx-button-default" disabled={!connector || busy} onClick={() => { void save(false); }}>Save</button>
-            <button type="button" className="vx-button vx-button-primary" disabled={!connector || busy} onClick={() => { void save(true); }}>Save and Connect</button>
+            <button type="button" className="vx-button vx-button-default" disabled={!connector || busy} onClick={() => { void model.save(false); }}>Save</button>
+            <button type="button" className="vx-button vx-button-primary" disabled={!connector || busy} onClick={() => { void model.save(true); }}>Save and Connect</button>
           </footer>
           </div>
         </AriaDialog>
         <Dialog title="Discard unsaved changes?" isOpen={confirmDiscard} destructive confirmLabel="Discard" cancelLabel="Keep editing"
-          onConfirm={() => { setConfirmDiscard(false); props.onClose(); }} onCancel={() => setConfirmDiscard(false)}>
+          onConfirm={model.discard} onCancel={model.keepEditing}>
           <p>The changes to this connection haven&apos;t been saved.</p>
         </Dialog>
       </Modal>

@@ -17,6 +17,9 @@ import { treeValueOf } from '../json/json-tree-rows';
 import { VALUE_FORMATS, decodeValue, isStreamFormat, decodeSync, lossyText, type Decoded, type ValueFormat } from '../key-value/value-codecs';
 import { createFeedTabController, NO_SOURCES as NO_SOURCE_ROWS, type FeedClipboard, type FeedMove, type FeedSession, type FeedSourcesState, type FeedSubscription, type FeedTabController } from './feed-controller';
 import type { FeedMessage } from './feed-store';
+import { createFeedViewModel } from './feed-view-model';
+
+export { presetSubscriptions } from './feed-view-model';
 
 export const FEED_TAB_KIND = 'liveFeed';
 export const OPEN_FEED_COMMAND = 'dataViews.openLiveFeed';
@@ -127,16 +130,9 @@ function Remaining({ endsAt }: { endsAt: number | null }) {
 
 type Preset = NonNullable<FeedDeclaration['presets']>[number];
 
-/** A preset's subscriptions, every "{input}" in a value replaced by the typed text as it stands. */
-export function presetSubscriptions(preset: Preset, typed: string | undefined): FeedSubscription[] {
-  const text = typed ?? preset.input?.default ?? '';
-  return preset.subscriptions.map((sub) => ({ kind: sub.kind, value: sub.value.replaceAll('{input}', text) }));
-}
-
-/** The presets button and its popover; the texts typed into presets' inputs stay while the view lives. */
-function PresetsPopover({ presets, onPick }: { presets: readonly Preset[]; onPick: (subscriptions: FeedSubscription[]) => void }) {
+/** The presets button and its popover; the texts typed into presets' inputs are the model's, so they stay while the view lives. */
+function PresetsPopover({ presets, typed, onType, onPick }: { presets: readonly Preset[]; typed: Readonly<Record<number, string>>; onType: (index: number, text: string) => void; onPick: (index: number) => void }) {
   const [open, setOpen] = useState(false);
-  const [typed, setTyped] = useState<Record<number, string>>({});
   const button = useRef<HTMLButtonElement | null>(null);
   const close = () => {
     setOpen(false);
@@ -165,14 +161,14 @@ function PresetsPopover({ presets, onPick }: { presets: readonly Preset[]; onPic
               {preset.input !== undefined ? (
                 <label className="vx-kv-field">
                   {preset.input.label}
-                  <input value={typed[index] ?? preset.input.default} onChange={(e) => setTyped((was) => ({ ...was, [index]: e.target.value }))} />
+                  <input value={typed[index] ?? preset.input.default} onChange={(e) => onType(index, e.target.value)} />
                 </label>
               ) : null}
               <button
                 type="button"
                 className="vx-doc-button"
                 onClick={() => {
-                  onPick(presetSubscriptions(preset, typed[index]));
+                  onPick(index);
                   close();
                 }}
               >
@@ -187,14 +183,15 @@ function PresetsPopover({ presets, onPick }: { presets: readonly Preset[]; onPic
 }
 
 /** The feed's sources, read when the panel opens and on Refresh, never on their own. */
-function SourcesPanel({ declaration, state, onRefresh, onSubscribe, onClose }: {
+function SourcesPanel({ declaration, state, pattern, onPattern, onRefresh, onSubscribe, onClose }: {
   declaration: NonNullable<FeedDeclaration['sources']>;
   state: FeedSourcesState;
-  onRefresh: (pattern: string) => void;
+  pattern: string;
+  onPattern: (pattern: string) => void;
+  onRefresh: () => void;
   onSubscribe: (name: string) => void;
   onClose: () => void;
 }) {
-  const [pattern, setPattern] = useState('');
   const { label } = declaration;
   const lower = label.toLowerCase();
   let body;
@@ -204,7 +201,7 @@ function SourcesPanel({ declaration, state, onRefresh, onSubscribe, onClose }: {
       <div role="alert" className="vx-feed-sources-error">
         <strong>Could not read the {lower}</strong>
         <span>{state.error?.message}</span>
-        <button type="button" className="vx-doc-button" onClick={() => onRefresh(pattern.trim())}>Retry</button>
+        <button type="button" className="vx-doc-button" onClick={onRefresh}>Retry</button>
       </div>
     );
   } else if (state.rows.length === 0) body = state.notice !== undefined ? <p className="vx-kv-muted">{state.notice}</p> : state === NO_SOURCE_ROWS ? null : <p className="vx-kv-muted">No {lower}.</p>;
@@ -241,13 +238,13 @@ function SourcesPanel({ declaration, state, onRefresh, onSubscribe, onClose }: {
         className="vx-feed-sources-form"
         onSubmit={(e) => {
           e.preventDefault();
-          onRefresh(pattern.trim());
+          onRefresh();
         }}
       >
         <strong>{label}</strong>
         <label className="vx-kv-field">
           Pattern
-          <input value={pattern} placeholder="orders:*" onChange={(e) => setPattern(e.target.value)} />
+          <input value={pattern} placeholder="orders:*" onChange={(e) => onPattern(e.target.value)} />
         </label>
         <button type="submit" className="vx-doc-button">Refresh</button>
         <button type="button" className="vx-doc-button" onClick={onClose}>Close</button>
@@ -273,12 +270,11 @@ export function FeedView({ controller, feed, onOpenInConsole }: {
   onOpenInConsole?: (text: string) => void;
 }) {
   const state = useSyncExternalStore(controller.subscribe, controller.getState);
+  // The tab area keeps one view while the user moves between feed tabs: each feed gets a model of its own.
+  const model = useMemo(() => createFeedViewModel({ feed, controller }), [feed, controller]);
+  useEffect(() => model.start(), [model]);
+  const { kind, value, target, payload, sourcesOpen, sourcesPattern, presetTexts } = useSyncExternalStore(model.subscribe, model.getState);
   const rowIds = useId();
-  const [kind, setKind] = useState(feed.subscriptionKinds[0]?.id ?? '');
-  const [value, setValue] = useState('');
-  const [target, setTarget] = useState('');
-  const [payload, setPayload] = useState('');
-  const [sourcesOpen, setSourcesOpen] = useState(false);
   const scroller = useRef<HTMLDivElement | null>(null);
   const filterField = useRef<HTMLInputElement | null>(null);
   const shown = state.frozen ?? state.messages;
@@ -289,10 +285,6 @@ export function FeedView({ controller, feed, onOpenInConsole }: {
     // Follows the newest message while the view is at the bottom.
     if (el !== null && state.frozen === null && el.scrollHeight - el.scrollTop - el.clientHeight < TREE_ROW_HEIGHT * 3) el.scrollTop = el.scrollHeight;
   }, [entries.length, state.frozen]);
-  useEffect(() => {
-    const timer = setTimeout(() => void controller.describe(target, payload), 250);
-    return () => clearTimeout(timer);
-  }, [controller, target, payload]);
   const kindInfo = feed.subscriptionKinds.find((k) => k.id === kind);
   const togglePause = () => (state.frozen === null ? controller.pause() : controller.resume());
   const onListKey = (e: KeyboardEvent<HTMLDivElement>) => {
@@ -376,7 +368,7 @@ export function FeedView({ controller, feed, onOpenInConsole }: {
           filterField.current?.select();
         } else if (e.key === 'Escape' && sourcesOpen) {
           e.preventDefault();
-          setSourcesOpen(false);
+          model.closeSources();
         }
       }}
     >
@@ -385,14 +377,12 @@ export function FeedView({ controller, feed, onOpenInConsole }: {
         aria-label="Subscribe"
         onSubmit={(e) => {
           e.preventDefault();
-          if (value.trim() === '') return;
-          void controller.subscribeTo([{ kind, value: value.trim() }]);
-          setValue('');
+          model.submitSubscription();
         }}
       >
         <label className="vx-kv-field">
           Kind
-          <select value={kind} onChange={(e) => setKind(e.target.value)}>
+          <select value={kind} onChange={(e) => model.setKind(e.target.value)}>
             {feed.subscriptionKinds.map((k) => (
               <option key={k.id} value={k.id}>
                 {k.label}
@@ -402,22 +392,19 @@ export function FeedView({ controller, feed, onOpenInConsole }: {
         </label>
         <label className="vx-kv-field">
           {kindInfo?.label ?? 'Subscription'}
-          <input value={value} placeholder={kindInfo?.placeholder ?? ''} onChange={(e) => setValue(e.target.value)} />
+          <input value={value} placeholder={kindInfo?.placeholder ?? ''} onChange={(e) => model.setValue(e.target.value)} />
         </label>
         <div className="vx-browse-buttons">
           <button type="submit" className="vx-doc-button vx-doc-primary">
             Subscribe
           </button>
-          {feed.presets !== undefined && feed.presets.length > 0 ? <PresetsPopover presets={feed.presets} onPick={(subs) => void controller.subscribeTo(subs)} /> : null}
+          {feed.presets !== undefined && feed.presets.length > 0 ? <PresetsPopover presets={feed.presets} typed={presetTexts} onType={model.setPresetText} onPick={model.pickPreset} /> : null}
           {feed.sources !== undefined ? (
             <button
               type="button"
               className="vx-doc-button"
               aria-expanded={sourcesOpen}
-              onClick={() => {
-                if (!sourcesOpen) void controller.loadSources('');
-                setSourcesOpen(!sourcesOpen);
-              }}
+              onClick={model.toggleSources}
             >
               {feed.sources.label}
             </button>
@@ -513,9 +500,11 @@ export function FeedView({ controller, feed, onOpenInConsole }: {
           <SourcesPanel
             declaration={feed.sources}
             state={state.sources}
-            onRefresh={(pattern) => void controller.loadSources(pattern)}
-            onSubscribe={(name) => void controller.subscribeTo([{ kind: feed.subscriptionKinds[0]?.id ?? '', value: name }])}
-            onClose={() => setSourcesOpen(false)}
+            pattern={sourcesPattern}
+            onPattern={model.setSourcesPattern}
+            onRefresh={model.refreshSources}
+            onSubscribe={model.subscribeToSource}
+            onClose={model.closeSources}
           />
         ) : null}
       </div>
@@ -525,16 +514,16 @@ export function FeedView({ controller, feed, onOpenInConsole }: {
           aria-label="Publish"
           onSubmit={(e) => {
             e.preventDefault();
-            if (target.trim() !== '') void controller.publish(target, payload);
+            model.submitPublish();
           }}
         >
           <label className="vx-kv-field">
             {feed.publish.targetLabel}
-            <input value={target} onChange={(e) => setTarget(e.target.value)} />
+            <input value={target} onChange={(e) => model.setTarget(e.target.value)} />
           </label>
           <label className="vx-kv-field vx-feed-payload-field">
             Message
-            <textarea rows={2} value={payload} onChange={(e) => setPayload(e.target.value)} />
+            <textarea rows={2} value={payload} onChange={(e) => model.setPayload(e.target.value)} />
           </label>
           <button type="submit" className="vx-doc-button vx-doc-primary" disabled={state.publish.status === 'sending' || target.trim() === ''}>
             Publish

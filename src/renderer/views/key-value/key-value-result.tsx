@@ -2,9 +2,8 @@
 import '../documents/documents.css';
 import './key-value.css';
 import { useEffect, useMemo, useRef, useState, useSyncExternalStore, type FormEvent, type ReactNode } from 'react';
-import { toVantorexError } from '@shared/errors';
-import { isKeyValueHeader, isKeyValueMember, type EditResult, type EditTarget, type KeyValueEdit, type KeyValueHeader, type KeyValueMember } from '@shared/validators/data-records';
-import { toBase64, type CellValue } from '@shared/values';
+import { isKeyValueHeader, type KeyValueEdit, type KeyValueHeader } from '@shared/validators/data-records';
+import type { CellValue } from '@shared/values';
 import { GridView, HEADER_HEIGHT, ROW_HEIGHT, valueText } from '../../grid/index';
 import { EngineText } from '../../safety/engine-text-view';
 import { engineTextSegments } from '../../safety/engine-text';
@@ -12,42 +11,23 @@ import { PointMenu, type MenuEntry } from '../../workbench/index';
 import type { MainResultViewProps } from '../main-result-views';
 import { resultResource } from '../result-resources';
 import { byteSizeText, formatTtl } from '../keys/key-tree';
-import { availableActions, buildSetTtl, editLabel } from '../keys/key-edits';
+import { availableActions } from '../keys/key-edits';
 import { JsonTree } from '../json/json-tree';
 import { MAX_TREE_SOURCE, treeValueOf } from '../json/json-tree-rows';
 import { ActionButton } from './action-button';
-import { confirmingApplyEdit } from './confirming-apply';
 import { editBridgeOf } from './edit-bridge';
-import { createEditQueue, outcomeText, type EditQueue, type PendingEdit } from './edit-queue';
+import type { EditQueue, PendingEdit } from './edit-queue';
+import { createEditFormModel, createKeyValueModel, formFieldsOf, isKeyValueExecution, keyNameText, type EditFormatter, type KeyValueModel, type KeyValueSource } from './key-value-model';
 import { createMemberGridModel, hasMemberLayout, type MemberGridModel } from './member-grid-model';
-import { createMemberSelection, type MemberSelection } from './member-selection';
-import { createMemberWindow } from './member-window';
-import { VALUE_FORMATS, decodeValue, encodeValue, isStreamFormat, decodeSync, type Decoded, type ValueFormat } from './value-codecs';
-import { build, fieldsFor, formsOf, memberActions, memberNotEditableReason, notEditableReason, textChunks, toolbarActions, ttlRemaining, type FormInputs, type FormKind, type ToolbarAction } from './value-forms';
+import type { MemberSelection } from './member-selection';
+import { VALUE_FORMATS, decodeValue, isStreamFormat, decodeSync, type Decoded, type ValueFormat } from './value-codecs';
+import { formsOf, memberActions, memberNotEditableReason, notEditableReason, textChunks, toolbarActions, ttlRemaining, type FormInputs, type ToolbarAction } from './value-forms';
 
 /** How often the TTL countdown reads the clock. */
 export const TTL_TICK_MS = 1_000;
-const MEMBER_EDITS = new Set(['setMember', 'removeMember']);
 const NOUN: Record<string, string> = { hash: 'hash', set: 'set', zset: 'sorted set', list: 'list', stream: 'stream' };
 
-type KeyValueExecution = {
-  header?: unknown;
-  editTarget?: EditTarget | undefined;
-  fetchMembers(cursor: string | null, max: number, options: { signal?: AbortSignal }): Promise<unknown>;
-};
-function isKeyValueExecution(value: unknown): value is KeyValueExecution {
-  return typeof value === 'object' && value !== null && 'fetchMembers' in value && typeof value.fetchMembers === 'function';
-}
-function membersPage(answer: unknown): { members: KeyValueMember[]; cursor: string | null } {
-  if (typeof answer !== 'object' || answer === null || !('members' in answer) || !Array.isArray(answer.members)) throw toVantorexError(new Error('The connector answered members that are not a page.'));
-  const cursor = 'cursor' in answer && typeof answer.cursor === 'string' ? answer.cursor : null;
-  return { members: answer.members.filter(isKeyValueMember), cursor };
-}
-
-/** The source of one result: the newest header and target, kept with the result binding. */
-type Source = { latest: KeyValueHeader | undefined; target: EditTarget | undefined; renamedFrom?: string };
-
-const keyNameText = (key: KeyValueHeader['key']) => (typeof key === 'string' ? key : valueText(key));
+const keyNameOf = (key: KeyValueHeader['key']) => keyNameText(key, valueText);
 
 function useTtlRemaining(ttl: number | null, readAt: number): number | null {
   const [now, setNow] = useState(() => Date.now());
@@ -65,53 +45,33 @@ function useTtlRemaining(ttl: number | null, readAt: number): number | null {
   return remaining;
 }
 
-function TtlPopover({ canSet, canClear, disabledReason, onSubmit }: { canSet: boolean; canClear: boolean; disabledReason?: string | undefined; onSubmit: (edit: KeyValueEdit) => void }) {
-  const [open, setOpen] = useState(false);
-  const [seconds, setSeconds] = useState('');
-  const [persist, setPersist] = useState(false);
-  const [error, setError] = useState<string | undefined>(undefined);
+function TtlPopover({ model, canSet, canClear, disabledReason }: { model: KeyValueModel; canSet: boolean; canClear: boolean; disabledReason?: string | undefined }) {
+  const { ttl } = useSyncExternalStore(model.subscribe, model.getState);
   const submit = (event?: FormEvent) => {
     event?.preventDefault();
-    if (persist) {
-      onSubmit({ op: 'clearTtl' });
-      setOpen(false);
-      return;
-    }
-    const built = buildSetTtl(seconds);
-    if (!built.ok) return setError(built.message);
-    onSubmit(built.edit);
-    setOpen(false);
+    model.submitTtl();
   };
   return (
     <span className="vx-ttl">
-      <ActionButton
-        ariaLabel="Edit TTL"
-        disabledReason={disabledReason}
-        onClick={() => {
-          setSeconds('');
-          setPersist(false);
-          setError(undefined);
-          setOpen(!open);
-        }}
-      >
+      <ActionButton ariaLabel="Edit TTL" disabledReason={disabledReason} onClick={model.toggleTtl}>
         Edit
       </ActionButton>
-      {open ? (
-        <form className="vx-ttl-form" aria-label="Time to live" onSubmit={submit} onKeyDown={(e) => e.key === 'Escape' && setOpen(false)}>
+      {ttl.open ? (
+        <form className="vx-ttl-form" aria-label="Time to live" onSubmit={submit} onKeyDown={(e) => e.key === 'Escape' && model.closeTtl()}>
           {canSet ? (
             <label className="vx-kv-field">
               Seconds
-              <input autoFocus inputMode="numeric" value={seconds} disabled={persist} aria-invalid={error !== undefined} onChange={(e) => (setSeconds(e.target.value), setError(undefined))} />
-              {error !== undefined ? <span role="alert" className="vx-kv-error">{error}</span> : null}
+              <input autoFocus inputMode="numeric" value={ttl.seconds} disabled={ttl.persist} aria-invalid={ttl.error !== undefined} onChange={(e) => model.setTtlSeconds(e.target.value)} />
+              {ttl.error !== undefined ? <span role="alert" className="vx-kv-error">{ttl.error}</span> : null}
             </label>
           ) : null}
           {canClear ? (
-            <button type="button" className="vx-doc-button" aria-pressed={persist} onClick={() => (setPersist(!persist), setError(undefined))}>
+            <button type="button" className="vx-doc-button" aria-pressed={ttl.persist} onClick={model.toggleTtlPersist}>
               No expiry (PERSIST)
             </button>
           ) : null}
-          <code className="vx-ttl-preview">{persist ? 'PERSIST' : `EXPIRE … ${seconds.trim() === '' ? 'seconds' : seconds.trim()}`}</code>
-          <button type="button" className="vx-doc-button" onClick={() => setOpen(false)}>
+          <code className="vx-ttl-preview">{ttl.persist ? 'PERSIST' : `EXPIRE … ${ttl.seconds.trim() === '' ? 'seconds' : ttl.seconds.trim()}`}</code>
+          <button type="button" className="vx-doc-button" onClick={model.closeTtl}>
             Cancel
           </button>
           <button type="submit" className="vx-doc-button vx-doc-primary">
@@ -125,7 +85,7 @@ function TtlPopover({ canSet, canClear, disabledReason, onSubmit }: { canSet: bo
 
 function KeyHeaderView({ header, readAt, ttlControl }: { header: KeyValueHeader; readAt: number; ttlControl: ReactNode }) {
   const remaining = useTtlRemaining(header.ttl, readAt);
-  const name = keyNameText(header.key);
+  const name = keyNameOf(header.key);
   return (
     <header className="vx-kv-header">
       <h3 className="vx-kv-name" title={name}>
@@ -166,26 +126,15 @@ function KeyHeaderView({ header, readAt, ttlControl }: { header: KeyValueHeader;
   );
 }
 
-function EditForm({ inputs, formatter, onSubmit, onCancel }: { inputs: FormInputs; formatter?: { format: ValueFormat; shown: string; bytes: Uint8Array } | undefined; onSubmit: (edit: KeyValueEdit, label: string) => void; onCancel: () => void }) {
-  const { title, fields } = fieldsFor({ ...inputs, ...(formatter !== undefined ? { shownText: formatter.shown } : {}) });
-  const [typed, setTyped] = useState<Record<string, string>>(() => Object.fromEntries(fields.map((f) => [f.name, f.initial])));
-  const [error, setError] = useState<string | undefined>(undefined);
+function EditForm({ inputs, formatter, onSubmit, onCancel }: { inputs: FormInputs; formatter?: EditFormatter | undefined; onSubmit: (edit: KeyValueEdit, label: string) => void; onCancel: () => void }) {
+  // The form is drawn anew for another kind or member, so its model is made once per form.
+  const [form] = useState(() => createEditFormModel(inputs, formatter));
+  const { typed, error } = useSyncExternalStore(form.subscribe, form.getState);
+  const { title, fields } = formFieldsOf(inputs, formatter);
   const submit = async (event: FormEvent) => {
     event.preventDefault();
-    if (inputs.kind === 'setValue' && formatter !== undefined) {
-      try {
-        const bytes = await encodeValue(formatter.format, typed.text ?? '', formatter.shown, formatter.bytes);
-        const value: CellValue = { $t: 'bytes', b64: toBase64(bytes), size: bytes.length };
-        const edit: KeyValueEdit = { op: 'setValue', value, ...(inputs.value !== undefined ? { base: inputs.value } : {}) };
-        onSubmit(edit, editLabel(edit, inputs.type));
-      } catch (failure) {
-        setError(failure instanceof Error ? failure.message : String(failure));
-      }
-      return;
-    }
-    const built = build(inputs, typed);
-    if (!built.ok) return setError(built.message);
-    onSubmit(built.edit, editLabel(built.edit, inputs.type));
+    const built = await form.submit(inputs, formatter);
+    if (built !== undefined) onSubmit(built.edit, built.label);
   };
   return (
     <form
@@ -204,7 +153,7 @@ function EditForm({ inputs, formatter, onSubmit, onCancel }: { inputs: FormInput
         <label key={field.name} className="vx-kv-field">
           {field.label}
           {field.multiline === true ? (
-            <textarea spellCheck={false} autoFocus={i === 0} rows={4} aria-invalid={error !== undefined} value={typed[field.name] ?? ''} onChange={(e) => (setTyped({ ...typed, [field.name]: e.target.value }), setError(undefined))} />
+            <textarea spellCheck={false} autoFocus={i === 0} rows={4} aria-invalid={error !== undefined} value={typed[field.name] ?? ''} onChange={(e) => form.setField(field.name, e.target.value)} />
           ) : (
             <input
               spellCheck={false}
@@ -213,7 +162,7 @@ function EditForm({ inputs, formatter, onSubmit, onCancel }: { inputs: FormInput
               {...(field.inputMode !== undefined ? { inputMode: field.inputMode } : {})}
               aria-invalid={error !== undefined}
               value={typed[field.name] ?? ''}
-              onChange={(e) => (setTyped({ ...typed, [field.name]: e.target.value }), setError(undefined))}
+              onChange={(e) => form.setField(field.name, e.target.value)}
             />
           )}
         </label>
@@ -419,65 +368,31 @@ function MemberGrid({ model, type, selection }: { model: MemberGridModel; type: 
 
 export function KeyValueResult({ binding, execution, services }: MainResultViewProps) {
   const kv = isKeyValueExecution(execution) ? execution : undefined;
-  const source = resultResource<Source>(binding, 'keyValue.source', () => ({ latest: isKeyValueHeader(kv?.header) ? kv.header : undefined, target: kv?.editTarget }));
+  const source = resultResource<KeyValueSource>(binding, 'keyValue.source', () => ({ latest: isKeyValueHeader(kv?.header) ? kv.header : undefined, target: kv?.editTarget }));
   const session = binding.session;
-  const bridge = useMemo(() => editBridgeOf(session), [session]);
   const connectionId = session?.connectionId ?? '';
   useSyncExternalStore((l) => services.editKinds.subscribe(l), () => services.editKinds.getVersion());
   const editKinds = services.editKinds.get(session?.connectorId ?? '') ?? [];
   useSyncExternalStore((l) => services.writePolicy.subscribe(l), () => services.writePolicy.getVersion());
   const policy = services.writePolicy.get(connectionId);
-  const [header, setHeader] = useState<{ state: 'ready'; header: KeyValueHeader; readAt: number } | { state: 'gone' } | undefined>(() => (source.latest !== undefined ? { state: 'ready', header: source.latest, readAt: Date.now() } : undefined));
-  const members = useMemo(() => createMemberWindow({ members: async (cursor, max, signal) => membersPage(await kv?.fetchMembers(cursor, max, { signal })) }), [kv]);
-  useEffect(() => {
-    members.start();
-    return () => members.dispose();
-  }, [members]);
-  useSyncExternalStore(members.subscribe, () => members.version);
-  const [menu, setMenu] = useState<{ x: number; y: number } | undefined>(undefined);
-  const memberSelection = useMemo(() => createMemberSelection((_row, x, y) => setMenu({ x, y })), []);
-  const selected = useSyncExternalStore(memberSelection.subscribe, () => memberSelection.selected);
-  const membersRef = useRef<HTMLDivElement | null>(null);
-  const menuChoice = useRef<ToolbarAction | undefined>(undefined);
-  const [form, setForm] = useState<FormKind | undefined>(undefined);
-  const [format, setFormat] = useState<ValueFormat>(header?.state === 'ready' && header.header.type === 'json' ? 'json' : 'text');
-  const [wholeValue, setWholeValue] = useState<{ state: 'loading' | 'failed'; error?: string } | { state: 'ready'; value: CellValue } | undefined>(undefined);
-  const [outcome, setOutcome] = useState('');
-  const wholeLoad = useRef<AbortController | undefined>(undefined);
-  const queue = useMemo(() => {
-    if (bridge === undefined || source.target === undefined || session === undefined) return undefined;
-    const firstTarget = source.target;
-    const applyEdit = confirmingApplyEdit({
-      target: () => source.target ?? firstTarget,
-      keyName: () => (source.latest === undefined ? (source.target ?? firstTarget).id : keyNameText(source.latest.key)),
-      bridge,
+  const openWhole = binding.openWhole;
+  const model = useMemo(
+    () => createKeyValueModel({
+      execution: kv,
+      source,
+      bridge: session === undefined ? undefined : editBridgeOf(session),
       connection: () => services.connection(connectionId),
       confirm: (request) => services.confirm(request),
-    });
-    return createEditQueue({
-      applyEdit,
-      ...(bridge.describeEdit !== undefined ? { describeEdit: (edit: KeyValueEdit) => bridge.describeEdit?.(source.target ?? firstTarget, edit) ?? Promise.resolve(undefined) } : {}),
-      onApplied: (edit: KeyValueEdit, result: EditResult) => {
-        if (result.header !== undefined) source.latest = result.header;
-        else if (edit.op === 'rename' && source.latest !== undefined) source.latest = { ...source.latest, key: edit.newKey };
-        if (result.target !== undefined) source.target = result.target;
-        if (edit.op === 'rename' && source.latest !== undefined) {
-          source.renamedFrom ??= keyNameText(source.latest.key);
-          members.stop();
-          memberSelection.select(undefined);
-          setMenu(undefined);
-        }
-        if (edit.op === 'deleteKey') setHeader({ state: 'gone' });
-        else if (source.latest !== undefined) setHeader({ state: 'ready', header: source.latest, readAt: Date.now() });
-        if (MEMBER_EDITS.has(edit.op) || edit.op === 'setValue') {
-          wholeLoad.current?.abort();
-          setWholeValue(undefined);
-          memberSelection.select(undefined);
-          members.refresh();
-        }
-      },
-    });
-  }, [bridge, source, session, services, connectionId, members, memberSelection]);
+      openWhole,
+      keyName: keyNameOf,
+    }),
+    [kv, source, session, services, connectionId, openWhole],
+  );
+  useEffect(() => model.start(), [model]);
+  const { header, menu, form, format, whole: wholeValue, outcome, selected } = useSyncExternalStore(model.subscribe, model.getState);
+  const { members, selection: memberSelection, queue } = model;
+  const membersRef = useRef<HTMLDivElement | null>(null);
+  const menuChoice = useRef<ToolbarAction | undefined>(undefined);
   const memberType = header?.state === 'ready' ? header.header.type : undefined;
   const memberModel = useMemo(() => (memberType !== undefined && hasMemberLayout(memberType) ? membersAsShown(createMemberGridModel(members, memberType)) : undefined), [members, memberType]);
 
@@ -502,35 +417,8 @@ export function KeyValueResult({ binding, execution, services }: MainResultViewP
     ...(notEditable !== undefined ? { notEditableReason: notEditable } : {}),
     ...(selectedMember !== undefined ? { removeSelected: { op: 'removeMember' as const, member: selectedMember } } : {}),
   };
-  const runAction = (action: ToolbarAction) => {
-    if ('form' in action.run) setForm(action.run.form);
-    else if ('edit' in action.run) queue?.add(action.run.edit, editLabel(action.run.edit, h.type));
-  };
-  const loadWhole =
-    binding.openWhole === undefined
-      ? undefined
-      : () => {
-          wholeLoad.current?.abort();
-          const controller = new AbortController();
-          wholeLoad.current = controller;
-          setWholeValue({ state: 'loading' });
-          const open = binding.openWhole;
-          void (async () => {
-            let opened;
-            try {
-              opened = await open?.(controller.signal);
-              if (opened === undefined || !isKeyValueExecution(opened)) throw toVantorexError(new Error('The key no longer opens as a value'), 'UNSUPPORTED');
-              const page = membersPage(await opened.fetchMembers(null, 1, { signal: controller.signal }));
-              const got = page.members[0]?.value;
-              if (got === undefined) throw toVantorexError(new Error('The key has no value now'), 'NOT_FOUND');
-              if (!controller.signal.aborted) setWholeValue({ state: 'ready', value: got });
-            } catch (failure) {
-              if (!controller.signal.aborted) setWholeValue({ state: 'failed', error: toVantorexError(failure).message });
-            } finally {
-              void opened?.close().catch(() => {});
-            }
-          })();
-        };
+  const runAction = model.runAction;
+  const loadWhole = model.loadWhole;
   const streamFormatter =
     form === 'setValue' && value !== undefined && (format !== 'text' || !formsOf(value).lossless)
       ? (() => {
@@ -540,11 +428,11 @@ export function KeyValueResult({ binding, execution, services }: MainResultViewP
         })()
       : undefined;
   return (
-    <section className="vx-kv-viewer" aria-label={`Key ${keyNameText(h.key)}`}>
+    <section className="vx-kv-viewer" aria-label={`Key ${keyNameOf(h.key)}`}>
       <KeyHeaderView
         header={h}
         readAt={header.readAt}
-        ttlControl={actions.setTtl || actions.clearTtl ? <TtlPopover canSet={actions.setTtl} canClear={actions.clearTtl} disabledReason={policyReason} onSubmit={(edit) => queue?.add(edit, editLabel(edit, h.type))} /> : null}
+        ttlControl={actions.setTtl || actions.clearTtl ? <TtlPopover model={model} canSet={actions.setTtl} canClear={actions.clearTtl} disabledReason={policyReason} /> : null}
       />
       <div role="toolbar" aria-label="Key actions" className="vx-kv-toolbar">
         {toolbarActions(state).map((action) => (
@@ -559,19 +447,16 @@ export function KeyValueResult({ binding, execution, services }: MainResultViewP
       {form !== undefined ? (
         <EditForm
           key={`${form}:${selected ?? ''}`}
-          inputs={{ kind: form, type: h.type, ...(selectedMember !== undefined ? { member: selectedMember } : {}), ...(value !== undefined ? { value } : {}), keyName: keyNameText(h.key) }}
+          inputs={{ kind: form, type: h.type, ...(selectedMember !== undefined ? { member: selectedMember } : {}), ...(value !== undefined ? { value } : {}), keyName: keyNameOf(h.key) }}
           formatter={streamFormatter}
-          onSubmit={(edit, label) => {
-            queue?.add(edit, label);
-            setForm(undefined);
-          }}
-          onCancel={() => setForm(undefined)}
+          onSubmit={model.submitForm}
+          onCancel={model.closeForm}
         />
       ) : null}
       <div className="vx-kv-body">
         {source.renamedFrom !== undefined ? (
           <div role="status" className="vx-kv-note">
-            <strong>Members aren&apos;t shown after a rename</strong> This result read the key as “{source.renamedFrom}”. To see the members of “{keyNameText(h.key)}”, open it again from the explorer.
+            <strong>Members aren&apos;t shown after a rename</strong> This result read the key as “{source.renamedFrom}”. To see the members of “{keyNameOf(h.key)}”, open it again from the explorer.
           </div>
         ) : members.status === 'error' && members.error !== undefined ? (
           <div role="alert" className="vx-doc-error">
@@ -586,7 +471,7 @@ export function KeyValueResult({ binding, execution, services }: MainResultViewP
           value === undefined ? (
             <p role="status">This key has no value.</p>
           ) : (
-            <StringView value={value} format={format} onFormat={setFormat} whole={wholeValue?.state === 'ready' ? undefined : wholeValue} onLoadWhole={loadWhole} />
+            <StringView value={value} format={format} onFormat={model.setFormat} whole={wholeValue?.state === 'ready' ? undefined : wholeValue} onLoadWhole={loadWhole} />
           )
         ) : members.rowCount === 0 && !members.hasMore ? (
           <p role="status">This {NOUN[h.type] ?? h.type} is empty.</p>
@@ -604,7 +489,7 @@ export function KeyValueResult({ binding, execution, services }: MainResultViewP
                   menuChoice.current = action;
                 }}
                 onClose={() => {
-                  setMenu(undefined);
+                  model.closeMenu();
                   // The chosen action runs once the menu is gone: the menu keeps the focus inside it while open,
                   // so a form opened earlier would lose its first field's focus.
                   requestAnimationFrame(() => {
@@ -631,17 +516,7 @@ export function KeyValueResult({ binding, execution, services }: MainResultViewP
         <PendingEdits
           queue={queue}
           applyDisabledReason={policyReason}
-          onApply={() => {
-            void queue.applyAll().then((result) => {
-              const failure = result.failure;
-              if (failure?.kind === 'conflict' && isKeyValueHeader(failure.header)) {
-                source.latest = failure.header;
-                setHeader({ state: 'ready', header: failure.header, readAt: Date.now() });
-                members.refresh();
-              }
-              setOutcome(outcomeText(result));
-            });
-          }}
+          onApply={() => void model.applyAll()}
         />
       ) : null}
       <p role="status" className="vx-kv-outcome">

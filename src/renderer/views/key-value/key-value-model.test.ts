@@ -1,0 +1,192 @@
+import { describe, expect, it, vi } from 'vitest';
+import { VantorexError } from '@shared/errors';
+import type { EditResult, KeyValueHeader, KeyValueMember } from '@shared/validators/data-records';
+import { TTL_MESSAGE } from '../keys/key-edits';
+import { createEditFormModel, createKeyValueModel, type KeyValueSource } from './key-value-model';
+import type { EditBridge } from './edit-bridge';
+
+const settle = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+const hash: KeyValueHeader = { key: 'user:1', type: 'hash', ttl: null };
+
+/** A hash key of two fields behind a bridge that applies edits as `answer` says. */
+function fixture(options: { answer?: (edit: { op: string }) => Promise<EditResult>; header?: KeyValueHeader; openWhole?: (signal: AbortSignal) => Promise<{ close(): Promise<void> }> } = {}) {
+  const fields: KeyValueMember[] = [{ id: 'name', value: 'Ada' }, { id: 'city', value: 'Paris' }];
+  const reads: (string | null)[] = [];
+  const execution = {
+    header: options.header ?? hash,
+    editTarget: { kind: 'keyValue' as const, id: 'user:1' },
+    fetchMembers: async (cursor: string | null) => {
+      reads.push(cursor);
+      return { members: fields, cursor: null };
+    },
+  };
+  const applied: { op: string }[] = [];
+  const bridge: EditBridge = {
+    applyEdit: async (_target, edit) => {
+      applied.push(edit);
+      return options.answer === undefined ? {} : options.answer(edit);
+    },
+  };
+  const source: KeyValueSource = { latest: execution.header, target: execution.editTarget };
+  let now = 1_000;
+  const model = createKeyValueModel({
+    execution, source, bridge,
+    connection: async () => undefined,
+    confirm: async () => true,
+    keyName: (key) => String(key),
+    clock: () => now,
+    ...(options.openWhole !== undefined ? { openWhole: options.openWhole } : {}),
+  });
+  return { model, source, applied, reads, tick: (ms: number) => { now += ms; } };
+}
+
+describe('the key-value model', () => {
+  it('shows the header the result was read with and reads the members once started', async () => {
+    const { model, reads } = fixture();
+    expect(model.getState().header).toEqual({ state: 'ready', header: hash, readAt: 1_000 });
+    expect(model.getState().format).toBe('text');
+    const stop = model.start();
+    await settle();
+    expect(reads).toEqual([null]);
+    expect(model.members.member(1)).toEqual({ id: 'city', value: 'Paris' });
+    stop();
+  });
+
+  it('shows a JSON key as JSON first', () => {
+    expect(fixture({ header: { key: 'doc', type: 'json', ttl: null } }).model.getState().format).toBe('json');
+  });
+
+  it('opens the TTL form empty each time, keeps it open with the reason for seconds that do not read, and queues the edit it builds', async () => {
+    const { model, applied } = fixture();
+    model.toggleTtl();
+    model.setTtlSeconds('soon');
+    model.submitTtl();
+    expect(model.getState().ttl).toEqual({ open: true, seconds: 'soon', persist: false, error: TTL_MESSAGE });
+    model.setTtlSeconds('60');
+    expect(model.getState().ttl.error).toBeUndefined();
+    model.submitTtl();
+    expect(model.getState().ttl.open).toBe(false);
+    model.toggleTtl();
+    expect(model.getState().ttl).toEqual({ open: true, seconds: '', persist: false });
+    model.toggleTtlPersist();
+    model.submitTtl();
+    expect(model.queue?.items.map((item) => item.edit)).toEqual([{ op: 'setTtl', ttl: 60_000 }, { op: 'clearTtl' }]);
+    await model.applyAll();
+    expect(applied).toEqual([{ op: 'setTtl', ttl: 60_000 }, { op: 'clearTtl' }]);
+    expect(model.getState().outcome).toBe('Applied 2 edits.');
+  });
+
+  it('opens an action that needs a form, queues one that does not, and closes a submitted form', () => {
+    const { model } = fixture();
+    model.runAction({ id: 'addMember', label: 'Add field', run: { form: 'addMember' } });
+    expect(model.getState().form).toBe('addMember');
+    model.submitForm({ op: 'setMember', member: { id: 'age', value: '36' } }, 'Set field age');
+    model.runAction({ id: 'deleteKey', label: 'Delete key', run: { edit: { op: 'deleteKey' } }, variant: 'danger' });
+    expect(model.getState().form).toBeUndefined();
+    expect(model.queue?.items.map((item) => item.label)).toEqual(['Set field age', expect.any(String)]);
+  });
+
+  it('after an apply shows the header the connector answered, reads the members again after a member edit, and says the key is gone after its delete', async () => {
+    const answered: KeyValueHeader = { ...hash, length: 3 };
+    const { model, reads, tick } = fixture({ answer: async (edit) => (edit.op === 'setMember' ? { header: answered } : {}) });
+    const stop = model.start();
+    await settle();
+    tick(500);
+    model.submitForm({ op: 'setMember', member: { id: 'age', value: '36' } }, 'Set field age');
+    await model.applyAll();
+    await settle();
+    expect(model.getState().header).toEqual({ state: 'ready', header: answered, readAt: 1_500 });
+    expect(reads).toEqual([null, null]);
+    model.runAction({ id: 'deleteKey', label: 'Delete key', run: { edit: { op: 'deleteKey' } } });
+    await model.applyAll();
+    expect(model.getState().header).toEqual({ state: 'gone' });
+    stop();
+  });
+
+  it('shows the key as it now is when an edit meets a change made meanwhile, and says so', async () => {
+    const current: KeyValueHeader = { ...hash, ttl: 9_000 };
+    const { model, source, reads } = fixture({ answer: async () => { throw new VantorexError('EDIT_CONFLICT', 'The key changed', { conflict: { header: current } }); } });
+    const stop = model.start();
+    await settle();
+    model.toggleTtl();
+    model.setTtlSeconds('5');
+    model.submitTtl();
+    await model.applyAll();
+    await settle();
+    expect(source.latest).toEqual(current);
+    expect(model.getState().header).toMatchObject({ state: 'ready', header: current });
+    expect(model.getState().outcome).toBe('An edit failed: The key changed');
+    expect(reads).toEqual([null, null]);
+    stop();
+  });
+
+  it.each<[string, EditResult]>([
+    ['with no header', {}],
+    ['with the renamed key\'s header', { header: { ...hash, key: 'user:2' } }],
+  ])('after a rename answered %s shows the new name and notes the name the members were read under', async (_name, answer) => {
+    const { model, source } = fixture({ answer: async () => answer });
+    const stop = model.start();
+    await settle();
+    model.submitForm({ op: 'rename', newKey: 'user:2' }, 'Rename');
+    await model.applyAll();
+    expect(source).toMatchObject({ latest: { key: 'user:2' }, renamedFrom: 'user:1' });
+    expect(model.getState().header).toMatchObject({ header: { key: 'user:2' } });
+    stop();
+  });
+
+  it('loads the whole value, a second load replacing the first, closes what it opened, and says why a load failed', async () => {
+    const closed: string[] = [];
+    const opens: ((value: unknown) => void)[] = [];
+    const whole = (text: string) => ({
+      fetchMembers: async () => ({ members: [{ value: text }], cursor: null }),
+      close: async () => { closed.push(text); },
+    });
+    const { model } = fixture({ openWhole: () => new Promise((resolve) => opens.push(resolve as (value: unknown) => void)) });
+    model.loadWhole?.();
+    model.loadWhole?.();
+    expect(model.getState().whole).toEqual({ state: 'loading' });
+    opens[1]?.(whole('second'));
+    await settle();
+    opens[0]?.(whole('first'));
+    await settle();
+    expect(model.getState().whole).toEqual({ state: 'ready', value: 'second' });
+    expect(closed.sort()).toEqual(['first', 'second']);
+    model.loadWhole?.();
+    opens[2]?.({ fetchMembers: async () => ({ members: [], cursor: null }), close: async () => {} });
+    await settle();
+    expect(model.getState().whole).toEqual({ state: 'failed', error: 'The key has no value now' });
+  });
+
+  it('tells its subscribers of its own changes and of the members read', async () => {
+    const { model } = fixture();
+    const heard = vi.fn();
+    model.subscribe(heard);
+    const stop = model.start();
+    await settle();
+    const calls = heard.mock.calls.length;
+    expect(calls).toBeGreaterThan(0);
+    const before = model.getState();
+    expect(model.getState()).toBe(before);
+    model.setFormat('hex');
+    expect(heard.mock.calls.length).toBe(calls + 1);
+    expect(model.getState()).toMatchObject({ format: 'hex' });
+    stop();
+  });
+});
+
+describe('an edit form', () => {
+  it('starts from the member, clears the reason on typing and builds against the key as it stands at the submit', async () => {
+    const form = createEditFormModel({ kind: 'updateMember', type: 'hash', member: { id: 'name', value: 'Ada' } }, undefined);
+    expect(form.getState().typed).toMatchObject({ value: 'Ada' });
+    form.setField('value', 'Grace');
+    const built = await form.submit({ kind: 'updateMember', type: 'hash', member: { id: 'name', value: 'Ada' } }, undefined);
+    expect(built?.edit).toMatchObject({ op: 'setMember', member: { value: 'Grace' } });
+    const zset = createEditFormModel({ kind: 'addMember', type: 'zset' }, undefined);
+    zset.setField('value', 'not a score');
+    expect(await zset.submit({ kind: 'addMember', type: 'zset' }, undefined)).toBeUndefined();
+    expect(zset.getState().error).toEqual(expect.any(String));
+    zset.setField('value', '1');
+    expect(zset.getState().error).toBeUndefined();
+  });
+});
+

@@ -1,0 +1,281 @@
+// One key's view state and its flows: the header as last read, the members read in pages, the pending
+// edits and what applying them changes, the open form, the TTL form, the whole value and the member menu.
+import { toVantorexError } from '@shared/errors';
+import { isKeyValueHeader, isKeyValueMember, type EditResult, type EditTarget, type KeyValueEdit, type KeyValueHeader, type KeyValueMember } from '@shared/validators/data-records';
+import { toBase64, type CellValue } from '@shared/values';
+import { createEmitter } from '@shared/emitter';
+import type { ConfirmConnection } from '../../safety/index';
+import { buildSetTtl, editLabel } from '../keys/key-edits';
+import { confirmingApplyEdit } from './confirming-apply';
+import type { EditBridge } from './edit-bridge';
+import { createEditQueue, outcomeText, type EditQueue } from './edit-queue';
+import { createMemberSelection, type MemberSelection } from './member-selection';
+import { createMemberWindow, type MemberWindow } from './member-window';
+import { encodeValue, type ValueFormat } from './value-codecs';
+import { build, fieldsFor, type FormInputs, type FormKind, type ToolbarAction } from './value-forms';
+
+const MEMBER_EDITS = new Set(['setMember', 'removeMember']);
+
+export type KeyValueExecution = {
+  header?: unknown;
+  editTarget?: EditTarget | undefined;
+  fetchMembers(cursor: string | null, max: number, options: { signal?: AbortSignal }): Promise<unknown>;
+};
+export function isKeyValueExecution(value: unknown): value is KeyValueExecution {
+  return typeof value === 'object' && value !== null && 'fetchMembers' in value && typeof value.fetchMembers === 'function';
+}
+export function membersPage(answer: unknown): { members: KeyValueMember[]; cursor: string | null } {
+  if (typeof answer !== 'object' || answer === null || !('members' in answer) || !Array.isArray(answer.members)) throw toVantorexError(new Error('The connector answered members that are not a page.'));
+  const cursor = 'cursor' in answer && typeof answer.cursor === 'string' ? answer.cursor : null;
+  return { members: answer.members.filter(isKeyValueMember), cursor };
+}
+
+/** The source of one result: the newest header and target, kept with the result binding so they outlive the view. */
+export type KeyValueSource = { latest: KeyValueHeader | undefined; target: EditTarget | undefined; renamedFrom?: string };
+
+export const keyNameText = (key: KeyValueHeader['key'], text: (value: CellValue) => string) => (typeof key === 'string' ? key : text(key));
+
+export type KeyHeaderState = { state: 'ready'; header: KeyValueHeader; readAt: number } | { state: 'gone' };
+export type WholeValueState = { state: 'loading' | 'failed'; error?: string } | { state: 'ready'; value: CellValue };
+export interface TtlFormState { open: boolean; seconds: string; persist: boolean; error?: string }
+
+export interface KeyValueViewState {
+  header: KeyHeaderState | undefined;
+  menu: { x: number; y: number } | undefined;
+  form: FormKind | undefined;
+  format: ValueFormat;
+  whole: WholeValueState | undefined;
+  /** What the last apply of the pending edits said. */
+  outcome: string;
+  ttl: TtlFormState;
+  selected: number | undefined;
+  /** Changes with every change of the members read, so a snapshot says when to draw them again. */
+  membersVersion: number;
+}
+
+const CLOSED_TTL: TtlFormState = Object.freeze({ open: false, seconds: '', persist: false });
+
+export interface KeyValueModelOptions {
+  execution: KeyValueExecution | undefined;
+  source: KeyValueSource;
+  /** The session's edit bridge; without one, or without a target, the key takes no edits. */
+  bridge: EditBridge | undefined;
+  connection: () => Promise<ConfirmConnection | undefined>;
+  confirm: (request: { connection: ConfirmConnection; title: string; detail: string; statement?: string }) => Promise<boolean>;
+  /** Opens the key again read whole, when the result can. */
+  openWhole?: ((signal: AbortSignal) => Promise<{ close(): Promise<void> }>) | undefined;
+  keyName: (key: KeyValueHeader['key']) => string;
+  clock?: () => number;
+  members?: MemberWindow;
+  selection?: MemberSelection;
+}
+
+export function createKeyValueModel(options: KeyValueModelOptions) {
+  const { source, execution } = options;
+  const clock = options.clock ?? (() => Date.now());
+  const changed = createEmitter();
+  const members = options.members ?? createMemberWindow({ members: async (cursor, max, signal) => membersPage(await execution?.fetchMembers(cursor, max, { signal })) });
+  const selection = options.selection ?? createMemberSelection((_row, x, y) => set({ menu: { x, y } }));
+  let own: Omit<KeyValueViewState, 'selected' | 'membersVersion'> = {
+    header: source.latest !== undefined ? { state: 'ready', header: source.latest, readAt: clock() } : undefined,
+    menu: undefined,
+    form: undefined,
+    format: source.latest?.type === 'json' ? 'json' : 'text',
+    whole: undefined,
+    outcome: '',
+    ttl: CLOSED_TTL,
+  };
+  let snapshot: KeyValueViewState | undefined;
+  const set = (patch: Partial<typeof own>) => {
+    own = { ...own, ...patch };
+    snapshot = undefined;
+    changed.emit();
+  };
+  const heard = () => {
+    snapshot = undefined;
+    changed.emit();
+  };
+  let wholeLoad: AbortController | undefined;
+  const keyName = (target: EditTarget) => (source.latest === undefined ? target.id : options.keyName(source.latest.key));
+  const showHeader = (header: KeyValueHeader) => set({ header: { state: 'ready', header, readAt: clock() } });
+
+  const onApplied = (edit: KeyValueEdit, result: EditResult) => {
+    const before = source.latest;
+    if (result.header !== undefined) source.latest = result.header;
+    else if (edit.op === 'rename' && source.latest !== undefined) source.latest = { ...source.latest, key: edit.newKey };
+    if (result.target !== undefined) source.target = result.target;
+    if (edit.op === 'rename' && source.latest !== undefined) {
+      // The members read were the old name's, which the note names; the new name's are read when it is opened again.
+      source.renamedFrom ??= options.keyName((before ?? source.latest).key);
+      members.stop();
+      selection.select(undefined);
+      set({ menu: undefined });
+    }
+    if (edit.op === 'deleteKey') set({ header: { state: 'gone' } });
+    else if (source.latest !== undefined) showHeader(source.latest);
+    if (MEMBER_EDITS.has(edit.op) || edit.op === 'setValue') {
+      wholeLoad?.abort();
+      set({ whole: undefined });
+      selection.select(undefined);
+      members.refresh();
+    }
+  };
+
+  const makeQueue = (): EditQueue | undefined => {
+    const bridge = options.bridge;
+    if (bridge === undefined || source.target === undefined) return undefined;
+    const firstTarget = source.target;
+    const target = () => source.target ?? firstTarget;
+    const applyEdit = confirmingApplyEdit({ target, keyName: () => keyName(target()), bridge, connection: options.connection, confirm: options.confirm });
+    return createEditQueue({
+      applyEdit,
+      ...(bridge.describeEdit !== undefined ? { describeEdit: (edit: KeyValueEdit) => bridge.describeEdit?.(target(), edit) ?? Promise.resolve(undefined) } : {}),
+      onApplied,
+    });
+  };
+  const queue = makeQueue();
+
+  const addEdit = (edit: KeyValueEdit, label?: string) => {
+    const type = own.header?.state === 'ready' ? own.header.header.type : '';
+    queue?.add(edit, label ?? editLabel(edit, type));
+  };
+
+  return {
+    members,
+    selection,
+    queue,
+    getState(): KeyValueViewState {
+      snapshot ??= { ...own, selected: selection.selected, membersVersion: members.version };
+      return snapshot;
+    },
+    subscribe: (listener: () => void) => changed.on(listener),
+    /** Starts reading the members and following them and the selection; gives what stops it. */
+    start() {
+      const offMembers = members.subscribe(heard);
+      const offSelection = selection.subscribe(heard);
+      members.start();
+      heard();
+      return () => {
+        offMembers();
+        offSelection();
+        members.dispose();
+      };
+    },
+    setFormat: (format: ValueFormat) => set({ format }),
+    /** Opens an action's form, or queues its edit. */
+    runAction(action: ToolbarAction) {
+      if ('form' in action.run) set({ form: action.run.form });
+      else if ('edit' in action.run) addEdit(action.run.edit);
+    },
+    /** Queues a form's edit and closes the form. */
+    submitForm(edit: KeyValueEdit, label: string) {
+      addEdit(edit, label);
+      set({ form: undefined });
+    },
+    closeForm: () => set({ form: undefined }),
+    closeMenu: () => set({ menu: undefined }),
+    /** Opens the TTL form empty, or closes it. */
+    toggleTtl: () => set({ ttl: { ...CLOSED_TTL, open: !own.ttl.open } }),
+    closeTtl: () => set({ ttl: { ...own.ttl, open: false } }),
+    setTtlSeconds: (seconds: string) => set({ ttl: { open: own.ttl.open, seconds, persist: own.ttl.persist } }),
+    toggleTtlPersist: () => set({ ttl: { open: own.ttl.open, seconds: own.ttl.seconds, persist: !own.ttl.persist } }),
+    /** Queues the TTL edit the form says; seconds that don't read keep it open with the reason. */
+    submitTtl() {
+      if (own.ttl.persist) {
+        addEdit({ op: 'clearTtl' });
+        set({ ttl: { ...own.ttl, open: false } });
+        return;
+      }
+      const built = buildSetTtl(own.ttl.seconds);
+      if (!built.ok) {
+        set({ ttl: { ...own.ttl, error: built.message } });
+        return;
+      }
+      addEdit(built.edit);
+      set({ ttl: { ...own.ttl, open: false } });
+    },
+    /** Reads the whole value again in place of the first part a page holds; a later load replaces an earlier one. */
+    loadWhole: options.openWhole === undefined ? undefined : () => {
+      const open = options.openWhole;
+      wholeLoad?.abort();
+      const controller = new AbortController();
+      wholeLoad = controller;
+      set({ whole: { state: 'loading' } });
+      void (async () => {
+        let opened: { close(): Promise<void> } | undefined;
+        try {
+          opened = await open?.(controller.signal);
+          if (opened === undefined || !isKeyValueExecution(opened)) throw toVantorexError(new Error('The key no longer opens as a value'), 'UNSUPPORTED');
+          const page = membersPage(await opened.fetchMembers(null, 1, { signal: controller.signal }));
+          const got = page.members[0]?.value;
+          if (got === undefined) throw toVantorexError(new Error('The key has no value now'), 'NOT_FOUND');
+          if (!controller.signal.aborted) set({ whole: { state: 'ready', value: got } });
+        } catch (failure) {
+          if (!controller.signal.aborted) set({ whole: { state: 'failed', error: toVantorexError(failure).message } });
+        } finally {
+          void opened?.close().catch(() => {});
+        }
+      })();
+    },
+    /** Applies the pending edits; a conflict shows the key as it now is and reads its members again. */
+    async applyAll() {
+      if (queue === undefined) return;
+      const result = await queue.applyAll();
+      const failure = result.failure;
+      if (failure?.kind === 'conflict' && isKeyValueHeader(failure.header)) {
+        source.latest = failure.header;
+        showHeader(failure.header);
+        members.refresh();
+      }
+      set({ outcome: outcomeText(result) });
+    },
+  };
+}
+export type KeyValueModel = ReturnType<typeof createKeyValueModel>;
+
+export interface EditFormState { typed: Readonly<Record<string, string>>; error: string | undefined }
+/** What a form's value is shown as, when it is edited decoded: the typed text is encoded back before it is sent. */
+export type EditFormatter = { format: ValueFormat; shown: string; bytes: Uint8Array };
+
+/** A form's title and fields for the key as it now stands. */
+export const formFieldsOf = (inputs: FormInputs, formatter: EditFormatter | undefined) => fieldsFor({ ...inputs, ...(formatter !== undefined ? { shownText: formatter.shown } : {}) });
+
+/**
+ * One open edit form: the texts typed into its fields, started from the key as it stood when the form
+ * opened, and the edit they build against the key as it stands at the submit, or why they don't.
+ */
+export function createEditFormModel(inputs: FormInputs, formatter: EditFormatter | undefined) {
+  const changed = createEmitter();
+  const { fields } = formFieldsOf(inputs, formatter);
+  let state: EditFormState = { typed: Object.fromEntries(fields.map((f) => [f.name, f.initial])), error: undefined };
+  const set = (next: EditFormState) => {
+    state = next;
+    changed.emit();
+  };
+  return {
+    getState: () => state,
+    subscribe: (listener: () => void) => changed.on(listener),
+    setField: (name: string, text: string) => set({ typed: { ...state.typed, [name]: text }, error: undefined }),
+    /** The edit and its label, or nothing with the reason shown. */
+    async submit(inputs: FormInputs, formatter: EditFormatter | undefined): Promise<{ edit: KeyValueEdit; label: string } | undefined> {
+      if (inputs.kind === 'setValue' && formatter !== undefined) {
+        try {
+          const bytes = await encodeValue(formatter.format, state.typed.text ?? '', formatter.shown, formatter.bytes);
+          const value: CellValue = { $t: 'bytes', b64: toBase64(bytes), size: bytes.length };
+          const edit: KeyValueEdit = { op: 'setValue', value, ...(inputs.value !== undefined ? { base: inputs.value } : {}) };
+          return { edit, label: editLabel(edit, inputs.type) };
+        } catch (failure) {
+          set({ ...state, error: failure instanceof Error ? failure.message : String(failure) });
+          return undefined;
+        }
+      }
+      const built = build(inputs, state.typed);
+      if (!built.ok) {
+        set({ ...state, error: built.message });
+        return undefined;
+      }
+      return { edit: built.edit, label: editLabel(built.edit, inputs.type) };
+    },
+  };
+}
+export type EditFormModel = ReturnType<typeof createEditFormModel>;
