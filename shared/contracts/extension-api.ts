@@ -1,8 +1,10 @@
 import type { ConnectAuth, ConnectEndpoint, ConnectTls } from './control-plane';
 import type { StatementClassification } from './extension-api-capabilities';
+import type { ExecutionHandle } from './execution-handles';
 
 export type { ConnectAuth, ConnectEndpoint, ConnectTls } from './control-plane';
 export * from './extension-api-capabilities';
+export * from './execution-handles';
 
 /** Something an extension registered; `dispose` undoes that registration only. */
 export interface Disposable {
@@ -57,11 +59,6 @@ export interface OpenNodeOptions {
   full?: { maxBytes: number };
 }
 
-/** An execution handle a session gives; its members are the data plane's. */
-export interface ExecutionHandle {
-  kind: 'table' | 'documents' | 'keyValue' | 'text';
-  [member: string]: unknown;
-}
 
 /** An open connection of a connector. Optional members are tested by name before each use. */
 export interface ConnectorSession {

@@ -1,4 +1,5 @@
-import type { ExecuteRequest, ExecutionHandle, IntrospectPageRequest, NodeRef } from '@shared/contracts/extension-api';
+import type { ExecuteRequest, IntrospectPageRequest, NodeRef } from '@shared/contracts/extension-api';
+import type { TableExecutionHandle } from '@shared/kit/index';
 import { throwIfAborted, unlessAborted } from '@shared/async';
 import { VantorexError } from '@shared/errors';
 import type { CellValue } from '@shared/values';
@@ -54,9 +55,8 @@ const isRead = (text: string) => /^\s*(?:--[^\n]*\n\s*|\/\*[\s\S]*?\*\/\s*)*(SEL
 
 type State = 'open' | 'done' | 'failed' | 'cancelled' | 'closed';
 
-export class CassandraExecutionHandle implements ExecutionHandle {
+export class CassandraExecutionHandle implements TableExecutionHandle {
   readonly kind = 'table' as const;
-  [member: string]: unknown;
   readonly columns?: Array<{ name: string; typeName: string }>;
   #state: State = 'open';
   #failure: VantorexError | undefined;
