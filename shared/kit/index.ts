@@ -1,0 +1,2 @@
+// The connector kit: what every connector extension builds its sessions' answers with.
+export * from './handles';
