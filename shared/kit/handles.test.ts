@@ -49,6 +49,15 @@ describe('the kit\'s result handles', () => {
     expect(source.calls).toEqual({ next: 1, ...calls });
   });
 
+  it('stops its source within the call, so that a flag the source sets is seen at once, and turns a throw into a rejection', async () => {
+    const source = counting(5);
+    const handle = rowsHandle({ next: source.next }, { ...source.parts, close: () => { throw new Error('no release'); } });
+    const cancelling = handle.cancel();
+    expect(source.calls.cancel).toBe(1);
+    await cancelling;
+    await expect(handle.close()).rejects.toThrow('no release');
+  });
+
   it('refuses a read whose signal already aborted, with the connector\'s own error, and reads on after it', async () => {
     const source = counting(3);
     const handle = rowsHandle({ next: source.next }, { cancelled: () => new VantorexError('CANCELLED', 'Reading the result was cancelled') });

@@ -80,6 +80,15 @@ export interface HandleParts {
 /** The next batch of at most `count` entries; `done` says nothing follows. */
 export type NextBatch<B> = (count: number, signal: AbortSignal) => MaybePromise<B>;
 
+/** Runs a connector's stop at once, so that its flags are set before the caller goes on; a throw becomes a rejection. */
+function settle(stop: (() => MaybePromise<void>) | undefined): Promise<void> {
+  try {
+    return Promise.resolve(stop?.());
+  } catch (thrown) {
+    return Promise.reject(thrown);
+  }
+}
+
 /** The state every kit handle shares: its end, its stop, and the checks each read passes first. */
 class HandleLife {
   #state: 'open' | 'done' | 'cancelled' | 'closed' = 'open';
@@ -111,13 +120,13 @@ class HandleLife {
 
   cancel(): Promise<void> {
     if (this.#state === 'open') this.#state = 'cancelled';
-    this.#cancelling ??= Promise.resolve().then(() => this.parts.cancel?.());
+    this.#cancelling ??= settle(this.parts.cancel);
     return this.#cancelling;
   }
 
   close(): Promise<void> {
     this.#state = 'closed';
-    this.#closing ??= Promise.resolve().then(() => this.parts.close?.());
+    this.#closing ??= settle(this.parts.close);
     return this.#closing;
   }
 
