@@ -81,9 +81,9 @@ export interface HandleParts {
 export type NextBatch<B> = (count: number, signal: AbortSignal) => MaybePromise<B>;
 
 /** Runs a connector's stop at once, so that its flags are set before the caller goes on; a throw becomes a rejection. */
-function settle(stop: (() => MaybePromise<void>) | undefined): Promise<void> {
+function settle(stop: () => MaybePromise<void> | undefined): Promise<void> {
   try {
-    return Promise.resolve(stop?.());
+    return Promise.resolve(stop());
   } catch (thrown) {
     return Promise.reject(thrown);
   }
@@ -120,13 +120,13 @@ class HandleLife {
 
   cancel(): Promise<void> {
     if (this.#state === 'open') this.#state = 'cancelled';
-    this.#cancelling ??= settle(this.parts.cancel);
+    this.#cancelling ??= settle(() => this.parts.cancel?.());
     return this.#cancelling;
   }
 
   close(): Promise<void> {
     this.#state = 'closed';
-    this.#closing ??= settle(this.parts.close);
+    this.#closing ??= settle(() => this.parts.close?.());
     return this.#closing;
   }
 

@@ -1,5 +1,5 @@
 import type { ExecuteRequest, IntrospectPageRequest, NodeRef } from '@shared/contracts/extension-api';
-import type { TableExecutionHandle } from '@shared/kit/index';
+import type { RowBatch, TableExecutionHandle } from '@shared/kit/index';
 import { throwIfAborted, unlessAborted } from '@shared/async';
 import { VantorexError } from '@shared/errors';
 import type { CellValue } from '@shared/values';
@@ -146,7 +146,7 @@ export class CassandraExecutionHandle implements TableExecutionHandle {
     });
   }
 
-  fetch(maxRows: number, signal: AbortSignal): Promise<{ rows: CellValue[][]; done: boolean }> {
+  fetch(maxRows: number, signal: AbortSignal): Promise<RowBatch> {
     if (!Number.isSafeInteger(maxRows) || maxRows < 1) {
       return Promise.reject(new VantorexError('UNKNOWN', `A fetch must ask for a whole number of rows of at least 1 (got ${String(maxRows)})`));
     }
