@@ -10,6 +10,7 @@ import { createKindExecution, type DocumentsExecution } from '../src/ext-host/ex
 import { recordingHooks, recordingLog, startOf } from '../src/ext-host/executions/test-support';
 import { createStreamingResultStores } from '../src/ext-host/data-plane/host-result-stores';
 import { relaunchBuilt } from './connector-reads';
+import { ofKind } from '../test/handles';
 
 if (relaunchBuilt(import.meta.filename)) process.exit();
 
@@ -63,7 +64,7 @@ async function connectorHandle(firstOnly: boolean): Promise<Run> {
   const session = await createMongoProvider().connect(params, new AbortController().signal);
   const started = performance.now();
   const handle = await session.execute({ text: 'db.docs.find()', language: 'mongo-shell' }, new AbortController().signal);
-  const fetch = handle.fetch as (n: number) => Promise<{ items: unknown[]; done: boolean }>;
+  const fetch = ofKind(handle, 'documents').fetch as (n: number) => Promise<{ items: unknown[]; done: boolean }>;
   let count = 0;
   let firstMs = 0;
   for (;;) {

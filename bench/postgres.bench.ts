@@ -14,6 +14,7 @@ import pg from 'pg';
 import Cursor from 'pg-cursor';
 import { startPostgresServers, type PostgresServers } from '../test/servers/postgres-cluster';
 import { clientFigures, figuresInChild, printFigures, printGoal, readRetainedInHost, type Figures } from './connector-reads';
+import { ofKind } from '../test/handles';
 
 const ROWS = 1_000_000;
 /** Rounds of the four readers in turn; each reader's median round counts. */
@@ -74,7 +75,7 @@ async function readWithConnector({ servers, query: QUERY }: Run): Promise<Figure
   const session = await createPostgresProvider().connect(params, new AbortController().signal);
   const start = performance.now();
   const handle = await session.execute({ text: QUERY }, new AbortController().signal);
-  const fetch = (handle.fetch as (rows: number, signal: AbortSignal) => Promise<{ rows: unknown[][]; done: boolean }>).bind(handle);
+  const fetch = (ofKind(handle, 'table').fetch as (rows: number, signal: AbortSignal) => Promise<{ rows: unknown[][]; done: boolean }>).bind(handle);
   let rows = 0;
   let firstMs = 0;
   for (;;) {

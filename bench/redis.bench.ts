@@ -16,7 +16,7 @@ import { baseArguments, freePort, startRedisServer } from '../test/servers/redis
 import { createRedisProvider } from '../extensions/vantorex.vantorex-redis/src/provider';
 import type { RedisSession } from '../extensions/vantorex.vantorex-redis/src/session';
 import type { KeyResult } from '../extensions/vantorex.vantorex-redis/src/key-values';
-import { TextResult } from '../extensions/vantorex.vantorex-redis/src/console';
+import type { ExecutionHandle } from '@shared/kit/index';
 import { existsSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { openPageDataPort, withHostSession } from './connector-reads';
@@ -39,9 +39,9 @@ const PAGE = 1000;
 // a few names more than its COUNT, which the key browser carries over to the next page.
 const signal = new AbortController().signal;
 
-function readText(handle: unknown): string {
-  if (!(handle instanceof TextResult)) throw new Error('expected a text result');
-  return handle.read(1_000_000).text;
+async function readText(handle: ExecutionHandle): Promise<string> {
+  if (handle.kind !== 'text') throw new Error('expected a text result');
+  return (await handle.read(1_000_000, signal)).text;
 }
 
 function run(command: string, args: string[], input?: string): Promise<number> {
@@ -171,7 +171,7 @@ async function members(session: RedisSession): Promise<number> {
   let cursor: string | null = null;
   let count = 0;
   do {
-    const next = await result.members(cursor, PAGE);
+    const next = await result.members(cursor, PAGE, signal);
     count += next.members.length;
     cursor = next.cursor;
   } while (cursor !== null);
@@ -265,7 +265,7 @@ async function main(): Promise<void> {
 
     await session.execute({ text: 'SET k v' }, signal);
     started = performance.now();
-    for (let i = 0; i < GETS; i++) readText(await session.execute({ text: 'GET k' }, signal));
+    for (let i = 0; i < GETS; i++) await readText(await session.execute({ text: 'GET k' }, signal));
     const perCommand = (performance.now() - started) / GETS;
     console.log(`console GET: ${perCommand.toFixed(3)} ms per command (goal under 1 ms) ${perCommand < 1 ? 'met' : 'missed'}`);
     await session.close();

@@ -15,6 +15,7 @@ import { createKindExecution, type DocumentsExecution } from '../src/ext-host/ex
 import { recordingHooks, recordingLog, startOf } from '../src/ext-host/executions/test-support';
 import { createStreamingResultStores } from '../src/ext-host/data-plane/host-result-stores';
 import { relaunchBuilt } from './connector-reads';
+import { ofKind } from '../test/handles';
 
 // The connector and the host run as built code: the bench reruns itself from its bundle.
 if (relaunchBuilt(import.meta.filename)) process.exit();
@@ -80,7 +81,7 @@ async function connectorPager(): Promise<Run> {
   const live = new AbortController().signal;
   const started = performance.now();
   const handle = await session.openNode(node, live, {});
-  const fetch = handle.fetch as (n: number) => Promise<{ items: Item[]; done: boolean }>;
+  const fetch = ofKind(handle, 'documents').fetch as (n: number) => Promise<{ items: Item[]; done: boolean }>;
   let count = 0;
   let last: Item | undefined;
   for (;;) {
@@ -100,7 +101,7 @@ async function hostExecution(): Promise<Run> {
   const live = new AbortController().signal;
   const started = performance.now();
   const handle = await session.openNode(node, live, {});
-  const execution = createKindExecution({ start: startOf('bench'), handle: handle as Parameters<typeof createKindExecution>[0]['handle'], hooks: recordingHooks(), log: recordingLog(), budget: stores.budget }) as DocumentsExecution;
+  const execution = createKindExecution({ start: startOf('bench'), handle, hooks: recordingHooks(), log: recordingLog(), budget: stores.budget }) as DocumentsExecution;
   let count = 0;
   let last: Item | undefined;
   for (;;) {

@@ -1,9 +1,11 @@
 import type { ConnectAuth, ConnectEndpoint, ConnectTls } from './control-plane';
 import type { StatementClassification } from './extension-api-capabilities';
 import type { Disposable } from '../lifecycle/index';
+import type { ExecutionHandle } from './execution-handles';
 
 export type { ConnectAuth, ConnectEndpoint, ConnectTls } from './control-plane';
 export * from './extension-api-capabilities';
+export * from './execution-handles';
 
 // What an extension registered answers the one handle every process uses: `dispose` undoes that registration only.
 export type { Disposable } from '../lifecycle/index';
@@ -56,11 +58,6 @@ export interface OpenNodeOptions {
   full?: { maxBytes: number };
 }
 
-/** An execution handle a session gives; its members are the data plane's. */
-export interface ExecutionHandle {
-  kind: 'table' | 'documents' | 'keyValue' | 'text';
-  [member: string]: unknown;
-}
 
 /** An open connection of a connector. Optional members are tested by name before each use. */
 export interface ConnectorSession {

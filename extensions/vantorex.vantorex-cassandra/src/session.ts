@@ -1,4 +1,5 @@
-import type { ExecuteRequest, ExecutionHandle, IntrospectPageRequest, NodeRef } from '@shared/contracts/extension-api';
+import type { ExecuteRequest, IntrospectPageRequest, NodeRef } from '@shared/contracts/extension-api';
+import type { RowBatch, TableExecutionHandle } from '@shared/kit/index';
 import { throwIfAborted, unlessAborted } from '@shared/async';
 import { VantorexError } from '@shared/errors';
 import type { CellValue } from '@shared/values';
@@ -54,9 +55,8 @@ const isRead = (text: string) => /^\s*(?:--[^\n]*\n\s*|\/\*[\s\S]*?\*\/\s*)*(SEL
 
 type State = 'open' | 'done' | 'failed' | 'cancelled' | 'closed';
 
-export class CassandraExecutionHandle implements ExecutionHandle {
+export class CassandraExecutionHandle implements TableExecutionHandle {
   readonly kind = 'table' as const;
-  [member: string]: unknown;
   readonly columns?: Array<{ name: string; typeName: string }>;
   #state: State = 'open';
   #failure: VantorexError | undefined;
@@ -146,7 +146,7 @@ export class CassandraExecutionHandle implements ExecutionHandle {
     });
   }
 
-  fetch(maxRows: number, signal: AbortSignal): Promise<{ rows: CellValue[][]; done: boolean }> {
+  fetch(maxRows: number, signal: AbortSignal): Promise<RowBatch> {
     if (!Number.isSafeInteger(maxRows) || maxRows < 1) {
       return Promise.reject(new VantorexError('UNKNOWN', `A fetch must ask for a whole number of rows of at least 1 (got ${String(maxRows)})`));
     }

@@ -3,6 +3,7 @@
 import { ExecuteStatementCommand, type ConsumedCapacity, type ExecuteStatementCommandInput, type ExecuteStatementCommandOutput, type TableDescription } from '@aws-sdk/client-dynamodb';
 import type { ExecuteRequest } from '@shared/contracts/extension-api';
 import { unlessAborted } from '@shared/async/index';
+import { documentsHandle, fixedText, summaryOf } from '@shared/kit/index';
 import { VantorexError, type ConfirmationReason } from '@shared/errors/index';
 import { unitPrefix } from '@shared/values/index';
 import { analyse, AnalysisError, firstShapeOf, keySchemaOf, readingsOf, statementsOf } from './analysis';
@@ -111,61 +112,55 @@ export function statementDocuments(context: DynamoDbContext, options: DocumentsO
     given.add(id);
     return { id, source: itemToDocument(item), raw: toDynamoJson(item) };
   };
-  return {
-    kind: 'documents' as const,
+  const next = async (wanted: number, signal: AbortSignal) => {
+    // Any read with a filter can meet pages that match nothing yet carry a next token: those are read
+    // through, up to the scan budget, rather than answered as an empty page.
+    const budget = context.settings.scanBudgetPages;
+    const items: ReturnType<typeof documentOf>[] = [];
+    let pages = 0;
+    let units: number | undefined;
+    while (pages < budget && items.length < wanted) {
+      const reply = await executeStatement(context, {
+        Statement: options.text,
+        Limit: Math.min(context.settings.pageSize, wanted - items.length),
+        ...(nextToken !== undefined ? { NextToken: nextToken } : {}),
+      }, signal, stop.signal);
+      pages += 1;
+      const read = readUnitsOf(reply.ConsumedCapacity);
+      if (read !== undefined) units = (units ?? 0) + read;
+      const page = (reply.Items ?? []) as Item[];
+      try {
+        options.recordPage?.(options.table, page);
+      } catch {
+        // Completion's memory of names is a convenience; it never fails a read.
+      }
+      for (const item of page) items.push(documentOf(item));
+      nextToken = reply.NextToken;
+      if (nextToken === undefined) {
+        done = true;
+        break;
+      }
+      if (!options.filteredScan && items.length > 0) break;
+    }
+    totals.items += items.length;
+    totals.pages += pages;
+    if (units !== undefined) totals.units = (totals.units ?? 0) + units;
+    const messages = [{ code: PAGE_MESSAGE, text: pageLine(items.length, pages, units) }];
+    if (!done && pages >= budget && (options.filteredScan || items.length === 0)) {
+      messages.push({
+        code: BUDGET_MESSAGE,
+        text: `Read ${counted(pages, 'page')}, the scan budget. The filter is applied after reading, so it doesn't lower the cost. Fetch more continues from here.`,
+      });
+    }
+    return { items, done, messages };
+  };
+  return documentsHandle(next, {
     rawFormat: DYNAMODB_JSON,
     preferredColumns: options.keyNames,
-    async fetch(maxItems: number, signal?: AbortSignal) {
-      if (stop.signal.aborted) throw cancelledRun();
-      if (done) return { items: [], done: true };
-      const wanted = Number.isFinite(maxItems) ? Math.max(1, Math.floor(maxItems)) : 1;
-      // Any read with a filter can meet pages that match nothing yet carry a next token: those are read
-      // through, up to the scan budget, rather than answered as an empty page.
-      const budget = context.settings.scanBudgetPages;
-      const items: ReturnType<typeof documentOf>[] = [];
-      let pages = 0;
-      let units: number | undefined;
-      while (pages < budget && items.length < wanted) {
-        const reply = await executeStatement(context, {
-          Statement: options.text,
-          Limit: Math.min(context.settings.pageSize, wanted - items.length),
-          ...(nextToken !== undefined ? { NextToken: nextToken } : {}),
-        }, signal, stop.signal);
-        pages += 1;
-        const read = readUnitsOf(reply.ConsumedCapacity);
-        if (read !== undefined) units = (units ?? 0) + read;
-        const page = (reply.Items ?? []) as Item[];
-        try {
-          options.recordPage?.(options.table, page);
-        } catch {
-          // Completion's memory of names is a convenience; it never fails a read.
-        }
-        for (const item of page) items.push(documentOf(item));
-        nextToken = reply.NextToken;
-        if (nextToken === undefined) {
-          done = true;
-          break;
-        }
-        if (!options.filteredScan && items.length > 0) break;
-      }
-      totals.items += items.length;
-      totals.pages += pages;
-      if (units !== undefined) totals.units = (totals.units ?? 0) + units;
-      const messages = [{ code: PAGE_MESSAGE, text: pageLine(items.length, pages, units) }];
-      if (!done && pages >= budget && (options.filteredScan || items.length === 0)) {
-        messages.push({
-          code: BUDGET_MESSAGE,
-          text: `Read ${counted(pages, 'page')}, the scan budget. The filter is applied after reading, so it doesn't lower the cost. Fetch more continues from here.`,
-        });
-      }
-      return { items, done, messages };
-    },
-    async summary() {
-      return {
-        messages: [{ code: PAGE_MESSAGE, text: pageLine(totals.items, totals.pages, totals.units) }],
-        warnings: cancelled ? [{ text: BILLED_NOTE }] : [],
-      };
-    },
+    summary: () => ({
+      messages: [{ code: PAGE_MESSAGE, text: pageLine(totals.items, totals.pages, totals.units) }],
+      warnings: cancelled ? [{ text: BILLED_NOTE }] : [],
+    }),
     cancel() {
       cancelled = true;
       stop.abort();
@@ -173,33 +168,15 @@ export function statementDocuments(context: DynamoDbContext, options: DocumentsO
     close() {
       stop.abort();
     },
-  };
+    cancelled: cancelledRun,
+    closed: cancelledRun,
+  });
 }
 
 /** A text result walked through in slices. */
 export function writeText(text: string) {
-  let at = 0;
-  let closed = false;
   const firstLine = text.split('\n', 1)[0] ?? '';
-  return {
-    kind: 'text' as const,
-    async read(maxChars: number, signal?: AbortSignal) {
-      if (closed || signal?.aborted) throw cancelledRun();
-      const size = Number.isFinite(maxChars) ? Math.max(1, Math.floor(maxChars)) : 1;
-      const slice = text.slice(at, at + size);
-      at += slice.length;
-      return { text: slice, done: at >= text.length };
-    },
-    async summary() {
-      return { messages: [{ text: firstLine }], warnings: [] };
-    },
-    cancel() {
-      closed = true;
-    },
-    close() {
-      closed = true;
-    },
-  };
+  return fixedText(text, { summary: () => summaryOf([{ text: firstLine }]), cancelled: cancelledRun, closed: cancelledRun });
 }
 
 const syntax = (message: string, hint?: string) => new VantorexError('SYNTAX', message, hint ? { hint } : {});

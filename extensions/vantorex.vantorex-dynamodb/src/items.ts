@@ -3,6 +3,7 @@
 import { QueryCommand, ScanCommand, type ConsumedCapacity, type QueryCommandOutput, type ScanCommandOutput, type TableDescription } from '@aws-sdk/client-dynamodb';
 import type { NodeRef, OpenNodeOptions } from '@shared/contracts/extension-api';
 import { unlessAborted } from '@shared/async/index';
+import { documentsHandle, fixedRows, fixedText } from '@shared/kit/index';
 import type { DocumentValue } from '@shared/values/index';
 import { VantorexError, isVantorexError } from '@shared/errors/index';
 import { partiqlFor, readSpec, requestFor, type ItemsRequest, type Keys } from './browse';
@@ -138,78 +139,75 @@ export function createItemsHandle(options: ItemsHandleOptions) {
     await new Promise((resolve) => setImmediate(resolve));
   }
 
-  return {
-    kind: 'documents' as const,
+  const readItems = async (wanted: number, signal: AbortSignal) => {
+    if (fetching) throw new VantorexError('UNSUPPORTED', 'Another fetch of these items is running', { hint: 'Wait for it to finish.' });
+    fetching = true;
+    try {
+      const joined = joinSignals(signal, own.signal, context.closed);
+      const answer: ItemDocument[] = [];
+      let pages = 0;
+      let scanned = 0;
+      let returned = 0;
+      let capacity: number | undefined;
+      const full = wanted >= context.settings.pageSize;
+      while (answer.length < wanted) {
+        const next = buffer.shift();
+        if (next) {
+          answer.push(next);
+          continue;
+        }
+        if ((started && !startKey) || pages >= budget) break;
+        const { page, documents } = await nextPage(joined, filtered ? context.settings.pageSize : Math.min(context.settings.pageSize, wanted - answer.length));
+        started = true;
+        pages += 1;
+        startKey = page.LastEvaluatedKey;
+        scanned += page.ScannedCount ?? page.Count ?? 0;
+        const items = (page.Items ?? []) as Item[];
+        returned += page.Count ?? items.length;
+        const units = capacityOf(page.ConsumedCapacity);
+        if (units !== undefined) capacity = (capacity ?? 0) + units;
+        if (options.recorder && items.length > 0) {
+          try {
+            options.recorder(options.table, attributeNames(items));
+          } catch {
+            // Completion's memory of names never fails a read.
+          }
+        }
+        // The page that ends a full fetch with nothing left over, of a reader paging through an
+        // unfiltered read: the next fetch reads the page after it first, whatever it asks for.
+        const ends = answer.length + items.length === wanted;
+        if (ends && startKey && full && !filtered && !cancelled && fullFetches + 1 >= READ_AHEAD_AFTER_FULL_PAGES) await readAhead();
+        if (documents) buffer.push(...documents);
+        else for (const item of items) buffer.push(documentOf(item));
+      }
+      const done = buffer.length === 0 && started && !startKey;
+      fullFetches = full ? fullFetches + 1 : 0;
+      totals.scanned += scanned;
+      totals.returned += returned;
+      if (capacity !== undefined) totals.capacity = (totals.capacity ?? 0) + capacity;
+      const messages: Array<{ code?: string; text: string; detail?: string }> = [{
+        code: PAGE_CODE,
+        text: [counted(answer.length, 'item'), ...(capacity !== undefined ? [`${capacityText(capacity)} RCU`] : []), `scanned ${count(scanned)}`, `returned ${count(returned)}`].join(' · '),
+      }];
+      if (filtered && scanned > 0 && returned * 10 < scanned) messages.push(wasteWarning(scanned, returned));
+      if (!done && filtered && pages >= budget && answer.length < wanted && buffer.length === 0) {
+        messages.push({
+          code: BUDGET_CODE,
+          text: `Scanned ${count(scanned)} items, ${count(returned)} matched${capacity !== undefined ? ` (≈ ${capacityText(capacity)} RCU)` : ''}.`,
+          detail: `The scan budget (${budget} pages) is used up. The filter is applied after reading, so it doesn't lower the cost.`,
+        });
+      }
+      return { items: answer, done, messages };
+    } finally {
+      fetching = false;
+    }
+  };
+  return documentsHandle(readItems, {
     rawFormat: DYNAMODB_JSON,
-    preferredView: 'table' as const,
+    preferredView: 'table',
     preferredColumns: options.preferredColumns,
     ...(options.editTarget ? { editTarget: options.editTarget } : {}),
-    async fetch(maxItems: number, signal?: AbortSignal) {
-      if (cancelled) throw cancelledRead(sent);
-      if (fetching) throw new VantorexError('UNSUPPORTED', 'Another fetch of these items is running', { hint: 'Wait for it to finish.' });
-      fetching = true;
-      try {
-        const joined = joinSignals(signal, own.signal, context.closed);
-        const wanted = Number.isFinite(maxItems) ? Math.max(1, Math.floor(maxItems)) : 1;
-        const answer: ItemDocument[] = [];
-        let pages = 0;
-        let scanned = 0;
-        let returned = 0;
-        let capacity: number | undefined;
-        const full = wanted >= context.settings.pageSize;
-        while (answer.length < wanted) {
-          const next = buffer.shift();
-          if (next) {
-            answer.push(next);
-            continue;
-          }
-          if ((started && !startKey) || pages >= budget) break;
-          const { page, documents } = await nextPage(joined, filtered ? context.settings.pageSize : Math.min(context.settings.pageSize, wanted - answer.length));
-          started = true;
-          pages += 1;
-          startKey = page.LastEvaluatedKey;
-          scanned += page.ScannedCount ?? page.Count ?? 0;
-          const items = (page.Items ?? []) as Item[];
-          returned += page.Count ?? items.length;
-          const units = capacityOf(page.ConsumedCapacity);
-          if (units !== undefined) capacity = (capacity ?? 0) + units;
-          if (options.recorder && items.length > 0) {
-            try {
-              options.recorder(options.table, attributeNames(items));
-            } catch {
-              // Completion's memory of names never fails a read.
-            }
-          }
-          // The page that ends a full fetch with nothing left over, of a reader paging through an
-          // unfiltered read: the next fetch reads the page after it first, whatever it asks for.
-          const ends = answer.length + items.length === wanted;
-          if (ends && startKey && full && !filtered && !cancelled && fullFetches + 1 >= READ_AHEAD_AFTER_FULL_PAGES) await readAhead();
-          if (documents) buffer.push(...documents);
-          else for (const item of items) buffer.push(documentOf(item));
-        }
-        const done = buffer.length === 0 && started && !startKey;
-        fullFetches = full ? fullFetches + 1 : 0;
-        totals.scanned += scanned;
-        totals.returned += returned;
-        if (capacity !== undefined) totals.capacity = (totals.capacity ?? 0) + capacity;
-        const messages: Array<{ code?: string; text: string; detail?: string }> = [{
-          code: PAGE_CODE,
-          text: [counted(answer.length, 'item'), ...(capacity !== undefined ? [`${capacityText(capacity)} RCU`] : []), `scanned ${count(scanned)}`, `returned ${count(returned)}`].join(' · '),
-        }];
-        if (filtered && scanned > 0 && returned * 10 < scanned) messages.push(wasteWarning(scanned, returned));
-        if (!done && filtered && pages >= budget && answer.length < wanted && buffer.length === 0) {
-          messages.push({
-            code: BUDGET_CODE,
-            text: `Scanned ${count(scanned)} items, ${count(returned)} matched${capacity !== undefined ? ` (≈ ${capacityText(capacity)} RCU)` : ''}.`,
-            detail: `The scan budget (${budget} pages) is used up. The filter is applied after reading, so it doesn't lower the cost.`,
-          });
-        }
-        return { items: answer, done, messages };
-      } finally {
-        fetching = false;
-      }
-    },
-    async summary() {
+    summary() {
       const scanned = totals.scanned + (unread?.scanned ?? 0);
       const capacity = unread?.capacity === undefined ? totals.capacity : (totals.capacity ?? 0) + unread.capacity;
       const text = [`Scanned ${count(scanned)}`, `returned ${count(totals.returned)}`, ...(capacity !== undefined ? [`${capacityText(capacity)} RCU`] : [])].join(' · ');
@@ -227,7 +225,9 @@ export function createItemsHandle(options: ItemsHandleOptions) {
       buffer = [];
       ahead = undefined;
     },
-  };
+    cancelled: () => cancelledRead(sent),
+    closed: () => cancelledRead(sent),
+  });
 }
 
 function rowsOf(schema: TableSchema): string[][] {
@@ -242,43 +242,11 @@ function rowsOf(schema: TableSchema): string[][] {
 }
 
 export function keysView(schema: TableSchema) {
-  const rows = rowsOf(schema);
-  let at = 0;
-  return {
-    kind: 'table' as const,
-    columns: COLUMNS.map((c) => ({ ...c })),
-    async fetch(maxRows: number) {
-      const size = Math.max(1, Math.floor(Number.isFinite(maxRows) ? maxRows : 1));
-      const slice = rows.slice(at, at + size);
-      at += slice.length;
-      return { rows: slice, done: at >= rows.length };
-    },
-    async summary() {
-      return { messages: [], warnings: [] };
-    },
-    cancel: () => undefined,
-    close: () => undefined,
-  };
+  return fixedRows(COLUMNS.map((c) => ({ ...c })), rowsOf(schema));
 }
 
 export function definitionView(description: TableDescription) {
-  const text = JSON.stringify(description, null, 2);
-  let at = 0;
-  return {
-    kind: 'text' as const,
-    language: 'json',
-    async read(maxChars: number) {
-      const size = Math.max(1, Math.floor(Number.isFinite(maxChars) ? maxChars : 1));
-      const slice = text.slice(at, at + size);
-      at += slice.length;
-      return { text: slice, done: at >= text.length };
-    },
-    async summary() {
-      return { messages: [], warnings: [] };
-    },
-    cancel: () => undefined,
-    close: () => undefined,
-  };
+  return fixedText(JSON.stringify(description, null, 2), { language: 'json' });
 }
 
 const indexOfNode = (node: NodeRef) => {

@@ -105,7 +105,8 @@ describe('result handles', () => {
 
   it('reads a write text in slices', async () => {
     const text = writeText('0123456789');
-    const parts = [await text.read(4), await text.read(4), await text.read(4)];
+    const live = new AbortController().signal;
+    const parts = [await text.read(4, live), await text.read(4, live), await text.read(4, live)];
     expect(parts).toEqual([{ text: '0123', done: false }, { text: '4567', done: false }, { text: '89', done: true }]);
   });
 });

@@ -1,6 +1,7 @@
 // Opening an index, alias or data stream: a browse of its documents through a pager, or its
 // mapping or settings as a table.
-import type { ExecutionHandle, NodeRef, OpenNodeOptions } from '@shared/contracts/extension-api';
+import type { NodeRef, OpenNodeOptions } from '@shared/contracts/extension-api';
+import { documentsHandle, fixedRows, type ExecutionHandle } from '@shared/kit/index';
 import { VantorexError, isVantorexError } from '@shared/errors';
 import { isPlainObject } from '@shared/guards';
 import { stringifyDocument, unitPrefix, type CellValue, type DocumentValue } from '@shared/values';
@@ -66,22 +67,7 @@ const targetOf = (node: NodeRef) => {
 };
 
 export function staticTable(columns: string[], rows: CellValue[][]): ExecutionHandle {
-  let position = 0;
-  let ended = false;
-  return {
-    kind: 'table',
-    columns: columns.map((name) => ({ name, typeName: 'text' })),
-    async fetch(maxRows: number) {
-      if (!Number.isSafeInteger(maxRows) || maxRows < 1) throw new VantorexError('UNKNOWN', 'maxRows must be a positive integer');
-      if (ended) throw new VantorexError('CANCELLED', 'The result was closed');
-      const slice = rows.slice(position, position + maxRows);
-      position += slice.length;
-      return { rows: slice, done: position >= rows.length };
-    },
-    summary: async () => ({ messages: [], warnings: [] }),
-    cancel: () => void (ended = true),
-    close: () => void (ended = true),
-  };
+  return fixedRows(columns.map((name) => ({ name, typeName: 'text' })), rows);
 }
 
 const flag = (value: boolean | undefined) => (value === undefined ? '' : String(value));
@@ -128,22 +114,24 @@ export async function openNode(context: SearchSessionContext, node: NodeRef, sig
     lifetime.abort();
     await pager.close();
   };
-  return {
-    kind: 'documents',
+  // What the pager itself answers once closed.
+  const readingCancelled = () => new VantorexError('CANCELLED', 'Reading the documents was cancelled');
+  const next = async (maxItems: number, fetchSignal: AbortSignal) => {
+    try {
+      return await pager.fetch(maxItems, fetchSignal);
+    } catch (error) {
+      throw withBrowseField(error);
+    }
+  };
+  return documentsHandle(next, {
     rawFormat: { label: 'JSON', language: 'json' },
     preferredView: 'table',
     preferredColumns: columns,
-    async fetch(maxItems: number, fetchSignal?: AbortSignal) {
-      try {
-        return await pager.fetch(maxItems, fetchSignal);
-      } catch (error) {
-        throw withBrowseField(error);
-      }
-    },
-    summary: async () => ({ messages: [], warnings: [] }),
     cancel: end,
     close: end,
-  };
+    cancelled: readingCancelled,
+    closed: readingCancelled,
+  });
 }
 
 /** The console request a browse stands for. */

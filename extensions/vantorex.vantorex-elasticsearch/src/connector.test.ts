@@ -6,6 +6,7 @@ import { freePort } from '../../../test/servers/redis';
 import { startSearchPeer, type SearchPeer, type SearchPeerOptions } from '../../../test/servers/search-peer';
 import { createElasticsearchProvider, createOpenSearchProvider } from './provider';
 import type { SearchSession } from './session';
+import { ofKind } from '../../../test/handles';
 
 const live = () => new AbortController().signal;
 const peers: SearchPeer[] = [];
@@ -93,7 +94,7 @@ describe('console requests', () => {
     expect(aggsOnly.initialView).toBe((aggsOnly.attachments as { id: string }[])[0]!.id);
     const cat = await session.execute({ text: 'GET /_cat/indices?format=json' }, live());
     expect(cat.kind).toBe('table');
-    const page = await (cat.fetch as (n: number) => Promise<{ rows: unknown[][] }>)(10);
+    const page = await (ofKind(cat, 'table').fetch as (n: number) => Promise<{ rows: unknown[][] }>)(10);
     expect(page.rows.map((r) => r[0])).toEqual(['orders', '.secret']);
   });
 
@@ -169,7 +170,7 @@ describe('refusals as the server words them', () => {
     peer.indices.set('notes', { documents: [{ _id: 'n1', _source: { n: 'abc' } }], mappings: { properties: { n: { type: 'keyword' } } } });
     const session = await connect(peer);
     const handle = await session.execute({ text: 'GET /orders,notes/_search\n{"query": {"term": {"n": "abc"}}}' }, live());
-    const page = await (handle.fetch as (n: number) => Promise<{ items: { id: string }[] }>)(10);
+    const page = await (ofKind(handle, 'documents').fetch as (n: number) => Promise<{ items: { id: string }[] }>)(10);
     expect(page.items.map((i) => i.id)).toEqual(['n1']);
     expect((await (handle.summary as () => Promise<{ warnings: unknown[] }>)()).warnings).toEqual([
       { text: '1 of 2 shards failed: these are only the hits of the shards that answered', detail: 'query_shard_exception: failed to create query: For input string: "abc"' },
@@ -183,7 +184,7 @@ describe('refusals as the server words them', () => {
     const refused = await Promise.resolve(session.execute({ text: 'GET /orders/_search\n{"query": {"match_all": {}}}' }, live())).catch((e: unknown) => e);
     expect(refused).toMatchObject({ code: 'RESOURCE_EXHAUSTED', message: expect.stringMatching(/^es_rejected_execution_exception: rejected execution/), hint: 'The cluster is busy: wait a moment and try again.' });
     const handle = await session.openNode!({ id: 'index:orders', kind: 'index', data: { name: 'orders' } }, live(), {});
-    const fetch = handle.fetch as (n: number) => Promise<{ items: { id: string }[] }>;
+    const fetch = ofKind(handle, 'documents').fetch as (n: number) => Promise<{ items: { id: string }[] }>;
     expect((await fetch(40)).items.map((i) => i.id).at(-1)).toBe('o40');
     peer.rejectSearches = 1;
     await expect(fetch(40)).rejects.toMatchObject({ code: 'RESOURCE_EXHAUSTED' });
@@ -199,7 +200,7 @@ describe('refusals as the server words them', () => {
     peer.clock = () => now;
     const session = await connect(peer, older);
     const handle = await session.openNode!({ id: 'index:orders', kind: 'index', data: { name: 'orders' } }, live(), {});
-    const fetch = handle.fetch as (n: number) => Promise<{ items: { id: string }[] }>;
+    const fetch = ofKind(handle, 'documents').fetch as (n: number) => Promise<{ items: { id: string }[] }>;
     await fetch(30);
     now += 4 * 60_000;
     expect((await fetch(30)).items[0]!.id).toBe('o31');
@@ -218,7 +219,7 @@ describe('paging', () => {
     const peer = await peerWith({ trackTotalHitsUpTo: 10 });
     const session = await connect(peer);
     const handle = await session.execute({ text: 'GET /orders/_search\n{"query": {"match_all": {}}, "sort": [{"n": "asc"}]}' }, live());
-    const fetch = handle.fetch as (n: number) => Promise<{ items: { id: string }[]; done: boolean; messages?: { text: string }[] }>;
+    const fetch = ofKind(handle, 'documents').fetch as (n: number) => Promise<{ items: { id: string }[]; done: boolean; messages?: { text: string }[] }>;
     const first = await fetch(40);
     expect(first.items.map((i) => i.id).slice(0, 3)).toEqual(['o1', 'o2', 'o3']);
     expect(first.messages).toEqual([{ text: '40 of 100 hits' }]);
@@ -238,13 +239,13 @@ describe('paging', () => {
     ['an opened index read through a point in time', async (peer: SearchPeer, session: SearchSession) => {
       peer.bulkHits = { index: 'big', hits: [plainHit, longHit] };
       const handle = await session.openNode!({ id: 'index:big', kind: 'index', data: { name: 'big' } }, live(), {});
-      const fetch = handle.fetch as (n: number) => Promise<{ items: DocumentItem[] }>;
+      const fetch = ofKind(handle, 'documents').fetch as (n: number) => Promise<{ items: DocumentItem[] }>;
       return [...(await fetch(1)).items, ...(await fetch(1)).items];
     }],
     ['the hits one answer held', async (peer: SearchPeer, session: SearchSession) => {
       peer.answer = (r) => (r.path === '/big/_search' ? { status: 200, body: `{"took":1,"hits":{"total":{"value":2,"relation":"eq"},"hits":[${plainHit},${longHit}]}}` } : undefined);
       const handle = await session.execute({ text: 'GET /big/_search\n{"query": {"match_all": {}}}' }, live());
-      return (await (handle.fetch as (n: number) => Promise<{ items: DocumentItem[] }>)(10)).items;
+      return (await (ofKind(handle, 'documents').fetch as (n: number) => Promise<{ items: DocumentItem[] }>)(10)).items;
     }],
   ])('keeps numbers exact in %s', async (_name, read) => {
     const peer = await peerWith();
@@ -260,7 +261,7 @@ describe('paging', () => {
     const peer = await peerWith({ product: { distribution: 'opensearch', version: '2.5.0' } });
     const session = await connect(peer, true);
     const handle = await session.openNode!({ id: 'index:orders', kind: 'index', data: { name: 'orders' } }, live(), {});
-    const fetch = handle.fetch as (n: number) => Promise<{ items: unknown[]; done: boolean }>;
+    const fetch = ofKind(handle, 'documents').fetch as (n: number) => Promise<{ items: unknown[]; done: boolean }>;
     const sizes: number[] = [];
     for (;;) {
       const page = await fetch(30);
@@ -277,7 +278,7 @@ describe('paging', () => {
     const session = await connect(peer);
     await expect(session.openNode!({ id: 'i', kind: 'index', data: { name: 'orders' } }, live(), { browse: { sort: 'price:sideways' } })).rejects.toMatchObject({ code: 'SYNTAX', field: 'sort' });
     const handle = await session.openNode!({ id: 'i', kind: 'index', data: { name: 'orders' } }, live(), { browse: { sort: 'price:DESC, n' } });
-    expect(handle.preferredColumns).toEqual(['_id', '_index', 'n', 'status', 'price', 'title', 'user.name', 'user.id']);
+    expect(ofKind(handle, 'documents').preferredColumns).toEqual(['_id', '_index', 'n', 'status', 'price', 'title', 'user.name', 'user.id']);
     await (handle.close as () => Promise<void>)();
   });
 });

@@ -1,6 +1,7 @@
 // Runs one console request: a table for _cat requests, documents for searches, text otherwise;
 // search results carry their aggregations as tables and the whole answer as "Response".
-import type { ExecuteRequest, ExecutionHandle } from '@shared/contracts/extension-api';
+import type { ExecuteRequest } from '@shared/contracts/extension-api';
+import { documentsHandle, fixedText, rowsHandle, type ExecutionHandle } from '@shared/kit/index';
 import { VantorexError, isVantorexError } from '@shared/errors';
 import { isPlainObject } from '@shared/guards';
 import { RESULT_ATTACHMENT_LIMITS as L, type DocumentItem, type ResultAttachment } from '@shared/validators';
@@ -30,9 +31,6 @@ const membersOf = (value: DocumentValue | undefined): Members | undefined => {
 };
 
 const closedError = () => new VantorexError('CANCELLED', 'The result was closed');
-const checkCount = (n: number, what: string) => {
-  if (!Number.isSafeInteger(n) || n < 1) throw new VantorexError('UNKNOWN', `${what} must be a positive integer`);
-};
 
 /** The index expression of a search, null for a search over every index, undefined for no search. */
 export function searchTarget(parsed: ParsedRequest): string | null | undefined {
@@ -99,28 +97,7 @@ async function sendChecked(transport: CancellingTransport, parsed: ParsedRequest
 const EMPTY = { messages: [], warnings: [] };
 
 function textResult(text: string, language?: string, messages: { text: string }[] = []): ExecutionHandle {
-  let position = 0;
-  let ended = false;
-  return {
-    kind: 'text',
-    ...(language ? { language } : {}),
-    async read(maxChars: number) {
-      checkCount(maxChars, 'maxChars');
-      if (ended) throw closedError();
-      let end = Math.min(text.length, position + maxChars);
-      // Never end a chunk on the first half of a surrogate pair.
-      if (end < text.length && end - position > 1) {
-        const code = text.charCodeAt(end - 1);
-        if (code >= 0xd800 && code <= 0xdbff) end--;
-      }
-      const slice = text.slice(position, end);
-      position = end;
-      return { text: slice, done: position >= text.length };
-    },
-    summary: async () => ({ messages, warnings: [] }),
-    cancel: () => void (ended = true),
-    close: () => void (ended = true),
-  };
+  return fixedText(text, { ...(language ? { language } : {}), summary: () => ({ messages, warnings: [] }), cancelled: closedError, closed: closedError });
 }
 
 function catRows(answer: unknown, columns: string[]): CellValue[][] {
@@ -150,27 +127,17 @@ async function runCatTable(context: SearchSessionContext, parsed: ParsedRequest,
   };
   if (!columns) await read(AbortSignal.any([signal, lifetime.signal, context.closed]));
   let position = 0;
-  let ended = false;
   const end = async () => {
-    ended = true;
     lifetime.abort();
     await transport.idle();
   };
-  return {
-    kind: 'table',
-    columns: columns!.map((name) => ({ name, typeName: 'text' })),
-    async fetch(maxRows: number, fetchSignal?: AbortSignal) {
-      checkCount(maxRows, 'maxRows');
-      if (ended) throw closedError();
-      if (!rows) await read(AbortSignal.any([...(fetchSignal ? [fetchSignal] : []), lifetime.signal, context.closed]));
-      const slice = rows!.slice(position, position + maxRows);
-      position += slice.length;
-      return { rows: slice, done: position >= rows!.length };
-    },
-    summary: async () => EMPTY,
-    cancel: end,
-    close: end,
+  const next = async (maxRows: number, fetchSignal: AbortSignal) => {
+    if (!rows) await read(AbortSignal.any([...(fetchSignal ? [fetchSignal] : []), lifetime.signal, context.closed]));
+    const slice = rows!.slice(position, position + maxRows);
+    position += slice.length;
+    return { rows: slice, done: position >= rows!.length };
   };
+  return rowsHandle({ columns: columns!.map((name) => ({ name, typeName: 'text' })), next }, { summary: EMPTY, cancel: end, close: end, cancelled: closedError, closed: closedError });
 }
 
 export function totalOf(hits: Members | undefined): { value: number; relation: string } | undefined {
@@ -219,30 +186,29 @@ function searchResult(context: SearchSessionContext, parsed: ParsedRequest, resp
       await transport.idle();
       await pager?.close();
     })());
-  return {
-    kind: 'documents',
+  const next = async (maxItems: number, signal: AbortSignal) => {
+    if (pager) return pager.fetch(maxItems, signal);
+    const slice = items.slice(position, position + maxItems);
+    position += slice.length;
+    const done = position >= items.length;
+    const messages = [
+      ...(total ? [{ text: `${position.toLocaleString('en-US')} of ${total.relation === 'gte' ? '≥ ' : ''}${total.value.toLocaleString('en-US')} hits` }] : []),
+      ...(tooLate ? [{ text: 'The cancel came too late: the server had already answered.' }] : []),
+    ];
+    return { items: slice, done, ...(messages.length > 0 ? { messages } : {}) };
+  };
+  return documentsHandle(next, {
     rawFormat: RAW_FORMAT,
     preferredView: 'table',
     preferredColumns: LEADING_COLUMNS,
     attachments,
     ...(sizeZero && tables.length > 0 ? { initialView: tables[0]!.id } : {}),
-    async fetch(maxItems: number, signal?: AbortSignal) {
-      checkCount(maxItems, 'maxItems');
-      if (ending) throw closedError();
-      if (pager) return pager.fetch(maxItems, signal);
-      const slice = items.slice(position, position + maxItems);
-      position += slice.length;
-      const done = position >= items.length;
-      const messages = [
-        ...(total ? [{ text: `${position.toLocaleString('en-US')} of ${total.relation === 'gte' ? '≥ ' : ''}${total.value.toLocaleString('en-US')} hits` }] : []),
-        ...(tooLate ? [{ text: 'The cancel came too late: the server had already answered.' }] : []),
-      ];
-      return { items: slice, done, ...(messages.length > 0 ? { messages } : {}) };
-    },
-    summary: async () => ({ messages: [], warnings: shardWarnings(answer._shards) }),
+    summary: () => ({ messages: [], warnings: shardWarnings(answer._shards) }),
     cancel: end,
     close: end,
-  };
+    cancelled: closedError,
+    closed: closedError,
+  });
 }
 
 /**

@@ -1,7 +1,8 @@
 // Opening a collection or view: its views, or a browse of its documents steered by the form's fields.
 import { randomUUID } from 'node:crypto';
 import type { Document, FindCursor } from 'mongodb';
-import type { ExecutionHandle, NodeRef, OpenNodeOptions } from '@shared/contracts/extension-api';
+import type { NodeRef, OpenNodeOptions } from '@shared/contracts/extension-api';
+import { documentsHandle, type ExecutionHandle } from '@shared/kit/index';
 import { VantorexError, isVantorexError } from '@shared/errors';
 import type { DocumentItem } from '@shared/validators';
 import { mapDriverError } from './errors';
@@ -64,7 +65,7 @@ const isCursorLost = (error: unknown) => (error as { codeName?: unknown } | null
 export class CollectionDocuments {
   readonly kind = 'documents';
   readonly rawFormat = RAW_FORMAT;
-  readonly preferredView = 'table';
+  readonly preferredView = 'table' as const;
   readonly preferredColumns = ['_id'];
   readonly comment = `${BROWSE_COMMENT_PREFIX}${randomUUID()}`;
   readonly editTarget?: { kind: 'documents'; id: string; data: Record<string, unknown> };
@@ -237,15 +238,16 @@ export async function openCollection(context: SessionContext, node: NodeRef, sig
     }
   }
   const documents = new CollectionDocuments(context, ref, parseBrowse(options.browse), isView);
-  return {
-    kind: 'documents',
+  const stopped = () => new VantorexError('CANCELLED', CANCELLED);
+  return documentsHandle((maxItems, signal) => documents.fetch(maxItems, signal), {
     rawFormat: documents.rawFormat,
     preferredView: documents.preferredView,
     preferredColumns: documents.preferredColumns,
     ...(documents.editTarget ? { editTarget: documents.editTarget } : {}),
-    fetch: (maxItems: number, signal?: AbortSignal) => documents.fetch(maxItems, signal),
     summary: () => documents.summary(),
     cancel: () => documents.cancel(),
     close: () => documents.close(),
-  };
+    cancelled: stopped,
+    closed: stopped,
+  });
 }

@@ -2,7 +2,8 @@
 // each under the statement's operation and its comment tag.
 import { EJSON, type Document } from 'bson';
 import type { AnyBulkWriteOperation } from 'mongodb';
-import type { ExecuteRequest, ExecutionHandle } from '@shared/contracts/extension-api';
+import type { ExecuteRequest } from '@shared/contracts/extension-api';
+import type { ExecutionHandle } from '@shared/kit/index';
 import { VantorexError } from '@shared/errors';
 import { throwIfAborted } from '@shared/async';
 import { RESULT_ATTACHMENT_LIMITS, type ResultAttachment } from '@shared/validators';

@@ -4,16 +4,32 @@ import { VantorexError } from '@shared/errors';
 import { unlessAborted } from '@shared/async';
 import { inspectDocumentValue, type CellValue, type DocumentValue } from '@shared/values';
 import type { DocumentItem, ResultAttachment } from '@shared/validators';
-import type { ExecutionHandle } from '@shared/contracts/extension-api';
+import {
+  EMPTY_SUMMARY,
+  documentsHandle as kitDocumentsHandle,
+  fixedRows,
+  fixedText,
+  resultClosed,
+  rowsHandle,
+  sliceText,
+  summaryOf,
+  textHandle as kitTextHandle,
+  type DocumentBatch,
+  type DocumentsExecutionHandle,
+  type HandleMessage,
+  type HandleParts as KitParts,
+  type HandleSummary,
+  type TableExecutionHandle,
+  type TextExecutionHandle,
+} from '@shared/kit/index';
 import { mapDriverError } from './errors';
 import type { Operation } from './operation';
 import { emitCacheEvent, type CollectionRef, type SessionContext } from './session-context';
 import { RAW_FORMAT, numberOf, shellText, typeNameOf } from './values';
 import { rawDocumentItem } from './raw-documents';
 
-export type Message = { text: string; code?: string; detail?: string };
-export type Summary = { messages: Message[]; warnings: Message[] };
-const EMPTY_SUMMARY: Summary = Object.freeze({ messages: [], warnings: [] }) as Summary;
+export type Message = HandleMessage;
+export type Summary = HandleSummary;
 
 export type HandleParts = {
   operation: Operation;
@@ -54,129 +70,106 @@ const READING = 'Reading the result';
 export const MIN_SERVER_BATCH = 1000;
 const cancelled = (step = READING) => new VantorexError('CANCELLED', `${step} was cancelled`);
 
-function presentation(parts: HandleParts) {
-  return {
-    ...(parts.attachments && parts.attachments.length > 0 ? { attachments: parts.attachments } : {}),
-    ...(parts.initialView ? { initialView: parts.initialView } : {}),
-  };
-}
-
-function closer(parts: HandleParts, release: () => Promise<void> = async () => undefined) {
+/** The kit's parts of a result under a statement's operation: cancelling it cancels the operation, closing it ends it. */
+function operationParts(parts: HandleParts, release: () => Promise<void> = async () => undefined): KitParts {
   let closing: Promise<void> | undefined;
-  return () => {
-    closing ??= release()
-      .catch(() => undefined)
-      .finally(() => parts.operation.dispose());
-    return closing;
+  return {
+    ...(parts.attachments ? { attachments: parts.attachments } : {}),
+    ...(parts.initialView ? { initialView: parts.initialView } : {}),
+    summary: parts.summary ?? EMPTY_SUMMARY,
+    cancel: () => parts.operation.cancel(),
+    close: () => {
+      closing ??= release()
+        .catch(() => undefined)
+        .finally(() => parts.operation.dispose());
+      return closing;
+    },
+    cancelled: () => cancelled(),
+    closed: () => cancelled(),
   };
 }
 
 /** A text result under a statement's operation, read in slices. */
-export function textHandle(text: string, parts: HandleParts): ExecutionHandle {
+export function textHandle(text: string, parts: HandleParts): TextExecutionHandle {
   let position = 0;
-  return {
-    kind: 'text',
-    ...(parts.language ? { language: parts.language } : {}),
-    ...presentation(parts),
-    async read(maxChars: number, signal?: AbortSignal) {
-      if (signal?.aborted || parts.operation.cancelled) throw cancelled();
-      const size = Math.max(1, Math.floor(maxChars) || 1);
-      const slice = text.slice(position, position + size);
-      position += slice.length;
-      return { text: slice, done: position >= text.length };
-    },
-    summary: async () => parts.summary ?? EMPTY_SUMMARY,
-    cancel: () => parts.operation.cancel(),
-    close: closer(parts),
-  };
+  return kitTextHandle((maxChars) => {
+    if (parts.operation.cancelled) throw cancelled();
+    const slice = sliceText(text, position, maxChars);
+    position += slice.length;
+    return { text: slice, done: position >= text.length };
+  }, { ...operationParts(parts), ...(parts.language ? { language: parts.language } : {}) });
 }
 
 /** A table result under a statement's operation. */
-export function tableHandle(columns: Column[], rows: CellValue[][], parts: HandleParts): ExecutionHandle {
+export function tableHandle(columns: Column[], rows: CellValue[][], parts: HandleParts): TableExecutionHandle {
   let position = 0;
-  return {
-    kind: 'table',
-    columns,
-    ...presentation(parts),
-    async fetch(maxRows: number, signal?: AbortSignal) {
-      if (signal?.aborted || parts.operation.cancelled) throw cancelled();
-      const size = Math.max(1, Math.floor(maxRows) || 1);
-      const slice = rows.slice(position, position + size);
-      position += slice.length;
-      return { rows: slice, done: position >= rows.length };
-    },
-    summary: async () => parts.summary ?? EMPTY_SUMMARY,
-    cancel: () => parts.operation.cancel(),
-    close: closer(parts),
+  const next = (maxRows: number) => {
+    if (parts.operation.cancelled) throw cancelled();
+    const slice = rows.slice(position, position + maxRows);
+    position += slice.length;
+    return { rows: slice, done: position >= rows.length };
   };
+  return rowsHandle({ columns, next }, operationParts(parts));
 }
 
 const isCursorLost = (error: unknown) =>
   typeof error === 'object' && error !== null && ((error as { codeName?: unknown }).codeName === 'CursorNotFound' || numberOf((error as { code?: unknown }).code) === 43);
 
 /** A documents result read page by page from a server cursor, reopened once per fetch when lost. */
-export function documentsHandle(source: DocumentSource, parts: HandleParts): ExecutionHandle {
+export function documentsHandle(source: DocumentSource, parts: HandleParts): DocumentsExecutionHandle {
   let cursor: Cursor | undefined;
   let delivered = 0;
-  let done = false;
   const operation = parts.operation;
-  return {
-    kind: 'documents',
+  const next = async (batch: number, signal: AbortSignal): Promise<DocumentBatch> => {
+    if (operation.cancelled) throw cancelled();
+    const documents: Uint8Array[] = [];
+    const messages: Message[] = [];
+    let reopened = false;
+    const serverBatch = Math.max(batch, MIN_SERVER_BATCH);
+    cursor ??= await operation.run(READING, signal, (own) => source.open(serverBatch, 0, own));
+    let exhausted = false;
+    while (documents.length < batch) {
+      // What the client holds is taken at once; only an empty buffer costs a wait.
+      const held = cursor.bufferedCount?.() ?? 0;
+      if (held > 0 && cursor.readBufferedDocuments) {
+        if (operation.cancelled || signal?.aborted) throw cancelled();
+        for (const document of cursor.readBufferedDocuments(Math.min(held, batch - documents.length))) documents.push(document);
+        continue;
+      }
+      let read: Uint8Array | null;
+      try {
+        read = await operation.run(READING, signal, () => cursor!.next());
+      } catch (error) {
+        const cause = (error as { cause?: unknown }).cause ?? error;
+        if (!isCursorLost(rawOf(error)) && !isCursorLost(cause)) throw error;
+        if (!source.reopenable || reopened) throw error;
+        reopened = true;
+        await cursor.close().catch(() => undefined);
+        const at = delivered + documents.length;
+        cursor = await operation.run(READING, signal, (own) => source.open(serverBatch, at, own));
+        messages.push({ text: `The server closed the cursor. Fetch more reopened it at document ${at}.`, code: 'CursorNotFound' });
+        continue;
+      }
+      if (read === null) {
+        exhausted = true;
+        break;
+      }
+      documents.push(read);
+    }
+    const items: DocumentItem[] = new Array<DocumentItem>(documents.length);
+    for (let i = 0; i < documents.length; i++) items[i] = rawDocumentItem(documents[i]!, String(delivered + i + 1), source.editable);
+    delivered += documents.length;
+    if (items.length > 0) source.onPage?.(items);
+    return { items, done: exhausted || documents.length < batch, ...(messages.length > 0 ? { messages } : {}) };
+  };
+  return kitDocumentsHandle(next, {
+    ...operationParts(parts, async () => {
+      await cursor?.close();
+    }),
     rawFormat: RAW_FORMAT,
     preferredView: 'table',
     preferredColumns: ['_id'],
-    ...presentation(parts),
-    async fetch(maxItems: number, signal?: AbortSignal) {
-      if (operation.cancelled) throw cancelled();
-      if (done) return { items: [], done: true };
-      const batch = Math.max(1, Math.floor(maxItems) || 1);
-      const documents: Uint8Array[] = [];
-      const messages: Message[] = [];
-      let reopened = false;
-      const serverBatch = Math.max(batch, MIN_SERVER_BATCH);
-      cursor ??= await operation.run(READING, signal, (own) => source.open(serverBatch, 0, own));
-      let exhausted = false;
-      while (documents.length < batch) {
-        // What the client holds is taken at once; only an empty buffer costs a wait.
-        const held = cursor.bufferedCount?.() ?? 0;
-        if (held > 0 && cursor.readBufferedDocuments) {
-          if (operation.cancelled || signal?.aborted) throw cancelled();
-          for (const document of cursor.readBufferedDocuments(Math.min(held, batch - documents.length))) documents.push(document);
-          continue;
-        }
-        let next: Uint8Array | null;
-        try {
-          next = await operation.run(READING, signal, () => cursor!.next());
-        } catch (error) {
-          const cause = (error as { cause?: unknown }).cause ?? error;
-          if (!isCursorLost(rawOf(error)) && !isCursorLost(cause)) throw error;
-          if (!source.reopenable || reopened) throw error;
-          reopened = true;
-          await cursor.close().catch(() => undefined);
-          const at = delivered + documents.length;
-          cursor = await operation.run(READING, signal, (own) => source.open(serverBatch, at, own));
-          messages.push({ text: `The server closed the cursor. Fetch more reopened it at document ${at}.`, code: 'CursorNotFound' });
-          continue;
-        }
-        if (next === null) {
-          exhausted = true;
-          break;
-        }
-        documents.push(next);
-      }
-      const items: DocumentItem[] = new Array<DocumentItem>(documents.length);
-      for (let i = 0; i < documents.length; i++) items[i] = rawDocumentItem(documents[i]!, String(delivered + i + 1), source.editable);
-      delivered += documents.length;
-      done = exhausted || documents.length < batch;
-      if (items.length > 0) source.onPage?.(items);
-      return { items, done, ...(messages.length > 0 ? { messages } : {}) };
-    },
-    summary: async () => parts.summary ?? EMPTY_SUMMARY,
-    cancel: () => operation.cancel(),
-    close: closer(parts, async () => {
-      await cursor?.close();
-    }),
-  };
+  });
 }
 
 /** The original driver error a mapped product error came from, when it kept one. */
@@ -185,45 +178,13 @@ function rawOf(error: unknown): unknown {
 }
 
 /** A fixed table that needs no operation, such as a view of a collection. */
-export function staticTable(columns: Column[], rows: CellValue[][], messages: Message[] = []): ExecutionHandle {
-  let position = 0;
-  let ended = false;
-  return {
-    kind: 'table',
-    columns,
-    async fetch(maxRows: number) {
-      if (!Number.isSafeInteger(maxRows) || maxRows < 1) throw new VantorexError('UNKNOWN', 'maxRows must be a positive integer');
-      if (ended) throw new VantorexError('CANCELLED', 'The result was closed');
-      const slice = rows.slice(position, position + maxRows);
-      position += slice.length;
-      return { rows: slice, done: position >= rows.length };
-    },
-    summary: async () => ({ messages: messages.map((m) => ({ ...m })), warnings: [] }),
-    cancel: () => {
-      ended = true;
-    },
-    close: () => {
-      ended = true;
-    },
-  };
+export function staticTable(columns: Column[], rows: CellValue[][], messages: Message[] = []): TableExecutionHandle {
+  return fixedRows(columns, rows, { summary: () => summaryOf(messages), cancelled: resultClosed, closed: resultClosed });
 }
 
 /** A fixed text that needs no operation. */
-export function staticText(text: string, language: string): ExecutionHandle {
-  let position = 0;
-  return {
-    kind: 'text',
-    language,
-    async read(maxChars: number) {
-      const size = Math.max(1, Math.floor(maxChars) || 1);
-      const slice = text.slice(position, position + size);
-      position += slice.length;
-      return { text: slice, done: position >= text.length };
-    },
-    summary: async () => EMPTY_SUMMARY,
-    cancel: () => undefined,
-    close: () => undefined,
-  };
+export function staticText(text: string, language: string): TextExecutionHandle {
+  return fixedText(text, { language });
 }
 
 // ---------------------------------------------------------------------------
@@ -408,7 +369,7 @@ export async function sampleCollection(context: SessionContext, ref: CollectionR
 }
 
 /** The schema view: a fresh sample as a table. */
-export async function openSchema(context: SessionContext, ref: CollectionRef, signal: AbortSignal): Promise<ExecutionHandle> {
+export async function openSchema(context: SessionContext, ref: CollectionRef, signal: AbortSignal): Promise<TableExecutionHandle> {
   const sample = await sampleCollection(context, ref, signal);
   const columns: Column[] = ['field', 'types', 'present', 'example'].map((name) => ({ name, typeName: 'text' }));
   const rows: CellValue[][] = sample.fields.map((field) => [

@@ -6,6 +6,7 @@ import { createMongoProvider } from './provider';
 import type { MongoSession } from './session';
 import { KILL_AFTER_MS } from './operation';
 import { paramsFor, readAll } from './test-support';
+import { ofKind } from '../../../test/handles';
 
 const live = () => new AbortController().signal;
 type Item = { id: string; source: DocumentMembers; raw?: string; editable?: boolean };
@@ -76,7 +77,7 @@ describe('a MongoDB session against a scripted server', () => {
       // More documents than one server batch holds, so the next page needs a getMore.
       for (let i = 251; i <= 1250; i++) peer.collection('shop', 'orders')!.documents.push({ _id: new Int32(i), status: 'open', total: new Double(i) });
       const handle = await session.openNode!(orders, live(), {});
-      const fetch = handle.fetch as (n: number) => Promise<{ items: Item[]; done: boolean; messages?: { text: string; detail?: string }[] }>;
+      const fetch = ofKind(handle, 'documents').fetch as (n: number) => Promise<{ items: Item[]; done: boolean; messages?: { text: string; detail?: string }[] }>;
       const first = await fetch(1000);
       expect(first.messages).toEqual([{ text: 'about 1,250 documents', detail: 'To count exactly, run db.orders.countDocuments({}) in a console.' }]);
       peer.hooks.loseCursorAfter = 1000;
@@ -103,9 +104,9 @@ describe('a MongoDB session against a scripted server', () => {
 
     it('gives a view no edit target and a projected browse items that are not editable', async () => {
       const view = await session.openNode!({ id: 'v', kind: 'view', data: { database: 'shop', collection: 'open_orders' } }, live(), {});
-      expect(view.editTarget).toBeUndefined();
+      expect(ofKind(view, 'documents').editTarget).toBeUndefined();
       const projected = await session.openNode!(orders, live(), { browse: { project: '{status: 1}' } });
-      const page = await (projected.fetch as (n: number) => Promise<{ items: Item[] }>)(1);
+      const page = await (ofKind(projected, 'documents').fetch as (n: number) => Promise<{ items: Item[] }>)(1);
       expect(page.items[0]!.editable).toBe(false);
     });
   });
@@ -114,7 +115,7 @@ describe('a MongoDB session against a scripted server', () => {
     const target = { kind: 'documents', id: 't', data: { database: 'shop', collection: 'orders' } };
     async function firstItem(): Promise<Item> {
       const handle = await session.openNode!({ id: 'c', kind: 'collection', data: { database: 'shop', collection: 'orders' } }, live(), { browse: { limit: '1' } });
-      return (await (handle.fetch as (n: number) => Promise<{ items: Item[] }>)(1)).items[0]!;
+      return (await (ofKind(handle, 'documents').fetch as (n: number) => Promise<{ items: Item[] }>)(1)).items[0]!;
     }
 
     it('patches a field and saves, then conflicts once another writer stored an int32 where the base held a double', async () => {
@@ -184,7 +185,7 @@ describe('a MongoDB session against a scripted server', () => {
       const orders = peer.collection('shop', 'orders')!;
       if (blobMiB > 0) orders.documents[0]!.blob = 'x'.repeat(blobMiB * MiB);
       const handle = await session.openNode!({ id: 'c', kind: 'collection', data: { database: 'shop', collection: 'orders' } }, live(), { browse: { limit: '1' } });
-      const base = (await (handle.fetch as (n: number) => Promise<{ items: Item[] }>)(1)).items[0]!;
+      const base = (await (ofKind(handle, 'documents').fetch as (n: number) => Promise<{ items: Item[] }>)(1)).items[0]!;
       const before = orders.documents.map((d) => ({ ...d }));
       const refused = await session.applyEdit!(target, editOf(base), live(), {}).catch((e: unknown) => e);
       expect(refused).toMatchObject({ code: 'SQL_ERROR', message: "The document would be larger than MongoDB's 16 MiB limit", hint: expect.stringContaining('Nothing was written') });
@@ -214,7 +215,7 @@ describe('a MongoDB session against a scripted server', () => {
       documents.forEach((d, i) => Object.assign(d, i % 5 === 0 ? { coupon: { code: `C${i}` } } : {}));
       const rowsOf = async () => {
         const handle = await session.openNode!(orders, live(), { view: 'schema' });
-        const { rows } = (await (handle.fetch as (n: number) => Promise<{ rows: unknown[][] }>)(100));
+        const { rows } = (await (ofKind(handle, 'table').fetch as (n: number) => Promise<{ rows: unknown[][] }>)(100));
         return rows.map(([field, , present]) => `${String(field)} ${String(present)}`).sort();
       };
       const first = await rowsOf();
@@ -244,7 +245,7 @@ describe('a MongoDB session against a scripted server', () => {
         expect(await listed(sharded)).toBe(await listed(session));
         const sizes = async (on: MongoSession) => {
           const handle = await on.openNode!(orders, live(), { view: 'indexes' });
-          const { rows } = await (handle.fetch as (n: number) => Promise<{ rows: unknown[][] }>)(100);
+          const { rows } = await (ofKind(handle, 'table').fetch as (n: number) => Promise<{ rows: unknown[][] }>)(100);
           return rows.map((row) => row[2]);
         };
         // Each shard's index holds its half of the entries on its own first page.
@@ -326,13 +327,13 @@ describe('a MongoDB session against a scripted server', () => {
       expect(planned).toMatchObject({ kind: 'documents', initialView: 'plan', attachments: [{ id: 'plan', kind: 'text', language: 'json' }] });
       expect(peer.collection('shop', 'copy', false)).toBeUndefined();
       const ran = await session.execute({ text: 'db.orders.aggregate([{$match: {status: "open"}}, {$out: "copy"}])' }, live());
-      expect(await (ran.read as (n: number) => Promise<{ text: string }>)(200)).toMatchObject({ text: 'The aggregation finished; $out wrote its output.' });
+      expect(await (ofKind(ran, 'text').read as (n: number) => Promise<{ text: string }>)(200)).toMatchObject({ text: 'The aggregation finished; $out wrote its output.' });
       expect(peer.collection('shop', 'copy', false)!.documents).toHaveLength(125);
     });
 
     it('kills the cursor a command leaves open and shows its first batch only', async () => {
       const handle = await session.execute({ text: 'db.runCommand({find: "orders", batchSize: 2})' }, live());
-      const text = (await (handle.read as (n: number) => Promise<{ text: string }>)(100000)).text;
+      const text = (await (ofKind(handle, 'text').read as (n: number) => Promise<{ text: string }>)(100000)).text;
       expect(JSON.parse(text).cursor.firstBatch).toHaveLength(2);
       expect(peer.commands('killCursors').at(-1)!.command).toMatchObject({ killCursors: 'orders' });
       expect(String(peer.commands('find').at(-1)!.command.comment)).toMatch(/^vantorex:console:/);
@@ -342,9 +343,9 @@ describe('a MongoDB session against a scripted server', () => {
   it('switches the database with use, and a following show collections lists the new one', async () => {
     peer.collection('other', 'things');
     const switched = await session.execute({ text: 'use other' }, live());
-    expect(await (switched.read as (n: number) => Promise<{ text: string }>)(100)).toMatchObject({ text: 'switched to db other' });
+    expect(await (ofKind(switched, 'text').read as (n: number) => Promise<{ text: string }>)(100)).toMatchObject({ text: 'switched to db other' });
     const shown = await session.execute({ text: 'show collections' }, live());
-    expect((await (shown.fetch as (n: number) => Promise<{ rows: unknown[][] }>)(10)).rows).toEqual([['things', 'collection']]);
+    expect((await (ofKind(shown, 'table').fetch as (n: number) => Promise<{ rows: unknown[][] }>)(10)).rows).toEqual([['things', 'collection']]);
   });
 
   it('refuses guarded operations once closed but still classifies', async () => {
@@ -358,7 +359,7 @@ describe('a MongoDB session against a scripted server', () => {
     const id = new ObjectId();
     peer.collection('shop', 'refs')!.documents.push({ _id: new Int32(1), ref: new DBRef('orders', id) });
     const handle = await session.openNode!({ id: 'r', kind: 'collection', data: { database: 'shop', collection: 'refs' } }, live(), {});
-    const [base] = (await (handle.fetch as (n: number) => Promise<{ items: Item[] }>)(1)).items;
+    const [base] = (await (ofKind(handle, 'documents').fetch as (n: number) => Promise<{ items: Item[] }>)(1)).items;
     await session.applyEdit!({ kind: 'documents', id: 't', data: { database: 'shop', collection: 'refs' } }, { op: 'replace', base: base!, document: { source: base!.source } }, live(), {});
     const stored = peer.collection('shop', 'refs')!.documents[0]!.ref as { oid?: unknown; $id?: unknown };
     expect((stored.oid ?? stored.$id) instanceof ObjectId).toBe(true);

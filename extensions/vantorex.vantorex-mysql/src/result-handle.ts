@@ -1,5 +1,5 @@
 import { VantorexError } from '@shared/errors';
-import { carryRowBytes, estimateRowBytes } from '@shared/result';
+import { RowBuffer, checkedCount, type HandleMessage, type HandleSummary, type RowBatch, type TableExecutionHandle } from '@shared/kit/index';
 import type { CellValue } from '@shared/values';
 import type { ColumnInfo } from '@shared/validators/data-records';
 import { columnsOf, type ColumnDefinition } from './values';
@@ -12,17 +12,8 @@ import { columnsOf, type ColumnDefinition } from './values';
  */
 export const PAGE_BYTE_BUDGET = 1024 * 1024;
 
-export interface SummaryMessage {
-  text: string;
-  code?: string;
-  detail?: string;
-}
-
-export interface Summary {
-  rowsAffected?: number;
-  messages: SummaryMessage[];
-  warnings: SummaryMessage[];
-}
+export type SummaryMessage = HandleMessage;
+export type Summary = HandleSummary;
 
 export interface WarningLists {
   messages: SummaryMessage[];
@@ -77,7 +68,7 @@ export function skippedResultSetsWarning(count: number): SummaryMessage {
 }
 
 /** One MySQL statement's table result, paged to the host with the connection paused between pages. */
-export class MysqlExecutionHandle {
+export class MysqlExecutionHandle implements TableExecutionHandle {
   readonly kind = 'table';
   columns: ColumnInfo[] | undefined;
 
@@ -89,10 +80,8 @@ export class MysqlExecutionHandle {
   readonly #summary = deferred<Summary>();
   readonly #stop = new AbortController();
   #stopReason: VantorexError | undefined;
-  // Rows read ahead of the next page and their estimated bytes, side by side so no record is made per row.
-  #buffer: CellValue[][] = [];
-  #bufferSizes: number[] = [];
-  #bufferedBytes = 0;
+  // Rows read ahead of the next page and their estimated bytes.
+  readonly #buffer = new RowBuffer(PAGE_BYTE_BUDGET);
   #waiter: { maxRows: number; wake: () => void } | undefined;
   #ok: OkPacket | undefined;
   #firstDone = false;
@@ -176,12 +165,8 @@ export class MysqlExecutionHandle {
       return;
     }
     if (this.#state === 'open') {
-      const cells = row as CellValue[];
-      const size = bytes ?? estimateRowBytes(cells);
-      this.#buffer.push(cells);
-      this.#bufferSizes.push(size);
-      this.#bufferedBytes += size;
-      if (this.#waiter && this.#buffer.length > this.#pageLength(this.#waiter.maxRows)) this.#wake();
+      this.#buffer.push(row as CellValue[], bytes);
+      if (this.#waiter && this.#buffer.length > this.#buffer.pageLength(this.#waiter.maxRows)) this.#wake();
     }
     this.#flowControl();
   }
@@ -248,9 +233,11 @@ export class MysqlExecutionHandle {
     else this.#summary.reject(error);
   }
 
-  fetch(maxRows: number, signal?: AbortSignal): Promise<{ rows: CellValue[][]; done: boolean }> {
-    if (!Number.isSafeInteger(maxRows) || maxRows < 1) {
-      return Promise.reject(new VantorexError('UNKNOWN', `maxRows must be a positive whole number, not ${String(maxRows)}`));
+  fetch(maxRows: number, signal?: AbortSignal): Promise<RowBatch> {
+    try {
+      checkedCount(maxRows);
+    } catch (error) {
+      return Promise.reject(error);
     }
     const next = this.#chain.then(() => this.#fetchNow(maxRows, signal));
     this.#chain = next.catch(() => undefined);
@@ -291,43 +278,25 @@ export class MysqlExecutionHandle {
     if (this.#state === 'cancelled' || this.#state === 'closed') throw this.#stopReason;
   }
 
-  async #fetchNow(maxRows: number, signal: AbortSignal | undefined): Promise<{ rows: CellValue[][]; done: boolean }> {
+  async #fetchNow(maxRows: number, signal: AbortSignal | undefined): Promise<RowBatch> {
     for (;;) {
       this.#readable();
       if (signal?.aborted) throw fetchCancelled();
       if (this.#state === 'done' && !this.columns) return { rows: [], done: true };
-      if (!this.#firstDone && this.#buffer.length <= this.#pageLength(maxRows)) {
+      if (!this.#firstDone && this.#buffer.length <= this.#buffer.pageLength(maxRows)) {
         await this.#wait(maxRows, signal);
         continue;
       }
-      if (this.#pageLength(maxRows) >= this.#buffer.length && !this.#wireEnded) {
+      if (this.#buffer.pageLength(maxRows) >= this.#buffer.length && !this.#wireEnded) {
         await this.#wait(maxRows, signal);
         continue;
       }
       break;
     }
-    const count = this.#pageLength(maxRows);
-    const taken = this.#buffer.splice(0, count);
-    const sizes = this.#bufferSizes.splice(0, count);
-    for (const size of sizes) this.#bufferedBytes -= size;
-    this.#flowControl();
     // The host plans its pulls on the sizes measured here rather than measuring the rows again.
-    return { rows: carryRowBytes(taken, sizes), done: this.#wireEnded && this.#buffer.length === 0 };
-  }
-
-  #pageLength(maxRows: number): number {
-    if (this.#buffer.length === 0) return 0;
-    // Called for every row that arrives: only a buffer past the byte budget needs the walk.
-    if (this.#bufferedBytes <= PAGE_BYTE_BUDGET) return Math.min(maxRows, this.#buffer.length);
-    let bytes = 0;
-    let count = 0;
-    for (const size of this.#bufferSizes) {
-      if (count >= maxRows) break;
-      if (count > 0 && bytes + size > PAGE_BYTE_BUDGET) break;
-      bytes += size;
-      count += 1;
-    }
-    return count;
+    const rows = this.#buffer.take(this.#buffer.pageLength(maxRows));
+    this.#flowControl();
+    return { rows, done: this.#wireEnded && this.#buffer.length === 0 };
   }
 
   #wait(maxRows: number, signal: AbortSignal | undefined): Promise<void> {
@@ -365,7 +334,7 @@ export class MysqlExecutionHandle {
   #flowControl(): void {
     if (!this.#sent || this.#wireEnded) return;
     const wanted = this.#draining || this.#firstDone
-      || (this.#waiter !== undefined && this.#pageLength(this.#waiter.maxRows) === this.#buffer.length);
+      || (this.#waiter !== undefined && this.#buffer.pageLength(this.#waiter.maxRows) === this.#buffer.length);
     if (wanted && this.#paused) {
       this.#paused = false;
       this.flow.resume();
@@ -378,9 +347,7 @@ export class MysqlExecutionHandle {
   #fail(failure: VantorexError): void {
     this.#state = 'failed';
     this.#failure = failure;
-    this.#buffer = [];
-    this.#bufferSizes = [];
-    this.#bufferedBytes = 0;
+    this.#buffer.clear();
     this.#columnsKnown.reject(failure);
     this.#summary.reject(failure);
     this.#wake();
@@ -407,9 +374,7 @@ export class MysqlExecutionHandle {
     this.#state = state;
     this.#stopReason = reason;
     this.#stop.abort(reason);
-    this.#buffer = [];
-    this.#bufferSizes = [];
-    this.#bufferedBytes = 0;
+    this.#buffer.clear();
     this.#columnsKnown.reject(reason);
     if (wasOpen) {
       if (state === 'cancelled') this.#summary.reject(reason);

@@ -145,7 +145,7 @@ describe('statements of a session', () => {
   it('reports a syntax error after an astral character at its UTF-16 offset', async () => {
     const session = await open();
     const text = "SELECT '😀' FROMM t";
-    const failure = await session.execute({ text }, signal()).catch((error: unknown) => error as VantorexError);
+    const failure = (await session.execute({ text }, signal()).then(() => undefined, (error: unknown) => error)) as VantorexError;
     expect(failure).toMatchObject({ code: 'SYNTAX', sqlState: '42601' });
     expect(failure.position).toEqual({ offset: text.indexOf('FROMM') + 6 });
   });

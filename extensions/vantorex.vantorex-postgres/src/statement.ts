@@ -2,13 +2,14 @@
 // page's byte budget, and paged by a handle that keeps one look-ahead row.
 import Cursor from 'pg-cursor';
 import { VantorexError } from '@shared/errors';
-import { carryRowBytes, estimateRowBytes } from '@shared/result';
+import { estimateRowBytes } from '@shared/result';
+import { RowBuffer, checkedCount, type HandleSummary, type RowBatch, type TableExecutionHandle } from '@shared/kit/index';
 import type { CellValue } from '@shared/values';
 import { isClientCopy } from './client-copy';
 import { columnMetadataFor, type ColumnInfo, type ResultField } from './column-metadata';
 import { cancelledError, unlessAborted } from './errors';
 import { mapPgError } from './map-pg-error';
-import { NoticeLog, type KeptMessage } from './notice-log';
+import { NoticeLog } from './notice-log';
 import { RAW_TYPES, type PgClient, type ProtocolConnection } from './open-client';
 import type { StatementGuard } from './read-only-guard';
 import type { SessionContext } from './session-context';
@@ -346,27 +347,24 @@ export interface HandleOptions {
 }
 
 /** A table result of one statement. */
-export class PostgresExecutionHandle {
-  [member: string]: unknown;
+export class PostgresExecutionHandle implements TableExecutionHandle {
   readonly kind = 'table' as const;
   readonly columns: ColumnInfo[] | undefined;
   private state: HandleState = 'open';
   private readonly stop = new AbortController();
   private stopReason: VantorexError | undefined;
   private failure: VantorexError | undefined;
-  // Rows read ahead of the next page and their estimated bytes, side by side so no record is made per row.
-  private buffer: CellValue[][] = [];
-  private bufferBytes: number[] = [];
+  // Rows read ahead of the next page and their estimated bytes.
+  private readonly buffer: RowBuffer;
   private rowsRead = 0;
   private queue: Promise<unknown> = Promise.resolve();
-  private settledSummary: { rowsAffected?: number; messages: KeptMessage[]; warnings: KeptMessage[] } | undefined;
+  private settledSummary: HandleSummary | undefined;
   private summaryFailure: VantorexError | undefined;
   private releasing: Promise<void> | undefined;
-  private readonly maxPageBytes: number;
 
   constructor(private readonly options: HandleOptions) {
     this.columns = options.columns;
-    this.maxPageBytes = options.maxPageBytes ?? PAGE_BYTE_BUDGET;
+    this.buffer = new RowBuffer(options.maxPageBytes ?? PAGE_BYTE_BUDGET);
     if (!options.source) this.finish(options.outcome?.command ?? null, options.outcome?.rowCount ?? null);
   }
 
@@ -385,10 +383,7 @@ export class PostgresExecutionHandle {
       this.stopReason = reason;
       this.stop.abort(reason);
     }
-    if (to !== 'open' && to !== 'done') {
-      this.buffer = [];
-      this.bufferBytes = [];
-    }
+    if (to !== 'open' && to !== 'done') this.buffer.clear();
   }
 
   private settleSummary(rowsAffected: number | undefined): void {
@@ -429,50 +424,36 @@ export class PostgresExecutionHandle {
     return this.stopReason ?? new VantorexError('CANCELLED', 'The statement was cancelled');
   }
 
-  private pageLength(maxRows: number): number {
-    let bytes = 0;
-    let count = 0;
-    for (const size of this.bufferBytes) {
-      if (count >= maxRows) break;
-      if (count > 0 && bytes + size > this.maxPageBytes) break;
-      bytes += size;
-      count += 1;
-    }
-    return count;
-  }
-
   /** The next page. */
-  fetch(maxRows: number, signal?: AbortSignal): Promise<{ rows: CellValue[][]; done: boolean }> {
-    if (!Number.isSafeInteger(maxRows) || maxRows <= 0) {
-      return Promise.reject(new VantorexError('UNKNOWN', `maxRows must be a positive whole number, not ${String(maxRows)}`));
+  fetch(maxRows: number, signal?: AbortSignal): Promise<RowBatch> {
+    try {
+      checkedCount(maxRows);
+    } catch (error) {
+      return Promise.reject(error);
     }
     const run = this.queue.then(() => this.fetchNow(maxRows, signal));
     this.queue = run.catch(() => undefined);
     return run;
   }
 
-  private async fetchNow(maxRows: number, signal: AbortSignal | undefined): Promise<{ rows: CellValue[][]; done: boolean }> {
+  private async fetchNow(maxRows: number, signal: AbortSignal | undefined): Promise<RowBatch> {
     if (this.state === 'failed' || this.state === 'cancelled' || this.state === 'closed') throw this.stoppedError();
     if (signal?.aborted) {
       await this.cancel().catch(() => undefined);
       throw new VantorexError('CANCELLED', 'The fetch was cancelled');
     }
     if (!this.options.source) return { rows: [], done: true };
-    while (this.state === 'open' && this.pageLength(maxRows) >= this.buffer.length) await this.readMore(maxRows, signal);
+    while (this.state === 'open' && this.buffer.pageLength(maxRows) >= this.buffer.length) await this.readMore(maxRows, signal);
     if (this.state !== 'open' && this.state !== 'done') throw this.stoppedError();
-    const count = this.pageLength(maxRows);
-    const sizes = this.bufferBytes.splice(0, count);
-    const page = carryRowBytes(this.buffer.splice(0, count), sizes);
+    const page = this.buffer.take(this.buffer.pageLength(maxRows));
     return { rows: page, done: this.state === 'done' && this.buffer.length === 0 };
   }
 
   private async readMore(maxRows: number, signal: AbortSignal | undefined): Promise<void> {
     const source = this.options.source!;
     const wanted = Math.min(MAX_EXECUTE_ROWS, Math.max(1, maxRows + 1 - this.buffer.length));
-    let held = 0;
-    for (const size of this.bufferBytes) held += size;
     // Rows come as cells, measured as they were made; the page carries those sizes to the host.
-    const read = source.read(wanted, Math.max(1, this.maxPageBytes - held));
+    const read = source.read(wanted, Math.max(1, this.buffer.pageBytes - this.buffer.bytes));
     read.catch(() => undefined);
     let answer;
     try {
@@ -487,8 +468,7 @@ export class PostgresExecutionHandle {
     }
     if (this.state !== 'open') throw this.stoppedError();
     this.rowsRead += answer.rows.length;
-    for (const row of answer.rows) this.buffer.push(row);
-    for (const size of answer.sizes) this.bufferBytes.push(size);
+    answer.rows.forEach((row, i) => this.buffer.push(row, answer.sizes[i]));
     if (answer.complete) {
       await this.settle();
       this.finish(answer.command, answer.rowCount);
@@ -505,7 +485,7 @@ export class PostgresExecutionHandle {
     if (this.state !== 'open') throw this.stoppedError();
   }
 
-  async summary(): Promise<{ rowsAffected?: number; messages: KeptMessage[]; warnings: KeptMessage[] }> {
+  async summary(): Promise<HandleSummary> {
     if (this.summaryFailure) throw this.summaryFailure;
     if (this.settledSummary) return this.settledSummary;
     if (this.state === 'cancelled') throw new VantorexError('CANCELLED', 'The statement was cancelled');

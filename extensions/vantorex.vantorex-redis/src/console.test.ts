@@ -11,7 +11,7 @@ async function blocked(client: { send(...args: string[]): Promise<unknown> }): P
   const list = text((await client.send('CLIENT', 'LIST')) as Buffer);
   return list.split('\n').filter((line) => /(?:^| )flags=\S*b/.test(line)).length;
 }
-type Handle = { kind: string; read?(n: number): { text: string; done: boolean }; fetch?(n: number, s?: AbortSignal): Promise<{ rows: unknown[][] }> | { rows: unknown[][] }; cancel(): Promise<void> | void; summary(): unknown };
+type Handle = { kind: string; read?(n: number): Promise<{ text: string; done: boolean }>; fetch?(n: number, s?: AbortSignal): Promise<{ rows: unknown[][] }> | { rows: unknown[][] }; cancel(): Promise<void> | void; summary(): unknown };
 
 describe('console commands on a real Redis', () => {
   it.each([
@@ -42,7 +42,7 @@ describe('console commands on a real Redis', () => {
     const info = await servers();
     const session = await openSession(info, DB);
     const on = (await session.execute({ text: 'CLIENT REPLY ON' }, signal())) as Handle;
-    expect(on.read!(100).text).toBe('OK');
+    expect((await on.read!(100)).text).toBe('OK');
     const hello = (await session.execute({ text: 'HELLO' }, signal())) as Handle;
     expect(hello.kind).toBe('table');
     expect(await failureOf(session.execute({ text: 'NOSUCHCMD x' }, signal()))).toMatchObject({ code: 'SYNTAX', sqlState: 'ERR' });
@@ -58,7 +58,7 @@ describe('console commands on a real Redis', () => {
       confirmation: { reasons: [{ id: PUBLISH_REASON_ID, scope: 'protected' }] },
     });
     const sent = (await session.execute({ text: 'PUBLISH news hi', confirmed: [PUBLISH_REASON_ID] }, signal())) as Handle;
-    expect(sent.read!(100).text).toBe('(integer) 0');
+    expect((await sent.read!(100)).text).toBe('(integer) 0');
   });
 
   it('abandons an aborted command at once, and the next command gets its own reply', async () => {
@@ -72,14 +72,14 @@ describe('console commands on a real Redis', () => {
     controller.abort();
     expect(await slow).toMatchObject({ code: 'CANCELLED' });
     const next = (await session.execute({ text: 'GET after' }, signal())) as Handle;
-    expect(next.read!(100).text).toBe('mine');
+    expect((await next.read!(100)).text).toBe('mine');
   });
 
   it('fails a command past its time limit with TIMEOUT, and the next command still gets its own reply', async () => {
     const info = await servers();
     const session = await openSession(info, DB);
     expect(await failureOf(session.execute({ text: 'DEBUG SLEEP 0.3', timeoutMs: 50 }, signal()))).toMatchObject({ code: 'TIMEOUT', message: 'The server did not answer in time' });
-    expect(readText(await session.execute({ text: 'ECHO mine' }, signal()))).toBe('mine');
+    expect(await readText(await session.execute({ text: 'ECHO mine' }, signal()))).toBe('mine');
   });
 
   it('releases a BLPOP k 0 with CLIENT UNBLOCK when cancelled, closing the unblocking connection', async () => {
@@ -92,7 +92,7 @@ describe('console commands on a real Redis', () => {
     await handle.cancel();
     expect(await fetching).toMatchObject({ code: 'CANCELLED' });
     const ping = (await session.execute({ text: 'PING' }, signal())) as Handle;
-    expect(ping.read!(10).text).toBe('PONG');
+    expect((await ping.read!(10)).text).toBe('PONG');
     expect((await namedClients(client)).filter((name) => name === 'vx-blocked')).toHaveLength(1);
   });
 
@@ -123,7 +123,7 @@ describe('console commands on a real Redis', () => {
     expect(await newerRows).toMatchObject({ code: 'CANCELLED' });
     await expect.poll(() => blocked(client), { timeout: 5000 }).toBe(0);
     const ping = (await session.execute({ text: 'PING' }, signal())) as Handle;
-    expect(ping.read!(10).text).toBe('PONG');
+    expect((await ping.read!(10)).text).toBe('PONG');
   });
 
   it('classifies DEL of more than ten keys as destructive, and answers the transaction probe', async () => {

@@ -2,6 +2,7 @@
 // PUBLISH confirmation, blocking commands released from a side connection, and the reply as a view.
 import type { ExecuteRequest } from '@shared/contracts/extension-api';
 import { unlessAborted } from '@shared/async';
+import { fixedRows, fixedText, rowsHandle, type RowBatch, type TableExecutionHandle, type TextExecutionHandle } from '@shared/kit/index';
 import { VantorexError } from '@shared/errors';
 import { FEED_LIMITS, subscriptionKey, type FeedSubscription } from '@shared/feeds';
 import type { CellValue } from '@shared/values';
@@ -107,67 +108,20 @@ export async function executeCommand(context: RedisSessionContext, request: Exec
 }
 
 /** A result handle of the console. */
-export type ConsoleResult = TextResult | TableResult | PendingTable;
+export type ConsoleResult = TextExecutionHandle | TableExecutionHandle;
 
-function throwIfAborted(signal: AbortSignal | undefined): void {
-  if (signal?.aborted) throw cancelled();
+/** A reply shown as text. */
+export function textResult(text: string, warnings: ViewMessage[]): TextExecutionHandle {
+  return fixedText(text, { summary: () => ({ messages: [], warnings }), cancelled });
 }
 
-/** The next slice of at most `max` units, never splitting a surrogate pair unless the slice is one unit. */
-export function sliceText(text: string, from: number, maxChars: number): string {
-  const max = Math.max(1, Math.floor(maxChars));
-  let end = Math.min(text.length, from + max);
-  if (end < text.length && end - from > 1) {
-    const last = text.charCodeAt(end - 1);
-    if (last >= 0xd800 && last <= 0xdbff) end -= 1;
-  }
-  return text.slice(from, end);
+/** A reply shown as a table. */
+export function tableResult(columns: { name: string; typeName: string }[], rows: CellValue[][], messages: ViewMessage[], warnings: ViewMessage[]): TableExecutionHandle {
+  return fixedRows(columns, rows, { summary: () => ({ messages, warnings }), cancelled });
 }
 
-export class TextResult {
-  [member: string]: unknown;
-  readonly kind = 'text';
-  #offset = 0;
-  constructor(readonly text: string, private readonly warnings: ViewMessage[]) {}
-  read(maxChars: number, signal?: AbortSignal): { text: string; done: boolean } {
-    throwIfAborted(signal);
-    const slice = sliceText(this.text, this.#offset, maxChars);
-    this.#offset += slice.length;
-    return { text: slice, done: this.#offset >= this.text.length };
-  }
-  summary() {
-    return { messages: [], warnings: this.warnings };
-  }
-  cancel(): void {}
-  close(): void {}
-}
-
-export class TableResult {
-  [member: string]: unknown;
-  readonly kind = 'table';
-  #offset = 0;
-  constructor(
-    readonly columns: { name: string; typeName: string }[],
-    private readonly rows: CellValue[][],
-    private readonly messages: ViewMessage[],
-    private readonly warnings: ViewMessage[],
-  ) {}
-  fetch(maxRows: number, signal?: AbortSignal): { rows: CellValue[][]; done: boolean } {
-    throwIfAborted(signal);
-    const count = Math.max(1, Math.floor(maxRows));
-    const rows = this.rows.slice(this.#offset, this.#offset + count);
-    this.#offset += rows.length;
-    return { rows, done: this.#offset >= this.rows.length };
-  }
-  summary() {
-    return { messages: this.messages, warnings: this.warnings };
-  }
-  cancel(): void {}
-  close(): void {}
-}
-
-function resultOf(view: ReplyView): TextResult | TableResult {
-  return view.kind === 'text' ? new TextResult(view.text, view.warnings) : new TableResult(view.columns, view.rows, view.messages, view.warnings);
+function resultOf(view: ReplyView): ConsoleResult {
+  return view.kind === 'text' ? textResult(view.text, view.warnings) : tableResult(view.columns, view.rows, view.messages, view.warnings);
 }
 
 // Blocked commands of each main connection, oldest first.
@@ -196,7 +150,7 @@ export function clientIdOf(context: RedisSessionContext): Promise<string> {
 /** The columns of a blocking command's table. */
 export const PENDING_COLUMNS = [{ name: '#', typeName: 'text' }, { name: 'value', typeName: 'text' }];
 
-async function runBlocking(context: RedisSessionContext, wire: Buffer[], name: string, sub: string | undefined, signal: AbortSignal): Promise<PendingTable> {
+async function runBlocking(context: RedisSessionContext, wire: Buffer[], name: string, sub: string | undefined, signal: AbortSignal): Promise<TableExecutionHandle> {
   let clientId: string;
   try {
     clientId = await unlessAborted(clientIdOf(context), signal, cancelled);
@@ -223,7 +177,13 @@ async function runBlocking(context: RedisSessionContext, wire: Buffer[], name: s
     if (at >= 0) queue.splice(at, 1);
     markSettled();
   });
-  return new PendingTable(reply, () => unblockAfter(context, clientId, entry, earlier));
+  const pending = new PendingTable(reply, () => unblockAfter(context, clientId, entry, earlier));
+  return rowsHandle({ columns: PENDING_COLUMNS, next: (maxRows, signal) => pending.fetch(maxRows, signal) }, {
+    summary: () => pending.summary(),
+    cancel: () => pending.cancel(),
+    close: () => pending.close(),
+    cancelled,
+  });
 }
 
 /** Releases a blocked command once the older ones of its connection were answered. */
@@ -270,11 +230,8 @@ async function unblock(context: RedisSessionContext, clientId: string, entry: Bl
 }
 
 /** The table of a blocking command: waits for its reply, or releases it when cancelled. */
-export class PendingTable {
-  [member: string]: unknown;
-  readonly kind = 'table';
-  readonly columns = PENDING_COLUMNS;
-  #table: TableResult | undefined;
+class PendingTable {
+  #table: TableExecutionHandle | undefined;
   #cancelled = false;
   #unblocking: Promise<void> | undefined;
   #arrived = false;
@@ -284,7 +241,7 @@ export class PendingTable {
     reply.then(() => (this.#arrived = true), () => (this.#arrived = true));
   }
 
-  async fetch(maxRows: number, signal?: AbortSignal): Promise<{ rows: CellValue[][]; done: boolean }> {
+  async fetch(maxRows: number, signal: AbortSignal): Promise<RowBatch> {
     if (this.#table) return this.#table.fetch(maxRows, signal);
     if (this.#cancelled) throw cancelled();
     if (signal?.aborted) {
@@ -328,7 +285,7 @@ export class PendingTable {
   }
 }
 
-function tableOf(view: ReplyView): TableResult {
-  if (view.kind === 'table') return new TableResult(view.columns, view.rows, view.messages, view.warnings);
-  return new TableResult(PENDING_COLUMNS, [['1', view.text]], [], view.warnings);
+function tableOf(view: ReplyView): TableExecutionHandle {
+  if (view.kind === 'table') return tableResult(view.columns, view.rows, view.messages, view.warnings);
+  return tableResult(PENDING_COLUMNS, [['1', view.text]], [], view.warnings);
 }

@@ -9,7 +9,7 @@ import { freshDatabase, openSession, recordingDriver, servers, type Recorder } f
 
 const DB = 5;
 const signal = () => new AbortController().signal;
-const failureOf = (work: Promise<unknown>) => work.then(() => { throw new Error('expected a failure'); }, (error: unknown) => error as VantorexError);
+const failureOf = (work: unknown) => Promise.resolve(work).then(() => { throw new Error('expected a failure'); }, (error: unknown) => error as VantorexError);
 
 /** Opens a key by its (literal) name, as the page does from a listed node. */
 async function openKey(session: RedisSession, name: string, database = DB, options?: { full?: { maxBytes: number } }): Promise<KeyResult> {
@@ -24,7 +24,7 @@ async function allMembers(result: KeyResult, count = 100): Promise<{ members: Ke
   let cursor: string | null = null;
   let pages = 0;
   do {
-    const page = await result.members(cursor, count);
+    const page = await result.members(cursor, count, signal());
     expect(page.members.length).toBeLessThanOrEqual(count);
     members.push(...page.members);
     cursor = page.cursor;
@@ -63,13 +63,13 @@ describe('key values on a real Redis', () => {
     await client.send('SET', 'over', Buffer.alloc(STRING_PREVIEW_BYTES + 1, 0x61));
     await client.send('SET', 'bin', Buffer.from([0xff, 0x00, 0x41]));
     const session = await openSession(info, DB);
-    const at = (await (await openKey(session, 'at')).members(null, 10)).members[0]!.value;
+    const at = (await (await openKey(session, 'at')).members(null, 10, signal())).members[0]!.value;
     expect(typeof at === 'string' && at.length).toBe(STRING_PREVIEW_BYTES);
-    const over = (await (await openKey(session, 'over')).members(null, 10)).members[0]!.value;
+    const over = (await (await openKey(session, 'over')).members(null, 10, signal())).members[0]!.value;
     expect(over).toMatchObject({ $t: 'bytes', size: STRING_PREVIEW_BYTES + 1 });
-    const whole = (await (await openKey(session, 'over', DB, { full: { maxBytes: 1 << 20 } })).members(null, 10)).members[0]!.value;
+    const whole = (await (await openKey(session, 'over', DB, { full: { maxBytes: 1 << 20 } })).members(null, 10, signal())).members[0]!.value;
     expect(typeof whole === 'string' && whole.length).toBe(STRING_PREVIEW_BYTES + 1);
-    expect((await (await openKey(session, 'bin')).members(null, 10)).members[0]!.value).toEqual({ $t: 'bytes', b64: Buffer.from([0xff, 0x00, 0x41]).toString('base64'), size: 3 });
+    expect((await (await openKey(session, 'bin')).members(null, 10, signal())).members[0]!.value).toEqual({ $t: 'bytes', b64: Buffer.from([0xff, 0x00, 0x41]).toString('base64'), size: 3 });
   });
 
   it('pages lists by index: exactly a page of elements ends with a cursor whose next page is empty', async () => {
@@ -78,11 +78,11 @@ describe('key values on a real Redis', () => {
     await client.send('RPUSH', 'l', ...Array.from({ length: 10 }, (_, i) => `e${i}`));
     const session = await openSession(info, DB);
     const result = await openKey(session, 'l');
-    const first = await result.members(null, 10);
+    const first = await result.members(null, 10, signal());
     expect(first.members[9]).toEqual({ id: 9, value: 'e9' });
     expect(first.cursor).toBe('i:10');
-    expect(await result.members('i:10', 10)).toEqual({ members: [], cursor: null });
-    expect(await failureOf(result.members('x:1-1', 10))).toMatchObject({ code: 'SYNTAX' });
+    expect(await result.members('i:10', 10, signal())).toEqual({ members: [], cursor: null });
+    expect(await failureOf(result.members('x:1-1', 10, signal()))).toMatchObject({ code: 'SYNTAX' });
   });
 
   it('pages a stream strictly after the last entry sent, picking up entries added meanwhile', async () => {
@@ -91,11 +91,11 @@ describe('key values on a real Redis', () => {
     for (let i = 1; i <= 5; i++) await client.send('XADD', 'x', `${i}-0`, 'n', String(i));
     const session = await openSession(info, DB);
     const result = await openKey(session, 'x');
-    const first = await result.members(null, 3);
+    const first = await result.members(null, 3, signal());
     expect(first.members.map((m) => m.id)).toEqual(['1-0', '2-0', '3-0']);
     expect(first.members[0]!.fields).toEqual([{ name: 'n', value: '1' }]);
     await client.send('XADD', 'x', '6-0', 'n', '6');
-    const rest = await result.members(first.cursor, 3);
+    const rest = await result.members(first.cursor, 3, signal());
     expect(rest.members.map((m) => m.id)).toEqual(['4-0', '5-0', '6-0']);
   });
 
@@ -125,7 +125,7 @@ describe('key values on a real Redis', () => {
     const session = await openSession(info, DB, { createDriver: recordingDriver(recorder) });
     const result = await openKey(session, 'wide');
     recorder.commands.length = 0;
-    const page = await result.members(null, 100);
+    const page = await result.members(null, 100, signal());
     const byId = new Map(page.members.map((m) => [m.id, m.value]));
     if (recorder.commands.includes('HSTRLEN')) {
       // A server that knows NOVALUES: values by HMGET, the large one as its size only, the removed one left out.
@@ -136,7 +136,7 @@ describe('key values on a real Redis', () => {
       expect(recorder.commands.filter((c) => c === 'HSCAN')).toHaveLength(2);
       expect(byId.get('small')).toBe('x'.repeat(8000));
       recorder.commands.length = 0;
-      await result.members(null, 100);
+      await result.members(null, 100, signal());
       expect(recorder.commands.filter((c) => c === 'HSCAN')).toHaveLength(1);
     }
   });
@@ -147,12 +147,12 @@ describe('key values on a real Redis', () => {
     await client.send('RPUSH', 'swap', 'a', 'b', 'c');
     const session = await openSession(info, DB);
     const result = await openKey(session, 'swap');
-    const first = await result.members(null, 2);
+    const first = await result.members(null, 2, signal());
     await client.send('DEL', 'swap');
     await client.send('SET', 'swap', 'now a string');
-    expect(await failureOf(result.members(first.cursor, 2))).toMatchObject({ code: 'NOT_FOUND' });
+    expect(await failureOf(result.members(first.cursor, 2, signal()))).toMatchObject({ code: 'NOT_FOUND' });
     result.close();
-    expect(await failureOf(result.members(null, 2))).toMatchObject({ code: 'CANCELLED' });
+    expect(await failureOf(result.members(null, 2, signal()))).toMatchObject({ code: 'CANCELLED' });
   });
 
   it('refuses to open a database node, and a key that is gone', async () => {
@@ -211,13 +211,13 @@ describe('JSON keys, where Redis has no JSON module here', () => {
     const { session, result } = await jsonResult('{"a":1}', 80);
     expect(result.header()).toMatchObject({ type: 'json', typeName: 'ReJSON-RL', ttl: null, size: 80 });
     expect(result.editTarget).toMatchObject({ kind: 'keyValue', data: { type: 'json' } });
-    expect((await result.members(null, 10)).members).toEqual([{ value: { $t: 'json', v: '{"a":1}' } }]);
+    expect((await result.members(null, 10, signal())).members).toEqual([{ value: { $t: 'json', v: '{"a":1}' } }]);
     await session.close();
   });
 
   it('does not fetch a document whose memory size passes the bound: a cut value with that size', async () => {
     const { session, result } = await jsonResult('{"a":1}', STRING_PREVIEW_BYTES + 5);
-    expect((await result.members(null, 10)).members).toEqual([{ value: { $t: 'bytes', b64: '', size: STRING_PREVIEW_BYTES + 5 } }]);
+    expect((await result.members(null, 10, signal())).members).toEqual([{ value: { $t: 'bytes', b64: '', size: STRING_PREVIEW_BYTES + 5 } }]);
     await session.close();
   });
 

@@ -3,6 +3,7 @@
 import { createHash } from 'node:crypto';
 import type { NodeRef, OpenNodeOptions } from '@shared/contracts/extension-api';
 import { unlessAborted } from '@shared/async';
+import { keyValueHandle, type KeyValueExecutionHandle } from '@shared/kit/index';
 import { VantorexError } from '@shared/errors';
 import type { EditTarget, KeyName, KeyValueHeader, KeyValueMember, KeyValueType } from '@shared/validators';
 import { encodeBytes, encodeJson, isExactNumber, type CellValue } from '@shared/values';
@@ -397,35 +398,27 @@ async function hashValues(page: PageContext, fields: Buffer[]): Promise<KeyValue
 }
 
 /** A key opened as a value. */
-export class KeyResult {
-  [member: string]: unknown;
-  readonly kind = 'keyValue';
-  readonly editTarget?: EditTarget;
-  readonly #stop = new AbortController();
-  constructor(private readonly ref: KeyRef, private readonly read: { serverType: string; header: KeyValueHeader }, private readonly readBound: number) {
-    if (read.header.type !== 'unknown') this.editTarget = keyEditTarget(ref.database, ref.keyId, read.header.type);
-  }
-  header(): KeyValueHeader {
-    return this.read.header;
-  }
-  async members(cursor: string | null, count: number, signal?: AbortSignal): Promise<MemberPage> {
-    if (this.#stop.signal.aborted) throw new VantorexError('CANCELLED', 'Reading members was cancelled');
-    const signals = [this.#stop.signal, this.ref.context.closed, ...(signal ? [signal] : [])];
-    const combined = AbortSignal.any(signals);
-    const page: PageContext = { ref: this.ref, serverType: this.read.serverType, readBound: this.readBound, signal: combined };
-    if (this.read.header.size !== undefined) page.size = this.read.header.size;
-    if (this.read.header.length !== undefined) page.length = this.read.header.length;
+export type KeyResult = KeyValueExecutionHandle;
+
+/** The handle of a key whose header was read; members are read through one stop for the whole handle. */
+function keyResult(ref: KeyRef, read: { serverType: string; header: KeyValueHeader }, readBound: number): KeyResult {
+  const stop = new AbortController();
+  const members = async (cursor: string | null, count: number, signal: AbortSignal): Promise<MemberPage> => {
+    const combined = AbortSignal.any([stop.signal, ref.context.closed, ...(signal ? [signal] : [])]);
+    const page: PageContext = { ref, serverType: read.serverType, readBound, signal: combined };
+    if (read.header.size !== undefined) page.size = read.header.size;
+    if (read.header.length !== undefined) page.length = read.header.length;
     return await readMembers(page, cursor, count);
-  }
-  summary() {
-    return SUMMARY;
-  }
-  cancel(): void {
-    this.#stop.abort();
-  }
-  close(): void {
-    this.#stop.abort();
-  }
+  };
+  const readsCancelled = () => new VantorexError('CANCELLED', 'Reading members was cancelled');
+  return keyValueHandle({ header: read.header, members }, {
+    ...(read.header.type !== 'unknown' ? { editTarget: keyEditTarget(ref.database, ref.keyId, read.header.type) } : {}),
+    summary: SUMMARY,
+    cancel: () => stop.abort(),
+    close: () => stop.abort(),
+    cancelled: readsCancelled,
+    closed: readsCancelled,
+  });
 }
 
 /** Opens a key node as a value. */
@@ -434,7 +427,7 @@ export async function openKeyNode(context: RedisSessionContext, node: NodeRef, s
   const ref = await keyRefOf(context, node.id, signal);
   const read = await readHeader(ref, signal, true);
   const bound = options?.full?.maxBytes ?? STRING_PREVIEW_BYTES;
-  return new KeyResult(ref, read, bound);
+  return keyResult(ref, read, bound);
 }
 
 /** The console text of the first key-browser step of a database node. */

@@ -107,7 +107,7 @@ describe('testing and connecting to a real Redis', () => {
     await expect(createRedisProvider().test(passwordParams(info, DB), signal())).resolves.toMatchObject({ serverProduct: 'Redis', serverVersion: expect.stringMatching(/^7\.\d+\.\d+ · standalone$/) });
     const session = await createRedisProvider().connect(passwordParams(info, DB, { clientName: 'vx-provider' }), signal());
     onTestFinished(() => session.close());
-    const line = readText(await session.execute({ text: 'CLIENT INFO' }, signal()));
+    const line = await readText(await session.execute({ text: 'CLIENT INFO' }, signal()));
     expect(line).toMatch(/ name=vx-provider /);
     expect(line).toMatch(/ db=1 /);
   });
@@ -155,7 +155,7 @@ describe('testing and connecting to a real Redis', () => {
     const params: ConnectParams = { ...passwordParams(info, DB), auth: { method: 'aclUser', username: info.users.acl.user, secrets: { password: info.users.acl.password } } };
     const session = await createRedisProvider().connect(params, signal());
     onTestFinished(() => session.close());
-    expect(readText(await session.execute({ text: 'ACL WHOAMI' }, signal()))).toBe(info.users.acl.user);
+    expect(await readText(await session.execute({ text: 'ACL WHOAMI' }, signal()))).toBe(info.users.acl.user);
   });
 
   it.each([

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { RedisReply } from './driver';
 import { MAX_STREAM_COLUMNS, REPLY_SIZE_LIMIT, formatReply, viewOf } from './replies';
-import { TextResult } from './console';
+import { textResult } from './console';
 
 const b = (text: string) => Buffer.from(text, 'utf8');
 
@@ -60,12 +60,13 @@ describe('console reply views', () => {
     expect(view.warnings[0]!.text).toContain('cut');
   });
 
-  it('reads text in slices that never split a surrogate pair unless one unit is asked', () => {
-    const result = new TextResult('a😀b', []);
-    expect(result.read(2)).toEqual({ text: 'a', done: false });
-    expect(result.read(2)).toEqual({ text: '😀', done: false });
-    expect(result.read(2)).toEqual({ text: 'b', done: true });
-    const single = new TextResult('😀', []);
-    expect([single.read(1).text.length, single.read(1)]).toEqual([1, { text: '\ude00', done: true }]);
+  it('reads text in slices that never split a surrogate pair unless one unit is asked', async () => {
+    const live = new AbortController().signal;
+    const result = textResult('a😀b', []);
+    expect(await result.read(2, live)).toEqual({ text: 'a', done: false });
+    expect(await result.read(2, live)).toEqual({ text: '😀', done: false });
+    expect(await result.read(2, live)).toEqual({ text: 'b', done: true });
+    const single = textResult('😀', []);
+    expect([(await single.read(1, live)).text.length, await single.read(1, live)]).toEqual([1, { text: '\ude00', done: true }]);
   });
 });

@@ -5,7 +5,7 @@ import { inject, onTestFinished } from 'vitest';
 import type { ConnectParams } from '@shared/contracts/extension-api';
 import type { FeedSinkItem, FeedSinkStatus } from '@shared/feeds';
 import { redisReady, type RedisInfo } from '../../../test/servers/redis';
-import { TextResult } from './console';
+import type { ExecutionHandle } from '@shared/kit/index';
 import { createLibraryDriver, type RedisArg, type RedisDriver, type RedisDriverOptions, type RedisReply } from './driver';
 import { createRedisProvider, type RedisProviderOptions } from './provider';
 import type { RedisSession } from './session';
@@ -72,11 +72,11 @@ export async function namedClients(client: { send(...args: RedisArg[]): Promise<
 }
 
 /** The whole text of a console text result. */
-export function readText(handle: unknown): string {
-  if (!(handle instanceof TextResult)) throw new Error(`Expected a text result, got ${String((handle as { kind?: unknown } | null)?.kind)}`);
+export async function readText(handle: ExecutionHandle): Promise<string> {
+  if (handle.kind !== 'text') throw new Error(`Expected a text result, got ${handle.kind}`);
   let out = '';
   for (;;) {
-    const slice = handle.read(1_000_000);
+    const slice = await handle.read(1_000_000, new AbortController().signal);
     out += slice.text;
     if (slice.done) return out;
   }

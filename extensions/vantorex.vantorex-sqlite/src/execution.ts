@@ -2,6 +2,7 @@
 import { VantorexError, isVantorexError, errorText } from '@shared/errors/index';
 import { MAX_PAGE_BYTES, carryRowBytes, estimateRowBytes, unpackRows, type PackedRows } from '@shared/result/index';
 import type { CellValue } from '@shared/values/index';
+import { checkedCount, type HandleSummary, type RowBatch, type TableExecutionHandle } from '@shared/kit/index';
 import { cancelledError } from './failures';
 import { type ColumnShape, type CursorOpenResult, type CursorPage, type Outcome, type WireValue } from './protocol';
 import type { SessionContext } from './session-context';
@@ -18,11 +19,7 @@ export interface ColumnInfo {
   origin?: { schema?: string; table: string; column: string };
 }
 
-export interface Summary {
-  rowsAffected?: number;
-  messages: Array<{ text: string }>;
-  warnings: Array<{ text: string }>;
-}
+export type Summary = HandleSummary;
 
 type HandleState = 'open' | 'done' | 'failed' | 'cancelled' | 'closed';
 
@@ -78,8 +75,7 @@ function deferred<T>(): Deferred<T> {
   return { promise, resolve, reject };
 }
 
-export class SqliteExecutionHandle {
-  [member: string]: unknown;
+export class SqliteExecutionHandle implements TableExecutionHandle {
   readonly kind = 'table' as const;
   readonly columns?: ColumnInfo[];
   readonly #context: SessionContext;
@@ -133,16 +129,18 @@ export class SqliteExecutionHandle {
     return this.#summary.promise;
   }
 
-  fetch(maxRows: number, signal?: AbortSignal): Promise<{ rows: CellValue[][]; done: boolean }> {
-    if (!Number.isSafeInteger(maxRows) || maxRows < 1) {
-      return Promise.reject(new VantorexError('UNKNOWN', `maxRows must be a positive whole number, not ${maxRows}`));
+  fetch(maxRows: number, signal?: AbortSignal): Promise<RowBatch> {
+    try {
+      checkedCount(maxRows);
+    } catch (error) {
+      return Promise.reject(error);
     }
     const run = this.#queue.then(() => this.#fetch(maxRows, signal));
     this.#queue = run.catch(() => {});
     return run;
   }
 
-  async #fetch(maxRows: number, signal: AbortSignal | undefined): Promise<{ rows: CellValue[][]; done: boolean }> {
+  async #fetch(maxRows: number, signal: AbortSignal | undefined): Promise<RowBatch> {
     if (this.#state === 'failed') throw this.#failure;
     if (this.#state === 'cancelled' || this.#state === 'closed') throw this.#stopReason();
     if (signal?.aborted) {

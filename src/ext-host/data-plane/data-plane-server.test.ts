@@ -133,6 +133,22 @@ describe('the data-plane server', () => {
     expect(server.size).toBe(0);
   });
 
+  it.each<[string, Record<string, unknown>]>([
+    ['a table without fetch', { kind: 'table', columns: [{ name: 'a', typeName: 'int' }] }],
+    ['documents without fetch', { kind: 'documents', read: () => ({ text: '', done: true }) }],
+    ['a key value without members', { kind: 'keyValue', header: () => ({ key: 'k', type: 'string', ttl: null }) }],
+    ['a text without read', { kind: 'text', fetch: () => ({ rows: [], done: true }) }],
+    ['a kind the host does not know', { kind: 'feed', fetch: () => ({ rows: [], done: true }) }],
+  ])('refuses %s as an invalid handle, closes it and reports the failure', async (_name, members) => {
+    let closed = 0;
+    const handle = { ...members, close: () => void (closed += 1) };
+    const { client, hooks, server } = setUp({ chain: async () => handle as never });
+    await expect(client.execute({ sessionId: 's1', text: 'select 1' })).rejects.toMatchObject({ code: 'UNKNOWN', message: 'The extension returned an invalid execution handle' });
+    await expect.poll(() => closed).toBe(1);
+    expect(server.size).toBe(0);
+    expect(hooks.outcomes[0]).toMatchObject({ status: 'error', error: { code: 'UNKNOWN' } });
+  });
+
   it('refuses fetch on a text result and reads it with readText', async () => {
     const text = { kind: 'text', read: async () => ({ text: 'create table t ()', done: true }) };
     const { client } = setUp({ chain: async () => text as never });

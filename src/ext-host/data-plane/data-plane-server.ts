@@ -5,6 +5,7 @@ import { VantorexError, toVantorexError } from '@shared/errors/index';
 import { composeHandlers, createServer, withVantorexErrors, type HandlerContext, type PartialHandlersOf, type RpcEndpoint } from '@shared/rpc/index';
 import { RESULT_ATTACHMENT_LIMITS, resultPresentationProblem } from '@shared/validators/index';
 import { packRows } from '@shared/result/index';
+import { isNonNullObject } from '@shared/guards/index';
 import {
   DATA_PLANE_KINDS,
   dataPlaneContract,
@@ -39,7 +40,7 @@ import {
   type ExecutionStart,
   type FetchAnswer,
   type HostExecution,
-  type TableHandle,
+  isReceivedHandle,
 } from '../executions/index';
 import { isRetained, type HostResultStores } from './host-result-stores';
 import { isReadOnlyStatement } from './read-only-statement';
@@ -266,9 +267,6 @@ export function createDataPlaneServer(options: DataPlaneServerOptions): DataPlan
     return first.handle;
   };
 
-  type KindHandle = Parameters<typeof createKindExecution>[0]['handle'];
-  const isKindHandle = (value: Record<string, unknown>): value is KindHandle => typeof value.kind === 'string';
-
   /** Wraps a settled handle in an execution of this port and answers its description. */
   const adopt = (
     handle: unknown,
@@ -279,16 +277,15 @@ export function createDataPlaneServer(options: DataPlaneServerOptions): DataPlan
     marks: ExecutionMarks,
   ): ExecuteAnswer => {
     const redact = (text: string) => (start.redactor ?? NO_REDACTION).redact(text);
-    if (typeof handle !== 'object' || handle === null) throw invalidAnswer('execution handle');
-    const h = handle as Record<string, unknown>;
+    if (!isNonNullObject(handle)) throw invalidAnswer('execution handle');
     const presentation: Record<string, unknown> = {};
     try {
       const read = (key: string) => {
-        if (h[key] !== undefined) presentation[key] = structuredClone(h[key]);
+        if (handle[key] !== undefined) presentation[key] = structuredClone(handle[key]);
       };
       read('attachments');
       read('initialView');
-      if (h.kind === 'documents') {
+      if (handle.kind === 'documents') {
         read('preferredView');
         read('preferredColumns');
       }
@@ -303,28 +300,34 @@ export function createDataPlaneServer(options: DataPlaneServerOptions): DataPlan
       closeQuietly(handle, redact);
       throw invalidAnswer('execution handle');
     }
+    if (!isReceivedHandle(handle)) {
+      // An unknown kind or a missing read member: what the handle holds is released all the same.
+      closeQuietly(handle, redact);
+      throw invalidAnswer('execution handle');
+    }
     const base = { start, hooks: executionHooks, log, ...(options.maxPageBytes === undefined ? {} : { maxPageBytes: options.maxPageBytes }) };
     let execution: AnyExecution;
     let answer: ExecuteAnswer;
-    if (h.kind !== 'table') {
+    if (handle.kind !== 'table') {
       let description: ReturnType<typeof describeKindHandle>;
+      let kindExecution: ReturnType<typeof createKindExecution>;
       try {
         description = describeKindHandle(handle, (field) =>
           log.warn('Dropped invalid result metadata from the extension', { executionId: start.executionId, field }),
         );
+        kindExecution = createKindExecution({ ...base, handle, budget: resultStores.budget });
       } catch (thrown) {
         closeQuietly(handle, redact);
         throw thrown;
       }
-      // Described above, so its kind is one the host knows.
-      if (!isKindHandle(h)) throw invalidAnswer('execution handle');
-      execution = createKindExecution({ ...base, handle: h, budget: resultStores.budget }) as AnyExecution;
+      if (kindExecution === undefined) throw invalidAnswer('execution handle');
+      execution = kindExecution;
       answer = { executionId: start.executionId, ...description, ...presentation } as ExecuteAnswer;
     } else {
-      if (typeof h.fetch !== 'function') throw invalidAnswer('execution handle');
       let columns: Record<string, unknown>[] | undefined;
       try {
-        columns = Array.isArray(h.columns) ? h.columns.map(columnOf) : undefined;
+        const listed: unknown = handle.columns;
+        columns = Array.isArray(listed) ? listed.map(columnOf) : undefined;
       } catch (thrown) {
         closeQuietly(handle, redact);
         throw thrown;
@@ -336,7 +339,7 @@ export function createDataPlaneServer(options: DataPlaneServerOptions): DataPlan
         }
         execution = resultStores.openRetained({ ...base, handle, ...(columns ? { columnCount: columns.length } : {}) });
       } else {
-        execution = new DataExecution({ ...base, handle: handle as TableHandle, budget: resultStores.budget });
+        execution = new DataExecution({ ...base, handle, budget: resultStores.budget });
       }
       answer = { executionId: start.executionId, kind: 'table', ...(columns ? { columns } : {}), ...presentation } as ExecuteAnswer;
     }

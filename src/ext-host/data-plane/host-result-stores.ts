@@ -2,7 +2,7 @@
 // retained execution. Until a result store is installed, streamed results count against a plain
 // byte budget and `retain` is refused.
 import type { DataPlaneInput, DataPlaneResult } from '@shared/contracts/data-plane';
-import type { ExecutionOptions, HostExecution, ResultBudget } from '../executions/index';
+import type { ExecutionOptions, HostExecution, ResultBudget, TableHandle } from '../executions/index';
 
 /** What a retained table execution offers besides the common operations. */
 export interface RetainedReads {
@@ -20,7 +20,7 @@ export interface HostResultStores {
   /** The host's byte budget, charged by streamed and kind executions and feed queues. */
   readonly budget: ResultBudget;
   /** Makes a retained execution over a new store, or nothing when this host keeps no results; the column count is absent when the handle declares none. */
-  openRetained?(options: ExecutionOptions<unknown> & { columnCount?: number }): RetainedExecutionLike;
+  openRetained?(options: ExecutionOptions<TableHandle> & { columnCount?: number }): RetainedExecutionLike;
   /** Removes what the stores hold (their spill files among it). */
   dispose(): Promise<void>;
 }

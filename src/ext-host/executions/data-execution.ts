@@ -4,16 +4,10 @@ import { estimateRowBytes, takeRowBytes } from '@shared/result/index';
 import { ExecutionCore, abandonedError, invalidAnswer, later, tooMany, type ExecutionOptions } from './execution-core';
 import { CarryBuffer, type PullStep } from './carry-buffer';
 import { PullHistory } from './pull-planning';
+import type { ReceivedTableHandle } from './received-handle';
 
-/** A table handle as the extension gives it. */
-export interface TableHandle {
-  kind: 'table';
-  fetch(maxRows: number, signal: AbortSignal): Promise<unknown> | unknown;
-  columns?: unknown;
-  summary?(): unknown;
-  cancel?(): unknown;
-  close?(): unknown;
-}
+/** A table handle as the host received it. */
+export type TableHandle = ReceivedTableHandle;
 
 /** One page sent to the page. */
 export interface FetchAnswer {

@@ -1,6 +1,8 @@
 // Checks a non-table handle and describes it for the execute answer.
+import { isNonNullObject } from '@shared/guards/index';
 import { isEditTarget, isKeyValueHeader, type EditTarget, type KeyValueHeader } from '@shared/validators/index';
 import { invalidAnswer } from './execution-core';
+import { isReceivedHandle } from './received-handle';
 
 /** The kind description merged into the execute answer. */
 export type KindDescription =
@@ -12,46 +14,43 @@ export type KindDescription =
 export const MAX_TEXT_LANGUAGE_LENGTH = 128;
 
 function isRawFormat(value: unknown): value is { label: string; language: string } {
-  if (typeof value !== 'object' || value === null) return false;
-  const { label, language } = value as { label?: unknown; language?: unknown };
+  if (!isNonNullObject(value)) return false;
+  const { label, language } = value;
   return typeof label === 'string' && label.length >= 1 && label.length <= 64 && typeof language === 'string' && language.length >= 1 && language.length <= 128;
 }
 
 /** Describes a documents, key-value or text handle; `onDropped` names each invalid optional field left out. */
 export function describeKindHandle(handle: unknown, onDropped: (field: string) => void): KindDescription {
-  if (typeof handle !== 'object' || handle === null) throw invalidAnswer('execution handle');
-  const h = handle as Record<string, unknown>;
-  const editTargetOf = (kind: 'documents' | 'keyValue'): { editTarget?: EditTarget } => {
-    if (h.editTarget === undefined) return {};
-    if (isEditTarget(h.editTarget) && h.editTarget.kind === kind) return { editTarget: h.editTarget };
+  if (!isReceivedHandle(handle)) throw invalidAnswer('execution handle');
+  const editTargetOf = (target: unknown, kind: 'documents' | 'keyValue'): { editTarget?: EditTarget } => {
+    if (target === undefined) return {};
+    if (isEditTarget(target) && target.kind === kind) return { editTarget: target };
     onDropped('editTarget');
     return {};
   };
-  switch (h.kind) {
+  switch (handle.kind) {
     case 'documents': {
-      if (typeof h.fetch !== 'function') break;
       const description: KindDescription = { kind: 'documents' };
-      if (h.rawFormat !== undefined) {
-        if (isRawFormat(h.rawFormat)) description.rawFormat = { label: h.rawFormat.label, language: h.rawFormat.language };
+      const rawFormat: unknown = handle.rawFormat;
+      if (rawFormat !== undefined) {
+        if (isRawFormat(rawFormat)) description.rawFormat = { label: rawFormat.label, language: rawFormat.language };
         else onDropped('rawFormat');
       }
-      return { ...description, ...editTargetOf('documents') };
+      return { ...description, ...editTargetOf(handle.editTarget, 'documents') };
     }
     case 'keyValue': {
-      if (typeof h.header !== 'function' || typeof h.members !== 'function') break;
-      const header: unknown = (h.header as () => unknown).call(handle);
+      const header: unknown = handle.header();
       if (!isKeyValueHeader(header)) throw invalidAnswer('key header');
-      return { kind: 'keyValue', header, ...editTargetOf('keyValue') };
+      return { kind: 'keyValue', header, ...editTargetOf(handle.editTarget, 'keyValue') };
     }
     case 'text': {
-      if (typeof h.read !== 'function') break;
-      if (h.language === undefined) return { kind: 'text' };
-      if (typeof h.language === 'string' && h.language.length <= MAX_TEXT_LANGUAGE_LENGTH) return { kind: 'text', language: h.language };
+      const language: unknown = handle.language;
+      if (language === undefined) return { kind: 'text' };
+      if (typeof language === 'string' && language.length <= MAX_TEXT_LANGUAGE_LENGTH) return { kind: 'text', language };
       onDropped('language');
       return { kind: 'text' };
     }
-    default:
-      break;
+    case 'table':
+      throw invalidAnswer('execution handle');
   }
-  throw invalidAnswer('execution handle');
 }

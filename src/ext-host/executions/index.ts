@@ -4,4 +4,5 @@ export * from './pull-planning';
 export * from './data-execution';
 export * from './kind-executions';
 export * from './describe-kind-handle';
+export * from './received-handle';
 export * from './execution-hooks';

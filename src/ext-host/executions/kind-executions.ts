@@ -4,6 +4,7 @@ import { isDocumentItem, isKeyValueMember, type DocumentItem, type KeyValueMembe
 import { ExecutionCore, abandonedError, invalidAnswer, later, tooMany, type ExecutionOptions } from './execution-core';
 import { CarryBuffer, type PullStep } from './carry-buffer';
 import { PullHistory } from './pull-planning';
+import type { ReceivedDocumentsHandle, ReceivedHandle, ReceivedKeyValueHandle, ReceivedTextHandle } from './received-handle';
 
 /** Longest key-value member cursor the host accepts from an extension. */
 export const MAX_MEMBER_CURSOR_LENGTH = 16 * 1024;
@@ -37,7 +38,6 @@ export interface TextChunk {
   done: boolean;
 }
 
-type AnyHandle = { kind: string; summary?(): unknown; cancel?(): unknown; close?(): unknown; [member: string]: unknown };
 
 /** The estimated bytes of a value in memory, walked without recursion. */
 export function estimateValueBytes(value: unknown): number {
@@ -107,7 +107,7 @@ export function memberPageOf(value: unknown, asked: number): MembersPage {
 }
 
 /** The base of the documents, key-value and text executions. */
-export abstract class KindExecution extends ExecutionCore<AnyHandle> {
+export abstract class KindExecution<H extends ReceivedHandle = ReceivedHandle> extends ExecutionCore<H> {
   /** The count the finished report gives as rows fetched. */
   get fetchedCount(): number {
     return this.fetched;
@@ -115,7 +115,7 @@ export abstract class KindExecution extends ExecutionCore<AnyHandle> {
 }
 
 /** Documents pulled like streamed rows and handed out in pages. */
-export class DocumentsExecution extends KindExecution {
+export class DocumentsExecution extends KindExecution<ReceivedDocumentsHandle> {
   #carry = new CarryBuffer<DocumentItem>(this.budget);
   #pendingMessages: PageMessage[] = [];
   #history = new PullHistory();
@@ -166,7 +166,7 @@ export class DocumentsExecution extends KindExecution {
     if (signal.aborted) throw abandonedError();
     let page: ReturnType<typeof documentPageOf>;
     try {
-      const answer = await later(() => (this.handle.fetch as (n: number, s: AbortSignal) => unknown).call(this.handle, plan.rows, this.controller.signal));
+      const answer: unknown = await later(() => this.handle.fetch(plan.rows, this.controller.signal));
       page = documentPageOf(answer, plan.rows);
     } catch (thrown) {
       throw this.fail(thrown);
@@ -190,10 +190,10 @@ export class DocumentsExecution extends KindExecution {
 }
 
 /** One key's members, read by cursor; the execution is "done" from the start and holds nothing. */
-export class KeyValueExecution extends KindExecution {
+export class KeyValueExecution extends KindExecution<ReceivedKeyValueHandle> {
   #history = new PullHistory();
 
-  constructor(options: ExecutionOptions<AnyHandle>) {
+  constructor(options: ExecutionOptions<ReceivedKeyValueHandle>) {
     super(options);
     this.complete();
   }
@@ -210,9 +210,7 @@ export class KeyValueExecution extends KindExecution {
           this.#check(signal);
           let page: MembersPage;
           try {
-            const answer = await later(() =>
-              (this.handle.members as (c: string | null, n: number, s: AbortSignal) => unknown).call(this.handle, current, plan.rows, read),
-            );
+            const answer: unknown = await later(() => this.handle.members(current, plan.rows, read));
             page = memberPageOf(answer, plan.rows);
           } catch (thrown) {
             this.#check(signal);
@@ -241,7 +239,7 @@ export class KeyValueExecution extends KindExecution {
 }
 
 /** Text read in chunks; a surrogate pair is never split across chunks while its second half may come. */
-export class TextExecution extends KindExecution {
+export class TextExecution extends KindExecution<ReceivedTextHandle> {
   #carry = '';
   #carryBytes = 0;
   #extensionDone = false;
@@ -288,7 +286,7 @@ export class TextExecution extends KindExecution {
     let text: string;
     let done: boolean;
     try {
-      const answer = await later(() => (this.handle.read as (n: number, s: AbortSignal) => unknown).call(this.handle, count, this.controller.signal));
+      const answer: unknown = await later(() => this.handle.read(count, this.controller.signal));
       if (typeof answer !== 'object' || answer === null) throw invalidAnswer('chunk of text');
       const chunk = answer as { text?: unknown; done?: unknown };
       if (typeof chunk.text !== 'string' || typeof chunk.done !== 'boolean') throw invalidAnswer('chunk of text');
@@ -322,16 +320,17 @@ function textBytes(text: string): number {
   return estimateValueBytes(text);
 }
 
-/** The execution of a non-table handle by its kind, or nothing for another kind. */
-export function createKindExecution(options: ExecutionOptions<AnyHandle>): KindExecution | undefined {
-  switch (options.handle.kind) {
+/** The execution of a non-table handle by its kind, or nothing for a table. */
+export function createKindExecution(options: ExecutionOptions<ReceivedHandle>): KindExecution | undefined {
+  const { handle } = options;
+  switch (handle.kind) {
     case 'documents':
-      return new DocumentsExecution(options);
+      return new DocumentsExecution({ ...options, handle });
     case 'keyValue':
-      return new KeyValueExecution(options);
+      return new KeyValueExecution({ ...options, handle });
     case 'text':
-      return new TextExecution(options);
-    default:
+      return new TextExecution({ ...options, handle });
+    case 'table':
       return undefined;
   }
 }

@@ -14,6 +14,11 @@ import { adminClient, createDatabase, paramsFor, postgresServers, sessionOpener,
 import type { ExecuteInvocation } from '../modules/host-module';
 import { createPolicyGuard } from './policy-guard';
 
+function tableOf(handle: ExecutionHandle) {
+  if (handle.kind !== 'table') throw new Error(`expected a table result, got ${handle.kind}`);
+  return handle;
+}
+
 const readOnly: ConnectionPolicy = { readOnly: true, protected: false, environment: null, confirmDestructive: 'always', dontAskAgain: false };
 const writable: ConnectionPolicy = { ...readOnly, readOnly: false };
 const quiet = { info() {}, warn() {}, error() {} };
@@ -141,7 +146,7 @@ describe('on a read-only MariaDB connection', () => {
       }
       expect(ran).toEqual([]);
       const free = await run("SELECT IS_FREE_LOCK('vx_lock'), SLEEP(0)");
-      expect(await (free.fetch as (n: number, s: AbortSignal) => Promise<{ rows: unknown[][] }>)(10, new AbortController().signal)).toMatchObject({ rows: [[1, 0]] });
+      expect(await tableOf(free).fetch(10, new AbortController().signal)).toMatchObject({ rows: [[1, 0]] });
     } finally {
       dispose();
       await session.close();
@@ -151,8 +156,8 @@ describe('on a read-only MariaDB connection', () => {
   it('reads the content of executable comments as the code the server runs, refusing a write inside one', async () => {
     const params = mysqlParams(await mariadb(), 'native');
     const setup = await createMysqlProvider().connect(params, new AbortController().signal);
-    const rowsOf = async (handle: ExecutionHandle) => (await (handle.fetch as (n: number, s: AbortSignal) => Promise<{ rows: unknown[][] }>)(10, new AbortController().signal)).rows;
-    const direct = async (text: string) => await rowsOf((await setup.execute({ text }, new AbortController().signal)) as unknown as ExecutionHandle);
+    const rowsOf = async (handle: ExecutionHandle) => (await tableOf(handle).fetch(10, new AbortController().signal)).rows;
+    const direct = async (text: string) => await rowsOf(await setup.execute({ text }, new AbortController().signal));
     for (const text of ['DROP TABLE IF EXISTS ro_comments', 'CREATE TABLE ro_comments (id INT)', 'INSERT INTO ro_comments VALUES (1), (2)']) await direct(text);
     const session = await createMysqlProvider().connect(params, new AbortController().signal);
     await session.setReadOnly(true);

@@ -65,8 +65,9 @@ async function guardedSession(first: ConnectionPolicy) {
       { sessionId: 's1', connectionId: 'c1', connectorId: 'postgres', session, request: { text, language: 'postgresql' }, signal: new AbortController().signal, data: {}, onClassified: () => {} } as ExecuteInvocation,
       async (invocation) => (await (invocation.session as ConnectorSession).execute(invocation.request, invocation.signal)) as ExecutionHandle,
     );
-    const page = await (handle.fetch as (n: number, s: AbortSignal) => Promise<{ rows: unknown[][] }>)(100, new AbortController().signal);
-    await (handle.close as () => Promise<void>)();
+    if (handle.kind !== 'table') throw new Error(`expected a table result, got ${handle.kind}`);
+    const page = await handle.fetch(100, new AbortController().signal);
+    await handle.close();
     return page.rows;
   };
   const settled = () => new Promise((resolve) => setTimeout(resolve, 50));

@@ -70,12 +70,12 @@ export function createHostResultStores(options: HostResultStoresOptions): Result
     spill,
     views,
     open,
-    openRetained(execution: ExecutionOptions<unknown> & { columnCount?: number }) {
+    openRetained(execution: ExecutionOptions<TableHandle> & { columnCount?: number }) {
       const store = open(execution.start.executionId, execution.columnCount);
       return new RetainedExecution({
         readAhead: options.readAhead ?? READ_AHEAD_ROWS,
         start: execution.start,
-        handle: execution.handle as TableHandle,
+        handle: execution.handle,
         hooks: execution.hooks,
         log: execution.log,
         ...(execution.now === undefined ? {} : { now: execution.now }),

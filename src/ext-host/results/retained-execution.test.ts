@@ -5,11 +5,12 @@ import { generatedTable, gate, recordingHooks, recordingLog, startOf } from '../
 import { NO_SPILL } from './encrypted-page-spill';
 import { createHostResultStores } from './host-result-stores';
 import type { RetainedExecution } from './retained-execution';
+import type { TableHandle } from '../executions/index';
 
 const never = new AbortController().signal;
 
 // Reads here pull only what they need; reading ahead has tests of its own.
-function retained(handle: unknown, memoryMB = 64, readAhead = 0) {
+function retained(handle: TableHandle, memoryMB = 64, readAhead = 0) {
   const stores = createHostResultStores({ env: { VANTOREX_RESULT_LIMITS: JSON.stringify({ host: { memoryMB }, spill: { enabled: false } }) }, readAhead });
   const hooks = recordingHooks();
   const execution = stores.openRetained!({ start: startOf(), handle, hooks, log: recordingLog() }) as RetainedExecution;

@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { ConnectorProvider, ConnectorSession, ConnectParams } from '@shared/contracts/extension-api';
+import { fixedText } from '@shared/kit/index';
 import type { ActivatedExtension } from '../loading/activated-extension';
 import { setUpModules } from '../modules/set-up-modules';
 import { SecretRedactors } from '../support/redactor';
@@ -15,7 +16,7 @@ function clock() {
 }
 
 function session(members: Partial<ConnectorSession> = {}): ConnectorSession {
-  return { execute: async () => ({ kind: 'text' }), introspect: async () => ({ items: [] }), close: vi.fn(async () => {}), ...members };
+  return { execute: async () => fixedText(''), introspect: async () => ({ items: [] }), close: vi.fn(async () => {}), ...members };
 }
 
 const entryOf = (sessionId: string, connectorSession: ConnectorSession, connectionId = 'c1'): SessionEntry => ({

@@ -171,7 +171,7 @@ describe('key names from SCAN', () => {
     expect(labels(await complete(p, ask('GET else', { session, explicit: true, database: String(BIG_DB) })))).toEqual(['elsewhere:1']);
     expect(labels(await complete(p, ask('GET user:1', { session, explicit: true })))).toEqual(expect.arrayContaining(['user:1', 'user:10']));
     // The console's own connection never left its database.
-    expect(readText(await session.execute({ text: 'EXISTS user:1' }, signal()))).toBe('(integer) 1');
+    expect(await readText(await session.execute({ text: 'EXISTS user:1' }, signal()))).toBe('(integer) 1');
   });
 
   it('reads no key while typing an empty word, on a protected connection or without a session', async () => {
