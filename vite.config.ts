@@ -37,7 +37,7 @@ export default defineConfig({
           if (/\/node_modules\/(react|react-dom|scheduler|zod|react-resizable-panels|@tanstack|lucide-react)\//.test(id)) return 'vendor';
           // The library every process shares: contracts, dialects, values.
           if (id.startsWith(sharedDir)) return 'vendor';
-          if (/\/src\/renderer\/(connections|security|aws|workspaces|explorer|history|connection-log)\//.test(id)) return 'features';
+          if (/\/src\/renderer\/(connections|security|aws|workspaces|explorer|history|connection-log|platform\/(connections|environments))\//.test(id)) return 'features';
           return undefined;
         },
       },

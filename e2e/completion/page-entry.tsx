@@ -11,7 +11,7 @@ import * as completion from '../../src/renderer/completion/feature';
 import { consoleSeams, getSessionStatusStore } from '../../src/renderer/connections/feature';
 import type { RendererContext } from '../../src/renderer/workbench/index';
 import { mount } from '../../src/renderer/workbench/mount';
-import { getMainRpc } from '../../src/renderer/workbench/main-port';
+import { getMainRpc } from '../../src/renderer/platform/main-client/main-port';
 
 const handle = {
   id: 'test-handle',

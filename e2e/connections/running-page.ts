@@ -5,7 +5,7 @@ import '../../src/renderer/app/styles/workbench.css';
 import * as connections from '../../src/renderer/connections/feature';
 import type { RendererContext } from '../../src/renderer/workbench/index';
 import { mount } from '../../src/renderer/workbench/mount';
-import { getMainRpc } from '../../src/renderer/workbench/main-port';
+import { getMainRpc } from '../../src/renderer/platform/main-client/main-port';
 
 const consoleFeature = {
   id: 'test-console',

@@ -8,7 +8,7 @@ import * as savedQueries from '../../src/renderer/saved-queries/feature';
 import { savedQueryConsolesKey, type SavedQueryConsole, type SavedQueryConsoles } from '../../src/renderer/saved-queries/index';
 import { commandRegistry, editorTabs, type RendererContext } from '../../src/renderer/workbench/index';
 import { mount } from '../../src/renderer/workbench/mount';
-import { getMainRpc } from '../../src/renderer/workbench/main-port';
+import { getMainRpc } from '../../src/renderer/platform/main-client/main-port';
 
 const KIND = 'test.console';
 const records = new Map<string, SavedQueryConsole & { tabId: string }>();

@@ -11,7 +11,7 @@ import type { DialogTabProps } from '../connections/dialog/tab-types';
 import {
   NO_PREFILL, awsErrorView, awsOptionProblems, credentialTestRefusal, buildAwsOptions, isLoopbackHost, parseRdsEndpoint, rdsPrefillStep, readAwsValues, type AwsValues, type RdsPrefill,
 } from './aws-model';
-import { securityDeclarationOf } from '../security/security-model';
+import { securityDeclarationOf } from '../connections/security-model';
 
 export interface AwsMain {
   aws: {

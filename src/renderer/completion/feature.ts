@@ -3,12 +3,12 @@
 import type { Extension } from '@codemirror/state';
 import { compileSchemaSelection } from '@shared/explorer/index';
 import { commandRegistry, completionPrefs, type RendererContext } from '../workbench/index';
-import { createExecutionEvents, hostCompletionOf, type ExecutionEventsMain } from '../data-plane/index';
+import { createExecutionEvents, hostCompletionOf, type ExecutionEventsMain } from '../platform/data-plane/index';
 import { consoleCompletionKey } from '../consoles/feature';
 import { DEFAULT_CONSOLE_DIALECT } from '../consoles/console-dialects';
 import { getSessionStatusStore, hostClientsKey } from '../connections/feature';
 import { explorerPanelKey } from '../explorer/feature';
-import { completionAttachments, completionHandleOf } from './attachments';
+import { completionAttachments, completionHandleOf } from '../platform/completion/attachments';
 import { completionLanguages, createConsoleCompletionPort, installExtensionCompletion, type LanguagesRpc } from './languages';
 import { completionSources } from './sources';
 import { followConnectionChanges, installSqlCompletion, onConnectionClosed, providerFirst, SQL_TRIGGER_CHARACTERS, type ExplorerAccessor } from './sql-completion';

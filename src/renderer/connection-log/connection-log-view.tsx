@@ -7,7 +7,7 @@ import type { ConnectionEvent } from '@shared/contracts/connection-log';
 import type { HistoryPageEntry } from '@shared/contracts/history';
 import { EmptyState, Select, useStore } from '../workbench/index';
 import { ConnectionFailure } from '../connections/feature';
-import type { ConnectionLifecycle } from '../connections/lifecycle';
+import type { ConnectionLifecycle } from '../platform/connections/lifecycle';
 import { byName, firstLine, relativeTime } from '../history/history-data';
 import { eventText, type ConnectionLogModel } from './connection-log-data';
 import { ClearLogDialog } from './clear-log-dialog';

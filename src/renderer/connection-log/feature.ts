@@ -4,10 +4,10 @@ import { ScrollText } from 'lucide-react';
 import { createEmitter } from '@shared/emitter';
 import { commandRegistry, layout, notifications, runCommandSafely, viewRegistry, type RendererContext } from '../workbench/index';
 import { connectionLibraryKey, connectionLifecycleKey } from '../connections/feature';
-import { installFailureNotifications } from '../connections/presentation';
+import { installFailureNotifications } from '../platform/connections/presentation';
 import { CONNECTION_LOG_PAGE_SIZE, createConnectionLogModel } from './connection-log-data';
 import { ConnectionLogView } from './connection-log-view';
-import type { ConnectionLifecycle } from '../connections/lifecycle';
+import type { ConnectionLifecycle } from '../platform/connections/lifecycle';
 
 export const id = 'connection-log';
 /** After the connections, whose lifecycle it follows. */

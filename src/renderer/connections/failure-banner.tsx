@@ -2,7 +2,7 @@
 // Retry or Reconnect, Edit and Dismiss.
 import type { ReactNode } from 'react';
 import { Button, useStore } from '../workbench/index';
-import type { ConnectionLifecycle, ConnectionStatus, LifecycleError } from './lifecycle';
+import type { ConnectionLifecycle, ConnectionStatus, LifecycleError } from '../platform/connections/lifecycle';
 import { useConnectionStatus } from './bindings';
 import { createEmitter } from '@shared/emitter/index';
 

@@ -5,22 +5,22 @@ import {
   commandPalette, commandRegistry, getSettingsClient, layout, notify, registerStatusBarItem,
   type RegistryKey, type RendererContext,
 } from '../workbench/index';
-import { createDataPortSource, createExecutionEvents, createSessionClient, statusGuard, type DataPlaneClient, type DataPortSource, type ExecuteCall, type ResultHandle } from '../data-plane/index';
+import { createDataPortSource, createExecutionEvents, createSessionClient, statusGuard, type DataPlaneClient, type DataPortSource, type ExecuteCall, type ResultHandle } from '../platform/data-plane/index';
 import { createRunningStatements, type RunningStatements } from './running-statements';
-import { activeFeeds } from '../consoles/active-feeds';
+import { activeFeeds } from '../platform/connections/active-feeds';
 import { createSwitchGuard, type ConnectionFacts, type LiveSession, type SwitchGuard, type SwitchModel, type TransactionState } from './switch-guard';
 import { environmentsStore, resolveEnvironment } from '../workspaces/environments-index';
 import { CONNECTIONS_BEFORE_SWITCH_KEY } from '@shared/contracts/settings-connections';
 import { parseBeforeWorkspaceSwitch } from './settings-section';
-import { createRememberSecrets, createSharedConnectionLifecycle, type SharedConnectionLifecycle } from './lifecycle';
-import { createSessionStatusStore, followSessionStates, withSessionActivity, type SessionStatusStore } from './session-status-store';
+import { createRememberSecrets, createSharedConnectionLifecycle, type SharedConnectionLifecycle } from '../platform/connections/lifecycle';
+import { createSessionStatusStore, followSessionStates, withSessionActivity, type SessionStatusStore } from '../platform/connections/session-status-store';
 import { createConnectionsUi } from './connections-ui';
 import { createQueryCache } from './query-cache';
 import { createRpcHandle } from './rpc-handle';
 import { createConnectionsNotices, type ConnectionsNotices } from './connections-notices';
 import type { ConnectionsListSource } from './bindings';
 import { createConnectionActions, type ConnectionActions } from './actions';
-import { CONNECT_COMMAND } from './presentation';
+import { CONNECT_COMMAND } from '../platform/connections/presentation';
 import { createOpenSampleDatabase, createOpenSqliteFile, sqliteTargetOf, type OpenDialogArgs } from './open-files';
 import { ACTIVE_CONNECTIONS_ITEM_ID, DISCONNECT_ALL_COMMAND, DISCONNECT_OTHERS_COMMAND, SHOW_ACTIVE_COMMAND, countText, createActiveConnections } from './active-connections';
 import { mountConnectionsOverlay } from './overlay';

@@ -3,8 +3,8 @@
 import './console.css';
 import { editorTabs, getSettingsClient, runCommandSafely, keybindingService, registerCloseFlush, registerStatusBarItem, registryKey, type RendererContext } from '../workbench/index';
 import { connectionLifecycleKey, connectionStatusKey, consoleSeams, getSessionStatusStore, provideConsoleCounts, sessionClientKey } from '../connections/feature';
-import type { SessionOperations } from '../data-plane/index';
-import { connectThroughPrompt } from '../connections/lifecycle';
+import type { SessionOperations } from '../platform/data-plane/index';
+import { connectThroughPrompt } from '../platform/connections/lifecycle';
 import { secretsMissingOf } from '@shared/errors/index';
 import { SAFETY_SERVICES } from '../safety/feature';
 import { savedQueryConsolesKey, type SavedQueryConsole, type SavedQueryConsoles } from '../saved-queries/index';

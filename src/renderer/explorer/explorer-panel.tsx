@@ -3,7 +3,7 @@
 import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { ChevronsDownUp, FolderPlus, Plus, RefreshCw } from 'lucide-react';
 import { EmptyState, IconButton, SearchField, type CommandRegistry, type KeybindingService } from '../workbench/index';
-import type { ConnectionLifecycle } from '../connections/lifecycle';
+import type { ConnectionLifecycle } from '../platform/connections/lifecycle';
 import type { InlineEditActions } from '../connections/inline-edit-actions';
 import type { ConnectionsNotices, ConnectionsNoticesState } from '../connections/connections-notices';
 import { createExplorerDnd, filterConnectionTree, MOVE_ITEMS_COMMAND, type MoveItemsArg } from './connection-filter';

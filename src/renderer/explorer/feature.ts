@@ -1,8 +1,8 @@
 // The explorer feature: the Database Explorer view over the page's session client and shared lifecycle.
 import { commandPalette, commandRegistry, editorTabs, keybindingService, runCommandSafely, viewRegistry, registryKey, type RendererContext } from '../workbench/index';
 import { connectionInlineEditKey, connectionLifecycleKey, connectionsNoticesKey, sessionClientKey } from '../connections/feature';
-import { createSessionOpener } from '../data-plane/index';
-import { explorerCompletionLink } from '../completion/attachments';
+import { createSessionOpener } from '../platform/data-plane/index';
+import { explorerCompletionLink } from '../platform/completion/attachments';
 import { installExplorerPanel, type ExplorerPanelServices } from './install-panel';
 import { createConnectorDirectory } from './connector-directory';
 import { installDefinitionTab } from './definition-tab';

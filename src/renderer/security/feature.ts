@@ -6,7 +6,7 @@ import { connectionDialogKey, securityInstallerKey } from '../connections/featur
 import type { SecurityConnections, SecurityViews } from '../connections/security-feature';
 import { consoleDecorations } from '../consoles/decorations';
 import { registerTestConnectionErrorRenderer } from '../connections/dialog/test-connection';
-import { lifecycleErrorOf } from '../connections/lifecycle';
+import { lifecycleErrorOf } from '../platform/connections/lifecycle';
 import { SECURITY_TAB_ID, createSecurityTab, type AuthFields, type SecurityClient } from './security-tab';
 import { ConnectedTlsFailure, DialogTlsFailure, followSecurityConnections, installRdsStatus, installSecurityStatus } from './tls-views';
 import type { TestConnectionContext } from '../connections/dialog/connection-dialog';

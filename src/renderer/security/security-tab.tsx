@@ -8,7 +8,7 @@ import type { ConnectionDialogTab, DialogTabProps } from '../connections/dialog/
 import {
   confirmationPhrase, hostOf, needsWeakerModeConfirmation, offeredModes, refusedModeNote, securityDeclarationOf, securityProblems, securitySummary,
   settingsOf, withSettings,
-} from './security-model';
+} from '../connections/security-model';
 import { WeakerModeConfirmDialog } from './weaker-mode-dialog';
 import { CertificatePreviewLine, ModeSelect, SecretMaterialField, TLS_MODE_COPY, securityControl, type CertificatePreview } from './security-controls';
 

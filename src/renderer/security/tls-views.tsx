@@ -8,7 +8,7 @@ import {
 } from '../connections/security-feature';
 import type { TestConnectionContext } from '../connections/dialog/connection-dialog';
 import { SECURITY_TAB_ID } from './security-tab';
-import { hostOf, offeredModes, securityDeclarationOf, settingsOf } from './security-model';
+import { hostOf, offeredModes, securityDeclarationOf, settingsOf } from '../connections/security-model';
 import { securityControl } from './security-controls';
 import { createEmitter } from '@shared/emitter/index';
 import { consoleDecorations } from '../consoles/decorations';

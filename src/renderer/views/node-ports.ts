@@ -1,7 +1,7 @@
 // The ports that tie node tabs and key browsers to the explorer panel: opening a node through the
 // connection's metadata session, making that session list a node again, and reading the tree.
 import type { BrowseDeclaration } from '@shared/browse/index';
-import { isSessionGone, dataOf } from '../data-plane/index';
+import { isSessionGone, dataOf } from '../platform/data-plane/index';
 import type { MetadataPort, MetadataSession } from '../explorer/metadata-ports';
 import { ROOT_KEY, type ChildrenState, type ObjectNode, type ObjectTree } from '../explorer/tree-store';
 import type { NodeExecution, NodeOpenOptions, NodeRef } from './node-tab-controller';

@@ -10,16 +10,16 @@ import { createPagedRowSource, type RowSource } from '../grid/row-source';
 import { sqlQuotingFromDialect } from '../grid/copy-formats';
 import type { ViewSpec } from '../grid/view-order';
 import { serverViewOf } from './server-view';
-import { isSessionGone, toUserFacingSessionError, TransactionLostError, type ResultHandle, type SessionOperations } from '../data-plane/index';
-import type { ConnectionStatus } from '../connections/lifecycle';
+import { isSessionGone, toUserFacingSessionError, TransactionLostError, type ResultHandle, type SessionOperations } from '../platform/data-plane/index';
+import type { ConnectionStatus } from '../platform/connections/lifecycle';
 import { pageOf, pagedExecution } from './paged-execution';
 import { readConfirmationRequired, type ConfirmConnection } from '../safety/index';
-import { dataOf } from '../data-plane/index';
+import { dataOf } from '../platform/data-plane/index';
 import { MAX_CONFIRMATION_ROUNDS, reasonLines } from './node-tab-controller';
 import { visibleText } from '../completion/items';
 import {
   buildTableDataCountStatement, buildTableDataStatement, TABLE_DATA_MAX_LIMIT, type FragmentField, type TableDataPage, type TableDataTarget,
-} from './table-data-statement';
+} from '../explorer/table-data-statement';
 
 /** A screenful and a half of rows: quick to read on any server. */
 export const DEFAULT_PAGE_SIZE = 100;

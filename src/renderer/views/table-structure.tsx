@@ -2,7 +2,7 @@
 // through the connection's metadata port.
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { VantorexError, isVantorexError } from '@shared/errors/index';
-import { isSessionGone, toUserFacingSessionError } from '../data-plane/index';
+import { isSessionGone, toUserFacingSessionError } from '../platform/data-plane/index';
 import { toExplorerError } from '../explorer/explorer-errors';
 import type { MetadataPort } from '../explorer/metadata-ports';
 import type { ObjectNode } from '../explorer/tree-store';

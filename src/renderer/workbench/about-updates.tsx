@@ -1,7 +1,7 @@
 // The About dialog's update lines and the sentences that explain how updates arrive.
 import type { UpdateStatus } from '@shared/contracts/updates';
-import { Button } from './kit';
-import { useStore } from './use-store';
+import { Button } from '../platform/kit/kit';
+import { useStore } from '../platform/kit/use-store';
 
 /** The update state the About dialog reads. */
 export type { UpdateStatus };

@@ -1,11 +1,11 @@
 // The command palette dialog: grouped rows in all mode, commands only after ">", and hosted steps.
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { CommandPaletteService } from './palette-service';
-import type { KeybindingService } from './keybindings';
+import type { KeybindingService } from '../platform/commands/keybindings';
 import { buildShownGroups, commandRows, preparePaletteEntries, preparePaletteLists, type PaletteGroup, type PaletteRow } from './palette-ranking';
-import { Kbd, ModalSheet, QuickPick, useModalSheet } from './kit';
+import { Kbd, ModalSheet, QuickPick, useModalSheet } from '../platform/kit/kit';
 import { DRAWN_ROWS, PaletteList } from './palette-list';
-import { useStore } from './use-store';
+import { useStore } from '../platform/kit/use-store';
 import { OPEN_FAILED_MESSAGE, getPaletteObjectSources, type PaletteObjectSources } from './palette-objects';
 import type { ObjectSearchResult, PaletteConnection, PaletteSavedQuery } from './palette-ranking';
 import { objectKey } from './palette-ranking';

@@ -2,15 +2,15 @@
 import { useRef, type ReactNode } from 'react';
 import { Group, Panel, Separator } from 'react-resizable-panels';
 import { Settings as SettingsIcon } from 'lucide-react';
-import type { CommandRegistry } from './command-registry';
+import type { CommandRegistry } from '../platform/commands/command-registry';
 import { PANEL_SIZE_LIMITS, SIDEBAR_SIZE_LIMITS, type LayoutService, type SlotRegistry, type ViewRegistry } from './layout-service';
 import { MenuBar } from './menu-bar';
-import { ViewErrorBoundary } from './error-boundary';
-import { useStore } from './use-store';
+import { ViewErrorBoundary } from '../platform/kit/error-boundary';
+import { useStore } from '../platform/kit/use-store';
 import { Logo } from './logo';
-import { Badge } from './kit';
+import { Badge } from '../platform/kit/kit';
 import { titleBarMarker, type TitleBarMarker } from './services';
-import { detectKeyboardPlatform } from './keybindings';
+import { detectKeyboardPlatform } from '../platform/commands/keybindings';
 
 /** What the frame draws from. */
 export interface FrameServices {

@@ -3,11 +3,11 @@ import { Bell } from 'lucide-react';
 import type { NotificationService } from './notifications';
 import { SEVERITY_LABEL, bellLabel, notificationLabel } from './notifications';
 import type { StatusBarRegistry } from './notifications';
-import { Badge, Button, useModalSheet, ModalSheet } from './kit';
+import { Badge, Button, useModalSheet, ModalSheet } from '../platform/kit/kit';
 import { Logo } from './logo';
 import { aboutDialog } from './services';
-import { useStore } from './use-store';
-import { Toast, ToastStack } from './kit-controls';
+import { useStore } from '../platform/kit/use-store';
+import { Toast, ToastStack } from '../platform/kit/kit-controls';
 import { UpdateLine } from './about-updates';
 
 /** The product's web site. */

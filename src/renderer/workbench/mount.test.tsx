@@ -3,7 +3,7 @@ import { act } from 'react';
 import { describe, expect, it, vi } from 'vitest';
 import { mount } from './mount';
 import { commandRegistry, viewRegistry } from './services';
-import type { SettingsClient } from './settings-client';
+import type { SettingsClient } from '../platform/settings/settings-client';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 const settings: SettingsClient = { get: async () => undefined, set: async () => {}, onDidChange: () => () => {} };

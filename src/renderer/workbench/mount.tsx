@@ -1,14 +1,14 @@
 // The page's one entry: boot, install the workbench, register features, restore, render.
 import { StrictMode, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { createMainReporter, createRegistries, registerRendererFeatures, reportSafely, type ErrorReporter, type FeatureRecord, type RendererContext } from './boot';
+import { createMainReporter, createRegistries, registerRendererFeatures, reportSafely, type ErrorReporter, type FeatureRecord, type RendererContext } from '../platform/features/boot';
 import { discoverRendererFeatures } from './feature-discovery';
-import { getMainRpc as defaultGetMainRpc, type GetMainRpc } from './main-port';
-import { defaultSettings, type SettingsClient } from './settings-client';
+import { getMainRpc as defaultGetMainRpc, type GetMainRpc } from '../platform/main-client/main-port';
+import { defaultSettings, type SettingsClient } from '../platform/settings/settings-client';
 import { installWorkbench, WorkbenchRoot, type InstalledWorkbench } from './install-workbench';
 import { workspaceTabsPersistence } from './workspace-tabs-persistence';
-import { ErrorBoundary, ErrorScreen } from './error-boundary';
-import { setKitTextWriter } from './kit';
+import { ErrorBoundary, ErrorScreen } from '../platform/kit/error-boundary';
+import { setKitTextWriter } from '../platform/kit/kit';
 import { menuModel } from './menu-bar';
 import { notify } from './services';
 import { installTestHooks } from './test-hooks';

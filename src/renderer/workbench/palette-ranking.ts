@@ -1,6 +1,6 @@
 // Ranking for the command palette: a subsequence matcher scored by word starts and contiguity.
-import type { CommandInfo } from './command-registry';
-import { isInternalCommand, type CommandKeybinding } from './keybindings';
+import type { CommandInfo } from '../platform/commands/command-registry';
+import { isInternalCommand, type CommandKeybinding } from '../platform/commands/keybindings';
 
 /** A text prepared once for matching. */
 export interface FuzzyTarget {

@@ -1,10 +1,10 @@
 // The page's single services; features reach them through this folder's index.
 import type { ComponentType } from 'react';
-import { createCommandRegistry, createSafeCommandRunner, type CommandErrorSink } from './command-registry';
-import { createKeybindingService, detectKeyboardPlatform } from './keybindings';
+import { createCommandRegistry, createSafeCommandRunner, type CommandErrorSink } from '../platform/commands/command-registry';
+import { createKeybindingService, detectKeyboardPlatform } from '../platform/commands/keybindings';
 import { createLayoutService, createSlotRegistry, createViewRegistry } from './layout-service';
 import { createNotificationService, createStatusBarRegistry, type NotificationOptions } from './notifications';
-import { createTabService } from './tab-service';
+import { createTabService } from '../platform/tabs/tab-service';
 import { createCommandPaletteService } from './palette-service';
 import type { ThemeService } from './theme-service';
 import type { UpdatesSource } from './about-updates';

@@ -1,14 +1,14 @@
 // The Keymap section: every command with its keys, a search, recording a new key, conflicts and reset.
 import { useEffect, useRef, useState, type KeyboardEvent } from 'react';
-import { Button, Kbd } from './kit';
-import { SearchField } from './kit-menus';
-import { useStore } from './use-store';
+import { Button, Kbd } from '../platform/kit/kit';
+import { SearchField } from '../platform/kit/kit-menus';
+import { useStore } from '../platform/kit/use-store';
 import { useSettingsServices } from './settings-services';
-import { chordFromKeyboardEvent } from './keybindings';
+import { chordFromKeyboardEvent } from '../platform/commands/keybindings';
 import {
   chordToKeybinding, findBindingConflicts, formatKey, hasUserOverrides, KeybindingLimitError, rebindCommand, resetCommand, typingWarning,
   type BindingConflict,
-} from './keymap-edits';
+} from '../platform/commands/keymap-edits';
 
 type Edit =
   | { state: 'idle' }

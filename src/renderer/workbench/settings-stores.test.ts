@@ -1,10 +1,10 @@
 // @vitest-environment jsdom
 import { describe, expect, it, vi } from 'vitest';
-import type { SettingsChangeEvent, SettingsClient } from './settings-client';
+import type { SettingsChangeEvent, SettingsClient } from '../platform/settings/settings-client';
 import { createInterfaceSizeStore } from './settings-stores';
-import { createAppearanceStore } from './editor-appearance';
-import { createCompletionPrefsStore, createCompletionStore } from './completion-prefs';
-import { createResultPrefsReader } from './result-prefs';
+import { createAppearanceStore } from '../platform/settings/editor-appearance';
+import { createCompletionPrefsStore, createCompletionStore } from '../platform/settings/completion-prefs';
+import { createResultPrefsReader } from '../platform/settings/result-prefs';
 
 /**
  * A settings access over a map whose reads and writes can be held back: `hold()` makes the next call

@@ -1,11 +1,11 @@
 // The Welcome tab: first steps as cards, features' sections, keys worth knowing, scheme and version.
-import type { CommandRegistry } from './command-registry';
-import type { KeybindingService } from './keybindings';
+import type { CommandRegistry } from '../platform/commands/command-registry';
+import type { KeybindingService } from '../platform/commands/keybindings';
 import type { ThemeService } from './theme-service';
-import { Button, SegmentedControl, Shortcut } from './kit';
+import { Button, SegmentedControl, Shortcut } from '../platform/kit/kit';
 import { Logo } from './logo';
 import { aboutDialog, welcomeAppearance, welcomeSections } from './services';
-import { useStore } from './use-store';
+import { useStore } from '../platform/kit/use-store';
 
 /** An action card. */
 export interface WelcomeCard { command: string; label: string; description?: string }

@@ -1,6 +1,6 @@
 // The workbench's own commands and their default keys.
-import type { CommandRegistry, Disposable } from './command-registry';
-import type { KeybindingService } from './keybindings';
+import type { CommandRegistry, Disposable } from '../platform/commands/command-registry';
+import type { KeybindingService } from '../platform/commands/keybindings';
 
 /** The workbench's command ids. */
 export const WorkbenchCommand = Object.freeze({

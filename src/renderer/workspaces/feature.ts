@@ -13,7 +13,7 @@ import { confirmRiskyChange } from '../safety/index';
 import { createWorkspaceActions, registerWorkspaceCommands, WORKSPACE_CATEGORY, type SwitchTabs, type WorkspaceActions } from './actions';
 import { holdWorkspaceActions } from './actions-holder';
 import { WORKSPACES_OVERLAY_HOST, WorkspacesOverlayHost } from './dialogs';
-import { environmentsStore } from './environments-store';
+import { environmentsStore } from '../platform/environments/environments-store';
 import { installMarkers, markerStore, type WatchedRunner } from './markers';
 import { WORKSPACE_SETTINGS_ENTRIES, WORKSPACE_SETTINGS_SECTION_ID, WORKSPACE_SETTINGS_SECTION_ORDER, WorkspaceSettingsSection } from './settings-section';
 import { ResultEnvironmentMarker, Switcher, WelcomeRecent } from './views';

@@ -3,9 +3,9 @@
 import { NO_ENVIRONMENT } from '@shared/contracts/connections';
 import type { EnvironmentDefinition } from '@shared/contracts/workspaces';
 import type { ConnectionMarker, ConsoleDecorations, MarkerStoreLike } from '../consoles/decorations';
-import type { MainRpc } from '../workbench/main-port';
-import { resolveEnvironment, toneColor, type ResolvedEnvironment } from './environments';
-import { FALLBACK_DEFINITIONS } from './environments';
+import type { MainRpc } from '../platform/main-client/main-port';
+import { resolveEnvironment, toneColor, type ResolvedEnvironment } from '../platform/environments/environments';
+import { FALLBACK_DEFINITIONS } from '../platform/environments/environments';
 
 /** How read-only is enforced for a connection's sessions. */
 export type EnforcementLevel = 'database+vantorex' | 'vantorex-only';

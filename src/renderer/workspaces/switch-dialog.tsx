@@ -3,7 +3,7 @@ import { useId, useState } from 'react';
 import { Button, ModalSheet, useModalSheet } from '../workbench/index';
 import type { SwitchConnection, SwitchModel } from '../connections/switch-guard';
 import type { SwitchAnswer } from './workspaces-store';
-import { engineAbbreviation } from './engine';
+import { engineAbbreviation } from '../platform/connections/engine';
 
 /** Connections the dialog lists; more are summed up in one line. */
 export const MAX_SWITCH_ROWS = 8;

@@ -10,7 +10,7 @@ import { normalizeSchema, type NormalizedSettingsSchema } from './settings-schem
 import {
   connectionStringField, connectorOfText, carriesCredential, parseConnectionUrl, pastedConnection, plainTextWithoutPassword, type ParsedConnectionUrl, type PastedKind,
 } from './paste-readers';
-import { securityDeclarationOf, settingsOf, withSettings } from '../../security/security-model';
+import { securityDeclarationOf, settingsOf, withSettings } from '../security-model';
 import { BooleanField, SchemaForm, SelectField, TextInputField, type SchemaFormHandle } from './schema-form';
 import { resolveEnvironment, environmentIdFor, type EnvironmentsStore } from './environments';
 import type { ConnectionDialogTab, DialogTabProps } from './tab-types';

@@ -15,7 +15,7 @@ import { connectorOfText, credentialAsUrl, parsedPasswordOf, pastedConnection, p
 import { createFixedEnvironmentsStore, type EnvironmentsStore } from './environments';
 import type { DialogSecrets, DialogTabProps, PendingPaste, PickFile } from './tab-types';
 import type { ConnectionDialogTab } from './tab-types';
-import { engineAbbreviation } from '../../workspaces/engine';
+import { engineAbbreviation } from '../../platform/connections/engine';
 import { confirmRiskyChange } from '../../safety/dialog-queue';
 import './dialog.css';
 

@@ -6,7 +6,7 @@ import { HighlightStyle, syntaxHighlighting } from '@codemirror/language';
 import { Compartment, EditorState, type Extension } from '@codemirror/state';
 import { EditorView, keymap, placeholder as placeholderText } from '@codemirror/view';
 import { tags } from '@lezer/highlight';
-import { completionAttachments } from '../../completion/attachments';
+import { completionAttachments } from '../../platform/completion/attachments';
 import { completionLanguages } from '../../completion/languages';
 import { createBridgeSource } from '../../completion/sources';
 import { consoleHighlighter } from '../../consoles/console-language';

@@ -22,8 +22,8 @@ import { EMPTY_NEW_KEY, buildCreateKey, valueFields, type NewKeyInput } from './
 import { ROW_HEIGHT, cellText, createKeyBrowserController, treeRows, type KeyBrowserController, type KeyNode, type KeyTreeRow } from './key-tree';
 
 export const KEY_BROWSER_TAB_KIND = 'keyBrowser';
-export { KEY_BROWSER_OPEN } from '../open-data-route';
-import { KEY_BROWSER_OPEN } from '../open-data-route';
+export { KEY_BROWSER_OPEN } from '../../explorer/open-data-route';
+import { KEY_BROWSER_OPEN } from '../../explorer/open-data-route';
 const WRITES_REFUSED = 'This connection does not allow writes.';
 
 export type KeyBrowserResolution = { declaration: BrowseDeclaration; separator: string };
