@@ -2,13 +2,14 @@
 // completion behind them, and the console editor's completion extension over each console's bridge.
 import type { Extension } from '@codemirror/state';
 import { compileSchemaSelection } from '@shared/explorer/index';
-import { commandRegistry, completionPrefs, type RendererContext } from '../workbench/index';
+import { commandRegistry } from '../workbench/index';
+import { completionPrefs } from '../platform/settings/index';
+import { type RendererContext } from '../platform/features/index';
 import { createExecutionEvents, hostCompletionOf, type ExecutionEventsMain } from '../platform/data-plane/index';
-import { consoleCompletionKey } from '../consoles/feature';
-import { DEFAULT_CONSOLE_DIALECT } from '../consoles/console-dialects';
-import { getSessionStatusStore, hostClientsKey } from '../connections/feature';
-import { explorerPanelKey } from '../explorer/feature';
-import { completionAttachments, completionHandleOf } from '../platform/completion/attachments';
+import { consoleCompletionKey, DEFAULT_CONSOLE_DIALECT } from '../consoles/index';
+import { getSessionStatusStore, hostClientsKey } from '../connections/index';
+import { explorerPanelKey } from '../explorer/index';
+import { completionAttachments, completionHandleOf } from '../platform/completion/index';
 import { completionLanguages, createConsoleCompletionPort, installExtensionCompletion, type LanguagesRpc } from './languages';
 import { completionSources } from './sources';
 import { followConnectionChanges, installSqlCompletion, onConnectionClosed, providerFirst, SQL_TRIGGER_CHARACTERS, type ExplorerAccessor } from './sql-completion';

@@ -1,7 +1,8 @@
 // The diagnostics feature: Open Logs Folder, Copy Diagnostics, crash notifications and the crash-loop restart.
 import { createElement } from 'react';
 import { createRoot } from 'react-dom/client';
-import { commandRegistry, notify as pageNotify, type NotificationOptions, type RendererContext } from '../workbench/index';
+import { commandRegistry, notify as pageNotify, type NotificationOptions } from '../workbench/index';
+import { type RendererContext } from '../platform/features/index';
 import { DiagnosticsCommand, followCrashNotices } from './crash-notices';
 import { createDialogState, DiagnosticsDialog } from './diagnostics-dialog';
 import './diagnostics.css';

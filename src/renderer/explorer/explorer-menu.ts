@@ -1,8 +1,8 @@
 // The explorer's menu and command tables: what the context menu of a row or of a selection offers,
 // which entries are disabled and why, the commands the palette and keys run on the selection, and the
 // context keys that tell the registry which of them apply. Pure tables over an environment.
-import type { ConnectionStatus } from '../platform/connections/lifecycle';
-import type { CommandResult } from '../workbench/index';
+import type { ConnectionStatus } from '../platform/connections/index';
+import type { CommandResult } from '../platform/commands/index';
 import type { ConnectorEntry } from './connector-directory';
 import type { MoveItemsArg } from './connection-filter';
 import type { ExplorerPanelState, ExplorerTarget } from './panel-controller';

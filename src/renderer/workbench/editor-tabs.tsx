@@ -1,11 +1,8 @@
 // The editor area: the tab strip, the active tab's body and the close prompt.
 import { useEffect, useRef, useState } from 'react';
 import { ChevronDown, X } from 'lucide-react';
-import type { TabService } from '../platform/tabs/tab-service';
-import { Dialog } from '../platform/kit/kit';
-import { ViewErrorBoundary } from '../platform/kit/error-boundary';
-import { ContextMenu, Menu, type MenuEntry } from '../platform/kit/kit-menus';
-import { useStore } from '../platform/kit/use-store';
+import type { TabService } from '../platform/tabs/index';
+import { Dialog, ViewErrorBoundary, ContextMenu, Menu, type MenuEntry, useStore } from '../platform/kit/index';
 
 /** The Welcome tab's kind and its one resource. */
 export const WELCOME_TAB_KIND = 'workbench.welcome';

@@ -2,15 +2,13 @@
 import { useRef, type ReactNode } from 'react';
 import { Group, Panel, Separator } from 'react-resizable-panels';
 import { Settings as SettingsIcon } from 'lucide-react';
-import type { CommandRegistry } from '../platform/commands/command-registry';
+import type { CommandRegistry } from '../platform/commands/index';
 import { PANEL_SIZE_LIMITS, SIDEBAR_SIZE_LIMITS, type LayoutService, type SlotRegistry, type ViewRegistry } from './layout-service';
 import { MenuBar } from './menu-bar';
-import { ViewErrorBoundary } from '../platform/kit/error-boundary';
-import { useStore } from '../platform/kit/use-store';
+import { ViewErrorBoundary, useStore, Badge } from '../platform/kit/index';
 import { Logo } from './logo';
-import { Badge } from '../platform/kit/kit';
 import { titleBarMarker, type TitleBarMarker } from './services';
-import { detectKeyboardPlatform } from '../platform/commands/keybindings';
+import { detectKeyboardPlatform } from '../platform/commands/index';
 
 /** What the frame draws from. */
 export interface FrameServices {

@@ -1,12 +1,9 @@
 // The Settings tab: a header with search, vertical section tabs, and the search result list.
 // Loaded on first use: the first window draws no settings code.
 import { memo, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
-import { Button } from '../platform/kit/kit';
-import { EmptyState } from '../platform/kit/kit-menus';
+import { Button, EmptyState, ViewErrorBoundary, useStore } from '../platform/kit/index';
 import { SettingsSearchField } from './settings-search-field';
-import { ViewErrorBoundary } from '../platform/kit/error-boundary';
-import { useStore } from '../platform/kit/use-store';
-import { searchSettings, settingsNavigation, settingsSections, type SettingsNavigation, type SettingsSearchResult, type SettingsSectionRegistry } from '../platform/settings/settings-registry';
+import { searchSettings, settingsNavigation, settingsSections, type SettingsNavigation, type SettingsSearchResult, type SettingsSectionRegistry } from '../platform/settings/index';
 import { SettingsServicesProvider, type SettingsServices } from './settings-services';
 import { SearchResults } from './settings-search-results';
 import { SectionTabs } from './settings-tabs';

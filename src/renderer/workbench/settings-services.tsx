@@ -1,10 +1,9 @@
 // What the Settings tab hands its sections; small so that a section's module need not load the screen.
 import { createContext, useContext } from 'react';
-import type { SettingsClient } from '../platform/settings/settings-client';
-import type { KeybindingService } from '../platform/commands/keybindings';
+import type { SettingsClient, AppearanceStore } from '../platform/settings/index';
+import type { KeybindingService } from '../platform/commands/index';
 import type { createInterfaceSizeStore, createKeybindingOverridesStore } from './settings-stores';
 import type { ThemeService } from './theme-service';
-import type { AppearanceStore } from '../platform/settings/editor-appearance';
 
 /** What the Settings tab's sections work with. */
 export interface SettingsServices {

@@ -4,7 +4,7 @@ import type { SettingsChangeEvent, SettingsClient } from '../platform/settings/s
 import { createInterfaceSizeStore } from './settings-stores';
 import { createAppearanceStore } from '../platform/settings/editor-appearance';
 import { createCompletionPrefsStore, createCompletionStore } from '../platform/settings/completion-prefs';
-import { createResultPrefsReader } from '../platform/settings/result-prefs';
+import { createResultPrefsReader } from './result-prefs';
 
 /**
  * A settings access over a map whose reads and writes can be held back: `hold()` makes the next call

@@ -4,7 +4,7 @@ import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode, type
 import { Dialog as AriaDialog, GridList, GridListItem, Heading, Modal, ModalOverlay, Disclosure, DisclosurePanel, Button as AriaButton } from 'react-aria-components';
 import { ChevronRight } from 'lucide-react';
 import { CONNECTION_COLORS, type ConnectionConfig, type FolderPath, type SecretBackendInfo } from '@shared/contracts/connections';
-import { Dialog, containsAtBase, useStore } from '../../workbench/index';
+import { Dialog, containsAtBase, useStore } from '../../platform/kit/index';
 import type { ConnectionDialogController, ConnectionDialogRequest, ConnectionDialogTabs } from '../dialog-controller';
 import {
   PERSIST_OPT_IN_EXTRA, buildSavePlan, toJsonRecord, type JsonRecord, credentialWarningsOf, extrasForSwitch, initialDraft, withFollowedName, isProtectedEnvironment, presetPrefill, retentionProblems, withWorkspaceDefault,
@@ -13,10 +13,9 @@ import {
 import { normalizeSchema, secretFieldsOf } from './settings-schema';
 import { connectorOfText, credentialAsUrl, parsedPasswordOf, pastedConnection, plainTextWithoutPassword, urlPasteField } from './paste-readers';
 import { createFixedEnvironmentsStore, type EnvironmentsStore } from './environments';
-import type { DialogSecrets, DialogTabProps, PendingPaste, PickFile } from './tab-types';
-import type { ConnectionDialogTab } from './tab-types';
-import { engineAbbreviation } from '../../platform/connections/engine';
-import { confirmRiskyChange } from '../../safety/dialog-queue';
+import type { DialogSecrets, DialogTabProps, PendingPaste, PickFile, ConnectionDialogTab } from './tab-types';
+import { engineAbbreviation } from '../../platform/connections/index';
+import { confirmRiskyChange } from '../../safety/index';
 import './dialog.css';
 
 export interface DialogConnections {
