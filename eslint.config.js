@@ -105,6 +105,16 @@ export default tseslint.config(
     },
   },
   {
+    files: ['src/renderer/**/*.ts', 'src/renderer/**/*.tsx'],
+    // The page's entry mounts the workbench: the workbench's door leaves the mount out, so that a feature
+    // importing the door does not bring the whole frame into its chunk.
+    ignores: ['src/**/*.test.ts', 'src/**/*.test.tsx', 'src/**/testing/**', 'src/**/fixtures/**', 'src/renderer/main.tsx'],
+    plugins: { vantorex: localRules },
+    rules: {
+      'vantorex/page-feature-entry': ['error', { root: 'src/renderer', platform: 'platform' }],
+    },
+  },
+  {
     files: ['src/shell/child/**/*.ts'],
     ignores: ['src/shell/child/**/*.test.ts'],
     rules: {

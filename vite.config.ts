@@ -32,12 +32,15 @@ export default defineConfig({
         // The first paint fetches the entry, two chunks of libraries and one of the features every window
         // installs, with their two style sheets: the browser compiles each script as it arrives, but
         // fetches at most six files from one host at once, and a seventh would wait for a second round.
+        // src/renderer/package.json names the page modules that act on import (style sheets, the strict
+        // policy, the entry): a feature's index.ts re-exporting a view that loads on first use must not
+        // bring that view into the first chunk.
         manualChunks(id) {
           if (/\/node_modules\/(react-aria|react-aria-components|react-stately|@react-aria|@react-stately|@react-types|@internationalized|@swc\/helpers)\//.test(id)) return 'react-aria';
           if (/\/node_modules\/(react|react-dom|scheduler|zod|react-resizable-panels|@tanstack|lucide-react)\//.test(id)) return 'vendor';
           // The library every process shares: contracts, dialects, values.
           if (id.startsWith(sharedDir)) return 'vendor';
-          if (/\/src\/renderer\/(connections|security|aws|workspaces|explorer|history|connection-log)\//.test(id)) return 'features';
+          if (/\/src\/renderer\/(connections|security|aws|workspaces|explorer|history|connection-log|platform\/(connections|environments))\//.test(id)) return 'features';
           return undefined;
         },
       },

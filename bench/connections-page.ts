@@ -1,9 +1,9 @@
 // The page the connections benchmark loads into the built app: the lifecycle and the switch guard over
 // the real main, beside bare calls of main's sessions namespace, timed in the page.
-import { createConnectionLifecycle } from '../src/renderer/connections/lifecycle';
-import { createSessionStatusStore, followSessionStates } from '../src/renderer/connections/session-status-store';
+import { createConnectionLifecycle } from '../src/renderer/platform/connections/lifecycle';
+import { createSessionStatusStore, followSessionStates } from '../src/renderer/platform/connections/session-status-store';
 import { createSwitchGuard, type LiveSession } from '../src/renderer/connections/switch-guard';
-import { getMainRpc } from '../src/renderer/workbench/main-port';
+import { getMainRpc } from '../src/renderer/platform/main-client/main-port';
 
 declare global {
   interface Window { __vxBench: Record<string, (...args: never[]) => Promise<unknown>> }

@@ -4,7 +4,7 @@ import { createClient } from '@shared/rpc/index';
 import { mainContract } from '@shared/contracts/main-contract';
 import { validateDialect, type Dialect } from '@shared/dialects/index';
 import sqliteDialect from '../extensions/vantorex.vantorex-sqlite/dialects/sqlite.json';
-import { DEFAULT_PAGE_ROWS, createDataPortSource, createSessionClient, type Retained, type SessionOperations } from '../src/renderer/data-plane/index';
+import { DEFAULT_PAGE_ROWS, createDataPortSource, createSessionClient, type Retained, type SessionOperations } from '../src/renderer/platform/data-plane/index';
 import { createConsoleRunner, type ConsoleRun, type RunStatement, type RunnerSession } from '../src/renderer/consoles/console-runner';
 
 declare global {

@@ -4,10 +4,10 @@
 import { useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { CommandPalette } from '../src/renderer/workbench/command-palette';
-import { ModalSheet, useModalSheet } from '../src/renderer/workbench/kit';
+import { ModalSheet, useModalSheet } from '../src/renderer/platform/kit/kit';
 import { DRAWN_ROWS, PaletteList } from '../src/renderer/workbench/palette-list';
-import { createCommandRegistry } from '../src/renderer/workbench/command-registry';
-import { createKeybindingService } from '../src/renderer/workbench/keybindings';
+import { createCommandRegistry } from '../src/renderer/platform/commands/command-registry';
+import { createKeybindingService } from '../src/renderer/platform/commands/keybindings';
 import { createCommandPaletteService } from '../src/renderer/workbench/palette-service';
 import type { PaletteConnection, PaletteGroup, PaletteRow, PaletteSavedQuery } from '../src/renderer/workbench/palette-ranking';
 import '../src/renderer/app/styles/tokens.css';

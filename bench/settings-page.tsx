@@ -4,13 +4,13 @@
 import { createRoot } from 'react-dom/client';
 import '../src/renderer/app/styles/tokens.css';
 import '../src/renderer/app/styles/workbench.css';
-import { createTabService } from '../src/renderer/workbench/tab-service';
+import { createTabService } from '../src/renderer/platform/tabs/tab-service';
 import { EditorTabsView } from '../src/renderer/workbench/editor-tabs';
-import { lazyView } from '../src/renderer/workbench/lazy-view';
+import { lazyView } from '../src/renderer/platform/kit/lazy-view';
 import { SettingsScreen } from '../src/renderer/workbench/settings-screen';
-import { createSettingsNavigation, createSettingsSectionRegistry, searchSettings } from '../src/renderer/workbench/settings-registry';
+import { createSettingsNavigation, createSettingsSectionRegistry, searchSettings } from '../src/renderer/platform/settings/settings-registry';
 import type { SettingsServices } from '../src/renderer/workbench/settings-services';
-import type { SettingsClient } from '../src/renderer/workbench/settings-client';
+import type { SettingsClient } from '../src/renderer/platform/settings/settings-client';
 
 const values = new Map<string, unknown>();
 // As in the app, where main can show settings.json: the header carries "Open settings JSON".

@@ -51,4 +51,62 @@ const subsystemEntry = {
   },
 };
 
-export default { rules: { 'subsystem-entry': subsystemEntry } };
+// The page's features are rooms on one floor, the platform: a feature reaches another, or a platform
+// area, only through its index.ts, and the platform stands under every feature so imports none.
+const pageFeatureEntry = {
+  meta: {
+    type: 'problem',
+    schema: [{
+      type: 'object',
+      properties: { root: { type: 'string' }, platform: { type: 'string' } },
+      required: ['root', 'platform'],
+      additionalProperties: false,
+    }],
+    messages: {
+      deep: 'Import {{area}} through its index.ts, not {{target}}.',
+      platform: 'The platform imports no page feature: {{target}} belongs to {{area}}.',
+    },
+  },
+  create(context) {
+    const cwd = context.cwd ?? context.getCwd();
+    const { root: rootOption, platform } = context.options[0];
+    const root = path.resolve(cwd, rootOption);
+    const file = context.filename ?? context.getFilename();
+    if (!file.startsWith(root + path.sep)) return {};
+    // A platform area is the folder under the platform; a feature is the folder under the page's root.
+    const areaOf = (parts) => {
+      const depth = parts[0] === platform ? 2 : 1;
+      return parts.length > depth ? parts.slice(0, depth).join('/') : undefined;
+    };
+    const own = areaOf(path.relative(root, file).split(path.sep));
+    const ownIsPlatform = own !== undefined && own.startsWith(`${platform}/`);
+
+    function check(node) {
+      const source = node.source;
+      if (!source || source.type !== 'Literal' || typeof source.value !== 'string') return;
+      if (!source.value.startsWith('.')) return;
+      const target = path.resolve(path.dirname(file), source.value.replace(SOURCE_ENDING, ''));
+      if (!target.startsWith(root + path.sep)) return;
+      const parts = path.relative(root, target).split(path.sep);
+      const area = areaOf(parts);
+      if (area === undefined || area === own) return;
+      const shown = { area, target: parts.join('/') };
+      if (ownIsPlatform && !area.startsWith(`${platform}/`)) {
+        context.report({ node: source, messageId: 'platform', data: shown });
+        return;
+      }
+      const inside = parts.slice(area.split('/').length);
+      if (inside.length === 1 && inside[0] === 'index') return;
+      context.report({ node: source, messageId: 'deep', data: shown });
+    }
+
+    return {
+      ImportDeclaration: check,
+      ExportNamedDeclaration: check,
+      ExportAllDeclaration: check,
+      ImportExpression: check,
+    };
+  },
+};
+
+export default { rules: { 'subsystem-entry': subsystemEntry, 'page-feature-entry': pageFeatureEntry } };

@@ -6,7 +6,7 @@ import { describe, expect, it } from 'vitest';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const eslint = new ESLint({ cwd: root });
-const IMPORT_RULES = new Set(['no-restricted-imports', 'vantorex/subsystem-entry']);
+const IMPORT_RULES = new Set(['no-restricted-imports', 'vantorex/subsystem-entry', 'vantorex/page-feature-entry']);
 
 async function refusals(filePath: string, source: string): Promise<string[]> {
   const [result] = await eslint.lintText(`${source}\nexport const used = x;\n`, { filePath });
@@ -44,6 +44,33 @@ describe('import rules', () => {
     ['a test reaching inside another subsystem', false, 'src/main/files/x.test.ts', "import { x } from '../startup/run-startup';"],
   ])('across subsystems, %s: refused %s', async (_case, refused, filePath, source) => {
     expect((await refusals(filePath, source)).length > 0).toBe(refused);
+  });
+
+  it.each([
+    ['a page feature importing another\'s door', false, 'src/renderer/views/x.ts', "import { x } from '../consoles/index';"],
+    ['a page feature importing a platform area\'s door', false, 'src/renderer/views/json/x.ts', "import { x } from '../../platform/kit/index';"],
+    ['a page feature importing its own inside', false, 'src/renderer/views/json/x.ts', "import { x } from '../feature';"],
+    ['a platform area importing another area\'s door', false, 'src/renderer/platform/settings/x.ts', "import type { x } from '../main-client/index';"],
+    ['the page entry mounting the workbench', false, 'src/renderer/main.tsx', "import { x } from './workbench/mount';"],
+    ['a page test reaching inside another feature', false, 'src/renderer/views/x.test.ts', "import { x } from '../consoles/console-editor';"],
+    ['a page feature importing a file inside another', true, 'src/renderer/views/x.ts', "import { x } from '../consoles/console-editor';"],
+    ['a page feature importing a type from inside another', true, 'src/renderer/explorer/x.ts', "import type { x } from '../views/node-ports';"],
+    ['a page feature loading a file inside another', true, 'src/renderer/explorer/x.ts', "export const y = () => import('../safety/read-only-code');"],
+    ['a page feature re-exporting a file inside another', true, 'src/renderer/views/x.ts', "export { x } from '../grid/row-source';"],
+    ['a page feature importing another\'s style sheet', true, 'src/renderer/views/x.ts', "import '../consoles/console.css';"],
+    ['a page feature importing inside a platform area', true, 'src/renderer/views/x.ts', "import { x } from '../platform/kit/kit';"],
+    ['a platform area importing inside another', true, 'src/renderer/platform/settings/x.ts', "import { x } from '../main-client/main-port';"],
+    ['the platform importing a feature\'s door', true, 'src/renderer/platform/kit/x.ts', "import { x } from '../../workbench/index';"],
+    ['the platform importing a feature\'s type', true, 'src/renderer/platform/connections/x.ts', "import type { x } from '../../connections/index';"],
+  ])('across page features, %s: refused %s', async (_case, refused, filePath, source) => {
+    expect((await refusals(filePath, source)).length > 0).toBe(refused);
+  });
+
+  it('names the door to use, and tells the platform it stands under the features', async () => {
+    expect(await refusals('src/renderer/views/x.ts', "import { x } from '../consoles/console-editor';"))
+      .toEqual(['Import consoles through its index.ts, not consoles/console-editor.']);
+    expect(await refusals('src/renderer/platform/kit/x.ts', "import { x } from '../../workbench/index';"))
+      .toEqual(['The platform imports no page feature: workbench/index belongs to workbench.']);
   });
 
   it.each(['ws', 'puppeteer-core', 'node:http', 'http', 'node:net', 'node:child_process', 'child_process'])(

@@ -1,7 +1,7 @@
 // What the page of a connector's browser test offers the test: main's methods, statements run to
 // their end, retained results read by window, and the connector's catalog calls, each answering its
 // error as a value.
-import { dataRequest, executionOf, type Execution, type Retained } from '../../src/renderer/data-plane/index';
+import { dataRequest, executionOf, type Execution, type Retained } from '../../src/renderer/platform/data-plane/index';
 import { channelOf, errorOf, main as mainClient } from './test-page-ports';
 
 type Main = Record<string, Record<string, (input: unknown) => Promise<unknown>>>;

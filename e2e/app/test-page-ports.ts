@@ -2,7 +2,7 @@
 // ports from the bridge, one data-plane channel per session, and errors as plain fields.
 import { createClient } from '@shared/rpc/index';
 import { mainContract } from '@shared/contracts/main-contract';
-import { Channel, createDataPortSource, type DataPlaneClient } from '../../src/renderer/data-plane/index';
+import { Channel, createDataPortSource, type DataPlaneClient } from '../../src/renderer/platform/data-plane/index';
 
 declare global {
   interface Window {

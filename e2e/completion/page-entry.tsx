@@ -9,9 +9,9 @@ import * as consoles from '../../src/renderer/consoles/feature';
 import * as grid from '../../src/renderer/grid/feature';
 import * as completion from '../../src/renderer/completion/feature';
 import { consoleSeams, getSessionStatusStore } from '../../src/renderer/connections/feature';
-import type { RendererContext } from '../../src/renderer/workbench/index';
+import type { RendererContext } from '../../src/renderer/platform/features/index';
 import { mount } from '../../src/renderer/workbench/mount';
-import { getMainRpc } from '../../src/renderer/workbench/main-port';
+import { getMainRpc } from '../../src/renderer/platform/main-client/main-port';
 
 const handle = {
   id: 'test-handle',

@@ -3,9 +3,9 @@
 import '../../src/renderer/app/styles/tokens.css';
 import '../../src/renderer/app/styles/workbench.css';
 import * as connections from '../../src/renderer/connections/feature';
-import type { RendererContext } from '../../src/renderer/workbench/index';
+import type { RendererContext } from '../../src/renderer/platform/features/index';
 import { mount } from '../../src/renderer/workbench/mount';
-import { getMainRpc } from '../../src/renderer/workbench/main-port';
+import { getMainRpc } from '../../src/renderer/platform/main-client/main-port';
 
 const consoleFeature = {
   id: 'test-console',

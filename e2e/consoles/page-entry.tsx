@@ -13,7 +13,7 @@ import { ConsoleToolbar } from '../../src/renderer/consoles/console-toolbar-view
 import type { AreaRun } from '../../src/renderer/consoles/results-area';
 import { ConsoleResultsArea } from '../../src/renderer/consoles/results-area-view';
 import type { StatementView } from '../../src/renderer/consoles/run-history';
-import { setKitTextWriter } from '../../src/renderer/workbench/kit';
+import { setKitTextWriter } from '../../src/renderer/platform/kit/kit';
 import { createGeneratedRowSource } from '../grid/generated-row-source';
 import '../../src/renderer/app/styles/tokens.css';
 import '../../src/renderer/app/styles/workbench.css';

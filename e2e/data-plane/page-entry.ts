@@ -8,7 +8,7 @@ import {
   type Execution,
   type Retained,
   type DataPlaneClient,
-} from '../../src/renderer/data-plane/index';
+} from '../../src/renderer/platform/data-plane/index';
 import { channelOf as sessionChannel, errorOf, main } from '../app/test-page-ports';
 
 declare global {

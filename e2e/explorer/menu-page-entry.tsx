@@ -8,8 +8,8 @@ import { buildConnectionTree, createExplorerPanelController, folderKey, type Con
 import { installExplorerCommands } from '../../src/renderer/explorer/install-commands';
 import { CONNECTION_COMMAND } from '../../src/renderer/explorer/explorer-menu';
 import { SchemaSelectionDialog } from '../../src/renderer/explorer/schema-dialog';
-import { createCommandRegistry } from '../../src/renderer/workbench/command-registry';
-import type { ConnectionStatus } from '../../src/renderer/connections/lifecycle';
+import { createCommandRegistry } from '../../src/renderer/platform/commands/command-registry';
+import type { ConnectionStatus } from '../../src/renderer/platform/connections/lifecycle';
 import type { ConnectionConfig } from '../../shared/contracts/connections';
 import type { ItemRow, TreeRow } from '../../src/renderer/explorer/tree-row';
 

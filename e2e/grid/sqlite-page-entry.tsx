@@ -4,7 +4,7 @@ import '../../src/renderer/app/strict-policy';
 import '../../src/renderer/app/styles/tokens.css';
 import '../../src/renderer/app/styles/workbench.css';
 import { createRoot } from 'react-dom/client';
-import { Channel, dataRequest, executionOf, type Retained } from '../../src/renderer/data-plane/index';
+import { Channel, dataRequest, executionOf, type Retained } from '../../src/renderer/platform/data-plane/index';
 import { main, ports } from '../app/test-page-ports';
 import { sqlQuotingFromDialect, type CopyFormat } from '../../src/renderer/grid/copy-formats';
 import { createGridCopier, type CopyNotice } from '../../src/renderer/grid/grid-copy';

@@ -9,9 +9,10 @@ import * as grid from '../../src/renderer/grid/feature';
 import * as history from '../../src/renderer/history/feature';
 import * as connectionLog from '../../src/renderer/connection-log/feature';
 import { connectionLifecycleKey, consoleSeams } from '../../src/renderer/connections/feature';
-import { commandRegistry, type RendererContext } from '../../src/renderer/workbench/index';
+import { commandRegistry } from '../../src/renderer/workbench/index';
+import type { RendererContext } from '../../src/renderer/platform/features/index';
 import { mount } from '../../src/renderer/workbench/mount';
-import { getMainRpc } from '../../src/renderer/workbench/main-port';
+import { getMainRpc } from '../../src/renderer/platform/main-client/main-port';
 
 const handle = {
   id: 'test-handle',

@@ -4,10 +4,11 @@ import '../../src/renderer/app/styles/tokens.css';
 import '../../src/renderer/app/styles/workbench.css';
 import { split, validateDialect, type Dialect } from '@shared/dialects/index';
 import * as safety from '../../src/renderer/safety/feature';
-import { createDataPortSource, createSessionClient, type ExecuteCall } from '../../src/renderer/data-plane/index';
-import { commandRegistry, type RendererContext } from '../../src/renderer/workbench/index';
+import { createDataPortSource, createSessionClient, type ExecuteCall } from '../../src/renderer/platform/data-plane/index';
+import { commandRegistry } from '../../src/renderer/workbench/index';
+import type { RendererContext } from '../../src/renderer/platform/features/index';
 import { mount } from '../../src/renderer/workbench/mount';
-import { getMainRpc } from '../../src/renderer/workbench/main-port';
+import { getMainRpc } from '../../src/renderer/platform/main-client/main-port';
 
 declare global {
   interface Window {

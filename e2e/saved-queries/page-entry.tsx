@@ -5,10 +5,12 @@ import '../../src/renderer/app/styles/workbench.css';
 import './page.css';
 import { useState } from 'react';
 import * as savedQueries from '../../src/renderer/saved-queries/feature';
-import { savedQueryConsolesKey, type SavedQueryConsole, type SavedQueryConsoles } from '../../src/renderer/saved-queries/index';
-import { commandRegistry, editorTabs, type RendererContext } from '../../src/renderer/workbench/index';
+import type { SavedQueryConsole, SavedQueryConsoles } from '../../src/renderer/saved-queries/index';
+import { savedQueryConsolesKey } from '../../src/renderer/consoles/index';
+import { commandRegistry, editorTabs } from '../../src/renderer/workbench/index';
+import type { RendererContext } from '../../src/renderer/platform/features/index';
 import { mount } from '../../src/renderer/workbench/mount';
-import { getMainRpc } from '../../src/renderer/workbench/main-port';
+import { getMainRpc } from '../../src/renderer/platform/main-client/main-port';
 
 const KIND = 'test.console';
 const records = new Map<string, SavedQueryConsole & { tabId: string }>();

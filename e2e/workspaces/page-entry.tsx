@@ -7,7 +7,7 @@ import { createWorkspaceActions } from '../../src/renderer/workspaces/actions';
 import { WorkspacesOverlayHost } from '../../src/renderer/workspaces/dialogs';
 import { Switcher } from '../../src/renderer/workspaces/views';
 import { createWorkspacesStore, createWorkspacesUi, type SwitchAnswer } from '../../src/renderer/workspaces/workspaces-store';
-import type { MainRpc } from '../../src/renderer/workbench/main-port';
+import type { MainRpc } from '../../src/renderer/platform/main-client/main-port';
 import '../../src/renderer/app/styles/tokens.css';
 import '../../src/renderer/app/styles/workbench.css';
 import '../../src/renderer/consoles/connection-bar.css';

@@ -1,7 +1,5 @@
 // The page's entry.
-import './app/strict-policy';
-import './app/styles/tokens.css';
-import './app/styles/workbench.css';
+import './app/index';
 import { mount } from './workbench/mount';
 
 const container = document.getElementById('root');

@@ -8,7 +8,7 @@ import { mainLogger, type LogCalls } from '../logging/index';
 import { isAtomicWriteTempFile, nodeStorageFs, sweepAtomicWriteTempFiles, writeFileAtomic, type StorageFs } from '../storage/index';
 import type { ConsoleDialogs, DialogOwner } from './console-dialogs';
 import type { ConsoleIndexes } from './console-indexes';
-import { ConsolesError, errnoOf, ioFailed, isMissing, readUserFile as defaultReadUserFile, userFileFs } from './user-files';
+import { ConsolesError, errnoOf, ioFailed, isMissing, readUserFile as defaultReadUserFile, userFileFs } from '../files/index';
 
 /** The extension of an auto-save file. */
 export const AUTO_SAVE_EXTENSION = '.sql';

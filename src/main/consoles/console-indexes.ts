@@ -6,7 +6,7 @@ import { ConsoleIndexSchema, StoredConsoleEntrySchema, type StoredConsoleEntry }
 import type { WorkspaceUiState } from '@shared/contracts/workspaces';
 import { readJsonDocument, nodeStorageFs, type StorageFs } from '../storage/index';
 import type { LogCalls } from '../logging/index';
-import { ConsolesError, errnoOf, ioFailed, isMissing } from './user-files';
+import { ConsolesError, errnoOf, ioFailed, isMissing } from '../files/index';
 
 /** What the adapter needs of the page-state documents. */
 export interface UiStates {

@@ -2,6 +2,5 @@
 export { AUTO_SAVE_EXTENSION, AUTO_SAVE_TEMP, grantTag, openConsoleFileService, type ConsoleFileService, type ConsoleFileServiceOptions } from './console-file-service';
 export { createConsoleIndexes, type ConsoleIndexes, type UiStates } from './console-indexes';
 export { DEFAULT_SAVE_NAME, SQL_FILTERS, consoleDialogs, type ConsoleDialogs, type DialogOwner } from './console-dialogs';
-export { ConsolesError, IO_FAILED, errnoOf, ioFailed, isMissing, readUserFile, userFileFs } from './user-files';
 export { CONSOLES_FOLDER, LEGACY_CONSOLES_INDEX_FILE, getConsoleFileService, wireConsoleServices } from './step';
 export { consoleGrantKey, GRANT_KEY_META } from './grant-key';

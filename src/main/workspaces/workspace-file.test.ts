@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { MAX_WORKSPACE_FILE_BYTES, type WorkspaceDocument } from '@shared/contracts/workspaces';
-import { userFileFs } from '../consoles/index';
+import { userFileFs } from '../files/index';
 import { writeFileAtomic } from '../storage/index';
 import { fileStem, readWorkspaceFile, serializeWorkspace } from './workspace-file';
 

@@ -2,7 +2,7 @@
 import {
   MAX_STEM_LENGTH, MAX_WORKSPACE_FILE_BYTES, WORKSPACE_SCHEMA_VERSION, WorkspaceDocumentSchema, type WorkspaceDocument,
 } from '@shared/contracts/workspaces';
-import { readUserFile } from '../consoles/index';
+import { readUserFile } from '../files/index';
 import { readJsonDocument, serialiseDocument } from '../storage/index';
 import { WorkspacesError, errnoOf, ioFailed } from './workspaces-errors';
 

@@ -14,7 +14,7 @@ import {
   ConnectionsError, applyPlan, assignProtection, planUnprotect, planUpdate, resolveEnvironment as resolveIn,
   type ProtectionChange, type WorkspaceView,
 } from '../connections/index';
-import { userFileFs } from '../consoles/index';
+import { userFileFs } from '../files/index';
 import type { LogCalls } from '../logging/index';
 import { JsonStoreError, writeFileAtomic, type StorageFs } from '../storage/index';
 import { readWorkspaceFile, serializeWorkspace, fileStem } from './workspace-file';

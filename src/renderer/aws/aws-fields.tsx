@@ -1,17 +1,15 @@
 // The fields of the AWS authentication methods in the Security section: credential source, profile,
 // region, signing host and port, secret ARN, access keys, and Test AWS credentials.
 import { useEffect, useRef, useState } from 'react';
-import { Disclosure, DisclosurePanel, Heading } from 'react-aria-components';
-import { Button as AriaButton, ComboBox, Input, Label, ListBox, ListBoxItem, Popover, Text } from 'react-aria-components';
+import { Disclosure, DisclosurePanel, Heading, Button as AriaButton, ComboBox, Input, Label, ListBox, ListBoxItem, Popover, Text } from 'react-aria-components';
 import { AWS_AUTH_METHODS, AWS_KEY_SECRET_FIELDS, type AwsAuthMethod, type AwsProfileSummary } from '@shared/contracts/aws';
 import { CONNECTION_SECURITY_EXTRA } from '@shared/contracts/security';
 import { ChevronRight } from 'lucide-react';
-import { SelectField, TextInputField } from '../connections/dialog/schema-form';
-import type { DialogTabProps } from '../connections/dialog/tab-types';
+import { SelectField, TextInputField, securityDeclarationOf } from '../connections/index';
+import type { DialogTabProps } from '../connections/index';
 import {
   NO_PREFILL, awsErrorView, awsOptionProblems, credentialTestRefusal, buildAwsOptions, isLoopbackHost, parseRdsEndpoint, rdsPrefillStep, readAwsValues, type AwsValues, type RdsPrefill,
 } from './aws-model';
-import { securityDeclarationOf } from '../security/security-model';
 
 export interface AwsMain {
   aws: {

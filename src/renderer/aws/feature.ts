@@ -1,7 +1,7 @@
 // The AWS feature: the fields of the AWS authentication methods in the connection dialog's Security section.
 import { DisposableStore, type Disposable } from '@shared/lifecycle/index';
-import type { RendererContext } from '../workbench/index';
-import { securityAuthFieldsKey } from '../connections/feature';
+import type { RendererContext } from '../platform/features/index';
+import { securityAuthFieldsKey } from '../connections/index';
 import { registerAwsAuthFields, type AwsMain } from './aws-fields';
 
 export const id = 'aws';

@@ -1,8 +1,8 @@
 // The completion preferences are the workbench's one page-wide record, which the settings keep up to
 // date; the editor extension reads it through this small store shape, before and after CodeMirror loads.
-import type { CompletionPrefs } from '../workbench/completion-prefs';
+import type { CompletionPrefs } from '../platform/settings/index';
 
-export { DEFAULT_COMPLETION_PREFS, type CompletionPrefs } from '../workbench/completion-prefs';
+export { DEFAULT_COMPLETION_PREFS, type CompletionPrefs } from '../platform/settings/index';
 
 /** What the editor extension reads of the preferences. */
 export interface CompletionPrefsStore {

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { createCompletionAttachments, type CompletionSessionHandle } from './attachments';
+import { createCompletionAttachments, type CompletionSessionHandle } from '../platform/completion/attachments';
 import { createExtensionSource, EXPLICIT_BUDGET_MS, TYPING_BUDGET_MS } from './extension-source';
 import type { CompletionSourceRequest } from './sources';
 

@@ -3,7 +3,7 @@
 // which is the only timer of the call: data-port calls have none of their own.
 import { normalizeTriggerCharacters } from '@shared/validators/index';
 import type { Dialect } from '@shared/dialects/index';
-import { completionAttachments, nodeRefOf, type CompletionAttachments, type SessionCompletionClient } from './attachments';
+import { completionAttachments, nodeRefOf, type CompletionAttachments, type SessionCompletionClient } from '../platform/completion/index';
 import type { CompletionSourceAnswer, CompletionSourceRequest } from './sources';
 
 /** How long an explicit request may wait for the host: a user who asked waits a little. */

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { RendererContext } from '../workbench/index';
+import type { RendererContext } from '../platform/features/index';
 import { explorerTrees, hostCompletionFor } from './feature';
 
 describe('the explorer accessor', () => {

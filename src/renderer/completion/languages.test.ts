@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createCompletionAttachments, type CompletionSessionHandle } from './attachments';
+import { createCompletionAttachments, type CompletionSessionHandle } from '../platform/completion/attachments';
 import { createCompletionLanguages, createConsoleCompletionPort, installExtensionCompletion, joinLanguages, type LanguagesRpc } from './languages';
 import { createCompletionSourceRegistry } from './sources';
 

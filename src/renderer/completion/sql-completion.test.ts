@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { GENERIC_SQL_DIALECT, type Dialect } from '@shared/dialects/index';
 import type { CompletionItem } from '@shared/validators/index';
-import { createCompletionAttachments, type CompletionSessionHandle } from './attachments';
+import { createCompletionAttachments, type CompletionSessionHandle } from '../platform/completion/attachments';
 import { TYPING_BUDGET_MS } from './extension-source';
 import {
   createSqlFieldRegistry, createSqlSource, explorerPorts, fieldPrefix, followConnectionChanges, installSqlCompletion, onConnectionClosed, providerFirst, REFRESH_METADATA_COMMAND, SQL_FOOTER, toItems,

@@ -5,7 +5,7 @@
 // have changed.
 import { classify, identifierRulesOf, qualifiedName, type Dialect } from '@shared/dialects/index';
 import type { CompletionItem } from '@shared/validators/index';
-import type { CompletionAttachments } from './attachments';
+import type { CompletionAttachments } from '../platform/completion/index';
 import { EXPLICIT_BUDGET_MS, TYPING_BUDGET_MS, type AskOutcome } from './extension-source';
 import { analyze, type SqlAnalysis } from './sql-analysis';
 import { Completer, type CompletionMetadata } from './sql-completer';

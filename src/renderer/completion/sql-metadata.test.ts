@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { CompletionSessionHandle } from './attachments';
+import type { CompletionSessionHandle } from '../platform/completion/attachments';
 import type { CompletionMetadata } from './sql-completer';
 import { createSqlMetadataProvider, FALLBACK_COLUMN_PAGE, MAX_KEYS_PER_CONNECTION, type ListedNode, type SqlMetadataProviderOptions } from './sql-metadata';
 

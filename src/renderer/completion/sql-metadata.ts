@@ -2,7 +2,7 @@
 // open session and shared by every request, never read inside the user's transaction, kept for a few
 // keys per connection, and given a grace period before a load nobody waits for is cancelled. Catalog
 // names are user data: they stay in this module's memory only, and log lines carry codes alone.
-import type { CompletionSessionHandle } from './attachments';
+import type { CompletionSessionHandle } from '../platform/completion/index';
 import type { CompletionMetadata } from './sql-completer';
 
 /** How long a load nobody waits for keeps running: a user pausing between keystrokes comes back within seconds. */

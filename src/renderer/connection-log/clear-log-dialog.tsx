@@ -1,6 +1,6 @@
 // The connection log's Clear dialog: the connection's logged events, and on request its query history too.
 import { useId, useState } from 'react';
-import { Button, ModalSheet, useModalSheet } from '../workbench/index';
+import { Button, ModalSheet, useModalSheet } from '../platform/kit/index';
 
 /** The dialog's description for a connection name, or for a connection without one. */
 export const clearLogDescription = (name: string | undefined) => `This deletes the logged connection events of ${name ?? 'this connection'}. It can't be undone.`;

@@ -3,7 +3,7 @@ import { act } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { ConnectionEvent } from '@shared/contracts/connection-log';
-import { createConnectionLifecycle } from '../connections/lifecycle';
+import { createConnectionLifecycle } from '../platform/connections/lifecycle';
 import { createConnectionLogModel, type ConnectionLogClient } from './connection-log-data';
 import type { HistoryPageEntry } from '@shared/contracts/history';
 import { ConnectionLogView, EventRow, QueryRow } from './connection-log-view';

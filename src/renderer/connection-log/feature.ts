@@ -3,12 +3,13 @@ import { createElement } from 'react';
 import { ScrollText } from 'lucide-react';
 import { createEmitter } from '@shared/emitter';
 import { DisposableStore, type Disposable } from '@shared/lifecycle/index';
-import { commandRegistry, layout, notifications, runCommandSafely, viewRegistry, type RendererContext } from '../workbench/index';
-import { connectionLibraryKey, connectionLifecycleKey } from '../connections/feature';
-import { installFailureNotifications } from '../connections/presentation';
+import { commandRegistry, layout, notifications, runCommandSafely, viewRegistry } from '../workbench/index';
+import { type RendererContext } from '../platform/features/index';
+import { connectionLibraryKey, connectionLifecycleKey } from '../connections/index';
+import { installFailureNotifications } from '../platform/connections/index';
 import { CONNECTION_LOG_PAGE_SIZE, createConnectionLogModel } from './connection-log-data';
 import { ConnectionLogView } from './connection-log-view';
-import type { ConnectionLifecycle } from '../connections/lifecycle';
+import type { ConnectionLifecycle } from '../platform/connections/index';
 
 export const id = 'connection-log';
 /** After the connections, whose lifecycle it follows. */

@@ -1,6 +1,6 @@
 // The connection actions: each picks its connection when none is given and says one "Couldn't …" line on failure.
 import type { ConnectionConfig, ConnectionsList } from '@shared/contracts/connections';
-import { lifecycleErrorOf, type ConnectionLifecycle, type ConnectionStatus } from './lifecycle';
+import { lifecycleErrorOf, type ConnectionLifecycle, type ConnectionStatus } from '../platform/connections/index';
 import type { ConnectionsUi, PickItem, PickShown } from './connections-ui';
 import { CONNECTIONS_LIST_KEY, followConnectionsList, type ConnectionsListSource } from './bindings';
 import { createQueryCache, type QueryCache } from './query-cache';

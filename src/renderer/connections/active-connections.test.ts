@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { createActiveConnections, idleFor } from './active-connections';
-import { createSessionStatusStore, type SessionStateChange } from './session-status-store';
+import { createSessionStatusStore, type SessionStateChange } from '../platform/connections/session-status-store';
 
 const change = (sessionId: string, connectionId: string, state: SessionStateChange['state']): SessionStateChange =>
   ({ sessionId, connectionId, connectorId: 'sqlite', extensionId: 'e', state });

@@ -1,5 +1,5 @@
 // The live connections of the window, as the status bar item and its popover show them.
-import type { SessionStatusStore } from './session-status-store';
+import type { SessionStatusStore } from '../platform/connections/index';
 import { createEmitter } from '@shared/emitter/index';
 
 /** One live connection in the popover. */

@@ -4,7 +4,7 @@ import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { ConnectionsList } from '@shared/contracts/connections';
 import { ConnectionLifecycleProvider, useConnectionStatus, useConnectionsList, type BoundConnectionStatus, type ConnectionsListSource } from './bindings';
-import { createConnectionLifecycle, type SessionOpener } from './lifecycle';
+import { createConnectionLifecycle, type SessionOpener } from '../platform/connections/lifecycle';
 import { QueryCacheProvider, createQueryCache, type QueryCache } from './query-cache';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;

@@ -1,7 +1,7 @@
 // What connection views bind to: one connection's status with its operations, and the followed connections list.
 import { createContext, useContext, useEffect, useMemo, useSyncExternalStore } from 'react';
 import type { ConnectionsList } from '@shared/contracts/connections';
-import { DISCONNECTED, type ConnectionLifecycle, type ConnectionStatus } from './lifecycle';
+import { DISCONNECTED, type ConnectionLifecycle, type ConnectionStatus } from '../platform/connections/index';
 import { useQuery, useQueryCache, type QueryCache, type QueryState } from './query-cache';
 
 const LifecycleContext = createContext<ConnectionLifecycle | undefined>(undefined);

@@ -3,7 +3,7 @@ import {
   CONNECTION_STATUS_ITEM_ID, SHOW_CONNECTION_LOG_COMMAND, activeTabConnectionId, installConnectionStatus,
   type ConnectionStatusBarItem, type StatusTab,
 } from './connection-status-item';
-import type { ConnectionStatus } from './lifecycle';
+import type { ConnectionStatus } from '../platform/connections/lifecycle';
 
 const consoleTab = (consoleId: string): StatusTab => ({ kind: 'console.editor', resourceId: consoleId, resource: {} });
 const dataTab = (connectionId: string): StatusTab => ({ kind: 'tableData', resourceId: 't', resource: { connectionId } });

@@ -1,7 +1,7 @@
 // The status item of the active tab's connection and the announcements of connection state changes;
 // the console feature installs them, since its tabs tell which connection a console belongs to.
-import type { ConnectionStatus } from './lifecycle';
-import { labelOf } from './presentation';
+import type { ConnectionStatus } from '../platform/connections/index';
+import { labelOf } from '../platform/connections/index';
 
 /** The item of the active tab's connection. */
 export const CONNECTION_STATUS_ITEM_ID = 'connections.status';

@@ -2,7 +2,7 @@
 // connections file, and the last error of a connection action.
 import type { ConnectionsList } from '@shared/contracts/connections';
 import { CONNECTIONS_LIST_KEY } from './bindings';
-import { lifecycleErrorOf } from './lifecycle';
+import { lifecycleErrorOf } from '../platform/connections/index';
 import type { QueryCache } from './query-cache';
 import type { RpcHandle } from './rpc-handle';
 import { createEmitter } from '@shared/emitter/index';

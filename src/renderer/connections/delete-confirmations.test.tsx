@@ -10,7 +10,7 @@ import { folderContentsOf, folderDeleteTexts, listedNames, manyDeleteTexts } fro
 import { createConnectionActions, partialDeleteMessage, PartialDeleteError, selectionOf } from './actions';
 import { createConnectionsUi } from './connections-ui';
 import { countConsoles, provideConsoleCounts } from './console-counts';
-import type { ConnectionLifecycle } from './lifecycle';
+import type { ConnectionLifecycle } from '../platform/connections/lifecycle';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 if (!HTMLDialogElement.prototype.showModal) {

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { createConnectionActions } from './actions';
 import { createConnectionsUi } from './connections-ui';
-import { createConnectionLifecycle } from './lifecycle';
+import { createConnectionLifecycle } from '../platform/connections/lifecycle';
 import { createConnectionDialogController } from './dialog-controller';
 
 function actionsWith(options: { focusedFolder?: string[] } = {}) {

@@ -3,7 +3,7 @@ import { act } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ConnectionFailure, ConnectionLifecycleProvider, bannerModel, registerConnectionErrorRenderer } from './failure-banner';
-import type { ConnectionLifecycle, ConnectionStatus, LifecycleError } from './lifecycle';
+import type { ConnectionLifecycle, ConnectionStatus, LifecycleError } from '../platform/connections/lifecycle';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 

@@ -1,8 +1,8 @@
 // The failure banner of a connection: its error (or a registered view for that error's code) with
 // Retry or Reconnect, Edit and Dismiss.
 import type { ReactNode } from 'react';
-import { Button, useStore } from '../workbench/index';
-import type { ConnectionLifecycle, ConnectionStatus, LifecycleError } from './lifecycle';
+import { Button, useStore } from '../platform/kit/index';
+import type { ConnectionLifecycle, ConnectionStatus, LifecycleError } from '../platform/connections/index';
 import { useConnectionStatus } from './bindings';
 import { createEmitter } from '@shared/emitter/index';
 

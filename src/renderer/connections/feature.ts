@@ -1,26 +1,22 @@
 // The connections feature: the page's session status store and shared lifecycle, the connection
 // actions and their commands, Open SQLite File and the sample database, and the active connections item.
 import type { ConnectionConfig } from '@shared/contracts/connections';
-import {
-  commandPalette, commandRegistry, getSettingsClient, layout, notify, registerStatusBarItem,
-  type RegistryKey, type RendererContext,
-} from '../workbench/index';
-import { createDataPortSource, createExecutionEvents, createSessionClient, statusGuard, type DataPlaneClient, type DataPortSource, type ExecuteCall, type ResultHandle } from '../data-plane/index';
+import { commandPalette, commandRegistry, layout, notify, registerStatusBarItem } from '../workbench/index';
+import { getSettingsClient } from '../platform/settings/index';
+import { type RegistryKey, type RendererContext } from '../platform/features/index';
+import { createDataPortSource, createExecutionEvents, createSessionClient, statusGuard, type DataPlaneClient, type DataPortSource, type ExecuteCall, type ResultHandle } from '../platform/data-plane/index';
 import { createRunningStatements, type RunningStatements } from './running-statements';
-import { activeFeeds } from '../consoles/active-feeds';
+import { activeFeeds, createRememberSecrets, createSharedConnectionLifecycle, type SharedConnectionLifecycle, createSessionStatusStore, followSessionStates, withSessionActivity, type SessionStatusStore, CONNECT_COMMAND } from '../platform/connections/index';
 import { createSwitchGuard, type ConnectionFacts, type LiveSession, type SwitchGuard, type SwitchModel, type TransactionState } from './switch-guard';
-import { environmentsStore, resolveEnvironment } from '../workspaces/environments-index';
+import { environmentsStore, resolveEnvironment } from '../platform/environments/index';
 import { CONNECTIONS_BEFORE_SWITCH_KEY } from '@shared/contracts/settings-connections';
-import { parseBeforeWorkspaceSwitch } from './settings-section';
-import { createRememberSecrets, createSharedConnectionLifecycle, type SharedConnectionLifecycle } from './lifecycle';
-import { createSessionStatusStore, followSessionStates, withSessionActivity, type SessionStatusStore } from './session-status-store';
+import { parseBeforeWorkspaceSwitch, registerConnectionsSettingsSection } from './settings-section';
 import { createConnectionsUi } from './connections-ui';
 import { createQueryCache } from './query-cache';
 import { createRpcHandle } from './rpc-handle';
 import { createConnectionsNotices, type ConnectionsNotices } from './connections-notices';
 import type { ConnectionsListSource } from './bindings';
 import { createConnectionActions, type ConnectionActions } from './actions';
-import { CONNECT_COMMAND } from './presentation';
 import { createOpenSampleDatabase, createOpenSqliteFile, sqliteTargetOf, type OpenDialogArgs } from './open-files';
 import { ACTIVE_CONNECTIONS_ITEM_ID, DISCONNECT_ALL_COMMAND, DISCONNECT_OTHERS_COMMAND, SHOW_ACTIVE_COMMAND, countText, createActiveConnections } from './active-connections';
 import { mountConnectionsOverlay } from './overlay';
@@ -38,7 +34,6 @@ export { CONNECTIONS_LIST_KEY, useConnectionStatus, useConnectionsList, type Bou
 export { QueryCacheProvider, useQuery, type QueryCache } from './query-cache';
 export type { ConnectionsNotices, ConnectionsNoticesState, FileNotice } from './connections-notices';
 export { provideConsoleCounts, type ConsoleCountProvider } from './console-counts';
-import { registerConnectionsSettingsSection } from './settings-section';
 import { installFileDropFeature } from './file-drop-feature';
 import './connections.css';
 import { createEmitter } from '@shared/emitter/index';

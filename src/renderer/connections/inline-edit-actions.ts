@@ -1,7 +1,7 @@
 // Renaming and making folders in place: the state of the explorer's inline name field, the actions
 // that fill and commit it, and the undo of a rename.
 import type { ConnectionConfig } from '@shared/contracts/connections';
-import { lifecycleErrorOf } from './lifecycle';
+import { lifecycleErrorOf } from '../platform/connections/index';
 
 /** A rename target. */
 export type RenameTarget = { type: 'folder'; key: string; path: readonly string[] } | { type: 'connection'; connectionId: string };

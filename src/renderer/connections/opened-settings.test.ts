@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { createEmitter } from '@shared/emitter/index';
-import type { ConnectionStatus } from './lifecycle';
+import type { ConnectionStatus } from '../platform/connections/lifecycle';
 import { createOpenedSettings, opensDifferently, type OpenedRecord } from './opened-settings';
 import { asOpened, type SecurityConnections } from './security-feature';
 import { securityStatusItems } from '../security/tls-views';

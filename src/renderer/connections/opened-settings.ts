@@ -4,7 +4,7 @@
 import type { ConnectionConfig } from '@shared/contracts/connections';
 import { CONNECTION_SECURITY_EXTRA } from '@shared/contracts/security';
 import { createEmitter } from '@shared/emitter/index';
-import type { ConnectionLifecycle } from './lifecycle';
+import type { ConnectionLifecycle } from '../platform/connections/index';
 
 /** The parts of a saved connection a session is opened with. */
 export type OpenedRecord = Pick<ConnectionConfig, 'id' | 'name' | 'config' | 'extras' | 'secretRefs'>;

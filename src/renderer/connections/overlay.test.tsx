@@ -4,7 +4,7 @@ import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { PasswordPrompt, PasswordPromptHost, reasonText, titleOfField, DeleteConfirmDialog } from './overlay';
 import type { ConnectionConfig } from '@shared/contracts/connections';
-import type { MissingSecret, PromptedSecret } from './lifecycle';
+import type { MissingSecret, PromptedSecret } from '../platform/connections/lifecycle';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 if (!HTMLDialogElement.prototype.showModal) {
@@ -92,7 +92,7 @@ describe('the delete confirmation', () => {
 
 describe('the prompt host without a keyring', () => {
   it('shows the notice once, then the prompt with the opt-in; a later prompt asks the store no more', async () => {
-    const { createConnectionLifecycle } = await import('./lifecycle');
+    const { createConnectionLifecycle } = await import('../platform/connections/lifecycle');
     const { secretsMissingDetail, VantorexError } = await import('@shared/errors/index');
     const missingError = () => new VantorexError('SECRETS_MISSING', 'needs', { detail: secretsMissingDetail([secret('password', 'not-stored', 'persist')]) }).toData();
     const lifecycle = createConnectionLifecycle({ sessions: { open: async () => { throw missingError(); }, close: async () => {} } });

@@ -2,13 +2,12 @@
 // delete confirmations, the fallback pick and the active connections popover.
 import { useEffect, useId, useLayoutEffect, useRef, useState, type FormEvent } from 'react';
 import { createRoot } from 'react-dom/client';
-import { Button, Dialog, ModalSheet, QuickPick, useModalSheet, useStore } from '../workbench/index';
-import type { ConnectionLifecycle, MissingSecret, PromptedSecret, SecretRetention, SecretsPrompt } from './lifecycle';
+import { Button, Dialog, ModalSheet, QuickPick, useModalSheet, useStore } from '../platform/kit/index';
+import type { ConnectionLifecycle, MissingSecret, PromptedSecret, SecretRetention, SecretsPrompt } from '../platform/connections/index';
 import type { ConnectionConfig } from '@shared/contracts/connections';
-import { lifecycleErrorOf } from './lifecycle';
+import { lifecycleErrorOf, engineAbbreviation } from '../platform/connections/index';
 import type { ConnectionsUi, DeleteRequest, DowngradeRequest, WorkLostRequest } from './connections-ui';
 import type { SwitchModel } from './switch-guard';
-import { engineAbbreviation } from '../workspaces/engine';
 import { MAX_LISTED_NAMES, connectionDeleteTexts, folderContentsOf, folderDeleteTexts, manyDeleteTexts } from './delete-texts';
 import { TLS_MODE_NAMES } from './security-feature';
 import { ACTIVE_CONNECTIONS_ITEM_ID, countText, idleFor, TICK_MS, type ActiveConnections } from './active-connections';

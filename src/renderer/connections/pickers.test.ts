@@ -3,7 +3,7 @@ import type { ConnectionConfig, ConnectionsList } from '@shared/contracts/connec
 import { createConnectionActions, type PresentStep } from './actions';
 import type { ConnectionsListSource } from './bindings';
 import { createConnectionsUi } from './connections-ui';
-import { createConnectionLifecycle } from './lifecycle';
+import { createConnectionLifecycle } from '../platform/connections/lifecycle';
 import { createQueryCache } from './query-cache';
 
 const conn = (id: string, name: string, folderPath: string[] = []) => ({ id, name, folderPath, connectorId: 'sqlite', extras: {} }) as unknown as ConnectionConfig;

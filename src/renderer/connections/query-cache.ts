@@ -2,7 +2,7 @@
 // marks that fetch again while a view observes the key, and reads dropped once nothing uses them.
 import { createContext, useContext, useEffect, useRef, useSyncExternalStore } from 'react';
 import { createEmitter } from '@shared/emitter/index';
-import type { ReportError } from './session-status-store';
+import type { ReportError } from '../platform/connections/index';
 
 /** A read as the views see it; replaced on every change. */
 export type QueryState<T> =

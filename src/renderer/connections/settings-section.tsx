@@ -3,7 +3,8 @@ import { useCallback, useEffect, useId, useRef, useState } from 'react';
 import {
   BeforeWorkspaceSwitchSchema, CONNECTIONS_BEFORE_SWITCH_KEY, IdleDisconnectMinutesSchema,
 } from '@shared/contracts/settings-connections';
-import { settingsSections, useSettingsServices, type SettingsClient, type SettingsSectionRegistry } from '../workbench/index';
+import { settingsSections, type SettingsClient, type SettingsSectionRegistry } from '../platform/settings/index';
+import { useSettingsServices } from '../workbench/index';
 import { errorText } from '@shared/errors/index';
 
 export const CONNECTIONS_IDLE_DISCONNECT_KEY = 'connections.idleDisconnectMinutes';

@@ -1,7 +1,6 @@
 // The bar above a console's editor: its connection's state, engine, picker, schema and environment.
 import { useSyncExternalStore } from 'react';
-import { Select } from '../workbench/kit-controls';
-import { Tooltip } from '../workbench/kit-controls';
+import { Select, Tooltip } from '../platform/kit/index';
 import { barView, dotLook, type ConsoleSchemaSource, type EnvironmentLook, type FollowedConnections } from './connection-bar';
 import './connection-bar.css';
 

@@ -1,7 +1,7 @@
 // The console's connection bar without its drawing: the page's followed copy of the connection library,
 // the deleted-connection stream, and what the bar shows for a console's connection.
 import { NO_ENVIRONMENT } from '@shared/contracts/connections';
-import { tabLabel } from '../grid/tab-label';
+import { tabLabel } from '../grid/index';
 import { toneColor } from './decorations';
 import { createEmitter } from '@shared/emitter';
 

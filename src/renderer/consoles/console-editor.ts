@@ -11,7 +11,7 @@ import {
   hoverTooltip, keymap, lineNumbers, placeholder as placeholderText, type DecorationSet,
 } from '@codemirror/view';
 import type { Dialect } from '@shared/dialects/index';
-import { consoleHighlighter, parserFor, sqlLanguageFor } from './console-language';
+import { consoleHighlighter, parserFor, sqlLanguageFor, styleNonceOf } from '../platform/editor/index';
 import { wrappedIndents } from './wrapped-indents';
 import { createEmitter } from '@shared/emitter';
 
@@ -43,12 +43,6 @@ export interface EditorControllerOptions {
   keys?: EditorKeys | undefined;
   readOnly?: boolean;
   wordWrap?: boolean;
-}
-
-/** The document's style nonce: main puts it in a meta element, and the page's policy refuses style elements without it. */
-export function styleNonceOf(document: Document): string | undefined {
-  const nonce = document.querySelector('meta[property="csp-nonce"], meta[name="csp-nonce"]')?.getAttribute('content') ?? document.querySelector<HTMLElement>('[nonce]')?.nonce;
-  return nonce === undefined || nonce === null || nonce === '' ? undefined : nonce;
 }
 
 /** The language extension of a dialect: the SQL mode built from it, the command highlighter, or plain text. */

@@ -1,7 +1,7 @@
 // The console body's real pieces in their places: the connection bar, the toolbar with its save
 // control, the decoration banners and the results area with its output log.
 import { useMemo, useSyncExternalStore } from 'react';
-import { sqlQuotingFromDialect, type SqlQuoting } from '../grid/copy-formats';
+import { sqlQuotingFromDialect, type SqlQuoting } from '../grid/index';
 import { ConnectionBar } from './connection-bar-view';
 import type { FollowedConnections } from './connection-bar';
 import { consoleKeysOf, consoleSaveSlot as pageSaveSlot, type ConsoleSaveSlot, type FormatOutcome } from './console-toolbar';

@@ -2,7 +2,7 @@
 import type { Dialect } from '@shared/dialects/index';
 import type { StoreStatus, SummaryAnswer } from '@shared/contracts/data-plane';
 import type { VantorexErrorData } from '@shared/errors/index';
-import { DEFAULT_PAGE_ROWS, dataOf, isSessionGone, toUserFacingSessionError } from '../data-plane/index';
+import { DEFAULT_PAGE_ROWS, dataOf, isSessionGone, toUserFacingSessionError } from '../platform/data-plane/index';
 import { preExecuteHooks as appHooks, statementsFor, type PreExecuteHooks, type RunRequest, type TextRange } from './planning';
 import { createEmitter, type Emitter } from '@shared/emitter';
 import { RESULT_TABS_LIMIT } from './results-area';

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { CONSOLE_PANE_SIZES_KEY } from '@shared/contracts/settings-console';
 import { SettingsErrorCode } from '@shared/contracts/settings';
-import { createCommandRegistry } from '../workbench/command-registry';
+import { createCommandRegistry } from '../platform/commands/command-registry';
 import { createConsoleRunners } from './console-runners';
 import { createSettingsPaneSizes, createSettingsWordWrap, WORD_WRAP_KEY } from './console-settings';
 import { consoleRunOf, installRunCommands, RunCommand } from './install-console-view';

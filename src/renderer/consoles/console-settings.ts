@@ -1,7 +1,7 @@
 // The console view's two settings-backed stores: the editor/results split and word wrap.
 import { CONSOLE_PANE_SIZES_KEY } from '@shared/contracts/settings-console';
 import { SettingsErrorCode } from '@shared/contracts/settings';
-import { hasSettingsErrorCode, type SettingsClient } from '../workbench/settings-client';
+import { hasSettingsErrorCode, type SettingsClient } from '../platform/settings/index';
 import { createEmitter } from '@shared/emitter';
 
 /** The word-wrap setting. */

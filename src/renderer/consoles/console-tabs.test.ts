@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { createCommandRegistry } from '../workbench/command-registry';
-import { createTabService } from '../workbench/tab-service';
+import { createCommandRegistry } from '../platform/commands/command-registry';
+import { createTabService } from '../platform/tabs/tab-service';
 import { consoleTitles, CONSOLE_TAB_KIND, ConsoleCommand, installConsoleTabs } from './console-tabs';
 import { createConsoleWorkspace, type ConsolesPort } from './console-workspace';
 import { connectedEventsOf } from './feature';

@@ -1,6 +1,7 @@
 // Every open console as one editor tab of the kind "console.editor", kept in step with the workspace.
 import { createElement, type ComponentType } from 'react';
-import type { CommandRegistry, KeybindingService, TabBodyProps, TabResource, TabService } from '../workbench/index';
+import type { CommandRegistry, KeybindingService } from '../platform/commands/index';
+import type { TabBodyProps, TabResource, TabService } from '../platform/tabs/index';
 import type { ConsoleRecord } from './console-workspace';
 import { createEmitter } from '@shared/emitter';
 

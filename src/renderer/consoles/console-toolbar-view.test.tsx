@@ -2,7 +2,7 @@
 import { act } from 'react';
 import { createRoot } from 'react-dom/client';
 import { describe, expect, it } from 'vitest';
-import type { ConnectionStatus } from '../connections/lifecycle';
+import type { ConnectionStatus } from '../platform/connections/lifecycle';
 import { createConsoleSaveSlot, EMPTY_SAVE_VIEW, type SaveController, type SaveView } from './console-toolbar';
 import { useConnectionState, useDecoration, useSave, type StateLifecycle } from './console-toolbar-view';
 import { createConsoleDecorations } from './decorations';

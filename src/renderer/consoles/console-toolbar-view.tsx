@@ -4,12 +4,9 @@ import { useEffect, useMemo, useState, useSyncExternalStore, type ComponentProps
 import { Button as AriaButton, Input, Label, Text, TextField as AriaTextField, Toolbar } from 'react-aria-components';
 import { ChevronDown, Copy, ListChecks, MoreHorizontal, Play, Square, WandSparkles, WrapText } from 'lucide-react';
 import type { ErrorPosition } from '@shared/errors/index';
-import type { ConnectionStatus } from '../connections/lifecycle';
-import type { SqlQuoting } from '../grid/copy-formats';
-import type { ResultsController } from '../grid/results-controller';
-import { Button } from '../workbench/kit';
-import { IconButton, Popover, Tooltip } from '../workbench/kit-controls';
-import { Menu, type MenuEntry } from '../workbench/kit-menus';
+import type { ConnectionStatus } from '../platform/connections/index';
+import type { SqlQuoting, ResultsController } from '../grid/index';
+import { Button, IconButton, Popover, Tooltip, Menu, type MenuEntry, lazyView } from '../platform/kit/index';
 import {
   EMPTY_SAVE_VIEW, connectionStateOf, createFeedback, createSavedFlash, decorationOf, formatFeedback, lifecycleLabelKey, runControls, saveControls,
   type ConsoleSaveSlot, type ConsoleSessionState, type ConsoleShortcuts, type FormatOutcome, type SaveController, type SavePrompt, type SaveView, type ToolbarRunner,
@@ -19,7 +16,6 @@ import type { FeedAction } from './output-log-view';
 import type { AreaRun } from './results-area';
 import type { StatementView } from './run-history';
 import type { ConsoleResultsArea as LoadedResultsArea } from './results-area-view';
-import { lazyView } from '../workbench/lazy-view';
 import './console-toolbar.css';
 
 // The results area, with the grid, loads when the first console draws it.

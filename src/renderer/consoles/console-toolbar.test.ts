@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { ConnectionStatus } from '../connections/lifecycle';
+import type { ConnectionStatus } from '../platform/connections/lifecycle';
 import type { ConsoleRun, RunnerSnapshot } from './console-runner';
 import { createConsoleDecorations } from './decorations';
 import {

@@ -1,7 +1,7 @@
 // The console toolbar, save control and body readings without their drawing: what is enabled when, the
 // short feedback texts, the save slot, the console's keys, its decoration and its connection state label.
-import type { ConnectionStatus } from '../connections/lifecycle';
-import { connectionStateLabel } from '../connections/presentation';
+import type { ConnectionStatus } from '../platform/connections/index';
+import { connectionStateLabel } from '../platform/connections/index';
 import type { RunnerSnapshot } from './console-runner';
 import type { ConsoleDecorations, MergedDecoration } from './decorations';
 import { createEmitter } from '@shared/emitter';

@@ -2,10 +2,10 @@
 // toolbar and the results area that other console pieces fill through `consoleViewSlots`.
 import { useEffect, useMemo, useState, useSyncExternalStore, type ComponentType } from 'react';
 import { Group, Panel, Separator } from 'react-resizable-panels';
-import type { CommandRegistry, KeybindingService, TabResource } from '../workbench/index';
-import { Button } from '../workbench/index';
+import type { CommandRegistry, KeybindingService } from '../platform/commands/index';
+import type { TabResource } from '../platform/tabs/index';
+import { Button, lazyView } from '../platform/kit/index';
 import type { ConsoleEditorProps } from './console-editor-view';
-import { lazyView } from '../workbench/index';
 import type { EditorController, EditorKeys } from './console-editor';
 import type { ConsoleModel } from './console-model';
 import type { ConsoleRecord } from './console-workspace';

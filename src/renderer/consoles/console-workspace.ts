@@ -2,7 +2,7 @@
 // console, texts and the index kept in main through the `consoles` namespace.
 import type { ConsoleFileRef, ConsoleIndexEntry } from '@shared/contracts/consoles';
 import { VantorexError } from '@shared/errors/index';
-import { dataOf, droppedReason } from '../data-plane/index';
+import { dataOf, droppedReason } from '../platform/data-plane/index';
 import { createAutoSaver } from './auto-save';
 import { createEmitter } from '@shared/emitter';
 

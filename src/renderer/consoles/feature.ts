@@ -1,13 +1,16 @@
 // The query console feature: the console workspace over main, the console view with its tabs and
 // commands, and the console host other features reach through the registries.
 import './console.css';
-import { editorTabs, getSettingsClient, runCommandSafely, keybindingService, registerCloseFlush, registerStatusBarItem, registryKey, type RendererContext } from '../workbench/index';
-import { connectionLifecycleKey, connectionStatusKey, consoleSeams, getSessionStatusStore, provideConsoleCounts, sessionClientKey } from '../connections/feature';
-import type { SessionOperations } from '../data-plane/index';
-import { connectThroughPrompt } from '../connections/lifecycle';
+import { editorTabs, runCommandSafely, keybindingService, registerCloseFlush, registerStatusBarItem } from '../workbench/index';
+import { getSettingsClient } from '../platform/settings/index';
+import { registryKey, type RendererContext } from '../platform/features/index';
+import { connectionLifecycleKey, connectionStatusKey, consoleSeams, getSessionStatusStore, provideConsoleCounts, sessionClientKey } from '../connections/index';
+import type { SessionOperations } from '../platform/data-plane/index';
+import { connectThroughPrompt } from '../platform/connections/index';
 import { secretsMissingOf } from '@shared/errors/index';
-import { SAFETY_SERVICES } from '../safety/feature';
-import { savedQueryConsolesKey, type SavedQueryConsole, type SavedQueryConsoles } from '../saved-queries/index';
+import { SAFETY_SERVICES } from '../safety/index';
+import type { SavedQueryConsole, SavedQueryConsoles } from '../saved-queries/index';
+import { consoleCompletionKey, savedQueryConsolesKey } from './keys';
 import { deletedConnectionsOf, followConnections, type ConnectionsRpc } from './connection-bar';
 import { installConsolePieces } from './console-pieces';
 import { CONSOLE_TAB_KIND, installConsoleStatusItems, installConsoleTabColors } from './console-status-items';
@@ -43,9 +46,6 @@ export interface ConsoleHost {
 }
 /** The key of the console host. */
 export const consoleHostKey = registryKey<ConsoleHost>('console.host');
-
-/** Editor completion for a console, when the completion feature is present. */
-export const consoleCompletionKey = registryKey<NonNullable<Parameters<typeof installConsoleView>[0]['completion']>>('console.completion');
 
 /** A console session: the data plane's operations on one session, closed through main. */
 export type PageConsoleSession = ConsoleSession & RunnerSession & { operations: SessionOperations };

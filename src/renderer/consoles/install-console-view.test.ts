@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { GENERIC_SQL_DIALECT } from '@shared/dialects/index';
-import { createCommandRegistry } from '../workbench/command-registry';
-import { createTabService } from '../workbench/tab-service';
+import { createCommandRegistry } from '../platform/commands/command-registry';
+import { createTabService } from '../platform/tabs/tab-service';
 import { createConsoleRunners } from './console-runners';
 import { createConsoleViewSlots } from './console-view';
 import { createConsoleWorkspace, type ConsolesPort } from './console-workspace';

@@ -1,8 +1,9 @@
 // Puts the query console into the workbench: models, the view, tabs, run and query commands.
 import type { Dialect } from '@shared/dialects/index';
 import { commandRegistry as pageCommands, editorTabs as pageTabs, keybindingService as pageKeys, notify as pageNotify } from '../workbench/index';
-import type { CommandRegistry, KeybindingService, TabService } from '../workbench/index';
-import { createPagedRowSource, type RetainedHandle, type RowSource } from '../grid/row-source';
+import type { CommandRegistry, KeybindingService } from '../platform/commands/index';
+import type { TabService } from '../platform/tabs/index';
+import { createPagedRowSource, type RetainedHandle, type RowSource } from '../grid/index';
 import { createConsoleModel, createConsoleModels, type ConsoleModel, type ModelLifecycle } from './console-model';
 import type { RunnerResult, RunnerSession } from './console-runner';
 import { consoleRunners as pageRunners, type ConsoleRunners } from './console-runners';

@@ -1,9 +1,8 @@
 // The console's results area: the result tabs and the output log, switched by what a run brings.
 import { useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { Tab, TabList, TabPanel, Tabs } from 'react-aria-components';
-import type { SqlQuoting } from '../grid/copy-formats';
-import { createResultsController, type ResultEntry, type ResultsController } from '../grid/results-controller';
-import { ResultsPanel } from '../grid/results-panel';
+import type { SqlQuoting } from '../grid/index';
+import { createResultsController, type ResultEntry, type ResultsController, ResultsPanel } from '../grid/index';
 import { outputEntriesOf } from './output-log';
 import { OutputLog, type FeedAction, type GoToError } from './output-log-view';
 import { createAreaState, createFetchCounts, handOver, type AreaRun, type AreaView } from './results-area';

@@ -1,8 +1,6 @@
 // The console's results area without its drawing: handing each run's results to the result tabs once,
 // following the rows each result's grid fetched, and choosing between the results and the output.
-import type { ResultEntry, ResultsController } from '../grid/results-controller';
-import type { RowSource } from '../grid/row-source';
-import type { SqlQuoting } from '../grid/copy-formats';
+import type { ResultEntry, ResultsController, RowSource, SqlQuoting } from '../grid/index';
 import { resultEntryId, type FetchCount } from './output-log';
 import type { RunView, StatementView } from './run-history';
 import { createEmitter } from '@shared/emitter';

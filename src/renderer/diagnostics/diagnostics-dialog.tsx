@@ -1,6 +1,6 @@
 // The Copy Diagnostics dialog: a preview of the report, a switch for host names, and a copy button.
 import { useEffect, useRef, useState } from 'react';
-import { Dialog, useStore } from '../workbench/index';
+import { Dialog, useStore } from '../platform/kit/index';
 
 export const COPY_LABEL = 'Copy';
 export const COPIED_LABEL = 'Copied';

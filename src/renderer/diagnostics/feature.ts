@@ -2,7 +2,8 @@
 import { createElement } from 'react';
 import { toDisposable, type Disposable } from '@shared/lifecycle/index';
 import { createRoot } from 'react-dom/client';
-import { commandRegistry, notify as pageNotify, type NotificationOptions, type RendererContext } from '../workbench/index';
+import { commandRegistry, notify as pageNotify, type NotificationOptions } from '../workbench/index';
+import { type RendererContext } from '../platform/features/index';
 import { DiagnosticsCommand, followCrashNotices } from './crash-notices';
 import { createDialogState, DiagnosticsDialog } from './diagnostics-dialog';
 import './diagnostics.css';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { TabKind, TabResource } from '../workbench/index';
+import type { TabKind, TabResource } from '../platform/tabs/index';
 import { DEFINITION_TAB_KIND, definitionResourceId, installDefinitionTab } from './definition-tab';
 import type { ObjectNode } from './tree-store';
 

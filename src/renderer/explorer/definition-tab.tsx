@@ -1,14 +1,15 @@
 // The Show Definition tab: an object's definition as the server gives it, with Copy and Refresh.
 import { createElement, useEffect, useMemo, useState, useSyncExternalStore, type ComponentProps } from 'react';
 import { FileCode } from 'lucide-react';
-import type { ReadOnlyCode as LoadedReadOnlyCode } from '../safety/read-only-code';
-import { Button, InlineError, lazyView, type TabBodyProps, type TabKind, type TabResource } from '../workbench/index';
+import { loadReadOnlyCode, type ReadOnlyCode as LoadedReadOnlyCode } from '../safety/index';
+import { Button, InlineError, lazyView } from '../platform/kit/index';
+import { type TabBodyProps, type TabKind, type TabResource } from '../platform/tabs/index';
 import { createDefinitionLoader, definitionErrorTexts, definitionStatus, fetchDefinition, type DefinitionPortOf } from './definition-load';
 import type { ObjectNode } from './tree-store';
 
 // CodeMirror loads with the first definition shown, not with the explorer; meanwhile the text shows plain.
 const ReadOnlyCode = lazyView<ComponentProps<typeof LoadedReadOnlyCode>>(
-  async () => (await import('../safety/read-only-code')).ReadOnlyCode,
+  async () => (await loadReadOnlyCode()).ReadOnlyCode,
   'Loading…',
   (props) => <pre className={`vx-read-only-code-plain ${props.className ?? ''}`} aria-label={props.label}>{props.text}</pre>,
 );

@@ -5,7 +5,7 @@ import {
   Autocomplete, Input, ListBox, ListBoxItem, Menu, MenuItem, Popover, SearchField, Separator, SubmenuTrigger, TextField, Label,
   useFilter,
 } from 'react-aria-components';
-import { Button, ModalSheet, useModalSheet } from '../workbench/index';
+import { Button, ModalSheet, useModalSheet } from '../platform/kit/index';
 import type { ExplorerMenuEntry } from './explorer-menu';
 import type { MoveChoice, MoveDestination } from './move-to-folder';
 import { newFolderProblem } from './panel-rows';

@@ -1,8 +1,8 @@
 import fc from 'fast-check';
 import { describe, expect, it, vi } from 'vitest';
 import type { ConnectionConfig } from '@shared/contracts/connections';
-import type { ConnectionStatus } from '../connections/lifecycle';
-import { createCommandRegistry } from '../workbench/command-registry';
+import type { ConnectionStatus } from '../platform/connections/lifecycle';
+import { createCommandRegistry } from '../platform/commands/command-registry';
 import {
   ALREADY_CONNECTED, ALREADY_DISCONNECTED, CONNECTING, CONNECTION_COMMAND, DISCONNECT_OTHERS_COMMAND, EXPLORER_COMMANDS, OPEN_FEED_COMMAND,
   RESET_DONT_ASK_AGAIN, SELECTION_TYPE_CONTEXT, NODE_KIND_CONTEXT, enabledContextKey, explorerMenuEntries, selectionMenuEntries, syncExplorerContext,
@@ -12,7 +12,7 @@ import { destinationKey, destinationOf, moveChoices, withMoveToFolder, DESTINATI
 import { buildConnectionTree, folderKey, type ConnectionList, type ExplorerPanelState, type ExplorerTarget } from './panel-controller';
 import { moveItemsOf } from './connection-filter';
 import { EMPTY_TREE, IDLE_CHILDREN, ROOT_KEY, type ObjectNode, type ObjectTree } from './tree-store';
-import { KEY_BROWSER_OPEN, OPEN_DATA_COMMAND } from '../views/open-data-route';
+import { KEY_BROWSER_OPEN, OPEN_DATA_COMMAND } from './open-data-route';
 
 const connection = (id: string, name: string, folderPath: string[] = [], extra: Partial<ConnectionConfig> = {}): ConnectionConfig => ({
   id, connectorId: 'postgres', name, folderPath, color: 'none', environment: 'none', readOnly: false, protected: false, extras: {},

@@ -1,14 +1,14 @@
 // The explorer's menu and command tables: what the context menu of a row or of a selection offers,
 // which entries are disabled and why, the commands the palette and keys run on the selection, and the
 // context keys that tell the registry which of them apply. Pure tables over an environment.
-import type { ConnectionStatus } from '../connections/lifecycle';
-import type { CommandResult } from '../workbench/index';
+import type { ConnectionStatus } from '../platform/connections/index';
+import type { CommandResult } from '../platform/commands/index';
 import type { ConnectorEntry } from './connector-directory';
 import type { MoveItemsArg } from './connection-filter';
 import type { ExplorerPanelState, ExplorerTarget } from './panel-controller';
 import { MANAGE_SCHEMAS_COMMAND } from './panel-controller';
 import { GROUPING_KIND } from './node-paths';
-import { KEY_BROWSER_OPEN, OPEN_DATA_COMMAND, browsesKeys, opensData } from '../views/open-data-route';
+import { KEY_BROWSER_OPEN, OPEN_DATA_COMMAND, browsesKeys, opensData } from './open-data-route';
 import { isSchemaLevel } from '@shared/explorer/schema-selection';
 import { ROOT_KEY, type ObjectNode, type ObjectTree } from './tree-store';
 

@@ -2,10 +2,10 @@
 // connection filter), the notices, and the tree of folders, connections and objects.
 import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { ChevronsDownUp, FolderPlus, Plus, RefreshCw } from 'lucide-react';
-import { EmptyState, IconButton, SearchField, type CommandRegistry, type KeybindingService } from '../workbench/index';
-import type { ConnectionLifecycle } from '../connections/lifecycle';
-import type { InlineEditActions } from '../connections/inline-edit-actions';
-import type { ConnectionsNotices, ConnectionsNoticesState } from '../connections/connections-notices';
+import { EmptyState, IconButton, SearchField } from '../platform/kit/index';
+import { type CommandRegistry, type KeybindingService } from '../platform/commands/index';
+import type { ConnectionLifecycle } from '../platform/connections/index';
+import type { InlineEditActions, ConnectionsNotices, ConnectionsNoticesState } from '../connections/index';
 import { createExplorerDnd, filterConnectionTree, MOVE_ITEMS_COMMAND, type MoveItemsArg } from './connection-filter';
 import { folderKey, type ExplorerPanelController, type ExplorerTarget } from './panel-controller';
 import { applyInlineEdit, buildPanelRows, type InlineEditState } from './panel-rows';

@@ -1,9 +1,10 @@
 // The explorer feature: the Database Explorer view over the page's session client and shared lifecycle.
 import { toDisposable, type Disposable } from '@shared/lifecycle/index';
-import { commandPalette, commandRegistry, editorTabs, keybindingService, runCommandSafely, viewRegistry, registryKey, type RendererContext } from '../workbench/index';
-import { connectionInlineEditKey, connectionLifecycleKey, connectionsNoticesKey, sessionClientKey } from '../connections/feature';
-import { createSessionOpener } from '../data-plane/index';
-import { explorerCompletionLink } from '../completion/attachments';
+import { commandPalette, commandRegistry, editorTabs, keybindingService, runCommandSafely, viewRegistry } from '../workbench/index';
+import { registryKey, type RendererContext } from '../platform/features/index';
+import { connectionInlineEditKey, connectionLifecycleKey, connectionsNoticesKey, sessionClientKey } from '../connections/index';
+import { createSessionOpener } from '../platform/data-plane/index';
+import { explorerCompletionLink } from '../platform/completion/index';
 import { installExplorerPanel, type ExplorerPanelServices } from './install-panel';
 import { createConnectorDirectory } from './connector-directory';
 import { installDefinitionTab } from './definition-tab';
@@ -11,7 +12,7 @@ import { installNodeCommands } from './node-commands';
 import { createQualifiedNameOf } from './node-paths';
 import { installExplorerCommands } from './install-commands';
 import { createSchemaSelectionService, mountSchemaSelectionHost } from './schema-dialog';
-import { currentWorkspaceActions } from '../workspaces/actions-holder';
+import { currentWorkspaceActions } from '../workspaces/index';
 import './explorer.css';
 
 export const id = 'explorer';

@@ -2,8 +2,8 @@
 import { act } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { ConnectionConfig } from '@shared/contracts/connections';
-import type { ConnectionStatus } from '../connections/lifecycle';
-import { createCommandRegistry } from '../workbench/command-registry';
+import type { ConnectionStatus } from '../platform/connections/lifecycle';
+import { createCommandRegistry } from '../platform/commands/command-registry';
 import { CONNECTION_COMMAND, SELECTION_TYPE_CONTEXT, enabledContextKey } from './explorer-menu';
 import { EXPLORER_MENU_HOST, installExplorerCommands } from './install-commands';
 import { MANAGE_SCHEMAS_COMMAND, buildConnectionTree, createExplorerPanelController, folderKey, type ConnectionList, type ExplorerTarget } from './panel-controller';

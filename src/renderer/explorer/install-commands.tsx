@@ -3,8 +3,9 @@
 // picker (in the palette when it is open, else a dialog) and the host both draw in.
 import { Component, useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
-import type { ConnectionStatus } from '../connections/lifecycle';
-import type { CommandRegistry, Disposable, KeybindingService, PaletteStep } from '../workbench/index';
+import type { ConnectionStatus } from '../platform/connections/index';
+import type { CommandRegistry, Disposable, KeybindingService } from '../platform/commands/index';
+import type { PaletteStep } from '../workbench/index';
 import type { ConnectorEntry } from './connector-directory';
 import { isMoveItemsArg, moveItemsOf, movedName, MOVE_ITEMS_COMMAND } from './connection-filter';
 import {

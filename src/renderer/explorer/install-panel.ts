@@ -3,15 +3,15 @@
 import { createElement } from 'react';
 import { ListTree } from 'lucide-react';
 import type { ConnectionConfig } from '@shared/contracts/connections';
-import type { SharedConnectionLifecycle } from '../connections/lifecycle';
-import type { InlineEditActions } from '../connections/inline-edit-actions';
-import type { ConnectionsNotices } from '../connections/connections-notices';
-import type { CommandRegistry, Disposable, KeybindingService, ViewRegistry } from '../workbench/index';
-import type { SessionOpener } from '../data-plane/index';
+import type { SharedConnectionLifecycle } from '../platform/connections/index';
+import type { InlineEditActions, ConnectionsNotices } from '../connections/index';
+import type { CommandRegistry, Disposable, KeybindingService } from '../platform/commands/index';
+import type { ViewRegistry } from '../workbench/index';
+import type { SessionOpener } from '../platform/data-plane/index';
 import { ExplorerPanel } from './explorer-panel';
 import { createExplorerPanelController, type ConnectionList, type ControllerMain, type ExplorerPanelController, type ExplorerPanelControllerOptions } from './panel-controller';
 import type { ConnectorEntry } from './connector-directory';
-import { engineAbbreviation } from '../workspaces/engine';
+import { engineAbbreviation } from '../platform/connections/index';
 
 export const EXPLORER_VIEW_ID = 'explorer';
 /** First in the sidebar; saved queries come after. */

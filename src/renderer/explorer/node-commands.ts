@@ -1,6 +1,6 @@
 // The node commands other features run with an explorer node's ids: Describe a Node (the held node and
 // its qualified name) and Show Definition of a Node (opens the definition tab).
-import type { CommandRegistry, Disposable } from '../workbench/index';
+import type { CommandRegistry, Disposable } from '../platform/commands/index';
 import { GROUPING_KIND } from './node-paths';
 import type { ObjectNode, ObjectTree } from './tree-store';
 

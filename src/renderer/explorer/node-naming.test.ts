@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ConnectorDialect, ConnectorSummary } from '@shared/contracts/extensions';
 import { VantorexError } from '@shared/errors/index';
-import { createCommandRegistry } from '../workbench/command-registry';
+import { createCommandRegistry } from '../platform/commands/command-registry';
 import { createConnectorDirectory, rulesByConnector } from './connector-directory';
 import { createDefinitionLoader, definitionErrorTexts, definitionStatus, fetchDefinition, PLAIN_TEXT } from './definition-load';
 import { installNodeCommands } from './node-commands';

@@ -3,7 +3,7 @@ import type { ConnectionConfig } from '@shared/contracts/connections';
 import type { ExplorerSnapshot, SnapshotNode } from '@shared/contracts/explorer';
 import { VantorexError } from '@shared/errors/index';
 import { SCHEMA_SELECTION_EXTRA } from '@shared/explorer/index';
-import { createConnectionLifecycle } from '../connections/lifecycle';
+import { createConnectionLifecycle } from '../platform/connections/lifecycle';
 import { createExplorerPanelController, type ConnectionList, type ControllerMain } from './panel-controller';
 import type { MetadataSession } from './metadata-ports';
 import { ROOT_KEY, type ObjectNode } from './tree-store';

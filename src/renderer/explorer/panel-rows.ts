@@ -3,8 +3,8 @@
 import { FolderNameSchema, MAX_CONNECTION_NAME_LENGTH } from '@shared/contracts/connections';
 import { compileSchemaSelection, isSchemaLevel } from '@shared/explorer/index';
 import { errorText } from '@shared/errors/index';
-import type { ConnectionStatus } from '../connections/lifecycle';
-import { connectionStateLabel } from '../connections/presentation';
+import type { ConnectionStatus } from '../platform/connections/index';
+import { connectionStateLabel } from '../platform/connections/index';
 import type { ConnectionTreeNode, ExplorerTarget } from './panel-controller';
 import { ROOT_KEY, recordsOf, rowsToRead, setSizeOf, setSizesChangedSince, type ChildrenState, type ExplorerStore, type HeldNode, type ObjectNode, type ObjectTree, type VisibleRow, type VisibleRows } from './tree-store';
 import type { InlineEdit, ItemRow, StatusTreeRow, TreeRow } from './tree-row';

@@ -7,7 +7,7 @@ import type { ConnectionConfig, ConnectionPatch } from '@shared/contracts/connec
 import {
   SCHEMA_MARKS, SCHEMA_SELECTION_EXTRA, SCHEMA_SELECTION_LIMITS, compileSchemaSelection, defaultSchemaSelection, savedSchemaSelection, type SchemaSelection,
 } from '@shared/explorer/index';
-import { Button, ModalSheet, useModalSheet } from '../workbench/index';
+import { Button, ModalSheet, useModalSheet } from '../platform/kit/index';
 import type { MetadataPort } from './metadata-ports';
 import { loadSchemas, parsePatternList, type PatternProblem, type SchemaEntry } from './schema-listing';
 

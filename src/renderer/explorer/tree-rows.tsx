@@ -5,7 +5,7 @@ import {
   ArrowDownWideNarrow, Box, Brackets, ChartNoAxesColumnIncreasing, Database, Eye, Files, Folder, Key, KeyRound, Layers, LoaderCircle, Lock, Radio,
   RectangleVertical, ScanEye, Server, ShieldCheck, SquareFunction, SquarePlay, Table2, Type, Zap, type LucideProps,
 } from 'lucide-react';
-import { connectionStateLabel } from '../connections/presentation';
+import { connectionStateLabel } from '../platform/connections/index';
 import type { InlineEdit, ItemRow, StatusTreeRow, TreeRow } from './tree-row';
 
 /** The icon and label of each node kind. */

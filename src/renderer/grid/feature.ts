@@ -1,6 +1,8 @@
 // The grid in the workbench: its commands and keys, copy feedback, and the result settings.
-import { commandRegistry, getSettingsClient, keybindingService, notify, registerStatusBarItem, type RendererContext } from '../workbench/index';
 import type { Disposable } from '@shared/lifecycle/index';
+import { commandRegistry, keybindingService, notify, registerStatusBarItem } from '../workbench/index';
+import { getSettingsClient } from '../platform/settings/index';
+import { type RendererContext } from '../platform/features/index';
 import { installDefaultGridPreset } from './grid-preset';
 
 export const id = 'grid';

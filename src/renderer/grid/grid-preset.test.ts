@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { StoreStatus } from '@shared/contracts/data-plane';
-import { createCommandRegistry } from '../workbench/command-registry';
-import { createKeybindingService } from '../workbench/keybindings';
+import { createCommandRegistry } from '../platform/commands/command-registry';
+import { createKeybindingService } from '../platform/commands/keybindings';
 import { sqlQuotingFromDialect } from './copy-formats';
 import { getFocusedGridCopyTarget } from './copy-targets';
 import { getGridHost } from './grid-host';

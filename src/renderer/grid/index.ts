@@ -34,5 +34,4 @@ export * from './results-controller';
 export { ResultsPanel, tabLabel, TAB_LABEL_CHARS } from './results-panel';
 export * from './value-text';
 export * from './grid-host';
-export { createResultHeaderItems, resultHeaderItems, type ResultHeaderItem, type ResultHeaderItems } from './result-header-items';
 export { createResultRegistries, resultRegistries, type ResultRegistries, type ResultViewer, type ResultViewerProps } from './result-registries';

@@ -6,7 +6,7 @@ import type { CopyTarget } from './grid-copy';
 import { shownError } from './result-banner';
 import type { ResultEntry, ResultsController } from './results-controller';
 import { ResultView } from './result-view';
-import { resultHeaderItems } from './result-header-items';
+import { resultHeaderItems } from '../platform/results/index';
 import { resultRegistries } from './result-registries';
 import './results-panel.css';
 

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { StoreStatus } from '@shared/contracts/data-plane';
 import { encodePage, MAX_PAGE_ROWS, type PageColumn, type ResultPage } from '@shared/result/index';
 import { RpcError, RpcErrorCode } from '@shared/rpc/index';
-import type { Retained } from '../data-plane/result-handles';
+import type { Retained } from '../platform/data-plane/result-handles';
 import { concatPages, createPagedRowSource, joinColumn, RowSourceError, toRowSourceError, type RetainedHandle } from './row-source';
 
 const store = (fetchedRows: number, state: StoreStatus['state'] = 'done'): StoreStatus => ({ state, fetchedRows, memoryBytes: 0, spilledBytes: 0 });

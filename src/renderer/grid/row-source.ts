@@ -13,7 +13,7 @@ import {
 } from '@shared/result/index';
 import { RpcError, RpcErrorCode } from '@shared/rpc/index';
 import type { CellValue } from '@shared/values/index';
-import { isTransportLoss } from '../data-plane/client-errors';
+import { isTransportLoss } from '../platform/data-plane/index';
 import type { ViewSpec } from './view-order';
 
 /** A column as the grid reads it. */

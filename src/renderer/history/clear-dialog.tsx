@@ -1,7 +1,7 @@
 // The Clear History dialog: it counts what it will clear, and while clearing it cannot be dismissed.
 import { createRoot, type Root } from 'react-dom/client';
 import { createEmitter } from '@shared/emitter';
-import { Dialog, useStore } from '../workbench/index';
+import { Dialog, useStore } from '../platform/kit/index';
 import type { HistoryClient } from './history-data';
 import { queriesWord } from './history-data';
 import { ERASURE_NOTE } from './settings-section';

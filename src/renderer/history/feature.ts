@@ -5,12 +5,10 @@ import { History } from 'lucide-react';
 import { createEmitter } from '@shared/emitter';
 import { DisposableStore, type Disposable } from '@shared/lifecycle/index';
 import { HISTORY_RECORDING_PAUSED_KEY, type HistoryPageEntry } from '@shared/contracts/history';
-import {
-  commandRegistry, getSettingsClient, layout, notifications, registerCloseFlush, registerSettingsSection, runCommandSafely, viewRegistry,
-  WorkbenchCommand, type RendererContext,
-} from '../workbench/index';
-import { consoleSeams } from '../connections/feature';
-import { createQueryCache, QueryCacheProvider } from '../connections/query-cache';
+import { commandRegistry, layout, notifications, registerCloseFlush, runCommandSafely, viewRegistry, WorkbenchCommand } from '../workbench/index';
+import { getSettingsClient, registerSettingsSection } from '../platform/settings/index';
+import { type RendererContext } from '../platform/features/index';
+import { consoleSeams, createQueryCache, QueryCacheProvider } from '../connections/index';
 import { mountConnectionGoneDialog, connectionGoneDialog } from './gone-dialog';
 import { clippedCopyText, historyQueryKeys, isNotFoundError, type HistoryClient, type HistoryFilters } from './history-data';
 import { HistoryView, type HistoryPrivacy, type HistoryViewServices } from './history-view';

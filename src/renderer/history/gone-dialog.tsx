@@ -3,7 +3,7 @@ import { useRef } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { createEmitter } from '@shared/emitter';
 import type { HistoryPageEntry } from '@shared/contracts/history';
-import { Dialog, useStore } from '../workbench/index';
+import { Dialog, useStore } from '../platform/kit/index';
 
 /** The entry whose connection is gone, while the dialog shows. */
 export const connectionGoneDialog = (() => {

@@ -1,6 +1,6 @@
 // The history views' data: the search input built from the filters, pages through one shared cache, and the row texts.
 import { useMemo } from 'react';
-import { usePagedQuery, type PagedQueryOptions, type Pages, type QueryCache } from '../connections/query-cache';
+import { usePagedQuery, type PagedQueryOptions, type Pages, type QueryCache } from '../connections/index';
 import type { HistoryPage, HistoryPageEntry, HistorySearchInput, HistoryStats } from '@shared/contracts/history';
 
 /** What the views read of main's `history` namespace. */

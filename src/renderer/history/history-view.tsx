@@ -3,8 +3,8 @@ import { useEffect, useMemo, useRef, useState, type KeyboardEvent } from 'react'
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { RefreshCw, Settings, Trash2 } from 'lucide-react';
 import { Button as AriaButton } from 'react-aria-components';
-import { EmptyState, InlineError, SearchField, Select, useStore } from '../workbench/index';
-import { useQuery } from '../connections/query-cache';
+import { EmptyState, InlineError, SearchField, Select, useStore } from '../platform/kit/index';
+import { useQuery } from '../connections/index';
 import { byName, firstLine, formatDuration, formatRows, historyQueryKeys, relativeTime, searchInputOf, useHistorySearch, type HistoryClient, type HistoryFilters } from './history-data';
 import type { PendingHistoryDeletes } from './pending-deletes';
 import { EMPTY_SELECTION, selectionAfterKey, selectionOver, type ListSelection } from './selection';

@@ -2,7 +2,7 @@
 // another delete starts, or the window closes.
 import { createEmitter } from '@shared/emitter';
 import type { NotificationOptions } from '../workbench/index';
-import type { QueryCache } from '../connections/query-cache';
+import type { QueryCache } from '../connections/index';
 import { dropFromSearch, dropFromSearches, queriesWord } from './history-data';
 
 /** The command the toast's Undo runs. */

@@ -3,7 +3,9 @@ import { useCallback, useEffect, useId, useRef, useState } from 'react';
 import {
   HISTORY_PRIVACY_VALID_KEY, HISTORY_RECORDING_PAUSED_KEY, HISTORY_SETTING_SCHEMAS, parseHistorySettings, type HistorySettings,
 } from '@shared/contracts/history';
-import { Button, useSettingsServices, type SettingsClient } from '../workbench/index';
+import { Button } from '../platform/kit/index';
+import { useSettingsServices } from '../workbench/index';
+import { type SettingsClient } from '../platform/settings/index';
 
 export const HISTORY_SETTINGS_SECTION_ID = 'history';
 /** After the Connections section. */

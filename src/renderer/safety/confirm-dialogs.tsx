@@ -6,7 +6,7 @@ import { confirmDialogState, confirmResult, statementHeading, statementsTitle } 
 import type { ConfirmResult, ConfirmTarget, StatementsConfirmRequest } from './confirmation-middleware';
 import { createDialogQueue, type DialogEntry, type DialogView, type RiskyChangeRequest } from './dialog-queue';
 import { EngineText } from './engine-text-view';
-import { lazyView } from '../workbench/index';
+import { lazyView } from '../platform/kit/index';
 
 // The highlighted statement loads with CodeMirror on first use; meanwhile the dialog shows it plain.
 const ReadOnlyCode = lazyView<{ text: string; language: string; label: string }>(

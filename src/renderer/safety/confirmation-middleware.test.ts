@@ -3,7 +3,7 @@ import { DIALECTS } from '../../../test/fixtures/dialects';
 import { classify } from '@shared/dialects/index';
 import { VantorexError, toRpcError } from '@shared/errors/index';
 import { confirmationReasonsFor, confirmationRequired, encodePolicyRefusalDetail } from '@shared/safety/index';
-import type { ExecuteCall, ResultHandle } from '../data-plane/index';
+import type { ExecuteCall, ResultHandle } from '../platform/data-plane/index';
 import { createConfirmationMiddleware, readConfirmationRequired, type ConfirmConnection, type ConfirmResult, type StatementsConfirmRequest } from './confirmation-middleware';
 import { confirmRiskyChange, createDialogQueue, setCurrentDialogs, type DialogEntry } from './dialog-queue';
 import { createPredictor } from './predict';

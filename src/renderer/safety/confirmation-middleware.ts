@@ -2,7 +2,7 @@
 import { VantorexError, isVantorexErrorData, type ConfirmationReason } from '@shared/errors/index';
 import { RpcError } from '@shared/rpc/index';
 import { decodePolicyRefusalDetail } from '@shared/safety/index';
-import type { ExecuteCall, ExecuteMiddleware, ResultHandle } from '../data-plane/index';
+import type { ExecuteCall, ExecuteMiddleware, ResultHandle } from '../platform/data-plane/index';
 
 /** A host that keeps asking after this many answers is looping; its last refusal is shown instead. */
 export const MAX_CONFIRMATION_ROUNDS = 4;

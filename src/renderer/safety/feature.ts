@@ -1,8 +1,10 @@
 // The page's safety feature: read-only and "Don't ask again" commands, the read-only status item, the
 // confirm dialogs and the Safety settings section.
 import './safety.css';
-import { commandRegistry, notify, registerSettingsSection, registerStatusBarItem, registryKey, type RendererContext } from '../workbench/index';
 import type { Disposable } from '@shared/lifecycle/index';
+import { commandRegistry, notify, registerStatusBarItem } from '../workbench/index';
+import { registerSettingsSection } from '../platform/settings/index';
+import { registryKey, type RendererContext } from '../platform/features/index';
 import { createConfirmDialogs } from './confirm-dialogs';
 import { createSafetyFeature, type SafetyServices } from './safety-feature';
 import { SafetySettingsSection } from './safety-settings-section';

@@ -2,7 +2,7 @@
 import type { ConfirmationReason } from '@shared/errors/index';
 import { classify, type Dialect } from '@shared/dialects/index';
 import { confirmationReasonsFor } from '@shared/safety/index';
-import type { ExecuteCall } from '../data-plane/index';
+import type { ExecuteCall } from '../platform/data-plane/index';
 
 /** A predictor over the connection's dialect; a connection without one predicts nothing. */
 export function createPredictor(dialectOf: (connectionId: string) => Promise<Dialect | undefined>) {

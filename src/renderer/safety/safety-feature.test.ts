@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { confirmationRequired } from '@shared/safety/index';
 import { toRpcError } from '@shared/errors/index';
 import type { ConnectionPolicy } from '@shared/safety/index';
-import { createExecuteChain, type ExecuteCall, type ResultHandle } from '../data-plane/index';
+import { createExecuteChain, type ExecuteCall, type ResultHandle } from '../platform/data-plane/index';
 import { createDialogQueue, type DialogEntry } from './dialog-queue';
 import type { ConfirmResult } from './confirmation-middleware';
 import { RESET_DONT_ASK_AGAIN_COMMAND, TOGGLE_READ_ONLY_COMMAND } from './read-only-status';

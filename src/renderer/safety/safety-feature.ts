@@ -4,7 +4,7 @@ import type { ComponentType } from 'react';
 import type { Dialect } from '@shared/dialects/index';
 import type { ConnectionPatch } from '@shared/contracts/connections';
 import type { ConnectionPolicy } from '@shared/safety/index';
-import type { ExecuteCall, ExecuteMiddleware } from '../data-plane/index';
+import type { ExecuteCall, ExecuteMiddleware } from '../platform/data-plane/index';
 import { createConfirmationMiddleware, type ConfirmConnection, type RunContext } from './confirmation-middleware';
 import { confirmRiskyChange, setCurrentDialogs, type ConfirmDialogs } from './dialog-queue';
 import { createPredictor } from './predict';

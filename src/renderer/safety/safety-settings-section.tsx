@@ -1,6 +1,7 @@
 // The Safety section of the Settings tab: when to ask before destructive statements.
 import { useEffect, useState, useSyncExternalStore } from 'react';
-import { SegmentedControl, useSettingsServices } from '../workbench/index';
+import { SegmentedControl } from '../platform/kit/index';
+import { useSettingsServices } from '../workbench/index';
 import { CONFIRM_DESTRUCTIVE_LABELS, createConfirmDestructiveSetting } from './confirm-destructive-setting';
 
 const OPTIONS = Object.entries(CONFIRM_DESTRUCTIVE_LABELS).map(([id, label]) => ({ id, label }));

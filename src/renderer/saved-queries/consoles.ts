@@ -1,5 +1,4 @@
 // What saved queries need of the consoles, which the console feature provides.
-import type { RegistryKey } from '../workbench/index';
 
 /** A console as saved queries read it. */
 export interface SavedQueryConsole {
@@ -30,6 +29,3 @@ export interface SavedQueryConsoles {
   /** Called on any change of the consoles: opened, closed, text, connection, active tab. */
   subscribe(listener: () => void): () => void;
 }
-
-/** The consoles, under this key, from the console feature (which registers first). */
-export const savedQueryConsolesKey: RegistryKey<SavedQueryConsoles> = Object.freeze({ id: 'savedQueries.consoles' });

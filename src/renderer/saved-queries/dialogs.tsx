@@ -1,7 +1,7 @@
 // The replace question and the name prompt, drawn in a root of their own at the end of the page.
 import { Component, useState, type ReactNode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
-import { Button, Dialog, ModalSheet, TextField, useModalSheet, useStore } from '../workbench/index';
+import { Button, Dialog, ModalSheet, TextField, useModalSheet, useStore } from '../platform/kit/index';
 import type { SaveController, SavePrompt, SavedQueryDialogs } from './saving';
 
 /** The attribute of the element that hosts the saved queries' dialogs. */

@@ -1,9 +1,10 @@
 // The saved-queries feature: saving consoles as saved queries (when the consoles are there to save),
 // the Saved Queries view with its commands, and the dialogs of both.
 import { DisposableStore, type Disposable } from '@shared/lifecycle/index';
-import { commandRegistry, keybindingService, notifications, runCommandSafely, viewRegistry, type RendererContext } from '../workbench/index';
-import { consoleSaveSlot } from '../consoles/console-toolbar';
-import { savedQueryConsolesKey, type SavedQueryConsoles } from './consoles';
+import { commandRegistry, keybindingService, notifications, runCommandSafely, savedQueryOpenerKey, viewRegistry } from '../workbench/index';
+import { type RendererContext } from '../platform/features/index';
+import { consoleSaveSlot, savedQueryConsolesKey } from '../consoles/index';
+import type { SavedQueryConsoles } from './consoles';
 import { mountSavedQueryDialogHost } from './dialogs';
 import { installSavedQueriesView, type SavedQueriesViewInstallation } from './install-view';
 import { installSavedQueries, type SaveController, type SavedQueriesInstallation } from './saving';
@@ -34,6 +35,7 @@ let registered: DisposableStore | undefined;
 export function register(ctx: RendererContext): Disposable {
   registered?.dispose();
   const disposables = registered = new DisposableStore({ onDisposeError: ctx.reportError });
+  ctx.registries.provide(savedQueryOpenerKey, currentOpenSavedQuery);
   const rpc = ctx.getMainRpc;
   const consoles = consolesOf(ctx);
   // The view comes after saving, which reaches it through this holder.

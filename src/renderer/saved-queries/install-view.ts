@@ -1,9 +1,9 @@
 // Installs the Saved Queries view: its list, store, pending deletes, actions, commands and keys.
 import { createElement } from 'react';
 import { Bookmark } from 'lucide-react';
-import type { CommandRegistry, Disposable, KeybindingService, NotificationOptions, ViewRegistry } from '../workbench/index';
-import { createSavedQueryActions } from './actions';
-import { SavedQueryUndoMoveCommand } from './actions';
+import type { CommandRegistry, Disposable, KeybindingService } from '../platform/commands/index';
+import type { NotificationOptions, ViewRegistry } from '../workbench/index';
+import { createSavedQueryActions, SavedQueryUndoMoveCommand } from './actions';
 import { createPendingSavedQueryDeletes, SAVED_QUERY_DELETE_PENDING_CONTEXT, SavedQueryUndoCommand, type DeleteNotifications, type SavedQueryTarget } from './pending-deletes';
 import { SELECT_FIRST_MESSAGE } from './texts';
 import {

@@ -1,6 +1,7 @@
 // Undoable deletes: a deleted saved query is hidden at once and sent to main only once its "Deleted"
 // notice has gone, another delete starts, a replace needs it, or the page goes.
-import type { CommandRegistry, NotificationOptions } from '../workbench/index';
+import type { CommandRegistry } from '../platform/commands/index';
+import type { NotificationOptions } from '../workbench/index';
 import { codeOf } from './texts';
 import { createEmitter } from '@shared/emitter';
 

@@ -3,7 +3,7 @@
 import { useEffect, useMemo, useRef, useState, type KeyboardEvent as ReactKeyboardEvent, type MouseEvent as ReactMouseEvent } from 'react';
 import { Button as AriaButton, Tree as AriaTree, TreeItem, TreeItemContent, useDragAndDrop, type Key, type Selection } from 'react-aria-components';
 import { ChevronRight, Database, EllipsisVertical, FileCode, GripVertical, Play, Plus } from 'lucide-react';
-import { Button, EmptyState, InlineError, ModalSheet, PointMenu, SearchField, Skeleton, TextField, useModalSheet, useStore, type MenuEntry } from '../workbench/index';
+import { Button, EmptyState, InlineError, ModalSheet, PointMenu, SearchField, Skeleton, TextField, useModalSheet, useStore, type MenuEntry } from '../platform/kit/index';
 import type { SavedQuerySummary } from '@shared/contracts/saved-queries';
 import type { SavedQueryActions } from './actions';
 import type { PendingSavedQueryDeletes, SavedQueryTarget } from './pending-deletes';

@@ -1,7 +1,8 @@
 // Saving consoles as saved queries: bindings, the name prompt, the replace question on a name clash,
 // and opening a saved query in a new console.
 import type { SavedQuery, SavedQuerySummary } from '@shared/contracts/saved-queries';
-import type { CommandRegistry, KeybindingService, NotificationOptions } from '../workbench/index';
+import type { CommandRegistry, KeybindingService } from '../platform/commands/index';
+import type { NotificationOptions } from '../workbench/index';
 import { createSavedQueryBindings, type SavedQueryBinding } from './bindings';
 import type { SavedQueryConsole, SavedQueryConsoles } from './consoles';
 import {

@@ -2,15 +2,13 @@
 // items through the connections feature's installer.
 import { createElement } from 'react';
 import { DisposableStore, type Disposable } from '@shared/lifecycle/index';
-import type { RendererContext } from '../workbench/index';
-import { connectionDialogKey, securityInstallerKey } from '../connections/feature';
-import type { SecurityConnections, SecurityViews } from '../connections/security-feature';
-import { consoleDecorations } from '../consoles/decorations';
-import { registerTestConnectionErrorRenderer } from '../connections/dialog/test-connection';
-import { lifecycleErrorOf } from '../connections/lifecycle';
+import type { RendererContext } from '../platform/features/index';
+import { connectionDialogKey, securityInstallerKey, registerTestConnectionErrorRenderer } from '../connections/index';
+import type { SecurityConnections, SecurityViews, TestConnectionContext } from '../connections/index';
+import { consoleDecorations } from '../consoles/index';
+import { lifecycleErrorOf } from '../platform/connections/index';
 import { SECURITY_TAB_ID, createSecurityTab, type AuthFields, type SecurityClient } from './security-tab';
 import { ConnectedTlsFailure, DialogTlsFailure, followSecurityConnections, installRdsStatus, installSecurityStatus } from './tls-views';
-import type { TestConnectionContext } from '../connections/dialog/connection-dialog';
 import './security.css';
 
 export const id = 'security';

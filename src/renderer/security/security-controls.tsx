@@ -4,8 +4,7 @@ import { useEffect, useId, useRef, useState } from 'react';
 import { Button as AriaButton, Label, ListBox, ListBoxItem, Popover as AriaPopover, Select as AriaSelect, SelectValue, type Key } from 'react-aria-components';
 import { ChevronDown } from 'lucide-react';
 import type { CertificateSummary, TlsMode } from '@shared/contracts/security';
-import { TLS_MODE_NAMES } from '../connections/security-feature';
-import { TextInputField } from '../connections/dialog/schema-form';
+import { TLS_MODE_NAMES, TextInputField } from '../connections/index';
 
 /** What each TLS mode is called and does; a risky mode leaves the server unverified. */
 export const TLS_MODE_COPY: Readonly<Record<TlsMode, { name: string; description: string; risky: boolean }>> = Object.freeze({

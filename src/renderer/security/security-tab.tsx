@@ -2,13 +2,8 @@
 // the authentication method with its fields. Pasted PEM texts and the key passphrase stay secrets.
 import { useEffect, useRef, useState, type ComponentType } from 'react';
 import { TLS_MODES, type BuiltinCaSummary, type CertificateSummary, type ConnectionSecuritySettings, type TlsMode } from '@shared/contracts/security';
-import { isWeakerMode, checksLost } from '../connections/security-feature';
-import { SelectField, TextInputField } from '../connections/dialog/schema-form';
-import type { ConnectionDialogTab, DialogTabProps } from '../connections/dialog/tab-types';
-import {
-  confirmationPhrase, hostOf, needsWeakerModeConfirmation, offeredModes, refusedModeNote, securityDeclarationOf, securityProblems, securitySummary,
-  settingsOf, withSettings,
-} from './security-model';
+import { isWeakerMode, checksLost, SelectField, TextInputField, confirmationPhrase, hostOf, needsWeakerModeConfirmation, offeredModes, refusedModeNote, securityDeclarationOf, securityProblems, securitySummary, settingsOf, withSettings } from '../connections/index';
+import type { ConnectionDialogTab, DialogTabProps } from '../connections/index';
 import { WeakerModeConfirmDialog } from './weaker-mode-dialog';
 import { CertificatePreviewLine, ModeSelect, SecretMaterialField, TLS_MODE_COPY, securityControl, type CertificatePreview } from './security-controls';
 

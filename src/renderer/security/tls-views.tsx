@@ -3,16 +3,13 @@
 import { useEffect, useId, useRef, useState } from 'react';
 import { isVerifyingMode, type TlsMode } from '@shared/contracts/security';
 import { isLoopbackHost } from '@shared/contracts/aws';
-import {
-  TLS_MODE_NAMES, currentMode, savedModeText, tlsErrorKindOf, type FollowedConnection, type SecurityConnections, type TlsModeSaver,
-} from '../connections/security-feature';
-import type { TestConnectionContext } from '../connections/dialog/connection-dialog';
+import { TLS_MODE_NAMES, currentMode, savedModeText, tlsErrorKindOf, type FollowedConnection, type SecurityConnections, type TlsModeSaver, hostOf, offeredModes, securityDeclarationOf, settingsOf } from '../connections/index';
+import type { TestConnectionContext } from '../connections/index';
 import { SECURITY_TAB_ID } from './security-tab';
-import { hostOf, offeredModes, securityDeclarationOf, settingsOf } from './security-model';
 import { securityControl } from './security-controls';
 import { createEmitter } from '@shared/emitter/index';
-import { consoleDecorations } from '../consoles/decorations';
-import { parseRdsEndpoint, type RdsEndpoint } from '../aws/aws-model';
+import { consoleDecorations } from '../consoles/index';
+import { parseRdsEndpoint, type RdsEndpoint } from '../aws/index';
 
 /** What a fix does: change the TLS mode, or put the focus in a Security field. */
 export type TlsFixAction = { kind: 'set-mode'; mode: TlsMode } | { kind: 'focus-field'; field: string };

@@ -2,8 +2,8 @@
 // connection, and the plain one that says what stops being checked.
 import { useEffect, useId, useRef, useState } from 'react';
 import type { TlsMode } from '@shared/contracts/security';
-import { Dialog, ModalSheet, useModalSheet } from '../workbench/index';
-import { TLS_MODE_NAMES } from '../connections/security-feature';
+import { Dialog, ModalSheet, useModalSheet } from '../platform/kit/index';
+import { TLS_MODE_NAMES } from '../connections/index';
 
 export function WeakerModeConfirmDialog(props: {
   from: TlsMode; to: TlsMode; phrase: { text: string; label: string; prompt: [string, string, string] }; description: string; lost: readonly string[];

@@ -1,6 +1,6 @@
 // The page's storage issues: tells the user once per page start about stored files main couldn't use.
-import type { RendererContext } from '../workbench/index';
 import { toDisposable, type Disposable } from '@shared/lifecycle/index';
+import type { RendererContext } from '../platform/features/index';
 import { showStartupIssues } from './startup-issues';
 
 export const id = 'storage-issues';

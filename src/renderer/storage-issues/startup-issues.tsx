@@ -3,7 +3,7 @@
 import { Component, useLayoutEffect, useRef, type ErrorInfo, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import type { StartupIssue } from '@shared/contracts/storage';
-import { Button } from '../workbench/index';
+import { Button } from '../platform/kit/index';
 import './storage-issues.css';
 
 /** Marks the element the dialog lives in. */

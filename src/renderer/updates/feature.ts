@@ -2,9 +2,9 @@
 import { createElement } from 'react';
 import { toDisposable, type Disposable } from '@shared/lifecycle/index';
 import { createRoot, type Root } from 'react-dom/client';
-import { aboutDialog, commandRegistry, notify, registerStatusBarItem, type RendererContext } from '../workbench/index';
-import { closeFlushes } from '../workbench/close-flush';
-import { consoleRunners } from '../consoles/console-runners';
+import { aboutDialog, commandRegistry, notify, registerStatusBarItem, closeFlushes } from '../workbench/index';
+import { type RendererContext } from '../platform/features/index';
+import { consoleRunners } from '../consoles/index';
 import { registerUpdatesSettingsSection } from './settings-section';
 import { UpdateViewHost } from './update-dialog';
 import { createUpdatesService, type UpdatesPort, type UpdatesServiceOptions } from './updates-service';

@@ -2,7 +2,9 @@
 import { useEffect, useState } from 'react';
 import { UPDATES_CHECK_AUTOMATICALLY_KEY } from '@shared/contracts/settings-updates';
 import type { UpdatePhase } from '@shared/contracts/updates';
-import { Button, installModeSentence, registerSettingsSection, useSettingsServices, useStore, type SettingsSectionRegistry } from '../workbench/index';
+import { Button, useStore } from '../platform/kit/index';
+import { installModeSentence, useSettingsServices } from '../workbench/index';
+import { registerSettingsSection, type SettingsSectionRegistry } from '../platform/settings/index';
 import type { UpdatesService } from './updates-service';
 
 export const UPDATES_SETTINGS_SECTION_ID = 'updates';

@@ -1,7 +1,8 @@
 // The "Software update" dialog: the offer, its notes, the download, the restart and its prompt.
 import { useId } from 'react';
 import type { UpdateStatus } from '@shared/contracts/updates';
-import { Button, ModalSheet, installModeSentence, useModalSheet, useStore } from '../workbench/index';
+import { Button, ModalSheet, useModalSheet, useStore } from '../platform/kit/index';
+import { installModeSentence } from '../workbench/index';
 import { ReleaseNotes } from './release-notes';
 import type { UpdatesService } from './updates-service';
 

@@ -3,7 +3,7 @@ import { useMemo, useState, type ReactNode } from 'react';
 import type { ResultAttachment } from '@shared/validators/result-presentation';
 import type { CellValue } from '@shared/values/index';
 import { cellToText, defaultColumnLayout, valueText, type ColumnInfo, type GridModelView } from '../grid/index';
-import { Button, Tabs } from '../workbench/index';
+import { Button, Tabs } from '../platform/kit/index';
 import type { PreviewInfo } from '@shared/result/index';
 import { createTextStore } from './text-store';
 import { TextViewer } from './text-result';

@@ -7,8 +7,8 @@ import { defaultKeymap, history, historyKeymap } from '@codemirror/commands';
 import { Compartment, EditorState } from '@codemirror/state';
 import { EditorView, keymap, placeholder as placeholderText } from '@codemirror/view';
 import type { Dialect } from '@shared/dialects/index';
-import { createBridgeSource } from '../completion/sources';
-import { styleNonceOf } from '../consoles/console-editor';
+import { createBridgeSource, loadCompletionExtension } from '../completion/index';
+import { styleNonceOf } from '../platform/editor/index';
 
 export interface ClauseFieldCompletion {
   connectionId: string;
@@ -70,7 +70,7 @@ export function ClauseField(props: ClauseFieldProps) {
         browse: { nodeKey: completion.nodeKey, fieldId: completion.fieldId },
       }));
       // The completion list loads with the first field that offers it.
-      void import('../completion/completion-extension').then((module) => {
+      void loadCompletionExtension().then((module) => {
         if (!gone) made.dispatch({ effects: completionSlot.reconfigure(module.completionExtension(bridge)) });
       }, () => undefined);
     }

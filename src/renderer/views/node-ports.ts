@@ -1,9 +1,9 @@
 // The ports that tie node tabs and key browsers to the explorer panel: opening a node through the
 // connection's metadata session, making that session list a node again, and reading the tree.
 import type { BrowseDeclaration } from '@shared/browse/index';
-import { isSessionGone, dataOf } from '../data-plane/index';
-import type { MetadataPort, MetadataSession } from '../explorer/metadata-ports';
-import { ROOT_KEY, type ChildrenState, type ObjectNode, type ObjectTree } from '../explorer/tree-store';
+import { isSessionGone, dataOf } from '../platform/data-plane/index';
+import type { MetadataPort, MetadataSession } from '../explorer/index';
+import { ROOT_KEY, type ChildrenState, type ObjectNode, type ObjectTree } from '../explorer/index';
 import type { NodeExecution, NodeOpenOptions, NodeRef } from './node-tab-controller';
 
 /** Pages read straight from the session while a node is looked for under its parent: ten explorer pages. */

@@ -2,9 +2,9 @@
 // relists the parent once when the session no longer knows the node, asks the user when the
 // connector wants confirmation, and owns the execution it shows.
 import type { VantorexErrorData } from '@shared/errors/index';
-import { dataOf } from '../data-plane/index';
+import { dataOf } from '../platform/data-plane/index';
 import { readConfirmationRequired, type ConfirmConnection } from '../safety/index';
-import { visibleText } from '../completion/items';
+import { visibleText } from '../completion/index';
 
 /** Documents a view loads at a time unless the settings say otherwise; the settings' own default. */
 export const DEFAULT_DOCUMENT_PAGE_SIZE = 50;

@@ -3,8 +3,8 @@ import { act, useEffect } from 'react';
 import { createRoot } from 'react-dom/client';
 import { describe, expect, it, vi } from 'vitest';
 import { VantorexError } from '@shared/errors/index';
-import { createCommandRegistry } from '../workbench/command-registry';
-import type { TabKind, TabResource } from '../workbench/index';
+import { createCommandRegistry } from '../platform/commands/command-registry';
+import type { TabKind, TabResource } from '../platform/tabs/index';
 import { installNodeTab, nodeTabResourceId, NODE_TAB_KIND, OPEN_NODE_TAB } from './node-tab';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;

@@ -4,16 +4,17 @@ import { createElement, useEffect, useMemo, useState, useSyncExternalStore, type
 import { FileBox } from 'lucide-react';
 import type { BrowseDeclaration } from '@shared/browse/index';
 import { DOCUMENT_PAGE_SIZE_CHOICES } from '@shared/contracts/settings-results';
-import {
-  Button, commandRegistry, editorTabs, getSettingsClient, keybindingService, SegmentedControl,
-  type CommandRegistry, type Disposable, type KeybindingService, type TabBodyProps, type TabResource, type TabService,
-} from '../workbench/index';
+import { Button, SegmentedControl } from '../platform/kit/index';
+import { commandRegistry, editorTabs, keybindingService } from '../workbench/index';
+import { getSettingsClient } from '../platform/settings/index';
+import { type CommandRegistry, type Disposable, type KeybindingService } from '../platform/commands/index';
+import { type TabBodyProps, type TabResource, type TabService } from '../platform/tabs/index';
 import { confirmRiskyChange, type ConfirmConnection } from '../safety/index';
 import { createNodeTabController, type NodeRef, type NodeTabController, type NodeTabControllerOptions, type NodeTabState } from './node-tab-controller';
 import { connectionActionsOf, ErrorNotice, LoadingState, type ConnectionActions } from './node-failures';
 import type { BrowseReader, NodeTabPorts } from './node-ports';
-import { DefinitionView } from '../explorer/definition-tab';
-import type { DefinitionPortOf } from '../explorer/definition-load';
+import { DefinitionView } from '../explorer/index';
+import type { DefinitionPortOf } from '../explorer/index';
 import type { NodeResultRenderer } from './result-viewers';
 
 export const NODE_TAB_KIND = 'nodeTab';

@@ -1,8 +1,8 @@
 // The row detail panel and the split that places it at the right of the grid.
 import { useEffect, useRef, useState, useSyncExternalStore, type KeyboardEvent, type PointerEvent, type ReactNode } from 'react';
 import { Copy, X } from 'lucide-react';
-import { Button, IconButton } from '../workbench/index';
-import { cellToText } from '../grid/copy-formats';
+import { Button, IconButton } from '../platform/kit/index';
+import { cellToText } from '../grid/index';
 import { copyText, MAX_SHOWN_CHARS, resolveField, rowToJson, type FullValueState, type RowDetailField, type RowDetailSnapshot, type RowDetailSource } from './row-detail';
 
 export const MIN_WIDTH = 240;

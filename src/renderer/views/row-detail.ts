@@ -1,9 +1,8 @@
 // The row detail beside a table-data page: the fields of the grid's active row, followed through the
 // grid model, with full values read on demand and copies of one field or the whole row.
 import type { CellValue } from '@shared/values/index';
-import type { FullValue } from '../grid/row-source';
-import type { DefaultGridModel, GridChangeType } from '../grid/grid-model';
-import { cellToJson, cellToText, uniqueKeys } from '../grid/copy-formats';
+import type { FullValue, DefaultGridModel, GridChangeType } from '../grid/index';
+import { cellToJson, cellToText, uniqueKeys } from '../grid/index';
 
 /** Every change that can move the active row, load its cells, change the columns or close the grid. */
 export const WATCHED: ReadonlySet<GridChangeType> = new Set<GridChangeType>(['rows', 'view', 'selection', 'columns', 'fetch']);

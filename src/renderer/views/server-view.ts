@@ -4,7 +4,7 @@
 import type { Dialect } from '@shared/dialects/index';
 import { identifierRulesOf, quoteIdentifier } from '@shared/dialects/identifiers';
 import type { ColumnFilter, ColumnInfo, SqlQuoting, ViewSpec } from '../grid/index';
-import { PLAIN_IDENTIFIER } from './table-data-statement';
+import { PLAIN_IDENTIFIER } from '../explorer/index';
 
 /** The longest value an equals filter sends; the grid's own filter text bound. */
 export const MAX_LITERAL = 4096;

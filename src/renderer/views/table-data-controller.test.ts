@@ -4,9 +4,9 @@ import { DialectSchema, type Dialect } from '@shared/dialects/index';
 import { VantorexError } from '@shared/errors/index';
 import type { StoreStatus } from '@shared/contracts/data-plane-records';
 import { BACK_TO_FIRST_PAGE, ConnectDismissedError, connectingFirst, createTableDataController, countOf, notConnected, type ConnectFirstLifecycle, type TableDataSession, type TableDataState } from './table-data-controller';
-import type { ConnectionStatus } from '../connections/lifecycle';
-import { TransactionLostError } from '../data-plane/index';
-import type { TableDataTarget } from './table-data-statement';
+import type { ConnectionStatus } from '../platform/connections/lifecycle';
+import { TransactionLostError } from '../platform/data-plane/index';
+import type { TableDataTarget } from '../explorer/table-data-statement';
 
 const postgres = DialectSchema.parse(JSON.parse(readFileSync(new URL('../../../extensions/vantorex.vantorex-postgres/dialects/postgresql.json', import.meta.url), 'utf8'))) as Dialect;
 const target: TableDataTarget = { path: [{ kind: 'database', name: 'app' }, { kind: 'schema', name: 'public' }, { kind: 'table', name: 'orders' }], sessionDatabase: 'app', dialect: postgres };

@@ -6,20 +6,16 @@ import { identifierRulesOf, quoteIdentifier } from '@shared/dialects/identifiers
 import { isVantorexErrorCode, VantorexError } from '@shared/errors/index';
 import type { CellValue } from '@shared/values/index';
 // The grid's modules one by one: its entry pulls in its styles, which only the page loads.
-import { createPagedRowSource, type RowSource } from '../grid/row-source';
-import { sqlQuotingFromDialect } from '../grid/copy-formats';
-import type { ViewSpec } from '../grid/view-order';
+import { createPagedRowSource, type RowSource, sqlQuotingFromDialect } from '../grid/index';
+import type { ViewSpec } from '../grid/index';
 import { serverViewOf } from './server-view';
-import { isSessionGone, toUserFacingSessionError, TransactionLostError, type ResultHandle, type SessionOperations } from '../data-plane/index';
-import type { ConnectionStatus } from '../connections/lifecycle';
+import { isSessionGone, toUserFacingSessionError, TransactionLostError, type ResultHandle, type SessionOperations, dataOf } from '../platform/data-plane/index';
+import type { ConnectionStatus } from '../platform/connections/index';
 import { pageOf, pagedExecution } from './paged-execution';
 import { readConfirmationRequired, type ConfirmConnection } from '../safety/index';
-import { dataOf } from '../data-plane/index';
 import { MAX_CONFIRMATION_ROUNDS, reasonLines } from './node-tab-controller';
-import { visibleText } from '../completion/items';
-import {
-  buildTableDataCountStatement, buildTableDataStatement, TABLE_DATA_MAX_LIMIT, type FragmentField, type TableDataPage, type TableDataTarget,
-} from './table-data-statement';
+import { visibleText } from '../completion/index';
+import { buildTableDataCountStatement, buildTableDataStatement, TABLE_DATA_MAX_LIMIT, type FragmentField, type TableDataPage, type TableDataTarget } from '../explorer/index';
 
 /** A screenful and a half of rows: quick to read on any server. */
 export const DEFAULT_PAGE_SIZE = 100;

@@ -1,7 +1,7 @@
 // The table-data tab's WHERE and ORDER BY fields as the page's SQL completion knows them: while a tab
 // shows, each field is registered with its connection and its table, so a completion asked in the field
 // reads it as a clause of a query on that table and offers the table's columns.
-import { sqlFields, type SqlFieldRegistry, type SqlFieldTarget } from '../completion/sql-completion';
+import { sqlFields, type SqlFieldRegistry, type SqlFieldTarget } from '../completion/index';
 
 /** The fields' ids, as completion requests name them. */
 export const TABLE_DATA_FIELDS = Object.freeze({ where: 'where', orderBy: 'orderBy' } as const);

@@ -3,7 +3,7 @@
 import { useEffect, useRef, type FocusEvent, type ReactNode, type RefObject } from 'react';
 import { Button as AriaButton } from 'react-aria-components';
 import { ChevronFirst, ChevronLast, ChevronLeft, ChevronRight } from 'lucide-react';
-import { Button, Select, Tooltip } from '../workbench/index';
+import { Button, Select, Tooltip } from '../platform/kit/index';
 import { PAGE_SIZES, type PageInfo, type TableDataController, type TableDataCount } from './table-data-controller';
 
 export const PAGE_SIZE_OPTIONS: readonly { id: string; label: string }[] = Object.freeze(PAGE_SIZES.map((size) => ({ id: String(size), label: `${size} rows` })));

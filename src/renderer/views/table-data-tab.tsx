@@ -6,14 +6,14 @@ import { Lock } from 'lucide-react';
 import { createGridModel, getPageResidency, rendererResultSettings, ResultView, type RowSource } from '../grid/index';
 import { registerTableDataFields, TABLE_DATA_FIELDS, tableDataNodeKey } from './table-data-fields';
 import { ClauseField, type ClauseFieldCompletion } from './clause-field';
-import { Badge, Button, InlineError, Skeleton, useStore } from '../workbench/index';
+import { Badge, Button, InlineError, Skeleton, useStore, SegmentedControl } from '../platform/kit/index';
 import type { TableDataController, TableDataState } from './table-data-controller';
 import { Pager, rowRange } from './table-data-pager';
 import { createGridRowDetailSource } from './row-detail';
 import { RowDetailLayout, RowDetailPanel } from './row-detail-panel';
 import { StructureView, type PortGetter } from './table-structure';
-import type { ObjectNode } from '../explorer/tree-store';
-import { SegmentedControl, useNullDisplay } from '../workbench/index';
+import type { ObjectNode } from '../explorer/index';
+import { useNullDisplay } from '../platform/settings/index';
 import { ToggleButton } from 'react-aria-components';
 
 export const READ_ONLY_NOTE = 'Read-only: rows open here for viewing; edit them in a console.';

@@ -1,6 +1,6 @@
 // Where a node sits for its table data: its place in the explorer's loaded tree, grouping folders
 // left out, and the database the connection's session works in when the tree shows it.
-import type { LoadedNode, ObjectNode } from '../explorer/tree-store';
+import type { LoadedNode, ObjectNode } from '../explorer/index';
 
 /** The explorer's grouping level, which names no object of the database. */
 const GROUPING_KIND = 'folder';

@@ -2,11 +2,10 @@
 // through the connection's metadata port.
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { VantorexError, isVantorexError } from '@shared/errors/index';
-import { isSessionGone, toUserFacingSessionError } from '../data-plane/index';
-import { toExplorerError } from '../explorer/explorer-errors';
-import type { MetadataPort } from '../explorer/metadata-ports';
-import type { ObjectNode } from '../explorer/tree-store';
-import { Button, InlineError, Skeleton } from '../workbench/index';
+import { isSessionGone, toUserFacingSessionError } from '../platform/data-plane/index';
+import { toExplorerError } from '../explorer/index';
+import type { MetadataPort, ObjectNode } from '../explorer/index';
+import { Button, InlineError, Skeleton } from '../platform/kit/index';
 
 /** Nodes asked per page: one explorer page. */
 export const PAGE_LIMIT = 200;

@@ -2,7 +2,7 @@
 import { useEffect, useMemo, useRef, useState, useSyncExternalStore, type KeyboardEvent } from 'react';
 import { ChevronDown, ChevronUp, Copy, WrapText } from 'lucide-react';
 import { shownError } from '../grid/index';
-import { Badge, Button, IconButton, InlineError, Skeleton } from '../workbench/index';
+import { Badge, Button, IconButton, InlineError, Skeleton } from '../platform/kit/index';
 import { createTextStore, findMatches, segmentsOf, type TextStore } from './text-store';
 import { resultResource } from './result-resources';
 import type { ResultViewServices } from './result-view-services';

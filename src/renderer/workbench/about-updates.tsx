@@ -1,7 +1,6 @@
 // The About dialog's update lines and the sentences that explain how updates arrive.
 import type { UpdateStatus } from '@shared/contracts/updates';
-import { Button } from './kit';
-import { useStore } from './use-store';
+import { Button, useStore } from '../platform/kit/index';
 
 /** The update state the About dialog reads. */
 export type { UpdateStatus };

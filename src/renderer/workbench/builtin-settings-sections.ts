@@ -1,7 +1,7 @@
 // The settings sections the workbench brings: Appearance, Console, Keymap and Results. Their views load
 // with the Settings tab; the search entries are here so search works before any view loaded.
-import { lazyView } from './lazy-view';
-import { registerSettingsSection, type SettingsSectionRegistry } from './settings-registry';
+import { lazyView } from '../platform/kit/index';
+import { registerSettingsSection, type SettingsSectionRegistry } from '../platform/settings/index';
 
 const LOADING = 'Loading…';
 

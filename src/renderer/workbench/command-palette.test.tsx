@@ -3,8 +3,8 @@ import { act } from 'react';
 import { createRoot } from 'react-dom/client';
 import { describe, expect, it, vi } from 'vitest';
 import { CommandPalette } from './command-palette';
-import { createCommandRegistry, type CommandRegistry } from './command-registry';
-import { createKeybindingService } from './keybindings';
+import { createCommandRegistry, type CommandRegistry } from '../platform/commands/command-registry';
+import { createKeybindingService } from '../platform/commands/keybindings';
 import { createCommandPaletteService } from './palette-service';
 import { UNSAFE_NAME_MESSAGE, type PaletteObjectSources } from './palette-objects';
 

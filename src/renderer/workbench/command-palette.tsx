@@ -1,14 +1,12 @@
 // The command palette dialog: grouped rows in all mode, commands only after ">", and hosted steps.
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { CommandPaletteService } from './palette-service';
-import type { KeybindingService } from './keybindings';
-import { buildShownGroups, commandRows, preparePaletteEntries, preparePaletteLists, type PaletteGroup, type PaletteRow } from './palette-ranking';
-import { Kbd, ModalSheet, QuickPick, useModalSheet } from './kit';
+import type { KeybindingService } from '../platform/commands/index';
+import { buildShownGroups, commandRows, preparePaletteEntries, preparePaletteLists, type PaletteGroup, type PaletteRow, objectKey } from './palette-ranking';
+import { Kbd, ModalSheet, QuickPick, useModalSheet, useStore } from '../platform/kit/index';
 import { DRAWN_ROWS, PaletteList } from './palette-list';
-import { useStore } from './use-store';
 import { OPEN_FAILED_MESSAGE, getPaletteObjectSources, type PaletteObjectSources } from './palette-objects';
 import type { ObjectSearchResult, PaletteConnection, PaletteSavedQuery } from './palette-ranking';
-import { objectKey } from './palette-ranking';
 import { notify } from './services';
 
 /** Object search waits this long after the last keystroke, so typing a name asks main once. */

@@ -3,7 +3,7 @@ import { act } from 'react';
 import { createRoot } from 'react-dom/client';
 import { afterEach, describe, expect, it } from 'vitest';
 import { EditorTabsView } from './editor-tabs';
-import { createTabService } from './tab-service';
+import { createTabService } from '../platform/tabs/tab-service';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 (globalThis as { CSS?: { escape?: (s: string) => string } }).CSS ??= {};

@@ -1,11 +1,8 @@
 // The editor area: the tab strip, the active tab's body and the close prompt.
 import { useEffect, useRef, useState } from 'react';
 import { ChevronDown, X } from 'lucide-react';
-import type { TabService } from './tab-service';
-import { Dialog } from './kit';
-import { ViewErrorBoundary } from './error-boundary';
-import { ContextMenu, Menu, type MenuEntry } from './kit-menus';
-import { useStore } from './use-store';
+import type { TabService } from '../platform/tabs/index';
+import { Dialog, ViewErrorBoundary, ContextMenu, Menu, type MenuEntry, useStore } from '../platform/kit/index';
 
 /** The Welcome tab's kind and its one resource. */
 export const WELCOME_TAB_KIND = 'workbench.welcome';

@@ -2,7 +2,7 @@
 import { act } from 'react';
 import { createRoot } from 'react-dom/client';
 import { describe, expect, it } from 'vitest';
-import { createCommandRegistry } from './command-registry';
+import { createCommandRegistry } from '../platform/commands/command-registry';
 import { TitleBar, type FrameServices } from './frame';
 import { createLayoutService, createSlotRegistry, createViewRegistry } from './layout-service';
 import { createTitleBarMarker } from './services';

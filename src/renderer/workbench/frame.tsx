@@ -2,15 +2,13 @@
 import { useLayoutEffect, useRef, type ReactNode, type RefObject } from 'react';
 import { Group, Panel, Separator, usePanelRef, type PanelImperativeHandle } from 'react-resizable-panels';
 import { Settings as SettingsIcon } from 'lucide-react';
-import type { CommandRegistry } from './command-registry';
+import type { CommandRegistry } from '../platform/commands/index';
 import { PANEL_SIZE_LIMITS, SIDEBAR_SIZE_LIMITS, type LayoutService, type SlotRegistry, type ViewRegistry } from './layout-service';
 import { MenuBar } from './menu-bar';
-import { ViewErrorBoundary } from './error-boundary';
-import { useStore } from './use-store';
+import { ViewErrorBoundary, useStore, Badge } from '../platform/kit/index';
 import { Logo } from './logo';
-import { Badge } from './kit';
 import { titleBarMarker, type TitleBarMarker } from './services';
-import { detectKeyboardPlatform } from './keybindings';
+import { detectKeyboardPlatform } from '../platform/commands/index';
 
 /** What the frame draws from. */
 export interface FrameServices {

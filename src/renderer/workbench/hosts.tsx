@@ -1,13 +1,10 @@
 // The page's hosts: the About dialog, the toasts and the status bar.
 import { Bell } from 'lucide-react';
-import type { NotificationService } from './notifications';
+import type { NotificationService, StatusBarRegistry } from './notifications';
 import { SEVERITY_LABEL, bellLabel, notificationLabel } from './notifications';
-import type { StatusBarRegistry } from './notifications';
-import { Badge, Button, useModalSheet, ModalSheet } from './kit';
+import { Badge, Button, useModalSheet, ModalSheet, useStore, Toast, ToastStack } from '../platform/kit/index';
 import { Logo } from './logo';
 import { aboutDialog } from './services';
-import { useStore } from './use-store';
-import { Toast, ToastStack } from './kit-controls';
 import { UpdateLine } from './about-updates';
 
 /** The product's web site. */

@@ -2,10 +2,10 @@
 import { describe, expect, it, vi } from 'vitest';
 import { installSettings } from './install-settings';
 import { commandRegistry, keybindingService } from './services';
-import type { SettingsClient } from './settings-client';
+import type { SettingsClient } from '../platform/settings/settings-client';
 import type { ThemeService } from './theme-service';
-import { createSettingsNavigation } from './settings-registry';
-import { EDITOR_FONT_FAMILY_VARIABLE, EDITOR_FONT_SIZE_VARIABLE } from './editor-appearance';
+import { createSettingsNavigation } from '../platform/settings/settings-registry';
+import { EDITOR_FONT_FAMILY_VARIABLE, EDITOR_FONT_SIZE_VARIABLE } from '../platform/settings/editor-appearance';
 import { SettingsCommand, WorkbenchCommand, registerWorkbenchCommands } from './workbench-commands';
 
 window.matchMedia ??= vi.fn(() => ({ matches: false, addEventListener() {}, removeEventListener() {} })) as never;

@@ -1,14 +1,11 @@
 // The settings' stores and commands, the Settings command with its section, and the built-in sections.
-import type { SettingsClient } from './settings-client';
+import type { SettingsClient } from '../platform/settings/index';
 import type { ThemeService } from './theme-service';
 import { createInterfaceSizeStore, createKeybindingOverridesStore } from './settings-stores';
-import { applyEditorFont, createAppearanceStore } from './editor-appearance';
-import { createCompletionStore } from './completion-prefs';
+import { applyEditorFont, createAppearanceStore, createCompletionStore, settingsNavigation, type SettingsNavigation } from '../platform/settings/index';
 import { commandRegistry as pageCommands, keybindingService as pageKeybindings } from './services';
-import type { CommandRegistry } from './command-registry';
-import type { KeybindingService } from './keybindings';
+import type { CommandRegistry, KeybindingService } from '../platform/commands/index';
 import { SettingsCommand, WorkbenchCommand } from './workbench-commands';
-import { settingsNavigation, type SettingsNavigation } from './settings-registry';
 import type { SettingsServices } from './settings-services';
 
 /** What the installed settings give the Settings tab. */

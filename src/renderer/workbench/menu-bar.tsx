@@ -1,8 +1,8 @@
 // The application menu, drawn by the page from main's template: a WAI-ARIA menubar in the title bar.
 import { useEffect, useRef, useState, type KeyboardEvent } from 'react';
 import type { MenuTemplateItemData } from '@shared/contracts/app';
-import type { CommandRegistry } from './command-registry';
-import { useStore } from './use-store';
+import type { CommandRegistry } from '../platform/commands/index';
+import { useStore } from '../platform/kit/index';
 import { createEmitter } from '@shared/emitter';
 
 /** The drawn menu's state: main's template, kept as it last arrived. */

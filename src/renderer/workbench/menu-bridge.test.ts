@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
-import { createCommandRegistry } from './command-registry';
-import { createKeybindingService, parseKeybinding, toResolvedKeybinding, type KeybindingOverride } from './keybindings';
+import { createCommandRegistry } from '../platform/commands/command-registry';
+import { createKeybindingService, parseKeybinding, toResolvedKeybinding, type KeybindingOverride } from '../platform/commands/keybindings';
 import { installMenuCommands, installMenuShortcuts, menuAccelerator, menuShortcuts } from './menu-bridge';
 
 describe('menu accelerators', () => {

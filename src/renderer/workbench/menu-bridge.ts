@@ -1,9 +1,8 @@
 // The application menu and the page: main's picks run as commands; the page's keys go back as accelerators.
 import { MENU_COMMANDS, MenuCommandEventSchema, MenuShortcutsSchema, type MenuShortcuts } from '@shared/contracts/app';
 import { RpcErrorCode } from '@shared/rpc/index';
-import type { CommandResult } from './command-registry';
-import type { KeyChord, KeybindingService, KeyboardPlatform, ResolvedKeybinding } from './keybindings';
-import { reportSafely, type ErrorReporter } from './boot';
+import type { CommandResult, KeyChord, KeybindingService, KeyboardPlatform, ResolvedKeybinding } from '../platform/commands/index';
+import { reportSafely, type ErrorReporter } from '../platform/features/index';
 
 /** Menu sends wait this long after the last keybinding change: start-up changes them in bursts. */
 export const MENU_SHORTCUTS_DEBOUNCE_MS = 150;

@@ -3,7 +3,10 @@ import { act } from 'react';
 import { describe, expect, it, vi } from 'vitest';
 import { mount } from './mount';
 import { commandRegistry, viewRegistry } from './services';
-import type { SettingsClient } from './settings-client';
+import { getPaletteObjectSources, OPEN_UNAVAILABLE_MESSAGE } from './palette-objects';
+import { savedQueryOpenerKey, type SavedQueryOpener } from './saved-query-opener';
+import type { RendererContext } from '../platform/features/index';
+import type { SettingsClient } from '../platform/settings/settings-client';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 const settings: SettingsClient = { get: async () => undefined, set: async () => {}, onDidChange: () => () => {} };
@@ -28,6 +31,29 @@ describe('booting the page', () => {
     expect(container.querySelector('h1')?.textContent).toBe('Something went wrong');
     expect(container.querySelector('[role="alert"] p')?.textContent).toBe('Vantorex hit an unexpected error. Reload the window to continue.');
     expect(document.activeElement?.textContent).toBe('Reload');
+    act(() => { page?.unmount(); });
+    container.remove();
+  });
+
+  it.each([
+    ['a feature lends an opener', true, true, undefined],
+    ['the lender has no opener while consoles are missing', true, false, OPEN_UNAVAILABLE_MESSAGE],
+    ['no feature lends one', false, false, OPEN_UNAVAILABLE_MESSAGE],
+  ])('opens a saved query from the palette only through the opener a feature lends: %s', async (_case, lends, hasOpener, answer) => {
+    const container = document.createElement('div');
+    document.body.append(container);
+    globalThis.ResizeObserver ??= class { observe() {} unobserve() {} disconnect() {} } as never;
+    window.matchMedia ??= vi.fn(() => ({ matches: false, addEventListener() {}, removeEventListener() {} })) as never;
+    const opened: string[] = [];
+    const opener: SavedQueryOpener = async (queryId) => { opened.push(queryId); return 'console-1'; };
+    const register = (ctx: RendererContext) => { if (lends) ctx.registries.provide(savedQueryOpenerKey, () => (hasOpener ? opener : undefined)); };
+    let page: { unmount(): void } | undefined;
+    await act(async () => {
+      page = mount(container, { features: { '../a/feature.ts': { id: 'a', order: 1, register } }, getMainRpc: () => new Promise(() => {}), reportError: () => {}, settings });
+    });
+    const query = { id: 'q1', name: 'Top sellers', connectionId: 'c1', connectionName: 'Shop' };
+    expect(await getPaletteObjectSources()?.open({ kind: 'savedQuery', query }, false)).toBe(answer);
+    expect(opened).toEqual(hasOpener ? ['q1'] : []);
     act(() => { page?.unmount(); });
     container.remove();
   });

@@ -2,18 +2,17 @@
 import { StrictMode, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { DisposableStore } from '@shared/lifecycle/index';
-import { createMainReporter, createRegistries, registerRendererFeatures, reportSafely, type ErrorReporter, type FeatureRecord, type RendererContext } from './boot';
+import { createMainReporter, createRegistries, registerRendererFeatures, reportSafely, type ErrorReporter, type FeatureRecord, type RendererContext } from '../platform/features/index';
 import { discoverRendererFeatures } from './feature-discovery';
-import { getMainRpc as defaultGetMainRpc, type GetMainRpc } from './main-port';
-import { defaultSettings, type SettingsClient } from './settings-client';
+import { getMainRpc as defaultGetMainRpc, type GetMainRpc } from '../platform/main-client/index';
+import { defaultSettings, type SettingsClient } from '../platform/settings/index';
 import { installWorkbench, WorkbenchRoot, type InstalledWorkbench } from './install-workbench';
 import { workspaceTabsPersistence } from './workspace-tabs-persistence';
-import { ErrorBoundary, ErrorScreen } from './error-boundary';
-import { setKitTextWriter } from './kit';
+import { ErrorBoundary, ErrorScreen, setKitTextWriter } from '../platform/kit/index';
 import { menuModel } from './menu-bar';
 import { notify } from './services';
 import { installTestHooks } from './test-hooks';
-import { currentOpenSavedQuery } from '../saved-queries/index';
+import { savedQueryOpenerKey } from './saved-query-opener';
 
 /** Mounts the page into `container`. */
 export function mount(container: Element, options: { features?: FeatureRecord; getMainRpc?: GetMainRpc; reportError?: ErrorReporter; settings?: SettingsClient } = {}): { unmount(): void } {
@@ -26,6 +25,7 @@ export function mount(container: Element, options: { features?: FeatureRecord; g
   let removeHooks: (() => void) | undefined;
   let restoreWriter: (() => void) | undefined;
   let content: ReactNode;
+  const currentOpenSavedQuery = () => { try { return ctx.registries.get(savedQueryOpenerKey)(); } catch { return undefined; } };
   try {
     workbench = installWorkbench({
       registries: ctx.registries,

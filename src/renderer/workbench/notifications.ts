@@ -1,5 +1,5 @@
 // The page's one notification service: a center kept for the page's life and a few toasts at a time.
-import type { CommandResult } from './command-registry';
+import type { CommandResult } from '../platform/commands/index';
 import { createEmitter } from '@shared/emitter';
 
 /** The severities. */

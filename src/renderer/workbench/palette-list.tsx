@@ -2,7 +2,7 @@
 // keyed by its place in its group (its element is rewritten, not made anew) and drawn again only
 // when what it shows changed; the list handles the rows' pointer events for all of them.
 import { memo, type MouseEvent, type ReactNode, type Ref, type UIEvent } from 'react';
-import { Badge, Highlighted, Shortcut } from './kit';
+import { Badge, Highlighted, Shortcut } from '../platform/kit/index';
 import type { PaletteGroup, PaletteRow } from './palette-ranking';
 
 /** Rows drawn at a time: more than the list shows at once, so a scroll finds the next ones drawn. */

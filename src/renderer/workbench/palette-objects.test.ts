@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { ConnectionConfig } from '@shared/contracts/connections';
-import { createCommandRegistry } from './command-registry';
-import { createTabService } from './tab-service';
+import { createCommandRegistry } from '../platform/commands/command-registry';
+import { createTabService } from '../platform/tabs/tab-service';
 import { objectKey, type ObjectSearchResult, type PaletteTarget } from './palette-ranking';
 import {
   NOT_CACHED_MESSAGE, OPEN_FAILED_MESSAGE, OPEN_UNAVAILABLE_MESSAGE, PALETTE_OPEN_COMMANDS, UNSAFE_NAME_MESSAGE, createAppObjectSources,

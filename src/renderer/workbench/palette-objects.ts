@@ -1,10 +1,10 @@
 // What the palette lists besides commands (connections, saved queries, found objects) and how it opens them.
 // A source whose main namespace or page command is not there yet answers an empty list or the unavailable text.
 import type { ConnectionConfig } from '@shared/contracts/connections';
-import type { CommandRegistry, CommandResult } from './command-registry';
+import type { CommandRegistry, CommandResult } from '../platform/commands/index';
 import type { ObjectSearchResult, PaletteConnection, PaletteSavedQuery, PaletteTarget } from './palette-ranking';
 import { objectKey } from './palette-ranking';
-import type { TabService } from './tab-service';
+import type { TabService } from '../platform/tabs/index';
 
 /** A command needed to open the row is not there, or the definition was not shown. */
 export const OPEN_UNAVAILABLE_MESSAGE = "That can't be opened right now.";

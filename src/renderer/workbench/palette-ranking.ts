@@ -1,6 +1,6 @@
 // Ranking for the command palette: a subsequence matcher scored by word starts and contiguity.
-import type { CommandInfo } from './command-registry';
-import { isInternalCommand, type CommandKeybinding } from './keybindings';
+import type { CommandInfo } from '../platform/commands/index';
+import { isInternalCommand, type CommandKeybinding } from '../platform/commands/index';
 
 /** A text prepared once for matching. */
 export interface FuzzyTarget {

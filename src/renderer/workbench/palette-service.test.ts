@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { createCommandPaletteService, type PaletteStep } from './palette-service';
-import type { CommandResult } from './command-registry';
+import type { CommandResult } from '../platform/commands/command-registry';
 
 const step = (title: string): PaletteStep => ({ title, fieldLabel: 'f', placeholder: 'p', listLabel: 'l', items: [], status: '', onAction: () => {}, onDismiss: () => {} });
 

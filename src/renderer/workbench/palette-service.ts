@@ -1,5 +1,5 @@
 // The command palette's model: open state, mode, recent commands and objects, and a hosted step.
-import type { CommandResult } from './command-registry';
+import type { CommandResult } from '../platform/commands/index';
 import { MAX_RECENT_COMMANDS, MAX_RECENT_OBJECTS } from './palette-ranking';
 import { createEmitter } from '@shared/emitter';
 

@@ -2,8 +2,8 @@
 // save advances the number, so a read that finishes late never shows a value settings.json no longer holds.
 import { DEFAULT_RESULT_PREFS, RESULT_PREF_SCHEMAS, type ResultPrefs } from '@shared/contracts/settings-results';
 import { createEmitter } from '@shared/emitter';
-import type { SettingsClient } from './settings-client';
-import { affectsSetting } from './settings-record-store';
+import type { SettingsClient } from '../platform/settings/index';
+import { affectsSetting } from '../platform/settings/index';
 
 const NAMES = Object.keys(DEFAULT_RESULT_PREFS) as (keyof ResultPrefs)[];
 const keyOf = (name: keyof ResultPrefs) => `results.${name}`;

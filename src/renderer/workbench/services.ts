@@ -1,10 +1,9 @@
 // The page's single services; features reach them through this folder's index.
 import type { ComponentType } from 'react';
-import { createCommandRegistry, createSafeCommandRunner, type CommandErrorSink } from './command-registry';
-import { createKeybindingService, detectKeyboardPlatform } from './keybindings';
+import { createCommandRegistry, createSafeCommandRunner, type CommandErrorSink, createKeybindingService, detectKeyboardPlatform } from '../platform/commands/index';
 import { createLayoutService, createSlotRegistry, createViewRegistry } from './layout-service';
 import { createNotificationService, createStatusBarRegistry, type NotificationOptions } from './notifications';
-import { createTabService } from './tab-service';
+import { createTabService } from '../platform/tabs/index';
 import { createCommandPaletteService } from './palette-service';
 import type { ThemeService } from './theme-service';
 import type { UpdatesSource } from './about-updates';

@@ -1,10 +1,9 @@
 // The Appearance section: colour scheme cards and the theme's preferences, over the theme service.
 import type React from 'react';
-import { SegmentedControl } from './kit';
-import { useStore } from './use-store';
+import { SegmentedControl, useStore } from '../platform/kit/index';
 import { useSettingsServices } from './settings-services';
 import { CommittedTextField, Row } from './settings-screen';
-import { isUsableFontFamily, NOT_A_FONT_FAMILY } from './editor-appearance';
+import { isUsableFontFamily, NOT_A_FONT_FAMILY } from '../platform/settings/index';
 
 const SCHEME_CARDS = [
   { id: 'light', title: 'Light', patch: { colorScheme: 'light' } },

@@ -1,10 +1,9 @@
 // The Console section: the console editor's completion preferences.
 import { useEffect, useState } from 'react';
-import { SegmentedControl } from './kit';
-import { useStore } from './use-store';
+import { SegmentedControl, useStore } from '../platform/kit/index';
 import { useSettingsServices } from './settings-services';
 import { Row } from './settings-screen';
-import { completionPrefs, createCompletionStore, type CompletionPrefs, type CompletionStore } from './completion-prefs';
+import { completionPrefs, createCompletionStore, type CompletionPrefs, type CompletionStore } from '../platform/settings/index';
 import { CONSOLE_ENTRIES } from './builtin-settings-sections';
 
 const ROWS: readonly { name: keyof CompletionPrefs; label: string; description?: string }[] = [

@@ -1,14 +1,8 @@
 // The Keymap section: every command with its keys, a search, recording a new key, conflicts and reset.
 import { useEffect, useRef, useState, type KeyboardEvent } from 'react';
-import { Button, Kbd } from './kit';
-import { SearchField } from './kit-menus';
-import { useStore } from './use-store';
+import { Button, Kbd, SearchField, useStore } from '../platform/kit/index';
 import { useSettingsServices } from './settings-services';
-import { chordFromKeyboardEvent } from './keybindings';
-import {
-  chordToKeybinding, findBindingConflicts, formatKey, hasUserOverrides, KeybindingLimitError, rebindCommand, resetCommand, typingWarning,
-  type BindingConflict,
-} from './keymap-edits';
+import { chordFromKeyboardEvent, chordToKeybinding, findBindingConflicts, formatKey, hasUserOverrides, KeybindingLimitError, rebindCommand, resetCommand, typingWarning, type BindingConflict } from '../platform/commands/index';
 
 type Edit =
   | { state: 'idle' }

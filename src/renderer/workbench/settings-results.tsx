@@ -1,13 +1,12 @@
 // The Results section: paging, exact counts, the NULL text and the copy format.
 import { useEffect, useState } from 'react';
 import { COPY_FORMATS, DEFAULT_RESULT_PREFS, DOCUMENT_PAGE_SIZE_CHOICES, NULL_DISPLAY_MAX_LENGTH, PAGE_SIZE_CHOICES, RESULT_PREF_SCHEMAS, type ResultPrefs } from '@shared/contracts/settings-results';
-import { SegmentedControl } from './kit';
-import { useStore } from './use-store';
+import { SegmentedControl, useStore } from '../platform/kit/index';
 import { useSettingsServices } from './settings-services';
 import { CommittedTextField, Row } from './settings-screen';
 import { createResultPrefsReader, type ResultPrefsReader, type ResultPrefsState } from './result-prefs';
 import { RESULTS_ENTRIES } from './builtin-settings-sections';
-import type { SettingsClient } from './settings-client';
+import type { SettingsClient } from '../platform/settings/index';
 
 /** The bounds of "Count rows exactly below", as its value schema has them. */
 export const EXACT_COUNT_RANGE = Object.freeze({ min: 0, max: 100_000_000 });

@@ -3,7 +3,7 @@ import { act } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { SettingsScreen } from './settings-screen';
-import { createSettingsNavigation, createSettingsSectionRegistry } from './settings-registry';
+import { createSettingsNavigation, createSettingsSectionRegistry } from '../platform/settings/settings-registry';
 import type { SettingsServices } from './settings-services';
 import { parseExactCount, parseNullDisplay } from './settings-results';
 

@@ -1,12 +1,9 @@
 // The Settings tab: a header with search, vertical section tabs, and the search result list.
 // Loaded on first use: the first window draws no settings code.
 import { memo, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
-import { Button } from './kit';
-import { EmptyState } from './kit-menus';
+import { Button, EmptyState, ViewErrorBoundary, useStore } from '../platform/kit/index';
 import { SettingsSearchField } from './settings-search-field';
-import { ViewErrorBoundary } from './error-boundary';
-import { useStore } from './use-store';
-import { searchSettings, settingsNavigation, settingsSections, type SettingsNavigation, type SettingsSearchResult, type SettingsSectionRegistry } from './settings-registry';
+import { searchSettings, settingsNavigation, settingsSections, type SettingsNavigation, type SettingsSearchResult, type SettingsSectionRegistry } from '../platform/settings/index';
 import { SettingsServicesProvider, type SettingsServices } from './settings-services';
 import { SearchResults } from './settings-search-results';
 import { SectionTabs } from './settings-tabs';

@@ -3,8 +3,8 @@
 // several frames a keystroke.
 import { useEffect, useLayoutEffect, useRef, useState, type KeyboardEvent } from 'react';
 import { flushSync } from 'react-dom';
-import { EmptyState } from './kit-menus';
-import { highlightRuns, type SettingsSearchResult } from './settings-registry';
+import { EmptyState } from '../platform/kit/index';
+import { highlightRuns, type SettingsSearchResult } from '../platform/settings/index';
 
 /** Rows drawn beyond each edge of the view, so scrolling and Tab find the next rows already there. */
 export const RESULT_MARGIN_ROWS = 4;

@@ -1,10 +1,9 @@
 // What the Settings tab hands its sections; small so that a section's module need not load the screen.
 import { createContext, useContext } from 'react';
-import type { SettingsClient } from './settings-client';
-import type { KeybindingService } from './keybindings';
+import type { SettingsClient, AppearanceStore } from '../platform/settings/index';
+import type { KeybindingService } from '../platform/commands/index';
 import type { createInterfaceSizeStore, createKeybindingOverridesStore } from './settings-stores';
 import type { ThemeService } from './theme-service';
-import type { AppearanceStore } from './editor-appearance';
 
 /** What the Settings tab's sections work with. */
 export interface SettingsServices {

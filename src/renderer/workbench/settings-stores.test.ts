@@ -1,9 +1,9 @@
 // @vitest-environment jsdom
 import { describe, expect, it, vi } from 'vitest';
-import type { SettingsChangeEvent, SettingsClient } from './settings-client';
+import type { SettingsChangeEvent, SettingsClient } from '../platform/settings/settings-client';
 import { createInterfaceSizeStore } from './settings-stores';
-import { createAppearanceStore } from './editor-appearance';
-import { createCompletionPrefsStore, createCompletionStore } from './completion-prefs';
+import { createAppearanceStore } from '../platform/settings/editor-appearance';
+import { createCompletionPrefsStore, createCompletionStore } from '../platform/settings/completion-prefs';
 import { createResultPrefsReader } from './result-prefs';
 
 /**

@@ -1,11 +1,11 @@
 // The stores over settings that the workbench reads: appearance for the theme, keybinding overrides for the keys.
 import { INTERFACE_SIZE_MAX, INTERFACE_SIZE_MIN } from '@shared/contracts/settings';
-import { checkKeybindingBounds, parseKeybindingSettings } from './keymap-edits';
-import type { SettingsClient } from './settings-client';
+import { checkKeybindingBounds, parseKeybindingSettings } from '../platform/commands/index';
+import type { SettingsClient } from '../platform/settings/index';
 import { validAppearancePatch, type AppearancePreferences, type ThemePreferenceStore } from './theme-service';
-import type { KeybindingOverride, OverridesSource } from './keybindings';
+import type { KeybindingOverride, OverridesSource } from '../platform/commands/index';
 import { createEmitter } from '@shared/emitter';
-import { createSettingsRecordStore } from './settings-record-store';
+import { createSettingsRecordStore } from '../platform/settings/index';
 
 const APPEARANCE_NAMES = ['darkScheme', 'colorScheme', 'density', 'contrast', 'motion'] as const;
 /** The settings key of the keybinding overrides. */

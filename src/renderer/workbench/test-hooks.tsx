@@ -1,10 +1,10 @@
 // The page's end-to-end hooks: present only when main runs with its end-to-end hooks active.
-import type { GetMainRpc } from './main-port';
+import type { GetMainRpc } from '../platform/main-client/index';
 import { editorTabs, commandRegistry, layout, keybindingService, notify } from './services';
 import type { NotificationOptions } from './notifications';
 import { useState } from 'react';
 import { Star } from 'lucide-react';
-import { IconButton, Select, TextField, Toast } from './kit-controls';
+import { IconButton, Select, TextField, Toast } from '../platform/kit/index';
 
 /** The fixture kind of tab the hooks can open: it can be made dirty and has no way to save. */
 export const FIXTURE_TAB_KIND = 'test.fixture';

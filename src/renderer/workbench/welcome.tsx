@@ -1,11 +1,9 @@
 // The Welcome tab: first steps as cards, features' sections, keys worth knowing, scheme and version.
-import type { CommandRegistry } from './command-registry';
-import type { KeybindingService } from './keybindings';
+import type { CommandRegistry, KeybindingService } from '../platform/commands/index';
 import type { ThemeService } from './theme-service';
-import { Button, SegmentedControl, Shortcut } from './kit';
+import { Button, SegmentedControl, Shortcut, useStore } from '../platform/kit/index';
 import { Logo } from './logo';
 import { aboutDialog, welcomeAppearance, welcomeSections } from './services';
-import { useStore } from './use-store';
 
 /** An action card. */
 export interface WelcomeCard { command: string; label: string; description?: string }

@@ -1,6 +1,5 @@
 // The workbench's own commands and their default keys.
-import type { CommandRegistry, Disposable } from './command-registry';
-import type { KeybindingService } from './keybindings';
+import type { CommandRegistry, Disposable, KeybindingService } from '../platform/commands/index';
 
 /** The workbench's command ids. */
 export const WorkbenchCommand = Object.freeze({

@@ -1,7 +1,7 @@
 // The open tabs kept in the window's workspace, through main's `workspaces` namespace.
 import type { UiStateIssue } from '@shared/contracts/workspaces';
-import type { TabsPersistence } from './tab-service';
-import type { MainRpc } from './main-port';
+import type { TabsPersistence } from '../platform/tabs/index';
+import type { MainRpc } from '../platform/main-client/index';
 
 /** The part of main's `workspaces` namespace the tabs use. */
 export type WorkspacesPort = Pick<MainRpc['workspaces'], 'current' | 'getUiState' | 'setUiState'>;

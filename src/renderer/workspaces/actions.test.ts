@@ -3,7 +3,7 @@ import { RpcError } from '@shared/rpc/index';
 import type { WorkspaceInfo } from '@shared/contracts/workspaces';
 import { createWorkspaceActions, openFailureMessage, registerWorkspaceCommands, RESTORE_LAYOUT_COMMAND } from './actions';
 import { applyEnvironmentChange, keptSentence, lowerProtectionDetail, newEnvironment } from './settings-section';
-import type { MainRpc } from '../workbench/main-port';
+import type { MainRpc } from '../platform/main-client/main-port';
 import { createWorkspacesStore, createWorkspacesUi } from './workspaces-store';
 
 const DEFAULT: WorkspaceInfo = { id: '00000000-0000-4000-8000-000000000001', name: 'Default', path: null, isDefault: true };

@@ -1,8 +1,8 @@
 // A connection row's decorations: colour dot, environment badge, read-only lock and status dot.
 import { Lock } from 'lucide-react';
 import { useEnvironment } from './environment-hooks';
-import { environmentLabel, shortName, statusText, type DecoratedRow } from './environments';
-import type { EnvironmentsStore } from './environments-store';
+import { environmentLabel, shortName, statusText, type DecoratedRow } from '../platform/environments/index';
+import type { EnvironmentsStore } from '../platform/environments/index';
 
 /** The decorations of one connection row. */
 export function ConnectionDecorations({ node, store }: { node: DecoratedRow; store?: EnvironmentsStore }) {

@@ -2,7 +2,7 @@
 // host that shows whichever the request slot holds.
 import { useEffect, useId, useRef, useState, useSyncExternalStore, type KeyboardEvent } from 'react';
 import { workspaceNameIssue, type AvailableConnection, type WorkspaceListEntry } from '@shared/contracts/workspaces';
-import { Button, ModalSheet, QuickPick, QuickPickDanger, QuickPickHeader, QuickPickOption, containsAtBase, useModalSheet } from '../workbench/index';
+import { Button, ModalSheet, QuickPick, QuickPickDanger, QuickPickHeader, QuickPickOption, containsAtBase, useModalSheet } from '../platform/kit/index';
 import type { WorkspaceActions } from './actions';
 import { SwitchDialog } from './switch-dialog';
 import type { WorkspacesStore, WorkspacesUi } from './workspaces-store';

@@ -1,8 +1,7 @@
 // View helpers over the environments store: its definitions, and one id resolved against them.
 import { useSyncExternalStore } from 'react';
 import type { EnvironmentDefinition } from '@shared/contracts/workspaces';
-import { resolveEnvironment, type ResolvedEnvironment } from './environments';
-import { environmentsStore, type EnvironmentsStore } from './environments-store';
+import { resolveEnvironment, type ResolvedEnvironment, environmentsStore, type EnvironmentsStore } from '../platform/environments/index';
 
 /** The store's definitions, drawn again when they change. */
 export function useEnvironmentDefinitions(store: EnvironmentsStore = environmentsStore): { definitions: readonly EnvironmentDefinition[] } {

@@ -3,18 +3,19 @@
 import { createElement, type ReactNode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { DisposableStore, type Disposable } from '@shared/lifecycle/index';
-import { WorkbenchCommand, commandRegistry, editorTabs, notify, settingsSections, slotRegistry, titleBarMarker, welcomeSections, type RendererContext, type SettingsSectionRegistry } from '../workbench/index';
-import type { SwitchGuard } from '../connections/switch-guard';
-import { switchGuardFactoryKey, switchQuestion, type SwitchGuardFactory } from '../connections/feature';
-import { consoleDecorations, installConsoleMarkers } from '../consoles/decorations';
-import { consoleRunners } from '../consoles/console-runners';
+import { WorkbenchCommand, commandRegistry, editorTabs, notify, slotRegistry, titleBarMarker, welcomeSections } from '../workbench/index';
+import { settingsSections, type SettingsSectionRegistry } from '../platform/settings/index';
+import { type RendererContext } from '../platform/features/index';
+import type { SwitchGuard } from '../connections/index';
+import { switchGuardFactoryKey, switchQuestion, type SwitchGuardFactory } from '../connections/index';
+import { consoleDecorations, installConsoleMarkers, consoleRunners } from '../consoles/index';
 // The registry alone: the grid's index would pull the whole grid into the first chunk.
-import { resultHeaderItems } from '../grid/result-header-items';
+import { resultHeaderItems } from '../platform/results/index';
 import { confirmRiskyChange } from '../safety/index';
 import { createWorkspaceActions, registerWorkspaceCommands, WORKSPACE_CATEGORY, type SwitchTabs, type WorkspaceActions } from './actions';
 import { holdWorkspaceActions } from './actions-holder';
 import { WORKSPACES_OVERLAY_HOST, WorkspacesOverlayHost } from './dialogs';
-import { environmentsStore } from './environments-store';
+import { environmentsStore } from '../platform/environments/index';
 import { installMarkers, markerStore, type WatchedRunner } from './markers';
 import { WORKSPACE_SETTINGS_ENTRIES, WORKSPACE_SETTINGS_SECTION_ID, WORKSPACE_SETTINGS_SECTION_ORDER, WorkspaceSettingsSection } from './settings-section';
 import { ResultEnvironmentMarker, Switcher, WelcomeRecent } from './views';

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import type { EnvironmentDefinition } from '@shared/contracts/workspaces';
 import { createConsoleDecorations, installConsoleMarkers } from '../consoles/decorations';
-import { createTabService } from '../workbench/tab-service';
-import { resolveEnvironment } from './environments';
+import { createTabService } from '../platform/tabs/tab-service';
+import { resolveEnvironment } from '../platform/environments/environments';
 import { createMarkerStore, createRunIndex, installTabMarkers, installWindowTitle, markerOf, markerWritePolicy, MAX_REMEMBERED_RUNS, type MarkedConnection } from './markers';
 
 const prod: EnvironmentDefinition = { id: 'production', name: 'Production', color: 'red', protected: true };

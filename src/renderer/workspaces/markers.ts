@@ -2,10 +2,9 @@
 // console and window-title markers built on it.
 import { NO_ENVIRONMENT } from '@shared/contracts/connections';
 import type { EnvironmentDefinition } from '@shared/contracts/workspaces';
-import type { ConnectionMarker, ConsoleDecorations, MarkerStoreLike } from '../consoles/decorations';
-import type { MainRpc } from '../workbench/main-port';
-import { resolveEnvironment, toneColor, type ResolvedEnvironment } from './environments';
-import { FALLBACK_DEFINITIONS } from './environments';
+import type { ConnectionMarker, ConsoleDecorations, MarkerStoreLike } from '../consoles/index';
+import type { MainRpc } from '../platform/main-client/index';
+import { resolveEnvironment, toneColor, type ResolvedEnvironment, FALLBACK_DEFINITIONS } from '../platform/environments/index';
 
 /** How read-only is enforced for a connection's sessions. */
 export type EnforcementLevel = 'database+vantorex' | 'vantorex-only';

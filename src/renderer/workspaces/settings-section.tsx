@@ -3,9 +3,9 @@ import { useEffect, useId, useState, useSyncExternalStore } from 'react';
 import { Radio, RadioGroup, Label } from 'react-aria-components';
 import { NO_ENVIRONMENT } from '@shared/contracts/connections';
 import { ENVIRONMENT_COLORS, type EnvironmentDefinition, type EnvironmentsAnswer, type UpdateEnvironmentsAnswer } from '@shared/contracts/workspaces';
-import { Button } from '../workbench/index';
-import { COLOR_NAMES, environmentIdFor, environmentNameProblem } from './environments';
-import type { EnvironmentsStore } from './environments-store';
+import { Button } from '../platform/kit/index';
+import { COLOR_NAMES, environmentIdFor, environmentNameProblem } from '../platform/environments/index';
+import type { EnvironmentsStore } from '../platform/environments/index';
 import type { WorkspacesStore } from './workspaces-store';
 
 /** The section's id and place. */

@@ -1,9 +1,9 @@
 // The question a switch (or Disconnect All) asks when work would be lost: what each connection would end.
 import { useId, useState } from 'react';
-import { Button, ModalSheet, useModalSheet } from '../workbench/index';
-import type { SwitchConnection, SwitchModel } from '../connections/switch-guard';
+import { Button, ModalSheet, useModalSheet } from '../platform/kit/index';
+import type { SwitchConnection, SwitchModel } from '../connections/index';
 import type { SwitchAnswer } from './workspaces-store';
-import { engineAbbreviation } from './engine';
+import { engineAbbreviation } from '../platform/connections/index';
 
 /** Connections the dialog lists; more are summed up in one line. */
 export const MAX_SWITCH_ROWS = 8;

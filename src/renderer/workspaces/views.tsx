@@ -1,8 +1,8 @@
 // The switcher, the Welcome tab's recent workspaces, and the environment banner of results.
 import { useEffect, useSyncExternalStore, type ReactNode } from 'react';
 import { MenuTrigger, Popover as AriaPopover, Button as AriaButton } from 'react-aria-components';
-import type { ConnectionMarker } from '../consoles/decorations';
-import { Entries, type MenuEntry } from '../workbench/index';
+import type { ConnectionMarker } from '../consoles/index';
+import { Entries, type MenuEntry } from '../platform/kit/index';
 import type { WorkspaceActions } from './actions';
 import { switcherEntries, sortEntries } from './dialogs';
 import type { MarkerStore } from './markers';

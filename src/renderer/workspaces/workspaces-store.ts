@@ -1,7 +1,7 @@
 // The window's workspace as the page follows it, and the one dialog request the page shows at a time.
 import type { AvailableConnection, WorkspaceInfo, WorkspaceListEntry } from '@shared/contracts/workspaces';
-import type { SwitchModel } from '../connections/switch-guard';
-import type { MainRpc } from '../workbench/main-port';
+import type { SwitchModel } from '../connections/index';
+import type { MainRpc } from '../platform/main-client/index';
 
 /** The store's state; a change replaces it. */
 export interface WorkspacesState { current?: WorkspaceInfo; folder?: string; entries: readonly WorkspaceListEntry[] }

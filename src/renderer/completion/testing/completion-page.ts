@@ -6,7 +6,7 @@ import { completionExtension } from '../completion-extension';
 import { createBridgeSource, createCompletionSourceRegistry } from '../sources';
 import { createSqlSource, type CompletionMetadata } from '../sql-completion';
 import { createSqlMetadataProvider } from '../sql-metadata';
-import { createCompletionPrefsStore } from '../../workbench/completion-prefs';
+import { createCompletionPrefsStore } from '../../platform/settings/completion-prefs';
 
 const { dollarQuoting: _dollars, ...plain } = GENERIC_SQL_DIALECT;
 void _dollars;

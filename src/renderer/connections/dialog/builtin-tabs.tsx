@@ -8,7 +8,7 @@ import { READ_ONLY_SCOPE } from '@shared/safety/index';
 import { formatFolder, parseFolder, type ConnectionDialogDraft } from './dialog-model';
 import { normalizeSchema, type NormalizedSettingsSchema } from './settings-schema';
 import { connectorOfText, carriesCredential, type ParsedConnectionUrl } from './paste-readers';
-import { securityDeclarationOf } from '../../security/security-model';
+import { securityDeclarationOf } from '../security-model';
 import { BooleanField, SchemaForm, SelectField, TextInputField, type SchemaFormHandle } from './schema-form';
 import { resolveEnvironment, type EnvironmentsStore } from './environments';
 import {

@@ -4,7 +4,7 @@ import { useEffect, useMemo, useRef, useState, type ReactNode, type ClipboardEve
 import { Dialog as AriaDialog, GridList, GridListItem, Heading, Modal, ModalOverlay, Disclosure, DisclosurePanel, Button as AriaButton } from 'react-aria-components';
 import { ChevronRight } from 'lucide-react';
 import type { ConnectionConfig, SecretBackendInfo } from '@shared/contracts/connections';
-import { Dialog, containsAtBase, useStore } from '../../workbench/index';
+import { Dialog, containsAtBase, useStore } from '../../platform/kit/index';
 import type { ConnectionDialogController, ConnectionDialogRequest, ConnectionDialogTabs } from '../dialog-controller';
 import { PERSIST_OPT_IN_EXTRA, type ConnectionDialogDraft, type ConnectionPreset, type ConnectorInfo, type TypedSecret } from './dialog-model';
 import { createConnectionDialogModel, type DialogConnections } from './connection-dialog-model';
@@ -12,8 +12,8 @@ import { connectorOfText } from './paste-readers';
 import { createFixedEnvironmentsStore, type EnvironmentsStore } from './environments';
 import type { DialogSecrets, DialogTabProps, PickFile } from './tab-types';
 import type { ConnectionDialogTab } from './tab-types';
-import { engineAbbreviation } from '../../workspaces/engine';
-import { confirmRiskyChange } from '../../safety/dialog-queue';
+import { engineAbbreviation } from '../../platform/connections/index';
+import { confirmRiskyChange } from '../../safety/index';
 import './dialog.css';
 
 export type { DialogConnections } from './connection-dialog-model';

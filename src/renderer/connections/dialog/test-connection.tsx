@@ -3,7 +3,7 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { CONNECTION_SECURITY_EXTRA } from '@shared/contracts/security';
 import type { ConnectionTestResult } from '@shared/contracts/connections';
-import { lifecycleErrorOf, type LifecycleError } from '../lifecycle';
+import { lifecycleErrorOf, type LifecycleError } from '../../platform/connections/index';
 import type { TestConnectionContext } from './connection-dialog';
 import { toJsonRecord, type JsonRecord } from './dialog-model';
 

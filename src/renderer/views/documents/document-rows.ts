@@ -1,5 +1,5 @@
 import { inspectDocumentValue, stringifyDocument, type CellValue, type DocumentValue } from '@shared/values';
-import { valueText } from '../../grid/value-text';
+import { valueText } from '../../grid/index';
 
 export type PathKey = string | number;
 

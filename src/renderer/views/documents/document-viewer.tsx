@@ -4,7 +4,7 @@ import { memo, useCallback, useEffect, useMemo, useState, useSyncExternalStore, 
 import type { DocumentItem } from '@shared/validators/data-records';
 import { stringifyDocument } from '@shared/values';
 import { shownError } from '../../grid/index';
-import { SegmentedControl } from '../../workbench/index';
+import { SegmentedControl } from '../../platform/kit/index';
 import { copyValueText, pathKey, pathText } from './document-rows';
 import { countText, loadNoteText, messagesText, rangeText, type DocumentStore } from './document-store';
 import { DetailPane, DocumentTableView, DocumentTreeView, RawDocumentView, type ActionState } from './document-views';

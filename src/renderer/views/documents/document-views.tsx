@@ -4,7 +4,7 @@ import { isJsonText, stringifyDocument, type CellValue } from '@shared/values';
 import { indentJson } from '../key-value/value-codecs';
 import type { DocumentItem } from '@shared/validators/data-records';
 import { GridView, valueText } from '../../grid/index';
-import { EngineText } from '../../safety/engine-text-view';
+import { EngineText } from '../../safety/index';
 import {
   INDENT_PX,
   containerSummary,

@@ -1,5 +1,5 @@
 // Registers the views of documents and key-value results; each loads with the first result it shows.
-import { lazyView } from '../../workbench/index';
+import { lazyView } from '../../platform/kit/index';
 import { registerMainResultView, type MainResultViewProps } from '../main-result-views';
 import { registerNodeTabBrowseBar, type NodeTabBrowseBarProps } from '../node-tab';
 

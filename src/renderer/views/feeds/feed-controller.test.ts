@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { VantorexError } from '@shared/errors';
 import type { FeedBatch, SubscriptionResult } from '@shared/contracts/data-plane';
 import type { FeedDeclaration } from '@shared/feeds/feed-declaration';
-import { createActiveFeeds } from '../../consoles/active-feeds';
+import { createActiveFeeds } from '../../platform/connections/active-feeds';
 import { MAX_SOURCE_ROWS, NO_PUBLISH, createFeedTabController, type FeedSession, type FeedSubscription, type FeedTabController, type OpenFeed } from './feed-controller';
 import type { FeedMessage } from './feed-store';
 

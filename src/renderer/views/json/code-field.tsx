@@ -6,10 +6,9 @@ import { HighlightStyle, syntaxHighlighting } from '@codemirror/language';
 import { Compartment, EditorState, type Extension } from '@codemirror/state';
 import { EditorView, keymap, placeholder as placeholderText } from '@codemirror/view';
 import { tags } from '@lezer/highlight';
-import { completionAttachments } from '../../completion/attachments';
-import { completionLanguages } from '../../completion/languages';
-import { createBridgeSource } from '../../completion/sources';
-import { consoleHighlighter } from '../../consoles/console-language';
+import { completionAttachments } from '../../platform/completion/index';
+import { completionLanguages, createBridgeSource, loadCompletionExtension } from '../../completion/index';
+import { consoleHighlighter } from '../../platform/editor/index';
 import { jsonStreamLanguage } from './json-highlight';
 
 /** Member names styled apart from string values, in the code field and the document editor. */
@@ -112,7 +111,7 @@ export function CodeField({
         browse: scope,
       }));
       // The completion list loads with the first field that offers it.
-      void import('../../completion/completion-extension').then((module) => {
+      void loadCompletionExtension().then((module) => {
         if (!gone) made.dispatch({ effects: completionSlot.reconfigure(module.completionExtension(bridge)) });
       }, () => undefined);
     }

@@ -4,7 +4,7 @@ import { defaultKeymap, history, historyKeymap, indentWithTab } from '@codemirro
 import { bracketMatching, indentOnInput, syntaxHighlighting } from '@codemirror/language';
 import { Compartment, EditorState } from '@codemirror/state';
 import { EditorView, drawSelection, highlightSpecialChars, keymap, lineNumbers } from '@codemirror/view';
-import { consoleHighlighter } from '../../consoles/console-language';
+import { consoleHighlighter } from '../../platform/editor/index';
 import { fieldLanguage, pageStyleNonce, propertyNames } from './code-field';
 
 export type EditorProblem = { message: string; offset?: number; line?: number; column?: number };

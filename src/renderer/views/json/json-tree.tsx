@@ -2,7 +2,7 @@
 import './json-tree.css';
 import { useEffect, useMemo, useRef, useState, type KeyboardEvent } from 'react';
 import type { DocumentValue } from '@shared/values';
-import { EngineText } from '../../safety/engine-text-view';
+import { EngineText } from '../../safety/index';
 import { ROOT_PATH, rowSummary, treeKey, visibleRows, type TreeRow } from './json-tree-rows';
 
 /** Indentation per level below the first, in pixels. */

@@ -5,9 +5,8 @@ import { useEffect, useMemo, useRef, useState, useSyncExternalStore, type FormEv
 import { isKeyValueHeader, type KeyValueEdit, type KeyValueHeader } from '@shared/validators/data-records';
 import type { CellValue } from '@shared/values';
 import { GridView, HEADER_HEIGHT, ROW_HEIGHT, valueText } from '../../grid/index';
-import { EngineText } from '../../safety/engine-text-view';
-import { engineTextSegments } from '../../safety/engine-text';
-import { PointMenu, type MenuEntry } from '../../workbench/index';
+import { EngineText, engineTextSegments } from '../../safety/index';
+import { PointMenu, type MenuEntry } from '../../platform/kit/index';
 import type { MainResultViewProps } from '../main-result-views';
 import { resultResource } from '../result-resources';
 import { byteSizeText, formatTtl } from '../keys/key-tree';

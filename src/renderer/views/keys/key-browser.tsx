@@ -8,9 +8,10 @@ import { KeyRound } from 'lucide-react';
 import type { BrowseDeclaration } from '@shared/browse/index';
 import { CREATABLE_TYPES, type EditTarget, type KeyValueEdit } from '@shared/validators/data-records';
 import { keyspaceEditTarget } from '@shared/validators/keyspace-edit-target';
-import { commandRegistry, editorTabs, type CommandRegistry, type Disposable, type TabBodyProps, type TabResource, type TabService } from '../../workbench/index';
-import { confirmRiskyChange, type ConfirmConnection } from '../../safety/index';
-import { EngineText } from '../../safety/engine-text-view';
+import { commandRegistry, editorTabs } from '../../workbench/index';
+import { type CommandRegistry, type Disposable } from '../../platform/commands/index';
+import { type TabBodyProps, type TabResource, type TabService } from '../../platform/tabs/index';
+import { confirmRiskyChange, type ConfirmConnection, EngineText } from '../../safety/index';
 import { createNodeTabController, type NodeRef, type NodeTabController, type NodeTabControllerOptions } from '../node-tab-controller';
 import { NodeTabView } from '../node-tab';
 import type { NodeResultRenderer } from '../result-viewers';
@@ -22,8 +23,8 @@ import { EMPTY_NEW_KEY, buildCreateKey, valueFields, type NewKeyInput } from './
 import { ROW_HEIGHT, cellText, createKeyBrowserController, treeRows, type KeyBrowserController, type KeyNode, type KeyTreeRow } from './key-tree';
 
 export const KEY_BROWSER_TAB_KIND = 'keyBrowser';
-export { KEY_BROWSER_OPEN } from '../open-data-route';
-import { KEY_BROWSER_OPEN } from '../open-data-route';
+export { KEY_BROWSER_OPEN } from '../../explorer/index';
+import { KEY_BROWSER_OPEN } from '../../explorer/index';
 const WRITES_REFUSED = 'This connection does not allow writes.';
 
 export type KeyBrowserResolution = { declaration: BrowseDeclaration; separator: string };

@@ -1,7 +1,7 @@
 import { encodeJson, parseJsonDocument, type CellValue } from '@shared/values';
 import type { KeyValueEdit, KeyValueHeader, KeyValueMember } from '@shared/validators/data-records';
 import { CREATABLE_TYPES } from '@shared/validators/data-records';
-import { valueText } from '../../grid/value-text';
+import { valueText } from '../../grid/index';
 import { formatTtl } from './key-tree';
 
 export type EditBuild = { ok: true; edit: KeyValueEdit } | { ok: false; message: string };

@@ -2,12 +2,12 @@
 // Settings screen with a section that draws its control late and one with many settings.
 import { useEffect, useState } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
-import { isUsableFontFamily } from '../editor-appearance';
+import { isUsableFontFamily } from '../../platform/settings/editor-appearance';
 import { createInterfaceSizeStore } from '../settings-stores';
 import { SettingsScreen } from '../settings-screen';
-import { createSettingsNavigation, createSettingsSectionRegistry } from '../settings-registry';
+import { createSettingsNavigation, createSettingsSectionRegistry } from '../../platform/settings/settings-registry';
 import type { SettingsServices } from '../settings-services';
-import type { SettingsClient } from '../settings-client';
+import type { SettingsClient } from '../../platform/settings/settings-client';
 
 const values = new Map<string, unknown>();
 const settings: SettingsClient = { get: async (key) => values.get(key), set: async (key, value) => { values.set(key, value); }, onDidChange: () => () => {} };

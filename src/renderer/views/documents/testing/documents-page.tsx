@@ -6,7 +6,7 @@ import type { DocumentItem } from '@shared/validators/data-records';
 import { createDocumentStore } from '../document-store';
 import { DocumentViewer, type ViewId } from '../document-viewer';
 import { browseNodeKey, CodeField } from '../../json/code-field';
-import { completionAttachments } from '../../../completion/attachments';
+import { completionAttachments } from '../../../platform/completion/attachments';
 import { completionSources, type CompletionSourceRequest } from '../../../completion/sources';
 
 const host = document.createElement('div');

@@ -1,7 +1,7 @@
 // Page features, the registries they share, and the page's error reports.
 import { RENDERER_REPORT_LIMITS, type RendererErrorReport } from '@shared/contracts/log';
 import type { Disposable, DisposableStore } from '@shared/lifecycle/index';
-import type { GetMainRpc } from './main-port';
+import type { GetMainRpc } from '../main-client/index';
 
 /** A key of the page's registries. */
 export interface RegistryKey<T> { readonly id: string; readonly __type?: T }

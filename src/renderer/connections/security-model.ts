@@ -3,7 +3,7 @@
 import { allowedModes, CONNECTION_SECURITY_EXTRA, declaredTlsMode, TLS_MODES, type ConnectionSecuritySettings, type TlsMode } from '@shared/contracts/security';
 import { isLoopbackHost } from '@shared/contracts/aws';
 import { securityDeclarationSchema, type SecurityDeclaration } from '@shared/contracts/control-plane';
-import { effectiveSettings, isWeakerMode } from '../connections/security-feature';
+import { effectiveSettings, isWeakerMode } from './security-feature';
 
 export { effectiveSettings };
 

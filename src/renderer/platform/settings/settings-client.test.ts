@@ -1,8 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
 import { RpcError } from '@shared/rpc/index';
 import { SettingsErrorCode } from '@shared/contracts/settings';
-import { connectMainRpc } from './main-port';
-import type { MainRpc } from './main-port';
+import { connectMainRpc } from '../main-client/main-port';
+import type { MainRpc } from '../main-client/main-port';
 import { createSettingsClient, noticeSettingsFileInvalid, toSettingsAccess, type SettingsClient } from './settings-client';
 
 function scriptedMain(values: Record<string, unknown>) {

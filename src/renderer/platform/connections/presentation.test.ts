@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { DISCONNECTED, type ConnectionLifecycle, type ConnectionStatus } from './lifecycle';
 import { connectionStateLabel, installFailureNotifications, labelOf } from './presentation';
-import { connectionDeleteTexts, manyDeleteTexts } from './delete-texts';
+import { connectionDeleteTexts, manyDeleteTexts } from '../../connections/delete-texts';
 
 describe('state labels', () => {
   it.each([

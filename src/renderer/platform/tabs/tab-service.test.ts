@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { EMPTY_GROUP, reduceTabs, tabIdOf, type TabAction, type TabGroup } from './tab-model';
 import { TABS_SAVE_DEBOUNCE_MS, WORKBENCH_TABS_MAX_OPEN, createTabService, toStoredTabs, type TabKind, type TabsPersistence } from './tab-service';
-import { REVEAL_WORKSPACE_TABS_COMMAND, workspaceTabsPersistence, type TabsNotice, type WorkspacesPort } from './workspace-tabs-persistence';
+import { REVEAL_WORKSPACE_TABS_COMMAND, workspaceTabsPersistence, type TabsNotice, type WorkspacesPort } from '../../workbench/workspace-tabs-persistence';
 import type { UiStateIssue } from '@shared/contracts/workspaces';
 
 const Body = () => null;

@@ -1,6 +1,6 @@
 // Error boundaries: the page's, which ends on the error screen, and one per view, slot and tab body.
 import { Component, useEffect, useRef, type ErrorInfo, type ReactNode } from 'react';
-import { reportSafely, type ErrorReporter } from './boot';
+import { reportSafely, type ErrorReporter } from '../features/index';
 
 /** Reloads the page. */
 export function reloadWindow(): void {

@@ -2,8 +2,8 @@ import { describe, expect, it, vi } from 'vitest';
 import { KEYBINDINGS_MAX_ENTRIES } from '@shared/contracts/settings-workbench';
 import { chordToKeybinding, checkKeybindingBounds, findBindingConflicts, parseKeybindingSettings, rebindCommand, resetCommand, typingWarning } from './keymap-edits';
 import { toResolvedKeybinding, type CommandKeybinding, type KeyChord } from './keybindings';
-import { createKeybindingOverridesStore } from './settings-stores';
-import type { SettingsClient } from './settings-client';
+import { createKeybindingOverridesStore } from '../../workbench/settings-stores';
+import type { SettingsClient } from '../settings/settings-client';
 
 const chord = (key: string, mods: Partial<KeyChord> = {}): KeyChord => ({ ctrl: false, shift: false, alt: false, meta: false, key, ...mods });
 

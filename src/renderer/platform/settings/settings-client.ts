@@ -1,7 +1,7 @@
 // The page's settings access: checked reads, one shared change stream, and the invalid-file notice.
 import { RpcError, RpcErrorCode } from '@shared/rpc/index';
 import { READABLE_SETTINGS_VALUE_SCHEMAS, SettingsChangeSchema, SettingsErrorCode, isSettableKey } from '@shared/contracts/settings';
-import type { GetMainRpc } from './main-port';
+import type { GetMainRpc } from '../main-client/index';
 
 /** A change of settings: the keys that changed, or none for "anything may have changed". */
 export interface SettingsChangeEvent { keys?: string[] }

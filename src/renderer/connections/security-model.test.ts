@@ -2,9 +2,9 @@ import { describe, expect, it } from 'vitest';
 import type { SecurityDeclaration } from '@shared/contracts/control-plane';
 import type { ConnectionSecuritySettings } from '@shared/contracts/security';
 import { PROBLEMS, confirmationPhrase, offeredModes, refusedModeNote, securityDeclarationOf, securityProblems, securitySummary } from './security-model';
-import type { SecurityConnections } from '../connections/security-feature';
+import type { SecurityConnections } from './security-feature';
 import { DECORATION_SLOT_PRIORITIES, RUN_SLOT_PRIORITY } from '../consoles/console-status-items';
-import { RDS_STATUS_ITEM_ID, SECURITY_STATUS_ITEM_ID, installRdsStatus, rdsStatusItems, securityStatusItems } from './tls-views';
+import { RDS_STATUS_ITEM_ID, SECURITY_STATUS_ITEM_ID, installRdsStatus, rdsStatusItems, securityStatusItems } from '../security/tls-views';
 
 const tls = { modes: ['disable', 'prefer', 'require', 'verify-ca', 'verify-full', 'verify-pinned'] as const, default: 'verify-full' as const, clientCert: true, pkcs12: false, serverNameOverride: true, minVersion: true };
 const declaration: SecurityDeclaration = { tls: { ...tls, modes: [...tls.modes] }, auth: [{ id: 'password', label: 'Password' }, { id: 'awsIam', label: 'AWS IAM' }], endpoint: { hostField: 'host', portField: 'port', defaultPort: 5432 } };

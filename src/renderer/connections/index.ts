@@ -1,0 +1,14 @@
+// The connections feature's one entry: its registry keys, dialog seams, security model and query cache.
+export type { ConnectionsNotices, ConnectionsNoticesState } from './connections-notices';
+export { provideConsoleCounts } from './console-counts';
+export type { TestConnectionContext } from './dialog/connection-dialog';
+export { SelectField, TextInputField } from './dialog/schema-form';
+export type { ConnectionDialogTab, DialogTabProps } from './dialog/tab-types';
+export { registerTestConnectionErrorRenderer } from './dialog/test-connection';
+export { ConnectionFailure } from './failure-banner';
+export { type SwitchGuardFactory, connectionDialogKey, connectionInlineEditKey, connectionLibraryKey, connectionLifecycleKey, connectionStatusKey, connectionsNoticesKey, consoleSeams, getSessionStatusStore, hostClientsKey, securityAuthFieldsKey, securityInstallerKey, sessionClientKey, switchGuardFactoryKey, switchQuestion } from './feature';
+export type { InlineEditActions } from './inline-edit-actions';
+export { type PagedQueryOptions, type Pages, type QueryCache, QueryCacheProvider, createQueryCache, usePagedQuery, useQuery } from './query-cache';
+export { type FollowedConnection, type SecurityConnections, type SecurityViews, TLS_MODE_NAMES, type TlsModeSaver, checksLost, currentMode, isWeakerMode, savedModeText, tlsErrorKindOf } from './security-feature';
+export { confirmationPhrase, hostOf, needsWeakerModeConfirmation, offeredModes, refusedModeNote, securityDeclarationOf, securityProblems, securitySummary, settingsOf, withSettings } from './security-model';
+export type { SwitchConnection, SwitchGuard, SwitchModel } from './switch-guard';

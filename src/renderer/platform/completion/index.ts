@@ -1,0 +1,2 @@
+// The completion attachments the explorer and the editors meet on.
+export { type CompletionAttachments, type CompletionSessionHandle, type SessionCompletionClient, completionAttachments, completionHandleOf, explorerCompletionLink, nodeRefOf } from './attachments';

@@ -1,0 +1,2 @@
+// The page's port to main.
+export { type GetMainRpc, type MainRpc, getMainRpc } from './main-port';

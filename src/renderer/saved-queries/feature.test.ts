@@ -1,0 +1,27 @@
+// @vitest-environment jsdom
+import { describe, expect, it } from 'vitest';
+import { savedQueryConsolesKey } from '../consoles/index';
+import { createRegistries, type RendererContext } from '../platform/features/index';
+import { savedQueryOpenerKey } from '../workbench/index';
+import type { SavedQueryConsoles } from './consoles';
+import * as feature from './feature';
+
+const consoles: SavedQueryConsoles = {
+  openConsole: async () => 'console-1',
+  activeConsole: () => undefined,
+  getConsole: () => undefined,
+  setTitleOverride: () => {},
+  subscribe: () => () => {},
+};
+
+describe('the saved-queries feature', () => {
+  it.each([
+    ['with the consoles there to open into', true],
+    ['without consoles', false],
+  ])('lends the workbench its opener, %s', (_case, withConsoles) => {
+    const ctx: RendererContext = { getMainRpc: () => new Promise(() => {}), registries: createRegistries(), reportError: () => {} };
+    if (withConsoles) ctx.registries.provide(savedQueryConsolesKey, consoles);
+    feature.register(ctx);
+    expect(typeof ctx.registries.get(savedQueryOpenerKey)()).toBe(withConsoles ? 'function' : 'undefined');
+  });
+});
