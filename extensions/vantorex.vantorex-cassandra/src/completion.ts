@@ -1,6 +1,6 @@
 import { throwIfAborted, unlessAborted } from '@shared/async';
 import { VantorexError } from '@shared/errors';
-import { LOADING, query, recordsOf, send, type Query } from './listings';
+import { LOADING, query, recordsOf, send, type Query } from './explorer';
 import type { SessionContext } from './session';
 
 export interface CompletionLimits { tables: number; columns: number; types: number; functions: number; nameUnits: number }

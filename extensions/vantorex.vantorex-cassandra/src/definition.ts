@@ -5,7 +5,7 @@ import type { DriverResult } from './driver';
 import { mapDriverError } from './errors';
 import { locatorOf, type CassandraLocator } from './nodes';
 import type { SessionContext } from './session';
-import { cqlIdentifier } from './types';
+import { cqlIdentifier } from './values';
 
 export const DEFINITION_LANGUAGE = 'cql';
 export const SEPARATOR = '\n\n';

@@ -6,8 +6,8 @@ import type { CassandraDriver, DriverResult, QueryOptions } from './driver';
 import { mapDriverError, type ErrorContext } from './errors';
 import { describeForCompletion } from './completion';
 import { definition } from './definition';
-import { introspect, type Page } from './listings';
-import { columnInfo, describeType, toCellValue, type CqlType } from './types';
+import { introspect, type Page } from './explorer';
+import { columnInfo, describeType, toCellValue, type CqlType } from './values';
 
 export const RUNNING = 'Running the statement';
 

@@ -4,9 +4,9 @@ import { ListTablesCommand, type TableDescription, type TimeToLiveDescription } 
 import type { IntrospectPageRequest, NodeRef } from '@shared/contracts/extension-api';
 import { throwIfAborted, unlessAborted } from '@shared/async/index';
 import { isVantorexError } from '@shared/errors/index';
-import { joinSignals, type DynamoDbContext } from './context';
+import { joinSignals, type DynamoDbContext } from './session-context';
 import { mapAwsError } from './errors';
-import { bytesText } from './execute';
+import { bytesText } from './execution';
 import { keyEntries, schemaOf, type IndexSchema, type KeyAttribute, type TableSchema } from './tokenizer';
 
 /** DynamoDB's own ListTables maximum. */

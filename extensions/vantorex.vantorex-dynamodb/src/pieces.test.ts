@@ -1,10 +1,10 @@
 import { describe, expect, it, vi } from 'vitest';
 import { approximate } from './explorer';
-import { bytesText, scanConfirmation, scanSizeOf, statementDocuments, writeText } from './execute';
+import { bytesText, scanConfirmation, scanSizeOf, statementDocuments, writeText } from './execution';
 import { createItemsHandle } from './items';
 import { MAX_SEEN_PER_TABLE, NESTED, SeenAttributes, attributeNames } from './seen';
 import { TableNames, within } from './session';
-import type { DynamoDbContext } from './context';
+import type { DynamoDbContext } from './session-context';
 
 describe('the full-scan reason', () => {
   it.each([

@@ -5,11 +5,11 @@ import type { ExecuteRequest, IntrospectPageRequest, NodeRef, OpenNodeOptions } 
 import { VantorexError } from '@shared/errors/index';
 import { classifyText } from './analysis';
 import type { DynamoDbClients } from './client';
-import type { DynamoDbContext } from './context';
+import type { DynamoDbContext } from './session-context';
 import type { CredentialSource } from './credentials';
 import type { DescribeCache } from './describe-cache';
 import type { ErrorContext } from './errors';
-import { executePartiql, pageRecorder } from './execute';
+import { executePartiql, pageRecorder } from './execution';
 import { applyEdit, describeEdit } from './edits';
 import { introspect } from './explorer';
 import { definition, describeBrowse, openNode } from './items';

@@ -3,7 +3,7 @@
 // counter update would count twice.
 import { VantorexError } from '@shared/errors/index';
 import { mapAwsError, provesNothingApplied, type ErrorContext } from './errors';
-import type { DynamoDbContext } from './context';
+import type { DynamoDbContext } from './session-context';
 
 const RELOAD_HINT = 'Reload the items to see whether it was saved.';
 /** Back off between resends of a throttled write: 50 ms, then doubled, at most 1 s. */

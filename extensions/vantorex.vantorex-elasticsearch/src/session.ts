@@ -4,7 +4,7 @@ import type { ConnectorSession, ExecuteRequest, IntrospectPageRequest, NodeRef, 
 import { VantorexError } from '@shared/errors';
 import { openNode, describeBrowse } from './browse';
 import { classifyRequest, classifySql } from './cancel';
-import { execute } from './execute';
+import { execute } from './execution';
 import { definition, introspect } from './explorer';
 import type { ServerProfile } from './profile';
 import type { SearchTransport } from './transport';

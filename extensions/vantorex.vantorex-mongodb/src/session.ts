@@ -9,7 +9,7 @@ import { definition, introspect } from './explorer';
 import { VantorexError } from '@shared/errors';
 import { classifyParsed } from './classify';
 import type { ErrorContext } from './errors';
-import { execute } from './execute';
+import { execute } from './execution';
 import { parseStatement } from './parser';
 import type { Client, ServerInfo } from './provider';
 import { DEFAULT_CONSOLE_DATABASE, type SessionContext } from './session-context';

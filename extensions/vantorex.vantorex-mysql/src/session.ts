@@ -1,9 +1,9 @@
 import { VantorexError } from '@shared/errors';
 import { READ_ONLY_HINT } from '@shared/safety/index';
 import type { ExecuteRequest, IntrospectPageRequest, NodeRef } from '@shared/contracts/extension-api';
-import { definition, describeForCompletion, estimateRowCount, introspect } from './catalog';
+import { definition, describeForCompletion, estimateRowCount, introspect } from './explorer';
 import { mapMysqlError, type ErrorContext } from './errors';
-import { cancelBoundsFor, closeSession, execute, type SessionContext } from './execute';
+import { cancelBoundsFor, closeSession, execute, type SessionContext } from './execution';
 import type { ConnectionPort, QueryResult } from './port';
 import type { MysqlExecutionHandle } from './result-handle';
 import { SerialTurnQueue } from './turn-queue';

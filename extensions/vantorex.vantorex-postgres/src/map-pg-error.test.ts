@@ -1,7 +1,7 @@
 import net from 'node:net';
 import { describe, expect, it } from 'vitest';
 import { VantorexError } from '@shared/errors';
-import { awsPasswordFor, redactorOf } from './client-config';
+import { awsPasswordFor, redactorOf } from './settings';
 import { InFlightCancels, ProtocolCanceller, cancelBoundsFor } from './cancels';
 import { endpointOf, mapPgError, offsetOf } from './map-pg-error';
 

@@ -1,8 +1,7 @@
 // The connector provider: a throw-away test connection, and the connection a session lives on.
 import type { ConnectorProvider, ConnectParams, TestResult } from '@shared/contracts/extension-api';
-import { clientConfigFor, errorContextOf, passwordPolicyOf, redactorOf } from './client-config';
-import { unlessAborted } from './errors';
-import { mapPgError } from './map-pg-error';
+import { clientConfigFor, errorContextOf, passwordPolicyOf, redactorOf } from './settings';
+import { mapPgError, unlessAborted } from './map-pg-error';
 import { discard, openClient, RAW_TYPES, watchForEndingError, type PgClient } from './open-client';
 import { PostgresSession } from './session';
 

@@ -6,8 +6,7 @@ import { tokenize } from '@shared/dialects/index';
 import { VantorexError } from '@shared/errors';
 import { READ_ONLY_HINT } from '@shared/safety/index';
 import { POSTGRES_DIALECT } from './client-copy';
-import { unlessAborted } from './errors';
-import { mapPgError } from './map-pg-error';
+import { mapPgError, unlessAborted } from './map-pg-error';
 import { RAW_TYPES } from './open-client';
 import type { CancelBounds, SessionContext } from './session-context';
 

@@ -7,13 +7,12 @@ import type { CancelTarget } from './cancel-request';
 import { cancelBoundsFor, InFlightCancels, ProtocolCanceller } from './cancels';
 import { describeForCompletion, estimateRowCount } from './completion';
 import { definition } from './definitions';
-import { cancelledError, sessionClosedError, settlesWithin, unlessAborted } from './errors';
+import { cancelledError, mapPgError, type PgErrorContext, sessionClosedError, settlesWithin, unlessAborted } from './map-pg-error';
 import { introspect } from './explorer';
-import { mapPgError, type PgErrorContext } from './map-pg-error';
 import { endWithin, RAW_TYPES, type PgClient } from './open-client';
 import { READ_BACK_SQL, ReadOnlyEnforcer } from './read-only-guard';
 import type { CancelBounds, SessionContext } from './session-context';
-import { execute, openResultOf } from './statement';
+import { execute, openResultOf } from './execution';
 
 export { READ_BACK_SQL } from './read-only-guard';
 

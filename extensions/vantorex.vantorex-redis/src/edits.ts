@@ -14,7 +14,7 @@ import {
   type KeyValueMember,
 } from '@shared/validators';
 import { decodeBytes, isBytesTruncated, isBytesValue, type CellValue } from '@shared/values';
-import { databaseOfNodeId, driverFor, invalidateMembers, keyLabel, stateOf, withEditConnection } from './browser';
+import { databaseOfNodeId, driverFor, invalidateMembers, keyLabel, stateOf, withEditConnection } from './explorer';
 import type { RedisArg, RedisDriver, RedisReply } from './driver';
 import { keyEditTarget, keyGone, keyRefOf, readHeader, type KeyRef } from './key-values';
 import { commandText } from './quote';

@@ -4,8 +4,8 @@
 import { VantorexError, toVantorexError } from '@shared/errors';
 import { FEED_LIMITS, subscriptionKey, type FeedSinkItem, type FeedSinkStatus, type FeedSubscription } from '@shared/feeds';
 import { encodeBytes } from '@shared/values';
-import { driverFor } from './browser';
-import { PUBSUB_FEED_ID } from './console';
+import { driverFor } from './explorer';
+import { PUBSUB_FEED_ID } from './execution';
 import type { RedisReply, RedisSubscriber } from './driver';
 import { quoteArg } from './quote';
 import { mapDriverError } from './security';

@@ -21,7 +21,7 @@ import {
   stateOf,
   type KeyStep,
   type SideConnection,
-} from './browser';
+} from './explorer';
 import type { RedisArg, RedisReply } from './driver';
 import { commandText } from './quote';
 import { mapDriverError } from './security';

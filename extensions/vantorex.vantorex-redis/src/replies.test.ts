@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { RedisReply } from './driver';
 import { MAX_STREAM_COLUMNS, REPLY_SIZE_LIMIT, formatReply, viewOf } from './replies';
-import { TextResult } from './console';
+import { TextResult } from './execution';
 
 const b = (text: string) => Buffer.from(text, 'utf8');
 

@@ -2,8 +2,8 @@
 // key values and edits and the Pub/Sub feed, refuses them once closing, and closes everything in order.
 import type { ConnectorSession, ExecuteRequest, IntrospectPageRequest, NodeRef, OpenNodeOptions, StatementClassification } from '@shared/contracts/extension-api';
 import { VantorexError } from '@shared/errors';
-import { driverFor, introspect } from './browser';
-import { executeCommand, type ConsoleResult } from './console';
+import { driverFor, introspect } from './explorer';
+import { executeCommand, type ConsoleResult } from './execution';
 import type { RedisDriver } from './driver';
 import { applyEdit, describeEdit } from './edits';
 import { describePublish, listFeedSources, openPubSubFeed, type FeedTiming, type RedisPubSubFeed } from './feed';

@@ -1,6 +1,6 @@
 // A session's succession of workers: requests in call order, cancel by moving to a fresh worker
 // while the abandoned one drains, within a bounded draining set.
-import { cancelledError, closedError, tooManyDrainingError, withDrainingHint } from './failures';
+import { cancelledError, closedError, tooManyDrainingError, withDrainingHint } from './errors';
 import type { ResolvedSettings } from './settings';
 import { openWorker, type HandedBack, type RequestOptions, type WorkerClient, type WorkerSpawner } from './worker-client';
 

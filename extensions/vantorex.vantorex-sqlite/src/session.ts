@@ -5,7 +5,7 @@ import { describeForCompletion } from './completion';
 import { definition } from './definitions';
 import { execute, type SqliteExecutionHandle } from './execution';
 import { introspect } from './explorer';
-import { RECONNECT_HINT } from './failures';
+import { RECONNECT_HINT } from './errors';
 import { createSessionContext, type SessionContext } from './session-context';
 import { SessionWorkers } from './session-workers';
 import { resolveConfig, type ResolvedSettings } from './settings';

@@ -3,7 +3,7 @@ import { Worker, type ResourceLimits } from 'node:worker_threads';
 import { unlessAborted as sharedUnlessAborted } from '@shared/async';
 import { VantorexError, errorText } from '@shared/errors/index';
 import type { PackedRows } from '@shared/result/index';
-import { cancelledError, closedError, stoppedError, toVantorexError, withdrawnError } from './failures';
+import { cancelledError, closedError, stoppedError, toVantorexError, withdrawnError } from './errors';
 import {
   CANCEL_REQUESTED,
   CANCEL_SLOT,

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { VantorexError } from '@shared/errors/index';
-import { BUSY_WHILE_DRAINING_HINT, MAY_COMPLETE, RESET_DETAIL, cancelledError, toVantorexError, withDrainingHint } from './failures';
+import { BUSY_WHILE_DRAINING_HINT, MAY_COMPLETE, RESET_DETAIL, cancelledError, toVantorexError, withDrainingHint } from './errors';
 import { RESULT_TOO_LARGE_FAILURE_NAME, type Failure } from './protocol';
 import { tokens } from './tokens';
 

@@ -6,7 +6,7 @@ import { unlessAborted } from '@shared/async/index';
 import { VantorexError, type ConfirmationReason } from '@shared/errors/index';
 import { unitPrefix } from '@shared/values/index';
 import { analyse, AnalysisError, firstShapeOf, keySchemaOf, readingsOf, statementsOf } from './analysis';
-import { joinSignals, type DynamoDbContext } from './context';
+import { joinSignals, type DynamoDbContext } from './session-context';
 import { mapAwsError } from './errors';
 import { attributeNames } from './seen';
 import { schemaOf } from './tokenizer';
