@@ -1,7 +1,7 @@
 // How catalog work reaches the client: through the cancel shield, raced with the caller's signal,
 // every value raw, failures mapped with the query's text.
 import { VantorexError } from '@shared/errors';
-import { cancelledError, mapPgError, unlessAborted } from './map-pg-error';
+import { cancelledError, mapPgError, unlessAborted } from './errors';
 import { RAW_TYPES } from './open-client';
 import type { SessionContext } from './session-context';
 

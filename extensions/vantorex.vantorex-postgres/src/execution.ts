@@ -6,7 +6,7 @@ import { carryRowBytes, estimateRowBytes } from '@shared/result';
 import type { CellValue } from '@shared/values';
 import { isClientCopy } from './client-copy';
 import { columnMetadataFor, type ColumnInfo, type ResultField } from './column-metadata';
-import { cancelledError, mapPgError, unlessAborted } from './map-pg-error';
+import { cancelledError, mapPgError, unlessAborted } from './errors';
 import { NoticeLog, type KeptMessage } from './notice-log';
 import { RAW_TYPES, type PgClient, type ProtocolConnection } from './open-client';
 import type { StatementGuard } from './read-only-guard';

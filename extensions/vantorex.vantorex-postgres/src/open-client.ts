@@ -3,7 +3,7 @@
 import pg from 'pg';
 import type { VantorexError } from '@shared/errors';
 import { dialFor, refusedPasswordRequest, SESSION_OPTIONS, type ClientConfig, type PasswordPolicy } from './settings';
-import { cancelledError, isConnectionEndingError, isFatalServerError, mapPgError, mapTlsError, type PgErrorContext, unlessAborted } from './map-pg-error';
+import { cancelledError, isConnectionEndingError, isFatalServerError, mapPgError, mapTlsError, type PgErrorContext, unlessAborted } from './errors';
 import { tapRows } from './row-tap';
 
 /** Every value arrives as the server's text, or null. */

@@ -1,7 +1,7 @@
 // The connector provider: a throw-away test connection, and the connection a session lives on.
 import type { ConnectorProvider, ConnectParams, TestResult } from '@shared/contracts/extension-api';
 import { clientConfigFor, errorContextOf, passwordPolicyOf, redactorOf } from './settings';
-import { mapPgError, unlessAborted } from './map-pg-error';
+import { mapPgError, unlessAborted } from './errors';
 import { discard, openClient, RAW_TYPES, watchForEndingError, type PgClient } from './open-client';
 import { PostgresSession } from './session';
 

@@ -6,7 +6,7 @@ import { tokenize } from '@shared/dialects/index';
 import { VantorexError } from '@shared/errors';
 import { READ_ONLY_HINT } from '@shared/safety/index';
 import { POSTGRES_DIALECT } from './client-copy';
-import { mapPgError, unlessAborted } from './map-pg-error';
+import { mapPgError, unlessAborted } from './errors';
 import { RAW_TYPES } from './open-client';
 import type { CancelBounds, SessionContext } from './session-context';
 

@@ -7,7 +7,7 @@ import type { CancelTarget } from './cancel-request';
 import { cancelBoundsFor, InFlightCancels, ProtocolCanceller } from './cancels';
 import { describeForCompletion, estimateRowCount } from './completion';
 import { definition } from './definitions';
-import { cancelledError, mapPgError, type PgErrorContext, sessionClosedError, settlesWithin, unlessAborted } from './map-pg-error';
+import { cancelledError, mapPgError, type PgErrorContext, sessionClosedError, settlesWithin, unlessAborted } from './errors';
 import { introspect } from './explorer';
 import { endWithin, RAW_TYPES, type PgClient } from './open-client';
 import { READ_BACK_SQL, ReadOnlyEnforcer } from './read-only-guard';

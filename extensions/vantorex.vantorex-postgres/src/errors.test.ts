@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { VantorexError } from '@shared/errors';
 import { awsPasswordFor, redactorOf } from './settings';
 import { InFlightCancels, ProtocolCanceller, cancelBoundsFor } from './cancels';
-import { endpointOf, mapPgError, offsetOf } from './map-pg-error';
+import { endpointOf, mapPgError, offsetOf } from './errors';
 
 /** A server error as the client library raises it. */
 const serverError = (fields: Record<string, unknown>) => Object.assign(new Error(String(fields.message ?? 'boom')), { severity: 'ERROR', ...fields });
