@@ -4,7 +4,7 @@ import { VantorexError } from '@shared/errors';
 import type { DriverResult } from './driver';
 import { mapDriverError } from './errors';
 import { locatorOf, type CassandraLocator } from './nodes';
-import type { SessionContext } from './session';
+import type { SessionContext } from './session-context';
 import { cqlIdentifier } from './values';
 
 export const DEFINITION_LANGUAGE = 'cql';

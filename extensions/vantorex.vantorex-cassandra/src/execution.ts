@@ -1,23 +1,13 @@
-import type { ExecuteRequest, ExecutionHandle, IntrospectPageRequest, NodeRef } from '@shared/contracts/extension-api';
+import type { ExecuteRequest, ExecutionHandle } from '@shared/contracts/extension-api';
 import { throwIfAborted, unlessAborted } from '@shared/async';
 import { VantorexError } from '@shared/errors';
 import type { CellValue } from '@shared/values';
-import type { CassandraDriver, DriverResult, QueryOptions } from './driver';
-import { mapDriverError, type ErrorContext } from './errors';
-import { describeForCompletion } from './completion';
-import { definition } from './definition';
-import { introspect, type Page } from './explorer';
+import type { DriverResult, QueryOptions } from './driver';
+import { mapDriverError } from './errors';
+import type { SessionContext } from './session-context';
 import { columnInfo, describeType, toCellValue, type CqlType } from './values';
 
 export const RUNNING = 'Running the statement';
-
-export interface SessionContext {
-  driver: CassandraDriver;
-  errorContext: ErrorContext;
-  fetchSize: number;
-  keyspace?: string;
-  closed: AbortSignal;
-}
 
 /** The host's longest time-out is far beyond any sane read; a day bounds typos. */
 const MAX_READ_TIMEOUT_MS = 86_400_000;
@@ -217,51 +207,4 @@ export async function execute(context: SessionContext, request: ExecuteRequest, 
     throw mapDriverError(error, context.errorContext);
   }
   return new CassandraExecutionHandle(context, request.text, readTimeoutMs, first);
-}
-
-export class CassandraSession {
-  readonly #closing = new AbortController();
-  #closed: Promise<void> | undefined;
-  readonly context: SessionContext;
-
-  constructor(driver: CassandraDriver, errorContext: ErrorContext, fetchSize: number, keyspace?: string) {
-    this.context = { driver, errorContext, fetchSize, closed: this.#closing.signal, ...(keyspace !== undefined ? { keyspace } : {}) };
-  }
-
-  #open(): void {
-    if (this.#closed) throw new VantorexError('CONNECTION_LOST', 'The session is closed', { hint: 'Reconnect to continue.' });
-  }
-
-  async execute(request: ExecuteRequest, signal: AbortSignal): Promise<CassandraExecutionHandle> {
-    this.#open();
-    return execute(this.context, request, signal);
-  }
-
-  async introspect(parent: NodeRef | null, page: IntrospectPageRequest, signal: AbortSignal): Promise<Page> {
-    this.#open();
-    return introspect(this.context, parent, page, signal);
-  }
-
-  async definition(node: NodeRef, signal: AbortSignal): Promise<{ language: string; text: string }> {
-    this.#open();
-    return definition(this.context, node, signal);
-  }
-
-  async describeForCompletion(scope: { database?: string; schemas?: string[] }, signal: AbortSignal): Promise<unknown> {
-    this.#open();
-    return describeForCompletion(this.context, scope, signal);
-  }
-
-  async inTransaction(): Promise<boolean> {
-    this.#open();
-    return false;
-  }
-
-  close(): Promise<void> {
-    this.#closed ??= (async () => {
-      this.#closing.abort();
-      await this.context.driver.shutdown().catch(() => undefined);
-    })();
-    return this.#closed;
-  }
 }

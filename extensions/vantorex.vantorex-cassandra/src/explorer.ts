@@ -8,7 +8,7 @@ import {
   KEYSPACE_FOLDERS, columnNode, folderNode, indexNode, keyspaceNode, locatorOf, routineNode, tableNode, typeNode, viewNode,
   type CassandraLocator, type KeyPart, type KeyedNode, type ObjectNode,
 } from './nodes';
-import type { SessionContext } from './session';
+import type { SessionContext } from './session-context';
 
 export const LOADING = 'Loading from Cassandra';
 

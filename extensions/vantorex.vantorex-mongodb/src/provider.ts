@@ -6,7 +6,7 @@ import { classifyTlsCode } from '@shared/tls';
 import { hostText } from './connection-string';
 import { mapDriverError, type ErrorContext } from './errors';
 import { errorContextOf, settingsFor, type ClientSettings } from './settings';
-import { createMongoSession, type MongoSession } from './session';
+import { MongoSession } from './session';
 
 /** The few calls every other part of the connector makes on the server. */
 export interface Client {
@@ -156,7 +156,7 @@ export function createMongoProvider(options: ProviderOptions = {}): MongoProvide
     },
     async connect(params, signal) {
       const { client, context, info, settings } = await openClient(params, signal, create);
-      return createMongoSession({
+      return new MongoSession({
         client,
         errorContext: context,
         server: info,

@@ -3,7 +3,7 @@ import { decodePageCursor, encodePageCursor } from '@shared/values';
 import type { IntrospectPageRequest, NodeRef } from '@shared/contracts/extension-api';
 import { SCHEMA_MARKS } from '@shared/explorer/index';
 import { mapMysqlError } from './errors';
-import type { SessionContext } from './execution';
+import type { SessionContext } from './session-context';
 
 /** The most explorer nodes one page gives; the explorer asks for far fewer. */
 export const MAX_PAGE = 1000;

@@ -5,7 +5,8 @@ import { MAX_WIRE_PAGE_BYTES, encodePage, estimatePageBytes, estimateRowBytes, p
 import type { CellValue } from '@shared/values/index';
 import { BUSY_WHILE_DRAINING_HINT, STILL_FINISHING } from './errors';
 import { MAX_DRAINING_WORKERS } from './session-workers';
-import { createSqliteProvider, type SqliteSession } from './session';
+import { createSqliteProvider } from './provider';
+import { type SqliteSession } from './session';
 import { builtWorkerEntry, crashableSpawner, tempDir, testSpawner } from './testing/test-spawner';
 import type { WorkerSpawner } from './worker-client';
 import { MAX_CELL_BYTES, toCellValue, toWireValue } from './values';
