@@ -177,7 +177,7 @@ function socketCode(error: unknown): string | undefined {
 }
 
 /** The one product error for any failure of the driver; a product error passes through unchanged. */
-export function mapDriverError(error: unknown, context: ErrorContext): VantorexError {
+export function mapError(error: unknown, context: ErrorContext): VantorexError {
   if (error instanceof VantorexError) return error;
   if (isServerError(error)) return mapServerError(error, context);
   if (error instanceof errors.AuthenticationError) return authFailed(context, messageOf(error));

@@ -3,7 +3,7 @@ import { throwIfAborted, unlessAborted } from '@shared/async';
 import { VantorexError } from '@shared/errors';
 import type { CellValue } from '@shared/values';
 import type { DriverResult, QueryOptions } from './driver';
-import { mapDriverError } from './errors';
+import { mapError } from './errors';
 import type { SessionContext } from './session-context';
 import { columnInfo, describeType, toCellValue, type CqlType } from './values';
 
@@ -159,7 +159,7 @@ export class CassandraExecutionHandle implements ExecutionHandle {
         this.#inFlight = false;
         const stopped = this.#unreadable();
         if (stopped) throw stopped;
-        const mapped = mapDriverError(error, this.context.errorContext);
+        const mapped = mapError(error, this.context.errorContext);
         this.#state = 'failed';
         this.#failure = mapped;
         this.#rows = [];
@@ -204,7 +204,7 @@ export async function execute(context: SessionContext, request: ExecuteRequest, 
     if (error instanceof VantorexError && error.code === 'CANCELLED' && !isRead(request.text)) {
       throw new VantorexError('CANCELLED', 'Stopped waiting: Cassandra may still apply this statement');
     }
-    throw mapDriverError(error, context.errorContext);
+    throw mapError(error, context.errorContext);
   }
   return new CassandraExecutionHandle(context, request.text, readTimeoutMs, first);
 }

@@ -153,7 +153,7 @@ function conflict(shape: Shape, context: ErrorContext, failure: unknown): Vantor
 }
 
 /** The product error of any failure of a DynamoDB request; never throws. */
-export function mapAwsError(failure: unknown, context: ErrorContext): VantorexError {
+export function mapError(failure: unknown, context: ErrorContext): VantorexError {
   if (failure instanceof VantorexError) return failure;
   try {
     const shape = shapeOf(failure, context);

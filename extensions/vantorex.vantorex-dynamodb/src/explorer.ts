@@ -5,7 +5,7 @@ import type { IntrospectPageRequest, NodeRef } from '@shared/contracts/extension
 import { throwIfAborted, unlessAborted } from '@shared/async/index';
 import { isVantorexError } from '@shared/errors/index';
 import { joinSignals, type DynamoDbContext } from './session-context';
-import { mapAwsError } from './errors';
+import { mapError } from './errors';
 import { bytesText } from './execution';
 import { keyEntries, schemaOf, type IndexSchema, type KeyAttribute, type TableSchema } from './tokenizer';
 
@@ -71,7 +71,7 @@ export async function tablesPage(context: DynamoDbContext, page: IntrospectPageR
       ...(page.cursor ? { ExclusiveStartTableName: page.cursor } : {}),
     }), { abortSignal: joined }), joined, 'Listing the tables');
   } catch (error) {
-    throw mapAwsError(error, context.errorContext);
+    throw mapError(error, context.errorContext);
   }
   const items: ObjectNode[] = [];
   for (const name of reply.TableNames ?? []) {

@@ -161,7 +161,7 @@ function mapServerError(error: ErrorLike, context: ErrorContext): VantorexError 
 }
 
 /** One product error for anything the client library threw; it never throws. */
-export function mapDriverError(thrown: unknown, context: ErrorContext): VantorexError {
+export function mapError(thrown: unknown, context: ErrorContext): VantorexError {
   try {
     if (isVantorexError(thrown)) return thrown;
     if (!isError(thrown)) return build('UNKNOWN', String(thrown), context);

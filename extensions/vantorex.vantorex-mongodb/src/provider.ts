@@ -4,7 +4,7 @@ import type { ConnectParams, ConnectorProvider, TestResult } from '@shared/contr
 import { throwIfAborted, unlessAborted } from '@shared/async';
 import { classifyTlsCode } from '@shared/tls';
 import { hostText } from './connection-string';
-import { mapDriverError, type ErrorContext } from './errors';
+import { mapError, type ErrorContext } from './errors';
 import { errorContextOf, settingsFor, type ClientSettings } from './settings';
 import { MongoSession } from './session';
 
@@ -140,7 +140,7 @@ async function openClient(params: ConnectParams, signal: AbortSignal, create: (s
     return { client, context, info, settings };
   } catch (error) {
     if (client) await client.close().catch(() => undefined);
-    throw mapDriverError(error, { ...context, connecting: true });
+    throw mapError(error, { ...context, connecting: true });
   }
 }
 

@@ -314,7 +314,7 @@ function mapUnredacted(failure: unknown, context: ErrorContext): VantorexError {
 }
 
 /** Every failure of a statement on an open connection as one product error, masked of the session's secrets. */
-export function mapMysqlError(failure: unknown, context: ErrorContext): VantorexError {
+export function mapError(failure: unknown, context: ErrorContext): VantorexError {
   try {
     if (failure instanceof VantorexError) return redactVantorexError(failure, context.secrets);
     return redactVantorexError(mapUnredacted(failure, context), context.secrets);

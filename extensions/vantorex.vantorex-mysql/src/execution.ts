@@ -1,6 +1,6 @@
 import { VantorexError } from '@shared/errors';
 import type { ExecuteRequest } from '@shared/contracts/extension-api';
-import { mapMysqlError, redactVantorexError, type ErrorContext } from './errors';
+import { mapError, redactVantorexError, type ErrorContext } from './errors';
 import type { ConnectionPort, QueryEvents } from './port';
 import { MysqlExecutionHandle, type SummaryMessage, type WarningLists } from './result-handle';
 import type { RowReaderFor } from './driver-rows';
@@ -196,14 +196,14 @@ export async function execute(context: SessionContext, request: ExecuteRequest, 
   const errorContext: ErrorContext = { ...context.errorContext, sql };
   // The session's list itself, so that renewed secrets are masked too.
   errorContext.secrets = context.errorContext.secrets;
-  const mapError = (error: unknown) => mapMysqlError(error, errorContext);
-  const handle = new MysqlExecutionHandle(context.port, () => context.canceller.cancel(), mapError);
+  const mapFailure = (error: unknown) => mapError(error, errorContext);
+  const handle = new MysqlExecutionHandle(context.port, () => context.canceller.cancel(), mapFailure);
   const turn = context.turns.run((t) => runStatement(context, sql, t, handle), { signal });
   turn.catch(() => undefined);
   try {
     return await untilReady(handle, turn, signal);
   } catch (error) {
-    throw error instanceof VantorexError ? redactVantorexError(error, errorContext.secrets) : mapError(error);
+    throw error instanceof VantorexError ? redactVantorexError(error, errorContext.secrets) : mapFailure(error);
   }
 }
 

@@ -1,8 +1,9 @@
 import { VantorexError } from '@shared/errors';
 import { READ_ONLY_HINT } from '@shared/safety/index';
 import type { ExecuteRequest, IntrospectPageRequest, NodeRef } from '@shared/contracts/extension-api';
-import { definition, describeForCompletion, estimateRowCount, introspect } from './explorer';
-import { mapMysqlError, type ErrorContext } from './errors';
+import { describeForCompletion } from './completion';
+import { definition, estimateRowCount, introspect } from './explorer';
+import { mapError, type ErrorContext } from './errors';
 import { closeSession, execute } from './execution';
 import { cancelBoundsFor, type SessionContext } from './session-context';
 import type { ConnectionPort, QueryResult } from './port';
@@ -44,7 +45,7 @@ function cancelFailed(error: unknown, context: ErrorContext): VantorexError {
   if (!(error instanceof VantorexError) && isConnectionLevel(error)) {
     return new VantorexError('CONNECTION_LOST', `${PREFIX}: the admin connection was lost`);
   }
-  const mapped = mapMysqlError(error, context);
+  const mapped = mapError(error, context);
   if (!(error instanceof VantorexError) && mapped.code === 'UNKNOWN') {
     return new VantorexError('UNKNOWN', PREFIX, error instanceof Error ? { detail: mapped.message } : {});
   }
@@ -293,7 +294,7 @@ export class MysqlSession {
       if (error instanceof VantorexError) throw error;
       if (letThrough !== undefined && (error as { errno?: unknown }).errno === letThrough) throw error;
       if ((error as { code?: unknown }).code === 'PROTOCOL_SEQUENCE_TIMEOUT') throw noAnswer(killMs);
-      throw mapMysqlError(error, { ...errorContext, sql });
+      throw mapError(error, { ...errorContext, sql });
     }
   }
 

@@ -230,7 +230,7 @@ function hintWithEndpoint(hint: string | undefined, context: PgErrorContext, cod
 }
 
 /** Any failure as a product error, masked by the context's redactor; a product error passes unchanged. */
-export function mapPgError(failure: unknown, context: PgErrorContext = {}): VantorexError {
+export function mapError(failure: unknown, context: PgErrorContext = {}): VantorexError {
   if (failure instanceof VantorexError) return failure;
   const mapped = mapUnredacted(failure, context);
   const redactor = context.redact ?? NO_REDACTION;

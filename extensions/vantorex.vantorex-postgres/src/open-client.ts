@@ -3,7 +3,7 @@
 import pg from 'pg';
 import type { VantorexError } from '@shared/errors';
 import { dialFor, refusedPasswordRequest, SESSION_OPTIONS, type ClientConfig, type PasswordPolicy } from './settings';
-import { cancelledError, isConnectionEndingError, isFatalServerError, mapPgError, mapTlsError, type PgErrorContext, unlessAborted } from './errors';
+import { cancelledError, isConnectionEndingError, isFatalServerError, mapError, mapTlsError, type PgErrorContext, unlessAborted } from './errors';
 import { tapRows } from './row-tap';
 
 /** Every value arrives as the server's text, or null. */
@@ -103,7 +103,7 @@ export async function openClient(config: ClientConfig, policy: PasswordPolicy, e
   } catch (error) {
     discard(client);
     const failure = refusal.error ?? error;
-    throw mapTlsError(failure, errorContext) ?? mapPgError(failure, errorContext);
+    throw mapTlsError(failure, errorContext) ?? mapError(failure, errorContext);
   }
 }
 

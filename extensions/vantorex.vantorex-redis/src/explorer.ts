@@ -6,7 +6,7 @@ import { unlessAborted } from '@shared/async';
 import { VantorexError } from '@shared/errors';
 import { isBase64Text } from '@shared/values';
 import type { RedisArg, RedisDriver, RedisReply, SendOptions } from './driver';
-import { mapDriverError } from './security';
+import { mapError } from './errors';
 import type { RedisSessionContext } from './session-context';
 
 /** Key ids longer than this become handles: node ids stay small however long the name. */
@@ -166,7 +166,7 @@ async function openOn(context: RedisSessionContext, database: number): Promise<R
     return driver;
   } catch (error) {
     await driver.close().catch(() => undefined);
-    throw mapDriverError(error, context.errorContext);
+    throw mapError(error, context.errorContext);
   }
 }
 
@@ -241,7 +241,7 @@ export class SideConnection implements RedisDriver {
 
   /** A failure on a connection that had answered: a lost one is dropped and a read sent once more. */
   async #afterFailure(driver: RedisDriver, args: readonly RedisArg[], options: SendOptions | undefined, error: unknown): Promise<RedisReply> {
-    if (mapDriverError(error, this.context.errorContext).code !== 'CONNECTION_LOST') throw error;
+    if (mapError(error, this.context.errorContext).code !== 'CONNECTION_LOST') throw error;
     if (this.#ready === driver) this.#forget();
     const name = String(args[0] ?? '').toUpperCase();
     if (!RETRYABLE_READS.has(name) || options?.signal?.aborted || this.context.closed.aborted) throw error;
@@ -267,7 +267,7 @@ export class SideConnection implements RedisDriver {
           if (this.#pending === pending) this.#ready = driver;
           return reply;
         } catch (error) {
-          const mapped = mapDriverError(error, this.context.errorContext);
+          const mapped = mapError(error, this.context.errorContext);
           if (mapped.code !== 'CONNECTION_LOST') throw error;
           const hadAnswered = driver !== undefined && this.#answered.has(driver);
           if (this.#pending === pending) this.#forget();
@@ -375,7 +375,7 @@ export class EditConnection {
       return await work(counting);
     } catch (error) {
       this.release();
-      const lost = mapDriverError(error, this.context.errorContext).code === 'CONNECTION_LOST';
+      const lost = mapError(error, this.context.errorContext).code === 'CONNECTION_LOST';
       // Only a WATCH sent on a connection the server dropped while idle is worth one more try.
       if (retry && wasOpen && sent === 1 && lost && !signal.aborted) return await this.#attempt(work, signal, false);
       throw error;
@@ -497,7 +497,7 @@ export async function readDatabases(context: RedisSessionContext, signal: AbortS
     try {
       return await unlessAborted(work, signal, cancelledWith('Listing databases'));
     } catch (error) {
-      if (signal.aborted) throw error instanceof VantorexError ? error : mapDriverError(error, context.errorContext);
+      if (signal.aborted) throw error instanceof VantorexError ? error : mapError(error, context.errorContext);
       return undefined;
     }
   };
@@ -681,7 +681,7 @@ async function nodesOf(listing: Listing, names: Buffer[], filter: KeyFilter, sig
   try {
     answers = await unlessAborted(Promise.all(batch), signal, cancelledWith('Listing keys'));
   } catch (error) {
-    throw mapDriverError(error, listing.context.errorContext);
+    throw mapError(error, listing.context.errorContext);
   }
   const nodes: unknown[] = [];
   names.forEach((name, i) => {
@@ -714,7 +714,7 @@ async function scanStep(listing: Listing, filter: KeyFilter, cursor: string, sco
   try {
     reply = await unlessAborted(listing.side.send(args, { signal }), signal, cancelledWith('Scanning keys'));
   } catch (error) {
-    throw mapDriverError(error, listing.context.errorContext);
+    throw mapError(error, listing.context.errorContext);
   }
   if (!Array.isArray(reply) || reply.length !== 2 || !Buffer.isBuffer(reply[0]) || !/^\d+$/.test(reply[0].toString('latin1')) || !Array.isArray(reply[1])) throw unexpected('SCAN');
   const names = reply[1].filter((name): name is Buffer => Buffer.isBuffer(name));

@@ -9,7 +9,7 @@ import { applyEdit, describeEdit } from './edits';
 import { describePublish, listFeedSources, openPubSubFeed, type FeedTiming, type RedisPubSubFeed } from './feed';
 import { describeBrowse, openKeyNode, type KeyResult } from './key-values';
 import type { RedisServerInfo } from './provider';
-import type { RedisErrorContext } from './security';
+import type { RedisErrorContext } from './errors';
 import type { RedisSessionContext } from './session-context';
 import { commandName, tokenize } from './tokenizer';
 

@@ -74,7 +74,7 @@ export function sqliteError(failure: SqliteFailure): VantorexError {
 }
 
 /** The product error of a worker failure record. */
-export function toVantorexError(failure: Failure): VantorexError {
+export function mapError(failure: Failure): VantorexError {
   if (failure.kind === 'sqlite') return sqliteError(failure);
   if (failure.name === RESULT_TOO_LARGE_FAILURE_NAME) {
     return new VantorexError('RESOURCE_EXHAUSTED', failure.message, { hint: TOO_LARGE_HINT });

@@ -3,7 +3,7 @@ import { Worker, type ResourceLimits } from 'node:worker_threads';
 import { unlessAborted as sharedUnlessAborted } from '@shared/async';
 import { VantorexError, errorText } from '@shared/errors/index';
 import type { PackedRows } from '@shared/result/index';
-import { cancelledError, closedError, stoppedError, toVantorexError, withdrawnError } from './errors';
+import { cancelledError, closedError, stoppedError, mapError, withdrawnError } from './errors';
 import {
   CANCEL_REQUESTED,
   CANCEL_SLOT,
@@ -253,7 +253,7 @@ export class WorkerClient {
     if (message.ok && message.packed !== undefined) pending.options.onPart?.([], message.packed, message.sizes);
     if (message.ok) pending.completion.resolve(message.result);
     else if (this.#closing && isCancelledStop(message.failure)) pending.completion.reject(closedError());
-    else pending.completion.reject(toVantorexError(message.failure));
+    else pending.completion.reject(mapError(message.failure));
     this.#pump();
   }
 

@@ -4,7 +4,7 @@ import type { Document } from 'mongodb';
 import { isPlainObject } from '@shared/guards';
 import { VantorexError } from '@shared/errors';
 import type { CompletionItem } from '@shared/validators/index';
-import { mapDriverError } from '../errors';
+import { mapError } from '../errors';
 import { fieldPathsOf, latestSample, onLoadedPaths, takeEarlyPaths } from '../handles';
 import { onCacheEvent, type CollectionRef, type SessionContext } from '../session-context';
 import { sortKey } from './modes';
@@ -174,7 +174,7 @@ export class SessionState {
         },
         (error: unknown) => {
           closed.removeEventListener('abort', onClose);
-          reject(mapDriverError(error, this.context.errorContext));
+          reject(mapError(error, this.context.errorContext));
         },
       );
     });

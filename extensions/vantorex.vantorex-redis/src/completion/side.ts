@@ -2,7 +2,7 @@
 // selects the database each asks for, and it is reset after a loss or a step that never answered.
 import { VantorexError } from '@shared/errors';
 import type { RedisDriver } from '../driver';
-import { mapDriverError } from '../security';
+import { mapError } from '../errors';
 import type { RedisSessionContext } from '../session-context';
 
 /** How long one bounded step may take before the connection it ran on is given up. */
@@ -63,7 +63,7 @@ export class CompletionConnection {
       const work = run(opened.driver, signal);
       return options.bounded === true ? await this.#bounded(opened, work) : await work;
     } catch (error) {
-      const mapped = mapDriverError(error, this.context.errorContext);
+      const mapped = mapError(error, this.context.errorContext);
       if (mapped.code === 'CONNECTION_LOST' || mapped.code === 'CONNECTION_FAILED') this.#reset();
       throw mapped;
     } finally {
