@@ -80,7 +80,7 @@ function fixedError<C>(rule: FixedError<C>, failure: DriverFailure, context: C, 
   const detail = textOf(rule.detail, failure, context);
   return new VantorexError(rule.error, redact(message, context), {
     ...(hint !== undefined ? { hint } : {}),
-    ...(detail !== undefined && detail !== '' ? { detail: redact(detail, context) } : {}),
+    ...(detail !== undefined ? { detail: redact(detail, context) } : {}),
   });
 }
 
