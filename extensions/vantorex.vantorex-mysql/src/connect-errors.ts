@@ -1,4 +1,5 @@
 import { VantorexError, type VantorexErrorCode } from '@shared/errors';
+import { createErrorMapper } from '@shared/kit';
 import { classifyTlsCode, endpointText, tlsErrorCode, tlsFailureCode, type TlsErrorClass } from '@shared/tls';
 import { redactVantorexError, type ErrorContext } from './errors';
 
@@ -97,39 +98,43 @@ function serverErrorOf(error: Record<string, unknown>) {
   return undefined;
 }
 
-function classify(error: unknown, context: ErrorContext): VantorexError {
-  if (error instanceof VantorexError) return error;
-  if (!(error instanceof Error)) return new VantorexError('UNKNOWN', 'Connecting to MySQL failed');
-  const tls = tlsErrorOf(error, context);
-  if (tls) return tls;
-  const at = endpointText(context.endpoint);
-  const raw = error as Error & Record<string, unknown>;
-  const server = serverErrorOf(raw);
-  if (server) {
-    const [code, hint] = BY_ERRNO[server.errno] ?? turnedAway;
-    return new VantorexError(code, error.message, {
-      hint: hint(at, context),
-      detail: `MySQL error ${server.errno}${server.code ? ` (${server.code})` : ''}`,
-      sqlState: server.sqlState,
-    });
-  }
-  if (raw.code === 'MYSQL_CLEAR_PASSWORD_NOT_ENABLED') return refusedAuth('cleartext');
-  const plugin = UNKNOWN_PLUGIN.exec(error.message);
-  if (plugin) {
-    return new VantorexError('UNSUPPORTED', `The server asks for the authentication plugin ${plugin[1]}, which Vantorex can't use`, {
-      hint: "Change the account's authentication plugin to caching_sha2_password or mysql_native_password.",
-    });
-  }
-  const byCode = typeof raw.code === 'string' ? BY_CODE[raw.code] : undefined;
-  if (byCode) {
-    const [code, hint] = byCode;
-    const text = hint(at, context);
-    return new VantorexError(code, error.message, {
-      hint: code === 'TIMEOUT' && context.timeoutHint ? `${context.timeoutHint} ${text}` : text,
-    });
-  }
-  return new VantorexError('UNKNOWN', error.message);
+function serverRefusal(error: Error & Record<string, unknown>, context: ErrorContext): VantorexError | undefined {
+  const server = serverErrorOf(error);
+  if (!server) return undefined;
+  const [code, hint] = BY_ERRNO[server.errno] ?? turnedAway;
+  return new VantorexError(code, error.message, {
+    hint: hint(endpointText(context.endpoint), context),
+    detail: `MySQL error ${server.errno}${server.code ? ` (${server.code})` : ''}`,
+    sqlState: server.sqlState,
+  });
 }
+
+function socketFailure(error: Error & Record<string, unknown>, context: ErrorContext): VantorexError | undefined {
+  const byCode = typeof error.code === 'string' ? BY_CODE[error.code] : undefined;
+  if (!byCode) return undefined;
+  const [code, hint] = byCode;
+  const text = hint(endpointText(context.endpoint), context);
+  return new VantorexError(code, error.message, {
+    hint: code === 'TIMEOUT' && context.timeoutHint ? `${context.timeoutHint} ${text}` : text,
+  });
+}
+
+const classify = createErrorMapper<ErrorContext>({
+  rules: [
+    { match: {}, map: tlsErrorOf },
+    { match: {}, map: serverRefusal },
+    { match: { code: ['MYSQL_CLEAR_PASSWORD_NOT_ENABLED'] }, map: () => refusedAuth('cleartext') },
+    {
+      match: { test: (error) => UNKNOWN_PLUGIN.test(error.message) },
+      error: 'UNSUPPORTED',
+      message: (error) => `The server asks for the authentication plugin ${UNKNOWN_PLUGIN.exec(error.message)?.[1] ?? ''}, which Vantorex can't use`,
+      hint: "Change the account's authentication plugin to caching_sha2_password or mysql_native_password.",
+    },
+    { match: {}, map: socketFailure },
+  ],
+  otherwise: (error) => new VantorexError('UNKNOWN', error instanceof Error ? error.message : 'Connecting to MySQL failed'),
+  broken: 'Connecting to MySQL failed',
+});
 
 /** Every failure of opening a connection as a product error without the session's secrets. */
 export function mapConnectError(error: unknown, context: ErrorContext): VantorexError {

@@ -1,4 +1,5 @@
 import { VantorexError, type VantorexErrorCode } from '@shared/errors';
+import { createErrorMapper } from '@shared/kit';
 import { createRedactor, redactVantorexError as redactShared } from '@shared/redaction';
 import { isNonNullObject } from '@shared/guards';
 
@@ -301,22 +302,31 @@ export function lostConnection(message?: string): VantorexError {
   });
 }
 
-function mapUnredacted(failure: unknown, context: ErrorContext): VantorexError {
-  if (!isNonNullObject(failure) || !(failure instanceof Error || 'message' in failure)) {
-    return new VantorexError('UNKNOWN', typeof failure === 'string' ? failure : 'Unknown error');
-  }
-  const server = serverErrorOf(failure);
-  if (server) return mapServerError(server, context);
-  if (failure.fatal === true || (typeof failure.code === 'string' && LOST_CONNECTION_CODES.has(failure.code))) {
-    return lostConnection(String(failure.message ?? ''));
-  }
-  return new VantorexError('UNKNOWN', String(failure.message ?? 'Unknown error'));
-}
+const isLostConnection = (failure: Record<string, unknown>) =>
+  failure.fatal === true || (typeof failure.code === 'string' && LOST_CONNECTION_CODES.has(failure.code));
+const unknownError = (failure: unknown) => new VantorexError('UNKNOWN', typeof failure === 'string' ? failure : 'Unknown error');
+
+// The driver's failures are Errors, or records with a message when a packet failed to parse.
+const mapUnredacted = createErrorMapper<ErrorContext, Record<string, unknown>>({
+  read: (failure) => (isNonNullObject(failure) && (failure instanceof Error || 'message' in failure) ? failure : undefined),
+  rules: [
+    {
+      match: {},
+      map: (failure, context) => {
+        const server = serverErrorOf(failure);
+        return server && mapServerError(server, context);
+      },
+    },
+    { match: { test: isLostConnection }, map: (failure) => lostConnection(String(failure.message ?? '')) },
+    { match: {}, map: (failure) => new VantorexError('UNKNOWN', String(failure.message ?? 'Unknown error')) },
+  ],
+  otherwise: unknownError,
+  broken: 'Unknown error',
+});
 
 /** Every failure of a statement on an open connection as one product error, masked of the session's secrets. */
 export function mapError(failure: unknown, context: ErrorContext): VantorexError {
   try {
-    if (failure instanceof VantorexError) return redactVantorexError(failure, context.secrets);
     return redactVantorexError(mapUnredacted(failure, context), context.secrets);
   } catch {
     return new VantorexError('UNKNOWN', 'Unknown error');
