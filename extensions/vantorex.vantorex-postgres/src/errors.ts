@@ -3,6 +3,7 @@
 import { VantorexError, toVantorexError, type VantorexErrorCode, type VantorexErrorOptions } from '@shared/errors';
 import { classifyTlsCode, mapTlsError as mapSharedTlsError, tlsClassError, tlsFailureCode, type TlsErrorClass } from '@shared/tls';
 import { NO_REDACTION, type TextRedactor } from '@shared/redaction';
+import { createErrorMapper } from '@shared/kit';
 import { unlessAborted as sharedUnlessAborted } from '@shared/async';
 
 /** The port named in hints when nothing else knows it. */
@@ -207,32 +208,14 @@ export function classifyConnectionError(failure: Error, context: PgErrorContext)
   return { code, message: failure.message, options: { hint: row.hint(endpointOf(failure, context)) } };
 }
 
-/** A failure's code, message and options before any masking. */
-export function mapUnredacted(failure: unknown, context: PgErrorContext): Mapped {
-  if (isServerError(failure)) return mapServerError(failure, context);
-  if (failure instanceof Error) {
-    const connection = classifyConnectionError(failure, context);
-    if (connection) {
-      const endedBy = connection.code === 'CONNECTION_LOST' ? context.connectionEndedBy?.() : undefined;
-      if (endedBy !== undefined && isServerError(endedBy)) return mapServerError(endedBy, { ...context, connecting: false });
-      return connection;
-    }
-    return { code: 'UNKNOWN', message: failure.message, options: {} };
-  }
-  if (typeof failure === 'string') return { code: 'UNKNOWN', message: failure, options: {} };
-  return { code: 'UNKNOWN', message: 'Unknown error', options: {} };
-}
-
 function hintWithEndpoint(hint: string | undefined, context: PgErrorContext, code: VantorexErrorCode, sqlState: string | undefined): string | undefined {
   const extra = context.endpointHint?.({ code, sqlState, connecting: context.connecting === true });
   if (extra === undefined) return hint;
   return hint === undefined ? extra : `${hint} ${extra}`;
 }
 
-/** Any failure as a product error, masked by the context's redactor; a product error passes unchanged. */
-export function mapError(failure: unknown, context: PgErrorContext = {}): VantorexError {
-  if (failure instanceof VantorexError) return failure;
-  const mapped = mapUnredacted(failure, context);
+/** The product error of a mapped failure, masked by the context's redactor. */
+function finished(mapped: Mapped, context: PgErrorContext): VantorexError {
   const redactor = context.redact ?? NO_REDACTION;
   const options: VantorexErrorOptions = {};
   if (mapped.options.detail !== undefined) options.detail = redactor.redact(mapped.options.detail);
@@ -245,6 +228,41 @@ export function mapError(failure: unknown, context: PgErrorContext = {}): Vantor
   } catch (error) {
     return toVantorexError(error);
   }
+}
+
+// A connection the server ended says why in the error it sent before closing.
+function connectionFailure(failure: Error, context: PgErrorContext): Mapped | undefined {
+  const connection = classifyConnectionError(failure, context);
+  if (!connection) return undefined;
+  const endedBy = connection.code === 'CONNECTION_LOST' ? context.connectionEndedBy?.() : undefined;
+  if (endedBy !== undefined && isServerError(endedBy)) return mapServerError(endedBy, { ...context, connecting: false });
+  return connection;
+}
+
+const unknownOf = (failure: unknown): Mapped => ({
+  code: 'UNKNOWN',
+  message: failure instanceof Error ? failure.message : typeof failure === 'string' ? failure : 'Unknown error',
+  options: {},
+});
+
+/** Any failure as a product error, masked by the context's redactor; a product error passes unchanged. */
+const mapFailure = createErrorMapper<PgErrorContext>({
+  rules: [
+    { match: {}, map: (failure, context) => (isServerError(failure) ? finished(mapServerError(failure, context), context) : undefined) },
+    {
+      match: {},
+      map: (failure, context) => {
+        const connection = connectionFailure(failure, context);
+        return connection && finished(connection, context);
+      },
+    },
+  ],
+  otherwise: (failure, context) => finished(unknownOf(failure), context),
+  broken: 'Unknown error',
+});
+
+export function mapError(failure: unknown, context: PgErrorContext = {}): VantorexError {
+  return mapFailure(failure, context);
 }
 
 function tlsContextOf(context: PgErrorContext) {
