@@ -9,3 +9,12 @@ export {
   type ErrorTable,
   type FixedError,
 } from './errors';
+export {
+  BUDGET_MARGIN_MS,
+  browseFieldOf,
+  completionContextOf,
+  settlesWithin,
+  waitBudgetOf,
+  type BrowseField,
+  type CompletionContext,
+} from './completion-context';

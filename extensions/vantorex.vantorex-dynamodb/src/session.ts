@@ -127,19 +127,3 @@ export class TableNames {
     this.done = true;
   }
 }
-
-/** True when the work settles within the time, false when the time passes or the signal aborts first. */
-export function within(ms: number, signal: AbortSignal, work: Promise<unknown>): Promise<boolean> {
-  return new Promise((resolve) => {
-    if (signal.aborted) return resolve(false);
-    const finish = (value: boolean) => {
-      clearTimeout(timer);
-      signal.removeEventListener('abort', onAbort);
-      resolve(value);
-    };
-    const onAbort = () => finish(false);
-    const timer = setTimeout(() => finish(false), ms);
-    signal.addEventListener('abort', onAbort, { once: true });
-    work.then(() => finish(true), () => finish(true));
-  });
-}
