@@ -18,3 +18,4 @@ export {
   type BrowseField,
   type CompletionContext,
 } from './completion-context';
+export { sessionClosedError } from './session';

@@ -1,5 +1,4 @@
 import type { ExecuteRequest, IntrospectPageRequest, NodeRef } from '@shared/contracts/extension-api';
-import { VantorexError } from '@shared/errors';
 import { describeForCompletion } from './completion';
 import { definition } from './definition';
 import type { CassandraDriver } from './driver';
@@ -7,6 +6,7 @@ import type { ErrorContext } from './errors';
 import { execute, type CassandraExecutionHandle } from './execution';
 import { introspect, type Page } from './explorer';
 import type { SessionContext } from './session-context';
+import { sessionClosedError } from '@shared/kit';
 
 export class CassandraSession {
   readonly #closing = new AbortController();
@@ -18,7 +18,7 @@ export class CassandraSession {
   }
 
   #open(): void {
-    if (this.#closed) throw new VantorexError('CONNECTION_LOST', 'The session is closed', { hint: 'Reconnect to continue.' });
+    if (this.#closed) throw sessionClosedError();
   }
 
   async execute(request: ExecuteRequest, signal: AbortSignal): Promise<CassandraExecutionHandle> {

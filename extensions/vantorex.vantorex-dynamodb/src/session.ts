@@ -2,7 +2,6 @@
 // method to its module, refuses work once closing, and closes everything in one step.
 import { ListTablesCommand, type DynamoDBClient } from '@aws-sdk/client-dynamodb';
 import type { ExecuteRequest, IntrospectPageRequest, NodeRef, OpenNodeOptions } from '@shared/contracts/extension-api';
-import { VantorexError } from '@shared/errors/index';
 import { classifyText } from './analysis';
 import type { DynamoDbClients } from './client';
 import type { DynamoDbContext } from './session-context';
@@ -15,6 +14,7 @@ import { introspect } from './explorer';
 import { definition, describeBrowse, openNode } from './items';
 import { SeenAttributes } from './seen';
 import type { DynamoDbSettings } from './settings';
+import { sessionClosedError } from '@shared/kit';
 
 export interface SessionParts {
   clients: DynamoDbClients;
@@ -28,7 +28,6 @@ export interface SessionParts {
 export const MAX_LIST_PAGES = 10;
 export const LIST_PAGE = 100;
 
-const closedError = () => new VantorexError('CONNECTION_LOST', 'The session is closed', { hint: 'Reconnect to continue.' });
 
 export class DynamoDbSession {
   readonly context: DynamoDbContext;
@@ -49,7 +48,7 @@ export class DynamoDbSession {
   }
 
   private guard(): void {
-    if (this.closing) throw closedError();
+    if (this.closing) throw sessionClosedError();
   }
 
   async execute(request: ExecuteRequest, signal: AbortSignal) {

@@ -1,15 +1,14 @@
 // One open connection to a search cluster: it owns the transport, hands every module one context,
 // and closes once.
 import type { ConnectorSession, ExecuteRequest, IntrospectPageRequest, NodeRef, OpenNodeOptions, StatementClassification } from '@shared/contracts/extension-api';
-import { VantorexError } from '@shared/errors';
 import { openNode, describeBrowse } from './browse';
 import { classifyRequest, classifySql } from './cancel';
 import { execute } from './execution';
 import { definition, introspect } from './explorer';
 import type { SearchSessionContext } from './session-context';
 import type { SearchTransport } from './transport';
+import { sessionClosedError } from '@shared/kit';
 
-const closedError = () => new VantorexError('CONNECTION_LOST', 'The session is closed', { hint: 'Reconnect to continue.' });
 
 export class SearchSession implements ConnectorSession {
   readonly context: SearchSessionContext;
@@ -22,7 +21,7 @@ export class SearchSession implements ConnectorSession {
 
   // A guarded call fails, never throws past its caller, and refuses once the session closes.
   async #guarded<T>(work: () => Promise<T>): Promise<T> {
-    if (this.#closed) throw closedError();
+    if (this.#closed) throw sessionClosedError();
     try {
       return await work();
     } catch (error) {

@@ -13,12 +13,12 @@ import { execute } from './execution';
 import { parseStatement } from './parser';
 import type { Client, ServerInfo } from './provider';
 import { DEFAULT_CONSOLE_DATABASE, type SessionContext } from './session-context';
+import { sessionClosedError } from '@shared/kit';
 
 export type SessionParts = { client: Client; errorContext: ErrorContext; server: ServerInfo; database?: string; sampleSize?: number };
 
 const isEditRecord = (edit: unknown): edit is DocumentEdit => isPlainObject(edit) && isDocumentEdit(edit);
 
-const closedError = () => new VantorexError('CONNECTION_LOST', 'The session is closed', { hint: 'Reconnect to continue.' });
 
 /** The console's own verdict of a statement; it rejects, never throws, for a text it cannot read. */
 export async function classifyText(request: Omit<ExecuteRequest, 'confirmed'>): Promise<StatementClassification> {
@@ -47,7 +47,7 @@ export class MongoSession implements ConnectorSession {
   }
 
   #open(): void {
-    if (this.#closing.signal.aborted) throw closedError();
+    if (this.#closing.signal.aborted) throw sessionClosedError();
   }
 
   async execute(request: ExecuteRequest, signal: AbortSignal) {

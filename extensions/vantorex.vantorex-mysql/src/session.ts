@@ -9,6 +9,7 @@ import { cancelBoundsFor, type SessionContext } from './session-context';
 import type { ConnectionPort, QueryResult } from './port';
 import type { MysqlExecutionHandle } from './result-handle';
 import { SerialTurnQueue } from './turn-queue';
+import { sessionClosedError } from '@shared/kit';
 
 /** The largest server thread id: the protocol carries it in four bytes. */
 export const MAX_THREAD_ID = 0xffff_ffff;
@@ -203,7 +204,6 @@ const inTransactionRefusal = () => new VantorexError('READ_ONLY', "Read-only mod
 const readOnlyLifted = () => new VantorexError('READ_ONLY', 'Blocked: this connection is read-only, and the statement turned read-only off; it was turned on again', {
   hint: READ_ONLY_HINT,
 });
-const sessionIsClosed = () => new VantorexError('CONNECTION_LOST', 'The session is closed', { hint: 'Reconnect to continue.' });
 
 const legacyPorts = new WeakSet<ConnectionPort>();
 
@@ -229,7 +229,7 @@ export class MysqlSession {
   }
 
   #open(): void {
-    if (this.#closing) throw sessionIsClosed();
+    if (this.#closing) throw sessionClosedError();
   }
 
   async execute(request: ExecuteRequest, signal: AbortSignal): Promise<MysqlExecutionHandle> {

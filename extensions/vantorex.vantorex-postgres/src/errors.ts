@@ -301,11 +301,6 @@ export function cancelledError(message = 'The operation was cancelled'): Vantore
   return new VantorexError('CANCELLED', message);
 }
 
-/** Work on a session that has begun to close. */
-export function sessionClosedError(): VantorexError {
-  return new VantorexError('CONNECTION_LOST', 'The session is closed', { hint: 'Reconnect to continue.' });
-}
-
 /** A shorthand for a product error with an optional hint. */
 export function productError(code: VantorexErrorCode, message: string, hint?: string): VantorexError {
   return new VantorexError(code, message, hint === undefined ? {} : { hint });

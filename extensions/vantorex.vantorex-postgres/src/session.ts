@@ -7,12 +7,13 @@ import type { CancelTarget } from './cancel-request';
 import { cancelBoundsFor, InFlightCancels, ProtocolCanceller } from './cancels';
 import { describeForCompletion, estimateRowCount } from './completion';
 import { definition } from './definitions';
-import { cancelledError, mapError, type PgErrorContext, sessionClosedError, settlesWithin, unlessAborted } from './errors';
+import { cancelledError, mapError, type PgErrorContext, settlesWithin, unlessAborted } from './errors';
 import { introspect } from './explorer';
 import { endWithin, RAW_TYPES, type PgClient } from './open-client';
 import { READ_BACK_SQL, ReadOnlyEnforcer } from './read-only-guard';
 import type { CancelBounds, SessionContext } from './session-context';
 import { execute, openResultOf } from './execution';
+import { sessionClosedError } from '@shared/kit';
 
 export { READ_BACK_SQL } from './read-only-guard';
 

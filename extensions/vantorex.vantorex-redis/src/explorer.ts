@@ -8,6 +8,7 @@ import { isBase64Text } from '@shared/values';
 import type { RedisArg, RedisDriver, RedisReply, SendOptions } from './driver';
 import { mapError } from './errors';
 import type { RedisSessionContext } from './session-context';
+import { sessionClosedError } from '@shared/kit';
 
 /** Key ids longer than this become handles: node ids stay small however long the name. */
 export const MAX_KEY_ID_LENGTH = 1024;
@@ -152,17 +153,16 @@ export class KeptSteps {
   }
 }
 
-const closedSession = () => new VantorexError('CONNECTION_LOST', 'The session is closed', { hint: 'Reconnect to continue.' });
 const cancelledWith = (what: string) => () => new VantorexError('CANCELLED', `${what} was cancelled`);
 
 /** Opens a duplicate of the session's connection on a database. */
 async function openOn(context: RedisSessionContext, database: number): Promise<RedisDriver> {
-  if (context.closed.aborted) throw closedSession();
+  if (context.closed.aborted) throw sessionClosedError();
   const driver = context.driver.duplicate();
   try {
     await driver.connect();
     if (database !== context.database) await driver.send(['SELECT', String(database)]);
-    if (context.closed.aborted) throw closedSession();
+    if (context.closed.aborted) throw sessionClosedError();
     return driver;
   } catch (error) {
     await driver.close().catch(() => undefined);
@@ -354,7 +354,7 @@ export class EditConnection {
   }
 
   async #attempt<T>(work: (driver: RedisDriver) => Promise<T>, signal: AbortSignal, retry: boolean): Promise<T> {
-    if (this.context.closed.aborted) throw closedSession();
+    if (this.context.closed.aborted) throw sessionClosedError();
     const wasOpen = this.#opening !== undefined;
     const driver = await unlessAborted(this.#open(), signal, cancelledWith('The edit'));
     let sent = 0;
@@ -438,7 +438,7 @@ export function stateOf(context: RedisSessionContext): BrowsingState {
 
 /** The side connection of a database, once open. */
 export async function driverFor(context: RedisSessionContext, database: number, signal: AbortSignal): Promise<SideConnection> {
-  if (context.closed.aborted) throw closedSession();
+  if (context.closed.aborted) throw sessionClosedError();
   const state = stateOf(context);
   let side = state.sides.get(database);
   if (!side) {
@@ -451,7 +451,7 @@ export async function driverFor(context: RedisSessionContext, database: number, 
 
 /** Runs work on a database's edit connection. */
 export function withEditConnection<T>(context: RedisSessionContext, database: number, signal: AbortSignal, work: (driver: RedisDriver) => Promise<T>): Promise<T> {
-  if (context.closed.aborted) return Promise.reject(closedSession());
+  if (context.closed.aborted) return Promise.reject(sessionClosedError());
   const state = stateOf(context);
   let edit = state.edits.get(database);
   if (edit) state.edits.delete(database);

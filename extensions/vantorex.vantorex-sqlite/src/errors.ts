@@ -130,11 +130,6 @@ export function withDrainingHint(error: unknown): unknown {
   });
 }
 
-/** The connection-lost error of a closed session or worker. */
-export function closedError(): VantorexError {
-  return new VantorexError('CONNECTION_LOST', 'The session is closed', { hint: RECONNECT_HINT });
-}
-
 /** The error of a request withdrawn before it reached the worker. */
 export function withdrawnError(): VantorexError {
   return new VantorexError('CANCELLED', 'The request was cancelled before it ran');

@@ -5,16 +5,12 @@ import { describeForCompletion } from './completion';
 import { definition } from './definitions';
 import { execute, type SqliteExecutionHandle } from './execution';
 import { introspect } from './explorer';
-import { RECONNECT_HINT } from './errors';
 import { createSessionContext, type SessionContext } from './session-context';
 import type { SessionWorkers } from './session-workers';
 import type { ResolvedSettings } from './settings';
+import { sessionClosedError } from '@shared/kit';
 
 const READ_ONLY_HOOK = 'readOnly';
-
-function sessionClosed(): VantorexError {
-  return new VantorexError('CONNECTION_LOST', 'The session is closed', { hint: RECONNECT_HINT });
-}
 
 export class SqliteSession {
   readonly #context: SessionContext;
@@ -31,7 +27,7 @@ export class SqliteSession {
   }
 
   #open(): void {
-    if (this.#closing) throw sessionClosed();
+    if (this.#closing) throw sessionClosedError();
   }
 
   async execute(request: ExecuteRequest, signal?: AbortSignal): Promise<SqliteExecutionHandle> {
@@ -91,7 +87,7 @@ export class SqliteSession {
   }
 
   request<T = unknown>(op: string, args: unknown): Promise<T> {
-    if (this.#closing) return Promise.reject(sessionClosed());
+    if (this.#closing) return Promise.reject(sessionClosedError());
     return this.#context.request<T>(op, args);
   }
 }
