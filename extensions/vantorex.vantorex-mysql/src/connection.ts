@@ -1,8 +1,7 @@
 // Opening a connection: the driver dialled with the checked settings, its authentication plugins guarded.
 import mysql from 'mysql2';
 import { unlessAborted as sharedUnlessAborted } from '@shared/async';
-import { cancelledConnect, mapConnectError, refusedAuth, type RefusalKind } from './connect-errors';
-import type { ErrorContext } from './errors';
+import { cancelledConnect, mapConnectError, refusedAuth, type ErrorContext, type RefusalKind } from './errors';
 import type { ConnectSettings } from './settings';
 
 export const VERSION_SQL = 'SELECT VERSION()';
