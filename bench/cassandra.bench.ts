@@ -47,7 +47,7 @@ async function readBare(port: number): Promise<Figures> {
 
 async function readWithConnector(port: number): Promise<{ figures: Figures; cellShare: number }> {
   const { createCassandraProvider } = await import('../extensions/vantorex.vantorex-cassandra/src/provider');
-  const types = await import('../extensions/vantorex.vantorex-cassandra/src/types');
+  const types = await import('../extensions/vantorex.vantorex-cassandra/src/values');
   const signal = new AbortController().signal;
   const session = await createCassandraProvider().connect(paramsOf(port), signal);
   const start = performance.now();

@@ -124,7 +124,7 @@ async function main(): Promise<void> {
     await filler.connect();
     await filler.query(FILL_SQL);
     await filler.end();
-    const { PAGE_BYTE_BUDGET } = await import('../extensions/vantorex.vantorex-postgres/src/statement');
+    const { PAGE_BYTE_BUDGET } = await import('../extensions/vantorex.vantorex-postgres/src/execution');
     const { DEFAULT_RESULT_LIMITS } = await import('../shared/result/index');
     console.log(`${ROWS.toLocaleString('en-US')} rows a shape; the connector's page byte budget is ${(PAGE_BYTE_BUDGET / 1024 / 1024).toFixed(0)} MiB, the host's result memory budget ${DEFAULT_RESULT_LIMITS.host.memoryMB} MiB (goals below)`);
     for (const shape of SHAPES) {

@@ -18,7 +18,7 @@ import Database from 'better-sqlite3';
 import { DEFAULT_RESULT_LIMITS } from '@shared/result';
 import { PAGE_BYTE_BUDGET } from '../extensions/vantorex.vantorex-sqlite/src/execution';
 import { tempDir } from '../extensions/vantorex.vantorex-sqlite/src/testing/test-spawner';
-import { MAX_CELL_BYTES } from '../extensions/vantorex.vantorex-sqlite/src/wire-values';
+import { MAX_CELL_BYTES } from '../extensions/vantorex.vantorex-sqlite/src/values';
 import { readRetainedInHost, type Figures } from './connector-reads';
 import { CODE_CACHE_DIR_VARIABLE } from '../src/main/launcher/index';
 

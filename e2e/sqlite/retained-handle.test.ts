@@ -2,7 +2,8 @@
 // threads: a cancel inside a long step, a close between pulls that lets go of the file's lock.
 import Database from 'better-sqlite3';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { createSqliteProvider, type SqliteSession } from '../../extensions/vantorex.vantorex-sqlite/src/session';
+import { createSqliteProvider } from '../../extensions/vantorex.vantorex-sqlite/src/provider';
+import { type SqliteSession } from '../../extensions/vantorex.vantorex-sqlite/src/session';
 import { builtWorkerEntry, tempDir, testSpawner } from '../../extensions/vantorex.vantorex-sqlite/src/testing/test-spawner';
 import type { WorkerSpawner } from '../../extensions/vantorex.vantorex-sqlite/src/worker-client';
 import { recordingHooks, recordingLog, startOf } from '../../src/ext-host/executions/test-support';

@@ -1,7 +1,7 @@
 import { throwIfAborted, unlessAborted } from '@shared/async';
 import { VantorexError } from '@shared/errors';
-import { LOADING, query, recordsOf, send, type Query } from './listings';
-import type { SessionContext } from './session';
+import { LOADING, query, recordsOf, send, type Query } from './explorer';
+import type { SessionContext } from './session-context';
 
 export interface CompletionLimits { tables: number; columns: number; types: number; functions: number; nameUnits: number }
 

@@ -2,10 +2,10 @@ import type { NodeRef } from '@shared/contracts/extension-api';
 import { throwIfAborted, unlessAborted } from '@shared/async';
 import { VantorexError } from '@shared/errors';
 import type { DriverResult } from './driver';
-import { mapDriverError } from './errors';
+import { mapError } from './errors';
 import { locatorOf, type CassandraLocator } from './nodes';
-import type { SessionContext } from './session';
-import { cqlIdentifier } from './types';
+import type { SessionContext } from './session-context';
+import { cqlIdentifier } from './values';
 
 export const DEFINITION_LANGUAGE = 'cql';
 export const SEPARATOR = '\n\n';
@@ -59,7 +59,7 @@ async function describeRows(context: SessionContext, statement: string, signal: 
         fetchSize: context.fetchSize, isIdempotent: true, prepare: false, ...(pageState !== undefined ? { pageState } : {}),
       }), signal, WHAT);
     } catch (error) {
-      throw mapDriverError(error, context.errorContext);
+      throw mapError(error, context.errorContext);
     }
     rows.push(...rowsOf(page, statement));
     pageState = firstPageOnly ? undefined : page.pageState;

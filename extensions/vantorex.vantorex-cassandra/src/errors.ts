@@ -1,5 +1,6 @@
 import cassandra from 'cassandra-driver';
 import { VantorexError, type VantorexErrorOptions } from '@shared/errors';
+import { createErrorMapper } from '@shared/kit';
 import { mapTlsError } from '@shared/tls';
 import { unitPrefix } from '@shared/values/utf8';
 
@@ -176,28 +177,29 @@ function socketCode(error: unknown): string | undefined {
   return typeof code === 'string' && /^E[A-Z]+$/.test(code) ? code : undefined;
 }
 
-/** The one product error for any failure of the driver; a product error passes through unchanged. */
-export function mapDriverError(error: unknown, context: ErrorContext): VantorexError {
-  if (error instanceof VantorexError) return error;
-  if (isServerError(error)) return mapServerError(error, context);
-  if (error instanceof errors.AuthenticationError) return authFailed(context, messageOf(error));
-  if (error instanceof errors.NoHostAvailableError) return mapNoHost(error, context);
-  if (error instanceof errors.ArgumentError) return mapArgumentError(error, context);
-  if (error instanceof errors.OperationTimedOutError) {
-    return build('TIMEOUT', "Cassandra didn't answer within the read timeout", {
-      detail: messageOf(error),
-      hint: 'Raise Read timeout in the connection settings, or make the statement cheaper.',
-    });
-  }
-  if (error instanceof errors.NotSupportedError) return build('UNSUPPORTED', messageOf(error));
-  if (error instanceof errors.BusyConnectionError) return build('RESOURCE_EXHAUSTED', messageOf(error));
-  const tls = tlsFailureOf(error, context);
-  if (tls) return tls;
-  // The driver marks a socket that closed under a request with `isSocketError` and no system code.
-  if (socketCode(error) !== undefined || (error as { isSocketError?: unknown } | null)?.isSocketError === true) {
-    return context.connecting
-      ? build('CONNECTION_FAILED', "Couldn't connect to Cassandra", { detail: messageOf(error) })
-      : connectionLost(messageOf(error));
-  }
-  return build('UNKNOWN', messageOf(error));
+// The driver marks a socket that closed under a request with `isSocketError` and no system code.
+function socketFailureOf(error: unknown, context: ErrorContext): VantorexError | undefined {
+  if (socketCode(error) === undefined && (error as { isSocketError?: unknown } | null)?.isSocketError !== true) return undefined;
+  return context.connecting
+    ? build('CONNECTION_FAILED', "Couldn't connect to Cassandra", { detail: messageOf(error) })
+    : connectionLost(messageOf(error));
 }
+
+/** The one product error for any failure of the driver; a product error passes through unchanged. */
+export const mapError = createErrorMapper<ErrorContext>({
+  rules: [
+    { match: { class: errors.ResponseError }, map: (error, context) => (isServerError(error) ? mapServerError(error, context) : undefined) },
+    { match: { class: errors.AuthenticationError }, map: (error, context) => authFailed(context, messageOf(error)) },
+    { match: { class: errors.NoHostAvailableError }, map: mapNoHost },
+    { match: { class: errors.ArgumentError }, map: mapArgumentError },
+    {
+      match: { class: errors.OperationTimedOutError },
+      error: 'TIMEOUT', message: "Cassandra didn't answer within the read timeout", detail: messageOf,
+      hint: 'Raise Read timeout in the connection settings, or make the statement cheaper.',
+    },
+    { match: { class: errors.NotSupportedError }, error: 'UNSUPPORTED', message: messageOf },
+    { match: { class: errors.BusyConnectionError }, error: 'RESOURCE_EXHAUSTED', message: messageOf },
+  ],
+  otherwise: (error, context) => tlsFailureOf(error, context) ?? socketFailureOf(error, context) ?? build('UNKNOWN', messageOf(error)),
+  broken: 'The Cassandra driver failed',
+});

@@ -2,7 +2,7 @@ import cassandra from 'cassandra-driver';
 import { describe, expect, it } from 'vitest';
 import { CqlMap } from './driver';
 import { durationText, literalOf, NotWritableError, readUnsignedVInt } from './literals';
-import type { CqlType } from './types';
+import type { CqlType } from './values';
 
 const { types } = cassandra;
 const native = (name: string): CqlType => ({ kind: 'native', name });

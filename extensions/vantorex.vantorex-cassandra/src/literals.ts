@@ -1,7 +1,7 @@
 import cassandra from 'cassandra-driver';
 import { CqlMap } from './driver';
 import { durationText } from './duration';
-import { civilFromDays, cqlIdentifier, cqlString, decimalText, type CqlType } from './types';
+import { civilFromDays, cqlIdentifier, cqlString, decimalText, type CqlType } from './values';
 
 const { types } = cassandra;
 

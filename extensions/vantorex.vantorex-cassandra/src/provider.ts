@@ -1,7 +1,7 @@
 import type { ConnectParams, TestResult } from '@shared/contracts/extension-api';
 import { throwIfAborted, unlessAborted } from '@shared/async';
 import { createDriver, type CassandraDriver } from './driver';
-import { mapDriverError, type ErrorContext } from './errors';
+import { mapError, type ErrorContext } from './errors';
 import { CassandraSession } from './session';
 import { SERVER_PRODUCT, hostOf, settingsFor, type CassandraSettings, type DriverOptions } from './settings';
 
@@ -28,7 +28,7 @@ export async function openDriver(create: CreateDriver, settings: CassandraSettin
     return driver;
   } catch (error) {
     if (driver) discard(driver);
-    throw mapDriverError(error, context);
+    throw mapError(error, context);
   }
 }
 
@@ -49,7 +49,7 @@ export function createCassandraProvider(options: { createDriver?: CreateDriver }
         const release = await unlessAborted(driver.releaseVersion(), signal, CONNECTING);
         return { serverProduct: SERVER_PRODUCT, serverVersion: serverVersionOf(release, driver.dataCenters()) };
       } catch (error) {
-        throw mapDriverError(error, context);
+        throw mapError(error, context);
       } finally {
         if (signal.aborted) discard(driver);
         else await driver.shutdown().catch(() => undefined);

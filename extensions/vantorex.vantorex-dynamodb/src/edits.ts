@@ -5,8 +5,8 @@ import { DeleteItemCommand, PutItemCommand, UpdateItemCommand, type AttributeVal
 import type { DocumentValue } from '@shared/values/index';
 import { VantorexError, isVantorexError } from '@shared/errors/index';
 import { Placeholders, partiqlLiteral, quoteName } from './browse';
-import { joinSignals, type DynamoDbContext } from './context';
-import { formatCapacity, writeUnitsOf } from './execute';
+import { joinSignals, type DynamoDbContext } from './session-context';
+import { formatCapacity, writeUnitsOf } from './execution';
 import { schemaOf } from './tokenizer';
 import {
   AttributeValueError, documentToItem, itemIdOf, itemToDocument, jsonOf, keyFromId, parseDynamoJson, toAttributeValue, toDynamoJson, type Item,

@@ -1,6 +1,7 @@
 // Every failure of a DynamoDB request leaves the connector as a product error with a plain
 // message, the AWS error name as its SQL state and a hint that names where the user fixes it.
 import { VantorexError } from '@shared/errors/index';
+import { createErrorMapper } from '@shared/kit';
 import type { AttributeValue } from '@aws-sdk/client-dynamodb';
 import { itemIdOf, itemToDocument, toDynamoJson, type Item } from './values';
 
@@ -152,48 +153,67 @@ function conflict(shape: Shape, context: ErrorContext, failure: unknown): Vantor
   });
 }
 
-/** The product error of any failure of a DynamoDB request; never throws. */
-export function mapAwsError(failure: unknown, context: ErrorContext): VantorexError {
-  if (failure instanceof VantorexError) return failure;
-  try {
-    const shape = shapeOf(failure, context);
-    const { name } = shape;
-    if (name === 'AbortError') return new VantorexError('CANCELLED', 'The request was cancelled', { cause: failure });
-    if (AUTH_ERRORS.has(name)) return authFailed(shape, context, failure);
-    if (name === 'AccessDeniedException') return denied(shape, failure);
-    if (NOT_FOUND_ERRORS.has(name)) {
-      return new VantorexError('NOT_FOUND', shape.message || 'Not found', {
-        hint: 'Refresh the explorer: the table or index may have been deleted, or be in another Region.', sqlState: name, cause: failure,
-      });
-    }
-    if (THROTTLING_ERRORS.has(name)) return throttled(shape, context, failure);
-    if (name === 'ValidationException') return new VantorexError('SYNTAX', shape.message || 'DynamoDB refused the request', { sqlState: name, cause: failure });
-    if (name === 'ConditionalCheckFailedException' || name === 'DuplicateItemException') return conflict(shape, context, failure);
-    if (name === 'TransactionCanceledException' && conditionsFailed(shape)) return conflict(shape, context, failure);
-    if (name === 'ItemCollectionSizeLimitExceededException') return new VantorexError('RESOURCE_EXHAUSTED', shape.message, { sqlState: name, cause: failure });
-    if (name === 'TimeoutError' || name === 'RequestTimeout') {
-      return new VantorexError('TIMEOUT', 'DynamoDB did not answer in time', { hint: 'Check the network and the endpoint, then retry.', detail: shape.message, cause: failure });
-    }
-    if (shape.networkCode) {
-      return new VantorexError('CONNECTION_FAILED', `Could not reach DynamoDB (${shape.networkCode})`, {
-        hint: 'Check the network, a proxy, and the Endpoint URL.', detail: shape.message, cause: failure,
-      });
-    }
-    if (name === 'UnknownOperationException') {
-      return new VantorexError('UNSUPPORTED', "This DynamoDB endpoint doesn't support this request", {
-        hint: 'DynamoDB Local and other emulators serve only part of the DynamoDB API; Amazon DynamoDB answers this request.',
-        detail: detailOf(shape), sqlState: name, cause: failure,
-      });
-    }
-    // "UnknownError" is the client's stand-in for an answer that gave no message: it says nothing to the user.
-    const message = shape.message === '' ? name
-      : shape.message === UNSAID ? `DynamoDB failed with ${name} and gave no reason`
-        : shape.fault !== undefined ? `${name}: ${shape.message}` : shape.message;
-    return new VantorexError('UNKNOWN', message, { sqlState: name, cause: failure });
-  } catch (error) {
-    return new VantorexError('UNKNOWN', 'DynamoDB failed in an unexpected way', { cause: error });
-  }
+/** A failure as the rules read it: its shape, and the thrown value every product error keeps as its cause. */
+type Read = Shape & { thrown: unknown };
+
+const shaped = (build: (shape: Shape, context: ErrorContext, failure: unknown) => VantorexError) => (read: Read, context: ErrorContext) => build(read, context, read.thrown);
+
+// "UnknownError" is the client's stand-in for an answer that gave no message: it says nothing to the user.
+function unexplained(shape: Shape, failure: unknown): VantorexError {
+  const { name } = shape;
+  const message = shape.message === '' ? name
+    : shape.message === UNSAID ? `DynamoDB failed with ${name} and gave no reason`
+      : shape.fault !== undefined ? `${name}: ${shape.message}` : shape.message;
+  return new VantorexError('UNKNOWN', message, { sqlState: name, cause: failure });
 }
+
+/** The product error of any failure of a DynamoDB request; never throws. */
+export const mapError = createErrorMapper<ErrorContext, Read>({
+  read: (thrown, context) => ({ ...shapeOf(thrown, context), thrown }),
+  rules: [
+    { match: { name: ['AbortError'] }, map: ({ thrown }) => new VantorexError('CANCELLED', 'The request was cancelled', { cause: thrown }) },
+    { match: { name: AUTH_ERRORS }, map: shaped(authFailed) },
+    { match: { name: ['AccessDeniedException'] }, map: shaped((shape, _context, failure) => denied(shape, failure)) },
+    {
+      match: { name: NOT_FOUND_ERRORS },
+      map: shaped((shape, _context, failure) => new VantorexError('NOT_FOUND', shape.message || 'Not found', {
+        hint: 'Refresh the explorer: the table or index may have been deleted, or be in another Region.', sqlState: shape.name, cause: failure,
+      })),
+    },
+    { match: { name: THROTTLING_ERRORS }, map: shaped(throttled) },
+    {
+      match: { name: ['ValidationException'] },
+      map: shaped((shape, _context, failure) => new VantorexError('SYNTAX', shape.message || 'DynamoDB refused the request', { sqlState: shape.name, cause: failure })),
+    },
+    { match: { name: ['ConditionalCheckFailedException', 'DuplicateItemException'] }, map: shaped(conflict) },
+    { match: { name: ['TransactionCanceledException'], test: conditionsFailed }, map: shaped(conflict) },
+    {
+      match: { name: ['ItemCollectionSizeLimitExceededException'] },
+      map: shaped((shape, _context, failure) => new VantorexError('RESOURCE_EXHAUSTED', shape.message, { sqlState: shape.name, cause: failure })),
+    },
+    {
+      match: { name: ['TimeoutError', 'RequestTimeout'] },
+      map: shaped((shape, _context, failure) => new VantorexError('TIMEOUT', 'DynamoDB did not answer in time', {
+        hint: 'Check the network and the endpoint, then retry.', detail: shape.message, cause: failure,
+      })),
+    },
+    {
+      match: { test: (shape) => shape.networkCode !== undefined },
+      map: shaped((shape, _context, failure) => new VantorexError('CONNECTION_FAILED', `Could not reach DynamoDB (${shape.networkCode ?? ''})`, {
+        hint: 'Check the network, a proxy, and the Endpoint URL.', detail: shape.message, cause: failure,
+      })),
+    },
+    {
+      match: { name: ['UnknownOperationException'] },
+      map: shaped((shape, _context, failure) => new VantorexError('UNSUPPORTED', "This DynamoDB endpoint doesn't support this request", {
+        hint: 'DynamoDB Local and other emulators serve only part of the DynamoDB API; Amazon DynamoDB answers this request.',
+        detail: detailOf(shape), sqlState: shape.name, cause: failure,
+      })),
+    },
+  ],
+  otherwise: (thrown, context) => unexplained(shapeOf(thrown, context), thrown),
+  broken: 'DynamoDB failed in an unexpected way',
+});
 
 /** Whether a failure proves DynamoDB applied nothing, so a write may be sent again. */
 export function provesNothingApplied(failure: unknown): boolean {

@@ -4,9 +4,9 @@ import { ListTablesCommand, type TableDescription, type TimeToLiveDescription } 
 import type { IntrospectPageRequest, NodeRef } from '@shared/contracts/extension-api';
 import { throwIfAborted, unlessAborted } from '@shared/async/index';
 import { isVantorexError } from '@shared/errors/index';
-import { joinSignals, type DynamoDbContext } from './context';
-import { mapAwsError } from './errors';
-import { bytesText } from './execute';
+import { joinSignals, type DynamoDbContext } from './session-context';
+import { mapError } from './errors';
+import { bytesText } from './execution';
 import { keyEntries, schemaOf, type IndexSchema, type KeyAttribute, type TableSchema } from './tokenizer';
 
 /** DynamoDB's own ListTables maximum. */
@@ -71,7 +71,7 @@ export async function tablesPage(context: DynamoDbContext, page: IntrospectPageR
       ...(page.cursor ? { ExclusiveStartTableName: page.cursor } : {}),
     }), { abortSignal: joined }), joined, 'Listing the tables');
   } catch (error) {
-    throw mapAwsError(error, context.errorContext);
+    throw mapError(error, context.errorContext);
   }
   const items: ObjectNode[] = [];
   for (const name of reply.TableNames ?? []) {

@@ -7,9 +7,9 @@ import { documentsHandle, fixedRows, fixedText } from '@shared/kit/index';
 import type { DocumentValue } from '@shared/values/index';
 import { VantorexError, isVantorexError } from '@shared/errors/index';
 import { partiqlFor, readSpec, requestFor, type ItemsRequest, type Keys } from './browse';
-import { joinSignals, type DynamoDbContext } from './context';
-import { mapAwsError } from './errors';
-import { BILLED_NOTE, DYNAMODB_JSON, counted, formatCapacity, scanConfirmation, scanSizeOf } from './execute';
+import { joinSignals, type DynamoDbContext } from './session-context';
+import { mapError } from './errors';
+import { BILLED_NOTE, DYNAMODB_JSON, counted, formatCapacity, scanConfirmation, scanSizeOf } from './execution';
 import { tableOfNode } from './explorer';
 import { attributeNames } from './seen';
 import { keysFromData, schemaOf, type TableSchema } from './tokenizer';
@@ -106,7 +106,7 @@ export function createItemsHandle(options: ItemsHandleOptions) {
         throw cancelledRead(true);
       }
       if (isVantorexError(error) && error.code === 'CANCELLED') throw error;
-      throw mapAwsError(error, context.errorContext);
+      throw mapError(error, context.errorContext);
     }
   }
 

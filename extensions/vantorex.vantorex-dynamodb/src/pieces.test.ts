@@ -1,10 +1,10 @@
 import { describe, expect, it, vi } from 'vitest';
 import { approximate } from './explorer';
-import { bytesText, scanConfirmation, scanSizeOf, statementDocuments, writeText } from './execute';
+import { bytesText, scanConfirmation, scanSizeOf, statementDocuments, writeText } from './execution';
 import { createItemsHandle } from './items';
 import { MAX_SEEN_PER_TABLE, NESTED, SeenAttributes, attributeNames } from './seen';
-import { TableNames, within } from './session';
-import type { DynamoDbContext } from './context';
+import { TableNames } from './session';
+import type { DynamoDbContext } from './session-context';
 
 describe('the full-scan reason', () => {
   it.each([
@@ -63,14 +63,6 @@ describe('seen attribute names', () => {
 });
 
 describe('session helpers', () => {
-  it('waits within a time: true when the work settles, even failing; false at once on abort', async () => {
-    expect(await within(1000, new AbortController().signal, Promise.reject(new Error('x')))).toBe(true);
-    const abort = new AbortController();
-    const waiting = within(60_000, abort.signal, new Promise(() => undefined));
-    abort.abort();
-    expect(await waiting).toBe(false);
-  });
-
   it('keeps the names of the first page when the second fails', async () => {
     const send = vi.fn().mockResolvedValueOnce({ TableNames: ['a', 'b'], LastEvaluatedTableName: 'b' }).mockRejectedValueOnce(new Error('throttled'));
     const names = new TableNames({ send } as never, new AbortController().signal);

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import type { DynamoDbContext } from './context';
-import { BILLED_NOTE } from './execute';
+import type { DynamoDbContext } from './session-context';
+import { BILLED_NOTE } from './execution';
 import { createItemsHandle } from './items';
 import { DEFAULTS, type DynamoDbSettings } from './settings';
 import { openOrders, order, seed } from './test-support';

@@ -2,19 +2,19 @@
 // method to its module, refuses work once closing, and closes everything in one step.
 import { ListTablesCommand, type DynamoDBClient } from '@aws-sdk/client-dynamodb';
 import type { ExecuteRequest, IntrospectPageRequest, NodeRef, OpenNodeOptions } from '@shared/contracts/extension-api';
-import { VantorexError } from '@shared/errors/index';
 import { classifyText } from './analysis';
 import type { DynamoDbClients } from './client';
-import type { DynamoDbContext } from './context';
+import type { DynamoDbContext } from './session-context';
 import type { CredentialSource } from './credentials';
 import type { DescribeCache } from './describe-cache';
 import type { ErrorContext } from './errors';
-import { executePartiql, pageRecorder } from './execute';
+import { executePartiql, pageRecorder } from './execution';
 import { applyEdit, describeEdit } from './edits';
 import { introspect } from './explorer';
 import { definition, describeBrowse, openNode } from './items';
 import { SeenAttributes } from './seen';
 import type { DynamoDbSettings } from './settings';
+import { sessionClosedError } from '@shared/kit';
 
 export interface SessionParts {
   clients: DynamoDbClients;
@@ -28,7 +28,6 @@ export interface SessionParts {
 export const MAX_LIST_PAGES = 10;
 export const LIST_PAGE = 100;
 
-const closedError = () => new VantorexError('CONNECTION_LOST', 'The session is closed', { hint: 'Reconnect to continue.' });
 
 export class DynamoDbSession {
   readonly context: DynamoDbContext;
@@ -49,7 +48,7 @@ export class DynamoDbSession {
   }
 
   private guard(): void {
-    if (this.closing) throw closedError();
+    if (this.closing) throw sessionClosedError();
   }
 
   async execute(request: ExecuteRequest, signal: AbortSignal) {
@@ -126,20 +125,4 @@ export class TableNames {
     }
     this.done = true;
   }
-}
-
-/** True when the work settles within the time, false when the time passes or the signal aborts first. */
-export function within(ms: number, signal: AbortSignal, work: Promise<unknown>): Promise<boolean> {
-  return new Promise((resolve) => {
-    if (signal.aborted) return resolve(false);
-    const finish = (value: boolean) => {
-      clearTimeout(timer);
-      signal.removeEventListener('abort', onAbort);
-      resolve(value);
-    };
-    const onAbort = () => finish(false);
-    const timer = setTimeout(() => finish(false), ms);
-    signal.addEventListener('abort', onAbort, { once: true });
-    work.then(() => finish(true), () => finish(true));
-  });
 }

@@ -2,8 +2,8 @@
 // nothing: a resent conditional write would fail against its own first attempt, and a resent
 // counter update would count twice.
 import { VantorexError } from '@shared/errors/index';
-import { mapAwsError, provesNothingApplied, type ErrorContext } from './errors';
-import type { DynamoDbContext } from './context';
+import { mapError, provesNothingApplied, type ErrorContext } from './errors';
+import type { DynamoDbContext } from './session-context';
 
 const RELOAD_HINT = 'Reload the items to see whether it was saved.';
 /** Back off between resends of a throttled write: 50 ms, then doubled, at most 1 s. */
@@ -54,12 +54,12 @@ export async function sendWrite<T>(
         continue;
       }
       if (!provesNothingApplied(failure) && outcomeUnknown(failure) && !(failure instanceof Error && failure.name === 'AbortError')) {
-        const mapped = mapAwsError(failure, errorContext);
+        const mapped = mapError(failure, errorContext);
         throw new VantorexError('UNKNOWN', 'DynamoDB may or may not have applied the write', {
           hint: RELOAD_HINT, detail: mapped.message, ...(mapped.sqlState ? { sqlState: mapped.sqlState } : {}), cause: failure,
         });
       }
-      throw mapAwsError(failure, errorContext);
+      throw mapError(failure, errorContext);
     }
   }
 }

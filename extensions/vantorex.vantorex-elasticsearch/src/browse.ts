@@ -8,7 +8,7 @@ import { stringifyDocument, unitPrefix, type CellValue, type DocumentValue } fro
 import { refOf, segment } from './explorer';
 import { fetchMappings, mergeFields } from './fields';
 import { openPager } from './pagers';
-import type { SearchSessionContext } from './session';
+import type { SearchSessionContext } from './session-context';
 import { getJson, okOrThrow } from './transport';
 
 export const BROWSE_FIELD_IDS = Object.freeze({ query: 'query', sort: 'sort' });

@@ -1,6 +1,7 @@
 // Error answers of both search products and every client failure, as product errors with the
 // connection's secrets masked.
-import { VantorexError, isVantorexError, type VantorexErrorCode } from '@shared/errors';
+import { VantorexError, type VantorexErrorCode } from '@shared/errors';
+import { createErrorMapper } from '@shared/kit';
 import { mapTlsError } from '@shared/tls';
 import { createRedactor } from '@shared/redaction';
 import { isPlainObject } from '@shared/guards';
@@ -193,16 +194,15 @@ function isNetworkError(error: ErrorLike): boolean {
   return (typeof error.code === 'string' && NETWORK_CODES.has(error.code)) || [...chain(error)].some((link) => typeof link.code === 'string' && NETWORK_CODES.has(link.code));
 }
 
-/** Any failure as a product error. */
-export function mapError(failure: unknown, context: SearchErrorContext): VantorexError {
-  if (isVantorexError(failure)) return failure;
-  const { redact } = context;
-  if (!(failure instanceof Error)) return new VantorexError('UNKNOWN', redact(String(failure)));
+function answered(failure: ErrorLike, context: SearchErrorContext): VantorexError | undefined {
   const meta = (failure as { meta?: { statusCode?: unknown; body?: unknown } }).meta;
-  if (failure.name === 'ResponseError' && typeof meta?.statusCode === 'number') {
-    const body = typeof meta.body === 'string' ? meta.body : JSON.stringify(meta.body ?? '');
-    return mapEsResponseError(meta.statusCode, body, { redact });
-  }
+  if (typeof meta?.statusCode !== 'number') return undefined;
+  const body = typeof meta.body === 'string' ? meta.body : JSON.stringify(meta.body ?? '');
+  return mapEsResponseError(meta.statusCode, body, { redact: context.redact });
+}
+
+function untrusted(failure: ErrorLike, context: SearchErrorContext): VantorexError | undefined {
+  const { redact } = context;
   for (const link of chain(failure)) {
     if (link.code === PIN_MISMATCH) {
       return new VantorexError('TLS_UNTRUSTED', redact(link.message), { hint: "The server's certificate isn't the pinned one. Check the SHA-256 fingerprint in Security, or choose another TLS mode." });
@@ -210,6 +210,10 @@ export function mapError(failure: unknown, context: SearchErrorContext): Vantore
     const tls = mapTlsError(link, { host: context.host, port: context.port, servername: context.servername, redact });
     if (tls) return tls;
   }
+  return undefined;
+}
+
+function stopped(failure: ErrorLike, context: SearchErrorContext): VantorexError | undefined {
   const nodes = context.nodes ?? 'the server';
   for (const link of chain(failure)) {
     if (link.name === 'AbortError' || link.name === 'RequestAbortedError') return new VantorexError('CANCELLED', 'The request was cancelled');
@@ -219,19 +223,37 @@ export function mapError(failure: unknown, context: SearchErrorContext): Vantore
       });
     }
   }
-  const failureText = failure.message;
-  if (isNetworkError(failure as ErrorLike) || failure.name === 'NoLivingConnectionsError') {
-    // A refusal means nothing listens at that port: said in words, the system's text kept as the detail.
-    const refused = [...chain(failure as ErrorLike)].some((link) => link.code === 'ECONNREFUSED');
-    return context.connecting
-      ? new VantorexError('CONNECTION_FAILED', redact(refused ? `Can't reach ${nodes}: the connection was refused` : `Can't reach ${nodes}: ${failureText}`), {
-        ...(refused ? { detail: redact(failureText) } : {}), hint: 'Check the node URLs and that Elasticsearch is listening there.',
-      })
-      : new VantorexError('CONNECTION_LOST', redact(`The connection to ${nodes} broke: ${failureText}`), { hint: 'Reconnect to continue.' });
-  }
-  if (failure.name === 'ConnectionError') return new VantorexError(context.connecting ? 'CONNECTION_FAILED' : 'CONNECTION_LOST', redact(`${nodes}: ${failureText}`));
-  return new VantorexError('UNKNOWN', redact(failureText || String(failure)));
+  return undefined;
 }
+
+function unreachable(failure: ErrorLike, context: SearchErrorContext): VantorexError {
+  const { redact } = context;
+  const nodes = context.nodes ?? 'the server';
+  const failureText = failure.message;
+  // A refusal means nothing listens at that port: said in words, the system's text kept as the detail.
+  const refused = [...chain(failure)].some((link) => link.code === 'ECONNREFUSED');
+  return context.connecting
+    ? new VantorexError('CONNECTION_FAILED', redact(refused ? `Can't reach ${nodes}: the connection was refused` : `Can't reach ${nodes}: ${failureText}`), {
+      ...(refused ? { detail: redact(failureText) } : {}), hint: 'Check the node URLs and that Elasticsearch is listening there.',
+    })
+    : new VantorexError('CONNECTION_LOST', redact(`The connection to ${nodes} broke: ${failureText}`), { hint: 'Reconnect to continue.' });
+}
+
+/** Any failure as a product error. */
+export const mapError = createErrorMapper<SearchErrorContext>({
+  rules: [
+    { match: { test: (failure) => failure.name === 'ResponseError' }, map: answered },
+    { match: {}, map: untrusted },
+    { match: {}, map: stopped },
+    { match: { test: (failure) => isNetworkError(failure) || failure.name === 'NoLivingConnectionsError' }, map: unreachable },
+    {
+      match: { test: (failure) => failure.name === 'ConnectionError' },
+      map: (failure, context) => new VantorexError(context.connecting ? 'CONNECTION_FAILED' : 'CONNECTION_LOST', context.redact(`${context.nodes ?? 'the server'}: ${failure.message}`)),
+    },
+  ],
+  otherwise: (failure, { redact }) => new VantorexError('UNKNOWN', redact(failure instanceof Error ? failure.message || String(failure) : String(failure))),
+  broken: 'The search client failed',
+});
 
 /** Masks every form of the connection's secrets. */
 export function redactorFor(secrets: { password?: string; apiKey?: string; token?: string; passphrase?: string; extra?: string[] }): (text: string) => string {

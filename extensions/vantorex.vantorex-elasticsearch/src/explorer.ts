@@ -5,7 +5,7 @@ import { VantorexError, isVantorexError } from '@shared/errors';
 import { isPlainObject } from '@shared/guards';
 import { unitPrefix } from '@shared/values';
 import { clearFieldMaps, fetchMappings, type Field } from './fields';
-import type { SearchSessionContext } from './session';
+import type { SearchSessionContext } from './session-context';
 import { getJson } from './transport';
 
 export const KINDS = Object.freeze({

@@ -19,7 +19,7 @@ import {
   distributionName,
   type ServerProfile,
 } from './profile';
-import { createSearchSession, type SearchSession } from './session';
+import { SearchSession } from './session';
 import { hostOf, isServerlessEndpoint, serverlessRefusal, settingsFor, type SearchConnectionSettings } from './settings';
 import { agentFor } from './tls';
 import { createClientTransport, createEs8Port, createEs9Port, createOpenSearchPort, getJson, opaqueIdOf, type ClientPort, type SearchTransport } from './transport';
@@ -255,7 +255,7 @@ export function createSearchConnector(spec: { id: string; distribution: Distribu
         await transport.close();
         throw new VantorexError('CANCELLED', 'Connecting to the search engine was cancelled');
       }
-      return createSearchSession(transport, settings.redact);
+      return new SearchSession(transport, settings.redact);
     },
   };
 }

@@ -1,52 +1,67 @@
 // One open connection to a search cluster: it owns the transport, hands every module one context,
 // and closes once.
 import type { ConnectorSession, ExecuteRequest, IntrospectPageRequest, NodeRef, OpenNodeOptions, StatementClassification } from '@shared/contracts/extension-api';
-import { VantorexError } from '@shared/errors';
 import { openNode, describeBrowse } from './browse';
 import { classifyRequest, classifySql } from './cancel';
-import { execute } from './execute';
+import { execute } from './execution';
 import { definition, introspect } from './explorer';
-import type { ServerProfile } from './profile';
+import type { SearchSessionContext } from './session-context';
 import type { SearchTransport } from './transport';
+import { sessionClosedError } from '@shared/kit';
 
-export type SearchSessionContext = { transport: SearchTransport; redact: (text: string) => string; profile: ServerProfile; closed: AbortSignal };
-export type SearchSession = ConnectorSession & { readonly context: SearchSessionContext };
 
-const closedError = () => new VantorexError('CONNECTION_LOST', 'The session is closed', { hint: 'Reconnect to continue.' });
+export class SearchSession implements ConnectorSession {
+  readonly context: SearchSessionContext;
+  readonly #closing = new AbortController();
+  #closed: Promise<void> | undefined;
 
-export function createSearchSession(transport: SearchTransport, redact: (text: string) => string): SearchSession {
-  const controller = new AbortController();
-  const context: SearchSessionContext = { transport, redact, profile: transport.profile, closed: controller.signal };
-  let closing: Promise<void> | undefined;
+  constructor(private readonly transport: SearchTransport, redact: (text: string) => string) {
+    this.context = { transport, redact, profile: transport.profile, closed: this.#closing.signal };
+  }
+
   // A guarded call fails, never throws past its caller, and refuses once the session closes.
-  const guarded = async <T>(work: () => Promise<T>): Promise<T> => {
-    if (closing) throw closedError();
+  async #guarded<T>(work: () => Promise<T>): Promise<T> {
+    if (this.#closed) throw sessionClosedError();
     try {
       return await work();
     } catch (error) {
       throw error instanceof Error ? error : new Error(String(error));
     }
-  };
-  return {
-    context,
-    introspect: (parent: NodeRef | null, page: IntrospectPageRequest, signal: AbortSignal) => guarded(() => introspect(context, parent, page, signal)),
-    execute: (request: ExecuteRequest, signal: AbortSignal) => guarded(() => execute(context, request, signal)),
-    definition: (node: NodeRef, signal: AbortSignal) => guarded(() => definition(context, node, signal)),
-    openNode: (node: NodeRef, signal: AbortSignal, options?: OpenNodeOptions) => guarded(() => openNode(context, node, signal, options ?? {})),
-    describeBrowse: async (node: NodeRef, browse: unknown) => describeBrowse(node, browse),
-    classify(request): StatementClassification | undefined {
-      try {
-        return classifyRequest(request.text) ?? classifySql(request);
-      } catch {
-        return undefined;
-      }
-    },
-    close() {
-      closing ??= (async () => {
-        controller.abort();
-        await transport.close().catch(() => undefined);
-      })();
-      return closing;
-    },
-  };
+  }
+
+  introspect(parent: NodeRef | null, page: IntrospectPageRequest, signal: AbortSignal) {
+    return this.#guarded(() => introspect(this.context, parent, page, signal));
+  }
+
+  execute(request: ExecuteRequest, signal: AbortSignal) {
+    return this.#guarded(() => execute(this.context, request, signal));
+  }
+
+  definition(node: NodeRef, signal: AbortSignal) {
+    return this.#guarded(() => definition(this.context, node, signal));
+  }
+
+  openNode(node: NodeRef, signal: AbortSignal, options?: OpenNodeOptions) {
+    return this.#guarded(() => openNode(this.context, node, signal, options ?? {}));
+  }
+
+  async describeBrowse(node: NodeRef, browse: unknown) {
+    return describeBrowse(node, browse);
+  }
+
+  classify(request: Omit<ExecuteRequest, 'confirmed'>, _signal?: AbortSignal): StatementClassification | undefined {
+    try {
+      return classifyRequest(request.text) ?? classifySql(request);
+    } catch {
+      return undefined;
+    }
+  }
+
+  close(): Promise<void> {
+    this.#closed ??= (async () => {
+      this.#closing.abort();
+      await this.transport.close().catch(() => undefined);
+    })();
+    return this.#closed;
+  }
 }

@@ -14,6 +14,7 @@ import { mapError, mapEsResponseError, type SearchErrorContext } from './errors'
 import { AWS_SERVICE } from './auth';
 import type { SearchConnectionSettings } from './settings';
 import { agentFor } from './tls';
+import { sessionClosedError } from '@shared/kit';
 
 export const METHODS = new Set(['GET', 'HEAD', 'POST', 'PUT', 'DELETE']);
 const EVERY_ERROR_STATUS = Array.from({ length: 200 }, (_, i) => 400 + i);
@@ -224,7 +225,7 @@ export function createClientTransport(options: { client: ClientPort; profile: Se
       const method = req.method.toUpperCase();
       if (!METHODS.has(method)) throw new VantorexError('SYNTAX', `"${req.method}" isn't an HTTP method Elasticsearch takes`, { hint: 'Use GET, HEAD, POST, PUT or DELETE.' });
       if (!req.path.startsWith('/')) throw new VantorexError('SYNTAX', `The path "${req.path}" must start with /`);
-      if (closing) throw new VantorexError('CONNECTION_LOST', 'The session is closed', { hint: 'Reconnect to continue.' });
+      if (closing) throw sessionClosedError();
       if (opts.signal.aborted) throw new VantorexError('CANCELLED', 'The request was cancelled');
       counter++;
       const headers: Record<string, string> = { 'x-opaque-id': opaqueIdOf(options.sessionId, opts.opaqueId ?? `r${counter}`) };

@@ -5,7 +5,7 @@ import type { NodeRef, OpenNodeOptions } from '@shared/contracts/extension-api';
 import { documentsHandle, type ExecutionHandle } from '@shared/kit/index';
 import { VantorexError, isVantorexError } from '@shared/errors';
 import type { DocumentItem } from '@shared/validators';
-import { mapDriverError } from './errors';
+import { mapError } from './errors';
 import { collectionExpression, definition, openIndexes, refOf } from './explorer';
 import { MIN_SERVER_BATCH, openSchema, recordPage, staticText, type Message } from './handles';
 import { parseShellDocument } from './shell-values';
@@ -103,7 +103,7 @@ export class CollectionDocuments {
     } catch (error) {
       if (this.#ended) throw this.#ended;
       if (isVantorexError(error)) throw error;
-      throw mapDriverError(error, this.#context.errorContext);
+      throw mapError(error, this.#context.errorContext);
     } finally {
       signal?.removeEventListener('abort', onAbort);
     }

@@ -5,7 +5,7 @@ import type { Document } from 'mongodb';
 import { VantorexError, isVantorexError } from '@shared/errors';
 import type { DocumentValue } from '@shared/values';
 import type { DocumentEdit, DocumentInput, DocumentItem, EditResult } from '@shared/validators';
-import { MAX_DOCUMENT_BYTES, documentTooLarge, mapDriverError } from './errors';
+import { MAX_DOCUMENT_BYTES, documentTooLarge, mapError } from './errors';
 import { collectionExpression } from './explorer';
 import { forgetSample } from './handles';
 import { emitCacheEvent, type CollectionRef, type SessionContext } from './session-context';
@@ -268,7 +268,7 @@ export async function applyEdit(context: SessionContext, target: unknown, edit: 
     return result;
   } catch (error) {
     if (isVantorexError(error)) throw error;
-    throw mapDriverError(error, context.errorContext);
+    throw mapError(error, context.errorContext);
   }
 }
 

@@ -1,6 +1,7 @@
 // Every failure of the client library or the server becomes one product error, scrubbed of the
 // session's secrets.
-import { VantorexError, isVantorexError } from '@shared/errors';
+import { VantorexError } from '@shared/errors';
+import { createErrorMapper } from '@shared/kit';
 import { mapTlsError } from '@shared/tls';
 import { numberOf } from './values';
 
@@ -160,50 +161,57 @@ function mapServerError(error: ErrorLike, context: ErrorContext): VantorexError 
   }
 }
 
-/** One product error for anything the client library threw; it never throws. */
-export function mapDriverError(thrown: unknown, context: ErrorContext): VantorexError {
-  try {
-    if (isVantorexError(thrown)) return thrown;
-    if (!isError(thrown)) return build('UNKNOWN', String(thrown), context);
-    if (isAbort(thrown)) return new VantorexError('CANCELLED', 'The operation was cancelled');
-    for (const candidate of causesOf(thrown)) {
-      const tls = mapTlsError(candidate, { servername: context.servername, redact: context.redact });
-      if (tls) return tls;
-      if (isAuthFailure(candidate)) {
-        return build('AUTH_FAILED', 'MongoDB rejected the credentials', context, {
-          detail: candidate.message,
-          hint: 'Check the user, the password, the mechanism and the auth database (often admin). For a client certificate, check that a user exists in $external for its subject.',
-          ...(typeof candidate.codeName === 'string' ? { sqlState: candidate.codeName } : {}),
-        });
-      }
+function credentialsOrTls(thrown: ErrorLike, context: ErrorContext): VantorexError | undefined {
+  for (const candidate of causesOf(thrown)) {
+    const tls = mapTlsError(candidate, { servername: context.servername, redact: context.redact });
+    if (tls) return tls;
+    if (isAuthFailure(candidate)) {
+      return build('AUTH_FAILED', 'MongoDB rejected the credentials', context, {
+        detail: candidate.message,
+        hint: 'Check the user, the password, the mechanism and the auth database (often admin). For a client certificate, check that a user exists in $external for its subject.',
+        ...(typeof candidate.codeName === 'string' ? { sqlState: candidate.codeName } : {}),
+      });
     }
-    if (isServerSelection(thrown)) {
-      if (context.tls && closedEveryConnection(thrown)) {
-        return build('CONNECTION_FAILED', `${context.seeds ? `MongoDB at ${context.seeds}` : 'MongoDB'} closed the TLS connection`, context, {
-          detail: topologySummary(thrown),
-          hint: 'The server may require a client certificate issued by a CA it trusts (net.tls.CAFile): choose the client certificate and key in Security. Otherwise check the server log for why it closed the connection.',
-        });
-      }
-      return cannotConnect(context, topologySummary(thrown), wasRefused(thrown));
-    }
-    if (nameOf(thrown) === 'MongoServerError' || (numberOf(thrown.code) !== undefined && typeof thrown.codeName === 'string')) return mapServerError(thrown, context);
-    if (isNetwork(thrown)) return networkError(thrown, context);
-    // The driver encodes a command into a buffer a little past the limit and overruns it on a bigger one.
-    if (thrown instanceof RangeError && thrown.code === 'ERR_OUT_OF_RANGE') return documentTooLarge(context, thrown.message);
-    const name = nameOf(thrown);
-    if (name === 'MongoParseError' || name === 'MongoInvalidArgumentError' || name === 'MongoMissingCredentialsError') {
-      return build('INVALID_CONFIG', thrown.message, context, { hint: 'Check the connection settings.' });
-    }
-    if (name === 'MongoMissingDependencyError') return build('UNSUPPORTED', 'This needs a driver module Vantorex does not ship', context, { detail: thrown.message });
-    if (name === 'MongoAPIError' || name === 'MongoTopologyClosedError' || name === 'MongoNotConnectedError') {
-      if (/closed|not connected/i.test(thrown.message)) return build('CONNECTION_LOST', 'The connection is closed', context, { detail: thrown.message, hint: 'Reconnect to continue.' });
-    }
-    if (typeof thrown.code === 'string' && CONNECTION_CODES.has(thrown.code)) {
-      if (context.connecting) return cannotConnect(context, thrown.message, thrown.code === 'ECONNREFUSED');
-      return build('CONNECTION_LOST', 'The connection to the server was lost', context, { detail: thrown.message });
-    }
-    return build('UNKNOWN', thrown.message, context);
-  } catch {
-    return new VantorexError('UNKNOWN', 'The MongoDB client failed');
   }
+  return undefined;
 }
+
+function serverSelectionError(thrown: ErrorLike, context: ErrorContext): VantorexError {
+  if (context.tls && closedEveryConnection(thrown)) {
+    return build('CONNECTION_FAILED', `${context.seeds ? `MongoDB at ${context.seeds}` : 'MongoDB'} closed the TLS connection`, context, {
+      detail: topologySummary(thrown),
+      hint: 'The server may require a client certificate issued by a CA it trusts (net.tls.CAFile): choose the client certificate and key in Security. Otherwise check the server log for why it closed the connection.',
+    });
+  }
+  return cannotConnect(context, topologySummary(thrown), wasRefused(thrown));
+}
+
+const isServerReply = (error: ErrorLike) => nameOf(error) === 'MongoServerError' || (numberOf(error.code) !== undefined && typeof error.codeName === 'string');
+
+/** One product error for anything the client library threw; it never throws. */
+export const mapError = createErrorMapper<ErrorContext>({
+  rules: [
+    { match: { test: isAbort }, map: () => new VantorexError('CANCELLED', 'The operation was cancelled') },
+    { match: {}, map: credentialsOrTls },
+    { match: { test: isServerSelection }, map: serverSelectionError },
+    { match: { test: isServerReply }, map: mapServerError },
+    { match: { test: isNetwork }, map: networkError },
+    // The driver encodes a command into a buffer a little past the limit and overruns it on a bigger one.
+    { match: { class: RangeError, code: ['ERR_OUT_OF_RANGE'] }, map: (thrown, context) => documentTooLarge(context, thrown.message) },
+    { match: { name: ['MongoParseError', 'MongoInvalidArgumentError', 'MongoMissingCredentialsError'] }, error: 'INVALID_CONFIG', hint: 'Check the connection settings.' },
+    { match: { name: ['MongoMissingDependencyError'] }, error: 'UNSUPPORTED', message: 'This needs a driver module Vantorex does not ship', detail: (thrown) => thrown.message },
+    {
+      match: { name: ['MongoAPIError', 'MongoTopologyClosedError', 'MongoNotConnectedError'], test: (thrown) => /closed|not connected/i.test(thrown.message) },
+      error: 'CONNECTION_LOST', message: 'The connection is closed', detail: (thrown) => thrown.message, hint: 'Reconnect to continue.',
+    },
+    {
+      match: { code: CONNECTION_CODES },
+      map: (thrown, context) => (context.connecting
+        ? cannotConnect(context, thrown.message, thrown.code === 'ECONNREFUSED')
+        : build('CONNECTION_LOST', 'The connection to the server was lost', context, { detail: thrown.message })),
+    },
+  ],
+  otherwise: (thrown, context) => build('UNKNOWN', thrown instanceof Error ? thrown.message : String(thrown), context),
+  redact: (text, context) => context.redact(text),
+  broken: 'The MongoDB client failed',
+});

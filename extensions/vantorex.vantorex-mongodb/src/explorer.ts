@@ -5,7 +5,7 @@ import type { IntrospectPageRequest, NodeRef } from '@shared/contracts/extension
 import { VantorexError, isVantorexError } from '@shared/errors';
 import { unlessAborted } from '@shared/async';
 import type { CellValue } from '@shared/values';
-import { mapDriverError } from './errors';
+import { mapError } from './errors';
 import { staticTable, type Message } from './handles';
 import type { CollectionRef, SessionContext } from './session-context';
 import { numberOf, shellText, toCanonicalEjson } from './values';
@@ -248,7 +248,7 @@ export async function introspect(context: SessionContext, parent: NodeRef | null
   } catch (error) {
     if (signal.aborted) throw new VantorexError('CANCELLED', 'Listing was cancelled');
     if (isVantorexError(error)) throw error;
-    throw mapDriverError(error, context.errorContext);
+    throw mapError(error, context.errorContext);
   }
 }
 
@@ -279,7 +279,7 @@ export async function definition(context: SessionContext, node: NodeRef, signal:
   } catch (error) {
     if (signal.aborted) throw cancelled();
     if (isVantorexError(error)) throw error;
-    throw mapDriverError(error, context.errorContext);
+    throw mapError(error, context.errorContext);
   }
 }
 
@@ -309,7 +309,7 @@ export async function openIndexes(context: SessionContext, ref: CollectionRef, i
     );
   } catch (error) {
     if (isVantorexError(error)) throw error;
-    throw mapDriverError(error, context.errorContext);
+    throw mapError(error, context.errorContext);
   }
   const uses = new Map<string, number>();
   for (const row of usage ?? []) {

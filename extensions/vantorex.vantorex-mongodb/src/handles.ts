@@ -22,7 +22,7 @@ import {
   type TableExecutionHandle,
   type TextExecutionHandle,
 } from '@shared/kit/index';
-import { mapDriverError } from './errors';
+import { mapError } from './errors';
 import type { Operation } from './operation';
 import { emitCacheEvent, type CollectionRef, type SessionContext } from './session-context';
 import { RAW_FORMAT, numberOf, shellText, typeNameOf } from './values';
@@ -358,7 +358,7 @@ export async function sampleCollection(context: SessionContext, ref: CollectionR
       .aggregate([{ $sample: { size } }], { comment: 'vantorex:schema-sample', maxTimeMS: 60000, signal });
     documents = await unlessAborted(cursor.toArray(), signal, 'Sampling');
   } catch (error) {
-    throw mapDriverError(error, context.errorContext);
+    throw mapError(error, context.errorContext);
   }
   const sample: SchemaSample = { ref, takenAt: Date.now(), documents: documents.length, fields: analyzeDocuments(documents) };
   let map = samples.get(context);

@@ -2,7 +2,7 @@
 // long-running request by that tag when the user stops it.
 import { randomUUID } from 'node:crypto';
 import { VantorexError } from '@shared/errors';
-import { mapDriverError } from './errors';
+import { mapError } from './errors';
 import type { SessionContext } from './session-context';
 
 /** Every request of a console statement carries this prefix and a UUID, so a kill can find it. */
@@ -64,7 +64,7 @@ export class Operation {
       });
     } catch (error) {
       if (own.aborted || caller?.aborted) throw cancelled(step);
-      throw mapDriverError(error, this.#context.errorContext);
+      throw mapError(error, this.#context.errorContext);
     } finally {
       this.#running--;
       if (onAbort) own.removeEventListener('abort', onAbort);

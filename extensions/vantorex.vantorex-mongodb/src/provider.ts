@@ -4,9 +4,9 @@ import type { ConnectParams, ConnectorProvider, TestResult } from '@shared/contr
 import { throwIfAborted, unlessAborted } from '@shared/async';
 import { classifyTlsCode } from '@shared/tls';
 import { hostText } from './connection-string';
-import { mapDriverError, type ErrorContext } from './errors';
+import { mapError, type ErrorContext } from './errors';
 import { errorContextOf, settingsFor, type ClientSettings } from './settings';
-import { createMongoSession, type MongoSession } from './session';
+import { MongoSession } from './session';
 
 /** The few calls every other part of the connector makes on the server. */
 export interface Client {
@@ -140,7 +140,7 @@ async function openClient(params: ConnectParams, signal: AbortSignal, create: (s
     return { client, context, info, settings };
   } catch (error) {
     if (client) await client.close().catch(() => undefined);
-    throw mapDriverError(error, { ...context, connecting: true });
+    throw mapError(error, { ...context, connecting: true });
   }
 }
 
@@ -156,7 +156,7 @@ export function createMongoProvider(options: ProviderOptions = {}): MongoProvide
     },
     async connect(params, signal) {
       const { client, context, info, settings } = await openClient(params, signal, create);
-      return createMongoSession({
+      return new MongoSession({
         client,
         errorContext: context,
         server: info,

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { TABLES, bounded, withinNameBudget } from './catalog';
+import { TABLES, bounded, withinNameBudget } from './completion';
 
 describe('completion loads', () => {
   it('refuses the whole load once the names of all lists together pass the budget', () => {

@@ -4,7 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createMysqlProvider } from './provider';
 import type { MysqlSession } from './session';
-import { qualifiedCreate } from './catalog';
+import { qualifiedCreate } from './explorer';
 import { paramsFor, server, signal } from './test-support';
 
 const DB = 'vx-defs Odd';

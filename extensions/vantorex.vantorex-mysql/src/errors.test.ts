@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { VantorexError } from '@shared/errors';
-import { mapMysqlError, maskCutSecret, positionOf, redactCutEnd, type ErrorContext } from './errors';
+import { mapError, maskCutSecret, positionOf, redactCutEnd, type ErrorContext } from './errors';
 
 const near = (snippet: string, line = 1) => `You have an error in your SQL syntax; check the manual for the right syntax to use near '${snippet}' at line ${line}`;
 const context = (secrets: string[], sql?: string): ErrorContext => ({ endpoint: { host: 'db', port: 3306 }, secrets, ...(sql === undefined ? {} : { sql }) });
@@ -50,7 +50,7 @@ describe('cut secrets', () => {
 
   it('masks whole secrets, in their SQL forms too, and keeps the SQLSTATE', () => {
     const quoted = "it's-secret";
-    const error = mapMysqlError(server(1045, "Access denied for 'it''s-secret'"), context([quoted]));
+    const error = mapError(server(1045, "Access denied for 'it''s-secret'"), context([quoted]));
     expect(error.message).not.toContain("it''s-secret");
     expect(error.code).toBe('AUTH_FAILED');
     expect(error.sqlState).toBe('42000');
@@ -66,20 +66,20 @@ describe('server error mapping', () => {
     [Object.assign(new Error('gone'), { code: 'PROTOCOL_CONNECTION_LOST', fatal: true }), 'CONNECTION_LOST', 'Reconnect to continue.'],
     [Object.assign(new Error('x'), { code: 'ER_NO_SUCH_TABLE' }), 'NOT_FOUND', undefined],
   ])('maps %s', (failure, code, hint) => {
-    const mapped = mapMysqlError(failure, { ...context([]), readOnlyHint: 'Use the writer.' });
+    const mapped = mapError(failure, { ...context([]), readOnlyHint: 'Use the writer.' });
     expect(mapped.code).toBe(code);
     expect(mapped.hint).toBe(hint);
   });
 
   it.each([['a thrown text', 'boom', 'boom'], ['a thrown number', 42, 'Unknown error']])('maps %s to UNKNOWN', (_, thrown, message) => {
-    expect(mapMysqlError(thrown, context([]))).toMatchObject({ code: 'UNKNOWN', message });
+    expect(mapError(thrown, context([]))).toMatchObject({ code: 'UNKNOWN', message });
   });
 
   it('keeps a product error\'s other fields while masking its texts', () => {
     const error = new VantorexError('SYNTAX', 'bad near s3cr3t', { field: 'filter', position: { offset: 2 } });
-    const mapped = mapMysqlError(error, context(['s3cr3t']));
+    const mapped = mapError(error, context(['s3cr3t']));
     expect(mapped.message).toBe('bad near [redacted]');
     expect(mapped.field).toBe('filter');
-    expect(mapMysqlError(error, context(['other']))).toBe(error);
+    expect(mapError(error, context(['other']))).toBe(error);
   });
 });

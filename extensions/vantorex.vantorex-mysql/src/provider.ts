@@ -1,13 +1,10 @@
 import type { ConnectParams, TestResult } from '@shared/contracts/extension-api';
 import { VantorexError } from '@shared/errors';
-import { mapConnectError } from './connect-errors';
-import {
-  AURORA_SQL, VERSION_SQL, connectSettingsFor, endWithin, openConnection, unlessAborted,
-  type ConnectSettings, type MysqlConnection,
-} from './connection';
-import type { ErrorContext } from './errors';
+import { mapConnectError, type ErrorContext } from './errors';
+import { AURORA_SQL, VERSION_SQL, endWithin, openConnection, unlessAborted, type MysqlConnection } from './connection';
 import { portFor, type ConnectionPort } from './port';
 import { MysqlSession } from './session';
+import { connectSettingsFor, type ConnectSettings } from './settings';
 
 const AWS_HOST = /\.rds\.amazonaws\.com(?:\.cn)?$/i;
 

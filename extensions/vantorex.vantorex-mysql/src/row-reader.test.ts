@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import fc from 'fast-check';
 import { estimateRowBytes } from '@shared/result';
-import { connectSettingsFor, openConnection } from './connection';
+import { openConnection } from './connection';
+import { connectSettingsFor } from './settings';
 import { portFor, type ConnectionPort } from './port';
 import { paramsFor, server } from './test-support';
 import { TextRowReader, type RowPacket } from './row-reader';

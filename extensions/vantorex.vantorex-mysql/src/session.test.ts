@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { VantorexError } from '@shared/errors';
 import type { CellValue } from '@shared/values';
-import { MAX_WARNINGS } from './execute';
+import { MAX_WARNINGS } from './execution';
 import { createMysqlProvider } from './provider';
 import type { MysqlExecutionHandle } from './result-handle';
 import type { MysqlSession } from './session';

@@ -1,12 +1,15 @@
 import { VantorexError } from '@shared/errors';
 import { READ_ONLY_HINT } from '@shared/safety/index';
 import type { ExecuteRequest, IntrospectPageRequest, NodeRef } from '@shared/contracts/extension-api';
-import { definition, describeForCompletion, estimateRowCount, introspect } from './catalog';
-import { mapMysqlError, type ErrorContext } from './errors';
-import { cancelBoundsFor, closeSession, execute, type SessionContext } from './execute';
+import { describeForCompletion } from './completion';
+import { definition, estimateRowCount, introspect } from './explorer';
+import { mapError, type ErrorContext } from './errors';
+import { closeSession, execute } from './execution';
+import { cancelBoundsFor, type SessionContext } from './session-context';
 import type { ConnectionPort, QueryResult } from './port';
 import type { MysqlExecutionHandle } from './result-handle';
 import { SerialTurnQueue } from './turn-queue';
+import { sessionClosedError } from '@shared/kit';
 
 /** The largest server thread id: the protocol carries it in four bytes. */
 export const MAX_THREAD_ID = 0xffff_ffff;
@@ -43,7 +46,7 @@ function cancelFailed(error: unknown, context: ErrorContext): VantorexError {
   if (!(error instanceof VantorexError) && isConnectionLevel(error)) {
     return new VantorexError('CONNECTION_LOST', `${PREFIX}: the admin connection was lost`);
   }
-  const mapped = mapMysqlError(error, context);
+  const mapped = mapError(error, context);
   if (!(error instanceof VantorexError) && mapped.code === 'UNKNOWN') {
     return new VantorexError('UNKNOWN', PREFIX, error instanceof Error ? { detail: mapped.message } : {});
   }
@@ -201,7 +204,6 @@ const inTransactionRefusal = () => new VantorexError('READ_ONLY', "Read-only mod
 const readOnlyLifted = () => new VantorexError('READ_ONLY', 'Blocked: this connection is read-only, and the statement turned read-only off; it was turned on again', {
   hint: READ_ONLY_HINT,
 });
-const sessionIsClosed = () => new VantorexError('CONNECTION_LOST', 'The session is closed', { hint: 'Reconnect to continue.' });
 
 const legacyPorts = new WeakSet<ConnectionPort>();
 
@@ -227,7 +229,7 @@ export class MysqlSession {
   }
 
   #open(): void {
-    if (this.#closing) throw sessionIsClosed();
+    if (this.#closing) throw sessionClosedError();
   }
 
   async execute(request: ExecuteRequest, signal: AbortSignal): Promise<MysqlExecutionHandle> {
@@ -292,7 +294,7 @@ export class MysqlSession {
       if (error instanceof VantorexError) throw error;
       if (letThrough !== undefined && (error as { errno?: unknown }).errno === letThrough) throw error;
       if ((error as { code?: unknown }).code === 'PROTOCOL_SEQUENCE_TIMEOUT') throw noAnswer(killMs);
-      throw mapMysqlError(error, { ...errorContext, sql });
+      throw mapError(error, { ...errorContext, sql });
     }
   }
 

@@ -1,4 +1,5 @@
 import { VantorexError } from '@shared/errors';
+import { sessionClosedError } from '@shared/kit';
 
 /** What a turn's work receives. */
 export interface Turn {
@@ -16,7 +17,6 @@ interface Waiting {
   onAbort: (() => void) | undefined;
 }
 
-const closedError = () => new VantorexError('CONNECTION_LOST', 'The session is closed', { hint: 'Reconnect to continue.' });
 const withdrawnError = () => new VantorexError('CANCELLED', 'The statement was cancelled before it started');
 
 /** One session's server work, one turn at a time in the order asked for. */
@@ -39,7 +39,7 @@ export class SerialTurnQueue {
   }
 
   run<T>(work: (turn: Turn) => Promise<T>, options: { signal?: AbortSignal | undefined } = {}): Promise<T> {
-    if (this.#closed) return Promise.reject(closedError());
+    if (this.#closed) return Promise.reject(sessionClosedError());
     const { signal } = options;
     if (signal?.aborted) return Promise.reject(withdrawnError());
     return new Promise<T>((resolve, reject) => {
@@ -80,7 +80,7 @@ export class SerialTurnQueue {
     const waiting = this.#waiting.splice(0);
     for (const entry of waiting) {
       if (entry.onAbort) entry.signal?.removeEventListener('abort', entry.onAbort);
-      entry.reject(closedError());
+      entry.reject(sessionClosedError());
     }
     const idle = this.idle();
     this.#pump();

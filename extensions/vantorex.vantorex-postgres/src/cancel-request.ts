@@ -4,7 +4,7 @@
 import net from 'node:net';
 import tls from 'node:tls';
 import { VantorexError } from '@shared/errors';
-import type { TlsOptions } from './client-config';
+import type { TlsOptions } from './settings';
 
 const CANCEL_REQUEST_CODE = 80877102;
 const SSL_REQUEST_CODE = 80877103;

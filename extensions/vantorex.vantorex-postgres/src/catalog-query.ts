@@ -1,8 +1,7 @@
 // How catalog work reaches the client: through the cancel shield, raced with the caller's signal,
 // every value raw, failures mapped with the query's text.
 import { VantorexError } from '@shared/errors';
-import { cancelledError, unlessAborted } from './errors';
-import { mapPgError } from './map-pg-error';
+import { cancelledError, mapError, unlessAborted } from './errors';
 import { RAW_TYPES } from './open-client';
 import type { SessionContext } from './session-context';
 
@@ -35,6 +34,6 @@ export async function catalogResults(
     return list as Array<{ fields: Array<{ name: string }>; rows: Array<Record<string, string | null>> }>;
   } catch (error) {
     if (error instanceof VantorexError) throw error;
-    throw mapPgError(error, { ...context.errorContext, sql: query.text });
+    throw mapError(error, { ...context.errorContext, sql: query.text });
   }
 }

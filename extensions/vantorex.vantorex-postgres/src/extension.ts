@@ -1,5 +1,5 @@
 import type { ActivationContext } from '@shared/contracts/extension-api';
-import { refuseForcedNative } from './client-config';
+import { refuseForcedNative } from './settings';
 import { createPostgresProvider } from './provider';
 
 export function activate(context: ActivationContext): void {

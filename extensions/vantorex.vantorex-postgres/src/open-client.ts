@@ -2,10 +2,9 @@
 // requests the policy refuses answered by closing the socket instead of sending the password.
 import pg from 'pg';
 import type { VantorexError } from '@shared/errors';
-import { dialFor, refusedPasswordRequest, SESSION_OPTIONS, type ClientConfig, type PasswordPolicy } from './client-config';
-import { cancelledError, unlessAborted } from './errors';
+import { dialFor, refusedPasswordRequest, SESSION_OPTIONS, type ClientConfig, type PasswordPolicy } from './settings';
+import { cancelledError, isConnectionEndingError, isFatalServerError, mapError, mapTlsError, type PgErrorContext, unlessAborted } from './errors';
 import { tapRows } from './row-tap';
-import { isConnectionEndingError, isFatalServerError, mapPgError, mapTlsError, type PgErrorContext } from './map-pg-error';
 
 /** Every value arrives as the server's text, or null. */
 export const RAW_TYPES = Object.freeze({ getTypeParser: () => (value: string) => value });
@@ -104,7 +103,7 @@ export async function openClient(config: ClientConfig, policy: PasswordPolicy, e
   } catch (error) {
     discard(client);
     const failure = refusal.error ?? error;
-    throw mapTlsError(failure, errorContext) ?? mapPgError(failure, errorContext);
+    throw mapTlsError(failure, errorContext) ?? mapError(failure, errorContext);
   }
 }
 

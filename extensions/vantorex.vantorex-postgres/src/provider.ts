@@ -1,8 +1,7 @@
 // The connector provider: a throw-away test connection, and the connection a session lives on.
 import type { ConnectorProvider, ConnectParams, TestResult } from '@shared/contracts/extension-api';
-import { clientConfigFor, errorContextOf, passwordPolicyOf, redactorOf } from './client-config';
-import { unlessAborted } from './errors';
-import { mapPgError } from './map-pg-error';
+import { clientConfigFor, errorContextOf, passwordPolicyOf, redactorOf } from './settings';
+import { mapError, unlessAborted } from './errors';
 import { discard, openClient, RAW_TYPES, watchForEndingError, type PgClient } from './open-client';
 import { PostgresSession } from './session';
 
@@ -41,7 +40,7 @@ export function createPostgresProvider(): ConnectorProvider {
         const version = (await queryValue('SHOW server_version', 'server_version')) ?? '';
         return (await detectAurora(queryValue)) ?? { serverProduct: 'PostgreSQL', serverVersion: version };
       } catch (error) {
-        throw mapPgError(error, context);
+        throw mapError(error, context);
       } finally {
         if (signal.aborted) discard(client);
         else await client.end().catch(() => undefined);
@@ -66,7 +65,7 @@ export function createPostgresProvider(): ConnectorProvider {
         });
       } catch (error) {
         discard(client);
-        throw mapPgError(error, connecting);
+        throw mapError(error, connecting);
       }
     },
   };

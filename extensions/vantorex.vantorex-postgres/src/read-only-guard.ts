@@ -6,8 +6,7 @@ import { tokenize } from '@shared/dialects/index';
 import { VantorexError } from '@shared/errors';
 import { READ_ONLY_HINT } from '@shared/safety/index';
 import { POSTGRES_DIALECT } from './client-copy';
-import { unlessAborted } from './errors';
-import { mapPgError } from './map-pg-error';
+import { mapError, unlessAborted } from './errors';
 import { RAW_TYPES } from './open-client';
 import type { CancelBounds, SessionContext } from './session-context';
 
@@ -186,7 +185,7 @@ export class ReadOnlyEnforcer {
       const rows = (last as { rows?: Row[] } | undefined)?.rows;
       return rows?.[0];
     } catch (error) {
-      throw mapPgError(error, { ...errorContext, sql });
+      throw mapError(error, { ...errorContext, sql });
     }
   }
 }

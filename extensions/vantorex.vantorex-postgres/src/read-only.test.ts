@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { VantorexError } from '@shared/errors';
-import type { PostgresExecutionHandle } from './statement';
+import type { PostgresExecutionHandle } from './execution';
 import { adminClient, createDatabase, paramsFor, postgresServers, readAll, sessionOpener, type PostgresServers } from './test-support';
 
 let servers: PostgresServers;

@@ -1,4 +1,4 @@
-import type { PgErrorContext } from './map-pg-error';
+import type { PgErrorContext } from './errors';
 import type { PgClient } from './open-client';
 import type { InFlightCancels } from './cancels';
 import type { StatementGuard } from './read-only-guard';

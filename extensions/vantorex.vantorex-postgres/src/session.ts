@@ -7,13 +7,13 @@ import type { CancelTarget } from './cancel-request';
 import { cancelBoundsFor, InFlightCancels, ProtocolCanceller } from './cancels';
 import { describeForCompletion, estimateRowCount } from './completion';
 import { definition } from './definitions';
-import { cancelledError, sessionClosedError, settlesWithin, unlessAborted } from './errors';
+import { cancelledError, mapError, type PgErrorContext, settlesWithin, unlessAborted } from './errors';
 import { introspect } from './explorer';
-import { mapPgError, type PgErrorContext } from './map-pg-error';
 import { endWithin, RAW_TYPES, type PgClient } from './open-client';
 import { READ_BACK_SQL, ReadOnlyEnforcer } from './read-only-guard';
 import type { CancelBounds, SessionContext } from './session-context';
-import { execute, openResultOf } from './statement';
+import { execute, openResultOf } from './execution';
+import { sessionClosedError } from '@shared/kit';
 
 export { READ_BACK_SQL } from './read-only-guard';
 
@@ -159,7 +159,7 @@ export class PostgresSession implements ConnectorSession {
         if (deadline.signal.aborted) throw stillBusy(cancelMs);
         // A failed block refuses every query before its status can be read.
         if ((error as { code?: unknown }).code === '25P02') refuseInTransactionBlock({ _txStatus: 'E' });
-        throw mapPgError(error, { ...context.errorContext, sql });
+        throw mapError(error, { ...context.errorContext, sql });
       }
     };
     // Statements run in read-only transactions from the start of a change on, and until turning it off has held.

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { VantorexError } from '@shared/errors';
 import type { EditResult, EditTarget, KeyValueEdit } from '@shared/validators';
 import { keyspaceEditTarget } from '@shared/validators';
-import { databaseNodeId } from './browser';
+import { databaseNodeId } from './explorer';
 import { createLibraryDriver, type RedisDriver } from './driver';
 import { LIST_TOMBSTONE } from './edits';
 import type { RedisSession } from './session';

@@ -14,11 +14,11 @@ import {
   type KeyValueMember,
 } from '@shared/validators';
 import { decodeBytes, isBytesTruncated, isBytesValue, type CellValue } from '@shared/values';
-import { databaseOfNodeId, driverFor, invalidateMembers, keyLabel, stateOf, withEditConnection } from './browser';
+import { databaseOfNodeId, driverFor, invalidateMembers, keyLabel, stateOf, withEditConnection } from './explorer';
 import type { RedisArg, RedisDriver, RedisReply } from './driver';
 import { keyEditTarget, keyGone, keyRefOf, readHeader, type KeyRef } from './key-values';
 import { commandText } from './quote';
-import { isServerError, mapDriverError, mapServerError } from './security';
+import { isServerError, mapError, mapServerError } from './errors';
 import type { RedisSessionContext } from './session-context';
 
 /** The element a described list removal shows: no list holds it in practice. */
@@ -234,11 +234,11 @@ async function transaction(ref: KeyRef, keys: Buffer[], check: (send: Send) => P
     if (replies === null) throw onRefused();
     if (!Array.isArray(replies)) throw new VantorexError('UNKNOWN', 'The server answered EXEC in an unexpected form');
     const failed = replies.find((reply) => reply instanceof Error);
-    if (failed instanceof Error) throw isServerError(failed) ? mapServerError(failed, ref.context.errorContext) : mapDriverError(failed, ref.context.errorContext);
+    if (failed instanceof Error) throw isServerError(failed) ? mapServerError(failed, ref.context.errorContext) : mapError(failed, ref.context.errorContext);
     return replies;
   }).catch(async (error: unknown) => {
     // Nothing of a failed transaction stays watched: the connection that held it is closed.
-    throw error instanceof VantorexError ? error : mapDriverError(error, ref.context.errorContext);
+    throw error instanceof VantorexError ? error : mapError(error, ref.context.errorContext);
   });
 }
 
@@ -246,7 +246,7 @@ async function sendOne(ref: KeyRef, args: Command, signal: AbortSignal): Promise
   try {
     return await ref.connection.send(args, { signal });
   } catch (error) {
-    throw mapDriverError(error, ref.context.errorContext);
+    throw mapError(error, ref.context.errorContext);
   }
 }
 

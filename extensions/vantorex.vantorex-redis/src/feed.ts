@@ -4,11 +4,11 @@
 import { VantorexError, toVantorexError } from '@shared/errors';
 import { FEED_LIMITS, subscriptionKey, type FeedSinkItem, type FeedSinkStatus, type FeedSubscription } from '@shared/feeds';
 import { encodeBytes } from '@shared/values';
-import { driverFor } from './browser';
-import { PUBSUB_FEED_ID } from './console';
+import { driverFor } from './explorer';
+import { PUBSUB_FEED_ID } from './execution';
 import type { RedisReply, RedisSubscriber } from './driver';
 import { quoteArg } from './quote';
-import { mapDriverError } from './security';
+import { mapError } from './errors';
 import type { RedisSessionContext } from './session-context';
 
 /** How a feed reconnects. */
@@ -126,7 +126,7 @@ export class RedisPubSubFeed {
       await subscriber.connect();
     } catch (error) {
       await subscriber.close().catch(() => undefined);
-      throw mapDriverError(error, this.context.errorContext);
+      throw mapError(error, this.context.errorContext);
     }
     await subscriber.send(['CLIENT', 'SETNAME', SUBSCRIBER_CLIENT_NAME], { timeoutMs: SIDE_COMMAND_TIMEOUT_MS }).catch(() => undefined);
     return subscriber;
@@ -172,7 +172,7 @@ export class RedisPubSubFeed {
 
   /** A server's refusal of a subscription as its error, or nothing for a failure of the connection. */
   #refusalOf(error: unknown, sub: FeedSubscription): VantorexError | undefined {
-    const mapped = mapDriverError(error, this.context.errorContext);
+    const mapped = mapError(error, this.context.errorContext);
     if (mapped.sqlState === undefined) return undefined;
     const options = { sqlState: mapped.sqlState };
     if (sub.kind === PATTERN && (mapped.code === 'SYNTAX' || (mapped.code === 'PERMISSION_DENIED' && /psubscribe/i.test(mapped.message)))) {
@@ -273,7 +273,7 @@ export class RedisPubSubFeed {
   }
 
   #flapping(losses: number, cause: unknown): void {
-    const mapped = mapDriverError(cause, this.context.errorContext);
+    const mapped = mapError(cause, this.context.errorContext);
     const seconds = Math.round(this.#timing.flapWindowMs / 1000);
     const options: { hint: string; sqlState?: string } = {
       hint: "Check the server's client limits (such as client-output-buffer-limit pubsub) and its log, then Resubscribe.",
@@ -339,7 +339,7 @@ export class RedisPubSubFeed {
       }
     }
     if (this.#closed) return;
-    this.sink.status({ state: 'ended', error: mapDriverError(failure, this.context.errorContext) });
+    this.sink.status({ state: 'ended', error: mapError(failure, this.context.errorContext) });
     this.#halt();
   }
 
@@ -437,7 +437,7 @@ export async function listFeedSources(context: RedisSessionContext, feedId: stri
     return answer;
   } catch (error) {
     if (signal.aborted && !(error instanceof VantorexError)) throw new VantorexError('CANCELLED', 'Listing channels was cancelled');
-    throw mapDriverError(error, context.errorContext);
+    throw mapError(error, context.errorContext);
   }
 }
 

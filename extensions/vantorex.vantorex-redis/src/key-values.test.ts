@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { VantorexError } from '@shared/errors';
 import type { KeyValueHeader, KeyValueMember } from '@shared/validators';
-import { databaseNodeId } from './browser';
+import { databaseNodeId } from './explorer';
 import type { RedisDriver, RedisReply } from './driver';
 import { MAX_MEMBER_VALUE_BYTES, STRING_PREVIEW_BYTES, type KeyResult } from './key-values';
 import { RedisSession } from './session';

@@ -22,10 +22,10 @@ import {
   stateOf,
   type KeyStep,
   type SideConnection,
-} from './browser';
+} from './explorer';
 import type { RedisArg, RedisReply } from './driver';
 import { commandText } from './quote';
-import { mapDriverError } from './security';
+import { mapError } from './errors';
 import type { RedisSessionContext } from './session-context';
 
 /** The console language of the connector. */
@@ -140,7 +140,7 @@ export async function readHeader(ref: KeyRef, signal: AbortSignal, withSize = tr
     if (enc !== undefined && enc !== '') header.encoding = enc;
     return { serverType, header };
   } catch (error) {
-    throw mapDriverError(error, ref.context.errorContext);
+    throw mapError(error, ref.context.errorContext);
   }
 }
 
@@ -206,7 +206,7 @@ export async function readMembers(page: PageContext, cursor: string | null, max:
         return { members: [], cursor: null };
     }
   } catch (error) {
-    throw mapDriverError(error, page.ref.context.errorContext);
+    throw mapError(error, page.ref.context.errorContext);
   }
 }
 
@@ -316,7 +316,7 @@ async function scanPage(page: PageContext, command: 'HSCAN' | 'SSCAN' | 'ZSCAN',
   try {
     return await scanPageWith(page, command, cursor, count, namesOnly);
   } catch (error) {
-    const mapped = error instanceof VantorexError ? error : mapDriverError(error, page.ref.context.errorContext);
+    const mapped = error instanceof VantorexError ? error : mapError(error, page.ref.context.errorContext);
     if (namesOnly && !page.signal.aborted && mapped.code !== 'NOT_FOUND' && /syntax|wrong number/i.test(mapped.message)) {
       state.noNovalues = true;
       return await scanPageWith(page, command, cursor, count, false);

@@ -4,7 +4,8 @@ import { unlessAborted } from '@shared/async';
 import { VantorexError } from '@shared/errors';
 import { createLibraryDriver, type CreateDriver, type RedisDriver, type RedisReply } from './driver';
 import { type FeedTiming } from './feed';
-import { errorContextOf, mapDriverError, type RedisErrorContext } from './security';
+import { mapError, type RedisErrorContext } from './errors';
+import { errorContextOf } from './security';
 import { RedisSession } from './session';
 import { settingsOf } from './settings';
 
@@ -138,7 +139,7 @@ export async function openConnection(params: ConnectParams, signal: AbortSignal,
     return { driver, context, server: parseHello(hello), settings };
   } catch (error) {
     await driver?.close().catch(() => undefined);
-    throw mapDriverError(error, { ...context, connecting: true });
+    throw mapError(error, { ...context, connecting: true });
   }
 }
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { RedisReply } from './driver';
 import { MAX_STREAM_COLUMNS, REPLY_SIZE_LIMIT, formatReply, viewOf } from './replies';
-import { textResult } from './console';
+import { textResult } from './execution';
 
 const b = (text: string) => Buffer.from(text, 'utf8');
 

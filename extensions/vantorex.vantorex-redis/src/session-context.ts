@@ -1,6 +1,6 @@
 import type { RedisDriver } from './driver';
 import type { RedisServerInfo } from './provider';
-import type { RedisErrorContext } from './security';
+import type { RedisErrorContext } from './errors';
 
 /** What the session gives every module of the connector. */
 export interface RedisSessionContext {

@@ -1,17 +1,17 @@
 // One open Redis connection as a connector session: it routes calls to the console, the key browser,
 // key values and edits and the Pub/Sub feed, refuses them once closing, and closes everything in order.
 import type { ConnectorSession, ExecuteRequest, IntrospectPageRequest, NodeRef, OpenNodeOptions, StatementClassification } from '@shared/contracts/extension-api';
-import { VantorexError } from '@shared/errors';
-import { driverFor, introspect } from './browser';
-import { executeCommand, type ConsoleResult } from './console';
+import { driverFor, introspect } from './explorer';
+import { executeCommand, type ConsoleResult } from './execution';
 import type { RedisDriver } from './driver';
 import { applyEdit, describeEdit } from './edits';
 import { describePublish, listFeedSources, openPubSubFeed, type FeedTiming, type RedisPubSubFeed } from './feed';
 import { describeBrowse, openKeyNode, type KeyResult } from './key-values';
 import type { RedisServerInfo } from './provider';
-import type { RedisErrorContext } from './security';
+import type { RedisErrorContext } from './errors';
 import type { RedisSessionContext } from './session-context';
 import { commandName, tokenize } from './tokenizer';
+import { sessionClosedError } from '@shared/kit';
 
 /** What a session is built from. */
 export interface RedisSessionInit {
@@ -29,7 +29,6 @@ export const PROBE_TIMEOUT_MS = 1000;
 /** More keys than this in one DEL or UNLINK make it destructive. */
 export const MAX_KEYS_WITHOUT_CONFIRMATION = 10;
 
-const closedError = () => new VantorexError('CONNECTION_LOST', 'The session is closed', { hint: 'Reconnect to continue.' });
 
 export class RedisSession implements ConnectorSession {
   readonly context: RedisSessionContext;
@@ -52,7 +51,7 @@ export class RedisSession implements ConnectorSession {
   }
 
   #guard(): void {
-    if (this.#closing) throw closedError();
+    if (this.#closing) throw sessionClosedError();
   }
 
   async introspect(parent: NodeRef | null, page: IntrospectPageRequest, signal: AbortSignal): Promise<unknown> {

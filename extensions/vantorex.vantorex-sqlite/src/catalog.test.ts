@@ -3,7 +3,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { NodeRef } from '@shared/contracts/extension-api';
 import { COMPLETION_LIMITS, describeWithin } from './completion';
 import type { ObjectNode } from './explorer';
-import { createSqliteProvider, type SqliteSession } from './session';
+import { createSqliteProvider } from './provider';
+import { type SqliteSession } from './session';
 import { tempDir, testSpawner } from './testing/test-spawner';
 
 const ODD = 'odd "name".é';

@@ -25,7 +25,7 @@ import {
   type WireValue,
 } from './protocol';
 import { leadingKeyword, tokens } from './tokens';
-import { estimateWireRowBytes, toWireValue } from './wire-values';
+import { estimateWireRowBytes, toWireValue } from './values';
 
 /** The most bytes of RETURNING rows a change holds in the worker: far beyond what a console reads of a change. */
 export const RETURNING_BYTE_CAP = 64 * 1024 * 1024;

@@ -3,10 +3,10 @@ import { VantorexError, isVantorexError, errorText } from '@shared/errors/index'
 import { MAX_PAGE_BYTES, carryRowBytes, estimateRowBytes, unpackRows, type PackedRows } from '@shared/result/index';
 import type { CellValue } from '@shared/values/index';
 import { checkedCount, type HandleSummary, type RowBatch, type TableExecutionHandle } from '@shared/kit/index';
-import { cancelledError } from './failures';
+import { cancelledError } from './errors';
 import { type ColumnShape, type CursorOpenResult, type CursorPage, type Outcome, type WireValue } from './protocol';
 import type { SessionContext } from './session-context';
-import { toCellValue } from './wire-values';
+import { toCellValue } from './values';
 
 export { toCellValue };
 

@@ -1,7 +1,7 @@
 // The SQLite connector extension: one provider for the connector "sqlite".
 import path from 'node:path';
 import type { ActivationContext, ConnectorProvider } from '@shared/contracts/extension-api';
-import { createSqliteProvider } from './session';
+import { createSqliteProvider } from './provider';
 import { warmSessionPath } from './warm-session-path';
 import { createWorkerSpawner } from './worker-client';
 

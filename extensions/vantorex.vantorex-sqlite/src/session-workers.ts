@@ -1,8 +1,9 @@
 // A session's succession of workers: requests in call order, cancel by moving to a fresh worker
 // while the abandoned one drains, within a bounded draining set.
-import { cancelledError, closedError, tooManyDrainingError, withDrainingHint } from './failures';
+import { cancelledError, tooManyDrainingError, withDrainingHint } from './errors';
 import type { ResolvedSettings } from './settings';
 import { openWorker, type HandedBack, type RequestOptions, type WorkerClient, type WorkerSpawner } from './worker-client';
+import { sessionClosedError } from '@shared/kit';
 
 /** Cancelled workers that may still finish their last step at once: each holds a thread and a connection. */
 export const MAX_DRAINING_WORKERS = 4;
@@ -51,7 +52,7 @@ export class SessionWorkers {
   }
 
   async #request<T>(op: string, args: unknown, options: RequestOptions): Promise<T> {
-    if (this.#closing) throw closedError();
+    if (this.#closing) throw sessionClosedError();
     const worker = this.#current ?? (await this.#ready());
     return worker.request<T>(op, args, options);
   }
@@ -105,15 +106,15 @@ export class SessionWorkers {
         const direct: RequestFn = (op, args, options) => (fresh as WorkerClient).request(op, args, options);
         for (const hook of this.#hooks.values()) {
           await hook(direct);
-          if (signal.aborted) throw closedError();
+          if (signal.aborted) throw sessionClosedError();
         }
-        if (signal.aborted) throw closedError();
+        if (signal.aborted) throw sessionClosedError();
         this.#current = fresh;
         fresh.adopt(queued);
         return fresh;
       } catch (error) {
         if (fresh && this.#current !== fresh) void fresh.close();
-        const failure = signal.aborted ? closedError() : this.#draining.size > 0 ? withDrainingHint(error) : error;
+        const failure = signal.aborted ? sessionClosedError() : this.#draining.size > 0 ? withDrainingHint(error) : error;
         for (const item of queued) item.completion.reject(failure);
         throw failure;
       }

@@ -3,12 +3,13 @@ import Database from 'better-sqlite3';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { MAX_WIRE_PAGE_BYTES, encodePage, estimatePageBytes, estimateRowBytes, pageProblem, takeRowBytes } from '@shared/result/index';
 import type { CellValue } from '@shared/values/index';
-import { BUSY_WHILE_DRAINING_HINT, STILL_FINISHING } from './failures';
+import { BUSY_WHILE_DRAINING_HINT, STILL_FINISHING } from './errors';
 import { MAX_DRAINING_WORKERS } from './session-workers';
-import { createSqliteProvider, type SqliteSession } from './session';
+import { createSqliteProvider } from './provider';
+import { type SqliteSession } from './session';
 import { builtWorkerEntry, crashableSpawner, tempDir, testSpawner } from './testing/test-spawner';
 import type { WorkerSpawner } from './worker-client';
-import { MAX_CELL_BYTES, toCellValue, toWireValue } from './wire-values';
+import { MAX_CELL_BYTES, toCellValue, toWireValue } from './values';
 
 let spawner: WorkerSpawner;
 let tmp: ReturnType<typeof tempDir>;

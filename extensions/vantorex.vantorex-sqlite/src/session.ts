@@ -1,23 +1,16 @@
-// The SQLite provider and its session: settings checked, one worker per session, every call forwarded to it.
+// The SQLite session: one worker per session, every call forwarded to it.
 import { VantorexError } from '@shared/errors/index';
-import type { ConnectParams, ExecuteRequest, IntrospectPageRequest, NodeRef, TestResult } from '@shared/contracts/extension-api';
+import type { ExecuteRequest, IntrospectPageRequest, NodeRef } from '@shared/contracts/extension-api';
 import { describeForCompletion } from './completion';
 import { definition } from './definitions';
 import { execute, type SqliteExecutionHandle } from './execution';
 import { introspect } from './explorer';
-import { RECONNECT_HINT } from './failures';
 import { createSessionContext, type SessionContext } from './session-context';
-import { SessionWorkers } from './session-workers';
-import { resolveConfig, type ResolvedSettings } from './settings';
-import { closeWorker, createWorkerSpawner, openWorker, unlessAborted, type WorkerSpawner } from './worker-client';
+import type { SessionWorkers } from './session-workers';
+import type { ResolvedSettings } from './settings';
+import { sessionClosedError } from '@shared/kit';
 
-/** The engine's version in the second column of its first row. */
-export const TEST_SQL = "SELECT 'SQLite', sqlite_version()";
 const READ_ONLY_HOOK = 'readOnly';
-
-function sessionClosed(): VantorexError {
-  return new VantorexError('CONNECTION_LOST', 'The session is closed', { hint: RECONNECT_HINT });
-}
 
 export class SqliteSession {
   readonly #context: SessionContext;
@@ -34,7 +27,7 @@ export class SqliteSession {
   }
 
   #open(): void {
-    if (this.#closing) throw sessionClosed();
+    if (this.#closing) throw sessionClosedError();
   }
 
   async execute(request: ExecuteRequest, signal?: AbortSignal): Promise<SqliteExecutionHandle> {
@@ -94,39 +87,7 @@ export class SqliteSession {
   }
 
   request<T = unknown>(op: string, args: unknown): Promise<T> {
-    if (this.#closing) return Promise.reject(sessionClosed());
+    if (this.#closing) return Promise.reject(sessionClosedError());
     return this.#context.request<T>(op, args);
   }
-}
-
-export interface SqliteProviderOptions {
-  spawner?: WorkerSpawner;
-}
-
-export interface SqliteProvider {
-  test(params: ConnectParams, signal?: AbortSignal): Promise<TestResult>;
-  connect(params: ConnectParams, signal?: AbortSignal): Promise<SqliteSession>;
-}
-
-export function createSqliteProvider(options: SqliteProviderOptions = {}): SqliteProvider {
-  const spawner = options.spawner ?? createWorkerSpawner();
-  return {
-    async test(params, signal) {
-      const settings = resolveConfig(params);
-      const worker = await openWorker(spawner, settings, signal);
-      try {
-        const answer = await unlessAborted(worker.request<{ rows: unknown[][] }>('query', { sql: TEST_SQL }), signal);
-        const version = answer.rows[0]?.[1];
-        if (typeof version !== 'string') throw new VantorexError('UNKNOWN', 'SQLite returned no version');
-        return { serverProduct: 'SQLite', serverVersion: version };
-      } finally {
-        await closeWorker(worker, signal);
-      }
-    },
-    async connect(params, signal) {
-      const settings = resolveConfig(params);
-      const worker = await openWorker(spawner, settings, signal);
-      return new SqliteSession(settings, new SessionWorkers(worker.spawner, settings, worker));
-    },
-  };
 }

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import type { ConnectParams } from '@shared/contracts/extension-api';
-import { createSqliteProvider } from './session';
+import { createSqliteProvider } from './provider';
 import { MAX_BUSY_TIMEOUT_MS, resolveConfig } from './settings';
 
 const file = '/data/shop.sqlite';

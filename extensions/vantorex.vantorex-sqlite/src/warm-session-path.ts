@@ -3,7 +3,7 @@
 // (the code cache spares compiling this path, not its first runs).
 import { carryRowBytes, unpackRows } from '@shared/result/index';
 import type { CellValue } from '@shared/values/index';
-import { PartPacker } from './wire-values';
+import { PartPacker } from './values';
 
 /** Rows of the made-up part: enough for the path to meet every kind, little next to an activation. */
 export const WARM_ROWS = 300;

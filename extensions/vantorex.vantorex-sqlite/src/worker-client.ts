@@ -3,7 +3,7 @@ import { Worker, type ResourceLimits } from 'node:worker_threads';
 import { unlessAborted as sharedUnlessAborted } from '@shared/async';
 import { VantorexError, errorText } from '@shared/errors/index';
 import type { PackedRows } from '@shared/result/index';
-import { cancelledError, closedError, stoppedError, toVantorexError, withdrawnError } from './failures';
+import { cancelledError, stoppedError, mapError, withdrawnError } from './errors';
 import {
   CANCEL_REQUESTED,
   CANCEL_SLOT,
@@ -23,6 +23,7 @@ import {
   type WorkerStartData,
 } from './protocol';
 import type { ResolvedSettings } from './settings';
+import { sessionClosedError } from '@shared/kit';
 
 export interface RequestOptions {
   signal?: AbortSignal | undefined;
@@ -160,7 +161,7 @@ export class WorkerClient {
     });
     thread.on('exit', () => {
       this.#alive = false;
-      const error = this.#closing && this.#crash === undefined ? closedError() : stoppedError(this.#crash);
+      const error = this.#closing && this.#crash === undefined ? sessionClosedError() : stoppedError(this.#crash);
       const all = [...(this.#inFlight ? [this.#inFlight] : []), ...this.#queue];
       this.#inFlight = undefined;
       this.#queue = [];
@@ -195,7 +196,7 @@ export class WorkerClient {
 
   request<T = unknown>(op: OpName | string, args: unknown, options: RequestOptions = {}): Promise<T> {
     if (this.#cancelled) return Promise.reject(this.#cancelReason);
-    if (this.#closing) return Promise.reject(closedError());
+    if (this.#closing) return Promise.reject(sessionClosedError());
     if (!this.#alive) return Promise.reject(stoppedError(this.#crash));
     return new Promise<T>((resolve, reject) => {
       this.#enqueue(op, args, { resolve: resolve as (value: unknown) => void, reject }, options);
@@ -252,8 +253,8 @@ export class WorkerClient {
     Atomics.compareExchange(this.#flags, CANCEL_SLOT, COMMITTED, RUNNING);
     if (message.ok && message.packed !== undefined) pending.options.onPart?.([], message.packed, message.sizes);
     if (message.ok) pending.completion.resolve(message.result);
-    else if (this.#closing && isCancelledStop(message.failure)) pending.completion.reject(closedError());
-    else pending.completion.reject(toVantorexError(message.failure));
+    else if (this.#closing && isCancelledStop(message.failure)) pending.completion.reject(sessionClosedError());
+    else pending.completion.reject(mapError(message.failure));
     this.#pump();
   }
 
@@ -307,7 +308,7 @@ export class WorkerClient {
   async #close(): Promise<void> {
     for (const pending of this.#queue) {
       pending.detach();
-      pending.completion.reject(closedError());
+      pending.completion.reject(sessionClosedError());
     }
     this.#queue = [];
     if (!this.#alive) return this.exited;
@@ -315,7 +316,7 @@ export class WorkerClient {
       const was = Atomics.compareExchange(this.#flags, CANCEL_SLOT, RUNNING, CANCEL_REQUESTED);
       if (was === RUNNING && this.stepping) {
         this.#cancelled = true;
-        this.#cancelReason = closedError();
+        this.#cancelReason = sessionClosedError();
         const inFlight = this.#inFlight;
         this.#inFlight = undefined;
         inFlight.completion.reject(this.#cancelReason);

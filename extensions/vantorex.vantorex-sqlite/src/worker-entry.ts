@@ -2,7 +2,7 @@
 import { parentPort, threadId, workerData } from 'node:worker_threads';
 import { RowPathWarmer, WorkerEngine, type PageOf, type PageOutput } from './engine';
 import { isRequestMessage, WORKER_ROLE, type ReplyMessage, type WorkerStartData } from './protocol';
-import { PartPacker, type PackedPart } from './wire-values';
+import { PartPacker, type PackedPart } from './values';
 
 /** Cells of room a page's packer starts with: a part of 1000 rows of ten columns without growing. */
 const PACKER_CELLS = 10_000;

@@ -4,7 +4,8 @@ import Database from 'better-sqlite3';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { CellValue } from '@shared/values/index';
 import type { WorkerStartData } from './protocol';
-import { createSqliteProvider, type SqliteSession } from './session';
+import { createSqliteProvider } from './provider';
+import { type SqliteSession } from './session';
 import { builtWorkerEntry, tempDir, testSpawner } from './testing/test-spawner';
 import type { WorkerSpawner } from './worker-client';
 

@@ -3,10 +3,10 @@
 import Database from 'better-sqlite3';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { decodedLength, type CellValue } from '@shared/values/index';
-import { createSqliteProvider } from '../../../extensions/vantorex.vantorex-sqlite/src/session';
+import { createSqliteProvider } from '../../../extensions/vantorex.vantorex-sqlite/src/provider';
 import { builtWorkerEntry, tempDir, testSpawner } from '../../../extensions/vantorex.vantorex-sqlite/src/testing/test-spawner';
 import type { WorkerSpawner } from '../../../extensions/vantorex.vantorex-sqlite/src/worker-client';
-import { MAX_CELL_BYTES } from '../../../extensions/vantorex.vantorex-sqlite/src/wire-values';
+import { MAX_CELL_BYTES } from '../../../extensions/vantorex.vantorex-sqlite/src/values';
 import { recordingHooks, recordingLog, startOf } from '../executions/test-support';
 import { createHostResultStores } from './host-result-stores';
 import type { RetainedExecution } from './retained-execution';

@@ -5,17 +5,16 @@ import type { TimeToLiveDescription, TableDescription } from '@aws-sdk/client-dy
 import type { CompletionProvider } from '@shared/contracts/extension-api';
 import { isVantorexError } from '@shared/errors/index';
 import { isPlainObject } from '@shared/guards';
+import { browseFieldOf, completionContextOf, settlesWithin, waitBudgetOf, type CompletionContext } from '@shared/kit';
 import { COMPLETION_LIMITS, type CompletionItem } from '@shared/validators/index';
 import { clauseAt, type CaretRecord } from '../caret';
 import { KEYWORD_DETAILS, KEYWORDS } from '../keywords';
-import { DynamoDbSession, TableNames, within } from '../session';
+import { DynamoDbSession, TableNames } from '../session';
 import { schemaOf, type TableSchema } from '../tokenizer';
 
 export const FILTER_FIELD = 'filter';
 export const PROJECTION_FIELD = 'projection';
 const NOT_CONNECTED = 'Not connected: names unavailable';
-/** Time kept back from a request's budget for the answer's way to the page. */
-const BUDGET_MARGIN_MS = 25;
 /** How long `prepare` waits: the page's explicit budget, the longest any request waits. */
 const PREPARE_WAIT_MS = 2000;
 
@@ -61,33 +60,13 @@ type Field = 'console' | 'filter' | 'projection';
 type Info = { schema: TableSchema; include: Map<string, string[]>; ttl?: string; complete: boolean };
 type Named = CompletionItem & { alwaysQuoted?: boolean; name?: string };
 
-interface Context {
-  text: string;
-  offset: number;
-  explicit: boolean;
-  protected: boolean;
-  budgetMs: number;
-  session?: unknown;
-  triggerCharacter?: string;
-  browse?: { fieldId: string; table?: string; index?: string };
-}
+type Context = CompletionContext & { browse?: { fieldId: string; table?: string; index?: string } };
 
 function contextOf(value: unknown): Context {
-  const record = isPlainObject(value) ? value : {};
-  const text = typeof record.text === 'string' ? record.text : '';
-  const offset = typeof record.offset === 'number' && Number.isSafeInteger(record.offset) ? Math.max(0, Math.min(text.length, record.offset)) : text.length;
-  const context: Context = {
-    text,
-    offset,
-    explicit: record.explicit === true,
-    protected: record.protected === true,
-    budgetMs: typeof record.budgetMs === 'number' && Number.isFinite(record.budgetMs) ? record.budgetMs : 0,
-    session: record.session,
-  };
-  if (typeof record.triggerCharacter === 'string') context.triggerCharacter = record.triggerCharacter;
-  const browse = record.browse;
-  if (isPlainObject(browse) && typeof browse.fieldId === 'string') {
-    const data = isPlainObject(browse.node) && isPlainObject(browse.node.data) ? browse.node.data : {};
+  const context: Context = completionContextOf(value);
+  const browse = browseFieldOf(value);
+  if (browse !== undefined) {
+    const data = isPlainObject(browse.node?.data) ? browse.node.data : {};
     context.browse = { fieldId: browse.fieldId };
     if (typeof data.table === 'string') context.browse.table = data.table;
     if (typeof data.index === 'string') context.browse.index = data.index;
@@ -169,7 +148,7 @@ export function createDynamoDbCompletionProvider(): DynamoDbCompletionProvider {
     let ttlDone = false;
     const tablePart = tableReply.then((value) => (description = value), () => undefined);
     const ttlPart = ttlReply.then((value) => (ttl = value), () => undefined).finally(() => (ttlDone = true));
-    await within(ms, signal, Promise.all([tablePart, ttlPart]));
+    await settlesWithin(Promise.all([tablePart, ttlPart]), ms, signal);
     if (description === undefined) return undefined;
     const include = new Map<string, string[]>();
     for (const index of [...(description.GlobalSecondaryIndexes ?? []), ...(description.LocalSecondaryIndexes ?? [])]) {
@@ -260,10 +239,8 @@ export function createDynamoDbCompletionProvider(): DynamoDbCompletionProvider {
     }
   };
 
-  const budgetOf = (context: Context) => Math.max(0, context.budgetMs - BUDGET_MARGIN_MS);
-
   const attributesLater = async (caret: CaretRecord, field: Field, session: DynamoDbSession, table: string, context: Context, signal: AbortSignal): Promise<List> => {
-    const info = await describe(session, table, budgetOf(context), signal);
+    const info = await describe(session, table, waitBudgetOf(context), signal);
     if (signal.aborted) return { items: [] };
     return attributeList(caret, field, session, table, info);
   };
@@ -271,7 +248,7 @@ export function createDynamoDbCompletionProvider(): DynamoDbCompletionProvider {
   const tablesLater = async (caret: CaretRecord, session: DynamoDbSession | undefined, context: Context, signal: AbortSignal): Promise<List> => {
     if (session === undefined) return { items: [], notice: NOT_CONNECTED };
     const list = tableNames(session);
-    await within(budgetOf(context), signal, list.loading);
+    await settlesWithin(list.loading, waitBudgetOf(context), signal);
     if (signal.aborted) return { items: [] };
     let names = [...list.names];
     const limit = COMPLETION_LIMITS.items;
@@ -288,7 +265,7 @@ export function createDynamoDbCompletionProvider(): DynamoDbCompletionProvider {
 
   const indexesLater = async (caret: CaretRecord, session: DynamoDbSession | undefined, context: Context, signal: AbortSignal): Promise<List> => {
     if (session === undefined || caret.table === undefined) return { items: [], notice: NOT_CONNECTED };
-    const info = knownInfo(session, caret.table) ?? (await describe(session, caret.table, budgetOf(context), signal));
+    const info = knownInfo(session, caret.table) ?? (await describe(session, caret.table, waitBudgetOf(context), signal));
     if (signal.aborted) return { items: [] };
     if (info === undefined) return { items: [], isIncomplete: true };
     const items: Named[] = info.schema.indexes.map((index) => ({
@@ -340,7 +317,7 @@ export function createDynamoDbCompletionProvider(): DynamoDbCompletionProvider {
       if (table !== undefined) {
         work.push(session.context.describe.describeTable(table).catch(() => undefined), session.context.describe.describeTimeToLive(table).catch(() => undefined));
       }
-      await within(PREPARE_WAIT_MS, signal, Promise.all(work));
+      await settlesWithin(Promise.all(work), PREPARE_WAIT_MS, signal);
     },
     invalidate(event) {
       if (event.reason !== 'refresh' && event.reason !== 'reconnect' && event.reason !== 'disconnect') return;

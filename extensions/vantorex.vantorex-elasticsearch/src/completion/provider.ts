@@ -3,6 +3,7 @@
 import type { CompletionProvider } from '@shared/contracts/extension-api';
 import { VantorexError } from '@shared/errors';
 import { isPlainObject } from '@shared/guards';
+import { BUDGET_MARGIN_MS, completionContextOf, type CompletionContext } from '@shared/kit';
 import { COMPLETION_LIMITS, cut, type CompletionItem } from '@shared/validators/index';
 import { clearFieldMaps, getFieldMap } from '../fields';
 import { parseRequest } from '../request-text';
@@ -15,8 +16,6 @@ import { catalogueFor, type CompletionCatalogue } from './catalogue';
 export const TRIGGER_CHARACTERS = Object.freeze(['/', '_']);
 /** How long the cluster's names answer again: new indices show up within half a minute. */
 export const NAMES_TTL_MS = 30_000;
-/** Time kept back from the request's budget for the answer's way to the page. */
-export const BUDGET_MARGIN_MS = 25;
 export const REQUEST_METHODS = ['GET', 'POST', 'PUT', 'DELETE', 'HEAD'] as const;
 const METHOD_DETAIL: Readonly<Record<string, string>> = { GET: 'Read', POST: 'Search or write', PUT: 'Create or replace', DELETE: 'Remove', HEAD: 'Check that it exists' };
 /** Path placeholders that stand for the cluster's names. */
@@ -30,32 +29,6 @@ export const TIMED_OUT: unique symbol = Symbol('timed out');
 type List = { items: CompletionItem[]; isIncomplete?: true; notice?: string };
 export type TargetName = { name: string; kind: 'data stream' | 'alias' | 'index' };
 type FieldMap = Map<string, { type: string; path: string }>;
-
-interface Context {
-  text: string;
-  offset: number;
-  explicit: boolean;
-  protected: boolean;
-  budgetMs: number;
-  session?: unknown;
-  triggerCharacter?: string;
-}
-
-function contextOf(value: unknown): Context {
-  const record = isPlainObject(value) ? value : {};
-  const text = typeof record.text === 'string' ? record.text : '';
-  const offset = typeof record.offset === 'number' && Number.isSafeInteger(record.offset) ? Math.max(0, Math.min(text.length, record.offset)) : text.length;
-  const context: Context = {
-    text,
-    offset,
-    explicit: record.explicit === true,
-    protected: record.protected === true,
-    budgetMs: typeof record.budgetMs === 'number' && Number.isFinite(record.budgetMs) ? record.budgetMs : 0,
-    session: record.session,
-  };
-  if (typeof record.triggerCharacter === 'string') context.triggerCharacter = record.triggerCharacter;
-  return context;
-}
 
 function liveSession(value: unknown): SearchSession | undefined {
   if (typeof value !== 'object' || value === null) return undefined;
@@ -299,11 +272,11 @@ export function createElasticsearchCompletionProvider(options: SearchCompletionO
     return state;
   };
 
-  const mayAsk = (state: SessionState | undefined, context: Context): string | undefined =>
+  const mayAsk = (state: SessionState | undefined, context: CompletionContext): string | undefined =>
     state === undefined ? NOTICES.offline : context.protected && !context.explicit ? NOTICES.protected : undefined;
 
   /** Drops an error unless the request asked: an aborted wait and a missing target never fail. */
-  const failed = (error: unknown, context: Context, signal: AbortSignal): void => {
+  const failed = (error: unknown, context: CompletionContext, signal: AbortSignal): void => {
     if (signal.aborted) return;
     if (error instanceof VantorexError && error.code === 'NOT_FOUND') return;
     if (context.explicit) throw error;
@@ -311,7 +284,7 @@ export function createElasticsearchCompletionProvider(options: SearchCompletionO
 
   const provide = async (raw: unknown, signal: AbortSignal): Promise<List> => {
     if (signal.aborted) return { items: [] };
-    const context = contextOf(raw);
+    const context = completionContextOf(raw);
     const session = liveSession(context.session);
     const catalogue = catalogueOf(session);
     if (catalogue === undefined) return { items: [] };
@@ -363,7 +336,7 @@ export function createElasticsearchCompletionProvider(options: SearchCompletionO
     }
   };
 
-  const body = async (context: Context, catalogue: CompletionCatalogue, state: SessionState | undefined, line: { start: number; end: number }, triggered: boolean, signal: AbortSignal, deadline: () => AbortSignal): Promise<List> => {
+  const body = async (context: CompletionContext, catalogue: CompletionCatalogue, state: SessionState | undefined, line: { start: number; end: number }, triggered: boolean, signal: AbortSignal, deadline: () => AbortSignal): Promise<List> => {
     if (triggered) return { items: [] };
     let parsed: ReturnType<typeof parseRequest>;
     try {
@@ -428,7 +401,7 @@ export function createElasticsearchCompletionProvider(options: SearchCompletionO
     },
     provideCompletions: (request, signal) => provide(request, signal),
     async prepare(target, signal) {
-      const context = contextOf(target);
+      const context = completionContextOf(target);
       if (context.protected) return;
       const state = stateFor(liveSession(context.session));
       if (state === undefined) return;

@@ -3,8 +3,9 @@
 import type { Document } from 'mongodb';
 import { isPlainObject } from '@shared/guards';
 import { VantorexError } from '@shared/errors';
+import { settlesWithin, waitBudgetOf } from '@shared/kit';
 import type { CompletionItem } from '@shared/validators/index';
-import { mapDriverError } from '../errors';
+import { mapError } from '../errors';
 import { fieldPathsOf, latestSample, onLoadedPaths, takeEarlyPaths } from '../handles';
 import { onCacheEvent, type CollectionRef, type SessionContext } from '../session-context';
 import { sortKey } from './modes';
@@ -21,8 +22,6 @@ export const NAMES_CACHE_MS = 60_000;
 export const SAMPLE_MAX_TIME_MS = 2000;
 /** Documents the completion samples when nothing else is known: enough to see the usual fields. */
 export const SAMPLE_DOCUMENTS = 20;
-/** Time kept back from a request's budget for its way back to the page. */
-export const BUDGET_MARGIN_MS = 25;
 export const SAMPLE_COMMENT = 'vantorex:completion-sample';
 
 export const NOTICES = Object.freeze({
@@ -31,22 +30,6 @@ export const NOTICES = Object.freeze({
 });
 
 const closedError = () => new VantorexError('CANCELLED', 'Completion was cancelled: the session closed');
-
-/** Whether the work settled in time; never fails. */
-export function within(work: Promise<unknown>, ms: number, signal: AbortSignal): Promise<boolean> {
-  if (ms <= 0 || signal.aborted) return Promise.resolve(false);
-  return new Promise<boolean>((resolve) => {
-    const done = (settled: boolean) => {
-      clearTimeout(timer);
-      signal.removeEventListener('abort', onAbort);
-      resolve(settled);
-    };
-    const onAbort = () => done(false);
-    const timer = setTimeout(() => done(false), ms);
-    signal.addEventListener('abort', onAbort, { once: true });
-    work.then(() => done(true), () => done(true));
-  });
-}
 
 interface Load<T> {
   at: number;
@@ -174,7 +157,7 @@ export class SessionState {
         },
         (error: unknown) => {
           closed.removeEventListener('abort', onClose);
-          reject(mapDriverError(error, this.context.errorContext));
+          reject(mapError(error, this.context.errorContext));
         },
       );
     });
@@ -267,12 +250,10 @@ export interface KnowledgeRequest {
   budgetMs: number;
 }
 
-const waitFor = (request: KnowledgeRequest) => Math.max(0, request.budgetMs - BUDGET_MARGIN_MS);
-
 /** The names of a load, waiting at most the request's budget; a failure fails only an explicit request. */
 export async function names<T>(load: Load<T[]>, request: KnowledgeRequest, signal: AbortSignal): Promise<{ names: T[]; incomplete: boolean }> {
   if (load.value === undefined && load.failure === undefined) {
-    const settled = await within(load.pending, waitFor(request), signal);
+    const settled = await settlesWithin(load.pending, waitBudgetOf(request), signal);
     if (!settled) return { names: [], incomplete: !signal.aborted };
   }
   if (load.failure !== undefined) {
@@ -298,7 +279,7 @@ export async function fieldItems(
   if (known.length === 0) {
     const pending = state.ensureRemote(ref, request.protected);
     if (pending !== undefined) {
-      const settled = await within(pending, waitFor(request), signal);
+      const settled = await settlesWithin(pending, waitBudgetOf(request), signal);
       if (!settled && !signal.aborted) incomplete = true;
     }
     known = state.knownFields(ref);

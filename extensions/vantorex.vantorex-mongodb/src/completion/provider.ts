@@ -2,6 +2,7 @@
 // fields ("mongo-json"), sharing one scanner, the document modes and the per-session knowledge.
 import type { CompletionProvider } from '@shared/contracts/extension-api';
 import { isPlainObject } from '@shared/guards';
+import { browseFieldOf, completionContextOf, type CompletionContext } from '@shared/kit';
 import { COMPLETION_LIMITS, type CompletionItem } from '@shared/validators/index';
 import type { SessionContext } from '../session-context';
 import { fieldItems, names, NOTICES, SessionState } from './knowledge';
@@ -17,36 +18,12 @@ type Position =
   | { kind: 'cursor'; after: string; partial: string; from: number }
   | DocumentPosition;
 
-interface Context {
-  text: string;
-  offset: number;
-  explicit: boolean;
-  protected: boolean;
-  budgetMs: number;
-  session?: unknown;
-  database?: string;
-  triggerCharacter?: string;
-  browse?: { node: { kind: string; data?: unknown }; fieldId: string };
-}
+type Context = CompletionContext & { browse?: { node: { kind: string; data?: unknown }; fieldId: string } };
 
 function contextOf(value: unknown): Context {
-  const record = isPlainObject(value) ? value : {};
-  const text = typeof record.text === 'string' ? record.text : '';
-  const offset = typeof record.offset === 'number' && Number.isSafeInteger(record.offset) ? Math.max(0, Math.min(text.length, record.offset)) : text.length;
-  const context: Context = {
-    text,
-    offset,
-    explicit: record.explicit === true,
-    protected: record.protected === true,
-    budgetMs: typeof record.budgetMs === 'number' && Number.isFinite(record.budgetMs) ? record.budgetMs : 0,
-    session: record.session,
-  };
-  if (typeof record.database === 'string') context.database = record.database;
-  if (typeof record.triggerCharacter === 'string') context.triggerCharacter = record.triggerCharacter;
-  const browse = record.browse;
-  if (isPlainObject(browse) && isPlainObject(browse.node) && typeof browse.node.kind === 'string' && typeof browse.fieldId === 'string') {
-    context.browse = { node: { kind: browse.node.kind, data: browse.node.data }, fieldId: browse.fieldId };
-  }
+  const context: Context = completionContextOf(value);
+  const browse = browseFieldOf(value);
+  if (browse?.node?.kind !== undefined) context.browse = { node: { kind: browse.node.kind, data: browse.node.data }, fieldId: browse.fieldId };
   return context;
 }
 

@@ -1,6 +1,7 @@
 // Key names for the console completion: SCAN within a time and a call budget on the completion's
 // connection, a small per-session cache of recent scans, and the items with a notice of how far it got.
 import { COMPLETION_LIMITS, cut, type CompletionItem } from '@shared/validators/index';
+import { waitBudgetOf } from '@shared/kit';
 import type { RedisDriver, RedisReply } from '../driver';
 import { cancelledError, type CompletionConnection } from './side';
 
@@ -23,8 +24,6 @@ export const MAX_KEYS = 200;
 export const CACHE_MS = 10_000;
 /** Scans kept per session: enough for the prefixes of a few keys being typed. */
 export const MAX_CACHED_SCANS = 16;
-/** Time kept back from the request's budget for the answer's way to the page. */
-export const BUDGET_MARGIN_MS = 25;
 /** A first SCAN waited for this long without a reply means the connection is stuck behind it. */
 export const STUCK_SCAN_MS = 1000;
 
@@ -254,7 +253,7 @@ export async function keysFor(state: KeyScanState, request: KeyRequest, prefix: 
   const hit = state.scans.find({ scope, prefix, explicit: request.explicit, now: start });
   if (hit !== undefined) return hit;
   const generation = state.scans.generation;
-  const end = start + Math.min(limits.maxMs, Math.max(0, request.budgetMs - BUDGET_MARGIN_MS));
+  const end = start + Math.min(limits.maxMs, waitBudgetOf(request));
   return await state.side.use(request.database, signal, async (driver) => {
     const plain = await scanNames(driver, prefix, type, limits, end - now(), signal, now);
     if (plain.calls === 0) {

@@ -2,6 +2,7 @@
 // subcommands of container commands, the tokens the syntax accepts at the caret, and key names.
 import type { CompletionProvider } from '@shared/contracts/extension-api';
 import { VantorexError } from '@shared/errors';
+import { completionContextOf, type CompletionContext } from '@shared/kit';
 import { COMPLETION_LIMITS, cut, type CompletionItem } from '@shared/validators/index';
 import { RedisSession } from '../session';
 import type { CommandCatalogue, CompletionCommand } from './catalogue';
@@ -14,35 +15,6 @@ export const TRIGGER_CHARACTERS = Object.freeze([':', '.', '/', '-']);
 
 type List = { items: CompletionItem[]; isIncomplete?: true; notice?: string };
 type Range = { from: number; to: number };
-
-interface Context {
-  text: string;
-  offset: number;
-  explicit: boolean;
-  protected: boolean;
-  budgetMs: number;
-  session?: unknown;
-  database?: string;
-  triggerCharacter?: string;
-}
-
-/** The request fields the provider reads, from the routes' frozen context. */
-export function contextOf(value: unknown): Context {
-  const record = (typeof value === 'object' && value !== null ? value : {}) as Record<string, unknown>;
-  const text = typeof record.text === 'string' ? record.text : '';
-  const offset = typeof record.offset === 'number' && Number.isSafeInteger(record.offset) ? Math.max(0, Math.min(text.length, record.offset)) : text.length;
-  const context: Context = {
-    text,
-    offset,
-    explicit: record.explicit === true,
-    protected: record.protected === true,
-    budgetMs: typeof record.budgetMs === 'number' && Number.isFinite(record.budgetMs) ? record.budgetMs : 0,
-    session: record.session,
-  };
-  if (typeof record.database === 'string') context.database = record.database;
-  if (typeof record.triggerCharacter === 'string') context.triggerCharacter = record.triggerCharacter;
-  return context;
-}
 
 /** The completion state of one session. */
 export class SessionState {
@@ -189,7 +161,7 @@ export function createRedisCompletionProvider(options: RedisCompletionOptions): 
     return item;
   };
 
-  const commandNames = async (context: Context, state: SessionState | undefined, partial: string, range: Range, signal: AbortSignal): Promise<List> => {
+  const commandNames = async (context: CompletionContext, state: SessionState | undefined, partial: string, range: Range, signal: AbortSignal): Promise<List> => {
     const items: CompletionItem[] = [];
     // The table's names are upper case already: the typed word is raised once, not every name.
     const wanted = partial.toUpperCase();
@@ -207,7 +179,7 @@ export function createRedisCompletionProvider(options: RedisCompletionOptions): 
     return { items: items.slice(0, COMPLETION_LIMITS.items), isIncomplete: true };
   };
 
-  const complete = async (context: Context, signal: AbortSignal): Promise<List> => {
+  const complete = async (context: CompletionContext, signal: AbortSignal): Promise<List> => {
     const empty: List = { items: [] };
     if (signal.aborted) return empty;
     const caret = caretWords(context.text, context.offset);
@@ -284,11 +256,11 @@ export function createRedisCompletionProvider(options: RedisCompletionOptions): 
     stateOf: (session) => (session instanceof RedisSession ? states.get(session) : undefined),
 
     async provideCompletions(request, signal) {
-      return await complete(contextOf(request), signal);
+      return await complete(completionContextOf(request), signal);
     },
 
     async prepare(target, signal) {
-      const context = contextOf(target);
+      const context = completionContextOf(target);
       if (context.protected) return;
       const state = stateFor(context.session);
       if (state === undefined) return;

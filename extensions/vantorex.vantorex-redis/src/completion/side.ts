@@ -2,13 +2,13 @@
 // selects the database each asks for, and it is reset after a loss or a step that never answered.
 import { VantorexError } from '@shared/errors';
 import type { RedisDriver } from '../driver';
-import { mapDriverError } from '../security';
+import { mapError } from '../errors';
 import type { RedisSessionContext } from '../session-context';
+import { sessionClosedError } from '@shared/kit';
 
 /** How long one bounded step may take before the connection it ran on is given up. */
 export const SIDE_TIMEOUT_MS = 2000;
 
-const closedError = () => new VantorexError('CONNECTION_LOST', 'The session is closed', { hint: 'Reconnect to continue.' });
 const timeoutError = () => new VantorexError('TIMEOUT', 'The server did not answer the completion in time');
 export const cancelledError = (label: string) => new VantorexError('CANCELLED', `${label} was cancelled`);
 
@@ -63,7 +63,7 @@ export class CompletionConnection {
       const work = run(opened.driver, signal);
       return options.bounded === true ? await this.#bounded(opened, work) : await work;
     } catch (error) {
-      const mapped = mapDriverError(error, this.context.errorContext);
+      const mapped = mapError(error, this.context.errorContext);
       if (mapped.code === 'CONNECTION_LOST' || mapped.code === 'CONNECTION_FAILED') this.#reset();
       throw mapped;
     } finally {
@@ -83,7 +83,7 @@ export class CompletionConnection {
   }
 
   #open(): Promise<Opened> {
-    if (this.context.closed.aborted) return Promise.reject(closedError());
+    if (this.context.closed.aborted) return Promise.reject(sessionClosedError());
     const existing = this.#current;
     if (existing !== undefined) return existing.ready.then(() => existing);
     const driver = this.context.driver.duplicate();

@@ -7,8 +7,8 @@ import { documentsHandle, fixedText, summaryOf } from '@shared/kit/index';
 import { VantorexError, type ConfirmationReason } from '@shared/errors/index';
 import { unitPrefix } from '@shared/values/index';
 import { analyse, AnalysisError, firstShapeOf, keySchemaOf, readingsOf, statementsOf } from './analysis';
-import { joinSignals, type DynamoDbContext } from './context';
-import { mapAwsError } from './errors';
+import { joinSignals, type DynamoDbContext } from './session-context';
+import { mapError } from './errors';
 import { attributeNames } from './seen';
 import { schemaOf } from './tokenizer';
 import { itemIdOf, itemToDocument, toDynamoJson, type Item } from './values';
@@ -78,7 +78,7 @@ export async function executeStatement(context: DynamoDbContext, input: ExecuteS
     );
   } catch (error) {
     if (signal.aborted) throw cancelledRun();
-    const mapped = mapAwsError(error, context.errorContext);
+    const mapped = mapError(error, context.errorContext);
     if (mapped.code === 'CANCELLED') throw cancelledRun();
     throw mapped;
   }

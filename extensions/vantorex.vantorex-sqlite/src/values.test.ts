@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { MessageChannel } from 'node:worker_threads';
 import { estimateRowBytes, unpackRows } from '@shared/result/index';
 import type { WireValue } from './protocol';
-import { MAX_CELL_BYTES, PartPacker, cutBytes, cutText, estimateWireRowBytes, packedPart, toCellValue, toWireValue } from './wire-values';
+import { MAX_CELL_BYTES, PartPacker, cutBytes, cutText, estimateWireRowBytes, packedPart, toCellValue, toWireValue } from './values';
 
 describe('parts packed for transfer', () => {
   const rows: WireValue[][] = [

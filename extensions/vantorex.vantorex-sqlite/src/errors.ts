@@ -1,6 +1,8 @@
 // How worker failures become product errors, the cancel and draining errors, and the busy hint.
 import { VantorexError, isVantorexError } from '@shared/errors/index';
 import { SQLITE_RESULT_CODES, primaryCode, sqliteCodeName } from '@shared/sqlite/index';
+import { isNonNullObject } from '@shared/guards';
+import { createErrorMapper } from '@shared/kit';
 import { RESULT_TOO_LARGE_FAILURE_NAME, type Failure, type SqliteFailure } from './protocol';
 
 const code = (name: string): number => SQLITE_RESULT_CODES[name] as number;
@@ -73,13 +75,22 @@ export function sqliteError(failure: SqliteFailure): VantorexError {
   return new VantorexError(plainCode(failure.errcode), failure.message, { sqlState });
 }
 
+const isFailure = (value: unknown): value is Failure =>
+  isNonNullObject(value) && (value.kind === 'sqlite' || value.kind === 'internal') && typeof value.message === 'string';
+
+const mapFailure = createErrorMapper<undefined, Failure>({
+  read: (failure) => (isFailure(failure) ? failure : undefined),
+  rules: [
+    { match: {}, map: (failure) => (failure.kind === 'sqlite' ? sqliteError(failure) : undefined) },
+    { match: { name: [RESULT_TOO_LARGE_FAILURE_NAME] }, error: 'RESOURCE_EXHAUSTED', hint: TOO_LARGE_HINT },
+  ],
+  otherwise: (failure) => new VantorexError('UNKNOWN', isFailure(failure) ? failure.message : 'SQLite failed'),
+  broken: 'SQLite failed',
+});
+
 /** The product error of a worker failure record. */
-export function toVantorexError(failure: Failure): VantorexError {
-  if (failure.kind === 'sqlite') return sqliteError(failure);
-  if (failure.name === RESULT_TOO_LARGE_FAILURE_NAME) {
-    return new VantorexError('RESOURCE_EXHAUSTED', failure.message, { hint: TOO_LARGE_HINT });
-  }
-  return new VantorexError('UNKNOWN', failure.message);
+export function mapError(failure: Failure): VantorexError {
+  return mapFailure(failure, undefined);
 }
 
 /** The error of a cancelled statement. */
@@ -117,11 +128,6 @@ export function withDrainingHint(error: unknown): unknown {
     hint: BUSY_WHILE_DRAINING_HINT,
     cause: error,
   });
-}
-
-/** The connection-lost error of a closed session or worker. */
-export function closedError(): VantorexError {
-  return new VantorexError('CONNECTION_LOST', 'The session is closed', { hint: RECONNECT_HINT });
 }
 
 /** The error of a request withdrawn before it reached the worker. */

@@ -3,12 +3,12 @@ import { throwIfAborted, unlessAborted } from '@shared/async';
 import { VantorexError } from '@shared/errors';
 import { base64ToBytes, toBase64 } from '@shared/values/base64';
 import type { DriverResult } from './driver';
-import { mapDriverError } from './errors';
+import { mapError } from './errors';
 import {
   KEYSPACE_FOLDERS, columnNode, folderNode, indexNode, keyspaceNode, locatorOf, routineNode, tableNode, typeNode, viewNode,
   type CassandraLocator, type KeyPart, type KeyedNode, type ObjectNode,
 } from './nodes';
-import type { SessionContext } from './session';
+import type { SessionContext } from './session-context';
 
 export const LOADING = 'Loading from Cassandra';
 
@@ -151,7 +151,7 @@ export async function send(context: SessionContext, q: Query, fetchSize: number,
       fetchSize, prepare: true, isIdempotent: true, ...(pageState !== undefined ? { pageState } : {}),
     }), signal, LOADING);
   } catch (error) {
-    throw mapDriverError(error, context.errorContext);
+    throw mapError(error, context.errorContext);
   }
 }
 

@@ -9,7 +9,7 @@ import type { CellValue } from '@shared/values';
 import { isBlocking } from './commands';
 import type { RedisDriver, RedisReply } from './driver';
 import { viewOf, type ReplyView, type ViewMessage } from './replies';
-import { mapDriverError } from './security';
+import { mapError } from './errors';
 import type { RedisSessionContext } from './session-context';
 import { argumentsOf, commandName, type CommandArgument } from './tokenizer';
 
@@ -102,7 +102,7 @@ export async function executeCommand(context: RedisSessionContext, request: Exec
   try {
     reply = await unlessAborted(context.driver.send(wire, options), signal, cancelled);
   } catch (error) {
-    throw mapDriverError(error, context.errorContext);
+    throw mapError(error, context.errorContext);
   }
   return resultOf(viewOf(reply, name, sub));
 }
@@ -155,7 +155,7 @@ async function runBlocking(context: RedisSessionContext, wire: Buffer[], name: s
   try {
     clientId = await unlessAborted(clientIdOf(context), signal, cancelled);
   } catch (error) {
-    throw mapDriverError(error, context.errorContext);
+    throw mapError(error, context.errorContext);
   }
   if (signal.aborted) throw cancelled();
   const queue = blockedQueues.get(context.driver) ?? [];
@@ -168,7 +168,7 @@ async function runBlocking(context: RedisSessionContext, wire: Buffer[], name: s
   const reply = sent.then(
     (value) => viewOf(value, name, sub),
     (error: unknown) => {
-      throw mapDriverError(error, context.errorContext);
+      throw mapError(error, context.errorContext);
     },
   );
   reply.then(undefined, () => undefined).finally(() => {
@@ -221,7 +221,7 @@ async function unblock(context: RedisSessionContext, clientId: string, entry: Bl
       }),
     ]);
   } catch (error) {
-    throw mapDriverError(error, context.errorContext);
+    throw mapError(error, context.errorContext);
   } finally {
     if (timer !== undefined) clearTimeout(timer);
     work.catch(() => undefined);

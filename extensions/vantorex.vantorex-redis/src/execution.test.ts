@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { VantorexError } from '@shared/errors';
-import { PUBLISH_REASON_ID } from './console';
+import { PUBLISH_REASON_ID } from './execution';
 import { freshDatabase, namedClients, openSession, readText, servers, text } from './test-support';
 
 const DB = 2;

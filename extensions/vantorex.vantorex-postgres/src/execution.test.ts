@@ -3,7 +3,7 @@ import type { VantorexError } from '@shared/errors';
 import { estimateRowBytes, takeRowBytes } from '@shared/result';
 import { RAW_TYPES } from './open-client';
 import { RowDecoder } from './row-decoder';
-import type { PostgresExecutionHandle } from './statement';
+import type { PostgresExecutionHandle } from './execution';
 import { createDatabase, paramsFor, postgresServers, readAll, sessionOpener, type PostgresServers } from './test-support';
 
 let servers: PostgresServers;
@@ -134,7 +134,7 @@ describe('statements of a session', () => {
 
   it.each(['COPY t FROM STDIN', 'COPY (SELECT 1) TO STDOUT'])('stops %j on the protocol when the text check is passed by, and stays usable', async (text) => {
     const session = await open();
-    const { StatementCursor } = await import('./statement');
+    const { StatementCursor } = await import('./execution');
     const cursor = StatementCursor.open(session.sessionContext.client, text);
     await cursor.described;
     await expect(cursor.read(10)).rejects.toMatchObject({ code: 'UNSUPPORTED', message: 'COPY to or from the client is not supported here' });

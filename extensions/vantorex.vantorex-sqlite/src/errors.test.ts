@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { VantorexError } from '@shared/errors/index';
-import { BUSY_WHILE_DRAINING_HINT, MAY_COMPLETE, RESET_DETAIL, cancelledError, toVantorexError, withDrainingHint } from './failures';
+import { BUSY_WHILE_DRAINING_HINT, MAY_COMPLETE, RESET_DETAIL, cancelledError, mapError, withDrainingHint } from './errors';
 import { RESULT_TOO_LARGE_FAILURE_NAME, type Failure } from './protocol';
 import { tokens } from './tokens';
 
@@ -24,18 +24,18 @@ describe('failure mapping', () => {
     ['too many RETURNING rows', { kind: 'internal', name: RESULT_TOO_LARGE_FAILURE_NAME, message: 'too big' }, { code: 'RESOURCE_EXHAUSTED', message: 'too big' }],
     ['any other internal failure', { kind: 'internal', name: 'TypeError', message: 'oops' }, { code: 'UNKNOWN', message: 'oops' }],
   ])('maps %s', (_name, failure, expected) => {
-    const error = toVantorexError(failure);
+    const error = mapError(failure);
     expect(error).toBeInstanceOf(VantorexError);
     for (const [key, value] of Object.entries(expected)) expect((error as unknown as Record<string, unknown>)[key]).toEqual(value);
   });
 
   it('adds the draining hint to busy errors once and leaves other errors alone', () => {
-    const busy = toVantorexError(sqlite(5, 'database is locked'));
+    const busy = mapError(sqlite(5, 'database is locked'));
     const hinted = withDrainingHint(busy) as VantorexError;
     expect(hinted.hint).toBe(BUSY_WHILE_DRAINING_HINT);
     expect(hinted).toMatchObject({ code: 'TIMEOUT', message: 'database is locked', sqlState: 'SQLITE_BUSY' });
     expect(withDrainingHint(hinted)).toBe(hinted);
-    const other = toVantorexError(sqlite(2067, 'UNIQUE constraint failed'));
+    const other = mapError(sqlite(2067, 'UNIQUE constraint failed'));
     expect(withDrainingHint(other)).toBe(other);
   });
 

@@ -1,9 +1,9 @@
 import net from 'node:net';
 import { describe, expect, it } from 'vitest';
 import { VantorexError } from '@shared/errors';
-import { awsPasswordFor, redactorOf } from './client-config';
+import { awsPasswordFor, redactorOf } from './settings';
 import { InFlightCancels, ProtocolCanceller, cancelBoundsFor } from './cancels';
-import { endpointOf, mapPgError, offsetOf } from './map-pg-error';
+import { endpointOf, mapError, offsetOf } from './errors';
 
 /** A server error as the client library raises it. */
 const serverError = (fields: Record<string, unknown>) => Object.assign(new Error(String(fields.message ?? 'boom')), { severity: 'ERROR', ...fields });
@@ -33,15 +33,15 @@ describe('mapping PostgreSQL failures', () => {
     [true, 'CONNECTION_FAILED', 'turned the connection away'],
     [false, 'CONNECTION_LOST', 'ended the connection'],
   ])('maps an ending server error while connecting=%s to %s', (connecting, code, hint) => {
-    const mapped = mapPgError(serverError({ code: '57P01', severity: 'FATAL', message: 'terminating' }), { host: 'db', port: 5432, connecting });
+    const mapped = mapError(serverError({ code: '57P01', severity: 'FATAL', message: 'terminating' }), { host: 'db', port: 5432, connecting });
     expect(mapped).toMatchObject({ code, sqlState: '57P01' });
     expect(mapped.hint).toContain(hint);
-    expect(mapPgError(serverError({ code: '57P01', severity: 'FATAL', hint: 'Own hint.' }), { connecting }).hint).toBe('Own hint.');
+    expect(mapError(serverError({ code: '57P01', severity: 'FATAL', hint: 'Own hint.' }), { connecting }).hint).toBe('Own hint.');
   });
 
   it('reports the FATAL the server sent before a socket failure', () => {
     const fatal = serverError({ code: '57P01', severity: 'FATAL', message: 'terminating connection due to administrator command' });
-    const mapped = mapPgError(new Error('Connection terminated unexpectedly'), { connectionEndedBy: () => fatal });
+    const mapped = mapError(new Error('Connection terminated unexpectedly'), { connectionEndedBy: () => fatal });
     expect(mapped).toMatchObject({ code: 'CONNECTION_LOST', sqlState: '57P01', message: 'terminating connection due to administrator command' });
   });
 
@@ -49,12 +49,12 @@ describe('mapping PostgreSQL failures', () => {
     ['a text', 'boom', 'boom'],
     ['a number', 42, 'Unknown error'],
   ])('maps %s to UNKNOWN', (_label, thrown, message) => {
-    expect(mapPgError(thrown)).toMatchObject({ code: 'UNKNOWN', message });
+    expect(mapError(thrown)).toMatchObject({ code: 'UNKNOWN', message });
   });
 
   it('passes a product error through as the same object', () => {
     const error = new VantorexError('TIMEOUT', 'slow');
-    expect(mapPgError(error)).toBe(error);
+    expect(mapError(error)).toBe(error);
   });
 
   it('masks a renewed secret from the renewal on, with its SQL-literal form', async () => {

@@ -1,11 +1,12 @@
 import { VantorexError } from '@shared/errors';
 import type { ExecuteRequest } from '@shared/contracts/extension-api';
-import { mapMysqlError, redactVantorexError, type ErrorContext } from './errors';
+import { mapError, redactVantorexError, type ErrorContext } from './errors';
 import type { ConnectionPort, QueryEvents } from './port';
 import { MysqlExecutionHandle, type SummaryMessage, type WarningLists } from './result-handle';
 import type { RowReaderFor } from './driver-rows';
 import { TextRowReader } from './row-reader';
 import { describes } from './statement-rows';
+import { cancelBoundsFor, type SessionContext } from './session-context';
 import type { SerialTurnQueue, Turn } from './turn-queue';
 import { mapRawRow, rawMapperFor, type ColumnDefinition, type RawCellMapper } from './values';
 
@@ -14,30 +15,6 @@ export const MAX_WARNINGS = 100;
 /** A warning's text is cut to this many characters. */
 export const MAX_MESSAGE_LENGTH = 2000;
 export const WARNINGS_SQL = `SHOW WARNINGS LIMIT ${MAX_WARNINGS + 1}`;
-
-export interface CancelBounds {
-  openMs: number;
-  killMs: number;
-  cancelMs: number;
-  closeGraceMs: number;
-}
-
-/** Bounds of a cancel, a close and a read-only change, from the connect time-out. */
-export function cancelBoundsFor(connectTimeoutMs: number): CancelBounds {
-  const openMs = Math.min(connectTimeoutMs, 10_000);
-  const killMs = Math.min(Math.max(Math.floor(connectTimeoutMs / 3), 1000), 5000);
-  return { openMs, killMs, cancelMs: openMs + killMs, closeGraceMs: Math.min(killMs, 2000) };
-}
-
-export interface SessionContext {
-  port: ConnectionPort;
-  turns: SerialTurnQueue;
-  canceller: { cancel(): Promise<void>; close(): Promise<void> };
-  errorContext: ErrorContext;
-  connectTimeoutMs: number;
-  /** Runs after each statement, still in its turn; a "READ_ONLY" failure refuses the statement's result. */
-  afterStatement?: () => Promise<void>;
-}
 
 const running = new WeakMap<SerialTurnQueue, MysqlExecutionHandle>();
 
@@ -219,14 +196,14 @@ export async function execute(context: SessionContext, request: ExecuteRequest, 
   const errorContext: ErrorContext = { ...context.errorContext, sql };
   // The session's list itself, so that renewed secrets are masked too.
   errorContext.secrets = context.errorContext.secrets;
-  const mapError = (error: unknown) => mapMysqlError(error, errorContext);
-  const handle = new MysqlExecutionHandle(context.port, () => context.canceller.cancel(), mapError);
+  const mapFailure = (error: unknown) => mapError(error, errorContext);
+  const handle = new MysqlExecutionHandle(context.port, () => context.canceller.cancel(), mapFailure);
   const turn = context.turns.run((t) => runStatement(context, sql, t, handle), { signal });
   turn.catch(() => undefined);
   try {
     return await untilReady(handle, turn, signal);
   } catch (error) {
-    throw error instanceof VantorexError ? redactVantorexError(error, errorContext.secrets) : mapError(error);
+    throw error instanceof VantorexError ? redactVantorexError(error, errorContext.secrets) : mapFailure(error);
   }
 }
 

@@ -11,7 +11,7 @@ import { indentedText, isPlainAnswer } from './exact-json';
 import { cancellingTransport, checkConfirmations, type CancellingTransport } from './cancel';
 import { openPager, type Pager } from './pagers';
 import { parseRequest, type ParsedRequest } from './request-text';
-import type { SearchSessionContext } from './session';
+import type { SearchSessionContext } from './session-context';
 import { okOrThrow, type SearchResponse } from './transport';
 
 export const RAW_FORMAT = Object.freeze({ label: 'JSON', language: 'json' });

@@ -6,7 +6,7 @@ import type { ConnectAuth, ConnectParams, ConnectTls } from '@shared/contracts/e
 import { VantorexError } from '@shared/errors';
 import { modeOf, serverNameOf, type ImplementedTlsMode } from '@shared/tls';
 import { createRedactor, type TextRedactor } from '@shared/redaction';
-import type { PgErrorContext } from './map-pg-error';
+import type { PgErrorContext } from './errors';
 
 /** Settings a connection may leave out. */
 export const DEFAULTS = Object.freeze({

@@ -6,8 +6,9 @@ import { unlessAborted } from '@shared/async';
 import { VantorexError } from '@shared/errors';
 import { isBase64Text } from '@shared/values';
 import type { RedisArg, RedisDriver, RedisReply, SendOptions } from './driver';
-import { mapDriverError } from './security';
+import { mapError } from './errors';
 import type { RedisSessionContext } from './session-context';
+import { sessionClosedError } from '@shared/kit';
 
 /** Key ids longer than this become handles: node ids stay small however long the name. */
 export const MAX_KEY_ID_LENGTH = 1024;
@@ -152,21 +153,20 @@ export class KeptSteps {
   }
 }
 
-const closedSession = () => new VantorexError('CONNECTION_LOST', 'The session is closed', { hint: 'Reconnect to continue.' });
 const cancelledWith = (what: string) => () => new VantorexError('CANCELLED', `${what} was cancelled`);
 
 /** Opens a duplicate of the session's connection on a database. */
 async function openOn(context: RedisSessionContext, database: number): Promise<RedisDriver> {
-  if (context.closed.aborted) throw closedSession();
+  if (context.closed.aborted) throw sessionClosedError();
   const driver = context.driver.duplicate();
   try {
     await driver.connect();
     if (database !== context.database) await driver.send(['SELECT', String(database)]);
-    if (context.closed.aborted) throw closedSession();
+    if (context.closed.aborted) throw sessionClosedError();
     return driver;
   } catch (error) {
     await driver.close().catch(() => undefined);
-    throw mapDriverError(error, context.errorContext);
+    throw mapError(error, context.errorContext);
   }
 }
 
@@ -241,7 +241,7 @@ export class SideConnection implements RedisDriver {
 
   /** A failure on a connection that had answered: a lost one is dropped and a read sent once more. */
   async #afterFailure(driver: RedisDriver, args: readonly RedisArg[], options: SendOptions | undefined, error: unknown): Promise<RedisReply> {
-    if (mapDriverError(error, this.context.errorContext).code !== 'CONNECTION_LOST') throw error;
+    if (mapError(error, this.context.errorContext).code !== 'CONNECTION_LOST') throw error;
     if (this.#ready === driver) this.#forget();
     const name = String(args[0] ?? '').toUpperCase();
     if (!RETRYABLE_READS.has(name) || options?.signal?.aborted || this.context.closed.aborted) throw error;
@@ -267,7 +267,7 @@ export class SideConnection implements RedisDriver {
           if (this.#pending === pending) this.#ready = driver;
           return reply;
         } catch (error) {
-          const mapped = mapDriverError(error, this.context.errorContext);
+          const mapped = mapError(error, this.context.errorContext);
           if (mapped.code !== 'CONNECTION_LOST') throw error;
           const hadAnswered = driver !== undefined && this.#answered.has(driver);
           if (this.#pending === pending) this.#forget();
@@ -354,7 +354,7 @@ export class EditConnection {
   }
 
   async #attempt<T>(work: (driver: RedisDriver) => Promise<T>, signal: AbortSignal, retry: boolean): Promise<T> {
-    if (this.context.closed.aborted) throw closedSession();
+    if (this.context.closed.aborted) throw sessionClosedError();
     const wasOpen = this.#opening !== undefined;
     const driver = await unlessAborted(this.#open(), signal, cancelledWith('The edit'));
     let sent = 0;
@@ -375,7 +375,7 @@ export class EditConnection {
       return await work(counting);
     } catch (error) {
       this.release();
-      const lost = mapDriverError(error, this.context.errorContext).code === 'CONNECTION_LOST';
+      const lost = mapError(error, this.context.errorContext).code === 'CONNECTION_LOST';
       // Only a WATCH sent on a connection the server dropped while idle is worth one more try.
       if (retry && wasOpen && sent === 1 && lost && !signal.aborted) return await this.#attempt(work, signal, false);
       throw error;
@@ -438,7 +438,7 @@ export function stateOf(context: RedisSessionContext): BrowsingState {
 
 /** The side connection of a database, once open. */
 export async function driverFor(context: RedisSessionContext, database: number, signal: AbortSignal): Promise<SideConnection> {
-  if (context.closed.aborted) throw closedSession();
+  if (context.closed.aborted) throw sessionClosedError();
   const state = stateOf(context);
   let side = state.sides.get(database);
   if (!side) {
@@ -451,7 +451,7 @@ export async function driverFor(context: RedisSessionContext, database: number, 
 
 /** Runs work on a database's edit connection. */
 export function withEditConnection<T>(context: RedisSessionContext, database: number, signal: AbortSignal, work: (driver: RedisDriver) => Promise<T>): Promise<T> {
-  if (context.closed.aborted) return Promise.reject(closedSession());
+  if (context.closed.aborted) return Promise.reject(sessionClosedError());
   const state = stateOf(context);
   let edit = state.edits.get(database);
   if (edit) state.edits.delete(database);
@@ -497,7 +497,7 @@ export async function readDatabases(context: RedisSessionContext, signal: AbortS
     try {
       return await unlessAborted(work, signal, cancelledWith('Listing databases'));
     } catch (error) {
-      if (signal.aborted) throw error instanceof VantorexError ? error : mapDriverError(error, context.errorContext);
+      if (signal.aborted) throw error instanceof VantorexError ? error : mapError(error, context.errorContext);
       return undefined;
     }
   };
@@ -681,7 +681,7 @@ async function nodesOf(listing: Listing, names: Buffer[], filter: KeyFilter, sig
   try {
     answers = await unlessAborted(Promise.all(batch), signal, cancelledWith('Listing keys'));
   } catch (error) {
-    throw mapDriverError(error, listing.context.errorContext);
+    throw mapError(error, listing.context.errorContext);
   }
   const nodes: unknown[] = [];
   names.forEach((name, i) => {
@@ -714,7 +714,7 @@ async function scanStep(listing: Listing, filter: KeyFilter, cursor: string, sco
   try {
     reply = await unlessAborted(listing.side.send(args, { signal }), signal, cancelledWith('Scanning keys'));
   } catch (error) {
-    throw mapDriverError(error, listing.context.errorContext);
+    throw mapError(error, listing.context.errorContext);
   }
   if (!Array.isArray(reply) || reply.length !== 2 || !Buffer.isBuffer(reply[0]) || !/^\d+$/.test(reply[0].toString('latin1')) || !Array.isArray(reply[1])) throw unexpected('SCAN');
   const names = reply[1].filter((name): name is Buffer => Buffer.isBuffer(name));

@@ -3,7 +3,7 @@ import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { CqlMap } from './driver';
 import { literalOf } from './literals';
-import { civilFromDays, cqlIdentifier, describeType, render, shortestFloat32, toCellValue, type CqlType } from './types';
+import { civilFromDays, cqlIdentifier, describeType, render, shortestFloat32, toCellValue, type CqlType } from './values';
 
 const native = (name: string): CqlType => ({ kind: 'native', name });
 

@@ -7,9 +7,8 @@ import { RowBuffer, checkedCount, type HandleSummary, type RowBatch, type TableE
 import type { CellValue } from '@shared/values';
 import { isClientCopy } from './client-copy';
 import { columnMetadataFor, type ColumnInfo, type ResultField } from './column-metadata';
-import { cancelledError, unlessAborted } from './errors';
-import { mapPgError } from './map-pg-error';
-import { NoticeLog } from './notice-log';
+import { cancelledError, mapError, unlessAborted } from './errors';
+import { NoticeLog, type KeptMessage } from './notice-log';
 import { RAW_TYPES, type PgClient, type ProtocolConnection } from './open-client';
 import type { StatementGuard } from './read-only-guard';
 import type { SessionContext } from './session-context';
@@ -558,7 +557,7 @@ async function statementUnlessAborted<T>(work: Promise<T>, signal: AbortSignal, 
 async function run(context: SessionContext, text: string, signal: AbortSignal, notices: NoticeLog, guard: StatementGuard | undefined): Promise<PostgresExecutionHandle> {
   const { client } = context;
   const metadata = columnMetadataFor(client);
-  const mapError = (error: unknown) => mapPgError(error, { ...context.errorContext, sql: text });
+  const mapFailure = (error: unknown) => mapError(error, { ...context.errorContext, sql: text });
   let cursor = StatementCursor.open(client, text);
   guard?.watch(cursor.cursor.wireIdle);
   let fields = await describe(cursor, signal, context);
@@ -570,7 +569,7 @@ async function run(context: SessionContext, text: string, signal: AbortSignal, n
         return answer.rows;
       });
     } catch (error) {
-      throw mapPgError(error, context.errorContext);
+      throw mapError(error, context.errorContext);
     }
     notices.clear();
     cursor = StatementCursor.open(client, text);
@@ -582,12 +581,12 @@ async function run(context: SessionContext, text: string, signal: AbortSignal, n
     try {
       rowsAnswer = await statementUnlessAborted(cursor.read(1), signal, cursor, context);
     } catch (error) {
-      throw error instanceof VantorexError ? error : mapError(error);
+      throw error instanceof VantorexError ? error : mapFailure(error);
     }
     metadata.afterStatement(rowsAnswer.command);
     await guard?.end();
     return new PostgresExecutionHandle({
-      notices, cancelStatement: context.cancelStatement, mapError,
+      notices, cancelStatement: context.cancelStatement, mapError: mapFailure,
       outcome: { command: rowsAnswer.command, rowCount: rowsAnswer.rowCount },
       onFinish: () => undefined, onRelease: () => undefined,
     });
@@ -597,7 +596,7 @@ async function run(context: SessionContext, text: string, signal: AbortSignal, n
     source: cursor,
     notices,
     cancelStatement: context.cancelStatement,
-    mapError,
+    mapError: mapFailure,
     onFinish: (command) => metadata.afterStatement(command),
     onRelease: () => {
       if (openResults.get(client) === handle) openResults.delete(client);
@@ -628,7 +627,7 @@ export async function execute(context: SessionContext, request: { text: string }
       if (guard) await guard.end().catch((ended: unknown) => {
         throw ended instanceof VantorexError && ended.code === 'READ_ONLY' ? ended : error;
       });
-      throw mapPgError(error, { ...context.errorContext, sql: text });
+      throw mapError(error, { ...context.errorContext, sql: text });
     }
   });
 }
