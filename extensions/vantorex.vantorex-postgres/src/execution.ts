@@ -8,7 +8,7 @@ import type { CellValue } from '@shared/values';
 import { isClientCopy } from './client-copy';
 import { columnMetadataFor, type ColumnInfo, type ResultField } from './column-metadata';
 import { cancelledError, mapError, unlessAborted } from './errors';
-import { NoticeLog, type KeptMessage } from './notice-log';
+import { NoticeLog } from './notice-log';
 import { RAW_TYPES, type PgClient, type ProtocolConnection } from './open-client';
 import type { StatementGuard } from './read-only-guard';
 import type { SessionContext } from './session-context';

@@ -10,13 +10,13 @@ import {
   aboutDialog, commandPalette, commandRegistry, editorTabs, keybindingService, layout, notifications, slotRegistry, statusBar, titleBarMarker,
   viewRegistry, welcomeAppearance, welcomeSections,
 } from './services';
-import { settingsSections } from './settings-registry';
-import type { FeatureRecord, RendererContext, RendererFeature } from './boot';
-import type { GetMainRpc } from './main-port';
-import type { SettingsClient } from './settings-client';
+import { settingsSections } from '../platform/settings/settings-registry';
+import type { FeatureRecord, RendererContext, RendererFeature } from '../platform/features/boot';
+import type { GetMainRpc } from '../platform/main-client/main-port';
+import type { SettingsClient } from '../platform/settings/settings-client';
 import { closeFlushes } from './close-flush';
 import { resultRegistries } from '../grid/result-registries';
-import { resultHeaderItems } from '../grid/result-header-items';
+import { resultHeaderItems } from '../platform/results/result-header-items';
 import { mainResultViewFor } from '../views/main-result-views';
 import { consoleSaveSlot } from '../consoles/console-toolbar';
 import { preExecuteHooks } from '../consoles/planning';
@@ -24,10 +24,10 @@ import { consoleDecorations } from '../consoles/decorations';
 import { consoleViewSlots } from '../consoles/console-view';
 import { consoleRunners } from '../consoles/console-runners';
 import { completionSources } from '../completion/sources';
-import { completionAttachments } from '../completion/attachments';
+import { completionAttachments } from '../platform/completion/attachments';
 import { completionLanguages } from '../completion/languages';
 import { markerStore } from '../workspaces/markers';
-import { environmentsStore } from '../workspaces/environments-store';
+import { environmentsStore } from '../platform/environments/environments-store';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 

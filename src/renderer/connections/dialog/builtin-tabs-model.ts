@@ -7,7 +7,7 @@ import { createEmitter } from '@shared/emitter';
 import { IDLE_DISCONNECT_EXTRA, formatFolder, parseFolder, type ConnectionDialogDraft, type ConnectorInfo, type EnvironmentDefinition } from './dialog-model';
 import { connectionStringField, parseConnectionUrl, pastedConnection, plainTextWithoutPassword, type ParsedConnectionUrl, type PastedKind } from './paste-readers';
 import { environmentIdFor, type EnvironmentsStore } from './environments';
-import { securityDeclarationOf, settingsOf, withSettings } from '../../security/security-model';
+import { securityDeclarationOf, settingsOf, withSettings } from '../security-model';
 
 /** A small store: one snapshot, replaced on each change. */
 function createCell<S>(initial: S) {
