@@ -1,9 +1,8 @@
 import { existsSync } from 'node:fs';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { unpackRows } from '@shared/result/index';
 import { classifyStatement, PART_BYTES, PART_ROWS, READ_AHEAD_STEP_ROWS, RETURNING_BYTE_CAP, RowPathWarmer, WARM_ROWS, WARM_STEP_ROWS, WireRowSink, WorkerEngine, type PageOf, type PageOutput } from './engine';
-import { PartPacker, packedPart, toCellValue, type PackedPart } from './wire-values';
+import { PartPacker, packedPart, toCellValue, unpackPart, type PackedPart } from './wire-values';
 import { CANCEL_REQUESTED, CANCEL_SLOT, COMMITTED, FLAG_BUFFER_BYTES, RESULT_TOO_LARGE_FAILURE_NAME, type CursorOpenResult, type CursorPage, type ReplyMessage } from './protocol';
 import { tempDir } from './testing/test-spawner';
 import { MAX_CELL_BYTES, cutText } from './wire-values';
@@ -190,7 +189,7 @@ describe('pages packed as they are read', () => {
     const output: PageOutput<PackedPart> = { sink: () => new PartPacker(), post: ({ part }) => parts.push(part) };
     return { parts, output };
   };
-  const cellsOf = (parts: readonly PackedPart[]) => parts.flatMap((part) => unpackRows(part.packed));
+  const cellsOf = (parts: readonly PackedPart[]) => parts.flatMap((part) => unpackPart(part.packed, part.blobs));
 
   it.each([
     ['a read of every kind, over parts', 'SELECT * FROM t ORDER BY rowid', false],
@@ -212,7 +211,7 @@ describe('pages packed as they are read', () => {
     const page = (reply as { result: PageOf<PackedPart> }).result;
     expect(parts.length).toBeGreaterThan(1);
     expect(page.done).toBe(true);
-    expect([...cellsOf(parts), ...unpackRows(page.rows.packed)]).toEqual(expected);
+    expect(cellsOf([...parts, page.rows])).toEqual(expected);
   });
 
   it('stop a page at its byte budget by the same estimates as wire values', () => {
@@ -245,7 +244,7 @@ describe('reading ahead between pages', () => {
         break;
       }
       const page = reply.result as PageOf<PackedPart>;
-      out.push({ rows: [...parts, page.rows].flatMap((part) => unpackRows(part.packed)), done: page.done, produced: page.produced, outcome: page.outcome });
+      out.push({ rows: [...parts, page.rows].flatMap((part) => unpackPart(part.packed, part.blobs)), done: page.done, produced: page.produced, outcome: page.outcome });
       if (page.done) break;
     }
     return out;

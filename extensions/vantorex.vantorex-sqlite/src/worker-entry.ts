@@ -19,10 +19,10 @@ function postReply(port: NonNullable<typeof parentPort>, op: string, reply: Repl
     port.postMessage(reply);
     return;
   }
-  const { packed, sizes, transfer } = page.rows;
+  const { packed, sizes, blobs, transfer } = page.rows;
   const result = { ...page, rows: [] };
   if (packed.count === 0) port.postMessage({ ...reply, result });
-  else port.postMessage({ ...reply, result, packed, sizes }, transfer);
+  else port.postMessage({ ...reply, result, packed, sizes, ...(blobs === undefined ? {} : { blobs }) }, transfer);
 }
 
 const start = workerData as WorkerStartData | undefined;
@@ -32,7 +32,7 @@ if (parentPort && start?.role === WORKER_ROLE) {
   // Every page's rows are packed as they are read; parts cross by transfer ahead of the reply.
   const output: PageOutput<PackedPart> = {
     sink: packer,
-    post: ({ id, part }) => port.postMessage({ id, part: [], packed: part.packed, sizes: part.sizes }, part.transfer),
+    post: ({ id, part }) => port.postMessage({ id, part: [], packed: part.packed, sizes: part.sizes, ...(part.blobs === undefined ? {} : { blobs: part.blobs }) }, part.transfer),
   };
   // A spare warms its row path step by step until its session's first statement, which has it then.
   let warmer: RowPathWarmer<PackedPart> | undefined;
