@@ -48,7 +48,8 @@ describe('rows packed as the driver reads them', () => {
     [0n, 1e300, 'alpha', 'alpha', Buffer.alloc(MAX_CELL_BYTES + 5, 7), 12n, '2024-01-02', new Uint8Array([9, 8]), Number.POSITIVE_INFINITY, 'y'.repeat(2000)],
     [7, cutBytes(new Uint8Array([1])), cutText(long), 9007199254740993n, null, 3n, 'alpha', null, 1.25, 'x'],
     // Views into a larger buffer, past their start: only their own bytes cross.
-    [1n, 2, 'b', null, Buffer.from(Array.from({ length: 40 }, (_, i) => 255 - i)).subarray(3, 30), 4n, 'c', new Uint8Array([5, 6, 7, 8, 9, 10]).subarray(1, 4), 0, 'd'],
+    // The edges of the safe range: 2^53 is the first integer a double no longer tells from its neighbour.
+    [9007199254740992n, 2, 'b', null, Buffer.from(Array.from({ length: 40 }, (_, i) => 255 - i)).subarray(3, 30), -9007199254740992n, 'c', new Uint8Array([5, 6, 7, 8, 9, 10]).subarray(1, 4), 9007199254740991n, 'd'],
   ];
   const wire = () => rows.map((row) => row.map(toWireValue));
 

@@ -195,8 +195,11 @@ export class PartPacker {
         writer.null();
         wire += SCALAR_BYTES;
       } else if (typeof value === 'bigint') {
-        if (value >= SAFE_MIN && value <= SAFE_MAX) {
-          writer.number(Number(value));
+        // Past the safe range a big integer converts to at least 2^53 in size, so one conversion tells
+        // the safe ones apart without comparing big integers.
+        const number = Number(value);
+        if (Number.isSafeInteger(number)) {
+          writer.number(number);
           wire += SCALAR_BYTES;
         } else {
           const text = value.toString();
