@@ -2,8 +2,8 @@ import { existsSync } from 'node:fs';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { unpackRows } from '@shared/result/index';
-import { classifyStatement, PART_BYTES, PART_ROWS, RETURNING_BYTE_CAP, RowPathWarmer, WARM_ROWS, WARM_STEP_ROWS, WireRowSink, WorkerEngine, type PageOf, type PageOutput } from './engine';
-import { PartPacker, packedPart, toCellValue, type PackedPart } from './values';
+import { classifyStatement, PART_BYTES, PART_ROWS, READ_AHEAD_STEP_ROWS, RETURNING_BYTE_CAP, RowPathWarmer, WARM_ROWS, WARM_STEP_ROWS, WireRowSink, WorkerEngine, type PageOf, type PageOutput } from './engine';
+import { PartPacker, packedPart, toCellValue, unpackPart, type PackedPart } from './values';
 import { CANCEL_REQUESTED, CANCEL_SLOT, COMMITTED, FLAG_BUFFER_BYTES, RESULT_TOO_LARGE_FAILURE_NAME, type CursorOpenResult, type CursorPage, type ReplyMessage } from './protocol';
 import { tempDir } from './testing/test-spawner';
 import { MAX_CELL_BYTES, cutText } from './values';
@@ -190,7 +190,7 @@ describe('pages packed as they are read', () => {
     const output: PageOutput<PackedPart> = { sink: () => new PartPacker(), post: ({ part }) => parts.push(part) };
     return { parts, output };
   };
-  const cellsOf = (parts: readonly PackedPart[]) => parts.flatMap((part) => unpackRows(part.packed));
+  const cellsOf = (parts: readonly PackedPart[]) => parts.flatMap((part) => unpackPart(part.packed, part.blobs));
 
   it.each([
     ['a read of every kind, over parts', 'SELECT * FROM t ORDER BY rowid', false],
@@ -212,7 +212,7 @@ describe('pages packed as they are read', () => {
     const page = (reply as { result: PageOf<PackedPart> }).result;
     expect(parts.length).toBeGreaterThan(1);
     expect(page.done).toBe(true);
-    expect([...cellsOf(parts), ...unpackRows(page.rows.packed)]).toEqual(expected);
+    expect(cellsOf([...parts, page.rows])).toEqual(expected);
   });
 
   it('stop a page at its byte budget by the same estimates as wire values', () => {
@@ -223,6 +223,98 @@ describe('pages packed as they are read', () => {
     const page = (reply as { result: PageOf<PackedPart> }).result;
     expect(page.rows.packed.count).toBe(2);
     expect(page.done).toBe(false);
+  });
+});
+
+describe('reading ahead between pages', () => {
+  const TOTAL = 3 * PART_ROWS + 11;
+  const TABLE = `CREATE TABLE t(a, b, c, d);
+    INSERT INTO t WITH RECURSIVE c(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM c WHERE i < ${TOTAL})
+      SELECT i, 9007199254740993 + i, CASE WHEN i % 4 THEN 'text ' || i END, randomblob(i % 9) FROM c;`;
+  /** Every page of a read as a session gets it, cells and all, with the engine reading ahead (as far as it will) before each or not. */
+  const pages = (reader: WorkerEngine, sql: string, sizes: readonly number[], ahead: boolean) => {
+    const opened = reader.handle({ id: 1, op: 'cursor.open', args: { sql } });
+    const { id } = (opened as { result: { id: string } }).result;
+    const out: unknown[] = [];
+    for (const maxRows of sizes) {
+      if (ahead) while (reader.readAhead(READ_AHEAD_STEP_ROWS));
+      const parts: PackedPart[] = [];
+      const reply = reader.handle({ id: 2, op: 'cursor.next', args: { id, maxRows, maxBytes: 1 << 30 } }, { sink: () => new PartPacker(), post: ({ part }) => parts.push(part) });
+      if (!reply.ok) {
+        out.push(reply.failure);
+        break;
+      }
+      const page = reply.result as PageOf<PackedPart>;
+      out.push({ rows: [...parts, page.rows].flatMap((part) => unpackPart(part.packed, part.blobs)), done: page.done, produced: page.produced, outcome: page.outcome });
+      if (page.done) break;
+    }
+    return out;
+  };
+  const twin = (file: string) => {
+    const other = new WorkerEngine(8, new Int32Array(new SharedArrayBuffer(FLAG_BUFFER_BYTES)));
+    other.handle({ id: 0, op: 'open', args: { file, mode: 'ro', attach: [], busyTimeoutMs: 100 } });
+    return other;
+  };
+
+  it.each([
+    ['pages of one size', [500, 500, 500, 500, 500, 500, 500, 500]],
+    ['a ramp of growing pages', [16, 64, 256, 1024, 4096]],
+    ['pages smaller than what was read ahead', [4000, 3, 1, 700, 2 * PART_ROWS, 5000]],
+    ['one row at a time, then the rest', [1, 1, 1, 1, 10 * PART_ROWS]],
+  ])('gives %s exactly the rows, counts and ends it gives without', (_name, sizes) => {
+    const file = seed(TABLE);
+    openEngine(file, 'ro');
+    const plain = twin(file);
+    try {
+      const expected = pages(plain, 'SELECT * FROM t ORDER BY a', sizes, false);
+      expect(expected.at(-1)).toMatchObject({ done: true });
+      expect(pages(engine, 'SELECT * FROM t ORDER BY a', sizes, true)).toEqual(expected);
+    } finally {
+      plain.close();
+    }
+  });
+
+  it("meets a failure the driver gave ahead at the row where it stood, after the rows before it", () => {
+    const file = seed(TABLE);
+    openEngine(file, 'ro');
+    const plain = twin(file);
+    // abs() of the least integer overflows at row 1500 (rowid order, so no sort computes it first): the driver throws when it steps there.
+    const sql = 'SELECT a, CASE WHEN a = 1500 THEN abs(a - 1500 - 9223372036854775807 - 1) ELSE a END FROM t';
+    try {
+      const sizes = [1000, 400, 400, 400];
+      const expected = pages(plain, sql, sizes, false);
+      expect(expected).toHaveLength(3);
+      expect(expected[2]).toMatchObject({ kind: 'sqlite' });
+      expect(pages(engine, sql, sizes, true)).toEqual(expected);
+    } finally {
+      plain.close();
+    }
+  });
+
+  it('holds no more than the last page asked for (a part at least), and nothing for a closed read or a change', () => {
+    openEngine(seed(TABLE));
+    const { id } = ok<{ id: string }>('cursor.open', { sql: 'SELECT a FROM t ORDER BY a' });
+    ok<CursorPage>('cursor.next', { id, maxRows: 10, maxBytes: 1 << 30 });
+    let steps = 0;
+    while (engine.readAhead(READ_AHEAD_STEP_ROWS)) steps += 1;
+    expect(steps).toBe(Math.ceil(PART_ROWS / READ_AHEAD_STEP_ROWS));
+    const page = ok<CursorPage>('cursor.next', { id, maxRows: 2 * PART_ROWS, maxBytes: 1 << 30 });
+    expect(page.rows.map((row) => row[0])).toEqual(Array.from({ length: 2 * PART_ROWS }, (_, i) => i + 11));
+    ok('cursor.close', { id });
+    expect(engine.readAhead(READ_AHEAD_STEP_ROWS)).toBe(false);
+    const change = ok<{ id: string }>('cursor.open', { sql: 'UPDATE t SET a = a RETURNING a' });
+    ok<CursorPage>('cursor.next', { id: change.id, maxRows: 10, maxBytes: 1 << 30 });
+    expect(engine.readAhead(READ_AHEAD_STEP_ROWS)).toBe(false);
+  });
+
+  it('reads nothing ahead once a cancel is requested; the next page meets the cancel', () => {
+    openEngine(seed(TABLE));
+    const { id } = ok<{ id: string }>('cursor.open', { sql: 'SELECT a FROM t ORDER BY a' });
+    ok<CursorPage>('cursor.next', { id, maxRows: 10, maxBytes: 1 << 30 });
+    Atomics.store(flags, CANCEL_SLOT, CANCEL_REQUESTED);
+    expect(engine.readAhead(READ_AHEAD_STEP_ROWS)).toBe(false);
+    const reply = run('cursor.next', { id, maxRows: 10, maxBytes: 1 << 30 });
+    expect(reply.ok).toBe(false);
   });
 });
 

@@ -1,12 +1,12 @@
 // Running one statement on a session and the result handle the host's data plane reads page by page.
 import { VantorexError, isVantorexError, errorText } from '@shared/errors/index';
-import { MAX_PAGE_BYTES, carryRowBytes, estimateRowBytes, unpackRows, type PackedRows } from '@shared/result/index';
+import { MAX_PAGE_BYTES, carryRowBytes, estimateRowBytes, type PackedRows } from '@shared/result/index';
 import type { CellValue } from '@shared/values/index';
 import { checkedCount, type HandleSummary, type RowBatch, type TableExecutionHandle } from '@shared/kit/index';
 import { cancelledError } from './errors';
 import { type ColumnShape, type CursorOpenResult, type CursorPage, type Outcome, type WireValue } from './protocol';
 import type { SessionContext } from './session-context';
-import { toCellValue } from './values';
+import { toCellValue, unpackPart, type PartBlobs } from './values';
 
 export { toCellValue };
 
@@ -165,10 +165,10 @@ export class SqliteExecutionHandle implements TableExecutionHandle {
     const rows: CellValue[][] = [];
     // Each row's estimate, carried with the page so the host sizes no row twice.
     const sizes: number[] = [];
-    const take = (part: WireValue[][], packed?: PackedRows, measured?: Float64Array) => {
+    const take = (part: WireValue[][], packed?: PackedRows, measured?: Float64Array, blobs?: PartBlobs) => {
       // A packed part holds cell values already: the worker made them, sized them and sent its buffers across.
       if (packed !== undefined) {
-        const unpacked = unpackRows(packed);
+        const unpacked = unpackPart(packed, blobs);
         const known = measured !== undefined && measured.length === unpacked.length;
         for (let i = 0; i < unpacked.length; i++) {
           const row = unpacked[i]!;

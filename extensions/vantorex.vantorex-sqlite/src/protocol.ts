@@ -1,6 +1,7 @@
 // The worker protocol: the shared flag buffer, the op names and the records that cross between a
 // session and its worker thread.
 import type { PackedRows } from '@shared/result/index';
+import type { PartBlobs } from './values';
 
 /** Bytes of the flag buffer: two 32-bit slots. */
 export const FLAG_BUFFER_BYTES = 8;
@@ -40,7 +41,7 @@ export interface RequestMessage {
 }
 
 /** A reply; a page's last rows may ride on it packed, as a part would carry them, ahead of the result's own rows. */
-export type ReplyMessage = { id: number; ok: true; result: unknown; packed?: PackedRows; sizes?: Float64Array } | { id: number; ok: false; failure: Failure };
+export type ReplyMessage = { id: number; ok: true; result: unknown; packed?: PackedRows; sizes?: Float64Array; blobs?: PartBlobs } | { id: number; ok: false; failure: Failure };
 
 /** Rows of a page sent ahead of its reply, so the session takes them in while the worker reads on. */
 export interface PartMessage {
@@ -50,6 +51,8 @@ export interface PartMessage {
   packed?: PackedRows;
   /** The `estimateRowBytes` of each packed row, in order, so the host need not measure them again. */
   sizes?: Float64Array;
+  /** The bytes of the packed rows' byte strings. */
+  blobs?: PartBlobs;
 }
 
 export type SqliteFailure = {

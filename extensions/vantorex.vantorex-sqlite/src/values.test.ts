@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { MessageChannel } from 'node:worker_threads';
 import { estimateRowBytes, unpackRows } from '@shared/result/index';
 import type { WireValue } from './protocol';
-import { MAX_CELL_BYTES, PartPacker, cutBytes, cutText, estimateWireRowBytes, packedPart, toCellValue, toWireValue } from './values';
+import { MAX_CELL_BYTES, PartPacker, cutBytes, cutText, estimateWireRowBytes, packedPart, toCellValue, toWireValue, unpackPart } from './values';
 
 describe('parts packed for transfer', () => {
   const rows: WireValue[][] = [
@@ -47,6 +47,9 @@ describe('rows packed as the driver reads them', () => {
     [-9007199254740991n, -0, '', 'ünïcödé 😀', Buffer.alloc(0), -9007199254740993n, '2024-01-01', 2 ** 60, Number.NEGATIVE_INFINITY, 'é'.repeat(MAX_CELL_BYTES)],
     [0n, 1e300, 'alpha', 'alpha', Buffer.alloc(MAX_CELL_BYTES + 5, 7), 12n, '2024-01-02', new Uint8Array([9, 8]), Number.POSITIVE_INFINITY, 'y'.repeat(2000)],
     [7, cutBytes(new Uint8Array([1])), cutText(long), 9007199254740993n, null, 3n, 'alpha', null, 1.25, 'x'],
+    // Views into a larger buffer, past their start: only their own bytes cross.
+    // The edges of the safe range: 2^53 is the first integer a double no longer tells from its neighbour.
+    [9007199254740992n, 2, 'b', null, Buffer.from(Array.from({ length: 40 }, (_, i) => 255 - i)).subarray(3, 30), -9007199254740992n, 'c', new Uint8Array([5, 6, 7, 8, 9, 10]).subarray(1, 4), 9007199254740991n, 'd'],
   ];
   const wire = () => rows.map((row) => row.map(toWireValue));
 
@@ -56,11 +59,13 @@ describe('rows packed as the driver reads them', () => {
     expect(packer.count).toBe(rows.length);
     const part = packer.take();
     const before = packedPart(wire())!;
-    expect(part.packed).toEqual(before.packed);
+    // Byte strings cross beside the rows, whose cells are otherwise the same.
+    expect({ ...part.packed, text: undefined, lengths: undefined }).toEqual({ ...before.packed, text: undefined, lengths: undefined });
     expect([...part.sizes]).toEqual([...before.sizes]);
     // The page budget counts the same bytes as before.
     expect(estimates).toEqual(wire().map((row) => estimateWireRowBytes(row)));
-    expect(unpackRows(part.packed)).toEqual(wire().map((row) => row.map(toCellValue)));
+    expect(unpackPart(part.packed, part.blobs)).toEqual(unpackRows(before.packed));
+    expect(unpackPart(part.packed, part.blobs)).toEqual(wire().map((row) => row.map(toCellValue)));
   });
 
   it('start afresh after each take, with buffers that cross by transfer', () => {
@@ -71,8 +76,8 @@ describe('rows packed as the driver reads them', () => {
     const second = packer.take();
     expect(packer.count).toBe(0);
     expect(first.packed.count).toBe(1);
-    expect(unpackRows(second.packed)).toEqual([wire()[1]!.map(toCellValue)]);
-    expect(first.transfer).toHaveLength(5);
+    expect(unpackPart(second.packed, second.blobs)).toEqual([wire()[1]!.map(toCellValue)]);
+    expect(first.transfer).toHaveLength(8);
     expect(new PartPacker().take().packed.count).toBe(0);
   });
 });

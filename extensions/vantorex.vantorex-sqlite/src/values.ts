@@ -1,5 +1,5 @@
 // Values as they leave a worker: long texts and byte strings cut, with the byte estimates that size pages.
-import { PackedRowsWriter, TAGGED_BYTES, cellBytes, estimateRowBytes, packRows, rowBytesFrom, textBytes, type PackedRows } from '@shared/result/index';
+import { PackedRowsWriter, TAGGED_BYTES, cellBytes, estimateRowBytes, packRows, rowBytesFrom, textBytes, unpackRows, type PackedRows } from '@shared/result/index';
 import { type CellValue, encodeBytes, encodeCutText, encodeDecimal, encodeInteger, isExactNumber, utf8Length } from '@shared/values/index';
 import { isCutValue, isWireBytes, type CutValue, type WireBytes, type WireValue } from './protocol';
 
@@ -104,11 +104,49 @@ export function packedPart(rows: readonly WireValue[][]): PackedPart | undefined
 }
 
 
-/** A part packed for the session: its rows, each row's `estimateRowBytes`, and the buffers to transfer. */
+/** A part packed for the session: its rows, each row's `estimateRowBytes`, its byte strings, and the buffers to transfer. */
 export interface PackedPart {
   packed: PackedRows;
   sizes: Float64Array;
+  blobs?: PartBlobs;
   transfer: ArrayBuffer[];
+}
+
+/**
+ * The byte strings of a part's bytes cells, which the packed rows hold with an empty text: the kept
+ * bytes of each, one after another, ending at `ends`, for the cells `cells` (row × width + column).
+ * They cross as they are and the session makes their base64 text, off the worker that reads the rows.
+ */
+export interface PartBlobs {
+  cells: Uint32Array;
+  ends: Uint32Array;
+  bytes: Uint8Array;
+}
+
+/** The length of the padded base64 text of `count` bytes. */
+const base64Length = (count: number): number => 4 * Math.ceil(count / 3);
+
+/** The cells of a part as the worker packed them, each bytes cell given the base64 text of its bytes. */
+export function unpackPart(packed: PackedRows, blobs?: PartBlobs): CellValue[][] {
+  const rows = unpackRows(packed);
+  if (blobs === undefined) return rows;
+  const { cells, ends, bytes } = blobs;
+  if (ends.length !== cells.length) throw new RangeError('A part holds an end for each byte string');
+  let start = 0;
+  for (let i = 0; i < cells.length; i++) {
+    const cell = cells[i]!;
+    const end = ends[i]!;
+    const row = rows[Math.floor(cell / packed.width)];
+    const column = cell % packed.width;
+    const value = row?.[column];
+    if (typeof value !== 'object' || value === null || value.$t !== 'bytes' || value.b64 !== '' || end < start || end > bytes.length || value.size < end - start) {
+      throw new RangeError('A part holds a byte string for a cell that has none');
+    }
+    row![column] = { $t: 'bytes', b64: Buffer.from(bytes.buffer, bytes.byteOffset + start, end - start).toString('base64'), size: value.size };
+    start = end;
+  }
+  if (start !== bytes.length) throw new RangeError('A part holds more bytes than its byte strings');
+  return rows;
 }
 
 function transferOf(arrays: readonly ArrayBufferView[]): ArrayBuffer[] {
@@ -124,12 +162,17 @@ function transferOf(arrays: readonly ArrayBufferView[]): ArrayBuffer[] {
 /**
  * Packs rows as the driver reads them, each value read once straight into its cell's packed form
  * and sized on the way for both the page budget and the host; `packedPart` of the same rows made
- * wire values gives the same part. Rare kinds (long texts, reals the cell model holds as decimals,
+ * wire values gives the same cells and sizes (its byte strings as text, not beside the rows). Rare kinds (long texts, reals the cell model holds as decimals,
  * integers past 2^53) go the long way through a cell value.
  */
 export class PartPacker {
   readonly #writer: PackedRowsWriter;
   #sizes: number[] = [];
+  #cells = 0;
+  #blobCells: number[] = [];
+  #blobEnds: number[] = [];
+  #blobs = new Uint8Array(0);
+  #blobAt = 0;
 
   /** `cells` is the room for that many cells ahead. */
   constructor(cells = 1024) {
@@ -152,8 +195,11 @@ export class PartPacker {
         writer.null();
         wire += SCALAR_BYTES;
       } else if (typeof value === 'bigint') {
-        if (value >= SAFE_MIN && value <= SAFE_MAX) {
-          writer.number(Number(value));
+        // Past the safe range a big integer converts to at least 2^53 in size, so one conversion tells
+        // the safe ones apart without comparing big integers.
+        const number = Number(value);
+        if (Number.isSafeInteger(number)) {
+          writer.number(number);
           wire += SCALAR_BYTES;
         } else {
           const text = value.toString();
@@ -169,11 +215,13 @@ export class PartPacker {
         writer.number(value);
         wire += SCALAR_BYTES;
       } else if (value instanceof Uint8Array) {
-        // The driver's byte strings are buffers already: no view of their memory is made for the common short one.
-        const b64 = value.length <= MAX_CELL_BYTES && Buffer.isBuffer(value) ? value.toString('base64') : cutBytes(value)[0];
-        writer.bytes(b64, value.length);
-        wire += TAGGED_BYTES + 2 * b64.length;
-        content += TAGGED_BYTES + b64.length;
+        const kept = value.length <= MAX_CELL_BYTES ? value.length : MAX_CELL_BYTES;
+        // The bytes themselves cross; the session makes their text.
+        writer.bytes('', value.length);
+        this.#blob(this.#cells + i, value, kept);
+        const b64 = base64Length(kept);
+        wire += TAGGED_BYTES + 2 * b64;
+        content += TAGGED_BYTES + b64;
       } else {
         const crossing = toWireValue(value);
         const cell = toCellValue(crossing);
@@ -183,17 +231,41 @@ export class PartPacker {
       }
     }
     writer.endRow();
+    this.#cells += row.length;
     this.#sizes.push(rowBytesFrom(row.length, content));
     return wire;
+  }
+
+  #blob(cell: number, bytes: Uint8Array, kept: number): void {
+    const end = this.#blobAt + kept;
+    if (end > this.#blobs.length) {
+      const grown = new Uint8Array(Math.max(end, 2 * this.#blobs.length, 4096));
+      grown.set(this.#blobs.subarray(0, this.#blobAt));
+      this.#blobs = grown;
+    }
+    // A loop for the common short string: a typed array's set costs more than a few bytes' copy.
+    if (kept <= 16) for (let k = 0; k < kept; k++) this.#blobs[this.#blobAt + k] = bytes[k]!;
+    else this.#blobs.set(bytes.subarray(0, kept), this.#blobAt);
+    this.#blobAt = end;
+    this.#blobCells.push(cell);
+    this.#blobEnds.push(end);
   }
 
   /** The rows packed since the last take, and a fresh start. */
   take(): PackedPart {
     const packed = this.#writer.finish();
     const sizes = Float64Array.from(this.#sizes);
+    const blobs = this.#blobCells.length === 0
+      ? undefined
+      : { cells: Uint32Array.from(this.#blobCells), ends: Uint32Array.from(this.#blobEnds), bytes: this.#blobs.slice(0, this.#blobAt) };
     // The part holds copies: the writer's arrays serve the next part.
     this.#writer.reset();
     this.#sizes = [];
-    return { packed, sizes, transfer: transferOf([packed.kinds, packed.numbers, packed.text, packed.lengths, sizes]) };
+    this.#cells = 0;
+    this.#blobCells = [];
+    this.#blobEnds = [];
+    this.#blobAt = 0;
+    const arrays = [packed.kinds, packed.numbers, packed.text, packed.lengths, sizes, ...(blobs === undefined ? [] : [blobs.cells, blobs.ends, blobs.bytes])];
+    return { packed, sizes, ...(blobs === undefined ? {} : { blobs }), transfer: transferOf(arrays) };
   }
 }

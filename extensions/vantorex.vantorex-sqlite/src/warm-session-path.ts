@@ -1,9 +1,9 @@
 // The session's half of a first result run once over made-up rows when the extension activates: a
 // worker's packed part unpacked into cells, every value kind met, before a user's first statement
 // (the code cache spares compiling this path, not its first runs).
-import { carryRowBytes, unpackRows } from '@shared/result/index';
+import { carryRowBytes } from '@shared/result/index';
 import type { CellValue } from '@shared/values/index';
-import { PartPacker } from './values';
+import { PartPacker, unpackPart } from './values';
 
 /** Rows of the made-up part: enough for the path to meet every kind, little next to an activation. */
 export const WARM_ROWS = 300;
@@ -20,7 +20,7 @@ export function runMadeUpPart(): CellValue[][] {
   const packer = new PartPacker(WARM_ROWS * 8);
   for (let i = 0; i < WARM_ROWS; i++) packer.add(madeUpRow(i));
   const part = packer.take();
-  return carryRowBytes(unpackRows(part.packed), Array.from(part.sizes));
+  return carryRowBytes(unpackPart(part.packed, part.blobs), Array.from(part.sizes));
 }
 
 /** Times the made-up part runs, each on a turn of its own: the path speeds up only after some thousands of rows. */

@@ -3,6 +3,7 @@ import { Worker, type ResourceLimits } from 'node:worker_threads';
 import { unlessAborted as sharedUnlessAborted } from '@shared/async';
 import { VantorexError, errorText } from '@shared/errors/index';
 import type { PackedRows } from '@shared/result/index';
+import type { PartBlobs } from './values';
 import { cancelledError, stoppedError, mapError, withdrawnError } from './errors';
 import {
   CANCEL_REQUESTED,
@@ -29,7 +30,7 @@ export interface RequestOptions {
   signal?: AbortSignal | undefined;
   onPosted?: (() => void) | undefined;
   /** Takes the rows a page sends ahead of its reply, in order; the reply then holds only the rest. */
-  onPart?: ((rows: WireValue[][], packed?: PackedRows, sizes?: Float64Array) => void) | undefined;
+  onPart?: ((rows: WireValue[][], packed?: PackedRows, sizes?: Float64Array, blobs?: PartBlobs) => void) | undefined;
 }
 
 interface Completion {
@@ -244,14 +245,14 @@ export class WorkerClient {
 
   #onReply(message: unknown): void {
     if (isPartMessage(message)) {
-      if (this.#inFlight && message.id === this.#inFlight.id) this.#inFlight.options.onPart?.(message.part, message.packed, message.sizes);
+      if (this.#inFlight && message.id === this.#inFlight.id) this.#inFlight.options.onPart?.(message.part, message.packed, message.sizes, message.blobs);
       return;
     }
     if (!isReplyMessage(message) || !this.#inFlight || message.id !== this.#inFlight.id) return;
     const pending = this.#inFlight;
     this.#inFlight = undefined;
     Atomics.compareExchange(this.#flags, CANCEL_SLOT, COMMITTED, RUNNING);
-    if (message.ok && message.packed !== undefined) pending.options.onPart?.([], message.packed, message.sizes);
+    if (message.ok && message.packed !== undefined) pending.options.onPart?.([], message.packed, message.sizes, message.blobs);
     if (message.ok) pending.completion.resolve(message.result);
     else if (this.#closing && isCancelledStop(message.failure)) pending.completion.reject(sessionClosedError());
     else pending.completion.reject(mapError(message.failure));

@@ -1,6 +1,6 @@
 // A session worker thread: it owns one connection and answers requests one at a time, in order.
 import { parentPort, threadId, workerData } from 'node:worker_threads';
-import { RowPathWarmer, WorkerEngine, type PageOf, type PageOutput } from './engine';
+import { READ_AHEAD_STEP_ROWS, RowPathWarmer, WorkerEngine, type PageOf, type PageOutput } from './engine';
 import { isRequestMessage, WORKER_ROLE, type ReplyMessage, type WorkerStartData } from './protocol';
 import { PartPacker, type PackedPart } from './values';
 
@@ -19,10 +19,10 @@ function postReply(port: NonNullable<typeof parentPort>, op: string, reply: Repl
     port.postMessage(reply);
     return;
   }
-  const { packed, sizes, transfer } = page.rows;
+  const { packed, sizes, blobs, transfer } = page.rows;
   const result = { ...page, rows: [] };
   if (packed.count === 0) port.postMessage({ ...reply, result });
-  else port.postMessage({ ...reply, result, packed, sizes }, transfer);
+  else port.postMessage({ ...reply, result, packed, sizes, ...(blobs === undefined ? {} : { blobs }) }, transfer);
 }
 
 const start = workerData as WorkerStartData | undefined;
@@ -32,7 +32,7 @@ if (parentPort && start?.role === WORKER_ROLE) {
   // Every page's rows are packed as they are read; parts cross by transfer ahead of the reply.
   const output: PageOutput<PackedPart> = {
     sink: packer,
-    post: ({ id, part }) => port.postMessage({ id, part: [], packed: part.packed, sizes: part.sizes }, part.transfer),
+    post: ({ id, part }) => port.postMessage({ id, part: [], packed: part.packed, sizes: part.sizes, ...(part.blobs === undefined ? {} : { blobs: part.blobs }) }, part.transfer),
   };
   // A spare warms its row path step by step until its session's first statement, which has it then.
   let warmer: RowPathWarmer<PackedPart> | undefined;
@@ -51,6 +51,20 @@ if (parentPort && start?.role === WORKER_ROLE) {
     };
     setImmediate(step);
   }
+  // Between requests the last plain read's next rows are read step by step, so the driver steps while
+  // the session takes a page in and asks for the next; a request that arrives meanwhile waits one step at most.
+  let readingAhead = false;
+  const readAhead = (): void => {
+    readingAhead = false;
+    try {
+      if (!engine.readAhead(READ_AHEAD_STEP_ROWS)) return;
+    } catch {
+      // Reading ahead only saves time; the next page reads its rows itself.
+      return;
+    }
+    readingAhead = true;
+    setImmediate(readAhead);
+  };
   port.on('message', (message: unknown) => {
     if (!isRequestMessage(message)) return;
     if (warmer !== undefined && message.op === 'cursor.open') {
@@ -60,5 +74,9 @@ if (parentPort && start?.role === WORKER_ROLE) {
     const reply = engine.handle(message, output);
     postReply(port, message.op, reply);
     if (message.op === 'close' && reply.ok) port.close();
+    else if (!readingAhead) {
+      readingAhead = true;
+      setImmediate(readAhead);
+    }
   });
 }

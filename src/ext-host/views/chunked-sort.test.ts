@@ -57,7 +57,11 @@ const mixed = (): CellValue => pick<() => CellValue>([
   () => ({ $t: 'datetime', v: `2024-05-1${Math.floor(next() * 10)} 10:00:00` }),
   () => ({ $t: 'bytes', b64: pick(['AAE=', 'AQ==', '']), size: pick([1, 2, 3]) }),
 ])();
-const rows: CellValue[][] = Array.from({ length: ROWS }, () => [integer(), decimal(), mixed()]);
+const nextText = random(59);
+// Texts the collator holds equal or near (case, accents, width of spaces) beside exact repeats and nulls.
+const TEXTS = ['alpha', 'Alpha', 'ALPHA', 'álpha', 'alpha ', 'alpha\u00a0', 'beta', 'Beta', 'épsilon', 'epsilon', '', '10', '9', 'z', 'Z'];
+const text = (): CellValue => (nextText() < 0.1 ? null : `${TEXTS[Math.floor(nextText() * TEXTS.length)]!}${nextText() < 0.5 ? '' : String(Math.floor(nextText() * 20))}`);
+const rows: CellValue[][] = Array.from({ length: ROWS }, () => [integer(), decimal(), mixed(), text()]);
 
 describe('sorting by typed keys', () => {
   const collator = new Intl.Collator('en');
@@ -67,6 +71,9 @@ describe('sorting by typed keys', () => {
     ['decimals of every size ascending', [{ column: 1, direction: 'asc' }]],
     ['mixed kinds descending', [{ column: 2, direction: 'desc' }]],
     ['mixed kinds, then decimals', [{ column: 2, direction: 'asc' }, { column: 1, direction: 'desc' }]],
+    ['texts with nulls ascending', [{ column: 3, direction: 'asc' }]],
+    ['texts with nulls descending', [{ column: 3, direction: 'desc' }]],
+    ['texts, then integers', [{ column: 3, direction: 'desc' }, { column: 0, direction: 'asc' }]],
   ])('orders a generated table by %s as the exact order does', async (_name, keys) => {
     const ids = Array.from({ length: ROWS }, (_, i) => i);
     // A small chunk makes short runs and many merge passes, so both stages are compared.

@@ -220,6 +220,11 @@ class ColumnKeys {
     return this.#kind === ColumnKind.Numbers ? { values: this.#values, nulls: this.#nulls } : undefined;
   }
 
+  /** The column's texts and null marks when every key is a text or null. */
+  texts(): { texts: readonly MergeKey[]; nulls: Uint8Array } | undefined {
+    return this.#kind === ColumnKind.Texts ? { texts: this.keys, nulls: this.#nulls } : undefined;
+  }
+
   /** The comparison of positions by this column; with `tied`, positions equal here order by position. */
   compare(direction: Direction, collator: Intl.Collator, tied = false): Compare {
     const keys = this.keys;
@@ -239,11 +244,13 @@ class ColumnKeys {
       });
     }
     if (this.#kind === ColumnKind.Texts) {
+      // The getter makes no new function, but asking it on every comparison costs a call.
+      const compareTexts = collator.compare;
       return withTie((a, b) => {
         const x = keys[a] as string | null;
         const y = keys[b] as string | null;
         if (x === null || y === null) return x === y ? 0 : x === null ? 1 : -1;
-        return sign * (Math.sign(collator.compare(x, y)) || units(x, y));
+        return sign * (Math.sign(compareTexts(x, y)) || units(x, y));
       });
     }
     return withTie((a, b) => compareMergeKeys(keys[a]!, keys[b]!, direction, collator));
@@ -291,6 +298,8 @@ export async function sortInChunks(
   }
   const numeric = keys.length === 1 ? columns[0]!.numeric() : undefined;
   if (numeric !== undefined) return sortNumbers(ids, numeric.values, numeric.nulls, keys[0]!.direction, work);
+  const texts = keys.length === 1 ? columns[0]!.texts() : undefined;
+  if (texts !== undefined) return sortTexts(ids, texts.texts, texts.nulls, keys[0]!.direction, collator, work);
   const compare = compareOf(columns);
   const positions = await sortedPositions(ids.length, compare, work);
   return idsAt(ids, positions);
@@ -388,6 +397,113 @@ async function sortNumbers(ids: Uint32Array, values: Float64Array, nulls: Uint8A
         const slice = Math.min(work.left, high - at.k);
         work.spend(slice);
         mergeNumbers(at, middle, high, at.k + slice, positions, keyed, targetPositions, targetKeys);
+      }
+    }
+    const positionsWere = positions;
+    positions = targetPositions;
+    targetPositions = positionsWere;
+    const keysWere = keyed;
+    keyed = targetKeys;
+    targetKeys = keysWere;
+  }
+  for (let n = 0; n < present; n++) sorted[n] = ids[positions[n]!]!;
+  return sorted;
+}
+
+/** The order of two texts under a direction: the collator's, then code units, so only equal texts tie. */
+function textOrder(direction: Direction, collator: Intl.Collator): (x: string, y: string) => number {
+  const compare = collator.compare;
+  return direction === 'desc'
+    ? (x, y) => -(Math.sign(compare(x, y)) || units(x, y))
+    : (x, y) => Math.sign(compare(x, y)) || units(x, y);
+}
+
+// One slice of a merge of texts, outside the async sort so the loop runs as optimised code.
+function mergeTexts(
+  at: { i: number; j: number; k: number },
+  middle: number,
+  high: number,
+  end: number,
+  positions: Uint32Array,
+  keyed: string[],
+  targetPositions: Uint32Array,
+  targetKeys: string[],
+  order: (x: string, y: string) => number,
+): void {
+  let { i, j, k } = at;
+  for (; k < end; k++) {
+    // A tie takes the left: its positions are the lower ones.
+    if (i < middle && (j >= high || order(keyed[i]!, keyed[j]!) <= 0)) {
+      targetPositions[k] = positions[i]!;
+      targetKeys[k] = keyed[i++]!;
+    } else {
+      targetPositions[k] = positions[j]!;
+      targetKeys[k] = keyed[j++]!;
+    }
+  }
+  at.i = i;
+  at.j = j;
+  at.k = k;
+}
+
+/**
+ * Row ids of one column of texts in order, as its comparison with the position tie orders them: nulls
+ * last in both directions in their input order, equal texts by position. As with numbers, the texts
+ * travel with their positions through runs and merges, so a comparison reads both arrays in order
+ * instead of looking each text up among a million.
+ */
+async function sortTexts(ids: Uint32Array, texts: readonly MergeKey[], nulls: Uint8Array, direction: Direction, collator: Intl.Collator, work: Work): Promise<Uint32Array> {
+  const count = ids.length;
+  const order = textOrder(direction, collator);
+  let present = 0;
+  for (let p = 0; p < count; p++) present += 1 - nulls[p]!;
+  let positions = new Uint32Array(present);
+  let keyed: string[] = [];
+  const sorted = new Uint32Array(count);
+  for (let p = 0, m = present; p < count; p++) {
+    if (nulls[p] === 1) sorted[m++] = ids[p]!;
+    else {
+      positions[keyed.length] = p;
+      keyed.push(texts[p] as string);
+    }
+  }
+  const run = runLength(work.limit);
+  const local: number[] = [];
+  const runTexts: string[] = [];
+  const runPositions = new Uint32Array(Math.min(run, present));
+  for (let start = 0; start < present; start += run) {
+    const length = Math.min(run, present - start);
+    const cost = sortCost(length) + length;
+    await work.reserve(cost);
+    local.length = length;
+    runTexts.length = length;
+    for (let i = 0; i < length; i++) {
+      local[i] = i;
+      runTexts[i] = keyed[start + i]!;
+    }
+    local.sort((a, b) => order(runTexts[a]!, runTexts[b]!) || a - b);
+    for (let i = 0; i < length; i++) {
+      runPositions[i] = positions[start + local[i]!]!;
+      keyed[start + i] = runTexts[local[i]!]!;
+    }
+    positions.set(runPositions.subarray(0, length), start);
+    work.spend(cost);
+  }
+  let targetPositions = new Uint32Array(present);
+  let targetKeys = keyed.slice();
+  const at = { i: 0, j: 0, k: 0 };
+  for (let width = run; width < present; width *= 2) {
+    for (let low = 0; low < present; low += 2 * width) {
+      const middle = Math.min(low + width, present);
+      const high = Math.min(low + 2 * width, present);
+      at.i = low;
+      at.j = middle;
+      at.k = low;
+      while (at.k < high) {
+        if (work.left < 1) await work.next();
+        const slice = Math.min(work.left, high - at.k);
+        work.spend(slice);
+        mergeTexts(at, middle, high, at.k + slice, positions, keyed, targetPositions, targetKeys, order);
       }
     }
     const positionsWere = positions;
