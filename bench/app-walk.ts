@@ -107,6 +107,32 @@ export async function armPaint(ui: Ui, ready: string, events: readonly string[] 
   })()`);
 }
 
+/** Types one character as the keyboard sends it: a key down carrying its text, then the key up. */
+export async function typeKey(app: AppProcess, ch: string): Promise<void> {
+  const letter = /^[A-Za-z]$/.test(ch);
+  const code = letter ? `Key${ch.toUpperCase()}` : /^\d$/.test(ch) ? `Digit${ch}` : ch === ' ' ? 'Space' : ch === '_' ? 'Minus' : ch;
+  const modifiers = ch === '_' || (letter && ch !== ch.toLowerCase()) ? 8 : 0;
+  await app.cdp('Input.dispatchKeyEvent', { type: 'keyDown', key: ch, code, text: ch, modifiers });
+  await app.cdp('Input.dispatchKeyEvent', { type: 'keyUp', key: ch, code, modifiers });
+}
+
+/** Presses Backspace with its own key code, which fields other than the editor's read. */
+export async function backspace(app: AppProcess): Promise<void> {
+  for (const type of ['rawKeyDown', 'keyUp']) await app.cdp('Input.dispatchKeyEvent', { type, key: 'Backspace', code: 'Backspace', windowsVirtualKeyCode: 8 });
+}
+
+/** Opens a console on the connected connection from the palette, as a new user does, and waits for the focus in it. */
+export async function newConsole(ui: Ui): Promise<void> {
+  const before = await ui.js<number>(`document.querySelectorAll('.vx-console-editor').length`);
+  await ui.press('Ctrl+Shift+P');
+  await until(() => ui.exists('.vx-palette[open]'), 'the palette');
+  await ui.type('New Console');
+  await until(async () => (await ui.text('.vx-palette-row[aria-selected="true"] .vx-visually-hidden')).includes('New Console'), 'the console command');
+  await ui.press('Enter');
+  await until(async () => (await ui.js<number>(`document.querySelectorAll('.vx-console-editor').length`)) > before || (before > 0 && !(await ui.exists('.vx-palette[open]'))), 'the console', 30_000);
+  await until(() => ui.js<boolean>(`document.activeElement?.closest('.vx-console-editor') !== null`), 'the focus in the new console', 10_000);
+}
+
 /** The armed timer's figure once it has one: input to the painted frame, ms. */
 export async function painted(ui: Ui, what: string, ms = 120_000): Promise<number> {
   let figure: number | undefined;
