@@ -1,5 +1,6 @@
 // SQL completion on a 500-line statement: the analysis at the caret beside a bare lex of the same
-// text in the same run, and a keystroke's list (analysis and items, names cached) over a big catalog.
+// text in the same run, and a keystroke's list (analysis and items, names cached) over a big catalog;
+// then the keystroke to its list painted in the built app's console (below). Run after `npm run build`.
 import { performance } from 'node:perf_hooks';
 import { GENERIC_SQL_DIALECT, tokenize } from '../shared/dialects/index';
 import { analyze } from '../src/renderer/completion/sql-analysis';
@@ -33,3 +34,144 @@ const list = measure(() => complete(analyze(text, caret, GENERIC_SQL_DIALECT), m
 console.log(`500-line statement: bare tokenize ${lex.toFixed(3)} ms · analysis ${analysis.toFixed(3)} ms · keystroke to list (40,000 cached columns) ${list.toFixed(3)} ms`);
 console.log(`  analysis goal under ${ANALYSIS_GOAL_RATIO}× the lex: ${analysis < lex * ANALYSIS_GOAL_RATIO ? 'met' : 'missed'} (ratio ${(analysis / lex).toFixed(2)}×)`);
 console.log(`  list goal under ${LIST_GOAL_MS} ms: ${list < LIST_GOAL_MS ? 'met' : 'missed'}`);
+
+// In the drawn page: the built app's console on a real PostgreSQL 15 catalog of 2,000 tables of 20
+// columns, each keystroke of a table's name after `SELECT * FROM ` timed from its key down to the
+// frame that paints the completion list for it, the first keystroke of a fresh console and the
+// first after erasing a word among them; beside, in the same page, a plain prefix filter of the
+// same table names drawn as a list under a field of its own, typed the same keys.
+const WORDS = ['orders', 'order_items', 'customers', 'products', 'payments', 'invoices', 'shipments', 'suppliers', 'warehouses', 'returns'];
+const PER_WORD = 200;
+const TABLE_COLUMNS = 20;
+// Words whose every prefix lists fewer tables than the one before, so each keystroke's list differs
+// from the last one's: for each prefix of k letters, k tables named by it (`zeb_t0` .. `zeb_t2`).
+const TYPED = ['zebrafish', 'quokka', 'yellowfin'];
+const stepped = TYPED.flatMap((word) => Array.from({ length: word.length }, (_, k) => Array.from({ length: k + 1 }, (_, j) => `${word.slice(0, k + 1)}_t${j}`)).flat());
+const CONSOLES = Number(process.env.BENCH_ROUNDS ?? 3);
+const KEY_GOAL_MS = 16;
+const ERASED_GOAL_MS = 50;
+/** How long a keystroke's list may take to show before it counts as never painted. */
+const LIST_WAIT_MS = 10_000;
+const DATABASE = 'bench';
+const EDITOR = '.vx-console-editor .cm-content';
+const tableNames = [...WORDS.flatMap((word) => Array.from({ length: PER_WORD }, (_, i) => `${word}_${String(i + 1).padStart(3, '0')}`)), ...stepped].sort();
+
+// How many options the completion list shows, -1 with none shown.
+const LIST_SIZE = `(() => { const list = document.querySelector('.vx-completion ul[role="listbox"]'); return list ? Number.parseInt(list.getAttribute('aria-label') ?? '', 10) : -1; })()`;
+// The list painted for `prefix`: another list than the one shown before the key (`before` options), its first option starting with it.
+const listFor = (prefix: string, before: number) => `(() => {
+  const size = ${LIST_SIZE};
+  const label = (document.querySelector('.vx-completion li .cm-completionLabel')?.textContent ?? '').toLowerCase();
+  return size > 0 && size !== ${before} && label.startsWith(${JSON.stringify(prefix)});
+})()`;
+const anchorFor = (prefix: string) => `(() => { const list = document.getElementById('vx-bench-anchor-list'); return list.dataset.prefix === ${JSON.stringify(prefix)} && list.childElementCount > 0; })()`;
+
+/** The anchor: a field and a list drawn over the page, the names filtered by a plain lower-case prefix test. */
+const ANCHOR = (names: readonly string[]) => `(() => {
+  const names = ${JSON.stringify(names)};
+  const box = document.createElement('div');
+  box.style.cssText = 'position:fixed;right:8px;top:8px;z-index:2147483647;width:300px;background:Canvas;color:CanvasText;font:13px sans-serif';
+  const field = document.createElement('input');
+  field.id = 'vx-bench-anchor';
+  const list = document.createElement('ul');
+  list.id = 'vx-bench-anchor-list';
+  list.style.cssText = 'max-height:400px;overflow:auto;margin:0;padding:0';
+  field.addEventListener('input', () => {
+    const prefix = field.value.toLowerCase();
+    const shown = [];
+    for (const name of names) if (name.startsWith(prefix) && shown.push(name) >= ${MAX_SHOWN}) break;
+    list.dataset.prefix = prefix;
+    list.replaceChildren(...shown.map((name) => { const item = document.createElement('li'); item.textContent = name; return item; }));
+  });
+  box.append(field, list);
+  document.body.append(box);
+})()`;
+// As many as the completion list draws.
+const MAX_SHOWN = 100;
+
+interface Keyed { fresh: number[]; erased: number[]; rest: number[]; never: number }
+
+async function drawnCompletion(): Promise<void> {
+  const { startPostgresServers } = await import('../test/servers/postgres-cluster');
+  const { default: pg } = await import('pg');
+  const { loadavg } = await import('node:os');
+  const walkKit = await import('./app-walk');
+  const running = await startPostgresServers();
+  try {
+    const { servers } = running;
+    const admin = new pg.Client({ host: servers.host, port: servers.port, user: servers.user, password: servers.password, database: 'postgres' });
+    await admin.connect();
+    await admin.query(`CREATE DATABASE ${DATABASE}`);
+    await admin.end();
+    const filler = new pg.Client({ host: servers.host, port: servers.port, user: servers.user, password: servers.password, database: DATABASE });
+    await filler.connect();
+    const columns = Array.from({ length: TABLE_COLUMNS }, (_, c) => `column_${c} int`).join(', ');
+    for (let from = 0; from < tableNames.length; from += 200) {
+      await filler.query(tableNames.slice(from, from + 200).map((name) => `CREATE TABLE public.${name} (${columns});`).join('\n'));
+    }
+    await filler.end();
+    const walk = await walkKit.startWalk([walkKit.postgresConnection(servers, DATABASE)]);
+    try {
+      const { ui, app } = walk;
+      // The console's text as typed, its placeholder left out.
+      const editorText = () => ui.js<string>(`(() => {
+        const content = document.querySelector(${JSON.stringify(EDITOR)});
+        const copy = content?.cloneNode(true);
+        copy?.querySelectorAll('.cm-placeholder').forEach((e) => e.remove());
+        return copy?.textContent ?? '';
+      })()`);
+      await walkKit.connect(ui, 'Warehouse', servers.password);
+      await walkKit.until(async () => (await ui.text('.vx-statusbar')).includes('Warehouse · Connected'), 'Warehouse connected', 30_000);
+      /** Types the words one after another, each erased before the next, timing every keystroke of them. */
+      const typeWords = async (ready: (prefix: string, before: number) => string, erased: () => Promise<void>, figures: Keyed) => {
+        for (const [index, word] of TYPED.entries()) {
+          for (let length = 1; length <= word.length; length += 1) {
+            await walkKit.armPaint(ui, ready(word.slice(0, length), await ui.js<number>(LIST_SIZE)), ['keydown']);
+            await walkKit.typeKey(app, word[length - 1]!);
+            const ms = await walkKit.painted(ui, `the list for ${word.slice(0, length)}`, LIST_WAIT_MS).catch(() => undefined);
+            if (ms === undefined) { figures.never += 1; continue; }
+            (length > 1 ? figures.rest : index === 0 ? figures.fresh : figures.erased).push(ms);
+          }
+          for (let k = 0; k < word.length; k += 1) await walkKit.backspace(app);
+          await erased();
+        }
+      };
+      const ours: Keyed = { fresh: [], erased: [], rest: [], never: 0 };
+      for (let round = 0; round < CONSOLES; round += 1) {
+        await walkKit.newConsole(ui);
+        await walkKit.until(async () => (await editorText()) === '', 'an empty console');
+        // The statement's start typed as a quick typist would, untimed.
+        for (const ch of 'SELECT * FROM ') await walkKit.typeKey(app, ch);
+        await walkKit.until(async () => (await editorText()) === 'SELECT * FROM ', 'the statement\'s start');
+        await typeWords(listFor, () => walkKit.until(async () => (await editorText()) === 'SELECT * FROM ', 'the word erased'), ours);
+        await ui.press('Escape');
+      }
+      await ui.js(ANCHOR(tableNames));
+      const anchor: Keyed = { fresh: [], erased: [], rest: [], never: 0 };
+      for (let round = 0; round < CONSOLES; round += 1) {
+        await ui.js(`(() => { const field = document.getElementById('vx-bench-anchor'); field.value = ''; field.focus(); })()`);
+        await typeWords(anchorFor, () => walkKit.until(() => ui.js<boolean>(`document.getElementById('vx-bench-anchor').value === ''`), 'the field erased'), anchor);
+      }
+      const pct = (values: readonly number[], p: number) => { const s = [...values].sort((a, b) => a - b); return s[Math.min(s.length - 1, Math.floor((p / 100) * s.length))] ?? NaN; };
+      const line = (name: string, values: readonly number[], base: readonly number[]) =>
+        console.log(`${name.padEnd(52)} p50 ${pct(values, 50).toFixed(1).padStart(6)} ms  p99 ${pct(values, 99).toFixed(1).padStart(6)} ms  max ${Math.max(...values).toFixed(1).padStart(6)} ms  (${values.length}; anchor p50 ${pct(base, 50).toFixed(1)} ms, ${(pct(values, 50) / pct(base, 50)).toFixed(2)}x)`);
+      console.log(`\nin the drawn page: ${tableNames.length.toLocaleString('en-US')} tables of ${TABLE_COLUMNS} columns on PostgreSQL 15, ${CONSOLES} fresh consoles typing ${TYPED.join(', ')} after SELECT * FROM, each word erased before the next; load ${loadavg().map((l) => l.toFixed(1)).join(' ')}`);
+      console.log('keystroke to its list painted (the wait for the frame included):');
+      line('  the first keystroke of a fresh console', ours.fresh, anchor.fresh);
+      line('  the first keystroke after erasing a word', ours.erased, anchor.erased);
+      line('  every other keystroke', ours.rest, anchor.rest);
+      line('  anchor: plain prefix filter, drawn, every keystroke', [...anchor.fresh, ...anchor.erased, ...anchor.rest], [...anchor.fresh, ...anchor.erased, ...anchor.rest]);
+      if (ours.never + anchor.never > 0) console.log(`keystrokes whose list never showed within ${LIST_WAIT_MS} ms: ${ours.never} of the console's, ${anchor.never} of the anchor's`);
+      const keys = [...ours.fresh, ...ours.rest];
+      const keyMet = ours.never === 0 && pct(keys, 99) <= KEY_GOAL_MS;
+      const erasedMet = ours.never === 0 && Math.max(...ours.erased) <= ERASED_GOAL_MS;
+      console.log(`goal: a keystroke's list painted within ${KEY_GOAL_MS} ms (p99, a fresh console's first included): ${keyMet ? 'met' : 'missed'}; the first after erasing within ${ERASED_GOAL_MS} ms (each): ${erasedMet ? 'met' : 'missed'}`);
+    } finally {
+      await walk.stop();
+    }
+  } finally {
+    await running.stop();
+  }
+}
+
+await drawnCompletion();

@@ -1,7 +1,8 @@
 // Page-to-host streaming over a direct data port: rows per second and MB/s of a million-row table
 // from a forked host into a headless Chromium page, main's event-loop utilization meanwhile, and
 // beside them a bare WebSocket stream of the same rows, as row JSON in pages of the same size, from a
-// loopback server to the same page in the same run: bytes beside the same bytes, and their ratio.
+// loopback server to the same page in the same run: the time for the same rows, and its ratio (goal:
+// the data port within 1.5x the bare WebSocket).
 // A second stream of a million rows of ten mixed columns stands beside raw better-sqlite3
 // iteration of the same rows from a SQLite file: the transport should never be what limits a
 // connector. Run with `npm run bench data-plane`.
@@ -20,6 +21,7 @@ import { startDataPlaneApp } from '../e2e/data-plane/harness';
 const ROWS = 1_000_000;
 const CREDITS = 4;
 const PAGE_ROWS = 1000;
+const GOAL = 1.5;
 
 /** Bytes this process has read so far (Linux), to show what reaches main during the stream. */
 function bytesRead(): number | undefined {
@@ -110,7 +112,8 @@ async function main(): Promise<void> {
     console.log('page <- host: data-plane fetch'.padEnd(40), Math.round(run.rows / seconds).toLocaleString('en').padStart(12), mb(run.bytes / seconds).toFixed(1).padStart(9));
     const bareRate = baseline.bytes / (baseline.ms / 1000);
     console.log('page <- loopback: bare WebSocket, row JSON'.padEnd(40), Math.round(ROWS / (baseline.ms / 1000)).toLocaleString('en').padStart(12), mb(bareRate).toFixed(1).padStart(9));
-    console.log(`data plane / bare WebSocket, the same row JSON bytes: ${((run.bytes / seconds / bareRate) * 100).toFixed(0)}%`);
+    const slower = run.ms / baseline.ms;
+    console.log(`data plane / bare WebSocket, the same ${ROWS.toLocaleString('en')} rows: ${run.ms.toFixed(0)} ms beside ${baseline.ms.toFixed(0)} ms, ${slower.toFixed(2)}x (goal <= ${GOAL}x: ${slower <= GOAL ? 'met' : 'missed'})`);
     const mixedRate = mixed.rows / (mixed.ms / 1000);
     console.log(`page <- host: ${ROWS} rows of 10 mixed columns`.padEnd(40), Math.round(mixedRate).toLocaleString('en').padStart(12), mb(mixed.bytes / (mixed.ms / 1000)).toFixed(1).padStart(9));
     console.log('better-sqlite3: raw iteration, same rows'.padEnd(40), Math.round(sqliteRate).toLocaleString('en').padStart(12), '-'.padStart(9));

@@ -1,4 +1,7 @@
-// The explorer's costs, each beside what a plain program would do instead, in the same run:
+// The explorer's costs, each beside what a plain program would do instead, in the same run: first
+// the listing of a 10,000-table PostgreSQL schema from a real server in the built app, to its rows
+// painted, beside the same catalog query through bare pg (goal: within 3x; `explorer-listing.ts`, run
+// as a process of its own); then the tree's own operations:
 // 100 pages of 1,000 nodes appended to one tree with its visible rows after each, beside concatenating
 // and mapping plain arrays (goal: every append under 16 ms and at most 5 times its anchor); speed search
 // over 50,000 rows per keystroke beside a plain lower-case substring scan (same goals, counting both the
@@ -7,6 +10,7 @@
 // The tree and the search are the page's: they run in headless Chromium (`explorer-tree-page.ts`), the
 // cache is main's and runs here from the bench's bundle.
 // Run with `npm run bench explorer-tree`.
+import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -129,6 +133,12 @@ function snapshot(): boolean {
   }
 }
 
+console.log('listing from a real server, in the built app:');
+const listing = spawnSync(process.execPath, ['--import', 'tsx', path.join(benchRoot(), 'bench', 'explorer-listing.ts')], { cwd: benchRoot(), stdio: 'inherit', env: { ...process.env, VX_BENCH_BUILT: '' } });
+// Its exit code says whether its goals were met (3: missed).
+const listed = listing.status === 0;
+if (listing.status !== 0 && listing.status !== 3) console.log(`the listing failed (${listing.status ?? listing.signal}): its goals missed`);
+
 const script = await pageScript();
 // The collector is exposed for the bench's own collections between phases.
 const browser = await launchTestBrowser({ jsFlags: ['--expose-gc'] });
@@ -145,5 +155,5 @@ try {
 } finally {
   await browser.close();
 }
-const results = [printAppends(figures.appends), printSearch(figures.search), snapshot()];
+const results = [listed, printAppends(figures.appends), printSearch(figures.search), snapshot()];
 console.log(`\n${results.filter(Boolean).length} of ${results.length} goals met`);

@@ -1,16 +1,20 @@
-// The result grid over ten million generated rows (windows answered after a fixed delay) in
-// headless Chromium: wheel scrolling, Page Down, a fling and thumb jumps across the range. Prints
-// frame times (requestAnimationFrame deltas and long animation frames), the largest DOM row count
-// and the JS heap, beside the same driver over a static list of the same visible rows.
-// Run with `npm run bench grid`; with GRID_BENCH_TRACE=<file> the grid's run is also recorded as a
-// Chromium trace (its timings then include the tracing's cost) and its main thread's work summed.
-import { writeFileSync } from 'node:fs';
+// The result grid over a real console result in the built app: a SQLite file of 1,000,000 rows of
+// ten mixed columns, its SELECT run in a console and its rows read through the forked host and the
+// page's data port as the grid asks them, driven in the app's Chromium: wheel scrolling, Page Down,
+// a fling and thumb jumps across the range. Prints frame times (requestAnimationFrame deltas and long
+// animation frames), the largest DOM row count and the JS heap, beside the same driver over a static
+// list of the same visible rows in a bare headless Chromium page.
+// Run with `npm run bench grid` after `npm run build`.
 import { loadavg } from 'node:os';
+import path from 'node:path';
+import Database from 'better-sqlite3';
 import type { BrowserContext, Page } from 'playwright-core';
-import { launchTestBrowser } from '../test/chromium';
+import { launchTestBrowser, tempDir } from '../test/chromium';
 import { serveGridPage } from '../e2e/grid/serve-grid-page';
+import { ROW, expandRow, newConsole, startWalk, until, type Ui } from './app-walk';
 
-const WINDOW_DELAY_MS = 8;
+const ROWS = 1_000_000;
+const SELECT = 'SELECT * FROM items';
 
 // Runs in the page: samples every frame until stopped.
 const START_SAMPLING = `(() => {
@@ -37,9 +41,52 @@ const START_SAMPLING = `(() => {
   globalThis.__sampling = s;
 })()`;
 
+/** What the run does to a page: the static list's in a bare Chromium, or the app's window. */
+interface Driver {
+  evaluate<T = unknown>(script: string): Promise<T>;
+  click(selector: string): Promise<void>;
+  moveTo(x: number, y: number): Promise<void>;
+  wheel(dy: number): Promise<void>;
+  press(key: 'PageDown'): Promise<void>;
+  metrics(): Promise<{ name: string; value: number }[]>;
+}
+
+function pageDriver(page: Page): Driver {
+  let cdp: Awaited<ReturnType<BrowserContext['newCDPSession']>> | undefined;
+  return {
+    evaluate: <T,>(script: string) => page.evaluate(script) as Promise<T>,
+    click: (selector) => page.click(selector),
+    moveTo: (x, y) => page.mouse.move(x, y),
+    wheel: (dy) => page.mouse.wheel(0, dy),
+    press: (key) => page.keyboard.press(key),
+    async metrics() {
+      cdp ??= await page.context().newCDPSession(page);
+      await cdp.send('Performance.enable');
+      return (await cdp.send('Performance.getMetrics')).metrics;
+    },
+  };
+}
+
+function appDriver(ui: Ui, cdp: <T>(method: string, params?: object) => Promise<T>): Driver {
+  let at = { x: 0, y: 0 };
+  return {
+    evaluate: <T,>(script: string) => ui.js<T>(script),
+    click: (selector) => ui.click(selector),
+    async moveTo(x, y) { at = { x, y }; await cdp('Input.dispatchMouseEvent', { type: 'mouseMoved', x, y }); },
+    async wheel(dy) { await cdp('Input.dispatchMouseEvent', { type: 'mouseWheel', x: at.x, y: at.y, deltaX: 0, deltaY: dy }); },
+    async press(key) {
+      for (const type of ['rawKeyDown', 'keyUp']) await cdp('Input.dispatchKeyEvent', { type, key, code: key, windowsVirtualKeyCode: 34 });
+    },
+    async metrics() {
+      await cdp('Performance.enable');
+      return (await cdp<{ metrics: { name: string; value: number }[] }>('Performance.getMetrics')).metrics;
+    },
+  };
+}
+
 // Page code goes as text: the TypeScript runner would wrap functions in helpers the page lacks.
-const frame = (page: Page) => page.evaluate('new Promise((r) => requestAnimationFrame(() => r(undefined)))');
-const setScroll = (page: Page, expression: string) => page.evaluate(`(() => { const g = document.querySelector('.vx-grid'); ${expression}; })()`);
+const frame = (page: Driver) => page.evaluate('new Promise((r) => requestAnimationFrame(() => r(undefined)))');
+const setScroll = (page: Driver, expression: string) => page.evaluate(`(() => { const g = document.querySelector('.vx-grid'); ${expression}; })()`);
 
 /** The page's main-thread time (ms) so far: its tasks, and the script, style and layout in them. */
 type Busy = { task: number; script: number; layout: number };
@@ -48,7 +95,7 @@ const busyByPhase = new Map<string, Busy>();
 let phaseName = 'start';
 let phaseStart: Busy = { task: 0, script: 0, layout: 0 };
 
-async function phase(page: Page, name: string): Promise<void> {
+async function phase(page: Driver, name: string): Promise<void> {
   const now = await readBusy();
   busyByPhase.set(phaseName, { task: now.task - phaseStart.task, script: now.script - phaseStart.script, layout: now.layout - phaseStart.layout });
   phaseName = name;
@@ -56,13 +103,14 @@ async function phase(page: Page, name: string): Promise<void> {
   await page.evaluate(`globalThis.__sampling.phase = ${JSON.stringify(name)}`);
 }
 
-async function drive(page: Page): Promise<void> {
+async function drive(page: Driver): Promise<void> {
   await page.click('.vx-grid');
-  await page.mouse.move(600, 360);
+  const box = await page.evaluate<{ x: number; y: number }>(`(() => { const r = document.querySelector('.vx-grid').getBoundingClientRect(); return { x: r.x + r.width / 2, y: r.y + r.height / 2 }; })()`);
+  await page.moveTo(box.x, box.y);
   await phase(page, 'wheel');
-  for (let i = 0; i < 120; i++) { await page.mouse.wheel(0, 120); await frame(page); }
+  for (let i = 0; i < 120; i++) { await page.wheel(120); await frame(page); }
   await phase(page, 'page down');
-  for (let i = 0; i < 40; i++) { await page.keyboard.press('PageDown'); await frame(page); }
+  for (let i = 0; i < 40; i++) { await page.press('PageDown'); await frame(page); }
   // A fling: large steps every frame, as a touchpad's momentum gives them.
   await phase(page, 'fling');
   for (let i = 0; i < 90; i++) {
@@ -77,44 +125,20 @@ async function drive(page: Page): Promise<void> {
   await phase(page, 'end');
 }
 
-interface TraceEvent { name: string; ph: string; dur?: number; pid: number; tid: number; args?: { name?: string } }
-
-/** Records a Chromium trace of `run` into `file` and prints where the page's main thread spent its time. */
-async function traced(context: BrowserContext, page: Page, file: string, run: () => Promise<void>): Promise<void> {
-  const cdp = await context.newCDPSession(page);
-  const events: TraceEvent[] = [];
-  cdp.on('Tracing.dataCollected', (data: { value: object[] }) => { events.push(...(data.value as TraceEvent[])); });
-  await cdp.send('Tracing.start', { categories: 'devtools.timeline,disabled-by-default-devtools.timeline,blink,v8.execute,disabled-by-default-v8.cpu_profiler', transferMode: 'ReportEvents' });
-  await run();
-  const done = new Promise<void>((resolve) => cdp.once('Tracing.tracingComplete', () => resolve()));
-  await cdp.send('Tracing.end');
-  await done;
-  writeFileSync(file, JSON.stringify({ traceEvents: events }));
-  const main = new Set(events.filter((e) => e.ph === 'M' && e.name === 'thread_name' && e.args?.name === 'CrRendererMain').map((e) => `${e.pid}:${e.tid}`));
-  const sums = new Map<string, number>();
-  for (const e of events) if (e.ph === 'X' && e.dur && main.has(`${e.pid}:${e.tid}`)) sums.set(e.name, (sums.get(e.name) ?? 0) + e.dur / 1000);
-  const shown = ['FunctionCall', 'UpdateLayoutTree', 'Layout', 'PrePaint', 'Paint', 'Layerize', 'LayoutView::HitTest'];
-  console.log(`trace written to ${file}; the page's main thread (ms, nested spans counted in each): ${shown.map((n) => `${n} ${(sums.get(n) ?? 0).toFixed(0)}`).join(', ')}`);
-}
-
-async function measure(page: Page, url: string, trace?: { context: BrowserContext; file: string }) {
+/** Drives `page` once its grid shows (`open` brings it there) and reads the samples. */
+async function measure(page: Driver, open: () => Promise<void>) {
   // Chromium's own counters of the page's main thread, read at each phase's start and end.
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Performance.enable');
   readBusy = async () => {
-    const { metrics } = await cdp.send('Performance.getMetrics');
+    const metrics = await page.metrics();
     const get = (name: string) => (metrics.find((m) => m.name === name)?.value ?? 0) * 1000;
     return { task: get('TaskDuration'), script: get('ScriptDuration'), layout: get('LayoutDuration') + get('RecalcStyleDuration') };
   };
   busyByPhase.clear();
   phaseName = 'start';
+  await open();
   phaseStart = await readBusy();
-  await page.goto(url);
-  await page.waitForSelector('.vx-grid [role="row"][aria-rowindex="2"]');
   await page.evaluate(START_SAMPLING);
-  if (trace) await traced(trace.context, page, trace.file, () => drive(page));
-  else await drive(page);
-  await cdp.detach();
+  await drive(page);
   const busy = new Map(busyByPhase);
   return { busy, ...await page.evaluate(`(() => {
     const s = globalThis.__sampling;
@@ -131,17 +155,55 @@ async function measure(page: Page, url: string, trace?: { context: BrowserContex
   })()`) as { frames: number; p50: number; p99: number; longFrames: number; longestFrame: number; maxRows: number; heapMiB: number; phases: Record<string, { p99: number; frames: number; slow: number; long: number; script: number; layout: number; render: number; worst: string[] }> } };
 }
 
+/** A SQLite file of the rows the console reads: ten mixed columns. */
+function sqliteFile(dir: string): string {
+  const file = path.join(dir, 'grid.sqlite');
+  const db = new Database(file);
+  db.exec(`
+    PRAGMA journal_mode = OFF; PRAGMA synchronous = OFF;
+    CREATE TABLE items(id INTEGER PRIMARY KEY, qty INTEGER, price REAL, name TEXT, note TEXT, tag BLOB, big INTEGER, day TEXT, flag INTEGER, empty);
+    INSERT INTO items
+      WITH RECURSIVE c(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM c WHERE i < ${ROWS})
+      SELECT i, i % 1000, i * 0.25, 'customer ' || i, CASE WHEN i % 3 = 0 THEN NULL ELSE 'note for row ' || i || ' with some words' END,
+        randomblob(8), 9007199254740993 + i, date('2024-01-01', '+' || (i % 365) || ' days'), i % 2, NULL
+      FROM c;
+  `);
+  db.close();
+  return file;
+}
+
+const folder = tempDir('vx-bench-grid-');
 const server = await serveGridPage();
 const browser = await launchTestBrowser();
+const now = new Date().toISOString().replace(/\.\d+Z$/, '.000Z');
+const walk = await startWalk([{
+  id: '4f6c1a2e-0000-4000-8000-0000000000c1', connectorId: 'sqlite', name: 'Items', config: { file: sqliteFile(folder.dir) }, folderPath: [], color: 'none', environment: 'none',
+  readOnly: false, protected: false, extras: {}, createdAt: now, updatedAt: now, secretRefs: {},
+}]);
 try {
   const page = await browser.context.newPage();
   await page.setViewportSize({ width: 1200, height: 720 });
-  const anchor = await measure(page, `${server.origin}/?view=static`);
-  const traceFile = process.env['GRID_BENCH_TRACE'];
-  const grid = await measure(page, `${server.origin}/?rows=10000000&delay=${WINDOW_DELAY_MS}`, traceFile ? { context: browser.context, file: traceFile } : undefined);
-  console.log(`10,000,000 generated rows, windows answered after ${WINDOW_DELAY_MS} ms; 120 wheel notches, 40 Page Down, a 90-frame fling, 20 thumb jumps`);
+  const anchor = await measure(pageDriver(page), async () => {
+    await page.goto(`${server.origin}/?view=static`);
+    await page.waitForSelector('.vx-grid [role="row"][aria-rowindex="2"]');
+  });
+  const { ui, app } = walk;
+  const rowCount = () => ui.js<string>(`String(Number(document.querySelector('.vx-grid')?.getAttribute('aria-rowcount') ?? 1) - 1)`);
+  let shownFirst = '';
+  const grid = await measure(appDriver(ui, app.cdp), async () => {
+    await until(() => ui.exists(ROW('Items')), 'the Items connection', 30_000);
+    await expandRow(ui, 'Items');
+    await until(async () => (await ui.text('.vx-statusbar')).includes('Items · Connected'), 'Items connected', 30_000);
+    await newConsole(ui);
+    await ui.type(SELECT);
+    await ui.press('Ctrl+Enter');
+    await until(() => ui.exists('.vx-grid [role="row"][aria-rowindex="2"]'), 'the result\'s first rows', 60_000);
+    shownFirst = await rowCount();
+  });
+  const total = `${shownFirst} rows in the grid when driving began, ${await rowCount()} at its end`;
+  console.log(`a console's SELECT of ${ROWS.toLocaleString('en-US')} SQLite rows of 10 columns in the built app (${total}), read through the forked host as the grid asks; 120 wheel notches, 40 Page Down, a 90-frame fling, 20 thumb jumps`);
   console.log('run'.padEnd(28), 'frames'.padStart(7), 'p50 ms'.padStart(8), 'p99 ms'.padStart(8), 'LoAF'.padStart(6), 'max LoAF'.padStart(9), 'DOM rows'.padStart(9), 'heap MiB'.padStart(9));
-  for (const [name, r] of [['anchor: static visible rows', anchor], ['grid: 10M rows', grid]] as const) {
+  for (const [name, r] of [['anchor: static visible rows', anchor], ['grid: console result', grid]] as const) {
     console.log(name.padEnd(28), String(r.frames).padStart(7), r.p50.toFixed(1).padStart(8), r.p99.toFixed(1).padStart(8), String(r.longFrames).padStart(6), r.longestFrame.toFixed(0).padStart(9), String(r.maxRows).padStart(9), r.heapMiB.toFixed(1).padStart(9));
   }
   const ratio = grid.p99 / anchor.p99;
@@ -158,6 +220,8 @@ try {
     console.log(`  ${name.padEnd(12)} grid: task ${per(grid, 'task').toFixed(1).padStart(5)}  script ${per(grid, 'script').toFixed(1).padStart(5)}  style+layout ${per(grid, 'layout').toFixed(1).padStart(5)} ms   static list: task ${per(anchor, 'task').toFixed(1).padStart(5)} ms`);
   }
 } finally {
+  await walk.stop();
   await browser.close();
   server.close();
+  folder.remove();
 }

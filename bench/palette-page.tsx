@@ -1,4 +1,4 @@
-// The benchmark's page: the palette drawn over 10,000 commands and 10,000 named items, or, as the
+// The benchmark's page: the palette drawn over 10,000 commands and 10,000 saved connections, or, as the
 // anchor, a plain substring filter of the same lists drawn as the palette draws its rows, or a field alone. Each
 // keystroke's time runs from its keydown to the end of the frame that shows its rows.
 import { useState } from 'react';
@@ -14,7 +14,9 @@ import '../src/renderer/app/styles/tokens.css';
 import '../src/renderer/app/styles/workbench.css';
 
 const COMMANDS = 10_000;
-const NAMED = 10_000;
+const CONNECTIONS = 10_000;
+// A few saved queries beside them, as a user with that many connections keeps some.
+const SAVED_QUERIES = 1_000;
 const WORDS = ['Open', 'Close', 'Toggle', 'Show', 'Run', 'Format', 'Copy', 'Export', 'Import', 'Refresh', 'Console', 'Sidebar', 'Panel', 'Table', 'Query', 'Schema', 'Connection', 'History', 'Results', 'Editor'];
 const CATEGORIES = ['View', 'Console', 'Explorer', 'Grid', 'Settings', 'Help', ''];
 let seed = 7;
@@ -22,8 +24,8 @@ const random = () => { seed = (seed * 1103515245 + 12345) % 2 ** 31; return seed
 const pick = <T,>(list: readonly T[]) => list[Math.floor(random() * list.length)] as T;
 
 const commands = Array.from({ length: COMMANDS }, (_, i) => ({ id: `bench.command${i}`, title: `${pick(WORDS)} ${pick(WORDS)} ${pick(WORDS)} ${i}`, category: pick(CATEGORIES) }));
-const connections: PaletteConnection[] = Array.from({ length: NAMED / 2 }, (_, i) => ({ id: `c${i}`, name: `${pick(WORDS).toLowerCase()}_${pick(WORDS).toLowerCase()}_${i}`, folder: pick(['', 'Prod', 'Local / Dev']) }));
-const savedQueries: PaletteSavedQuery[] = Array.from({ length: NAMED / 2 }, (_, i) => ({ id: `q${i}`, name: `${pick(WORDS)} ${pick(WORDS)} report ${i}`, connectionId: `c${i % 100}`, connectionName: `conn ${i % 100}` }));
+const connections: PaletteConnection[] = Array.from({ length: CONNECTIONS }, (_, i) => ({ id: `c${i}`, name: `${pick(WORDS).toLowerCase()}_${pick(WORDS).toLowerCase()}_${i}`, folder: pick(['', 'Prod', 'Local / Dev']) }));
+const savedQueries: PaletteSavedQuery[] = Array.from({ length: SAVED_QUERIES }, (_, i) => ({ id: `q${i}`, name: `${pick(WORDS)} ${pick(WORDS)} report ${i}`, connectionId: `c${i % 100}`, connectionName: `conn ${i % 100}` }));
 
 // Keystroke samples, each from the keydown's input time to the end of the next frame drawn after
 // it: what the user waits, and that less the time the page sat idle waiting for the frame to begin

@@ -1,8 +1,12 @@
 // Per-keystroke ranking in the command palette as the user sees it: the palette drawn in headless
-// Chromium over 10,000 commands and 10,000 named items (connections and saved queries), over 1,000
-// keystrokes typed and erased one at a time, against a plain substring filter of the same lists
-// drawn as rows in the same run, and a field alone for the cost of a frame itself. Each sample runs
-// from the keydown's input time to the end of the frame showing its rows. Run with `npm run bench palette`.
+// Chromium over 10,000 commands and 10,000 saved connections (and 1,000 saved queries), over 1,000
+// keystrokes typed and erased one at a time, every keystroke of each word a sample, against a plain
+// substring filter of the same lists drawn as rows in the same run, and a field alone for the cost of
+// a frame itself. Each sample runs from the keydown's input time to the end of the frame showing its
+// rows, the wait for that frame included; the goal is on those (p99 at most 16 ms, no keystroke over
+// 50 ms). Then the same words once over in the built app with 10,000 saved connections, each keystroke
+// to the first frame showing its rows (`palette-app.ts`). Run with `npm run bench palette`
+// after `npm run build`.
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import http from 'node:http';
@@ -12,8 +16,11 @@ import path from 'node:path';
 import { build } from 'esbuild';
 import type { Page } from 'playwright-core';
 import { launchTestBrowser } from '../test/chromium';
+import { paletteInApp } from './palette-app';
 
 const KEYSTROKES = 1_000;
+const P99_GOAL_MS = 16;
+const WORST_GOAL_MS = 50;
 // With VX_PROFILE=1 the palette's run is profiled and its top costs printed, by function and file;
 // with VX_PROFILE=heap, what it allocates, by function.
 const PROFILE = process.env.VX_PROFILE === '1';
@@ -233,7 +240,7 @@ try {
       gcReport(palette, trace, events);
       slowOnes(palette, trace, events, profile);
     }
-    console.log(`load average ${loadavg().map((l) => l.toFixed(2)).join(' ')}; 10,000 commands and 10,000 named items, drawn`);
+    console.log(`load average ${loadavg().map((l) => l.toFixed(2)).join(' ')}; 10,000 commands, 10,000 saved connections and 1,000 saved queries, drawn`);
     console.log('keystroke to its painted rows:');
     row('  a field alone, drawn (the frame itself)', field.samples);
     row('  anchor: plain substring filter, drawn', anchor.samples);
@@ -246,8 +253,22 @@ try {
     console.log(`palette's slowest keystrokes (own cost): ${slowest.map(([ms, text]) => `${JSON.stringify(text)} ${ms.toFixed(0)}`).join(', ')}`);
     const late = field.late + anchor.late + palette.late;
     if (late > 0) console.log(`${late} keystrokes' rows were drawn after their frame: these figures do not hold`);
-    const p99 = pct(palette.work, 99);
-    console.log(`ratio of p99 (own cost) ${(p99 / pct(anchor.work, 99)).toFixed(2)}; aim: p99 at most 16 ms: ${p99 <= 16 && late === 0 ? 'met' : 'missed'}`);
+    // The goal is on what the user waits: keystroke to its rows painted, the wait for the frame included.
+    const p99 = pct(palette.samples, 99);
+    const worst = Math.max(...palette.samples);
+    const met = p99 <= P99_GOAL_MS && worst <= WORST_GOAL_MS && late === 0;
+    console.log(`palette drawn p99 ${p99.toFixed(1)} ms, ${(p99 / pct(anchor.samples, 99)).toFixed(2)}x the anchor's ${pct(anchor.samples, 99).toFixed(1)} ms (the frame alone ${pct(field.samples, 99).toFixed(1)} ms); slowest keystroke ${worst.toFixed(1)} ms`);
+    console.log(`goal: drawn p99 <= ${P99_GOAL_MS} ms and no keystroke over ${WORST_GOAL_MS} ms: ${met ? 'met' : 'missed'}`);
+    // The same words once over, in the built app with 10,000 saved connections: its own commands, its own lists.
+    const words = QUERIES.flatMap((query) => [...query.split(''), ...Array.from({ length: query.length }, () => 'Backspace')]);
+    const inApp = await paletteInApp(words);
+    row('in the built app, 10,000 saved connections, drawn', inApp.samples);
+    if (inApp.unchanged > 0) console.log(`${inApp.unchanged} keystrokes in the app left its rows as they were and are not among the samples`);
+    const appSlowest = inApp.samples.map((ms, i) => [ms, inApp.texts[i]] as const).sort((a, b) => b[0] - a[0]).slice(0, 8);
+    console.log(`the app's slowest keystrokes: ${appSlowest.map(([ms, text]) => `${JSON.stringify(text)} ${ms.toFixed(0)}`).join(', ')}`);
+    const appP99 = pct(inApp.samples, 99);
+    const appWorst = Math.max(...inApp.samples);
+    console.log(`in the app: drawn p99 ${appP99.toFixed(1)} ms, ${(appP99 / pct(anchor.samples, 99)).toFixed(2)}x the anchor's; slowest ${appWorst.toFixed(1)} ms (goal: p99 <= ${P99_GOAL_MS} ms and none over ${WORST_GOAL_MS} ms: ${appP99 <= P99_GOAL_MS && appWorst <= WORST_GOAL_MS ? 'met' : 'missed'})`);
   }
 } finally {
   await browser.close();

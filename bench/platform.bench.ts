@@ -1,5 +1,7 @@
-// Page-to-main and page-to-child ports against a bare WebSocket echo measured in the same run:
-// round-trip latency (p50, p99) and streaming throughput of 256 KiB binary messages.
+// Page-to-main and page-to-child ports against a bare WebSocket echo measured in the same run, each
+// carrying the same bytes: round-trip latency (p50, p99) of a small record (posted as a value on the
+// ports, sent as the very bytes the ports' codec writes for it on the bare WebSocket) and streaming
+// throughput of 256 KiB binary messages. Goal: each port within 1.5x its bare WebSocket on both.
 // Run with `npm run bench platform`.
 import { fileURLToPath } from 'node:url';
 import type { AddressInfo } from 'node:net';
@@ -10,6 +12,8 @@ const ROUND_TRIPS = 2000;
 const WARMUP = 200;
 const STREAM_MESSAGES = 200;
 const STREAM_SIZE = 256 * 1024;
+const GOAL = 1.5;
+const RECORD = { op: 'echo', seq: 0, at: 1.5 };
 
 type Serve = (on: { post(value: unknown): void }, request: unknown) => void;
 
@@ -65,7 +69,7 @@ async function runChild(): Promise<void> {
 }
 
 // Runs in the page: latency of `ROUND_TRIPS` sequential echoes and the throughput of a stream.
-const PAGE_BENCH = `async (kind, target, rounds, warmup, n, size) => {
+const PAGE_BENCH = `async (kind, target, rounds, warmup, n, size, record, wire) => {
   const percentile = (sorted, p) => sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * p))];
   let send, onData;
   if (kind === 'port') {
@@ -79,7 +83,7 @@ const PAGE_BENCH = `async (kind, target, rounds, warmup, n, size) => {
     ws.onmessage = (e) => onData(e.data);
     send = (v) => ws.send(v);
   }
-  const payload = kind === 'port' ? { op: 'echo', seq: 0, at: 1.5 } : JSON.stringify({ op: 'echo', seq: 0, at: 1.5 });
+  const payload = kind === 'port' ? record : new Uint8Array(wire);
   const times = [];
   for (let i = 0; i < rounds + warmup; i += 1) {
     const t0 = performance.now();
@@ -124,23 +128,27 @@ async function runMain(): Promise<void> {
   window.webContents.postMessage(platform.DATA_PORT_CHANNEL, { nonce: broker.nonceOf(window.id), extensionId: 'bench', portId: 'p' }, [new platform.DirectPortTicket(info.url, info.token)]);
   await window.webContents.executeJavaScript('(async () => { while (window.__dataPorts.length === 0) await new Promise((r) => window.__dataPortWaiters.push(r)); })()');
 
+  // The bare WebSocket carries the bytes the ports' codec writes for the record.
+  const wire = JSON.stringify([...platform.encodeValue(RECORD)]);
   const measure = (kind: 'port' | 'ws', target: string): Promise<{ p50: number; p99: number; mbps: number }> =>
-    window.webContents.executeJavaScript(`(${PAGE_BENCH})(${JSON.stringify(kind)}, ${JSON.stringify(target)}, ${ROUND_TRIPS}, ${WARMUP}, ${STREAM_MESSAGES}, ${STREAM_SIZE})`);
+    window.webContents.executeJavaScript(`(${PAGE_BENCH})(${JSON.stringify(kind)}, ${JSON.stringify(target)}, ${ROUND_TRIPS}, ${WARMUP}, ${STREAM_MESSAGES}, ${STREAM_SIZE}, ${JSON.stringify(RECORD)}, ${wire})`);
   const rows: [string, { p50: number; p99: number; mbps: number }][] = [
     ['page to main: bare WebSocket', await measure('ws', mainBare.url)],
     ['page to main: main port', await measure('port', 'main')],
     ['page to child: bare WebSocket', await measure('ws', info.bare)],
     ['page to child: data port', await measure('port', 'data')],
   ];
-  console.log(`round trips: ${ROUND_TRIPS} small records; stream: ${STREAM_MESSAGES} x 256 KiB binary messages`);
+  console.log(`round trips: ${ROUND_TRIPS} small records (${platform.encodeValue(RECORD).byteLength} bytes on the wire); stream: ${STREAM_MESSAGES} x 256 KiB binary messages`);
   console.log('path'.padEnd(34), 'p50 ms'.padStart(8), 'p99 ms'.padStart(8), 'MB/s'.padStart(9));
   for (const [name, r] of rows) {
     console.log(name.padEnd(34), r.p50.toFixed(3).padStart(8), r.p99.toFixed(3).padStart(8), r.mbps.toFixed(1).padStart(9));
   }
-  const ratio = (a: number, b: number): string => (a / b).toFixed(2);
   const [mainBareRow, mainPortRow, childBareRow, childPortRow] = rows.map(([, r]) => r) as [typeof rows[0][1], typeof rows[0][1], typeof rows[0][1], typeof rows[0][1]];
-  console.log(`main port vs bare: p50 x${ratio(mainPortRow.p50, mainBareRow.p50)}, throughput x${ratio(mainBareRow.mbps, mainPortRow.mbps)} slower (aim: within 2x)`);
-  console.log(`data port vs bare: p50 x${ratio(childPortRow.p50, childBareRow.p50)}, throughput x${ratio(childBareRow.mbps, childPortRow.mbps)} slower (aim: within 2x)`);
+  for (const [name, port, bare] of [['main port', mainPortRow, mainBareRow], ['data port', childPortRow, childBareRow]] as const) {
+    const latency = port.p50 / bare.p50;
+    const throughput = bare.mbps / port.mbps;
+    console.log(`${name} vs its bare WebSocket: round trip p50 ${latency.toFixed(2)}x (goal <= ${GOAL}x: ${latency <= GOAL ? 'met' : 'missed'}), stream ${throughput.toFixed(2)}x slower (goal <= ${GOAL}x: ${throughput <= GOAL ? 'met' : 'missed'})`);
+  }
   child.kill('SIGKILL');
   mainBare.close();
   await testApp.close();

@@ -1,6 +1,6 @@
 // Statement splitting speed in MB/s on texts of 1 to 50 MB in several shapes, beside a minimal
 // single-pass splitter (quoted strings and identifiers, line and block comments, `;`) over the same
-// text in the same run (goal: at least 50 MB/s and 50% of the anchor on every shape); the time per MB
+// text in the same run (goal: at least 50 MB/s at every size and 50% of the anchor on every shape); the time per MB
 // at each size shows whether it stays linear.
 // Each figure is the median of samples (a sample: runs repeated for at least 20 ms), the two sides
 // taking turns after one full collection per size, so both pay alike for the garbage either leaves.
@@ -21,6 +21,7 @@ const only = process.argv.slice(2).join(' ');
 
 const MB = 1024 * 1024;
 const SIZES = [1, 5, 10, 25, 50];
+const GOAL_MB_S = 50;
 
 function repeatTo(unit: string, megabytes: number): string {
   const target = megabytes * MB;
@@ -155,11 +156,11 @@ for (const shape of SHAPES) {
     worstShare = Math.min(worstShare, anchorSeconds / seconds);
     worstRate = Math.min(worstRate, mb / seconds);
     console.log(
-      `${shape.name.padEnd(36)} ${String(size).padStart(3)} MB  ${(mb / seconds).toFixed(1).padStart(8)} MB/s  ${((seconds * 1000) / mb).toFixed(2).padStart(8)} ms/MB   anchor ${(mb / anchorSeconds).toFixed(0).padStart(7)} MB/s  ${((anchorSeconds / seconds) * 100).toFixed(0).padStart(4)}%   statements ${counts[0]} / anchor ${counts[1]}`,
+      `${shape.name.padEnd(36)} ${String(size).padStart(3)} MB  ${(mb / seconds).toFixed(1).padStart(8)} MB/s (>= ${GOAL_MB_S}: ${mb / seconds >= GOAL_MB_S ? 'met   ' : 'missed'})  ${((seconds * 1000) / mb).toFixed(2).padStart(8)} ms/MB   anchor ${(mb / anchorSeconds).toFixed(0).padStart(7)} MB/s  ${((anchorSeconds / seconds) * 100).toFixed(0).padStart(4)}%   statements ${counts[0]} / anchor ${counts[1]}`,
     );
   }
-  const met = worstRate >= 50 && worstShare >= 0.5;
-  console.log(`${''.padEnd(36)} time per MB at 50 MB / at 1 MB: ${(perMb[perMb.length - 1]! / perMb[0]!).toFixed(2)}x; worst ${worstRate.toFixed(1)} MB/s, ${(worstShare * 100).toFixed(0)}% of the anchor (goal >= 50 MB/s and >= 50%: ${met ? 'met' : 'missed'})`);
+  const met = worstRate >= GOAL_MB_S && worstShare >= 0.5;
+  console.log(`${''.padEnd(36)} time per MB at 50 MB / at 1 MB: ${(perMb[perMb.length - 1]! / perMb[0]!).toFixed(2)}x; worst ${worstRate.toFixed(1)} MB/s, ${(worstShare * 100).toFixed(0)}% of the anchor (goal >= ${GOAL_MB_S} MB/s at every size and >= 50%: ${met ? 'met' : 'missed'})`);
 }
 if (only !== '') process.exit(0);
 

@@ -1,25 +1,96 @@
-// Time from Apply in a table-data tab to its first page of a 1,000,000-row PostgreSQL 15 table,
-// beside a bare data-plane execute of the same statement on the same forked host in the same run:
-// each reads the page's rows and its look-ahead row and then the page's window. Goal: within 1.3x.
-// Run after `npm run build` (the host is the built one).
+// A table-data tab's first page as the user waits for it, in the built app on a 1,000,000-row
+// PostgreSQL 15 table: from the double click on the table's row in the Database Explorer to the frame
+// that paints the tab's first page (through main, the forked host and the page's data port, drawn in
+// Chromium), beside the same SELECT through bare pg on a client already connected, as a user with psql
+// open would run it (goal: within 2x), and a bare pg client connecting and running it, shown beside.
+// The tab is closed and opened again each round; the two take turns, each one's median counts.
+// Then, beneath the page: Apply in the tab's controller beside a bare data-plane execute of the same
+// statement on the same forked host (goal: within 1.3x). Run after `npm run build`.
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { loadavg, tmpdir } from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import pg from 'pg';
-import { startPostgresServers } from '../test/servers/postgres-cluster';
+import { startPostgresServers, type PostgresServers } from '../test/servers/postgres-cluster';
 import { BUILT_HOST } from './connector-reads';
+import { ROW, armPaint, connect, expandRow, painted, postgresConnection, startWalk, until } from './app-walk';
 
 const ROWS = 1_000_000;
 const RUNS = 21;
 // Untimed rounds first, on rows of their own, so neither reader pays for the first compiles.
 const WARMUP = 3;
 const GOAL = 1.3;
+/** Opens of the tab timed in the app, after one untimed; each beside a bare pg read. */
+const APP_ROUNDS = Number(process.env.BENCH_ROUNDS ?? 7);
+const APP_GOAL = 2;
+const DATABASE = 'bench';
+const SELECT = 'SELECT * FROM public.orders ORDER BY id ASC LIMIT 101';
 const FILL_SQL = `CREATE TABLE public.orders AS SELECT g AS id, CASE WHEN g % 4 = 0 THEN 'paid' ELSE 'open' END AS status,
   'customer ' || g AS customer, (g % 500) + 0.99 AS total FROM pg_catalog.generate_series(1, ${ROWS}) g;
   ALTER TABLE public.orders ADD PRIMARY KEY (id); ANALYZE public.orders;`;
+// The tab's first page painted: its range says so and the grid draws the page's rows.
+const FIRST_PAGE_SHOWN = `(document.querySelector('[data-testid="table-data-range"]')?.textContent ?? '').startsWith('Rows 1–')
+  && [...document.querySelectorAll('[data-testid="table-data-tab"] .vx-grid [role="row"]')].some((row) => (row.textContent ?? '').includes('customer 1'))`;
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+
+const bareClient = (servers: PostgresServers) => new pg.Client({ host: servers.host, port: servers.port, user: servers.user, password: servers.password, database: DATABASE });
+
+/** The bare pg reads of the same page: on a connected client, and connecting first. */
+async function bareRead(servers: PostgresServers): Promise<{ query: number; connected: number }> {
+  let started = performance.now();
+  const client = bareClient(servers);
+  await client.connect();
+  const result = await client.query({ text: SELECT, rowMode: 'array' });
+  const connected = performance.now() - started;
+  if (result.rows.length !== 101) throw new Error(`bare pg read ${result.rows.length} rows`);
+  started = performance.now();
+  await client.query({ text: SELECT, rowMode: 'array' });
+  const query = performance.now() - started;
+  await client.end();
+  return { query, connected };
+}
+
+async function appOpens(servers: PostgresServers): Promise<void> {
+  const walk = await startWalk([postgresConnection(servers, DATABASE)], { results: { pageSize: 100 } });
+  try {
+    const { ui } = walk;
+    await connect(ui, 'Warehouse', servers.password);
+    await expandRow(ui, DATABASE);
+    await expandRow(ui, 'public');
+    await expandRow(ui, 'Tables');
+    await until(() => ui.exists(ROW('orders')), 'the orders row', 30_000);
+    const tab: number[] = [];
+    const bare: { query: number; connected: number }[] = [];
+    const open = async () => {
+      await armPaint(ui, FIRST_PAGE_SHOWN, ['dblclick']);
+      await ui.doubleClick(`${ROW('orders')} .vx-tree-label`);
+      const ms = await painted(ui, 'the first page painted');
+      const statement = await ui.text('[data-testid="table-data-statement"]');
+      if (statement !== SELECT) throw new Error(`The tab ran ${statement}`);
+      await ui.click('.vx-tab[data-active="true"] .vx-tab-close');
+      await until(async () => !(await ui.exists('[data-testid="table-data-tab"]')), 'the tab closed', 30_000);
+      // The closed tab's session ends before the next round's clock starts.
+      await new Promise((resolve) => setTimeout(resolve, 500));
+      return ms;
+    };
+    const first = await open();
+    await bareRead(servers);
+    for (let round = 0; round < APP_ROUNDS; round += 1) {
+      if (round % 2 === 0) { tab.push(await open()); bare.push(await bareRead(servers)); } else { bare.push(await bareRead(servers)); tab.push(await open()); }
+    }
+    const query = median(bare.map((b) => b.query));
+    const connected = median(bare.map((b) => b.connected));
+    const ratio = median(tab) / query;
+    console.log(`${ROWS.toLocaleString('en-US')} rows; ${SELECT}; load ${loadavg().map((l) => l.toFixed(1)).join(' ')}`);
+    console.log(`rounds, tab opened to its first page painted (ms): ${tab.map((ms) => ms.toFixed(0)).join(', ')} (the first open, untimed: ${first.toFixed(0)})`);
+    console.log(`bare pg, the SELECT on a connected client (anchor): ${query.toFixed(1)} ms; connecting and running it: ${connected.toFixed(1)} ms (medians of ${APP_ROUNDS})`);
+    console.log(`table-data tab, double click to the first page painted: ${median(tab).toFixed(1)} ms, ${ratio.toFixed(2)}x the bare SELECT (${(median(tab) / connected).toFixed(2)}x connecting and running it)`);
+    console.log(`goal: within ${APP_GOAL}x the bare SELECT: ${ratio <= APP_GOAL ? 'met' : 'missed'}`);
+  } finally {
+    await walk.stop();
+  }
+}
 
 async function main(): Promise<void> {
   if (!existsSync(BUILT_HOST)) throw new Error(`No built host at ${BUILT_HOST}: run \`npm run build\` first`);
@@ -31,10 +102,12 @@ async function main(): Promise<void> {
     await admin.connect();
     await admin.query('CREATE DATABASE bench');
     await admin.end();
-    const filler = new pg.Client({ host: servers.host, port: servers.port, user: servers.user, password: servers.password, database: 'bench' });
+    const filler = bareClient(servers);
     await filler.connect();
     await filler.query(FILL_SQL);
     await filler.end();
+    await appOpens(servers);
+    console.log('\nbeneath the page: Apply in the tab\'s controller beside a bare data-plane execute on the same forked host');
 
     const { forkHost } = await import('../src/ext-host/testing/fork-host');
     const { POLICY_SESSION_DATA_KEY } = await import('../shared/safety/index');

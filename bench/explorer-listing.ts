@@ -1,0 +1,129 @@
+// The explorer bench's listing from a real server: a PostgreSQL 15 schema of 10,000 tables opened in
+// the built app's Database Explorer, from the key that opens the schema's Tables folder to its first
+// rows painted, then each "Load more" clicked until every table is listed (through main, the forked
+// host and the page's port, drawn in Chromium), beside the extension's own catalog query run through
+// bare pg in the same pages, and in one statement. Goal: within 3x. Each round a fresh start of the
+// app on the same server, the bare reads between them; the medians count.
+// Run from `bench/explorer-tree.bench.ts` (after `npm run build`).
+import { loadavg } from 'node:os';
+import { performance } from 'node:perf_hooks';
+import pg from 'pg';
+import { relationsQuery, schemasQuery, SCHEMA_FOLDER_NAMES } from '../extensions/vantorex.vantorex-postgres/src/explorer';
+import { DEFAULT_PAGE_SIZE } from '../src/renderer/explorer/tree-store';
+import { startPostgresServers, type PostgresServers } from '../test/servers/postgres-cluster';
+import { ROW, armPaint, connect, expandRow, median, painted, postgresConnection, startWalk, until, type Ui } from './app-walk';
+
+const TABLES = 10_000;
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
+const GOAL = 3;
+/** The exit code of a run that missed a goal. */
+const MISSED = 3;
+const DATABASE = 'bench';
+const name = (index: number) => `t_${String(index).padStart(5, '0')}`;
+const LOAD_MORE = '.vx-tree-row[aria-label^="Load more ("]';
+
+/** The pages the explorer asks, read through bare pg: each the extension's statement with the last name as its key. */
+async function bareListing(servers: PostgresServers): Promise<{ first: number; paged: number; whole: number }> {
+  const client = new pg.Client({ host: servers.host, port: servers.port, user: servers.user, password: servers.password, database: DATABASE });
+  await client.connect();
+  try {
+    const { relkinds } = SCHEMA_FOLDER_NAMES.tables;
+    // The explorer's session listed the schemas before the tables, untimed: so does this one.
+    const schemas = schemasQuery(false, { fetch: DEFAULT_PAGE_SIZE + 1 });
+    await client.query(schemas.text, schemas.values);
+    let started = performance.now();
+    let first = 0;
+    let after: string[] | undefined;
+    let listed = 0;
+    for (;;) {
+      const statement = relationsQuery('public', relkinds, after === undefined ? { fetch: DEFAULT_PAGE_SIZE + 1 } : { fetch: DEFAULT_PAGE_SIZE + 1, after });
+      const { rows } = await client.query<{ name: string }>(statement.text, statement.values);
+      const page = rows.slice(0, DEFAULT_PAGE_SIZE);
+      listed += page.length;
+      if (after === undefined) first = performance.now() - started;
+      if (rows.length <= DEFAULT_PAGE_SIZE) break;
+      after = [page[page.length - 1]!.name];
+    }
+    const paged = performance.now() - started;
+    if (listed !== TABLES) throw new Error(`bare pg listed ${listed} tables`);
+    started = performance.now();
+    const whole = relationsQuery('public', relkinds, { fetch: TABLES + 1 });
+    await client.query(whole.text, whole.values);
+    return { first, paged, whole: performance.now() - started };
+  } finally {
+    await client.end();
+  }
+}
+
+/** One start of the app: the Tables folder opened, then every page loaded; each step from its input to its rows painted. */
+async function appListing(servers: PostgresServers): Promise<{ first: number; all: number; clicks: number }> {
+  const walk = await startWalk([postgresConnection(servers, DATABASE)]);
+  try {
+    const { ui } = walk;
+    await connect(ui, 'Warehouse', servers.password);
+    await expandRow(ui, DATABASE);
+    await expandRow(ui, 'public');
+    await until(() => ui.exists(ROW('Tables')), 'the Tables folder', 30_000);
+    await ui.js(`document.querySelector(${JSON.stringify(ROW('Tables'))}).focus()`);
+    await armPaint(ui, `!!document.querySelector(${JSON.stringify(ROW(name(1)))})`);
+    await ui.press('ArrowRight');
+    const first = await painted(ui, 'the first tables painted');
+    let all = first;
+    let clicks = 0;
+    for (let loaded = DEFAULT_PAGE_SIZE; loaded < TABLES; loaded += DEFAULT_PAGE_SIZE) {
+      // The tree draws the rows in view: the Load more row shows once the tree is scrolled to its end.
+      await until(async () => { await scrollToEnd(ui); return ui.exists(LOAD_MORE); }, `the Load more row after ${loaded}`, 30_000);
+      await armPaint(ui, `!!document.querySelector(${JSON.stringify(ROW(name(loaded + 1)))})`, ['mousedown']);
+      await ui.click(LOAD_MORE);
+      all += await painted(ui, `the tables after ${loaded} painted`);
+      clicks += 1;
+    }
+    await scrollToEnd(ui);
+    await until(() => ui.exists(ROW(name(TABLES))), 'the last table', 30_000);
+    if (await ui.exists(LOAD_MORE)) throw new Error('A Load more row stands after the last table');
+    return { first, all, clicks };
+  } finally {
+    await walk.stop();
+  }
+}
+
+const scrollToEnd = (ui: Ui) => ui.js(`(async () => {
+  const tree = document.querySelector('.vx-tree');
+  tree.scrollTop = tree.scrollHeight;
+  await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+})()`);
+
+const running = await startPostgresServers();
+try {
+  const { servers } = running;
+  const admin = new pg.Client({ host: servers.host, port: servers.port, user: servers.user, password: servers.password, database: 'postgres' });
+  await admin.connect();
+  await admin.query(`CREATE DATABASE ${DATABASE}`);
+  await admin.end();
+  const filler = new pg.Client({ host: servers.host, port: servers.port, user: servers.user, password: servers.password, database: DATABASE });
+  await filler.connect();
+  // A few hundred tables a transaction: each holds a lock on every table it made until it ends.
+  for (let from = 1; from <= TABLES; from += 500) {
+    await filler.query(`DO $$ BEGIN FOR i IN ${from}..${Math.min(TABLES, from + 499)} LOOP EXECUTE pg_catalog.format('CREATE TABLE public.%I (id int PRIMARY KEY, name text)', 't_' || pg_catalog.lpad(i::text, 5, '0')); END LOOP; END $$`);
+  }
+  await filler.query('ANALYZE');
+  await filler.end();
+  const app: Awaited<ReturnType<typeof appListing>>[] = [];
+  const bare: Awaited<ReturnType<typeof bareListing>>[] = [];
+  await bareListing(servers);
+  for (let round = 0; round < ROUNDS; round += 1) {
+    app.push(await appListing(servers));
+    bare.push(await bareListing(servers));
+    console.log(`round ${round + 1}: app first ${app[round]!.first.toFixed(0)} ms, all ${app[round]!.all.toFixed(0)} ms (${app[round]!.clicks} Load more clicks); bare pg first page ${bare[round]!.first.toFixed(1)} ms, all pages ${bare[round]!.paged.toFixed(1)} ms, one statement ${bare[round]!.whole.toFixed(1)} ms`);
+  }
+  const firstRatio = median(app.map((r) => r.first)) / median(bare.map((r) => r.first));
+  const allRatio = median(app.map((r) => r.all)) / median(bare.map((r) => r.paged));
+  console.log(`${TABLES.toLocaleString('en-US')} tables in one schema, pages of ${DEFAULT_PAGE_SIZE}; medians of ${ROUNDS}; load ${loadavg().map((l) => l.toFixed(1)).join(' ')}`);
+  console.log(`bare pg, the extension's catalog query (anchor): first page ${median(bare.map((r) => r.first)).toFixed(1)} ms, every page ${median(bare.map((r) => r.paged)).toFixed(1)} ms, all ${TABLES.toLocaleString('en-US')} in one statement ${median(bare.map((r) => r.whole)).toFixed(1)} ms`);
+  console.log(`explorer, key to the first tables painted: ${median(app.map((r) => r.first)).toFixed(1)} ms, ${firstRatio.toFixed(2)}x the first page (goal <= ${GOAL}x: ${firstRatio <= GOAL ? 'met' : 'missed'})`);
+  // The exit code tells the explorer bench whether both goals were met.
+  if (firstRatio > GOAL || allRatio > GOAL) process.exitCode = MISSED;
+  console.log(`explorer, all ${TABLES.toLocaleString('en-US')} listed (the key, then each Load more click, to its rows painted, summed): ${median(app.map((r) => r.all)).toFixed(1)} ms, ${allRatio.toFixed(2)}x every page (goal <= ${GOAL}x: ${allRatio <= GOAL ? 'met' : 'missed'})`);
+} finally {
+  await running.stop();
+}
