@@ -3,13 +3,13 @@
 import type { Extension } from '@codemirror/state';
 import { compileSchemaSelection } from '@shared/explorer/index';
 import { commandRegistry, completionPrefs, type RendererContext } from '../workbench/index';
-import { createExecutionEvents, hostCompletionOf, type ExecutionEventsMain } from '../data-plane/index';
+import { createExecutionEvents, hostCompletionOf } from '../data-plane/index';
 import { consoleCompletionKey } from '../consoles/feature';
 import { DEFAULT_CONSOLE_DIALECT } from '../consoles/console-dialects';
 import { getSessionStatusStore, hostClientsKey } from '../connections/feature';
 import { explorerPanelKey } from '../explorer/feature';
 import { completionAttachments, completionHandleOf } from './attachments';
-import { completionLanguages, createConsoleCompletionPort, installExtensionCompletion, type LanguagesRpc } from './languages';
+import { completionLanguages, createConsoleCompletionPort, installExtensionCompletion } from './languages';
 import { completionSources } from './sources';
 import { followConnectionChanges, installSqlCompletion, onConnectionClosed, providerFirst, SQL_TRIGGER_CHARACTERS, type ExplorerAccessor } from './sql-completion';
 
@@ -18,9 +18,6 @@ export { REFRESH_METADATA_COMMAND } from './sql-completion';
 export const id = 'completion';
 /** After the explorer, whose metadata it reads; before the consoles, which take its link. */
 export const order = 27;
-
-interface TransactionRpc { sessions: { transactionState(input: { sessionIds: string[] }): Promise<{ sessions: { sessionId: string; inTransaction: boolean | 'unknown' }[] }> } }
-interface ConnectionChangesRpc { connections: { onDidChange(input: undefined, options: { signal: AbortSignal }): AsyncIterable<{ ids: string[] }> } }
 
 /** The explorer panel's controller, or nothing while the explorer panel is not provided. */
 function explorerController(ctx: RendererContext) {
@@ -68,7 +65,7 @@ let installed: { uninstall(): void } | undefined;
 
 export function register(ctx: RendererContext): void {
   installed?.uninstall();
-  const events = createExecutionEvents({ getMainRpc: async () => (await ctx.getMainRpc()) as unknown as ExecutionEventsMain, onError: ctx.reportError });
+  const events = createExecutionEvents({ getMainRpc: ctx.getMainRpc, onError: ctx.reportError });
   const openExplorerSession = async (connectionId: string) => completionHandleOf(await explorerController(ctx)?.openMetadataSession(connectionId));
   const sql = installSqlCompletion({
     registry: completionSources,
@@ -78,18 +75,18 @@ export function register(ctx: RendererContext): void {
     explorer: explorerTrees(ctx),
     openExplorerSession,
     inTransaction: async (sessionId) => {
-      const rpc = (await ctx.getMainRpc()) as unknown as TransactionRpc;
+      const rpc = await ctx.getMainRpc();
       const answer = await rpc.sessions.transactionState({ sessionIds: [sessionId] });
       return answer.sessions.find((entry) => entry.sessionId === sessionId)?.inTransaction ?? 'unknown';
     },
     onConnectionClosed: (listener) => onConnectionClosed(getSessionStatusStore(ctx), listener),
-    onConnectionsChanged: followConnectionChanges(async (signal) => ((await ctx.getMainRpc()) as unknown as ConnectionChangesRpc).connections.onDidChange(undefined, { signal }), ctx.reportError),
+    onConnectionsChanged: followConnectionChanges(async (signal) => (await ctx.getMainRpc()).connections.onDidChange(undefined, { signal }), ctx.reportError),
     onExecutionFinished: (listener) => events.onExecutionFinished(listener),
     commands: commandRegistry,
   });
   const provided = new Set<string>();
   const extensions = installExtensionCompletion({
-    getRpc: async () => (await ctx.getMainRpc()) as unknown as LanguagesRpc,
+    getRpc: ctx.getMainRpc,
     wrap: (language, source) => (language.dialect?.base === 'sql' ? providerFirst(source, sql.source, provided, sql.prepare) : source),
     extraTriggers: (language) => (language.dialect?.base === 'sql' ? SQL_TRIGGER_CHARACTERS : []),
     hostFor: hostCompletionFor(ctx),

@@ -8,12 +8,12 @@ import { connectThroughPrompt } from '../connections/lifecycle';
 import { secretsMissingOf } from '@shared/errors/index';
 import { SAFETY_SERVICES } from '../safety/feature';
 import { savedQueryConsolesKey, type SavedQueryConsole, type SavedQueryConsoles } from '../saved-queries/index';
-import { deletedConnectionsOf, followConnections, type ConnectionsRpc } from './connection-bar';
+import { deletedConnectionsOf, followConnections } from './connection-bar';
 import { installConsolePieces } from './console-pieces';
 import { CONSOLE_TAB_KIND, installConsoleStatusItems, installConsoleTabColors } from './console-status-items';
 import { consoleViewSlots } from './console-view';
 import type { RunnerSession } from './console-runner';
-import { createConsoleDialects, type DialectsRpc } from './console-dialects';
+import { createConsoleDialects } from './console-dialects';
 import { createSettingsPaneSizes, createSettingsWordWrap, memoryWordWrap } from './console-settings';
 import { consoleAsking, consoleRunOf, installConsoleView, RunCommand, type ConsoleViewInstallation } from './install-console-view';
 import { consoleRunners } from './console-runners';
@@ -85,11 +85,6 @@ export function connectedEventsOf(lifecycle: { getStatus(id: string): { status: 
   };
 }
 
-type Rpc = Omit<DialectsRpc, 'connections'> & ConnectionsRpc & {
-  sessions: { open(input: { connectionId: string; transientSecrets?: Record<string, string> }): Promise<{ sessionId: string }>; close(input: { sessionId: string; reason: 'user' }): Promise<void> };
-  clipboard: { writeText(input: { text: string }): Promise<unknown> };
-};
-
 interface State {
   installation?: ConsoleViewInstallation;
   undo: (() => void)[];
@@ -113,7 +108,7 @@ export function register(ctx: RendererContext): void {
   }
   const current: State = { undo: [] };
   state = current;
-  const rpc = async () => (await ctx.getMainRpc()) as unknown as Rpc;
+  const rpc = ctx.getMainRpc;
   const shared = ctx.registries.get(connectionLifecycleKey);
   const sessionStatus = getSessionStatusStore(ctx);
 
@@ -258,7 +253,7 @@ export function register(ctx: RendererContext): void {
   runOpenWithText = (connectionId, text, run) => {
     const record = workspace.createConsole(connectionId, { text });
     installation.tabs.show(record.id);
-    if (run === true) consoleRunners.whenReady(record.id, (runner) => (runner as unknown as { runAll(): unknown }).runAll());
+    if (run === true) consoleRunners.whenReady(record.id, (runner) => runner.runAll());
     return record.id;
   };
   current.undo.push(installation.tabs.onConsoleConnectionChanged((consoleId) => { hostEvents.connection.emit(consoleId); }));
