@@ -165,6 +165,7 @@ export function reconnectingMainRpc(connect: Connect): { rpc: MainRpc; opened: P
         },
       });
   }
+  // eslint-disable-next-line no-restricted-syntax -- the tree is built at run time from the contract's own method list
   return { rpc: root as unknown as MainRpc, opened: open() };
 }
 
