@@ -30,6 +30,12 @@ const blindCasts = ['TSNeverKeyword', 'TSAnyKeyword'].flatMap((keyword) => [
   { selector: `TSAsExpression > ${keyword}.typeAnnotation`, message: 'No cast to never or any: give the value its true type.' },
   { selector: `TSTypeAssertion > ${keyword}.typeAnnotation`, message: 'No cast to never or any: give the value its true type.' },
 ]);
+// A cast through unknown claims any type for any value, as blind as a cast to never.
+const throughUnknownMessage = 'No cast through unknown: give the value its true type, or check it with a guard.';
+const throughUnknownCasts = ['TSAsExpression', 'TSTypeAssertion'].flatMap((outer) => ['TSAsExpression', 'TSTypeAssertion'].map((inner) => ({
+  selector: `${outer} > ${inner}.expression > TSUnknownKeyword.typeAnnotation`,
+  message: throughUnknownMessage,
+})));
 
 // What main's code may not import, whichever file of it.
 const mainImportPatterns = [{
@@ -168,7 +174,7 @@ export default tseslint.config(
     files: ['shared/**/*.ts', 'src/**/*.ts', 'src/**/*.tsx', 'extensions/**/*.ts'],
     ignores: ['**/*.test.ts', '**/*.test.tsx', '**/testing/**', '**/test-support*.ts', '**/fixtures/**'],
     rules: {
-      'no-restricted-syntax': ['error', ...contractCasts, ...blindCasts],
+      'no-restricted-syntax': ['error', ...contractCasts, ...blindCasts, ...throughUnknownCasts],
     },
   },
 );

@@ -81,7 +81,7 @@ const prefixFilter = (words: readonly string[], typed: string) => {
     await raw.close();
     const catalogue = loadCatalogue(path.join(root, 'vantorex.vantorex-redis'));
     const provider = createRedisCompletionProvider({ catalogue });
-    const ask = (text: string, explicit = false) => provider.provideCompletions({ text, offset: text.length, explicit, protected: false, budgetMs: 2000, session }, signal);
+    const ask = (text: string, explicit = false) => provider.provideCompletions({ languageId: 'redis', text, offset: text.length, explicit, protected: false, budgetMs: 2000, session }, signal);
     await ask('GET user', true);
     const names = catalogue.commands.map((command) => command.name);
     await compare('Redis command names ("HG")', () => ask('HG'), () => prefixFilter(names, 'HG'));
@@ -103,7 +103,7 @@ const prefixFilter = (words: readonly string[], typed: string) => {
   const catalogue = loadMongoCatalogue(path.join(root, 'vantorex.vantorex-mongodb'));
   const { shell, stateOf } = createMongoCompletionProviders({ catalogue });
   const text = 'db.orders.find({ st';
-  const ask = () => shell.provideCompletions({ text, offset: text.length, explicit: false, protected: false, budgetMs: 400, session }, signal);
+  const ask = () => shell.provideCompletions({ languageId: 'mongo-shell', text, offset: text.length, explicit: false, protected: false, budgetMs: 400, session }, signal);
   await ask();
   const everyEntry = [...Object.values(catalogue.tables), ...Object.values(catalogue.methods), ...catalogue.stageKeys.values()].flat().map((entry) => entry.name);
   const words = [...stateOf(session)!.knownFields({ database: 'shop', collection: 'orders' }), ...new Set(everyEntry)];
@@ -120,7 +120,7 @@ const prefixFilter = (words: readonly string[], typed: string) => {
   const session = await createElasticsearchProvider().connect({ config: { nodes: peer.url }, auth: { method: 'none', secrets: {} } }, signal);
   const catalogues = readCatalogues(path.join(root, 'vantorex.vantorex-elasticsearch'));
   const provider = createElasticsearchCompletionProvider({ catalogues });
-  const ask = (text: string) => provider.provideCompletions({ text, offset: text.length, explicit: false, protected: false, budgetMs: 400, session }, signal);
+  const ask = (text: string) => provider.provideCompletions({ languageId: 'es-request', text, offset: text.length, explicit: false, protected: false, budgetMs: 400, session }, signal);
   await ask('GET /ord');
   const segments = [...new Set(catalogues.get('elasticsearch')!.endpoints.map((endpoint) => endpoint.path.split('/')[1]!)), ...peer.indices.keys()];
   await compare('Search method line ("GET /ord", 300 indices)', () => ask('GET /ord'), () => prefixFilter(segments, 'ord'));
@@ -143,7 +143,7 @@ const prefixFilter = (words: readonly string[], typed: string) => {
   const session = await createDynamoDbProvider().connect({ config: { endpoint: peer.endpoint }, auth: { method: 'none', secrets: {} } }, signal);
   const provider = createDynamoDbCompletionProvider();
   const text = 'SELECT * FROM "Orders" WHERE ';
-  const ask = () => provider.provideCompletions({ text, offset: text.length, explicit: false, protected: false, budgetMs: 400, session }, signal);
+  const ask = () => provider.provideCompletions({ languageId: 'partiql', text, offset: text.length, explicit: false, protected: false, budgetMs: 400, session }, signal);
   await ask();
   const attributes = ['Orders', 'pk', 'sk', 'status', ...VERBS, ...KEYWORDS, ...OPERATORS.map(([label]) => label), ...FUNCTIONS.map(([name]) => name), ...EXPRESSION_START];
   await compare('DynamoDB WHERE attributes', ask, () => prefixFilter(attributes, ''));

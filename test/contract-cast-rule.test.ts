@@ -50,3 +50,29 @@ describe('the rule against casts to never or any', () => {
     expect(await blindCastRefused(filePath, source)).toBe(expected);
   });
 });
+
+async function throughUnknownRefused(filePath: string, source: string): Promise<boolean> {
+  const [result] = await eslint.lintText(`${source}\n`, { filePath });
+  return (result?.messages ?? []).some((m) => m.ruleId === 'no-restricted-syntax' && m.message.startsWith('No cast through unknown'));
+}
+
+describe('the rule against casts through unknown', () => {
+  it.each([
+    ['a cast through unknown in the page', true, 'src/renderer/x.ts', 'export const a = 1 as unknown as string;'],
+    ['one in a page component', true, 'src/renderer/x.tsx', 'export const a = 1 as unknown as string;'],
+    ['one in main', true, 'src/main/x.ts', 'export const a = (1 as unknown) as { b: 1 };'],
+    ['an old-style one in a host', true, 'src/ext-host/x.ts', 'export const a = <string>(<unknown>1);'],
+    ['a mixed one in the shell layer', true, 'src/shell/main/x.ts', 'export const a = <string>(1 as unknown);'],
+    ['one in a connector', true, 'extensions/some-connector/src/x.ts', 'export const a = 1 as unknown as string;'],
+    ['one in shared code', true, 'shared/x.ts', 'export const a = 1 as unknown as string;'],
+    ['a widening to unknown alone', false, 'shared/x.ts', 'export const a = 1 as unknown;'],
+    ['a cast to a named type from a wider one', false, 'src/renderer/x.ts', 'const v: unknown = 1; export const a = v as number;'],
+    ['one in a test', false, 'src/renderer/x.test.ts', 'export const a = 1 as unknown as string;'],
+    ['one in a page test', false, 'src/renderer/x.test.tsx', 'export const a = 1 as unknown as string;'],
+    ['one in a test helper folder', false, 'src/renderer/consoles/testing/x.ts', 'export const a = 1 as unknown as string;'],
+    ['one in a connector test support file', false, 'extensions/some-connector/src/test-support.ts', 'export const a = 1 as unknown as string;'],
+    ['one in a fixture', false, 'src/ext-host/fixtures/x.ts', 'export const a = 1 as unknown as string;'],
+  ])('%s: refused %s', async (_case, expected, filePath, source) => {
+    expect(await throughUnknownRefused(filePath, source)).toBe(expected);
+  });
+});

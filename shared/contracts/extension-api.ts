@@ -2,10 +2,24 @@ import type { ConnectAuth, ConnectEndpoint, ConnectTls } from './control-plane';
 import type { StatementClassification } from './extension-api-capabilities';
 import type { Disposable } from '../lifecycle/index';
 import type { ExecutionHandle } from './execution-handles';
+import type {
+  CompletionInvalidation,
+  CompletionList,
+  CompletionPrepareRequest,
+  CompletionRequest,
+  EditRequest,
+  EditResult,
+  EditTarget,
+  FeedHandle,
+  FeedSink,
+  FeedSourceList,
+  FeedSubscription,
+} from './extension-api-records';
 
 export type { ConnectAuth, ConnectEndpoint, ConnectTls } from './control-plane';
 export * from './extension-api-capabilities';
 export * from './execution-handles';
+export * from './extension-api-records';
 
 // What an extension registered answers the one handle every process uses: `dispose` undoes that registration only.
 export type { Disposable } from '../lifecycle/index';
@@ -76,11 +90,11 @@ export interface ConnectorSession {
   knownInTransaction?(): boolean;
   openNode?(node: NodeRef, signal: AbortSignal, options?: OpenNodeOptions): Promise<ExecutionHandle> | ExecutionHandle;
   describeBrowse?(node: NodeRef, browse: unknown): Promise<{ text: string; language: string } | undefined>;
-  applyEdit?(target: unknown, edit: unknown, signal: AbortSignal, options: Record<string, unknown>): Promise<unknown>;
-  describeEdit?(target: unknown, edit: unknown): Promise<string | undefined> | string | undefined;
-  openFeed?(feedId: string, subscriptions: unknown[], sink: unknown, signal: AbortSignal): Promise<unknown>;
-  listFeedSources?(feedId: string, pattern: string, signal: AbortSignal): Promise<unknown>;
-  describePublish?(feedId: string, target: unknown, payload: unknown): Promise<string | undefined> | string | undefined;
+  applyEdit?(target: EditTarget, edit: EditRequest, signal: AbortSignal, options: Record<string, unknown>): Promise<EditResult>;
+  describeEdit?(target: EditTarget, edit: EditRequest): Promise<string | undefined> | string | undefined;
+  openFeed?(feedId: string, subscriptions: FeedSubscription[], sink: FeedSink, signal: AbortSignal): Promise<FeedHandle>;
+  listFeedSources?(feedId: string, pattern: string | undefined, signal: AbortSignal): Promise<FeedSourceList>;
+  describePublish?(feedId: string, target: string, payload: string): Promise<string | undefined> | string | undefined;
 }
 
 /** What an extension registers for one declared connector. */
@@ -91,9 +105,9 @@ export interface ConnectorProvider {
 
 /** A completion provider for one contributed language. */
 export interface CompletionProvider {
-  provideCompletions(request: unknown, signal: AbortSignal): unknown;
-  prepare?(request: unknown, signal: AbortSignal): unknown;
-  invalidate?(event: Readonly<{ sessionId: string; reason: string; database?: string }>): unknown;
+  provideCompletions(request: CompletionRequest, signal: AbortSignal): Promise<CompletionList> | CompletionList;
+  prepare?(request: CompletionPrepareRequest, signal: AbortSignal): Promise<void> | void;
+  invalidate?(event: Readonly<CompletionInvalidation>): void;
 }
 
 /** A logger an extension may use; lines go to the host's standard output and error. */

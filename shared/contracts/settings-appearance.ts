@@ -61,16 +61,21 @@ export function migratedAppearanceDefaults(legacy: LegacyAppearance): Appearance
   return out;
 }
 
+// The same schemas, each typed by the setting it checks.
+const SCHEMAS: { readonly [K in keyof AppearanceSettings]: z.ZodType<AppearanceSettings[K]> } = APPEARANCE_SCHEMAS;
+
 /** The appearance section read key by key over the migrated defaults. */
 export function parseAppearanceSettings(value: unknown, legacy: LegacyAppearance): AppearanceSettings {
   const stored = isRecord(value) ? value : {};
-  const out = migratedAppearanceDefaults(legacy) as unknown as Record<string, unknown>;
-  for (const key of Object.keys(APPEARANCE_SCHEMAS) as Array<keyof AppearanceSettings>) {
-    if (!Object.hasOwn(stored, key)) continue;
-    const checked = APPEARANCE_SCHEMAS[key].safeParse(stored[key]);
+  const out: AppearanceSettings = migratedAppearanceDefaults(legacy);
+  const take = <K extends keyof AppearanceSettings>(key: K) => {
+    const checked = SCHEMAS[key].safeParse(stored[key]);
     if (checked.success) out[key] = checked.data;
+  };
+  for (const key of Object.keys(APPEARANCE_SCHEMAS) as Array<keyof AppearanceSettings>) {
+    if (Object.hasOwn(stored, key)) take(key);
   }
-  return out as unknown as AppearanceSettings;
+  return out;
 }
 
 /** The stored form of the `appearance` section: any JSON value or nothing. */

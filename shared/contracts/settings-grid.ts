@@ -1,5 +1,5 @@
 import { z } from 'zod';
-import { isRecord } from './settings-lenient';
+import { frozenEmptyList, isRecord } from './settings-lenient';
 
 /** Column layouts kept, most recently used first. */
 export const GRID_COLUMN_LAYOUTS_MAX_ENTRIES = 200;
@@ -116,7 +116,7 @@ export interface GridSettings {
 /** Headers are copied, and no layouts are stored. */
 export const DEFAULT_GRID_SETTINGS: Readonly<GridSettings> = Object.freeze({
   copy: Object.freeze({ includeHeader: true }),
-  columnLayouts: Object.freeze([]) as unknown as StoredColumnLayout[],
+  columnLayouts: frozenEmptyList<StoredColumnLayout>(),
 });
 
 /** The grid section of a stored value, read leniently. */

@@ -1,5 +1,5 @@
 import { z } from 'zod';
-import { isRecord } from './settings-lenient';
+import { frozenEmptyList, isRecord } from './settings-lenient';
 
 /** Read-only key: true when the stored `enabled` and `disabledConnections` are valid. */
 export const HISTORY_PRIVACY_VALID_KEY = 'history.privacyValid';
@@ -30,7 +30,7 @@ export interface HistorySettings {
 /** History is on by default and keeps a year's worth of a busy user's statements. */
 export const DEFAULT_HISTORY_SETTINGS: Readonly<HistorySettings> = Object.freeze({
   enabled: true,
-  disabledConnections: Object.freeze([]) as unknown as string[],
+  disabledConnections: frozenEmptyList<string>(),
   maxEntries: 10000,
   maxDays: 365,
 });
@@ -46,7 +46,7 @@ interface MarkedSection {
 }
 
 function storedOf(section: unknown): unknown {
-  return isRecord(section) && PAUSE_MARK in section ? (section as unknown as MarkedSection)[PAUSE_MARK].stored : section;
+  return isRecord(section) && PAUSE_MARK in section ? (section as MarkedSection)[PAUSE_MARK].stored : section;
 }
 
 /** The section with the recording pause mark on it. */

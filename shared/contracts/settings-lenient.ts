@@ -37,3 +37,10 @@ export function parseLenient(stored: unknown, keys: Readonly<Record<string, Leni
   }
   return out;
 }
+
+/** An empty list frozen for a default, typed as the list its setting holds. */
+export function frozenEmptyList<T>(): T[] {
+  const list: T[] = [];
+  Object.freeze(list);
+  return list;
+}

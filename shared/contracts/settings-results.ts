@@ -54,6 +54,9 @@ export interface ResultPrefs {
   copyFormat: (typeof COPY_FORMATS)[number];
 }
 
+// The same schemas, each typed by the preference it checks.
+const PREF_SCHEMAS: { readonly [K in keyof ResultPrefs]: z.ZodType<ResultPrefs[K]> } = RESULT_PREF_SCHEMAS;
+
 /** Pages big enough for scanning, counts exact while they stay cheap on big tables. */
 export const DEFAULT_RESULT_PREFS: Readonly<ResultPrefs> = Object.freeze({
   pageSize: 500,
@@ -66,12 +69,13 @@ export const DEFAULT_RESULT_PREFS: Readonly<ResultPrefs> = Object.freeze({
 /** The result preferences of a stored `results` section. */
 export function parseResultPrefs(section: unknown): ResultPrefs {
   const stored = isRecord(section) ? section : {};
-  const out: Record<string, unknown> = {};
-  for (const key of Object.keys(DEFAULT_RESULT_PREFS) as Array<keyof ResultPrefs>) {
-    const checked = Object.hasOwn(stored, key) ? RESULT_PREF_SCHEMAS[key].safeParse(stored[key]) : undefined;
+  const out: ResultPrefs = { ...DEFAULT_RESULT_PREFS };
+  const take = <K extends keyof ResultPrefs>(key: K) => {
+    const checked = Object.hasOwn(stored, key) ? PREF_SCHEMAS[key].safeParse(stored[key]) : undefined;
     out[key] = checked?.success === true ? checked.data : DEFAULT_RESULT_PREFS[key];
-  }
-  return out as unknown as ResultPrefs;
+  };
+  for (const key of Object.keys(DEFAULT_RESULT_PREFS) as Array<keyof ResultPrefs>) take(key);
+  return out;
 }
 
 /** The result preference keys as lenient keys. */

@@ -219,7 +219,7 @@ export function withSetting(settings: Settings, key: string, value: unknown, sav
     return { ...base, appearance: withValueAt({ ...stored, ...current }, pathOf(key), value) };
   }
   if (section !== undefined) return { ...base, [section]: withValueAt(base[section], pathOf(key), value) };
-  const workbench = structuredClone(workbenchOf(base)) as unknown as Record<string, unknown>;
+  const workbench: Record<string, unknown> = { ...structuredClone(workbenchOf(base)) };
   const path = pathOf(key);
   let node = workbench;
   for (const part of path.slice(0, -1)) {
@@ -227,7 +227,7 @@ export function withSetting(settings: Settings, key: string, value: unknown, sav
     node = node[part] as Record<string, unknown>;
   }
   node[path[path.length - 1]!] = structuredClone(value);
-  return { ...base, workbench: workbench as unknown as Settings['workbench'] };
+  return { ...base, workbench: workbench as Settings['workbench'] };
 }
 
 function deepEqual(a: unknown, b: unknown): boolean {

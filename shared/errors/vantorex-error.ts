@@ -62,7 +62,7 @@ export const VantorexErrorDataSchema = VantorexErrorDataShape.loose().superRefin
   if (data.conflict !== undefined && data.code !== 'EDIT_CONFLICT') {
     ctx.addIssue({ code: 'custom', path: ['conflict'], message: 'A conflict needs the code EDIT_CONFLICT' });
   }
-}) as unknown as z.ZodType<VantorexErrorData>;
+});
 
 /** The data members in the order the plain form lists them. */
 const DATA_MEMBERS = [
@@ -150,7 +150,7 @@ export class VantorexError extends Error {
 
   /** A new error made from a plain form; only the data members are read, and every check runs again. */
   static fromData(data: VantorexErrorData): VantorexError {
-    const source = data as unknown as Record<string, unknown>;
+    const source: Record<string, unknown> = data;
     const options: Record<string, unknown> = {};
     for (const key of DATA_MEMBERS.slice(2)) {
       const value = source[key];

@@ -102,5 +102,5 @@ export function declarationSchema<T>(parse: (value: unknown) => DeclarationParse
     if (result.success) return result.data;
     for (const issue of result.issues) ctx.addIssue({ code: 'custom', message: issue.message, path: issue.path });
     return z.NEVER;
-  }) as unknown as z.ZodType<T>;
+  });
 }

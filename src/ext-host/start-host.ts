@@ -6,7 +6,7 @@ import { collectHostModules } from './modules/index';
 
 function parentPortOrNothing(): ParentPort | undefined {
   try {
-    return getParentPort() as unknown as ParentPort;
+    return getParentPort();
   } catch {
     return undefined;
   }

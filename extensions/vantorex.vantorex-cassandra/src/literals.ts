@@ -36,6 +36,7 @@ function floatLiteral(value: unknown): string {
 }
 
 function dateText(value: InstanceType<typeof types.LocalDate>): string {
+  // eslint-disable-next-line no-restricted-syntax -- the driver's typings omit this member of its own
   const days = (value as unknown as { _value?: unknown })._value;
   if (typeof days === 'number') {
     const { year, month, day } = civilFromDays(days);

@@ -6,6 +6,7 @@ import { CqlMap } from './driver';
 import { durationText } from './duration';
 
 const { types } = cassandra;
+// eslint-disable-next-line no-restricted-syntax -- the driver's typings omit this member of its own
 const codes = types.dataTypes as unknown as Record<string, number>;
 
 export type CqlType =
@@ -33,6 +34,7 @@ const VECTOR_CLASS = 'org.apache.cassandra.db.marshal.VectorType';
 let fqParser: ((name: string) => DriverType) | undefined;
 function parseClassName(className: string): DriverType {
   fqParser ??= (() => {
+    // eslint-disable-next-line no-restricted-syntax -- the driver's typings omit this member of its own
     const encoder = new (cassandra as unknown as { Encoder: new (version: number, options: object) => { parseFqTypeName(name: string): DriverType } }).Encoder(4, {});
     return (name: string) => encoder.parseFqTypeName(name);
   })();

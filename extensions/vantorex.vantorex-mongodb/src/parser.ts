@@ -396,6 +396,7 @@ export function parseStatement(text: unknown): ShellStatement {
   if (word) return word;
   let program: AnyNode;
   try {
+    // eslint-disable-next-line no-restricted-syntax -- acorn's typings are not the ESTree tree the walker reads
     program = parseScript(text, { ecmaVersion: 'latest', sourceType: 'script', ranges: true }) as unknown as AnyNode;
   } catch (error) {
     const pos = typeof (error as { pos?: unknown }).pos === 'number' ? (error as { pos: number }).pos : 0;

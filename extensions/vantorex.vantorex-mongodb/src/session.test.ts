@@ -112,7 +112,7 @@ describe('a MongoDB session against a scripted server', () => {
   });
 
   describe('document edits', () => {
-    const target = { kind: 'documents', id: 't', data: { database: 'shop', collection: 'orders' } };
+    const target = { kind: 'documents' as const, id: 't', data: { database: 'shop', collection: 'orders' } };
     async function firstItem(): Promise<Item> {
       const handle = await session.openNode!({ id: 'c', kind: 'collection', data: { database: 'shop', collection: 'orders' } }, live(), { browse: { limit: '1' } });
       return (await (ofKind(handle, 'documents').fetch as (n: number) => Promise<{ items: Item[] }>)(1)).items[0]!;
@@ -173,7 +173,7 @@ describe('a MongoDB session against a scripted server', () => {
   });
 
   describe('documents past the server\'s 16 MiB limit', () => {
-    const target = { kind: 'documents', id: 't', data: { database: 'shop', collection: 'orders' } };
+    const target = { kind: 'documents' as const, id: 't', data: { database: 'shop', collection: 'orders' } };
     const MiB = 1024 * 1024;
 
     it.each([

@@ -205,6 +205,7 @@ export function parseShellValue(text: string, field?: string): unknown {
   const clamp = (offset: number) => Math.max(0, Math.min(text.length, offset - WRAP_BEFORE.length));
   let program: AnyNode;
   try {
+    // eslint-disable-next-line no-restricted-syntax -- acorn's typings are not the ESTree tree the walker reads
     program = parseExpression(wrapped, { ecmaVersion: 2015, ranges: true }) as unknown as AnyNode;
   } catch (error) {
     const pos = typeof (error as { pos?: unknown }).pos === 'number' ? (error as { pos: number }).pos : WRAP_BEFORE.length;

@@ -13,6 +13,7 @@ type AuthPlugin = (exchange: Exchange) => Step;
 type PluginFactory = (options?: unknown) => AuthPlugin;
 
 function libraryPlugin(name: string): PluginFactory {
+  // eslint-disable-next-line no-restricted-syntax -- the driver's typings omit this member of its own
   const plugins = (mysql as unknown as { authPlugins?: Record<string, PluginFactory | undefined> }).authPlugins;
   const plugin = plugins?.[name];
   if (!plugin) throw new Error(`The client library has no ${name} plugin`);
@@ -57,7 +58,9 @@ function publicKeyGuard(name: string, policy: ConnectSettings, onRefusal: (kind:
 
 /** Whether the live connection runs over TLS whose server certificate was verified. */
 function verifiedTls(connection: MysqlConnection): boolean {
+  // eslint-disable-next-line no-restricted-syntax -- the driver's typings omit this member of its own
   const stream = (connection as unknown as { stream?: { encrypted?: boolean; authorized?: boolean } }).stream;
+  // eslint-disable-next-line no-restricted-syntax -- the driver's typings omit this member of its own
   const config = (connection as unknown as { config?: { ssl?: { rejectUnauthorized?: boolean } } }).config;
   return stream?.encrypted === true && stream.authorized === true && config?.ssl?.rejectUnauthorized === true;
 }
@@ -109,6 +112,7 @@ export async function openConnection(settings: ConnectSettings, context: ErrorCo
     connection = mysql.createConnection({
       ...settings.options,
       authPlugins: guardedAuthPlugins(settings, (kind) => refusals.push(kind)),
+    // eslint-disable-next-line no-restricted-syntax -- the driver's typings omit this member of its own
     } as unknown as mysql.ConnectionOptions);
     connection.on('error', () => undefined);
     const made = connection;

@@ -92,6 +92,7 @@ export function locatorOf(ref: unknown): Locator {
   const wanted = typeof kind === 'string' ? NAME_FIELDS[kind] : undefined;
   if (!wanted) throw notFound(`Unknown node kind ${JSON.stringify(kind) ?? 'undefined'}`);
   const locator: Locator = { kind: kind as string };
+  // eslint-disable-next-line no-restricted-syntax -- the locator's name fields are chosen by the node kind at run time
   for (const field of wanted) (locator as unknown as Record<string, string>)[field] = name(field);
   if (kind === 'schema' && fields.sequences === true) locator.sequences = true;
   if (kind === 'trigger') {

@@ -65,6 +65,7 @@ export async function describeOn(connection: MysqlConnection, sql: string): Prom
           resolve(undefined);
           return;
         }
+        // eslint-disable-next-line no-restricted-syntax -- the driver's typings omit this member of its own
         const columns = (statement as unknown as { columns?: ColumnDefinition[] }).columns;
         try {
           statement.close();
@@ -96,6 +97,7 @@ export function portFor(connection: MysqlConnection, openSide?: (signal: AbortSi
     loseWith(Object.assign(new Error('The server closed the connection'), { code: 'PROTOCOL_CONNECTION_LOST', fatal: true }));
   });
   let destroyed = false;
+  // eslint-disable-next-line no-restricted-syntax -- the driver's typings omit this member of its own
   const raw = connection as unknown as { threadId?: number; pause(): void; resume(): void; stream?: { destroy?: () => void } };
   return {
     get threadId() {
@@ -130,6 +132,7 @@ export function portFor(connection: MysqlConnection, openSide?: (signal: AbortSi
       if (lost !== undefined) return lostQuery(lost);
       const query = connection.query({ sql, ...options });
       if (readRows) readFirstResultWith(query, readRows);
+      // eslint-disable-next-line no-restricted-syntax -- the driver's typings omit this member of its own
       return query as unknown as QueryEvents;
     },
     describe: (sql) => (lost !== undefined ? Promise.resolve(undefined) : describeOn(connection, sql)),

@@ -85,7 +85,7 @@ export function streamTo(host: string, port: number, servername: string): () => 
     socket.setNoDelay(true);
     socket.once('connect', () => socket.setKeepAlive(true));
     // The TLS layer checks an address-only name against the socket's own host.
-    if (isIP(servername) !== 0) (socket as unknown as { _host: string })._host = servername;
+    if (isIP(servername) !== 0) Object.assign(socket, { _host: servername });
     return socket;
   };
 }

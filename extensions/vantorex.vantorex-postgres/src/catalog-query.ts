@@ -27,6 +27,7 @@ export async function catalogResults(
   try {
     const config = query.values.length > 0 ? { text: query.text, values: [...query.values], types: RAW_TYPES } : { text: query.text, types: RAW_TYPES };
     const answer = await context.cancels.shielded(
+      // eslint-disable-next-line no-restricted-syntax -- the driver's typings omit this member of its own
       () => unlessAborted(context.client.query(config) as unknown as Promise<unknown>, signal),
       signal,
     );

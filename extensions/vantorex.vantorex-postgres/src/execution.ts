@@ -55,6 +55,7 @@ interface CursorInternals {
   read(rows: number): Promise<unknown[]>;
   close(): Promise<void>;
 }
+// eslint-disable-next-line no-restricted-syntax -- the driver's typings omit this member of its own
 const CursorBase = Cursor as unknown as new (text: string, values: unknown, config: unknown) => CursorInternals;
 
 /**
@@ -187,14 +188,17 @@ export class DescribingCursor extends CursorBase {
   }
 
   get command(): string | null {
+    // eslint-disable-next-line no-restricted-syntax -- the driver's typings omit this member of its own
     return (this as unknown as { _result: { command: string | null } })._result.command ?? null;
   }
 
   get rowCount(): number | null {
+    // eslint-disable-next-line no-restricted-syntax -- the driver's typings omit this member of its own
     return (this as unknown as { _result: { rowCount: number | null } })._result.rowCount ?? null;
   }
 
   get finished(): boolean {
+    // eslint-disable-next-line no-restricted-syntax -- the driver's typings omit this member of its own
     const state = (this as unknown as { state: string }).state;
     return state === 'done' || state === 'error';
   }
@@ -565,6 +569,7 @@ async function run(context: SessionContext, text: string, signal: AbortSignal, n
     await cursor.release();
     try {
       await metadata.load(fields, async (sql, values) => {
+        // eslint-disable-next-line no-restricted-syntax -- the driver's typings omit this member of its own
         const answer = (await client.query({ text: sql, values, rowMode: 'array', types: RAW_TYPES })) as unknown as { rows: Array<Array<string | null>> };
         return answer.rows;
       });

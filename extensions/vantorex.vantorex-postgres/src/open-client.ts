@@ -78,6 +78,7 @@ export async function openClient(config: ClientConfig, policy: PasswordPolicy, e
     connectionTimeoutMillis: config.connectTimeoutMs,
     keepAlive: true,
     ssl: config.tls ?? false,
+    // eslint-disable-next-line no-restricted-syntax -- the driver's typings omit this member of its own
     types: RAW_TYPES as unknown as pg.CustomTypesConfig,
   };
   if (SESSION_OPTIONS !== undefined) options.options = SESSION_OPTIONS;
@@ -88,6 +89,7 @@ export async function openClient(config: ClientConfig, policy: PasswordPolicy, e
   const client = new pg.Client(options) as PgClient;
   tapRows(client.connection);
   // The library falls back to PGOPTIONS and PGREPLICATION; a pooler refuses the first, and neither is the user's setting here.
+  // eslint-disable-next-line no-restricted-syntax -- the driver's typings omit this member of its own
   const parameters = (client as unknown as { connectionParameters: { options?: string | undefined; replication?: unknown } }).connectionParameters;
   parameters.options = SESSION_OPTIONS;
   parameters.replication = undefined;

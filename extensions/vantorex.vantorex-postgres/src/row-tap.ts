@@ -44,6 +44,7 @@ export function tapRows(connection: object): RowTap {
   const target = connection as TappableConnection;
   target.attachListeners = (stream) => {
     const parser = new Parser();
+    // eslint-disable-next-line no-restricted-syntax -- the driver's typings omit this member of its own
     const internals = parser as unknown as { handlePacket: PacketHandler };
     const handlePacket = internals.handlePacket;
     internals.handlePacket = function (this: Parser, offset, code, length, bytes) {

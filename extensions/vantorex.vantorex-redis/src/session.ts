@@ -1,6 +1,20 @@
 // One open Redis connection as a connector session: it routes calls to the console, the key browser,
 // key values and edits and the Pub/Sub feed, refuses them once closing, and closes everything in order.
-import type { ConnectorSession, ExecuteRequest, IntrospectPageRequest, NodeRef, OpenNodeOptions, StatementClassification } from '@shared/contracts/extension-api';
+import type {
+  ConnectorSession,
+  EditRequest,
+  EditResult,
+  EditTarget,
+  ExecuteRequest,
+  FeedHandle,
+  FeedSink,
+  FeedSourceList,
+  FeedSubscription,
+  IntrospectPageRequest,
+  NodeRef,
+  OpenNodeOptions,
+  StatementClassification,
+} from '@shared/contracts/extension-api';
 import { driverFor, introspect } from './explorer';
 import { executeCommand, type ConsoleResult } from './execution';
 import type { RedisDriver } from './driver';
@@ -86,26 +100,26 @@ export class RedisSession implements ConnectorSession {
     return describeBrowse(this.context, node, browse);
   }
 
-  async applyEdit(target: unknown, edit: unknown, signal: AbortSignal, _options: Record<string, unknown>): Promise<unknown> {
+  async applyEdit(target: EditTarget, edit: EditRequest, signal: AbortSignal, _options: Record<string, unknown>): Promise<EditResult> {
     this.#guard();
     return await applyEdit(this.context, target, edit, signal);
   }
 
-  describeEdit(target: unknown, edit: unknown): string | undefined {
+  describeEdit(target: EditTarget, edit: EditRequest): string | undefined {
     return describeEdit(this.context, target, edit);
   }
 
-  async openFeed(feedId: string, subscriptions: unknown[], sink: unknown, signal: AbortSignal): Promise<unknown> {
+  async openFeed(feedId: string, subscriptions: FeedSubscription[], sink: FeedSink, signal: AbortSignal): Promise<FeedHandle> {
     this.#guard();
     return await openPubSubFeed(this.context, feedId, subscriptions, sink, signal, this.#feedTiming, this.#feeds);
   }
 
-  async listFeedSources(feedId: string, pattern: string, signal: AbortSignal): Promise<unknown> {
+  async listFeedSources(feedId: string, pattern: string | undefined, signal: AbortSignal): Promise<FeedSourceList> {
     this.#guard();
     return await listFeedSources(this.context, feedId, pattern, signal);
   }
 
-  describePublish(feedId: string, target: unknown, payload: unknown): string | undefined {
+  describePublish(feedId: string, target: string, payload: string): string | undefined {
     return describePublish(feedId, target, payload);
   }
 

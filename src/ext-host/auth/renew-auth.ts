@@ -1,5 +1,6 @@
 import type { ConnectAuth } from '@shared/contracts/extension-api';
 import { VantorexError } from '@shared/errors/index';
+import { isNonNullObject } from '@shared/guards/index';
 import { RpcErrorCode, isRpcError, reviveVantorexError } from '@shared/rpc/index';
 import type { ConnectInvocation, HostLogger } from '../modules/index';
 import { CONNECT_SECRETS, type ConnectSecrets } from '../sessions/index';
@@ -61,6 +62,14 @@ export function createRenewAuth(
   };
 }
 
+const isConnectSecrets = (value: unknown): value is ConnectSecrets => isNonNullObject(value) && typeof value.add === 'function';
+
+/** The session's growing redactor that the sessions module hands a connect under its symbol, if any. */
+function connectSecretsOf(invocation: ConnectInvocation): ConnectSecrets | undefined {
+  const carried: unknown = Reflect.get(invocation, CONNECT_SECRETS);
+  return isConnectSecrets(carried) ? carried : undefined;
+}
+
 /** The invocation with `renewAuth` in its params when it uses an AWS method and carries renewal data. */
 export function withRenewAuth(invocation: ConnectInvocation, api: AwsRenewalApi, log: HostLogger): ConnectInvocation {
   const { params, data } = invocation;
@@ -73,7 +82,7 @@ export function withRenewAuth(invocation: ConnectInvocation, api: AwsRenewalApi,
     });
     return invocation;
   }
-  const secrets = (invocation as unknown as Record<symbol, ConnectSecrets | undefined>)[CONNECT_SECRETS];
+  const secrets = connectSecretsOf(invocation);
   return {
     ...invocation,
     params: { ...params, renewAuth: createRenewAuth(api, renewal.data.handle, params.auth, secrets) },

@@ -4,7 +4,7 @@ import { createClient } from '@shared/rpc/index';
 import { dataPlaneContract } from '@shared/contracts/data-plane';
 import { COMPLETION_INVALIDATE_WINDOW_MS, MAX_COMPLETIONS_IN_FLIGHT, MAX_COMPLETION_DROPPED_LISTED } from '@shared/validators/index';
 import { VantorexError } from '@shared/errors/index';
-import type { CompletionProvider } from '@shared/contracts/extension-api';
+import type { CompletionInvalidation, CompletionPrepareRequest, CompletionProvider, CompletionRequest } from '@shared/contracts/extension-api';
 import { createSessionStore } from '../sessions/session-store';
 import { createRedactor } from '../support/redactor';
 import { recordingHooks, recordingLog } from '../executions/test-support';
@@ -16,9 +16,17 @@ import { completionRouteBuilder } from './completion-host-routes';
 const session = { execute: async () => ({ kind: 'text' }), close: async () => {} };
 const entry = { sessionId: 's1', connectorId: 'x', session, redactor: createRedactor(['hunter2']) } as never;
 
-function routesWith(provider: CompletionProvider | undefined, extra: Partial<CompletionRoutesOptions> = {}) {
+/** A provider as an extension written without types may register one: the routes check what it answers. */
+type LooseProvider = {
+  provideCompletions(context: CompletionRequest, signal: AbortSignal): unknown;
+  prepare?(target: CompletionPrepareRequest, signal: AbortSignal): unknown;
+  invalidate?(event: CompletionInvalidation): unknown;
+};
+
+function routesWith(loose: LooseProvider | undefined, extra: Partial<CompletionRoutesOptions> = {}) {
   const log = recordingLog();
   const invalidated: unknown[] = [];
+  const provider = loose as unknown as CompletionProvider | undefined;
   const routes = createCompletionRoutes({
     authorize: (id) => {
       if (id !== 's1') throw new VantorexError('NOT_FOUND', 'No such session');
@@ -39,10 +47,10 @@ const request = (change: Record<string, unknown> = {}) => ({ sessionId: 's1', la
 const signal = () => new AbortController().signal;
 
 /** A provider that hands its calls to the test to settle. */
-function pendingProvider(extra: Partial<CompletionProvider> = {}) {
-  const calls: { context: Record<string, unknown>; signal: AbortSignal; resolve: (value: unknown) => void }[] = [];
-  const provider: CompletionProvider = {
-    provideCompletions: (context, own) => new Promise((resolve) => void calls.push({ context: context as Record<string, unknown>, signal: own, resolve })),
+function pendingProvider(extra: Partial<LooseProvider> = {}) {
+  const calls: { context: CompletionRequest; signal: AbortSignal; resolve: (value: unknown) => void }[] = [];
+  const provider: LooseProvider = {
+    provideCompletions: (context, own) => new Promise((resolve) => void calls.push({ context, signal: own, resolve })),
     ...extra,
   };
   return { provider, calls };
@@ -102,9 +110,9 @@ describe('completion calls', () => {
   });
 
   it('asks without a session: no check, not protected, no session or browse in the context', async () => {
-    const seen: Record<string, unknown>[] = [];
+    const seen: CompletionRequest[] = [];
     const protectedOf = vi.fn(() => true);
-    const { routes } = routesWith({ provideCompletions: (context) => (seen.push(context as Record<string, unknown>), { items: [] }) }, { protectedOf, authorize: () => { throw new Error('no check expected'); } });
+    const { routes } = routesWith({ provideCompletions: (context) => (seen.push(context), { items: [] }) }, { protectedOf, authorize: () => { throw new Error('no check expected'); } });
     await routes.complete(request({ sessionId: undefined, browse: { node: { id: 'listed', kind: 't' }, fieldId: 'f' } }), { signal: signal() });
     expect(protectedOf).not.toHaveBeenCalled();
     expect(seen[0]).toMatchObject({ protected: false });
@@ -117,8 +125,8 @@ describe('completion calls', () => {
     ['a listed node as the session listed it', { node: { id: 'listed', kind: 't', data: { oid: 1 } }, fieldId: 'f' }, { node: { id: 'listed', kind: 't', data: { oid: 7 } }, fieldId: 'f' }],
     ['nothing for a node never listed', { node: { id: 'other', kind: 't' }, fieldId: 'f' }, undefined],
   ])('passes for a browse field %s', async (_name, browse, expected) => {
-    const seen: Record<string, unknown>[] = [];
-    const { routes } = routesWith({ provideCompletions: (context) => (seen.push(context as Record<string, unknown>), { items: [] }) });
+    const seen: CompletionRequest[] = [];
+    const { routes } = routesWith({ provideCompletions: (context) => (seen.push(context), { items: [] }) });
     await expect(routes.complete(request({ browse }), { signal: signal() })).resolves.toMatchObject({ status: 'ok' });
     expect(seen[0]!.browse).toEqual(expected);
   });
@@ -128,8 +136,8 @@ describe('completion calls', () => {
     ['an undeclared character while typing', false, ':', undefined],
     ['a declared character on an explicit request', true, '.', undefined],
   ])('passes the trigger character only for %s', async (_name, explicit, character, expected) => {
-    const seen: Record<string, unknown>[] = [];
-    const provider = { triggerCharacters: ['.'], provideCompletions: (context: unknown) => (seen.push(context as Record<string, unknown>), { items: [] }) };
+    const seen: CompletionRequest[] = [];
+    const provider = { triggerCharacters: ['.'], provideCompletions: (context: CompletionRequest) => (seen.push(context), { items: [] }) };
     const { routes } = routesWith(provider);
     const answer = await routes.complete(request({ explicit, triggerCharacter: character }), { signal: signal() });
     expect(seen[0]!.triggerCharacter).toBe(expected);

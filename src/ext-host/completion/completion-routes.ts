@@ -2,7 +2,7 @@
 // budget, its answer cut to checked items, one shared prepare per target, invalidations coalesced.
 // Every provider failure or delay becomes a status of the answer; nothing of it reaches the page raw.
 import { VantorexError, isVantorexErrorCode, toVantorexError } from '@shared/errors/index';
-import type { CompletionProvider, NodeRef } from '@shared/contracts/extension-api';
+import type { CompletionPrepareRequest, CompletionProvider, CompletionRequest, NodeRef } from '@shared/contracts/extension-api';
 import {
   COMPLETION_INVALIDATE_WINDOW_MS,
   COMPLETION_PREPARE_TIMEOUT_MS,
@@ -252,7 +252,7 @@ export function createCompletionRoutes(options: CompletionRoutesOptions): Comple
     if (signal.aborted) throw cancelled();
     const left = timeLeft(budget, start);
     const browse = browseFor(entry, input.browse);
-    const context: Record<string, unknown> = {
+    const context: CompletionRequest = {
       languageId: input.languageId,
       text: input.text,
       offset: input.offset,
@@ -310,7 +310,7 @@ export function createCompletionRoutes(options: CompletionRoutesOptions): Comple
     if (signal.aborted) throw cancelled();
     const left = timeLeft(prepareTimeoutMs, start);
     const browse = browseFor(entry, input.browse);
-    const target: Record<string, unknown> = { languageId: input.languageId, session: entry.session, protected: isProtected };
+    const target: CompletionPrepareRequest = { languageId: input.languageId, session: entry.session, protected: isProtected };
     if (input.database !== undefined) target.database = input.database;
     if (browse !== undefined) target.browse = browse;
     Object.freeze(target);

@@ -631,11 +631,14 @@ export function productErrorOf(thrown: unknown): VantorexError {
   return toVantorexError(thrown);
 }
 
+/** A fetch answer whose rows travel packed. */
+type PackedFetchAnswer = Omit<FetchAnswer, 'rows'> & { packed: NonNullable<ReturnType<typeof packRows>> };
+
 /** A fetch answer with its rows packed, when they pack; as it was otherwise. */
-function packAnswer(answer: FetchAnswer): FetchAnswer {
+function packAnswer(answer: FetchAnswer): FetchAnswer | PackedFetchAnswer {
   const packed = packRows(answer.rows);
   if (packed === null) return answer;
   const { rows: _rows, ...position } = answer;
   // The page's answer schema reads packed rows back as rows.
-  return { packed, ...position } as unknown as FetchAnswer;
+  return { packed, ...position };
 }

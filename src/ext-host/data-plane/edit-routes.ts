@@ -7,6 +7,7 @@ import type { SessionEntry } from '../sessions/index';
 import { redactError, NO_REDACTION } from '../support/index';
 import { later } from '../executions/index';
 import type { DataPlaneInput } from '@shared/contracts/data-plane';
+import type { EditTarget } from '@shared/contracts/extension-api';
 import type { ServerRoutes } from './data-plane-server';
 
 /** How long the host waits for a connector to describe an edit: a preview must not stall the editor. */
@@ -23,7 +24,7 @@ export interface EditRoutesOptions {
 type Target = DataPlaneInput<'describeEdit'>['target'];
 type Confirm = { statementHash?: string; reasonIds?: string[] };
 
-function targetCopy(target: Target): Target {
+function targetCopy(target: Target): EditTarget {
   return target.data === undefined ? { kind: target.kind, id: target.id } : { kind: target.kind, id: target.id, data: { ...target.data } };
 }
 

@@ -220,7 +220,7 @@ export function createFeedRoutes(options: FeedRoutesOptions): ServerRoutes & { s
       if (declaration.sources === undefined || typeof list !== 'function') throw new VantorexError('UNSUPPORTED', `The feed ${input.feedId} lists no sources`);
       let answer: unknown;
       try {
-        answer = await list.call(entry.session, declaration.id, input.pattern as string, context.signal);
+        answer = await list.call(entry.session, declaration.id, input.pattern, context.signal);
       } catch (thrown) {
         throw redactError(thrown, redactor);
       }

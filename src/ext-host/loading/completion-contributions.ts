@@ -1,4 +1,5 @@
 import { VantorexError } from '@shared/errors/index';
+import { isNonNullObject } from '@shared/guards/index';
 import type { CompletionProvider, Disposable } from '@shared/contracts/extension-api';
 
 /** The completion providers an extension registered, at most one per contributed language. */
@@ -29,9 +30,11 @@ export function createCompletionContributions(languageIds: readonly string[]): C
       if (providers.has(languageId)) {
         throw new VantorexError('UNSUPPORTED', `Language "${languageId}" already has a completion provider`);
       }
-      const candidate = provider as unknown as Record<string, unknown> | null | undefined;
+      // An extension's code is untyped: what it registered is read as any value.
+      const candidate: unknown = provider;
       const valid =
-        typeof candidate?.provideCompletions === 'function' &&
+        isNonNullObject(candidate) &&
+        typeof candidate.provideCompletions === 'function' &&
         OPTIONAL_MEMBERS.every((member) => candidate[member] === undefined || typeof candidate[member] === 'function');
       if (!valid) {
         throw new VantorexError('INVALID_CONFIG', `The completion provider of "${languageId}" needs a provideCompletions function`);

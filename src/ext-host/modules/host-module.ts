@@ -1,6 +1,8 @@
 import type {
   ConnectorSession,
   ConnectParams,
+  EditRequest,
+  EditTarget,
   ExecuteRequest,
   ExecutionHandle,
   OpenNodeOptions,
@@ -70,8 +72,8 @@ export interface EditInvocation {
   connectionId: string;
   connectorId: string;
   session: ConnectorSession;
-  target: unknown;
-  edit: unknown;
+  target: EditTarget;
+  edit: EditRequest;
   options: Record<string, unknown>;
   signal: AbortSignal;
   purpose?: string;

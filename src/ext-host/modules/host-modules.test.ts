@@ -166,7 +166,7 @@ describe('host modules', () => {
       "The connector db can't open explorer nodes",
     );
     await expect(
-      context?.applyEdit({ ...base, session: {} as ConnectorSession, target: {}, edit: {}, options: {} }),
+      context?.applyEdit({ ...base, session: {} as ConnectorSession, target: { kind: 'documents', id: 'd' }, edit: { op: 'insert' }, options: {} }),
     ).rejects.toThrow("The connector db can't apply edits");
   });
 });

@@ -202,7 +202,7 @@ describe('the policy guard', () => {
 
 describe('the edit guard', () => {
   const edit = (session: ConnectorSession): EditInvocation =>
-    ({ sessionId: 's1', connectionId: 'c1', connectorId: 'x', session, target: { table: 't' }, edit: { kind: 'row' }, options: {}, signal: new AbortController().signal, data: {} }) as EditInvocation;
+    ({ sessionId: 's1', connectionId: 'c1', connectorId: 'x', session, target: { table: 't' }, edit: { kind: 'row' }, options: {}, signal: new AbortController().signal, data: {} }) as unknown as EditInvocation;
 
   it.each<[string, ConnectionPolicy, string, string]>([
     ['refuses an edit on a read-only connection', { ...base, readOnly: true }, 'READ_ONLY', 'Blocked: this connection is read-only, so the change was not applied'],

@@ -350,10 +350,10 @@ export class RetainedExecution implements HostExecution {
     return answer;
   }
 
-  fetchWindow(request: Record<string, unknown>, signal: AbortSignal): Promise<WindowAnswer> {
+  fetchWindow(request: WindowRequest, signal: AbortSignal): Promise<WindowAnswer> {
     return this.#guard(async () => {
       if (signal.aborted) throw abandonedError();
-      const window = request as unknown as WindowRequest;
+      const window = request;
       const end = window.offset + window.count;
       await this.#joinEndedAhead(signal);
       if (this.#state === 'running' && this.#store.viewIsIdentity && end > this.#store.rowCount) await this.#waitForRows(end, signal);

@@ -47,6 +47,7 @@ export const connectionsDocumentSchema = z.object({
   connections: connectionsSchema,
   historyErasePending: z.unknown().optional(),
   secretErasePending: z.unknown().optional(),
+// eslint-disable-next-line no-restricted-syntax -- the refinement checks the records but keeps them as they are, so zod cannot infer their type
 }) as unknown as z.ZodType<ConnectionsDocument>;
 
 /** The empty library. */

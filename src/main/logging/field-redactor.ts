@@ -1,4 +1,5 @@
 import { REDACTED, isSecret } from './secret';
+import { isNonNullObject } from '@shared/guards/index';
 
 export { REDACTED };
 /** What a container becomes where it contains itself. */
@@ -232,7 +233,7 @@ export class Redactor {
   }
 
   private error(error: Error, depth: number): unknown {
-    const record = error as unknown as Record<string, unknown>;
+    const record: Record<string, unknown> = isNonNullObject(error) ? error : {};
     const entries: Entry[] = [
       ['name', () => textOf(record['name'])],
       ['message', () => record['message']],

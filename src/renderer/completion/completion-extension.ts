@@ -74,7 +74,7 @@ export function applyItem(view: EditorView, option: Completion, item: EditorComp
         view.dispatch({ changes, selection: transaction.selection, effects: transaction.effects, annotations: pickedCompletion.of(option), scrollIntoView: true });
       },
     };
-    snippet(template)(stub as unknown as EditorView, option, span.from, span.to);
+    snippet(template)(stub, option, span.from, span.to);
     return;
   }
   const text = item.snippet !== undefined ? snippetText(item.snippet) : (item.apply ?? item.label);

@@ -6,12 +6,12 @@ import { DisposableStore, type Disposable } from '@shared/lifecycle/index';
 import { commandRegistry } from '../workbench/index';
 import { completionPrefs } from '../platform/settings/index';
 import { type RendererContext } from '../platform/features/index';
-import { createExecutionEvents, hostCompletionOf, type ExecutionEventsMain } from '../platform/data-plane/index';
+import { createExecutionEvents, hostCompletionOf } from '../platform/data-plane/index';
 import { consoleCompletionKey, DEFAULT_CONSOLE_DIALECT } from '../consoles/index';
 import { getSessionStatusStore, hostClientsKey } from '../connections/index';
 import { explorerPanelKey } from '../explorer/index';
 import { completionAttachments, completionHandleOf } from '../platform/completion/index';
-import { completionLanguages, createConsoleCompletionPort, installExtensionCompletion, type LanguagesRpc } from './languages';
+import { completionLanguages, createConsoleCompletionPort, installExtensionCompletion } from './languages';
 import { completionSources } from './sources';
 import { followConnectionChanges, installSqlCompletion, onConnectionClosed, providerFirst, SQL_TRIGGER_CHARACTERS, type ExplorerAccessor } from './sql-completion';
 
@@ -20,9 +20,6 @@ export { REFRESH_METADATA_COMMAND } from './sql-completion';
 export const id = 'completion';
 /** After the explorer, whose metadata it reads; before the consoles, which take its link. */
 export const order = 27;
-
-interface TransactionRpc { sessions: { transactionState(input: { sessionIds: string[] }): Promise<{ sessions: { sessionId: string; inTransaction: boolean | 'unknown' }[] }> } }
-interface ConnectionChangesRpc { connections: { onDidChange(input: undefined, options: { signal: AbortSignal }): AsyncIterable<{ ids: string[] }> } }
 
 /** The explorer panel's controller, or nothing while the explorer panel is not provided. */
 function explorerController(ctx: RendererContext) {
@@ -71,7 +68,7 @@ let installed: DisposableStore | undefined;
 export function register(ctx: RendererContext): Disposable {
   installed?.dispose();
   const disposables = installed = new DisposableStore({ onDisposeError: ctx.reportError });
-  const events = createExecutionEvents({ getMainRpc: async () => (await ctx.getMainRpc()) as unknown as ExecutionEventsMain, onError: ctx.reportError });
+  const events = createExecutionEvents({ getMainRpc: ctx.getMainRpc, onError: ctx.reportError });
   const openExplorerSession = async (connectionId: string) => completionHandleOf(await explorerController(ctx)?.openMetadataSession(connectionId));
   const sql = installSqlCompletion({
     registry: completionSources,
@@ -81,18 +78,18 @@ export function register(ctx: RendererContext): Disposable {
     explorer: explorerTrees(ctx),
     openExplorerSession,
     inTransaction: async (sessionId) => {
-      const rpc = (await ctx.getMainRpc()) as unknown as TransactionRpc;
+      const rpc = await ctx.getMainRpc();
       const answer = await rpc.sessions.transactionState({ sessionIds: [sessionId] });
       return answer.sessions.find((entry) => entry.sessionId === sessionId)?.inTransaction ?? 'unknown';
     },
     onConnectionClosed: (listener) => onConnectionClosed(getSessionStatusStore(ctx), listener),
-    onConnectionsChanged: followConnectionChanges(async (signal) => ((await ctx.getMainRpc()) as unknown as ConnectionChangesRpc).connections.onDidChange(undefined, { signal }), ctx.reportError),
+    onConnectionsChanged: followConnectionChanges(async (signal) => (await ctx.getMainRpc()).connections.onDidChange(undefined, { signal }), ctx.reportError),
     onExecutionFinished: (listener) => events.onExecutionFinished(listener),
     commands: commandRegistry,
   });
   const provided = new Set<string>();
   const extensions = installExtensionCompletion({
-    getRpc: async () => (await ctx.getMainRpc()) as unknown as LanguagesRpc,
+    getRpc: ctx.getMainRpc,
     wrap: (language, source) => (language.dialect?.base === 'sql' ? providerFirst(source, sql.source, provided, sql.prepare) : source),
     extraTriggers: (language) => (language.dialect?.base === 'sql' ? SQL_TRIGGER_CHARACTERS : []),
     hostFor: hostCompletionFor(ctx),

@@ -5,6 +5,7 @@
 // have changed.
 import { classify, identifierRulesOf, qualifiedName, type Dialect } from '@shared/dialects/index';
 import type { CompletionItem } from '@shared/validators/index';
+import { isNonNullObject } from '@shared/guards/index';
 import type { CompletionAttachments } from '../platform/completion/index';
 import { EXPLICIT_BUDGET_MS, TYPING_BUDGET_MS, type AskOutcome } from './extension-source';
 import { analyze, type SqlAnalysis } from './sql-analysis';
@@ -188,7 +189,7 @@ export interface ExplorerAccessor {
 /** A node at the level the explorer's schema selection applies to. */
 const SCHEMA_LEVEL: ReadonlySet<string> = new Set(['schema', 'keyspace']);
 const SCHEMA_OR_DATABASE: ReadonlySet<string> = new Set(['schema', 'keyspace', 'database']);
-const flagOf = (node: ListedNode, name: string) => (node as unknown as Record<string, unknown>)[name] === true || (typeof node.data === 'object' && node.data !== null && (node.data as Record<string, unknown>)[name] === true);
+const flagOf = (node: ListedNode, name: string) => (isNonNullObject(node) && node[name] === true) || (isNonNullObject(node.data) && node.data[name] === true);
 
 /** The three explorer ports the metadata provider reads, over an explorer accessor. */
 export function explorerPorts(explorer: () => ExplorerAccessor | undefined): Pick<SqlMetadataProviderOptions, 'selectedSchemas' | 'currentSchemaOf' | 'listedTables'> {

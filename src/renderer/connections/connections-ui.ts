@@ -32,15 +32,17 @@ export interface ConnectionsUiState {
   readonly fileNoticeDismissed: boolean;
 }
 
+type OptionalMember = 'pick' | 'confirmDelete' | 'confirmDowngrade' | 'confirmWorkLost' | 'error';
+
 /** Makes the connections UI store. */
 export function createConnectionsUi() {
   let state: ConnectionsUiState = Object.freeze({ activeOpen: false, fileNoticeDismissed: false });
   const changed = createEmitter();
   let pickNumber = 0;
-  const set = (patch: Partial<ConnectionsUiState>, remove: (keyof ConnectionsUiState)[] = []) => {
-    const next: Record<string, unknown> = { ...state, ...patch };
+  const set = (patch: Partial<ConnectionsUiState>, remove: OptionalMember[] = []) => {
+    const next: { -readonly [K in keyof ConnectionsUiState]: ConnectionsUiState[K] } = { ...state, ...patch };
     for (const key of remove) delete next[key];
-    state = Object.freeze(next as unknown as ConnectionsUiState);
+    state = Object.freeze(next);
     changed.emit();
   };
   /** Opens a pick whose items and status line may change while it is open. */

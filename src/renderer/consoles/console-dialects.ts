@@ -1,5 +1,5 @@
 // A connection's dialect and completion language: the connector's dialect file, joined with the library.
-import { GENERIC_SQL_DIALECT, type Dialect } from '@shared/dialects/index';
+import { DialectSchema, GENERIC_SQL_DIALECT, type Dialect } from '@shared/dialects/index';
 import type { ConnectorDialect } from '@shared/contracts/extensions';
 
 /** The dialect of a console whose connection or connector has none. */
@@ -31,7 +31,9 @@ export async function readDialects(rpc: DialectsRpc): Promise<{ dialects: Map<st
     if (seen.has(entry.connectorId)) continue;
     seen.add(entry.connectorId);
     if (entry.dialect === null) continue;
-    dialects.set(entry.connectorId, frozenCopy(entry.dialect as unknown as Dialect));
+    // Main serves only dialects of this form; one that is not would mislead the splitter, so it counts as none.
+    const parsed = DialectSchema.safeParse(entry.dialect);
+    if (parsed.success) dialects.set(entry.connectorId, frozenCopy(parsed.data));
     if (entry.languageId !== null) languages.set(entry.connectorId, entry.languageId);
   }
   return { dialects, languages };

@@ -3,7 +3,7 @@ import { GENERIC_SQL_DIALECT, type Dialect } from '@shared/dialects/index';
 import { createConsoleModel, createConsoleModels } from './console-model';
 import { createConsoleRunners } from './console-runners';
 import { DEFAULT_CONSOLE_DIALECT } from './console-dialects';
-import type { RunnerSession } from './console-runner';
+import type { ConsoleRunner, RunnerSession } from './console-runner';
 import type { ConsoleRecord } from './console-workspace';
 import type { EditorController } from './console-editor';
 import type { Extension } from '@codemirror/state';
@@ -71,7 +71,7 @@ describe('a console model', () => {
     const workspace = fakeWorkspace();
     let status: { status: string; error?: { message?: string } } = { status: 'failed', error: { message: 'earlier' } };
     const connects: string[] = [];
-    const runners = createConsoleRunners();
+    const runners = createConsoleRunners<ConsoleRunner>();
     const model = createConsoleModel({
       consoleId: ID, workspace, dialects: { dialectOf: () => GENERIC_SQL_DIALECT }, runners, createRowSource: () => ({ close() {} }),
       lifecycle: {

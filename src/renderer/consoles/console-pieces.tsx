@@ -9,6 +9,7 @@ import { ConsoleResults, ConsoleToolbar, useConnectionState, useDecoration, useS
 import type { ConsolePieceProps, ConsoleViewSlots } from './console-view';
 import { consoleDecorations as pageDecorations, type ConsoleDecorations } from './decorations';
 import type { ConsoleModel } from './console-model';
+import type { RowSource } from '../grid/index';
 import type { AreaRun } from './results-area';
 import type { FeedAction } from './output-log-view';
 import type { OpenFeedDetail } from '@shared/errors';
@@ -43,12 +44,12 @@ function quotingOf(dialect: Parameters<typeof sqlQuotingFromDialect>[0]): SqlQuo
   return quoting;
 }
 
-const resultsModels = new WeakMap<ConsoleModel, ConsoleResultsModel>();
+const resultsModels = new WeakMap<ConsoleModel<RowSource>, ConsoleResultsModel>();
 /** The results area's reading of a model, with a snapshot that changes only when the model's does. */
-export function resultsModelOf(model: ConsoleModel): ConsoleResultsModel {
+export function resultsModelOf(model: ConsoleModel<RowSource>): ConsoleResultsModel {
   const known = resultsModels.get(model);
   if (known !== undefined) return known;
-  let from: ReturnType<ConsoleModel['getSnapshot']> | undefined;
+  let from: ReturnType<ConsoleModel<RowSource>['getSnapshot']> | undefined;
   let view: { runs: readonly AreaRun[]; sqlQuoting?: SqlQuoting | undefined } = { runs: [] };
   const made: ConsoleResultsModel = {
     results: model.results,
@@ -58,7 +59,7 @@ export function resultsModelOf(model: ConsoleModel): ConsoleResultsModel {
       const snapshot = model.getSnapshot();
       if (snapshot !== from) {
         from = snapshot;
-        view = { runs: snapshot.runs as unknown as readonly AreaRun[], sqlQuoting: quotingOf(snapshot.dialect) };
+        view = { runs: snapshot.runs, sqlQuoting: quotingOf(snapshot.dialect) };
       }
       return view;
     },

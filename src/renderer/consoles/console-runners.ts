@@ -1,5 +1,5 @@
 // The page's register of console runners by console id, and the runs waiting for a console's runner.
-import type { RunnerSnapshot } from './console-runner';
+import type { ConsoleRunner, RunnerSnapshot } from './console-runner';
 
 /** Actions kept for consoles whose runner is not registered yet; a few consoles opened at once to run. */
 export const MAX_PENDING_RUNS = 16;
@@ -40,7 +40,7 @@ export function createConsoleRunners<R extends RegisteredRunner = RegisteredRunn
   };
 }
 /** The register of console runners. */
-export type ConsoleRunners = ReturnType<typeof createConsoleRunners>;
+export type ConsoleRunners = ReturnType<typeof createConsoleRunners<ConsoleRunner>>;
 
 /** The page's one register. */
-export const consoleRunners: ConsoleRunners = createConsoleRunners();
+export const consoleRunners: ConsoleRunners = createConsoleRunners<ConsoleRunner>();

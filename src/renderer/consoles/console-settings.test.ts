@@ -5,6 +5,7 @@ import { createCommandRegistry } from '../platform/commands/command-registry';
 import { createConsoleRunners } from './console-runners';
 import { createSettingsPaneSizes, createSettingsWordWrap, WORD_WRAP_KEY } from './console-settings';
 import { consoleRunOf, installRunCommands, RunCommand } from './install-console-view';
+import type { ConsoleRunner } from './console-runner';
 
 /** The settings client at main's boundary: stored values, a write log and writes that wait when asked. */
 function fakeSettings(stored: Record<string, unknown> = {}) {
@@ -102,7 +103,7 @@ describe('run commands', () => {
   });
 
   it('finds the first running statement of a text and lists only the pending ones after it', () => {
-    const runners = createConsoleRunners();
+    const runners = createConsoleRunners<ConsoleRunner>();
     runners.register(runnerWith('c1', [
       { index: 0, text: 'DELETE FROM t', status: 'done' },
       { index: 1, text: 'DELETE FROM t', status: 'running' },
@@ -116,7 +117,7 @@ describe('run commands', () => {
   });
 
   it('runs all of a named console once its runner registers, and acts on the active console otherwise', () => {
-    const runners = createConsoleRunners();
+    const runners = createConsoleRunners<ConsoleRunner>();
     const commands = createCommandRegistry({ strict: true });
     const keys = { registerDefaultKeybinding: () => ({ dispose() {} }) };
     const handle = installRunCommands({ activeConsoleId: () => 'c1', runners, commands, keybindings: keys as never });

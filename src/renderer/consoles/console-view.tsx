@@ -7,9 +7,13 @@ import type { TabResource } from '../platform/tabs/index';
 import { Button, lazyView } from '../platform/kit/index';
 import type { ConsoleEditorProps } from './console-editor-view';
 import type { EditorController, EditorKeys } from './console-editor';
-import type { ConsoleModel } from './console-model';
+import type { ConsoleModel as AnyConsoleModel } from './console-model';
+import type { RowSource } from '../grid/index';
 import type { ConsoleRecord } from './console-workspace';
 import { createEmitter } from '@shared/emitter';
+
+/** A console's model as the page builds it: its tables read through paged row sources. */
+type ConsoleModel = AnyConsoleModel<RowSource>;
 
 /** The results pane never gets shorter than its tabs, the filter, the header and a few rows; the editor gives way first. */
 const RESULTS_MIN_SIZE = '200px';

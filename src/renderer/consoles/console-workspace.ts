@@ -158,10 +158,10 @@ export function createConsoleWorkspace<S extends ConsoleSession = ConsoleSession
     if (after === before) return;
     setState({ consoles: Object.freeze(state.consoles.map((c, i) => (i === at ? Object.freeze(after) : c))) });
   };
-  const without = <K extends keyof ConsoleRecord>(record: ConsoleRecord, ...keys: K[]): ConsoleRecord => {
-    const copy = { ...record } as Record<string, unknown>;
+  const without = (record: ConsoleRecord, ...keys: ('sessionError' | 'loadErrorCode')[]): ConsoleRecord => {
+    const copy: { -readonly [K in keyof ConsoleRecord]: ConsoleRecord[K] } = { ...record };
     for (const key of keys) delete copy[key];
-    return copy as unknown as ConsoleRecord;
+    return copy;
   };
 
   const setSessionState = (id: string, session: ConsoleRecord['session'], error?: { code: string; message: string }) => {

@@ -11,12 +11,12 @@ import { secretsMissingOf } from '@shared/errors/index';
 import { SAFETY_SERVICES } from '../safety/index';
 import type { SavedQueryConsole, SavedQueryConsoles } from '../saved-queries/index';
 import { consoleCompletionKey, savedQueryConsolesKey } from './keys';
-import { deletedConnectionsOf, followConnections, type ConnectionsRpc } from './connection-bar';
+import { deletedConnectionsOf, followConnections } from './connection-bar';
 import { installConsolePieces } from './console-pieces';
 import { CONSOLE_TAB_KIND, installConsoleStatusItems, installConsoleTabColors } from './console-status-items';
 import { consoleViewSlots } from './console-view';
 import type { RunnerSession } from './console-runner';
-import { createConsoleDialects, type DialectsRpc } from './console-dialects';
+import { createConsoleDialects } from './console-dialects';
 import { createSettingsPaneSizes, createSettingsWordWrap, memoryWordWrap } from './console-settings';
 import { consoleAsking, consoleRunOf, installConsoleView, RunCommand, type ConsoleViewInstallation } from './install-console-view';
 import { consoleRunners } from './console-runners';
@@ -86,11 +86,6 @@ export function connectedEventsOf(lifecycle: { getStatus(id: string): { status: 
   };
 }
 
-type Rpc = Omit<DialectsRpc, 'connections'> & ConnectionsRpc & {
-  sessions: { open(input: { connectionId: string; transientSecrets?: Record<string, string> }): Promise<{ sessionId: string }>; close(input: { sessionId: string; reason: 'user' }): Promise<void> };
-  clipboard: { writeText(input: { text: string }): Promise<unknown> };
-};
-
 interface State {
   installation?: ConsoleViewInstallation;
   disposables: DisposableStore;
@@ -114,7 +109,7 @@ export function register(ctx: RendererContext): Disposable {
   if (state !== undefined) undoState(state, ctx.reportError);
   const current: State = { disposables: new DisposableStore({ onDisposeError: ctx.reportError }) };
   state = current;
-  const rpc = async () => (await ctx.getMainRpc()) as unknown as Rpc;
+  const rpc = ctx.getMainRpc;
   const shared = ctx.registries.get(connectionLifecycleKey);
   const sessionStatus = getSessionStatusStore(ctx);
 
@@ -259,7 +254,7 @@ export function register(ctx: RendererContext): Disposable {
   runOpenWithText = (connectionId, text, run) => {
     const record = workspace.createConsole(connectionId, { text });
     installation.tabs.show(record.id);
-    if (run === true) consoleRunners.whenReady(record.id, (runner) => (runner as unknown as { runAll(): unknown }).runAll());
+    if (run === true) consoleRunners.whenReady(record.id, (runner) => runner.runAll());
     return record.id;
   };
   current.disposables.addUndo(installation.tabs.onConsoleConnectionChanged((consoleId) => { hostEvents.connection.emit(consoleId); }));

@@ -1,13 +1,14 @@
 // Puts the query console into the workbench: models, the view, tabs, run and query commands.
 import type { Dialect } from '@shared/dialects/index';
+import { VantorexError } from '@shared/errors/index';
 import { commandRegistry as pageCommands, editorTabs as pageTabs, keybindingService as pageKeys, notify as pageNotify } from '../workbench/index';
 import type { CommandRegistry, KeybindingService } from '../platform/commands/index';
 import type { TabService } from '../platform/tabs/index';
-import { createPagedRowSource, type RetainedHandle, type RowSource } from '../grid/index';
+import { createPagedRowSource, isRetainedHandle, type RowSource } from '../grid/index';
 import { createConsoleModel, createConsoleModels, type ConsoleModel, type ModelLifecycle } from './console-model';
 import type { RunnerResult, RunnerSession } from './console-runner';
 import { consoleRunners as pageRunners, type ConsoleRunners } from './console-runners';
-import { installConsoleTabs, type TabsWorkspace } from './console-tabs';
+import { installConsoleTabs } from './console-tabs';
 import { consoleViewSlots, createConsoleView, type ConsoleStatusInstaller, type ConsoleViewSlots } from './console-view';
 import type { ConsoleSession, ConsoleWorkspace } from './console-workspace';
 import { memoryPaneSizes, memoryWordWrap } from './console-settings';
@@ -57,8 +58,6 @@ export function consoleAsking(runners: Pick<ConsoleRunners, 'get'>) {
   };
 }
 
-type RunnerOf = { runCurrent(): unknown; runSelection(): unknown; runAll(): unknown; cancel(): unknown; statementTextToCopy(): string | undefined };
-
 /** Registers the run commands and their keys; answers a handle whose `dispose` removes them. */
 export function installRunCommands(options: {
   activeConsoleId: () => string | undefined;
@@ -77,14 +76,14 @@ export function installRunCommands(options: {
   };
   const runnerOf = (args: unknown) => {
     const id = target(args);
-    return id === undefined ? undefined : (runners.get(id) as unknown as RunnerOf | undefined);
+    return id === undefined ? undefined : runners.get(id);
   };
   const command = (id: string, title: string, run: (args?: unknown) => unknown) => handles.push(commands.registerCommand({ id, title, category: RUN_CATEGORY, run }));
   command(RunCommand.runAtCaret, 'Run Statement at Caret', (args) => { void runnerOf(args)?.runCurrent(); });
   command(RunCommand.runSelection, 'Run Selection', (args) => { void runnerOf(args)?.runSelection(); });
   command(RunCommand.runAll, 'Run All Statements', (args) => {
     const named = typeof args === 'object' && args !== null ? (args as { consoleId?: unknown }).consoleId : undefined;
-    if (typeof named === 'string' && named !== '') { runners.whenReady(named, (runner) => (runner as unknown as RunnerOf).runAll()); return undefined; }
+    if (typeof named === 'string' && named !== '') { runners.whenReady(named, (runner) => runner.runAll()); return undefined; }
     void runnerOf(args)?.runAll();
     return undefined;
   });
@@ -134,10 +133,13 @@ export function installConsoleView(options: ConsoleViewOptions) {
   const notify = options.notify ?? ((notice) => pageNotify(notice));
   const wordWrap = options.wordWrap ?? memoryWordWrap();
   const clipboard = options.clipboard;
-  const createRowSource = options.createRowSource ?? ((execution: RunnerResult) => createPagedRowSource(execution as unknown as RetainedHandle));
+  const createRowSource = options.createRowSource ?? ((execution: RunnerResult) => {
+    if (!isRetainedHandle(execution)) throw new VantorexError('UNKNOWN', 'The result is not a table the host keeps');
+    return createPagedRowSource(execution);
+  });
   const { workspace } = options;
 
-  const models = createConsoleModels<ConsoleModel>({
+  const models = createConsoleModels<ConsoleModel<RowSource>>({
     workspace,
     reportError: options.reportError,
     create: (consoleId) => createConsoleModel({
@@ -145,7 +147,7 @@ export function installConsoleView(options: ConsoleViewOptions) {
       ...(options.hooks !== undefined ? { hooks: options.hooks } : {}),
       ...(options.lifecycle !== undefined ? { lifecycle: options.lifecycle } : {}),
       ...(options.completion !== undefined ? { completion: options.completion } : {}),
-    }) as unknown as ConsoleModel,
+    }),
   });
   const component = createConsoleView({
     workspace, models, paneSizes: options.paneSizes ?? memoryPaneSizes(), wordWrap, commands, keybindings: keys, slots,
@@ -155,7 +157,7 @@ export function installConsoleView(options: ConsoleViewOptions) {
     ...(clipboard !== undefined ? { clipboard } : {}),
   });
   const consoleTabs = installConsoleTabs({
-    workspace: workspace as unknown as TabsWorkspace, component, tabs, commands, keybindings: keys, notify: (n) => { notify(n); },
+    workspace, component, tabs, commands, keybindings: keys, notify: (n) => { notify(n); },
     reportError: options.reportError,
     runAll: (consoleId) => { void commands.executeCommand(RunCommand.runAll, { consoleId }); },
     focusEditor: (consoleId) => { models.acquire(consoleId)?.focusEditor(); },

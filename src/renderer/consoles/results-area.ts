@@ -70,7 +70,7 @@ export function handOver(controller: ResultsController, run: AreaRun, sqlQuoting
   for (const entry of all.slice(limit)) {
     if (record.released.has(entry.id)) continue;
     record.released.add(entry.id);
-    if (entry.rowSource !== undefined) closeQuietly(entry.rowSource as unknown as { close(): void | Promise<void> });
+    if (entry.rowSource !== undefined) closeQuietly(entry.rowSource);
     if (entry.result !== undefined) closeQuietly(entry.result);
   }
   const kept = all.slice(0, limit).filter((entry) => !seen.has(entry.id) || held.has(entry.id));
@@ -119,7 +119,7 @@ export function createFetchCounts(controller: ResultsController, limit = FETCH_C
       const followed = new Map<string, { model: CountedModel; stop: () => void }>();
       const follow = () => {
         const models = new Map<string, CountedModel>();
-        for (const tab of controller.getSnapshot().tabs) if (tab.model !== null) models.set(tab.entry.id, tab.model as unknown as CountedModel);
+        for (const tab of controller.getSnapshot().tabs) if (tab.model !== null) models.set(tab.entry.id, tab.model);
         for (const [id, entry] of followed) {
           if (models.get(id) === entry.model) continue;
           entry.stop();

@@ -350,6 +350,7 @@ export function GridView({ model, label, plugins = NO_PLUGINS, fitColumns = fals
   useLayoutEffect(() => {
     const element = scrollRef.current;
     if (!element) return undefined;
+    // eslint-disable-next-line no-restricted-syntax -- the offset observer reads only these members of a virtualizer
     const observed = { scrollElement: element, targetWindow: window, options: { horizontal: false, isRtl: false, useScrollendEvent: false, isScrollingResetDelay: 150, useAnimationFrameWithResizeObserver: false } } as unknown as Parameters<typeof scaled.observeElementOffset>[0];
     // Drawn before the next paint, so rows never lag behind the scroll position.
     let last = 0;

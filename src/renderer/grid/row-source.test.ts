@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { StoreStatus } from '@shared/contracts/data-plane';
+import type { StoreStatus, WindowAnswer } from '@shared/contracts/data-plane';
 import { encodePage, MAX_PAGE_ROWS, type PageColumn, type ResultPage } from '@shared/result/index';
 import { RpcError, RpcErrorCode } from '@shared/rpc/index';
 import type { Retained } from '../platform/data-plane/result-handles';
@@ -22,7 +22,8 @@ function handle(total: number, options: { cap?: number; state?: StoreStatus['sta
       calls.push(request);
       if (fail) throw fail;
       const scripted = options.answers?.shift();
-      if (scripted) return scripted(request);
+      // Scripted answers play a host that breaks the contract, which the row source must catch.
+      if (scripted) return scripted(request) as WindowAnswer;
       const count = Math.max(0, Math.min(request.count, options.cap ?? Infinity, total - request.offset));
       return { page: rowsPage(request.offset, count), view: { version: 1, rowCount: total }, store: store(total, options.state) };
     },

@@ -1,7 +1,7 @@
 // The row source a grid model reads a table result through, its one error type, and the paged row
 // source over the data plane's retained execution: whole windows joined from capped host reads.
 import { errorText, isVantorexErrorCode, toVantorexError, type VantorexErrorCode } from '@shared/errors/index';
-import type { StoreStatus } from '@shared/contracts/data-plane';
+import type { StoreStatus, WindowAnswer as HostWindowAnswer } from '@shared/contracts/data-plane';
 import {
   MAX_PAGE_ROWS,
   ResultPageSchema,
@@ -116,12 +116,18 @@ export interface RetainedHandle {
   readonly executionId: string;
   readonly columns: readonly ColumnInfo[] | undefined;
   readonly store: StoreStatus | undefined;
-  fetchWindow(request: { offset: number; count: number; values?: 'preview' | 'full'; viewVersion?: number; columns?: number[] }, signal?: AbortSignal): Promise<unknown>;
+  fetchWindow(request: { offset: number; count: number; values?: 'preview' | 'full'; viewVersion?: number; columns?: number[] }, signal?: AbortSignal): Promise<HostWindowAnswer>;
   pull(maxRows: number, signal?: AbortSignal): Promise<StoreStatus>;
   setView(view: ViewSpec | null, locale: string, signal?: AbortSignal): Promise<unknown>;
   fetchValue(row: number, column: number, signal?: AbortSignal): Promise<unknown>;
   cancel(): Promise<void>;
   close(): Promise<void>;
+}
+
+/** Whether a result handle is a table the host keeps, read in windows: the grid pages only those. */
+export function isRetainedHandle<T extends { readonly kind: string }>(handle: T): handle is T & RetainedHandle {
+  const members: { readonly kind: string } & Partial<Record<keyof RetainedHandle, unknown>> = handle;
+  return members.kind === 'table' && typeof members.executionId === 'string' && typeof members.fetchWindow === 'function' && typeof members.setView === 'function';
 }
 
 /** A column record reduced to the members the grid reads. */

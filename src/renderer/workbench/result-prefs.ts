@@ -1,6 +1,6 @@
 // The Results section's reads and writes of the five result preferences. Each read is numbered and a
 // save advances the number, so a read that finishes late never shows a value settings.json no longer holds.
-import { DEFAULT_RESULT_PREFS, RESULT_PREF_SCHEMAS, type ResultPrefs } from '@shared/contracts/settings-results';
+import { DEFAULT_RESULT_PREFS, parseResultPrefs, type ResultPrefs } from '@shared/contracts/settings-results';
 import { createEmitter } from '@shared/emitter';
 import type { SettingsClient } from '../platform/settings/index';
 import { affectsSetting } from '../platform/settings/index';
@@ -25,9 +25,7 @@ export function createResultPrefsReader(settings: SettingsClient, reportError: (
       return; // A failed read keeps what is shown.
     }
     if (!live || mine !== generation) return;
-    const prefs: Record<string, unknown> = { ...DEFAULT_RESULT_PREFS };
-    NAMES.forEach((name, i) => { const checked = RESULT_PREF_SCHEMAS[name].safeParse(values[i]); if (checked.success) prefs[name] = checked.data; });
-    update({ prefs: Object.freeze(prefs) as unknown as ResultPrefs });
+    update({ prefs: Object.freeze(parseResultPrefs(Object.fromEntries(NAMES.map((name, i) => [name, values[i]])))) });
   };
   void reread();
   const off = settings.onDidChange((event) => { if (NAMES.some((name) => affectsSetting(event, keyOf(name)))) void reread(); });

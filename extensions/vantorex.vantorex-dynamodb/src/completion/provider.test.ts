@@ -131,9 +131,9 @@ describe('PartiQL completion against the DynamoDB peer', () => {
     provider.invalidate?.({ sessionId: 's', reason: 'refresh' });
     const before = { lists: calls('ListTables'), describes: calls('DescribeTable') };
     const node = { id: 't', kind: 'table', data: { table: 'Orders' } };
-    await provider.prepare?.({ session: o.session, protected: true, browse: { node, fieldId: 'filter' } }, never());
+    await provider.prepare?.({ languageId: 'partiql', session: o.session, protected: true, browse: { node, fieldId: 'filter' } }, never());
     expect(calls('ListTables')).toBe(before.lists);
-    await provider.prepare?.({ session: o.session, protected: false, browse: { node, fieldId: 'filter' } }, never());
+    await provider.prepare?.({ languageId: 'partiql', session: o.session, protected: false, browse: { node, fieldId: 'filter' } }, never());
     expect(calls('ListTables')).toBeGreaterThan(before.lists);
     expect(calls('DescribeTable')).toBe(before.describes + 1);
   }, 30_000);

@@ -258,10 +258,10 @@ describe('names and field paths from a scripted server', () => {
   it('warms the collection names on prepare for the shell only, and never on a protected connection', async () => {
     const { shell, json } = createMongoCompletionProviders({ catalogue });
     const lists = () => peer.received.slice(seen).filter((received) => 'listCollections' in received.command).length;
-    await shell.prepare?.({ session, protected: true }, live());
-    await json.prepare?.({ session, protected: false }, live());
+    await shell.prepare?.({ languageId: 'mongo-shell', session, protected: true }, live());
+    await json.prepare?.({ languageId: 'mongo-json', session, protected: false }, live());
     expect(lists()).toBe(0);
-    await shell.prepare?.({ session, protected: false }, live());
+    await shell.prepare?.({ languageId: 'mongo-shell', session, protected: false }, live());
     expect(lists()).toBe(1);
     expect(labels(await run(shell, ask('db.ord', { session, explicit: false, budgetMs: 0 })))).toEqual(['orders']);
     expect(lists()).toBe(1);

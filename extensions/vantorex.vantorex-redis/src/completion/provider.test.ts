@@ -1,6 +1,6 @@
 import path from 'node:path';
 import { describe, expect, it, onTestFinished } from 'vitest';
-import type { ConnectParams } from '@shared/contracts/extension-api';
+import type { CompletionRequest, ConnectParams } from '@shared/contracts/extension-api';
 import { normalizeCompletionList } from '@shared/validators/index';
 import { createRedisProvider } from '../provider';
 import type { RedisSession } from '../session';
@@ -16,13 +16,13 @@ const signal = () => new AbortController().signal;
 type Answer = { items: { label: string; kind: string; detail?: string; insertText?: string; filterText?: string; range?: { from: number; to: number }; deprecated?: unknown; documentation?: string }[]; isIncomplete?: true; notice?: string };
 
 /** A request with the caret at the end of the text, unless told otherwise. */
-const ask = (text: string, more: Record<string, unknown> = {}) => ({ languageId: 'redis', text, offset: text.length, explicit: false, protected: false, budgetMs: 400, ...more });
+const ask = (text: string, more: Partial<CompletionRequest> = {}) => ({ languageId: 'redis', text, offset: text.length, explicit: false, protected: false, budgetMs: 400, ...more });
 const labels = (answer: Answer) => answer.items.map((item) => item.label);
 
 function provider() {
   return createRedisCompletionProvider({ catalogue });
 }
-async function complete(p: ReturnType<typeof provider>, request: Record<string, unknown>): Promise<Answer> {
+async function complete(p: ReturnType<typeof provider>, request: CompletionRequest): Promise<Answer> {
   const answer = (await p.provideCompletions(request, signal())) as Answer;
   // Every answer passes the routes' own check unchanged: ranges on the caret's line, no bad insert text.
   const text = String(request.text);
@@ -97,9 +97,9 @@ describe('command names, subcommands and tokens', () => {
     const recorder: Recorder = { commands: [] };
     const session = await openSession(info, DB, { createDriver: recordingDriver(recorder) });
     const p = provider();
-    await p.prepare?.({ session, protected: true }, signal());
+    await p.prepare?.({ languageId: 'redis', session, protected: true }, signal());
     expect(recorder.commands).not.toContain('COMMAND');
-    await p.prepare?.({ session, protected: false }, signal());
+    await p.prepare?.({ languageId: 'redis', session, protected: false }, signal());
     expect(labels(await complete(p, ask('PFSELF', { session })))).toEqual(['PFSELFTEST']);
   });
 

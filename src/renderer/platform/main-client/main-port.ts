@@ -27,7 +27,7 @@ interface BridgeWindow {
 /** Opens the client of main over the port the bridge posts. */
 export function connectMainRpc(options: { timeoutMs?: number; target?: BridgeWindow; onClose?: () => void } = {}): Promise<MainRpc> {
   const timeoutMs = options.timeoutMs ?? MAIN_PORT_TIMEOUT_MS;
-  const target = options.target ?? (window as unknown as BridgeWindow);
+  const target: BridgeWindow = options.target ?? window;
   const bridge = target.vantorex;
   const request = bridge?.requestMainPort;
   if (typeof request !== 'function') {
@@ -165,6 +165,7 @@ export function reconnectingMainRpc(connect: Connect): { rpc: MainRpc; opened: P
         },
       });
   }
+  // eslint-disable-next-line no-restricted-syntax -- the tree is built at run time from the contract's own method list
   return { rpc: root as unknown as MainRpc, opened: open() };
 }
 

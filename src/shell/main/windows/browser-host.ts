@@ -3,6 +3,7 @@
 // copies every WebSocket frame of the page (direct data ports included) into main.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
+import { Socket } from 'node:net';
 import puppeteer, { type Browser, type CDPSession, type Protocol } from 'puppeteer-core';
 import { PlatformError } from '../../common/errors';
 import { platformLog } from '../../common/log';
@@ -382,7 +383,8 @@ function startWatchdog(pid: number): ChildProcess | null {
       env: {},
     });
     child.unref();
-    (child.stdin as unknown as { unref?: () => void } | null)?.unref?.();
+    // A piped stdin is a socket; unreferenced, it keeps the app's event loop from waiting on the watchdog.
+    if (child.stdin instanceof Socket) child.stdin.unref();
     child.on('error', () => {});
     child.stdin?.on('error', () => { /* the watchdog is gone */ });
     return child;

@@ -1,0 +1,31 @@
+import { describe, expect, it } from 'vitest';
+import { readDialects, type DialectsRpc } from './console-dialects';
+
+const dialect = { base: 'sql', keywords: ['SELECT'], identifierQuotes: [], strings: [], comments: { line: [], block: [] }, statementDelimiters: [';'] };
+
+const rpcOf = (entries: { connectorId: string; dialect: Record<string, unknown> | null; languageId: string | null }[]): DialectsRpc => ({
+  extensions: { dialects: async () => entries },
+  connections: { list: async () => ({ connections: [] }) },
+});
+
+describe('reading the connectors\' dialects', () => {
+  it('keeps a dialect of the served form, frozen, and the first entry of a connector', async () => {
+    const { dialects, languages } = await readDialects(rpcOf([
+      { connectorId: 'a', dialect, languageId: 'a-sql' },
+      { connectorId: 'a', dialect: { ...dialect, keywords: ['OTHER'] }, languageId: null },
+    ]));
+    expect(dialects.get('a')?.keywords).toEqual(['SELECT']);
+    expect(Object.isFrozen(dialects.get('a'))).toBe(true);
+    expect(languages.get('a')).toBe('a-sql');
+  });
+
+  it.each([
+    ['a record missing its keywords', { base: 'sql' }],
+    ['a keyword that is no text', { ...dialect, keywords: [7] }],
+    ['a member the form does not know', { ...dialect, extra: true }],
+  ])('counts %s as no dialect and keeps the language', async (_case, malformed) => {
+    const { dialects, languages } = await readDialects(rpcOf([{ connectorId: 'b', dialect: malformed, languageId: 'b-sql' }]));
+    expect(dialects.has('b')).toBe(false);
+    expect(languages.get('b')).toBe('b-sql');
+  });
+});
