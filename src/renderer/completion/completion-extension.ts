@@ -12,7 +12,6 @@ import type { BridgeSource, EditorCompletionResult } from './sources';
 import { DEFAULT_COMPLETION_PREFS, type CompletionPrefs, type CompletionPrefsStore } from './completion-prefs';
 export { DEFAULT_COMPLETION_PREFS, type CompletionPrefs, type CompletionPrefsStore };
 
-/** Footer texts. */
 export const FOOTER_TEXT = Object.freeze({
   loading: 'Loading suggestions…',
   none: 'No suggestions',

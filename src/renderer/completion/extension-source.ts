@@ -122,5 +122,4 @@ export function createExtensionSource(
   return Object.assign(source, { ask, triggerCharacters: () => learned });
 }
 
-/** An extension source. */
 export type ExtensionSource = ReturnType<typeof createExtensionSource>;

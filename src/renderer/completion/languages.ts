@@ -34,7 +34,6 @@ export function joinLanguages(
   return [...languages.values()];
 }
 
-/** The page's completion languages. */
 export function createCompletionLanguages(report: (error: unknown) => void = (error) => console.warn('Vantorex: completion languages could not be read', error)) {
   let known: CompletionLanguage[] = [];
   let loading: Promise<CompletionLanguage[]> | undefined;
@@ -67,9 +66,7 @@ export function createCompletionLanguages(report: (error: unknown) => void = (er
   };
 }
 
-/** The completion languages. */
 export type CompletionLanguages = ReturnType<typeof createCompletionLanguages>;
-/** The page's one set of completion languages. */
 export const completionLanguages: CompletionLanguages = createCompletionLanguages();
 
 /** Registers an extension source for every completion language; `uninstall` removes them. */

@@ -107,7 +107,6 @@ export function createCompletionSourceRegistry() {
   };
 }
 
-/** A source registry. */
 export type CompletionSourceRegistry = ReturnType<typeof createCompletionSourceRegistry>;
 /** The page's one source registry. */
 export const completionSources: CompletionSourceRegistry = createCompletionSourceRegistry();

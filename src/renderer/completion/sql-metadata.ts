@@ -301,5 +301,4 @@ export function createSqlMetadataProvider(options: SqlMetadataProviderOptions) {
   };
 }
 
-/** The metadata provider. */
 export type SqlMetadataProvider = ReturnType<typeof createSqlMetadataProvider>;

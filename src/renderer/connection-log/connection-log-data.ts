@@ -8,7 +8,6 @@ export const CONNECTION_LOG_PAGE_SIZE = 50;
 
 /** One source's loaded items, newest first, and whether main has older ones. */
 export interface LoadedSource<T> { items: readonly T[]; hasMore: boolean }
-/** An item of the merged list. */
 export type MergedItem = { kind: 'event'; event: ConnectionEvent; at: number; key: string } | { kind: 'query'; entry: HistoryPageEntry; at: number; key: string };
 
 /**
@@ -139,5 +138,4 @@ export function createConnectionLogModel(client: ConnectionLogClient, reportErro
     dispose: () => abort.abort(),
   };
 }
-/** The model. */
 export type ConnectionLogModel = ReturnType<typeof createConnectionLogModel>;

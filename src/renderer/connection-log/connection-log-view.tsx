@@ -78,7 +78,6 @@ export function QueryRow(props: { entry: HistoryPageEntry; now: number }) {
   );
 }
 
-/** The view. */
 export function ConnectionLogView(props: { model: ConnectionLogModel; connections: { get(): readonly { id: string; name: string }[]; subscribe(l: () => void): () => void } } & ConnectionLogActions) {
   const state = useStore(props.model.subscribe, props.model.get);
   const connections = useStore(props.connections.subscribe, props.connections.get);

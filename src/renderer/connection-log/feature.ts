@@ -14,7 +14,6 @@ import type { ConnectionLifecycle } from '../platform/connections/index';
 export const id = 'connection-log';
 /** After the connections, whose lifecycle it follows. */
 export const order = 66;
-/** The view's id. */
 export const CONNECTION_LOG_VIEW_ID = 'connectionLog';
 /** Shows the Connection Log, at a connection when given one. */
 export const SHOW_CONNECTION_LOG = 'connectionLog.show';

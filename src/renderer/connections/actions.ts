@@ -55,9 +55,7 @@ export interface ConnectionPickRequest {
 
 /** The texts of a pick's field and list. */
 export interface PickTexts { fieldLabel: string; placeholder: string; listLabel: string }
-/** The texts of a connection pick. */
 export const CONNECTION_PICK_TEXTS: PickTexts = Object.freeze({ fieldLabel: 'Connection', placeholder: 'Choose a connection', listLabel: 'Connections' });
-/** The texts of an action pick. */
 export const ACTION_PICK_TEXTS: PickTexts = Object.freeze({ fieldLabel: 'Action', placeholder: 'Choose an action', listLabel: 'Actions' });
 
 /** A pick step the palette may host; answers a release, or nothing when the palette cannot host it. */
@@ -78,7 +76,6 @@ export interface ActionsMain {
   savedQueries?: { list(input: { connectionIds: string[] }): Promise<unknown> };
 }
 
-/** The connection actions. */
 export function createConnectionActions(deps: {
   getRpc: () => Promise<ActionsMain>;
   lifecycle: ConnectionLifecycle;
@@ -319,5 +316,4 @@ export function createConnectionActions(deps: {
     },
   };
 }
-/** The connection actions. */
 export type ConnectionActions = ReturnType<typeof createConnectionActions>;

@@ -5,7 +5,6 @@ import { createEmitter } from '@shared/emitter/index';
 /** One live connection in the popover. */
 export interface ActiveConnectionRow { connectionId: string; name: string; connectorId: string; state: 'connected' | 'connecting'; since: number }
 
-/** The item's id. */
 export const ACTIVE_CONNECTIONS_ITEM_ID = 'connections.active';
 /** Runs when the item is pressed. */
 export const SHOW_ACTIVE_COMMAND = 'connections.showActive';
@@ -55,7 +54,6 @@ export function createActiveConnections(deps: {
     dispose() { stop(); changed.clear(); },
   };
 }
-/** The active connections model. */
 export type ActiveConnections = ReturnType<typeof createActiveConnections>;
 
 /** "idle 3 min" style text for a time span. */

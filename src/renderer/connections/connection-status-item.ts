@@ -13,7 +13,6 @@ export const CONNECTION_STATUS_COMMAND = 'connections.showStatusActions';
 export const SHOW_CONNECTION_LOG_COMMAND = 'connectionLog.show';
 /** Left-side priorities of the status bar: the connection first. */
 export const STATUS_BAR_SLOTS = Object.freeze({ connection: 1000 });
-/** The kind of a console's tab. */
 export const CONSOLE_TAB_KIND = 'console.editor';
 
 /** A tab as the item reads it. */

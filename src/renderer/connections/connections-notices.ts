@@ -45,7 +45,6 @@ export interface NoticesUi {
   dismissFileNotice(): void;
 }
 
-/** The connections notices. */
 export interface ConnectionsNotices {
   getState(): ConnectionsNoticesState;
   subscribe(listener: () => void): () => void;
@@ -60,7 +59,6 @@ export interface ConnectionsNotices {
   dispose(): void;
 }
 
-/** Makes the connections notices. */
 export function createConnectionsNotices(deps: {
   ui: NoticesUi;
   rpc: Pick<RpcHandle<{ connections: { revealFile(input: undefined): Promise<unknown> } }>, 'get' | 'failed' | 'ready' | 'subscribe'>;

@@ -34,7 +34,6 @@ export interface ConnectionsUiState {
 
 type OptionalMember = 'pick' | 'confirmDelete' | 'confirmDowngrade' | 'confirmWorkLost' | 'error';
 
-/** Makes the connections UI store. */
 export function createConnectionsUi() {
   let state: ConnectionsUiState = Object.freeze({ activeOpen: false, fileNoticeDismissed: false });
   const changed = createEmitter();
@@ -98,5 +97,4 @@ export function createConnectionsUi() {
     dismissFileNotice() { if (!state.fileNoticeDismissed) set({ fileNoticeDismissed: true }); },
   };
 }
-/** The connections UI store. */
 export type ConnectionsUi = ReturnType<typeof createConnectionsUi>;

@@ -69,7 +69,6 @@ export function createConnectionDialogController() {
     },
   };
 }
-/** The connection dialog's controller. */
 export type ConnectionDialogController = ReturnType<typeof createConnectionDialogController>;
 
 /** The dialog's tab registry: features add tabs, the dialog shows the visible ones in order. */
@@ -107,5 +106,4 @@ export function createConnectionDialogTabRegistry(options: { initial?: readonly 
     subscribe: (listener: () => void) => changedEmitter.on(() => listener()),
   };
 }
-/** The dialog's tab registry. */
 export type ConnectionDialogTabs = ReturnType<typeof createConnectionDialogTabRegistry>;

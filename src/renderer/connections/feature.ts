@@ -57,7 +57,6 @@ const key = <T,>(id: string): RegistryKey<T> => Object.freeze({ id });
 
 /** The page's shared connection lifecycle. */
 export const connectionLifecycleKey = key<SharedConnectionLifecycle>('connections.lifecycle');
-/** The connection actions. */
 export const connectionActionsKey = key<ConnectionActions>('connections.actions');
 /** The library as this page last read it, for features that name connections (the connection log's notifications). */
 export const connectionLibraryKey = key<{ list(): readonly { id: string; name: string }[] }>('connections.library');
@@ -68,7 +67,6 @@ export const connectionsNoticesKey = key<ConnectionsNotices>('connections.notice
 /** The connection dialog's controller, for the connection editor to host. */
 export const connectionDialogKey = key<ConnectionDialogController>('connections.dialog');
 
-/** The connection dialog's tab registry. */
 export const connectionDialogTabsKey = key<ConnectionDialogTabs>('connections.dialogTabs');
 /** The authentication method fields the Security tab shows. */
 export const securityAuthFieldsKey = key<AuthFieldsRegistry>('security.authFields');
@@ -81,7 +79,6 @@ export interface SecurityInstaller {
 /** Where the connection editor registers its security views. */
 export const securityInstallerKey = key<SecurityInstaller>('connections.security');
 
-/** The page's one session client. */
 export type PageSessionClient = ReturnType<typeof createSessionClient>;
 /** The page's one session client: every feature runs its sessions' statements through it and its execute chain. */
 export const sessionClientKey = key<PageSessionClient>('connections.sessionClient');

@@ -3,7 +3,6 @@
 import type { ConnectionConfig } from '@shared/contracts/connections';
 import { lifecycleErrorOf } from '../platform/connections/index';
 
-/** A rename target. */
 export type RenameTarget = { type: 'folder'; key: string; path: readonly string[] } | { type: 'connection'; connectionId: string };
 
 /** What the inline field shows. */
@@ -147,5 +146,4 @@ export function createInlineEditActions(deps: {
   };
 }
 
-/** The inline edit actions. */
 export type InlineEditActions = ReturnType<typeof createInlineEditActions>;

@@ -85,7 +85,6 @@ export interface QueryCache {
   getMoreState(key: string): MoreState;
 }
 
-/** Makes a query cache. */
 export function createQueryCache(options: { reportError?: ReportError } = {}): QueryCache {
   const reportError = options.reportError ?? ((error: unknown) => { console.error('Vantorex: query cache listener failed', error); });
   const entries = new Map<string, Entry>();

@@ -99,5 +99,4 @@ export function createRunningStatements<E extends Execution, C extends Call>(opt
     },
   };
 }
-/** The running statements register. */
 export type RunningStatements = ReturnType<typeof createRunningStatements>;

@@ -65,7 +65,6 @@ export function switchModel(input: {
 
 type Mode = 'always-ask' | 'ask-when-work-lost';
 
-/** Options of `createSwitchGuard`. */
 export interface SwitchGuardOptions {
   sessions: () => readonly LiveSession[];
   connections: (ids: string[]) => Promise<ReadonlyMap<string, ConnectionFacts>>;
@@ -90,7 +89,6 @@ const within = <T,>(work: Promise<T>, ms: number): Promise<{ in: true; value: T 
   work.then((value) => { clearTimeout(timer); resolve({ in: true, value }); }, (error: unknown) => { clearTimeout(timer); reject(error); });
 });
 
-/** Makes the guard. */
 export function createSwitchGuard(options: SwitchGuardOptions) {
   const now = options.now ?? Date.now;
   const budget = options.timeoutMs ?? DISCONNECT_TIMEOUT_MS;
@@ -173,5 +171,4 @@ export function createSwitchGuard(options: SwitchGuardOptions) {
     },
   };
 }
-/** The switch guard. */
 export type SwitchGuard = ReturnType<typeof createSwitchGuard>;

@@ -67,7 +67,6 @@ export function followConnections(options: { getRpc: () => Promise<ConnectionsRp
     },
   };
 }
-/** The followed connections. */
 export type FollowedConnections = ReturnType<typeof followConnections>;
 
 /** The ids of deleted connections, followed from main while anyone listens. */

@@ -39,7 +39,6 @@ export async function readDialects(rpc: DialectsRpc): Promise<{ dialects: Map<st
   return { dialects, languages };
 }
 
-/** The console dialects of one page. */
 export function createConsoleDialects(getRpc: () => Promise<DialectsRpc>) {
   let tables: Promise<Awaited<ReturnType<typeof readDialects>>> | undefined;
   let listing: Promise<Map<string, string>> | undefined;
@@ -69,5 +68,4 @@ export function createConsoleDialects(getRpc: () => Promise<DialectsRpc>) {
     },
   };
 }
-/** The console dialects. */
 export type ConsoleDialects = ReturnType<typeof createConsoleDialects>;

@@ -3,7 +3,6 @@ import { useEffect, useRef } from 'react';
 import type { Dialect } from '@shared/dialects/index';
 import { createEditorController, type Diagnostic, type EditorController, type EditorKeys, type EditorRunRequest } from './console-editor';
 
-/** Props of `ConsoleEditor`. */
 export interface ConsoleEditorProps {
   label: string;
   dialect?: Dialect | undefined;

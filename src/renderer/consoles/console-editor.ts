@@ -33,7 +33,6 @@ export const MAX_EDITOR_CHECKPOINTS = 64;
 /** An opaque marker in the edit history. */
 export type Checkpoint = Readonly<{ readonly checkpoint: true }>;
 
-/** Options of `createEditorController`. */
 export interface EditorControllerOptions {
   parent: HTMLElement;
   label: string;
@@ -260,5 +259,4 @@ export function createEditorController(options: EditorControllerOptions) {
     },
   };
 }
-/** A console editor's controller. */
 export type EditorController = ReturnType<typeof createEditorController>;

@@ -47,7 +47,6 @@ export interface ConsoleCompletionLink {
   dispose(): void;
 }
 
-/** Options of `createConsoleModel`. */
 export interface ConsoleModelOptions<R extends RowSourceLike = RowSourceLike> {
   consoleId: string;
   workspace: ModelWorkspace;
@@ -81,7 +80,6 @@ export function withChangedNotes<R extends RowSourceLike>(view: RunView<R>, chan
   };
 }
 
-/** Makes the model of one console. */
 export function createConsoleModel<R extends RowSourceLike = RowSourceLike>(options: ConsoleModelOptions<R>) {
   const { consoleId, workspace } = options;
   const report = options.reportError ?? defaultReport;
@@ -380,7 +378,6 @@ export function createConsoleModel<R extends RowSourceLike = RowSourceLike>(opti
   };
   return model;
 }
-/** A console's model. */
 export type ConsoleModel<R extends RowSourceLike = RowSourceLike> = ReturnType<typeof createConsoleModel<R>>;
 
 /** The models of the open consoles, made on first use and disposed when their console leaves. */
@@ -428,5 +425,4 @@ export function createConsoleModels<M extends { disposed: boolean; dispose(): Pr
     },
   };
 }
-/** The console models. */
 export type ConsoleModels<M extends { disposed: boolean; dispose(): Promise<void> }> = ReturnType<typeof createConsoleModels<M>>;

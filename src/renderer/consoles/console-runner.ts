@@ -40,7 +40,6 @@ export function bindResultExecution(execution: RunnerResult, session: RunnerSess
   return { kind: execution.kind, execution, session, close: () => execution.close() };
 }
 
-/** One statement of a run. */
 export interface RunStatement {
   index: number;
   text: string;
@@ -62,7 +61,6 @@ export interface RunStatement {
   abortReason?: string;
 }
 
-/** A run. */
 export interface ConsoleRun {
   id: string;
   request: RunRequest;
@@ -141,7 +139,6 @@ export interface ConsoleRunnerOptions {
   reportError?: (error: unknown) => void;
 }
 
-/** The runner of one console. */
 export function createConsoleRunner(options: ConsoleRunnerOptions) {
   const hooks = options.hooks ?? appHooks;
   const now = options.now ?? (() => performance.now());
@@ -455,5 +452,4 @@ export function createConsoleRunner(options: ConsoleRunnerOptions) {
     },
   };
 }
-/** A console's runner. */
 export type ConsoleRunner = ReturnType<typeof createConsoleRunner>;

@@ -39,7 +39,6 @@ export function createConsoleRunners<R extends RegisteredRunner = RegisteredRunn
     },
   };
 }
-/** The register of console runners. */
 export type ConsoleRunners = ReturnType<typeof createConsoleRunners<ConsoleRunner>>;
 
 /** The page's one register. */

@@ -144,7 +144,6 @@ export function createSettingsWordWrap(options: { settings: Settings; onError?: 
     },
   };
 }
-/** The word-wrap store. */
 export type WordWrap = ReturnType<typeof createSettingsWordWrap>;
 
 /** Stores held in memory only, for a view built without settings. */

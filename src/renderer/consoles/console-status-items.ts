@@ -3,7 +3,6 @@
 import type { RunnerSnapshot } from './console-runner';
 import { consoleDecorations as pageDecorations, runSlotText, type ConsoleDecorations } from './decorations';
 
-/** The run item's id. */
 export const CONSOLE_RUN_ITEM_ID = 'console.run';
 /** The prefix of a decoration's status item ids. */
 export const DECORATION_ITEM_PREFIX = 'console.decoration.';
@@ -11,7 +10,6 @@ export const DECORATION_ITEM_PREFIX = 'console.decoration.';
 export const RUN_SLOT_PRIORITY = 80;
 /** Where known decoration items stand, by their own id: the environment first, then the connection's security. */
 export const DECORATION_SLOT_PRIORITIES: Readonly<Record<string, number>> = Object.freeze({ environment: 90, tls: 89, rds: 88 });
-/** The run item's tooltip. */
 export const RUN_ITEM_TOOLTIP = 'The latest statement';
 
 /** What the status items read of a console's model. */
@@ -131,7 +129,6 @@ export interface DecoratedTabs {
   registerTabDecorator(decorate: (tab: { kind: string; resourceId: string }) => { color?: string } | undefined): { refresh(): void; dispose(): void };
 }
 
-/** The tab kind of a console. */
 export const CONSOLE_TAB_KIND = 'console.editor';
 
 const pairsOf = (workspace: TabColorWorkspace) => workspace.getState().consoles.map((c) => `${c.id}\u0000${c.connectionId}`).join('\u0001');

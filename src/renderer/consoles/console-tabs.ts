@@ -5,7 +5,6 @@ import type { TabBodyProps, TabResource, TabService } from '../platform/tabs/ind
 import type { ConsoleRecord } from './console-workspace';
 import { createEmitter } from '@shared/emitter';
 
-/** The tab kind of a console. */
 export const CONSOLE_TAB_KIND = 'console.editor';
 /** Ids of the console commands. */
 export const ConsoleCommand = Object.freeze({
@@ -55,7 +54,6 @@ export interface TabsWorkspace {
   endSwitch?(): void;
 }
 
-/** Options of `installConsoleTabs`. */
 export interface ConsoleTabsOptions {
   workspace: TabsWorkspace;
   component: ComponentType<{ resource: TabResource; active: boolean }>;
@@ -81,7 +79,6 @@ const idField = (args: unknown, field: string): string | undefined => {
   return typeof value === 'string' && value !== '' ? value : undefined;
 };
 
-/** Installs the console tabs. */
 export function installConsoleTabs(options: ConsoleTabsOptions) {
   const { workspace, tabs, commands } = options;
   const notify = options.notify ?? (() => undefined);
@@ -345,5 +342,4 @@ export function installConsoleTabs(options: ConsoleTabsOptions) {
     },
   };
 }
-/** The console tabs' handle. */
 export type ConsoleTabs = ReturnType<typeof installConsoleTabs>;

@@ -115,7 +115,6 @@ export interface ConsoleToolbarProps {
   overflow?: readonly MenuEntry[] | undefined;
 }
 
-/** The console toolbar. */
 export function ConsoleToolbar(props: ConsoleToolbarProps) {
   const snapshot = useSyncExternalStore(props.runner.subscribe, props.runner.getSnapshot);
   const controls = runControls(snapshot, props.onCloseSession !== undefined);

@@ -192,9 +192,7 @@ export function createConsoleSaveSlot() {
     subscribe: (listener: () => void): (() => void) => changed.on(listener),
   };
 }
-/** A console save slot. */
 export type ConsoleSaveSlot = ReturnType<typeof createConsoleSaveSlot>;
-/** The page's one save slot. */
 export const consoleSaveSlot: ConsoleSaveSlot = createConsoleSaveSlot();
 
 /** The commands whose keys the console body shows; run at caret and cancel are named by the run commands. */

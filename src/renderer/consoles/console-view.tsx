@@ -100,7 +100,6 @@ export type ConsoleViewSlots = ReturnType<typeof createConsoleViewSlots>;
 /** The page's one registry of console pieces. */
 export const consoleViewSlots: ConsoleViewSlots = createConsoleViewSlots();
 
-/** What `createConsoleView` is given. */
 export interface ConsoleViewDeps {
   workspace: ViewWorkspace;
   models: ViewModels;

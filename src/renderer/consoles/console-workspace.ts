@@ -27,7 +27,6 @@ export interface ConsoleRecord {
   readonly loadErrorCode?: string;
 }
 
-/** The workspace's state. */
 export interface ConsoleWorkspaceState { readonly ready: boolean; readonly consoles: readonly ConsoleRecord[] }
 
 /** Main's `consoles` namespace as the workspace calls it. */
@@ -93,7 +92,6 @@ const baseName = (path: string) => path.split(/[\\/]/).pop() || path;
 
 interface Slot<S> { pending?: Promise<S>; session?: S; listed: boolean }
 
-/** Makes the console workspace. */
 export function createConsoleWorkspace<S extends ConsoleSession = ConsoleSession>(options: ConsoleWorkspaceOptions<S>) {
   const port = options.consoles;
   const report = options.reportError;
@@ -631,5 +629,4 @@ export function createConsoleWorkspace<S extends ConsoleSession = ConsoleSession
   };
   return workspace;
 }
-/** The console workspace. */
 export type ConsoleWorkspace<S extends ConsoleSession = ConsoleSession> = ReturnType<typeof createConsoleWorkspace<S>>;

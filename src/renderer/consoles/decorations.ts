@@ -13,7 +13,6 @@ export interface DecorationStatusItem { id: string; text: string; tooltip: strin
 export interface Decoration { tabColor?: string; banners?: DecorationBanner[]; statusItems?: DecorationStatusItem[] }
 /** What the registry answers. */
 export interface MergedDecoration { tabColor?: string; banners: readonly DecorationBanner[]; statusItems: readonly DecorationStatusItem[] }
-/** A decorator. */
 export type ConsoleDecorator = (target: DecorationTarget) => Decoration | undefined | null;
 
 /** The registry of console decorators. */
@@ -57,7 +56,6 @@ export function createConsoleDecorations(options: { reportError?: (error: unknow
     subscribe: (listener: () => void): (() => void) => changes.on(listener),
   };
 }
-/** The console decorations registry. */
 export type ConsoleDecorations = ReturnType<typeof createConsoleDecorations>;
 
 /** The page's one registry. */

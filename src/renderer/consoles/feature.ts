@@ -44,7 +44,6 @@ export interface ConsoleHost {
   /** The console behind the active tab. */
   activeConsoleId(): string | undefined;
 }
-/** The key of the console host. */
 export const consoleHostKey = registryKey<ConsoleHost>('console.host');
 
 /** A console session: the data plane's operations on one session, closed through main. */

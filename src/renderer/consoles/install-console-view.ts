@@ -99,7 +99,6 @@ export function installRunCommands(options: {
   return { dispose: () => { for (const handle of handles.splice(0).reverse()) handle.dispose(); } };
 }
 
-/** Options of `installConsoleView`. */
 export interface ConsoleViewOptions {
   workspace: ConsoleWorkspace<ConsoleSession & RunnerSession>;
   connections?: { getName(connectionId: string): string | undefined; subscribe(listener: () => void): () => void };
@@ -234,5 +233,4 @@ export function installConsoleView(options: ConsoleViewOptions) {
     },
   };
 }
-/** A console view installation. */
 export type ConsoleViewInstallation = ReturnType<typeof installConsoleView>;

@@ -81,7 +81,6 @@ function OutputEntry(props: { entry: OutputLogEntry; count: FetchCount | undefin
   );
 }
 
-/** The output log. */
 export function OutputLog(props: OutputLogProps) {
   useSyncExternalStore(props.counts.subscribe, props.counts.getVersion);
   const list = useRef<HTMLOListElement>(null);

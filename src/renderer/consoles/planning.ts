@@ -60,7 +60,6 @@ export interface PreExecuteContext {
 }
 /** A hook's answer. */
 export type PreExecuteDecision = { action: 'proceed' } | { action: 'abort'; reason: string };
-/** A hook. */
 export type PreExecuteHook = (context: PreExecuteContext) => PreExecuteDecision | Promise<PreExecuteDecision>;
 
 const isDecision = (value: unknown): value is PreExecuteDecision => {
@@ -92,7 +91,6 @@ export function createPreExecuteHooks() {
     },
   };
 }
-/** A list of pre-execute hooks. */
 export type PreExecuteHooks = ReturnType<typeof createPreExecuteHooks>;
 
 /** The page's one list, asked by every console runner not given another. */

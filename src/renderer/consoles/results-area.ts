@@ -191,7 +191,6 @@ export function createAreaState(initialRuns: readonly RunView[]) {
     show(view: AreaView): void { set({ ...snapshot, view }); },
     /** A hand-over brought a new result. */
     freshResult(): void { set({ ...snapshot, view: 'results' }); },
-    /** The run list changed. */
     runsChanged(runs: readonly RunView[]): void {
       let failed: { run: RunView; statement: StatementView } | undefined;
       for (const run of runs) {

@@ -32,7 +32,6 @@ export interface RunView<R extends RowSourceLike = RowSourceLike> { id: string; 
 /** The key of a statement's row source. */
 export const keyOf = (runId: string, index: number) => `${runId}#${index}`;
 
-/** A statement's view. */
 export function statementView<R extends RowSourceLike>(statement: RunStatement, rowSource: R | undefined, result = statement.result): StatementView<R> {
   const view: StatementView<R> = { index: statement.index, text: statement.text, range: statement.range, status: statement.status };
   if (rowSource !== undefined) view.rowSource = rowSource;
@@ -143,7 +142,6 @@ export function createRunHistory<R extends RowSourceLike>(options: { createRowSo
     },
   };
 }
-/** A console's run history. */
 export type RunHistory<R extends RowSourceLike = RowSourceLike> = ReturnType<typeof createRunHistory<R>>;
 
 /** The spans of a text's lines, split at CRLF, LF or CR; an empty text has one empty line. */

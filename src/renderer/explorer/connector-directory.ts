@@ -52,7 +52,6 @@ export function rulesByConnector(dialects: readonly ConnectorDialect[]): Map<str
   return rules;
 }
 
-/** Options of `createConnectorDirectory`. */
 export interface ConnectorDirectoryOptions {
   state: {
     getState(): { list: ConnectionList | undefined };
@@ -161,5 +160,4 @@ export function createConnectorDirectory(options: ConnectorDirectoryOptions) {
   };
 }
 
-/** The connector directory. */
 export type ConnectorDirectory = ReturnType<typeof createConnectorDirectory>;

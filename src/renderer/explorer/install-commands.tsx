@@ -21,7 +21,6 @@ import type { ObjectNode } from './tree-store';
 /** The attribute of the element the menu and the picker draw in. */
 export const EXPLORER_MENU_HOST = 'data-vx-explorer-menu';
 
-/** The open menu. */
 export interface OpenMenu {
   id: number;
   target: ExplorerTarget;

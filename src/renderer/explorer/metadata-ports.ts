@@ -20,7 +20,6 @@ export interface MetadataSession {
   close(): Promise<void>;
 }
 
-/** Options of a node's opening. */
 export interface OpenNodeOptions { signal?: AbortSignal; confirmed?: string[]; browse?: Record<string, string>; view?: string; full?: boolean }
 
 /** A connection's metadata port. */
@@ -207,5 +206,4 @@ export function createMetadataPorts(options: MetadataPortsOptions) {
   };
 }
 
-/** The metadata ports. */
 export type MetadataPorts = ReturnType<typeof createMetadataPorts>;

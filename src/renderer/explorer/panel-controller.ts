@@ -161,7 +161,6 @@ export interface ActivationRule {
   activate(target: NodeTarget): unknown;
 }
 
-/** Makes the panel controller. */
 export function createExplorerPanelController(options: ExplorerPanelControllerOptions) {
   const { lifecycle, reportError } = options;
   let state: ExplorerPanelState = Object.freeze({
@@ -579,5 +578,4 @@ export function createExplorerPanelController(options: ExplorerPanelControllerOp
   };
 }
 
-/** The panel controller. */
 export type ExplorerPanelController = ReturnType<typeof createExplorerPanelController>;

@@ -346,7 +346,6 @@ function joined(pieces: readonly (readonly TreeRow[])[]): TreeRow[] {
   return out;
 }
 
-/** Builds the panel's rows. */
 export function buildPanelRows(sources: RowSources): PanelRows {
   // Gathered in pieces: a connection's rows are taken whole and joined once at the end.
   const pieces: (readonly TreeRow[])[] = [];

@@ -22,10 +22,8 @@ export interface SchemaSelectionSource {
   getCurrentSchema?(connectionId: string): string | undefined | Promise<string | undefined>;
 }
 
-/** The service's snapshot. */
 export interface SchemaSelectionSnapshot { connectionId: string | undefined; source: SchemaSelectionSource | undefined }
 
-/** The dialog's state. */
 export type SchemaDialogState =
   | { status: 'loading' }
   | { status: 'error'; message: string }
@@ -75,7 +73,6 @@ export async function saveSchemaSelection(connections: SchemaSelectionSource['co
 /** The message of a failure. */
 export const messageOf = (error: unknown): string => (error instanceof Error && error.message !== '' ? error.message : typeof error === 'string' && error !== '' ? error : 'Unknown error');
 
-/** One schema of the list. */
 export function SchemaRow(props: { schema: SchemaEntry; shown: boolean; ticked: boolean }) {
   const { schema } = props;
   return (

@@ -37,7 +37,6 @@ export function toSnapshotNodes(loaded: readonly LoadedNode[], partial: readonly
   return { nodes, partial: [...cut].filter((id) => id === null || keptIds.has(id)) };
 }
 
-/** The snapshot writer. */
 export function createSnapshotWriter(options: {
   put: (input: SnapshotPut) => Promise<unknown>;
   read: (connectionId: string) => SnapshotSource | undefined;
@@ -92,5 +91,4 @@ export function createSnapshotWriter(options: {
   };
 }
 
-/** The snapshot writer. */
 export type SnapshotWriter = ReturnType<typeof createSnapshotWriter>;

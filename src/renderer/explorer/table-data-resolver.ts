@@ -96,7 +96,6 @@ export function createTableDataResolver(options: {
   };
 }
 
-/** The resolver. */
 export type TableDataResolver = ReturnType<typeof createTableDataResolver>;
 
 /** The table-data availability the explorer shows for a target, or undefined when it offers none. */

@@ -42,7 +42,6 @@ export type StatusTreeRow = Base & { parentId: string } & (
   | { type: 'load-more'; loaded: number; estimatedTotal?: number }
 );
 
-/** One row of the tree. */
 export type TreeRow = ItemRow | StatusTreeRow;
 
 /** Rows' numbers by place where they differ from the rows' own (a search's rows among kept rows). */

@@ -62,7 +62,6 @@ export function subjectOf(rows: readonly TreeRow[], indexById: { get(id: string)
 
 const numbers = new Intl.NumberFormat();
 
-/** One status row's content. */
 export function StatusRowContent(props: { row: StatusTreeRow; subject: string | undefined; onRetry?: () => void; onDismiss?: () => void; onShowLog?: () => void; hintId: string }) {
   const { row, subject } = props;
   if (row.type === 'loading') return <span className="vx-tree-status vx-tree-muted"><LoaderCircle size={14} className="vx-spin" aria-hidden />Loading…</span>;

@@ -80,7 +80,6 @@ export interface LoadedNode {
 }
 
 interface RowBase { readonly key: string; readonly parentId: string | undefined; readonly level: number }
-/** One entry of `getVisibleRows`. */
 export type VisibleRow =
   | (RowBase & {
       readonly type: 'node'; readonly node: ObjectNode; readonly posInSet: number;
@@ -691,7 +690,6 @@ export function hydrateTree(base: ObjectTree, rows: readonly SnapshotRow[], refr
 
 const NO_ROWS: VisibleRows = Object.freeze({ rows: Object.freeze([]), setSizes: new Map() });
 
-/** The explorer tree store. */
 export function createExplorerStore(options: ExplorerStoreOptions) {
   const pageSize = options.pageSize ?? DEFAULT_PAGE_SIZE;
   const concurrency = Math.max(1, options.refreshConcurrency ?? DEFAULT_REFRESH_CONCURRENCY);
@@ -1003,5 +1001,4 @@ export function createExplorerStore(options: ExplorerStoreOptions) {
   };
 }
 
-/** The explorer tree store. */
 export type ExplorerStore = ReturnType<typeof createExplorerStore>;

@@ -60,7 +60,6 @@ export function formatBytes(bytes: number): string {
   return unit === 0 ? `${bytes} bytes` : `${value.toFixed(1)} ${units[unit]}`;
 }
 
-/** The text of a banner. */
 export function bannerText(banner: ResultBanner): string {
   switch (banner.kind) {
     case 'host-stopped': return HOST_STOPPED_MESSAGE;

@@ -36,5 +36,4 @@ export function createResultRegistries() {
   };
 }
 export type ResultRegistries = ReturnType<typeof createResultRegistries>;
-/** The page's one set of result registries. */
 export const resultRegistries: ResultRegistries = createResultRegistries();

@@ -15,7 +15,6 @@ export interface CellPosition {
   col: number;
 }
 
-/** A grid's selection. */
 export interface GridSelection {
   ranges: SelectionRange[];
   anchor: CellPosition | null;

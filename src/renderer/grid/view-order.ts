@@ -5,13 +5,11 @@ import { isFilterActive } from '@shared/result/view-filter';
 export const SORT_DIRECTIONS = Object.freeze(['asc', 'desc'] as const);
 export type SortDirection = (typeof SORT_DIRECTIONS)[number];
 
-/** One sort key. */
 export interface SortKey {
   column: number;
   direction: SortDirection;
 }
 
-/** One column's filter. */
 export type ColumnFilter =
   | { column: number; op: 'isNull' | 'notNull' }
   | { column: number; op: 'contains' | 'equals'; text: string };

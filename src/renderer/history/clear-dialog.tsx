@@ -6,7 +6,6 @@ import type { HistoryClient } from './history-data';
 import { queriesWord } from './history-data';
 import { ERASURE_NOTE } from './settings-section';
 
-/** The dialog's state. */
 export type ClearDialogState =
   | { phase: 'closed' }
   | { phase: 'counting' | 'ready' | 'clearing' | 'failed'; connectionId?: string | undefined; count?: number; error?: string };

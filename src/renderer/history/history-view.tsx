@@ -49,7 +49,6 @@ function useNow(ms = 30_000): number {
   return now;
 }
 
-/** One history view. */
 export function HistoryView(props: { services: HistoryViewServices; variant: 'panel' | 'sidebar' }) {
   const { services } = props;
   const filters = useStore(services.filters.subscribe, services.filters.get);

@@ -27,7 +27,6 @@ export function deletedMessage(count: number, connectionNames: readonly string[]
   return `Deleted ${queriesWord(count)} from ${placeOf(count, connectionNames)}.`;
 }
 
-/** Makes the pending deletes. */
 export function createPendingHistoryDeletes(options: {
   delete(ids: number[]): Promise<unknown>;
   notifications: UndoNotifications;
@@ -115,5 +114,4 @@ export function createPendingHistoryDeletes(options: {
     subscribe: (listener: () => void) => changes.on(listener),
   };
 }
-/** The pending deletes. */
 export type PendingHistoryDeletes = ReturnType<typeof createPendingHistoryDeletes>;

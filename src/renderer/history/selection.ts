@@ -1,6 +1,5 @@
 // Keyboard selection over the history list: a focused row, an anchor, and the selected ids.
 
-/** The list's selection. */
 export interface ListSelection {
   focus: number;
   anchor: number;

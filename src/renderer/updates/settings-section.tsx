@@ -73,7 +73,6 @@ export function createUpdatesSettingsSection(service: UpdatesService) {
   };
 }
 
-/** Registers the section. */
 export function registerUpdatesSettingsSection(options: { service: UpdatesService; sections?: Pick<SettingsSectionRegistry, 'register'> }) {
   const section = { id: UPDATES_SETTINGS_SECTION_ID, title: 'Updates', order: UPDATES_SETTINGS_SECTION_ORDER, entries: UPDATES_SETTINGS_ENTRIES, component: createUpdatesSettingsSection(options.service) };
   return options.sections ? options.sections.register(section) : registerSettingsSection(section);

@@ -6,7 +6,6 @@ import { createEmitter } from '@shared/emitter';
 
 /** One collapsible part. */
 export interface PartState { readonly collapsed: boolean; readonly size: number; readonly activeView?: string }
-/** The layout. */
 export interface LayoutState { readonly sidebar: PartState; readonly panel: PartState }
 /** The two parts. */
 export type LayoutPart = keyof LayoutState;
@@ -73,7 +72,6 @@ function reduceLayout(state: LayoutState, action: LayoutAction): LayoutState {
 
 export type LayoutService = ReturnType<typeof createLayoutService>;
 
-/** Makes the layout service. */
 export function createLayoutService(options: { onError?: (error: unknown) => void } = {}) {
   const onError = options.onError ?? ((error: unknown) => { console.error('Vantorex: layout', error); });
   let state: LayoutState = DEFAULT_WORKBENCH_LAYOUT_STATE;
@@ -163,7 +161,6 @@ export interface ViewDescriptor {
 /** The containers views go to. */
 export const VIEW_CONTAINERS = Object.freeze(['sidebar', 'panel'] as const);
 
-/** Makes the view registry. */
 export function createViewRegistry(options: { strict?: boolean; onDuplicate?: (id: string) => void } = {}) {
   const views = new Map<string, ViewDescriptor>();
   const cache = new Map<string, readonly ViewDescriptor[]>();
@@ -197,7 +194,6 @@ export function createViewRegistry(options: { strict?: boolean; onDuplicate?: (i
 }
 export type ViewRegistry = ReturnType<typeof createViewRegistry>;
 
-/** Makes the slot registry. */
 export function createSlotRegistry(options: { strict?: boolean; onDuplicate?: (slot: string) => void } = {}) {
   const slots = new Map<string, ComponentType>();
   const listeners = createEmitter();

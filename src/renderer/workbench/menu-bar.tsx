@@ -15,7 +15,6 @@ export function createMenuModel() {
     subscribe(listener: () => void) { return listeners.on(listener); },
   };
 }
-/** The page's menu model. */
 export const menuModel = createMenuModel();
 /** The menubar element, so Alt and F10 can focus it. */
 export const MENUBAR_ID = 'vx-menubar';

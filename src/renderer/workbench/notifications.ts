@@ -2,9 +2,7 @@
 import type { CommandResult } from '../platform/commands/index';
 import { createEmitter } from '@shared/emitter';
 
-/** The severities. */
 export const NOTIFICATION_SEVERITIES = Object.freeze(['info', 'warning', 'error'] as const);
-/** One severity. */
 export type NotificationSeverity = (typeof NOTIFICATION_SEVERITIES)[number];
 /** A button of a notification. */
 export interface NotificationAction { title: string; command: string; args?: readonly unknown[] }
@@ -28,7 +26,6 @@ export interface Notification {
   readonly timeoutMs?: number;
   readonly timestamp: number;
 }
-/** The service's state. */
 export interface NotificationState {
   readonly notifications: readonly Notification[];
   readonly toasts: readonly Notification[];
@@ -43,7 +40,6 @@ export const MAX_VISIBLE_TOASTS = 3;
 export const TOAST_TIMEOUT_MS: Readonly<Record<NotificationSeverity, number | undefined>> = Object.freeze({ info: 6000, warning: 10_000, error: undefined });
 /** Notifications kept for the page's life. */
 export const MAX_SESSION_NOTIFICATIONS = 200;
-/** Labels of the severities. */
 export const SEVERITY_LABEL: Readonly<Record<NotificationSeverity, string>> = Object.freeze({ info: 'Info', warning: 'Warning', error: 'Error' });
 /** Command ids. */
 export const SHOW_NOTIFICATIONS_COMMAND = 'notifications.show';
@@ -68,7 +64,6 @@ export const notificationLabel = (n: Pick<Notification, 'severity' | 'message'>)
 /** The bell's name for an unread count. */
 export const bellLabel = (unread: number) => (unread === 0 ? 'No new notifications' : `${unread} new notification${unread === 1 ? '' : 's'}`);
 
-/** Makes a notification service. */
 export function createNotificationService(options: { runCommand?: (id: string, ...args: unknown[]) => CommandResult; now?: () => number } = {}) {
   let runCommand = options.runCommand ?? ((id: string) => { console.warn(`Vantorex: no command runner for notification action "${id}"`); return { status: 'unknown' } as CommandResult; });
   const now = options.now ?? Date.now;
@@ -176,7 +171,6 @@ export function createNotificationService(options: { runCommand?: (id: string, .
 }
 export type NotificationService = ReturnType<typeof createNotificationService>;
 
-/** An item of the status bar. */
 export interface StatusBarItem {
   id: string;
   alignment: 'left' | 'right';
@@ -187,7 +181,6 @@ export interface StatusBarItem {
   ariaLabel?: string;
 }
 
-/** Makes the status bar registry. */
 export function createStatusBarRegistry() {
   const items = new Map<string, StatusBarItem>();
   const listeners = createEmitter();

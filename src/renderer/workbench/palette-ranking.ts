@@ -600,9 +600,7 @@ export interface PaletteRow {
 
 /** The groups, in the order shown. */
 export const GROUP_ORDER = Object.freeze(['connections', 'objects', 'routines', 'savedQueries', 'commands'] as const);
-/** One group's id. */
 export type PaletteGroupId = (typeof GROUP_ORDER)[number];
-/** Titles of the groups. */
 export const GROUP_TITLES: Readonly<Record<PaletteGroupId, string>> = Object.freeze({
   connections: 'Connections', objects: 'Objects', routines: 'Routines', savedQueries: 'Saved Queries', commands: 'Commands',
 });

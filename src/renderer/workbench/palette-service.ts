@@ -15,7 +15,6 @@ export interface PaletteStep {
   onDismiss(): void;
 }
 
-/** Makes the palette service. */
 export function createCommandPaletteService(options: { runCommand: (id: string) => CommandResult; maxRecent?: number }) {
   const maxRecent = options.maxRecent ?? MAX_RECENT_COMMANDS;
   let open = false;
@@ -75,5 +74,4 @@ export function createCommandPaletteService(options: { runCommand: (id: string) 
   };
   return service;
 }
-/** The palette service. */
 export type CommandPaletteService = ReturnType<typeof createCommandPaletteService>;

@@ -9,7 +9,6 @@ import type { ThemeService } from './theme-service';
 import type { UpdatesSource } from './about-updates';
 import { createEmitter } from '@shared/emitter';
 
-/** The page's command registry. */
 export const commandRegistry = createCommandRegistry();
 const safeRunner = createSafeCommandRunner(commandRegistry);
 /** Runs a command; a failure goes to the error sink, never to the caller. */
@@ -17,25 +16,18 @@ export const runCommandSafely = safeRunner.run;
 /** Points the command failures somewhere; returns the undoing. */
 export const setCommandErrorSink = (sink: CommandErrorSink) => safeRunner.setErrorSink(sink);
 
-/** The page's keybinding service. */
 export const keybindingService = createKeybindingService({ commands: commandRegistry, platform: detectKeyboardPlatform(), runCommand: (id) => runCommandSafely(id) });
-/** The page's layout. */
 export const layout = createLayoutService();
 /** The page's sidebar and panel views. */
 export const viewRegistry = createViewRegistry();
 /** The page's frame slots ("editorArea", "statusBar"). */
 export const slotRegistry = createSlotRegistry();
-/** The page's editor tabs. */
 export const editorTabs = createTabService();
-/** The page's notifications. */
 export const notifications = createNotificationService({ runCommand: (id, ...args) => runCommandSafely(id, ...args) });
-/** Posts a notification. */
 export const notify = (options: NotificationOptions) => notifications.notify(options);
-/** The page's status bar. */
 export const statusBar = createStatusBarRegistry();
 /** Adds a status bar item; returns a handle with `update` and `dispose`. */
 export const registerStatusBarItem = statusBar.registerStatusBarItem;
-/** The page's command palette. */
 export const commandPalette = createCommandPaletteService({ runCommand: (id) => runCommandSafely(id) });
 
 /** A registry of components in registration order, each at most once. */
@@ -75,7 +67,6 @@ export const welcomeAppearance = (() => {
   };
 })();
 
-/** The About dialog's state. */
 export const aboutDialog = (() => {
   let open = false;
   let version: { state: 'idle' | 'loading' | 'ready' | 'failed'; value?: string } = { state: 'idle' };

@@ -55,7 +55,6 @@ export function resolveAppearance(p: AppearancePreferences, system: SystemState)
   };
 }
 
-/** The theme's state. */
 export interface ThemeState extends ResolvedAppearance { preference: AppearancePreferences['colorScheme']; preferences: AppearancePreferences }
 
 /** Where preferences are kept. */
@@ -67,7 +66,6 @@ export interface ThemePreferenceStore {
 
 type MatchMedia = ((query: string) => { matches: boolean; addEventListener(type: 'change', l: () => void): void; removeEventListener(type: 'change', l: () => void): void }) | undefined;
 
-/** Makes the theme service. */
 export function createThemeService(options: { store?: ThemePreferenceStore; reportError?: (error: unknown) => void; matchMedia?: MatchMedia; root?: HTMLElement } = {}) {
   const report = (error: unknown) => {
     try { (options.reportError ?? ((e: unknown) => { console.error('Vantorex: theme', e); }))(error); } catch (failure) { console.error('Vantorex: reportError failed', failure, error); }

@@ -32,7 +32,6 @@ export const WHATS_NEW_URL = 'https://vantorex.dev/releases';
 
 const SCHEME_OPTIONS = [{ id: 'system', label: 'System' }, { id: 'light', label: 'Light' }, { id: 'dark', label: 'Dark' }] as const;
 
-/** The colour-scheme switch. */
 export function ColorSchemeSwitch({ service }: { service: ThemeService }) {
   const state = useStore(service.subscribe, service.getState);
   return (

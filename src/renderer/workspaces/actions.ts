@@ -68,7 +68,6 @@ export function isLayoutUndo(value: unknown): value is LayoutUndo {
   return typeof token === 'object' && token !== null && typeof token.workspaceId === 'string' && Array.isArray(token.folders) && Array.isArray(token.added) && Array.isArray(token.connections);
 }
 
-/** Makes the workspace actions. */
 export function createWorkspaceActions(options: {
   store: WorkspacesStore;
   ui: WorkspacesUi;
@@ -209,7 +208,6 @@ export function createWorkspaceActions(options: {
   };
   return actions;
 }
-/** The workspace actions. */
 export type WorkspaceActions = ReturnType<typeof createWorkspaceActions>;
 
 /** The workspace commands: action, id and palette title. */

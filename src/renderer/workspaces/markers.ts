@@ -10,7 +10,6 @@ import { resolveEnvironment, toneColor, type ResolvedEnvironment, FALLBACK_DEFIN
 export type EnforcementLevel = 'database+vantorex' | 'vantorex-only';
 /** The level assumed before any session reported one: the application's own refusal always holds. */
 export const DEFAULT_ENFORCEMENT: EnforcementLevel = 'vantorex-only';
-/** The enforcement texts. */
 export const ENFORCEMENT_TEXT: Readonly<Record<EnforcementLevel, string>> = Object.freeze({
   'database+vantorex': 'the database and Vantorex',
   'vantorex-only': 'Vantorex only',
@@ -55,7 +54,6 @@ export function markerOf(
 const sameConnection = (a: MarkedConnection, b: MarkedConnection) =>
   a.id === b.id && a.name === b.name && a.environment === b.environment && a.protected === b.protected && a.readOnly === b.readOnly;
 
-/** Makes a marker store. */
 export function createMarkerStore() {
   let connections = new Map<string, MarkedConnection>();
   let definitions: readonly EnvironmentDefinition[] = FALLBACK_DEFINITIONS;
@@ -140,9 +138,7 @@ export function createMarkerStore() {
   };
   return store;
 }
-/** A marker store. */
 export type MarkerStore = ReturnType<typeof createMarkerStore>;
-/** The page's one marker store. */
 export const markerStore: MarkerStore = createMarkerStore();
 
 /**

@@ -10,7 +10,6 @@ export interface SwitchAnswer { confirmed: boolean; dontAskAgain: boolean }
 
 type Notify = (options: { severity: 'info' | 'warning' | 'error'; message: string; detail?: string; toast?: boolean; timeoutMs?: number; actions?: { title: string; command: string; args?: unknown[] }[] }) => unknown;
 
-/** Makes the workspaces store. */
 export function createWorkspacesStore(options: { getRpc: () => Promise<Pick<MainRpc, 'workspaces'>>; reportError: (error: unknown) => void; notify: Notify }) {
   let state: WorkspacesState = { entries: [] };
   const listeners = new Set<() => void>();
@@ -58,7 +57,6 @@ export function createWorkspacesStore(options: { getRpc: () => Promise<Pick<Main
   };
   return store;
 }
-/** The workspaces store. */
 export type WorkspacesStore = ReturnType<typeof createWorkspacesStore>;
 
 /** The one dialog request. */

@@ -136,7 +136,6 @@ export function createCommandRegistry(options: { strict?: boolean; warn?: (messa
   };
 }
 
-/** The sink of failed commands. */
 export type CommandErrorSink = (error: unknown, commandId: string) => void;
 
 /** A runner that never lets a command's failure reach its caller. */

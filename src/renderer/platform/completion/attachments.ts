@@ -2,7 +2,6 @@
 // session. Each session is prepared once per target; database switches and explorer refreshes reach
 // the host as invalidations.
 
-/** The completion client of a page session. */
 export interface SessionCompletionClient {
   readonly extensionId: string;
   complete(input: {
@@ -59,7 +58,6 @@ interface AttachedConsole {
 
 const nodeRefOf = (node: BrowseTarget['node']) => (node.data === undefined ? { id: node.id, kind: node.kind } : { id: node.id, kind: node.kind, data: structuredClone(node.data) });
 
-/** The completion attachments of the page. */
 export function createCompletionAttachments(options: { log?: (tag: string, error: unknown) => void } = {}) {
   const log = options.log ?? ((tag: string, error: unknown) => console.warn(`Vantorex: completion ${tag} failed`, error instanceof Error ? error.message : error));
   const consoles: AttachedConsole[] = [];
@@ -167,9 +165,7 @@ export function createCompletionAttachments(options: { log?: (tag: string, error
   };
 }
 
-/** The completion attachments. */
 export type CompletionAttachments = ReturnType<typeof createCompletionAttachments>;
-/** The page's one set of completion attachments. */
 export const completionAttachments: CompletionAttachments = createCompletionAttachments();
 export { nodeRefOf };
 

@@ -17,7 +17,6 @@ export interface LifecycleError {
   readonly switchConnector?: string;
 }
 
-/** The state of one connection. */
 export type ConnectionStatus =
   | { readonly status: 'disconnected'; readonly disconnectReason?: 'idle-timeout'; readonly idleMinutes?: number }
   | { readonly status: 'connecting'; readonly missingSecrets?: readonly MissingSecret[] }
@@ -116,7 +115,6 @@ export interface SessionOpener {
   close(sessionId: string): Promise<unknown>;
 }
 
-/** Options of `createConnectionLifecycle`. */
 export interface ConnectionLifecycleOptions {
   sessions: SessionOpener;
   sessionFailures?: SessionActivitySource;
@@ -124,7 +122,6 @@ export interface ConnectionLifecycleOptions {
   reportError?: ReportError;
 }
 
-/** The page's connection lifecycle. */
 export interface ConnectionLifecycle {
   getStatus(connectionId: string): ConnectionStatus;
   subscribe(listener: () => void): () => void;
@@ -139,7 +136,6 @@ export interface ConnectionLifecycle {
 
 const defaultReport: ReportError = (error) => { console.error('Vantorex: connection lifecycle', error); };
 
-/** Makes a connection lifecycle. */
 export function createConnectionLifecycle(options: ConnectionLifecycleOptions): ConnectionLifecycle {
   const reportError = options.reportError ?? defaultReport;
   const store = options.sessionFailures;

@@ -21,7 +21,6 @@ export interface SessionStatus {
   readonly idleMinutes?: number;
 }
 
-/** The page's session status store. */
 export interface SessionStatusStore {
   get(sessionId: string): SessionStatus | undefined;
   hasOpenSession(connectionId: string): boolean;
@@ -36,7 +35,6 @@ export type ReportError = (error: unknown) => void;
 
 const logError: ReportError = (error) => { console.error('Vantorex: session status listener failed', error); };
 
-/** Makes a session status store. */
 export function createSessionStatusStore(options: { reportError?: ReportError } = {}): SessionStatusStore {
   const reportError = options.reportError ?? logError;
   let snapshot: ReadonlyMap<string, SessionStatus> = new Map();

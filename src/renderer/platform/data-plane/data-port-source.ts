@@ -11,14 +11,12 @@ export const DATA_PORT_MESSAGE = 'vantorex:data-port';
 /** The data-plane client of one port. */
 export type DataPlaneClient = ClientOf<DataPlaneKinds>;
 
-/** Options of `createDataPortSource`. */
 export interface DataPortSourceOptions {
   window: Pick<Window, 'addEventListener' | 'removeEventListener'> & { location?: { origin: string } };
   source?: unknown;
   requestDataPorts: () => void;
 }
 
-/** The page's data ports. */
 export interface DataPortSource {
   get(portId: string, options?: { signal?: AbortSignal; timeoutMs?: number }): Promise<DataPlaneClient>;
   forExtension(extensionId: string): DataPlaneClient | undefined;

@@ -9,7 +9,6 @@ export interface ExecutionEventsMain {
   executionEvents: { onFinished(input?: undefined, options?: { signal?: AbortSignal }): AsyncIterable<unknown> };
 }
 
-/** Options of `createExecutionEvents`. */
 export interface ExecutionEventsOptions<E> {
   getMainRpc: () => Promise<ExecutionEventsMain>;
   /** The window's finished-execution event schema (by default the main contract's). */

@@ -28,7 +28,6 @@ export function droppedReason(status: LiveSessionStatus | undefined, listed: boo
   return undefined;
 }
 
-/** Options of `createLiveSession`. */
 export interface LiveSessionOptions<S extends { sessionId: string; close?(): Promise<unknown> | unknown }> {
   open(): Promise<S>;
   status?: { get(sessionId: string): LiveSessionStatus | undefined; subscribe(listener: () => void): () => void };
@@ -37,7 +36,6 @@ export interface LiveSessionOptions<S extends { sessionId: string; close?(): Pro
 
 const GONE = Symbol('gone');
 
-/** Makes a live session. */
 export function createLiveSession<S extends { sessionId: string; close?(): Promise<unknown> | unknown }>(options: LiveSessionOptions<S>) {
   let session: S | undefined;
   let listed = false;

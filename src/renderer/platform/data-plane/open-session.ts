@@ -17,14 +17,12 @@ export interface SessionOperationsSource {
   closed(sessionId: string): Promise<void>;
 }
 
-/** A request to open a session. */
 export interface OpenSessionRequest {
   connectionId: string;
   purpose: string;
   transientSecrets?: Record<string, string>;
 }
 
-/** An open session of the page. */
 export interface OpenedSession {
   readonly sessionId: string;
   readonly operations: SessionOperations;
@@ -65,7 +63,6 @@ export function createSessionOpener(options: { main: () => Promise<SessionOpenMa
   };
 }
 
-/** The page's session opener. */
 export type SessionOpener = ReturnType<typeof createSessionOpener>;
 
 /** Runs a read; when its session is gone, reconnects once (the callback first) and runs it again. */

@@ -303,7 +303,6 @@ export class KeyValue extends ResultExecutionCore {
   }
 }
 
-/** A text result. */
 export class TextResult extends HandleBase {
   readonly kind = 'text' as const;
   readonly language: string | undefined;
@@ -360,7 +359,6 @@ export async function executionOf(
   return new Execution(channel, answer, streamed);
 }
 
-/** Applies one edit. */
 export function applyEdit(
   channel: Channel,
   target: { id: string; kind: 'documents' | 'keyValue'; data?: unknown },

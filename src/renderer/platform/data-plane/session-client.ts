@@ -180,7 +180,6 @@ export function sessionOperations(channel: Channel, chain?: ExecuteChain): Sessi
   };
 }
 
-/** Options of `createSessionClient`. */
 export interface SessionClientOptions {
   main: () => Promise<SessionClientMain>;
   ports: DataPortSource;
@@ -188,7 +187,6 @@ export interface SessionClientOptions {
   guards?: Iterable<Guard>;
 }
 
-/** Makes the page's session client. */
 export function createSessionClient(options: SessionClientOptions) {
   const open = new Map<string, Promise<SessionOperations>>();
   const chain = createExecuteChain();

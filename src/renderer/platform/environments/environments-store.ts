@@ -15,7 +15,6 @@ export interface EnvironmentsRpc {
 type Rpc = EnvironmentsRpc;
 const EMPTY: readonly EnvironmentDefinition[] = Object.freeze([]);
 
-/** Makes an environments store. */
 export function createEnvironmentsStore() {
   let data: EnvironmentsAnswer | undefined;
   let options: { getRpc: () => Promise<Rpc>; reportError: (error: unknown) => void } | undefined;
@@ -81,8 +80,6 @@ export function createEnvironmentsStore() {
   };
   return store;
 }
-/** An environments store. */
 export type EnvironmentsStore = ReturnType<typeof createEnvironmentsStore>;
 
-/** The page's one environments store. */
 export const environmentsStore: EnvironmentsStore = createEnvironmentsStore();

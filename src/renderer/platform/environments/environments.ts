@@ -10,7 +10,6 @@ export type Tone = (typeof ENVIRONMENT_COLORS)[number] | 'neutral';
 /** What the page shows for an environment id. */
 export interface ResolvedEnvironment { id: string; name: string; color: Tone; known: boolean; protected: boolean }
 
-/** The tone of danger. */
 export const DANGER_TONE = 'red';
 /** The definitions used before main answers. */
 export const FALLBACK_DEFINITIONS: readonly EnvironmentDefinition[] = BUILT_IN_ENVIRONMENTS;

@@ -3,7 +3,6 @@ import { RENDERER_REPORT_LIMITS, type RendererErrorReport } from '@shared/contra
 import type { Disposable, DisposableStore } from '@shared/lifecycle/index';
 import type { GetMainRpc } from '../main-client/index';
 
-/** A key of the page's registries. */
 export interface RegistryKey<T> { readonly id: string; readonly __type?: T }
 /** Makes a registry key; two keys with one id name one registry. */
 export function registryKey<T>(id: string): RegistryKey<T> {

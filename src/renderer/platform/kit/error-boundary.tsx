@@ -2,7 +2,6 @@
 import { Component, useEffect, useRef, type ErrorInfo, type ReactNode } from 'react';
 import { reportSafely, type ErrorReporter } from '../features/index';
 
-/** Reloads the page. */
 export function reloadWindow(): void {
   location.reload();
 }

@@ -12,7 +12,6 @@ import { Badge, Button, Shortcut } from './kit';
 /** The key of a select's footer item; ids of options never start with a NUL. */
 export const SELECT_FOOTER_KEY = '\u0000footer';
 
-/** An option of a `Select`. */
 export interface SelectOption { id: string; label: string; icon?: ReactNode; swatch?: string; tag?: string }
 
 function Swatch({ colour }: { colour: string }) {
@@ -163,7 +162,6 @@ export function TabsPanel(props: { id: string; className?: string; children: Rea
   return <TabPanel id={props.id} className={`vx-tabpane-panel${props.className ? ` ${props.className}` : ''}`}>{props.children}</TabPanel>;
 }
 
-/** Severities of a toast. */
 export type ToastSeverity = 'info' | 'warning' | 'error';
 const TOAST_TONE = { info: 'accent', warning: 'warning', error: 'danger' } as const;
 /** An action button of a toast. */

@@ -122,7 +122,6 @@ export function containsAtBase(text: string, query: string): boolean {
   return false;
 }
 
-/** One option of a quick pick. */
 export interface QuickPickItem { id: string; name: string; detail?: string; textValue?: string }
 
 /** A modal pick list with a filter field. */
@@ -215,7 +214,6 @@ export function SegmentedControl<T extends string>(props: { label: string; optio
   );
 }
 
-/** A node of a `Tree`. */
 export interface TreeNode { id: string; label: string; icon?: ReactNode; children?: readonly TreeNode[] }
 
 /** An accessible tree with keyboard navigation; expansion is the caller's when given. */

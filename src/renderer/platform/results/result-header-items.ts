@@ -5,7 +5,6 @@ import { createEmitter } from '@shared/emitter/index';
 /** One header item: `render` is given the result entry. */
 export interface ResultHeaderItem { id: string; order?: number; render: (entry: { id: string }) => ReactNode }
 
-/** Makes a registry of result header items. */
 export function createResultHeaderItems() {
   let items: { item: ResultHeaderItem; at: number }[] = [];
   // The list handed out stays the same array until the items change, as a store snapshot must.
@@ -32,7 +31,6 @@ export function createResultHeaderItems() {
     subscribe: (listener: () => void) => changes.on(listener),
   };
 }
-/** A registry of result header items. */
 export type ResultHeaderItems = ReturnType<typeof createResultHeaderItems>;
 /** The page's one registry. */
 export const resultHeaderItems: ResultHeaderItems = createResultHeaderItems();

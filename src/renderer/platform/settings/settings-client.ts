@@ -98,7 +98,6 @@ export function toSettingsAccess(client: SettingsClient): SettingsClient {
 
 /** The notice shown when settings.json has an error. */
 export const SETTINGS_FILE_INVALID_MESSAGE = 'settings.json has an error, so changes aren\'t saved until it is fixed.';
-/** Its action. */
 export const OPEN_SETTINGS_JSON_ACTION = 'Open Settings JSON';
 /** The command that reveals settings.json. */
 export const OPEN_SETTINGS_JSON_COMMAND = 'settings.openSettingsJson';

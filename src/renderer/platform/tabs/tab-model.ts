@@ -24,7 +24,6 @@ export function tabIdOf(kind: string, resourceId: string): string {
   return JSON.stringify([kind, resourceId]);
 }
 
-/** An entry to restore. */
 export interface RestoreEntry { kind: string; resourceId: string; resource: TabResource }
 
 /** Every change of a group. */

@@ -5,7 +5,6 @@ import { WORKBENCH_TABS_MAX_OPEN, WorkbenchTabsStateSchema } from '@shared/contr
 import { EMPTY_GROUP, reduceTabs, tabIdOf, type EditorTab, type RestoreEntry, type TabAction, type TabGroup, type TabResource } from './tab-model';
 import { createEmitter } from '@shared/emitter';
 
-/** What a tab body gets. */
 export interface TabBodyProps {
   tabId: string;
   resource: TabResource;
@@ -50,7 +49,6 @@ export interface ClosePromptState {
   answer(choice: CloseChoice): void;
 }
 
-/** Makes the close prompt state. */
 export function createClosePromptState(): ClosePromptState {
   let pending: { request: ClosePromptRequest; resolve: (choice: CloseChoice) => void } | null = null;
   const listeners = createEmitter();
@@ -125,19 +123,16 @@ export interface SwitchParticipant { begin?(): void; cancel?(): void; reset?(): 
 /** A closed tab that may come back. */
 export interface ClosedTabEntry { kind: string; resourceId: string; resource: TabResource }
 
-/** The tab service's state. */
 export interface TabServiceState { groups: readonly TabGroup[]; activeGroup: number }
 
 /** What decorators add to a tab: a colour bar along it and an environment name. */
 export interface TabDecoration { color?: string; environment?: string }
 /** Gives a tab's decoration, or nothing. */
 export type TabDecorator = (tab: EditorTab) => TabDecoration | undefined | null | void;
-/** The handle of a registered decorator. */
 export interface TabDecoratorHandle { refresh(): void; dispose(): void }
 
 export type TabService = ReturnType<typeof createTabService>;
 
-/** Makes the tab service. */
 export function createTabService(options: {
   strict?: boolean;
   onError?: (error: unknown) => void;
