@@ -241,7 +241,6 @@ export function createApplicationMenu(clock: { now(): number } = Date) {
 
 /** The main process's menu. */
 export const applicationMenu = createApplicationMenu();
-/** Installs the application menu. */
 export const installApplicationMenu = applicationMenu.installApplicationMenu;
 /** Replaces the menu's shortcuts (from "app.setMenuShortcuts"). */
 export const setMenuShortcuts = applicationMenu.setMenuShortcuts;

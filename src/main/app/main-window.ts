@@ -1,9 +1,7 @@
 // The main window: its options, its creation and which window a menu command runs in.
 import type { AppWindow, Application } from '../../shell/main/index';
 
-/** The main window's title. */
 export const MAIN_WINDOW_TITLE = 'Vantorex';
-/** The main window's size. */
 export const MAIN_WINDOW_SIZE = Object.freeze({ width: 1280, height: 800 });
 /** The smallest size the layout is made for; an app window of this shell cannot enforce it. */
 export const MAIN_WINDOW_MIN_SIZE = Object.freeze({ width: 640, height: 400 });

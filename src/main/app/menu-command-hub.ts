@@ -20,7 +20,6 @@ interface Reader {
 
 const DONE: IteratorResult<MenuCommandEvent> = Object.freeze({ done: true, value: undefined });
 
-/** Makes a menu command hub. */
 export function createMenuCommandHub(options: { logger: LogCalls }): MenuCommandHub {
   const { logger } = options;
   const readers = new Map<number, Set<Reader>>();

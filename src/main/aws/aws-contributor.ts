@@ -207,7 +207,6 @@ export async function keysSnapshot(context: Pick<ConnectContext, 'secretFields' 
   return credentialsFromKeys(keyValuesOf(values));
 }
 
-/** Makes the contributor. */
 export function createAwsContributor(
   resolver: CredentialResolver,
   registry: RenewalRegistry,

@@ -29,7 +29,6 @@ type Identity = { account: string; arn: string };
 /** Checks credentials with STS GetCallerIdentity. */
 export type IdentityCheck = (request: AwsCredentialRequest, options?: ResolveOptions & { credentials?: AwsCredentials }) => Promise<Identity>;
 
-/** Makes the identity check. */
 export function createCallerIdentityCheck({ resolver, sdk = awsSdk, timeoutMs = DEFAULT_AWS_TIMEOUT_MS }: { resolver: CredentialResolver; sdk?: Pick<AwsSdk, 'sts'>; timeoutMs?: number }): IdentityCheck {
   return async (request, options = {}) => {
     const config = await resolver.clientConfig(request, 'sts', options);
@@ -50,7 +49,6 @@ export function createCallerIdentityCheck({ resolver, sdk = awsSdk, timeoutMs = 
 
 type TestInput = z.infer<typeof awsInputSchemas.testCredentials>;
 
-/** Makes the handlers. */
 export function createAwsRpcHandlers(options: {
   resolver: CredentialResolver;
   logger: Pick<Logger, 'warn'>;

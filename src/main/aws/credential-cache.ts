@@ -7,7 +7,6 @@ export const CREDENTIAL_REFRESH_WINDOW_MS = 5 * 60_000;
 /** Keys without expiry are read again at least this often, so a rotation in the files is seen. */
 export const LONG_TERM_CREDENTIAL_TTL_MS = 15 * 60_000;
 
-/** Options of one `get`. */
 export interface CacheGetOptions {
   minValidityMs?: number | undefined;
   forceRefresh?: boolean | undefined;
@@ -19,7 +18,6 @@ export interface CredentialCache {
   clear(): void;
 }
 
-/** Makes a credential cache. */
 export function createCredentialCache(options: { now?: () => number; refreshWindowMs?: number; longTermTtlMs?: number } = {}): CredentialCache {
   const now = options.now ?? Date.now;
   const refreshWindowMs = options.refreshWindowMs ?? CREDENTIAL_REFRESH_WINDOW_MS;

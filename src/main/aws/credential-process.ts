@@ -110,7 +110,6 @@ export function exitFailureOf(code: number | null, stderrStart: string, platform
   return code === 127 ? 'notFound' : 'exitCode';
 }
 
-/** Options of one run. */
 export interface RunCredentialProcessOptions {
   profile: string;
   signal?: AbortSignal | undefined;

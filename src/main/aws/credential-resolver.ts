@@ -18,7 +18,6 @@ export const AWS_SECRET_FIELDS = AWS_KEY_SECRET_FIELDS;
 /** The stored key field names, in cache-key order. */
 export const AWS_KEY_FIELDS = Object.freeze([AWS_SECRET_FIELDS.accessKeyId, AWS_SECRET_FIELDS.secretAccessKey, AWS_SECRET_FIELDS.sessionToken]);
 
-/** A credential request. */
 export interface AwsCredentialRequest {
   source: 'profile' | 'chain' | 'keys';
   region?: string | undefined;
@@ -28,7 +27,6 @@ export interface AwsCredentialRequest {
 /** Reads a connection's stored key fields. */
 export type KeyReader = (input: { connectionId: string; fields: readonly string[]; signal: AbortSignal }) => Promise<Record<string, string>>;
 
-/** Options of one resolve. */
 export interface ResolveOptions extends CacheGetOptions {
   signal?: AbortSignal | undefined;
   connectionId?: string | undefined;
@@ -38,7 +36,6 @@ export interface ResolveOptions extends CacheGetOptions {
 /** A credentials provider for an AWS client. */
 export type CredentialsProvider = (properties?: { forceRefresh?: boolean }) => Promise<AwsCredentials>;
 
-/** The resolver. */
 export interface CredentialResolver {
   resolve(request: AwsCredentialRequest, options?: ResolveOptions): Promise<AwsCredentials>;
   provider(request: AwsCredentialRequest, options?: ResolveOptions): CredentialsProvider;
@@ -47,7 +44,6 @@ export interface CredentialResolver {
   clear(): void;
 }
 
-/** Options of the resolver. */
 export interface CredentialResolverOptions {
   keyReader?: KeyReader;
   now?: () => number;
@@ -105,7 +101,6 @@ export function cacheKeyOf(request: AwsCredentialRequest, connectionId?: string)
   return connectionId ? `keys:${connectionId}:${AWS_KEY_FIELDS.join(',')}` : undefined;
 }
 
-/** Makes the resolver. */
 export function createCredentialResolver(options: CredentialResolverOptions = {}): CredentialResolver {
   const sdk = options.sdk ?? awsSdk;
   const now = options.now ?? Date.now;

@@ -81,7 +81,6 @@ export function optionalPort(value: unknown): number | undefined {
   return port;
 }
 
-/** Parses a database secret. */
 export function parseDatabaseSecret(text: string | undefined): DatabaseSecret {
   const record = parseJsonObject(text);
   const username = requiredText(record, 'username', MAX_USERNAME_LENGTH);

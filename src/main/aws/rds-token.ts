@@ -98,7 +98,6 @@ export function checkTokenRequest(request: Pick<TokenRequest, 'user' | 'region'>
   return { user, region };
 }
 
-/** The credentials-missing failure. */
 export function credentialsMissing(message: string, cause?: unknown): VantorexError {
   return awsFailure('aws.credentialsMissing', message, undefined, cause);
 }

@@ -83,7 +83,6 @@ export interface RenewalRegistry {
   size(): number;
 }
 
-/** Makes the renewal registry. */
 export function createRenewalRegistry(options: {
   now?: () => number;
   addRedactions?: (sessionId: string, values: readonly string[]) => void;

@@ -6,7 +6,6 @@ import type { KeyReader } from './credential-resolver';
 /** The caller id the vault sees when no extension owns the connector. */
 export const CORE_CALLER = 'vantorex.core';
 
-/** Makes the stored-key reader. */
 export function createStoredKeyReader(options: {
   connectionSource: () => ConnectionSource | undefined;
   secretResolver: () => SecretResolver | undefined;

@@ -14,7 +14,6 @@ interface Entry {
   port: MainPort;
 }
 
-/** What the broker is given. */
 export interface PortBrokerOptions {
   ipcMain: ChannelListener;
   createPortPair: () => { port1: MainPort; port2: MainPort };

@@ -40,7 +40,6 @@ const PROBLEMS: Record<string, string> = {
   'key-mismatch': "doesn't belong to the client certificate",
 };
 
-/** Options of `resolveTls`. */
 export interface ResolveTlsOptions {
   builtinCas?: Pick<BuiltinCaRegistry, 'get'>;
   readFile?: (path: string) => Promise<Uint8Array>;

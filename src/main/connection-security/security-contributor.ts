@@ -5,12 +5,9 @@ import type { Logger } from '../extensions/index';
 import type { ConnectContext, ConnectContribution } from '../sessions/index';
 import { resolveTls, type ResolveTlsOptions } from './resolve-tls';
 
-/** The contributor's name. */
 export const SECURITY_CONTRIBUTOR_NAME = 'connection-security';
-/** The contributor's order. */
 export const SECURITY_CONTRIBUTOR_ORDER = 10;
 
-/** Makes the contributor. */
 export function createSecurityContributor(options: { logger?: Logger; resolveTlsOptions?: ResolveTlsOptions } = {}) {
   return async (context: Pick<ConnectContext, 'connector' | 'extras' | 'resolveSecrets'>): Promise<ConnectContribution | undefined> => {
     const declaration = context.connector.security;

@@ -9,7 +9,6 @@ export const PERSIST_OPT_IN_EXTRA = 'secrets.persistOptIn';
 /** The explorer's schema selection: stored without a schema (its reader is lenient). */
 export { SCHEMA_SELECTION_EXTRA } from '@shared/explorer/index';
 
-/** The registry of extras. */
 export interface ConnectionExtrasRegistry {
   register(key: string, schema: z.ZodType): () => void;
   validate(extras: Readonly<Record<string, unknown>>): Record<string, unknown>;

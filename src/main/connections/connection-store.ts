@@ -48,7 +48,6 @@ export interface ConnectionStoreEvents {
   onHistoryDeleteRequested(listener: (request: HistoryDeleteRequest) => void): () => void;
 }
 
-/** Options of `writeSecretRef`. */
 export interface WriteSecretRefOptions {
   extras?: Record<string, unknown>;
   precondition?: (record: ConnectionConfig) => void;
@@ -77,7 +76,6 @@ export interface ConnectionStore {
   unlistSecretErasePending(ids: readonly string[]): Promise<void>;
 }
 
-/** Options of `openConnectionsStore`. */
 export interface OpenConnectionsStoreOptions {
   path: string;
   lookupConnectorSchema: (connectorId: string) => unknown;

@@ -19,10 +19,8 @@ export interface BrokerTestRequest {
   extras?: Record<string, unknown>;
 }
 
-/** The broker's test. */
 export type BrokerTest = (request: BrokerTestRequest, options: { signal: AbortSignal }) => Promise<{ serverProduct: string; serverVersion: string }>;
 
-/** Timing options. */
 export interface TestTiming {
   timeoutMs?: number;
   now?: () => number;
@@ -90,7 +88,6 @@ export function createTestDraft(options: { test: BrokerTest; authMethodsOf: (con
     }, { signal }), callOptions);
 }
 
-/** Input of a saved test. */
 export interface SavedTestInput {
   id: string;
   connectorId: string;

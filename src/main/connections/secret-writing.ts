@@ -15,7 +15,6 @@ export const SECRET_STORE_FAILED = 'SECRET_STORE_FAILED';
 /** The code of a refused reference. */
 export const SECRET_NOT_OWNED = 'SECRET_NOT_OWNED';
 
-/** Input of `setSecret`. */
 export interface SetSecretInput {
   id: string;
   field: string;
@@ -25,7 +24,6 @@ export interface SetSecretInput {
   optIn?: boolean | undefined;
 }
 
-/** The secret writer. */
 export interface ConnectionSecretWriter {
   setSecret(input: SetSecretInput): Promise<{ connection: ConnectionConfig; downgraded: boolean }>;
   forgetSecret(input: { id: string; field: string }): Promise<ConnectionConfig>;

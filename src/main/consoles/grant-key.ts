@@ -2,7 +2,6 @@
 import { randomBytes } from 'node:crypto';
 import type { AppDb } from '../storage/index';
 
-/** The `meta` key of the grant key. */
 export const GRANT_KEY_META = 'consoles.grantKey';
 
 /** The key, made once per installation. */

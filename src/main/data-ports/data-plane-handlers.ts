@@ -7,7 +7,6 @@ import { toRendererError } from '../sessions/index';
 import type { ConnectContext, ConnectContribution } from '../sessions/index';
 import type { DataPortBroker } from './data-port-broker';
 
-/** The name of the data-plane connect contributor. */
 export const DATA_PLANE_CONTRIBUTOR_NAME = 'data-plane';
 /** Its order: before every other contributor. */
 export const DATA_PLANE_CONTRIBUTOR_ORDER = -1000;

@@ -50,14 +50,12 @@ export interface BrokerCaller {
   pageSignal: AbortSignal;
 }
 
-/** The broker's logger. */
 export interface BrokerLogger {
   info(sentence: string, fields?: Record<string, unknown>): void;
   warn(sentence: string, fields?: Record<string, unknown>): void;
   error(sentence: string, fields?: Record<string, unknown>): void;
 }
 
-/** Options of `createDataPortBroker`. */
 export interface DataPortBrokerOptions {
   sessions: { getSession(sessionId: string): BrokerSession | undefined };
   supervisor: BrokerSupervisor;
@@ -78,7 +76,6 @@ export interface PortEntry {
   generation: number;
 }
 
-/** The data-port broker. */
 export interface DataPortBroker {
   connect(sessionId: string, caller: BrokerCaller): Promise<{ portId: string; extensionId: string }>;
   openPorts(): PortEntry[];
@@ -125,7 +122,6 @@ function awaitOffer(port: MainPort, timeoutMs: number): Promise<DirectPortOffer>
   });
 }
 
-/** Makes the data-port broker. */
 export function createDataPortBroker(options: DataPortBrokerOptions): DataPortBroker {
   const { sessions, supervisor, logger } = options;
   const newPortId = options.newPortId ?? randomUUID;

@@ -18,7 +18,6 @@ interface Reader {
   wake: (() => void) | undefined;
 }
 
-/** Makes the hub. */
 export function createCrashNoticeHub(logger: LogCalls, maxPending = CRASH_NOTICE_MAX_PENDING): CrashNoticeHub {
   const readers: Reader[] = [];
   const pending: CrashNotice[] = [];

@@ -51,7 +51,6 @@ export interface ConnectionEventInput {
   reconnect: boolean;
 }
 
-/** The connection log store. */
 export interface ConnectionLogStore {
   record(input: ConnectionEventInput): ConnectionEvent;
   lastKind(connectionId: string): ConnectionEventKind | undefined;

@@ -45,7 +45,6 @@ export interface Eraser {
   whenErased(): Promise<void>;
 }
 
-/** Options of an eraser. */
 export interface EraserOptions {
   db: Pick<AppDb, 'get' | 'exec' | 'transaction'>;
   fts: boolean;
@@ -58,7 +57,6 @@ export interface EraserOptions {
 
 const closedDatabase = (error: unknown): boolean => error instanceof Error && /database connection is not open|closed database/i.test(error.message);
 
-/** Makes an eraser. */
 export function createEraser(options: EraserOptions): Eraser {
   const { db, fts, logger } = options;
   const now = options.now ?? (() => performance.now());

@@ -139,7 +139,6 @@ export function registerConnectionHistoryErasure(options: {
   return once(options.connections.onHistoryDeleteRequested((request) => { request.waitUntil(clear(request.connectionIds)); }));
 }
 
-/** Options of the history service. */
 export interface HistoryServiceOptions {
   db: AppDb;
   logger?: LogCalls;

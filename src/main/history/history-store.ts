@@ -207,7 +207,6 @@ export function entryOf(row: SqlRow): HistoryEntry {
   return entry;
 }
 
-/** The history store. */
 export interface HistoryStore {
   readonly searchMode: 'fts5' | 'like';
   insert(input: HistoryEntryInput): HistoryEntry;
@@ -221,7 +220,6 @@ export interface HistoryStore {
   whenErased(): Promise<void>;
 }
 
-/** Options of the store. */
 export interface HistoryStoreOptions {
   db: AppDb;
   logger?: LogCalls;

@@ -77,7 +77,6 @@ export interface ExecutionRecorder {
   dispose(): void;
 }
 
-/** Makes the recorder. */
 export function createExecutionRecorder(options: {
   store: Pick<HistoryStore, 'insert'>;
   logger: LogCalls;

@@ -79,7 +79,6 @@ export function matchAt(index: SearchIndex, at: number): string {
   return piece.text.slice(within === 0 ? piece.start : piece.ends[within - 1]!, piece.ends[within]!);
 }
 
-/** An object's kind. */
 export function kindAt(index: SearchIndex, at: number): string {
   const { piece, within } = placeOf(index, at);
   return piece.kinds[piece.kindOf[within]!]!;
@@ -166,7 +165,6 @@ export interface SearchCache {
   readIndexInSteps?(connectionId: string): { run(due: () => boolean): StoredIndexStep } | undefined;
 }
 
-/** Options of `createObjectSearch`. */
 export interface ObjectSearchOptions {
   cache: SearchCache;
   /** The current workspace's connections; a window id picks that window's workspace. */
@@ -673,7 +671,6 @@ function scanRange(run: ScanRun, part: ConnectionScan, from: number, to: number,
   return base + at;
 }
 
-/** Creates the object search. */
 export function createObjectSearch(options: ObjectSearchOptions) {
   const chunkSize = Math.max(1, options.chunkSize ?? SEARCH_CHUNK_SIZE);
   const yieldToLoop = options.yieldToLoop ?? defaultYield;
@@ -889,5 +886,4 @@ export function createObjectSearch(options: ObjectSearchOptions) {
   };
 }
 
-/** The object search. */
 export type ObjectSearch = ReturnType<typeof createObjectSearch>;

@@ -9,7 +9,6 @@ export const DEFAULT_MAX_FILES = 5;
 /** Log files are readable by the owning user only. */
 export const LOG_FILE_MODE = 0o600;
 
-/** Options of `createRotatingFile`. */
 export interface RotatingFileOptions {
   path: string;
   maxBytes?: number;

@@ -5,7 +5,6 @@ import {
 } from './logger';
 import { createRotatingFile } from './rotating-file';
 
-/** Options of `startFileLogging`. */
 export interface FileLoggingOptions {
   userDataDir: string;
   env: Readonly<Record<string, string | undefined>>;

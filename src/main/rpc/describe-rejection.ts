@@ -6,7 +6,6 @@ export const REJECTION_LOG_LIMITS = Object.freeze({ issues: 5, segment: 64, segm
 /** Stands in the log for an object key, which may be user data. */
 export const LOGGED_KEY = '<key>';
 
-/** One issue as logged. */
 export interface LoggedIssue {
   code: string;
   path: (string | number)[];

@@ -141,7 +141,6 @@ export function createKeyFile(file: string): { read(): Promise<Buffer>; readOrCr
   };
 }
 
-/** Options of `createOsSecretStore`. */
 export interface OsSecretStoreOptions {
   /** The user data folder, where the "basic_text" key file lives. */
   userDataDir: string;

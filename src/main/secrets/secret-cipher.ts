@@ -5,7 +5,6 @@ import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 export const SEAL_FORMAT = 1;
 /** Key sources a sealed value names, so a value is opened with the key it was sealed under. */
 export const KEY_SOURCES = Object.freeze({ keyring: 1, keyFile: 2 } as const);
-/** One key source. */
 export type KeySource = keyof typeof KEY_SOURCES;
 
 const NONCE_BYTES = 12;

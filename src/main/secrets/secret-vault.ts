@@ -59,7 +59,6 @@ export interface StageInput {
   optIn?: boolean;
 }
 
-/** The vault. */
 export interface SecretVault {
   stage(input: StageInput): Promise<StagedVaultChange>;
   set(input: StageInput): Promise<{ secretRef: VaultSecretRef; downgraded: boolean }>;
@@ -75,7 +74,6 @@ export interface SecretVault {
   dispose(): void;
 }
 
-/** Options of `createSecretVault`. */
 export interface SecretVaultOptions {
   db: AppDb;
   adapter: OsSecretStore;

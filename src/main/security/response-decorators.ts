@@ -14,7 +14,6 @@ export interface ResponseDecoratorRegistry {
   list(): DecoratorEntry[];
 }
 
-/** Makes a decorator registry. */
 export function createResponseDecoratorRegistry(): ResponseDecoratorRegistry {
   let entries: DecoratorEntry[] = [];
   return {

@@ -43,7 +43,6 @@ export interface MonitorTimers {
   clearTimeout(handle: unknown): void;
 }
 
-/** Options of `startIdleMonitor`. */
 export interface IdleMonitorOptions {
   broker: Pick<SessionBroker, 'listSessions' | 'closeIfIdle' | 'onStateChanged'>;
   logger: Logger;
@@ -55,7 +54,6 @@ export interface IdleMonitorOptions {
   onExecutionFinished: (listener: (event: { sessionId: string; text: string; status: string }) => void) => () => void;
 }
 
-/** The running idle monitor. */
 export interface IdleMonitor {
   sweep(): Promise<void>;
   transactionStates(sessionIds: readonly string[]): Promise<Map<string, boolean | 'unknown'>>;

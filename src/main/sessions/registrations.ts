@@ -57,17 +57,13 @@ function createSlot<T>(noun: string): Slot<T> {
   };
 }
 
-/** The slot of the connection source. */
 export type ConnectionSourceSlot = Slot<ConnectionSource>;
-/** The slot of the secret resolver. */
 export type SecretResolverSlot = Slot<SecretResolver>;
 
-/** Makes an empty connection source slot. */
 export function createConnectionSourceSlot(): ConnectionSourceSlot {
   return createSlot<ConnectionSource>('ConnectionSource');
 }
 
-/** Makes an empty secret resolver slot. */
 export function createSecretResolverSlot(): SecretResolverSlot {
   return createSlot<SecretResolver>('SecretResolver');
 }
@@ -97,7 +93,6 @@ export function registerConnectionSource(source: ConnectionSource): () => void {
   return sessionsRegistrations.connectionSources.register(source);
 }
 
-/** Registers the secret vault's resolver. */
 export function registerSecretResolver(resolver: SecretResolver): () => void {
   return sessionsRegistrations.secretResolvers.register(resolver);
 }
@@ -121,13 +116,11 @@ export function setSessionsRuntime(value: { broker: SessionBroker; supervisor: E
   runtime = value;
 }
 
-/** The running session broker. */
 export function getSessionBroker(): SessionBroker {
   if (runtime === undefined) throw new Error(NOT_READY);
   return runtime.broker;
 }
 
-/** The running host supervisor. */
 export function getHostSupervisor(): ExtensionHostSupervisor {
   if (runtime === undefined) throw new Error(NOT_READY);
   return runtime.supervisor;

@@ -23,7 +23,6 @@ export interface SessionInfo {
   state: 'opening' | 'open' | 'failed' | 'closed';
 }
 
-/** The summary of a session failure. */
 export interface SessionErrorSummary {
   code: string;
   message: string;

@@ -4,7 +4,6 @@ import type { Logger } from '../logging/index';
 /** The `meta` row that keeps the pause across restarts. */
 export const RECORDING_PAUSE_META_KEY = 'history.recordingPaused';
 
-/** The history recording pause. */
 export interface RecordingPause {
   readonly paused: boolean;
   resume(): void;

@@ -6,7 +6,6 @@ import type { SettingsService } from './settings-service';
 import { SettingsServiceError } from './settings-service-error';
 import { watchSettingsChanges } from './watch-settings-changes';
 
-/** The input schemas of the `settings` namespace. */
 export const settingsInputSchemas = Object.freeze({
   get: SettingsGetInputSchema,
   set: SettingsSetInputSchema,

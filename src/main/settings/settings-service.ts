@@ -35,7 +35,6 @@ export interface SettingsService {
   whenIdle(): Promise<void>;
 }
 
-/** Options of `createSettingsService`. */
 export interface SettingsServiceOptions {
   store: SettingsStore;
   readOnly?: boolean;

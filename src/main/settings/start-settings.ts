@@ -17,7 +17,6 @@ export function settingsResetAtStartup(issues: readonly StorageIssue[], file: st
   return issues.some((issue) => samePath(issue.path, file) && issue.kind === 'corrupt' && issue.movedTo !== undefined);
 }
 
-/** Options of `startSettings`. */
 export interface StartSettingsOptions {
   storage: Pick<Storage, 'settings' | 'issues'> & { db?: Storage['db'] | undefined };
   logger?: Logger;

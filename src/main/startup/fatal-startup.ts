@@ -10,7 +10,6 @@ export interface ErrorBoxFacility {
   showErrorBox(title: string, content: string): unknown;
 }
 
-/** What `reportFatalStartup` is given. */
 export interface FatalStartupReport {
   error: unknown;
   /** Reads the user data folder; the read may throw (before the shell knows its paths). */

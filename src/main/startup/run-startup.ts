@@ -23,7 +23,6 @@ export interface LoadedStep {
 /** From each step module's path to the operation that loads it. */
 export type LoaderTable = Readonly<Record<string, () => unknown>>;
 
-/** Options of `runStartup`. */
 export interface RunStartupOptions {
   loaders?: LoaderTable;
   logger?: LogCalls;

@@ -17,7 +17,6 @@ export const FTS5_PROBE_TABLE = 'temp.vantorex_fts5_probe';
 
 export type { AppDb, SqlParams, SqlRow } from './storage-types';
 
-/** Options of `openAppDb`. */
 export interface OpenAppDbOptions {
   path: string;
   migrations: readonly Migration[];

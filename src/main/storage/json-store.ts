@@ -22,7 +22,6 @@ export interface StorageIssue {
 
 export type { JsonStore } from './storage-types';
 
-/** Options of `openJsonStore`. */
 export interface OpenJsonStoreOptions<T> {
   path: string;
   schema: z.ZodType<T>;

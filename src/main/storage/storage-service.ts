@@ -21,7 +21,6 @@ export interface Storage {
   reportIssue(issue: StorageIssue): void;
 }
 
-/** Options of `openStorage`. */
 export interface OpenStorageOptions {
   userDataDir: string;
   devMode: boolean;

@@ -112,7 +112,6 @@ async function hashFile(file: string): Promise<string> {
   return hash.digest('base64');
 }
 
-/** The feed client. */
 export class FeedClient {
   readonly #options: FeedClientOptions;
   readonly #keys: KeyObject[];

@@ -48,7 +48,6 @@ export interface UpdateService {
 
 const refuse = (message: string) => new RpcError(UPDATES_FAILED_PRECONDITION, message);
 
-/** Builds the update service. */
 export function createUpdateService(options: UpdateServiceOptions): UpdateService {
   const { gate, logger } = options;
   const feedUrl = options.feedUrl ?? UPDATE_FEED_URL;

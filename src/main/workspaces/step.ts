@@ -26,7 +26,6 @@ const LEGACY_CONSOLES_INDEX_FILE = 'consoles.json';
 /** How long a host gets to close a session after a switch before the broker drops it. */
 export const SWITCH_DROP_AFTER_MS = 5000;
 
-/** The Default workspace's document. */
 export const defaultWorkspaceDocument = registerDocument({
   file: `${WORKSPACES_FOLDER}/${DEFAULT_WORKSPACE_FILE}`,
   schema: WorkspaceDocumentSchema,
@@ -50,7 +49,6 @@ export function getUiStateDocuments(): UiStateDocuments {
   return documents;
 }
 
-/** The workspace service. */
 export function getWorkspaceService(): WorkspaceService {
   if (service === undefined) throw notReady('workspaces service');
   return service;

@@ -23,7 +23,6 @@ const DOCUMENT_NAME = /^([0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f
 /** The global console index of earlier versions, read once for its consoles. */
 const LegacyConsoleIndexSchema = z.object({ consoles: ConsoleIndexSchema });
 
-/** The empty page state. */
 export const emptyUiState = (): WorkspaceUiState => ({ tabs: { open: [], active: null }, consoles: [] });
 
 interface OpenDocument { store: JsonStore<WorkspaceUiState>; issue: UiStateIssue | undefined; existed: boolean }
@@ -204,7 +203,6 @@ export function createUiStateDocuments(options: {
     },
   };
 }
-/** The page-state documents. */
 export type UiStateDocuments = ReturnType<typeof createUiStateDocuments>;
 
 /** The marker of the one-time move of the older global page state into a workspace. */

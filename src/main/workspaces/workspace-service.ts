@@ -826,7 +826,6 @@ function sameIds(a: readonly string[], b: readonly string[]): boolean {
   return left.size === right.size && [...left].every((id) => right.has(id));
 }
 
-/** The workspace service. */
 export type WorkspaceService = Awaited<ReturnType<typeof openWorkspaceService>>;
 /** One window's scope. */
 export type WorkspaceScope = ReturnType<WorkspaceService['forWindow']>;

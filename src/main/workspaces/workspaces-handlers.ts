@@ -38,7 +38,6 @@ export async function closingOnSwitch(
   return info;
 }
 
-/** The handler options. */
 export interface WorkspacesHandlerOptions {
   service: WorkspaceService;
   uiStates?: UiStateDocuments;

@@ -29,7 +29,6 @@ import { consoleLogger, type Logger } from '../logger';
 import type { HeartbeatSettings, HostControl } from './host-control';
 import type { HostEventNamespaces } from './host-event-namespaces';
 
-/** Options of `createHostConnector`. */
 export interface HostConnectorOptions {
   createChannel: () => { port1: MainPort; port2: MainPort };
   logger?: Logger;

@@ -59,7 +59,6 @@ async function probeOpen(window: DevToolsWindow, signal: AbortSignal): Promise<b
   }
 }
 
-/** The check. */
 export async function checkDevTools(env: SmokeEnvironment): Promise<Record<string, string | boolean>> {
   const contents = env.mainWindow.contents;
   const window: DevToolsWindow | undefined = env.app.getAllWindows().find((w) => contents !== undefined && w.webContents.id === contents.id && !w.isDestroyed());

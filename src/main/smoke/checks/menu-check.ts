@@ -31,7 +31,6 @@ export function checkMenu(menu: readonly MenuItemTemplate[] | null, packaged: bo
   return { menus, newConnection: true, devTools };
 }
 
-/** The check. */
 export function checkApplicationMenu(env: SmokeEnvironment) {
   return checkMenu(getApplicationMenu(), env.app.isPackaged);
 }

@@ -37,7 +37,6 @@ function smokeSender(nonce: string, url: string) {
   return { contents, port: () => port, end: () => destroyed?.() };
 }
 
-/** The check. */
 export async function checkRendererRpc(env: SmokeEnvironment): Promise<void> {
   const nonce = randomBytes(16).toString('hex');
   // The page entry the window loads, not its current address: a window still loading shows none yet.

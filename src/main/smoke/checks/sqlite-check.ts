@@ -51,7 +51,6 @@ export async function testThroughHost(env: Pick<SmokeEnvironment, 'userDataDir' 
   return { sqliteVersion: version };
 }
 
-/** The check. */
 export function checkSqlite(env: SmokeEnvironment) {
   return testThroughHost(env, (request, signal) => getSessionBroker().test(request, { signal }));
 }

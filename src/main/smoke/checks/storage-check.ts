@@ -41,7 +41,6 @@ export function checkAppDb(get: (sql: string) => Record<string, unknown> | undef
   throw new Error(`app.db answered select 1 with ${text}`);
 }
 
-/** The check. */
 export async function checkStorage(env: SmokeEnvironment): Promise<void> {
   const named = env.env[SMOKE_STORAGE_DIR_ENV];
   await writeAndReadBack(named !== undefined && named !== '' ? path.resolve(named) : env.userDataDir);

@@ -15,7 +15,6 @@ const isProbe = (value: unknown): value is Probe => typeof value === 'object' &&
   && typeof (value as Probe).bridge === 'boolean' && typeof (value as Probe).mounted === 'boolean';
 
 
-/** The check. */
 export async function checkMainWindow(env: SmokeEnvironment, options: { waitMs?: number; pollMs?: number } = {}): Promise<void> {
   const { problems, contents } = env.mainWindow;
   if (problems.length > 0) throw new Error(`The main window failed to load: ${problems.join('; ')}`);
