@@ -24,5 +24,4 @@ export function createProtectionLink(): ProtectionLink {
   };
 }
 
-/** The host's one protection link. */
 export const hostProtectionLink: ProtectionLink = createProtectionLink();

@@ -34,7 +34,6 @@ export interface BrowseRequest {
   fieldId: string;
 }
 
-/** A `completion.complete` input. */
 export interface CompletionRequestInput {
   sessionId?: string | undefined;
   languageId: string;
@@ -47,7 +46,6 @@ export interface CompletionRequestInput {
   triggerCharacter?: string | undefined;
 }
 
-/** A `completion.prepare` input. */
 export interface CompletionPrepareInput {
   sessionId: string;
   languageId: string;
@@ -64,7 +62,6 @@ export interface CompletionInvalidationInput {
 
 type Failure = { code: string; message: string };
 
-/** A `completion.complete` answer. */
 export type CompletionAnswer =
   | { status: 'none' }
   | { status: 'timeout' }
@@ -79,7 +76,6 @@ export type CompletionAnswer =
       dropped?: { index: number; reason: string }[];
     };
 
-/** A `completion.prepare` answer. */
 export type CompletionPrepareAnswer = { status: 'ok' } | { status: 'none' } | { status: 'timeout' } | { status: 'failed'; failure: Failure };
 
 /** Setting and clearing of timers. */
@@ -88,7 +84,6 @@ export interface CompletionTimers {
   clear(handle: unknown): void;
 }
 
-/** Options of `createCompletionRoutes`. */
 export interface CompletionRoutesOptions {
   authorize(sessionId: string): SessionEntry | Pick<SessionEntry, 'sessionId' | 'session' | 'connectorId' | 'redactor'>;
   provider(languageId: string): Promise<CompletionProvider | undefined> | CompletionProvider | undefined;

@@ -80,7 +80,6 @@ export interface RouteContext {
   readonly log: HostLogger;
 }
 
-/** Options of `createDataPlaneServer`. */
 export interface DataPlaneServerOptions {
   port: RpcEndpoint & { close?(): void };
   portId: string;

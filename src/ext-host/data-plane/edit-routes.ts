@@ -13,7 +13,6 @@ import type { ServerRoutes } from './data-plane-server';
 /** How long the host waits for a connector to describe an edit: a preview must not stall the editor. */
 export const DESCRIBE_EDIT_TIMEOUT_MS = 3000;
 
-/** Options of `createEditRoutes`. */
 export interface EditRoutesOptions {
   authorize(sessionId: string): SessionEntry;
   track<T>(sessionId: string, call: () => Promise<T>): Promise<T>;

@@ -187,7 +187,6 @@ export function completionMetadataAnswer(value: unknown, entry: Pick<SessionEntr
   return { metadata, dropped };
 }
 
-/** Options of `createExplorerRoutes`. */
 export interface ExplorerRoutesOptions {
   context: RouteContext;
   declarations: Pick<Declarations, 'declaredBrowse' | 'declaresCompletionMetadata'>;

@@ -6,7 +6,6 @@ import type { HostLogger } from '../modules/index';
 import { redactError, NO_REDACTION, type TextRedactor } from '../support/index';
 import { raceAbort } from './pull-planning';
 
-/** The start record of one execution. */
 export interface ExecutionStart {
   executionId: string;
   sessionId: string;

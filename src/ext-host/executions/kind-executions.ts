@@ -16,7 +16,6 @@ export interface PageMessage {
   detail?: string;
 }
 
-/** A page of documents. */
 export interface DocumentsPage {
   items: DocumentItem[];
   offset: number;
@@ -31,7 +30,6 @@ export interface MembersPage {
   cursor: string | null;
 }
 
-/** A chunk of text. */
 export interface TextChunk {
   text: string;
   offset: number;

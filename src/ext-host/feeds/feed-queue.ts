@@ -7,7 +7,6 @@ import type { ResultBudget } from '../executions/index';
 /** Compaction threshold of the queue's taken part. */
 const COMPACT_AT = 1024;
 
-/** Options of a feed queue. */
 export interface FeedQueueOptions {
   maxItems?: number;
   maxBytes?: number;

@@ -29,7 +29,6 @@ export const PUBLISH_HOLDS_CREDENTIALS = 'The publish statement holds a credenti
 type Sub = { kind: string; value: string };
 type Declared = { id: string; subscriptionKinds?: { id: string }[]; sources?: unknown; publish?: unknown };
 
-/** Options of `createFeedRoutes`. */
 export interface FeedRoutesOptions {
   authorize(sessionId: string): SessionEntry;
   sessions: Pick<SessionStore, 'holdActivity'> & Partial<Pick<SessionStore, 'trackActivity'>>;

@@ -31,7 +31,6 @@ export interface FeedHandle {
   close(): Promise<unknown> | unknown;
 }
 
-/** Options of a host feed. */
 export interface HostFeedOptions {
   feedId: string;
   declaredId: string;

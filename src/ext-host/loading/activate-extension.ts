@@ -26,7 +26,6 @@ export interface ActivationFailure {
   thrown: unknown;
 }
 
-/** Options of `activateExtension`. */
 export interface ActivateExtensionOptions extends LoadExtensionOptions {
   log: ExtensionLogger;
   /** Told once when the load or `activate` fails, before the activation settles. */

@@ -17,7 +17,6 @@ import type { DeclaredConnector } from './connector-contributions';
 import { fileInsideExtension } from './extension-folder';
 import { readJson } from './read-json';
 
-/** Options of `loadExtension`. */
 export interface LoadExtensionOptions {
   /** Loads the main module; the runtime's dynamic import by default. */
   importModule?: (fileUrl: string) => Promise<unknown>;

@@ -16,7 +16,6 @@ import type { Disposable } from './interceptor-chain';
 
 export type { Disposable } from './interceptor-chain';
 
-/** Fields of one log line. */
 export type LogFields = Record<string, unknown>;
 
 /** The host's logger: one line per call. */
@@ -94,7 +93,6 @@ export interface OpenNodeInvocation {
   data: Record<string, unknown>;
 }
 
-/** An interceptor of one chain. */
 export type ChainInterceptor<I, R> = (invocation: I, next: (invocation: I) => Promise<R>) => Promise<R> | R;
 
 /** Options of an interceptor registration. */

@@ -8,7 +8,6 @@ import type { BytesValue, CellValue, TaggedValue } from '@shared/values/index';
 /** A column with its values left out, members in their order. */
 type ColumnShape = PageColumn;
 
-/** One column of a packed page. */
 type PackedColumn =
   // Texts and nulls: every text joined, each one's length, -1 for a null.
   | { shape: ColumnShape; texts: string; lengths: Int32Array }

@@ -63,7 +63,6 @@ export interface SessionStore {
   closeAll(): Promise<void>;
 }
 
-/** Options of `createSessionStore`. */
 export interface SessionStoreOptions {
   log: HostLogger;
   /** Monotonic milliseconds; the process's high-resolution clock by default. */

@@ -23,7 +23,6 @@ export interface ForkedHost {
   stop(): Promise<void>;
 }
 
-/** Options of `forkHost`. */
 export interface ForkHostOptions {
   args?: string[];
   /** Main's answer to an AWS renewal. */

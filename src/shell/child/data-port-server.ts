@@ -17,7 +17,6 @@ const TOKEN_TTL_MS = 30_000;
 /** How long a new socket may take to send its token. */
 const TOKEN_WAIT_MS = 10_000;
 
-/** Options of `createDataPortServer`. */
 export interface DataPortServerOptions {
   /** The only Origin accepted: the application origin main serves the page from. */
   allowedOrigin: string;

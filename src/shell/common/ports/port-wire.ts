@@ -9,7 +9,6 @@ export interface WireTransport {
   send(bytes: Uint8Array): void;
 }
 
-/** Options of a wire. */
 export interface PortWireOptions {
   /** Which channel numbers this side allocates, so both sides can open channels without clashing. */
   side: 'odd' | 'even';

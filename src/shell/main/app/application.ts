@@ -13,7 +13,6 @@ import type { AppWindow, IpcMain, IpcMainEvent, WebContents, WindowOptions } fro
 import { defaultPaths, type PathName } from './paths';
 import { acquireInstanceLock, type InstanceLock } from './single-instance';
 
-/** Options of `createApplication`. */
 export interface ApplicationOptions {
   name: string;
   version: string;
@@ -53,7 +52,6 @@ export interface ApplicationEvents {
   activate: () => void;
 }
 
-/** The application object. */
 export interface Application {
   readonly name: string;
   readonly isPackaged: boolean;

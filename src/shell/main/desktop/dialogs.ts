@@ -5,7 +5,6 @@ import { PlatformError } from '../../common/errors';
 import type { AppWindow } from '../windows/types';
 import { hasDesktopSession, hasTool, runTool } from './run-tool';
 
-/** A file type filter. */
 export interface FileFilter { name: string; extensions: string[] }
 /** Options of the open dialog (one file). */
 export interface OpenDialogOptions { title?: string; defaultPath?: string; filters?: FileFilter[] }

@@ -32,7 +32,6 @@ const KILL_SIGNAL = 'SIGKILL';
 // that is what keeps children from outliving a main process that was SIGKILLed.
 const DISCONNECT_WATCHDOG = '--import=data:text/javascript,process.on("disconnect",()=>process.exit(0))';
 
-/** Options of `forkUtilityProcess`. */
 export interface UtilityProcessOptions {
   /** The module to run (a .js file, or .ts with `execArgv: ['--import', 'tsx']`). */
   entry: string;

@@ -1,7 +1,6 @@
 // The window, page-contents and channel shapes the rest of main sees.
 import type { MainPort, Transferable } from '../../common/ports/main-port';
 
-/** Options of a new window. */
 export interface WindowOptions {
   title?: string;
   /** Default 1280. */
