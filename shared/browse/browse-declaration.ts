@@ -26,7 +26,6 @@ export const BROWSE_LIMITS = Object.freeze({
   options: 64,
   /** Ids of fields, columns, views and node kinds, and member names of node data. */
   id: 64,
-  /** Labels. */
   label: 64,
   /** Placeholders, choice values and condition values. */
   text: 256,
@@ -36,7 +35,6 @@ export const BROWSE_LIMITS = Object.freeze({
   separator: 16,
 });
 
-/** The kinds of a browse field. */
 export const BROWSE_FIELD_KINDS = Object.freeze(['text', 'select', 'segmented', 'code'] as const);
 /** The display formats of a children listing's columns. */
 export const BROWSE_COLUMN_FORMATS = Object.freeze(['text', 'number', 'bytes', 'duration', 'datetime', 'type'] as const);
@@ -144,5 +142,4 @@ export function parseBrowseDeclaration(value: unknown): DeclarationParse<BrowseD
   return parseDeclaration<BrowseDeclaration>(value, browseDeclarationShape, browseCrossRules);
 }
 
-/** The schema of one browse declaration. */
 export const browseDeclarationSchema = declarationSchema(parseBrowseDeclaration);

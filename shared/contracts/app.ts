@@ -107,10 +107,8 @@ export const WINDOW_CLOSE_KINDS = Object.freeze(['close', 'reload', 'quit'] as c
 export type WindowCloseKind = (typeof WINDOW_CLOSE_KINDS)[number];
 /** A close, reload or quit the window was asked for, which the page confirms first. */
 export const WindowCloseRequestSchema = z.strictObject({ kind: z.enum(WINDOW_CLOSE_KINDS) });
-/** A close request. */
 export type WindowCloseRequest = z.infer<typeof WindowCloseRequestSchema>;
 
-/** Input schemas of the `app` namespace. */
 export const appInputSchemas = Object.freeze({
   getInfo: z.undefined(),
   setMenuShortcuts: z.strictObject({ shortcuts: MenuShortcutsSchema }),

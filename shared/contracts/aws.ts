@@ -7,12 +7,9 @@ import { AUTH_METHODS } from './control-plane';
 export const AWS_HOST_EVENTS_NAMESPACE = 'awsAuth';
 /** Key of the renewal data in a connect's `data`. */
 export const AWS_AUTH_DATA_KEY = 'awsAuth';
-/** The AWS authentication methods. */
 export const AWS_AUTH_METHODS = Object.freeze(['awsIam', 'awsSecret', 'awsCredentials'] as const);
-/** One AWS authentication method. */
 export type AwsAuthMethod = (typeof AWS_AUTH_METHODS)[number];
 
-/** True for an AWS authentication method. */
 export function isAwsAuthMethod(method: unknown): method is AwsAuthMethod {
   return typeof method === 'string' && (AWS_AUTH_METHODS as readonly string[]).includes(method);
 }
@@ -46,7 +43,6 @@ export const AWS_ERROR_REASON_CODES = Object.freeze([
   'aws.credentialsMissing', 'aws.profileNotFound', 'aws.regionMissing', 'aws.signingHostRequired',
   'aws.ssoExpired', 'aws.mfaRequired', 'aws.assumeRoleFailed',
 ] as const);
-/** One AWS failure reason. */
 export type AwsErrorReason = (typeof AWS_ERROR_REASON_CODES)[number];
 
 /** Bounds shared by main and the page. */
@@ -65,14 +61,11 @@ export const AWS_LIMITS = Object.freeze({
 /** Region codes as AWS writes them ("eu-west-1", "us-gov-east-1", "eusc-de-east-1"). */
 export const REGION_PATTERN = /^[a-z]{2,4}(-[a-z]+)+-\d{1,2}$/;
 
-/** True for a valid region code. */
 export function isRegionCode(value: unknown): value is string {
   return typeof value === 'string' && value.length <= AWS_LIMITS.region && REGION_PATTERN.test(value);
 }
 
-/** The credential sources. */
 export const AWS_CREDENTIAL_SOURCES = Object.freeze(['profile', 'chain', 'keys'] as const);
-/** One credential source. */
 export type AwsCredentialSource = (typeof AWS_CREDENTIAL_SOURCES)[number];
 
 /** The connection's secret fields of the source "keys": the Security tab stages them and main reads them under these names. */
@@ -187,9 +180,7 @@ export function isIpv6Literal(text: string): boolean {
   return halves.length === 2 ? count <= 7 : count === 8;
 }
 
-/** A profile kind. */
 export const AWS_PROFILE_KINDS = Object.freeze(['assumeRole', 'static', 'process', 'sso', 'unknown'] as const);
-/** One profile kind. */
 export type AwsProfileKind = (typeof AWS_PROFILE_KINDS)[number];
 
 /** One profile as `aws.listProfiles` answers it. */
@@ -210,7 +201,6 @@ const TestSecretsSchema = z.strictObject({
   sessionToken: z.string().max(AWS_LIMITS.secret).optional(),
 });
 
-/** Inputs of the `aws` namespace. */
 export const awsInputSchemas = Object.freeze({
   listProfiles: z.undefined().optional(),
   listRegions: z.undefined().optional(),
@@ -228,14 +218,12 @@ export const awsInputSchemas = Object.freeze({
 /** The caller identity a credential test answers. */
 export const AwsCallerIdentitySchema = z.strictObject({ account: z.string().min(1).max(64), arn: z.string().min(1).max(2048) });
 
-/** Outputs of the `aws` namespace. */
 export const awsOutputSchemas = Object.freeze({
   listProfiles: z.array(AwsProfileSummarySchema).max(AWS_LIMITS.profiles),
   listRegions: z.array(AwsRegionSchema).max(64),
   testCredentials: AwsCallerIdentitySchema,
 });
 
-/** The `aws` namespace's kinds. */
 export const AWS_KINDS = Object.freeze({
   listProfiles: request(awsInputSchemas.listProfiles, awsOutputSchemas.listProfiles),
   listRegions: request(awsInputSchemas.listRegions, awsOutputSchemas.listRegions),

@@ -14,15 +14,12 @@ export const CONNECTION_EVENT_MESSAGE_MAX = 2048;
 /** Longest stored hint, in UTF-16 code units. */
 export const CONNECTION_EVENT_HINT_MAX = 1024;
 
-/** The kinds of connection events. */
 export const CONNECTION_EVENT_KINDS = Object.freeze(['connected', 'disconnected', 'idle-timeout', 'failed'] as const);
-/** One kind of connection event. */
 export type ConnectionEventKind = (typeof CONNECTION_EVENT_KINDS)[number];
 
 const ConnectionId = z.string().min(1).max(256);
 const Time = z.number().int().min(0).max(Number.MAX_SAFE_INTEGER);
 
-/** One event of the connection log. */
 export const ConnectionEventSchema = z.strictObject({
   id: z.number().int().min(1),
   connectionId: ConnectionId,
@@ -34,10 +31,8 @@ export const ConnectionEventSchema = z.strictObject({
   idleMinutes: z.number().min(0).optional(),
   reconnect: z.boolean(),
 });
-/** One event of the connection log. */
 export type ConnectionEvent = z.infer<typeof ConnectionEventSchema>;
 
-/** Input schemas of the `connectionLog` namespace. */
 export const connectionLogInputSchemas = Object.freeze({
   list: z.strictObject({ connectionId: ConnectionId, before: Time.optional(), limit: z.number().min(0).max(CONNECTION_LOG_LIST_MAX_LIMIT).optional() }),
   clear: z.strictObject({ connectionId: ConnectionId }),
@@ -49,7 +44,6 @@ export const ConnectionLogPageSchema = z.strictObject({ events: z.array(Connecti
 /** A page of a connection's events. */
 export type ConnectionLogPage = z.infer<typeof ConnectionLogPageSchema>;
 
-/** The `connectionLog` namespace's kinds. */
 export const CONNECTION_LOG_KINDS = Object.freeze({
   list: request(connectionLogInputSchemas.list, ConnectionLogPageSchema),
   clear: request(connectionLogInputSchemas.clear, z.strictObject({ deleted: z.number().int().min(0) })),

@@ -25,7 +25,6 @@ export const CONNECTIONS_FILE_NAME = 'connections.json';
 export const NO_ENVIRONMENT = 'none';
 /** Colour keys of a connection; "none" means no colour. */
 export const CONNECTION_COLORS = Object.freeze(['none', 'red', 'orange', 'yellow', 'green', 'teal', 'blue', 'purple', 'pink', 'gray'] as const);
-/** Secret retentions. */
 export const SECRET_RETENTIONS = Object.freeze(['never', 'session', 'persist'] as const);
 
 const ID_TEXT = z.string().min(1).max(128);
@@ -42,7 +41,6 @@ export const FolderNameSchema = z.string().min(1).max(MAX_FOLDER_NAME_LENGTH)
   .refine((name) => name.trim() === name, 'A folder name has no leading or trailing blanks');
 /** A folder path from the top level down; `[]` is the top level. */
 export const FolderPathSchema = z.array(FolderNameSchema).max(MAX_FOLDER_DEPTH);
-/** A folder path. */
 export type FolderPath = z.infer<typeof FolderPathSchema>;
 /** A folder path that names a folder (never the top level). */
 export const FolderSchema = FolderPathSchema.min(1);
@@ -143,7 +141,6 @@ export const PlacementFailureSchema = z.strictObject({ code: z.string().max(128)
 const TRANSIENT_SECRETS = z.record(FIELD_NAME, z.string().max(MAX_SECRET_VALUE_LENGTH))
   .refine((map) => Object.keys(map).length <= MAX_SECRET_FIELDS, `At most ${MAX_SECRET_FIELDS} secrets`);
 
-/** Input schemas of the `connections` namespace. */
 export const connectionsInputSchemas = Object.freeze({
   list: z.strictObject({ scope: z.enum(['library', 'workspace']).optional() }).optional(),
   get: z.strictObject({ id: ID_TEXT }),
@@ -213,7 +210,6 @@ export const CONNECTIONS_KINDS = Object.freeze({
   revealFile: request(connectionsInputSchemas.revealFile, z.void()),
 });
 
-/** Input schemas of the `secrets` namespace. */
 export const secretsInputSchemas = Object.freeze({
   has: z.strictObject({ connectionId: ID_TEXT, field: FIELD_NAME }),
   backendInfo: z.undefined().optional(),

@@ -45,7 +45,6 @@ export const ConsoleIndexSchema = z.array(StoredConsoleEntrySchema).max(CONSOLE_
 
 const TextSchema = z.string().max(CONSOLE_LIMITS.textChars);
 
-/** Input schemas of the `consoles` namespace. */
 export const consolesInputSchemas = Object.freeze({
   list: z.undefined(),
   updateIndex: z.strictObject({ consoles: z.array(ConsoleIndexEntrySchema).max(CONSOLE_LIMITS.entries), workspaceId: ConsoleIdSchema.optional() }),
@@ -59,10 +58,8 @@ export const consolesInputSchemas = Object.freeze({
 
 /** A file a console was saved to or opened from. */
 export const ConsoleFileRefSchema = z.strictObject({ path: z.string().min(1).max(CONSOLE_LIMITS.path), name: z.string() });
-/** A console's file. */
 export type ConsoleFileRef = z.infer<typeof ConsoleFileRefSchema>;
 
-/** The `consoles` namespace's kinds. */
 export const CONSOLES_KINDS = Object.freeze({
   list: request(consolesInputSchemas.list, z.strictObject({ workspaceId: z.string(), consoles: z.array(ConsoleIndexEntrySchema) })),
   updateIndex: request(consolesInputSchemas.updateIndex, z.void()),

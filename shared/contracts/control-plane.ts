@@ -125,7 +125,6 @@ export const presetDescriptionSchema = z.strictObject({
     connectTimeoutMs: z.int().min(1000).max(PRESET_DESCRIPTION_LIMITS.maxConnectTimeoutMs).optional(),
   }),
 });
-/** One preset description. */
 export type PresetDescription = z.infer<typeof presetDescriptionSchema>;
 
 /** Resolved capabilities as a host describes them: every flag present, at most four result kinds. */
@@ -145,7 +144,6 @@ export const describedConnectorSchema = z.strictObject({
   // May be absent, but never present without a value.
   presets: z.array(presetDescriptionSchema).max(PRESET_DESCRIPTION_LIMITS.presets).optional(),
 });
-/** One described connector. */
 export type DescribedConnector = z.infer<typeof describedConnectorSchema>;
 
 /** What `host.describe` answers. */
@@ -169,13 +167,11 @@ export const HOST_WARNING_KINDS = Object.freeze([
   'deactivateFailed',
   'shutdownHookFailed',
 ] as const);
-/** One warning kind. */
 export type HostWarningKind = (typeof HOST_WARNING_KINDS)[number];
 
 const reportText = z.string().max(MAX_REPORT_TEXT);
 const errorCodeSchema = z.enum(VANTOREX_ERROR_CODES);
 
-/** Input of `host.activationFailed`. */
 export const activationFailedInputSchema = z.strictObject({
   phase: z.enum(['load', 'activate']),
   code: errorCodeSchema,
@@ -183,17 +179,14 @@ export const activationFailedInputSchema = z.strictObject({
   detail: reportText.optional(),
   stack: reportText.optional(),
 });
-/** An activation failure report. */
 export type ActivationFailedReport = z.infer<typeof activationFailedInputSchema>;
 
-/** Input of `host.warning`. */
 export const hostWarningInputSchema = z.strictObject({
   kind: z.enum(HOST_WARNING_KINDS),
   code: errorCodeSchema,
   message: reportText,
   stack: reportText.optional(),
 });
-/** A warning report. */
 export type HostWarningReport = z.infer<typeof hostWarningInputSchema>;
 
 // ---------------------------------------------------------------------------
@@ -247,14 +240,12 @@ export type ConnectParamsWire = z.infer<typeof connectParamsSchema>;
 /** Contributors' connect data: named parts. */
 export const connectDataSchema = z.record(z.string(), z.unknown());
 
-/** Input of `session.test`. */
 export const sessionTestInputSchema = z.object({
   connectorId: z.string(),
   params: connectParamsSchema,
   data: connectDataSchema,
   timeoutMs: z.number().optional(),
 });
-/** Input of `session.test`. */
 export type SessionTestInput = z.infer<typeof sessionTestInputSchema>;
 
 /** Answer of `session.test`: the connector's test result. Main keeps the `message` of each warning. */
@@ -263,10 +254,8 @@ export const sessionTestResultSchema = z.object({
   serverVersion: z.string(),
   warnings: z.array(z.unknown()).optional(),
 });
-/** Answer of `session.test`. */
 export type SessionTestResult = z.infer<typeof sessionTestResultSchema>;
 
-/** Input of `session.connect`. */
 export const sessionConnectInputSchema = z.object({
   sessionId: z.string(),
   connectionId: z.string(),
@@ -275,15 +264,12 @@ export const sessionConnectInputSchema = z.object({
   data: connectDataSchema,
   timeoutMs: z.number().optional(),
 });
-/** Input of `session.connect`. */
 export type SessionConnectInput = z.infer<typeof sessionConnectInputSchema>;
 
-/** Answer of `session.connect`. */
 export const sessionConnectResultSchema = z.object({
   sessionId: z.string(),
   serverVersion: z.string().nullable(),
 });
-/** Answer of `session.connect`. */
 export type SessionConnectResult = z.infer<typeof sessionConnectResultSchema>;
 
 /** Input of `session.close`; `ifIdleForMs` or `requireNoTransaction` makes it a close only when idle. */
@@ -292,12 +278,10 @@ export const sessionCloseInputSchema = z.object({
   ifIdleForMs: z.number().optional(),
   requireNoTransaction: z.boolean().optional(),
 });
-/** Input of `session.close`. */
 export type SessionCloseInput = z.infer<typeof sessionCloseInputSchema>;
 
 /** Why a close only when idle was skipped. */
 export const CLOSE_SKIP_REASONS = Object.freeze(['busy', 'recent', 'transaction'] as const);
-/** One skip reason. */
 export type CloseSkipReason = (typeof CLOSE_SKIP_REASONS)[number];
 
 /** Answer of `session.close`: closed, or skipped with a reason. Main reads only `closed`. */
@@ -305,16 +289,13 @@ export const sessionCloseResultSchema = z.union([
   z.object({ closed: z.literal(true) }),
   z.object({ closed: z.literal(false).optional(), skipped: z.enum(CLOSE_SKIP_REASONS) }),
 ]);
-/** Answer of `session.close`. */
 export type SessionCloseResult = z.infer<typeof sessionCloseResultSchema>;
 
-/** Input of `session.activity`. */
 export const sessionActivityInputSchema = z.object({
   sessionIds: z.array(z.string()).max(MAX_ACTIVITY_SESSION_IDS),
   includeTransaction: z.boolean().optional(),
   idleForMs: z.number().optional(),
 });
-/** Input of `session.activity`. */
 export type SessionActivityInput = z.infer<typeof sessionActivityInputSchema>;
 
 /** One session's entry in an `activity` answer. */
@@ -326,14 +307,11 @@ export const sessionActivityEntrySchema = z.strictObject({
   readOnlyResults: z.literal(true).optional(),
   transactionUnsupported: z.literal(true).optional(),
 });
-/** One session's activity. */
 export type SessionActivityEntry = z.infer<typeof sessionActivityEntrySchema>;
 
-/** Answer of `session.activity`. */
 export const sessionActivityResultSchema = z.strictObject({
   sessions: z.array(sessionActivityEntrySchema).max(MAX_ACTIVITY_SESSION_IDS),
 });
-/** Answer of `session.activity`. */
 export type SessionActivityResult = z.infer<typeof sessionActivityResultSchema>;
 
 /** The hand-over message main posts to a new host, with one port transferred. */

@@ -117,7 +117,6 @@ export const SummaryAnswerSchema = z.object({
 /** A statement's summary. */
 export type SummaryAnswer = z.infer<typeof SummaryAnswerSchema>;
 
-/** One page of documents. */
 export const DocumentsPageSchema = z.object({
   items: z.array(DocumentItemSchema),
   offset: z.number().int().min(0),
@@ -125,7 +124,6 @@ export const DocumentsPageSchema = z.object({
   done: z.boolean(),
   totalItems: z.number().int().min(0).optional(),
 });
-/** One page of documents. */
 export type DocumentsPage = z.infer<typeof DocumentsPageSchema>;
 
 /** One page of a key's members. */
@@ -133,9 +131,7 @@ export const MembersPageSchema = z.object({ members: z.array(KeyValueMemberSchem
 /** One page of a key's members. */
 export type MembersPage = z.infer<typeof MembersPageSchema>;
 
-/** One chunk of a text result. */
 export const TextChunkSchema = z.object({ text: z.string(), offset: z.number().int().min(0), done: z.boolean() });
-/** One chunk of a text result. */
 export type TextChunk = z.infer<typeof TextChunkSchema>;
 
 /** The state of a retained result's store. */
@@ -243,7 +239,6 @@ export type ObjectNodeAnswer = z.infer<typeof ObjectNodeSchema>;
 /** Values of declared browse fields. */
 export const BrowseValuesSchema = z.record(z.string().min(1).max(64), z.string().max(65_536));
 
-/** The `openNode` request. */
 export const OpenNodeInputSchema = z.object({
   sessionId: id,
   node: NodeRefSchema,
@@ -253,7 +248,6 @@ export const OpenNodeInputSchema = z.object({
   confirmed: z.array(z.string().min(1).max(128)).max(16).optional(),
   retain: z.boolean().optional(),
 });
-/** The `openNode` request. */
 export type OpenNodeInput = z.infer<typeof OpenNodeInputSchema>;
 
 /** A feed subscription as the page sends it. */
@@ -272,7 +266,6 @@ export const FeedItemSchema = z.object({
 /** A feed item as the page receives it. */
 export type FeedItem = z.infer<typeof FeedItemSchema>;
 
-/** The state of a feed. */
 export const FeedStatusSchema = z.discriminatedUnion('state', [
   z.object({ state: z.literal('live') }),
   z.object({ state: z.literal('reconnecting'), attempt: z.number().int().min(1) }),
@@ -283,7 +276,6 @@ export const FeedStatusSchema = z.discriminatedUnion('state', [
     error: VantorexErrorDataSchema.optional(),
   }),
 ]);
-/** The state of a feed. */
 export type FeedStatus = z.infer<typeof FeedStatusSchema>;
 
 /** One chunk of a feed watch. */
@@ -306,14 +298,12 @@ export const SubscriptionResultSchema = z.object({
 /** The outcome of one requested subscription. */
 export type SubscriptionResult = z.infer<typeof SubscriptionResultSchema>;
 
-/** The answer of `feeds.open`. */
 export const FeedOpenedSchema = z.object({
   feedId: id,
   subscriptions: z.array(SubscriptionResultSchema),
   endsAt: z.number(),
   limitMs: z.number(),
 });
-/** The answer of `feeds.open`. */
 export type FeedOpened = z.infer<typeof FeedOpenedSchema>;
 
 /** A feed's time limit as `extend` and `limit` answer it. */

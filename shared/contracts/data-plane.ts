@@ -154,7 +154,6 @@ export const DATA_PLANE_KINDS = {
   },
 } as const;
 
-/** The data-plane contract. */
 export const dataPlaneContract = defineContract(DATA_PLANE_KINDS);
 /** Its table of methods. */
 export type DataPlaneKinds = typeof DATA_PLANE_KINDS;
@@ -169,11 +168,9 @@ export type DataPlaneResult<M extends DataPlaneMethod> = ResultOf<MethodAt<DataP
 /** A data-plane method's answer as its answer schema reads it. */
 export type DataPlaneAnswer<M extends DataPlaneMethod> = CheckedResultOf<MethodAt<DataPlaneKinds, M>>;
 
-/** Input schemas of the main contract's `dataPlane` namespace. */
 export const dataPlaneMainInputSchemas = { connect: z.object({ sessionId: id }) } as const;
 /** The answer of `dataPlane.connect`: the port itself comes on "vx:data-port". */
 export const DataPlaneConnectResultSchema = z.object({ portId: z.string().min(1).max(128), extensionId: z.string().min(1).max(256) });
-/** The answer of `dataPlane.connect`. */
 export type DataPlaneConnectResult = z.infer<typeof DataPlaneConnectResultSchema>;
 
 /** The main contract's `dataPlane` namespace. */

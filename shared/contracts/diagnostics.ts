@@ -13,7 +13,6 @@ export const CrashNoticeSchema = z.strictObject({
 export type CrashNotice = z.infer<typeof CrashNoticeSchema>;
 export type CrashNoticeKind = CrashNotice['kind'];
 
-/** Input schemas of the `diagnostics` namespace. */
 export const diagnosticsInputSchemas = Object.freeze({
   collect: z.strictObject({ includeHostNames: z.boolean() }),
   openLogsFolder: z.undefined(),
@@ -22,7 +21,6 @@ export const diagnosticsInputSchemas = Object.freeze({
   restartExtensionHost: z.strictObject({ extensionId: z.string().min(1).max(256) }),
 });
 
-/** The `diagnostics` namespace's kinds. */
 export const DIAGNOSTICS_KINDS = Object.freeze({
   collect: request(diagnosticsInputSchemas.collect, z.strictObject({ text: z.string() })),
   openLogsFolder: request(diagnosticsInputSchemas.openLogsFolder, z.void()),

@@ -149,7 +149,6 @@ export const ExplorerSnapshotSchema = z.strictObject({
 /** A snapshot as `getSnapshot` answers it. */
 export type ExplorerSnapshot = z.infer<typeof ExplorerSnapshotSchema>;
 
-/** Input schemas of the `explorer` namespace. */
 export const explorerInputSchemas = Object.freeze({
   getSnapshot: z.strictObject({ connectionId }),
   putSnapshot: z.strictObject({
@@ -161,7 +160,6 @@ export const explorerInputSchemas = Object.freeze({
   clear: z.strictObject({ connectionId }),
 });
 
-/** The `explorer` namespace's kinds. */
 export const EXPLORER_KINDS = Object.freeze({
   getSnapshot: request(explorerInputSchemas.getSnapshot, ExplorerSnapshotSchema.nullable()),
   putSnapshot: request(explorerInputSchemas.putSnapshot, z.strictObject({ refreshedAt: z.number() })),
@@ -188,13 +186,11 @@ export type ObjectSearchResult = z.infer<typeof ObjectSearchResultSchema>;
 /** The search's answer, best first. */
 export const ObjectSearchResultsSchema = z.array(ObjectSearchResultSchema).max(OBJECT_SEARCH_LIMITS.results);
 
-/** Input schemas of the `introspection` namespace. */
 export const introspectionInputSchemas = Object.freeze({
   // Longer queries are cut, not refused: a paste of a long text still searches its beginning.
   searchObjects: z.strictObject({ query: z.string().max(OBJECT_SEARCH_LIMITS.query * 16), limit: z.number().int() }),
 });
 
-/** The `introspection` namespace's kinds. */
 export const INTROSPECTION_KINDS = Object.freeze({
   searchObjects: request(introspectionInputSchemas.searchObjects, ObjectSearchResultsSchema),
 });

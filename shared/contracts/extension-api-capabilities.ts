@@ -1,11 +1,9 @@
 /** The kinds of result handle a connector's `execute` may give. */
 export const RESULT_KINDS = Object.freeze(['table', 'documents', 'keyValue', 'text'] as const);
-/** One result kind. */
 export type ResultKind = (typeof RESULT_KINDS)[number];
 
 /** The classes a connector's own `classify` may answer. */
 export const STATEMENT_CLASSES = Object.freeze(['read', 'write', 'destructive'] as const);
-/** One statement class. */
 export type StatementClass = (typeof STATEMENT_CLASSES)[number];
 
 /** The longest message (UTF-16 units) of a statement classification. */

@@ -57,7 +57,6 @@ export interface NodeRef {
   data?: unknown;
 }
 
-/** One page request of an `introspect`. */
 export interface IntrospectPageRequest {
   limit: number;
   cursor?: string;

@@ -27,7 +27,6 @@ export const FilePickAnswerSchema = z.union([
 /** A dialog's answer. */
 export type FilePickAnswer = z.infer<typeof FilePickAnswerSchema>;
 
-/** Input schemas of the `files` namespace. */
 export const filesInputSchemas = Object.freeze({
   pickOpen: FilePickRequestSchema.optional(),
   pickSave: FilePickRequestSchema.optional(),

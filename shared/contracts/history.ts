@@ -92,7 +92,6 @@ export const HistorySearchInputSchema = z.strictObject({
   limit: z.number().int().min(1).max(HISTORY_SEARCH_MAX_LIMIT).optional(),
   cursor: z.string().min(1).max(32).optional(),
 });
-/** A search of the history. */
 export type HistorySearchInput = z.infer<typeof HistorySearchInputSchema>;
 /** A page of search results. */
 export const HistoryPageSchema = z.strictObject({ entries: z.array(HistoryPageEntrySchema), nextCursor: z.string().optional() });
@@ -113,7 +112,6 @@ export const HistoryStatsSchema = z.strictObject({
 /** Counts of the history. */
 export type HistoryStats = z.infer<typeof HistoryStatsSchema>;
 
-/** Input schemas of the `history` namespace. */
 export const historyInputSchemas = Object.freeze({
   search: HistorySearchInputSchema,
   get: HistoryGetInputSchema,
@@ -122,7 +120,6 @@ export const historyInputSchemas = Object.freeze({
   stats: z.undefined(),
 });
 
-/** The `history` namespace's kinds. */
 export const HISTORY_KINDS = Object.freeze({
   search: request(historyInputSchemas.search, HistoryPageSchema),
   get: request(historyInputSchemas.get, HistoryEntrySchema),

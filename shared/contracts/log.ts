@@ -14,5 +14,4 @@ export const RendererErrorReportSchema = z.strictObject({
 /** One error the page caught. */
 export type RendererErrorReport = z.infer<typeof RendererErrorReportSchema>;
 
-/** Input schemas of the `log` namespace. */
 export const logInputSchemas = Object.freeze({ reportError: RendererErrorReportSchema });

@@ -15,9 +15,7 @@ export const SAVED_QUERIES_LIST_MAX_IDS = 500;
 export const SavedQuerySummarySchema = z.strictObject({ id: z.string(), connectionId: z.string(), name: z.string(), updatedAt: z.string() });
 /** A saved query without its text. */
 export type SavedQuerySummary = z.infer<typeof SavedQuerySummarySchema>;
-/** A saved query. */
 export const SavedQuerySchema = SavedQuerySummarySchema.extend({ text: z.string(), createdAt: z.string() });
-/** A saved query. */
 export type SavedQuery = z.infer<typeof SavedQuerySchema>;
 /** A change: the connection whose saved queries changed. */
 export const SavedQueriesChangeSchema = z.strictObject({ connectionId: z.string() });
@@ -29,7 +27,6 @@ const Name = z.string().min(1).max(SAVED_QUERY_NAME_MAX_LENGTH);
 // Characters bound the schema; the byte limit is the store's, which says so in its own words.
 const Text = z.string().max(SAVED_QUERY_TEXT_MAX_BYTES * 2);
 
-/** Input schemas of the `savedQueries` namespace. */
 export const savedQueriesInputSchemas = Object.freeze({
   list: z.strictObject({ connectionIds: z.array(Id).max(SAVED_QUERIES_LIST_MAX_IDS) }),
   get: z.strictObject({ id: Id }),
@@ -39,7 +36,6 @@ export const savedQueriesInputSchemas = Object.freeze({
   onDidChange: z.undefined(),
 });
 
-/** The `savedQueries` namespace's kinds. */
 export const SAVED_QUERIES_KINDS = Object.freeze({
   list: request(savedQueriesInputSchemas.list, z.strictObject({ queries: z.array(SavedQuerySummarySchema) })),
   get: request(savedQueriesInputSchemas.get, SavedQuerySchema),

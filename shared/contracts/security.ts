@@ -6,7 +6,6 @@ import { AUTH_METHODS, TLS_MODES, type SecurityDeclaration } from './control-pla
 export { TLS_MODES };
 /** The modes that verify the server's certificate. */
 export const VERIFYING_TLS_MODES = Object.freeze(['verify-ca', 'verify-full', 'verify-pinned'] as const);
-/** One TLS mode. */
 export type TlsMode = (typeof TLS_MODES)[number];
 
 /** True for a mode that verifies the server's certificate. */
@@ -136,7 +135,6 @@ export const CertificateSummarySchema = z.strictObject({
 /** One certificate of a preview. */
 export type CertificateSummary = z.infer<typeof CertificateSummarySchema>;
 
-/** Input schemas of the `security` namespace. */
 export const securityInputSchemas = Object.freeze({
   chooseCertificateFile: z.strictObject({ purpose: z.enum(['ca', 'clientCert', 'clientKey']), defaultPath: PATH_TEXT.optional() }),
   previewCertificate: z.discriminatedUnion('source', [

@@ -37,33 +37,26 @@ export const sessionsInputSchemas = Object.freeze({
   onStateChanged: z.undefined(),
 });
 
-/** Input of `sessions.open`. */
 export type SessionOpenInput = z.infer<typeof sessionsInputSchemas.open>;
 
-/** The answer of `sessions.test`. */
 export const SessionTestResultSchema = z.strictObject({
   serverProduct: z.string().max(SESSIONS_LIMITS.text),
   serverVersion: z.string().max(SESSIONS_LIMITS.text),
   warnings: z.array(z.string().max(SESSIONS_LIMITS.warning)).max(SESSIONS_LIMITS.warnings).optional(),
 });
-/** The answer of `sessions.test`. */
 export type SessionTestResult = z.infer<typeof SessionTestResultSchema>;
 
-/** The answer of `sessions.open`. */
 export const SessionOpenResultSchema = z.strictObject({
   sessionId: id,
   connectorId: id,
   extensionId: id,
   serverVersion: z.string().max(SESSIONS_LIMITS.text).nullable(),
 });
-/** The answer of `sessions.open`. */
 export type SessionOpenResult = z.infer<typeof SessionOpenResultSchema>;
 
-/** The answer of `sessions.transactionState`. */
 export const SessionTransactionStateResultSchema = z.strictObject({
   sessions: z.array(z.strictObject({ sessionId: id, inTransaction: z.union([z.boolean(), z.literal('unknown')]) })).max(SESSIONS_LIMITS.sessionIds),
 });
-/** The answer of `sessions.transactionState`. */
 export type SessionTransactionStateResult = z.infer<typeof SessionTransactionStateResultSchema>;
 
 /** One state change as a window receives it. */

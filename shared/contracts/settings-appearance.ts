@@ -3,9 +3,7 @@ import { isRecord } from './settings-lenient';
 
 /** The colour schemes. */
 export const COLOR_SCHEMES = Object.freeze(['system', 'light', 'dark'] as const);
-/** The dark schemes. */
 export const DARK_SCHEMES = Object.freeze(['dark', 'midnight'] as const);
-/** The interface densities. */
 export const APPEARANCE_DENSITIES = Object.freeze(['compact', 'comfortable', 'spacious'] as const);
 /** Follow the operating system, or force on or off. */
 export const TRISTATE = Object.freeze(['system', 'on', 'off'] as const);
@@ -24,7 +22,6 @@ export const APPEARANCE_SCHEMAS = Object.freeze({
   interfaceSize: z.number().int().min(INTERFACE_SIZE_MIN).max(INTERFACE_SIZE_MAX),
 });
 
-/** The appearance settings. */
 export interface AppearanceSettings {
   colorScheme: (typeof COLOR_SCHEMES)[number];
   darkScheme: (typeof DARK_SCHEMES)[number];
@@ -34,7 +31,6 @@ export interface AppearanceSettings {
   interfaceSize: number;
 }
 
-/** The appearance defaults. */
 export const DEFAULT_APPEARANCE_SETTINGS: Readonly<AppearanceSettings> = Object.freeze({
   colorScheme: 'system',
   darkScheme: 'dark',

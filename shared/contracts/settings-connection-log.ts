@@ -2,7 +2,6 @@ import { z } from 'zod';
 import type { LenientKey } from './settings-lenient';
 import { valueAt } from './settings-lenient';
 
-/** The key of the connection log's retention. */
 export const CONNECTION_LOG_RETENTION_KEY = 'connectionLog.retentionDays';
 /** Days the connection log keeps a connection's events. */
 export const ConnectionLogRetentionDaysSchema = z.number().int().min(1).max(3650);

@@ -41,7 +41,6 @@ const ColumnLayoutShape = z.object({
   widths: z.record(z.string().regex(/^(0|[1-9][0-9]*)$/), z.number().min(0).max(100000)).optional(),
   hidden: z.array(ColumnIndex).optional(),
 });
-/** One stored column layout. */
 export type StoredColumnLayout = z.infer<typeof ColumnLayoutShape>;
 
 /** The first reason a layout does not fit its key, or nothing. */

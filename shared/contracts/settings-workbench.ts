@@ -21,7 +21,6 @@ export const KEYBINDING_FIELD_MAX = Object.freeze({ key: 128, command: 256, when
 
 /** The key of the page's open tabs. */
 export const WORKBENCH_TABS_STATE_KEY = 'workbench.state.tabs';
-/** The key of the workbench layout. */
 export const WORKBENCH_LAYOUT_STATE_KEY = 'workbench.state.layout';
 /** The key of the acknowledged notice about secrets without a key ring. */
 export const BASIC_TEXT_NOTICE_STATE_KEY = 'workbench.state.basicTextNoticeAcknowledged';
@@ -88,10 +87,8 @@ export const WorkbenchSettingsSchema = z.object({
     basicTextNoticeAcknowledged: z.boolean().default(false),
   }).default({ tabs: DEFAULT_TABS, layout: DEFAULT_LAYOUT, basicTextNoticeAcknowledged: false }),
 });
-/** The workbench settings. */
 export type WorkbenchSettings = z.output<typeof WorkbenchSettingsSchema>;
 
-/** The workbench defaults. */
 export const DEFAULT_WORKBENCH_SETTINGS: Readonly<WorkbenchSettings> = Object.freeze(WorkbenchSettingsSchema.parse({}));
 
 /** The value schemas of the workbench keys. */

@@ -256,10 +256,8 @@ export type SettingsErrorCodeValue = (typeof SettingsErrorCode)[keyof typeof Set
 
 /** A change of settings: the keys that changed, or none given for "any key may have changed". */
 export const SettingsChangeSchema = z.object({ keys: z.array(z.string()).optional() });
-/** A change of settings. */
 export type SettingsChange = z.infer<typeof SettingsChangeSchema>;
 
-/** Input of `settings.get`. */
 export const SettingsGetInputSchema = z.object({ key: z.string().refine(isReadableKey, 'Unknown setting') });
 /** Input of `settings.set`: a settable key and a value its schema accepts. */
 export const SettingsSetInputSchema = z

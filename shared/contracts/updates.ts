@@ -78,7 +78,6 @@ export const updatesInputSchemas = Object.freeze({
   getStatus: NoInput, check: NoInput, download: NoInput, cancelDownload: NoInput, restartToUpdate: NoInput, onStatus: NoInput,
 });
 
-/** The `updates` namespace's kinds. */
 export const UPDATES_KINDS = Object.freeze({
   getStatus: request(NoInput, UpdateStatusSchema),
   check: request(NoInput, UpdateStatusSchema),

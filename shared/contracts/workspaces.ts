@@ -7,7 +7,6 @@ import { WorkbenchTabsStateSchema } from './settings-workbench';
 
 /** The Default workspace's id: fixed, so its page-state document keeps one name across runs. */
 export const DEFAULT_WORKSPACE_ID = '00000000-0000-4000-8000-000000000001';
-/** The Default workspace's name. */
 export const DEFAULT_WORKSPACE_NAME = 'Default';
 /** A workspace id: a UUID, compared in lower case. */
 export const WorkspaceIdSchema = z.string().regex(/^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i);
@@ -108,7 +107,6 @@ export const WorkspaceDocumentSchema = z.strictObject({
     ctx.addIssue({ code: 'custom', path: ['defaultEnvironmentId'], message: 'The default environment is "none" or one of the workspace\'s' });
   }
 });
-/** A workspace document. */
 export type WorkspaceDocument = z.infer<typeof WorkspaceDocumentSchema>;
 
 const PathSchema = z.string().min(1).max(MAX_WORKSPACE_PATH);
@@ -209,12 +207,10 @@ export const UiStateIssueSchema = z.strictObject({
 });
 export type UiStateIssue = z.infer<typeof UiStateIssueSchema>;
 
-/** A workspace's page state. */
 export const WorkspaceUiStateSchema = z.object({
   tabs: WorkbenchTabsStateSchema,
   consoles: z.array(z.unknown()).max(10_000),
 });
-/** A workspace's page state. */
 export type WorkspaceUiState = z.infer<typeof WorkspaceUiStateSchema>;
 
 /** What `workspaces.getUiState` answers. */
@@ -230,7 +226,6 @@ export const UiStateSavedSchema = z.strictObject({ saved: z.boolean() });
 
 const NONE = z.undefined();
 
-/** Input schemas of the `workspaces` namespace. */
 export const workspacesInputSchemas = Object.freeze({
   current: NONE,
   list: NONE,

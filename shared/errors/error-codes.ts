@@ -28,7 +28,6 @@ export const VANTOREX_ERROR_CODES = Object.freeze([
   'UNSUPPORTED',
 ] as const);
 
-/** One product error code. */
 export type VantorexErrorCode = (typeof VANTOREX_ERROR_CODES)[number];
 
 const CODE_SET: ReadonlySet<string> = new Set(VANTOREX_ERROR_CODES);

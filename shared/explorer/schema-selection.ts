@@ -92,7 +92,6 @@ export function isCurrentSchema(node: { current?: unknown; data?: unknown }): bo
   return node.current === true || markOf(node, SCHEMA_MARKS.current) || markOf(node, SCHEMA_MARKS.default);
 }
 
-/** One token of a pattern. */
 export type PatternToken =
   | { type: 'literal'; char: string }
   | { type: 'any' }

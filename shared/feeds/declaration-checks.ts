@@ -33,7 +33,6 @@ export function oneOfCheck(values: readonly string[], message: string): Check {
   };
 }
 
-/** A boolean. */
 export const booleanCheck: Check = (value, path, found) => {
   if (typeof value !== 'boolean') hard(found, path, 'Must be true or false');
 };

@@ -108,7 +108,6 @@ export function parseFeedDeclarations(value: unknown): DeclarationParse<FeedDecl
   return issues.length === 0 ? { success: true, data: value as FeedDeclaration[] } : { success: false, issues };
 }
 
-/** The schema of one feed declaration. */
 export const feedDeclarationSchema = declarationSchema(parseFeedDeclaration);
 /** The schema of a connector's list of feed declarations. */
 export const feedDeclarationsSchema = declarationSchema(parseFeedDeclarations);

@@ -10,7 +10,6 @@ export const FEED_ID_PATTERN_MESSAGE = 'Must start with a letter and hold only l
 /** One subscription of a feed: a kind id and a value. */
 export type FeedSubscription = { kind: string; value: string };
 
-/** Whether a value is a feed id. */
 export function isFeedId(value: unknown): value is string {
   return typeof value === 'string' && value.length <= FEED_LIMITS.id && FEED_ID_PATTERN.test(value);
 }

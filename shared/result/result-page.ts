@@ -16,7 +16,6 @@ export type PageColumn =
   | { t: 'bytes'; v: (string | null)[]; size: number[] }
   | { t: 'unsupported'; type: string; v: (string | null)[]; cut?: number[] };
 
-/** The kind of a page column. */
 export type PageColumnKind = PageColumn['t'];
 
 /** One columnar page of rows. */

@@ -6,19 +6,16 @@ import { link, type Link } from './link';
 import type { MessageKind, RpcMessage } from './messages';
 import { RpcError, RpcErrorCode, reasonOf } from './rpc-error';
 
-/** Options of a request call. */
 export interface RequestCallOptions {
   signal?: AbortSignal | undefined;
   timeoutMs?: number | undefined;
 }
 
-/** Options of a stream call. */
 export interface StreamCallOptions {
   signal?: AbortSignal | undefined;
   highWaterMark?: number | undefined;
 }
 
-/** Options of a client. */
 export interface ClientOptions {
   timeoutMs?: number | undefined;
   highWaterMark?: number | undefined;

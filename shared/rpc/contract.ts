@@ -71,7 +71,6 @@ export function kindOf(value: unknown): MethodKind | undefined {
   return isDeclaredMethod(value) ? value.kind : undefined;
 }
 
-/** The kind of a method leaf. */
 export type KindOfLeaf<M> = M extends MethodDeclaration<infer Kd> ? Kd : M extends 'request' ? 'request' : M extends 'stream' ? 'stream' : MethodKind;
 
 /** The dotted paths of a table's methods. */

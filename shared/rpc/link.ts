@@ -5,7 +5,6 @@ import { RpcError, RpcErrorCode, reasonOf } from './rpc-error';
 /** The role a link takes on an endpoint. */
 export type LinkRole = 'client' | 'server';
 
-/** Options of a link. */
 export interface LinkOptions {
   signal?: AbortSignal | undefined;
   onProtocolError?: ((error: RpcError, raw: unknown) => void) | undefined;

@@ -13,7 +13,6 @@ export const MESSAGE_KINDS = Object.freeze([
   'stream.end',
   'stream.error',
 ] as const);
-/** One kind of message. */
 export type MessageKind = (typeof MESSAGE_KINDS)[number];
 
 /** One message of the RPC framing. */

@@ -88,7 +88,6 @@ export class RpcError extends Error {
   }
 }
 
-/** True when `value` is an `RpcError`. */
 export function isRpcError(value: unknown): value is RpcError {
   return value instanceof RpcError;
 }

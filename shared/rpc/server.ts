@@ -79,7 +79,6 @@ export interface ValidatorTable {
   readonly [name: string]: InputValidator | ValidatorTable;
 }
 
-/** Options of a server. */
 export interface ServerOptions {
   /** Replaces the input schemas the contract declares. */
   validate?: ValidatorTable | undefined;

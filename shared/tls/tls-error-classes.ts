@@ -10,7 +10,6 @@ export const TLS_ERROR_CLASSES = Object.freeze([
   'server-no-tls',
   'handshake',
 ] as const);
-/** One class of TLS failure. */
 export type TlsErrorClass = (typeof TLS_ERROR_CLASSES)[number];
 
 /** The product code of each TLS failure class. */

@@ -59,7 +59,6 @@ export const WORD_END = /[^\p{L}\p{N}_$]/u;
 /** A character that cannot trigger completion: letters, digits, whitespace, controls and lone surrogates. */
 export const NOT_A_TRIGGER = /[\p{L}\p{N}\s\p{Cc}\p{Cs}]/u;
 
-/** One item of a completion list. */
 export type CompletionItem = {
   label: string;
   kind: (typeof COMPLETION_ITEM_KINDS)[number];

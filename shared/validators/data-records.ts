@@ -19,7 +19,6 @@ export const KEY_VALUE_TYPE_SET: ReadonlySet<string> = new Set(KEY_VALUE_TYPES);
 export const CREATABLE_TYPES = Object.freeze(['string', 'hash', 'list', 'set', 'zset', 'stream', 'json'] as const);
 const CREATABLE_TYPE_SET: ReadonlySet<string> = new Set(CREATABLE_TYPES);
 
-/** One key-value type. */
 export type KeyValueType = (typeof KEY_VALUE_TYPES)[number];
 /** A key's name: text, or bytes when the name is no valid text. */
 export type KeyName = string | BytesValue;
@@ -51,7 +50,6 @@ export type KeyValueMember = {
   fields?: { name: CellValue; value: CellValue }[];
 };
 
-/** An edit of one key. */
 export type KeyValueEdit =
   | { op: 'setValue'; value: CellValue; base?: CellValue }
   | { op: 'setMember'; member: KeyValueMember; base?: KeyValueMember }
@@ -67,7 +65,6 @@ export type DocumentInput = { source: DocumentValue } | { raw: string };
 /** One change of a "patch" edit: "set" puts a value at the path, any other type removes what is there. */
 export type DocumentChange = { path: (string | number)[]; type: string; value?: DocumentValue };
 
-/** An edit of one document. */
 export type DocumentEdit =
   | { op: 'insert'; document: DocumentInput }
   | { op: 'replace'; base: DocumentItem; document: DocumentInput }
@@ -202,7 +199,6 @@ export function isDocumentEdit(edit: Record<string, unknown>): edit is DocumentE
   }
 }
 
-/** Whether a value is an edit target. */
 export function isEditTarget(value: unknown): value is EditTarget {
   return (
     hasShape(value, ['kind', 'id'], ['data']) &&
