@@ -162,7 +162,6 @@ export function tlsOptionsFor(tls: ConnectTls | undefined, context: TlsContext):
   };
 }
 
-/** Whether the settings send a client certificate. */
 export function sendsClientCertificate(tls: ConnectTls | undefined): boolean {
   const material = materialOf(tls);
   return material !== undefined && ((!!material.cert && !!material.key) || material.pfx !== undefined);

@@ -204,7 +204,6 @@ export class DescribingCursor extends CursorBase {
   }
 }
 
-/** A read's answer. */
 export interface ReadAnswer {
   rows: CellValue[][];
   /** Each row's estimated bytes (`estimateRowBytes`), measured as it was made. */
@@ -334,7 +333,6 @@ function rowsAffectedOf(command: string | null, rowCount: number | null, rowsRea
 type HandleState = 'open' | 'done' | 'failed' | 'cancelled' | 'closed';
 
 
-/** Options of a handle. */
 export interface HandleOptions {
   columns?: ColumnInfo[];
   source?: StatementCursor;

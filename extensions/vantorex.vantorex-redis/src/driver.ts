@@ -52,7 +52,6 @@ export interface RedisSubscriber {
   onLost(listener: (cause: unknown) => void): void;
 }
 
-/** Makes a driver from its options. */
 export type CreateDriver = (options: RedisDriverOptions) => RedisDriver;
 
 /** Bulk and simple strings as bytes, numbers as their text, maps and sets as flat lists. */

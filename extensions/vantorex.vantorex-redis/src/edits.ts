@@ -70,7 +70,6 @@ export function scoreOf(cell: CellValue | undefined): string {
   return raw;
 }
 
-/** JSON text of a cell. */
 export function jsonTextOf(cell: CellValue | undefined): string {
   const raw = typeof cell === 'string' ? cell : cell !== null && typeof cell === 'object' && cell.$t === 'json' ? cell.v : undefined;
   if (raw === undefined) throw syntax('A JSON value must be valid JSON');

@@ -71,7 +71,6 @@ function unreachable(error: Error, context: RedisErrorContext): VantorexError {
   return lostError(error.message, context);
 }
 
-/** The error of a lost connection. */
 export function lostError(detail: string, context?: RedisErrorContext): VantorexError {
   const options: { hint: string; detail?: string } = { hint: 'Reconnect to continue.' };
   if (detail !== '') options.detail = context ? context.redact(detail) : detail;

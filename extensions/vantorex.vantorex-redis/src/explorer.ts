@@ -538,7 +538,6 @@ export async function readDatabases(context: RedisSessionContext, signal: AbortS
   });
 }
 
-/** The id of a database node. */
 export const databaseNodeId = (database: number) => `${DATABASE_PREFIX}${database}`;
 
 /** The database of a database node id, or nothing. */
@@ -643,7 +642,6 @@ export function keyValueType(serverType: string): string {
   return serverType === 'ReJSON-RL' ? 'json' : serverType;
 }
 
-/** The id of a key node. */
 export const keyNodeId = (database: number, keyId: string) => `key:${database}:${keyId}`;
 
 /** The database and key id of a key node id, or nothing. */

@@ -144,7 +144,6 @@ export async function readHeader(ref: KeyRef, signal: AbortSignal, withSize = tr
   }
 }
 
-/** The edit target of a key. */
 export function keyEditTarget(database: number, keyId: string, type: string): EditTarget {
   return { kind: 'keyValue', id: keyNodeId(database, keyId), data: { database, key: keyId, type } };
 }
@@ -421,7 +420,6 @@ function keyResult(ref: KeyRef, read: { serverType: string; header: KeyValueHead
   });
 }
 
-/** Opens a key node as a value. */
 export async function openKeyNode(context: RedisSessionContext, node: NodeRef, signal: AbortSignal, options?: OpenNodeOptions): Promise<KeyResult> {
   if (node.kind !== KEY_KIND) throw new VantorexError('UNSUPPORTED', 'Only a key opens as a value: a database opens in the key browser');
   const ref = await keyRefOf(context, node.id, signal);

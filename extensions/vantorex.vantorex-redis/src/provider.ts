@@ -20,7 +20,6 @@ export interface RedisServerInfo {
   clientId?: string;
 }
 
-/** Options of the provider. */
 export interface RedisProviderOptions {
   createDriver?: CreateDriver;
   feedTiming?: FeedTiming;

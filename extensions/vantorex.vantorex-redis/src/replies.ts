@@ -115,7 +115,6 @@ export function textView(reply: RedisReply): TextView {
   return { kind: 'text', text: formatReply(reply), warnings: [] };
 }
 
-/** A reply value as a cell. */
 export function cellOfReply(reply: RedisReply): CellValue {
   if (Buffer.isBuffer(reply)) return utf8(reply) ?? encodeBytes(reply);
   if (typeof reply === 'string') return /^-?\d+$/.test(reply) ? (Number.isSafeInteger(Number(reply)) ? Number(reply) : { $t: 'bigint', v: reply }) : reply;

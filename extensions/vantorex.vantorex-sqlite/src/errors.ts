@@ -93,7 +93,6 @@ export function mapError(failure: Failure): VantorexError {
   return mapFailure(failure, undefined);
 }
 
-/** The error of a cancelled statement. */
 export function cancelledError(stillFinishing: boolean, options: { resetDeferred?: boolean; rollsBack?: boolean } = {}): VantorexError {
   const reset = options.resetDeferred === true ? DEFERRED_RESET_DETAIL : RESET_DETAIL;
   const finishing = options.rollsBack === false ? MAY_COMPLETE : STILL_FINISHING;
