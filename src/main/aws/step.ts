@@ -10,7 +10,6 @@ import { createAwsRenewalHostEvents, createRenewalRegistry } from './renewals';
 import { setAwsCredentialResolver } from './runtime';
 import { createStoredKeyReader } from './stored-keys';
 
-/** The step's name. */
 export const name = 'aws';
 /** After "sessions" (30) and "connections" (22). */
 export const order = 36;

@@ -12,9 +12,7 @@ import { installRpcBridge } from './rpc-bridge';
 /** The licences of the packages the build carries, written beside the bundles. */
 export const THIRD_PARTY_NOTICES_FILE = 'THIRD_PARTY_NOTICES.txt';
 
-/** The step's name. */
 export const name = 'ipc';
-/** The step's order. */
 export const order = 1;
 /** Registers `app` and starts answering the pages' port requests. */
 export function run(context: StepContext): void {

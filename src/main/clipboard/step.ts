@@ -5,9 +5,7 @@ import { clipboard, currentApplication } from '../../shell/main/index';
 import { registerRpcHandlers } from '../rpc/index';
 import { createClipboardHandlers, shellWindowFocus } from './clipboard-handlers';
 
-/** The step's name. */
 export const name = 'clipboard';
-/** The step's order. */
 export const order = 2;
 /** Registers the `clipboard` namespace. */
 export function run(): void {

@@ -15,7 +15,6 @@ export interface BuiltinCaRegistry {
   get(id: string): BuiltinCa | undefined;
 }
 
-/** Makes an empty registry. */
 export function createBuiltinCaRegistry(): BuiltinCaRegistry {
   const entries = new Map<string, BuiltinCa>();
   return {

@@ -11,9 +11,7 @@ import { createSecurityHandlers } from './security-handlers';
 
 registerConnectionExtra(CONNECTION_SECURITY_EXTRA, ConnectionSecuritySettingsSchema);
 
-/** The step's name. */
 export const name = 'security';
-/** The step's order. */
 export const order = 3;
 
 /** Registers the namespace and the contributor until quit. */

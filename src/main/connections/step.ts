@@ -19,7 +19,6 @@ export interface ConnectionsStepShell {
   showItemInFolder?(file: string): void;
 }
 
-/** The step's name. */
 export const name = 'connections';
 /** The step's order: after "secrets" and the extension registry it looks connectors up in. */
 export const order = 22;

@@ -41,7 +41,6 @@ export function wireConsoleServices(service: ConsoleFileService, onDeleted: (lis
   };
 }
 
-/** The step's name. */
 export const name = 'consoles';
 /** The step's order: after storage, connections and workspaces. */
 export const order = 30;

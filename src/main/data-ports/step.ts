@@ -9,7 +9,6 @@ import { appOf, atWillQuit } from '../startup/step';
 import { createDataPortBroker } from './data-port-broker';
 import { DATA_PLANE_CONTRIBUTOR_NAME, DATA_PLANE_CONTRIBUTOR_ORDER, createDataPlaneHandlers, dataPlaneContributor } from './data-plane-handlers';
 
-/** The step's name. */
 export const name = 'data-ports';
 /** The step's order: after "sessions" (30). */
 export const order = 31;

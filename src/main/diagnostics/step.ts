@@ -21,7 +21,6 @@ import { startUncleanExitMarker } from './unclean-exit';
 /** The licences of the packages the build carries, written beside the bundles. */
 const THIRD_PARTY_NOTICES_FILE = 'THIRD_PARTY_NOTICES.txt';
 
-/** The step's name. */
 export const name = 'diagnostics';
 /** After the sessions step (30), whose host supervisor it follows at once. */
 export const order = 38;

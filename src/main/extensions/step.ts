@@ -7,9 +7,7 @@ import { createExtensionRegistry, extensionSearchDirs, setExtensionRegistry } fr
 import { createExtensionsAnswers } from './extensions-handlers';
 import type { Logger } from './logger';
 
-/** The step's name. */
 export const name = 'extensions-registry';
-/** The step's order. */
 export const order = 20;
 
 /** Scans once, publishes the registry and registers the namespace until quit. */

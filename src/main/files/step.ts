@@ -7,9 +7,7 @@ import { createFilesHandlers, shellFileDialogs } from './files-handlers';
 import { createSamplePreparer, sampleSources } from './sample-preparer';
 import { shellDialog, windowOf } from './window-of';
 
-/** The step's name. */
 export const name = 'files';
-/** The step's order. */
 export const order = 2;
 /** Registers the `files` namespace. */
 export function run(): void {

@@ -21,7 +21,6 @@ registerBackupScrub(HISTORY_BACKUP_SCRUB);
 /** The worker script's file name, beside the main bundle. */
 export const MASKING_WORKER_FILE = 'history-masking-worker.js';
 
-/** The step's name. */
 export const name = 'history';
 /** The step's order: after storage, the connection library and the workspaces. */
 export const order = 40;

@@ -10,7 +10,6 @@ import { wireIntrospectionServices } from './wire-introspection';
 
 for (const migration of EXPLORER_MIGRATIONS) registerMigration(migration.name, migration.version, migration.sql);
 
-/** The step's name. */
 export const name = 'introspection';
 /** After the connections (22) it prunes against and the workspaces (23) whose connections it serves. */
 export const order = 24;

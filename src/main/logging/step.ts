@@ -20,9 +20,7 @@ export function createLoggerStep(shell: LoggerStepShell): StepModule {
   };
 }
 
-/** The step's name. */
 export const name = 'logger';
-/** The step's order. */
 export const order = 0;
 /** Runs the step with the shell carried by the context (`context.shell`). */
 export function run(context: StepContext & { shell?: LoggerStepShell }): void {

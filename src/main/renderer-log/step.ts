@@ -4,9 +4,7 @@ import { getLogger } from '../logging/index';
 import { registerRpcHandlers } from '../rpc/index';
 import { createRendererLogHandlers } from './renderer-log-handlers';
 
-/** The step's name. */
 export const name = 'renderer-log';
-/** The step's order. */
 export const order = 2;
 /** Registers the `log` namespace. */
 export function run(): void {

@@ -15,7 +15,6 @@ export function registerSavedQueriesMigration(): void {
 }
 registerSavedQueriesMigration();
 
-/** The step's name. */
 export const name = 'saved-queries';
 /** The step's order: after storage, the connections and the connection log. */
 export const order = 42;

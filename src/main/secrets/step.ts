@@ -22,9 +22,7 @@ function keyringService(env: Readonly<Record<string, string | undefined>> | unde
   return requested !== undefined && requested !== '' ? requested : KEYRING_SERVICE;
 }
 
-/** The step's name. */
 export const name = 'secrets';
-/** The step's order. */
 export const order = 15;
 
 /** Makes the vault and publishes it until quit. */

@@ -4,9 +4,7 @@ import type { StepContext } from '../startup/step';
 import { installSecurityGuards } from './guards';
 import { registerResponseDecorator } from './response-decorators';
 
-/** The step's name. */
 export const name = 'security-guards';
-/** The step's order. */
 export const order = 5;
 /** Installs the policy decorator and the window, navigation and permission guards. */
 export function run(context: StepContext): void {

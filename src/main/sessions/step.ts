@@ -12,9 +12,7 @@ import { createSessionBroker, type SessionBroker } from './session-broker';
 import { createSessionsHandlers } from './sessions-handlers';
 import { appOf, atWillQuit } from '../startup/step';
 
-/** The step's name. */
 export const name = 'sessions';
-/** The step's order. */
 export const order = 30;
 
 // The host bundle sits beside the main bundle's folder ("dist/ext-host" next to "dist/main").

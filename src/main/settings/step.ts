@@ -28,9 +28,7 @@ export function createSettingsStep(shell: SettingsStepShell): StepModule {
   };
 }
 
-/** The step's name. */
 export const name = 'settings';
-/** The step's order. */
 export const order = 12;
 /** Runs the step with the shell carried by the context (`context.shell`). */
 export function run(context: StepContext & { shell?: SettingsStepShell }): void {

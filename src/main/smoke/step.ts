@@ -8,7 +8,6 @@ import { getLogger } from '../logging/index';
 import { loadSmokeChecks } from './load-checks';
 import { prepareSmokeRun, type PreparedSmokeRun } from './smoke-run';
 
-/** The step's name. */
 export const name = 'smoke';
 /** Last of all steps. */
 export const order = 100;

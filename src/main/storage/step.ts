@@ -56,9 +56,7 @@ export function createStorageStep(shell: StorageStepShell): StepModule {
   };
 }
 
-/** The step's name. */
 export const name = 'storage';
-/** The step's order. */
 export const order = 10;
 /** Runs the step with the shell carried by the context (`context.shell`). */
 export async function run(context: StepContext & { shell?: StorageStepShell }): Promise<void> {

@@ -13,7 +13,6 @@ import { installModeOf, probeInstall } from './install-mode';
 import { createUpdateService, createUpdatesHandlers, UPDATE_FEED_URL, type AutoCheckSetting, type UpdateService } from './update-service';
 import { updateOverrides, UPDATE_PUBLIC_KEY } from './update-keys';
 
-/** The step's name. */
 export const name = 'updates';
 /** After the settings step (12), whose setting it reads. */
 export const order = 45;

@@ -135,7 +135,6 @@ export function workspaceDialogs(dialog: typeof shellDialog, windows: (id: numbe
   };
 }
 
-/** The step's name. */
 export const name = 'workspaces';
 /** The step's order: after the connection library (22), before introspection and the consoles. */
 export const order = 23;

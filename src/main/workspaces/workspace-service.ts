@@ -43,7 +43,6 @@ export interface WorkspaceDialogs {
   chooseFileToSave(owner: DialogOwner, defaultPath: string): Promise<string | undefined>;
 }
 
-/** Options of `openWorkspaceService`. */
 export interface WorkspaceServiceOptions {
   workspacesDir: string;
   userDataDir: string;

@@ -1,9 +1,7 @@
 // The "aws-rds-ca" start-up step: registers the Amazon RDS CA bundle, which stays until quit.
 import { AWS_RDS_BUILTIN_CA, registerBuiltinCa } from '../builtin-cas';
 
-/** The step's name. */
 export const name = 'aws-rds-ca';
-/** The step's order. */
 export const order = 4;
 
 /** Registers the bundle once per run. */

@@ -7,9 +7,7 @@ export { CONNECTION_PRESET_EXTRA, ConnectionPresetExtraSchema };
 
 registerConnectionExtra(CONNECTION_PRESET_EXTRA, ConnectionPresetExtraSchema);
 
-/** The step's name. */
 export const name = 'connection-presets';
-/** The step's order. */
 export const order = 21;
 
 /** Nothing to do at start-up. */

@@ -11,7 +11,6 @@ import { CONNECTION_LOG_BACKUP_SCRUB, CONNECTION_LOG_MIGRATION } from '../connec
 registerMigration(CONNECTION_LOG_MIGRATION.name, CONNECTION_LOG_MIGRATION.version, CONNECTION_LOG_MIGRATION.sql);
 registerBackupScrub(CONNECTION_LOG_BACKUP_SCRUB);
 
-/** The step's name. */
 export const name = 'connection-log';
 /** The step's order: after the sessions and the connection library. */
 export const order = 41;

@@ -6,9 +6,7 @@ import { GONE_HOST_STATES, createExecutionEventReceiver, createExecutionEventsHa
 import { currentSessionBroker, getHostSupervisor, registerHostEvents } from '../registrations';
 import { appOf, atWillQuit } from '../../startup/step';
 
-/** The step's name. */
 export const name = 'execution-events';
-/** The step's order. */
 export const order = 32;
 
 /** Registers the receiver's namespace and the window streams until quit. */

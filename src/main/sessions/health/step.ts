@@ -4,9 +4,7 @@ import { getHostSupervisor, getSessionBroker } from '../registrations';
 import { watchSessionHealth } from '../session-health';
 import { appOf, atWillQuit } from '../../startup/step';
 
-/** The step's name. */
 export const name = 'session-health';
-/** The step's order. */
 export const order = 35;
 
 /** Starts watching the hosts until quit. */

@@ -9,9 +9,7 @@ import { appOf, atWillQuit } from '../../startup/step';
 
 registerConnectionExtra(IDLE_DISCONNECT_EXTRA, IdleDisconnectExtraSchema);
 
-/** The step's name. */
 export const name = 'idle-disconnect';
-/** The step's order. */
 export const order = 33;
 
 /** Starts the idle monitor until quit. */
