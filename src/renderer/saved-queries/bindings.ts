@@ -10,7 +10,6 @@ export interface SavedQueryBinding {
   connectionId: string;
 }
 
-/** Makes an empty map of bindings. */
 export function createSavedQueryBindings() {
   const byConsole = new Map<string, SavedQueryBinding>();
   const consolesOf = (queryId: string) => [...byConsole].filter(([, b]) => b.id === queryId).map(([consoleId]) => consoleId);

@@ -41,9 +41,7 @@ export const TOAST_TIMEOUT_MS: Readonly<Record<NotificationSeverity, number | un
 /** Notifications kept for the page's life. */
 export const MAX_SESSION_NOTIFICATIONS = 200;
 export const SEVERITY_LABEL: Readonly<Record<NotificationSeverity, string>> = Object.freeze({ info: 'Info', warning: 'Warning', error: 'Error' });
-/** Command ids. */
 export const SHOW_NOTIFICATIONS_COMMAND = 'notifications.show';
-/** Command ids. */
 export const CLEAR_NOTIFICATIONS_COMMAND = 'notifications.clearAll';
 
 /** Checks the options; the first failure throws. */

@@ -32,7 +32,6 @@ export type CommandResult =
 
 export type { Disposable } from '@shared/lifecycle/index';
 
-/** A refusal of the registry. */
 export class CommandRegistryError extends Error {
   override name = 'CommandRegistryError';
 }
@@ -154,7 +153,6 @@ function isThenable(value: unknown): value is PromiseLike<unknown> {
     && typeof (value as { then?: unknown }).then === 'function';
 }
 
-/** Makes a safe runner over a registry. */
 export function createSafeCommandRunner(registry: CommandRegistry, options: { onError?: CommandErrorSink } = {}): SafeCommandRunner {
   let sink: CommandErrorSink = options.onError ?? logCommandError;
   const send = (error: unknown, id: string) => {

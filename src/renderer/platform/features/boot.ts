@@ -23,7 +23,6 @@ export interface Registries {
   get<T>(key: RegistryKey<T>): T;
 }
 
-/** Makes empty registries. */
 export function createRegistries(): Registries {
   const values = new Map<string, unknown>();
   return {

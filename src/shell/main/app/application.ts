@@ -117,7 +117,6 @@ const CHILD_STOP_GRACE_MS = 1500;
 
 let current: Application | null = null;
 
-/** Makes the process's application object. */
 export function createApplication(options: ApplicationOptions): Application {
   const app = new ApplicationImpl(options);
   current = app;

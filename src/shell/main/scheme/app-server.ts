@@ -26,7 +26,6 @@ export interface AppServerHooks {
   handshake?: HandshakeLimits;
 }
 
-/** The running server. */
 export interface AppServer {
   readonly origin: string;
   readonly host: string;

@@ -83,7 +83,6 @@ export interface BrowserHost {
   killNow(): void;
 }
 
-/** Options of `launchBrowser`. */
 export interface LaunchOptions {
   profileDir: string;
   headless: boolean;

@@ -73,7 +73,6 @@ export interface WebContents {
   setPermissionHandler(handler: PermissionHandler): () => void;
 }
 
-/** An application window. */
 export interface AppWindow {
   readonly id: number;
   readonly webContents: WebContents;
