@@ -188,7 +188,6 @@ export type PlacedConnection = ConnectionConfig & { placement?: z.infer<typeof P
 
 const PlacedConnectionSchema = ConnectionConfigSchema.extend({ placement: PlacementFailureSchema.optional() });
 
-/** Method kinds of the `connections` namespace. */
 export const CONNECTIONS_KINDS = Object.freeze({
   list: request(connectionsInputSchemas.list, ConnectionsListSchema),
   get: request(connectionsInputSchemas.get, ConnectionConfigSchema),
@@ -215,7 +214,6 @@ export const secretsInputSchemas = Object.freeze({
   backendInfo: z.undefined().optional(),
 });
 
-/** Method kinds of the `secrets` namespace. */
 export const SECRETS_KINDS = Object.freeze({
   has: request(secretsInputSchemas.has, z.boolean()),
   backendInfo: request(secretsInputSchemas.backendInfo, SecretBackendInfoSchema),

@@ -10,7 +10,6 @@ export const CONSOLE_LIMITS = Object.freeze({
   textChars: 16 * 1024 * 1024,
   /** Consoles in one workspace's index. */
   entries: 1000,
-  /** A file path. */
   path: 4096,
   /** A caret offset. */
   caret: 16 * 1024 * 1024,

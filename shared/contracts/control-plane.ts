@@ -44,7 +44,6 @@ export const AUTH_METHODS = Object.freeze([
   'awsSecret',
   'awsCredentials',
 ] as const);
-/** One authentication method. */
 export type AuthMethod = (typeof AUTH_METHODS)[number];
 
 /** Connectors one host description may list. */

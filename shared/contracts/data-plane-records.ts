@@ -40,7 +40,6 @@ export const StatementConfirmSchema = z.object({
 /** Where a statement came from. */
 export const ExecuteSourceSchema = z.object({ kind: name, id: z.string().max(MAX_NAME_LENGTH).optional() });
 
-/** The `execute` request. */
 export const ExecuteInputSchema = z.object({
   sessionId: id,
   text: z.string().max(MAX_EXECUTE_TEXT_LENGTH),
@@ -56,7 +55,6 @@ export const ExecuteInputSchema = z.object({
   // Executions of this port to release, as their own closeExecution calls would.
   close: z.array(id).max(MAX_CARRIED_CLOSES).optional(),
 });
-/** The `execute` request. */
 export type ExecuteInput = z.infer<typeof ExecuteInputSchema>;
 
 /** A raw representation documents can be shown in. */

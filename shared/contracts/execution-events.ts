@@ -85,5 +85,4 @@ export type WindowExecutionFinishedEvent = z.infer<typeof WindowExecutionFinishe
 
 /** Input schemas of the main contract's `executionEvents` namespace. */
 export const executionEventsInputSchemas = Object.freeze({ onFinished: z.undefined() });
-/** The method kinds of the main contract's `executionEvents` namespace. */
 export const EXECUTION_EVENTS_MAIN_KINDS = Object.freeze({ onFinished: stream(executionEventsInputSchemas.onFinished, WindowExecutionFinishedEventSchema) });

@@ -81,7 +81,6 @@ export type ConnectorDialect = z.infer<typeof ConnectorDialectSchema>;
 /** Input schemas of the `extensions` namespace: every method takes no input. */
 export const extensionsInputSchemas = Object.freeze({ list: z.undefined(), connectors: z.undefined(), dialects: z.undefined() });
 
-/** The method kinds of the `extensions` namespace. */
 export const EXTENSIONS_KINDS = Object.freeze({
   list: request(extensionsInputSchemas.list, ExtensionSummariesSchema),
   connectors: request(extensionsInputSchemas.connectors, ConnectorSummariesSchema),

@@ -13,7 +13,6 @@ export const policyInputSchemas = Object.freeze({
   onDidChangeEnforcement: z.undefined(),
 });
 
-/** The method kinds of the page's `policy` namespace. */
 export const POLICY_KINDS = Object.freeze({
   canWrite: request(policyInputSchemas.canWrite, z.boolean()),
   setReadOnly: request(policyInputSchemas.setReadOnly, ConnectionPolicySchema),

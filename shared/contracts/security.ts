@@ -154,7 +154,6 @@ export const securityOutputSchemas = Object.freeze({
   listBuiltinCas: z.array(BuiltinCaSummarySchema).max(SECURITY_LIMITS.builtinCas),
 });
 
-/** Method kinds of the `security` namespace. */
 export const SECURITY_KINDS = Object.freeze({
   chooseCertificateFile: request(securityInputSchemas.chooseCertificateFile, securityOutputSchemas.chooseCertificateFile),
   previewCertificate: request(securityInputSchemas.previewCertificate, securityOutputSchemas.previewCertificate),

@@ -79,7 +79,6 @@ export const SessionStateChangeSchema = z.strictObject({
 /** One state change as a window receives it. */
 export type SessionStateChangeRecord = z.infer<typeof SessionStateChangeSchema>;
 
-/** The method kinds of the `sessions` namespace. */
 export const SESSIONS_KINDS = Object.freeze({
   test: request(sessionsInputSchemas.test, SessionTestResultSchema),
   open: request(sessionsInputSchemas.open, SessionOpenResultSchema),

@@ -1,7 +1,6 @@
 import { z } from 'zod';
 import { isRecord } from './settings-lenient';
 
-/** The colour schemes. */
 export const COLOR_SCHEMES = Object.freeze(['system', 'light', 'dark'] as const);
 export const DARK_SCHEMES = Object.freeze(['dark', 'midnight'] as const);
 export const APPEARANCE_DENSITIES = Object.freeze(['compact', 'comfortable', 'spacious'] as const);

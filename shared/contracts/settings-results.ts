@@ -45,7 +45,6 @@ export const RESULT_PREF_SCHEMAS = Object.freeze({
   copyFormat: z.enum(COPY_FORMATS),
 });
 
-/** The result preferences. */
 export interface ResultPrefs {
   pageSize: number;
   documentPageSize: number;

@@ -4,7 +4,6 @@ import { isRecord } from './settings-lenient';
 
 /** The theme preferences; each is also a colour scheme. */
 export const THEME_PREFERENCES = Object.freeze(['system', 'light', 'dark'] as const);
-/** The workbench densities. */
 export const DENSITIES = Object.freeze(['compact', 'comfortable', 'spacious'] as const);
 /** Editor font size bounds in pixels. */
 export const EDITOR_FONT_SIZE_MIN = 8;

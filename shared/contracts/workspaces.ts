@@ -252,7 +252,6 @@ export const workspacesInputSchemas = Object.freeze({
   onDidChange: NONE,
 });
 
-/** The `workspaces` namespace's method kinds. */
 export const WORKSPACES_KINDS = {
   current: request(workspacesInputSchemas.current, WorkspaceInfoSchema),
   list: request(workspacesInputSchemas.list, WorkspaceListSchema),

@@ -86,17 +86,14 @@ function passes(schema: z.ZodType, value: unknown): boolean {
   }
 }
 
-/** True when `value` is a valid error position. */
 export function isErrorPosition(value: unknown): value is ErrorPosition {
   return passes(ErrorPositionSchema, value);
 }
 
-/** True when `value` is a valid confirmation reason. */
 export function isConfirmationReason(value: unknown): value is ConfirmationReason {
   return passes(ConfirmationReasonSchema, value);
 }
 
-/** True when `value` is a valid confirmation detail. */
 export function isConfirmationDetail(value: unknown): value is ConfirmationDetail {
   return passes(ConfirmationDetailSchema, value);
 }
