@@ -28,7 +28,6 @@ export interface Declarations {
   completionProvider(languageId: string): Promise<CompletionProvider | undefined>;
 }
 
-/** Options of `createDataPlaneHostModule`. */
 export interface DataPlaneHostModuleOptions {
   sessions: SessionStore;
   hooksFactory?: ExecuteHooksFactory;
