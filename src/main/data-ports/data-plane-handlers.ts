@@ -8,7 +8,7 @@ import type { ConnectContext, ConnectContribution } from '../sessions/index';
 import type { DataPortBroker } from './data-port-broker';
 
 export const DATA_PLANE_CONTRIBUTOR_NAME = 'data-plane';
-/** Its order: before every other contributor. */
+/** The contributor's order: before every other contributor. */
 export const DATA_PLANE_CONTRIBUTOR_ORDER = -1000;
 
 /** The handler table of the `dataPlane` namespace. */
