@@ -4,7 +4,6 @@ import type { Dialect } from '@shared/dialects/index';
 import { COMPLETION_ITEM_KINDS, COMPLETION_LIMITS, cut, oneLine, type CompletionBounds } from '@shared/validators/index';
 import { hasUnsafeCharacters } from '../workbench/index';
 
-/** A completion item kind. */
 export type CompletionKind = (typeof COMPLETION_ITEM_KINDS)[number];
 const KINDS: ReadonlySet<unknown> = new Set(COMPLETION_ITEM_KINDS);
 

@@ -74,7 +74,6 @@ export type SqlSourceMetadata = Pick<SqlMetadataProvider, 'load' | 'withColumns'
 /** The tables whose columns a fallback load fetches one by one: the catalog tables in scope. */
 const scopeTables = (analysis: SqlAnalysis) => analysis.tables.filter((t) => t.source === 'table').map((t) => ({ name: t.name.text, ...(t.schema !== undefined ? { schema: t.schema.text } : {}) }));
 
-/** The SQL completion source. */
 export function createSqlSource(options: { metadata: SqlSourceMetadata; dialectFor: (languageId: string, base: string) => Dialect | undefined; fields?: SqlFieldRegistry }): CompletionSource {
   const fields = options.fields ?? sqlFields;
   return async (request: CompletionSourceRequest): Promise<CompletionSourceAnswer | undefined> => {

@@ -18,7 +18,6 @@ export interface ConnectionBarProps {
 
 const noSchemas: ConsoleSchemaSource = { schemaOf: () => undefined, subscribe: () => () => undefined };
 
-/** The console connection bar. */
 export function ConnectionBar(props: ConnectionBarProps) {
   const connections = useSyncExternalStore(props.connections.subscribe, props.connections.list);
   const schemas = props.schemas ?? noSchemas;
