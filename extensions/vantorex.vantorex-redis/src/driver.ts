@@ -135,7 +135,6 @@ function sendOn(client: LibraryClient, args: readonly RedisArg[], options: SendO
   return client.sendCommand<RedisReply>(wire, commandOptions);
 }
 
-/** The library-backed driver. */
 export function createLibraryDriver(options: RedisDriverOptions): RedisDriver {
   const client = createLibraryClient(options, true);
   let connecting: Promise<void> | undefined;
