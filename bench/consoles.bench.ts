@@ -107,7 +107,9 @@ function profileHosts(dist: string, dir: string): void {
   const hostDir = path.join(dist, 'ext-host');
   fs.rmSync(hostDir);
   fs.mkdirSync(hostDir);
-  fs.copyFileSync(path.join(built, 'ext-host', 'main.js'), path.join(hostDir, 'host-main.js'));
+  // The host's entry is a launcher that loads the bundle beside it: everything else comes along.
+  fs.cpSync(path.join(built, 'ext-host'), hostDir, { recursive: true });
+  fs.renameSync(path.join(hostDir, 'main.js'), path.join(hostDir, 'host-main.js'));
   fs.writeFileSync(path.join(hostDir, 'main.js'), profilingEntry(dir, 'host', './host-main.js'));
   const extensions = path.join(dist, 'extensions');
   fs.rmSync(extensions);

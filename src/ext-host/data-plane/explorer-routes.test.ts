@@ -1,5 +1,5 @@
 import { MessageChannel } from 'node:worker_threads';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createClient } from '@shared/rpc/index';
 import { dataPlaneContract } from '@shared/contracts/data-plane';
 import { createSessionStore } from '../sessions/session-store';
@@ -123,6 +123,23 @@ describe('remembered nodes', () => {
     expect(nodes.find('s', node('parent')).state).toBe('openable');
     expect(nodes.find('s', node('a')).state).toBe('unknown');
     expect(nodes.size('s')).toBe(3);
+  });
+
+  it('forgets a page\'s overflow oldest first in one pass over the remembered nodes', async () => {
+    const { OpenableNodes } = await import('./explorer-routes');
+    const nodes = new OpenableNodes(1000);
+    const node = (id: string) => ({ id, kind: 'key', openable: true });
+    const page = (from: number) => Array.from({ length: 200 }, (_, i) => node(`k${from + i}`));
+    const keys = vi.spyOn(Map.prototype, 'keys');
+    try {
+      for (let from = 0; from < 3000; from += 200) nodes.record('s', page(from));
+      // Each page past the limit starts one walk from the oldest, not one per node it forgets.
+      expect(keys.mock.calls.length).toBe(10);
+    } finally {
+      keys.mockRestore();
+    }
+    expect(nodes.size('s')).toBe(1000);
+    expect([1999, 2000, 2999].map((i) => nodes.find('s', node(`k${i}`)).state)).toEqual(['unknown', 'openable', 'openable']);
   });
 
   it('drops completion metadata entries that name the session password', async () => {

@@ -58,7 +58,14 @@ export class OpenableNodes {
       map.delete(key);
       map.set(key, { ref: refOf(item), openable: item.openable === true });
     }
-    while (map.size > this.limit) map.delete(map.keys().next().value as string);
+    // One pass over the oldest: a Map keeps deleted slots until it rehashes, so starting a fresh
+    // iterator for each eviction walks every earlier eviction's slot again.
+    let excess = map.size - this.limit;
+    if (excess <= 0) return;
+    for (const key of map.keys()) {
+      map.delete(key);
+      if (--excess === 0) break;
+    }
   }
 
   /** What is known of a node. */
