@@ -13,6 +13,7 @@ import { performance } from 'node:perf_hooks';
 import pg from 'pg';
 import { startPostgresServers, type PostgresServers } from '../test/servers/postgres-cluster';
 import { BUILT_HOST } from './connector-reads';
+import { ignoreStyleSheets } from './style-sheets';
 import { ROW, armPaint, connect, expandRow, painted, postgresConnection, startWalk, until } from './app-walk';
 
 const ROWS = 1_000_000;
@@ -116,6 +117,7 @@ async function main(): Promise<void> {
     const { dataPlaneContract } = await import('../shared/contracts/data-plane');
     const { createMessageChannelMain } = await import('../src/shell/main/index');
     const { DialectSchema } = await import('../shared/dialects/index');
+    ignoreStyleSheets();
     const { createTableDataController } = await import('../src/renderer/views/table-data-controller');
     const { Channel, sessionOperations } = await import('../src/renderer/platform/data-plane/index');
     const policy = { readOnly: false, protected: false, environment: null, confirmDestructive: 'protected-only' as const, dontAskAgain: false };
