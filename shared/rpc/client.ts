@@ -1,6 +1,6 @@
 import type { RpcEndpoint } from './attach';
 import { DEFAULT_HIGH_WATER_MARK, DEFAULT_TIMEOUT_MS, MAX_DELAY_MS, clampPositive } from './clamp';
-import type { CallInputOf, Contract, KindOfLeaf, KindsTable, MethodLeaf, ResultOf } from './contract';
+import type { CallInputOf, Contract, KindOfLeaf, KindsTable, MethodKind, MethodLeaf, ResultOf } from './contract';
 import { startHeartbeat, type Heartbeat, type HeartbeatOptions } from './heartbeat';
 import { link, type Link } from './link';
 import type { MessageKind, RpcMessage } from './messages';
@@ -269,6 +269,24 @@ export function createClient<K extends KindsTable>(
     };
   };
 
+  const client = buildClient(contract, (path, kind) => kind === 'request'
+    ? (input?: unknown, o?: RequestCallOptions) => requestCall(path, input, o)
+    : (input?: unknown, o?: StreamCallOptions) => streamCall(path, input, o));
+
+  if (options.heartbeat && !closeError) {
+    heartbeat = startHeartbeat((seq) => theLink.send({ kind: 'ping', id: seq }), options.heartbeat, (error) =>
+      theLink.report(RpcErrorCode.INTERNAL, `Heartbeat callback failed: ${reasonOf(error)}`, undefined),
+    );
+    heartbeats.set(client, heartbeat);
+  }
+  return client;
+}
+
+/** A client of the contract whose method at each dotted path is the one `make` gives for that path and kind. */
+export function buildClient<K extends KindsTable>(
+  contract: Contract<K>,
+  make: (path: string, kind: MethodKind) => (...args: never[]) => unknown,
+): ClientOf<K> {
   const client: Record<string, unknown> = {};
   for (const [path, kind] of contract.methods) {
     const names = path.split('.');
@@ -277,18 +295,9 @@ export function createClient<K extends KindsTable>(
       node = (node[name] ??= {}) as Record<string, unknown>;
     }
     const last = names[names.length - 1] as string;
-    node[last] =
-      kind === 'request'
-        ? (input?: unknown, o?: RequestCallOptions) => requestCall(path, input, o)
-        : (input?: unknown, o?: StreamCallOptions) => streamCall(path, input, o);
+    node[last] = make(path, kind);
   }
-
-  if (options.heartbeat && !closeError) {
-    heartbeat = startHeartbeat((seq) => theLink.send({ kind: 'ping', id: seq }), options.heartbeat, (error) =>
-      theLink.report(RpcErrorCode.INTERNAL, `Heartbeat callback failed: ${reasonOf(error)}`, undefined),
-    );
-    heartbeats.set(client, heartbeat);
-  }
+  // The contract's method list holds every leaf of its table, so the tree has the shape the table gives.
   return client as ClientOf<K>;
 }
 

@@ -5,6 +5,7 @@ export {
   MAX_DELAY_MS,
 } from './clamp';
 export {
+  buildClient,
   createClient,
   ensureHeartbeatArmed,
   type ClientMethodOf,

@@ -36,8 +36,8 @@ function floatLiteral(value: unknown): string {
 }
 
 function dateText(value: InstanceType<typeof types.LocalDate>): string {
-  // eslint-disable-next-line no-restricted-syntax -- the driver's typings omit this member of its own
-  const days = (value as unknown as { _value?: unknown })._value;
+  // A date beyond the JavaScript range keeps only its day number, a member the typings leave out.
+  const days: unknown = Reflect.get(value, '_value');
   if (typeof days === 'number') {
     const { year, month, day } = civilFromDays(days);
     const y = String(Math.abs(year)).padStart(4, '0');

@@ -6,8 +6,7 @@ import { CqlMap } from './driver';
 import { durationText } from './duration';
 
 const { types } = cassandra;
-// eslint-disable-next-line no-restricted-syntax -- the driver's typings omit this member of its own
-const codes = types.dataTypes as unknown as Record<string, number>;
+const codes = types.dataTypes;
 
 export type CqlType =
   | { kind: 'native'; name: string }
@@ -19,11 +18,11 @@ export type CqlType =
   | { kind: 'custom'; className: string }
   | { kind: 'unknown' };
 
-const NATIVE_NAMES = ['ascii', 'bigint', 'blob', 'boolean', 'counter', 'decimal', 'double', 'float', 'int', 'timestamp', 'uuid',
+const NATIVE_NAMES: ReadonlyArray<keyof typeof codes> = ['ascii', 'bigint', 'blob', 'boolean', 'counter', 'decimal', 'double', 'float', 'int', 'timestamp', 'uuid',
   'varint', 'timeuuid', 'inet', 'date', 'time', 'smallint', 'tinyint', 'duration'];
 const NATIVE_BY_CODE = new Map<number, string>([
-  ...NATIVE_NAMES.map((name) => [codes[name]!, name] as [number, string]),
-  [codes.text!, 'text'], [codes.varchar!, 'text'],
+  ...NATIVE_NAMES.map((name): [number, string] => [codes[name], name]),
+  [codes.text, 'text'], [codes.varchar, 'text'],
 ]);
 
 interface DriverType { code?: unknown; info?: unknown; customTypeName?: unknown; isFrozen?: unknown; options?: { frozen?: unknown } }
@@ -31,11 +30,31 @@ interface DriverType { code?: unknown; info?: unknown; customTypeName?: unknown;
 const isFrozen = (type: DriverType) => type.isFrozen === true || type.options?.frozen === true;
 const VECTOR_CLASS = 'org.apache.cassandra.db.marshal.VectorType';
 
+interface FqTypeParser {
+  parseFqTypeName(name: string): DriverType;
+}
+type EncoderClass = new (protocolVersion: number, options: object) => object;
+
+// The driver's encoder reads a marshal class name as a type; the typings leave the encoder out.
+function typeParser(): FqTypeParser {
+  const Encoder: unknown = Reflect.get(cassandra, 'Encoder');
+  const encoder = isConstructor(Encoder) ? new Encoder(4, {}) : undefined;
+  if (encoder === undefined || !isFqTypeParser(encoder)) throw new Error('The Cassandra driver has no type name parser.');
+  return encoder;
+}
+
+function isConstructor(value: unknown): value is EncoderClass {
+  return typeof value === 'function';
+}
+
+function isFqTypeParser(value: object): value is FqTypeParser {
+  return typeof Reflect.get(value, 'parseFqTypeName') === 'function';
+}
+
 let fqParser: ((name: string) => DriverType) | undefined;
 function parseClassName(className: string): DriverType {
   fqParser ??= (() => {
-    // eslint-disable-next-line no-restricted-syntax -- the driver's typings omit this member of its own
-    const encoder = new (cassandra as unknown as { Encoder: new (version: number, options: object) => { parseFqTypeName(name: string): DriverType } }).Encoder(4, {});
+    const encoder = typeParser();
     return (name: string) => encoder.parseFqTypeName(name);
   })();
   return fqParser(className);

@@ -1,7 +1,7 @@
 // The console's statements: MongoDB shell syntax read against a closed grammar and never run.
 // Every argument becomes a plain value; whatever could run code, here or on the server, is refused
 // with the offset of the text that asked for it.
-import { parse as parseScript, type Node } from 'acorn';
+import { parse as parseScript } from 'acorn';
 import { VantorexError } from '@shared/errors';
 import {
   type ArgumentSpec,
@@ -21,9 +21,11 @@ import {
   MAX_SHELL_TEXT,
   childNodes,
   countOf,
+  isNode,
   parseShellValue,
   shellValueKind,
   withoutLocation,
+  type AnyNode,
 } from './shell-values';
 import { isVantorexError } from '@shared/errors';
 
@@ -42,8 +44,6 @@ export const MAX_DATABASE_NAME_BYTES = 63;
 /** Characters MongoDB refuses in a database name (the union of every platform's set). */
 const DATABASE_NAME_REFUSED = /[/\\. "$*<>:|?\0]/;
 const OPTIONAL_HINT = 'The console reads the shell\'s plain call chains: write db.orders.find() without "?.".';
-
-type AnyNode = Node & Record<string, unknown>;
 
 function syntax(message: string, offset?: number, hint?: string): VantorexError {
   return new VantorexError('SYNTAX', message, { ...(offset === undefined ? {} : { position: { offset } }), ...(hint ? { hint } : {}) });
@@ -396,8 +396,9 @@ export function parseStatement(text: unknown): ShellStatement {
   if (word) return word;
   let program: AnyNode;
   try {
-    // eslint-disable-next-line no-restricted-syntax -- acorn's typings are not the ESTree tree the walker reads
-    program = parseScript(text, { ecmaVersion: 'latest', sourceType: 'script', ranges: true }) as unknown as AnyNode;
+    const parsed = parseScript(text, { ecmaVersion: 'latest', sourceType: 'script', ranges: true });
+    if (!isNode(parsed)) throw new Error('Unreadable statement');
+    program = parsed;
   } catch (error) {
     const pos = typeof (error as { pos?: unknown }).pos === 'number' ? (error as { pos: number }).pos : 0;
     throw syntax(withoutLocation(error instanceof Error ? error.message : 'Unreadable statement'), Math.max(0, Math.min(text.length, pos)));

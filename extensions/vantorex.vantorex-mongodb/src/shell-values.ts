@@ -139,9 +139,10 @@ export function withoutLocation(message: string): string {
   return message.replace(/ \(\d+:\d+\).*$/s, '');
 }
 
-type AnyNode = Node & Record<string, unknown>;
+// A parsed node read member by member; the walkers check each member they use.
+export type AnyNode = Node & Record<string, unknown>;
 
-function isNode(value: unknown): value is AnyNode {
+export function isNode(value: unknown): value is AnyNode {
   return typeof value === 'object' && value !== null && typeof (value as { type?: unknown }).type === 'string' && typeof (value as { start?: unknown }).start === 'number';
 }
 
@@ -205,8 +206,9 @@ export function parseShellValue(text: string, field?: string): unknown {
   const clamp = (offset: number) => Math.max(0, Math.min(text.length, offset - WRAP_BEFORE.length));
   let program: AnyNode;
   try {
-    // eslint-disable-next-line no-restricted-syntax -- acorn's typings are not the ESTree tree the walker reads
-    program = parseExpression(wrapped, { ecmaVersion: 2015, ranges: true }) as unknown as AnyNode;
+    const parsed = parseExpression(wrapped, { ecmaVersion: 2015, ranges: true });
+    if (!isNode(parsed)) throw new Error('Unreadable value');
+    program = parsed;
   } catch (error) {
     const pos = typeof (error as { pos?: unknown }).pos === 'number' ? (error as { pos: number }).pos : WRAP_BEFORE.length;
     throw syntax(withoutLocation(error instanceof Error ? error.message : 'Unreadable value'), clamp(pos), field);

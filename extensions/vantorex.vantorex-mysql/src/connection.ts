@@ -7,15 +7,13 @@ import type { ConnectSettings } from './settings';
 export const VERSION_SQL = 'SELECT VERSION()';
 export const AURORA_SQL = 'SELECT @@aurora_version, @@innodb_read_only';
 
-type Step = (data: Buffer) => unknown;
-type Exchange = { connection: MysqlConnection; command: unknown };
-type AuthPlugin = (exchange: Exchange) => Step;
-type PluginFactory = (options?: unknown) => AuthPlugin;
+type AuthPlugin = mysql.AuthPlugin;
+type Answer = ReturnType<ReturnType<AuthPlugin>>;
+type PluginName = keyof typeof mysql.authPlugins;
+type PluginFactory = (options?: Record<string, never>) => AuthPlugin;
 
-function libraryPlugin(name: string): PluginFactory {
-  // eslint-disable-next-line no-restricted-syntax -- the driver's typings omit this member of its own
-  const plugins = (mysql as unknown as { authPlugins?: Record<string, PluginFactory | undefined> }).authPlugins;
-  const plugin = plugins?.[name];
+function libraryPlugin(name: PluginName): PluginFactory {
+  const plugin: PluginFactory | undefined = mysql.authPlugins[name];
   if (!plugin) throw new Error(`The client library has no ${name} plugin`);
   return plugin;
 }
@@ -26,7 +24,7 @@ function isKeyRequest(answer: unknown, byte: number): boolean {
   return answer instanceof Uint8Array && answer.length === 1 && answer[0] === byte;
 }
 
-function publicKeyGuard(name: string, policy: ConnectSettings, onRefusal: (kind: RefusalKind) => void): AuthPlugin {
+function publicKeyGuard(name: 'caching_sha2_password' | 'sha256_password', policy: ConnectSettings, onRefusal: (kind: RefusalKind) => void): AuthPlugin {
   const base = libraryPlugin(name);
   return (exchange) => {
     const step = base({})(exchange);
@@ -36,13 +34,13 @@ function publicKeyGuard(name: string, policy: ConnectSettings, onRefusal: (kind:
       onRefusal('public-key');
       return refusedAuth('public-key');
     };
-    const check = (answer: unknown) => {
+    const check = <T>(answer: T): T => {
       if (!policy.allowPublicKeyRetrieval && isKeyRequest(answer, KEY_REQUEST[name]!)) throw refuse();
       return answer;
     };
     return (data: Buffer) => {
       if (refused) throw refusedAuth('public-key');
-      let answer: unknown;
+      let answer: Answer;
       try {
         answer = step(data);
       } catch (error) {
@@ -50,7 +48,8 @@ function publicKeyGuard(name: string, policy: ConnectSettings, onRefusal: (kind:
         if ((error as { code?: unknown }).code === 'PUBLIC_KEY_RETRIEVAL_NOT_ALLOWED') throw refuse();
         throw error;
       }
-      if (answer instanceof Promise) return answer.then(check);
+      // The library's typings split a pending answer into a text one and a bytes one; it awaits either alike.
+      if (answer instanceof Promise) return answer.then(check) as Answer;
       return check(answer);
     };
   };
@@ -58,11 +57,28 @@ function publicKeyGuard(name: string, policy: ConnectSettings, onRefusal: (kind:
 
 /** Whether the live connection runs over TLS whose server certificate was verified. */
 function verifiedTls(connection: MysqlConnection): boolean {
-  // eslint-disable-next-line no-restricted-syntax -- the driver's typings omit this member of its own
-  const stream = (connection as unknown as { stream?: { encrypted?: boolean; authorized?: boolean } }).stream;
-  // eslint-disable-next-line no-restricted-syntax -- the driver's typings omit this member of its own
-  const config = (connection as unknown as { config?: { ssl?: { rejectUnauthorized?: boolean } } }).config;
-  return stream?.encrypted === true && stream.authorized === true && config?.ssl?.rejectUnauthorized === true;
+  const stream = socketOf(connection);
+  const ssl = connection.config.ssl;
+  return stream?.encrypted === true && stream.authorized === true && typeof ssl === 'object' && ssl.rejectUnauthorized === true;
+}
+
+/** The parts of the driver's socket the connector reads; a TLS socket says whether it is encrypted and verified. */
+export interface ConnectionSocket {
+  destroy?: () => void;
+  encrypted?: unknown;
+  authorized?: unknown;
+}
+
+/** The socket the driver talks over, a member its typings leave out. */
+export function socketOf(connection: MysqlConnection): ConnectionSocket | undefined {
+  const stream: unknown = Reflect.get(connection, 'stream');
+  return isConnectionSocket(stream) ? stream : undefined;
+}
+
+function isConnectionSocket(value: unknown): value is ConnectionSocket {
+  if (typeof value !== 'object' || value === null) return false;
+  const destroy: unknown = Reflect.get(value, 'destroy');
+  return destroy === undefined || typeof destroy === 'function';
 }
 
 export function guardCleartext(policy: ConnectSettings, onRefusal: (kind: RefusalKind) => void): AuthPlugin {
@@ -112,8 +128,7 @@ export async function openConnection(settings: ConnectSettings, context: ErrorCo
     connection = mysql.createConnection({
       ...settings.options,
       authPlugins: guardedAuthPlugins(settings, (kind) => refusals.push(kind)),
-    // eslint-disable-next-line no-restricted-syntax -- the driver's typings omit this member of its own
-    } as unknown as mysql.ConnectionOptions);
+    });
     connection.on('error', () => undefined);
     const made = connection;
     await unlessAborted(new Promise<void>((resolve, reject) => made.connect((error) => (error ? reject(error) : resolve()))), signal);

@@ -66,7 +66,8 @@ interface Locator {
   sequences?: boolean;
 }
 
-const NAME_FIELDS: Readonly<Record<string, readonly string[]>> = {
+type NameField = 'name' | 'schema' | 'table';
+const NAME_FIELDS: Readonly<Record<string, readonly NameField[]>> = {
   schema: ['name'], table: ['schema', 'name'], view: ['schema', 'name'], sequence: ['schema', 'name'], procedure: ['schema', 'name'],
   function: ['schema', 'name'], trigger: ['schema', 'table', 'name'], column: ['schema', 'table', 'name'],
   index: ['schema', 'table', 'name'], constraint: ['schema', 'table', 'name'], foreignKey: ['schema', 'table', 'name'],
@@ -92,8 +93,7 @@ export function locatorOf(ref: unknown): Locator {
   const wanted = typeof kind === 'string' ? NAME_FIELDS[kind] : undefined;
   if (!wanted) throw notFound(`Unknown node kind ${JSON.stringify(kind) ?? 'undefined'}`);
   const locator: Locator = { kind: kind as string };
-  // eslint-disable-next-line no-restricted-syntax -- the locator's name fields are chosen by the node kind at run time
-  for (const field of wanted) (locator as unknown as Record<string, string>)[field] = name(field);
+  for (const field of wanted) locator[field] = name(field);
   if (kind === 'schema' && fields.sequences === true) locator.sequences = true;
   if (kind === 'trigger') {
     const scope = fields.scope ?? 'table';

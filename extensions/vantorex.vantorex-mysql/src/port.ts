@@ -1,7 +1,7 @@
 import { VantorexError } from '@shared/errors';
 import type { QueryOptions } from 'mysql2';
 import type { ColumnDefinition } from './values';
-import type { MysqlConnection } from './connection';
+import { socketOf, type MysqlConnection } from './connection';
 import { readFirstResultWith, type RowReaderFor } from './driver-rows';
 
 /** What a plain query answers. */
@@ -57,6 +57,12 @@ function lostQuery(error: unknown): QueryEvents {
   return events;
 }
 
+// The statement's result columns from the server's prepare answer, a member the driver's typings leave out.
+function preparedColumns(statement: object): ColumnDefinition[] | undefined {
+  const columns: unknown = Reflect.get(statement, 'columns');
+  return Array.isArray(columns) && columns.length > 0 ? columns : undefined;
+}
+
 export async function describeOn(connection: MysqlConnection, sql: string): Promise<ColumnDefinition[] | undefined> {
   return new Promise((resolve) => {
     try {
@@ -65,14 +71,13 @@ export async function describeOn(connection: MysqlConnection, sql: string): Prom
           resolve(undefined);
           return;
         }
-        // eslint-disable-next-line no-restricted-syntax -- the driver's typings omit this member of its own
-        const columns = (statement as unknown as { columns?: ColumnDefinition[] }).columns;
+        const columns = preparedColumns(statement);
         try {
           statement.close();
         } catch {
           // A prepared statement the server dropped needs no release.
         }
-        resolve(columns && columns.length > 0 ? columns : undefined);
+        resolve(columns);
       });
     } catch {
       resolve(undefined);
@@ -97,11 +102,9 @@ export function portFor(connection: MysqlConnection, openSide?: (signal: AbortSi
     loseWith(Object.assign(new Error('The server closed the connection'), { code: 'PROTOCOL_CONNECTION_LOST', fatal: true }));
   });
   let destroyed = false;
-  // eslint-disable-next-line no-restricted-syntax -- the driver's typings omit this member of its own
-  const raw = connection as unknown as { threadId?: number; pause(): void; resume(): void; stream?: { destroy?: () => void } };
   return {
     get threadId() {
-      return raw.threadId ?? undefined;
+      return connection.threadId ?? undefined;
     },
     get lost() {
       return lost;
@@ -132,12 +135,11 @@ export function portFor(connection: MysqlConnection, openSide?: (signal: AbortSi
       if (lost !== undefined) return lostQuery(lost);
       const query = connection.query({ sql, ...options });
       if (readRows) readFirstResultWith(query, readRows);
-      // eslint-disable-next-line no-restricted-syntax -- the driver's typings omit this member of its own
-      return query as unknown as QueryEvents;
+      return query;
     },
     describe: (sql) => (lost !== undefined ? Promise.resolve(undefined) : describeOn(connection, sql)),
-    pause: () => raw.pause(),
-    resume: () => raw.resume(),
+    pause: () => connection.pause(),
+    resume: () => connection.resume(),
     openSideConnection: openSide ?? noSideConnections,
     end() {
       return new Promise((resolve, reject) => connection.end((error) => (error ? reject(error) : resolve())));
@@ -148,7 +150,7 @@ export function portFor(connection: MysqlConnection, openSide?: (signal: AbortSi
       loseWith(Object.assign(new Error('The connection was closed'), { code: 'CONNECTION_DESTROYED', fatal: true }));
       try {
         connection.destroy();
-        raw.stream?.destroy?.();
+        socketOf(connection)?.destroy?.();
       } catch {
         // Already gone.
       }

@@ -27,8 +27,8 @@ export async function catalogResults(
   try {
     const config = query.values.length > 0 ? { text: query.text, values: [...query.values], types: RAW_TYPES } : { text: query.text, types: RAW_TYPES };
     const answer = await context.cancels.shielded(
-      // eslint-disable-next-line no-restricted-syntax -- the driver's typings omit this member of its own
-      () => unlessAborted(context.client.query(config) as unknown as Promise<unknown>, signal),
+      // A message of several statements answers a list of results, which the library's typings leave out.
+      (): Promise<unknown> => unlessAborted(context.client.query(config), signal),
       signal,
     );
     const list = Array.isArray(answer) ? answer : [answer];

@@ -54,9 +54,28 @@ interface CursorInternals {
   handleError(message: unknown): void;
   read(rows: number): Promise<unknown[]>;
   close(): Promise<void>;
+  /** The statement's result as the library builds it from CommandComplete. */
+  _result: { command: string | null; rowCount: number | null };
+  /** The library's own step: 'done' or 'error' once the statement ended. */
+  state: string;
 }
-// eslint-disable-next-line no-restricted-syntax -- the driver's typings omit this member of its own
-const CursorBase = Cursor as unknown as new (text: string, values: unknown, config: unknown) => CursorInternals;
+type CursorClass = new (text: string, values: undefined, config: Cursor.CursorQueryConfig) => CursorInternals;
+
+const CURSOR_HOOKS = ['submit', 'handleRowDescription', 'handleCommandComplete', 'handlePortalSuspended', 'handleReadyForQuery', 'handleError', 'read', 'close'] as const;
+
+function isCursorClass(value: object): value is CursorClass {
+  const prototype: unknown = Reflect.get(value, 'prototype');
+  return typeof value === 'function' && typeof prototype === 'object' && prototype !== null
+    && CURSOR_HOOKS.every((hook) => typeof Reflect.get(prototype, hook) === 'function');
+}
+
+// The library's cursor with the members this connector extends, checked once as the module loads.
+function cursorClass(): CursorClass {
+  const base: object = Cursor;
+  if (!isCursorClass(base)) throw new Error('The PostgreSQL cursor library lacks the hooks the connector extends.');
+  return base;
+}
+const CursorBase = cursorClass();
 
 /**
  * The client library's cursor, told the description and kept out of COPY; it makes its rows' cells
@@ -188,18 +207,15 @@ export class DescribingCursor extends CursorBase {
   }
 
   get command(): string | null {
-    // eslint-disable-next-line no-restricted-syntax -- the driver's typings omit this member of its own
-    return (this as unknown as { _result: { command: string | null } })._result.command ?? null;
+    return this._result.command ?? null;
   }
 
   get rowCount(): number | null {
-    // eslint-disable-next-line no-restricted-syntax -- the driver's typings omit this member of its own
-    return (this as unknown as { _result: { rowCount: number | null } })._result.rowCount ?? null;
+    return this._result.rowCount ?? null;
   }
 
   get finished(): boolean {
-    // eslint-disable-next-line no-restricted-syntax -- the driver's typings omit this member of its own
-    const state = (this as unknown as { state: string }).state;
+    const state = this.state;
     return state === 'done' || state === 'error';
   }
 }
@@ -567,8 +583,7 @@ async function run(context: SessionContext, text: string, signal: AbortSignal, n
     await cursor.release();
     try {
       await metadata.load(fields, async (sql, values) => {
-        // eslint-disable-next-line no-restricted-syntax -- the driver's typings omit this member of its own
-        const answer = (await client.query({ text: sql, values, rowMode: 'array', types: RAW_TYPES })) as unknown as { rows: Array<Array<string | null>> };
+        const answer = await client.query<Array<string | null>>({ text: sql, values, rowMode: 'array', types: RAW_TYPES });
         return answer.rows;
       });
     } catch (error) {

@@ -7,7 +7,7 @@ import { cancelledError, isConnectionEndingError, isFatalServerError, mapError, 
 import { tapRows } from './row-tap';
 
 /** Every value arrives as the server's text, or null. */
-export const RAW_TYPES = Object.freeze({ getTypeParser: () => (value: string) => value });
+export const RAW_TYPES: pg.CustomTypesConfig = Object.freeze({ getTypeParser: () => (value: string) => value });
 
 /** The parts of the library's protocol connection the connector listens to. */
 export interface ProtocolConnection {
@@ -30,6 +30,8 @@ export type PgClient = pg.Client & {
   _ended?: boolean;
   _queryQueue?: unknown[];
   _activeQuery?: unknown;
+  // What the client sends in its startup message, read from the environment where the config is silent.
+  connectionParameters: { options?: string | undefined; replication?: unknown };
 };
 
 /** Where a refused password request is recorded; the first refusal stays. */
@@ -78,8 +80,7 @@ export async function openClient(config: ClientConfig, policy: PasswordPolicy, e
     connectionTimeoutMillis: config.connectTimeoutMs,
     keepAlive: true,
     ssl: config.tls ?? false,
-    // eslint-disable-next-line no-restricted-syntax -- the driver's typings omit this member of its own
-    types: RAW_TYPES as unknown as pg.CustomTypesConfig,
+    types: RAW_TYPES,
   };
   if (SESSION_OPTIONS !== undefined) options.options = SESSION_OPTIONS;
   if (redirected) (options as { stream?: unknown }).stream = dialFor(config.address);
@@ -89,8 +90,7 @@ export async function openClient(config: ClientConfig, policy: PasswordPolicy, e
   const client = new pg.Client(options) as PgClient;
   tapRows(client.connection);
   // The library falls back to PGOPTIONS and PGREPLICATION; a pooler refuses the first, and neither is the user's setting here.
-  // eslint-disable-next-line no-restricted-syntax -- the driver's typings omit this member of its own
-  const parameters = (client as unknown as { connectionParameters: { options?: string | undefined; replication?: unknown } }).connectionParameters;
+  const parameters = client.connectionParameters;
   parameters.options = SESSION_OPTIONS;
   parameters.replication = undefined;
   // Failures reach callers through the calls that fail and the ending-error watch.

@@ -15,8 +15,7 @@ type ValueQuery = (sql: string, column: string) => Promise<string | null>;
 /** One simple query under the signal, the named column of its first row as text (null for none). */
 function queryValueOf(client: PgClient, signal: AbortSignal): ValueQuery {
   return async (sql, column) => {
-    // eslint-disable-next-line no-restricted-syntax -- the driver's typings omit this member of its own
-    const result = await unlessAborted(client.query({ text: sql, types: RAW_TYPES }) as unknown as Promise<{ rows: Array<Record<string, unknown>> }>, signal);
+    const result = await unlessAborted(client.query<Record<string, unknown>>({ text: sql, types: RAW_TYPES }), signal);
     const value = result.rows[0]?.[column];
     return value === undefined || value === null ? null : String(value);
   };

@@ -176,8 +176,7 @@ export class ReadOnlyEnforcer {
     const { client, cancels, bounds, errorContext } = this.context;
     const config: pg.QueryConfig & { query_timeout: number } = {
       text: sql,
-      // eslint-disable-next-line no-restricted-syntax -- the driver's typings omit this member of its own
-      types: RAW_TYPES as unknown as pg.CustomTypesConfig,
+      types: RAW_TYPES,
       query_timeout: bounds.cancelQueryTimeoutMs,
     };
     try {

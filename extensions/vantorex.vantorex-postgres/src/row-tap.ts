@@ -28,6 +28,17 @@ interface TappedStream {
 }
 type PacketHandler = (offset: number, code: number, length: number, bytes: Buffer) => BackendMessage;
 
+// The parser's per-message step, a private member of the library's parser.
+function packetHandlerOf(parser: Parser): PacketHandler {
+  const handler: unknown = Reflect.get(parser, 'handlePacket');
+  if (!isPacketHandler(handler)) throw new Error('The PostgreSQL protocol parser has no packet handler to tap.');
+  return handler;
+}
+
+function isPacketHandler(value: unknown): value is PacketHandler {
+  return typeof value === 'function';
+}
+
 const taps = new WeakMap<object, RowTap>();
 
 /** The tap of a connection `tapRows` prepared, if any. */
@@ -44,10 +55,8 @@ export function tapRows(connection: object): RowTap {
   const target = connection as TappableConnection;
   target.attachListeners = (stream) => {
     const parser = new Parser();
-    // eslint-disable-next-line no-restricted-syntax -- the driver's typings omit this member of its own
-    const internals = parser as unknown as { handlePacket: PacketHandler };
-    const handlePacket = internals.handlePacket;
-    internals.handlePacket = function (this: Parser, offset, code, length, bytes) {
+    const handlePacket = packetHandlerOf(parser);
+    const tapped: PacketHandler = function (this: Parser, offset, code, length, bytes) {
       const reader = tap.reader;
       if (code === DATA_ROW && reader !== undefined) {
         try {
@@ -62,6 +71,7 @@ export function tapRows(connection: object): RowTap {
       }
       return handlePacket.call(this, offset, code, length, bytes);
     };
+    Object.assign(parser, { handlePacket: tapped });
     stream.on('data', (buffer: Buffer) => parser.parse(buffer, (message) => {
       if (message === TAKEN) return;
       const name = message.name === 'error' ? 'errorMessage' : message.name;

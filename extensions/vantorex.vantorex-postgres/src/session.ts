@@ -148,8 +148,7 @@ export class PostgresSession implements ConnectorSession {
       try {
         const result = await context.cancels.shielded(
           () => unlessAborted(
-            // eslint-disable-next-line no-restricted-syntax -- the driver's typings omit this member of its own
-            context.client.query(timedQuery) as unknown as Promise<{ rows: Array<Record<string, string | null>> }>,
+            context.client.query<Record<string, string | null>>(timedQuery),
             deadline.signal,
             () => stillBusy(cancelMs),
           ),

@@ -284,8 +284,7 @@ export function dialFor(address: { host: string; port: number }): () => net.Sock
   return () => {
     const socket = new net.Socket();
     const connect = socket.connect.bind(socket) as (port: number, host: string) => net.Socket;
-    // eslint-disable-next-line no-restricted-syntax -- the driver's typings omit this member of its own
-    (socket as unknown as { connect: (...args: unknown[]) => net.Socket }).connect = () => connect(address.port, address.host);
+    Object.assign(socket, { connect: () => connect(address.port, address.host) });
     return socket;
   };
 }

@@ -12,7 +12,7 @@ import { PERSIST_OPT_IN_EXTRA, type ConnectionExtrasRegistry } from './connectio
 import { ConnectionsError } from './connections-error';
 import {
   canonicalDocument, connectionsDocumentSchema, emptyConnectionsDocument, migrateConnectionsV1ToV2, normalizeFolders,
-  type ConnectionsDocument, type PendingProblem,
+  type ConnectionsDocument, type PendingProblem, type StoredConnectionsDocument,
 } from './connections-document';
 import { connectionExtras } from './extras-registry';
 import { assignProtection, type EnvironmentDefinition, type ProtectionChange } from './protection-plans';
@@ -185,7 +185,7 @@ export async function openConnectionsStore(options: OpenConnectionsStoreOptions)
   let movedTo: string | undefined;
   let readOnly = false;
   await sweepAtomicWriteTempFiles(options.path, { logger });
-  const jsonStore: JsonStore<ConnectionsDocument> = await openJsonStore({
+  const jsonStore: JsonStore<StoredConnectionsDocument> = await openJsonStore({
     path: options.path,
     schema: connectionsDocumentSchema,
     defaults: emptyConnectionsDocument,
@@ -219,7 +219,7 @@ export async function openConnectionsStore(options: OpenConnectionsStoreOptions)
 
   // The document as the store works on it: pending lists tidied and the folder list normalized, cached per
   // written value. Read from the document store so each change sees the previous change's write.
-  let cache: { raw: ConnectionsDocument; doc: ConnectionsDocument } | undefined;
+  let cache: { raw: StoredConnectionsDocument; doc: ConnectionsDocument } | undefined;
   let reportedAtOpen = false;
   const docNow = (): ConnectionsDocument => {
     const raw = jsonStore.get();

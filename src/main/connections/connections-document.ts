@@ -19,6 +19,12 @@ export interface ConnectionsDocument {
   secretErasePending?: string[];
 }
 
+/** The document as the file holds it: the pending lists still unchecked until `canonicalDocument` reads them. */
+export type StoredConnectionsDocument = Omit<ConnectionsDocument, 'historyErasePending' | 'secretErasePending'> & {
+  historyErasePending?: unknown;
+  secretErasePending?: unknown;
+};
+
 // Records a previous write already checked and froze: a change touches one record, so a write of a large
 // library checks only what changed. Frozen records cannot change, so a cached check cannot go stale.
 const checkedRecords = new WeakSet<object>();
@@ -39,16 +45,16 @@ const connectionsSchema = z.array(z.unknown()).superRefine((records, context) =>
     if (seen.has(id)) context.addIssue({ code: 'custom', message: `Duplicate connection id ${id}`, path: [index, 'id'] });
     seen.add(id);
   });
-});
+// The refinement has checked every record, so the list passes on as the records it holds.
+}).pipe(z.custom<ConnectionConfig[]>());
 
 /** The document's schema; the pending lists are read leniently by the store, so here they accept anything. */
-export const connectionsDocumentSchema = z.object({
+export const connectionsDocumentSchema: z.ZodType<StoredConnectionsDocument> = z.object({
   folders: z.array(FolderSchema),
   connections: connectionsSchema,
   historyErasePending: z.unknown().optional(),
   secretErasePending: z.unknown().optional(),
-// eslint-disable-next-line no-restricted-syntax -- the refinement checks the records but keeps them as they are, so zod cannot infer their type
-}) as unknown as z.ZodType<ConnectionsDocument>;
+});
 
 /** The empty library. */
 export function emptyConnectionsDocument(): ConnectionsDocument {
@@ -110,7 +116,7 @@ export function normalizeFolders(stored: readonly FolderPath[], connectionPaths:
 }
 
 /** The document with both pending lists normalized and members in their written order. */
-export function canonicalDocument(doc: ConnectionsDocument, report?: (list: 'history' | 'secrets', problem: PendingProblem) => void): ConnectionsDocument {
+export function canonicalDocument(doc: StoredConnectionsDocument, report?: (list: 'history' | 'secrets', problem: PendingProblem) => void): ConnectionsDocument {
   const saved = new Set(doc.connections.map((record) => record.id));
   const history = normalizePending(doc.historyErasePending, saved);
   const secrets = normalizePending(doc.secretErasePending, saved);

@@ -6,7 +6,7 @@ export {
 export { connectionExtras, registerConnectionExtra } from './extras-registry';
 export {
   CONNECTIONS_DOCUMENT_VERSION, canonicalDocument, connectionsDocumentSchema, emptyConnectionsDocument, migrateConnectionsV1ToV2,
-  normalizeFolders, normalizePending, type ConnectionsDocument, type PendingProblem,
+  normalizeFolders, normalizePending, type ConnectionsDocument, type PendingProblem, type StoredConnectionsDocument,
 } from './connections-document';
 export {
   checkSecretRefs, openConnectionsStore, secretFieldsIn,

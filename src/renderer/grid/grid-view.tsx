@@ -3,7 +3,7 @@
 // everything beyond drawing: selection, sorting, columns, values and menus.
 import { Fragment, memo, useCallback, useEffect, useId, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore, type KeyboardEvent, type MouseEvent, type ReactNode, type SyntheticEvent } from 'react';
 import { createPortal, flushSync } from 'react-dom';
-import { useVirtualizer, type VirtualizerOptions } from '@tanstack/react-virtual';
+import { Virtualizer, elementScroll, observeElementOffset, observeElementRect, useVirtualizer, type VirtualizerOptions } from '@tanstack/react-virtual';
 import { createScaledScroll } from './scroll-scale';
 import { DEFAULT_COLUMN_WIDTH } from './columns-controller';
 import { TOOLTIP_DELAY_MS, cellKind, cutDescription, tooltipContent } from './cell-tooltip';
@@ -350,8 +350,12 @@ export function GridView({ model, label, plugins = NO_PLUGINS, fitColumns = fals
   useLayoutEffect(() => {
     const element = scrollRef.current;
     if (!element) return undefined;
-    // eslint-disable-next-line no-restricted-syntax -- the offset observer reads only these members of a virtualizer
-    const observed = { scrollElement: element, targetWindow: window, options: { horizontal: false, isRtl: false, useScrollendEvent: false, isScrollingResetDelay: 150, useAnimationFrameWithResizeObserver: false } } as unknown as Parameters<typeof scaled.observeElementOffset>[0];
+    // Never mounted: it only carries the element and the library's default options to the scale's observers.
+    const observed = new Virtualizer<HTMLDivElement, Element>({
+      count: 0, getScrollElement: () => element, estimateSize: () => ROW_HEIGHT, scrollToFn: elementScroll, observeElementOffset, observeElementRect,
+    });
+    observed.scrollElement = element;
+    observed.targetWindow = window;
     // Drawn before the next paint, so rows never lag behind the scroll position.
     let last = 0;
     const stopOffset = scaled.observeElementOffset(observed, (virtual, scrolling) => {

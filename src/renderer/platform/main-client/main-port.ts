@@ -1,5 +1,5 @@
 // The page's one RPC client of the main contract, over the port the bridge posts.
-import { RpcError, RpcErrorCode, cappedEndpoint, createClient, type ClientOf, type RequestCallOptions } from '@shared/rpc/index';
+import { RpcError, RpcErrorCode, buildClient, cappedEndpoint, createClient, type ClientOf, type RequestCallOptions } from '@shared/rpc/index';
 import { mainContract, type MainContractKinds } from '@shared/contracts/main-contract';
 
 /** The page's client of main. */
@@ -143,12 +143,9 @@ export function reconnectingMainRpc(connect: Connect): { rpc: MainRpc; opened: P
     for (const name of path) node = (node as Record<string, unknown>)[name];
     return node as (...args: unknown[]) => unknown;
   };
-  const root: Record<string, unknown> = {};
-  for (const [path, kind] of mainContract.methods) {
+  const rpc = buildClient(mainContract, (path, kind) => {
     const names = path.split('.');
-    let node = root;
-    for (const name of names.slice(0, -1)) node = (node[name] ??= {}) as Record<string, unknown>;
-    node[names[names.length - 1]!] = kind === 'request'
+    return kind === 'request'
       ? async (...args: unknown[]) => at(await open(), names)(...args)
       : (...args: unknown[]) => ({
         [Symbol.asyncIterator]: () => {
@@ -164,9 +161,8 @@ export function reconnectingMainRpc(connect: Connect): { rpc: MainRpc; opened: P
           };
         },
       });
-  }
-  // eslint-disable-next-line no-restricted-syntax -- the tree is built at run time from the contract's own method list
-  return { rpc: root as unknown as MainRpc, opened: open() };
+  });
+  return { rpc, opened: open() };
 }
 
 let shared: Promise<MainRpc> | undefined;

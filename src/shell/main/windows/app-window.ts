@@ -170,8 +170,7 @@ export class AppWindowImpl implements AppWindow, WebContents {
   }
   /** Follows one DevTools event of this window's page until the returned remover runs or the window closes. */
   onDevtoolsEvent(event: string, listener: (payload: unknown) => void): () => void {
-    // eslint-disable-next-line no-restricted-syntax -- DevTools events are named at run time; the session's typings list only the known ones
-    const cdp = this.#cdp as unknown as { on(event: string, l: (payload: unknown) => void): void; off(event: string, l: (payload: unknown) => void): void };
+    const cdp = this.#cdp;
     const handler = (payload: unknown) => { listener(payload); };
     cdp.on(event, handler);
     let removed = false;
