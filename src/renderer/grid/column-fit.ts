@@ -25,6 +25,9 @@ export const FIT_MIN_WIDTH = 48;
 /** A fitted column never takes more than about half a wide screen. */
 export const FIT_MAX_WIDTH = 480;
 
+/** A measurer's remembered widths: a fit's sample of every column many times over, bounded for a long-lived one. */
+const MEASURED_TEXTS_KEPT = 20_000;
+
 const MONO_KINDS = new Set(['json', 'bytes', 'boolean']);
 
 /** The renderer kind of a value, as far as fitting tells fonts apart. */
@@ -80,9 +83,19 @@ export function canvasMeasurer(element: HTMLElement): MeasureText {
   };
   // Cells draw tabular figures, which a canvas cannot: every digit is measured as the widest one.
   const tabular = style?.fontVariantNumeric.includes('tabular-nums') === true;
+  // A sampled column repeats its texts once digits read alike (ids, dates, amounts): each is shaped once.
+  const widths = new Map<string, number>();
   return (text, font) => {
-    context.font = fonts[font];
-    return context.measureText(tabular ? text.replace(/[0-9]/g, '0') : text).width;
+    const shown = tabular ? text.replace(/[0-9]/g, '0') : text;
+    const key = `${font}:${shown}`;
+    let width = widths.get(key);
+    if (width === undefined) {
+      if (widths.size >= MEASURED_TEXTS_KEPT) widths.clear();
+      context.font = fonts[font];
+      width = context.measureText(shown).width;
+      widths.set(key, width);
+    }
+    return width;
   };
 }
 
