@@ -50,7 +50,7 @@ const stepped = TYPED.flatMap((word) => Array.from({ length: word.length }, (_, 
 const CONSOLES = Number(process.env.BENCH_ROUNDS ?? 3);
 const KEY_GOAL_MS = 16;
 const ERASED_GOAL_MS = 50;
-/** How long a keystroke's list may take to show before it counts as never painted. */
+/** How long a keystroke's list may take to show before the keystroke counts as unpainted. */
 const LIST_WAIT_MS = 10_000;
 const DATABASE = 'bench';
 const EDITOR = '.vx-console-editor .cm-content';

@@ -4,7 +4,7 @@ import { randomUUID } from 'node:crypto';
 import type { ExecuteRequest, StatementClassification } from '@shared/contracts/extension-api';
 import { VantorexError, isVantorexError } from '@shared/errors';
 import { isPlainObject } from '@shared/guards';
-import type { DocumentValue } from '@shared/values';
+import { membersOf } from './exact-json';
 import { parseRequest, type ParsedRequest } from './request-text';
 import type { SearchRequest, SearchResponse, SearchTransport } from './transport';
 
@@ -138,13 +138,6 @@ export function cancellingTransport(inner: SearchTransport, prefix = `x${randomU
   };
 }
 
-type Members = Record<string, DocumentValue>;
-const membersOf = (value: DocumentValue | undefined): Members | undefined => {
-  if (!isPlainObject(value)) return undefined;
-  const record = value as Record<string, unknown>;
-  if (record.$t === 'object' && isPlainObject(record.v)) return record.v as Members;
-  return record.$t === undefined ? (record as Members) : undefined;
-};
 
 function queryKind(parsed: ParsedRequest): 'none' | 'match_all' | 'query' {
   const q = parsed.query.q;

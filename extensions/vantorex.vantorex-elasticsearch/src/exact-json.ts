@@ -2,7 +2,17 @@
 // member named "$t", so the engine's own JSON reader gives the same document value as the exact reader.
 // Anything else (a long digit run or an exponent in a value's place, "$t", deep nesting) takes the
 // exact reader, so the value is always the one `parseJsonDocument` gives.
+import { isPlainObject } from '@shared/guards';
 import { MAX_DEPTH, parseJsonDocument, stringifyDocument, type DocumentValue } from '@shared/values';
+
+// The members of an object in a document value, tagged or plain; undefined for anything else.
+export type Members = Record<string, DocumentValue>;
+export const membersOf = (value: DocumentValue | undefined): Members | undefined => {
+  if (!isPlainObject(value)) return undefined;
+  const record = value as Record<string, unknown>;
+  if (record.$t === 'object' && isPlainObject(record.v)) return record.v as Members;
+  return record.$t === undefined ? (record as Members) : undefined;
+};
 
 /**
  * A number token a double may not keep: 16 or more digits (a double keeps 15 significant digits through

@@ -7,7 +7,7 @@ import { isPlainObject } from '@shared/guards';
 import { RESULT_ATTACHMENT_LIMITS as L, type DocumentItem, type ResultAttachment } from '@shared/validators';
 import { isCellValue, utf8Length, utf8Prefix, type CellValue, type DocumentValue } from '@shared/values';
 import { aggregationTables, cellOf } from './aggregations';
-import { indentedText, isPlainAnswer } from './exact-json';
+import { indentedText, isPlainAnswer, membersOf, type Members } from './exact-json';
 import { cancellingTransport, checkConfirmations, type CancellingTransport } from './cancel';
 import { openPager, type Pager } from './pagers';
 import { parseRequest, type ParsedRequest } from './request-text';
@@ -22,13 +22,6 @@ const SINGLE_SHOT_KEYS = ['from', 'search_after', 'pit', 'scroll', 'collapse', '
 const PAGER_DROPS = ['size', 'from', 'aggs', 'aggregations', 'track_total_hits'];
 const CUT_NOTE = '\n… (the response is longer than 8 MB and was cut here)\n';
 
-type Members = Record<string, DocumentValue>;
-const membersOf = (value: DocumentValue | undefined): Members | undefined => {
-  if (!isPlainObject(value)) return undefined;
-  const record = value as Record<string, unknown>;
-  if (record.$t === 'object' && isPlainObject(record.v)) return record.v as Members;
-  return record.$t === undefined ? (record as Members) : undefined;
-};
 
 const closedError = () => new VantorexError('CANCELLED', 'The result was closed');
 

@@ -30,7 +30,7 @@ export function createCompletionContributions(languageIds: readonly string[]): C
       if (providers.has(languageId)) {
         throw new VantorexError('UNSUPPORTED', `Language "${languageId}" already has a completion provider`);
       }
-      // An extension's code is untyped: what it registered is read as any value.
+      // An extension's code is untyped: what it registered is read as an unchecked value.
       const candidate: unknown = provider;
       const valid =
         isNonNullObject(candidate) &&
