@@ -7,6 +7,7 @@ import { until, workbenchDriver } from '../e2e/workbench/workbench-driver';
 import { startTestKeyring, type TestKeyring } from '../test/keyring';
 import type { PostgresServers } from '../test/servers/postgres-cluster';
 import path from 'node:path';
+import pg from 'pg';
 
 export type Ui = ReturnType<typeof workbenchDriver>;
 export { until };
@@ -24,6 +25,18 @@ export function postgresConnection(servers: PostgresServers, database: string, n
     config: { host: servers.host, port: servers.port, database, user: servers.user },
     secretRefs: { password: { secretId: '5a6c1a2e-0000-4000-8000-000000000ba1', retention: 'never' } },
   };
+}
+
+/** Creates a database on the test server and answers a client connected to it, for the bench to fill. */
+export async function freshDatabase(servers: PostgresServers, database: string): Promise<pg.Client> {
+  const login = { host: servers.host, port: servers.port, user: servers.user, password: servers.password };
+  const admin = new pg.Client({ ...login, database: 'postgres' });
+  await admin.connect();
+  await admin.query(`CREATE DATABASE ${database}`);
+  await admin.end();
+  const client = new pg.Client({ ...login, database });
+  await client.connect();
+  return client;
 }
 
 export interface Walk { app: AppProcess; ui: Ui; stop(): Promise<void> }

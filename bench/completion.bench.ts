@@ -93,18 +93,12 @@ interface Keyed { fresh: number[]; erased: number[]; rest: number[]; never: numb
 
 async function drawnCompletion(): Promise<void> {
   const { startPostgresServers } = await import('../test/servers/postgres-cluster');
-  const { default: pg } = await import('pg');
   const { loadavg } = await import('node:os');
   const walkKit = await import('./app-walk');
   const running = await startPostgresServers();
   try {
     const { servers } = running;
-    const admin = new pg.Client({ host: servers.host, port: servers.port, user: servers.user, password: servers.password, database: 'postgres' });
-    await admin.connect();
-    await admin.query(`CREATE DATABASE ${DATABASE}`);
-    await admin.end();
-    const filler = new pg.Client({ host: servers.host, port: servers.port, user: servers.user, password: servers.password, database: DATABASE });
-    await filler.connect();
+    const filler = await walkKit.freshDatabase(servers, DATABASE);
     const columns = Array.from({ length: TABLE_COLUMNS }, (_, c) => `column_${c} int`).join(', ');
     for (let from = 0; from < tableNames.length; from += 200) {
       await filler.query(tableNames.slice(from, from + 200).map((name) => `CREATE TABLE public.${name} (${columns});`).join('\n'));

@@ -11,7 +11,7 @@ import pg from 'pg';
 import { relationsQuery, schemasQuery, SCHEMA_FOLDER_NAMES } from '../extensions/vantorex.vantorex-postgres/src/explorer';
 import { DEFAULT_PAGE_SIZE } from '../src/renderer/explorer/tree-store';
 import { startPostgresServers, type PostgresServers } from '../test/servers/postgres-cluster';
-import { ROW, armPaint, connect, expandRow, median, painted, postgresConnection, startWalk, until, type Ui } from './app-walk';
+import { ROW, armPaint, connect, expandRow, freshDatabase, median, painted, postgresConnection, startWalk, until, type Ui } from './app-walk';
 
 const TABLES = 10_000;
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
@@ -96,12 +96,7 @@ const scrollToEnd = (ui: Ui) => ui.js(`(async () => {
 const running = await startPostgresServers();
 try {
   const { servers } = running;
-  const admin = new pg.Client({ host: servers.host, port: servers.port, user: servers.user, password: servers.password, database: 'postgres' });
-  await admin.connect();
-  await admin.query(`CREATE DATABASE ${DATABASE}`);
-  await admin.end();
-  const filler = new pg.Client({ host: servers.host, port: servers.port, user: servers.user, password: servers.password, database: DATABASE });
-  await filler.connect();
+  const filler = await freshDatabase(servers, DATABASE);
   // A few hundred tables a transaction: each holds a lock on every table it made until it ends.
   for (let from = 1; from <= TABLES; from += 500) {
     await filler.query(`DO $$ BEGIN FOR i IN ${from}..${Math.min(TABLES, from + 499)} LOOP EXECUTE pg_catalog.format('CREATE TABLE public.%I (id int PRIMARY KEY, name text)', 't_' || pg_catalog.lpad(i::text, 5, '0')); END LOOP; END $$`);
