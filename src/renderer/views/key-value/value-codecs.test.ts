@@ -1,3 +1,4 @@
+import { crc32 } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
 import fc from 'fast-check';
 import { encode } from '@msgpack/msgpack';
@@ -85,11 +86,12 @@ describe('decoding streams', () => {
     const ZLIB = zlibSync(TEXT);
     const changed = (stream: Uint8Array, at: number) => { const copy = stream.slice(); copy[at < 0 ? copy.length + at : at]! ^= 0x01; return copy; };
     const joined = (...parts: Uint8Array[]) => Uint8Array.from(parts.flatMap((part) => [...part]));
-    // The same member with an extra field, a name, a comment and a header checksum (not checked by readers).
-    const withEveryHeaderField = (stream: Uint8Array) => joined(
-      bytes(0x1f, 0x8b, 8, 2 | 4 | 8 | 16, 0, 0, 0, 0, 0, 3), bytes(3, 0, 0x41, 0x42, 0x43), utf8('name\0'), utf8('comment\0'), bytes(0, 0),
-      stream.subarray(10),
-    );
+    // The same member with an extra field, a name, a comment and a header checksum (`flip` spoils the checksum).
+    const withEveryHeaderField = (stream: Uint8Array, flip = 0) => {
+      const head = joined(bytes(0x1f, 0x8b, 8, 2 | 4 | 8 | 16, 0, 0, 0, 0, 0, 3), bytes(3, 0, 0x41, 0x42, 0x43), utf8('name\0'), utf8('comment\0'));
+      const check = (crc32(head) & 0xffff) ^ flip;
+      return joined(head, bytes(check & 0xff, check >> 8), stream.subarray(10));
+    };
     const beforeTrailer = (stream: Uint8Array, trailer: number, extra: Uint8Array) => joined(stream.subarray(0, stream.length - trailer), extra, stream.subarray(stream.length - trailer));
 
     it.each<[string, StreamFormat, Uint8Array]>([
@@ -100,6 +102,9 @@ describe('decoding streams', () => {
       ['gzip with junk after its end', 'gzip', joined(GZIP, utf8('junk'))],
       ['gzip with a second member after its end', 'gzip', joined(GZIP, gzipSync(utf8('more')))],
       ['gzip with bytes between its data and its trailer', 'gzip', beforeTrailer(GZIP, 8, bytes(0, 0))],
+      ['gzip whose header checksum is wrong in its low byte', 'gzip', withEveryHeaderField(GZIP, 0x0001)],
+      ['gzip whose header checksum is wrong in its high byte', 'gzip', withEveryHeaderField(GZIP, 0x8000)],
+      ['gzip whose header checksum is cut', 'gzip', joined(bytes(0x1f, 0x8b, 8, 2, 0, 0, 0, 0, 0, 3), bytes(0x12))],
       ...[1, 2, 3, 4].map((cut): [string, StreamFormat, Uint8Array] => [`deflate cut by ${cut} bytes`, 'deflate', ZLIB.subarray(0, ZLIB.length - cut)]),
       ['deflate with a wrong Adler-32', 'deflate', changed(ZLIB, -1)],
       ['deflate with junk after its end', 'deflate', joined(ZLIB, utf8('junk'))],

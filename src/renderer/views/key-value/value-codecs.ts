@@ -407,7 +407,10 @@ function adler32(bytes: Uint8Array): number {
   return ((b << 16) | a) >>> 0;
 }
 
-/** Bytes of a gzip member's header, with its optional fields; nothing when the header is cut or has reserved flags. */
+/**
+ * Bytes of a gzip member's header, with its optional fields; nothing when the header is cut, has reserved flags
+ * or carries a header checksum (the low 16 bits of the CRC-32 of the bytes before it) that does not match.
+ */
 function gzipHeaderLength(bytes: Uint8Array): number | undefined {
   if (bytes.length < 10) return undefined;
   const flags = bytes[3]!;
@@ -422,7 +425,11 @@ function gzipHeaderLength(bytes: Uint8Array): number | undefined {
     while (at < bytes.length && bytes[at] !== 0) at += 1;
     at += 1;
   }
-  if (flags & 2) at += 2;
+  if (flags & 2) {
+    if (at + 2 > bytes.length) return undefined;
+    if ((crc32(bytes.subarray(0, at)) & 0xffff) !== (bytes[at]! | (bytes[at + 1]! << 8))) return undefined;
+    at += 2;
+  }
   return at <= bytes.length ? at : undefined;
 }
 
