@@ -84,6 +84,8 @@ describe('SQL classification', () => {
     ['SET x.y = 1', 'admin', [], true],
     ['RESET ALL', 'admin', [], true],
     ['RESET statement_timeout', 'admin'],
+    ['SELECT * INTO new_table FROM t', 'write'],
+    ['SELECT * INTO TEMP new_table FROM t', 'write'],
   ])('postgres: %s', (...row) => check(DIALECTS.postgres, row));
 
   it.each<Case>([
@@ -144,6 +146,18 @@ describe('SQL classification', () => {
     ['/*!50000 DELIMITER // */ SELECT 1', 'unknown'],
     ['SET sql_mode = \'ANSI_QUOTES\'; SELECT "a"', 'unknown', [], true],
     ['SELECT 1; SET sql_mode = \'ANSI_QUOTES\'', 'admin', [], true],
+    // INTO user variables only sets the session's variables; every other INTO target writes.
+    ['SELECT COUNT(*) INTO @n FROM t', 'read'],
+    ['SELECT a, b FROM t WHERE id = 1 INTO @a, @`b c`', 'read'],
+    ["SELECT a INTO @'x', @\"y\", @z.w FROM t", 'read'],
+    ['SELECT a INTO @a FROM t FOR UPDATE', 'write'],
+    ['SELECT a INTO @@session.x FROM t', 'write'],
+    ['SELECT a INTO v_a FROM t', 'write'],
+    ['SELECT a INTO @a, v_b FROM t', 'write'],
+    ["SELECT a FROM t INTO OUTFILE '/tmp/a'", 'write'],
+    ["SELECT a FROM t INTO DUMPFILE '/tmp/a'", 'write'],
+    ["SELECT a INTO @a FROM t UNION SELECT b FROM u INTO OUTFILE '/tmp/a'", 'write'],
+    ["SELECT a /*! INTO OUTFILE '/tmp/a' */ FROM t", 'write'],
   ])('mysql: %s', (...row) => check(DIALECTS.mysql, row));
 
   // The shipped dialect gives "/*M!" an executable rule of its own; the server still reads its content as code.

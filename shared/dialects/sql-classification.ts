@@ -260,9 +260,28 @@ const READ_FOR_WRITE: readonly (readonly string[])[] = [['INTO'], ['FOR', 'UPDAT
 
 function readsForWrite(tokens: Tokens, from: number, to: number): boolean {
   for (let i = from; i < to; i++) {
+    if (wordAt(tokens, i) === 'INTO' && intoUserVariables(tokens, i + 1, to)) continue;
     if (READ_FOR_WRITE.some((sequence) => i + sequence.length <= to && sequence.every((word, k) => wordAt(tokens, i + k) === word))) return true;
   }
   return false;
+}
+
+/**
+ * Whether an INTO's target, from `at`, is a list of user variables only (`@n`, `@'a b'`, `@x.y`, separated by
+ * commas): MariaDB and MySQL then only set session variables. A system variable (`@@x`) or anything else there
+ * (a table, a routine's variable, OUTFILE, DUMPFILE) keeps the INTO a write.
+ */
+function intoUserVariables(tokens: Tokens, at: number, to: number): boolean {
+  let i = at;
+  for (;;) {
+    if (i + 1 >= to || !isPunct(tokens[i], '@')) return false;
+    const name = tokens[i + 1]!;
+    if (name.kind !== 'word' && name.kind !== 'quoted-identifier' && name.kind !== 'string') return false;
+    i += 2;
+    while (i + 1 < to && isPunct(tokens[i], '.') && (tokens[i + 1]!.kind === 'word' || tokens[i + 1]!.kind === 'quoted-identifier')) i += 2;
+    if (!isPunct(tokens[i], ',')) return true;
+    i += 1;
+  }
 }
 
 /** Undoes double-quote, backquote and bracket quoting of an identifier. */

@@ -1,5 +1,6 @@
 // Functions with effects beyond their result, refused on read-only connections through the real guard,
 // the connectors' shipped dialects and their real servers.
+import fs from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ConnectorSession, ExecutionHandle } from '@shared/contracts/extension-api';
 import { validateDialect, type Dialect } from '@shared/dialects/index';
@@ -174,6 +175,32 @@ describe('on a read-only MariaDB connection', () => {
       expect(ran).toEqual([]);
       expect(await rowsOf(await run('SELECT 1 /*!, 2 */ /*M!, 3 */'))).toEqual([[1, 2, 3]]);
       expect(await direct('SELECT count(*) FROM ro_comments')).toEqual([[2]]);
+    } finally {
+      dispose();
+      await session.close();
+      await setup.close();
+    }
+  });
+  it('runs a SELECT INTO user variables, and refuses INTO OUTFILE and DUMPFILE, writing no file', async () => {
+    const params = mysqlParams(await mariadb(), 'native');
+    const setup = await createMysqlProvider().connect(params, new AbortController().signal);
+    const rowsOf = async (handle: ExecutionHandle) => (await tableOf(handle).fetch(10, new AbortController().signal)).rows;
+    const direct = async (text: string) => await rowsOf(await setup.execute({ text }, new AbortController().signal));
+    for (const text of ['DROP TABLE IF EXISTS ro_into', 'CREATE TABLE ro_into (id INT)', 'INSERT INTO ro_into VALUES (1), (2), (3)']) await direct(text);
+    const session = await createMysqlProvider().connect(params, new AbortController().signal);
+    await session.setReadOnly(true);
+    const { run, ran, dispose } = guarded(readOnly, session as unknown as ConnectorSession, shipped(mysqlDialectFile));
+    const file = `/tmp/vx-ro-into-${process.pid}-${Date.now()}`;
+    try {
+      await rowsOf(await run('SELECT COUNT(*) INTO @n FROM ro_into'));
+      await rowsOf(await run('SELECT MIN(id), MAX(id) FROM ro_into INTO @low, @`high`'));
+      expect(await rowsOf(await run('SELECT @n, @low, @high'))).toEqual([[3, 1, 3]]);
+      for (const text of [`SELECT id FROM ro_into INTO OUTFILE '${file}'`, `SELECT id INTO DUMPFILE '${file}' FROM ro_into LIMIT 1`, `SELECT id INTO @n FROM ro_into LIMIT 1 INTO OUTFILE '${file}'`]) {
+        await expect(run(text), text).rejects.toMatchObject({ code: 'READ_ONLY', message: expect.stringContaining('classified as write') });
+      }
+      expect(ran).toHaveLength(3);
+      // The server runs on this machine: a file it wrote would be here.
+      expect(fs.existsSync(file)).toBe(false);
     } finally {
       dispose();
       await session.close();
