@@ -79,6 +79,11 @@ function dialectShape(leaf: Leaves) {
     functions: list(word, leaf.words).optional(),
     /** Functions with effects beyond their result; a name ending in "*" stands for every name it begins. */
     writingFunctions: words.optional(),
+    /**
+     * Functions a connector's own catalog check would count as writing (volatile, of an extension or written in C)
+     * that only read; a name ending in "*" stands for every name it begins.
+     */
+    readingFunctions: words.optional(),
     identifierQuotes: list(z.strictObject({ open: leaf.text, close: leaf.text, escape: z.enum(['double', 'backslash', 'none']).optional() })),
     strings: list(z.strictObject({ open: leaf.text, close: leaf.text, escape: z.enum(['double', 'backslash', 'both', 'none']).optional(), prefixes: list(leaf.text).optional() })),
     comments: z.strictObject({

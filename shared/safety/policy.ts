@@ -7,9 +7,10 @@ export { CONFIRM_DESTRUCTIVE_KEY, ConfirmDestructiveSchema } from '../contracts/
 export const MAX_POLICY_ENVIRONMENT_NAME_LENGTH = 64;
 /**
  * What read-only promises, said where the user turns it on: the server's read-only transaction holds this
- * connection's own statements, not what code on the server does through connections or signals of its own.
+ * connection's own statements, not what code on the server does through connections or signals of its own;
+ * the PostgreSQL session also refuses the extension and C functions its own catalog shows as possibly writing.
  */
-export const READ_ONLY_SCOPE = "Read-only stops this connection's own writes. Server code that opens its own connections, signals other sessions or writes files is governed by the role's rights: for a full guarantee, connect as a role without them.";
+export const READ_ONLY_SCOPE = "Read-only stops this connection's own writes; on PostgreSQL it also refuses calling a volatile function that an extension adds or that is written in C, unless it is known to only read. Server code that opens its own connections, signals other sessions or writes files is governed by the role's rights: for a full guarantee, connect as a role without them.";
 /** Where a connect's session data carries the connection's policy. */
 export const POLICY_SESSION_DATA_KEY = 'vantorex.policy';
 

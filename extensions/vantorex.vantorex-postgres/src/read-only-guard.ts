@@ -1,12 +1,14 @@
 // Read-only held by the server for every statement, not only by the session's default: a function can
 // change that default (set_config), so each statement runs in a transaction begun READ ONLY, and after
-// it the settings are read back and put right before anything else runs.
+// it the settings are read back and put right before anything else runs. Before it, a call of an extension's
+// or a C function that could write is refused (extension-functions.ts).
 import type pg from 'pg';
 import { tokenize } from '@shared/dialects/index';
 import { VantorexError } from '@shared/errors';
 import { READ_ONLY_HINT } from '@shared/safety/index';
 import { POSTGRES_DIALECT } from './client-copy';
 import { mapError, unlessAborted } from './errors';
+import { ExtensionWriters, extensionWriterRefused } from './extension-functions';
 import { RAW_TYPES } from './open-client';
 import type { CancelBounds, SessionContext } from './session-context';
 
@@ -66,6 +68,7 @@ export class ReadOnlyEnforcer {
   private own = false;
   private settling: Promise<void> = Promise.resolve();
   private lost: VantorexError | undefined;
+  private readonly functions = new ExtensionWriters(POSTGRES_DIALECT);
 
   constructor(private readonly context: EnforcerContext, private readonly endSession: () => void) {}
 
@@ -78,6 +81,7 @@ export class ReadOnlyEnforcer {
   set(on: boolean, verified: boolean): void {
     this.on = on;
     this.verified = on && verified;
+    this.functions.forget();
   }
 
   /** The open transaction is the connector's own, not the user's block. */
@@ -103,6 +107,11 @@ export class ReadOnlyEnforcer {
       },
       begin: async (signal) => {
         if (this.lost) throw this.lost;
+        // In a failed block the server runs nothing but the rollback, so there is nothing to look up.
+        if (this.context.client._txStatus !== 'E') {
+          const writers = await this.functions.writersIn(text, POSTGRES_DIALECT, (sql, values) => this.rows(sql, values, signal));
+          if (writers.length > 0) throw extensionWriterRefused(writers);
+        }
         const word = firstWord(text);
         if (this.context.client._txStatus !== 'I' || (word !== undefined && OPENS_BLOCK.has(word))) return;
         this.own = true;
@@ -169,6 +178,17 @@ export class ReadOnlyEnforcer {
     this.lost = readOnlyLost(cause);
     this.endSession();
     throw this.lost;
+  }
+
+  /** Runs one query with its values and answers its rows. */
+  private async rows(sql: string, values: unknown[], signal: AbortSignal): Promise<Array<Record<string, unknown>>> {
+    const { client, cancels, bounds, errorContext } = this.context;
+    const config: pg.QueryConfig & { query_timeout: number } = { text: sql, values, types: RAW_TYPES, query_timeout: bounds.cancelQueryTimeoutMs };
+    try {
+      return (await cancels.shielded(() => client.query<Record<string, unknown>>(config), signal)).rows;
+    } catch (error) {
+      throw mapError(error, { ...errorContext, sql });
+    }
   }
 
   /** Runs the text (statements joined by ";" in one round trip) and answers the first row of its last result. */

@@ -136,6 +136,63 @@ describe('on a read-only PostgreSQL connection', () => {
   });
 });
 
+describe('on a read-only PostgreSQL connection with contrib modules installed', () => {
+  const DB = 'ro_contrib';
+  beforeAll(async () => {
+    await createDatabase(servers, DB, [
+      'CREATE EXTENSION pg_surgery', 'CREATE EXTENSION pg_visibility', 'CREATE EXTENSION pg_prewarm', 'CREATE EXTENSION pg_stat_statements',
+      'CREATE TABLE tv (id int)', 'INSERT INTO tv VALUES (1), (2), (3)',
+    ].join(';\n'));
+    const admin = await adminClient(servers, DB);
+    try {
+      // Sets the table's visibility map, so a truncation of it would show.
+      await admin.query('VACUUM (FREEZE) tv');
+    } finally {
+      await admin.end();
+    }
+  });
+
+  it('refuses the extensions\' writers nobody listed, leaving the table, its visibility map and the data directory as they were', async () => {
+    const session = await sessions.connect(paramsFor(servers, { database: DB }));
+    await session.setReadOnly(true);
+    const other = await adminClient(servers, DB);
+    const { run, dispose } = guarded(readOnly, session);
+    const state = async () => ({
+      rows: (await other.query("SELECT ctid::text AS ctid, id, xmin::text AS xmin FROM tv ORDER BY id")).rows,
+      map: (await other.query("SELECT all_visible::int AS v, all_frozen::int AS f FROM pg_visibility_map_summary('tv')")).rows,
+      mapFork: (await other.query("SELECT pg_relation_size('tv', 'vm')::int AS n")).rows,
+      dump: (await other.query("SELECT pg_stat_file('autoprewarm.blocks', true) IS NULL AS absent")).rows,
+    });
+    try {
+      // Not frozen by VACUUM's own freeze, so heap_force_freeze would change it.
+      await other.query('UPDATE tv SET id = 2 WHERE id = 2');
+      const before = await state();
+      expect(before.dump).toEqual([{ absent: true }]);
+      expect(before.mapFork[0].n).toBeGreaterThan(0);
+      for (const [text, name] of [
+        ["SELECT heap_force_kill('tv'::regclass, ARRAY['(0,1)']::tid[])", 'heap_force_kill'],
+        ["SELECT public.heap_force_freeze('tv'::regclass, ARRAY[(SELECT ctid FROM tv WHERE id = 2)])", 'public.heap_force_freeze'],
+        ["SELECT \"heap_force_kill\" /* spaced */ ('tv', ARRAY['(0,3)']::tid[])", 'heap_force_kill'],
+        ["SELECT * FROM pg_truncate_visibility_map('tv')", 'pg_truncate_visibility_map'],
+        ['SELECT autoprewarm_dump_now()', 'autoprewarm_dump_now'],
+        ['SET search_path = pg_catalog; SELECT public.autoprewarm_dump_now()', 'public.autoprewarm_dump_now'],
+        ['SELECT 1; SELECT pg_stat_statements_reset()', 'pg_stat_statements_reset'],
+      ] as const) {
+        await expect(run(text), text).rejects.toMatchObject({ code: 'READ_ONLY', message: expect.stringContaining(`calling ${name}`) });
+      }
+      expect(await state()).toEqual(before);
+      // Ordinary volatile functions, and an extension's function the dialect lists as a read, still run.
+      const rows = async (text: string) => (await tableOf(await run(text)).fetch(10, new AbortController().signal)).rows;
+      expect(await rows('SELECT random() < 2, now() IS NOT NULL, gen_random_uuid() IS NOT NULL, clock_timestamp() IS NOT NULL')).toEqual([[true, true, true, true]]);
+      expect(await rows("SELECT all_visible FROM pg_visibility_map_summary('tv')")).toEqual([[before.map[0].v]]);
+      expect(await rows('SELECT count(*)::int FROM tv')).toEqual([[3]]);
+    } finally {
+      dispose();
+      await other.end();
+    }
+  });
+});
+
 describe('on a read-only MariaDB connection', () => {
   it('refuses the user locks, and SLEEP stays a read', async () => {
     const session = await createMysqlProvider().connect(mysqlParams(await mariadb(), 'native'), new AbortController().signal);

@@ -125,7 +125,7 @@ describe('saving from the connection dialog', () => {
     expect(document.querySelector('.vx-section-summary')?.textContent).toContain('Read-only: on');
     const readOnlyHelp = document.getElementById(field('readOnly').getAttribute('aria-describedby')!)?.textContent;
     expect(readOnlyHelp).toContain(READ_ONLY_SCOPE);
-    expect(READ_ONLY_SCOPE).toBe("Read-only stops this connection's own writes. Server code that opens its own connections, signals other sessions or writes files is governed by the role's rights: for a full guarantee, connect as a role without them.");
+    expect(READ_ONLY_SCOPE).toBe("Read-only stops this connection's own writes; on PostgreSQL it also refuses calling a volatile function that an extension adds or that is written in C, unless it is known to only read. Server code that opens its own connections, signals other sessions or writes files is governed by the role's rights: for a full guarantee, connect as a role without them.");
     await typeInto('environment', 'dev');
     expect(environmentNote()).toBeNull();
     await press('Save');
