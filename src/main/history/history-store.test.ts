@@ -185,6 +185,44 @@ describe('the history store', () => {
     expect(told).toBe(1);
   });
 
+  // Overwrites whole pages of the index's data table in the closed file, so SQLite itself finds them malformed.
+  function damagePagesOnDisk(temp: TempAppDb): void {
+    temp.db.close();
+    const raw = new Database(temp.file, { readonly: true });
+    const pageSize = Number(raw.pragma('page_size', { simple: true }));
+    const pages = (raw.prepare("SELECT pageno FROM dbstat WHERE name = 'history_fts_data'").all() as { pageno: number }[]).map((row) => row.pageno);
+    raw.close();
+    expect(pages.length).toBeGreaterThan(1);
+    const bytes = fs.readFileSync(temp.file);
+    for (const page of pages) bytes.fill(0x5a, (page - 1) * pageSize, page * pageSize);
+    fs.writeFileSync(temp.file, bytes);
+  }
+
+  it('sets aside an index whose pages are too damaged to drop, builds a new one once, telling once, losing no entry', () => {
+    const temp = appDb();
+    const first = open(temp.db);
+    for (let i = 0; i < 150; i += 1) first.store.insert(entry({ statement: `select * from orders_${i} where note = '${'n'.repeat(80)}'`, startedAt: NOW - 100_000 + i }));
+    damagePagesOnDisk(temp);
+    expect(() => new Database(temp.file).exec('DROP TABLE IF EXISTS history_fts')).toThrow(/malformed/);
+    let told = 0;
+    const again = open(temp.reopen(), { onIndexRebuilt: () => { told += 1; } });
+    expect(again.store.searchMode).toBe('fts5');
+    expect(told).toBe(1);
+    expect(again.logger.messages('warn')).toContain('History search index could not be dropped; it was set aside and a new one built');
+    expect(again.logger.lines).toContainEqual({ level: 'info', message: 'History search index rebuilt', fields: { entries: 150 } });
+    expect(again.store.search({ text: 'orders', limit: 200 }).entries).toHaveLength(150);
+    again.store.insert(entry({ statement: 'select * from orders_new', startedAt: NOW - 50_000 }));
+    expect(again.store.search({ text: 'orders_new' }).entries.map((e) => e.statement)).toEqual(['select * from orders_new']);
+    expect(() => temp.db.exec("INSERT INTO history_fts(history_fts) VALUES('integrity-check')")).not.toThrow();
+    for (let start = 0; start < 2; start += 1) {
+      const next = open(temp.reopen(), { onIndexRebuilt: () => { told += 1; } });
+      expect(next.logger.messages()).not.toContain('History search index damaged; rebuilding it from the entries');
+      expect(next.store.searchMode).toBe('fts5');
+      expect(next.store.search({ text: 'orders', limit: 200 }).entries).toHaveLength(151);
+    }
+    expect(told).toBe(1);
+  });
+
   it('keeps an entry the index refuses and builds the index again before the next search', () => {
     const temp = appDb();
     let told = 0;

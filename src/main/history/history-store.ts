@@ -272,12 +272,51 @@ function indexDamage(db: AppDb): string | undefined {
   }
 }
 
-/** Drops the index whole and builds it again from the entries; its damaged pages go with it. */
+/** Names an index set aside takes: the table's name, this prefix and a number. */
+const SET_ASIDE_PREFIX = 'history_fts_damaged_';
+const setAsideIndexes = (db: AppDb): string[] => db
+  .all("SELECT name FROM sqlite_master WHERE type = 'table' AND name GLOB ? AND sql LIKE 'CREATE VIRTUAL TABLE%'", [`${SET_ASIDE_PREFIX}[0-9]*`])
+  .map((row) => String(row['name']))
+  .filter((name) => new RegExp(`^${SET_ASIDE_PREFIX}[0-9]+$`).test(name));
+
+/**
+ * Drops the index whole and builds it again from the entries; its damaged pages go with it. An index whose
+ * pages are so damaged that it can't be dropped is set aside under another name (renaming reads none of its
+ * pages) and a new one is built, so search and its triggers never wait on the damaged pages again.
+ */
 function rebuildIndex(db: AppDb, logger: LogCalls): void {
-  db.transaction(() => {
-    db.exec(`${DROP_INDEX_TRIGGERS} DROP TABLE IF EXISTS history_fts;`);
-    buildIndex(db, logger);
-  });
+  try {
+    db.transaction(() => {
+      db.exec(`${DROP_INDEX_TRIGGERS} DROP TABLE IF EXISTS history_fts;`);
+      buildIndex(db, logger);
+    });
+    return;
+  } catch (error) {
+    if (db.get("SELECT 1 AS one FROM sqlite_master WHERE name = 'history_fts'") === undefined) throw error;
+    const taken = new Set(setAsideIndexes(db));
+    let n = 1;
+    while (taken.has(`${SET_ASIDE_PREFIX}${n}`)) n += 1;
+    const aside = `${SET_ASIDE_PREFIX}${n}`;
+    db.transaction(() => {
+      // The triggers go first: a rename would point them at the table set aside.
+      db.exec(DROP_INDEX_TRIGGERS);
+      db.exec(`ALTER TABLE history_fts RENAME TO ${aside}`);
+      buildIndex(db, logger);
+    });
+    logger.warn('History search index could not be dropped; it was set aside and a new one built', { reason: error instanceof Error ? error.message : String(error), setAside: aside });
+  }
+}
+
+/** Drops the indexes set aside, where their pages now let it; the others stay for the next start. */
+function dropSetAsideIndexes(db: AppDb, logger: LogCalls): void {
+  for (const name of setAsideIndexes(db)) {
+    try {
+      db.transaction(() => db.exec(`DROP TABLE ${name}`));
+      logger.info('History search index set aside earlier was dropped', { setAside: name });
+    } catch (error) {
+      logger.info('History search index set aside earlier still can\'t be dropped', { setAside: name, reason: error instanceof Error ? error.message : String(error) });
+    }
+  }
 }
 
 /** The search mode, and whether a damaged index had to be rebuilt on the way. */
@@ -315,6 +354,7 @@ export function openHistoryStore(options: HistoryStoreOptions): HistoryStore {
     logger.warn('app.db had secure_delete off; history turned it on');
   }
   const setUp = setUpSearch(db, logger, options.fts ?? true);
+  if (setUp.mode === 'fts5') dropSetAsideIndexes(db, logger);
   // "like" while a failed index waits to be built again; the eraser keeps the mode the store opened with.
   let searchMode = setUp.mode;
   let indexStale = false;
@@ -338,13 +378,14 @@ export function openHistoryStore(options: HistoryStoreOptions): HistoryStore {
     eraser.noteRemoved(1);
   }
 
+  const indexTriggersPresent = () => db.all(`SELECT name FROM sqlite_master WHERE type = 'trigger' AND name IN (${FTS_TRIGGERS.map(() => '?').join(', ')})`, [...FTS_TRIGGERS]).length > 0;
   // A write the index refuses goes through without it: the entries matter more than the index, which is
   // built again from them before the next search (and at the next start if no search comes).
   const withoutFailedIndex = <T>(write: () => T): T => {
     try {
       return write();
     } catch (error) {
-      if (searchMode !== 'fts5') throw error;
+      if (!indexTriggersPresent()) throw error;
       logger.warn('History search index failed; it will be rebuilt from the entries', { reason: error instanceof Error ? error.message : String(error) });
       db.exec(DROP_INDEX_TRIGGERS);
       searchMode = 'like';
@@ -445,7 +486,11 @@ export function openHistoryStore(options: HistoryStoreOptions): HistoryStore {
     return rows.length > limit ? { entries, nextCursor: encodeCursor(entries[entries.length - 1]!.id) } : { entries };
   };
 
-  const isIndexDamage = (error: unknown) => (error as { code?: unknown } | null)?.code === 'SQLITE_CORRUPT_VTAB';
+  // The index's own check finds damage in its records; SQLite finds damage in its pages.
+  const isIndexDamage = (error: unknown) => {
+    const code = (error as { code?: unknown } | null)?.code;
+    return typeof code === 'string' && code.startsWith('SQLITE_CORRUPT');
+  };
 
   return {
     get searchMode() { return searchMode; },
