@@ -396,6 +396,30 @@ describe('history erasure', () => {
     expect(logger.lines.at(-1)).toEqual({ level: 'info', message: 'Erased deleted query history from disk', fields: { mergeCalls: 0, indexEmptied: true } });
   });
 
+  it('erases a deleted statement from an index left stale by a refused write, before the delete answers', async () => {
+    const temp = appDb();
+    const { store, logger } = open(temp.db);
+    const marker = 'qzjx-vo7k';
+    const gone = store.insert(entry({ statement: `select '${marker}' from secrets`, startedAt: NOW - 3000 }));
+    store.insert(entry({ statement: 'select 1 from keepers', startedAt: NOW - 2000 }));
+    await store.whenErased();
+    // A new connection's key is refused once, so the index refuses that entry and is left without its triggers.
+    temp.db.exec("CREATE TRIGGER refuse_key BEFORE INSERT ON history_connection_keys BEGIN SELECT RAISE(ABORT, 'refused'); END");
+    store.insert(entry({ connectionId: 'conn-new', statement: 'select 2 from others', startedAt: NOW - 1000 }));
+    temp.db.exec('DROP TRIGGER refuse_key');
+    expect(logger.messages('warn')).toContain('History search index failed; it will be rebuilt from the entries');
+    expect(store.delete([gone.id])).toBe(1);
+    await store.whenErased();
+    const trigrams = Array.from({ length: marker.length - 2 }, (_, at) => marker.slice(at, at + 3));
+    for (const suffix of ['', '-wal', '-shm']) {
+      const bytes = fs.existsSync(temp.file + suffix) ? fs.readFileSync(temp.file + suffix) : Buffer.alloc(0);
+      expect(trigrams.filter((trigram) => bytes.includes(trigram)), suffix).toEqual([]);
+    }
+    expect(store.searchMode).toBe('fts5');
+    expect(store.search({ text: 'others' }).entries).toHaveLength(1);
+    expect(store.stats().total).toBe(2);
+  });
+
   it('backs off a checkpoint that a reader holds busy, without making whenErased wait', async () => {
     const temp = appDb();
     const timers = quickTimers();

@@ -358,6 +358,8 @@ export function openHistoryStore(options: HistoryStoreOptions): HistoryStore {
   // "like" while a failed index waits to be built again; the eraser keeps the mode the store opened with.
   let searchMode = setUp.mode;
   let indexStale = false;
+  // Whether an index left without its triggers was emptied (or found beyond emptying) since it was last built.
+  let idleIndexTried = false;
   let toldRebuilt = false;
   const tellRebuilt = () => {
     if (toldRebuilt) return;
@@ -400,11 +402,28 @@ export function openHistoryStore(options: HistoryStoreOptions): HistoryStore {
       const left = indexDamage(db);
       if (left !== undefined) throw new Error(left);
       searchMode = 'fts5';
+      idleIndexTried = false;
       tellRebuilt();
     } catch (error) {
       searchMode = 'like';
       db.exec(DROP_INDEX_TRIGGERS);
       logger.warn('History search index unavailable; searching with LIKE', { reason: error instanceof Error ? error.message : String(error) });
+    }
+  };
+
+  // An index without its triggers still holds the text of every entry it had: a delete must not leave it there.
+  // A stale index is built again first, so the delete reaches it through its triggers; one that can't be is emptied
+  // (it is filled again from the entries whenever it is next built).
+  const eraseFromIdleIndex = (): void => {
+    if (indexStale) repairIndex();
+    if (searchMode === 'fts5' || idleIndexTried || indexTriggersPresent()) return;
+    idleIndexTried = true;
+    if (db.get("SELECT 1 AS one FROM sqlite_master WHERE type = 'table' AND name = 'history_fts'") === undefined) return;
+    try {
+      if (!db.capabilities.fts5) throw new Error('This SQLite has no FTS5');
+      db.exec("INSERT INTO history_fts(history_fts) VALUES('delete-all')");
+    } catch (error) {
+      logger.warn("History search index without its triggers couldn't be emptied; deleted statements stay in it until it is rebuilt", { reason: error instanceof Error ? error.message : String(error) });
     }
   };
 
@@ -528,11 +547,13 @@ export function openHistoryStore(options: HistoryStoreOptions): HistoryStore {
     delete(ids) {
       if (ids.length === 0) return 0;
       const { ids: checked } = check(HistoryDeleteInputSchema, { ids: [...ids] }, 'history ids');
+      eraseFromIdleIndex();
       return deleteWhere('SELECT value FROM json_each(?)', [JSON.stringify(checked)]);
     },
     clearBatch(scope, batchSize) {
       const { connectionId } = check(HistoryClearInputSchema, { ...scope }, 'history clear scope');
       checkBatch(batchSize);
+      eraseFromIdleIndex();
       return connectionId === undefined
         ? deleteWhere('SELECT id FROM history ORDER BY id LIMIT ?', [batchSize])
         : deleteWhere('SELECT id FROM history WHERE connection_id = ? ORDER BY started_at, id LIMIT ?', [connectionId, batchSize]);
@@ -540,6 +561,7 @@ export function openHistoryStore(options: HistoryStoreOptions): HistoryStore {
     pruneOldestBeyond(maxEntries, batchSize) {
       if (!Number.isSafeInteger(maxEntries) || maxEntries < 0) throw new HistoryStoreError('The entry limit must be a whole number, 0 or more');
       checkBatch(batchSize);
+      eraseFromIdleIndex();
       return db.transaction(() => {
         const count = num(db.get('SELECT count(*) AS n FROM history')?.['n'] ?? 0);
         const take = Math.min(count - maxEntries, batchSize);
@@ -549,6 +571,7 @@ export function openHistoryStore(options: HistoryStoreOptions): HistoryStore {
     pruneStartedBefore(cutoff, batchSize) {
       if (typeof cutoff !== 'number' || !Number.isFinite(cutoff)) throw new HistoryStoreError('The cutoff must be a time');
       checkBatch(batchSize);
+      eraseFromIdleIndex();
       return deleteWhere('SELECT id FROM history WHERE started_at < ? ORDER BY started_at, id LIMIT ?', [cutoff, batchSize]);
     },
     stats() {
