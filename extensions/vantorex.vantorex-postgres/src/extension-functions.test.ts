@@ -8,6 +8,7 @@ describe('the functions a statement calls', () => {
     ['SELECT Public . "Heap_Kill" /* c */ (1)', [{ schema: 'public', name: 'Heap_Kill' }]],
     ['SELECT "a""b"(1), f(1), F(2)', [{ schema: '', name: 'a"b' }, { schema: '', name: 'f' }]],
     ["SELECT 'f(1)', $$ g(2) $$, x FROM t -- h(3)", []],
+    ['SELECT 1 & autoprewarm_dump_now()', [{ schema: '', name: 'autoprewarm_dump_now' }]],
   ])('%s', (text, calls) => {
     expect(calledFunctions(text, POSTGRES_DIALECT).calls).toEqual(calls);
   });

@@ -58,12 +58,9 @@ export function calledFunctions(text: string, dialect: Dialect): { calls: Called
     if (code[at + 1]?.kind !== 'punctuation' || code[at + 1]!.text !== '(') return;
     const name = identifierOf(token);
     if (name === undefined) return;
-    // A U& name can't be read here; the statement's classification already refuses a call through one.
-    if (code[at - 1]?.text === '&') return;
     const qualified = code[at - 1]?.kind === 'punctuation' && code[at - 1]!.text === '.';
     const schema = qualified ? identifierOf(code[at - 2]) ?? '' : '';
-    const call = { schema, name };
-    calls.set(`${schema}.${name}`, call);
+    calls.set(`${schema}.${name}`, { schema, name });
   });
   return { calls: [...calls.values()], changesPath };
 }
