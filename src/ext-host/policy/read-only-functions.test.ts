@@ -180,6 +180,11 @@ describe('on a read-only PostgreSQL connection with contrib modules installed', 
       ] as const) {
         await expect(run(text), text).rejects.toMatchObject({ code: 'READ_ONLY', message: expect.stringContaining(`calling ${name}`) });
       }
+      // Inside the user's own block too, which stays open and usable.
+      await run('BEGIN');
+      await expect(run("SELECT heap_force_kill('tv'::regclass, ARRAY['(0,1)']::tid[])")).rejects.toMatchObject({ code: 'READ_ONLY' });
+      expect((await tableOf(await run('SELECT 1')).fetch(10, new AbortController().signal)).rows).toEqual([[1]]);
+      await run('ROLLBACK');
       expect(await state()).toEqual(before);
       // Ordinary volatile functions, and an extension's function the dialect lists as a read, still run.
       const rows = async (text: string) => (await tableOf(await run(text)).fetch(10, new AbortController().signal)).rows;
