@@ -64,10 +64,11 @@ export function storedSettings(settings: Settings): Record<string, unknown> {
  * The members of `value` that differ from `defaults`; nothing when none do. Records are compared
  * member by member `levels` deep, as far as the schema gives each member its own default.
  */
-function withoutDefaults(value: Record<string, unknown>, defaults: Readonly<Record<string, unknown>>, levels = 1): Record<string, unknown> | undefined {
+function withoutDefaults(value: object, defaults: object, levels = 1): Record<string, unknown> | undefined {
   const out: Record<string, unknown> = {};
+  const fallbacks = new Map<string, unknown>(Object.entries(defaults));
   for (const [member, current] of Object.entries(value)) {
-    const fallback = defaults[member];
+    const fallback = fallbacks.get(member);
     if (levels > 1 && isRecord(current) && isRecord(fallback)) {
       const inner = withoutDefaults(current, fallback, levels - 1);
       if (inner !== undefined) out[member] = inner;
