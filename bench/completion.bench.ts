@@ -17,7 +17,8 @@ const text = lines.join('\n');
 const caret = text.length;
 
 const metadata: CompletionMetadata = { tables: [], columns: [], foreignKeys: [] };
-for (let t = 0; t < 2000; t++) {
+// A catalog of 10,000 tables of 20 columns, as the drawn run below.
+for (let t = 0; t < 10_000; t++) {
   metadata.tables.push({ name: t === 0 ? 'orders' : t === 1 ? 'customers' : `table_${t}`, kind: 'table' });
   for (let c = 0; c < 20; c++) metadata.columns.push({ table: t === 0 ? 'orders' : t === 1 ? 'customers' : `table_${t}`, name: `column_${c}`, ordinal: c + 1 });
 }
@@ -31,17 +32,17 @@ const measure = (run: () => unknown) => {
 const lex = measure(() => tokenize(text, GENERIC_SQL_DIALECT));
 const analysis = measure(() => analyze(text, caret, GENERIC_SQL_DIALECT));
 const list = measure(() => complete(analyze(text, caret, GENERIC_SQL_DIALECT), metadata, GENERIC_SQL_DIALECT));
-console.log(`500-line statement: bare tokenize ${lex.toFixed(3)} ms · analysis ${analysis.toFixed(3)} ms · keystroke to list (40,000 cached columns) ${list.toFixed(3)} ms`);
+console.log(`500-line statement: bare tokenize ${lex.toFixed(3)} ms · analysis ${analysis.toFixed(3)} ms · keystroke to list (200,000 cached columns) ${list.toFixed(3)} ms`);
 console.log(`  analysis goal under ${ANALYSIS_GOAL_RATIO}× the lex: ${analysis < lex * ANALYSIS_GOAL_RATIO ? 'met' : 'missed'} (ratio ${(analysis / lex).toFixed(2)}×)`);
 console.log(`  list goal under ${LIST_GOAL_MS} ms: ${list < LIST_GOAL_MS ? 'met' : 'missed'}`);
 
-// In the drawn page: the built app's console on a real PostgreSQL 15 catalog of 2,000 tables of 20
+// In the drawn page: the built app's console on a real PostgreSQL 15 catalog of 10,000 tables of 20
 // columns, each keystroke of a table's name after `SELECT * FROM ` timed from its key down to the
 // frame that paints the completion list for it, the first keystroke of a fresh console and the
-// first after erasing a word among them; beside, in the same page, a plain prefix filter of the
+// first and second after erasing a word among them; beside, in the same page, a plain prefix filter of the
 // same table names drawn as a list under a field of its own, typed the same keys.
 const WORDS = ['orders', 'order_items', 'customers', 'products', 'payments', 'invoices', 'shipments', 'suppliers', 'warehouses', 'returns'];
-const PER_WORD = 200;
+const PER_WORD = 1000;
 const TABLE_COLUMNS = 20;
 // Words whose every prefix lists fewer tables than the one before, so each keystroke's list differs
 // from the last one's: for each prefix of k letters, k tables named by it (`zeb_t0` .. `zeb_t2`).
@@ -89,7 +90,7 @@ const ANCHOR = (names: readonly string[]) => `(() => {
 // As many as the completion list draws.
 const MAX_SHOWN = 100;
 
-interface Keyed { fresh: number[]; erased: number[]; rest: number[]; never: number }
+interface Keyed { fresh: number[]; erased: number[]; erasedSecond: number[]; rest: number[]; never: number }
 
 async function drawnCompletion(): Promise<void> {
   const { startPostgresServers } = await import('../test/servers/postgres-cluster');
@@ -124,13 +125,13 @@ async function drawnCompletion(): Promise<void> {
             await walkKit.typeKey(app, word[length - 1]!);
             const ms = await walkKit.painted(ui, `the list for ${word.slice(0, length)}`, LIST_WAIT_MS).catch(() => undefined);
             if (ms === undefined) { figures.never += 1; continue; }
-            (length > 1 ? figures.rest : index === 0 ? figures.fresh : figures.erased).push(ms);
+            (length === 1 ? (index === 0 ? figures.fresh : figures.erased) : length === 2 && index > 0 ? figures.erasedSecond : figures.rest).push(ms);
           }
           for (let k = 0; k < word.length; k += 1) await walkKit.backspace(app);
           await erased();
         }
       };
-      const ours: Keyed = { fresh: [], erased: [], rest: [], never: 0 };
+      const ours: Keyed = { fresh: [], erased: [], erasedSecond: [], rest: [], never: 0 };
       for (let round = 0; round < CONSOLES; round += 1) {
         await walkKit.newConsole(ui);
         await walkKit.until(async () => (await editorText()) === '', 'an empty console');
@@ -141,7 +142,7 @@ async function drawnCompletion(): Promise<void> {
         await ui.press('Escape');
       }
       await ui.js(ANCHOR(tableNames));
-      const anchor: Keyed = { fresh: [], erased: [], rest: [], never: 0 };
+      const anchor: Keyed = { fresh: [], erased: [], erasedSecond: [], rest: [], never: 0 };
       for (let round = 0; round < CONSOLES; round += 1) {
         await ui.js(`(() => { const field = document.getElementById('vx-bench-anchor'); field.value = ''; field.focus(); })()`);
         await typeWords(anchorFor, () => walkKit.until(() => ui.js<boolean>(`document.getElementById('vx-bench-anchor').value === ''`), 'the field erased'), anchor);
@@ -153,13 +154,15 @@ async function drawnCompletion(): Promise<void> {
       console.log('keystroke to its list painted (the wait for the frame included):');
       line('  the first keystroke of a fresh console', ours.fresh, anchor.fresh);
       line('  the first keystroke after erasing a word', ours.erased, anchor.erased);
+      line('  the second keystroke after erasing a word', ours.erasedSecond, anchor.erasedSecond);
       line('  every other keystroke', ours.rest, anchor.rest);
-      line('  anchor: plain prefix filter, drawn, every keystroke', [...anchor.fresh, ...anchor.erased, ...anchor.rest], [...anchor.fresh, ...anchor.erased, ...anchor.rest]);
+      const anchorAll = [...anchor.fresh, ...anchor.erased, ...anchor.erasedSecond, ...anchor.rest];
+      line('  anchor: plain prefix filter, drawn, every keystroke', anchorAll, anchorAll);
       if (ours.never + anchor.never > 0) console.log(`keystrokes whose list never showed within ${LIST_WAIT_MS} ms: ${ours.never} of the console's, ${anchor.never} of the anchor's`);
       const keys = [...ours.fresh, ...ours.rest];
       const keyMet = ours.never === 0 && pct(keys, 99) <= KEY_GOAL_MS;
-      const erasedMet = ours.never === 0 && Math.max(...ours.erased) <= ERASED_GOAL_MS;
-      console.log(`goal: a keystroke's list painted within ${KEY_GOAL_MS} ms (p99, a fresh console's first included): ${keyMet ? 'met' : 'missed'}; the first after erasing within ${ERASED_GOAL_MS} ms (each): ${erasedMet ? 'met' : 'missed'}`);
+      const erasedMet = ours.never === 0 && Math.max(...ours.erased, ...ours.erasedSecond) <= ERASED_GOAL_MS;
+      console.log(`goal: a keystroke's list painted within ${KEY_GOAL_MS} ms (p99, a fresh console's first included): ${keyMet ? 'met' : 'missed'}; the first and second after erasing within ${ERASED_GOAL_MS} ms (each): ${erasedMet ? 'met' : 'missed'}`);
     } finally {
       await walk.stop();
     }

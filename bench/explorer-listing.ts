@@ -1,9 +1,10 @@
 // The explorer bench's listing from a real server: a PostgreSQL 15 schema of 10,000 tables opened in
 // the built app's Database Explorer, from the key that opens the schema's Tables folder to its first
 // rows painted, then each "Load more" clicked until every table is listed (through main, the forked
-// host and the page's port, drawn in Chromium), beside the extension's own catalog query run through
-// bare pg in the same pages, and in one statement. Goal: within 3x. Each round a fresh start of the
-// app on the same server, the bare reads between them; the medians count.
+// host and the page's port, drawn in Chromium), beside what a user has without the app: the catalog
+// query listing every table in one statement (goal: all within 3x of it), and its first page alone
+// (goal: the first rows within 2x); the same query in the explorer's pages is shown beside. Each round
+// a fresh start of the app on the same server, the bare reads between them; the medians count.
 // Run from `bench/explorer-tree.bench.ts` (after `npm run build`).
 import { loadavg } from 'node:os';
 import { performance } from 'node:perf_hooks';
@@ -15,7 +16,10 @@ import { ROW, armPaint, connect, expandRow, freshDatabase, median, painted, post
 
 const TABLES = 10_000;
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
+/** All tables listed, against one statement listing them. */
 const GOAL = 3;
+/** The first rows painted, against the first page's statement. */
+const FIRST_GOAL = 2;
 /** The exit code of a run that missed a goal. */
 const MISSED = 3;
 const DATABASE = 'bench';
@@ -112,13 +116,14 @@ try {
     console.log(`round ${round + 1}: app first ${app[round]!.first.toFixed(0)} ms, all ${app[round]!.all.toFixed(0)} ms (${app[round]!.clicks} Load more clicks); bare pg first page ${bare[round]!.first.toFixed(1)} ms, all pages ${bare[round]!.paged.toFixed(1)} ms, one statement ${bare[round]!.whole.toFixed(1)} ms`);
   }
   const firstRatio = median(app.map((r) => r.first)) / median(bare.map((r) => r.first));
-  const allRatio = median(app.map((r) => r.all)) / median(bare.map((r) => r.paged));
+  const allRatio = median(app.map((r) => r.all)) / median(bare.map((r) => r.whole));
+  const pagedRatio = median(app.map((r) => r.all)) / median(bare.map((r) => r.paged));
   console.log(`${TABLES.toLocaleString('en-US')} tables in one schema, pages of ${DEFAULT_PAGE_SIZE}; medians of ${ROUNDS}; load ${loadavg().map((l) => l.toFixed(1)).join(' ')}`);
-  console.log(`bare pg, the extension's catalog query (anchor): first page ${median(bare.map((r) => r.first)).toFixed(1)} ms, every page ${median(bare.map((r) => r.paged)).toFixed(1)} ms, all ${TABLES.toLocaleString('en-US')} in one statement ${median(bare.map((r) => r.whole)).toFixed(1)} ms`);
-  console.log(`explorer, key to the first tables painted: ${median(app.map((r) => r.first)).toFixed(1)} ms, ${firstRatio.toFixed(2)}x the first page (goal <= ${GOAL}x: ${firstRatio <= GOAL ? 'met' : 'missed'})`);
+  console.log(`bare pg, the extension's catalog query: all ${TABLES.toLocaleString('en-US')} in one statement ${median(bare.map((r) => r.whole)).toFixed(1)} ms (anchor), first page ${median(bare.map((r) => r.first)).toFixed(1)} ms (anchor of the first rows), every page in turn ${median(bare.map((r) => r.paged)).toFixed(1)} ms`);
+  console.log(`explorer, key to the first tables painted: ${median(app.map((r) => r.first)).toFixed(1)} ms, ${firstRatio.toFixed(2)}x the first page (goal <= ${FIRST_GOAL}x: ${firstRatio <= FIRST_GOAL ? 'met' : 'missed'})`);
   // The exit code tells the explorer bench whether both goals were met.
-  if (firstRatio > GOAL || allRatio > GOAL) process.exitCode = MISSED;
-  console.log(`explorer, all ${TABLES.toLocaleString('en-US')} listed (the key, then each Load more click, to its rows painted, summed): ${median(app.map((r) => r.all)).toFixed(1)} ms, ${allRatio.toFixed(2)}x every page (goal <= ${GOAL}x: ${allRatio <= GOAL ? 'met' : 'missed'})`);
+  if (firstRatio > FIRST_GOAL || allRatio > GOAL) process.exitCode = MISSED;
+  console.log(`explorer, all ${TABLES.toLocaleString('en-US')} listed (the key, then each Load more click, to its rows painted, summed): ${median(app.map((r) => r.all)).toFixed(1)} ms, ${allRatio.toFixed(2)}x one statement (goal <= ${GOAL}x: ${allRatio <= GOAL ? 'met' : 'missed'}), ${pagedRatio.toFixed(2)}x the same pages read bare`);
 } finally {
   await running.stop();
 }

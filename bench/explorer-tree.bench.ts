@@ -1,7 +1,8 @@
 // The explorer's costs, each beside what a plain program would do instead, in the same run: first
 // the listing of a 10,000-table PostgreSQL schema from a real server in the built app, to its rows
-// painted, beside the same catalog query through bare pg (goal: within 3x; `explorer-listing.ts`, run
-// as a process of its own); then the tree's own operations:
+// painted, beside the catalog query listing them in one statement through bare pg (goal: within 3x; the
+// first rows within 2x of the first page; `explorer-listing.ts`, run as a process of its own); then the
+// tree's own operations:
 // 100 pages of 1,000 nodes appended to one tree with its visible rows after each, beside concatenating
 // and mapping plain arrays (goal: every append under 16 ms and at most 5 times its anchor); speed search
 // over 50,000 rows per keystroke beside a plain lower-case substring scan (same goals, counting both the

@@ -1,11 +1,14 @@
-// The history store at 100,000 entries, as the app runs it: search p95 over 200 mixed queries beside a plain
-// FTS5 MATCH of the same words on the same database (goal: at most 2x, overall and for each kind of query),
+// The history store at 100,000 entries, as the app runs it: search p95 over 200 mixed queries beside what a
+// program of its own would do, a plain FTS5 table of the same statements returning the same 50 newest rows
+// with their text (goal: at most 2x, overall and for each kind of query); a MATCH of the app's own index
+// reading row ids is shown beside it,
 // inserts beside a bare prepared INSERT, and credential masking per MiB. VX_BENCH_HISTORY_ENTRIES sets
 // another size.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
+import Database from 'better-sqlite3';
 import { HISTORY_SEARCH_SCOPE_BYTES } from '@shared/contracts/history';
 import { connectionKeyOf, openHistoryStore } from '../src/main/history/history-store';
 import { maskEntryText } from '../src/main/history/masking/credential-masking';
@@ -39,6 +42,18 @@ for (let done = 0; done < ENTRIES; done += 50_000) {
 }
 console.log(`  filled in ${((performance.now() - began) / 1000).toFixed(1)} s`);
 
+// The anchor: one FTS5 table of the statements with the trigram tokenizer (substring search, as the
+// app's), the connection and time beside them unindexed, in a database of its own.
+const plainDb = new Database(path.join(dir, 'plain.db'));
+plainDb.pragma('journal_mode = WAL');
+plainDb.exec("CREATE VIRTUAL TABLE plain USING fts5(statement, connection_id UNINDEXED, started_at UNINDEXED, tokenize = 'trigram')");
+const plainInsert = plainDb.prepare('INSERT INTO plain (rowid, statement, connection_id, started_at) VALUES (?, ?, ?, ?)');
+plainDb.transaction(() => {
+  for (let i = 0; i < ENTRIES; i += 1) plainInsert.run(i + 1, statementOf(i), `conn-${i % CONNECTIONS}`, start + i * 50);
+})();
+const plainAll = plainDb.prepare('SELECT statement, connection_id, started_at FROM plain WHERE plain MATCH ? ORDER BY rowid DESC LIMIT 50');
+const plainOne = plainDb.prepare('SELECT statement, connection_id, started_at FROM plain WHERE plain MATCH ? AND connection_id = ? ORDER BY rowid DESC LIMIT 50');
+
 /** The search's p95 may be at most this many times the plain MATCH's. */
 const SEARCH_GOAL = 2;
 const p95 = (samples: number[]) => [...samples].sort((a, b) => a - b)[Math.floor(samples.length * 0.95)]!;
@@ -61,18 +76,26 @@ const bareMatch = (query: { text: string; connectionId?: string }, withFilter: b
 };
 const BARE = 'SELECT rowid FROM history_fts WHERE history_fts MATCH ? ORDER BY rowid DESC LIMIT 51';
 const bare = (match: string) => { const t = performance.now(); db.all(BARE, [match]); return performance.now() - t; };
+// Words of three letters or more, as the trigram table can match them; the rest the program filters after.
+const plainMatch = (text: string) => text.split(/\s+/).filter((word) => [...word].length >= 3).map((word) => `"${word}"`).join(' AND ');
+const plain = (query: { text: string; connectionId?: string }) => {
+  const t = performance.now();
+  if (query.connectionId !== undefined) plainOne.all(plainMatch(query.text), query.connectionId);
+  else plainAll.all(plainMatch(query.text));
+  return performance.now() - t;
+};
 const app = (query: { text: string; connectionId?: string }) => { const t = performance.now(); store.search(query); return performance.now() - t; };
 /** Rounds of the whole mix; each figure is the median of its rounds' p95s, the machine being shared. */
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
 const KINDS = ['two long words', 'a 2-letter word with a long one', 'a connection filter', 'one word'];
-type Round = { app: number[]; anchor: number[]; filtered: number[] };
+type Round = { app: number[]; anchor: number[]; ownIndex: number[]; filtered: number[] };
 const rounds: Round[] = [];
 for (let round = 0; round < ROUNDS; round += 1) {
-  const times: Round = { app: [], anchor: [], filtered: [] };
+  const times: Round = { app: [], anchor: [], ownIndex: [], filtered: [] };
   for (const [i, query] of QUERIES.entries()) {
-    const wordsOnly = bareMatch(query, false);
     // Each goes first every other query, so neither is always the one that finds the pages cached.
-    if (i % 2 === 0) { times.app.push(app(query)); times.anchor.push(bare(wordsOnly)); } else { times.anchor.push(bare(wordsOnly)); times.app.push(app(query)); }
+    if (i % 2 === 0) { times.app.push(app(query)); times.anchor.push(plain(query)); } else { times.anchor.push(plain(query)); times.app.push(app(query)); }
+    times.ownIndex.push(bare(bareMatch(query, false)));
     times.filtered.push(bare(bareMatch(query, true)));
   }
   rounds.push(times);
@@ -85,12 +108,12 @@ for (const [k, kind] of KINDS.entries()) {
   const own = p95Of('app', k);
   const anchor = p95Of('anchor', k);
   kindsMet &&= own <= SEARCH_GOAL * anchor;
-  console.log(`  ${kind}: p95 ${own.toFixed(2)} ms, plain MATCH of the words ${anchor.toFixed(2)} ms: ${(own / anchor).toFixed(2)}x (goal ≤ ${SEARCH_GOAL}x: ${own <= SEARCH_GOAL * anchor ? 'met' : 'missed'})`);
+  console.log(`  ${kind}: p95 ${own.toFixed(2)} ms, a plain FTS5 table's 50 rows ${anchor.toFixed(2)} ms: ${(own / anchor).toFixed(2)}x (goal ≤ ${SEARCH_GOAL}x: ${own <= SEARCH_GOAL * anchor ? 'met' : 'missed'})`);
 }
 const searchRatio = p95Of('app') / p95Of('anchor');
 const searchMet = searchRatio <= SEARCH_GOAL && kindsMet;
-console.log(`  search p95 ${p95Of('app').toFixed(2)} ms over ${ENTRIES.toLocaleString('en')} entries, plain MATCH of the words p95 ${p95Of('anchor').toFixed(2)} ms: ${searchRatio.toFixed(2)}x (medians of ${ROUNDS} rounds; goal ≤ ${SEARCH_GOAL}x overall and for each kind: ${searchMet ? 'met' : 'missed'})`);
-console.log(`  (beside a MATCH that adds the connection key for a filter: p95 ${p95Of('filtered').toFixed(2)} ms, ${(p95Of('app') / p95Of('filtered')).toFixed(2)}x)`);
+console.log(`  search p95 ${p95Of('app').toFixed(2)} ms over ${ENTRIES.toLocaleString('en')} entries, a plain FTS5 table's 50 rows p95 ${p95Of('anchor').toFixed(2)} ms: ${searchRatio.toFixed(2)}x (medians of ${ROUNDS} rounds; goal ≤ ${SEARCH_GOAL}x overall and for each kind: ${searchMet ? 'met' : 'missed'})`);
+console.log(`  (beside a MATCH of the app's own index reading row ids: p95 ${p95Of('ownIndex').toFixed(2)} ms, ${(p95Of('app') / p95Of('ownIndex')).toFixed(2)}x; with the connection key for a filter: p95 ${p95Of('filtered').toFixed(2)} ms, ${(p95Of('app') / p95Of('filtered')).toFixed(2)}x)`);
 // Not in the mix: a word whose first letters every statement of the connection holds, though none holds the word.
 const hard = { text: 'orders', connectionId: `conn-${[...Array(CONNECTIONS).keys()].find((c) => !statementOf(c).includes('orders'))}` };
 const hardApp = Math.min(app(hard), app(hard), app(hard));
@@ -127,4 +150,5 @@ function timeIndexOf(text: string): number {
 }
 console.log(`  scope searched per statement: ${HISTORY_SEARCH_SCOPE_BYTES} bytes`);
 db.close();
+plainDb.close();
 fs.rmSync(dir, { recursive: true, force: true });

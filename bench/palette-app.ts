@@ -1,8 +1,9 @@
 // The palette benchmark's run in the built app: 10,000 saved connections in the profile, the palette
-// opened with its keys and each keystroke of the typed words timed in the app's page, from its key
-// down to the end of the first frame showing its text in the field and other rows than before it
-// (a keystroke that leaves the rows as they were is left out and counted).
-import { armPaint, backspace, painted, startWalk, typeKey, until } from './app-walk';
+// opened with its keys and every keystroke of the typed words timed in the app's page, from its key
+// down to the end of the first frame showing its text in the field and other rows than before it; a
+// keystroke that leaves the rows as they were still costs the user a frame, timed to the end of the
+// first frame showing its text (and counted apart).
+import { backspace, startWalk, typeKey, until, type Ui } from './app-walk';
 
 const CONNECTIONS = Number(process.env.VX_CONNECTIONS ?? 10_000);
 /** The pause between keystrokes, for the rows of the last to settle. */
@@ -10,6 +11,53 @@ const SETTLE_MS = 300;
 
 const FIELD = "document.querySelector('.vx-palette input')?.value";
 const LIST = `(document.querySelector('.vx-palette [role="listbox"]')?.textContent ?? '')`;
+/** Frames after the one showing a keystroke's text in which its rows may still change. */
+const ROW_FRAMES = 30;
+
+/**
+ * Arms the next keystroke's timer: from the key down (its input time) to the end of the first frame
+ * showing `text` in the field and other rows than `before`, or, when no frame within ROW_FRAMES after
+ * the text's shows other rows, to the end of the frame showing the text.
+ */
+async function armKeystroke(ui: Ui, text: string, before: string): Promise<void> {
+  await ui.js(`(() => {
+    const state = { start: undefined, textMs: undefined, rowsMs: undefined, done: false };
+    window.__vxKey = state;
+    const ended = (name) => {
+      const channel = new MessageChannel();
+      channel.port1.onmessage = () => { state[name] = performance.now() - state.start; channel.port1.close(); if (name === 'rowsMs') state.done = true; };
+      channel.port2.postMessage(null);
+    };
+    let afterText = 0;
+    const check = () => {
+      const shown = ${FIELD} === ${JSON.stringify(text)};
+      if (shown && ${LIST} !== ${JSON.stringify(before)}) { if (state.textMs === undefined) ended('textMs'); ended('rowsMs'); return; }
+      if (shown) {
+        if (afterText === 0) ended('textMs');
+        afterText += 1;
+        if (afterText > ${ROW_FRAMES}) { state.done = true; return; }
+      }
+      requestAnimationFrame(check);
+    };
+    const started = (event) => {
+      if (state.start !== undefined || !event.isTrusted) return;
+      state.start = event.timeStamp;
+      requestAnimationFrame(check);
+      document.removeEventListener('keydown', started, true);
+    };
+    document.addEventListener('keydown', started, true);
+  })()`);
+}
+
+/** The armed keystroke's figure: to its rows when they changed, else to its text; and which. */
+async function keystrokeFigure(ui: Ui, what: string): Promise<{ ms: number; rowsChanged: boolean }> {
+  let figure: { done: boolean; textMs?: number; rowsMs?: number } | undefined;
+  await until(async () => {
+    figure = await ui.js<{ done: boolean; textMs?: number; rowsMs?: number }>('({ done: window.__vxKey.done, textMs: window.__vxKey.textMs, rowsMs: window.__vxKey.rowsMs })');
+    return figure.done && (figure.rowsMs !== undefined || figure.textMs !== undefined);
+  }, what, 10_000);
+  return figure!.rowsMs !== undefined ? { ms: figure!.rowsMs, rowsChanged: true } : { ms: figure!.textMs!, rowsChanged: false };
+}
 
 /** Each keystroke's wait in the app, in the order typed. */
 export async function paletteInApp(keys: readonly string[]): Promise<{ samples: number[]; texts: string[]; unchanged: number }> {
@@ -32,18 +80,20 @@ export async function paletteInApp(keys: readonly string[]): Promise<{ samples: 
     const samples: number[] = [];
     const texts: string[] = [];
     let text = '';
+    let unchanged = 0;
     for (const key of keys) {
       text = key === 'Backspace' ? text.slice(0, -1) : text + key;
       const before = await ui.js<string>(LIST);
-      // The keystroke's rows: its text in the field and other rows than before it.
-      await armPaint(ui, `${FIELD} === ${JSON.stringify(text)} && ${LIST} !== ${JSON.stringify(before)}`, ['keydown']);
+      await armKeystroke(ui, text, before);
       if (key === 'Backspace') await backspace(app); else await typeKey(app, key);
-      const ms = await painted(ui, `the rows for ${text}`, 5_000).catch(() => undefined);
-      if (ms !== undefined) { samples.push(ms); texts.push(text); }
+      const { ms, rowsChanged } = await keystrokeFigure(ui, `the rows for ${text}`);
+      samples.push(ms);
+      texts.push(text);
+      if (!rowsChanged) unchanged += 1;
       // The rows settle before the next key, as they would under a user's pace.
       await new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
     }
-    return { samples, texts, unchanged: keys.length - samples.length };
+    return { samples, texts, unchanged };
   } finally {
     await walk.stop();
   }

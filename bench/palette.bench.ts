@@ -4,8 +4,9 @@
 // substring filter of the same lists drawn as rows in the same run, and a field alone for the cost of
 // a frame itself. Each sample runs from the keydown's input time to the end of the frame showing its
 // rows, the wait for that frame included; the goal is on those (p99 at most 16 ms, no keystroke over
-// 50 ms). Then the same words once over in the built app with 10,000 saved connections, each keystroke
-// to the first frame showing its rows (`palette-app.ts`). Run with `npm run bench palette`
+// 50 ms). Then the same words three times over in the built app with 10,000 saved connections, every
+// keystroke to the first frame showing its rows, or its text where its rows stay as they were
+// (`palette-app.ts`). Run with `npm run bench palette`
 // after `npm run build`.
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -259,15 +260,17 @@ try {
     const met = p99 <= P99_GOAL_MS && worst <= WORST_GOAL_MS && late === 0;
     console.log(`palette drawn p99 ${p99.toFixed(1)} ms, ${(p99 / pct(anchor.samples, 99)).toFixed(2)}x the anchor's ${pct(anchor.samples, 99).toFixed(1)} ms (the frame alone ${pct(field.samples, 99).toFixed(1)} ms); slowest keystroke ${worst.toFixed(1)} ms`);
     console.log(`goal: drawn p99 <= ${P99_GOAL_MS} ms and no keystroke over ${WORST_GOAL_MS} ms: ${met ? 'met' : 'missed'}`);
-    // The same words once over, in the built app with 10,000 saved connections: its own commands, its own lists.
-    const words = QUERIES.flatMap((query) => [...query.split(''), ...Array.from({ length: query.length }, () => 'Backspace')]);
+    // The same words three times over, in the built app with 10,000 saved connections: its own commands, its own lists.
+    const once = QUERIES.flatMap((query) => [...query.split(''), ...Array.from({ length: query.length }, () => 'Backspace')]);
+    const words = [...once, ...once, ...once];
     const inApp = await paletteInApp(words);
     row('in the built app, 10,000 saved connections, drawn', inApp.samples);
-    if (inApp.unchanged > 0) console.log(`${inApp.unchanged} keystrokes in the app left its rows as they were and are not among the samples`);
+    if (inApp.unchanged > 0) console.log(`${inApp.unchanged} of ${inApp.samples.length} keystrokes in the app left its rows as they were: each is timed to the frame showing its text`);
     const appSlowest = inApp.samples.map((ms, i) => [ms, inApp.texts[i]] as const).sort((a, b) => b[0] - a[0]).slice(0, 8);
     console.log(`the app's slowest keystrokes: ${appSlowest.map(([ms, text]) => `${JSON.stringify(text)} ${ms.toFixed(0)}`).join(', ')}`);
     const appP99 = pct(inApp.samples, 99);
     const appWorst = Math.max(...inApp.samples);
+    console.log(`in the app: the first keystroke after the palette opened ${inApp.samples[0]!.toFixed(1)} ms`);
     console.log(`in the app: drawn p99 ${appP99.toFixed(1)} ms, ${(appP99 / pct(anchor.samples, 99)).toFixed(2)}x the anchor's; slowest ${appWorst.toFixed(1)} ms (goal: p99 <= ${P99_GOAL_MS} ms and none over ${WORST_GOAL_MS} ms: ${appP99 <= P99_GOAL_MS && appWorst <= WORST_GOAL_MS ? 'met' : 'missed'})`);
   }
 } finally {

@@ -7,8 +7,11 @@
 // Both give the same list of statements: offsets kept packed, a range object made only when one is read.
 // The anchor knows only `;` and plain comments: on GO-delimited, batch-block, directive, executable-
 // comment and request-line texts it gives other statements than the dialect's (both counts are printed).
-// Then classify of a long script, and each fixture dialect's patterns over adversarial 1 MB lines.
+// Then one split of a 1 MB script in a fresh process, as a user's first Run All meets it, beside the
+// warm median and the anchor's own first run; classify of a long script, and each fixture dialect's
+// patterns over adversarial 1 MB lines.
 // `node --import tsx bench/split.bench.ts [shape words]` runs only the shapes whose name holds them.
+import { spawnSync } from 'node:child_process';
 import { performance } from 'node:perf_hooks';
 import v8 from 'node:v8';
 import vm from 'node:vm';
@@ -141,6 +144,20 @@ function minimalSplit(text: string): StatementRanges {
   return ranges;
 }
 
+const COLD_SHAPE = SHAPES[0]!;
+const COLD_ROUNDS = 5;
+// A child run of this script: one split of 1 MB, timed from a process that has split nothing yet.
+const coldSide = process.env['VX_SPLIT_COLD'];
+if (coldSide === 'ours' || coldSide === 'anchor') {
+  const text = COLD_SHAPE.make(1);
+  const started = performance.now();
+  if (coldSide === 'ours') split(text, COLD_SHAPE.dialect);
+  else minimalSplit(text);
+  process.stdout.write(JSON.stringify({ ms: performance.now() - started }));
+  process.exit(0);
+}
+let warmOneMb: { ours: number; anchor: number } | undefined;
+
 console.log('split: MB/s and ms per MB (medians of alternating samples, a full collection per size), beside the minimal single-pass splitter on the same text');
 for (const shape of SHAPES) {
   if (!shape.name.includes(only)) continue;
@@ -151,6 +168,7 @@ for (const shape of SHAPES) {
     const text = shape.make(size);
     const counts = [split(text, shape.dialect).length, minimalSplit(text).length];
     const { ours: seconds, anchor: anchorSeconds } = compare(() => split(text, shape.dialect), () => minimalSplit(text));
+    if (shape === COLD_SHAPE && size === 1) warmOneMb = { ours: seconds, anchor: anchorSeconds };
     const mb = text.length / MB;
     perMb.push((seconds * 1000) / mb);
     worstShare = Math.min(worstShare, anchorSeconds / seconds);
@@ -163,6 +181,24 @@ for (const shape of SHAPES) {
   console.log(`${''.padEnd(36)} time per MB at 50 MB / at 1 MB: ${(perMb[perMb.length - 1]! / perMb[0]!).toFixed(2)}x; worst ${worstRate.toFixed(1)} MB/s, ${(worstShare * 100).toFixed(0)}% of the anchor (goal >= ${GOAL_MB_S} MB/s at every size and >= 50%: ${met ? 'met' : 'missed'})`);
 }
 if (only !== '') process.exit(0);
+
+const coldMs = (side: 'ours' | 'anchor'): number => {
+  const run = spawnSync(process.execPath, [...process.execArgv, import.meta.filename], { env: { ...process.env, VX_SPLIT_COLD: side }, encoding: 'utf8' });
+  if (run.status !== 0) throw new Error(`the cold ${side} run failed: ${run.stderr}`);
+  return (JSON.parse(run.stdout) as { ms: number }).ms;
+};
+const cold = { ours: [] as number[], anchor: [] as number[] };
+for (let round = 0; round < COLD_ROUNDS; round += 1) {
+  cold.ours.push(coldMs('ours'));
+  cold.anchor.push(coldMs('anchor'));
+}
+const coldOurs = median(cold.ours);
+const coldAnchor = median(cold.anchor);
+const coldRate = 1 / (coldOurs / 1000);
+console.log(`
+${COLD_SHAPE.name}, 1 MB split once in a fresh process (median of ${COLD_ROUNDS}): ${coldOurs.toFixed(1)} ms, ${coldRate.toFixed(1)} MB/s (>= ${GOAL_MB_S}: ${coldRate >= GOAL_MB_S ? 'met' : 'missed'}); `
+  + `warm median ${warmOneMb === undefined ? 'not measured' : `${(warmOneMb.ours * 1000).toFixed(1)} ms (cold ${(coldOurs / (warmOneMb.ours * 1000)).toFixed(1)}x warm)`}; `
+  + `the anchor once in a fresh process ${coldAnchor.toFixed(1)} ms (${(coldAnchor / coldOurs * 100).toFixed(0)}% of ours)`);
 
 const script = repeatTo("UPDATE t SET a = 1 WHERE id = 3; DELETE FROM u WHERE k IN (SELECT k FROM v); SELECT * FROM w;\n", 5);
 const classifySeconds = time(() => classify(script, DIALECTS.postgres));

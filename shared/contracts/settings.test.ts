@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import {
   CONFIRM_DESTRUCTIVE_KEY, CONNECTION_LOG_RETENTION_KEY, HISTORY_PRIVACY_VALID_KEY, HISTORY_RECORDING_PAUSED_KEY,
   LAYOUT_KEY_SEPARATOR, READABLE_SETTINGS_KEYS, SettingsSetInputSchema, UPDATES_CHECK_AUTOMATICALLY_KEY, changedKeys,
-  jsonBoundsProblem, parseStoredColumnLayouts, readSetting, settingsSchema, withHistoryPaused, withSetting,
+  WORKBENCH_LAYOUT_STATE_KEY, jsonBoundsProblem, parseStoredColumnLayouts, readSetting, settingsDocument, settingsSchema, withHistoryPaused, withSetting,
   withoutHistoryPause, type Settings,
 } from './settings';
 
@@ -63,11 +63,24 @@ describe('settings document writing', () => {
     expect(s.grid).toEqual({ copy: 5, columnLayouts: 'junk', mine: 1 });
   });
 
-  it('stores all six appearance values on the first appearance write', () => {
+  it('stores what the legacy keys carried on the first appearance write, and no plain default', () => {
     const s = withSetting(doc({ workbench: { theme: 'dark', density: 'compact' } }), 'appearance.motion', 'on');
-    expect(s.appearance).toEqual({
-      colorScheme: 'dark', darkScheme: 'midnight', density: 'compact', contrast: 'system', motion: 'on', interfaceSize: 100,
-    });
+    expect(s.appearance).toEqual({ colorScheme: 'dark', darkScheme: 'midnight', density: 'compact', motion: 'on' });
+    for (const [key, value] of [['colorScheme', 'dark'], ['darkScheme', 'midnight'], ['density', 'compact'], ['contrast', 'system'], ['interfaceSize', 100]] as const) {
+      expect(readSetting(s, `appearance.${key}`), key).toBe(value);
+    }
+  });
+
+  it.each([
+    ['dark and a font size of 16 on a fresh profile', [['appearance.colorScheme', 'dark'], ['workbench.editorFontSize', 16]], { appearance: { colorScheme: 'dark' }, workbench: { editorFontSize: 16 } }],
+    ['a layout change', [[WORKBENCH_LAYOUT_STATE_KEY, { sidebar: { collapsed: true, size: 27, activeView: 'explorer' }, panel: { collapsed: true, size: 30 } }]], { workbench: { state: { layout: { sidebar: { collapsed: true, size: 27, activeView: 'explorer' }, panel: { collapsed: true, size: 30 } } } } }],
+    ['a value set back to its default', [['workbench.editorWordWrap', true], ['workbench.editorWordWrap', false]], {}],
+  ] as const)('writes only what the user set: %s', (_label, writes, file) => {
+    let s = doc({});
+    for (const [key, value] of writes) s = withSetting(s, key, value);
+    const stored = settingsDocument.stored(settingsSchema.parse(JSON.parse(JSON.stringify(settingsDocument.stored(s)))));
+    expect(stored).toEqual(file);
+    for (const [key, value] of writes.slice(-1)) expect(readSetting(doc(stored), key)).toEqual(value);
   });
 
   it.each([

@@ -1,5 +1,5 @@
 import { z } from 'zod';
-import { APPEARANCE_SCHEMAS, parseAppearanceSettings } from './settings-appearance';
+import { APPEARANCE_SCHEMAS, DEFAULT_APPEARANCE_SETTINGS, parseAppearanceSettings } from './settings-appearance';
 import { CONNECTION_LOG_KEYS } from './settings-connection-log';
 import { CONNECTIONS_KEYS } from './settings-connections';
 import { CONSOLE_KEYS } from './settings-console';
@@ -48,13 +48,35 @@ export const settingsMigrations: ReadonlyArray<(body: Record<string, unknown>) =
  * their defaults, so the file never shows a second theme or font size beside the ones in effect.
  */
 export function storedSettings(settings: Settings): Record<string, unknown> {
-  const { theme, editor, telemetry, ...rest } = settings;
+  const { theme, editor, telemetry, workbench, ...rest } = settings;
+  // The reader fills every workbench member with its default; the file keeps only those the user changed.
+  const changedWorkbench = workbench === undefined ? undefined : withoutDefaults(workbench, DEFAULT_WORKBENCH_SETTINGS, 2);
   return {
     ...(theme === 'system' ? {} : { theme }),
     ...(editor.fontSize === DEFAULT_FONT_SIZE ? {} : { editor }),
     ...(telemetry ? { telemetry } : {}),
+    ...(changedWorkbench === undefined ? {} : { workbench: changedWorkbench }),
     ...rest,
   };
+}
+
+/**
+ * The members of `value` that differ from `defaults`; nothing when none do. Records are compared
+ * member by member `levels` deep, as far as the schema gives each member its own default.
+ */
+function withoutDefaults(value: object, defaults: object, levels = 1): Record<string, unknown> | undefined {
+  const out: Record<string, unknown> = {};
+  const fallbacks = new Map<string, unknown>(Object.entries(defaults));
+  for (const [member, current] of Object.entries(value)) {
+    const fallback = fallbacks.get(member);
+    if (levels > 1 && isRecord(current) && isRecord(fallback)) {
+      const inner = withoutDefaults(current, fallback, levels - 1);
+      if (inner !== undefined) out[member] = inner;
+    } else if (!deepEqual(current, fallback)) {
+      out[member] = current;
+    }
+  }
+  return Object.keys(out).length > 0 ? out : undefined;
 }
 
 /** The settings document's definition for the document store. */
@@ -214,9 +236,11 @@ export function withSetting(settings: Settings, key: string, value: unknown, sav
   const section = lenientSectionOf(key);
   if (section === 'history') return { ...base, history: withHistorySetting(base.history, key, value, savedConnectionIds) };
   if (section === 'appearance') {
-    const current = parseAppearanceSettings(base.appearance, legacyOf(base));
+    // The first write keeps what the legacy keys carried (it no longer follows them afterwards); a
+    // value that is only the default is not written.
+    const carried = withoutDefaults(parseAppearanceSettings(base.appearance, legacyOf(base)), DEFAULT_APPEARANCE_SETTINGS) ?? {};
     const stored = isRecord(base.appearance) ? base.appearance : {};
-    return { ...base, appearance: withValueAt({ ...stored, ...current }, pathOf(key), value) };
+    return { ...base, appearance: withValueAt({ ...stored, ...carried }, pathOf(key), value) };
   }
   if (section !== undefined) return { ...base, [section]: withValueAt(base[section], pathOf(key), value) };
   const workbench: Record<string, unknown> = { ...structuredClone(workbenchOf(base)) };

@@ -27,7 +27,12 @@ CREATE VIEW "Sales Dept"."Big Customers" AS SELECT c.id, c."Region", s.id AS pic
 CREATE MATERIALIZED VIEW "Sales Dept"."Region Totals" AS SELECT "Region", count(*) AS n FROM "Sales Dept"."Customers" GROUP BY "Region" WITH NO DATA;
 CREATE UNIQUE INDEX totals_region ON "Sales Dept"."Region Totals" ("Region");
 CREATE SEQUENCE "Sales Dept"."Invoice Numbers" AS bigint START 1000 INCREMENT 2;
-CREATE FUNCTION "Sales Dept".cheer(m "Sales Dept".mood) RETURNS "Sales Dept".mood LANGUAGE sql AS $$ SELECT 'glad'::"Sales Dept".mood $$;`;
+CREATE FUNCTION "Sales Dept".cheer(m "Sales Dept".mood) RETURNS "Sales Dept".mood LANGUAGE sql AS $$ SELECT 'glad'::"Sales Dept".mood $$;
+COMMENT ON TABLE "Sales Dept"."Customers" IS 'Who buys; it''s us';
+COMMENT ON COLUMN "Sales Dept"."Customers"."Region" IS 'Where they live \\ ship';
+COMMENT ON VIEW "Sales Dept"."Big Customers" IS 'Over ten';
+COMMENT ON MATERIALIZED VIEW "Sales Dept"."Region Totals" IS 'Per region';
+COMMENT ON SEQUENCE "Sales Dept"."Invoice Numbers" IS 'Even numbers';`;
 
 /** What the catalog holds of the two schemas, printed under a path that qualifies every name. */
 const CATALOG = [
@@ -45,6 +50,8 @@ const CATALOG = [
   `SELECT schemaname, sequencename, data_type, start_value, increment_by, min_value, max_value, cache_size, cycle FROM pg_sequences
    WHERE schemaname IN ('Sales Dept', 'Order') ORDER BY 1, 2`,
   `SELECT pg_get_serial_sequence('"Sales Dept"."Customers"', 'id'), pg_get_serial_sequence('"Sales Dept"."Customers"', 'code')`,
+  `SELECT n.nspname, c.relname, d.objsubid, d.description FROM pg_description d JOIN pg_class c ON c.oid = d.objoid AND d.classoid = 'pg_class'::regclass
+   JOIN pg_namespace n ON n.oid = c.relnamespace WHERE n.nspname IN ('Sales Dept', 'Order') ORDER BY 1, 2, 3`,
   `SELECT pg_get_functiondef(p.oid) FROM pg_proc p JOIN pg_namespace n ON n.oid = p.pronamespace WHERE n.nspname IN ('Sales Dept', 'Order') ORDER BY p.proname`,
 ];
 
@@ -117,6 +124,8 @@ describe('PostgreSQL definitions replayed elsewhere', () => {
     expect(plain[1]).toContain('CREATE TABLE "Sales Dept"."Customers" (');
     expect(plain[1]).toContain('ALTER SEQUENCE "Sales Dept"."Customers_id_seq" OWNED BY "Sales Dept"."Customers".id');
     expect(plain[1]).toContain('REFERENCES "Order"."Select"(id)');
+    expect(plain[1]).toContain(`COMMENT ON TABLE "Sales Dept"."Customers" IS 'Who buys; it''s us';`);
+    expect(plain[1]).toContain('COMMENT ON COLUMN "Sales Dept"."Customers"."Region" IS E');
 
     const expected = await catalogOf(source);
     for (const [target, texts] of [[targets[0]!, plain], [targets[1]!, seeing]] as const) {

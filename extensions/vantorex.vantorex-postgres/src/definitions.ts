@@ -84,7 +84,8 @@ function relationQuery(schema: string, name: string, kind: string) {
       "  c.relispopulated AS populated, CASE WHEN am.amname OPERATOR(pg_catalog.<>) 'heap' THEN am.amname END AS access_method,",
       "  (SELECT pg_catalog.string_agg(pg_catalog.format('%s=%s', o.option_name, o.option_value), ', ') FROM pg_catalog.pg_options_to_table(c.reloptions) o WHERE o.option_name OPERATOR(pg_catalog.<>) 'check_option') AS options,",
       "  (SELECT o.option_value FROM pg_catalog.pg_options_to_table(c.reloptions) o WHERE o.option_name OPERATOR(pg_catalog.=) 'check_option') AS check_option,",
-      `  fs.srvname AS foreign_server, ${optionsOf('ft.ftoptions')} AS foreign_options, ${SEQUENCE_COLUMNS}`,
+      `  fs.srvname AS foreign_server, ${optionsOf('ft.ftoptions')} AS foreign_options, ${SEQUENCE_COLUMNS},`,
+      "  pg_catalog.quote_literal(pg_catalog.obj_description(c.oid, 'pg_class')) AS comment_literal",
       'FROM pg_catalog.pg_class c',
       'JOIN pg_catalog.pg_namespace n ON n.oid OPERATOR(pg_catalog.=) c.relnamespace',
       'LEFT JOIN pg_catalog.pg_am am ON am.oid OPERATOR(pg_catalog.=) c.relam',
@@ -122,6 +123,7 @@ const COLUMNS_SQL = [
   "  CASE WHEN a.attcollation OPERATOR(pg_catalog.<>) t.typcollation AND a.attcollation OPERATOR(pg_catalog.<>) 0 THEN pg_catalog.format('%I.%I', cn.nspname, co.collname) END AS collation,",
   `  ${optionsOf('a.attfdwoptions')} AS foreign_options,`,
   '  a.attgenerated AS generated, a.attidentity AS identity, pg_catalog.pg_get_expr(d.adbin, d.adrelid) AS expression, a.attnotnull AS not_null,',
+  '  pg_catalog.quote_literal(pg_catalog.col_description(a.attrelid, a.attnum)) AS comment_literal,',
   `  ${SEQUENCE_COLUMNS}`,
   'FROM pg_catalog.pg_attribute a',
   'JOIN pg_catalog.pg_type t ON t.oid OPERATOR(pg_catalog.=) a.atttypid',
@@ -176,6 +178,8 @@ interface ColumnRecord {
   identity?: { always: boolean; options?: SequenceOptions };
   default?: string;
   notNull?: { constraint?: string; noInherit: boolean };
+  /** The comment as a quoted literal, printed by the server. */
+  comment?: string;
 }
 
 interface ConstraintRecord {
@@ -220,6 +224,8 @@ export function columnOf(row: Row, notNull: ConstraintRecord | undefined): Colum
   if (notNull) {
     if (notNull.validated) column.notNull = notNull.defaultName ? { noInherit: notNull.noInherit } : { constraint: notNull.name, noInherit: notNull.noInherit };
   } else if (flag(row, 'not_null')) column.notNull = { noInherit: false };
+  const comment = optional(row, 'comment_literal');
+  if (comment !== undefined) column.comment = comment;
   return column;
 }
 
@@ -258,6 +264,8 @@ const withOptions = (options: string | undefined) => (options ? ` WITH (${option
 const statement = (text: string) => (text.trimEnd().endsWith(';') ? text.trimEnd() : `${text.trimEnd()};`);
 const script = (statements: readonly string[]) => statements.map(statement).join('\n\n') + '\n';
 const queryBody = (query: string) => query.trim().replace(/;\s*$/, '');
+/** The statement that gives an object its comment back; `literal` is quoted by the server. */
+const commentOn = (what: string, name: string, literal: string | undefined) => (literal === undefined ? [] : [`COMMENT ON ${what} ${name} IS ${literal}`]);
 
 function createSequence(name: string, type: string | undefined, options: SequenceOptions, unlogged: boolean): string {
   return `CREATE ${unlogged ? 'UNLOGGED ' : ''}SEQUENCE ${name}${type ? ` AS ${type}` : ''} ${sequenceOptionClauses(options).join(' ')}`;
@@ -274,6 +282,7 @@ interface TableShape {
   accessMethod?: string;
   options?: string;
   foreign?: { server: string; options?: string };
+  comment?: string;
 }
 
 export function tableDdl(shape: TableShape): string {
@@ -294,19 +303,21 @@ export function tableDdl(shape: TableShape): string {
     ...shape.sequences.map((s) => `ALTER SEQUENCE ${s.name} OWNED BY ${shape.name}.${s.column}`),
     ...shape.constraints.filter((c) => !c.validated).map((c) => `${alter} ${shape.name} ADD CONSTRAINT ${c.name} ${c.definition}`),
     ...shape.indexes,
+    ...commentOn(shape.foreign ? 'FOREIGN TABLE' : 'TABLE', shape.name, shape.comment),
+    ...shape.columns.flatMap((column) => commentOn('COLUMN', `${shape.name}.${column.name}`, column.comment)),
   ];
   if (shape.omitsDetails) statements[0] = `${OMITTED_DETAILS_COMMENT}\n${statements[0]}`;
   return script(statements);
 }
 
-export function materializedViewDdl(shape: { name: string; accessMethod?: string; options?: string; query: string; populated: boolean; indexes: string[] }): string {
+export function materializedViewDdl(shape: { name: string; accessMethod?: string; options?: string; query: string; populated: boolean; indexes: string[]; comment?: string }): string {
   const head = `CREATE MATERIALIZED VIEW ${shape.name}${shape.accessMethod ? ` USING ${shape.accessMethod}` : ''}${withOptions(shape.options)} AS`;
-  return script([`${head}\n${queryBody(shape.query)}\n${shape.populated ? 'WITH DATA' : 'WITH NO DATA'}`, ...shape.indexes]);
+  return script([`${head}\n${queryBody(shape.query)}\n${shape.populated ? 'WITH DATA' : 'WITH NO DATA'}`, ...shape.indexes, ...commentOn('MATERIALIZED VIEW', shape.name, shape.comment)]);
 }
 
-function viewDdl(shape: { name: string; query: string; options?: string; checkOption?: string }): string {
+function viewDdl(shape: { name: string; query: string; options?: string; checkOption?: string; comment?: string }): string {
   const check = shape.checkOption ? `\nWITH ${shape.checkOption.toUpperCase()} CHECK OPTION` : '';
-  return script([`CREATE VIEW ${shape.name}${withOptions(shape.options)} AS\n${queryBody(shape.query)}${check}`]);
+  return script([`CREATE VIEW ${shape.name}${withOptions(shape.options)} AS\n${queryBody(shape.query)}${check}`, ...commentOn('VIEW', shape.name, shape.comment)]);
 }
 
 /** Schemas of the effective search path, as name and quoted name. */
@@ -424,6 +435,8 @@ async function tableDefinition(context: SessionContext, relation: Row, signal: A
   if (accessMethod) shape.accessMethod = accessMethod;
   const options = optional(relation, 'options');
   if (options) shape.options = options;
+  const comment = optional(relation, 'comment_literal');
+  if (comment !== undefined) shape.comment = comment;
   const server = optional(relation, 'foreign_server');
   if (server) {
     const foreignOptions = optional(relation, 'foreign_options');
@@ -454,6 +467,8 @@ async function relationDefinition(context: SessionContext, locator: Extract<Loca
   const [relation] = await catalogRows(context, relationQuery(locator.schema, locator.name, locator.kind), signal);
   if (!relation) throw gone(what);
   const withPrefix = (prefix: string | undefined, text: string) => (prefix ? `${prefix}\n\n${text}` : text);
+  const comment = optional(relation, 'comment_literal');
+  const commented = comment === undefined ? {} : { comment };
   switch (locator.kind) {
     case 'view': {
       const view = await viewOf(context, relation, signal);
@@ -461,7 +476,7 @@ async function relationDefinition(context: SessionContext, locator: Extract<Loca
       const checkOption = optional(relation, 'check_option');
       if (checkOption !== undefined && !CHECK_OPTIONS.has(checkOption)) throw unexpectedRow('check_option', checkOption);
       const options = optional(relation, 'options');
-      return withPrefix(view.prefix, viewDdl({ name: view.name, query: view.query, ...(options ? { options } : {}), ...(checkOption ? { checkOption } : {}) }));
+      return withPrefix(view.prefix, viewDdl({ name: view.name, query: view.query, ...(options ? { options } : {}), ...(checkOption ? { checkOption } : {}), ...commented }));
     }
     case 'materializedView': {
       const view = await viewOf(context, relation, signal);
@@ -470,13 +485,14 @@ async function relationDefinition(context: SessionContext, locator: Extract<Loca
       const options = optional(relation, 'options');
       return withPrefix(view.prefix, materializedViewDdl({
         name: view.name, query: view.query, populated: flag(relation, 'populated'), indexes: view.indexes,
-        ...(accessMethod ? { accessMethod } : {}), ...(options ? { options } : {}),
+        ...(accessMethod ? { accessMethod } : {}), ...(options ? { options } : {}), ...commented,
       }));
     }
     case 'sequence': {
       const options = sequenceOptionsOf(relation);
       if (!options) throw unexpectedRow('sequence_start', relation.sequence_start);
-      return script([createSequence(required(relation, 'qualified'), optional(relation, 'sequence_type'), options, relation.persistence === 'u')]);
+      const qualified = required(relation, 'qualified');
+      return script([createSequence(qualified, optional(relation, 'sequence_type'), options, relation.persistence === 'u'), ...commentOn('SEQUENCE', qualified, comment)]);
     }
     default:
       return await tableDefinition(context, relation, signal);

@@ -146,7 +146,16 @@ export function createConnectionsHandlers(options: ConnectionsHandlerOptions) {
     duplicate: (input: HandlerInputOf<typeof CONNECTIONS_KINDS.duplicate>, context: unknown) => guard('duplicate', async () => {
       const scoped = scopedFor(context);
       const sourceFolder = scoped?.folderOf(input.id);
-      const copy = await store.duplicate(input.id);
+      let copy = await store.duplicate(input.id);
+      const copySecrets = options.secretWriter?.copySecrets;
+      if (copySecrets !== undefined && Object.keys(copy.secretRefs).length > 0) {
+        try {
+          copy = await copySecrets(input.id, copy.id);
+        } catch (error) {
+          // The copy stands; it asks for what it could not take over when it connects.
+          logger.warn('A duplicated connection could not take over the saved secrets', { error: error instanceof Error ? error.name : typeof error });
+        }
+      }
       return place('duplicate', copy, scoped, sourceFolder ?? copy.folderPath);
     }),
     move: (input: HandlerInputOf<typeof CONNECTIONS_KINDS.move>, context: unknown) => guard('move', async () => {

@@ -173,3 +173,20 @@ describe('the start-up reconcile', () => {
   });
 });
 
+
+describe('copySecrets', () => {
+  it('gives a duplicate the saved secrets under their retention, leaving the original as it was', async () => {
+    const { store, writer, resolver } = await setup();
+    const { id } = await store.create(draft());
+    await writer.setSecret({ id, field: 'password', value: 'pw', retention: 'persist' });
+    await writer.setSecret({ id, field: 'token', value: 't', retention: 'session' });
+    const copy = await store.duplicate(id);
+    expect((await resolve(resolver, store, copy.id)).missing.map((m) => m.field).sort()).toEqual(['password', 'token']);
+    const after = await writer.copySecrets!(id, copy.id);
+    expect(after.secretRefs.password?.retention).toBe('persist');
+    expect(after.secretRefs.token?.retention).toBe('session');
+    expect(after.secretRefs.password?.secretId).not.toBe(store.get(id).secretRefs.password?.secretId);
+    expect(await resolve(resolver, store, copy.id)).toMatchObject({ values: { password: 'pw', token: 't' }, missing: [] });
+    expect((await resolve(resolver, store, id)).values).toEqual({ password: 'pw', token: 't' });
+  });
+});

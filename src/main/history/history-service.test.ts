@@ -73,6 +73,8 @@ describe('the execution recorder', () => {
     ['on a connection turned off', { disabledConnections: ['conn-a'] }, {}, false],
     ['with a disabled list that is not a list', { disabledConnections: 'conn-b' }, {}, false],
     ['on a connection that is not saved', undefined, { connectionId: 'gone' }, false],
+    ['a failed statement', undefined, { status: 'error', errorCode: 'SQL_ERROR' }, true],
+    ['a statement held for confirmation', undefined, { status: 'error', errorCode: 'CONFIRMATION_REQUIRED' }, false],
   ])('records %s: %s', (_case, history, over, recorded) => {
     const { db } = appDb();
     const store = openHistoryStore({ db, logger: keptLogger(), now: () => NOW });

@@ -93,6 +93,8 @@ export function createExecutionRecorder(options: {
 
   const admitted = (event: ExecutionFinishedEvent): boolean => {
     if (event.purpose === undefined || !RECORDED_PURPOSES.has(event.purpose)) return false;
+    // A statement held for the user's confirmation never ran: its confirmed run is recorded, a declined one is not.
+    if (event.status === 'error' && event.errorCode === 'CONFIRMATION_REQUIRED') return false;
     const section = options.settings().history;
     if (isHistoryRecordingPaused(section)) return false;
     const settings = parseHistorySettings(section);

@@ -90,7 +90,7 @@ describe('settings service writes', () => {
     const { service } = await start();
     await service.set('workbench.editorFontSize', 18);
     const good = fs.readFileSync(file, 'utf8');
-    fs.writeFileSync(file, good.replace('"theme": "system"', '"theme": "neon"'));
+    fs.writeFileSync(file, good.replace('"editorFontSize": 18', '"editorFontSize": 18, "theme": "neon"'));
     await expect(service.set('workbench.editorFontSize', 20)).rejects.toMatchObject({ code: SettingsErrorCode.FILE_INVALID });
     await service.reloadFromDisk();
     expect(service.fileInvalid).toBe(true);

@@ -42,6 +42,7 @@ describe('what open sessions were opened with', () => {
     ['the host', { config: { host: 'db2.example.com', port: 5432 } }, true],
     ['a password saved again', { secretRefs: { password: { secretId: 's-2', retention: 'persist' } } }, true],
     ['the name only', { name: 'Renamed' }, false],
+    ['only how long the password is kept', { secretRefs: { password: { secretId: 's-1', retention: 'session' } } }, false],
     ['another extra only', { extras: { ...tls('require'), 'explorer.schemas': { showSystem: true } } }, false],
     ['the same settings in another key order', { config: { port: 5432, host: 'db.example.com' } }, false],
   ])('a save that changes %s opens sessions differently: %s', (_, patch, differs) => {
@@ -72,6 +73,19 @@ describe('what open sessions were opened with', () => {
     expect(await f.opened.isStale('c1')).toBe(false);
     await f.status({ status: 'connecting' });
     expect(f.opened.openedWith('c1')?.extras).toEqual(tls('disable'));
+    expect(await f.opened.isStale('c1')).toBe(false);
+  });
+
+  it('takes a secret saved while connecting as what the sessions opened with, and warns of nothing', async () => {
+    const f = fixture(record());
+    await f.status({ status: 'connecting' });
+    // The password prompt answered "Until quit" saves a new reference before the sessions open.
+    f.save(record({ secretRefs: { password: { secretId: 's-9', retention: 'session' } } }));
+    f.listChanged();
+    await f.status({ status: 'connected', sessionId: 's' });
+    f.listChanged();
+    expect(f.onStale).not.toHaveBeenCalled();
+    expect(f.opened.openedWith('c1')?.secretRefs).toEqual({ password: { secretId: 's-9', retention: 'session' } });
     expect(await f.opened.isStale('c1')).toBe(false);
   });
 

@@ -15,9 +15,13 @@ const sorted = (value: unknown): unknown => {
   return Object.fromEntries(Object.keys(value).sort().map((key) => [key, sorted((value as Record<string, unknown>)[key])]));
 };
 
-/** Whether two records open sessions differently: other settings, security settings or secrets (a new secret gets a new reference). */
+/**
+ * Whether two records open sessions differently: other settings, security settings or secrets (a new
+ * secret gets a new reference). How long a secret is kept changes nothing a session uses.
+ */
 export function opensDifferently(a: OpenedRecord, b: OpenedRecord): boolean {
-  const part = (r: OpenedRecord) => JSON.stringify(sorted({ config: r.config, security: r.extras[CONNECTION_SECURITY_EXTRA], secretRefs: r.secretRefs }));
+  const secrets = (r: OpenedRecord) => Object.fromEntries(Object.entries(r.secretRefs).map(([field, ref]) => [field, ref.secretId]));
+  const part = (r: OpenedRecord) => JSON.stringify(sorted({ config: r.config, security: r.extras[CONNECTION_SECURITY_EXTRA], secrets: secrets(r) }));
   return part(a) !== part(b);
 }
 
@@ -35,12 +39,13 @@ export function createOpenedSettings(deps: {
   onStale: (saved: OpenedRecord) => void;
   reportError: (error: unknown) => void;
 }) {
-  const opened = new Map<string, { record?: OpenedRecord; stale: boolean }>();
+  const opened = new Map<string, { record?: OpenedRecord; stale: boolean; readWhile?: string }>();
   const changed = createEmitter({ onListenerError: deps.reportError });
 
   const markIfStale = (saved: OpenedRecord): boolean => {
     const entry = opened.get(saved.id);
-    if (entry?.record === undefined) return false;
+    // While connecting, a save (a secret asked for on the way) is what the sessions will open with.
+    if (entry?.record === undefined || entry.readWhile !== 'connected') return false;
     if (!opensDifferently(entry.record, saved)) { entry.stale = false; return false; }
     if (!entry.stale) {
       entry.stale = true;
@@ -55,11 +60,21 @@ export function createOpenedSettings(deps: {
       if (!isLive(deps.lifecycle.getStatus(id).status)) { opened.delete(id); moved = true; }
     }
     for (const connection of deps.library()) {
-      if (opened.has(connection.id) || !isLive(deps.lifecycle.getStatus(connection.id).status)) continue;
-      const entry: { record?: OpenedRecord; stale: boolean } = { stale: false };
-      opened.set(connection.id, entry);
+      const status = deps.lifecycle.getStatus(connection.id).status;
+      if (!isLive(status)) continue;
+      let entry = opened.get(connection.id);
+      if (entry === undefined) {
+        entry = { stale: false };
+        opened.set(connection.id, entry);
+      }
+      // Read on the connect, and again once connected: a secret asked for while connecting is saved
+      // before the sessions open with it.
+      if (entry.readWhile === status || entry.readWhile === 'connected') continue;
+      entry.readWhile = status;
+      const reading = entry;
       // Read afresh: a save just before the connect may not have reached the page's list yet.
       deps.read(connection.id).then((record) => {
+        const entry = reading;
         if (opened.get(connection.id) !== entry || record === undefined) return;
         entry.record = record;
         changed.emit();

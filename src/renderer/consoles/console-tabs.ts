@@ -287,7 +287,8 @@ export function installConsoleTabs(options: ConsoleTabsOptions) {
   });
 
   undo.push(workspace.subscribe(() => { detectConnections(); sync(); consolesChanged.emit(); scheduleMissing(); }));
-  undo.push(tabs.subscribeRestoreSettled(scheduleMissing));
+  // Restored tabs are titled when restoring starts; the names and consoles may have loaded meanwhile.
+  undo.push(tabs.subscribeRestoreSettled(() => { sync(); scheduleMissing(); }));
   if (options.names !== undefined) {
     undo.push(options.names.subscribe(() => {
       sync();

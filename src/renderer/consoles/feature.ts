@@ -9,6 +9,7 @@ import type { SessionOperations } from '../platform/data-plane/index';
 import { connectThroughPrompt } from '../platform/connections/index';
 import { secretsMissingOf } from '@shared/errors/index';
 import { SAFETY_SERVICES } from '../safety/index';
+import { explorerPanelKey, explorerTargetSource } from '../explorer/index';
 import type { SavedQueryConsole, SavedQueryConsoles } from '../saved-queries/index';
 import { consoleCompletionKey, savedQueryConsolesKey } from './keys';
 import { deletedConnectionsOf, followConnections } from './connection-bar';
@@ -183,6 +184,13 @@ export function register(ctx: RendererContext): Disposable {
   const connected = connectedEventsOf(shared.lifecycle, sessionStatus);
   const deleted = deletedConnectionsOf({ getRpc: rpc, reportError: ctx.reportError });
 
+  const explorerSelection = (): string | undefined => {
+    try {
+      return explorerTargetSource(ctx.registries.get(explorerPanelKey)).focusedConnectionId();
+    } catch {
+      return undefined;
+    }
+  };
   let completion: Parameters<typeof installConsoleView>[0]['completion'];
   try { completion = ctx.registries.get(consoleCompletionKey); } catch { completion = undefined; }
   const installation = installConsoleView({
@@ -196,7 +204,8 @@ export function register(ctx: RendererContext): Disposable {
     connected,
     deleted,
     clipboard: { writeText: async (text) => { await (await rpc()).clipboard.writeText({ text }); } },
-    defaultConnection: () => connections.list().find((c) => connected.isConnected(c.id))?.id,
+    // The connection selected in the explorer, else the first connected one.
+    defaultConnection: () => explorerSelection() ?? connections.list().find((c) => connected.isConnected(c.id))?.id,
     ...(paneSizes !== undefined ? { paneSizes } : {}),
     wordWrap: wrap,
   });

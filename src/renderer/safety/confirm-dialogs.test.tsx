@@ -40,4 +40,29 @@ describe('the confirm dialogs in a document', () => {
     dialogs.dispose();
     expect(document.querySelector(`[${CONFIRM_HOST_ATTRIBUTE}]`)).toBeNull();
   });
+
+  it('confirms with Enter in the typed-name field once the name matches, and not before', async () => {
+    const dialogs = createConfirmDialogs(document, () => {});
+    let settled = false;
+    let answer: Promise<unknown> | undefined;
+    await act(async () => {
+      answer = dialogs.confirmRiskyChange({ target: confirmTargetOf({ name: 'Local Redis', protected: true, config: {} }), title: 'Lower protection?', detail: 'd' });
+      void answer.then(() => { settled = true; });
+    });
+    const input = document.querySelector('input')!;
+    const type = async (text: string) => act(async () => {
+      Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')!.set!.call(input, text);
+      input.dispatchEvent(new Event('input', { bubbles: true }));
+    });
+    const enter = async () => act(async () => {
+      input.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true, cancelable: true }));
+    });
+    await type('Local Redi');
+    await enter();
+    expect(settled).toBe(false);
+    await type('Local Redis');
+    await enter();
+    await expect(answer).resolves.toEqual({ confirmed: true, dontAskAgain: false });
+    dialogs.dispose();
+  });
 });

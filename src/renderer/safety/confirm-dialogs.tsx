@@ -62,7 +62,17 @@ export function ConfirmDialog(props: { target: ConfirmTarget; title: string; con
             </Label>
             {/* The name is what the user types next: with Cancel focused, the space in a name like
                 "Local Redis" would press it. */}
-            <Input autoComplete="off" spellCheck={false} autoFocus />
+            <Input
+              autoComplete="off"
+              spellCheck={false}
+              autoFocus
+              onKeyDown={(event) => {
+                // Enter confirms once the typed name matches, as it would with the confirm button focused.
+                if (event.key !== 'Enter' || !state.canConfirm) return;
+                event.preventDefault();
+                resolve(confirmResult(state, ticked));
+              }}
+            />
             <p role="status" aria-live="polite">
               {state.status}
             </p>

@@ -38,7 +38,7 @@ export function SafetySettingsSection() {
           )}
         </div>
         <p className="vx-safety-note">
-          Read-only and protected connections are set per connection. Protected connections always ask before a destructive statement runs, and you type the database name to confirm; their other writes run as on any connection.
+          Read-only and protected connections are set per connection. Protected connections always ask before a destructive statement runs, and you type the database name (the connection's name where it names no database) to confirm; their other writes run as on any connection.
         </p>
       </div>
     </section>
