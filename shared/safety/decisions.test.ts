@@ -137,3 +137,16 @@ describe('refusals', () => {
     expect(decide(policy(), classify('DELETE FROM t', DIALECTS.postgres))).toEqual({ action: 'confirm', reasons: [{ id: 'delete-without-where', message: 'DELETE without WHERE affects every row of t' }] });
   });
 });
+
+describe('what read-only covers, in each server\'s terms', () => {
+  it.each([
+    ['postgres', /role's rights/, /ACL/],
+    ['redis', /ACL user/, /\brole\b/],
+    ['mysql', /account's privileges/, /\brole\b/],
+    ['cassandra', /user's rights/, /\brole\b/],
+  ])('on %s', async (connectorId, says, avoids) => {
+    const { readOnlyScopeOf } = await import('./policy');
+    expect(readOnlyScopeOf(connectorId)).toMatch(says);
+    expect(readOnlyScopeOf(connectorId)).not.toMatch(avoids);
+  });
+});

@@ -11,6 +11,19 @@ export const MAX_POLICY_ENVIRONMENT_NAME_LENGTH = 64;
  * the PostgreSQL session also refuses the extension and C functions its own catalog shows as possibly writing.
  */
 export const READ_ONLY_SCOPE = "Read-only stops this connection's own writes; on PostgreSQL it also refuses calling a volatile function that an extension adds or that is written in C, unless it is known to only read. Server code that opens its own connections, signals other sessions or writes files is governed by the role's rights: for a full guarantee, connect as a role without them.";
+const REDIS_READ_ONLY_SCOPE = "Read-only stops this connection's own writes: commands that change keys, scripts that may write and server settings are refused. Other clients and the server's own replication are governed by the ACL user's rights: for a full guarantee, connect as an ACL user without write commands.";
+const ACCOUNT_READ_ONLY_SCOPE = "Read-only stops this connection's own writes. Server code that writes on its own (stored routines, events, triggers) is governed by the account's privileges: for a full guarantee, connect as an account without them.";
+const USER_READ_ONLY_SCOPE = "Read-only stops this connection's own writes. What the server does on its own is governed by the user's rights there: for a full guarantee, connect as a user without write rights.";
+
+/** What read-only covers on a connector's connections, in its server's own terms. */
+export function readOnlyScopeOf(connectorId: string | undefined): string {
+  switch (connectorId) {
+    case 'postgres': return READ_ONLY_SCOPE;
+    case 'redis': return REDIS_READ_ONLY_SCOPE;
+    case 'mysql': return ACCOUNT_READ_ONLY_SCOPE;
+    default: return USER_READ_ONLY_SCOPE;
+  }
+}
 /** Where a connect's session data carries the connection's policy. */
 export const POLICY_SESSION_DATA_KEY = 'vantorex.policy';
 

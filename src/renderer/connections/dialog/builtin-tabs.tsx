@@ -4,7 +4,7 @@ import { useEffect, useMemo, useRef, useState, useSyncExternalStore, type Clipbo
 import { Radio, RadioGroup, Label } from 'react-aria-components';
 import { CONNECTION_COLORS, MAX_CONNECTION_NAME_LENGTH } from '@shared/contracts/connections';
 import { CONNECTION_SECURITY_EXTRA } from '@shared/contracts/security';
-import { READ_ONLY_SCOPE } from '@shared/safety/index';
+import { readOnlyScopeOf } from '@shared/safety/index';
 import { formatFolder, parseFolder, type ConnectionDialogDraft } from './dialog-model';
 import { normalizeSchema, type NormalizedSettingsSchema } from './settings-schema';
 import { connectorOfText, carriesCredential, type ParsedConnectionUrl } from './paste-readers';
@@ -303,7 +303,7 @@ export function DetailsTab(props: DialogTabProps & { environments: EnvironmentsS
   const defaultLabel = d === undefined ? 'Use default' : d === null ? 'Use default (Never)' : `Use default (${d} min)`;
   return (
     <div className="vx-form-grid">
-      <BooleanField name="readOnly" title="Read-only" checked={props.draft.readOnly} description={`Mark this connection as one that should not change data. ${READ_ONLY_SCOPE}`}
+      <BooleanField name="readOnly" title="Read-only" checked={props.draft.readOnly} description={`Mark this connection as one that should not change data. ${readOnlyScopeOf(props.connector.id)}`}
         onChange={(readOnly) => { details.setReadOnlyByUser(); props.updateDraft({ readOnly }); }} />
       <SelectField name="idleDisconnect" title="Disconnect when idle" value={idle.choice} description="Close this connection after it has sat unused. Reconnects on your next action."
         options={[{ key: 'default', label: defaultLabel }, { key: 'never', label: 'Never' }, { key: 'minutes', label: 'After…' }]}
