@@ -1,13 +1,16 @@
-// A console's Run All over 10,000 one-row SELECTs against the built application's forked SQLite host,
-// driven in its headless Chromium page through the console runner and its planning, beside a bare
+// A console's Run All over 10,000 one-row SELECTs as a user runs it: the statements pasted into a
+// console of the built application on a saved SQLite connection, from the Run All button to the run's end
+// drawn in the window (goal: at least 500 statements per second). Then, on the same file, what lies
+// beneath it: the console runner and its planning driven in a headless Chromium page of the bench's
+// own, against the forked SQLite host, beside a bare
 // loop of the page's data-plane execute calls over the same statements in the same run (its first pull
 // a call of its own, then carried by the execute's answer); then the
 // time from the run call to the first rows of a SELECT, beside the bare execute and first pull.
 // Beside them, what a user has without the app on the same file: better-sqlite3 in one process and
-// the sqlite3 shell running the same script (goal: Run All completes at 500 statements per second or
-// more). A first Run All keeps every result the runner hands on until the run ends, as a console's
+// the sqlite3 shell running the same script (no goal: the window's figure is the one users wait on).
+// A first Run All keeps every result the runner hands on until the run ends, as a console's
 // results do, and says how it ended.
-// Run with `npm run bench consoles` (after `npm run build`). With VX_BENCH_PROFILE=<folder>, the page, the
+// Run with `npm run bench consoles` (after `npm run build`); VX_CONSOLE_ONLY=1 runs only the window's part. With VX_BENCH_PROFILE=<folder>, the page, the
 // SQLite host and its worker each write a CPU profile of the runner's Run All there.
 import fs from 'node:fs';
 import path from 'node:path';
@@ -17,12 +20,59 @@ import { spawnSync } from 'node:child_process';
 import { performance } from 'node:perf_hooks';
 import { build } from 'esbuild';
 import { MAIN_BUNDLE, builtAppFolder, startApp, stopApp, tempProfile, type AppProcess } from '../e2e/app/app-process';
+import { armPaint, expandRow, newConsole, painted, startWalk, until } from './app-walk';
 
 const STATEMENTS = 10_000;
 const TABLE_ROWS = 100_000;
 const FIRST_ROWS_ROUNDS = 30;
 const WARM_UP = 500;
 const FIRST_ROWS_SELECT = 'SELECT * FROM items';
+/** Statements pasted into the real console. */
+const CONSOLE_STATEMENTS = Number(process.env.VX_CONSOLE_STATEMENTS ?? STATEMENTS);
+/** How long the real console's Run All may take before the bench stops waiting: at the goal's rate it takes 20 s. */
+const CONSOLE_LIMIT_MS = Number(process.env.VX_CONSOLE_LIMIT_MS ?? 180_000);
+const GOAL_PER_SECOND = 500;
+// The run's end drawn: the console's Cancel button was enabled by the run and is disabled again.
+const RUN_ENDED = `(() => {
+  const cancel = document.querySelector('.vx-console-toolbar .vx-cancel-button');
+  if (cancel === null) return false;
+  const idle = cancel.hasAttribute('data-disabled') || cancel.disabled;
+  if (!idle) window.__vxRunSeen = true;
+  return window.__vxRunSeen === true && idle;
+})()`;
+
+/** Run All in the product's own console on a saved SQLite connection of `file`, the statements pasted in. */
+async function realConsole(file: string, statements: readonly string[]): Promise<{ ms: number | undefined; }> {
+  const now = new Date().toISOString().replace(/\.\d+Z$/, '.000Z');
+  const walk = await startWalk([{
+    id: '5a6c1a2e-0000-4000-8000-000000000c01', connectorId: 'sqlite', name: 'Bench items', config: { file }, folderPath: [], color: 'none',
+    environment: 'none', readOnly: false, protected: false, extras: {}, createdAt: now, updatedAt: now, secretRefs: {},
+  }]);
+  try {
+    const { ui, app } = walk;
+    await expandRow(ui, 'Bench items');
+    // The first connect opens a console of its own; without one, the palette's New Console does.
+    const editor = '.vx-console-editor .cm-content';
+    const shown = await until(() => ui.exists(editor), 'the connection\'s console', 15_000).then(() => true, () => false);
+    if (!shown) await newConsole(ui);
+    await ui.click(editor);
+    await until(() => ui.js<boolean>(`document.activeElement?.closest('.vx-console-editor') !== null`), 'the focus in the console', 10_000);
+    // A paste: the whole text inserted at once, as the clipboard gives it.
+    await app.cdp('Input.insertText', { text: statements.join('\n') });
+    await new Promise((resolve) => setTimeout(resolve, 2000));
+    await ui.js('window.__vxRunSeen = false');
+    await armPaint(ui, RUN_ENDED, ['mousedown']);
+    await ui.clickByText('.vx-console-toolbar button', 'Run All');
+    const ms = await painted(ui, 'the run\'s end', CONSOLE_LIMIT_MS).catch(() => undefined);
+    if (ms === undefined && process.env.VX_BENCH_DEBUG) {
+      console.log(await ui.js<string>(`document.querySelector('.vx-console-toolbar')?.outerHTML.slice(0, 3000) ?? 'no toolbar'`));
+      await ui.screenshot('bench-console-not-ended');
+    }
+    return { ms };
+  } finally {
+    await walk.stop();
+  }
+}
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 
@@ -145,6 +195,12 @@ async function main(): Promise<void> {
     const call = <T>(name: string, ...args: unknown[]) => started.evaluate<T>(`window.__vx.${name}(${args.map((arg) => JSON.stringify(arg)).join(', ')})`);
     const sessionId = await call<string>('open', file);
     const statements = Array.from({ length: STATEMENTS }, (_, i) => `SELECT id, name, price_cents FROM items WHERE id = ${((i * 37) % TABLE_ROWS) + 1};`);
+    const consoleStatements = Array.from({ length: CONSOLE_STATEMENTS }, (_, i) => statements[i % STATEMENTS]!);
+    const windowRun = await realConsole(file, consoleStatements);
+    if (process.env.VX_CONSOLE_ONLY) {
+      console.log(`Run All in the built app's console, ${CONSOLE_STATEMENTS} statements: ${windowRun.ms === undefined ? 'not ended' : `${windowRun.ms.toFixed(0)} ms`}`);
+      return;
+    }
 
     // Warm both paths up, so the figures leave out compiling and the first connection's costs.
     await call('bareLoop', sessionId, statements.slice(0, WARM_UP));
@@ -186,7 +242,12 @@ async function main(): Promise<void> {
     if (shellMs !== undefined) row('sqlite3 shell, same statements as one script', shellMs);
     else console.log('sqlite3 shell: not installed');
     const rate = (STATEMENTS / runnerMs) * 1000;
-    console.log(`Run All: ${Math.round(rate).toLocaleString('en')} statements/s, ${((inProcessMs / runnerMs) * 100).toFixed(1)}% of better-sqlite3${shellMs === undefined ? '' : `, ${((shellMs / runnerMs) * 100).toFixed(0)}% of the sqlite3 shell`} (goal >= 500/s: ${rate >= 500 ? 'met' : 'missed'})`);
+    console.log(`the runner on the bench's page: ${Math.round(rate).toLocaleString('en')} statements/s, ${((inProcessMs / runnerMs) * 100).toFixed(1)}% of better-sqlite3${shellMs === undefined ? '' : `, ${((shellMs / runnerMs) * 100).toFixed(0)}% of the sqlite3 shell`} (no goal: no console drawn)`);
+    const consoleMs = windowRun.ms;
+    const windowRate = consoleMs === undefined ? undefined : (CONSOLE_STATEMENTS / consoleMs) * 1000;
+    console.log(windowRate === undefined
+      ? `Run All in the built app's console, ${CONSOLE_STATEMENTS.toLocaleString('en')} statements pasted: not ended after ${(CONSOLE_LIMIT_MS / 1000).toFixed(0)} s, under ${Math.round(CONSOLE_STATEMENTS / (CONSOLE_LIMIT_MS / 1000)).toLocaleString('en')} statements/s (goal >= ${GOAL_PER_SECOND}/s: missed)`
+      : `Run All in the built app's console, ${CONSOLE_STATEMENTS.toLocaleString('en')} statements pasted, Run All pressed to the run's end drawn: ${consoleMs!.toFixed(0)} ms, ${Math.round(windowRate).toLocaleString('en')} statements/s, ${((inProcessMs / STATEMENTS * CONSOLE_STATEMENTS) / consoleMs! * 100).toFixed(1)}% of better-sqlite3${shellMs === undefined ? '' : `, ${((shellMs / STATEMENTS * CONSOLE_STATEMENTS) / consoleMs! * 100).toFixed(0)}% of the sqlite3 shell`} (goal >= ${GOAL_PER_SECOND}/s: ${windowRate >= GOAL_PER_SECOND ? 'met' : 'missed'})`);
     console.log(`runner / bare: ${(runnerMs / bareMs).toFixed(2)}x the time, ${((bareMs / runnerMs) * 100).toFixed(0)}% of the bare rate (the runner also reads each finished statement's summary); ${(runnerMs / carriedLoop.ms).toFixed(2)}x the loop whose execute carries its first pull`);
     console.log(held.status === 'completed'
       ? `Run All with every result held until the run ends: completed, ${held.done} statements in ${held.ms.toFixed(0)} ms`
