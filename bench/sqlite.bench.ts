@@ -5,7 +5,9 @@
 // asked ahead, every value touched) and retained into the host's result store as a console runs it
 // (its first window of 1000 rows, then pulled to the end). Each is timed from the execute once the
 // session is connected and the port stands. Goals: streamed at least 75% and retained at least 70%
-// of raw's rate, the first 1000 rows within 3x raw's first 1000. The readers take turns over a few
+// of raw's rate, the first 1000 rows within 3x raw's first 1000, counted from Run on a new connection
+// as a user pays for them (the host's start and the connect included, beside raw's open of the file),
+// with the warm figure (from the execute on an open session) beside it. The readers take turns over a few
 // rounds and each one's median round counts, the machine being shared. Hosts keep their compiled code
 // in a code cache folder main names, as the app's do: a first host starts on the build's shipped
 // cache and leaves its own, which the timed rounds (later starts of the app) run from.
@@ -46,20 +48,25 @@ db.close();
 /** Rounds of the three readers in turn; each reader's median round counts. */
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
 
-function rawRead(): Figures & { touched: number } {
+function rawRead(): Figures & { touched: number; openFirstMs: number } {
+  const opening = performance.now();
   const reader = new Database(file, { readonly: true });
   const started = performance.now();
+  let openFirstMs = 0;
   let firstMs = 0;
   let touched = 0;
   let rows = 0;
   for (const row of reader.prepare(SELECT).raw(true).safeIntegers(true).iterate() as IterableIterator<unknown[]>) {
     for (const value of row) if (value !== undefined) touched += 1;
     rows += 1;
-    if (rows === FIRST_WINDOW) firstMs = performance.now() - started;
+    if (rows === FIRST_WINDOW) {
+      firstMs = performance.now() - started;
+      openFirstMs = performance.now() - opening;
+    }
   }
   const seconds = (performance.now() - started) / 1000;
   reader.close();
-  return { seconds, firstMs, touched, rows, maxRssKb: process.resourceUsage().maxRSS };
+  return { seconds, firstMs, openFirstMs, touched, rows, maxRssKb: process.resourceUsage().maxRSS };
 }
 
 const codeCache = tmp.file('Code Cache');
@@ -76,11 +83,11 @@ const cacheFiles = () => (existsSync(codeCache) ? readdirSync(codeCache).filter(
 
 const firstStart = await forkedRead(false);
 const kept = cacheFiles();
-const rounds: Array<Record<'raw' | 'streamed' | 'retained', Figures>> = [];
+const rounds: Array<Record<'raw' | 'streamed' | 'retained', Figures> & { rawOpenFirst: number }> = [];
 for (let round = 0; round < ROUNDS; round += 1) {
   const raw = rawRead();
   if (raw.rows !== ROWS) throw new Error(`Raw iteration read ${raw.rows} rows of ${ROWS}`);
-  rounds.push({ raw, streamed: await forkedRead(true), retained: await forkedRead(false) });
+  rounds.push({ raw, rawOpenFirst: raw.openFirstMs, streamed: await forkedRead(true), retained: await forkedRead(false) });
 }
 const median = (name: 'raw' | 'streamed' | 'retained'): Figures => [...rounds.map((r) => r[name])].sort((a, b) => a.seconds - b.seconds)[Math.floor(rounds.length / 2)]!;
 const perSecond = (run: Figures) => Math.round(run.rows / run.seconds).toLocaleString('en');
@@ -102,6 +109,12 @@ for (const [name, goal] of [['streamed', 0.75], ['retained', 0.7]] as const) {
   const first = medianFirst(name) / rawFirst;
   console.log(`${name} through the host: ${(share * 100).toFixed(0)}% of raw better-sqlite3 (goal >= ${(goal * 100).toFixed(0)}%: ${share >= goal ? 'met' : 'missed'}); first ${FIRST_WINDOW} rows ${first.toFixed(1)}x raw's (goal <= 3x: ${first <= 3 ? 'met' : 'missed'})`);
 }
+// What a user waits from Run on a connection not yet open: the host's start, the connect, then the first window.
+const middle = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+const coldFirst = middle(rounds.map((r) => (r.retained.hostStartMs ?? Number.NaN) + (r.retained.connectMs ?? Number.NaN) + r.retained.firstMs));
+const rawOpenFirst = middle(rounds.map((r) => r.rawOpenFirst));
+const coldRatio = coldFirst / rawOpenFirst;
+console.log(`first ${FIRST_WINDOW} rows from Run on a new connection (host start, connect and first window, retained): ${coldFirst.toFixed(1)} ms, ${coldRatio.toFixed(1)}x raw's open and first ${FIRST_WINDOW} (${rawOpenFirst.toFixed(1)} ms; goal <= 3x: ${coldRatio <= 3 ? 'met' : 'missed'}); warm, from the execute: ${medianFirst('retained').toFixed(1)} ms`);
 console.log(`first start on the shipped code cache (untimed warm-up, left ${kept} cache files): first window of ${FIRST_WINDOW} rows in ${firstStart.firstMs.toFixed(1)} ms, ${(firstStart.firstMs / rawFirst).toFixed(1)}x raw's`);
 console.log(`limits: ${PAGE_BYTE_BUDGET} estimated bytes per worker page, cells cut at ${MAX_CELL_BYTES} bytes, result limits ${JSON.stringify(DEFAULT_RESULT_LIMITS)}`);
 tmp.remove();
