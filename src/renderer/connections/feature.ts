@@ -7,7 +7,7 @@ import { type RegistryKey, type RendererContext } from '../platform/features/ind
 import { createDataPortSource, createExecutionEvents, createSessionClient, statusGuard, type DataPlaneClient, type DataPortSource, type ExecuteCall, type ResultHandle } from '../platform/data-plane/index';
 import { createRunningStatements, type RunningStatements } from './running-statements';
 import { activeFeeds, createRememberSecrets, createSharedConnectionLifecycle, type SharedConnectionLifecycle, createSessionStatusStore, followSessionStates, withSessionActivity, type SessionStatusStore, CONNECT_COMMAND } from '../platform/connections/index';
-import { createSwitchGuard, type ConnectionFacts, type LiveSession, type SwitchGuard, type SwitchModel, type TransactionState } from './switch-guard';
+import { SHOW_CONNECTION_LOG_COMMAND, createSwitchGuard, type ConnectionFacts, type LiveSession, type SwitchGuard, type SwitchModel, type TransactionState } from './switch-guard';
 import { environmentsStore, resolveEnvironment } from '../platform/environments/index';
 import { CONNECTIONS_BEFORE_SWITCH_KEY } from '@shared/contracts/settings-connections';
 import { parseBeforeWorkspaceSwitch, registerConnectionsSettingsSection } from './settings-section';
@@ -26,7 +26,7 @@ import { createAuthFieldsRegistry, createTlsModeSaver, registerSecurity, type Au
 import { registerConnectionErrorRenderer } from './failure-banner';
 import { createOpenedSettings, type OpenedSettings } from './opened-settings';
 import { installConnectionStatus, type ConnectionStatusOptions } from './connection-status-item';
-import { createInlineEditActions, NEW_FOLDER_COMMAND, RENAME_COMMAND, UNDO_RENAME_COMMAND, type InlineEditActions } from './inline-edit-actions';
+import { createInlineEditActions, NEW_FOLDER_COMMAND, RENAME_COMMAND, UNDO_RENAME_COMMAND, type InlineEditActions, type TargetSource } from './inline-edit-actions';
 
 export { installConnectionStatus, type ConnectionStatusOptions } from './connection-status-item';
 export { ConnectionFailure, ConnectionLifecycleProvider, ErrorText, registerConnectionErrorRenderer, type ConnectionErrorRenderer } from './failure-banner';
@@ -35,6 +35,7 @@ export { QueryCacheProvider, useQuery, type QueryCache } from './query-cache';
 export type { ConnectionsNotices, ConnectionsNoticesState, FileNotice } from './connections-notices';
 export { provideConsoleCounts, type ConsoleCountProvider } from './console-counts';
 import { installFileDropFeature } from './file-drop-feature';
+import { currentWorkspaceActions } from '../workspaces/index';
 import './connections.css';
 import { createEmitter } from '@shared/emitter/index';
 import { DisposableStore, type Disposable } from '@shared/lifecycle/index';
@@ -42,8 +43,6 @@ import { builtinTabs } from './dialog/builtin-tabs';
 import { workspaceEnvironmentsStore } from './dialog/environments';
 import { WorkspaceUpdateEnvironmentsInputSchema } from '@shared/contracts/workspaces';
 import { dialogServicesOf, filePickerOf } from './dialog/services';
-// The connection log feature's Show command; named here because that feature builds on this one.
-const SHOW_CONNECTION_LOG_COMMAND = 'connectionLog.show';
 
 /** The connection extra that records the opt-in to save secrets without encryption. */
 export const PERSIST_OPT_IN_EXTRA = 'secrets.persistOptIn';
@@ -195,6 +194,8 @@ function install(ctx: RendererContext): DisposableStore {
   ctx.registries.provide(connectionsNoticesKey, notices);
   disposables.addUndo(() => notices.dispose());
 
+  // The explorer hands its focus to the inline edits; the actions and Disconnect Others read it there.
+  const explorerFocus = { source: (): TargetSource | undefined => inlineEdits.targetSource() };
   const actions = createConnectionActions({
     getRpc: rpc,
     lifecycle,
@@ -206,6 +207,13 @@ function install(ctx: RendererContext): DisposableStore {
     dialog: { openConnectionDialog: (options) => dialog.openConnectionDialog(options), editConnection: (id) => dialog.editConnection(id) },
     setAutoTest: (connectionId) => { autoTest = connectionId; },
     duplicate: async (connectionId) => (await rpc()).connections.duplicate({ id: connectionId }),
+    targetSource: () => explorerFocus.source(),
+    focusedFolder: () => { const folder = explorerFocus.source()?.focusedFolder(); return folder ? [...folder] : undefined; },
+    reveal: () => { layout.showView('sidebar', 'explorer'); },
+    deleteFolderKeepingContents: () => {
+      const workspace = currentWorkspaceActions();
+      return workspace ? (folder) => workspace.deleteFolder(folder) : undefined;
+    },
   });
   ctx.registries.provide(connectionActionsKey, actions);
   const dialog = createConnectionDialogController();
@@ -270,6 +278,7 @@ function install(ctx: RendererContext): DisposableStore {
     reportError: ctx.reportError,
     // Shows the explorer without moving the focus: the inline name field takes it once drawn.
     reveal: () => { layout.showView('sidebar', 'explorer'); },
+    currentWorkspaceId: async () => (await (await rpc()).workspaces.current(undefined)).id,
   });
   ctx.registries.provide(connectionInlineEditKey, inlineEdits);
   command(RENAME_COMMAND, 'Rename Connection…', (arg) => inlineEdits.askRename(arg));
@@ -330,8 +339,15 @@ function install(ctx: RendererContext): DisposableStore {
 
   const active = createActiveConnections({
     store,
-    facts: (connectionId) => library.find((c) => c.id === connectionId),
+    facts: (connectionId) => {
+      const c = library.find((entry) => entry.id === connectionId);
+      if (c === undefined) return undefined;
+      const environment = c.environment === 'none' ? undefined : resolveEnvironment(c.environment, environmentsStore.definitions());
+      return { name: c.name, connectorId: c.connectorId, protected: c.protected, ...(environment ? { environment: { name: environment.name, color: environment.color } } : {}) };
+    },
     now: () => Date.now(),
+    // Idle counts from the last statement's start or end, so a busy connection never reads as idle.
+    running: { list: () => running.list(), lastActivity: (connectionId) => running.lastActivity(connectionId), subscribe: (listener) => running.subscribe(listener) },
   });
   disposables.addUndo(() => active.dispose());
   disposables.addUndo(libraryChanged.on(() => active.refreshFacts()));
@@ -449,8 +465,12 @@ function install(ctx: RendererContext): DisposableStore {
   };
   command(DISCONNECT_ALL_COMMAND, 'Disconnect All', () => disconnectAll());
   command(DISCONNECT_OTHERS_COMMAND, 'Disconnect Others', async (connectionId) => {
-    if (typeof connectionId !== 'string') return false;
-    try { return await guard.disconnectOthers(connectionId); } catch (error) { ctx.reportError(error); return false; }
+    const kept = typeof connectionId === 'string' && connectionId !== '' ? connectionId : explorerFocus.source()?.focusedConnectionId();
+    if (kept === undefined) {
+      notify({ severity: 'info', message: 'Select a connection first; Disconnect Others keeps it connected.', toast: false });
+      return false;
+    }
+    try { return await guard.disconnectOthers(kept); } catch (error) { ctx.reportError(error); return false; }
   });
   command(SHOW_ACTIVE_COMMAND, 'Show Active Connections', () => ui.setActiveOpen(!ui.getState().activeOpen && active.getRows().length > 0));
   let item: ReturnType<typeof registerStatusBarItem> | undefined;

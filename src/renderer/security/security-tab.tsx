@@ -1,7 +1,7 @@
 // The dialog's Security section: TLS mode, CA and client certificates, server name, minimum version and
 // the authentication method with its fields. Pasted PEM texts and the key passphrase stay secrets.
 import { useEffect, useRef, useState, type ComponentType } from 'react';
-import { TLS_MODES, type BuiltinCaSummary, type CertificateSummary, type ConnectionSecuritySettings, type TlsMode } from '@shared/contracts/security';
+import { CONNECTION_SECURITY_EXTRA, TLS_MODES, type BuiltinCaSummary, type CertificateSummary, type ConnectionSecuritySettings, type TlsMode } from '@shared/contracts/security';
 import { isWeakerMode, checksLost, SelectField, TextInputField, confirmationPhrase, hostOf, needsWeakerModeConfirmation, offeredModes, refusedModeNote, securityDeclarationOf, securityProblems, securitySummary, settingsOf, withSettings } from '../connections/index';
 import type { ConnectionDialogTab, DialogTabProps } from '../connections/index';
 import { WeakerModeConfirmDialog } from './weaker-mode-dialog';
@@ -82,13 +82,21 @@ export function SecurityTabContent(props: DialogTabProps & { client: () => Promi
   const [cleared, setCleared] = useState<ReadonlySet<Material>>(new Set());
   const [preview, setPreview] = useState<Preview>({ state: 'none' });
   const [builtins, setBuiltins] = useState<BuiltinCaSummary[]>([]);
-  const [unconfirmed, setUnconfirmed] = useState(false);
+  // The weaker mode the user confirmed by typing, if any; any other weaker mode stands unconfirmed.
+  const [confirmedMode, setConfirmedMode] = useState<TlsMode | undefined>();
   const [confirm, setConfirm] = useState<{ from: TlsMode; to: TlsMode; answer: (yes: boolean) => void } | undefined>();
   const savedMode = useRef(settings.tls.mode);
+  // Without a saved security extra the mode is the default for the host as typed, never a weakening.
+  const hadSettings = useRef(Object.hasOwn(props.draft.extras, CONNECTION_SECURITY_EXTRA));
+  const startMode = hadSettings.current ? savedMode.current : settingsOf({}, declaration, props.draft.config).tls.mode;
+  const host = hostOf(declaration, props.draft.config);
+  // A new connection, or one moved into a protected environment here, counts its environment.
+  const isProtected = props.protected;
+  // A weaker mode chosen before the connection became protected (its environment changed after), or
+  // written by a paste, stands without the typed confirmation and stops the save.
+  const unconfirmed = isProtected && isWeakerMode(startMode, settings.tls.mode) && confirmedMode !== settings.tls.mode;
   const latest = useRef({ settings, typed, cleared, unconfirmed });
   latest.current = { settings, typed, cleared, unconfirmed };
-  const host = hostOf(declaration, props.draft.config);
-  const isProtected = props.saved?.protected ?? false;
 
   useEffect(() => {
     let live = true;
@@ -125,11 +133,9 @@ export function SecurityTabContent(props: DialogTabProps & { client: () => Promi
       setConfirm(undefined);
       if (!yes) return;
     }
-    setUnconfirmed(false);
+    if (needsWeakerModeConfirmation(isProtected, from, mode)) setConfirmedMode(mode);
     writeTls({ mode });
   };
-  const weakerThanSaved = isProtected && isWeakerMode(savedMode.current, settings.tls.mode);
-  useEffect(() => { if (!weakerThanSaved) setUnconfirmed(false); }, [weakerThanSaved]);
 
   if (!declaration) return <p className="vx-muted">This connector declares no security settings.</p>;
   const tls = declaration.tls;
@@ -226,7 +232,7 @@ export function SecurityTabContent(props: DialogTabProps & { client: () => Promi
       {AuthComponent ? <div className="vx-form-wide vx-auth-fields"><AuthComponent {...props} /></div> : null}
       {confirm && phrase ? (
         <WeakerModeConfirmDialog from={confirm.from} to={confirm.to} phrase={phrase} lost={checksLost(confirm.from, confirm.to)} description={MODE_DESCRIPTIONS[confirm.to]}
-          onConfirm={() => { setUnconfirmed(false); confirm.answer(true); }} onCancel={() => confirm.answer(false)} />
+          onConfirm={() => confirm.answer(true)} onCancel={() => confirm.answer(false)} />
       ) : null}
     </div>
   );
