@@ -231,12 +231,8 @@ function install(ctx: RendererContext): DisposableStore {
   const dialogTabs = createConnectionDialogTabRegistry({ initial: builtinTabs(environments), reportError: ctx.reportError });
   ctx.registries.provide(connectionDialogTabsKey, dialogTabs);
 
-  // A fix that checks less is confirmed in the overlay; a protected connection's goes to its dialog's Security tab.
-  const saveMode = createTlsModeSaver({
-    update: async (input) => (await rpc()).connections.update(input),
-    confirmDowngrade: (request) => ui.confirmDowngrade(request),
-    openDialog: (request) => dialog.open(request),
-  });
+  // A fix that checks less is confirmed in its failure banner before it comes here.
+  const saveMode = createTlsModeSaver({ update: async (input) => (await rpc()).connections.update(input) });
   const authFields = createAuthFieldsRegistry();
   let security: { uninstall(): void } | undefined;
   ctx.registries.provide(securityInstallerKey, {
@@ -255,6 +251,7 @@ function install(ctx: RendererContext): DisposableStore {
         registerErrorRenderer: registerConnectionErrorRenderer,
         registerTestErrorRenderer: options.registerTestErrorRenderer,
         opened: { openedWith: (connectionId) => openedSettings.openedWith(connectionId), subscribe: (listener) => openedSettings.subscribe(listener) },
+        isProtectedEnvironment: (environmentId) => environmentsStore.definitions().some((d) => d.id === environmentId && d.protected),
       });
       security = handle;
       return { uninstall: () => { handle.uninstall(); if (security === handle) security = undefined; } };
