@@ -2,13 +2,13 @@
 // region, signing host and port, secret ARN, access keys, and Test AWS credentials.
 import { useEffect, useRef, useState } from 'react';
 import { Disclosure, DisclosurePanel, Heading, Button as AriaButton, ComboBox, Input, Label, ListBox, ListBoxItem, Popover, Text } from 'react-aria-components';
-import { AWS_AUTH_METHODS, AWS_KEY_SECRET_FIELDS, type AwsAuthMethod, type AwsProfileSummary } from '@shared/contracts/aws';
+import { AWS_AUTH_METHODS, AWS_KEY_SECRET_FIELDS, AwsAuthOptionsBaseSchema, type AwsAuthMethod, type AwsProfileSummary } from '@shared/contracts/aws';
 import { CONNECTION_SECURITY_EXTRA } from '@shared/contracts/security';
 import { ChevronRight } from 'lucide-react';
 import { SelectField, TextInputField, securityDeclarationOf } from '../connections/index';
 import type { DialogTabProps } from '../connections/index';
 import {
-  NO_PREFILL, awsErrorView, awsOptionProblems, credentialTestRefusal, buildAwsOptions, isLoopbackHost, parseRdsEndpoint, rdsPrefillStep, readAwsValues, type AwsValues, type RdsPrefill,
+  CHECK_SETTINGS_PROBLEM, NO_PREFILL, TEST_KEYS_PROBLEM, awsErrorView, awsOptionProblems, credentialTestRefusal, buildAwsOptions, isLoopbackHost, parseRdsEndpoint, rdsPrefillStep, readAwsValues, type AwsValues, type RdsPrefill,
 } from './aws-model';
 
 export interface AwsMain {
@@ -136,10 +136,12 @@ export function AwsAuthFields(props: DialogTabProps & { method: AwsAuthMethod; g
     const options = buildAwsOptions('awsCredentials', v);
     const problem = awsOptionProblems('awsCredentials', options, { loopback: false, keys: { accessKeyId: present('accessKeyId'), secretAccessKey: present('secretAccessKey') } })[0];
     if (problem) { setTest({ kind: 'blocked', problem: problem.message }); return; }
+    // Options main would refuse are not sent: the user fixes them here first.
+    if (!AwsAuthOptionsBaseSchema.safeParse(options).success) { setTest({ kind: 'blocked', problem: CHECK_SETTINGS_PROBLEM }); return; }
     const elsewhere = credentialTestRefusal(latest.current.props.draft.config);
     if (elsewhere !== undefined) { setTest({ kind: 'blocked', problem: elsewhere }); return; }
     // Keys kept in the vault are never sent for a test.
-    if (v.source === 'keys' && (k.accessKeyId === '' || k.secretAccessKey === '')) { setTest({ kind: 'blocked', problem: 'Type the access key ID and the secret access key to test them.' }); return; }
+    if (v.source === 'keys' && (k.accessKeyId === '' || k.secretAccessKey === '')) { setTest({ kind: 'blocked', problem: TEST_KEYS_PROBLEM }); return; }
     abort.current?.abort();
     const controller = new AbortController();
     abort.current = controller;
@@ -242,6 +244,7 @@ export function AwsAuthFields(props: DialogTabProps & { method: AwsAuthMethod; g
       ) : null}
       {props.method === 'awsSecret' ? (
         <TextInputField name="secretArn" title="Secret ARN" required wide value={values.secretArn} onChange={(t) => write({ secretArn: t.trim() })}
+          placeholder="arn:aws:secretsmanager:eu-west-1:123456789012:secret:prod/db-AbCdEf"
           description="The Secrets Manager secret that holds the database user name and password." />
       ) : null}
       {endpoint?.role === 'reader' && !props.draft.readOnly && dismissedFor !== host ? (

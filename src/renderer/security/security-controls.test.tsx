@@ -3,7 +3,7 @@ import { act } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { CertificateSummary, TlsMode } from '@shared/contracts/security';
-import { CHOOSE_FAILED, CertificateFileField, CertificatePreviewLine, ModeSelect, SecretMaterialField, type CertificateFilesClient, type CertificatePreview } from './security-controls';
+import { CHOOSE_FAILED, CertificateFileField, chooseFailure, CertificatePreviewLine, ModeSelect, SecretMaterialField, type CertificateFilesClient, type CertificatePreview } from './security-controls';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
@@ -140,10 +140,11 @@ describe('the certificate file field', () => {
 
   it('says a failed file dialog under the button until the next press, and a field without preview never reads the file', async () => {
     let fail = true;
-    const { client } = clientWith(async () => { if (fail) throw new Error('no portal'); return { path: '/k.pem' }; });
+    const { client } = clientWith(async () => { if (fail) throw new Error(); return { path: '/k.pem' }; });
     const container = await render(field(client, { path: '/saved.key', preview: false }));
     await act(async () => { chooseButton().click(); });
     expect(container.querySelector('[role="alert"]')!.textContent).toBe(CHOOSE_FAILED);
+    expect(chooseFailure(new Error('The file dialog could not be shown: no chooser.'))).toBe("The file dialog could not be shown: no chooser. Paste the file's text instead: choose Pasted PEM as the source.");
     fail = false;
     await act(async () => { chooseButton().click(); });
     expect(container.querySelector('[role="alert"]')).toBeNull();

@@ -92,8 +92,15 @@ export interface CertificateFilesClient {
   previewCertificate(input: { source: 'pem'; pem: string } | { source: 'file'; path: string }): Promise<{ ok: true; certificates: CertificateSummary[] } | { ok: false; reason: string; message: string }>;
 }
 
-/** What a certificate file field says when the file dialog fails; the rest of the tab still works. */
-export const CHOOSE_FAILED = "The file dialog couldn't be shown. Try again, or choose another source.";
+/** What a certificate file field offers when no file can be chosen: the file's text can still be pasted. */
+const CHOOSE_INSTEAD = "Paste the file's text instead: choose Pasted PEM as the source.";
+/** What a certificate file field says when the file dialog fails and main gave no reason. */
+export const CHOOSE_FAILED = `The file dialog couldn't be shown. ${CHOOSE_INSTEAD}`;
+/** The choose failure: main's reason (a desktop without a file chooser, say) when it gives one. */
+export function chooseFailure(error: unknown): string {
+  const why = error instanceof Error ? error.message.replace(/[.\s]+$/, '') : '';
+  return why === '' ? CHOOSE_FAILED : `${why}. ${CHOOSE_INSTEAD}`;
+}
 /** What the preview line says when the chosen file can't be read back. */
 export const PREVIEW_FAILED = "The certificate couldn't be read.";
 
@@ -130,8 +137,8 @@ export function CertificateFileField(props: {
     try {
       const answer = await (await props.getClient()).chooseCertificateFile({ purpose: props.purpose, ...(props.path ? { defaultPath: props.path } : {}) });
       if ('path' in answer) { props.onChoose(answer.path); read(answer.path); }
-    } catch {
-      setFailure(CHOOSE_FAILED);
+    } catch (error) {
+      setFailure(chooseFailure(error));
     } finally { picking.current = false; }
   };
   const hasPath = props.path !== undefined && props.path !== '';
