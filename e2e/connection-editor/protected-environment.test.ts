@@ -83,10 +83,12 @@ describe('the connection dialog', () => {
       el.dispatchEvent(new Event('change', { bubbles: true }));
     })()`);
     const mode = () => ui.js<string>(`document.querySelector('[name="mode"]').value`);
-    await ui.js(`document.querySelector('input[name="name"]').focus()`);
+    await ui.js(`(() => { const el = document.querySelector('input[name="name"]'); el.focus(); el.select(); })()`);
     await ui.type('Orders');
-    await ui.js(`document.querySelector('input[name="host"]').focus()`);
-    await ui.type('db.example.com');
+    for (const [field, text] of [['host', 'db.example.com'], ['database', 'shop'], ['user', 'app']]) {
+      await ui.js(`(() => { const el = document.querySelector('input[name="${field}"]'); el.focus(); el.select(); })()`);
+      await ui.type(text!);
+    }
     const toggle = `[...document.querySelectorAll('.vx-section-toggle')].find((b) => b.textContent.startsWith('Security'))`;
     await ui.js(`${toggle}.scrollIntoView({ block: 'center' })`);
     await ui.clickByText('.vx-section-toggle', 'Security');
@@ -109,7 +111,8 @@ describe('the connection dialog', () => {
     await choose('[name="mode"]', 'disable');
     await until(() => ui.exists(sheet), 'the typed confirmation');
     expect(await mode()).toBe('verify-full');
-    expect(await ui.text(sheet)).toContain('To confirm, type the connection name Orders.');
+    const asked = await ui.text(sheet);
+    expect(asked, asked).toContain('To confirm, type the connection name Orders.');
     for (const scheme of ['light', 'dark'] as const) {
       await ui.emulateScheme(scheme);
       await until(async () => (await ui.theme()) === scheme, `the ${scheme} theme`);
@@ -124,6 +127,7 @@ describe('the connection dialog', () => {
     await until(async () => !(await ui.exists(sheet)), 'the confirmation closed');
     expect(await mode()).toBe('disable');
     await ui.clickByText('.vx-connection-dialog-footer button', 'Save');
-    await until(async () => !(await ui.exists('.vx-connection-dialog')), 'the dialog closed by the save');
+    const shown = () => ui.js<string>(`[...document.querySelectorAll('.vx-dialog-problems, .vx-form-error, .vx-dialog-warnings')].map((e) => e.textContent).join(' | ')`);
+    await until(async () => !(await ui.exists('.vx-connection-dialog')), 'the dialog closed by the save').catch(async (error: Error) => { throw new Error(`${error.message}: ${await shown()}`); });
   }, 120_000);
 });
