@@ -446,11 +446,9 @@ describe('the certificate file field', () => {
     const own = freshProfile();
     const caFile = path.join(own.dir, 'ca.pem');
     fs.writeFileSync(caFile, servers.tls.ca);
-    // A desktop whose file chooser is a script: it answers the path it was given to answer, or fails as a missing tool would.
+    // A desktop without a file chooser at first; later its chooser is a script that answers the CA file.
     const bin = path.join(own.dir, 'bin');
-    const answer = path.join(own.dir, 'chooser-answer');
     fs.mkdirSync(bin, { recursive: true });
-    fs.writeFileSync(path.join(bin, 'zenity'), ['#!/bin/sh', `[ -s ${JSON.stringify(answer)} ] || exit 127`, `cat ${JSON.stringify(answer)}`].join('\n'), { mode: 0o755 });
     const app = startApp(own.dir, { env: {
       DBUS_SESSION_BUS_ADDRESS: keyring.env.DBUS_SESSION_BUS_ADDRESS!, VANTOREX_E2E_KEYRING_SERVICE: keyring.service,
       PATH: `${bin}:${process.env.PATH ?? ''}`, DISPLAY: ':99', XDG_CURRENT_DESKTOP: 'GNOME',
@@ -462,8 +460,11 @@ describe('the certificate file field', () => {
     await ui.clickByText('.vx-welcome-card-button', 'New Connection');
     await pickConnector(ui, 'PostgreSQL', 'PostgreSQL');
     await until(() => ui.exists('input[name="host"]'), 'the PostgreSQL form');
-    await clickField(ui, 'input[name="name"]');
-    await ui.type('Certified');
+    for (const [field, text] of [['name', 'Certified'], ['host', '127.0.0.1'], ['database', 'page'], ['user', servers.user]]) {
+      await clickField(ui, `input[name="${field}"]`);
+      await ui.js(`document.querySelector('input[name="${field}"]').select()`);
+      await ui.type(text!);
+    }
     await openSecurity(ui);
     await choose(ui, '[name="caSource"]', 'file');
     const field = '[data-field="caPath"]';
@@ -476,7 +477,7 @@ describe('the certificate file field', () => {
     await until(() => ui.exists(`${field} [role="alert"]`), 'the chooser failure');
     expect(await ui.text(`${field} [role="alert"]`)).toMatch(/^The file dialog could not be shown: this system has no file chooser \(zenity or kdialog\)\. /);
     await both(ui, 'certificate-choose-failed');
-    fs.writeFileSync(answer, `${caFile}\n`);
+    fs.writeFileSync(path.join(bin, 'zenity'), ['#!/bin/sh', `echo ${JSON.stringify(caFile)}`].join('\n'), { mode: 0o755 });
     await ui.click(button);
     await until(async () => (await ui.text(`${field} .vx-cert-file-path`)) === caFile, 'the chosen path');
     expect(await ui.exists(`${field} [role="alert"]`)).toBe(false);
