@@ -8,7 +8,7 @@ import { ChevronRight } from 'lucide-react';
 import { SelectField, TextInputField, securityDeclarationOf } from '../connections/index';
 import type { DialogTabProps } from '../connections/index';
 import {
-  CHECK_SETTINGS_PROBLEM, NO_PREFILL, TEST_KEYS_PROBLEM, awsErrorView, awsOptionProblems, credentialTestRefusal, buildAwsOptions, isLoopbackHost, parseRdsEndpoint, rdsPrefillStep, readAwsValues, type AwsValues, type RdsPrefill,
+  CHECK_SETTINGS_PROBLEM, NO_PREFILL, READER_SUGGESTION, SIGNING_HOST_LOOPBACK_NOTE, SIGNING_HOST_NOTE, SIGNING_PORT_NOTE, TEST_KEYS_PROBLEM, awsErrorView, signingPortLoopbackNote, awsOptionProblems, credentialTestRefusal, buildAwsOptions, isLoopbackHost, parseRdsEndpoint, rdsPrefillStep, readAwsValues, type AwsValues, type RdsPrefill,
 } from './aws-model';
 
 export interface AwsMain {
@@ -63,9 +63,9 @@ function SigningFields(props: { loopback: boolean; host: string; port: unknown; 
     <div className="vx-form-grid">
       <TextInputField name="signingHost" title="Signing host" required={props.loopback} value={values.signingHost} onChange={(t) => write({ signingHost: t.trim() })}
         placeholder={props.host}
-        description={props.loopback ? 'Behind a tunnel, the RDS host name the token is signed for.' : 'Only when the token must be signed for another host name.'} />
+        description={props.loopback ? SIGNING_HOST_LOOPBACK_NOTE : SIGNING_HOST_NOTE} />
       <TextInputField name="signingPort" title="Signing port" inputMode="numeric" value={values.signingPort} onChange={(t) => write({ signingPort: t.trim() })}
-        placeholder={port} description={behindTunnel ? `Behind a tunnel, the token is signed for port ${port} unless you give another.` : 'Only when the token must be signed for another port.'} />
+        placeholder={port} description={behindTunnel ? signingPortLoopbackNote(port) : SIGNING_PORT_NOTE} />
     </div>
   );
   if (props.loopback) return <div className="vx-form-wide">{fields}</div>;
@@ -249,7 +249,7 @@ export function AwsAuthFields(props: DialogTabProps & { method: AwsAuthMethod; g
       ) : null}
       {endpoint?.role === 'reader' && !props.draft.readOnly && dismissedFor !== host ? (
         <div role="group" aria-label="Reader endpoint" className="vx-form-note vx-form-wide">
-          <p>This host is an RDS reader endpoint: it takes no writes.</p>
+          <p>{READER_SUGGESTION}</p>
           <div className="vx-form-line">
             <button type="button" className="vx-button vx-button-default" onClick={() => props.updateDraft({ readOnly: true })}>Open read-only</button>
             <button type="button" className="vx-button vx-button-default" onClick={() => setDismissedFor(host)}>Not now</button>

@@ -104,6 +104,17 @@ export function rdsPrefillStep(state: RdsPrefill, host: string, region: string):
 }
 
 export const GENERIC_MESSAGE = 'The AWS credentials could not be tested.';
+/** The signing host's note behind a loopback host (a tunnel), where it is needed. */
+export const SIGNING_HOST_LOOPBACK_NOTE = 'Behind a tunnel, the RDS host name the token is signed for.';
+/** The signing host's note elsewhere. */
+export const SIGNING_HOST_NOTE = 'Only when the token must be signed for another host name.';
+/** The signing port's note behind a tunnel, naming the port main signs for. */
+export const signingPortLoopbackNote = (port: number | string) => `Behind a tunnel, the token is signed for port ${port} unless you give another.`;
+/** The signing port's note elsewhere. */
+export const SIGNING_PORT_NOTE = 'Only when the token must be signed for another port.';
+/** What the reader endpoint suggestion says. */
+export const READER_SUGGESTION = 'This host is an RDS reader endpoint: it takes no writes.';
+
 /** The title of a failed test whose reason is not known. */
 export const GENERIC_TITLE = "The AWS credentials didn't work";
 /** The title of each AWS failure reason, saying what to look at. */

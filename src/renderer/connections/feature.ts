@@ -125,6 +125,22 @@ export function getSessionStatusStore(ctx?: Pick<RendererContext, 'getMainRpc' |
   return sessionStore;
 }
 
+/**
+ * What the switch question and the active connections show of each asked connection: its name (its id
+ * without one), engine, protection and environment, resolved against the workspace's definitions.
+ */
+export function appConnectionFacts(
+  library: readonly ConnectionConfig[], definitions: Parameters<typeof resolveEnvironment>[1], ids: readonly string[],
+): Map<string, ConnectionFacts> {
+  const facts = new Map<string, ConnectionFacts>();
+  for (const c of library) {
+    if (!ids.includes(c.id)) continue;
+    const environment = c.environment === 'none' ? undefined : resolveEnvironment(c.environment, definitions);
+    facts.set(c.id, { name: c.name || c.id, connectorId: c.connectorId, protected: c.protected, ...(environment !== undefined ? { environment: { name: environment.name, color: environment.color } } : {}) });
+  }
+  return facts;
+}
+
 let installed: Disposable | undefined;
 
 /** Installs the feature; a second run first undoes the first. */
@@ -336,12 +352,7 @@ function install(ctx: RendererContext): DisposableStore {
 
   const active = createActiveConnections({
     store,
-    facts: (connectionId) => {
-      const c = library.find((entry) => entry.id === connectionId);
-      if (c === undefined) return undefined;
-      const environment = c.environment === 'none' ? undefined : resolveEnvironment(c.environment, environmentsStore.definitions());
-      return { name: c.name, connectorId: c.connectorId, protected: c.protected, ...(environment ? { environment: { name: environment.name, color: environment.color } } : {}) };
-    },
+    facts: (connectionId) => appConnectionFacts(library, environmentsStore.definitions(), [connectionId]).get(connectionId),
     now: () => Date.now(),
     // Idle counts from the last statement's start or end, so a busy connection never reads as idle.
     running: { list: () => running.list(), lastActivity: (connectionId) => running.lastActivity(connectionId), subscribe: (listener) => running.subscribe(listener) },
@@ -379,15 +390,7 @@ function install(ctx: RendererContext): DisposableStore {
     sessions: () => [...store.getSnapshot().values()]
       .filter((s): s is typeof s & { state: LiveSession['state'] } => s.state === 'open' || s.state === 'opening')
       .map((s) => ({ sessionId: s.sessionId, connectionId: s.connectionId, state: s.state })),
-    connections: async (ids) => {
-      const facts = new Map<string, ConnectionFacts>();
-      for (const c of library) {
-        if (!ids.includes(c.id)) continue;
-        const environment = c.environment === 'none' ? undefined : resolveEnvironment(c.environment, environmentsStore.definitions());
-        facts.set(c.id, { name: c.name || c.id, connectorId: c.connectorId, protected: c.protected, ...(environment !== undefined ? { environment: { name: environment.name, color: environment.color } } : {}) });
-      }
-      return facts;
-    },
+    connections: async (ids) => appConnectionFacts(library, environmentsStore.definitions(), ids),
     running,
     transactionStates: async (sessionIds) => {
       const answer = await (await rpc()).sessions.transactionState({ sessionIds });

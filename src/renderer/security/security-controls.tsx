@@ -16,6 +16,9 @@ export const TLS_MODE_COPY: Readonly<Record<TlsMode, { name: string; description
   'verify-pinned': { name: TLS_MODE_NAMES['verify-pinned'], description: 'Encrypts and compares the certificate with a pinned one.', risky: false },
 });
 
+/** The name a TLS mode shows under. */
+export const tlsModeLabel = (mode: TlsMode): string => TLS_MODE_COPY[mode].name;
+
 /** The label of the mode select, which fixes of failure views look for. */
 export const TLS_MODE_LABEL = 'TLS mode';
 
@@ -35,7 +38,7 @@ export function ModeSelect(props: { modes: readonly TlsMode[]; selected: TlsMode
         disabledKeys={props.modes.includes(props.selected) ? [] : [props.selected]}>
         <Label className="vx-field-label">{TLS_MODE_LABEL}</Label>
         <AriaButton className="vx-button vx-button-default vx-select-trigger" data-field="mode">
-          <SelectValue className="vx-select-value">{() => selected.name}</SelectValue>
+          <SelectValue className="vx-select-value">{() => tlsModeLabel(props.selected)}</SelectValue>
           <ChevronDown size={14} aria-hidden />
         </AriaButton>
         <AriaPopover className="vx-popover">
