@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { createActiveConnections, idleFor } from './active-connections';
+import { createActiveConnections, idleFor, keptConnectionOf } from './active-connections';
 import { createSessionStatusStore, type SessionStateChange } from '../platform/connections/session-status-store';
 
 const change = (sessionId: string, connectionId: string, state: SessionStateChange['state']): SessionStateChange =>
@@ -70,5 +70,13 @@ describe('active connections', () => {
 
   it.each([[0, 'Idle 0 s'], [59_999, 'Idle 59 s'], [60_000, 'Idle 1 min'], [3_723_000, 'Idle 1 h 2 min'], [-5, 'Idle 0 s']])('%i ms reads %s', (ms, text) => {
     expect(idleFor(ms)).toBe(text);
+  });
+
+  it.each<[string, unknown, string | undefined, string | undefined]>([
+    ['the given connection, over the focused one', 'a', 'b', 'a'],
+    ['the explorer\'s focused connection when none is given', undefined, 'b', 'b'],
+    ['nothing, so it says to select one, when neither is there', '', undefined, undefined],
+  ])('Disconnect Others keeps %s', (_label, arg, focused, kept) => {
+    expect(keptConnectionOf(arg, () => focused)).toBe(kept);
   });
 });

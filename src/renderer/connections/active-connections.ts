@@ -28,6 +28,14 @@ export const DISCONNECT_OTHERS_COMMAND = 'connections.disconnectOthers';
 /** The popover redraws its idle times this often; a second is as fine as the text shows. */
 export const TICK_MS = 1000;
 
+/** What Disconnect Others says when it has no connection to keep. */
+export const NO_KEPT_CONNECTION = 'Select a connection first; Disconnect Others keeps it connected.';
+
+/** The connection Disconnect Others keeps: the one given, else the explorer's focused one, else none. */
+export function keptConnectionOf(arg: unknown, targetConnectionId: () => string | undefined): string | undefined {
+  return typeof arg === 'string' && arg !== '' ? arg : targetConnectionId();
+}
+
 /** The item's text for a count of live connections. */
 export const countText = (n: number) => `${n} ${n === 1 ? 'connection' : 'connections'}`;
 

@@ -18,7 +18,7 @@ import { createConnectionsNotices, type ConnectionsNotices } from './connections
 import type { ConnectionsListSource } from './bindings';
 import { createConnectionActions, type ConnectionActions } from './actions';
 import { createOpenSampleDatabase, createOpenSqliteFile, sqliteTargetOf, type OpenDialogArgs } from './open-files';
-import { ACTIVE_CONNECTIONS_ITEM_ID, DISCONNECT_ALL_COMMAND, DISCONNECT_OTHERS_COMMAND, SHOW_ACTIVE_COMMAND, countText, createActiveConnections } from './active-connections';
+import { ACTIVE_CONNECTIONS_ITEM_ID, DISCONNECT_ALL_COMMAND, DISCONNECT_OTHERS_COMMAND, NO_KEPT_CONNECTION, SHOW_ACTIVE_COMMAND, countText, createActiveConnections, keptConnectionOf } from './active-connections';
 import { mountConnectionsOverlay } from './overlay';
 import { createSettingsBasicTextNotice } from './basic-text-notice';
 import { createConnectionDialogController, createConnectionDialogTabRegistry, type ConnectionDialogController, type ConnectionDialogTabs } from './dialog-controller';
@@ -465,9 +465,9 @@ function install(ctx: RendererContext): DisposableStore {
   };
   command(DISCONNECT_ALL_COMMAND, 'Disconnect All', () => disconnectAll());
   command(DISCONNECT_OTHERS_COMMAND, 'Disconnect Others', async (connectionId) => {
-    const kept = typeof connectionId === 'string' && connectionId !== '' ? connectionId : explorerFocus.source()?.focusedConnectionId();
+    const kept = keptConnectionOf(connectionId, () => explorerFocus.source()?.focusedConnectionId());
     if (kept === undefined) {
-      notify({ severity: 'info', message: 'Select a connection first; Disconnect Others keeps it connected.', toast: false });
+      notify({ severity: 'info', message: NO_KEPT_CONNECTION, toast: false });
       return false;
     }
     try { return await guard.disconnectOthers(kept); } catch (error) { ctx.reportError(error); return false; }
