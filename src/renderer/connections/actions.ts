@@ -207,10 +207,19 @@ export function createConnectionActions(deps: {
   };
 
   /** The given connection, else the explorer's focused one, else one the user picks with the explorer shown. */
+  /** A given id the page's list lacks is asked of main, whose refusal (a deleted connection, say) fails the action. */
+  const known = async (id: string): Promise<string> => {
+    const held = listDeps.cache.getState<ConnectionsList>(CONNECTIONS_LIST_KEY).data?.connections;
+    if (held?.some((c) => c.id === id)) return id;
+    const connections = (await deps.getRpc()).connections;
+    if (connections.get) await connections.get({ id });
+    return id;
+  };
+
   const chosen = async (given: unknown, title: string, include?: ConnectionPickRequest['include']) => {
-    if (typeof given === 'string' && given !== '') return given;
+    if (typeof given === 'string' && given !== '') return known(given);
     const id = typeof given === 'object' && given !== null && typeof (given as { id?: unknown }).id === 'string' ? (given as { id: string }).id : undefined;
-    if (id !== undefined && id !== '') return id;
+    if (id !== undefined && id !== '') return known(id);
     const focused = await focusedConnection();
     if (focused !== undefined) return focused;
     deps.reveal?.();
