@@ -441,30 +441,66 @@ describe('a message that appears when a field loses the focus', () => {
   }, 120_000);
 });
 
-describe('Browse on a desktop without a file chooser', () => {
-  it('says why and that the path can be typed, and a typed path clears the error and shows its certificate', async () => {
+describe('the certificate file field', () => {
+  it('says why a missing file chooser fails, then shows a chosen file\'s preview, and a saved path\'s preview on reopening', async () => {
     const own = freshProfile();
     const caFile = path.join(own.dir, 'ca.pem');
     fs.writeFileSync(caFile, servers.tls.ca);
-    const { ui } = await launch(own.dir);
+    // A desktop without a file chooser at first; later its chooser is a script that answers the CA file.
+    const bin = path.join(own.dir, 'bin');
+    fs.mkdirSync(bin, { recursive: true });
+    const app = startApp(own.dir, { env: {
+      DBUS_SESSION_BUS_ADDRESS: keyring.env.DBUS_SESSION_BUS_ADDRESS!, VANTOREX_E2E_KEYRING_SERVICE: keyring.service,
+      PATH: `${bin}:${process.env.PATH ?? ''}`, DISPLAY: ':99', XDG_CURRENT_DESKTOP: 'GNOME',
+    } });
+    running.push(app);
+    expect(await app.started).toBe('started');
+    const ui = workbenchDriver(app);
+    await until(() => ui.exists('.vx-welcome'), 'Welcome');
     await ui.clickByText('.vx-welcome-card-button', 'New Connection');
     await pickConnector(ui, 'PostgreSQL', 'PostgreSQL');
     await until(() => ui.exists('input[name="host"]'), 'the PostgreSQL form');
+    for (const [field, text] of [['name', 'Certified'], ['host', '127.0.0.1'], ['database', 'page'], ['user', servers.user]]) {
+      await clickField(ui, `input[name="${field}"]`);
+      await ui.js(`document.querySelector('input[name="${field}"]').select()`);
+      await ui.type(text!);
+    }
     await openSecurity(ui);
     await choose(ui, '[name="caSource"]', 'file');
-    await until(() => ui.exists('input[name="caPath"]'), 'the CA file field');
-    await clickText(ui, '[data-section-id="security"] button', 'Browse');
-    await until(() => ui.exists('input[name="caPath"][aria-invalid="true"]'), 'the Browse failure');
-    const failure = await ui.js<string>(`document.getElementById(document.querySelector('input[name="caPath"]').getAttribute('aria-describedby').split(' ').at(-1)).textContent`);
-    expect(failure).toBe("The file dialog could not be shown: this system has no file chooser (zenity or kdialog). Type the file's path in the field instead.");
-    await both(ui, 'browse-failed');
-    await clickField(ui, 'input[name="caPath"]');
-    await ui.type(caFile);
-    expect(await ui.exists('input[name="caPath"][aria-invalid="true"]')).toBe(false);
-    await ui.press('Tab');
-    await until(() => ui.exists('.vx-cert-preview'), 'the preview of the typed path');
-    expect(await ui.text('.vx-cert-preview')).toMatch(/^Subject: .+; Issuer: .+; Expires: \d{4}-\d{2}-\d{2}; SHA-256: ([0-9A-F]{2}:){31}[0-9A-F]{2}/);
-    await both(ui, 'browse-typed-path');
+    const field = '[data-field="caPath"]';
+    const button = `${field} button[aria-label="Choose CA certificate file"]`;
+    await until(() => ui.exists(button), 'the CA file field');
+    expect(await ui.text(`${field} .vx-cert-file-path`)).toBe('No file chosen');
+    expect(await ui.text(button)).toBe('Choose file…');
+    await ui.js(`document.querySelector(${JSON.stringify(button)}).scrollIntoView({ block: 'center' })`);
+    await ui.click(button);
+    await until(() => ui.exists(`${field} [role="alert"]`), 'the chooser failure');
+    expect(await ui.text(`${field} [role="alert"]`)).toMatch(/^The file dialog could not be shown: this system has no file chooser \(zenity or kdialog\)\. /);
+    await both(ui, 'certificate-choose-failed');
+    fs.writeFileSync(path.join(bin, 'zenity'), ['#!/bin/sh', `echo ${JSON.stringify(caFile)}`].join('\n'), { mode: 0o755 });
+    await ui.click(button);
+    await until(async () => (await ui.text(`${field} .vx-cert-file-path`)) === caFile, 'the chosen path');
+    expect(await ui.exists(`${field} [role="alert"]`)).toBe(false);
+    const preview = /^Subject: .+; Issuer: .+; Expires: \d{4}-\d{2}-\d{2}; SHA-256: ([0-9A-F]{2}:){31}[0-9A-F]{2}/;
+    await until(() => ui.exists(`${field} .vx-cert-preview`), 'the chosen file\'s preview');
+    expect(await ui.text(`${field} .vx-cert-preview`)).toMatch(preview);
+    await both(ui, 'certificate-chosen');
+    await clickText(ui, '.vx-connection-dialog-footer button', 'Save');
+    await until(async () => !(await ui.exists('.vx-connection-dialog')), 'the dialog closed by the save');
+
+    await ui.press('Ctrl+Shift+P');
+    await until(() => ui.exists('.vx-palette-field'), 'the palette');
+    await ui.type('Edit Connection');
+    await ui.press('Enter');
+    await until(async () => (await ui.exists('.vx-connection-dialog input[name="host"]')) || (await ui.js<number>(`document.querySelectorAll('[role="option"]').length`)) >= 1, 'the pick or the dialog');
+    if (!(await ui.exists('.vx-connection-dialog input[name="host"]'))) await ui.press('Enter');
+    await until(() => ui.exists('.vx-connection-dialog input[name="host"]'), 'the edit dialog');
+    await openSecurity(ui);
+    await until(() => ui.exists(`${field} .vx-cert-preview`), 'the saved path\'s preview on reopening');
+    expect(await ui.text(`${field} .vx-cert-file-path`)).toBe(caFile);
+    expect(await ui.text(`${field} .vx-cert-preview`)).toMatch(preview);
+    await ui.js(`document.querySelector(${JSON.stringify(field)}).scrollIntoView({ block: 'center' })`);
+    await both(ui, 'certificate-reopened');
   }, 120_000);
 });
 

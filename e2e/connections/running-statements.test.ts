@@ -38,6 +38,16 @@ describe('running statements in the page', () => {
 
     await ui.click(ITEM);
     await until(() => ui.exists('.vx-active-popover'), 'the popover');
+    // A connection busy with a statement reads as running it, never as idle since it connected.
+    const activity = () => ui.text('.vx-active-row .vx-active-activity');
+    await until(async () => /^Running \d+ s$/.test(await activity()), 'the running statement in the row');
+    await until(async () => Number(/^Running (\d+) s$/.exec(await activity())?.[1] ?? 0) >= 5, 'five seconds of the statement', 15_000);
+    expect(await activity()).not.toMatch(/Idle/);
+    for (const scheme of ['light', 'dark'] as const) {
+      await ui.emulateScheme(scheme);
+      await until(async () => (await ui.theme()) === scheme, `the ${scheme} theme`);
+      await ui.screenshot(`active-connections-running-${scheme}`);
+    }
     await ui.clickByText('.vx-active-popover button', 'Disconnect All');
     await until(() => ui.exists('.vx-dialog[open] .vx-work-lost'), 'the work-lost confirmation');
     expect(await ui.text('.vx-dialog[open] .vx-work-lost')).toContain(`Sample: a running statement is cancelled (${LONG})`);

@@ -2,13 +2,13 @@
 // region, signing host and port, secret ARN, access keys, and Test AWS credentials.
 import { useEffect, useRef, useState } from 'react';
 import { Disclosure, DisclosurePanel, Heading, Button as AriaButton, ComboBox, Input, Label, ListBox, ListBoxItem, Popover, Text } from 'react-aria-components';
-import { AWS_AUTH_METHODS, AWS_KEY_SECRET_FIELDS, type AwsAuthMethod, type AwsProfileSummary } from '@shared/contracts/aws';
+import { AWS_AUTH_METHODS, AWS_KEY_SECRET_FIELDS, AwsAuthOptionsBaseSchema, type AwsAuthMethod, type AwsProfileSummary } from '@shared/contracts/aws';
 import { CONNECTION_SECURITY_EXTRA } from '@shared/contracts/security';
 import { ChevronRight } from 'lucide-react';
 import { SelectField, TextInputField, securityDeclarationOf } from '../connections/index';
 import type { DialogTabProps } from '../connections/index';
 import {
-  NO_PREFILL, awsErrorView, awsOptionProblems, credentialTestRefusal, buildAwsOptions, isLoopbackHost, parseRdsEndpoint, rdsPrefillStep, readAwsValues, type AwsValues, type RdsPrefill,
+  CHECK_SETTINGS_PROBLEM, NO_PREFILL, READER_SUGGESTION, SIGNING_HOST_LOOPBACK_NOTE, SIGNING_HOST_NOTE, SIGNING_PORT_NOTE, TEST_KEYS_PROBLEM, awsErrorView, signingPortLoopbackNote, awsOptionProblems, credentialTestRefusal, buildAwsOptions, isLoopbackHost, parseRdsEndpoint, rdsPrefillStep, readAwsValues, type AwsValues, type RdsPrefill,
 } from './aws-model';
 
 export interface AwsMain {
@@ -63,9 +63,9 @@ function SigningFields(props: { loopback: boolean; host: string; port: unknown; 
     <div className="vx-form-grid">
       <TextInputField name="signingHost" title="Signing host" required={props.loopback} value={values.signingHost} onChange={(t) => write({ signingHost: t.trim() })}
         placeholder={props.host}
-        description={props.loopback ? 'Behind a tunnel, the RDS host name the token is signed for.' : 'Only when the token must be signed for another host name.'} />
+        description={props.loopback ? SIGNING_HOST_LOOPBACK_NOTE : SIGNING_HOST_NOTE} />
       <TextInputField name="signingPort" title="Signing port" inputMode="numeric" value={values.signingPort} onChange={(t) => write({ signingPort: t.trim() })}
-        placeholder={port} description={behindTunnel ? `Behind a tunnel, the token is signed for port ${port} unless you give another.` : 'Only when the token must be signed for another port.'} />
+        placeholder={port} description={behindTunnel ? signingPortLoopbackNote(port) : SIGNING_PORT_NOTE} />
     </div>
   );
   if (props.loopback) return <div className="vx-form-wide">{fields}</div>;
@@ -136,10 +136,12 @@ export function AwsAuthFields(props: DialogTabProps & { method: AwsAuthMethod; g
     const options = buildAwsOptions('awsCredentials', v);
     const problem = awsOptionProblems('awsCredentials', options, { loopback: false, keys: { accessKeyId: present('accessKeyId'), secretAccessKey: present('secretAccessKey') } })[0];
     if (problem) { setTest({ kind: 'blocked', problem: problem.message }); return; }
+    // Options main would refuse are not sent: the user fixes them here first.
+    if (!AwsAuthOptionsBaseSchema.safeParse(options).success) { setTest({ kind: 'blocked', problem: CHECK_SETTINGS_PROBLEM }); return; }
     const elsewhere = credentialTestRefusal(latest.current.props.draft.config);
     if (elsewhere !== undefined) { setTest({ kind: 'blocked', problem: elsewhere }); return; }
     // Keys kept in the vault are never sent for a test.
-    if (v.source === 'keys' && (k.accessKeyId === '' || k.secretAccessKey === '')) { setTest({ kind: 'blocked', problem: 'Type the access key ID and the secret access key to test them.' }); return; }
+    if (v.source === 'keys' && (k.accessKeyId === '' || k.secretAccessKey === '')) { setTest({ kind: 'blocked', problem: TEST_KEYS_PROBLEM }); return; }
     abort.current?.abort();
     const controller = new AbortController();
     abort.current = controller;
@@ -242,11 +244,12 @@ export function AwsAuthFields(props: DialogTabProps & { method: AwsAuthMethod; g
       ) : null}
       {props.method === 'awsSecret' ? (
         <TextInputField name="secretArn" title="Secret ARN" required wide value={values.secretArn} onChange={(t) => write({ secretArn: t.trim() })}
+          placeholder="arn:aws:secretsmanager:eu-west-1:123456789012:secret:prod/db-AbCdEf"
           description="The Secrets Manager secret that holds the database user name and password." />
       ) : null}
       {endpoint?.role === 'reader' && !props.draft.readOnly && dismissedFor !== host ? (
         <div role="group" aria-label="Reader endpoint" className="vx-form-note vx-form-wide">
-          <p>This host is an RDS reader endpoint: it takes no writes.</p>
+          <p>{READER_SUGGESTION}</p>
           <div className="vx-form-line">
             <button type="button" className="vx-button vx-button-default" onClick={() => props.updateDraft({ readOnly: true })}>Open read-only</button>
             <button type="button" className="vx-button vx-button-default" onClick={() => setDismissedFor(host)}>Not now</button>

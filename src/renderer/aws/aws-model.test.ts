@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { AWS_FIELD_PROBLEMS, MAX_TRIES, NO_PREFILL, awsErrorView, credentialTestRefusal, awsOptionProblems, buildAwsOptions, commandsIn, parseRdsEndpoint, rdsPrefillStep, readAwsValues, type RdsPrefill } from './aws-model';
+import { AWS_ERROR_REASON_CODES } from '@shared/contracts/aws';
+import { AWS_FIELD_PROBLEMS, MAX_TRIES, TITLES, NO_PREFILL, awsErrorView, credentialTestRefusal, awsOptionProblems, buildAwsOptions, commandsIn, parseRdsEndpoint, rdsPrefillStep, readAwsValues, type RdsPrefill } from './aws-model';
 
 const values = (patch: Partial<ReturnType<typeof readAwsValues>> = {}) => ({ ...readAwsValues({}), region: 'eu-west-1', ...patch });
 const bothKeys = { accessKeyId: true, secretAccessKey: true };
@@ -63,8 +64,15 @@ describe('RDS hosts and failed tests', () => {
     ['a test that ran out of time', { code: 'TIMEOUT', message: 'AWS STS did not answer in time' }, "Couldn't reach AWS"],
     ['credentials refused', { code: 'AUTH_FAILED', message: 'The security token is not valid' }, "The AWS credentials didn't work"],
     ['an expired SSO session, whatever its code', { code: 'AUTH_FAILED', detail: 'aws.ssoExpired', message: 'expired' }, 'The AWS SSO session has expired'],
+    ['a missing profile', { code: 'AUTH_FAILED', detail: 'aws.profileNotFound', message: 'no such profile' }, 'The AWS profile was not found'],
+    ['a role that could not be assumed', { code: 'AUTH_FAILED', detail: 'aws.assumeRoleFailed', message: 'denied' }, "The AWS role couldn't be assumed"],
+    ['a reason it does not know', { code: 'AUTH_FAILED', detail: 'aws.other', message: 'x' }, "The AWS credentials didn't work"],
   ])('titles %s as what went wrong', (_, error, title) => {
     expect(awsErrorView(error, 'dev').title).toBe(title);
+  });
+
+  it('has a title for every AWS reason', () => {
+    expect(Object.keys(TITLES).sort()).toEqual([...AWS_ERROR_REASON_CODES].sort());
   });
 });
 

@@ -1,7 +1,7 @@
 // The AWS authentication options as the Security section edits them: reading and writing them, their
 // problems, an RDS host's region, and what a failed credential test shows.
 import {
-  AWS_AUTH_OPTIONS_SCHEMAS, AWS_CREDENTIAL_SOURCES, AWS_ERROR_REASON_CODES, isLoopbackHost, type AwsAuthMethod, type AwsCredentialSource,
+  AWS_AUTH_OPTIONS_SCHEMAS, AWS_CREDENTIAL_SOURCES, AWS_ERROR_REASON_CODES, isLoopbackHost, type AwsAuthMethod, type AwsCredentialSource, type AwsErrorReason,
 } from '@shared/contracts/aws';
 
 export const DEFAULT_AWS_SOURCE: AwsCredentialSource = 'chain';
@@ -104,6 +104,33 @@ export function rdsPrefillStep(state: RdsPrefill, host: string, region: string):
 }
 
 export const GENERIC_MESSAGE = 'The AWS credentials could not be tested.';
+/** The signing host's note behind a loopback host (a tunnel), where it is needed. */
+export const SIGNING_HOST_LOOPBACK_NOTE = 'Behind a tunnel, the RDS host name the token is signed for.';
+/** The signing host's note elsewhere. */
+export const SIGNING_HOST_NOTE = 'Only when the token must be signed for another host name.';
+/** The signing port's note behind a tunnel, naming the port main signs for. */
+export const signingPortLoopbackNote = (port: number | string) => `Behind a tunnel, the token is signed for port ${port} unless you give another.`;
+/** The signing port's note elsewhere. */
+export const SIGNING_PORT_NOTE = 'Only when the token must be signed for another port.';
+/** What the reader endpoint suggestion says. */
+export const READER_SUGGESTION = 'This host is an RDS reader endpoint: it takes no writes.';
+
+/** The title of a failed test whose reason is not known. */
+export const GENERIC_TITLE = "The AWS credentials didn't work";
+/** The title of each AWS failure reason, saying what to look at. */
+export const TITLES: Readonly<Record<AwsErrorReason, string>> = Object.freeze({
+  'aws.credentialsMissing': 'No AWS credentials were found',
+  'aws.profileNotFound': 'The AWS profile was not found',
+  'aws.regionMissing': 'No AWS region is set',
+  'aws.signingHostRequired': 'A signing host is needed',
+  'aws.ssoExpired': 'The AWS SSO session has expired',
+  'aws.mfaRequired': 'The AWS profile needs an MFA code',
+  'aws.assumeRoleFailed': "The AWS role couldn't be assumed",
+});
+/** Why a test is not sent: the options don't have the form main takes. */
+export const CHECK_SETTINGS_PROBLEM = 'Check the AWS settings above: they are not in a form that can be tested.';
+/** Why a test under access keys is not sent: keys kept in the vault are never sent for a test. */
+export const TEST_KEYS_PROBLEM = 'Type the access key ID and the secret access key to test them.';
 const BACKTICKED = /`([^`]*)`/g;
 const SSO_LOGIN = /aws sso login(?: --profile [^\s,;]+)?/g;
 const TRAILING_PUNCTUATION = /[.,;:!?]+$/;
@@ -126,9 +153,9 @@ export function awsErrorView(error: { code?: unknown; detail?: unknown; message?
   const hint = typeof error.hint === 'string' && error.hint !== '' ? error.hint : undefined;
   let commands = commandsIn(hint);
   if (commands.length === 0 && reason === 'aws.ssoExpired' && profile !== '') commands = [`aws sso login --profile ${profile}`];
-  const title = reason === 'aws.ssoExpired' ? 'The AWS SSO session has expired'
-    : typeof error.code === 'string' && UNREACHED.has(error.code) ? "Couldn't reach AWS"
-      : "The AWS credentials didn't work";
+  // A service that never answered did not judge the credentials, so the generic title would be untrue.
+  const title = reason !== undefined ? TITLES[reason as AwsErrorReason]
+    : typeof error.code === 'string' && UNREACHED.has(error.code) ? "Couldn't reach AWS" : GENERIC_TITLE;
   return { ...(reason ? { reason } : {}), title, message, ...(hint ? { hint } : {}), commands };
 }
 

@@ -94,6 +94,15 @@ export function createConnectionActions(deps: {
   setAutoTest?: (connectionId: string | undefined) => void;
   /** The folder that has the focus in the explorer, when one does. */
   focusedFolder?: () => string[] | undefined;
+  /** The explorer's focus; without it nothing counts as focused. */
+  targetSource?: () => { focusedConnectionId(): string | undefined } | undefined;
+  /** Shows the explorer view in the sidebar. */
+  reveal?: () => void;
+  /**
+   * The workspace's delete of a folder that moves what it holds up a level (with its own undo), or
+   * nothing while the workspace side does not offer it.
+   */
+  deleteFolderKeepingContents?: () => ((folder: string[]) => Promise<void>) | undefined;
   duplicate?: (connectionId: string) => Promise<unknown>;
 }) {
   const fail = (phrase: string, error: unknown) => {
@@ -184,8 +193,36 @@ export function createConnectionActions(deps: {
     return open.answer.finally(() => { for (const stop of stops) stop(); });
   };
 
+  /** The explorer's focused connection, when the page's list (if it holds one) still has it. */
+  const focusedConnection = async (): Promise<string | undefined> => {
+    const id = deps.targetSource?.()?.focusedConnectionId();
+    if (id === undefined) return undefined;
+    const held = listDeps.cache.getState<ConnectionsList>(CONNECTIONS_LIST_KEY).data?.connections;
+    if (held) return held.some((c) => c.id === id) ? id : undefined;
+    const connections = (await deps.getRpc()).connections;
+    if (!connections.get) return id;
+    try {
+      return (await connections.get({ id })) ? id : undefined;
+    } catch { return undefined; }
+  };
+
+  /** The given connection, else the explorer's focused one, else one the user picks with the explorer shown. */
+  /** A given id the page's list lacks is asked of main, whose refusal (a deleted connection, say) fails the action. */
+  const known = async (id: string): Promise<string> => {
+    const held = listDeps.cache.getState<ConnectionsList>(CONNECTIONS_LIST_KEY).data?.connections;
+    if (held?.some((c) => c.id === id)) return id;
+    const connections = (await deps.getRpc()).connections;
+    if (connections.get) await connections.get({ id });
+    return id;
+  };
+
   const chosen = async (given: unknown, title: string, include?: ConnectionPickRequest['include']) => {
-    if (typeof given === 'string' && given !== '') return given;
+    if (typeof given === 'string' && given !== '') return known(given);
+    const id = typeof given === 'object' && given !== null && typeof (given as { id?: unknown }).id === 'string' ? (given as { id: string }).id : undefined;
+    if (id !== undefined && id !== '') return known(id);
+    const focused = await focusedConnection();
+    if (focused !== undefined) return focused;
+    deps.reveal?.();
     return pickConnection({ title, ...(include ? { include } : {}) });
   };
 
@@ -202,7 +239,7 @@ export function createConnectionActions(deps: {
       return connections.length === 0 ? undefined : { kind: 'connections', connections, ...(selection.folders.length > 0 ? { folders: selection.folders } : {}) };
     }
     const id = typeof arg === 'object' && arg !== null && typeof (arg as { id?: unknown }).id === 'string' ? (arg as { id: string }).id : arg;
-    const chosenId = await chosen(id, 'Delete Connection');
+    const chosenId = await chosen(arg, 'Delete Connection');
     if (chosenId === undefined) return undefined;
     const connections = await listLibrary();
     const connection = connections.find((c) => c.id === chosenId) ?? (typeof id === 'string' ? await (await deps.getRpc()).connections.get?.({ id: chosenId }) : undefined);
@@ -241,6 +278,11 @@ export function createConnectionActions(deps: {
       for (const [index, connection] of target.connections.entries()) {
         try { await deleteOne(connection, choice); } catch (cause) { throw new PartialDeleteError(index, target.connections.slice(index), cause); }
       }
+      // The selected folders go keeping what else they hold, deepest first so each path still exists.
+      const keepContents = deps.deleteFolderKeepingContents?.();
+      if (keepContents && target.folders) {
+        for (const folder of [...target.folders].sort((a, b) => b.length - a.length)) await keepContents([...folder]);
+      }
       return;
     }
     for (const connection of (await listLibrary()).filter((c) => c.folderPath.length >= target.path.length && target.path.every((name, i) => c.folderPath[i] === name))) {
@@ -257,7 +299,9 @@ export function createConnectionActions(deps: {
     async connect(id?: unknown): Promise<void> {
       try {
         const target = await chosen(id, 'Connect');
-        if (target !== undefined) await deps.lifecycle.connect(target);
+        if (target === undefined) return;
+        deps.reveal?.();
+        await deps.lifecycle.connect(target);
       } catch (error) { fail('connect', error); }
     },
     async disconnect(id?: unknown): Promise<void> {
@@ -279,7 +323,9 @@ export function createConnectionActions(deps: {
     async edit(id?: unknown): Promise<void> {
       try {
         const target = await chosen(id, 'Edit Connection');
-        if (target !== undefined) deps.dialog?.editConnection(target);
+        if (target === undefined) return;
+        deps.reveal?.();
+        deps.dialog?.editConnection(target);
       } catch (error) { fail('edit the connection', error); }
     },
     async duplicate(id?: unknown): Promise<void> {
@@ -292,6 +338,7 @@ export function createConnectionActions(deps: {
       try {
         const target = await chosen(id, 'Test Connection');
         if (target === undefined || !deps.dialog) return;
+        deps.reveal?.();
         deps.setAutoTest?.(target);
         if (!deps.dialog.editConnection(target)) deps.setAutoTest?.(undefined);
       } catch (error) { fail('test the connection', error); }
@@ -300,12 +347,23 @@ export function createConnectionActions(deps: {
     async deleteConnection(arg?: unknown): Promise<boolean> {
       let phrase = 'delete the connection';
       try {
+        const folder = folderOf(arg);
+        const keepContents = folder ? deps.deleteFolderKeepingContents?.() : undefined;
+        if (folder && keepContents) {
+          // The workspace moves what the folder holds up a level and offers its own undo; nothing is lost, so nothing asks.
+          phrase = 'delete the folder';
+          deps.reveal?.();
+          await keepContents(folder);
+          return true;
+        }
         const target = await libraryTarget(arg);
         if (!target) return false;
         phrase = phraseOf(target);
+        deps.reveal?.();
         const ids = target.kind === 'connection' ? [target.connection.id] : target.kind === 'connections' ? target.connections.map((c) => c.id) : [];
         const [savedQueries, consoles] = await Promise.all([countSavedQueries(ids), countConsoles(ids)]);
-        const choice = await deps.ui.confirmDelete(target, savedQueries, consoles);
+        const foldersStay = target.kind === 'connections' && (target.folders?.length ?? 0) > 0 && deps.deleteFolderKeepingContents?.() === undefined;
+        const choice = await deps.ui.confirmDelete(target, savedQueries, consoles, { foldersStay });
         if (!choice) return false;
         await deleteTarget(target, choice);
         return true;

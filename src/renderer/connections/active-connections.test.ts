@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { createActiveConnections, idleFor } from './active-connections';
+import { createActiveConnections, idleFor, keptConnectionOf } from './active-connections';
 import { createSessionStatusStore, type SessionStateChange } from '../platform/connections/session-status-store';
 
 const change = (sessionId: string, connectionId: string, state: SessionStateChange['state']): SessionStateChange =>
@@ -17,8 +17,8 @@ describe('active connections', () => {
     store.apply(change('s2', 'a', 'open'));
     store.apply(change('s3', 'b', 'opening'));
     expect(active.getRows()).toEqual([
-      { connectionId: 'a', name: 'Shop', connectorId: 'sqlite', state: 'connected', since: 1000 },
-      { connectionId: 'b', name: 'b', connectorId: '', state: 'connecting', since: 5000 },
+      { connectionId: 'a', name: 'Shop', connectorId: 'sqlite', protected: false, state: 'connected', since: 1000 },
+      { connectionId: 'b', name: 'b', connectorId: '', protected: false, state: 'connecting', since: 5000 },
     ]);
     const calls = listener.mock.calls.length;
     store.apply(change('x', 'c', 'failed'));
@@ -28,7 +28,55 @@ describe('active connections', () => {
     expect(active.getRows().map((r) => r.connectionId)).toEqual(['b']);
   });
 
+  it('lists protected connections first, with their environment', () => {
+    const store = createSessionStatusStore();
+    const facts = (id: string) => (id === 'p' ? { name: 'Orders', connectorId: 'postgres', protected: true, environment: { name: 'Production', color: 'red' } } : { name: id, connectorId: 'sqlite' });
+    const active = createActiveConnections({ store, facts, now: () => 0 });
+    store.apply(change('s1', 'a', 'open'));
+    store.apply(change('s2', 'p', 'open'));
+    expect(active.getRows().map((r) => [r.connectionId, r.environment?.name])).toEqual([['p', 'Production'], ['a', undefined]]);
+  });
+
+  describe('what a row is doing', () => {
+    const MINUTE = 60_000;
+    const setup = (running: { connectionId: string; startedAt: number }[], lastActivity: number | undefined) => {
+      const store = createSessionStatusStore();
+      const listeners = new Set<() => void>();
+      const register = { list: () => running, lastActivity: () => lastActivity, subscribe: (l: () => void) => { listeners.add(l); return () => listeners.delete(l); } };
+      const active = createActiveConnections({ store, facts: () => undefined, now: () => 0, running: register });
+      store.apply(change('s1', 'a', 'open'));
+      return { active, row: active.getRows()[0]!, listeners };
+    };
+    it.each([
+      ['live an hour, a statement ended a minute ago', [], 59 * MINUTE, 60 * MINUTE, 'Idle 1 min'],
+      ['live an hour, never ran anything', [], undefined, 60 * MINUTE, 'Idle 1 h 0 min'],
+      ['a statement running for 5 s beside an older one that started later', [{ connectionId: 'a', startedAt: 10_000 }, { connectionId: 'a', startedAt: 12_000 }], 12_000, 15_000, 'Running 5 s'],
+      ['another connection\'s statement does not count', [{ connectionId: 'b', startedAt: 0 }], undefined, 2_000, 'Idle 2 s'],
+    ])('%s', (_label, running, last, now, text) => {
+      const { active, row } = setup(running, last);
+      expect(active.activityOf(row, now)).toBe(text);
+    });
+
+    it('tells its listeners when statements start and end', () => {
+      const { active, listeners } = setup([], undefined);
+      const listener = vi.fn();
+      const stop = active.subscribe(listener);
+      for (const l of listeners) l();
+      expect(listener).toHaveBeenCalledTimes(1);
+      stop();
+      expect(listeners.size).toBe(0);
+    });
+  });
+
   it.each([[0, 'Idle 0 s'], [59_999, 'Idle 59 s'], [60_000, 'Idle 1 min'], [3_723_000, 'Idle 1 h 2 min'], [-5, 'Idle 0 s']])('%i ms reads %s', (ms, text) => {
     expect(idleFor(ms)).toBe(text);
+  });
+
+  it.each<[string, unknown, string | undefined, string | undefined]>([
+    ['the given connection, over the focused one', 'a', 'b', 'a'],
+    ['the explorer\'s focused connection when none is given', undefined, 'b', 'b'],
+    ['nothing, so it says to select one, when neither is there', '', undefined, undefined],
+  ])('Disconnect Others keeps %s', (_label, arg, focused, kept) => {
+    expect(keptConnectionOf(arg, () => focused)).toBe(kept);
   });
 });

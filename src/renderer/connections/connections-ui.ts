@@ -12,7 +12,12 @@ export interface PickRequest extends PickShown { readonly id: number; answer(id:
 /** What a pick shows. */
 export interface PickShown { title: string; placeholder: string; items: readonly PickItem[]; listLabel?: string; fieldLabel?: string; status?: string }
 /** A delete confirmation waiting for the user. */
-export interface DeleteRequest { target: LibraryTarget; savedQueries: SavedQueryCount; consoles?: number; answer(choice: DeleteChoice | undefined): void }
+export interface DeleteRequest {
+  target: LibraryTarget; savedQueries: SavedQueryCount; consoles?: number;
+  /** The selected folders stay, since the workspace side offers no delete that keeps their contents. */
+  foldersStay?: boolean;
+  answer(choice: DeleteChoice | undefined): void;
+}
 
 /** A weaker TLS mode waiting for the user's word. */
 export interface DowngradeRequest extends TlsDowngradeRequest { answer(confirmed: boolean): void }
@@ -68,10 +73,10 @@ export function createConnectionsUi() {
     pickAction(request: PickShown): Promise<string | undefined> {
       return openPick(request).answer;
     },
-    confirmDelete(target: LibraryTarget, savedQueries: SavedQueryCount, consoles?: number): Promise<DeleteChoice | undefined> {
+    confirmDelete(target: LibraryTarget, savedQueries: SavedQueryCount, consoles?: number, options: { foldersStay?: boolean } = {}): Promise<DeleteChoice | undefined> {
       state.confirmDelete?.answer(undefined);
       return new Promise((resolve) => {
-        const request: DeleteRequest = { target, savedQueries, ...(consoles !== undefined ? { consoles } : {}), answer: (choice) => { if (state.confirmDelete === request) set({}, ['confirmDelete']); resolve(choice); } };
+        const request: DeleteRequest = { target, savedQueries, ...(consoles !== undefined ? { consoles } : {}), ...(options.foldersStay ? { foldersStay: true } : {}), answer: (choice) => { if (state.confirmDelete === request) set({}, ['confirmDelete']); resolve(choice); } };
         set({ confirmDelete: request });
       });
     },

@@ -60,14 +60,25 @@ describe('what a folder holds', () => {
     expect(listedNames(['a', 'b'], 2)).toEqual(['a', 'b']);
   });
 
-  it('tells several connections\' consoles by the provider\'s count, and says selected folders stay', () => {
-    const texts = manyDeleteTexts(3, { savedQueries: 'unknown', folders: 2, consoles: 4 });
+  it.each([
+    ['one folder removed', 3, 1, false, 'The selected folder is removed; what else is in it moves up a level.'],
+    ['two folders removed', 3, 2, false, 'The 2 selected folders are removed; what else is in them moves up a level.'],
+    ['folders the workspace cannot remove', 3, 2, true, 'The selected folders stay.'],
+  ])('tells several connections\' consoles by the provider\'s count, and what becomes of %s', (_label, count, folders, foldersStay, folderLine) => {
+    const texts = manyDeleteTexts(count, { savedQueries: 'unknown', folders, consoles: 4, foldersStay });
+    expect(texts.title).toBe('Delete 3 connections?');
     expect(texts.lines).toEqual([
-      '3 connections and their saved passwords will be deleted from the library and from every workspace.',
+      'The connections and their saved passwords are deleted from the library and from every workspace.',
       'Any saved queries they have will be deleted too.',
       'Their 4 consoles and their text will be deleted too.',
-      'The selected folders stay.',
+      folderLine,
     ]);
+  });
+
+  it('counts one connection in the singular and says nothing of folders when none is selected', () => {
+    const texts = manyDeleteTexts(1, { savedQueries: 1, folders: 0, consoles: 0 });
+    expect(texts.title).toBe('Delete 1 connection?');
+    expect(texts.lines).toEqual(['The connections and their saved passwords are deleted from the library and from every workspace.', 'Their 1 saved query will be deleted too.']);
   });
 });
 
@@ -95,7 +106,7 @@ describe('reading a selection', () => {
   ])('%o', (arg, want) => { expect(selectionOf(arg)).toEqual(want); });
 });
 
-function actionsWith(over: { delete?: (id: string) => Promise<{ history: 'kept' | 'cleared' | 'failed' }> } = {}) {
+function actionsWith(over: { delete?: (id: string) => Promise<{ history: 'kept' | 'cleared' | 'failed' }>; keepContents?: boolean; focused?: string } = {}) {
   const ui = createConnectionsUi();
   const calls: unknown[] = [];
   const errors: string[] = [];
@@ -109,7 +120,12 @@ function actionsWith(over: { delete?: (id: string) => Promise<{ history: 'kept' 
     },
   };
   const lifecycle = { disconnect: async (id: string) => { calls.push(['disconnect', id]); } } as unknown as ConnectionLifecycle;
-  const actions = createConnectionActions({ getRpc: async () => main, lifecycle, ui, notify: (n) => { notes.push(n); }, reportError: () => {} });
+  const actions = createConnectionActions({
+    getRpc: async () => main, lifecycle, ui, notify: (n) => { notes.push(n); }, reportError: () => {},
+    reveal: () => { calls.push(['reveal']); },
+    ...(over.keepContents ? { deleteFolderKeepingContents: () => async (folder: string[]) => { calls.push(['keepContents', folder]); } } : {}),
+    ...(over.focused !== undefined ? { targetSource: () => ({ focusedConnectionId: () => over.focused }) } : {}),
+  });
   return { ui, actions, calls, errors, notes };
 }
 
@@ -123,6 +139,40 @@ describe('deleting a selection or a folder', () => {
     expect(r.calls.filter((c) => (c as unknown[])[0] === 'delete')).toEqual([['delete', { id: 'a', deleteHistory: true }], ['delete', { id: 'b', deleteHistory: true }]]);
     expect(r.calls.some((c) => (c as unknown[])[0] === 'deleteFolder')).toBe(false);
     expect(r.errors).toEqual(["Couldn't delete the connections: The library file is read-only. Deleted 1; still here: Alpha, Beta."]);
+  });
+
+  it('removes the selected folders keeping what else they hold, deepest first, once every connection is gone', async () => {
+    const r = actionsWith({ keepContents: true });
+    const done = r.actions.deleteConnection({ ids: ['a', 'd'], folders: [['Team'], ['Team', 'Old']] });
+    await vi.waitFor(() => expect(r.ui.getState().confirmDelete?.target.kind).toBe('connections'));
+    expect(r.ui.getState().confirmDelete?.foldersStay).toBeUndefined();
+    r.ui.getState().confirmDelete!.answer({ deleteHistory: false });
+    expect(await done).toBe(true);
+    expect(r.calls.filter((c) => (c as unknown[])[0] !== 'disconnect' && (c as unknown[])[0] !== 'reveal')).toEqual([
+      ['delete', { id: 'a' }], ['delete', { id: 'd' }], ['keepContents', ['Team', 'Old']], ['keepContents', ['Team']],
+    ]);
+  });
+
+  it('tells the confirmation the selected folders stay when the workspace cannot remove them', async () => {
+    const r = actionsWith();
+    void r.actions.deleteConnection({ ids: ['a'], folders: [['Team']] });
+    await vi.waitFor(() => expect(r.ui.getState().confirmDelete?.foldersStay).toBe(true));
+    r.ui.getState().confirmDelete!.answer(undefined);
+  });
+
+  it('deletes a folder keeping its contents without asking, when the workspace offers it', async () => {
+    const r = actionsWith({ keepContents: true });
+    expect(await r.actions.deleteConnection({ folder: ['Team'] })).toBe(true);
+    expect(r.ui.getState().confirmDelete).toBeUndefined();
+    expect(r.calls).toEqual([['reveal'], ['keepContents', ['Team']]]);
+  });
+
+  it('deletes the explorer\'s focused connection without a pick', async () => {
+    const r = actionsWith({ focused: 'd' });
+    void r.actions.deleteConnection();
+    await vi.waitFor(() => expect(r.ui.getState().confirmDelete?.target).toMatchObject({ kind: 'connection', connection: { id: 'd' } }));
+    expect(r.ui.getState().pick).toBeUndefined();
+    r.ui.getState().confirmDelete!.answer(undefined);
   });
 
   it('names at most three that stayed', () => {

@@ -33,17 +33,24 @@ export function connectionDeleteTexts(name: string, counts: { savedQueries: Save
   };
 }
 
-/** The texts of the confirmation for several connections; selected folders stay, so it says nothing of removing them. */
-export function manyDeleteTexts(count: number, counts: { savedQueries: SavedQueryCount; folders: number; consoles?: number | undefined }) {
-  const lines = [`${plural(count, 'connection', 'connections')} and their saved passwords will be deleted from the library and from every workspace.`];
+/**
+ * The texts of the confirmation for several connections. Selected folders are removed with what else
+ * they hold moved up a level, unless the workspace side cannot do that (`foldersStay`).
+ */
+export function manyDeleteTexts(count: number, counts: { savedQueries: SavedQueryCount; folders: number; consoles?: number | undefined; foldersStay?: boolean }) {
+  const lines = ['The connections and their saved passwords are deleted from the library and from every workspace.'];
   if (counts.savedQueries === 'unknown') lines.push('Any saved queries they have will be deleted too.');
   else if (typeof counts.savedQueries === 'number' && counts.savedQueries > 0) {
     lines.push(`Their ${plural(counts.savedQueries, 'saved query', 'saved queries')} will be deleted too.`);
   }
   if (counts.consoles === undefined) lines.push('Their consoles and their text will be deleted too.');
   else if (counts.consoles > 0) lines.push(`Their ${plural(counts.consoles, 'console', 'consoles')} and their text will be deleted too.`);
-  if (counts.folders > 0) lines.push(`The selected ${counts.folders === 1 ? 'folder stays' : 'folders stay'}.`);
-  return { title: `Delete ${plural(count, 'connection', 'connections')}?`, lines, historyLabel: 'Also delete their query history' };
+  if (counts.folders > 0 && counts.foldersStay === true) lines.push(`The selected ${counts.folders === 1 ? 'folder stays' : 'folders stay'}.`);
+  else if (counts.folders > 0) {
+    const one = counts.folders === 1;
+    lines.push(`${one ? 'The selected folder is' : `The ${counts.folders} selected folders are`} removed; what else is in ${one ? 'it' : 'them'} moves up a level.`);
+  }
+  return { title: count === 1 ? 'Delete 1 connection?' : `Delete ${count} connections?`, lines, historyLabel: 'Also delete their query history' };
 }
 
 /** Names one dialog lists before it sums up the rest; enough to recognise a selection, short enough to fit. */

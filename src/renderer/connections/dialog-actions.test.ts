@@ -4,20 +4,30 @@ import { createConnectionsUi } from './connections-ui';
 import { createConnectionLifecycle } from '../platform/connections/lifecycle';
 import { createConnectionDialogController } from './dialog-controller';
 
-function actionsWith(options: { focusedFolder?: string[] } = {}) {
+function actionsWith(options: { focusedFolder?: string[]; focused?: string; known?: string[] } = {}) {
   const dialog = createConnectionDialogController();
   let autoTest: string | undefined;
   const duplicate = vi.fn(async () => ({}));
+  const ui = createConnectionsUi();
+  const revealed: boolean[] = [];
   const lifecycle = createConnectionLifecycle({ sessions: { open: async () => { throw new Error('no'); }, close: async () => {} } });
   const actions = createConnectionActions({
-    getRpc: async () => ({ connections: { list: async () => ({ connections: [] }), delete: async () => ({ history: 'kept' as const }), deleteFolder: async () => ({ history: 'kept' as const }) } }),
-    lifecycle, ui: createConnectionsUi(), notify: () => {}, reportError: () => {},
+    getRpc: async () => ({ connections: {
+      list: async () => ({ connections: [] }), delete: async () => ({ history: 'kept' as const }), deleteFolder: async () => ({ history: 'kept' as const }),
+      ...(options.known ? { get: async ({ id }: { id: string }) => {
+        if (!options.known!.includes(id)) throw new Error('No connection with that id');
+        return { id } as never;
+      } } : {}),
+    } }),
+    lifecycle, ui, notify: () => {}, reportError: () => {},
+    reveal: () => { revealed.push(true); },
+    ...(options.focused !== undefined ? { targetSource: () => ({ focusedConnectionId: () => options.focused }) } : {}),
     dialog: { openConnectionDialog: (o) => dialog.openConnectionDialog(o), editConnection: (id) => dialog.editConnection(id) },
     setAutoTest: (id) => { autoTest = id; },
     duplicate,
     ...(options.focusedFolder ? { focusedFolder: () => options.focusedFolder } : {}),
   });
-  return { actions, dialog, duplicate, autoTest: () => autoTest };
+  return { actions, dialog, duplicate, autoTest: () => autoTest, ui, revealed };
 }
 
 describe('the actions that end in the connection dialog', () => {
@@ -30,6 +40,21 @@ describe('the actions that end in the connection dialog', () => {
     expect(actions.newConnection(options)).toBe(true);
     expect(dialog.getState().request).toEqual(request);
     expect(actions.newConnection()).toBe(false);
+  });
+
+  it('Edit with no argument opens the explorer\'s focused connection without a pick, and shows the explorer', async () => {
+    const { actions, dialog, ui, revealed } = actionsWith({ focused: 'c7', known: ['c7'] });
+    await actions.edit();
+    expect(dialog.getState().request).toEqual({ connectionId: 'c7' });
+    expect(ui.getState().pick).toBeUndefined();
+    expect(revealed).toEqual([true]);
+  });
+
+  it('Edit of an id main does not know says main\'s refusal', async () => {
+    const { actions, dialog, ui } = actionsWith({ known: [] });
+    await actions.edit('gone');
+    expect(ui.getState().error).toBe("Couldn't edit the connection: No connection with that id");
+    expect(dialog.getState().request).toBeUndefined();
   });
 
   it('Test asks for the automatic test, and withdraws it when a dialog is already open', async () => {

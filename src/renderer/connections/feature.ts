@@ -7,7 +7,7 @@ import { type RegistryKey, type RendererContext } from '../platform/features/ind
 import { createDataPortSource, createExecutionEvents, createSessionClient, statusGuard, type DataPlaneClient, type DataPortSource, type ExecuteCall, type ResultHandle } from '../platform/data-plane/index';
 import { createRunningStatements, type RunningStatements } from './running-statements';
 import { activeFeeds, createRememberSecrets, createSharedConnectionLifecycle, type SharedConnectionLifecycle, createSessionStatusStore, followSessionStates, withSessionActivity, type SessionStatusStore, CONNECT_COMMAND } from '../platform/connections/index';
-import { createSwitchGuard, type ConnectionFacts, type LiveSession, type SwitchGuard, type SwitchModel, type TransactionState } from './switch-guard';
+import { SHOW_CONNECTION_LOG_COMMAND, createSwitchGuard, type ConnectionFacts, type LiveSession, type SwitchGuard, type SwitchModel, type TransactionState } from './switch-guard';
 import { environmentsStore, resolveEnvironment } from '../platform/environments/index';
 import { CONNECTIONS_BEFORE_SWITCH_KEY } from '@shared/contracts/settings-connections';
 import { parseBeforeWorkspaceSwitch, registerConnectionsSettingsSection } from './settings-section';
@@ -18,7 +18,7 @@ import { createConnectionsNotices, type ConnectionsNotices } from './connections
 import type { ConnectionsListSource } from './bindings';
 import { createConnectionActions, type ConnectionActions } from './actions';
 import { createOpenSampleDatabase, createOpenSqliteFile, sqliteTargetOf, type OpenDialogArgs } from './open-files';
-import { ACTIVE_CONNECTIONS_ITEM_ID, DISCONNECT_ALL_COMMAND, DISCONNECT_OTHERS_COMMAND, SHOW_ACTIVE_COMMAND, countText, createActiveConnections } from './active-connections';
+import { ACTIVE_CONNECTIONS_ITEM_ID, DISCONNECT_ALL_COMMAND, DISCONNECT_OTHERS_COMMAND, NO_KEPT_CONNECTION, SHOW_ACTIVE_COMMAND, countText, createActiveConnections, keptConnectionOf } from './active-connections';
 import { mountConnectionsOverlay } from './overlay';
 import { createSettingsBasicTextNotice } from './basic-text-notice';
 import { createConnectionDialogController, createConnectionDialogTabRegistry, type ConnectionDialogController, type ConnectionDialogTabs } from './dialog-controller';
@@ -26,7 +26,7 @@ import { createAuthFieldsRegistry, createTlsModeSaver, registerSecurity, type Au
 import { registerConnectionErrorRenderer } from './failure-banner';
 import { createOpenedSettings, type OpenedSettings } from './opened-settings';
 import { installConnectionStatus, type ConnectionStatusOptions } from './connection-status-item';
-import { createInlineEditActions, NEW_FOLDER_COMMAND, RENAME_COMMAND, UNDO_RENAME_COMMAND, type InlineEditActions } from './inline-edit-actions';
+import { createInlineEditActions, NEW_FOLDER_COMMAND, RENAME_COMMAND, UNDO_RENAME_COMMAND, type InlineEditActions, type TargetSource } from './inline-edit-actions';
 
 export { installConnectionStatus, type ConnectionStatusOptions } from './connection-status-item';
 export { ConnectionFailure, ConnectionLifecycleProvider, ErrorText, registerConnectionErrorRenderer, type ConnectionErrorRenderer } from './failure-banner';
@@ -35,6 +35,7 @@ export { QueryCacheProvider, useQuery, type QueryCache } from './query-cache';
 export type { ConnectionsNotices, ConnectionsNoticesState, FileNotice } from './connections-notices';
 export { provideConsoleCounts, type ConsoleCountProvider } from './console-counts';
 import { installFileDropFeature } from './file-drop-feature';
+import { currentWorkspaceActions } from '../workspaces/index';
 import './connections.css';
 import { createEmitter } from '@shared/emitter/index';
 import { DisposableStore, type Disposable } from '@shared/lifecycle/index';
@@ -42,8 +43,6 @@ import { builtinTabs } from './dialog/builtin-tabs';
 import { workspaceEnvironmentsStore } from './dialog/environments';
 import { WorkspaceUpdateEnvironmentsInputSchema } from '@shared/contracts/workspaces';
 import { dialogServicesOf, filePickerOf } from './dialog/services';
-// The connection log feature's Show command; named here because that feature builds on this one.
-const SHOW_CONNECTION_LOG_COMMAND = 'connectionLog.show';
 
 /** The connection extra that records the opt-in to save secrets without encryption. */
 export const PERSIST_OPT_IN_EXTRA = 'secrets.persistOptIn';
@@ -126,6 +125,22 @@ export function getSessionStatusStore(ctx?: Pick<RendererContext, 'getMainRpc' |
   return sessionStore;
 }
 
+/**
+ * What the switch question and the active connections show of each asked connection: its name (its id
+ * without one), engine, protection and environment, resolved against the workspace's definitions.
+ */
+export function appConnectionFacts(
+  library: readonly ConnectionConfig[], definitions: Parameters<typeof resolveEnvironment>[1], ids: readonly string[],
+): Map<string, ConnectionFacts> {
+  const facts = new Map<string, ConnectionFacts>();
+  for (const c of library) {
+    if (!ids.includes(c.id)) continue;
+    const environment = c.environment === 'none' ? undefined : resolveEnvironment(c.environment, definitions);
+    facts.set(c.id, { name: c.name || c.id, connectorId: c.connectorId, protected: c.protected, ...(environment !== undefined ? { environment: { name: environment.name, color: environment.color } } : {}) });
+  }
+  return facts;
+}
+
 let installed: Disposable | undefined;
 
 /** Installs the feature; a second run first undoes the first. */
@@ -195,6 +210,8 @@ function install(ctx: RendererContext): DisposableStore {
   ctx.registries.provide(connectionsNoticesKey, notices);
   disposables.addUndo(() => notices.dispose());
 
+  // The explorer hands its focus to the inline edits; the actions and Disconnect Others read it there.
+  const explorerFocus = { source: (): TargetSource | undefined => inlineEdits.targetSource() };
   const actions = createConnectionActions({
     getRpc: rpc,
     lifecycle,
@@ -206,6 +223,13 @@ function install(ctx: RendererContext): DisposableStore {
     dialog: { openConnectionDialog: (options) => dialog.openConnectionDialog(options), editConnection: (id) => dialog.editConnection(id) },
     setAutoTest: (connectionId) => { autoTest = connectionId; },
     duplicate: async (connectionId) => (await rpc()).connections.duplicate({ id: connectionId }),
+    targetSource: () => explorerFocus.source(),
+    focusedFolder: () => { const folder = explorerFocus.source()?.focusedFolder(); return folder ? [...folder] : undefined; },
+    reveal: () => { layout.showView('sidebar', 'explorer'); },
+    deleteFolderKeepingContents: () => {
+      const workspace = currentWorkspaceActions();
+      return workspace ? (folder) => workspace.deleteFolder(folder) : undefined;
+    },
   });
   ctx.registries.provide(connectionActionsKey, actions);
   const dialog = createConnectionDialogController();
@@ -223,12 +247,8 @@ function install(ctx: RendererContext): DisposableStore {
   const dialogTabs = createConnectionDialogTabRegistry({ initial: builtinTabs(environments), reportError: ctx.reportError });
   ctx.registries.provide(connectionDialogTabsKey, dialogTabs);
 
-  // A fix that checks less is confirmed in the overlay; a protected connection's goes to its dialog's Security tab.
-  const saveMode = createTlsModeSaver({
-    update: async (input) => (await rpc()).connections.update(input),
-    confirmDowngrade: (request) => ui.confirmDowngrade(request),
-    openDialog: (request) => dialog.open(request),
-  });
+  // A fix that checks less is confirmed in its failure banner before it comes here.
+  const saveMode = createTlsModeSaver({ update: async (input) => (await rpc()).connections.update(input) });
   const authFields = createAuthFieldsRegistry();
   let security: { uninstall(): void } | undefined;
   ctx.registries.provide(securityInstallerKey, {
@@ -247,6 +267,7 @@ function install(ctx: RendererContext): DisposableStore {
         registerErrorRenderer: registerConnectionErrorRenderer,
         registerTestErrorRenderer: options.registerTestErrorRenderer,
         opened: { openedWith: (connectionId) => openedSettings.openedWith(connectionId), subscribe: (listener) => openedSettings.subscribe(listener) },
+        isProtectedEnvironment: (environmentId) => environmentsStore.definitions().some((d) => d.id === environmentId && d.protected),
       });
       security = handle;
       return { uninstall: () => { handle.uninstall(); if (security === handle) security = undefined; } };
@@ -270,6 +291,7 @@ function install(ctx: RendererContext): DisposableStore {
     reportError: ctx.reportError,
     // Shows the explorer without moving the focus: the inline name field takes it once drawn.
     reveal: () => { layout.showView('sidebar', 'explorer'); },
+    currentWorkspaceId: async () => (await (await rpc()).workspaces.current(undefined)).id,
   });
   ctx.registries.provide(connectionInlineEditKey, inlineEdits);
   command(RENAME_COMMAND, 'Rename Connection…', (arg) => inlineEdits.askRename(arg));
@@ -330,8 +352,10 @@ function install(ctx: RendererContext): DisposableStore {
 
   const active = createActiveConnections({
     store,
-    facts: (connectionId) => library.find((c) => c.id === connectionId),
+    facts: (connectionId) => appConnectionFacts(library, environmentsStore.definitions(), [connectionId]).get(connectionId),
     now: () => Date.now(),
+    // Idle counts from the last statement's start or end, so a busy connection never reads as idle.
+    running: { list: () => running.list(), lastActivity: (connectionId) => running.lastActivity(connectionId), subscribe: (listener) => running.subscribe(listener) },
   });
   disposables.addUndo(() => active.dispose());
   disposables.addUndo(libraryChanged.on(() => active.refreshFacts()));
@@ -366,15 +390,7 @@ function install(ctx: RendererContext): DisposableStore {
     sessions: () => [...store.getSnapshot().values()]
       .filter((s): s is typeof s & { state: LiveSession['state'] } => s.state === 'open' || s.state === 'opening')
       .map((s) => ({ sessionId: s.sessionId, connectionId: s.connectionId, state: s.state })),
-    connections: async (ids) => {
-      const facts = new Map<string, ConnectionFacts>();
-      for (const c of library) {
-        if (!ids.includes(c.id)) continue;
-        const environment = c.environment === 'none' ? undefined : resolveEnvironment(c.environment, environmentsStore.definitions());
-        facts.set(c.id, { name: c.name || c.id, connectorId: c.connectorId, protected: c.protected, ...(environment !== undefined ? { environment: { name: environment.name, color: environment.color } } : {}) });
-      }
-      return facts;
-    },
+    connections: async (ids) => appConnectionFacts(library, environmentsStore.definitions(), ids),
     running,
     transactionStates: async (sessionIds) => {
       const answer = await (await rpc()).sessions.transactionState({ sessionIds });
@@ -449,8 +465,12 @@ function install(ctx: RendererContext): DisposableStore {
   };
   command(DISCONNECT_ALL_COMMAND, 'Disconnect All', () => disconnectAll());
   command(DISCONNECT_OTHERS_COMMAND, 'Disconnect Others', async (connectionId) => {
-    if (typeof connectionId !== 'string') return false;
-    try { return await guard.disconnectOthers(connectionId); } catch (error) { ctx.reportError(error); return false; }
+    const kept = keptConnectionOf(connectionId, () => explorerFocus.source()?.focusedConnectionId());
+    if (kept === undefined) {
+      notify({ severity: 'info', message: NO_KEPT_CONNECTION, toast: false });
+      return false;
+    }
+    try { return await guard.disconnectOthers(kept); } catch (error) { ctx.reportError(error); return false; }
   });
   command(SHOW_ACTIVE_COMMAND, 'Show Active Connections', () => ui.setActiveOpen(!ui.getState().activeOpen && active.getRows().length > 0));
   let item: ReturnType<typeof registerStatusBarItem> | undefined;

@@ -30,6 +30,24 @@ describe('inline edit actions', () => {
     expect(calls).toEqual([['update', { id: 'c1', patch: { name: 'staging' } }], ['update', { id: 'c1', patch: { name: 'prod' } }]]);
   });
 
+  it.each([
+    ['the same workspace (in another case) renames back', 'Team-A', [['renameFolder', { path: ['a', 'Projects'], name: 'Work' }]], []],
+    ['another workspace is refused and renames nothing', 'other', [], ["Can't undo: the workspace has changed since."]],
+  ])('an undo of a folder rename after a switch to %s', async (_label, now, renames, said) => {
+    const { main, calls } = fakeMain();
+    let workspace = 'team-a';
+    const notices: { message: string; actions?: { args?: unknown[] }[] }[] = [];
+    const actions = createInlineEditActions({ getRpc: async () => main, notify: (n) => notices.push(n), reportError: () => {}, currentWorkspaceId: async () => workspace });
+    await actions.submitRename({ type: 'folder', key: 'k', path: ['a', 'Work'] }, 'Projects');
+    const undo = notices[0]!.actions![0]!.args![0];
+    expect(undo).toEqual({ folder: ['a', 'Projects'], name: 'Work', workspaceId: 'team-a' });
+    calls.length = 0;
+    workspace = now;
+    await actions.undoRename(undo);
+    expect(calls).toEqual(renames);
+    expect(notices.slice(1).map((n) => n.message)).toEqual(said);
+  });
+
   it('renames a folder with an undo on its new path', async () => {
     const { main, calls } = fakeMain();
     const notices: { actions?: { args?: unknown[] }[] }[] = [];

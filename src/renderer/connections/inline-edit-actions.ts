@@ -41,6 +41,8 @@ export function createInlineEditActions(deps: {
   reveal?: () => void;
   /** Checks a name before it is saved: the explorer's rules. */
   check?: (target: RenameTarget, name: string) => string | undefined;
+  /** The id of the workspace open in this window; folders are the workspace's, so their undo is tied to it. */
+  currentWorkspaceId?: () => Promise<string | undefined>;
 }) {
   let state: InlineEditState;
   let source: TargetSource | undefined;
@@ -71,6 +73,10 @@ export function createInlineEditActions(deps: {
 
   const nameOf = async (target: RenameTarget) => (target.type === 'folder' ? target.path[target.path.length - 1] : (await list()).find((c) => c.id === target.connectionId)?.name);
 
+  const workspaceIdOrNothing = async (): Promise<string | undefined> => {
+    try { return await deps.currentWorkspaceId?.(); } catch (error) { deps.reportError(error); return undefined; }
+  };
+
   const submitRename = async (target: RenameTarget, name: string): Promise<string | undefined> => {
     const problem = deps.check?.(target, name);
     if (problem !== undefined) return problem;
@@ -81,7 +87,9 @@ export function createInlineEditActions(deps: {
       else await main.connections.renameFolder({ path: [...target.path], name });
       set(undefined);
       if (old !== undefined && old !== name) {
-        const undo = target.type === 'connection' ? { id: target.connectionId, name: old } : { folder: [...target.path.slice(0, -1), name], name: old };
+        const workspaceId = target.type === 'folder' ? await workspaceIdOrNothing() : undefined;
+        const undo = target.type === 'connection' ? { id: target.connectionId, name: old }
+          : { folder: [...target.path.slice(0, -1), name], name: old, ...(workspaceId !== undefined ? { workspaceId } : {}) };
         deps.notify({ severity: 'info', message: `Renamed ${old} to ${name}`, timeoutMs: UNDO_TOAST_MS, actions: [{ title: 'Undo', command: UNDO_RENAME_COMMAND, args: [undo] }] });
       }
       return undefined;
@@ -113,6 +121,8 @@ export function createInlineEditActions(deps: {
       rename: submitRename,
       cancel: () => { if (state !== undefined) set(undefined); },
     },
+    /** The explorer's focus, while the explorer hands one in. */
+    targetSource: (): TargetSource | undefined => source,
     setTargetSource(next: TargetSource | undefined): () => void {
       source = next;
       return () => { if (source === next) source = undefined; };
@@ -126,10 +136,18 @@ export function createInlineEditActions(deps: {
     submitRename,
     async undoRename(arg?: unknown): Promise<void> {
       if (typeof arg !== 'object' || arg === null) return;
-      const { name, id, folder } = arg as { name?: unknown; id?: unknown; folder?: unknown };
+      const { name, id, folder, workspaceId } = arg as { name?: unknown; id?: unknown; folder?: unknown; workspaceId?: unknown };
       if (typeof name !== 'string' || name === '') return;
       try {
         const main = await deps.getRpc();
+        if (isPath(folder) && typeof workspaceId === 'string') {
+          // The same folder path in the workspace switched to is another folder: leave it alone.
+          const current = await deps.currentWorkspaceId?.();
+          if (current === undefined || current.toLowerCase() !== workspaceId.toLowerCase()) {
+            deps.notify({ severity: 'info', message: "Can't undo: the workspace has changed since." });
+            return;
+          }
+        }
         if (isPath(folder)) await main.connections.renameFolder({ path: folder, name });
         else if (typeof id === 'string') await main.connections.update({ id, patch: { name } });
       } catch (error) {

@@ -10,7 +10,7 @@ import type { ConnectionsUi, DeleteRequest, DowngradeRequest, WorkLostRequest } 
 import type { SwitchModel } from './switch-guard';
 import { MAX_LISTED_NAMES, connectionDeleteTexts, folderContentsOf, folderDeleteTexts, manyDeleteTexts } from './delete-texts';
 import { TLS_MODE_NAMES } from './security-feature';
-import { ACTIVE_CONNECTIONS_ITEM_ID, countText, idleFor, TICK_MS, type ActiveConnections } from './active-connections';
+import { ACTIVE_CONNECTIONS_ITEM_ID, countText, TICK_MS, type ActiveConnections } from './active-connections';
 import { CONNECTIONS_LIST_KEY, ConnectionLifecycleProvider, useConnectionsList, type ConnectionsListSource } from './bindings';
 import { QueryCacheProvider, useQueryCache, type QueryCache } from './query-cache';
 import './connections.css';
@@ -224,7 +224,7 @@ export function DeleteManyDialog({ request }: { request: DeleteRequest }) {
   const [history, setHistory] = useState(false);
   if (request.target.kind !== 'connections') return null;
   const { connections, folders } = request.target;
-  const texts = manyDeleteTexts(connections.length, { savedQueries: request.savedQueries, folders: folders?.length ?? 0, consoles: request.consoles });
+  const texts = manyDeleteTexts(connections.length, { savedQueries: request.savedQueries, folders: folders?.length ?? 0, consoles: request.consoles, foldersStay: request.foldersStay === true });
   const shown = connections.slice(0, MAX_LISTED_NAMES);
   return (
     <Dialog title={texts.title} isOpen destructive confirmLabel="Delete" onConfirm={() => request.answer({ deleteHistory: history })} onCancel={() => request.answer(undefined)}>
@@ -311,6 +311,9 @@ function DeleteConfirmation({ request, services }: { request: DeleteRequest; ser
 
 function ActivePopover({ services }: { services: OverlayServices }) {
   const rows = useStore(services.active.subscribe, services.active.getRows);
+  // Starts and ends of statements change what a row says without changing the rows.
+  const [, setRunningTick] = useState(0);
+  useEffect(() => services.active.subscribe(() => setRunningTick((n) => n + 1)), [services]);
   const [now, setNow] = useState(() => Date.now());
   const ref = useRef<HTMLDivElement | null>(null);
   const [anchor, setAnchor] = useState<{ right: number; bottom: number }>({ right: 8, bottom: 32 });
@@ -344,7 +347,10 @@ function ActivePopover({ services }: { services: OverlayServices }) {
             <span className={`vx-active-dot vx-active-dot-${row.state}`} aria-label={row.state === 'connected' ? 'Connected' : 'Connecting'} role="img" />
             {row.connectorId ? <span className="vx-active-engine">{engineAbbreviation(row.connectorId, row.connectorId)}</span> : null}
             <span className="vx-active-name">{row.name}</span>
-            <span className="vx-active-activity vx-muted">{row.state === 'connected' ? idleFor(now - row.since) : 'Connecting…'}</span>
+            {row.environment ? (
+              <span className="vx-active-environment" data-tone={row.environment.color} aria-label={`${row.environment.name} environment`}>{row.environment.name}</span>
+            ) : null}
+            <span className="vx-active-activity vx-muted">{services.active.activityOf(row, now)}</span>
             <Button variant="ghost" aria-label={`Disconnect ${row.name}`} onPress={() => services.disconnect(row.connectionId)}>Disconnect</Button>
           </li>
         ))}

@@ -67,54 +67,19 @@ describe('a connection\'s security settings', () => {
 });
 
 describe('saving a TLS mode', () => {
-  const saverWith = (answer: boolean, dialogOpens = true) => {
-    const update = vi.fn(async () => ({}));
-    const asked: TlsDowngradeRequest[] = [];
-    const openDialog = vi.fn(() => dialogOpens);
-    const save = createTlsModeSaver({ update, confirmDowngrade: async (request) => { asked.push(request); return answer; }, openDialog });
-    return { save, update, asked, openDialog };
-  };
-
-  it('saves a weaker mode only after the confirmation naming what stops being checked', async () => {
-    const yes = saverWith(true);
-    expect(await yes.save(connection(), 'require')).toBe('saved');
-    expect(yes.asked).toEqual([{ connectionName: 'Orders', from: 'verify-full', to: 'require', lost: checksLost('verify-full', 'require') }]);
-    expect(yes.update).toHaveBeenCalledWith({ id: 'c1', patch: { extras: { security: settingsWithMode(connection(), 'require') } } });
-
-    const no = saverWith(false);
-    expect(await no.save(connection(), 'disable')).toBe('declined');
-    expect(no.update).not.toHaveBeenCalled();
-  });
-
   it.each<[string, FollowedConnection, TlsMode]>([
+    ['a weaker mode (its banner confirmed it)', connection(), 'require'],
     ['a stronger mode', connection({ extras: { security: { ...savedSecurity, tls: { ...savedSecurity.tls, mode: 'require' } } } }), 'verify-full'],
-    ['the same mode', connection(), 'verify-full'],
-    ['a protected connection raising its mode', connection({ protected: true, extras: { security: { ...savedSecurity, tls: { ...savedSecurity.tls, mode: 'disable' } } } }), 'require'],
-  ])('saves %s at once', async (_label, target, mode) => {
-    const saver = saverWith(false);
-    expect(await saver.save(target, mode)).toBe('saved');
-    expect(saver.asked).toEqual([]);
-    expect(saver.update).toHaveBeenCalledOnce();
-  });
-
-  it('compares with the declared default a connection saved without security settings connects with', async () => {
-    const saver = saverWith(true);
-    expect(await saver.save(connection({ protected: true, extras: {} }), 'require')).toBe('opened-security-tab');
-    expect(await saver.save(connection({ extras: {} }), 'disable')).toBe('saved');
-    expect(saver.asked).toEqual([expect.objectContaining({ from: 'verify-full', to: 'disable' })]);
-  });
-
-  it('leads a protected connection\'s downgrade to the dialog\'s Security tab and saves nothing', async () => {
-    const saver = saverWith(true);
-    expect(await saver.save(connection({ protected: true }), 'require')).toBe('opened-security-tab');
-    expect(saver.openDialog).toHaveBeenCalledWith({ connectionId: 'c1', tab: 'security', field: 'mode' });
-    const busy = saverWith(true, false);
-    expect(await busy.save(connection({ protected: true }), 'disable')).toBe('dialog-busy');
-    expect([saver.asked, saver.update.mock.calls, busy.update.mock.calls]).toEqual([[], [], []]);
+    ['a protected connection\'s mode', connection({ protected: true }), 'disable'],
+    ['a connection saved without security settings, from its declared default', connection({ extras: {} }), 'disable'],
+  ])('saves %s at once, as the whole settings', async (_label, target, mode) => {
+    const update = vi.fn(async () => ({}));
+    expect(await createTlsModeSaver({ update })(target, mode)).toBe('saved');
+    expect(update).toHaveBeenCalledWith({ id: 'c1', patch: { extras: { security: settingsWithMode(target, mode) } } });
   });
 
   it('passes main\'s refusal on and tells the saved mode by its name', async () => {
-    const save = createTlsModeSaver({ update: async () => { throw new Error('No connection with that id'); }, confirmDowngrade: async () => true, openDialog: () => true });
+    const save = createTlsModeSaver({ update: async () => { throw new Error('No connection with that id'); } });
     await expect(save(connection(), 'verify-ca')).rejects.toThrow('No connection with that id');
     expect(savedModeText('verify-ca')).toBe('This connection now uses Verify CA. Choose Retry to connect.');
   });
@@ -134,7 +99,7 @@ describe('registering the security feature', () => {
     const provided: unknown[] = [];
     const handle = registerSecurity({
       views, security: async () => ({}), provideAuthFields: (registry) => provided.push(registry), authFields: 'fields', reportError: () => {},
-      dialogTabs: { register: () => () => steps.push('tab') }, decorations: {}, saveMode: createTlsModeSaver({ update: async () => ({}), confirmDowngrade: async () => true, openDialog: () => true }),
+      dialogTabs: { register: () => () => steps.push('tab') }, decorations: {}, saveMode: createTlsModeSaver({ update: async () => ({}) }),
       registerErrorRenderer: (renderer) => { renderers.push(renderer); return () => steps.push('banner renderer'); },
       registerTestErrorRenderer: (renderer) => { renderers.push(renderer as never); return () => steps.push('test renderer'); },
     });

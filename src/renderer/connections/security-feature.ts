@@ -112,22 +112,14 @@ export function currentMode(connection: FollowedConnection): TlsMode {
 export interface TlsDowngradeRequest { connectionName: string; from: TlsMode; to: TlsMode; lost: string[] }
 
 /** What saving a mode came to. */
-export type SaveModeOutcome = 'saved' | 'declined' | 'opened-security-tab' | 'dialog-busy';
+export type SaveModeOutcome = 'saved';
 
-/** Makes the saver of a connection's TLS mode. */
+/** Makes the saver of a connection's TLS mode; the failure view that offers the fix confirms it first. */
 export function createTlsModeSaver(deps: {
   update: (input: { id: string; patch: { extras: NonNullable<ConnectionPatch['extras']> } }) => Promise<unknown>;
-  confirmDowngrade: (request: TlsDowngradeRequest) => Promise<boolean>;
-  openDialog: (request: ConnectionDialogRequest) => boolean;
 }) {
   return async (connection: FollowedConnection, mode: TlsMode): Promise<SaveModeOutcome> => {
     const settings = settingsWithMode(connection, mode);
-    const from = currentMode(connection);
-    if (isWeakerMode(from, mode)) {
-      // A protected connection is weakened only in its dialog, where the Security tab asks for the typed name.
-      if (connection.protected) return deps.openDialog({ connectionId: connection.id, tab: 'security', field: 'mode' }) ? 'opened-security-tab' : 'dialog-busy';
-      if (!(await deps.confirmDowngrade({ connectionName: connection.name || connection.id, from, to: mode, lost: checksLost(from, mode) }))) return 'declined';
-    }
     // Members without a value must not reach main as undefined.
     const plain = JSON.parse(JSON.stringify(settings)) as NonNullable<ConnectionPatch['extras']>[string];
     await deps.update({ id: connection.id, patch: { extras: { [CONNECTION_SECURITY_EXTRA]: plain } } });
@@ -235,6 +227,8 @@ export function registerSecurity(options: {
   registerTestErrorRenderer: (renderer: TestErrorRenderer) => () => void;
   /** What live connections' sessions were opened with, which the status items describe over the saved record. */
   opened?: OpenedSessions;
+  /** Whether an environment is a protected one, for a failure banner's fixes. */
+  isProtectedEnvironment?: (environmentId: string) => boolean;
 }): { uninstall(): void } {
   const { views } = options;
   const undo: (() => void)[] = [];
@@ -248,6 +242,7 @@ export function registerSecurity(options: {
     handles,
     render: (props) => views.ConnectedTlsFailure({
       connectionId: props.connectionId, error: props.error, onEdit: props.onEdit, connections, saveMode: options.saveMode, reportError: options.reportError,
+      ...(options.isProtectedEnvironment ? { isProtectedEnvironment: options.isProtectedEnvironment } : {}),
     }),
   }));
   undo.push(options.registerTestErrorRenderer({ handles, render: (props) => views.DialogTlsFailure(props) }));

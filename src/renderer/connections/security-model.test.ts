@@ -25,6 +25,26 @@ describe('the modes the editor offers', () => {
     expect(securityDeclarationOf({ security: { tls: { modes: [] }, auth: [] } })).toBeUndefined();
     expect(securityDeclarationOf({})).toBeUndefined();
   });
+
+  const tls = { modes: ['disable', 'verify-full'], default: 'verify-full', clientCert: true, pkcs12: false, serverNameOverride: true, minVersion: false };
+  const auth = [{ id: 'password', label: 'Password' }];
+  it.each<[string, unknown, unknown]>([
+    ['a bad endpoint is dropped alone', { tls, auth, endpoint: { hostField: 'host', portField: 3 } }, { tls, auth }],
+    ['an unknown prefer strategy and a text peers flag are dropped alone', { tls: { ...tls, preferStrategy: 'sometimes' }, auth, discoversPeers: 'yes' }, { tls, auth }],
+    ['an empty label is left out, a repeated id kept', { auth: [{ id: 'none', label: '' }, { id: 'none' }] }, { auth: [{ id: 'none' }, { id: 'none' }] }],
+    ['members it does not know are ignored', { auth, extra: 1, endpoint: { hostField: 'h', portField: 'p', defaultPort: 1, more: true } }, { auth, endpoint: { hostField: 'h', portField: 'p', defaultPort: 1 } }],
+    ['a default outside the declared modes', { tls: { ...tls, default: 'require' }, auth }, undefined],
+    ['a TLS record of none', { tls: null, auth }, undefined],
+    ['an auth entry of an unknown method', { auth: [...auth, { id: 'kerberos' }] }, undefined],
+    ['a TLS flag that is no boolean', { tls: { ...tls, pkcs12: 'no' }, auth }, undefined],
+  ])('%s', (_label, security, want) => {
+    expect(securityDeclarationOf({ security })).toEqual(want);
+  });
+
+  it('counts only the record\'s own security member', () => {
+    const inherited = Object.create({ security: { auth } }) as { security?: unknown };
+    expect(securityDeclarationOf(inherited)).toBeUndefined();
+  });
 });
 
 describe('securitySummary', () => {

@@ -2,16 +2,61 @@
 // and the phrase a weaker mode on a protected connection asks for.
 import { allowedModes, CONNECTION_SECURITY_EXTRA, declaredTlsMode, TLS_MODES, type ConnectionSecuritySettings, type TlsMode } from '@shared/contracts/security';
 import { isLoopbackHost } from '@shared/contracts/aws';
-import { securityDeclarationSchema, type SecurityDeclaration } from '@shared/contracts/control-plane';
+import { AUTH_METHODS, type SecurityDeclaration } from '@shared/contracts/control-plane';
 import { effectiveSettings, isWeakerMode } from './security-feature';
 
 export { effectiveSettings };
 
-/** The connector's declaration, or none when what it carries doesn't read. */
+/** The authentication method ids a declaration may name. */
+export const AUTH_METHOD_IDS: readonly string[] = AUTH_METHODS;
+
+const own = (record: object, key: string): unknown => (Object.hasOwn(record, key) ? (record as Record<string, unknown>)[key] : undefined);
+const isObject = (value: unknown): value is object => typeof value === 'object' && value !== null && !Array.isArray(value);
+const isTlsMode = (value: unknown): value is TlsMode => (TLS_MODES as readonly unknown[]).includes(value);
+
+/**
+ * The connector's declaration, read leniently: a bad authentication list or TLS record leaves no
+ * declaration, a bad endpoint, prefer strategy or peers flag is dropped alone. Only own members count.
+ */
 export function securityDeclarationOf(connector: { security?: unknown }): SecurityDeclaration | undefined {
-  if (!Object.hasOwn(connector, 'security')) return undefined;
-  const read = securityDeclarationSchema.safeParse(connector.security);
-  return read.success ? read.data : undefined;
+  const security = own(connector, 'security');
+  if (!isObject(security)) return undefined;
+  const authList = own(security, 'auth');
+  if (!Array.isArray(authList) || authList.length === 0) return undefined;
+  const auth: SecurityDeclaration['auth'] = [];
+  for (const entry of authList) {
+    const id = isObject(entry) ? own(entry, 'id') : undefined;
+    if (typeof id !== 'string' || !AUTH_METHOD_IDS.includes(id)) return undefined;
+    const label = own(entry as object, 'label');
+    auth.push({ id: id as SecurityDeclaration['auth'][number]['id'], ...(typeof label === 'string' && label !== '' ? { label } : {}) });
+  }
+  const declaration: SecurityDeclaration = { auth };
+  if (Object.hasOwn(security, 'tls')) {
+    const tls = own(security, 'tls');
+    if (!isObject(tls)) return undefined;
+    const modes = own(tls, 'modes');
+    const fallback = own(tls, 'default');
+    if (!Array.isArray(modes) || modes.length === 0 || !modes.every(isTlsMode) || !isTlsMode(fallback) || !modes.includes(fallback)) return undefined;
+    const flags = ['clientCert', 'pkcs12', 'serverNameOverride', 'minVersion'] as const;
+    if (!flags.every((flag) => typeof own(tls, flag) === 'boolean')) return undefined;
+    const preferStrategy = own(tls, 'preferStrategy');
+    declaration.tls = {
+      modes: [...modes], default: fallback,
+      clientCert: own(tls, 'clientCert') === true, pkcs12: own(tls, 'pkcs12') === true,
+      serverNameOverride: own(tls, 'serverNameOverride') === true, minVersion: own(tls, 'minVersion') === true,
+      ...(preferStrategy === 'core-retry' || preferStrategy === 'unsupported' ? { preferStrategy } : {}),
+    };
+  }
+  const endpoint = own(security, 'endpoint');
+  if (isObject(endpoint)) {
+    const hostField = own(endpoint, 'hostField');
+    const portField = own(endpoint, 'portField');
+    const defaultPort = own(endpoint, 'defaultPort');
+    if (typeof hostField === 'string' && typeof portField === 'string' && typeof defaultPort === 'number') declaration.endpoint = { hostField, portField, defaultPort };
+  }
+  const discoversPeers = own(security, 'discoversPeers');
+  if (typeof discoversPeers === 'boolean') declaration.discoversPeers = discoversPeers;
+  return declaration;
 }
 
 /** The modes the editor offers: what main accepts at connect, never "prefer" or "verify-pinned". */

@@ -10,7 +10,7 @@ const sessions: LiveSession[] = [{ sessionId: 's1', connectionId: 'c', state: 'o
 const statement: RunningStatement = { executionId: 'e', sessionId: 's1', connectionId: 'c', text: 'UPDATE t SET x = 1\nWHERE y', startedAt: 0 };
 
 function guardWith(over: Partial<SwitchGuardOptions>, running: RunningStatement[] = []) {
-  const notes: { message: string; detail?: string }[] = [];
+  const notes: { message: string; detail?: string; actions?: unknown }[] = [];
   const calls: string[] = [];
   const guard = createSwitchGuard({
     sessions: () => sessions,
@@ -22,7 +22,7 @@ function guardWith(over: Partial<SwitchGuardOptions>, running: RunningStatement[
     ask: async () => ({ confirmed: true }),
     disconnect: async (_id, ids, _signal, dropAfterMs) => { calls.push(`disconnect ${ids.join()} ${dropAfterMs}`); },
     forceClose: async (ids) => { calls.push(`force ${ids.join()}`); },
-    notify: (o) => { notes.push({ message: o.message, ...(o.detail ? { detail: o.detail } : {}) }); },
+    notify: (o) => { notes.push({ message: o.message, ...(o.detail ? { detail: o.detail } : {}), actions: o.actions }); },
     reportError: () => {},
     now: () => Date.now(),
     ...over,
@@ -43,6 +43,7 @@ describe('the switch guard budgets', () => {
     await expect(done).resolves.toBe(true);
     expect(r.notes.map((n) => n.message)).toEqual(messages);
     if (messages.length) expect(r.notes[0]!.detail).toBe('During the switch to Work');
+    for (const note of r.notes) expect(note.actions).toEqual([{ title: 'Show Connection Log', command: 'connectionLog.show', args: [expect.any(String)] }]);
     expect(r.calls).toEqual(calls);
   });
 

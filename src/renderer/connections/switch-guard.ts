@@ -2,6 +2,9 @@
 // lost, cancel running statements first, close within a budget and drop what does not close.
 import type { RunningStatement } from './running-statements';
 
+/** The connection log's Show command, which takes a connection id; that feature builds on this one, so it is named here. */
+export const SHOW_CONNECTION_LOG_COMMAND = 'connectionLog.show';
+
 /** One connection's disconnect, cancel wait included; a host that answers at all answers well within it. */
 export const DISCONNECT_TIMEOUT_MS = 5000;
 /** How long a disconnect waits for cancelled statements to end before it closes anyway. */
@@ -75,7 +78,7 @@ export interface SwitchGuardOptions {
   ask: (model: SwitchModel) => Promise<{ confirmed: boolean; dontAskAgain?: boolean }>;
   disconnect: (connectionId: string, sessionIds: string[], signal: AbortSignal, dropAfterMs: number) => Promise<void>;
   forceClose: (sessionIds: string[], dropAfterMs: number) => Promise<void>;
-  notify: (options: { severity: 'warning'; message: string; detail?: string; toast: false }) => unknown;
+  notify: (options: { severity: 'warning'; message: string; detail?: string; toast: false; actions: { title: string; command: string; args: unknown[] }[] }) => unknown;
   reportError: (error: unknown) => void;
   /** A connection's open live feeds, shown in the question; they alone never make the guard ask. */
   feeds?: (connectionId: string) => readonly { title: string; subscriptions: number }[];
@@ -137,7 +140,11 @@ export function createSwitchGuard(options: SwitchGuardOptions) {
       : outcome === 'late' || now() >= deadline
         ? `Couldn't disconnect ${name} in time; the connection was dropped. A running statement may still finish on the server.`
         : `Couldn't disconnect ${name} cleanly; it was closed.`;
-    options.notify({ severity: 'warning', message, ...(context !== undefined ? { detail: `During the switch to ${context}` } : {}), toast: false });
+    options.notify({
+      severity: 'warning', message, ...(context !== undefined ? { detail: `During the switch to ${context}` } : {}), toast: false,
+      // The log tells what the close did and when it was dropped.
+      actions: [{ title: 'Show Connection Log', command: SHOW_CONNECTION_LOG_COMMAND, args: [connection.connectionId] }],
+    });
   };
 
   const disconnectAllOf = async (model: SwitchModel, context?: string) => {

@@ -3,7 +3,7 @@ import { act } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { CertificateSummary, TlsMode } from '@shared/contracts/security';
-import { CertificatePreviewLine, ModeSelect, SecretMaterialField, type CertificatePreview } from './security-controls';
+import { CHOOSE_FAILED, CertificateFileField, chooseFailure, CertificatePreviewLine, ModeSelect, SecretMaterialField, type CertificateFilesClient, type CertificatePreview } from './security-controls';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
@@ -90,5 +90,65 @@ describe('a stored secret material', () => {
     expect(document.activeElement).toBe(input);
     expect(onClear).toHaveBeenCalledTimes(clears ? 1 : 0);
     expect(container.textContent).not.toContain('Stored in vault');
+  });
+});
+
+describe('the certificate file field', () => {
+  type Answer = Awaited<ReturnType<CertificateFilesClient['previewCertificate']>>;
+  const clientWith = (choose: CertificateFilesClient['chooseCertificateFile']) => {
+    const previews: { path: string; resolve: (answer: Answer) => void }[] = [];
+    const client: CertificateFilesClient = {
+      chooseCertificateFile: vi.fn(choose),
+      previewCertificate: vi.fn((input) => new Promise<Answer>((resolve) => { previews.push({ path: input.source === 'file' ? input.path : '', resolve }); })),
+    };
+    return { client, previews };
+  };
+  const field = (client: CertificateFilesClient, over: { path?: string; preview?: boolean; onChoose?: (path: string) => void } = {}) => (
+    <CertificateFileField label="CA certificate file" name="caPath" purpose="ca" path={over.path} preview={over.preview ?? true}
+      onChoose={over.onChoose ?? (() => {})} getClient={async () => client} />
+  );
+  const chooseButton = () => document.querySelector<HTMLButtonElement>('button[aria-label="Choose CA certificate file"]')!;
+  const ok = (subject: string): Answer => ({ ok: true, certificates: [cert(subject)] });
+
+  it('shows no file at first, then the chosen file with only its own preview, whatever order the answers come in', async () => {
+    const picks = ['/certs/old.pem', '/certs/new.pem'];
+    const { client, previews } = clientWith(async () => ({ path: picks.shift()! }));
+    const chosen: string[] = [];
+    const container = await render(field(client, { onChoose: (path) => chosen.push(path) }));
+    expect(container.textContent).toContain('No file chosen');
+    expect(chooseButton().textContent).toBe('Choose file…');
+    expect(client.previewCertificate).not.toHaveBeenCalled();
+    await act(async () => { chooseButton().click(); });
+    await act(async () => { chooseButton().click(); });
+    expect(chosen).toEqual(['/certs/old.pem', '/certs/new.pem']);
+    await act(async () => { previews[1]!.resolve(ok('new')); previews[0]!.resolve(ok('old')); });
+    expect(container.querySelector('.vx-cert-preview')!.textContent).toContain('Subject: CN=new;');
+    expect(chooseButton().getAttribute('aria-describedby')).toBe(container.querySelector('.vx-cert-preview')!.id);
+  });
+
+  it('previews a saved path as soon as it shows, and passes it as the dialog\'s start', async () => {
+    const { client, previews } = clientWith(async () => ({ cancelled: true }));
+    const container = await render(field(client, { path: '/etc/ssl/ca.pem' }));
+    expect(container.textContent).toContain('/etc/ssl/ca.pem');
+    expect(previews.map((p) => p.path)).toEqual(['/etc/ssl/ca.pem']);
+    await act(async () => { previews[0]!.resolve(ok('saved')); });
+    expect(container.querySelector('.vx-cert-preview')!.textContent).toContain('Subject: CN=saved;');
+    await act(async () => { chooseButton().click(); });
+    expect(client.chooseCertificateFile).toHaveBeenCalledWith({ purpose: 'ca', defaultPath: '/etc/ssl/ca.pem' });
+    expect(previews).toHaveLength(1);
+  });
+
+  it('says a failed file dialog under the button until the next press, and a field without preview never reads the file', async () => {
+    let fail = true;
+    const { client } = clientWith(async () => { if (fail) throw new Error(); return { path: '/k.pem' }; });
+    const container = await render(field(client, { path: '/saved.key', preview: false }));
+    await act(async () => { chooseButton().click(); });
+    expect(container.querySelector('[role="alert"]')!.textContent).toBe(CHOOSE_FAILED);
+    expect(chooseFailure(new Error('The file dialog could not be shown: no chooser.'))).toBe("The file dialog could not be shown: no chooser. Paste the file's text instead: choose Pasted PEM as the source.");
+    fail = false;
+    await act(async () => { chooseButton().click(); });
+    expect(container.querySelector('[role="alert"]')).toBeNull();
+    expect(client.previewCertificate).not.toHaveBeenCalled();
+    expect(container.querySelector('.vx-cert-preview, [role="status"]')).toBeNull();
   });
 });

@@ -16,6 +16,9 @@ export const TLS_MODE_COPY: Readonly<Record<TlsMode, { name: string; description
   'verify-pinned': { name: TLS_MODE_NAMES['verify-pinned'], description: 'Encrypts and compares the certificate with a pinned one.', risky: false },
 });
 
+/** The name a TLS mode shows under. */
+export const tlsModeLabel = (mode: TlsMode): string => TLS_MODE_COPY[mode].name;
+
 /** The label of the mode select, which fixes of failure views look for. */
 export const TLS_MODE_LABEL = 'TLS mode';
 
@@ -35,7 +38,7 @@ export function ModeSelect(props: { modes: readonly TlsMode[]; selected: TlsMode
         disabledKeys={props.modes.includes(props.selected) ? [] : [props.selected]}>
         <Label className="vx-field-label">{TLS_MODE_LABEL}</Label>
         <AriaButton className="vx-button vx-button-default vx-select-trigger" data-field="mode">
-          <SelectValue className="vx-select-value">{() => selected.name}</SelectValue>
+          <SelectValue className="vx-select-value">{() => tlsModeLabel(props.selected)}</SelectValue>
           <ChevronDown size={14} aria-hidden />
         </AriaButton>
         <AriaPopover className="vx-popover">
@@ -84,6 +87,76 @@ export function CertificatePreviewLine(props: { id: string; preview: Certificate
   const line = preview.state === 'done' && preview.answer.ok ? certificateLine(preview.answer.certificates) : undefined;
   if (line === undefined) return null;
   return <p id={props.id} className="vx-muted vx-cert-preview" role="status">{line}</p>;
+}
+
+/** What a certificate file field asks of main's security namespace. */
+export interface CertificateFilesClient {
+  chooseCertificateFile(input: { purpose: 'ca' | 'clientCert' | 'clientKey'; defaultPath?: string }): Promise<{ path: string } | { cancelled: true }>;
+  previewCertificate(input: { source: 'pem'; pem: string } | { source: 'file'; path: string }): Promise<{ ok: true; certificates: CertificateSummary[] } | { ok: false; reason: string; message: string }>;
+}
+
+/** What a certificate file field offers when no file can be chosen: the file's text can still be pasted. */
+const CHOOSE_INSTEAD = "Paste the file's text instead: choose Pasted PEM as the source.";
+/** What a certificate file field says when the file dialog fails and main gave no reason. */
+export const CHOOSE_FAILED = `The file dialog couldn't be shown. ${CHOOSE_INSTEAD}`;
+/** The choose failure: main's reason (a desktop without a file chooser, say) when it gives one. */
+export function chooseFailure(error: unknown): string {
+  const why = error instanceof Error ? error.message.replace(/[.\s]+$/, '') : '';
+  return why === '' ? CHOOSE_FAILED : `${why}. ${CHOOSE_INSTEAD}`;
+}
+/** What the preview line says when the chosen file can't be read back. */
+export const PREVIEW_FAILED = "The certificate couldn't be read.";
+
+/** A certificate or key file: the chosen path (or "No file chosen"), "Choose file…", and a preview of a certificate. */
+export function CertificateFileField(props: {
+  label: string; name: string; purpose: 'ca' | 'clientCert' | 'clientKey'; path: string | undefined;
+  onChoose: (path: string) => void; getClient: () => Promise<CertificateFilesClient>; preview: boolean;
+}) {
+  const [failure, setFailure] = useState<string | undefined>();
+  const [preview, setPreview] = useState<CertificatePreview>({ state: 'none' });
+  const picking = useRef(false);
+  // Only the latest path's answer is shown: an earlier file's late answer is dropped.
+  const previewing = useRef<string | undefined>(undefined);
+  const labelId = useId();
+  const pathId = useId();
+  const previewId = useId();
+  const read = (path: string) => {
+    if (!props.preview) return;
+    previewing.current = path;
+    setPreview({ state: 'loading' });
+    props.getClient().then((client) => client.previewCertificate({ source: 'file', path })).then(
+      (answer) => { if (previewing.current === path) setPreview({ state: 'done', answer }); },
+      () => { if (previewing.current === path) setPreview({ state: 'failed', message: PREVIEW_FAILED }); },
+    );
+  };
+  // A saved path is read back as soon as the field shows; later paths are read as they are chosen.
+  useEffect(() => {
+    if (props.path !== undefined && props.path !== '') read(props.path);
+  }, []);
+  const choose = async () => {
+    if (picking.current) return;
+    picking.current = true;
+    setFailure(undefined);
+    try {
+      const answer = await (await props.getClient()).chooseCertificateFile({ purpose: props.purpose, ...(props.path ? { defaultPath: props.path } : {}) });
+      if ('path' in answer) { props.onChoose(answer.path); read(answer.path); }
+    } catch (error) {
+      setFailure(chooseFailure(error));
+    } finally { picking.current = false; }
+  };
+  const hasPath = props.path !== undefined && props.path !== '';
+  return (
+    <div className="vx-form-field vx-form-wide vx-cert-file" data-field={props.name}>
+      <span id={labelId} className="vx-field-label">{props.label}</span>
+      <div className="vx-cert-file-row">
+        <span id={pathId} className={hasPath ? 'vx-cert-file-path' : 'vx-cert-file-path vx-muted'} title={hasPath ? props.path : undefined}>{hasPath ? props.path : 'No file chosen'}</span>
+        <button type="button" className="vx-button vx-button-default" aria-label={`Choose ${props.label}`}
+          aria-describedby={preview.state !== 'none' ? previewId : undefined} onClick={() => { void choose(); }}>Choose file…</button>
+      </div>
+      {failure ? <p className="vx-field-error" role="alert">{failure}</p> : null}
+      {props.preview ? <CertificatePreviewLine id={previewId} preview={preview} /> : null}
+    </div>
+  );
 }
 
 /** A field of secret material: "Stored in vault" while the vault holds it, until Replace or Clear starts editing. */

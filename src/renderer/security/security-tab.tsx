@@ -1,18 +1,16 @@
 // The dialog's Security section: TLS mode, CA and client certificates, server name, minimum version and
 // the authentication method with its fields. Pasted PEM texts and the key passphrase stay secrets.
 import { useEffect, useRef, useState, type ComponentType } from 'react';
-import { TLS_MODES, type BuiltinCaSummary, type CertificateSummary, type ConnectionSecuritySettings, type TlsMode } from '@shared/contracts/security';
+import { CONNECTION_SECURITY_EXTRA, TLS_MODES, type BuiltinCaSummary, type ConnectionSecuritySettings, type TlsMode } from '@shared/contracts/security';
 import { isWeakerMode, checksLost, SelectField, TextInputField, confirmationPhrase, hostOf, needsWeakerModeConfirmation, offeredModes, refusedModeNote, securityDeclarationOf, securityProblems, securitySummary, settingsOf, withSettings } from '../connections/index';
 import type { ConnectionDialogTab, DialogTabProps } from '../connections/index';
 import { WeakerModeConfirmDialog } from './weaker-mode-dialog';
-import { CertificatePreviewLine, ModeSelect, SecretMaterialField, TLS_MODE_COPY, securityControl, type CertificatePreview } from './security-controls';
+import { CertificateFileField, CertificatePreviewLine, ModeSelect, SecretMaterialField, TLS_MODE_COPY, securityControl, type CertificateFilesClient, type CertificatePreview } from './security-controls';
 
 export const SECURITY_TAB_ID = 'security';
 const BUILTIN_PREFIX = 'builtin:';
 
-export interface SecurityClient {
-  chooseCertificateFile(input: { purpose: 'ca' | 'clientCert' | 'clientKey'; defaultPath?: string }): Promise<{ path: string } | { cancelled: true }>;
-  previewCertificate(input: { source: 'pem'; pem: string } | { source: 'file'; path: string }): Promise<{ ok: true; certificates: CertificateSummary[] } | { ok: false; reason: string; message: string }>;
+export interface SecurityClient extends CertificateFilesClient {
   listBuiltinCas(input: undefined): Promise<BuiltinCaSummary[]>;
 }
 
@@ -34,47 +32,6 @@ export function hasSecurityTabContent(connector: { security?: unknown }, authFie
 /** What each TLS mode does, as the mode select and the confirmations say it. */
 export const MODE_DESCRIPTIONS: Readonly<Record<TlsMode, string>> = Object.freeze(Object.fromEntries(TLS_MODES.map((m) => [m, TLS_MODE_COPY[m].description])) as Record<TlsMode, string>);
 
-/** What a failed Browse says: why, as main tells it, and that the path can be typed instead. */
-export const browseFailure = (error: unknown) => {
-  const why = error instanceof Error && error.message !== '' ? error.message.replace(/[.\s]+$/, '') : "The file dialog couldn't be shown";
-  return `${why}. Type the file's path in the field instead.`;
-};
-
-function FileField(props: { id: string; name: string; title: string; value: string | undefined; purpose: 'ca' | 'clientCert' | 'clientKey'; client: () => Promise<SecurityClient>; onChange: (path: string | undefined) => void }) {
-  const [failure, setFailure] = useState<string | undefined>();
-  const [picking, setPicking] = useState(false);
-  const [preview, setPreview] = useState<Preview>({ state: 'none' });
-  // Only certificates are read back for a preview; a key file's content is never shown.
-  const previews = props.purpose !== 'clientKey';
-  const read = (path: string | undefined) => {
-    if (!previews) return;
-    if (path === undefined || path.trim() === '') { setPreview({ state: 'none' }); return; }
-    setPreview({ state: 'loading' });
-    props.client().then((c) => c.previewCertificate({ source: 'file', path })).then(
-      (answer) => setPreview({ state: 'done', answer }),
-      () => setPreview({ state: 'failed', message: "The certificate couldn't be read." }),
-    );
-  };
-  const browse = async () => {
-    if (picking) return;
-    setPicking(true);
-    try {
-      const answer = await (await props.client()).chooseCertificateFile({ purpose: props.purpose, ...(props.value ? { defaultPath: props.value } : {}) });
-      if ('path' in answer) { props.onChange(answer.path); setFailure(undefined); read(answer.path); }
-    } catch (error) {
-      setFailure(browseFailure(error));
-    } finally { setPicking(false); }
-  };
-  return (
-    <div className="vx-form-field vx-form-wide">
-      <TextInputField name={props.name} title={props.title} value={props.value ?? ''} message={failure} wide
-        onChange={(t) => { setFailure(undefined); props.onChange(t === '' ? undefined : t); }} onBlur={() => read(props.value)}
-        trailing={<button type="button" className="vx-button vx-button-default" onClick={() => { void browse(); }}>Browse…</button>} />
-      {previews ? <CertificatePreviewLine id={`${props.id}-preview`} preview={preview} /> : null}
-    </div>
-  );
-}
-
 export function SecurityTabContent(props: DialogTabProps & { client: () => Promise<SecurityClient>; authFields: AuthFields }) {
   const declaration = securityDeclarationOf(props.connector);
   const settings = settingsOf(props.draft.extras, declaration, props.draft.config);
@@ -82,13 +39,21 @@ export function SecurityTabContent(props: DialogTabProps & { client: () => Promi
   const [cleared, setCleared] = useState<ReadonlySet<Material>>(new Set());
   const [preview, setPreview] = useState<Preview>({ state: 'none' });
   const [builtins, setBuiltins] = useState<BuiltinCaSummary[]>([]);
-  const [unconfirmed, setUnconfirmed] = useState(false);
+  // The weaker mode the user confirmed by typing, if any; any other weaker mode stands unconfirmed.
+  const [confirmedMode, setConfirmedMode] = useState<TlsMode | undefined>();
   const [confirm, setConfirm] = useState<{ from: TlsMode; to: TlsMode; answer: (yes: boolean) => void } | undefined>();
   const savedMode = useRef(settings.tls.mode);
+  // Without a saved security extra the mode is the default for the host as typed, never a weakening.
+  const hadSettings = useRef(Object.hasOwn(props.draft.extras, CONNECTION_SECURITY_EXTRA));
+  const startMode = hadSettings.current ? savedMode.current : settingsOf({}, declaration, props.draft.config).tls.mode;
+  const host = hostOf(declaration, props.draft.config);
+  // A new connection, or one moved into a protected environment here, counts its environment.
+  const isProtected = props.protected;
+  // A weaker mode chosen before the connection became protected (its environment changed after), or
+  // written by a paste, stands without the typed confirmation and stops the save.
+  const unconfirmed = isProtected && isWeakerMode(startMode, settings.tls.mode) && confirmedMode !== settings.tls.mode;
   const latest = useRef({ settings, typed, cleared, unconfirmed });
   latest.current = { settings, typed, cleared, unconfirmed };
-  const host = hostOf(declaration, props.draft.config);
-  const isProtected = props.saved?.protected ?? false;
 
   useEffect(() => {
     let live = true;
@@ -125,11 +90,9 @@ export function SecurityTabContent(props: DialogTabProps & { client: () => Promi
       setConfirm(undefined);
       if (!yes) return;
     }
-    setUnconfirmed(false);
+    if (needsWeakerModeConfirmation(isProtected, from, mode)) setConfirmedMode(mode);
     writeTls({ mode });
   };
-  const weakerThanSaved = isProtected && isWeakerMode(savedMode.current, settings.tls.mode);
-  useEffect(() => { if (!weakerThanSaved) setUnconfirmed(false); }, [weakerThanSaved]);
 
   if (!declaration) return <p className="vx-muted">This connector declares no security settings.</p>;
   const tls = declaration.tls;
@@ -155,8 +118,8 @@ export function SecurityTabContent(props: DialogTabProps & { client: () => Promi
                   else if (key === 'none' || key === 'file' || key === 'pem') writeTls({ ca: { source: key } });
                 }} />
               {settings.tls.ca.source === 'file' ? (
-                <FileField id="caPath" name="caPath" title="CA certificate file" value={settings.tls.ca.path} purpose="ca" client={props.client}
-                  onChange={(path) => writeTls({ ca: path ? { source: 'file', path } : { source: 'file' } })} />
+                <CertificateFileField name="caPath" label="CA certificate file" path={settings.tls.ca.path} purpose="ca" getClient={props.client} preview
+                  onChoose={(path) => writeTls({ ca: { source: 'file', path } })} />
               ) : null}
               {settings.tls.ca.source === 'pem' ? (
                 <div className="vx-form-wide">
@@ -195,10 +158,11 @@ export function SecurityTabContent(props: DialogTabProps & { client: () => Promi
                     }} />
                   {settings.tls.clientCert.source === 'files' ? (
                     <>
-                      <FileField id="certPath" name="certPath" title="Client certificate file" value={settings.tls.clientCert.certPath} purpose="clientCert" client={props.client}
-                        onChange={(certPath) => { const c = settings.tls.clientCert; if (c.source === 'files') { const { certPath: _drop, ...rest } = c; writeTls({ clientCert: certPath ? { ...rest, certPath } : rest }); } }} />
-                      <FileField id="keyPath" name="keyPath" title="Client key file" value={settings.tls.clientCert.keyPath} purpose="clientKey" client={props.client}
-                        onChange={(keyPath) => { const c = settings.tls.clientCert; if (c.source === 'files') { const { keyPath: _drop, ...rest } = c; writeTls({ clientCert: keyPath ? { ...rest, keyPath } : rest }); } }} />
+                      <CertificateFileField name="certPath" label="Client certificate file" path={settings.tls.clientCert.certPath} purpose="clientCert" getClient={props.client} preview
+                        onChoose={(certPath) => { const c = settings.tls.clientCert; if (c.source === 'files') writeTls({ clientCert: { ...c, certPath } }); }} />
+                      {/* A key file's content is never read back. */}
+                      <CertificateFileField name="keyPath" label="Client key file" path={settings.tls.clientCert.keyPath} purpose="clientKey" getClient={props.client} preview={false}
+                        onChoose={(keyPath) => { const c = settings.tls.clientCert; if (c.source === 'files') writeTls({ clientCert: { ...c, keyPath } }); }} />
                     </>
                   ) : null}
                   {settings.tls.clientCert.source === 'pem' ? (
@@ -226,7 +190,7 @@ export function SecurityTabContent(props: DialogTabProps & { client: () => Promi
       {AuthComponent ? <div className="vx-form-wide vx-auth-fields"><AuthComponent {...props} /></div> : null}
       {confirm && phrase ? (
         <WeakerModeConfirmDialog from={confirm.from} to={confirm.to} phrase={phrase} lost={checksLost(confirm.from, confirm.to)} description={MODE_DESCRIPTIONS[confirm.to]}
-          onConfirm={() => { setUnconfirmed(false); confirm.answer(true); }} onCancel={() => confirm.answer(false)} />
+          onConfirm={() => confirm.answer(true)} onCancel={() => confirm.answer(false)} />
       ) : null}
     </div>
   );

@@ -57,14 +57,15 @@ afterEach(() => { act(() => root?.unmount()); root = undefined; document.body.in
 const buttons = () => [...document.querySelectorAll('button')].map((b) => b.textContent);
 const button = (label: string) => [...document.querySelectorAll('button')].find((b) => b.textContent === label)!;
 
-async function banner(code: string, initial: FollowedConnection | undefined, saveMode: (c: FollowedConnection, m: TlsMode) => Promise<SaveModeOutcome>) {
+async function banner(code: string, initial: FollowedConnection | undefined, saveMode: (c: FollowedConnection, m: TlsMode) => Promise<SaveModeOutcome>, isProtectedEnvironment?: (id: string) => boolean) {
   const follow = followed(initial);
   const container = document.createElement('div');
   document.body.append(container);
   root = createRoot(container);
   const reportError = vi.fn();
   await act(async () => {
-    root!.render(<ConnectedTlsFailure connectionId="c1" error={{ code, message: 'refused' }} connections={follow.connections} saveMode={saveMode} reportError={reportError} />);
+    root!.render(<ConnectedTlsFailure connectionId="c1" error={{ code, message: 'refused' }} connections={follow.connections} saveMode={saveMode} reportError={reportError}
+      {...(isProtectedEnvironment ? { isProtectedEnvironment } : {})} />);
   });
   return { ...follow, reportError };
 }
@@ -77,26 +78,62 @@ describe('the failure banner of a connect', () => {
     expect(buttons()).toEqual(['Use Disable', 'Choose the TLS mode']);
   });
 
-  it('saves a pressed mode once, however often it is pressed while saving, then says so', async () => {
+  const riskDialog = () => document.querySelector('dialog[open]');
+  const typeInto = (input: HTMLInputElement, text: string) => {
+    Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')!.set!.call(input, text);
+    input.dispatchEvent(new Event('input', { bubbles: true }));
+  };
+
+  it('asks once in the banner before a weaker mode, however often it is pressed, saves it, then says so', async () => {
     let finish: (outcome: SaveModeOutcome) => void = () => {};
     const saveMode = vi.fn((_c: FollowedConnection, _m: TlsMode) => new Promise<SaveModeOutcome>((resolve) => { finish = resolve; }));
     await banner('TLS_UNTRUSTED', record({ config: { host: '127.0.0.1' } }), saveMode);
     await act(async () => { button('Use Disable').click(); button('Use Disable').click(); button('Use Require').click(); });
+    expect(document.querySelectorAll('dialog[open]')).toHaveLength(1);
+    const text = riskDialog()!.textContent!;
+    expect(text).toContain('Use Disable for this connection?');
+    expect(text).toContain('This changes the connection from Verify full to Disable.');
+    expect(text).toContain('A server without TLS and an attacker removing TLS look the same. Use Disable only if you know 127.0.0.1 has no TLS and you trust the network to it.');
+    expect(button('Use Require').disabled).toBe(true);
+    expect(saveMode).not.toHaveBeenCalled();
+    await act(async () => { [...riskDialog()!.querySelectorAll('button')].find((b) => b.textContent === 'Use Disable')!.click(); });
     expect(saveMode).toHaveBeenCalledTimes(1);
     expect(saveMode.mock.calls[0]![1]).toBe('disable');
-    expect(button('Use Require').disabled).toBe(true);
     await act(async () => finish('saved'));
     expect(document.querySelector('[role="status"]')!.textContent).toBe('This connection now uses Disable. Choose Retry to connect.');
     expect(button('Use Require').disabled).toBe(false);
   });
 
-  it.each<[string, () => Promise<SaveModeOutcome>, string, number]>([
-    ['a declined confirmation', () => Promise.resolve('declined'), '', 0],
-    ['a failed save', () => Promise.reject(new Error('disk full')), '', 1],
-  ])('shows no notice after %s', async (_name, save, notice, reported) => {
-    const { reportError } = await banner('TLS_REFUSED', record(), vi.fn(save));
+  it.each<[string, Partial<FollowedConnection>, ((id: string) => boolean) | undefined]>([
+    ['its own flag', { protected: true }, undefined],
+    ['its environment', { environment: 'production' }, (id) => id === 'production'],
+  ])('asks a connection protected by %s to type its name in the banner, then saves', async (_label, over, isProtectedEnvironment) => {
+    const saveMode = vi.fn(async () => 'saved' as const);
+    await banner('TLS_REFUSED', record(over), saveMode, isProtectedEnvironment);
     await act(async () => { button('Use Disable').click(); });
-    expect(document.querySelector('[role="status"]')!.textContent).toBe(notice);
+    expect(riskDialog()!.textContent).toContain('Use a weaker TLS mode on a production connection?');
+    const confirm = button('Use the weaker mode');
+    expect(confirm.disabled).toBe(true);
+    const input = riskDialog()!.querySelector('input')!;
+    await act(async () => { input.dispatchEvent(new KeyboardEvent('keydown', { key: 'O', bubbles: true })); typeInto(input, 'orders'); });
+    expect(confirm.disabled).toBe(true);
+    await act(async () => { typeInto(input, 'Orders'); });
+    expect(confirm.disabled).toBe(false);
+    await act(async () => { confirm.click(); });
+    expect(saveMode).toHaveBeenCalledWith(expect.objectContaining({ id: 'c1' }), 'disable');
+    expect(document.querySelector('[role="status"]')!.textContent).toBe('This connection now uses Disable. Choose Retry to connect.');
+  });
+
+  it.each<[string, () => Promise<SaveModeOutcome>, boolean, number]>([
+    ['a declined confirmation', () => Promise.resolve('saved'), false, 0],
+    ['a failed save', () => Promise.reject(new Error('disk full')), true, 1],
+  ])('shows no notice after %s', async (_name, save, confirmed, reported) => {
+    const saveMode = vi.fn(save);
+    const { reportError } = await banner('TLS_REFUSED', record(), saveMode);
+    await act(async () => { button('Use Disable').click(); });
+    await act(async () => { [...riskDialog()!.querySelectorAll('button')].find((b) => b.textContent === (confirmed ? 'Use Disable' : 'Cancel'))!.click(); });
+    expect(saveMode).toHaveBeenCalledTimes(confirmed ? 1 : 0);
+    expect(document.querySelector('[role="status"]')!.textContent).toBe('');
     expect(reportError).toHaveBeenCalledTimes(reported);
   });
 });

@@ -3,10 +3,11 @@
 import { useEffect, useId, useRef, useState } from 'react';
 import { isVerifyingMode, type TlsMode } from '@shared/contracts/security';
 import { isLoopbackHost } from '@shared/contracts/aws';
-import { TLS_MODE_NAMES, currentMode, savedModeText, tlsErrorKindOf, type FollowedConnection, type SecurityConnections, type TlsModeSaver, hostOf, offeredModes, securityDeclarationOf, settingsOf } from '../connections/index';
+import { TLS_MODE_NAMES, checksLost, confirmationPhrase, currentMode, isWeakerMode, savedModeText, tlsErrorKindOf, type FollowedConnection, type SecurityConnections, type TlsModeSaver, hostOf, offeredModes, securityDeclarationOf, settingsOf } from '../connections/index';
 import type { TestConnectionContext } from '../connections/index';
 import { SECURITY_TAB_ID } from './security-tab';
-import { securityControl } from './security-controls';
+import { TLS_MODE_COPY, securityControl } from './security-controls';
+import { WeakerModeConfirmDialog, WeakerModeRiskDialog } from './weaker-mode-dialog';
 import { createEmitter } from '@shared/emitter/index';
 import { consoleDecorations } from '../consoles/index';
 import { parseRdsEndpoint, type RdsEndpoint } from '../aws/index';
@@ -160,25 +161,51 @@ export function DialogTlsFailure(props: { error: { code: string; message: string
   );
 }
 
-/** The failure of a saved connection's connect: a mode fix is saved through the mode saver, which asks first. */
+/** Which confirmation a mode fix needs: none when it checks no less, typed on a protected connection, else the risk one. */
+export function confirmationFor(connection: { protected: boolean; mode?: TlsMode | undefined }, to: TlsMode): 'none' | 'typed-name' | 'risk' {
+  // Without a known mode the fix counts as coming from the strongest one.
+  const from = connection.mode ?? STRONGEST;
+  if (!isWeakerMode(from, to)) return 'none';
+  return connection.protected ? 'typed-name' : 'risk';
+}
+/** The mode a fix counts from when the connection's own is not known yet. */
+export const STRONGEST: TlsMode = 'verify-full';
+
+type PendingConfirmation = { kind: 'typed-name' | 'risk'; from: TlsMode | undefined; to: TlsMode; answer: (yes: boolean) => void };
+
+/**
+ * The failure of a saved connection's connect. A mode fix is confirmed here in the banner (typed on a
+ * protected connection), saved at once, and the banner's Retry connects with it.
+ */
 export function ConnectedTlsFailure(props: {
   connectionId: string; error: { code: string; message: string }; onEdit?: (() => void) | undefined;
   connections: SecurityConnections; saveMode: TlsModeSaver; reportError: (error: unknown) => void;
   /** Opens the connection's dialog on a Security field; false while another dialog is open. */
   openSecurityField?: (connectionId: string, field: string) => boolean;
+  /** Whether an environment id is a protected one; a connection counts its environment when its flag is not set. */
+  isProtectedEnvironment?: (environmentId: string) => boolean;
 }) {
   useFollowed(props.connections);
   const [saved, setSaved] = useState<string | undefined>();
   const [saving, setSaving] = useState(false);
+  const [pending, setPending] = useState<PendingConfirmation | undefined>();
   // Two presses before the next render must still save once.
   const inFlight = useRef(false);
   const record = props.connections.get(props.connectionId);
   const host = record ? hostOf(record.declaration, record.config) : undefined;
   // Until the connection is read, no mode fix shows: nothing is known of what its connector allows.
   const connection: TlsViewConnection = record ? {
-    name: record.name || record.id, protected: record.protected, mode: record.declaration ? currentMode(record) : undefined,
+    name: record.name || record.id, protected: record.protected || props.isProtectedEnvironment?.(record.environment) === true,
+    mode: record.declaration ? currentMode(record) : undefined,
     loopback: host !== undefined && isLoopbackHost(host), availableModes: offeredModes(record.declaration),
   } : { name: props.connectionId, protected: false, loopback: false, availableModes: [] };
+  // A confirmation still open when the banner goes answers no.
+  const waiting = useRef<PendingConfirmation | undefined>(undefined);
+  waiting.current = pending;
+  useEffect(() => () => waiting.current?.answer(false), []);
+  const confirm = (kind: 'typed-name' | 'risk', from: TlsMode | undefined, to: TlsMode) => new Promise<boolean>((resolve) => {
+    setPending({ kind, from, to, answer: (yes) => { setPending(undefined); resolve(yes); } });
+  });
   const apply = (action: TlsFixAction) => {
     if (action.kind === 'focus-field') {
       if (props.openSecurityField) props.openSecurityField(props.connectionId, action.field);
@@ -189,15 +216,27 @@ export function ConnectedTlsFailure(props: {
     inFlight.current = true;
     setSaved(undefined);
     setSaving(true);
-    props.saveMode(record, action.mode).then(
-      (outcome) => { if (outcome === 'saved') setSaved(savedModeText(action.mode)); },
-      props.reportError,
-    ).finally(() => { inFlight.current = false; setSaving(false); });
+    const needed = confirmationFor(connection, action.mode);
+    const asked = needed === 'none' ? Promise.resolve(true) : confirm(needed, connection.mode, action.mode);
+    asked.catch(() => false).then(async (yes) => {
+      if (!yes) return;
+      await props.saveMode(record, action.mode);
+      setSaved(savedModeText(action.mode));
+    }).catch(props.reportError).finally(() => { inFlight.current = false; setSaving(false); });
   };
   return (
     <div className="vx-tls-connected">
       <TlsErrorView error={props.error} connection={connection} busy={saving} onApply={apply} />
       <p role="status" aria-live="polite" className="vx-tls-saved">{saved ?? ''}</p>
+      {pending?.kind === 'typed-name' ? (
+        <WeakerModeConfirmDialog from={pending.from ?? STRONGEST} to={pending.to} phrase={confirmationPhrase(record?.name ?? '', undefined, pending.to)}
+          lost={checksLost(pending.from ?? STRONGEST, pending.to)} description={TLS_MODE_COPY[pending.to].description}
+          onConfirm={() => pending.answer(true)} onCancel={() => pending.answer(false)} />
+      ) : null}
+      {pending?.kind === 'risk' ? (
+        <WeakerModeRiskDialog from={pending.from} to={pending.to} host={host} description={TLS_MODE_COPY[pending.to].description}
+          lost={checksLost(pending.from ?? STRONGEST, pending.to)} onAnswer={(yes) => pending.answer(yes)} />
+      ) : null}
     </div>
   );
 }

@@ -179,6 +179,15 @@ describe('the connection dialog model: saving', () => {
     expect(close).not.toHaveBeenCalled();
   });
 
+  it('says a folder text the library refuses as a save that failed, and writes nothing', async () => {
+    const { model, services } = fixture({ connectorId: 'postgres' });
+    await settle();
+    model.updateDraft({ folder: Array.from({ length: 40 }, (_, i) => `f${i}`).join('/') });
+    await model.save(false);
+    expect(model.getState().error).toMatch(/^The connection couldn't be saved\. ./);
+    expect(services.connections.create).not.toHaveBeenCalled();
+  });
+
   it('asks before a save takes the protection off, and saves nothing when the user declines', async () => {
     const confirmLowerProtection = vi.fn(async () => false);
     const { model, services } = fixture({ connectionId: 'c1' }, { confirmLowerProtection }, { get: async () => record({ environment: 'prod', protected: true }) });

@@ -190,7 +190,7 @@ export function createConnectionDialogModel(request: ConnectionDialogRequest, se
     set({ warnings: [], busy: true });
     try {
       const built = buildSavePlan(current, connector, secretState());
-      if (!built.ok) throw new Error(built.message);
+      if (!built.ok) throw new Error(`The connection couldn't be saved. ${built.message}`);
       const plan = built.plan;
       const savedOptIn = state.saved?.extras[PERSIST_OPT_IN_EXTRA] === true;
       const chosenOptIn = state.optIn ?? savedOptIn;

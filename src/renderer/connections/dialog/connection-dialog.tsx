@@ -6,7 +6,7 @@ import { ChevronRight } from 'lucide-react';
 import type { ConnectionConfig, SecretBackendInfo } from '@shared/contracts/connections';
 import { Dialog, containsAtBase, useStore } from '../../platform/kit/index';
 import type { ConnectionDialogController, ConnectionDialogRequest, ConnectionDialogTabs } from '../dialog-controller';
-import { PERSIST_OPT_IN_EXTRA, type ConnectionDialogDraft, type ConnectionPreset, type ConnectorInfo, type TypedSecret } from './dialog-model';
+import { PERSIST_OPT_IN_EXTRA, isProtectedEnvironment, type ConnectionDialogDraft, type ConnectionPreset, type ConnectorInfo, type TypedSecret } from './dialog-model';
 import { createConnectionDialogModel, type DialogConnections } from './connection-dialog-model';
 import { connectorOfText } from './paste-readers';
 import { createFixedEnvironmentsStore, type EnvironmentsStore } from './environments';
@@ -203,8 +203,11 @@ export function ConnectionDialog(props: { request: ConnectionDialogRequest; onCl
 
   const close = model.requestClose;
 
+  const environmentState = useStore(environments.subscribe, environments.getState);
+  const countsProtected = saved?.protected === true || (draft !== undefined && isProtectedEnvironment(draft.environment, environmentState.environments));
   const tabProps: DialogTabProps | undefined = connector && draft ? {
     connector, draft,
+    protected: countsProtected,
     updateDraft: model.updateDraft,
     onFormChange: model.onFormChange,
     registerValidator: () => () => {},
@@ -219,7 +222,8 @@ export function ConnectionDialog(props: { request: ConnectionDialogRequest; onCl
 
   const testContext: TestConnectionContext | undefined = connector && draft ? {
     connector, draft,
-    ...(saved ? { connectionId: saved.id, protected: saved.protected } : {}),
+    ...(saved ? { connectionId: saved.id } : {}),
+    protected: countsProtected,
     getTypedSecrets: () => model.getState().typed,
     getForgottenSecrets: () => model.getState().forgotten,
     validate: model.validate,
@@ -282,7 +286,7 @@ export function ConnectionDialog(props: { request: ConnectionDialogRequest; onCl
         </AriaDialog>
         <Dialog title="Discard unsaved changes?" isOpen={confirmDiscard} destructive confirmLabel="Discard" cancelLabel="Keep editing"
           onConfirm={model.discard} onCancel={model.keepEditing}>
-          <p>The changes to this connection haven&apos;t been saved.</p>
+          <p>{"The changes to this connection haven't been saved."}</p>
         </Dialog>
       </Modal>
     </ModalOverlay>

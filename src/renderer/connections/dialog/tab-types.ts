@@ -39,6 +39,11 @@ export interface DialogTabProps {
   pickFile?: PickFile;
   /** Whether the dialog edits a saved connection, and that connection's protection. */
   saved?: { id: string; name: string; protected: boolean };
+  /**
+   * Whether the connection counts as protected now: its saved flag, or the environment the draft
+   * stands in (a new connection, or one moved into a protected environment in this dialog).
+   */
+  protected: boolean;
   /** The field to focus once the tab shows, when the dialog was opened for it. */
   focusField?: string;
   pendingPaste?: PendingPaste;
