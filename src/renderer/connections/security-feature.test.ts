@@ -3,7 +3,7 @@ import type { SecurityDeclaration } from '@shared/contracts/control-plane';
 import type { TlsMode } from '@shared/contracts/security';
 import {
   checksLost, createTlsModeSaver, effectiveSettings, isWeakerMode, registerSecurity, savedModeText, settingsWithMode, tlsErrorKindOf,
-  type FollowedConnection, type SecurityViews, type TlsDowngradeRequest,
+  type FollowedConnection, type SecurityViews,
 } from './security-feature';
 
 const declaration: SecurityDeclaration = {

@@ -6,7 +6,7 @@ import { CONNECTION_SECURITY_EXTRA, TLS_MODES, declaredTlsMode, type ConnectionS
 import { AUTH_METHODS, type SecurityDeclaration } from '@shared/contracts/control-plane';
 import type { ConnectionPatch } from '@shared/contracts/connections';
 import type { ConnectionErrorRenderer } from './failure-banner';
-import type { ConnectionDialogRequest, ConnectionDialogTab } from './dialog-controller';
+import type { ConnectionDialogTab } from './dialog-controller';
 import { createEmitter } from '@shared/emitter/index';
 
 /** A connection as the security views follow it. */
