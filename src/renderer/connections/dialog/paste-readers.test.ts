@@ -141,7 +141,8 @@ describe('credentials', () => {
     ['PGPASSWORD=x psql -h db', true],
     ['mysql -h db -psecret', true],
     ['app:secret@db.example.com', true],
-    ['x'.repeat(MAX_LENGTH + 1), true],
+    ['x'.repeat(MAX_LENGTH + 1), false],
+    [`${'x'.repeat(MAX_LENGTH)} postgres://u:p@h/d`, false],
     ['postgres://u@h/d', false],
     ['psql -h db -p5432', false],
     ['My production database', false],
@@ -213,7 +214,7 @@ describe('credentials', () => {
     ["password='pw' host=db", 'postgres', 'host=db'],
     ['password=pw host=db', 'postgres', ''],
     ['postgres://pwx:pwxyz@db/d', 'postgres', ''],
-    ['x'.repeat(MAX_LENGTH + 1), 'postgres', ''],
+    ['x'.repeat(MAX_LENGTH + 1), 'postgres', 'x'.repeat(MAX_LENGTH + 1)],
   ])('%s for %s keeps %j', (text, connectorId, expected) => {
     expect(plainTextWithoutPassword(text, connectorId)).toBe(expected);
   });
@@ -283,7 +284,8 @@ describe('edges of the scans and texts at the length limit', () => {
     ["host=db password='open", false],
     ['Server=db;Pwd="a""b"', true],
     ['Server=db;Pwd=""', false],
-    ['Server="x;Pwd=y', false],
+    // No reader can tell whether the open quote holds the password key or the key ends it: it counts.
+    ['Server="x;Pwd=y', true],
     ['Pwd={a}}b};Server=h', true],
     ['PGPASSWORD=x\u00a0psql', true],
     ['mysql -h db\u00a0-psecret', true],
