@@ -35,15 +35,23 @@ const BARE = new RegExp(
 // pasted password hold blanks: inside a statement a blank or a quote ends it.
 const URL_USER_PASSWORD = /[^\s/?#@:'"]*:([^\s/?@'"`]+)@/dy;
 
+/**
+ * How a shell word whose quote is left open is taken: "cut" before that quote, for a text in which another
+ * language's quote may close around the word (a whole statement); "rest" to the end of its line, for a text
+ * already read out of its quotes (a literal's value, a comment), where the open quote is the word's own.
+ */
+export type OpenQuote = 'cut' | 'rest';
+
 /** The credentials inside a text, in order, overlapping ones joined. */
-export function findCredentials(text: string): CredentialSpan[] {
+export function findCredentials(text: string, options: { openQuote?: OpenQuote } = {}): CredentialSpan[] {
   const spans: CredentialSpan[] = [];
   const add = (start: number, end: number) => { if (end > start) spans.push({ start, end }); };
+  const open: OpenWord = options.openQuote === 'rest' ? (start, end) => add(start, end) : (start, end) => addOpenWord(text, start, end, add);
   urlPasswords(text, add);
   for (const m of text.matchAll(QUERY_CREDENTIAL)) add(m.indices![1]![0], m.indices![1]![1]);
   if (text.includes('=')) assignedValues(text, add);
-  if (text.includes('=')) for (const m of text.matchAll(ENV_ASSIGNMENT)) shellValue(text, m.index + m[0].length, add);
-  commandLines(text, add);
+  if (text.includes('=')) for (const m of text.matchAll(ENV_ASSIGNMENT)) shellValue(text, m.index + m[0].length, add, open);
+  commandLines(text, add, open);
   if (text.includes('@')) for (const m of text.matchAll(BARE)) add(m.indices![1]![0], m.indices![1]![1]);
   return joined(spans);
 }
@@ -117,12 +125,15 @@ function valueAt(text: string, at: number, ado: boolean): CredentialSpan | undef
 }
 
 /** One shell word's value at `at` (an environment assignment's): the word as written, cut at a quote left open. */
-function shellValue(text: string, at: number, add: (start: number, end: number) => void): void {
+function shellValue(text: string, at: number, add: (start: number, end: number) => void, open: OpenWord): void {
   if (at >= text.length || isSpaceCode(text.charCodeAt(at))) return;
   const word = wordAt(text, at, lineEnd(text, at));
   if (word.closed) add(at, word.end);
-  else addOpenWord(text, at, word.end, add);
+  else open(at, word.end);
 }
+
+/** Takes a word from `start` to `end` whose quote was left open. */
+type OpenWord = (start: number, end: number) => void;
 
 /**
  * A word whose quote was left open, as a statement's own quote can leave it: up to that quote, or, when the
@@ -153,7 +164,7 @@ function lineEnd(text: string, from: number): number {
  * name or `MAX_COMMAND_WORDS`, read the way the client reads its flags. The next command is looked for after
  * the words read, so no stretch of text is read twice.
  */
-function commandLines(text: string, add: (start: number, end: number) => void): void {
+function commandLines(text: string, add: (start: number, end: number) => void, open: OpenWord): void {
   TOOL_WORD.lastIndex = 0;
   let end = -1;
   let limit = -1;
@@ -171,17 +182,19 @@ function commandLines(text: string, add: (start: number, end: number) => void): 
       i = word.end;
     }
     end = Math.max(end, i);
-    passwordsOf(tool, words, text, add);
+    passwordsOf(tool, words, text, add, open);
     // The next command's name may stand right where these words stopped: look again from the blank before it.
     TOOL_WORD.lastIndex = Math.max(TOOL_WORD.lastIndex, end - 1);
   }
 }
 
-function passwordsOf(tool: Tool, words: readonly { start: number; end: number; value: string; closed: boolean }[], text: string, add: (start: number, end: number) => void): void {
+function passwordsOf(
+  tool: Tool, words: readonly { start: number; end: number; value: string; closed: boolean }[], text: string, add: (start: number, end: number) => void, open: OpenWord,
+): void {
   const flags = FLAGS[tool];
   const passwords = FLAG_PASSWORD[tool];
   const skipped = VALUE_FLAGS[tool];
-  const cut = (start: number, word: { end: number; closed: boolean }) => { if (word.closed) add(start, word.end); else addOpenWord(text, start, word.end, add); };
+  const cut = (start: number, word: { end: number; closed: boolean }) => { if (word.closed) add(start, word.end); else open(start, word.end); };
   for (let k = 0; k < words.length; k++) {
     const word = words[k]!;
     const value = word.value;
