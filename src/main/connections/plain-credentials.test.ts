@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { connectionsInputSchemas } from '@shared/contracts/connections';
 import { openConnectionsStore } from './connection-store';
 import { createConnectionsHandlers } from './connections-handlers';
 import { FIXTURE_SCHEMA, draft, recordingLogger, tempDir } from './testing/fixtures';
@@ -10,6 +11,8 @@ beforeEach(() => { temp = tempDir('vx-plain-credentials-'); });
 afterEach(() => temp.remove());
 
 const context = { signal: new AbortController().signal };
+// A new connection's fields as the RPC layer hands them on, read by the namespace's own schema.
+const newConnection = (fields: Record<string, unknown> = {}) => connectionsInputSchemas.create.parse(draft(fields));
 
 async function setup() {
   const logger = recordingLogger();
@@ -44,16 +47,18 @@ const FORMS: [string, string][] = [
 describe('a password in a plain field of a saved connection', () => {
   it('is refused in the name, a folder and a setting, on create, update, move and folder changes, and lands in no file of the profile', async () => {
     const { handlers, store, logger } = await setup();
-    const saved = await handlers.create(draft(), context);
+    const saved = await handlers.create(newConnection(), context);
     await handlers.createFolder({ path: ['Work'] }, context);
     for (const [form] of FORMS) {
       const refused = { code: 'VALIDATION_CREDENTIAL_IN_PLAIN_FIELD' };
-      await expect(handlers.create(draft({ name: form }), context)).rejects.toMatchObject(refused);
-      await expect(handlers.create(draft({ folderPath: ['Work', form] }), context)).rejects.toMatchObject(refused);
-      await expect(handlers.create(draft({ config: { host: form, port: 5432 } }), context)).rejects.toMatchObject(refused);
-      await expect(handlers.create(draft({ config: { host: 'h', hosts: ['a', form] } }), context)).rejects.toMatchObject(refused);
+      await expect(handlers.create(newConnection({ name: form }), context)).rejects.toMatchObject(refused);
+      await expect(handlers.create(newConnection({ config: { host: form, port: 5432 } }), context)).rejects.toMatchObject(refused);
+      await expect(handlers.create(newConnection({ config: { host: 'h', hosts: ['a', form] } }), context)).rejects.toMatchObject(refused);
       await expect(handlers.update({ id: saved.id, patch: { name: form } }, context)).rejects.toMatchObject(refused);
       await expect(handlers.update({ id: saved.id, patch: { config: { host: form } } }, context)).rejects.toMatchObject(refused);
+      // A folder name holds no "/": the namespace's schema refuses those before anything is read.
+      if (form.includes('/')) continue;
+      await expect(handlers.create(newConnection({ folderPath: ['Work', form] }), context)).rejects.toMatchObject(refused);
       await expect(handlers.move({ id: saved.id, folderPath: [form] }, context)).rejects.toMatchObject(refused);
       await expect(handlers.createFolder({ path: [form] }, context)).rejects.toMatchObject(refused);
       await expect(handlers.renameFolder({ path: ['Work'], name: form }, context)).rejects.toMatchObject(refused);
@@ -68,7 +73,7 @@ describe('a password in a plain field of a saved connection', () => {
 
   it('names the field and not the value in the refusal', async () => {
     const { handlers } = await setup();
-    await expect(handlers.create(draft({ config: { host: 'Server=h;pass=Pw14x.z;' } }), context)).rejects.toThrow(
+    await expect(handlers.create(newConnection({ config: { host: 'Server=h;pass=Pw14x.z;' } }), context)).rejects.toThrow(
       /^The connection's setting "host" looks like it holds a password, which would be saved in clear text\. Put the password in the password field\.$/,
     );
   });
@@ -83,7 +88,7 @@ describe('a password in a plain field of a saved connection', () => {
     ['a setting of 5,000 characters holding a password form past the readers\' limit', { config: { host: `${'h'.repeat(4990)} pass=Pw15` } }],
   ])('saves %s whole', async (_name, fields) => {
     const { handlers, store } = await setup();
-    const saved = await handlers.create(draft(fields), context);
+    const saved = await handlers.create(newConnection(fields), context);
     const record = store.get(saved.id);
     for (const [key, value] of Object.entries(fields)) expect(record[key as keyof typeof record]).toEqual(key === 'config' ? expect.objectContaining(value as object) : value);
   });
