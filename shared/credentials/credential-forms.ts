@@ -342,7 +342,7 @@ export function libpqParts(text: string): Parts | undefined {
 export const ADO_KEYS: Readonly<Record<string, PartKey>> = Object.freeze({
   server: 'host', 'data source': 'host', host: 'host', address: 'host', addr: 'host', 'network address': 'host',
   port: 'port', database: 'database', 'initial catalog': 'database',
-  'user id': 'user', uid: 'user', user: 'user', username: 'user', 'user name': 'user', password: 'password', pwd: 'password',
+  'user id': 'user', uid: 'user', user: 'user', username: 'user', 'user name': 'user', password: 'password', pwd: 'password', pass: 'password',
 });
 const ADO_OTHER_KEYS = new Set([
   'integrated security', 'trusted_connection', 'encrypt', 'trustservercertificate', 'sslmode', 'ssl mode', 'timeout', 'connect timeout',
@@ -351,7 +351,7 @@ const ADO_OTHER_KEYS = new Set([
 ]);
 /** Whether a key is one this module knows from ADO strings. */
 export const isAdoKey = (key: string) => Object.hasOwn(ADO_KEYS, key.toLowerCase()) || ADO_OTHER_KEYS.has(key.toLowerCase());
-export const PASSWORD_KEY = /^(password|pwd)$/i;
+export const PASSWORD_KEY = /^(password|pwd|pass)$/i;
 
 export interface AdoItem { key: string; value: string; start: number; end: number; valueStart: number; valueEnd: number; quoted: boolean }
 
@@ -429,7 +429,7 @@ export function adoItems(text: string): AdoItem[] | undefined {
   return items;
 }
 
-export const ADO_PASSWORD = /(^|;)\s*(password|pwd)\s*=/i;
+export const ADO_PASSWORD = /(^|;)\s*(password|pwd|pass)\s*=/i;
 
 /** Where the first "," or ":" at or after `from` stands in an ADO host value, or its length. */
 function hostPortCut(value: string, from: number): number {
@@ -555,7 +555,7 @@ export function credentialIn(reading: Readings): boolean {
   const lower = trimmed.toLowerCase();
   const password = lower.includes('password');
   if (eq && password && KEYWORD_PASSWORD.test(trimmed) && reading.libpqWords() !== undefined) return true;
-  if (eq && (password || lower.includes('pwd')) && ADO_PASSWORD.test(trimmed) && adoItemsPassword(reading.adoItems())) return true;
+  if (eq && (lower.includes('pass') || lower.includes('pwd')) && ADO_PASSWORD.test(trimmed) && adoItemsPassword(reading.adoItems())) return true;
   if (eq && (trimmed.includes('PGPASSWORD') || trimmed.includes('MYSQL_PWD') || trimmed.includes('REDISCLI_AUTH')) && ENV_PASSWORD.test(trimmed)) return true;
   if (eq && ASSIGNED_CREDENTIAL.test(trimmed)) return true;
   // A client's password flag, as the command-line reader reads it.

@@ -210,6 +210,10 @@ describe('credentials', () => {
     ['Password="p;w";Server=db', 'mysql', 'Server=db'],
     ['Password=pw;Server=db', 'mysql', ''],
     ['Server=db;Password=a;Pwd=b', 'mysql', ''],
+    ['Server=db;pass=pw;', 'mysql', 'Server=db'],
+    ['Host=db;Pass=pw', 'mysql', 'Host=db'],
+    // Found inside a longer text, where no reader can say what is left without it: nothing is kept.
+    ['Prod (redis-cli -a pw -h db)', 'redis', ''],
     ['host=db password=pw', 'postgres', 'host=db'],
     ["password='pw' host=db", 'postgres', 'host=db'],
     ['password=pw host=db', 'postgres', ''],

@@ -2,7 +2,7 @@
 // (keyword strings, ADO strings, command lines). Pure functions; nothing is sent anywhere. `new URL` cannot
 // read host lists, so URLs are read here by hand.
 import {
-  COLON, Readings, SCHEME, adoItems, adoParts, carriesCredential, commandParts, credentialIn, decode, isAdoKey, isBareUserInfo, isDigitCode,
+  COLON, Readings, SCHEME, adoItems, adoParts, carriesCredential, commandParts, decode, isAdoKey, isBareUserInfo, isDigitCode,
   isLetterCode, isSpaceCode, libpqParts, libpqWords, queryPairs, schemeStartBefore, shellWords, tooLong, CREDENTIAL_OPTION, ENV_PASSWORD, KEYWORD_PASSWORD, LIBPQ_KEYWORDS, PASSWORD_KEY, TOOL_COMMAND, type Parts,
 } from '@shared/credentials/index';
 
@@ -634,10 +634,9 @@ function stillHolds(kept: Kept): boolean {
  * the empty text when the password can't be taken out without doubt.
  */
 export function plainTextWithoutPassword(text: string, connectorId: string): string {
-  if (tooLong(text)) return text;
+  if (!carriesCredential(text)) return text;
   const trimmed = text.trim();
   const reading = new Readings(trimmed);
-  if (!credentialIn(reading)) return text;
   const scheme = schemeOf(connectorId) ?? 'postgres';
   const url = withEscapedPassword(trimmed) ?? trimmed;
   const kept = keptUrl(url, connectorId)
