@@ -25,7 +25,7 @@ const ASSIGNED = new RegExp(
 // The clients' environment variables for a password, at the start of a shell word.
 const ENV_ASSIGNMENT = /(?:^|[\s'"(;&|])(?:PGPASSWORD|MYSQL_PWD|REDISCLI_AUTH)=/dg;
 // A client's command name as a word, optionally after a folder path.
-const TOOL_WORD = /(?:^|[\s'"(;&|`=])(?:[^\s'"();&|`]*\/)?(psql|mysql|mariadb|redis-cli|mongosh|mongo|cqlsh)(?=\s)/dg;
+const TOOL_WORD = /(?:^|[\s'"(;&|`=])(?:[^\s'"();&|`=]{0,255}\/)?(psql|mysql|mariadb|redis-cli|mongosh|mongo|cqlsh)(?=\s)/dg;
 // A bare user:password@host word; "mailto:" is an address, not a user.
 const BARE = new RegExp(
   `(?:^|[\\s'"(,;=])(?!mailto:)[^\\s:/@?#'"(,;=]{1,${MAX_BARE_PART}}:([^\\s/@?#'"]{1,${MAX_BARE_PART}})@(?:(?=[A-Za-z0-9_.-]{0,252}[A-Za-z])[A-Za-z0-9_.-]{1,253}|\\[[0-9A-Fa-f:.]{2,64}\\])(?::\\d{1,5})?(?=$|[\\s/'"),;])`,
