@@ -47,5 +47,12 @@ createRoot(host).render(<ConnectionDialog request={{ connectorId: 'postgres' }} 
 (window as unknown as Record<string, unknown>)['__dialog'] = {
   saved: () => saved,
   closed: () => closed,
-  theme: (theme: string) => { document.documentElement.dataset['theme'] = theme; },
+  // As the theme service swaps themes: at once, without the controls' colour fades.
+  theme: (theme: string) => {
+    const root = document.documentElement;
+    root.setAttribute('data-theme-swap', '');
+    root.dataset['theme'] = theme;
+    void root.offsetWidth;
+    root.removeAttribute('data-theme-swap');
+  },
 };
