@@ -98,10 +98,6 @@ describe('credential forms in statements, in the application', () => {
         count += 1;
         await until(async () => (await total()) === count, `${kind}: ${text} recorded`, 30_000);
       }
-      // The editor keeps no planted password either, whatever it saves of its text.
-      await ui.click(EDITOR);
-      await ui.press('Ctrl+A');
-      await ui.type('SELECT 1');
       const page1 = await main<{ entries: { statement: string; status: string }[] }>(`history.search(${JSON.stringify({ connectionId: ids[kind], limit: 50 })})`);
       // The editor may indent a new line: blanks are compared as one.
       const blanks = (text: string) => text.replace(/\s+/g, ' ');
@@ -116,7 +112,9 @@ describe('credential forms in statements, in the application', () => {
     await ui.emulateScheme('dark');
     await ui.screenshot('history-credential-forms-dark');
 
-    await stopApp(app);
+    // A quit by signal flushes every pending write: the editor's text and the workspace's state are on disk too.
+    app.child.kill('SIGTERM');
+    await app.exited;
     // Every file of the profile: the library, the history's app.db with its journal, the logs, the workspace.
     const held: string[] = [];
     for (const file of filesUnder(profile.dir)) {
