@@ -13,6 +13,7 @@ import type { ConnectionStore } from './connection-store';
 import type { SavedTestInput } from './connection-tests';
 import { ConnectionsError } from './connections-error';
 import { viewed, type ConnectionsLayout, type ScopedConnectionsLayout } from './connections-layout';
+import { assertNoPlainCredential } from './plain-credentials';
 import type { ConnectionSecretWriter } from './secret-writing';
 import type { CONNECTIONS_KINDS, ConnectionTestResult, SECRETS_KINDS } from '@shared/contracts/connections';
 import { errorText } from '@shared/errors/index';
@@ -126,12 +127,14 @@ export function createConnectionsHandlers(options: ConnectionsHandlerOptions) {
     }),
     get: (input: HandlerInputOf<typeof CONNECTIONS_KINDS.get>, context: unknown) => guard('get', () => viewed(store.get(input.id), scopedFor(context))),
     create: (input: HandlerInputOf<typeof CONNECTIONS_KINDS.create>, context: unknown) => guard('create', async () => {
+      assertNoPlainCredential(input, logger, 'create');
       const scoped = scopedFor(context);
       const environment = input.environment ?? scoped?.defaultEnvironmentId() ?? 'none';
       const record = await store.create({ ...input, environment });
       return place('create', record, scoped, record.folderPath);
     }),
     update: (input: HandlerInputOf<typeof CONNECTIONS_KINDS.update>, context: unknown) => guard('update', async () => {
+      assertNoPlainCredential(input.patch, logger, 'update');
       const record = await store.update(input.id, input.patch, input.confirmLowerProtection !== undefined ? { confirmLowerProtection: input.confirmLowerProtection } : {});
       const scoped = scopedFor(context);
       if (scoped === undefined) return record;
@@ -159,6 +162,7 @@ export function createConnectionsHandlers(options: ConnectionsHandlerOptions) {
       return place('duplicate', copy, scoped, sourceFolder ?? copy.folderPath);
     }),
     move: (input: HandlerInputOf<typeof CONNECTIONS_KINDS.move>, context: unknown) => guard('move', async () => {
+      assertNoPlainCredential({ folderPath: input.folderPath }, logger, 'move');
       const scoped = scopedFor(context);
       if (scoped === undefined) return store.move(input.id, input.folderPath);
       const record = store.get(input.id);
@@ -167,10 +171,12 @@ export function createConnectionsHandlers(options: ConnectionsHandlerOptions) {
       return { ...record, folderPath: [...input.folderPath] };
     }),
     createFolder: (input: HandlerInputOf<typeof CONNECTIONS_KINDS.createFolder>, context: unknown) => guard('createFolder', async () => {
+      assertNoPlainCredential({ folderPath: input.path }, logger, 'createFolder');
       const scoped = scopedFor(context);
       return scoped === undefined ? store.createFolder(input.path) : scoped.createFolder(input.path);
     }),
     renameFolder: (input: HandlerInputOf<typeof CONNECTIONS_KINDS.renameFolder>, context: unknown) => guard('renameFolder', async () => {
+      assertNoPlainCredential({ folderPath: [input.name] }, logger, 'renameFolder');
       const scoped = scopedFor(context);
       return scoped === undefined ? store.renameFolder(input.path, input.name) : scoped.renameFolder(input.path, input.name);
     }),

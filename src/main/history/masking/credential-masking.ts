@@ -3,6 +3,7 @@
 import { tokenize, type Dialect, type TokenKind } from '@shared/dialects/index';
 import { truncateHistoryErrorMessage } from '../history-store';
 import { maskCommandSecrets } from './command-masking';
+import { maskCredentialForms } from './form-masking';
 import { CredentialMaskingError, MAX_MASKED_STATEMENT_LENGTH, PART_MASK } from './masking-errors';
 import { SHIPPED_SQL_LEXING } from './shipped-dialects';
 import { familyOf, triggersFor, type PatternStep, type Trigger } from './triggers';
@@ -620,8 +621,9 @@ export function scrubSecrets(message: string, secrets: readonly string[]): strin
 export function maskEntryText(input: MaskingInput): EntryText {
   try {
     const commands = maskCommandSecrets(input.text, input.dialect);
-    const statements = maskCredentials(commands.text, maskingDialects(input.dialect));
-    const secrets = [...new Set([...commands.secrets, ...statements.secrets])];
+    const forms = maskCredentialForms(commands.text, maskingDialects(input.dialect));
+    const statements = maskCredentials(forms.text, maskingDialects(input.dialect));
+    const secrets = [...new Set([...commands.secrets, ...forms.secrets, ...statements.secrets])];
     if (input.errorMessage === undefined || !statements.scrubbable || secrets.length > MAX_SCRUBBED_SECRETS) return { checked: true, statement: statements.text };
     return { checked: true, statement: statements.text, errorMessage: truncateHistoryErrorMessage(scrubSecrets(input.errorMessage, secrets)) };
   } catch (error) {

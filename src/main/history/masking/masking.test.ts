@@ -162,3 +162,41 @@ describe('a password planted at a trigger', () => {
     ), { seed, numRuns: 300 });
   });
 });
+
+// Passwords quoted from a shell or a connection string: in literals, comments, dollar-quoted bodies and MariaDB
+// "#" comments, under PostgreSQL, MariaDB and Redis; and ordinary statements that only look alike, kept whole.
+describe('credential forms inside statements', () => {
+  it.each<[string, Dialect, string, string]>([
+    ['PostgreSQL', POSTGRESQL_LEXING, "SELECT 'redis-cli -a PW1 -h h'", "SELECT 'redis-cli -a *** -h h'"],
+    ['PostgreSQL', POSTGRESQL_LEXING, "SELECT 'redis-cli -h h --pass PW2'", "SELECT 'redis-cli -h h --pass ***'"],
+    ['PostgreSQL', POSTGRESQL_LEXING, "SELECT 'REDISCLI_AUTH=PW3 redis-cli'", "SELECT 'REDISCLI_AUTH=*** redis-cli'"],
+    ['PostgreSQL', POSTGRESQL_LEXING, 'SELECT 1 -- mongosh -u a -p PW4', 'SELECT 1 -- mongosh -u a -p ***'],
+    ['PostgreSQL', POSTGRESQL_LEXING, 'SELECT 1 /* cqlsh -u a -p PW5 */', 'SELECT 1 /* cqlsh -u a -p *** */'],
+    ['PostgreSQL', POSTGRESQL_LEXING, 'SELECT $$mysql --password PW6 -h h$$', 'SELECT $$mysql --password *** -h h$$'],
+    ['PostgreSQL', POSTGRESQL_LEXING, 'SELECT $t$mysql -uroot -pPW7$t$', 'SELECT $t$mysql -uroot -p***$t$'],
+    ['PostgreSQL', POSTGRESQL_LEXING, "SELECT 'Server=h;pass=PW8;'", "SELECT 'Server=h;pass=***;'"],
+    ['PostgreSQL', POSTGRESQL_LEXING, "SELECT 'Host=h;Pass=PW9'", "SELECT 'Host=h;Pass=***'"],
+    ['PostgreSQL', POSTGRESQL_LEXING, "SELECT 'it''s mysql -pP''W10'", "SELECT 'it''s mysql -p***'"],
+    ['MariaDB', MYSQL_LEXING, 'SELECT 1 # redis-cli -a PW11', 'SELECT 1 # redis-cli -a ***'],
+    ['MariaDB', MYSQL_LEXING, 'SELECT "mysql -uroot -pPW12"', 'SELECT "mysql -uroot -p***"'],
+    ['MariaDB', MYSQL_LEXING, "SELECT 'mysql -pP\\'W13'", `SELECT ${MASK}`],
+    ['MariaDB', MYSQL_LEXING, "/*!80000 SELECT 'redis-cli -a PW14' */", "/*!80000 SELECT 'redis-cli -a ***' */"],
+    ['MariaDB', MYSQL_LEXING, "SELECT 'a' -- Server=h;pass=PW15;", "SELECT 'a' -- Server=h;pass=***;"],
+    ['Redis', REDIS, 'SET k "redis-cli -a PW16 -h h"', 'SET k "redis-cli -a *** -h h"'],
+    ['Redis', REDIS, "SET k 'mysql -uroot -pPW17'", "SET k 'mysql -uroot -p***'"],
+    ['Redis', REDIS, 'SET k "Server=h;pass=PW18;"', 'SET k "Server=h;pass=***;"'],
+    ['Redis', REDIS, 'SET k "mongosh -p PW19" EX 10', 'SET k "mongosh -p ***" EX 10'],
+    ['Redis', REDIS, 'SET k "x\\"mysql -pPW21"', `SET k ${MASK}`],
+    ['PostgreSQL', POSTGRESQL_LEXING, 'SELECT -a FROM t WHERE pass = 1 AND x -p 1', 'SELECT -a FROM t WHERE pass = 1 AND x -p 1'],
+    ['MariaDB', MYSQL_LEXING, 'SELECT a - p FROM t WHERE pass = 1 # just a note', 'SELECT a - p FROM t WHERE pass = 1 # just a note'],
+    ['PostgreSQL', POSTGRESQL_LEXING, "SELECT 'psql -h h -p 5432', 'mailto:bob@x.org'", "SELECT 'psql -h h -p 5432', 'mailto:bob@x.org'"],
+    ['Redis', REDIS, 'SET session:token abc', 'SET session:token abc'],
+  ].map(([name, dialect, text, expected]) => [`${name}: ${text}`, dialect, text, expected] as [string, Dialect, string, string]))('%s', (_title, dialect, text, expected) => {
+    expect(masked(text, dialect)).toBe(expected);
+  });
+
+  it('scrubs a password found as a credential form from the error message', () => {
+    const result = maskEntryText({ text: "SELECT 'redis-cli -a Hunter2x -h h' FROM nowhere", dialect: POSTGRESQL_LEXING, errorMessage: 'near "Hunter2x": relation does not exist' });
+    expect(result).toEqual({ checked: true, statement: "SELECT 'redis-cli -a *** -h h' FROM nowhere", errorMessage: 'near "***": relation does not exist' });
+  });
+});

@@ -268,7 +268,7 @@ export function ConnectionDialog(props: { request: ConnectionDialogRequest; onCl
                 <div key={w.field} className="vx-credential-warning">
                   <p>{w.cleared
                     ? `${w.title} had a password that couldn't be taken out, so the field was emptied. Type it again without the password.`
-                    : `${w.title} ${w.reason ? `is ${w.reason}` : 'looks like it holds a password'}, which would be saved in clear text.`}</p>
+                    : `${w.title} looks like it holds a password, which would be saved in clear text.`}</p>
                   {w.cleared ? null : <button type="button" className="vx-button vx-button-default" onClick={() => model.moveToPassword(w)}>Move password</button>}
                 </div>
               ))}

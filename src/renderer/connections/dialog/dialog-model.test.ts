@@ -128,9 +128,9 @@ describe('newConnectionName', () => {
 });
 
 describe('credentialWarningsOf', () => {
-  it('warns about the name and text settings that carry a credential, and about texts too long to check', () => {
-    const warnings = credentialWarningsOf(draftOf({ name: 'postgres://a:b@h', config: { host: 'x'.repeat(MAX_LENGTH + 1), user: 'plain' } }), postgres);
-    expect(warnings.map((w) => [w.field, w.title, w.reason])).toEqual([['name', 'Name', undefined], ['host', 'Host', 'too long to check for a password']]);
+  it('warns about the name and text settings that carry a credential; a text too long to read carries none', () => {
+    const warnings = credentialWarningsOf(draftOf({ name: 'postgres://a:b@h', config: { host: 'x'.repeat(MAX_LENGTH + 1), user: 'Server=h;pass=PW;' } }), postgres);
+    expect(warnings.map((w) => [w.field, w.title])).toEqual([['name', 'Name'], ['user', 'User']]);
   });
 });
 

@@ -5,7 +5,7 @@ import { FolderPathSchema, type ConnectionConfig, type ConnectionDraft, type Fol
 import { CONNECTION_SECURITY_EXTRA, SECURITY_SECRET_FIELDS, declaredSecuritySettings, type ConnectionSecuritySettings, type TlsMode } from '@shared/contracts/security';
 import { securityDeclarationSchema, type SecurityDeclaration } from '@shared/contracts/control-plane';
 import { normalizeSchema, secretFieldsOf } from './settings-schema';
-import { TOO_LONG_TO_CHECK, MAX_LENGTH, carriesCredential, urlPasteField } from './paste-readers';
+import { carriesCredential, urlPasteField } from './paste-readers';
 
 /** A record as main stores it: JSON values only. */
 export type JsonRecord = ConnectionDraft['config'];
@@ -201,7 +201,7 @@ export function initialDraft(connector: ConnectorInfo, prefill: ConnectionPrefil
   };
 }
 
-export interface CredentialWarning { field: string; title: string; value: string; cleared?: boolean; reason?: string }
+export interface CredentialWarning { field: string; title: string; value: string; cleared?: boolean }
 
 /** The name and every text setting that carries a credential. */
 export function credentialWarningsOf(draft: ConnectionDialogDraft, connector: ConnectorInfo): CredentialWarning[] {
@@ -209,7 +209,7 @@ export function credentialWarningsOf(draft: ConnectionDialogDraft, connector: Co
   const warnings: CredentialWarning[] = [];
   const check = (field: string, title: string, value: string) => {
     if (value === '' || !carriesCredential(value)) return;
-    warnings.push({ field, title, value, ...(value.length > MAX_LENGTH ? { reason: TOO_LONG_TO_CHECK } : {}) });
+    warnings.push({ field, title, value });
   };
   check('name', 'Name', draft.name);
   for (const field of schema.fields) {

@@ -141,7 +141,8 @@ describe('credentials', () => {
     ['PGPASSWORD=x psql -h db', true],
     ['mysql -h db -psecret', true],
     ['app:secret@db.example.com', true],
-    ['x'.repeat(MAX_LENGTH + 1), true],
+    ['x'.repeat(MAX_LENGTH + 1), false],
+    [`${'x'.repeat(MAX_LENGTH)} postgres://u:p@h/d`, false],
     ['postgres://u@h/d', false],
     ['psql -h db -p5432', false],
     ['My production database', false],
@@ -209,11 +210,15 @@ describe('credentials', () => {
     ['Password="p;w";Server=db', 'mysql', 'Server=db'],
     ['Password=pw;Server=db', 'mysql', ''],
     ['Server=db;Password=a;Pwd=b', 'mysql', ''],
+    ['Server=db;pass=pw;', 'mysql', 'Server=db'],
+    ['Host=db;Pass=pw', 'mysql', 'Host=db'],
+    // Found inside a longer text, where no reader can say what is left without it: nothing is kept.
+    ['Prod (redis-cli -a pw -h db)', 'redis', ''],
     ['host=db password=pw', 'postgres', 'host=db'],
     ["password='pw' host=db", 'postgres', 'host=db'],
     ['password=pw host=db', 'postgres', ''],
     ['postgres://pwx:pwxyz@db/d', 'postgres', ''],
-    ['x'.repeat(MAX_LENGTH + 1), 'postgres', ''],
+    ['x'.repeat(MAX_LENGTH + 1), 'postgres', 'x'.repeat(MAX_LENGTH + 1)],
   ])('%s for %s keeps %j', (text, connectorId, expected) => {
     expect(plainTextWithoutPassword(text, connectorId)).toBe(expected);
   });
@@ -283,7 +288,8 @@ describe('edges of the scans and texts at the length limit', () => {
     ["host=db password='open", false],
     ['Server=db;Pwd="a""b"', true],
     ['Server=db;Pwd=""', false],
-    ['Server="x;Pwd=y', false],
+    // No reader can tell whether the open quote holds the password key or the key ends it: it counts.
+    ['Server="x;Pwd=y', true],
     ['Pwd={a}}b};Server=h', true],
     ['PGPASSWORD=x\u00a0psql', true],
     ['mysql -h db\u00a0-psecret', true],

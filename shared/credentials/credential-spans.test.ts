@@ -1,0 +1,84 @@
+import { describe, expect, it } from 'vitest';
+import { MAX_LENGTH, carriesCredential, findCredentials } from './index';
+
+const found = (text: string) => findCredentials(text).map((span) => text.slice(span.start, span.end));
+
+describe('findCredentials', () => {
+  // Each text with the credentials found in it, as written; an empty list is a text that must stay as it is.
+  it.each<[string, string[]]>([
+    // client command lines, in a statement's literal, a comment or on their own
+    ["SELECT 'redis-cli -a PW -h h'", ['PW']],
+    ['redis-cli -h h --pass PW', ['PW']],
+    ['redis-cli -aPW', ['PW']],
+    ['REDISCLI_AUTH=PW redis-cli -h h', ['PW']],
+    ['mongosh --host h -u app -p PW', ['PW']],
+    ['cqlsh -u app -p PW h', ['PW']],
+    ['mysql --password PW -h h', ['PW']],
+    ['mysql --password=PW -h h', ['PW']],
+    ['mysql -uroot -pPW', ['PW']],
+    ["SELECT 'mysql -uroot -pPW'", ['PW']],
+    ['/usr/bin/mariadb -h h -p"P W"', ['"P W"']],
+    ['-- run: PGPASSWORD=PW psql -h h', ['PW']],
+    ["mysql -e 'select 1' -pPW", ['PW']],
+    ['psql -h h -U app "password=PW"', ['PW']],
+    ['redis-cli -a A1 -h h; mysql -pB2', ['A1', 'B2']],
+    ["x'redis-cli -a 'P W", ['P']],
+    // connection strings
+    ['Server=h;pass=PW;', ['PW']],
+    ['Host=h;Pass=PW', ['PW']],
+    ['Server=h; Password = P W ;Database=d', ['P W']],
+    ['Data Source=h;Pwd={a}}b};', ['{a}}b}']],
+    ["host=h password='it''s'", ["'it''s'"]],
+    ['host=h password = PW', ['PW']],
+    ['spring.datasource.password=PW', ['PW']],
+    ['postgres://app:PW@h/db', ['PW']],
+    ["SELECT 'postgres://app:PW@h/db'", ['PW']],
+    ['mongodb://h/db?authSource=admin&password=PW', ['PW']],
+    ['app:PW@db.example.com', ['PW']],
+    ['(app:PW@db:5432)', ['PW']],
+    // ordinary SQL and text: nothing to mask
+    ['SELECT -a FROM t', []],
+    ['SELECT x -p 1 FROM t', []],
+    ['SELECT * FROM t WHERE pass = 1', []],
+    ['UPDATE t SET token = 2 WHERE secret > 3', []],
+    ['psql -h h -p 5432 -U app', []],
+    ['psql -h h -p5432', []],
+    ['mysql --password -h h', []],
+    ['mysql -u app -P 3306 shop', []],
+    ['redis-cli -h h -p 6379 get key', []],
+    ['SELECT passphrase=1, tokens=2, mypass=3', []],
+    ["host=h password='open", []],
+    ['Server=h;Pwd=""', []],
+    ['postgres://app@h/db', []],
+    ['mailto:bob@example.com', []],
+    ["SELECT 'a:b' || '@' FROM t", []],
+    ['SELECT 10:30@x', ['30']],
+  ])('%j holds %j', (text, expected) => {
+    expect(found(text)).toEqual(expected);
+  });
+
+  it('carries what it finds into the whole-text check, up to the readers\' limit', () => {
+    expect(carriesCredential('Prod (redis-cli -a PW -h h)')).toBe(true);
+    expect(carriesCredential('Server=h;pass=PW;')).toBe(true);
+    expect(carriesCredential(`${'x'.repeat(MAX_LENGTH)} pass=PW`)).toBe(false);
+  });
+
+  // Texts that would make a scan that retries from every place quadratic: each of a megabyte stays well
+  // under a second.
+  it.each<[string, string]>([
+    ['client names', 'psql '],
+    ['open quotes after a client', "mysql -p' "],
+    ['assignments', ';pass=" '],
+    ['user-info without a host', ',a:b'],
+    ['schemes', 'a://b:c'],
+    ['query marks', '?token'],
+    ['name runs', 'a_b_c_'],
+    ['assignments of paths', '=a/b'],
+    ['client paths', ' /usr/bin/psqlx'],
+  ])('reads a megabyte of %s in bounded time', (_name, piece) => {
+    const text = piece.repeat(Math.ceil(1024 * 1024 / piece.length));
+    const started = performance.now();
+    findCredentials(text);
+    expect(performance.now() - started).toBeLessThan(3000);
+  });
+});

@@ -1,0 +1,231 @@
+// Where credentials stand inside a longer text: a statement, a literal's value, a comment. The same forms the
+// whole-text readers recognise, found wherever they start, so that a password quoted in a statement is masked
+// as surely as one pasted into a field. Each form is found by anchored runs of bounded length, and a command
+// line is read word by word from its client's name, so the work stays linear in the text.
+import {
+  CREDENTIAL_NAMES, FLAGS, FLAG_PASSWORD, Readings, TOOLS, VALUE_FLAGS, URL_PASSWORD, credentialIn, isSpaceCode, schemeStartBefore, tooLong, wordAt, type Tool,
+} from './credential-forms';
+
+/** Where one credential's value stands in a text: `start` to `end`, as written. */
+export interface CredentialSpan { start: number; end: number }
+
+/** Most words of one command line read for a password flag: flags of real command lines fit many times over. */
+export const MAX_COMMAND_WORDS = 64;
+/** Longest user or password a bare user:password@host is read with; keeps each try short on any text. */
+const MAX_BARE_PART = 256;
+
+// A credential name with its value in a query: "?" or "&", the name, "=" and a value up to the next pair.
+const QUERY_CREDENTIAL = new RegExp(`[?&](?:${CREDENTIAL_NAMES})=([^&#\\s'"\`]+)`, 'dgi');
+// A credential name assigned a value where a key=value item starts: at the start, after a blank, a ";", a ",",
+// a bracket or a quote. Blanks around "=" count after a ";" (ADO strings) and for names that say password:
+// "WHERE pass = 1" is a comparison, "Server=h; Pass = x" a password. The value is read by `valueAt`.
+const ASSIGNED = new RegExp(
+  `(?:^|(;)[ \\t]*|[\\s,({'"])((?:[A-Za-z0-9]+[_.-])*(?:password|passwd|pwd)|${CREDENTIAL_NAMES})([ \\t]*)=([ \\t]*)`, 'dgi',
+);
+// The clients' environment variables for a password, at the start of a shell word.
+const ENV_ASSIGNMENT = /(?:^|[\s'"(;&|])(?:PGPASSWORD|MYSQL_PWD|REDISCLI_AUTH)=/dg;
+// A client's command name as a word, optionally after a folder path.
+const TOOL_WORD = /(?:^|[\s'"(;&|`=])(?:[^\s'"();&|`=]{0,255}\/)?(psql|mysql|mariadb|redis-cli|mongosh|mongo|cqlsh)(?=\s)/dg;
+// A bare user:password@host word; "mailto:" is an address, not a user.
+const BARE = new RegExp(
+  `(?:^|[\\s'"(,;=])(?!mailto:)[^\\s:/@?#'"(,;=]{1,${MAX_BARE_PART}}:([^\\s/@?#'"]{1,${MAX_BARE_PART}})@(?:(?=[A-Za-z0-9_.-]{0,252}[A-Za-z])[A-Za-z0-9_.-]{1,253}|\\[[0-9A-Fa-f:.]{2,64}\\])(?::\\d{1,5})?(?=$|[\\s/'"),;])`,
+  'dg',
+);
+// What a scheme's "://" and a password in its user-info need; shorter than `URL_PASSWORD`, which lets a
+// pasted password hold blanks: inside a statement a blank or a quote ends it.
+const URL_USER_PASSWORD = /[^\s/?#@:'"]*:([^\s/?@'"`]+)@/dy;
+
+/**
+ * How a shell word whose quote is left open is taken: "cut" before that quote, for a text in which another
+ * language's quote may close around the word (a whole statement); "rest" to the end of its line, for a text
+ * already read out of its quotes (a literal's value, a comment), where the open quote is the word's own.
+ */
+export type OpenQuote = 'cut' | 'rest';
+
+/** The credentials inside a text, in order, overlapping ones joined. */
+export function findCredentials(text: string, options: { openQuote?: OpenQuote } = {}): CredentialSpan[] {
+  const spans: CredentialSpan[] = [];
+  const add = (start: number, end: number) => { if (end > start) spans.push({ start, end }); };
+  const open: OpenWord = options.openQuote === 'rest' ? (start, end) => add(start, end) : (start, end) => addOpenWord(text, start, end, add);
+  urlPasswords(text, add);
+  for (const m of text.matchAll(QUERY_CREDENTIAL)) add(m.indices![1]![0], m.indices![1]![1]);
+  if (text.includes('=')) assignedValues(text, add);
+  if (text.includes('=')) for (const m of text.matchAll(ENV_ASSIGNMENT)) shellValue(text, m.index + m[0].length, add, open);
+  commandLines(text, add, open);
+  if (text.includes('@')) for (const m of text.matchAll(BARE)) add(m.indices![1]![0], m.indices![1]![1]);
+  return joined(spans);
+}
+
+/**
+ * Whether a text carries a password or another credential: read whole as one of the forms, or holding one
+ * anywhere in it. A text longer than the readers read holds no form they can read, so it carries none: a long
+ * setting is saved as typed, never emptied.
+ */
+export function carriesCredential(text: string): boolean {
+  if (tooLong(text)) return false;
+  const trimmed = text.trim();
+  return credentialIn(new Readings(trimmed)) || findCredentials(trimmed).length > 0;
+}
+
+function urlPasswords(text: string, add: (start: number, end: number) => void): void {
+  for (let p = text.indexOf('://'); p >= 0; p = text.indexOf('://', p + 1)) {
+    if (schemeStartBefore(text, p) < 0) continue;
+    URL_USER_PASSWORD.lastIndex = p + 3;
+    const m = URL_USER_PASSWORD.exec(text);
+    if (m) add(m.indices![1]![0], m.indices![1]![1]);
+    // A password with blanks, as a pasted URL may hold one, only when nothing but the URL is on its line.
+    else {
+      URL_PASSWORD.lastIndex = p + 3;
+      if (URL_PASSWORD.test(text) && !/[\r\n'"`]/.test(text.slice(p, URL_PASSWORD.lastIndex))) {
+        add(text.indexOf(':', p + 3) + 1, URL_PASSWORD.lastIndex - 1);
+      }
+    }
+  }
+}
+
+function assignedValues(text: string, add: (start: number, end: number) => void): void {
+  for (const m of text.matchAll(ASSIGNED)) {
+    const afterSemicolon = m[1] !== undefined;
+    const name = m[2]!.toLowerCase();
+    const blanks = m[3] !== '' || m[4] !== '';
+    if (blanks && !afterSemicolon && !/passw/.test(name)) continue;
+    const at = m.index + m[0].length;
+    const value = valueAt(text, at, afterSemicolon);
+    if (value) add(value.start, value.end);
+  }
+}
+
+/**
+ * A key=value item's value at `at`: a quoted value up to its close (a doubled close or a backslash before it
+ * stays inside), a braced ADO value, or an unquoted run; after a ";" an unquoted value runs to the next ";"
+ * as ADO strings read it. A value whose quote is never closed is not read: nothing says where it ends.
+ */
+function valueAt(text: string, at: number, ado: boolean): CredentialSpan | undefined {
+  const open = text[at];
+  if (open === "'" || open === '"' || open === '{') {
+    const close = open === '{' ? '}' : open;
+    for (let i = at + 1; i < text.length; i++) {
+      const c = text[i];
+      if (c === '\\' && open !== '{') { i++; continue; }
+      if (c === '\n') return undefined;
+      if (c !== close) continue;
+      if (text[i + 1] === close) { i++; continue; }
+      return i > at + 1 ? { start: at, end: i + 1 } : undefined;
+    }
+    return undefined;
+  }
+  let end = at;
+  if (ado) {
+    while (end < text.length && text[end] !== ';' && text[end] !== '\n' && text[end] !== "'" && text[end] !== '"') end++;
+    while (end > at && isSpaceCode(text.charCodeAt(end - 1))) end--;
+  } else {
+    while (end < text.length && !isSpaceCode(text.charCodeAt(end)) && !";&'\"`".includes(text[end]!)) end++;
+  }
+  return end > at ? { start: at, end } : undefined;
+}
+
+/** One shell word's value at `at` (an environment assignment's): the word as written, cut at a quote left open. */
+function shellValue(text: string, at: number, add: (start: number, end: number) => void, open: OpenWord): void {
+  if (at >= text.length || isSpaceCode(text.charCodeAt(at))) return;
+  const word = wordAt(text, at, lineEnd(text, at));
+  if (word.closed) add(at, word.end);
+  else open(at, word.end);
+}
+
+/** Takes a word from `start` to `end` whose quote was left open. */
+type OpenWord = (start: number, end: number) => void;
+
+/**
+ * A word whose quote was left open, as a statement's own quote can leave it: up to that quote, or, when the
+ * word opens with it, from after the quote to the next blank or quote.
+ */
+function addOpenWord(text: string, start: number, end: number, add: (start: number, end: number) => void): void {
+  for (let i = start; i < end; i++) {
+    const c = text[i];
+    if (c === '\\') { i++; continue; }
+    if (c === "'" || c === '"') {
+      if (i > start) { add(start, i); return; }
+      let j = i + 1;
+      while (j < end && !isSpaceCode(text.charCodeAt(j)) && text[j] !== c) j++;
+      add(i + 1, j);
+      return;
+    }
+  }
+  add(start, end);
+}
+
+function lineEnd(text: string, from: number): number {
+  const n = text.indexOf('\n', from);
+  return n < 0 ? text.length : n;
+}
+
+/**
+ * Every client command line: from the client's name, its words up to the end of the line, the next client's
+ * name or `MAX_COMMAND_WORDS`, read the way the client reads its flags. The next command is looked for after
+ * the words read, so no stretch of text is read twice.
+ */
+function commandLines(text: string, add: (start: number, end: number) => void, open: OpenWord): void {
+  TOOL_WORD.lastIndex = 0;
+  let end = -1;
+  let limit = -1;
+  for (let m = TOOL_WORD.exec(text); m !== null; m = TOOL_WORD.exec(text)) {
+    const tool = TOOLS[m[1]!]!.tool;
+    let i = m.index + m[0].length;
+    if (i > limit) limit = lineEnd(text, i);
+    const words = [];
+    while (words.length < MAX_COMMAND_WORDS) {
+      while (i < limit && isSpaceCode(text.charCodeAt(i))) i++;
+      if (i >= limit) break;
+      const word = wordAt(text, i, limit);
+      if (Object.hasOwn(TOOLS, word.value.split('/').at(-1)!)) break;
+      words.push(word);
+      i = word.end;
+    }
+    end = Math.max(end, i);
+    passwordsOf(tool, words, text, add, open);
+    // The next command's name may stand right where these words stopped: look again from the blank before it.
+    TOOL_WORD.lastIndex = Math.max(TOOL_WORD.lastIndex, end - 1);
+  }
+}
+
+function passwordsOf(
+  tool: Tool, words: readonly { start: number; end: number; value: string; closed: boolean }[], text: string, add: (start: number, end: number) => void, open: OpenWord,
+): void {
+  const flags = FLAGS[tool];
+  const passwords = FLAG_PASSWORD[tool];
+  const skipped = VALUE_FLAGS[tool];
+  const cut = (start: number, word: { end: number; closed: boolean }) => { if (word.closed) add(start, word.end); else open(start, word.end); };
+  for (let k = 0; k < words.length; k++) {
+    const word = words[k]!;
+    const value = word.value;
+    const eq = value.indexOf('=');
+    if (value.startsWith('--') && eq > 0 && flags[value.slice(0, eq)] !== undefined) {
+      if (passwords.has(value.slice(0, eq))) cut(text.indexOf('=', word.start) + 1, word);
+      continue;
+    }
+    if (flags[value] !== undefined) {
+      const next = words[k + 1];
+      // A password flag followed by another flag asks for the password at the prompt: it takes nothing.
+      if (passwords.has(value) && next !== undefined && !(next.value.length > 1 && next.value.startsWith('-'))) cut(next.start, next);
+      if (next !== undefined && !(passwords.has(value) && next.value.length > 1 && next.value.startsWith('-'))) k++;
+      continue;
+    }
+    if (tool === 'mysql' && value.startsWith('-p') && !value.startsWith('--') && value.length > 2) { cut(word.start + 2, word); continue; }
+    if (/^-[A-Za-z]./s.test(value) && !value.startsWith('--') && flags[value.slice(0, 2)] !== undefined) {
+      if (passwords.has(value.slice(0, 2))) cut(word.start + 2, word);
+      continue;
+    }
+    if (skipped?.has(value)) k++;
+  }
+}
+
+function joined(spans: CredentialSpan[]): CredentialSpan[] {
+  spans.sort((a, b) => a.start - b.start || b.end - a.end);
+  const out: CredentialSpan[] = [];
+  for (const span of spans) {
+    const last = out.at(-1);
+    if (last !== undefined && span.start <= last.end) last.end = Math.max(last.end, span.end);
+    else out.push({ ...span });
+  }
+  return out;
+}

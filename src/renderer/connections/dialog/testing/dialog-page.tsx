@@ -1,0 +1,58 @@
+// A page for the connection dialog in Chromium: a new PostgreSQL connection over services that record what
+// the dialog saves, and a theme switch for the screenshots.
+import { createRoot } from 'react-dom/client';
+import type { ConnectionConfig } from '@shared/contracts/connections';
+import { ConnectionDialog, type ConnectionDialogServices } from '../connection-dialog';
+import { createConnectionDialogTabRegistry } from '../../dialog-controller';
+import { builtinTabs } from '../builtin-tabs';
+import { createFixedEnvironmentsStore } from '../environments';
+import type { ConnectorInfo } from '../dialog-model';
+
+const connector: ConnectorInfo = {
+  id: 'postgres', title: 'PostgreSQL', extensionId: 'e',
+  configSchema: {
+    required: ['host'],
+    properties: {
+      host: { type: 'string', title: 'Host' }, options: { type: 'string', title: 'Startup options' },
+      password: { type: 'string', title: 'Password', 'x-vantorex-secret': true },
+    },
+  },
+};
+const record = (patch: Partial<ConnectionConfig>): ConnectionConfig => ({
+  id: 'c1', connectorId: 'postgres', name: 'Shop', folderPath: [], config: {}, secretRefs: {}, color: 'none', environment: 'none',
+  readOnly: false, protected: false, extras: {}, createdAt: '2026-01-01T00:00:00.000Z', updatedAt: '2026-01-01T00:00:00.000Z', ...patch,
+});
+const saved: unknown[] = [];
+let closed = false;
+const environments = createFixedEnvironmentsStore({ environments: [], defaultEnvironmentId: 'none' });
+const services: ConnectionDialogServices = {
+  catalog: { list: async () => [connector] },
+  connections: {
+    list: async () => ({ status: 'ok', connections: [], folders: [] }),
+    get: async () => record({}),
+    create: async (input) => { saved.push(input); return record(input); },
+    update: async (input) => { saved.push(input); return record(input.patch); },
+    setSecret: async () => ({ connection: record({}), downgraded: false }),
+    forgetSecret: async () => record({}),
+  },
+  secrets: { has: async () => false, backendInfo: async () => ({ backend: 'libsecret', persistentAllowed: true, requiresOptIn: false }) },
+  tabs: createConnectionDialogTabRegistry({ initial: builtinTabs(environments) }),
+  environments,
+};
+
+const host = document.createElement('div');
+document.body.append(host);
+createRoot(host).render(<ConnectionDialog request={{ connectorId: 'postgres' }} onClose={() => { closed = true; }} {...services} />);
+
+(window as unknown as Record<string, unknown>)['__dialog'] = {
+  saved: () => saved,
+  closed: () => closed,
+  // As the theme service swaps themes: at once, without the controls' colour fades.
+  theme: (theme: string) => {
+    const root = document.documentElement;
+    root.setAttribute('data-theme-swap', '');
+    root.dataset['theme'] = theme;
+    void root.offsetWidth;
+    root.removeAttribute('data-theme-swap');
+  },
+};
