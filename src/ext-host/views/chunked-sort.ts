@@ -59,6 +59,42 @@ export function exactValue(text: string): number | bigint | undefined {
   return BigInt((parts.negative ? '-' : '') + digits + '0'.repeat(point - digits.length));
 }
 
+/** An order key's own object in V8: header, five fields and its in-object slack. */
+export const ORDER_KEY_OBJECT_BYTES = 64;
+/** A numeric key's object: class, sign, exponent and digits fields. */
+export const NUMERIC_KEY_BYTES = 48;
+/** A string's header apart from its characters. */
+export const STRING_BYTES = 16;
+/** A big integer's header and its first 64-bit digit. */
+export const BIGINT_BYTES = 24;
+/** A double outside the small-integer range lives boxed on the heap. */
+export const HEAP_NUMBER_BYTES = 16;
+/** Small integers below 2^30 live in the slot itself. */
+const SMALL_INTEGER = 2 ** 30;
+
+/** The heap a cell's merge key holds beyond the head value it is made from. */
+export function mergeKeyBytes(cell: CellValue): number {
+  if (cell === null || typeof cell === 'boolean' || typeof cell === 'string') return 0;
+  if (typeof cell === 'number') return Math.abs(cell) < UNSAFE ? 0 : ORDER_KEY_OBJECT_BYTES + NUMERIC_KEY_BYTES + 2 * STRING_BYTES + 2 * 24;
+  switch (cell.$t) {
+    case 'int':
+    case 'bigint':
+    case 'decimal': {
+      const exact = exactValue(cell.v);
+      if (exact === undefined) return ORDER_KEY_OBJECT_BYTES + NUMERIC_KEY_BYTES + STRING_BYTES + cell.v.length;
+      if (typeof exact === 'bigint') {
+        const digits = (exact < 0n ? -exact : exact).toString().length;
+        return BIGINT_BYTES + 8 * Math.floor(digits / 19);
+      }
+      return Number.isInteger(exact) && Math.abs(exact) < SMALL_INTEGER ? 0 : HEAP_NUMBER_BYTES;
+    }
+    case 'bytes':
+      return ORDER_KEY_OBJECT_BYTES + STRING_BYTES + Math.ceil(1.5 * cell.b64.length);
+    default:
+      return 0;
+  }
+}
+
 const isOrderKey = (value: unknown): value is OrderKey => typeof value === 'object' && value !== null && 'rank' in value && 'tieText' in value;
 
 export function mergeKeyOf(cell: CellValue): MergeKey {
