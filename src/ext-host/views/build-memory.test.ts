@@ -42,7 +42,7 @@ const shapes: [string, (i: number) => CellValue][] = [
   ['short texts', (i) => `name ${(i * 7919) % 1000}`],
   ['byte strings sharing their start', (i) => ({ $t: 'bytes', b64: Buffer.concat([Buffer.alloc(200, 7), Buffer.from([i % 256, i >> 8])]).toString('base64'), size: 202 })],
   ['big decimals', (i) => ({ $t: 'decimal', v: `${'9'.repeat(30)}${i}.5` })],
-  ['mixed kinds', (i) => [i, `t${i}`, { $t: 'bigint', v: `${2n ** 70n + BigInt(i)}` }, null, i % 2 === 0][i % 5]!],
+  ['mixed kinds', (i) => ([i, `t${i}`, { $t: 'bigint', v: `${2n ** 70n + BigInt(i)}` }, null, i % 2 === 0] as CellValue[])[i % 5]!],
 ];
 
 describe('the memory a view build asks for', () => {

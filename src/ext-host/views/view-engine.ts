@@ -400,6 +400,21 @@ export function insertSorted(
     return 0;
   };
   const fresh = newIds.map((id) => ({ id, keys: keysOf(id) })).sort((x, y) => compareKeys(x.keys, y.keys) || x.id - y.id);
+  // Bisections of neighbouring new rows meet the same existing rows: their order keys are made once,
+  // and only as far as a comparison needs them (a byte string's means decoding its base64).
+  const seen = new Map<number, (OrderKey | undefined)[]>();
+  const existingKey = (rowId: number, k: number): OrderKey => {
+    let known = seen.get(rowId);
+    if (known === undefined) seen.set(rowId, (known = new Array<OrderKey | undefined>(sort.length)));
+    return (known[k] ??= cellOrderKey(cell(rowId, sort[k]!.column)));
+  };
+  const compareExisting = (rowId: number, keys: OrderKey[]) => {
+    for (let k = 0; k < sort.length; k++) {
+      const order = compareForSort(existingKey(rowId, k), keys[k]!, sort[k]!.direction, collator);
+      if (order !== 0) return order;
+    }
+    return 0;
+  };
   const merged = new Uint32Array(rowIds.length + fresh.length);
   let from = 0;
   let out = 0;
@@ -409,7 +424,7 @@ export function insertSorted(
     while (low < high) {
       const middle = (low + high) >>> 1;
       const existing = rowIds[middle]!;
-      const order = compareKeys(keysOf(existing), keys);
+      const order = compareExisting(existing, keys);
       if (order > 0 || (order === 0 && existing > id)) high = middle;
       else low = middle + 1;
     }
