@@ -135,6 +135,13 @@ function rankOf(key: MergeKey): OrderRank {
 }
 
 const isNumeric = (key: MergeKey): key is number | bigint => typeof key === 'number' || typeof key === 'bigint';
+/** Doubles and big integers by exact value, across the two types. */
+const compareNumbers = (a: number | bigint, b: number | bigint) => (a < b ? -1 : a > b ? 1 : 0);
+/** Tagged cells whose merge key is the cell itself, compared by its text. */
+const TEXT_TAGS = new Set(['date', 'datetime', 'time', 'interval', 'json', 'unsupported']);
+type TextTagged = Extract<MergeKey, { $t: 'date' | 'datetime' | 'time' | 'interval' | 'json' | 'unsupported' }>;
+const isTextTag = (key: MergeKey): key is TextTagged =>
+  typeof key === 'object' && key !== null && '$t' in key && TEXT_TAGS.has(key.$t);
 const units = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
 const textOf = (cell: { $t: string; v?: string; preview?: string }) => cell.v ?? cell.preview ?? '';
 const tieOf = (cell: { $t: string; type?: string }) => (cell.$t === 'unsupported' ? (cell.type ?? '') : '');
@@ -147,17 +154,13 @@ function orderKeyOf(key: MergeKey): OrderKey {
 export function compareAscending(a: MergeKey, b: MergeKey, collator: Intl.Collator): number {
   if (typeof a === 'string' && typeof b === 'string') return Math.sign(collator.compare(a, b)) || units(a, b);
   // Numbers and big integers compare by exact value across the two types.
-  if (isNumeric(a) && isNumeric(b)) return a < b ? -1 : a > b ? 1 : 0;
+  if (isNumeric(a) && isNumeric(b)) return compareNumbers(a, b);
   const ra = rankOf(a);
   const rb = rankOf(b);
   if (ra !== rb) return ra < rb ? -1 : 1;
   if (typeof a === 'boolean' && typeof b === 'boolean') return a === b ? 0 : a ? 1 : -1;
   if (a === null && b === null) return 0;
-  if (ra !== ORDER_RANK.number && ra !== ORDER_RANK.bytes && !isOrderKey(a) && !isOrderKey(b)) {
-    const x = a as { $t: string };
-    const y = b as { $t: string };
-    return units(textOf(x), textOf(y)) || units(tieOf(x), tieOf(y));
-  }
+  if (isTextTag(a) && isTextTag(b)) return units(textOf(a), textOf(b)) || units(tieOf(a), tieOf(b));
   return compareOrderKeys(orderKeyOf(a), orderKeyOf(b), collator);
 }
 

@@ -125,10 +125,42 @@ export function numericBounds(text: string, n: number): Bounds | undefined {
   return sign === '-' ? { lower: at(k + 1n, true), upper: at(k, true) } : { lower: at(k, false), upper: at(k + 1n, false) };
 }
 
+/** The upper bound a cut head value implies: its text with `MAX` appended; none for other values. */
+export function derivedUpper(value: CellValue): CellValue | undefined {
+  if (typeof value === 'string') return value + MAX;
+  if (value === null || typeof value !== 'object') return undefined;
+  switch (value.$t) {
+    case 'json':
+    case 'date':
+    case 'datetime':
+    case 'time':
+    case 'interval':
+      return { $t: value.$t, v: value.v + MAX };
+    case 'unsupported':
+      return { ...value, preview: value.preview + MAX };
+    default:
+      return undefined;
+  }
+}
+
+/** Bounds of a long byte string from its first `n` base64 characters, cut to whole groups of four. */
+export function bytesBounds(b64: string, n: number): Bounds {
+  const head = b64.slice(0, Math.max(4, n - (n % 4)));
+  let bytes: Uint8Array;
+  try {
+    bytes = base64ToBytes(head);
+  } catch {
+    return { lower: false };
+  }
+  const next = nextBytes(bytes);
+  const lower: CellValue = { $t: 'bytes', b64: cut(head, head.length), size: 0 };
+  return next === undefined ? { lower } : { lower, upper: { $t: 'bytes', b64: toBase64(next), size: 0 } };
+}
+
 function boundsOf(cell: CellValue, n: number): Bounds | undefined {
   if (typeof cell === 'string') {
     const lower = cut(cell, n);
-    return { lower, upper: lower + MAX };
+    return { lower, upper: derivedUpper(lower)! };
   }
   if (cell === null || typeof cell !== 'object') return undefined;
   switch (cell.$t) {
@@ -140,26 +172,15 @@ function boundsOf(cell: CellValue, n: number): Bounds | undefined {
       const v = cut(cell.v, n);
       return { lower: { $t: 'decimal', v }, upper: { $t: 'decimal', v: v + MAX } };
     }
-    case 'bytes': {
-      const head = cell.b64.slice(0, Math.max(4, n - (n % 4)));
-      let bytes: Uint8Array;
-      try {
-        bytes = base64ToBytes(head);
-      } catch {
-        return { lower: false };
-      }
-      const next = nextBytes(bytes);
-      const lower: CellValue = { $t: 'bytes', b64: cut(head, head.length), size: 0 };
-      return next === undefined ? { lower } : { lower, upper: { $t: 'bytes', b64: toBase64(next), size: 0 } };
-    }
+    case 'bytes':
+      return bytesBounds(cell.b64, n);
     case 'unsupported': {
-      const preview = cut(cell.preview, n);
-      const type = cut(cell.type, cell.type.length);
-      return { lower: { $t: 'unsupported', type, preview }, upper: { $t: 'unsupported', type, preview: preview + MAX } };
+      const lower: CellValue = { $t: 'unsupported', type: cut(cell.type, cell.type.length), preview: cut(cell.preview, n) };
+      return { lower, upper: derivedUpper(lower)! };
     }
     default: {
-      const v = cut(cell.v, n);
-      return { lower: { $t: cell.$t, v }, upper: { $t: cell.$t, v: v + MAX } };
+      const lower: CellValue = { $t: cell.$t, v: cut(cell.v, n) };
+      return { lower, upper: derivedUpper(lower)! };
     }
   }
 }
