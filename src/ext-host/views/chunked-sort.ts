@@ -72,6 +72,29 @@ export const HEAP_NUMBER_BYTES = 16;
 /** Small integers below 2^30 live in the slot itself. */
 const SMALL_INTEGER = 2 ** 30;
 
+/**
+ * The merge-key bytes of a plain decimal text of at most `EXACT_DIGITS` characters, whose exact value
+ * is always its double; read without a pattern, as every row of a numeric column passes here.
+ */
+function shortDecimalBytes(text: string): number | undefined {
+  if (text.length === 0 || text.length > EXACT_DIGITS) return undefined;
+  let point = false;
+  let digits = 0;
+  let whole = 0;
+  let fraction = false;
+  for (let i = 0; i < text.length; i++) {
+    const code = text.charCodeAt(i);
+    if (code >= 48 && code <= 57) {
+      digits += 1;
+      if (!point) whole = whole * 10 + (code - 48);
+      else if (code !== 48) fraction = true;
+    } else if (code === 46 && !point) point = true;
+    else if (!(code === 45 && i === 0)) return undefined;
+  }
+  if (digits === 0) return undefined;
+  return !fraction && whole < SMALL_INTEGER ? 0 : HEAP_NUMBER_BYTES;
+}
+
 /** The heap a cell's merge key holds beyond the head value it is made from. */
 export function mergeKeyBytes(cell: CellValue): number {
   if (cell === null || typeof cell === 'boolean' || typeof cell === 'string') return 0;
@@ -80,6 +103,8 @@ export function mergeKeyBytes(cell: CellValue): number {
     case 'int':
     case 'bigint':
     case 'decimal': {
+      const fast = shortDecimalBytes(cell.v);
+      if (fast !== undefined) return fast;
       const exact = exactValue(cell.v);
       if (exact === undefined) return ORDER_KEY_OBJECT_BYTES + NUMERIC_KEY_BYTES + STRING_BYTES + cell.v.length;
       if (typeof exact === 'bigint') {
