@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { encodePage } from '@shared/result/index';
 import type { CellValue } from '@shared/values/index';
 import { heldBytesOf } from '../testing/held-bytes';
-import { mergeKeyBytes } from './chunked-sort';
+import { BIGINT_BYTES, HEAP_NUMBER_BYTES, NUMERIC_KEY_BYTES, ORDER_KEY_OBJECT_BYTES, STRING_BYTES, exactValue, mergeKeyBytes } from './chunked-sort';
 import { buildBytes, createViewEngine, insertRows, type BuildShape, type ViewReader, type ViewSpec } from './view-engine';
 import { KeyHeads } from './key-heads';
 import { Work } from './work-budget';
@@ -53,6 +53,18 @@ describe('the memory a view build asks for', () => {
   ] as const)('counts the merge keys of %s beyond their heads', (_, cells, holding) => {
     expect(cells.filter((cell) => mergeKeyBytes(cell as CellValue) > 0)).toHaveLength(holding);
   });
+
+  it.each(['12.0', '1073741823', '1073741824', '-1073741823.00', '-5.5', '0.000', '-0', '123456789012345', '7.', '.5', '1e5', '12345678901234567', '-'])(
+    'counts the decimal %s as its exact value says',
+    (v) => {
+      const exact = exactValue(v);
+      const expected =
+        exact === undefined ? ORDER_KEY_OBJECT_BYTES + NUMERIC_KEY_BYTES + STRING_BYTES + v.length
+        : typeof exact === 'bigint' ? BIGINT_BYTES + 8 * Math.floor((exact < 0n ? -exact : exact).toString().length / 19)
+        : Number.isInteger(exact) && Math.abs(exact) < 2 ** 30 ? 0 : HEAP_NUMBER_BYTES;
+      expect(mergeKeyBytes({ $t: 'decimal', v })).toBe(expected);
+    },
+  );
 
   it('asks nothing for a build over no rows', async () => {
     const room = roomOf();
