@@ -73,31 +73,37 @@ type MergePlan = { target: StoredPage; count: number; bytes: number; measures: C
  * stays is grown by the new values alone; only a column whose kind moves (plain to a tag, or to
  * mixed, at most twice in a page's life) is measured whole again.
  */
-function planMerge(target: StoredPage, added: readonly ColumnMeasure[], rows: readonly CellValue[][]): MergePlan {
+/** Column `c` of the open page (measure `a`) grown by the new rows' column (measure `b`). */
+function mergeColumn(target: StoredPage, c: number, a: ColumnMeasure, b: ColumnMeasure, rows: readonly CellValue[][]): ColumnMeasure {
   const n = rows.length;
+  if (b.allNull) return { ...a, bytes: a.bytes + arrayBytes(n) - arrayBytes(0) + (a.kind === 'bytes' ? arrayBytes(n) - arrayBytes(0) : 0) };
+  if (a.allNull) return { ...b, bytes: a.bytes - columnOverhead(a) + b.bytes + (b.kind === 'bytes' ? arrayBytes(target.count) - arrayBytes(0) : 0) };
+  if (a.kind === 'mixed') {
+    let grown = arrayBytes(n) - arrayBytes(0);
+    for (const row of rows) grown += cellBytes(row[c]);
+    return { ...a, bytes: a.bytes + grown };
+  }
+  if (a.kind === b.kind && a.type === b.type) return { ...a, bytes: a.bytes + b.bytes - columnOverhead(b) };
+  // The new cells measured beside the page's witness: when the kind holds, they grow the column as they are.
+  const probe = columnOf([a.witness!, ...rows.map((row) => row[c]!)]);
+  if (probe.t === a.kind && (probe.t !== 'unsupported' || probe.type === a.type)) {
+    return { ...a, bytes: a.bytes + columnBytes(probe) - columnBytes(columnOf([a.witness!])) };
+  }
+  return measureOf(columnOf([...target.rows!.map((row) => row[c]!), ...rows.map((row) => row[c]!)]));
+}
+
+function planMerge(target: StoredPage, added: readonly ColumnMeasure[], rows: readonly CellValue[][]): MergePlan {
   let bytes = target.bytes;
   const measures = target.measures!.map((a, c): ColumnMeasure => {
-    const b = added[c]!;
-    let next: ColumnMeasure;
-    if (b.allNull) next = { ...a, bytes: a.bytes + arrayBytes(n) - arrayBytes(0) + (a.kind === 'bytes' ? arrayBytes(n) - arrayBytes(0) : 0) };
-    else if (a.allNull) next = { ...b, bytes: a.bytes - columnOverhead(a) + b.bytes + (b.kind === 'bytes' ? arrayBytes(target.count) - arrayBytes(0) : 0) };
-    else if (a.kind === 'mixed') {
-      let grown = arrayBytes(n) - arrayBytes(0);
-      for (const row of rows) grown += cellBytes(row[c]);
-      next = { ...a, bytes: a.bytes + grown };
-    } else if (a.kind === b.kind && a.type === b.type) next = { ...a, bytes: a.bytes + b.bytes - columnOverhead(b) };
-    else {
-      // The new cells measured beside the page's witness: when the kind holds, they grow the column as they are.
-      const probe = columnOf([a.witness!, ...rows.map((row) => row[c]!)]);
-      if (probe.t === a.kind && (probe.t !== 'unsupported' || probe.type === a.type)) {
-        next = { ...a, bytes: a.bytes + columnBytes(probe) - columnBytes(columnOf([a.witness!])) };
-      } else next = measureOf(columnOf([...target.rows!.map((row) => row[c]!), ...rows.map((row) => row[c]!)]));
-    }
+    const next = mergeColumn(target, c, a, added[c]!, rows);
     bytes += next.bytes - a.bytes;
     return next;
   });
   return { target, count: target.count, bytes, measures };
 }
+
+/** Whether the last page still takes the plan made for it: it is the plan's page, still open, with the rows it had. */
+const canMerge = (plan: MergePlan, last: StoredPage | undefined): last is StoredPage => last === plan.target && last.state === 'open' && last.count === plan.count;
 
 /** Batches of at least this many cells are packed straight from their rows: such a batch is mostly a page of its own. */
 const DIRECT_PACK_CELLS = 4096;
@@ -369,7 +375,7 @@ export class ResultStore {
 
   #keep(page: StoredPage, plan: MergePlan | undefined): void {
     const last = this.#pages.at(-1);
-    if (plan !== undefined && page.state === 'open' && last === plan.target && last.state === 'open' && last.count === plan.count) {
+    if (plan !== undefined && page.state === 'open' && canMerge(plan, last)) {
       this.#budget.untrack(page);
       this.#budget.untrack(last);
       this.#memoryBytes -= page.bytes + last.bytes;
