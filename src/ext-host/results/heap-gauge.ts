@@ -2,15 +2,54 @@
 // results hold by estimate; this is the last word, read from the engine itself, so that a host near
 // its limit refuses new work instead of being ended by the engine mid-way through it.
 import v8 from 'node:v8';
+import vm from 'node:vm';
 import { VantorexError } from '@shared/errors/index';
 
 export type HeapReading = { usedBytes: number; limitBytes: number };
-export type HeapGauge = () => HeapReading;
+/** Reads the heap; `extraBytes` is what the caller means to add, so a reading near the limit with it is taken with care. */
+export type HeapGauge = (extraBytes?: number) => HeapReading;
 
-export const readHeap: HeapGauge = () => {
+const rawReading: HeapGauge = () => {
   const stats = v8.getHeapStatistics();
   return { usedBytes: stats.used_heap_size, limitBytes: stats.heap_size_limit };
 };
+
+let collector: (() => void) | undefined;
+/** A full collection, asked of the engine itself (the flag exposes it to a fresh context only). */
+export function collectGarbage(): void {
+  if (collector === undefined) {
+    v8.setFlagsFromString('--expose-gc');
+    collector = vm.runInNewContext('gc') as () => void;
+  }
+  collector();
+}
+
+/**
+ * A full collection is asked at most this often: a closed result's garbage is gone from the next
+ * reading within it, while a heap that is truly full is not collected again on every chunk of work.
+ */
+export const COLLECT_INTERVAL_MS = 500;
+
+/**
+ * A gauge whose near-limit readings are taken after a full collection: the used size counts garbage
+ * not yet collected, which after a large result closes can pass the limit for seconds.
+ */
+export function collectedGauge(options: { read?: HeapGauge; collect?: () => void; now?: () => number; intervalMs?: number } = {}): HeapGauge {
+  const read = options.read ?? rawReading;
+  const collect = options.collect ?? collectGarbage;
+  const now = options.now ?? (() => performance.now());
+  const interval = options.intervalMs ?? COLLECT_INTERVAL_MS;
+  let last = Number.NEGATIVE_INFINITY;
+  return (extraBytes = 0) => {
+    const reading = read();
+    if (!heapNearLimit(reading, extraBytes) || now() - last < interval) return reading;
+    collect();
+    last = now();
+    return read();
+  };
+}
+
+export const readHeap: HeapGauge = collectedGauge();
 
 /**
  * The share of the heap limit kept free for the work already running when new work is refused: a

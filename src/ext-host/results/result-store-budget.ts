@@ -104,12 +104,12 @@ export class ResultStoreBudget implements ResultBudget {
 
   /** Whether the heap, with `extraBytes` more, is too near its limit to take on new work. */
   heapNearLimit(extraBytes = 0): boolean {
-    return heapNearLimit(this.#heap(), extraBytes);
+    return heapNearLimit(this.#heap(extraBytes), extraBytes);
   }
 
   /** Refuses new work that would allocate `extraBytes` (or some) while the heap is near its limit. */
   checkHeap(extraBytes = 0): void {
-    const reading = this.#heap();
+    const reading = this.#heap(extraBytes);
     if (heapNearLimit(reading, extraBytes)) throw heapRefusal(reading);
   }
 

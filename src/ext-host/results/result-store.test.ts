@@ -323,3 +323,41 @@ describe('a host near its heap limit', () => {
     expect(stores.budget.viewBytes).toBeGreaterThanOrEqual(held);
   });
 });
+
+describe('the held bytes of a view taking in appended rows', () => {
+  it('measures the view again only once its rows grew by the remeasure share, and extrapolates between', async () => {
+    const engine = createViewEngine({ chunk: 1000 });
+    let measures = 0;
+    const counting: typeof engine = {
+      async setView(input) {
+        const view = await engine.setView(input);
+        return {
+          heldBytes: () => ((measures += 1), view.heldBytes()),
+          onRowsAppended: (first: number, count: number) => view.onRowsAppended(first, count),
+          rowIdAt: (index: number) => view.rowIdAt(index),
+          settled: () => view.settled(),
+          get rowCount() {
+            return view.rowCount;
+          },
+        };
+      },
+    };
+    const budget = new ResultStoreBudget(64 * 2 ** 20);
+    const store = new ResultStore({ executionId: 'e1', budget, spill: NO_SPILL, views: counting, minPageBytes: 600 });
+    await store.append(rowsOf(0, 100));
+    await store.setView({ sort: [{ column: 0, direction: 'desc' }] }, 'en', never);
+    expect(measures).toBe(1);
+    const first = budget.viewBytes;
+    // Ten rows a batch over 100 measured: 10 and 20 more are extrapolated, 30 (past a quarter) are measured.
+    for (let i = 0; i < 2; i++) {
+      await store.append(rowsOf(100 + i * 10, 10));
+      await store.caughtUp();
+    }
+    expect(measures).toBe(1);
+    expect(budget.viewBytes).toBe(Math.ceil(first * 1.2));
+    await store.append(rowsOf(120, 10));
+    await store.caughtUp();
+    expect(measures).toBe(2);
+    expect(store.view.rowCount).toBe(130);
+  });
+});

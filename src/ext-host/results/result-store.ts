@@ -17,7 +17,7 @@ import {
   type ResultPage,
 } from '@shared/result/index';
 import type { CellValue } from '@shared/values/index';
-import { OutOfRangeError, IdentityView, type HostResultView, type ViewEngine, type ViewReader, type ViewSpec } from '../views/index';
+import { OutOfRangeError, IdentityView, type HostResultView, type ViewEngine, type ViewReader, type ViewRoom, type ViewSpec } from '../views/index';
 import type { PageSpill } from './encrypted-page-spill';
 import { packPage, packRows, unpackPage, type PackedPage } from './packed-page';
 import type { ResultStoreBudget, TrackedPage } from './result-store-budget';
@@ -29,6 +29,12 @@ export const MIN_STORED_PAGE_BYTES = 256 * 1024;
 export const UNPACKED_CELL_BYTES = 40;
 /** A page read back is held as its record and its decoded copy at once. */
 export const READ_BACK_FACTOR = 2;
+/**
+ * A view's held bytes are measured again once the rows it covers grew by a quarter since the last
+ * measure; between, they are extrapolated per row, so a view taking in many small fetches does not
+ * walk its columns on every one.
+ */
+export const REMEASURE_GROWTH = 0.25;
 
 export type ViewInfo = { version: number; rowCount: number };
 export type WindowRequest = { offset: number; count: number; viewVersion?: number; values?: 'preview' | 'full'; columns?: number[] };
@@ -67,31 +73,37 @@ type MergePlan = { target: StoredPage; count: number; bytes: number; measures: C
  * stays is grown by the new values alone; only a column whose kind moves (plain to a tag, or to
  * mixed, at most twice in a page's life) is measured whole again.
  */
-function planMerge(target: StoredPage, added: readonly ColumnMeasure[], rows: readonly CellValue[][]): MergePlan {
+/** Column `c` of the open page (measure `a`) grown by the new rows' column (measure `b`). */
+function mergeColumn(target: StoredPage, c: number, a: ColumnMeasure, b: ColumnMeasure, rows: readonly CellValue[][]): ColumnMeasure {
   const n = rows.length;
+  if (b.allNull) return { ...a, bytes: a.bytes + arrayBytes(n) - arrayBytes(0) + (a.kind === 'bytes' ? arrayBytes(n) - arrayBytes(0) : 0) };
+  if (a.allNull) return { ...b, bytes: a.bytes - columnOverhead(a) + b.bytes + (b.kind === 'bytes' ? arrayBytes(target.count) - arrayBytes(0) : 0) };
+  if (a.kind === 'mixed') {
+    let grown = arrayBytes(n) - arrayBytes(0);
+    for (const row of rows) grown += cellBytes(row[c]);
+    return { ...a, bytes: a.bytes + grown };
+  }
+  if (a.kind === b.kind && a.type === b.type) return { ...a, bytes: a.bytes + b.bytes - columnOverhead(b) };
+  // The new cells measured beside the page's witness: when the kind holds, they grow the column as they are.
+  const probe = columnOf([a.witness!, ...rows.map((row) => row[c]!)]);
+  if (probe.t === a.kind && (probe.t !== 'unsupported' || probe.type === a.type)) {
+    return { ...a, bytes: a.bytes + columnBytes(probe) - columnBytes(columnOf([a.witness!])) };
+  }
+  return measureOf(columnOf([...target.rows!.map((row) => row[c]!), ...rows.map((row) => row[c]!)]));
+}
+
+function planMerge(target: StoredPage, added: readonly ColumnMeasure[], rows: readonly CellValue[][]): MergePlan {
   let bytes = target.bytes;
   const measures = target.measures!.map((a, c): ColumnMeasure => {
-    const b = added[c]!;
-    let next: ColumnMeasure;
-    if (b.allNull) next = { ...a, bytes: a.bytes + arrayBytes(n) - arrayBytes(0) + (a.kind === 'bytes' ? arrayBytes(n) - arrayBytes(0) : 0) };
-    else if (a.allNull) next = { ...b, bytes: a.bytes - columnOverhead(a) + b.bytes + (b.kind === 'bytes' ? arrayBytes(target.count) - arrayBytes(0) : 0) };
-    else if (a.kind === 'mixed') {
-      let grown = arrayBytes(n) - arrayBytes(0);
-      for (const row of rows) grown += cellBytes(row[c]);
-      next = { ...a, bytes: a.bytes + grown };
-    } else if (a.kind === b.kind && a.type === b.type) next = { ...a, bytes: a.bytes + b.bytes - columnOverhead(b) };
-    else {
-      // The new cells measured beside the page's witness: when the kind holds, they grow the column as they are.
-      const probe = columnOf([a.witness!, ...rows.map((row) => row[c]!)]);
-      if (probe.t === a.kind && (probe.t !== 'unsupported' || probe.type === a.type)) {
-        next = { ...a, bytes: a.bytes + columnBytes(probe) - columnBytes(columnOf([a.witness!])) };
-      } else next = measureOf(columnOf([...target.rows!.map((row) => row[c]!), ...rows.map((row) => row[c]!)]));
-    }
+    const next = mergeColumn(target, c, a, added[c]!, rows);
     bytes += next.bytes - a.bytes;
     return next;
   });
   return { target, count: target.count, bytes, measures };
 }
+
+/** Whether the last page still takes the plan made for it: it is the plan's page, still open, with the rows it had. */
+const canMerge = (plan: MergePlan, last: StoredPage | undefined): last is StoredPage => last === plan.target && last.state === 'open' && last.count === plan.count;
 
 /** Batches of at least this many cells are packed straight from their rows: such a batch is mostly a page of its own. */
 const DIRECT_PACK_CELLS = 4096;
@@ -246,6 +258,8 @@ export class ResultStore {
   #covered = 0;
   #viewCharge = 0;
   #buildCharge = 0;
+  /** The last measure of the view's held bytes, and the rows it covered then. */
+  #measured = { bytes: 0, rows: 0 };
   #viewQueue: Promise<unknown> = Promise.resolve();
   #building = 0;
   #writes = new Set<Promise<unknown>>();
@@ -361,7 +375,7 @@ export class ResultStore {
 
   #keep(page: StoredPage, plan: MergePlan | undefined): void {
     const last = this.#pages.at(-1);
-    if (plan !== undefined && page.state === 'open' && last === plan.target && last.state === 'open' && last.count === plan.count) {
+    if (plan !== undefined && page.state === 'open' && canMerge(plan, last)) {
       this.#budget.untrack(page);
       this.#budget.untrack(last);
       this.#memoryBytes -= page.bytes + last.bytes;
@@ -575,7 +589,22 @@ export class ResultStore {
 
   #reader(): ViewReader {
     const rowCount = this.#rowCount;
-    return { rowCount, scan: (from, signal) => this.#scan(from, signal) };
+    return { rowCount, scan: (from, signal) => this.#scan(from, signal), cell: (rowId, column) => this.#cell(rowId, column) };
+  }
+
+  async #cell(rowId: number, column: number): Promise<CellValue> {
+    this.#checkOpen();
+    if (!Number.isInteger(rowId) || rowId < 0 || rowId >= this.#rowCount) throw new RangeError(`No row ${rowId} in a store of ${this.#rowCount} rows`);
+    const width = this.#columnCount ?? 0;
+    if (!Number.isInteger(column) || column < 0 || column >= width) throw new RangeError(`No column ${column} in a result of ${width}`);
+    const reads = new PageReads(this, this.#budget, this.#spill);
+    try {
+      const page = await reads.get(this.#pages[this.#pageIndexOf(rowId)]!);
+      this.#checkOpen();
+      return decodeCell(page.columns[column]!, rowId - page.offset);
+    } finally {
+      reads.done();
+    }
   }
 
   async *#scan(from: number, signal: AbortSignal): AsyncGenerator<ResultPage> {
@@ -620,7 +649,7 @@ export class ResultStore {
     const reader = this.#reader();
     let built: HostResultView;
     try {
-      built = await this.#views.setView({ reader, spec, locale, signal, room: { reserve: (bytes, needs) => this.#reserve(bytes, needs ?? bytes) } });
+      built = await this.#views.setView({ reader, spec, locale, signal, room: this.#buildRoom() });
     } catch (thrown) {
       this.#setBuildCharge(0);
       this.#checkOpen();
@@ -641,12 +670,18 @@ export class ResultStore {
         throw new VantorexError('RESOURCE_EXHAUSTED', `A view of ${held} bytes does not fit in the result memory of ${this.#budget.limitBytes} bytes`);
       }
     }
+    this.#measured = { bytes: held, rows: reader.rowCount };
     this.#view = view;
     this.#covered = reader.rowCount;
     this.#version += 1;
     await this.#catchUp();
     this.#checkOpen();
     return this.view;
+  }
+
+  /** The room a view build asks as its estimate grows: charged in place of its last ask. */
+  #buildRoom(): ViewRoom {
+    return { reserve: (bytes, needs) => this.#reserve(bytes, needs ?? bytes) };
   }
 
   async #reserve(bytes: number, needs: number): Promise<void> {
@@ -690,8 +725,19 @@ export class ResultStore {
       if (this.#view !== view || this.#released) return;
       this.#covered = end;
       this.#version += 1;
-      this.#setViewCharge(view.heldBytes());
+      this.#setViewCharge(this.#heldBytesNow(view));
     }
+  }
+
+  // The view's held bytes without measuring them on every catch-up: extrapolated per row until the
+  // covered rows grew by the remeasure share.
+  #heldBytesNow(view: HostResultView): number {
+    const { bytes, rows } = this.#measured;
+    const grown = this.#covered - rows;
+    if (rows > 0 && grown < REMEASURE_GROWTH * rows) return Math.ceil(bytes + (grown * bytes) / rows);
+    const measured = view.heldBytes();
+    this.#measured = { bytes: measured, rows: this.#covered };
+    return measured;
   }
 
   async release(): Promise<void> {

@@ -59,6 +59,67 @@ export function exactValue(text: string): number | bigint | undefined {
   return BigInt((parts.negative ? '-' : '') + digits + '0'.repeat(point - digits.length));
 }
 
+/** An order key's own object in V8: header, five fields and its in-object slack. */
+export const ORDER_KEY_OBJECT_BYTES = 64;
+/** A numeric key's object: class, sign, exponent and digits fields. */
+export const NUMERIC_KEY_BYTES = 48;
+/** A string's header apart from its characters. */
+export const STRING_BYTES = 16;
+/** A big integer's header and its first 64-bit digit. */
+export const BIGINT_BYTES = 24;
+/** A double outside the small-integer range lives boxed on the heap. */
+export const HEAP_NUMBER_BYTES = 16;
+/** Small integers below 2^30 live in the slot itself. */
+const SMALL_INTEGER = 2 ** 30;
+
+/**
+ * The merge-key bytes of a plain decimal text of at most `EXACT_DIGITS` characters, whose exact value
+ * is always its double; read without a pattern, as every row of a numeric column passes here.
+ */
+function shortDecimalBytes(text: string): number | undefined {
+  if (text.length === 0 || text.length > EXACT_DIGITS) return undefined;
+  let point = false;
+  let digits = 0;
+  let whole = 0;
+  let fraction = false;
+  for (let i = 0; i < text.length; i++) {
+    const code = text.charCodeAt(i);
+    if (code >= 48 && code <= 57) {
+      digits += 1;
+      if (!point) whole = whole * 10 + (code - 48);
+      else if (code !== 48) fraction = true;
+    } else if (code === 46 && !point) point = true;
+    else if (!(code === 45 && i === 0)) return undefined;
+  }
+  if (digits === 0) return undefined;
+  return !fraction && whole < SMALL_INTEGER ? 0 : HEAP_NUMBER_BYTES;
+}
+
+/** The heap a cell's merge key holds beyond the head value it is made from. */
+export function mergeKeyBytes(cell: CellValue): number {
+  if (cell === null || typeof cell === 'boolean' || typeof cell === 'string') return 0;
+  if (typeof cell === 'number') return Math.abs(cell) < UNSAFE ? 0 : ORDER_KEY_OBJECT_BYTES + NUMERIC_KEY_BYTES + 2 * STRING_BYTES + 2 * 24;
+  switch (cell.$t) {
+    case 'int':
+    case 'bigint':
+    case 'decimal': {
+      const fast = shortDecimalBytes(cell.v);
+      if (fast !== undefined) return fast;
+      const exact = exactValue(cell.v);
+      if (exact === undefined) return ORDER_KEY_OBJECT_BYTES + NUMERIC_KEY_BYTES + STRING_BYTES + cell.v.length;
+      if (typeof exact === 'bigint') {
+        const digits = (exact < 0n ? -exact : exact).toString().length;
+        return BIGINT_BYTES + 8 * Math.floor(digits / 19);
+      }
+      return Number.isInteger(exact) && Math.abs(exact) < SMALL_INTEGER ? 0 : HEAP_NUMBER_BYTES;
+    }
+    case 'bytes':
+      return ORDER_KEY_OBJECT_BYTES + STRING_BYTES + Math.ceil(1.5 * cell.b64.length);
+    default:
+      return 0;
+  }
+}
+
 const isOrderKey = (value: unknown): value is OrderKey => typeof value === 'object' && value !== null && 'rank' in value && 'tieText' in value;
 
 export function mergeKeyOf(cell: CellValue): MergeKey {
@@ -99,6 +160,13 @@ function rankOf(key: MergeKey): OrderRank {
 }
 
 const isNumeric = (key: MergeKey): key is number | bigint => typeof key === 'number' || typeof key === 'bigint';
+/** Doubles and big integers by exact value, across the two types. */
+const compareNumbers = (a: number | bigint, b: number | bigint) => (a < b ? -1 : a > b ? 1 : 0);
+/** Tagged cells whose merge key is the cell itself, compared by its text. */
+const TEXT_TAGS = new Set(['date', 'datetime', 'time', 'interval', 'json', 'unsupported']);
+type TextTagged = Extract<MergeKey, { $t: 'date' | 'datetime' | 'time' | 'interval' | 'json' | 'unsupported' }>;
+const isTextTag = (key: MergeKey): key is TextTagged =>
+  typeof key === 'object' && key !== null && '$t' in key && TEXT_TAGS.has(key.$t);
 const units = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
 const textOf = (cell: { $t: string; v?: string; preview?: string }) => cell.v ?? cell.preview ?? '';
 const tieOf = (cell: { $t: string; type?: string }) => (cell.$t === 'unsupported' ? (cell.type ?? '') : '');
@@ -111,17 +179,13 @@ function orderKeyOf(key: MergeKey): OrderKey {
 export function compareAscending(a: MergeKey, b: MergeKey, collator: Intl.Collator): number {
   if (typeof a === 'string' && typeof b === 'string') return Math.sign(collator.compare(a, b)) || units(a, b);
   // Numbers and big integers compare by exact value across the two types.
-  if (isNumeric(a) && isNumeric(b)) return a < b ? -1 : a > b ? 1 : 0;
+  if (isNumeric(a) && isNumeric(b)) return compareNumbers(a, b);
   const ra = rankOf(a);
   const rb = rankOf(b);
   if (ra !== rb) return ra < rb ? -1 : 1;
   if (typeof a === 'boolean' && typeof b === 'boolean') return a === b ? 0 : a ? 1 : -1;
   if (a === null && b === null) return 0;
-  if (ra !== ORDER_RANK.number && ra !== ORDER_RANK.bytes && !isOrderKey(a) && !isOrderKey(b)) {
-    const x = a as { $t: string };
-    const y = b as { $t: string };
-    return units(textOf(x), textOf(y)) || units(tieOf(x), tieOf(y));
-  }
+  if (isTextTag(a) && isTextTag(b)) return units(textOf(a), textOf(b)) || units(tieOf(a), tieOf(b));
   return compareOrderKeys(orderKeyOf(a), orderKeyOf(b), collator);
 }
 

@@ -32,15 +32,20 @@ describe('key heads', () => {
   it('keeps null heads for dropped rows and restores its figures when cut back', () => {
     const heads = new KeyHeads([0, 1, 0], collator, 3);
     heads.push(0, (c) => (c === 0 ? 'short' : 1));
-    const before = { bytes: heads.heldBytes(), long: heads.hasLong };
+    const figures = () => ({ head: heads.headBytes, merge: [heads.mergeBytes(0), heads.mergeBytes(1)], long: heads.hasLong });
+    const before = figures();
+    const held = heads.heldBytes();
     heads.push(1, undefined);
-    heads.push(2, (c) => (c === 0 ? 'a long text' : 2));
+    heads.push(2, (c) => (c === 0 ? 'a long text' : { $t: 'bigint', v: '123456789012345678901234' }));
+    expect(heads.mergeBytes(1)).toBeGreaterThan(0);
     expect(heads.get(1, 0)).toBeNull();
     expect(heads.get(1, 1)).toBeNull();
     expect(heads.hasLong).toBe(true);
     expect(() => heads.push(5, undefined)).toThrow('Row 5 taken in after 3 rows');
     heads.truncate(1);
-    expect({ bytes: heads.heldBytes(), long: heads.hasLong }).toEqual(before);
+    expect(figures()).toEqual(before);
+    // The lists keep the room they grew to, and nothing else.
+    expect(heads.heldBytes()).toBe(held + 2 * 2 * 8);
   });
 });
 

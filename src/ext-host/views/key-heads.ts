@@ -3,6 +3,7 @@
 import { cellBytes } from '@shared/result/index';
 import { base64ToBytes, toBase64, unitPrefix, type CellValue } from '@shared/values/index';
 import { cellOrderKey, compareOrderKeys, decimalDigits } from './cell-order';
+import { mergeKeyBytes } from './chunked-sort';
 
 /** Heads keep 64 code units: enough to order almost every pair of real texts without a full read. */
 export const HEAD_CHARS = 64;
@@ -34,6 +35,18 @@ function withTexts(value: CellValue, texts: readonly string[]): CellValue {
   if (value.$t === 'unsupported') return { ...value, type: texts[0]!, preview: texts[1]! };
   return { ...value, v: texts[0]! };
 }
+/** What a full key cell holds while it is read back: its estimate and the slot that keeps it. */
+export function heldCellBytes(cell: CellValue): number {
+  return cellBytes(cell) + SLOT;
+}
+
+/** What an upper bound kept apart holds: its estimate and its map entry (the TOP mark holds nothing). */
+export function upperBytes(upper: Upper): number {
+  return upper === TOP ? 0 : cellBytes(upper) + MAP_ENTRY_BYTES;
+}
+/** A map entry's share of its table: key, value and the table's spare room. */
+const MAP_ENTRY_BYTES = 32;
+
 /** The cap of a row's full-key byte estimate in its 32-bit slot. */
 export const MAX_U32 = 0xffffffff;
 
@@ -112,10 +125,42 @@ export function numericBounds(text: string, n: number): Bounds | undefined {
   return sign === '-' ? { lower: at(k + 1n, true), upper: at(k, true) } : { lower: at(k, false), upper: at(k + 1n, false) };
 }
 
+/** The upper bound a cut head value implies: its text with `MAX` appended; none for other values. */
+export function derivedUpper(value: CellValue): CellValue | undefined {
+  if (typeof value === 'string') return value + MAX;
+  if (value === null || typeof value !== 'object') return undefined;
+  switch (value.$t) {
+    case 'json':
+    case 'date':
+    case 'datetime':
+    case 'time':
+    case 'interval':
+      return { $t: value.$t, v: value.v + MAX };
+    case 'unsupported':
+      return { ...value, preview: value.preview + MAX };
+    default:
+      return undefined;
+  }
+}
+
+/** Bounds of a long byte string from its first `n` base64 characters, cut to whole groups of four. */
+export function bytesBounds(b64: string, n: number): Bounds {
+  const head = b64.slice(0, Math.max(4, n - (n % 4)));
+  let bytes: Uint8Array;
+  try {
+    bytes = base64ToBytes(head);
+  } catch {
+    return { lower: false };
+  }
+  const next = nextBytes(bytes);
+  const lower: CellValue = { $t: 'bytes', b64: cut(head, head.length), size: 0 };
+  return next === undefined ? { lower } : { lower, upper: { $t: 'bytes', b64: toBase64(next), size: 0 } };
+}
+
 function boundsOf(cell: CellValue, n: number): Bounds | undefined {
   if (typeof cell === 'string') {
     const lower = cut(cell, n);
-    return { lower, upper: lower + MAX };
+    return { lower, upper: derivedUpper(lower)! };
   }
   if (cell === null || typeof cell !== 'object') return undefined;
   switch (cell.$t) {
@@ -127,26 +172,15 @@ function boundsOf(cell: CellValue, n: number): Bounds | undefined {
       const v = cut(cell.v, n);
       return { lower: { $t: 'decimal', v }, upper: { $t: 'decimal', v: v + MAX } };
     }
-    case 'bytes': {
-      const head = cell.b64.slice(0, Math.max(4, n - (n % 4)));
-      let bytes: Uint8Array;
-      try {
-        bytes = base64ToBytes(head);
-      } catch {
-        return { lower: false };
-      }
-      const next = nextBytes(bytes);
-      const lower: CellValue = { $t: 'bytes', b64: cut(head, head.length), size: 0 };
-      return next === undefined ? { lower } : { lower, upper: { $t: 'bytes', b64: toBase64(next), size: 0 } };
-    }
+    case 'bytes':
+      return bytesBounds(cell.b64, n);
     case 'unsupported': {
-      const preview = cut(cell.preview, n);
-      const type = cut(cell.type, cell.type.length);
-      return { lower: { $t: 'unsupported', type, preview }, upper: { $t: 'unsupported', type, preview: preview + MAX } };
+      const lower: CellValue = { $t: 'unsupported', type: cut(cell.type, cell.type.length), preview: cut(cell.preview, n) };
+      return { lower, upper: derivedUpper(lower)! };
     }
     default: {
-      const v = cut(cell.v, n);
-      return { lower: { $t: cell.$t, v }, upper: { $t: cell.$t, v: v + MAX } };
+      const lower: CellValue = { $t: cell.$t, v: cut(cell.v, n) };
+      return { lower, upper: derivedUpper(lower)! };
     }
   }
 }
@@ -175,6 +209,7 @@ export class KeyHeads {
   readonly #flags: Grown<Uint8Array>[];
   readonly #uppers: Map<number, Upper>[];
   readonly #rowBytes: Grown<Uint32Array>;
+  readonly #mergeBytes: number[];
   #length = 0;
   #long = 0;
   #headBytes = 0;
@@ -183,9 +218,11 @@ export class KeyHeads {
     this.columns = [...new Set(columns)];
     this.#collator = collator;
     this.#headChars = headChars;
-    this.#values = this.columns.map(() => []);
+    // Room for the expected rows up front: a list grown by pushes holds half again its entries, and a copy while it grows.
+    this.#values = this.columns.map(() => new Array<CellValue>(Math.max(0, expected)));
     this.#flags = this.columns.map(() => new Grown((n) => new Uint8Array(n), expected));
     this.#uppers = this.columns.map(() => new Map());
+    this.#mergeBytes = this.columns.map(() => 0);
     this.#rowBytes = new Grown((n) => new Uint32Array(n), expected);
   }
 
@@ -195,6 +232,16 @@ export class KeyHeads {
   get hasLong(): boolean {
     return this.#long > 0;
   }
+  /** The estimated bytes of every head value and every upper kept apart. */
+  get headBytes(): number {
+    return this.#headBytes;
+  }
+
+  /** What the merge keys of a column's heads hold beyond the heads themselves. */
+  mergeBytes(column: number): number {
+    const c = this.#index(column);
+    return c < 0 ? 0 : this.#mergeBytes[c]!;
+  }
 
   #index(column: number): number {
     return this.columns.indexOf(column);
@@ -202,7 +249,7 @@ export class KeyHeads {
 
   get(rowId: number, column: number): CellValue {
     const c = this.#index(column);
-    return c < 0 ? null : (this.#values[c]![rowId] ?? null);
+    return c < 0 || rowId >= this.#length ? null : (this.#values[c]![rowId] ?? null);
   }
 
   flags(rowId: number, column: number): number {
@@ -213,7 +260,7 @@ export class KeyHeads {
   upper(rowId: number, column: number): Upper {
     const c = this.#index(column);
     if (c < 0) return null;
-    return this.#uppers[c]!.get(rowId) ?? this.#values[c]![rowId] ?? null;
+    return this.#uppers[c]!.get(rowId) ?? (rowId >= this.#length ? null : (this.#values[c]![rowId] ?? null));
   }
 
   bytes(rowId: number): number {
@@ -226,15 +273,16 @@ export class KeyHeads {
     for (let c = 0; c < this.columns.length; c++) {
       const value = cell === undefined ? null : cell(this.columns[c]!);
       const head = value === null ? { value: null, flags: 0 } : headOf(value, this.#headChars, this.#collator);
-      this.#values[c]!.push(head.value);
+      this.#values[c]![rowId] = head.value;
       this.#flags[c]!.set(rowId, head.flags);
       this.#headBytes += cellBytes(head.value);
+      this.#mergeBytes[c]! += mergeKeyBytes(head.value);
       if (head.upper !== undefined) {
         this.#uppers[c]!.set(rowId, head.upper);
-        this.#headBytes += head.upper === TOP ? 0 : cellBytes(head.upper);
+        this.#headBytes += upperBytes(head.upper);
       }
       if ((head.flags & LONG) !== 0) this.#long += 1;
-      full += cellBytes(value) + SLOT;
+      full += heldCellBytes(value);
     }
     this.#rowBytes.set(rowId, Math.min(MAX_U32, full));
     this.#length += 1;
@@ -273,14 +321,16 @@ export class KeyHeads {
     if (length >= this.#length) return;
     for (let c = 0; c < this.columns.length; c++) {
       for (let r = length; r < this.#length; r++) {
-        this.#headBytes -= cellBytes(this.#values[c]![r]!);
+        const value = this.#values[c]![r] ?? null;
+        this.#values[c]![r] = null;
+        this.#headBytes -= cellBytes(value);
+        this.#mergeBytes[c]! -= mergeKeyBytes(value);
         if ((this.#flags[c]!.get(r) & LONG) !== 0) this.#long -= 1;
         this.#flags[c]!.set(r, 0);
         const upper = this.#uppers[c]!.get(r);
-        if (upper !== undefined && upper !== TOP) this.#headBytes -= cellBytes(upper);
+        if (upper !== undefined) this.#headBytes -= upperBytes(upper);
         this.#uppers[c]!.delete(r);
       }
-      this.#values[c]!.length = length;
     }
     this.#length = length;
   }

@@ -12,6 +12,23 @@ import type { ViewReader } from './view-engine';
 /** Full key cells held at once while tie groups resolve: 32 MiB. */
 export const RESOLVE_BYTES = 32 * 2 ** 20;
 
+/** The tie groups a resolution reads again, and the bytes of their full key cells. */
+export type ResolveShape = { budget: number; groups: number; rows: number; bytes: number };
+/** A held row's entry in a resolution's maps, and its order keys' objects beside its cells. */
+const HELD_ROW_BYTES = 96;
+/** One group's plan and its place in the queue. */
+const GROUP_BYTES = 64;
+
+/**
+ * The bytes a resolution holds at once: the full cells of one pass (within its budget) and their
+ * order keys, which may copy them once more (a byte string's hexadecimal), and per row in the groups
+ * its tag and its place, per group its plan.
+ */
+export function resolveBytes(shape: ResolveShape): number {
+  if (shape.rows === 0) return 0;
+  return 2 * Math.min(shape.bytes, shape.budget) + shape.rows * HELD_ROW_BYTES + shape.groups * GROUP_BYTES;
+}
+
 type Ranks = { rank: Uint32Array; inexact: Uint8Array; nullRank: number | undefined; top: number };
 
 // Ascending order of heads and uppers, where TOP orders after every non-null cell and null last.
@@ -23,7 +40,9 @@ function compareCells(a: Upper, b: Upper, collator: Intl.Collator): number {
 async function rankColumn(kept: Uint32Array, heads: KeyHeads, column: number, collator: Intl.Collator, work: Work): Promise<Ranks> {
   const sorted = await sortInChunks(kept, (rowId) => heads.get(rowId, column), [{ column, direction: 'asc' }], collator, work);
   const rank = new Uint32Array(heads.length);
-  const inexact: number[] = [];
+  // At most one rank per kept row, and the null rank: a byte each, allocated once.
+  const inexact = new Uint8Array(kept.length + 1);
+  let ranks = 0;
   let nullRank: number | undefined;
   let top = -1;
   let reach: Upper | undefined;
@@ -33,16 +52,15 @@ async function rankColumn(kept: Uint32Array, heads: KeyHeads, column: number, co
     const long = (heads.flags(rowId, column) & LONG) !== 0;
     if (value === null && !long) {
       if (nullRank === undefined) {
-        nullRank = inexact.length;
-        inexact.push(0);
+        nullRank = ranks++;
       }
       rank[rowId] = nullRank;
       return;
     }
     const upper = heads.upper(rowId, column);
     if (reach === undefined || compareCells(value, reach, collator) > 0) {
-      top = inexact.length;
-      inexact.push(long ? 1 : 0);
+      top = ranks++;
+      inexact[top] = long ? 1 : 0;
       reach = upper;
     } else {
       if (long) inexact[top] = 1;
@@ -50,7 +68,7 @@ async function rankColumn(kept: Uint32Array, heads: KeyHeads, column: number, co
     }
     rank[rowId] = top;
   });
-  return { rank, inexact: Uint8Array.from(inexact), nullRank, top };
+  return { rank, inexact, nullRank, top };
 }
 
 /** Reads the full key cells of ascending row ids from the store, skipping pages that hold none. */
@@ -94,7 +112,7 @@ export type SortRowsInput = {
   signal: AbortSignal;
   resolveBytes: number;
   /** Told the bytes of the tie groups' full cells before they are read. */
-  onGroups?: (shape: { groups: number; rows: number; bytes: number }) => Promise<void>;
+  onGroups?: (shape: ResolveShape) => Promise<void>;
 };
 
 export async function sortRows(input: SortRowsInput): Promise<Uint32Array> {
@@ -145,7 +163,7 @@ export async function sortRows(input: SortRowsInput): Promise<Uint32Array> {
     rows += to - from;
     for (let p = from; p < to; p++) bytes += heads.bytes(order[p]!);
   }
-  await input.onGroups?.({ groups: groups.length, rows, bytes });
+  await input.onGroups?.({ budget: input.resolveBytes, groups: groups.length, rows, bytes });
   await resolveGroups(order, groups, input);
   return order;
 }

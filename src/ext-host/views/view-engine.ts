@@ -4,10 +4,10 @@ import { VantorexError } from '@shared/errors/index';
 import { MAX_VIEW_ROWS, decodeCell, type ResultPage } from '@shared/result/index';
 import type { CellValue } from '@shared/values/index';
 import { cellOrderKey, compareForSort, compareOrderKeys, type Direction, type OrderKey } from './cell-order';
-import { sortInChunks, type SortKey } from './chunked-sort';
+import { sortCost, type SortKey } from './chunked-sort';
 import { HEAD_CHARS, KeyHeads, LONG, TOP, type Upper } from './key-heads';
 import { OutOfRangeError, RowTest, type FilterSpec } from './row-filter';
-import { RESOLVE_BYTES, readFullKeys, sortRows } from './sort-rows';
+import { RESOLVE_BYTES, readFullKeys, resolveBytes, sortRows, type ResolveShape } from './sort-rows';
 import { CHUNK_UNITS, Work, cancelledBuild, eachRow, yieldToEventLoop } from './work-budget';
 
 /** The bytes of one array slot in V8 (a pointer or a small integer). */
@@ -22,6 +22,8 @@ export type ViewSpec = { sort?: SortKey[]; filter?: Partial<FilterSpec> };
 export interface ViewReader {
   readonly rowCount: number;
   scan(fromRowId: number, signal: AbortSignal): AsyncIterable<ResultPage>;
+  /** One stored cell, reading at most one page. */
+  cell?(rowId: number, column: number): Promise<CellValue>;
 }
 
 /** The store's memory reservation for one build. */
@@ -86,9 +88,17 @@ function checkAppend(firstRowId: number, count: number): void {
 }
 
 type Intake = { kept: number[]; next: number };
+export type IntakeOptions = {
+  /** Waited for after each stored page, with the rows kept so far. */
+  onPage?: (kept: number) => Promise<void>;
+  /** Given each kept row and a reader of its cells while its page is decoded. */
+  full?: (rowId: number, cell: (column: number) => CellValue) => void;
+  /** Asked after each page; yes ends the intake there. */
+  stop?: () => boolean;
+};
 
-/** Reads source rows `from` to `to` into the key cells through the row test; answers the kept ones. */
-async function takeRows(
+/** Reads source rows `from` to `to` into the key heads through the row test; answers the kept ones. */
+export async function takeRows(
   reader: ViewReader,
   from: number,
   to: number,
@@ -96,12 +106,16 @@ async function takeRows(
   test: RowTest,
   work: Work,
   signal: AbortSignal,
-  onPage?: (kept: number) => Promise<void>,
+  options: IntakeOptions = {},
 ): Promise<Intake> {
-  const kept: number[] = [];
+  const { onPage, full, stop } = options;
+  // Without a filter every row is kept: the list is allocated whole, so it never grows.
+  const kept: number[] = test.keepsAll && to > from ? new Array<number>(to - from) : [];
+  let count = 0;
   let next = from;
   if (from >= to) return { kept, next };
   const cost = 1 + 2 * keys.columns.length;
+  let stopped = false;
   for await (const page of reader.scan(from, signal)) {
     if (page.offset > next) throw new Error(`The store skipped rows ${next} to ${page.offset - 1}`);
     const pageEnd = page.offset + page.count;
@@ -109,23 +123,30 @@ async function takeRows(
     const width = page.columns.length;
     const predicate = test.for(width);
     for (const column of keys.columns) if (column >= width) throw new OutOfRangeError(`scan page has no column ${column}`);
-    const stop = Math.min(pageEnd, to);
+    const end = Math.min(pageEnd, to);
     const first = next;
     let row = 0;
     const cell = (column: number) => decodeCell(page.columns[column]!, row);
-    await eachRow(stop - first, cost, work, (i) => {
+    await eachRow(end - first, cost, work, (i) => {
       const rowId = first + i;
       row = rowId - page.offset;
       const keep = predicate === undefined || predicate(cell, rowId);
       keys.push(rowId, keep ? cell : undefined);
-      if (keep) kept.push(rowId);
+      if (!keep) return;
+      kept[count++] = rowId;
+      full?.(rowId, cell);
     });
     keys.ownTexts(first);
-    next = stop;
-    if (onPage) await onPage(kept.length);
+    next = end;
+    if (onPage) await onPage(count);
     if (next >= to) break;
+    if (stop?.() === true) {
+      stopped = true;
+      break;
+    }
   }
-  if (next < to) throw new Error(`The store holds rows up to ${next}, not the rows up to ${to} the view takes in`);
+  if (next < to && !stopped) throw new Error(`The store holds rows up to ${next}, not the rows up to ${to} the view takes in`);
+  kept.length = count;
   return { kept, next };
 }
 
@@ -198,132 +219,222 @@ export class OrderedView implements HostResultView {
   }
 
   async #takeIn(end: number): Promise<void> {
-    const start = this.#keys.length;
+    const heads = this.#keys;
+    const start = heads.length;
     if (end <= start) return;
     const work = new Work(this.#chunk, NEVER, this.#pause, this.#guard);
+    const columns = heads.columns;
+    const budget = this.#resolveBytes;
     try {
-      const { kept } = await takeRows(this.#reader, start, end, this.#keys, this.#test, work, NEVER);
-      if (this.#sort.length === 0) this.#rowIds = concat(this.#rowIds, kept);
-      else {
-        // With long heads the new rows' full cells are held: a segment at a time, within the resolve budget.
-        let rowIds = this.#rowIds;
-        for (const segment of this.#segments(kept)) rowIds = await this.#insert(rowIds, segment, work);
-        this.#rowIds = rowIds;
+      let rowIds = this.#rowIds;
+      for (let next = start; next < end; ) {
+        if (this.#sort.length === 0) {
+          const intake = await takeRows(this.#reader, next, end, heads, this.#test, work, NEVER);
+          rowIds = concat(rowIds, intake.kept);
+          next = intake.next;
+          continue;
+        }
+        // A segment's new rows keep their full key cells until they are placed: about the resolve budget at a time.
+        const cells = new Map<number, CellValue[]>();
+        let bytes = 0;
+        const intake = await takeRows(this.#reader, next, end, heads, this.#test, work, NEVER, {
+          full: (rowId, cell) => {
+            cells.set(rowId, columns.map(cell));
+            bytes += heads.bytes(rowId);
+          },
+          stop: () => bytes >= budget,
+        });
+        rowIds = await insertRows(rowIds, intake.kept, cells, {
+          reader: this.#reader, heads, sort: this.#sort, collator: this.#collator, work, signal: NEVER, budget,
+        });
+        next = intake.next;
       }
+      this.#rowIds = rowIds;
     } catch (thrown) {
-      this.#keys.truncate(start);
+      heads.truncate(start);
       throw thrown;
     }
   }
+}
 
-  // New rows are sorted among themselves by their full keys, then placed by bisection among the rows
-  // in view order. An existing row is compared by its head, read in full only when a new value falls
-  // inside its long head's bracket; the merge is then run again with what was read.
-  #segments(kept: number[]): number[][] {
-    if (!this.#keys.hasLong) return [kept];
-    const segments: number[][] = [];
-    let current: number[] = [];
-    let bytes = 0;
-    for (const rowId of kept) {
-      const size = this.#keys.bytes(rowId);
-      if (current.length > 0 && bytes + size > this.#resolveBytes) {
-        segments.push(current);
-        current = [];
-        bytes = 0;
-      }
-      current.push(rowId);
-      bytes += size;
-    }
-    if (current.length > 0) segments.push(current);
-    return segments;
-  }
+/** What placing appended rows among a view's rows reads from and holds to. */
+export type InsertContext = {
+  reader: ViewReader;
+  heads: KeyHeads;
+  sort: readonly SortKey[];
+  collator: Intl.Collator;
+  work: Work;
+  signal: AbortSignal;
+  /** Full key cells of existing rows one batch may hold. */
+  budget: number;
+};
 
-  async #insert(into: Uint32Array, kept: number[], work: Work): Promise<Uint32Array> {
-    const heads = this.#keys;
-    const columns = heads.columns;
-    const index = new Map(columns.map((column, i) => [column, i]));
-    const fresh = new Map<number, CellValue[]>();
-    if (heads.hasLong) await readFullKeys(this.#reader, kept, columns, work, NEVER, (rowId, cells) => fresh.set(rowId, cells));
-    else for (const rowId of kept) fresh.set(rowId, columns.map((column) => heads.get(rowId, column)));
-    const newCell = (rowId: number, column: number) => fresh.get(rowId)![index.get(column)!]!;
-    const sorted = await sortInChunks(kept, newCell, this.#sort, this.#collator, work);
-    // The new rows' order keys per column, ascending, to tell whether a bracket holds one of them.
-    const batch = columns.map((column) =>
-      kept
-        .map((rowId) => newCell(rowId, column))
-        .filter((cell) => cell !== null)
-        .map((cell) => cellOrderKey(cell))
-        .sort((a, b) => compareOrderKeys(a, b, this.#collator)),
-    );
-    const holdsOne = (column: number, low: CellValue, high: Upper): boolean => {
-      const keys = batch[index.get(column)!]!;
-      const lowKey = cellOrderKey(low);
-      let lo = 0;
-      let hi = keys.length;
-      while (lo < hi) {
-        const middle = (lo + hi) >>> 1;
-        if (compareOrderKeys(keys[middle]!, lowKey, this.#collator) < 0) lo = middle + 1;
-        else hi = middle;
-      }
-      if (lo >= keys.length) return false;
-      return high === TOP || compareOrderKeys(keys[lo]!, cellOrderKey(high), this.#collator) <= 0;
-    };
-    const full = new Map<number, CellValue[]>();
-    for (;;) {
-      const misses = new Set<number>();
-      const existingCell = (rowId: number, column: number): CellValue => {
-        const read = full.get(rowId);
-        if (read !== undefined) return read[index.get(column)!]!;
-        const head = heads.get(rowId, column);
-        if ((heads.flags(rowId, column) & LONG) !== 0 && holdsOne(column, head, heads.upper(rowId, column))) misses.add(rowId);
-        return head;
-      };
-      const merged = await this.#merge(into, sorted, newCell, existingCell, work);
-      if (misses.size === 0) return merged;
-      const wanted = [...misses].sort((a, b) => a - b);
-      await readFullKeys(this.#reader, wanted, columns, work, NEVER, (rowId, cells) => full.set(rowId, cells));
-    }
-  }
+/**
+ * The work units of merging a batch into a list in one step: sorting the batch, and a bisection of
+ * the list per new row, each comparison an order key per key column, twice that where heads are
+ * long (the bracket check beside it). Copying the list is not counted: it is one block copy.
+ */
+export function insertCost(length: number, batch: number, long: boolean, keyColumns: number): number {
+  const compares = sortCost(batch) + batch * Math.ceil(Math.log2(length + 2));
+  return compares * Math.max(1, keyColumns) * (long ? 2 : 1) + batch;
+}
 
-  async #merge(
-    old: Uint32Array,
-    fresh: Uint32Array,
-    newCell: (rowId: number, column: number) => CellValue,
-    existingCell: (rowId: number, column: number) => CellValue,
-    work: Work,
-  ): Promise<Uint32Array> {
-    const sort = this.#sort;
-    const keysOf = (rowId: number, cell: (rowId: number, column: number) => CellValue) => sort.map((key) => cellOrderKey(cell(rowId, key.column)));
-    const after = (existing: number, newKeys: OrderKey[], newId: number): boolean => {
-      const existingKeys = keysOf(existing, existingCell);
-      for (let k = 0; k < sort.length; k++) {
-        const order = compareForSort(existingKeys[k]!, newKeys[k]!, sort[k]!.direction, this.#collator);
-        if (order !== 0) return order > 0;
+/** The full key cells of one batch's new rows, per key column as sorted order keys, to tell whether a bracket holds one. */
+export class BatchCells {
+  readonly #keys: OrderKey[][];
+  readonly #columns: Map<number, number>;
+  readonly #collator: Intl.Collator;
+
+  constructor(batch: readonly number[], cells: ReadonlyMap<number, readonly CellValue[]>, columns: readonly number[], collator: Intl.Collator) {
+    this.#collator = collator;
+    this.#columns = new Map(columns.map((column, i) => [column, i]));
+    this.#keys = columns.map((_, i) => {
+      const keys: OrderKey[] = [];
+      for (const rowId of batch) {
+        const cell = cells.get(rowId)![i]!;
+        if (cell !== null) keys.push(cellOrderKey(cell));
       }
-      return existing > newId;
-    };
-    const merged = new Uint32Array(old.length + fresh.length);
-    let from = 0;
-    let out = 0;
-    const cost = Math.ceil(Math.log2(old.length + 2)) * sort.length + 1;
-    await eachRow(fresh.length, cost, work, (i) => {
-      const id = fresh[i]!;
-      const keys = keysOf(id, newCell);
-      let low = from;
-      let high = old.length;
-      while (low < high) {
-        const middle = (low + high) >>> 1;
-        if (after(old[middle]!, keys, id)) high = middle;
-        else low = middle + 1;
-      }
-      merged.set(old.subarray(from, low), out);
-      out += low - from;
-      merged[out++] = id;
-      from = low;
+      return keys.sort((x, y) => compareOrderKeys(x, y, collator));
     });
-    merged.set(old.subarray(from), out);
-    return merged;
   }
+
+  /** Whether some batch cell of the column orders within [low, high], both ends included. */
+  holdsOne(column: number, low: CellValue, high: Upper): boolean {
+    const keys = this.#keys[this.#columns.get(column) ?? -1];
+    if (keys === undefined) return false;
+    const lowKey = cellOrderKey(low);
+    let lo = 0;
+    let hi = keys.length;
+    while (lo < hi) {
+      const middle = (lo + hi) >>> 1;
+      if (compareOrderKeys(keys[middle]!, lowKey, this.#collator) < 0) lo = middle + 1;
+      else hi = middle;
+    }
+    if (lo >= keys.length) return false;
+    return high === TOP || compareOrderKeys(keys[lo]!, cellOrderKey(high), this.#collator) <= 0;
+  }
+}
+
+/**
+ * Places kept new rows (ascending) into sorted row ids in batches whose merge fits a chunk; a batch
+ * whose reads of existing rows would pass the budget is halved and taken again, down to one row.
+ */
+export async function insertRows(rowIds: Uint32Array, kept: readonly number[], cells: ReadonlyMap<number, readonly CellValue[]>, context: InsertContext): Promise<Uint32Array> {
+  const { heads, work } = context;
+  let limit = kept.length;
+  let merged = rowIds;
+  for (let at = 0; at < kept.length; ) {
+    let size = Math.min(limit, kept.length - at);
+    while (size > 1 && insertCost(merged.length, size, heads.hasLong, heads.columns.length) > work.limit) size = Math.ceil(size / 2);
+    const batch = kept.slice(at, at + size);
+    const placed = await insertBatch(merged, batch, cells, context);
+    if (placed === undefined) {
+      limit = Math.max(1, Math.floor(size / 2));
+      continue;
+    }
+    merged = placed;
+    at += size;
+  }
+  return merged;
+}
+
+/**
+ * Merges one batch. An existing row is compared by its head, read in full only when a new value
+ * falls inside its long head's bracket; the merge then runs again with what was read. Answers none
+ * when those reads would pass the budget and the batch has more than one row.
+ */
+export async function insertBatch(
+  rowIds: Uint32Array,
+  batch: readonly number[],
+  cells: ReadonlyMap<number, readonly CellValue[]>,
+  context: InsertContext,
+): Promise<Uint32Array | undefined> {
+  const { reader, heads, sort, collator, work, signal, budget } = context;
+  const columns = heads.columns;
+  const at = new Map(columns.map((column, i) => [column, i]));
+  const cost = insertCost(rowIds.length, batch.length, heads.hasLong, columns.length);
+  const read = new Map<number, CellValue[]>();
+  let readBytes = 0;
+  let index: BatchCells | undefined;
+  for (;;) {
+    const misses = new Set<number>();
+    const cell = (rowId: number, column: number): CellValue => {
+      const held = cells.get(rowId) ?? read.get(rowId);
+      if (held !== undefined) return held[at.get(column)!]!;
+      const head = heads.get(rowId, column);
+      if ((heads.flags(rowId, column) & LONG) !== 0) {
+        index ??= new BatchCells(batch, cells, columns, collator);
+        if (index.holdsOne(column, head, heads.upper(rowId, column))) misses.add(rowId);
+      }
+      return head;
+    };
+    await work.reserve(cost);
+    const merged = insertSorted(rowIds, batch, cell, sort, collator);
+    work.spend(cost);
+    if (misses.size === 0) return merged;
+    for (const rowId of misses) readBytes += heads.bytes(rowId);
+    if (readBytes > budget && batch.length > 1) return undefined;
+    const wanted = [...misses].sort((x, y) => x - y);
+    await readFullKeys(reader, wanted, columns, work, signal, (rowId, full) => read.set(rowId, full));
+  }
+}
+
+/** Merges new rows into sorted row ids in one step: the new rows sorted by their keys, each placed by bisection. */
+export function insertSorted(
+  rowIds: Uint32Array,
+  newIds: readonly number[],
+  cell: (rowId: number, column: number) => CellValue,
+  sort: readonly SortKey[],
+  collator: Intl.Collator,
+): Uint32Array {
+  if (sort.length === 0) {
+    const joined = Uint32Array.from([...rowIds, ...newIds]);
+    return joined.sort();
+  }
+  const keysOf = (rowId: number) => sort.map((key) => cellOrderKey(cell(rowId, key.column)));
+  const compareKeys = (x: OrderKey[], y: OrderKey[]) => {
+    for (let k = 0; k < sort.length; k++) {
+      const order = compareForSort(x[k]!, y[k]!, sort[k]!.direction, collator);
+      if (order !== 0) return order;
+    }
+    return 0;
+  };
+  const fresh = newIds.map((id) => ({ id, keys: keysOf(id) })).sort((x, y) => compareKeys(x.keys, y.keys) || x.id - y.id);
+  // Bisections of neighbouring new rows meet the same existing rows: their order keys are made once,
+  // and only as far as a comparison needs them (a byte string's means decoding its base64).
+  const seen = new Map<number, (OrderKey | undefined)[]>();
+  const existingKey = (rowId: number, k: number): OrderKey => {
+    let known = seen.get(rowId);
+    if (known === undefined) seen.set(rowId, (known = new Array<OrderKey | undefined>(sort.length)));
+    return (known[k] ??= cellOrderKey(cell(rowId, sort[k]!.column)));
+  };
+  const compareExisting = (rowId: number, keys: OrderKey[]) => {
+    for (let k = 0; k < sort.length; k++) {
+      const order = compareForSort(existingKey(rowId, k), keys[k]!, sort[k]!.direction, collator);
+      if (order !== 0) return order;
+    }
+    return 0;
+  };
+  const merged = new Uint32Array(rowIds.length + fresh.length);
+  let from = 0;
+  let out = 0;
+  for (const { id, keys } of fresh) {
+    let low = from;
+    let high = rowIds.length;
+    while (low < high) {
+      const middle = (low + high) >>> 1;
+      const existing = rowIds[middle]!;
+      const order = compareExisting(existing, keys);
+      if (order > 0 || (order === 0 && existing > id)) high = middle;
+      else low = middle + 1;
+    }
+    merged.set(rowIds.subarray(from, low), out);
+    out += low - from;
+    merged[out++] = id;
+    from = low;
+  }
+  merged.set(rowIds.subarray(from), out);
+  return merged;
 }
 
 function concat(ids: Uint32Array, more: readonly number[]): Uint32Array {
@@ -336,21 +447,134 @@ function concat(ids: Uint32Array, more: readonly number[]): Uint32Array {
 
 export type SetViewInput = { reader: ViewReader; spec: ViewSpec | null; locale: string; signal: AbortSignal; room?: ViewRoom };
 
-/** The estimated bytes of a build: key cells, kept ids, positions and merge keys. */
-export function buildBytes(rows: number, keyColumns: number, sortKeys: number, kept: number, keyBytes: number): number {
+/** The shape of a build at one moment, from the counters its key heads keep. */
+export type BuildShape = {
+  rows: number;
+  keyColumns: number;
+  sortKeys: number;
+  keepsAll: boolean;
+  kept: number;
+  headBytes: number;
+  mergeKeyBytes: number;
+  long: boolean;
+  resolve?: ResolveShape;
+};
+
+/** The structures' own sizes in the host's engine. */
+export type Layout = { slot: number };
+export const HOST_LAYOUT: Layout = { slot: SLOT };
+
+/** One flag byte per key cell. */
+const FLAGS = 1;
+/** The 32-bit full-key estimate each row keeps. */
+export const KEY_SIZE = 4;
+/** The pages a build holds decoded at a time, with their read-back records: two pages of 4 MiB each. */
+export const BUILD_WORKING_BYTES = 8 * 2 ** 20;
+/** A small result's pages hold about this much a row, so its working room stays its own size. */
+export const WORKING_BYTES_PER_ROW = 64;
+/** A kept list grown by pushes: its entries, the room it grew into, and its copy while it grows. */
+const GROWING = 2.5;
+/** Per kept row: the two copies of the kept ids, the merge's two position arrays and the sorted result, 32 bits each. */
+const POSITIONS = 5 * 4;
+/**
+ * Per kept row and sort key beside its merge key's slot: a sort of one column of texts keeps two
+ * more arrays of them (one grown by pushes), one of numbers its doubles twice, and every key its null marks.
+ */
+const KEY_COPIES = 3 * SLOT + 9;
+/** The 32-bit rank of every row in a column's order. */
+const RANK = 4;
+/** The exactness byte of every rank. */
+const EXACTNESS = 1;
+
+/** The estimated bytes a build holds at its peak, in the shape given. */
+export function buildBytes(shape: BuildShape, layout: Layout = HOST_LAYOUT): number {
+  const { rows, keyColumns, sortKeys, kept } = shape;
   if (rows === 0) return 0;
-  return rows * (keyColumns + 1) * SLOT + keyBytes + kept * (SLOT + 2 * 4 + sortKeys * SLOT);
+  const S = layout.slot;
+  const heads = rows * (keyColumns * (S + FLAGS) + KEY_SIZE) + shape.headBytes;
+  const working = Math.min(BUILD_WORKING_BYTES, rows * WORKING_BYTES_PER_ROW);
+  const intake = working + heads + kept * (shape.keepsAll ? S : GROWING * S);
+  if (sortKeys === 0) return Math.ceil(intake + kept * S);
+  const sort = kept * (POSITIONS + sortKeys * (S + KEY_COPIES)) + shape.mergeKeyBytes;
+  if (!shape.long) return Math.ceil(intake + sort);
+  const ranks = keyColumns * (rows * RANK + kept * EXACTNESS);
+  const order = kept * (S + POSITIONS);
+  const resolve = shape.resolve === undefined ? 0 : resolveBytes(shape.resolve);
+  return Math.ceil(intake + sort + ranks + order + resolve);
+}
+
+/** The step ahead of need a growing build reserves: a sixteenth of its estimate, at most this. */
+export const roomStep = (estimate: number) => Math.min(ROOM_STEP, Math.ceil(estimate / 16));
+
+/** A build's asks of the store's room, from its estimate as the key heads grow. */
+export class BuildRoom {
+  readonly #room: ViewRoom | undefined;
+  readonly #heads: KeyHeads;
+  readonly #sort: readonly SortKey[];
+  readonly #keepsAll: boolean;
+  readonly #rows: number;
+  #reserved = 0;
+
+  constructor(room: ViewRoom | undefined, heads: KeyHeads, sort: readonly SortKey[], keepsAll: boolean, rows: number) {
+    this.#room = room;
+    this.#heads = heads;
+    this.#sort = sort;
+    this.#keepsAll = keepsAll;
+    this.#rows = rows;
+  }
+
+  get reserved(): number {
+    return this.#reserved;
+  }
+
+  /** The shape with `kept` rows kept so far, scaled by `scale` (the projection to every row). */
+  shape(kept: number, scale = 1, resolve?: ResolveShape): BuildShape {
+    const heads = this.#heads;
+    let merge = 0;
+    for (const key of this.#sort) merge += heads.mergeBytes(key.column);
+    return {
+      rows: this.#rows,
+      keyColumns: heads.columns.length,
+      sortKeys: this.#sort.length,
+      keepsAll: this.#keepsAll,
+      kept: this.#keepsAll ? this.#rows : Math.min(this.#rows, Math.ceil(kept * scale)),
+      headBytes: Math.ceil(heads.headBytes * scale),
+      mergeKeyBytes: Math.ceil(merge * scale),
+      long: heads.hasLong,
+      ...(resolve === undefined ? {} : { resolve }),
+    };
+  }
+
+  /** Asks for more room while reading, when the estimate has passed what is reserved. */
+  async grow(kept: number): Promise<void> {
+    const bytes = buildBytes(this.shape(kept));
+    if (this.#room === undefined || bytes <= this.#reserved) return;
+    const step = this.#reserved === 0 ? 0 : roomStep(bytes);
+    this.#reserved = bytes + step;
+    const read = this.#heads.length;
+    const projected = read === 0 ? bytes : buildBytes(this.shape(kept, this.#rows / read));
+    await this.#room.reserve(this.#reserved, Math.max(this.#reserved, projected));
+  }
+
+  /** Asks for exactly the estimate once the kept count (and the tie groups) are known. */
+  async set(kept: number, resolve?: ResolveShape): Promise<void> {
+    const bytes = buildBytes(this.shape(kept, 1, resolve));
+    if (this.#room === undefined || bytes === this.#reserved) return;
+    this.#reserved = bytes;
+    await this.#room.reserve(bytes);
+  }
 }
 
 export function createViewEngine(options: ViewEngineOptions = {}) {
   const chunk = options.chunk ?? CHUNK_UNITS;
   const pause = options.pause ?? yieldToEventLoop;
   const headChars = options.headChars ?? HEAD_CHARS;
-  const resolveBytes = options.resolveBytes ?? RESOLVE_BYTES;
+  const resolveBudget = options.resolveBytes ?? RESOLVE_BYTES;
   const collatorOf = options.collatorOf ?? ((locale: string) => new Intl.Collator(locale));
   const { guard } = options;
   return {
-    async setView({ reader, spec, locale, signal, room }: SetViewInput): Promise<HostResultView> {
+    async setView(input: SetViewInput): Promise<HostResultView> {
+      const { reader, spec, locale, signal } = input;
       const work = new Work(chunk, signal, pause, guard);
       if (signal.aborted) throw cancelledBuild();
       let collator: Intl.Collator;
@@ -369,43 +593,16 @@ export function createViewEngine(options: ViewEngineOptions = {}) {
         });
       }
       const keys = new KeyHeads(sort.map((key) => key.column), collator, headChars, rowCount);
-      const estimate = (kept: number) => buildBytes(rowCount, keys.columns.length, sort.length, kept, keys.heldBytes());
-      let reserved = 0;
-      const grow = async (kept: number, read: number) => {
-        if (room === undefined) return;
-        const bytes = estimate(kept);
-        if (bytes <= reserved) return;
-        const step = reserved === 0 ? 0 : Math.min(ROOM_STEP, Math.ceil(bytes / 16));
-        reserved = bytes + step;
-        const projected = read === 0 ? bytes : Math.ceil((bytes * rowCount) / read);
-        await room.reserve(reserved, Math.max(reserved, projected));
-      };
-      if (rowCount > 0) await grow(test.keepsAll ? rowCount : 0, 0);
-      const { kept } = await takeRows(reader, 0, rowCount, keys, test, work, signal, (count) => grow(count, keys.length));
-      if (room !== undefined && rowCount > 0) {
-        reserved = estimate(kept.length);
-        await room.reserve(reserved);
-      }
+      const room = new BuildRoom(input.room, keys, sort, test.keepsAll, rowCount);
+      if (rowCount > 0) await room.grow(0);
+      const { kept } = await takeRows(reader, 0, rowCount, keys, test, work, signal, { onPage: (count) => room.grow(count) });
+      if (rowCount > 0) await room.set(kept.length);
       const rowIds =
         sort.length === 0
           ? Uint32Array.from(kept)
-          : await sortRows({
-              reader,
-              kept,
-              heads: keys,
-              sort,
-              collator,
-              work,
-              signal,
-              resolveBytes,
-              onGroups: async (shape) => {
-                if (room === undefined) return;
-                reserved = estimate(kept.length) + Math.min(shape.bytes, resolveBytes) + shape.rows * 2 * SLOT;
-                await room.reserve(reserved);
-              },
-            });
+          : await sortRows({ reader, kept, heads: keys, sort, collator, work, signal, resolveBytes: resolveBudget, onGroups: (shape) => room.set(kept.length, shape) });
       if (signal.aborted) throw cancelledBuild();
-      return new OrderedView(reader, sort, collator, keys, test, rowIds, { chunk, pause, resolveBytes, ...(guard === undefined ? {} : { guard }) });
+      return new OrderedView(reader, sort, collator, keys, test, rowIds, { chunk, pause, resolveBytes: resolveBudget, ...(guard === undefined ? {} : { guard }) });
     },
   };
 }

@@ -1,0 +1,136 @@
+import { describe, expect, it } from 'vitest';
+import { encodePage } from '@shared/result/index';
+import type { CellValue } from '@shared/values/index';
+import { heldBytesOf } from '../testing/held-bytes';
+import { BIGINT_BYTES, HEAP_NUMBER_BYTES, NUMERIC_KEY_BYTES, ORDER_KEY_OBJECT_BYTES, STRING_BYTES, exactValue, mergeKeyBytes } from './chunked-sort';
+import { buildBytes, createViewEngine, insertRows, type BuildShape, type ViewReader, type ViewSpec } from './view-engine';
+import { KeyHeads } from './key-heads';
+import { Work } from './work-budget';
+
+const never = new AbortController().signal;
+const collator = new Intl.Collator('en');
+
+function pagesOf(rows: CellValue[][], perPage: number): ViewReader & { reads: number[] } {
+  const reader = {
+    rowCount: rows.length,
+    reads: [] as number[],
+    async *scan(from: number) {
+      for (let start = Math.floor(from / perPage) * perPage; start < rows.length; start += perPage) {
+        reader.reads.push(start);
+        yield encodePage(rows.slice(start, start + perPage), start);
+      }
+    },
+  };
+  return reader;
+}
+
+/** A room that records every ask and refuses the ask numbered `refuse` (from 1). */
+function roomOf(refuse = Number.POSITIVE_INFINITY) {
+  const asks: { bytes: number; needs: number }[] = [];
+  return {
+    asks,
+    async reserve(bytes: number, needs = bytes) {
+      asks.push({ bytes, needs });
+      if (asks.length === refuse) throw Object.assign(new Error(`needs ${Math.max(bytes, needs)}`), { code: 'RESOURCE_EXHAUSTED', needs: Math.max(bytes, needs) });
+    },
+  };
+}
+
+const shared = 'a long start that every text of the column shares, longer than any head '.repeat(2);
+const shapes: [string, (i: number) => CellValue][] = [
+  ['long texts sharing a long start', (i) => `${shared}${(i * 7919) % 1000}`],
+  ['short texts', (i) => `name ${(i * 7919) % 1000}`],
+  ['byte strings sharing their start', (i) => ({ $t: 'bytes', b64: Buffer.concat([Buffer.alloc(200, 7), Buffer.from([i % 256, i >> 8])]).toString('base64'), size: 202 })],
+  ['big decimals', (i) => ({ $t: 'decimal', v: `${'9'.repeat(30)}${i}.5` })],
+  ['mixed kinds', (i) => ([i, `t${i}`, { $t: 'bigint', v: `${2n ** 70n + BigInt(i)}` }, null, i % 2 === 0] as CellValue[])[i % 5]!],
+];
+
+describe('the memory a view build asks for', () => {
+  it.each([
+    ['null, booleans, texts and small numbers', [null, true, 'text', 7, { $t: 'date', v: '2024-01-01' }], 0],
+    ['a double past 2^53 and a wide integer', [2 ** 60, { $t: 'int', v: '123456789012' }, { $t: 'int', v: '1234' }], 2],
+    ['a big integer, a decimal without an exact value and bytes', [{ $t: 'bigint', v: '1'.repeat(40) }, { $t: 'decimal', v: '1.' + '5'.repeat(30) }, { $t: 'bytes', b64: 'AAAA', size: 3 }], 3],
+  ] as const)('counts the merge keys of %s beyond their heads', (_, cells, holding) => {
+    expect(cells.filter((cell) => mergeKeyBytes(cell as CellValue) > 0)).toHaveLength(holding);
+  });
+
+  it.each(['12.0', '1073741823', '1073741824', '-1073741823.00', '-5.5', '0.000', '-0', '123456789012345', '7.', '.5', '1e5', '12345678901234567', '-'])(
+    'counts the decimal %s as its exact value says',
+    (v) => {
+      const exact = exactValue(v);
+      const expected =
+        exact === undefined ? ORDER_KEY_OBJECT_BYTES + NUMERIC_KEY_BYTES + STRING_BYTES + v.length
+        : typeof exact === 'bigint' ? BIGINT_BYTES + 8 * Math.floor((exact < 0n ? -exact : exact).toString().length / 19)
+        : Number.isInteger(exact) && Math.abs(exact) < 2 ** 30 ? 0 : HEAP_NUMBER_BYTES;
+      expect(mergeKeyBytes({ $t: 'decimal', v })).toBe(expected);
+    },
+  );
+
+  it('asks nothing for a build over no rows', async () => {
+    const room = roomOf();
+    await createViewEngine().setView({ reader: pagesOf([], 10), spec: { sort: [{ column: 0, direction: 'asc' }] }, locale: 'en', signal: never, room });
+    expect(room.asks).toEqual([]);
+  });
+
+  it('asks first for the whole build with every row kept without a filter, with none kept with one', async () => {
+    const rows = Array.from({ length: 1000 }, (_, i): CellValue[] => [`${shared}${i}`]);
+    const base: BuildShape = { rows: 1000, keyColumns: 1, sortKeys: 1, keepsAll: true, kept: 1000, headBytes: 0, mergeKeyBytes: 0, long: false };
+    for (const [spec, first] of [
+      [{ sort: [{ column: 0, direction: 'asc' }] }, buildBytes(base)],
+      [{ sort: [{ column: 0, direction: 'asc' }], filter: { quick: '9' } }, buildBytes({ ...base, keepsAll: false, kept: 0 })],
+    ] as [ViewSpec, number][]) {
+      const room = roomOf();
+      await createViewEngine({ headChars: 16 }).setView({ reader: pagesOf(rows, 100), spec, locale: 'en', signal: never, room });
+      expect(room.asks[0]).toEqual({ bytes: first, needs: first });
+      // The last ask is the exact estimate, with the tie groups of the long heads.
+      expect(room.asks.at(-1)!.bytes).toBeGreaterThan(first);
+    }
+  });
+
+  it('ends a build whose projection to every row does not fit after its first page, with that need', async () => {
+    const rows = Array.from({ length: 2000 }, (_, i): CellValue[] => [`${shared}${i}`]);
+    const room = roomOf(2);
+    const engine = createViewEngine({ headChars: 64 });
+    const reader = pagesOf(rows, 100);
+    await expect(engine.setView({ reader, spec: { sort: [{ column: 0, direction: 'asc' }], filter: { quick: 'a' } }, locale: 'en', signal: never, room })).rejects.toMatchObject({ code: 'RESOURCE_EXHAUSTED' });
+    expect(reader.reads).toEqual([0]);
+    const [, second] = room.asks;
+    // Every row passes the filter: the projection is the whole build, twenty times the first page's.
+    const whole = roomOf();
+    await engine.setView({ reader: pagesOf(rows, 100), spec: { sort: [{ column: 0, direction: 'asc' }], filter: { quick: 'a' } }, locale: 'en', signal: never, room: whole });
+    const exact = whole.asks.find((ask) => ask.bytes === ask.needs && ask !== whole.asks[0])!.bytes;
+    expect(second!.needs).toBeGreaterThanOrEqual(exact * 0.9);
+    expect(second!.needs).toBeLessThanOrEqual(exact * 1.5);
+  });
+
+  it.each(shapes)('reserves at least what a sorted view of %s holds once built', async (_, cellOf) => {
+    const rows = Array.from({ length: 4000 }, (_, i): CellValue[] => [cellOf(i), i]);
+    const room = roomOf();
+    const reader = pagesOf(rows, 500);
+    const held = await heldBytesOf(() => createViewEngine({ headChars: 64 }).setView({ reader, spec: { sort: [{ column: 0, direction: 'desc' }, { column: 1, direction: 'asc' }] }, locale: 'en', signal: never, room }));
+    const reserved = Math.max(...room.asks.map((ask) => ask.bytes));
+    expect(reserved).toBeGreaterThanOrEqual(held);
+    // And not wildly more: the estimate is what stands between a user's sort and a refusal.
+    expect(reserved).toBeLessThan(Math.max(8 * held, 4000 * 600));
+  });
+});
+
+describe('appended rows placed among long heads', () => {
+  it('halves the batches whose reads pass the budget, down to single rows, and places every row in its true order', async () => {
+    const tails = Array.from({ length: 40 }, (_, i) => (i * 17) % 40);
+    const rows = tails.map((tail): CellValue[] => [`${shared}${String(tail).padStart(3, '0')}`]);
+    const reader = pagesOf(rows, 4);
+    const heads = new KeyHeads([0], collator, 16);
+    for (let i = 0; i < 20; i++) heads.push(i, () => rows[i]![0]!);
+    const sorted = Uint32Array.from(Array.from({ length: 20 }, (_, i) => i).sort((a, b) => tails[a]! - tails[b]!));
+    const kept = Array.from({ length: 20 }, (_, i) => 20 + i);
+    const cells = new Map(kept.map((id) => [id, [rows[id]![0]!]]));
+    for (const id of kept) heads.push(id, () => rows[id]![0]!);
+    // A budget of two rows' full cells: a batch whose brackets hold more must be cut.
+    const budget = 2 * heads.bytes(0);
+    reader.reads.length = 0;
+    const merged = await insertRows(sorted, kept, cells, { reader, heads, sort: [{ column: 0, direction: 'asc' }], collator, work: new Work(1_000_000), signal: never, budget });
+    expect(Array.from(merged)).toEqual(Array.from({ length: 40 }, (_, i) => i).sort((a, b) => tails[a]! - tails[b]!));
+    expect(reader.reads.length).toBeGreaterThan(1);
+  });
+});
