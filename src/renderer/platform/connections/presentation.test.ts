@@ -85,10 +85,15 @@ describe('delete confirmation texts', () => {
     expect(texts.historyLabel).toBe('Also delete its query history');
   });
 
-  it('says selected folders stay instead of promising their removal', () => {
-    const texts = manyDeleteTexts(2, { savedQueries: 0, folders: 1 });
+  it('says selected folders stay where they cannot be removed, instead of promising their removal', () => {
+    const texts = manyDeleteTexts(2, { savedQueries: 0, folders: 1, foldersStay: true });
     expect(texts.title).toBe('Delete 2 connections?');
     expect(texts.lines.join(' ')).toContain('The selected folder stays.');
     expect(texts.lines.join(' ')).not.toMatch(/folders? (is|are|will be) (removed|deleted)/);
+  });
+
+  it('says a selected folder goes and its contents move up where it can be removed', () => {
+    const texts = manyDeleteTexts(2, { savedQueries: 0, folders: 1 });
+    expect(texts.lines.join(' ')).toContain('The selected folder is removed; what else is in it moves up a level.');
   });
 });
