@@ -149,7 +149,7 @@ describe('the workbench', () => {
     await second.ui.screenshot('settings-dark');
     await second.ui.rightClick('.vx-tab-button');
     await until(() => second.ui.exists('.vx-popover .vx-menu-list'), 'the tab menu');
-    expect(await second.ui.js<string[]>(`[...document.querySelectorAll('.vx-popover [role="menuitem"]')].map((e) => e.textContent)`)).toEqual(['Close', 'Close Others', 'Close to the Right', 'Close All']);
+    expect(await second.ui.js<string[]>(`[...document.querySelectorAll('.vx-popover [role="menuitem"]')].map((e) => e.textContent)`)).toEqual(['Close', 'Close Others', 'Close to the Right', 'Close All', 'Copy Tab Name']);
     await second.ui.screenshot('tab-menu-dark');
     await second.ui.press('Escape');
     await until(async () => !(await second.ui.exists('.vx-popover')), 'the tab menu closed');

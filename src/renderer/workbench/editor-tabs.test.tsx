@@ -2,7 +2,7 @@
 import { act } from 'react';
 import { createRoot } from 'react-dom/client';
 import { afterEach, describe, expect, it } from 'vitest';
-import { EditorTabsView } from './editor-tabs';
+import { EditorTabs } from './editor-tabs';
 import { createTabService } from '../platform/tabs/tab-service';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
@@ -28,7 +28,7 @@ describe('the editor tab strip', () => {
     const container = document.createElement('div');
     document.body.append(container);
     const root = createRoot(container);
-    await act(async () => { root.render(<EditorTabsView tabs={tabs} onViewError={() => {}} />); });
+    await act(async () => { root.render(<EditorTabs service={tabs} onViewError={() => {}} />); });
     const bars = () => [...container.querySelectorAll<HTMLElement>('.vx-tab-decoration')].map((el) => el.style.background);
     expect(bars()).toEqual(['rgb(200, 0, 0)']);
     colour = undefined;
@@ -48,7 +48,7 @@ describe('the editor tab strip', () => {
     const container = document.createElement('div');
     document.body.append(container);
     const root = createRoot(container);
-    await act(async () => { root.render(<EditorTabsView tabs={tabs} onViewError={() => {}} />); });
+    await act(async () => { root.render(<EditorTabs service={tabs} onViewError={() => {}} />); });
     const trigger = () => container.querySelector('button[aria-label="Open tabs"]') as HTMLButtonElement | null;
     expect(trigger()).toBeNull();
     wide = true;

@@ -2,17 +2,11 @@
 import { act } from 'react';
 import { createRoot } from 'react-dom/client';
 import { describe, expect, it } from 'vitest';
-import { createCommandRegistry } from '../platform/commands/command-registry';
-import { TitleBar, type FrameServices } from './frame';
-import { createLayoutService, createSlotRegistry, createViewRegistry } from './layout-service';
+import { TitleBar } from './frame';
 import { createTitleBarMarker } from './services';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
-const services: FrameServices = {
-  layout: createLayoutService(), views: createViewRegistry(), slots: createSlotRegistry(), commands: createCommandRegistry(),
-  runCommand: () => undefined, onMenuPick: () => {}, onViewError: () => {},
-};
 
 describe('the title bar marker', () => {
   it.each([
@@ -22,7 +16,7 @@ describe('the title bar marker', () => {
     const marker = createTitleBarMarker();
     const container = document.createElement('div');
     const root = createRoot(container);
-    await act(async () => { root.render(<TitleBar services={services} markerSource={marker} insetForTrafficLights={inset} />); });
+    await act(async () => { root.render(<TitleBar runCommand={() => undefined} panelShown marker={marker} insetForTrafficLights={inset} />); });
     const badge = () => container.querySelector('[data-testid="title-bar-marker"]');
     expect(badge()).toBeNull();
     await act(async () => { marker.set('Production'); });
