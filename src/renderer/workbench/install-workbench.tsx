@@ -12,7 +12,7 @@ import { installMenuCommands, installMenuShortcuts } from './menu-bridge';
 import { closeFlushes, closeFlushPending } from './close-flush';
 import {
   aboutDialog, commandPalette, commandRegistry, editorTabs, keybindingService, layout, notifications, notify,
-  runCommandSafely, setCommandErrorSink, slotRegistry, statusBar, viewRegistry, welcomeAppearance,
+  runCommandSafely, setCommandErrorSink, statusBar, viewRegistry, welcomeAppearance,
 } from './services';
 import { HELP_COMMANDS, RAIL_VIEW_COMMANDS, SWITCH_COLOUR_SCHEME_COMMAND, WorkbenchCommand, registerHelpCommands, registerWorkbenchCommands, viewRegisteredKey } from './workbench-commands';
 import { installEditorTabs } from './editor-tabs';
@@ -21,14 +21,17 @@ import { lazyView, writeKitText } from '../platform/kit/index';
 import { registerBuiltInSettingsSections } from './builtin-settings-sections';
 import { CommandPalette } from './command-palette';
 import { createAppObjectSources, setPaletteObjectSources, type AppObjectSourcesOptions } from './palette-objects';
-import { AboutDialogHost, NotificationCenter, NotificationsHost, StatusBar } from './hosts';
+import { AboutDialogHost } from './hosts';
+import { installStatusBar } from './status-bar';
+import { AppNotificationsHost, installNotifications } from './notifications-host';
+import { notificationCommands } from './notifications';
 import { AppWorkbench, focusSidebarView } from './frame';
 import type { ViewErrorHandler } from '../platform/kit/index';
 import { MENUBAR_ID } from './menu-bar';
 import type { TabsPersistence } from '../platform/tabs/index';
 import type { LayoutState } from './layout-service';
 import type { KeybindingService } from '../platform/commands/index';
-import type { StatusBarRegistry } from './notifications';
+import { STATUS_BAR_SLOTS, type StatusBarRegistry } from './status-bar-registry';
 import { errorText } from '@shared/errors/index';
 
 /** The Settings tab's body, loaded when the tab first shows. */
@@ -159,13 +162,11 @@ export function installWorkbench(options: InstallWorkbenchOptions): InstalledWor
     });
     add(() => { commandPalette.close(); commandPalette.closeStep(); schemeCommand.dispose(); });
     // 9. The status bar.
-    add(slotRegistry.registerSlot('statusBar', () => <StatusBar registry={statusBar} notifications={notifications} runCommand={(id) => runCommandSafely(id)} />));
+    add(installStatusBar((id) => runCommandSafely(id)));
     add(showPendingChord(keybindingService, statusBar));
-    // 10. Notifications.
-    notifications.setCommandRunner((id, ...args) => runCommandSafely(id, ...args));
-    const showNotifications = commandRegistry.registerCommand({ id: WorkbenchCommand.showNotifications, title: 'Show Notifications', category: 'View', run: () => notifications.showCenter() });
-    const clearNotifications = commandRegistry.registerCommand({ id: WorkbenchCommand.clearNotifications, title: 'Clear All Notifications', category: 'View', run: () => notifications.clearAll() });
-    add(() => { showNotifications.dispose(); clearNotifications.dispose(); });
+    // 10. Notifications: the runner, the bell and the center's commands.
+    add(installNotifications({ runCommand: (id, ...args) => runCommandSafely(id, ...args), service: notifications }));
+    for (const command of notificationCommands(notifications)) { const handle = commandRegistry.registerCommand(command); add(() => handle.dispose()); }
     // 11. Editor tabs: commands, the Welcome kind, the editor area, the window close guard.
     add(installEditorTabs({ service: editorTabs, commands: commandRegistry, keybindings: keybindingService, onViewError, copyText: options.copyText ?? writeKitText }));
     if (options.windowTarget && options.watchCloseRequests && options.closeWindow) add(installWindowCloseGuard(options.windowTarget, options.watchCloseRequests, options.closeWindow, options.reportError));
@@ -275,7 +276,7 @@ export function showPendingChord(keys: Pick<KeybindingService, 'getPendingChord'
     if (chord === shown) return;
     shown = chord;
     item?.dispose();
-    item = chord === undefined ? undefined : bar.registerStatusBarItem({ id: 'workbench.pendingChord', alignment: 'left', priority: 1000, text: `(${chord}) was pressed. Waiting for the second key…` });
+    item = chord === undefined ? undefined : bar.registerStatusBarItem({ id: 'workbench.pendingChord', alignment: 'left', priority: STATUS_BAR_SLOTS.left.pendingChord, text: `(${chord}) was pressed. Waiting for the second key…` });
   };
   const stop = keys.subscribe(follow);
   return () => { stop(); item?.dispose(); };
@@ -349,8 +350,7 @@ export function WorkbenchRoot({ workbench }: { workbench: InstalledWorkbench }) 
     <>
       <AppWorkbench onViewError={workbench.onViewError} onMenuPick={workbench.onMenuPick} />
       <CommandPalette palette={commandPalette} keybindings={keybindingService} />
-      <NotificationsHost service={notifications} />
-      <NotificationCenter service={notifications} />
+      <AppNotificationsHost />
       <AboutDialogHost {...(workbench.openThirdPartyNotices ? { openThirdPartyNotices: workbench.openThirdPartyNotices } : {})} />
     </>
   );
