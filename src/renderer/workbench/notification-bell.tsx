@@ -1,5 +1,5 @@
 // The bell in the status bar and the notification center it opens: a non-modal popover anchored to the bell.
-import { useEffect, useRef, type PointerEvent as ReactPointerEvent } from 'react';
+import { useEffect, useRef } from 'react';
 import { Dialog as AriaDialog, Popover as AriaPopover } from 'react-aria-components';
 import { Bell } from 'lucide-react';
 import { Badge, Button, Tooltip, useStore } from '../platform/kit/index';
@@ -94,7 +94,7 @@ export function NotificationBell({ service }: { service: NotificationService }) 
   }, [state.centerOpen]);
   const count = state.unread > BELL_COUNT_CAP ? `${BELL_COUNT_CAP}+` : String(state.unread);
   return (
-    <span className="vx-bell" ref={bell} onPointerDown={(_event: ReactPointerEvent) => { openAtPress.current = service.getState().centerOpen; }}>
+    <span className="vx-bell" ref={bell} onPointerDownCapture={() => { openAtPress.current = service.getState().centerOpen; }}>
       <Tooltip label="Show notifications">
         <Button variant="ghost" className="vx-status-item vx-bell-button" aria-label={bellLabel(state.unread)} aria-haspopup="dialog" aria-expanded={state.centerOpen}
           onPress={() => {
