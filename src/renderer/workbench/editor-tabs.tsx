@@ -18,7 +18,7 @@ export const WELCOME_RESOURCE = Object.freeze({ id: 'welcome' });
 /** The message of a failed copy of a tab's name. */
 export const COPY_NAME_FAILED_MESSAGE = 'Could not copy the tab name to the clipboard.';
 /** The close dialog's sentence under the titles. */
-export const CHANGES_LOST_TEXT = 'Your changes will be lost if you don\'t save them.';
+export const CHANGES_LOST_TEXT = "Your changes will be lost if you don't save them.";
 
 /** The tab commands the editor area registers: the palette's "Tabs" category. */
 export const EditorTabsCommand = Object.freeze({

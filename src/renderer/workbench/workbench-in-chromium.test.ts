@@ -38,7 +38,14 @@ const call = <T>(page: Page, name: string, ...args: unknown[]) =>
 /** Saves a screenshot in each theme. */
 async function shoot(page: Page, name: string): Promise<void> {
   for (const theme of ['light', 'dark'] as const) {
-    await page.evaluate((t) => document.documentElement.setAttribute('data-theme', t), theme);
+    // Swapped as the theme service swaps, with transitions off, so no colour is caught half-way.
+    await page.evaluate((t) => {
+      const root = document.documentElement;
+      root.setAttribute('data-theme-swap', '');
+      root.setAttribute('data-theme', t);
+      void root.offsetWidth;
+      root.removeAttribute('data-theme-swap');
+    }, theme);
     await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
     await page.screenshot({ path: path.join(shots, `workbench-${name}-${theme}.png`) });
   }
@@ -205,6 +212,33 @@ describe('the workbench in Chromium', () => {
     await page.keyboard.press('Delete');
     expect(await strip()).toEqual(['Note a']);
     expect(await page.evaluate(() => document.activeElement?.getAttribute('role'))).toBe('tab');
+  });
+
+  it('asks before a dirty tab or the window closes, with Cancel focused where nothing can be saved', async () => {
+    await call(page, 'openNotes', ['draft', 'other']);
+    await call(page, 'setDirty', 'draft', true);
+    const draft = page.getByRole('tab', { name: /Note draft/ });
+    await draft.focus();
+    await page.keyboard.press('Delete');
+    const dialog = page.getByRole('alertdialog');
+    await dialog.waitFor();
+    expect(await dialog.getByRole('button').allTextContents()).toEqual(["Don't save", 'Cancel']);
+    expect(await dialog.getByRole('listitem').count()).toBe(0);
+    expect(await dialog.textContent()).toContain("Your changes will be lost if you don't save them.");
+    expect(await page.evaluate(() => document.activeElement?.textContent)).toBe('Cancel');
+    await shoot(page, 'close-dialog');
+    await page.keyboard.press('Escape');
+    await dialog.waitFor({ state: 'detached' });
+    expect(await call<string[]>(page, 'tabs')).toContain('Note draft');
+
+    await call(page, 'setDirty', 'other', true);
+    await call(page, 'confirmCloseWindow');
+    await dialog.waitFor();
+    expect(await dialog.getByRole('listitem').allTextContents()).toEqual(['Note draft', 'Note other']);
+    await dialog.getByRole('button', { name: 'Cancel' }).click();
+    await page.waitForFunction(() => (window as unknown as { __closeAnswer?: boolean }).__closeAnswer === false);
+    await call(page, 'setDirty', 'draft', false);
+    await call(page, 'setDirty', 'other', false);
   });
 
   it('refuses a status bar item for each bad field with its message', async () => {

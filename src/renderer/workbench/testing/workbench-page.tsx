@@ -54,6 +54,8 @@ createRoot(host).render(<WorkbenchRoot workbench={workbench} />);
 
 (window as unknown as Record<string, unknown>)['__wb'] = {
   closeAll: () => editorTabs.closeAllTabs(),
+  setDirty: (id: string, dirty: boolean) => editorTabs.setDirty(JSON.stringify(['note', id]), dirty),
+  confirmCloseWindow: () => { void editorTabs.confirmCloseWindow().then((answer) => { (window as unknown as { __closeAnswer: boolean }).__closeAnswer = answer; }); },
   openNotes(ids: string[]) { for (const id of ids) editorTabs.openTab('note', { id }); },
   tabs: () => editorTabs.getState().groups[editorTabs.getState().activeGroup]?.tabs.map((tab) => editorTabs.getTitle(tab)) ?? [],
   active: () => { const group = editorTabs.getState().groups[editorTabs.getState().activeGroup]; return group?.tabs.find((t) => t.id === group.activeTabId)?.resourceId; },
