@@ -340,7 +340,11 @@ export function installEditorTabs(options: InstallEditorTabsOptions = {}): () =>
     };
     undo.push(service.subscribe(fill));
     undo.push(service.subscribeRestoreSettled(fill));
-    fill();
+    // Looked at once the installing task is done: the page attaches the stored tabs right after
+    // installing, and a Welcome tab opened before would stay beside the restored ones.
+    let installed = true;
+    undo.push(() => { installed = false; });
+    queueMicrotask(() => { if (installed) fill(); });
     // 5. The editor area.
     const onViewError = options.onViewError;
     const copyText = options.copyText;
