@@ -23,8 +23,10 @@ export function StatusBarEntry({ item, runCommand }: { item: StatusBarItem; runC
     return <span className="vx-status-item" {...(item.ariaLabel ? { 'aria-label': item.ariaLabel } : {})}>{dot}<span className="vx-status-text" title={item.tooltip}>{item.text}</span></span>;
   }
   const command = item.command;
+  // The tooltip's text stays readable on the element (not as a hover title, which would show twice).
   const button = (
-    <Button variant="ghost" className="vx-status-item" onPress={() => { runCommand(command); }} {...(item.ariaLabel ? { 'aria-label': item.ariaLabel } : {})}>
+    <Button variant="ghost" className="vx-status-item" onPress={() => { runCommand(command); }} {...(item.ariaLabel ? { 'aria-label': item.ariaLabel } : {})}
+      {...(item.tooltip ? { 'data-tooltip': item.tooltip } : {})}>
       {dot}<span className="vx-status-text">{item.text}</span>
     </Button>
   );

@@ -151,6 +151,11 @@ describe('the workbench in Chromium', () => {
     await page.locator('[data-note="customers"] .note-filter').fill('typing here');
     await page.locator('[data-note="customers"] .note-text').click();
     await page.keyboard.type('more');
+    // Changes of the other tabs and of the strip leave the hidden body alone.
+    await call(page, 'setDirty', 'customers', true);
+    await call(page, 'openNotes', ['extra']);
+    await page.getByRole('tab', { name: /Note customers/ }).click();
+    await call(page, 'setDirty', 'customers', false);
     expect((await call<Record<string, number>>(page, 'renders'))['orders']).toBe(drawn);
     // A hidden body is out of reach of the keyboard.
     expect(await orders.locator('.note-filter').evaluate((el) => { (el as HTMLElement).focus(); return document.activeElement === el; })).toBe(false);
@@ -259,6 +264,14 @@ describe('the workbench in Chromium', () => {
     expect(await left.locator('.vx-status-dot[data-color="green"]').count()).toBe(1);
     expect(await left.getByText('shop.db').getAttribute('title')).toBe('The active connection');
     expect(await page.getByRole('toolbar', { name: 'Status bar' }).getByRole('status').textContent()).toBe('Connected to shop.db. Read-only');
+    // With a command the item is a button whose tooltip shows on hover, never as a second, plain title.
+    expect(await call(page, 'register', { id: 'live', alignment: 'right', priority: 5, text: '2 connections', command: 'workbench.togglePanel', tooltip: 'Show the live connections' })).toBe('registered');
+    const live = page.getByTestId('status-bar-right').getByRole('button', { name: '2 connections' });
+    expect(await live.evaluate((el) => [el.getAttribute('title'), el.querySelector('[title]'), el.getAttribute('data-tooltip')])).toEqual([null, null, 'Show the live connections']);
+    await page.mouse.move(0, 400);
+    await live.hover();
+    await page.locator('[role="tooltip"]', { hasText: 'Show the live connections' }).waitFor();
+    await page.mouse.move(0, 400);
   });
 
   it('announces errors assertively, caps the bell at 99+ and never counts more unread than it keeps', async () => {
