@@ -66,14 +66,20 @@ export const TabBody = memo(function TabBody({ service, tab, active }: { service
 /**
  * A panel stays mounted while its tab is open; an inactive one is hidden, so its view keeps its caret,
  * scroll and typed text. Memoised: a change of another tab never draws this one again.
+ * A body is first drawn when its tab is first shown: restored tabs the user has not looked at yet
+ * hold no state to keep, and drawing them all at start would open every console's connection at once.
  */
 const TabPanel = memo(function TabPanel({ service, tab, active, prefix, onViewError }: { service: TabService; tab: EditorTab; active: boolean; prefix: string; onViewError: ViewErrorHandler | undefined }) {
+  const shown = useRef(false);
+  if (active) shown.current = true;
   return (
     <div role="tabpanel" id={elementId(prefix, 'panel', tab.id)} aria-labelledby={elementId(prefix, 'tab', tab.id)} hidden={!active}
       className={`vx-tab-panel${active ? ' vx-tab-body' : ''}`} data-tab-id={tab.id}>
-      <ViewErrorBoundary key={tab.id} viewId={tab.id} {...(onViewError ? { onError: onViewError } : {})}>
-        <TabBody service={service} tab={tab} active={active} />
-      </ViewErrorBoundary>
+      {shown.current ? (
+        <ViewErrorBoundary key={tab.id} viewId={tab.id} {...(onViewError ? { onError: onViewError } : {})}>
+          <TabBody service={service} tab={tab} active={active} />
+        </ViewErrorBoundary>
+      ) : null}
     </div>
   );
 });
