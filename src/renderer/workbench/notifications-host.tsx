@@ -30,7 +30,8 @@ export function ToastRegion({ service }: { service: NotificationService }) {
     if (back instanceof HTMLElement && back.isConnected) back.focus();
   };
   return (
-    <div ref={region}>
+    // While the center is open the toasts stand beside it, not under it.
+    <div ref={region} className="vx-toast-region" data-center-open={state.centerOpen ? 'true' : undefined}>
       <ToastStack label="Recent notifications" hidden={state.toasts.length === 0} onFocus={onFocus}>
         {state.toasts.map((toast) => (
           <div key={toast.id} className="vx-toast-slot" data-toast-id={toast.id}>
