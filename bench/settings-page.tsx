@@ -5,7 +5,7 @@ import { createRoot } from 'react-dom/client';
 import '../src/renderer/app/styles/tokens.css';
 import '../src/renderer/app/styles/workbench.css';
 import { createTabService } from '../src/renderer/platform/tabs/tab-service';
-import { EditorTabsView } from '../src/renderer/workbench/editor-tabs';
+import { EditorTabs } from '../src/renderer/workbench/editor-tabs';
 import { lazyView } from '../src/renderer/platform/kit/lazy-view';
 import { SettingsScreen } from '../src/renderer/workbench/settings-screen';
 import { createSettingsNavigation, createSettingsSectionRegistry, searchSettings } from '../src/renderer/platform/settings/settings-registry';
@@ -42,7 +42,7 @@ document.body.append(host);
 host.style.width = '1280px';
 host.style.height = '800px';
 host.style.display = 'flex';
-createRoot(host).render(<EditorTabsView tabs={tabs} onViewError={(error) => { console.error(error); }} />);
+createRoot(host).render(<EditorTabs service={tabs} onViewError={(error) => { console.error(error); }} />);
 
 /** What says a tab's body is drawn: Settings with its first section's field, the plain tab with its button. */
 const drawn = { 'bench.settings': '.vx-settings [role="tabpanel"] input', 'bench.plain': '.bench-plain button' } as const;

@@ -90,10 +90,11 @@ describe('connecting from the page', () => {
     const [host] = hostPids(app);
     expect(host).toBeGreaterThan(0);
     process.kill(host!, 'SIGKILL');
-    await until(() => ui.exists('.vx-toast, [role="alert"]'), 'the failure notification');
-    const toast = await ui.js<string>(`[...document.querySelectorAll('.vx-toast, [role="alert"]')].map((e) => e.textContent).join(' ')`);
-    expect(toast).toContain('CONNECTION_LOST');
-    expect(toast).toContain(saved[0]!.name);
+    // The page's alert live region is always there, empty until an error is read out.
+    const alerts = () => ui.js<string>(`[...document.querySelectorAll('.vx-toast, [role="alert"]')].map((e) => e.textContent).join(' ')`);
+    await until(async () => (await alerts()).trim() !== '', 'the failure notification');
+    expect(await alerts()).toContain('CONNECTION_LOST');
+    expect(await alerts()).toContain(saved[0]!.name);
     expect(await ui.exists(ITEM)).toBe(false);
     await ui.emulateScheme('light');
     await until(async () => (await ui.theme()) === 'light', 'light');

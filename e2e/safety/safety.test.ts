@@ -158,7 +158,7 @@ describe('statement safety in the application', () => {
     await vx(`command('safety.toggleReadOnly', ${JSON.stringify(id)})`);
     await until(async () => (await ui.text('.vx-statusbar')).includes('Reports is read-only'), 'the read-only item');
     // Its help says what read-only holds back and what it leaves to the role's rights.
-    expect(await ui.js<string | null>(`[...document.querySelectorAll('.vx-statusbar .vx-status-item')].find((e) => e.textContent === 'Reports is read-only')?.getAttribute('title') ?? null`))
+    expect(await ui.js<string | null>(`[...document.querySelectorAll('.vx-statusbar .vx-status-item')].find((e) => e.textContent === 'Reports is read-only')?.getAttribute('data-tooltip') ?? null`))
       .toBe(`Reports is read-only: statements that change data are blocked. ${READ_ONLY_SCOPE} Click to turn read-only off.`);
     await expect(vx(`run(${JSON.stringify(sessionId)}, ${JSON.stringify(id)}, "INSERT INTO a VALUES (2)")`)).resolves.toEqual(['READ_ONLY']);
     await ui.emulateScheme('light');

@@ -32,7 +32,7 @@ beforeAll(async () => {
 afterAll(async () => { await feed?.close(); tls?.remove(); });
 
 const EDITOR = '.vx-console-editor .cm-content';
-const STATUS_ITEM = '.vx-statusbar button.vx-status-item[title="Software update"]';
+const STATUS_ITEM = '.vx-statusbar button.vx-status-item[data-tooltip="Software update"]';
 
 describe('updates', () => {
   it('offers 1.2.0, downloads it, and restarts over a running query with the console flushed', async () => {

@@ -58,6 +58,12 @@ export function workbenchRuns(readySelector: string) {
   };
 }
 
+/**
+ * The page-side expression of every element matching a selector that a user can reach: an inactive
+ * editor tab keeps its body mounted but hidden, and nothing in it counts.
+ */
+const reachable = (selector: string) => `[...document.querySelectorAll(${JSON.stringify(selector)})].filter((e) => e.closest('.vx-tab-panel[hidden]') === null)`;
+
 /** A user at the application's window. */
 export function workbenchDriver(app: AppProcess) {
   const js = <T>(script: string) => app.evaluate<T>(script);
@@ -83,7 +89,7 @@ export function workbenchDriver(app: AppProcess) {
     async type(text: string) { await app.cdp('Input.insertText', { text }); },
     /** Clicks the centre of the first element matching `selector`, holding the given keys (as "Ctrl+Shift"). */
     async click(selector: string, options: { holding?: string } = {}) {
-      const box = await js<{ x: number; y: number } | null>(`(() => { const el = document.querySelector(${JSON.stringify(selector)}); if (!el) return null; const r = el.getBoundingClientRect(); return { x: r.x + r.width / 2, y: r.y + r.height / 2 }; })()`);
+      const box = await js<{ x: number; y: number } | null>(`(() => { const el = ${reachable(selector)}[0]; if (!el) return null; const r = el.getBoundingClientRect(); return { x: r.x + r.width / 2, y: r.y + r.height / 2 }; })()`);
       if (!box) throw new Error(`nothing to click at ${selector}`);
       let modifiers = 0;
       for (const part of options.holding?.split('+') ?? []) {
@@ -97,7 +103,7 @@ export function workbenchDriver(app: AppProcess) {
     },
     /** Double-clicks the centre of the first element matching `selector`, as the mouse sends it: two presses, the second counted 2. */
     async doubleClick(selector: string) {
-      const box = await js<{ x: number; y: number } | null>(`(() => { const el = document.querySelector(${JSON.stringify(selector)}); if (!el) return null; const r = el.getBoundingClientRect(); return { x: r.x + r.width / 2, y: r.y + r.height / 2 }; })()`);
+      const box = await js<{ x: number; y: number } | null>(`(() => { const el = ${reachable(selector)}[0]; if (!el) return null; const r = el.getBoundingClientRect(); return { x: r.x + r.width / 2, y: r.y + r.height / 2 }; })()`);
       if (!box) throw new Error(`nothing to double-click at ${selector}`);
       await app.cdp('Input.dispatchMouseEvent', { type: 'mouseMoved', x: box.x, y: box.y });
       for (const clickCount of [1, 2]) {
@@ -107,7 +113,7 @@ export function workbenchDriver(app: AppProcess) {
     },
     /** Clicks the first element matching `selector` whose text starts with `text`. */
     async clickByText(selector: string, text: string) {
-      const box = await js<{ x: number; y: number } | null>(`(() => { const el = [...document.querySelectorAll(${JSON.stringify(selector)})].find((e) => e.textContent.trim().startsWith(${JSON.stringify(text)})); if (!el) return null; const r = el.getBoundingClientRect(); return { x: r.x + r.width / 2, y: r.y + r.height / 2 }; })()`);
+      const box = await js<{ x: number; y: number } | null>(`(() => { const el = ${reachable(selector)}.find((e) => e.textContent.trim().startsWith(${JSON.stringify(text)})); if (!el) return null; const r = el.getBoundingClientRect(); return { x: r.x + r.width / 2, y: r.y + r.height / 2 }; })()`);
       if (!box) throw new Error(`no ${selector} reading ${text}`);
       await app.cdp('Input.dispatchMouseEvent', { type: 'mouseMoved', x: box.x, y: box.y });
       await app.cdp('Input.dispatchMouseEvent', { type: 'mousePressed', x: box.x, y: box.y, button: 'left', clickCount: 1 });
@@ -115,13 +121,13 @@ export function workbenchDriver(app: AppProcess) {
     },
     /** Right-clicks the centre of the first element matching `selector`. */
     async rightClick(selector: string) {
-      const box = await js<{ x: number; y: number } | null>(`(() => { const el = document.querySelector(${JSON.stringify(selector)}); if (!el) return null; const r = el.getBoundingClientRect(); return { x: r.x + r.width / 2, y: r.y + r.height / 2 }; })()`);
+      const box = await js<{ x: number; y: number } | null>(`(() => { const el = ${reachable(selector)}[0]; if (!el) return null; const r = el.getBoundingClientRect(); return { x: r.x + r.width / 2, y: r.y + r.height / 2 }; })()`);
       if (!box) throw new Error(`nothing to click at ${selector}`);
       await app.cdp('Input.dispatchMouseEvent', { type: 'mousePressed', x: box.x, y: box.y, button: 'right', clickCount: 1 });
       await app.cdp('Input.dispatchMouseEvent', { type: 'mouseReleased', x: box.x, y: box.y, button: 'right', clickCount: 1 });
     },
-    async exists(selector: string) { return js<boolean>(`!!document.querySelector(${JSON.stringify(selector)})`); },
-    async text(selector: string) { return js<string>(`document.querySelector(${JSON.stringify(selector)})?.textContent ?? ''`); },
+    async exists(selector: string) { return js<boolean>(`${reachable(selector)}.length > 0`); },
+    async text(selector: string) { return js<string>(`${reachable(selector)}[0]?.textContent ?? ''`); },
     async theme() { return js<string | null>(`document.documentElement.getAttribute('data-theme')`); },
     async emulateScheme(scheme: 'light' | 'dark') {
       await app.cdp('Emulation.setEmulatedMedia', { features: [{ name: 'prefers-color-scheme', value: scheme }] });

@@ -149,7 +149,7 @@ describe('the workbench', () => {
     await second.ui.screenshot('settings-dark');
     await second.ui.rightClick('.vx-tab-button');
     await until(() => second.ui.exists('.vx-popover .vx-menu-list'), 'the tab menu');
-    expect(await second.ui.js<string[]>(`[...document.querySelectorAll('.vx-popover [role="menuitem"]')].map((e) => e.textContent)`)).toEqual(['Close', 'Close Others', 'Close to the Right', 'Close All']);
+    expect(await second.ui.js<string[]>(`[...document.querySelectorAll('.vx-popover [role="menuitem"]')].map((e) => e.textContent)`)).toEqual(['Close', 'Close Others', 'Close to the Right', 'Close All', 'Copy Tab Name']);
     await second.ui.screenshot('tab-menu-dark');
     await second.ui.press('Escape');
     await until(async () => !(await second.ui.exists('.vx-popover')), 'the tab menu closed');
@@ -178,14 +178,14 @@ describe('the workbench', () => {
       await until(async () => (await part('panel')) === 'open', 'the panel open');
     }
     // The parts as the group sizes them; their content keeps drawing its own border inside.
-    const sidebarWidth = (await size('#sidebar')).width;
-    const panelHeight = (await size('#panel')).height;
+    const sidebarWidth = (await size('#workbench-sidebar')).width;
+    const panelHeight = (await size('#workbench-panel')).height;
     expect(sidebarWidth).toBeGreaterThan(100);
     expect(panelHeight).toBeGreaterThan(50);
     // The search field keeps its element, not only its text: a remount would make a new one.
     await ui.js(`(window.__vxSearchField = document.querySelector('.vx-keymap-search input'), true)`);
 
-    for (const [name, key, measure] of [['sidebar', 'Ctrl+B', () => size('#sidebar').then((s) => s.width)], ['panel', 'Ctrl+J', () => size('#panel').then((s) => s.height)]] as const) {
+    for (const [name, key, measure] of [['sidebar', 'Ctrl+B', () => size('#workbench-sidebar').then((s) => s.width)], ['panel', 'Ctrl+J', () => size('#workbench-panel').then((s) => s.height)]] as const) {
       await ui.press(key);
       await until(async () => (await part(name)) === 'collapsed', `the ${name} collapsed`);
       await until(async () => (await measure()) === 0, `the ${name} out of sight`);
@@ -218,19 +218,19 @@ describe('the workbench', () => {
     const storedSidebar = () => ((readJson(path.join(userData, 'settings.json'))?.['workbench'] as { state?: { layout?: { sidebar?: { size?: number; collapsed?: boolean } } } } | undefined)?.state?.layout?.sidebar);
     const before = storedSidebar()?.size;
     await drag(await separatorX(), (await separatorX()) + 120);
-    await until(async () => (await size('#sidebar')).width >= sidebarWidth + 110, 'the wider sidebar');
-    const wider = (await size('#sidebar')).width;
+    await until(async () => (await size('#workbench-sidebar')).width >= sidebarWidth + 110, 'the wider sidebar');
+    const wider = (await size('#workbench-sidebar')).width;
     await until(() => storedSidebar()?.size !== undefined && storedSidebar()?.size !== before, 'the dragged size saved');
     await ui.press('Ctrl+B');
     await until(async () => (await part('sidebar')) === 'collapsed', 'the sidebar collapsed by its key');
     await ui.press('Ctrl+B');
-    await until(async () => Math.abs((await size('#sidebar')).width - wider) <= 1, 'the sidebar back at its dragged size');
+    await until(async () => Math.abs((await size('#workbench-sidebar')).width - wider) <= 1, 'the sidebar back at its dragged size');
     await drag(await separatorX(), 50);
     await until(async () => (await part('sidebar')) === 'collapsed', 'the sidebar collapsed by the drag');
     await until(() => storedSidebar()?.collapsed === true, 'the collapsed sidebar saved');
     expect(await search()).toBe('palette');
     await ui.press('Ctrl+B');
-    await until(async () => Math.abs((await size('#sidebar')).width - wider) <= 1, 'the sidebar back at its size after the drag');
+    await until(async () => Math.abs((await size('#workbench-sidebar')).width - wider) <= 1, 'the sidebar back at its size after the drag');
   });
 
   it('asks before quitting or closing the window with a dirty tab: Cancel keeps it, Don\'t save closes it and the app exits cleanly', async () => {
@@ -254,7 +254,7 @@ describe('the workbench', () => {
     expect(app.child.exitCode).toBeNull();
     await app.cdp('Page.close');
     await until(() => ui.exists('.vx-dialog[open]'), 'the close prompt again');
-    await ui.clickByText('.vx-dialog .vx-button', 'Don\'t Save');
+    await ui.clickByText('.vx-dialog .vx-button', 'Don\'t save');
     expect(await app.exited).toBe(0);
     await until(() => processesUsing(dir).length === 0, 'no browser left');
   });
@@ -288,6 +288,8 @@ describe('the workbench', () => {
   it('quits on Ctrl+Q, which File › Quit shows', async () => {
     const { dir } = profile();
     const { app, ui } = await launch(dir);
+    // The Welcome panel draws before main's menu template arrives.
+    await until(() => ui.exists('.vx-menubar-button'), 'the menu bar');
     await ui.clickByText('.vx-menubar-button', 'File');
     await until(async () => (await ui.js<string[]>(`[...document.querySelectorAll('.vx-menu-item')].map((i) => i.textContent)`)).includes('QuitCtrl+Q'), 'Quit with its key');
     await ui.press('Escape');

@@ -1,8 +1,9 @@
 // @vitest-environment jsdom
 import { act } from 'react';
 import { createRoot } from 'react-dom/client';
+import { useEffect } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { EditorTabsView } from './editor-tabs';
+import { EditorTabs } from './editor-tabs';
 import { createTabService } from '../platform/tabs/tab-service';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
@@ -28,7 +29,7 @@ describe('the editor tab strip', () => {
     const container = document.createElement('div');
     document.body.append(container);
     const root = createRoot(container);
-    await act(async () => { root.render(<EditorTabsView tabs={tabs} onViewError={() => {}} />); });
+    await act(async () => { root.render(<EditorTabs service={tabs} onViewError={() => {}} />); });
     const bars = () => [...container.querySelectorAll<HTMLElement>('.vx-tab-decoration')].map((el) => el.style.background);
     expect(bars()).toEqual(['rgb(200, 0, 0)']);
     colour = undefined;
@@ -48,7 +49,7 @@ describe('the editor tab strip', () => {
     const container = document.createElement('div');
     document.body.append(container);
     const root = createRoot(container);
-    await act(async () => { root.render(<EditorTabsView tabs={tabs} onViewError={() => {}} />); });
+    await act(async () => { root.render(<EditorTabs service={tabs} onViewError={() => {}} />); });
     const trigger = () => container.querySelector('button[aria-label="Open tabs"]') as HTMLButtonElement | null;
     expect(trigger()).toBeNull();
     wide = true;
@@ -60,5 +61,27 @@ describe('the editor tab strip', () => {
     await act(async () => { root.unmount(); });
     delete (HTMLElement.prototype as { scrollWidth?: number }).scrollWidth;
     delete (HTMLElement.prototype as { clientWidth?: number }).clientWidth;
+  });
+
+  it('draws a tab\'s body when the tab is first shown and keeps it mounted, hidden, from then on', async () => {
+    const events: string[] = [];
+    function Body({ resource }: { resource: { id: string } }) {
+      useEffect(() => { events.push(`mounted ${resource.id}`); return () => { events.push(`unmounted ${resource.id}`); }; }, [resource.id]);
+      return <p>{resource.id}</p>;
+    }
+    const tabs = createTabService();
+    tabs.registerTabKind({ kind: 'k', component: Body, title: (r) => `Console ${r.id}`, restore: (id) => ({ id }) });
+    tabs.openTab('k', { id: 'a' });
+    tabs.openTab('k', { id: 'b' });
+    const container = document.createElement('div');
+    document.body.append(container);
+    const root = createRoot(container);
+    await act(async () => { root.render(<EditorTabs service={tabs} onViewError={() => {}} />); });
+    expect(events).toEqual(['mounted b']);
+    await act(async () => { tabs.activateTab(tabs.getState().groups[0]!.tabs[0]!.id); });
+    await act(async () => { tabs.activateTab(tabs.getState().groups[0]!.tabs[1]!.id); });
+    expect(events).toEqual(['mounted b', 'mounted a']);
+    expect([...container.querySelectorAll('[role="tabpanel"]')].map((panel) => [panel.textContent, panel.hasAttribute('hidden')])).toEqual([['a', true], ['b', false]]);
+    await act(async () => { root.unmount(); });
   });
 });

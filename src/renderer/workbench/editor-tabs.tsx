@@ -1,99 +1,273 @@
-// The editor area: the tab strip, the active tab's body and the close prompt.
-import { useEffect, useRef, useState } from 'react';
+// The editor area: the tab strip, one mounted panel per tab, the tab menu and the close dialog; and the tab commands.
+import { memo, useEffect, useId, useLayoutEffect, useMemo, useRef, useState, type KeyboardEvent as ReactKeyboardEvent, type ReactNode } from 'react';
 import { ChevronDown, X } from 'lucide-react';
-import type { TabService } from '../platform/tabs/index';
-import { Dialog, ViewErrorBoundary, ContextMenu, Menu, type MenuEntry, useStore } from '../platform/kit/index';
+import type { ClosePromptRequest, CloseChoice, EditorTab, TabService } from '../platform/tabs/index';
+import type { CommandRegistry, Disposable, KeybindingService } from '../platform/commands/index';
+import { Button, Menu, ModalSheet, PointMenu, ViewErrorBoundary, useModalSheet, useStore, type MenuEntry, type ViewErrorHandler } from '../platform/kit/index';
+import { errorText } from '@shared/errors/index';
+import { WelcomePanel } from './welcome';
+import { WorkbenchCommand } from './workbench-commands';
+import { commandRegistry, editorTabs, keybindingService, notify as pageNotify, runCommandSafely, slotRegistry } from './services';
+import type { NotificationOptions } from './notifications';
+import { Home } from 'lucide-react';
 
 /** The Welcome tab's kind and its one resource. */
 export const WELCOME_TAB_KIND = 'workbench.welcome';
 /** The Welcome tab's one resource. */
 export const WELCOME_RESOURCE = Object.freeze({ id: 'welcome' });
+/** The message of a failed copy of a tab's name. */
+export const COPY_NAME_FAILED_MESSAGE = 'Could not copy the tab name to the clipboard.';
+/** The close dialog's sentence under the titles. */
+export const CHANGES_LOST_TEXT = "Your changes will be lost if you don't save them.";
 
-/** The tab strip and bodies of the editor area. */
-export function EditorTabsView({ tabs, onViewError }: { tabs: TabService; onViewError: (error: unknown, details?: { componentStack?: string }) => void }) {
+/** The tab commands the editor area registers: the palette's "Tabs" category. */
+export const EditorTabsCommand = Object.freeze({
+  moveTabLeft: 'workbench.moveTabLeft',
+  moveTabRight: 'workbench.moveTabRight',
+  closeOtherTabs: 'workbench.closeOtherTabs',
+  closeTabsToRight: 'workbench.closeTabsToRight',
+  closeAllTabs: 'workbench.closeAllTabs',
+  reopenClosedTab: 'workbench.reopenClosedTab',
+  showWelcome: 'workbench.showWelcome',
+});
+
+/**
+ * The tab commands' default keys. Chromium keeps Ctrl+W, Ctrl+T and Ctrl+N in an app window, so
+ * closing uses Ctrl+K chords; moving uses the strip's own keys with Shift, as browsers do.
+ */
+export const EDITOR_TABS_KEYBINDINGS: readonly { key: string; command: string; global?: boolean }[] = Object.freeze([
+  { key: 'Ctrl+Shift+PageUp', command: EditorTabsCommand.moveTabLeft, global: true },
+  { key: 'Ctrl+Shift+PageDown', command: EditorTabsCommand.moveTabRight, global: true },
+  { key: 'Mod+K U', command: EditorTabsCommand.closeOtherTabs, global: true },
+  { key: 'Mod+K Shift+End', command: EditorTabsCommand.closeTabsToRight, global: true },
+  { key: 'Mod+K Mod+W', command: EditorTabsCommand.closeAllTabs, global: true },
+  { key: 'Mod+K T', command: EditorTabsCommand.reopenClosedTab, global: true },
+]);
+
+type CopyText = (text: string) => Promise<void>;
+type Notify = (options: NotificationOptions) => unknown;
+
+/** The id of a tab's element or panel: unique per editor area, safe for any tab id. */
+const elementId = (prefix: string, part: 'tab' | 'panel', tabId: string) => `${prefix}${part}-${encodeURIComponent(tabId)}`;
+
+/** One tab's body, drawn by its kind. Its callbacks keep their identity for the tab's life. */
+export const TabBody = memo(function TabBody({ service, tab, active }: { service: TabService; tab: EditorTab; active: boolean }) {
+  const callbacks = useMemo(() => ({
+    setDirty: (dirty: boolean) => service.setDirty(tab.id, dirty),
+    setResource: (resource: EditorTab['resource']) => service.setResource(tab.id, resource),
+    close: () => service.closeTab(tab.id),
+  }), [service, tab.id]);
+  const kind = useStore(service.subscribeKinds, () => service.getTabKind(tab.kind));
+  if (!kind) return <p className="vx-tab-missing vx-muted">This tab can't be shown: its kind "{tab.kind}" is not available.</p>;
+  const Body = kind.component;
+  return <Body tabId={tab.id} resource={tab.resource} active={active} dirty={tab.dirty} {...callbacks} />;
+});
+
+/**
+ * A panel stays mounted while its tab is open; an inactive one is hidden, so its view keeps its caret,
+ * scroll and typed text. Memoised: a change of another tab never draws this one again.
+ * A body is first drawn when its tab is first shown: restored tabs the user has not looked at yet
+ * hold no state to keep, and drawing them all at start would open every console's connection at once.
+ */
+const TabPanel = memo(function TabPanel({ service, tab, active, prefix, onViewError }: { service: TabService; tab: EditorTab; active: boolean; prefix: string; onViewError: ViewErrorHandler | undefined }) {
+  const shown = useRef(false);
+  if (active) shown.current = true;
+  return (
+    <div role="tabpanel" id={elementId(prefix, 'panel', tab.id)} aria-labelledby={elementId(prefix, 'tab', tab.id)} hidden={!active}
+      className={`vx-tab-panel${active ? ' vx-tab-body' : ''}`} data-tab-id={tab.id}>
+      {shown.current ? (
+        <ViewErrorBoundary key={tab.id} viewId={tab.id} {...(onViewError ? { onError: onViewError } : {})}>
+          <TabBody service={service} tab={tab} active={active} />
+        </ViewErrorBoundary>
+      ) : null}
+    </div>
+  );
+});
+
+/** A context-menu entry of a tab. */
+interface TabMenuEntry { key: 'close' | 'close-others' | 'close-right' | 'close-all' | 'copy-name'; title: string; group: string; disabled?: boolean }
+
+/** The tab's menu at a point; choosing closes it first, then acts. */
+export function TabContextMenu({ label, position, entries, onAction, onDismiss }: { label: string; position: { x: number; y: number }; entries: readonly TabMenuEntry[]; onAction: (key: TabMenuEntry['key']) => void; onDismiss: () => void }) {
+  const items: MenuEntry[] = [];
+  entries.forEach((entry, i) => {
+    if (i > 0 && entries[i - 1]!.group !== entry.group) items.push({ separator: true, id: `separator-${entry.key}` });
+    items.push({ id: entry.key, label: entry.title, isDisabled: entry.disabled === true, onAction: () => { onDismiss(); onAction(entry.key); } });
+  });
+  return <PointMenu label={`${label} actions`} items={items} at={position} onClose={onDismiss} />;
+}
+
+/** The unsaved-changes dialog; it answers once. */
+export function CloseDialog({ request, onAnswer }: { request: ClosePromptRequest; onAnswer: (choice: CloseChoice) => void }) {
+  const sheet = useModalSheet();
+  const answered = useRef(false);
+  const headingId = useId();
+  const bodyId = useId();
+  const answer = (choice: CloseChoice) => {
+    if (answered.current) return;
+    answered.current = true;
+    sheet.close();
+    onAnswer(choice);
+  };
+  const heading = request.reason === 'window' ? 'Close the window with unsaved changes?' : `Do you want to save the changes to "${request.titles[0] ?? ''}"?`;
+  const unsavable = new Set(request.unsavable);
+  return (
+    <ModalSheet label={heading} role="alertdialog" describedBy={bodyId} sheetRef={sheet.ref} className="vx-dialog vx-close-dialog"
+      onCancel={(event) => { event.preventDefault(); answer('cancel'); }}>
+      <h2 id={headingId} className="vx-dialog-title">{heading}</h2>
+      <div id={bodyId} className="vx-dialog-body vx-close-dialog-body">
+        {request.titles.length > 1 ? (
+          <ul className="vx-prompt-list">
+            {request.titles.map((title, i) => <li key={`${title}-${i}`}>{title}{unsavable.has(title) && request.canSave ? <span className="vx-muted"> (can't be saved; Save keeps it open)</span> : null}</li>)}
+          </ul>
+        ) : null}
+        <p>{CHANGES_LOST_TEXT}</p>
+      </div>
+      <div className="vx-dialog-buttons">
+        {request.canSave ? <Button variant="primary" autoFocus onPress={() => answer('save')}>Save</Button> : null}
+        <Button variant="secondary" onPress={() => answer('discard')}>Don't save</Button>
+        <Button variant={request.canSave ? 'secondary' : 'primary'} autoFocus={!request.canSave} onPress={() => answer('cancel')}>Cancel</Button>
+      </div>
+    </ModalSheet>
+  );
+}
+
+/** The editor area: the strip, a panel per tab, the close dialog. */
+export function EditorTabs(props: { service?: TabService; commands?: CommandRegistry; keybindings?: KeybindingService; onViewError?: ViewErrorHandler; copyText?: CopyText; notify?: Notify }) {
+  const service = props.service ?? editorTabs;
+  const commands = props.commands ?? commandRegistry;
+  const keybindings = props.keybindings ?? keybindingService;
+  const notify = props.notify ?? pageNotify;
   // Decorations are read during render; a decorator's change draws the strip again.
   const [, redraw] = useState(0);
-  useEffect(() => tabs.subscribeDecorations(() => redraw((n) => n + 1)), [tabs]);
-  const state = useStore(tabs.subscribe, tabs.getState);
-  const settled = useStore(tabs.subscribeRestoreSettled, tabs.isRestoreSettled);
-  useStore(tabs.subscribeKinds, () => tabs.getTabKind(WELCOME_TAB_KIND));
+  useEffect(() => service.subscribeDecorations(() => redraw((n) => n + 1)), [service]);
+  useEffect(() => service.subscribeKinds(() => redraw((n) => n + 1)), [service]);
+  const state = useStore(service.subscribe, service.getState);
+  const request = useStore(service.closePrompt.subscribe, service.closePrompt.getPending);
   const group = state.groups[state.activeGroup];
+  const tabs = group?.tabs ?? [];
+  const prefix = `${useId().replace(/:/g, '')}-`;
   const strip = useRef<HTMLDivElement | null>(null);
-  const overflowing = useStripOverflow(strip, group?.tabs.length ?? 0);
-  const empty = (group?.tabs.length ?? 0) === 0;
-  // Welcome fills the area whenever it is empty, once the stored tabs had their chance.
-  useEffect(() => {
-    if (settled && empty && tabs.getTabKind(WELCOME_TAB_KIND)) tabs.openTab(WELCOME_TAB_KIND, WELCOME_RESOURCE);
-  }, [settled, empty, tabs]);
-  if (!group) return null;
-  const active = group.tabs.find((tab) => tab.id === group.activeTabId);
-  const kind = active ? tabs.getTabKind(active.kind) : undefined;
-  const Body = kind?.component;
-  const overflowItems: MenuEntry[] = group.tabs.map((tab) => {
-    const decoration = tabs.getTabDecoration(tab);
-    const label = `${tabs.getTitle(tab)}${decoration.environment ? ` — ${decoration.environment}` : ''}${tab.id === group.activeTabId ? ' (current)' : ''}`;
+  const overflowing = useStripOverflow(strip, tabs.length);
+  const [menu, setMenu] = useState<{ tab: EditorTab; title: string; at: { x: number; y: number } } | null>(null);
+  const wantFocus = useRef(false);
+  const lastActive = useRef<string | null>(group?.activeTabId ?? null);
+  const activeId = group?.activeTabId ?? null;
+  const tabElement = (id: string | null) => (id === null ? null : document.getElementById(elementId(prefix, 'tab', id)));
+  // Focus follows the active tab after a keyboard action asked for it, or when the closed tab took the focus with it.
+  useLayoutEffect(() => {
+    const changed = lastActive.current !== activeId;
+    const closed = changed && lastActive.current !== null && !tabs.some((tab) => tab.id === lastActive.current);
+    lastActive.current = activeId;
+    const fellBack = closed && (document.activeElement === null || document.activeElement === document.body);
+    if (!wantFocus.current && !fellBack) return;
+    wantFocus.current = false;
+    tabElement(activeId)?.focus();
+  });
+  if (tabs.length === 0) {
+    return (
+      <div className="vx-editor-tabs">
+        <WelcomePanel commands={commands} keybindings={keybindings} runCommand={(id, ...args) => { runCommandSafely(id, ...args); }} />
+        {request ? <CloseDialog key={JSON.stringify(request)} request={request} onAnswer={(choice) => service.closePrompt.answer(choice)} /> : null}
+      </div>
+    );
+  }
+  const focusActive = () => { wantFocus.current = true; redraw((n) => n + 1); };
+  const overflowItems: MenuEntry[] = tabs.map((tab) => {
+    const decoration = service.getTabDecoration(tab);
+    const label = `${service.getTitle(tab)}${decoration.environment ? ` — ${decoration.environment}` : ''}${tab.id === activeId ? ' (current)' : ''}`;
     return {
       id: tab.id, label, ...(decoration.color ? { swatch: decoration.color } : {}),
       onAction: () => {
-        tabs.activateTab(tab.id);
-        requestAnimationFrame(() => document.querySelector(`[data-tab-id="${CSS.escape(tab.id)}"]`)?.scrollIntoView({ block: 'nearest', inline: 'nearest' }));
+        service.activateTab(tab.id);
+        requestAnimationFrame(() => tabElement(tab.id)?.scrollIntoView({ block: 'nearest', inline: 'nearest' }));
       },
     };
   });
+  const onStripKey = (event: ReactKeyboardEvent, tab: EditorTab, index: number) => {
+    if (event.key === 'ContextMenu' || (event.key === 'F10' && event.shiftKey && !event.altKey && !event.ctrlKey && !event.metaKey)) {
+      event.preventDefault();
+      const box = event.currentTarget.getBoundingClientRect();
+      setMenu({ tab, title: service.getTitle(tab), at: { x: box.left, y: box.bottom } });
+      return;
+    }
+    if (event.altKey || event.ctrlKey || event.metaKey || event.shiftKey) return;
+    const n = tabs.length;
+    const target = event.key === 'ArrowRight' ? tabs[(index + 1) % n]
+      : event.key === 'ArrowLeft' ? tabs[(index - 1 + n) % n]
+        : event.key === 'Home' ? tabs[0] : event.key === 'End' ? tabs[n - 1] : undefined;
+    if (target) {
+      event.preventDefault();
+      service.activateTab(target.id);
+      focusActive();
+      return;
+    }
+    if (event.key === 'Delete') {
+      event.preventDefault();
+      void service.closeTab(tab.id).then(() => focusActive());
+    }
+  };
+  const menuEntries = (tab: EditorTab): TabMenuEntry[] => {
+    const index = tabs.indexOf(tab);
+    return [
+      { key: 'close', title: 'Close', group: 'close' },
+      { key: 'close-others', title: 'Close Others', group: 'close', disabled: tabs.length < 2 },
+      { key: 'close-right', title: 'Close to the Right', group: 'close', disabled: index === tabs.length - 1 },
+      { key: 'close-all', title: 'Close All', group: 'all' },
+      { key: 'copy-name', title: 'Copy Tab Name', group: 'copy', disabled: props.copyText === undefined },
+    ];
+  };
+  const runEntry = (key: TabMenuEntry['key'], tab: EditorTab, title: string) => {
+    const closing = key === 'close' ? service.closeTab(tab.id)
+      : key === 'close-others' ? service.closeOtherTabs(tab.id)
+        : key === 'close-right' ? service.closeTabsToRight(tab.id)
+          : key === 'close-all' ? service.closeAllTabs() : undefined;
+    if (closing) { void closing.finally(() => focusActive()); return; }
+    const copy = props.copyText;
+    if (!copy) return;
+    Promise.resolve().then(() => copy(title)).catch((error: unknown) => {
+      notify({ severity: 'error', message: COPY_NAME_FAILED_MESSAGE, detail: errorText(error) });
+    });
+  };
   return (
     <div className="vx-editor-tabs">
       <div className="vx-tabbar">
-      <div role="tablist" aria-label="Open editors" className="vx-tabstrip" ref={strip}
-        onKeyDown={(event) => {
-          if (event.key !== 'ArrowRight' && event.key !== 'ArrowLeft') return;
-          event.preventDefault();
-          const at = group.tabs.findIndex((tab) => tab.id === group.activeTabId);
-          const next = group.tabs[(at + (event.key === 'ArrowRight' ? 1 : -1) + group.tabs.length) % group.tabs.length];
-          if (next) { tabs.activateTab(next.id); requestAnimationFrame(() => document.querySelector<HTMLElement>(`[data-tab-id="${CSS.escape(next.id)}"]`)?.focus()); }
-        }}>
-        {group.tabs.map((tab) => {
-          const tabKind = tabs.getTabKind(tab.kind);
-          const title = tabs.getTitle(tab);
-          const selected = tab.id === group.activeTabId;
-          const index = group.tabs.indexOf(tab);
-          const decoration = tabs.getTabDecoration(tab);
-          return (
-            <ContextMenu key={tab.id} label={`${title} tab`} className="vx-tab-holder" items={[
-              { id: 'close', label: 'Close', onAction: () => { void tabs.closeTab(tab.id); } },
-              { id: 'closeOthers', label: 'Close Others', isDisabled: group.tabs.length < 2, onAction: () => { void tabs.closeOtherTabs(tab.id); } },
-              { id: 'closeRight', label: 'Close to the Right', isDisabled: index === group.tabs.length - 1, onAction: () => { void tabs.closeTabsToRight(tab.id); } },
-              { separator: true },
-              { id: 'closeAll', label: 'Close All', onAction: () => { void tabs.closeAllTabs(); } },
-            ]}>
-            <div className="vx-tab" data-active={selected} data-preview={tab.preview} data-dirty={tab.dirty}>
-              <button type="button" role="tab" aria-selected={selected} tabIndex={selected ? 0 : -1} data-tab-id={tab.id}
-                className="vx-tab-button" onClick={() => tabs.activateTab(tab.id)} onDoubleClick={() => tabs.pinTab(tab.id)}
-                onAuxClick={(event) => { if (event.button === 1) void tabs.closeTab(tab.id); }}>
-                {tabKind?.icon ? <span className="vx-tab-icon" aria-hidden>{tabKind.icon}</span> : null}
-                <span className="vx-tab-title">{title}</span>
-                {tab.dirty ? <span className="vx-tab-dirty" aria-label="unsaved changes">●</span> : null}
-              </button>
-              <button type="button" className="vx-tab-close" aria-label={`Close ${title}`} tabIndex={-1} onClick={() => void tabs.closeTab(tab.id)}>
-                <X size={14} aria-hidden />
-              </button>
-              {decoration.color ? <span className="vx-tab-decoration" aria-hidden data-color={decoration.color} ref={paint(decoration.color)} /> : null}
-            </div>
-            </ContextMenu>
-          );
-        })}
+        <div role="tablist" aria-label="Open editors" className="vx-tabstrip" ref={strip}>
+          {tabs.map((tab, index) => {
+            const kind = service.getTabKind(tab.kind);
+            const title = service.getTitle(tab);
+            const selected = tab.id === activeId;
+            const decoration = service.getTabDecoration(tab);
+            return (
+              <div key={tab.id} className="vx-tab" data-active={selected} data-preview={tab.preview} data-dirty={tab.dirty}
+                onContextMenu={(event) => { event.preventDefault(); setMenu({ tab, title, at: { x: event.clientX, y: event.clientY } }); }}>
+                <button type="button" role="tab" id={elementId(prefix, 'tab', tab.id)} aria-controls={elementId(prefix, 'panel', tab.id)}
+                  aria-selected={selected} tabIndex={selected ? 0 : -1} data-tab-id={tab.id}
+                  className="vx-tab-button" onClick={() => service.activateTab(tab.id)} onDoubleClick={() => service.pinTab(tab.id)}
+                  onAuxClick={(event) => { if (event.button === 1) void service.closeTab(tab.id); }}
+                  onKeyDown={(event) => onStripKey(event, tab, index)}>
+                  {kind?.icon ? <span className="vx-tab-icon" aria-hidden>{kind.icon}</span> : null}
+                  <span className="vx-tab-title">{title}</span>
+                  {tab.dirty ? <span className="vx-tab-dirty" aria-label="unsaved changes">●</span> : null}
+                </button>
+                <button type="button" className="vx-tab-close" aria-label={`Close ${title}`} tabIndex={-1} onClick={() => void service.closeTab(tab.id)}>
+                  <X size={14} aria-hidden />
+                </button>
+                {decoration.color ? <span className="vx-tab-decoration" aria-hidden data-color={decoration.color} ref={paint(decoration.color)} /> : null}
+              </div>
+            );
+          })}
+        </div>
+        {overflowing ? <Menu label="Open tabs" trigger={<ChevronDown size={14} aria-hidden />} items={overflowItems} /> : null}
       </div>
-      {overflowing ? <Menu label="Open tabs" trigger={<ChevronDown size={14} aria-hidden />} items={overflowItems} /> : null}
+      <div className="vx-tab-panels">
+        {tabs.map((tab) => <TabPanel key={tab.id} service={service} tab={tab} active={tab.id === activeId} prefix={prefix} onViewError={props.onViewError} />)}
       </div>
-      <div className="vx-tab-body" role="tabpanel" aria-label={active ? tabs.getTitle(active) : 'Empty'}>
-        {active && Body ? (
-          <ViewErrorBoundary key={active.id} onError={onViewError}>
-            <Body tabId={active.id} resource={active.resource} active dirty={active.dirty}
-              setDirty={(dirty) => tabs.setDirty(active.id, dirty)} setResource={(resource) => tabs.setResource(active.id, resource)}
-              close={() => tabs.closeTab(active.id)} />
-          </ViewErrorBoundary>
-        ) : null}
-      </div>
-      <ClosePrompt tabs={tabs} />
+      {menu ? (
+        <TabContextMenu label={menu.title} position={menu.at} entries={menuEntries(menu.tab)}
+          onAction={(key) => runEntry(key, menu.tab, menu.title)} onDismiss={() => setMenu(null)} />
+      ) : null}
+      {request ? <CloseDialog key={JSON.stringify(request)} request={request} onAnswer={(choice) => service.closePrompt.answer(choice)} /> : null}
     </div>
   );
 }
@@ -117,20 +291,77 @@ function useStripOverflow(strip: React.RefObject<HTMLDivElement | null>, count: 
   return overflowing;
 }
 
-/** The unsaved-changes prompt, one at a time. */
-export function ClosePrompt({ tabs }: { tabs: TabService }) {
-  const request = useStore(tabs.closePrompt.subscribe, tabs.closePrompt.getPending);
-  if (!request) return null;
-  const many = request.titles.length > 1;
-  const title = request.reason === 'window' ? 'Close the window with unsaved changes?' : `Close "${request.titles[0]}" with unsaved changes?`;
-  const unsavable = new Set(request.unsavable);
-  return (
-    <Dialog isOpen title={title} confirmLabel="Don't Save" destructive onConfirm={() => tabs.closePrompt.answer('discard')} onCancel={() => tabs.closePrompt.answer('cancel')}
-      extra={request.canSave ? <button type="button" className="vx-button vx-button-primary" onClick={() => tabs.closePrompt.answer('save')}>Save</button> : undefined}>
-      <p>{many ? 'These tabs have changes that are not saved:' : 'This tab has changes that are not saved:'}</p>
-      <ul className="vx-prompt-list">
-        {request.titles.map((t, i) => <li key={`${t}-${i}`}>{t}{unsavable.has(t) && request.canSave ? <span className="vx-muted"> (can't be saved; Save keeps it open)</span> : null}</li>)}
-      </ul>
-    </Dialog>
-  );
+/** What `installEditorTabs` takes; every service defaults to the page's own. */
+export interface InstallEditorTabsOptions {
+  service?: TabService;
+  commands?: CommandRegistry;
+  keybindings?: KeybindingService;
+  registerEditorArea?: (component: () => ReactNode) => () => void;
+  onViewError?: ViewErrorHandler;
+  copyText?: CopyText;
+  notify?: Notify;
+}
+
+/** Puts the editor tabs in the editor area with their commands, keys and the Welcome tab; returns the undoing. */
+export function installEditorTabs(options: InstallEditorTabsOptions = {}): () => void {
+  const service = options.service ?? editorTabs;
+  const commands = options.commands ?? commandRegistry;
+  const keybindings = options.keybindings ?? keybindingService;
+  const registerEditorArea = options.registerEditorArea ?? ((component) => slotRegistry.registerSlot('editorArea', component));
+  const undo: (() => void)[] = [];
+  try {
+    // 1. The workbench's own tab commands, registered inert before the workbench installs.
+    const handlers: [string, () => unknown][] = [
+      [WorkbenchCommand.nextTab, () => service.nextTab()],
+      [WorkbenchCommand.previousTab, () => service.previousTab()],
+      [WorkbenchCommand.closeTab, () => service.closeTab()],
+    ];
+    for (const [id, run] of handlers) {
+      commands.setCommandHandler(id, run);
+      undo.push(() => { if (commands.getCommand(id)) commands.setCommandHandler(id, () => undefined); });
+    }
+    // 2. The tab commands and their keys.
+    const handles: Disposable[] = [];
+    const rows: { id: string; title: string; category: string; run: () => unknown }[] = [
+      { id: EditorTabsCommand.moveTabLeft, title: 'Move Tab Left', category: 'Tabs', run: () => service.moveTabBy(-1) },
+      { id: EditorTabsCommand.moveTabRight, title: 'Move Tab Right', category: 'Tabs', run: () => service.moveTabBy(1) },
+      { id: EditorTabsCommand.closeOtherTabs, title: 'Close Other Tabs', category: 'Tabs', run: () => service.closeOtherTabs() },
+      { id: EditorTabsCommand.closeTabsToRight, title: 'Close Tabs to the Right', category: 'Tabs', run: () => service.closeTabsToRight() },
+      { id: EditorTabsCommand.closeAllTabs, title: 'Close All Tabs', category: 'Tabs', run: () => service.closeAllTabs() },
+      { id: EditorTabsCommand.reopenClosedTab, title: 'Reopen Closed Tab', category: 'Tabs', run: () => service.reopenClosedTab() },
+      { id: EditorTabsCommand.showWelcome, title: 'Welcome', category: 'Help', run: () => { service.openTab(WELCOME_TAB_KIND, WELCOME_RESOURCE); } },
+    ];
+    undo.push(() => { for (const handle of handles.splice(0).reverse()) handle.dispose(); });
+    for (const row of rows) handles.push(commands.registerCommand(row));
+    for (const rule of EDITOR_TABS_KEYBINDINGS) handles.push(keybindings.registerDefaultKeybinding(rule));
+    // 3. The Welcome tab kind.
+    undo.push(service.registerTabKind({
+      kind: WELCOME_TAB_KIND, title: () => 'Welcome', icon: <Home size={14} />, transient: true, restore: () => WELCOME_RESOURCE,
+      component: () => <WelcomePanel commands={commands} keybindings={keybindings} runCommand={(id, ...args) => { runCommandSafely(id, ...args); }} />,
+    }));
+    // 4. Once the stored tabs are back the area is never empty: the Welcome tab takes the place of the last one.
+    const fill = () => {
+      const group = service.getState().groups[service.getState().activeGroup];
+      if (service.isRestoreSettled() && (group?.tabs.length ?? 0) === 0) service.openTab(WELCOME_TAB_KIND, WELCOME_RESOURCE);
+    };
+    undo.push(service.subscribe(fill));
+    undo.push(service.subscribeRestoreSettled(fill));
+    // Looked at once the installing task is done: the page attaches the stored tabs right after
+    // installing, and a Welcome tab opened before would stay beside the restored ones.
+    let installed = true;
+    undo.push(() => { installed = false; });
+    queueMicrotask(() => { if (installed) fill(); });
+    // 5. The editor area.
+    const onViewError = options.onViewError;
+    const copyText = options.copyText;
+    const notify = options.notify;
+    undo.push(registerEditorArea(() => (
+      <EditorTabs service={service} commands={commands} keybindings={keybindings}
+        {...(onViewError ? { onViewError } : {})} {...(copyText ? { copyText } : {})} {...(notify ? { notify } : {})} />
+    )));
+  } catch (error) {
+    for (const step of undo.splice(0).reverse()) { try { step(); } catch { /* rolling back what did install */ } }
+    throw error;
+  }
+  return () => { for (const step of undo.splice(0).reverse()) step(); };
 }

@@ -1,18 +1,14 @@
 // @vitest-environment jsdom
 import { act } from 'react';
 import { createRoot } from 'react-dom/client';
-import { describe, expect, it } from 'vitest';
-import { createCommandRegistry } from '../platform/commands/command-registry';
-import { TitleBar, type FrameServices } from './frame';
-import { createLayoutService, createSlotRegistry, createViewRegistry } from './layout-service';
+import { describe, expect, it, vi } from 'vitest';
+import { SIDEBAR_PANEL_ID, TitleBar, onUserResize, pickActiveView } from './frame';
+import { createLayoutService } from './layout-service';
+import { ViewErrorBoundary } from '../platform/kit/index';
 import { createTitleBarMarker } from './services';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
-const services: FrameServices = {
-  layout: createLayoutService(), views: createViewRegistry(), slots: createSlotRegistry(), commands: createCommandRegistry(),
-  runCommand: () => undefined, onMenuPick: () => {}, onViewError: () => {},
-};
 
 describe('the title bar marker', () => {
   it.each([
@@ -22,7 +18,7 @@ describe('the title bar marker', () => {
     const marker = createTitleBarMarker();
     const container = document.createElement('div');
     const root = createRoot(container);
-    await act(async () => { root.render(<TitleBar services={services} markerSource={marker} insetForTrafficLights={inset} />); });
+    await act(async () => { root.render(<TitleBar runCommand={() => undefined} panelShown marker={marker} insetForTrafficLights={inset} />); });
     const badge = () => container.querySelector('[data-testid="title-bar-marker"]');
     expect(badge()).toBeNull();
     await act(async () => { marker.set('Production'); });
@@ -31,5 +27,48 @@ describe('the title bar marker', () => {
     await act(async () => { marker.set(); });
     expect(badge()).toBeNull();
     await act(async () => { root.unmount(); });
+  });
+});
+
+describe('the frame\'s sizes', () => {
+  const handle = (collapsed: boolean) => ({ current: { isCollapsed: () => collapsed, getSize: () => ({ asPercentage: 0, inPixels: 0 }), collapse() {}, expand() {}, resize() {} } });
+  it.each([
+    ['a resize the frame made itself', false, false, { 'workbench-sidebar': 31 }, undefined, { collapsed: false, size: 25 }],
+    ['a drag to a new size', true, false, { 'workbench-sidebar': 31 }, undefined, { collapsed: false, size: 31 }],
+    ['a drag the widget adjusted, taken as the user asked it', true, false, { 'workbench-sidebar': 31 }, { 'workbench-sidebar': 33 }, { collapsed: false, size: 33 }],
+    ['a drag that collapses the part, which keeps its last size', true, true, { 'workbench-sidebar': 0 }, undefined, { collapsed: true, size: 25 }],
+  ])('%s', (_, user, collapsed, sizes, requested, expected) => {
+    const layout = createLayoutService();
+    layout.resize('sidebar', 25);
+    const panel = handle(collapsed);
+    onUserResize(layout, 'sidebar', SIDEBAR_PANEL_ID, panel as never)(sizes, { isUserInteraction: user, ...(requested ? { requestedLayout: requested } : {}) });
+    expect({ collapsed: layout.getState().sidebar.collapsed, size: layout.getState().sidebar.size }).toEqual(expected);
+  });
+
+  it('shows the stored view while it is registered, else the first by order, and none without views', () => {
+    const views = [{ id: 'a', title: 'A' }, { id: 'b', title: 'B' }] as never[];
+    expect([pickActiveView(views, 'b'), pickActiveView(views, 'gone'), pickActiveView([], 'a')].map((v) => (v as { id?: string } | undefined)?.id)).toEqual(['b', 'a', undefined]);
+  });
+});
+
+describe('a view\'s error boundary', () => {
+  it('reports the view id once, swallows a reporter that throws, and mounts the view afresh on Retry', async () => {
+    let fail = true;
+    const seen: string[] = [];
+    function View() { if (fail) throw new Error('broken'); return <p>drawn</p>; }
+    const container = document.createElement('div');
+    const root = createRoot(container);
+    const quiet = vi.spyOn(console, 'error').mockImplementation(() => {});
+    try {
+      await act(async () => { root.render(<ViewErrorBoundary viewId="history" onError={(error, viewId) => { seen.push(`${(error as Error).message} in ${viewId}`); throw new Error('reporter down'); }}><View /></ViewErrorBoundary>); });
+      expect(container.querySelector('[role="alert"]')?.textContent).toBe('This view failed to load');
+      expect(seen).toEqual(['broken in history']);
+      fail = false;
+      await act(async () => { container.querySelector('button')!.click(); });
+      expect(container.textContent).toBe('drawn');
+    } finally {
+      quiet.mockRestore();
+      await act(async () => { root.unmount(); });
+    }
   });
 });

@@ -1,11 +1,12 @@
 // The workbench's one entry: its page services, settings screens, palette objects, and the page's mount.
 export {
   commandRegistry, runCommandSafely, setCommandErrorSink, keybindingService, layout, viewRegistry, slotRegistry,
-  editorTabs, notifications, notify, statusBar, registerStatusBarItem, commandPalette, welcomeSections, welcomeAppearance,
+  editorTabs, notifications, notify, statusBar, statusBarRegistry, registerStatusBarItem, commandPalette, welcomeSections, welcomeAppearance,
   aboutDialog, titleBarMarker, createTitleBarMarker, type TitleBarMarker,
 } from './services';
 export type { LayoutService, LayoutState, ViewDescriptor, ViewRegistry, SlotRegistry } from './layout-service';
-export type { NotificationOptions, NotificationAction, StatusBarItem } from './notifications';
+export type { NotificationOptions, NotificationAction } from './notifications';
+export type { StatusBarItem, StatusBarItemHandle } from './status-bar-registry';
 export type { PaletteStep, CommandPaletteService } from './palette-service';
 export type { ThemeService, AppearancePreferences } from './theme-service';
 export { registerCloseFlush } from './close-flush';

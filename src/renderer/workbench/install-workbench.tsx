@@ -1,6 +1,6 @@
 // Wires the shell's services together before features register, and the page root that draws them.
 import { useEffect } from 'react';
-import { Home, Settings as SettingsIcon } from 'lucide-react';
+import { Settings as SettingsIcon } from 'lucide-react';
 import { WORKBENCH_LAYOUT_STATE_KEY, WORKBENCH_TABS_STATE_KEY } from '@shared/contracts/settings';
 import type { MenuShortcuts, MenuTemplateItemData, WindowCloseRequest } from '@shared/contracts/app';
 import { reportSafely, type ErrorReporter, type Registries } from '../platform/features/index';
@@ -12,23 +12,26 @@ import { installMenuCommands, installMenuShortcuts } from './menu-bridge';
 import { closeFlushes, closeFlushPending } from './close-flush';
 import {
   aboutDialog, commandPalette, commandRegistry, editorTabs, keybindingService, layout, notifications, notify,
-  runCommandSafely, setCommandErrorSink, slotRegistry, statusBar, viewRegistry, welcomeAppearance,
+  runCommandSafely, setCommandErrorSink, statusBar, viewRegistry, welcomeAppearance,
 } from './services';
 import { HELP_COMMANDS, RAIL_VIEW_COMMANDS, SWITCH_COLOUR_SCHEME_COMMAND, WorkbenchCommand, registerHelpCommands, registerWorkbenchCommands, viewRegisteredKey } from './workbench-commands';
-import { EditorTabsView, WELCOME_RESOURCE, WELCOME_TAB_KIND } from './editor-tabs';
-import { WelcomePanel } from './welcome';
+import { installEditorTabs } from './editor-tabs';
 import type { SettingsServices } from './settings-services';
-import { lazyView } from '../platform/kit/index';
+import { lazyView, writeKitText } from '../platform/kit/index';
 import { registerBuiltInSettingsSections } from './builtin-settings-sections';
 import { CommandPalette } from './command-palette';
 import { createAppObjectSources, setPaletteObjectSources, type AppObjectSourcesOptions } from './palette-objects';
-import { AboutDialogHost, NotificationCenter, NotificationsHost, StatusBar } from './hosts';
-import { WorkbenchFrame, type FrameServices } from './frame';
+import { AboutDialogHost } from './hosts';
+import { installStatusBar } from './status-bar';
+import { AppNotificationsHost, installNotifications } from './notifications-host';
+import { notificationCommands } from './notifications';
+import { AppWorkbench, focusSidebarView } from './frame';
+import type { ViewErrorHandler } from '../platform/kit/index';
 import { MENUBAR_ID } from './menu-bar';
 import type { TabsPersistence } from '../platform/tabs/index';
 import type { LayoutState } from './layout-service';
 import type { KeybindingService } from '../platform/commands/index';
-import type { StatusBarRegistry } from './notifications';
+import { STATUS_BAR_SLOTS, type StatusBarRegistry } from './status-bar-registry';
 import { errorText } from '@shared/errors/index';
 
 /** The Settings tab's body, loaded when the tab first shows. */
@@ -48,8 +51,9 @@ export const CLOSE_FLUSH_TIMEOUT_MS = 2000;
 /** What the page's root needs of the installed workbench. */
 export interface InstalledWorkbench {
   theme: ThemeService;
-  onViewError: (error: unknown, details?: { componentStack?: string }) => void;
-  frame: FrameServices;
+  onViewError: ViewErrorHandler;
+  /** The drawn application menu's choice. */
+  onMenuPick: (id: string) => void;
   openThirdPartyNotices?: () => void;
   restore(): void;
   dispose(): void;
@@ -70,6 +74,8 @@ export interface InstallWorkbenchOptions {
   pickMenuItem?: (id: string) => Promise<unknown>;
   watchCloseRequests?: (signal: AbortSignal) => AsyncIterable<WindowCloseRequest>;
   closeWindow?: (request: WindowCloseRequest) => Promise<void>;
+  /** Writes a tab's name to the clipboard; the kit's writer when not given. */
+  copyText?: (text: string) => Promise<void>;
   setMenuTemplate?: (template: readonly MenuTemplateItemData[]) => void;
   /** Main's reads behind the palette's connections, saved queries and objects; a missing one lists nothing. */
   objectSources?: Omit<AppObjectSourcesOptions, 'commands' | 'tabs'>;
@@ -88,7 +94,7 @@ export function installWorkbench(options: InstallWorkbenchOptions): InstalledWor
     reportSafely(options.reportError, error);
     notify({ severity: 'error', message: SETTINGS_ERROR_MESSAGE, detail: errorText(error) });
   };
-  const onViewError = (error: unknown, details?: { componentStack?: string }) => reportSafely(options.reportError, error, details);
+  const onViewError: ViewErrorHandler = (error, _viewId, details) => reportSafely(options.reportError, error, details);
   try {
     const commandsHandle = registerWorkbenchCommands(commandRegistry, keybindingService);
     add(() => commandsHandle.dispose());
@@ -124,7 +130,7 @@ export function installWorkbench(options: InstallWorkbenchOptions): InstalledWor
     for (const row of RAIL_VIEW_COMMANDS) {
       const handle = commandRegistry.registerCommand({
         id: row.command, title: row.title, category: 'View', when: viewRegisteredKey(row.viewId),
-        run: () => { layout.showView('sidebar', row.viewId); focusSidebarView(); },
+        run: () => { layout.showView('sidebar', row.viewId); focusSidebarView(row.viewId); },
       });
       add(() => handle.dispose());
     }
@@ -156,27 +162,14 @@ export function installWorkbench(options: InstallWorkbenchOptions): InstalledWor
     });
     add(() => { commandPalette.close(); commandPalette.closeStep(); schemeCommand.dispose(); });
     // 9. The status bar.
-    add(slotRegistry.registerSlot('statusBar', () => <StatusBar registry={statusBar} notifications={notifications} runCommand={(id) => runCommandSafely(id)} />));
+    add(installStatusBar((id) => runCommandSafely(id)));
     add(showPendingChord(keybindingService, statusBar));
-    // 10. Notifications.
-    notifications.setCommandRunner((id, ...args) => runCommandSafely(id, ...args));
-    const showNotifications = commandRegistry.registerCommand({ id: WorkbenchCommand.showNotifications, title: 'Show Notifications', category: 'View', run: () => notifications.showCenter() });
-    const clearNotifications = commandRegistry.registerCommand({ id: WorkbenchCommand.clearNotifications, title: 'Clear All Notifications', category: 'View', run: () => notifications.clearAll() });
-    add(() => { showNotifications.dispose(); clearNotifications.dispose(); });
+    // 10. Notifications: the runner, the bell and the center's commands.
+    add(installNotifications({ runCommand: (id, ...args) => runCommandSafely(id, ...args), service: notifications }));
+    for (const command of notificationCommands(notifications)) { const handle = commandRegistry.registerCommand(command); add(() => handle.dispose()); }
     // 11. Editor tabs: commands, the Welcome kind, the editor area, the window close guard.
-    setHandler(WorkbenchCommand.closeTab, () => editorTabs.closeTab());
-    setHandler(WorkbenchCommand.closeAllTabs, () => editorTabs.closeAllTabs());
-    setHandler(WorkbenchCommand.closeOtherTabs, () => editorTabs.closeOtherTabs());
-    setHandler(WorkbenchCommand.nextTab, () => editorTabs.nextTab());
-    setHandler(WorkbenchCommand.previousTab, () => editorTabs.previousTab());
-    setHandler(WorkbenchCommand.reopenClosedTab, () => editorTabs.reopenClosedTab());
-    setHandler(WorkbenchCommand.showWelcome, () => editorTabs.openTab(WELCOME_TAB_KIND, WELCOME_RESOURCE));
-    add(editorTabs.registerTabKind({
-      kind: WELCOME_TAB_KIND, title: () => 'Welcome', icon: <Home size={14} />, transient: true, restore: () => WELCOME_RESOURCE,
-      component: () => <WelcomePanel commands={commandRegistry} keybindings={keybindingService} runCommand={(id, ...args) => { runCommandSafely(id, ...args); }} />,
-    }));
-    add(slotRegistry.registerSlot('editorArea', () => <EditorTabsView tabs={editorTabs} onViewError={onViewError} />));
-    if (options.windowTarget && options.watchCloseRequests && options.closeWindow) add(installCloseGuard(options.windowTarget, options.watchCloseRequests, options.closeWindow, options.reportError));
+    add(installEditorTabs({ service: editorTabs, commands: commandRegistry, keybindings: keybindingService, onViewError, copyText: options.copyText ?? writeKitText }));
+    if (options.windowTarget && options.watchCloseRequests && options.closeWindow) add(installWindowCloseGuard(options.windowTarget, options.watchCloseRequests, options.closeWindow, options.reportError));
     // 12. The welcome tab's appearance.
     add(welcomeAppearance.provide(theme));
     // 13. About.
@@ -207,11 +200,7 @@ export function installWorkbench(options: InstallWorkbenchOptions): InstalledWor
     const installed: InstalledWorkbench = {
       theme,
       onViewError,
-      frame: {
-        layout, views: viewRegistry, slots: slotRegistry, commands: commandRegistry, onViewError,
-        runCommand: (id, ...args) => runCommandSafely(id, ...args),
-        onMenuPick: (id) => { void options.pickMenuItem?.(id).catch((error: unknown) => reportSafely(options.reportError, error)); },
-      },
+      onMenuPick: (id) => { void options.pickMenuItem?.(id).catch((error: unknown) => reportSafely(options.reportError, error)); },
       ...(options.openThirdPartyNotices ? { openThirdPartyNotices: () => { options.openThirdPartyNotices?.().catch((error: unknown) => reportSafely(options.reportError, error)); } } : {}),
       restore() {
         if (restored) throw new Error('The workbench layout and tabs are already restored');
@@ -240,21 +229,11 @@ export function installWorkbench(options: InstallWorkbenchOptions): InstalledWor
   }
 }
 
-/** Moves the focus into the sidebar's view once it has drawn. */
-export function focusSidebarView(): void {
-  requestAnimationFrame(() => {
-    const view = document.querySelector<HTMLElement>('.vx-sidebar .vx-part-body');
-    const target = view?.querySelector<HTMLElement>('[tabindex="0"], button, input, [role="tree"], [role="grid"]') ?? view;
-    if (target && !target.hasAttribute('tabindex') && target === view) target.tabIndex = -1;
-    target?.focus();
-  });
-}
-
 /**
  * The window close guard: with unsaved tabs the page holds the browser's beforeunload, main dismisses
  * the browser's dialog and tells the page, which asks its own question and then has main go on.
  */
-export function installCloseGuard(target: Window, watch: (signal: AbortSignal) => AsyncIterable<WindowCloseRequest>, close: (request: WindowCloseRequest) => Promise<void>, reportError: ErrorReporter): () => void {
+export function installWindowCloseGuard(target: Window, watch: (signal: AbortSignal) => AsyncIterable<WindowCloseRequest>, close: (request: WindowCloseRequest) => Promise<void>, reportError: ErrorReporter): () => void {
   let released = false;
   const onBeforeUnload = (event: BeforeUnloadEvent) => {
     // Held also while saves are due, so they are acknowledged before the window goes.
@@ -297,7 +276,7 @@ export function showPendingChord(keys: Pick<KeybindingService, 'getPendingChord'
     if (chord === shown) return;
     shown = chord;
     item?.dispose();
-    item = chord === undefined ? undefined : bar.registerStatusBarItem({ id: 'workbench.pendingChord', alignment: 'left', priority: 1000, text: `(${chord}) was pressed. Waiting for the second key…` });
+    item = chord === undefined ? undefined : bar.registerStatusBarItem({ id: 'workbench.pendingChord', alignment: 'left', priority: STATUS_BAR_SLOTS.left.pendingChord, text: `(${chord}) was pressed. Waiting for the second key…` });
   };
   const stop = keys.subscribe(follow);
   return () => { stop(); item?.dispose(); };
@@ -365,14 +344,13 @@ export function useNoBrowserMenu(): void {
 
 /** The page's root: the frame, the palette, the toasts and the About dialog. */
 export function WorkbenchRoot({ workbench }: { workbench: InstalledWorkbench }) {
-  useGlobalKeybindings(workbench.frame.onMenuPick);
+  useGlobalKeybindings(workbench.onMenuPick);
   useNoBrowserMenu();
   return (
     <>
-      <WorkbenchFrame services={workbench.frame} />
+      <AppWorkbench onViewError={workbench.onViewError} onMenuPick={workbench.onMenuPick} />
       <CommandPalette palette={commandPalette} keybindings={keybindingService} />
-      <NotificationsHost service={notifications} />
-      <NotificationCenter service={notifications} />
+      <AppNotificationsHost />
       <AboutDialogHost {...(workbench.openThirdPartyNotices ? { openThirdPartyNotices: workbench.openThirdPartyNotices } : {})} />
     </>
   );

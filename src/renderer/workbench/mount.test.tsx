@@ -69,7 +69,7 @@ describe('booting the page', () => {
       page = mount(container, { features: { '../a/feature.ts': { id: 'a', order: 1, register() {} } }, getMainRpc: () => new Promise(() => {}), reportError: () => {}, settings });
     });
     expect(container.querySelector('[role="menubar"]')).not.toBeNull();
-    expect(container.querySelector('[aria-label="Editor area"]')).not.toBeNull();
+    expect(container.querySelector('main')).not.toBeNull();
     // The View menu's explorer entry is enabled exactly while an explorer view is registered.
     expect(commandRegistry.isCommandEnabled('workbench.showExplorerView')).toBe(false);
     let remove = () => {};

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { MAX_VISIBLE_TOASTS, TOAST_TIMEOUT_MS, checkOptions, createNotificationService } from './notifications';
+import { MAX_SESSION_NOTIFICATIONS, MAX_VISIBLE_TOASTS, TOAST_TIMEOUT_MS, checkOptions, createNotificationService } from './notifications';
 
 describe('notifications', () => {
   it.each([
@@ -49,5 +49,34 @@ describe('notifications', () => {
     } finally {
       vi.useRealTimers();
     }
+  });
+
+  it('never counts more unread than it keeps, and lowers the count as entries are cleared', () => {
+    const service = createNotificationService();
+    const ids = Array.from({ length: MAX_SESSION_NOTIFICATIONS + 5 }, (_, i) => service.notify({ severity: 'info', message: `n${i}`, toast: false }).id);
+    expect(service.getState()).toMatchObject({ unread: MAX_SESSION_NOTIFICATIONS });
+    expect(service.getState().notifications).toHaveLength(MAX_SESSION_NOTIFICATIONS);
+    service.clear(ids.at(-1) as string);
+    expect(service.getState().unread).toBe(MAX_SESSION_NOTIFICATIONS - 1);
+    service.showCenter();
+    service.notify({ severity: 'info', message: 'while open' });
+    expect(service.getState().unread).toBe(0);
+    service.hideCenter();
+    service.notify({ severity: 'info', message: 'after' });
+    service.clear(ids.at(-2) as string);
+    expect(service.getState().unread).toBe(1);
+    service.dispose();
+  });
+
+  it('runs an action and then removes its toast, even when the command throws', () => {
+    const order: string[] = [];
+    const service = createNotificationService({ runCommand: (id) => { order.push(`ran ${id} with ${service.getState().toasts.length} toast`); throw new Error('boom'); } });
+    const { id } = service.notify({ severity: 'error', message: 'm', actions: [{ title: 'Retry', command: 'retry' }] });
+    expect(() => service.runAction(id, 0)).toThrow('boom');
+    expect(order).toEqual(['ran retry with 1 toast']);
+    expect(service.getState().toasts).toEqual([]);
+    expect(service.getState().notifications).toHaveLength(1);
+    service.runAction(id, 5);
+    expect(order).toHaveLength(1);
   });
 });

@@ -1,5 +1,5 @@
 // The page's one notification service: a center kept for the page's life and a few toasts at a time.
-import type { CommandResult } from '../platform/commands/index';
+import type { CommandDefinition, CommandResult } from '../platform/commands/index';
 import { createEmitter } from '@shared/emitter';
 
 export const NOTIFICATION_SEVERITIES = Object.freeze(['info', 'warning', 'error'] as const);
@@ -41,6 +41,12 @@ export const TOAST_TIMEOUT_MS: Readonly<Record<NotificationSeverity, number | un
 /** Notifications kept for the page's life. */
 export const MAX_SESSION_NOTIFICATIONS = 200;
 export const SEVERITY_LABEL: Readonly<Record<NotificationSeverity, string>> = Object.freeze({ info: 'Info', warning: 'Warning', error: 'Error' });
+export const SEVERITY_TONE: Readonly<Record<NotificationSeverity, 'accent' | 'warning' | 'danger'>> = Object.freeze({ info: 'accent', warning: 'warning', error: 'danger' });
+/** How many recent toast notifications each live region lists: enough for a burst, few enough to stay short. */
+export const KEPT = 5;
+/** The bell's status bar item: rightmost, after every feature's item. */
+export const NOTIFICATIONS_STATUS_ITEM_ID = 'workbench.notifications';
+export const NOTIFICATIONS_ITEM_PRIORITY = -1000;
 export const SHOW_NOTIFICATIONS_COMMAND = 'notifications.show';
 export const CLEAR_NOTIFICATIONS_COMMAND = 'notifications.clearAll';
 
@@ -106,6 +112,8 @@ export function createNotificationService(options: { runCommand?: (id: string, .
     changed();
     return true;
   };
+  const showCenter = () => { if (!centerOpen) { centerOpen = true; unread = 0; changed(); } };
+  const hideCenter = () => { if (centerOpen) { centerOpen = false; changed(); } };
   return {
     notify(input: NotificationOptions) {
       checkOptions(input);
@@ -118,7 +126,8 @@ export function createNotificationService(options: { runCommand?: (id: string, .
         ...(input.timeoutMs !== undefined && input.severity !== 'error' ? { timeoutMs: input.timeoutMs } : {}),
       });
       notifications = [n, ...notifications].slice(0, MAX_SESSION_NOTIFICATIONS);
-      if (!centerOpen) unread += 1;
+      // Never more unread than there are notifications to read.
+      if (!centerOpen) unread = Math.min(unread + 1, notifications.length);
       if (n.toast) { queued.push(n); fill(); }
       changed();
       return { id: n.id, dismiss: () => { removeToast(n.id); } };
@@ -138,16 +147,21 @@ export function createNotificationService(options: { runCommand?: (id: string, .
       }
     },
     runAction(id: string, index: number) {
-      const action = notifications.find((n) => n.id === id)?.actions[index];
+      const action = (visible.find((n) => n.id === id) ?? notifications.find((n) => n.id === id))?.actions[index];
       if (!action) return;
-      removeToast(id);
-      runCommand(action.command, ...(action.args ?? []));
+      try {
+        runCommand(action.command, ...(action.args ?? []));
+      } finally {
+        removeToast(id);
+      }
     },
     clear(id: string) {
+      // Removing the toast publishes by itself; the list and the count publish once more when they change.
       removeToast(id);
       const before = notifications.length;
       notifications = notifications.filter((n) => n.id !== id);
-      if (notifications.length !== before) changed();
+      const lowered = Math.min(unread, notifications.length);
+      if (notifications.length !== before || lowered !== unread) { unread = lowered; changed(); }
     },
     clearAll() {
       for (const id of [...timers.keys()]) { const t = timers.get(id); if (t?.timer !== undefined) clearTimeout(t.timer); }
@@ -158,9 +172,9 @@ export function createNotificationService(options: { runCommand?: (id: string, .
       unread = 0;
       changed();
     },
-    showCenter() { if (!centerOpen) { centerOpen = true; unread = 0; changed(); } },
-    hideCenter() { if (centerOpen) { centerOpen = false; changed(); } },
-    toggleCenter() { centerOpen = !centerOpen; if (centerOpen) unread = 0; changed(); },
+    showCenter,
+    hideCenter,
+    toggleCenter() { if (centerOpen) hideCenter(); else showCenter(); },
     setCommandRunner(next: (id: string, ...args: unknown[]) => CommandResult) { runCommand = next; },
     getState: () => state,
     subscribe(listener: () => void) { return listeners.on(listener); },
@@ -169,46 +183,12 @@ export function createNotificationService(options: { runCommand?: (id: string, .
 }
 export type NotificationService = ReturnType<typeof createNotificationService>;
 
-export interface StatusBarItem {
-  id: string;
-  alignment: 'left' | 'right';
-  priority: number;
-  text: string;
-  tooltip?: string;
-  command?: string;
-  ariaLabel?: string;
-}
+export { createStatusBarRegistry, type StatusBarItem, type StatusBarRegistry } from './status-bar-registry';
 
-export function createStatusBarRegistry() {
-  const items = new Map<string, StatusBarItem>();
-  const listeners = createEmitter();
-  let snapshot: readonly StatusBarItem[] = [];
-  const changed = () => {
-    snapshot = Object.freeze([...items.values()].sort((a, b) => b.priority - a.priority));
-    listeners.emit();
-  };
-  return {
-    registerStatusBarItem(item: StatusBarItem) {
-      if (typeof item.id !== 'string' || item.id === '') throw new TypeError('A status bar item needs a non-empty id');
-      if (items.has(item.id)) {
-        console.warn(`Vantorex: status bar item "${item.id}" is already registered; the duplicate was ignored`);
-        return { update() {}, dispose() {} };
-      }
-      let current = Object.freeze({ ...item });
-      items.set(item.id, current);
-      changed();
-      return {
-        update(fields: Partial<Omit<StatusBarItem, 'id'>>) {
-          if (items.get(item.id) !== current) return;
-          current = Object.freeze({ ...current, ...fields });
-          items.set(item.id, current);
-          changed();
-        },
-        dispose() { if (items.get(item.id) === current) { items.delete(item.id); changed(); } },
-      };
-    },
-    getItems: () => snapshot,
-    subscribe(listener: () => void) { return listeners.on(listener); },
-  };
+/** The commands of the notification center. */
+export function notificationCommands(service: NotificationService): readonly CommandDefinition[] {
+  return Object.freeze([
+    { id: SHOW_NOTIFICATIONS_COMMAND, title: 'Show Notifications', category: 'View', run: () => service.showCenter() },
+    { id: CLEAR_NOTIFICATIONS_COMMAND, title: 'Clear All Notifications', category: 'View', run: () => service.clearAll() },
+  ]);
 }
-export type StatusBarRegistry = ReturnType<typeof createStatusBarRegistry>;

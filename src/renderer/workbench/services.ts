@@ -2,7 +2,8 @@
 import type { ComponentType } from 'react';
 import { createCommandRegistry, createSafeCommandRunner, type CommandErrorSink, createKeybindingService, detectKeyboardPlatform } from '../platform/commands/index';
 import { createLayoutService, createSlotRegistry, createViewRegistry } from './layout-service';
-import { createNotificationService, createStatusBarRegistry, type NotificationOptions } from './notifications';
+import { createNotificationService, type NotificationOptions } from './notifications';
+import { createStatusBarRegistry, type StatusBarItem } from './status-bar-registry';
 import { createTabService } from '../platform/tabs/index';
 import { createCommandPaletteService } from './palette-service';
 import type { ThemeService } from './theme-service';
@@ -25,9 +26,12 @@ export const slotRegistry = createSlotRegistry();
 export const editorTabs = createTabService();
 export const notifications = createNotificationService({ runCommand: (id, ...args) => runCommandSafely(id, ...args) });
 export const notify = (options: NotificationOptions) => notifications.notify(options);
-export const statusBar = createStatusBarRegistry();
+/** The page's one status bar registry. */
+export const statusBarRegistry = createStatusBarRegistry();
+/** The same registry under its older name. */
+export const statusBar = statusBarRegistry;
 /** Adds a status bar item; returns a handle with `update` and `dispose`. */
-export const registerStatusBarItem = statusBar.registerStatusBarItem;
+export const registerStatusBarItem = (item: StatusBarItem) => statusBarRegistry.registerItem(item);
 export const commandPalette = createCommandPaletteService({ runCommand: (id) => runCommandSafely(id) });
 
 /** A registry of components in registration order, each at most once. */

@@ -106,7 +106,7 @@ export function SettingsScreen({ services, sections = settingsSections, navigati
             ? (
               <SectionTabs tabs={list} selectedId={current.id} onSelect={(id) => navigation.select(id)} label="Settings sections">
                 <SettingsServicesProvider value={services}>
-                  <ViewErrorBoundary label={`settings.${current.id}`} onError={(error) => services.reportError(error)}><current.component /></ViewErrorBoundary>
+                  <ViewErrorBoundary viewId={`settings.${current.id}`} onError={(error) => services.reportError(error)}><current.component /></ViewErrorBoundary>
                 </SettingsServicesProvider>
               </SectionTabs>
             )

@@ -10,13 +10,9 @@ export const WorkbenchCommand = Object.freeze({
   showCommands: 'workbench.showCommands',
   selectTheme: 'workbench.selectTheme',
   about: 'workbench.about',
-  showWelcome: 'workbench.showWelcome',
   closeTab: 'workbench.closeTab',
-  closeAllTabs: 'workbench.closeAllTabs',
-  closeOtherTabs: 'workbench.closeOtherTabs',
   nextTab: 'workbench.nextTab',
   previousTab: 'workbench.previousTab',
-  reopenClosedTab: 'workbench.reopenClosedTab',
   showNotifications: 'notifications.show',
   clearNotifications: 'notifications.clearAll',
 });
@@ -51,18 +47,14 @@ export const WORKBENCH_COMMANDS: readonly { id: string; title: string; category:
   { id: WorkbenchCommand.showCommands, title: 'Show All Commands', category: 'View' },
   { id: WorkbenchCommand.selectTheme, title: 'Appearance Settings', category: 'Preferences' },
   { id: WorkbenchCommand.about, title: 'About Vantorex', category: 'Help' },
-  { id: WorkbenchCommand.showWelcome, title: 'Welcome', category: 'Help' },
-  { id: WorkbenchCommand.closeTab, title: 'Close Tab', category: 'View' },
-  { id: WorkbenchCommand.closeAllTabs, title: 'Close All Tabs', category: 'View' },
-  { id: WorkbenchCommand.closeOtherTabs, title: 'Close Other Tabs', category: 'View' },
-  { id: WorkbenchCommand.nextTab, title: 'Next Tab', category: 'View' },
-  { id: WorkbenchCommand.previousTab, title: 'Previous Tab', category: 'View' },
-  { id: WorkbenchCommand.reopenClosedTab, title: 'Reopen Closed Tab', category: 'View' },
+  { id: WorkbenchCommand.closeTab, title: 'Close Tab', category: 'Tabs' },
+  { id: WorkbenchCommand.nextTab, title: 'Next Tab', category: 'Tabs' },
+  { id: WorkbenchCommand.previousTab, title: 'Previous Tab', category: 'Tabs' },
 ]);
 
 /**
  * Default keys. Chromium keeps Ctrl+N, Ctrl+T and Ctrl+W (with or without Shift) in an app
- * window, so tab keys use Ctrl+F4 and Ctrl+K chords instead.
+ * window, so closing a tab uses Ctrl+F4; the editor area adds the other tab keys.
  */
 export const WORKBENCH_KEYBINDINGS: readonly { key: string; command: string; global?: boolean; when?: string }[] = Object.freeze([
   { key: 'Mod+Shift+P', command: WorkbenchCommand.showCommandPalette, global: true },
@@ -71,8 +63,6 @@ export const WORKBENCH_KEYBINDINGS: readonly { key: string; command: string; glo
   { key: 'Mod+J', command: WorkbenchCommand.togglePanel, global: true },
   { key: 'Mod+,', command: WorkbenchCommand.openSettings, global: true },
   { key: 'Ctrl+F4', command: WorkbenchCommand.closeTab, global: true },
-  { key: 'Mod+K Mod+W', command: WorkbenchCommand.closeAllTabs, global: true },
-  { key: 'Mod+K T', command: WorkbenchCommand.reopenClosedTab, global: true },
   { key: 'Ctrl+PageDown', command: WorkbenchCommand.nextTab, global: true },
   { key: 'Ctrl+PageUp', command: WorkbenchCommand.previousTab, global: true },
 ]);

@@ -34,19 +34,28 @@ export class ErrorBoundary extends Component<{ reportError: ErrorReporter; reloa
   }
 }
 
+/** Called with a view's rendering error, the guarded view's id and React's component stack. */
+export type ViewErrorHandler = (error: unknown, viewId: string, details?: { componentStack?: string }) => void;
+const logViewError: ViewErrorHandler = (error, viewId) => { console.error(`Vantorex: the view "${viewId}" failed to render`, error); };
+
 /** A boundary around one view, slot or tab body: a failure shows a retry box in its place. */
-export class ViewErrorBoundary extends Component<{ onError: (error: unknown, details?: { componentStack?: string }) => void; label?: string; children: ReactNode }, { failed: boolean; attempt: number }> {
+export class ViewErrorBoundary extends Component<{ viewId: string; onError?: ViewErrorHandler; children: ReactNode }, { failed: boolean; attempt: number }> {
   override state = { failed: false, attempt: 0 };
   static getDerivedStateFromError(): Partial<{ failed: boolean }> { return { failed: true }; }
   override componentDidCatch(error: unknown, info: ErrorInfo): void {
-    this.props.onError(error, info.componentStack ? { componentStack: info.componentStack } : {});
+    // A failing reporter must not carry the view's failure up to the page's own error screen.
+    try {
+      (this.props.onError ?? logViewError)(error, this.props.viewId, info.componentStack ? { componentStack: info.componentStack } : {});
+    } catch { /* swallowed: the retry box already stands in the view's place */ }
   }
+  /** Mounts the view afresh under the next attempt. */
+  retry = (): void => { this.setState((s) => ({ failed: false, attempt: s.attempt + 1 })); };
   override render(): ReactNode {
     if (this.state.failed) {
       return (
-        <div className="vx-view-error" role="alert">
-          <p>This view failed to load</p>
-          <button type="button" className="vx-button vx-button-secondary" onClick={() => this.setState((s) => ({ failed: false, attempt: s.attempt + 1 }))}>Retry</button>
+        <div className="vx-view-error">
+          <p role="alert">This view failed to load</p>
+          <button type="button" className="vx-button vx-button-secondary" onClick={this.retry}>Retry</button>
         </div>
       );
     }

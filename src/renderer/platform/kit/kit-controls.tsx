@@ -204,7 +204,7 @@ export function Toast(props: { severity: ToastSeverity; message: string; detail?
 export const TOAST_STACK_LIMIT = 3;
 
 /** The region of toasts at the bottom right, above the status bar. */
-export function ToastStack(props: { label?: string; hidden?: boolean; onFocus?: () => void; children: ReactNode }) {
+export function ToastStack(props: { label?: string; hidden?: boolean; onFocus?: (event: FocusEvent<HTMLElement>) => void; children: ReactNode }) {
   const shown = Children.toArray(props.children).slice(-TOAST_STACK_LIMIT);
   return (
     <section className="vx-toast-stack" aria-label={props.label ?? 'Notifications'} hidden={props.hidden === true} {...(props.onFocus ? { onFocus: props.onFocus } : {})}>

@@ -19,7 +19,7 @@ export async function writeKitText(text: string): Promise<void> {
 }
 
 /** A button of the kit. */
-export function Button(props: { variant?: 'default' | 'primary' | 'secondary' | 'ghost' | 'danger'; icon?: ReactNode; onPress?: () => void; children?: ReactNode; autoFocus?: boolean; isDisabled?: boolean; className?: string; type?: 'button' | 'submit' | 'reset'; excludeFromTabOrder?: boolean; 'aria-label'?: string; 'aria-describedby'?: string }) {
+export function Button(props: { variant?: 'default' | 'primary' | 'secondary' | 'ghost' | 'danger'; icon?: ReactNode; onPress?: () => void; children?: ReactNode; autoFocus?: boolean; isDisabled?: boolean; className?: string; type?: 'button' | 'submit' | 'reset'; excludeFromTabOrder?: boolean; 'aria-label'?: string; 'aria-describedby'?: string; 'aria-haspopup'?: 'dialog' | 'menu' | boolean; 'aria-expanded'?: boolean; 'data-tooltip'?: string }) {
   const { variant = 'secondary', className, icon, children, ...rest } = props;
   // "default" and "secondary" are the same bordered look.
   const look = variant === 'default' ? 'secondary' : variant;

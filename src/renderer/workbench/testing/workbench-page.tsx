@@ -1,0 +1,72 @@
+// A page for the workbench tests in Chromium: the installed workbench with its frame, tabs, status bar and
+// notifications over a settings store in memory, a sidebar view, three panel views and a tab kind with state.
+import '../../app/index';
+import { useState } from 'react';
+import { createRoot } from 'react-dom/client';
+import { createRegistries } from '../../platform/features/index';
+import type { SettingsClient } from '../../platform/settings/index';
+import type { TabBodyProps } from '../../platform/tabs/index';
+import { installWorkbench, WorkbenchRoot } from '../install-workbench';
+import { editorTabs, layout, notifications, notify, statusBarRegistry, viewRegistry } from '../services';
+import type { NotificationOptions } from '../notifications';
+import type { StatusBarItem } from '../status-bar-registry';
+
+const values = new Map<string, unknown>();
+const settings: SettingsClient = {
+  get: async (key) => values.get(key), set: async (key, value) => { values.set(key, value); }, onDidChange: () => () => {},
+};
+
+/** How often each note tab's body has drawn, so a test can tell a hidden body was left alone. */
+const renders: Record<string, number> = {};
+const ROWS = Array.from({ length: 200 }, (_, i) => `Row ${i + 1}`);
+
+function Note({ resource, active }: TabBodyProps) {
+  renders[resource.id] = (renders[resource.id] ?? 0) + 1;
+  const [filter, setFilter] = useState('');
+  return (
+    <div className="note" data-note={resource.id} data-active={active}>
+      <label>Filter <input className="note-filter" value={filter} onChange={(event) => setFilter(event.target.value)} /></label>
+      <textarea className="note-text" aria-label={`Text of ${resource.id}`} defaultValue={`SELECT *\nFROM ${resource.id}\nWHERE id = 1;`} rows={4} />
+      <div className="note-rows" tabIndex={0} ref={(el) => { if (el) { el.style.height = '120px'; el.style.overflow = 'auto'; } }}>{ROWS.filter((row) => row.includes(filter)).map((row) => <div key={row}>{row}</div>)}</div>
+    </div>
+  );
+}
+
+let failing = true;
+function Flaky() {
+  if (failing) throw new Error('the log view broke');
+  return <p>Connection log back</p>;
+}
+
+const workbench = installWorkbench({ registries: createRegistries(), settings, reportError: (error) => { (window as unknown as { __reported: unknown[] }).__reported.push(String(error)); } });
+(window as unknown as { __reported: unknown[] }).__reported = [];
+editorTabs.registerTabKind({ kind: 'note', title: (r) => `Note ${r.id}`, component: Note, restore: (id) => ({ id }) });
+viewRegistry.registerView({ id: 'explorer', container: 'sidebar', order: 1, title: 'Database Explorer', component: () => <ul><li><button type="button">shop.db</button></li></ul> });
+viewRegistry.registerView({ id: 'history', container: 'sidebar', order: 2, title: 'history', component: () => <p>Nothing run yet</p> });
+viewRegistry.registerView({ id: 'results', container: 'panel', order: 1, title: 'Results', component: () => <p className="panel-text">No results yet</p> });
+viewRegistry.registerView({ id: 'queryLog', container: 'panel', order: 2, title: 'Query Log', component: () => <p className="panel-text">3 statements ran</p> });
+viewRegistry.registerView({ id: 'connectionLog', container: 'panel', order: 3, title: 'Connection Log', component: Flaky });
+workbench.restore();
+const host = document.createElement('div');
+host.id = 'root';
+document.body.append(host);
+createRoot(host).render(<WorkbenchRoot workbench={workbench} />);
+
+(window as unknown as Record<string, unknown>)['__wb'] = {
+  closeAll: () => editorTabs.closeAllTabs(),
+  setDirty: (id: string, dirty: boolean) => editorTabs.setDirty(JSON.stringify(['note', id]), dirty),
+  confirmCloseWindow: () => { void editorTabs.confirmCloseWindow().then((answer) => { (window as unknown as { __closeAnswer: boolean }).__closeAnswer = answer; }); },
+  openNotes(ids: string[]) { for (const id of ids) editorTabs.openTab('note', { id }); },
+  tabs: () => editorTabs.getState().groups[editorTabs.getState().activeGroup]?.tabs.map((tab) => editorTabs.getTitle(tab)) ?? [],
+  active: () => { const group = editorTabs.getState().groups[editorTabs.getState().activeGroup]; return group?.tabs.find((t) => t.id === group.activeTabId)?.resourceId; },
+  renders: () => ({ ...renders }),
+  layout: () => layout.getState(),
+  showPanel: () => layout.setCollapsed('panel', false),
+  mend: () => { failing = false; },
+  notify: (options: NotificationOptions, times = 1) => { for (let i = 0; i < times; i += 1) notify({ ...options, message: times > 1 ? `${options.message} ${i + 1}` : options.message }); },
+  notifications: () => ({ unread: notifications.getState().unread, kept: notifications.getState().notifications.length }),
+  clearNotifications: () => notifications.clearAll(),
+  register(item: StatusBarItem) {
+    try { statusBarRegistry.registerItem(item); return 'registered'; } catch (error) { return (error as Error).message; }
+  },
+};

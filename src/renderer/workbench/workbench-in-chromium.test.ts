@@ -1,0 +1,321 @@
+// The workbench as a user meets it, in a real Chromium: the frame, the panel's views, the editor tabs and
+// their commands, the status bar and the notifications, behind the application's own page policy.
+import { randomBytes } from 'node:crypto';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { build } from 'esbuild';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { launchTestBrowser } from '../../../test/chromium';
+
+const root = path.join(import.meta.dirname, '../../..');
+const shots = path.join(root, 'test-output/screenshots');
+
+/** Serves the page behind the application's policy: no inline styles, scripts only from the origin. */
+async function servePage(entry: string): Promise<{ origin: string; close(): void }> {
+  const dir = mkdtempSync(path.join(tmpdir(), 'vx-workbench-page-'));
+  await build({ entryPoints: { page: entry }, outdir: dir, bundle: true, platform: 'browser', format: 'iife', target: 'chrome120', logLevel: 'silent', alias: { '@shared': path.join(root, 'shared') }, loader: { '.css': 'css' } });
+  const nonce = randomBytes(16).toString('base64');
+  const js = readFileSync(path.join(dir, 'page.js'), 'utf8');
+  const css = readFileSync(path.join(dir, 'page.css'), 'utf8');
+  const html = `<!doctype html><html lang="en"><head><meta charset="utf-8"><meta property="csp-nonce" content="${nonce}"><title>workbench</title><link rel="stylesheet" href="/page.css"></head><body><script src="/page.js"></script></body></html>`;
+  const server = http.createServer((req, res) => {
+    if (req.url === '/page.js') return void res.writeHead(200, { 'content-type': 'text/javascript' }).end(js);
+    if (req.url === '/page.css') return void res.writeHead(200, { 'content-type': 'text/css' }).end(css);
+    if (req.url === '/') return void res.writeHead(200, { 'content-type': 'text/html', 'content-security-policy': `default-src 'self'; style-src 'self' 'nonce-${nonce}'; script-src 'self'` }).end(html);
+    res.writeHead(404).end();
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return { origin: `http://127.0.0.1:${(server.address() as AddressInfo).port}`, close: () => { server.close(); rmSync(dir, { recursive: true, force: true }); } };
+}
+
+const call = <T>(page: Page, name: string, ...args: unknown[]) =>
+  page.evaluate(([n, a]) => ((window as unknown as { __wb: Record<string, (...x: unknown[]) => unknown> }).__wb[n as string]!)(...(a as unknown[])), [name, args] as const) as Promise<T>;
+
+/** Saves a screenshot in each theme. */
+async function shoot(page: Page, name: string): Promise<void> {
+  for (const theme of ['light', 'dark'] as const) {
+    // Swapped as the theme service swaps, with transitions off, so no colour is caught half-way.
+    await page.evaluate((t) => {
+      const root = document.documentElement;
+      root.setAttribute('data-theme-swap', '');
+      root.setAttribute('data-theme', t);
+      void root.offsetWidth;
+      root.removeAttribute('data-theme-swap');
+    }, theme);
+    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+    await page.screenshot({ path: path.join(shots, `workbench-${name}-${theme}.png`) });
+  }
+  await page.evaluate(() => document.documentElement.setAttribute('data-theme', 'light'));
+}
+
+describe('the workbench in Chromium', () => {
+  let server: Awaited<ReturnType<typeof servePage>>;
+  let browser: Awaited<ReturnType<typeof launchTestBrowser>>;
+  let page: Page;
+  const problems: string[] = [];
+
+  beforeAll(async () => {
+    mkdirSync(shots, { recursive: true });
+    [server, browser] = await Promise.all([servePage(path.join(import.meta.dirname, 'testing/workbench-page.tsx')), launchTestBrowser()]);
+    page = await browser.context.newPage();
+    await page.setViewportSize({ width: 1280, height: 800 });
+    page.setDefaultTimeout(5000);
+    page.on('console', (m) => { if (/Content Security Policy/.test(m.text())) problems.push(m.text()); });
+    page.on('pageerror', (error) => problems.push(error.message));
+    await page.goto(`${server.origin}/`);
+    await page.waitForFunction(() => '__wb' in window && document.querySelector('[role="tablist"][aria-label="Open editors"]') !== null);
+    await call(page, 'showPanel');
+  });
+  afterAll(async () => {
+    await browser?.close();
+    server?.close();
+  });
+  beforeEach(async () => { await page.keyboard.press('Escape'); });
+
+  it('switches the bottom panel\'s views by clicking their tabs, and contains a view that fails', async () => {
+    const tabs = page.getByRole('tablist', { name: 'Panel views' }).getByRole('tab');
+    expect(await tabs.allTextContents()).toEqual(['Results', 'Query Log', 'Connection Log']);
+    const panel = page.getByTestId('workbench-panel-content');
+    expect(await panel.locator('.panel-text').textContent()).toBe('No results yet');
+    await tabs.nth(1).click();
+    expect(await panel.locator('.panel-text').textContent()).toBe('3 statements ran');
+    expect(await tabs.nth(1).getAttribute('aria-selected')).toBe('true');
+    expect((await call<{ panel: { activeView: string } }>(page, 'layout')).panel.activeView).toBe('queryLog');
+    await tabs.nth(2).click();
+    await panel.getByText('This view failed to load').waitFor();
+    expect(await panel.getByRole('alert').textContent()).toBe('This view failed to load');
+    expect(await page.evaluate(() => (window as unknown as { __reported: string[] }).__reported)).toEqual(['Error: the log view broke']);
+    // The rest of the page goes on, and Retry draws the view afresh.
+    await tabs.nth(0).click();
+    expect(await panel.locator('.panel-text').textContent()).toBe('No results yet');
+    await tabs.nth(2).click();
+    await call(page, 'mend');
+    await panel.getByRole('button', { name: 'Retry' }).click();
+    await panel.getByText('Connection log back').waitFor();
+    await tabs.nth(1).click();
+    await shoot(page, 'frame-panel-views');
+    expect(problems).toEqual([]);
+  });
+
+  it('offers the command center and the window toggles in the title bar, and names the separators', async () => {
+    const bar = page.getByTestId('workbench-title-bar');
+    const toggles = bar.getByRole('toolbar', { name: 'Window toggles' });
+    const togglePanel = toggles.getByRole('button', { name: 'Toggle Panel' });
+    expect(await togglePanel.getAttribute('aria-pressed')).toBe('true');
+    await togglePanel.click();
+    expect((await call<{ panel: { collapsed: boolean } }>(page, 'layout')).panel.collapsed).toBe(true);
+    expect(await togglePanel.getAttribute('aria-pressed')).toBe('false');
+    expect(await page.getByTestId('workbench-panel-content').isHidden()).toBe(true);
+    await togglePanel.click();
+    expect(await page.getByTestId('workbench-panel-content').isVisible()).toBe(true);
+    expect(await page.getByRole('separator').evaluateAll((els) => els.map((el) => el.getAttribute('aria-label')))).toEqual(['Resize side bar', 'Resize panel']);
+    const center = bar.getByRole('button', { name: /Search commands, connections and tabs/ });
+    expect(await center.textContent()).toMatch(/Search commands, connections and tabs.*P/);
+    await center.click();
+    await page.getByRole('combobox', { name: 'Search commands and objects' }).waitFor();
+    await page.keyboard.press('Escape');
+    await page.getByRole('combobox', { name: 'Search commands and objects' }).waitFor({ state: 'detached' });
+    // The sidebar's region names its view and takes the focus from the View commands.
+    const region = page.locator('[data-sidebar-view-id="explorer"]');
+    expect([await region.getAttribute('aria-label'), await region.getAttribute('tabindex')]).toEqual(['Database Explorer', '-1']);
+    await page.getByRole('toolbar', { name: 'Views' }).getByRole('button', { name: 'history' }).click();
+    expect(await page.locator('[data-sidebar-view-id="history"]').count()).toBe(1);
+    expect(await page.getByRole('toolbar', { name: 'Views' }).getByRole('button', { name: 'history' }).textContent()).toBe('H');
+    await page.getByRole('toolbar', { name: 'Views' }).getByRole('button', { name: 'Database Explorer' }).click();
+  });
+
+  it('keeps each tab\'s view as it was while another tab shows, without drawing the hidden one again', async () => {
+    await call(page, 'openNotes', ['orders', 'customers']);
+    const orders = page.locator('[data-note="orders"]');
+    await page.getByRole('tab', { name: 'Note orders' }).click();
+    const text = orders.locator('.note-text');
+    await text.click();
+    await page.keyboard.press('Control+End');
+    await page.keyboard.type(' -- kept');
+    await page.keyboard.press('ArrowLeft');
+    await page.keyboard.press('ArrowLeft');
+    await orders.locator('.note-filter').fill('Row 1');
+    await orders.locator('.note-rows').evaluate((el) => { el.scrollTop = 400; });
+    const before = await orders.evaluate((el) => ({
+      caret: (el.querySelector('.note-text') as HTMLTextAreaElement).selectionStart, scroll: el.querySelector('.note-rows')!.scrollTop,
+    }));
+    expect(before.scroll).toBe(400);
+
+    await page.getByRole('tab', { name: 'Note customers' }).click();
+    expect(await orders.isVisible()).toBe(false);
+    const drawn = (await call<Record<string, number>>(page, 'renders'))['orders'];
+    await page.locator('[data-note="customers"] .note-filter').fill('typing here');
+    await page.locator('[data-note="customers"] .note-text').click();
+    await page.keyboard.type('more');
+    // Changes of the other tabs and of the strip leave the hidden body alone.
+    await call(page, 'setDirty', 'customers', true);
+    await call(page, 'openNotes', ['extra']);
+    await page.getByRole('tab', { name: /Note customers/ }).click();
+    await call(page, 'setDirty', 'customers', false);
+    expect((await call<Record<string, number>>(page, 'renders'))['orders']).toBe(drawn);
+    // A hidden body is out of reach of the keyboard.
+    expect(await orders.locator('.note-filter').evaluate((el) => { (el as HTMLElement).focus(); return document.activeElement === el; })).toBe(false);
+
+    await page.getByRole('tab', { name: 'Note orders' }).click();
+    const after = await orders.evaluate((el) => ({
+      text: (el.querySelector('.note-text') as HTMLTextAreaElement).value, caret: (el.querySelector('.note-text') as HTMLTextAreaElement).selectionStart,
+      filter: (el.querySelector('.note-filter') as HTMLInputElement).value, scroll: el.querySelector('.note-rows')!.scrollTop,
+    }));
+    expect(after).toEqual({ text: 'SELECT *\nFROM orders\nWHERE id = 1; -- kept', caret: before.caret, filter: 'Row 1', scroll: 400 });
+  });
+
+  it('moves tabs and closes those to the right from the palette, the keys and the strip', async () => {
+    await call(page, 'closeAll');
+    await call(page, 'openNotes', ['a', 'b', 'c']);
+    const runFromPalette = async (title: string) => {
+      await page.keyboard.press('F1');
+      const field = page.getByRole('combobox', { name: 'Search commands and objects' });
+      await field.fill(`>${title}`);
+      await page.waitForFunction((t) => document.querySelector('.vx-palette-row[aria-selected="true"] .vx-visually-hidden')?.textContent === `Tabs: ${t}`, title);
+      await page.keyboard.press('Enter');
+      await field.waitFor({ state: 'detached' });
+    };
+    const strip = async () => (await call<string[]>(page, 'tabs')).filter((t) => /^Note [abc]$/.test(t));
+    await page.getByRole('tab', { name: 'Note b' }).click();
+    await runFromPalette('Move Tab Left');
+    expect(await strip()).toEqual(['Note b', 'Note a', 'Note c']);
+    await runFromPalette('Move Tab Right');
+    expect(await strip()).toEqual(['Note a', 'Note b', 'Note c']);
+    await page.keyboard.press('Control+Shift+PageDown');
+    expect(await strip()).toEqual(['Note a', 'Note c', 'Note b']);
+    await page.keyboard.press('Control+Shift+PageUp');
+    expect(await strip()).toEqual(['Note a', 'Note b', 'Note c']);
+
+    // The strip's own keys: Home, End, wrapping arrows; modifiers do nothing; Shift+F10 opens the tab's menu.
+    const focused = () => page.evaluate(() => document.activeElement?.textContent ?? '');
+    await page.getByRole('tab', { name: 'Note b' }).focus();
+    await page.keyboard.press('End');
+    expect(await focused()).toBe('Note c');
+    await page.keyboard.press('ArrowRight');
+    expect(await focused()).not.toBe('Note c');
+    await page.keyboard.press('ArrowLeft');
+    expect(await focused()).toBe('Note c');
+    await page.keyboard.press('Control+ArrowLeft');
+    expect([await focused(), await call(page, 'active')]).toEqual(['Note c', 'c']);
+    await page.getByRole('tab', { name: 'Note b' }).focus();
+    await page.keyboard.press('Shift+F10');
+    const menu = page.getByRole('menu', { name: 'Note b actions' });
+    await menu.waitFor();
+    expect(await menu.getByRole('menuitem').allTextContents()).toEqual(['Close', 'Close Others', 'Close to the Right', 'Close All', 'Copy Tab Name']);
+    await shoot(page, 'tab-menu');
+    await page.keyboard.press('Escape');
+    await menu.waitFor({ state: 'detached' });
+
+    await page.getByRole('tab', { name: 'Note b' }).click();
+    await runFromPalette('Close Tabs to the Right');
+    expect(await strip()).toEqual(['Note a', 'Note b']);
+    await page.getByRole('tab', { name: 'Note b' }).focus();
+    await page.keyboard.press('Delete');
+    expect(await strip()).toEqual(['Note a']);
+    expect(await page.evaluate(() => document.activeElement?.getAttribute('role'))).toBe('tab');
+  });
+
+  it('asks before a dirty tab or the window closes, with Cancel focused where nothing can be saved', async () => {
+    await call(page, 'openNotes', ['draft', 'other']);
+    await call(page, 'setDirty', 'draft', true);
+    const draft = page.getByRole('tab', { name: /Note draft/ });
+    await draft.focus();
+    await page.keyboard.press('Delete');
+    const dialog = page.getByRole('alertdialog');
+    await dialog.waitFor();
+    expect(await dialog.getByRole('button').allTextContents()).toEqual(["Don't save", 'Cancel']);
+    expect(await dialog.getByRole('listitem').count()).toBe(0);
+    expect(await dialog.textContent()).toContain("Your changes will be lost if you don't save them.");
+    expect(await page.evaluate(() => document.activeElement?.textContent)).toBe('Cancel');
+    await shoot(page, 'close-dialog');
+    await page.keyboard.press('Escape');
+    await dialog.waitFor({ state: 'detached' });
+    expect(await call<string[]>(page, 'tabs')).toContain('Note draft');
+
+    await call(page, 'setDirty', 'other', true);
+    await call(page, 'confirmCloseWindow');
+    await dialog.waitFor();
+    expect(await dialog.getByRole('listitem').allTextContents()).toEqual(['Note draft', 'Note other']);
+    await dialog.getByRole('button', { name: 'Cancel' }).click();
+    await page.waitForFunction(() => (window as unknown as { __closeAnswer?: boolean }).__closeAnswer === false);
+    await call(page, 'setDirty', 'draft', false);
+    await call(page, 'setDirty', 'other', false);
+  });
+
+  it('refuses a status bar item for each bad field with its message', async () => {
+    const cases: [Record<string, unknown>, string][] = [
+      [{ id: '', alignment: 'left', priority: 1, text: 'x' }, 'A status-bar item needs a non-empty string id'],
+      [{ id: 'bad', alignment: 'middle', priority: 1, text: 'x' }, 'Status-bar item "bad" has an unknown alignment "middle"'],
+      [{ id: 'bad', alignment: 'left', priority: Number.NaN, text: 'x' }, 'Status-bar item "bad" needs a finite priority'],
+      [{ id: 'bad', alignment: 'left', priority: 1, text: 12 }, 'Status-bar item "bad" needs string text'],
+      [{ id: 'bad', alignment: 'left', priority: 1, text: 'x', tooltip: 1 }, 'Status-bar item "bad" has a tooltip that is not a string'],
+      [{ id: 'bad', alignment: 'left', priority: 1, text: 'x', colorLabel: 2 }, 'Status-bar item "bad" has a colour label that is not a string'],
+      [{ id: 'bad', alignment: 'left', priority: 1, text: 'x', command: '' }, 'Status-bar item "bad" has an empty command id'],
+    ];
+    for (const [item, message] of cases) expect(await call(page, 'register', item)).toBe(message);
+    expect(await call(page, 'register', { id: 'env', alignment: 'left', priority: 5, text: 'shop.db', colorLabel: 'green', tooltip: 'The active connection', announce: 'Connected to shop.db' })).toBe('registered');
+    expect(await call(page, 'register', { id: 'quiet', alignment: 'left', priority: 4, text: '', announceOnly: true, announce: 'Read-only' })).toBe('registered');
+    const left = page.getByTestId('status-bar-left');
+    expect(await left.textContent()).toContain('shop.db');
+    expect(await left.locator('.vx-status-dot[data-color="green"]').count()).toBe(1);
+    expect(await left.getByText('shop.db').getAttribute('title')).toBe('The active connection');
+    expect(await page.getByRole('toolbar', { name: 'Status bar' }).getByRole('status').textContent()).toBe('Connected to shop.db. Read-only');
+    // With a command the item is a button whose tooltip shows on hover, never as a second, plain title.
+    expect(await call(page, 'register', { id: 'live', alignment: 'right', priority: 5, text: '2 connections', command: 'workbench.togglePanel', tooltip: 'Show the live connections' })).toBe('registered');
+    const live = page.getByTestId('status-bar-right').getByRole('button', { name: '2 connections' });
+    expect(await live.evaluate((el) => [el.getAttribute('title'), el.querySelector('[title]'), el.getAttribute('data-tooltip')])).toEqual([null, null, 'Show the live connections']);
+    await page.mouse.move(0, 400);
+    await live.hover();
+    await page.locator('[role="tooltip"]', { hasText: 'Show the live connections' }).waitFor();
+    await page.mouse.move(0, 400);
+  });
+
+  it('announces errors assertively, caps the bell at 99+ and never counts more unread than it keeps', async () => {
+    await call(page, 'clearNotifications');
+    await call(page, 'notify', { severity: 'info', message: 'Saved the console' });
+    await call(page, 'notify', { severity: 'error', message: 'Could not connect to shop' });
+    await call(page, 'notify', { severity: 'warning', message: 'Quietly kept', toast: false });
+    expect(await page.getByTestId('notifications-assertive').evaluate((el) => [el.getAttribute('role'), el.getAttribute('aria-live'), el.textContent])).toEqual(['alert', 'assertive', 'Error: Could not connect to shop']);
+    expect(await page.getByTestId('notifications-polite').textContent()).toBe('Info: Saved the console');
+
+    const bell = page.getByRole('button', { name: /new notification/ });
+    expect(await bell.getAttribute('aria-label')).toBe('3 new notifications');
+    await call(page, 'notify', { severity: 'info', message: 'Batch', toast: false }, 250);
+    expect(await call(page, 'notifications')).toEqual({ unread: 200, kept: 200 });
+    expect(await bell.locator('.vx-bell-count').textContent()).toBe('99+');
+    await call(page, 'clearNotifications');
+    await call(page, 'notify', { severity: 'info', message: 'Exported 1,204 rows to orders.csv', detail: 'The file is in your Downloads folder.' });
+    await call(page, 'notify', { severity: 'warning', message: 'The session to shop timed out and was opened again' });
+    await call(page, 'notify', { severity: 'error', message: 'Could not save the console', detail: 'EACCES: permission denied\nopen \'/home/me/console.sql\'', toast: false });
+    expect(await bell.locator('.vx-bell-count').textContent()).toBe('3');
+
+    await bell.click();
+    const center = page.getByRole('dialog', { name: 'Notifications' });
+    await center.waitFor();
+    expect(await bell.getAttribute('aria-expanded')).toBe('true');
+    const [bellBox, centerBox] = [await bell.boundingBox(), await center.boundingBox()];
+    expect(centerBox!.y + centerBox!.height).toBeLessThanOrEqual(bellBox!.y);
+    expect(Math.abs(centerBox!.x + centerBox!.width - (bellBox!.x + bellBox!.width))).toBeLessThan(16);
+    expect(await center.getByRole('button', { name: 'Clear notification: Could not save the console' }).count()).toBe(1);
+    expect(await center.locator('time').first().getAttribute('datetime')).toMatch(/^\d{4}-\d\d-\d\dT/);
+    expect(await page.getByRole('region', { name: 'Recent notifications' }).isVisible()).toBe(true);
+    await shoot(page, 'notification-center');
+    await center.getByRole('button', { name: 'Clear all' }).focus();
+    await page.keyboard.press('Escape');
+    await center.waitFor({ state: 'detached' });
+    await page.waitForFunction(() => document.activeElement?.getAttribute('aria-label')?.endsWith('notifications') === true);
+    // A press on the bell while open closes it, as does a press elsewhere.
+    await bell.click();
+    await center.waitFor();
+    await bell.click();
+    await center.waitFor({ state: 'detached' });
+    await bell.click();
+    await center.waitFor();
+    await page.mouse.click(500, 300);
+    await center.waitFor({ state: 'detached' });
+  });
+});
