@@ -58,6 +58,23 @@ export function NextPageButton({ model }: { model: DefaultGridModel }) {
   );
 }
 
+/** The state of a complete result without rows: no match for its filter, or no rows at all. */
+export function EmptyRows({ model, onClear }: { model: DefaultGridModel; onClear?: () => void }) {
+  useModel(model);
+  if (model.rowCount !== 0 || !model.isComplete || model.isFetching || model.viewStatus.state !== 'ready') return null;
+  const filtered = model.filter.quick !== '' || model.filter.columns.length > 0;
+  return (
+    <div className="vx-empty" role="status">
+      {filtered ? (
+        <>
+          <span>No rows match the filter.</span>
+          <Button className="vx-button vx-primary" onPress={() => { onClear?.(); model.setFilter({ quick: '', columns: [] }); }}>Clear filter</Button>
+        </>
+      ) : <span>The result has no rows.</span>}
+    </div>
+  );
+}
+
 export function ResultFooter({ model }: { model: DefaultGridModel }) {
   useModel(model);
   const summary = useNumericSummary(model);
@@ -119,9 +136,13 @@ export interface ResultViewProps {
   columnLayoutStore?: ColumnLayoutStore;
   /** The number the first row shows (1 unless the rows are a later page). */
   firstRowNumber?: number;
+  /** Where the grid draws its own tools; without it the view's toolbar holds them. */
+  toolsHost?: HTMLElement | null;
+  /** The statement's status, for the banner of a lost host or connection. */
+  entryStatus?: string;
 }
 
-export function ResultView({ model, title, onRerun, onExport, onGridFocusChange, copyTarget, firstRowNumber, ...props }: ResultViewProps) {
+export function ResultView({ model, title, onRerun, onExport, onGridFocusChange, copyTarget, firstRowNumber, toolsHost, entryStatus, ...props }: ResultViewProps) {
   useModel(model);
   const nullText = useNullDisplay();
   // Inside the workbench the page's keybinding service runs the grid's keys and copies.
@@ -171,11 +192,9 @@ export function ResultView({ model, title, onRerun, onExport, onGridFocusChange,
     timer.current = setTimeout(() => model.setQuickFilter(text), QUICK_FILTER_DELAY_MS);
   };
 
-  const banner = resultBanner(model);
+  const banner = resultBanner(model, entryStatus === 'host-stopped' || entryStatus === 'connection-lost' ? entryStatus : undefined);
   const view = model.viewStatus;
   const viewError = view.state === 'error' ? shownError(view.error) : undefined;
-  const empty = model.rowCount === 0 && model.isComplete && !model.isFetching && view.state === 'ready';
-  const filtered = model.filter.quick !== '' || model.filter.columns.length > 0;
 
   return (
     <section ref={section} className="vx-result-view" aria-label={`Results of ${title}`}>
@@ -185,7 +204,7 @@ export function ResultView({ model, title, onRerun, onExport, onGridFocusChange,
         </SearchField>
         {model.isPartialView && <span className="vx-note">Sorted and filtered over the {model.loadedRowCount.toLocaleString('en-US')} loaded rows</span>}
         {view.state === 'pending' && <span className="vx-note">Sorting and filtering…</span>}
-        <span className="vx-toolbar-end" ref={setToolbarHost} />
+        {toolsHost === undefined && <span className="vx-toolbar-end" ref={setToolbarHost} />}
       </div>
       {viewError && (
         <div className="vx-banner vx-banner-warning" role="alert" data-kind="view-error">
@@ -202,17 +221,8 @@ export function ResultView({ model, title, onRerun, onExport, onGridFocusChange,
         </div>
       )}
       <div className="vx-result-grid">
-        <GridView model={model} plugins={grid.plugins} toolbarHost={toolbarHost} fitColumns label={`Results of ${title}`} nullText={nullText} {...(firstRowNumber !== undefined ? { firstRowNumber } : {})} />
-        {empty && (
-          <div className="vx-empty" role="status">
-            {filtered ? (
-              <>
-                <span>No rows match the filter.</span>
-                <Button className="vx-button vx-primary" onPress={() => { setQuick(''); model.setFilter({ quick: '', columns: [] }); }}>Clear filter</Button>
-              </>
-            ) : <span>The result has no rows.</span>}
-          </div>
-        )}
+        <GridView model={model} plugins={grid.plugins} toolbarHost={toolsHost !== undefined ? toolsHost : toolbarHost} fitColumns label={`Results of ${title}`} nullText={nullText} {...(firstRowNumber !== undefined ? { firstRowNumber } : {})} />
+        <EmptyRows model={model} onClear={() => setQuick('')} />
       </div>
       <ResultFooter model={model} />
       {menu && (
