@@ -10,6 +10,7 @@ import { Channel, dataRequest, executionOf, type Retained } from '../../src/rend
 import { main, ports } from '../app/test-page-ports';
 import { sqlQuotingFromDialect } from '../../src/renderer/grid/copy-formats';
 import { installDefaultGridPreset } from '../../src/renderer/grid/grid-preset';
+import { getGridHost } from '../../src/renderer/grid/grid-host';
 import { createPagedRowSource } from '../../src/renderer/grid/row-source';
 import { createResultsController, type ResultEntry } from '../../src/renderer/grid/results-controller';
 import { ResultsPanel } from '../../src/renderer/grid/results-panel';
@@ -61,6 +62,11 @@ async function execute(sessionId: string, text: string, index: number, runId: st
   }
 }
 
+const activeModel = () => {
+  const snapshot = controller.getSnapshot();
+  return snapshot.tabs.find((t) => t.entry.id === snapshot.activeId)?.model ?? undefined;
+};
+
 window.__vx = {
   prepareSample: async () => (await main).files.prepareSample(undefined as never),
   async open(file: string) {
@@ -104,6 +110,14 @@ window.__vx = {
     const model = snapshot.tabs.find((t) => t.entry.id === snapshot.activeId)?.model;
     model?.selectCell({ row: r0, col: c0 });
     model?.extendSelection({ row: r1, col: c1 });
+  },
+  async fetchAll() { return activeModel()?.fetchAll({ confirmed: true }); },
+  /** Copies every row of the active result through the page's copier, as the copy keys do; gives how it ended. */
+  async copyAll() {
+    const model = activeModel();
+    if (!model) return 'no model';
+    model.selectAll();
+    return (await getGridHost()!.copier.copy({ model }, 'default')).status;
   },
   async dismissToasts() { for (const toast of notifications.getState().toasts) notifications.dismissToast(toast.id); },
 };

@@ -92,8 +92,11 @@ describe('the results panel over SQLite results', () => {
     await until(async () => (await state()).tabs.length === 3, 'the pinned tab and two new ones');
     s = await state();
     expect(s.tabs.map((t) => t.id)).toEqual([`${first}:0`, `${second}:0`, `${second}:1`]);
-    await ui.click(`[role="tab"][data-entry-id="${first}:0"]`);
-    await until(async () => (await state()).rows.length > 0, 'the pinned result drawn');
+    // By keyboard: Home on the focused tab activates the first one.
+    await app.evaluate(`document.querySelector('[role="tab"][aria-selected="true"]').focus()`);
+    await ui.press('Home');
+    await until(async () => { const now = await state(); return now.activeId === `${first}:0` && now.rows[0]?.length === 3; }, 'the pinned result drawn');
+    expect(await app.evaluate<string | undefined>(`document.activeElement?.getAttribute('data-entry-id')`)).toBe(`${first}:0`);
     expect((await state()).rows[0]).toEqual(['1', '7919', 'row 1']);
     expect(await ui.text('.vx-result-fetch-state')).toBe('50 rows');
     await shoot('results-panel-pinned');
@@ -121,7 +124,7 @@ describe('the results panel over SQLite results', () => {
     const id = await run([rowsOf(1_000_000)]);
     await until(async () => { const s = await state(); return s.activeId === `${id}:0` && s.rows.length > 5 && s.rows[0]?.[0] === '1'; }, 'the first rows');
     const before = (await state()).rows.slice(0, 5);
-    await ui.click('.vx-grid [role="row"][aria-rowindex="3"] [role="gridcell"][aria-colindex="3"]');
+    await ui.click('.vx-grid [role="row"][aria-rowindex="3"] [role="gridcell"][aria-colindex="2"]');
     await ui.press('Ctrl+Alt+S');
     await until(async () => (await state()).status.includes('Sorting…'), 'the pending sort');
     await ui.press('Escape');
@@ -132,7 +135,7 @@ describe('the results panel over SQLite results', () => {
     await shoot('results-panel-sort-cancelled');
 
     // Alt+Down opens the column filter of the active cell's column.
-    await ui.click('.vx-grid [role="row"][aria-rowindex="3"] [role="gridcell"][aria-colindex="4"]');
+    await ui.click('.vx-grid [role="row"][aria-rowindex="3"] [role="gridcell"][aria-colindex="3"]');
     await ui.press('Alt+ArrowDown');
     await until(() => ui.exists('[role="dialog"][data-filter-menu]'), 'the filter menu');
     expect(await ui.text('[role="dialog"][data-filter-menu] legend')).toBe('Show rows where note');
@@ -142,16 +145,14 @@ describe('the results panel over SQLite results', () => {
   }, 120_000);
 
   it('ends a large copy with nothing copied when its question is dismissed', async () => {
-    await vx('select(0, 0, 99999, 2)');
+    await run([rowsOf(40_000)]);
+    expect(await vx<{ outcome: string }>('fetchAll()')).toMatchObject({ outcome: 'complete' });
     const copies = (await state()).clipboard;
-    await ui.click('.vx-grid [role="row"][aria-rowindex="2"] [role="gridcell"][aria-colindex="2"]');
-    await vx('select(0, 0, 99999, 2)');
-    await ui.press('Ctrl+C');
-    await until(async () => (await state()).toasts.some((t) => t.message === 'Copy 300,000 cells?'), 'the question');
+    const copy = vx<string>('copyAll()');
+    await until(async () => (await state()).toasts.some((t) => t.message === 'Copy 120,000 cells?'), 'the question');
     await vx('dismissToasts()');
-    await until(async () => (await state()).toasts.length === 0, 'the question gone');
-    // A second copy finds no question left open: the first one ended.
-    await new Promise((r) => setTimeout(r, 300));
+    // The copy ends at once, declined, with nothing on the clipboard.
+    expect(await copy).toBe('declined');
     expect((await state()).clipboard).toBe(copies);
   }, 60_000);
 });

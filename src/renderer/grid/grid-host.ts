@@ -5,6 +5,7 @@ import { COPY_FORMATS } from '@shared/contracts/settings-results';
 import type { CopyFormat, CopyOptions } from './copy-formats';
 import { GRID_FOCUS_CONTEXT, GRID_HEADER_FOCUS_CONTEXT, installGridCommands, registerGridClipboardCommands, registerGridColumnsCommands, type CommandRegistryPort, type KeybindingPort } from './grid-commands';
 import { focusedColumns, onColumnsFocusChange } from './columns-plugin';
+import { registerGridSortFilterCommands } from './sort-filter-plugin';
 import { createGridCopier, type ClipboardWriter, type CopyFeedback, type CopyNotice, type CopyTarget, type GridCopier } from './grid-copy';
 import { getPageResidency, rendererResultSettings, setRendererResultSettings, type RendererResultSettings } from './results-controller';
 import type { SelectionController } from './selection-controller';
@@ -207,6 +208,8 @@ export function createGridHost(ports: {
   undo.push(() => columnsCommands.dispose());
   const headerFocus = () => ports.commands.setContext(GRID_HEADER_FOCUS_CONTEXT, focusedColumns()?.onHeader === true);
   undo.push(onColumnsFocusChange(headerFocus));
+  const sortFilterCommands = registerGridSortFilterCommands({ registry: commandPort, keybindings: keyPort, setContext: (k, v) => ports.commands.setContext(k, v) });
+  undo.push(() => sortFilterCommands.dispose());
   const clipboardCommands = registerGridClipboardCommands({ commands: commandPort, keybindings: keyPort }, () => focused?.target ?? getFocusedGridCopyTarget(), copier);
   undo.push(() => clipboardCommands.dispose());
   const openValue = ports.commands.registerCommand({ id: OPEN_VALUE_COMMAND, title: 'Open Value', category: CATEGORY, when: GRID_FOCUS_CONTEXT, run: () => { getFocusedOpenValueTarget()?.openValue(); } });

@@ -1,7 +1,7 @@
 // A table result as the results panel shows it: its banner, a quick filter asked of the host,
 // the grid, the empty state, and the footer with the row range, the next page and the summary.
 import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
-import { Button, Dialog, Heading, Input, Modal, ModalOverlay, SearchField } from 'react-aria-components';
+import { Button, Dialog, Heading, Modal, ModalOverlay } from 'react-aria-components';
 import type { CopyFormat } from './copy-formats';
 import { copyValue, type ClipboardWriter, type CopyFeedback, type CopyTarget } from './grid-copy';
 import { getGridHost } from './grid-host';
@@ -183,29 +183,13 @@ export function ResultView({ model, title, onRerun, onExport, onGridFocusChange,
   const copyText = (text: string) => {
     if (clipboard) void clipboard.writeText(text).catch((error: unknown) => feedback?.notify({ severity: 'error', message: "Couldn't copy to the clipboard.", detail: error instanceof Error ? error.message : String(error) }));
   };
-  const [quick, setQuick] = useState(model.filter.quick);
-  const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
-  useEffect(() => () => clearTimeout(timer.current), []);
-  const onQuick = (text: string) => {
-    setQuick(text);
-    clearTimeout(timer.current);
-    timer.current = setTimeout(() => model.setQuickFilter(text), QUICK_FILTER_DELAY_MS);
-  };
-
   const banner = resultBanner(model, entryStatus === 'host-stopped' || entryStatus === 'connection-lost' ? entryStatus : undefined);
   const view = model.viewStatus;
   const viewError = view.state === 'error' ? shownError(view.error) : undefined;
 
   return (
     <section ref={section} className="vx-result-view" aria-label={`Results of ${title}`}>
-      <div className="vx-result-toolbar">
-        <SearchField className="vx-quick-filter" aria-label="Filter rows" value={quick} onChange={onQuick}>
-          <Input placeholder="Filter rows…" />
-        </SearchField>
-        {model.isPartialView && <span className="vx-note">Sorted and filtered over the {model.loadedRowCount.toLocaleString('en-US')} loaded rows</span>}
-        {view.state === 'pending' && <span className="vx-note">Sorting and filtering…</span>}
-        {toolsHost === undefined && <span className="vx-toolbar-end" ref={setToolbarHost} />}
-      </div>
+      {toolsHost === undefined && <div className="vx-result-toolbar"><span className="vx-toolbar-end" ref={setToolbarHost} /></div>}
       {viewError && (
         <div className="vx-banner vx-banner-warning" role="alert" data-kind="view-error">
           <span>{viewError.code === 'UNSUPPORTED' ? viewError.message : errorDetails(viewError)}</span>
@@ -222,7 +206,7 @@ export function ResultView({ model, title, onRerun, onExport, onGridFocusChange,
       )}
       <div className="vx-result-grid">
         <GridView model={model} plugins={grid.plugins} toolbarHost={toolsHost !== undefined ? toolsHost : toolbarHost} fitColumns label={`Results of ${title}`} nullText={nullText} {...(firstRowNumber !== undefined ? { firstRowNumber } : {})} />
-        <EmptyRows model={model} onClear={() => setQuick('')} />
+        <EmptyRows model={model} />
       </div>
       <ResultFooter model={model} />
       {menu && (
