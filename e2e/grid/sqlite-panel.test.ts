@@ -155,4 +155,18 @@ describe('the results panel over SQLite results', () => {
     expect(await copy).toBe('declined');
     expect((await state()).clipboard).toBe(copies);
   }, 60_000);
+
+  it('filters by the whole value of a long text the host cut, and finds its row', async () => {
+    const long = `WITH RECURSIVE g(n) AS (SELECT 1 UNION ALL SELECT n + 1 FROM g WHERE n < 200) SELECT n AS id, n || '-' || replace(hex(zeroblob(1000)), '0', 'x') AS long FROM g`;
+    const id = await run([long]);
+    await until(async () => { const s = await state(); return s.activeId === `${id}:0` && s.rows.length > 3 && s.rows[2]?.[1] !== ''; }, 'the long texts');
+    const cell = '.vx-grid [role="row"][aria-rowindex="4"] [role="gridcell"][aria-colindex="2"]';
+    await ui.rightClick(cell);
+    await until(() => ui.exists('[aria-label="Cell actions"] .vx-menu-item'), 'the cell menu');
+    await ui.clickByText('[aria-label="Cell actions"] .vx-menu-item', 'Filter by This Value');
+    await until(async () => { const s = await state(); return s.view === 'ready' && s.rowCount === 1 && s.rows[0]?.[0] === '3'; }, 'the one row', 30_000);
+    const filter = (await state()).filter as { columns: { text: string }[] };
+    expect(filter.columns[0]!.text).toHaveLength(2002);
+    await shoot('results-panel-value-filter');
+  }, 60_000);
 });

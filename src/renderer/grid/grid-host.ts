@@ -6,6 +6,7 @@ import type { CopyFormat, CopyOptions } from './copy-formats';
 import { GRID_FOCUS_CONTEXT, GRID_HEADER_FOCUS_CONTEXT, installGridCommands, registerGridClipboardCommands, registerGridColumnsCommands, type CommandRegistryPort, type KeybindingPort } from './grid-commands';
 import { focusedColumns, onColumnsFocusChange } from './columns-plugin';
 import { registerGridSortFilterCommands } from './sort-filter-plugin';
+import { registerGridContextMenuCommands } from './context-menu-plugin';
 import { createGridCopier, type ClipboardWriter, type CopyFeedback, type CopyNotice, type CopyTarget, type GridCopier } from './grid-copy';
 import { getPageResidency, rendererResultSettings, setRendererResultSettings, type RendererResultSettings } from './results-controller';
 import type { SelectionController } from './selection-controller';
@@ -208,6 +209,8 @@ export function createGridHost(ports: {
   undo.push(() => columnsCommands.dispose());
   const headerFocus = () => ports.commands.setContext(GRID_HEADER_FOCUS_CONTEXT, focusedColumns()?.onHeader === true);
   undo.push(onColumnsFocusChange(headerFocus));
+  const menuCommands = registerGridContextMenuCommands({ registry: commandPort });
+  undo.push(() => menuCommands.dispose());
   const sortFilterCommands = registerGridSortFilterCommands({ registry: commandPort, keybindings: keyPort, setContext: (k, v) => ports.commands.setContext(k, v) });
   undo.push(() => sortFilterCommands.dispose());
   const clipboardCommands = registerGridClipboardCommands({ commands: commandPort, keybindings: keyPort }, () => focused?.target ?? getFocusedGridCopyTarget(), copier);

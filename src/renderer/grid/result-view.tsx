@@ -162,8 +162,9 @@ export function ResultView({ model, title, onRerun, onExport, onGridFocusChange,
   const [headerMenu, setHeaderMenu] = useState<{ position: number; at: { x: number; y: number }; id: number } | undefined>();
   const [toolbarHost, setToolbarHost] = useState<HTMLElement | null>(null);
   // The plugins live as long as the model; they reach this view's latest callbacks through a ref.
-  const latest = useRef({ onFocusChange, onCopy });
-  latest.current = { onFocusChange, onCopy };
+  const refuse = (reason: string) => feedback?.notify({ severity: 'warning', message: reason });
+  const latest = useRef({ onFocusChange, onCopy, refuse });
+  latest.current = { onFocusChange, onCopy, refuse };
   const ownKeys = host === undefined;
   const grid = useMemo(() => createDefaultGridPlugins(model, {
     columnLayoutStore,
@@ -172,6 +173,7 @@ export function ResultView({ model, title, onRerun, onExport, onGridFocusChange,
     onOpenValue: setOpenCell,
     onCellMenu: (cell, at) => setMenu((m) => ({ cell, at, id: (m?.id ?? 0) + 1 })),
     onHeaderMenu: (position, at) => setHeaderMenu((m) => ({ position, at, id: (m?.id ?? 0) + 1 })),
+    onRefuse: (reason) => latest.current.refuse(reason),
   }), [model, columnLayoutStore, ownKeys]);
   const columns = grid.columns.controller;
   const section = useRef<HTMLElement>(null);
@@ -217,6 +219,11 @@ export function ResultView({ model, title, onRerun, onExport, onGridFocusChange,
           onClose={() => setMenu(undefined)}
           items={cellItems({
             model,
+            setColumnFilter: (f) => grid.sortFilter.controller.setColumnFilter(f),
+            sortTo: (column, direction) => grid.sortFilter.controller.sortTo(column, direction),
+            refuse,
+            sqlQuoting: copyTarget?.sqlQuoting,
+            sourceTable: copyTarget?.sourceTable,
             copy: copyAs,
             copyText,
             openValue: (cell) => { grid.openValue.target.openCell(cell); },
@@ -234,8 +241,9 @@ export function ResultView({ model, title, onRerun, onExport, onGridFocusChange,
             model,
             copyText,
             hideColumn: (column) => { columns.setHidden(column, true); },
+            sortTo: (column, direction) => grid.sortFilter.controller.sortTo(column, direction),
             // After the menu has closed and the focus is back on the header.
-            openFilterMenu: (position) => setTimeout(() => headerOf(position)?.querySelector<HTMLElement>('.vx-grid-filter')?.click(), 0),
+            openFilterMenu: (position) => setTimeout(() => { headerOf(position)?.focus({ preventScroll: true }); grid.sortFilter.target.openFilterMenu(); }, 0),
           }, headerMenu.position)}
         />
       )}
