@@ -142,6 +142,15 @@ describe('the results panel over SQLite results', () => {
     await shoot('results-panel-filter-menu');
     await ui.press('Escape');
     await until(async () => !(await ui.exists('[role="dialog"][data-filter-menu]')), 'the menu closed');
+
+    // The header's filter button opens the same form; Equals and a value filter the rows in the host.
+    await ui.click('.vx-grid-colheader[aria-colindex="3"] [data-filter-control]');
+    await until(() => ui.exists('[data-filter-menu] .vx-grid-filter-op'), 'the filter form');
+    await ui.clickByText('[data-filter-menu] .vx-grid-filter-op', 'Equals');
+    await ui.click('[data-filter-menu] .vx-grid-text-filter-input');
+    await ui.type('row 42');
+    await ui.press('Enter');
+    await until(async () => { const s = await state(); return s.view === 'ready' && s.rowCount === 1 && s.rows[0]?.[0] === '42'; }, 'the filtered row', 30_000);
   }, 120_000);
 
   it('ends a large copy with nothing copied when its question is dismissed', async () => {

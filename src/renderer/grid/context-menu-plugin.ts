@@ -5,6 +5,8 @@ import { headerColOf } from './grid-plugins';
 import type { CellPosition } from './selection-ranges';
 import type { DefaultGridModel } from './grid-model';
 import { GRID_FOCUS_CONTEXT } from './grid-commands';
+import type { GridCopier } from './grid-copy';
+import { getGridHost } from './grid-host';
 
 /** What the context-menu commands act on: the grid that has the focus. */
 export interface ContextMenuTarget {
@@ -18,7 +20,8 @@ export interface ContextMenuActions {
   model: DefaultGridModel;
   sortTo(column: number, direction: 'asc' | 'desc'): void;
   setHidden(column: number, hidden: boolean): boolean;
-  copyText?(text: string): boolean;
+  /** Gives the copier to use; the page's active one by default. */
+  getCopier?(): Pick<GridCopier, 'copyText'> | undefined;
   filterByValue(row: number, column: number): boolean;
 }
 
@@ -82,8 +85,10 @@ export function contextMenuPlugin(options: { onCellMenu?(cell: CellPosition, at:
     },
     copyColumnName() {
       const column = focusedColumn();
-      if (column === undefined || !actions?.copyText) return false;
-      return actions.copyText(actions.model.columns[column]?.name ?? '');
+      const copier = (actions?.getCopier ?? (() => getGridHost()?.copier))();
+      if (column === undefined || !actions || !copier) return false;
+      void copier.copyText(actions.model.columns[column]?.name ?? '');
+      return true;
     },
     filterByActiveValue() {
       const active = actions?.model.selection.active;

@@ -87,23 +87,8 @@ export interface GridHost {
 
 const plural = (n: number) => `${n.toLocaleString('en-US')} ${n === 1 ? 'cell' : 'cells'}`;
 
-/** Wires the grid into the workbench; `dispose` undoes every registration. */
-export function createGridHost(ports: {
-  commands: HostCommands;
-  keybindings: HostKeybindings;
-  notify: HostNotify;
-  statusBar: HostStatusBar;
-  /** Lets a question dismissed or timed out answer no; without it only its buttons answer. */
-  notifications?: HostNotifications;
-  clipboard: ClipboardWriter;
-  settings?: HostSettings;
-  platform?: CopyOptions['platform'];
-  onError?: (error: unknown) => void;
-}): GridHost {
-  const undo: (() => void)[] = [];
-  let focused: { controller: SelectionController; target: CopyTarget } | undefined;
-  let includeHeader = true;
-
+/** The copy feedback over the page's notifications, commands and status bar, with the question's and the progress's commands. */
+export function createNotificationCopyFeedback(ports: { notify: HostNotify; commands: HostCommands; statusBar: HostStatusBar; notifications?: HostNotifications | undefined }): CopyFeedback & { dispose(): void } {
   let question: { id: number; settle(go: boolean): void } | undefined;
   let questionCounter = 0;
   let progress: { cancel: () => void; close(): void } | undefined;
@@ -191,6 +176,40 @@ export function createGridHost(ports: {
     },
   };
 
+  const yes = ports.commands.registerCommand({ id: COPY_LARGE_SELECTION_COMMAND, title: 'Copy Large Selection', category: COPY_CATEGORY, when: LARGE_COPY_QUESTION_CONTEXT, run: () => { question?.settle(true); } });
+  const no = ports.commands.registerCommand({ id: DONT_COPY_LARGE_SELECTION_COMMAND, title: "Don't Copy Large Selection", category: COPY_CATEGORY, when: LARGE_COPY_QUESTION_CONTEXT, run: () => { question?.settle(false); } });
+  const cancel = ports.commands.registerCommand({ id: CANCEL_COPY_COMMAND, title: 'Cancel Copy', category: COPY_CATEGORY, when: COPY_RUNNING_CONTEXT, run: () => { progress?.cancel(); } });
+  return {
+    ...feedback,
+    dispose() {
+      question?.settle(false);
+      yes.dispose();
+      no.dispose();
+      cancel.dispose();
+    },
+  };
+}
+
+/** Wires the grid into the workbench; `dispose` undoes every registration. */
+export function createGridHost(ports: {
+  commands: HostCommands;
+  keybindings: HostKeybindings;
+  notify: HostNotify;
+  statusBar: HostStatusBar;
+  /** Lets a question dismissed or timed out answer no; without it only its buttons answer. */
+  notifications?: HostNotifications;
+  clipboard: ClipboardWriter;
+  settings?: HostSettings;
+  platform?: CopyOptions['platform'];
+  onError?: (error: unknown) => void;
+}): GridHost {
+  const undo: (() => void)[] = [];
+  let focused: { controller: SelectionController; target: CopyTarget } | undefined;
+  let includeHeader = true;
+
+  const feedback = createNotificationCopyFeedback(ports);
+  undo.push(() => feedback.dispose());
+
   const copier = createGridCopier({
     clipboard: ports.clipboard,
     feedback,
@@ -218,12 +237,6 @@ export function createGridHost(ports: {
   const openValue = ports.commands.registerCommand({ id: OPEN_VALUE_COMMAND, title: 'Open Value', category: CATEGORY, when: GRID_FOCUS_CONTEXT, run: () => { getFocusedOpenValueTarget()?.openValue(); } });
   const openValueKey = ports.keybindings.registerDefaultKeybinding({ key: 'Shift+Enter', command: OPEN_VALUE_COMMAND, when: GRID_FOCUS_CONTEXT });
   undo.push(() => { openValueKey.dispose(); openValue.dispose(); });
-  const yes = ports.commands.registerCommand({ id: COPY_LARGE_SELECTION_COMMAND, title: 'Copy Large Selection', category: COPY_CATEGORY, when: LARGE_COPY_QUESTION_CONTEXT, run: () => { question?.settle(true); } });
-  const no = ports.commands.registerCommand({ id: DONT_COPY_LARGE_SELECTION_COMMAND, title: "Don't Copy Large Selection", category: COPY_CATEGORY, when: LARGE_COPY_QUESTION_CONTEXT, run: () => { question?.settle(false); } });
-  undo.push(() => { yes.dispose(); no.dispose(); });
-  const cancel = ports.commands.registerCommand({ id: CANCEL_COPY_COMMAND, title: 'Cancel Copy', category: COPY_CATEGORY, when: COPY_RUNNING_CONTEXT, run: () => { progress?.cancel(); } });
-  undo.push(() => cancel.dispose());
-  undo.push(() => { question?.settle(false); });
 
   const report = ports.onError ?? (() => {});
   const follow = async (keys?: readonly string[]) => {

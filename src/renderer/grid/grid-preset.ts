@@ -54,7 +54,6 @@ export function createDefaultGridPlugins(model: DefaultGridModel, options: Defau
       model,
       sortTo: (column, direction) => sortFilter.controller.sortTo(column, direction),
       setHidden: (column, hidden) => columns.controller.setHidden(column, hidden),
-      copyText: (text) => { const copier = getGridHost()?.copier; if (!copier) return false; void copier.copyText(text); return true; },
       filterByValue: (row, column) => {
         if (!model.isResident(row)) return false;
         void filterByCellValue(model, row, column, (f) => sortFilter.controller.setColumnFilter(f), (reason) => options.onRefuse?.(reason));

@@ -273,7 +273,8 @@ export function FilterMenu({ controller, column, view, trigger, onDone }: { cont
   };
   const stop = (event: { stopPropagation(): void }) => event.stopPropagation();
   return (
-    <div ref={box} role="dialog" aria-label={`Filter ${name}`} data-filter-menu="" data-grid-control="" className="vx-grid-filter-menu"
+    // Focusable itself: a press on its text keeps the focus inside, not on the grid around it.
+    <div ref={box} role="dialog" tabIndex={-1} aria-label={`Filter ${name}`} data-filter-menu="" data-grid-control="" className="vx-grid-filter-menu"
       onKeyDown={(event: KeyboardEvent) => { event.stopPropagation(); if (event.key === 'Escape') { event.preventDefault(); back(); } }}
       onClick={stop} onMouseDown={stop} onPointerDown={stop} onDoubleClick={stop}>
       <form onSubmit={submit}>
@@ -289,7 +290,9 @@ export function FilterMenu({ controller, column, view, trigger, onDone }: { cont
         <label className="vx-grid-text-filter-label">
           Value
           <input ref={field} className="vx-grid-text-filter-input" value={text} disabled={!takesText} spellCheck={false} autoComplete="off"
-            onChange={(event) => setText(event.target.value)} />
+            onChange={(event) => setText(event.target.value)}
+            // Enter applies even where no key press follows the key down, which the form's own submit waits for.
+            onKeyDown={(event) => { if (event.key === 'Enter') { event.preventDefault(); event.currentTarget.form?.requestSubmit(); } }} />
         </label>
         <div className="vx-grid-text-filter-buttons">
           <button type="button" className="vx-grid-text-filter-button" disabled={!current} onClick={() => { controller.clearColumnFilter(column); back(); }}>Clear filter</button>
