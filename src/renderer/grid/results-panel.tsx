@@ -171,7 +171,11 @@ export function ResultTabStrip({ tabs, activeId, label, baseId, controller }: { 
   useLayoutEffect(() => {
     const element = strip.current;
     if (!element) return undefined;
-    const measure = () => setOverflowing(element.scrollWidth - element.clientWidth > 1);
+    const measure = () => {
+      setOverflowing(element.scrollWidth - element.clientWidth > 1);
+      // A resize can push the active tab out of the strip's view: bring it back.
+      element.querySelector<HTMLElement>('[role="tab"][aria-selected="true"]')?.scrollIntoView({ block: 'nearest', inline: 'nearest' });
+    };
     measure();
     if (typeof ResizeObserver === 'undefined') return undefined;
     const observer = new ResizeObserver(measure);
