@@ -101,6 +101,21 @@ describe('the results panel over SQLite results', () => {
     expect(await ui.text('.vx-result-fetch-state')).toBe('50 rows');
     await shoot('results-panel-pinned');
 
+    // Shift+F10 on a tab opens its actions without activating it; the result actions hold the same.
+    await ui.press('Shift+F10');
+    await until(() => ui.exists('[role="menu"][aria-label="Result tab actions"]'), 'the tab menu');
+    expect(await app.evaluate<string[]>(`[...document.querySelectorAll('[role="menu"][aria-label="Result tab actions"] .vx-menu-label')].map((e) => e.textContent)`)).toEqual(['Unpin result', 'Close result']);
+    await ui.press('Escape');
+    await ui.click('button[aria-label="More result actions"]');
+    await until(() => ui.exists('[role="menu"][aria-label="More result actions"]'), 'the result actions');
+    expect(await app.evaluate<string[]>(`[...document.querySelectorAll('[role="menu"][aria-label="More result actions"] .vx-menu-label')].map((e) => e.textContent)`)).toEqual(['Unpin result', 'Close result', 'Re-run']);
+    await ui.press('Escape');
+    await ui.click('button[aria-label="Copy"]');
+    await until(() => ui.exists('[role="menu"][aria-label="Copy"]'), 'the copy menu');
+    expect(await app.evaluate<string[]>(`[...document.querySelectorAll('[role="menu"][aria-label="Copy"] .vx-menu-label')].map((e) => e.textContent)`)).toContain('Copy All Rows (50 loaded)');
+    await shoot('results-panel-copy-menu');
+    await ui.press('Escape');
+
     // Close the second run's first tab with its close mark.
     await ui.click(`[role="tab"][data-entry-id="${second}:0"] .vx-tab-close`);
     await until(async () => (await state()).tabs.length === 2, 'one tab fewer');
