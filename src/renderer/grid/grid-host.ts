@@ -190,6 +190,25 @@ export function createNotificationCopyFeedback(ports: { notify: HostNotify; comm
   };
 }
 
+/**
+ * The copy feedback over the page's notifications and the clipboard commands over its keys, both
+ * working through one copier, the page's; `dispose` undoes both.
+ */
+export function installGridClipboard(
+  ports: { commands: HostCommands; keybindings: HostKeybindings; notify: HostNotify; statusBar: HostStatusBar; notifications?: HostNotifications | undefined; clipboard: ClipboardWriter; platform?: CopyOptions['platform'] | undefined },
+  getTarget: () => CopyTarget | undefined,
+  includeHeader: () => boolean,
+  defaultFormat: () => Exclude<CopyFormat, 'default'> | undefined,
+): { feedback: CopyFeedback; copier: GridCopier; dispose(): void } {
+  const feedback = createNotificationCopyFeedback(ports);
+  const copier = createGridCopier({ clipboard: ports.clipboard, feedback, includeHeader, defaultFormat, platform: ports.platform ?? 'linux' });
+  const commands = registerGridClipboardCommands({
+    commands: { registerCommand: (c) => ports.commands.registerCommand({ id: c.id, title: c.title, category: CATEGORY, when: c.enablement, run: c.run }) },
+    keybindings: { registerKeybinding: (b) => ports.keybindings.registerDefaultKeybinding(b) },
+  }, getTarget, copier);
+  return { feedback, copier, dispose() { commands.dispose(); feedback.dispose(); } };
+}
+
 /** Wires the grid into the workbench; `dispose` undoes every registration. */
 export function createGridHost(ports: {
   commands: HostCommands;
@@ -207,16 +226,9 @@ export function createGridHost(ports: {
   let focused: { controller: SelectionController; target: CopyTarget } | undefined;
   let includeHeader = true;
 
-  const feedback = createNotificationCopyFeedback(ports);
-  undo.push(() => feedback.dispose());
-
-  const copier = createGridCopier({
-    clipboard: ports.clipboard,
-    feedback,
-    includeHeader: () => includeHeader,
-    defaultFormat: () => rendererResultSettings().copyFormat as Exclude<CopyFormat, 'default'>,
-    platform: ports.platform ?? 'linux',
-  });
+  const clipboard = installGridClipboard(ports, () => focused?.target ?? getFocusedGridCopyTarget(), () => includeHeader, () => rendererResultSettings().copyFormat as Exclude<CopyFormat, 'default'>);
+  undo.push(() => clipboard.dispose());
+  const { feedback, copier } = clipboard;
 
   const commandPort: CommandRegistryPort = {
     registerCommand: (c) => ports.commands.registerCommand({ id: c.id, title: c.title, category: CATEGORY, when: c.enablement, run: c.run }),
@@ -232,8 +244,6 @@ export function createGridHost(ports: {
   undo.push(() => menuCommands.dispose());
   const sortFilterCommands = registerGridSortFilterCommands({ registry: commandPort, keybindings: keyPort, setContext: (k, v) => ports.commands.setContext(k, v) });
   undo.push(() => sortFilterCommands.dispose());
-  const clipboardCommands = registerGridClipboardCommands({ commands: commandPort, keybindings: keyPort }, () => focused?.target ?? getFocusedGridCopyTarget(), copier);
-  undo.push(() => clipboardCommands.dispose());
   const openValue = ports.commands.registerCommand({ id: OPEN_VALUE_COMMAND, title: 'Open Value', category: CATEGORY, when: GRID_FOCUS_CONTEXT, run: () => { getFocusedOpenValueTarget()?.openValue(); } });
   const openValueKey = ports.keybindings.registerDefaultKeybinding({ key: 'Shift+Enter', command: OPEN_VALUE_COMMAND, when: GRID_FOCUS_CONTEXT });
   undo.push(() => { openValueKey.dispose(); openValue.dispose(); });
