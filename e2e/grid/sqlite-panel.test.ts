@@ -193,4 +193,14 @@ describe('the results panel over SQLite results', () => {
     expect(filter.columns[0]!.text).toHaveLength(2002);
     await shoot('results-panel-value-filter');
   }, 60_000);
+
+  it('shows a statement that has not answered yet as waiting for the server, with the seconds counting', async () => {
+    const slow = 'WITH RECURSIVE g(n) AS (SELECT 1 UNION ALL SELECT n + 1 FROM g WHERE n < 30000000) SELECT count(*) AS n FROM g';
+    const done = run([slow]);
+    await until(() => ui.exists('[role="status"][aria-label="Waiting for server"][aria-busy="true"]'), 'the waiting placeholder');
+    expect(await ui.text('.vx-waiting-text')).toMatch(/^Waiting for server… \d+ s$/);
+    expect(await ui.text('.vx-result-fetch-state')).toBe('Running');
+    await done;
+    await until(async () => (await state()).rows[0]?.[0] === '30,000,000' || (await state()).rows[0]?.[0] === '30000000', 'the count');
+  }, 90_000);
 });
