@@ -162,7 +162,7 @@ export function ResultTabStrip({ tabs, activeId, label, baseId, controller }: { 
 
   useLayoutEffect(() => {
     if (focusId === null) return;
-    strip.current?.querySelector<HTMLElement>(`[role="tab"][data-entry-id="${CSS.escape(focusId.id)}"]`)?.focus();
+    [...(strip.current?.querySelectorAll<HTMLElement>('[role="tab"]') ?? [])].find((tab) => tab.dataset['entryId'] === focusId.id)?.focus();
   }, [focusId, start]);
   useEffect(() => {
     strip.current?.querySelector<HTMLElement>('[role="tab"][aria-selected="true"]')?.scrollIntoView({ block: 'nearest', inline: 'nearest' });
