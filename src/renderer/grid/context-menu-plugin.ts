@@ -50,6 +50,10 @@ export function registerGridContextMenuCommands(ports: {
 type Point = { x: number; y: number };
 
 export interface ContextMenuPlugin extends GridPlugin { id: 'context-menu'; target: ContextMenuTarget }
+/** The one menu open at a point, if any: a new one replaces it, and a new id makes a new menu element. */
+export type OpenedMenu =
+  | { kind: 'cell'; cell: CellPosition; at: Point; id: number }
+  | { kind: 'header'; position: number; at: Point; id: number };
 
 /** The bottom-left corner of an element in window coordinates; the page's corner when it is not drawn. */
 const cornerOf = (element: Element | null | undefined): Point => {

@@ -8,7 +8,7 @@ import { getGridHost } from './grid-host';
 import { cellItems, headerItems } from './cell-menu';
 import { PointMenu } from '../platform/kit/index';
 import { useNullDisplay } from '../platform/settings/index';
-import type { CellPosition } from './selection-ranges';
+import type { OpenedMenu } from './context-menu-plugin';
 import type { FullValue } from './row-source';
 import { fullValueText } from './value-text';
 import { SUMMARY_DELAY_MS, type NumericSummary } from './decimal-summary';
@@ -158,8 +158,10 @@ export function ResultView({ model, title, onRerun, onExport, onGridFocusChange,
     : undefined;
   const columnLayoutStore = props.columnLayoutStore ?? host?.columnLayouts;
   const [openCell, setOpenCell] = useState<{ row: number; column: number } | undefined>();
-  const [menu, setMenu] = useState<{ cell: CellPosition; at: { x: number; y: number }; id: number } | undefined>();
-  const [headerMenu, setHeaderMenu] = useState<{ position: number; at: { x: number; y: number }; id: number } | undefined>();
+  const [opened, setOpened] = useState<OpenedMenu | undefined>();
+  const menuIds = useRef(0);
+  const menu = opened?.kind === 'cell' ? opened : undefined;
+  const headerMenu = opened?.kind === 'header' ? opened : undefined;
   const [toolbarHost, setToolbarHost] = useState<HTMLElement | null>(null);
   // The plugins live as long as the model; they reach this view's latest callbacks through a ref.
   const refuse = (reason: string) => feedback?.notify({ severity: 'warning', message: reason });
@@ -171,8 +173,8 @@ export function ResultView({ model, title, onRerun, onExport, onGridFocusChange,
     onFocusChange: (focused, controller) => latest.current.onFocusChange?.(focused, controller),
     ...(ownKeys ? { ownKeys: { onCopy: (format: CopyFormat) => latest.current.onCopy?.(format) } } : {}),
     onOpenValue: setOpenCell,
-    onCellMenu: (cell, at) => setMenu((m) => ({ cell, at, id: (m?.id ?? 0) + 1 })),
-    onHeaderMenu: (position, at) => setHeaderMenu((m) => ({ position, at, id: (m?.id ?? 0) + 1 })),
+    onCellMenu: (cell, at) => setOpened({ kind: 'cell', cell, at, id: ++menuIds.current }),
+    onHeaderMenu: (position, at) => setOpened({ kind: 'header', position, at, id: ++menuIds.current }),
     onRefuse: (reason) => latest.current.refuse(reason),
   }), [model, columnLayoutStore, ownKeys]);
   const columns = grid.columns.controller;
@@ -216,7 +218,7 @@ export function ResultView({ model, title, onRerun, onExport, onGridFocusChange,
           key={menu.id}
           label="Cell actions"
           at={menu.at}
-          onClose={() => setMenu(undefined)}
+          onClose={() => setOpened(undefined)}
           items={cellItems({
             model,
             setColumnFilter: (f) => grid.sortFilter.controller.setColumnFilter(f),
@@ -236,7 +238,7 @@ export function ResultView({ model, title, onRerun, onExport, onGridFocusChange,
           key={`h${headerMenu.id}`}
           label="Column actions"
           at={headerMenu.at}
-          onClose={() => { setHeaderMenu(undefined); headerOf(headerMenu.position)?.focus({ preventScroll: true }); }}
+          onClose={() => { setOpened(undefined); headerOf(headerMenu.position)?.focus({ preventScroll: true }); }}
           items={headerItems({
             model,
             copyText,
