@@ -346,16 +346,17 @@ describe('the results panel in Chromium', () => {
     await page.setViewportSize({ width: 1200, height: 720 });
     await page.goto(`${server.origin}/?view=panel&rows=10000000&theme=${theme}`);
     await page.waitForSelector('.vx-grid [role="gridcell"][data-row="0"][data-col="0"]:text("1")');
-    expect(await page.locator('[role="tab"]').allTextContents()).toEqual([
-      'SELECT id, customer, amount, ordered_at,…10,000,000',
+    expect(await page.locator('[role="tab"] .vx-tab-label').allTextContents()).toEqual([
+      'SELECT id, customer, amount, ordered_at,…',
       'UPDATE orders SET paid = true WHERE id <…',
       'SELECT * FROM missing_table',
     ]);
+    expect(await page.locator('[role="tab"] .vx-tab-count').allTextContents()).toEqual(['10,000,000', '9 affected', 'Error']);
     await page.screenshot({ path: path.join(shots, `results-panel-${theme}.png`) });
     await page.click('[role="tab"]:has-text("UPDATE")');
     await page.waitForSelector('text=9 rows affected.');
     await page.click('[role="tab"]:has-text("missing_table")');
-    expect(await page.textContent('.vx-entry-error')).toBe('SQL_ERROR no such table: missing_table Hint: Check the table name in the explorer.');
+    expect(await page.locator('.vx-entry-error p').allTextContents()).toEqual(['SQL_ERROR no such table: missing_table', 'Hint: Check the table name in the explorer.']);
     await page.screenshot({ path: path.join(shots, `results-panel-error-${theme}.png`) });
     await page.keyboard.press('Delete');
     await expect.poll(() => page.locator('[role="tab"]').count()).toBe(2);
@@ -391,10 +392,12 @@ describe('sorting and filtering from the headers in Chromium', () => {
     await page.waitForSelector('[role="columnheader"][aria-colindex="1"][aria-sort="descending"]');
     expect(await page.getAttribute('[role="columnheader"][aria-colindex="1"] [data-sort-control]', 'aria-label')).toBe('Sort by id, sorted descending');
     await page.waitForSelector('.vx-grid [data-row="0"][data-col="0"]:text("100000")');
-    await page.click('[aria-label="Sort and filter id"]');
-    await page.waitForSelector('[role="menu"]');
+    await page.click('[aria-label="Filter id"]');
+    await page.waitForSelector('[role="dialog"][data-filter-menu][aria-label="Filter id"]');
     await page.screenshot({ path: path.join(shots, `grid-column-menu-${theme}.png`) });
-    await page.click('[role="menuitem"]:has-text("Sort ascending")');
+    await page.keyboard.press('Escape');
+    await page.click('[role="columnheader"][aria-colindex="1"] [data-sort-control]');
+    await page.click('[role="columnheader"][aria-colindex="1"] [data-sort-control]');
     await page.waitForSelector('[role="columnheader"][aria-colindex="1"][aria-sort="ascending"]');
     await page.waitForSelector('.vx-grid [data-row="0"][data-col="0"]:text("1")');
 
@@ -598,7 +601,7 @@ describe('sorting and filtering from the headers in Chromium', () => {
     await page.waitForSelector('.vx-grid [data-row="0"][data-col="0"]:text("1000")');
     await page.click(`${header(1)} .vx-grid-colname`, { button: 'right' });
     await page.click('[role="menuitem"]:has-text("Filter…")');
-    await page.waitForSelector('[role="menu"][aria-label="Sort and filter customer"]');
+    await page.waitForSelector('[role="dialog"][data-filter-menu][aria-label="Filter customer"]');
     expect(errors).toEqual([]);
     await page.close();
   });

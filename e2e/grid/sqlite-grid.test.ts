@@ -132,9 +132,9 @@ describe('the result grid over a million SQLite rows', () => {
     ['Equals', "it's 4242", 1],
   ])('filters a column from its menu: %s "%s"', async (op, text, rows) => {
     await ui.click('.vx-grid-colheader[aria-colindex="5"] .vx-grid-filter');
-    await until(() => ui.exists('.vx-grid-menu-item'), 'the column menu');
-    await ui.clickByText('.vx-grid-menu-item', op);
-    await until(() => ui.exists('.vx-grid-text-filter-input'), 'the filter text');
+    await until(() => ui.exists('[data-filter-menu] .vx-grid-filter-op'), 'the column filter');
+    await ui.clickByText('[data-filter-menu] .vx-grid-filter-op', op);
+    await ui.click('[data-filter-menu] .vx-grid-text-filter-input');
     await ui.type(text);
     if (op === 'Contains') {
       await ui.screenshot('grid-sqlite-text-filter-light');
@@ -147,8 +147,8 @@ describe('the result grid over a million SQLite rows', () => {
     const filtered = await state();
     expect(filtered.rows.every((row) => (op === 'Contains' ? row[5]!.includes(text) : row[5] === text))).toBe(true);
     await ui.click('.vx-grid-colheader[aria-colindex="5"] .vx-grid-filter');
-    await until(() => ui.exists('.vx-grid-menu-item'), 'the column menu');
-    await ui.clickByText('.vx-grid-menu-item', 'Clear filter');
+    await until(() => ui.exists('[data-filter-menu] .vx-grid-filter-op'), 'the column filter');
+    await ui.clickByText('[data-filter-menu] .vx-grid-text-filter-button', 'Clear filter');
     await until(async () => { const s = await state(); return s.view === 'ready' && s.rowCount === ROWS; }, 'the whole view again', 30_000);
   }, 60_000);
 
@@ -173,8 +173,8 @@ describe('the result grid over a million SQLite rows', () => {
     await ui.clickByText('[aria-label="Cell actions"] .vx-menu-item', 'Filter by This Value');
     await until(async () => { const s = await state(); return s.view === 'ready' && s.rowCount === 1 && s.rows[0]?.[5] === box.text; }, 'the value filter', 30_000);
     await ui.click('.vx-grid-colheader[aria-colindex="5"] .vx-grid-filter');
-    await until(() => ui.exists('.vx-grid-menu-item'), 'the column menu');
-    await ui.clickByText('.vx-grid-menu-item', 'Clear filter');
+    await until(() => ui.exists('[data-filter-menu] .vx-grid-filter-op'), 'the column filter');
+    await ui.clickByText('[data-filter-menu] .vx-grid-text-filter-button', 'Clear filter');
     await until(async () => { const s = await state(); return s.view === 'ready' && s.rowCount === ROWS; }, 'the whole view again', 30_000);
   }, 60_000);
 

@@ -2,7 +2,7 @@
 import { useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { Tab, TabList, TabPanel, Tabs } from 'react-aria-components';
 import type { SqlQuoting } from '../grid/index';
-import { createResultsController, type ResultEntry, type ResultsController, ResultsPanel } from '../grid/index';
+import { createResultsController, type ResultEntry, type ResultsController, ResultsPanel, ToolbarSlotElements, useToolbarSlots } from '../grid/index';
 import { outputEntriesOf } from './output-log';
 import { OutputLog, type FeedAction, type GoToError } from './output-log-view';
 import { createAreaState, createFetchCounts, handOver, type AreaRun, type AreaView } from './results-area';
@@ -18,6 +18,7 @@ export interface ConsoleResultsAreaProps {
   active?: boolean | undefined;
   outputLimit?: number | undefined;
   onRerun?: ((entry: ResultEntry) => void) | undefined;
+  onExport?: ((entry: ResultEntry) => void) | undefined;
   /** A controller took the run's results: the run history no longer closes them. */
   onTaken?: ((runId: string) => void) | undefined;
   /** Writes to the clipboard; the kit's writer by default. */
@@ -72,6 +73,7 @@ export function ConsoleResultsArea(props: ConsoleResultsAreaProps) {
   useEffect(() => { controller.setVisible(active && snapshot.view === 'results'); }, [controller, active, snapshot.view]);
 
   const entries = useMemo(() => outputEntriesOf(props.runs), [props.runs]);
+  const toolbar = useToolbarSlots();
   return (
     <div className={`vx-console-results${props.className ? ` ${props.className}` : ''}`}>
       <Tabs className="vx-console-results-tabs" selectedKey={snapshot.view} onSelectionChange={(key) => state.show(String(key) as AreaView)}>
@@ -84,10 +86,12 @@ export function ConsoleResultsArea(props: ConsoleResultsAreaProps) {
               </Tab>
             ))}
           </TabList>
+          <div className="vx-console-results-slots" hidden={snapshot.view !== 'results'}><ToolbarSlotElements refs={toolbar.refs} /></div>
         </div>
         <TabPanel id="results" className="vx-console-view-panel" shouldForceMount>
           <section className="vx-console-results-view" aria-label="Statement results" hidden={snapshot.view !== 'results'}>
-            <ResultsPanel controller={controller} {...(props.onRerun ? { onRerun: props.onRerun } : {})} />
+            <ResultsPanel controller={controller} label="Statement results" active={active && snapshot.view === 'results'} toolbarSlots={toolbar.slots}
+              onRerun={props.onRerun} onExport={props.onExport} />
           </section>
         </TabPanel>
         <TabPanel id="output" className="vx-console-view-panel">

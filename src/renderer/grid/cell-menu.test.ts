@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { CellValue } from '@shared/values/index';
-import { cellItems, headerItems, valueFilter, type CellMenuEntry } from './cell-menu';
+import { MAX_FILTER_TEXT, cellItems, filterByCellValue, headerItems, valueFilter, type CellMenuEntry } from './cell-menu';
 import type { DefaultGridModel } from './grid-model';
 
 describe('filtering by a cell value', () => {
@@ -18,6 +18,26 @@ describe('filtering by a cell value', () => {
   });
 });
 
+describe('filtering by the whole value of a cell the host cut', () => {
+  const long = 'x'.repeat(300);
+  const cutModel = (whole: { value: CellValue; complete: boolean }) => ({
+    isResident: () => true,
+    cell: () => `${long.slice(0, 100)}…`,
+    cellPreview: () => ({ truncated: true, fullLength: 300 }),
+    readFullValue: async () => ({ ...whole, size: 300 }),
+  });
+  it.each([
+    ['the whole text, read again', { value: long, complete: true }, [{ column: 1, op: 'equals', text: long }], []],
+    ['a value the host cannot give whole', { value: long.slice(0, 100), complete: false }, [], [`Can't filter by this value: it is longer than ${MAX_FILTER_TEXT.toLocaleString('en-US')} characters.`]],
+    ['a whole text past the bound', { value: 'y'.repeat(MAX_FILTER_TEXT + 1), complete: true }, [], [`Can't filter by this value: it is longer than ${MAX_FILTER_TEXT.toLocaleString('en-US')} characters.`]],
+  ] as [string, { value: CellValue; complete: boolean }, unknown[], string[]][])('%s', async (_, whole, filters, reasons) => {
+    const applied: unknown[] = [];
+    const refused: string[] = [];
+    await filterByCellValue(cutModel(whole), 0, 1, (f) => applied.push(f), (r) => refused.push(r));
+    expect([applied, refused]).toEqual([filters, reasons]);
+  });
+});
+
 describe('the cell menu', () => {
   const calls: unknown[] = [];
   const model = {
@@ -25,6 +45,7 @@ describe('the cell menu', () => {
     columns: [{ name: 'id', typeName: 'INTEGER' }, { name: 'photo', typeName: 'BLOB' }],
     isResident: (row: number) => row < 10,
     cell: (_row: number, column: number) => (column === 1 ? { $t: 'bytes', b64: 'AA==', size: 1 } : 7),
+    cellPreview: () => undefined,
     setColumnFilter: (f: unknown) => calls.push(['filter', f]),
     setSort: (s: unknown) => calls.push(['sort', s]),
   } as unknown as DefaultGridModel;

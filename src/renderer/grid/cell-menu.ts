@@ -5,11 +5,16 @@ import type { CopyFormat } from './copy-formats';
 import type { DefaultGridModel } from './grid-model';
 import type { CellPosition } from './selection-ranges';
 import type { ColumnFilter } from './view-order';
+import { MAX_VIEW_FILTER_TEXT } from '@shared/contracts/data-plane';
+import { sqlInsertUnavailableReason, type SqlQuoting } from './copy-formats';
+
+/** The longest text a value filter carries: the host takes no longer filter text. */
+export const MAX_FILTER_TEXT = MAX_VIEW_FILTER_TEXT;
 
 /** One menu entry, in the kit's menu entry form. */
 export type CellMenuEntry =
   | { separator: true; id?: string }
-  | { separator?: false; id: string; label: string; shortcut?: string; isDisabled?: boolean; onAction?: () => void; items?: readonly CellMenuEntry[] };
+  | { separator?: false; id: string; label: string; shortcut?: string; tooltip?: string; isDisabled?: boolean; onAction?: () => void; items?: readonly CellMenuEntry[] };
 
 /** The formats of the "Copy as" submenu, with their labels. */
 export const COPY_AS: readonly { id: string; label: string; format: CopyFormat }[] = Object.freeze([
@@ -24,14 +29,53 @@ export const COPY_AS: readonly { id: string; label: string; format: CopyFormat }
 export function valueFilter(value: CellValue | undefined, column: number): ColumnFilter | undefined {
   if (value === undefined) return undefined;
   if (value === null) return { column, op: 'isNull' };
-  if (typeof value === 'string') return { column, op: 'equals', text: value };
+  if (typeof value === 'string') return value.length > MAX_FILTER_TEXT ? undefined : { column, op: 'equals', text: value };
   if (typeof value === 'number' || typeof value === 'boolean') return { column, op: 'equals', text: String(value) };
   if (value.$t === 'int' || value.$t === 'bigint' || value.$t === 'decimal') return { column, op: 'equals', text: String((value as { v: unknown }).v) };
   return undefined;
 }
 
+/**
+ * Filters a column by a cell's whole value. A preview the host cut is read again whole first, so
+ * the filter never holds the cut text (which no row equals); a value too long to filter by is
+ * refused with the reason.
+ */
+export async function filterByCellValue(
+  model: Pick<DefaultGridModel, 'cell' | 'cellPreview' | 'isResident' | 'readFullValue'>, row: number, column: number,
+  apply: (filter: ColumnFilter) => void, refuse: (reason: string) => void,
+): Promise<boolean> {
+  if (!model.isResident(row)) return false;
+  let value = model.cell(row, column);
+  if (model.cellPreview(row, column)?.truncated === true) {
+    try {
+      const whole = await model.readFullValue(row, column);
+      if (!whole.complete) { refuse(`Can't filter by this value: it is longer than ${MAX_FILTER_TEXT.toLocaleString('en-US')} characters.`); return false; }
+      value = whole.value;
+    } catch (error) {
+      refuse(`Can't filter by this value: ${error instanceof Error ? error.message : String(error)}`);
+      return false;
+    }
+  }
+  if (typeof value === 'string' && value.length > MAX_FILTER_TEXT) {
+    refuse(`Can't filter by this value: it is longer than ${MAX_FILTER_TEXT.toLocaleString('en-US')} characters.`);
+    return false;
+  }
+  const filter = valueFilter(value, column);
+  if (!filter) return false;
+  apply(filter);
+  return true;
+}
+
 export interface CellMenuContext {
   model: DefaultGridModel;
+  /** Sets a column filter; the model's own by default. */
+  setColumnFilter?(filter: ColumnFilter): void;
+  /** Sorts by one column; the model's own by default. */
+  sortTo?(column: number, direction: 'asc' | 'desc'): void;
+  /** Says why a value cannot be filtered by. */
+  refuse?(reason: string): void;
+  sqlQuoting?: SqlQuoting | undefined;
+  sourceTable?: readonly string[] | undefined;
   copy(format: CopyFormat): void;
   copyText(text: string): void;
   /** Opens the value of the cell at a display position. */
@@ -46,21 +90,34 @@ export function cellItems(ctx: CellMenuContext, cell: CellPosition): CellMenuEnt
   const column = model.displayColumns[cell.col];
   if (column === undefined) return [];
   const resident = model.isResident(cell.row);
-  const filter = resident ? valueFilter(model.cell(cell.row, column), column) : undefined;
+  const cut = resident && model.cellPreview?.(cell.row, column)?.truncated === true;
+  const filter = resident && !cut ? valueFilter(model.cell(cell.row, column), column) : undefined;
+  const setFilter = (f: ColumnFilter) => (ctx.setColumnFilter ? ctx.setColumnFilter(f) : model.setColumnFilter(f));
+  const sortTo = (direction: 'asc' | 'desc') => (ctx.sortTo ? ctx.sortTo(column, direction) : model.setSort([{ column, direction }]));
+  const insertReason = model.selection !== undefined ? sqlInsertUnavailableReason(model, ctx.sqlQuoting, ctx.sourceTable) : undefined;
   const shortcut = (id: string) => { const key = ctx.shortcutOf?.(id); return key ? { shortcut: key } : {}; };
   const name = model.columns[column]?.name ?? '';
   return [
     { id: 'grid.copy', label: 'Copy', ...shortcut('grid.copy'), onAction: () => ctx.copy('default') },
     { id: 'grid.copyWithHeaders', label: 'Copy with Headers', ...shortcut('grid.copyWithHeaders'), onAction: () => ctx.copy('with-headers') },
-    { id: 'grid.copyAs', label: 'Copy as', items: COPY_AS.map((f) => ({ id: f.id, label: f.label, onAction: () => ctx.copy(f.format) })) },
+    {
+      id: 'grid.copyAs', label: 'Copy as',
+      items: COPY_AS.map((f) => ({
+        id: f.id, label: f.label, onAction: () => ctx.copy(f.format),
+        ...(f.format === 'sql-insert' && insertReason !== undefined ? { isDisabled: true, tooltip: insertReason } : {}),
+      })),
+    },
     { id: 'grid.copyColumnName', label: 'Copy Column Name', onAction: () => ctx.copyText(name) },
     ...(ctx.statement !== undefined ? [{ id: 'grid.copyQuery', label: 'Copy Query', onAction: () => ctx.copyText(ctx.statement as string) }] : []),
     { separator: true, id: 'after-copy' },
-    { id: 'grid.filterByValue', label: 'Filter by This Value', isDisabled: filter === undefined, onAction: () => { if (filter) model.setColumnFilter(filter); } },
+    {
+      id: 'grid.filterByValue', label: 'Filter by This Value', isDisabled: filter === undefined && !cut,
+      onAction: () => { void filterByCellValue(model, cell.row, column, setFilter, (reason) => ctx.refuse?.(reason)); },
+    },
     { id: 'grid.openValue', label: 'Open Value', isDisabled: !resident, onAction: () => ctx.openValue({ row: cell.row, col: cell.col }) },
     { separator: true, id: 'after-value' },
-    { id: 'grid.sortAscending', label: 'Sort Ascending', onAction: () => model.setSort([{ column, direction: 'asc' }]) },
-    { id: 'grid.sortDescending', label: 'Sort Descending', onAction: () => model.setSort([{ column, direction: 'desc' }]) },
+    { id: 'grid.sortAscending', label: 'Sort Ascending', onAction: () => sortTo('asc') },
+    { id: 'grid.sortDescending', label: 'Sort Descending', onAction: () => sortTo('desc') },
   ];
 }
 
@@ -70,6 +127,7 @@ export interface HeaderMenuContext {
   hideColumn(column: number): void;
   /** Opens the sort and filter menu of the header at a display position. */
   openFilterMenu(position: number): void;
+  sortTo?(column: number, direction: 'asc' | 'desc'): void;
 }
 
 /** The column menu's entries for the header at a display position. */
@@ -78,8 +136,8 @@ export function headerItems(ctx: HeaderMenuContext, position: number): CellMenuE
   const column = model.displayColumns[position];
   if (column === undefined) return [];
   return [
-    { id: 'grid.sortAscending', label: 'Sort Ascending', onAction: () => model.setSort([{ column, direction: 'asc' }]) },
-    { id: 'grid.sortDescending', label: 'Sort Descending', onAction: () => model.setSort([{ column, direction: 'desc' }]) },
+    { id: 'grid.sortAscending', label: 'Sort Ascending', onAction: () => (ctx.sortTo ? ctx.sortTo(column, 'asc') : model.setSort([{ column, direction: 'asc' }])) },
+    { id: 'grid.sortDescending', label: 'Sort Descending', onAction: () => (ctx.sortTo ? ctx.sortTo(column, 'desc') : model.setSort([{ column, direction: 'desc' }])) },
     { separator: true, id: 'after-sort' },
     { id: 'grid.filterColumn', label: 'Filter…', onAction: () => ctx.openFilterMenu(position) },
     { id: 'grid.hideColumn', label: 'Hide Column', isDisabled: model.displayColumns.length <= 1, onAction: () => ctx.hideColumn(column) },

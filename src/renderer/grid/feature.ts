@@ -1,6 +1,6 @@
 // The grid in the workbench: its commands and keys, copy feedback, and the result settings.
 import type { Disposable } from '@shared/lifecycle/index';
-import { commandRegistry, keybindingService, notify, registerStatusBarItem } from '../workbench/index';
+import { commandRegistry, keybindingService, notifications, notify, registerStatusBarItem } from '../workbench/index';
 import { getSettingsClient } from '../platform/settings/index';
 import { type RendererContext } from '../platform/features/index';
 import { installDefaultGridPreset } from './grid-preset';
@@ -15,6 +15,7 @@ export function register(ctx: RendererContext): Disposable {
     commands: commandRegistry,
     keybindings: keybindingService,
     notify,
+    notifications,
     statusBar: registerStatusBarItem,
     clipboard: { writeText: async (text) => { await (await ctx.getMainRpc()).clipboard.writeText({ text }); } },
     ...(settings ? { settings } : {}),

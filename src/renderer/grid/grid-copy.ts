@@ -288,3 +288,6 @@ export function createGridCopier(options: {
     },
   };
 }
+
+/** One copier of the page. */
+export type GridCopier = ReturnType<typeof createGridCopier>;

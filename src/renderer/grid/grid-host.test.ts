@@ -6,7 +6,7 @@ import { createCommandRegistry } from '../platform/commands/command-registry';
 import { createKeybindingService } from '../platform/commands/keybindings';
 import { createNotificationService, createStatusBarRegistry } from '../workbench/notifications';
 import { GRID_FOCUS_CONTEXT } from './grid-commands';
-import { CANCEL_COPY_COMMAND, COPY_PROGRESS_ITEM, createGridHost, type HostSettings } from './grid-host';
+import { CANCEL_COPY_COMMAND, COPY_LARGE_SELECTION_COMMAND, COPY_PROGRESS_ITEM, DONT_COPY_LARGE_SELECTION_COMMAND, createGridHost, type HostSettings } from './grid-host';
 import { createGridModel } from './grid-model';
 import type { RowSource } from './row-source';
 import { DEFAULT_RENDERER_RESULT_SETTINGS, getPageResidency, rendererResultSettings, setRendererResultSettings } from './results-controller';
@@ -40,7 +40,7 @@ function workbench(settings?: HostSettings) {
   const bar = createStatusBarRegistry();
   const writes: string[] = [];
   const host = createGridHost({
-    commands, keybindings: keys, notify: (o) => notices.notify(o), statusBar: bar.registerStatusBarItem,
+    commands, keybindings: keys, notify: (o) => notices.notify(o), statusBar: bar.registerStatusBarItem, notifications: notices,
     clipboard: { writeText: async (text) => { writes.push(text); } },
     ...(settings ? { settings } : {}),
   });
@@ -102,15 +102,30 @@ describe('the grid in the workbench', () => {
 
   it.each([
     ['answered Copy', (w: ReturnType<typeof workbench>, id: string) => w.notices.runAction(id, 0), true],
-    ["answered Don't Copy", (w: ReturnType<typeof workbench>, id: string) => w.notices.runAction(id, 1), false],
+    ['answered Cancel', (w: ReturnType<typeof workbench>, id: string) => w.notices.runAction(id, 1), false],
+    ['answered by the Copy Large Selection command', (w: ReturnType<typeof workbench>) => { w.commands.executeCommand(COPY_LARGE_SELECTION_COMMAND); }, true],
+    ["answered by the Don't Copy Large Selection command", (w: ReturnType<typeof workbench>) => { w.commands.executeCommand(DONT_COPY_LARGE_SELECTION_COMMAND); }, false],
+    ['toast dismissed', (w: ReturnType<typeof workbench>, id: string) => w.notices.dismissToast(id), false],
+    ['cleared from the notification centre', (w: ReturnType<typeof workbench>, id: string) => w.notices.clear(id), false],
   ])('asks before a large copy in a notification: %s', async (_, act, expected) => {
     const w = made();
     const answer = w.host.feedback.confirmLargeCopy(250_000);
     const asked = w.notices.getState().toasts[0]!;
-    expect([asked.severity, asked.message, asked.actions.map((a) => a.title)]).toEqual(['warning', 'Copy 250,000 cells?', ['Copy', "Don't Copy"]]);
+    expect([asked.severity, asked.message, asked.detail, asked.actions.map((a) => a.title)]).toEqual(['warning', 'Copy 250,000 cells?', 'Copying reads every selected value from the result store, which can take a while.', ['Copy', 'Cancel']]);
     act(w, asked.id);
     expect(await answer).toBe(expected);
     expect(w.notices.getState().toasts).toEqual([]);
+    // Answered once: the commands are off and do nothing more.
+    expect(w.commands.getContext('gridLargeCopyQuestion')).toBe(false);
+  });
+
+  it('a new question answers the open one no', async () => {
+    const w = made();
+    const first = w.host.feedback.confirmLargeCopy(150_000);
+    const second = w.host.feedback.confirmLargeCopy(160_000);
+    expect(await first).toBe(false);
+    w.commands.executeCommand(COPY_LARGE_SELECTION_COMMAND);
+    expect(await second).toBe(true);
   });
 
   it('a cancelled copy withdraws its question', async () => {
@@ -126,6 +141,9 @@ describe('the grid in the workbench', () => {
     const w = made();
     let cancelled = 0;
     const progress = w.host.feedback.showProgress(1_500_000, () => { cancelled++; });
+    expect(w.bar.getItems().find((i) => i.id === COPY_PROGRESS_ITEM)?.text).toBe('Copying 0 of 1,500,000 cells…');
+    const toast = w.notices.getState().toasts[0]!;
+    expect([toast.message, toast.actions.map((a) => a.title)]).toEqual(['Copying 1,500,000 cells…', ['Cancel']]);
     progress.update(300_000);
     const item = w.bar.getItems().find((i) => i.id === COPY_PROGRESS_ITEM)!;
     expect([item.text, item.command]).toEqual(['Copying 300,000 of 1,500,000 cells…', CANCEL_COPY_COMMAND]);
@@ -133,6 +151,7 @@ describe('the grid in the workbench', () => {
     expect(cancelled).toBe(1);
     progress.close();
     expect(w.bar.getItems()).toEqual([]);
+    expect(w.notices.getState().toasts).toEqual([]);
     w.commands.executeCommand(CANCEL_COPY_COMMAND);
     expect(cancelled).toBe(1);
   });

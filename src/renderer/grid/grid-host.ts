@@ -5,7 +5,9 @@ import { COPY_FORMATS } from '@shared/contracts/settings-results';
 import type { CopyFormat, CopyOptions } from './copy-formats';
 import { GRID_FOCUS_CONTEXT, GRID_HEADER_FOCUS_CONTEXT, installGridCommands, registerGridClipboardCommands, registerGridColumnsCommands, type CommandRegistryPort, type KeybindingPort } from './grid-commands';
 import { focusedColumns, onColumnsFocusChange } from './columns-plugin';
-import { createGridCopier, type ClipboardWriter, type CopyFeedback, type CopyNotice, type CopyTarget } from './grid-copy';
+import { registerGridSortFilterCommands } from './sort-filter-plugin';
+import { registerGridContextMenuCommands } from './context-menu-plugin';
+import { createGridCopier, type ClipboardWriter, type CopyFeedback, type CopyNotice, type CopyTarget, type GridCopier } from './grid-copy';
 import { getPageResidency, rendererResultSettings, setRendererResultSettings, type RendererResultSettings } from './results-controller';
 import type { SelectionController } from './selection-controller';
 import { createColumnLayoutStore, type ColumnLayoutStore } from './column-layout-store';
@@ -19,9 +21,15 @@ export interface HostCommands {
 /** What the host needs of the keybinding service. */
 export interface HostKeybindings {
   registerDefaultKeybinding(rule: { key: string; command: string; when?: string }): { dispose(): void };
+  formatKeybinding?(text: string): string;
 }
 /** What the host needs of the notification service. */
-export type HostNotify = (options: { severity: 'info' | 'warning' | 'error'; message: string; detail?: string; toast?: boolean; actions?: readonly { title: string; command: string; args?: readonly unknown[] }[] }) => { dismiss(): void };
+export type HostNotify = (options: { severity: 'info' | 'warning' | 'error'; message: string; detail?: string; toast?: boolean; actions?: readonly { title: string; command: string; args?: readonly unknown[] }[] }) => { id?: string; dismiss(): void };
+/** What the host watches of the notifications: whether a question's toast and its entry are still there. */
+export interface HostNotifications {
+  getState(): { readonly notifications: readonly { readonly id: string }[]; readonly toasts: readonly { readonly id: string }[] };
+  subscribe(listener: () => void): () => void;
+}
 /** What the host needs of the status bar. */
 export type HostStatusBar = (item: { id: string; alignment: 'left' | 'right'; priority: number; text: string; tooltip?: string; command?: string; ariaLabel?: string }) => { update(fields: { text?: string; tooltip?: string }): void; dispose(): void };
 /** What the host needs of the settings client. */
@@ -31,14 +39,21 @@ export interface HostSettings {
   set?(key: string, value: unknown): Promise<void>;
 }
 
-/** The command a large copy's question answers through; internal, so it has no key and no palette entry. */
-export const ANSWER_LARGE_COPY_COMMAND = '_grid.answerLargeCopy';
 /** Opens the focused cell's whole value in the popover beside it. */
 export const OPEN_VALUE_COMMAND = 'grid.openValue';
 /** The command the copy progress item cancels with. */
 export const CANCEL_COPY_COMMAND = 'grid.cancelCopy';
 /** The status bar item of a copy in progress. */
 export const COPY_PROGRESS_ITEM = 'grid.copyProgress';
+/** The category of the copy feedback's commands. */
+const COPY_CATEGORY = 'Copy';
+/** The two answers of the large-copy question, enabled while it is open. */
+export const COPY_LARGE_SELECTION_COMMAND = 'grid.copyLargeSelection';
+export const DONT_COPY_LARGE_SELECTION_COMMAND = 'grid.dontCopyLargeSelection';
+/** Set while a large-copy question is open, and while a copy shows progress. */
+export const LARGE_COPY_QUESTION_CONTEXT = 'gridLargeCopyQuestion';
+export const COPY_RUNNING_CONTEXT = 'gridCopyRunning';
+export const LARGE_COPY_DETAIL = 'Copying reads every selected value from the result store, which can take a while.';
 const CATEGORY = 'Grid';
 
 /** The settings the host follows, and how each lands in the grid's settings. */
@@ -59,6 +74,10 @@ export interface GridHost {
   copy(target: CopyTarget, format: CopyFormat): Promise<unknown>;
   clipboard: ClipboardWriter;
   feedback: CopyFeedback;
+  /** The page's active copier, which the copy menus use. */
+  copier: GridCopier;
+  /** A key as the page shows it ("Ctrl+C"). */
+  formatKey(key: string): string;
   /** Settings read so far have landed. */
   ready: Promise<void>;
   /** The page's remembered column layouts; only where settings can be written. */
@@ -68,12 +87,136 @@ export interface GridHost {
 
 const plural = (n: number) => `${n.toLocaleString('en-US')} ${n === 1 ? 'cell' : 'cells'}`;
 
+/** The copy feedback over the page's notifications, commands and status bar, with the question's and the progress's commands. */
+export function createNotificationCopyFeedback(ports: { notify: HostNotify; commands: HostCommands; statusBar: HostStatusBar; notifications?: HostNotifications | undefined }): CopyFeedback & { dispose(): void } {
+  let question: { id: number; settle(go: boolean): void } | undefined;
+  let questionCounter = 0;
+  let progress: { cancel: () => void; close(): void } | undefined;
+
+  const feedback: CopyFeedback = {
+    notify(notice: CopyNotice) {
+      ports.notify({ severity: notice.severity, message: notice.message, ...(notice.detail !== undefined ? { detail: notice.detail } : {}) });
+    },
+    confirmLargeCopy(cells, signal) {
+      question?.settle(false);
+      if (signal?.aborted) return Promise.resolve(false);
+      const id = ++questionCounter;
+      return new Promise<boolean>((resolve) => {
+        let settled = false;
+        let stopWatching = () => {};
+        const onAbort = () => settle(false);
+        const handle = ports.notify({
+          severity: 'warning',
+          message: `Copy ${plural(cells)}?`,
+          detail: LARGE_COPY_DETAIL,
+          actions: [
+            { title: 'Copy', command: COPY_LARGE_SELECTION_COMMAND },
+            { title: 'Cancel', command: DONT_COPY_LARGE_SELECTION_COMMAND },
+          ],
+        });
+        function settle(go: boolean) {
+          if (settled) return;
+          settled = true;
+          if (question?.id === id) question = undefined;
+          ports.commands.setContext(LARGE_COPY_QUESTION_CONTEXT, false);
+          stopWatching();
+          signal?.removeEventListener('abort', onAbort);
+          handle.dismiss();
+          resolve(go);
+        }
+        question = { id, settle };
+        ports.commands.setContext(LARGE_COPY_QUESTION_CONTEXT, true);
+        signal?.addEventListener('abort', onAbort, { once: true });
+        // A toast that was shown and is gone (timed out or dismissed), or an entry cleared from the centre, is a no.
+        const watched = ports.notifications;
+        if (watched && handle.id !== undefined) {
+          let shown = false;
+          // Pressing one of its buttons takes the toast away just before the button's command runs:
+          // the no waits for the end of the task, so the button's own answer comes first.
+          const gone = () => queueMicrotask(() => settle(false));
+          const look = () => {
+            const state = watched.getState();
+            if (state.toasts.some((t) => t.id === handle.id)) shown = true;
+            else if (shown) return gone();
+            if (!state.notifications.some((n) => n.id === handle.id)) gone();
+          };
+          stopWatching = watched.subscribe(look);
+          look();
+        }
+      });
+    },
+    showProgress(total, cancel) {
+      progress?.close();
+      const text = (copied: number) => `Copying ${copied.toLocaleString('en-US')} of ${plural(total)}…`;
+      ports.commands.setContext(COPY_RUNNING_CONTEXT, true);
+      const item = ports.statusBar({
+        id: COPY_PROGRESS_ITEM, alignment: 'left', priority: 0, text: `Copying 0 of ${plural(total)}…`,
+        tooltip: 'Cancel the copy', command: CANCEL_COPY_COMMAND, ariaLabel: 'Copy in progress: cancel',
+      });
+      const toast = ports.notify({ severity: 'info', message: `Copying ${plural(total)}…`, actions: [{ title: 'Cancel', command: CANCEL_COPY_COMMAND }] });
+      let open = true;
+      const current = {
+        cancel,
+        close() {
+          if (!open) return;
+          open = false;
+          item.dispose();
+          toast.dismiss();
+          if (progress === current) {
+            progress = undefined;
+            ports.commands.setContext(COPY_RUNNING_CONTEXT, false);
+          }
+        },
+      };
+      progress = current;
+      return {
+        update(copied) { if (open) item.update({ text: text(copied) }); },
+        close: () => current.close(),
+      };
+    },
+  };
+
+  const yes = ports.commands.registerCommand({ id: COPY_LARGE_SELECTION_COMMAND, title: 'Copy Large Selection', category: COPY_CATEGORY, when: LARGE_COPY_QUESTION_CONTEXT, run: () => { question?.settle(true); } });
+  const no = ports.commands.registerCommand({ id: DONT_COPY_LARGE_SELECTION_COMMAND, title: "Don't Copy Large Selection", category: COPY_CATEGORY, when: LARGE_COPY_QUESTION_CONTEXT, run: () => { question?.settle(false); } });
+  const cancel = ports.commands.registerCommand({ id: CANCEL_COPY_COMMAND, title: 'Cancel Copy', category: COPY_CATEGORY, when: COPY_RUNNING_CONTEXT, run: () => { progress?.cancel(); } });
+  return {
+    ...feedback,
+    dispose() {
+      question?.settle(false);
+      yes.dispose();
+      no.dispose();
+      cancel.dispose();
+    },
+  };
+}
+
+/**
+ * The copy feedback over the page's notifications and the clipboard commands over its keys, both
+ * working through one copier, the page's; `dispose` undoes both.
+ */
+export function installGridClipboard(
+  ports: { commands: HostCommands; keybindings: HostKeybindings; notify: HostNotify; statusBar: HostStatusBar; notifications?: HostNotifications | undefined; clipboard: ClipboardWriter; platform?: CopyOptions['platform'] | undefined },
+  getTarget: () => CopyTarget | undefined,
+  includeHeader: () => boolean,
+  defaultFormat: () => Exclude<CopyFormat, 'default'> | undefined,
+): { feedback: CopyFeedback; copier: GridCopier; dispose(): void } {
+  const feedback = createNotificationCopyFeedback(ports);
+  const copier = createGridCopier({ clipboard: ports.clipboard, feedback, includeHeader, defaultFormat, platform: ports.platform ?? 'linux' });
+  const commands = registerGridClipboardCommands({
+    commands: { registerCommand: (c) => ports.commands.registerCommand({ id: c.id, title: c.title, category: CATEGORY, when: c.enablement, run: c.run }) },
+    keybindings: { registerKeybinding: (b) => ports.keybindings.registerDefaultKeybinding(b) },
+  }, getTarget, copier);
+  return { feedback, copier, dispose() { commands.dispose(); feedback.dispose(); } };
+}
+
 /** Wires the grid into the workbench; `dispose` undoes every registration. */
 export function createGridHost(ports: {
   commands: HostCommands;
   keybindings: HostKeybindings;
   notify: HostNotify;
   statusBar: HostStatusBar;
+  /** Lets a question dismissed or timed out answer no; without it only its buttons answer. */
+  notifications?: HostNotifications;
   clipboard: ClipboardWriter;
   settings?: HostSettings;
   platform?: CopyOptions['platform'];
@@ -83,62 +226,9 @@ export function createGridHost(ports: {
   let focused: { controller: SelectionController; target: CopyTarget } | undefined;
   let includeHeader = true;
 
-  const questions = new Map<number, { resolve(go: boolean): void; dismiss(): void }>();
-  let questionCounter = 0;
-  let cancelRunning: (() => void) | undefined;
-
-  const feedback: CopyFeedback = {
-    notify(notice: CopyNotice) {
-      ports.notify({ severity: notice.severity, message: notice.message, ...(notice.detail !== undefined ? { detail: notice.detail } : {}) });
-    },
-    confirmLargeCopy(cells, signal) {
-      const id = ++questionCounter;
-      return new Promise<boolean>((resolve) => {
-        const handle = ports.notify({
-          severity: 'warning',
-          message: `Copy ${plural(cells)}?`,
-          detail: 'Every value is read whole before anything is put on the clipboard; this may take a while.',
-          actions: [
-            { title: 'Copy', command: ANSWER_LARGE_COPY_COMMAND, args: [id, true] },
-            { title: "Don't Copy", command: ANSWER_LARGE_COPY_COMMAND, args: [id, false] },
-          ],
-        });
-        const settle = (go: boolean) => {
-          if (!questions.delete(id)) return;
-          handle.dismiss();
-          resolve(go);
-        };
-        questions.set(id, { resolve: settle, dismiss: () => settle(false) });
-        signal?.addEventListener('abort', () => settle(false), { once: true });
-      });
-    },
-    showProgress(total, cancel) {
-      const text = (copied: number) => `Copying ${copied.toLocaleString('en-US')} of ${plural(total)}…`;
-      const item = ports.statusBar({
-        id: COPY_PROGRESS_ITEM, alignment: 'left', priority: 50, text: text(0),
-        tooltip: 'Cancel the copy', command: CANCEL_COPY_COMMAND, ariaLabel: 'Copy in progress: cancel',
-      });
-      cancelRunning = cancel;
-      let open = true;
-      return {
-        update(copied) { if (open) item.update({ text: text(copied) }); },
-        close() {
-          if (!open) return;
-          open = false;
-          if (cancelRunning === cancel) cancelRunning = undefined;
-          item.dispose();
-        },
-      };
-    },
-  };
-
-  const copier = createGridCopier({
-    clipboard: ports.clipboard,
-    feedback,
-    includeHeader: () => includeHeader,
-    defaultFormat: () => rendererResultSettings().copyFormat as Exclude<CopyFormat, 'default'>,
-    platform: ports.platform ?? 'linux',
-  });
+  const clipboard = installGridClipboard(ports, () => focused?.target ?? getFocusedGridCopyTarget(), () => includeHeader, () => rendererResultSettings().copyFormat as Exclude<CopyFormat, 'default'>);
+  undo.push(() => clipboard.dispose());
+  const { feedback, copier } = clipboard;
 
   const commandPort: CommandRegistryPort = {
     registerCommand: (c) => ports.commands.registerCommand({ id: c.id, title: c.title, category: CATEGORY, when: c.enablement, run: c.run }),
@@ -150,19 +240,13 @@ export function createGridHost(ports: {
   undo.push(() => columnsCommands.dispose());
   const headerFocus = () => ports.commands.setContext(GRID_HEADER_FOCUS_CONTEXT, focusedColumns()?.onHeader === true);
   undo.push(onColumnsFocusChange(headerFocus));
-  const clipboardCommands = registerGridClipboardCommands({ commands: commandPort, keybindings: keyPort }, () => focused?.target ?? getFocusedGridCopyTarget(), copier);
-  undo.push(() => clipboardCommands.dispose());
+  const menuCommands = registerGridContextMenuCommands({ registry: commandPort });
+  undo.push(() => menuCommands.dispose());
+  const sortFilterCommands = registerGridSortFilterCommands({ registry: commandPort, keybindings: keyPort, setContext: (k, v) => ports.commands.setContext(k, v) });
+  undo.push(() => sortFilterCommands.dispose());
   const openValue = ports.commands.registerCommand({ id: OPEN_VALUE_COMMAND, title: 'Open Value', category: CATEGORY, when: GRID_FOCUS_CONTEXT, run: () => { getFocusedOpenValueTarget()?.openValue(); } });
   const openValueKey = ports.keybindings.registerDefaultKeybinding({ key: 'Shift+Enter', command: OPEN_VALUE_COMMAND, when: GRID_FOCUS_CONTEXT });
   undo.push(() => { openValueKey.dispose(); openValue.dispose(); });
-  const answer = ports.commands.registerCommand({
-    id: ANSWER_LARGE_COPY_COMMAND, title: 'Answer the Large Copy Question', category: CATEGORY,
-    run: (id, go) => { questions.get(id as number)?.resolve(go === true); },
-  });
-  undo.push(() => answer.dispose());
-  const cancel = ports.commands.registerCommand({ id: CANCEL_COPY_COMMAND, title: 'Cancel Copy', category: CATEGORY, run: () => { cancelRunning?.(); } });
-  undo.push(() => cancel.dispose());
-  undo.push(() => { for (const q of [...questions.values()]) q.dismiss(); });
 
   const report = ports.onError ?? (() => {});
   const follow = async (keys?: readonly string[]) => {
@@ -201,6 +285,8 @@ export function createGridHost(ports: {
       ports.commands.setContext(GRID_FOCUS_CONTEXT, focused !== undefined);
     },
     copy: (target, format) => copier.copy(target, format),
+    copier,
+    formatKey: (key) => ports.keybindings.formatKeybinding?.(key) ?? key,
     clipboard: ports.clipboard,
     feedback,
     ready: ready.catch(report),

@@ -11,7 +11,8 @@ import type { GridPlugin } from './grid-plugins';
 import { openValuePlugin, type OpenValuePlugin } from './open-value-plugin';
 import { selectionPlugin, type SelectionPlugin, type SelectionPluginOptions } from './selection-plugin';
 import type { CellPosition } from './selection-ranges';
-import { sortFilterPlugin } from './sort-filter-plugin';
+import { sortFilterPlugin, type SortFilterPlugin } from './sort-filter-plugin';
+import { filterByCellValue } from './cell-menu';
 
 export interface DefaultGridPluginOptions extends SelectionPluginOptions, Omit<CopyTarget, 'model'> {
   columnLayoutStore?: ColumnLayoutStore | undefined;
@@ -21,6 +22,8 @@ export interface DefaultGridPluginOptions extends SelectionPluginOptions, Omit<C
   feedback?: CopyFeedback | undefined;
   onCellMenu?(cell: CellPosition, at: { x: number; y: number }): void;
   onHeaderMenu?(col: number, at: { x: number; y: number }): void;
+  /** Says why a cell's value cannot be filtered by. */
+  onRefuse?(reason: string): void;
 }
 
 export interface DefaultGridPlugins {
@@ -28,6 +31,7 @@ export interface DefaultGridPlugins {
   selection: SelectionPlugin;
   columns: ColumnsPlugin;
   openValue: OpenValuePlugin;
+  sortFilter: SortFilterPlugin;
 }
 
 export function createDefaultGridPlugins(model: DefaultGridModel, options: DefaultGridPluginOptions = {}): DefaultGridPlugins {
@@ -42,11 +46,22 @@ export function createDefaultGridPlugins(model: DefaultGridModel, options: Defau
   const host = getGridHost();
   const openValue = openValuePlugin(model, { onOpen: (cell) => options.onOpenValue?.(cell), clipboard: options.clipboard ?? host?.clipboard, feedback: options.feedback ?? host?.feedback });
   recordOpenValueTarget(selection.controller, openValue.target);
+  const sortFilter = sortFilterPlugin(model);
   const menus = contextMenuPlugin({
     ...(options.onCellMenu ? { onCellMenu: options.onCellMenu } : {}),
     ...(options.onHeaderMenu ? { onHeaderMenu: options.onHeaderMenu } : {}),
+    actions: {
+      model,
+      sortTo: (column, direction) => sortFilter.controller.sortTo(column, direction),
+      setHidden: (column, hidden) => columns.controller.setHidden(column, hidden),
+      filterByValue: (row, column) => {
+        if (!model.isResident(row)) return false;
+        void filterByCellValue(model, row, column, (f) => sortFilter.controller.setColumnFilter(f), (reason) => options.onRefuse?.(reason));
+        return true;
+      },
+    },
   });
-  return { plugins: [sortFilterPlugin(model), columns, selection, openValue, menus], selection, columns, openValue };
+  return { plugins: [sortFilter, columns, selection, openValue, menus], selection, columns, openValue, sortFilter };
 }
 
 /** The page's one installation of the grid commands, keys, copy feedback and followed settings. */

@@ -94,6 +94,8 @@ export interface GridViewProps {
   firstRowNumber?: number;
   /** Where the plugins' toolbar items are drawn; else in a toolbar above the grid. */
   toolbarHost?: HTMLElement | null;
+  /** Whether a row-number column (the gutter) comes first; on by default. */
+  rowNumbers?: boolean;
   className?: string;
 }
 
@@ -182,16 +184,16 @@ const HeaderCells = memo(function HeaderCells({ draw, colItems }: { draw: DrawCo
  * contents. Which row it draws is written into its elements after each render (`paintRow`), so a
  * scroll that hands the element to another row does not draw it again here.
  */
-const GridRow = memo(function GridRow({ slot, register, view, width, colItems, unavailable, editing, contents }: { slot: number; register: (slot: number, element: HTMLDivElement | null) => void; view: GridViewApi; width: number; colItems: ColItems; unavailable: boolean; editing: EditingState | undefined; contents: readonly ReactNode[] | undefined }) {
+const GridRow = memo(function GridRow({ slot, register, view, width, colItems, unavailable, editing, contents, gutter }: { slot: number; register: (slot: number, element: HTMLDivElement | null) => void; view: GridViewApi; width: number; colItems: ColItems; unavailable: boolean; editing: EditingState | undefined; contents: readonly ReactNode[] | undefined; gutter: number }) {
   return (
     <div ref={(element) => register(slot, element)} role="row" style={{ width }}>
       {/* Named, not filled: the column beside shows the number, so the row lays out no text for it. */}
-      <div role="rowheader" data-part="row-number" className="vx-grid-rowhead" />
+      {gutter > 0 && <div role="rowheader" data-part="row-number" className="vx-grid-rowhead" />}
       {unavailable ? (
-        <div role="gridcell" aria-colindex={1} className="vx-grid-unavailable" style={{ transform: `translateX(${ROW_NUMBER_WIDTH}px)` }}>unavailable</div>
+        <div role="gridcell" aria-colindex={1} className="vx-grid-unavailable" style={{ transform: `translateX(${gutter}px)` }}>unavailable</div>
       ) : colItems.map((c, i) => {
         // Cells follow each other in the row; only a gap before one (the drawn columns' first) is set.
-        const gap = c.start - (i === 0 ? ROW_NUMBER_WIDTH : colItems[i - 1]!.start + colItems[i - 1]!.size);
+        const gap = c.start - (i === 0 ? gutter : colItems[i - 1]!.start + colItems[i - 1]!.size);
         const content = contents?.[i] ?? null;
         return (
           <div key={c.key} role="gridcell" aria-colindex={c.index + 1} data-col={c.index} style={gap === 0 ? { width: c.size } : { width: c.size, marginLeft: gap }}>
@@ -288,7 +290,8 @@ function rowPaintOf(draw: DrawContext, row: number, top: number, colItems: ColIt
   return { paint, contents };
 }
 
-export function GridView({ model, label, plugins = NO_PLUGINS, fitColumns = false, firstColumnInset = 0, nullText = 'NULL', firstRowNumber = 1, toolbarHost, className }: GridViewProps) {
+export function GridView({ model, label, plugins = NO_PLUGINS, fitColumns = false, firstColumnInset = 0, nullText = 'NULL', firstRowNumber = 1, toolbarHost, rowNumbers = true, className }: GridViewProps) {
+  const gutter = rowNumbers ? ROW_NUMBER_WIDTH : 0;
   useMemo(() => checkPlugins(plugins), [plugins]);
   // Counts the changes that can change a drawn cell other than its page arriving or leaving:
   // rows whose residency stayed the same are not drawn again for a page read elsewhere.
@@ -331,7 +334,7 @@ export function GridView({ model, label, plugins = NO_PLUGINS, fitColumns = fals
     getScrollElement: () => scrollRef.current,
     estimateSize: widthOf,
     overscan: COLUMN_OVERSCAN,
-    paddingStart: ROW_NUMBER_WIDTH,
+    paddingStart: gutter,
     observeElementOffset: observeHorizontalOffset,
   });
   // Rows have one fixed height, so their positions are arithmetic: no per-row records, whatever
@@ -594,7 +597,7 @@ export function GridView({ model, label, plugins = NO_PLUGINS, fitColumns = fals
       <div className="vx-grid-sizer" style={{ height: scaled.physicalHeight(total), width: totalWidth }}>
         <Overlays plugins={plugins} view={view} cellsVersion={cellsVersion.current} pluginVersion={pluginVersion} />
         <div className="vx-grid-header" role="row" aria-rowindex={1} style={{ width: totalWidth }}>
-          <div className="vx-grid-corner" role="columnheader" aria-label="Row number" />
+          {rowNumbers && <div className="vx-grid-corner" role="columnheader" aria-label="Row number" />}
           <HeaderCells draw={draw} colItems={colItems} cellsVersion={cellsVersion.current} pluginVersion={pluginVersion} />
           {tooltip && (
             <div className="vx-grid-tooltip" role="tooltip" id={tooltipId} style={{ transform: `translate(${tooltip.left}px, ${tooltip.top}px)` }}>
@@ -605,11 +608,13 @@ export function GridView({ model, label, plugins = NO_PLUGINS, fitColumns = fals
         </div>
         {/* The row numbers shown are one sticky column, not a sticky cell per row: each of those
             would be a compositing layer of its own, redrawn on every scroll step. */}
-        <div className="vx-grid-rownums" aria-hidden="true" style={{ height: Math.max(0, scaled.physicalHeight(total) - HEADER_HEIGHT) }}>
-          {drawn.map(({ slot }) => <RowNumber key={slot} slot={slot} register={registerNumber} />)}
-        </div>
+        {rowNumbers && (
+          <div className="vx-grid-rownums" aria-hidden="true" style={{ height: Math.max(0, scaled.physicalHeight(total) - HEADER_HEIGHT) }}>
+            {drawn.map(({ slot }) => <RowNumber key={slot} slot={slot} register={registerNumber} />)}
+          </div>
+        )}
         {drawn.map(({ row, slot, entry }) => (
-          <GridRow key={slot} slot={slot} register={registerRow} view={view} width={totalWidth} colItems={colItems} unavailable={entry.unavailable} editing={editing?.cell.row === row ? editing : undefined} contents={entry.contents} />
+          <GridRow key={slot} slot={slot} register={registerRow} view={view} width={totalWidth} colItems={colItems} unavailable={entry.unavailable} editing={editing?.cell.row === row ? editing : undefined} contents={entry.contents} gutter={gutter} />
         ))}
       </div>
     </div>

@@ -31,7 +31,7 @@ export { openValuePlugin } from './open-value-plugin';
 export { contextMenuPlugin } from './context-menu-plugin';
 export { ResultView, ResultFooter, NextPageButton, QUICK_FILTER_DELAY_MS, useNumericSummary, type ResultViewProps } from './result-view';
 export * from './results-controller';
-export { ResultsPanel, tabLabel, TAB_LABEL_CHARS } from './results-panel';
+export { ResultsPanel, ResultTabStrip, ResultTabButton, ResultToolbarActions, CopyMenu, ErrorDetails, UnknownKind, EmptyRows, ToolbarSlotElements, useToolbarSlots, tabLabel, TAB_LABEL_CHARS, STRIP_TABS, fetchStateText, tabBadge, tabItems, isWaitingForServer, type ToolbarSlots, type ResultsPanelProps } from './results-panel';
 export * from './value-text';
 export * from './grid-host';
 export { createResultRegistries, resultRegistries, type ResultRegistries, type ResultViewer, type ResultViewerProps } from './result-registries';

@@ -4,15 +4,19 @@ import type { ComponentType } from 'react';
 import { createEmitter } from '@shared/emitter/index';
 import type { DefaultGridModel } from './grid-model';
 import type { ResultEntry } from './results-controller';
+import { createResultHeaderItems, resultHeaderItems, type ResultHeaderItem, type ResultHeaderItems } from '../platform/results/index';
 
 /** What the results panel gives a viewer. */
 export interface ResultViewerProps { entry: ResultEntry; model: DefaultGridModel | null; active: boolean }
 export type ResultViewer = ComponentType<ResultViewerProps>;
 
-export function createResultRegistries() {
+/** The viewers by kind and the header items; the header items may be shared with features that only add those. */
+export function createResultRegistries(headerItems: ResultHeaderItems = createResultHeaderItems()) {
   const viewers = new Map<string, ResultViewer>();
   const changes = createEmitter();
   let version = 0;
+  // The header items change the version too, so a panel draws again on either.
+  headerItems.subscribe(() => { version += 1; changes.emit(); });
   return {
     registerResultViewer(kind: string, viewer: ResultViewer): { dispose(): void } {
       if (kind === '') throw new RangeError('A result viewer needs a non-empty kind');
@@ -31,9 +35,12 @@ export function createResultRegistries() {
       };
     },
     viewerFor: (kind: string): ResultViewer | undefined => viewers.get(kind),
+    getResultViewer: (kind: string): ResultViewer | undefined => viewers.get(kind),
+    registerResultHeaderItem: (item: ResultHeaderItem): { dispose(): void } => headerItems.registerResultHeaderItem(item),
+    getResultHeaderItems: (): readonly ResultHeaderItem[] => headerItems.list(),
     getVersion: () => version,
     subscribe: (listener: () => void) => changes.on(listener),
   };
 }
 export type ResultRegistries = ReturnType<typeof createResultRegistries>;
-export const resultRegistries: ResultRegistries = createResultRegistries();
+export const resultRegistries: ResultRegistries = createResultRegistries(resultHeaderItems);

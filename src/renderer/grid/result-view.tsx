@@ -1,14 +1,14 @@
 // A table result as the results panel shows it: its banner, a quick filter asked of the host,
 // the grid, the empty state, and the footer with the row range, the next page and the summary.
 import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
-import { Button, Dialog, Heading, Input, Modal, ModalOverlay, SearchField } from 'react-aria-components';
+import { Button, Dialog, Heading, Modal, ModalOverlay } from 'react-aria-components';
 import type { CopyFormat } from './copy-formats';
 import { copyValue, type ClipboardWriter, type CopyFeedback, type CopyTarget } from './grid-copy';
 import { getGridHost } from './grid-host';
 import { cellItems, headerItems } from './cell-menu';
 import { PointMenu } from '../platform/kit/index';
 import { useNullDisplay } from '../platform/settings/index';
-import type { CellPosition } from './selection-ranges';
+import type { OpenedMenu } from './context-menu-plugin';
 import type { FullValue } from './row-source';
 import { fullValueText } from './value-text';
 import { SUMMARY_DELAY_MS, type NumericSummary } from './decimal-summary';
@@ -55,6 +55,23 @@ export function NextPageButton({ model }: { model: DefaultGridModel }) {
     <Button className="vx-button" isDisabled={!more || fetching} aria-busy={fetching} onFocusChange={setFocused} onPress={() => { void model.fetchMore(); }}>
       {fetching ? 'Loading…' : 'Load next page'}
     </Button>
+  );
+}
+
+/** The state of a complete result without rows: no match for its filter, or no rows at all. */
+export function EmptyRows({ model, onClear }: { model: DefaultGridModel; onClear?: () => void }) {
+  useModel(model);
+  if (model.rowCount !== 0 || !model.isComplete || model.isFetching || model.viewStatus.state !== 'ready') return null;
+  const filtered = model.filter.quick !== '' || model.filter.columns.length > 0;
+  return (
+    <div className="vx-empty" role="status">
+      {filtered ? (
+        <>
+          <span>No rows match the filter.</span>
+          <Button className="vx-button vx-primary" onPress={() => { onClear?.(); model.setFilter({ quick: '', columns: [] }); }}>Clear filter</Button>
+        </>
+      ) : <span>The result has no rows.</span>}
+    </div>
   );
 }
 
@@ -119,9 +136,13 @@ export interface ResultViewProps {
   columnLayoutStore?: ColumnLayoutStore;
   /** The number the first row shows (1 unless the rows are a later page). */
   firstRowNumber?: number;
+  /** Where the grid draws its own tools; without it the view's toolbar holds them. */
+  toolsHost?: HTMLElement | null;
+  /** The statement's status, for the banner of a lost host or connection. */
+  entryStatus?: string;
 }
 
-export function ResultView({ model, title, onRerun, onExport, onGridFocusChange, copyTarget, firstRowNumber, ...props }: ResultViewProps) {
+export function ResultView({ model, title, onRerun, onExport, onGridFocusChange, copyTarget, firstRowNumber, toolsHost, entryStatus, ...props }: ResultViewProps) {
   useModel(model);
   const nullText = useNullDisplay();
   // Inside the workbench the page's keybinding service runs the grid's keys and copies.
@@ -137,20 +158,24 @@ export function ResultView({ model, title, onRerun, onExport, onGridFocusChange,
     : undefined;
   const columnLayoutStore = props.columnLayoutStore ?? host?.columnLayouts;
   const [openCell, setOpenCell] = useState<{ row: number; column: number } | undefined>();
-  const [menu, setMenu] = useState<{ cell: CellPosition; at: { x: number; y: number }; id: number } | undefined>();
-  const [headerMenu, setHeaderMenu] = useState<{ position: number; at: { x: number; y: number }; id: number } | undefined>();
+  const [opened, setOpened] = useState<OpenedMenu | undefined>();
+  const menuIds = useRef(0);
+  const menu = opened?.kind === 'cell' ? opened : undefined;
+  const headerMenu = opened?.kind === 'header' ? opened : undefined;
   const [toolbarHost, setToolbarHost] = useState<HTMLElement | null>(null);
   // The plugins live as long as the model; they reach this view's latest callbacks through a ref.
-  const latest = useRef({ onFocusChange, onCopy });
-  latest.current = { onFocusChange, onCopy };
+  const refuse = (reason: string) => feedback?.notify({ severity: 'warning', message: reason });
+  const latest = useRef({ onFocusChange, onCopy, refuse });
+  latest.current = { onFocusChange, onCopy, refuse };
   const ownKeys = host === undefined;
   const grid = useMemo(() => createDefaultGridPlugins(model, {
     columnLayoutStore,
     onFocusChange: (focused, controller) => latest.current.onFocusChange?.(focused, controller),
     ...(ownKeys ? { ownKeys: { onCopy: (format: CopyFormat) => latest.current.onCopy?.(format) } } : {}),
     onOpenValue: setOpenCell,
-    onCellMenu: (cell, at) => setMenu((m) => ({ cell, at, id: (m?.id ?? 0) + 1 })),
-    onHeaderMenu: (position, at) => setHeaderMenu((m) => ({ position, at, id: (m?.id ?? 0) + 1 })),
+    onCellMenu: (cell, at) => setOpened({ kind: 'cell', cell, at, id: ++menuIds.current }),
+    onHeaderMenu: (position, at) => setOpened({ kind: 'header', position, at, id: ++menuIds.current }),
+    onRefuse: (reason) => latest.current.refuse(reason),
   }), [model, columnLayoutStore, ownKeys]);
   const columns = grid.columns.controller;
   const section = useRef<HTMLElement>(null);
@@ -162,31 +187,13 @@ export function ResultView({ model, title, onRerun, onExport, onGridFocusChange,
   const copyText = (text: string) => {
     if (clipboard) void clipboard.writeText(text).catch((error: unknown) => feedback?.notify({ severity: 'error', message: "Couldn't copy to the clipboard.", detail: error instanceof Error ? error.message : String(error) }));
   };
-  const [quick, setQuick] = useState(model.filter.quick);
-  const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
-  useEffect(() => () => clearTimeout(timer.current), []);
-  const onQuick = (text: string) => {
-    setQuick(text);
-    clearTimeout(timer.current);
-    timer.current = setTimeout(() => model.setQuickFilter(text), QUICK_FILTER_DELAY_MS);
-  };
-
-  const banner = resultBanner(model);
+  const banner = resultBanner(model, entryStatus === 'host-stopped' || entryStatus === 'connection-lost' ? entryStatus : undefined);
   const view = model.viewStatus;
   const viewError = view.state === 'error' ? shownError(view.error) : undefined;
-  const empty = model.rowCount === 0 && model.isComplete && !model.isFetching && view.state === 'ready';
-  const filtered = model.filter.quick !== '' || model.filter.columns.length > 0;
 
   return (
     <section ref={section} className="vx-result-view" aria-label={`Results of ${title}`}>
-      <div className="vx-result-toolbar">
-        <SearchField className="vx-quick-filter" aria-label="Filter rows" value={quick} onChange={onQuick}>
-          <Input placeholder="Filter rows…" />
-        </SearchField>
-        {model.isPartialView && <span className="vx-note">Sorted and filtered over the {model.loadedRowCount.toLocaleString('en-US')} loaded rows</span>}
-        {view.state === 'pending' && <span className="vx-note">Sorting and filtering…</span>}
-        <span className="vx-toolbar-end" ref={setToolbarHost} />
-      </div>
+      {toolsHost === undefined && <div className="vx-result-toolbar"><span className="vx-toolbar-end" ref={setToolbarHost} /></div>}
       {viewError && (
         <div className="vx-banner vx-banner-warning" role="alert" data-kind="view-error">
           <span>{viewError.code === 'UNSUPPORTED' ? viewError.message : errorDetails(viewError)}</span>
@@ -202,17 +209,8 @@ export function ResultView({ model, title, onRerun, onExport, onGridFocusChange,
         </div>
       )}
       <div className="vx-result-grid">
-        <GridView model={model} plugins={grid.plugins} toolbarHost={toolbarHost} fitColumns label={`Results of ${title}`} nullText={nullText} {...(firstRowNumber !== undefined ? { firstRowNumber } : {})} />
-        {empty && (
-          <div className="vx-empty" role="status">
-            {filtered ? (
-              <>
-                <span>No rows match the filter.</span>
-                <Button className="vx-button vx-primary" onPress={() => { setQuick(''); model.setFilter({ quick: '', columns: [] }); }}>Clear filter</Button>
-              </>
-            ) : <span>The result has no rows.</span>}
-          </div>
-        )}
+        <GridView model={model} plugins={grid.plugins} toolbarHost={toolsHost !== undefined ? toolsHost : toolbarHost} fitColumns label={`Results of ${title}`} nullText={nullText} {...(firstRowNumber !== undefined ? { firstRowNumber } : {})} />
+        <EmptyRows model={model} />
       </div>
       <ResultFooter model={model} />
       {menu && (
@@ -220,9 +218,14 @@ export function ResultView({ model, title, onRerun, onExport, onGridFocusChange,
           key={menu.id}
           label="Cell actions"
           at={menu.at}
-          onClose={() => setMenu(undefined)}
+          onClose={() => setOpened(undefined)}
           items={cellItems({
             model,
+            setColumnFilter: (f) => grid.sortFilter.controller.setColumnFilter(f),
+            sortTo: (column, direction) => grid.sortFilter.controller.sortTo(column, direction),
+            refuse,
+            sqlQuoting: copyTarget?.sqlQuoting,
+            sourceTable: copyTarget?.sourceTable,
             copy: copyAs,
             copyText,
             openValue: (cell) => { grid.openValue.target.openCell(cell); },
@@ -235,13 +238,14 @@ export function ResultView({ model, title, onRerun, onExport, onGridFocusChange,
           key={`h${headerMenu.id}`}
           label="Column actions"
           at={headerMenu.at}
-          onClose={() => { setHeaderMenu(undefined); headerOf(headerMenu.position)?.focus({ preventScroll: true }); }}
+          onClose={() => { setOpened(undefined); headerOf(headerMenu.position)?.focus({ preventScroll: true }); }}
           items={headerItems({
             model,
             copyText,
             hideColumn: (column) => { columns.setHidden(column, true); },
+            sortTo: (column, direction) => grid.sortFilter.controller.sortTo(column, direction),
             // After the menu has closed and the focus is back on the header.
-            openFilterMenu: (position) => setTimeout(() => headerOf(position)?.querySelector<HTMLElement>('.vx-grid-filter')?.click(), 0),
+            openFilterMenu: (position) => setTimeout(() => { headerOf(position)?.focus({ preventScroll: true }); grid.sortFilter.target.openFilterMenu(); }, 0),
           }, headerMenu.position)}
         />
       )}

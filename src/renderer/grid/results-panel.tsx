@@ -1,95 +1,473 @@
 // The results panel: a tab per result of the run, the active one's result view, and the state of
-// statements that returned no table.
-import { useState, useSyncExternalStore, type KeyboardEvent, type ReactNode } from 'react';
-import { Tab, TabList, TabPanel, Tabs } from 'react-aria-components';
+// statements that returned no table. A statement costs the panel one tab: every other tab keeps
+// what it drew, and tabs far from the active one stay out of the page, reachable through a menu.
+import {
+  memo, useCallback, useEffect, useId, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore,
+  type KeyboardEvent, type ReactNode, type RefCallback,
+} from 'react';
+import { createPortal } from 'react-dom';
+import { MoreHorizontal, Pin } from 'lucide-react';
+import { ContextMenu, EmptyState, Menu, type MenuEntry } from '../platform/kit/index';
+import { useNullDisplay } from '../platform/settings/index';
+import type { CopyFormat } from './copy-formats';
+import { sqlInsertUnavailableReason } from './copy-formats';
 import type { CopyTarget } from './grid-copy';
-import { shownError } from './result-banner';
-import type { ResultEntry, ResultsController } from './results-controller';
+import { getGridHost } from './grid-host';
+import type { DefaultGridModel } from './grid-model';
+import { COPY_AS } from './cell-menu';
+import { shownError, type ShownError } from './result-banner';
+import { createResultsController, type ResultEntry, type ResultsController, type ResultTab } from './results-controller';
 import { ResultView } from './result-view';
-import { resultHeaderItems } from '../platform/results/index';
-import { resultRegistries } from './result-registries';
+import { resultRegistries, type ResultRegistries } from './result-registries';
+import { elapsedSeconds, fetchStateText, formatDurationMs, isWaitingForServer, tabAccessibleName, tabBadge, tabItems } from './results-panel-texts';
+import { tabLabel } from './tab-label';
 import './results-panel.css';
 
-import { tabLabel } from './tab-label';
-
 export { TAB_LABEL_CHARS, tabLabel } from './tab-label';
+export { fetchStateText, tabBadge, tabItems, isWaitingForServer } from './results-panel-texts';
 
-function EntryState({ entry }: { entry: ResultEntry }) {
-  if (entry.status === 'running') return <p className="vx-entry-state" role="status">Running…</p>;
-  if (entry.status === 'error' && entry.error !== undefined) {
-    const error = shownError(entry.error);
-    return (
-      <p className="vx-entry-state vx-entry-error" role="alert">
-        {error.code && <strong>{error.code}</strong>}{error.code ? ' ' : ''}{error.message}{error.detail ? ` ${error.detail}` : ''}
-        {error.hint && <span className="vx-entry-hint">{' '}Hint: {error.hint}</span>}
-      </p>
-    );
-  }
-  if (entry.status === 'cancelled') return <p className="vx-entry-state" role="status">The statement was cancelled.</p>;
-  if (entry.status === 'host-stopped') return <p className="vx-entry-state vx-entry-error" role="alert">Extension host stopped</p>;
-  if (entry.kind !== undefined && entry.kind !== 'table') return <p className="vx-entry-state" role="status">Results of this kind are not supported.</p>;
-  if (entry.rowsAffected !== undefined) return <p className="vx-entry-state" role="status">{`${entry.rowsAffected.toLocaleString('en-US')} ${entry.rowsAffected === 1 ? 'row' : 'rows'} affected.`}</p>;
-  return <p className="vx-entry-state" role="status">The statement returned no result set.</p>;
+/** Tabs the strip keeps in the page around the active one: a long script's other results wait in "All results". */
+export const STRIP_TABS = 40;
+/** How long the copy menu's button reads "Copied". */
+export const COPIED_MS = 1500;
+/** Empty rows under the waiting placeholder, about one screen of a short panel. */
+const PLACEHOLDER_ROWS = 6;
+
+// ---- Toolbar slots -------------------------------------------------------------------------------
+
+const SLOT_NAMES = ['tabs', 'header', 'grid', 'actions'] as const;
+type SlotName = (typeof SLOT_NAMES)[number];
+
+/** The four elements of a results toolbar the panel draws into; null while not drawn yet. */
+export type ToolbarSlots = Readonly<Record<SlotName, HTMLElement | null>>;
+type SlotRefs = Readonly<Record<SlotName, RefCallback<HTMLElement>>>;
+
+/** The slots of a toolbar a host draws, and the references that fill them. */
+export function useToolbarSlots(): { slots: ToolbarSlots; refs: SlotRefs } {
+  const [tabs, setTabs] = useState<HTMLElement | null>(null);
+  const [header, setHeader] = useState<HTMLElement | null>(null);
+  const [grid, setGrid] = useState<HTMLElement | null>(null);
+  const [actions, setActions] = useState<HTMLElement | null>(null);
+  const refs = useMemo(() => ({ tabs: setTabs, header: setHeader, grid: setGrid, actions: setActions }), []);
+  const slots = useMemo(() => ({ tabs, header, grid, actions }), [tabs, header, grid, actions]);
+  return { slots, refs };
 }
 
-/** A done result of another kind goes to the viewer registered for it, else to the state line. */
-function KindViewer({ entry, active, children }: { entry: ResultEntry; active: boolean; children: ReactNode }) {
-  useSyncExternalStore(resultRegistries.subscribe, resultRegistries.getVersion);
-  const [asText, setAsText] = useState(false);
-  const other = entry.status === 'done' && entry.kind !== undefined && entry.kind !== 'table';
-  const Viewer = other ? resultRegistries.viewerFor(entry.kind!) : undefined;
-  if (Viewer !== undefined) return <Viewer entry={entry} model={null} active={active} />;
-  // A kind nobody shows, whose result reads as text, can be shown as text on request.
-  const Text = other && entry.result?.readText !== undefined ? resultRegistries.viewerFor('text') : undefined;
-  if (Text === undefined) return <>{children}</>;
-  if (asText) return <Text entry={entry} model={null} active={active} />;
-  return <div className="vx-entry-state">{children}<button type="button" className="vx-button vx-button-secondary" onClick={() => setAsText(true)}>Show as text</button></div>;
+/** The four slot elements, in the order tabs, header, grid, actions. */
+export function ToolbarSlotElements({ refs }: { refs: SlotRefs }) {
+  return <>{SLOT_NAMES.map((name) => <div key={name} ref={refs[name]} className={`vx-results-slot vx-results-slot-${name}`} data-slot={name} />)}</>;
 }
 
-function copyTargetOf(entry: ResultEntry): Omit<CopyTarget, 'model'> {
-  return {
-    statement: entry.title,
-    ...(entry.sqlQuoting ? { sqlQuoting: entry.sqlQuoting } : {}),
-    ...(entry.sourceTable ? { sourceTable: entry.sourceTable } : {}),
-  };
+const InSlot = ({ slot, children }: { slot: HTMLElement | null; children: ReactNode }) => (slot ? createPortal(children, slot) : null);
+
+// ---- Models and timers ---------------------------------------------------------------------------
+
+function useModelVersion(model: DefaultGridModel | null): number {
+  const subscribe = useCallback((cb: () => void) => (model ? model.subscribe(cb) : () => {}), [model]);
+  return useSyncExternalStore(subscribe, () => model?.version ?? 0);
 }
 
-/** The header items every result shows, in their order. */
-function ResultHeader({ entry }: { entry: ResultEntry }) {
-  const items = useSyncExternalStore(resultHeaderItems.subscribe, resultHeaderItems.list);
-  if (items.length === 0) return null;
-  return <div className="vx-result-header-items">{items.map((item) => <span key={item.id} className="vx-result-header-item">{item.render(entry)}</span>)}</div>;
+/** Whole seconds since the start, counted again every second while `running`, frozen otherwise. */
+function useElapsed(startedAt: number, running: boolean): number {
+  const [now, setNow] = useState(() => Date.now());
+  useEffect(() => {
+    if (!running) return undefined;
+    setNow(Date.now());
+    const timer = setInterval(() => setNow(Date.now()), 1000);
+    return () => clearInterval(timer);
+  }, [running]);
+  return elapsedSeconds(startedAt, now);
 }
 
-export function ResultsPanel({ controller, onRerun }: { controller: ResultsController; onRerun?: (entry: ResultEntry) => void }) {
-  const snapshot = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
-  if (snapshot.tabs.length === 0) {
-    return <div className="vx-results-panel vx-results-empty" role="status">Run a statement to see its results here.</div>;
-  }
-  const onTabKey = (event: KeyboardEvent, id: string) => {
-    if (event.key === 'Delete') void controller.close(id);
-  };
+// ---- The tab strip -------------------------------------------------------------------------------
+
+interface TabProps {
+  tab: ResultTab;
+  index: number;
+  selected: boolean;
+  baseId: string;
+  controller: ResultsController;
+  onKey(event: KeyboardEvent, id: string): void;
+}
+
+/** One result tab; it draws again only when its own entry, pin, model or selection changes. */
+export const ResultTabButton = memo(function ResultTabButton({ tab, index, selected, baseId, controller, onKey }: TabProps) {
+  useModelVersion(tab.model);
+  const { entry, pinned, model } = tab;
+  const label = tabLabel(entry.title);
+  const badge = tabBadge(entry, model);
+  const id = entry.id;
+  const items = tabItems(tab, { togglePin: () => controller.setPinned(id, !pinned), close: () => { void controller.close(id); } });
   return (
-    <Tabs className="vx-results-panel" selectedKey={snapshot.activeId ?? snapshot.tabs[0]!.entry.id} onSelectionChange={(id) => controller.activate(String(id))}>
-      {/* Tabs follow the focus, so Delete closes the focused tab, which is the active one. */}
-      <div className="vx-result-tabs-row" onKeyDown={(e) => { if (snapshot.activeId !== null) onTabKey(e, snapshot.activeId); }}>
-      <TabList className="vx-result-tabs" aria-label="Results">
-        {snapshot.tabs.map(({ entry, pinned, model }) => (
-          <Tab key={entry.id} id={entry.id} className="vx-result-tab">
-            <span className={`vx-tab-dot vx-tab-${entry.status}`} aria-hidden="true" />
-            <span className="vx-tab-label" title={entry.title}>{tabLabel(entry.title)}</span>
-            {model && <span className="vx-tab-count">{model.rowCount.toLocaleString('en-US')}{model.hasMore ? '+' : ''}</span>}
-            {pinned && <span className="vx-tab-pin" aria-label="Pinned">●</span>}
-          </Tab>
-        ))}
-      </TabList>
+    <ContextMenu label="Result tab actions" items={items} className="vx-result-tab-wrap">
+      <div
+        role="tab" id={`${baseId}-tab-${index}`} aria-controls={`${baseId}-panel-${index}`} aria-selected={selected}
+        aria-label={tabAccessibleName(label, badge, pinned)} title={entry.title} tabIndex={selected ? 0 : -1} data-entry-id={id}
+        className={`vx-result-tab${selected ? ' vx-selected' : ''}${pinned ? ' vx-pinned' : ''}`}
+        onClick={() => controller.activate(id)} onKeyDown={(event) => onKey(event, id)}
+      >
+        <span className={`vx-tab-dot vx-tab-${entry.status}`} aria-hidden="true" />
+        <span className="vx-tab-label">{label}</span>
+        {badge !== undefined && <span className={`vx-tab-count${badge === 'Error' ? ' vx-tab-error-badge' : ''}`} aria-hidden="true">{badge}</span>}
+        <span role="presentation" aria-hidden="true" className="vx-tab-mark vx-tab-pin" title={pinned ? 'Unpin result' : 'Pin result'}
+          onClick={(event) => { event.stopPropagation(); controller.setPinned(id, !pinned); }}><Pin size={12} /></span>
+        <span role="presentation" aria-hidden="true" className="vx-tab-mark vx-tab-close" title="Close result"
+          onClick={(event) => { event.stopPropagation(); void controller.close(id); }}>×</span>
       </div>
-      {snapshot.tabs.map(({ entry, model }) => (
-        <TabPanel key={entry.id} id={entry.id} className="vx-result-panel">
-          <ResultHeader entry={entry} />
-          {model ? <ResultView model={model} title={entry.title} copyTarget={copyTargetOf(entry)} {...(onRerun ? { onRerun: () => onRerun(entry) } : {})} /> : <KindViewer entry={entry} active={entry.id === snapshot.activeId}><EntryState entry={entry} /></KindViewer>}
-        </TabPanel>
-      ))}
-    </Tabs>
+    </ContextMenu>
+  );
+}, (a, b) => a.tab.entry === b.tab.entry && a.tab.pinned === b.tab.pinned && a.tab.model === b.tab.model
+  && a.selected === b.selected && a.index === b.index && a.baseId === b.baseId && a.controller === b.controller && a.onKey === b.onKey);
+
+/** The first drawn position: a window of `STRIP_TABS` tabs that holds the active one. */
+function stripStart(count: number, active: number): number {
+  if (count <= STRIP_TABS) return 0;
+  return Math.max(0, Math.min(count - STRIP_TABS, active - Math.floor(STRIP_TABS / 2)));
+}
+
+export function ResultTabStrip({ tabs, activeId, label, baseId, controller }: { tabs: readonly ResultTab[]; activeId: string | null; label: string; baseId: string; controller: ResultsController }) {
+  const strip = useRef<HTMLDivElement>(null);
+  const [overflowing, setOverflowing] = useState(false);
+  const [focusId, setFocusId] = useState<{ id: string } | null>(null);
+  const activeIndex = Math.max(0, tabs.findIndex((t) => t.entry.id === activeId));
+  const start = stripStart(tabs.length, activeIndex);
+  const shown = tabs.slice(start, start + STRIP_TABS);
+  // The latest tabs for the key handler, which stays the same function so the tabs need not draw again.
+  const latest = useRef(tabs);
+  latest.current = tabs;
+
+  const onKey = useCallback((event: KeyboardEvent, id: string) => {
+    if (event.altKey || event.ctrlKey || event.metaKey || event.shiftKey) return;
+    const list = latest.current;
+    const at = list.findIndex((t) => t.entry.id === id);
+    if (at < 0) return;
+    let next: number | undefined;
+    if (event.key === 'ArrowRight') next = (at + 1) % list.length;
+    else if (event.key === 'ArrowLeft') next = (at - 1 + list.length) % list.length;
+    else if (event.key === 'Home') next = 0;
+    else if (event.key === 'End') next = list.length - 1;
+    else if (event.key === 'Delete') {
+      event.preventDefault();
+      const neighbour = list[at + 1] ?? list[at - 1];
+      void controller.close(id);
+      if (neighbour) { controller.activate(neighbour.entry.id); setFocusId({ id: neighbour.entry.id }); }
+      return;
+    }
+    if (next === undefined) return;
+    event.preventDefault();
+    const target = list[next]!.entry.id;
+    controller.activate(target);
+    setFocusId({ id: target });
+  }, [controller]);
+
+  useLayoutEffect(() => {
+    if (focusId === null) return;
+    [...(strip.current?.querySelectorAll<HTMLElement>('[role="tab"]') ?? [])].find((tab) => tab.dataset['entryId'] === focusId.id)?.focus();
+  }, [focusId, start]);
+  useEffect(() => {
+    strip.current?.querySelector<HTMLElement>('[role="tab"][aria-selected="true"]')?.scrollIntoView({ block: 'nearest', inline: 'nearest' });
+  }, [activeId, overflowing]);
+  // Measured before painting, when the number of tabs changes and when the strip is resized.
+  useLayoutEffect(() => {
+    const element = strip.current;
+    if (!element) return undefined;
+    const measure = () => {
+      setOverflowing(element.scrollWidth - element.clientWidth > 1);
+      // A resize can push the active tab out of the strip's view: bring it back.
+      element.querySelector<HTMLElement>('[role="tab"][aria-selected="true"]')?.scrollIntoView({ block: 'nearest', inline: 'nearest' });
+    };
+    measure();
+    if (typeof ResizeObserver === 'undefined') return undefined;
+    const observer = new ResizeObserver(measure);
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, [tabs.length]);
+
+  const all: MenuEntry[] = tabs.map((t) => ({ id: t.entry.id, label: t.entry.title.replace(/\s+/g, ' ').trim() || tabLabel(t.entry.title), onAction: () => controller.activate(t.entry.id) }));
+  return (
+    <div className="vx-result-tabs-row">
+      <div ref={strip} role="tablist" aria-label={label} className="vx-result-tabs">
+        {shown.map((tab, i) => (
+          <ResultTabButton key={tab.entry.id} tab={tab} index={start + i} selected={tab.entry.id === activeId} baseId={baseId} controller={controller} onKey={onKey} />
+        ))}
+      </div>
+      {(overflowing || shown.length < tabs.length) && (
+        <span className="vx-result-tabs-more"><Menu trigger="▾" label="All results" items={all} selectedId={activeId} /></span>
+      )}
+    </div>
   );
 }
+
+// ---- The header and the actions ------------------------------------------------------------------
+
+function ResultHeader({ entry, model, waiting, registries }: { entry: ResultEntry; model: DefaultGridModel | null; waiting: boolean; registries: ResultRegistries }) {
+  useModelVersion(model);
+  const running = entry.durationMs === undefined && (entry.status === 'running' || waiting);
+  const elapsed = useElapsed(entry.startedAt, running);
+  const timing = entry.durationMs !== undefined ? formatDurationMs(entry.durationMs) : running ? `${elapsed} s` : undefined;
+  const items = registries.getResultHeaderItems()
+    .map((item) => ({ id: item.id, content: item.render(entry, model ?? undefined) }))
+    .filter((item) => item.content !== undefined && item.content !== null && item.content !== false);
+  return (
+    <div className="vx-result-header">
+      <span className="vx-result-fetch-state">{fetchStateText(entry, model)}</span>
+      {timing !== undefined && <span className="vx-result-timing">{timing}</span>}
+      {items.map((item) => <span key={item.id} className="vx-result-header-item">{item.content}</span>)}
+    </div>
+  );
+}
+
+const copyTargetOf = (entry: ResultEntry, model: DefaultGridModel): CopyTarget => ({
+  model,
+  statement: entry.title,
+  ...(entry.sqlQuoting ? { sqlQuoting: entry.sqlQuoting } : {}),
+  ...(entry.sourceTable ? { sourceTable: entry.sourceTable } : {}),
+});
+
+/** The copy menu's formats, in order, with the keys of the two plain copies. */
+const COPY_MENU: readonly { id: string; label: string; format: CopyFormat; key?: string }[] = Object.freeze([
+  { id: 'copy', label: 'Copy', format: 'default', key: 'Mod+C' },
+  { id: 'copy-with-headers', label: 'Copy with Headers', format: 'with-headers', key: 'Mod+Shift+C' },
+  ...COPY_AS.map((f) => ({ id: f.id, label: `Copy as ${f.label}`, format: f.format })),
+]);
+
+export function CopyMenu({ entry, model }: { entry: ResultEntry; model: DefaultGridModel }) {
+  useModelVersion(model);
+  const host = getGridHost();
+  const copier = host?.copier;
+  const [copied, setCopied] = useState(0);
+  useEffect(() => {
+    if (copied === 0) return undefined;
+    const timer = setTimeout(() => setCopied(0), COPIED_MS);
+    return () => clearTimeout(timer);
+  }, [copied]);
+  const succeeded = () => setCopied((n) => n + 1);
+  const target = copyTargetOf(entry, model);
+  const none = model.selectedCellCount() === 0;
+  const insertReason = sqlInsertUnavailableReason(model, entry.sqlQuoting, entry.sourceTable);
+  const filtered = model.filter.quick !== '' || model.filter.columns.length > 0;
+  const rows = model.rowCount.toLocaleString('en-US');
+  const items: MenuEntry[] = [
+    ...COPY_MENU.map((f): MenuEntry => {
+      const sqlOff = f.format === 'sql-insert' && insertReason !== undefined;
+      return {
+        id: f.id, label: f.label, isDisabled: !copier || none || sqlOff,
+        ...(f.key && host ? { shortcut: host.formatKey(f.key) } : {}),
+        ...(sqlOff ? { tooltip: insertReason } : {}),
+        onAction: () => { void copier?.copy(target, f.format).then((o) => { if (o.status === 'copied') succeeded(); }); },
+      };
+    }),
+    { separator: true, id: 'after-formats' },
+    { id: 'copy-query', label: 'Copy Query', isDisabled: !copier, onAction: () => { void copier?.copyQuery(entry.title).then((ok) => { if (ok) succeeded(); }); } },
+    {
+      id: 'copy-all', label: `Copy All Rows (${rows} ${filtered ? 'filtered' : 'loaded'})`, isDisabled: !copier || model.rowCount === 0,
+      onAction: () => { void copier?.copyAllRows(target).then((o) => { if (o.status === 'copied') succeeded(); }); },
+    },
+  ];
+  const shown = copied > 0 ? 'Copied' : 'Copy';
+  return <span className="vx-copy-menu" data-copied={copied > 0 ? 'true' : undefined}><Menu trigger={copied > 0 ? 'Copied' : 'Copy ▾'} label={shown} items={items} /></span>;
+}
+
+export function ResultToolbarActions({ tab, onRerun, onExport, controller }: { tab: ResultTab; controller: ResultsController; onRerun?: ((entry: ResultEntry) => void) | undefined; onExport?: ((entry: ResultEntry) => void) | undefined }) {
+  const { entry, model } = tab;
+  const more: MenuEntry[] = [
+    ...tabItems(tab, { togglePin: () => controller.setPinned(entry.id, !tab.pinned), close: () => { void controller.close(entry.id); } }),
+    { separator: true, id: 'before-rerun' },
+    { id: 'rerun', label: 'Re-run', isDisabled: !onRerun, onAction: () => onRerun?.(entry) },
+  ];
+  return (
+    <div className="vx-result-actions">
+      {model && <CopyMenu entry={entry} model={model} />}
+      {model && <button type="button" className="vx-button vx-button-ghost" disabled={!onExport} onClick={() => onExport?.(entry)}>Export</button>}
+      <Menu trigger={<MoreHorizontal size={16} aria-hidden />} label="More result actions" items={more} />
+    </div>
+  );
+}
+
+// ---- The body ------------------------------------------------------------------------------------
+
+export function ErrorDetails({ error }: { error: ShownError }) {
+  return (
+    <div className="vx-error-details">
+      <p><strong>{error.code ?? 'UNKNOWN'}</strong> {error.message}</p>
+      {error.detail && <p>{error.detail}</p>}
+      {error.hint && <p className="vx-entry-hint">Hint: {error.hint}</p>}
+    </div>
+  );
+}
+
+export function UnknownKind({ entry, model, active, registries }: { entry: ResultEntry; model: DefaultGridModel | null; active: boolean; registries: ResultRegistries }) {
+  const [asText, setAsText] = useState(false);
+  const Text = entry.result?.readText !== undefined && entry.kind !== 'text' ? registries.getResultViewer('text') : undefined;
+  const sentence = 'Results of this kind are not supported.';
+  if (Text && asText) {
+    return <div className="vx-unknown-kind"><p className="vx-entry-state" role="status">{sentence} Shown as text.</p><Text entry={entry} model={model} active={active} /></div>;
+  }
+  return (
+    <p className="vx-entry-state" role="status">
+      {sentence}{Text && <>{' '}<button type="button" className="vx-button vx-button-secondary" onClick={() => setAsText(true)}>Show as text</button></>}
+    </p>
+  );
+}
+
+function WaitingPlaceholder({ entry }: { entry: ResultEntry }) {
+  const seconds = useElapsed(entry.startedAt, entry.status === 'running');
+  return (
+    <div className="vx-waiting" role="status" aria-busy="true" aria-label="Waiting for server">
+      <p className="vx-waiting-text">{`Waiting for server… ${seconds} s`}</p>
+      {Array.from({ length: PLACEHOLDER_ROWS }, (_, i) => <div key={i} className="vx-waiting-row" aria-hidden="true" />)}
+    </div>
+  );
+}
+
+function ServerMessages({ messages }: { messages: ResultEntry['messages'] }) {
+  if (messages.length === 0) return null;
+  return (
+    <ul className="vx-server-messages" aria-label="Server messages">
+      {messages.map((m, i) => <li key={i} className={`vx-server-message vx-severity-${m.severity ?? 'info'}`}><span className="vx-server-severity">{m.severity ?? 'info'}</span> {m.text}</li>)}
+    </ul>
+  );
+}
+
+interface ViewProps {
+  tab: ResultTab;
+  active: boolean;
+  registries: ResultRegistries;
+  slots: ToolbarSlots;
+  controller: ResultsController;
+  onRerun?: ((entry: ResultEntry) => void) | undefined;
+  onExport?: ((entry: ResultEntry) => void) | undefined;
+  onActiveRowChange?: ((at: { model: DefaultGridModel; row: number } | null) => void) | undefined;
+}
+
+function useActiveRow(model: DefaultGridModel | null, callback: ViewProps['onActiveRowChange']) {
+  const latest = useRef(callback);
+  latest.current = callback;
+  const given = callback !== undefined;
+  useEffect(() => {
+    if (!given || model === null) return undefined;
+    let last: number | null | undefined;
+    const tell = () => {
+      const row = model.selection.active?.row ?? null;
+      if (row === last) return;
+      last = row;
+      latest.current?.(row === null ? null : { model, row });
+    };
+    tell();
+    const stop = model.subscribe(tell);
+    return () => { stop(); latest.current?.(null); };
+  }, [model, given]);
+}
+
+/** The active tab's view: header, body and the server's messages. */
+function ResultBody({ tab, active, registries, slots, controller, onRerun, onExport, onActiveRowChange }: ViewProps) {
+  const { entry, model } = tab;
+  useModelVersion(model);
+  useActiveRow(model, onActiveRowChange);
+  useNullDisplay();
+  const waiting = isWaitingForServer(entry, model);
+  const kind = entry.kind ?? entry.result?.kind ?? 'table';
+  let body: ReactNode;
+  if (entry.error !== undefined) {
+    body = <div className="vx-entry-state vx-entry-error" role="alert"><ErrorDetails error={shownError(entry.error)} /></div>;
+  } else if (kind !== 'table') {
+    const Viewer = registries.getResultViewer(kind);
+    body = Viewer ? <Viewer entry={entry} model={model} active={active} /> : <UnknownKind entry={entry} model={model} active={active} registries={registries} />;
+  } else if (waiting) {
+    body = <WaitingPlaceholder entry={entry} />;
+  } else if (model === null) {
+    body = entry.rowsAffected === undefined
+      ? <EmptyState message="The statement returned no result set." />
+      : <p className="vx-entry-state" role="status">{`${entry.rowsAffected.toLocaleString('en-US')} ${entry.rowsAffected === 1 ? 'row' : 'rows'} affected.`}</p>;
+  } else {
+    body = (
+      <ResultView model={model} title={entry.title} copyTarget={copyTargetOf(entry, model)} toolsHost={slots.grid} entryStatus={entry.status}
+        {...(onRerun ? { onRerun: () => onRerun(entry) } : {})} {...(onExport ? { onExport: () => onExport(entry) } : {})} />
+    );
+  }
+  return (
+    <>
+      <InSlot slot={slots.header}><ResultHeader entry={entry} model={model} waiting={waiting} registries={registries} /></InSlot>
+      <InSlot slot={slots.actions}><ResultToolbarActions tab={tab} controller={controller} onRerun={onRerun} onExport={onExport} /></InSlot>
+      <div className="vx-result-body">{body}</div>
+      <ServerMessages messages={entry.messages} />
+    </>
+  );
+}
+
+// ---- The panel -----------------------------------------------------------------------------------
+
+export interface ResultsPanelProps {
+  controller?: ResultsController | undefined;
+  results?: readonly ResultEntry[] | undefined;
+  label?: string | undefined;
+  active?: boolean | undefined;
+  toolbarSlots?: ToolbarSlots | undefined;
+  registries?: ResultRegistries | undefined;
+  onRerun?: ((entry: ResultEntry) => void) | undefined;
+  onExport?: ((entry: ResultEntry) => void) | undefined;
+  onActiveRowChange?: ((at: { model: DefaultGridModel; row: number } | null) => void) | undefined;
+  className?: string | undefined;
+}
+
+/** The given controller, else one of the panel's own, kept through an unmount and mount at once. */
+function usePanelController(given: ResultsController | undefined): ResultsController {
+  const own = useRef<ResultsController | undefined>(undefined);
+  const hadGiven = useRef(false);
+  const mounts = useRef(0);
+  if (given !== undefined) hadGiven.current = true;
+  else if (hadGiven.current) throw new Error('ResultsPanel lost its controller');
+  if (given === undefined) own.current ??= createResultsController();
+  useEffect(() => {
+    const mount = ++mounts.current;
+    return () => {
+      setTimeout(() => {
+        if (mounts.current !== mount || own.current === undefined) return;
+        const controller = own.current;
+        own.current = undefined;
+        void controller.dispose();
+      }, 0);
+    };
+  }, []);
+  return given ?? (own.current as ResultsController);
+}
+
+export function ResultsPanel(props: ResultsPanelProps) {
+  const controller = usePanelController(props.controller);
+  const registries = props.registries ?? resultRegistries;
+  const label = props.label ?? 'Results';
+  const active = props.active ?? true;
+  const snapshot = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
+  useSyncExternalStore(registries.subscribe, registries.getVersion);
+  const own = useToolbarSlots();
+  const slots = props.toolbarSlots ?? own.slots;
+  const base = `vx-results-${useId().replace(/[^a-zA-Z0-9_-]/g, '')}`;
+  const { results } = props;
+  useLayoutEffect(() => { if (results !== undefined) controller.replaceUnpinned(results); }, [controller, results]);
+  useEffect(() => { controller.setVisible(active); }, [controller, active]);
+
+  const { tabs, activeId } = snapshot;
+  const activeIndex = tabs.findIndex((t) => t.entry.id === activeId);
+  const start = stripStart(tabs.length, Math.max(0, activeIndex));
+  const panels = tabs.slice(start, start + STRIP_TABS);
+  const activeTab = activeIndex >= 0 ? tabs[activeIndex] : undefined;
+  return (
+    <div className={`vx-results-panel${props.className ? ` ${props.className}` : ''}`}>
+      {props.toolbarSlots === undefined && (
+        <div className="vx-results-own-tools" role="toolbar" aria-label={`${label} tools`} hidden={!active}><ToolbarSlotElements refs={own.refs} /></div>
+      )}
+      <InSlot slot={slots.tabs}><ResultTabStrip tabs={tabs} activeId={activeId} label={label} baseId={base} controller={controller} /></InSlot>
+      {tabs.length === 0 && <div className="vx-results-empty" role="status">Run a statement to see its results here.</div>}
+      {panels.map((tab, i) => {
+        const selected = tab === activeTab;
+        return (
+          <div key={tab.entry.id} role="tabpanel" id={`${base}-panel-${start + i}`} aria-labelledby={`${base}-tab-${start + i}`} hidden={!selected} className="vx-result-panel">
+            {selected && <ResultBody tab={tab} active={active} registries={registries} slots={slots} controller={controller} onRerun={props.onRerun} onExport={props.onExport} onActiveRowChange={props.onActiveRowChange} />}
+          </div>
+        );
+      })}
+    </div>
+  );
+}
+
+export { EmptyRows } from './result-view';

@@ -2,8 +2,8 @@
 import type { ReactNode } from 'react';
 import { createEmitter } from '@shared/emitter/index';
 
-/** One header item: `render` is given the result entry. */
-export interface ResultHeaderItem { id: string; order?: number; render: (entry: { id: string }) => ReactNode }
+/** One header item: `render` is given the result entry and, for a table result, its grid model. */
+export interface ResultHeaderItem { id: string; order?: number; render: (entry: { id: string }, model?: unknown) => ReactNode }
 
 export function createResultHeaderItems() {
   let items: { item: ResultHeaderItem; at: number }[] = [];
