@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { VantorexError } from './vantorex-error';
-import { errorText } from './error-text';
+import { errorText, headingCode } from './error-text';
 
 describe('errorText', () => {
   it.each([
@@ -14,5 +14,17 @@ describe('errorText', () => {
     ['an object without a prototype', Object.create(null) as object, {}, '[object Object]'],
   ])('%s', (_case, thrown, options, text) => {
     expect(errorText(thrown, options)).toBe(text);
+  });
+});
+
+describe('headingCode', () => {
+  it.each([
+    ['a Redis reply headed by its own word', { code: 'SQL_ERROR', sqlState: 'WRONGTYPE', message: 'WRONGTYPE Operation against a key holding the wrong kind of value' }, undefined],
+    ['a PostgreSQL error with its SQLSTATE', { code: 'SQL_ERROR', sqlState: '42P01', message: 'relation "x" does not exist' }, 'SQL_ERROR'],
+    ['a server word the message does not begin with', { code: 'SQL_ERROR', sqlState: 'ERR', message: 'something else' }, 'SQL_ERROR'],
+    ['another code', { code: 'SYNTAX', sqlState: 'ERR', message: 'ERR syntax error' }, 'SYNTAX'],
+    ['no code', { message: 'x' }, undefined],
+  ])('%s', (_label, error, code) => {
+    expect(headingCode(error)).toBe(code);
   });
 });

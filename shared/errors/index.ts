@@ -45,4 +45,4 @@ export {
   type SecretsMissingDetail,
 } from './missing-secrets';
 export { reviveVantorexError, toRpcError, withVantorexErrors } from './rpc-errors';
-export { errorText } from './error-text';
+export { errorText, headingCode } from './error-text';

@@ -1,5 +1,5 @@
 // The words of a console's output log: one line per statement run, its state text, messages and error.
-import type { VantorexErrorData } from '@shared/errors/index';
+import { headingCode, type VantorexErrorData } from '@shared/errors/index';
 import { decodePolicyRefusalDetail } from '@shared/safety/index';
 import { formatDuration } from './decorations';
 import type { RunView, StatementView } from './run-history';
@@ -111,7 +111,7 @@ function serverCodeText(error: VantorexErrorData): string {
 
 /** The paragraphs of a failure: code with SQLSTATE and message, the detail, the hint. */
 export function errorParagraphs(error: VantorexErrorData): string[] {
-  const head = [error.code, serverCodeText(error), error.message].filter((part) => part !== '').join(' ');
+  const head = [headingCode(error) ?? '', serverCodeText(error), error.message].filter((part) => part !== '').join(' ');
   const detail = shownDetail(error);
   return [head, ...(detail === undefined ? [] : [detail]), ...(error.hint === undefined ? [] : [`Hint: ${error.hint}`])];
 }

@@ -3,12 +3,15 @@
 import type { FetchStatus } from './grid-model';
 import type { DefaultGridModel } from './grid-model';
 import { selectedRowCount } from './numeric-summary';
+import { headingCode } from '@shared/errors/index';
 
 /** Said when the extension host serving the result is gone; what was loaded stays. */
 export const HOST_STOPPED_MESSAGE = 'The extension host stopped. The rows already loaded stay readable; re-run the statement to read more.';
 
 export interface ShownError {
   code?: string;
+  /** The server's own code, where the connector gives one. */
+  sqlState?: string;
   message: string;
   detail?: string;
   hint?: string;
@@ -22,9 +25,10 @@ export type ResultBanner =
 
 /** The code, message, detail and hint a panel shows of an error; never a stack. */
 export function shownError(error: unknown): ShownError {
-  const e = error as { code?: unknown; message?: unknown; detail?: unknown; hint?: unknown } | null;
+  const e = error as { code?: unknown; message?: unknown; detail?: unknown; hint?: unknown; sqlState?: unknown } | null;
   const shown: ShownError = { message: typeof e?.message === 'string' ? e.message : String(error) };
   if (typeof e?.code === 'string') shown.code = e.code;
+  if (typeof e?.sqlState === 'string') shown.sqlState = e.sqlState;
   if (typeof e?.detail === 'string') shown.detail = e.detail;
   if (typeof e?.hint === 'string') shown.hint = e.hint;
   return shown;
@@ -32,7 +36,8 @@ export function shownError(error: unknown): ShownError {
 
 /** The error's details as one line: code, message, detail, then the hint. */
 export function errorDetails(error: ShownError): string {
-  return [error.code ? `${error.code} ${error.message}` : error.message, error.detail, error.hint ? `Hint: ${error.hint}` : undefined].filter(Boolean).join(' ');
+  const code = headingCode(error);
+  return [code ? `${code} ${error.message}` : error.message, error.detail, error.hint ? `Hint: ${error.hint}` : undefined].filter(Boolean).join(' ');
 }
 
 type BannerModel = Pick<DefaultGridModel, 'fetchStatus' | 'loadedRowCount' | 'storeStatus'> & { readonly transportLost: boolean };

@@ -1,6 +1,7 @@
 // The results panel: a tab per result of the run, the active one's result view, and the state of
 // statements that returned no table. A statement costs the panel one tab: every other tab keeps
 // what it drew, and tabs far from the active one stay out of the page, reachable through a menu.
+import { headingCode } from '@shared/errors/index';
 import {
   memo, useCallback, useEffect, useId, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore,
   type KeyboardEvent, type ReactNode, type RefCallback,
@@ -289,7 +290,7 @@ export function ResultToolbarActions({ tab, onRerun, onExport, controller }: { t
 export function ErrorDetails({ error }: { error: ShownError }) {
   return (
     <div className="vx-error-details">
-      <p><strong>{error.code ?? 'UNKNOWN'}</strong> {error.message}</p>
+      <p>{headingCode(error) === undefined && error.code !== undefined ? null : <><strong>{headingCode(error) ?? 'UNKNOWN'}</strong>{' '}</>}{error.message}</p>
       {error.detail && <p>{error.detail}</p>}
       {error.hint && <p className="vx-entry-hint">Hint: {error.hint}</p>}
     </div>
