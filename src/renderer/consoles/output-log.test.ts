@@ -54,8 +54,8 @@ describe('the output line of a statement', () => {
   });
 
   it.each<[string, VantorexErrorData, string, string]>([
-    ['a Redis reply, which names its own error word', { code: 'SQL_ERROR', message: 'ERR value is not an integer or out of range', sqlState: 'ERR' }, 'SQL_ERROR ERR value is not an integer or out of range', 'Server code: ERR'],
-    ['a Redis redirection of five capitals', { code: 'SQL_ERROR', message: 'MOVED 3999 127.0.0.1:6381', sqlState: 'MOVED' }, 'SQL_ERROR MOVED 3999 127.0.0.1:6381', 'Server code: MOVED'],
+    ['a Redis reply, which names its own error word and reads as Redis\'s', { code: 'SQL_ERROR', message: 'ERR value is not an integer or out of range', sqlState: 'ERR' }, 'ERR value is not an integer or out of range', 'Server code: ERR'],
+    ['a Redis redirection of five capitals', { code: 'SQL_ERROR', message: 'MOVED 3999 127.0.0.1:6381', sqlState: 'MOVED' }, 'MOVED 3999 127.0.0.1:6381', 'Server code: MOVED'],
     ['a Redis refusal in words of our own', { code: 'AUTH_FAILED', message: 'Redis rejected the user name or password', sqlState: 'WRONGPASS' }, 'AUTH_FAILED code WRONGPASS Redis rejected the user name or password', 'Server code: WRONGPASS'],
     ['a Cassandra protocol code', { code: 'SYNTAX', message: 'line 1:0 no viable alternative', sqlState: '0x2000' }, 'SYNTAX code 0x2000 line 1:0 no viable alternative', 'Server code: 0x2000'],
     ['a MySQL SQLSTATE of letters and digits', { code: 'SQL_ERROR', message: 'Unknown column', sqlState: 'HY000' }, 'SQL_ERROR SQLSTATE HY000 Unknown column', 'SQLSTATE: HY000'],
