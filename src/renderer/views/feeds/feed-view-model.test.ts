@@ -39,7 +39,7 @@ describe('the feed view model', () => {
     model.setValue(' orders:* ');
     model.submitSubscription();
     expect(calls.subscribeTo).toEqual([[{ kind: 'pattern', value: 'orders:*' }]]);
-    expect(model.getState()).toMatchObject({ kind: 'pattern', value: '' });
+    expect(model.getState()).toMatchObject({ kind: 'channel', value: '' });
   });
 
   it('asks for the publish statement once typing stops, with the form as it then stands, and not after the view stops', () => {

@@ -17,9 +17,10 @@ import { formatTtl } from '../keys/key-tree';
 import { JsonTree } from '../json/json-tree';
 import { treeValueOf } from '../json/json-tree-rows';
 import { VALUE_FORMATS, decodeValue, isStreamFormat, decodeSync, lossyText, type Decoded, type ValueFormat } from '../key-value/value-codecs';
-import { createFeedTabController, NO_SOURCES as NO_SOURCE_ROWS, type FeedClipboard, type FeedMove, type FeedSession, type FeedSourcesState, type FeedSubscription, type FeedTabController } from './feed-controller';
+import { createFeedTabController, NO_SOURCES as NO_SOURCE_ROWS, type FeedChip, type FeedClipboard, type FeedPublishState, type FeedMove, type FeedSession, type FeedSourcesState, type FeedSubscription, type FeedTabController } from './feed-controller';
 import type { FeedMessage } from './feed-store';
 import { createFeedViewModel } from './feed-view-model';
+import { detectFormat, formatSize, previewOf } from './feed-preview';
 
 export { presetSubscriptions } from './feed-view-model';
 
@@ -27,7 +28,6 @@ export const FEED_TAB_KIND = 'liveFeed';
 export const OPEN_FEED_COMMAND = 'dataViews.openLiveFeed';
 
 const timeText = (at: number) => new Date(at).toISOString().slice(11, 23);
-const preview = (message: FeedMessage) => lossyText(message.bytes.subarray(0, 200)).replace(/[\r\n]+/g, ' ');
 
 function useDecodedBytes(format: ValueFormat, bytes: Uint8Array): Decoded | undefined {
   const immediate = useMemo(() => (isStreamFormat(format) ? undefined : decodeSync(format, bytes)), [format, bytes]);
@@ -43,46 +43,74 @@ function useDecodedBytes(format: ValueFormat, bytes: Uint8Array): Decoded | unde
   return immediate ?? (streamed?.key === bytes && streamed.format === format ? streamed.decoded : undefined);
 }
 
-export function MessageDetail({ message, onClose, onCopy, copyStatus = '' }: {
+/** The labels the formats go by in the detail's select. */
+const FORMAT_LABELS: Readonly<Record<ValueFormat, string>> = { text: 'Text', hex: 'Hex', json: 'JSON', msgpack: 'MessagePack', gzip: 'Gzip', deflate: 'Deflate' };
+
+export function MessageDetail({ message, sourceLabel = 'Channel', fieldLabels = {}, onClose, onCopy, copyStatus = '' }: {
   message: FeedMessage;
+  /** What the feed calls a message's source. */
+  sourceLabel?: string;
+  /** Item field ids to their labels. */
+  fieldLabels?: Readonly<Record<string, string>>;
   onClose: () => void;
   /** Copies the decoded text, or the message's JSON line. */
   onCopy?: (what: { text: string } | 'json') => void;
   copyStatus?: string;
 }) {
-  const [format, setFormat] = useState<ValueFormat>('text');
+  // A chosen format belongs to the message it was chosen on; another message starts from its own detected one.
+  const [chosen, setChosen] = useState<{ seq: number; format: ValueFormat } | undefined>(undefined);
+  const format = chosen?.seq === message.seq ? chosen.format : detectFormat(message.bytes);
   const decoded = useDecodedBytes(format, message.bytes);
   const tree = useMemo(() => ((format === 'json' || format === 'msgpack') && decoded?.ok === true ? treeValueOf(decoded.text) : undefined), [format, decoded]);
+  const formatId = useId();
   return (
     <aside className="vx-feed-detail" aria-label="Message detail">
       <header className="vx-doc-detail-head">
         <h3>
           <EngineText text={message.source} />
         </h3>
-        <span className="vx-kv-muted">
-          {new Date(message.at).toISOString()} · {message.size.toLocaleString()} bytes{message.truncated ? ' (cut by the host)' : ''}
-        </span>
+        <dl className="vx-kv-facts vx-feed-facts">
+          <span>
+            <dt>{sourceLabel}</dt>
+            <dd><EngineText text={message.source} /></dd>
+          </span>
+          {Object.entries(message.fields).map(([k, v]) => (
+            <span key={k}>
+              <dt>{fieldLabels[k] ?? k}</dt>
+              <dd><EngineText text={v} /></dd>
+            </span>
+          ))}
+          <span>
+            <dt>Time</dt>
+            <dd>{timeText(message.at)}</dd>
+          </span>
+          <span>
+            <dt>Size</dt>
+            <dd>{formatSize(message.size)}</dd>
+          </span>
+        </dl>
         <button type="button" className="vx-doc-button vx-feed-detail-close" aria-label="Close message detail" onClick={onClose}>
           Close
         </button>
       </header>
       <div className="vx-feed-detail-bar">
-        <label className="vx-kv-muted">
-          Show as{' '}
-          <select
-            value={format}
-            onChange={(e) => {
-              const chosen = VALUE_FORMATS.find((f) => f === e.target.value);
-              if (chosen !== undefined) setFormat(chosen);
-            }}
-          >
-            {VALUE_FORMATS.map((f) => (
-              <option key={f} value={f}>
-                {f}
-              </option>
-            ))}
-          </select>
+        <label className="vx-kv-muted" htmlFor={formatId}>
+          Format
         </label>
+        <select
+          id={formatId}
+          value={format}
+          onChange={(e) => {
+            const picked = VALUE_FORMATS.find((f) => f === e.target.value);
+            if (picked !== undefined) setChosen({ seq: message.seq, format: picked });
+          }}
+        >
+          {VALUE_FORMATS.map((f) => (
+            <option key={f} value={f}>
+              {FORMAT_LABELS[f]}
+            </option>
+          ))}
+        </select>
         {onCopy !== undefined ? (
           <>
             {/* Without a decoded text the raw payload goes, a leading byte order mark kept. */}
@@ -96,6 +124,7 @@ export function MessageDetail({ message, onClose, onCopy, copyStatus = '' }: {
           </>
         ) : null}
       </div>
+      {message.truncated ? <p className="vx-kv-note">Showing the first {formatSize(message.bytes.length)} of {formatSize(message.size)}</p> : null}
       {decoded !== undefined && !decoded.ok ? <p className="vx-kv-note">{decoded.reason}</p> : null}
       {tree !== undefined ? (
         <JsonTree value={tree} label="Message" />
@@ -104,29 +133,24 @@ export function MessageDetail({ message, onClose, onCopy, copyStatus = '' }: {
           {decoded?.ok === true ? decoded.text : ''}
         </pre>
       )}
-      {Object.keys(message.fields).length > 0 ? (
-        <dl className="vx-kv-facts">
-          {Object.entries(message.fields).map(([k, v]) => (
-            <span key={k}>
-              <dt>{k}</dt>
-              <dd>
-                <EngineText text={v} />
-              </dd>
-            </span>
-          ))}
-        </dl>
-      ) : null}
     </aside>
   );
 }
 
-function Remaining({ endsAt }: { endsAt: number | null }) {
+/** The time now, redrawn every second while `on`, and at once when it turns on. */
+export function useClock(on: boolean): number {
   const [now, setNow] = useState(() => Date.now());
   useEffect(() => {
-    if (endsAt === null) return undefined;
+    if (!on) return undefined;
+    setNow(Date.now());
     const timer = setInterval(() => setNow(Date.now()), 1000);
     return () => clearInterval(timer);
-  }, [endsAt]);
+  }, [on]);
+  return now;
+}
+
+function Remaining({ endsAt }: { endsAt: number | null }) {
+  const now = useClock(endsAt !== null);
   return endsAt === null ? null : <span role="timer" aria-label="Feed stops in">stops in {formatTtl(endsAt - now)}</span>;
 }
 
@@ -260,10 +284,110 @@ function SourcesPanel({ declaration, state, pattern, onPattern, onRefresh, onSub
   );
 }
 
+const CHIP_STATES: Readonly<Record<FeedChip['state'], string>> = { subscribing: 'Subscribing…', refused: 'Refused', live: 'Live' };
+
+/** One subscription: its kind, its value and its state, and the button that ends it. */
+export function ChipItem({ chip, kindLabel, onRemove, onOpenInConsole }: { chip: FeedChip; kindLabel: string; onRemove: () => void; onOpenInConsole?: (text: string) => void }) {
+  const consoleText = chip.warning?.consoleText;
+  return (
+    <li className={`vx-feed-chip vx-feed-chip-${chip.state}`} data-state={chip.state} title={chip.error?.message ?? chip.warning?.message ?? CHIP_STATES[chip.state]}>
+      <span className="vx-kv-muted">{kindLabel}</span> <EngineText text={chip.sub.value} /> <span className="vx-feed-chip-state">{CHIP_STATES[chip.state]}</span>
+      {consoleText !== undefined && onOpenInConsole !== undefined ? (
+        <button type="button" className="vx-doc-button vx-feed-chip-console" title={chip.warning?.message} onClick={() => onOpenInConsole(consoleText)}>
+          Open in console
+        </button>
+      ) : null}
+      <button type="button" className="vx-feed-chip-remove" aria-label={`Unsubscribe from ${chip.sub.value}`} onClick={onRemove}>
+        ×
+      </button>
+    </li>
+  );
+}
+
+/** Why a read-only connection's feed tab does not publish, when the feed gives no reason of its own. */
+export const READ_ONLY_PUBLISH = 'This connection is read-only, so it does not publish.';
+
+/** What a finished publish says: who got the message. */
+export function publishOutcome(state: FeedPublishState): string {
+  if (state.status !== 'done') return state.status === 'sending' ? 'Publishing…' : '';
+  const target = state.target ?? '';
+  if (state.delivered === undefined) return `Published to ${target}.`;
+  if (state.delivered === 0) return `No one is subscribed to ${target}.`;
+  return `Delivered to ${state.delivered.toLocaleString('en-US')} subscriber${state.delivered === 1 ? '' : 's'}`;
+}
+
+/** The publish form: a target, a message, the statement it would run and what the last publish did. */
+export function PublishPanel({ targetLabel, readOnlyReason, readOnly = false, state, target, payload, onTarget, onPayload, onPublish, onOpenInConsole }: {
+  targetLabel: string;
+  readOnlyReason?: string;
+  readOnly?: boolean;
+  state: FeedPublishState;
+  target: string;
+  payload: string;
+  onTarget: (target: string) => void;
+  onPayload: (payload: string) => void;
+  onPublish: () => void;
+  onOpenInConsole?: (text: string) => void;
+}) {
+  const blocked = readOnly || target.trim() === '' || state.status === 'sending';
+  return (
+    <form
+      className="vx-feed-publish"
+      aria-label="Publish"
+      onSubmit={(e) => {
+        e.preventDefault();
+        if (!blocked) onPublish();
+      }}
+      onKeyDown={(e) => {
+        if (e.key === 'Enter' && (e.ctrlKey || e.metaKey)) {
+          e.preventDefault();
+          if (!blocked) onPublish();
+        }
+      }}
+    >
+      <label className="vx-kv-field">
+        {targetLabel}
+        <input value={target} disabled={readOnly} onChange={(e) => onTarget(e.target.value)} />
+      </label>
+      <label className="vx-kv-field vx-feed-payload-field">
+        Message
+        <textarea rows={2} value={payload} disabled={readOnly} onChange={(e) => onPayload(e.target.value)} />
+      </label>
+      <button type="submit" className="vx-doc-button vx-doc-primary" disabled={blocked}>
+        Publish
+      </button>
+      {readOnly ? <span className="vx-kv-muted">{readOnlyReason ?? READ_ONLY_PUBLISH}</span> : null}
+      {/* One line kept for the statement and the outcome from the start, so neither moves the
+          fields and the button under the pointer when it appears. */}
+      <div className="vx-feed-publish-foot">
+        <code className="vx-feed-statement" aria-label="Statement" title={state.statement}>{state.statement ?? ''}</code>
+        {/* Held in place while hidden, so the line is as tall before a statement as with one. */}
+        {onOpenInConsole !== undefined ? (
+          <button type="button" className="vx-doc-button" hidden={state.statement === undefined} onClick={() => state.statement !== undefined && onOpenInConsole(state.statement)}>
+            Open in console
+          </button>
+        ) : null}
+        <span role="status" className="vx-kv-muted">{publishOutcome(state)}</span>
+      </div>
+      {state.status === 'error' ? (
+        <div role="alert" className="vx-feed-sources-error vx-feed-publish-error">
+          <strong>Could not publish</strong>
+          <span>{state.error?.message}</span>
+          {state.error?.hint !== undefined ? <span className="vx-kv-muted">{state.error.hint}</span> : null}
+        </div>
+      ) : null}
+    </form>
+  );
+}
+
+/** The time limits offered: a quick look to an hour's watch; a limit set otherwise is offered too. */
+const LIMIT_CHOICES_MS = [60_000, 5 * 60_000, 10 * 60_000, 30 * 60_000, 60 * 60_000];
+const limitChoices = (current: number) => (LIMIT_CHOICES_MS.includes(current) ? LIMIT_CHOICES_MS : [...LIMIT_CHOICES_MS, current].sort((a, b) => a - b));
+
 /** The list's moving keys. */
 const LIST_MOVES: Readonly<Record<string, FeedMove>> = { ArrowDown: 'next', ArrowUp: 'previous', PageDown: 'pageDown', PageUp: 'pageUp', Home: 'first', End: 'last' };
 /** The list height a page move counts with while the list is not measured yet: a usual tab's. */
-const UNMEASURED_LIST_HEIGHT = 600;
+const FALLBACK_VIEWPORT = 600;
 
 export function FeedView({ controller, feed, onOpenInConsole }: {
   controller: FeedTabController;
@@ -288,6 +412,7 @@ export function FeedView({ controller, feed, onOpenInConsole }: {
     if (el !== null && state.frozen === null && el.scrollHeight - el.scrollTop - el.clientHeight < TREE_ROW_HEIGHT * 3) el.scrollTop = el.scrollHeight;
   }, [entries.length, state.frozen]);
   const kindInfo = feed.subscriptionKinds.find((k) => k.id === kind);
+  const fieldLabels = useMemo(() => Object.fromEntries((feed.itemFields ?? []).map((f) => [f.id, f.label])), [feed]);
   const togglePause = () => (state.frozen === null ? controller.pause() : controller.resume());
   const onListKey = (e: KeyboardEvent<HTMLDivElement>) => {
     const command = e.ctrlKey || e.metaKey;
@@ -295,14 +420,14 @@ export function FeedView({ controller, feed, onOpenInConsole }: {
     if (move !== undefined && !command && !e.altKey) {
       e.preventDefault();
       const height = scroller.current?.clientHeight ?? 0;
-      controller.move(move, { extend: e.shiftKey, pageRows: Math.floor((height > 0 ? height : UNMEASURED_LIST_HEIGHT) / TREE_ROW_HEIGHT) - 2 });
+      controller.move(move, { extend: e.shiftKey, pageRows: Math.floor((height > 0 ? height : FALLBACK_VIEWPORT) / TREE_ROW_HEIGHT) - 2 });
       const now = controller.getState();
       const index = now.rows.findIndex((row) => row.seq === now.active);
       const el = scroller.current;
       if (index < 0 || el === null) return;
       // A row reached from above keeps one row's room under it, so the next one shows too.
       const top = index * TREE_ROW_HEIGHT;
-      const viewport = el.clientHeight > 0 ? el.clientHeight : UNMEASURED_LIST_HEIGHT;
+      const viewport = el.clientHeight > 0 ? el.clientHeight : FALLBACK_VIEWPORT;
       if (top < el.scrollTop) el.scrollTop = top;
       else if (top + 2 * TREE_ROW_HEIGHT > el.scrollTop + viewport) el.scrollTop = top + 2 * TREE_ROW_HEIGHT - viewport;
       win.reveal(index);
@@ -349,8 +474,9 @@ export function FeedView({ controller, feed, onOpenInConsole }: {
             <EngineText text={entry.source} />
           </span>
           <span role="gridcell" className="vx-feed-payload">
-            <EngineText text={preview(entry)} />
+            <EngineText text={previewOf(entry)} />
           </span>
+          <span role="gridcell" className="vx-kv-muted vx-feed-size">{formatSize(entry.size)}</span>
         </div>
       ),
     );
@@ -414,17 +540,13 @@ export function FeedView({ controller, feed, onOpenInConsole }: {
         </div>
         <ul className="vx-feed-chips" aria-label="Subscriptions">
           {state.chips.map((chip) => (
-            <li key={`${chip.sub.kind}:${chip.sub.value}`} className={`vx-feed-chip vx-feed-chip-${chip.state}`} title={chip.error?.message ?? chip.warning?.message ?? chip.state}>
-              {chip.sub.kind}: <EngineText text={chip.sub.value} /> <span className="vx-kv-muted">({chip.state})</span>
-              {chip.warning?.consoleText !== undefined && onOpenInConsole !== undefined ? (
-                <button type="button" className="vx-doc-button vx-feed-chip-console" title={chip.warning.message} onClick={() => onOpenInConsole(chip.warning?.consoleText ?? '')}>
-                  Open in console
-                </button>
-              ) : null}
-              <button type="button" className="vx-doc-button" aria-label={`Remove ${chip.sub.value}`} onClick={() => void controller.removeChip(chip.sub)}>
-                ×
-              </button>
-            </li>
+            <ChipItem
+              key={`${chip.sub.kind}:${chip.sub.value}`}
+              chip={chip}
+              kindLabel={feed.subscriptionKinds.find((k) => k.id === chip.sub.kind)?.label ?? chip.sub.kind}
+              onRemove={() => void controller.removeChip(chip.sub)}
+              {...(onOpenInConsole !== undefined ? { onOpenInConsole } : {})}
+            />
           ))}
         </ul>
       </form>
@@ -434,6 +556,16 @@ export function FeedView({ controller, feed, onOpenInConsole }: {
           {shown.received.toLocaleString()} received{shown.dropped > 0 ? `, ${shown.dropped.toLocaleString()} dropped` : ''}, {shown.kept.toLocaleString()} kept
         </span>
         {state.phase === 'live' || state.phase === 'reconnecting' ? <span aria-label="Messages per second">{state.rate.toLocaleString()}/s</span> : null}
+        <label className="vx-kv-field vx-feed-limit">
+          Time limit
+          <select value={String(state.limitMs)} onChange={(e) => void controller.setLimit(Number(e.target.value))}>
+            {limitChoices(state.limitMs).map((ms) => (
+              <option key={ms} value={String(ms)}>
+                {ms % 60_000 === 0 ? `${ms / 60_000} min` : formatTtl(ms)}
+              </option>
+            ))}
+          </select>
+        </label>
         <Remaining endsAt={state.endsAt} />
         {state.endsAt !== null ? (
           <button type="button" className="vx-doc-button" onClick={() => void controller.extend()}>
@@ -493,6 +625,8 @@ export function FeedView({ controller, feed, onOpenInConsole }: {
           <MessageDetail
             key={state.detail.seq}
             message={state.detail}
+            sourceLabel={feed.subscriptionKinds[0]?.label ?? 'Source'}
+            fieldLabels={fieldLabels}
             onClose={() => controller.showDetail(null)}
             onCopy={(what) => void controller.copyDetail(what)}
             copyStatus={state.detailCopyStatus}
@@ -511,51 +645,17 @@ export function FeedView({ controller, feed, onOpenInConsole }: {
         ) : null}
       </div>
       {feed.publish !== undefined ? (
-        <form
-          className="vx-feed-publish"
-          aria-label="Publish"
-          onSubmit={(e) => {
-            e.preventDefault();
-            model.submitPublish();
-          }}
-        >
-          <label className="vx-kv-field">
-            {feed.publish.targetLabel}
-            <input value={target} onChange={(e) => model.setTarget(e.target.value)} />
-          </label>
-          <label className="vx-kv-field vx-feed-payload-field">
-            Message
-            <textarea rows={2} value={payload} onChange={(e) => model.setPayload(e.target.value)} />
-          </label>
-          <button type="submit" className="vx-doc-button vx-doc-primary" disabled={state.publish.status === 'sending' || target.trim() === ''}>
-            Publish
-          </button>
-          {/* One line kept for the statement and the outcome from the start, so neither moves the
-              fields and the button under the pointer when it appears. */}
-          <div className="vx-feed-publish-foot">
-            <code className="vx-feed-statement" title={state.publish.statement}>{state.publish.statement ?? ''}</code>
-            {/* Held in place while hidden, so the line is as tall before a statement as with one. */}
-            {onOpenInConsole !== undefined ? (
-              <button
-                type="button"
-                className="vx-doc-button"
-                hidden={state.publish.statement === undefined}
-                onClick={() => state.publish.statement !== undefined && onOpenInConsole(state.publish.statement)}
-              >
-                Open in console
-              </button>
-            ) : null}
-            <span role="status" className="vx-kv-muted">
-              {state.publish.status === 'done'
-                ? `Published${state.publish.delivered !== undefined ? ` to ${state.publish.delivered} subscriber${state.publish.delivered === 1 ? '' : 's'}` : ''}.`
-                : state.publish.status === 'error'
-                  ? (state.publish.error?.message ?? 'Publishing failed.')
-                  : state.publish.status === 'sending'
-                    ? 'Publishing…'
-                    : ''}
-            </span>
-          </div>
-        </form>
+        <PublishPanel
+          targetLabel={feed.publish.targetLabel}
+          {...(feed.publish.readOnlyReason !== undefined ? { readOnlyReason: feed.publish.readOnlyReason } : {})}
+          state={state.publish}
+          target={target}
+          payload={payload}
+          onTarget={model.setTarget}
+          onPayload={model.setPayload}
+          onPublish={model.submitPublish}
+          {...(onOpenInConsole !== undefined ? { onOpenInConsole } : {})}
+        />
       ) : null}
     </section>
   );
