@@ -65,6 +65,8 @@ export interface KeyValueModelOptions {
   /** Opens the key again read whole, when the result can. */
   openWhole?: ((signal: AbortSignal) => Promise<{ close(): Promise<void> }>) | undefined;
   keyName: (key: KeyValueHeader['key']) => string;
+  /** Reads the key's header again, when the result can (by opening the key anew). */
+  readHeader?: ((signal: AbortSignal) => Promise<KeyValueHeader | undefined>) | undefined;
   clock?: () => number;
   members?: MemberWindow;
   selection?: MemberSelection;
@@ -99,6 +101,25 @@ export function createKeyValueModel(options: KeyValueModelOptions) {
   const keyName = (target: EditTarget) => (source.latest === undefined ? target.id : options.keyName(source.latest.key));
   const showHeader = (header: KeyValueHeader) => set({ header: { state: 'ready', header, readAt: clock() } });
 
+  let headerRead: AbortController | undefined;
+  // After a member edit whose answer carries no header the length and memory changed unseen: read them again.
+  const readHeaderAgain = () => {
+    const read = options.readHeader;
+    if (read === undefined) return;
+    headerRead?.abort();
+    const controller = new AbortController();
+    headerRead = controller;
+    void read(controller.signal).then(
+      (header) => {
+        if (controller.signal.aborted || header === undefined || source.renamedFrom !== undefined || own.header?.state === 'gone') return;
+        source.latest = header;
+        showHeader(header);
+      },
+      // A header that cannot be read again keeps the one shown; the members say what is there.
+      () => undefined,
+    );
+  };
+
   const onApplied = (edit: KeyValueEdit, result: EditResult) => {
     const before = source.latest;
     if (result.header !== undefined) source.latest = result.header;
@@ -111,9 +132,12 @@ export function createKeyValueModel(options: KeyValueModelOptions) {
       selection.select(undefined);
       set({ menu: undefined });
     }
+    // A source renamed once reads no members any more, also for edits queued before the rename.
+    const stale = source.renamedFrom !== undefined;
     if (edit.op === 'deleteKey') set({ header: { state: 'gone' } });
     else if (source.latest !== undefined) showHeader(source.latest);
-    if (MEMBER_EDITS.has(edit.op) || edit.op === 'setValue') {
+    if (!stale && result.header === undefined && edit.op !== 'deleteKey' && (MEMBER_EDITS.has(edit.op) || edit.op === 'setValue')) readHeaderAgain();
+    if (!stale && (MEMBER_EDITS.has(edit.op) || edit.op === 'setValue')) {
       wholeLoad?.abort();
       set({ whole: undefined });
       selection.select(undefined);
@@ -159,6 +183,7 @@ export function createKeyValueModel(options: KeyValueModelOptions) {
         offMembers();
         offSelection();
         members.dispose();
+        headerRead?.abort();
       };
     },
     setFormat: (format: ValueFormat) => set({ format }),
