@@ -13,7 +13,7 @@ import { connectionLifecycleKey, sessionClientKey } from '../connections/index';
 import { explorerPanelKey, KEY_BROWSER_OPEN, OPEN_DATA_COMMAND, browsesKeys, openDataRoute, opensData } from '../explorer/index';
 import { createSessionOpener, type SessionOperations } from '../platform/data-plane/index';
 import { readDialects } from '../consoles/index';
-import { connectingFirst, createTableDataController, type TableDataController, type TableDataSession } from './table-data-controller';
+import { connectingFirst, createTableDataController, useConnectionInfo, type TableDataController, type TableDataSession } from './table-data-controller';
 import type { TableDataTab as LoadedTableDataTab } from './table-data-tab';
 import { loadedTargetOf } from './table-data-target';
 import { parseBrowseDeclaration } from '@shared/browse/index';
@@ -309,6 +309,7 @@ export function register(ctx: RendererContext): Disposable {
     const [name, setName] = useState<string | undefined>(undefined);
     const connectionId = resource['connectionId'];
     useEffect(() => { if (typeof connectionId === 'string') setName(connectionOf(connectionId)?.name); }, [connectionId]);
+    const info = useConnectionInfo(typeof connectionId === 'string' ? connectionId : undefined, getConnection);
     if (controller === undefined) return null;
     const spec = resource['spec'] as { node?: { id: string; kind: string; data?: unknown } } | undefined;
     const held = spec?.node;
@@ -320,7 +321,7 @@ export function register(ctx: RendererContext): Disposable {
     const fields = typeof connectionId === 'string' && held !== undefined
       ? { connectionId, node: { id: held.id, kind: held.kind }, path: place?.target?.path ?? [], dialect: place?.target?.dialect }
       : undefined;
-    return createElement(TableDataTab, { controller, title, connectionName: name, clipboard: made.clipboard, structure, fields });
+    return createElement(TableDataTab, { controller, title, connectionName: info?.name ?? name, environment: info?.environment, clipboard: made.clipboard, structure, fields });
   }
 
   let restoreTableData: (resourceId: string) => Promise<TabResource | null> = async () => null;
