@@ -9,7 +9,7 @@ import { getSettingsClient } from '../platform/settings/index';
 import { lazyView } from '../platform/kit/index';
 import { registryKey, type Registries, type RendererContext } from '../platform/features/index';
 import { type TabBodyProps, type TabResource } from '../platform/tabs/index';
-import { connectionLifecycleKey, sessionClientKey } from '../connections/index';
+import { connectionActionsKey, connectionLifecycleKey, sessionClientKey } from '../connections/index';
 import { explorerPanelKey, KEY_BROWSER_OPEN, OPEN_DATA_COMMAND, browsesKeys, openDataRoute, opensData } from '../explorer/index';
 import { createSessionOpener, type SessionOperations } from '../platform/data-plane/index';
 import { readDialects } from '../consoles/index';
@@ -286,6 +286,15 @@ export function register(ctx: RendererContext): Disposable {
     clipboard: made.clipboard,
     warn: (message) => notify({ severity: 'warning', message }),
     openInConsole: (connectionId, text) => { commandRegistry.executeCommand(OPEN_WITH_TEXT_COMMAND, { connectionId, text, run: false }); },
+    declaredFeeds: async () => {
+      const catalogue = await (feedCatalogue ??= ctx.getMainRpc().then((rpc) => rpc.extensions.connectors(undefined)));
+      return catalogue.flatMap((entry) => (Array.isArray(entry.feeds) ? entry.feeds : []).flatMap((item: unknown) => {
+        const parsed = parseFeedDeclaration(item);
+        return parsed.success ? [parsed.data] : [];
+      }));
+    },
+    connections: () => (panel.controller.state.getState().list?.connections ?? []).map((c) => ({ id: c.id, name: c.name })),
+    pickConnection: async (title, items) => ctx.registries.get(connectionActionsKey).pick(title, items),
   });
 
   disposables.addUndo(() => {

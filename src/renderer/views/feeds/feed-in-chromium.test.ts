@@ -185,23 +185,23 @@ describe('the live feed view in Chromium', () => {
     const kind = bar.locator('select').first();
     // The value field is named by the kind it stands for, so it is found by place.
     const value = bar.locator('input').first();
-    await value.fill('news.*', { timeout: 3000 });
+    await value.fill('news.*');
     expect(await kind.inputValue()).toBe('pattern');
     await value.fill('news');
     expect(await kind.inputValue()).toBe('channel');
     await value.fill('alpha  news.*');
-    await bar.getByRole('button', { name: 'Subscribe', exact: true }).click({ timeout: 3000 });
-    await expect.poll(async () => (await feed<{ chips: { value: string; kind: string; state: string }[] }>(page, 'state')).chips.slice(-2), { timeout: 3000 }).toEqual([
+    await bar.getByRole('button', { name: 'Subscribe', exact: true }).click();
+    await expect.poll(async () => (await feed<{ chips: { value: string; kind: string; state: string }[] }>(page, 'state')).chips.slice(-2)).toEqual([
       { value: 'alpha', kind: 'channel', state: 'live' },
       { value: 'news.*', kind: 'pattern', state: 'live' },
     ]);
-    expect(await page.getByRole('button', { name: 'Unsubscribe from alpha' }).textContent({ timeout: 3000 })).toBe('×');
+    expect(await page.getByRole('button', { name: 'Unsubscribe from alpha' }).textContent()).toBe('×');
     const publish = page.getByRole('form', { name: 'Publish' });
-    await publish.getByLabel('Channel').fill('orders', { timeout: 3000 });
+    await publish.getByLabel('Channel').fill('orders');
     for (const [reply, said] of [['(integer) 0', 'No one is subscribed to orders.'], ['(integer) 1', 'Delivered to 1 subscriber'], ['(integer) 2', 'Delivered to 2 subscribers']] as const) {
       await feed(page, 'deliveredReply', reply);
-      await publish.getByRole('button', { name: 'Publish' }).click({ timeout: 3000 });
-      await expect.poll(() => publish.getByRole('status').textContent()).toBe(said);
+      await publish.getByRole('button', { name: 'Publish' }).click();
+      await expect.poll(() => publish.getByRole('status').textContent(), { timeout: 5000 }).toBe(said);
     }
   });
 

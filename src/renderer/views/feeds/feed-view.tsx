@@ -26,6 +26,12 @@ export { presetSubscriptions } from './feed-view-model';
 
 export const FEED_TAB_KIND = 'liveFeed';
 export const OPEN_FEED_COMMAND = 'dataViews.openLiveFeed';
+/** The palette category of the feed commands. */
+export const FEED_CATEGORY = 'Live Feeds';
+/** The palette command that opens one declared feed. */
+export const openFeedCommandId = (feedId: string) => `dataViews.openFeed.${feedId}`;
+/** One tab per connection and feed. */
+export const feedResourceId = (connectionId: string, feedId: string) => `feed:${JSON.stringify([connectionId, feedId])}`;
 
 const timeText = (at: number) => new Date(at).toISOString().slice(11, 23);
 
@@ -680,6 +686,12 @@ export function installFeedTabs(options: {
   openInConsole?: (connectionId: string, text: string) => void;
   tabs?: Pick<TabService, 'registerTabKind' | 'openTab'>;
   commands?: Pick<CommandRegistry, 'registerCommand'>;
+  /** Every connector's feed declarations, in the order the connectors come: one palette command per feed id. */
+  declaredFeeds?: () => Promise<readonly FeedDeclaration[]>;
+  /** The explorer's connections in its order, for a palette command run with none selected. */
+  connections?: () => readonly { id: string; name: string }[];
+  /** Asks the user to pick one of several connections; nothing when dismissed. */
+  pickConnection?: (title: string, items: { id: string; name: string }[]) => Promise<string | undefined>;
 }) {
   const tabs = options.tabs ?? editorTabs;
   const commands = options.commands ?? commandRegistry;
@@ -731,36 +743,82 @@ export function installFeedTabs(options: {
     const feeds = await options.readFeeds(connectionId);
     const feed = feeds?.find((f) => feedId === undefined || f.id === feedId);
     if (feed === undefined) return undefined;
-    const id = `feed:${JSON.stringify([connectionId, feed.id])}`;
-    const name = options.connectionName(connectionId);
-    const resource = { id, connectionId, feed, title: name === undefined ? feed.title : `${feed.title} · ${name}` };
-    resources.set(id, resource);
+    const id = feedResourceId(connectionId, feed.id);
+    // An open tab keeps the title it was opened with.
+    let resource = resources.get(id);
+    if (resource === undefined) {
+      const name = options.connectionName(connectionId);
+      resource = { id, connectionId, feed, title: name === undefined ? feed.title : `${name} › ${feed.title}` };
+      resources.set(id, resource);
+    }
     const tabId = tabs.openTab(FEED_TAB_KIND, { id, connectionId, feedId: feed.id });
     if (subscriptions !== undefined && subscriptions.length > 0) void controllerOf(resource).subscribeTo(subscriptions);
     return tabId;
   };
+  const openFromArgs = async (arg: unknown) => {
+    const connectionId =
+      typeof arg === 'object' && arg !== null && 'connectionId' in arg && typeof arg.connectionId === 'string' ? arg.connectionId : options.selectedConnection();
+    const feedId = typeof arg === 'object' && arg !== null && 'feedId' in arg && typeof arg.feedId === 'string' ? arg.feedId : undefined;
+    // A console's refused SUBSCRIBE hands over what it asked for: the tab starts subscribed to it.
+    const subscriptions = typeof arg === 'object' && arg !== null && 'subscriptions' in arg && Array.isArray(arg.subscriptions) ? arg.subscriptions.filter(isSubscription) : undefined;
+    if (connectionId === undefined) return undefined;
+    try {
+      return await open(connectionId, feedId, subscriptions);
+    } catch (failure) {
+      options.reportError(failure);
+      return undefined;
+    }
+  };
   const handle = commands.registerCommand({
     id: OPEN_FEED_COMMAND,
     title: 'Open Live Feed',
-    category: 'Database Explorer',
-    run: async (arg: unknown) => {
-      const connectionId =
-        typeof arg === 'object' && arg !== null && 'connectionId' in arg && typeof arg.connectionId === 'string' ? arg.connectionId : options.selectedConnection();
-      const feedId = typeof arg === 'object' && arg !== null && 'feedId' in arg && typeof arg.feedId === 'string' ? arg.feedId : undefined;
-      // A console's refused SUBSCRIBE hands over what it asked for: the tab starts subscribed to it.
-      const subscriptions = typeof arg === 'object' && arg !== null && 'subscriptions' in arg && Array.isArray(arg.subscriptions) ? arg.subscriptions.filter(isSubscription) : undefined;
-      if (connectionId === undefined) return undefined;
-      try {
-        return await open(connectionId, feedId, subscriptions);
-      } catch (failure) {
-        options.reportError(failure);
-        return undefined;
-      }
-    },
+    category: FEED_CATEGORY,
+    run: openFromArgs,
   });
+  // One palette command per declared feed id, titled by the last connector that declares it.
+  let stopped = false;
+  const feedCommands: { dispose(): void }[] = [];
+  const offers = async (connectionId: string, feedId: string) => ((await options.readFeeds(connectionId).catch(() => undefined)) ?? []).some((f) => f.id === feedId);
+  const chooseConnection = async (feed: FeedDeclaration): Promise<string | undefined> => {
+    const selected = options.selectedConnection();
+    if (selected !== undefined && (await offers(selected, feed.id))) return selected;
+    const candidates: { id: string; name: string }[] = [];
+    for (const connection of options.connections?.() ?? []) if (await offers(connection.id, feed.id)) candidates.push(connection);
+    if (candidates.length <= 1) return candidates[0]?.id;
+    return options.pickConnection?.(`Open ${feed.title}`, candidates).catch(() => undefined);
+  };
+  if (options.declaredFeeds !== undefined) {
+    void options.declaredFeeds().then(
+      (declared) => {
+        if (stopped) return;
+        const titles = new Map<string, FeedDeclaration>();
+        for (const feed of declared) titles.set(feed.id, feed);
+        for (const [feedId, titled] of titles) {
+          // The first declaration with the id is the one opened; the title is the last one's.
+          const first = declared.find((f) => f.id === feedId) ?? titled;
+          feedCommands.push(
+            commands.registerCommand({
+              id: openFeedCommandId(feedId),
+              title: `Open ${titled.title}…`,
+              category: FEED_CATEGORY,
+              run: async (arg: unknown) => {
+                const given = typeof arg === 'object' && arg !== null && 'connectionId' in arg && typeof arg.connectionId === 'string' ? arg.connectionId : undefined;
+                const connectionId = given ?? (await chooseConnection(first));
+                if (connectionId === undefined) return undefined;
+                return openFromArgs({ connectionId, feedId });
+              },
+            }),
+          );
+        }
+      },
+      (failure: unknown) => options.reportError(failure),
+    );
+  }
   return {
     open,
     dispose() {
+      stopped = true;
+      for (const command of feedCommands.splice(0)) command.dispose();
       handle.dispose();
       removeKind();
       for (const held of controllers.values()) held.controller.dispose();
