@@ -159,6 +159,16 @@ describe('document views in Chromium', () => {
     expect(await docs(page, 'attached')).toBeNull();
   });
 
+  it('completes a field that names no language in its connection\'s language', async () => {
+    await docs(page, 'connectionLanguageField');
+    await expect.poll(() => docs(page, 'attached')).toEqual({ connectionId: 'conn-1', node: { id: 'shop.orders', kind: 'collection' }, languageId: 'vx-test-filter', fieldId: 'filter' });
+    await page.locator('.vx-code-field .cm-content').click();
+    await page.keyboard.type('{"to');
+    await expect.poll(() => page.$$eval('.vx-completion li .cm-completionLabel', (nodes) => nodes.map((n) => n.textContent))).toEqual(['total']);
+    expect((await docs<{ languageId: string }[]>(page, 'asked')).at(-1)).toMatchObject({ languageId: 'vx-test-filter', connectionId: 'conn-1' });
+    await docs(page, 'clear');
+  });
+
   describe('edited in place in the detail pane and cancelled at the confirmation', () => {
     type Asked = { title: string; detail: string; statement?: string; environment?: string };
     const cases = [

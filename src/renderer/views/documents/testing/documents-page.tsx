@@ -8,6 +8,7 @@ import { DocumentViewer, type ViewId } from '../document-viewer';
 import { browseNodeKey, CodeField } from '../../json/code-field';
 import { completionAttachments } from '../../../platform/completion/attachments';
 import { completionSources, type CompletionSourceRequest } from '../../../completion/sources';
+import { setConnectionLanguageReader } from '../../../completion/index';
 import { VantorexError } from '@shared/errors';
 import { DocumentsResult } from '../documents-result';
 import type { ResultBinding } from '../../result-resources';
@@ -70,8 +71,20 @@ const CONNECTORS = {
 const edits: { sent: unknown[]; asked: { title: string; detail: string; statement?: string; environment?: string }[]; answer: boolean } = { sent: [], asked: [], answer: false };
 const keyed = <V,>(value: V) => ({ get: () => value, subscribe: () => () => undefined, getVersion: () => 0 });
 
+// A field that names no language: it completes in the language its connection's connector declares.
+function ConnectionLanguageField() {
+  const [value, setValue] = useState('');
+  return <CodeField field={{ id: 'filter', kind: 'code', label: 'Filter' }} value={value} onChange={setValue} onEnter={() => entered.push(value)} completion={TARGET} />;
+}
+
 Object.assign(window, {
   __docs: {
+    connectionLanguageField() {
+      host.style.height = '240px';
+      setConnectionLanguageReader({ languageOf: async (connectionId) => (connectionId === TARGET.connectionId ? 'vx-test-filter' : undefined) });
+      render(<ConnectionLanguageField />);
+      return true;
+    },
     /** A documents result of a protected production connection, whose every edit the policy asks to confirm. */
     editable(connector: keyof typeof CONNECTORS, height: number) {
       host.style.height = `${height}px`;
