@@ -30,6 +30,19 @@ export function membersPage(answer: unknown): { members: KeyValueMember[]; curso
   return { members: answer.members.filter(isKeyValueMember), cursor };
 }
 
+/** The whole value of a key opened anew: its first member's value; the execution is closed after its one read. */
+export async function wholeValueOf(opened: { close(): Promise<void> }, signal: AbortSignal): Promise<CellValue> {
+  try {
+    if (!isKeyValueExecution(opened)) throw toVantorexError(new Error('The key no longer opens as a value'), 'UNSUPPORTED');
+    const page = membersPage(await opened.fetchMembers(null, 1, { signal }));
+    const got = page.members[0]?.value;
+    if (got === undefined) throw toVantorexError(new Error('The key has no value now'), 'NOT_FOUND');
+    return got;
+  } finally {
+    void opened.close().catch(() => {});
+  }
+}
+
 /** The source of one result: the newest header and target, kept with the result binding so they outlive the view. */
 export type KeyValueSource = { latest: KeyValueHeader | undefined; target: EditTarget | undefined; renamedFrom?: string };
 
@@ -227,18 +240,13 @@ export function createKeyValueModel(options: KeyValueModelOptions) {
       wholeLoad = controller;
       set({ whole: { state: 'loading' } });
       void (async () => {
-        let opened: { close(): Promise<void> } | undefined;
         try {
-          opened = await open?.(controller.signal);
-          if (opened === undefined || !isKeyValueExecution(opened)) throw toVantorexError(new Error('The key no longer opens as a value'), 'UNSUPPORTED');
-          const page = membersPage(await opened.fetchMembers(null, 1, { signal: controller.signal }));
-          const got = page.members[0]?.value;
-          if (got === undefined) throw toVantorexError(new Error('The key has no value now'), 'NOT_FOUND');
+          const opened = await open?.(controller.signal);
+          if (opened === undefined) throw toVantorexError(new Error('This key cannot be loaded whole.'), 'UNSUPPORTED');
+          const got = await wholeValueOf(opened, controller.signal);
           if (!controller.signal.aborted) set({ whole: { state: 'ready', value: got } });
         } catch (failure) {
           if (!controller.signal.aborted) set({ whole: { state: 'failed', error: toVantorexError(failure).message } });
-        } finally {
-          void opened?.close().catch(() => {});
         }
       })();
     },
