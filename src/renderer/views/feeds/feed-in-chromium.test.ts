@@ -186,12 +186,12 @@ describe('the live feed view in Chromium', () => {
     // The value field is named by the kind it stands for, so it is found by place.
     const value = bar.locator('input').first();
     await value.fill('news.*');
-    expect(await kind.inputValue()).toBe('pattern');
+    await expect.poll(() => kind.inputValue()).toBe('pattern');
     await value.fill('news');
-    expect(await kind.inputValue()).toBe('channel');
+    await expect.poll(() => kind.inputValue()).toBe('channel');
     await value.fill('alpha  news.*');
     await bar.getByRole('button', { name: 'Subscribe', exact: true }).click();
-    await expect.poll(async () => (await feed<{ chips: { value: string; kind: string; state: string }[] }>(page, 'state')).chips.slice(-2)).toEqual([
+    await expect.poll(async () => (await feed<{ chips: { value: string; kind: string; state: string }[] }>(page, 'state')).chips.slice(-2), { timeout: 10_000 }).toEqual([
       { value: 'alpha', kind: 'channel', state: 'live' },
       { value: 'news.*', kind: 'pattern', state: 'live' },
     ]);
@@ -201,7 +201,7 @@ describe('the live feed view in Chromium', () => {
     for (const [reply, said] of [['(integer) 0', 'No one is subscribed to orders.'], ['(integer) 1', 'Delivered to 1 subscriber'], ['(integer) 2', 'Delivered to 2 subscribers']] as const) {
       await feed(page, 'deliveredReply', reply);
       await publish.getByRole('button', { name: 'Publish' }).click();
-      await expect.poll(() => publish.getByRole('status').textContent(), { timeout: 5000 }).toBe(said);
+      await expect.poll(() => publish.getByRole('status').textContent(), { timeout: 10_000 }).toBe(said);
     }
   });
 

@@ -70,6 +70,10 @@ describe('the feed view model', () => {
     model.setTarget('news');
     model.submitPublish();
     expect(calls.publish).toEqual([['news', 'x']]);
+    // A describe still waiting for the pause in typing is dropped: it would wipe the publish's outcome.
+    const described = calls.describe.length;
+    vi.advanceTimersByTime(10_000);
+    expect(calls.describe.length).toBe(described);
   });
 
   it('reads the sources when the panel opens, not when it closes, refreshes with the trimmed pattern and opens again with none', () => {

@@ -90,7 +90,11 @@ export function createFeedViewModel(options: {
       scheduleDescribe();
     },
     submitPublish() {
-      if (state.target.trim() !== '') void controller.publish(state.target, state.payload);
+      if (state.target.trim() === '') return;
+      // The publish describes what it runs itself; a describe still waiting would only wipe its outcome.
+      if (timer !== undefined) clearTimeout(timer);
+      timer = undefined;
+      void controller.publish(state.target, state.payload);
     },
     /** Opens the sources panel, reading them with no pattern, or closes it; the panel opens with its pattern empty. */
     toggleSources() {
