@@ -578,6 +578,7 @@ export function FeedView({ controller, feed, onOpenInConsole }: {
             Extend
           </button>
         ) : null}
+        {state.frozenAt !== null ? <span className="vx-kv-muted">Showing the messages as of {timeText(state.frozenAt)}</span> : null}
         <button type="button" className="vx-doc-button" aria-pressed={state.frozen !== null} onClick={togglePause}>
           {state.frozen === null ? 'Pause' : 'Resume'}
         </button>
