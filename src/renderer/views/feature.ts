@@ -29,7 +29,7 @@ import type { NodeResultProps, NodeResultRenderer } from './result-viewers';
 import { installDocumentAndKeyValueViews } from './documents/install-views';
 import { installKeyBrowser, separatorOf } from './keys/key-browser';
 import { boundSessionOf } from './key-value/edit-bridge';
-import { installFeedTabs } from './feeds/feed-view';
+import { installFeedTab } from './feeds/feed-view';
 import { parseFeedDeclaration, type FeedDeclaration } from '@shared/feeds/feed-declaration';
 import './views.css';
 
@@ -271,7 +271,7 @@ export function register(ctx: RendererContext): Disposable {
     browsers.dispose();
   });
   feedTabs?.dispose();
-  const feeds = feedTabs = installFeedTabs({
+  const feeds = feedTabs = installFeedTab({
     readFeeds,
     openSession: async (connectionId) => {
       const opened = await connectingFirst(lifecycle, (request: { connectionId: string; purpose: string }) => opener.openSession(shared.withPromptedSecrets(request)))({ connectionId, purpose: 'console' });

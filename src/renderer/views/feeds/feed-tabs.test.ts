@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { describe, expect, it, vi } from 'vitest';
 import type { FeedDeclaration } from '@shared/feeds/feed-declaration';
-import { FEED_CATEGORY, FEED_TAB_KIND, installFeedTabs, openFeedCommandId } from './feed-view';
+import { FEED_CATEGORY, FEED_TAB_KIND, installFeedTab, openFeedCommandId } from './feed-view';
 
 const declared = (title: string): FeedDeclaration => ({ id: 'pubsub', title, scope: 'connection', subscriptionKinds: [{ id: 'channel', label: 'Channel' }] });
 const settle = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
@@ -13,7 +13,7 @@ function fixture(selected: string | undefined, picked?: string) {
   const picks: { title: string; items: { id: string; name: string }[] }[] = [];
   const names: Record<string, string> = { c1: 'Cache', c2: 'Queue', c3: 'Docs' };
   let titleOf: ((resource: { id: string }) => string) | undefined;
-  const installed = installFeedTabs({
+  const installed = installFeedTab({
     readFeeds: async (connectionId) => (connectionId === 'c3' ? [] : [declared('Pub/Sub')]),
     openSession: () => new Promise(() => {}),
     selectedConnection: () => selected,

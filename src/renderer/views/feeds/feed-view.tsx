@@ -25,7 +25,7 @@ import { detectFormat, formatSize, previewOf } from './feed-preview';
 export { presetSubscriptions } from './feed-view-model';
 
 export const FEED_TAB_KIND = 'liveFeed';
-export const OPEN_FEED_COMMAND = 'dataViews.openLiveFeed';
+export const OPEN_FEED = 'dataViews.openLiveFeed';
 /** The palette category of the feed commands. */
 export const FEED_CATEGORY = 'Live Feeds';
 /** The palette command that opens one declared feed. */
@@ -671,10 +671,25 @@ export function FeedView({ controller, feed, onOpenInConsole }: {
 const isSubscription = (value: unknown): value is FeedSubscription =>
   typeof value === 'object' && value !== null && 'kind' in value && typeof value.kind === 'string' && 'value' in value && typeof value.value === 'string';
 
-type FeedResource = { id: string; connectionId: string; feed: FeedDeclaration; title: string };
+type FeedTabResource = { id: string; connectionId: string; feed: FeedDeclaration; title: string };
+/** The icon of a feed tab: a broadcast, as live data arrives on its own. */
+const FEED_TAB_ICON = createElement(Radio, { size: 14, 'aria-hidden': true });
+
+/** What "Open Live Feed" is given: the connection, the feed, and subscriptions to start with. */
+export type OpenFeedArgs = { connectionId: string; feedId?: string; subscriptions?: FeedSubscription[] };
+
+/** Reads the command's argument; nothing for an argument without a connection. */
+function openArgs(arg: unknown, selected: () => string | undefined): OpenFeedArgs | undefined {
+  const connectionId = typeof arg === 'object' && arg !== null && 'connectionId' in arg && typeof arg.connectionId === 'string' ? arg.connectionId : selected();
+  if (connectionId === undefined) return undefined;
+  const feedId = typeof arg === 'object' && arg !== null && 'feedId' in arg && typeof arg.feedId === 'string' ? arg.feedId : undefined;
+  // A console's refused SUBSCRIBE hands over what it asked for: the tab starts subscribed to it.
+  const subscriptions = typeof arg === 'object' && arg !== null && 'subscriptions' in arg && Array.isArray(arg.subscriptions) ? arg.subscriptions.filter(isSubscription) : undefined;
+  return { connectionId, ...(feedId !== undefined ? { feedId } : {}), ...(subscriptions !== undefined ? { subscriptions } : {}) };
+}
 
 /** Registers the live feed tab and its command; answers the opener and the removal. */
-export function installFeedTabs(options: {
+export function installFeedTab(options: {
   readFeeds: (connectionId: string) => Promise<readonly FeedDeclaration[] | undefined>;
   openSession: (connectionId: string) => Promise<FeedSession & { close(): Promise<void> }>;
   selectedConnection: () => string | undefined;
@@ -696,9 +711,9 @@ export function installFeedTabs(options: {
 }) {
   const tabs = options.tabs ?? editorTabs;
   const commands = options.commands ?? commandRegistry;
-  const resources = new Map<string, FeedResource>();
+  const resources = new Map<string, FeedTabResource>();
   const controllers = new Map<string, { controller: FeedTabController; session?: Promise<FeedSession & { close(): Promise<void> }> }>();
-  const controllerOf = (resource: FeedResource) => {
+  const controllerOf = (resource: FeedTabResource) => {
     const held = controllers.get(resource.id);
     if (held !== undefined) return held.controller;
     const entry: { controller: FeedTabController; session?: Promise<FeedSession & { close(): Promise<void> }> } = {
@@ -730,7 +745,7 @@ export function installFeedTabs(options: {
     kind: FEED_TAB_KIND,
     component: Body,
     title: (resource) => resources.get(resource.id)?.title ?? 'Live feed',
-    icon: createElement(Radio, { size: 14, 'aria-hidden': true }),
+    icon: FEED_TAB_ICON,
     transient: true,
     onDidClose: (resource) => {
       const held = controllers.get(resource.id);
@@ -757,21 +772,17 @@ export function installFeedTabs(options: {
     return tabId;
   };
   const openFromArgs = async (arg: unknown) => {
-    const connectionId =
-      typeof arg === 'object' && arg !== null && 'connectionId' in arg && typeof arg.connectionId === 'string' ? arg.connectionId : options.selectedConnection();
-    const feedId = typeof arg === 'object' && arg !== null && 'feedId' in arg && typeof arg.feedId === 'string' ? arg.feedId : undefined;
-    // A console's refused SUBSCRIBE hands over what it asked for: the tab starts subscribed to it.
-    const subscriptions = typeof arg === 'object' && arg !== null && 'subscriptions' in arg && Array.isArray(arg.subscriptions) ? arg.subscriptions.filter(isSubscription) : undefined;
-    if (connectionId === undefined) return undefined;
+    const args = openArgs(arg, options.selectedConnection);
+    if (args === undefined) return undefined;
     try {
-      return await open(connectionId, feedId, subscriptions);
+      return await open(args.connectionId, args.feedId, args.subscriptions);
     } catch (failure) {
       options.reportError(failure);
       return undefined;
     }
   };
   const handle = commands.registerCommand({
-    id: OPEN_FEED_COMMAND,
+    id: OPEN_FEED,
     title: 'Open Live Feed',
     category: FEED_CATEGORY,
     run: openFromArgs,
