@@ -46,6 +46,11 @@ export async function wholeValueOf(opened: { close(): Promise<void> }, signal: A
 /** The source of one result: the newest header and target, kept with the result binding so they outlive the view. */
 export type KeyValueSource = { latest: KeyValueHeader | undefined; target: EditTarget | undefined; renamedFrom?: string };
 
+/** Marks the source as read under a name it no longer has; the first rename's old name stays. */
+export function markRenamed(source: KeyValueSource, from: string): void {
+  source.renamedFrom ??= from;
+}
+
 export const keyNameText = (key: KeyValueHeader['key'], text: (value: CellValue) => string) => (typeof key === 'string' ? key : text(key));
 
 export type KeyHeaderState = { state: 'ready'; header: KeyValueHeader; readAt: number } | { state: 'gone' };
@@ -140,7 +145,7 @@ export function createKeyValueModel(options: KeyValueModelOptions) {
     if (result.target !== undefined) source.target = result.target;
     if (edit.op === 'rename' && source.latest !== undefined) {
       // The members read were the old name's, which the note names; the new name's are read when it is opened again.
-      source.renamedFrom ??= options.keyName((before ?? source.latest).key);
+      markRenamed(source, options.keyName((before ?? source.latest).key));
       members.stop();
       selection.select(undefined);
       set({ menu: undefined });
