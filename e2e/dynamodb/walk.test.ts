@@ -232,5 +232,28 @@ describe('a new user with DynamoDB', () => {
     // The connector's statement follows the reloaded text after its pause, not the refused one.
     await untilShown(ui, async () => !(await ui.text('.vx-doc-statement pre').catch(() => '')).includes('"total" = 100'), 'the statement for the reloaded text');
     await both(ui, 'dynamodb-walk-conflict-reloaded');
+
+    // The same item edited in place in the table's detail pane; the write question is cancelled, so nothing is applied.
+    await clickText(ui, '.vx-doc-dialog .vx-doc-dialog-buttons button', 'Cancel');
+    await until(async () => !(await ui.exists('.vx-doc-dialog')), 'the dialog closed');
+    await ui.clickByText(`${tab} .vx-doc-toolbar .vx-segment`, 'Table');
+    await untilShown(ui, () => ui.exists(`${tab} [role="grid"] [role="row"][aria-rowindex="2"]`), 'the table\'s first item');
+    await ui.doubleClick(`${tab} [role="grid"] [role="row"][aria-rowindex="2"]`);
+    await untilShown(ui, () => ui.exists(`${tab} [aria-label="Document detail"]`), 'the detail pane');
+    await clickText(ui, `${tab} [aria-label="Document detail"] button`, 'Edit');
+    const panel = `${tab} [aria-label="Document detail"] .vx-doc-edit-panel`;
+    await untilShown(ui, () => ui.exists(`${panel} .cm-content`), 'the inline editor');
+    expect(await ui.exists('.vx-doc-dialog')).toBe(false);
+    await ui.js(`document.querySelector(${JSON.stringify(`${panel} .cm-content`)}).focus()`);
+    await ui.press('Ctrl+a');
+    await ui.type('{"pk": "u1", "sk": 1, "status": "open", "total": 7}');
+    await until(async () => (await ui.text(`${panel} .vx-doc-statement pre`).catch(() => '')).startsWith('UPDATE "Orders" SET "total" = 7 '), 'the inline preview', 15_000);
+    await both(ui, 'dynamodb-walk-inline-editor');
+    await clickText(ui, `${panel} .vx-doc-dialog-buttons button`, 'Apply');
+    await untilShown(ui, () => ui.exists('[role="alertdialog"] input'), 'the write question of the inline edit');
+    await clickText(ui, '[role="alertdialog"] button', 'Cancel');
+    await until(async () => (await ui.text(`${panel} [role="status"]`)) === 'Not applied: the confirmation was cancelled.', 'the cancelled inline edit');
+    expect(await stored()).toBe('555');
+    await both(ui, 'dynamodb-walk-inline-cancelled');
   }, 360_000);
 });

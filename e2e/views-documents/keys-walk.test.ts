@@ -239,14 +239,16 @@ async function walk(ui: Ui) {
     .catch(async (error: unknown) => { throw new Error(`${String(error)}: ${await ui.text(`${bigKeys} .vx-keys-left > [role="status"]`)}`); });
   await shots(ui, 'search-100k');
 
-  // The live feed of the same connection: subscribe, publish under confirmation, and read the message.
+  // The live feed of the same connection, opened from the feed's own palette command: subscribe, publish
+  // under confirmation, and read the message.
   await ui.click(ROW(`db${DB}`));
   await ui.press('Ctrl+Shift+P');
   await until(() => ui.exists('.vx-palette[open]'), 'the palette for the feed');
-  await ui.type('Open Live Feed');
-  await until(async () => (await ui.text('.vx-palette-row[aria-selected="true"] .vx-visually-hidden')).includes('Open Live Feed'), 'the Open Live Feed command');
+  await ui.type('Open Pub/Sub');
+  await until(async () => (await ui.text('.vx-palette-row[aria-selected="true"] .vx-visually-hidden')).includes('Open Pub/Sub…'), 'the Pub/Sub command');
   await ui.press('Enter');
   await until(() => ui.exists('.vx-feed'), 'the feed tab', 30_000);
+  expect(await ui.js<string>(`document.querySelector('[role="tab"][aria-selected="true"]')?.textContent ?? ''`)).toContain('› Pub/Sub');
   await fill(ui, '.vx-feed form[aria-label="Subscribe"] input', 'news');
   await clickText(ui, '.vx-feed form[aria-label="Subscribe"] button', 'Subscribe');
   await until(() => ui.exists('.vx-feed-chip-live'), 'the live subscription', 30_000);
@@ -272,7 +274,8 @@ async function walk(ui: Ui) {
   await clickText(ui, '.vx-feed form[aria-label="Publish"] button', 'Publish');
   await confirmTyped(ui, 'the publish');
   await until(() => ui.exists('.vx-feed-row:not(.vx-feed-gap)'), 'the received message', 30_000);
-  await until(async () => (await ui.text('.vx-feed form[aria-label="Publish"] [role="status"]')).startsWith('Published'), 'the publish outcome', 10_000);
+  // The tab itself is subscribed to news, so the message reached one subscriber.
+  await until(async () => (await ui.text('.vx-feed form[aria-label="Publish"] [role="status"]')) === 'Delivered to 1 subscriber', 'the publish outcome', 10_000);
   expect(await publishPlaces()).toEqual(placesBefore);
   await ui.click('.vx-feed-row:not(.vx-feed-gap)');
   await until(() => ui.exists('[aria-label="Message detail"]'), 'the message detail');

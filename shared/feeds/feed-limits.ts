@@ -1,3 +1,6 @@
+/** The message of the lost-connection error a feed's update meets once the feed has ended. */
+export const FEED_ENDED_MESSAGE = 'This feed has ended';
+
 /** The one table of feed limits every process and connector shares. */
 export const FEED_LIMITS = Object.freeze({
   declarations: 4,

@@ -2,7 +2,7 @@
 // feeds that a session's connector declares, with every connector answer bounded and redacted.
 import { randomUUID } from 'node:crypto';
 import { VantorexError, toVantorexError } from '@shared/errors/index';
-import { FEED_LIMITS, feedSubscriptionsProblem, subscriptionKey } from '@shared/feeds/index';
+import { FEED_ENDED_MESSAGE, FEED_LIMITS, feedSubscriptionsProblem, subscriptionKey } from '@shared/feeds/index';
 import { RpcError, RpcErrorCode, type HandlersOf } from '@shared/rpc/index';
 import type { DataPlaneKinds, SubscriptionResult } from '@shared/contracts/data-plane';
 import type { HostLogger } from '../modules/index';
@@ -22,7 +22,7 @@ export const MAX_PUBLISH_TEXT_LENGTH = 1024 * 1024 + 4096;
 /** A feed id this port does not hold. */
 export const FEED_NOT_HELD = 'This feed is not open on this data port';
 /** An update of a feed that ended. */
-export const FEED_ENDED = 'This feed has ended';
+export const FEED_ENDED = FEED_ENDED_MESSAGE;
 /** A publish statement that holds a credential of the session. */
 export const PUBLISH_HOLDS_CREDENTIALS = 'The publish statement holds a credential of the session, so it is not shown';
 

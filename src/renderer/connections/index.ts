@@ -6,7 +6,7 @@ export { SelectField, TextInputField } from './dialog/schema-form';
 export type { ConnectionDialogTab, DialogTabProps } from './dialog/tab-types';
 export { registerTestConnectionErrorRenderer } from './dialog/test-connection';
 export { ConnectionFailure } from './failure-banner';
-export { type SwitchGuardFactory, connectionDialogKey, connectionInlineEditKey, connectionLibraryKey, connectionLifecycleKey, connectionStatusKey, connectionsNoticesKey, consoleSeams, getSessionStatusStore, hostClientsKey, securityAuthFieldsKey, securityInstallerKey, sessionClientKey, switchGuardFactoryKey, switchQuestion } from './feature';
+export { type SwitchGuardFactory, connectionActionsKey, connectionDialogKey, connectionInlineEditKey, connectionLibraryKey, connectionLifecycleKey, connectionStatusKey, connectionsNoticesKey, consoleSeams, getSessionStatusStore, hostClientsKey, securityAuthFieldsKey, securityInstallerKey, sessionClientKey, switchGuardFactoryKey, switchQuestion } from './feature';
 export type { InlineEditActions } from './inline-edit-actions';
 export { type PagedQueryOptions, type Pages, type QueryCache, QueryCacheProvider, createQueryCache, usePagedQuery, useQuery } from './query-cache';
 export { type FollowedConnection, type SecurityConnections, type SecurityViews, TLS_MODE_NAMES, type TlsModeSaver, checksLost, currentMode, isWeakerMode, savedModeText, tlsErrorKindOf } from './security-feature';

@@ -1,5 +1,5 @@
 // The consoles' one entry: what other page features use of the console feature.
-export { DEFAULT_CONSOLE_DIALECT, readDialects } from './console-dialects';
+export { DEFAULT_CONSOLE_DIALECT, createConsoleDialects, readDialects, type ConsoleDialects } from './console-dialects';
 export { consoleRunners } from './console-runners';
 export { consoleSaveSlot } from './console-toolbar';
 export { type ConnectionMarker, type ConsoleDecorations, type MarkerStoreLike, consoleDecorations, installConsoleMarkers } from './decorations';

@@ -9,11 +9,11 @@ import { getSettingsClient } from '../platform/settings/index';
 import { lazyView } from '../platform/kit/index';
 import { registryKey, type Registries, type RendererContext } from '../platform/features/index';
 import { type TabBodyProps, type TabResource } from '../platform/tabs/index';
-import { connectionLifecycleKey, sessionClientKey } from '../connections/index';
+import { connectionActionsKey, connectionLifecycleKey, sessionClientKey } from '../connections/index';
 import { explorerPanelKey, KEY_BROWSER_OPEN, OPEN_DATA_COMMAND, browsesKeys, openDataRoute, opensData } from '../explorer/index';
 import { createSessionOpener, type SessionOperations } from '../platform/data-plane/index';
 import { readDialects } from '../consoles/index';
-import { connectingFirst, createTableDataController, type TableDataController, type TableDataSession } from './table-data-controller';
+import { connectingFirst, createTableDataController, useConnectionInfo, type TableDataController, type TableDataSession } from './table-data-controller';
 import type { TableDataTab as LoadedTableDataTab } from './table-data-tab';
 import { loadedTargetOf } from './table-data-target';
 import { parseBrowseDeclaration } from '@shared/browse/index';
@@ -29,7 +29,7 @@ import type { NodeResultProps, NodeResultRenderer } from './result-viewers';
 import { installDocumentAndKeyValueViews } from './documents/install-views';
 import { installKeyBrowser, separatorOf } from './keys/key-browser';
 import { boundSessionOf } from './key-value/edit-bridge';
-import { installFeedTabs } from './feeds/feed-view';
+import { installFeedTab } from './feeds/feed-view';
 import { parseFeedDeclaration, type FeedDeclaration } from '@shared/feeds/feed-declaration';
 import './views.css';
 
@@ -271,7 +271,7 @@ export function register(ctx: RendererContext): Disposable {
     browsers.dispose();
   });
   feedTabs?.dispose();
-  const feeds = feedTabs = installFeedTabs({
+  const feeds = feedTabs = installFeedTab({
     readFeeds,
     openSession: async (connectionId) => {
       const opened = await connectingFirst(lifecycle, (request: { connectionId: string; purpose: string }) => opener.openSession(shared.withPromptedSecrets(request)))({ connectionId, purpose: 'console' });
@@ -286,6 +286,15 @@ export function register(ctx: RendererContext): Disposable {
     clipboard: made.clipboard,
     warn: (message) => notify({ severity: 'warning', message }),
     openInConsole: (connectionId, text) => { commandRegistry.executeCommand(OPEN_WITH_TEXT_COMMAND, { connectionId, text, run: false }); },
+    declaredFeeds: async () => {
+      const catalogue = await (feedCatalogue ??= ctx.getMainRpc().then((rpc) => rpc.extensions.connectors(undefined)));
+      return catalogue.flatMap((entry) => (Array.isArray(entry.feeds) ? entry.feeds : []).flatMap((item: unknown) => {
+        const parsed = parseFeedDeclaration(item);
+        return parsed.success ? [parsed.data] : [];
+      }));
+    },
+    connections: () => (panel.controller.state.getState().list?.connections ?? []).map((c) => ({ id: c.id, name: c.name })),
+    pickConnection: async (title, items) => ctx.registries.get(connectionActionsKey).pick(title, items),
   });
 
   disposables.addUndo(() => {
@@ -309,6 +318,7 @@ export function register(ctx: RendererContext): Disposable {
     const [name, setName] = useState<string | undefined>(undefined);
     const connectionId = resource['connectionId'];
     useEffect(() => { if (typeof connectionId === 'string') setName(connectionOf(connectionId)?.name); }, [connectionId]);
+    const info = useConnectionInfo(typeof connectionId === 'string' ? connectionId : undefined, getConnection);
     if (controller === undefined) return null;
     const spec = resource['spec'] as { node?: { id: string; kind: string; data?: unknown } } | undefined;
     const held = spec?.node;
@@ -320,7 +330,7 @@ export function register(ctx: RendererContext): Disposable {
     const fields = typeof connectionId === 'string' && held !== undefined
       ? { connectionId, node: { id: held.id, kind: held.kind }, path: place?.target?.path ?? [], dialect: place?.target?.dialect }
       : undefined;
-    return createElement(TableDataTab, { controller, title, connectionName: name, clipboard: made.clipboard, structure, fields });
+    return createElement(TableDataTab, { controller, title, connectionName: info?.name ?? name, environment: info?.environment, clipboard: made.clipboard, structure, fields });
   }
 
   let restoreTableData: (resourceId: string) => Promise<TabResource | null> = async () => null;

@@ -117,6 +117,8 @@ describe('table-data pages and counts', () => {
     expect(state.count).toEqual({ kind: 'exact', rows: 250 });
     await controller.goTo('next');
     expect(server.ran.at(-1)).toBe('SELECT * FROM public.orders LIMIT 101 OFFSET 200');
+    // The statement a user takes away is the page itself, without the row that only tells of a next page.
+    expect(await controller.currentStatement()).toBe('SELECT * FROM public.orders LIMIT 100 OFFSET 200');
   });
 
   it('reads a forward-only language\'s later pages from the one statement, the rows before the page skipped', async () => {

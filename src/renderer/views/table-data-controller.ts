@@ -1,6 +1,7 @@
 // A table-data tab's controller: runs the page statement the user asks for on a session of its own,
 // holds that execution while its page shows, moves between pages and counts the rows. Every load is
 // an attempt with its own signal; a superseded attempt changes nothing and closes what arrives late.
+import { useEffect, useState } from 'react';
 import type { StoreStatus } from '@shared/contracts/data-plane-records';
 import { identifierRulesOf, quoteIdentifier } from '@shared/dialects/identifiers';
 import { isVantorexErrorCode, VantorexError } from '@shared/errors/index';
@@ -519,6 +520,15 @@ export function createTableDataController(options: TableDataControllerOptions) {
     paging,
     getState: (): TableDataState => state,
     subscribe(listener: () => void) { listeners.add(listener); return () => { listeners.delete(listener); }; },
+    /** The statement of the current query as a page of the page size (without the look-ahead row), or nothing. */
+    async currentStatement(): Promise<string | undefined> {
+      try {
+        const built = await statementOf({ ...state.query, size: state.query.size - 1 });
+        return built.available ? built.text : undefined;
+      } catch {
+        return undefined;
+      }
+    },
     run: () => load((q) => q, 'refresh'),
     apply: (fragments: { where?: string; orderBy?: string }) => load((q) => ({ ...q, where: fragments.where ?? q.where, orderBy: fragments.orderBy ?? q.orderBy, offset: 0 }), 'apply'),
     setPageSize: (size: number) => {
@@ -569,3 +579,24 @@ export function createTableDataController(options: TableDataControllerOptions) {
   };
 }
 export type TableDataController = ReturnType<typeof createTableDataController>;
+
+/** The tab header's connection name and environment, read once per connection id; nothing until known. */
+export function useConnectionInfo(connectionId: string | undefined, getConnection: ((connectionId: string) => Promise<{ name: string; environment?: string | undefined } | undefined>) | undefined): { name: string; environment?: string } | undefined {
+  const [info, setInfo] = useState<{ id: string; name: string; environment?: string } | undefined>(undefined);
+  useEffect(() => {
+    if (connectionId === undefined || getConnection === undefined) return undefined;
+    let live = true;
+    getConnection(connectionId).then(
+      (found) => {
+        if (live && found !== undefined) setInfo({ id: connectionId, name: found.name, ...(found.environment !== undefined ? { environment: found.environment } : {}) });
+      },
+      // A failed read leaves the header without the connection; the rows still show.
+      () => undefined,
+    );
+    return () => {
+      live = false;
+    };
+  }, [connectionId, getConnection]);
+  if (info === undefined || info.id !== connectionId) return undefined;
+  return { name: info.name, ...(info.environment !== undefined ? { environment: info.environment } : {}) };
+}

@@ -14,6 +14,8 @@ import { RowDetailLayout, RowDetailPanel } from './row-detail-panel';
 import { StructureView, type PortGetter } from './table-structure';
 import type { ObjectNode } from '../explorer/index';
 import { useNullDisplay } from '../platform/settings/index';
+import { environmentsStore, resolveEnvironment, shortName } from '../platform/environments/index';
+import { NO_ENVIRONMENT } from '@shared/contracts/connections';
 import { ToggleButton } from 'react-aria-components';
 
 export const READ_ONLY_NOTE = 'Read-only: rows open here for viewing; edit them in a console.';
@@ -31,6 +33,8 @@ export interface TableDataTabProps {
   controller: TableDataController;
   title: string;
   connectionName: string | undefined;
+  /** The connection's environment id, once known; "none" shows nothing. */
+  environment?: string | undefined;
   clipboard?: { writeText(text: string): Promise<void> } | undefined;
   /** Where the object's structure is read: the explorer's port of the connection. */
   structure?: { getPort: PortGetter; connectionId: string; node: ObjectNode } | undefined;
@@ -38,7 +42,7 @@ export interface TableDataTabProps {
   fields?: (Parameters<typeof registerTableDataFields>[0] & { dialect?: Dialect | undefined }) | undefined;
 }
 
-export function TableDataTab({ controller, title, connectionName, clipboard, structure, fields }: TableDataTabProps) {
+export function TableDataTab({ controller, title, connectionName, environment, clipboard, structure, fields }: TableDataTabProps) {
   const state = useStore(controller.subscribe, controller.getState);
   // The fields complete while the tab is shown; the key holds what the registration depends on.
   const fieldsKey = fields === undefined ? undefined : JSON.stringify([fields.connectionId, fields.node.kind, fields.node.id, fields.path]);
@@ -78,6 +82,8 @@ export function TableDataTab({ controller, title, connectionName, clipboard, str
   const page = state.status === 'ready' ? state.page : state.status === 'running' ? state.previousPage : undefined;
   const running = state.status === 'running';
   const root = useRef<HTMLDivElement>(null);
+  useStore(environmentsStore.subscribe, environmentsStore.getState);
+  const shownEnvironment = environment === undefined || environment === NO_ENVIRONMENT ? undefined : resolveEnvironment(environment, environmentsStore.definitions());
   // The statement of the page on screen, kept while the next one loads, so the no-order hint holds still.
   const shownStatement = useRef('');
   if (state.status === 'ready') shownStatement.current = state.statement;
@@ -86,6 +92,7 @@ export function TableDataTab({ controller, title, connectionName, clipboard, str
       <div className="vx-table-data-head">
         <span className="vx-table-data-title">{title}</span>
         {connectionName !== undefined ? <span className="vx-muted">on {connectionName}</span> : null}
+        {shownEnvironment !== undefined ? <Badge tone={shownEnvironment.protected ? 'danger' : 'neutral'} data-testid="table-data-environment">{shortName(shownEnvironment.name)}</Badge> : null}
         <Badge tone="neutral" data-testid="table-data-read-only"><Lock size={12} aria-hidden /> {READ_ONLY_NOTE}</Badge>
         <div className="vx-table-data-views">
           {structure !== undefined ? <SegmentedControl label="View" value={view} onChange={setView} options={[{ id: 'data', label: 'Data' }, { id: 'structure', label: 'Structure' }]} /> : null}

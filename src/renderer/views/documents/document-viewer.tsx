@@ -120,6 +120,8 @@ export function DocumentViewer(props: DocumentViewerProps) {
   const [rawDoc, setRawDoc] = useState(0);
   const [open, setOpen] = useState<DocumentItem | undefined>(undefined);
   const [status, setStatus] = useState('');
+  // The pane follows the loaded document of its id, so a saved edit shows its stored version.
+  const openItem = open === undefined ? undefined : (store.items.find((item) => item.id === open.id) ?? open);
   useEffect(() => {
     if (store.items.length === 0 && !store.done && !store.loading && store.error === undefined) void store.loadMore();
   }, [store]);
@@ -189,14 +191,14 @@ export function DocumentViewer(props: DocumentViewerProps) {
           onOpen={(row) => setOpen(shown[row])}
           onLastVisibleDoc={onLastVisibleDoc}
         />
-        {open !== undefined ? (
+        {openItem !== undefined ? (
           <DetailPane
-            item={open}
+            item={openItem}
             label={label}
             onClose={() => setOpen(undefined)}
             onCopy={(text, what) => void copy(text, what)}
-            {...(props.onEdit !== undefined || props.renderEditor !== undefined ? { editState: actionState(open) } : {})}
-            {...(props.onEdit !== undefined ? { onEdit: () => props.onEdit?.(open) } : {})}
+            {...(props.onEdit !== undefined || props.renderEditor !== undefined ? { editState: actionState(openItem) } : {})}
+            {...(props.onEdit !== undefined ? { onEdit: () => props.onEdit?.(openItem) } : {})}
             {...(props.renderEditor !== undefined ? { renderEditor: props.renderEditor } : {})}
           />
         ) : null}

@@ -158,4 +158,65 @@ describe('document views in Chromium', () => {
     await docs(page, 'clear');
     expect(await docs(page, 'attached')).toBeNull();
   });
+
+  it('completes a field that names no language in its connection\'s language', async () => {
+    await docs(page, 'connectionLanguageField');
+    await expect.poll(() => docs(page, 'attached')).toEqual({ connectionId: 'conn-1', node: { id: 'shop.orders', kind: 'collection' }, languageId: 'vx-test-filter', fieldId: 'filter' });
+    await page.locator('.vx-code-field .cm-content').click();
+    await page.keyboard.type('{"to');
+    await expect.poll(() => page.$$eval('.vx-completion li .cm-completionLabel', (nodes) => nodes.map((n) => n.textContent))).toEqual(['total']);
+    expect((await docs<{ languageId: string }[]>(page, 'asked')).at(-1)).toMatchObject({ languageId: 'vx-test-filter', connectionId: 'conn-1' });
+    await docs(page, 'clear');
+  });
+
+  describe('edited in place in the detail pane and cancelled at the confirmation', () => {
+    type Asked = { title: string; detail: string; statement?: string; environment?: string };
+    const cases = [
+      { connector: 'mongodb', row: 1, id: '#1', text: '{"_id": 1, "customer": "mine", "total": 99}', raw: 'Extended JSON', rawMark: '$numberInt', statement: 'db.orders.replaceOne' },
+      { connector: 'dynamodb', row: 2, id: 'u#2', text: '{"pk": "u#2", "name": "renamed", "visits": 7}', raw: 'DynamoDB JSON', rawMark: '{"S": "u#2"}', statement: 'PutItem users' },
+    ] as const;
+    for (const c of cases) {
+      it(`${c.connector}: the pane's Edit opens the inline editor, a declined confirmation applies nothing and keeps the text`, async () => {
+        await docs(page, 'editable', c.connector, 560);
+        await page.getByRole('grid').waitFor();
+        await page.getByRole('row').nth(c.row).dblclick();
+        const pane = page.getByRole('complementary', { name: 'Document detail' });
+        await pane.getByRole('button', { name: 'Edit' }).click();
+        const panel = pane.getByRole('region', { name: `Edit document ${c.id}` });
+        await panel.waitFor();
+        // No modal: the pane edits the document in place.
+        expect(await page.locator('.vx-doc-dialog').count()).toBe(0);
+        // The raw form starts over from the document's own text in that form.
+        await panel.getByRole('radio', { name: c.raw }).click();
+        await expect.poll(() => panel.locator('.cm-content').textContent()).toContain(c.rawMark);
+        await panel.getByRole('radio', { name: 'JSON', exact: true }).click();
+        await panel.locator('.cm-content').focus();
+        await page.keyboard.press('Control+a');
+        await page.keyboard.type(c.text);
+        await expect.poll(() => panel.locator('.vx-doc-diff-add').count()).toBeGreaterThan(0);
+        await expect.poll(() => panel.locator('.vx-doc-statement pre').textContent()).toContain(c.statement);
+        await page.screenshot({ path: path.join(shots, `documents-inline-editor-${c.connector}-light.png`) });
+        await docs(page, 'theme', 'dark');
+        await page.screenshot({ path: path.join(shots, `documents-inline-editor-${c.connector}-dark.png`) });
+        await docs(page, 'theme', 'light');
+        await panel.getByRole('button', { name: 'Apply' }).click();
+        await expect.poll(() => panel.getByRole('status').textContent()).toBe('Not applied: the confirmation was cancelled.');
+        const { sent, asked } = await docs<{ sent: number; asked: Asked[] }>(page, 'edits');
+        expect(sent).toBe(1);
+        expect(asked).toEqual([expect.objectContaining({ title: 'Replace document on Prod docs?', detail: 'Prod docs is protected', environment: 'production', statement: expect.stringContaining(c.statement) })]);
+        // Nothing changed: the store keeps the stored document, the editor the user's text.
+        expect(await page.locator('.vx-doc-changes').textContent()).toBe('');
+        expect(await panel.locator('.cm-content').textContent()).toBe(c.text);
+        await page.screenshot({ path: path.join(shots, `documents-inline-cancelled-${c.connector}-light.png`) });
+        await docs(page, 'theme', 'dark');
+        await page.screenshot({ path: path.join(shots, `documents-inline-cancelled-${c.connector}-dark.png`) });
+        await docs(page, 'theme', 'light');
+        // Cancel returns the pane to the document's tree.
+        await panel.getByRole('button', { name: 'Cancel' }).click();
+        await pane.getByRole('tree').waitFor();
+        expect(await pane.getByRole('region').count()).toBe(0);
+        expect(problems, problems.join('\n')).toEqual([]);
+      });
+    }
+  });
 });

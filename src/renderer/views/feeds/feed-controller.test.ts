@@ -59,6 +59,38 @@ function scripted(options: { refuse?: string; statement?: string | undefined; ex
 const item = (payload: string) => ({ at: 5, source: 'news', payload, size: payload.length });
 
 describe('feed tab controller', () => {
+  it('sets the time limit at once on an open feed, and on the feed opened later when set before', async () => {
+    const s = scripted();
+    const limits: number[] = [];
+    const withLimits: FeedSession = { ...s.session, feeds: { ...s.session.feeds, open: async (...args) => { const opened = await s.session.feeds.open(...args); return { ...opened, limit: async (ms: number) => (limits.push(ms), opened.limit(ms)) }; } } };
+    const tab = createFeedTabController({ feed, sourceId: 'tab', session: async () => withLimits, noteActiveFeed: () => ({ update: () => {}, end: () => {} }) });
+    // Chosen before any feed: the open carries it, so no separate limit call is needed.
+    await tab.setLimit(60_000);
+    expect(tab.getState().limitMs).toBe(60_000);
+    await tab.subscribeTo([{ kind: 'channel', value: 'news' }]);
+    await tab.setLimit(30 * 60_000);
+    expect(limits).toEqual([30 * 60_000]);
+    expect(tab.getState().limitMs).toBe(30 * 60_000);
+    tab.dispose();
+  });
+
+  it('leaves an update that meets a just-ended feed to the watch, and refuses a failed update only on the feed still open', async () => {
+    const s = scripted();
+    let failWith: Error | undefined;
+    const failing: FeedSession = { ...s.session, feeds: { ...s.session.feeds, open: async (...args) => { const opened = await s.session.feeds.open(...args); return { ...opened, update: async (next: FeedSubscription[]) => { if (failWith !== undefined) throw failWith; return opened.update(next); } }; } } };
+    const tab = createFeedTabController({ feed, sourceId: 'tab', session: async () => failing, noteActiveFeed: () => ({ update: () => {}, end: () => {} }) });
+    await tab.subscribeTo([{ kind: 'channel', value: 'news' }]);
+    failWith = new VantorexError('CONNECTION_LOST', 'This feed has ended');
+    await tab.subscribeTo([{ kind: 'channel', value: 'late' }]);
+    expect(tab.getState().error).toBeNull();
+    expect(tab.getState().chips.map((c) => c.state)).toEqual(['live', 'subscribing']);
+    failWith = new VantorexError('PERMISSION_DENIED', 'No access');
+    await tab.subscribeTo([{ kind: 'channel', value: 'other' }]);
+    expect(tab.getState().error?.code).toBe('PERMISSION_DENIED');
+    expect(tab.getState().chips.map((c) => c.state)).toEqual(['live', 'refused', 'refused']);
+    tab.dispose();
+  });
+
   it('opens for new chips, keeps one chip per subscription and refuses what the connector refuses', async () => {
     const s = scripted({ refuse: 'secret' });
     const tab = createFeedTabController({ feed, sourceId: 'tab', session: async () => s.session });

@@ -1,6 +1,7 @@
 import { toVantorexError, VantorexError, type VantorexErrorData } from '@shared/errors';
 import type { FeedBatch, SubscriptionResult } from '@shared/contracts/data-plane';
 import type { FeedDeclaration } from '@shared/feeds/feed-declaration';
+import { FEED_ENDED_MESSAGE } from '@shared/feeds/feed-limits';
 import { noteActiveFeed as pageNoteActiveFeed, type ActiveFeedEntry, type ActiveFeedHandle } from '../../platform/connections/index';
 import { FeedMessageStore, countOf, type FeedEntry, type FeedMessage, type FeedSnapshot } from './feed-store';
 import { COPY_FAILED, copyStatus, copyText, filterEntries, jsonLine } from './feed-texts';
@@ -41,6 +42,8 @@ export type FeedTabState = {
   error: VantorexErrorData | null;
   messages: FeedSnapshot;
   frozen: FeedSnapshot | null;
+  /** When the view was paused; null while it is not. */
+  frozenAt: number | null;
   detail: FeedMessage | null;
   /** The filter text; the list shows the messages whose search text holds it, ignoring case. */
   filter: string;
@@ -88,6 +91,13 @@ export const NO_PUBLISH: FeedPublishState = Object.freeze({ status: 'idle' });
 const NO_SELECTION: ReadonlySet<number> = new Set();
 const messagesOf = (rows: readonly FeedEntry[]) => rows.filter((e): e is FeedMessage => e.type === 'message');
 
+/** How many subscribers a publish reached, read from its execution's reply: a text result's text. */
+export async function replyCount(execution: { readText?: (max: number) => Promise<{ text: string }> }): Promise<number | undefined> {
+  if (execution.readText === undefined) return undefined;
+  // A count is at most 15 digits with its type word: a short read is enough.
+  return countOf((await execution.readText(64)).text);
+}
+
 /** One feed tab: its chips, its open feed and watch, its message store, and its publish form. */
 export function createFeedTabController(options: {
   feed: FeedDeclaration;
@@ -116,6 +126,7 @@ export function createFeedTabController(options: {
     error: null,
     messages: store.snapshot(),
     frozen: null,
+    frozenAt: null,
     detail: null,
     filter: '',
     rows: store.snapshot().entries,
@@ -262,6 +273,7 @@ export function createFeedTabController(options: {
       return;
     }
     const before = state.phase;
+    const heldBefore = feed;
     try {
       if (feed === undefined || before === 'stopped' || before === 'disconnected' || before === 'failed') {
         closeFeed();
@@ -285,7 +297,19 @@ export function createFeedTabController(options: {
         feed = undefined;
         if (error.code === 'CANCELLED') set({ phase: before, chips: state.chips.filter((c) => c.state !== 'subscribing') });
         else set({ phase: 'idle', error, chips: state.chips.map((c) => (c.state === 'subscribing' ? { sub: c.sub, state: 'refused', error } : c)) });
-      } else set({ error, chips: state.chips.map((c) => (c.state === 'subscribing' ? { sub: c.sub, state: 'refused', error } : c)) });
+      } else if (error.code === 'CONNECTION_LOST' && error.message === FEED_ENDED_MESSAGE) {
+        // The feed ended while it was updated: its watch reports the end, and the chips wait for the next open.
+      } else if (heldBefore !== undefined && feed === heldBefore) {
+        set({ error, chips: state.chips.map((c) => (c.state === 'subscribing' ? { sub: c.sub, state: 'refused', error } : c)) });
+      }
+    }
+  };
+
+  const sendLimit = async (held: OpenFeed, limitMs: number) => {
+    try {
+      await held.limit(limitMs);
+    } catch (thrown) {
+      if (feed === held) set({ error: errorData(thrown) });
     }
   };
 
@@ -413,10 +437,23 @@ export function createFeedTabController(options: {
       if (!disposed && state.detail === message) set({ detailCopyStatus: status });
     },
     pause() {
-      set({ frozen: store.snapshot() });
+      set({ frozen: store.snapshot(), frozenAt: clock() });
     },
     resume() {
-      set({ frozen: null });
+      set({ frozen: null, frozenAt: null });
+    },
+    /**
+     * Sets the time limit: an open feed takes it at once (counted from now); without one, a queued step gives it to
+     * the feed open by then. The new end time arrives with the next batch.
+     */
+    async setLimit(limitMs: number) {
+      set({ limitMs });
+      const held = feed;
+      if (held !== undefined) return sendLimit(held, limitMs);
+      return step(async () => {
+        const now = feed;
+        if (now !== undefined && now.limitMs !== state.limitMs) await sendLimit(now, state.limitMs);
+      });
     },
     clear() {
       store.clear();
@@ -467,8 +504,7 @@ export function createFeedTabController(options: {
           const statement = await session.feeds.describePublish(options.feed.id, target, payload);
           if (statement === undefined) throw new VantorexError('UNSUPPORTED', 'This connection cannot publish.');
           execution = await session.execute({ text: statement, source: { kind: FEED_SOURCE_KIND, id: options.sourceId.slice(0, 256) } });
-          const reply = execution.readText === undefined ? undefined : (await execution.readText(64)).text;
-          const delivered = countOf(reply);
+          const delivered = await replyCount(execution);
           set({ publish: { status: 'done', statement, target, ...(delivered !== undefined ? { delivered } : {}) } });
         } catch (thrown) {
           const error = errorData(thrown);

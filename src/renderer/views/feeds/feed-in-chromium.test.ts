@@ -3,6 +3,7 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:f
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
+import { gzipSync } from 'node:zlib';
 import path from 'node:path';
 import { build } from 'esbuild';
 import type { Page } from 'playwright-core';
@@ -99,7 +100,8 @@ describe('the live feed view in Chromium', () => {
     expect(await selectedOrders(page)).toEqual([59]);
     await expect.poll(() => page.evaluate(() => document.querySelector('[role="grid"]')?.scrollTop ?? 0)).toBeGreaterThan(0);
     await page.keyboard.press('Enter');
-    await expect.poll(() => page.locator('[aria-label="Message detail"] pre').textContent()).toContain('"order":59');
+    // A JSON payload opens as a tree.
+    await expect.poll(() => page.locator('[aria-label="Message detail"] [role="tree"]').textContent()).toMatch(/order.*59/);
     await page.keyboard.press('Space');
     expect(await page.getByRole('button', { name: 'Resume' }).getAttribute('aria-pressed')).toBe('true');
     await page.keyboard.press('Space');
@@ -146,6 +148,75 @@ describe('the live feed view in Chromium', () => {
     await publish.getByRole('button', { name: 'Open in console' }).click();
     expect((await feed<string[]>(page, 'consoles')).at(-1)).toBe('PUBLISH orders "{\\"order\\":7}"');
     await shoot('console');
+    expect(problems, problems.join('\n')).toEqual([]);
+  });
+
+  it('previews gzip, MessagePack and binary payloads by what they hold, with their sizes', async () => {
+    await feed(page, 'open', 520);
+    const gzip = gzipSync(Buffer.from('{"order":1}'.repeat(400)));
+    await feed(page, 'pushBytes', [
+      // Cut by the host: the preview still names the data and its full size.
+      { source: 'zipped', b64: gzip.subarray(0, 40).toString('base64'), size: 2048, truncated: true },
+      { source: 'packed', b64: Buffer.from([0x81, 0xa1, 0x61, 0x01]).toString('base64'), size: 4 },
+      { source: 'binary', b64: Buffer.from([0x00, 0x01, 0x02, 0xff, 0xfe, 0x80]).toString('base64'), size: 6 },
+      { source: 'big', b64: Buffer.from('x'.repeat(1536)).toString('base64'), size: 1536 },
+    ]);
+    const row = (source: string) => page.locator('.vx-feed-row').filter({ has: page.locator('.vx-feed-source', { hasText: new RegExp(`^${source}$`) }) });
+    await row('big').waitFor();
+    expect(await row('zipped').locator('.vx-feed-payload').textContent()).toBe('gzip data · 2 KiB');
+    expect(await row('packed').locator('.vx-feed-payload').textContent()).toBe('{"a":1}');
+    expect(await row('binary').locator('.vx-feed-payload').textContent()).toBe('00 01 02 ff fe 80');
+    expect(await row('big').locator('.vx-feed-size').textContent()).toBe('1.5 KiB');
+    expect(await page.locator('.vx-feed-list').textContent()).not.toContain('\uFFFD');
+    // The detail opens a packed payload in its own format, as a tree.
+    await row('packed').click();
+    const detail = page.getByRole('complementary', { name: 'Message detail' });
+    expect(await detail.getByLabel('Format').inputValue()).toBe('msgpack');
+    await expect.poll(() => detail.getByRole('tree', { name: 'Message' }).textContent()).toContain('a');
+    await row('zipped').click();
+    await expect.poll(() => detail.textContent()).toContain('Showing the first 40 B of 2 KiB');
+    await shoot('previews');
+    expect(problems, problems.join('\n')).toEqual([]);
+  });
+
+  it('switches to the pattern kind on a wildcard, names a chip\'s removal and says whom a publish reached', async () => {
+    await feed(page, 'open', 520);
+    const bar = page.getByRole('form', { name: 'Subscribe' });
+    const kind = bar.locator('select').first();
+    // The value field is named by the kind it stands for, so it is found by place.
+    const value = bar.locator('input').first();
+    await value.fill('news.*');
+    await expect.poll(() => kind.inputValue()).toBe('pattern');
+    await value.fill('news');
+    await expect.poll(() => kind.inputValue()).toBe('channel');
+    await value.fill('alpha  news.*');
+    await bar.getByRole('button', { name: 'Subscribe', exact: true }).click();
+    await expect.poll(async () => (await feed<{ chips: { value: string; kind: string; state: string }[] }>(page, 'state')).chips.slice(-2), { timeout: 10_000 }).toEqual([
+      { value: 'alpha', kind: 'channel', state: 'live' },
+      { value: 'news.*', kind: 'pattern', state: 'live' },
+    ]);
+    expect(await page.getByRole('button', { name: 'Unsubscribe from alpha' }).textContent()).toBe('×');
+    const publish = page.getByRole('form', { name: 'Publish' });
+    await publish.getByLabel('Channel').fill('orders');
+    for (const [reply, said] of [['(integer) 0', 'No one is subscribed to orders.'], ['(integer) 1', 'Delivered to 1 subscriber'], ['(integer) 2', 'Delivered to 2 subscribers']] as const) {
+      await feed(page, 'deliveredReply', reply);
+      await publish.getByRole('button', { name: 'Publish' }).click();
+      await expect.poll(() => publish.getByRole('status').textContent(), { timeout: 10_000 }).toBe(said);
+    }
+  });
+
+  it('shows the end, and no error or refused chip, for a feed that ends while a subscription is added', async () => {
+    await feed(page, 'open', 520);
+    await feed(page, 'endOnNextUpdate');
+    const bar = page.getByRole('form', { name: 'Subscribe' });
+    await bar.locator('input').first().fill('late');
+    await bar.getByRole('button', { name: 'Subscribe', exact: true }).click();
+    await expect.poll(async () => (await feed<{ phase: string }>(page, 'state')).phase).toBe('stopped');
+    const now = await feed<{ error: unknown; chips: { state: string }[] }>(page, 'state');
+    expect(now.error).toBeNull();
+    expect(now.chips.map((c) => c.state)).not.toContain('refused');
+    expect(await page.locator('.vx-feed-phase').textContent()).toBe('stopped');
+    expect(await page.locator('.vx-feed-status .vx-kv-error').count()).toBe(0);
     expect(problems, problems.join('\n')).toEqual([]);
   });
 });

@@ -39,7 +39,7 @@ describe('the feed view model', () => {
     model.setValue(' orders:* ');
     model.submitSubscription();
     expect(calls.subscribeTo).toEqual([[{ kind: 'pattern', value: 'orders:*' }]]);
-    expect(model.getState()).toMatchObject({ kind: 'pattern', value: '' });
+    expect(model.getState()).toMatchObject({ kind: 'channel', value: '' });
   });
 
   it('asks for the publish statement once typing stops, with the form as it then stands, and not after the view stops', () => {
@@ -70,6 +70,10 @@ describe('the feed view model', () => {
     model.setTarget('news');
     model.submitPublish();
     expect(calls.publish).toEqual([['news', 'x']]);
+    // A describe still waiting for the pause in typing is dropped: it would wipe the publish's outcome.
+    const described = calls.describe.length;
+    vi.advanceTimersByTime(10_000);
+    expect(calls.describe.length).toBe(described);
   });
 
   it('reads the sources when the panel opens, not when it closes, refreshes with the trimmed pattern and opens again with none', () => {

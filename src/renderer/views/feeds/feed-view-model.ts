@@ -10,9 +10,19 @@ export const DESCRIBE_DELAY_MS = 250;
 
 type Preset = NonNullable<FeedDeclaration['presets']>[number];
 
+/** A value that holds a glob wildcard (*, ? or a [set]) not escaped by a backslash. */
+export const GLOB = /(?:^|[^\\])(?:\\\\)*[*?[]/u;
+
+/** The declared kind that takes glob patterns: the one whose id or label names a pattern. */
+export function patternKindOf(feed: FeedDeclaration): string | undefined {
+  return feed.subscriptionKinds.find((kind) => /pattern/iu.test(kind.id) || /pattern/iu.test(kind.label))?.id;
+}
+
 export interface FeedViewState {
   kind: string;
   value: string;
+  /** The kind was switched to the pattern kind by a typed wildcard, not chosen. */
+  automatic: boolean;
   target: string;
   payload: string;
   sourcesOpen: boolean;
@@ -35,7 +45,9 @@ export function createFeedViewModel(options: {
   const { feed, controller } = options;
   const delay = options.describeDelayMs ?? DESCRIBE_DELAY_MS;
   const changed = createEmitter();
-  let state: FeedViewState = { kind: feed.subscriptionKinds[0]?.id ?? '', value: '', target: '', payload: '', sourcesOpen: false, sourcesPattern: '', presetTexts: {} };
+  const firstKind = feed.subscriptionKinds[0]?.id ?? '';
+  const patternKind = patternKindOf(feed);
+  let state: FeedViewState = { kind: firstKind, value: '', automatic: false, target: '', payload: '', sourcesOpen: false, sourcesPattern: '', presetTexts: {} };
   let timer: ReturnType<typeof setTimeout> | undefined;
   const set = (patch: Partial<FeedViewState>) => {
     state = { ...state, ...patch };
@@ -53,14 +65,21 @@ export function createFeedViewModel(options: {
   return {
     getState: () => state,
     subscribe: (listener: () => void) => changed.on(listener),
-    setKind: (kind: string) => set({ kind }),
-    setValue: (value: string) => set({ value }),
-    /** Subscribes to the typed value, when there is one, and empties the field. */
+    setKind: (kind: string) => set({ kind, automatic: false }),
+    /** Takes the typed text; a wildcard switches the kind to the pattern kind, and its removal switches back. */
+    setValue(value: string) {
+      const glob = GLOB.test(value);
+      if (glob && patternKind !== undefined && state.kind !== patternKind) set({ value, kind: patternKind, automatic: true });
+      else if (!glob && state.automatic) set({ value, kind: firstKind, automatic: false });
+      else set({ value });
+    },
+    /** Subscribes to each value typed (split at white space), a wildcard one as a pattern; empties the field. */
     submitSubscription() {
-      const value = state.value.trim();
-      if (value === '') return;
-      subscribeTo([{ kind: state.kind, value }]);
-      set({ value: '' });
+      const values = state.value.split(/\s+/u).filter((v) => v !== '');
+      if (values.length === 0) return;
+      const plain = state.automatic ? firstKind : state.kind;
+      subscribeTo(values.map((value) => ({ kind: GLOB.test(value) && patternKind !== undefined ? patternKind : plain, value })));
+      set({ value: '', kind: firstKind, automatic: false });
     },
     setTarget(target: string) {
       set({ target });
@@ -71,7 +90,11 @@ export function createFeedViewModel(options: {
       scheduleDescribe();
     },
     submitPublish() {
-      if (state.target.trim() !== '') void controller.publish(state.target, state.payload);
+      if (state.target.trim() === '') return;
+      // The publish describes what it runs itself; a describe still waiting would only wipe its outcome.
+      if (timer !== undefined) clearTimeout(timer);
+      timer = undefined;
+      void controller.publish(state.target, state.payload);
     },
     /** Opens the sources panel, reading them with no pattern, or closes it; the panel opens with its pattern empty. */
     toggleSources() {

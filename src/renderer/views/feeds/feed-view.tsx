@@ -17,17 +17,23 @@ import { formatTtl } from '../keys/key-tree';
 import { JsonTree } from '../json/json-tree';
 import { treeValueOf } from '../json/json-tree-rows';
 import { VALUE_FORMATS, decodeValue, isStreamFormat, decodeSync, lossyText, type Decoded, type ValueFormat } from '../key-value/value-codecs';
-import { createFeedTabController, NO_SOURCES as NO_SOURCE_ROWS, type FeedClipboard, type FeedMove, type FeedSession, type FeedSourcesState, type FeedSubscription, type FeedTabController } from './feed-controller';
+import { createFeedTabController, NO_SOURCES as NO_SOURCE_ROWS, type FeedChip, type FeedClipboard, type FeedPublishState, type FeedMove, type FeedSession, type FeedSourcesState, type FeedSubscription, type FeedTabController } from './feed-controller';
 import type { FeedMessage } from './feed-store';
 import { createFeedViewModel } from './feed-view-model';
+import { detectFormat, formatSize, previewOf } from './feed-preview';
 
 export { presetSubscriptions } from './feed-view-model';
 
 export const FEED_TAB_KIND = 'liveFeed';
-export const OPEN_FEED_COMMAND = 'dataViews.openLiveFeed';
+export const OPEN_FEED = 'dataViews.openLiveFeed';
+/** The palette category of the feed commands. */
+export const FEED_CATEGORY = 'Live Feeds';
+/** The palette command that opens one declared feed. */
+export const openFeedCommandId = (feedId: string) => `dataViews.openFeed.${feedId}`;
+/** One tab per connection and feed. */
+export const feedResourceId = (connectionId: string, feedId: string) => `feed:${JSON.stringify([connectionId, feedId])}`;
 
 const timeText = (at: number) => new Date(at).toISOString().slice(11, 23);
-const preview = (message: FeedMessage) => lossyText(message.bytes.subarray(0, 200)).replace(/[\r\n]+/g, ' ');
 
 function useDecodedBytes(format: ValueFormat, bytes: Uint8Array): Decoded | undefined {
   const immediate = useMemo(() => (isStreamFormat(format) ? undefined : decodeSync(format, bytes)), [format, bytes]);
@@ -43,46 +49,74 @@ function useDecodedBytes(format: ValueFormat, bytes: Uint8Array): Decoded | unde
   return immediate ?? (streamed?.key === bytes && streamed.format === format ? streamed.decoded : undefined);
 }
 
-export function MessageDetail({ message, onClose, onCopy, copyStatus = '' }: {
+/** The labels the formats go by in the detail's select. */
+const FORMAT_LABELS: Readonly<Record<ValueFormat, string>> = { text: 'Text', hex: 'Hex', json: 'JSON', msgpack: 'MessagePack', gzip: 'Gzip', deflate: 'Deflate' };
+
+export function MessageDetail({ message, sourceLabel = 'Channel', fieldLabels = {}, onClose, onCopy, copyStatus = '' }: {
   message: FeedMessage;
+  /** What the feed calls a message's source. */
+  sourceLabel?: string;
+  /** Item field ids to their labels. */
+  fieldLabels?: Readonly<Record<string, string>>;
   onClose: () => void;
   /** Copies the decoded text, or the message's JSON line. */
   onCopy?: (what: { text: string } | 'json') => void;
   copyStatus?: string;
 }) {
-  const [format, setFormat] = useState<ValueFormat>('text');
+  // A chosen format belongs to the message it was chosen on; another message starts from its own detected one.
+  const [chosen, setChosen] = useState<{ seq: number; format: ValueFormat } | undefined>(undefined);
+  const format = chosen?.seq === message.seq ? chosen.format : detectFormat(message.bytes);
   const decoded = useDecodedBytes(format, message.bytes);
   const tree = useMemo(() => ((format === 'json' || format === 'msgpack') && decoded?.ok === true ? treeValueOf(decoded.text) : undefined), [format, decoded]);
+  const formatId = useId();
   return (
     <aside className="vx-feed-detail" aria-label="Message detail">
       <header className="vx-doc-detail-head">
         <h3>
           <EngineText text={message.source} />
         </h3>
-        <span className="vx-kv-muted">
-          {new Date(message.at).toISOString()} · {message.size.toLocaleString()} bytes{message.truncated ? ' (cut by the host)' : ''}
-        </span>
+        <dl className="vx-kv-facts vx-feed-facts">
+          <span>
+            <dt>{sourceLabel}</dt>
+            <dd><EngineText text={message.source} /></dd>
+          </span>
+          {Object.entries(message.fields).map(([k, v]) => (
+            <span key={k}>
+              <dt>{fieldLabels[k] ?? k}</dt>
+              <dd><EngineText text={v} /></dd>
+            </span>
+          ))}
+          <span>
+            <dt>Time</dt>
+            <dd>{timeText(message.at)}</dd>
+          </span>
+          <span>
+            <dt>Size</dt>
+            <dd>{formatSize(message.size)}</dd>
+          </span>
+        </dl>
         <button type="button" className="vx-doc-button vx-feed-detail-close" aria-label="Close message detail" onClick={onClose}>
           Close
         </button>
       </header>
       <div className="vx-feed-detail-bar">
-        <label className="vx-kv-muted">
-          Show as{' '}
-          <select
-            value={format}
-            onChange={(e) => {
-              const chosen = VALUE_FORMATS.find((f) => f === e.target.value);
-              if (chosen !== undefined) setFormat(chosen);
-            }}
-          >
-            {VALUE_FORMATS.map((f) => (
-              <option key={f} value={f}>
-                {f}
-              </option>
-            ))}
-          </select>
+        <label className="vx-kv-muted" htmlFor={formatId}>
+          Format
         </label>
+        <select
+          id={formatId}
+          value={format}
+          onChange={(e) => {
+            const picked = VALUE_FORMATS.find((f) => f === e.target.value);
+            if (picked !== undefined) setChosen({ seq: message.seq, format: picked });
+          }}
+        >
+          {VALUE_FORMATS.map((f) => (
+            <option key={f} value={f}>
+              {FORMAT_LABELS[f]}
+            </option>
+          ))}
+        </select>
         {onCopy !== undefined ? (
           <>
             {/* Without a decoded text the raw payload goes, a leading byte order mark kept. */}
@@ -96,6 +130,7 @@ export function MessageDetail({ message, onClose, onCopy, copyStatus = '' }: {
           </>
         ) : null}
       </div>
+      {message.truncated ? <p className="vx-kv-note">Showing the first {formatSize(message.bytes.length)} of {formatSize(message.size)}</p> : null}
       {decoded !== undefined && !decoded.ok ? <p className="vx-kv-note">{decoded.reason}</p> : null}
       {tree !== undefined ? (
         <JsonTree value={tree} label="Message" />
@@ -104,29 +139,24 @@ export function MessageDetail({ message, onClose, onCopy, copyStatus = '' }: {
           {decoded?.ok === true ? decoded.text : ''}
         </pre>
       )}
-      {Object.keys(message.fields).length > 0 ? (
-        <dl className="vx-kv-facts">
-          {Object.entries(message.fields).map(([k, v]) => (
-            <span key={k}>
-              <dt>{k}</dt>
-              <dd>
-                <EngineText text={v} />
-              </dd>
-            </span>
-          ))}
-        </dl>
-      ) : null}
     </aside>
   );
 }
 
-function Remaining({ endsAt }: { endsAt: number | null }) {
+/** The time now, redrawn every second while `on`, and at once when it turns on. */
+export function useClock(on: boolean): number {
   const [now, setNow] = useState(() => Date.now());
   useEffect(() => {
-    if (endsAt === null) return undefined;
+    if (!on) return undefined;
+    setNow(Date.now());
     const timer = setInterval(() => setNow(Date.now()), 1000);
     return () => clearInterval(timer);
-  }, [endsAt]);
+  }, [on]);
+  return now;
+}
+
+function Remaining({ endsAt }: { endsAt: number | null }) {
+  const now = useClock(endsAt !== null);
   return endsAt === null ? null : <span role="timer" aria-label="Feed stops in">stops in {formatTtl(endsAt - now)}</span>;
 }
 
@@ -260,10 +290,110 @@ function SourcesPanel({ declaration, state, pattern, onPattern, onRefresh, onSub
   );
 }
 
+const CHIP_STATES: Readonly<Record<FeedChip['state'], string>> = { subscribing: 'Subscribing…', refused: 'Refused', live: 'Live' };
+
+/** One subscription: its kind, its value and its state, and the button that ends it. */
+export function ChipItem({ chip, kindLabel, onRemove, onOpenInConsole }: { chip: FeedChip; kindLabel: string; onRemove: () => void; onOpenInConsole?: (text: string) => void }) {
+  const consoleText = chip.warning?.consoleText;
+  return (
+    <li className={`vx-feed-chip vx-feed-chip-${chip.state}`} data-state={chip.state} title={chip.error?.message ?? chip.warning?.message ?? CHIP_STATES[chip.state]}>
+      <span className="vx-kv-muted">{kindLabel}</span> <EngineText text={chip.sub.value} /> <span className="vx-feed-chip-state">{CHIP_STATES[chip.state]}</span>
+      {consoleText !== undefined && onOpenInConsole !== undefined ? (
+        <button type="button" className="vx-doc-button vx-feed-chip-console" title={chip.warning?.message} onClick={() => onOpenInConsole(consoleText)}>
+          Open in console
+        </button>
+      ) : null}
+      <button type="button" className="vx-feed-chip-remove" aria-label={`Unsubscribe from ${chip.sub.value}`} onClick={onRemove}>
+        ×
+      </button>
+    </li>
+  );
+}
+
+/** Why a read-only connection's feed tab does not publish, when the feed gives no reason of its own. */
+export const READ_ONLY_PUBLISH = 'This connection is read-only, so it does not publish.';
+
+/** What a finished publish says: who got the message. */
+export function publishOutcome(state: FeedPublishState): string {
+  if (state.status !== 'done') return state.status === 'sending' ? 'Publishing…' : '';
+  const target = state.target ?? '';
+  if (state.delivered === undefined) return `Published to ${target}.`;
+  if (state.delivered === 0) return `No one is subscribed to ${target}.`;
+  return `Delivered to ${state.delivered.toLocaleString('en-US')} subscriber${state.delivered === 1 ? '' : 's'}`;
+}
+
+/** The publish form: a target, a message, the statement it would run and what the last publish did. */
+export function PublishPanel({ targetLabel, readOnlyReason, readOnly = false, state, target, payload, onTarget, onPayload, onPublish, onOpenInConsole }: {
+  targetLabel: string;
+  readOnlyReason?: string;
+  readOnly?: boolean;
+  state: FeedPublishState;
+  target: string;
+  payload: string;
+  onTarget: (target: string) => void;
+  onPayload: (payload: string) => void;
+  onPublish: () => void;
+  onOpenInConsole?: (text: string) => void;
+}) {
+  const blocked = readOnly || target.trim() === '' || state.status === 'sending';
+  return (
+    <form
+      className="vx-feed-publish"
+      aria-label="Publish"
+      onSubmit={(e) => {
+        e.preventDefault();
+        if (!blocked) onPublish();
+      }}
+      onKeyDown={(e) => {
+        if (e.key === 'Enter' && (e.ctrlKey || e.metaKey)) {
+          e.preventDefault();
+          if (!blocked) onPublish();
+        }
+      }}
+    >
+      <label className="vx-kv-field">
+        {targetLabel}
+        <input value={target} disabled={readOnly} onChange={(e) => onTarget(e.target.value)} />
+      </label>
+      <label className="vx-kv-field vx-feed-payload-field">
+        Message
+        <textarea rows={2} value={payload} disabled={readOnly} onChange={(e) => onPayload(e.target.value)} />
+      </label>
+      <button type="submit" className="vx-doc-button vx-doc-primary" disabled={blocked}>
+        Publish
+      </button>
+      {readOnly ? <span className="vx-kv-muted">{readOnlyReason ?? READ_ONLY_PUBLISH}</span> : null}
+      {/* One line kept for the statement and the outcome from the start, so neither moves the
+          fields and the button under the pointer when it appears. */}
+      <div className="vx-feed-publish-foot">
+        <code className="vx-feed-statement" aria-label="Statement" title={state.statement}>{state.statement ?? ''}</code>
+        {/* Held in place while hidden, so the line is as tall before a statement as with one. */}
+        {onOpenInConsole !== undefined ? (
+          <button type="button" className="vx-doc-button" hidden={state.statement === undefined} onClick={() => state.statement !== undefined && onOpenInConsole(state.statement)}>
+            Open in console
+          </button>
+        ) : null}
+        <span role="status" className="vx-kv-muted">{publishOutcome(state)}</span>
+      </div>
+      {state.status === 'error' ? (
+        <div role="alert" className="vx-feed-sources-error vx-feed-publish-error">
+          <strong>Could not publish</strong>
+          <span>{state.error?.message}</span>
+          {state.error?.hint !== undefined ? <span className="vx-kv-muted">{state.error.hint}</span> : null}
+        </div>
+      ) : null}
+    </form>
+  );
+}
+
+/** The time limits offered: a quick look to an hour's watch; a limit set otherwise is offered too. */
+const LIMIT_CHOICES_MS = [60_000, 5 * 60_000, 10 * 60_000, 30 * 60_000, 60 * 60_000];
+const limitChoices = (current: number) => (LIMIT_CHOICES_MS.includes(current) ? LIMIT_CHOICES_MS : [...LIMIT_CHOICES_MS, current].sort((a, b) => a - b));
+
 /** The list's moving keys. */
 const LIST_MOVES: Readonly<Record<string, FeedMove>> = { ArrowDown: 'next', ArrowUp: 'previous', PageDown: 'pageDown', PageUp: 'pageUp', Home: 'first', End: 'last' };
 /** The list height a page move counts with while the list is not measured yet: a usual tab's. */
-const UNMEASURED_LIST_HEIGHT = 600;
+const FALLBACK_VIEWPORT = 600;
 
 export function FeedView({ controller, feed, onOpenInConsole }: {
   controller: FeedTabController;
@@ -288,6 +418,7 @@ export function FeedView({ controller, feed, onOpenInConsole }: {
     if (el !== null && state.frozen === null && el.scrollHeight - el.scrollTop - el.clientHeight < TREE_ROW_HEIGHT * 3) el.scrollTop = el.scrollHeight;
   }, [entries.length, state.frozen]);
   const kindInfo = feed.subscriptionKinds.find((k) => k.id === kind);
+  const fieldLabels = useMemo(() => Object.fromEntries((feed.itemFields ?? []).map((f) => [f.id, f.label])), [feed]);
   const togglePause = () => (state.frozen === null ? controller.pause() : controller.resume());
   const onListKey = (e: KeyboardEvent<HTMLDivElement>) => {
     const command = e.ctrlKey || e.metaKey;
@@ -295,14 +426,14 @@ export function FeedView({ controller, feed, onOpenInConsole }: {
     if (move !== undefined && !command && !e.altKey) {
       e.preventDefault();
       const height = scroller.current?.clientHeight ?? 0;
-      controller.move(move, { extend: e.shiftKey, pageRows: Math.floor((height > 0 ? height : UNMEASURED_LIST_HEIGHT) / TREE_ROW_HEIGHT) - 2 });
+      controller.move(move, { extend: e.shiftKey, pageRows: Math.floor((height > 0 ? height : FALLBACK_VIEWPORT) / TREE_ROW_HEIGHT) - 2 });
       const now = controller.getState();
       const index = now.rows.findIndex((row) => row.seq === now.active);
       const el = scroller.current;
       if (index < 0 || el === null) return;
       // A row reached from above keeps one row's room under it, so the next one shows too.
       const top = index * TREE_ROW_HEIGHT;
-      const viewport = el.clientHeight > 0 ? el.clientHeight : UNMEASURED_LIST_HEIGHT;
+      const viewport = el.clientHeight > 0 ? el.clientHeight : FALLBACK_VIEWPORT;
       if (top < el.scrollTop) el.scrollTop = top;
       else if (top + 2 * TREE_ROW_HEIGHT > el.scrollTop + viewport) el.scrollTop = top + 2 * TREE_ROW_HEIGHT - viewport;
       win.reveal(index);
@@ -349,8 +480,9 @@ export function FeedView({ controller, feed, onOpenInConsole }: {
             <EngineText text={entry.source} />
           </span>
           <span role="gridcell" className="vx-feed-payload">
-            <EngineText text={preview(entry)} />
+            <EngineText text={previewOf(entry)} />
           </span>
+          <span role="gridcell" className="vx-kv-muted vx-feed-size">{formatSize(entry.size)}</span>
         </div>
       ),
     );
@@ -414,17 +546,13 @@ export function FeedView({ controller, feed, onOpenInConsole }: {
         </div>
         <ul className="vx-feed-chips" aria-label="Subscriptions">
           {state.chips.map((chip) => (
-            <li key={`${chip.sub.kind}:${chip.sub.value}`} className={`vx-feed-chip vx-feed-chip-${chip.state}`} title={chip.error?.message ?? chip.warning?.message ?? chip.state}>
-              {chip.sub.kind}: <EngineText text={chip.sub.value} /> <span className="vx-kv-muted">({chip.state})</span>
-              {chip.warning?.consoleText !== undefined && onOpenInConsole !== undefined ? (
-                <button type="button" className="vx-doc-button vx-feed-chip-console" title={chip.warning.message} onClick={() => onOpenInConsole(chip.warning?.consoleText ?? '')}>
-                  Open in console
-                </button>
-              ) : null}
-              <button type="button" className="vx-doc-button" aria-label={`Remove ${chip.sub.value}`} onClick={() => void controller.removeChip(chip.sub)}>
-                ×
-              </button>
-            </li>
+            <ChipItem
+              key={`${chip.sub.kind}:${chip.sub.value}`}
+              chip={chip}
+              kindLabel={feed.subscriptionKinds.find((k) => k.id === chip.sub.kind)?.label ?? chip.sub.kind}
+              onRemove={() => void controller.removeChip(chip.sub)}
+              {...(onOpenInConsole !== undefined ? { onOpenInConsole } : {})}
+            />
           ))}
         </ul>
       </form>
@@ -434,12 +562,23 @@ export function FeedView({ controller, feed, onOpenInConsole }: {
           {shown.received.toLocaleString()} received{shown.dropped > 0 ? `, ${shown.dropped.toLocaleString()} dropped` : ''}, {shown.kept.toLocaleString()} kept
         </span>
         {state.phase === 'live' || state.phase === 'reconnecting' ? <span aria-label="Messages per second">{state.rate.toLocaleString()}/s</span> : null}
+        <label className="vx-kv-field vx-feed-limit">
+          Time limit
+          <select value={String(state.limitMs)} onChange={(e) => void controller.setLimit(Number(e.target.value))}>
+            {limitChoices(state.limitMs).map((ms) => (
+              <option key={ms} value={String(ms)}>
+                {ms % 60_000 === 0 ? `${ms / 60_000} min` : formatTtl(ms)}
+              </option>
+            ))}
+          </select>
+        </label>
         <Remaining endsAt={state.endsAt} />
         {state.endsAt !== null ? (
           <button type="button" className="vx-doc-button" onClick={() => void controller.extend()}>
             Extend
           </button>
         ) : null}
+        {state.frozenAt !== null ? <span className="vx-kv-muted">Showing the messages as of {timeText(state.frozenAt)}</span> : null}
         <button type="button" className="vx-doc-button" aria-pressed={state.frozen !== null} onClick={togglePause}>
           {state.frozen === null ? 'Pause' : 'Resume'}
         </button>
@@ -493,6 +632,8 @@ export function FeedView({ controller, feed, onOpenInConsole }: {
           <MessageDetail
             key={state.detail.seq}
             message={state.detail}
+            sourceLabel={feed.subscriptionKinds[0]?.label ?? 'Source'}
+            fieldLabels={fieldLabels}
             onClose={() => controller.showDetail(null)}
             onCopy={(what) => void controller.copyDetail(what)}
             copyStatus={state.detailCopyStatus}
@@ -511,51 +652,17 @@ export function FeedView({ controller, feed, onOpenInConsole }: {
         ) : null}
       </div>
       {feed.publish !== undefined ? (
-        <form
-          className="vx-feed-publish"
-          aria-label="Publish"
-          onSubmit={(e) => {
-            e.preventDefault();
-            model.submitPublish();
-          }}
-        >
-          <label className="vx-kv-field">
-            {feed.publish.targetLabel}
-            <input value={target} onChange={(e) => model.setTarget(e.target.value)} />
-          </label>
-          <label className="vx-kv-field vx-feed-payload-field">
-            Message
-            <textarea rows={2} value={payload} onChange={(e) => model.setPayload(e.target.value)} />
-          </label>
-          <button type="submit" className="vx-doc-button vx-doc-primary" disabled={state.publish.status === 'sending' || target.trim() === ''}>
-            Publish
-          </button>
-          {/* One line kept for the statement and the outcome from the start, so neither moves the
-              fields and the button under the pointer when it appears. */}
-          <div className="vx-feed-publish-foot">
-            <code className="vx-feed-statement" title={state.publish.statement}>{state.publish.statement ?? ''}</code>
-            {/* Held in place while hidden, so the line is as tall before a statement as with one. */}
-            {onOpenInConsole !== undefined ? (
-              <button
-                type="button"
-                className="vx-doc-button"
-                hidden={state.publish.statement === undefined}
-                onClick={() => state.publish.statement !== undefined && onOpenInConsole(state.publish.statement)}
-              >
-                Open in console
-              </button>
-            ) : null}
-            <span role="status" className="vx-kv-muted">
-              {state.publish.status === 'done'
-                ? `Published${state.publish.delivered !== undefined ? ` to ${state.publish.delivered} subscriber${state.publish.delivered === 1 ? '' : 's'}` : ''}.`
-                : state.publish.status === 'error'
-                  ? (state.publish.error?.message ?? 'Publishing failed.')
-                  : state.publish.status === 'sending'
-                    ? 'Publishing…'
-                    : ''}
-            </span>
-          </div>
-        </form>
+        <PublishPanel
+          targetLabel={feed.publish.targetLabel}
+          {...(feed.publish.readOnlyReason !== undefined ? { readOnlyReason: feed.publish.readOnlyReason } : {})}
+          state={state.publish}
+          target={target}
+          payload={payload}
+          onTarget={model.setTarget}
+          onPayload={model.setPayload}
+          onPublish={model.submitPublish}
+          {...(onOpenInConsole !== undefined ? { onOpenInConsole } : {})}
+        />
       ) : null}
     </section>
   );
@@ -564,10 +671,25 @@ export function FeedView({ controller, feed, onOpenInConsole }: {
 const isSubscription = (value: unknown): value is FeedSubscription =>
   typeof value === 'object' && value !== null && 'kind' in value && typeof value.kind === 'string' && 'value' in value && typeof value.value === 'string';
 
-type FeedResource = { id: string; connectionId: string; feed: FeedDeclaration; title: string };
+type FeedTabResource = { id: string; connectionId: string; feed: FeedDeclaration; title: string };
+/** The icon of a feed tab: a broadcast, as live data arrives on its own. */
+const FEED_TAB_ICON = createElement(Radio, { size: 14, 'aria-hidden': true });
+
+/** What "Open Live Feed" is given: the connection, the feed, and subscriptions to start with. */
+export type OpenFeedArgs = { connectionId: string; feedId?: string; subscriptions?: FeedSubscription[] };
+
+/** Reads the command's argument; nothing for an argument without a connection. */
+function openArgs(arg: unknown, selected: () => string | undefined): OpenFeedArgs | undefined {
+  const connectionId = typeof arg === 'object' && arg !== null && 'connectionId' in arg && typeof arg.connectionId === 'string' ? arg.connectionId : selected();
+  if (connectionId === undefined) return undefined;
+  const feedId = typeof arg === 'object' && arg !== null && 'feedId' in arg && typeof arg.feedId === 'string' ? arg.feedId : undefined;
+  // A console's refused SUBSCRIBE hands over what it asked for: the tab starts subscribed to it.
+  const subscriptions = typeof arg === 'object' && arg !== null && 'subscriptions' in arg && Array.isArray(arg.subscriptions) ? arg.subscriptions.filter(isSubscription) : undefined;
+  return { connectionId, ...(feedId !== undefined ? { feedId } : {}), ...(subscriptions !== undefined ? { subscriptions } : {}) };
+}
 
 /** Registers the live feed tab and its command; answers the opener and the removal. */
-export function installFeedTabs(options: {
+export function installFeedTab(options: {
   readFeeds: (connectionId: string) => Promise<readonly FeedDeclaration[] | undefined>;
   openSession: (connectionId: string) => Promise<FeedSession & { close(): Promise<void> }>;
   selectedConnection: () => string | undefined;
@@ -580,12 +702,18 @@ export function installFeedTabs(options: {
   openInConsole?: (connectionId: string, text: string) => void;
   tabs?: Pick<TabService, 'registerTabKind' | 'openTab'>;
   commands?: Pick<CommandRegistry, 'registerCommand'>;
+  /** Every connector's feed declarations, in the order the connectors come: one palette command per feed id. */
+  declaredFeeds?: () => Promise<readonly FeedDeclaration[]>;
+  /** The explorer's connections in its order, for a palette command run with none selected. */
+  connections?: () => readonly { id: string; name: string }[];
+  /** Asks the user to pick one of several connections; nothing when dismissed. */
+  pickConnection?: (title: string, items: { id: string; name: string }[]) => Promise<string | undefined>;
 }) {
   const tabs = options.tabs ?? editorTabs;
   const commands = options.commands ?? commandRegistry;
-  const resources = new Map<string, FeedResource>();
+  const resources = new Map<string, FeedTabResource>();
   const controllers = new Map<string, { controller: FeedTabController; session?: Promise<FeedSession & { close(): Promise<void> }> }>();
-  const controllerOf = (resource: FeedResource) => {
+  const controllerOf = (resource: FeedTabResource) => {
     const held = controllers.get(resource.id);
     if (held !== undefined) return held.controller;
     const entry: { controller: FeedTabController; session?: Promise<FeedSession & { close(): Promise<void> }> } = {
@@ -617,7 +745,7 @@ export function installFeedTabs(options: {
     kind: FEED_TAB_KIND,
     component: Body,
     title: (resource) => resources.get(resource.id)?.title ?? 'Live feed',
-    icon: createElement(Radio, { size: 14, 'aria-hidden': true }),
+    icon: FEED_TAB_ICON,
     transient: true,
     onDidClose: (resource) => {
       const held = controllers.get(resource.id);
@@ -631,36 +759,78 @@ export function installFeedTabs(options: {
     const feeds = await options.readFeeds(connectionId);
     const feed = feeds?.find((f) => feedId === undefined || f.id === feedId);
     if (feed === undefined) return undefined;
-    const id = `feed:${JSON.stringify([connectionId, feed.id])}`;
-    const name = options.connectionName(connectionId);
-    const resource = { id, connectionId, feed, title: name === undefined ? feed.title : `${feed.title} · ${name}` };
-    resources.set(id, resource);
+    const id = feedResourceId(connectionId, feed.id);
+    // An open tab keeps the title it was opened with.
+    let resource = resources.get(id);
+    if (resource === undefined) {
+      const name = options.connectionName(connectionId);
+      resource = { id, connectionId, feed, title: name === undefined ? feed.title : `${name} › ${feed.title}` };
+      resources.set(id, resource);
+    }
     const tabId = tabs.openTab(FEED_TAB_KIND, { id, connectionId, feedId: feed.id });
     if (subscriptions !== undefined && subscriptions.length > 0) void controllerOf(resource).subscribeTo(subscriptions);
     return tabId;
   };
+  const openFromArgs = async (arg: unknown) => {
+    const args = openArgs(arg, options.selectedConnection);
+    if (args === undefined) return undefined;
+    try {
+      return await open(args.connectionId, args.feedId, args.subscriptions);
+    } catch (failure) {
+      options.reportError(failure);
+      return undefined;
+    }
+  };
   const handle = commands.registerCommand({
-    id: OPEN_FEED_COMMAND,
+    id: OPEN_FEED,
     title: 'Open Live Feed',
-    category: 'Database Explorer',
-    run: async (arg: unknown) => {
-      const connectionId =
-        typeof arg === 'object' && arg !== null && 'connectionId' in arg && typeof arg.connectionId === 'string' ? arg.connectionId : options.selectedConnection();
-      const feedId = typeof arg === 'object' && arg !== null && 'feedId' in arg && typeof arg.feedId === 'string' ? arg.feedId : undefined;
-      // A console's refused SUBSCRIBE hands over what it asked for: the tab starts subscribed to it.
-      const subscriptions = typeof arg === 'object' && arg !== null && 'subscriptions' in arg && Array.isArray(arg.subscriptions) ? arg.subscriptions.filter(isSubscription) : undefined;
-      if (connectionId === undefined) return undefined;
-      try {
-        return await open(connectionId, feedId, subscriptions);
-      } catch (failure) {
-        options.reportError(failure);
-        return undefined;
-      }
-    },
+    category: FEED_CATEGORY,
+    run: openFromArgs,
   });
+  // One palette command per declared feed id, titled by the last connector that declares it.
+  let stopped = false;
+  const feedCommands: { dispose(): void }[] = [];
+  const offers = async (connectionId: string, feedId: string) => ((await options.readFeeds(connectionId).catch(() => undefined)) ?? []).some((f) => f.id === feedId);
+  const chooseConnection = async (feed: FeedDeclaration): Promise<string | undefined> => {
+    const selected = options.selectedConnection();
+    if (selected !== undefined && (await offers(selected, feed.id))) return selected;
+    const candidates: { id: string; name: string }[] = [];
+    for (const connection of options.connections?.() ?? []) if (await offers(connection.id, feed.id)) candidates.push(connection);
+    if (candidates.length <= 1) return candidates[0]?.id;
+    return options.pickConnection?.(`Open ${feed.title}`, candidates).catch(() => undefined);
+  };
+  if (options.declaredFeeds !== undefined) {
+    void options.declaredFeeds().then(
+      (declared) => {
+        if (stopped) return;
+        const titles = new Map<string, FeedDeclaration>();
+        for (const feed of declared) titles.set(feed.id, feed);
+        for (const [feedId, titled] of titles) {
+          // The first declaration with the id is the one opened; the title is the last one's.
+          const first = declared.find((f) => f.id === feedId) ?? titled;
+          feedCommands.push(
+            commands.registerCommand({
+              id: openFeedCommandId(feedId),
+              title: `Open ${titled.title}…`,
+              category: FEED_CATEGORY,
+              run: async (arg: unknown) => {
+                const given = typeof arg === 'object' && arg !== null && 'connectionId' in arg && typeof arg.connectionId === 'string' ? arg.connectionId : undefined;
+                const connectionId = given ?? (await chooseConnection(first));
+                if (connectionId === undefined) return undefined;
+                return openFromArgs({ connectionId, feedId });
+              },
+            }),
+          );
+        }
+      },
+      (failure: unknown) => options.reportError(failure),
+    );
+  }
   return {
     open,
     dispose() {
+      stopped = true;
+      for (const command of feedCommands.splice(0)) command.dispose();
       handle.dispose();
       removeKind();
       for (const held of controllers.values()) held.controller.dispose();

@@ -7,7 +7,7 @@ import { Compartment, EditorState, type Extension } from '@codemirror/state';
 import { EditorView, keymap, placeholder as placeholderText } from '@codemirror/view';
 import { tags } from '@lezer/highlight';
 import { completionAttachments } from '../../platform/completion/index';
-import { completionLanguages, createBridgeSource, loadCompletionExtension } from '../../completion/index';
+import { completionLanguages, createBridgeSource, loadCompletionExtension, useConnectionLanguage } from '../../completion/index';
 import { consoleHighlighter } from '../../platform/editor/index';
 import { jsonStreamLanguage } from './json-highlight';
 
@@ -57,6 +57,7 @@ export function CodeField({
   const labelId = useId();
   const problemId = useId();
   const completionAtStart = useRef(completion);
+  const slot = useRef<Compartment | undefined>(undefined);
   const nodeKey = completion === undefined ? '' : browseNodeKey(completion.connectionId, completion.node);
   const attrsOf = () =>
     EditorView.contentAttributes.of({
@@ -97,31 +98,41 @@ export function CodeField({
       }),
     });
     view.current = made;
-    // The target is the one of the moment the editor is made; only the language's dialect is read on
-    // every request, as it may arrive after the field.
-    let gone = false;
-    const languageId = field.language;
-    if (languageId !== undefined) {
-      const target = completionAtStart.current;
-      const scope = { nodeKey: target === undefined ? '' : browseNodeKey(target.connectionId, target.node), fieldId: field.id };
-      const bridge = createBridgeSource(() => ({
-        languageId,
-        dialect: completionLanguages.get(languageId)?.dialect,
-        ...(target !== undefined ? { connectionId: target.connectionId } : {}),
-        browse: scope,
-      }));
-      // The completion list loads with the first field that offers it.
-      void loadCompletionExtension().then((module) => {
-        if (!gone) made.dispatch({ effects: completionSlot.reconfigure(module.completionExtension(bridge)) });
-      }, () => undefined);
-    }
+    slot.current = completionSlot;
     return () => {
-      gone = true;
       made.destroy();
       view.current = undefined;
+      slot.current = undefined;
     };
     // Made once; later values and settings are applied by the effects below.
   }, []);
+
+  // A field that names no language completes in its connection's, once that is known.
+  const languageId = useConnectionLanguage(completion?.connectionId, field.language);
+  useEffect(() => {
+    const made = view.current;
+    const completionSlot = slot.current;
+    if (languageId === undefined || made === undefined || completionSlot === undefined) return undefined;
+    // The target is the one of the moment the editor is made; only the language's dialect is read on
+    // every request, as it may arrive after the field.
+    let gone = false;
+    const target = completionAtStart.current;
+    const scope = { nodeKey: target === undefined ? '' : browseNodeKey(target.connectionId, target.node), fieldId: field.id };
+    const bridge = createBridgeSource(() => ({
+      languageId,
+      dialect: completionLanguages.get(languageId)?.dialect,
+      ...(target !== undefined ? { connectionId: target.connectionId } : {}),
+      browse: scope,
+    }));
+    // The completion list loads with the first field that offers it.
+    void loadCompletionExtension().then((module) => {
+      if (!gone && view.current === made) made.dispatch({ effects: completionSlot.reconfigure(module.completionExtension(bridge)) });
+    }, () => undefined);
+    return () => {
+      gone = true;
+      if (view.current === made) made.dispatch({ effects: completionSlot.reconfigure([]) });
+    };
+  }, [languageId, field.id]);
 
   useEffect(() => {
     const editor = view.current;
@@ -138,10 +149,10 @@ export function CodeField({
   const connectionId = completion?.connectionId;
   const node = completion?.node;
   useEffect(() => {
-    if (field.language === undefined || connectionId === undefined || node === undefined) return undefined;
-    return completionAttachments.attachBrowse(nodeKey, { connectionId, node, languageId: field.language, fieldId: field.id });
+    if (languageId === undefined || connectionId === undefined || node === undefined) return undefined;
+    return completionAttachments.attachBrowse(nodeKey, { connectionId, node, languageId, fieldId: field.id });
     // The node is named by its key: a new object for the same node attaches nothing new.
-  }, [nodeKey, field.language, field.id]);
+  }, [nodeKey, languageId, field.id]);
 
   useEffect(() => {
     view.current?.dispatch({ effects: attributes.current.reconfigure(attrsOf()) });

@@ -214,4 +214,20 @@ describe('the key-value viewer in Chromium', () => {
     expect(await page.locator('.vx-kv-string-bar').textContent()).toContain('1.0 MiB');
     expect(problems, problems.join('\n')).toEqual([]);
   });
+
+  it('says no members were found yet when the scan pauses before the first, and reads on with Load more', async () => {
+    await kv(page, 'sparseHash');
+    const paused = page.locator('.vx-kv-paused-empty');
+    await paused.waitFor();
+    expect(await paused.getByRole('paragraph').textContent()).toBe('No members found yet.');
+    const more = paused.getByRole('button', { name: 'Load more' });
+    expect(await more.getAttribute('aria-describedby')).not.toBeNull();
+    await page.screenshot({ path: path.join(shots, 'kv-paused-empty-light.png') });
+    await more.click();
+    await page.getByRole('grid', { name: 'Members of hash key' }).waitFor();
+    // The header knows the hash's length, so the line says how many of how many.
+    await expect.poll(() => page.locator('.vx-kv-loaded').textContent()).toMatch(/^[\d,]+ of 5,000 fields loaded/);
+    expect(await page.locator('.vx-kv-header').textContent()).toContain('5,000 fields');
+    expect(problems, problems.join('\n')).toEqual([]);
+  });
 });

@@ -9,7 +9,7 @@ const settle = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 const hash: KeyValueHeader = { key: 'user:1', type: 'hash', ttl: null };
 
 /** A hash key of two fields behind a bridge that applies edits as `answer` says. */
-function fixture(options: { answer?: (edit: { op: string }) => Promise<EditResult>; header?: KeyValueHeader; openWhole?: (signal: AbortSignal) => Promise<{ close(): Promise<void> }> } = {}) {
+function fixture(options: { answer?: (edit: { op: string }) => Promise<EditResult>; header?: KeyValueHeader; openWhole?: (signal: AbortSignal) => Promise<{ close(): Promise<void> }>; readHeader?: () => Promise<KeyValueHeader | undefined> } = {}) {
   const fields: KeyValueMember[] = [{ id: 'name', value: 'Ada' }, { id: 'city', value: 'Paris' }];
   const reads: (string | null)[] = [];
   const execution = {
@@ -36,6 +36,7 @@ function fixture(options: { answer?: (edit: { op: string }) => Promise<EditResul
     keyName: (key) => String(key),
     clock: () => now,
     ...(options.openWhole !== undefined ? { openWhole: options.openWhole } : {}),
+    ...(options.readHeader !== undefined ? { readHeader: options.readHeader } : {}),
   });
   return { model, source, applied, reads, tick: (ms: number) => { now += ms; } };
 }
@@ -100,6 +101,30 @@ describe('the key-value model', () => {
     model.runAction({ id: 'deleteKey', label: 'Delete key', run: { edit: { op: 'deleteKey' } } });
     await model.applyAll();
     expect(model.getState().header).toEqual({ state: 'gone' });
+    stop();
+  });
+
+  it('reads the header again after a member edit answered without one, and not after a rename', async () => {
+    let length = 2;
+    const readHeader = vi.fn(async () => ({ ...hash, length }));
+    const { model, source, reads } = fixture({ readHeader });
+    const stop = model.start();
+    await settle();
+    length = 3;
+    model.submitForm({ op: 'setMember', member: { id: 'age', value: '36' } }, 'Set field age');
+    await model.applyAll();
+    await settle();
+    expect(model.getState().header).toMatchObject({ state: 'ready', header: { length: 3 } });
+    expect(source.latest?.length).toBe(3);
+    // A member edit queued before a rename and applied after it neither reads the header nor the members again.
+    model.submitForm({ op: 'rename', newKey: 'user:2' }, 'Rename');
+    model.submitForm({ op: 'removeMember', member: { id: 'age', value: '36' } }, 'Remove field age');
+    await model.applyAll();
+    await settle();
+    expect(readHeader).toHaveBeenCalledTimes(1);
+    expect(reads).toEqual([null, null]);
+    expect(model.getState().header).toMatchObject({ state: 'ready', header: { key: 'user:2', length: 3 } });
+    expect(source.renamedFrom).toBe('user:1');
     stop();
   });
 

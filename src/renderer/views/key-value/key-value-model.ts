@@ -30,8 +30,26 @@ export function membersPage(answer: unknown): { members: KeyValueMember[]; curso
   return { members: answer.members.filter(isKeyValueMember), cursor };
 }
 
+/** The whole value of a key opened anew: its first member's value; the execution is closed after its one read. */
+export async function wholeValueOf(opened: { close(): Promise<void> }, signal: AbortSignal): Promise<CellValue> {
+  try {
+    if (!isKeyValueExecution(opened)) throw toVantorexError(new Error('The key no longer opens as a value'), 'UNSUPPORTED');
+    const page = membersPage(await opened.fetchMembers(null, 1, { signal }));
+    const got = page.members[0]?.value;
+    if (got === undefined) throw toVantorexError(new Error('The key has no value now'), 'NOT_FOUND');
+    return got;
+  } finally {
+    void opened.close().catch(() => {});
+  }
+}
+
 /** The source of one result: the newest header and target, kept with the result binding so they outlive the view. */
 export type KeyValueSource = { latest: KeyValueHeader | undefined; target: EditTarget | undefined; renamedFrom?: string };
+
+/** Marks the source as read under a name it no longer has; the first rename's old name stays. */
+export function markRenamed(source: KeyValueSource, from: string): void {
+  source.renamedFrom ??= from;
+}
 
 export const keyNameText = (key: KeyValueHeader['key'], text: (value: CellValue) => string) => (typeof key === 'string' ? key : text(key));
 
@@ -65,6 +83,8 @@ export interface KeyValueModelOptions {
   /** Opens the key again read whole, when the result can. */
   openWhole?: ((signal: AbortSignal) => Promise<{ close(): Promise<void> }>) | undefined;
   keyName: (key: KeyValueHeader['key']) => string;
+  /** Reads the key's header again, when the result can (by opening the key anew). */
+  readHeader?: ((signal: AbortSignal) => Promise<KeyValueHeader | undefined>) | undefined;
   clock?: () => number;
   members?: MemberWindow;
   selection?: MemberSelection;
@@ -99,6 +119,25 @@ export function createKeyValueModel(options: KeyValueModelOptions) {
   const keyName = (target: EditTarget) => (source.latest === undefined ? target.id : options.keyName(source.latest.key));
   const showHeader = (header: KeyValueHeader) => set({ header: { state: 'ready', header, readAt: clock() } });
 
+  let headerRead: AbortController | undefined;
+  // After a member edit whose answer carries no header the length and memory changed unseen: read them again.
+  const readHeaderAgain = () => {
+    const read = options.readHeader;
+    if (read === undefined) return;
+    headerRead?.abort();
+    const controller = new AbortController();
+    headerRead = controller;
+    void read(controller.signal).then(
+      (header) => {
+        if (controller.signal.aborted || header === undefined || source.renamedFrom !== undefined || own.header?.state === 'gone') return;
+        source.latest = header;
+        showHeader(header);
+      },
+      // A header that cannot be read again keeps the one shown; the members say what is there.
+      () => undefined,
+    );
+  };
+
   const onApplied = (edit: KeyValueEdit, result: EditResult) => {
     const before = source.latest;
     if (result.header !== undefined) source.latest = result.header;
@@ -106,14 +145,17 @@ export function createKeyValueModel(options: KeyValueModelOptions) {
     if (result.target !== undefined) source.target = result.target;
     if (edit.op === 'rename' && source.latest !== undefined) {
       // The members read were the old name's, which the note names; the new name's are read when it is opened again.
-      source.renamedFrom ??= options.keyName((before ?? source.latest).key);
+      markRenamed(source, options.keyName((before ?? source.latest).key));
       members.stop();
       selection.select(undefined);
       set({ menu: undefined });
     }
+    // A source renamed once reads no members any more, also for edits queued before the rename.
+    const stale = source.renamedFrom !== undefined;
     if (edit.op === 'deleteKey') set({ header: { state: 'gone' } });
     else if (source.latest !== undefined) showHeader(source.latest);
-    if (MEMBER_EDITS.has(edit.op) || edit.op === 'setValue') {
+    if (!stale && result.header === undefined && edit.op !== 'deleteKey' && (MEMBER_EDITS.has(edit.op) || edit.op === 'setValue')) readHeaderAgain();
+    if (!stale && (MEMBER_EDITS.has(edit.op) || edit.op === 'setValue')) {
       wholeLoad?.abort();
       set({ whole: undefined });
       selection.select(undefined);
@@ -159,6 +201,7 @@ export function createKeyValueModel(options: KeyValueModelOptions) {
         offMembers();
         offSelection();
         members.dispose();
+        headerRead?.abort();
       };
     },
     setFormat: (format: ValueFormat) => set({ format }),
@@ -202,18 +245,13 @@ export function createKeyValueModel(options: KeyValueModelOptions) {
       wholeLoad = controller;
       set({ whole: { state: 'loading' } });
       void (async () => {
-        let opened: { close(): Promise<void> } | undefined;
         try {
-          opened = await open?.(controller.signal);
-          if (opened === undefined || !isKeyValueExecution(opened)) throw toVantorexError(new Error('The key no longer opens as a value'), 'UNSUPPORTED');
-          const page = membersPage(await opened.fetchMembers(null, 1, { signal: controller.signal }));
-          const got = page.members[0]?.value;
-          if (got === undefined) throw toVantorexError(new Error('The key has no value now'), 'NOT_FOUND');
+          const opened = await open?.(controller.signal);
+          if (opened === undefined) throw toVantorexError(new Error('This key cannot be loaded whole.'), 'UNSUPPORTED');
+          const got = await wholeValueOf(opened, controller.signal);
           if (!controller.signal.aborted) set({ whole: { state: 'ready', value: got } });
         } catch (failure) {
           if (!controller.signal.aborted) set({ whole: { state: 'failed', error: toVantorexError(failure).message } });
-        } finally {
-          void opened?.close().catch(() => {});
         }
       })();
     },

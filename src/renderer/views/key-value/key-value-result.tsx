@@ -1,14 +1,14 @@
 // The view of one key: its header with the TTL, the key actions, the value or the members, and the pending edits.
 import '../documents/documents.css';
 import './key-value.css';
-import { useEffect, useMemo, useRef, useState, useSyncExternalStore, type FormEvent, type ReactNode } from 'react';
+import { useEffect, useId, useMemo, useRef, useState, useSyncExternalStore, type FormEvent, type ReactNode } from 'react';
 import { isKeyValueHeader, type KeyValueEdit, type KeyValueHeader } from '@shared/validators/data-records';
 import type { CellValue } from '@shared/values';
 import { GridView, HEADER_HEIGHT, ROW_HEIGHT, valueText } from '../../grid/index';
 import { EngineText, engineTextSegments } from '../../safety/index';
 import { PointMenu, type MenuEntry } from '../../platform/kit/index';
 import type { MainResultViewProps } from '../main-result-views';
-import { resultResource } from '../result-resources';
+import { resultResource, type BoundExecution } from '../result-resources';
 import { byteSizeText, formatTtl } from '../keys/key-tree';
 import { availableActions } from '../keys/key-edits';
 import { JsonTree } from '../json/json-tree';
@@ -19,6 +19,7 @@ import type { EditQueue, PendingEdit } from './edit-queue';
 import { createEditFormModel, createKeyValueModel, formFieldsOf, isKeyValueExecution, keyNameText, type EditFormatter, type KeyValueModel, type KeyValueSource } from './key-value-model';
 import { createMemberGridModel, hasMemberLayout, type MemberGridModel } from './member-grid-model';
 import type { MemberSelection } from './member-selection';
+import type { MemberWindow } from './member-window';
 import { VALUE_FORMATS, decodeValue, isStreamFormat, decodeSync, type Decoded, type ValueFormat } from './value-codecs';
 import { formsOf, memberActions, memberNotEditableReason, notEditableReason, textChunks, toolbarActions, ttlRemaining, type FormInputs, type ToolbarAction } from './value-forms';
 
@@ -27,6 +28,81 @@ export const TTL_TICK_MS = 1_000;
 const NOUN: Record<string, string> = { hash: 'hash', set: 'set', zset: 'sorted set', list: 'list', stream: 'stream' };
 
 const keyNameOf = (key: KeyValueHeader['key']) => keyNameText(key, valueText);
+
+/** What a key's length counts, by type. */
+const LENGTH_UNITS: Record<string, readonly [string, string]> = {
+  hash: ['field', 'fields'],
+  set: ['member', 'members'],
+  zset: ['member', 'members'],
+  list: ['element', 'elements'],
+  stream: ['entry', 'entries'],
+  string: ['byte', 'bytes'],
+};
+
+/** The header's length as shown, with what it counts; nothing when the header has no length. */
+export function lengthText(header: Pick<KeyValueHeader, 'type' | 'length'>): string | undefined {
+  if (header.length === undefined) return undefined;
+  const units = LENGTH_UNITS[header.type];
+  const count = header.length.toLocaleString();
+  return units === undefined ? count : `${count} ${header.length === 1 ? units[0] : units[1]}`;
+}
+
+/** The status line's progress: all loaded, or how many of how many. */
+export function loadedText(header: Pick<KeyValueHeader, 'type' | 'length'>, members: Pick<MemberWindow, 'rowCount' | 'hasMore'>): string {
+  const loaded = members.rowCount.toLocaleString();
+  if (!members.hasMore) return `All ${lengthText({ type: header.type, length: members.rowCount }) ?? loaded} loaded`;
+  const total = lengthText(header);
+  return total === undefined ? `${loaded} loaded, more available` : `${loaded} of ${total} loaded`;
+}
+
+/** Why reading stopped before the end: the server's scan answered nothing for a while. */
+export const PAUSED_TEXT = 'Reading paused: the last pages held no members.';
+
+/** The paused note and the button that reads on. */
+export function LoadMore({ members }: { members: Pick<MemberWindow, 'loadMore'> }) {
+  const id = useId();
+  return (
+    <span className="vx-kv-load-more">
+      <span id={id} className="vx-kv-muted">{PAUSED_TEXT}</span>{' '}
+      <button type="button" className="vx-doc-button" aria-describedby={id} onClick={() => members.loadMore()}>
+        Load more
+      </button>
+    </span>
+  );
+}
+
+/** A scan that paused before it found any member. */
+export function PausedEmpty({ members }: { members: Pick<MemberWindow, 'loadMore'> }) {
+  return (
+    <div role="status" className="vx-kv-paused-empty">
+      <p>No members found yet.</p>
+      <LoadMore members={members} />
+    </div>
+  );
+}
+
+/** A read that failed: its message, detail and hint, and a retry. */
+export function ErrorState({ error, onRetry }: { error: { message: string; detail?: string | undefined; hint?: string | undefined }; onRetry: () => void }) {
+  return (
+    <div role="alert" className="vx-doc-error vx-kv-error-state">
+      <strong>{error.message}</strong>
+      {error.detail !== undefined && error.detail !== '' ? <span>{error.detail}</span> : null}
+      {error.hint !== undefined && error.hint !== '' ? <span className="vx-kv-muted">{error.hint}</span> : null}
+      <button type="button" className="vx-doc-button" onClick={onRetry}>
+        Retry
+      </button>
+    </div>
+  );
+}
+
+/** After a rename the members read were the old name's: say so, and where the new name's are. */
+export function RenamedNotice({ from, to }: { from: string; to: string }) {
+  return (
+    <div role="status" className="vx-kv-note">
+      <strong>{"Members aren't shown after a rename"}</strong> This result read the key as “{from}”. To see the members of “{to}”, open it again from the explorer.
+    </div>
+  );
+}
 
 function useTtlRemaining(ttl: number | null, readAt: number): number | null {
   const [now, setNow] = useState(() => Date.now());
@@ -103,7 +179,7 @@ function KeyHeaderView({ header, readAt, ttlControl }: { header: KeyValueHeader;
         {header.length !== undefined ? (
           <>
             <dt>Length</dt>
-            <dd>{header.length.toLocaleString()}</dd>
+            <dd>{lengthText(header)}</dd>
           </>
         ) : null}
         {header.size !== undefined ? (
@@ -365,6 +441,13 @@ function MemberGrid({ model, type, selection }: { model: MemberGridModel; type: 
   );
 }
 
+/** The header of the key opened anew; the execution opened for it is closed at once. */
+async function headerOf(open: (signal: AbortSignal) => Promise<BoundExecution>, signal: AbortSignal): Promise<KeyValueHeader | undefined> {
+  const opened = await open(signal);
+  void opened.close().catch(() => undefined);
+  return 'header' in opened && isKeyValueHeader(opened.header) ? opened.header : undefined;
+}
+
 export function KeyValueResult({ binding, execution, services }: MainResultViewProps) {
   const kv = isKeyValueExecution(execution) ? execution : undefined;
   const source = resultResource<KeyValueSource>(binding, 'keyValue.source', () => ({ latest: isKeyValueHeader(kv?.header) ? kv.header : undefined, target: kv?.editTarget }));
@@ -383,6 +466,7 @@ export function KeyValueResult({ binding, execution, services }: MainResultViewP
       connection: () => services.connection(connectionId),
       confirm: (request) => services.confirm(request),
       openWhole,
+      ...(openWhole !== undefined ? { readHeader: (signal: AbortSignal) => headerOf(openWhole, signal) } : {}),
       keyName: keyNameOf,
     }),
     [kv, source, session, services, connectionId, openWhole],
@@ -454,24 +538,19 @@ export function KeyValueResult({ binding, execution, services }: MainResultViewP
       ) : null}
       <div className="vx-kv-body">
         {source.renamedFrom !== undefined ? (
-          <div role="status" className="vx-kv-note">
-            <strong>Members aren&apos;t shown after a rename</strong> This result read the key as “{source.renamedFrom}”. To see the members of “{keyNameOf(h.key)}”, open it again from the explorer.
-          </div>
+          <RenamedNotice from={source.renamedFrom} to={keyNameOf(h.key)} />
         ) : members.status === 'error' && members.error !== undefined ? (
-          <div role="alert" className="vx-doc-error">
-            {members.error.message}
-            <button type="button" className="vx-doc-button" onClick={() => members.retry()}>
-              Retry
-            </button>
-          </div>
+          <ErrorState error={members.error} onRetry={() => members.retry()} />
         ) : members.status === 'loading' ? (
           <p className="vx-kv-muted">Loading…</p>
         ) : memberModel === undefined ? (
           value === undefined ? (
-            <p role="status">This key has no value.</p>
+            members.paused ? <PausedEmpty members={members} /> : <p role="status">This key has no value.</p>
           ) : (
             <StringView value={value} format={format} onFormat={model.setFormat} whole={wholeValue?.state === 'ready' ? undefined : wholeValue} onLoadWhole={loadWhole} />
           )
+        ) : members.rowCount === 0 && members.paused ? (
+          <PausedEmpty members={members} />
         ) : members.rowCount === 0 && !members.hasMore ? (
           <p role="status">This {NOUN[h.type] ?? h.type} is empty.</p>
         ) : (
@@ -500,13 +579,9 @@ export function KeyValueResult({ binding, execution, services }: MainResultViewP
                 }}
               />
             ) : null}
-            <p className="vx-kv-muted">
-              {!members.hasMore ? `All ${members.rowCount.toLocaleString()} loaded` : `${members.rowCount.toLocaleString()} loaded, more available`}
-              {members.paused ? (
-                <button type="button" className="vx-doc-button" onClick={() => members.loadMore()}>
-                  Load more
-                </button>
-              ) : null}
+            <p className="vx-kv-muted vx-kv-loaded">
+              {loadedText(h, members)}
+              {members.paused ? <> · <LoadMore members={members} /></> : null}
             </p>
           </>
         )}

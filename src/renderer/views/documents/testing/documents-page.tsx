@@ -8,6 +8,11 @@ import { DocumentViewer, type ViewId } from '../document-viewer';
 import { browseNodeKey, CodeField } from '../../json/code-field';
 import { completionAttachments } from '../../../platform/completion/attachments';
 import { completionSources, type CompletionSourceRequest } from '../../../completion/sources';
+import { setConnectionLanguageReader } from '../../../completion/index';
+import { VantorexError } from '@shared/errors';
+import { DocumentsResult } from '../documents-result';
+import type { ResultBinding } from '../../result-resources';
+import type { ResultViewServices } from '../../result-view-services';
 
 const host = document.createElement('div');
 host.className = 'vx-test-host';
@@ -50,8 +55,76 @@ function CompletingField() {
   return <CodeField field={{ id: 'filter', kind: 'code', label: 'Filter', language: 'vx-test-filter' }} value={value} onChange={setValue} onEnter={() => entered.push(value)} completion={TARGET} />;
 }
 
+// Two connectors' documents as their results carry them: a collection's with Extended JSON, a table's items with DynamoDB JSON.
+const CONNECTORS = {
+  mongodb: {
+    rawFormat: { label: 'Extended JSON', language: 'json' },
+    items: (): DocumentItem[] => [1, 2, 3].map((n) => ({ id: `#${n}`, source: { _id: n, customer: `customer ${n}`, total: n * 10 }, raw: `{"_id": {"$numberInt": "${n}"}, "customer": "customer ${n}", "total": {"$numberInt": "${n * 10}"}}` })),
+    describe: (edit: { op: string; document?: unknown }) => `db.orders.replaceOne({ _id: 1 }, ${JSON.stringify((edit.document as { source?: unknown } | undefined)?.source ?? {})})`,
+  },
+  dynamodb: {
+    rawFormat: { label: 'DynamoDB JSON', language: 'json' },
+    items: (): DocumentItem[] => ['u#1', 'u#2'].map((pk, i) => ({ id: pk, source: { pk, name: `user ${i + 1}`, visits: i }, raw: `{"pk": {"S": "${pk}"}, "name": {"S": "user ${i + 1}"}, "visits": {"N": "${i}"}}`, meta: { table: 'users' } })),
+    describe: (edit: { op: string; document?: unknown }) => `PutItem users ${JSON.stringify((edit.document as { source?: unknown } | undefined)?.source ?? {})}`,
+  },
+} as const;
+const edits: { sent: unknown[]; asked: { title: string; detail: string; statement?: string; environment?: string }[]; answer: boolean } = { sent: [], asked: [], answer: false };
+const keyed = <V,>(value: V) => ({ get: () => value, subscribe: () => () => undefined, getVersion: () => 0 });
+
+// A field that names no language: it completes in the language its connection's connector declares.
+function ConnectionLanguageField() {
+  const [value, setValue] = useState('');
+  return <CodeField field={{ id: 'filter', kind: 'code', label: 'Filter' }} value={value} onChange={setValue} onEnter={() => entered.push(value)} completion={TARGET} />;
+}
+
 Object.assign(window, {
   __docs: {
+    connectionLanguageField() {
+      host.style.height = '240px';
+      setConnectionLanguageReader({ languageOf: async (connectionId) => (connectionId === TARGET.connectionId ? 'vx-test-filter' : undefined) });
+      render(<ConnectionLanguageField />);
+      return true;
+    },
+    /** A documents result of a protected production connection, whose every edit the policy asks to confirm. */
+    editable(connector: keyof typeof CONNECTORS, height: number) {
+      host.style.height = `${height}px`;
+      const shape = CONNECTORS[connector];
+      const all = shape.items();
+      edits.sent = [];
+      edits.asked = [];
+      const session = {
+        sessionId: 's-1',
+        connectionId: 'conn-prod',
+        connectorId: connector,
+        async applyEdit(_target: unknown, edit: unknown, options: { confirm?: unknown }) {
+          edits.sent.push({ edit, confirm: options.confirm });
+          if (options.confirm === undefined) throw new VantorexError('CONFIRMATION_REQUIRED', 'Confirm the change', { confirmation: { statementHash: 'h-1', reasons: [{ id: 'protected', message: 'Prod docs is protected' }] } });
+          return {};
+        },
+        describeEdit: async (_target: unknown, edit: { op: string; document?: unknown }) => shape.describe(edit),
+      };
+      const binding: ResultBinding = { kind: 'documents', execution: { kind: 'documents', close: async () => undefined }, session, close: async () => undefined };
+      const execution = {
+        kind: 'documents',
+        close: async () => undefined,
+        rawFormat: shape.rawFormat,
+        editTarget: { kind: connector === 'mongodb' ? 'collection' : 'table', path: ['shop', connector === 'mongodb' ? 'orders' : 'users'] },
+        fetchItems: async (max: number) => ({ items: all.splice(0, max), done: all.length === 0 }),
+      };
+      const services: ResultViewServices = {
+        clipboard: { writeText: async (text) => void copied.push(text) },
+        editKinds: keyed(['insert', 'replace', 'delete']),
+        writePolicy: keyed({ allowed: true }),
+        connection: async () => ({ name: 'Prod docs', environment: 'production', protected: true }),
+        confirm: async (request) => {
+          edits.asked.push({ title: request.title, detail: request.detail, ...(request.statement !== undefined ? { statement: request.statement } : {}), ...(request.connection.environment !== undefined ? { environment: request.connection.environment } : {}) });
+          return edits.answer;
+        },
+      };
+      render(<DocumentsResult binding={binding} execution={execution} services={services} title={connector === 'mongodb' ? 'orders' : 'users'} />);
+      return true;
+    },
+    edits: () => ({ sent: edits.sent.length, asked: edits.asked.slice() }),
     viewer(count: number, view: ViewId, height: number, pageSize = 500) {
       host.style.height = `${height}px`;
       const all = documents(count);

@@ -5,6 +5,8 @@ import type { FeedBatch, SubscriptionResult } from '@shared/contracts/data-plane
 import type { FeedDeclaration } from '@shared/feeds/feed-declaration';
 import { createFeedTabController, type FeedSession, type FeedTabController, type OpenFeed } from '../feed-controller';
 import { FeedView } from '../feed-view';
+import { VantorexError } from '@shared/errors';
+import { FEED_ENDED_MESSAGE } from '@shared/feeds/feed-limits';
 
 const host = document.createElement('div');
 host.className = 'vx-test-host';
@@ -17,6 +19,9 @@ const warned: string[] = [];
 const pushed: FeedBatch[] = [];
 let wake: (() => void) | undefined;
 let received = 0;
+// While set, an update meets a feed that has just ended: the host refuses it, then the watch brings the end.
+let endOnUpdate = false;
+let delivered = '(integer) 1';
 
 const feed: FeedDeclaration = {
   id: 'pubsub',
@@ -37,7 +42,13 @@ function openFeed(subs: { kind: string; value: string }[]): OpenFeed {
         yield pushed.shift() as FeedBatch;
       }
     },
-    update: async (next) => next.map((sub) => ({ sub })),
+    update: async (next) => {
+      if (!endOnUpdate) return next.map((sub) => ({ sub }));
+      endOnUpdate = false;
+      pushed.push({ items: [], dropped: 0, received, status: { state: 'ended', reason: 'time-limit' } });
+      setTimeout(() => wake?.(), 20);
+      throw new VantorexError('CONNECTION_LOST', FEED_ENDED_MESSAGE);
+    },
     extend: async () => ({ endsAt: Date.now() + 1_200_000, limitMs: 600_000 }),
     limit: async (limitMs) => ({ endsAt: Date.now() + limitMs, limitMs }),
     close: async () => {},
@@ -50,7 +61,7 @@ const session: FeedSession = {
     describePublish: async (_id, target, payload) => `PUBLISH ${target} ${JSON.stringify(payload)}`,
     sources: async () => ({ sources: [] }),
   },
-  execute: async () => ({ kind: 'text', close: async () => {}, readText: async () => ({ text: '(integer) 1' }) }),
+  execute: async () => ({ kind: 'text', close: async () => {}, readText: async () => ({ text: delivered }) }),
 };
 
 Object.assign(window, {
@@ -81,6 +92,24 @@ Object.assign(window, {
       received += count;
       pushed.push({ items, dropped: 0, received });
       wake?.();
+    },
+    /** Pushes payloads given as base64, each with its full size and whether the host cut it. */
+    pushBytes(payloads: { source: string; b64: string; size: number; truncated?: boolean }[]) {
+      const at = Date.UTC(2026, 11, 28, 9, 45, 0);
+      const items = payloads.map((p, i) => ({ at: at + i * 1000, source: p.source, payload: { $t: 'bytes' as const, b64: p.b64, size: p.size }, size: p.size, ...(p.truncated === true ? { truncated: true as const } : {}) }));
+      received += items.length;
+      pushed.push({ items, dropped: 0, received });
+      wake?.();
+    },
+    endOnNextUpdate() {
+      endOnUpdate = true;
+    },
+    deliveredReply(text: string) {
+      delivered = text;
+    },
+    state: () => {
+      const now = controller?.getState();
+      return now === undefined ? null : { phase: now.phase, error: now.error, chips: now.chips.map((c) => ({ value: c.sub.value, kind: c.sub.kind, state: c.state })) };
     },
     copied: () => copied,
     consoles: () => consoles,

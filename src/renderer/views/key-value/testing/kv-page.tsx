@@ -18,7 +18,7 @@ function staticStore<V>(value: V) {
   return { get: () => value, subscribe: () => () => {}, getVersion: () => 0 };
 }
 
-type Scenario = { header: KeyValueHeader; members: KeyValueMember[]; whole?: KeyValueMember; refusePolicyOnce?: boolean };
+type Scenario = { header: KeyValueHeader; members: KeyValueMember[]; whole?: KeyValueMember; refusePolicyOnce?: boolean; page?: (cursor: string | null, max: number) => { members: KeyValueMember[]; cursor: string | null } };
 
 function mount(scenario: Scenario) {
   let members = scenario.members;
@@ -29,7 +29,7 @@ function mount(scenario: Scenario) {
     editTarget: { kind: 'keyValue' as const, id: `key:${String(scenario.header.key)}` },
     fetchMembers: async (cursor: string | null, max: number) => {
       log.push(`fetch ${cursor ?? 'start'} ${max}`);
-      return { members: list().slice(0, max), cursor: null };
+      return scenario.page?.(cursor, max) ?? { members: list().slice(0, max), cursor: null };
     },
     close: async () => {},
   });
@@ -88,6 +88,21 @@ Object.assign(window, {
     json() {
       const text = JSON.stringify({ name: 'Ada', tags: ['math', 'engines'], address: { city: 'London', 'post/code': 'W1' }, born: 1815 });
       mount({ header: { key: 'doc:1', type: 'json', ttl: null }, members: [{ value: { $t: 'json', v: text } }] });
+    },
+    /** A big hash whose scan answers empty pages at first, as a server's does over a sparse table. */
+    sparseHash() {
+      let answered = 0;
+      mount({
+        header: { key: 'sessions', type: 'hash', ttl: null, length: 5000 },
+        members: [],
+        page: (cursor) => {
+          answered += 1;
+          const at = Number(cursor ?? 0);
+          // The first 20 pages hold nothing; then two fields a page.
+          if (answered <= 20) return { members: [], cursor: String(at + 1) };
+          return { members: [{ id: `f${at}a`, value: 'x' }, { id: `f${at}b`, value: 'y' }], cursor: String(at + 1) };
+        },
+      });
     },
     log: () => log.slice(),
     theme(name: string) {
