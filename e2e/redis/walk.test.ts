@@ -108,7 +108,9 @@ describe('a new user with Redis', () => {
     await untilShown(ui, async () => (await outputText(ui)).includes("UNSUPPORTED MONITOR can't run in the console"), 'the MONITOR refusal');
     expect(await ui.exists('.vx-confirm-dialog')).toBe(false);
     await runInConsole(ui, 'INCR session:9');
-    await untilShown(ui, async () => (await outputText(ui)).includes('SQL_ERROR ERR value is not an integer or out of range'), 'the INCR error');
+    await untilShown(ui, async () => (await outputText(ui)).includes('ERR value is not an integer or out of range'), 'the INCR error');
+    // Headed as Redis heads it, not by the product's generic code.
+    expect(await outputText(ui)).not.toContain('SQL_ERROR ERR');
     expect(await outputText(ui)).not.toContain('SQLSTATE');
     await both(ui, 'redis-walk-errors');
 
