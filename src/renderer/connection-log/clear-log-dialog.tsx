@@ -35,7 +35,7 @@ export function ClearLogDialog(props: { connectionName: string | undefined; onCa
         <p id={descriptionId}>{clearLogDescription(props.connectionName)}</p>
         <label className="vx-connection-log-also">
           <input type="checkbox" checked={alsoHistory} disabled={busy} onChange={(event) => setAlsoHistory(event.currentTarget.checked)} />
-          {' '}Also clear this connection&apos;s query history
+          {" Also clear this connection's query history"}
         </label>
         {failure !== undefined ? <p role="alert" className="vx-connection-log-failure">{`Couldn't clear the log: ${failure}`}</p> : null}
       </div>

@@ -10,6 +10,8 @@ import { installFailureNotifications } from '../platform/connections/index';
 import { CONNECTION_LOG_PAGE_SIZE, createConnectionLogModel } from './connection-log-data';
 import { ConnectionLogView } from './connection-log-view';
 import type { ConnectionLifecycle } from '../platform/connections/index';
+import type { HistoryPageEntry } from '@shared/contracts/history';
+import { clippedCopyText, fullStatement } from '../history/index';
 
 export const id = 'connection-log';
 /** After the connections, whose lifecycle it follows. */
@@ -50,12 +52,24 @@ export function register(ctx: RendererContext): Disposable {
   void (async () => {
     try { for await (const _change of (await rpc()).connections.onDidChange(undefined, { signal: abort.signal })) refresh(); } catch (error) { if (!abort.signal.aborted) ctx.reportError(error); }
   })();
+  // The whole statement, not the row's preview; an entry deleted meanwhile is said, not copied empty.
+  const copyQuery = async (entry: HistoryPageEntry) => {
+    try {
+      const statement = await fullStatement({ get: async (input) => (await rpc()).history.get(input) }, entry);
+      if (statement === undefined) { notifications.notify({ severity: 'warning', message: 'This query is no longer in history.' }); return; }
+      await (await rpc()).clipboard.writeText({ text: statement });
+      if (entry.statementClipped) notifications.notify({ severity: 'warning', message: clippedCopyText(1, 1) });
+    } catch (error) {
+      notifications.notify({ severity: 'error', message: "Couldn't copy the query to the clipboard.", detail: error instanceof Error ? error.message : String(error) });
+    }
+  };
   let lifecycle: ConnectionLifecycle | undefined;
   try { lifecycle = ctx.registries.get(connectionLifecycleKey).lifecycle; } catch { lifecycle = undefined; }
   const actions = {
     lifecycle,
     onEditConnection: (connectionId: string) => { runCommandSafely(EDIT_CONNECTION_COMMAND, connectionId); },
     onCleared: () => { notifications.notify({ severity: 'info', message: 'Connection log cleared.' }); },
+    onCopyQuery: (entry: HistoryPageEntry) => { void copyQuery(entry); },
   };
   disposables.addUndo(viewRegistry.registerView({
     container: 'panel', id: CONNECTION_LOG_VIEW_ID, title: 'Connection Log', order: 40,

@@ -10,7 +10,7 @@ import { getSettingsClient, registerSettingsSection } from '../platform/settings
 import { type RendererContext } from '../platform/features/index';
 import { consoleSeams, createQueryCache, QueryCacheProvider } from '../connections/index';
 import { mountConnectionGoneDialog, connectionGoneDialog } from './gone-dialog';
-import { clippedCopyText, historyQueryKeys, isNotFoundError, type HistoryClient, type HistoryFilters } from './history-data';
+import { clippedCopyText, historyQueryKeys, isNotFoundError, queriesText, type HistoryClient, type HistoryFilters } from './history-data';
 import { HistoryView, type HistoryPrivacy, type HistoryViewServices } from './history-view';
 import { createPendingHistoryDeletes, HISTORY_UNDO_DELETE_COMMAND } from './pending-deletes';
 import { createHistorySettingsSection, HISTORY_SETTINGS_ENTRIES, HISTORY_SETTINGS_SECTION_ID, HISTORY_SETTINGS_SECTION_ORDER } from './settings-section';
@@ -54,7 +54,7 @@ export function register(ctx: RendererContext): Disposable {
   // Refresh failures show in the views' own states.
   const refresh = () => queryCache.invalidatePrefix(historyQueryKeys.all).catch(() => {});
   const filters = store<HistoryFilters>({ text: '' });
-  const connections = store<readonly { id: string; name: string }[]>([]);
+  const connections = store<readonly { id: string; name: string; color?: string | undefined }[]>([]);
   const pending = createPendingHistoryDeletes({
     delete: async (ids) => client.delete({ ids }),
     notifications,
@@ -68,7 +68,8 @@ export function register(ctx: RendererContext): Disposable {
   const abort = new AbortController();
   disposables.addUndo(() => abort.abort());
   const loadConnections = async () => (await (await rpc()).connections.list({ scope: 'library' })).connections.map((c) => ({ id: c.id, name: c.name || c.id }));
-  const refreshConnections = () => { loadConnections().then((list) => connections.set(list), ctx.reportError); };
+  const loadPanelConnections = async () => (await (await rpc()).connections.list({ scope: 'library' })).connections.map((c) => ({ id: c.id, name: c.name || c.id, color: c.color }));
+  const refreshConnections = () => { loadPanelConnections().then((list) => connections.set(list), ctx.reportError); };
   refreshConnections();
   void (async () => {
     try {
@@ -135,8 +136,18 @@ export function register(ctx: RendererContext): Disposable {
     const clear = clearDialog.get().phase;
     if (connectionGoneDialog.get() !== undefined && clear !== 'closed' && clear !== 'clearing') clearDialog.transition({ phase: 'closed' });
   }));
-  disposables.addUndo(clearDialog.subscribe(() => { if (clearDialog.get().phase === 'counting') connectionGoneDialog.close(); }));
-  disposables.addUndo(mountClearDialog({ client, onCleared: () => { void refresh(); }, reportError: ctx.reportError, connectionName: (cid) => connections.get().find((c) => c.id === cid)?.name }));
+  disposables.addUndo(clearDialog.subscribe(() => { if (clearDialog.get().phase === 'open') connectionGoneDialog.close(); }));
+  const clearClient = {
+    ...client,
+    // A connection that was deleted answers nothing; the dialog then says "this connection".
+    connection: async (connectionId: string) => {
+      try { const found = await (await rpc()).connections.get({ id: connectionId }); return { id: found.id, name: found.name || found.id }; } catch (error) { if (isNotFoundError(error)) return undefined; throw error; }
+    },
+  };
+  disposables.addUndo(mountClearDialog({
+    client: clearClient, reportError: ctx.reportError,
+    onCleared: (deleted, target) => { notifications.notify({ severity: 'info', message: `Cleared ${queriesText(deleted)} from ${target}.` }); void refresh(); },
+  }));
   const command = (commandId: string, title: string, run: (...args: unknown[]) => unknown) => {
     disposables.add(commandRegistry.registerCommand({ id: commandId, title, category: 'History', run }));
   };

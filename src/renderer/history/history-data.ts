@@ -1,7 +1,7 @@
 // The history views' data: the search input built from the filters, pages through one shared cache, and the row texts.
 import { useMemo } from 'react';
 import { usePagedQuery, type PagedQueryOptions, type Pages, type QueryCache } from '../connections/index';
-import type { HistoryPage, HistoryPageEntry, HistorySearchInput, HistoryStats } from '@shared/contracts/history';
+import { HISTORY_SEARCH_TEXT_MAX, type HistoryPage, type HistoryPageEntry, type HistorySearchInput, type HistoryStats } from '@shared/contracts/history';
 
 /** What the views read of main's `history` namespace. */
 export interface HistoryClient {
@@ -17,25 +17,84 @@ export function isNotFoundError(error: unknown): boolean {
   return typeof error === 'object' && error !== null && 'code' in error && error.code === 'NOT_FOUND';
 }
 
+/** The statuses an entry can have, in the order the Status chip lists them. */
+export const STATUSES = Object.freeze(['ok', 'error', 'cancelled'] as const);
+export type HistoryStatus = (typeof STATUSES)[number];
+/** How each status reads in a row and in the Status chip. */
+export const STATUS_TEXT: Readonly<Record<HistoryStatus, string>> = Object.freeze({ ok: 'Succeeded', error: 'Failed', cancelled: 'Cancelled' });
+/** The date presets, in the order the Date chip lists them. */
+export const PRESETS = Object.freeze(['any', 'today', '7d', '30d', 'custom'] as const);
+export type DatePreset = (typeof PRESETS)[number];
+export const PRESET_TEXT: Readonly<Record<DatePreset, string>> = Object.freeze({ any: 'Any time', today: 'Today', '7d': 'Last 7 days', '30d': 'Last 30 days', custom: 'Custom range…' });
+
+/** The whole recorded statement of an entry, or nothing when the entry is no longer in the history. */
+export async function fullStatement(client: Pick<HistoryClient, 'get'>, entry: Pick<HistoryPageEntry, 'id'>): Promise<string | undefined> {
+  try {
+    return (await client.get({ id: entry.id })).statement;
+  } catch (error) {
+    if (isNotFoundError(error)) return undefined;
+    throw error;
+  }
+}
+
 /** The filters the user sets. */
 export interface HistoryFilters {
   text: string;
   connectionId?: string | undefined;
-  status?: 'ok' | 'error' | 'cancelled' | undefined;
+  status?: HistoryStatus | undefined;
+  date?: DatePreset | undefined;
+  /** YYYY-MM-DD as a date field gives it, or empty; counted only under "custom". */
+  customFrom?: string | undefined;
+  customTo?: string | undefined;
 }
 
 /** Entries of one page a view asks for: a few screens of rows. */
 export const HISTORY_PAGE_SIZE = 100;
+/** The most of the search box's text sent: far more than anyone types, well under main's own bound. */
+export const HISTORY_SEARCH_TEXT_MAX_LENGTH = Math.min(1000, HISTORY_SEARCH_TEXT_MAX);
+
+/** The local midnight of a YYYY-MM-DD day, or nothing for any other text or a day that does not exist. */
+export function parseDay(text: string): number | undefined {
+  const match = /^(\d{4})-(\d{2})-(\d{2})$/.exec(text);
+  if (match === null) return undefined;
+  const [year, month, day] = [Number(match[1]), Number(match[2]), Number(match[3])];
+  const date = new Date(year, month - 1, day);
+  // A day or month out of range rolls over (February 30 becomes March 1): no such day.
+  if (date.getFullYear() !== year || date.getMonth() !== month - 1 || date.getDate() !== day) return undefined;
+  return date.getTime();
+}
+
+/** The local midnight of the day of `time`, moved by `days` calendar days (whatever the daylight-saving change). */
+export function startOfDay(time: number, days = 0): number {
+  const date = new Date(time);
+  return new Date(date.getFullYear(), date.getMonth(), date.getDate() + days).getTime();
+}
+
+/** The bounds of the date filter: `from` included, `to` excluded. */
+export function dateRange(filters: Pick<HistoryFilters, 'date' | 'customFrom' | 'customTo'>, now: number): { from?: number; to?: number } {
+  switch (filters.date ?? 'any') {
+    case 'any': return {};
+    case 'today': return { from: startOfDay(now) };
+    case '7d': return { from: startOfDay(now, -6) };
+    case '30d': return { from: startOfDay(now, -29) };
+    case 'custom': {
+      let first = parseDay(filters.customFrom ?? '');
+      let last = parseDay(filters.customTo ?? '');
+      if (first !== undefined && last !== undefined && first > last) [first, last] = [last, first];
+      return { ...(first !== undefined ? { from: first } : {}), ...(last !== undefined ? { to: startOfDay(last, 1) } : {}) };
+    }
+  }
+}
 
 /** The search input of the filters; blank text searches nothing. */
-export function searchInputOf(filters: HistoryFilters, cursor?: string): HistorySearchInput {
-  const text = filters.text.trim();
+export function searchInputOf(filters: HistoryFilters, now: number = Date.now()): HistorySearchInput {
+  const text = filters.text.trim().slice(0, HISTORY_SEARCH_TEXT_MAX_LENGTH);
   return {
-    limit: HISTORY_PAGE_SIZE,
     ...(text !== '' ? { text } : {}),
     ...(filters.connectionId !== undefined ? { connectionId: filters.connectionId } : {}),
     ...(filters.status !== undefined ? { status: filters.status } : {}),
-    ...(cursor !== undefined ? { cursor } : {}),
+    ...dateRange(filters, now),
+    limit: HISTORY_PAGE_SIZE,
   };
 }
 
@@ -122,11 +181,22 @@ export function dropFromSearches(cache: QueryCache, ids: ReadonlySet<number>): v
   for (const key of cache.keys()) dropFromSearch(cache, key, ids);
 }
 
-/** The first line of a statement, without leading blank lines. */
-export function firstLine(statement: string): string {
-  const trimmed = statement.replace(/^\s*\n/, '').trimStart();
-  const end = trimmed.indexOf('\n');
-  return end < 0 ? trimmed : `${trimmed.slice(0, end)} …`;
+/** The most of a statement's first line a row draws: wider than any list, short enough to lay out fast. */
+export const FIRST_LINE_MAX = 500;
+
+/** The first line of a statement that is not blank, trimmed and cut; with `ellipsis`, " …" when more lines follow. */
+export function statementFirstLine(statement: string, options: { ellipsis?: boolean } = {}): string {
+  const lines = statement.split(/\r\n|\r|\n/);
+  const at = lines.findIndex((line) => line.trim() !== '');
+  if (at < 0) return '';
+  const line = lines[at]!.trim();
+  const cut = line.length > FIRST_LINE_MAX ? `${line.slice(0, FIRST_LINE_MAX)}…` : line;
+  return options.ellipsis === true && lines.slice(at + 1).some((rest) => rest.trim() !== '') ? `${cut} …` : cut;
+}
+
+/** The full local date and time of a moment, for a tooltip or a description. */
+export function absoluteTime(time: number, locale?: string): string {
+  return new Date(time).toLocaleString(locale, { dateStyle: 'full', timeStyle: 'medium' });
 }
 
 
@@ -167,13 +237,15 @@ const CLIPPED_REASON = 'history keeps no more of a longer statement.';
 export function clippedCopyText(clipped: number, copied: number, locale?: string): string {
   if (copied <= 1) return `The copied query is only its first 1 MiB: ${CLIPPED_REASON}`;
   const one = clipped === 1;
-  return `${new Intl.NumberFormat(locale).format(clipped)} of the ${queriesWord(copied, locale)} copied ${one ? 'is' : 'are'} only ${one ? 'its' : 'their'} first 1 MiB: ${CLIPPED_REASON}`;
+  return `${new Intl.NumberFormat(locale).format(clipped)} of the ${queriesText(copied, locale)} copied ${one ? 'is' : 'are'} only ${one ? 'its' : 'their'} first 1 MiB: ${CLIPPED_REASON}`;
 }
 
-/** Entries of one connection, in words for a notice: "1 query", "3 queries". */
-export function queriesWord(count: number, locale?: string): string {
+/** A number of queries, in words for a notice: "1 query", "3 queries". */
+export function queriesText(count: number, locale?: string): string {
   return `${new Intl.NumberFormat(locale).format(count)} ${count === 1 ? 'query' : 'queries'}`;
 }
+/** The deleted or restored entries of a notice; history entries are queries to the user. */
+export const entriesText = queriesText;
 
 /** Sorts connection names for the filter the way people read them. */
 export function byName<T extends { name: string }>(items: readonly T[], locale?: string): T[] {

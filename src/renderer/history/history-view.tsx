@@ -1,11 +1,12 @@
 // The history list: a search, a connection filter, the virtualized rows with keyboard selection, and its notices.
 import { useEffect, useMemo, useRef, useState, type KeyboardEvent } from 'react';
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { RefreshCw, Settings, Trash2 } from 'lucide-react';
+import { Copy, RefreshCw, Settings, SquareTerminal, Trash2 } from 'lucide-react';
 import { Button as AriaButton } from 'react-aria-components';
-import { EmptyState, InlineError, SearchField, Select, useStore } from '../platform/kit/index';
+import { EmptyState, InlineError, SearchField, useStore } from '../platform/kit/index';
 import { useQuery } from '../connections/index';
-import { byName, firstLine, formatDuration, formatRows, historyQueryKeys, relativeTime, searchInputOf, useHistorySearch, type HistoryClient, type HistoryFilters } from './history-data';
+import { absoluteTime, formatDuration, formatRows, historyQueryKeys, relativeTime, searchInputOf, statementFirstLine, STATUS_TEXT, useHistorySearch, type HistoryClient, type HistoryFilters } from './history-data';
+import { FilterChips } from './filter-chips';
 import type { PendingHistoryDeletes } from './pending-deletes';
 import { EMPTY_SELECTION, selectionAfterKey, selectionOver, type ListSelection } from './selection';
 import type { HistoryPageEntry } from '@shared/contracts/history';
@@ -20,7 +21,7 @@ export interface HistoryViewServices {
   refresh(): void;
   pending: PendingHistoryDeletes;
   filters: { get(): HistoryFilters; set(next: HistoryFilters): void; subscribe(listener: () => void): () => void };
-  connections: { get(): readonly { id: string; name: string }[]; subscribe(listener: () => void): () => void };
+  connections: { get(): readonly { id: string; name: string; color?: string | undefined }[]; subscribe(listener: () => void): () => void };
   onDelete(entries: readonly HistoryPageEntry[]): void;
   onCopy(entry: HistoryPageEntry): void;
   onOpen(entry: HistoryPageEntry): void;
@@ -40,8 +41,15 @@ export function privacyNotice(privacy: HistoryPrivacy | undefined, connectionId:
   return connectionId !== undefined && privacy.disabledConnections.includes(connectionId) ? 'off-connection' : undefined;
 }
 
-const ALL = '__all__';
 const ROW_HEIGHT = 46;
+
+/** The icon of an entry's status; the connection log's statement rows show it too. */
+export function StatusIcon(props: { status: string }) {
+  return <span className={`vx-history-status vx-history-status-${props.status}`} aria-hidden />;
+}
+
+/** Whether the filters narrow the list beyond what every view starts with. */
+const narrowed = (filters: HistoryFilters) => filters.status !== undefined || (filters.date ?? 'any') !== 'any';
 
 function useNow(ms = 30_000): number {
   const [now, setNow] = useState(() => Date.now());
@@ -52,7 +60,9 @@ function useNow(ms = 30_000): number {
 export function HistoryView(props: { services: HistoryViewServices; variant: 'panel' | 'sidebar' }) {
   const { services } = props;
   const filters = useStore(services.filters.subscribe, services.filters.get);
-  const input = useMemo(() => searchInputOf(filters), [filters]);
+  const now = useNow();
+  // The date bounds move only at midnight, so the key (and the cached pages) stay the same all day.
+  const input = useMemo(() => searchInputOf(filters, now), [filters, now]);
   const search = useHistorySearch(services.client, input, true);
   const privacy = useQuery(historyQueryKeys.privacy, { fetch: services.privacy, retry: 0 });
   const hidden = useStore(services.pending.subscribe, services.pending.hidden);
@@ -64,7 +74,7 @@ export function HistoryView(props: { services: HistoryViewServices; variant: 'pa
   const [selection, setSelection] = useState<ListSelection>(EMPTY_SELECTION);
   const previous = useRef<readonly number[]>(ids);
   useEffect(() => { setSelection((current) => selectionOver(current, previous.current, ids)); previous.current = ids; }, [ids]);
-  const now = useNow();
+  const [hoveredId, setHoveredId] = useState<number | undefined>(undefined);
   const scroller = useRef<HTMLDivElement>(null);
   const virtual = useVirtualizer({ count: entries.length, getScrollElement: () => scroller.current, estimateSize: () => ROW_HEIGHT, overscan: 8 });
   const items = virtual.getVirtualItems();
@@ -73,10 +83,10 @@ export function HistoryView(props: { services: HistoryViewServices; variant: 'pa
   useEffect(() => { if (lastShown >= entries.length - 10 && hasMore && !loadingMore && !moreFailed) loadMore(); }, [lastShown, entries.length, hasMore, loadingMore, moreFailed, loadMore]);
   useEffect(() => { virtual.scrollToIndex(selection.focus); }, [selection.focus, virtual]);
 
-  const names = useMemo(() => byName(connections), [connections]);
-  const options = [{ id: ALL, label: 'All connections' }, ...names.map((c) => ({ id: c.id, label: c.name }))];
+  const connectionMap = useMemo(() => new Map(connections.map((c) => [c.id, c])), [connections]);
   const selectedEntries = () => entries.filter((entry) => selection.selected.has(entry.id));
   const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
+    setHoveredId(undefined);
     const next = selectionAfterKey(selection, ids, event);
     if (next !== undefined) { event.preventDefault(); setSelection(next); return; }
     const focused = entries[selection.focus];
@@ -87,7 +97,19 @@ export function HistoryView(props: { services: HistoryViewServices; variant: 'pa
   const errorText = search.error === undefined ? undefined : search.error instanceof Error ? search.error.message : String(search.error);
   if (search.pending) body = <p className="vx-history-note vx-muted" role="status">Loading history…</p>;
   else if (search.failed && entries.length === 0) body = <InlineError headline="History is unavailable" {...(errorText !== undefined ? { detail: errorText } : {})} onRetry={search.retry} />;
-  else if (entries.length === 0) body = <EmptyState message={filters.text.trim() === '' ? 'No queries in history yet.' : `No query matches “${filters.text.trim()}”.`} />;
+  else if (entries.length === 0 && filters.text.trim() !== '') body = <EmptyState message={`No query matches “${filters.text.trim()}”.`} />;
+  else if (entries.length === 0 && narrowed(filters)) body = <EmptyState message="No query matches these filters." />;
+  else if (entries.length === 0) {
+    body = (
+      <div className="vx-empty vx-history-empty" role="region" aria-labelledby={`vx-history-${props.variant}-empty`}>
+        <p id={`vx-history-${props.variant}-empty`} className="vx-history-empty-title">No queries yet.</p>
+        <p className="vx-muted">Statements you run appear here.</p>
+        {filters.connectionId !== undefined ? (
+          <button type="button" className="vx-button vx-button-default" onClick={() => services.filters.set({ ...filters, connectionId: undefined })}>Show all connections</button>
+        ) : null}
+      </div>
+    );
+  }
   else {
     body = (
       <div ref={scroller} className="vx-history-scroll" role="listbox" aria-label="Query history" aria-multiselectable tabIndex={0} aria-busy={search.stale}
@@ -97,27 +119,54 @@ export function HistoryView(props: { services: HistoryViewServices; variant: 'pa
           {items.map((item) => {
             const entry = entries[item.index]!;
             const selected = selection.selected.has(entry.id);
+            const rowId = `vx-history-${props.variant}-${entry.id}`;
+            const connection = connectionMap.get(entry.connectionId);
+            const name = connection?.name ?? entry.connectionName;
+            const line = statementFirstLine(entry.statement, { ellipsis: true });
+            const rows = formatRows(entry);
+            const when = relativeTime(entry.startedAt, now);
+            const duration = formatDuration(entry.durationMs);
+            const status = STATUS_TEXT[entry.status as keyof typeof STATUS_TEXT] ?? entry.status;
+            const errorText = entry.errorMessage === undefined || entry.errorMessage === '' ? undefined
+              : entry.errorCode !== undefined && entry.errorCode !== '' ? `Error ${entry.errorCode}: ${entry.errorMessage}` : `Error: ${entry.errorMessage}`;
+            const active = item.index === selection.focus || entry.id === hoveredId;
+            const act = (run: () => void) => (event: React.MouseEvent) => { event.stopPropagation(); run(); };
             return (
-              <div key={entry.id} id={`vx-history-${props.variant}-${entry.id}`} role="option" aria-selected={selected} data-history-id={entry.id}
+              <div key={entry.id} id={rowId} role="option" aria-selected={selected} data-history-id={entry.id}
+                aria-label={[line, status, name, when, duration, rows].filter((part) => part !== '').join(', ')} aria-describedby={`${rowId}-description`}
+                aria-posinset={item.index + 1} aria-setsize={entries.length}
                 className={`vx-history-row${selected ? ' vx-history-row-selected' : ''}${item.index === selection.focus ? ' vx-history-row-focus' : ''}`}
                 ref={(node) => { node?.style.setProperty('transform', `translateY(${item.start}px)`); }}
+                onMouseEnter={() => setHoveredId(entry.id)} onMouseLeave={() => setHoveredId((current) => (current === entry.id ? undefined : current))}
                 onClick={(event) => {
                   setSelection((current) => (event.shiftKey
                     ? { focus: item.index, anchor: current.anchor, selected: new Set(ids.slice(Math.min(current.anchor, item.index), Math.max(current.anchor, item.index) + 1)) }
                     : event.ctrlKey || event.metaKey
-                      ? { focus: item.index, anchor: item.index, selected: new Set(current.selected.has(entry.id) ? [...current.selected].filter((id) => id !== entry.id) : [...current.selected, entry.id]) }
+                      ? { focus: item.index, anchor: current.anchor, selected: new Set(current.selected.has(entry.id) ? [...current.selected].filter((id) => id !== entry.id) : [...current.selected, entry.id]) }
                       : { focus: item.index, anchor: item.index, selected: new Set([entry.id]) }));
                 }}
                 onDoubleClick={() => services.onOpen(entry)}>
-                <span className={`vx-history-status vx-history-status-${entry.status}`} aria-label={entry.status === 'ok' ? 'Succeeded' : entry.status === 'error' ? 'Failed' : 'Cancelled'} />
-                <span className="vx-history-statement" title={entry.statement}>{firstLine(entry.statement)}</span>
+                <StatusIcon status={entry.status} />
+                <span className="vx-visually-hidden">{`${status}: `}</span>
+                <span className="vx-history-statement"><code>{line}</code></span>
                 <span className="vx-history-meta vx-muted">
-                  <span>{entry.connectionName}</span>
-                  <span title={new Date(entry.startedAt).toLocaleString()}>{relativeTime(entry.startedAt, now)}</span>
-                  <span>{formatDuration(entry.durationMs)}</span>
-                  {formatRows(entry) !== '' ? <span>{formatRows(entry)}</span> : null}
+                  <time dateTime={new Date(entry.startedAt).toISOString()} title={absoluteTime(entry.startedAt)}>{when}</time>
+                  <span className="vx-history-connection-name">
+                    <span className={`vx-history-color vx-history-color-${connection?.color ?? 'none'}`} aria-hidden />
+                    {name}
+                  </span>
+                  <span>{duration}</span>
+                  {rows !== '' ? <span>{rows}</span> : null}
                   {entry.errorCode !== undefined ? <span className="vx-history-error">{entry.errorCode}</span> : null}
                 </span>
+                <span id={`${rowId}-description`} className="vx-visually-hidden">{errorText === undefined ? absoluteTime(entry.startedAt) : `${absoluteTime(entry.startedAt)}. ${errorText}`}</span>
+                {active ? (
+                  <span className="vx-history-row-actions">
+                    <button type="button" tabIndex={-1} className="vx-icon-button vx-history-row-action" aria-label="Open in console" title="Open in console" onClick={act(() => services.onOpen(entry))}><SquareTerminal size={13} aria-hidden /></button>
+                    <button type="button" tabIndex={-1} className="vx-icon-button vx-history-row-action" aria-label="Copy query" title="Copy query" onClick={act(() => services.onCopy(entry))}><Copy size={13} aria-hidden /></button>
+                    <button type="button" tabIndex={-1} className="vx-icon-button vx-history-row-action" aria-label="Delete from history" title="Delete from history" onClick={act(() => services.onDelete(selection.selected.has(entry.id) ? selectedEntries() : [entry]))}><Trash2 size={13} aria-hidden /></button>
+                  </span>
+                ) : null}
               </div>
             );
           })}
@@ -129,8 +178,7 @@ export function HistoryView(props: { services: HistoryViewServices; variant: 'pa
     <div className={`vx-history vx-history-${props.variant}`}>
       <div className="vx-history-head">
         <SearchField label="Search history" placeholder="Search queries" value={filters.text} onChange={(text) => services.filters.set({ ...filters, text })} className="vx-history-search" />
-        <Select label="Connection" hideLabel options={options} value={filters.connectionId ?? ALL}
-          onChange={(id) => services.filters.set({ ...filters, connectionId: id === ALL ? undefined : id })} className="vx-history-connection" />
+        <FilterChips filters={filters} connections={connectionMap} onChange={(next) => services.filters.set(next)} />
         <span className="vx-history-tools">
           <AriaButton className="vx-icon-button" aria-label="Refresh history" onPress={services.refresh}><RefreshCw size={14} aria-hidden /></AriaButton>
           <AriaButton className="vx-icon-button" aria-label="Clear history…" onPress={services.onClear}><Trash2 size={14} aria-hidden /></AriaButton>

@@ -3,7 +3,7 @@
 import { createEmitter } from '@shared/emitter';
 import type { NotificationOptions } from '../workbench/index';
 import type { QueryCache } from '../connections/index';
-import { dropFromSearch, dropFromSearches, queriesWord } from './history-data';
+import { dropFromSearch, dropFromSearches, entriesText } from './history-data';
 
 /** The command the toast's Undo runs. */
 export const HISTORY_UNDO_DELETE_COMMAND = 'history.undoDelete';
@@ -24,7 +24,7 @@ const placeOf = (count: number, connectionNames: readonly string[]) => (count ==
 
 /** The sentence of a delete: "Deleted 1 query from Shop." or "Deleted 3 queries from history." */
 export function deletedMessage(count: number, connectionNames: readonly string[]): string {
-  return `Deleted ${queriesWord(count)} from ${placeOf(count, connectionNames)}.`;
+  return `Deleted ${entriesText(count)} from ${placeOf(count, connectionNames)}.`;
 }
 
 export function createPendingHistoryDeletes(options: {
@@ -55,7 +55,7 @@ export function createPendingHistoryDeletes(options: {
     if (waiting === entry) { waiting = undefined; options.setContext?.(HISTORY_DELETE_PENDING_CONTEXT, undefined); }
     options.notifications.clear(entry.notificationId);
     const sent = options.delete(entry.ids).catch((error: unknown) => {
-      options.notifications.notify({ severity: 'error', message: `Couldn't delete ${queriesWord(entry.ids.length)} from history.`, detail: error instanceof Error ? error.message : String(error) });
+      options.notifications.notify({ severity: 'error', message: `Couldn't delete ${entriesText(entry.ids.length)} from history.`, detail: error instanceof Error ? error.message : String(error) });
       const next = new Set(hidden);
       for (const id of entry.ids) next.delete(id);
       setHidden(next);
@@ -96,10 +96,10 @@ export function createPendingHistoryDeletes(options: {
       options.setContext?.(HISTORY_DELETE_PENDING_CONTEXT, true);
       watch();
     },
-    /** Brings the waiting delete's entries back. */
-    undo() {
+    /** Brings the waiting delete's entries back and says so; false when no delete waits. */
+    undo(): boolean {
       const entry = waiting;
-      if (entry === undefined) return;
+      if (entry === undefined) return false;
       waiting = undefined;
       options.setContext?.(HISTORY_DELETE_PENDING_CONTEXT, undefined);
       entry.stop();
@@ -107,6 +107,8 @@ export function createPendingHistoryDeletes(options: {
       const next = new Set(hidden);
       for (const id of entry.ids) next.delete(id);
       setHidden(next);
+      options.notifications.notify({ severity: 'info', message: `Restored ${entriesText(entry.ids.length)} to history.` });
+      return true;
     },
     flush,
     /** Sends the waiting delete without waiting, and stops editing the cache. */
