@@ -3,7 +3,8 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { DEFAULT_WORKSPACE_ID } from '@shared/contracts/workspaces';
 import { quiet, removeRigs, scratch } from './testing/rig';
-import { UI_STATE_MIGRATION_FILE, createUiStateDocuments, migrateGlobalUiState } from './ui-state-documents';
+import { MAX_WORKSPACE_UI_STATE_BYTES, UI_STATE_MIGRATION_FILE, createUiStateDocuments, migrateGlobalUiState } from './ui-state-documents';
+import type { StorageIssue } from '../storage/index';
 
 afterEach(removeRigs);
 const tabs = (...ids: string[]) => ({ open: ids.map((resourceId) => ({ kind: 'console', resourceId })), active: ids.length > 0 ? 0 : null });
@@ -46,6 +47,26 @@ describe('page-state documents', () => {
     expect((await documents.get(OTHER)).issue?.kind).toBe('newer-version');
     expect(await documents.setTabs(OTHER, tabs('x'))).toBe(false);
     expect(fs.readFileSync(path.join(dir, `${OTHER}.json`), 'utf8')).toBe(newer);
+  });
+
+  it('sets a document over the size limit aside unread, says so with its issue and one log line, and writes a fresh one', async () => {
+    const dir = scratch('vx-ui-state-');
+    const file = path.join(dir, `${DEFAULT_WORKSPACE_ID}.json`);
+    // Valid JSON all through: only its size may set it aside.
+    fs.writeFileSync(file, body({ padding: 'x'.repeat(MAX_WORKSPACE_UI_STATE_BYTES) }));
+    const issues: StorageIssue[] = [];
+    const logged: [string, unknown][] = [];
+    const logger = { ...quiet, error: (message: string, fields?: unknown) => { logged.push([message, fields]); } };
+    const documents = createUiStateDocuments({ dir, logger, reportIssue: (issue) => issues.push(issue), now: () => Date.UTC(2026, 0, 2, 3, 4, 5, 6) });
+    const read = await documents.get(DEFAULT_WORKSPACE_ID);
+    const movedTo = `${DEFAULT_WORKSPACE_ID}.json.corrupt-2026-01-02T03-04-05-006Z`;
+    expect(read).toEqual({ state: { tabs: tabs(), consoles: [] }, issue: { kind: 'corrupt', movedTo } });
+    expect(issues).toEqual([{ kind: 'corrupt', path: file, movedTo: path.join(dir, movedTo), reason: 'invalid-document', message: `The file is larger than ${MAX_WORKSPACE_UI_STATE_BYTES} bytes` }]);
+    expect(logged).toEqual([['A workspace UI state document is too large; it was set aside', { file: `${DEFAULT_WORKSPACE_ID}.json`, setAside: movedTo }]]);
+    expect(fs.existsSync(file)).toBe(false);
+    expect(await documents.setTabs(DEFAULT_WORKSPACE_ID, tabs('a'))).toBe(true);
+    expect(JSON.parse(fs.readFileSync(file, 'utf8')).tabs).toEqual(tabs('a'));
+    expect(fs.statSync(path.join(dir, movedTo)).size).toBeGreaterThan(MAX_WORKSPACE_UI_STATE_BYTES);
   });
 
   it('removes a deleted connection\'s consoles from exactly the documents that list it, and holds every write after a failed move', async () => {
