@@ -203,7 +203,11 @@ export async function run(context: StepContext & { shell?: Partial<QuitHoldAppli
   };
   const chooseRecent = openRecentChoice({
     service: workspaces, switchSessions, openInWindow, logger,
-    reportOpenFailure: (error, file) => { const box = openFailureBox(error, file); void showErrorBox(box.title, box.text).catch(() => undefined); },
+    reportOpenFailure: (error, file) => {
+      const box = openFailureBox(error, file);
+      // Without a dialog tool the box is a window of our own, as the start-up failures' is.
+      void showErrorBox(box.title, box.text).then((shown) => (shown ? true : app.showMessageWindow({ title: box.title, content: box.text, button: 'OK' }))).catch(() => undefined);
+    },
   });
   const setMenu = () => setOpenRecentMenu({ entries: workspaces.recentMenu(), open: (file, focused) => { void chooseRecent(file, focused ?? null); } });
   setMenu();
