@@ -13,7 +13,7 @@ import { holdQuitForSettingsWrites, type QuitHoldApplication } from '../settings
 import type { StepContext } from '../startup/step';
 import { getStorage, registerDocument } from '../storage/index';
 import { UI_STATE_FOLDER, createUiStateDocuments, migrateGlobalUiState, type UiStateDocuments } from './ui-state-documents';
-import { WORKBENCH_TABS_STATE_KEY, WorkbenchTabsStateSchema, readSetting } from '@shared/contracts/settings';
+import { WORKBENCH_TABS_STATE_KEY, WorkbenchTabsStateSchema, readSetting, type StoredTabsValue } from '@shared/contracts/settings';
 import { createWorkspaceWork, type QuitWork, type WorkspaceWork } from './workspace-work';
 import { openWorkspaceService, type WorkspaceDialogs, type WorkspaceService } from './workspace-service';
 import { DEFAULT_WORKSPACE_FILE, WORKSPACES_FOLDER, WORKSPACES_STATE_FILE, WorkspacesStateSchema, emptyWorkspacesState } from './workspaces-state';
@@ -22,7 +22,8 @@ import { closingOnSwitch, createWorkspacesHandlers, type SwitchSessions } from '
 /** The most time quitting waits for workspace writes. */
 export const WORKSPACE_QUIT_TIMEOUT_MS = 2000;
 /** The global console index of earlier versions in the user data folder. */
-const LEGACY_CONSOLES_INDEX_FILE = 'consoles.json';
+/** The global console index of the versions before workspaces, in the user data folder. */
+const consolesIndexDocument = 'consoles.json';
 /** How long a host gets to close a session after a switch before the broker drops it. */
 export const SWITCH_DROP_AFTER_MS = 5000;
 
@@ -80,6 +81,12 @@ export function createBrokerSwitchSessions(broker: () => ReturnType<typeof getSe
       }
     },
   };
+}
+
+/** The tabs the settings kept before workspaces, in the stored form; an absent or malformed value gives none. */
+export function legacyTabs(value: unknown): StoredTabsValue | undefined {
+  const parsed = WorkbenchTabsStateSchema.safeParse(value);
+  return parsed.success ? parsed.data : undefined;
 }
 
 /** The reason part of the Open Recent error box. */
@@ -172,11 +179,8 @@ export async function run(context: StepContext & { shell?: Partial<QuitHoldAppli
     await migrateGlobalUiState({
       documents: uiStates, workspaceId: workspaces.current.id, logger,
       legacy: {
-        tabs: () => {
-          const parsed = WorkbenchTabsStateSchema.safeParse(readSetting(storage.settings.get(), WORKBENCH_TABS_STATE_KEY));
-          return parsed.success ? parsed.data : undefined;
-        },
-        consolesIndexPath: path.join(userData, LEGACY_CONSOLES_INDEX_FILE),
+        tabs: () => legacyTabs(readSetting(storage.settings.get(), WORKBENCH_TABS_STATE_KEY)),
+        consolesIndexPath: path.join(userData, consolesIndexDocument),
       },
     });
   } catch (error) {

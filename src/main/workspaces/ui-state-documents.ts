@@ -153,6 +153,10 @@ export function createUiStateDocuments(options: {
       if (removed.length > 0) options.logger.info('Removed the UI state of workspaces no longer known', { count: removed.length });
       return removed;
     },
+    /** The ids of the documents in memory. */
+    openedIds(): string[] {
+      return [...opened.keys()].map((file) => path.basename(file, '.json'));
+    },
     /** Drops from memory every document no window shows and no write waits for. */
     evictUnused(): void {
       if (pending > 0) return;
@@ -190,7 +194,7 @@ export function createUiStateDocuments(options: {
           if (!state.consoles.some(listed)) continue;
           await this.update(id, (current) => ({ ...current, consoles: current.consoles.filter((entry) => !listed(entry)) }));
         } catch (error) {
-          options.logger.warn('Could not remove a deleted connection\'s consoles from a workspace', { error: error instanceof Error ? error.name : 'Error' });
+          options.logger.warn("Could not remove a deleted connection's consoles from a workspace", { error: error instanceof Error ? error.name : 'Error' });
         }
       }
     },

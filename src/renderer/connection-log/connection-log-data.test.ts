@@ -45,7 +45,7 @@ describe('the Connection Log view', () => {
   it('shows the chosen connection newest first, adds its new events live, ignores other connections, and pages older ones', async () => {
     const pushed: ((event: ConnectionEvent) => void)[] = [];
     const model = createConnectionLogModel({
-      list: async (input) => (input.before === undefined ? { events: [event({ id: 3, at: 30 }), event({ id: 2, at: 20 })], nextBefore: 20 } : { events: [event({ id: 1, at: 10 })] }),
+      listEvents: async (input) => (input.before === undefined ? { events: [event({ id: 3, at: 30 }), event({ id: 2, at: 20 })], nextBefore: 20 } : { events: [event({ id: 1, at: 10 })] }),
       clear: async () => ({ deleted: 0 }),
       onEvent: (signal) => ({
         async *[Symbol.asyncIterator]() {

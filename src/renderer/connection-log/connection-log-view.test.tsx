@@ -96,7 +96,7 @@ describe('clearing the connection log', () => {
   const setup = (clear: ConnectionLogClient['clear']) => {
     const clearHistory = vi.fn(async () => ({ deleted: 1 }));
     const model = createConnectionLogModel({
-      list: async () => ({ events: [{ ...failed, kind: 'connected' }] }), clear, clearHistory,
+      listEvents: async () => ({ events: [{ ...failed, kind: 'connected' }] }), clear, clearHistory,
       onEvent: () => ({ async *[Symbol.asyncIterator]() { /* nothing live */ } }),
     }, () => {});
     cleanups.push(() => model.dispose());

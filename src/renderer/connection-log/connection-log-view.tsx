@@ -10,7 +10,7 @@ import { ConnectionFailure } from '../connections/index';
 import type { ConnectionLifecycle } from '../platform/connections/index';
 import { byName, formatDuration, formatRows, relativeTime, statementFirstLine, STATUS_TEXT } from '../history/index';
 import { eventText, type ConnectionLogModel, type MergedItem } from './connection-log-data';
-import { ClearLogDialog } from './clear-log-dialog';
+import { ClearDialog } from './clear-log-dialog';
 import './connection-log.css';
 
 /** What the view offers beside the log itself; each is optional, and the view works without it. */
@@ -21,6 +21,8 @@ export interface ConnectionLogActions {
   lifecycle?: ConnectionLifecycle | undefined;
   /** Told after the log was cleared. */
   onCleared?: (() => void) | undefined;
+  /** Told of the connection the user picked. */
+  onConnectionChange?: ((connectionId: string) => void) | undefined;
   /** Copies a statement's whole text. */
   onCopyQuery?: ((entry: HistoryPageEntry) => void) | undefined;
 }
@@ -109,12 +111,21 @@ export function QueryRow(props: { entry: HistoryPageEntry; now: number; onCopy?:
   );
 }
 
+/** The connection to show; one that the library no longer lists comes first, by its id, while the library has any. */
+export function ConnectionPicker(props: { connections: readonly { id: string; name: string }[]; connectionId: string | undefined; known: boolean; onChange(id: string): void }) {
+  const options = [
+    ...(props.connectionId !== undefined && !props.known && props.connections.length > 0 ? [{ id: props.connectionId, label: props.connectionId }] : []),
+    ...props.connections.map((c) => ({ id: c.id, label: c.name })),
+  ];
+  return <Select label="Connection" hideLabel options={options} value={props.connectionId ?? null} onChange={props.onChange} className="vx-connection-log-connection" />;
+}
+
 export function ConnectionLogView(props: { model: ConnectionLogModel; connections: { get(): readonly { id: string; name: string }[]; subscribe(l: () => void): () => void } } & ConnectionLogActions) {
   const state = useStore(props.model.subscribe, props.model.get);
   const connections = useStore(props.connections.subscribe, props.connections.get);
   const [clearing, setClearing] = useState(false);
   const [filter, setFilter] = useState('');
-  const options = byName(connections).map((c) => ({ id: c.id, label: c.name }));
+  const sorted = byName(connections);
   const name = connections.find((c) => c.id === state.connectionId)?.name;
   const now = Date.now();
   let body;
@@ -139,7 +150,8 @@ export function ConnectionLogView(props: { model: ConnectionLogModel; connection
   return (
     <div className="vx-connection-log">
       <div className="vx-connection-log-head">
-        <Select label="Connection" hideLabel options={options} value={state.connectionId ?? null} onChange={(id) => props.model.show(id)} className="vx-connection-log-connection" />
+        <ConnectionPicker connections={sorted} connectionId={state.connectionId} known={sorted.some((c) => c.id === state.connectionId)}
+          onChange={(id) => { props.onConnectionChange?.(id); props.model.show(id); }} />
         <SearchField label="Filter the log" placeholder="Filter" value={filter} onChange={setFilter} className="vx-connection-log-filter" />
         <span className="vx-connection-log-tools">
           <AriaButton className="vx-icon-button" aria-label="Refresh connection log" onPress={() => props.model.refresh()}><RefreshCw size={14} aria-hidden /></AriaButton>
@@ -148,7 +160,7 @@ export function ConnectionLogView(props: { model: ConnectionLogModel; connection
       </div>
       {body}
       {clearing ? (
-        <ClearLogDialog connectionName={name} onCancel={() => setClearing(false)}
+        <ClearDialog connectionName={name} onCancel={() => setClearing(false)}
           onConfirm={async (alsoHistory) => { await props.model.clear(alsoHistory); setClearing(false); props.onCleared?.(); }} />
       ) : null}
     </div>

@@ -7,7 +7,7 @@ import { commandRegistry, layout, notifications, runCommandSafely, viewRegistry 
 import { type RendererContext } from '../platform/features/index';
 import { connectionLibraryKey, connectionLifecycleKey } from '../connections/index';
 import { installFailureNotifications } from '../platform/connections/index';
-import { CONNECTION_LOG_PAGE_SIZE, createConnectionLogModel } from './connection-log-data';
+import { createConnectionLogClient, createConnectionLogModel } from './connection-log-data';
 import { ConnectionLogView } from './connection-log-view';
 import type { ConnectionLifecycle } from '../platform/connections/index';
 import type { HistoryPageEntry } from '@shared/contracts/history';
@@ -17,6 +17,8 @@ export const id = 'connection-log';
 /** After the connections, whose lifecycle it follows. */
 export const order = 66;
 export const CONNECTION_LOG_VIEW_ID = 'connectionLog';
+/** After the history in the bottom panel. */
+export const CONNECTION_LOG_VIEW_ORDER = 40;
 /** Shows the Connection Log, at a connection when given one. */
 export const SHOW_CONNECTION_LOG = 'connectionLog.show';
 /** The connections' own Edit Connection… command, given the connection's id. */
@@ -28,13 +30,7 @@ export function register(ctx: RendererContext): Disposable {
   installed?.dispose();
   const rpc = ctx.getMainRpc;
   const disposables = installed = new DisposableStore({ onDisposeError: ctx.reportError });
-  const model = createConnectionLogModel({
-    list: async (input) => (await rpc()).connectionLog.list(input),
-    clear: async (input) => (await rpc()).connectionLog.clear(input),
-    clearHistory: async (input) => (await rpc()).history.clear(input),
-    searchQueries: async (input) => (await rpc()).history.search({ ...input, limit: CONNECTION_LOG_PAGE_SIZE }),
-    onEvent: (signal) => ({ async *[Symbol.asyncIterator]() { const main = await rpc(); if (!signal.aborted) yield* main.connectionLog.onEvent(undefined, { signal }); } }),
-  }, ctx.reportError);
+  const model = createConnectionLogModel(createConnectionLogClient(rpc), ctx.reportError);
   disposables.add(model);
   let list: readonly { id: string; name: string }[] = [];
   const changes = createEmitter();
@@ -72,7 +68,7 @@ export function register(ctx: RendererContext): Disposable {
     onCopyQuery: (entry: HistoryPageEntry) => { void copyQuery(entry); },
   };
   disposables.addUndo(viewRegistry.registerView({
-    container: 'panel', id: CONNECTION_LOG_VIEW_ID, title: 'Connection Log', order: 40,
+    container: 'panel', id: CONNECTION_LOG_VIEW_ID, title: 'Connection Log', order: CONNECTION_LOG_VIEW_ORDER,
     icon: createElement(ScrollText, { size: 16, 'aria-hidden': true }), component: () => createElement(ConnectionLogView, { model, connections, ...actions }),
   }));
   disposables.add(commandRegistry.registerCommand({

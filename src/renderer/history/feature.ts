@@ -1,7 +1,6 @@
 // The history feature: the History views in the sidebar and the bottom panel over one cache, deletes with Undo,
 // clearing after a counted confirmation, and the History section of the Settings tab.
 import { createElement } from 'react';
-import { History } from 'lucide-react';
 import { createEmitter } from '@shared/emitter';
 import { DisposableStore, type Disposable } from '@shared/lifecycle/index';
 import { HISTORY_RECORDING_PAUSED_KEY, type HistoryPageEntry } from '@shared/contracts/history';
@@ -11,8 +10,8 @@ import { type RendererContext } from '../platform/features/index';
 import { consoleSeams, createQueryCache, QueryCacheProvider } from '../connections/index';
 import { mountConnectionGoneDialog, connectionGoneDialog } from './gone-dialog';
 import { clippedCopyText, historyQueryKeys, isNotFoundError, queriesText, type HistoryClient, type HistoryFilters } from './history-data';
-import { HistoryView, type HistoryPrivacy, type HistoryViewServices } from './history-view';
-import { createPendingHistoryDeletes, HISTORY_UNDO_DELETE_COMMAND } from './pending-deletes';
+import { HistoryIcon, HistoryView, type HistoryPrivacy, type HistoryViewServices } from './history-view';
+import { createPendingDeletes, HistoryUndoCommand } from './pending-deletes';
 import { createHistorySettingsSection, HISTORY_SETTINGS_ENTRIES, HISTORY_SETTINGS_SECTION_ID, HISTORY_SETTINGS_SECTION_ORDER } from './settings-section';
 import { clearDialog, mountClearDialog } from './clear-dialog';
 
@@ -23,9 +22,16 @@ export const order = 65;
 /** The sidebar view's id: the one View › History shows. */
 export const HISTORY_SIDEBAR_VIEW_ID = 'history';
 /** The bottom panel's view. */
-export const HISTORY_PANEL_VIEW_ID = 'history.panel';
+export const HISTORY_VIEW_ID = 'history.panel';
+/** After the explorer and saved queries in the sidebar; after the results in the panel. */
+export const HISTORY_SIDEBAR_VIEW_ORDER = 30;
+export const HISTORY_VIEW_ORDER = 30;
+/** The commands' category in the palette. */
+export const HISTORY_CATEGORY = 'History';
+/** Holds while a history list has the keyboard focus. */
+export const HISTORY_LIST_FOCUS_CONTEXT = 'history.listFocus';
 export const HistoryCommand = Object.freeze({
-  show: 'history.show', refresh: 'history.refresh', clear: 'history.clear', undoDelete: HISTORY_UNDO_DELETE_COMMAND,
+  show: 'history.show', refresh: 'history.refresh', clear: 'history.clear', undoDelete: HistoryUndoCommand,
 });
 
 function store<T>(initial: T) {
@@ -55,7 +61,7 @@ export function register(ctx: RendererContext): Disposable {
   const refresh = () => queryCache.invalidatePrefix(historyQueryKeys.all).catch(() => {});
   const filters = store<HistoryFilters>({ text: '' });
   const connections = store<readonly { id: string; name: string; color?: string | undefined }[]>([]);
-  const pending = createPendingHistoryDeletes({
+  const pending = createPendingDeletes({
     delete: async (ids) => client.delete({ ids }),
     notifications,
     queryCache,
@@ -119,11 +125,11 @@ export function register(ctx: RendererContext): Disposable {
     onOpen: (entry) => { open(entry).catch(ctx.reportError); },
     onClear: () => runCommandSafely(HistoryCommand.clear),
     onOpenSettings: () => runCommandSafely(WorkbenchCommand.openSettings, { section: HISTORY_SETTINGS_SECTION_ID }),
-    onFocusChange: (focused) => commandRegistry.setContext('history.listFocus', focused ? true : undefined),
+    onFocusChange: (focused) => commandRegistry.setContext(HISTORY_LIST_FOCUS_CONTEXT, focused ? true : undefined),
   };
-  const icon = createElement(History, { size: 16, 'aria-hidden': true });
-  disposables.addUndo(viewRegistry.registerView({ container: 'sidebar', id: HISTORY_SIDEBAR_VIEW_ID, title: 'History', icon, order: 30, component: () => createElement(QueryCacheProvider, { value: queryCache }, createElement(HistoryView, { services, variant: 'sidebar' })) }));
-  disposables.addUndo(viewRegistry.registerView({ container: 'panel', id: HISTORY_PANEL_VIEW_ID, title: 'History', icon, order: 30, component: () => createElement(QueryCacheProvider, { value: queryCache }, createElement(HistoryView, { services, variant: 'panel' })) }));
+  const icon = createElement(HistoryIcon, { size: 16 });
+  disposables.addUndo(viewRegistry.registerView({ container: 'sidebar', id: HISTORY_SIDEBAR_VIEW_ID, title: 'History', icon, order: HISTORY_SIDEBAR_VIEW_ORDER, component: () => createElement(QueryCacheProvider, { value: queryCache }, createElement(HistoryView, { services, variant: 'sidebar' })) }));
+  disposables.addUndo(viewRegistry.registerView({ container: 'panel', id: HISTORY_VIEW_ID, title: 'History', icon, order: HISTORY_VIEW_ORDER, component: () => createElement(QueryCacheProvider, { value: queryCache }, createElement(HistoryView, { services, variant: 'panel' })) }));
   disposables.add(registerSettingsSection({
     id: HISTORY_SETTINGS_SECTION_ID, title: 'History', order: HISTORY_SETTINGS_SECTION_ORDER, entries: HISTORY_SETTINGS_ENTRIES,
     component: createHistorySettingsSection(loadConnections),
@@ -149,9 +155,9 @@ export function register(ctx: RendererContext): Disposable {
     onCleared: (deleted, target) => { notifications.notify({ severity: 'info', message: `Cleared ${queriesText(deleted)} from ${target}.` }); void refresh(); },
   }));
   const command = (commandId: string, title: string, run: (...args: unknown[]) => unknown) => {
-    disposables.add(commandRegistry.registerCommand({ id: commandId, title, category: 'History', run }));
+    disposables.add(commandRegistry.registerCommand({ id: commandId, title, category: HISTORY_CATEGORY, run }));
   };
-  command(HistoryCommand.show, 'Show History Panel', () => { layout.showView('panel', HISTORY_PANEL_VIEW_ID); });
+  command(HistoryCommand.show, 'Show History Panel', () => { layout.showView('panel', HISTORY_VIEW_ID); });
   command(HistoryCommand.refresh, 'Refresh History', () => refresh());
   command(HistoryCommand.clear, 'Clear History…', (connectionId) => { clearDialog.open(typeof connectionId === 'string' ? connectionId : filters.get().connectionId); });
   command(HistoryCommand.undoDelete, 'Undo Delete', () => { pending.undo(); });

@@ -4,7 +4,7 @@ import { createNotificationService } from '../workbench/notifications';
 import { createQueryCache } from '../connections/query-cache';
 import { clippedCopyText, formatDuration, formatRows, historyQueryKeys, historySearchQuery, mergePages, relativeTime, searchInputOf } from './history-data';
 import { TOAST_TIMEOUT_MS } from '../workbench/notifications';
-import { createPendingHistoryDeletes, deletedMessage, HISTORY_UNDO_DELETE_COMMAND } from './pending-deletes';
+import { createPendingDeletes, deletedMessage, HistoryUndoCommand } from './pending-deletes';
 
 const HISTORY_UNDO_WINDOW_MS = TOAST_TIMEOUT_MS.info!;
 import { EMPTY_SELECTION, selectionAfterKey, selectionOver } from './selection';
@@ -58,7 +58,7 @@ describe('pages of the shared cache', () => {
     answers[0]!({ entries: [entry(3), entry(2)], nextCursor: 'c' });
     await vi.waitFor(() => expect(cache.getState(key).status).toBe('success'));
     const notifications = createNotificationService();
-    const pending = createPendingHistoryDeletes({ delete: async () => ({}), notifications, queryCache: cache, onChange: () => { void cache.invalidatePrefix(historyQueryKeys.all); }, reportError: (e) => { throw e; } });
+    const pending = createPendingDeletes({ delete: async () => ({}), notifications, queryCache: cache, onChange: () => { void cache.invalidatePrefix(historyQueryKeys.all); }, reportError: (e) => { throw e; } });
     const ids = () => mergePages(cache.getState<{ pages: HistoryPage[] }>(key).data!.pages).map((e) => e.id);
     pending.delete([2], ['Shop']);
     expect(ids()).toEqual([3]);
@@ -173,8 +173,8 @@ describe('deletes with Undo', () => {
     vi.useFakeTimers();
     const sent: number[][] = [];
     let undo = () => {};
-    const notifications = createNotificationService({ runCommand: (id) => { if (id === HISTORY_UNDO_DELETE_COMMAND) undo(); return { status: 'executed', value: undefined }; } });
-    const pending = createPendingHistoryDeletes({ delete: async (ids) => { sent.push(ids); }, notifications, onChange: () => {}, reportError: (error) => { throw error; } });
+    const notifications = createNotificationService({ runCommand: (id) => { if (id === HistoryUndoCommand) undo(); return { status: 'executed', value: undefined }; } });
+    const pending = createPendingDeletes({ delete: async (ids) => { sent.push(ids); }, notifications, onChange: () => {}, reportError: (error) => { throw error; } });
     undo = () => pending.undo();
     return { sent, notifications, pending };
   }
@@ -209,7 +209,7 @@ describe('deletes with Undo', () => {
   it('tells a failed delete and shows the entries again', async () => {
     vi.useFakeTimers();
     const notifications = createNotificationService();
-    const pending = createPendingHistoryDeletes({ delete: async () => { throw new Error('disk full'); }, notifications, onChange: () => {}, reportError: () => {} });
+    const pending = createPendingDeletes({ delete: async () => { throw new Error('disk full'); }, notifications, onChange: () => {}, reportError: () => {} });
     pending.delete([7], ['Shop']);
     await pending.flush();
     expect(pending.hidden()).toEqual(new Set());

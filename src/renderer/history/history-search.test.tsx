@@ -8,7 +8,7 @@ import { createEmitter } from '@shared/emitter';
 import { createNotificationService } from '../workbench/notifications';
 import { historyQueryKeys, searchInputOf, useHistorySearch, type HistorySearchState } from './history-data';
 import { HistoryView, type HistoryViewServices } from './history-view';
-import { createPendingHistoryDeletes } from './pending-deletes';
+import { createPendingDeletes } from './pending-deletes';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
@@ -90,7 +90,7 @@ describe('the two history views', () => {
     const { asked, client } = scriptedSearch();
     const cache = createQueryCache();
     const errors: unknown[] = [];
-    const pending = createPendingHistoryDeletes({ delete: async () => ({}), notifications: createNotificationService(), queryCache: cache, onChange: () => {}, reportError: (e) => errors.push(e) });
+    const pending = createPendingDeletes({ delete: async () => ({}), notifications: createNotificationService(), queryCache: cache, onChange: () => {}, reportError: (e) => errors.push(e) });
     const services: HistoryViewServices = {
       client, privacy: async () => ({ enabled: true, disabledConnections: [], recordingPaused: false }), refresh: () => {},
       pending, filters: store({ text: '' }), connections: store<readonly { id: string; name: string }[]>([]),

@@ -1,5 +1,5 @@
 // The history list: a search, a connection filter, the virtualized rows with keyboard selection, and its notices.
-import { useEffect, useMemo, useRef, useState, type KeyboardEvent } from 'react';
+import { useEffect, useId, useMemo, useRef, useState, type KeyboardEvent } from 'react';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { Copy, RefreshCw, Settings, SquareTerminal, Trash2 } from 'lucide-react';
 import { Button as AriaButton } from 'react-aria-components';
@@ -46,6 +46,43 @@ const ROW_HEIGHT = 46;
 /** The icon of an entry's status; the connection log's statement rows show it too. */
 export function StatusIcon(props: { status: string }) {
   return <span className={`vx-history-status vx-history-status-${props.status}`} aria-hidden />;
+}
+
+/** The history icon: a clock on a 16 by 16 grid, drawn in the text colour. */
+export function HistoryIcon(props: { size?: number }) {
+  const size = props.size ?? 16;
+  return (
+    <svg width={size} height={size} viewBox="0 0 16 16" fill="none" stroke="currentColor" strokeWidth={1.5} strokeLinecap="round" aria-hidden>
+      <circle cx={8} cy={8} r={6} />
+      <path d="M8 4.5V8l2.5 1.5" />
+    </svg>
+  );
+}
+
+/** The first page failed: what went wrong, and a way to ask again. */
+export function ErrorState(props: { details: string | undefined; onRetry(): void }) {
+  return <InlineError headline="History is unavailable" {...(props.details !== undefined && props.details !== '' ? { detail: props.details } : {})} onRetry={props.onRetry} />;
+}
+
+/** Above the list while history records nothing, for everything or for the view's connection. */
+export function HistoryOffNotice(props: { scope: 'all' | 'connection'; onOpenSettings(): void }) {
+  const text = props.scope === 'all' ? 'History is turned off' : 'History is turned off for this connection';
+  return <Notice text={text} action="Open history settings" onAction={props.onOpenSettings} />;
+}
+
+/** Above the list while recording waits for the user to look at the reset settings. */
+export function RecordingPausedNotice(props: { onOpenSettings(): void }) {
+  return <Notice text="History recording is paused because settings were reset." action="Review history settings" onAction={props.onOpenSettings} />;
+}
+
+function Notice(props: { text: string; action: string; onAction(): void }) {
+  const id = useId();
+  return (
+    <div className="vx-history-notice" role="status" aria-labelledby={id}>
+      <span id={id}>{props.text}</span>
+      <button type="button" className="vx-link-button" onClick={props.onAction}>{props.action}</button>
+    </div>
+  );
 }
 
 /** Whether the filters narrow the list beyond what every view starts with. */
@@ -96,7 +133,7 @@ export function HistoryView(props: { services: HistoryViewServices; variant: 'pa
   let body;
   const errorText = search.error === undefined ? undefined : search.error instanceof Error ? search.error.message : String(search.error);
   if (search.pending) body = <p className="vx-history-note vx-muted" role="status">Loading history…</p>;
-  else if (search.failed && entries.length === 0) body = <InlineError headline="History is unavailable" {...(errorText !== undefined ? { detail: errorText } : {})} onRetry={search.retry} />;
+  else if (search.failed && entries.length === 0) body = <ErrorState details={errorText} onRetry={search.retry} />;
   else if (entries.length === 0 && filters.text.trim() !== '') body = <EmptyState message={`No query matches “${filters.text.trim()}”.`} />;
   else if (entries.length === 0 && narrowed(filters)) body = <EmptyState message="No query matches these filters." />;
   else if (entries.length === 0) {
@@ -185,12 +222,8 @@ export function HistoryView(props: { services: HistoryViewServices; variant: 'pa
           <AriaButton className="vx-icon-button" aria-label="History settings" onPress={services.onOpenSettings}><Settings size={14} aria-hidden /></AriaButton>
         </span>
       </div>
-      {notice !== undefined ? (
-        <div className="vx-history-notice" role="status">
-          {notice === 'paused' ? 'History recording is paused because settings were reset.' : notice === 'off' ? 'History is turned off' : 'History is turned off for this connection'}
-          <button type="button" className="vx-link-button" onClick={services.onOpenSettings}>{notice === 'paused' ? 'Review history settings' : 'Open history settings'}</button>
-        </div>
-      ) : null}
+      {notice === 'paused' ? <RecordingPausedNotice onOpenSettings={services.onOpenSettings} /> : null}
+      {notice === 'off' || notice === 'off-connection' ? <HistoryOffNotice scope={notice === 'off' ? 'all' : 'connection'} onOpenSettings={services.onOpenSettings} /> : null}
       {body}
       {search.moreFailed && entries.length > 0 ? (
         <div className="vx-history-notice" role="alert">

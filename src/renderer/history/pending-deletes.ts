@@ -6,7 +6,7 @@ import type { QueryCache } from '../connections/index';
 import { dropFromSearch, dropFromSearches, entriesText } from './history-data';
 
 /** The command the toast's Undo runs. */
-export const HISTORY_UNDO_DELETE_COMMAND = 'history.undoDelete';
+export const HistoryUndoCommand = 'history.undoDelete';
 
 /** What the deletes read of the notification service. */
 export interface UndoNotifications {
@@ -27,7 +27,7 @@ export function deletedMessage(count: number, connectionNames: readonly string[]
   return `Deleted ${entriesText(count)} from ${placeOf(count, connectionNames)}.`;
 }
 
-export function createPendingHistoryDeletes(options: {
+export function createPendingDeletes(options: {
   delete(ids: number[]): Promise<unknown>;
   notifications: UndoNotifications;
   /** The views' cache: hidden entries are taken out of every cached search, and out of pages that arrive later. */
@@ -78,7 +78,7 @@ export function createPendingHistoryDeletes(options: {
       const distinct = [...new Set(ids)];
       const { id } = options.notifications.notify({
         severity: 'info', message: deletedMessage(distinct.length, connectionNames),
-        actions: [{ title: 'Undo', command: HISTORY_UNDO_DELETE_COMMAND }],
+        actions: [{ title: 'Undo', command: HistoryUndoCommand }],
       });
       const entry = { ids: distinct, notificationId: id, stop: () => {}, shown: false };
       // The Undo window lasts while the toast is on screen; one still queued behind others waits its turn.
@@ -116,4 +116,4 @@ export function createPendingHistoryDeletes(options: {
     subscribe: (listener: () => void) => changes.on(listener),
   };
 }
-export type PendingHistoryDeletes = ReturnType<typeof createPendingHistoryDeletes>;
+export type PendingHistoryDeletes = ReturnType<typeof createPendingDeletes>;
