@@ -3,14 +3,14 @@
 import { createElement } from 'react';
 import { createEmitter } from '@shared/emitter';
 import { DisposableStore, type Disposable } from '@shared/lifecycle/index';
-import { HISTORY_RECORDING_PAUSED_KEY, type HistoryPageEntry } from '@shared/contracts/history';
+import type { HistoryPageEntry } from '@shared/contracts/history';
 import { commandRegistry, layout, notifications, registerCloseFlush, runCommandSafely, viewRegistry, WorkbenchCommand } from '../workbench/index';
 import { getSettingsClient, registerSettingsSection } from '../platform/settings/index';
 import { type RendererContext } from '../platform/features/index';
 import { consoleSeams, createQueryCache, QueryCacheProvider } from '../connections/index';
 import { mountConnectionGoneDialog, connectionGoneDialog } from './gone-dialog';
-import { clippedCopyText, historyQueryKeys, isNotFoundError, queriesText, type HistoryClient, type HistoryFilters } from './history-data';
-import { HistoryIcon, HistoryView, type HistoryPrivacy, type HistoryViewServices } from './history-view';
+import { clippedCopyText, createHistoryActionsClient, createHistoryPanelClient, fullStatements, historyQueryKeys, isNotFoundError, queriesText, type HistoryClient, type HistoryFilters } from './history-data';
+import { HistoryIcon, HistoryView, type HistoryViewServices } from './history-view';
 import { createPendingDeletes, HistoryUndoCommand } from './pending-deletes';
 import { createHistorySettingsSection, HISTORY_SETTINGS_ENTRIES, HISTORY_SETTINGS_SECTION_ID, HISTORY_SETTINGS_SECTION_ORDER } from './settings-section';
 import { clearDialog, mountClearDialog } from './clear-dialog';
@@ -46,12 +46,15 @@ let installed: DisposableStore | undefined;
 export function register(ctx: RendererContext): Disposable {
   installed?.dispose();
   const rpc = ctx.getMainRpc;
+  const settings = getSettingsClient();
+  const panel = createHistoryPanelClient({ getRpc: rpc, settings });
+  const actions = createHistoryActionsClient(rpc);
   const client: HistoryClient = {
-    search: async (input) => (await rpc()).history.search(input),
-    get: async (input) => (await rpc()).history.get(input),
-    delete: async (input) => (await rpc()).history.delete(input),
-    clear: async (input) => (await rpc()).history.clear(input),
-    stats: async () => (await rpc()).history.stats(undefined),
+    search: panel.search,
+    get: actions.get,
+    delete: async (input) => actions.delete(input.ids),
+    clear: async (input) => actions.clear(input.connectionId),
+    stats: actions.stats,
   };
   const disposables = installed = new DisposableStore({ onDisposeError: ctx.reportError });
   // The one cache both views read, so a search, a refresh or a delete seen in one is seen in the other.
@@ -73,29 +76,13 @@ export function register(ctx: RendererContext): Disposable {
 
   const abort = new AbortController();
   disposables.addUndo(() => abort.abort());
-  const loadConnections = async () => (await (await rpc()).connections.list({ scope: 'library' })).connections.map((c) => ({ id: c.id, name: c.name || c.id }));
-  const loadPanelConnections = async () => (await (await rpc()).connections.list({ scope: 'library' })).connections.map((c) => ({ id: c.id, name: c.name || c.id, color: c.color }));
-  const refreshConnections = () => { loadPanelConnections().then((list) => connections.set(list), ctx.reportError); };
+  const refreshConnections = () => { panel.connections().then((list) => connections.set(list), ctx.reportError); };
   refreshConnections();
   void (async () => {
     try {
       for await (const _change of (await rpc()).connections.onDidChange(undefined, { signal: abort.signal })) { refreshConnections(); void refresh(); }
     } catch (error) { if (!abort.signal.aborted) ctx.reportError(error); }
   })();
-  const settings = getSettingsClient();
-  const privacy = async (): Promise<HistoryPrivacy> => {
-    if (settings === undefined) return { enabled: true, disabledConnections: [], recordingPaused: false };
-    const [enabled, disabled, paused] = await Promise.all([settings.get('history.enabled'), settings.get('history.disabledConnections'), settings.get(HISTORY_RECORDING_PAUSED_KEY)]);
-    return {
-      enabled: enabled !== false, recordingPaused: paused === true,
-      disabledConnections: Array.isArray(disabled) ? disabled.filter((id): id is string => typeof id === 'string') : [],
-    };
-  };
-  if (settings !== undefined) {
-    disposables.addUndo(settings.onDidChange((change) => {
-      if (!change.keys || change.keys.some((k) => k === 'history' || k.startsWith('history.') || k === HISTORY_RECORDING_PAUSED_KEY)) queryCache.invalidate(historyQueryKeys.privacy);
-    }));
-  }
   // New statements show up without a refresh: a finished execution marks the pages stale.
   void (async () => {
     try {
@@ -108,6 +95,15 @@ export function register(ctx: RendererContext): Disposable {
     await (await rpc()).clipboard.writeText({ text: whole.statement });
     notifications.notify({ severity: 'info', message: entry.statementClipped ? clippedCopyText(1, 1) : 'Copied the query.', timeoutMs: 3000 });
   };
+  // Statements apart by a blank line, so each can be told from the next and run again alone.
+  const copySelection = async (entries: readonly HistoryPageEntry[]) => {
+    if (entries.length === 1) { await copy(entries[0]!); return; }
+    const found = await fullStatements(client, entries);
+    if (found.statements.length === 0) { notifications.notify({ severity: 'warning', message: 'These queries are no longer in history.' }); return; }
+    await (await rpc()).clipboard.writeText({ text: found.statements.join('\n\n') });
+    if (found.clipped > 0) notifications.notify({ severity: 'warning', message: clippedCopyText(found.clipped, found.statements.length) });
+    else notifications.notify({ severity: 'info', message: `Copied ${queriesText(found.statements.length)}.`, timeoutMs: 3000 });
+  };
   // A connection that was deleted answers nothing; any other failure is the caller's.
   const connectionExists = async (connectionId: string) => {
     try { await (await rpc()).connections.get({ id: connectionId }); return true; } catch (error) { if (isNotFoundError(error)) return false; throw error; }
@@ -119,9 +115,12 @@ export function register(ctx: RendererContext): Disposable {
     await consoleSeams.openConsole(entry.connectionId, whole.statement);
   };
   const services: HistoryViewServices = {
-    client, privacy, refresh: () => { void refresh(); }, pending, filters, connections,
+    client, panel, refresh: () => { void refresh(); }, pending, filters, connections,
     onDelete: (entries) => pending.delete(entries.map((e) => e.id), [...new Set(entries.map((e) => e.connectionName))]),
     onCopy: (entry) => { copy(entry).catch(ctx.reportError); },
+    onCopySelection: (entries) => { copySelection(entries).catch((error: unknown) => {
+      notifications.notify({ severity: 'error', message: "Couldn't copy the queries to the clipboard.", detail: error instanceof Error ? error.message : String(error) });
+    }); },
     onOpen: (entry) => { open(entry).catch(ctx.reportError); },
     onClear: () => runCommandSafely(HistoryCommand.clear),
     onOpenSettings: () => runCommandSafely(WorkbenchCommand.openSettings, { section: HISTORY_SETTINGS_SECTION_ID }),
@@ -132,7 +131,7 @@ export function register(ctx: RendererContext): Disposable {
   disposables.addUndo(viewRegistry.registerView({ container: 'panel', id: HISTORY_VIEW_ID, title: 'History', icon, order: HISTORY_VIEW_ORDER, component: () => createElement(QueryCacheProvider, { value: queryCache }, createElement(HistoryView, { services, variant: 'panel' })) }));
   disposables.add(registerSettingsSection({
     id: HISTORY_SETTINGS_SECTION_ID, title: 'History', order: HISTORY_SETTINGS_SECTION_ORDER, entries: HISTORY_SETTINGS_ENTRIES,
-    component: createHistorySettingsSection(loadConnections),
+    component: createHistorySettingsSection(actions.connections),
   }));
   disposables.addUndo(mountConnectionGoneDialog({ onCopy: (entry) => copy(entry).catch((error: unknown) => {
     notifications.notify({ severity: 'error', message: "Couldn't copy the query to the clipboard.", detail: error instanceof Error ? error.message : String(error) });

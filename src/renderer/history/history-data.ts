@@ -1,7 +1,8 @@
 // The history views' data: the search input built from the filters, pages through one shared cache, and the row texts.
-import { useMemo } from 'react';
-import { usePagedQuery, type PagedQueryOptions, type Pages, type QueryCache } from '../connections/index';
-import { HISTORY_SEARCH_TEXT_MAX, type HistoryPage, type HistoryPageEntry, type HistorySearchInput, type HistoryStats } from '@shared/contracts/history';
+import { useEffect, useMemo, useRef } from 'react';
+import { usePagedQuery, useQuery, type PagedQueryOptions, type Pages, type QueryCache } from '../connections/index';
+import type { MainRpc } from '../platform/main-client/index';
+import { HISTORY_RECORDING_PAUSED_KEY, HISTORY_SEARCH_TEXT_MAX, type HistoryPage, type HistoryPageEntry, type HistorySearchInput, type HistoryStats } from '@shared/contracts/history';
 
 /** What the views read of main's `history` namespace. */
 export interface HistoryClient {
@@ -251,4 +252,116 @@ export const entriesText = queriesText;
 export function byName<T extends { name: string }>(items: readonly T[], locale?: string): T[] {
   const collator = new Intl.Collator(locale, { sensitivity: 'base', numeric: true });
   return [...items].sort((a, b) => collator.compare(a.name, b.name));
+}
+
+/** Every settings key whose change alters what `privacy` answers. */
+export const PRIVACY_KEYS = Object.freeze(['history', 'history.enabled', 'history.disabledConnections', HISTORY_RECORDING_PAUSED_KEY]);
+
+/** The history privacy settings a view reads; unclear settings read as off, as the recorder reads them. */
+export interface HistoryPrivacy { enabled: boolean; disabledConnections: readonly string[]; recordingPaused: boolean }
+
+/** What the panel client reads of the page's settings client. */
+export interface PrivacySettings {
+  get(key: string): Promise<unknown>;
+  onDidChange(listener: (change: { keys?: readonly string[] | undefined }) => void): () => void;
+}
+
+/** The client the views search with, list connections by, and read the privacy settings through. */
+export function createHistoryPanelClient(options: { getRpc: () => Promise<MainRpc>; settings?: PrivacySettings | undefined; activeConnectionId?: (() => string | undefined) | undefined }) {
+  const { getRpc, settings } = options;
+  return {
+    search: async (input: HistorySearchInput): Promise<HistoryPage> => (await getRpc()).history.search(input),
+    connections: async () => (await (await getRpc()).connections.list({ scope: 'library' })).connections.map((c) => ({ id: c.id, name: c.name || c.id, color: c.color })),
+    async privacy(): Promise<HistoryPrivacy> {
+      if (settings === undefined) return { enabled: true, disabledConnections: [], recordingPaused: false };
+      const [enabled, disabled, paused] = await Promise.all([settings.get('history.enabled'), settings.get('history.disabledConnections'), settings.get(HISTORY_RECORDING_PAUSED_KEY)]);
+      return {
+        enabled: enabled !== false, recordingPaused: paused === true,
+        disabledConnections: Array.isArray(disabled) ? disabled.filter((id): id is string => typeof id === 'string') : [],
+      };
+    },
+    onPrivacyChange(listener: () => void): () => void {
+      if (settings === undefined) return () => {};
+      return settings.onDidChange((change) => {
+        if (change.keys === undefined || change.keys.length === 0 || change.keys.some((key) => PRIVACY_KEYS.includes(key))) listener();
+      });
+    },
+    activeConnectionId: options.activeConnectionId ?? (() => undefined),
+  };
+}
+export type HistoryPanelClient = ReturnType<typeof createHistoryPanelClient>;
+
+/** The client of the actions on entries, shared with the connection log. */
+export function createHistoryActionsClient(getRpc: () => Promise<MainRpc>) {
+  return {
+    get: async (input: { id: number }) => (await getRpc()).history.get(input),
+    delete: async (ids: readonly number[]) => (await getRpc()).history.delete({ ids: [...ids] }),
+    clear: async (connectionId?: string) => (await getRpc()).history.clear(connectionId === undefined ? {} : { connectionId }),
+    stats: async () => (await getRpc()).history.stats(undefined),
+    /** A connection that was deleted answers nothing; any other failure is the caller's. */
+    async connection(id: string): Promise<{ id: string; name: string } | undefined> {
+      try {
+        const found = await (await getRpc()).connections.get({ id });
+        return { id: found.id, name: found.name || found.id };
+      } catch (error) {
+        if (isNotFoundError(error)) return undefined;
+        throw error;
+      }
+    },
+    connections: async () => (await (await getRpc()).connections.list({ scope: 'library' })).connections.map((c) => ({ id: c.id, name: c.name || c.id })),
+  };
+}
+export type HistoryActionsClient = ReturnType<typeof createHistoryActionsClient>;
+
+/** The privacy reading of one view, read again on every privacy change while the view is shown. */
+export function useHistoryPrivacy(client: Pick<HistoryPanelClient, 'privacy' | 'onPrivacyChange'>, enabled: boolean): HistoryPrivacy | undefined {
+  const reading = useQuery(historyQueryKeys.privacy, { fetch: client.privacy, retry: 0 });
+  const refetch = useRef(reading.refetch);
+  refetch.current = reading.refetch;
+  useEffect(() => (enabled ? client.onPrivacyChange(() => refetch.current()) : undefined), [client, enabled]);
+  return reading.data;
+}
+
+/** Reads at once when copying a selection: enough to hide the round trips, few enough to leave main responsive. */
+export const READS_AT_ONCE = 8;
+
+/** The whole statements of several entries, in their order; a failed read fails the whole call. */
+export async function fullStatements(client: Pick<HistoryClient, 'get'>, entries: readonly Pick<HistoryPageEntry, 'id'>[]): Promise<{ statements: string[]; missing: number; clipped: number }> {
+  const found: ({ statement: string; clipped: boolean } | undefined)[] = new Array(entries.length);
+  let next = 0;
+  const reader = async () => {
+    while (next < entries.length) {
+      const at = next;
+      next += 1;
+      try {
+        const entry = await client.get({ id: entries[at]!.id });
+        found[at] = { statement: entry.statement, clipped: (entry as { statementClipped?: boolean }).statementClipped === true };
+      } catch (error) {
+        if (!isNotFoundError(error)) throw error;
+        found[at] = undefined;
+      }
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(READS_AT_ONCE, entries.length) }, reader));
+  const statements = found.filter((item): item is { statement: string; clipped: boolean } => item !== undefined);
+  return { statements: statements.map((item) => item.statement), missing: entries.length - statements.length, clipped: statements.filter((item) => item.clipped).length };
+}
+
+/** The one history dialog open at a time. */
+export type HistoryDialog = { kind: 'clear'; connectionId: string | null } | { kind: 'connectionGone'; entry: HistoryPageEntry };
+
+export function createHistoryDialogStore() {
+  let open: HistoryDialog | undefined;
+  const listeners = new Set<() => void>();
+  const set = (next: HistoryDialog | undefined) => {
+    if (next === open) return;
+    open = next;
+    for (const listener of [...listeners]) listener();
+  };
+  return {
+    get: () => open,
+    open: (dialog: HistoryDialog) => set(dialog),
+    close: () => set(undefined),
+    subscribe: (listener: () => void) => { listeners.add(listener); return () => { listeners.delete(listener); }; },
+  };
 }

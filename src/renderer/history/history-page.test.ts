@@ -10,7 +10,7 @@ const HISTORY_UNDO_WINDOW_MS = TOAST_TIMEOUT_MS.info!;
 import { EMPTY_SELECTION, selectionAfterKey, selectionOver } from './selection';
 import { disabledAfter, readWholeNumber } from './settings-section';
 import { clearSummary } from './clear-dialog';
-import { dateRange, parseDay, statementFirstLine, HISTORY_SEARCH_TEXT_MAX_LENGTH, FIRST_LINE_MAX } from './history-data';
+import { createHistoryDialogStore, createHistoryPanelClient, dateRange, fullStatements, parseDay, statementFirstLine, HISTORY_SEARCH_TEXT_MAX_LENGTH, FIRST_LINE_MAX, READS_AT_ONCE } from './history-data';
 
 afterEach(() => { vi.useRealTimers(); });
 
@@ -151,6 +151,48 @@ describe('a statement\'s first line', () => {
     ['x'.repeat(FIRST_LINE_MAX + 5), `${'x'.repeat(FIRST_LINE_MAX)}…`, `${'x'.repeat(FIRST_LINE_MAX)}…`],
   ])('of %j', (statement, plain, withEllipsis) => {
     expect([statementFirstLine(statement), statementFirstLine(statement, { ellipsis: true })]).toEqual([plain, withEllipsis]);
+  });
+});
+
+describe('reading for a copy and the privacy', () => {
+  it('reads a selection at most a few at a time, in order, counting the missing and the clipped', async () => {
+    let running = 0;
+    let most = 0;
+    const get = async ({ id }: { id: number }) => {
+      running += 1;
+      most = Math.max(most, running);
+      await new Promise((resolve) => { setTimeout(resolve, id % 3); });
+      running -= 1;
+      if (id % 10 === 0) throw Object.assign(new Error('gone'), { code: 'NOT_FOUND' });
+      return { statement: `q${id}`, connectionId: 'a', statementClipped: id === 7 };
+    };
+    const entries = Array.from({ length: 30 }, (_, i) => ({ id: i + 1 }));
+    const found = await fullStatements({ get }, entries);
+    expect(most).toBe(READS_AT_ONCE);
+    expect([found.statements.slice(0, 3), found.statements.length, found.missing, found.clipped]).toEqual([['q1', 'q2', 'q3'], 27, 3, 1]);
+    await expect(fullStatements({ get: async () => { throw new Error('disk I/O error'); } }, entries)).rejects.toThrow('disk I/O error');
+  });
+
+  it('tells of privacy changes only for the keys that alter it, and of a change that names none', () => {
+    const listeners: ((change: { keys?: readonly string[] }) => void)[] = [];
+    const client = createHistoryPanelClient({ getRpc: async () => { throw new Error('unused'); }, settings: { get: async () => undefined, onDidChange: (l) => { listeners.push(l); return () => {}; } } });
+    let told = 0;
+    client.onPrivacyChange(() => { told += 1; });
+    for (const keys of [['editor.fontSize'], ['history.enabled'], undefined, ['history.maxDays', 'history.disabledConnections']]) listeners[0]!(keys === undefined ? {} : { keys });
+    expect(told).toBe(3);
+    expect(client.activeConnectionId()).toBeUndefined();
+  });
+
+  it('calls the dialog store\'s listeners only when the open dialog changes', () => {
+    const dialogs = createHistoryDialogStore();
+    let calls = 0;
+    dialogs.subscribe(() => { calls += 1; });
+    const clear = { kind: 'clear' as const, connectionId: null };
+    dialogs.open(clear);
+    dialogs.open(clear);
+    dialogs.close();
+    dialogs.close();
+    expect(calls).toBe(2);
   });
 });
 

@@ -92,7 +92,7 @@ describe('the two history views', () => {
     const errors: unknown[] = [];
     const pending = createPendingDeletes({ delete: async () => ({}), notifications: createNotificationService(), queryCache: cache, onChange: () => {}, reportError: (e) => errors.push(e) });
     const services: HistoryViewServices = {
-      client, privacy: async () => ({ enabled: true, disabledConnections: [], recordingPaused: false }), refresh: () => {},
+      client, panel: { privacy: async () => ({ enabled: true, disabledConnections: [], recordingPaused: false }), onPrivacyChange: () => () => {} }, refresh: () => {},
       pending, filters: store({ text: '' }), connections: store<readonly { id: string; name: string }[]>([]),
       onDelete: () => {}, onCopy: () => {}, onOpen: () => {}, onClear: () => {}, onOpenSettings: () => {}, onFocusChange: () => {},
     };

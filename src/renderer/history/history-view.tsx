@@ -4,8 +4,7 @@ import { useVirtualizer } from '@tanstack/react-virtual';
 import { Copy, RefreshCw, Settings, SquareTerminal, Trash2 } from 'lucide-react';
 import { Button as AriaButton } from 'react-aria-components';
 import { EmptyState, InlineError, SearchField, useStore } from '../platform/kit/index';
-import { useQuery } from '../connections/index';
-import { absoluteTime, formatDuration, formatRows, historyQueryKeys, relativeTime, searchInputOf, statementFirstLine, STATUS_TEXT, useHistorySearch, type HistoryClient, type HistoryFilters } from './history-data';
+import { absoluteTime, formatDuration, formatRows, relativeTime, searchInputOf, statementFirstLine, STATUS_TEXT, useHistoryPrivacy, useHistorySearch, type HistoryClient, type HistoryFilters, type HistoryPanelClient, type HistoryPrivacy } from './history-data';
 import { FilterChips } from './filter-chips';
 import type { PendingHistoryDeletes } from './pending-deletes';
 import { EMPTY_SELECTION, selectionAfterKey, selectionOver, type ListSelection } from './selection';
@@ -15,8 +14,8 @@ import './history.css';
 /** What a history view draws with; both views share one of these. */
 export interface HistoryViewServices {
   client: Pick<HistoryClient, 'search'>;
-  /** Reads the privacy settings; kept in the query cache under the privacy key. */
-  privacy(): Promise<HistoryPrivacy>;
+  /** Reads the privacy settings and tells of their changes. */
+  panel: Pick<HistoryPanelClient, 'privacy' | 'onPrivacyChange'>;
   /** Marks every history read stale, so the shown ones are read again. */
   refresh(): void;
   pending: PendingHistoryDeletes;
@@ -24,14 +23,14 @@ export interface HistoryViewServices {
   connections: { get(): readonly { id: string; name: string; color?: string | undefined }[]; subscribe(listener: () => void): () => void };
   onDelete(entries: readonly HistoryPageEntry[]): void;
   onCopy(entry: HistoryPageEntry): void;
+  /** Copies the whole statements of the selected entries. */
+  onCopySelection?(entries: readonly HistoryPageEntry[]): void;
   onOpen(entry: HistoryPageEntry): void;
   onClear(): void;
   onOpenSettings(): void;
   onFocusChange(focused: boolean): void;
 }
 
-/** The history privacy settings a view reads. */
-export interface HistoryPrivacy { enabled: boolean; disabledConnections: readonly string[]; recordingPaused: boolean }
 
 /** Which notice the privacy settings call for over a view of these filters. */
 export function privacyNotice(privacy: HistoryPrivacy | undefined, connectionId: string | undefined): 'paused' | 'off' | 'off-connection' | undefined {
@@ -101,10 +100,10 @@ export function HistoryView(props: { services: HistoryViewServices; variant: 'pa
   // The date bounds move only at midnight, so the key (and the cached pages) stay the same all day.
   const input = useMemo(() => searchInputOf(filters, now), [filters, now]);
   const search = useHistorySearch(services.client, input, true);
-  const privacy = useQuery(historyQueryKeys.privacy, { fetch: services.privacy, retry: 0 });
+  const privacy = useHistoryPrivacy(services.panel, true);
   const hidden = useStore(services.pending.subscribe, services.pending.hidden);
   const connections = useStore(services.connections.subscribe, services.connections.get);
-  const notice = privacyNotice(privacy.data, filters.connectionId);
+  const notice = privacyNotice(privacy, filters.connectionId);
   // The cache drops hidden entries too; this covers the turn between a delete and that edit.
   const entries = useMemo(() => (hidden.size === 0 ? search.entries : search.entries.filter((entry) => !hidden.has(entry.id))), [search.entries, hidden]);
   const ids = useMemo(() => entries.map((entry) => entry.id), [entries]);
@@ -127,7 +126,11 @@ export function HistoryView(props: { services: HistoryViewServices; variant: 'pa
     const next = selectionAfterKey(selection, ids, event);
     if (next !== undefined) { event.preventDefault(); setSelection(next); return; }
     const focused = entries[selection.focus];
-    if (event.key === 'Delete' && selection.selected.size > 0) { event.preventDefault(); services.onDelete(selectedEntries()); } else if (event.key === 'Enter' && focused !== undefined) { event.preventDefault(); services.onOpen(focused); } else if ((event.ctrlKey || event.metaKey) && event.key.toLowerCase() === 'c' && focused !== undefined) { event.preventDefault(); services.onCopy(focused); }
+    if (event.key === 'Delete' && selection.selected.size > 0) { event.preventDefault(); services.onDelete(selectedEntries()); } else if (event.key === 'Enter' && focused !== undefined) { event.preventDefault(); services.onOpen(focused); } else if ((event.ctrlKey || event.metaKey) && event.key.toLowerCase() === 'c' && focused !== undefined) {
+      event.preventDefault();
+      const chosen = selectedEntries();
+      if (chosen.length > 1 && services.onCopySelection !== undefined) services.onCopySelection(chosen); else services.onCopy(focused);
+    }
   };
 
   let body;
