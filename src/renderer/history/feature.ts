@@ -9,7 +9,7 @@ import { getSettingsClient, registerSettingsSection } from '../platform/settings
 import { type RendererContext } from '../platform/features/index';
 import { consoleSeams, createQueryCache, QueryCacheProvider } from '../connections/index';
 import { mountConnectionGoneDialog, connectionGoneDialog } from './gone-dialog';
-import { clippedCopyText, createHistoryActionsClient, createHistoryPanelClient, fullStatements, historyQueryKeys, isNotFoundError, queriesText, type HistoryClient, type HistoryFilters } from './history-data';
+import { clippedCopyText, createHistoryActionsClient, createRevealCounter, createHistoryPanelClient, fullStatements, historyQueryKeys, isNotFoundError, queriesText, type HistoryClient, type HistoryFilters } from './history-data';
 import { HistoryIcon, HistoryView, type HistoryViewServices } from './history-view';
 import { createPendingDeletes, HistoryUndoCommand } from './pending-deletes';
 import { createHistorySettingsSection, HISTORY_SETTINGS_ENTRIES, HISTORY_SETTINGS_SECTION_ID, HISTORY_SETTINGS_SECTION_ORDER } from './settings-section';
@@ -114,7 +114,9 @@ export function register(ctx: RendererContext): Disposable {
     if (consoleSeams.openConsole === undefined) { await copy(entry); return; }
     await consoleSeams.openConsole(entry.connectionId, whole.statement);
   };
+  const reveals = createRevealCounter();
   const services: HistoryViewServices = {
+    reveals,
     client, panel, refresh: () => { void refresh(); }, pending, filters, connections,
     onDelete: (entries) => pending.delete(entries.map((e) => e.id), [...new Set(entries.map((e) => e.connectionName))]),
     onCopy: (entry) => { copy(entry).catch(ctx.reportError); },
@@ -124,7 +126,7 @@ export function register(ctx: RendererContext): Disposable {
     onOpen: (entry) => { open(entry).catch(ctx.reportError); },
     onClear: () => runCommandSafely(HistoryCommand.clear),
     onOpenSettings: () => runCommandSafely(WorkbenchCommand.openSettings, { section: HISTORY_SETTINGS_SECTION_ID }),
-    onFocusChange: (focused) => commandRegistry.setContext(HISTORY_LIST_FOCUS_CONTEXT, focused ? true : undefined),
+    onListFocusChange: (focused) => commandRegistry.setContext(HISTORY_LIST_FOCUS_CONTEXT, focused ? true : undefined),
   };
   const icon = createElement(HistoryIcon, { size: 16 });
   disposables.addUndo(viewRegistry.registerView({ container: 'sidebar', id: HISTORY_SIDEBAR_VIEW_ID, title: 'History', icon, order: HISTORY_SIDEBAR_VIEW_ORDER, component: () => createElement(QueryCacheProvider, { value: queryCache }, createElement(HistoryView, { services, variant: 'sidebar' })) }));
@@ -156,7 +158,7 @@ export function register(ctx: RendererContext): Disposable {
   const command = (commandId: string, title: string, run: (...args: unknown[]) => unknown) => {
     disposables.add(commandRegistry.registerCommand({ id: commandId, title, category: HISTORY_CATEGORY, run }));
   };
-  command(HistoryCommand.show, 'Show History Panel', () => { layout.showView('panel', HISTORY_VIEW_ID); });
+  command(HistoryCommand.show, 'Show History Panel', () => { layout.showView('panel', HISTORY_VIEW_ID); reveals.bump(); return refresh(); });
   command(HistoryCommand.refresh, 'Refresh History', () => refresh());
   command(HistoryCommand.clear, 'Clear History…', (connectionId) => { clearDialog.open(typeof connectionId === 'string' ? connectionId : filters.get().connectionId); });
   command(HistoryCommand.undoDelete, 'Undo Delete', () => { pending.undo(); });

@@ -365,3 +365,15 @@ export function createHistoryDialogStore() {
     subscribe: (listener: () => void) => { listeners.add(listener); return () => { listeners.delete(listener); }; },
   };
 }
+
+/** Counts the panel's reveals, so a shown view can take the focus each time the user asks for it. */
+export function createRevealCounter() {
+  let count = 0;
+  const listeners = new Set<() => void>();
+  return {
+    get: () => count,
+    bump() { count += 1; for (const listener of [...listeners]) listener(); },
+    subscribe: (listener: () => void) => { listeners.add(listener); return () => { listeners.delete(listener); }; },
+  };
+}
+export type RevealCounter = ReturnType<typeof createRevealCounter>;

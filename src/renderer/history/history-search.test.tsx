@@ -6,7 +6,7 @@ import type { HistoryPage, HistoryPageEntry, HistorySearchInput } from '@shared/
 import { createQueryCache, QueryCacheProvider } from '../connections/query-cache';
 import { createEmitter } from '@shared/emitter';
 import { createNotificationService } from '../workbench/notifications';
-import { historyQueryKeys, searchInputOf, useHistorySearch, type HistorySearchState } from './history-data';
+import { createRevealCounter, historyQueryKeys, searchInputOf, useHistorySearch, type HistorySearchState } from './history-data';
 import { HistoryView, type HistoryViewServices } from './history-view';
 import { createPendingDeletes } from './pending-deletes';
 
@@ -91,10 +91,11 @@ describe('the two history views', () => {
     const cache = createQueryCache();
     const errors: unknown[] = [];
     const pending = createPendingDeletes({ delete: async () => ({}), notifications: createNotificationService(), queryCache: cache, onChange: () => {}, reportError: (e) => errors.push(e) });
+    const reveals = createRevealCounter();
     const services: HistoryViewServices = {
       client, panel: { privacy: async () => ({ enabled: true, disabledConnections: [], recordingPaused: false }), onPrivacyChange: () => () => {} }, refresh: () => {},
       pending, filters: store({ text: '' }), connections: store<readonly { id: string; name: string }[]>([]),
-      onDelete: () => {}, onCopy: () => {}, onOpen: () => {}, onClear: () => {}, onOpenSettings: () => {}, onFocusChange: () => {},
+      onDelete: () => {}, onCopy: () => {}, onOpen: () => {}, onClear: () => {}, onOpenSettings: () => {}, onListFocusChange: () => {}, reveals,
     };
     const host = document.createElement('div');
     document.body.append(host);
@@ -107,6 +108,10 @@ describe('the two history views', () => {
     // jsdom lays nothing out, so the virtual rows stay undrawn: the lists and the empty states tell the story.
     const lists = () => host.querySelectorAll('[role="listbox"][aria-label="Query history"]').length;
     expect(lists()).toBe(2);
+    // Show Panel moves the keyboard into the panel's list, not the sidebar's.
+    act(() => reveals.bump());
+    expect(document.activeElement?.closest('.vx-history')?.classList.contains('vx-history-panel')).toBe(true);
+    expect(document.activeElement?.getAttribute('role')).toBe('listbox');
     act(() => pending.delete([2, 1], []));
     expect([lists(), host.querySelectorAll('.vx-history-sidebar .vx-empty, .vx-history-panel .vx-empty').length, errors]).toEqual([0, 2, []]);
     pending.dispose();

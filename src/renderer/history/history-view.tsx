@@ -4,7 +4,7 @@ import { useVirtualizer } from '@tanstack/react-virtual';
 import { Copy, RefreshCw, Settings, SquareTerminal, Trash2 } from 'lucide-react';
 import { Button as AriaButton } from 'react-aria-components';
 import { EmptyState, InlineError, SearchField, useStore } from '../platform/kit/index';
-import { absoluteTime, formatDuration, formatRows, relativeTime, searchInputOf, statementFirstLine, STATUS_TEXT, useHistoryPrivacy, useHistorySearch, type HistoryClient, type HistoryFilters, type HistoryPanelClient, type HistoryPrivacy } from './history-data';
+import { absoluteTime, createRevealCounter, formatDuration, formatRows, relativeTime, searchInputOf, statementFirstLine, STATUS_TEXT, useHistoryPrivacy, useHistorySearch, type HistoryClient, type HistoryFilters, type HistoryPanelClient, type HistoryPrivacy, type RevealCounter } from './history-data';
 import { FilterChips } from './filter-chips';
 import type { PendingHistoryDeletes } from './pending-deletes';
 import { EMPTY_SELECTION, selectionAfterKey, selectionOver, type ListSelection } from './selection';
@@ -28,7 +28,9 @@ export interface HistoryViewServices {
   onOpen(entry: HistoryPageEntry): void;
   onClear(): void;
   onOpenSettings(): void;
-  onFocusChange(focused: boolean): void;
+  onListFocusChange(focused: boolean): void;
+  /** Raised by every Show of the panel; the panel's list then takes the focus. */
+  reveals?: RevealCounter | undefined;
 }
 
 
@@ -111,6 +113,17 @@ export function HistoryView(props: { services: HistoryViewServices; variant: 'pa
   const previous = useRef<readonly number[]>(ids);
   useEffect(() => { setSelection((current) => selectionOver(current, previous.current, ids)); previous.current = ids; }, [ids]);
   const [hoveredId, setHoveredId] = useState<number | undefined>(undefined);
+  const noReveals = useMemo(() => createRevealCounter(), []);
+  const reveals = services.reveals ?? noReveals;
+  const revealCount = useStore(reveals.subscribe, reveals.get);
+  const seenReveals = useRef(revealCount);
+  useEffect(() => {
+    if (revealCount === seenReveals.current || props.variant !== 'panel') return;
+    seenReveals.current = revealCount;
+    // Shown on request: the keyboard goes to the list, or to the search when there is no list yet.
+    const root = scroller.current ?? document.querySelector<HTMLElement>('.vx-history-panel .vx-history-search input');
+    root?.focus();
+  }, [revealCount, props.variant]);
   const scroller = useRef<HTMLDivElement>(null);
   const virtual = useVirtualizer({ count: entries.length, getScrollElement: () => scroller.current, estimateSize: () => ROW_HEIGHT, overscan: 8 });
   const items = virtual.getVirtualItems();
@@ -154,7 +167,7 @@ export function HistoryView(props: { services: HistoryViewServices; variant: 'pa
     body = (
       <div ref={scroller} className="vx-history-scroll" role="listbox" aria-label="Query history" aria-multiselectable tabIndex={0} aria-busy={search.stale}
         aria-activedescendant={entries[selection.focus] ? `vx-history-${props.variant}-${entries[selection.focus]!.id}` : undefined}
-        onKeyDown={onKeyDown} onFocus={() => services.onFocusChange(true)} onBlur={() => services.onFocusChange(false)}>
+        onKeyDown={onKeyDown} onFocus={() => services.onListFocusChange(true)} onBlur={() => services.onListFocusChange(false)}>
         <div className="vx-history-rows" ref={(node) => { node?.style.setProperty('height', `${virtual.getTotalSize()}px`); }}>
           {items.map((item) => {
             const entry = entries[item.index]!;
