@@ -154,3 +154,23 @@ export function createConnectionLogModel(client: ConnectionLogClient, reportErro
   };
 }
 export type ConnectionLogModel = ReturnType<typeof createConnectionLogModel>;
+
+/** What copying a logged statement needs: its whole text, the clipboard, and a way to tell the user. */
+export interface QueryCopying {
+  fullStatement(entry: HistoryPageEntry): Promise<string | undefined>;
+  writeText(text: string): Promise<void>;
+  notify(notice: { severity: 'info' | 'warning' | 'error'; message: string; detail?: string }): void;
+  clippedText(): string;
+}
+
+/** Copies a statement whole; one gone from history, or history keeping only its start, is said. */
+export async function copyQuery(copying: QueryCopying, entry: HistoryPageEntry): Promise<void> {
+  try {
+    const statement = await copying.fullStatement(entry);
+    if (statement === undefined) { copying.notify({ severity: 'warning', message: 'This query is no longer in history.' }); return; }
+    await copying.writeText(statement);
+    if (entry.statementClipped) copying.notify({ severity: 'warning', message: copying.clippedText() });
+  } catch (error) {
+    copying.notify({ severity: 'error', message: "Couldn't copy the query to the clipboard.", detail: error instanceof Error ? error.message : String(error) });
+  }
+}

@@ -7,7 +7,7 @@ import { commandRegistry, layout, notifications, runCommandSafely, viewRegistry 
 import { type RendererContext } from '../platform/features/index';
 import { connectionLibraryKey, connectionLifecycleKey } from '../connections/index';
 import { installFailureNotifications } from '../platform/connections/index';
-import { createConnectionLogClient, createConnectionLogModel } from './connection-log-data';
+import { copyQuery, createConnectionLogClient, createConnectionLogModel } from './connection-log-data';
 import { ConnectionLogView } from './connection-log-view';
 import type { ConnectionLifecycle } from '../platform/connections/index';
 import type { HistoryPageEntry } from '@shared/contracts/history';
@@ -49,15 +49,11 @@ export function register(ctx: RendererContext): Disposable {
     try { for await (const _change of (await rpc()).connections.onDidChange(undefined, { signal: abort.signal })) refresh(); } catch (error) { if (!abort.signal.aborted) ctx.reportError(error); }
   })();
   // The whole statement, not the row's preview; an entry deleted meanwhile is said, not copied empty.
-  const copyQuery = async (entry: HistoryPageEntry) => {
-    try {
-      const statement = await fullStatement({ get: async (input) => (await rpc()).history.get(input) }, entry);
-      if (statement === undefined) { notifications.notify({ severity: 'warning', message: 'This query is no longer in history.' }); return; }
-      await (await rpc()).clipboard.writeText({ text: statement });
-      if (entry.statementClipped) notifications.notify({ severity: 'warning', message: clippedCopyText(1, 1) });
-    } catch (error) {
-      notifications.notify({ severity: 'error', message: "Couldn't copy the query to the clipboard.", detail: error instanceof Error ? error.message : String(error) });
-    }
+  const copying = {
+    fullStatement: (entry: HistoryPageEntry) => fullStatement({ get: async (input) => (await rpc()).history.get(input) }, entry),
+    writeText: async (text: string) => { await (await rpc()).clipboard.writeText({ text }); },
+    notify: (notice: { severity: 'info' | 'warning' | 'error'; message: string; detail?: string }) => { notifications.notify(notice); },
+    clippedText: () => clippedCopyText(1, 1),
   };
   let lifecycle: ConnectionLifecycle | undefined;
   try { lifecycle = ctx.registries.get(connectionLifecycleKey).lifecycle; } catch { lifecycle = undefined; }
@@ -65,7 +61,7 @@ export function register(ctx: RendererContext): Disposable {
     lifecycle,
     onEditConnection: (connectionId: string) => { runCommandSafely(EDIT_CONNECTION_COMMAND, connectionId); },
     onCleared: () => { notifications.notify({ severity: 'info', message: 'Connection log cleared.' }); },
-    onCopyQuery: (entry: HistoryPageEntry) => { void copyQuery(entry); },
+    onCopyQuery: (entry: HistoryPageEntry) => { void copyQuery(copying, entry); },
   };
   disposables.addUndo(viewRegistry.registerView({
     container: 'panel', id: CONNECTION_LOG_VIEW_ID, title: 'Connection Log', order: CONNECTION_LOG_VIEW_ORDER,
