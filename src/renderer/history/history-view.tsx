@@ -86,6 +86,55 @@ function Notice(props: { text: string; action: string; onAction(): void }) {
   );
 }
 
+/** One entry of the list: its texts, its accessible name and description, and, while active, its buttons. */
+export function HistoryRow(props: {
+  entry: HistoryPageEntry; connection: { name: string; color?: string | undefined } | undefined; now: number;
+  index: number; start: number; setSize: number; idPrefix: string; selected: boolean; focused: boolean; active: boolean;
+  onHover(inside: boolean): void; onClick(event: React.MouseEvent): void; onOpen(): void; onCopy(): void; onDelete(): void;
+}) {
+  const { entry, connection, idPrefix } = props;
+  const name = connection?.name ?? entry.connectionName;
+  const line = statementFirstLine(entry.statement, { ellipsis: true });
+  const rows = formatRows(entry);
+  const when = relativeTime(entry.startedAt, props.now);
+  const duration = formatDuration(entry.durationMs);
+  const status = STATUS_TEXT[entry.status as keyof typeof STATUS_TEXT] ?? entry.status;
+  const errorText = entry.errorMessage === undefined || entry.errorMessage === '' ? undefined
+    : entry.errorCode !== undefined && entry.errorCode !== '' ? `Error ${entry.errorCode}: ${entry.errorMessage}` : `Error: ${entry.errorMessage}`;
+  const act = (run: () => void) => (event: React.MouseEvent) => { event.stopPropagation(); run(); };
+  return (
+    <div id={idPrefix} role="option" aria-selected={props.selected} data-history-id={entry.id}
+      aria-label={[line, status, name, when, duration, rows].filter((part) => part !== '').join(', ')} aria-describedby={`${idPrefix}-description`}
+      aria-posinset={props.index + 1} aria-setsize={props.setSize}
+      className={`vx-history-row${props.selected ? ' vx-history-row-selected' : ''}${props.focused ? ' vx-history-row-focus' : ''}`}
+      ref={(node) => { node?.style.setProperty('transform', `translateY(${props.start}px)`); }}
+      onMouseEnter={() => props.onHover(true)} onMouseLeave={() => props.onHover(false)}
+      onClick={props.onClick} onDoubleClick={props.onOpen}>
+      <StatusIcon status={entry.status} />
+      <span className="vx-visually-hidden">{`${status}: `}</span>
+      <span className="vx-history-statement"><code>{line}</code></span>
+      <span className="vx-history-meta vx-muted">
+        <time dateTime={new Date(entry.startedAt).toISOString()} title={absoluteTime(entry.startedAt)}>{when}</time>
+        <span className="vx-history-connection-name">
+          <span className={`vx-history-color vx-history-color-${connection?.color ?? 'none'}`} aria-hidden />
+          {name}
+        </span>
+        <span>{duration}</span>
+        {rows !== '' ? <span>{rows}</span> : null}
+        {entry.errorCode !== undefined ? <span className="vx-history-error">{entry.errorCode}</span> : null}
+      </span>
+      <span id={`${idPrefix}-description`} className="vx-visually-hidden">{errorText === undefined ? absoluteTime(entry.startedAt) : `${absoluteTime(entry.startedAt)}. ${errorText}`}</span>
+      {props.active ? (
+        <span className="vx-history-row-actions">
+          <button type="button" tabIndex={-1} className="vx-icon-button vx-history-row-action" aria-label="Open in console" title="Open in console" onClick={act(props.onOpen)}><SquareTerminal size={13} aria-hidden /></button>
+          <button type="button" tabIndex={-1} className="vx-icon-button vx-history-row-action" aria-label="Copy query" title="Copy query" onClick={act(props.onCopy)}><Copy size={13} aria-hidden /></button>
+          <button type="button" tabIndex={-1} className="vx-icon-button vx-history-row-action" aria-label="Delete from history" title="Delete from history" onClick={act(props.onDelete)}><Trash2 size={13} aria-hidden /></button>
+        </span>
+      ) : null}
+    </div>
+  );
+}
+
 /** Whether the filters narrow the list beyond what every view starts with. */
 const narrowed = (filters: HistoryFilters) => filters.status !== undefined || (filters.date ?? 'any') !== 'any';
 
@@ -172,25 +221,11 @@ export function HistoryView(props: { services: HistoryViewServices; variant: 'pa
           {items.map((item) => {
             const entry = entries[item.index]!;
             const selected = selection.selected.has(entry.id);
-            const rowId = `vx-history-${props.variant}-${entry.id}`;
-            const connection = connectionMap.get(entry.connectionId);
-            const name = connection?.name ?? entry.connectionName;
-            const line = statementFirstLine(entry.statement, { ellipsis: true });
-            const rows = formatRows(entry);
-            const when = relativeTime(entry.startedAt, now);
-            const duration = formatDuration(entry.durationMs);
-            const status = STATUS_TEXT[entry.status as keyof typeof STATUS_TEXT] ?? entry.status;
-            const errorText = entry.errorMessage === undefined || entry.errorMessage === '' ? undefined
-              : entry.errorCode !== undefined && entry.errorCode !== '' ? `Error ${entry.errorCode}: ${entry.errorMessage}` : `Error: ${entry.errorMessage}`;
-            const active = item.index === selection.focus || entry.id === hoveredId;
-            const act = (run: () => void) => (event: React.MouseEvent) => { event.stopPropagation(); run(); };
             return (
-              <div key={entry.id} id={rowId} role="option" aria-selected={selected} data-history-id={entry.id}
-                aria-label={[line, status, name, when, duration, rows].filter((part) => part !== '').join(', ')} aria-describedby={`${rowId}-description`}
-                aria-posinset={item.index + 1} aria-setsize={entries.length}
-                className={`vx-history-row${selected ? ' vx-history-row-selected' : ''}${item.index === selection.focus ? ' vx-history-row-focus' : ''}`}
-                ref={(node) => { node?.style.setProperty('transform', `translateY(${item.start}px)`); }}
-                onMouseEnter={() => setHoveredId(entry.id)} onMouseLeave={() => setHoveredId((current) => (current === entry.id ? undefined : current))}
+              <HistoryRow key={entry.id} entry={entry} connection={connectionMap.get(entry.connectionId)} now={now} index={item.index} start={item.start}
+                setSize={entries.length} idPrefix={`vx-history-${props.variant}-${entry.id}`} selected={selected} focused={item.index === selection.focus}
+                active={item.index === selection.focus || entry.id === hoveredId}
+                onHover={(inside) => setHoveredId((current) => (inside ? entry.id : current === entry.id ? undefined : current))}
                 onClick={(event) => {
                   setSelection((current) => (event.shiftKey
                     ? { focus: item.index, anchor: current.anchor, selected: new Set(ids.slice(Math.min(current.anchor, item.index), Math.max(current.anchor, item.index) + 1)) }
@@ -198,29 +233,8 @@ export function HistoryView(props: { services: HistoryViewServices; variant: 'pa
                       ? { focus: item.index, anchor: current.anchor, selected: new Set(current.selected.has(entry.id) ? [...current.selected].filter((id) => id !== entry.id) : [...current.selected, entry.id]) }
                       : { focus: item.index, anchor: item.index, selected: new Set([entry.id]) }));
                 }}
-                onDoubleClick={() => services.onOpen(entry)}>
-                <StatusIcon status={entry.status} />
-                <span className="vx-visually-hidden">{`${status}: `}</span>
-                <span className="vx-history-statement"><code>{line}</code></span>
-                <span className="vx-history-meta vx-muted">
-                  <time dateTime={new Date(entry.startedAt).toISOString()} title={absoluteTime(entry.startedAt)}>{when}</time>
-                  <span className="vx-history-connection-name">
-                    <span className={`vx-history-color vx-history-color-${connection?.color ?? 'none'}`} aria-hidden />
-                    {name}
-                  </span>
-                  <span>{duration}</span>
-                  {rows !== '' ? <span>{rows}</span> : null}
-                  {entry.errorCode !== undefined ? <span className="vx-history-error">{entry.errorCode}</span> : null}
-                </span>
-                <span id={`${rowId}-description`} className="vx-visually-hidden">{errorText === undefined ? absoluteTime(entry.startedAt) : `${absoluteTime(entry.startedAt)}. ${errorText}`}</span>
-                {active ? (
-                  <span className="vx-history-row-actions">
-                    <button type="button" tabIndex={-1} className="vx-icon-button vx-history-row-action" aria-label="Open in console" title="Open in console" onClick={act(() => services.onOpen(entry))}><SquareTerminal size={13} aria-hidden /></button>
-                    <button type="button" tabIndex={-1} className="vx-icon-button vx-history-row-action" aria-label="Copy query" title="Copy query" onClick={act(() => services.onCopy(entry))}><Copy size={13} aria-hidden /></button>
-                    <button type="button" tabIndex={-1} className="vx-icon-button vx-history-row-action" aria-label="Delete from history" title="Delete from history" onClick={act(() => services.onDelete(selection.selected.has(entry.id) ? selectedEntries() : [entry]))}><Trash2 size={13} aria-hidden /></button>
-                  </span>
-                ) : null}
-              </div>
+                onOpen={() => services.onOpen(entry)} onCopy={() => services.onCopy(entry)}
+                onDelete={() => services.onDelete(selected ? selectedEntries() : [entry])} />
             );
           })}
         </div>
