@@ -239,8 +239,18 @@ export async function run(context: StepContext & { shell?: Partial<QuitHoldAppli
   };
   const shell = context.shell;
   if (shell?.onBeforeQuit === undefined || shell.quit === undefined) return;
-  holdQuitForSettingsWrites({
-    application: shell as QuitHoldApplication, service: combined, logger, timeoutMs: WORKSPACE_QUIT_TIMEOUT_MS,
-    onQuit: () => { combined.unwireAll(); unwire(); }, what: 'workspace UI state',
+  holdQuitForUiStateWrites({ application: shell as QuitHoldApplication, work: combined, logger, onQuit: () => { combined.unwireAll(); unwire(); } });
+}
+
+/**
+ * Holds the quit while page-state (and added) writes are pending, at most the time-out, which the settings hold
+ * logs under the name "workspace UI state". Answers the removal of the hold.
+ */
+export function holdQuitForUiStateWrites(options: {
+  application: QuitHoldApplication; work: { readonly busy: boolean; whenIdle(): Promise<void> }; logger: LogCalls; onQuit: () => void; timeoutMs?: number;
+}): () => void {
+  return holdQuitForSettingsWrites({
+    application: options.application, service: options.work, logger: options.logger, timeoutMs: options.timeoutMs ?? WORKSPACE_QUIT_TIMEOUT_MS,
+    onQuit: options.onQuit, what: 'workspace UI state',
   });
 }

@@ -5,6 +5,7 @@ import { DEFAULT_WORKSPACE_ID } from '@shared/contracts/workspaces';
 import { quiet, removeRigs, scratch } from './testing/rig';
 import { MAX_WORKSPACE_UI_STATE_BYTES, UI_STATE_MIGRATION_FILE, createUiStateDocuments, migrateGlobalUiState } from './ui-state-documents';
 import type { StorageIssue } from '../storage/index';
+import { holdQuitForUiStateWrites } from './step';
 
 afterEach(removeRigs);
 const tabs = (...ids: string[]) => ({ open: ids.map((resourceId) => ({ kind: 'console', resourceId })), active: ids.length > 0 ? 0 : null });
@@ -140,5 +141,40 @@ describe('the one-time move of the older global page state', () => {
     await migrateGlobalUiState({ documents, workspaceId: OTHER, legacy: { tabs: () => tabs('a'), consolesIndexPath: index }, logger: { ...quiet, warn: (message: string) => { warnings.push(message); } } });
     expect((await documents.get(OTHER)).state).toEqual({ tabs: tabs('a'), consoles: [] });
     expect(warnings).toEqual(['The global console index is unreadable; no consoles migrated']);
+  });
+});
+
+describe('the quit hold of page-state writes', () => {
+  const application = () => {
+    const listeners = new Set<(event: { preventDefault(): void }) => void>();
+    const app = {
+      quits: 0,
+      onBeforeQuit: (listener: (event: { preventDefault(): void }) => void) => { listeners.add(listener); return () => { listeners.delete(listener); }; },
+      quit() { let held = false; for (const listener of [...listeners]) listener({ preventDefault: () => { held = true; } }); if (!held) app.quits += 1; return !held; },
+    };
+    return app;
+  };
+
+  it('holds a quit until a pending tab save is written, and quits after the time-out with its warning otherwise', async () => {
+    const dir = scratch('vx-ui-state-');
+    const documents = createUiStateDocuments({ dir, logger: quiet });
+    const app = application();
+    let unwired = 0;
+    holdQuitForUiStateWrites({ application: app, work: documents, logger: quiet, onQuit: () => { unwired += 1; } });
+    const saved = documents.setTabs(DEFAULT_WORKSPACE_ID, tabs('a'));
+    expect(app.quit()).toBe(false);
+    await saved;
+    await expect.poll(() => app.quits).toBe(1);
+    expect([unwired, JSON.parse(fs.readFileSync(path.join(dir, `${DEFAULT_WORKSPACE_ID}.json`), 'utf8')).tabs]).toEqual([1, tabs('a')]);
+
+    const late = application();
+    const warned: [string, unknown][] = [];
+    holdQuitForUiStateWrites({
+      application: late, work: { busy: true, whenIdle: () => new Promise<void>(() => {}) }, timeoutMs: 30,
+      logger: { ...quiet, warn: (message: string, fields?: unknown) => { warned.push([message, fields]); } }, onQuit: () => {},
+    });
+    expect(late.quit()).toBe(false);
+    await expect.poll(() => late.quits).toBe(1);
+    expect(warned).toEqual([['Quitting before workspace UI state writes finished', { timeoutMs: 30 }]]);
   });
 });
