@@ -10,7 +10,7 @@ import { type RendererContext } from '../platform/features/index';
 import { consoleSeams, createQueryCache, QueryCacheProvider } from '../connections/index';
 import { mountConnectionGoneDialog, connectionGoneDialog } from './gone-dialog';
 import { clippedCopyText, createHistoryActionsClient, createRevealCounter, createHistoryPanelClient, fullStatements, historyQueryKeys, isNotFoundError, queriesText, type HistoryClient, type HistoryFilters } from './history-data';
-import { HistoryIcon, HistoryView, type HistoryViewServices } from './history-view';
+import { HistoryActionsToolbar, HistoryIcon, HistoryView, type HistoryViewServices } from './history-view';
 import { createPendingDeletes, HistoryUndoCommand } from './pending-deletes';
 import { createHistorySettingsSection, HISTORY_SETTINGS_ENTRIES, HISTORY_SETTINGS_SECTION_ID, HISTORY_SETTINGS_SECTION_ORDER } from './settings-section';
 import { clearDialog, mountClearDialog } from './clear-dialog';
@@ -117,6 +117,7 @@ export function register(ctx: RendererContext): Disposable {
   const reveals = createRevealCounter();
   const services: HistoryViewServices = {
     reveals,
+    toolbarEnd: createElement(HistoryActionsToolbar, { onClear: () => runCommandSafely(HistoryCommand.clear) }),
     client, panel, refresh: () => { void refresh(); }, pending, filters, connections,
     onDelete: (entries) => pending.delete(entries.map((e) => e.id), [...new Set(entries.map((e) => e.connectionName))]),
     onCopy: (entry) => { copy(entry).catch(ctx.reportError); },

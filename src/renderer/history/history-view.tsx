@@ -1,5 +1,5 @@
 // The history list: a search, a connection filter, the virtualized rows with keyboard selection, and its notices.
-import { useEffect, useId, useMemo, useRef, useState, type KeyboardEvent } from 'react';
+import { useEffect, useId, useMemo, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { Copy, RefreshCw, Settings, SquareTerminal, Trash2 } from 'lucide-react';
 import { Button as AriaButton } from 'react-aria-components';
@@ -29,6 +29,8 @@ export interface HistoryViewServices {
   onClear(): void;
   onOpenSettings(): void;
   onListFocusChange(focused: boolean): void;
+  /** What ends the toolbar: the history actions' own buttons. */
+  toolbarEnd?: ReactNode;
   /** Raised by every Show of the panel; the panel's list then takes the focus. */
   reveals?: RevealCounter | undefined;
 }
@@ -47,6 +49,11 @@ const ROW_HEIGHT = 46;
 /** The icon of an entry's status; the connection log's statement rows show it too. */
 export function StatusIcon(props: { status: string }) {
   return <span className={`vx-history-status vx-history-status-${props.status}`} aria-hidden />;
+}
+
+/** The end of a history view's toolbar: clearing, which opens the counted question. */
+export function HistoryActionsToolbar(props: { onClear(): void }) {
+  return <AriaButton className="vx-icon-button" aria-label="Clear history…" onPress={props.onClear}><Trash2 size={14} aria-hidden /></AriaButton>;
 }
 
 /** The history icon: a clock on a 16 by 16 grid, drawn in the text colour. */
@@ -248,8 +255,8 @@ export function HistoryView(props: { services: HistoryViewServices; variant: 'pa
         <FilterChips filters={filters} connections={connectionMap} onChange={(next) => services.filters.set(next)} />
         <span className="vx-history-tools">
           <AriaButton className="vx-icon-button" aria-label="Refresh history" onPress={services.refresh}><RefreshCw size={14} aria-hidden /></AriaButton>
-          <AriaButton className="vx-icon-button" aria-label="Clear history…" onPress={services.onClear}><Trash2 size={14} aria-hidden /></AriaButton>
           <AriaButton className="vx-icon-button" aria-label="History settings" onPress={services.onOpenSettings}><Settings size={14} aria-hidden /></AriaButton>
+          {services.toolbarEnd ?? <HistoryActionsToolbar onClear={services.onClear} />}
         </span>
       </div>
       {notice === 'paused' ? <RecordingPausedNotice onOpenSettings={services.onOpenSettings} /> : null}
