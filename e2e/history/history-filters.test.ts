@@ -151,6 +151,13 @@ describe('the history panel over a real app.db', () => {
     await ui.js(`[...document.querySelectorAll('.vx-toast')].find((t) => t.textContent.includes('Deleted 1 query')).querySelector('button').click()`);
     await until(async () => (await toasts()).includes('Restored 1 query to history.') && (await rows()).length === 5, 'the row restored and said so');
     expect((await main<{ total: number }>('history.stats(undefined)')).total).toBe(5);
+
+    // Every row selected by keys, then copied whole through the panel's command: one statement after another.
+    await ui.clickByText(`${PANEL} .vx-history-row .vx-history-statement`, 'SELECT count(*) FROM orders');
+    await ui.press('Ctrl+A');
+    expect(await page('command("history.copySelected")')).toBe('executed');
+    const all = ['SELECT count(*) FROM orders', LONG, 'SELECT * FROM missing_recent', 'SELECT 1 AS old_ok', 'SELECT * FROM missing_old'];
+    await until(() => { try { const copied = readClipboard().split('\n\n'); return copied.length === 5 && all.every((statement) => copied.includes(statement)); } catch { return false; } }, 'the selection copied whole');
   });
 
   it('filters the Connection Log and copies a statement whole', async () => {

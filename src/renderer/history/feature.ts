@@ -10,7 +10,7 @@ import { type RendererContext } from '../platform/features/index';
 import { consoleSeams, createQueryCache, QueryCacheProvider } from '../connections/index';
 import { mountConnectionGoneDialog, connectionGoneDialog } from './gone-dialog';
 import { clippedCopyText, createHistoryActionsClient, createRevealCounter, createHistoryPanelClient, fullStatements, historyQueryKeys, isNotFoundError, queriesText, type HistoryClient, type HistoryFilters } from './history-data';
-import { HistoryActionsToolbar, HistoryIcon, HistoryView, type HistoryViewServices } from './history-view';
+import { HistoryActionsToolbar, HistoryIcon, HistoryView, type HistoryViewHandle, type HistoryViewServices } from './history-view';
 import { createPendingDeletes, HistoryUndoCommand } from './pending-deletes';
 import { createHistorySettingsSection, HISTORY_SETTINGS_ENTRIES, HISTORY_SETTINGS_SECTION_ID, HISTORY_SETTINGS_SECTION_ORDER } from './settings-section';
 import { clearDialog, mountClearDialog } from './clear-dialog';
@@ -31,7 +31,7 @@ export const HISTORY_CATEGORY = 'History';
 /** Holds while a history list has the keyboard focus. */
 export const HISTORY_LIST_FOCUS_CONTEXT = 'history.listFocus';
 export const HistoryCommand = Object.freeze({
-  show: 'history.show', refresh: 'history.refresh', clear: 'history.clear', undoDelete: HistoryUndoCommand,
+  show: 'history.show', refresh: 'history.refresh', copySelected: 'history.copySelected', deleteSelected: 'history.deleteSelected', clear: 'history.clear', undoDelete: HistoryUndoCommand,
 });
 
 function store<T>(initial: T) {
@@ -41,6 +41,17 @@ function store<T>(initial: T) {
 }
 
 let installed: DisposableStore | undefined;
+
+/** The history panel as the rest of the page reaches it while the feature is installed. */
+export interface HistoryPanel {
+  show(): Promise<void>;
+  refresh(): Promise<void>;
+  getSelectedEntries(): HistoryPageEntry[];
+  getFocusedEntry(): HistoryPageEntry | undefined;
+  focusList(): boolean;
+  getFilters(): HistoryFilters | undefined;
+}
+export let historyPanel: HistoryPanel | undefined;
 
 /** Installs the history views, commands and settings section. */
 export function register(ctx: RendererContext): Disposable {
@@ -115,6 +126,27 @@ export function register(ctx: RendererContext): Disposable {
     await consoleSeams.openConsole(entry.connectionId, whole.statement);
   };
   const reveals = createRevealCounter();
+  const handles = new Map<'panel' | 'sidebar', HistoryViewHandle>();
+  let lastFocused: 'panel' | 'sidebar' = 'panel';
+  const showsHistory = (container: 'panel' | 'sidebar') => {
+    const state = layout.getState();
+    return container === 'panel' ? !state.panel.collapsed : !state.sidebar.collapsed && state.sidebar.activeView === HISTORY_SIDEBAR_VIEW_ID;
+  };
+  // The view the user worked in last, when its container shows it, else the other one; a view not drawn answers nothing.
+  const target = (): HistoryViewHandle | undefined => {
+    const other = lastFocused === 'panel' ? 'sidebar' : 'panel';
+    const chosen = showsHistory(lastFocused) ? lastFocused : showsHistory(other) ? other : undefined;
+    return chosen === undefined ? undefined : handles.get(chosen);
+  };
+  historyPanel = {
+    show: () => { layout.showView('panel', HISTORY_VIEW_ID); lastFocused = 'panel'; reveals.bump(); return refresh(); },
+    refresh,
+    getSelectedEntries: () => target()?.getSelectedEntries() ?? [],
+    getFocusedEntry: () => target()?.getFocusedEntry(),
+    focusList: () => target()?.focusList() ?? false,
+    getFilters: () => target()?.getFilters(),
+  };
+  disposables.addUndo(() => { historyPanel = undefined; commandRegistry.setContext(HISTORY_LIST_FOCUS_CONTEXT, undefined); });
   const services: HistoryViewServices = {
     reveals,
     toolbarEnd: createElement(HistoryActionsToolbar, { onClear: () => runCommandSafely(HistoryCommand.clear) }),
@@ -127,7 +159,8 @@ export function register(ctx: RendererContext): Disposable {
     onOpen: (entry) => { open(entry).catch(ctx.reportError); },
     onClear: () => runCommandSafely(HistoryCommand.clear),
     onOpenSettings: () => runCommandSafely(WorkbenchCommand.openSettings, { section: HISTORY_SETTINGS_SECTION_ID }),
-    onListFocusChange: (focused) => commandRegistry.setContext(HISTORY_LIST_FOCUS_CONTEXT, focused ? true : undefined),
+    onListFocusChange: (focused, variant) => { if (focused) lastFocused = variant; commandRegistry.setContext(HISTORY_LIST_FOCUS_CONTEXT, focused ? true : undefined); },
+    attach: (variant, handle) => { handles.set(variant, handle); return () => { if (handles.get(variant) === handle) handles.delete(variant); }; },
   };
   const icon = createElement(HistoryIcon, { size: 16 });
   disposables.addUndo(viewRegistry.registerView({ container: 'sidebar', id: HISTORY_SIDEBAR_VIEW_ID, title: 'History', icon, order: HISTORY_SIDEBAR_VIEW_ORDER, component: () => createElement(QueryCacheProvider, { value: queryCache }, createElement(HistoryView, { services, variant: 'sidebar' })) }));
@@ -159,7 +192,9 @@ export function register(ctx: RendererContext): Disposable {
   const command = (commandId: string, title: string, run: (...args: unknown[]) => unknown) => {
     disposables.add(commandRegistry.registerCommand({ id: commandId, title, category: HISTORY_CATEGORY, run }));
   };
-  command(HistoryCommand.show, 'Show History Panel', () => { layout.showView('panel', HISTORY_VIEW_ID); reveals.bump(); return refresh(); });
+  command(HistoryCommand.show, 'Show History Panel', () => historyPanel?.show());
+  command(HistoryCommand.copySelected, 'Copy Selected Queries', () => { services.onCopySelection?.(historyPanel?.getSelectedEntries() ?? []); });
+  command(HistoryCommand.deleteSelected, 'Delete Selected Queries', () => { const chosen = historyPanel?.getSelectedEntries() ?? []; if (chosen.length > 0) services.onDelete(chosen); });
   command(HistoryCommand.refresh, 'Refresh History', () => refresh());
   command(HistoryCommand.clear, 'Clear History…', (connectionId) => { clearDialog.open(typeof connectionId === 'string' ? connectionId : filters.get().connectionId); });
   command(HistoryCommand.undoDelete, 'Undo Delete', () => { pending.undo(); });

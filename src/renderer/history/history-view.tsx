@@ -28,7 +28,9 @@ export interface HistoryViewServices {
   onOpen(entry: HistoryPageEntry): void;
   onClear(): void;
   onOpenSettings(): void;
-  onListFocusChange(focused: boolean): void;
+  onListFocusChange(focused: boolean, variant: 'panel' | 'sidebar'): void;
+  /** Gives the feature this view's handle while it is drawn; answers the removal. */
+  attach?(variant: 'panel' | 'sidebar', handle: HistoryViewHandle): () => void;
   /** What ends the toolbar: the history actions' own buttons. */
   toolbarEnd?: ReactNode;
   /** Raised by every Show of the panel; the panel's list then takes the focus. */
@@ -49,6 +51,14 @@ const ROW_HEIGHT = 46;
 /** The icon of an entry's status; the connection log's statement rows show it too. */
 export function StatusIcon(props: { status: string }) {
   return <span className={`vx-history-status vx-history-status-${props.status}`} aria-hidden />;
+}
+
+/** What a drawn view offers the panel's outside interface. */
+export interface HistoryViewHandle {
+  getSelectedEntries(): HistoryPageEntry[];
+  getFocusedEntry(): HistoryPageEntry | undefined;
+  focusList(): boolean;
+  getFilters(): HistoryFilters;
 }
 
 /** The end of a history view's toolbar: clearing, which opens the counted question. */
@@ -190,6 +200,16 @@ export function HistoryView(props: { services: HistoryViewServices; variant: 'pa
 
   const connectionMap = useMemo(() => new Map(connections.map((c) => [c.id, c])), [connections]);
   const selectedEntries = () => entries.filter((entry) => selection.selected.has(entry.id));
+  // The latest of what the handle reads, so the handle itself stays one object while the view is drawn.
+  const latest = useRef({ entries, selection, filters });
+  latest.current = { entries, selection, filters };
+  const { attach } = services;
+  useEffect(() => attach?.(props.variant, {
+    getSelectedEntries: () => latest.current.entries.filter((entry) => latest.current.selection.selected.has(entry.id)),
+    getFocusedEntry: () => latest.current.entries[latest.current.selection.focus],
+    focusList: () => { if (scroller.current === null) return false; scroller.current.focus(); return true; },
+    getFilters: () => latest.current.filters,
+  }), [attach, props.variant]);
   const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
     setHoveredId(undefined);
     const next = selectionAfterKey(selection, ids, event);
@@ -223,7 +243,7 @@ export function HistoryView(props: { services: HistoryViewServices; variant: 'pa
     body = (
       <div ref={scroller} className="vx-history-scroll" role="listbox" aria-label="Query history" aria-multiselectable tabIndex={0} aria-busy={search.stale}
         aria-activedescendant={entries[selection.focus] ? `vx-history-${props.variant}-${entries[selection.focus]!.id}` : undefined}
-        onKeyDown={onKeyDown} onFocus={() => services.onListFocusChange(true)} onBlur={() => services.onListFocusChange(false)}>
+        onKeyDown={onKeyDown} onFocus={() => services.onListFocusChange(true, props.variant)} onBlur={() => services.onListFocusChange(false, props.variant)}>
         <div className="vx-history-rows" ref={(node) => { node?.style.setProperty('height', `${virtual.getTotalSize()}px`); }}>
           {items.map((item) => {
             const entry = entries[item.index]!;
