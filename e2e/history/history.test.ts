@@ -123,9 +123,10 @@ describe('history and the connection log in the application', () => {
 
     // Clear history… counts what it clears.
     await ui.click('.vx-history-panel [aria-label="Clear history…"]');
-    await until(async () => (await ui.text('.vx-dialog-title')) === 'Clear all 2 queries from history?', 'the counted dialog');
+    await until(async () => (await ui.text('.vx-history-clear-summary')) === "This deletes 2 queries from all connections. It can't be undone.", 'the counted dialog');
+    expect(await ui.text('.vx-dialog-title')).toBe('Clear query history?');
     await both('history-clear-dialog');
-    await ui.clickByText('.vx-dialog-buttons button', 'Clear');
+    await ui.clickByText('.vx-dialog-buttons button', 'Clear history');
     await until(async () => (await total()) === 0 && !(await ui.exists('.vx-dialog')), 'the history cleared');
     await until(async () => (await rows()).length === 0, 'the panel emptied');
 
@@ -142,6 +143,9 @@ describe('history and the connection log in the application', () => {
     await run('SELECT 3');
     await until(async () => (await total()) === 1, 'a statement to keep', 30_000);
     expect(await page(`command("connectionLog.show", ${JSON.stringify(connectionId)})`)).toBe('executed');
+    // The toasts of the clear and the Undo stack over the panel's toolbar: dismissed, as a user does.
+    await ui.js(`[...document.querySelectorAll('.vx-toast button')].filter((b) => b.textContent === 'Dismiss').forEach((b) => b.click())`);
+    await until(async () => !(await ui.exists('.vx-toast')), 'the toasts dismissed');
     await ui.click('.vx-connection-log [aria-label="Clear connection log…"]');
     await until(async () => (await ui.text('.vx-dialog')).includes(`This deletes the logged connection events of ${NAME}. It can't be undone.`), 'the clear dialog');
     await both('connection-log-clear-dialog');

@@ -66,7 +66,7 @@ export function createEraser(options: EraserOptions): Eraser {
   let indexDue = false;
   let checkpointDue = false;
   let removalToLog = false;
-  let backingOff = false;
+  let checkpointBackingOff = false;
   let timer: unknown;
   let running: Promise<void> | undefined;
 
@@ -165,7 +165,7 @@ export function createEraser(options: EraserOptions): Eraser {
           checkpointDue = false;
           if (!(await truncatingCheckpoint())) {
             checkpointDue = true;
-            backingOff = true;
+            checkpointBackingOff = true;
             arm(ERASE_CHECKPOINT_LATER_MS);
             break;
           }
@@ -185,7 +185,7 @@ export function createEraser(options: EraserOptions): Eraser {
 
   const start = (): Promise<void> => {
     if (running !== undefined) return running;
-    backingOff = false;
+    checkpointBackingOff = false;
     disarm();
     const current = run().finally(() => { running = undefined; });
     running = current;
@@ -205,7 +205,7 @@ export function createEraser(options: EraserOptions): Eraser {
     },
     async whenErased() {
       if (running !== undefined) await running;
-      if (indexDue || (checkpointDue && !backingOff)) await start();
+      if (indexDue || (checkpointDue && !checkpointBackingOff)) await start();
     },
   };
 }

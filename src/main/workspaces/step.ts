@@ -13,7 +13,7 @@ import { holdQuitForSettingsWrites, type QuitHoldApplication } from '../settings
 import type { StepContext } from '../startup/step';
 import { getStorage, registerDocument } from '../storage/index';
 import { UI_STATE_FOLDER, createUiStateDocuments, migrateGlobalUiState, type UiStateDocuments } from './ui-state-documents';
-import { WORKBENCH_TABS_STATE_KEY, WorkbenchTabsStateSchema, readSetting } from '@shared/contracts/settings';
+import { WORKBENCH_TABS_STATE_KEY, WorkbenchTabsStateSchema, readSetting, type StoredTabsValue } from '@shared/contracts/settings';
 import { createWorkspaceWork, type QuitWork, type WorkspaceWork } from './workspace-work';
 import { openWorkspaceService, type WorkspaceDialogs, type WorkspaceService } from './workspace-service';
 import { DEFAULT_WORKSPACE_FILE, WORKSPACES_FOLDER, WORKSPACES_STATE_FILE, WorkspacesStateSchema, emptyWorkspacesState } from './workspaces-state';
@@ -22,7 +22,8 @@ import { closingOnSwitch, createWorkspacesHandlers, type SwitchSessions } from '
 /** The most time quitting waits for workspace writes. */
 export const WORKSPACE_QUIT_TIMEOUT_MS = 2000;
 /** The global console index of earlier versions in the user data folder. */
-const LEGACY_CONSOLES_INDEX_FILE = 'consoles.json';
+/** The global console index of the versions before workspaces, in the user data folder. */
+const consolesIndexDocument = 'consoles.json';
 /** How long a host gets to close a session after a switch before the broker drops it. */
 export const SWITCH_DROP_AFTER_MS = 5000;
 
@@ -80,6 +81,12 @@ export function createBrokerSwitchSessions(broker: () => ReturnType<typeof getSe
       }
     },
   };
+}
+
+/** The tabs the settings kept before workspaces, in the stored form; an absent or malformed value gives none. */
+export function legacyTabs(value: unknown): StoredTabsValue | undefined {
+  const parsed = WorkbenchTabsStateSchema.safeParse(value);
+  return parsed.success ? parsed.data : undefined;
 }
 
 /** The reason part of the Open Recent error box. */
@@ -172,11 +179,8 @@ export async function run(context: StepContext & { shell?: Partial<QuitHoldAppli
     await migrateGlobalUiState({
       documents: uiStates, workspaceId: workspaces.current.id, logger,
       legacy: {
-        tabs: () => {
-          const parsed = WorkbenchTabsStateSchema.safeParse(readSetting(storage.settings.get(), WORKBENCH_TABS_STATE_KEY));
-          return parsed.success ? parsed.data : undefined;
-        },
-        consolesIndexPath: path.join(userData, LEGACY_CONSOLES_INDEX_FILE),
+        tabs: () => legacyTabs(readSetting(storage.settings.get(), WORKBENCH_TABS_STATE_KEY)),
+        consolesIndexPath: path.join(userData, consolesIndexDocument),
       },
     });
   } catch (error) {
@@ -203,7 +207,11 @@ export async function run(context: StepContext & { shell?: Partial<QuitHoldAppli
   };
   const chooseRecent = openRecentChoice({
     service: workspaces, switchSessions, openInWindow, logger,
-    reportOpenFailure: (error, file) => { const box = openFailureBox(error, file); void showErrorBox(box.title, box.text).catch(() => undefined); },
+    reportOpenFailure: (error, file) => {
+      const box = openFailureBox(error, file);
+      // Without a dialog tool the box is a window of our own, as the start-up failures' is.
+      void showErrorBox(box.title, box.text).then((shown) => (shown ? true : app.showMessageWindow({ title: box.title, content: box.text, button: 'OK' }))).catch(() => undefined);
+    },
   });
   const setMenu = () => setOpenRecentMenu({ entries: workspaces.recentMenu(), open: (file, focused) => { void chooseRecent(file, focused ?? null); } });
   setMenu();
@@ -231,8 +239,18 @@ export async function run(context: StepContext & { shell?: Partial<QuitHoldAppli
   };
   const shell = context.shell;
   if (shell?.onBeforeQuit === undefined || shell.quit === undefined) return;
-  holdQuitForSettingsWrites({
-    application: shell as QuitHoldApplication, service: combined, logger, timeoutMs: WORKSPACE_QUIT_TIMEOUT_MS,
-    onQuit: () => { combined.unwireAll(); unwire(); }, what: 'workspace UI state',
+  holdQuitForUiStateWrites({ application: shell as QuitHoldApplication, work: combined, logger, onQuit: () => { combined.unwireAll(); unwire(); } });
+}
+
+/**
+ * Holds the quit while page-state (and added) writes are pending, at most the time-out, which the settings hold
+ * logs under the name "workspace UI state". Answers the removal of the hold.
+ */
+export function holdQuitForUiStateWrites(options: {
+  application: QuitHoldApplication; work: { readonly busy: boolean; whenIdle(): Promise<void> }; logger: LogCalls; onQuit: () => void; timeoutMs?: number;
+}): () => void {
+  return holdQuitForSettingsWrites({
+    application: options.application, service: options.work, logger: options.logger, timeoutMs: options.timeoutMs ?? WORKSPACE_QUIT_TIMEOUT_MS,
+    onQuit: options.onQuit, what: 'workspace UI state',
   });
 }

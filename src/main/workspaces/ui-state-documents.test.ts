@@ -3,7 +3,9 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { DEFAULT_WORKSPACE_ID } from '@shared/contracts/workspaces';
 import { quiet, removeRigs, scratch } from './testing/rig';
-import { UI_STATE_MIGRATION_FILE, createUiStateDocuments, migrateGlobalUiState } from './ui-state-documents';
+import { MAX_WORKSPACE_UI_STATE_BYTES, UI_STATE_MIGRATION_FILE, createUiStateDocuments, migrateGlobalUiState } from './ui-state-documents';
+import type { StorageIssue } from '../storage/index';
+import { holdQuitForUiStateWrites } from './step';
 
 afterEach(removeRigs);
 const tabs = (...ids: string[]) => ({ open: ids.map((resourceId) => ({ kind: 'console', resourceId })), active: ids.length > 0 ? 0 : null });
@@ -46,6 +48,26 @@ describe('page-state documents', () => {
     expect((await documents.get(OTHER)).issue?.kind).toBe('newer-version');
     expect(await documents.setTabs(OTHER, tabs('x'))).toBe(false);
     expect(fs.readFileSync(path.join(dir, `${OTHER}.json`), 'utf8')).toBe(newer);
+  });
+
+  it('sets a document over the size limit aside unread, says so with its issue and one log line, and writes a fresh one', async () => {
+    const dir = scratch('vx-ui-state-');
+    const file = path.join(dir, `${DEFAULT_WORKSPACE_ID}.json`);
+    // Valid JSON all through: only its size may set it aside.
+    fs.writeFileSync(file, body({ padding: 'x'.repeat(MAX_WORKSPACE_UI_STATE_BYTES) }));
+    const issues: StorageIssue[] = [];
+    const logged: [string, unknown][] = [];
+    const logger = { ...quiet, error: (message: string, fields?: unknown) => { logged.push([message, fields]); } };
+    const documents = createUiStateDocuments({ dir, logger, reportIssue: (issue) => issues.push(issue), now: () => Date.UTC(2026, 0, 2, 3, 4, 5, 6) });
+    const read = await documents.get(DEFAULT_WORKSPACE_ID);
+    const movedTo = `${DEFAULT_WORKSPACE_ID}.json.corrupt-2026-01-02T03-04-05-006Z`;
+    expect(read).toEqual({ state: { tabs: tabs(), consoles: [] }, issue: { kind: 'corrupt', movedTo } });
+    expect(issues).toEqual([{ kind: 'corrupt', path: file, movedTo: path.join(dir, movedTo), reason: 'invalid-document', message: `The file is larger than ${MAX_WORKSPACE_UI_STATE_BYTES} bytes` }]);
+    expect(logged).toEqual([['A workspace UI state document is too large; it was set aside', { file: `${DEFAULT_WORKSPACE_ID}.json`, setAside: movedTo }]]);
+    expect(fs.existsSync(file)).toBe(false);
+    expect(await documents.setTabs(DEFAULT_WORKSPACE_ID, tabs('a'))).toBe(true);
+    expect(JSON.parse(fs.readFileSync(file, 'utf8')).tabs).toEqual(tabs('a'));
+    expect(fs.statSync(path.join(dir, movedTo)).size).toBeGreaterThan(MAX_WORKSPACE_UI_STATE_BYTES);
   });
 
   it('removes a deleted connection\'s consoles from exactly the documents that list it, and holds every write after a failed move', async () => {
@@ -119,5 +141,40 @@ describe('the one-time move of the older global page state', () => {
     await migrateGlobalUiState({ documents, workspaceId: OTHER, legacy: { tabs: () => tabs('a'), consolesIndexPath: index }, logger: { ...quiet, warn: (message: string) => { warnings.push(message); } } });
     expect((await documents.get(OTHER)).state).toEqual({ tabs: tabs('a'), consoles: [] });
     expect(warnings).toEqual(['The global console index is unreadable; no consoles migrated']);
+  });
+});
+
+describe('the quit hold of page-state writes', () => {
+  const application = () => {
+    const listeners = new Set<(event: { preventDefault(): void }) => void>();
+    const app = {
+      quits: 0,
+      onBeforeQuit: (listener: (event: { preventDefault(): void }) => void) => { listeners.add(listener); return () => { listeners.delete(listener); }; },
+      quit() { let held = false; for (const listener of [...listeners]) listener({ preventDefault: () => { held = true; } }); if (!held) app.quits += 1; return !held; },
+    };
+    return app;
+  };
+
+  it('holds a quit until a pending tab save is written, and quits after the time-out with its warning otherwise', async () => {
+    const dir = scratch('vx-ui-state-');
+    const documents = createUiStateDocuments({ dir, logger: quiet });
+    const app = application();
+    let unwired = 0;
+    holdQuitForUiStateWrites({ application: app, work: documents, logger: quiet, onQuit: () => { unwired += 1; } });
+    const saved = documents.setTabs(DEFAULT_WORKSPACE_ID, tabs('a'));
+    expect(app.quit()).toBe(false);
+    await saved;
+    await expect.poll(() => app.quits).toBe(1);
+    expect([unwired, JSON.parse(fs.readFileSync(path.join(dir, `${DEFAULT_WORKSPACE_ID}.json`), 'utf8')).tabs]).toEqual([1, tabs('a')]);
+
+    const late = application();
+    const warned: [string, unknown][] = [];
+    holdQuitForUiStateWrites({
+      application: late, work: { busy: true, whenIdle: () => new Promise<void>(() => {}) }, timeoutMs: 30,
+      logger: { ...quiet, warn: (message: string, fields?: unknown) => { warned.push([message, fields]); } }, onQuit: () => {},
+    });
+    expect(late.quit()).toBe(false);
+    await expect.poll(() => late.quits).toBe(1);
+    expect(warned).toEqual([['Quitting before workspace UI state writes finished', { timeoutMs: 30 }]]);
   });
 });

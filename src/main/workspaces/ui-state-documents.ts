@@ -6,7 +6,7 @@ import type { StoredTabsValue } from '@shared/contracts/settings';
 import { RpcError } from '@shared/rpc/index';
 import { ConsoleIndexSchema } from '@shared/contracts/consoles';
 import { z } from 'zod';
-import { JsonStoreError, JsonStoreTooLargeError, nodeStorageFs, openJsonStore, readJsonDocument, writeFileAtomic, type JsonStore, type StorageIssue } from '../storage/index';
+import { corruptStamp, JsonStoreError, JsonStoreTooLargeError, nodeStorageFs, openJsonStore, readJsonDocument, writeFileAtomic, type JsonStore, type StorageIssue } from '../storage/index';
 import type { LogCalls } from '../logging/index';
 
 /** The folder of the workspaces inside the user data folder. */
@@ -25,7 +25,8 @@ const LegacyConsoleIndexSchema = z.object({ consoles: ConsoleIndexSchema });
 
 export const emptyUiState = (): WorkspaceUiState => ({ tabs: { open: [], active: null }, consoles: [] });
 
-interface OpenDocument { store: JsonStore<WorkspaceUiState>; issue: UiStateIssue | undefined; existed: boolean }
+/** `store` is absent when a file too large to read could not be moved aside: nothing is read or written then. */
+interface OpenDocument { store: JsonStore<WorkspaceUiState> | undefined; issue: UiStateIssue | undefined; existed: boolean }
 
 /** The page-state documents in `dir`. */
 export function createUiStateDocuments(options: {
@@ -52,10 +53,26 @@ export function createUiStateDocuments(options: {
     if (!document) {
       document = (async () => {
         let issue: UiStateIssue | undefined;
-        const found = await fs.lstat(file).then(() => true, (error: unknown) => {
-          if ((error as { code?: unknown } | null)?.code === 'ENOENT') return false;
+        const size = await fs.lstat(file).then((stat) => stat.size, (error: unknown) => {
+          if ((error as { code?: unknown } | null)?.code === 'ENOENT') return undefined;
           throw error;
         });
+        let found = size !== undefined;
+        if (size !== undefined && size > MAX_WORKSPACE_UI_STATE_BYTES) {
+          // Set aside by its size alone: reading it would hold the whole file in memory first.
+          const target = `${file}.corrupt-${corruptStamp(new Date(now()))}`;
+          const movedTo = await fs.rename(file, target).then(() => target, () => undefined);
+          options.logger.error('A workspace UI state document is too large; it was set aside', {
+            file: path.basename(file), ...(movedTo !== undefined ? { setAside: path.basename(movedTo) } : {}),
+          });
+          options.reportIssue?.({
+            kind: 'corrupt', path: file, reason: 'invalid-document', message: `The file is larger than ${MAX_WORKSPACE_UI_STATE_BYTES} bytes`,
+            ...(movedTo !== undefined ? { movedTo } : {}),
+          });
+          if (movedTo === undefined) return { store: undefined, issue: { kind: 'corrupt' }, existed: false };
+          issue = { kind: 'corrupt', movedTo: path.basename(movedTo) };
+          found = false;
+        }
         const store = await openJsonStore({
           path: file, schema: WorkspaceUiStateSchema, defaults: emptyUiState, maxBytes: MAX_WORKSPACE_UI_STATE_BYTES,
           onError: (problem: StorageIssue) => {
@@ -81,8 +98,9 @@ export function createUiStateDocuments(options: {
     whenIdle: () => (pending === 0 ? Promise.resolve() : new Promise<void>((resolve) => { idleWaiters.push(resolve); })),
     async get(id: string): Promise<{ state: WorkspaceUiState; issue?: UiStateIssue }> {
       const { store, issue } = await open(id);
-      if (held) return { state: store.get(), issue: { kind: 'migration-failed', ...(issue?.movedTo !== undefined ? { movedTo: issue.movedTo } : {}) } };
-      return issue ? { state: store.get(), issue } : { state: store.get() };
+      const state = store?.get() ?? emptyUiState();
+      if (held) return { state, issue: { kind: 'migration-failed', ...(issue?.movedTo !== undefined ? { movedTo: issue.movedTo } : {}) } };
+      return issue ? { state, issue } : { state };
     },
     /** Writes `state` only into a document that did not exist; false when one did or a newer version wrote it. */
     async adopt(id: string, state: WorkspaceUiState): Promise<boolean> {
@@ -135,6 +153,10 @@ export function createUiStateDocuments(options: {
       if (removed.length > 0) options.logger.info('Removed the UI state of workspaces no longer known', { count: removed.length });
       return removed;
     },
+    /** The ids of the documents in memory. */
+    openedIds(): string[] {
+      return [...opened.keys()].map((file) => path.basename(file, '.json'));
+    },
     /** Drops from memory every document no window shows and no write waits for. */
     evictUnused(): void {
       if (pending > 0) return;
@@ -152,6 +174,7 @@ export function createUiStateDocuments(options: {
       pending += 1;
       try {
         const { store } = await open(id);
+        if (store === undefined) return false;
         await store.update(change);
         return true;
       } catch (error) {
@@ -171,7 +194,7 @@ export function createUiStateDocuments(options: {
           if (!state.consoles.some(listed)) continue;
           await this.update(id, (current) => ({ ...current, consoles: current.consoles.filter((entry) => !listed(entry)) }));
         } catch (error) {
-          options.logger.warn('Could not remove a deleted connection\'s consoles from a workspace', { error: error instanceof Error ? error.name : 'Error' });
+          options.logger.warn("Could not remove a deleted connection's consoles from a workspace", { error: error instanceof Error ? error.name : 'Error' });
         }
       }
     },
@@ -191,6 +214,7 @@ export function createUiStateDocuments(options: {
         const { store } = await open(id);
         const next = waiting.get(file) as StoredTabsValue;
         waiting.delete(file);
+        if (store === undefined) return false;
         await store.update((current) => ({ ...current, tabs: next }));
         return true;
       } catch (error) {

@@ -9,7 +9,7 @@ export const clearLogDescription = (name: string | undefined) => `This deletes t
  * While the clear runs nothing in the dialog can be used and it cannot be dismissed; a failure makes it usable
  * again; on success it stays busy until its owner closes it.
  */
-export function ClearLogDialog(props: { connectionName: string | undefined; onCancel(): void; onConfirm(alsoHistory: boolean): Promise<void> }) {
+export function ClearDialog(props: { connectionName: string | undefined; onCancel(): void; onConfirm(alsoHistory: boolean): Promise<void> }) {
   const sheet = useModalSheet();
   const titleId = useId();
   const descriptionId = useId();
@@ -35,7 +35,7 @@ export function ClearLogDialog(props: { connectionName: string | undefined; onCa
         <p id={descriptionId}>{clearLogDescription(props.connectionName)}</p>
         <label className="vx-connection-log-also">
           <input type="checkbox" checked={alsoHistory} disabled={busy} onChange={(event) => setAlsoHistory(event.currentTarget.checked)} />
-          {' '}Also clear this connection&apos;s query history
+          {" Also clear this connection's query history"}
         </label>
         {failure !== undefined ? <p role="alert" className="vx-connection-log-failure">{`Couldn't clear the log: ${failure}`}</p> : null}
       </div>

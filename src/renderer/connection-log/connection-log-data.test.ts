@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { ConnectionEvent } from '@shared/contracts/connection-log';
 import type { HistoryPageEntry } from '@shared/contracts/history';
-import { createConnectionLogModel, eventText, mergePages } from './connection-log-data';
+import { copyQuery, createConnectionLogModel, eventText, mergePages } from './connection-log-data';
 
 const event = (over: Partial<ConnectionEvent>): ConnectionEvent => ({ id: 1, connectionId: 'a', at: 1, kind: 'connected', reconnect: false, ...over });
 
@@ -45,7 +45,7 @@ describe('the Connection Log view', () => {
   it('shows the chosen connection newest first, adds its new events live, ignores other connections, and pages older ones', async () => {
     const pushed: ((event: ConnectionEvent) => void)[] = [];
     const model = createConnectionLogModel({
-      list: async (input) => (input.before === undefined ? { events: [event({ id: 3, at: 30 }), event({ id: 2, at: 20 })], nextBefore: 20 } : { events: [event({ id: 1, at: 10 })] }),
+      listEvents: async (input) => (input.before === undefined ? { events: [event({ id: 3, at: 30 }), event({ id: 2, at: 20 })], nextBefore: 20 } : { events: [event({ id: 1, at: 10 })] }),
       clear: async () => ({ deleted: 0 }),
       onEvent: (signal) => ({
         async *[Symbol.asyncIterator]() {
@@ -70,5 +70,23 @@ describe('the Connection Log view', () => {
     expect(model.get().events.map((e) => e.id)).toEqual([4, 3, 2, 1]);
     expect(model.get().nextBefore).toBeUndefined();
     model.dispose();
+  });
+});
+
+describe('copying a logged statement', () => {
+  const entry = (statementClipped: boolean): HistoryPageEntry => ({
+    id: 9, connectionId: 'a', connectionName: 'Shop', source: { kind: 'console' }, statement: 'SELECT 1 …', startedAt: 1, durationMs: 1, status: 'ok', statementClipped, statementTruncated: true,
+  });
+  it.each<[string, () => Promise<string | undefined>, () => Promise<void>, boolean, string[], { severity: string; message: string; detail?: string }[]]>([
+    ['copies the whole statement', async () => 'SELECT 1\nFROM t', async () => {}, false, ['SELECT 1\nFROM t'], []],
+    ['says a statement history keeps only in part', async () => 'SELECT 1', async () => {}, true, ['SELECT 1'], [{ severity: 'warning', message: 'clipped note' }]],
+    ['says an entry gone from history, copying nothing', async () => undefined, async () => {}, false, [], [{ severity: 'warning', message: 'This query is no longer in history.' }]],
+    ['says a failed read', async () => { throw new Error('main is gone'); }, async () => {}, false, [], [{ severity: 'error', message: "Couldn't copy the query to the clipboard.", detail: 'main is gone' }]],
+    ['says a failed clipboard', async () => 'SELECT 1', async () => { throw new Error('No clipboard tool'); }, false, [], [{ severity: 'error', message: "Couldn't copy the query to the clipboard.", detail: 'No clipboard tool' }]],
+  ])('%s', async (_case, fullStatement, write, clipped, written, notices) => {
+    const wrote: string[] = [];
+    const told: { severity: string; message: string; detail?: string }[] = [];
+    await copyQuery({ fullStatement, writeText: async (text) => { await write(); wrote.push(text); }, notify: (n) => told.push(n), clippedText: () => 'clipped note' }, entry(clipped));
+    expect([wrote, told]).toEqual([written, notices]);
   });
 });

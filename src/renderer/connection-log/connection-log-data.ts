@@ -2,6 +2,7 @@
 import { createEmitter } from '@shared/emitter';
 import type { ConnectionEvent, ConnectionLogPage } from '@shared/contracts/connection-log';
 import type { HistoryPage, HistoryPageEntry } from '@shared/contracts/history';
+import type { MainRpc } from '../platform/main-client/index';
 
 /** Items of each source one page loads. */
 export const CONNECTION_LOG_PAGE_SIZE = 50;
@@ -28,13 +29,27 @@ export function mergePages(events: LoadedSource<ConnectionEvent>, queries: Loade
 
 /** What the view reads of main's `connectionLog` namespace. */
 export interface ConnectionLogClient {
-  list(input: { connectionId: string; before?: number; limit?: number }): Promise<ConnectionLogPage>;
+  listEvents(input: { connectionId: string; before?: number; limit?: number }): Promise<ConnectionLogPage>;
   clear(input: { connectionId: string }): Promise<{ deleted: number }>;
   /** Clears the connection's query history; asked only after its log was cleared. */
   clearHistory?(input: { connectionId: string }): Promise<{ deleted: number }>;
   onEvent(signal: AbortSignal): AsyncIterable<ConnectionEvent>;
   /** The connection's statements from the history; nothing while history is unavailable. */
   searchQueries?(input: { connectionId: string; cursor?: string }): Promise<HistoryPage>;
+}
+
+/** Where a failure of the live events goes when the page names no error reporter. */
+export const reportLogFailure = (error: unknown) => { console.error('Vantorex: following the connection log failed', error); };
+
+/** The log's client over main's `connectionLog` and `history` namespaces. */
+export function createConnectionLogClient(getRpc: () => Promise<MainRpc>): ConnectionLogClient {
+  return {
+    listEvents: async (input) => (await getRpc()).connectionLog.list({ ...input, limit: input.limit ?? CONNECTION_LOG_PAGE_SIZE }),
+    clear: async (input) => (await getRpc()).connectionLog.clear(input),
+    clearHistory: async (input) => (await getRpc()).history.clear(input),
+    searchQueries: async (input) => (await getRpc()).history.search({ ...input, limit: CONNECTION_LOG_PAGE_SIZE }),
+    onEvent: (signal) => ({ async *[Symbol.asyncIterator]() { const main = await getRpc(); if (!signal.aborted) yield* main.connectionLog.onEvent(undefined, { signal }); } }),
+  };
 }
 
 /** The text of an event's row. */
@@ -62,7 +77,7 @@ export interface LogState {
 }
 
 /** The log of the chosen connection, following new events. */
-export function createConnectionLogModel(client: ConnectionLogClient, reportError: (error: unknown) => void) {
+export function createConnectionLogModel(client: ConnectionLogClient, reportError: (error: unknown) => void = reportLogFailure) {
   let state: LogState = { connectionId: undefined, events: [], queries: [], status: 'idle' };
   const queriesOf = async (connectionId: string, cursor?: string): Promise<HistoryPage> => {
     if (client.searchQueries === undefined) return { entries: [] };
@@ -83,7 +98,7 @@ export function createConnectionLogModel(client: ConnectionLogClient, reportErro
     if (connectionId === undefined) { set({ connectionId, events: [], queries: [], status: 'idle' }); return; }
     const same = state.connectionId === connectionId;
     set({ connectionId, events: same ? state.events : [], queries: same ? state.queries : [], status: 'loading' });
-    Promise.all([client.list({ connectionId, limit: CONNECTION_LOG_PAGE_SIZE }), queriesOf(connectionId)]).then(
+    Promise.all([client.listEvents({ connectionId, limit: CONNECTION_LOG_PAGE_SIZE }), queriesOf(connectionId)]).then(
       ([page, queries]) => { if (generation === mine) set({ connectionId, events: page.events, queries: queries.entries, status: 'ready', nextBefore: page.nextBefore, nextCursor: queries.nextCursor }); },
       (error: unknown) => { if (generation !== mine) return; reportError(error); set({ ...state, status: 'failed', error: error instanceof Error ? error.message : String(error) }); },
     );
@@ -110,7 +125,7 @@ export function createConnectionLogModel(client: ConnectionLogClient, reportErro
       const mine = generation;
       try {
         const [events, queries] = await Promise.all([
-          binding.includes('events') && nextBefore !== undefined ? client.list({ connectionId, before: nextBefore, limit: CONNECTION_LOG_PAGE_SIZE }) : undefined,
+          binding.includes('events') && nextBefore !== undefined ? client.listEvents({ connectionId, before: nextBefore, limit: CONNECTION_LOG_PAGE_SIZE }) : undefined,
           binding.includes('queries') && nextCursor !== undefined ? queriesOf(connectionId, nextCursor) : undefined,
         ]);
         if (generation !== mine) return;
@@ -139,3 +154,23 @@ export function createConnectionLogModel(client: ConnectionLogClient, reportErro
   };
 }
 export type ConnectionLogModel = ReturnType<typeof createConnectionLogModel>;
+
+/** What copying a logged statement needs: its whole text, the clipboard, and a way to tell the user. */
+export interface QueryCopying {
+  fullStatement(entry: HistoryPageEntry): Promise<string | undefined>;
+  writeText(text: string): Promise<void>;
+  notify(notice: { severity: 'info' | 'warning' | 'error'; message: string; detail?: string }): void;
+  clippedText(): string;
+}
+
+/** Copies a statement whole; one gone from history, or history keeping only its start, is said. */
+export async function copyQuery(copying: QueryCopying, entry: HistoryPageEntry): Promise<void> {
+  try {
+    const statement = await copying.fullStatement(entry);
+    if (statement === undefined) { copying.notify({ severity: 'warning', message: 'This query is no longer in history.' }); return; }
+    await copying.writeText(statement);
+    if (entry.statementClipped) copying.notify({ severity: 'warning', message: copying.clippedText() });
+  } catch (error) {
+    copying.notify({ severity: 'error', message: "Couldn't copy the query to the clipboard.", detail: error instanceof Error ? error.message : String(error) });
+  }
+}

@@ -38,8 +38,27 @@ describe('a statement\'s row', () => {
     ['a successful one', entry('ok'), 'Succeeded', undefined],
   ])('%s', (_name, shown, outcome, failure) => {
     render(<ol><QueryRow entry={shown} now={2} /></ol>);
-    expect(document.querySelector('.vx-connection-log-dot')?.getAttribute('aria-label')).toBe(outcome);
+    expect(document.querySelector('.vx-connection-log-query > .vx-visually-hidden')?.textContent).toBe(`${outcome}: `);
     expect(document.querySelector('.vx-connection-log-query-failure')?.textContent).toBe(failure);
+  });
+
+  it('shows duration and rows, and copies by its button or Ctrl+C on the row, unless text is selected', async () => {
+    const copied: number[] = [];
+    render(<ol><QueryRow entry={entry('ok', { durationMs: 1234, rowCount: 3, statement: 'SELECT 1\nFROM t' })} now={2} onCopy={(e) => copied.push(e.id)} /></ol>);
+    const row = document.querySelector<HTMLLIElement>('.vx-connection-log-query')!;
+    expect(row.textContent).toContain('1.2 s');
+    expect(row.textContent).toContain('3 rows');
+    await press('Copy query SELECT 1 …');
+    const key = (target: Element, init: KeyboardEventInit) => act(() => { target.dispatchEvent(new KeyboardEvent('keydown', { bubbles: true, cancelable: true, ...init })); });
+    key(row, { key: 'C', ctrlKey: true });
+    key(button('Copy query SELECT 1 …')!, { key: 'c', ctrlKey: true });
+    expect(copied).toEqual([1, 1]);
+    const text = document.createElement('p');
+    text.textContent = 'picked text';
+    document.body.append(text);
+    window.getSelection()!.selectAllChildren(text);
+    key(row, { key: 'c', metaKey: true });
+    expect(copied).toEqual([1, 1]);
   });
 });
 
@@ -77,7 +96,7 @@ describe('clearing the connection log', () => {
   const setup = (clear: ConnectionLogClient['clear']) => {
     const clearHistory = vi.fn(async () => ({ deleted: 1 }));
     const model = createConnectionLogModel({
-      list: async () => ({ events: [{ ...failed, kind: 'connected' }] }), clear, clearHistory,
+      listEvents: async () => ({ events: [{ ...failed, kind: 'connected' }] }), clear, clearHistory,
       onEvent: () => ({ async *[Symbol.asyncIterator]() { /* nothing live */ } }),
     }, () => {});
     cleanups.push(() => model.dispose());

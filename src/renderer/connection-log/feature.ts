@@ -7,14 +7,18 @@ import { commandRegistry, layout, notifications, runCommandSafely, viewRegistry 
 import { type RendererContext } from '../platform/features/index';
 import { connectionLibraryKey, connectionLifecycleKey } from '../connections/index';
 import { installFailureNotifications } from '../platform/connections/index';
-import { CONNECTION_LOG_PAGE_SIZE, createConnectionLogModel } from './connection-log-data';
+import { copyQuery, createConnectionLogClient, createConnectionLogModel } from './connection-log-data';
 import { ConnectionLogView } from './connection-log-view';
 import type { ConnectionLifecycle } from '../platform/connections/index';
+import type { HistoryPageEntry } from '@shared/contracts/history';
+import { clippedCopyText, fullStatement } from '../history/index';
 
 export const id = 'connection-log';
 /** After the connections, whose lifecycle it follows. */
 export const order = 66;
 export const CONNECTION_LOG_VIEW_ID = 'connectionLog';
+/** After the history in the bottom panel. */
+export const CONNECTION_LOG_VIEW_ORDER = 40;
 /** Shows the Connection Log, at a connection when given one. */
 export const SHOW_CONNECTION_LOG = 'connectionLog.show';
 /** The connections' own Edit Connection… command, given the connection's id. */
@@ -26,13 +30,7 @@ export function register(ctx: RendererContext): Disposable {
   installed?.dispose();
   const rpc = ctx.getMainRpc;
   const disposables = installed = new DisposableStore({ onDisposeError: ctx.reportError });
-  const model = createConnectionLogModel({
-    list: async (input) => (await rpc()).connectionLog.list(input),
-    clear: async (input) => (await rpc()).connectionLog.clear(input),
-    clearHistory: async (input) => (await rpc()).history.clear(input),
-    searchQueries: async (input) => (await rpc()).history.search({ ...input, limit: CONNECTION_LOG_PAGE_SIZE }),
-    onEvent: (signal) => ({ async *[Symbol.asyncIterator]() { const main = await rpc(); if (!signal.aborted) yield* main.connectionLog.onEvent(undefined, { signal }); } }),
-  }, ctx.reportError);
+  const model = createConnectionLogModel(createConnectionLogClient(rpc), ctx.reportError);
   disposables.add(model);
   let list: readonly { id: string; name: string }[] = [];
   const changes = createEmitter();
@@ -50,15 +48,23 @@ export function register(ctx: RendererContext): Disposable {
   void (async () => {
     try { for await (const _change of (await rpc()).connections.onDidChange(undefined, { signal: abort.signal })) refresh(); } catch (error) { if (!abort.signal.aborted) ctx.reportError(error); }
   })();
+  // The whole statement, not the row's preview; an entry deleted meanwhile is said, not copied empty.
+  const copying = {
+    fullStatement: (entry: HistoryPageEntry) => fullStatement({ get: async (input) => (await rpc()).history.get(input) }, entry),
+    writeText: async (text: string) => { await (await rpc()).clipboard.writeText({ text }); },
+    notify: (notice: { severity: 'info' | 'warning' | 'error'; message: string; detail?: string }) => { notifications.notify(notice); },
+    clippedText: () => clippedCopyText(1, 1),
+  };
   let lifecycle: ConnectionLifecycle | undefined;
   try { lifecycle = ctx.registries.get(connectionLifecycleKey).lifecycle; } catch { lifecycle = undefined; }
   const actions = {
     lifecycle,
     onEditConnection: (connectionId: string) => { runCommandSafely(EDIT_CONNECTION_COMMAND, connectionId); },
     onCleared: () => { notifications.notify({ severity: 'info', message: 'Connection log cleared.' }); },
+    onCopyQuery: (entry: HistoryPageEntry) => { void copyQuery(copying, entry); },
   };
   disposables.addUndo(viewRegistry.registerView({
-    container: 'panel', id: CONNECTION_LOG_VIEW_ID, title: 'Connection Log', order: 40,
+    container: 'panel', id: CONNECTION_LOG_VIEW_ID, title: 'Connection Log', order: CONNECTION_LOG_VIEW_ORDER,
     icon: createElement(ScrollText, { size: 16, 'aria-hidden': true }), component: () => createElement(ConnectionLogView, { model, connections, ...actions }),
   }));
   disposables.add(commandRegistry.registerCommand({

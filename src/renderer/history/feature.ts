@@ -1,18 +1,17 @@
 // The history feature: the History views in the sidebar and the bottom panel over one cache, deletes with Undo,
 // clearing after a counted confirmation, and the History section of the Settings tab.
 import { createElement } from 'react';
-import { History } from 'lucide-react';
 import { createEmitter } from '@shared/emitter';
 import { DisposableStore, type Disposable } from '@shared/lifecycle/index';
-import { HISTORY_RECORDING_PAUSED_KEY, type HistoryPageEntry } from '@shared/contracts/history';
+import type { HistoryPageEntry } from '@shared/contracts/history';
 import { commandRegistry, layout, notifications, registerCloseFlush, runCommandSafely, viewRegistry, WorkbenchCommand } from '../workbench/index';
 import { getSettingsClient, registerSettingsSection } from '../platform/settings/index';
 import { type RendererContext } from '../platform/features/index';
 import { consoleSeams, createQueryCache, QueryCacheProvider } from '../connections/index';
 import { mountConnectionGoneDialog, connectionGoneDialog } from './gone-dialog';
-import { clippedCopyText, historyQueryKeys, isNotFoundError, type HistoryClient, type HistoryFilters } from './history-data';
-import { HistoryView, type HistoryPrivacy, type HistoryViewServices } from './history-view';
-import { createPendingHistoryDeletes, HISTORY_UNDO_DELETE_COMMAND } from './pending-deletes';
+import { clippedCopyText, createHistoryActionsClient, createRevealCounter, createHistoryPanelClient, fullStatements, historyQueryKeys, isNotFoundError, queriesText, type HistoryClient, type HistoryFilters } from './history-data';
+import { HistoryActionsToolbar, HistoryIcon, HistoryView, type HistoryViewHandle, type HistoryViewServices } from './history-view';
+import { createPendingDeletes, HistoryUndoCommand } from './pending-deletes';
 import { createHistorySettingsSection, HISTORY_SETTINGS_ENTRIES, HISTORY_SETTINGS_SECTION_ID, HISTORY_SETTINGS_SECTION_ORDER } from './settings-section';
 import { clearDialog, mountClearDialog } from './clear-dialog';
 
@@ -23,9 +22,16 @@ export const order = 65;
 /** The sidebar view's id: the one View › History shows. */
 export const HISTORY_SIDEBAR_VIEW_ID = 'history';
 /** The bottom panel's view. */
-export const HISTORY_PANEL_VIEW_ID = 'history.panel';
+export const HISTORY_VIEW_ID = 'history.panel';
+/** After the explorer and saved queries in the sidebar; after the results in the panel. */
+export const HISTORY_SIDEBAR_VIEW_ORDER = 30;
+export const HISTORY_VIEW_ORDER = 30;
+/** The commands' category in the palette. */
+export const HISTORY_CATEGORY = 'History';
+/** Holds while a history list has the keyboard focus. */
+export const HISTORY_LIST_FOCUS_CONTEXT = 'history.listFocus';
 export const HistoryCommand = Object.freeze({
-  show: 'history.show', refresh: 'history.refresh', clear: 'history.clear', undoDelete: HISTORY_UNDO_DELETE_COMMAND,
+  show: 'history.show', refresh: 'history.refresh', copySelected: 'history.copySelected', deleteSelected: 'history.deleteSelected', clear: 'history.clear', undoDelete: HistoryUndoCommand,
 });
 
 function store<T>(initial: T) {
@@ -36,16 +42,30 @@ function store<T>(initial: T) {
 
 let installed: DisposableStore | undefined;
 
+/** The history panel as the rest of the page reaches it while the feature is installed. */
+export interface HistoryPanel {
+  show(): Promise<void>;
+  refresh(): Promise<void>;
+  getSelectedEntries(): HistoryPageEntry[];
+  getFocusedEntry(): HistoryPageEntry | undefined;
+  focusList(): boolean;
+  getFilters(): HistoryFilters | undefined;
+}
+export let historyPanel: HistoryPanel | undefined;
+
 /** Installs the history views, commands and settings section. */
 export function register(ctx: RendererContext): Disposable {
   installed?.dispose();
   const rpc = ctx.getMainRpc;
+  const settings = getSettingsClient();
+  const panel = createHistoryPanelClient({ getRpc: rpc, settings });
+  const actions = createHistoryActionsClient(rpc);
   const client: HistoryClient = {
-    search: async (input) => (await rpc()).history.search(input),
-    get: async (input) => (await rpc()).history.get(input),
-    delete: async (input) => (await rpc()).history.delete(input),
-    clear: async (input) => (await rpc()).history.clear(input),
-    stats: async () => (await rpc()).history.stats(undefined),
+    search: panel.search,
+    get: actions.get,
+    delete: async (input) => actions.delete(input.ids),
+    clear: async (input) => actions.clear(input.connectionId),
+    stats: actions.stats,
   };
   const disposables = installed = new DisposableStore({ onDisposeError: ctx.reportError });
   // The one cache both views read, so a search, a refresh or a delete seen in one is seen in the other.
@@ -54,8 +74,8 @@ export function register(ctx: RendererContext): Disposable {
   // Refresh failures show in the views' own states.
   const refresh = () => queryCache.invalidatePrefix(historyQueryKeys.all).catch(() => {});
   const filters = store<HistoryFilters>({ text: '' });
-  const connections = store<readonly { id: string; name: string }[]>([]);
-  const pending = createPendingHistoryDeletes({
+  const connections = store<readonly { id: string; name: string; color?: string | undefined }[]>([]);
+  const pending = createPendingDeletes({
     delete: async (ids) => client.delete({ ids }),
     notifications,
     queryCache,
@@ -67,28 +87,13 @@ export function register(ctx: RendererContext): Disposable {
 
   const abort = new AbortController();
   disposables.addUndo(() => abort.abort());
-  const loadConnections = async () => (await (await rpc()).connections.list({ scope: 'library' })).connections.map((c) => ({ id: c.id, name: c.name || c.id }));
-  const refreshConnections = () => { loadConnections().then((list) => connections.set(list), ctx.reportError); };
+  const refreshConnections = () => { panel.connections().then((list) => connections.set(list), ctx.reportError); };
   refreshConnections();
   void (async () => {
     try {
       for await (const _change of (await rpc()).connections.onDidChange(undefined, { signal: abort.signal })) { refreshConnections(); void refresh(); }
     } catch (error) { if (!abort.signal.aborted) ctx.reportError(error); }
   })();
-  const settings = getSettingsClient();
-  const privacy = async (): Promise<HistoryPrivacy> => {
-    if (settings === undefined) return { enabled: true, disabledConnections: [], recordingPaused: false };
-    const [enabled, disabled, paused] = await Promise.all([settings.get('history.enabled'), settings.get('history.disabledConnections'), settings.get(HISTORY_RECORDING_PAUSED_KEY)]);
-    return {
-      enabled: enabled !== false, recordingPaused: paused === true,
-      disabledConnections: Array.isArray(disabled) ? disabled.filter((id): id is string => typeof id === 'string') : [],
-    };
-  };
-  if (settings !== undefined) {
-    disposables.addUndo(settings.onDidChange((change) => {
-      if (!change.keys || change.keys.some((k) => k === 'history' || k.startsWith('history.') || k === HISTORY_RECORDING_PAUSED_KEY)) queryCache.invalidate(historyQueryKeys.privacy);
-    }));
-  }
   // New statements show up without a refresh: a finished execution marks the pages stale.
   void (async () => {
     try {
@@ -101,6 +106,15 @@ export function register(ctx: RendererContext): Disposable {
     await (await rpc()).clipboard.writeText({ text: whole.statement });
     notifications.notify({ severity: 'info', message: entry.statementClipped ? clippedCopyText(1, 1) : 'Copied the query.', timeoutMs: 3000 });
   };
+  // Statements apart by a blank line, so each can be told from the next and run again alone.
+  const copySelection = async (entries: readonly HistoryPageEntry[]) => {
+    if (entries.length === 1) { await copy(entries[0]!); return; }
+    const found = await fullStatements(client, entries);
+    if (found.statements.length === 0) { notifications.notify({ severity: 'warning', message: 'These queries are no longer in history.' }); return; }
+    await (await rpc()).clipboard.writeText({ text: found.statements.join('\n\n') });
+    if (found.clipped > 0) notifications.notify({ severity: 'warning', message: clippedCopyText(found.clipped, found.statements.length) });
+    else notifications.notify({ severity: 'info', message: `Copied ${queriesText(found.statements.length)}.`, timeoutMs: 3000 });
+  };
   // A connection that was deleted answers nothing; any other failure is the caller's.
   const connectionExists = async (connectionId: string) => {
     try { await (await rpc()).connections.get({ id: connectionId }); return true; } catch (error) { if (isNotFoundError(error)) return false; throw error; }
@@ -111,21 +125,49 @@ export function register(ctx: RendererContext): Disposable {
     if (consoleSeams.openConsole === undefined) { await copy(entry); return; }
     await consoleSeams.openConsole(entry.connectionId, whole.statement);
   };
+  const reveals = createRevealCounter();
+  const handles = new Map<'panel' | 'sidebar', HistoryViewHandle>();
+  let lastFocused: 'panel' | 'sidebar' = 'panel';
+  const showsHistory = (container: 'panel' | 'sidebar') => {
+    const state = layout.getState();
+    return container === 'panel' ? !state.panel.collapsed : !state.sidebar.collapsed && state.sidebar.activeView === HISTORY_SIDEBAR_VIEW_ID;
+  };
+  // The view the user worked in last, when its container shows it, else the other one; a view not drawn answers nothing.
+  const target = (): HistoryViewHandle | undefined => {
+    const other = lastFocused === 'panel' ? 'sidebar' : 'panel';
+    const chosen = showsHistory(lastFocused) ? lastFocused : showsHistory(other) ? other : undefined;
+    return chosen === undefined ? undefined : handles.get(chosen);
+  };
+  historyPanel = {
+    show: () => { layout.showView('panel', HISTORY_VIEW_ID); lastFocused = 'panel'; reveals.bump(); return refresh(); },
+    refresh,
+    getSelectedEntries: () => target()?.getSelectedEntries() ?? [],
+    getFocusedEntry: () => target()?.getFocusedEntry(),
+    focusList: () => target()?.focusList() ?? false,
+    getFilters: () => target()?.getFilters(),
+  };
+  disposables.addUndo(() => { historyPanel = undefined; commandRegistry.setContext(HISTORY_LIST_FOCUS_CONTEXT, undefined); });
   const services: HistoryViewServices = {
-    client, privacy, refresh: () => { void refresh(); }, pending, filters, connections,
+    reveals,
+    toolbarEnd: createElement(HistoryActionsToolbar, { onClear: () => runCommandSafely(HistoryCommand.clear) }),
+    client, panel, refresh: () => { void refresh(); }, pending, filters, connections,
     onDelete: (entries) => pending.delete(entries.map((e) => e.id), [...new Set(entries.map((e) => e.connectionName))]),
     onCopy: (entry) => { copy(entry).catch(ctx.reportError); },
+    onCopySelection: (entries) => { copySelection(entries).catch((error: unknown) => {
+      notifications.notify({ severity: 'error', message: "Couldn't copy the queries to the clipboard.", detail: error instanceof Error ? error.message : String(error) });
+    }); },
     onOpen: (entry) => { open(entry).catch(ctx.reportError); },
     onClear: () => runCommandSafely(HistoryCommand.clear),
     onOpenSettings: () => runCommandSafely(WorkbenchCommand.openSettings, { section: HISTORY_SETTINGS_SECTION_ID }),
-    onFocusChange: (focused) => commandRegistry.setContext('history.listFocus', focused ? true : undefined),
+    onListFocusChange: (focused, variant) => { if (focused) lastFocused = variant; commandRegistry.setContext(HISTORY_LIST_FOCUS_CONTEXT, focused ? true : undefined); },
+    attach: (variant, handle) => { handles.set(variant, handle); return () => { if (handles.get(variant) === handle) handles.delete(variant); }; },
   };
-  const icon = createElement(History, { size: 16, 'aria-hidden': true });
-  disposables.addUndo(viewRegistry.registerView({ container: 'sidebar', id: HISTORY_SIDEBAR_VIEW_ID, title: 'History', icon, order: 30, component: () => createElement(QueryCacheProvider, { value: queryCache }, createElement(HistoryView, { services, variant: 'sidebar' })) }));
-  disposables.addUndo(viewRegistry.registerView({ container: 'panel', id: HISTORY_PANEL_VIEW_ID, title: 'History', icon, order: 30, component: () => createElement(QueryCacheProvider, { value: queryCache }, createElement(HistoryView, { services, variant: 'panel' })) }));
+  const icon = createElement(HistoryIcon, { size: 16 });
+  disposables.addUndo(viewRegistry.registerView({ container: 'sidebar', id: HISTORY_SIDEBAR_VIEW_ID, title: 'History', icon, order: HISTORY_SIDEBAR_VIEW_ORDER, component: () => createElement(QueryCacheProvider, { value: queryCache }, createElement(HistoryView, { services, variant: 'sidebar' })) }));
+  disposables.addUndo(viewRegistry.registerView({ container: 'panel', id: HISTORY_VIEW_ID, title: 'History', icon, order: HISTORY_VIEW_ORDER, component: () => createElement(QueryCacheProvider, { value: queryCache }, createElement(HistoryView, { services, variant: 'panel' })) }));
   disposables.add(registerSettingsSection({
     id: HISTORY_SETTINGS_SECTION_ID, title: 'History', order: HISTORY_SETTINGS_SECTION_ORDER, entries: HISTORY_SETTINGS_ENTRIES,
-    component: createHistorySettingsSection(loadConnections),
+    component: createHistorySettingsSection(actions.connections),
   }));
   disposables.addUndo(mountConnectionGoneDialog({ onCopy: (entry) => copy(entry).catch((error: unknown) => {
     notifications.notify({ severity: 'error', message: "Couldn't copy the query to the clipboard.", detail: error instanceof Error ? error.message : String(error) });
@@ -135,12 +177,24 @@ export function register(ctx: RendererContext): Disposable {
     const clear = clearDialog.get().phase;
     if (connectionGoneDialog.get() !== undefined && clear !== 'closed' && clear !== 'clearing') clearDialog.transition({ phase: 'closed' });
   }));
-  disposables.addUndo(clearDialog.subscribe(() => { if (clearDialog.get().phase === 'counting') connectionGoneDialog.close(); }));
-  disposables.addUndo(mountClearDialog({ client, onCleared: () => { void refresh(); }, reportError: ctx.reportError, connectionName: (cid) => connections.get().find((c) => c.id === cid)?.name }));
-  const command = (commandId: string, title: string, run: (...args: unknown[]) => unknown) => {
-    disposables.add(commandRegistry.registerCommand({ id: commandId, title, category: 'History', run }));
+  disposables.addUndo(clearDialog.subscribe(() => { if (clearDialog.get().phase === 'open') connectionGoneDialog.close(); }));
+  const clearClient = {
+    ...client,
+    // A connection that was deleted answers nothing; the dialog then says "this connection".
+    connection: async (connectionId: string) => {
+      try { const found = await (await rpc()).connections.get({ id: connectionId }); return { id: found.id, name: found.name || found.id }; } catch (error) { if (isNotFoundError(error)) return undefined; throw error; }
+    },
   };
-  command(HistoryCommand.show, 'Show History Panel', () => { layout.showView('panel', HISTORY_PANEL_VIEW_ID); });
+  disposables.addUndo(mountClearDialog({
+    client: clearClient, reportError: ctx.reportError,
+    onCleared: (deleted, target) => { notifications.notify({ severity: 'info', message: `Cleared ${queriesText(deleted)} from ${target}.` }); void refresh(); },
+  }));
+  const command = (commandId: string, title: string, run: (...args: unknown[]) => unknown) => {
+    disposables.add(commandRegistry.registerCommand({ id: commandId, title, category: HISTORY_CATEGORY, run }));
+  };
+  command(HistoryCommand.show, 'Show History Panel', () => historyPanel?.show());
+  command(HistoryCommand.copySelected, 'Copy Selected Queries', () => { services.onCopySelection?.(historyPanel?.getSelectedEntries() ?? []); });
+  command(HistoryCommand.deleteSelected, 'Delete Selected Queries', () => { const chosen = historyPanel?.getSelectedEntries() ?? []; if (chosen.length > 0) services.onDelete(chosen); });
   command(HistoryCommand.refresh, 'Refresh History', () => refresh());
   command(HistoryCommand.clear, 'Clear History…', (connectionId) => { clearDialog.open(typeof connectionId === 'string' ? connectionId : filters.get().connectionId); });
   command(HistoryCommand.undoDelete, 'Undo Delete', () => { pending.undo(); });

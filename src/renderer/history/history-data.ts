@@ -1,7 +1,8 @@
 // The history views' data: the search input built from the filters, pages through one shared cache, and the row texts.
-import { useMemo } from 'react';
-import { usePagedQuery, type PagedQueryOptions, type Pages, type QueryCache } from '../connections/index';
-import type { HistoryPage, HistoryPageEntry, HistorySearchInput, HistoryStats } from '@shared/contracts/history';
+import { useEffect, useMemo, useRef } from 'react';
+import { usePagedQuery, useQuery, type PagedQueryOptions, type Pages, type QueryCache } from '../connections/index';
+import type { MainRpc } from '../platform/main-client/index';
+import { HISTORY_RECORDING_PAUSED_KEY, HISTORY_SEARCH_TEXT_MAX, type HistoryPage, type HistoryPageEntry, type HistorySearchInput, type HistoryStats } from '@shared/contracts/history';
 
 /** What the views read of main's `history` namespace. */
 export interface HistoryClient {
@@ -17,25 +18,84 @@ export function isNotFoundError(error: unknown): boolean {
   return typeof error === 'object' && error !== null && 'code' in error && error.code === 'NOT_FOUND';
 }
 
+/** The statuses an entry can have, in the order the Status chip lists them. */
+export const STATUSES = Object.freeze(['ok', 'error', 'cancelled'] as const);
+export type HistoryStatus = (typeof STATUSES)[number];
+/** How each status reads in a row and in the Status chip. */
+export const STATUS_TEXT: Readonly<Record<HistoryStatus, string>> = Object.freeze({ ok: 'Succeeded', error: 'Failed', cancelled: 'Cancelled' });
+/** The date presets, in the order the Date chip lists them. */
+export const PRESETS = Object.freeze(['any', 'today', '7d', '30d', 'custom'] as const);
+export type DatePreset = (typeof PRESETS)[number];
+export const PRESET_TEXT: Readonly<Record<DatePreset, string>> = Object.freeze({ any: 'Any time', today: 'Today', '7d': 'Last 7 days', '30d': 'Last 30 days', custom: 'Custom range…' });
+
+/** The whole recorded statement of an entry, or nothing when the entry is no longer in the history. */
+export async function fullStatement(client: Pick<HistoryClient, 'get'>, entry: Pick<HistoryPageEntry, 'id'>): Promise<string | undefined> {
+  try {
+    return (await client.get({ id: entry.id })).statement;
+  } catch (error) {
+    if (isNotFoundError(error)) return undefined;
+    throw error;
+  }
+}
+
 /** The filters the user sets. */
 export interface HistoryFilters {
   text: string;
   connectionId?: string | undefined;
-  status?: 'ok' | 'error' | 'cancelled' | undefined;
+  status?: HistoryStatus | undefined;
+  date?: DatePreset | undefined;
+  /** YYYY-MM-DD as a date field gives it, or empty; counted only under "custom". */
+  customFrom?: string | undefined;
+  customTo?: string | undefined;
 }
 
 /** Entries of one page a view asks for: a few screens of rows. */
 export const HISTORY_PAGE_SIZE = 100;
+/** The most of the search box's text sent: far more than anyone types, well under main's own bound. */
+export const HISTORY_SEARCH_TEXT_MAX_LENGTH = Math.min(1000, HISTORY_SEARCH_TEXT_MAX);
+
+/** The local midnight of a YYYY-MM-DD day, or nothing for any other text or a day that does not exist. */
+export function parseDay(text: string): number | undefined {
+  const match = /^(\d{4})-(\d{2})-(\d{2})$/.exec(text);
+  if (match === null) return undefined;
+  const [year, month, day] = [Number(match[1]), Number(match[2]), Number(match[3])];
+  const date = new Date(year, month - 1, day);
+  // A day or month out of range rolls over (February 30 becomes March 1): no such day.
+  if (date.getFullYear() !== year || date.getMonth() !== month - 1 || date.getDate() !== day) return undefined;
+  return date.getTime();
+}
+
+/** The local midnight of the day of `time`, moved by `days` calendar days (whatever the daylight-saving change). */
+export function startOfDay(time: number, days = 0): number {
+  const date = new Date(time);
+  return new Date(date.getFullYear(), date.getMonth(), date.getDate() + days).getTime();
+}
+
+/** The bounds of the date filter: `from` included, `to` excluded. */
+export function dateRange(filters: Pick<HistoryFilters, 'date' | 'customFrom' | 'customTo'>, now: number): { from?: number; to?: number } {
+  switch (filters.date ?? 'any') {
+    case 'any': return {};
+    case 'today': return { from: startOfDay(now) };
+    case '7d': return { from: startOfDay(now, -6) };
+    case '30d': return { from: startOfDay(now, -29) };
+    case 'custom': {
+      let first = parseDay(filters.customFrom ?? '');
+      let last = parseDay(filters.customTo ?? '');
+      if (first !== undefined && last !== undefined && first > last) [first, last] = [last, first];
+      return { ...(first !== undefined ? { from: first } : {}), ...(last !== undefined ? { to: startOfDay(last, 1) } : {}) };
+    }
+  }
+}
 
 /** The search input of the filters; blank text searches nothing. */
-export function searchInputOf(filters: HistoryFilters, cursor?: string): HistorySearchInput {
-  const text = filters.text.trim();
+export function searchInputOf(filters: HistoryFilters, now: number = Date.now()): HistorySearchInput {
+  const text = filters.text.trim().slice(0, HISTORY_SEARCH_TEXT_MAX_LENGTH);
   return {
-    limit: HISTORY_PAGE_SIZE,
     ...(text !== '' ? { text } : {}),
     ...(filters.connectionId !== undefined ? { connectionId: filters.connectionId } : {}),
     ...(filters.status !== undefined ? { status: filters.status } : {}),
-    ...(cursor !== undefined ? { cursor } : {}),
+    ...dateRange(filters, now),
+    limit: HISTORY_PAGE_SIZE,
   };
 }
 
@@ -122,11 +182,22 @@ export function dropFromSearches(cache: QueryCache, ids: ReadonlySet<number>): v
   for (const key of cache.keys()) dropFromSearch(cache, key, ids);
 }
 
-/** The first line of a statement, without leading blank lines. */
-export function firstLine(statement: string): string {
-  const trimmed = statement.replace(/^\s*\n/, '').trimStart();
-  const end = trimmed.indexOf('\n');
-  return end < 0 ? trimmed : `${trimmed.slice(0, end)} …`;
+/** The most of a statement's first line a row draws: wider than any list, short enough to lay out fast. */
+export const FIRST_LINE_MAX = 500;
+
+/** The first line of a statement that is not blank, trimmed and cut; with `ellipsis`, " …" when more lines follow. */
+export function statementFirstLine(statement: string, options: { ellipsis?: boolean } = {}): string {
+  const lines = statement.split(/\r\n|\r|\n/);
+  const at = lines.findIndex((line) => line.trim() !== '');
+  if (at < 0) return '';
+  const line = lines[at]!.trim();
+  const cut = line.length > FIRST_LINE_MAX ? `${line.slice(0, FIRST_LINE_MAX)}…` : line;
+  return options.ellipsis === true && lines.slice(at + 1).some((rest) => rest.trim() !== '') ? `${cut} …` : cut;
+}
+
+/** The full local date and time of a moment, for a tooltip or a description. */
+export function absoluteTime(time: number, locale?: string): string {
+  return new Date(time).toLocaleString(locale, { dateStyle: 'full', timeStyle: 'medium' });
 }
 
 
@@ -167,16 +238,142 @@ const CLIPPED_REASON = 'history keeps no more of a longer statement.';
 export function clippedCopyText(clipped: number, copied: number, locale?: string): string {
   if (copied <= 1) return `The copied query is only its first 1 MiB: ${CLIPPED_REASON}`;
   const one = clipped === 1;
-  return `${new Intl.NumberFormat(locale).format(clipped)} of the ${queriesWord(copied, locale)} copied ${one ? 'is' : 'are'} only ${one ? 'its' : 'their'} first 1 MiB: ${CLIPPED_REASON}`;
+  return `${new Intl.NumberFormat(locale).format(clipped)} of the ${queriesText(copied, locale)} copied ${one ? 'is' : 'are'} only ${one ? 'its' : 'their'} first 1 MiB: ${CLIPPED_REASON}`;
 }
 
-/** Entries of one connection, in words for a notice: "1 query", "3 queries". */
-export function queriesWord(count: number, locale?: string): string {
+/** A number of queries, in words for a notice: "1 query", "3 queries". */
+export function queriesText(count: number, locale?: string): string {
   return `${new Intl.NumberFormat(locale).format(count)} ${count === 1 ? 'query' : 'queries'}`;
 }
+/** The deleted or restored entries of a notice; history entries are queries to the user. */
+export const entriesText = queriesText;
 
 /** Sorts connection names for the filter the way people read them. */
 export function byName<T extends { name: string }>(items: readonly T[], locale?: string): T[] {
   const collator = new Intl.Collator(locale, { sensitivity: 'base', numeric: true });
   return [...items].sort((a, b) => collator.compare(a.name, b.name));
 }
+
+/** Every settings key whose change alters what `privacy` answers. */
+export const PRIVACY_KEYS = Object.freeze(['history', 'history.enabled', 'history.disabledConnections', HISTORY_RECORDING_PAUSED_KEY]);
+
+/** The history privacy settings a view reads; unclear settings read as off, as the recorder reads them. */
+export interface HistoryPrivacy { enabled: boolean; disabledConnections: readonly string[]; recordingPaused: boolean }
+
+/** What the panel client reads of the page's settings client. */
+export interface PrivacySettings {
+  get(key: string): Promise<unknown>;
+  onDidChange(listener: (change: { keys?: readonly string[] | undefined }) => void): () => void;
+}
+
+/** The client the views search with, list connections by, and read the privacy settings through. */
+export function createHistoryPanelClient(options: { getRpc: () => Promise<MainRpc>; settings?: PrivacySettings | undefined; activeConnectionId?: (() => string | undefined) | undefined }) {
+  const { getRpc, settings } = options;
+  return {
+    search: async (input: HistorySearchInput): Promise<HistoryPage> => (await getRpc()).history.search(input),
+    connections: async () => (await (await getRpc()).connections.list({ scope: 'library' })).connections.map((c) => ({ id: c.id, name: c.name || c.id, color: c.color })),
+    async privacy(): Promise<HistoryPrivacy> {
+      if (settings === undefined) return { enabled: true, disabledConnections: [], recordingPaused: false };
+      const [enabled, disabled, paused] = await Promise.all([settings.get('history.enabled'), settings.get('history.disabledConnections'), settings.get(HISTORY_RECORDING_PAUSED_KEY)]);
+      return {
+        enabled: enabled !== false, recordingPaused: paused === true,
+        disabledConnections: Array.isArray(disabled) ? disabled.filter((id): id is string => typeof id === 'string') : [],
+      };
+    },
+    onPrivacyChange(listener: () => void): () => void {
+      if (settings === undefined) return () => {};
+      return settings.onDidChange((change) => {
+        if (change.keys === undefined || change.keys.length === 0 || change.keys.some((key) => PRIVACY_KEYS.includes(key))) listener();
+      });
+    },
+    activeConnectionId: options.activeConnectionId ?? (() => undefined),
+  };
+}
+export type HistoryPanelClient = ReturnType<typeof createHistoryPanelClient>;
+
+/** The client of the actions on entries, shared with the connection log. */
+export function createHistoryActionsClient(getRpc: () => Promise<MainRpc>) {
+  return {
+    get: async (input: { id: number }) => (await getRpc()).history.get(input),
+    delete: async (ids: readonly number[]) => (await getRpc()).history.delete({ ids: [...ids] }),
+    clear: async (connectionId?: string) => (await getRpc()).history.clear(connectionId === undefined ? {} : { connectionId }),
+    stats: async () => (await getRpc()).history.stats(undefined),
+    /** A connection that was deleted answers nothing; any other failure is the caller's. */
+    async connection(id: string): Promise<{ id: string; name: string } | undefined> {
+      try {
+        const found = await (await getRpc()).connections.get({ id });
+        return { id: found.id, name: found.name || found.id };
+      } catch (error) {
+        if (isNotFoundError(error)) return undefined;
+        throw error;
+      }
+    },
+    connections: async () => (await (await getRpc()).connections.list({ scope: 'library' })).connections.map((c) => ({ id: c.id, name: c.name || c.id })),
+  };
+}
+export type HistoryActionsClient = ReturnType<typeof createHistoryActionsClient>;
+
+/** The privacy reading of one view, read again on every privacy change while the view is shown. */
+export function useHistoryPrivacy(client: Pick<HistoryPanelClient, 'privacy' | 'onPrivacyChange'>, enabled: boolean): HistoryPrivacy | undefined {
+  const reading = useQuery(historyQueryKeys.privacy, { fetch: client.privacy, retry: 0 });
+  const refetch = useRef(reading.refetch);
+  refetch.current = reading.refetch;
+  useEffect(() => (enabled ? client.onPrivacyChange(() => refetch.current()) : undefined), [client, enabled]);
+  return reading.data;
+}
+
+/** Reads at once when copying a selection: enough to hide the round trips, few enough to leave main responsive. */
+export const READS_AT_ONCE = 8;
+
+/** The whole statements of several entries, in their order; a failed read fails the whole call. */
+export async function fullStatements(client: Pick<HistoryClient, 'get'>, entries: readonly Pick<HistoryPageEntry, 'id'>[]): Promise<{ statements: string[]; missing: number; clipped: number }> {
+  const found: ({ statement: string; clipped: boolean } | undefined)[] = new Array(entries.length);
+  let next = 0;
+  const reader = async () => {
+    while (next < entries.length) {
+      const at = next;
+      next += 1;
+      try {
+        const entry = await client.get({ id: entries[at]!.id });
+        found[at] = { statement: entry.statement, clipped: (entry as { statementClipped?: boolean }).statementClipped === true };
+      } catch (error) {
+        if (!isNotFoundError(error)) throw error;
+        found[at] = undefined;
+      }
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(READS_AT_ONCE, entries.length) }, reader));
+  const statements = found.filter((item): item is { statement: string; clipped: boolean } => item !== undefined);
+  return { statements: statements.map((item) => item.statement), missing: entries.length - statements.length, clipped: statements.filter((item) => item.clipped).length };
+}
+
+/** The one history dialog open at a time. */
+export type HistoryDialog = { kind: 'clear'; connectionId: string | null } | { kind: 'connectionGone'; entry: HistoryPageEntry };
+
+export function createHistoryDialogStore() {
+  let open: HistoryDialog | undefined;
+  const listeners = new Set<() => void>();
+  const set = (next: HistoryDialog | undefined) => {
+    if (next === open) return;
+    open = next;
+    for (const listener of [...listeners]) listener();
+  };
+  return {
+    get: () => open,
+    open: (dialog: HistoryDialog) => set(dialog),
+    close: () => set(undefined),
+    subscribe: (listener: () => void) => { listeners.add(listener); return () => { listeners.delete(listener); }; },
+  };
+}
+
+/** Counts the panel's reveals, so a shown view can take the focus each time the user asks for it. */
+export function createRevealCounter() {
+  let count = 0;
+  const listeners = new Set<() => void>();
+  return {
+    get: () => count,
+    bump() { count += 1; for (const listener of [...listeners]) listener(); },
+    subscribe: (listener: () => void) => { listeners.add(listener); return () => { listeners.delete(listener); }; },
+  };
+}
+export type RevealCounter = ReturnType<typeof createRevealCounter>;

@@ -4,12 +4,13 @@ import { createNotificationService } from '../workbench/notifications';
 import { createQueryCache } from '../connections/query-cache';
 import { clippedCopyText, formatDuration, formatRows, historyQueryKeys, historySearchQuery, mergePages, relativeTime, searchInputOf } from './history-data';
 import { TOAST_TIMEOUT_MS } from '../workbench/notifications';
-import { createPendingHistoryDeletes, deletedMessage, HISTORY_UNDO_DELETE_COMMAND } from './pending-deletes';
+import { createPendingDeletes, deletedMessage, HistoryUndoCommand } from './pending-deletes';
 
 const HISTORY_UNDO_WINDOW_MS = TOAST_TIMEOUT_MS.info!;
 import { EMPTY_SELECTION, selectionAfterKey, selectionOver } from './selection';
 import { disabledAfter, readWholeNumber } from './settings-section';
-import { clearTitle } from './clear-dialog';
+import { clearSummary } from './clear-dialog';
+import { createHistoryDialogStore, createHistoryPanelClient, dateRange, fullStatements, parseDay, statementFirstLine, HISTORY_SEARCH_TEXT_MAX_LENGTH, FIRST_LINE_MAX, READS_AT_ONCE } from './history-data';
 
 afterEach(() => { vi.useRealTimers(); });
 
@@ -57,7 +58,7 @@ describe('pages of the shared cache', () => {
     answers[0]!({ entries: [entry(3), entry(2)], nextCursor: 'c' });
     await vi.waitFor(() => expect(cache.getState(key).status).toBe('success'));
     const notifications = createNotificationService();
-    const pending = createPendingHistoryDeletes({ delete: async () => ({}), notifications, queryCache: cache, onChange: () => { void cache.invalidatePrefix(historyQueryKeys.all); }, reportError: (e) => { throw e; } });
+    const pending = createPendingDeletes({ delete: async () => ({}), notifications, queryCache: cache, onChange: () => { void cache.invalidatePrefix(historyQueryKeys.all); }, reportError: (e) => { throw e; } });
     const ids = () => mergePages(cache.getState<{ pages: HistoryPage[] }>(key).data!.pages).map((e) => e.id);
     pending.delete([2], ['Shop']);
     expect(ids()).toEqual([3]);
@@ -70,6 +71,7 @@ describe('pages of the shared cache', () => {
     answers[2]!({ entries: [entry(3), entry(2)] });
     await vi.waitFor(() => expect(ids()).toEqual([3, 2]));
     pending.dispose();
+    notifications.dispose();
   });
 });
 
@@ -107,8 +109,90 @@ describe('row texts', () => {
   it('names what a delete and a clear touch', () => {
     expect(deletedMessage(1, ['Shop'])).toBe('Deleted 1 query from Shop.');
     expect(deletedMessage(3, ['Shop'])).toBe('Deleted 3 queries from history.');
-    expect(clearTitle(2, undefined)).toBe('Clear all 2 queries from history?');
-    expect(clearTitle(1, 'Shop')).toBe('Clear 1 query of Shop from history?');
+    const counted = { kind: 'counted' as const, total: 2, byConnection: new Map([['a', 2]]), name: 'Shop' };
+    expect(clearSummary(counted, 2, 'all connections')).toBe("This deletes 2 queries from all connections. It can't be undone.");
+    expect(clearSummary(counted, 1, 'Shop')).toBe("This deletes 1 query from Shop. It can't be undone.");
+    expect(clearSummary(counted, 0, 'Shop')).toBe('There are no queries to clear.');
+    expect(clearSummary({ kind: 'failed', message: 'database is locked' }, 0, 'Shop')).toBe("Couldn't count the queries: database is locked");
+  });
+});
+
+describe('the date filter', () => {
+  const at = (y: number, m: number, d: number, h = 0) => new Date(y, m - 1, d, h).getTime();
+  it.each([['2024-02-29', at(2024, 2, 29)], ['2023-02-29', undefined], ['2024-13-01', undefined], ['2024-1-01', undefined], ['', undefined], ['2024-05-10x', undefined]])('reads the day "%s"', (text, time) => {
+    expect(parseDay(text)).toBe(time);
+  });
+
+  const now = at(2024, 5, 10, 9);
+  it.each<[string, Parameters<typeof dateRange>[0], ReturnType<typeof dateRange>]>([
+    ['any time has no bounds', { date: 'any' }, {}],
+    ['today starts at midnight', { date: 'today' }, { from: at(2024, 5, 10) }],
+    ['7 days start six days before today', { date: '7d' }, { from: at(2024, 5, 4) }],
+    ['30 days start 29 days before today', { date: '30d' }, { from: at(2024, 4, 11) }],
+    ['a reversed custom range is swapped and its last day counts whole', { date: 'custom', customFrom: '2024-05-10', customTo: '2024-05-01' }, { from: at(2024, 5, 1), to: at(2024, 5, 11) }],
+    ['a To day alone bounds only above', { date: 'custom', customFrom: '', customTo: '2024-05-01' }, { to: at(2024, 5, 2) }],
+    ['a From day alone bounds only below', { date: 'custom', customFrom: '2024-05-01', customTo: '2024-02-30' }, { from: at(2024, 5, 1) }],
+    ['custom days count only under custom', { date: '7d', customFrom: '2020-01-01' }, { from: at(2024, 5, 4) }],
+  ])('%s', (_case, filters, range) => {
+    expect(dateRange(filters, now)).toEqual(range);
+  });
+
+  it('sends only the filters that are set, with at most the longest text', () => {
+    expect(searchInputOf({ text: '   ', status: 'error', date: '7d' }, now)).toEqual({ status: 'error', from: at(2024, 5, 4), limit: 100 });
+    expect(searchInputOf({ text: `x${'y'.repeat(5000)}` }, now).text).toHaveLength(HISTORY_SEARCH_TEXT_MAX_LENGTH);
+  });
+});
+
+describe('a statement\'s first line', () => {
+  it.each([
+    ['\n\n  select 1  \r\n\nfrom t', 'select 1', 'select 1 …'],
+    ['select 1\n   \n', 'select 1', 'select 1'],
+    ['  \n\t\n', '', ''],
+    ['x'.repeat(FIRST_LINE_MAX + 5), `${'x'.repeat(FIRST_LINE_MAX)}…`, `${'x'.repeat(FIRST_LINE_MAX)}…`],
+  ])('of %j', (statement, plain, withEllipsis) => {
+    expect([statementFirstLine(statement), statementFirstLine(statement, { ellipsis: true })]).toEqual([plain, withEllipsis]);
+  });
+});
+
+describe('reading for a copy and the privacy', () => {
+  it('reads a selection at most a few at a time, in order, counting the missing and the clipped', async () => {
+    let running = 0;
+    let most = 0;
+    const get = async ({ id }: { id: number }) => {
+      running += 1;
+      most = Math.max(most, running);
+      await new Promise((resolve) => { setTimeout(resolve, id % 3); });
+      running -= 1;
+      if (id % 10 === 0) throw Object.assign(new Error('gone'), { code: 'NOT_FOUND' });
+      return { statement: `q${id}`, connectionId: 'a', statementClipped: id === 7 };
+    };
+    const entries = Array.from({ length: 30 }, (_, i) => ({ id: i + 1 }));
+    const found = await fullStatements({ get }, entries);
+    expect(most).toBe(READS_AT_ONCE);
+    expect([found.statements.slice(0, 3), found.statements.length, found.missing, found.clipped]).toEqual([['q1', 'q2', 'q3'], 27, 3, 1]);
+    await expect(fullStatements({ get: async () => { throw new Error('disk I/O error'); } }, entries)).rejects.toThrow('disk I/O error');
+  });
+
+  it('tells of privacy changes only for the keys that alter it, and of a change that names none', () => {
+    const listeners: ((change: { keys?: readonly string[] }) => void)[] = [];
+    const client = createHistoryPanelClient({ getRpc: async () => { throw new Error('unused'); }, settings: { get: async () => undefined, onDidChange: (l) => { listeners.push(l); return () => {}; } } });
+    let told = 0;
+    client.onPrivacyChange(() => { told += 1; });
+    for (const keys of [['editor.fontSize'], ['history.enabled'], undefined, ['history.maxDays', 'history.disabledConnections']]) listeners[0]!(keys === undefined ? {} : { keys });
+    expect(told).toBe(3);
+    expect(client.activeConnectionId()).toBeUndefined();
+  });
+
+  it('calls the dialog store\'s listeners only when the open dialog changes', () => {
+    const dialogs = createHistoryDialogStore();
+    let calls = 0;
+    dialogs.subscribe(() => { calls += 1; });
+    const clear = { kind: 'clear' as const, connectionId: null };
+    dialogs.open(clear);
+    dialogs.open(clear);
+    dialogs.close();
+    dialogs.close();
+    expect(calls).toBe(2);
   });
 });
 
@@ -131,8 +215,8 @@ describe('deletes with Undo', () => {
     vi.useFakeTimers();
     const sent: number[][] = [];
     let undo = () => {};
-    const notifications = createNotificationService({ runCommand: (id) => { if (id === HISTORY_UNDO_DELETE_COMMAND) undo(); return { status: 'executed', value: undefined }; } });
-    const pending = createPendingHistoryDeletes({ delete: async (ids) => { sent.push(ids); }, notifications, onChange: () => {}, reportError: (error) => { throw error; } });
+    const notifications = createNotificationService({ runCommand: (id) => { if (id === HistoryUndoCommand) undo(); return { status: 'executed', value: undefined }; } });
+    const pending = createPendingDeletes({ delete: async (ids) => { sent.push(ids); }, notifications, onChange: () => {}, reportError: (error) => { throw error; } });
     undo = () => pending.undo();
     return { sent, notifications, pending };
   }
@@ -151,20 +235,23 @@ describe('deletes with Undo', () => {
     expect(sent).toEqual([[7]]);
   });
 
-  it('brings entries back with the toast\'s Undo and sends nothing', async () => {
+  it('brings entries back with the toast\'s Undo, says what it restored, and sends nothing', async () => {
     const { sent, notifications, pending } = setup();
-    pending.delete([7, 8], ['Shop']);
+    pending.delete([7, 8, 7], ['Shop']);
     const toast = notifications.getState().toasts[0]!;
     notifications.runAction(toast.id, 0);
     await vi.advanceTimersByTimeAsync(HISTORY_UNDO_WINDOW_MS * 2);
     expect(sent).toEqual([]);
     expect(pending.hidden()).toEqual(new Set());
+    expect(notifications.getState().notifications.map((n) => n.message)).toContain('Restored 2 queries to history.');
+    // The toast timed out long ago: nothing waits, and a second Undo says so.
+    expect(pending.undo()).toBe(false);
   });
 
   it('tells a failed delete and shows the entries again', async () => {
     vi.useFakeTimers();
     const notifications = createNotificationService();
-    const pending = createPendingHistoryDeletes({ delete: async () => { throw new Error('disk full'); }, notifications, onChange: () => {}, reportError: () => {} });
+    const pending = createPendingDeletes({ delete: async () => { throw new Error('disk full'); }, notifications, onChange: () => {}, reportError: () => {} });
     pending.delete([7], ['Shop']);
     await pending.flush();
     expect(pending.hidden()).toEqual(new Set());

@@ -6,9 +6,9 @@ import type { HistoryPage, HistoryPageEntry, HistorySearchInput } from '@shared/
 import { createQueryCache, QueryCacheProvider } from '../connections/query-cache';
 import { createEmitter } from '@shared/emitter';
 import { createNotificationService } from '../workbench/notifications';
-import { historyQueryKeys, searchInputOf, useHistorySearch, type HistorySearchState } from './history-data';
-import { HistoryView, type HistoryViewServices } from './history-view';
-import { createPendingHistoryDeletes } from './pending-deletes';
+import { createRevealCounter, historyQueryKeys, searchInputOf, useHistorySearch, type HistorySearchState } from './history-data';
+import { HistoryRow, HistoryView, type HistoryViewServices } from './history-view';
+import { createPendingDeletes } from './pending-deletes';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
@@ -90,11 +90,12 @@ describe('the two history views', () => {
     const { asked, client } = scriptedSearch();
     const cache = createQueryCache();
     const errors: unknown[] = [];
-    const pending = createPendingHistoryDeletes({ delete: async () => ({}), notifications: createNotificationService(), queryCache: cache, onChange: () => {}, reportError: (e) => errors.push(e) });
+    const pending = createPendingDeletes({ delete: async () => ({}), notifications: createNotificationService(), queryCache: cache, onChange: () => {}, reportError: (e) => errors.push(e) });
+    const reveals = createRevealCounter();
     const services: HistoryViewServices = {
-      client, privacy: async () => ({ enabled: true, disabledConnections: [], recordingPaused: false }), refresh: () => {},
+      client, panel: { privacy: async () => ({ enabled: true, disabledConnections: [], recordingPaused: false }), onPrivacyChange: () => () => {} }, refresh: () => {},
       pending, filters: store({ text: '' }), connections: store<readonly { id: string; name: string }[]>([]),
-      onDelete: () => {}, onCopy: () => {}, onOpen: () => {}, onClear: () => {}, onOpenSettings: () => {}, onFocusChange: () => {},
+      onDelete: () => {}, onCopy: () => {}, onOpen: () => {}, onClear: () => {}, onOpenSettings: () => {}, onListFocusChange: () => {}, reveals,
     };
     const host = document.createElement('div');
     document.body.append(host);
@@ -107,8 +108,36 @@ describe('the two history views', () => {
     // jsdom lays nothing out, so the virtual rows stay undrawn: the lists and the empty states tell the story.
     const lists = () => host.querySelectorAll('[role="listbox"][aria-label="Query history"]').length;
     expect(lists()).toBe(2);
+    // Show Panel moves the keyboard into the panel's list, not the sidebar's.
+    act(() => reveals.bump());
+    expect(document.activeElement?.closest('.vx-history')?.classList.contains('vx-history-panel')).toBe(true);
+    expect(document.activeElement?.getAttribute('role')).toBe('listbox');
     act(() => pending.delete([2, 1], []));
     expect([lists(), host.querySelectorAll('.vx-history-sidebar .vx-empty, .vx-history-panel .vx-empty').length, errors]).toEqual([0, 2, []]);
     pending.dispose();
+  });
+});
+
+describe('a history row', () => {
+  const at = Date.UTC(2026, 0, 5, 10);
+  it.each<[string, Partial<HistoryPageEntry>, { name: string; color?: string } | undefined, string, string, string]>([
+    ['a deleted connection: its recorded name behind an empty spacer', {}, undefined, 'q1, Succeeded, Shop, just now, 1 ms', 'none', ''],
+    ['a live connection: its current name and colour', { rowCount: 3 }, { name: 'Shop (prod)', color: 'green' }, 'q1, Succeeded, Shop (prod), just now, 1 ms, 3 rows', 'green', ''],
+    ['an error without a code', { status: 'error', errorMessage: 'disk full' }, undefined, 'q1, Failed, Shop, just now, 1 ms', 'none', '. Error: disk full'],
+    ['an error with a code', { status: 'error', errorCode: 'SQL_ERROR', errorMessage: 'no such table: t' }, undefined, 'q1, Failed, Shop, just now, 1 ms', 'none', '. Error SQL_ERROR: no such table: t'],
+  ])('%s', (_case, over, connection, label, color, described) => {
+    const host = document.createElement('div');
+    document.body.append(host);
+    root = createRoot(host);
+    act(() => root!.render(
+      <HistoryRow entry={{ ...entry(1), startedAt: at, ...over }} connection={connection} now={at + 1000} index={0} start={0} setSize={1} idPrefix="r1"
+        selected={false} focused={false} active={false} onHover={() => {}} onClick={() => {}} onOpen={() => {}} onCopy={() => {}} onDelete={() => {}} />,
+    ));
+    const row = host.querySelector('[role="option"]')!;
+    expect(row.getAttribute('aria-label')).toBe(label);
+    expect(host.querySelector('.vx-history-color')?.className).toBe(`vx-history-color vx-history-color-${color}`);
+    const description = document.getElementById(row.getAttribute('aria-describedby')!)!.textContent!;
+    expect(description.endsWith(described)).toBe(true);
+    expect(description.length).toBeGreaterThan(described.length + 10);
   });
 });

@@ -1,2 +1,2 @@
 // The query history's one entry: what other page features read of it.
-export { byName, firstLine, relativeTime } from './history-data';
+export { absoluteTime, byName, clippedCopyText, formatDuration, formatRows, fullStatement, isNotFoundError, relativeTime, statementFirstLine, STATUS_TEXT } from './history-data';

@@ -3,10 +3,10 @@
 import { createEmitter } from '@shared/emitter';
 import type { NotificationOptions } from '../workbench/index';
 import type { QueryCache } from '../connections/index';
-import { dropFromSearch, dropFromSearches, queriesWord } from './history-data';
+import { dropFromSearch, dropFromSearches, entriesText } from './history-data';
 
 /** The command the toast's Undo runs. */
-export const HISTORY_UNDO_DELETE_COMMAND = 'history.undoDelete';
+export const HistoryUndoCommand = 'history.undoDelete';
 
 /** What the deletes read of the notification service. */
 export interface UndoNotifications {
@@ -24,10 +24,10 @@ const placeOf = (count: number, connectionNames: readonly string[]) => (count ==
 
 /** The sentence of a delete: "Deleted 1 query from Shop." or "Deleted 3 queries from history." */
 export function deletedMessage(count: number, connectionNames: readonly string[]): string {
-  return `Deleted ${queriesWord(count)} from ${placeOf(count, connectionNames)}.`;
+  return `Deleted ${entriesText(count)} from ${placeOf(count, connectionNames)}.`;
 }
 
-export function createPendingHistoryDeletes(options: {
+export function createPendingDeletes(options: {
   delete(ids: number[]): Promise<unknown>;
   notifications: UndoNotifications;
   /** The views' cache: hidden entries are taken out of every cached search, and out of pages that arrive later. */
@@ -55,7 +55,7 @@ export function createPendingHistoryDeletes(options: {
     if (waiting === entry) { waiting = undefined; options.setContext?.(HISTORY_DELETE_PENDING_CONTEXT, undefined); }
     options.notifications.clear(entry.notificationId);
     const sent = options.delete(entry.ids).catch((error: unknown) => {
-      options.notifications.notify({ severity: 'error', message: `Couldn't delete ${queriesWord(entry.ids.length)} from history.`, detail: error instanceof Error ? error.message : String(error) });
+      options.notifications.notify({ severity: 'error', message: `Couldn't delete ${entriesText(entry.ids.length)} from history.`, detail: error instanceof Error ? error.message : String(error) });
       const next = new Set(hidden);
       for (const id of entry.ids) next.delete(id);
       setHidden(next);
@@ -78,7 +78,7 @@ export function createPendingHistoryDeletes(options: {
       const distinct = [...new Set(ids)];
       const { id } = options.notifications.notify({
         severity: 'info', message: deletedMessage(distinct.length, connectionNames),
-        actions: [{ title: 'Undo', command: HISTORY_UNDO_DELETE_COMMAND }],
+        actions: [{ title: 'Undo', command: HistoryUndoCommand }],
       });
       const entry = { ids: distinct, notificationId: id, stop: () => {}, shown: false };
       // The Undo window lasts while the toast is on screen; one still queued behind others waits its turn.
@@ -96,10 +96,10 @@ export function createPendingHistoryDeletes(options: {
       options.setContext?.(HISTORY_DELETE_PENDING_CONTEXT, true);
       watch();
     },
-    /** Brings the waiting delete's entries back. */
-    undo() {
+    /** Brings the waiting delete's entries back and says so; false when no delete waits. */
+    undo(): boolean {
       const entry = waiting;
-      if (entry === undefined) return;
+      if (entry === undefined) return false;
       waiting = undefined;
       options.setContext?.(HISTORY_DELETE_PENDING_CONTEXT, undefined);
       entry.stop();
@@ -107,6 +107,8 @@ export function createPendingHistoryDeletes(options: {
       const next = new Set(hidden);
       for (const id of entry.ids) next.delete(id);
       setHidden(next);
+      options.notifications.notify({ severity: 'info', message: `Restored ${entriesText(entry.ids.length)} to history.` });
+      return true;
     },
     flush,
     /** Sends the waiting delete without waiting, and stops editing the cache. */
@@ -114,4 +116,4 @@ export function createPendingHistoryDeletes(options: {
     subscribe: (listener: () => void) => changes.on(listener),
   };
 }
-export type PendingHistoryDeletes = ReturnType<typeof createPendingHistoryDeletes>;
+export type PendingHistoryDeletes = ReturnType<typeof createPendingDeletes>;

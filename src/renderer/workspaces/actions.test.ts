@@ -73,8 +73,11 @@ describe('workspace actions', () => {
     await refused.actions.openPath(TEAM.path);
     expect(refused.calls.slice(-2)).toEqual([`open {"path":"${TEAM.path}"}`, 'tabs.cancel']);
     expect(refused.notices).toEqual([{ severity: 'error', message: "Couldn't open Team A.vxws: it isn't a Vantorex workspace file" }]);
-    const other = rig({ refuse: { checkSwitch: new RpcError('NOT_FOUND', 'gone') } });
-    await expect(other.actions.openPath(TEAM.path)).rejects.toMatchObject({ code: 'NOT_FOUND' });
+    const gone = rig({ refuse: { checkSwitch: new RpcError('NOT_FOUND', 'gone') } });
+    await gone.actions.openPath(TEAM.path);
+    expect(gone.notices).toEqual([{ severity: 'error', message: "Couldn't open Team A.vxws: the file no longer exists." }]);
+    const other = rig({ refuse: { checkSwitch: new RpcError('INTERNAL', 'The workspace could not be read or saved') } });
+    await expect(other.actions.openPath(TEAM.path)).rejects.toMatchObject({ code: 'INTERNAL' });
   });
 
   it('asks nothing more after a cancelled name, and renames only to a new name', async () => {
