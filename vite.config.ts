@@ -37,6 +37,9 @@ export default defineConfig({
         // bring that view into the first chunk.
         manualChunks(id) {
           if (/\/node_modules\/(react-aria|react-aria-components|react-stately|@react-aria|@react-stately|@react-types|@internationalized|@swc\/helpers)\//.test(id)) return 'react-aria';
+          // The value codecs' libraries ride with the smaller library chunk: the entry, which the browser
+          // compiles before anything draws, stays under half a megabyte, and no seventh file is fetched.
+          if (/\/node_modules\/(@msgpack|fflate)\//.test(id)) return 'react-aria';
           if (/\/node_modules\/(react|react-dom|scheduler|zod|react-resizable-panels|@tanstack|lucide-react)\//.test(id)) return 'vendor';
           // The library every process shares: contracts, dialects, values.
           if (id.startsWith(sharedDir)) return 'vendor';

@@ -167,6 +167,8 @@ export function EditorTabs(props: { service?: TabService; commands?: CommandRegi
   if (tabs.length === 0) {
     return (
       <div className="vx-editor-tabs">
+        {/* The bar's height is kept while the stored tabs come back, so the cards don't jump under the pointer when the Welcome tab takes over. */}
+        <div className="vx-tabbar vx-tabbar-waiting" aria-hidden />
         <WelcomePanel commands={commands} keybindings={keybindings} runCommand={(id, ...args) => { runCommandSafely(id, ...args); }} />
         {request ? <CloseDialog key={JSON.stringify(request)} request={request} onAnswer={(choice) => service.closePrompt.answer(choice)} /> : null}
       </div>
