@@ -11,10 +11,10 @@ export const RETAINED_SHARE = 0.75;
 
 /**
  * The part of the retained share kept free of pages for views: a store that can spill no more
- * stops while a sort of its kept rows still fits (a view costs about 40 bytes a row, a typical
- * stored row three times that).
+ * stops while a sort of its kept rows still fits (a sort's whole estimate, with its keys, working
+ * pages and ranks, comes near the bytes of narrow rows themselves).
  */
-export const VIEW_RESERVE = 1 / 3;
+export const VIEW_RESERVE = 1 / 2;
 
 /** A retained page as the budget tracks it. */
 export interface TrackedPage {

@@ -127,10 +127,14 @@ describe('result store', () => {
   });
 
   it('refuses a view without room and keeps the old one', async () => {
-    const { store } = makeStore({ limit: 3000, spill: false });
-    await store.append(rowsOf(0, 30));
+    const { store, budget } = makeStore({ limit: 4000, spill: false });
+    expect(await store.append(rowsOf(0, 30))).toBe(true);
+    // Another result's view holds what the pages leave of the share.
+    const other = budget.retainedLimitBytes - budget.retainedBytes - 8;
+    budget.chargeView(other);
     await expect(store.setView({ sort: [{ column: 0, direction: 'desc' }] }, 'en', never)).rejects.toMatchObject({ code: 'RESOURCE_EXHAUSTED' });
     expect(store.viewIsIdentity).toBe(true);
+    budget.releaseView(other);
     expect(cells((await windowOf(store, 0, 30)).page)).toEqual(rowsOf(0, 30));
   });
 
