@@ -19,7 +19,7 @@ const EDITOR = '.vx-console-editor .cm-content';
 const LIST = '.vx-completion';
 const labels = `[...document.querySelectorAll('${LIST} li .cm-completionLabel')].map((n) => n.textContent)`;
 /** The editor of the console on show (other consoles' editors stay in the page, hidden). */
-const VISIBLE = `[...document.querySelectorAll('${EDITOR}')].find((e) => e.getClientRects().length > 0)`;
+const VISIBLE = `[...document.querySelectorAll('${EDITOR}')].find((e) => e.getClientRects().length > 0 && e.closest('.vx-tab-panel[hidden]') === null)`;
 const editorText = `[...(${VISIBLE})?.querySelectorAll('.cm-line') ?? []].map((l) => l.textContent).join('\\n')`;
 
 let redis: RedisInfo;

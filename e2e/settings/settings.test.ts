@@ -204,6 +204,8 @@ describe('the settings', () => {
 
     const second = await runs.launch(dir);
     ui = second.ui;
+    // Welcome draws while the stored tabs come back; the key is pressed once the Settings tab is back.
+    await until(() => ui.exists('.vx-settings'), 'the Settings tab after a restart');
     await ui.press('Ctrl+Shift+K');
     await until(() => ui.exists('.vx-palette[open]'), 'the palette after a restart');
     await ui.press('Escape');

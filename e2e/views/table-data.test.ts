@@ -9,7 +9,7 @@ import { mariadbReady, type MariaDbInfo } from '../../test/servers/mariadb';
 import { startTestKeyring, type TestKeyring } from '../../test/keyring';
 import { adminClient, createDatabase, postgresServers, type PostgresServers } from '../../test/servers/postgres';
 import { startApp, stopApp, tempProfile, type AppProcess } from '../app/app-process';
-import { until, workbenchDriver, endRunsAfterEach } from '../workbench/workbench-driver';
+import { reachable, until, workbenchDriver, endRunsAfterEach } from '../workbench/workbench-driver';
 
 // Loopback servers of the run, reached without TLS, as a user who chose Disable would.
 const PLAIN = { security: { tls: { mode: 'disable', ca: { source: 'none' }, clientCert: { source: 'none' } }, auth: { method: 'password' } } };
@@ -84,7 +84,7 @@ afterAll(async () => {
 type Ui = ReturnType<typeof workbenchDriver>;
 const focusRow = async (ui: Ui, label: string) => {
   await until(() => ui.exists(ROW(label)), `the row ${label}`, 30_000);
-  await ui.js(`document.querySelector(${JSON.stringify(ROW(label))}).focus()`);
+  await ui.js(`${reachable(ROW(label))}[0].focus()`);
 };
 const expandRow = async (ui: Ui, label: string) => {
   await focusRow(ui, label);
@@ -105,7 +105,7 @@ const shots = async (ui: Ui, name: string) => {
 // The fields are one-line editors: their text is replaced as a user does, and Apply runs it (Enter could pick a completion instead).
 // A field's text as typed: its placeholder (a widget inside the line) left out.
 const fieldText = (ui: Ui, selector: string) => ui.js<string | null>(`(() => {
-  const content = document.querySelector(${JSON.stringify(`${selector} .cm-content`)});
+  const content = ${reachable(`${selector} .cm-content`)}[0];
   if (!content) return null;
   const copy = content.cloneNode(true);
   copy.querySelectorAll('.cm-placeholder').forEach((e) => e.remove());
@@ -207,7 +207,7 @@ describe('table data walk', () => {
     await until(async () => (await ui.text('[data-testid="table-data-statement"]')).includes('ORDER BY customer LIMIT'), 'the typed sort', 30_000);
     let box = { x: 0, y: 0 };
     await until(async () => {
-      box = await ui.js<typeof box>(`(() => { const c = [...document.querySelectorAll('.vx-grid [role="gridcell"]')].find((e) => e.textContent === "O'Brien"); if (!c) return { x: 0, y: 0 }; const r = c.getBoundingClientRect(); return { x: r.x + r.width / 2, y: r.y + r.height / 2 }; })()`);
+      box = await ui.js<typeof box>(`(() => { const c = ${reachable('.vx-grid [role="gridcell"]')}.find((e) => e.textContent === "O'Brien"); if (!c) return { x: 0, y: 0 }; const r = c.getBoundingClientRect(); return { x: r.x + r.width / 2, y: r.y + r.height / 2 }; })()`);
       return box.x > 0;
     }, "an O'Brien cell", 30_000);
     for (const type of ['mouseMoved', 'mousePressed', 'mouseReleased']) {
@@ -233,7 +233,7 @@ describe('table data walk', () => {
 
     // A row's detail beside the grid: the clicked row's fields, one under the other.
     await until(async () => {
-      box = await ui.js<typeof box>(`(() => { const c = [...document.querySelectorAll('.vx-grid [role="gridcell"]')].find((e) => e.textContent === "O'Brien"); if (!c) return { x: 0, y: 0 }; const r = c.getBoundingClientRect(); return { x: r.x + r.width / 2, y: r.y + r.height / 2 }; })()`);
+      box = await ui.js<typeof box>(`(() => { const c = ${reachable('.vx-grid [role="gridcell"]')}.find((e) => e.textContent === "O'Brien"); if (!c) return { x: 0, y: 0 }; const r = c.getBoundingClientRect(); return { x: r.x + r.width / 2, y: r.y + r.height / 2 }; })()`);
       return box.x > 0;
     }, "an O'Brien cell to pick", 30_000);
     for (const type of ['mouseMoved', 'mousePressed', 'mouseReleased']) {
@@ -242,18 +242,18 @@ describe('table data walk', () => {
     await ui.clickByText('.vx-table-data-views button', 'Row detail');
     await until(async () => /^Row \d+$/.test(await ui.text('.vx-row-detail-head h3')), 'the row detail heading', 30_000)
       .catch(async (error: unknown) => { await ui.screenshot('table-data-failure'); throw error; });
-    const fields = await ui.js<string[]>(`[...document.querySelectorAll('.vx-row-field')].map((f) => f.querySelector('.vx-row-name').textContent + '=' + f.querySelector('.vx-row-value').textContent)`);
+    const fields = await ui.js<string[]>(`${reachable('.vx-row-field')}.map((f) => f.querySelector('.vx-row-name').textContent + '=' + f.querySelector('.vx-row-value').textContent)`);
     expect(fields).toContain("customer=O'Brien");
     expect(fields.map((f) => f.split('=')[0])).toEqual(['id', 'customer', 'status', 'total']);
     await shots(ui, 'row-detail');
-    await ui.js(`document.querySelector('.vx-row-detail').dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }))`);
+    await ui.js(`${reachable('.vx-row-detail')}[0].dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }))`);
     await until(async () => !(await ui.exists('.vx-row-detail')), 'the row detail to close');
 
     // The table's structure, read from the explorer's nodes.
     await ui.clickByText('.vx-table-data-views button', 'Structure');
     await until(async () => (await ui.text('.vx-structure-table[aria-label="Columns"]')).includes('customer'), 'the columns of orders', 30_000)
       .catch(async (error: unknown) => { await ui.screenshot('table-data-failure'); throw error; });
-    const columns = await ui.js<string[][]>(`[...document.querySelectorAll('.vx-structure-table[aria-label="Columns"] tbody tr')].map((r) => [...r.children].map((c) => c.textContent))`);
+    const columns = await ui.js<string[][]>(`${reachable('.vx-structure-table[aria-label="Columns"] tbody tr')}.map((r) => [...r.children].map((c) => c.textContent))`);
     expect(columns.map((c) => c[0])).toEqual(['id', 'customer', 'status', 'total']);
     expect(columns[0]![4]).toContain('primary');
     await shots(ui, 'structure');
@@ -282,7 +282,7 @@ describe('table data walk', () => {
     await ui.press('Enter');
     await until(async () => (await ui.text('[data-testid="table-data-statement"]')).includes('main.orders'), 'the sample table-data tab', 30_000);
     expect(await ui.text('[data-testid="table-data-statement"]')).toMatch(/^SELECT \* FROM main\.orders (ORDER BY .* )?LIMIT 101$/);
-    const sampleCountButton = async () => ui.js<boolean>(`[...document.querySelectorAll('.vx-table-data-pager button')].some((b) => b.textContent === 'Count exactly')`);
+    const sampleCountButton = async () => ui.js<boolean>(`${reachable('.vx-table-data-pager button')}.some((b) => b.textContent === 'Count exactly')`);
     await until(async () => /of 120$/.test(await ui.text(RANGE)) || (await sampleCountButton()), 'the sample count or its button', 30_000);
     if (!/of 120$/.test(await ui.text(RANGE))) await ui.clickByText('.vx-table-data-pager button', 'Count exactly');
     await rangeIs(ui, /^Rows 1–100 of 120$/, 'the sample count');
@@ -318,7 +318,7 @@ describe('table data walk', () => {
     await until(async () => (await ui.text('[data-testid="table-data-statement"]')).includes(MARIA_TABLE), 'the MariaDB table-data tab', 30_000);
     expect(await ui.text('[data-testid="table-data-statement"]')).toBe(`SELECT * FROM ${maria.database}.${MARIA_TABLE} ORDER BY id ASC LIMIT 201`);
     // A small table is counted by itself; otherwise the user asks.
-    const countButton = async () => ui.js<boolean>(`[...document.querySelectorAll('.vx-table-data-pager button')].some((b) => b.textContent === 'Count exactly')`);
+    const countButton = async () => ui.js<boolean>(`${reachable('.vx-table-data-pager button')}.some((b) => b.textContent === 'Count exactly')`);
     await until(async () => /of 250$/.test(await ui.text(RANGE)) || (await countButton()), 'the MariaDB count or its button', 30_000);
     // The count may land between the look and the click, taking its button away: the range then tells.
     if (!/of 250$/.test(await ui.text(RANGE))) await ui.clickByText('.vx-table-data-pager button', 'Count exactly').catch(() => undefined);

@@ -62,7 +62,7 @@ export function workbenchRuns(readySelector: string) {
  * The page-side expression of every element matching a selector that a user can reach: an inactive
  * editor tab keeps its body mounted but hidden, and nothing in it counts.
  */
-const reachable = (selector: string) => `[...document.querySelectorAll(${JSON.stringify(selector)})].filter((e) => e.closest('.vx-tab-panel[hidden]') === null)`;
+export const reachable = (selector: string) => `[...document.querySelectorAll(${JSON.stringify(selector)})].filter((e) => e.closest('.vx-tab-panel[hidden]') === null)`;
 
 /** A user at the application's window. */
 export function workbenchDriver(app: AppProcess) {

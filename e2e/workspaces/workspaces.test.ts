@@ -110,7 +110,7 @@ describe('workspaces in the application', () => {
     await replaceText('SELECT id, name FROM products');
     await ui.press('Ctrl+Enter');
     try {
-    await until(async () => (await ui.text('.vx-result-panel:not([hidden]) [data-testid="result-environment-marker"]')).includes('PRODUCTION'), 'the result chip', 20_000);
+    await until(async () => (await ui.text('.vx-tab-body [data-testid="result-environment-marker"]')).includes('PRODUCTION'), 'the result chip', 20_000);
     } catch (error) {
       throw new Error(`${String(error)} ${await ui.js<string>(`JSON.stringify({ items: document.querySelectorAll('.vx-result-header-items').length, item: document.querySelectorAll('.vx-result-header-item').length, panels: [...document.querySelectorAll('.vx-result-panel')].map((p) => p.id + ':' + p.hidden), markers: document.querySelectorAll('[data-testid=result-environment-marker]').length, text: document.body.innerText.slice(-1200) })`)}`);
     }
