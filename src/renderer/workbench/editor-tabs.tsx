@@ -144,6 +144,7 @@ export function EditorTabs(props: { service?: TabService; commands?: CommandRegi
   useEffect(() => service.subscribeKinds(() => redraw((n) => n + 1)), [service]);
   const state = useStore(service.subscribe, service.getState);
   const request = useStore(service.closePrompt.subscribe, service.closePrompt.getPending);
+  const settled = useStore(service.subscribeRestoreSettled, service.isRestoreSettled);
   const group = state.groups[state.activeGroup];
   const tabs = group?.tabs ?? [];
   const prefix = `${useId().replace(/:/g, '')}-`;
@@ -169,7 +170,9 @@ export function EditorTabs(props: { service?: TabService; commands?: CommandRegi
       <div className="vx-editor-tabs">
         {/* The bar's height is kept while the stored tabs come back, so the cards don't jump under the pointer when the Welcome tab takes over. */}
         <div className="vx-tabbar vx-tabbar-waiting" aria-hidden />
-        <WelcomePanel commands={commands} keybindings={keybindings} runCommand={(id, ...args) => { runCommandSafely(id, ...args); }} />
+        {/* Drawn while the stored tabs are read, which begins once every feature has installed: before
+            that, Welcome would offer only the cards of the features installed so far. */}
+        {settled ? null : <WelcomePanel commands={commands} keybindings={keybindings} runCommand={(id, ...args) => { runCommandSafely(id, ...args); }} />}
         {request ? <CloseDialog key={JSON.stringify(request)} request={request} onAnswer={(choice) => service.closePrompt.answer(choice)} /> : null}
       </div>
     );
