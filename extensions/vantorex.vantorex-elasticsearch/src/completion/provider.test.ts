@@ -59,6 +59,14 @@ describe('catalogue versions', () => {
     expect([kept.filter((p) => !paths.has(p)), dropped.filter((p) => paths.has(p))]).toEqual([[], []]);
   });
 
+  it('keeps on every OpenSearch version what OpenSearch took over from Elasticsearch 7.10', () => {
+    // OpenSearch numbers its versions anew, so an Elasticsearch version there would hide the thing on every server.
+    const base = catalogues.get('opensearch')!;
+    const onFirst = catalogueFor(base, '1.0.0');
+    for (const name of ['term', 'prefix', 'wildcard']) expect(onFirst.queries.find((type) => type.name === name)?.params.map((param) => param.name)).toContain('case_insensitive');
+    expect(onFirst.endpoints).toHaveLength(base.endpoints.length);
+  });
+
   it.each(['elasticsearch', 'opensearch'])('lists the %s endpoint meant first where several fit a request', (id) => {
     const catalogue = catalogues.get(id)!;
     for (const endpoint of catalogue.endpoints) {
