@@ -3,7 +3,7 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'nod
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CATALOGUE_FILES, firstVersions, generateCatalogues, versionsToRead } from './search-catalogues.mjs';
 
 type Catalogue = { source: Record<string, string>; generator: string; endpoints: { name: string; methods: string[]; path: string; description: string; since?: string; deprecated?: true }[] };
@@ -89,7 +89,8 @@ describe('the version marks of the Elasticsearch endpoints', () => {
   });
 
   // Earlier clients in the layout of the 8.0 client: one module per API, no endpoint names in the code.
-  const dir = mkdtempSync(path.join(os.tmpdir(), 'search-clients-'));
+  let dir = '';
+  beforeAll(() => { dir = mkdtempSync(path.join(os.tmpdir(), 'search-clients-')); });
   afterAll(() => rmSync(dir, { recursive: true, force: true }));
   const client = (version: string, modules: Record<string, string>) => {
     const api = path.join(dir, version, 'package', 'lib', 'api', 'api');
