@@ -2,8 +2,13 @@
 // clients, whose API modules are generated from each distribution's public API specification. The
 // query types, aggregation types and bodies are written by hand in the catalogues and kept as they are.
 // Run: node scripts/search-catalogues.mjs (rewrites the catalogues; a test checks they are current).
+// It also fetches the published Elasticsearch clients of every earlier minor version into a temporary
+// folder (npm pack), to mark each endpoint with the first version whose client sends it; with
+// --offline, or when that fetch fails, the marks the catalogue has now are kept.
+import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { readFileSync, readdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parse } from 'acorn';
@@ -16,8 +21,9 @@ const METHOD_ORDER = ['GET', 'POST', 'PUT', 'DELETE', 'HEAD'];
 // Long enough for a line beside a completion label, short enough to keep the catalogues small.
 const DESCRIPTION_MAX = 100;
 // Removal from the newer Elasticsearch client marks a thing deprecated; coming only with it, the first
-// version it can exist on is that line's first release.
+// version it can exist on is that line's first release, when no earlier clients were read.
 const ELASTICSEARCH_NEW_LINE = '9.0.0';
+const ELASTICSEARCH_PACKAGE = '@elastic/elasticsearch';
 
 const fail = (where, what) => {
   throw new Error(`${where}: ${what}`);
@@ -141,13 +147,17 @@ function waysThrough(statements, ways, where) {
 }
 const blockOf = (statement) => (statement.type === 'BlockStatement' ? statement.body : [statement]);
 
-/** The endpoints one client function can send: its paths, each with the methods that go with it. */
-function endpointsOfFunction(fn, name, description, where) {
+/**
+ * The endpoints one client function can send: its paths, each with the methods that go with it. An
+ * earlier client read `loose` may end a path with "/" where a part was left out, as the server takes it.
+ */
+function endpointsOfFunction(fn, name, description, where, loose = false) {
   const found = new Map();
   for (const way of waysThrough(fn.body.body, [{ required: new Set() }], where)) {
     if (way.method === undefined || way.path === undefined) continue;
     const methods = methodsOf(way.method, where);
-    for (const text of pathsOf(way.path, way.required, where)) {
+    for (const written of pathsOf(way.path, way.required, where)) {
+      const text = loose && written.length > 1 ? written.replace(/\/$/, '') : written;
       if (!text.startsWith('/')) fail(where, `a path without a leading "/": ${text}`);
       const segments = text.slice(1).split('/');
       if (text !== '/' && segments.some((segment) => segment === '' || (/[{}]/.test(segment) && !/^\{\w+\}$/.test(segment)))) fail(where, `a path segment that is neither a word nor one placeholder: ${text}`);
@@ -185,14 +195,17 @@ function elasticDescriptions(file) {
   return out;
 }
 
-/** The endpoints an Elasticsearch client's API modules send, named as its API names them. */
-function elasticEndpoints(dir) {
+/**
+ * The endpoints an Elasticsearch client's API modules send, named as its API names them. Clients before
+ * 8.14 name no endpoint in their code: read `unnamed`, every function's requests count, named "".
+ */
+function elasticEndpoints(dir, { unnamed = false } = {}) {
   const apiDir = path.join(dir, 'lib', 'api', 'api');
   const out = [];
   for (const file of jsFiles(apiDir)) {
     const where = `${path.relative(ROOT, apiDir)}/${file}`;
     const program = parse(readFileSync(path.join(apiDir, file), 'utf8'), { ecmaVersion: 'latest', sourceType: 'script' });
-    const descriptions = elasticDescriptions(path.join(apiDir, file.replace(/\.js$/, '.d.ts')));
+    const descriptions = unnamed ? new Map() : elasticDescriptions(path.join(apiDir, file.replace(/\.js$/, '.d.ts')));
     walk(program, (node) => {
       const fn = node.type === 'FunctionDeclaration' ? node : node.type === 'MethodDefinition' ? node.value : undefined;
       if (fn === undefined) return;
@@ -202,9 +215,10 @@ function elasticEndpoints(dir) {
           name = inner.init.properties.find((p) => p.key?.name === 'name')?.value.value;
         }
       });
+      if (unnamed) name = '';
       if (typeof name !== 'string') return;
       const own = node.type === 'FunctionDeclaration' ? node.id.name : node.key.name;
-      out.push(...endpointsOfFunction(fn, name, descriptions.get(own) ?? '', `${where} ${own}`));
+      out.push(...endpointsOfFunction(fn, name, descriptions.get(own) ?? '', `${where} ${own}`, unnamed));
     });
   }
   return out;
@@ -264,15 +278,84 @@ function merged(endpoints) {
   return [...out.values()].filter((endpoint) => endpoint.methods.length > 0);
 }
 
-/** The newer client's endpoints, with what only the older one has marked deprecated and what only the newer one has given its line's first version. */
-function elasticCatalogueEndpoints(newer, older) {
+const numbers = (version) => version.split(/[.-]/).slice(0, 3).map((part) => Number(/^\d*/.exec(part)[0] || 0));
+const byVersion = (a, b) => {
+  const [x, y] = [numbers(a), numbers(b)];
+  for (let i = 0; i < 3; i++) if (x[i] !== y[i]) return x[i] - y[i];
+  return 0;
+};
+const isStable = (version) => /^\d+\.\d+\.\d+$/.test(version);
+
+/**
+ * The client versions to read for the marks: of every minor of the installed clients' major lines, up to
+ * each installed version, the last stable patch, oldest first.
+ */
+export function versionsToRead(published, installed) {
+  const last = new Map();
+  for (const version of published.filter(isStable)) {
+    const [major, minor] = numbers(version);
+    const top = installed.find((held) => numbers(held)[0] === major);
+    if (top === undefined || byVersion(version, top) > 0) continue;
+    const key = `${major}.${minor}`;
+    if (!last.has(key) || byVersion(version, last.get(key)) > 0) last.set(key, version);
+  }
+  return [...last.values()].sort(byVersion);
+}
+
+const shapeOf = (pathText) => pathText.replace(/\{\w+\}/g, '{}');
+const requestsOf = (endpoint) => endpoint.methods.map((method) => `${method} ${shapeOf(endpoint.path)}`);
+
+/**
+ * The first version that sends each request (a method and a path, whatever its placeholders are named),
+ * from the endpoints each client version sends. Server and client share their minor versions, and a
+ * client's patch adds no endpoint a server's patch lacks, so the mark is the minor's first release; what
+ * the oldest client read already sends carries no mark (it is as old as every server served).
+ */
+export function firstVersions(clients) {
+  const ordered = [...clients].sort((a, b) => byVersion(a.version, b.version));
+  const first = new Map();
+  ordered.forEach(({ version, endpoints }, i) => {
+    const [major, minor] = numbers(version);
+    for (const endpoint of endpoints) {
+      for (const request of requestsOf(endpoint)) if (!first.has(request)) first.set(request, i === 0 ? null : `${major}.${minor}.0`);
+    }
+  });
+  return first;
+}
+
+/**
+ * The newer client's endpoints, then those only the older one has, marked deprecated. Each is marked
+ * with the first version whose client sends it, earliest of its methods, when earlier clients were read;
+ * otherwise it keeps the mark it has in the catalogue now, and a new one only the newer client sends
+ * gets that line's first release.
+ */
+function elasticCatalogueEndpoints(newer, older, { history, current }) {
   const key = (endpoint) => `${endpoint.name} ${endpoint.path}`;
+  [newer, older] = [merged(newer), merged(older)];
   const newKeys = new Set(newer.map(key));
   const oldKeys = new Set(older.map(key));
-  return [
-    ...newer.map((endpoint) => (oldKeys.has(key(endpoint)) ? endpoint : { ...endpoint, since: ELASTICSEARCH_NEW_LINE })),
-    ...older.filter((endpoint) => !newKeys.has(key(endpoint))).map((endpoint) => ({ ...endpoint, deprecated: true })),
+  const held = new Map(current.map((endpoint) => [key(endpoint), endpoint]));
+  const majorOnly = [];
+  const marked = (endpoint) => {
+    const plain = { ...endpoint };
+    delete plain.since;
+    let since;
+    if (history !== undefined) {
+      const found = requestsOf(endpoint).map((request) => history.get(request));
+      if (found.includes(null)) since = undefined;
+      else since = found.filter((version) => version !== undefined).sort(byVersion)[0];
+    } else if (held.has(key(endpoint))) since = held.get(key(endpoint)).since;
+    else {
+      majorOnly.push(key(endpoint));
+      since = oldKeys.has(key(endpoint)) ? undefined : ELASTICSEARCH_NEW_LINE;
+    }
+    return since === undefined ? plain : { ...plain, since };
+  };
+  const endpoints = [
+    ...newer.map(marked),
+    ...older.filter((endpoint) => !newKeys.has(key(endpoint))).map((endpoint) => ({ ...marked(endpoint), deprecated: true })),
   ];
+  return { endpoints, majorOnly };
 }
 
 const generatorId = () => createHash('sha256').update(readFileSync(SCRIPT)).digest('hex');
@@ -296,8 +379,10 @@ function serialise(catalogue) {
   return `${lines.join('\n')}\n`;
 }
 
+const currentCatalogue = (id) => JSON.parse(readFileSync(path.join(CATALOGUE_DIR, `${id}.json`), 'utf8'));
+
 function catalogueText(id, endpoints, source) {
-  const current = JSON.parse(readFileSync(path.join(CATALOGUE_DIR, `${id}.json`), 'utf8'));
+  const current = currentCatalogue(id);
   const ordered = merged(endpoints).sort(byPath);
   const names = new Set(ordered.map((endpoint) => endpoint.name));
   for (const body of Object.keys(current.bodies)) if (!names.has(body)) fail(`${id}.json`, `a body for "${body}", which no endpoint is named`);
@@ -311,24 +396,74 @@ const clientSource = (manifests, license) => ({
   license,
 });
 
-/** Both catalogue texts, from the installed clients and the hand-written parts of the catalogues now. */
-export function generateCatalogues(root = ROOT) {
+/**
+ * Both catalogue texts, from the installed clients and the hand-written parts of the catalogues now.
+ * `history` lists the package folders of earlier Elasticsearch clients (`version`, `dir`); with some the
+ * endpoints are marked by the first client version that sends them, without any they keep their marks.
+ * The OpenSearch client's versions do not follow the server's (one client line serves every server
+ * line), so its endpoints carry no marks. `majorOnly` hears the endpoints that could be marked only by
+ * their major line.
+ */
+export function generateCatalogues(root = ROOT, { history, majorOnly } = {}) {
   const modules = path.join(root, 'node_modules');
   const es9 = path.join(modules, 'es9');
   const es8 = path.join(modules, 'es8');
-  const os = path.join(modules, '@opensearch-project', 'opensearch');
-  const [m9, m8, mos] = [manifestOf(es9), manifestOf(es8), manifestOf(os)];
+  const opensearch = path.join(modules, '@opensearch-project', 'opensearch');
+  const [m9, m8, mos] = [manifestOf(es9), manifestOf(es8), manifestOf(opensearch)];
+  const [newer, older] = [elasticEndpoints(es9), elasticEndpoints(es8)];
+  const versions = history === undefined || history.length === 0 ? undefined : firstVersions([
+    { version: m9.version, endpoints: newer },
+    { version: m8.version, endpoints: older },
+    ...history.map(({ version, dir }) => ({ version, endpoints: elasticEndpoints(dir, { unnamed: true }) })),
+  ]);
+  const elastic = elasticCatalogueEndpoints(newer, older, { history: versions, current: currentCatalogue('elasticsearch').endpoints });
+  if (elastic.majorOnly.length > 0) majorOnly?.(elastic.majorOnly);
   return {
-    elasticsearch: catalogueText('elasticsearch', elasticCatalogueEndpoints(elasticEndpoints(es9), elasticEndpoints(es8)), clientSource([m9, m8], m9.license)),
-    opensearch: catalogueText('opensearch', openSearchEndpoints(os), clientSource([mos], mos.license)),
+    elasticsearch: catalogueText('elasticsearch', elastic.endpoints, clientSource([m9, m8], m9.license)),
+    opensearch: catalogueText('opensearch', openSearchEndpoints(opensearch), clientSource([mos], mos.license)),
   };
+}
+
+const npm = (args) => execFileSync('npm', args, { encoding: 'utf8', stdio: ['ignore', 'pipe', 'pipe'], shell: process.platform === 'win32' });
+
+/**
+ * Packs and unpacks into `into` the published Elasticsearch clients `versionsToRead` names, but for
+ * the installed ones; throws when the registry cannot be reached.
+ */
+export function fetchElasticHistory(into, root = ROOT) {
+  const installed = ['es9', 'es8'].map((dir) => manifestOf(path.join(root, 'node_modules', dir)).version);
+  const published = JSON.parse(npm(['view', ELASTICSEARCH_PACKAGE, 'versions', '--json']));
+  const wanted = versionsToRead(published, installed).filter((version) => !installed.includes(version));
+  if (wanted.length === 0) return [];
+  const packed = JSON.parse(npm(['pack', ...wanted.map((version) => `${ELASTICSEARCH_PACKAGE}@${version}`), '--pack-destination', into, '--json', '--silent']));
+  return packed.map(({ version, filename }) => {
+    const dir = path.join(into, version);
+    mkdirSync(dir);
+    execFileSync('tar', ['-xzf', path.join(into, path.basename(filename)), '-C', dir]);
+    return { version, dir: path.join(dir, 'package') };
+  });
 }
 
 export const CATALOGUE_FILES = Object.freeze({ elasticsearch: path.join(CATALOGUE_DIR, 'elasticsearch.json'), opensearch: path.join(CATALOGUE_DIR, 'opensearch.json') });
 
 if (process.argv[1] !== undefined && path.resolve(process.argv[1]) === SCRIPT) {
-  for (const [id, text] of Object.entries(generateCatalogues())) {
-    writeFileSync(CATALOGUE_FILES[id], text);
-    process.stdout.write(`${id}: ${JSON.parse(text).endpoints.length} endpoints, ${text.length} bytes\n`);
+  const temp = mkdtempSync(path.join(os.tmpdir(), 'search-clients-'));
+  try {
+    let history;
+    if (!process.argv.includes('--offline')) {
+      try {
+        history = fetchElasticHistory(temp);
+        process.stdout.write(`read the published ${ELASTICSEARCH_PACKAGE} ${history.map((client) => client.version).join(', ')}\n`);
+      } catch (error) {
+        process.stderr.write(`Could not fetch the published ${ELASTICSEARCH_PACKAGE} clients (${String(error.message ?? error).split('\n')[0]}): the endpoints keep the version marks they have.\n`);
+      }
+    }
+    const majorOnly = (keys) => process.stderr.write(`${keys.length} endpoint(s) new to the catalogue are marked by their major line only; run again online to mark them by minor version: ${keys.join(', ')}\n`);
+    for (const [id, text] of Object.entries(generateCatalogues(ROOT, { history, majorOnly }))) {
+      writeFileSync(CATALOGUE_FILES[id], text);
+      process.stdout.write(`${id}: ${JSON.parse(text).endpoints.length} endpoints, ${text.length} bytes\n`);
+    }
+  } finally {
+    rmSync(temp, { recursive: true, force: true });
   }
 }

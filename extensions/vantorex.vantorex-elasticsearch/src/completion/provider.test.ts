@@ -38,11 +38,33 @@ describe('catalogue versions', () => {
     const old = catalogueFor(base, '7.0.0');
     expect(old.queries.find((type) => type.name === 'knn')).toBeUndefined();
     expect(old.queries.find((type) => type.name === 'prefix')?.params.map((param) => param.name)).toEqual(['value']);
-    // Running ES|QL queries are listed from 9.0 on; ES|QL itself is older.
+    // Running ES|QL queries are listed from 9.1 on; ES|QL itself is older.
     expect(catalogueFor(base, '8.19.2').endpoints.some((endpoint) => endpoint.path === '/_query/queries')).toBe(false);
-    expect(catalogueFor(base, '9.0.0').endpoints.some((endpoint) => endpoint.path === '/_query/queries')).toBe(true);
+    expect(catalogueFor(base, '9.0.4').endpoints.some((endpoint) => endpoint.path === '/_query/queries')).toBe(false);
+    expect(catalogueFor(base, '9.1.0').endpoints.some((endpoint) => endpoint.path === '/_query/queries')).toBe(true);
     expect(catalogueFor(base, '8.19.2').endpoints.some((endpoint) => endpoint.path === '/_query')).toBe(true);
     expect(base.endpoints.some((endpoint) => endpoint.path === '/_query/queries')).toBe(true);
+  });
+
+  it.each([
+    // The health report came with 8.7, ES|QL with 8.12, its query listing with 9.1; searches with every 8.
+    ['8.1.0', ['/_search', '/{index}/_search'], ['/_health_report', '/_query', '/_query/queries']],
+    ['8.6.2', ['/_search'], ['/_health_report', '/_query', '/_query/queries']],
+    ['8.7.0', ['/_search', '/_health_report'], ['/_query', '/_query/queries']],
+    ['8.12.0-SNAPSHOT', ['/_health_report', '/_query'], ['/_query/queries']],
+    ['9.0.0', ['/_health_report', '/_query'], ['/_query/queries']],
+    ['9.1.0', ['/_search', '/_query/queries'], []],
+  ])('on %s keeps %j and drops %j', (version, kept, dropped) => {
+    const paths = new Set(catalogueFor(catalogues.get('elasticsearch')!, version).endpoints.map((endpoint) => endpoint.path));
+    expect([kept.filter((p) => !paths.has(p)), dropped.filter((p) => paths.has(p))]).toEqual([[], []]);
+  });
+
+  it('keeps on every OpenSearch version what OpenSearch took over from Elasticsearch 7.10', () => {
+    // OpenSearch numbers its versions anew, so an Elasticsearch version there would hide the thing on every server.
+    const base = catalogues.get('opensearch')!;
+    const onFirst = catalogueFor(base, '1.0.0');
+    for (const name of ['term', 'prefix', 'wildcard']) expect(onFirst.queries.find((type) => type.name === name)?.params.map((param) => param.name)).toContain('case_insensitive');
+    expect(onFirst.endpoints).toHaveLength(base.endpoints.length);
   });
 
   it.each(['elasticsearch', 'opensearch'])('lists the %s endpoint meant first where several fit a request', (id) => {
@@ -209,6 +231,22 @@ describe('names and fields from a scripted cluster', () => {
     peer.answer = () => ({ status: 500, body: { error: { type: 'exception', reason: 'broken' }, status: 500 } });
     await expect(provider.provideCompletions(ask('GET /', { session }), live())).rejects.toMatchObject({ code: expect.any(String) });
     expect(labels(await run(provider, ask('GET /_c', { session, explicit: false })))).toContain('_cat');
+  });
+
+  it('offers a path segment only to a server whose minor version has an endpoint under it', async () => {
+    const provider = createElasticsearchCompletionProvider({ catalogues });
+    const offered = async (version: string) => {
+      const peer = await startSearchPeer({ product: { distribution: 'elasticsearch', version } });
+      peers.push(peer);
+      peer.answer = (request) => (request.path === '/_resolve/index/*' ? { status: 200, body: { indices: [], aliases: [], data_streams: [] } } : undefined);
+      const session = (await createElasticsearchProvider().connect({ config: { nodes: peer.url }, auth: { method: 'none', secrets: {} } }, live())) as SearchSession;
+      sessions.push(session);
+      return labels(await run(provider, ask('GET /_', { session })));
+    };
+    const [early, later] = [await offered('8.1.0'), await offered('8.7.0')];
+    expect(early).toContain('_search');
+    expect(early).not.toContain('_health_report');
+    expect(later).toContain('_health_report');
   });
 
   it('uses the OpenSearch catalogue for an OpenSearch cluster', async () => {
