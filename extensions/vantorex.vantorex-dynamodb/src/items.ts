@@ -193,7 +193,7 @@ export function createItemsHandle(options: ItemsHandleOptions) {
       if (!done && filtered && pages >= budget && answer.length < wanted && buffer.length === 0) {
         messages.push({
           code: BUDGET_CODE,
-          text: `Scanned ${count(scanned)} items, ${count(returned)} matched${capacity !== undefined ? ` (≈ ${capacityText(capacity)} RCU)` : ''}.`,
+          text: `Scanned ${count(scanned)} ${scanned === 1 ? 'item' : 'items'}, ${count(returned)} matched${capacity !== undefined ? ` (≈ ${capacityText(capacity)} RCU)` : ''}.`,
           detail: `The scan budget (${budget} pages) is used up. The filter is applied after reading, so it doesn't lower the cost.`,
         });
       }

@@ -21,7 +21,7 @@ export * from './grid-plugins';
 export * from './grid-preset';
 export * from './copy-targets';
 export { ResultGrid, type ResultGridProps } from './result-grid';
-export { pageSize } from './grid-geometry';
+export { pageSize, ROW_NUMBER_WIDTH } from './grid-geometry';
 export * from './grid-focus';
 export * from './column-fit';
 export { selectionPlugin, focusedSelection, type SelectionPlugin } from './selection-plugin';

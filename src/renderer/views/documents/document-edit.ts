@@ -1,6 +1,6 @@
 import { isVantorexError, isVantorexErrorData, type VantorexErrorData } from '@shared/errors';
 import { RpcError } from '@shared/rpc/index';
-import { stringifyDocument } from '@shared/values';
+import { inspectDocumentValue, stringifyDocument, type DocumentValue } from '@shared/values';
 import type { DocumentEdit, DocumentInput, DocumentItem, EditResult, EditTarget } from '@shared/validators/data-records';
 import { engineTextSegments, readConfirmationRequired, type ConfirmConnection } from '../../safety/index';
 
@@ -32,6 +32,24 @@ export function visibleLine(text: string): string {
 }
 
 export const sourceText = (item: DocumentItem) => stringifyDocument(item.source, 2);
+
+/** Whether a value holds an engine type whose members are a list (a DynamoDB set): the source form writes it only as a typed wrapper. */
+function holdsTypedList(value: DocumentValue, depth = 0): boolean {
+  if (depth > 64) return false;
+  const seen = inspectDocumentValue(value);
+  if (seen.type === 'typed') return Array.isArray(seen.value) || holdsTypedList(seen.value, depth + 1);
+  if (seen.type === 'array') return seen.items.some((item) => holdsTypedList(item, depth + 1));
+  if (seen.type === 'object') return seen.entries.some(([, member]) => holdsTypedList(member, depth + 1));
+  return false;
+}
+
+/**
+ * The text form an editor opens a document in: the connector's own, where the result has one and the
+ * document holds a typed list that the source form could write only as a "$t" wrapper; else the source form.
+ */
+export function preferredRepresentation(document: DocumentItem | undefined, rawFormat: { label: string; language: string } | undefined): 'source' | 'raw' {
+  return rawFormat !== undefined && document?.raw !== undefined && holdsTypedList(document.source) ? 'raw' : 'source';
+}
 
 export function initialModel(
   mode: EditorMode,

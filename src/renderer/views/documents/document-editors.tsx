@@ -12,6 +12,7 @@ import {
   changedWithContext,
   diffLines,
   initialModel,
+  preferredRepresentation,
   reloadFrom,
   saveDocumentEdit,
   sourceText,
@@ -69,7 +70,7 @@ function useDocumentEditor(
   after: { cancelledText: string; onConflict?: () => void; onSettled?: () => void },
 ) {
   const { target, connection, rawFormat, bridge, confirm, onSaved } = inputs;
-  const [model, setModel] = useState<EditorModel>(() => initialModel(mode, document, rawFormat));
+  const [model, setModel] = useState<EditorModel>(() => initialModel(mode, document, rawFormat, mode === 'edit' || mode === 'duplicate' ? preferredRepresentation(document, rawFormat) : 'source'));
   const [status, setStatus] = useState<ViewStatus>({ kind: 'idle' });
   const [conflict, setConflict] = useState<Conflict | undefined>(undefined);
   const inFlight = useRef<AbortController | undefined>(undefined);
@@ -213,13 +214,14 @@ export function DocumentEditorDialog({
   const problemId = useId();
   const { rawFormat, connection } = inputs;
   const deleting = model.mode === 'delete';
+  const rawUsable = rawFormat !== undefined && (mode === 'edit' || mode === 'duplicate') && document?.raw !== undefined;
   return (
     <div className="vx-doc-dialog-scrim">
       <div
         role="dialog"
         aria-modal="true"
         aria-label={titleOf(mode, document)}
-        className="vx-doc-dialog"
+        className={`vx-doc-dialog${deleting ? '' : ' vx-doc-edit-dialog'}`}
         onKeyDown={(event) => {
           if (event.key === 'Escape') {
             event.stopPropagation();
@@ -229,6 +231,20 @@ export function DocumentEditorDialog({
       >
         <h2 className="vx-doc-dialog-title">{titleOf(mode, document)}</h2>
         <p className="vx-doc-dialog-connection">on {connection.name}</p>
+        {rawUsable && !deleting ? (
+          <SegmentedControl<'source' | 'raw'>
+            label="Text form"
+            options={[
+              { id: 'source', label: 'JSON' },
+              { id: 'raw', label: rawFormat.label },
+            ]}
+            value={model.representation}
+            onChange={(form) => {
+              // Another text form starts over from the document: a typed text belongs to the form it was typed in.
+              setModel(initialModel(mode, document, rawFormat, form));
+            }}
+          />
+        ) : null}
         {deleting ? (
           <pre className="vx-doc-dialog-preview">{document === undefined ? '' : sourceText(document)}</pre>
         ) : (

@@ -4,9 +4,9 @@ import { toBase64, type DocumentValue } from '@shared/values';
 import type { DocumentItem } from '@shared/validators/data-records';
 import { copyValueText, expandToDepth, flattenDocument, pathKey, treeKeyAction } from './document-rows';
 import { columnsOf, createDocumentCells, fieldsOf } from './document-table';
-import { createDocumentStore, countText, loadNoteText, type DocumentPage } from './document-store';
+import { createDocumentStore, countText, loadNoteText, messagesText, type DocumentPage } from './document-store';
 import { WHOLE_VALUE_FIRST, lineAndColumn, parseDocumentText } from './document-text';
-import { applySaved, buildEdit, changedWithContext, diffLines, initialModel, reloadFrom, saveDocumentEdit, type SaveRequest } from './document-edit';
+import { applySaved, buildEdit, changedWithContext, diffLines, initialModel, preferredRepresentation, reloadFrom, saveDocumentEdit, type SaveRequest } from './document-edit';
 import { createListLayout, rowWindowOf } from './list-layout';
 
 const doc = (id: string, source: DocumentValue, extra: Partial<DocumentItem> = {}): DocumentItem => ({ id, source, ...extra });
@@ -296,5 +296,33 @@ describe('list layout and row window', () => {
     expect(rowWindowOf(30, 50, 100, 22)).toMatchObject({ visibleFirst: 1, visibleLast: 3, pageRows: 2 });
     expect(rowWindowOf(0, 500, 4, 22)).toMatchObject({ visibleLast: 3 });
     expect(rowWindowOf(0, 500, 0, 22)).toMatchObject({ first: 0, last: -1 });
+  });
+});
+
+describe('what the documents view says of its fetches and opens its editor in', () => {
+  it('names the messages the last fetch\'s once there were several, and counts the fetches', async () => {
+    const pages: DocumentPage[] = [
+      { items: [doc('1', 1), doc('2', 2)], done: false, messages: [{ text: '2 items · scanned 2' }] },
+      { items: [doc('3', 3)], done: true, messages: [{ text: '1 item · scanned 1' }] },
+    ];
+    const store = createDocumentStore({ fetchItems: async () => pages.shift()!, editOps: [] }, { pageSize: 2 });
+    await store.loadMore();
+    expect(messagesText(store.messages, store.fetches)).toBe('2 items · scanned 2');
+    await store.loadMore();
+    expect(store.items).toHaveLength(3);
+    expect(messagesText(store.messages, store.fetches)).toBe('Last fetch: 1 item · scanned 1');
+    expect(messagesText([], 3)).toBe('');
+  });
+
+  const raw = { label: 'DynamoDB JSON', language: 'json' };
+  const set: DocumentValue = { $t: 'typed', type: 'SS', v: ['gift', 'rush'] };
+  it.each<[string, DocumentItem, typeof raw | undefined, 'source' | 'raw']>([
+    ['a set, which the source form writes only as a typed wrapper, opens in the connector\'s form', doc('1', { pk: 'u1', tags: set }, { raw: '{}' }), raw, 'raw'],
+    ['so does one nested in a list', doc('1', { pk: 'u1', all: [{ tags: set }] }, { raw: '{}' }), raw, 'raw'],
+    ['a typed value of one piece stays in the source form', doc('1', { _id: { $t: 'typed', type: 'ObjectId', v: 'ab' } }, { raw: '{}' }), raw, 'source'],
+    ['without the connector\'s text the source form is all there is', doc('1', { tags: set }), raw, 'source'],
+    ['without a raw format too', doc('1', { tags: set }, { raw: '{}' }), undefined, 'source'],
+  ])('%s', (_name, item, format, form) => {
+    expect(preferredRepresentation(item, format)).toBe(form);
   });
 });

@@ -5,6 +5,9 @@ import type { KeyValueEdit, KeyValueMember } from '@shared/validators/data-recor
 import { classifyEditError, createEditQueue, outcomeText } from './edit-queue';
 import { MAX_CONSECUTIVE_EMPTY_PAGES, createMemberWindow, type MembersPage } from './member-window';
 import { confirmingApplyEdit } from './confirming-apply';
+import { memberColumnWidths, shownFormat } from './key-value-result';
+import type { ValueFormat } from './value-codecs';
+import { encodeBytes, type CellValue } from '@shared/values';
 
 const settle = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 const ttl = (n: number): KeyValueEdit => ({ op: 'setTtl', ttl: n });
@@ -288,5 +291,26 @@ describe('confirming apply of a key edit', () => {
     ['a conflict is passed on unasked', [new VantorexError('EDIT_CONFLICT', 'changed')], true, 'EDIT_CONFLICT'],
   ])('%s', async (_name, answers, yes, code) => {
     expect((await run(answers, yes)).outcome).toBe(code);
+  });
+});
+
+describe('how a key value is laid out', () => {
+  it.each<[string, number, number | undefined, number[]]>([
+    ['two columns share the grid past the row numbers, ending at its edge', 2, 88 + 445, [222, 223]],
+    ['columns never go under the minimum; the grid then scrolls sideways', 3, 88 + 300, [160, 160, 160]],
+    ['before the grid is measured the columns take the minimum', 2, undefined, [160, 160]],
+  ])('%s', (_name, count, width, widths) => {
+    expect(memberColumnWidths(count, width)).toEqual(widths);
+  });
+
+  const bytes = (...values: number[]) => encodeBytes(Uint8Array.from(values));
+  it.each<[string, ValueFormat, boolean, CellValue, ValueFormat]>([
+    ['bytes that are not UTF-8 open as hex', 'text', false, bytes(0x00, 0xff, 0xfe, 0x61), 'hex'],
+    ['UTF-8 bytes open as text', 'text', false, bytes(0x68, 0x69), 'text'],
+    ['a preview cut inside a character still opens as text', 'text', false, encodeBytes(Uint8Array.from([0x61, 0xc3, 0xa9, 0xe2, 0x82]), { size: 10 }), 'text'],
+    ['a chosen format stays', 'text', true, bytes(0xff), 'text'],
+    ['a JSON key keeps its JSON view', 'json', false, bytes(0xff), 'json'],
+  ])('%s', (_name, format, chosen, value, shown) => {
+    expect(shownFormat(format, chosen, value)).toBe(shown);
   });
 });

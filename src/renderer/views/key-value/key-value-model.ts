@@ -62,6 +62,8 @@ export interface KeyValueViewState {
   menu: { x: number; y: number } | undefined;
   form: FormKind | undefined;
   format: ValueFormat;
+  /** Whether the user chose the format; until then a value that is not text shows as hex. */
+  formatChosen: boolean;
   whole: WholeValueState | undefined;
   /** What the last apply of the pending edits said. */
   outcome: string;
@@ -88,6 +90,8 @@ export interface KeyValueModelOptions {
   clock?: () => number;
   members?: MemberWindow;
   selection?: MemberSelection;
+  /** Told after every applied edit, with the target it was applied to, so views beside this one follow it. */
+  onEditApplied?: (edit: KeyValueEdit, result: EditResult, target: EditTarget) => void;
 }
 
 export function createKeyValueModel(options: KeyValueModelOptions) {
@@ -101,6 +105,7 @@ export function createKeyValueModel(options: KeyValueModelOptions) {
     menu: undefined,
     form: undefined,
     format: source.latest?.type === 'json' ? 'json' : 'text',
+    formatChosen: false,
     whole: undefined,
     outcome: '',
     ttl: CLOSED_TTL,
@@ -140,6 +145,7 @@ export function createKeyValueModel(options: KeyValueModelOptions) {
 
   const onApplied = (edit: KeyValueEdit, result: EditResult) => {
     const before = source.latest;
+    const appliedTo = source.target;
     if (result.header !== undefined) source.latest = result.header;
     else if (edit.op === 'rename' && source.latest !== undefined) source.latest = { ...source.latest, key: edit.newKey };
     if (result.target !== undefined) source.target = result.target;
@@ -161,6 +167,7 @@ export function createKeyValueModel(options: KeyValueModelOptions) {
       selection.select(undefined);
       members.refresh();
     }
+    if (appliedTo !== undefined) options.onEditApplied?.(edit, result, appliedTo);
   };
 
   const makeQueue = (): EditQueue | undefined => {
@@ -204,7 +211,7 @@ export function createKeyValueModel(options: KeyValueModelOptions) {
         headerRead?.abort();
       };
     },
-    setFormat: (format: ValueFormat) => set({ format }),
+    setFormat: (format: ValueFormat) => set({ format, formatChosen: true }),
     /** Opens an action's form, or queues its edit. */
     runAction(action: ToolbarAction) {
       if ('form' in action.run) set({ form: action.run.form });

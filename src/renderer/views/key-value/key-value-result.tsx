@@ -1,10 +1,10 @@
 // The view of one key: its header with the TTL, the key actions, the value or the members, and the pending edits.
 import '../documents/documents.css';
 import './key-value.css';
-import { useEffect, useId, useMemo, useRef, useState, useSyncExternalStore, type FormEvent, type ReactNode } from 'react';
-import { isKeyValueHeader, type KeyValueEdit, type KeyValueHeader } from '@shared/validators/data-records';
+import { useEffect, useId, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore, type FormEvent, type ReactNode } from 'react';
+import { isKeyValueHeader, type EditResult, type EditTarget, type KeyValueEdit, type KeyValueHeader } from '@shared/validators/data-records';
 import type { CellValue } from '@shared/values';
-import { GridView, HEADER_HEIGHT, ROW_HEIGHT, valueText } from '../../grid/index';
+import { GridView, HEADER_HEIGHT, ROW_HEIGHT, ROW_NUMBER_WIDTH, valueText } from '../../grid/index';
 import { EngineText, engineTextSegments } from '../../safety/index';
 import { PointMenu, type MenuEntry } from '../../platform/kit/index';
 import type { MainResultViewProps } from '../main-result-views';
@@ -14,6 +14,7 @@ import { availableActions } from '../keys/key-edits';
 import { JsonTree } from '../json/json-tree';
 import { MAX_TREE_SOURCE, treeValueOf } from '../json/json-tree-rows';
 import { ActionButton } from './action-button';
+import { appliedKeyEdits } from './applied-key-edits';
 import { editBridgeOf } from './edit-bridge';
 import type { EditQueue, PendingEdit } from './edit-queue';
 import { createEditFormModel, createKeyValueModel, formFieldsOf, isKeyValueExecution, keyNameText, type EditFormatter, type KeyValueModel, type KeyValueSource } from './key-value-model';
@@ -167,34 +168,39 @@ function KeyHeaderView({ header, readAt, ttlControl }: { header: KeyValueHeader;
         <EngineText text={name} />
       </h3>
       <dl className="vx-kv-facts">
-        <dt>Type</dt>
-        <dd>
-          <span className="vx-doc-badge">{header.typeName ?? header.type}</span>
-        </dd>
-        <dt>TTL</dt>
-        <dd className="vx-kv-ttl">
-          <span role="timer" aria-label="Time to live">{remaining === null ? 'No expiry' : formatTtl(remaining)}</span>
-          {ttlControl}
-        </dd>
+        {/* Each fact's name and value stay on one line together when the facts wrap. */}
+        <div className="vx-kv-fact">
+          <dt>Type</dt>
+          <dd>
+            <span className="vx-doc-badge">{header.typeName ?? header.type}</span>
+          </dd>
+        </div>
+        <div className="vx-kv-fact">
+          <dt>TTL</dt>
+          <dd className="vx-kv-ttl">
+            <span role="timer" aria-label="Time to live">{remaining === null ? 'No expiry' : formatTtl(remaining)}</span>
+            {ttlControl}
+          </dd>
+        </div>
         {header.length !== undefined ? (
-          <>
+          <div className="vx-kv-fact">
             <dt>Length</dt>
             <dd>{lengthText(header)}</dd>
-          </>
+          </div>
         ) : null}
         {header.size !== undefined ? (
-          <>
+          <div className="vx-kv-fact">
             <dt>Memory</dt>
             <dd>{byteSizeText(header.size)}</dd>
-          </>
+          </div>
         ) : null}
         {header.encoding !== undefined ? (
-          <>
+          <div className="vx-kv-fact">
             <dt>Encoding</dt>
             <dd>
               <EngineText text={header.encoding} />
             </dd>
-          </>
+          </div>
         ) : null}
       </dl>
     </header>
@@ -401,18 +407,51 @@ export function MemberMenu({ actions, x, y, onAction, onClose }: { actions: read
 
 const visibleText = (value: CellValue | undefined) => (typeof value === 'string' ? engineTextSegments(value).map((s) => (s.kind === 'text' ? s.text : s.shown)).join('') : value);
 
-/**
- * Members' columns keep one width: fitted to the rows first read, they would cut the longer
- * values that the rows read again after an edit hold.
- */
-const MEMBER_COLUMN_WIDTH = 256;
+/** The format a value shows in: the chosen one, else hex for bytes that don't read as text, so no byte turns into a replacement glyph. */
+export function shownFormat(format: ValueFormat, chosen: boolean, value: CellValue | undefined): ValueFormat {
+  if (chosen || value === undefined || format !== 'text') return format;
+  const forms = formsOf(value);
+  return forms.lossless || (!forms.whole && readsAsTextCut(forms.bytes)) ? format : 'hex';
+}
 
-/** Text cells with their hidden and control characters made visible, as key names and values show elsewhere, in columns of one width. */
-function membersAsShown(model: MemberGridModel): MemberGridModel {
+const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
+/** A preview cut inside a character still reads as text when all before that character does. */
+function readsAsTextCut(bytes: Uint8Array): boolean {
+  let start = bytes.length;
+  // Back over at most three continuation bytes to the lead byte of the last character.
+  while (start > 0 && bytes.length - start < 3 && ((bytes[start - 1] ?? 0) & 0xc0) === 0x80) start -= 1;
+  const lead = start > 0 ? (bytes[start - 1] ?? 0) : 0;
+  const whole = lead < 0x80 ? bytes.length : start - 1;
+  try {
+    strictUtf8.decode(bytes.subarray(0, whole));
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Members' columns share the grid's width evenly, never narrower than this: fitted to the rows first
+ * read, they would cut the longer values that the rows read again after an edit hold.
+ */
+export const MIN_MEMBER_COLUMN_WIDTH = 160;
+
+/** Column widths that fill `width` (the grid's inner width, row numbers included), each at least the minimum. */
+export function memberColumnWidths(count: number, width: number | undefined): number[] {
+  if (count <= 0) return [];
+  const room = width === undefined ? 0 : Math.floor(width - ROW_NUMBER_WIDTH);
+  const each = Math.floor(room / count);
+  if (each < MIN_MEMBER_COLUMN_WIDTH) return new Array<number>(count).fill(MIN_MEMBER_COLUMN_WIDTH);
+  // The last column takes what the even share leaves, so the columns end at the grid's edge.
+  return Array.from({ length: count }, (_, i) => (i === count - 1 ? room - each * (count - 1) : each));
+}
+
+/** Text cells with their hidden and control characters made visible, as key names and values show elsewhere, in columns of the given widths. */
+function membersAsShown(model: MemberGridModel, widths: readonly number[]): MemberGridModel {
   return {
     columns: model.columns,
     displayColumns: model.displayColumns,
-    columnLayout: { ...model.columnLayout, widths: model.columnLayout.widths.map(() => MEMBER_COLUMN_WIDTH) },
+    columnLayout: { ...model.columnLayout, widths: model.columnLayout.widths.map((_, i) => widths[i] ?? MIN_MEMBER_COLUMN_WIDTH) },
     get rowCount() { return model.rowCount; },
     get version() { return model.version; },
     get isComplete() { return model.isComplete; },
@@ -426,17 +465,31 @@ function membersAsShown(model: MemberGridModel): MemberGridModel {
   };
 }
 
-/** Rows the member grid keeps room for however few members a key has. */
-const MIN_MEMBER_ROWS = 5;
-/** Room for a horizontal scrollbar under the last row. */
+/** Room for a sideways scrollbar under the last row, kept only when the columns are wider than the grid. */
 const SCROLLBAR_ALLOWANCE = 14;
 
 function MemberGrid({ model, type, selection }: { model: MemberGridModel; type: string; selection: MemberSelection }) {
   const plugins = useMemo(() => [selection.plugin], [selection]);
+  const box = useRef<HTMLDivElement | null>(null);
+  // The grid's inner width, without a vertical scrollbar: the columns fill it.
+  const [width, setWidth] = useState<number | undefined>(undefined);
+  useLayoutEffect(() => {
+    const grid = box.current?.querySelector<HTMLElement>('.vx-grid');
+    if (grid === null || grid === undefined) return undefined;
+    const measure = () => setWidth(grid.clientWidth);
+    measure();
+    const observer = new ResizeObserver(measure);
+    observer.observe(grid);
+    return () => observer.disconnect();
+  }, []);
+  const widths = useMemo(() => memberColumnWidths(model.columnLayout.widths.length, width), [model, width]);
+  const shown = useMemo(() => membersAsShown(model, widths), [model, widths]);
+  const sideways = width !== undefined && ROW_NUMBER_WIDTH + widths.reduce((sum, w) => sum + w, 0) > width;
+  const rowsHeight = HEADER_HEIGHT + model.rowCount * ROW_HEIGHT + (sideways ? SCROLLBAR_ALLOWANCE : 0) + 2;
   return (
-    // As tall as its rows, from a few rows up to half the window, beyond which it scrolls.
-    <div className="vx-kv-members" style={{ height: HEADER_HEIGHT + Math.max(MIN_MEMBER_ROWS, model.rowCount) * ROW_HEIGHT + SCROLLBAR_ALLOWANCE }}>
-      <GridView model={model} label={`Members of ${type} key`} plugins={plugins} />
+    // As tall as its rows while the pane has room for them; else it fills the pane and scrolls, from a few rows up.
+    <div ref={box} className="vx-kv-members" style={{ height: rowsHeight }}>
+      <GridView model={shown} label={`Members of ${type} key`} plugins={plugins} />
     </div>
   );
 }
@@ -468,16 +521,17 @@ export function KeyValueResult({ binding, execution, services }: MainResultViewP
       openWhole,
       ...(openWhole !== undefined ? { readHeader: (signal: AbortSignal) => headerOf(openWhole, signal) } : {}),
       keyName: keyNameOf,
+      ...(session !== undefined ? { onEditApplied: (edit: KeyValueEdit, result: EditResult, target: EditTarget) => appliedKeyEdits.publish({ connectionId, target, edit, result }) } : {}),
     }),
     [kv, source, session, services, connectionId, openWhole],
   );
   useEffect(() => model.start(), [model]);
-  const { header, menu, form, format, whole: wholeValue, outcome, selected } = useSyncExternalStore(model.subscribe, model.getState);
+  const { header, menu, form, format: chosenFormat, formatChosen, whole: wholeValue, outcome, selected } = useSyncExternalStore(model.subscribe, model.getState);
   const { members, selection: memberSelection, queue } = model;
   const membersRef = useRef<HTMLDivElement | null>(null);
   const menuChoice = useRef<ToolbarAction | undefined>(undefined);
   const memberType = header?.state === 'ready' ? header.header.type : undefined;
-  const memberModel = useMemo(() => (memberType !== undefined && hasMemberLayout(memberType) ? membersAsShown(createMemberGridModel(members, memberType)) : undefined), [members, memberType]);
+  const memberModel = useMemo(() => (memberType !== undefined && hasMemberLayout(memberType) ? createMemberGridModel(members, memberType) : undefined), [members, memberType]);
 
   if (kv === undefined) return <p className="vx-doc-notice">This result holds no key.</p>;
   if (header === undefined) return <p className="vx-doc-notice">Reading the key…</p>;
@@ -486,6 +540,7 @@ export function KeyValueResult({ binding, execution, services }: MainResultViewP
   const grid = memberModel !== undefined;
   const firstValue = members.member(0)?.value;
   const value: CellValue | undefined = wholeValue?.state === 'ready' ? wholeValue.value : firstValue;
+  const format = shownFormat(chosenFormat, formatChosen, value);
   const selectedMember = selected === undefined ? undefined : members.member(selected);
   const actions = availableActions(h, queue === undefined ? [] : editKinds);
   const policyReason = policy.allowed ? undefined : (policy.reason ?? 'This connection does not allow writes.');
@@ -536,7 +591,7 @@ export function KeyValueResult({ binding, execution, services }: MainResultViewP
           onCancel={model.closeForm}
         />
       ) : null}
-      <div className="vx-kv-body">
+      <div className={`vx-kv-body${memberModel !== undefined && source.renamedFrom === undefined ? ' vx-kv-body-grid' : ''}`}>
         {source.renamedFrom !== undefined ? (
           <RenamedNotice from={source.renamedFrom} to={keyNameOf(h.key)} />
         ) : members.status === 'error' && members.error !== undefined ? (
@@ -555,7 +610,7 @@ export function KeyValueResult({ binding, execution, services }: MainResultViewP
           <p role="status">This {NOUN[h.type] ?? h.type} is empty.</p>
         ) : (
           <>
-            <div ref={membersRef}>
+            <div ref={membersRef} className="vx-kv-members-box">
               <MemberGrid model={memberModel} type={h.type} selection={memberSelection} />
             </div>
             {menu !== undefined ? (

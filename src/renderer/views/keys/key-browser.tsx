@@ -6,7 +6,7 @@ import './keys.css';
 import { createElement, useEffect, useMemo, useRef, useState, useSyncExternalStore, type FormEvent, type KeyboardEvent } from 'react';
 import { KeyRound } from 'lucide-react';
 import type { BrowseDeclaration } from '@shared/browse/index';
-import { CREATABLE_TYPES, type EditTarget, type KeyValueEdit } from '@shared/validators/data-records';
+import { CREATABLE_TYPES, type EditTarget, type KeyValueEdit, type KeyValueHeader } from '@shared/validators/data-records';
 import { keyspaceEditTarget } from '@shared/validators/keyspace-edit-target';
 import { commandRegistry, editorTabs } from '../../workbench/index';
 import { type CommandRegistry, type Disposable } from '../../platform/commands/index';
@@ -20,7 +20,9 @@ import { confirmingApplyEdit } from '../key-value/confirming-apply';
 import { editBridgeOf } from '../key-value/edit-bridge';
 import { ActionButton } from '../key-value/action-button';
 import { EMPTY_NEW_KEY, buildCreateKey, valueFields, type NewKeyInput } from './key-edits';
-import { ROW_HEIGHT, cellText, createKeyBrowserController, treeRows, type KeyBrowserController, type KeyNode, type KeyTreeRow } from './key-tree';
+import { appliedKeyEdits, type AppliedKeyEdits } from '../key-value/applied-key-edits';
+import { valueText } from '../../grid/index';
+import { ROW_HEIGHT, cellText, createKeyBrowserController, keyAfterEdit, keyCountText, treeRows, type KeyBrowserController, type KeyNode, type KeyTreeRow } from './key-tree';
 
 export const KEY_BROWSER_TAB_KIND = 'keyBrowser';
 export { KEY_BROWSER_OPEN } from '../../explorer/index';
@@ -44,6 +46,8 @@ export type InstallKeyBrowserOptions = {
   commands?: Pick<CommandRegistry, 'registerCommand' | 'isCommandEnabled' | 'executeCommand'>;
   getConnection?: (connectionId: string) => Promise<(ConfirmConnection & { environment?: string }) | undefined>;
   confirm?: NodeTabControllerOptions['confirm'];
+  /** Where applied key edits are heard; the page's one channel unless given. */
+  appliedEdits?: Pick<AppliedKeyEdits, 'subscribe'>;
   /** The explorer's selected node, which the command opens when it is run with no argument (from the palette). */
   selectedNode?: () => { connectionId: string; node: NodeRef & { name?: string } } | undefined;
 };
@@ -55,6 +59,7 @@ export function separatorOf(declaration: BrowseDeclaration, config: Record<strin
   return typeof configured === 'string' && configured !== '' ? configured : (declaration.separator?.default ?? '');
 }
 
+const keyNameOf = (key: KeyValueHeader['key']) => (typeof key === 'string' ? key : valueText(key));
 const keyBrowserId = (connectionId: string, nodeId: string) => `keys:${JSON.stringify([connectionId, nodeId])}`;
 const textOf = (value: unknown, fallback = '') => (typeof value === 'string' ? value : fallback);
 const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -396,7 +401,7 @@ export function installKeyBrowser(options: InstallKeyBrowserOptions): { openKeyB
                 ? 'Listing keys…'
                 : state.scanning === true
                   ? `Scanning for matching keys… ${state.keys.length.toLocaleString()} found so far`
-                  : `${state.keys.length.toLocaleString()} keys${state.nextCursor !== undefined ? ', more available' : ''}`}
+                  : `${keyCountText(state.keys.length)}${state.nextCursor !== undefined ? ', more available' : ''}`}
               {state.nextCursor !== undefined && state.status === 'ready' && state.scanning !== true ? (
                 <button type="button" className="vx-doc-button" disabled={state.loadingMore} onClick={() => void controller.more()}>
                   Load more
@@ -444,6 +449,7 @@ export function installKeyBrowser(options: InstallKeyBrowserOptions): { openKeyB
                         setDeleting(undefined);
                         setSelected(undefined);
                         setTarget(undefined);
+                        controller.updateKey(selected.id, () => undefined);
                         void controller.refresh();
                       },
                       (failure: unknown) => setDeleting({ error: failure instanceof Error ? failure.message : String(failure) }),
@@ -494,6 +500,14 @@ export function installKeyBrowser(options: InstallKeyBrowserOptions): { openKeyB
     return tabs.openTab(KEY_BROWSER_TAB_KIND, tabResource);
   };
 
+  // Edits applied in a key's view (the pane here, or the key's own tab) change the row that lists it.
+  const offApplied = (options.appliedEdits ?? appliedKeyEdits).subscribe(({ connectionId, target, edit, result }) => {
+    for (const [id, resource] of resources) {
+      if (resource.connectionId !== connectionId) continue;
+      controllers.get(id)?.updateKey(target.id, (node) => keyAfterEdit(node, edit, result, keyNameOf));
+    }
+  });
+
   const handles: Disposable[] = [
     commands.registerCommand({
       id: KEY_BROWSER_OPEN,
@@ -522,6 +536,7 @@ export function installKeyBrowser(options: InstallKeyBrowserOptions): { openKeyB
   return {
     openKeyBrowser,
     dispose() {
+      offApplied();
       for (const handle of handles.splice(0)) handle.dispose();
       removeKind();
       for (const controller of controllers.values()) controller.dispose();

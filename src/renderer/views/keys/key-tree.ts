@@ -1,4 +1,5 @@
 import { toVantorexError, type VantorexErrorData } from '@shared/errors';
+import type { EditResult, KeyValueEdit, KeyValueHeader } from '@shared/validators/data-records';
 
 /** Keys per listing page: a Redis SCAN-sized step that keeps a page quick on a big keyspace. */
 export const KEY_PAGE_SIZE = 200;
@@ -72,6 +73,9 @@ export function formatTtl(ms: number): string {
   return `${secs}s`;
 }
 
+/** How many keys a listing holds, the noun agreeing with the number. */
+export const keyCountText = (count: number) => `${count.toLocaleString()} ${count === 1 ? 'key' : 'keys'}`;
+
 /** A byte size for display, in binary units. */
 export function byteSizeText(bytes: number): string {
   if (bytes < 1024) return `${bytes} B`;
@@ -136,8 +140,42 @@ export type KeyBrowserController = {
   apply(filter: Record<string, string>): Promise<void>;
   refresh(): Promise<void>;
   more(): Promise<void>;
+  /** Puts the key of an id as an edit left it in the listing, or takes it out (`undefined`), in place. */
+  updateKey(id: string, change: (node: KeyNode) => KeyNode | undefined): void;
   dispose(): void;
 };
+
+/** Header facts that a key's listing may carry among its column values. */
+const HEADER_FACTS = ['type', 'ttl', 'length', 'size'] as const;
+
+/**
+ * A listed key as an applied edit left it: gone after a delete; under its new id and name after a
+ * rename; with the type, TTL and sizes the edit's answer read afterwards, for the facts the listing shows.
+ */
+export function keyAfterEdit(node: KeyNode, edit: KeyValueEdit, result: EditResult, nameOf: (key: KeyValueHeader['key']) => string): KeyNode | undefined {
+  if (edit.op === 'deleteKey') return undefined;
+  let next: KeyNode = node;
+  if (edit.op === 'rename') {
+    const named = result.header !== undefined ? nameOf(result.header.key) : nameOf(edit.newKey);
+    const target = result.target;
+    const data = target?.data !== undefined && node.data !== undefined ? { ...node.data, ...pick(node.data, target.data) } : node.data;
+    next = { ...node, id: target?.id ?? node.id, name: named, ...(data !== undefined ? { data } : {}) };
+  } else if (edit.op === 'clearTtl' && result.header === undefined && node.data !== undefined && Object.hasOwn(node.data, 'ttl')) {
+    next = { ...node, data: { ...node.data, ttl: null } };
+  }
+  const header = result.header;
+  if (header === undefined || next.data === undefined) return next;
+  const data: Record<string, unknown> = { ...next.data };
+  for (const fact of HEADER_FACTS) if (Object.hasOwn(data, fact) && header[fact] !== undefined) data[fact] = header[fact];
+  return { ...next, data };
+}
+
+/** The members of `from` that `into` already has: a target's data renames only what the listing carries. */
+function pick(into: Record<string, unknown>, from: Record<string, unknown>): Record<string, unknown> {
+  const out: Record<string, unknown> = {};
+  for (const [name, value] of Object.entries(from)) if (Object.hasOwn(into, name)) out[name] = value;
+  return out;
+}
 
 const plainError = (thrown: unknown): VantorexErrorData => toVantorexError(thrown).toData();
 
@@ -245,6 +283,21 @@ export function createKeyBrowserController(
       const added = page.items.filter((k) => !known.has(k.id));
       set({ ...state, keys: [...state.keys, ...added], nextCursor: page.nextCursor, loadingMore: false });
       await fill(generation, from, started);
+    },
+    updateKey(id, change) {
+      if (disposed) return;
+      const at = state.keys.findIndex((key) => key.id === id);
+      if (at < 0) return;
+      const changed = change(state.keys[at]!);
+      const keys = [...state.keys];
+      if (changed === undefined) keys.splice(at, 1);
+      else {
+        // A rename onto a name already listed keeps one row of it.
+        const twin = changed.id === id ? -1 : keys.findIndex((key) => key.id === changed.id);
+        keys[at] = changed;
+        if (twin >= 0) keys.splice(twin, 1);
+      }
+      set({ ...state, keys });
     },
     dispose() {
       disposed = true;

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { VantorexError } from '@shared/errors';
-import { MAX_FOLDER_DEPTH, cellText, createKeyBrowserController, formatTtl, treeRows, type KeyNode } from './key-tree';
+import { MAX_FOLDER_DEPTH, cellText, createKeyBrowserController, formatTtl, keyAfterEdit, keyCountText, treeRows, type KeyNode } from './key-tree';
+import type { EditResult, KeyValueEdit } from '@shared/validators/data-records';
 import {
   TTL_MESSAGE,
   availableActions,
@@ -177,6 +178,43 @@ describe('key browser controller', () => {
     release({ items: [key('late')] });
     await Promise.all([superseded, failed]);
     expect(controller.getState()).toMatchObject({ status: 'error', keys: [{ name: 'old' }], error: { code: 'TIMEOUT' } });
+  });
+});
+
+describe('a listed key after an edit of its own', () => {
+  const listed: KeyNode = { id: 'key:0:s:user:1', kind: 'key', name: 'user:1', data: { database: 0, key: 's:user:1', type: 'string', ttl: 86_000_000 } };
+  const header = (key: string, ttl: number | null) => ({ key, type: 'string' as const, ttl, length: 3 });
+  const name = (key: unknown) => (typeof key === 'string' ? key : JSON.stringify(key));
+  it.each<[string, KeyValueEdit, EditResult, KeyNode | undefined]>([
+    ['a TTL set reads the header after it', { op: 'setTtl', ttl: 300_000 }, { header: header('user:1', 300_000) }, { ...listed, data: { ...listed.data, ttl: 300_000 } }],
+    ['a TTL cleared without a header answered has none', { op: 'clearTtl' }, {}, { ...listed, data: { ...listed.data, ttl: null } }],
+    [
+      'a rename takes the new target and name, keeping only the facts the listing carries',
+      { op: 'rename', newKey: 'user:9' },
+      { target: { kind: 'keyValue', id: 'key:0:s:user:9', data: { database: 0, key: 's:user:9', type: 'string' } }, header: header('user:9', 5_000) },
+      { id: 'key:0:s:user:9', kind: 'key', name: 'user:9', data: { database: 0, key: 's:user:9', type: 'string', ttl: 5_000 } },
+    ],
+    ['a rename answered with nothing takes the typed name', { op: 'rename', newKey: 'user:9' }, {}, { ...listed, name: 'user:9' }],
+    ['a delete takes the row away', { op: 'deleteKey' }, {}, undefined],
+  ])('%s', (_name, edit, result, expected) => {
+    expect(keyAfterEdit(listed, edit, result, name)).toEqual(expected);
+  });
+
+  it('the controller puts the edited key in place, drops a deleted one and keeps one row of a renamed-onto name', async () => {
+    const keys = ['a', 'b', 'c'].map(key);
+    const controller = createKeyBrowserController({ introspect: async () => ({ items: keys }) }, { id: 'db0', kind: 'keyspace' });
+    await controller.apply({});
+    controller.updateKey('k/b', (node) => ({ ...node, name: 'b2' }));
+    expect(controller.getState().keys.map((k) => k.name)).toEqual(['a', 'b2', 'c']);
+    controller.updateKey('k/a', (node) => ({ ...node, id: 'k/c', name: 'c' }));
+    expect(controller.getState().keys.map((k) => k.id)).toEqual(['k/c', 'k/b']);
+    controller.updateKey('k/b', () => undefined);
+    controller.updateKey('k/none', () => undefined);
+    expect(controller.getState().keys.map((k) => k.id)).toEqual(['k/c']);
+  });
+
+  it.each([[0, '0 keys'], [1, '1 key'], [2, '2 keys'], [12_345, `${(12_345).toLocaleString()} keys`]])('counts %i as "%s"', (n, text) => {
+    expect(keyCountText(n)).toBe(text);
   });
 });
 
