@@ -389,7 +389,17 @@ export function register(ctx: RendererContext): Disposable {
     if (args === undefined) throw new VantorexError('INVALID_CONFIG', 'Open data needs a connection and an explorer node');
     const opened = await tableDataOf(args.connectionId, args.node);
     if (opened.route === 'nodeTab') return tabsOfNodes.openNodeTab(opened.connectionId, opened.node, { ...(opened.path !== undefined ? { path: opened.path } : {}) });
-    return editorTabs.openTab(TABLE_DATA_TAB_KIND, opened.resource);
+    // The rows are asked for before the tab draws: the statement's round trips overlap its first frames.
+    const controller = controllerFor(opened.resource);
+    const fresh = controller?.getState().status === 'idle' ? controller : undefined;
+    void fresh?.run();
+    try {
+      return editorTabs.openTab(TABLE_DATA_TAB_KIND, opened.resource);
+    } catch (error) {
+      // No tab, so nothing else would close what the early read opened.
+      if (fresh !== undefined) { controllers.delete(opened.resource.id); void fresh.dispose().catch(ctx.reportError); }
+      throw error;
+    }
   };
 
   // A restored tab finds its node again in the explorer's cached tree, which the restart shows at once.
