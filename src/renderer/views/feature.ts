@@ -315,8 +315,9 @@ export function register(ctx: RendererContext): Disposable {
 
   function Body({ resource }: TabBodyProps) {
     const controller = controllerFor(resource);
-    const [name, setName] = useState<string | undefined>(undefined);
     const connectionId = resource['connectionId'];
+    // Known at once from the loaded list, so the tab's first frame is not drawn twice for it.
+    const [name, setName] = useState<string | undefined>(() => (typeof connectionId === 'string' ? connectionOf(connectionId)?.name : undefined));
     useEffect(() => { if (typeof connectionId === 'string') setName(connectionOf(connectionId)?.name); }, [connectionId]);
     const info = useConnectionInfo(typeof connectionId === 'string' ? connectionId : undefined, getConnection);
     if (controller === undefined) return null;

@@ -482,6 +482,19 @@ describe('the first load\'s reads', () => {
     expect(openSession).toHaveBeenCalledTimes(1);
   });
 
+  it('a second run before the first shows anything is the same load: one session, one statement', async () => {
+    const server = scriptedServer(5);
+    const controller = make(server, { readSetting: () => new Promise((resolve) => setTimeout(() => resolve(undefined), 5)) });
+    const first = controller.run();
+    const again = controller.run();
+    await Promise.all([first, again]);
+    expect(await settled(controller)).toMatchObject({ status: 'ready', page: { rows: 5 } });
+    expect(server.ran).toEqual(['SELECT * FROM public.orders LIMIT 101']);
+    expect(server.sessions()).toBe(1);
+    await controller.run();
+    expect(server.ran).toHaveLength(2);
+  });
+
   it('opens no session for a statement the builder refuses', async () => {
     const server = scriptedServer(5);
     const controller = make(server);

@@ -207,6 +207,7 @@ export function createTableDataController(options: TableDataControllerOptions) {
   let counting: AbortController | undefined;
   let countedWhere: string | undefined;
   let keyOrder: Promise<string | undefined> | undefined;
+  let firstLoad: Promise<void> | undefined;
 
   const isDisposed = () => state.status === 'disposed';
   let lastStatement = '';
@@ -360,7 +361,8 @@ export function createTableDataController(options: TableDataControllerOptions) {
     }
     if (counting !== undefined || interrupted || (reason !== 'refresh' && countedWhere === where)) return;
     countedWhere = where;
-    patch({ count: { kind: 'unknown' } });
+    // Already unknown (a first page, a new filter): nothing changed, so nothing is drawn again.
+    if (state.count.kind !== 'unknown') patch({ count: { kind: 'unknown' } });
     if (options.node === undefined) return;
     const node = options.node;
     const estimate = await (options.estimate !== undefined ? options.estimate(node) : onSession((s) => s.operations.estimateRowCount(node))).catch(() => null);
@@ -547,7 +549,14 @@ export function createTableDataController(options: TableDataControllerOptions) {
         return undefined;
       }
     },
-    run: () => load((q) => q, 'refresh'),
+    // The open command starts the first load before the tab draws; the tab, finding nothing shown
+    // yet, asks again: that is the same load, not a second statement.
+    run: () => {
+      if (state.status === 'idle' && firstLoad !== undefined) return firstLoad;
+      const made = load((q) => q, 'refresh');
+      if (state.status === 'idle') firstLoad = made;
+      return made;
+    },
     apply: (fragments: { where?: string; orderBy?: string }) => load((q) => ({ ...q, where: fragments.where ?? q.where, orderBy: fragments.orderBy ?? q.orderBy, offset: 0 }), 'apply'),
     setPageSize: (size: number) => {
       if (PAGE_SIZES.includes(size)) sizeChosen = true;
