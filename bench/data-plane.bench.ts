@@ -2,12 +2,15 @@
 // from a forked host into a headless Chromium page, main's event-loop utilization meanwhile, and
 // beside them a bare WebSocket stream of the same rows, as row JSON in pages of the same size, from a
 // loopback server to the same page in the same run: the time for the same rows, and its ratio (goal:
-// the data port within 1.5x the bare WebSocket).
+// the data port within 1.5x the bare WebSocket). Then round trips: one-row window reads of a result
+// retained in the host, each beside a bare WebSocket ask of one row from the same loopback server, in
+// turns (goal: the median within 1.5x the bare one's).
 // A second stream of a million rows of ten mixed columns stands beside raw better-sqlite3
 // iteration of the same rows from a SQLite file: the transport should never be what limits a
 // connector. Run with `npm run bench data-plane`.
 import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
+import { loadavg } from 'node:os';
 import Database from 'better-sqlite3';
 import { tempDir } from '../test/chromium';
 // @ts-expect-error: the fixture is plain JavaScript
@@ -22,6 +25,7 @@ const ROWS = 1_000_000;
 const CREDITS = 4;
 const PAGE_ROWS = 1000;
 const GOAL = 1.5;
+const ROUND_TRIPS = 500;
 
 /** Bytes this process has read so far (Linux), to show what reaches main during the stream. */
 function bytesRead(): number | undefined {
@@ -35,7 +39,10 @@ async function bareStreamer(): Promise<{ url: string; close: () => void }> {
   const wss = new WebSocketServer({ server, perMessageDeflate: false });
   wss.on('connection', (ws: WebSocket) => {
     ws.on('message', (data: Buffer) => {
-      const [, total, pageRows] = data.toString().split(' ').map(Number) as [number, number, number];
+      const [ask, ...numbers] = data.toString().split(' ');
+      // One row as row JSON, answered at once: the round trip's anchor.
+      if (ask === 'row') { const n = Number(numbers[0]); ws.send(JSON.stringify([[n, LABEL + n, n % 2 === 0]])); return; }
+      const [total, pageRows] = numbers.map(Number) as [number, number];
       // The generator's rows of "rows N", page by page as row JSON, with the socket's own flow control.
       let next = 0;
       const send = () => {
@@ -123,6 +130,14 @@ async function main(): Promise<void> {
       console.log(`bytes main read during the stream: ${mb(readAfter - readBefore).toFixed(1)} MB (the rows as row JSON: ${mb(run.bytes).toFixed(1)} MB)`);
     }
     console.log('Both MB/s count the rows as row JSON.');
+    const retained = await app.page<string>(`window.__vx.retain(${sessionId}, 'rows 1000')`);
+    await app.page(`window.__vx.pull(${JSON.stringify(retained)}, 1000)`);
+    await app.page(`window.__vx.roundTrips(${JSON.stringify(retained)}, ${JSON.stringify(bare.url)}, 50)`);
+    const trips = await app.page<{ port: number[]; bare: number[] }>(`window.__vx.roundTrips(${JSON.stringify(retained)}, ${JSON.stringify(bare.url)}, ${ROUND_TRIPS})`);
+    const middle = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+    const tripRatio = middle(trips.port) / middle(trips.bare);
+    console.log(`round trip, a one-row window read on the data port: ${(middle(trips.port) * 1000).toFixed(0)} µs beside a bare WebSocket's one row ${(middle(trips.bare) * 1000).toFixed(0)} µs (medians of ${ROUND_TRIPS}, in turns): ${tripRatio.toFixed(2)}x (goal <= ${GOAL}x: ${tripRatio <= GOAL ? 'met' : 'missed'})`);
+    console.log(`load ${loadavg().map((l) => l.toFixed(1)).join(' ')}`);
   } finally {
     bare.close();
     await app.close();

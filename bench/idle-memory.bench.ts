@@ -45,22 +45,41 @@ function processTree(root: number): number[] {
   return tree;
 }
 
-/** The summed PSS in KiB of the processes, and how many of them there were. */
-function pssOf(pids: readonly number[]): { kb: number; processes: number } {
+/** A process's kind as its command line tells it: main, a host, or a Chromium process by its type. */
+function kindOf(pid: number): string {
+  // Chromium's helpers write their arguments over their command line as one text.
+  const line = fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').replaceAll('\0', ' ');
+  const type = /--type=([\w-]+)/.exec(line);
+  if (type !== null) return `chromium ${type[1]}`;
+  if (line.includes('ext-host')) return 'extension host';
+  if (/main(\.js|-bundle)/.test(line)) return 'main';
+  if (/--remote-debugging-pipe|chrom/i.test(line)) return 'chromium browser';
+  return path.basename(line.split(' ')[0] ?? String(pid));
+}
+
+/** The summed PSS in KiB of the processes, how many of them there were, and the KiB of each kind. */
+function pssOf(pids: readonly number[]): { kb: number; processes: number; kinds: Map<string, number> } {
   let kb = 0;
   let processes = 0;
+  const kinds = new Map<string, number>();
   for (const pid of pids) {
     try {
       const line = /^Pss:\s+(\d+) kB/m.exec(fs.readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8'));
-      if (line) { kb += Number(line[1]); processes += 1; }
+      if (line) {
+        kb += Number(line[1]);
+        processes += 1;
+        const kind = kindOf(pid);
+        kinds.set(kind, (kinds.get(kind) ?? 0) + Number(line[1]));
+      }
     } catch {
       // Ended while read.
     }
   }
-  return { kb, processes };
+  return { kb, processes, kinds };
 }
+const kindsText = (kinds: Map<string, number>) => [...kinds].sort((a, b) => b[1] - a[1]).map(([kind, kb]) => `${kind} ${(kb / 1024).toFixed(0)}`).join(', ');
 
-async function appIdle(files: readonly string[]): Promise<{ kb: number; processes: number }> {
+async function appIdle(files: readonly string[]): Promise<ReturnType<typeof pssOf>> {
   const profile = tempProfile();
   const now = new Date().toISOString().replace(/\.\d+Z$/, '.000Z');
   const base = { folderPath: [], color: 'none', environment: 'none', readOnly: false, protected: false, extras: {}, createdAt: now, updatedAt: now, connectorId: 'sqlite', secretRefs: {} };
@@ -100,7 +119,7 @@ async function appIdle(files: readonly string[]): Promise<{ kb: number; processe
   }
 }
 
-async function bareIdle(url: string): Promise<{ kb: number; processes: number }> {
+async function bareIdle(url: string): Promise<ReturnType<typeof pssOf>> {
   const profileDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vx-bench-bare-'));
   const asRoot = typeof process.getuid === 'function' && process.getuid() === 0;
   const args = browserArguments({ profileDir, headless: true, env: process.env, width: 1280, height: 800 }, asRoot).map((arg) => (arg.startsWith('--app=') ? `--app=${url}` : arg));
@@ -135,7 +154,7 @@ try {
     const app = await appIdle(files);
     bare.push(anchor.kb);
     ours.push(app.kb);
-    console.log(`round ${round + 1}: bare Chromium ${(anchor.kb / 1024).toFixed(0)} MiB PSS over ${anchor.processes} processes, the app ${(app.kb / 1024).toFixed(0)} MiB over ${app.processes}`);
+    console.log(`round ${round + 1}: bare Chromium ${(anchor.kb / 1024).toFixed(0)} MiB PSS over ${anchor.processes} processes, the app ${(app.kb / 1024).toFixed(0)} MiB over ${app.processes} (MiB: ${kindsText(app.kinds)}; bare: ${kindsText(anchor.kinds)})`);
   }
   const ratio = median(ours) / median(bare);
   console.log(`idle with ${CONNECTIONS} connections open: the app's processes ${(median(ours) / 1024).toFixed(0)} MiB PSS beside a bare Chromium on a static page ${(median(bare) / 1024).toFixed(0)} MiB (medians of ${ROUNDS}; load ${os.loadavg().map((l) => l.toFixed(1)).join(' ')}): ${ratio.toFixed(2)}x (goal <= ${GOAL}x: ${ratio <= GOAL ? 'met' : 'missed'})`);

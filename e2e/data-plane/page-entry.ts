@@ -104,6 +104,30 @@ window.__vx = {
     await change;
     return { idle, busy, buildMs: performance.now() - started };
   },
+  /**
+   * One-row window reads on a retained result, each beside a bare WebSocket ask of one row as row JSON
+   * from `url`, in turns; answers the milliseconds of each (for the benchmark).
+   */
+  async roundTrips(id: string, url: string, count: number) {
+    const handle = retainedOf(id);
+    const ws = new WebSocket(url);
+    await new Promise((resolve) => (ws.onopen = resolve));
+    const port: number[] = [];
+    const bare: number[] = [];
+    for (let i = 0; i < count; i++) {
+      let sent = performance.now();
+      await handle.fetchWindow({ offset: i % 1000, count: 1 });
+      port.push(performance.now() - sent);
+      sent = performance.now();
+      await new Promise<void>((resolve) => {
+        ws.onmessage = (event) => { JSON.parse(event.data as string); resolve(); };
+        ws.send(`row ${i % 1000}`);
+      });
+      bare.push(performance.now() - sent);
+    }
+    ws.close();
+    return { port, bare };
+  },
   async closeRetained(id: string) {
     await retainedOf(id).close();
     retained.delete(id);

@@ -315,8 +315,9 @@ export function register(ctx: RendererContext): Disposable {
 
   function Body({ resource }: TabBodyProps) {
     const controller = controllerFor(resource);
-    const [name, setName] = useState<string | undefined>(undefined);
     const connectionId = resource['connectionId'];
+    // Known at once from the loaded list, so the tab's first frame is not drawn twice for it.
+    const [name, setName] = useState<string | undefined>(() => (typeof connectionId === 'string' ? connectionOf(connectionId)?.name : undefined));
     useEffect(() => { if (typeof connectionId === 'string') setName(connectionOf(connectionId)?.name); }, [connectionId]);
     const info = useConnectionInfo(typeof connectionId === 'string' ? connectionId : undefined, getConnection);
     if (controller === undefined) return null;
@@ -389,7 +390,17 @@ export function register(ctx: RendererContext): Disposable {
     if (args === undefined) throw new VantorexError('INVALID_CONFIG', 'Open data needs a connection and an explorer node');
     const opened = await tableDataOf(args.connectionId, args.node);
     if (opened.route === 'nodeTab') return tabsOfNodes.openNodeTab(opened.connectionId, opened.node, { ...(opened.path !== undefined ? { path: opened.path } : {}) });
-    return editorTabs.openTab(TABLE_DATA_TAB_KIND, opened.resource);
+    // The rows are asked for before the tab draws: the statement's round trips overlap its first frames.
+    const controller = controllerFor(opened.resource);
+    const fresh = controller?.getState().status === 'idle' ? controller : undefined;
+    void fresh?.run();
+    try {
+      return editorTabs.openTab(TABLE_DATA_TAB_KIND, opened.resource);
+    } catch (error) {
+      // No tab, so nothing else would close what the early read opened.
+      if (fresh !== undefined) { controllers.delete(opened.resource.id); void fresh.dispose().catch(ctx.reportError); }
+      throw error;
+    }
   };
 
   // A restored tab finds its node again in the explorer's cached tree, which the restart shows at once.

@@ -450,6 +450,75 @@ describe('the rows-per-page setting', () => {
   });
 });
 
+describe('the first load\'s reads', () => {
+  it('asks for the settings, the primary key and the session together, not one after another', async () => {
+    const asked: string[] = [];
+    const gates: (() => void)[] = [];
+    const waiting = <T,>(what: string, value: T) => () => { asked.push(what); return new Promise<T>((resolve) => { gates.push(() => resolve(value)); }); };
+    const server = scriptedServer(5);
+    const controller = make(server, {
+      readSetting: waiting('setting', undefined),
+      primaryKey: waiting('key', ['id']),
+      openSession: async () => { asked.push('session'); return server.open(); },
+    });
+    const running = controller.run();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(asked.sort()).toEqual(['key', 'session', 'setting', 'setting']);
+    for (const release of gates) release();
+    await running;
+    expect(await settled(controller)).toMatchObject({ status: 'ready', page: { rows: 5 } });
+    expect(server.ran[0]).toBe('SELECT * FROM public.orders ORDER BY id ASC LIMIT 101');
+    expect(server.sessions()).toBe(1);
+  });
+
+  it.each([
+    ['a failed open is tried once, not again by the statement', () => Promise.reject(new VantorexError('AUTH_FAILED', 'password authentication failed')), { status: 'error', error: { code: 'AUTH_FAILED' } }],
+    ['a dismissed connect asks once', () => Promise.reject(new ConnectDismissedError()), { status: 'cancelled', reason: 'user' }],
+  ] as const)('%s', async (_label, open, ends) => {
+    const openSession = vi.fn(open);
+    const controller = make(scriptedServer(5), { openSession, readSetting: () => new Promise((resolve) => setTimeout(() => resolve(undefined), 10)) });
+    await controller.run();
+    expect(await settled(controller)).toMatchObject(ends);
+    expect(openSession).toHaveBeenCalledTimes(1);
+  });
+
+  it('a second run before the first shows anything is the same load: one session, one statement', async () => {
+    const server = scriptedServer(5);
+    const controller = make(server, { readSetting: () => new Promise((resolve) => setTimeout(() => resolve(undefined), 5)) });
+    const first = controller.run();
+    const again = controller.run();
+    await Promise.all([first, again]);
+    expect(await settled(controller)).toMatchObject({ status: 'ready', page: { rows: 5 } });
+    expect(server.ran).toEqual(['SELECT * FROM public.orders LIMIT 101']);
+    expect(server.sessions()).toBe(1);
+    await controller.run();
+    expect(server.ran).toHaveLength(2);
+  });
+
+  it('opens no session for a statement the builder refuses', async () => {
+    const server = scriptedServer(5);
+    const controller = make(server);
+    await controller.apply({ where: 'id = 1; DROP TABLE orders' });
+    expect(controller.getState().problem).toBeDefined();
+    expect(server.sessions()).toBe(0);
+  });
+
+  it('closes a session opened early when the tab closes before it is used', async () => {
+    let release!: () => void;
+    const gate = new Promise<undefined>((resolve) => { release = () => resolve(undefined); });
+    const close = vi.fn(async () => {});
+    const controller = make(scriptedServer(5), {
+      openSession: async () => ({ sessionId: 's', operations: { execute: () => Promise.reject(new Error('unused')), estimateRowCount: async () => null }, close }),
+      readSetting: () => gate,
+    });
+    const running = controller.run();
+    await controller.dispose();
+    release();
+    await running;
+    expect(close).toHaveBeenCalledTimes(1);
+  });
+});
+
 describe('the exact-count threshold setting', () => {
   it.each([
     { value: 200_000, counted: true },

@@ -207,6 +207,7 @@ export function createTableDataController(options: TableDataControllerOptions) {
   let counting: AbortController | undefined;
   let countedWhere: string | undefined;
   let keyOrder: Promise<string | undefined> | undefined;
+  let firstLoad: Promise<void> | undefined;
 
   const isDisposed = () => state.status === 'disposed';
   let lastStatement = '';
@@ -240,10 +241,14 @@ export function createTableDataController(options: TableDataControllerOptions) {
     const { previous, previousPage } = state;
     publish({ status: 'running', reconnecting: on, ...(previous !== undefined && previousPage !== undefined ? { previous, previousPage } : {}) });
   };
-  const openedSession = () => sessionNow().catch((error: unknown) => { throw new SessionOpenFailure(error); });
+  // A session asked for before the first read needed it: that read takes it, whatever it became.
+  let early: Promise<TableDataSession> | undefined;
+  const openedSession = (from: Promise<TableDataSession> = sessionNow()) => from.catch((error: unknown) => { throw new SessionOpenFailure(error); });
   /** Runs a read; a gone session is dropped and the read tried once more on a new one. */
   const onSession = async <T,>(read: (s: TableDataSession) => Promise<T>): Promise<T> => {
-    const first = opened !== undefined && opened.from === session ? opened.session : await openedSession();
+    const asked = early;
+    early = undefined;
+    const first = opened !== undefined && opened.from === session ? opened.session : await openedSession(asked);
     try {
       return await read(first);
     } catch (error) {
@@ -356,7 +361,8 @@ export function createTableDataController(options: TableDataControllerOptions) {
     }
     if (counting !== undefined || interrupted || (reason !== 'refresh' && countedWhere === where)) return;
     countedWhere = where;
-    patch({ count: { kind: 'unknown' } });
+    // Already unknown (a first page, a new filter): nothing changed, so nothing is drawn again.
+    if (state.count.kind !== 'unknown') patch({ count: { kind: 'unknown' } });
     if (options.node === undefined) return;
     const node = options.node;
     const estimate = await (options.estimate !== undefined ? options.estimate(node) : onSession((s) => s.operations.estimateRowCount(node))).catch(() => null);
@@ -366,8 +372,22 @@ export function createTableDataController(options: TableDataControllerOptions) {
     else if (where === '') patch({ count: { kind: 'about', rows: estimate.rows } });
   };
 
+  // The first load's reads leave together: the settings, the key order and the session, each a
+  // round trip of its own that the statement would otherwise wait for in turn. The session opens
+  // early only for a statement the builder takes, so a refused one still opens nothing.
+  const openEarly = (candidate: TableDataQuery) => {
+    if (candidate.orderBy.trim() === '') void defaultOrder().catch(() => undefined);
+    if (session !== undefined) return;
+    const probe: TableDataPage = { where: candidate.where, limit: Math.min(TABLE_DATA_MAX_LIMIT, candidate.size + 1), offset: paging === 'offset' ? candidate.offset : 0 };
+    if (candidate.orderBy.trim() !== '') probe.orderBy = candidate.orderBy;
+    if (!buildTableDataStatement(options.target, probe).available) return;
+    early = sessionNow();
+    early.catch(() => undefined);
+  };
+
   const load = async (derive: (query: TableDataQuery) => TableDataQuery, reason: 'refresh' | 'apply' | 'page') => {
     if (state.status === 'disposed') return;
+    if (settingsRead === undefined) openEarly(derive(state.query));
     await readSettings();
     if (isDisposed()) return;
     const candidate = derive(state.query);
@@ -529,7 +549,14 @@ export function createTableDataController(options: TableDataControllerOptions) {
         return undefined;
       }
     },
-    run: () => load((q) => q, 'refresh'),
+    // The open command starts the first load before the tab draws; the tab, finding nothing shown
+    // yet, asks again: that is the same load, not a second statement.
+    run: () => {
+      if (state.status === 'idle' && firstLoad !== undefined) return firstLoad;
+      const made = load((q) => q, 'refresh');
+      if (state.status === 'idle') firstLoad = made;
+      return made;
+    },
     apply: (fragments: { where?: string; orderBy?: string }) => load((q) => ({ ...q, where: fragments.where ?? q.where, orderBy: fragments.orderBy ?? q.orderBy, offset: 0 }), 'apply'),
     setPageSize: (size: number) => {
       if (PAGE_SIZES.includes(size)) sizeChosen = true;

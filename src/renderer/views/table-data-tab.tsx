@@ -1,6 +1,6 @@
 // The table-data tab: the typed filter and sort, the page's rows in the grid, the pager and the
 // statement that produced them. The rows are read-only here.
-import { useEffect, useMemo, useRef, useState } from 'react';
+import { memo, useEffect, useMemo, useRef, useState } from 'react';
 import type { Dialect } from '@shared/dialects/index';
 import { Lock } from 'lucide-react';
 import { createGridModel, getPageResidency, rendererResultSettings, ResultView, type RowSource } from '../grid/index';
@@ -20,6 +20,10 @@ import { ToggleButton } from 'react-aria-components';
 
 export const READ_ONLY_NOTE = 'Read-only: rows open here for viewing; edit them in a console.';
 export const TRANSACTION_LOST_NOTE = 'The connection was lost while a transaction may have been open: its changes may be gone. Check the data, then load the rows again.';
+
+// The count, the connection's name and the fields redraw the tab; the grid draws again only when
+// its model, its numbering or its statement changed.
+const PageView = memo(ResultView);
 
 /** The page's rows as the grid reads them; the controller alone closes the execution. */
 const borrowed = (source: RowSource): RowSource => Object.assign(Object.create(source) as RowSource, { close: () => Promise.resolve() });
@@ -87,6 +91,8 @@ export function TableDataTab({ controller, title, connectionName, environment, c
   // The statement of the page on screen, kept while the next one loads, so the no-order hint holds still.
   const shownStatement = useRef('');
   if (state.status === 'ready') shownStatement.current = state.statement;
+  const readyStatement = state.status === 'ready' ? state.statement : undefined;
+  const copyTarget = useMemo(() => (readyStatement !== undefined ? { copyTarget: { statement: readyStatement } } : {}), [readyStatement]);
   return (
     <div ref={root} className="vx-table-data" data-testid="table-data-tab">
       <div className="vx-table-data-head">
@@ -114,7 +120,7 @@ export function TableDataTab({ controller, title, connectionName, environment, c
           : state.status === 'cancelled' ? <div className="vx-table-data-empty" role="status"><p>{state.reason === 'confirmation' ? 'The statement was not confirmed, so nothing ran.' : 'Loading was cancelled.'}</p><Button onPress={() => { void controller.run(); }}>Load the rows again</Button></div>
             : model !== undefined ? (
               <RowDetailLayout open={detailOpen && clipboard !== undefined} panel={(width) => <RowDetailPanel source={detail} clipboard={clipboard!} width={width} nullText={nullText} onClose={() => setDetailOpen(false)} />}>
-                <ResultView model={model} title={title} {...(page !== undefined ? { firstRowNumber: page.offset + 1 } : {})} {...(state.status === 'ready' ? { copyTarget: { statement: state.statement } } : {})} />
+                <PageView model={model} title={title} {...(page !== undefined ? { firstRowNumber: page.offset + 1 } : {})} {...copyTarget} />
               </RowDetailLayout>
             ) : <Skeleton lines={8} />}
       </div>

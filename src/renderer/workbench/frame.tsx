@@ -237,8 +237,9 @@ export function Workbench(props: WorkbenchProps) {
 
 /** The frame over the page's own services. */
 export function AppWorkbench({ persistence, onViewError, onMenuPick }: { persistence?: LayoutPersistence; onViewError: ViewErrorHandler; onMenuPick?: (id: string) => void }) {
-  // Labels follow the user's keybindings as they change.
-  useStore(keybindingService.subscribe, keybindingService.getVersion);
+  // Labels follow the user's keybindings as they change; a context key or a pending chord, which
+  // also tell the service's listeners, leaves the bindings as they were and the workbench undrawn.
+  useStore(keybindingService.subscribe, keybindingService.getEffectiveKeybindings);
   return (
     <Workbench layout={pageLayout} views={viewRegistry} slots={slotRegistry} onViewError={onViewError} commands={commandRegistry}
       runCommand={(id, ...args) => runCommandSafely(id, ...args)} getShortcut={(id) => keybindingService.getKeybindingLabel(id)}

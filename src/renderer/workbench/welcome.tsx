@@ -43,7 +43,9 @@ export function ColorSchemeSwitch({ service }: { service: ThemeService }) {
 }
 
 export function WelcomePanel(props: { commands: CommandRegistry; keybindings: KeybindingService; runCommand: (id: string, ...args: unknown[]) => void; cards?: readonly WelcomeCard[]; shortcuts?: readonly WelcomeShortcut[] }) {
-  useStore(props.keybindings.subscribe, props.keybindings.getVersion);
+  // Drawn again when a shortcut's label or the registered commands change, not at every context key.
+  useStore(props.keybindings.subscribe, props.keybindings.getEffectiveKeybindings);
+  useStore(props.commands.subscribe, () => [...(props.cards ?? WELCOME_CARDS), ...(props.shortcuts ?? WELCOME_SHORTCUTS)].map((item) => (props.commands.getCommand(item.command) ? '1' : '0')).join(''));
   const sections = useStore(welcomeSections.subscribe, welcomeSections.getSections);
   const about = useStore(aboutDialog.subscribe, aboutDialog.getSnapshot);
   const theme = useStore(welcomeAppearance.subscribe, welcomeAppearance.get);
