@@ -153,19 +153,21 @@ describe('the failure of a test in the dialog', () => {
   }
   const risk = () => document.querySelector('[role="alertdialog"]');
 
-  it.each<[string, boolean, string]>([
-    ['a mode fix on an unprotected connection', false, 'Use Disable'],
-    ['a mode fix on a protected connection', true, 'Use Require'],
-    ['a field fix', false, 'Choose a CA certificate'],
-  ])('%s opens the Security section, asks nothing and changes nothing', async (_name, isProtected, label) => {
+  it.each<[string, boolean, string, TlsMode | undefined]>([
+    ['a mode fix on an unprotected connection', false, 'Use Disable', 'disable'],
+    ['a mode fix on a protected connection', true, 'Use Require', 'require'],
+    ['a field fix', false, 'Choose a CA certificate', undefined],
+  ])('%s opens the Security section and hands a mode to the tab, which asks as its own pick does', async (_name, isProtected, label, mode) => {
     const selectTab = vi.fn();
-    const ctx = context(isProtected, selectTab);
+    const requestTlsMode = vi.fn();
+    const ctx = { ...context(isProtected, selectTab), requestTlsMode };
     const before = JSON.stringify(ctx.draft);
     await show(ctx);
     expect(buttons()).toEqual(['Choose a CA certificate', 'Use Require', 'Use Disable']);
     await act(async () => { button(label).click(); });
     expect(risk()).toBeNull();
     expect(selectTab).toHaveBeenCalledExactlyOnceWith('security');
+    expect(requestTlsMode.mock.calls).toEqual(mode === undefined ? [] : [[mode]]);
     expect(JSON.stringify(ctx.draft)).toBe(before);
   });
 });
