@@ -124,6 +124,12 @@ describe('a connect refused for its TLS mode outside the dialog', () => {
     expect(await buttonsOf(ui, toast)).toEqual(expect.arrayContaining(['Use Disable', 'Open Security', 'Show log']));
     expect(await buttonsOf(ui, toast)).not.toContain('Reconnect');
     await both(ui, 'tls-fix-toast');
+    // Open Security opens the connection on the field the failure is about, here the TLS mode, and changes nothing.
+    await clickText(ui, `${toast} button`, 'Open Security');
+    await until(() => ui.js<boolean>(`document.activeElement === ${MODE_TRIGGER}`), 'the dialog with the focus on the TLS mode');
+    expect(await value(ui, '[name="mode"]')).toBe('verify-full');
+    await clickText(ui, '.vx-connection-dialog-footer button', 'Cancel');
+    await until(async () => !(await ui.exists('.vx-connection-dialog')), 'the dialog closed unchanged');
 
     // The console's run connects again and fails the same way: its output offers the same fixes.
     await runInConsole(ui, 'SELECT 1');
