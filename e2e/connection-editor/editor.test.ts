@@ -219,16 +219,20 @@ describe('the connection editor', () => {
     await clickText(ui, '.vx-tls-failure button', 'Choose a CA certificate');
     await until(() => ui.js<boolean>(`document.activeElement?.getAttribute('name') === 'caSource'`), 'the CA field to take the focus');
 
-    // On this loopback host the view also offers weaker modes; a mode fix asks nothing and changes nothing: it puts the
-    // focus in the TLS mode select, where the list is walked with the keys.
+    // On this loopback host the view also offers weaker modes; a mode fix on this unprotected connection switches the
+    // form to that mode, as picking it in the TLS mode select does, and leaves the focus there.
     expect(await ui.js<string[]>(`[...document.querySelectorAll('.vx-tls-failure button')].map((b) => b.textContent)`))
       .toEqual(['Choose a CA certificate', 'Use Require', 'Use Disable']);
     const modeTrigger = `document.querySelector('[data-section-id="security"] .vx-mode-select button')`;
     await clickText(ui, '.vx-tls-failure button', 'Use Require');
+    await until(async () => (await value(ui, '[name="mode"]')) === 'require', 'Require chosen by the fix');
     await until(() => ui.js<boolean>(`document.activeElement === ${modeTrigger}`), 'the TLS mode select to take the focus');
     expect(await ui.exists('[role="alertdialog"]')).toBe(false);
-    expect(await value(ui, '[name="mode"]')).toBe('verify-full');
-    expect(await ui.text('[data-section-id="security"] .vx-mode-select .vx-field-description')).toBe("Encrypts, checks the certificate and that it names the server's host.");
+    expect(await ui.text('[data-section-id="security"] .vx-mode-select .vx-field-description')).toBe("⚠ Encrypts, but doesn't check who the server is.");
+    expect(await ui.js<string | null>(`document.querySelector('[data-section-id="security"] .vx-mode-select [role="img"]')?.getAttribute('aria-label') ?? null`)).toBe('Weaker security');
+    // The failure spoke of the settings it tested; with the mode changed, it goes.
+    await until(async () => !(await ui.exists('.vx-tls-failure')), 'the old failure gone');
+    await both(ui, 'tls-mode-require');
     await ui.press('Enter');
     await until(() => ui.exists('.vx-mode-options [role="option"]'), 'the TLS mode list');
     expect(await ui.js<[string, string][]>(`[...document.querySelectorAll('.vx-mode-options [role="option"]')].map((o) => [o.querySelector('.vx-option-label').textContent, o.querySelector('.vx-mode-option-description').textContent])`)).toEqual([
@@ -237,18 +241,13 @@ describe('the connection editor', () => {
       ['Verify CA', "Encrypts and checks the server's certificate against a trusted CA."],
       ['Verify full', "Encrypts, checks the certificate and that it names the server's host."],
     ]);
-    await until(() => ui.js<boolean>(`document.activeElement?.textContent?.startsWith('Verify full') === true`), 'the list open on the mode in use');
+    await until(() => ui.js<boolean>(`document.activeElement?.querySelector('.vx-option-label')?.textContent === '⚠ Require'`), 'the list open on the mode in use');
     await both(ui, 'tls-mode-list');
-    await ui.press('ArrowUp');
-    await ui.press('ArrowUp');
+    await ui.press('ArrowDown');
+    await ui.press('ArrowDown');
     await ui.press('Enter');
-    await until(async () => (await value(ui, '[name="mode"]')) === 'require', 'Require chosen with the keys');
-    expect(await ui.text('[data-section-id="security"] .vx-mode-select .vx-field-description')).toBe("⚠ Encrypts, but doesn't check who the server is.");
-    expect(await ui.js<string | null>(`document.querySelector('[data-section-id="security"] .vx-mode-select [role="img"]')?.getAttribute('aria-label') ?? null`)).toBe('Weaker security');
-    // The failure spoke of the settings it tested; with the mode changed, it goes.
-    await until(async () => !(await ui.exists('.vx-tls-failure')), 'the old failure gone');
-    await both(ui, 'tls-mode-require');
-    await choose(ui, '[name="mode"]', 'verify-full');
+    await until(async () => (await value(ui, '[name="mode"]')) === 'verify-full', 'Verify full chosen with the keys');
+    expect(await ui.text('[data-section-id="security"] .vx-mode-select .vx-field-description')).toBe("Encrypts, checks the certificate and that it names the server's host.");
     await ui.clickByText('.vx-dialog-test button', 'Test connection');
     await until(() => ui.exists('.vx-tls-failure[data-tls-kind="untrusted"]'), 'the untrusted view again', 30_000);
 

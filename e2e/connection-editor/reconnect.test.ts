@@ -4,7 +4,7 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { adminClient, createDatabase, postgresServers, type PostgresServers } from '../../extensions/vantorex.vantorex-postgres/src/test-support';
 import {
-  both, choose, clickField, clickText, fill, newConnection, openSecurity, saveAndConnect, until, walkRuns, type Ui,
+  both, choose, clickField, clickText, fill, newConnection, newConsole, openSecurity, saveAndConnect, until, walkRuns, type Ui,
 } from '../connector-walks/walk-steps';
 
 const DATABASE = 'vx_reconnect_walk';
@@ -76,5 +76,49 @@ describe('a connected connection whose security settings are saved', () => {
     await fill(ui, 'input[name="name"]', 'Secured');
     await saveAndConnect(ui);
     await until(async () => { const now = await backends(); return now.length > 0 && now.every(Boolean); }, 'the sessions over TLS', 30_000);
+  }, 240_000);
+});
+
+/** The application names of the backends the app holds on the walk's database. */
+async function applicationNames(): Promise<string[]> {
+  const admin = await adminClient(servers);
+  try {
+    const answer = await admin.query<{ name: string }>(
+      'SELECT application_name AS name FROM pg_stat_activity WHERE datname = $1 AND pid <> pg_backend_pid() ORDER BY pid', [DATABASE]);
+    return answer.rows.map((row) => row.name);
+  } finally {
+    await admin.end();
+  }
+}
+
+describe('a reconnect after a save, with a console open and nothing running', () => {
+  it('reconnects at once: the sessions the save made the page read from hold no transaction, so nothing is asked', async () => {
+    const profile = runs.profile();
+    const { ui } = await runs.launch(profile.dir);
+    await newConnection(ui, 'PostgreSQL', 'PostgreSQL');
+    await fill(ui, 'input[name="name"]', 'Quiet');
+    await fill(ui, 'input[name="host"]', servers.host);
+    await fill(ui, 'input[name="port"]', String(servers.port));
+    await fill(ui, 'input[name="database"]', DATABASE);
+    await fill(ui, 'input[name="user"]', servers.user);
+    await fill(ui, 'input[name="password"]', servers.password);
+    await fill(ui, 'input[name="applicationName"]', 'first');
+    await openSecurity(ui);
+    await choose(ui, '[name="mode"]', 'disable');
+    await saveAndConnect(ui);
+    await newConsole(ui);
+    await until(async () => (await applicationNames()).includes('first'), 'the first backend', 30_000);
+
+    // Save and Connect reconnects the changed connection; its console's and explorer's sessions were just read again.
+    await editConnection(ui);
+    await fill(ui, 'input[name="applicationName"]', 'second');
+    await clickText(ui, '.vx-connection-dialog-footer button', 'Save and Connect');
+    await until(async () => !(await ui.exists('.vx-connection-dialog')), 'the dialog to close');
+    await until(async () => {
+      if (await ui.exists('[role="alertdialog"]')) throw new Error(`Asked: ${await ui.text('[role="alertdialog"]')}`);
+      const names = await applicationNames();
+      return names.length > 0 && names.every((name) => name === 'second');
+    }, 'the sessions reconnected with the saved settings', 30_000);
+    await both(ui, 'reconnect-walk-quiet');
   }, 240_000);
 });

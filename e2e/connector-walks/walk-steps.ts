@@ -56,7 +56,7 @@ export async function both(ui: Ui, name: string): Promise<void> {
 
 /** Welcome › New Connection, then the connector picked as a user does: typed, then chosen from a list that shows it alone. */
 export async function newConnection(ui: Ui, typed: string, title: string): Promise<void> {
-  await ui.clickByText('.vx-welcome-card-button', 'New Connection');
+  if (!(await ui.exists('.vx-connection-dialog'))) await ui.clickByText('.vx-welcome-card-button', 'New Connection');
   await until(() => ui.exists('.vx-connector-picker'), 'the connector picker');
   await until(() => ui.js<boolean>(`document.activeElement?.id === 'vx-connector-search'`), 'the search field to take the focus');
   await ui.type(typed);

@@ -119,4 +119,24 @@ describe('idle monitor', () => {
     run.fail('s3');
     expect((await run.monitor.transactionStates(['s3'])).get('s3')).toBe(false);
   });
+
+  it('asks again about a session used within the last second, once it has been still, instead of answering "unknown"', async () => {
+    let calls = 0;
+    const run = harness([{}, {}, {}], {
+      activity: (ids: string[]) => {
+        calls += 1;
+        // The first question comes right after the page read metadata on s1 and s2; s3 is mid-statement.
+        const first = calls === 1;
+        return {
+          sessions: ids.map((sessionId) => (sessionId === 's3'
+            ? { sessionId, idleMs: 0, busy: true, inTransaction: 'unknown' }
+            : first ? { sessionId, idleMs: 400, busy: false, inTransaction: 'unknown' } : { sessionId, idleMs: 1100, busy: false, inTransaction: sessionId === 's2' })),
+        };
+      },
+    });
+    const states = await run.monitor.transactionStates(['s1', 's2', 's3']);
+    expect([...states]).toEqual([['s1', false], ['s2', true], ['s3', 'unknown']]);
+    // A busy session is not asked again: its statement is the work the question lists.
+    expect(run.asked).toEqual([['s1', 's2', 's3'], ['s1', 's2']]);
+  });
 });

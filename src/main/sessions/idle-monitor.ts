@@ -196,12 +196,27 @@ export function startIdleMonitor(options: IdleMonitorOptions): IdleMonitor {
     async transactionStates(sessionIds) {
       const open = new Map(broker.listSessions().filter((session) => session.state === 'open').map((session) => [session.sessionId, session]));
       const kept = [...new Set(sessionIds)].filter((sessionId) => open.has(sessionId));
-      const byExtension = groupBy(kept, (sessionId) => (open.get(sessionId) as SessionInfo).extensionId);
       const entries = new Map<string, SessionActivityEntry>();
-      await Promise.all([...byExtension].map(async ([extensionId, ids]) => {
-        const answer = await askActivity(extensionId, ids, TRANSACTION_STATE_IDLE_MS);
-        for (const entry of answer.entries ?? []) if (ids.includes(entry.sessionId)) entries.set(entry.sessionId, entry);
-      }));
+      const ask = async (ids: readonly string[]) => {
+        const byExtension = groupBy(ids, (sessionId) => (open.get(sessionId) as SessionInfo).extensionId);
+        await Promise.all([...byExtension].map(async ([extensionId, group]) => {
+          const answer = await askActivity(extensionId, group, TRANSACTION_STATE_IDLE_MS);
+          for (const entry of answer.entries ?? []) if (group.includes(entry.sessionId)) entries.set(entry.sessionId, entry);
+        }));
+      };
+      await ask(kept);
+      // A session the page itself just used (a save makes it read the explorer's and the consoles' metadata again)
+      // answers without a probe; asked once more when it has been still for the span, it tells.
+      const recent = kept.flatMap((sessionId) => {
+        const entry = entries.get(sessionId);
+        const unprobed = entry !== undefined && !entry.busy && entry.idleMs < TRANSACTION_STATE_IDLE_MS
+          && entry.inTransaction !== true && entry.inTransaction !== false && entry.readOnlyResults !== true && entry.transactionUnsupported !== true;
+        return unprobed ? [{ sessionId, waitMs: TRANSACTION_STATE_IDLE_MS - entry.idleMs }] : [];
+      });
+      if (recent.length > 0) {
+        await new Promise<void>((resolve) => { timers.setTimeout(resolve, Math.ceil(Math.max(...recent.map((r) => r.waitMs)))); });
+        await ask(recent.map((r) => r.sessionId));
+      }
       const states = new Map<string, boolean | 'unknown'>();
       for (const sessionId of kept) {
         const entry = entries.get(sessionId);

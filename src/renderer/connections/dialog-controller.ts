@@ -2,6 +2,7 @@
 // and the registry of the dialog's tabs.
 import { createEmitter } from '@shared/emitter/index';
 import type { FolderPath } from '@shared/contracts/connections';
+import type { TlsMode } from '@shared/contracts/security';
 import type { ConnectionDialogTab } from './dialog/tab-types';
 import type { ConnectorInfo } from './dialog/dialog-model';
 
@@ -17,6 +18,8 @@ export interface ConnectionDialogRequest {
   configByConnector?: Record<string, Record<string, unknown>>;
   /** The tab to show first, and the field on it to focus. */
   tab?: string; field?: string;
+  /** A TLS mode to switch to once the Security tab shows, through that tab's own confirmation (a failure's fix). */
+  tlsMode?: TlsMode;
 }
 
 /** Makes the controller. `open` answers false while a dialog is already open. */
@@ -44,7 +47,7 @@ export function createConnectionDialogController() {
       return open(create);
     },
     /** Opens a saved connection's dialog; false while one is open. */
-    editConnection: (connectionId: string, at: Pick<ConnectionDialogRequest, 'tab' | 'field'> = {}): boolean => open({ connectionId, ...at }),
+    editConnection: (connectionId: string, at: Pick<ConnectionDialogRequest, 'tab' | 'field' | 'tlsMode'> = {}): boolean => open({ connectionId, ...at }),
     close() { if (current) { current = undefined; changed(); } },
     getRequest: () => current,
     getState: () => state,

@@ -8,6 +8,7 @@ import type { ConnectionPatch } from '@shared/contracts/connections';
 import type { ConnectionErrorRenderer } from './failure-banner';
 import type { ConnectionDialogTab } from './dialog-controller';
 import { createEmitter } from '@shared/emitter/index';
+import { registerConnectionFixes, type ConnectionFixProvider } from '../platform/connections/index';
 
 /** A connection as the security views follow it. */
 export interface FollowedConnection {
@@ -189,6 +190,8 @@ export interface SecurityViews {
     connections: SecurityConnections; saveMode: TlsModeSaver; reportError: (error: unknown) => void;
   }): unknown;
   DialogTlsFailure(props: { error: { code: string; message: string }; context: unknown }): unknown;
+  /** The fixes a connection's TLS failure offers where it shows outside the banner. */
+  failureFixes?(deps: { connections: SecurityConnections; isProtectedEnvironment?: (environmentId: string) => boolean }): ConnectionFixProvider;
 }
 
 /** What live connections' sessions were opened with. */
@@ -246,6 +249,9 @@ export function registerSecurity(options: {
     }),
   }));
   undo.push(options.registerTestErrorRenderer({ handles, render: (props) => views.DialogTlsFailure(props) }));
+  if (views.failureFixes) {
+    undo.push(registerConnectionFixes(views.failureFixes({ connections, ...(options.isProtectedEnvironment ? { isProtectedEnvironment: options.isProtectedEnvironment } : {}) })));
+  }
   let done = false;
   return {
     uninstall() {

@@ -64,10 +64,12 @@ describe('a console model', () => {
 
   it.each([
     { name: 'cancelled while reconnecting', after: { status: 'connected' }, cancel: true, error: 'The run was cancelled' },
-    { name: 'whose reconnect fails with an error', after: { status: 'failed', error: { message: 'password refused' } }, cancel: false, error: 'password refused' },
+    { name: 'whose reconnect fails with an error', after: { status: 'failed', error: { message: 'password refused' } }, cancel: false, error: 'password refused', code: 'CONNECTION_FAILED' },
+    // The connection's own code and hint reach the output, which offers that failure's fixes.
+    { name: 'whose server refuses TLS', after: { status: 'failed', error: { code: 'TLS_REFUSED', message: 'no SSL', hint: 'Choose Disable in Security.' } }, cancel: false, error: 'no SSL', code: 'TLS_REFUSED', hint: 'Choose Disable in Security.' },
     { name: 'whose reconnect fails without a message', after: { status: 'failed' }, cancel: false, error: 'The connection failed' },
     { name: 'whose connection was closed meanwhile', after: { status: 'disconnected' }, cancel: false, error: 'The connection was closed' },
-  ])('reconnects a failed connection before a run, and fails a run $name', async ({ after, cancel, error }) => {
+  ])('reconnects a failed connection before a run, and fails a run $name', async ({ after, cancel, error, code, hint }: { after: { status: string }; cancel: boolean; error: string; code?: string; hint?: string }) => {
     const workspace = fakeWorkspace();
     let status: { status: string; error?: { message?: string } } = { status: 'failed', error: { message: 'earlier' } };
     const connects: string[] = [];
@@ -84,6 +86,7 @@ describe('a console model', () => {
     const statement = run?.statements[0];
     if (cancel) expect(run?.status).toBe('cancelled');
     else expect(statement?.error?.message).toBe(error);
+    if (code !== undefined) expect([statement?.error?.code, statement?.error?.hint]).toEqual([code, hint]);
     expect(runners.get(ID)).toBe(model.runner);
     await model.dispose();
     expect(runners.get(ID)).toBeUndefined();

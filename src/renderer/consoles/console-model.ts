@@ -12,6 +12,7 @@ import { exceedsFormatLimit, formatSql, loadFormatter, type FormatOutcome } from
 import type { PreExecuteHooks } from './planning';
 import { createRunHistory, toAbsoluteRange, type ErrorPosition, type RowSourceLike, type RunView, type StatementView } from './run-history';
 import { createEmitter } from '@shared/emitter';
+import { VantorexError, isVantorexErrorCode } from '@shared/errors/index';
 
 /** The message of a statement whose text changed since it ran. */
 export const STATEMENT_CHANGED_MESSAGE = 'The statement changed since it ran';
@@ -32,8 +33,14 @@ export interface ModelWorkspace {
 
 /** The connection lifecycle as far as the reconnect before a run needs it. */
 export interface ModelLifecycle {
-  getStatus(connectionId: string): { status: string; error?: { message?: string } | undefined; message?: string | undefined };
+  getStatus(connectionId: string): { status: string; error?: { code?: string; message?: string; hint?: string } | undefined; message?: string | undefined };
   connect(connectionId: string): Promise<unknown>;
+}
+
+/** A failed connect as the run's error: the connection's code, message and hint, a code outside the product's read as a failed connect. */
+function connectFailureOf(error: { code?: string; message?: string; hint?: string } | undefined, message: string | undefined): VantorexError {
+  const code = isVantorexErrorCode(error?.code) ? error.code : 'CONNECTION_FAILED';
+  return new VantorexError(code, error?.message || message || 'The connection failed', error?.hint ? { hint: error.hint } : undefined);
 }
 
 /** The completion link of a console, when editor completion is present. */
@@ -130,7 +137,8 @@ export function createConsoleModel<R extends RowSourceLike = RowSourceLike>(opti
       await lifecycle.connect(record.connectionId).catch(() => undefined);
       if (signal.aborted) throw new Error('The run was cancelled');
       const after = lifecycle.getStatus(record.connectionId);
-      if (after.status === 'failed') throw new Error(after.error?.message ?? after.message ?? 'The connection failed');
+      // The connection's own failure, code and hint kept: its output then reads and offers what the failure does.
+      if (after.status === 'failed') throw connectFailureOf(after.error, after.message);
       if (after.status === 'disconnected') throw new Error('The connection was closed');
     }
     return workspace.ensureSession(consoleId);

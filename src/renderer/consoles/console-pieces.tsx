@@ -11,7 +11,7 @@ import { consoleDecorations as pageDecorations, type ConsoleDecorations } from '
 import type { ConsoleModel } from './console-model';
 import type { RowSource } from '../grid/index';
 import type { AreaRun } from './results-area';
-import type { FeedAction } from './output-log-view';
+import type { FeedAction, FixActions } from './output-log-view';
 import type { OpenFeedDetail } from '@shared/errors';
 
 /** What the pieces need beyond a console's own props. */
@@ -32,6 +32,8 @@ export interface ConsolePiecesOptions {
   decorations?: ConsoleDecorations;
   /** Opens the live feed a refused statement points to, on the console's connection. */
   openFeed?(connectionId: string, feed: OpenFeedDetail): unknown;
+  /** The fixes a failure of the console's connection offers (its TLS mode refused), as titles and their runs. */
+  fixesOf?(connectionId: string, error: { code: string; message: string }): readonly { label: string; run: () => void }[];
 }
 
 const quotingCache = new WeakMap<object, SqlQuoting | undefined>();
@@ -137,7 +139,12 @@ export function installConsolePieces(options: ConsolePiecesOptions): () => void 
       () => (openFeed === undefined || connectionId === '' ? undefined : (feed) => ({ label: 'Open Live Feed', run: () => { openFeed(connectionId, feed); } })),
       [openFeed, connectionId],
     );
-    return <ConsoleResults model={resultsModelOf(model)} active={active} feedAction={feedAction} copyText={clipboard === undefined ? undefined : (text) => clipboard.writeText(text)} />;
+    const fixesOf = options.fixesOf;
+    const fixActions = useMemo<FixActions | undefined>(
+      () => (fixesOf === undefined || connectionId === '' ? undefined : (error) => fixesOf(connectionId, error)),
+      [fixesOf, connectionId],
+    );
+    return <ConsoleResults model={resultsModelOf(model)} active={active} feedAction={feedAction} fixActions={fixActions} copyText={clipboard === undefined ? undefined : (text) => clipboard.writeText(text)} />;
   }
 
   const undo = [

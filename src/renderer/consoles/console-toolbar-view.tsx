@@ -12,7 +12,7 @@ import {
   type ConsoleSaveSlot, type ConsoleSessionState, type ConsoleShortcuts, type FormatOutcome, type SaveController, type SavePrompt, type SaveView, type ToolbarRunner,
 } from './console-toolbar';
 import type { ConsoleDecorations, MergedDecoration } from './decorations';
-import type { FeedAction } from './output-log-view';
+import type { FeedAction, FixActions } from './output-log-view';
 import type { AreaRun } from './results-area';
 import type { StatementView } from './run-history';
 import type { ConsoleResultsArea as LoadedResultsArea } from './results-area-view';
@@ -219,13 +219,13 @@ export interface ConsoleResultsModel {
 }
 
 /** The console's results area over its model. */
-export function ConsoleResults(props: { model: ConsoleResultsModel; active: boolean; feedAction?: FeedAction | undefined; copyText?: ((text: string) => Promise<void> | void) | undefined }) {
+export function ConsoleResults(props: { model: ConsoleResultsModel; active: boolean; feedAction?: FeedAction | undefined; fixActions?: FixActions | undefined; copyText?: ((text: string) => Promise<void> | void) | undefined }) {
   const { model } = props;
   const snapshot = useSyncExternalStore(model.subscribe, model.getSnapshot);
   const onTaken = useMemo(() => (model.takeResults === undefined ? undefined : (runId: string) => model.takeResults?.(runId)), [model]);
   return (
     <ConsoleResultsArea runs={snapshot.runs} sqlQuoting={snapshot.sqlQuoting} controller={model.results} active={props.active}
-      feedAction={props.feedAction} onRetry={() => { void model.runner.retry(); }} onTaken={onTaken} copyText={props.copyText}
+      feedAction={props.feedAction} fixActions={props.fixActions} onRetry={() => { void model.runner.retry(); }} onTaken={onTaken} copyText={props.copyText}
       onGoToError={(_index, position, runId, statement) => { void model.goToError(statement, position, runId); }} />
   );
 }

@@ -1,6 +1,6 @@
 // The console's output log: one line per statement run, scrolled to its end as lines come.
 import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
-import type { ErrorPosition, OpenFeedDetail } from '@shared/errors/index';
+import type { ErrorPosition, OpenFeedDetail, VantorexErrorData } from '@shared/errors/index';
 import { Button, writeKitText } from '../platform/kit/index';
 import { FEEDBACK_MS } from './console-toolbar';
 import { clockTime, errorDetailsText, errorParagraphs, lineHeadParts, messageText, NO_STATEMENTS_TEXT, OUTPUT_LOG_LIMIT, visibleEntries, type FetchCount, type OutputLogEntry } from './output-log';
@@ -13,6 +13,8 @@ export const COPY_CONFIRM_MS = FEEDBACK_MS;
 
 /** An action that opens the feed an error names. */
 export type FeedAction = (feed: OpenFeedDetail) => { label: string; run: () => void } | undefined;
+/** The fixes a failed statement's error offers (a connect refused for its TLS mode), as buttons. */
+export type FixActions = (error: VantorexErrorData) => readonly { label: string; run: () => void }[];
 /** Leads the caret to a failed statement's error. */
 export type GoToError = (index: number, position: ErrorPosition, runId: string, statement: StatementView) => void;
 
@@ -25,6 +27,7 @@ export interface OutputLogProps {
   onRetry?: (() => void) | undefined;
   onGoToError?: GoToError | undefined;
   feedAction?: FeedAction | undefined;
+  fixActions?: FixActions | undefined;
   copyText?: ((text: string) => Promise<void> | void) | undefined;
 }
 
@@ -47,11 +50,12 @@ function CopyDetails({ text, number, copy }: { text: string; number: number; cop
   );
 }
 
-function OutputEntry(props: { entry: OutputLogEntry; count: FetchCount | undefined; latest: boolean } & Pick<OutputLogProps, 'onRetry' | 'onGoToError' | 'feedAction'> & { copy: (text: string) => Promise<void> | void }) {
+function OutputEntry(props: { entry: OutputLogEntry; count: FetchCount | undefined; latest: boolean } & Pick<OutputLogProps, 'onRetry' | 'onGoToError' | 'feedAction' | 'fixActions'> & { copy: (text: string) => Promise<void> | void }) {
   const { statement, runId } = props.entry;
   const number = statement.index + 1;
   const error = statement.status === 'error' ? statement.error : undefined;
   const feed = error?.openFeed === undefined ? undefined : props.feedAction?.(error.openFeed);
+  const fixes = error === undefined ? [] : props.fixActions?.(error) ?? [];
   const position = error?.position;
   const head = lineHeadParts(statement, props.count);
   return (
@@ -69,6 +73,7 @@ function OutputEntry(props: { entry: OutputLogEntry; count: FetchCount | undefin
           {errorParagraphs(error).map((text, i) => <p key={i} className={i === 0 ? 'vx-output-error-head' : 'vx-output-error-more'}>{text}</p>)}
           <div className="vx-output-actions">
             {feed !== undefined && <Button variant="primary" onPress={feed.run} aria-label={`${feed.label} for statement ${number}`}>{feed.label}</Button>}
+            {fixes.map((fix, i) => <Button key={fix.label} variant={i === 0 ? 'primary' : 'secondary'} onPress={fix.run}>{fix.label}</Button>)}
             {statement.retryable === true && props.latest && props.onRetry !== undefined && <Button onPress={props.onRetry} aria-label={`Retry statement ${number}`}>Retry</Button>}
             <CopyDetails text={errorDetailsText(error)} number={number} copy={props.copy} />
             {position !== undefined && props.onGoToError !== undefined && (
@@ -106,7 +111,7 @@ export function OutputLog(props: OutputLogProps) {
       {earlier !== undefined && <li className="vx-output-earlier">{earlier}</li>}
       {shown.map((entry) => (
         <OutputEntry key={entry.id} entry={entry} count={props.counts.get(entry.id)} latest={entry.runId === props.latestRunId}
-          onRetry={props.onRetry} onGoToError={props.onGoToError} feedAction={props.feedAction} copy={copy} />
+          onRetry={props.onRetry} onGoToError={props.onGoToError} feedAction={props.feedAction} fixActions={props.fixActions} copy={copy} />
       ))}
     </ol>
   );

@@ -4,7 +4,7 @@ import { Tab, TabList, TabPanel, Tabs } from 'react-aria-components';
 import type { SqlQuoting } from '../grid/index';
 import { createResultsController, type ResultEntry, type ResultsController, ResultsPanel, ToolbarSlotElements, useToolbarSlots } from '../grid/index';
 import { outputEntriesOf } from './output-log';
-import { OutputLog, type FeedAction, type GoToError } from './output-log-view';
+import { OutputLog, type FeedAction, type FixActions, type GoToError } from './output-log-view';
 import { createAreaState, createFetchCounts, handOver, type AreaRun, type AreaView } from './results-area';
 import './results-area.css';
 
@@ -14,6 +14,7 @@ export interface ConsoleResultsAreaProps {
   onGoToError?: GoToError | undefined;
   onRetry?: (() => void) | undefined;
   feedAction?: FeedAction | undefined;
+  fixActions?: FixActions | undefined;
   controller?: ResultsController | undefined;
   active?: boolean | undefined;
   outputLimit?: number | undefined;
@@ -96,7 +97,7 @@ export function ConsoleResultsArea(props: ConsoleResultsAreaProps) {
         </TabPanel>
         <TabPanel id="output" className="vx-console-view-panel">
           <OutputLog entries={entries} counts={counts} latestRunId={latest?.id} limit={props.outputLimit} focus={snapshot.focus}
-            onRetry={props.onRetry} onGoToError={props.onGoToError} feedAction={props.feedAction} copyText={props.copyText} />
+            onRetry={props.onRetry} onGoToError={props.onGoToError} feedAction={props.feedAction} fixActions={props.fixActions} copyText={props.copyText} />
         </TabPanel>
       </Tabs>
       <div className="vx-visually-hidden" role="status" aria-live="polite">

@@ -8,7 +8,9 @@ import type { SecurityConnections, SecurityViews, TestConnectionContext } from '
 import { consoleDecorations } from '../consoles/index';
 import { lifecycleErrorOf } from '../platform/connections/index';
 import { SECURITY_TAB_ID, createSecurityTab, type AuthFields, type SecurityClient } from './security-tab';
-import { ConnectedTlsFailure, DialogTlsFailure, followSecurityConnections, installRdsStatus, installSecurityStatus } from './tls-views';
+import { ConnectedTlsFailure, DialogTlsFailure, OPEN_SECURITY_COMMAND, USE_TLS_MODE_COMMAND, followSecurityConnections, installRdsStatus, installSecurityStatus, tlsFailureFixes } from './tls-views';
+import { commandRegistry } from '../workbench/index';
+import { TLS_MODES, type TlsMode } from '@shared/contracts/security';
 import './security.css';
 
 export const id = 'security';
@@ -20,6 +22,7 @@ const isAuthFields = (value: unknown): value is AuthFields =>
 const NO_AUTH_FIELDS: AuthFields = { get: () => undefined, has: () => false };
 
 let installed: DisposableStore | undefined;
+const isTlsMode = (value: unknown): value is TlsMode => (TLS_MODES as readonly unknown[]).includes(value);
 
 /** The library's connections with their declarations, followed through main. */
 function followFromMain(rpc: RendererContext['getMainRpc'], reportError: (error: unknown) => void): SecurityConnections {
@@ -56,7 +59,19 @@ export function register(ctx: RendererContext): Disposable {
       ...props, openSecurityField: (connectionId: string, field: string) => dialog.editConnection(connectionId, { tab: SECURITY_TAB_ID, field }),
     }),
     DialogTlsFailure: (props) => createElement(DialogTlsFailure, { error: props.error, context: props.context as TestConnectionContext }),
+    failureFixes: tlsFailureFixes,
   };
+  // A failure's fixes outside the dialog lead into it: the change stands there, seen, until the user saves it.
+  const openAt = (connectionId: unknown, at: { field?: string; tlsMode?: TlsMode }) =>
+    typeof connectionId === 'string' && dialog.editConnection(connectionId, { tab: SECURITY_TAB_ID, ...at });
+  disposables.add(commandRegistry.registerCommand({
+    id: USE_TLS_MODE_COMMAND, title: 'Use TLS Mode', category: 'Connections', listed: false,
+    run: (connectionId, mode) => (isTlsMode(mode) ? openAt(connectionId, { field: 'mode', tlsMode: mode }) : false),
+  }));
+  disposables.add(commandRegistry.registerCommand({
+    id: OPEN_SECURITY_COMMAND, title: 'Open Security', category: 'Connections', listed: false,
+    run: (connectionId, field) => openAt(connectionId, typeof field === 'string' ? { field } : {}),
+  }));
   const security = installer.install(views, {
     decorations: consoleDecorations,
     registerTestErrorRenderer: (renderer) => registerTestConnectionErrorRenderer({

@@ -94,6 +94,17 @@ export function SecurityTabContent(props: DialogTabProps & { client: () => Promi
     writeTls({ mode });
   };
 
+  // A failure's mode fix switches here, as a pick in the select does: a protected connection asks for the typed name first.
+  const pendingMode = props.pendingTlsMode;
+  useEffect(() => {
+    if (pendingMode === undefined || !offeredModes(declaration).includes(pendingMode.mode)) return;
+    void pickMode(pendingMode.mode).then(() => requestAnimationFrame(() => {
+      const panel = document.querySelector(`[data-section-id="${SECURITY_TAB_ID}"]`);
+      if (panel) securityControl(panel, 'mode')?.focus();
+    }));
+    // Each request once, by its id.
+  }, [pendingMode?.id]);
+
   if (!declaration) return <p className="vx-muted">This connector declares no security settings.</p>;
   const tls = declaration.tls;
   const offered = offeredModes(declaration);

@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { SecurityDeclaration } from '@shared/contracts/control-plane';
 import type { TlsMode } from '@shared/contracts/security';
 import type { FollowedConnection, SaveModeOutcome, SecurityConnections } from '../connections/security-feature';
-import { ConnectedTlsFailure, DialogTlsFailure, offeredFixes, tlsErrorContent, type TlsViewConnection } from './tls-views';
+import { ConnectedTlsFailure, DialogTlsFailure, offeredFixes, tlsErrorContent, tlsFailureFixes, type TlsViewConnection } from './tls-views';
 import type { TestConnectionContext } from '../connections/dialog/connection-dialog';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
@@ -51,6 +51,20 @@ function followed(initial: FollowedConnection | undefined) {
   const connections: SecurityConnections = { get: () => current, subscribe: (l) => { listeners.add(l); return () => listeners.delete(l); }, dispose: () => {} };
   return { connections, set: (next: FollowedConnection) => { current = next; for (const l of [...listeners]) l(); } };
 }
+
+describe('the fixes a saved connection\'s TLS failure offers outside its banner', () => {
+  const use = (mode: TlsMode, label: string) => ({ title: label, command: 'security.useTlsMode', args: ['c1', mode] });
+  const open = (field: string) => ({ title: 'Open Security', command: 'security.openSecurity', args: ['c1', field] });
+  it.each<[string, string, FollowedConnection | undefined, unknown[]]>([
+    ['no TLS at a remote server', 'TLS_REFUSED', record(), [use('disable', 'Use Disable'), open('mode')]],
+    ['an untrusted certificate on loopback', 'TLS_UNTRUSTED', record({ config: { host: '127.0.0.1' } }), [use('require', 'Use Require'), use('disable', 'Use Disable'), open('caSource')]],
+    ['an untrusted certificate on a remote host: no Disable', 'TLS_UNTRUSTED', record(), [use('require', 'Use Require'), open('caSource')]],
+    ['a connection the follower has not read', 'TLS_REFUSED', undefined, []],
+    ['a failure that is no TLS failure', 'AUTH_FAILED', record(), []],
+  ])('%s', (_name, code, connection, expected) => {
+    expect(tlsFailureFixes({ connections: followed(connection).connections })('c1', { code })).toEqual(expected);
+  });
+});
 
 let root: Root | undefined;
 afterEach(() => { act(() => root?.unmount()); root = undefined; document.body.innerHTML = ''; });
@@ -153,19 +167,21 @@ describe('the failure of a test in the dialog', () => {
   }
   const risk = () => document.querySelector('[role="alertdialog"]');
 
-  it.each<[string, boolean, string]>([
-    ['a mode fix on an unprotected connection', false, 'Use Disable'],
-    ['a mode fix on a protected connection', true, 'Use Require'],
-    ['a field fix', false, 'Choose a CA certificate'],
-  ])('%s opens the Security section, asks nothing and changes nothing', async (_name, isProtected, label) => {
+  it.each<[string, boolean, string, TlsMode | undefined]>([
+    ['a mode fix on an unprotected connection', false, 'Use Disable', 'disable'],
+    ['a mode fix on a protected connection', true, 'Use Require', 'require'],
+    ['a field fix', false, 'Choose a CA certificate', undefined],
+  ])('%s opens the Security section and hands a mode to the tab, which asks as its own pick does', async (_name, isProtected, label, mode) => {
     const selectTab = vi.fn();
-    const ctx = context(isProtected, selectTab);
+    const requestTlsMode = vi.fn();
+    const ctx = { ...context(isProtected, selectTab), requestTlsMode };
     const before = JSON.stringify(ctx.draft);
     await show(ctx);
     expect(buttons()).toEqual(['Choose a CA certificate', 'Use Require', 'Use Disable']);
     await act(async () => { button(label).click(); });
     expect(risk()).toBeNull();
     expect(selectTab).toHaveBeenCalledExactlyOnceWith('security');
+    expect(requestTlsMode.mock.calls).toEqual(mode === undefined ? [] : [[mode]]);
     expect(JSON.stringify(ctx.draft)).toBe(before);
   });
 });

@@ -12,13 +12,15 @@ import { createEmitter } from '@shared/emitter/index';
 import { consoleDecorations } from '../consoles/index';
 import { parseRdsEndpoint, type RdsEndpoint } from '../aws/index';
 
-/** What a fix does: change the TLS mode, or put the focus in a Security field. */
-export type TlsFixAction = { kind: 'set-mode'; mode: TlsMode } | { kind: 'focus-field'; field: string };
+/** What a fix does: change the TLS mode, or put the focus in a Security field (`open`: and open its list, for a fix named Choose). */
+export type TlsFixAction = { kind: 'set-mode'; mode: TlsMode } | { kind: 'focus-field'; field: string; open?: true };
 export interface TlsFixOption { label: string; action: TlsFixAction }
 export interface TlsErrorContent { headline: string; explanation: string; steps: readonly string[]; fixes: readonly TlsFixOption[] }
 
 const useMode = (mode: TlsMode): TlsFixOption => ({ label: `Use ${TLS_MODE_NAMES[mode]}`, action: { kind: 'set-mode', mode } });
 const focus = (label: string, field: string): TlsFixOption => ({ label, action: { kind: 'focus-field', field } });
+// A fix named Choose opens the field's list, so the choosing is what follows the press.
+const choose = (label: string, field: string): TlsFixOption => ({ label, action: { kind: 'focus-field', field, open: true } });
 // Every kind ends with Disable, which the view offers only where it is sound (see offeredFixes).
 const DISABLE = useMode('disable');
 
@@ -28,7 +30,7 @@ export const TLS_ERROR_CONTENT: Readonly<Record<string, TlsErrorContent>> = Obje
     headline: "The server's certificate isn't trusted",
     explanation: 'It is not signed by a certificate authority this connection trusts.',
     steps: ['Give the CA certificate that signed the server\'s certificate.', 'A self-signed server certificate can be given as its own CA.'],
-    fixes: [focus('Choose a CA certificate', 'caSource'), useMode('require'), DISABLE],
+    fixes: [choose('Choose a CA certificate', 'caSource'), useMode('require'), DISABLE],
   },
   expired: {
     headline: "The server's certificate has expired",
@@ -46,7 +48,7 @@ export const TLS_ERROR_CONTENT: Readonly<Record<string, TlsErrorContent>> = Obje
     headline: 'The server asks for a client certificate',
     explanation: 'It accepts only clients that show a certificate it trusts.',
     steps: ['Give a client certificate and key this server accepts.'],
-    fixes: [focus('Choose a client certificate', 'clientCertSource'), DISABLE],
+    fixes: [choose('Choose a client certificate', 'clientCertSource'), DISABLE],
   },
   protocol: {
     headline: 'The server speaks another TLS version',
@@ -58,7 +60,7 @@ export const TLS_ERROR_CONTENT: Readonly<Record<string, TlsErrorContent>> = Obje
     headline: "The server doesn't offer TLS",
     explanation: 'It refused to encrypt the connection.',
     steps: ['Turn TLS on at the server, or connect without it only if you trust the network to it.'],
-    fixes: [DISABLE, focus('Choose the TLS mode', 'mode')],
+    fixes: [DISABLE, choose('Choose the TLS mode', 'mode')],
   },
   handshake: {
     headline: 'The TLS handshake failed',
@@ -123,8 +125,11 @@ export function TlsErrorView(props: {
 }
 
 const FOCUS_FRAMES = 60;
-/** Opens the dialog's Security section and puts the focus in a field once it shows, else in the TLS mode select. */
-export function focusSecurityField(selectTab: ((id: string) => void) | undefined, field: string): void {
+/**
+ * Opens the dialog's Security section and puts the focus in a field once it shows, else in the TLS mode select;
+ * with `open`, the field's list opens too.
+ */
+export function focusSecurityField(selectTab: ((id: string) => void) | undefined, field: string, open = false): void {
   selectTab?.(SECURITY_TAB_ID);
   let tries = 0;
   const visible = (name: string) => {
@@ -136,15 +141,30 @@ export function focusSecurityField(selectTab: ((id: string) => void) | undefined
   };
   const attempt = () => {
     const el = visible(field) ?? (tries >= FOCUS_FRAMES / 2 ? visible('mode') : undefined);
-    if (el) { el.focus(); return; }
+    if (el) {
+      el.focus();
+      if (open) openList(el);
+      return;
+    }
     if (++tries < FOCUS_FRAMES) requestAnimationFrame(attempt);
   };
   requestAnimationFrame(attempt);
 }
 
+/** Opens a focused select's list: a native select's picker, or the list of a select button (a click, as a screen reader's is). */
+function openList(el: HTMLElement): void {
+  if (el instanceof HTMLSelectElement) {
+    // The picker needs the press's activation; without it the select keeps the focus, closed.
+    try { el.showPicker(); } catch { /* left focused */ }
+    return;
+  }
+  if (el.getAttribute('aria-haspopup') !== null && el.getAttribute('aria-expanded') !== 'true') el.click();
+}
+
 /**
- * The failure of a Test connection in the dialog. Every fix opens its Security field and changes nothing: a mode fix
- * opens the TLS mode select, where the user picks the mode and the tab's own confirmation of a weaker mode applies.
+ * The failure of a Test connection in the dialog. A field fix opens its Security field; a mode fix switches the
+ * draft's mode through the Security tab, as a pick there does (a protected connection asks for the typed name),
+ * and shows the TLS mode select with the new mode. Nothing is saved: Test and Save come after.
  */
 export function DialogTlsFailure(props: { error: { code: string; message: string; hint?: string }; context: TestConnectionContext }) {
   const { context } = props;
@@ -155,10 +175,46 @@ export function DialogTlsFailure(props: { error: { code: string; message: string
     name: context.draft.name, protected: context.protected === true, mode,
     loopback: host !== undefined && isLoopbackHost(host), availableModes: offeredModes(declaration),
   };
-  return (
-    <TlsErrorView error={props.error} connection={connection}
-      onApply={(action) => focusSecurityField(context.selectTab, action.kind === 'focus-field' ? action.field : 'mode')} />
-  );
+  const apply = (action: TlsFixAction) => {
+    if (action.kind === 'focus-field') { focusSecurityField(context.selectTab, action.field, action.open === true); return; }
+    if (context.requestTlsMode === undefined) { focusSecurityField(context.selectTab, 'mode'); return; }
+    context.selectTab?.(SECURITY_TAB_ID);
+    context.requestTlsMode(action.mode);
+  };
+  return <TlsErrorView error={props.error} connection={connection} onApply={apply} />;
+}
+
+/** A saved connection as a failure view weighs its fixes; its environment counts when its own flag is not set. */
+export function viewConnectionOf(record: FollowedConnection, isProtectedEnvironment?: (environmentId: string) => boolean): TlsViewConnection {
+  const host = hostOf(record.declaration, record.config);
+  return {
+    name: record.name || record.id, protected: record.protected || isProtectedEnvironment?.(record.environment) === true,
+    mode: record.declaration ? currentMode(record) : undefined,
+    loopback: host !== undefined && isLoopbackHost(host), availableModes: offeredModes(record.declaration),
+  };
+}
+
+/** Opens a saved connection's dialog on its Security section and switches it to a mode there: args connection id, mode. */
+export const USE_TLS_MODE_COMMAND = 'security.useTlsMode';
+/** Opens a saved connection's dialog on a Security field: args connection id, field. */
+export const OPEN_SECURITY_COMMAND = 'security.openSecurity';
+
+/**
+ * The fixes a saved connection's TLS failure offers where it shows outside the banner (its toast, a console's
+ * output): the mode fixes its failure view would offer, each of which opens the dialog with that mode picked
+ * (a protected connection asks for the typed name there), and Open Security on the field the failure is about.
+ * Nothing is saved before the user saves the dialog.
+ */
+export function tlsFailureFixes(deps: { connections: SecurityConnections; isProtectedEnvironment?: (environmentId: string) => boolean }) {
+  return (connectionId: string, error: { code: string }): { title: string; command: string; args: unknown[] }[] => {
+    const kind = tlsErrorKindOf(error.code);
+    const record = deps.connections.get(connectionId);
+    if (kind === undefined || record === undefined) return [];
+    const fixes = offeredFixes(kind, viewConnectionOf(record, deps.isProtectedEnvironment));
+    const modes = fixes.flatMap(({ label, action }) => (action.kind === 'set-mode' ? [{ title: label, command: USE_TLS_MODE_COMMAND, args: [connectionId, action.mode] }] : []));
+    const field = fixes.flatMap(({ action }) => (action.kind === 'focus-field' ? [action.field] : []))[0] ?? 'mode';
+    return [...modes, { title: 'Open Security', command: OPEN_SECURITY_COMMAND, args: [connectionId, field] }];
+  };
 }
 
 /** Which confirmation a mode fix needs: none when it checks no less, typed on a protected connection, else the risk one. */
@@ -194,11 +250,8 @@ export function ConnectedTlsFailure(props: {
   const record = props.connections.get(props.connectionId);
   const host = record ? hostOf(record.declaration, record.config) : undefined;
   // Until the connection is read, no mode fix shows: nothing is known of what its connector allows.
-  const connection: TlsViewConnection = record ? {
-    name: record.name || record.id, protected: record.protected || props.isProtectedEnvironment?.(record.environment) === true,
-    mode: record.declaration ? currentMode(record) : undefined,
-    loopback: host !== undefined && isLoopbackHost(host), availableModes: offeredModes(record.declaration),
-  } : { name: props.connectionId, protected: false, loopback: false, availableModes: [] };
+  const connection: TlsViewConnection = record ? viewConnectionOf(record, props.isProtectedEnvironment)
+    : { name: props.connectionId, protected: false, loopback: false, availableModes: [] };
   // A confirmation still open when the banner goes answers no.
   const waiting = useRef<PendingConfirmation | undefined>(undefined);
   waiting.current = pending;

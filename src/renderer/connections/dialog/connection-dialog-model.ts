@@ -10,7 +10,8 @@ import {
 } from './dialog-model';
 import { normalizeSchema, secretFieldsOf } from './settings-schema';
 import { connectorOfText, credentialAsUrl, parsedPasswordOf, pastedConnection, plainTextWithoutPassword, urlPasteField } from './paste-readers';
-import type { PendingPaste } from './tab-types';
+import type { TlsMode } from '@shared/contracts/security';
+import type { PendingPaste, PendingTlsMode } from './tab-types';
 
 export interface DialogConnections {
   list(input?: { scope?: 'library' | 'workspace' }): Promise<{ folders: FolderPath[]; connections?: ConnectionConfig[] }>;
@@ -63,6 +64,7 @@ export interface ConnectionDialogState {
   warnings: readonly CredentialWarning[];
   pickerNotice: string | undefined;
   pendingPaste: PendingPaste | undefined;
+  pendingTlsMode: PendingTlsMode | undefined;
   openSections: ReadonlySet<string>;
   dirty: boolean;
   confirmDiscard: boolean;
@@ -111,6 +113,7 @@ export function createConnectionDialogModel(request: ConnectionDialogRequest, se
     load: { state: 'loading' }, connector: undefined, draft: undefined,
     typed: new Map(), forgotten: new Set(), retentionPicks: new Map(), optIn: undefined, saved: undefined,
     busy: false, error: undefined, problems: [], warnings: [], pickerNotice: undefined, pendingPaste: undefined,
+    pendingTlsMode: request.tlsMode === undefined ? undefined : { mode: request.tlsMode, id: 1 },
     openSections: new Set(request.tab ? [request.tab] : []), dirty: false, confirmDiscard: false, idleDefault: undefined,
   };
   const set = (patch: Partial<ConnectionDialogState>) => {
@@ -363,6 +366,8 @@ export function createConnectionDialogModel(request: ConnectionDialogRequest, se
       set({ openSections });
     },
     openSection: (tabId: string) => set({ openSections: new Set(state.openSections).add(tabId) }),
+    /** Asks the Security tab to switch to a mode, as picking it there does (its confirmation included). */
+    requestTlsMode: (mode: TlsMode) => set({ pendingTlsMode: { mode, id: (state.pendingTlsMode?.id ?? 0) + 1 } }),
   };
 }
 export type ConnectionDialogModel = ReturnType<typeof createConnectionDialogModel>;

@@ -4,6 +4,7 @@ import { useEffect, useMemo, useRef, useState, type ReactNode, type ClipboardEve
 import { Dialog as AriaDialog, GridList, GridListItem, Heading, Modal, ModalOverlay, Disclosure, DisclosurePanel, Button as AriaButton } from 'react-aria-components';
 import { ChevronRight } from 'lucide-react';
 import type { ConnectionConfig, SecretBackendInfo } from '@shared/contracts/connections';
+import type { TlsMode } from '@shared/contracts/security';
 import { Dialog, containsAtBase, useStore } from '../../platform/kit/index';
 import type { ConnectionDialogController, ConnectionDialogRequest, ConnectionDialogTabs } from '../dialog-controller';
 import { PERSIST_OPT_IN_EXTRA, isProtectedEnvironment, type ConnectionDialogDraft, type ConnectionPreset, type ConnectorInfo, type TypedSecret } from './dialog-model';
@@ -30,6 +31,8 @@ export interface TestConnectionContext {
   switchTargetOf?: (connectorId: string) => { title: string; switch(): void } | undefined;
   requestClose?: () => void;
   selectTab?: (tabId: string) => void;
+  /** Switches the draft's TLS mode as picking it in the Security tab does, that tab's confirmation included. */
+  requestTlsMode?: (mode: TlsMode) => void;
 }
 
 export interface ConnectionDialogServices {
@@ -181,7 +184,7 @@ export function ConnectionDialog(props: { request: ConnectionDialogRequest; onCl
   }));
   useEffect(() => model.start(), [model]);
   const state = useStore(model.subscribe, model.getState);
-  const { load, connector, draft, saved, busy, error, problems, warnings, pickerNotice, pendingPaste, openSections, confirmDiscard, idleDefault } = state;
+  const { load, connector, draft, saved, busy, error, problems, warnings, pickerNotice, pendingPaste, pendingTlsMode, openSections, confirmDiscard, idleDefault } = state;
   useStore(props.tabs.subscribe, props.tabs.getTabs);
 
   const ready = load.state === 'ready' ? load : undefined;
@@ -218,6 +221,7 @@ export function ConnectionDialog(props: { request: ConnectionDialogRequest; onCl
     ...(saved ? { saved: { id: saved.id, name: saved.name, protected: saved.protected } } : {}),
     ...(request.field ? { focusField: request.field } : {}),
     ...(pendingPaste ? { pendingPaste } : {}),
+    ...(pendingTlsMode ? { pendingTlsMode } : {}),
   } : undefined;
 
   const testContext: TestConnectionContext | undefined = connector && draft ? {
@@ -230,6 +234,7 @@ export function ConnectionDialog(props: { request: ConnectionDialogRequest; onCl
     switchTargetOf: model.switchTargetOf,
     requestClose: close,
     selectTab: model.openSection,
+    requestTlsMode: model.requestTlsMode,
   } : undefined;
 
   const title = editing ? `Edit ${saved?.name || 'Connection'}` : connector ? `New ${connector.title} Connection` : 'New Connection';

@@ -1,6 +1,7 @@
 // What every tab of the connection dialog gets, and what a registered tab is.
 import type { ComponentType } from 'react';
 import type { FolderPath } from '@shared/contracts/connections';
+import type { TlsMode } from '@shared/contracts/security';
 import type { ConnectionDialogDraft, ConnectorInfo, Retention, TypedSecret } from './dialog-model';
 import type { PastedKind } from './paste-readers';
 
@@ -23,7 +24,9 @@ export interface DialogSecrets {
   optIn?: { checked: boolean; set(checked: boolean): void };
 }
 
-/** A paste the General tab takes as if pasted into a field. */
+/** A TLS mode asked for from outside the Security tab; a new `id` asks again. */
+export interface PendingTlsMode { mode: TlsMode; id: number }
+
 /** A paste for the General tab; `kind` names what a text already turned into a URL was. */
 export interface PendingPaste { field: string; text: string; id: number; kind?: PastedKind }
 
@@ -47,6 +50,8 @@ export interface DialogTabProps {
   /** The field to focus once the tab shows, when the dialog was opened for it. */
   focusField?: string;
   pendingPaste?: PendingPaste;
+  /** A TLS mode a failure's fix asked for; the Security tab switches to it as if picked there. */
+  pendingTlsMode?: PendingTlsMode;
 }
 
 export interface ConnectionDialogTab {

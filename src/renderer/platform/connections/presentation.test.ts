@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { DISCONNECTED, type ConnectionLifecycle, type ConnectionStatus } from './lifecycle';
 import { connectionStateLabel, installFailureNotifications, labelOf } from './presentation';
+import { registerConnectionFixes } from './failure-fixes';
 import { connectionDeleteTexts, manyDeleteTexts } from '../../connections/delete-texts';
 
 describe('state labels', () => {
@@ -51,6 +52,24 @@ describe('failure notifications', () => {
       { severity: 'info', message: 'Other disconnected after 10 minutes idle', toast: false },
     ]);
     expect(labelOf(failed).tooltip).toBe('The host exited');
+  });
+
+  it('offers a failure\'s registered fixes in place of Reconnect, which would fail the same way, and Reconnect again once they are gone', () => {
+    const f = fakeLifecycle();
+    const posted: { actions?: unknown[] }[] = [];
+    installFailureNotifications({
+      lifecycle: f.lifecycle, connections: { list: () => [{ id: 'a', name: 'Shop' }] }, notifications: { notify: (o) => { posted.push(o); } }, showLogCommand: 'log.show',
+    });
+    const remove = registerConnectionFixes((connectionId, error) => (error.code === 'TLS_REFUSED' ? [{ title: 'Use Disable', command: 'fix', args: [connectionId] }] : []));
+    f.set('a', { status: 'failed', error: { code: 'TLS_REFUSED', message: 'no TLS' } });
+    f.set('a', { status: 'connecting' });
+    f.set('a', { status: 'failed', error: { code: 'AUTH_FAILED', message: 'no' } });
+    remove();
+    f.set('a', { status: 'connecting' });
+    f.set('a', { status: 'failed', error: { code: 'TLS_REFUSED', message: 'no TLS' } });
+    const log = { title: 'Show log', command: 'log.show', args: ['a'] };
+    const reconnect = { title: 'Reconnect', command: 'connections.connect', args: ['a'] };
+    expect(posted.map((p) => p.actions)).toEqual([[{ title: 'Use Disable', command: 'fix', args: ['a'] }, log], [reconnect, log], [reconnect, log]]);
   });
 
   it('takes a failure\'s toast away once the connection is connected again', () => {

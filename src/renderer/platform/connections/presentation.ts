@@ -1,6 +1,7 @@
 // The words the page uses for connection states, and the notifications of failed and idle connections.
 import type { ConnectionLifecycle, ConnectionStatus, LifecycleError } from './lifecycle';
 import { idleText } from './session-status-store';
+import { connectionFixesOf } from './failure-fixes';
 
 /** The short state texts; the status item compares with "Failed". */
 export const STATE_TEXTS = Object.freeze({ disconnected: 'Disconnected', connecting: 'Connecting…', connected: 'Connected', failed: 'Failed' });
@@ -27,6 +28,16 @@ export function labelOf(status: ConnectionStatus): { text: string; tooltip?: str
   });
 }
 
+/**
+ * What a failure's toast offers before its log: the registered fixes of the failure, else Reconnect. A failure
+ * with a fix (a TLS mode the server refuses) would only fail again on a reconnect with the same settings.
+ */
+function failureActions(connectionId: string, error: LifecycleError): { title: string; command: string; args: unknown[] }[] {
+  const fixes = connectionFixesOf(connectionId, error);
+  if (fixes.length > 0) return fixes.map((fix) => ({ title: fix.title, command: fix.command, args: [...fix.args] }));
+  return [{ title: 'Reconnect', command: CONNECT_COMMAND, args: [connectionId] }];
+}
+
 type StateClass = 'failed' | 'idle' | 'other';
 const classOf = (status: ConnectionStatus): StateClass =>
   status.status === 'failed' ? 'failed' : status.status === 'disconnected' && status.disconnectReason === 'idle-timeout' ? 'idle' : 'other';
@@ -38,7 +49,7 @@ export type Notify = (options: { severity: 'info' | 'warning' | 'error'; message
 export const CONNECT_COMMAND = 'connections.connect';
 
 /**
- * Announces a connection that turns failed (with Reconnect) and one disconnected for idleness (listed only).
+ * Announces a connection that turns failed (with its fixes, else Reconnect) and one disconnected for idleness (listed only).
  * `showLogCommand` is left out until the connection log offers it.
  */
 export function installFailureNotifications(deps: {
@@ -67,7 +78,7 @@ export function installFailureNotifications(deps: {
           message: `${c.name}: ${status.error.message || 'The connection failed'}`,
           // The code is shown as the error text shows it, so a user can search for it.
           detail: status.error.hint ? `${status.error.code}: ${status.error.hint}` : status.error.code,
-          actions: [{ title: 'Reconnect', command: CONNECT_COMMAND, args: [c.id] }, ...logAction(c.id)],
+          actions: [...failureActions(c.id, status.error), ...logAction(c.id)],
         });
         const dismiss = (posted as { dismiss?: unknown } | undefined)?.dismiss;
         if (typeof dismiss === 'function') failureToasts.set(c.id, () => { (dismiss as () => void)(); });

@@ -1,6 +1,6 @@
 // How data-plane failures read in the page: a dead port becomes "CONNECTION_LOST", and a view
 // shows a failure that means its session is gone without the system's internals.
-import { VantorexError, isVantorexErrorData, type VantorexErrorData, errorText } from '@shared/errors/index';
+import { VantorexError, isVantorexErrorCode, isVantorexErrorData, type VantorexErrorData, errorText } from '@shared/errors/index';
 import { RpcError, RpcErrorCode } from '@shared/rpc/index';
 
 /** Errors made from a closed transport, held weakly. */
@@ -35,6 +35,9 @@ export function invalidAnswer(extensionId: string, method: string): VantorexErro
 export function dataOf(thrown: unknown): VantorexErrorData {
   const candidate = thrown instanceof RpcError ? thrown.data : thrown instanceof VantorexError ? thrown.toData() : thrown;
   if (isVantorexErrorData(candidate)) return candidate;
+  // A failure relayed without its plain form still bears the product code, message and hint on the error itself.
+  const own = thrown instanceof RpcError ? { code: thrown.code, message: thrown.message, ...(thrown.detail !== undefined ? { detail: thrown.detail } : {}), ...(thrown.hint !== undefined ? { hint: thrown.hint } : {}) } : undefined;
+  if (own !== undefined && isVantorexErrorCode(own.code) && isVantorexErrorData(own)) return own;
   if (thrown instanceof RpcError && thrown.code === RpcErrorCode.TRANSPORT_CLOSED) return { code: 'CONNECTION_LOST', message: thrown.message } as VantorexErrorData;
   // A call the page itself withdrew (a console's Cancel) was cancelled, not failed.
   if (thrown instanceof RpcError && thrown.code === RpcErrorCode.CANCELLED) return { code: 'CANCELLED', message: thrown.message } as VantorexErrorData;
