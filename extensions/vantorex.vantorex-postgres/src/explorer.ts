@@ -5,7 +5,7 @@ import { VantorexError } from '@shared/errors';
 import { SCHEMA_MARKS } from '@shared/explorer/index';
 import { decodePageCursor, encodePageCursor } from '@shared/values';
 import { catalogRows, type CatalogStatement } from './catalog-query';
-import { cancelledError } from './errors';
+import { cancelledError } from '@shared/async';
 import type { SessionContext } from './session-context';
 
 /** A node as the connector lists it. */

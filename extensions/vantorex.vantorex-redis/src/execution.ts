@@ -83,7 +83,7 @@ function subscriptionsOf(args: readonly CommandArgument[], kind: 'channel' | 'pa
 }
 
 /** Runs one console statement. */
-export async function executeCommand(context: RedisSessionContext, request: ExecuteRequest, signal: AbortSignal): Promise<ConsoleResult> {
+export async function execute(context: RedisSessionContext, request: ExecuteRequest, signal: AbortSignal): Promise<ConsoleResult> {
   if (signal.aborted) throw cancelled();
   const args = argumentsOf(request.text);
   const refusal = refusalOf(args);

@@ -2,7 +2,8 @@
 import { VantorexError, isVantorexError, errorText } from '@shared/errors/index';
 import { MAX_PAGE_BYTES, carryRowBytes, estimateRowBytes, type PackedRows } from '@shared/result/index';
 import type { CellValue } from '@shared/values/index';
-import { checkedCount, type HandleSummary, type RowBatch, type TableExecutionHandle } from '@shared/kit/index';
+import { checkedCount, statementCancelled, type HandleSummary, type RowBatch, type TableExecutionHandle } from '@shared/kit/index';
+import { unlessAborted } from '@shared/async';
 import { cancelledError } from './errors';
 import { type ColumnShape, type CursorOpenResult, type CursorPage, type Outcome, type WireValue } from './protocol';
 import type { SessionContext } from './session-context';
@@ -41,9 +42,7 @@ function summaryOf(outcome: Outcome | undefined): Summary {
 function notRun(): VantorexError {
   return new VantorexError('CANCELLED', 'The statement was cancelled before it ran');
 }
-function stoppedReason(): VantorexError {
-  return new VantorexError('CANCELLED', 'The statement was cancelled');
-}
+const stoppedReason = statementCancelled;
 function closedReason(): VantorexError {
   return new VantorexError('CANCELLED', 'The result was closed');
 }
@@ -333,22 +332,7 @@ export async function execute(context: SessionContext, text: string, signal?: Ab
   return handle;
 }
 
+/** Waits for the work unless the signal aborts first (then "not run" at once, the work going on); with a signal the work's own failure is not waited on. */
 function untilAborted(work: Promise<void>, signal: AbortSignal | undefined): Promise<void> {
-  work.catch(() => {});
-  if (!signal) return work;
-  if (signal.aborted) return Promise.reject(notRun());
-  return new Promise<void>((resolve, reject) => {
-    const onAbort = () => reject(notRun());
-    signal.addEventListener('abort', onAbort, { once: true });
-    work.then(
-      () => {
-        signal.removeEventListener('abort', onAbort);
-        resolve();
-      },
-      () => {
-        signal.removeEventListener('abort', onAbort);
-        resolve();
-      },
-    );
-  });
+  return unlessAborted(signal ? work.catch(() => undefined) : work, signal, notRun);
 }
