@@ -2,7 +2,7 @@
 // what it answers. Each has one schema; its type is inferred from it.
 import { z } from 'zod';
 import { CellValueSchema } from '../values/index';
-import { isPackedRowsShape, unpackRows, type PackedRows } from '../result/packed-rows';
+import { isPackedRowsShape, unpackRows, type PackedRows } from '../result';
 import { ResultPageSchema, pageProblem, type ResultPage } from '../result/index';
 import {
   ColumnInfoSchema,

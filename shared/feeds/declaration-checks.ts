@@ -1,5 +1,5 @@
 import { z } from 'zod';
-import { hasMember } from '../values/member-presence';
+import { hasMember } from '../values';
 import { isPlainObject } from '../guards';
 
 /** A path of keys and 0-based list positions from the top of what was parsed. */

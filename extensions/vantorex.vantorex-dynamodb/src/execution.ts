@@ -3,9 +3,9 @@
 import { documentsHandle, fixedText, statementCancelled, summaryOf } from '@shared/kit';
 import { ExecuteStatementCommand, type ConsumedCapacity, type ExecuteStatementCommandInput, type ExecuteStatementCommandOutput, type TableDescription } from '@aws-sdk/client-dynamodb';
 import type { ExecuteRequest } from '@shared/contracts/extension-api';
-import { unlessAborted } from '@shared/async/index';
-import { VantorexError, type ConfirmationReason } from '@shared/errors/index';
-import { unitPrefix } from '@shared/values/index';
+import { unlessAborted } from '@shared/async';
+import { VantorexError, type ConfirmationReason } from '@shared/errors';
+import { unitPrefix } from '@shared/values';
 import { analyse, AnalysisError, firstShapeOf, keySchemaOf, readingsOf, statementsOf } from './analysis';
 import { joinSignals, type DynamoDbContext } from './session-context';
 import { mapError } from './errors';

@@ -1,7 +1,7 @@
 import { checkedCount, RowBuffer, statementCancelled, type HandleMessage, type HandleSummary, type RowBatch, type TableExecutionHandle } from '@shared/kit';
 import { VantorexError } from '@shared/errors';
 import type { CellValue } from '@shared/values';
-import type { ColumnInfo } from '@shared/validators/data-records';
+import type { ColumnInfo } from '@shared/validators';
 import { columnsOf, type ColumnDefinition } from './values';
 
 /**

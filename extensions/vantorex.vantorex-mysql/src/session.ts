@@ -1,5 +1,5 @@
 import { VantorexError } from '@shared/errors';
-import { READ_ONLY_HINT } from '@shared/safety/index';
+import { READ_ONLY_HINT } from '@shared/safety';
 import type { ConnectorSession, ExecuteRequest, IntrospectPageRequest, NodeRef } from '@shared/contracts/extension-api';
 import { describeForCompletion } from './completion';
 import { definition, estimateRowCount, introspect } from './explorer';

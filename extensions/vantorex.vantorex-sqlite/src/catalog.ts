@@ -1,5 +1,5 @@
 // What the explorer tree, definitions and completion share: catalog queries on the session's worker.
-import { VantorexError, isVantorexError } from '@shared/errors/index';
+import { VantorexError, isVantorexError } from '@shared/errors';
 import type { SessionContext } from './session-context';
 import { unlessAborted } from '@shared/async';
 import { cancelledRequest } from './worker-client';

@@ -1,5 +1,5 @@
 // The SQLite provider: settings checked, a worker opened for each test and each session.
-import { VantorexError } from '@shared/errors/index';
+import { VantorexError } from '@shared/errors';
 import type { ConnectParams, TestResult } from '@shared/contracts/extension-api';
 import { SqliteSession } from './session';
 import { SessionWorkers } from './session-workers';

@@ -1,8 +1,8 @@
 // The session side of one worker thread: its queue of requests, its flag buffer, its cancel and close.
 import { Worker, type ResourceLimits } from 'node:worker_threads';
 import { unlessAborted } from '@shared/async';
-import { VantorexError, errorText } from '@shared/errors/index';
-import type { PackedRows } from '@shared/result/index';
+import { VantorexError, errorText } from '@shared/errors';
+import type { PackedRows } from '@shared/result';
 import type { PartBlobs } from './values';
 import { cancelledError, stoppedError, mapError, withdrawnError } from './errors';
 import {

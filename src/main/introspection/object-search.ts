@@ -7,7 +7,7 @@ import { EXPLORER_LIMITS, OBJECT_SEARCH_LIMITS, type ObjectSearchResult, type Sn
 import {
   compileSchemaSelection, defaultSchemaSelection, isLongSchemaName, isSchemaLevel, isSystemSchema, loadedSchemas, savedSchemaSelection,
   showsLongNamedSchema, SCHEMA_SELECTION_EXTRA, type SchemaPredicate, type SchemaSelection,
-} from '@shared/explorer/index';
+} from '@shared/explorer';
 
 /** Objects scanned between two pauses: about a millisecond of matching on a laptop. */
 export const SEARCH_CHUNK_SIZE = 2_000;

@@ -1,6 +1,6 @@
 // One open console in the page: its record, runner, run history, results and editor joined, with
 // its dialect, the reconnect before a run, error underlines and formatting on top.
-import { statementAt, type Dialect } from '@shared/dialects/index';
+import { statementAt, type Dialect } from '@shared/dialects';
 import { createResultsController, type ResultsController } from '../grid/index';
 import type { Extension } from '@codemirror/state';
 import type { Checkpoint, Diagnostic, EditorController } from './console-editor';

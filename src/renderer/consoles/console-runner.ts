@@ -1,7 +1,7 @@
 // Runs a console's statements one after another on its session, keeping one record of the current or last run.
-import type { Dialect } from '@shared/dialects/index';
+import type { Dialect } from '@shared/dialects';
 import type { StoreStatus, SummaryAnswer } from '@shared/contracts/data-plane';
-import type { VantorexErrorData } from '@shared/errors/index';
+import type { VantorexErrorData } from '@shared/errors';
 import { DEFAULT_PAGE_ROWS, dataOf, isSessionGone, toUserFacingSessionError } from '../platform/data-plane/index';
 import { preExecuteHooks as appHooks, statementsFor, type PreExecuteHooks, type RunRequest, type TextRange } from './planning';
 import { createEmitter, type Emitter } from '@shared/emitter';

@@ -1,5 +1,5 @@
 // A console's runs as the output log and results show them, with one row source per table statement.
-import type { VantorexErrorData } from '@shared/errors/index';
+import type { VantorexErrorData } from '@shared/errors';
 import type { ConsoleRun, OutputMessage, ResultBinding, RunnerResult, RunStatement } from './console-runner';
 import type { TextRange } from './planning';
 

@@ -1,6 +1,6 @@
 // The results of a run as result tabs: one grid model per table result, pinned tabs kept across
 // runs, only the active tab of a visible area active, every model under the page's one budget.
-import { DEFAULT_RESULT_LIMITS } from '@shared/result/index';
+import { DEFAULT_RESULT_LIMITS } from '@shared/result';
 import type { CopyFormat, SqlQuoting } from './copy-formats';
 import { createGridModel, type DefaultGridModel, type GridModelOptions } from './grid-model';
 import { Residency } from './residency';

@@ -1,5 +1,5 @@
 // Wires the confirmations into the page: one dialog queue, the middleware on the session client's execute chain.
-import type { Dialect } from '@shared/dialects/index';
+import type { Dialect } from '@shared/dialects';
 import type { ExecuteCall, ExecuteMiddleware } from '../platform/data-plane/index';
 import { createConfirmationMiddleware, type ConfirmConnection, type RunContext } from './confirmation-middleware';
 import { createDialogQueue, setCurrentDialogs, type DialogView } from './dialog-queue';

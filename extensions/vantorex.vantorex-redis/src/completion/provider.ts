@@ -3,7 +3,7 @@
 import type { CompletionProvider } from '@shared/contracts/extension-api';
 import { VantorexError } from '@shared/errors';
 import { completionContextOf, type CompletionContext } from '@shared/kit';
-import { COMPLETION_LIMITS, cut, type CompletionItem } from '@shared/validators/index';
+import { COMPLETION_LIMITS, cut, type CompletionItem } from '@shared/validators';
 import { RedisSession } from '../session';
 import type { CommandCatalogue, CompletionCommand } from './catalogue';
 import { caretWords, expectations, matches, syntaxOf, type Expectation } from './grammar';

@@ -2,7 +2,7 @@
 import '../documents/documents.css';
 import './key-value.css';
 import { useEffect, useId, useMemo, useRef, useState, useSyncExternalStore, type FormEvent, type ReactNode } from 'react';
-import { isKeyValueHeader, type KeyValueEdit, type KeyValueHeader } from '@shared/validators/data-records';
+import { isKeyValueHeader, type KeyValueEdit, type KeyValueHeader } from '@shared/validators';
 import type { CellValue } from '@shared/values';
 import { GridView, HEADER_HEIGHT, ROW_HEIGHT, valueText } from '../../grid/index';
 import { EngineText, engineTextSegments } from '../../safety/index';
