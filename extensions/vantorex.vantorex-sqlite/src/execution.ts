@@ -1,9 +1,10 @@
 // Running one statement on a session and the result handle the host's data plane reads page by page.
-import { VantorexError, isVantorexError, errorText } from '@shared/errors/index';
-import { MAX_PAGE_BYTES, carryRowBytes, estimateRowBytes, type PackedRows } from '@shared/result/index';
-import type { CellValue } from '@shared/values/index';
-import { checkedCount, statementCancelled, type HandleSummary, type RowBatch, type TableExecutionHandle } from '@shared/kit/index';
+import { VantorexError, isVantorexError, errorText } from '@shared/errors';
+import { MAX_PAGE_BYTES, carryRowBytes, estimateRowBytes, type PackedRows } from '@shared/result';
+import type { CellValue } from '@shared/values';
+import { checkedCount, statementCancelled, type HandleSummary, type RowBatch, type TableExecutionHandle } from '@shared/kit';
 import { unlessAborted } from '@shared/async';
+import type { ColumnInfo } from '@shared/validators';
 import { cancelledError } from './errors';
 import { type ColumnShape, type CursorOpenResult, type CursorPage, type Outcome, type WireValue } from './protocol';
 import type { SessionContext } from './session-context';
@@ -14,11 +15,6 @@ export { toCellValue };
 /** Estimated bytes of one page the worker sends: the host's own page cap, so one pull fills one page. */
 export const PAGE_BYTE_BUDGET = MAX_PAGE_BYTES;
 
-export interface ColumnInfo {
-  name: string;
-  typeName: string;
-  origin?: { schema?: string; table: string; column: string };
-}
 
 export type Summary = HandleSummary;
 

@@ -5,7 +5,7 @@ import type { ResultAttachment } from '@shared/validators';
 import { createPagedRowSource, createResultsController, ResultsPanel, type DefaultGridModel, type ResultEntry, type ResultViewerProps, type RetainedHandle, type SqlQuoting } from '../grid/index';
 import { AttachmentTabs } from './attachments';
 import { TextResult } from './text-result';
-import { bindResultExecution, resultBindingOf, type BoundExecution, type BoundSession, type ResultBinding } from './result-resources';
+import { bindResultExecution, resultBindingOf, type BoundExecution, type BoundSession, type ResultBinding } from '../platform/results/index';
 import type { ResultViewServices } from './result-view-services';
 import { mainResultViewFor, type DocumentsPaging } from './main-result-views';
 

@@ -4,7 +4,7 @@ import type { DocumentItem, EditTarget } from '@shared/validators';
 import { isDocumentItem } from '@shared/validators';
 import { toVantorexError } from '@shared/errors';
 import type { MainResultViewProps } from '../main-result-views';
-import { resultResource } from '../result-resources';
+import { resultResource } from '../../platform/results/index';
 import { editBridgeOf } from '../key-value/edit-bridge';
 import { createDocumentStore, type DocumentPage, type DocumentStore } from './document-store';
 import { DocumentViewer, type ViewId } from './document-viewer';

@@ -8,7 +8,7 @@ import { GridView, HEADER_HEIGHT, ROW_HEIGHT, valueText } from '../../grid/index
 import { EngineText, engineTextSegments } from '../../safety/index';
 import { PointMenu, type MenuEntry } from '../../platform/kit/index';
 import type { MainResultViewProps } from '../main-result-views';
-import { resultResource, type BoundExecution } from '../result-resources';
+import { resultResource, type BoundExecution } from '../../platform/results/index';
 import { byteSizeText, formatTtl } from '../keys/key-tree';
 import { availableActions } from '../keys/key-edits';
 import { JsonTree } from '../json/json-tree';
