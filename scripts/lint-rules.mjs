@@ -4,6 +4,14 @@ import path from 'node:path';
 
 const SOURCE_ENDING = /\.(?:[cm]?[jt]sx?)$/;
 
+/** The visitors that give `check` every import and re-export of a file, static or dynamic. */
+const everyImport = (check) => ({
+  ImportDeclaration: check,
+  ExportNamedDeclaration: check,
+  ExportAllDeclaration: check,
+  ImportExpression: check,
+});
+
 // Inside one process every subsystem is a folder; another folder's inside is its own business, so
 // code outside it reaches it only through its index.ts or a start-up step file.
 const subsystemEntry = {
@@ -42,12 +50,7 @@ const subsystemEntry = {
       context.report({ node: source, messageId: 'deep', data: { subsystem: parts[0], target: parts.join('/') } });
     }
 
-    return {
-      ImportDeclaration: check,
-      ExportNamedDeclaration: check,
-      ExportAllDeclaration: check,
-      ImportExpression: check,
-    };
+    return everyImport(check);
   },
 };
 
@@ -100,12 +103,7 @@ const pageFeatureEntry = {
       context.report({ node: source, messageId: 'deep', data: shown });
     }
 
-    return {
-      ImportDeclaration: check,
-      ExportNamedDeclaration: check,
-      ExportAllDeclaration: check,
-      ImportExpression: check,
-    };
+    return everyImport(check);
   },
 };
 
@@ -161,12 +159,7 @@ const sharedEntry = {
       context.report({ node: source, messageId: 'deep', data: shown });
     }
 
-    return {
-      ImportDeclaration: check,
-      ExportNamedDeclaration: check,
-      ExportAllDeclaration: check,
-      ImportExpression: check,
-    };
+    return everyImport(check);
   },
 };
 
