@@ -295,8 +295,3 @@ export function mapTlsError(failure: unknown, context: ErrorContext): VantorexEr
   return cls === undefined ? undefined : tlsClassError(cls, failure.message, tlsContextOf(context));
 }
 
-/** A shorthand for a product error with an optional hint. */
-export function productError(code: VantorexErrorCode, message: string, hint?: string): VantorexError {
-  return new VantorexError(code, message, hint === undefined ? {} : { hint });
-}
-

@@ -625,11 +625,6 @@ function within<T>(work: Promise<T>, ms: number): Promise<T | undefined> {
   });
 }
 
-/** A connector failure made a product error (for routes that build their own errors). */
-export function productErrorOf(thrown: unknown): VantorexError {
-  return toVantorexError(thrown);
-}
-
 /** A fetch answer whose rows travel packed. */
 type PackedFetchAnswer = Omit<FetchAnswer, 'rows'> & { packed: NonNullable<ReturnType<typeof packRows>> };
 

@@ -73,12 +73,6 @@ function placeOf(index: SearchIndex, at: number): { piece: IndexPiece; within: n
   return { piece: index.pieces[Math.floor(at / index.size)]!, within: at % index.size };
 }
 
-/** An object's match text. */
-export function matchAt(index: SearchIndex, at: number): string {
-  const { piece, within } = placeOf(index, at);
-  return piece.text.slice(within === 0 ? piece.start : piece.ends[within - 1]!, piece.ends[within]!);
-}
-
 export function kindAt(index: SearchIndex, at: number): string {
   const { piece, within } = placeOf(index, at);
   return piece.kinds[piece.kindOf[within]!]!;
