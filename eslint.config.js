@@ -171,6 +171,15 @@ export default tseslint.config(
     },
   },
   {
+    // Every process reaches a folder of the shared library through its door; each contract file is a door of its own.
+    files: ['shared/**/*.ts', 'src/**/*.ts', 'src/**/*.tsx', 'extensions/**/*.ts'],
+    ignores: ['**/*.test.ts', '**/*.test.tsx', '**/testing/**', '**/test-support*.ts', '**/fixtures/**'],
+    plugins: { vantorex: localRules },
+    rules: {
+      'vantorex/shared-entry': ['error', { root: 'shared', alias: '@shared', fileDoors: ['contracts'] }],
+    },
+  },
+  {
     files: ['shared/**/*.ts', 'src/**/*.ts', 'src/**/*.tsx', 'extensions/**/*.ts'],
     ignores: ['**/*.test.ts', '**/*.test.tsx', '**/testing/**', '**/test-support*.ts', '**/fixtures/**'],
     rules: {

@@ -1,8 +1,8 @@
 // The page of the consoles benchmark: a console runner over the page's session client and a direct
 // data port to the forked SQLite host, beside a bare loop of the same client's execute calls.
-import { createClient } from '@shared/rpc/index';
+import { createClient } from '@shared/rpc';
 import { mainContract } from '@shared/contracts/main-contract';
-import { validateDialect, type Dialect } from '@shared/dialects/index';
+import { validateDialect, type Dialect } from '@shared/dialects';
 import sqliteDialect from '../extensions/vantorex.vantorex-sqlite/dialects/sqlite.json';
 import { DEFAULT_PAGE_ROWS, createDataPortSource, createSessionClient, type Retained, type SessionOperations } from '../src/renderer/platform/data-plane/index';
 import { createConsoleRunner, type ConsoleRun, type RunStatement, type RunnerSession } from '../src/renderer/consoles/console-runner';

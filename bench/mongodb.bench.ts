@@ -8,7 +8,7 @@ import { startMongoPeer } from '../test/servers/mongo-peer';
 import { createMongoProvider } from '../extensions/vantorex.vantorex-mongodb/src/provider';
 import { createKindExecution, type DocumentsExecution } from '../src/ext-host/executions/kind-executions';
 import { recordingHooks, recordingLog, startOf } from '../src/ext-host/executions/test-support';
-import { createStreamingResultStores } from '../src/ext-host/data-plane/host-result-stores';
+import { createStreamingResultStores } from '../src/ext-host/data-plane/streaming-result-stores';
 import { relaunchBuilt } from './connector-reads';
 import { ofKind } from '../test/handles';
 

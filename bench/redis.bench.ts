@@ -7,7 +7,7 @@
 // member pages beside a bare HSCAN loop; Pub/Sub messages from `redis-benchmark` through the feed
 // beside a bare subscriber; and 10k console GETs. Each prints its ratio and whether it met its goal.
 import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -16,8 +16,7 @@ import { baseArguments, freePort, startRedisServer } from '../test/servers/redis
 import { createRedisProvider } from '../extensions/vantorex.vantorex-redis/src/provider';
 import type { RedisSession } from '../extensions/vantorex.vantorex-redis/src/session';
 import type { KeyResult } from '../extensions/vantorex.vantorex-redis/src/key-values';
-import type { ExecutionHandle } from '@shared/kit/index';
-import { existsSync } from 'node:fs';
+import type { ExecutionHandle } from '@shared/kit';
 import { fileURLToPath } from 'node:url';
 import { openPageDataPort, withHostSession } from './connector-reads';
 

@@ -12,7 +12,7 @@ const BUDGET_MB = 512;
 
 if (process.argv[2] !== '--child') {
   const { utilityProcessFactory } = await import('../src/main/extensions/supervisor/host-environment');
-  const { DEFAULT_RESULT_LIMITS, encodeLimitsEnv } = await import('@shared/result/index');
+  const { DEFAULT_RESULT_LIMITS, encodeLimitsEnv } = await import('@shared/result');
   const dir = mkdtempSync(join(tmpdir(), 'vx-bench-spill-'));
   const limits = { ...DEFAULT_RESULT_LIMITS, host: { memoryMB: BUDGET_MB }, spill: { enabled: true, maxResultGB: 100, maxTotalGB: 100 } };
   // Sources run through the loader, as the development shell runs a host.
@@ -27,7 +27,7 @@ if (process.argv[2] !== '--child') {
 }
 
 const { performance } = await import('node:perf_hooks');
-const { createHostResultStores } = await import('../src/ext-host/results/host-result-stores');
+const { createHostResultStores } = await import('../src/ext-host/results/retained-result-stores');
 const { getHeapStatistics } = await import('node:v8');
 const ROWS = Number(process.argv[3] ?? 10_000_000);
 const stores = createHostResultStores({ env: process.env });

@@ -13,7 +13,7 @@ import { aggregationTables } from '../extensions/vantorex.vantorex-elasticsearch
 import { readExactJson } from '../extensions/vantorex.vantorex-elasticsearch/src/exact-json';
 import { createKindExecution, type DocumentsExecution } from '../src/ext-host/executions/kind-executions';
 import { recordingHooks, recordingLog, startOf } from '../src/ext-host/executions/test-support';
-import { createStreamingResultStores } from '../src/ext-host/data-plane/host-result-stores';
+import { createStreamingResultStores } from '../src/ext-host/data-plane/streaming-result-stores';
 import { relaunchBuilt } from './connector-reads';
 import { ofKind } from '../test/handles';
 

@@ -7,7 +7,7 @@
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type * as HostResultStores from '../src/ext-host/results/host-result-stores';
+import type * as HostResultStores from '../src/ext-host/results/retained-result-stores';
 
 const BUDGET_MB = 1536;
 const ROWS = Number(process.env.VIEW_SORT_ROWS ?? 1_000_000);
@@ -20,7 +20,7 @@ type Figures = { buildMs: number; rounds: number[]; peakHeap: number; startHeap:
 
 if (process.argv[2] !== '--child') {
   const { utilityProcessFactory } = await import('../src/main/extensions/supervisor/host-environment');
-  const { DEFAULT_RESULT_LIMITS, encodeLimitsEnv } = await import('@shared/result/index');
+  const { DEFAULT_RESULT_LIMITS, encodeLimitsEnv } = await import('@shared/result');
   const limits = { ...DEFAULT_RESULT_LIMITS, host: { memoryMB: BUDGET_MB }, spill: { enabled: false, maxResultGB: 1, maxTotalGB: 1 } };
   const run = async (tree: string): Promise<Figures> => {
     const child = utilityProcessFactory({ execArgv: ['--import', 'tsx'] }).fork(fileURLToPath(import.meta.url), ['--child', tree], {

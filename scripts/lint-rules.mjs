@@ -4,6 +4,14 @@ import path from 'node:path';
 
 const SOURCE_ENDING = /\.(?:[cm]?[jt]sx?)$/;
 
+/** The visitors that give `check` every import and re-export of a file, static or dynamic. */
+const everyImport = (check) => ({
+  ImportDeclaration: check,
+  ExportNamedDeclaration: check,
+  ExportAllDeclaration: check,
+  ImportExpression: check,
+});
+
 // Inside one process every subsystem is a folder; another folder's inside is its own business, so
 // code outside it reaches it only through its index.ts or a start-up step file.
 const subsystemEntry = {
@@ -42,12 +50,7 @@ const subsystemEntry = {
       context.report({ node: source, messageId: 'deep', data: { subsystem: parts[0], target: parts.join('/') } });
     }
 
-    return {
-      ImportDeclaration: check,
-      ExportNamedDeclaration: check,
-      ExportAllDeclaration: check,
-      ImportExpression: check,
-    };
+    return everyImport(check);
   },
 };
 
@@ -100,13 +103,64 @@ const pageFeatureEntry = {
       context.report({ node: source, messageId: 'deep', data: shown });
     }
 
-    return {
-      ImportDeclaration: check,
-      ExportNamedDeclaration: check,
-      ExportAllDeclaration: check,
-      ImportExpression: check,
-    };
+    return everyImport(check);
   },
 };
 
-export default { rules: { 'subsystem-entry': subsystemEntry, 'page-feature-entry': pageFeatureEntry } };
+// The shared library's folders are doors too: code outside a folder names the folder
+// (`@shared/errors`), never a file inside it nor its index spelled out. A folder named in `fileDoors`
+// holds one door a file (each contract is a module of its own).
+const sharedEntry = {
+  meta: {
+    type: 'problem',
+    schema: [{
+      type: 'object',
+      properties: {
+        root: { type: 'string' },
+        alias: { type: 'string' },
+        fileDoors: { type: 'array', items: { type: 'string' } },
+      },
+      required: ['root', 'alias'],
+      additionalProperties: false,
+    }],
+    messages: {
+      deep: 'Import {{door}} through its door ({{door}}), not {{target}}.',
+      spelling: 'Spell the door {{door}}, not {{target}}.',
+    },
+  },
+  create(context) {
+    const cwd = context.cwd ?? context.getCwd();
+    const { root: rootOption, alias, fileDoors = [] } = context.options[0];
+    const root = path.resolve(cwd, rootOption);
+    const file = context.filename ?? context.getFilename();
+    const own = file.startsWith(root + path.sep) ? path.relative(root, file).split(path.sep) : undefined;
+    const ownFolder = own !== undefined && own.length > 1 ? own[0] : undefined;
+
+    function check(node) {
+      const source = node.source;
+      if (!source || source.type !== 'Literal' || typeof source.value !== 'string') return;
+      const spec = source.value.replace(SOURCE_ENDING, '');
+      let parts;
+      if (spec === alias || spec.startsWith(`${alias}/`)) parts = spec.slice(alias.length + 1).split('/').filter(Boolean);
+      else if (spec.startsWith('.')) {
+        const target = path.resolve(path.dirname(file), spec);
+        if (!target.startsWith(root + path.sep)) return;
+        parts = path.relative(root, target).split(path.sep);
+      } else return;
+      if (parts.length < 2 || parts[0] === ownFolder) return;
+      const inside = parts.slice(1);
+      const door = `${alias}/${parts[0]}`;
+      if (fileDoors.includes(parts[0]) && inside.length === 1) return;
+      const shown = { door, target: `${alias}/${parts.join('/')}` };
+      if (inside.length === 1 && inside[0] === 'index') {
+        if (spec.startsWith(alias)) context.report({ node: source, messageId: 'spelling', data: shown });
+        return;
+      }
+      context.report({ node: source, messageId: 'deep', data: shown });
+    }
+
+    return everyImport(check);
+  },
+};
+
+export default { rules: { 'subsystem-entry': subsystemEntry, 'page-feature-entry': pageFeatureEntry, 'shared-entry': sharedEntry } };

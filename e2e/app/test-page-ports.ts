@@ -1,6 +1,6 @@
 // What a test page of the built application starts from: its main client on the main port, data
 // ports from the bridge, one data-plane channel per session, and errors as plain fields.
-import { createClient } from '@shared/rpc/index';
+import { createClient } from '@shared/rpc';
 import { mainContract } from '@shared/contracts/main-contract';
 import { Channel, createDataPortSource, type DataPlaneClient } from '../../src/renderer/platform/data-plane/index';
 

@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FetchAnswerSchema } from '@shared/contracts/data-plane';
-import { RpcError } from '@shared/rpc/index';
+import { RpcError } from '@shared/rpc';
 import { forkHost, type ForkedHost } from '../../src/ext-host/testing/fork-host';
 import { TEST_PAGE_NONCE, TEST_WINDOW_ID, dataClients, memoryConnections, servePolicy, startRealHosts } from '../../src/main/policy/testing/policy-hosts';
 import { parseType, startCqlPeer, type CqlPeer } from '../../test/servers/cql-peer';

@@ -1,7 +1,7 @@
 // Choosing a protected environment in the built app's connection dialog: the choice says, where it is
 // made, that it turns read-only on, and the Read-only box says what read-only holds back.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { READ_ONLY_SCOPE } from '@shared/safety/index';
+import { READ_ONLY_SCOPE } from '@shared/safety';
 import { startTestKeyring, type TestKeyring } from '../../test/keyring';
 import { startApp, stopApp, tempProfile, type AppProcess } from '../app/app-process';
 import { until, workbenchDriver } from '../workbench/workbench-driver';

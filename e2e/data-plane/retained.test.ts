@@ -4,7 +4,7 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DEFAULT_RESULT_LIMITS, decodePage, type ResultLimits, type ResultPage } from '@shared/result/index';
+import { DEFAULT_RESULT_LIMITS, decodePage, type ResultLimits, type ResultPage } from '@shared/result';
 import { spillGrantNamespace, startResultSpill } from '../../src/main/result-spill/index';
 import { EXTENSION_ID, startDataPlaneApp, type DataPlaneApp } from './harness';
 

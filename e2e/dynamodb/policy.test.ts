@@ -4,11 +4,11 @@ import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ConnectorSession, ExecutionHandle } from '@shared/contracts/extension-api';
 import { validateDialect, type Dialect } from '@shared/dialects/dialect-schema';
-import type { ConnectionPolicy } from '@shared/safety/index';
-import type { VantorexError } from '@shared/errors/index';
+import type { ConnectionPolicy } from '@shared/safety';
+import type { VantorexError } from '@shared/errors';
 import { openOrders, seed, order } from '../../extensions/vantorex.vantorex-dynamodb/src/test-support';
 import type { ExecuteInvocation } from '../../src/ext-host/modules/host-module';
-import { createPolicyGuard } from '../../src/ext-host/policy/policy-guard';
+import { createPolicyGuard } from '../../src/ext-host/policy/index';
 
 const quiet = { info() {}, warn() {}, error() {} };
 const base: ConnectionPolicy = { readOnly: false, protected: false, environment: null, confirmDestructive: 'always', dontAskAgain: false };

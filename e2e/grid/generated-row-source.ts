@@ -1,8 +1,8 @@
 // A page-side row source over generated rows: every cell is computed from its row, so ten million
 // rows cost no memory; windows answer after a delay, as a host would.
 import type { StoreStatus } from '@shared/contracts/data-plane';
-import { encodePage } from '@shared/result/index';
-import type { CellValue } from '@shared/values/index';
+import { encodePage } from '@shared/result';
+import type { CellValue } from '@shared/values';
 import { RowSourceError, type FullValue, type RowSource, type ViewInfo, type WindowAnswer, type WindowOptions } from '../../src/renderer/grid/row-source';
 import type { ViewSpec } from '../../src/renderer/grid/view-order';
 

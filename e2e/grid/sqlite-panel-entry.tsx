@@ -15,7 +15,7 @@ import { createPagedRowSource } from '../../src/renderer/grid/row-source';
 import { createResultsController, type ResultEntry } from '../../src/renderer/grid/results-controller';
 import { ResultsPanel } from '../../src/renderer/grid/results-panel';
 import { commandRegistry, keybindingService, notifications, notify, registerStatusBarItem } from '../../src/renderer/workbench/services';
-import { createEmitter } from '@shared/emitter/index';
+import { createEmitter } from '@shared/emitter';
 
 declare global {
   interface Window {

@@ -5,7 +5,7 @@
 import { fileURLToPath } from 'node:url';
 import { Double, Int32, ObjectId } from 'bson';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { RpcError } from '@shared/rpc/index';
+import { RpcError } from '@shared/rpc';
 import { DocumentsPageSchema } from '@shared/contracts/data-plane';
 import { TEST_PAGE_NONCE, TEST_WINDOW_ID, dataClients, memoryConnections, servePolicy, startRealHosts } from '../../src/main/policy/testing/policy-hosts';
 import { startMongoPeer, type MongoPeer } from '../../test/servers/mongo-peer';

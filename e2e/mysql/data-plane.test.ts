@@ -1,10 +1,10 @@
 import { MessageChannel } from 'node:worker_threads';
 import { afterAll, describe, expect, inject, it } from 'vitest';
 import { FetchAnswerSchema, dataPlaneContract } from '@shared/contracts/data-plane';
-import { createClient } from '@shared/rpc/index';
+import { createClient } from '@shared/rpc';
 import { createMysqlProvider } from '../../extensions/vantorex.vantorex-mysql/src/provider';
 import { createDataPlaneServer } from '../../src/ext-host/data-plane/data-plane-server';
-import { createStreamingResultStores } from '../../src/ext-host/data-plane/host-result-stores';
+import { createStreamingResultStores } from '../../src/ext-host/data-plane/streaming-result-stores';
 import { recordingHooks, recordingLog } from '../../src/ext-host/executions/test-support';
 import { createSessionStore } from '../../src/ext-host/sessions/session-store';
 import { createRedactor } from '../../src/ext-host/support/redactor';

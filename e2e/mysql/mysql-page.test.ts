@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { createConnection, type Connection } from 'mysql2/promise';
 import { afterAll, beforeAll, describe, expect, inject, it, vi } from 'vitest';
-import { decodePage, type ResultPage } from '@shared/result/index';
+import { decodePage, type ResultPage } from '@shared/result';
 import { mariadbReady, type MariaDbInfo } from '../../test/servers/mariadb';
 import type { Outcome, TestPageApp } from '../app/test-page-app';
 import { startMysqlApp } from './harness';

@@ -2,7 +2,7 @@
 // connector's table handle as windows need rows, and the paused connection keeps the handle's
 // buffer near one ask.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { decodePage, type ResultPage } from '@shared/result/index';
+import { decodePage, type ResultPage } from '@shared/result';
 import { createHostResultStores, type RetainedExecution } from '../../src/ext-host/results/index';
 import { recordingHooks, recordingLog, startOf } from '../../src/ext-host/executions/test-support';
 import { createMysqlProvider } from '../../extensions/vantorex.vantorex-mysql/src/provider';

@@ -4,7 +4,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { decodePage, type ResultPage } from '@shared/result/index';
+import { decodePage, type ResultPage } from '@shared/result';
 import { FIXTURE_SQL, adminClient, createDatabase, postgresServers, type PostgresServers } from '../../extensions/vantorex.vantorex-postgres/src/test-support';
 import { tempDir } from '../../test/chromium';
 import type { Outcome, TestPageApp } from '../app/test-page-app';

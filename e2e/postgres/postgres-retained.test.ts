@@ -1,7 +1,7 @@
 // A million rows of a real PostgreSQL kept in the host's result store: the store pulls from the
 // connector's table handle as windows need rows, and the handle never holds more than about one pull.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { decodePage, type ResultPage } from '@shared/result/index';
+import { decodePage, type ResultPage } from '@shared/result';
 import { createHostResultStores, type RetainedExecution } from '../../src/ext-host/results/index';
 import { recordingHooks, recordingLog, startOf } from '../../src/ext-host/executions/test-support';
 import { paramsFor, postgresServers, sessionOpener, type PostgresServers } from '../../extensions/vantorex.vantorex-postgres/src/test-support';

@@ -2,7 +2,7 @@
 // feature that runs statements over the page's session client the way a console run does.
 import '../../src/renderer/app/styles/tokens.css';
 import '../../src/renderer/app/styles/workbench.css';
-import { split, validateDialect, type Dialect } from '@shared/dialects/index';
+import { split, validateDialect, type Dialect } from '@shared/dialects';
 import * as safety from '../../src/renderer/safety/feature';
 import { createDataPortSource, createSessionClient, type ExecuteCall } from '../../src/renderer/platform/data-plane/index';
 import { commandRegistry } from '../../src/renderer/workbench/index';

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { READ_ONLY_SCOPE } from '@shared/safety/index';
+import { READ_ONLY_SCOPE } from '@shared/safety';
 import { builtAppWithPage, startApp, stopApp, tempProfile, type AppProcess } from '../app/app-process';
 import { until, workbenchDriver } from '../workbench/workbench-driver';
 

@@ -6,8 +6,8 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { RpcError } from '@shared/rpc/index';
-import { decodePolicyRefusalDetail } from '@shared/safety/index';
+import { RpcError } from '@shared/rpc';
+import { decodePolicyRefusalDetail } from '@shared/safety';
 import { TEST_PAGE_NONCE, TEST_WINDOW_ID, dataClients, memoryConnections, servePolicy, startRealHosts } from '../../src/main/policy/testing/policy-hosts';
 import { tempDir } from '../../test/chromium';
 

@@ -1,5 +1,5 @@
 // A window's page of the two-window safety test: main's client over the bridge's port, and the calls the test makes.
-import { createClient } from '@shared/rpc/index';
+import { createClient } from '@shared/rpc';
 import { mainContract } from '@shared/contracts/main-contract';
 
 declare global {

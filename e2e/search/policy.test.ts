@@ -4,9 +4,9 @@
 import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ExecutionHandle } from '@shared/contracts/extension-api';
-import type { ConnectionPolicy } from '@shared/safety/index';
+import type { ConnectionPolicy } from '@shared/safety';
 import type { ExecuteInvocation } from '../../src/ext-host/modules/host-module';
-import { createPolicyGuard } from '../../src/ext-host/policy/policy-guard';
+import { createPolicyGuard } from '../../src/ext-host/policy/index';
 import { startSearchPeer, type SearchPeer } from '../../test/servers/search-peer';
 import { createElasticsearchProvider } from '../../extensions/vantorex.vantorex-elasticsearch/src/provider';
 import type { SearchSession } from '../../extensions/vantorex.vantorex-elasticsearch/src/session';

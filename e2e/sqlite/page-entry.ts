@@ -1,6 +1,6 @@
 // The page of the SQLite end-to-end test: the main client from its port, data ports from the
 // bridge, and the few operations the test drives through the page's data-plane client.
-import { decodePage, type ResultPage } from '@shared/result/index';
+import { decodePage, type ResultPage } from '@shared/result';
 import { dataRequest, executionOf, type Execution, type Retained } from '../../src/renderer/platform/data-plane/index';
 import { channelOf, errorOf, main } from '../app/test-page-ports';
 

@@ -7,7 +7,7 @@ import { type SqliteSession } from '../../extensions/vantorex.vantorex-sqlite/sr
 import { builtWorkerEntry, tempDir, testSpawner } from '../../extensions/vantorex.vantorex-sqlite/src/testing/test-spawner';
 import type { WorkerSpawner } from '../../extensions/vantorex.vantorex-sqlite/src/worker-client';
 import { recordingHooks, recordingLog, startOf } from '../../src/ext-host/executions/test-support';
-import { createHostResultStores } from '../../src/ext-host/results/host-result-stores';
+import { createHostResultStores } from '../../src/ext-host/results/retained-result-stores';
 import type { RetainedExecution } from '../../src/ext-host/results/retained-execution';
 
 const never = new AbortController().signal;

@@ -1,4 +1,4 @@
-import { VantorexError } from '../errors/vantorex-error';
+import { VantorexError } from '../errors';
 
 /** The error of work given up because its signal fired. */
 export function cancelledError(message = 'The operation was cancelled'): VantorexError {

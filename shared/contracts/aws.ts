@@ -14,9 +14,6 @@ export function isAwsAuthMethod(method: unknown): method is AwsAuthMethod {
   return typeof method === 'string' && (AWS_AUTH_METHODS as readonly string[]).includes(method);
 }
 
-/** A renewal handle: 32 random bytes as base64url without padding. */
-export const RenewalHandleSchema = z.string().regex(/^[A-Za-z0-9_-]{43}$/);
-
 /** Renewal data main's AWS contributor puts in a connect's `data`. */
 export const AwsAuthDataSchema = z.object({ handle: z.string().min(1).max(256) });
 
@@ -27,8 +24,6 @@ export const AwsRenewedAuthSchema = z.object({
   secrets: z.record(z.string(), z.string()),
   options: z.record(z.string(), z.unknown()).optional(),
 });
-/** Renewed authentication as main answers it. */
-export type AwsRenewedAuth = z.infer<typeof AwsRenewedAuthSchema>;
 
 /** Its one method, with the schemas of its input and answer. */
 export const AWS_HOST_EVENT_KINDS = Object.freeze({
@@ -36,7 +31,6 @@ export const AWS_HOST_EVENT_KINDS = Object.freeze({
 });
 /** Input checks of the renewal namespace. */
 export const awsHostEventValidators = Object.freeze({ renew: AWS_HOST_EVENT_KINDS.renew.input });
-
 
 /** AWS failure reasons, carried in a `VantorexError`'s `detail`. */
 export const AWS_ERROR_REASON_CODES = Object.freeze([

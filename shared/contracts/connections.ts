@@ -1,6 +1,6 @@
 // The connection library's records and its `connections` and `secrets` namespaces, shared by main and the page.
 import { z } from 'zod';
-import { MissingSecretSchema } from '../errors/missing-secrets';
+import { MissingSecretSchema } from '../errors';
 import { request, stream } from '../rpc/index';
 
 /** Longest connection name: long enough for descriptive names, short enough for a tab title. */

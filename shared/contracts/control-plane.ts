@@ -124,7 +124,6 @@ export const presetDescriptionSchema = z.strictObject({
     connectTimeoutMs: z.int().min(1000).max(PRESET_DESCRIPTION_LIMITS.maxConnectTimeoutMs).optional(),
   }),
 });
-export type PresetDescription = z.infer<typeof presetDescriptionSchema>;
 
 /** Resolved capabilities as a host describes them: every flag present, at most four result kinds. */
 export const resolvedCapabilitiesSchema = z.strictObject({
@@ -245,7 +244,6 @@ export const sessionTestInputSchema = z.object({
   data: connectDataSchema,
   timeoutMs: z.number().optional(),
 });
-export type SessionTestInput = z.infer<typeof sessionTestInputSchema>;
 
 /** Answer of `session.test`: the connector's test result. Main keeps the `message` of each warning. */
 export const sessionTestResultSchema = z.object({
@@ -263,13 +261,11 @@ export const sessionConnectInputSchema = z.object({
   data: connectDataSchema,
   timeoutMs: z.number().optional(),
 });
-export type SessionConnectInput = z.infer<typeof sessionConnectInputSchema>;
 
 export const sessionConnectResultSchema = z.object({
   sessionId: z.string(),
   serverVersion: z.string().nullable(),
 });
-export type SessionConnectResult = z.infer<typeof sessionConnectResultSchema>;
 
 /** Input of `session.close`; `ifIdleForMs` or `requireNoTransaction` makes it a close only when idle. */
 export const sessionCloseInputSchema = z.object({
@@ -277,11 +273,9 @@ export const sessionCloseInputSchema = z.object({
   ifIdleForMs: z.number().optional(),
   requireNoTransaction: z.boolean().optional(),
 });
-export type SessionCloseInput = z.infer<typeof sessionCloseInputSchema>;
 
 /** Why a close only when idle was skipped. */
 export const CLOSE_SKIP_REASONS = Object.freeze(['busy', 'recent', 'transaction'] as const);
-export type CloseSkipReason = (typeof CLOSE_SKIP_REASONS)[number];
 
 /** Answer of `session.close`: closed, or skipped with a reason. Main reads only `closed`. */
 export const sessionCloseResultSchema = z.union([
@@ -295,7 +289,6 @@ export const sessionActivityInputSchema = z.object({
   includeTransaction: z.boolean().optional(),
   idleForMs: z.number().optional(),
 });
-export type SessionActivityInput = z.infer<typeof sessionActivityInputSchema>;
 
 /** One session's entry in an `activity` answer. */
 export const sessionActivityEntrySchema = z.strictObject({
@@ -311,10 +304,6 @@ export type SessionActivityEntry = z.infer<typeof sessionActivityEntrySchema>;
 export const sessionActivityResultSchema = z.strictObject({
   sessions: z.array(sessionActivityEntrySchema).max(MAX_ACTIVITY_SESSION_IDS),
 });
-export type SessionActivityResult = z.infer<typeof sessionActivityResultSchema>;
-
-/** The hand-over message main posts to a new host, with one port transferred. */
-export const controlPlaneHandoverSchema = z.object({ channel: z.literal(CONTROL_PLANE_CHANNEL) });
 
 // ---------------------------------------------------------------------------
 // Method tables and contracts
@@ -345,10 +334,6 @@ export const hostEventsValidators = Object.freeze({
 
 /** What main calls on a host: its `host` and `session` namespaces. */
 export const HOST_SERVED_KINDS = Object.freeze({ host: HOST_CONTROL_KINDS, session: SESSION_KINDS });
-/** What a host calls on main, before any registered host-event namespace. */
-export const MAIN_SERVED_KINDS = Object.freeze({ host: HOST_EVENTS_KINDS });
 
 /** The contract main calls and a host serves. */
 export const hostControlContract = defineContract(HOST_SERVED_KINDS);
-/** The `host` events a host calls and main serves (main adds its registered namespaces). */
-export const hostEventsContract = defineContract(MAIN_SERVED_KINDS);

@@ -2,7 +2,7 @@
 // what it answers. Each has one schema; its type is inferred from it.
 import { z } from 'zod';
 import { CellValueSchema } from '../values/index';
-import { isPackedRowsShape, unpackRows, type PackedRows } from '../result/packed-rows';
+import { isPackedRowsShape, unpackRows, type PackedRows } from '../result';
 import { ResultPageSchema, pageProblem, type ResultPage } from '../result/index';
 import {
   ColumnInfoSchema,
@@ -217,8 +217,6 @@ export type WindowAnswer = z.infer<typeof WindowAnswerSchema>;
 
 /** A node reference as the page sends it back. */
 export const NodeRefSchema = z.object({ id: z.string().min(1).max(4096), kind: z.string().min(1).max(128), data: z.unknown().optional() });
-/** A node reference as the page sends it back. */
-export type NodeRefInput = z.infer<typeof NodeRefSchema>;
 
 /** An explorer node as the host answers it. */
 export const ObjectNodeSchema = z.object({
@@ -246,7 +244,6 @@ export const OpenNodeInputSchema = z.object({
   confirmed: z.array(z.string().min(1).max(128)).max(16).optional(),
   retain: z.boolean().optional(),
 });
-export type OpenNodeInput = z.infer<typeof OpenNodeInputSchema>;
 
 /** A feed subscription as the page sends it. */
 export const SubscriptionInputSchema = z.object({ kind: z.string().min(1).max(64), value: z.string().max(1024) });

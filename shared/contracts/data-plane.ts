@@ -171,7 +171,6 @@ export type DataPlaneAnswer<M extends DataPlaneMethod> = CheckedResultOf<MethodA
 export const dataPlaneMainInputSchemas = { connect: z.object({ sessionId: id }) } as const;
 /** The answer of `dataPlane.connect`: the port itself comes on "vx:data-port". */
 export const DataPlaneConnectResultSchema = z.object({ portId: z.string().min(1).max(128), extensionId: z.string().min(1).max(256) });
-export type DataPlaneConnectResult = z.infer<typeof DataPlaneConnectResultSchema>;
 
 /** The main contract's `dataPlane` namespace. */
 export const DATA_PLANE_MAIN_KINDS = {

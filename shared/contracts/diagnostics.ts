@@ -11,7 +11,6 @@ export const CrashNoticeSchema = z.strictObject({
   extensionId: z.string().min(1).max(256).optional(),
 }).refine((notice) => notice.kind !== 'host-crash-loop' || notice.extensionId !== undefined, { message: 'host-crash-loop needs an extensionId' });
 export type CrashNotice = z.infer<typeof CrashNoticeSchema>;
-export type CrashNoticeKind = CrashNotice['kind'];
 
 export const diagnosticsInputSchemas = Object.freeze({
   collect: z.strictObject({ includeHostNames: z.boolean() }),

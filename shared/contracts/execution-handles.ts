@@ -2,8 +2,7 @@
 // result kind, told apart by `kind`. The host still checks every handle it is given, since an
 // extension's answer is never trusted to match its type.
 import type { CellValue } from '../values/index';
-import type { ColumnInfo, DocumentItem, EditTarget, KeyValueHeader, KeyValueMember } from '../validators/data-records';
-import type { ResultAttachment, ResultPresentation } from '../validators/result-presentation';
+import type { ColumnInfo, DocumentItem, EditTarget, KeyValueHeader, KeyValueMember, ResultAttachment, ResultPresentation } from '../validators';
 
 /** One message or warning of a summary or a documents batch. */
 export interface HandleMessage {

@@ -1,7 +1,6 @@
 // The statement history shared by main and the page: its records, limits and the `history` namespace.
 import { z } from 'zod';
 import { request } from '../rpc/index';
-import { ConnectionIdSchema } from './settings-history';
 
 export * from './settings-history';
 
@@ -29,9 +28,6 @@ export const HISTORY_SEARCH_MAX_LIMIT = 200;
 export const HISTORY_DELETE_MAX_IDS = 10_000;
 /** Longest search text, in UTF-16 code units. */
 export const HISTORY_SEARCH_TEXT_MAX = 1024;
-
-/** A connection id as history entries carry it. */
-export const HistoryConnectionIdSchema = ConnectionIdSchema;
 /** End statuses of an execution. */
 export const HISTORY_STATUSES = Object.freeze(['ok', 'error', 'cancelled'] as const);
 

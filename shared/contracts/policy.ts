@@ -1,6 +1,6 @@
 import { z } from 'zod';
 import { request, stream } from '../rpc/index';
-import { ConnectionPolicySchema, PolicyEnforcementStateSchema } from '../safety/policy';
+import { ConnectionPolicySchema, PolicyEnforcementStateSchema } from '../safety';
 
 const sessionId = z.string().min(1).max(256);
 

@@ -52,12 +52,10 @@ export const SessionOpenResultSchema = z.strictObject({
   extensionId: id,
   serverVersion: z.string().max(SESSIONS_LIMITS.text).nullable(),
 });
-export type SessionOpenResult = z.infer<typeof SessionOpenResultSchema>;
 
 export const SessionTransactionStateResultSchema = z.strictObject({
   sessions: z.array(z.strictObject({ sessionId: id, inTransaction: z.union([z.boolean(), z.literal('unknown')]) })).max(SESSIONS_LIMITS.sessionIds),
 });
-export type SessionTransactionStateResult = z.infer<typeof SessionTransactionStateResultSchema>;
 
 /** One state change as a window receives it. */
 export const SessionStateChangeSchema = z.strictObject({

@@ -72,6 +72,3 @@ export function parseAppearanceSettings(value: unknown, legacy: LegacyAppearance
   }
   return out;
 }
-
-/** The stored form of the `appearance` section: any JSON value or nothing. */
-export const StoredAppearanceSettingsSchema = z.unknown();

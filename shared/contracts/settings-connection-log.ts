@@ -5,8 +5,6 @@ import { valueAt } from './settings-lenient';
 export const CONNECTION_LOG_RETENTION_KEY = 'connectionLog.retentionDays';
 /** Days the connection log keeps a connection's events. */
 export const ConnectionLogRetentionDaysSchema = z.number().int().min(1).max(3650);
-/** The stored form of the `connectionLog` section: any JSON value or nothing. */
-export const StoredConnectionLogSettingsSchema = z.unknown();
 
 /** The connection log's lenient keys. */
 export const CONNECTION_LOG_KEYS: Readonly<Record<string, LenientKey>> = Object.freeze({

@@ -7,8 +7,6 @@ export const IdleDisconnectMinutesSchema = z.number().int().min(1).max(1440).nul
 export const CONNECTIONS_BEFORE_SWITCH_KEY = 'connections.beforeWorkspaceSwitch';
 /** When the workspace-switch guard asks. */
 export const BeforeWorkspaceSwitchSchema = z.enum(['always-ask', 'ask-when-work-lost']);
-/** The stored form of the `connections` section: any JSON value or nothing. */
-export const StoredConnectionsSettingsSchema = z.unknown();
 
 /** The connections section's lenient keys. */
 export const CONNECTIONS_KEYS: Readonly<Record<string, LenientKey>> = Object.freeze({

@@ -15,8 +15,6 @@ export const ConsolePaneSizesSchema = z
   .refine(([a, b]) => Math.abs(a + b - 100) < 0.01, 'The two sizes must add up to 100');
 /** One completion switch. */
 export const ConsoleCompletionSettingSchema = z.boolean();
-/** The stored form of the `console` section: any JSON value or nothing. */
-export const StoredConsoleSettingsSchema = z.unknown();
 
 /** The console section's lenient keys. */
 export const CONSOLE_KEYS: Readonly<Record<string, LenientKey>> = Object.freeze({

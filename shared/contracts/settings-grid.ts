@@ -1,5 +1,5 @@
 import { z } from 'zod';
-import { frozenEmptyList, isRecord } from './settings-lenient';
+import { isRecord } from './settings-lenient';
 
 /** Column layouts kept, most recently used first. */
 export const GRID_COLUMN_LAYOUTS_MAX_ENTRIES = 200;
@@ -112,12 +112,6 @@ export interface GridSettings {
   columnLayouts: StoredColumnLayout[];
 }
 
-/** Headers are copied, and no layouts are stored. */
-export const DEFAULT_GRID_SETTINGS: Readonly<GridSettings> = Object.freeze({
-  copy: Object.freeze({ includeHeader: true }),
-  columnLayouts: frozenEmptyList<StoredColumnLayout>(),
-});
-
 /** The grid section of a stored value, read leniently. */
 export function parseGridSettings(value: unknown): GridSettings {
   if (value !== undefined && !isRecord(value)) return { copy: { includeHeader: true }, columnLayouts: [] };
@@ -126,11 +120,6 @@ export function parseGridSettings(value: unknown): GridSettings {
   const includeHeader = isRecord(copy) && typeof copy['includeHeader'] === 'boolean' ? copy['includeHeader'] : true;
   return { copy: { includeHeader }, columnLayouts: parseStoredColumnLayouts(section['columnLayouts']) };
 }
-
-/** The grid section read leniently, as a schema. */
-export const LenientGridSettingsSchema = z.unknown().transform(parseGridSettings);
-/** The stored form of the `grid` section: any JSON value or nothing. */
-export const StoredGridSettingsSchema = z.unknown();
 
 /** The value schemas of the grid keys. */
 export const GRID_SETTING_SCHEMAS = Object.freeze({

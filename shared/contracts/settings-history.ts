@@ -35,9 +35,6 @@ export const DEFAULT_HISTORY_SETTINGS: Readonly<HistorySettings> = Object.freeze
   maxDays: 365,
 });
 
-/** The stored form of the `history` section: any JSON value or nothing. */
-export const StoredHistorySettingsSchema = z.unknown();
-
 // The pause mark lives under a symbol, so it can never reach the file and never reads as a member.
 const PAUSE_MARK = Symbol('vantorex.historyRecordingPaused');
 

@@ -90,6 +90,3 @@ export const RESULT_PREF_KEYS: Readonly<Record<string, LenientKey>> = Object.fre
 export function parseResultsSection(section: unknown): Record<string, unknown> {
   return { ...parseResultLimitsSection(section), ...parseResultPrefs(section) };
 }
-
-/** The stored form of the `results` section: any JSON value or nothing. */
-export const StoredResultsSettingsSchema = z.unknown();

@@ -5,8 +5,6 @@ import type { LenientKey } from './settings-lenient';
 export const CONFIRM_DESTRUCTIVE_KEY = 'safety.confirmDestructive';
 /** When destructive statements need a confirmation; protected connections always confirm. */
 export const ConfirmDestructiveSchema = z.enum(['always', 'protected-only']);
-/** The stored form of the `safety` section: any JSON value or nothing. */
-export const StoredSafetySettingsSchema = z.unknown();
 
 /** The safety section's lenient keys. */
 export const SAFETY_KEYS: Readonly<Record<string, LenientKey>> = Object.freeze({

@@ -5,8 +5,6 @@ import type { LenientKey } from './settings-lenient';
 export const UPDATES_CHECK_AUTOMATICALLY_KEY = 'updates.checkAutomatically';
 /** Whether the application checks for updates by itself. */
 export const UpdatesCheckAutomaticallySchema = z.boolean();
-/** The stored form of the `updates` section: any JSON value or nothing. */
-export const StoredUpdatesSettingsSchema = z.unknown();
 
 /** The updates section's lenient keys. */
 export const UPDATES_KEYS: Readonly<Record<string, LenientKey>> = Object.freeze({

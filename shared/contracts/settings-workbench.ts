@@ -61,8 +61,6 @@ const PaneStateSchema = z.object({
 });
 /** The workbench layout: sidebar and panel. */
 export const WorkbenchLayoutStateSchema = z.object({ sidebar: PaneStateSchema, panel: PaneStateSchema });
-/** The workbench layout as stored. */
-export type WorkbenchLayoutStateValue = z.infer<typeof WorkbenchLayoutStateSchema>;
 
 const DEFAULT_TABS = { open: [], active: null };
 /** The sidebar's first share of the width, in percent: at 1280 pixels a tree five levels deep still shows index names whole. */

@@ -34,8 +34,6 @@ export const MAX_WORKSPACE_NAME_LENGTH = 256;
 export const MAX_WORKSPACE_PATH = 4096;
 /** The eight environment tones. */
 export const ENVIRONMENT_COLORS = Object.freeze(['red', 'orange', 'yellow', 'green', 'teal', 'blue', 'purple', 'pink'] as const);
-/** An environment tone. */
-export type EnvironmentColor = (typeof ENVIRONMENT_COLORS)[number];
 
 const ENVIRONMENT_ID = /^[a-z0-9]+(?:-[a-z0-9]+)*$/;
 // C0, DEL and C1 controls: a workspace name is one line of text.

@@ -1,4 +1,4 @@
-import { fold, union, type CharRanges } from '../validators/fold';
+import { fold, union, type CharRanges } from '../validators';
 
 export { fold, union, type CharRanges };
 

@@ -50,7 +50,6 @@ const pattern = text.superRefine((value, ctx) => {
 });
 const version = z.string().regex(DOTTED_VERSION, 'Must be a dotted numeric version, such as 9.4');
 
-
 const BASES = ['sql', 'commands', 'request', 'text'] as const;
 const EDITOR_DIALECTS = ['StandardSQL', 'PostgreSQL', 'MySQL', 'MariaSQL', 'MSSQL', 'SQLite', 'Cassandra', 'PLSQL'] as const;
 
@@ -157,7 +156,6 @@ export function flatten(issues: readonly Issue[], prefix = ''): DialectIssue[] {
   return out;
 }
 
-
 /** The checks that relate fields to each other, run on the raw value so they report beside the schema's issues. */
 function crossFieldIssues(value: Record<string, unknown>): DialectIssue[] {
   const out: DialectIssue[] = [];
@@ -194,8 +192,4 @@ export function validateDialect(value: unknown): ValidatedDialect {
   if (isPlainObject(value)) errors.push(...crossFieldIssues(value));
   if (errors.length > 0 || !parsed.success) return { ok: false, errors };
   return { ok: true, dialect: parsed.data };
-}
-
-export function dialectPaging(dialect: Pick<Dialect, 'paging'>): 'offset' | 'forward' {
-  return dialect.paging ?? 'offset';
 }

@@ -1,6 +1,5 @@
 import { z } from 'zod';
-import { FEED_LIMITS } from '../feeds/feed-limits';
-import { feedSubscriptionsProblem, isFeedId, type FeedSubscription } from '../feeds/feed-subscriptions';
+import { FEED_LIMITS, feedSubscriptionsProblem, isFeedId, type FeedSubscription } from '../feeds';
 import {
   isDocumentItem,
   isKeyValueHeader,
@@ -8,7 +7,7 @@ import {
   type DocumentItem,
   type KeyValueHeader,
   type KeyValueMember,
-} from '../validators/data-records';
+} from '../validators';
 
 /** Most reasons one confirmation may ask for. */
 export const MAX_REASONS = 16;

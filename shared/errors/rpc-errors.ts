@@ -1,6 +1,5 @@
-import { kindOf, type KindsTable } from '../rpc/contract';
-import type { HandlersOf } from '../rpc/server';
-import { RpcError, type RpcErrorExtras } from '../rpc/rpc-error';
+import { kindOf, type KindsTable, RpcError, type RpcErrorExtras } from '../rpc';
+import type { HandlersOf } from '../rpc';
 import { toVantorexError } from './to-vantorex-error';
 import { VantorexError, isVantorexErrorData } from './vantorex-error';
 import { isNonNullObject } from '../guards';

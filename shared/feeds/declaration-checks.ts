@@ -1,5 +1,5 @@
 import { z } from 'zod';
-import { hasMember } from '../values/member-presence';
+import { hasMember } from '../values';
 import { isPlainObject } from '../guards';
 
 /** A path of keys and 0-based list positions from the top of what was parsed. */
@@ -13,7 +13,6 @@ export type Check = (value: unknown, path: IssuePath, found: FoundIssue[]) => vo
 
 const hard = (found: FoundIssue[], path: IssuePath, message: string): void => void found.push({ path, message, soft: false });
 const soft = (found: FoundIssue[], path: IssuePath, message: string): void => void found.push({ path, message, soft: true });
-
 
 /** A text of `min` to `max` code units, optionally matching a pattern. */
 export function textCheck(options: { min?: number; max: number; pattern?: RegExp; patternMessage?: string }): Check {
@@ -32,10 +31,6 @@ export function oneOfCheck(values: readonly string[], message: string): Check {
     if (typeof value !== 'string' || !values.includes(value)) hard(found, path, message);
   };
 }
-
-export const booleanCheck: Check = (value, path, found) => {
-  if (typeof value !== 'boolean') hard(found, path, 'Must be true or false');
-};
 
 /** A list of `min` to `max` entries, every entry checked even when the count is off. */
 export function listCheck(item: Check, options: { min?: number; max: number; minMessage?: string; maxMessage: string }): Check {

@@ -1,4 +1,3 @@
-import { z } from 'zod';
 import { FEED_LIMITS } from './feed-limits';
 
 /** A feed id, subscription kind id or item field id: a letter, then letters, digits, "_", "." or "-". */
@@ -42,9 +41,3 @@ export function feedSubscriptionsProblem(list: unknown, kinds?: readonly string[
   }
   return undefined;
 }
-
-/** The schema of one subscription crossing a port (exactly a kind id and a value). */
-export const FeedSubscriptionSchema = z
-  .object({ kind: z.string(), value: z.string() })
-  .strict()
-  .refine((value) => isFeedSubscription(value), { message: 'A subscription needs a kind id and a value of 1 to 1024 characters' });

@@ -55,18 +55,18 @@ export function waitBudgetOf(context: Pick<CompletionContext, 'budgetMs'>): numb
   return Math.max(0, context.budgetMs - BUDGET_MARGIN_MS);
 }
 
-/** True when the work settles (even failing) within the time, false when the time passes or the signal aborts first. */
-export function settlesWithin(work: Promise<unknown>, ms: number, signal: AbortSignal): Promise<boolean> {
+/** True when the work settles (even failing) within the time, false when the time passes or the signal aborts first; the timer is always cleared. */
+export function settlesWithin(work: Promise<unknown>, ms: number, signal?: AbortSignal): Promise<boolean> {
   return new Promise((resolve) => {
-    if (signal.aborted) return resolve(false);
+    if (signal?.aborted) return resolve(false);
     const finish = (value: boolean) => {
       clearTimeout(timer);
-      signal.removeEventListener('abort', onAbort);
+      signal?.removeEventListener('abort', onAbort);
       resolve(value);
     };
     const onAbort = () => finish(false);
     const timer = setTimeout(() => finish(false), ms);
-    signal.addEventListener('abort', onAbort, { once: true });
+    signal?.addEventListener('abort', onAbort, { once: true });
     work.then(() => finish(true), () => finish(true));
   });
 }

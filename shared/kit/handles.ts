@@ -4,8 +4,7 @@
 import { VantorexError } from '../errors/index';
 import { MAX_PAGE_ROWS } from '../result/index';
 import type { CellValue } from '../values/index';
-import type { ColumnInfo, EditTarget, KeyValueHeader } from '../validators/data-records';
-import type { ResultAttachment } from '../validators/result-presentation';
+import type { ColumnInfo, EditTarget, KeyValueHeader, ResultAttachment } from '../validators';
 import type {
   DocumentBatch,
   DocumentsExecutionHandle,

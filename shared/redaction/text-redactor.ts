@@ -1,4 +1,4 @@
-import { toBase64 } from '../values/base64';
+import { toBase64 } from '../values';
 
 /** What every found secret becomes. */
 export const REDACTED = '[redacted]';

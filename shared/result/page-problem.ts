@@ -14,11 +14,6 @@ export function cuttableText(cell: unknown): string | undefined {
   return undefined;
 }
 
-/** Whether a "json" cell by shape alone: exactly `$t` "json" and a text `v`, which need not parse. */
-export function isJsonPreview(value: unknown): boolean {
-  return isPlainObject(value) && Object.keys(value).length === 2 && value.$t === 'json' && typeof value.v === 'string';
-}
-
 const isPreviewText = (value: unknown): boolean => value === undefined || (typeof value === 'string' && value.length <= PREVIEW_CHARS);
 
 /** Whether one value of a column is within preview size; `bytes` is true for a "bytes" column's values. */

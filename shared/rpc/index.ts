@@ -62,4 +62,3 @@ export {
   type ServerOptions,
   type ValidatorTable,
 } from './server';
-export { reviveVantorexError, toRpcError, withVantorexErrors } from '../errors/rpc-errors';

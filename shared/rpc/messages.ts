@@ -35,9 +35,6 @@ export type ParsedMessage =
 
 const KIND_SET: ReadonlySet<string> = new Set(MESSAGE_KINDS);
 
-/** Kinds whose messages a server takes; the others belong to a client. */
-export const SERVER_KINDS: ReadonlySet<MessageKind> = new Set(['req', 'cancel', 'credit', 'ping']);
-
 /** Checks a received payload and gives a fresh message holding only its kind's fields. */
 export function parseMessage(value: unknown): ParsedMessage {
   if (typeof value !== 'object' || value === null || Array.isArray(value)) {

@@ -1,11 +1,6 @@
-import { type Classification, type ClassificationReason, type StatementKind } from '../dialects/classification-result';
-import { classify } from '../dialects/classify';
-import type { Dialect } from '../dialects/dialect-schema';
-import { hasExecutableComments, normalizeExecutableComments } from '../dialects/executable-comments';
-import { split } from '../dialects/split';
-import { WRITING_FUNCTION } from '../dialects/sql-classification';
-import { MAX_REASONS, MAX_REASON_MESSAGE, type ConfirmationDetail, type ConfirmationReason } from '../errors/error-details';
-import { VantorexError, isVantorexErrorData, type VantorexErrorData, type VantorexErrorOptions } from '../errors/vantorex-error';
+import { type Classification, type ClassificationReason, type StatementKind, classify, hasExecutableComments, normalizeExecutableComments, split, WRITING_FUNCTION } from '../dialects';
+import type { Dialect } from '../dialects';
+import { MAX_REASONS, MAX_REASON_MESSAGE, type ConfirmationDetail, type ConfirmationReason, VantorexError, isVantorexErrorData, type VantorexErrorData, type VantorexErrorOptions } from '../errors';
 import type { ConnectionPolicy } from './policy';
 import { decodePolicyRefusalDetail, encodePolicyRefusalDetail } from './refusal-detail';
 

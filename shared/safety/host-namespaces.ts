@@ -10,7 +10,6 @@ export const POLICY_ENFORCEMENT_NAMESPACE = 'policyEnforcement';
 const SessionIdSchema = z.string().min(1).max(256);
 const SessionInputSchema = z.strictObject({ sessionId: SessionIdSchema });
 export const EnforcementReportSchema = z.strictObject({ sessionId: SessionIdSchema, level: EnforcementLevelSchema });
-export type EnforcementReport = z.infer<typeof EnforcementReportSchema>;
 
 export const POLICY_HOST_EVENT_KINDS = Object.freeze({
   watch: stream(SessionInputSchema, ConnectionPolicySchema),

@@ -1,5 +1,5 @@
 import { z } from 'zod';
-import { ConfirmationReasonSchema, MAX_REASONS, MAX_STATEMENT_HASH } from '../errors/error-details';
+import { ConfirmationReasonSchema, MAX_REASONS, MAX_STATEMENT_HASH } from '../errors';
 
 const ORIGIN = z.enum(['policy', 'extension']);
 

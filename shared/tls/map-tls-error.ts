@@ -1,4 +1,4 @@
-import { VantorexError } from '../errors/vantorex-error';
+import { VantorexError } from '../errors';
 import { tlsErrorCode, type TlsErrorClass } from './tls-error-classes';
 import { HINTS, MATERIAL_FALLBACK, MATERIAL_HINTS } from './tls-hints';
 

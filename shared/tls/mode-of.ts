@@ -1,4 +1,4 @@
-import { VantorexError } from '../errors/vantorex-error';
+import { VantorexError } from '../errors';
 import { MODE_HINT } from './tls-hints';
 
 /** The TLS modes the connectors implement. */

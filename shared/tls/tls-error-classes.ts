@@ -1,4 +1,4 @@
-import type { VantorexErrorCode } from '../errors/error-codes';
+import type { VantorexErrorCode } from '../errors';
 
 /** The seven classes of TLS failure, in their fixed order. */
 export const TLS_ERROR_CLASSES = Object.freeze([

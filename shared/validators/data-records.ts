@@ -247,13 +247,7 @@ export const DocumentItemSchema = z.custom<DocumentItem>(isDocumentItem, { messa
 export const KeyValueHeaderSchema = z.custom<KeyValueHeader>(isKeyValueHeader, { message: 'Expected a key-value header' });
 /** The schema of a key-value member crossing a port. */
 export const KeyValueMemberSchema = z.custom<KeyValueMember>(isKeyValueMember, { message: 'Expected a key-value member' });
-/** The schema of a key-value edit crossing a port. */
-export const KeyValueEditSchema = z.custom<KeyValueEdit>((v) => isPlainObject(v) && isKeyValueEdit(v), { message: 'Expected a key-value edit' });
-/** The schema of a document edit crossing a port. */
-export const DocumentEditSchema = z.custom<DocumentEdit>((v) => isPlainObject(v) && isDocumentEdit(v), { message: 'Expected a document edit' });
 /** The schema of an edit target crossing a port. */
 export const EditTargetSchema = z.custom<EditTarget>(isEditTarget, { message: 'Expected an edit target' });
-/** The schema of an edit result crossing a port. */
-export const EditResultSchema = z.custom<EditResult>(isEditResult, { message: 'Expected an edit result' });
 /** The schema of a column description crossing a port. */
 export const ColumnInfoSchema = z.custom<ColumnInfo>(isColumnInfo, { message: 'Expected a column description' });

@@ -30,14 +30,6 @@ export type UnsupportedValue = { $t: 'unsupported'; type: string; preview: strin
 export type TaggedValue = IntegerValue | DecimalValue | TemporalValue | JsonValue | BytesValue | UnsupportedValue;
 /** The value of one table cell. */
 export type CellValue = boolean | string | number | null | TaggedValue;
-/** Every tag a tagged value may carry. */
-export type CellTag = TaggedValue['$t'];
-
-/** Every tag of a tagged value, in the order the value model lists them. */
-export const CELL_TAGS: readonly CellTag[] = Object.freeze([
-  'int', 'bigint', 'decimal', 'datetime', 'date', 'time', 'interval', 'json', 'bytes', 'unsupported',
-] as const);
-
 
 /** Whether a number is exact: finite, and when whole then within the safe integers (larger ones travel as tags). */
 export function isExactNumber(value: number): boolean {

@@ -1,4 +1,3 @@
-import { z } from 'zod';
 import { type CellValue, hasExactKeys, isCellValue, isTaggedValue } from './cell-value';
 import { isPlainObject } from '../guards';
 
@@ -78,8 +77,3 @@ export function inspectDocumentValue(value: DocumentValue): DocumentView {
   }
   return { type: 'value', value: value as CellValue };
 }
-
-/** The schema of a document value crossing a port. */
-export const DocumentValueSchema = z.custom<DocumentValue>((value) => isDocumentValue(value), {
-  message: 'Expected a document value',
-});

@@ -2,7 +2,7 @@ import cassandra from 'cassandra-driver';
 import { VantorexError, type VantorexErrorOptions } from '@shared/errors';
 import { createErrorMapper } from '@shared/kit';
 import { mapTlsError } from '@shared/tls';
-import { unitPrefix } from '@shared/values/utf8';
+import { unitPrefix } from '@shared/values';
 
 const { errors, types } = cassandra;
 

@@ -1,5 +1,6 @@
+import { statementCancelled } from '@shared/kit';
 import type { ExecuteRequest } from '@shared/contracts/extension-api';
-import type { RowBatch, TableExecutionHandle } from '@shared/kit/index';
+import type { RowBatch, TableExecutionHandle } from '@shared/kit';
 import { throwIfAborted, unlessAborted } from '@shared/async';
 import { VantorexError } from '@shared/errors';
 import type { CellValue } from '@shared/values';
@@ -34,7 +35,7 @@ function joined(a: AbortSignal, b: AbortSignal): AbortSignal {
 
 const cancelled = (message: string) => new VantorexError('CANCELLED', message);
 const REASONS = {
-  cancel: () => cancelled('The statement was cancelled'),
+  cancel: statementCancelled,
   close: () => cancelled('The result was closed'),
   session: () => cancelled('The result was closed because the session closed'),
   fetch: () => cancelled('The fetch was cancelled'),

@@ -1,7 +1,7 @@
 import type { IntrospectPageRequest, NodeRef } from '@shared/contracts/extension-api';
 import { throwIfAborted, unlessAborted } from '@shared/async';
 import { VantorexError } from '@shared/errors';
-import { base64ToBytes, toBase64 } from '@shared/values/base64';
+import { base64ToBytes, toBase64 } from '@shared/values';
 import type { DriverResult } from './driver';
 import { mapError } from './errors';
 import {

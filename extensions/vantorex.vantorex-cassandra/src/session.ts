@@ -1,4 +1,4 @@
-import type { ExecuteRequest, IntrospectPageRequest, NodeRef } from '@shared/contracts/extension-api';
+import type { ConnectorSession, ExecuteRequest, IntrospectPageRequest, NodeRef } from '@shared/contracts/extension-api';
 import { describeForCompletion } from './completion';
 import { definition } from './definition';
 import type { CassandraDriver } from './driver';
@@ -8,7 +8,7 @@ import { introspect, type Page } from './explorer';
 import type { SessionContext } from './session-context';
 import { sessionClosedError } from '@shared/kit';
 
-export class CassandraSession {
+export class CassandraSession implements ConnectorSession {
   readonly #closing = new AbortController();
   #closed: Promise<void> | undefined;
   readonly context: SessionContext;

@@ -3,7 +3,7 @@ import type { ConnectParams } from '@shared/contracts/extension-api';
 import { isLoopbackHost, isIpv6Literal } from '@shared/contracts/aws';
 import { VantorexError } from '@shared/errors';
 import { modeOf } from '@shared/tls';
-import { unitPrefix } from '@shared/values/utf8';
+import { unitPrefix } from '@shared/values';
 
 /** Defaults of the connection settings. */
 export const DEFAULTS = Object.freeze({

@@ -1,7 +1,6 @@
 import cassandra from 'cassandra-driver';
 import type { CellValue } from '@shared/values';
-import { toBase64 } from '@shared/values/base64';
-import { unitPrefix } from '@shared/values/utf8';
+import { toBase64, unitPrefix } from '@shared/values';
 import { CqlMap } from './driver';
 import { durationText } from './duration';
 

@@ -1,8 +1,8 @@
 // The browse form: its values read into a checked specification, which becomes exactly one Query
 // or Scan with every name and value behind a placeholder, and the PartiQL text of the same read.
 import type { AttributeValue, QueryCommandInput, ScanCommandInput } from '@aws-sdk/client-dynamodb';
-import { VantorexError } from '@shared/errors/index';
-import { base64ToBytes, isBase64Text } from '@shared/values/index';
+import { VantorexError } from '@shared/errors';
+import { base64ToBytes, isBase64Text } from '@shared/values';
 import { readingsOf } from './analysis';
 import { isWord, tokenize, type KeyAttribute, type Token } from './tokenizer';
 import { NUMBER_TEXT } from './values';

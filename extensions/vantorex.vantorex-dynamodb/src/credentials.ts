@@ -1,7 +1,7 @@
 // The credentials a session signs with: what main delivered, renewed through main shortly
 // before they expire, or fixed placeholders for DynamoDB Local, which does not check them.
 import type { ConnectAuth, ConnectParams } from '@shared/contracts/extension-api';
-import { VantorexError } from '@shared/errors/index';
+import { VantorexError } from '@shared/errors';
 import { methodRefusal } from './settings';
 
 /** Visibly non-secret placeholders; the client is built with them only for a loopback endpoint. */

@@ -1,7 +1,7 @@
 // One load per table per session, spaced so bursts of explorer and completion calls stay within
 // what DynamoDB allows for its control-plane calls.
 import { DescribeTableCommand, DescribeTimeToLiveCommand, type DynamoDBClient, type TableDescription, type TimeToLiveDescription } from '@aws-sdk/client-dynamodb';
-import { unlessAborted } from '@shared/async/index';
+import { unlessAborted } from '@shared/async';
 
 export interface DescribeCache {
   describeTable(table: string, signal?: AbortSignal): Promise<TableDescription>;

@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { VantorexError } from '@shared/errors/index';
+import type { VantorexError } from '@shared/errors';
 import { canonical, numberKey, updateInput } from './edits';
 import { drain, openOrders, order, seed } from './test-support';
 

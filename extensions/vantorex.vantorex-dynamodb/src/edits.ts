@@ -2,8 +2,8 @@
 // what the user saw in the attributes the edit touches; otherwise an edit conflict with the item
 // as it now stands.
 import { DeleteItemCommand, PutItemCommand, UpdateItemCommand, type AttributeValue, type ConsumedCapacity, type UpdateItemCommandInput } from '@aws-sdk/client-dynamodb';
-import type { DocumentValue } from '@shared/values/index';
-import { VantorexError, isVantorexError } from '@shared/errors/index';
+import type { DocumentValue } from '@shared/values';
+import { VantorexError, isVantorexError } from '@shared/errors';
 import { Placeholders, partiqlLiteral, quoteName } from './browse';
 import { joinSignals, type DynamoDbContext } from './session-context';
 import { formatCapacity, writeUnitsOf } from './execution';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { VantorexError } from '@shared/errors/index';
+import { VantorexError } from '@shared/errors';
 import { mapError, provesNothingApplied, type ErrorContext } from './errors';
 
 const context: ErrorContext = { redact: (t) => t.replaceAll('SECRETKEY', '[redacted]'), region: 'eu-west-1' };

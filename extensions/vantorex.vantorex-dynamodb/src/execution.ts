@@ -1,11 +1,11 @@
 // Runs one PartiQL statement from a console. Writes run at once and answer a short text; reads
 // that DynamoDB would run as a scan ask first, since a scan reads and bills the whole table.
+import { documentsHandle, fixedText, statementCancelled, summaryOf } from '@shared/kit';
 import { ExecuteStatementCommand, type ConsumedCapacity, type ExecuteStatementCommandInput, type ExecuteStatementCommandOutput, type TableDescription } from '@aws-sdk/client-dynamodb';
 import type { ExecuteRequest } from '@shared/contracts/extension-api';
-import { unlessAborted } from '@shared/async/index';
-import { documentsHandle, fixedText, summaryOf } from '@shared/kit/index';
-import { VantorexError, type ConfirmationReason } from '@shared/errors/index';
-import { unitPrefix } from '@shared/values/index';
+import { unlessAborted } from '@shared/async';
+import { VantorexError, type ConfirmationReason } from '@shared/errors';
+import { unitPrefix } from '@shared/values';
 import { analyse, AnalysisError, firstShapeOf, keySchemaOf, readingsOf, statementsOf } from './analysis';
 import { joinSignals, type DynamoDbContext } from './session-context';
 import { mapError } from './errors';
@@ -21,7 +21,7 @@ export const BILLED_NOTE = 'DynamoDB bills the read capacity of pages it already
 export const DYNAMODB_JSON = Object.freeze({ label: 'DynamoDB JSON', language: 'json' });
 const MAX_ESTIMATE = 256;
 
-export const cancelledRun = () => new VantorexError('CANCELLED', 'The statement was cancelled');
+export const cancelledRun = statementCancelled;
 
 /** A count with its noun: "1 page", "3 pages". */
 export const counted = (n: number, noun: string) => `${n.toLocaleString('en-US')} ${noun}${n === 1 ? '' : 's'}`;
@@ -182,7 +182,7 @@ export function writeText(text: string) {
 const syntax = (message: string, hint?: string) => new VantorexError('SYNTAX', message, hint ? { hint } : {});
 
 /** Runs a console statement: a write at once, a read after its scan check. */
-export async function executePartiql(context: DynamoDbContext, request: ExecuteRequest, signal: AbortSignal, recordPage?: (table: string, items: Item[]) => void) {
+export async function execute(context: DynamoDbContext, request: ExecuteRequest, signal: AbortSignal, recordPage?: (table: string, items: Item[]) => void) {
   if (signal.aborted) throw cancelledRun();
   const readings = readingsOf(request.text);
   if (readings.some((reading) => statementsOf(reading).length > 1)) {

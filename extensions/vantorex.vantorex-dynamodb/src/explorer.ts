@@ -2,8 +2,8 @@
 // Table and index nodes carry their key layout, so a browse is described without asking again.
 import { ListTablesCommand, type TableDescription, type TimeToLiveDescription } from '@aws-sdk/client-dynamodb';
 import type { IntrospectPageRequest, NodeRef } from '@shared/contracts/extension-api';
-import { throwIfAborted, unlessAborted } from '@shared/async/index';
-import { isVantorexError } from '@shared/errors/index';
+import { throwIfAborted, unlessAborted } from '@shared/async';
+import { isVantorexError } from '@shared/errors';
 import { joinSignals, type DynamoDbContext } from './session-context';
 import { mapError } from './errors';
 import { bytesText } from './execution';

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { VantorexError } from '@shared/errors/index';
+import type { VantorexError } from '@shared/errors';
 import { DescribeContinuousBackupsCommand, DynamoDBClient } from '@aws-sdk/client-dynamodb';
 import { mapError } from './errors';
 import { drain, openOrders, order, seed } from './test-support';

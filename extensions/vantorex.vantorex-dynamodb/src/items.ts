@@ -2,10 +2,10 @@
 // within a scan budget, plus the keys and definition views and the browse's PartiQL text.
 import { QueryCommand, ScanCommand, type ConsumedCapacity, type QueryCommandOutput, type ScanCommandOutput, type TableDescription } from '@aws-sdk/client-dynamodb';
 import type { NodeRef, OpenNodeOptions } from '@shared/contracts/extension-api';
-import { unlessAborted } from '@shared/async/index';
-import { documentsHandle, fixedRows, fixedText } from '@shared/kit/index';
-import type { DocumentValue } from '@shared/values/index';
-import { VantorexError, isVantorexError } from '@shared/errors/index';
+import { unlessAborted } from '@shared/async';
+import { documentsHandle, fixedRows, fixedText } from '@shared/kit';
+import type { DocumentValue } from '@shared/values';
+import { VantorexError, isVantorexError } from '@shared/errors';
 import { partiqlFor, readSpec, requestFor, type ItemsRequest, type Keys } from './browse';
 import { joinSignals, type DynamoDbContext } from './session-context';
 import { mapError } from './errors';

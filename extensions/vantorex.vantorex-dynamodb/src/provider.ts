@@ -2,7 +2,7 @@
 // credentials with one small ListTables and hands everything to a new session.
 import { ListTablesCommand, type DynamoDBClient } from '@aws-sdk/client-dynamodb';
 import type { ConnectParams, ConnectorProvider, TestResult } from '@shared/contracts/extension-api';
-import { throwIfAborted, unlessAborted } from '@shared/async/index';
+import { throwIfAborted, unlessAborted } from '@shared/async';
 import { createClient, type ClientOptions } from './client';
 import { createCredentialSource, type CredentialSource } from './credentials';
 import { createDescribeCache } from './describe-cache';

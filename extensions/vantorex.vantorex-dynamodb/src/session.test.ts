@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { VantorexError } from '@shared/errors/index';
+import { VantorexError } from '@shared/errors';
 import { createDynamoDbProvider } from './provider';
 import { drain, localParams, openOrders, order, seed } from './test-support';
 

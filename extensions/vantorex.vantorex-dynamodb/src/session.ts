@@ -1,14 +1,14 @@
 // One open DynamoDB connection: builds the context every module receives, routes each session
 // method to its module, refuses work once closing, and closes everything in one step.
 import { ListTablesCommand, type DynamoDBClient } from '@aws-sdk/client-dynamodb';
-import type { ExecuteRequest, IntrospectPageRequest, NodeRef, OpenNodeOptions } from '@shared/contracts/extension-api';
+import type { ConnectorSession, ExecuteRequest, IntrospectPageRequest, NodeRef, OpenNodeOptions } from '@shared/contracts/extension-api';
 import { classifyText } from './analysis';
 import type { DynamoDbClients } from './client';
 import type { DynamoDbContext } from './session-context';
 import type { CredentialSource } from './credentials';
 import type { DescribeCache } from './describe-cache';
 import type { ErrorContext } from './errors';
-import { executePartiql, pageRecorder } from './execution';
+import { execute, pageRecorder } from './execution';
 import { applyEdit, describeEdit } from './edits';
 import { introspect } from './explorer';
 import { definition, describeBrowse, openNode } from './items';
@@ -29,7 +29,7 @@ export const MAX_LIST_PAGES = 10;
 export const LIST_PAGE = 100;
 
 
-export class DynamoDbSession {
+export class DynamoDbSession implements ConnectorSession {
   readonly context: DynamoDbContext;
   readonly seen = new SeenAttributes();
   private readonly closer = new AbortController();
@@ -53,7 +53,7 @@ export class DynamoDbSession {
 
   async execute(request: ExecuteRequest, signal: AbortSignal) {
     this.guard();
-    return executePartiql(this.context, request, signal, pageRecorder(this.context.recorder));
+    return execute(this.context, request, signal, pageRecorder(this.context.recorder));
   }
 
   async classify(request: Pick<ExecuteRequest, 'text'>) {

@@ -1,7 +1,7 @@
 // A DynamoDB connection's settings as the connector reads and checks them.
 import type { ConnectParams } from '@shared/contracts/extension-api';
 import { isLoopbackHost, isRegionCode } from '@shared/contracts/aws';
-import { VantorexError } from '@shared/errors/index';
+import { VantorexError } from '@shared/errors';
 
 export const MIB = 1_048_576;
 

@@ -4,7 +4,7 @@ import type { AttributeValue } from '@aws-sdk/client-dynamodb';
 import {
   base64ToBytes, decodeBytes, define, encodeBytes, encodeTyped, encodeUnsupported, inspectDocumentValue, isBase64Text,
   isBytesTruncated, isExactNumber, numberValue, wrapObject, type CellValue, type DocumentMembers, type DocumentValue,
-} from '@shared/values/index';
+} from '@shared/values';
 
 export type Item = Record<string, AttributeValue>;
 export type Path = ReadonlyArray<string | number>;

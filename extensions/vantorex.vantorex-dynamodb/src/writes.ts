@@ -1,7 +1,7 @@
 // Sends one write. Writes never go out twice unless DynamoDB proved the first attempt applied
 // nothing: a resent conditional write would fail against its own first attempt, and a resent
 // counter update would count twice.
-import { VantorexError } from '@shared/errors/index';
+import { VantorexError } from '@shared/errors';
 import { mapError, provesNothingApplied, type ErrorContext } from './errors';
 import type { DynamoDbContext } from './session-context';
 

@@ -194,9 +194,6 @@ export function toDocumentValue(value: unknown, level = 1): DocumentValue {
   return hasT ? { $t: 'object', v: members } : members;
 }
 
-/** The whole-document form of `toDocumentValue`. */
-export const toDocumentSource = (document: unknown): DocumentValue => toDocumentValue(document, 1);
-
 function wrapperValue(tag: string, value: object, level: number): DocumentValue {
   switch (tag) {
     case 'Int32':
@@ -640,12 +637,6 @@ function itemValue(value: unknown, level: number): DocumentValue {
   }
   text += canonicalText(value, level - 1);
   return toDocumentValue(value, level);
-}
-
-/** The canonical Extended JSON text of a document's own `_id`, or nothing. */
-export function documentIdOf(document: Record<string, unknown>): string | undefined {
-  if (!Object.prototype.hasOwnProperty.call(document, '_id')) return undefined;
-  return toCanonicalEjson(document._id);
 }
 
 /** The name MongoDB's `$type` gives a value as read from the server. */

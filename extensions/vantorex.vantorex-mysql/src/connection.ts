@@ -1,6 +1,6 @@
 // Opening a connection: the driver dialled with the checked settings, its authentication plugins guarded.
 import mysql from 'mysql2';
-import { unlessAborted as sharedUnlessAborted } from '@shared/async';
+import { unlessAborted } from '@shared/async';
 import { cancelledConnect, mapConnectError, refusedAuth, type ErrorContext, type RefusalKind } from './errors';
 import type { ConnectSettings } from './settings';
 
@@ -108,10 +108,6 @@ export function guardedAuthPlugins(policy: ConnectSettings, onRefusal: (kind: Re
 
 export type MysqlConnection = mysql.Connection;
 
-export function unlessAborted<T>(work: Promise<T>, signal: AbortSignal | undefined): Promise<T> {
-  return sharedUnlessAborted(work, signal, () => cancelledConnect());
-}
-
 function destroyConnection(connection: MysqlConnection): void {
   try {
     connection.destroy();
@@ -131,7 +127,7 @@ export async function openConnection(settings: ConnectSettings, context: ErrorCo
     });
     connection.on('error', () => undefined);
     const made = connection;
-    await unlessAborted(new Promise<void>((resolve, reject) => made.connect((error) => (error ? reject(error) : resolve()))), signal);
+    await unlessAborted(new Promise<void>((resolve, reject) => made.connect((error) => (error ? reject(error) : resolve()))), signal, cancelledConnect);
     return made;
   } catch (error) {
     if (connection) destroyConnection(connection);

@@ -1,3 +1,4 @@
+import { statementCancelled } from '@shared/kit';
 import { VantorexError } from '@shared/errors';
 import type { ExecuteRequest } from '@shared/contracts/extension-api';
 import { mapError, redactVantorexError, type ErrorContext } from './errors';
@@ -18,7 +19,7 @@ export const WARNINGS_SQL = `SHOW WARNINGS LIMIT ${MAX_WARNINGS + 1}`;
 
 const running = new WeakMap<SerialTurnQueue, MysqlExecutionHandle>();
 
-const cancelledExecute = () => new VantorexError('CANCELLED', 'The statement was cancelled');
+const cancelledExecute = statementCancelled;
 export const sessionClosed = () => new VantorexError('CONNECTION_LOST', 'The session was closed while the statement ran', {
   hint: 'Reconnect to continue.',
 });

@@ -1,7 +1,7 @@
 import { VantorexError } from '@shared/errors';
 import { decodePageCursor, encodePageCursor } from '@shared/values';
 import type { IntrospectPageRequest, NodeRef } from '@shared/contracts/extension-api';
-import { SCHEMA_MARKS } from '@shared/explorer/index';
+import { SCHEMA_MARKS } from '@shared/explorer';
 import { mapError } from './errors';
 import type { SessionContext } from './session-context';
 

@@ -1,7 +1,8 @@
 import type { ConnectParams, TestResult } from '@shared/contracts/extension-api';
 import { VantorexError } from '@shared/errors';
-import { mapConnectError, type ErrorContext } from './errors';
-import { AURORA_SQL, VERSION_SQL, endWithin, openConnection, unlessAborted, type MysqlConnection } from './connection';
+import { unlessAborted } from '@shared/async';
+import { cancelledConnect, mapConnectError, type ErrorContext } from './errors';
+import { AURORA_SQL, VERSION_SQL, endWithin, openConnection, type MysqlConnection } from './connection';
 import { portFor, type ConnectionPort } from './port';
 import { MysqlSession } from './session';
 import { connectSettingsFor, type ConnectSettings } from './settings';
@@ -70,10 +71,10 @@ export function createMysqlProvider(): MysqlProvider {
       const context = errorContextOf(settings, [...settings.secrets]);
       const connection = await openConnection(settings, context, signal);
       try {
-        const version = await unlessAborted(readVersion(connection, settings.connectTimeoutMs), signal);
+        const version = await unlessAborted(readVersion(connection, settings.connectTimeoutMs), signal, cancelledConnect);
         const product = serverProductOf(version);
         if (product === 'MySQL') {
-          const aurora = await unlessAborted(readAurora(connection, settings.connectTimeoutMs), signal);
+          const aurora = await unlessAborted(readAurora(connection, settings.connectTimeoutMs), signal, cancelledConnect);
           if (aurora) return aurora;
         }
         return { serverProduct: product, serverVersion: version };
@@ -93,7 +94,7 @@ export function createMysqlProvider(): MysqlProvider {
       const openSide = async (sideSignal: AbortSignal): Promise<ConnectionPort> => {
         let sideSettings = settings;
         if (params.renewAuth) {
-          const auth = await unlessAborted(params.renewAuth(sideSignal), sideSignal);
+          const auth = await unlessAborted(params.renewAuth(sideSignal), sideSignal, cancelledConnect);
           sideSettings = connectSettingsFor({ ...params, auth });
           for (const secret of sideSettings.secrets) if (!secrets.includes(secret)) secrets.push(secret);
         }

@@ -1,7 +1,7 @@
+import { checkedCount, RowBuffer, statementCancelled, type HandleMessage, type HandleSummary, type RowBatch, type TableExecutionHandle } from '@shared/kit';
 import { VantorexError } from '@shared/errors';
-import { RowBuffer, checkedCount, type HandleMessage, type HandleSummary, type RowBatch, type TableExecutionHandle } from '@shared/kit/index';
 import type { CellValue } from '@shared/values';
-import type { ColumnInfo } from '@shared/validators/data-records';
+import type { ColumnInfo } from '@shared/validators';
 import { columnsOf, type ColumnDefinition } from './values';
 
 /**
@@ -60,7 +60,7 @@ interface OkPacket {
 }
 
 export const fetchCancelled = () => new VantorexError('CANCELLED', 'The fetch was cancelled');
-const cancelledReason = () => new VantorexError('CANCELLED', 'The statement was cancelled');
+const cancelledReason = statementCancelled;
 const closedReason = () => new VantorexError('CANCELLED', 'The result was closed');
 
 export function skippedResultSetsWarning(count: number): SummaryMessage {

@@ -1,6 +1,6 @@
 import { VantorexError } from '@shared/errors';
-import { READ_ONLY_HINT } from '@shared/safety/index';
-import type { ExecuteRequest, IntrospectPageRequest, NodeRef } from '@shared/contracts/extension-api';
+import { READ_ONLY_HINT } from '@shared/safety';
+import type { ConnectorSession, ExecuteRequest, IntrospectPageRequest, NodeRef } from '@shared/contracts/extension-api';
 import { describeForCompletion } from './completion';
 import { definition, estimateRowCount, introspect } from './explorer';
 import { mapError, type ErrorContext } from './errors';
@@ -208,7 +208,7 @@ const readOnlyLifted = () => new VantorexError('READ_ONLY', 'Blocked: this conne
 const legacyPorts = new WeakSet<ConnectionPort>();
 
 /** An open MySQL or MariaDB session. */
-export class MysqlSession {
+export class MysqlSession implements ConnectorSession {
   readonly #context: SessionContext;
   #closing: Promise<void> | undefined;
   #lastInTransaction: boolean | undefined;

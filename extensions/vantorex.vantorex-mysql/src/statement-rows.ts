@@ -1,5 +1,5 @@
 // Which statements may return rows, read by statement safety's lexer over this connector's own dialect.
-import { tokenize, validateDialect, type Dialect, type Token } from '@shared/dialects/index';
+import { tokenize, validateDialect, type Dialect, type Token } from '@shared/dialects';
 import dialectFile from '../dialects/mysql.json';
 
 function loadDialect(): Dialect {

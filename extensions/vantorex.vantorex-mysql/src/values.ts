@@ -1,5 +1,5 @@
 import iconv from 'iconv-lite';
-import type { ColumnInfo } from '@shared/validators/data-records';
+import type { ColumnInfo } from '@shared/validators';
 import {
   encodeBytes, encodeDecimal, encodeInt, encodeJson, encodeTemporal, encodeUnsupported, type CellValue,
 } from '@shared/values';

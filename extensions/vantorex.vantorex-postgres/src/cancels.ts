@@ -2,7 +2,8 @@
 // it was meant for.
 import { VantorexError, errorText } from '@shared/errors';
 import { sendCancelRequest, type CancelTarget } from './cancel-request';
-import { cancelledError, settlesWithin, unlessAborted } from './errors';
+import { cancelledError, unlessAborted } from '@shared/async';
+import { settlesWithin } from '@shared/kit';
 import type { CancelBounds } from './session-context';
 
 /** A cancel's bounds from the connect time-out; a dead server can hold no close longer than these. */

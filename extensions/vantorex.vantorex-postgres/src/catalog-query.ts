@@ -1,7 +1,8 @@
 // How catalog work reaches the client: through the cancel shield, raced with the caller's signal,
 // every value raw, failures mapped with the query's text.
 import { VantorexError } from '@shared/errors';
-import { cancelledError, mapError, unlessAborted } from './errors';
+import { mapError } from './errors';
+import { cancelledError, unlessAborted } from '@shared/async';
 import { RAW_TYPES } from './open-client';
 import type { SessionContext } from './session-context';
 

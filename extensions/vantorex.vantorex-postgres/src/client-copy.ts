@@ -1,4 +1,4 @@
-import { DialectSchema, tokenize, type Dialect } from '@shared/dialects/index';
+import { DialectSchema, tokenize, type Dialect } from '@shared/dialects';
 import dialectFile from '../dialects/postgresql.json';
 
 /** The connector's own dialect, the one main serves for its language, read through the shared schema. */

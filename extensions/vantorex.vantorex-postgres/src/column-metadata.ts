@@ -1,6 +1,7 @@
 // Result columns' type names and origins, cached per client, at most one catalog query per statement.
 // Entries are trusted only briefly and only while they match what the server describes, since
 // another session may rename or alter a table at any time.
+import type { ColumnInfo } from '@shared/validators';
 
 /** A result column as the server describes it. */
 export interface ResultField {
@@ -11,12 +12,6 @@ export interface ResultField {
   dataTypeModifier: number;
 }
 
-/** A result column as the host receives it. */
-export interface ColumnInfo {
-  name: string;
-  typeName: string;
-  origin?: { schema: string; table: string; column: string };
-}
 
 /** Entries per map before it starts over; enough for the tables a working session touches. */
 export const MAX_CACHED_ENTRIES = 4096;

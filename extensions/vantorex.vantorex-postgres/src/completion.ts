@@ -3,7 +3,7 @@
 import type { NodeRef } from '@shared/contracts/extension-api';
 import { VantorexError } from '@shared/errors';
 import { catalogRows, type CatalogStatement } from './catalog-query';
-import { cancelledError } from './errors';
+import { cancelledError } from '@shared/async';
 import { locatorOf } from './explorer';
 import type { SessionContext } from './session-context';
 

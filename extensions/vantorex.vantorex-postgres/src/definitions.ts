@@ -3,7 +3,7 @@
 import type { NodeRef } from '@shared/contracts/extension-api';
 import { VantorexError } from '@shared/errors';
 import { catalogResults, catalogRows } from './catalog-query';
-import { cancelledError } from './errors';
+import { cancelledError } from '@shared/async';
 import { locatorOf, unexpectedRow, type Locator } from './explorer';
 import type { SessionContext } from './session-context';
 

@@ -4,13 +4,12 @@ import { VantorexError, toVantorexError, type VantorexErrorCode, type VantorexEr
 import { classifyTlsCode, mapTlsError as mapSharedTlsError, tlsClassError, tlsFailureCode, type TlsErrorClass } from '@shared/tls';
 import { NO_REDACTION, type TextRedactor } from '@shared/redaction';
 import { createErrorMapper } from '@shared/kit';
-import { unlessAborted as sharedUnlessAborted } from '@shared/async';
 
 /** The port named in hints when nothing else knows it. */
 export const DEFAULT_PORT = 5432;
 
 /** What every mapping is given about the session; every field may be absent. */
-export interface PgErrorContext {
+export interface ErrorContext {
   host?: string | undefined;
   port?: number | undefined;
   database?: string | undefined;
@@ -86,13 +85,13 @@ export function codeForSqlState(sqlState: string | undefined): VantorexErrorCode
   return 'SQL_ERROR';
 }
 
-function unknownDatabaseHint(context: PgErrorContext): string {
+function unknownDatabaseHint(context: ErrorContext): string {
   const name = context.database ? `"${context.database}"` : 'The database';
   return `${name} doesn't exist on this server. Check the database name in the connection settings.`;
 }
 
 /** "host:port", "[v6]:port" or "port N", as the hints name the endpoint. */
-export function endpointOf(failure: unknown, context: PgErrorContext): string {
+export function endpointOf(failure: unknown, context: ErrorContext): string {
   const f = (failure ?? {}) as { address?: unknown; hostname?: unknown; port?: unknown };
   const host = context.host ?? (typeof f.address === 'string' ? f.address : typeof f.hostname === 'string' ? f.hostname : undefined);
   const port = context.port ?? (typeof f.port === 'number' ? f.port : DEFAULT_PORT);
@@ -101,7 +100,7 @@ export function endpointOf(failure: unknown, context: PgErrorContext): string {
 }
 
 /** The code and hint of an error that ends the connection, by whether it was being opened. */
-export function endedByServer(failure: unknown, context: PgErrorContext, connecting: boolean): { code: VantorexErrorCode; hint: string } {
+export function endedByServer(failure: unknown, context: ErrorContext, connecting: boolean): { code: VantorexErrorCode; hint: string } {
   const at = endpointOf(failure, context);
   return connecting
     ? { code: 'CONNECTION_FAILED', hint: `The server at ${at} turned the connection away. Check the server, then try again.` }
@@ -143,7 +142,7 @@ interface Mapped {
 }
 
 /** A server error in the context, before redaction. */
-export function mapServerError(error: ServerErrorFields, context: PgErrorContext): Mapped {
+export function mapServerError(error: ServerErrorFields, context: ErrorContext): Mapped {
   const options: Mapped['options'] = {};
   if (error.code !== undefined) options.sqlState = error.code;
   const detail = detailOf(error);
@@ -157,7 +156,7 @@ export function mapServerError(error: ServerErrorFields, context: PgErrorContext
 }
 
 /** The code and classified hint of a server error. */
-export function classifyServerError(error: ServerErrorFields, context: PgErrorContext): { code: VantorexErrorCode; hint?: string } {
+export function classifyServerError(error: ServerErrorFields, context: ErrorContext): { code: VantorexErrorCode; hint?: string } {
   const databaseHint = error.code === UNKNOWN_DATABASE ? unknownDatabaseHint(context) : undefined;
   if (error.code === CLIENT_CERT_SQLSTATE && CLIENT_CERT_MESSAGE.test(error.message)) {
     const mapped = tlsClassError('client-cert-required', error.message, tlsContextOf(context));
@@ -199,7 +198,7 @@ const BY_DRIVER_MESSAGE: ReadonlyArray<[RegExp, { code: VantorexErrorCode; hint:
 ];
 
 /** A socket-level failure's code, message and hint, or nothing when it is not one. */
-export function classifyConnectionError(failure: Error, context: PgErrorContext): Mapped | undefined {
+export function classifyConnectionError(failure: Error, context: ErrorContext): Mapped | undefined {
   const system = systemCodeOf(failure);
   const row = (system === undefined ? undefined : BY_SYSTEM_CODE[system])
     ?? BY_DRIVER_MESSAGE.find(([pattern]) => pattern.test(failure.message))?.[1];
@@ -208,14 +207,14 @@ export function classifyConnectionError(failure: Error, context: PgErrorContext)
   return { code, message: failure.message, options: { hint: row.hint(endpointOf(failure, context)) } };
 }
 
-function hintWithEndpoint(hint: string | undefined, context: PgErrorContext, code: VantorexErrorCode, sqlState: string | undefined): string | undefined {
+function hintWithEndpoint(hint: string | undefined, context: ErrorContext, code: VantorexErrorCode, sqlState: string | undefined): string | undefined {
   const extra = context.endpointHint?.({ code, sqlState, connecting: context.connecting === true });
   if (extra === undefined) return hint;
   return hint === undefined ? extra : `${hint} ${extra}`;
 }
 
 /** The product error of a mapped failure, masked by the context's redactor. */
-function finished(mapped: Mapped, context: PgErrorContext): VantorexError {
+function finished(mapped: Mapped, context: ErrorContext): VantorexError {
   const redactor = context.redact ?? NO_REDACTION;
   const options: VantorexErrorOptions = {};
   if (mapped.options.detail !== undefined) options.detail = redactor.redact(mapped.options.detail);
@@ -231,7 +230,7 @@ function finished(mapped: Mapped, context: PgErrorContext): VantorexError {
 }
 
 // A connection the server ended says why in the error it sent before closing.
-function connectionFailure(failure: Error, context: PgErrorContext): Mapped | undefined {
+function connectionFailure(failure: Error, context: ErrorContext): Mapped | undefined {
   const connection = classifyConnectionError(failure, context);
   if (!connection) return undefined;
   const endedBy = connection.code === 'CONNECTION_LOST' ? context.connectionEndedBy?.() : undefined;
@@ -246,7 +245,7 @@ const unknownOf = (failure: unknown): Mapped => ({
 });
 
 /** Any failure as a product error, masked by the context's redactor; a product error passes unchanged. */
-const mapFailure = createErrorMapper<PgErrorContext>({
+const mapFailure = createErrorMapper<ErrorContext>({
   rules: [
     { match: {}, map: (failure, context) => (isServerError(failure) ? finished(mapServerError(failure, context), context) : undefined) },
     {
@@ -261,11 +260,11 @@ const mapFailure = createErrorMapper<PgErrorContext>({
   broken: 'Unknown error',
 });
 
-export function mapError(failure: unknown, context: PgErrorContext = {}): VantorexError {
+export function mapError(failure: unknown, context: ErrorContext = {}): VantorexError {
   return mapFailure(failure, context);
 }
 
-function tlsContextOf(context: PgErrorContext) {
+function tlsContextOf(context: ErrorContext) {
   const redactor = context.redact;
   return {
     host: context.host,
@@ -281,7 +280,7 @@ const TLS_BY_DRIVER_MESSAGE: ReadonlyArray<[RegExp, TlsErrorClass]> = [
 ];
 
 /** A TLS failure of an opening as its TLS code with a hint, or nothing when it is not one. */
-export function mapTlsError(failure: unknown, context: PgErrorContext): VantorexError | undefined {
+export function mapTlsError(failure: unknown, context: ErrorContext): VantorexError | undefined {
   if (!(failure instanceof Error) || failure instanceof VantorexError) return undefined;
   const shared = mapSharedTlsError(failure, tlsContextOf(context));
   if (shared) return shared;
@@ -296,32 +295,3 @@ export function mapTlsError(failure: unknown, context: PgErrorContext): Vantorex
   return cls === undefined ? undefined : tlsClassError(cls, failure.message, tlsContextOf(context));
 }
 
-/** The connector's error for work given up because its signal fired. */
-export function cancelledError(message = 'The operation was cancelled'): VantorexError {
-  return new VantorexError('CANCELLED', message);
-}
-
-/** A shorthand for a product error with an optional hint. */
-export function productError(code: VantorexErrorCode, message: string, hint?: string): VantorexError {
-  return new VantorexError(code, message, hint === undefined ? {} : { hint });
-}
-
-/** Follows the work unless the signal fires first; the connector's own cancellation by default. */
-export function unlessAborted<T>(work: Promise<T>, signal: AbortSignal | undefined, makeError: () => Error = () => cancelledError()): Promise<T> {
-  return sharedUnlessAborted(work, signal, makeError);
-}
-
-/** True once the work settled, false after `ms`; the timer is always cleared. */
-export async function settlesWithin(work: Promise<unknown>, ms: number): Promise<boolean> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  try {
-    return await Promise.race([
-      work.then(() => true, () => true),
-      new Promise<boolean>((resolve) => {
-        timer = setTimeout(() => resolve(false), ms);
-      }),
-    ]);
-  } finally {
-    clearTimeout(timer);
-  }
-}

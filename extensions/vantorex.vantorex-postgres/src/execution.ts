@@ -1,13 +1,15 @@
 // One statement on the session's client: described before it runs, read in Executes sized to the
 // page's byte budget, and paged by a handle that keeps one look-ahead row.
+import { checkedCount, RowBuffer, statementCancelled, type HandleSummary, type RowBatch, type TableExecutionHandle } from '@shared/kit';
 import Cursor from 'pg-cursor';
 import { VantorexError } from '@shared/errors';
 import { estimateRowBytes } from '@shared/result';
-import { RowBuffer, checkedCount, type HandleSummary, type RowBatch, type TableExecutionHandle } from '@shared/kit/index';
 import type { CellValue } from '@shared/values';
 import { isClientCopy } from './client-copy';
-import { columnMetadataFor, type ColumnInfo, type ResultField } from './column-metadata';
-import { cancelledError, mapError, unlessAborted } from './errors';
+import { columnMetadataFor, type ResultField } from './column-metadata';
+import type { ColumnInfo } from '@shared/validators';
+import { mapError } from './errors';
+import { unlessAborted } from '@shared/async';
 import { NoticeLog } from './notice-log';
 import { RAW_TYPES, type PgClient, type ProtocolConnection } from './open-client';
 import type { StatementGuard } from './read-only-guard';
@@ -438,7 +440,7 @@ export class PostgresExecutionHandle implements TableExecutionHandle {
 
   private stoppedError(): VantorexError {
     if (this.state === 'failed' && this.failure) return this.failure;
-    return this.stopReason ?? new VantorexError('CANCELLED', 'The statement was cancelled');
+    return this.stopReason ?? statementCancelled();
   }
 
   /** The next page. */
@@ -505,7 +507,7 @@ export class PostgresExecutionHandle implements TableExecutionHandle {
   async summary(): Promise<HandleSummary> {
     if (this.summaryFailure) throw this.summaryFailure;
     if (this.settledSummary) return this.settledSummary;
-    if (this.state === 'cancelled') throw new VantorexError('CANCELLED', 'The statement was cancelled');
+    if (this.state === 'cancelled') throw statementCancelled();
     this.options.notices.detach();
     return this.options.notices.snapshot();
   }
@@ -515,10 +517,10 @@ export class PostgresExecutionHandle implements TableExecutionHandle {
     if (this.state === 'cancelled' || this.state === 'closed') return;
     const wasOpen = this.state === 'open';
     const busy = wasOpen && this.options.source?.busy === true;
-    this.transition('cancelled', new VantorexError('CANCELLED', 'The statement was cancelled'));
+    this.transition('cancelled', statementCancelled());
     if (!wasOpen) return;
     if (!this.summaryFailure && !this.settledSummary) {
-      this.summaryFailure = new VantorexError('CANCELLED', 'The statement was cancelled');
+      this.summaryFailure = statementCancelled();
       this.options.notices.detach();
     }
     try {
@@ -532,7 +534,7 @@ export class PostgresExecutionHandle implements TableExecutionHandle {
     if (this.state === 'open') {
       this.transition('closed', reason);
       this.settleSummary(undefined);
-    } else if (this.state !== 'closed') this.transition('closed', this.stopReason ?? new VantorexError('CANCELLED', 'The statement was cancelled'));
+    } else if (this.state !== 'closed') this.transition('closed', this.stopReason ?? statementCancelled());
     return this.release();
   }
 
@@ -561,7 +563,7 @@ async function describe(cursor: StatementCursor, signal: AbortSignal, context: S
 /** A statement step's wait: on abort the statement is stopped and its cursor released. */
 async function statementUnlessAborted<T>(work: Promise<T>, signal: AbortSignal, cursor: StatementCursor, context: SessionContext): Promise<T> {
   try {
-    return await unlessAborted(work, signal, () => cancelledError('The statement was cancelled'));
+    return await unlessAborted(work, signal, statementCancelled);
   } catch (error) {
     if (signal.aborted) {
       if (cursor.busy) await context.cancelStatement().catch(() => undefined);
@@ -629,7 +631,7 @@ async function run(context: SessionContext, text: string, signal: AbortSignal, n
 
 /** Runs one statement text and answers its table handle. */
 export async function execute(context: SessionContext, request: { text: string }, signal: AbortSignal): Promise<PostgresExecutionHandle> {
-  if (signal.aborted) throw cancelledError('The statement was cancelled');
+  if (signal.aborted) throw statementCancelled();
   const text = request.text;
   if (isClientCopy(text)) throw clientCopyError();
   return await context.inStatementTurn(signal, async () => {

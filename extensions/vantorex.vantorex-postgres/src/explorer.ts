@@ -2,10 +2,10 @@
 // kind and data name its object, so no state is kept between calls.
 import type { IntrospectPageRequest, NodeRef } from '@shared/contracts/extension-api';
 import { VantorexError } from '@shared/errors';
-import { SCHEMA_MARKS } from '@shared/explorer/index';
+import { SCHEMA_MARKS } from '@shared/explorer';
 import { decodePageCursor, encodePageCursor } from '@shared/values';
 import { catalogRows, type CatalogStatement } from './catalog-query';
-import { cancelledError } from './errors';
+import { cancelledError } from '@shared/async';
 import type { SessionContext } from './session-context';
 
 /** A node as the connector lists it. */

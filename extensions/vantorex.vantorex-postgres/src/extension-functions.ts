@@ -3,9 +3,9 @@
 // So on a read-only session a called function that is volatile and belongs to an extension, or is written in C
 // outside the core catalog, counts as writing unless the dialect lists it as a read; the session's own catalog
 // says which functions those are.
-import { tokenize, type Dialect, type Token } from '@shared/dialects/index';
+import { tokenize, type Dialect, type Token } from '@shared/dialects';
 import { VantorexError } from '@shared/errors';
-import { READ_ONLY_HINT } from '@shared/safety/index';
+import { READ_ONLY_HINT } from '@shared/safety';
 
 /** How long a verdict is kept: another session may install an extension meanwhile, and a minute keeps a busy console at no round trip. */
 export const FUNCTION_VERDICT_TTL_MS = 60_000;

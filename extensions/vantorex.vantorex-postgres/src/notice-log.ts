@@ -1,5 +1,5 @@
 // The notices a statement raises, kept within bounds for its summary.
-import { unitPrefix } from '@shared/values/index';
+import { unitPrefix } from '@shared/values';
 
 /** Longest kept text, in UTF-16 units. */
 export const MAX_MESSAGE_LENGTH = 4000;

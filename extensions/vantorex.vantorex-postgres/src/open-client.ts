@@ -3,7 +3,8 @@
 import pg from 'pg';
 import type { VantorexError } from '@shared/errors';
 import { dialFor, refusedPasswordRequest, SESSION_OPTIONS, type ClientConfig, type PasswordPolicy } from './settings';
-import { cancelledError, isConnectionEndingError, isFatalServerError, mapError, mapTlsError, type PgErrorContext, unlessAborted } from './errors';
+import { isConnectionEndingError, isFatalServerError, mapError, mapTlsError, type ErrorContext } from './errors';
+import { cancelledError, unlessAborted } from '@shared/async';
 import { tapRows } from './row-tap';
 
 /** Every value arrives as the server's text, or null. */
@@ -67,7 +68,7 @@ export function refuseExposingRequests(client: PgClient, policy: PasswordPolicy,
 }
 
 /** One open physical connection, or a product error; a failure leaves no client behind. */
-export async function openClient(config: ClientConfig, policy: PasswordPolicy, errorContext: PgErrorContext, signal?: AbortSignal): Promise<PgClient> {
+export async function openClient(config: ClientConfig, policy: PasswordPolicy, errorContext: ErrorContext, signal?: AbortSignal): Promise<PgClient> {
   if (signal?.aborted) throw cancelledError('The connection was cancelled while it opened');
   const redirected = config.tls !== undefined && config.servername !== config.address.host;
   const options: pg.ClientConfig = {

@@ -1,7 +1,8 @@
 // The connector provider: a throw-away test connection, and the connection a session lives on.
 import type { ConnectorProvider, ConnectParams, TestResult } from '@shared/contracts/extension-api';
 import { clientConfigFor, errorContextOf, passwordPolicyOf, redactorOf } from './settings';
-import { mapError, unlessAborted } from './errors';
+import { mapError } from './errors';
+import { unlessAborted } from '@shared/async';
 import { discard, openClient, RAW_TYPES, watchForEndingError, type PgClient } from './open-client';
 import { PostgresSession } from './session';
 

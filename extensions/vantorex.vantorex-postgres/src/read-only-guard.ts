@@ -3,11 +3,12 @@
 // it the settings are read back and put right before anything else runs. Before it, a call of an extension's
 // or a C function that could write is refused (extension-functions.ts).
 import type pg from 'pg';
-import { tokenize } from '@shared/dialects/index';
+import { tokenize } from '@shared/dialects';
 import { VantorexError } from '@shared/errors';
-import { READ_ONLY_HINT } from '@shared/safety/index';
+import { READ_ONLY_HINT } from '@shared/safety';
 import { POSTGRES_DIALECT } from './client-copy';
-import { mapError, unlessAborted } from './errors';
+import { mapError } from './errors';
+import { unlessAborted } from '@shared/async';
 import { ExtensionWriters, extensionWriterRefused } from './extension-functions';
 import { RAW_TYPES } from './open-client';
 import type { CancelBounds, SessionContext } from './session-context';

@@ -1,4 +1,4 @@
-import type { PgErrorContext } from './errors';
+import type { ErrorContext } from './errors';
 import type { PgClient } from './open-client';
 import type { InFlightCancels } from './cancels';
 import type { StatementGuard } from './read-only-guard';
@@ -14,7 +14,7 @@ export interface CancelBounds {
 export interface SessionContext {
   client: PgClient;
   backendPid: number;
-  errorContext: PgErrorContext;
+  errorContext: ErrorContext;
   cancels: InFlightCancels;
   bounds: CancelBounds;
   /** Cancels what the client's server process runs now. */

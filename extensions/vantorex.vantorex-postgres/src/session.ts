@@ -7,13 +7,14 @@ import type { CancelTarget } from './cancel-request';
 import { cancelBoundsFor, InFlightCancels, ProtocolCanceller } from './cancels';
 import { describeForCompletion, estimateRowCount } from './completion';
 import { definition } from './definitions';
-import { cancelledError, mapError, type PgErrorContext, settlesWithin, unlessAborted } from './errors';
+import { mapError, type ErrorContext } from './errors';
+import { unlessAborted } from '@shared/async';
 import { introspect } from './explorer';
 import { endWithin, RAW_TYPES, type PgClient } from './open-client';
 import { READ_BACK_SQL, ReadOnlyEnforcer } from './read-only-guard';
 import type { CancelBounds, SessionContext } from './session-context';
 import { execute, openResultOf } from './execution';
-import { sessionClosedError } from '@shared/kit';
+import { sessionClosedError, settlesWithin, statementCancelled } from '@shared/kit';
 
 export { READ_BACK_SQL } from './read-only-guard';
 
@@ -53,7 +54,7 @@ function stillBusy(ms: number): VantorexError {
 export interface PostgresSessionInit {
   client: PgClient;
   backendPid: number;
-  errorContext: PgErrorContext;
+  errorContext: ErrorContext;
   cancelTarget: CancelTarget;
   connectTimeoutMs: number;
 }
@@ -104,7 +105,7 @@ export class PostgresSession implements ConnectorSession {
       done = resolve;
     });
     this.turnTail = previous.then(() => mine);
-    const abortError = () => (signal.reason instanceof VantorexError ? signal.reason : cancelledError('The statement was cancelled'));
+    const abortError = () => (signal.reason instanceof VantorexError ? signal.reason : statementCancelled());
     try {
       await unlessAborted(previous, signal, abortError);
       const open = openResultOf(this.context.client);

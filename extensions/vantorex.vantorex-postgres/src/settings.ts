@@ -6,7 +6,7 @@ import type { ConnectAuth, ConnectParams, ConnectTls } from '@shared/contracts/e
 import { VantorexError } from '@shared/errors';
 import { modeOf, serverNameOf, type ImplementedTlsMode } from '@shared/tls';
 import { createRedactor, type TextRedactor } from '@shared/redaction';
-import type { PgErrorContext } from './errors';
+import type { ErrorContext } from './errors';
 
 /** Settings a connection may leave out. */
 export const DEFAULTS = Object.freeze({
@@ -254,7 +254,7 @@ const FAILOVER_HINT = 'The Aurora writer endpoint may point at a reader after a 
 const RESUMING_HINT = 'An Aurora Serverless cluster may be resuming from a pause. Wait a moment, then try again, or raise the connect time-out.';
 
 /** Aurora hints from the hosts of the parameters, or none for hosts outside RDS. */
-export function auroraHintsFor(params: Pick<ConnectParams, 'config' | 'endpoint'>): PgErrorContext['endpointHint'] {
+export function auroraHintsFor(params: Pick<ConnectParams, 'config' | 'endpoint'>): ErrorContext['endpointHint'] {
   const hosts = [params.config.host, params.endpoint?.host].filter((h): h is string => typeof h === 'string');
   if (!hosts.some((host) => RDS_HOST.test(host))) return undefined;
   const writer = hosts.some((host) => WRITER_ENDPOINT.test(host));
@@ -266,8 +266,8 @@ export function auroraHintsFor(params: Pick<ConnectParams, 'config' | 'endpoint'
 }
 
 /** The record every error mapping of a test or session gets. */
-export function errorContextOf(config: ClientConfig, params: ConnectParams, redact: TextRedactor): PgErrorContext {
-  const context: PgErrorContext = {
+export function errorContextOf(config: ClientConfig, params: ConnectParams, redact: TextRedactor): ErrorContext {
+  const context: ErrorContext = {
     host: config.address.host,
     port: config.address.port,
     database: config.database,

@@ -7,9 +7,6 @@ export const BYTEA_CAP = 64 * 1024;
 /** Maps one raw value (text or null) to a cell. */
 export type ValueMapper = (raw: string | null) => CellValue;
 
-/** Keeps the raw value. */
-export const keepText: ValueMapper = (raw) => raw;
-
 const HEX_TEXT = /^[0-9a-fA-F]*$/;
 const BACKSLASH = 0x5c;
 const LOWER_X = 0x78;

@@ -2,7 +2,7 @@
 // PUBLISH confirmation, blocking commands released from a side connection, and the reply as a view.
 import type { ExecuteRequest } from '@shared/contracts/extension-api';
 import { unlessAborted } from '@shared/async';
-import { fixedRows, fixedText, rowsHandle, type RowBatch, type TableExecutionHandle, type TextExecutionHandle } from '@shared/kit/index';
+import { fixedRows, fixedText, rowsHandle, type RowBatch, type TableExecutionHandle, type TextExecutionHandle } from '@shared/kit';
 import { VantorexError } from '@shared/errors';
 import { FEED_LIMITS, subscriptionKey, type FeedSubscription } from '@shared/feeds';
 import type { CellValue } from '@shared/values';
@@ -83,7 +83,7 @@ function subscriptionsOf(args: readonly CommandArgument[], kind: 'channel' | 'pa
 }
 
 /** Runs one console statement. */
-export async function executeCommand(context: RedisSessionContext, request: ExecuteRequest, signal: AbortSignal): Promise<ConsoleResult> {
+export async function execute(context: RedisSessionContext, request: ExecuteRequest, signal: AbortSignal): Promise<ConsoleResult> {
   if (signal.aborted) throw cancelled();
   const args = argumentsOf(request.text);
   const refusal = refusalOf(args);

@@ -16,7 +16,7 @@ import type {
   StatementClassification,
 } from '@shared/contracts/extension-api';
 import { driverFor, introspect } from './explorer';
-import { executeCommand, type ConsoleResult } from './execution';
+import { execute, type ConsoleResult } from './execution';
 import type { RedisDriver } from './driver';
 import { applyEdit, describeEdit } from './edits';
 import { describePublish, listFeedSources, openPubSubFeed, type FeedTiming, type RedisPubSubFeed } from './feed';
@@ -75,7 +75,7 @@ export class RedisSession implements ConnectorSession {
 
   async execute(request: ExecuteRequest, signal: AbortSignal): Promise<ConsoleResult> {
     this.#guard();
-    return await executeCommand(this.context, request, signal);
+    return await execute(this.context, request, signal);
   }
 
   classify(request: Omit<ExecuteRequest, 'confirmed'>): StatementClassification | undefined {

@@ -1,7 +1,8 @@
 // What the explorer tree, definitions and completion share: catalog queries on the session's worker.
-import { VantorexError, isVantorexError } from '@shared/errors/index';
+import { VantorexError, isVantorexError } from '@shared/errors';
 import type { SessionContext } from './session-context';
-import { unlessAborted } from './worker-client';
+import { unlessAborted } from '@shared/async';
+import { cancelledRequest } from './worker-client';
 
 export type CatalogRow = Record<string, unknown>;
 
@@ -22,7 +23,7 @@ export function catalogCancelled(): VantorexError {
 /** Runs one catalog query in turn with the session's other requests; an abort stops only the waiting. */
 export async function catalogRows(context: SessionContext, sql: string, params: unknown[], signal?: AbortSignal): Promise<CatalogRow[]> {
   if (signal?.aborted) throw catalogCancelled();
-  const answer = await unlessAborted(context.request<{ columns: string[]; rows: unknown[][] }>('query', { sql, params }), signal).catch(
+  const answer = await unlessAborted(context.request<{ columns: string[]; rows: unknown[][] }>('query', { sql, params }), signal, cancelledRequest).catch(
     (error: unknown) => {
       throw signal?.aborted ? catalogCancelled() : error;
     },

@@ -1,5 +1,5 @@
 // Completion metadata of a SQLite connection: tables, views, their columns and foreign keys, under fixed limits.
-import { VantorexError } from '@shared/errors/index';
+import { VantorexError } from '@shared/errors';
 import { catalogCancelled, catalogRows, isStatementError, type CatalogRow } from './catalog';
 import type { SessionContext } from './session-context';
 

@@ -1,5 +1,5 @@
 // The SQL that defines an explorer node's object: its CREATE text as stored, or a note for an automatic index.
-import { VantorexError } from '@shared/errors/index';
+import { VantorexError } from '@shared/errors';
 import type { NodeRef } from '@shared/contracts/extension-api';
 import { catalogCancelled, catalogRows, findDatabase, schemaTable } from './catalog';
 import type { SessionContext } from './session-context';

@@ -1,7 +1,7 @@
 // What runs inside a session's worker thread: the connection, the ops, the statement guard and the cursors.
 import { existsSync } from 'node:fs';
 import Database from 'better-sqlite3';
-import { SQLITE_RESULT_CODES, sqliteErrstr, sqliteResultCode } from '@shared/sqlite/index';
+import { SQLITE_RESULT_CODES, sqliteErrstr, sqliteResultCode } from '@shared/sqlite';
 import {
   CANCEL_REQUESTED,
   CANCEL_SLOT,

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { VantorexError } from '@shared/errors/index';
+import { VantorexError } from '@shared/errors';
 import { BUSY_WHILE_DRAINING_HINT, MAY_COMPLETE, RESET_DETAIL, cancelledError, mapError, withDrainingHint } from './errors';
 import { RESULT_TOO_LARGE_FAILURE_NAME, type Failure } from './protocol';
 import { tokens } from './tokens';

@@ -1,6 +1,6 @@
 // How worker failures become product errors, the cancel and draining errors, and the busy hint.
-import { VantorexError, isVantorexError } from '@shared/errors/index';
-import { SQLITE_RESULT_CODES, primaryCode, sqliteCodeName } from '@shared/sqlite/index';
+import { VantorexError, isVantorexError } from '@shared/errors';
+import { SQLITE_RESULT_CODES, primaryCode, sqliteCodeName } from '@shared/sqlite';
 import { isNonNullObject } from '@shared/guards';
 import { createErrorMapper } from '@shared/kit';
 import { RESULT_TOO_LARGE_FAILURE_NAME, type Failure, type SqliteFailure } from './protocol';

@@ -1,8 +1,10 @@
 // Running one statement on a session and the result handle the host's data plane reads page by page.
-import { VantorexError, isVantorexError, errorText } from '@shared/errors/index';
-import { MAX_PAGE_BYTES, carryRowBytes, estimateRowBytes, type PackedRows } from '@shared/result/index';
-import type { CellValue } from '@shared/values/index';
-import { checkedCount, type HandleSummary, type RowBatch, type TableExecutionHandle } from '@shared/kit/index';
+import { VantorexError, isVantorexError, errorText } from '@shared/errors';
+import { MAX_PAGE_BYTES, carryRowBytes, estimateRowBytes, type PackedRows } from '@shared/result';
+import type { CellValue } from '@shared/values';
+import { checkedCount, statementCancelled, type HandleSummary, type RowBatch, type TableExecutionHandle } from '@shared/kit';
+import { unlessAborted } from '@shared/async';
+import type { ColumnInfo } from '@shared/validators';
 import { cancelledError } from './errors';
 import { type ColumnShape, type CursorOpenResult, type CursorPage, type Outcome, type WireValue } from './protocol';
 import type { SessionContext } from './session-context';
@@ -13,11 +15,6 @@ export { toCellValue };
 /** Estimated bytes of one page the worker sends: the host's own page cap, so one pull fills one page. */
 export const PAGE_BYTE_BUDGET = MAX_PAGE_BYTES;
 
-export interface ColumnInfo {
-  name: string;
-  typeName: string;
-  origin?: { schema?: string; table: string; column: string };
-}
 
 export type Summary = HandleSummary;
 
@@ -41,9 +38,7 @@ function summaryOf(outcome: Outcome | undefined): Summary {
 function notRun(): VantorexError {
   return new VantorexError('CANCELLED', 'The statement was cancelled before it ran');
 }
-function stoppedReason(): VantorexError {
-  return new VantorexError('CANCELLED', 'The statement was cancelled');
-}
+const stoppedReason = statementCancelled;
 function closedReason(): VantorexError {
   return new VantorexError('CANCELLED', 'The result was closed');
 }
@@ -333,22 +328,7 @@ export async function execute(context: SessionContext, text: string, signal?: Ab
   return handle;
 }
 
+/** Waits for the work unless the signal aborts first (then "not run" at once, the work going on); with a signal the work's own failure is not waited on. */
 function untilAborted(work: Promise<void>, signal: AbortSignal | undefined): Promise<void> {
-  work.catch(() => {});
-  if (!signal) return work;
-  if (signal.aborted) return Promise.reject(notRun());
-  return new Promise<void>((resolve, reject) => {
-    const onAbort = () => reject(notRun());
-    signal.addEventListener('abort', onAbort, { once: true });
-    work.then(
-      () => {
-        signal.removeEventListener('abort', onAbort);
-        resolve();
-      },
-      () => {
-        signal.removeEventListener('abort', onAbort);
-        resolve();
-      },
-    );
-  });
+  return unlessAborted(signal ? work.catch(() => undefined) : work, signal, notRun);
 }

@@ -1,5 +1,5 @@
 // The explorer tree of a SQLite connection: databases, their folders and objects, paged by key.
-import { VantorexError } from '@shared/errors/index';
+import { VantorexError } from '@shared/errors';
 import type { IntrospectPageRequest, NodeRef } from '@shared/contracts/extension-api';
 import { catalogCancelled, catalogRows, findDatabase, isStatementError, schemaTable, type CatalogRow } from './catalog';
 import type { SessionContext } from './session-context';

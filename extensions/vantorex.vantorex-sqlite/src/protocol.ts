@@ -1,6 +1,6 @@
 // The worker protocol: the shared flag buffer, the op names and the records that cross between a
 // session and its worker thread.
-import type { PackedRows } from '@shared/result/index';
+import type { PackedRows } from '@shared/result';
 import type { PartBlobs } from './values';
 
 /** Bytes of the flag buffer: two 32-bit slots. */

@@ -1,10 +1,11 @@
 // The SQLite provider: settings checked, a worker opened for each test and each session.
-import { VantorexError } from '@shared/errors/index';
+import { VantorexError } from '@shared/errors';
 import type { ConnectParams, TestResult } from '@shared/contracts/extension-api';
 import { SqliteSession } from './session';
 import { SessionWorkers } from './session-workers';
 import { resolveConfig } from './settings';
-import { closeWorker, createWorkerSpawner, openWorker, unlessAborted, type WorkerSpawner } from './worker-client';
+import { unlessAborted } from '@shared/async';
+import { cancelledRequest, closeWorker, createWorkerSpawner, openWorker, type WorkerSpawner } from './worker-client';
 
 /** The engine's version in the second column of its first row. */
 export const TEST_SQL = "SELECT 'SQLite', sqlite_version()";
@@ -24,7 +25,7 @@ export function createSqliteProvider(options: SqliteProviderOptions = {}): Sqlit
       const settings = resolveConfig(params);
       const worker = await openWorker(spawner, settings, signal);
       try {
-        const answer = await unlessAborted(worker.request<{ rows: unknown[][] }>('query', { sql: TEST_SQL }), signal);
+        const answer = await unlessAborted(worker.request<{ rows: unknown[][] }>('query', { sql: TEST_SQL }), signal, cancelledRequest);
         const version = answer.rows[0]?.[1];
         if (typeof version !== 'string') throw new VantorexError('UNKNOWN', 'SQLite returned no version');
         return { serverProduct: 'SQLite', serverVersion: version };

@@ -1,5 +1,5 @@
 // What a session gives its modules instead of itself.
-import { VantorexError } from '@shared/errors/index';
+import { VantorexError } from '@shared/errors';
 import type { SqliteExecutionHandle } from './execution';
 import type { ReopenHook, SessionWorkers } from './session-workers';
 import type { ResolvedSettings } from './settings';

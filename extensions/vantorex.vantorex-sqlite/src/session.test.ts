@@ -1,8 +1,8 @@
 import { existsSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import Database from 'better-sqlite3';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { MAX_WIRE_PAGE_BYTES, encodePage, estimatePageBytes, estimateRowBytes, pageProblem, takeRowBytes } from '@shared/result/index';
-import type { CellValue } from '@shared/values/index';
+import { MAX_WIRE_PAGE_BYTES, encodePage, estimatePageBytes, estimateRowBytes, pageProblem, takeRowBytes } from '@shared/result';
+import type { CellValue } from '@shared/values';
 import { BUSY_WHILE_DRAINING_HINT, STILL_FINISHING } from './errors';
 import { MAX_DRAINING_WORKERS } from './session-workers';
 import { createSqliteProvider } from './provider';

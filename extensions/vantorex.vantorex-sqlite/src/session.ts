@@ -1,6 +1,6 @@
 // The SQLite session: one worker per session, every call forwarded to it.
-import { VantorexError } from '@shared/errors/index';
-import type { ExecuteRequest, IntrospectPageRequest, NodeRef } from '@shared/contracts/extension-api';
+import { VantorexError } from '@shared/errors';
+import type { ConnectorSession, ExecuteRequest, IntrospectPageRequest, NodeRef } from '@shared/contracts/extension-api';
 import { describeForCompletion } from './completion';
 import { definition } from './definitions';
 import { execute, type SqliteExecutionHandle } from './execution';
@@ -12,7 +12,7 @@ import { sessionClosedError } from '@shared/kit';
 
 const READ_ONLY_HOOK = 'readOnly';
 
-export class SqliteSession {
+export class SqliteSession implements ConnectorSession {
   readonly #context: SessionContext;
   readonly #workers: SessionWorkers;
   #closing: Promise<void> | undefined;

@@ -1,7 +1,7 @@
 // The connection settings a SQLite connection accepts, and how bad ones are refused.
 import { lstatSync, statSync } from 'node:fs';
 import path from 'node:path';
-import { VantorexError } from '@shared/errors/index';
+import { VantorexError } from '@shared/errors';
 import type { ConnectParams } from '@shared/contracts/extension-api';
 import { isPlainObject } from '@shared/guards';
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { MessageChannel } from 'node:worker_threads';
-import { estimateRowBytes, unpackRows } from '@shared/result/index';
+import { estimateRowBytes, unpackRows } from '@shared/result';
 import type { WireValue } from './protocol';
 import { MAX_CELL_BYTES, PartPacker, cutBytes, cutText, estimateWireRowBytes, packedPart, toCellValue, toWireValue, unpackPart } from './values';
 

@@ -1,6 +1,6 @@
 // Values as they leave a worker: long texts and byte strings cut, with the byte estimates that size pages.
-import { PackedRowsWriter, TAGGED_BYTES, cellBytes, estimateRowBytes, packRows, rowBytesFrom, textBytes, unpackRows, type PackedRows } from '@shared/result/index';
-import { type CellValue, encodeBytes, encodeCutText, encodeDecimal, encodeInteger, isExactNumber, utf8Length } from '@shared/values/index';
+import { PackedRowsWriter, TAGGED_BYTES, cellBytes, estimateRowBytes, packRows, rowBytesFrom, textBytes, unpackRows, type PackedRows } from '@shared/result';
+import { type CellValue, encodeBytes, encodeCutText, encodeDecimal, encodeInteger, isExactNumber, utf8Length } from '@shared/values';
 import { isCutValue, isWireBytes, type CutValue, type WireBytes, type WireValue } from './protocol';
 
 /**

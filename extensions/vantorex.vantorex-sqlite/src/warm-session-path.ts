@@ -1,8 +1,8 @@
 // The session's half of a first result run once over made-up rows when the extension activates: a
 // worker's packed part unpacked into cells, every value kind met, before a user's first statement
 // (the code cache spares compiling this path, not its first runs).
-import { carryRowBytes } from '@shared/result/index';
-import type { CellValue } from '@shared/values/index';
+import { carryRowBytes } from '@shared/result';
+import type { CellValue } from '@shared/values';
 import { PartPacker, unpackPart } from './values';
 
 /** Rows of the made-up part: enough for the path to meet every kind, little next to an activation. */

@@ -1,8 +1,8 @@
 // The session side of one worker thread: its queue of requests, its flag buffer, its cancel and close.
 import { Worker, type ResourceLimits } from 'node:worker_threads';
-import { unlessAborted as sharedUnlessAborted } from '@shared/async';
-import { VantorexError, errorText } from '@shared/errors/index';
-import type { PackedRows } from '@shared/result/index';
+import { unlessAborted } from '@shared/async';
+import { VantorexError, errorText } from '@shared/errors';
+import type { PackedRows } from '@shared/result';
 import type { PartBlobs } from './values';
 import { cancelledError, stoppedError, mapError, withdrawnError } from './errors';
 import {
@@ -337,10 +337,8 @@ export class WorkerClient {
   }
 }
 
-/** What `work` answers, unless the signal aborts first: then "CANCELLED" at once, the work going on. */
-export function unlessAborted<T>(work: Promise<T>, signal: AbortSignal | undefined): Promise<T> {
-  return sharedUnlessAborted(work, signal, (already) => (already ? cancelledError(false) : new VantorexError('CANCELLED', 'The request was cancelled')));
-}
+/** The error of a worker request given up because its signal fired (`unlessAborted`): the work goes on. */
+export const cancelledRequest = (alreadyAborted: boolean): VantorexError => (alreadyAborted ? cancelledError(false) : new VantorexError('CANCELLED', 'The request was cancelled'));
 
 export function openArgsOf(settings: ResolvedSettings): OpenArgs {
   return {
@@ -366,7 +364,7 @@ export async function openWorker(spawner: WorkerSpawner, settings: ResolvedSetti
   if (signal?.aborted) throw new VantorexError('CANCELLED', 'The connection was cancelled');
   const client = spawner.spawn();
   try {
-    await unlessAborted(client.request('open', openArgsOf(settings)), signal);
+    await unlessAborted(client.request('open', openArgsOf(settings)), signal, cancelledRequest);
     return client;
   } catch (error) {
     await closeWorker(client, signal);

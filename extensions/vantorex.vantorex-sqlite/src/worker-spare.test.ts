@@ -2,7 +2,7 @@
 import { Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { CellValue } from '@shared/values/index';
+import type { CellValue } from '@shared/values';
 import type { WorkerStartData } from './protocol';
 import { createSqliteProvider } from './provider';
 import { type SqliteSession } from './session';

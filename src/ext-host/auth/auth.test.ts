@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { ConnectAuth } from '@shared/contracts/extension-api';
-import { VantorexError } from '@shared/errors/index';
-import { RpcError, RpcErrorCode, toRpcError } from '@shared/rpc/index';
+import { VantorexError, toRpcError } from '@shared/errors';
+import { RpcError, RpcErrorCode } from '@shared/rpc';
 import type { ConnectInvocation } from '../modules/host-module';
 import { AWS_AUTH_DATA_KEY } from '@shared/contracts/aws';
 import { createProtectionLink } from './protection-link';

@@ -1,4 +1,4 @@
-import { VantorexError } from '@shared/errors/index';
+import { VantorexError } from '@shared/errors';
 import type { SessionEntry } from '../sessions/index';
 
 /** Answers whether a session's connection is protected. */

@@ -1,7 +1,7 @@
 import type { ConnectAuth } from '@shared/contracts/extension-api';
-import { VantorexError } from '@shared/errors/index';
-import { isNonNullObject } from '@shared/guards/index';
-import { RpcErrorCode, isRpcError, reviveVantorexError } from '@shared/rpc/index';
+import { VantorexError, reviveVantorexError } from '@shared/errors';
+import { isNonNullObject } from '@shared/guards';
+import { RpcErrorCode, isRpcError } from '@shared/rpc';
 import type { ConnectInvocation, HostLogger } from '../modules/index';
 import { CONNECT_SECRETS, type ConnectSecrets } from '../sessions/index';
 import { redactError, createRedactor } from '../support/index';

@@ -1,14 +1,14 @@
 import path from 'node:path';
 import { CONTROL_PLANE_CHANNEL, HOST_START_FAILURE_EXIT_CODE, HOST_UNCAUGHT_EXCEPTION_EXIT_CODE, type HostWarningKind } from '@shared/contracts/control-plane';
 import { API_VERSION } from '@shared/contracts/extension-api-manifest';
-import type { RpcEndpoint, RpcError } from '@shared/rpc/index';
+import type { RpcEndpoint, RpcError } from '@shared/rpc';
 import { activateExtension, type ActivationFailure, type ActivatedExtension } from '../loading/index';
 import { setUpModules, type Disposable, type HostLogger, type HostModule, type ParentMessageListener, type ModuleSetup } from '../modules/index';
 import { hostSecretRedactors, stripPaths, describeThrownOrGeneric } from '../support/index';
 import { consoleLogger } from './console-logger';
 import { openControlPlane, type MainClient } from './open-control-plane';
 import { parseHostArgs } from './parse-host-args';
-import { errorText } from '@shared/errors/index';
+import { errorText } from '@shared/errors';
 
 /** A parent-port message: its data and the ports that came with it. */
 export interface ParentPortEvent {

@@ -1,15 +1,15 @@
 import { HOST_CONTROL_KINDS, HOST_EVENTS_KINDS } from '@shared/contracts/control-plane';
+import { withVantorexErrors } from '@shared/errors';
 import {
   createClient,
   createServer,
   defineContract,
-  withVantorexErrors,
   type HandlersOf,
   type RpcEndpoint,
   type RpcError,
   type UntypedHandlers,
   type ValidatorTable,
-} from '@shared/rpc/index';
+} from '@shared/rpc';
 import type { MethodKinds, ServedNamespace } from '../modules/index';
 
 /** The `host` handlers the runtime serves. */

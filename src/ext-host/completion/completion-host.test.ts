@@ -1,6 +1,6 @@
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { createClient } from '@shared/rpc/index';
+import { createClient } from '@shared/rpc';
 import { dataPlaneContract } from '@shared/contracts/data-plane';
 import { createMessageChannelMain } from '../../shell/main/index';
 import { forkHost, FIXTURE_EXTENSIONS, type ForkedHost } from '../testing/fork-host';

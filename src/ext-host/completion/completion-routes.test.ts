@@ -1,15 +1,15 @@
 import { MessageChannel } from 'node:worker_threads';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createClient } from '@shared/rpc/index';
+import { createClient } from '@shared/rpc';
 import { dataPlaneContract } from '@shared/contracts/data-plane';
-import { COMPLETION_INVALIDATE_WINDOW_MS, MAX_COMPLETIONS_IN_FLIGHT, MAX_COMPLETION_DROPPED_LISTED } from '@shared/validators/index';
-import { VantorexError } from '@shared/errors/index';
+import { COMPLETION_INVALIDATE_WINDOW_MS, MAX_COMPLETIONS_IN_FLIGHT, MAX_COMPLETION_DROPPED_LISTED } from '@shared/validators';
+import { VantorexError } from '@shared/errors';
 import type { CompletionInvalidation, CompletionPrepareRequest, CompletionProvider, CompletionRequest } from '@shared/contracts/extension-api';
 import { createSessionStore } from '../sessions/session-store';
 import { createRedactor } from '../support/redactor';
 import { recordingHooks, recordingLog } from '../executions/test-support';
 import { createDataPlaneServer } from '../data-plane/data-plane-server';
-import { createStreamingResultStores } from '../data-plane/host-result-stores';
+import { createStreamingResultStores } from '../data-plane/streaming-result-stores';
 import { createCompletionRoutes, factsOf, INVALID_COMPLETION_LIST, PREPARE_RETRY_AFTER_MS, PROVIDER_FAILED, type CompletionRoutesOptions } from './completion-routes';
 import { completionRouteBuilder } from './completion-host-routes';
 

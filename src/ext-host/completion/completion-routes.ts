@@ -1,7 +1,7 @@
 // The completion routes of one data port: a connector's completion provider called under the page's
 // budget, its answer cut to checked items, one shared prepare per target, invalidations coalesced.
 // Every provider failure or delay becomes a status of the answer; nothing of it reaches the page raw.
-import { VantorexError, isVantorexErrorCode, toVantorexError } from '@shared/errors/index';
+import { VantorexError, isVantorexErrorCode, toVantorexError } from '@shared/errors';
 import type { CompletionPrepareRequest, CompletionProvider, CompletionRequest, NodeRef } from '@shared/contracts/extension-api';
 import {
   COMPLETION_INVALIDATE_WINDOW_MS,
@@ -14,7 +14,7 @@ import {
   cut,
   normalizeCompletionList,
   type CompletionItem,
-} from '@shared/validators/index';
+} from '@shared/validators';
 import type { HostLogger } from '../modules/index';
 import type { SessionEntry } from '../sessions/index';
 

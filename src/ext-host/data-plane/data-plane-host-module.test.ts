@@ -1,8 +1,7 @@
 import { MessageChannel, type MessagePort } from 'node:worker_threads';
 import { describe, expect, it } from 'vitest';
-import { parseDataPortMessage } from '@shared/contracts/data-plane';
-import { createClient } from '@shared/rpc/index';
-import { dataPlaneContract } from '@shared/contracts/data-plane';
+import { parseDataPortMessage, dataPlaneContract } from '@shared/contracts/data-plane';
+import { createClient } from '@shared/rpc';
 import type { HostModuleContext, ParentMessageListener } from '../modules/host-module';
 import { createSessionStore } from '../sessions/session-store';
 import { recordingLog } from '../executions/test-support';

@@ -2,14 +2,14 @@
 // shared execution hooks, and completion invalidations on session opens and closes.
 import { DATA_PORT_HOST_CHANNEL, parseDataPortMessage, type DataPortOpenMessage } from '@shared/contracts/data-plane';
 import type { CompletionProvider, NodeRef } from '@shared/contracts/extension-api';
-import { toVantorexError } from '@shared/errors/index';
+import { toVantorexError } from '@shared/errors';
 import { createDataPortServer, type DataPortServer } from '../../shell/child/index';
 import type { ActivatedExtension } from '../loading/index';
 import type { HostLogger, HostModule, HostModuleContext } from '../modules/index';
 import type { SessionEntry, SessionStore } from '../sessions/index';
 import { guardHooks, resolveExecuteHooksFactory, type ExecuteHooksFactory } from '../executions/index';
 import { createDataPlaneServer, type DataPlaneServer, type RouteContext, type ServerRoutes } from './data-plane-server';
-import { createStreamingResultStores, type HostResultStores } from './host-result-stores';
+import { createStreamingResultStores, type HostResultStores } from './streaming-result-stores';
 import { createEditRoutes } from './edit-routes';
 import { prepareReadOnlyTest } from './read-only-statement';
 import { warmDataPath } from './warm-data-path';

@@ -1,8 +1,8 @@
 import { MessageChannel } from 'node:worker_threads';
 import { afterEach, describe, expect, it } from 'vitest';
-import { createClient } from '@shared/rpc/index';
+import { createClient } from '@shared/rpc';
 import { FetchAnswerSchema, dataPlaneContract } from '@shared/contracts/data-plane';
-import { VantorexError } from '@shared/errors/index';
+import { VantorexError } from '@shared/errors';
 import type { ExecutionHandle } from '@shared/contracts/extension-api';
 import { createSessionStore } from '../sessions/session-store';
 import { createRedactor } from '../support/redactor';
@@ -10,7 +10,7 @@ import type { ExecuteInvocation } from '../modules/host-module';
 import { gate, generatedTable, recordingHooks, recordingLog } from '../executions/test-support';
 import { HEAP_HINT, createHostResultStores } from '../results/index';
 import { createDataPlaneServer } from './data-plane-server';
-import { createStreamingResultStores } from './host-result-stores';
+import { createStreamingResultStores } from './streaming-result-stores';
 import { isReadOnlyStatement } from './read-only-statement';
 
 const opened: { close(): void }[] = [];

@@ -1,11 +1,11 @@
 // One data port's server in the host: runs statements on its window's sessions, holds their
 // executions until the page closes them, and serves the explorer, edit, feed and completion routes.
 import { randomUUID } from 'node:crypto';
-import { VantorexError, toVantorexError } from '@shared/errors/index';
-import { composeHandlers, createServer, withVantorexErrors, type HandlerContext, type PartialHandlersOf, type RpcEndpoint } from '@shared/rpc/index';
-import { RESULT_ATTACHMENT_LIMITS, resultPresentationProblem } from '@shared/validators/index';
-import { packRows } from '@shared/result/index';
-import { isNonNullObject } from '@shared/guards/index';
+import { VantorexError, toVantorexError, withVantorexErrors } from '@shared/errors';
+import { composeHandlers, createServer, type HandlerContext, type PartialHandlersOf, type RpcEndpoint } from '@shared/rpc';
+import { RESULT_ATTACHMENT_LIMITS, resultPresentationProblem } from '@shared/validators';
+import { packRows } from '@shared/result';
+import { isNonNullObject } from '@shared/guards';
 import {
   DATA_PLANE_KINDS,
   dataPlaneContract,
@@ -42,7 +42,7 @@ import {
   type HostExecution,
   isReceivedHandle,
 } from '../executions/index';
-import { isRetained, type HostResultStores } from './host-result-stores';
+import { isRetained, type HostResultStores } from './streaming-result-stores';
 import { isReadOnlyStatement } from './read-only-statement';
 
 /** Executions one port may hold open: a busy console with many result tabs stays well under it. */
@@ -623,11 +623,6 @@ function within<T>(work: Promise<T>, ms: number): Promise<T | undefined> {
       },
     );
   });
-}
-
-/** A connector failure made a product error (for routes that build their own errors). */
-export function productErrorOf(thrown: unknown): VantorexError {
-  return toVantorexError(thrown);
 }
 
 /** A fetch answer whose rows travel packed. */

@@ -1,7 +1,7 @@
 // The edit routes: one edit through the host's edit chain, and the statement an edit would run.
-import { VantorexError } from '@shared/errors/index';
+import { VantorexError } from '@shared/errors';
 import { MAX_EDIT_DESCRIPTION_LENGTH_HOST } from './route-limits';
-import { isEditResult } from '@shared/validators/index';
+import { isEditResult } from '@shared/validators';
 import type { EditInvocation } from '../modules/index';
 import type { SessionEntry } from '../sessions/index';
 import { redactError, NO_REDACTION } from '../support/index';

@@ -1,12 +1,12 @@
 import { MessageChannel } from 'node:worker_threads';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { createClient } from '@shared/rpc/index';
+import { createClient } from '@shared/rpc';
 import { dataPlaneContract } from '@shared/contracts/data-plane';
 import { createSessionStore } from '../sessions/session-store';
 import { createRedactor } from '../support/redactor';
 import { recordingHooks, recordingLog } from '../executions/test-support';
 import { createDataPlaneServer } from './data-plane-server';
-import { createStreamingResultStores } from './host-result-stores';
+import { createStreamingResultStores } from './streaming-result-stores';
 import { createExplorerRoutes, checkDeclaredBrowse } from './explorer-routes';
 import { createEditRoutes } from './edit-routes';
 

@@ -1,8 +1,8 @@
 // The explorer routes: a node's children, opening a listed node, a browse's query, an object's
 // definition, completion metadata and row count estimates. A node is opened (or browsed) only as
 // the connector itself listed it to that session, never as the page describes it.
-import { VantorexError } from '@shared/errors/index';
-import { MAX_FULL_VALUE_BYTES } from '@shared/result/index';
+import { VantorexError } from '@shared/errors';
+import { MAX_FULL_VALUE_BYTES } from '@shared/result';
 import type { ExecutionHandle, NodeRef } from '@shared/contracts/extension-api';
 import type { ObjectNodeAnswer } from '@shared/contracts/data-plane';
 import type { OpenNodeInvocation } from '../modules/index';

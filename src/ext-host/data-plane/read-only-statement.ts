@@ -1,5 +1,5 @@
 // A test on a statement's text alone: could stopping its result lose nothing the user asked for?
-import { GENERIC_SQL_DIALECT, classify, compileDialect, split, tokenize } from '@shared/dialects/index';
+import { GENERIC_SQL_DIALECT, classify, compileDialect, split, tokenize } from '@shared/dialects';
 
 /** First words of statements that only read. WITH and EXPLAIN are left out: both can run writes. */
 export const READ_FIRST_WORDS: ReadonlySet<string> = new Set(['select', 'show', 'describe', 'desc', 'values', 'table']);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { decodePage } from '@shared/result/index';
+import { decodePage } from '@shared/result';
 import { FIRST_RESULT_INPUTS, WARM_ROWS, checkFirstResultInputs, runMadeUpResult } from './warm-data-path';
 
 describe('the made-up first result', () => {

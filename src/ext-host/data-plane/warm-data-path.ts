@@ -2,8 +2,8 @@
 // statement: the port codec, the store's page encoding and a window's preview encoding are then
 // compiled and have met the usual cell kinds, so a user's first result pays less for cold code.
 import { dataPlaneContract } from '@shared/contracts/data-plane';
-import { encodeMeasuredPage, type ResultPage } from '@shared/result/index';
-import type { CellValue } from '@shared/values/index';
+import { encodeMeasuredPage, type ResultPage } from '@shared/result';
+import type { CellValue } from '@shared/values';
 import { encodeValue } from '../../shell/child/index';
 import { ResultStore, ResultStoreBudget, NO_SPILL } from '../results/index';
 import { createViewEngine } from '../views/index';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { carryRowBytes, estimateRowBytes } from '@shared/result/index';
+import { carryRowBytes, estimateRowBytes } from '@shared/result';
 import { DataExecution } from './data-execution';
 import { countingBudget, gate, generatedTable, recordingHooks, recordingLog, startOf } from './test-support';
 

@@ -1,6 +1,6 @@
 // A table result streamed to the page page by page, holding at most about one page between requests.
-import type { CellValue } from '@shared/values/index';
-import { estimateRowBytes, takeRowBytes } from '@shared/result/index';
+import type { CellValue } from '@shared/values';
+import { estimateRowBytes, takeRowBytes } from '@shared/result';
 import { ExecutionCore, abandonedError, invalidAnswer, later, tooMany, type ExecutionOptions } from './execution-core';
 import { CarryBuffer, type PullStep } from './carry-buffer';
 import { PullHistory } from './pull-planning';

@@ -1,6 +1,6 @@
 // Checks a non-table handle and describes it for the execute answer.
-import { isNonNullObject } from '@shared/guards/index';
-import { isEditTarget, isKeyValueHeader, type EditTarget, type KeyValueHeader } from '@shared/validators/index';
+import { isNonNullObject } from '@shared/guards';
+import { isEditTarget, isKeyValueHeader, type EditTarget, type KeyValueHeader } from '@shared/validators';
 import { invalidAnswer } from './execution-core';
 import { isReceivedHandle } from './received-handle';
 

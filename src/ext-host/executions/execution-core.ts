@@ -1,7 +1,7 @@
 // What every execution class shares: its start and finish records, its stop signal and errors,
 // the queue that runs its requests one at a time, and the once-only finished report.
-import { VantorexError, isVantorexError } from '@shared/errors/index';
-import { MAX_PAGE_BYTES } from '@shared/result/index';
+import { VantorexError, isVantorexError } from '@shared/errors';
+import { MAX_PAGE_BYTES } from '@shared/result';
 import type { HostLogger } from '../modules/index';
 import { redactError, NO_REDACTION, type TextRedactor } from '../support/index';
 import { raceAbort } from './pull-planning';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { VantorexError } from '@shared/errors/index';
-import { RpcError } from '@shared/rpc/index';
+import { VantorexError } from '@shared/errors';
+import { RpcError } from '@shared/rpc';
 import { createRedactor } from '../support/redactor';
 import { createExecutionEventHooks, finishedEvent, resolveExecuteHooksFactory } from './execution-hooks';
 import type { HostExecutionFinished } from '@shared/contracts/execution-events';

@@ -1,6 +1,6 @@
 // Reports each statement's start and end to main's "execution" namespace, sending and forgetting.
-import { isVantorexErrorCode } from '@shared/errors/index';
-import { RpcError, RpcErrorCode } from '@shared/rpc/index';
+import { isVantorexErrorCode } from '@shared/errors';
+import { RpcError, RpcErrorCode } from '@shared/rpc';
 import type { HostLogger, HostModuleContext } from '../modules/index';
 import { NO_REDACTION, type TextRedactor } from '../support/index';
 import { NOOP_HOOKS, thrownText, type ExecutionHooks, type ExecutionOutcome, type ExecutionStart } from './execution-core';

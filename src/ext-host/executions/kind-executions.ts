@@ -1,6 +1,6 @@
 // Executions of results that are not tables: documents page by page, a key's members by cursor,
 // and text in chunks of UTF-16 code units.
-import { isDocumentItem, isKeyValueMember, type DocumentItem, type KeyValueMember } from '@shared/validators/index';
+import { isDocumentItem, isKeyValueMember, type DocumentItem, type KeyValueMember } from '@shared/validators';
 import { ExecutionCore, abandonedError, invalidAnswer, later, tooMany, type ExecutionOptions } from './execution-core';
 import { CarryBuffer, type PullStep } from './carry-buffer';
 import { PullHistory } from './pull-planning';

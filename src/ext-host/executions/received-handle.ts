@@ -2,7 +2,7 @@
 // read through are checked on arrival; every answer is checked where it is read, and a missing
 // `summary`, `cancel` or `close` answers nothing. An extension's handle type is assignable to it.
 import type { ExecutionHandle } from '@shared/contracts/extension-api';
-import { isNonNullObject } from '@shared/guards/index';
+import { isNonNullObject } from '@shared/guards';
 
 interface ReceivedBase {
   summary?(): unknown;

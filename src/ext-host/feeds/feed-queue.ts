@@ -1,6 +1,6 @@
 // The bounded queue of one feed's pending items: the oldest go first when a bound is passed.
-import { FEED_LIMITS } from '@shared/feeds/index';
-import { feedItemBytes } from '@shared/result/index';
+import { FEED_LIMITS } from '@shared/feeds';
+import { feedItemBytes } from '@shared/result';
 import type { FeedItem } from '@shared/contracts/data-plane';
 import type { ResultBudget } from '../executions/index';
 

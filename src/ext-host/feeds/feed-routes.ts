@@ -1,9 +1,9 @@
 // The `feeds` namespace of one data port: opening, updating, timing, closing and watching live
 // feeds that a session's connector declares, with every connector answer bounded and redacted.
 import { randomUUID } from 'node:crypto';
-import { VantorexError, toVantorexError } from '@shared/errors/index';
-import { FEED_ENDED_MESSAGE, FEED_LIMITS, feedSubscriptionsProblem, subscriptionKey } from '@shared/feeds/index';
-import { RpcError, RpcErrorCode, type HandlersOf } from '@shared/rpc/index';
+import { VantorexError, toVantorexError } from '@shared/errors';
+import { FEED_ENDED_MESSAGE, FEED_LIMITS, feedSubscriptionsProblem, subscriptionKey } from '@shared/feeds';
+import { RpcError, RpcErrorCode, type HandlersOf } from '@shared/rpc';
 import type { DataPlaneKinds, SubscriptionResult } from '@shared/contracts/data-plane';
 import type { HostLogger } from '../modules/index';
 import type { SessionEntry, SessionStore } from '../sessions/index';

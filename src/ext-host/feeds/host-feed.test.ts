@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { FEED_LIMITS } from '@shared/feeds/index';
+import { FEED_LIMITS } from '@shared/feeds';
 import type { FeedItem } from '@shared/contracts/data-plane';
 import { recordingLog } from '../executions/test-support';
 import { FeedQueue } from './feed-queue';
 import { HostFeed, MAX_PENDING_STATUSES, toWireItem } from './host-feed';
-import { utf8Prefix } from '@shared/values/index';
+import { utf8Prefix } from '@shared/values';
 
 const item = (n: number, payload = `m${n}`): FeedItem => ({ at: n, source: 'ch', payload, size: payload.length });
 const feedOf = (extra: Partial<ConstructorParameters<typeof HostFeed>[0]> = {}) =>

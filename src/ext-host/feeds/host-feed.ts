@@ -1,13 +1,13 @@
 // One open live feed in the host: the sink the connector pushes into, the bounded queue of what
 // arrived, the time limit, and the batches a page's watch takes.
-import { VantorexError, toVantorexError, errorText } from '@shared/errors/index';
-import { FEED_LIMITS, feedItemProblem, isFeedStatus } from '@shared/feeds/index';
+import { VantorexError, toVantorexError, errorText } from '@shared/errors';
+import { FEED_LIMITS, feedItemProblem, isFeedStatus } from '@shared/feeds';
 import type { FeedBatch, FeedItem, FeedStatus } from '@shared/contracts/data-plane';
 import type { Disposable, HostLogger } from '../modules/index';
 import { redactError, NO_REDACTION, type TextRedactor } from '../support/index';
 import type { ResultBudget } from '../executions/index';
 import { FeedQueue } from './feed-queue';
-import { utf8Length, utf8Prefix } from '@shared/values/index';
+import { utf8Length, utf8Prefix } from '@shared/values';
 
 /** Statuses waiting to go out: a flapping connection collapses into the newest few. */
 export const MAX_PENDING_STATUSES = 16;

@@ -1,5 +1,5 @@
 import type { ActivationContext, ExtensionLogger } from '@shared/contracts/extension-api';
-import { isVantorexErrorCode, type VantorexError } from '@shared/errors/index';
+import { isVantorexErrorCode, type VantorexError } from '@shared/errors';
 import { describeThrownOrGeneric, failureCode, hasNodeCode, stripPaths } from '../support/index';
 import type { ActivatedExtension } from './activated-extension';
 import { createCompletionContributions } from './completion-contributions';

@@ -1,5 +1,5 @@
-import { VantorexError } from '@shared/errors/index';
-import { isNonNullObject } from '@shared/guards/index';
+import { VantorexError } from '@shared/errors';
+import { isNonNullObject } from '@shared/guards';
 import type { CompletionProvider, Disposable } from '@shared/contracts/extension-api';
 
 /** The completion providers an extension registered, at most one per contributed language. */

@@ -1,4 +1,4 @@
-import { VantorexError } from '@shared/errors/index';
+import { VantorexError } from '@shared/errors';
 import type { DescribedConnector, SecurityDeclaration } from '@shared/contracts/control-plane';
 import { resolveCapabilities, type ConnectorProvider, type DeclaredCapabilities, type Disposable } from '@shared/contracts/extension-api';
 import type { ConnectorContribution } from '@shared/contracts/extension-api-manifest';

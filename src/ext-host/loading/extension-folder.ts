@@ -1,6 +1,6 @@
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
-import { VantorexError } from '@shared/errors/index';
+import { VantorexError } from '@shared/errors';
 
 /**
  * The real path of a file a manifest names, refused when it lies outside the extension's folder

@@ -10,7 +10,7 @@ import {
   validateManifest,
   type Manifest,
 } from '@shared/contracts/extension-api-manifest';
-import { VantorexError } from '@shared/errors/index';
+import { VantorexError } from '@shared/errors';
 import { failureCode } from '../support/index';
 import type { LoadedExtension } from './activated-extension';
 import type { DeclaredConnector } from './connector-contributions';

@@ -1,5 +1,5 @@
 import { promises as fs } from 'node:fs';
-import { VantorexError, errorText } from '@shared/errors/index';
+import { VantorexError, errorText } from '@shared/errors';
 import { failureCode } from '../support/index';
 
 /** Reads a UTF-8 file and parses it as JSON; `name` is how messages call the file. */

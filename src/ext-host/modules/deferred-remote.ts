@@ -1,4 +1,4 @@
-import { isDeclaredMethod } from '@shared/rpc/index';
+import { isDeclaredMethod } from '@shared/rpc';
 import type { MethodKinds } from './host-module';
 
 /**

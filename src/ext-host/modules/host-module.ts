@@ -10,7 +10,7 @@ import type {
   StatementClassification,
   TestResult,
 } from '@shared/contracts/extension-api';
-import type { ClientOf, MethodLeaf, ValidatorTable } from '@shared/rpc/index';
+import type { ClientOf, MethodLeaf, ValidatorTable } from '@shared/rpc';
 import type { ActivatedExtension } from '../loading/index';
 import type { Disposable } from './interceptor-chain';
 

@@ -1,6 +1,6 @@
-import type { Disposable } from '@shared/lifecycle/index';
+import type { Disposable } from '@shared/lifecycle';
 
-export type { Disposable } from '@shared/lifecycle/index';
+export type { Disposable } from '@shared/lifecycle';
 
 /** One interceptor: it may change the invocation, answer itself, or call `next` any number of times. */
 export type Interceptor<I, R> = (invocation: I, next: (invocation: I) => Promise<R>) => Promise<R> | R;

@@ -1,6 +1,6 @@
 import type { TestResult, ConnectorSession, ExecutionHandle } from '@shared/contracts/extension-api';
-import { VantorexError } from '@shared/errors/index';
-import { withVantorexErrors, type ClientOf, type UntypedHandlers, type ValidatorTable } from '@shared/rpc/index';
+import { VantorexError, withVantorexErrors } from '@shared/errors';
+import { type ClientOf, type UntypedHandlers, type ValidatorTable } from '@shared/rpc';
 import type { ActivatedExtension } from '../loading/index';
 import { deferredRemote } from './deferred-remote';
 import type {

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { ActivatedExtension } from '../loading/activated-extension';
-import { MAX_DIALECT_FILE_BYTES } from '@shared/dialects/index';
+import { MAX_DIALECT_FILE_BYTES } from '@shared/dialects';
 import { createDialectSource, readDialectFile } from './dialect-source';
 
 let root: string;

@@ -1,6 +1,6 @@
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
-import { DIALECT_LIMITS, MAX_DIALECT_FILE_BYTES, validateDialect, type Dialect } from '@shared/dialects/index';
+import { DIALECT_LIMITS, MAX_DIALECT_FILE_BYTES, validateDialect, type Dialect } from '@shared/dialects';
 import type { ActivatedExtension } from '../loading/index';
 import type { HostLogger } from '../modules/index';
 

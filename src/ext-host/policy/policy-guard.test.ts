@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { ConnectorSession, ExecutionHandle } from '@shared/contracts/extension-api';
-import type { ConnectionPolicy } from '@shared/safety/index';
+import type { ConnectionPolicy } from '@shared/safety';
 import { DIALECTS } from '../../../test/fixtures/dialects';
 import type { ExecuteInvocation, EditInvocation } from '../modules/host-module';
 import { createEditGuard, createPolicyGuard } from './policy-guard';

@@ -1,6 +1,6 @@
 import type { ConnectorSession, ExecuteRequest, ExecutionHandle } from '@shared/contracts/extension-api';
-import { classify, type Classification, type Dialect } from '@shared/dialects/index';
-import { MAX_REASON_MESSAGE, VantorexError, isVantorexErrorData } from '@shared/errors/index';
+import { classify, type Classification, type Dialect } from '@shared/dialects';
+import { MAX_REASON_MESSAGE, VantorexError, isVantorexErrorData } from '@shared/errors';
 import {
   CLASSIFY_FAILED,
   ConnectionPolicySchema,
@@ -18,7 +18,7 @@ import {
   type ConnectorAnswer,
   type EnforcementLevel,
   type StatementClassification,
-} from '@shared/safety/index';
+} from '@shared/safety';
 import type { ConnectInvocation, EditInvocation, ExecuteInvocation, HostLogger, OpenNodeInvocation } from '../modules/index';
 import type { DialectSource } from './dialect-source';
 import { EngineConfirmations, StatementHashes, type ConfirmationStrictness, type StatementBinding } from './statement-hashes';

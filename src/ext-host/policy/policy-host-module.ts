@@ -3,7 +3,7 @@ import {
   POLICY_ENFORCEMENT_NAMESPACE,
   POLICY_HOST_EVENT_KINDS,
   POLICY_HOST_NAMESPACE,
-} from '@shared/safety/index';
+} from '@shared/safety';
 import type { ProtectionLink } from '../auth/index';
 import type { HostModule } from '../modules/index';
 import type { SessionStore } from '../sessions/index';

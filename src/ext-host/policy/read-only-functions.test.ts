@@ -3,8 +3,8 @@
 import fs from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ConnectorSession, ExecutionHandle } from '@shared/contracts/extension-api';
-import { validateDialect, type Dialect } from '@shared/dialects/index';
-import type { ConnectionPolicy } from '@shared/safety/index';
+import { validateDialect, type Dialect } from '@shared/dialects';
+import type { ConnectionPolicy } from '@shared/safety';
 import mysqlDialectFile from '../../../extensions/vantorex.vantorex-mysql/dialects/mysql.json';
 import { createMysqlProvider } from '../../../extensions/vantorex.vantorex-mysql/src/provider';
 import { paramsFor as mysqlParams, server as mariadb } from '../../../extensions/vantorex.vantorex-mysql/src/test-support';

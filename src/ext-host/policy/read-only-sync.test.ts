@@ -2,7 +2,7 @@
 // a real PostgreSQL session: what the page shows as the policy is what the session does.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ConnectorSession, ExecutionHandle } from '@shared/contracts/extension-api';
-import type { ConnectionPolicy, EnforcementLevel } from '@shared/safety/index';
+import type { ConnectionPolicy, EnforcementLevel } from '@shared/safety';
 import { POSTGRES_DIALECT } from '../../../extensions/vantorex.vantorex-postgres/src/client-copy';
 import { createDatabase, paramsFor, postgresServers, sessionOpener, type PostgresServers } from '../../../extensions/vantorex.vantorex-postgres/src/test-support';
 import type { ExecuteInvocation } from '../modules/host-module';

@@ -2,13 +2,13 @@
 // the connector cut is read back as cut, with its whole size, never as the whole value.
 import Database from 'better-sqlite3';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { decodedLength, type CellValue } from '@shared/values/index';
+import { decodedLength, type CellValue } from '@shared/values';
 import { createSqliteProvider } from '../../../extensions/vantorex.vantorex-sqlite/src/provider';
 import { builtWorkerEntry, tempDir, testSpawner } from '../../../extensions/vantorex.vantorex-sqlite/src/testing/test-spawner';
 import type { WorkerSpawner } from '../../../extensions/vantorex.vantorex-sqlite/src/worker-client';
 import { MAX_CELL_BYTES } from '../../../extensions/vantorex.vantorex-sqlite/src/values';
 import { recordingHooks, recordingLog, startOf } from '../executions/test-support';
-import { createHostResultStores } from './host-result-stores';
+import { createHostResultStores } from './retained-result-stores';
 import type { RetainedExecution } from './retained-execution';
 
 const never = new AbortController().signal;

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createSecretKey, randomBytes } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
-import { encodePage } from '@shared/result/index';
+import { encodePage } from '@shared/result';
 import { EncryptedPageSpill, NODE_SPILL_IO, openRecord, openSpillFile, recordAad, sealRecord, type SpillIo } from './encrypted-page-spill';
 
 const MARKER = 'marker-7f3a-secret-row-text';

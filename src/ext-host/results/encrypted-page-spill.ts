@@ -4,8 +4,8 @@ import { createCipheriv, createDecipheriv, createSecretKey, randomBytes, type Ke
 import { chmodSync, constants as fsConstants, lstatSync, promises as fsp, statfsSync } from 'node:fs';
 import { join } from 'node:path';
 import { deserialize, serialize } from 'node:v8';
-import { VantorexError } from '@shared/errors/index';
-import type { ResultPage } from '@shared/result/index';
+import { VantorexError } from '@shared/errors';
+import type { ResultPage } from '@shared/result';
 
 export const ALGORITHM = 'aes-256-gcm';
 export const KEY_BYTES = 32;

@@ -3,7 +3,7 @@
 // its limit refuses new work instead of being ended by the engine mid-way through it.
 import v8 from 'node:v8';
 import vm from 'node:vm';
-import { VantorexError } from '@shared/errors/index';
+import { VantorexError } from '@shared/errors';
 
 export type HeapReading = { usedBytes: number; limitBytes: number };
 /** Reads the heap; `extraBytes` is what the caller means to add, so a reading near the limit with it is taken with care. */

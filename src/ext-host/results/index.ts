@@ -5,4 +5,4 @@ export * from './window-rows';
 export * from './encrypted-page-spill';
 export * from './result-store';
 export * from './retained-execution';
-export * from './host-result-stores';
+export * from './retained-result-stores';

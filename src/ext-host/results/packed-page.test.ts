@@ -1,7 +1,7 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { encodeMeasuredPage, encodePage } from '@shared/result/index';
-import type { CellValue } from '@shared/values/index';
+import { encodeMeasuredPage, encodePage } from '@shared/result';
+import type { CellValue } from '@shared/values';
 import { packPage, packRows, unpackPage } from './packed-page';
 import { heldBytes } from '../testing/held-bytes';
 

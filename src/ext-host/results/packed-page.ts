@@ -2,8 +2,8 @@
 // lengths, a column of numbers as one typed array. A full store otherwise holds millions of small
 // texts and numbers the collector walks and copies on every collection while rows keep arriving;
 // packed, its pages are a handful of objects each. A page is unpacked when it is read.
-import { COLUMN_BYTES, PAGE_BYTES, arrayBytes, type PageColumn, type PageColumnKind, type ResultPage } from '@shared/result/index';
-import type { BytesValue, CellValue, TaggedValue } from '@shared/values/index';
+import { COLUMN_BYTES, PAGE_BYTES, arrayBytes, type PageColumn, type PageColumnKind, type ResultPage } from '@shared/result';
+import type { BytesValue, CellValue, TaggedValue } from '@shared/values';
 
 /** A column with its values left out, members in their order. */
 type ColumnShape = PageColumn;

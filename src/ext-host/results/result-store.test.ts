@@ -3,14 +3,14 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { VANTOREX_RESULT_LIMITS, decodePage, encodePage, estimatePageBytes, type ResultPage } from '@shared/result/index';
-import type { CellValue } from '@shared/values/index';
+import { VANTOREX_RESULT_LIMITS, decodePage, encodePage, estimatePageBytes, type ResultPage } from '@shared/result';
+import type { CellValue } from '@shared/values';
 import { createViewEngine } from '../views/view-engine';
 import { EncryptedPageSpill, NODE_SPILL_IO, NO_SPILL } from './encrypted-page-spill';
 import { ResultStore, UNPACKED_CELL_BYTES } from './result-store';
 import { ResultStoreBudget } from './result-store-budget';
 import { HEAP_HINT } from './heap-gauge';
-import { createHostResultStores } from './host-result-stores';
+import { createHostResultStores } from './retained-result-stores';
 
 const never = new AbortController().signal;
 const roomy = { ...NODE_SPILL_IO, statfs: () => ({ bavail: 1e9, bsize: 4096, blocks: 1e9 }) };

@@ -1,7 +1,7 @@
 // The rows of one retained execution, kept as pages within the host budget: small pages merge,
 // full ones seal, sealed ones may be evicted to the encrypted spill and are read back one at a time.
-import { VantorexError } from '@shared/errors/index';
-import { RpcError, RpcErrorCode } from '@shared/rpc/index';
+import { VantorexError } from '@shared/errors';
+import { RpcError, RpcErrorCode } from '@shared/rpc';
 import {
   COLUMN_BYTES,
   MAX_PAGE_BYTES,
@@ -15,8 +15,8 @@ import {
   textBytes,
   type PageColumn,
   type ResultPage,
-} from '@shared/result/index';
-import type { CellValue } from '@shared/values/index';
+} from '@shared/result';
+import type { CellValue } from '@shared/values';
 import { OutOfRangeError, IdentityView, type HostResultView, type ViewEngine, type ViewReader, type ViewRoom, type ViewSpec } from '../views/index';
 import type { PageSpill } from './encrypted-page-spill';
 import { packPage, packRows, unpackPage, type PackedPage } from './packed-page';

@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { carryRowBytes, decodePage, type ResultPage } from '@shared/result/index';
-import { VantorexError } from '@shared/errors/index';
+import { carryRowBytes, decodePage, type ResultPage } from '@shared/result';
+import { VantorexError } from '@shared/errors';
 import { generatedTable, gate, recordingHooks, recordingLog, startOf } from '../executions/test-support';
 import { NO_SPILL } from './encrypted-page-spill';
-import { createHostResultStores } from './host-result-stores';
+import { createHostResultStores } from './retained-result-stores';
 import type { RetainedExecution } from './retained-execution';
 import type { TableHandle } from '../executions/index';
 

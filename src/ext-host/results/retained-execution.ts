@@ -1,8 +1,8 @@
 // A table result kept in the host: rows are pulled from the extension into the store only as reads
 // need them, and the page reads windows of them in the order of the current view.
-import { VantorexError, isVantorexError } from '@shared/errors/index';
-import { MAX_PAGE_BYTES, MAX_PAGE_ROWS, takeRowBytes, type ResultPage } from '@shared/result/index';
-import type { CellValue } from '@shared/values/index';
+import { VantorexError, isVantorexError } from '@shared/errors';
+import { MAX_PAGE_BYTES, MAX_PAGE_ROWS, takeRowBytes, type ResultPage } from '@shared/result';
+import type { CellValue } from '@shared/values';
 import type { HostLogger } from '../modules/index';
 import {
   FIRST_PULL_ROWS,

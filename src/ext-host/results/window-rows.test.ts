@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { MAX_PAGE_BYTES, PREVIEW_CHARS, pageProblem } from '@shared/result/index';
-import type { CellValue } from '@shared/values/index';
+import { MAX_PAGE_BYTES, PREVIEW_CHARS, pageProblem } from '@shared/result';
+import type { CellValue } from '@shared/values';
 import { WindowRows, fullValue, wireRowBytes } from './window-rows';
 
 const long = 'x'.repeat(PREVIEW_CHARS + 10);

@@ -9,8 +9,8 @@ import {
   previewInfo,
   type PageColumn,
   type ResultPage,
-} from '@shared/result/index';
-import { cutTextSize, decodedLength, unitPrefix, type CellValue } from '@shared/values/index';
+} from '@shared/result';
+import { cutTextSize, decodedLength, unitPrefix, type CellValue } from '@shared/values';
 
 /** One row's own wire cost: its slot in every column list and its row id. */
 export const ROW_BYTES = 16;

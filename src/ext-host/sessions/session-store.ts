@@ -1,7 +1,7 @@
 import type { ConnectorSession } from '@shared/contracts/extension-api';
 import type { TextRedactor } from '@shared/redaction';
 import type { Disposable, HostLogger } from '../modules/index';
-import { errorText } from '@shared/errors/index';
+import { errorText } from '@shared/errors';
 import { createEmitter } from '@shared/emitter';
 
 /** One open session of this host. */

@@ -9,8 +9,8 @@ import {
   type SessionCloseResult,
 } from '@shared/contracts/control-plane';
 import type { ConnectorSession } from '@shared/contracts/extension-api';
-import { VantorexError, errorText } from '@shared/errors/index';
-import type { HandlersOf } from '@shared/rpc/index';
+import { VantorexError, errorText } from '@shared/errors';
+import type { HandlersOf } from '@shared/rpc';
 import type { HostLogger, HostModule, HostModuleContext } from '../modules/index';
 import { redactError, createGrowingRedactor, secretValuesOf, type GrowingRedactor, type SecretRedactors } from '../support/index';
 import type { OpenResult, SessionStore } from './session-store';

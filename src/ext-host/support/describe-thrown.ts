@@ -1,5 +1,5 @@
 import { MAX_REPORT_TEXT } from '@shared/contracts/control-plane';
-import { VantorexError, isVantorexErrorCode, toVantorexError, type VantorexErrorCode } from '@shared/errors/index';
+import { VantorexError, isVantorexErrorCode, toVantorexError, type VantorexErrorCode } from '@shared/errors';
 
 /** The report fields of a thrown value, and a product error fit to send to main. */
 export interface DescribedThrown {

@@ -1,4 +1,4 @@
-import { toVantorexError, type VantorexError } from '@shared/errors/index';
+import { toVantorexError, type VantorexError } from '@shared/errors';
 import { redactVantorexError, type TextRedactor } from './redactor';
 
 /** Any thrown value as a product error with the redactor applied to its texts. */

@@ -2,8 +2,8 @@
 import { AWS_HOST_EVENTS_NAMESPACE, AWS_HOST_EVENT_KINDS } from '@shared/contracts/aws';
 import { fileURLToPath } from 'node:url';
 import { CONTROL_PLANE_CHANNEL, HOST_EVENTS_KINDS, hostControlContract } from '@shared/contracts/control-plane';
-import { createClient, createServer, defineContract, type ClientOf } from '@shared/rpc/index';
-import { POLICY_ENFORCEMENT_EVENT_KINDS, POLICY_ENFORCEMENT_NAMESPACE, POLICY_HOST_EVENT_KINDS, POLICY_HOST_NAMESPACE, type ConnectionPolicy } from '@shared/safety/index';
+import { createClient, createServer, defineContract, type ClientOf } from '@shared/rpc';
+import { POLICY_ENFORCEMENT_EVENT_KINDS, POLICY_ENFORCEMENT_NAMESPACE, POLICY_HOST_EVENT_KINDS, POLICY_HOST_NAMESPACE, type ConnectionPolicy } from '@shared/safety';
 import { createMessageChannelMain, forkUtilityProcess, type UtilityProcess } from '../../shell/main/index';
 
 const REPO_ROOT = fileURLToPath(new URL('../../../', import.meta.url));

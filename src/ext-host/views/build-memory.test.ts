@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { encodePage } from '@shared/result/index';
-import type { CellValue } from '@shared/values/index';
+import { encodePage } from '@shared/result';
+import type { CellValue } from '@shared/values';
 import { heldBytesOf } from '../testing/held-bytes';
 import { BIGINT_BYTES, HEAP_NUMBER_BYTES, NUMERIC_KEY_BYTES, ORDER_KEY_OBJECT_BYTES, STRING_BYTES, exactValue, mergeKeyBytes } from './chunked-sort';
 import { buildBytes, createViewEngine, insertRows, type BuildShape, type ViewReader, type ViewSpec } from './view-engine';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { CellValue } from '@shared/values/index';
+import type { CellValue } from '@shared/values';
 import { bytesHex, cellOrderKey, compareForSort, compareOrderKeys, parseNumericText } from './cell-order';
 import { heldBytes } from '../testing/held-bytes';
 import { RowTest, compileFilter, type FilterSpec } from './row-filter';

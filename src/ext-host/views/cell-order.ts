@@ -1,7 +1,7 @@
 // One total order over cells of every kind: kinds by rank, numbers of any kind exactly by value,
 // strings by the view's collation, everything else by its text. Every sort path compares through it.
-import type { CellValue } from '@shared/values/index';
-import { base64ToBytes } from '@shared/values/index';
+import type { CellValue } from '@shared/values';
+import { base64ToBytes } from '@shared/values';
 
 /**
  * Booleans rank below every kind that can be long (`false` is the lowest head a long cell can have);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { CellValue } from '@shared/values/index';
+import type { CellValue } from '@shared/values';
 import { cellOrderKey, compareForSort, compareNumericKeys, nullOrder, numberText, parseNumericText, type Direction } from './cell-order';
 import { sortInChunks, type SortKey } from './chunked-sort';
 import { Work } from './work-budget';

@@ -1,6 +1,6 @@
 // A bottom-up merge sort in chunks: runs sorted in one step each, merges advanced slice by slice,
 // merge comparisons on compact merge keys instead of order keys.
-import type { CellValue } from '@shared/values/index';
+import type { CellValue } from '@shared/values';
 import {
   ORDER_RANK,
   cellOrderKey,

@@ -1,10 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { MAX_VIEW_ROWS } from '@shared/result/index';
-import type { CellValue } from '@shared/values/index';
+import { MAX_VIEW_ROWS, encodePage } from '@shared/result';
+import type { CellValue } from '@shared/values';
 import { KeyHeads, LONG, MAX, TOP, WIDE_HI, headOf, nextBytes } from './key-heads';
 import { createViewEngine } from './view-engine';
 import { heldBytesOf } from '../testing/held-bytes';
-import { encodePage } from '@shared/result/index';
 
 const collator = new Intl.Collator('en');
 

@@ -1,7 +1,7 @@
 // A short head of every sort-key cell: the cell itself when short, else bounds that bracket it in
 // the view's order, each bound checked against the cell under the collator before it is trusted.
-import { cellBytes } from '@shared/result/index';
-import { base64ToBytes, toBase64, unitPrefix, type CellValue } from '@shared/values/index';
+import { cellBytes } from '@shared/result';
+import { base64ToBytes, toBase64, unitPrefix, type CellValue } from '@shared/values';
 import { cellOrderKey, compareOrderKeys, decimalDigits } from './cell-order';
 import { mergeKeyBytes } from './chunked-sort';
 

@@ -1,6 +1,6 @@
 // The filter tests of a view, compiled once per result width.
-import type { CellValue } from '@shared/values/index';
-import { isFilterActive } from '@shared/result/index';
+import type { CellValue } from '@shared/values';
+import { isFilterActive } from '@shared/result';
 import { cellText, compareNumericText, isNumericCell, isNumericText } from './cell-order';
 
 export type ColumnTestSpec = { column: number; op: 'isNull' | 'notNull' | 'contains' | 'equals'; text?: string };

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { encodePage } from '@shared/result/index';
-import type { CellValue } from '@shared/values/index';
+import { encodePage } from '@shared/result';
+import type { CellValue } from '@shared/values';
 import { createViewEngine, type ViewReader } from './view-engine';
 
 const never = new AbortController().signal;

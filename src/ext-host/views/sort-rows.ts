@@ -1,7 +1,7 @@
 // Ordering kept rows by their heads; where long cells leave the order open, the rows of each tie
 // group are read again in full from the store and sorted exactly.
-import { decodeCell } from '@shared/result/index';
-import type { CellValue } from '@shared/values/index';
+import { decodeCell } from '@shared/result';
+import type { CellValue } from '@shared/values';
 import { cellOrderKey, compareForSort } from './cell-order';
 import { compareMergeKeys, mergeKeyOf, sortByOrder, sortCost, sortInChunks, type SortKey } from './chunked-sort';
 import { LONG, TOP, type KeyHeads, type Upper } from './key-heads';

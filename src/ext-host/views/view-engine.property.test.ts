@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import type { CellValue } from '@shared/values/index';
+import type { CellValue } from '@shared/values';
 import { EncryptedPageSpill, NODE_SPILL_IO } from '../results/encrypted-page-spill';
 import { ResultStore } from '../results/result-store';
 import { ResultStoreBudget } from '../results/result-store-budget';

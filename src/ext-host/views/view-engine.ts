@@ -1,8 +1,8 @@
 // Sorted and filtered views of one retained result, built in cooperative chunks from the store's
 // pages. A view keeps the sort-key cells of its rows and the row ids in view order, never the rows.
-import { VantorexError } from '@shared/errors/index';
-import { MAX_VIEW_ROWS, decodeCell, type ResultPage } from '@shared/result/index';
-import type { CellValue } from '@shared/values/index';
+import { VantorexError } from '@shared/errors';
+import { MAX_VIEW_ROWS, decodeCell, type ResultPage } from '@shared/result';
+import type { CellValue } from '@shared/values';
 import { cellOrderKey, compareForSort, compareOrderKeys, type Direction, type OrderKey } from './cell-order';
 import { sortCost, type SortKey } from './chunked-sort';
 import { HEAD_CHARS, KeyHeads, LONG, TOP, type Upper } from './key-heads';

@@ -1,6 +1,6 @@
 // Cooperative work: every step of a long build pays in units, and between chunks of units the build
 // yields to the host's event loop, so window reads and socket messages keep being served.
-import { VantorexError } from '@shared/errors/index';
+import { VantorexError } from '@shared/errors';
 
 /** About 5 ms of comparisons and copies on a desktop core, so a window read waits at most that long. */
 export const CHUNK_UNITS = 20_000;

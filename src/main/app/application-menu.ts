@@ -45,9 +45,6 @@ export const MENU_ITEMS: readonly MenuItemRow[] = Object.freeze([
 ] satisfies MenuItemRow[]);
 
 export { MENU_COMMANDS };
-
-/** The id of File › New Connection…, which the self-check looks for. */
-export const NEW_CONNECTION_MENU_ID = 'file.newConnection';
 /** The id of the Open Recent submenu. */
 export const OPEN_RECENT_MENU_ID = 'file.openRecent';
 /** The least time between two throttled rebuilds: shortcut updates come in bursts while the page starts. */

@@ -3,20 +3,6 @@ import type { AppWindow, Application } from '../../shell/main/index';
 
 export const MAIN_WINDOW_TITLE = 'Vantorex';
 export const MAIN_WINDOW_SIZE = Object.freeze({ width: 1280, height: 800 });
-/** The smallest size the layout is made for; an app window of this shell cannot enforce it. */
-export const MAIN_WINDOW_MIN_SIZE = Object.freeze({ width: 640, height: 400 });
-
-/** Window icon sources of unpackaged runs and icon files of packaged builds, by platform key. */
-export const WINDOW_ICON_SOURCES = Object.freeze({ linux: 'resources/icons/vantorex.png', win32: 'resources/icons/vantorex.ico' });
-export const WINDOW_ICON_FILES = Object.freeze({ linux: 'icons/vantorex.png', win32: 'icons/vantorex.ico' });
-
-/** The window icon's path, or nothing (macOS uses the application's own icon). */
-export function windowIconPath(options: { platform: string; isPackaged: boolean; resourcesPath?: string | undefined; appDir: string }): string | undefined {
-  if (options.platform === 'darwin') return undefined;
-  const key = options.platform === 'win32' ? 'win32' : 'linux';
-  if (!options.isPackaged) return `${options.appDir}/${WINDOW_ICON_SOURCES[key]}`;
-  return options.resourcesPath ? `${options.resourcesPath}/${WINDOW_ICON_FILES[key]}` : undefined;
-}
 
 /** The options the main window is opened with. */
 export function createMainWindowOptions(options: { url: string }) {

@@ -1,7 +1,7 @@
 // End-to-end test hooks: off unless a test starts main with the switch and an IPC channel of its own.
 import type { Application } from '../../shell/main/index';
 import type { LogCalls } from '../logging/index';
-import { errorText } from '@shared/errors/index';
+import { errorText } from '@shared/errors';
 
 /** The environment switch that activates the hooks; they also need the parent's IPC channel. */
 export const E2E_HOOKS_ENV = 'VANTOREX_E2E_HOOKS';

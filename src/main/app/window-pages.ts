@@ -1,6 +1,6 @@
 // What a window's page asks of main beyond app information: the drawn menu, its picks, and confirmed closes.
 import { WINDOW_CLOSE_KINDS, type MenuTemplateItemData, type WindowCloseKind, type WindowCloseRequest } from '@shared/contracts/app';
-import type { HandlerContext } from '@shared/rpc/index';
+import type { HandlerContext } from '@shared/rpc';
 import type { AppWindow, MenuItemTemplate } from '../../shell/main/index';
 import type { LogCalls } from '../logging/index';
 import { callerOf } from '../rpc/index';

@@ -1,5 +1,5 @@
 // The AWS connect contributor: checks first, then the token, secret or keys, and a renewal handle for later connections.
-import { VantorexError } from '@shared/errors/index';
+import { VantorexError } from '@shared/errors';
 import {
   AWS_AUTH_DATA_KEY, AWS_AUTH_OPTIONS_SCHEMAS, REQUIRED_FOR_SOURCE, NOT_USED_BY_SOURCE, isAwsAuthMethod, isLoopbackHost,
   type AwsAuthMethod, type AwsAuthOptions,

@@ -1,5 +1,5 @@
 // AWS failures as product errors whose messages say what to do, with every credential value in use scrubbed.
-import { VantorexError, errorText } from '@shared/errors/index';
+import { VantorexError, errorText } from '@shared/errors';
 import type { AwsErrorReason, AwsProfileKind } from '@shared/contracts/aws';
 import { AssumeRoleError } from './sts';
 

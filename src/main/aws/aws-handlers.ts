@@ -1,6 +1,6 @@
 // The `aws` namespace: profiles and regions for the connection editor, and credential tests shared per profile and region.
-import { RpcError } from '@shared/rpc/index';
-import { VantorexError, toRpcError } from '@shared/errors/index';
+import { RpcError } from '@shared/rpc';
+import { VantorexError, toRpcError } from '@shared/errors';
 import { awsInputSchemas, awsOutputSchemas } from '@shared/contracts/aws';
 import type { z } from 'zod';
 import type { Logger } from '../extensions/index';

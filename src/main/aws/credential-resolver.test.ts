@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { VantorexError } from '@shared/errors/index';
+import { VantorexError } from '@shared/errors';
 import { assumeRoleAnswer, callerIdentityAnswer, queryError, startAwsStub, useAwsHome, type AwsHome, type AwsStub } from './testing/aws-stub';
 import { createCredentialResolver, type KeyReader } from './credential-resolver';
 import { createCallerIdentityCheck } from './aws-handlers';

@@ -1,5 +1,5 @@
 // Database secrets from AWS Secrets Manager, read under a deadline and parsed strictly.
-import { VantorexError } from '@shared/errors/index';
+import { VantorexError } from '@shared/errors';
 import { AWS_LIMITS, REGION_PATTERN } from '@shared/contracts/aws';
 import type { CredentialsProvider } from './credential-resolver';
 import type { AwsCredentials } from './credential-process';

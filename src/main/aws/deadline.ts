@@ -1,5 +1,5 @@
 // Deadlines of AWS work: a time-out and the caller's abort, each failing with its own product error.
-import { VantorexError } from '@shared/errors/index';
+import { VantorexError } from '@shared/errors';
 
 /** Most AWS calls answer within seconds; a minute covers a slow SSO or STS round trip behind a proxy. */
 export const DEFAULT_AWS_TIMEOUT_MS = 60_000;

@@ -1,5 +1,5 @@
 // The user's AWS shared config and credentials files: profiles, their kinds, hop walks and endpoints.
-import { VantorexError } from '@shared/errors/index';
+import { VantorexError } from '@shared/errors';
 import { AWS_LIMITS, AwsProfileSummarySchema, type AwsProfileKind, type AwsProfileSummary } from '@shared/contracts/aws';
 import { awsSdk, type AwsSdk } from './sdk';
 

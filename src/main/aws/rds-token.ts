@@ -1,5 +1,5 @@
 // RDS IAM tokens, signed locally for the host the database really answers at.
-import { VantorexError } from '@shared/errors/index';
+import { VantorexError } from '@shared/errors';
 import { AWS_LIMITS, REGION_PATTERN, isIpv6Literal, isLoopbackHost } from '@shared/contracts/aws';
 import { awsFailure } from './aws-errors';
 import type { AwsCredentials } from './credential-process';

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { VantorexError } from '@shared/errors/index';
+import { VantorexError } from '@shared/errors';
 import { createRenewalRegistry, type AuthMaterial, type SessionOwner } from './renewals';
 
 const HOST = { extensionId: 'ext.pg', generation: 1 };

@@ -1,6 +1,6 @@
 // Renewal handles: a connector's later physical connections get fresh AWS authentication through its connect's fetcher.
 import { randomBytes } from 'node:crypto';
-import { VantorexError, withVantorexErrors } from '@shared/errors/index';
+import { VantorexError, withVantorexErrors } from '@shared/errors';
 import { AWS_HOST_EVENTS_NAMESPACE, AWS_HOST_EVENT_KINDS, awsHostEventValidators } from '@shared/contracts/aws';
 import type { HostEventNamespace, HostIdentity, Logger } from '../extensions/index';
 

@@ -1,5 +1,5 @@
 // Reads a saved connection's stored access keys through the broker's connection source and secret resolver.
-import { VantorexError } from '@shared/errors/index';
+import { VantorexError } from '@shared/errors';
 import type { ConnectionSource, SecretRef, SecretResolver } from '../sessions/index';
 import type { KeyReader } from './credential-resolver';
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { HandlerContext } from '@shared/rpc/index';
+import type { HandlerContext } from '@shared/rpc';
 import { createMenuCommandHub } from '../app/menu-command-hub';
 import { createAppHandlers } from './app-handlers';
 

@@ -1,6 +1,6 @@
 // The `app` namespace: application information, the page's menu shortcuts and its menu commands.
 import { AppInfoSchema, type AppInfo, type MenuCommandEvent, type MenuShortcuts } from '@shared/contracts/app';
-import type { HandlerContext } from '@shared/rpc/index';
+import type { HandlerContext } from '@shared/rpc';
 import { setMenuShortcuts, type MenuCommandHub } from '../app/index';
 import { callerOf } from '../rpc/index';
 

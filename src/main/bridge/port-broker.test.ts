@@ -1,7 +1,7 @@
 // The broker over the shell's channel shapes, with real main-process port pairs and the real registry.
 import { describe, expect, it, vi } from 'vitest';
 import { z } from 'zod';
-import { createClient, defineContract } from '@shared/rpc/index';
+import { createClient, defineContract } from '@shared/rpc';
 import { createMessageChannelMain, PORT_CHANNEL, PORT_REQUEST_CHANNEL, type IpcMainEvent, type MainPort } from '../../shell/main/index';
 import { callerOf, createRpcRegistry } from '../rpc/index';
 import { installPortBroker } from './port-broker';

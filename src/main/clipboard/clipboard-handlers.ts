@@ -1,8 +1,8 @@
 // The `clipboard` namespace: only the focused window may write the clipboard.
-import { RpcError } from '@shared/rpc/index';
+import { RpcError } from '@shared/rpc';
 import { callerOf } from '../rpc/index';
 import type { LogCalls } from '../logging/index';
-import { errorText } from '@shared/errors/index';
+import { errorText } from '@shared/errors';
 
 /** The code of the namespace's refusals. */
 export const FAILED_PRECONDITION = 'FAILED_PRECONDITION';

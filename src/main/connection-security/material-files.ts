@@ -2,7 +2,7 @@
 import { constants as fsConstants } from 'node:fs';
 import fs from 'node:fs/promises';
 import { SECURITY_LIMITS } from '@shared/contracts/security';
-import { isNetworkOrDevicePath } from '@shared/tls/index';
+import { isNetworkOrDevicePath } from '@shared/tls';
 
 /** Why a material file was refused. */
 export type MaterialFailureReason = 'not-found' | 'permission-denied' | 'not-a-file' | 'network-or-device' | 'too-large' | 'unreadable';

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { VantorexError } from '@shared/errors/index';
+import { VantorexError } from '@shared/errors';
 import type { SecurityDeclaration } from '@shared/contracts/control-plane';
 import { makeTlsMaterial, type TlsMaterial } from '../../../test/tls-material';
 import { recordingLogger } from '../connections/testing/fixtures';

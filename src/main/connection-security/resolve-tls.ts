@@ -1,7 +1,7 @@
 // TLS material of a connect: the security settings checked against the connector's declaration, then read as text.
 import { createPrivateKey, type KeyObject, type X509Certificate } from 'node:crypto';
 import { rootCertificates } from 'node:tls';
-import { VantorexError } from '@shared/errors/index';
+import { VantorexError } from '@shared/errors';
 import { ConnectionSecuritySettingsSchema, allowedModes, type ConnectionSecuritySettings } from '@shared/contracts/security';
 import type { ConnectTls, SecurityDeclaration } from '@shared/contracts/control-plane';
 import type { Logger } from '../extensions/index';

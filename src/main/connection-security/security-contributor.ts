@@ -1,5 +1,5 @@
 // The connect contributor "connection-security": a connection's security settings become the connect's TLS material.
-import { VantorexError } from '@shared/errors/index';
+import { VantorexError } from '@shared/errors';
 import { CONNECTION_SECURITY_EXTRA, ConnectionSecuritySettingsSchema, declaredSecuritySettings } from '@shared/contracts/security';
 import type { Logger } from '../extensions/index';
 import type { ConnectContext, ConnectContribution } from '../sessions/index';

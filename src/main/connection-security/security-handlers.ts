@@ -1,6 +1,6 @@
 // The `security` namespace: certificate file dialogs owned by their window, previews that never show a key, built-in CAs.
 import { createHash, type X509Certificate } from 'node:crypto';
-import { RpcError, type HandlerInputOf } from '@shared/rpc/index';
+import { RpcError, type HandlerInputOf } from '@shared/rpc';
 import {
   SECURITY_LIMITS, securityOutputSchemas, type CertificateSummary, type SECURITY_KINDS,
 } from '@shared/contracts/security';

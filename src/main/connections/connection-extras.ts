@@ -7,7 +7,7 @@ export const EXTRA_KEY = /^[A-Za-z0-9_-]+(\.[A-Za-z0-9_-]+)*$/;
 /** The extra recording the user's agreement to persist secrets under an OS store that is not secure. */
 export const PERSIST_OPT_IN_EXTRA = 'secrets.persistOptIn';
 /** The explorer's schema selection: stored without a schema (its reader is lenient). */
-export { SCHEMA_SELECTION_EXTRA } from '@shared/explorer/index';
+export { SCHEMA_SELECTION_EXTRA } from '@shared/explorer';
 
 export interface ConnectionExtrasRegistry {
   register(key: string, schema: z.ZodType): () => void;

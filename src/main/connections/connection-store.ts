@@ -16,7 +16,7 @@ import {
 } from './connections-document';
 import { connectionExtras } from './extras-registry';
 import { assignProtection, type EnvironmentDefinition, type ProtectionChange } from './protection-plans';
-import { errorText } from '@shared/errors/index';
+import { errorText } from '@shared/errors';
 
 /** A vault change staged for one field: added beside the old value, committed once the document records it. */
 export interface StagedSecretChange {

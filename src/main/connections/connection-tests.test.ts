@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { VantorexError, secretsMissingOf } from '@shared/errors/index';
+import { VantorexError, secretsMissingOf } from '@shared/errors';
 import type { ConnectionConfig } from '@shared/contracts/connections';
 import { createConnectionTestRunner, createTestDraft, createTestSaved, type BrokerTestRequest } from './connection-tests';
 

@@ -1,6 +1,6 @@
 // Connection tests from the dialog: a draft with only what was typed, a saved one with its stored secrets.
 import { isDeepStrictEqual } from 'node:util';
-import { VantorexError, secretsMissingDetail, type MissingSecret } from '@shared/errors/index';
+import { VantorexError, secretsMissingDetail, type MissingSecret } from '@shared/errors';
 import { CONNECTION_SECURITY_EXTRA, TLS_MODES, missingMaterialNoun, securityFieldLabel } from '@shared/contracts/security';
 import type { ConnectionConfig, ConnectionTestResult, SecretRef } from '@shared/contracts/connections';
 import { securityAuthOf } from './secret-writing';

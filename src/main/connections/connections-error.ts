@@ -1,4 +1,4 @@
-import { RpcError } from '@shared/rpc/index';
+import { RpcError } from '@shared/rpc';
 
 /** The connection library's refusal codes. */
 export const CONNECTIONS_ERROR_CODES = Object.freeze([

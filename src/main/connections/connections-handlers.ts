@@ -1,10 +1,10 @@
 // The `connections` and `secrets` namespaces: each window works on its workspace's view of the library.
-import { drainWhileOpen } from '@shared/async/index';
+import { drainWhileOpen } from '@shared/async';
 import {
   SECRETS_ERROR_CODE, SecretBackendInfoSchema, connectionsOutputSchemas, type ConnectionConfig, type ConnectionsList,
   type FolderPath, type HistoryOutcome, type PlacedConnection,
 } from '@shared/contracts/connections';
-import { RpcError, RpcErrorCode, type HandlerInputOf } from '@shared/rpc/index';
+import { RpcError, RpcErrorCode, type HandlerInputOf } from '@shared/rpc';
 import { z } from 'zod';
 import type { Logger } from '../extensions/index';
 import { callerOf } from '../rpc/index';
@@ -16,7 +16,7 @@ import { viewed, type ConnectionsLayout, type ScopedConnectionsLayout } from './
 import { assertNoPlainCredential } from './plain-credentials';
 import type { ConnectionSecretWriter } from './secret-writing';
 import type { CONNECTIONS_KINDS, ConnectionTestResult, SECRETS_KINDS } from '@shared/contracts/connections';
-import { errorText } from '@shared/errors/index';
+import { errorText } from '@shared/errors';
 
 /** Events one stream queues for a slow page before it drops the oldest. */
 export const DEFAULT_MAX_BUFFERED_EVENTS = 256;

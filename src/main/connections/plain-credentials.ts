@@ -1,7 +1,7 @@
 // The library's own check that no password is saved in clear: a connection's name, its folder names and its
 // plain settings are read with the scanner the connection dialog warns with, so a caller that skips the
 // dialog (or saves past its warning) cannot write a password into connections.json.
-import { carriesCredential } from '@shared/credentials/index';
+import { carriesCredential } from '@shared/credentials';
 import type { Logger } from '../extensions/index';
 import { ConnectionsError } from './connections-error';
 

@@ -1,9 +1,9 @@
 // Secrets and their references change together; sessions and tests get a connection's secrets only from its owner.
-import { VantorexError, type MissingSecret } from '@shared/errors/index';
+import { VantorexError, type MissingSecret } from '@shared/errors';
 import { CONNECTION_SECURITY_EXTRA } from '@shared/contracts/security';
 import { AUTH_METHODS } from '@shared/contracts/control-plane';
 import type { ConnectionConfig } from '@shared/contracts/connections';
-import { RpcError } from '@shared/rpc/index';
+import { RpcError } from '@shared/rpc';
 import type { Logger } from '../extensions/index';
 import type { SecretVault, StagedVaultChange, VaultSecretRef } from '../secrets/index';
 import type { ConnectionSource, SavedConnection, SecretResolver } from '../sessions/index';

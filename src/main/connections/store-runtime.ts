@@ -10,7 +10,7 @@ export function setConnectionsStore(store: ConnectionStore | undefined): void {
 /** The running store; throws before the connections step ran and after quit. */
 export function getConnectionsStore(): ConnectionStore {
   if (published === undefined) {
-    throw new Error('The connections store is not ready: it was used before the connections startup step (order 22) ran, or after quit.');
+    throw new Error('The connections store is not ready: it was used before the connections start-up step opened it (that step runs after the secret vault and the extension registry are up), or after quit.');
   }
   return published;
 }

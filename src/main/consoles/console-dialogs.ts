@@ -1,5 +1,5 @@
 // The Open and Save dialogs of SQL files, owned by the window that asked; one at a time per window.
-import { RpcError } from '@shared/rpc/index';
+import { RpcError } from '@shared/rpc';
 import type { AppWindow, ShellDialog } from './shell-types';
 
 /** The file filters of both dialogs. */

@@ -1,6 +1,6 @@
 // The `consoles` namespace: each call acts for the calling page's window.
 import { consolesInputSchemas, type CONSOLES_KINDS } from '@shared/contracts/consoles';
-import type { HandlerInputOf } from '@shared/rpc/index';
+import type { HandlerInputOf } from '@shared/rpc';
 import { callerOf, registerRpcHandlers } from '../rpc/index';
 import type { ConsoleFileService } from './console-file-service';
 

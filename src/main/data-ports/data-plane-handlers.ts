@@ -1,6 +1,6 @@
 // The `dataPlane` namespace of the main contract and the connect contributor that ties a
 // window's session to that window.
-import { VantorexError } from '@shared/errors/index';
+import { VantorexError } from '@shared/errors';
 import { DATA_PLANE_SESSION_KEY, DataPlaneConnectResultSchema } from '@shared/contracts/data-plane';
 import { callerOf } from '../rpc/index';
 import { toRendererError } from '../sessions/index';

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { mainContract } from '@shared/contracts/main-contract';
 import { dataPlaneMainInputSchemas } from '@shared/contracts/data-plane';
-import { createClient } from '@shared/rpc/index';
+import { createClient } from '@shared/rpc';
 import { createMessageChannelMain, DirectPortTicket, type MainPort } from '../../shell/main/index';
 import { createRpcRegistry } from '../rpc/index';
 import { createDataPortBroker, type BrokerSession } from './data-port-broker';

@@ -2,7 +2,7 @@
 // and the host's end (or, for a direct port, the host's socket address and token) to the host:
 // data never passes through main.
 import { randomUUID } from 'node:crypto';
-import { VantorexError } from '@shared/errors/index';
+import { VantorexError } from '@shared/errors';
 import {
   DATA_PORT_HOST_CHANNEL,
   isDirectPortOffer,

@@ -1,5 +1,5 @@
 // The `diagnostics` namespace: the report, the logs folder, the notices file, crash notices and host restarts.
-import { RpcError } from '@shared/rpc/index';
+import { RpcError } from '@shared/rpc';
 import type { CrashNotice } from '@shared/contracts/diagnostics';
 import type { LogCalls } from '../logging/index';
 import { callerOf } from '../rpc/index';

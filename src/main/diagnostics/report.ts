@@ -4,8 +4,8 @@ import { open } from 'node:fs/promises';
 import path from 'node:path';
 import { parseAppearanceSettings } from '@shared/contracts/settings-appearance';
 import { DEFAULT_WORKBENCH_SETTINGS } from '@shared/contracts/settings-workbench';
-import { stripPaths } from '@shared/redaction/index';
-import { unitPrefix } from '@shared/values/utf8';
+import { stripPaths } from '@shared/redaction';
+import { unitPrefix } from '@shared/values';
 
 /** Recent errors listed: enough to see a pattern, short enough to read. */
 export const RECENT_ERRORS_LIMIT = 20;

@@ -1,4 +1,4 @@
-import { DIALECT_LIMITS, DialectSchema, validateDialect } from '@shared/dialects/index';
+import { DIALECT_LIMITS, DialectSchema, validateDialect } from '@shared/dialects';
 import type { DialectChecker } from './extensions-handlers';
 
 /** The dialect rules main serves with: the file form with the safe pattern subset, then the page's bounded form. */

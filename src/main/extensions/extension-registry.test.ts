@@ -11,7 +11,7 @@ import {
   mainBundleDir,
   setExtensionRegistry,
 } from './extension-registry';
-import { MAX_DIALECT_FILE_BYTES } from '@shared/dialects/index';
+import { MAX_DIALECT_FILE_BYTES } from '@shared/dialects';
 import { createExtensionsHandlers } from './extensions-handlers';
 import type { Logger } from './logger';
 

@@ -7,7 +7,7 @@ import {
   type ConnectorSummary,
   type ExtensionSummary,
 } from '@shared/contracts/extensions';
-import { withVantorexErrors } from '@shared/rpc/index';
+import { withVantorexErrors } from '@shared/errors';
 import { stripPaths } from '@shared/redaction';
 import { DIALECT_CHECKER } from './dialect-checker';
 import type { ExtensionRegistry } from './extension-registry';

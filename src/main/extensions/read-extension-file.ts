@@ -1,6 +1,6 @@
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
-import { errorText } from '@shared/errors/index';
+import { errorText } from '@shared/errors';
 
 /** Largest icon file, in bytes. */
 export const MAX_ICON_BYTES = 262144;

@@ -11,7 +11,7 @@ import {
   type Manifest as ExtensionManifest,
   type ManifestIssue,
 } from '@shared/contracts/extension-api-manifest';
-import { MAX_DIALECT_FILE_BYTES } from '@shared/dialects/index';
+import { MAX_DIALECT_FILE_BYTES } from '@shared/dialects';
 import { isEntryFile, readIcon, readJsonFile } from './read-extension-file';
 
 /** Problem message of a manifest that breaks the rules. */

@@ -1,11 +1,11 @@
 // The `files` namespace: one dialog per window at a time, owned by the window that asked, and the sample.
 import type { FilePickAnswer, FilePickRequest } from '@shared/contracts/files';
-import { RpcError } from '@shared/rpc/index';
+import { RpcError } from '@shared/rpc';
 import type { AppWindow, OpenDialogOptions, OpenDialogResult, SaveDialogOptions, SaveDialogResult } from '../../shell/main/index';
 import { callerOf } from '../rpc/index';
 import type { LogCalls } from '../logging/index';
 import type { SamplePreparer } from './sample-preparer';
-import { errorText } from '@shared/errors/index';
+import { errorText } from '@shared/errors';
 
 /** The code of the namespace's refusals. */
 export const FAILED_PRECONDITION = 'FAILED_PRECONDITION';

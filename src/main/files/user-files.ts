@@ -1,7 +1,7 @@
 // User-chosen files: a size-capped reader of regular files, an atomic writer keeping mode and owner, and the I/O failure.
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import { RpcError } from '@shared/rpc/index';
+import { RpcError } from '@shared/rpc';
 import { nodeStorageFs, type StorageFs } from '../storage/index';
 
 /** Bytes read at a time from a user file: large enough for few calls, small beside the cap. */

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
-import { RpcError } from '@shared/rpc/index';
+import { RpcError } from '@shared/rpc';
 import type { ConnectionEvent } from '@shared/contracts/connection-log';
 import type { SessionStateChange } from '../sessions/index';
 import { startRealHosts, type RealHosts } from '../sessions/testing/real-hosts';

@@ -1,12 +1,11 @@
 // The connection log in main: the recorder on the broker's state changes, retention, erasure and the `connectionLog` namespace.
-import { ConnectionEventSchema, connectionLogInputSchemas, parseConnectionLogSettings, type ConnectionEvent } from '@shared/contracts/connection-log';
-import { VantorexError, isVantorexErrorCode } from '@shared/errors/index';
-import { RpcError, RpcErrorCode } from '@shared/rpc/index';
+import { ConnectionEventSchema, connectionLogInputSchemas, parseConnectionLogSettings, type ConnectionEvent, CONNECTION_LOG_MAX_EVENTS_PER_CONNECTION } from '@shared/contracts/connection-log';
+import { VantorexError, isVantorexErrorCode } from '@shared/errors';
+import { RpcError, RpcErrorCode } from '@shared/rpc';
 import type { LogCalls } from '../logging/index';
 import { registerRpcHandlers, type NamespaceRegister } from '../rpc/index';
 import { pathFreeError, type SessionStateChange } from '../sessions/index';
 import type { AppDb } from '../storage/index';
-import { CONNECTION_LOG_MAX_EVENTS_PER_CONNECTION } from '@shared/contracts/connection-log';
 import { openConnectionLogStore, type ConnectionLogStore } from './connection-log-store';
 import { CONNECTION_LOG_ERASER_MESSAGES, createEraser, type Eraser } from './eraser';
 import {

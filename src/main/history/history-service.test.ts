@@ -5,7 +5,7 @@ import { Worker } from 'node:worker_threads';
 import { build } from 'esbuild';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { ExecutionFinishedEvent } from '@shared/contracts/execution-events';
-import { RpcError } from '@shared/rpc/index';
+import { RpcError } from '@shared/rpc';
 import { POSTGRESQL_LEXING } from './masking/shipped-dialects';
 import { createHistoryHandlers, registerConnectionHistoryErasure, registerHistoryService, startHistoryRetention } from './history-service';
 import { openHistoryStore, type HistoryStore } from './history-store';

@@ -1,7 +1,7 @@
 // The history service: store, recorder, the `history` namespace, daily retention and deleted connections' erasure.
 import { historyInputSchemas, parseHistorySettings, type HistorySearchInput } from '@shared/contracts/history';
 import type { ExecutionFinishedEvent } from '@shared/contracts/execution-events';
-import { RpcError, RpcErrorCode } from '@shared/rpc/index';
+import { RpcError, RpcErrorCode } from '@shared/rpc';
 import type { LogCalls } from '../logging/index';
 import { mainLogger } from '../logging/index';
 import { registerRpcHandlers, type NamespaceRegister } from '../rpc/index';

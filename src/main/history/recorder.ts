@@ -1,7 +1,7 @@
 // The execution recorder: finished executions of saved connections become history entries, credentials masked first.
 import { HISTORY_TIMESTAMP_MAX, isHistoryRecordingPaused, parseHistorySettings, type HistoryEntryInput } from '@shared/contracts/history';
 import type { ExecutionFinishedEvent } from '@shared/contracts/execution-events';
-import type { Dialect } from '@shared/dialects/index';
+import type { Dialect } from '@shared/dialects';
 import type { LogCalls } from '../logging/index';
 import { connectorDialectsOf, type ScannedExtension } from '../extensions/index';
 import type { HistoryStore } from './history-store';

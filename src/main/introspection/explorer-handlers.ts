@@ -1,7 +1,7 @@
 // The `explorer` namespace over the snapshot cache: every failure crosses as an RpcError with the
 // namespace's codes; logs carry error names and sizes, never node names.
 import { EXPLORER_ERROR_CODES, explorerInputSchemas, type ExplorerSnapshot, type SnapshotNode } from '@shared/contracts/explorer';
-import { RpcError } from '@shared/rpc/index';
+import { RpcError } from '@shared/rpc';
 import type { LogCalls } from '../logging/index';
 import { registerRpcHandlers, type NamespaceRegister } from '../rpc/index';
 import { SnapshotTooLargeError, UnknownConnectionError, type IntrospectionCache } from './introspection-cache';

@@ -1,6 +1,6 @@
 // The `introspection` namespace: the palette's object search, the newest call of each page winning.
 import { INTROSPECTION_ERROR_CODES, ObjectSearchResultsSchema, introspectionInputSchemas, type ObjectSearchResult } from '@shared/contracts/explorer';
-import { RpcError } from '@shared/rpc/index';
+import { RpcError } from '@shared/rpc';
 import type { LogCalls } from '../logging/index';
 import { callerOf, registerRpcHandlers, type NamespaceRegister } from '../rpc/index';
 import type { ObjectSearch } from './object-search';

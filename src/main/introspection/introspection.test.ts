@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { EXPLORER_ERROR_CODES, type SnapshotNode } from '@shared/contracts/explorer';
-import { RpcError } from '@shared/rpc/index';
+import { RpcError } from '@shared/rpc';
 import { SAVED_QUERIES_MIGRATION } from '../saved-queries/saved-queries-store';
 import { SECRETS_MIGRATION } from '../secrets/index';
 import { META_MIGRATION, openAppDb, type AppDb } from '../storage/index';

@@ -7,7 +7,7 @@ import { EXPLORER_LIMITS, OBJECT_SEARCH_LIMITS, type ObjectSearchResult, type Sn
 import {
   compileSchemaSelection, defaultSchemaSelection, isLongSchemaName, isSchemaLevel, isSystemSchema, loadedSchemas, savedSchemaSelection,
   showsLongNamedSchema, SCHEMA_SELECTION_EXTRA, type SchemaPredicate, type SchemaSelection,
-} from '@shared/explorer/index';
+} from '@shared/explorer';
 
 /** Objects scanned between two pauses: about a millisecond of matching on a laptop. */
 export const SEARCH_CHUNK_SIZE = 2_000;
@@ -71,12 +71,6 @@ export type TextColumn = string[] | PiecedTexts;
 /** The piece holding an object and the object's place in it. */
 function placeOf(index: SearchIndex, at: number): { piece: IndexPiece; within: number } {
   return { piece: index.pieces[Math.floor(at / index.size)]!, within: at % index.size };
-}
-
-/** An object's match text. */
-export function matchAt(index: SearchIndex, at: number): string {
-  const { piece, within } = placeOf(index, at);
-  return piece.text.slice(within === 0 ? piece.start : piece.ends[within - 1]!, piece.ends[within]!);
 }
 
 export function kindAt(index: SearchIndex, at: number): string {

@@ -4,7 +4,7 @@ import path from 'node:path';
 import fc from 'fast-check';
 import { afterEach, describe, expect, it } from 'vitest';
 import { resolveSnapshotTree, type SnapshotNode } from '@shared/contracts/explorer';
-import { SCHEMA_SELECTION_EXTRA } from '@shared/explorer/index';
+import { SCHEMA_SELECTION_EXTRA } from '@shared/explorer';
 import { CONNECTION_LOG_MIGRATION } from '../history/connection-log-store';
 import { HISTORY_MIGRATION } from '../history/history-store';
 import { SAVED_QUERIES_MIGRATION } from '../saved-queries/saved-queries-store';

@@ -3,7 +3,7 @@
 // these instead of parsing every snapshot row and building from them.
 import { Buffer } from 'node:buffer';
 import { crc32 } from 'node:zlib';
-import type { SchemaSelection } from '@shared/explorer/index';
+import type { SchemaSelection } from '@shared/explorer';
 import { MATCH_PIECE_OBJECTS, textAt, type IndexPiece, type SchemaSlot, type SearchIndex, type TextPiece } from './object-search';
 
 /** The stored form's number: data of another number is built again from the snapshot, so a change in how indexes are made reaches stored ones. */

@@ -4,7 +4,6 @@ import { getConnectionsStore } from '../connections/index';
 import type { StepContext } from '../startup/step';
 import { getStorage, registerMigration } from '../storage/index';
 import { getWorkspaceService } from '../workspaces/index';
-import type { IntrospectionCache } from './introspection-cache';
 import { EXPLORER_MIGRATIONS } from './snapshot-table';
 import { wireIntrospectionServices } from './wire-introspection';
 
@@ -14,13 +13,6 @@ export const name = 'introspection';
 /** After the connections (22) it prunes against and the workspaces (23) whose connections it serves. */
 export const order = 24;
 
-let service: IntrospectionCache | undefined;
-
-/** The cache, while the step's wiring lasts. */
-export function getIntrospectionCache(): IntrospectionCache | undefined {
-  return service;
-}
-
 /** Wires the cache and its namespace until will-quit. */
 export function run(context: StepContext & { shell?: { onWillQuit(listener: () => void): () => void } }): void {
   const workspaces = getWorkspaceService();
@@ -29,12 +21,10 @@ export function run(context: StepContext & { shell?: { onWillQuit(listener: () =
     workspaceConnections: (windowId) => (windowId === undefined ? workspaces.layout.list() : workspaces.layout.forWindow(windowId).list()).connections,
     onWorkspaceChanged: (listener) => workspaces.events.onDidChange(() => listener()),
   });
-  service = wired.cache;
   const shell = context.shell;
   if (shell === undefined) return;
   const remove = shell.onWillQuit(() => {
     remove();
-    service = undefined;
     wired.unwire();
   });
 }

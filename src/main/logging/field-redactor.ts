@@ -1,5 +1,5 @@
 import { REDACTED, isSecret } from './secret';
-import { isNonNullObject } from '@shared/guards/index';
+import { isNonNullObject } from '@shared/guards';
 
 export { REDACTED };
 /** What a container becomes where it contains itself. */

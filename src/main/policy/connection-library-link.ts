@@ -28,10 +28,3 @@ export function provideConnectionLibrary(value: ConnectionLibraryLink): () => vo
 export function connectionLibrary(): ConnectionLibraryLink | undefined {
   return link;
 }
-
-/** Until the connection library runs, no connection is saved, so every session gets the default policy. */
-export const NO_SAVED_CONNECTIONS: PolicyConnectionStore = Object.freeze({
-  find: () => undefined,
-  update: () => Promise.reject(new Error('No connection library is running')),
-  onUpdated: () => () => {},
-});

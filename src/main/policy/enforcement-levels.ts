@@ -1,6 +1,6 @@
-import { VantorexError } from '@shared/errors/index';
+import { VantorexError } from '@shared/errors';
 import { createEmitter, type Emitter } from '@shared/emitter';
-import type { EnforcementLevel, PolicyEnforcementState } from '@shared/safety/index';
+import type { EnforcementLevel, PolicyEnforcementState } from '@shared/safety';
 import type { SessionBroker } from '../sessions/index';
 import type { HostRef } from './policy-service';
 

@@ -1,6 +1,6 @@
 import { POLICY_KINDS } from '@shared/contracts/policy';
-import { VantorexError, withVantorexErrors } from '@shared/errors/index';
-import type { HandlerContext, HandlerInputOf } from '@shared/rpc/index';
+import { VantorexError, withVantorexErrors } from '@shared/errors';
+import type { HandlerContext, HandlerInputOf } from '@shared/rpc';
 import {
   EnforcementReportSchema,
   POLICY_ENFORCEMENT_EVENT_KINDS,
@@ -11,7 +11,7 @@ import {
   policyEnforcementEventValidators,
   policyHostEventValidators,
   type PolicyEnforcementState,
-} from '@shared/safety/index';
+} from '@shared/safety';
 import type { HostEventNamespace, HostIdentity } from '../extensions/index';
 import { callerOf } from '../rpc/index';
 import type { SessionBroker } from '../sessions/index';

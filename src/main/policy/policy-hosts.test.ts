@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { RpcError } from '@shared/rpc/index';
-import { POLICY_HOST_EVENT_KINDS, POLICY_HOST_NAMESPACE, decodePolicyRefusalDetail } from '@shared/safety/index';
+import { RpcError } from '@shared/rpc';
+import { POLICY_HOST_EVENT_KINDS, POLICY_HOST_NAMESPACE, decodePolicyRefusalDetail } from '@shared/safety';
 import { TEST_PAGE_NONCE, TEST_WINDOW_ID, dataClients, memoryConnections, servePolicy, startRealHosts } from './testing/policy-hosts';
 import type { PolicyConnection } from './policy-service';
 

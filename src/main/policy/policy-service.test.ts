@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { z } from 'zod';
-import type { ConnectionPolicy } from '@shared/safety/index';
+import type { ConnectionPolicy } from '@shared/safety';
 import type { SessionInfo, SessionStateChange } from '../sessions/index';
 import { registerDontAskAgainExtra } from './connection-library-link';
 import { EnforcementLevels } from './enforcement-levels';

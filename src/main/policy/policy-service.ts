@@ -1,4 +1,4 @@
-import { VantorexError } from '@shared/errors/index';
+import { VantorexError } from '@shared/errors';
 import {
   MAX_POLICY_ENVIRONMENT_NAME_LENGTH,
   POLICY_SESSION_DATA_KEY,
@@ -7,7 +7,7 @@ import {
   samePolicy,
   type ConfirmDestructive,
   type ConnectionPolicy,
-} from '@shared/safety/index';
+} from '@shared/safety';
 import type { ConnectContext, ConnectContribution, SessionBroker, SessionInfo } from '../sessions/index';
 
 export const DONT_ASK_AGAIN_EXTRA = 'safety.dontAskAgain';

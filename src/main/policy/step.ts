@@ -1,7 +1,7 @@
 // The "policy" start-up step: computes each connection's policy, gives it to hosts and serves the page's `policy`.
 import { policyInputSchemas } from '@shared/contracts/policy';
 import { readSetting } from '@shared/contracts/settings';
-import { CONFIRM_DESTRUCTIVE_KEY, ConfirmDestructiveSchema } from '@shared/safety/index';
+import { CONFIRM_DESTRUCTIVE_KEY, ConfirmDestructiveSchema } from '@shared/safety';
 import type { Application } from '../../shell/main/index';
 import { getConnectionsStore, registerConnectionExtra, type ConnectionStore } from '../connections/index';
 import { registerRpcHandlers } from '../rpc/index';
@@ -58,10 +58,10 @@ export function run(context: { logger: PolicyLogger; shell?: Readonly<Record<str
   if (app === undefined) throw new Error('The policy step needs the application in its context (shell.app)');
   const { logger } = context;
   const sessions = getSessionBroker();
-  // The connection library's step (order 22) has run by now; a link given by a test wins.
+  // The connection library's step runs before this one (its order is lower), so its store is open; a link given by a test wins.
   const library = connectionLibrary() ?? { store: policyStoreOf(getConnectionsStore()), registerConnectionExtra };
   const removeExtra = library.registerConnectionExtra === undefined ? () => {} : registerDontAskAgainExtra(library.registerConnectionExtra);
-  // The workspaces step (order 23) has run: environments are named by the workspaces that define them.
+  // The workspaces step runs before this one too: environments are named by the workspaces that define them.
   const workspaces = (() => { try { return getWorkspaceService(); } catch { return undefined; } })();
   const service = new PolicyService({
     connections: library.store, sessions, settings: policySettingsSource(), logger,

@@ -3,7 +3,7 @@ import { existsSync, mkdirSync, mkdtempSync, readdirSync, writeFileSync } from '
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DEFAULT_RESULT_LIMITS, type ResultLimits } from '@shared/result/index';
+import { DEFAULT_RESULT_LIMITS, type ResultLimits } from '@shared/result';
 import { createHostEventNamespaces } from '../extensions/index';
 import { startRealHosts, type RealHosts } from '../sessions/testing/real-hosts';
 import { spillRootName } from './result-spill';

@@ -4,9 +4,9 @@ import { cpSync, lstatSync, mkdtempSync, readdirSync, readFileSync, writeFileSyn
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createClient } from '@shared/rpc/index';
+import { createClient } from '@shared/rpc';
 import { dataPlaneContract, type StoreStatus } from '@shared/contracts/data-plane';
-import { DEFAULT_RESULT_LIMITS, type ResultLimits } from '@shared/result/index';
+import { DEFAULT_RESULT_LIMITS, type ResultLimits } from '@shared/result';
 import { createMessageChannelMain, type MainPort } from '../../shell/main/index';
 import { createHostEventNamespaces } from '../extensions/index';
 import { createDataPortBroker, DATA_PLANE_CONTRIBUTOR_NAME, DATA_PLANE_CONTRIBUTOR_ORDER, dataPlaneContributor } from '../data-ports/index';

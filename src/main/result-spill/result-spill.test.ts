@@ -2,7 +2,7 @@ import { existsSync, lstatSync, mkdirSync, mkdtempSync, readFileSync, readdirSyn
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { DEFAULT_RESULT_LIMITS, VANTOREX_RESULT_LIMITS, VANTOREX_RESULT_SPILL_DIR, parseLimitsEnv, type ResultLimits } from '@shared/result/index';
+import { DEFAULT_RESULT_LIMITS, VANTOREX_RESULT_LIMITS, VANTOREX_RESULT_SPILL_DIR, parseLimitsEnv, type ResultLimits } from '@shared/result';
 import { createHostResultStores } from '../../ext-host/results/index';
 import { NODE_SPILL_IO } from '../../ext-host/results/encrypted-page-spill';
 import { recordingLogger } from '../sessions/testing/real-hosts';

@@ -2,8 +2,8 @@
 // a private folder per host, and grants of spill room so hosts together never pass the run's total.
 import { closeSync, constants as fsConstants, lstatSync, mkdirSync, chmodSync, openSync, utimesSync, writeSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { VantorexError, errorText } from '@shared/errors/index';
-import { DEFAULT_RESULT_LIMITS, VANTOREX_RESULT_LIMITS, VANTOREX_RESULT_SPILL_DIR, encodeLimitsEnv, type ResultLimits } from '@shared/result/index';
+import { VantorexError, errorText } from '@shared/errors';
+import { DEFAULT_RESULT_LIMITS, VANTOREX_RESULT_LIMITS, VANTOREX_RESULT_SPILL_DIR, encodeLimitsEnv, type ResultLimits } from '@shared/result';
 import type { HostStateChange, Logger } from '../extensions/index';
 import { measureSpill, removeTreeSync } from './remove-tree';
 import { LOCK_FILE } from './sweep-spill';

@@ -2,8 +2,8 @@
 import { randomUUID } from 'node:crypto';
 import { join } from 'node:path';
 import { RESULT_SPILL_KINDS, RESULT_SPILL_NAMESPACE, resultSpillValidators } from '@shared/contracts/result-spill';
-import type { ResultLimits } from '@shared/result/index';
-import type { HandlersOf } from '@shared/rpc/index';
+import type { ResultLimits } from '@shared/result';
+import type { HandlersOf } from '@shared/rpc';
 import type { HostEventNamespace, Logger } from '../extensions/index';
 import { SYSTEM_CLOCK, createResultSpill, spillRootName, type ResultSpill, type SpillClock } from './result-spill';
 import { isPidAlive as nullSignalProbe, sweepSpill, type SweepResult } from './sweep-spill';

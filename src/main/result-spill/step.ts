@@ -1,7 +1,7 @@
 // The "result-spill" start-up step: the spill folders of this run, until the application quits.
 import { tmpdir } from 'node:os';
 import { parseResultLimitsSection } from '@shared/contracts/settings-results';
-import { ResultLimitsSchema } from '@shared/result/index';
+import { ResultLimitsSchema } from '@shared/result';
 import type { Logger } from '../extensions/index';
 import { registerHostEvents, setHostResultStoreProvider } from '../sessions/index';
 import { appOf, atWillQuit } from '../startup/step';

@@ -4,7 +4,7 @@ import { constants as fsConstants, promises as fsp } from 'node:fs';
 import { join } from 'node:path';
 import type { Logger } from '../extensions/index';
 import { removeTree } from './remove-tree';
-import { errorText } from '@shared/errors/index';
+import { errorText } from '@shared/errors';
 
 export const LOCK_FILE = 'lock';
 export const MAX_LOCK_BYTES = 32;

@@ -1,5 +1,5 @@
 // Who called: the window, its page load's nonce and the signal that ends with that page.
-import type { HandlerContext } from '@shared/rpc/index';
+import type { HandlerContext } from '@shared/rpc';
 
 /** The calling page, as every handler of a page call finds it in its context. */
 export interface Caller {

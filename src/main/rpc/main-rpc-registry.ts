@@ -1,6 +1,6 @@
 // The main process's one registry over the main contract.
 import { mainContract, type MainContractKinds } from '@shared/contracts/main-contract';
-import type { HandlersOf } from '@shared/rpc/index';
+import type { HandlersOf } from '@shared/rpc';
 import { mainLogger } from '../logging/index';
 import { createRpcRegistry, type InputSchemasOf, type RpcRegistry } from './rpc-registry';
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { z } from 'zod';
-import { createClient, defineContract, request } from '@shared/rpc/index';
-import { VantorexError } from '@shared/errors/index';
+import { createClient, defineContract, request } from '@shared/rpc';
+import { VantorexError } from '@shared/errors';
 import { createMessageChannelMain } from '../../shell/main/index';
 import { callerOf, type Caller } from './caller';
 import { createRpcRegistry } from './rpc-registry';

@@ -10,8 +10,8 @@ import {
   type RpcEndpoint,
   type UntypedHandlers,
   type ValidatorTable,
-} from '@shared/rpc/index';
-import { withVantorexErrors } from '@shared/errors/index';
+} from '@shared/rpc';
+import { withVantorexErrors } from '@shared/errors';
 import type { LogCalls } from '../logging/index';
 import type { Caller } from './caller';
 import { boundInput } from './input-bound';

@@ -1,6 +1,6 @@
 // The `savedQueries` namespace over the store, its change streams, and the twin that refuses every call.
 import { savedQueriesInputSchemas, type SAVED_QUERIES_KINDS, type SavedQueriesChange } from '@shared/contracts/saved-queries';
-import { RpcError, RpcErrorCode, type HandlerInputOf } from '@shared/rpc/index';
+import { RpcError, RpcErrorCode, type HandlerInputOf } from '@shared/rpc';
 import { registerRpcHandlers, type NamespaceRegister } from '../rpc/index';
 import type { LogCalls } from '../logging/index';
 import { SavedQueriesStoreError, type SavedQueriesStore } from './saved-queries-store';

@@ -5,7 +5,7 @@ import {
   type SavedQueriesChange, type SavedQuery, type SavedQuerySummary,
 } from '@shared/contracts/saved-queries';
 import { createEmitter } from '@shared/emitter';
-import { utf8Length } from '@shared/values/index';
+import { utf8Length } from '@shared/values';
 import type { AppDb, SqlRow } from '../storage/index';
 
 /** The table and its case-blind unique name per connection. No data. */

@@ -1,6 +1,6 @@
 // The secret vault: "persist" secrets sealed by the OS store in app.db's `secrets` table, "session" ones in memory.
 import { randomUUID } from 'node:crypto';
-import type { MissingSecret } from '@shared/errors/index';
+import type { MissingSecret } from '@shared/errors';
 import type { SecretBackendInfo } from '@shared/contracts/connections';
 import type { Logger } from '../extensions/index';
 import { Secret, getLogger } from '../logging/index';

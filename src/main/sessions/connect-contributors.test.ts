@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { VantorexError } from '@shared/errors/index';
+import { VantorexError } from '@shared/errors';
 import type { RegisteredConnector } from '../extensions/index';
 import { createConnectContributors, type ConnectContext, type ConnectContributor } from './connect-contributors';
 import {

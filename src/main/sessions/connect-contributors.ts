@@ -1,4 +1,4 @@
-import { VantorexError, toVantorexError } from '@shared/errors/index';
+import { VantorexError, toVantorexError } from '@shared/errors';
 import type { ConnectEndpoint, ConnectTls } from '@shared/contracts/control-plane';
 import type { RegisteredConnector } from '../extensions/index';
 import { isPlainObject } from '@shared/guards';

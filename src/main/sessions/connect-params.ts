@@ -1,9 +1,9 @@
 // What a test or an open sends its host: the target a request names (saved or ad hoc), and the
 // connect parameters built from it, its secrets and the connect contributors' additions.
 import { AUTH_METHODS, type AuthMethod, type SESSION_KINDS } from '@shared/contracts/control-plane';
-import type { CallInputOf } from '@shared/rpc/index';
+import type { CallInputOf } from '@shared/rpc';
 import { z } from 'zod';
-import { VantorexError } from '@shared/errors/index';
+import { VantorexError } from '@shared/errors';
 import type { GrowingRedactor } from '@shared/redaction';
 import type { RegisteredConnector } from '../extensions/index';
 import type { ConnectContext, ConnectContributors } from './connect-contributors';

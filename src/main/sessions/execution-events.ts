@@ -1,5 +1,5 @@
 import { drainWhileOpen } from '@shared/async';
-import { createEmitter, type Emitter } from '@shared/emitter/index';
+import { createEmitter, type Emitter } from '@shared/emitter';
 import {
   EXECUTION_EVENTS_MAIN_KINDS,
   EXECUTION_EVENTS_NAMESPACE,
@@ -15,7 +15,8 @@ import {
   type HostExecutionStarted,
   type WindowExecutionFinishedEvent,
 } from '@shared/contracts/execution-events';
-import { withVantorexErrors, type HandlerContext, type HandlersOf } from '@shared/rpc/index';
+import { type HandlerContext, type HandlersOf } from '@shared/rpc';
+import { withVantorexErrors } from '@shared/errors';
 import { consoleLogger, type HostEventNamespace, type Logger } from '../extensions/index';
 import { NO_REDACTION, REDACTED, type TextRedactor } from '@shared/redaction';
 import { callerOf } from '../rpc/index';

@@ -1,4 +1,4 @@
-import type { MissingSecret } from '@shared/errors/index';
+import type { MissingSecret } from '@shared/errors';
 import {
   createHostEventNamespaces, type ExtensionHostSupervisor, type HostEventNamespace, type HostEventNamespaces, type HostResultStoreProvider,
 } from '../extensions/index';

@@ -1,8 +1,8 @@
 import { randomUUID } from 'node:crypto';
 import { z } from 'zod';
 import { DEFAULT_CONNECT_TIMEOUT_MS } from '@shared/contracts/control-plane';
-import { VantorexError, isVantorexError } from '@shared/errors/index';
-import { isPlainObject } from '@shared/guards/index';
+import { VantorexError, isVantorexError } from '@shared/errors';
+import { isPlainObject } from '@shared/guards';
 import { NO_REDACTION, createGrowingRedactor, createRedactor, type TextRedactor } from '@shared/redaction';
 import {
   consoleLogger,

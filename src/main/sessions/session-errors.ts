@@ -1,5 +1,5 @@
-import { VantorexError, isVantorexError, toVantorexError } from '@shared/errors/index';
-import { RpcErrorCode, isRpcError, reviveVantorexError } from '@shared/rpc/index';
+import { VantorexError, isVantorexError, toVantorexError, reviveVantorexError } from '@shared/errors';
+import { RpcErrorCode, isRpcError } from '@shared/rpc';
 import type { ConnectorLookup } from '../extensions/index';
 import { redactVantorexError, type TextRedactor } from '@shared/redaction';
 

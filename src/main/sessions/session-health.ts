@@ -1,4 +1,4 @@
-import { VantorexError } from '@shared/errors/index';
+import { VantorexError } from '@shared/errors';
 import type { ExtensionHostSupervisor, Logger } from '../extensions/index';
 import type { SessionBroker } from './session-broker';
 

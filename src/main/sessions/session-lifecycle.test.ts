@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { VantorexError } from '@shared/errors/index';
+import { VantorexError } from '@shared/errors';
 import type { SavedConnection, SecretResolver } from './registrations';
 import type { SessionStateChange } from './session-lifecycle';
 import { startRealHosts, type RealHosts } from './testing/real-hosts';

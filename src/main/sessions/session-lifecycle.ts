@@ -1,9 +1,9 @@
 // The life of each session main knows: one union per session, changed only inside `transition`,
 // which delivers the state changes a step made once the step is complete. Every close, whatever
 // the session's phase, goes through `close`.
-import { createTransitionQueue } from '@shared/async/index';
-import { VantorexError } from '@shared/errors/index';
-import { createEmitter } from '@shared/emitter/index';
+import { createTransitionQueue } from '@shared/async';
+import { VantorexError } from '@shared/errors';
+import { createEmitter } from '@shared/emitter';
 import type { GrowingRedactor } from '@shared/redaction';
 import type { ExtensionHostSupervisor, HostControl, Logger } from '../extensions/index';
 import { controlPlaneFailed, redactSessionError } from './session-errors';

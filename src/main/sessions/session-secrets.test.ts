@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createGrowingRedactor } from '@shared/redaction';
-import { secretsMissingOf } from '@shared/errors/index';
+import { secretsMissingOf } from '@shared/errors';
 import { createSecretResolverSlot, type SecretRef } from './registrations';
 import { createSecretResolution, schemaTitle } from './session-secrets';
 

@@ -1,8 +1,8 @@
 // The secrets of sessions and tests: resolving a saved connection's stored secrets, the growing
 // redactor each session and test keeps, and the redaction of host output, which may arrive late.
 import { missingMaterialNoun, securityFieldLabel } from '@shared/contracts/security';
-import { VantorexError, secretsMissingDetail, type MissingSecret } from '@shared/errors/index';
-import { isPlainObject } from '@shared/guards/index';
+import { VantorexError, secretsMissingDetail, type MissingSecret } from '@shared/errors';
+import { isPlainObject } from '@shared/guards';
 import { createGrowingRedactor, createRedactor, type GrowingRedactor, type TextRedactor } from '@shared/redaction';
 import type { SecretRef, SecretResolverSlot } from './registrations';
 

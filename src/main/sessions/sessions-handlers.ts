@@ -1,6 +1,6 @@
 import { drainWhileOpen } from '@shared/async';
 import type { z } from 'zod';
-import { VantorexError, isVantorexErrorCode } from '@shared/errors/index';
+import { VantorexError, isVantorexErrorCode, withVantorexErrors } from '@shared/errors';
 import type {
   sessionsInputSchemas} from '@shared/contracts/sessions';
 import {
@@ -12,7 +12,7 @@ import {
   type SessionOpenInput,
   type SessionStateChangeRecord,
 } from '@shared/contracts/sessions';
-import { withVantorexErrors, type HandlerContext } from '@shared/rpc/index';
+import { type HandlerContext } from '@shared/rpc';
 import type { Logger } from '../extensions/index';
 import { stripPaths } from '@shared/redaction';
 import { callerOf, type Caller } from '../rpc/index';

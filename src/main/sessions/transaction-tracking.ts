@@ -1,5 +1,5 @@
 // Main's own cautious reading of finished statements: could this session have a transaction open?
-import { GENERIC_SQL_DIALECT, GENERIC_SQL_DIALECT_WITH_HASH, tokenize } from '@shared/dialects/index';
+import { GENERIC_SQL_DIALECT, GENERIC_SQL_DIALECT_WITH_HASH, tokenize } from '@shared/dialects';
 
 /** Whether a session may be inside a transaction, as main's reading of its statements suggests. */
 export interface TransactionTrack {

@@ -3,15 +3,15 @@ import {
   SettingsErrorCode, changedKeys, readSetting, settingsMigrations, settingsSchema, withHistoryPaused, withSetting,
   withoutHistoryPause, type Settings, type SettingsChange,
 } from '@shared/contracts/settings';
-import { RpcError, RpcErrorCode } from '@shared/rpc/index';
+import { RpcError, RpcErrorCode } from '@shared/rpc';
 import { HistoryDisabledListFull } from '@shared/contracts/settings-history';
 import { savedConnectionIds } from './saved-connection-ids';
 import { mainLogger, type Logger } from '../logging/index';
 import { deepFreeze, readJsonDocument } from '../storage/index';
 import { NO_RECORDING_PAUSE, type RecordingPause } from './history-recording-pause';
 import { SettingsServiceError } from './settings-service-error';
-import { errorText } from '@shared/errors/index';
-import { createEmitter } from '@shared/emitter/index';
+import { errorText } from '@shared/errors';
+import { createEmitter } from '@shared/emitter';
 
 /** What the service needs of the settings document's store. */
 export interface SettingsStore {

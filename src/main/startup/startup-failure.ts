@@ -1,5 +1,5 @@
 // Tells the application database's three failure kinds apart from every other start-up failure.
-import { CORRUPT_SQLITE_CODES } from '@shared/sqlite/index';
+import { CORRUPT_SQLITE_CODES } from '@shared/sqlite';
 
 /** The database's file name as the dialog names it. */
 export const APP_DB_FILE = 'app.db';

@@ -6,7 +6,7 @@ import { AppDbError } from './app-db-error';
 import { registeredBackupScrubs, type BackupScrub, type Migration } from './migration-registry';
 import { PRIVATE_DIR_MODE, makePrivateFile, removeIfPresent, tightenIfPresent } from './private-files';
 import type { AppDb, SqlParams, SqlRow } from './storage-types';
-import { errorText } from '@shared/errors/index';
+import { errorText } from '@shared/errors';
 
 /** How long the engine waits for another connection's lock before it fails. */
 export const BUSY_TIMEOUT_MS = 5000;

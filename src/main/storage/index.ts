@@ -10,7 +10,7 @@ export {
 } from './migration-registry';
 export { META_MIGRATION } from './meta-table';
 export { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE } from './private-files';
-export { CORRUPT_SQLITE_CODES, SQLITE_RESULT_CODES, sqliteResultCode } from '@shared/sqlite/index';
+export { CORRUPT_SQLITE_CODES, SQLITE_RESULT_CODES, sqliteResultCode } from '@shared/sqlite';
 export { nodeStorageFs, type StorageFs } from './storage-fs';
 export { atomicTempPathFor, isAtomicWriteTempFile, sweepAtomicWriteTempFiles, writeFileAtomic } from './atomic-write';
 export {

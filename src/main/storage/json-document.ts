@@ -1,5 +1,5 @@
 import { z } from 'zod';
-import { errorText } from '@shared/errors/index';
+import { errorText } from '@shared/errors';
 
 /** Why a stored document could not be used. */
 export type DocumentFailureReason =

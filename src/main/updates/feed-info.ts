@@ -1,5 +1,5 @@
 // The checks on the feed's answer, and the plain text of its release notes.
-import { unitPrefix } from '@shared/values/utf8';
+import { unitPrefix } from '@shared/values';
 import { UPDATE_NOTES_MAX_LENGTH, UPDATE_VERSION_PATTERN, type UpdateInfo } from '@shared/contracts/updates';
 
 /** The code every feed content failure carries. */

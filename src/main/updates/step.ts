@@ -18,8 +18,6 @@ export const name = 'updates';
 export const order = 45;
 
 let current: UpdateService | undefined;
-/** The run's update service, once the step ran. */
-export function currentUpdateService(): UpdateService | undefined { return current; }
 
 /** The "check automatically" setting of the settings document. */
 export const autoCheckSetting: AutoCheckSetting = {

@@ -1,5 +1,5 @@
 // Error classes of update failures, their safe text, and the progress of a download.
-import { unitPrefix } from '@shared/values/utf8';
+import { unitPrefix } from '@shared/values';
 import { UPDATE_ERROR_MESSAGE_MAX_LENGTH, type UpdateErrorCode, type UpdateProgress } from '@shared/contracts/updates';
 import { INVALID_FEED_CODE } from './feed-info';
 

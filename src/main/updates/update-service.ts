@@ -1,5 +1,5 @@
 // The update service: the install gate, the phases and their transitions, the timers and the status stream.
-import { RpcError } from '@shared/rpc/index';
+import { RpcError } from '@shared/rpc';
 import { UpdateStatusSchema, type InstallGate, type UpdateErrorDetail, type UpdateInfo, type UpdatePhase, type UpdateStatus } from '@shared/contracts/updates';
 import type { LogCalls } from '../logging/index';
 import type { UpdateClientAdapter } from './client-adapter';

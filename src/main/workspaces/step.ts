@@ -1,7 +1,7 @@
 // The "workspaces" start-up step: builds the workspace service and the page-state documents and wires them in.
 import path from 'node:path';
 import { DEFAULT_WORKSPACE_ID, DEFAULT_WORKSPACE_NAME, WorkspaceDocumentSchema, workspacesInputSchemas, BUILT_IN_ENVIRONMENTS, WORKSPACE_FILE_EXTENSION } from '@shared/contracts/workspaces';
-import { RpcError } from '@shared/rpc/index';
+import { RpcError } from '@shared/rpc';
 import { shell as desktop, showErrorBox, type AppWindow, type Application } from '../../shell/main/index';
 import { mainMenuCommands, menuCommandTarget, setOpenRecentMenu } from '../app/index';
 import { getConnectionsStore, registerConnectionsLayout, registerCurrentEnvironments } from '../connections/index';
@@ -42,7 +42,7 @@ let documents: UiStateDocuments | undefined;
 let work: WorkspaceWork | undefined;
 let service: WorkspaceService | undefined;
 
-const notReady = (what: string) => new Error(`The ${what} is not ready: it was used before the workspaces startup step (order 23) ran, or after quit.`);
+const notReady = (what: string) => new Error(`The ${what} is not ready: it was used before the workspaces start-up step opened it (that step runs after the connection library), or after quit.`);
 
 /** The step's page-state documents. */
 export function getUiStateDocuments(): UiStateDocuments {

@@ -3,7 +3,7 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import { WorkspaceIdSchema, WorkspaceUiStateSchema, type UiStateIssue, type WorkspaceUiState } from '@shared/contracts/workspaces';
 import type { StoredTabsValue } from '@shared/contracts/settings';
-import { RpcError } from '@shared/rpc/index';
+import { RpcError } from '@shared/rpc';
 import { ConsoleIndexSchema } from '@shared/contracts/consoles';
 import { z } from 'zod';
 import { corruptStamp, JsonStoreError, JsonStoreTooLargeError, nodeStorageFs, openJsonStore, readJsonDocument, writeFileAtomic, type JsonStore, type StorageIssue } from '../storage/index';

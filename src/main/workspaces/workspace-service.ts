@@ -9,7 +9,7 @@ import {
   type AvailableConnection, type EnvironmentDefinition, type EnvironmentsAnswer, type LayoutUndo, type MoveItem, type UnprotectAnswer,
   type UpdateEnvironmentsAnswer, type WorkspaceDocument, type WorkspaceInfo, type WorkspaceListEntry, workspaceNameIssue,
 } from '@shared/contracts/workspaces';
-import { RpcError } from '@shared/rpc/index';
+import { RpcError } from '@shared/rpc';
 import {
   ConnectionsError, applyPlan, assignProtection, planUnprotect, planUpdate, resolveEnvironment as resolveIn,
   type ProtectionChange, type WorkspaceView,

@@ -1,5 +1,5 @@
 // The RPC errors of workspaces: their codes reach the page unchanged, which words them itself.
-import { RpcError } from '@shared/rpc/index';
+import { RpcError } from '@shared/rpc';
 
 /** A refusal of a workspace file or service operation. */
 export class WorkspacesError extends RpcError {

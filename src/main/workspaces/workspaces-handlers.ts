@@ -1,10 +1,10 @@
 // The `workspaces` namespace: every method works on the calling window's workspace.
 import fsp from 'node:fs/promises';
 import path from 'node:path';
-import { drainWhileOpen } from '@shared/async/index';
+import { drainWhileOpen } from '@shared/async';
 import type { StoredTabsValue } from '@shared/contracts/settings';
 import type { LayoutUndo, MoveItem, WorkspaceInfo, WorkspaceUiStateAnswer } from '@shared/contracts/workspaces';
-import { RpcError } from '@shared/rpc/index';
+import { RpcError } from '@shared/rpc';
 import type { FolderPath } from '@shared/contracts/connections';
 import type { LogCalls } from '../logging/index';
 import { callerOf } from '../rpc/index';

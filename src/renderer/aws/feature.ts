@@ -1,5 +1,5 @@
 // The AWS feature: the fields of the AWS authentication methods in the connection dialog's Security section.
-import { DisposableStore, type Disposable } from '@shared/lifecycle/index';
+import { DisposableStore, type Disposable } from '@shared/lifecycle';
 import type { RendererContext } from '../platform/features/index';
 import { securityAuthFieldsKey } from '../connections/index';
 import { registerAwsAuthFields, type AwsMain } from './aws-fields';

@@ -1,8 +1,8 @@
 // The completion source of a connector's language: asks the extension host through the best session
 // there is (the console's, the explorer's for a browse field, or none), under the page's budget,
 // which is the only timer of the call: data-port calls have none of their own.
-import { normalizeTriggerCharacters } from '@shared/validators/index';
-import type { Dialect } from '@shared/dialects/index';
+import { normalizeTriggerCharacters } from '@shared/validators';
+import type { Dialect } from '@shared/dialects';
 import { completionAttachments, nodeRefOf, type CompletionAttachments, type SessionCompletionClient } from '../platform/completion/index';
 import type { CompletionSourceAnswer, CompletionSourceRequest } from './sources';
 

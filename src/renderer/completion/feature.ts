@@ -1,8 +1,8 @@
 // The completion feature: the extension sources of every contributed language, the page's own SQL
 // completion behind them, and the console editor's completion extension over each console's bridge.
 import type { Extension } from '@codemirror/state';
-import { compileSchemaSelection } from '@shared/explorer/index';
-import { DisposableStore, type Disposable } from '@shared/lifecycle/index';
+import { compileSchemaSelection } from '@shared/explorer';
+import { DisposableStore, type Disposable } from '@shared/lifecycle';
 import { commandRegistry } from '../workbench/index';
 import { completionPrefs } from '../platform/settings/index';
 import { type RendererContext } from '../platform/features/index';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { Dialect } from '@shared/dialects/index';
+import type { Dialect } from '@shared/dialects';
 import {
   deprecatedText, dialectWords, documentationParts, parseSnippet, pickSpan, snippetText, toEditorCompletion, toEditorCompletions, toEditorTemplate, visibleText,
 } from './items';

@@ -1,7 +1,7 @@
 // Completion items as the editor takes them: every item checked again in the page, one-line texts
 // within the shared limits, ranges moved into the document, snippets told apart from plain inserts.
-import type { Dialect } from '@shared/dialects/index';
-import { COMPLETION_ITEM_KINDS, COMPLETION_LIMITS, cut, oneLine, type CompletionBounds } from '@shared/validators/index';
+import type { Dialect } from '@shared/dialects';
+import { COMPLETION_ITEM_KINDS, COMPLETION_LIMITS, cut, oneLine, type CompletionBounds } from '@shared/validators';
 import { hasUnsafeCharacters } from '../workbench/index';
 
 export type CompletionKind = (typeof COMPLETION_ITEM_KINDS)[number];

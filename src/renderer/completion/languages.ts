@@ -1,6 +1,6 @@
 // The completion languages the connector extensions contribute, and the extension sources installed
 // for them; and the completion port that ties one console to its bridge and its attachment.
-import type { Dialect } from '@shared/dialects/index';
+import type { Dialect } from '@shared/dialects';
 import { completionAttachments, type CompletionAttachments, type CompletionSessionHandle } from '../platform/completion/index';
 import { createExtensionSource, type CompletionLanguage, type HostCompletionClient } from './extension-source';
 import { completionSources, createBridgeSource, type BridgeSource, type CompletionSourceRegistry } from './sources';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { GENERIC_SQL_DIALECT, type Dialect } from '@shared/dialects/index';
+import { GENERIC_SQL_DIALECT, type Dialect } from '@shared/dialects';
 import { createBridgeSource, createCompletionSourceRegistry, mergeAnswers, requestScope, type CompletionSourceRequest } from './sources';
 
 const sql: Dialect = { ...GENERIC_SQL_DIALECT, keywords: ['select', 'from'], functions: [], commands: { read: [], write: [] } };

@@ -1,8 +1,8 @@
 // Completion sources of the page: a registry per completion language or dialect base, and the bridge
 // source of one editor, which cuts the request to the statement at the caret, shows the dialect's
 // words at once and merges what every source answers into one list with one status.
-import { statementAt, type Dialect } from '@shared/dialects/index';
-import { completionRangeBounds } from '@shared/validators/index';
+import { statementAt, type Dialect } from '@shared/dialects';
+import { completionRangeBounds } from '@shared/validators';
 import { dialectWords, resultFacts, toEditorCompletions, type AnswerStatus, type EditorCompletion } from './items';
 
 /** What a registered source gets; offsets are within `text`, which starts at `documentFrom`. */

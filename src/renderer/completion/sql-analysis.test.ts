@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { DialectSchema, GENERIC_SQL_DIALECT, type Dialect } from '@shared/dialects/index';
+import { DialectSchema, GENERIC_SQL_DIALECT, type Dialect } from '@shared/dialects';
 import { analyze, needsQuoting, selectListNames, unquoteToken, Pass, type CodeToken, type ScopeTable } from './sql-analysis';
 
 const shipped = (file: string): Dialect => DialectSchema.parse(JSON.parse(readFileSync(new URL(`../../../extensions/${file}`, import.meta.url), 'utf8'))) as Dialect;

@@ -1,7 +1,7 @@
 // What may stand at the caret of a SQL statement: one lex of the statement and one forward pass over
 // its code tokens, with a frame per parenthesis level. It reads text only and never fails on
 // unfinished or wrong SQL.
-import { isTrivia, tokenize, type Dialect, type Token } from '@shared/dialects/index';
+import { isTrivia, tokenize, type Dialect, type Token } from '@shared/dialects';
 
 /** One part of a dotted name. */
 export interface NamePart {

@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { DialectSchema, GENERIC_SQL_DIALECT, type Dialect } from '@shared/dialects/index';
+import { DialectSchema, GENERIC_SQL_DIALECT, type Dialect } from '@shared/dialects';
 import { analyze } from './sql-analysis';
 import { availableIn, complete, generateAlias, MAX_ITEMS, type CompleteOptions, type CompletionMetadata } from './sql-completer';
 

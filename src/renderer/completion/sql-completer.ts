@@ -1,8 +1,8 @@
 // The SQL completer: one analysis and the connection's completion metadata become a ranked list of
 // columns, tables, schemas, CTE and alias names, functions, types, keywords and join conditions. Pure
 // and synchronous; the only state is the index cached per metadata object.
-import { isDottedVersion, type Dialect, type WordEntry } from '@shared/dialects/index';
-import type { CompletionItem } from '@shared/validators/index';
+import { isDottedVersion, type Dialect, type WordEntry } from '@shared/dialects';
+import type { CompletionItem } from '@shared/validators';
 import { needsQuoting, type NamePart, type ScopeTable, type SqlAnalysis } from './sql-analysis';
 
 /** Most items one answer carries: more than anyone scrolls through, and well under the list limit. */

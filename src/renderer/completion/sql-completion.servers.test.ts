@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DialectSchema, type Dialect } from '@shared/dialects/index';
+import { DialectSchema, type Dialect } from '@shared/dialects';
 import { FIXTURE_SQL, createDatabase, paramsFor, postgresServers, readAll, sessionOpener, type PostgresServers } from '../../../extensions/vantorex.vantorex-postgres/src/test-support';
 import { describeForCompletion } from '../../../extensions/vantorex.vantorex-postgres/src/completion';
 import { createMysqlProvider } from '../../../extensions/vantorex.vantorex-mysql/src/provider';
@@ -10,7 +10,7 @@ import { analyze } from './sql-analysis';
 import { complete, type CompletionMetadata } from './sql-completer';
 import { createSqlSource } from './sql-completion';
 import { createSqlMetadataProvider } from './sql-metadata';
-import type { CompletionItem } from '@shared/validators/index';
+import type { CompletionItem } from '@shared/validators';
 
 const shipped = (file: string): Dialect => DialectSchema.parse(JSON.parse(readFileSync(new URL(`../../../extensions/${file}`, import.meta.url), 'utf8'))) as Dialect;
 const postgres = shipped('vantorex.vantorex-postgres/dialects/postgresql.json');

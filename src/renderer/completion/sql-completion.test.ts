@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { GENERIC_SQL_DIALECT, type Dialect } from '@shared/dialects/index';
-import type { CompletionItem } from '@shared/validators/index';
+import { GENERIC_SQL_DIALECT, type Dialect } from '@shared/dialects';
+import type { CompletionItem } from '@shared/validators';
 import { createCompletionAttachments, type CompletionSessionHandle } from '../platform/completion/attachments';
 import { TYPING_BUDGET_MS } from './extension-source';
 import {

@@ -3,9 +3,9 @@
 // provider-first rule that lets a connector's own provider answer before it; the filter and sort
 // fields of table-data views; and the installation that forgets metadata whenever the catalog may
 // have changed.
-import { classify, identifierRulesOf, qualifiedName, type Dialect } from '@shared/dialects/index';
-import type { CompletionItem } from '@shared/validators/index';
-import { isNonNullObject } from '@shared/guards/index';
+import { classify, identifierRulesOf, qualifiedName, type Dialect } from '@shared/dialects';
+import type { CompletionItem } from '@shared/validators';
+import { isNonNullObject } from '@shared/guards';
 import type { CompletionAttachments } from '../platform/completion/index';
 import { EXPLICIT_BUDGET_MS, TYPING_BUDGET_MS, type AskOutcome } from './extension-source';
 import { analyze, type SqlAnalysis } from './sql-analysis';

@@ -2,7 +2,7 @@
 import { createElement } from 'react';
 import { ScrollText } from 'lucide-react';
 import { createEmitter } from '@shared/emitter';
-import { DisposableStore, type Disposable } from '@shared/lifecycle/index';
+import { DisposableStore, type Disposable } from '@shared/lifecycle';
 import { commandRegistry, layout, notifications, runCommandSafely, viewRegistry } from '../workbench/index';
 import { type RendererContext } from '../platform/features/index';
 import { connectionLibraryKey, connectionLifecycleKey } from '../connections/index';

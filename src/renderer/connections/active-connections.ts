@@ -1,6 +1,6 @@
 // The live connections of the window, as the status bar item and its popover show them.
 import type { SessionStatusStore } from '../platform/connections/index';
-import { createEmitter } from '@shared/emitter/index';
+import { createEmitter } from '@shared/emitter';
 
 /** What the rows show of a connection: its name, engine, environment and protection. */
 export interface ActiveFacts { name: string; connectorId: string; environment?: { name: string; color: string } | undefined; protected?: boolean }

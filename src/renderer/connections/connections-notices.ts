@@ -5,7 +5,7 @@ import { CONNECTIONS_LIST_KEY } from './bindings';
 import { lifecycleErrorOf } from '../platform/connections/index';
 import type { QueryCache } from './query-cache';
 import type { RpcHandle } from './rpc-handle';
-import { createEmitter } from '@shared/emitter/index';
+import { createEmitter } from '@shared/emitter';
 
 /** The notice about connections.json, when it could not be taken as it stood. */
 export interface FileNotice {

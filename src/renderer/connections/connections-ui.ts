@@ -3,7 +3,7 @@
 import type { DeleteChoice, LibraryTarget, SavedQueryCount } from './delete-texts';
 import type { TlsDowngradeRequest } from './security-feature';
 import type { SwitchModel } from './switch-guard';
-import { createEmitter } from '@shared/emitter/index';
+import { createEmitter } from '@shared/emitter';
 
 /** One option of a connection pick. */
 export interface PickItem { id: string; name: string; detail?: string }

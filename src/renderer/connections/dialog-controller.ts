@@ -1,6 +1,6 @@
 // The connection dialog's controller: one open request at a time, for the connection editor to host,
 // and the registry of the dialog's tabs.
-import { createEmitter } from '@shared/emitter/index';
+import { createEmitter } from '@shared/emitter';
 import type { FolderPath } from '@shared/contracts/connections';
 import type { TlsMode } from '@shared/contracts/security';
 import type { ConnectionDialogTab } from './dialog/tab-types';

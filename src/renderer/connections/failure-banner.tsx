@@ -4,7 +4,7 @@ import type { ReactNode } from 'react';
 import { Button, useStore } from '../platform/kit/index';
 import type { ConnectionLifecycle, ConnectionStatus, LifecycleError } from '../platform/connections/index';
 import { useConnectionStatus } from './bindings';
-import { createEmitter } from '@shared/emitter/index';
+import { createEmitter } from '@shared/emitter';
 
 export { ConnectionLifecycleProvider } from './bindings';
 

@@ -37,8 +37,8 @@ export { provideConsoleCounts, type ConsoleCountProvider } from './console-count
 import { installFileDropFeature } from './file-drop-feature';
 import { currentWorkspaceActions } from '../workspaces/index';
 import './connections.css';
-import { createEmitter } from '@shared/emitter/index';
-import { DisposableStore, type Disposable } from '@shared/lifecycle/index';
+import { createEmitter } from '@shared/emitter';
+import { DisposableStore, type Disposable } from '@shared/lifecycle';
 import { builtinTabs } from './dialog/builtin-tabs';
 import { workspaceEnvironmentsStore } from './dialog/environments';
 import { WorkspaceUpdateEnvironmentsInputSchema } from '@shared/contracts/workspaces';

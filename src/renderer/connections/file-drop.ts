@@ -1,7 +1,7 @@
 // Files dropped on the window: which connectors take them, what a drop opens, and the drag's controller.
 import { DIALOG_OPEN_MESSAGE } from './open-files';
 import type { ConnectionDialogRequest } from './dialog-controller';
-import { createEmitter } from '@shared/emitter/index';
+import { createEmitter } from '@shared/emitter';
 import { dropFieldOf, normalizeSchema } from './dialog/settings-schema';
 
 export const NOT_ON_DISK_MESSAGE = "The dropped file can't be opened: it isn't on disk.";

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { VantorexError } from '@shared/errors/index';
+import { VantorexError } from '@shared/errors';
 import { createInlineEditActions, UNDO_RENAME_COMMAND, type InlineEditMain } from './inline-edit-actions';
 
 function fakeMain(fail?: Error) {

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { createEmitter } from '@shared/emitter/index';
+import { createEmitter } from '@shared/emitter';
 import type { ConnectionStatus } from '../platform/connections/lifecycle';
 import { createOpenedSettings, opensDifferently, type OpenedRecord } from './opened-settings';
 import { asOpened, type SecurityConnections } from './security-feature';

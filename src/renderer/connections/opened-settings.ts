@@ -3,7 +3,7 @@
 // the status items describe the sessions, and decides whether a connect must reconnect.
 import type { ConnectionConfig } from '@shared/contracts/connections';
 import { CONNECTION_SECURITY_EXTRA } from '@shared/contracts/security';
-import { createEmitter } from '@shared/emitter/index';
+import { createEmitter } from '@shared/emitter';
 import type { ConnectionLifecycle } from '../platform/connections/index';
 
 /** The parts of a saved connection a session is opened with. */

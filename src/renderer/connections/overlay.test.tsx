@@ -93,7 +93,7 @@ describe('the delete confirmation', () => {
 describe('the prompt host without a keyring', () => {
   it('shows the notice once, then the prompt with the opt-in; a later prompt asks the store no more', async () => {
     const { createConnectionLifecycle } = await import('../platform/connections/lifecycle');
-    const { secretsMissingDetail, VantorexError } = await import('@shared/errors/index');
+    const { secretsMissingDetail, VantorexError } = await import('@shared/errors');
     const missingError = () => new VantorexError('SECRETS_MISSING', 'needs', { detail: secretsMissingDetail([secret('password', 'not-stored', 'persist')]) }).toData();
     const lifecycle = createConnectionLifecycle({ sessions: { open: async () => { throw missingError(); }, close: async () => {} } });
     const isAcknowledged = vi.fn(async () => false);

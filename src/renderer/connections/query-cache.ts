@@ -1,7 +1,7 @@
 // A keyed cache of reads shared by the page's connection views: one fetch per key at a time, stale
 // marks that fetch again while a view observes the key, and reads dropped once nothing uses them.
 import { createContext, useContext, useEffect, useRef, useSyncExternalStore } from 'react';
-import { createEmitter } from '@shared/emitter/index';
+import { createEmitter } from '@shared/emitter';
 import type { ReportError } from '../platform/connections/index';
 
 /** A read as the views see it; replaced on every change. */

@@ -1,5 +1,5 @@
 // The connection views' way to main: the client once had, whether the last attempt failed, one attempt at a time.
-import { createEmitter } from '@shared/emitter/index';
+import { createEmitter } from '@shared/emitter';
 
 /** A memoised handle on main's client. */
 export interface RpcHandle<T> {

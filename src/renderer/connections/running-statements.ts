@@ -1,6 +1,6 @@
 // The statements running in this window: recorded as their execute answers come back through the
 // session client's chain, removed as main reports them finished.
-import { createEmitter } from '@shared/emitter/index';
+import { createEmitter } from '@shared/emitter';
 
 /** One statement that started and has not finished. */
 export interface RunningStatement {

@@ -7,7 +7,7 @@ import { AUTH_METHODS, type SecurityDeclaration } from '@shared/contracts/contro
 import type { ConnectionPatch } from '@shared/contracts/connections';
 import type { ConnectionErrorRenderer } from './failure-banner';
 import type { ConnectionDialogTab } from './dialog-controller';
-import { createEmitter } from '@shared/emitter/index';
+import { createEmitter } from '@shared/emitter';
 import { registerConnectionFixes, type ConnectionFixProvider } from '../platform/connections/index';
 
 /** A connection as the security views follow it. */

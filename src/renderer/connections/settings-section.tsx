@@ -5,7 +5,7 @@ import {
 } from '@shared/contracts/settings-connections';
 import { settingsSections, type SettingsClient, type SettingsSectionRegistry } from '../platform/settings/index';
 import { useSettingsServices } from '../workbench/index';
-import { errorText } from '@shared/errors/index';
+import { errorText } from '@shared/errors';
 
 export const CONNECTIONS_IDLE_DISCONNECT_KEY = 'connections.idleDisconnectMinutes';
 export const IDLE_DISCONNECT_MINUTES_MIN = 1;

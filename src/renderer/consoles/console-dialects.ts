@@ -1,5 +1,5 @@
 // A connection's dialect and completion language: the connector's dialect file, joined with the library.
-import { DialectSchema, GENERIC_SQL_DIALECT, type Dialect } from '@shared/dialects/index';
+import { DialectSchema, GENERIC_SQL_DIALECT, type Dialect } from '@shared/dialects';
 import type { ConnectorDialect } from '@shared/contracts/extensions';
 
 /** The dialect of a console whose connection or connector has none. */

@@ -1,6 +1,6 @@
 // The console editor as a component: one controller per showing, its parts reconfigured in place.
 import { useEffect, useRef } from 'react';
-import type { Dialect } from '@shared/dialects/index';
+import type { Dialect } from '@shared/dialects';
 import { createEditorController, type Diagnostic, type EditorController, type EditorKeys, type EditorRunRequest } from './console-editor';
 
 export interface ConsoleEditorProps {

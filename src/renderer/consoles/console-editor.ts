@@ -10,7 +10,7 @@ import {
   Decoration, EditorView, WidgetType, drawSelection, highlightActiveLine, highlightActiveLineGutter, highlightSpecialChars,
   hoverTooltip, keymap, lineNumbers, placeholder as placeholderText, type DecorationSet,
 } from '@codemirror/view';
-import type { Dialect } from '@shared/dialects/index';
+import type { Dialect } from '@shared/dialects';
 import { consoleHighlighter, parserFor, sqlLanguageFor, styleNonceOf } from '../platform/editor/index';
 import { wrappedIndents } from './wrapped-indents';
 import { createEmitter } from '@shared/emitter';

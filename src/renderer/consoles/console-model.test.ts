@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { GENERIC_SQL_DIALECT, type Dialect } from '@shared/dialects/index';
+import { GENERIC_SQL_DIALECT, type Dialect } from '@shared/dialects';
 import { createConsoleModel, createConsoleModels } from './console-model';
 import { createConsoleRunners } from './console-runners';
 import { DEFAULT_CONSOLE_DIALECT } from './console-dialects';

@@ -1,6 +1,6 @@
 // One open console in the page: its record, runner, run history, results and editor joined, with
 // its dialect, the reconnect before a run, error underlines and formatting on top.
-import { statementAt, type Dialect } from '@shared/dialects/index';
+import { statementAt, type Dialect } from '@shared/dialects';
 import { createResultsController, type ResultsController } from '../grid/index';
 import type { Extension } from '@codemirror/state';
 import type { Checkpoint, Diagnostic, EditorController } from './console-editor';
@@ -12,7 +12,7 @@ import { exceedsFormatLimit, formatSql, loadFormatter, type FormatOutcome } from
 import type { PreExecuteHooks } from './planning';
 import { createRunHistory, toAbsoluteRange, type ErrorPosition, type RowSourceLike, type RunView, type StatementView } from './run-history';
 import { createEmitter } from '@shared/emitter';
-import { VantorexError, isVantorexErrorCode } from '@shared/errors/index';
+import { VantorexError, isVantorexErrorCode } from '@shared/errors';
 
 /** The message of a statement whose text changed since it ran. */
 export const STATEMENT_CHANGED_MESSAGE = 'The statement changed since it ran';

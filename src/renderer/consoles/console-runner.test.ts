@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { GENERIC_SQL_DIALECT } from '@shared/dialects/index';
+import { GENERIC_SQL_DIALECT } from '@shared/dialects';
 import type { StoreStatus, SummaryAnswer } from '@shared/contracts/data-plane';
-import { VantorexError } from '@shared/errors/index';
+import { VantorexError } from '@shared/errors';
 import { createPreExecuteHooks } from './planning';
 import { RESULT_TABS_LIMIT } from './results-area';
 import {

@@ -1,8 +1,9 @@
 // Runs a console's statements one after another on its session, keeping one record of the current or last run.
-import type { Dialect } from '@shared/dialects/index';
+import type { Dialect } from '@shared/dialects';
 import type { StoreStatus, SummaryAnswer } from '@shared/contracts/data-plane';
-import type { VantorexErrorData } from '@shared/errors/index';
+import type { VantorexErrorData } from '@shared/errors';
 import { DEFAULT_PAGE_ROWS, dataOf, isSessionGone, toUserFacingSessionError } from '../platform/data-plane/index';
+import { bindResultExecution, type BoundSession, type ResultBinding } from '../platform/results/index';
 import { preExecuteHooks as appHooks, statementsFor, type PreExecuteHooks, type RunRequest, type TextRange } from './planning';
 import { createEmitter, type Emitter } from '@shared/emitter';
 import { RESULT_TABS_LIMIT } from './results-area';
@@ -28,16 +29,8 @@ export interface RunnerResult {
   close(): Promise<void>;
 }
 /** What the runner needs of a session. */
-export interface RunnerSession {
+export interface RunnerSession extends BoundSession {
   execute(request: { text: string; source: { kind: 'console'; id: string } }, options: { retain: true; accepts: 'any'; signal: AbortSignal; firstPull: number }): Promise<RunnerResult>;
-}
-
-/** A non-table answer as the results show it, and its release. */
-export interface ResultBinding { kind: string; execution: RunnerResult; session: RunnerSession; close(): Promise<void> }
-
-/** Binds a non-table answer to its session. */
-export function bindResultExecution(execution: RunnerResult, session: RunnerSession): ResultBinding {
-  return { kind: execution.kind, execution, session, close: () => execution.close() };
 }
 
 export interface RunStatement {
@@ -76,6 +69,19 @@ export interface ConsoleRun {
 
 /** What readers of the runner see. */
 export interface RunnerSnapshot { phase: 'idle' | 'running' | 'cancelling'; run?: ConsoleRun; hint?: string }
+
+const LIVE_STATUSES: ReadonlySet<ConsoleRun['status']> = new Set(['running', 'cancelRequested']);
+
+/**
+ * A requested cancel is kept once, as the run's `cancelRequested`: a live run's status and the
+ * runner's phase are read from it, and a run that ended leaves the runner idle.
+ */
+function withPhase(next: Omit<RunnerSnapshot, 'phase'>): RunnerSnapshot {
+  const { run } = next;
+  if (run === undefined || !LIVE_STATUSES.has(run.status)) return { ...next, phase: 'idle' };
+  const status = run.cancelRequested ? 'cancelRequested' : 'running';
+  return { ...next, phase: run.cancelRequested ? 'cancelling' : 'running', run: run.status === status ? run : { ...run, status } };
+}
 
 /** The failure of a wait that the run's cancel ended. */
 export class RunCancelled extends Error {
@@ -177,8 +183,8 @@ export function createConsoleRunner(options: ConsoleRunnerOptions) {
   const emit = (name: string, payload: unknown) => {
     named.get(name)?.emit(payload);
   };
-  const setSnapshot = (next: RunnerSnapshot) => {
-    snapshot = next;
+  const setSnapshot = (next: Omit<RunnerSnapshot, 'phase'>) => {
+    snapshot = withPhase(next);
     changed.emit();
   };
   const current = () => snapshot.run as ConsoleRun;
@@ -351,7 +357,7 @@ export function createConsoleRunner(options: ConsoleRunnerOptions) {
       id: newId(), request, status: 'running', cancelRequested: false, closeSessionOffered: false, startedAt: wall(), elapsedMs: 0,
       statements: planned.map((statement, index) => ({ index, text: statement.text, range: { ...statement.range }, status: 'pending' })),
     };
-    setSnapshot({ phase: 'running', run });
+    setSnapshot({ run });
     emit('runStarted', run);
     const tick = setInterval(() => { setRun({ elapsedMs: now() - startedMono }); emit('tick', { run: current(), elapsedMs: current().elapsedMs }); }, TICK_INTERVAL_MS);
     let outcome: { status: ConsoleRun['status']; abortReason?: string };
@@ -374,7 +380,7 @@ export function createConsoleRunner(options: ConsoleRunnerOptions) {
       statements: current().statements.map((statement) => (statement.status === 'pending' ? { ...statement, status: 'skipped' } : statement)),
       ...(outcome.abortReason !== undefined ? { abortReason: outcome.abortReason } : {}),
     };
-    setSnapshot({ ...snapshot, phase: 'idle', run: finished });
+    setSnapshot({ ...snapshot, run: finished });
     emit('runFinished', finished);
     return finished;
   };
@@ -428,7 +434,7 @@ export function createConsoleRunner(options: ConsoleRunnerOptions) {
     },
     cancel(): boolean {
       if (snapshot.phase !== 'running' || cancel === undefined) return false;
-      setSnapshot({ ...snapshot, phase: 'cancelling', run: { ...current(), status: 'cancelRequested', cancelRequested: true } });
+      setRun({ cancelRequested: true });
       emit('cancelRequested', current());
       offerTimer = setTimeout(() => { offerTimer = undefined; setRun({ closeSessionOffered: true }); emit('offerCloseSession', current()); }, CLOSE_SESSION_OFFER_MS);
       cancel.abort();

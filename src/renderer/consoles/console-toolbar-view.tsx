@@ -3,7 +3,7 @@
 import { useEffect, useMemo, useState, useSyncExternalStore, type ComponentProps, type FormEvent, type ReactNode } from 'react';
 import { Button as AriaButton, Input, Label, Text, TextField as AriaTextField, Toolbar } from 'react-aria-components';
 import { ChevronDown, Copy, ListChecks, MoreHorizontal, Play, Square, WandSparkles, WrapText } from 'lucide-react';
-import type { ErrorPosition } from '@shared/errors/index';
+import type { ErrorPosition } from '@shared/errors';
 import type { ConnectionStatus } from '../platform/connections/index';
 import type { SqlQuoting, ResultsController } from '../grid/index';
 import { Button, IconButton, Popover, Tooltip, Menu, type MenuEntry, lazyView } from '../platform/kit/index';

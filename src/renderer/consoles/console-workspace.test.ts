@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { RpcError } from '@shared/rpc/index';
+import { RpcError } from '@shared/rpc';
 import type { ConsoleIndexEntry } from '@shared/contracts/consoles';
 import { createConsoleWorkspace, type ConsolesPort } from './console-workspace';
 

@@ -1,7 +1,7 @@
 // The page's owner of the window's query consoles: one record per open console, one session per
 // console, texts and the index kept in main through the `consoles` namespace.
 import type { ConsoleFileRef, ConsoleIndexEntry } from '@shared/contracts/consoles';
-import { VantorexError } from '@shared/errors/index';
+import { VantorexError } from '@shared/errors';
 import { dataOf, droppedReason } from '../platform/data-plane/index';
 import { createAutoSaver } from './auto-save';
 import { createEmitter } from '@shared/emitter';

@@ -7,7 +7,7 @@ import { registryKey, type RendererContext } from '../platform/features/index';
 import { connectionLifecycleKey, connectionStatusKey, consoleSeams, getSessionStatusStore, provideConsoleCounts, sessionClientKey } from '../connections/index';
 import type { SessionOperations } from '../platform/data-plane/index';
 import { connectThroughPrompt, connectionFixesOf } from '../platform/connections/index';
-import { secretsMissingOf } from '@shared/errors/index';
+import { secretsMissingOf } from '@shared/errors';
 import { SAFETY_SERVICES } from '../safety/index';
 import { explorerPanelKey, explorerTargetSource } from '../explorer/index';
 import type { SavedQueryConsole, SavedQueryConsoles } from '../saved-queries/index';
@@ -25,7 +25,7 @@ import { consolesPortOf, createConsoleWorkspace, type ConsoleOpenRequest, type C
 import { preExecuteHooks } from './planning';
 import { installSessionWarmUp } from './session-warm-up';
 import { createEmitter } from '@shared/emitter';
-import { DisposableStore, toDisposable, type Disposable } from '@shared/lifecycle/index';
+import { DisposableStore, toDisposable, type Disposable } from '@shared/lifecycle';
 
 export const id = 'console';
 // After the connections and safety features, whose services it takes; before saved queries.

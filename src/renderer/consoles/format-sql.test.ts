@@ -1,5 +1,5 @@
 import { beforeAll, describe, expect, it } from 'vitest';
-import { GENERIC_SQL_DIALECT, type Dialect } from '@shared/dialects/index';
+import { GENERIC_SQL_DIALECT, type Dialect } from '@shared/dialects';
 import { FORMAT_MAX_BYTES, exceedsFormatLimit, formatFailureMessage, formatSql, loadFormatter } from './format-sql';
 
 beforeAll(() => loadFormatter());

@@ -1,6 +1,6 @@
 // Formatting a console's SQL with upper-case keywords, in the formatter language of its dialect, under a size cap.
 import type { SqlLanguage, format as formatText } from 'sql-formatter';
-import type { Dialect } from '@shared/dialects/index';
+import type { Dialect } from '@shared/dialects';
 
 type Format = typeof formatText;
 // The formatter is a big module that Welcome never needs: it loads with the first console's editor.

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { GENERIC_SQL_DIALECT } from '@shared/dialects/index';
+import { GENERIC_SQL_DIALECT } from '@shared/dialects';
 import { createCommandRegistry } from '../platform/commands/command-registry';
 import { createTabService } from '../platform/tabs/tab-service';
 import { createConsoleRunners } from './console-runners';

@@ -1,6 +1,6 @@
 // Puts the query console into the workbench: models, the view, tabs, run and query commands.
-import type { Dialect } from '@shared/dialects/index';
-import { VantorexError } from '@shared/errors/index';
+import type { Dialect } from '@shared/dialects';
+import { VantorexError } from '@shared/errors';
 import { commandRegistry as pageCommands, editorTabs as pageTabs, keybindingService as pageKeys, notify as pageNotify } from '../workbench/index';
 import type { CommandRegistry, KeybindingService } from '../platform/commands/index';
 import type { TabService } from '../platform/tabs/index';

@@ -2,7 +2,7 @@
 import { act } from 'react';
 import { createRoot } from 'react-dom/client';
 import { describe, expect, it } from 'vitest';
-import type { OpenFeedDetail, VantorexErrorData } from '@shared/errors/index';
+import type { OpenFeedDetail, VantorexErrorData } from '@shared/errors';
 import { createResultsController } from '../grid/results-controller';
 import { outputEntriesOf } from './output-log';
 import { OutputLog } from './output-log-view';

@@ -1,6 +1,6 @@
 // The console's output log: one line per statement run, scrolled to its end as lines come.
 import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
-import type { ErrorPosition, OpenFeedDetail, VantorexErrorData } from '@shared/errors/index';
+import type { ErrorPosition, OpenFeedDetail, VantorexErrorData } from '@shared/errors';
 import { Button, writeKitText } from '../platform/kit/index';
 import { FEEDBACK_MS } from './console-toolbar';
 import { clockTime, errorDetailsText, errorParagraphs, lineHeadParts, messageText, NO_STATEMENTS_TEXT, OUTPUT_LOG_LIMIT, visibleEntries, type FetchCount, type OutputLogEntry } from './output-log';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import type { VantorexErrorData } from '@shared/errors/index';
-import { encodePolicyRefusalDetail } from '@shared/safety/index';
+import type { VantorexErrorData } from '@shared/errors';
+import { encodePolicyRefusalDetail } from '@shared/safety';
 import { clockTime, errorDetailsText, errorParagraphs, lineHeadParts, messageText, outputEntriesOf, outputSummary, statementKeyword, visibleEntries, type FetchCount } from './output-log';
 import type { StatementView } from './run-history';
 

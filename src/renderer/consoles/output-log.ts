@@ -1,6 +1,6 @@
 // The words of a console's output log: one line per statement run, its state text, messages and error.
-import { headingCode, type VantorexErrorData } from '@shared/errors/index';
-import { decodePolicyRefusalDetail } from '@shared/safety/index';
+import { headingCode, type VantorexErrorData } from '@shared/errors';
+import { decodePolicyRefusalDetail } from '@shared/safety';
 import { formatDuration } from './decorations';
 import type { RunView, StatementView } from './run-history';
 

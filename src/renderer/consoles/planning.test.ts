@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { GENERIC_SQL_DIALECT } from '@shared/dialects/index';
+import { GENERIC_SQL_DIALECT } from '@shared/dialects';
 import {
   CARET_HINT, EMPTY_SELECTION_HINT, NO_STATEMENT_HINT, NO_STATEMENT_IN_SELECTION_HINT, createPreExecuteHooks, statementsFor,
   type PreExecuteContext, type RunRequest,

@@ -1,6 +1,6 @@
 // Turning a run request into the statements to send, and the hooks that may stop each one before it goes.
-import { split, statementAt, type Dialect, type StatementRange } from '@shared/dialects/index';
-import { errorText } from '@shared/errors/index';
+import { split, statementAt, type Dialect, type StatementRange } from '@shared/dialects';
+import { errorText } from '@shared/errors';
 
 /** What the user asked to run: the statement at the caret, the selection, or everything. */
 export type RunRequest = { mode: 'caret'; offset: number } | { mode: 'selection'; from: number; to: number } | { mode: 'all' };

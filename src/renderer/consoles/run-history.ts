@@ -1,6 +1,7 @@
 // A console's runs as the output log and results show them, with one row source per table statement.
-import type { VantorexErrorData } from '@shared/errors/index';
-import type { ConsoleRun, OutputMessage, ResultBinding, RunnerResult, RunStatement } from './console-runner';
+import type { VantorexErrorData } from '@shared/errors';
+import type { ResultBinding } from '../platform/results/index';
+import type { ConsoleRun, OutputMessage, RunnerResult, RunStatement } from './console-runner';
 import type { TextRange } from './planning';
 
 /** Runs one console keeps: enough to scroll back through a session's work, few enough to stay light. */

@@ -1,6 +1,6 @@
 // The diagnostics feature: Open Logs Folder, Copy Diagnostics, crash notifications and the crash-loop restart.
 import { createElement } from 'react';
-import { toDisposable, type Disposable } from '@shared/lifecycle/index';
+import { toDisposable, type Disposable } from '@shared/lifecycle';
 import { createRoot } from 'react-dom/client';
 import { commandRegistry, notify as pageNotify, type NotificationOptions } from '../workbench/index';
 import { type RendererContext } from '../platform/features/index';

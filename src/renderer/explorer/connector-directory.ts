@@ -1,9 +1,9 @@
 // What each listed connection's connector can do and how its dialect quotes names: capabilities read
 // once from main, identifier rules from the dialects under a time limit (a late answer is still taken).
-import { parseFeedDeclaration } from '@shared/feeds/feed-declaration';
+import { parseFeedDeclaration } from '@shared/feeds';
 import { z } from 'zod';
 import type { ConnectorDialect, ConnectorSummary } from '@shared/contracts/extensions';
-import { identifierRulesOf, type IdentifierRules } from '@shared/dialects/index';
+import { identifierRulesOf, type IdentifierRules } from '@shared/dialects';
 import type { ConnectionList } from './panel-controller';
 
 /** A dialect read may take this long before it is reported; main reads a few small files. */

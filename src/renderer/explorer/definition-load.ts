@@ -1,6 +1,6 @@
 // Reading an object's definition through the connection's metadata port, and the load state of the
 // view that shows it: a reload keeps the text on screen, a lost session is tried again once.
-import { VantorexError } from '@shared/errors/index';
+import { VantorexError } from '@shared/errors';
 import { isSessionGone, rerunReadIfSessionGone, toUserFacingSessionError } from '../platform/data-plane/index';
 import { toExplorerError } from './explorer-errors';
 import type { MetadataPort } from './metadata-ports';

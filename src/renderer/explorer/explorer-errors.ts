@@ -1,6 +1,6 @@
 // How every explorer reader words a failure, and whether it concerns the whole connection.
-import { VantorexError, isVantorexErrorCode, isVantorexErrorData, toVantorexError, type VantorexErrorCode } from '@shared/errors/index';
-import { RpcErrorCode } from '@shared/rpc/index';
+import { VantorexError, isVantorexErrorCode, isVantorexErrorData, toVantorexError, type VantorexErrorCode } from '@shared/errors';
+import { RpcErrorCode } from '@shared/rpc';
 
 /** Any thrown value as a product error; a closed transport is "CONNECTION_LOST". */
 export function toError(thrown: unknown): VantorexError {

@@ -9,7 +9,7 @@ import type { ExplorerPanelState, ExplorerTarget } from './panel-controller';
 import { MANAGE_SCHEMAS_COMMAND } from './panel-controller';
 import { GROUPING_KIND } from './node-paths';
 import { KEY_BROWSER_OPEN, OPEN_DATA_COMMAND, browsesKeys, opensData } from './open-data-route';
-import { isSchemaLevel } from '@shared/explorer/schema-selection';
+import { isSchemaLevel } from '@shared/explorer';
 import { ROOT_KEY, type ObjectNode, type ObjectTree } from './tree-store';
 
 /** The menu groups; a separator comes wherever the group changes. */

@@ -1,5 +1,5 @@
 // The explorer feature: the Database Explorer view over the page's session client and shared lifecycle.
-import { toDisposable, type Disposable } from '@shared/lifecycle/index';
+import { toDisposable, type Disposable } from '@shared/lifecycle';
 import { commandPalette, commandRegistry, editorTabs, keybindingService, runCommandSafely, viewRegistry } from '../workbench/index';
 import { registryKey, type RendererContext } from '../platform/features/index';
 import { connectionInlineEditKey, connectionLifecycleKey, connectionsNoticesKey, sessionClientKey } from '../connections/index';

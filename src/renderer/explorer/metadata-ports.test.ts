@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { EXPLORER_ERROR_CODES } from '@shared/contracts/explorer';
-import { VantorexError } from '@shared/errors/index';
-import { RpcError } from '@shared/rpc/index';
+import { VantorexError } from '@shared/errors';
+import { RpcError } from '@shared/rpc';
 import { toClientError } from '../platform/data-plane/index';
 import { createMetadataPorts, METADATA_SESSION_PURPOSE, type MetadataSession } from './metadata-ports';
 import { createSnapshotWriter, toSnapshotNodes } from './snapshot-writer';

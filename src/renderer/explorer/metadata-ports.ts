@@ -1,6 +1,6 @@
 // One metadata session per connection, opened on first use and shared by every explorer reader, and
 // the per-connection ports through which they list, define and open nodes.
-import { VantorexError } from '@shared/errors/index';
+import { VantorexError } from '@shared/errors';
 import { isSessionGone, isTransportLoss, nodeRef } from '../platform/data-plane/index';
 import { toExplorerError } from './explorer-errors';
 import { DEFAULT_PAGE_SIZE, type IntrospectPage, type ObjectNode } from './tree-store';

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ConnectorDialect, ConnectorSummary } from '@shared/contracts/extensions';
-import { VantorexError } from '@shared/errors/index';
+import { VantorexError } from '@shared/errors';
 import { createCommandRegistry } from '../platform/commands/command-registry';
 import { createConnectorDirectory, rulesByConnector } from './connector-directory';
 import { createDefinitionLoader, definitionErrorTexts, definitionStatus, fetchDefinition, PLAIN_TEXT } from './definition-load';

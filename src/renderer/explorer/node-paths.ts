@@ -1,7 +1,7 @@
 // Naming explorer nodes for other features: the path of names down to a node, its schema, its
 // qualified name by its connector's identifier rules, and where it lies for table data.
-import { isSchemaLevel } from '@shared/explorer/index';
-import { qualifiedName, type IdentifierRules } from '@shared/dialects/index';
+import { isSchemaLevel } from '@shared/explorer';
+import { qualifiedName, type IdentifierRules } from '@shared/dialects';
 import { ancestorIdsOf, type ObjectNode, type ObjectTree } from './tree-store';
 
 /** Connectors list nodes that only group others with this kind; they are never a step of a path. */

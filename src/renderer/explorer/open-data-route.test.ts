@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import type { BrowseDeclaration } from '@shared/browse/index';
-import { GENERIC_SQL_DIALECT, type Dialect } from '@shared/dialects/index';
+import type { BrowseDeclaration } from '@shared/browse';
+import { GENERIC_SQL_DIALECT, type Dialect } from '@shared/dialects';
 import { openDataRoute, type OpenDataFacts } from './open-data-route';
 
 const openTables: BrowseDeclaration = { target: 'open', nodeKinds: ['table', 'index'], fields: [] };

@@ -2,8 +2,8 @@
 // speaks SQL and does not open the node itself; a node its connector opens (an "open" browse
 // declaration, or the node marked openable) and any table of a connector without SQL go to a node tab,
 // where the connector reads it in its own language.
-import type { BrowseDeclaration } from '@shared/browse/index';
-import type { Dialect } from '@shared/dialects/index';
+import type { BrowseDeclaration } from '@shared/browse';
+import type { Dialect } from '@shared/dialects';
 import { TABLE_DATA_KINDS } from './table-data-statement';
 
 export type OpenDataRoute = 'nodeTab' | 'tableData' | 'unsupported';

@@ -1,8 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { ConnectionConfig } from '@shared/contracts/connections';
 import type { ExplorerSnapshot, SnapshotNode } from '@shared/contracts/explorer';
-import { VantorexError } from '@shared/errors/index';
-import { SCHEMA_SELECTION_EXTRA } from '@shared/explorer/index';
+import { VantorexError } from '@shared/errors';
+import { SCHEMA_SELECTION_EXTRA } from '@shared/explorer';
 import { createConnectionLifecycle } from '../platform/connections/lifecycle';
 import { createExplorerPanelController, type ConnectionList, type ControllerMain } from './panel-controller';
 import type { MetadataSession } from './metadata-ports';
@@ -193,7 +193,7 @@ describe('explorer panel controller', () => {
   });
 
   it('a dismissed password prompt leaves a CANCELLED top level with the state label', async () => {
-    const { secretsMissingDetail } = await import('@shared/errors/index');
+    const { secretsMissingDetail } = await import('@shared/errors');
     const lifecycle = lifecycleOf(async () => {
       throw new VantorexError('SECRETS_MISSING', 'Missing password', { detail: secretsMissingDetail([{ field: 'password', retention: 'never', reason: 'not-stored' }]) });
     });

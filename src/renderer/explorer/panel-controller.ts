@@ -3,8 +3,8 @@
 // schema selections, connects when a connection opens, and refreshes, collapses and dismisses.
 import type { ConnectionConfig } from '@shared/contracts/connections';
 import type { ExplorerSnapshot, SnapshotNode } from '@shared/contracts/explorer';
-import { VantorexError, isVantorexErrorCode } from '@shared/errors/index';
-import { defaultSchemaSelection, loadedSchemas as loadedSchemaNodes, savedSchemaSelection, type SchemaSelection } from '@shared/explorer/index';
+import { VantorexError, isVantorexErrorCode } from '@shared/errors';
+import { defaultSchemaSelection, loadedSchemas as loadedSchemaNodes, savedSchemaSelection, type SchemaSelection } from '@shared/explorer';
 import type { ConnectionStatus } from '../platform/connections/index';
 import { connectionStateLabel } from '../platform/connections/index';
 import { createMetadataPorts, type MetadataSession } from './metadata-ports';

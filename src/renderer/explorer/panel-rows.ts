@@ -1,8 +1,8 @@
 // The panel's flat list of tree rows: folders, connections and their object trees, with what each
 // row stands for, connection details and tooltips, the schema count and the inline name fields.
 import { FolderNameSchema, MAX_CONNECTION_NAME_LENGTH } from '@shared/contracts/connections';
-import { compileSchemaSelection, isSchemaLevel } from '@shared/explorer/index';
-import { errorText } from '@shared/errors/index';
+import { compileSchemaSelection, isSchemaLevel } from '@shared/explorer';
+import { errorText } from '@shared/errors';
 import type { ConnectionStatus } from '../platform/connections/index';
 import { connectionStateLabel } from '../platform/connections/index';
 import type { ConnectionTreeNode, ExplorerTarget } from './panel-controller';

@@ -2,7 +2,7 @@
 import { act } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { ConnectionConfig } from '@shared/contracts/connections';
-import { SCHEMA_SELECTION_EXTRA } from '@shared/explorer/index';
+import { SCHEMA_SELECTION_EXTRA } from '@shared/explorer';
 import { createSchemaSelectionService, initialSchemaSelection, mountSchemaSelectionHost, type SchemaSelectionSource } from './schema-dialog';
 import type { ObjectNode } from './tree-store';
 

@@ -6,7 +6,7 @@ import { Checkbox, Label, ListBox, ListBoxItem, Text, TextArea, TextField } from
 import type { ConnectionConfig, ConnectionPatch } from '@shared/contracts/connections';
 import {
   SCHEMA_MARKS, SCHEMA_SELECTION_EXTRA, SCHEMA_SELECTION_LIMITS, compileSchemaSelection, defaultSchemaSelection, savedSchemaSelection, type SchemaSelection,
-} from '@shared/explorer/index';
+} from '@shared/explorer';
 import { Button, ModalSheet, useModalSheet } from '../platform/kit/index';
 import type { MetadataPort } from './metadata-ports';
 import { loadSchemas, parsePatternList, type PatternProblem, type SchemaEntry } from './schema-listing';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { SCHEMA_SELECTION_LIMITS } from '@shared/explorer/index';
+import { SCHEMA_SELECTION_LIMITS } from '@shared/explorer';
 import { allChildren, loadSchemas, parsePatternList } from './schema-listing';
 import type { ObjectNode } from './tree-store';
 

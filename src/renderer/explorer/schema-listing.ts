@@ -1,5 +1,5 @@
 // Listing every schema of a connection for the Choose schemas dialog, and parsing its pattern fields.
-import { SCHEMA_SELECTION_LIMITS, isCurrentSchema, isSchemaLevel, isSystemSchema, tokenize } from '@shared/explorer/index';
+import { SCHEMA_SELECTION_LIMITS, isCurrentSchema, isSchemaLevel, isSystemSchema, tokenize } from '@shared/explorer';
 import type { MetadataPort } from './metadata-ports';
 import { DEFAULT_PAGE_SIZE, type ObjectNode } from './tree-store';
 

@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it, vi } from 'vitest';
-import { DialectSchema, type Dialect } from '@shared/dialects/index';
+import { DialectSchema, type Dialect } from '@shared/dialects';
 import { createTableDataResolver, tableDataOf } from './table-data-resolver';
 import { ROOT_KEY, type ObjectNode, type ObjectTree } from './tree-store';
 

@@ -1,6 +1,6 @@
 // Whether a node's rows can be opened, and the statement that reads them: the explorer's side of table
 // data, over its trees, the connectors' dialects (read once) and the data views' statement builder.
-import type { Dialect } from '@shared/dialects/index';
+import type { Dialect } from '@shared/dialects';
 import { buildTableDataStatement, NOT_LOADED_MESSAGE, TABLE_DATA_KINDS, type TableDataAvailability, type TableDataTarget } from './table-data-statement';
 import type { ExplorerCommandEnv } from './explorer-menu';
 import type { ExplorerTarget } from './panel-controller';

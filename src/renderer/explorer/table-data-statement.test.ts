@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { DialectSchema, GENERIC_SQL_DIALECT, type Dialect } from '@shared/dialects/index';
+import { DialectSchema, GENERIC_SQL_DIALECT, type Dialect } from '@shared/dialects';
 import { qualifiedName, quoteIdentifier } from '@shared/dialects/identifiers';
 import {
   buildTableDataCountStatement, buildTableDataStatement, checkFragment, TABLE_DATA_MAX_FRAGMENT_LENGTH, TABLE_DATA_MAX_LIMIT,

@@ -1,8 +1,7 @@
 // The one SELECT a table-data tab runs: built from the node's place in the tree, the dialect and the
 // page, with the filter and sort the user typed checked so that they cannot leave their clause and
 // the whole stays exactly one statement that only reads. Pure functions: refusals are answers.
-import { classify, split, tokenize, type Dialect, type Token } from '@shared/dialects/index';
-import { identifierRulesOf, qualifiedName } from '@shared/dialects/identifiers';
+import { classify, split, tokenize, type Dialect, type Token, identifierRulesOf, qualifiedName } from '@shared/dialects';
 
 /** Long enough for any hand-typed condition, short enough that checking it never shows. */
 export const TABLE_DATA_MAX_FRAGMENT_LENGTH = 10_000;

@@ -4,7 +4,7 @@
 // the same rows, in the same order, with the same fields, and each list's set size.
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { compileSchemaSelection, isSchemaLevel, type SchemaSelection } from '@shared/explorer/index';
+import { compileSchemaSelection, isSchemaLevel, type SchemaSelection } from '@shared/explorer';
 import { createExplorerStore, IDLE_CHILDREN, ROOT_KEY, parentOfKey, setSizeOf, type IntrospectPort, type ObjectNode, type ObjectTree, type VisibleRows } from './tree-store';
 
 function modelRows(tree: ObjectTree, expandAll: boolean): Record<string, unknown>[] {

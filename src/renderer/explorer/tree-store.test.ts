@@ -1,7 +1,7 @@
 import v8 from 'node:v8';
 import vm from 'node:vm';
 import { describe, expect, it } from 'vitest';
-import { VantorexError } from '@shared/errors/index';
+import { VantorexError } from '@shared/errors';
 import { createExplorerStore, ROOT_KEY, setSizeOf, type IntrospectPort, type ObjectNode } from './tree-store';
 
 const node = (id: string, kind = 'table', hasChildren = false, data?: unknown): ObjectNode => ({ id, kind, name: id, hasChildren, ...(data !== undefined ? { data } : {}) });

@@ -2,8 +2,8 @@
 // lists are open, the schema selection, and each list's state. Trees are immutable values; nothing
 // here fails towards its caller: a failed load stays in the tree as an "error" list.
 import type { ObjectNodeAnswer } from '@shared/contracts/data-plane-records';
-import type { VantorexError } from '@shared/errors/index';
-import { compileSchemaSelection, isSchemaLevel, type SchemaSelection } from '@shared/explorer/index';
+import type { VantorexError } from '@shared/errors';
+import { compileSchemaSelection, isSchemaLevel, type SchemaSelection } from '@shared/explorer';
 import { toExplorerError } from './explorer-errors';
 import { NodeTable } from './node-table';
 

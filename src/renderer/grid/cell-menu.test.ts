@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { CellValue } from '@shared/values/index';
+import type { CellValue } from '@shared/values';
 import { MAX_FILTER_TEXT, cellItems, filterByCellValue, headerItems, valueFilter, type CellMenuEntry } from './cell-menu';
 import type { DefaultGridModel } from './grid-model';
 

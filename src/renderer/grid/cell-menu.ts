@@ -1,6 +1,6 @@
 // The cell menu: copying the selection, the column name or the statement, filtering the column by
 // the cell's value, opening the value, and sorting by the column.
-import type { CellValue } from '@shared/values/index';
+import type { CellValue } from '@shared/values';
 import type { CopyFormat } from './copy-formats';
 import type { DefaultGridModel } from './grid-model';
 import type { CellPosition } from './selection-ranges';

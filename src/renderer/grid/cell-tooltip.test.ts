@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import type { PreviewInfo } from '@shared/result/index';
-import type { CellValue } from '@shared/values/index';
+import type { PreviewInfo } from '@shared/result';
+import type { CellValue } from '@shared/values';
 import { cellKind, cutDescription, tooltipContent } from './cell-tooltip';
 
 describe('the tooltip of a cut cell', () => {

@@ -1,6 +1,6 @@
 // What the tooltip of a cell whose preview was cut by the host says.
-import type { PreviewInfo } from '@shared/result/index';
-import type { CellValue } from '@shared/values/index';
+import type { PreviewInfo } from '@shared/result';
+import type { CellValue } from '@shared/values';
 import { formatBytes } from './result-banner';
 
 /** Hover time over a cut cell before its tooltip opens, so passing pointers open nothing. */

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { CellValue } from '@shared/values/index';
+import type { CellValue } from '@shared/values';
 import { FIT_CELL_PADDING, FIT_HEADER_EXTRA, FIT_MAX_WIDTH, FIT_MIN_WIDTH, MAX_MEASURED_CHARS, fitColumnWidth, fitColumnWidths, typeLabelFits, type FitFont } from './column-fit';
 
 // 6 pixels a character in the regular font, 8 in bold and monospace, 5 in a type label: fonts are told apart in the widths.

@@ -1,5 +1,5 @@
 // Column widths fitted to what the loaded rows hold: measured on a canvas, never through layout.
-import type { CellValue } from '@shared/values/index';
+import type { CellValue } from '@shared/values';
 import type { DefaultGridModel } from './grid-model';
 import { valueText } from './value-text';
 

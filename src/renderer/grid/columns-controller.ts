@@ -1,6 +1,6 @@
 // The columns of one grid: widths, moves and hiding with their announcements, the drop target of
 // a header drag, and remembering the layout under the grid's layout key.
-import { createEmitter } from '@shared/emitter/index';
+import { createEmitter } from '@shared/emitter';
 import type { DefaultGridModel } from './grid-model';
 import { fromStoredLayout, toStoredLayout, type ColumnLayout } from './column-layout';
 import type { ColumnLayoutStore } from './column-layout-store';

@@ -1,6 +1,6 @@
 // Resizing, fitting, reordering, hiding and showing a grid's columns from its headers, with the
 // announcements, the drop line and the layout remembered under the grid's layout key.
-import { createEmitter } from '@shared/emitter/index';
+import { createEmitter } from '@shared/emitter';
 import { useEffect, useSyncExternalStore } from 'react';
 import { ColumnMenu } from './column-menu';
 import type { ColumnLayoutStore } from './column-layout-store';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { CellValue } from '@shared/values/index';
+import type { CellValue } from '@shared/values';
 import {
   NO_DIALECT_REASON, NO_SOURCE_TABLE_REASON, PLACEHOLDER_TABLE, cellText, cellToJson, cellToText, planCopy, quoteSqlIdentifier, quoteSqlString,
   sqlInsertUnavailableReason, sqlQuotingFromDialect, uniqueKeys, writePlan, writeRows, type CopyColumn, type CopySubject, type SqlQuoting,

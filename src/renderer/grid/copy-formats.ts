@@ -1,6 +1,6 @@
 // What a copy from a result grid writes: the text forms of a cell, the writers of delimited text,
 // JSON, Markdown and SQL INSERT, the INSERT target, and the plan that picks them for a selection.
-import { base64ToBytes, isJsonText, type CellValue } from '@shared/values/index';
+import { base64ToBytes, isJsonText, type CellValue } from '@shared/values';
 import { selectedBands, type SelectionRange } from './selection-ranges';
 
 export type CopyFormat = 'default' | 'tsv' | 'with-headers' | 'markdown' | 'csv' | 'json' | 'sql-insert';

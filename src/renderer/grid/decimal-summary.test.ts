@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { CellValue } from '@shared/values/index';
+import type { CellValue } from '@shared/values';
 import { MAX_EXPONENT, parseDecimal, show, summarizeNumbers } from './decimal-summary';
 
 const dec = (v: string): CellValue => ({ $t: 'decimal', v });

@@ -1,6 +1,6 @@
 // Exact sums and averages of a selected column: decimal texts read as scaled big integers, never
 // as floating point numbers.
-import type { CellValue } from '@shared/values/index';
+import type { CellValue } from '@shared/values';
 
 /** Decimals the average carries beyond the values' own before trailing zeros go. */
 export const AVG_EXTRA_DIGITS = 6;

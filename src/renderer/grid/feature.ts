@@ -1,5 +1,5 @@
 // The grid in the workbench: its commands and keys, copy feedback, and the result settings.
-import type { Disposable } from '@shared/lifecycle/index';
+import type { Disposable } from '@shared/lifecycle';
 import { commandRegistry, keybindingService, notifications, notify, registerStatusBarItem } from '../workbench/index';
 import { getSettingsClient } from '../platform/settings/index';
 import { type RendererContext } from '../platform/features/index';

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { StoreStatus } from '@shared/contracts/data-plane';
-import { PREVIEW_CHARS, encodePage } from '@shared/result/index';
-import type { CellValue } from '@shared/values/index';
+import { PREVIEW_CHARS, encodePage } from '@shared/result';
+import type { CellValue } from '@shared/values';
 import { sqlQuotingFromDialect } from './copy-formats';
 import { copySelection, copyValue, createGridCopier, type CopyFeedback, type CopyNotice } from './grid-copy';
 import { createGridModel, type DefaultGridModel } from './grid-model';

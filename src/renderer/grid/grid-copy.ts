@@ -1,8 +1,8 @@
 // Copying a grid selection: every selected value read whole, the whole text built, then written
 // once through the clipboard; never a partial copy. Large copies ask first; long ones show
 // progress and can be cancelled.
-import { errorText } from '@shared/errors/index';
-import type { CellValue } from '@shared/values/index';
+import { errorText } from '@shared/errors';
+import type { CellValue } from '@shared/values';
 import {
   MissingDialectError,
   PLACEHOLDER_TABLE,

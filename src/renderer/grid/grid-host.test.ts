@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { StoreStatus } from '@shared/contracts/data-plane';
-import { encodePage } from '@shared/result/index';
-import type { CellValue } from '@shared/values/index';
+import { encodePage } from '@shared/result';
+import type { CellValue } from '@shared/values';
 import { createCommandRegistry } from '../platform/commands/command-registry';
 import { createKeybindingService } from '../platform/commands/keybindings';
 import { createNotificationService, createStatusBarRegistry } from '../workbench/notifications';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { StoreStatus } from '@shared/contracts/data-plane';
-import { encodePage, type ResultPage } from '@shared/result/index';
+import { encodePage, type ResultPage } from '@shared/result';
 import { createGridModel, type GridChange, type GridModelOptions, type Timers } from './grid-model';
 import { Residency } from './residency';
 import { RowSourceError, type RowSource, type ViewInfo, type WindowAnswer, type WindowOptions } from './row-source';

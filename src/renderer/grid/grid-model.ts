@@ -1,10 +1,10 @@
 // The grid model over a row source: the rows of the current view kept around the viewport, read
 // in windows and dropped far from it; the view's sort and filter asked of the host; pulls,
 // fetch-all and the fetch status; selection and column layout; change events in version order.
-import { createEmitter } from '@shared/emitter/index';
+import { createEmitter } from '@shared/emitter';
 import type { StoreStatus } from '@shared/contracts/data-plane';
-import { DEFAULT_RESULT_LIMITS, decodeCell, estimatePageBytes, previewInfo, type PageColumn, type PageColumnKind, type PreviewInfo, type ResultPage } from '@shared/result/index';
-import type { CellValue } from '@shared/values/index';
+import { DEFAULT_RESULT_LIMITS, decodeCell, estimatePageBytes, previewInfo, type PageColumn, type PageColumnKind, type PreviewInfo, type ResultPage } from '@shared/result';
+import type { CellValue } from '@shared/values';
 import {
   columnLayoutKey,
   defaultColumnLayout,

@@ -1,7 +1,7 @@
 // What a grid plugin declares and what it is handed: cell and header references, event targets,
 // decorations and the view's API. The view only draws; plugins add everything else.
 import type { ComponentType, ReactNode } from 'react';
-import type { CellValue } from '@shared/values/index';
+import type { CellValue } from '@shared/values';
 import type { GridModelView, ViewStatus } from './grid-model';
 import type { CellPosition } from './selection-ranges';
 import type { ColumnInfo } from './row-source';

@@ -3,7 +3,7 @@ import { act } from 'react';
 import { createRoot } from 'react-dom/client';
 import { describe, expect, it } from 'vitest';
 import type { StoreStatus } from '@shared/contracts/data-plane';
-import { encodePage } from '@shared/result/index';
+import { encodePage } from '@shared/result';
 import { createGridModel } from './grid-model';
 import { GridView } from './grid-view';
 import type { RowSource } from './row-source';

@@ -1,6 +1,6 @@
 // The footer's sum and average of a selection that lies in one display column, read from
 // previews only, after the selection has been quiet for a moment.
-import type { CellValue } from '@shared/values/index';
+import type { CellValue } from '@shared/values';
 import { SUMMARY_MAX_CELLS, summarizeNumbers, type NumericSummary } from './decimal-summary';
 import type { DefaultGridModel } from './grid-model';
 import { selectedBands } from './selection-ranges';

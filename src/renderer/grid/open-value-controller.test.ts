@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { StoreStatus } from '@shared/contracts/data-plane';
-import { encodePage } from '@shared/result/index';
-import { toBase64, type CellValue } from '@shared/values/index';
+import { encodePage } from '@shared/result';
+import { toBase64, type CellValue } from '@shared/values';
 import { createGridModel } from './grid-model';
 import { EXPORT_HINT, createOpenValueController, incompleteNotice, placePopover } from './open-value-controller';
 import type { FullValue, RowSource } from './row-source';

@@ -1,8 +1,8 @@
 // A cell's whole value in a popover beside the cell: read from the host, shown as text or a hex
 // dump, copied whole. The controller holds the read; the popover draws its state.
-import { createEmitter } from '@shared/emitter/index';
-import { errorText } from '@shared/errors/index';
-import { base64ToBytes, type CellValue } from '@shared/values/index';
+import { createEmitter } from '@shared/emitter';
+import { errorText } from '@shared/errors';
+import { base64ToBytes, type CellValue } from '@shared/values';
 import { copyValue, type ClipboardWriter, type CopyFeedback, type CopyOutcome } from './grid-copy';
 import type { DefaultGridModel } from './grid-model';
 import type { FullValue } from './row-source';

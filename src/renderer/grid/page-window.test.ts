@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { encodePage } from '@shared/result/index';
+import { encodePage } from '@shared/result';
 import { PageWindow } from './page-window';
 
 const page = (offset: number, count: number) => encodePage(Array.from({ length: count }, (_, i) => [offset + i]), offset);

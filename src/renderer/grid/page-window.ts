@@ -1,6 +1,6 @@
 // The resident pages of one grid model, kept per slot of `pageSize` view rows; each slot holds one
 // unbroken run of rows from its first.
-import { estimatePageBytes, type ResultPage } from '@shared/result/index';
+import { estimatePageBytes, type ResultPage } from '@shared/result';
 
 interface SlotEntry {
   pages: ResultPage[];

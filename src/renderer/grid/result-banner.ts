@@ -1,9 +1,8 @@
 // What the result view says around its grid: the banner of a table result, the footer's row
 // range and selection texts, and the notes of a partial or refused view.
-import type { FetchStatus } from './grid-model';
-import type { DefaultGridModel } from './grid-model';
+import type { FetchStatus, DefaultGridModel } from './grid-model';
 import { selectedRowCount } from './numeric-summary';
-import { headingCode } from '@shared/errors/index';
+import { headingCode } from '@shared/errors';
 
 /** Said when the extension host serving the result is gone; what was loaded stays. */
 export const HOST_STOPPED_MESSAGE = 'The extension host stopped. The rows already loaded stay readable; re-run the statement to read more.';

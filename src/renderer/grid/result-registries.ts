@@ -1,7 +1,7 @@
 // The viewers of result kinds other than tables: a feature registers one per kind, the results panel
 // draws it in place of the grid.
 import type { ComponentType } from 'react';
-import { createEmitter } from '@shared/emitter/index';
+import { createEmitter } from '@shared/emitter';
 import type { DefaultGridModel } from './grid-model';
 import type { ResultEntry } from './results-controller';
 import { createResultHeaderItems, resultHeaderItems, type ResultHeaderItem, type ResultHeaderItems } from '../platform/results/index';

@@ -1,17 +1,14 @@
 // The results of a run as result tabs: one grid model per table result, pinned tabs kept across
 // runs, only the active tab of a visible area active, every model under the page's one budget.
-import { DEFAULT_RESULT_LIMITS } from '@shared/result/index';
+import { DEFAULT_RESULT_LIMITS } from '@shared/result';
+import type { ResultBinding } from '../platform/results/index';
+
+/** What the results read of a non-table result's binding. */
+type EntryResult = Pick<ResultBinding, 'kind' | 'readText' | 'close'>;
 import type { CopyFormat, SqlQuoting } from './copy-formats';
 import { createGridModel, type DefaultGridModel, type GridModelOptions } from './grid-model';
 import { Residency } from './residency';
 import type { RowSource } from './row-source';
-
-/** A result of another kind than a table, bound to its session. */
-export interface ResultBinding {
-  kind: string;
-  close(): Promise<void>;
-  readText?(maxChars: number): Promise<unknown>;
-}
 
 /** One result handed to a results controller. */
 export interface ResultEntry {
@@ -19,7 +16,7 @@ export interface ResultEntry {
   title: string;
   rowSource?: RowSource;
   kind?: string;
-  result?: ResultBinding;
+  result?: EntryResult;
   status: string;
   startedAt: number;
   durationMs?: number;
@@ -82,7 +79,7 @@ interface Tab {
   pinned: boolean;
   model: DefaultGridModel | null;
   source: RowSource | undefined;
-  binding: ResultBinding | undefined;
+  binding: EntryResult | undefined;
 }
 
 export interface ResultsController {

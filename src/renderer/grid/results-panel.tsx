@@ -1,7 +1,7 @@
 // The results panel: a tab per result of the run, the active one's result view, and the state of
 // statements that returned no table. A statement costs the panel one tab: every other tab keeps
 // what it drew, and tabs far from the active one stay out of the page, reachable through a menu.
-import { headingCode } from '@shared/errors/index';
+import { headingCode } from '@shared/errors';
 import {
   memo, useCallback, useEffect, useId, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore,
   type KeyboardEvent, type ReactNode, type RefCallback,

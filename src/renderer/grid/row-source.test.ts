@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { StoreStatus, WindowAnswer } from '@shared/contracts/data-plane';
-import { encodePage, MAX_PAGE_ROWS, type PageColumn, type ResultPage } from '@shared/result/index';
-import { RpcError, RpcErrorCode } from '@shared/rpc/index';
+import { encodePage, MAX_PAGE_ROWS, type PageColumn, type ResultPage } from '@shared/result';
+import { RpcError, RpcErrorCode } from '@shared/rpc';
 import type { Retained } from '../platform/data-plane/result-handles';
 import { concatPages, createPagedRowSource, joinColumn, RowSourceError, toRowSourceError, type RetainedHandle } from './row-source';
 

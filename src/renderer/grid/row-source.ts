@@ -1,6 +1,6 @@
 // The row source a grid model reads a table result through, its one error type, and the paged row
 // source over the data plane's retained execution: whole windows joined from capped host reads.
-import { errorText, isVantorexErrorCode, toVantorexError, type VantorexErrorCode } from '@shared/errors/index';
+import { errorText, isVantorexErrorCode, toVantorexError, type VantorexErrorCode } from '@shared/errors';
 import type { StoreStatus, WindowAnswer as HostWindowAnswer } from '@shared/contracts/data-plane';
 import {
   MAX_PAGE_ROWS,
@@ -10,19 +10,15 @@ import {
   previewInfo,
   type PageColumn,
   type ResultPage,
-} from '@shared/result/index';
-import { RpcError, RpcErrorCode } from '@shared/rpc/index';
-import type { CellValue } from '@shared/values/index';
+} from '@shared/result';
+import { RpcError, RpcErrorCode } from '@shared/rpc';
+import type { CellValue } from '@shared/values';
+import type { ColumnInfo } from '@shared/validators';
 import { isTransportLoss } from '../platform/data-plane/index';
 import type { ViewSpec } from './view-order';
 
-/** A column as the grid reads it. */
-export interface ColumnInfo {
-  name: string;
-  typeName: string;
-  nullable?: boolean;
-  origin?: { table: string; column: string; schema?: string };
-}
+/** A column as the grid reads it: the shared result column. */
+export type { ColumnInfo };
 
 /** The host's current view. */
 export interface ViewInfo {

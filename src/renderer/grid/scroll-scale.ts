@@ -1,7 +1,7 @@
 // Scaled scrolling: content taller than the page engine can draw scrolls on an element capped in
 // height, its physical position mapped onto a virtual offset into the full content: exact near
 // both ends, proportional between, and step for step for moves up to a viewport.
-import { createEmitter } from '@shared/emitter/index';
+import { createEmitter } from '@shared/emitter';
 import { elementScroll, observeElementOffset, observeElementRect, type Virtualizer } from '@tanstack/react-virtual';
 
 /** The tallest scrolling content drawn; well below Chromium's largest element height (about 33.5 million pixels). */

@@ -27,7 +27,7 @@ describe('moveCell', () => {
 describe('moving past the loaded rows', () => {
   it('loads the next rows on Down at the last loaded row and lands on the row asked for', async () => {
     const { createGridModel } = await import('./grid-model');
-    const { encodePage } = await import('@shared/result/index');
+    const { encodePage } = await import('@shared/result');
     const { createSelectionController } = await import('./selection-controller');
     let fetched = 100;
     const store = () => ({ state: 'running' as const, fetchedRows: fetched, memoryBytes: 0, spilledBytes: 0 });

@@ -1,6 +1,6 @@
 // Selection ranges over view rows and display positions: their boxes within a view, the row
 // bands they make together, and the cells they cover, each once.
-import { isPlainObject } from '@shared/guards/index';
+import { isPlainObject } from '@shared/guards';
 
 /** One range of a selection; bounds inclusive. */
 export type SelectionRange =

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { StoreStatus } from '@shared/contracts/data-plane';
-import { encodePage } from '@shared/result/index';
-import type { CellValue } from '@shared/values/index';
+import { encodePage } from '@shared/result';
+import type { CellValue } from '@shared/values';
 import { createGridModel } from './grid-model';
 import type { RowSource } from './row-source';
 import { DEFAULT_TOO_MANY_ROWS_HINT, createSortFilterController, partialViewText, storeStateText, viewErrorText } from './sort-filter-plugin';

@@ -3,7 +3,7 @@
 // cancelled, which goes back to the last settled sort and filter.
 import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, type FormEvent, type KeyboardEvent } from 'react';
 import { ArrowDown, ArrowUp, Filter } from 'lucide-react';
-import { createEmitter } from '@shared/emitter/index';
+import { createEmitter } from '@shared/emitter';
 import type { StoreStatus } from '@shared/contracts/data-plane';
 import type { DefaultGridModel, FetchStatus } from './grid-model';
 import { headerColOf, headerElement, type GridPlugin, type GridViewApi } from './grid-plugins';

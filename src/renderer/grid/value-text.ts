@@ -1,6 +1,6 @@
 // A cell value read whole, as the value dialog shows it: text as it stands, JSON indented, bytes
 // as a hexadecimal dump.
-import { base64ToBytes, type CellValue } from '@shared/values/index';
+import { base64ToBytes, type CellValue } from '@shared/values';
 import { cellToText } from './copy-formats';
 
 /** Characters of a value drawn in a cell; the rest is never visible in one line anyway. */

@@ -1,5 +1,5 @@
 // The sort and filter of a view as the model holds them, their equality and the header click cycle.
-import { isFilterActive } from '@shared/result/view-filter';
+import { isFilterActive } from '@shared/result';
 
 /** Sort directions, in the order a header click cycles through them. */
 export const SORT_DIRECTIONS = Object.freeze(['asc', 'desc'] as const);

@@ -2,7 +2,7 @@
 // clearing after a counted confirmation, and the History section of the Settings tab.
 import { createElement } from 'react';
 import { createEmitter } from '@shared/emitter';
-import { DisposableStore, type Disposable } from '@shared/lifecycle/index';
+import { DisposableStore, type Disposable } from '@shared/lifecycle';
 import type { HistoryPageEntry } from '@shared/contracts/history';
 import { commandRegistry, layout, notifications, registerCloseFlush, runCommandSafely, viewRegistry, WorkbenchCommand } from '../workbench/index';
 import { getSettingsClient, registerSettingsSection } from '../platform/settings/index';

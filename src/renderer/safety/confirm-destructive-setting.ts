@@ -1,5 +1,5 @@
 // The Safety section's state: the confirm-destructive setting read leniently, chosen, and read again after a failed write.
-import { CONFIRM_DESTRUCTIVE_KEY, ConfirmDestructiveSchema, type ConfirmDestructive } from '@shared/safety/index';
+import { CONFIRM_DESTRUCTIVE_KEY, ConfirmDestructiveSchema, type ConfirmDestructive } from '@shared/safety';
 import { createEmitter } from '@shared/emitter';
 
 export type SafetySectionState = { status: 'loading' } | { status: 'ok'; mode: ConfirmDestructive } | { status: 'failed'; message: string };

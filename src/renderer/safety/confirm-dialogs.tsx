@@ -1,7 +1,7 @@
 import { Component, useRef, useState, type ReactNode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { Button, Checkbox, Dialog, Heading, Input, Label, Modal, TextField } from 'react-aria-components';
-import type { ConfirmationReason } from '@shared/errors/index';
+import type { ConfirmationReason } from '@shared/errors';
 import { confirmDialogState, confirmResult, statementHeading, statementsTitle } from './confirm-dialog-model';
 import type { ConfirmResult, ConfirmTarget, StatementsConfirmRequest } from './confirmation-middleware';
 import { createDialogQueue, type DialogEntry, type DialogView, type RiskyChangeRequest } from './dialog-queue';

@@ -1,8 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
 import { DIALECTS } from '../../../test/fixtures/dialects';
-import { classify } from '@shared/dialects/index';
-import { VantorexError, toRpcError } from '@shared/errors/index';
-import { confirmationReasonsFor, confirmationRequired, encodePolicyRefusalDetail } from '@shared/safety/index';
+import { classify } from '@shared/dialects';
+import { VantorexError, toRpcError } from '@shared/errors';
+import { confirmationReasonsFor, confirmationRequired, encodePolicyRefusalDetail } from '@shared/safety';
 import type { ExecuteCall, ResultHandle } from '../platform/data-plane/index';
 import { createConfirmationMiddleware, readConfirmationRequired, type ConfirmConnection, type ConfirmResult, type StatementsConfirmRequest } from './confirmation-middleware';
 import { confirmRiskyChange, createDialogQueue, setCurrentDialogs, type DialogEntry } from './dialog-queue';

@@ -1,7 +1,7 @@
 // The page's answer to a "CONFIRMATION_REQUIRED" refusal: ask the user, then send the same call again.
-import { VantorexError, isVantorexErrorData, type ConfirmationReason } from '@shared/errors/index';
-import { RpcError } from '@shared/rpc/index';
-import { decodePolicyRefusalDetail } from '@shared/safety/index';
+import { VantorexError, isVantorexErrorData, type ConfirmationReason } from '@shared/errors';
+import { RpcError } from '@shared/rpc';
+import { decodePolicyRefusalDetail } from '@shared/safety';
 import type { ExecuteCall, ExecuteMiddleware, ResultHandle } from '../platform/data-plane/index';
 
 /** A host that keeps asking after this many answers is looping; its last refusal is shown instead. */

@@ -1,7 +1,7 @@
 // The page's safety feature: read-only and "Don't ask again" commands, the read-only status item, the
 // confirm dialogs and the Safety settings section.
 import './safety.css';
-import type { Disposable } from '@shared/lifecycle/index';
+import type { Disposable } from '@shared/lifecycle';
 import { commandRegistry, notify, registerStatusBarItem } from '../workbench/index';
 import { registerSettingsSection } from '../platform/settings/index';
 import { registryKey, type RendererContext } from '../platform/features/index';

@@ -3,7 +3,6 @@ export * from './dialog-queue';
 export * from './predict';
 export * from './safety-actions';
 export * from './engine-text';
-export * from './install-confirm';
 export * from './confirm-dialog-model';
 export * from './confirm-dialogs';
 export * from './read-only-status';

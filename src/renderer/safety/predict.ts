@@ -1,7 +1,7 @@
 // The look-ahead's guess of which statements of a run the host will ask about, with the host's reason ids.
-import type { ConfirmationReason } from '@shared/errors/index';
-import { classify, type Dialect } from '@shared/dialects/index';
-import { confirmationReasonsFor } from '@shared/safety/index';
+import type { ConfirmationReason } from '@shared/errors';
+import { classify, type Dialect } from '@shared/dialects';
+import { confirmationReasonsFor } from '@shared/safety';
 import type { ExecuteCall } from '../platform/data-plane/index';
 
 /** A predictor over the connection's dialect; a connection without one predicts nothing. */

@@ -2,16 +2,11 @@ import { useEffect, useRef } from 'react';
 import { defaultKeymap } from '@codemirror/commands';
 import { sql } from '@codemirror/lang-sql';
 import { Compartment, EditorState, type Extension } from '@codemirror/state';
-import { EditorView, drawSelection, highlightSpecialChars, keymap, lineNumbers } from '@codemirror/view';
+import { EditorView, keymap } from '@codemirror/view';
+import { codeViewBasics } from '../platform/editor/index';
 
 function languageOf(language: string): Extension {
   return language === 'sql' || language.endsWith('sql') ? sql() : [];
-}
-
-/** The document's style nonce: main puts it in a meta element, and the page's policy refuses style elements without it. */
-function nonceOf(document: Document): string | undefined {
-  const nonce = document.querySelector('meta[property="csp-nonce"]')?.getAttribute('content') ?? document.querySelector<HTMLElement>('[nonce]')?.nonce;
-  return nonce === undefined || nonce === null || nonce === '' ? undefined : nonce;
 }
 
 /** A read-only code view: built once, its text replaced and its language and label reconfigured in place. */
@@ -26,15 +21,12 @@ export function ReadOnlyCode({ text, language, label, className, onCopyAll }: { 
   useEffect(() => {
     const parent = host.current;
     if (parent === null) return undefined;
-    const nonce = nonceOf(parent.ownerDocument);
     view.current = new EditorView({
       parent,
       state: EditorState.create({
         doc: text,
         extensions: [
-          lineNumbers(),
-          highlightSpecialChars(),
-          drawSelection(),
+          ...codeViewBasics(parent.ownerDocument),
           EditorState.readOnly.of(true),
           keymap.of([
             {
@@ -49,7 +41,6 @@ export function ReadOnlyCode({ text, language, label, className, onCopyAll }: { 
           ]),
           languageSlot.current.of(languageOf(language)),
           labelSlot.current.of(EditorView.contentAttributes.of({ 'aria-label': label })),
-          ...(nonce !== undefined ? [EditorView.cspNonce.of(nonce)] : []),
         ],
       }),
     });

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { VantorexError } from '@shared/errors/index';
+import { VantorexError } from '@shared/errors';
 import { createReadOnlyStatus, resolveOpenConnection, type SessionStatus } from './read-only-status';
 
 const statuses = (...list: SessionStatus[]) => () => new Map(list.map((status) => [status.sessionId, status]));

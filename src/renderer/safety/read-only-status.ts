@@ -1,5 +1,5 @@
 // Which connection is in focus, and the status bar item that shows while it is read-only.
-import { READ_ONLY_SCOPE } from '@shared/safety/index';
+import { READ_ONLY_SCOPE } from '@shared/safety';
 import type { ConnectionInFocus } from './safety-actions';
 
 export const READ_ONLY_STATUS_ITEM_ID = 'safety.readOnly';

@@ -1,6 +1,6 @@
 import { describe as group, expect, it, vi } from 'vitest';
-import { VantorexError, toRpcError } from '@shared/errors/index';
-import type { ConnectionPolicy } from '@shared/safety/index';
+import { VantorexError, toRpcError } from '@shared/errors';
+import type { ConnectionPolicy } from '@shared/safety';
 import { confirmTargetOf, type ConfirmConnection } from './confirmation-middleware';
 import { describe, resetDontAskAgain, toConfirmConnection, toggleReadOnly, type SavedConnectionRecord } from './safety-actions';
 

@@ -1,6 +1,6 @@
 // The safety commands: turning read-only on and off for the connection in focus, and resetting "Don't ask again".
 import type { ConnectionPatch } from '@shared/contracts/connections';
-import type { ConnectionPolicy } from '@shared/safety/index';
+import type { ConnectionPolicy } from '@shared/safety';
 import type { ConfirmConnection } from './confirmation-middleware';
 import { readConfirmationRequired } from './confirmation-middleware';
 

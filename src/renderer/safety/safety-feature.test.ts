@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
-import { confirmationRequired } from '@shared/safety/index';
-import { toRpcError } from '@shared/errors/index';
-import type { ConnectionPolicy } from '@shared/safety/index';
+import { confirmationRequired } from '@shared/safety';
+import { toRpcError } from '@shared/errors';
+import type { ConnectionPolicy } from '@shared/safety';
 import { createExecuteChain, type ExecuteCall, type ResultHandle } from '../platform/data-plane/index';
 import { createDialogQueue, type DialogEntry } from './dialog-queue';
 import type { ConfirmResult } from './confirmation-middleware';

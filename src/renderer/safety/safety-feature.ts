@@ -1,9 +1,9 @@
 // The safety feature on the workbench: its commands, the read-only status item, one dialog queue and the
 // confirmations on every session client the page installs them on.
 import type { ComponentType } from 'react';
-import type { Dialect } from '@shared/dialects/index';
+import type { Dialect } from '@shared/dialects';
 import type { ConnectionPatch } from '@shared/contracts/connections';
-import type { ConnectionPolicy } from '@shared/safety/index';
+import type { ConnectionPolicy } from '@shared/safety';
 import type { ExecuteCall, ExecuteMiddleware } from '../platform/data-plane/index';
 import { createConfirmationMiddleware, type ConfirmConnection, type RunContext } from './confirmation-middleware';
 import { confirmRiskyChange, setCurrentDialogs, type ConfirmDialogs } from './dialog-queue';

@@ -1,6 +1,6 @@
 // The saved-queries feature: saving consoles as saved queries (when the consoles are there to save),
 // the Saved Queries view with its commands, and the dialogs of both.
-import { DisposableStore, type Disposable } from '@shared/lifecycle/index';
+import { DisposableStore, type Disposable } from '@shared/lifecycle';
 import { commandRegistry, keybindingService, notifications, runCommandSafely, savedQueryOpenerKey, viewRegistry } from '../workbench/index';
 import { type RendererContext } from '../platform/features/index';
 import { consoleSaveSlot, savedQueryConsolesKey } from '../consoles/index';

@@ -1,6 +1,6 @@
 // The saved queries' words: proposed names, the name rule, and what a refusal of main reads as.
 import { SAVED_QUERIES_MAX_PER_CONNECTION, SAVED_QUERY_NAME_MAX_LENGTH, SAVED_QUERY_TEXT_MAX_BYTES } from '@shared/contracts/saved-queries';
-import { utf8Length } from '@shared/values/index';
+import { utf8Length } from '@shared/values';
 
 /** Code points of a proposed name: a first line's worth, short enough for a tab. */
 export const DEFAULT_NAME_MAX_LENGTH = 60;

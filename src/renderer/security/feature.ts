@@ -1,7 +1,7 @@
 // The security feature: places the Security section, the TLS failure views and the security status
 // items through the connections feature's installer.
 import { createElement } from 'react';
-import { DisposableStore, type Disposable } from '@shared/lifecycle/index';
+import { DisposableStore, type Disposable } from '@shared/lifecycle';
 import type { RendererContext } from '../platform/features/index';
 import { connectionDialogKey, securityInstallerKey, registerTestConnectionErrorRenderer } from '../connections/index';
 import type { SecurityConnections, SecurityViews, TestConnectionContext } from '../connections/index';

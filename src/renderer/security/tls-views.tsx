@@ -8,7 +8,7 @@ import type { TestConnectionContext } from '../connections/index';
 import { SECURITY_TAB_ID } from './security-tab';
 import { TLS_MODE_COPY, securityControl } from './security-controls';
 import { WeakerModeConfirmDialog, WeakerModeRiskDialog } from './weaker-mode-dialog';
-import { createEmitter } from '@shared/emitter/index';
+import { createEmitter } from '@shared/emitter';
 import { consoleDecorations } from '../consoles/index';
 import { parseRdsEndpoint, type RdsEndpoint } from '../aws/index';
 

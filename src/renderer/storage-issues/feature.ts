@@ -1,5 +1,5 @@
 // The page's storage issues: tells the user once per page start about stored files main couldn't use.
-import { toDisposable, type Disposable } from '@shared/lifecycle/index';
+import { toDisposable, type Disposable } from '@shared/lifecycle';
 import type { RendererContext } from '../platform/features/index';
 import { showStartupIssues } from './startup-issues';
 

@@ -1,6 +1,6 @@
 // The updates feature: the status bar item, the Software update dialog, the Updates settings section and the About line.
 import { createElement } from 'react';
-import { toDisposable, type Disposable } from '@shared/lifecycle/index';
+import { toDisposable, type Disposable } from '@shared/lifecycle';
 import { createRoot, type Root } from 'react-dom/client';
 import { aboutDialog, commandRegistry, notify, registerStatusBarItem, closeFlushes } from '../workbench/index';
 import { type RendererContext } from '../platform/features/index';

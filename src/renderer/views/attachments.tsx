@@ -1,10 +1,10 @@
 // The extra views a result may carry beside its main view: small tables and texts, each in a tab.
 import { useMemo, useState, type ReactNode } from 'react';
-import type { ResultAttachment } from '@shared/validators/result-presentation';
-import type { CellValue } from '@shared/values/index';
+import type { ResultAttachment } from '@shared/validators';
+import type { CellValue } from '@shared/values';
 import { cellToText, defaultColumnLayout, valueText, type ColumnInfo, type GridModelView } from '../grid/index';
 import { Button, Tabs } from '../platform/kit/index';
-import type { PreviewInfo } from '@shared/result/index';
+import type { PreviewInfo } from '@shared/result';
 import { createTextStore } from './text-store';
 import { TextViewer } from './text-result';
 import type { ResultViewServices } from './result-view-services';

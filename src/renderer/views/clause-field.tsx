@@ -6,7 +6,7 @@ import { closeCompletion } from '@codemirror/autocomplete';
 import { defaultKeymap, history, historyKeymap } from '@codemirror/commands';
 import { Compartment, EditorState } from '@codemirror/state';
 import { EditorView, keymap, placeholder as placeholderText } from '@codemirror/view';
-import type { Dialect } from '@shared/dialects/index';
+import type { Dialect } from '@shared/dialects';
 import { createBridgeSource, loadCompletionExtension } from '../completion/index';
 import { styleNonceOf } from '../platform/editor/index';
 

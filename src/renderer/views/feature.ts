@@ -1,9 +1,9 @@
 // The data views feature: the table-data tab and the command that opens it for an explorer node.
 import { createElement, useEffect, useState } from 'react';
 import { Table2 } from 'lucide-react';
-import { VantorexError } from '@shared/errors/index';
-import { DisposableStore, type Disposable } from '@shared/lifecycle/index';
-import type { Dialect } from '@shared/dialects/index';
+import { VantorexError } from '@shared/errors';
+import { DisposableStore, type Disposable } from '@shared/lifecycle';
+import type { Dialect } from '@shared/dialects';
 import { commandRegistry, editorTabs, notify } from '../workbench/index';
 import { getSettingsClient } from '../platform/settings/index';
 import { lazyView } from '../platform/kit/index';
@@ -16,13 +16,13 @@ import { readDialects } from '../consoles/index';
 import { connectingFirst, createTableDataController, useConnectionInfo, type TableDataController, type TableDataSession } from './table-data-controller';
 import type { TableDataTab as LoadedTableDataTab } from './table-data-tab';
 import { loadedTargetOf } from './table-data-target';
-import { parseBrowseDeclaration } from '@shared/browse/index';
+import { parseBrowseDeclaration } from '@shared/browse';
 import type { MetadataPort, ObjectNode } from '../explorer/index';
 import { markerStore } from '../workspaces/index';
 import { confirmRiskyChange } from '../safety/index';
 import { createAppResultViewServices, type ResultViewServices } from './result-view-services';
 import { resultRegistries, type ResultViewerProps } from '../grid/index';
-import type { BrowseDeclaration } from '@shared/browse/index';
+import type { BrowseDeclaration } from '@shared/browse';
 import { explorerNodeTabPorts, type BrowseReader } from './node-ports';
 import { installNodeTab, type NodeTabInstallation } from './node-tab';
 import type { NodeResultProps, NodeResultRenderer } from './result-viewers';
@@ -30,7 +30,7 @@ import { installDocumentAndKeyValueViews } from './documents/install-views';
 import { installKeyBrowser, separatorOf } from './keys/key-browser';
 import { boundSessionOf } from './key-value/edit-bridge';
 import { installFeedTab } from './feeds/feed-view';
-import { parseFeedDeclaration, type FeedDeclaration } from '@shared/feeds/feed-declaration';
+import { parseFeedDeclaration, type FeedDeclaration } from '@shared/feeds';
 import './views.css';
 
 export const id = 'views';

@@ -1,7 +1,7 @@
 // The views of single result kinds that other modules bring (documents, key values): registered here,
 // drawn by the result views. Light on purpose: registering loads no grid.
 import type { ComponentType } from 'react';
-import type { BoundExecution, ResultBinding } from './result-resources';
+import type { BoundExecution, ResultBinding } from '../platform/results/index';
 import type { ResultViewServices } from './result-view-services';
 
 /** The documents pager of a node tab, handed through to the documents view. */

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
-import { VantorexError } from '@shared/errors/index';
-import type { BrowseDeclaration } from '@shared/browse/index';
+import { VantorexError } from '@shared/errors';
+import type { BrowseDeclaration } from '@shared/browse';
 import { ROOT_KEY, type ChildrenState, type HeldNode, type ObjectNode, type ObjectTree } from '../explorer/tree-store';
 import type { MetadataPort } from '../explorer/metadata-ports';
 import { explorerNodeTabPorts, MAX_PATH_DEPTH, RELIST_MAX_PAGES, type NodePortsPanel } from './node-ports';

@@ -1,6 +1,6 @@
 // The ports that tie node tabs and key browsers to the explorer panel: opening a node through the
 // connection's metadata session, making that session list a node again, and reading the tree.
-import type { BrowseDeclaration } from '@shared/browse/index';
+import type { BrowseDeclaration } from '@shared/browse';
 import { isSessionGone, dataOf } from '../platform/data-plane/index';
 import type { MetadataPort, MetadataSession } from '../explorer/index';
 import { ROOT_KEY, type ChildrenState, type ObjectNode, type ObjectTree } from '../explorer/index';

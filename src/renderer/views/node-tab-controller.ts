@@ -1,7 +1,7 @@
 // The state behind a node tab: opens one explorer node through the connection's metadata session,
 // relists the parent once when the session no longer knows the node, asks the user when the
 // connector wants confirmation, and owns the execution it shows.
-import type { VantorexErrorData } from '@shared/errors/index';
+import type { VantorexErrorData } from '@shared/errors';
 import { dataOf } from '../platform/data-plane/index';
 import { readConfirmationRequired, type ConfirmConnection } from '../safety/index';
 import { visibleText } from '../completion/index';

@@ -2,7 +2,7 @@
 import { act, useEffect } from 'react';
 import { createRoot } from 'react-dom/client';
 import { describe, expect, it, vi } from 'vitest';
-import { VantorexError } from '@shared/errors/index';
+import { VantorexError } from '@shared/errors';
 import { createCommandRegistry } from '../platform/commands/command-registry';
 import type { TabKind, TabResource } from '../platform/tabs/index';
 import { installNodeTab, nodeTabResourceId, NODE_TAB_KIND, OPEN_NODE_TAB } from './node-tab';

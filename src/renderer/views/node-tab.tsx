@@ -2,7 +2,7 @@
 // the view over its controller.
 import { createElement, useEffect, useMemo, useState, useSyncExternalStore, type ComponentType } from 'react';
 import { FileBox } from 'lucide-react';
-import type { BrowseDeclaration } from '@shared/browse/index';
+import type { BrowseDeclaration } from '@shared/browse';
 import { DOCUMENT_PAGE_SIZE_CHOICES } from '@shared/contracts/settings-results';
 import { Button, SegmentedControl } from '../platform/kit/index';
 import { commandRegistry, editorTabs, keybindingService } from '../workbench/index';

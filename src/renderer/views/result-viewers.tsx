@@ -1,11 +1,11 @@
 // Routes an execution to its view: the viewers of the results panel for results that are not plain
 // tables, a bound execution with its attachment tabs, and the renderer node tabs and table-data tabs use.
 import { createElement, useEffect, useMemo, useRef, type ComponentType, type ReactNode } from 'react';
-import type { ResultAttachment } from '@shared/validators/result-presentation';
+import type { ResultAttachment } from '@shared/validators';
 import { createPagedRowSource, createResultsController, ResultsPanel, type DefaultGridModel, type ResultEntry, type ResultViewerProps, type RetainedHandle, type SqlQuoting } from '../grid/index';
 import { AttachmentTabs } from './attachments';
 import { TextResult } from './text-result';
-import { bindResultExecution, resultBindingOf, type BoundExecution, type BoundSession, type ResultBinding } from './result-resources';
+import { bindResultExecution, resultBindingOf, type BoundExecution, type BoundSession, type ResultBinding } from '../platform/results/index';
 import type { ResultViewServices } from './result-view-services';
 import { mainResultViewFor, type DocumentsPaging } from './main-result-views';
 

@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import type { GridChange } from '../grid/grid-model';
 import { createGridRowDetailSource, resolveField, rowToJson, type RowDetailModel } from './row-detail';
 import { columnOf, foreignKeyOf, loadStructure, MAX_STRUCTURE_FOLDERS } from './table-structure';
-import { VantorexError } from '@shared/errors/index';
+import { VantorexError } from '@shared/errors';
 import type { ObjectNode } from '../explorer/tree-store';
 
 /** A grid model of fixed cells; `undefined` cells are not loaded yet. */

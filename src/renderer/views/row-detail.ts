@@ -1,6 +1,6 @@
 // The row detail beside a table-data page: the fields of the grid's active row, followed through the
 // grid model, with full values read on demand and copies of one field or the whole row.
-import type { CellValue } from '@shared/values/index';
+import type { CellValue } from '@shared/values';
 import type { FullValue, DefaultGridModel, GridChangeType } from '../grid/index';
 import { cellToJson, cellToText, uniqueKeys } from '../grid/index';
 

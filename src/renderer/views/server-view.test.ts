@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { DialectSchema, type Dialect } from '@shared/dialects/index';
+import { DialectSchema, type Dialect } from '@shared/dialects';
 import { sqlQuotingFromDialect, type ViewSpec } from '../grid/index';
 import { serverViewOf, type ServerViewContext } from './server-view';
 

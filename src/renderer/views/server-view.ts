@@ -1,8 +1,8 @@
 // Which part of a grid's sort and column filters a table-data page hands to the server as new
 // ORDER BY and WHERE fragments, and which part stays with the rows already fetched. Anything that
 // cannot be written exactly and safely in the dialect stays with the host.
-import type { Dialect } from '@shared/dialects/index';
-import { identifierRulesOf, quoteIdentifier } from '@shared/dialects/identifiers';
+import type { Dialect } from '@shared/dialects';
+import { identifierRulesOf, quoteIdentifier } from '@shared/dialects';
 import type { ColumnFilter, ColumnInfo, SqlQuoting, ViewSpec } from '../grid/index';
 import { PLAIN_IDENTIFIER } from '../explorer/index';
 

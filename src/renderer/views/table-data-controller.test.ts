@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it, vi } from 'vitest';
-import { DialectSchema, type Dialect } from '@shared/dialects/index';
-import { VantorexError } from '@shared/errors/index';
+import { DialectSchema, type Dialect } from '@shared/dialects';
+import { VantorexError } from '@shared/errors';
 import type { StoreStatus } from '@shared/contracts/data-plane-records';
 import { BACK_TO_FIRST_PAGE, ConnectDismissedError, connectingFirst, createTableDataController, countOf, notConnected, type ConnectFirstLifecycle, type TableDataSession, type TableDataState } from './table-data-controller';
 import type { ConnectionStatus } from '../platform/connections/lifecycle';

@@ -3,9 +3,9 @@
 // an attempt with its own signal; a superseded attempt changes nothing and closes what arrives late.
 import { useEffect, useState } from 'react';
 import type { StoreStatus } from '@shared/contracts/data-plane-records';
-import { identifierRulesOf, quoteIdentifier } from '@shared/dialects/identifiers';
-import { isVantorexErrorCode, VantorexError } from '@shared/errors/index';
-import type { CellValue } from '@shared/values/index';
+import { identifierRulesOf, quoteIdentifier } from '@shared/dialects';
+import { isVantorexErrorCode, VantorexError } from '@shared/errors';
+import type { CellValue } from '@shared/values';
 // The grid's modules one by one: its entry pulls in its styles, which only the page loads.
 import { createPagedRowSource, type RowSource, sqlQuotingFromDialect } from '../grid/index';
 import type { ViewSpec } from '../grid/index';

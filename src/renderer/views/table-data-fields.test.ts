@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { GENERIC_SQL_DIALECT, type Dialect } from '@shared/dialects/index';
-import type { CompletionItem } from '@shared/validators/index';
+import { GENERIC_SQL_DIALECT, type Dialect } from '@shared/dialects';
+import type { CompletionItem } from '@shared/validators';
 import { createSqlFieldRegistry, createSqlSource, type CompletionMetadata } from '../completion/sql-completion';
 import type { CompletionSourceRequest } from '../completion/sources';
 import { fieldTableOf, registerTableDataFields, TABLE_DATA_FIELDS, tableDataNodeKey } from './table-data-fields';

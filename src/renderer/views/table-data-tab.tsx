@@ -1,7 +1,7 @@
 // The table-data tab: the typed filter and sort, the page's rows in the grid, the pager and the
 // statement that produced them. The rows are read-only here.
 import { memo, useEffect, useMemo, useRef, useState } from 'react';
-import type { Dialect } from '@shared/dialects/index';
+import type { Dialect } from '@shared/dialects';
 import { Lock } from 'lucide-react';
 import { createGridModel, getPageResidency, rendererResultSettings, ResultView, type RowSource } from '../grid/index';
 import { registerTableDataFields, TABLE_DATA_FIELDS, tableDataNodeKey } from './table-data-fields';

@@ -1,7 +1,7 @@
 // The structure of a table-data object: its columns, indexes and foreign keys, read as explorer nodes
 // through the connection's metadata port.
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { VantorexError, isVantorexError } from '@shared/errors/index';
+import { VantorexError, isVantorexError } from '@shared/errors';
 import { isSessionGone, toUserFacingSessionError } from '../platform/data-plane/index';
 import { toExplorerError } from '../explorer/index';
 import type { MetadataPort, ObjectNode } from '../explorer/index';

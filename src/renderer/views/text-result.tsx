@@ -4,7 +4,7 @@ import { ChevronDown, ChevronUp, Copy, WrapText } from 'lucide-react';
 import { shownError } from '../grid/index';
 import { Badge, Button, IconButton, InlineError, Skeleton } from '../platform/kit/index';
 import { createTextStore, findMatches, segmentsOf, type TextStore } from './text-store';
-import { resultResource } from './result-resources';
+import { resultResource } from '../platform/results/index';
 import type { ResultViewServices } from './result-view-services';
 
 /** A read failure, its hint, and a retry. */

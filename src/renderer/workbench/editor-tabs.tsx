@@ -1,15 +1,14 @@
 // The editor area: the tab strip, one mounted panel per tab, the tab menu and the close dialog; and the tab commands.
 import { memo, useEffect, useId, useLayoutEffect, useMemo, useRef, useState, type KeyboardEvent as ReactKeyboardEvent, type ReactNode } from 'react';
-import { ChevronDown, X } from 'lucide-react';
+import { ChevronDown, X, Home } from 'lucide-react';
 import type { ClosePromptRequest, CloseChoice, EditorTab, TabService } from '../platform/tabs/index';
 import type { CommandRegistry, Disposable, KeybindingService } from '../platform/commands/index';
 import { Button, Menu, ModalSheet, PointMenu, ViewErrorBoundary, useModalSheet, useStore, type MenuEntry, type ViewErrorHandler } from '../platform/kit/index';
-import { errorText } from '@shared/errors/index';
+import { errorText } from '@shared/errors';
 import { WelcomePanel } from './welcome';
 import { WorkbenchCommand } from './workbench-commands';
 import { commandRegistry, editorTabs, keybindingService, notify as pageNotify, runCommandSafely, slotRegistry } from './services';
 import type { NotificationOptions } from './notifications';
-import { Home } from 'lucide-react';
 
 /** The Welcome tab's kind and its one resource. */
 export const WELCOME_TAB_KIND = 'workbench.welcome';

@@ -32,7 +32,7 @@ import type { TabsPersistence } from '../platform/tabs/index';
 import type { LayoutState } from './layout-service';
 import type { KeybindingService } from '../platform/commands/index';
 import { STATUS_BAR_SLOTS, type StatusBarRegistry } from './status-bar-registry';
-import { errorText } from '@shared/errors/index';
+import { errorText } from '@shared/errors';
 
 /** The Settings tab's body, loaded when the tab first shows. */
 const LazySettingsScreen = lazyView(async () => (await import('./settings-screen')).SettingsScreen, 'Loading settings…');

@@ -1,6 +1,6 @@
 // The application menu and the page: main's picks run as commands; the page's keys go back as accelerators.
 import { MENU_COMMANDS, MenuCommandEventSchema, MenuShortcutsSchema, type MenuShortcuts } from '@shared/contracts/app';
-import { RpcErrorCode } from '@shared/rpc/index';
+import { RpcErrorCode } from '@shared/rpc';
 import type { CommandResult, KeyChord, KeybindingService, KeyboardPlatform, ResolvedKeybinding } from '../platform/commands/index';
 import { reportSafely, type ErrorReporter } from '../platform/features/index';
 

@@ -1,7 +1,7 @@
 // The page's one entry: boot, install the workbench, register features, restore, render.
 import { StrictMode, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { DisposableStore } from '@shared/lifecycle/index';
+import { DisposableStore } from '@shared/lifecycle';
 import { createMainReporter, createRegistries, registerRendererFeatures, reportSafely, type ErrorReporter, type FeatureRecord, type RendererContext } from '../platform/features/index';
 import { discoverRendererFeatures } from './feature-discovery';
 import { getMainRpc as defaultGetMainRpc, type GetMainRpc } from '../platform/main-client/index';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { RpcError } from '@shared/rpc/index';
+import { RpcError } from '@shared/rpc';
 import type { WorkspaceInfo } from '@shared/contracts/workspaces';
 import { createWorkspaceActions, openFailureMessage, registerWorkspaceCommands, RESTORE_LAYOUT_COMMAND } from './actions';
 import { applyEnvironmentChange, keptSentence, lowerProtectionDetail, newEnvironment } from './settings-section';

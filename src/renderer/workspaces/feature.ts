@@ -2,7 +2,7 @@
 // switcher and the Welcome list, and the environment markers every feature shares.
 import { createElement, type ReactNode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
-import { DisposableStore, type Disposable } from '@shared/lifecycle/index';
+import { DisposableStore, type Disposable } from '@shared/lifecycle';
 import { WorkbenchCommand, commandRegistry, editorTabs, notify, slotRegistry, titleBarMarker, welcomeSections } from '../workbench/index';
 import { settingsSections, type SettingsSectionRegistry } from '../platform/settings/index';
 import { type RendererContext } from '../platform/features/index';

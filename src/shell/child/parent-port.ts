@@ -5,7 +5,7 @@ import { PlatformError } from '../common/errors';
 import { MAX_FRAME_BYTES } from '../common/ports/frames';
 import { throttledDrops } from '../common/ports/drop-log';
 import { platformLog } from '../common/log';
-import { PARENT_PORT_CHANNEL, isWireEnvelope, wrapForIpc } from './ipc-envelope';
+import { PARENT_PORT_CHANNEL, isWireEnvelope, wrapForIpc } from '../common/ipc-envelope';
 
 let parentPort: MainPort | null = null;
 

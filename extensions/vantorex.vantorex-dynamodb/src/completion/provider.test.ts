@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { normalizeCompletionList } from '@shared/validators/index';
+import { normalizeCompletionList } from '@shared/validators';
 import { drain, openOrders, order, seed } from '../test-support';
 import { createDynamoDbCompletionProvider, needsQuotes } from './provider';
 

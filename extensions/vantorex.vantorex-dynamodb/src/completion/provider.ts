@@ -3,10 +3,10 @@
 // from the items the session's own reads brought back (names only, never values).
 import type { TimeToLiveDescription, TableDescription } from '@aws-sdk/client-dynamodb';
 import type { CompletionProvider } from '@shared/contracts/extension-api';
-import { isVantorexError } from '@shared/errors/index';
+import { isVantorexError } from '@shared/errors';
 import { isPlainObject } from '@shared/guards';
 import { browseFieldOf, completionContextOf, settlesWithin, waitBudgetOf, type CompletionContext } from '@shared/kit';
-import { COMPLETION_LIMITS, type CompletionItem } from '@shared/validators/index';
+import { COMPLETION_LIMITS, type CompletionItem } from '@shared/validators';
 import { clauseAt, type CaretRecord } from '../caret';
 import { KEYWORD_DETAILS, KEYWORDS } from '../keywords';
 import { DynamoDbSession, TableNames } from '../session';

@@ -1,6 +1,6 @@
 // Completion inside a request body: where the caret stands in the (rarely valid) JSON, what the
 // catalogue says that place holds, and the params, types, values and snippets that fit it.
-import type { CompletionItem } from '@shared/validators/index';
+import type { CompletionItem } from '@shared/validators';
 import type { CatalogueEndpoint, CatalogueParam, CatalogueType, CompletionCatalogue } from './catalogue';
 
 export interface JsonCaret {

@@ -1,6 +1,6 @@
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { normalizeCompletionList } from '@shared/validators/index';
+import { normalizeCompletionList } from '@shared/validators';
 import { startSearchPeer, type SearchPeer } from '../../../../test/servers/search-peer';
 import { createElasticsearchProvider, createOpenSearchProvider } from '../provider';
 import type { SearchSession } from '../session';

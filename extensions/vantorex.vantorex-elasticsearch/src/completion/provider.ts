@@ -4,7 +4,7 @@ import type { CompletionProvider } from '@shared/contracts/extension-api';
 import { VantorexError } from '@shared/errors';
 import { isPlainObject } from '@shared/guards';
 import { BUDGET_MARGIN_MS, completionContextOf, type CompletionContext } from '@shared/kit';
-import { COMPLETION_LIMITS, cut, type CompletionItem } from '@shared/validators/index';
+import { COMPLETION_LIMITS, cut, type CompletionItem } from '@shared/validators';
 import { clearFieldMaps, getFieldMap } from '../fields';
 import { parseRequest } from '../request-text';
 import type { SearchSession } from '../session';

@@ -4,7 +4,7 @@ import type { Document } from 'mongodb';
 import { isPlainObject } from '@shared/guards';
 import { VantorexError } from '@shared/errors';
 import { settlesWithin, waitBudgetOf } from '@shared/kit';
-import type { CompletionItem } from '@shared/validators/index';
+import type { CompletionItem } from '@shared/validators';
 import { mapError } from '../errors';
 import { fieldPathsOf, latestSample, onLoadedPaths, takeEarlyPaths } from '../handles';
 import { onCacheEvent, type CollectionRef, type SessionContext } from '../session-context';

@@ -3,7 +3,7 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { z } from 'zod';
-import type { CompletionItem } from '@shared/validators/index';
+import type { CompletionItem } from '@shared/validators';
 import type { Frame, ScanResult } from './scan';
 
 export type Mode =

@@ -1,7 +1,7 @@
 import path from 'node:path';
 import { Double, Int32 } from 'bson';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { normalizeCompletionList } from '@shared/validators/index';
+import { normalizeCompletionList } from '@shared/validators';
 import { startMongoPeer, type MongoPeer } from '../../../../test/servers/mongo-peer';
 import { MAX_EARLY_PATH_REPORTS, recordPage } from '../handles';
 import { createMongoProvider } from '../provider';

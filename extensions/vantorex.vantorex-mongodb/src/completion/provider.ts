@@ -3,7 +3,7 @@
 import type { CompletionProvider } from '@shared/contracts/extension-api';
 import { isPlainObject } from '@shared/guards';
 import { browseFieldOf, completionContextOf, type CompletionContext } from '@shared/kit';
-import { COMPLETION_LIMITS, type CompletionItem } from '@shared/validators/index';
+import { COMPLETION_LIMITS, type CompletionItem } from '@shared/validators';
 import type { SessionContext } from '../session-context';
 import { fieldItems, names, NOTICES, SessionState } from './knowledge';
 import { documentPosition, operatorItems, rootMode, sortKey, type DocumentPosition, type Entry, type MongoCatalogue, type Role } from './modes';

@@ -1,7 +1,7 @@
 import path from 'node:path';
 import { describe, expect, it, onTestFinished } from 'vitest';
 import type { CompletionRequest, ConnectParams } from '@shared/contracts/extension-api';
-import { normalizeCompletionList } from '@shared/validators/index';
+import { normalizeCompletionList } from '@shared/validators';
 import { createRedisProvider } from '../provider';
 import type { RedisSession } from '../session';
 import { freshDatabase, openSession, plainClient, readText, recordingDriver, servers, type Recorder } from '../test-support';

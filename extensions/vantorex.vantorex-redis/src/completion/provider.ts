@@ -3,12 +3,13 @@
 import type { CompletionProvider } from '@shared/contracts/extension-api';
 import { VantorexError } from '@shared/errors';
 import { completionContextOf, type CompletionContext } from '@shared/kit';
-import { COMPLETION_LIMITS, cut, type CompletionItem } from '@shared/validators/index';
+import { COMPLETION_LIMITS, cut, type CompletionItem } from '@shared/validators';
 import { RedisSession } from '../session';
 import type { CommandCatalogue, CompletionCommand } from './catalogue';
 import { caretWords, expectations, matches, syntaxOf, type Expectation } from './grammar';
 import { keyList, keysFor, NOTICES, ScanCache, type CaretQuote } from './keys';
-import { CompletionConnection, untilAborted } from './side';
+import { unlessAborted } from '@shared/async';
+import { CompletionConnection } from './side';
 
 /** Typed inside a key, these ask for the keys that follow: the usual separators of key names. */
 export const TRIGGER_CHARACTERS = Object.freeze([':', '.', '/', '-']);
@@ -169,7 +170,7 @@ export function createRedisCompletionProvider(options: RedisCompletionOptions): 
     let server: string[] = [];
     if (state !== undefined) {
       server = context.explicit
-        ? await untilAborted(state.serverNames(databaseOf(state.session, context.database)), signal, 'Completion')
+        ? await unlessAborted(state.serverNames(databaseOf(state.session, context.database)), signal, 'Completion')
         : state.namesNow();
     }
     for (const name of server) {
@@ -264,7 +265,7 @@ export function createRedisCompletionProvider(options: RedisCompletionOptions): 
       if (context.protected) return;
       const state = stateFor(context.session);
       if (state === undefined) return;
-      await untilAborted(state.serverNames(databaseOf(state.session, context.database)), signal, 'Completion').catch(() => undefined);
+      await unlessAborted(state.serverNames(databaseOf(state.session, context.database)), signal, 'Completion').catch(() => undefined);
     },
 
     invalidate() {

@@ -1,5 +1,6 @@
 // The completion's own connection to the server, one per session: requests take turns on it, it
 // selects the database each asks for, and it is reset after a loss or a step that never answered.
+import { unlessAborted } from '@shared/async';
 import { VantorexError } from '@shared/errors';
 import type { RedisDriver } from '../driver';
 import { mapError } from '../errors';
@@ -11,25 +12,6 @@ export const SIDE_TIMEOUT_MS = 2000;
 
 const timeoutError = () => new VantorexError('TIMEOUT', 'The server did not answer the completion in time');
 export const cancelledError = (label: string) => new VantorexError('CANCELLED', `${label} was cancelled`);
-
-/** Waits for a promise, failing with a cancellation when the signal aborts first. */
-export function untilAborted<T>(work: Promise<T>, signal: AbortSignal, label: string): Promise<T> {
-  if (signal.aborted) return Promise.reject(cancelledError(label));
-  return new Promise<T>((resolve, reject) => {
-    const onAbort = () => reject(cancelledError(label));
-    signal.addEventListener('abort', onAbort, { once: true });
-    work.then(
-      (value) => {
-        signal.removeEventListener('abort', onAbort);
-        resolve(value);
-      },
-      (error: unknown) => {
-        signal.removeEventListener('abort', onAbort);
-        reject(error instanceof Error ? error : new Error(String(error)));
-      },
-    );
-  });
-}
 
 interface Opened {
   driver: RedisDriver;
@@ -52,8 +34,8 @@ export class CompletionConnection {
     let release!: () => void;
     this.#tail = new Promise<void>((resolve) => (release = resolve));
     try {
-      await untilAborted(previous, signal, 'Completion');
-      const opened = await untilAborted(this.#open(), signal, 'Completion');
+      await unlessAborted(previous, signal, 'Completion');
+      const opened = await unlessAborted(this.#open(), signal, 'Completion');
       if (opened.selected !== database) {
         const mark = ++this.#selects;
         opened.selected = undefined;

@@ -1,6 +1,6 @@
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
-import { isVantorexError } from '@shared/errors/index';
+import { isVantorexError } from '@shared/errors';
 import { createMessageChannelMain } from '../../../shell/main/index';
 import type { Logger } from '../logger';
 import {
@@ -12,7 +12,7 @@ import {
 } from './extension-host-supervisor';
 import { createHostConnector } from './host-connector';
 import { HOST_HEAP_HEADROOM_MB, hostEnvironment, hostHeapLimitMB, utilityProcessFactory } from './host-environment';
-import { DEFAULT_RESULT_LIMITS, encodeLimitsEnv } from '@shared/result/index';
+import { DEFAULT_RESULT_LIMITS, encodeLimitsEnv } from '@shared/result';
 
 const HOST = fileURLToPath(new URL('../../../../test/fixtures/supervisor-host/host.ts', import.meta.url));
 

@@ -1,12 +1,11 @@
-import { createTransitionQueue } from '@shared/async/index';
-import { VantorexError, isVantorexError, type VantorexErrorCode } from '@shared/errors/index';
-import { RpcErrorCode, isRpcError } from '@shared/rpc/index';
+import { createTransitionQueue } from '@shared/async';
+import { VantorexError, isVantorexError, type VantorexErrorCode, errorText } from '@shared/errors';
+import { RpcErrorCode, isRpcError } from '@shared/rpc';
 import type { UtilityProcess, UtilityExit } from '../../../shell/main/index';
 import { consoleLogger, type Logger } from '../logger';
 import type { HeartbeatSettings, HostControl } from './host-control';
 import type { HostProcessFactory } from './host-environment';
 import { untilAborted } from './until-aborted';
-import { errorText } from '@shared/errors/index';
 import { createEmitter } from '@shared/emitter';
 
 /** The state of one extension's host. */

@@ -9,7 +9,7 @@ import {
   type ActivationFailedReport,
   type HostWarningReport,
 } from '@shared/contracts/control-plane';
-import { VantorexError } from '@shared/errors/index';
+import { VantorexError, withVantorexErrors } from '@shared/errors';
 import {
   RpcError,
   RpcErrorCode,
@@ -18,12 +18,11 @@ import {
   defineContract,
   ensureHeartbeatArmed,
   isRpcError,
-  withVantorexErrors,
   type KindsTable,
   type RpcEndpoint,
   type UntypedHandlers,
   type ValidatorTable,
-} from '@shared/rpc/index';
+} from '@shared/rpc';
 import type { MainPort, UtilityProcess } from '../../../shell/main/index';
 import { consoleLogger, type Logger } from '../logger';
 import type { HeartbeatSettings, HostControl } from './host-control';

@@ -1,5 +1,5 @@
 import type { HOST_CONTROL_KINDS, HostDescription, SESSION_KINDS } from '@shared/contracts/control-plane';
-import type { ClientOf } from '@shared/rpc/index';
+import type { ClientOf } from '@shared/rpc';
 
 /** Call options of a control-plane method: an abort signal and a call time-out. */
 export interface CallOptions {

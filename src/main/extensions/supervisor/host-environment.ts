@@ -1,5 +1,5 @@
 import { forkUtilityProcess, type UtilityProcess } from '../../../shell/main/index';
-import { parseLimitsEnv } from '@shared/result/index';
+import { parseLimitsEnv } from '@shared/result';
 import { CODE_CACHE_DIR_VARIABLE } from '../../launcher/index';
 
 // Only what a process needs to run: search path, home and temp folders, locale, time zone and TLS

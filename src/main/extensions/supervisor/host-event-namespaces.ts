@@ -1,4 +1,4 @@
-import type { HandlersOf, KindsTable, ValidatorTable } from '@shared/rpc/index';
+import type { HandlersOf, KindsTable, ValidatorTable } from '@shared/rpc';
 
 /** The host generation a host-event handler serves. */
 export interface HostIdentity {

@@ -1,5 +1,5 @@
 // What the masking worker thread answers to one job message.
-import type { Dialect } from '@shared/dialects/index';
+import type { Dialect } from '@shared/dialects';
 import { maskEntryText, type EntryText } from './credential-masking';
 
 const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);

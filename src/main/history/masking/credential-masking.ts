@@ -1,6 +1,6 @@
 // The statement pass of credential masking and its entry point: SQL-style statements scanned with the dialect lexer,
 // credentials replaced where the statement forms carry them, and the secrets found scrubbed from the error message.
-import { tokenize, type Dialect, type TokenKind } from '@shared/dialects/index';
+import { tokenize, type Dialect, type TokenKind } from '@shared/dialects';
 import { truncateHistoryErrorMessage } from '../history-store';
 import { maskCommandSecrets } from './command-masking';
 import { maskCredentialForms } from './form-masking';

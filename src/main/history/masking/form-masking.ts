@@ -1,8 +1,8 @@
 // The credential-form pass: client command lines, connection strings, URLs and key=value passwords written
 // anywhere in a statement (its code, its literals, its comments, its dollar-quoted bodies), found with the
 // scanner the connection dialog uses, so a password quoted from a shell or a connection string is not kept.
-import { findCredentials, type CredentialSpan } from '@shared/credentials/index';
-import { tokenize, type Dialect, type Token } from '@shared/dialects/index';
+import { findCredentials, type CredentialSpan } from '@shared/credentials';
+import { tokenize, type Dialect, type Token } from '@shared/dialects';
 import { MASK, MAX_NESTING, literalValue } from './credential-masking';
 import { CredentialMaskingError, MAX_MASKED_STATEMENT_LENGTH, PART_MASK } from './masking-errors';
 

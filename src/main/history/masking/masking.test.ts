@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import type { Dialect } from '@shared/dialects/index';
+import type { Dialect } from '@shared/dialects';
 import { HISTORY_ERROR_MESSAGE_MAX_BYTES } from '@shared/contracts/history';
 import { maskCommandSecrets } from './command-masking';
 import { MASK, maskEntryText, scrubSecrets } from './credential-masking';

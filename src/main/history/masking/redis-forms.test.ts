@@ -4,7 +4,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import type { Dialect } from '@shared/dialects/index';
+import type { Dialect } from '@shared/dialects';
 import type { ExecutionFinishedEvent } from '@shared/contracts/execution-events';
 import { redisCli, redisReady, type RedisInfo } from '../../../../test/servers/redis';
 import { openHistoryStore } from '../history-store';

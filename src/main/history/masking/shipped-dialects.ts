@@ -1,6 +1,6 @@
 // How the shipped SQL dialects lex, for statements whose connector gives no SQL dialect: masking then reads them
 // every way a shipped connector would, so a quote or comment of any of them never hides a password.
-import type { Dialect } from '@shared/dialects/index';
+import type { Dialect } from '@shared/dialects';
 
 const lexing = (dialect: Omit<Dialect, 'base' | 'keywords'>): Dialect => Object.freeze({ base: 'sql', keywords: [], ...dialect });
 

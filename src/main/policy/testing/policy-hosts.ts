@@ -1,7 +1,7 @@
 // Wiring for tests that run statements on real extension hosts under main's real policy service.
 import { dataPlaneContract } from '@shared/contracts/data-plane';
-import { createClient, type ClientOf, type RpcEndpoint } from '@shared/rpc/index';
-import type { ConfirmDestructive } from '@shared/safety/index';
+import { createClient, type ClientOf, type RpcEndpoint } from '@shared/rpc';
+import type { ConfirmDestructive } from '@shared/safety';
 import { DATA_PLANE_CONTRIBUTOR_NAME, DATA_PLANE_CONTRIBUTOR_ORDER, createDataPortBroker, dataPlaneContributor } from '../../data-ports/index';
 import { createMessageChannelMain, type MainPort } from '../../../shell/main/index';
 import { startRealHosts, type RealHosts } from '../../sessions/testing/real-hosts';

@@ -1,6 +1,6 @@
 // Main hands the main window a port and answers the main contract over it.
 import { randomBytes } from 'node:crypto';
-import { createClient } from '@shared/rpc/index';
+import { createClient } from '@shared/rpc';
 import { mainContract } from '@shared/contracts/main-contract';
 import { MainPort, PORT_CHANNEL, PORT_REQUEST_CHANNEL, type Transferable, type WebContents } from '../../../shell/main/index';
 import { appEntryUrl, registerSmokeCheck, type SmokeEnvironment } from '../smoke-registry';

@@ -2,7 +2,7 @@
 import { randomBytes } from 'node:crypto';
 import { mkdtemp, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
-import { VantorexError } from '@shared/errors/index';
+import { VantorexError } from '@shared/errors';
 import { getSessionBroker } from '../../sessions/index';
 import { registerSmokeCheck, type SmokeEnvironment } from '../smoke-registry';
 

@@ -1,6 +1,6 @@
 // A page with a console editor and completion over fixture sources, for the Chromium tests.
 import '../../consoles/console.css';
-import { GENERIC_SQL_DIALECT, type Dialect } from '@shared/dialects/index';
+import { GENERIC_SQL_DIALECT, type Dialect } from '@shared/dialects';
 import { createEditorController } from '../../consoles/console-editor';
 import { completionExtension } from '../completion-extension';
 import { createBridgeSource, createCompletionSourceRegistry } from '../sources';

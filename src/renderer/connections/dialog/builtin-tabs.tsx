@@ -4,7 +4,7 @@ import { useEffect, useMemo, useRef, useState, useSyncExternalStore, type Clipbo
 import { Radio, RadioGroup, Label } from 'react-aria-components';
 import { CONNECTION_COLORS, MAX_CONNECTION_NAME_LENGTH } from '@shared/contracts/connections';
 import { CONNECTION_SECURITY_EXTRA } from '@shared/contracts/security';
-import { readOnlyScopeOf } from '@shared/safety/index';
+import { readOnlyScopeOf } from '@shared/safety';
 import { formatFolder, parseFolder, type ConnectionDialogDraft } from './dialog-model';
 import { normalizeSchema, type NormalizedSettingsSchema } from './settings-schema';
 import { connectorOfText, carriesCredential, type ParsedConnectionUrl } from './paste-readers';

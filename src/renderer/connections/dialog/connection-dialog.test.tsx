@@ -5,7 +5,7 @@ import { act } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { ConnectionConfig } from '@shared/contracts/connections';
-import { READ_ONLY_SCOPE } from '@shared/safety/index';
+import { READ_ONLY_SCOPE } from '@shared/safety';
 import { ConnectionDialog, type ConnectionDialogServices } from './connection-dialog';
 import { createConnectionDialogTabRegistry } from '../dialog-controller';
 import { builtinTabs } from './builtin-tabs';

@@ -1,6 +1,6 @@
 // The page's environments as the connection dialog reads them. Main defines no environments until
 // workspaces come, so the page's store answers none, and adding one is offered only when main can.
-import { createEmitter } from '@shared/emitter/index';
+import { createEmitter } from '@shared/emitter';
 import type { EnvironmentDefinition, WorkspaceEnvironments } from './dialog-model';
 
 export interface EnvironmentsStore {

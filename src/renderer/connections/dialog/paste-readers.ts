@@ -4,12 +4,12 @@
 import {
   COLON, Readings, SCHEME, adoItems, adoParts, carriesCredential, commandParts, decode, isAdoKey, isBareUserInfo, isDigitCode,
   isLetterCode, isSpaceCode, libpqParts, libpqWords, queryPairs, schemeStartBefore, shellWords, tooLong, CREDENTIAL_OPTION, ENV_PASSWORD, KEYWORD_PASSWORD, LIBPQ_KEYWORDS, PASSWORD_KEY, TOOL_COMMAND, type Parts,
-} from '@shared/credentials/index';
+} from '@shared/credentials';
 
 export {
   ADO_KEYS, ENV_KEYS, FLAGS, LIBPQ_KEYS, LIBPQ_KEYWORDS, MAX_LENGTH, adoItems, adoParts, carriesCredential, commandParts, isAdoKey, libpqParts,
   libpqWords, shellWords, type AdoItem, type CommandLine, type KeywordWord, type Parts, type Tool, type Word,
-} from '@shared/credentials/index';
+} from '@shared/credentials';
 
 /** Most notes one URL read lists; more are summed up in one line. */
 export const MAX_NOTES = 6;

@@ -1,6 +1,6 @@
 // A connector's settings schema read into flat field records. The page reads only a small subset of JSON
 // Schema; whatever it cannot show becomes an "unsupported" field with its reason, never an exception.
-import { unsafePatternReason } from '@shared/dialects/safe-pattern';
+import { unsafePatternReason } from '@shared/dialects';
 
 /** The keyword that ties a top-level field to authentication methods. */
 export const AUTH_METHODS_KEYWORD = 'x-vantorex-auth-methods';

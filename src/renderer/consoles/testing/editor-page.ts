@@ -1,6 +1,6 @@
 // A page holding console editors for the Chromium tests, served under the application's style policy.
 import '../console.css';
-import { GENERIC_SQL_DIALECT, type Dialect } from '@shared/dialects/index';
+import { GENERIC_SQL_DIALECT, type Dialect } from '@shared/dialects';
 import { createEditorController, type EditorController } from '../console-editor';
 
 const { dollarQuoting: _dollars, ...plain } = GENERIC_SQL_DIALECT;

@@ -1,8 +1,8 @@
 // A page holding one console model over a real editor, for the Chromium tests of error marks and formatting.
 import '../console.css';
 import { undoDepth } from '@codemirror/commands';
-import { GENERIC_SQL_DIALECT, type Dialect } from '@shared/dialects/index';
-import { VantorexError } from '@shared/errors/index';
+import { GENERIC_SQL_DIALECT, type Dialect } from '@shared/dialects';
+import { VantorexError } from '@shared/errors';
 import { createEditorController, type EditorController } from '../console-editor';
 import { createConsoleModel } from '../console-model';
 import { createConsoleRunners } from '../console-runners';

@@ -1,7 +1,7 @@
 // The page's commands and context keys, and the safe runner in front of them.
 import { evaluateWhen, parseWhen, type WhenClause } from './when-clause';
 import { createEmitter } from '@shared/emitter';
-import type { Disposable } from '@shared/lifecycle/index';
+import type { Disposable } from '@shared/lifecycle';
 
 /** What a feature registers. */
 export interface CommandDefinition {
@@ -30,7 +30,7 @@ export type CommandResult =
   | { status: 'executed'; value: unknown }
   | { status: 'failed'; error: unknown };
 
-export type { Disposable } from '@shared/lifecycle/index';
+export type { Disposable } from '@shared/lifecycle';
 
 export class CommandRegistryError extends Error {
   override name = 'CommandRegistryError';

@@ -1,7 +1,7 @@
 // Keybindings: chord sequences parsed per platform, user overrides, resolution of key presses and conflicts.
 import { createSafeCommandRunner, type CommandInfo, type CommandRegistry, type CommandResult, type Disposable } from './command-registry';
 import { ALWAYS, canBothBeTrue, evaluateWhen, parseWhen, type WhenClause } from './when-clause';
-import { errorText } from '@shared/errors/index';
+import { errorText } from '@shared/errors';
 import { createEmitter } from '@shared/emitter';
 
 /** "mac", "windows" or anything else (Linux and the rest). */

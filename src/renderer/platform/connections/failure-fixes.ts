@@ -1,6 +1,6 @@
 // The fixes a connection's failure offers where it shows outside the failure banner (its toast, a console's
 // output): features that know a failure register what fixes it, as commands with their arguments.
-import { createEmitter } from '@shared/emitter/index';
+import { createEmitter } from '@shared/emitter';
 
 /** One fix: a button's title and the command it runs. */
 export interface ConnectionFailureFix { title: string; command: string; args: readonly unknown[] }

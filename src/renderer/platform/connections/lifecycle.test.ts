@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
-import { RpcError } from '@shared/rpc/index';
-import { VantorexError, secretsMissingDetail } from '@shared/errors/index';
+import { RpcError } from '@shared/rpc';
+import { VantorexError, secretsMissingDetail } from '@shared/errors';
 import {
   CONNECTING, DISCONNECTED, connectThroughPrompt, createRememberSecrets, createSharedConnectionLifecycle, lifecycleErrorOf, transition,
   type ConnectionStatus, type LifecycleEvent, type MissingSecret, type SessionOpener,

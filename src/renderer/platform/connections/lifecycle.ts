@@ -1,8 +1,8 @@
 // One state machine per saved connection: opening its session, asking for missing secrets,
 // following main's sessions for failures, idle closes, adoption and replacement.
-import { VantorexError, isSwitchConnectorId, isVantorexErrorCode, secretsMissingOf, type MissingSecret } from '@shared/errors/index';
-import { createEmitter } from '@shared/emitter/index';
-import { isNonNullObject } from '@shared/guards/index';
+import { VantorexError, isSwitchConnectorId, isVantorexErrorCode, secretsMissingOf, type MissingSecret } from '@shared/errors';
+import { createEmitter } from '@shared/emitter';
+import { isNonNullObject } from '@shared/guards';
 import type { ReportError, SessionActivitySource } from './session-status-store';
 
 export type { MissingSecret };

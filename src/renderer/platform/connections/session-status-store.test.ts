@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { RpcError, RpcErrorCode } from '@shared/rpc/index';
+import { RpcError, RpcErrorCode } from '@shared/rpc';
 import {
   createSessionStatusStore, failedSessionError, followSessionStates, idleClosedSessionError, withSessionActivity, type SessionStateChange,
 } from './session-status-store';

@@ -1,7 +1,7 @@
 // The page's one picture of its sessions as main reports them, kept as copy-on-write snapshots.
-import { RpcError, RpcErrorCode } from '@shared/rpc/index';
-import { VantorexError, isVantorexErrorCode } from '@shared/errors/index';
-import { createEmitter } from '@shared/emitter/index';
+import { RpcError, RpcErrorCode } from '@shared/rpc';
+import { VantorexError, isVantorexErrorCode } from '@shared/errors';
+import { createEmitter } from '@shared/emitter';
 import type { SessionStateChangeRecord } from '@shared/contracts/sessions';
 
 /** One event of main's session state stream. */

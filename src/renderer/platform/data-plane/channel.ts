@@ -2,7 +2,7 @@
 // answer, and the session's result handles and feeds still open.
 import type { z } from 'zod';
 import { MAX_CARRIED_CLOSES, dataPlaneContract, type DataPlaneAnswer, type DataPlaneMethod } from '@shared/contracts/data-plane';
-import { outputSchemaOf } from '@shared/rpc/index';
+import { outputSchemaOf } from '@shared/rpc';
 import type { DataPlaneClient } from './data-port-source';
 import { invalidAnswer, toClientError } from './client-errors';
 

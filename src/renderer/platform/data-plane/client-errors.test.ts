@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { VantorexError } from '@shared/errors/index';
-import { RpcError, RpcErrorCode } from '@shared/rpc/index';
+import { VantorexError } from '@shared/errors';
+import { RpcError, RpcErrorCode } from '@shared/rpc';
 import { dataOf } from './client-errors';
 
 describe('the plain form of a data-plane failure', () => {

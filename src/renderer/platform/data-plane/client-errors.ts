@@ -1,7 +1,7 @@
 // How data-plane failures read in the page: a dead port becomes "CONNECTION_LOST", and a view
 // shows a failure that means its session is gone without the system's internals.
-import { VantorexError, isVantorexErrorCode, isVantorexErrorData, type VantorexErrorData, errorText } from '@shared/errors/index';
-import { RpcError, RpcErrorCode } from '@shared/rpc/index';
+import { VantorexError, isVantorexErrorCode, isVantorexErrorData, type VantorexErrorData, errorText } from '@shared/errors';
+import { RpcError, RpcErrorCode } from '@shared/rpc';
 
 /** Errors made from a closed transport, held weakly. */
 const transportLosses = new WeakSet<object>();

@@ -1,11 +1,11 @@
 import { MessageChannel } from 'node:worker_threads';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { VantorexError } from '@shared/errors/index';
-import { RpcError, RpcErrorCode, createClient } from '@shared/rpc/index';
+import { VantorexError } from '@shared/errors';
+import { RpcError, RpcErrorCode, createClient } from '@shared/rpc';
 import { dataPlaneContract } from '@shared/contracts/data-plane';
 import { createSessionStore } from '../../../ext-host/sessions/session-store';
 import { createDataPlaneServer } from '../../../ext-host/data-plane/data-plane-server';
-import { createStreamingResultStores } from '../../../ext-host/data-plane/host-result-stores';
+import { createStreamingResultStores } from '../../../ext-host/data-plane/streaming-result-stores';
 import { generatedTable, recordingHooks, recordingLog } from '../../../ext-host/executions/test-support';
 import { createHostResultStores } from '../../../ext-host/results/index';
 import { Channel, type Guard } from './channel';

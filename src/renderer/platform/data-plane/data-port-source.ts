@@ -1,6 +1,6 @@
 // The page's end of its data ports: receives the ports the bridge hands over, keeps them by port
 // id and builds one data-plane client on each, with no call time-out.
-import { cappedEndpoint, createClient, RpcError, RpcErrorCode, type ClientOf } from '@shared/rpc/index';
+import { cappedEndpoint, createClient, RpcError, RpcErrorCode, type ClientOf } from '@shared/rpc';
 import { dataPlaneContract, type DataPlaneKinds } from '@shared/contracts/data-plane';
 
 /** How long a page waits for a port main said it sent: the bridge forwards it within milliseconds. */

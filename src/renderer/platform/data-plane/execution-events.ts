@@ -1,6 +1,6 @@
 // The page's hub of finished executions: one `executionEvents.onFinished` stream of the main
 // contract, open while anybody listens, fanned out to every listener.
-import { VantorexError } from '@shared/errors/index';
+import { VantorexError } from '@shared/errors';
 import type { z } from 'zod';
 import { WindowExecutionFinishedEventSchema, type WindowExecutionFinishedEvent } from '@shared/contracts/execution-events';
 

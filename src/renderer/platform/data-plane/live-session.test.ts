@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { VantorexError } from '@shared/errors/index';
+import { VantorexError } from '@shared/errors';
 import { createExecutionEvents } from './execution-events';
 import { TransactionLostError, createLiveSession, type LiveSessionStatus } from './live-session';
 

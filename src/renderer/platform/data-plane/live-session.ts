@@ -1,6 +1,6 @@
 // The one session a view works on: opened when first needed, dropped when the page's session
 // status says it went, and a read retried once on a new session. A write is never repeated.
-import { VantorexError } from '@shared/errors/index';
+import { VantorexError } from '@shared/errors';
 import { isSessionGone } from './client-errors';
 
 /** A session status as the page's store reports it. */

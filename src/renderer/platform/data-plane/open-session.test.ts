@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { VantorexError } from '@shared/errors/index';
+import { VantorexError } from '@shared/errors';
 import { createSessionOpener, rerunReadIfSessionGone, type SessionOperationsSource } from './open-session';
 import type { SessionOperations } from './session-client';
 

@@ -1,6 +1,6 @@
 // The page's handles of the executions a host keeps: streamed and retained tables, documents,
 // key-value and text results, and the page's two edit calls.
-import { VantorexError } from '@shared/errors/index';
+import { VantorexError } from '@shared/errors';
 import type {
   DataPlaneRequest,
   DocumentsPage,

@@ -1,6 +1,6 @@
 // The page's session client: asks main for a session's data port, builds the session's channel
 // with its guards, and gives the session its statement, explorer, edit, completion and feed calls.
-import { VantorexError } from '@shared/errors/index';
+import { VantorexError } from '@shared/errors';
 import type { DataPlaneAnswer, DataPlaneRequest, ExecuteAnswer } from '@shared/contracts/data-plane';
 import { Channel, type ChannelSession, type Guard } from './channel';
 import { completionClientOf } from './completion-client';

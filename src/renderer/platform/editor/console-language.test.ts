@@ -1,6 +1,6 @@
 import { StringStream } from '@codemirror/language';
 import { describe, expect, it } from 'vitest';
-import { GENERIC_SQL_DIALECT, type Dialect } from '@shared/dialects/index';
+import { GENERIC_SQL_DIALECT, type Dialect } from '@shared/dialects';
 import { BUILT_IN, identifierQuotes, parserFor, sqlDialectSpec, sqlLanguageFor } from './console-language';
 
 const { dollarQuoting: _dollars, ...withoutDollars } = GENERIC_SQL_DIALECT;

@@ -3,7 +3,7 @@
 import { Cassandra, MSSQL, MariaSQL, MySQL, PLSQL, PostgreSQL, SQLDialect, SQLite, StandardSQL, type SQLDialectSpec } from '@codemirror/lang-sql';
 import { HighlightStyle, type StreamParser, type StringStream } from '@codemirror/language';
 import { tags } from '@lezer/highlight';
-import type { Dialect } from '@shared/dialects/index';
+import type { Dialect } from '@shared/dialects';
 
 /** The editor's built-in SQL dialects by the names dialect files use. */
 export const BUILT_IN: Readonly<Record<string, SQLDialect>> = Object.freeze({ StandardSQL, PostgreSQL, MySQL, MariaSQL, MSSQL, SQLite, Cassandra, PLSQL });

@@ -2,3 +2,4 @@
 // Only lazily loaded editors import it, so it stays out of the first chunk.
 export * from './console-language';
 export { styleNonceOf } from './style-nonce';
+export { codeViewBasics } from './code-view-basics';

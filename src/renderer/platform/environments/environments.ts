@@ -3,7 +3,7 @@
 import { NO_ENVIRONMENT } from '@shared/contracts/connections';
 import type { ENVIRONMENT_COLORS} from '@shared/contracts/workspaces';
 import { BUILT_IN_ENVIRONMENTS, MAX_ENVIRONMENT_NAME_LENGTH, type EnvironmentDefinition } from '@shared/contracts/workspaces';
-import { environmentNameIssue } from '@shared/history/index';
+import { environmentNameIssue } from '@shared/history';
 
 /** A tone: one of the environment colours, or "neutral" for none and for an id without a definition. */
 export type Tone = (typeof ENVIRONMENT_COLORS)[number] | 'neutral';

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { DisposableStore } from '@shared/lifecycle/index';
+import { DisposableStore } from '@shared/lifecycle';
 import { checkFeatures, createRegistries, createMainReporter, registerRendererFeatures, registryKey, toRendererErrorReport, type RendererContext } from './boot';
 
 const ctx = (): RendererContext => ({ getMainRpc: () => new Promise(() => {}), registries: createRegistries(), reportError: () => {} });

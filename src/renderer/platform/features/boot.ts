@@ -1,6 +1,6 @@
 // Page features, the registries they share, and the page's error reports.
 import { RENDERER_REPORT_LIMITS, type RendererErrorReport } from '@shared/contracts/log';
-import type { Disposable, DisposableStore } from '@shared/lifecycle/index';
+import type { Disposable, DisposableStore } from '@shared/lifecycle';
 import type { GetMainRpc } from '../main-client/index';
 
 export interface RegistryKey<T> { readonly id: string; readonly __type?: T }

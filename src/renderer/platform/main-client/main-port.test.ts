@@ -1,6 +1,6 @@
 import { MessageChannel } from 'node:worker_threads';
 import { describe, expect, it } from 'vitest';
-import { RpcErrorCode, createClient, createServer, defineContract, request, stream, type HandlersOf } from '@shared/rpc/index';
+import { RpcErrorCode, createClient, createServer, defineContract, request, stream, type HandlersOf } from '@shared/rpc';
 import { reconnectingMainRpc, shareReads, type MainRpc } from './main-port';
 
 /** A stand-in client of main per port: which port answered, and a stream of one event. */

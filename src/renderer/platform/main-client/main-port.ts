@@ -1,5 +1,5 @@
 // The page's one RPC client of the main contract, over the port the bridge posts.
-import { RpcError, RpcErrorCode, buildClient, cappedEndpoint, createClient, type ClientOf, type RequestCallOptions } from '@shared/rpc/index';
+import { RpcError, RpcErrorCode, buildClient, cappedEndpoint, createClient, type ClientOf, type RequestCallOptions } from '@shared/rpc';
 import { mainContract, type MainContractKinds } from '@shared/contracts/main-contract';
 
 /** The page's client of main. */

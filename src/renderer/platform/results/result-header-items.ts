@@ -1,6 +1,6 @@
 // Items every result's header shows (an environment banner, for one): registered once, drawn by the results panel.
 import type { ReactNode } from 'react';
-import { createEmitter } from '@shared/emitter/index';
+import { createEmitter } from '@shared/emitter';
 
 /** One header item: `render` is given the result entry and, for a table result, its grid model. */
 export interface ResultHeaderItem { id: string; order?: number; render: (entry: { id: string }, model?: unknown) => ReactNode }

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { RpcError } from '@shared/rpc/index';
+import { RpcError } from '@shared/rpc';
 import { SettingsErrorCode } from '@shared/contracts/settings';
 import { connectMainRpc } from '../main-client/main-port';
 import type { MainRpc } from '../main-client/main-port';

@@ -1,5 +1,5 @@
 // The page's settings access: checked reads, one shared change stream, and the invalid-file notice.
-import { RpcError, RpcErrorCode } from '@shared/rpc/index';
+import { RpcError, RpcErrorCode } from '@shared/rpc';
 import { READABLE_SETTINGS_VALUE_SCHEMAS, SettingsChangeSchema, SettingsErrorCode, isSettableKey } from '@shared/contracts/settings';
 import type { GetMainRpc } from '../main-client/index';
 

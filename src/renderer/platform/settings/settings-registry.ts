@@ -2,7 +2,7 @@
 // register sections without loading the screen.
 import type { ComponentType } from 'react';
 import { createEmitter } from '@shared/emitter';
-import { VantorexError } from '@shared/errors/index';
+import { VantorexError } from '@shared/errors';
 
 /** One searchable setting of a section; its label equals the accessible label of the control. */
 export interface SettingsEntry { label: string; description?: string }

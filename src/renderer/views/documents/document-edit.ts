@@ -1,7 +1,7 @@
 import { isVantorexError, isVantorexErrorData, type VantorexErrorData } from '@shared/errors';
-import { RpcError } from '@shared/rpc/index';
+import { RpcError } from '@shared/rpc';
 import { inspectDocumentValue, stringifyDocument, type DocumentValue } from '@shared/values';
-import type { DocumentEdit, DocumentInput, DocumentItem, EditResult, EditTarget } from '@shared/validators/data-records';
+import type { DocumentEdit, DocumentInput, DocumentItem, EditResult, EditTarget } from '@shared/validators';
 import { engineTextSegments, readConfirmationRequired, type ConfirmConnection } from '../../safety/index';
 
 /** Resends after the first attempt before a save that keeps asking is shown as failed. */

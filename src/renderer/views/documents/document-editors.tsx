@@ -1,6 +1,6 @@
 // The two places a document is edited: the modal dialog and the inline panel of the detail pane.
 import { forwardRef, useEffect, useId, useImperativeHandle, useMemo, useRef, useState } from 'react';
-import type { DocumentEdit, DocumentItem, EditResult, EditTarget } from '@shared/validators/data-records';
+import type { DocumentEdit, DocumentItem, EditResult, EditTarget } from '@shared/validators';
 import type { ResultViewServices } from '../result-view-services';
 import type { EditBridge } from '../key-value/edit-bridge';
 import { SegmentedControl } from '../../platform/kit/index';

@@ -1,5 +1,5 @@
 import { toVantorexError, type VantorexError } from '@shared/errors';
-import type { DocumentItem } from '@shared/validators/data-records';
+import type { DocumentItem } from '@shared/validators';
 
 /** Documents asked for per page: a MongoDB batch that shows quickly. */
 export const DEFAULT_DOCUMENT_PAGE_SIZE = 100;

@@ -1,6 +1,6 @@
 import { inspectDocumentValue, stringifyDocument, type CellValue, type DocumentValue } from '@shared/values';
-import type { DocumentItem } from '@shared/validators/data-records';
-import type { PreviewInfo } from '@shared/result/index';
+import type { DocumentItem } from '@shared/validators';
+import type { PreviewInfo } from '@shared/result';
 import { defaultColumnLayout, type ColumnInfo, type GridModelView } from '../../grid/index';
 import { leafText } from './document-rows';
 

@@ -7,7 +7,7 @@ import {
   type DocumentMembers,
   type DocumentValue,
 } from '@shared/values';
-import type { DocumentInput } from '@shared/validators/data-records';
+import type { DocumentInput } from '@shared/validators';
 import { pathText, type PathKey } from './document-rows';
 
 export type DocumentTextProblem = { message: string; offset?: number; line?: number; column?: number };

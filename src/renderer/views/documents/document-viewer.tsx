@@ -1,7 +1,7 @@
 // The documents of one result: a toolbar, the table, raw and tree views, the note, the error banner and the pager.
 import './documents.css';
 import { memo, useCallback, useEffect, useMemo, useState, useSyncExternalStore, type ReactNode } from 'react';
-import type { DocumentItem } from '@shared/validators/data-records';
+import type { DocumentItem } from '@shared/validators';
 import { stringifyDocument } from '@shared/values';
 import { shownError } from '../../grid/index';
 import { SegmentedControl } from '../../platform/kit/index';

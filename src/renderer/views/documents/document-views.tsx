@@ -2,7 +2,7 @@
 import { useEffect, useMemo, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
 import { isJsonText, stringifyDocument, type CellValue } from '@shared/values';
 import { indentJson } from '../key-value/value-codecs';
-import type { DocumentItem } from '@shared/validators/data-records';
+import type { DocumentItem } from '@shared/validators';
 import { GridView, valueText } from '../../grid/index';
 import { EngineText } from '../../safety/index';
 import {

@@ -1,10 +1,10 @@
 // The view of a documents result: one store per result, the viewer, and the editor of one document.
 import { useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
-import type { DocumentItem, EditTarget } from '@shared/validators/data-records';
-import { isDocumentItem } from '@shared/validators/data-records';
+import type { DocumentItem, EditTarget } from '@shared/validators';
+import { isDocumentItem } from '@shared/validators';
 import { toVantorexError } from '@shared/errors';
 import type { MainResultViewProps } from '../main-result-views';
-import { resultResource } from '../result-resources';
+import { resultResource } from '../../platform/results/index';
 import { editBridgeOf } from '../key-value/edit-bridge';
 import { createDocumentStore, type DocumentPage, type DocumentStore } from './document-store';
 import { DocumentViewer, type ViewId } from './document-viewer';

@@ -1,4 +1,4 @@
-import type { DocumentItem } from '@shared/validators/data-records';
+import type { DocumentItem } from '@shared/validators';
 import { flattenDocument, type TreeRow } from './document-rows';
 
 /** Height of every row of the tree and raw views, in pixels. */

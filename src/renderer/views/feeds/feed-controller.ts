@@ -1,7 +1,7 @@
 import { toVantorexError, VantorexError, type VantorexErrorData } from '@shared/errors';
 import type { FeedBatch, SubscriptionResult } from '@shared/contracts/data-plane';
-import type { FeedDeclaration } from '@shared/feeds/feed-declaration';
-import { FEED_ENDED_MESSAGE } from '@shared/feeds/feed-limits';
+import type { FeedDeclaration } from '@shared/feeds';
+import { FEED_ENDED_MESSAGE } from '@shared/feeds';
 import { noteActiveFeed as pageNoteActiveFeed, type ActiveFeedEntry, type ActiveFeedHandle } from '../../platform/connections/index';
 import { FeedMessageStore, countOf, type FeedEntry, type FeedMessage, type FeedSnapshot } from './feed-store';
 import { COPY_FAILED, copyStatus, copyText, filterEntries, jsonLine } from './feed-texts';

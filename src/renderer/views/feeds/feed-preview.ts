@@ -1,5 +1,5 @@
 // What a feed message's list row shows of its payload: a one-line preview and its size, worked out once.
-import { PREVIEW_CHARS } from '@shared/result/page-limits';
+import { PREVIEW_CHARS } from '@shared/result';
 import { Decoder } from '@msgpack/msgpack';
 import { compactJson, hexOf, strictText, type MsgpackValue, type ValueFormat } from '../key-value/value-codecs';
 import type { FeedMessage } from './feed-store';

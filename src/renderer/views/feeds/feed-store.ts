@@ -1,5 +1,5 @@
 import type { FeedItem } from '@shared/contracts/data-plane-records';
-import { FEED_LIMITS } from '@shared/feeds/feed-limits';
+import { FEED_LIMITS } from '@shared/feeds';
 import { decodeBytes } from '@shared/values';
 import { hexOf } from '../key-value/value-codecs';
 

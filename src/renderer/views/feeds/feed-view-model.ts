@@ -2,7 +2,7 @@
 // describe after typing stops, the sources panel with its pattern and the texts typed into presets.
 // It lives as long as the view does.
 import { createEmitter } from '@shared/emitter';
-import type { FeedDeclaration } from '@shared/feeds/feed-declaration';
+import type { FeedDeclaration } from '@shared/feeds';
 import type { FeedSubscription, FeedTabController } from './feed-controller';
 
 /** How long the publish form waits after the last keystroke before it asks for the statement. */

@@ -5,7 +5,7 @@ import '../key-value/key-value.css';
 import './feeds.css';
 import { createElement, useEffect, useId, useMemo, useRef, useState, useSyncExternalStore, type KeyboardEvent } from 'react';
 import { Radio } from 'lucide-react';
-import type { FeedDeclaration } from '@shared/feeds/feed-declaration';
+import type { FeedDeclaration } from '@shared/feeds';
 import { commandRegistry, editorTabs } from '../../workbench/index';
 import { type CommandRegistry } from '../../platform/commands/index';
 import { type TabBodyProps, type TabService } from '../../platform/tabs/index';

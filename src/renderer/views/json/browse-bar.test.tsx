@@ -2,7 +2,7 @@
 import { act } from 'react';
 import { createRoot } from 'react-dom/client';
 import { describe, expect, it, vi } from 'vitest';
-import type { BrowseDeclaration } from '@shared/browse/index';
+import type { BrowseDeclaration } from '@shared/browse';
 import type { NodeTabController, NodeTabQuery, NodeTabState } from '../node-tab-controller';
 import { NodeTabBrowseBar } from './browse-bar';
 

@@ -1,6 +1,6 @@
 // The form above a node tab's result in which the connector's browse fields are set.
 import { useEffect, useRef, useState, useSyncExternalStore, type FormEvent } from 'react';
-import type { BrowseDeclaration, BrowseField } from '@shared/browse/index';
+import type { BrowseDeclaration, BrowseField } from '@shared/browse';
 import type { NodeTabBrowseBarProps } from '../node-tab';
 import { CodeField, type CodeFieldCompletion } from './code-field';
 

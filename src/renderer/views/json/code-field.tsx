@@ -8,7 +8,7 @@ import { EditorView, keymap, placeholder as placeholderText } from '@codemirror/
 import { tags } from '@lezer/highlight';
 import { completionAttachments } from '../../platform/completion/index';
 import { completionLanguages, createBridgeSource, loadCompletionExtension, useConnectionLanguage } from '../../completion/index';
-import { consoleHighlighter } from '../../platform/editor/index';
+import { consoleHighlighter, styleNonceOf } from '../../platform/editor/index';
 import { jsonStreamLanguage } from './json-highlight';
 
 /** Member names styled apart from string values, in the code field and the document editor. */
@@ -22,11 +22,6 @@ export type CodeFieldCompletion = { connectionId: string; node: { id: string; ki
 /** A node's browse key: one text for each pair of connection and node. */
 export const browseNodeKey = (connectionId: string, node: { id: string; kind: string }): string => JSON.stringify(['browse', connectionId, node.kind, node.id]);
 
-/** The page's style nonce, which its content policy asks of every style element. */
-export function pageStyleNonce(doc: Document): string | undefined {
-  const nonce = doc.querySelector('meta[property="csp-nonce"], meta[name="csp-nonce"]')?.getAttribute('content');
-  return nonce === null || nonce === undefined || nonce === '' ? undefined : nonce;
-}
 
 /** The language support of a field's language id: JSON-like languages get the JSON tokenizer. */
 export function fieldLanguage(language: string | undefined): Extension {
@@ -70,7 +65,7 @@ export function CodeField({
   useEffect(() => {
     const parent = host.current;
     if (parent === null) return undefined;
-    const nonce = pageStyleNonce(parent.ownerDocument);
+    const nonce = styleNonceOf(parent.ownerDocument);
     const completionSlot = new Compartment();
     const made = new EditorView({
       parent,

@@ -3,9 +3,9 @@ import { forwardRef, useEffect, useImperativeHandle, useRef } from 'react';
 import { defaultKeymap, history, historyKeymap, indentWithTab } from '@codemirror/commands';
 import { bracketMatching, indentOnInput, syntaxHighlighting } from '@codemirror/language';
 import { Compartment, EditorState } from '@codemirror/state';
-import { EditorView, drawSelection, highlightSpecialChars, keymap, lineNumbers } from '@codemirror/view';
-import { consoleHighlighter } from '../../platform/editor/index';
-import { fieldLanguage, pageStyleNonce, propertyNames } from './code-field';
+import { EditorView, keymap } from '@codemirror/view';
+import { codeViewBasics, consoleHighlighter } from '../../platform/editor/index';
+import { fieldLanguage, propertyNames } from './code-field';
 
 export type EditorProblem = { message: string; offset?: number; line?: number; column?: number };
 export type JsonEditorHandle = { focus(): void };
@@ -33,16 +33,13 @@ export const JsonEditor = forwardRef<
   useEffect(() => {
     const parent = host.current;
     if (parent === null) return undefined;
-    const nonce = pageStyleNonce(parent.ownerDocument);
     view.current = new EditorView({
       parent,
       state: EditorState.create({
         doc: text,
         extensions: [
-          lineNumbers(),
-          highlightSpecialChars(),
+          ...codeViewBasics(parent.ownerDocument),
           history(),
-          drawSelection(),
           indentOnInput(),
           bracketMatching(),
           EditorView.lineWrapping,
@@ -53,7 +50,6 @@ export const JsonEditor = forwardRef<
           EditorView.updateListener.of((update) => {
             if (update.docChanged) onChangeRef.current(update.state.doc.toString());
           }),
-          ...(nonce !== undefined ? [EditorView.cspNonce.of(nonce)] : []),
         ],
       }),
     });

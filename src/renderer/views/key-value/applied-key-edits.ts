@@ -1,7 +1,7 @@
 // Key edits applied anywhere in the page, told to whoever lists the keys they touched: a key's view
 // applies them, while the key browser beside it shows the same key in its list.
 import { createEmitter } from '@shared/emitter';
-import type { EditResult, EditTarget, KeyValueEdit } from '@shared/validators/data-records';
+import type { EditResult, EditTarget, KeyValueEdit } from '@shared/validators';
 
 export type AppliedKeyEdit = {
   connectionId: string;

@@ -1,6 +1,6 @@
-import { RpcError } from '@shared/rpc/index';
+import { RpcError } from '@shared/rpc';
 import { VantorexError, isVantorexError, isVantorexErrorData } from '@shared/errors';
-import type { EditResult, EditTarget } from '@shared/validators/data-records';
+import type { EditResult, EditTarget } from '@shared/validators';
 import { readConfirmationRequired, type ConfirmConnection } from '../../safety/index';
 import { visibleLine } from '../documents/document-edit';
 import type { EditBridge } from './edit-bridge';

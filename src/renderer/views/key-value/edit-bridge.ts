@@ -1,5 +1,5 @@
 import { VantorexError } from '@shared/errors';
-import { isEditResult, type EditResult, type EditTarget } from '@shared/validators/data-records';
+import { isEditResult, type EditResult, type EditTarget } from '@shared/validators';
 
 type Confirm = { statementHash?: string; reasonIds?: string[] };
 

@@ -1,6 +1,6 @@
 import { isVantorexErrorData, toVantorexError, type VantorexError } from '@shared/errors';
-import { RpcError } from '@shared/rpc/index';
-import type { EditResult, KeyValueEdit } from '@shared/validators/data-records';
+import { RpcError } from '@shared/rpc';
+import type { EditResult, KeyValueEdit } from '@shared/validators';
 
 export type EditFailure = { kind: 'gone' } | { kind: 'conflict' | 'error'; message: string; hint?: string; header?: unknown };
 

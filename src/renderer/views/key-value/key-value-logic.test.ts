@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { VantorexError } from '@shared/errors';
-import { RpcError } from '@shared/rpc/index';
+import { RpcError } from '@shared/rpc';
 import type { KeyValueEdit, KeyValueMember } from '@shared/validators/data-records';
 import { classifyEditError, createEditQueue, outcomeText } from './edit-queue';
 import { MAX_CONSECUTIVE_EMPTY_PAGES, createMemberWindow, type MembersPage } from './member-window';

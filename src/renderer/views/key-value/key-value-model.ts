@@ -1,7 +1,7 @@
 // One key's view state and its flows: the header as last read, the members read in pages, the pending
 // edits and what applying them changes, the open form, the TTL form, the whole value and the member menu.
 import { toVantorexError } from '@shared/errors';
-import { isKeyValueHeader, isKeyValueMember, type EditResult, type EditTarget, type KeyValueEdit, type KeyValueHeader, type KeyValueMember } from '@shared/validators/data-records';
+import { isKeyValueHeader, isKeyValueMember, type EditResult, type EditTarget, type KeyValueEdit, type KeyValueHeader, type KeyValueMember } from '@shared/validators';
 import { toBase64, type CellValue } from '@shared/values';
 import { createEmitter } from '@shared/emitter';
 import type { ConfirmConnection } from '../../safety/index';

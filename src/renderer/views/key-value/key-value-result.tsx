@@ -2,13 +2,13 @@
 import '../documents/documents.css';
 import './key-value.css';
 import { useEffect, useId, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore, type FormEvent, type ReactNode } from 'react';
-import { isKeyValueHeader, type EditResult, type EditTarget, type KeyValueEdit, type KeyValueHeader } from '@shared/validators/data-records';
+import { isKeyValueHeader, type EditResult, type EditTarget, type KeyValueEdit, type KeyValueHeader } from '@shared/validators';
 import type { CellValue } from '@shared/values';
 import { GridView, HEADER_HEIGHT, ROW_HEIGHT, ROW_NUMBER_WIDTH, valueText } from '../../grid/index';
 import { EngineText, engineTextSegments } from '../../safety/index';
 import { PointMenu, type MenuEntry } from '../../platform/kit/index';
 import type { MainResultViewProps } from '../main-result-views';
-import { resultResource, type BoundExecution } from '../result-resources';
+import { resultResource, type BoundExecution } from '../../platform/results/index';
 import { byteSizeText, formatTtl } from '../keys/key-tree';
 import { availableActions } from '../keys/key-edits';
 import { JsonTree } from '../json/json-tree';

@@ -1,9 +1,9 @@
 // The grid model over a key's members: columns and cells by key type, rows and reads from the
 // member window, so the result grid's view draws a key's members as it draws a table.
 import { VantorexError } from '@shared/errors';
-import type { PreviewInfo } from '@shared/result/index';
+import type { PreviewInfo } from '@shared/result';
 import { decodeBytes, isBytesValue, type CellValue } from '@shared/values';
-import type { KeyValueMember } from '@shared/validators/data-records';
+import type { KeyValueMember } from '@shared/validators';
 import { defaultColumnLayout, valueText, type ColumnInfo, type GridChange, type GridModelView } from '../../grid/index';
 import type { MemberWindow } from './member-window';
 

@@ -1,6 +1,6 @@
 import type { VantorexError } from '@shared/errors';
 import { keyValueError } from './edit-queue';
-import type { KeyValueMember } from '@shared/validators/data-records';
+import type { KeyValueMember } from '@shared/validators';
 
 /** Members asked for per read: one SCAN-sized step of a big hash or zset. */
 export const DEFAULT_MEMBER_PAGE_SIZE = 200;

@@ -1,5 +1,5 @@
 import { base64ToBytes, type CellValue } from '@shared/values';
-import type { KeyValueEdit, KeyValueMember } from '@shared/validators/data-records';
+import type { KeyValueEdit, KeyValueMember } from '@shared/validators';
 import { valueText } from '../../grid/index';
 import { buildAddMember, buildSetValue, buildUpdateMember, type EditBuild, type KeyActions } from '../keys/key-edits';
 import { INVALID_UTF8_READ_ONLY, editableText, lossyText, strictText } from './value-codecs';

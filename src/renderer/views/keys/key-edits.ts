@@ -1,6 +1,6 @@
 import { encodeJson, parseJsonDocument, type CellValue } from '@shared/values';
-import type { KeyValueEdit, KeyValueHeader, KeyValueMember } from '@shared/validators/data-records';
-import { CREATABLE_TYPES } from '@shared/validators/data-records';
+import type { KeyValueEdit, KeyValueHeader, KeyValueMember } from '@shared/validators';
+import { CREATABLE_TYPES } from '@shared/validators';
 import { valueText } from '../../grid/index';
 import { formatTtl } from './key-tree';
 

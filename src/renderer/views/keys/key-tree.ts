@@ -1,5 +1,5 @@
 import { toVantorexError, type VantorexErrorData } from '@shared/errors';
-import type { EditResult, KeyValueEdit, KeyValueHeader } from '@shared/validators/data-records';
+import type { EditResult, KeyValueEdit, KeyValueHeader } from '@shared/validators';
 
 /** Keys per listing page: a Redis SCAN-sized step that keeps a page quick on a big keyspace. */
 export const KEY_PAGE_SIZE = 200;

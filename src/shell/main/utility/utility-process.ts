@@ -6,7 +6,7 @@ import { PortWire } from '../../common/ports/port-wire';
 import { MAX_FRAME_BYTES } from '../../common/ports/frames';
 import { throttledDrops } from '../../common/ports/drop-log';
 import { platformLog } from '../../common/log';
-import { PARENT_PORT_CHANNEL, isWireEnvelope, wrapForIpc } from '../../child/ipc-envelope';
+import { PARENT_PORT_CHANNEL, isWireEnvelope, wrapForIpc } from '../../common/ipc-envelope';
 
 /**
  * System variables a child inherits from main; everything else it gets only from the caller.

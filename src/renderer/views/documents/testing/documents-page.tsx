@@ -11,7 +11,7 @@ import { completionSources, type CompletionSourceRequest } from '../../../comple
 import { setConnectionLanguageReader } from '../../../completion/index';
 import { VantorexError } from '@shared/errors';
 import { DocumentsResult } from '../documents-result';
-import type { ResultBinding } from '../../result-resources';
+import type { ResultBinding } from '../../../platform/results/index';
 import type { ResultViewServices } from '../../result-view-services';
 
 const host = document.createElement('div');

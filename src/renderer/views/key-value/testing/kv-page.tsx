@@ -4,7 +4,7 @@ import { flushSync } from 'react-dom';
 import { VantorexError } from '@shared/errors';
 import type { KeyValueHeader, KeyValueMember } from '@shared/validators/data-records';
 import { KeyValueResult } from '../key-value-result';
-import { bindResultExecution, type BoundExecution } from '../../result-resources';
+import { bindResultExecution, type BoundExecution } from '../../../platform/results/index';
 import type { ResultViewServices } from '../../result-view-services';
 
 const host = document.createElement('div');

@@ -1,4 +1,4 @@
-// A non-table execution bound to the session it ran on, and the view resources kept per binding
+// A non-table result bound to the session it ran on, and the view resources kept per binding
 // (a text store, a document store) that go when the binding is closed.
 
 /** What a view needs of a non-table execution. */

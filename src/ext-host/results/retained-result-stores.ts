@@ -1,6 +1,6 @@
 // The host's one owner of the result budget, the spill and the view engine, built from the
 // environment main gives the host.
-import { MAX_PAGE_BYTES, VANTOREX_RESULT_SPILL_DIR, parseLimitsEnv, type ResultLimits } from '@shared/result/index';
+import { MAX_PAGE_BYTES, VANTOREX_RESULT_SPILL_DIR, parseLimitsEnv, type ResultLimits } from '@shared/result';
 import type { HostLogger } from '../modules/index';
 import type { ExecutionOptions, TableHandle } from '../executions/index';
 import type { HostResultStores } from '../data-plane/index';
@@ -10,7 +10,7 @@ import { ResultStore } from './result-store';
 import { ResultStoreBudget } from './result-store-budget';
 import type { HeapGauge } from './heap-gauge';
 import { READ_AHEAD_ROWS, RetainedExecution } from './retained-execution';
-import { errorText } from '@shared/errors/index';
+import { errorText } from '@shared/errors';
 
 export type HostResultStoresOptions = {
   env: Readonly<Record<string, string | undefined>>;
