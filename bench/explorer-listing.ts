@@ -71,11 +71,11 @@ async function appListing(servers: PostgresServers): Promise<{ first: number; al
     await expandRow(ui, 'public');
     await until(() => ui.exists(ROW('Tables')), 'the Tables folder', 30_000);
     await ui.js(`document.querySelector(${JSON.stringify(ROW('Tables'))}).focus()`);
+    const profiling = await startPageProfile(walk);
     await armPaint(ui, `!!document.querySelector(${JSON.stringify(ROW(name(1)))})`);
     await ui.press('ArrowRight');
     const first = await painted(ui, 'the first tables painted');
     let all = first;
-    const profiling = await startPageProfile(walk);
     let clicks = 0;
     let loaded = DEFAULT_PAGE_SIZE;
     while (loaded < TABLES) {
@@ -101,7 +101,7 @@ async function appListing(servers: PostgresServers): Promise<{ first: number; al
   }
 }
 
-/** With VX_BENCH_PROFILE=<folder>, the page's CPU profile over the Load more clicks is written there. */
+/** With VX_BENCH_PROFILE=<folder>, the page's CPU profile over the listing (the key and the clicks) is written there. */
 async function startPageProfile(walk: Walk): Promise<(() => Promise<void>) | undefined> {
   const folder = process.env.VX_BENCH_PROFILE;
   if (!folder) return undefined;

@@ -236,9 +236,15 @@ export function Workbench(props: WorkbenchProps) {
 }
 
 /** The frame over the page's own services. */
+/** The commands whose key labels the title bar shows. */
+const TITLE_BAR_COMMANDS = [WorkbenchCommand.showCommandPalette, WorkbenchCommand.togglePanel, WorkbenchCommand.openSettings];
+const titleBarLabels = () => TITLE_BAR_COMMANDS.map((id) => keybindingService.getKeybindingLabel(id) ?? '').join('\n');
+
 export function AppWorkbench({ persistence, onViewError, onMenuPick }: { persistence?: LayoutPersistence; onViewError: ViewErrorHandler; onMenuPick?: (id: string) => void }) {
-  // Labels follow the user's keybindings as they change.
-  useStore(keybindingService.subscribe, keybindingService.getVersion);
+  // Labels follow the user's keybindings as they change. The service tells of every change of a
+  // command's context too (focus moving in or out of the explorer, a selection): the frame is drawn
+  // again only when a label it shows changed, not the whole window on each.
+  useStore(keybindingService.subscribe, titleBarLabels);
   return (
     <Workbench layout={pageLayout} views={viewRegistry} slots={slotRegistry} onViewError={onViewError} commands={commandRegistry}
       runCommand={(id, ...args) => runCommandSafely(id, ...args)} getShortcut={(id) => keybindingService.getKeybindingLabel(id)}
