@@ -1,18 +1,20 @@
 // The explorer bench's listing from a real server: a PostgreSQL 15 schema of 10,000 tables opened in
 // the built app's Database Explorer, from the key that opens the schema's Tables folder to its first
-// rows painted, then each "Load more" clicked until every table is listed (through main, the forked
+// rows painted, then each "Load more" clicked until every table is listed (its pages growing) (through main, the forked
 // host and the page's port, drawn in Chromium), beside what a user has without the app: the catalog
 // query listing every table in one statement (goal: all within 3x of it), and its first page alone
 // (goal: the first rows within 2x); the same query in the explorer's pages is shown beside. Each round
 // a fresh start of the app on the same server, the bare reads between them; the medians count.
 // Run from `bench/explorer-tree.bench.ts` (after `npm run build`).
+import fs from 'node:fs';
 import { loadavg } from 'node:os';
+import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import pg from 'pg';
 import { relationsQuery, schemasQuery, SCHEMA_FOLDER_NAMES } from '../extensions/vantorex.vantorex-postgres/src/explorer';
 import { DEFAULT_PAGE_SIZE } from '../src/renderer/explorer/tree-store';
 import { startPostgresServers, type PostgresServers } from '../test/servers/postgres-cluster';
-import { ROW, armPaint, connect, expandRow, freshDatabase, median, painted, postgresConnection, startWalk, until, type Ui } from './app-walk';
+import { ROW, armPaint, connect, expandRow, freshDatabase, median, painted, postgresConnection, startWalk, until, type Ui, type Walk } from './app-walk';
 
 const TABLES = 10_000;
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
@@ -69,19 +71,27 @@ async function appListing(servers: PostgresServers): Promise<{ first: number; al
     await expandRow(ui, 'public');
     await until(() => ui.exists(ROW('Tables')), 'the Tables folder', 30_000);
     await ui.js(`document.querySelector(${JSON.stringify(ROW('Tables'))}).focus()`);
+    const profiling = await startPageProfile(walk);
     await armPaint(ui, `!!document.querySelector(${JSON.stringify(ROW(name(1)))})`);
     await ui.press('ArrowRight');
     const first = await painted(ui, 'the first tables painted');
     let all = first;
     let clicks = 0;
-    for (let loaded = DEFAULT_PAGE_SIZE; loaded < TABLES; loaded += DEFAULT_PAGE_SIZE) {
+    let loaded = DEFAULT_PAGE_SIZE;
+    while (loaded < TABLES) {
       // The tree draws the rows in view: the Load more row shows once the tree is scrolled to its end.
       await until(async () => { await scrollToEnd(ui); return ui.exists(LOAD_MORE); }, `the Load more row after ${loaded}`, 30_000);
+      const label = await ui.js<string>(`document.querySelector(${JSON.stringify(LOAD_MORE)}).getAttribute('aria-label')`);
+      loaded = Number(/\((\d+) loaded\)/.exec(label)?.[1]);
+      if (!(loaded > 0 && loaded < TABLES)) throw new Error(`The Load more row reads ${label}`);
       await armPaint(ui, `!!document.querySelector(${JSON.stringify(ROW(name(loaded + 1)))})`, ['mousedown']);
       await ui.click(LOAD_MORE);
       all += await painted(ui, `the tables after ${loaded} painted`);
       clicks += 1;
+      await scrollToEnd(ui);
+      if (!(await ui.exists(LOAD_MORE))) break;
     }
+    await profiling?.();
     await scrollToEnd(ui);
     await until(() => ui.exists(ROW(name(TABLES))), 'the last table', 30_000);
     if (await ui.exists(LOAD_MORE)) throw new Error('A Load more row stands after the last table');
@@ -89,6 +99,20 @@ async function appListing(servers: PostgresServers): Promise<{ first: number; al
   } finally {
     await walk.stop();
   }
+}
+
+/** With VX_BENCH_PROFILE=<folder>, the page's CPU profile over the listing (the key and the clicks) is written there. */
+async function startPageProfile(walk: Walk): Promise<(() => Promise<void>) | undefined> {
+  const folder = process.env.VX_BENCH_PROFILE;
+  if (!folder) return undefined;
+  await walk.app.cdp('Profiler.enable');
+  await walk.app.cdp('Profiler.setSamplingInterval', { interval: 200 });
+  await walk.app.cdp('Profiler.start');
+  return async () => {
+    const { profile } = await walk.app.cdp<{ profile: unknown }>('Profiler.stop');
+    fs.mkdirSync(folder, { recursive: true });
+    fs.writeFileSync(path.join(folder, `explorer-listing-${Date.now()}.cpuprofile`), JSON.stringify(profile));
+  };
 }
 
 const scrollToEnd = (ui: Ui) => ui.js(`(async () => {
@@ -118,7 +142,7 @@ try {
   const firstRatio = median(app.map((r) => r.first)) / median(bare.map((r) => r.first));
   const allRatio = median(app.map((r) => r.all)) / median(bare.map((r) => r.whole));
   const pagedRatio = median(app.map((r) => r.all)) / median(bare.map((r) => r.paged));
-  console.log(`${TABLES.toLocaleString('en-US')} tables in one schema, pages of ${DEFAULT_PAGE_SIZE}; medians of ${ROUNDS}; load ${loadavg().map((l) => l.toFixed(1)).join(' ')}`);
+  console.log(`${TABLES.toLocaleString('en-US')} tables in one schema, a first page of ${DEFAULT_PAGE_SIZE} (the bare pages all of that size); medians of ${ROUNDS}; load ${loadavg().map((l) => l.toFixed(1)).join(' ')}`);
   console.log(`bare pg, the extension's catalog query: all ${TABLES.toLocaleString('en-US')} in one statement ${median(bare.map((r) => r.whole)).toFixed(1)} ms (anchor), first page ${median(bare.map((r) => r.first)).toFixed(1)} ms (anchor of the first rows), every page in turn ${median(bare.map((r) => r.paged)).toFixed(1)} ms`);
   console.log(`explorer, key to the first tables painted: ${median(app.map((r) => r.first)).toFixed(1)} ms, ${firstRatio.toFixed(2)}x the first page (goal <= ${FIRST_GOAL}x: ${firstRatio <= FIRST_GOAL ? 'met' : 'missed'})`);
   // The exit code tells the explorer bench whether both goals were met.

@@ -102,9 +102,11 @@ async function bareBrowse(port: number): Promise<{ keys: number; seconds: number
 
 /** The key browser as the page reads it: the database's pages of keys, one after another, through a forked host's data port. */
 async function hostBrowse(port: number): Promise<{ keys: number; seconds: number; firstPageMs: number }> {
-  const { createClient: createRpcClient, outputSchemaOf } = await import('../shared/rpc/index');
+  const { createClient: createRpcClient } = await import('../shared/rpc/index');
   const { dataPlaneContract } = await import('../shared/contracts/data-plane');
-  const introspected = outputSchemaOf(dataPlaneContract, 'introspect')!;
+  // Each answer is read as the page reads it.
+  const { introspectAnswer } = await import('../src/renderer/platform/data-plane/introspect-answer');
+  const introspected = { parse: (answer: unknown) => { const read = introspectAnswer.safeParse(answer); if (!read.success) throw new Error('An invalid page of keys'); return read.data; } };
   return withHostSession(
     { layOutExtension: async () => BUILT_EXTENSION, connectorId: 'redis', params: { config: { host: '127.0.0.1', port }, auth: { method: 'none', secrets: {} } } },
     async (host) => {

@@ -147,9 +147,10 @@ describe('Database Explorer walk', () => {
     await shots(ui, 'tables');
     await ui.js(`document.querySelector('.vx-tree-row-load-more').focus()`);
     await ui.press('Enter');
-    await until(async () => (await ui.text('.vx-tree-row-load-more')).includes('Load more (400 loaded)') || !(await ui.exists('.vx-tree-row-load-more')), 'the next page');
-    await scrollTo(ui, '.vx-tree-row-load-more', 'the load-more row after the second page');
-    expect(await ui.text('.vx-tree-row-load-more')).toContain('Load more (400 loaded)');
+    // The next page asks for more than the first: the other 400 tables come in it, and nothing is left to load.
+    await until(async () => !(await ui.exists('.vx-tree-row-load-more')) && !(await ui.exists('.vx-tree-row-loading')), 'the next page');
+    await scrollTo(ui, ROW('t_597'), 'the last table');
+    expect(await ui.exists('.vx-tree-row-load-more')).toBe(false);
     await ui.js(`document.querySelector('.vx-tree').scrollTop = 0`);
 
     // Speed search.

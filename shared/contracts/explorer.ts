@@ -140,11 +140,15 @@ export function resolveSnapshotTree(
 
 const connectionId = z.string().min(1).max(256);
 
-/** A snapshot as `getSnapshot` answers it; `partial` names the parents (null: the top level) whose lists had more. */
+/**
+ * A snapshot as `getSnapshot` answers it; `partial` names the parents (null: the top level) whose lists
+ * had more, `expanded` the nodes whose lists were open when it was written.
+ */
 export const ExplorerSnapshotSchema = z.strictObject({
   refreshedAt: z.number(),
   nodes: z.array(SnapshotNodeSchema),
   partial: z.array(z.string().nullable()).optional(),
+  expanded: z.array(z.string()).optional(),
 });
 /** A snapshot as `getSnapshot` answers it. */
 export type ExplorerSnapshot = z.infer<typeof ExplorerSnapshotSchema>;
@@ -156,6 +160,7 @@ export const explorerInputSchemas = Object.freeze({
     nodes: z.array(SnapshotNodeSchema).max(EXPLORER_LIMITS.snapshotNodes),
     refreshedAt: z.number().int().nonnegative().optional(),
     partial: z.array(z.string().nullable()).max(EXPLORER_LIMITS.snapshotNodes).optional(),
+    expanded: z.array(z.string()).max(EXPLORER_LIMITS.snapshotNodes).optional(),
   }),
   clear: z.strictObject({ connectionId }),
 });

@@ -58,7 +58,7 @@ export const RELATION_FOLDERS_OF: Readonly<Partial<Record<RelationKind, readonly
 export const IDENTITY: Readonly<Record<string, string>> = { a: 'always', d: 'by default' };
 
 /** The most nodes one page answers, whatever the host asks. */
-export const MAX_PAGE_LIMIT = 1000;
+export const MAX_PAGE_LIMIT = 10_000;
 
 const RELATION_KINDS: ReadonlySet<string> = new Set(['table', 'view', 'materializedView', 'sequence']);
 const ROUTINE_KINDS: ReadonlySet<string> = new Set(['function', 'procedure']);

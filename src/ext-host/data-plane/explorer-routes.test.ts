@@ -51,6 +51,25 @@ describe('explorer routes', () => {
   });
 
   it.each([
+    ['plain data the connector changes after listing', () => ({ oid: 42, path: ['public', 'orders'], nested: { at: null } }), { oid: 42, path: ['public', 'orders'], nested: { at: null } }],
+    ['data holding bytes', () => ({ key: new Uint8Array([1, 2, 255]) }), { key: new Uint8Array([1, 2, 255]) }],
+    ['data with an own __proto__ key', () => JSON.parse('{"__proto__": {"polluted": true}, "oid": 7}') as object, JSON.parse('{"__proto__": {"polluted": true}, "oid": 7}') as object],
+  ])('opens a node with a copy of its listed data: %s', async (_name, make, expected) => {
+    const data = make() as Record<string, unknown>;
+    const { client, calls } = setUp({ introspect: async () => ({ items: [{ ...listed, data }] }), openNode: () => undefined });
+    const page = await client.introspect({ sessionId: 's1', parent: null, page: { limit: 10 } });
+    expect((page.items[0] as { data: unknown }).data).toEqual(expected);
+    // What the connector does to its own objects later reaches neither the remembered reference nor the answer.
+    for (const key of Object.keys(data)) delete data[key];
+    await client.openNode({ sessionId: 's1', node: { id: 't1', kind: 'table' } });
+    await client.openNode({ sessionId: 's1', node: { id: 't1', kind: 'table' } });
+    const opened = calls.map((call) => (call.node as { data: unknown }).data);
+    expect(opened).toEqual([expected, expected]);
+    expect(Object.getPrototypeOf(opened[0])).toBe(Object.getPrototypeOf(expected));
+    expect(opened[0]).not.toBe(opened[1]);
+  });
+
+  it.each([
     ['introspect under it', (c: ReturnType<typeof setUp>['client']) => c.introspect({ sessionId: 's1', parent: { id: 'x', kind: 'table' }, page: { limit: 5 } })],
     ['its definition', (c: ReturnType<typeof setUp>['client']) => c.definition({ sessionId: 's1', node: { id: 'x', kind: 'table' } })],
     ['its row count', (c: ReturnType<typeof setUp>['client']) => c.estimateRowCount({ sessionId: 's1', node: { id: 'x', kind: 'table' } })],

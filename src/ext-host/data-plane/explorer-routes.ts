@@ -34,6 +34,50 @@ function copyData(data: unknown): unknown {
   return data === undefined ? undefined : structuredClone(data);
 }
 
+/** Thrown by `plainCopy` on a value that is not plain data, for which a structured clone is made instead. */
+const NOT_PLAIN = Symbol('not plain');
+
+/** A copy of plain data (objects of the Object prototype, arrays, primitives); `NOT_PLAIN` thrown at anything else. */
+function plainCopy(value: unknown): unknown {
+  if (typeof value !== 'object' || value === null) {
+    if (typeof value === 'function' || typeof value === 'symbol' || typeof value === 'bigint') throw NOT_PLAIN;
+    return value;
+  }
+  if (Array.isArray(value)) return value.map(plainCopy);
+  const prototype: unknown = Object.getPrototypeOf(value);
+  if (prototype !== Object.prototype && prototype !== null) throw NOT_PLAIN;
+  const copy: Record<string, unknown> = {};
+  for (const key of Object.keys(value)) {
+    // An own "__proto__" would set the copy's prototype: left to the structured clone.
+    if (key === '__proto__') throw NOT_PLAIN;
+    copy[key] = plainCopy((value as Record<string, unknown>)[key]);
+  }
+  return copy;
+}
+
+/**
+ * A node's data measured as JSON and copied, or none when it cannot be measured. Plain data (what
+ * connectors list) is copied field by field: a structured clone per node, twice (the answer and the
+ * remembered reference), cost a listing of many small nodes more than the connector's own work.
+ */
+function measuredCopy(data: unknown): { length: number; copy: unknown } | undefined {
+  let text: string | undefined;
+  try {
+    text = JSON.stringify(data);
+  } catch {
+    return undefined;
+  }
+  if (text === undefined) return undefined;
+  let copy: unknown;
+  try {
+    copy = plainCopy(data);
+  } catch (thrown) {
+    if (thrown !== NOT_PLAIN) throw thrown;
+    copy = structuredClone(data);
+  }
+  return { length: text.length, copy };
+}
+
 function refOf(node: { id: string; kind: string; data?: unknown }): NodeRef {
   const data = copyData(node.data);
   return data === undefined ? { id: node.id, kind: node.kind } : { id: node.id, kind: node.kind, data };
@@ -56,7 +100,9 @@ export class OpenableNodes {
     for (const item of items) {
       const key = OpenableNodes.key(item);
       map.delete(key);
-      map.set(key, { ref: refOf(item), openable: item.openable === true });
+      // The answer's nodes carry data already copied from the connector's (`nodeOf`), which only the
+      // port's encoding reads: the reference shares it, and `find` hands out copies.
+      map.set(key, { ref: item.data === undefined ? { id: item.id, kind: item.kind } : { id: item.id, kind: item.kind, data: item.data }, openable: item.openable === true });
     }
     // One pass over the oldest: a Map keeps deleted slots until it rehashes, so starting a fresh
     // iterator for each eviction walks every earlier eviction's slot again.
@@ -129,18 +175,14 @@ function nodeOf(item: unknown): ObjectNodeAnswer {
   if (typeof node.id !== 'string' || typeof node.kind !== 'string' || typeof node.name !== 'string' || typeof node.hasChildren !== 'boolean') {
     throw invalidAnswer('tree node');
   }
-  let dataLength = 0;
-  try {
-    dataLength = node.data === undefined ? 0 : JSON.stringify(node.data).length;
-  } catch {
-    dataLength = Infinity;
-  }
+  const data = node.data === undefined ? undefined : measuredCopy(node.data);
+  const dataLength = node.data === undefined ? 0 : data?.length ?? Infinity;
   if (node.id.length > MAX_NODE_REF_LENGTH || node.kind.length > 128 || dataLength > MAX_NODE_REF_LENGTH) {
     // One node over the bounds is shown as unavailable, so the rest of its page still arrives.
     return { id: `unavailable:${node.id.slice(0, 64)}`, kind: 'unavailable', name: 'Unavailable object', hasChildren: false, openable: false };
   }
   const answer: ObjectNodeAnswer = { id: node.id, kind: node.kind, name: node.name.slice(0, MAX_NODE_NAME_LENGTH), hasChildren: node.hasChildren };
-  if (node.data !== undefined) answer.data = copyData(node.data);
+  if (data !== undefined) answer.data = data.copy;
   if (typeof node.detail === 'string') answer.detail = node.detail.slice(0, MAX_NODE_DETAIL_LENGTH);
   if (typeof node.icon === 'string' && node.icon.length <= MAX_NODE_ICON_LENGTH) answer.icon = node.icon;
   if (typeof node.openable === 'boolean') answer.openable = node.openable;

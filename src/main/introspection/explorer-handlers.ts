@@ -37,8 +37,8 @@ export function createExplorerHandlers(cache: IntrospectionCache, logger: LogCal
   };
   return {
     getSnapshot: (input: { connectionId: string }): Promise<ExplorerSnapshot | null> => guard('getSnapshot', () => cache.get(input.connectionId) ?? null),
-    putSnapshot: (input: { connectionId: string; nodes: SnapshotNode[]; refreshedAt?: number | undefined; partial?: (string | null)[] | undefined }) =>
-      guard('putSnapshot', () => ({ refreshedAt: cache.put(input.connectionId, input.nodes, input.refreshedAt, input.partial) })),
+    putSnapshot: (input: { connectionId: string; nodes: SnapshotNode[]; refreshedAt?: number | undefined; partial?: (string | null)[] | undefined; expanded?: string[] | undefined }) =>
+      guard('putSnapshot', () => ({ refreshedAt: cache.put(input.connectionId, input.nodes, input.refreshedAt, input.partial, input.expanded) })),
     clear: (input: { connectionId: string }): Promise<void> => guard('clear', () => { cache.clear(input.connectionId); }),
   };
 }

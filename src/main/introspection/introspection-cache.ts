@@ -99,6 +99,7 @@ export function createIntrospectionCache(options: IntrospectionCacheOptions) {
     versions.set(connectionId, versionOf(connectionId) + 1);
     db.run('DELETE FROM explorer_snapshot WHERE connection_id = ?', [connectionId]);
     db.run('DELETE FROM explorer_snapshot_partial WHERE connection_id = ?', [connectionId]);
+    db.run('DELETE FROM explorer_snapshot_open WHERE connection_id = ?', [connectionId]);
     db.run('DELETE FROM explorer_search WHERE connection_id = ?', [connectionId]);
   };
   const insertSearchRow = (connectionId: string, part: number, row: StoredSearchRow) => {
@@ -123,6 +124,15 @@ export function createIntrospectionCache(options: IntrospectionCacheOptions) {
         if (Array.isArray(parents)) snapshot.partial = parents.filter((item): item is string | null => item === null || typeof item === 'string');
       } catch {
         // A damaged list of cut parents only loses the load-more rows of the cached lists.
+      }
+    }
+    const openRow = db.get('SELECT nodes_json FROM explorer_snapshot_open WHERE connection_id = ?', [connectionId]);
+    if (openRow !== undefined) {
+      try {
+        const open: unknown = JSON.parse(String(openRow.nodes_json));
+        if (Array.isArray(open)) snapshot.expanded = open.filter((item): item is string => typeof item === 'string');
+      } catch {
+        // A damaged list of open nodes only starts the cached tree closed below its top level.
       }
     }
     return snapshot;
@@ -259,7 +269,7 @@ export function createIntrospectionCache(options: IntrospectionCacheOptions) {
         },
       };
     },
-    put(connectionId: string, rows: readonly SnapshotNode[], refreshedAt: number = now(), partial?: readonly (string | null)[]): number {
+    put(connectionId: string, rows: readonly SnapshotNode[], refreshedAt: number = now(), partial?: readonly (string | null)[], expanded?: readonly string[]): number {
       if (options.connectionExists !== undefined && !options.connectionExists(connectionId)) throw new UnknownConnectionError();
       const checked = resolveSnapshotTree(rows);
       if (!checked.ok) throw new InvalidSnapshotError(checked.problem, checked.index);
@@ -274,9 +284,11 @@ export function createIntrospectionCache(options: IntrospectionCacheOptions) {
       }
       if (bytes > maxBytes) throw new SnapshotTooLargeError(bytes, maxBytes);
       let parents: (string | null)[] = [];
-      if (partial !== undefined && partial.length > 0) {
+      let open: string[] = [];
+      if ((partial !== undefined && partial.length > 0) || (expanded !== undefined && expanded.length > 0)) {
         const ids = new Set(rows.map((row) => row.node.id));
-        parents = [...new Set(partial)].filter((parent) => parent === null || ids.has(parent));
+        if (partial !== undefined) parents = [...new Set(partial)].filter((parent) => parent === null || ids.has(parent));
+        if (expanded !== undefined) open = [...new Set(expanded)].filter((id) => ids.has(id));
       }
       // Siblings share their parent's path: its text (without the closing bracket) is made once and each row's extends it.
       const parentTexts: (string | undefined)[] = new Array(rows.length);
@@ -299,6 +311,7 @@ export function createIntrospectionCache(options: IntrospectionCacheOptions) {
           ]);
         }
         if (parents.length > 0) db.run('INSERT INTO explorer_snapshot_partial (connection_id, parents_json) VALUES (?, ?)', [connectionId, JSON.stringify(parents)]);
+        if (open.length > 0) db.run('INSERT INTO explorer_snapshot_open (connection_id, nodes_json) VALUES (?, ?)', [connectionId, JSON.stringify(open)]);
         for (let part = 1; part <= parts; part += 1) insertSearchRow(connectionId, part, encodePart(index, part, partSize));
         insertSearchRow(connectionId, 0, encodeHead(index, partSize));
       });
@@ -307,7 +320,7 @@ export function createIntrospectionCache(options: IntrospectionCacheOptions) {
     },
     clear,
     prune(saved: ReadonlySet<string>): number {
-      const ids = db.all('SELECT DISTINCT connection_id FROM explorer_snapshot UNION SELECT connection_id FROM explorer_snapshot_partial UNION SELECT connection_id FROM explorer_search')
+      const ids = db.all('SELECT DISTINCT connection_id FROM explorer_snapshot UNION SELECT connection_id FROM explorer_snapshot_partial UNION SELECT connection_id FROM explorer_snapshot_open UNION SELECT connection_id FROM explorer_search')
         .map((row) => String(row.connection_id))
         .filter((id) => !saved.has(id));
       if (ids.length === 0) return 0;

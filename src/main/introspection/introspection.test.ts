@@ -114,6 +114,19 @@ describe('explorer snapshot cache', () => {
     cache.put('c1', tree, 2);
     expect(cache.get('c1')?.partial).toBeUndefined();
   });
+
+  it('keeps which cached lists were open, for known nodes only, until the next write or a clear', () => {
+    const cache = createIntrospectionCache({ db: appDb(), logger: logs().logger });
+    cache.put('c1', tree, 1, undefined, ['s', 'gone', 's']);
+    expect(cache.get('c1')?.expanded).toEqual(['s']);
+    cache.put('c1', tree, 2);
+    expect(cache.get('c1')?.expanded).toBeUndefined();
+    cache.put('c1', tree, 3, [null], ['s']);
+    expect(cache.get('c1')).toMatchObject({ partial: [null], expanded: ['s'] });
+    cache.clear('c1');
+    cache.put('c1', tree, 4);
+    expect(cache.get('c1')?.expanded).toBeUndefined();
+  });
 });
 
 function library(ids: string[], status = 'ok') {

@@ -126,7 +126,7 @@ describe('search data stored beside the snapshot', () => {
       'c1', JSON.stringify(checked.tree.pathOf(index)), JSON.stringify(metadataOnly(row)), 5,
     ]));
     const { db, cache } = file.open();
-    expect(db.version).toBe(7);
+    expect(db.version).toBe(EXPLORER_MIGRATIONS.at(-1)!.version);
     const snapshot = cache.get('c1');
     const read = cache.readIndexInSteps('c1');
     let pauses = 0;

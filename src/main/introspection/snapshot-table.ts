@@ -24,5 +24,12 @@ export const EXPLORER_SEARCH_MIGRATION = Object.freeze({
   ].join('\n'),
 });
 
+/** The migration that adds which cached lists were open, so a start opens the tree as it was left; version 8. */
+export const EXPLORER_OPEN_MIGRATION = Object.freeze({
+  name: 'explorer-open.table',
+  version: 8,
+  sql: 'CREATE TABLE explorer_snapshot_open (connection_id TEXT PRIMARY KEY NOT NULL, nodes_json TEXT NOT NULL) STRICT;',
+});
+
 /** The explorer's migrations of app.db, in order. */
-export const EXPLORER_MIGRATIONS = Object.freeze([EXPLORER_SNAPSHOT_MIGRATION, EXPLORER_SEARCH_MIGRATION]);
+export const EXPLORER_MIGRATIONS = Object.freeze([EXPLORER_SNAPSHOT_MIGRATION, EXPLORER_SEARCH_MIGRATION, EXPLORER_OPEN_MIGRATION]);

@@ -1,6 +1,6 @@
 // The Database Explorer view: its header (New Connection, New Folder, Refresh, Collapse All and the
 // connection filter), the notices, and the tree of folders, connections and objects.
-import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import { memo, useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { ChevronsDownUp, FolderPlus, Plus, RefreshCw } from 'lucide-react';
 import { EmptyState, IconButton, SearchField } from '../platform/kit/index';
 import { type CommandRegistry, type KeybindingService } from '../platform/commands/index';
@@ -77,6 +77,52 @@ const announceCount = new Intl.NumberFormat();
 /** How long the panel's clock waits before the "last refreshed" tooltips are read again. */
 const CLOCK_TICK_MS = 30_000;
 
+/** The header's labels and shortcuts and whether the panel can move items, as one text. */
+function commandsKey(services: ExplorerPanelServices): string {
+  const parts = HEADER_BUTTONS.map((button) => `${services.commands?.getCommand(button.command)?.title ?? ''}\u0000${services.shortcuts?.getKeybindingLabel(button.command) ?? ''}`);
+  parts.push(services.commands?.getCommand(MOVE_ITEMS_COMMAND) !== undefined ? 'move' : '');
+  return parts.join('\u0001');
+}
+
+/** Runs a command of the panel, its failure reported. */
+function runCommand(services: ExplorerPanelServices, command: string, ...args: unknown[]): void {
+  try {
+    const value = services.runCommand?.(command, ...args);
+    if (value instanceof Promise) value.catch(services.reportError);
+  } catch (error) {
+    services.reportError(error);
+  }
+}
+
+/**
+ * The header's buttons and the connection filter, drawn again only when the commands, their keys or
+ * the filter's text change: a page of a long list landing redrew every button and the field with it.
+ */
+const ExplorerHeader = memo(function ExplorerHeader(props: { services: ExplorerPanelServices; commandsVersion: string; filter: string; onFilter: (text: string) => void }) {
+  const { services } = props;
+  const headerButton = (button: (typeof HEADER_BUTTONS)[number]) => {
+    const info = services.commands?.getCommand(button.command);
+    const label = info?.title.replace(/…$/, '') ?? button.fallback;
+    const shortcut = services.shortcuts?.getKeybindingLabel(button.command);
+    return (
+      <IconButton key={button.command} icon={button.icon} label={label} {...(shortcut !== undefined ? { shortcut } : {})}
+        isDisabled={info === undefined || services.runCommand === undefined}
+        onPress={() => runCommand(services, button.command)} />
+    );
+  };
+  return (
+    <>
+      <div className="vx-explorer-header">
+        <span className="vx-explorer-spacer" />
+        <div className="vx-explorer-buttons">{HEADER_BUTTONS.map(headerButton)}</div>
+      </div>
+      <div className="vx-explorer-filter">
+        <SearchField label="Filter connections" placeholder="Filter connections" value={props.filter} onChange={props.onFilter} />
+      </div>
+    </>
+  );
+});
+
 export function ExplorerPanel(props: { services: ExplorerPanelServices }) {
   const { services } = props;
   const { controller, lifecycle } = services;
@@ -86,7 +132,9 @@ export function ExplorerPanel(props: { services: ExplorerPanelServices }) {
   useEffect(() => lifecycle.subscribe(() => setLifecycleVersion((version) => version + 1)), [lifecycle]);
   const editPort = services.inlineEdit?.inlineEdit;
   const edit = useSyncExternalStore(editPort?.subscribe ?? noSubscribe, () => editPort?.getState()) as InlineEditState;
-  const commandsVersion = useSyncExternalStore(services.commands?.subscribe ?? noSubscribe, () => (services.commands?.getVersion() ?? 0) * 1000003 + (services.shortcuts?.getVersion() ?? 0));
+  // What the panel reads of the commands, as one text: the registry also tells of every change of a
+  // command's context (the focus moving into the tree and out), which changes none of it.
+  const commandsVersion = useSyncExternalStore(services.commands?.subscribe ?? noSubscribe, () => commandsKey(services));
   const [now, setNow] = useState(() => Date.now());
   useEffect(() => { const timer = setInterval(() => setNow(Date.now()), CLOCK_TICK_MS); return () => clearInterval(timer); }, []);
   useEffect(() => controller.start(), [controller]);
@@ -157,14 +205,7 @@ export function ExplorerPanel(props: { services: ExplorerPanelServices }) {
     setAnnouncement((previous) => ({ text, key: (previous?.key ?? 0) + 1 }));
   }, [rows]);
 
-  const run = (command: string, ...args: unknown[]) => {
-    try {
-      const value = services.runCommand?.(command, ...args);
-      if (value instanceof Promise) value.catch(services.reportError);
-    } catch (error) {
-      services.reportError(error);
-    }
-  };
+  const run = (command: string, ...args: unknown[]) => runCommand(services, command, ...args);
 
   const onExpandedChange = (row: ItemRow, expanded: boolean) => {
     const target = built.targets.get(row.id);
@@ -230,17 +271,6 @@ export function ExplorerPanel(props: { services: ExplorerPanelServices }) {
     controller.openContextMenu(target, point, selection);
   };
 
-  const headerButton = (button: (typeof HEADER_BUTTONS)[number]) => {
-    const info = services.commands?.getCommand(button.command);
-    const label = info?.title.replace(/…$/, '') ?? button.fallback;
-    const shortcut = services.shortcuts?.getKeybindingLabel(button.command);
-    return (
-      <IconButton key={button.command} icon={button.icon} label={label} {...(shortcut !== undefined ? { shortcut } : {})}
-        isDisabled={info === undefined || services.runCommand === undefined}
-        onPress={() => (button.command === 'connections.newFolder' ? run(button.command) : run(button.command))} />
-    );
-  };
-
   const list = state.list;
   let content;
   if (list === undefined) {
@@ -286,13 +316,7 @@ export function ExplorerPanel(props: { services: ExplorerPanelServices }) {
 
   return (
     <section className="vx-explorer" aria-label="Database Explorer">
-      <div className="vx-explorer-header">
-        <span className="vx-explorer-spacer" />
-        <div className="vx-explorer-buttons">{HEADER_BUTTONS.map(headerButton)}</div>
-      </div>
-      <div className="vx-explorer-filter">
-        <SearchField label="Filter connections" placeholder="Filter connections" value={filter} onChange={setFilter} />
-      </div>
+      <ExplorerHeader services={services} commandsVersion={commandsVersion} filter={filter} onFilter={setFilter} />
       {services.notices !== undefined ? <Notices notices={services.notices} reportError={services.reportError} /> : null}
       <div className="vx-explorer-content">{content}</div>
       <div className="vx-visually-hidden" aria-live="polite" key={announcement?.key}>{announcement?.text}</div>

@@ -1,6 +1,6 @@
 // The explorer's tree view: a virtual list of rows under its own key map and ARIA tree roles; it holds
 // no explorer data, only focus, selection and drag state, and hands every request to its owner.
-import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type DragEvent, type KeyboardEvent, type MouseEvent } from 'react';
+import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type DragEvent, type KeyboardEvent, type MouseEvent } from 'react';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { ChevronRight, Ellipsis } from 'lucide-react';
 import { OPEN_ON_HOVER_MS, ROOT_DROP, TREE_DRAG_TYPE, type ExplorerDnd } from './connection-filter';
@@ -76,6 +76,85 @@ function rowIndex(rows: readonly TreeRow[]) {
     },
   };
 }
+
+/** What a drawn row calls, the same object for every row and every drawing. */
+interface RowHandlers {
+  pointerDown(row: TreeRow): void;
+  click(event: MouseEvent<HTMLElement>, row: TreeRow, index: number): void;
+  doubleClick(event: MouseEvent<HTMLElement>, row: TreeRow): void;
+  retry(row: StatusTreeRow): void;
+  dismiss(row: StatusTreeRow): void;
+  showLog(row: StatusTreeRow): void;
+  buttonPress(row: ItemRow, part: 'action' | 'more', element: HTMLElement): void;
+}
+
+interface TreeRowViewProps {
+  row: TreeRow; index: number; handlers: RowHandlers;
+  /** The numbers are given apart: a row of a grown list stays the same object while its set size changes. */
+  setsize: number; posinset: number; expanded: boolean;
+  ariaSelected: boolean; tabbable: boolean; selected: boolean; dropTarget: boolean;
+  ranges: readonly MatchRange[] | undefined; subject: string | undefined;
+  showMore: boolean; draggable: boolean; canRetry: boolean; canDismiss: boolean; canShowLog: boolean;
+}
+
+/** One row of the tree, drawn again only when one of its own values changes. */
+const TreeRowView = memo(function TreeRowView(props: TreeRowViewProps) {
+  const { row, index, handlers, setsize, expanded } = props;
+  const common = {
+    'data-row-index': index,
+    role: 'treeitem',
+    'aria-level': row.level,
+    'aria-posinset': props.posinset,
+    ...(setsize >= 0 ? { 'aria-setsize': setsize } : {}),
+    'aria-selected': props.ariaSelected,
+    tabIndex: props.tabbable ? 0 : -1,
+    className: `vx-tree-row vx-tree-row-${row.type}${props.dropTarget ? ' vx-drop-target' : ''}${props.selected ? ' vx-selected' : ''}`,
+    onPointerDown: () => handlers.pointerDown(row),
+    onClick: (event: MouseEvent<HTMLElement>) => handlers.click(event, row, index),
+    onDoubleClick: (event: MouseEvent<HTMLElement>) => handlers.doubleClick(event, row),
+  } as const;
+  const indent = <span className="vx-tree-indent" ref={(element) => { if (element) element.style.width = `${(row.level - 1) * INDENT_PX}px`; }} />;
+  if (row.type !== 'item') {
+    const hintId = `vx-tree-hint-${index}`;
+    return (
+      <div {...common} aria-label={row.type === 'error' ? `Error: ${row.message}` : row.type === 'loading' ? 'Loading…' : row.type === 'empty' ? 'No objects' : `Load more (${row.loaded} loaded)`}
+        {...(row.type === 'loading' ? { 'aria-busy': true } : {})} {...(row.type === 'error' && props.canDismiss ? { 'aria-describedby': hintId } : {})}>
+        {indent}<span className="vx-tree-chevron-space" />
+        <StatusRowContent row={row} subject={props.subject} hintId={hintId}
+          {...(props.canRetry ? { onRetry: () => handlers.retry(row) } : {})}
+          {...(props.canDismiss ? { onDismiss: () => handlers.dismiss(row) } : {})}
+          {...(props.canShowLog ? { onShowLog: () => handlers.showLog(row) } : {})} />
+      </div>
+    );
+  }
+  const iconId = `vx-tree-icon-${index}`;
+  const status = row.kind === 'connection' ? statusTextOf(row) : undefined;
+  return (
+    <div {...common} {...(row.expandable ? { 'aria-expanded': expanded } : {})} {...(row.busy ? { 'aria-busy': true } : {})}
+      aria-label={[row.label, row.detail, status].filter((part) => part !== undefined && part !== '').join(', ')}
+      {...(row.action !== undefined ? { 'aria-description': row.action.hint } : {})}
+      {...(row.tooltip !== undefined ? { title: row.tooltip } : {})}
+      draggable={props.draggable && (row.kind === 'folder' || row.kind === 'connection') && row.edit === undefined}>
+      {indent}
+      {row.expandable ? <span className={`vx-tree-chevron${expanded ? ' vx-open' : ''}`} aria-hidden><ChevronRight size={14} /></span> : <span className="vx-tree-chevron-space" />}
+      <NodeIcon kind={row.kind} id={iconId} />
+      {row.engine !== undefined ? <span className="vx-engine" aria-hidden>{row.engine}</span> : null}
+      {row.edit !== undefined ? <InlineNameField edit={row.edit} /> : <span className="vx-tree-label"><HighlightedLabel label={row.label} ranges={props.ranges} /></span>}
+      {row.detail !== undefined ? <span className="vx-tree-detail">{row.detail}</span> : null}
+      {row.kind === 'connection' ? <ConnectionDecorations row={row} /> : null}
+      <span className="vx-tree-fill" />
+      {row.action !== undefined ? (
+        <button type="button" tabIndex={-1} className="vx-link-button vx-tree-action" aria-label={row.action.label}
+          onClick={(event) => { event.stopPropagation(); if (event.detail === 1) handlers.buttonPress(row, 'action', event.currentTarget); }}>{row.action.text}</button>
+      ) : null}
+      {props.showMore ? (
+        <button type="button" tabIndex={-1} className="vx-tree-more" aria-label={`More actions for ${row.label}`}
+          onClick={(event) => { event.stopPropagation(); if (event.detail === 1) handlers.buttonPress(row, 'more', event.currentTarget); }}><Ellipsis size={14} aria-hidden /></button>
+      ) : null}
+      {row.kind === 'connection' ? <StatusDot row={row} /> : null}
+    </div>
+  );
+});
 
 export function ExplorerTree(props: ExplorerTreeProps) {
   const { rows } = props;
@@ -307,63 +386,38 @@ export function ExplorerTree(props: ExplorerTreeProps) {
   const expandedAt = (row: ItemRow, index: number) => (props.numbers !== undefined ? props.numbers.expandedAt(index) : row.expanded);
   const ariaSelected = (row: TreeRow) => (selected.size > 0 ? selected.has(row.id) : row.id === focusedId);
 
+  // The rows' handlers read the latest closures through one object that stays the same, so a drawn
+  // row whose own values did not change is not drawn again when the list or the focus changes.
+  const latest = { onClick, onDoubleClick, focusedId, props };
+  const latestRef = useRef(latest);
+  latestRef.current = latest;
+  const handlers = useMemo<RowHandlers>(() => ({
+    pointerDown: (row) => {
+      const now = latestRef.current;
+      focusBeforePress.current = now.focusedId;
+      setOwnFocus(row.id);
+      now.props.onFocusedIdChange?.(row.id, row);
+    },
+    click: (event, row, index) => latestRef.current.onClick(event, row, index),
+    doubleClick: (event, row) => latestRef.current.onDoubleClick(event, row),
+    retry: (row) => latestRef.current.props.onRetry?.(row),
+    dismiss: (row) => latestRef.current.props.onDismiss?.(row),
+    showLog: (row) => latestRef.current.props.onShowLog?.(row),
+    buttonPress: (row, part, element) => latestRef.current.props.onButtonPress?.(row, part, element),
+  }), []);
+
   const renderRow = (row: TreeRow, index: number) => {
-    const setsize = props.numbers !== undefined && row.type === 'item' ? props.numbers.setsizeAt(index) : row.setsize;
-    const common = {
-      'data-row-index': index,
-      role: 'treeitem',
-      'aria-level': row.level,
-      'aria-posinset': props.numbers !== undefined && row.type === 'item' ? props.numbers.posinsetAt(index) : row.posinset,
-      ...(setsize >= 0 ? { 'aria-setsize': setsize } : {}),
-      'aria-selected': ariaSelected(row),
-      tabIndex: index === tabIndex ? 0 : -1,
-      className: `vx-tree-row vx-tree-row-${row.type}${dropId === row.id ? ' vx-drop-target' : ''}${selected.has(row.id) ? ' vx-selected' : ''}`,
-      onPointerDown: () => { focusBeforePress.current = focusedId; setOwnFocus(row.id); props.onFocusedIdChange?.(row.id, row); },
-      onClick: (event: MouseEvent<HTMLElement>) => onClick(event, row, index),
-      onDoubleClick: (event: MouseEvent<HTMLElement>) => onDoubleClick(event, row),
-    } as const;
-    const indent = <span className="vx-tree-indent" ref={(element) => { if (element) element.style.width = `${(row.level - 1) * INDENT_PX}px`; }} />;
-    if (row.type !== 'item') {
-      const subject = subjectOf(rows, indexById, row);
-      const hintId = `vx-tree-hint-${index}`;
-      return (
-        <div {...common} aria-label={row.type === 'error' ? `Error: ${row.message}` : row.type === 'loading' ? 'Loading…' : row.type === 'empty' ? 'No objects' : `Load more (${row.loaded} loaded)`}
-          {...(row.type === 'loading' ? { 'aria-busy': true } : {})} {...(row.type === 'error' && props.onDismiss !== undefined ? { 'aria-describedby': hintId } : {})}>
-          {indent}<span className="vx-tree-chevron-space" />
-          <StatusRowContent row={row} subject={subject} hintId={hintId}
-            {...(props.onRetry ? { onRetry: () => props.onRetry!(row) } : {})}
-            {...(props.onDismiss ? { onDismiss: () => props.onDismiss!(row) } : {})}
-            {...(props.onShowLog ? { onShowLog: () => props.onShowLog!(row) } : {})} />
-        </div>
-      );
-    }
-    const iconId = `vx-tree-icon-${index}`;
-    const expanded = expandedAt(row, index);
-    const status = row.kind === 'connection' ? statusTextOf(row) : undefined;
+    const isItem = row.type === 'item';
+    const ranges = !isItem ? undefined : props.highlightsAt !== undefined ? props.highlightsAt(index) : props.highlights?.get(row.id);
     return (
-      <div {...common} {...(row.expandable ? { 'aria-expanded': expanded } : {})} {...(row.busy ? { 'aria-busy': true } : {})}
-        aria-label={[row.label, row.detail, status].filter((part) => part !== undefined && part !== '').join(', ')}
-        {...(row.action !== undefined ? { 'aria-description': row.action.hint } : {})}
-        {...(row.tooltip !== undefined ? { title: row.tooltip } : {})}
-        draggable={props.dnd !== undefined && (row.kind === 'folder' || row.kind === 'connection') && row.edit === undefined}>
-        {indent}
-        {row.expandable ? <span className={`vx-tree-chevron${expanded ? ' vx-open' : ''}`} aria-hidden><ChevronRight size={14} /></span> : <span className="vx-tree-chevron-space" />}
-        <NodeIcon kind={row.kind} id={iconId} />
-        {row.engine !== undefined ? <span className="vx-engine" aria-hidden>{row.engine}</span> : null}
-        {row.edit !== undefined ? <InlineNameField edit={row.edit} /> : <span className="vx-tree-label"><HighlightedLabel label={row.label} ranges={props.highlightsAt !== undefined ? props.highlightsAt(index) : props.highlights?.get(row.id)} /></span>}
-        {row.detail !== undefined ? <span className="vx-tree-detail">{row.detail}</span> : null}
-        {row.kind === 'connection' ? <ConnectionDecorations row={row} /> : null}
-        <span className="vx-tree-fill" />
-        {row.action !== undefined ? (
-          <button type="button" tabIndex={-1} className="vx-link-button vx-tree-action" aria-label={row.action.label}
-            onClick={(event) => { event.stopPropagation(); if (event.detail === 1) props.onButtonPress?.(row, 'action', event.currentTarget); }}>{row.action.text}</button>
-        ) : null}
-        {props.showMore === true ? (
-          <button type="button" tabIndex={-1} className="vx-tree-more" aria-label={`More actions for ${row.label}`}
-            onClick={(event) => { event.stopPropagation(); if (event.detail === 1) props.onButtonPress?.(row, 'more', event.currentTarget); }}><Ellipsis size={14} aria-hidden /></button>
-        ) : null}
-        {row.kind === 'connection' ? <StatusDot row={row} /> : null}
-      </div>
+      <TreeRowView row={row} index={index} handlers={handlers}
+        setsize={props.numbers !== undefined && isItem ? props.numbers.setsizeAt(index) : row.setsize}
+        posinset={props.numbers !== undefined && isItem ? props.numbers.posinsetAt(index) : row.posinset}
+        expanded={isItem ? expandedAt(row, index) : false}
+        ariaSelected={ariaSelected(row)} tabbable={index === tabIndex} selected={selected.has(row.id)} dropTarget={dropId === row.id}
+        ranges={ranges} subject={isItem ? undefined : subjectOf(rows, indexById, row)}
+        showMore={props.showMore === true} draggable={props.dnd !== undefined}
+        canRetry={props.onRetry !== undefined} canDismiss={props.onDismiss !== undefined} canShowLog={props.onShowLog !== undefined} />
     );
   };
 

@@ -9,7 +9,7 @@ import type { ConnectionStatus } from '../platform/connections/index';
 import { connectionStateLabel } from '../platform/connections/index';
 import { createMetadataPorts, type MetadataSession } from './metadata-ports';
 import { createSnapshotWriter } from './snapshot-writer';
-import { ROOT_KEY, ancestorIdsOf, createExplorerStore, keyOf, recordsOf, type ObjectNode, type ObjectTree } from './tree-store';
+import { EXPLORER_PAGE_GROWTH, ROOT_KEY, ancestorIdsOf, createExplorerStore, keyOf, recordsOf, type ObjectNode, type ObjectTree } from './tree-store';
 
 /** The window's connection list as main answers it. */
 export interface ConnectionList {
@@ -144,6 +144,8 @@ export interface ExplorerPanelControllerOptions {
   runCommand?: (id: string, ...args: unknown[]) => { status: string; value?: unknown };
   snapshotIntervalMs?: number;
   pageSize?: number;
+  /** Each page of a list this many times the one before (default `EXPLORER_PAGE_GROWTH`). */
+  pageGrowth?: number;
 }
 
 /** How long a wait for the cached trees gives the connections list; a slow main still answers well within it. */
@@ -225,7 +227,10 @@ export function createExplorerPanelController(options: ExplorerPanelControllerOp
       return { ancestors, pagesOf: (parentId) => tree.children.get(keyOf(parentId))?.pages ?? 1 };
     },
   });
-  const explorer = createExplorerStore({ getPort: (connectionId) => ports.get(connectionId), reportError, ...(options.pageSize !== undefined ? { pageSize: options.pageSize } : {}) });
+  const explorer = createExplorerStore({
+    getPort: (connectionId) => ports.get(connectionId), reportError, pageGrowth: options.pageGrowth ?? EXPLORER_PAGE_GROWTH,
+    ...(options.pageSize !== undefined ? { pageSize: options.pageSize } : {}),
+  });
 
   const writer = createSnapshotWriter({
     put: async (input) => (await options.getRpc()).explorer.putSnapshot(input),
@@ -234,7 +239,8 @@ export function createExplorerPanelController(options: ExplorerPanelControllerOp
       const nodes = explorer.getLoadedNodes(connectionId);
       if (tree === undefined || nodes.length === 0) return undefined;
       const partial = [...tree.children].filter(([, list]) => list.nextCursor !== undefined || list.partial === true).map(([key]) => (key === ROOT_KEY ? undefined : key));
-      return { nodes, refreshedAt: tree.refreshedAt, partial };
+      const expanded = [...tree.expanded].filter((key) => key !== ROOT_KEY);
+      return { nodes, refreshedAt: tree.refreshedAt, partial, expanded };
     },
     reportError,
     ...(options.snapshotIntervalMs !== undefined ? { intervalMs: options.snapshotIntervalMs } : {}),
@@ -331,7 +337,8 @@ export function createExplorerPanelController(options: ExplorerPanelControllerOp
     let took = false;
     hydrating = connectionId;
     try {
-      took = explorer.hydrate(connectionId, snapshot.nodes, snapshot.refreshedAt, new Set(snapshot.partial ?? []));
+      // The tree opens as it was left: the top level, and each cached list that was open below it.
+      took = explorer.hydrate(connectionId, snapshot.nodes, snapshot.refreshedAt, new Set(snapshot.partial ?? []), snapshot.expanded ?? []);
       if (took) await explorer.expand(connectionId);
     } finally {
       hydrating = undefined;

@@ -11,6 +11,8 @@ export interface SnapshotPut {
   nodes: SnapshotNode[];
   refreshedAt?: number;
   partial?: (string | null)[];
+  /** The nodes whose lists were open. */
+  expanded?: string[];
 }
 
 /** What the writer reads of a connection's tree. */
@@ -19,6 +21,8 @@ export interface SnapshotSource {
   refreshedAt?: number | undefined;
   /** Parents (undefined: the top level) whose lists have more on the server. */
   partial?: readonly (string | undefined)[];
+  /** Nodes whose lists are open. */
+  expanded?: readonly string[];
 }
 
 /**
@@ -56,6 +60,7 @@ export function createSnapshotWriter(options: {
     const input: SnapshotPut = { connectionId, nodes: rows.nodes };
     if (source.refreshedAt !== undefined) input.refreshedAt = source.refreshedAt;
     if (rows.partial.length > 0) input.partial = rows.partial;
+    if (source.expanded !== undefined && source.expanded.length > 0) input.expanded = [...source.expanded];
     try {
       await options.put(input);
       refusedTooLarge.delete(connectionId);

@@ -2,7 +2,7 @@ import v8 from 'node:v8';
 import vm from 'node:vm';
 import { describe, expect, it } from 'vitest';
 import { VantorexError } from '@shared/errors';
-import { createExplorerStore, ROOT_KEY, setSizeOf, type IntrospectPort, type ObjectNode } from './tree-store';
+import { createExplorerStore, pageLimitOf, ROOT_KEY, setSizeOf, type IntrospectPort, type ObjectNode } from './tree-store';
 
 const node = (id: string, kind = 'table', hasChildren = false, data?: unknown): ObjectNode => ({ id, kind, name: id, hasChildren, ...(data !== undefined ? { data } : {}) });
 
@@ -68,6 +68,31 @@ describe('explorer tree store', () => {
     expect(rowKinds(store)).toEqual(['a', 'b', 'x']);
     expect(store.getTree('c')?.children.get(ROOT_KEY)).toMatchObject({ pages: 2, status: 'loaded' });
     expect(store.getTree('c')?.children.get(ROOT_KEY)?.nextCursor).toBeUndefined();
+  });
+
+  it('asks each later page of a list for more nodes as it grows, and a refresh asks the same pages again', async () => {
+    const tables = Array.from({ length: 1500 }, (_, i) => node(`t${i}`));
+    const limits: string[] = [];
+    const port: IntrospectPort = {
+      async introspect(parent, page) {
+        limits.push(`${page.cursor ?? 0}+${page.limit}`);
+        const start = Number(page.cursor ?? 0);
+        const items = tables.slice(start, start + page.limit);
+        return start + page.limit < tables.length ? { items, nextCursor: String(start + page.limit) } : { items };
+      },
+    };
+    const store = createExplorerStore({ getPort: () => port, pageSize: 5, pageGrowth: 10 });
+    await store.expand('c');
+    for (let more = 0; more < 3; more += 1) await store.loadMore('c');
+    // 5, then 50, 500 and the rest, where fixed pages would take 300 round trips.
+    expect(limits).toEqual(['0+5', '5+50', '55+500', '555+5000']);
+    expect(rowKinds(store)).toHaveLength(1500);
+    limits.length = 0;
+    await store.refresh('c');
+    expect(limits).toEqual(['0+5', '5+50', '55+500', '555+5000']);
+    expect(rowKinds(store)).toHaveLength(1500);
+    // Pages never ask past the data plane's bound, and a store left at its default keeps every page alike.
+    expect([pageLimitOf(200, 10, 1), pageLimitOf(200, 10, 2), pageLimitOf(200, 10, 7), pageLimitOf(200, 1, 7)]).toEqual([2000, 10_000, 10_000, 200]);
   });
 
   it('gives every value of a list grown page by page its own ids in order, read at any time after', async () => {
@@ -236,6 +261,28 @@ describe('explorer tree store', () => {
     const again = createExplorerStore({ getPort: () => port });
     void again.expand('c');
     expect(again.hydrate('c', rows, 50)).toBe(false);
+  });
+
+  it('opens again the cached lists that were open, and only those it holds', () => {
+    const { port, calls } = scriptedPort();
+    const store = createExplorerStore({ getPort: () => port });
+    const rows = [
+      { node: node('db', 'database', true), parentId: null },
+      { node: node('s', 'schema', true), parentId: 'db' },
+      { node: node('other', 'schema', true), parentId: 'db' },
+      { node: node('tables', 'folder', true), parentId: 's' },
+      { node: node('t1'), parentId: 'tables' },
+      { node: node('x', 'folder', true), parentId: 'other' },
+      { node: node('x1'), parentId: 'x' },
+    ];
+    // "other" was closed with its folder x left open inside; "empty" and "gone" have no cached list.
+    store.hydrate('c', [...rows, { node: node('empty', 'folder', true), parentId: 's' }], 50, undefined, ['db', 's', 'tables', 'x', 'empty', 'gone']);
+    void store.expand('c');
+    expect(rowKinds(store)).toEqual(['db', 's', 'tables', 't1', 'empty', 'other']);
+    expect([...store.getTree('c')!.expanded].sort()).toEqual([ROOT_KEY, 'db', 's', 'tables', 'x'].sort());
+    store.expand('c', 'other');
+    expect(rowKinds(store)).toEqual(['db', 's', 'tables', 't1', 'empty', 'other', 'x', 'x1']);
+    expect(calls).toHaveLength(0);
   });
 
   it('a cached list that was cut short offers load more, which fetches it one page further', async () => {

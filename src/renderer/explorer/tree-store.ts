@@ -14,6 +14,21 @@ export type ObjectNode = ObjectNodeAnswer;
 export const ROOT_KEY = '\u0000root';
 /** Nodes asked per page: a screenful many times over, and far under PostgreSQL's cap of 1,000. */
 export const DEFAULT_PAGE_SIZE = 200;
+/** The most nodes one page asks for: the data plane's bound on a page's limit. */
+export const MAX_PAGE_SIZE = 10_000;
+/**
+ * How much larger each page of a list is than the one before, in the explorer's own store: a list that
+ * goes on past its first pages is a long one, and a page's round trip and redraw cost far more than
+ * its rows, so a 10,000-table schema lists in three round trips rather than fifty.
+ */
+export const EXPLORER_PAGE_GROWTH = 10;
+
+/** The limit of a list's page after `pages` pages: `pageSize` first, then `growth` times the page before, up to `MAX_PAGE_SIZE`. */
+export function pageLimitOf(pageSize: number, growth: number, pages: number): number {
+  if (growth <= 1 || pages <= 0) return pageSize;
+  return Math.max(pageSize, Math.min(MAX_PAGE_SIZE, pageSize * growth ** Math.min(pages, 8)));
+}
+
 /** Introspect calls one refresh runs at once: enough to hide latency, few enough to spare the server. */
 export const DEFAULT_REFRESH_CONCURRENCY = 4;
 
@@ -115,6 +130,8 @@ export interface SnapshotRow {
 export interface ExplorerStoreOptions {
   getPort: (connectionId: string) => IntrospectPort;
   pageSize?: number;
+  /** Each page of a list this many times the one before (`pageLimitOf`); 1, the default, keeps every page at `pageSize`. */
+  pageGrowth?: number;
   refreshConcurrency?: number;
   now?: () => number;
   reportError?: (error: unknown) => void;
@@ -207,7 +224,7 @@ interface FetchedList { ids: string[]; cursor?: string; pages: number }
 /** Fetches a parent's subtree as deep as the reference tree had it loaded. */
 export async function buildSubtree(options: {
   port: IntrospectPort; parent: ObjectNode | null; key: string; reference: ObjectTree; pageSize: number;
-  concurrency: number; signal: AbortSignal; ownPages?: number;
+  concurrency: number; signal: AbortSignal; ownPages?: number; pageGrowth?: number;
 }): Promise<{ lists: Map<string, FetchedList>; nodes: Map<string, ObjectNode> }> {
   const controller = new AbortController();
   const onAbort = () => controller.abort(options.signal.reason);
@@ -230,7 +247,9 @@ export async function buildSubtree(options: {
         const at = cursor;
         const page = await gate(() => {
           if (controller.signal.aborted) return Promise.reject(controller.signal.reason);
-          return options.port.introspect(parent, at === undefined ? { limit: options.pageSize } : { limit: options.pageSize, cursor: at }, { signal: controller.signal });
+          // The same pages as the list was loaded in, so the pages it had hold what it held.
+          const limit = pageLimitOf(options.pageSize, options.pageGrowth ?? 1, pages);
+          return options.port.introspect(parent, at === undefined ? { limit } : { limit, cursor: at }, { signal: controller.signal });
         });
         pages += 1;
         for (const item of page.items) {
@@ -653,7 +672,7 @@ export function loadedNodes(tree: ObjectTree): readonly LoadedNode[] {
 }
 
 /** Builds a tree from snapshot rows; `partial` names the parents (undefined for the top) that had more. */
-export function hydrateTree(base: ObjectTree, rows: readonly SnapshotRow[], refreshedAt: number, partial: ReadonlySet<string | null> = new Set()): ObjectTree {
+export function hydrateTree(base: ObjectTree, rows: readonly SnapshotRow[], refreshedAt: number, partial: ReadonlySet<string | null> = new Set(), open: Iterable<string> = []): ObjectTree {
   const byParent = new Map<string, { row: SnapshotRow; order: number; index: number }[]>();
   rows.forEach((row, index) => {
     const key = row.parentId === null || row.parentId === undefined ? ROOT_KEY : row.parentId;
@@ -685,13 +704,22 @@ export function hydrateTree(base: ObjectTree, rows: readonly SnapshotRow[], refr
     const list = loadedList({ ids, held: heldList, pages: 1, refreshedAt, stale: true });
     children.set(key, partial.has(key === ROOT_KEY ? null : key) ? Object.freeze({ ...list, partial: true }) : list);
   }
-  return Object.freeze({ nodes: NodeTable.from(nodes), children, expanded: base.expanded, selection: base.selection, refreshedAt, stale: true });
+  // The lists that were open when the snapshot was written open again, where the snapshot holds them:
+  // a list it does not hold would only stand open and empty.
+  let expanded = base.expanded;
+  for (const id of open) {
+    if (!children.has(id) || expanded.has(id)) continue;
+    if (expanded === base.expanded) expanded = new Set(base.expanded);
+    (expanded as Set<string>).add(id);
+  }
+  return Object.freeze({ nodes: NodeTable.from(nodes), children, expanded, selection: base.selection, refreshedAt, stale: true });
 }
 
 const NO_ROWS: VisibleRows = Object.freeze({ rows: Object.freeze([]), setSizes: new Map() });
 
 export function createExplorerStore(options: ExplorerStoreOptions) {
   const pageSize = options.pageSize ?? DEFAULT_PAGE_SIZE;
+  const pageGrowth = options.pageGrowth ?? 1;
   const concurrency = Math.max(1, options.refreshConcurrency ?? DEFAULT_REFRESH_CONCURRENCY);
   const now = options.now ?? Date.now;
   const reportError = options.reportError ?? ((error: unknown) => console.error('An explorer listener failed', error));
@@ -764,7 +792,8 @@ export function createExplorerStore(options: ExplorerStoreOptions) {
     if (parent === undefined) return;
     let page: IntrospectPage;
     try {
-      const ask = request.cursor === undefined ? { limit: pageSize } : { limit: pageSize, cursor: request.cursor };
+      const limit = request.cursor === undefined ? pageSize : pageLimitOf(pageSize, pageGrowth, tree.children.get(key)?.pages ?? 0);
+      const ask = request.cursor === undefined ? { limit } : { limit, cursor: request.cursor };
       page = await portOf(connectionId).introspect(parent, ask, { signal: signalOf(connectionId) });
     } catch (error) {
       fail(connectionId, key, request, error);
@@ -796,7 +825,7 @@ export function createExplorerStore(options: ExplorerStoreOptions) {
     let result: Awaited<ReturnType<typeof buildSubtree>>;
     try {
       result = await buildSubtree({
-        port: portOf(connectionId), parent, key, reference, pageSize, concurrency, signal: signalOf(connectionId),
+        port: portOf(connectionId), parent, key, reference, pageSize, pageGrowth, concurrency, signal: signalOf(connectionId),
         ...(request.pages !== undefined ? { ownPages: request.pages } : {}),
       });
     } catch (error) {
@@ -954,11 +983,11 @@ export function createExplorerStore(options: ExplorerStoreOptions) {
       if (tree.selection === selection && get(connectionId) !== undefined) return;
       commit(connectionId, Object.freeze({ ...tree, selection: selection === undefined ? undefined : deepFreeze(selection) }));
     },
-    hydrate(connectionId: string, rows: readonly SnapshotRow[], refreshedAt: number, partial?: ReadonlySet<string | null>): boolean {
+    hydrate(connectionId: string, rows: readonly SnapshotRow[], refreshedAt: number, partial?: ReadonlySet<string | null>, open?: Iterable<string>): boolean {
       const tree = get(connectionId);
       const top = tree?.children.get(ROOT_KEY);
       if (top !== undefined && top.status !== 'idle') return false;
-      commit(connectionId, hydrateTree(tree ?? EMPTY_TREE, rows, refreshedAt, partial));
+      commit(connectionId, hydrateTree(tree ?? EMPTY_TREE, rows, refreshedAt, partial, open));
       return true;
     },
     removeConnection(connectionId: string): void {

@@ -1,10 +1,14 @@
 // The channel of one open session: its guards, the mapping of a dead port, the check of every
 // answer, and the session's result handles and feeds still open.
-import type { z } from 'zod';
 import { MAX_CARRIED_CLOSES, dataPlaneContract, type DataPlaneAnswer, type DataPlaneMethod } from '@shared/contracts/data-plane';
 import { outputSchemaOf } from '@shared/rpc';
 import type { DataPlaneClient } from './data-port-source';
 import { invalidAnswer, toClientError } from './client-errors';
+
+/** What reads an answer: a schema, or a reading that answers as its schema does. */
+export interface AnswerReader<T> {
+  safeParse(answer: unknown): { success: true; data: T } | { success: false };
+}
 
 /** The session a channel serves. */
 export interface ChannelSession {
@@ -63,7 +67,7 @@ export class Channel {
   }
 
   /** Runs `run` on the client and answers what `schema` reads of its answer. */
-  async request<T>(method: string, schema: z.ZodType<T>, run: (client: DataPlaneClient) => Promise<unknown>, guarded = true): Promise<T> {
+  async request<T>(method: string, schema: AnswerReader<T>, run: (client: DataPlaneClient) => Promise<unknown>, guarded = true): Promise<T> {
     if (guarded) this.checkGuards();
     let answer: unknown;
     try {

@@ -6,6 +6,7 @@ import { Channel, type ChannelSession, type Guard } from './channel';
 import { completionClientOf } from './completion-client';
 import type { DataPortSource } from './data-port-source';
 import { feedClientOf } from './feed-client';
+import { introspectAnswer } from './introspect-answer';
 import { dataRequest, nodeRef, type StatementRequest } from './requests';
 import { applyEdit, describeEdit, executionOf, type ResultHandle } from './result-handles';
 
@@ -151,7 +152,7 @@ export function sessionOperations(channel: Channel, chain?: ExecuteChain): Sessi
       const request: { limit: number; cursor?: string; filter?: Record<string, string> } = { limit: page.limit };
       if (page.cursor !== undefined) request.cursor = page.cursor;
       if (page.filter !== undefined) request.filter = { ...page.filter };
-      return channel.call('introspect', (client) => client.introspect({ sessionId, parent: parent === null ? null : nodeRef(parent), page: request }, { signal }));
+      return channel.request('introspect', introspectAnswer, (client) => client.introspect({ sessionId, parent: parent === null ? null : nodeRef(parent), page: request }, { signal }));
     },
     definition(node, signal) {
       return channel.call('definition', (client) => client.definition({ sessionId, node: nodeRef(node) }, { signal }));
