@@ -297,15 +297,30 @@ export function completionExtension(bridge: BridgeSource, options: { prefs?: Com
         if (this.destroyed || this.request !== request || request.control.signal.aborted) return;
         this.refreshing = undefined;
         this.askingAgain = request.explicit;
-        startCompletion(this.view);
+        this.askAgain();
       });
       this.refreshing = request;
       setTimeout(() => {
         if (this.destroyed || this.refreshing !== request) return;
         const selected = selectedCompletion(this.view.state) as Partial<Option> | null;
         if ((selectedCompletionIndex(this.view.state) ?? 0) > 0 && selected?.item !== undefined) this.keepSelected = { label: selected.item.label, kind: selected.item.kind };
-        startCompletion(this.view);
+        this.askAgain();
       }, 0);
+    }
+
+    /**
+     * Has the facility query again at once. A started completion waits 50 ms before it asks, which every
+     * keystroke would pay twice over; a typing transaction without changes sets the source pending and is
+     * asked at the typing delay (none). Where that leaves the source as it was (nothing listed while typing
+     * activation is off, or a list the typed text keeps valid), completion is started instead.
+     */
+    askAgain(): void {
+      const view = this.view;
+      if (completionStatus(view.state) === 'active' || view.state.field(applied).suggestWhileTyping) {
+        view.dispatch({ userEvent: 'input.type' });
+        if (completionStatus(view.state) === 'pending') return;
+      }
+      startCompletion(view);
     }
 
     present(request: Request, result: EditorCompletionResult | undefined, explicit: boolean, pending: boolean): CompletionResult | null {
