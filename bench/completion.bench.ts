@@ -108,9 +108,9 @@ async function drawnCompletion(): Promise<void> {
     const walk = await walkKit.startWalk([walkKit.postgresConnection(servers, DATABASE)]);
     try {
       const { ui, app } = walk;
-      // The console's text as typed, its placeholder left out.
+      // The shown console's text as typed, its placeholder left out (connecting may have opened a console of its own, kept in a hidden tab).
       const editorText = () => ui.js<string>(`(() => {
-        const content = document.querySelector(${JSON.stringify(EDITOR)});
+        const content = [...document.querySelectorAll(${JSON.stringify(EDITOR)})].find((e) => e.closest('.vx-tab-panel[hidden]') === null);
         const copy = content?.cloneNode(true);
         copy?.querySelectorAll('.cm-placeholder').forEach((e) => e.remove());
         return copy?.textContent ?? '';

@@ -79,6 +79,20 @@ describe('editor completion in Chromium', () => {
     expect(violations).toEqual([]);
   });
 
+  it('asks the sources once for a keystroke, from the keystroke itself, and lists their answer when it comes', async () => {
+    await call(page, 'set', 'SELECT * FROM ', 'slow');
+    await call(page, 'release');
+    await page.keyboard.type('s');
+    // The request begun at the keystroke is the one the editor takes when it asks: no second one follows it.
+    await page.waitForFunction(() => (window as unknown as { __completion: { held(): number } }).__completion.held() > 0);
+    await page.waitForTimeout(150);
+    expect(await call<number>(page, 'held')).toBe(1);
+    await call(page, 'release');
+    await page.waitForFunction(() => [...document.querySelectorAll('.vx-completion li .cm-completionLabel')].some((n) => n.textContent === 'slow_one'));
+    expect(await call<number>(page, 'held')).toBe(0);
+    await page.keyboard.press('Escape');
+  });
+
   it('opens the list with the words at the keystroke on a fresh console, and adds the names once they load without another key', async () => {
     await call(page, 'set', 'SELECT * FROM ', 'loading');
     await page.keyboard.type('t');

@@ -160,6 +160,8 @@ interface Request {
   control: AbortController;
   partial?: EditorCompletionResult | undefined;
   final?: { value: EditorCompletionResult | undefined };
+  /** Begun at the keystroke, before the facility asked: its first query takes it over. */
+  early?: boolean;
 }
 
 /** The lone footer: a tooltip below the caret, gone at any change of the document or the selection. */
@@ -262,10 +264,31 @@ export function completionExtension(bridge: BridgeSource, options: { prefs?: Com
         this.refreshing = undefined;
         return this.present(current, current.final.value ?? current.partial, current.explicit, false);
       }
+      // The request the keystroke began for this very text and caret is this query's.
+      if (current?.early === true && again === undefined && !context.explicit && !this.explicitAsked && context.state.doc.eq(current.state.doc) && context.pos === current.offset) {
+        current.early = false;
+        if (current.final !== undefined) {
+          this.refreshing = undefined;
+          return this.present(current, current.final.value ?? current.partial, false, false);
+        }
+        return current.partial !== undefined ? this.present(current, current.partial, false, true) : null;
+      }
       // The editor library marks every started completion explicit; a repeat keeps the user's own kind.
       const explicit = again ?? (context.explicit || this.explicitAsked);
+      const request = this.begin(context.state, context.pos, explicit);
+      if (request.final !== undefined) return null;
+      if (request.partial !== undefined) return this.present(request, request.partial, explicit, true);
+      if (explicit) {
+        this.footer = { result: undefined, explicit: true, pending: true };
+        this.showLone();
+      }
+      return null;
+    }
+
+    /** Drops the request there was and asks the bridge for the text and caret of `state`. */
+    begin(state: EditorState, offset: number, explicit: boolean): Request {
       this.drop();
-      const request: Request = { state: context.state, offset: context.pos, explicit, control: new AbortController() };
+      const request: Request = { state, offset, explicit, control: new AbortController() };
       this.request = request;
       this.detailsOpen = false;
       const failed = (thrown: unknown): EditorCompletionResult => {
@@ -274,19 +297,13 @@ export function completionExtension(bridge: BridgeSource, options: { prefs?: Com
       };
       try {
         bridge({
-          text: context.state.doc.toString(), offset: request.offset, explicit, signal: request.control.signal,
+          text: state.doc.toString(), offset, explicit, signal: request.control.signal,
           showPending: (result) => { if (this.request === request && request.final === undefined) request.partial = result; },
         }).then((result) => this.settle(request, result), (thrown: unknown) => this.settle(request, failed(thrown)));
       } catch (thrown) {
         this.settle(request, failed(thrown));
       }
-      if (request.final !== undefined) return null;
-      if (request.partial !== undefined) return this.present(request, request.partial, explicit, true);
-      if (explicit) {
-        this.footer = { result: undefined, explicit: true, pending: true };
-        this.showLone();
-      }
-      return null;
+      return request;
     }
 
     settle(request: Request, result: EditorCompletionResult | undefined): void {
@@ -297,15 +314,30 @@ export function completionExtension(bridge: BridgeSource, options: { prefs?: Com
         if (this.destroyed || this.request !== request || request.control.signal.aborted) return;
         this.refreshing = undefined;
         this.askingAgain = request.explicit;
-        startCompletion(this.view);
+        this.askAgain();
       });
       this.refreshing = request;
       setTimeout(() => {
         if (this.destroyed || this.refreshing !== request) return;
         const selected = selectedCompletion(this.view.state) as Partial<Option> | null;
         if ((selectedCompletionIndex(this.view.state) ?? 0) > 0 && selected?.item !== undefined) this.keepSelected = { label: selected.item.label, kind: selected.item.kind };
-        startCompletion(this.view);
+        this.askAgain();
       }, 0);
+    }
+
+    /**
+     * Has the facility query again at once. A started completion waits 50 ms before it asks, which every
+     * keystroke would pay twice over; a typing transaction without changes sets the source pending and is
+     * asked at the typing delay (none). Where that leaves the source as it was (nothing listed while typing
+     * activation is off, or a list the typed text keeps valid), completion is started instead.
+     */
+    askAgain(): void {
+      const view = this.view;
+      if (completionStatus(view.state) === 'active' || view.state.field(applied).suggestWhileTyping) {
+        view.dispatch({ userEvent: 'input.type' });
+        if (completionStatus(view.state) === 'pending') return;
+      }
+      startCompletion(view);
     }
 
     present(request: Request, result: EditorCompletionResult | undefined, explicit: boolean, pending: boolean): CompletionResult | null {
@@ -343,6 +375,12 @@ export function completionExtension(bridge: BridgeSource, options: { prefs?: Com
         const isOpen = completionStatus(update.state) === 'active';
         const head = update.state.selection.main.head;
         if (update.docChanged || (update.selectionSet && head !== request.offset) || (wasOpen && !isOpen && this.refreshing !== request) || (update.focusChanged && !update.view.hasFocus)) this.drop();
+      }
+      // Typing that leaves the source to be asked: the facility asks only after the frame the keystroke paints,
+      // so the request begins now, and its answer can be in by then.
+      if (this.request === undefined && !this.explicitAsked && update.docChanged && update.view.hasFocus && completionStatus(update.state) === 'pending'
+        && update.transactions.some((tr) => tr.isUserEvent('input.type'))) {
+        this.begin(update.state, update.state.selection.main.head, false).early = true;
       }
       if (update.focusChanged && !update.view.hasFocus) this.hideLone();
       if (this.keepSelected !== undefined && currentCompletions(update.startState) !== currentCompletions(update.state)) this.reselect();

@@ -48,6 +48,8 @@ interface MetadataIndex {
   tablesByName: Map<string, MetaTable[]>;
   columns: Map<string, MetaColumn[]>;
   schemas: string[];
+  /** Each table's name in lower case, in the order of the metadata's tables: every keystroke matches them all. */
+  lowerTableNames: string[];
 }
 
 const pairKey = (schema: string | undefined, table: string) => JSON.stringify([schema ?? null, table]);
@@ -75,7 +77,7 @@ export function indexMetadata(metadata: CompletionMetadata): MetadataIndex {
   for (const list of columns.values()) list.sort((a, b) => a.ordinal - b.ordinal);
   const schemas = new Set<string>();
   for (const entry of [...metadata.tables, ...(metadata.functions ?? []), ...(metadata.types ?? [])]) if (entry.schema !== undefined) schemas.add(entry.schema);
-  index = { metadata, tablesByName, columns, schemas: [...schemas].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0)) };
+  index = { metadata, tablesByName, columns, schemas: [...schemas].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0)), lowerTableNames: metadata.tables.map((table) => table.name.toLowerCase()) };
   indexes.set(metadata, index);
   return index;
 }
@@ -256,9 +258,8 @@ export class Completer {
   }
 
   /** Quality 0 for a prefix match, 1 for a match elsewhere, none when the name does not hold the prefix. */
-  #match(name: string): number | undefined {
+  #match(name: string, lower = name.toLowerCase()): number | undefined {
     if (this.#prefix === '') return 0;
-    const lower = name.toLowerCase();
     if (lower.startsWith(this.#prefix)) return 0;
     return lower.includes(this.#prefix) ? 1 : undefined;
   }
@@ -345,7 +346,11 @@ export class Completer {
     if (index === undefined) return;
     const path = this.#searchPath();
     const quoted = this.#analysis.quoted;
-    for (const table of index.metadata.tables) {
+    const { tables } = index.metadata;
+    for (let at = 0; at < tables.length; at += 1) {
+      const table = tables[at]!;
+      // Most of a big catalog does not hold the typed text: it is passed over before its item is made.
+      if (this.#match(table.name, index.lowerTableNames[at]) === undefined) continue;
       if (schema !== undefined && (table.schema === undefined || !sameName(schema, table.schema))) continue;
       const other = schema === undefined && !resolvesUnqualified(index, table, path);
       const insert = other ? `${this.#ident(table.schema!, quoted)}.${this.#ident(table.name)}` : this.#ident(table.name, quoted);

@@ -57,10 +57,11 @@ describe('the SQL source', () => {
     expect(longer).not.toHaveProperty('isIncomplete');
   });
 
-  it('says the names are incomplete when the connector left tables out', async () => {
+  it('says the names are incomplete when the connector left tables out, and lets the list filter itself as the same names would come again', async () => {
     const source = createSqlSource({ metadata: fakeMetadata(async () => ({ status: 'ready', metadata: { ...meta, incomplete: true }, lazyColumns: false })), dialectFor: () => sql });
     const answer = await source(request());
-    expect(answer).toMatchObject({ isIncomplete: true, notice: SQL_FOOTER.loading });
+    expect(answer).toMatchObject({ notice: SQL_FOOTER.loading });
+    expect(answer).not.toHaveProperty('isIncomplete');
     expect(labelsOf(answer)).toContain('orders');
     await expect(createSqlSource({ metadata: fakeMetadata(async () => ({ status: 'ready', metadata: meta, lazyColumns: false })), dialectFor: () => sql })(request())).resolves.not.toHaveProperty('notice');
   });

@@ -104,10 +104,11 @@ export function createSqlSource(options: { metadata: SqlSourceMetadata; dialectF
       const searchPath = meta?.searchPath !== undefined && currentSchema === meta.currentSchema ? { searchPath: meta.searchPath } : {};
       const completer = new Completer(analysis, meta, dialect, { explicit: request.explicit, ...(currentSchema !== undefined ? { currentSchema } : {}), ...searchPath });
       const items = completer.run();
-      // A list cut at its limit, or names the connector left out, must be asked for again as the user
-      // types: filtering what was sent would hide the names that come after the cut.
+      // A list cut at its limit must be asked for again as the user types: filtering what was sent would hide the
+      // names that come after the cut. Names the connector left out are only said to be missing: asking again reads
+      // the same cached names, and would cost every keystroke a new list where the list could filter itself.
       const partial: Partial<CompletionSourceAnswer> = completer.truncated ? { isIncomplete: true } : {};
-      const unloaded: Partial<CompletionSourceAnswer> = meta?.incomplete === true ? { isIncomplete: true, notice: SQL_FOOTER.loading } : {};
+      const unloaded: Partial<CompletionSourceAnswer> = meta?.incomplete === true ? { notice: SQL_FOOTER.loading } : {};
       return { items: toItems(items, shift), replacesWords: true, ...partial, ...unloaded, ...marks };
     };
     if (connectionId === undefined || analysis.expected.length === 0) return answer(undefined);

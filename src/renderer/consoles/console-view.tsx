@@ -1,6 +1,6 @@
 // The console tab's body: the editor over the results, with places for the connection bar, the
 // toolbar and the results area that other console pieces fill through `consoleViewSlots`.
-import { useEffect, useMemo, useState, useSyncExternalStore, type ComponentType } from 'react';
+import { useEffect, useMemo, useRef, useState, useSyncExternalStore, type ComponentType } from 'react';
 import { Group, Panel, Separator } from 'react-resizable-panels';
 import type { CommandRegistry, KeybindingService } from '../platform/commands/index';
 import type { TabResource } from '../platform/tabs/index';
@@ -36,6 +36,7 @@ export interface ViewModels {
 /** What every piece of a console's body is given. */
 export interface ConsolePieceProps {
   model: ConsoleModel;
+  /** The console's record as of its last change other than its text and caret: the editor holds those as they are typed. */
   record: ConsoleRecord;
   deps: ConsoleViewDeps;
   active: boolean;
@@ -192,7 +193,7 @@ function ConsoleBody({ deps, model, record, active }: { deps: ConsoleViewDeps; m
             keys={keys}
             readOnly={record.loadFailed}
             wordWrap={wordWrap}
-            initialText={record.text}
+            initialText={deps.workspace.getConsole(record.id)?.text ?? record.text}
             placeholder="Type a statement, then press Ctrl+Enter to run it"
             onReady={(controller) => { model.attachEditor(controller); setEditor(controller); }}
           />
@@ -206,6 +207,15 @@ function ConsoleBody({ deps, model, record, active }: { deps: ConsoleViewDeps; m
   );
 }
 
+const TYPED_FIELDS: ReadonlySet<string> = new Set(['text', 'caret']);
+/** Whether two records of a console differ in nothing but what typing changes. */
+function sameBesidesText(a: ConsoleRecord, b: ConsoleRecord): boolean {
+  if (a === b) return true;
+  const fields = new Set([...Object.keys(a), ...Object.keys(b)]) as Set<keyof ConsoleRecord>;
+  for (const field of fields) if (!TYPED_FIELDS.has(field) && a[field] !== b[field]) return false;
+  return true;
+}
+
 /** Makes the component of the console tab kind. */
 export function createConsoleView(deps: ConsoleViewDeps): ComponentType<{ resource: TabResource; active: boolean }> {
   return function ConsoleView({ resource, active }: { resource: TabResource; active: boolean }) {
@@ -216,7 +226,14 @@ export function createConsoleView(deps: ConsoleViewDeps): ComponentType<{ resour
       if (next !== held) setHeld(next);
     });
     useStoreOf(deps.models.subscribe, () => deps.models.get(consoleId));
-    const record = useStoreOf(deps.workspace.subscribe, () => deps.workspace.getConsole(consoleId));
+    // Every keystroke gives the record a new text and caret; drawing the body again for them would cost each key
+    // a render of the bar, the toolbar and the results, none of which shows either.
+    const drawn = useRef<ConsoleRecord | undefined>(undefined);
+    const record = useStoreOf(deps.workspace.subscribe, () => {
+      const next = deps.workspace.getConsole(consoleId);
+      if (next === undefined || drawn.current === undefined || !sameBesidesText(drawn.current, next)) drawn.current = next;
+      return drawn.current;
+    });
     if (held === undefined || held.disposed || record === undefined) return <div className="vx-console-view-empty" role="status">This console is not open.</div>;
     return <ConsoleBody key={consoleId} deps={deps} model={held} record={record} active={active} />;
   };

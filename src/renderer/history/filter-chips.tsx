@@ -1,5 +1,5 @@
 // The filter row of a history view: connection, status and date, with the day fields of a custom range.
-import { useId } from 'react';
+import { useId, useMemo } from 'react';
 import { Select } from '../platform/kit/index';
 import { byName, PRESETS, PRESET_TEXT, STATUSES, STATUS_TEXT, type DatePreset, type HistoryFilters, type HistoryStatus } from './history-data';
 
@@ -15,10 +15,11 @@ export function FilterChips(props: {
   const { filters, onChange } = props;
   const fromId = useId();
   const toId = useId();
-  const named = byName([...props.connections.values()]);
+  // Sorting thousands of names by collation is the chips' one real cost: done again only when the connections change.
+  const named = useMemo(() => byName([...props.connections.values()]).map((c) => ({ id: c.id, label: c.name })), [props.connections]);
   const connectionOptions = [
     { id: ALL_CONNECTIONS, label: 'All connections' },
-    ...named.map((c) => ({ id: c.id, label: c.name })),
+    ...named,
     ...(filters.connectionId !== undefined && !props.connections.has(filters.connectionId) ? [{ id: filters.connectionId, label: 'Unknown connection' }] : []),
   ];
   const statusOptions = [{ id: ANY_STATUS, label: 'Any status' }, ...STATUSES.map((status) => ({ id: status, label: STATUS_TEXT[status] }))];

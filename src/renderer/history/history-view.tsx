@@ -134,7 +134,7 @@ export function HistoryRow(props: {
         <time dateTime={new Date(entry.startedAt).toISOString()} title={absoluteTime(entry.startedAt)}>{when}</time>
         <span className="vx-history-connection-name">
           <span className={`vx-history-color vx-history-color-${connection?.color ?? 'none'}`} aria-hidden />
-          {name}
+          <span className="vx-history-connection-label">{name}</span>
         </span>
         <span>{duration}</span>
         {rows !== '' ? <span>{rows}</span> : null}

@@ -1,0 +1,49 @@
+// @vitest-environment jsdom
+import { act } from 'react';
+import { createRoot } from 'react-dom/client';
+import { describe, expect, it } from 'vitest';
+import { createConsoleView, createConsoleViewSlots, type ConsolePieceProps, type ViewModels } from './console-view';
+import type { ConsoleEditorProps } from './console-editor-view';
+import { createConsoleWorkspace, type ConsolesPort } from './console-workspace';
+
+(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
+globalThis.ResizeObserver ??= class { observe() {} unobserve() {} disconnect() {} };
+
+const port: ConsolesPort = {
+  list: async () => ({ workspaceId: '00000000-0000-4000-8000-0000000000f2', consoles: [] }),
+  updateIndex: async () => undefined, read: async () => ({ text: '' }), write: async () => undefined, delete: async () => undefined,
+  openFile: async () => null, save: async () => ({ path: '/x.sql', name: 'x.sql' }), saveAs: async () => null,
+};
+
+describe('a console\'s body', () => {
+  it('is not drawn again for what typing changes, and is for the rest; an editor made later starts from the text typed', async () => {
+    const workspace = createConsoleWorkspace({ consoles: port, sessions: { openSession: async () => ({ sessionId: 's', close: async () => undefined, execute: async () => { throw new Error('no host'); } }) }, reportError: () => undefined });
+    await workspace.whenReady();
+    const id = workspace.createConsole('shop').id;
+    const snapshot = { dialect: undefined, diagnostics: [] };
+    const model = { consoleId: id, disposed: false, subscribe: () => () => undefined, getSnapshot: () => snapshot, attachEditor: () => undefined };
+    const models = { get: () => model, acquire: () => model, subscribe: () => () => undefined } as unknown as ViewModels;
+    const drawn: string[] = [];
+    const slots = createConsoleViewSlots();
+    slots.provide('toolbar', ({ record }: ConsolePieceProps) => { drawn.push(record.connectionId); return null; });
+    const editors: (string | undefined)[] = [];
+    const Editor = (props: ConsoleEditorProps) => { editors.push(props.initialText); return null; };
+    const ConsoleView = createConsoleView({ workspace, models, slots, editor: Editor, paneSizes: { getEditorSize: () => 50, setEditorSize: () => undefined }, wordWrap: { get: () => false, subscribe: () => () => undefined }, reportError: (e) => { throw e; } });
+    const root = createRoot(document.createElement('div'));
+    await act(async () => { root.render(<ConsoleView resource={{ id }} active />); });
+    expect(drawn).toEqual(['shop']);
+    await act(async () => {
+      for (const text of ['S', 'SE', 'SEL']) {
+        workspace.setText(id, text);
+        workspace.setCaret(id, { anchor: text.length, head: text.length });
+      }
+    });
+    expect(drawn).toEqual(['shop']);
+    await act(async () => { await workspace.setConnection(id, 'audit'); });
+    expect(drawn).toEqual(['shop', 'audit']);
+    // Drawn again for its own reasons, the body hands a new editor the text as it is now.
+    await act(async () => { root.render(<ConsoleView resource={{ id }} active={false} />); });
+    expect(editors.at(-1)).toBe('SEL');
+    await act(async () => { root.unmount(); });
+  });
+});
