@@ -32,6 +32,8 @@ const CONSOLE_STATEMENTS = Number(process.env.VX_CONSOLE_STATEMENTS ?? STATEMENT
 /** How long the real console's Run All may take before the bench stops waiting: at the goal's rate it takes 20 s. */
 const CONSOLE_LIMIT_MS = Number(process.env.VX_CONSOLE_LIMIT_MS ?? 180_000);
 const GOAL_PER_SECOND = 500;
+/** With VX_CONSOLE_PROFILE=<file>, the page's CPU profile of the real console's Run All is written there. */
+const CONSOLE_PROFILE = process.env.VX_CONSOLE_PROFILE;
 // The run's end drawn: the console's Cancel button was enabled by the run and is disabled again.
 const RUN_ENDED = `(() => {
   const cancel = document.querySelector('.vx-console-toolbar .vx-cancel-button');
@@ -62,10 +64,16 @@ async function realConsole(file: string, statements: readonly string[]): Promise
     await new Promise((resolve) => setTimeout(resolve, 2000));
     await ui.js('window.__vxRunSeen = false');
     await armPaint(ui, RUN_ENDED, ['mousedown']);
+    if (CONSOLE_PROFILE !== undefined) { await app.cdp('Profiler.enable'); await app.cdp('Profiler.start'); }
     await ui.clickByText('.vx-console-toolbar button', 'Run All');
     const ms = await painted(ui, 'the run\'s end', CONSOLE_LIMIT_MS).catch(() => undefined);
+    if (CONSOLE_PROFILE !== undefined) {
+      const { profile } = await app.cdp<{ profile: unknown }>('Profiler.stop');
+      fs.writeFileSync(CONSOLE_PROFILE, JSON.stringify(profile));
+    }
     if (ms === undefined && process.env.VX_BENCH_DEBUG) {
       console.log(await ui.js<string>(`document.querySelector('.vx-console-toolbar')?.outerHTML.slice(0, 3000) ?? 'no toolbar'`));
+      console.log(await ui.js<string>(`document.querySelector('.vx-console-results')?.textContent?.slice(0, 3000) ?? 'no results'`));
       await ui.screenshot('bench-console-not-ended');
     }
     return { ms };
