@@ -59,9 +59,21 @@ async function realConsole(file: string, statements: readonly string[]): Promise
     if (!shown) await newConsole(ui);
     await ui.click(editor);
     await until(() => ui.js<boolean>(`document.activeElement?.closest('.vx-console-editor') !== null`), 'the focus in the console', 10_000);
-    // A paste: the whole text inserted at once, as the clipboard gives it.
-    await app.cdp('Input.insertText', { text: statements.join('\n') });
+    // A paste: the clipboard's text handed to the editor in one paste event, as Ctrl+V gives it to the
+    // editor (typing it through the browser's text input makes the browser lay out every line on its own).
+    if (CONSOLE_PROFILE !== undefined) { await app.cdp('Profiler.enable'); await app.cdp('Profiler.start'); }
+    await ui.js(`(() => {
+      const data = new DataTransfer();
+      data.setData('text/plain', ${JSON.stringify(statements.join('\n'))});
+      document.querySelector(${JSON.stringify(editor)}).dispatchEvent(new ClipboardEvent('paste', { clipboardData: data, bubbles: true, cancelable: true }));
+    })()`);
+    const lastLine = statements.at(-1) ?? '';
+    await until(() => ui.js<boolean>(`(document.querySelector('.vx-console-editor .cm-content')?.cmView?.rootView?.view?.state.doc.toString() ?? [...document.querySelectorAll('.vx-console-editor .cm-line')].map((l) => l.textContent).join('\\n')).trimEnd().endsWith(${JSON.stringify(lastLine)})`), 'the pasted text', 60_000);
     await new Promise((resolve) => setTimeout(resolve, 2000));
+    if (CONSOLE_PROFILE !== undefined) {
+      const { profile } = await app.cdp<{ profile: unknown }>('Profiler.stop');
+      fs.writeFileSync(`${CONSOLE_PROFILE}.paste`, JSON.stringify(profile));
+    }
     await ui.js('window.__vxRunSeen = false');
     await armPaint(ui, RUN_ENDED, ['mousedown']);
     if (CONSOLE_PROFILE !== undefined) { await app.cdp('Profiler.enable'); await app.cdp('Profiler.start'); }

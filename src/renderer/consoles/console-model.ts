@@ -170,7 +170,11 @@ export function createConsoleModel<R extends RowSourceLike = RowSourceLike>(opti
   const runDiagnostics = (views: readonly RunView<R>[]): Diagnostic[] => {
     const last = views[views.length - 1];
     if (last === undefined) return [];
-    const failed = last.statements.find((s) => s.status === 'error' && (s.error as { position?: unknown } | undefined)?.position !== undefined);
+    // A plain loop: this runs on every change of a run that may hold thousands of statements.
+    let failed: StatementView<R> | undefined;
+    for (const s of last.statements) {
+      if (s.status === 'error' && (s.error as { position?: unknown } | undefined)?.position !== undefined) { failed = s; break; }
+    }
     if (failed === undefined) return [];
     const made = diagnosticOf(last.id, failed, failed.error?.message ?? 'Error');
     return made === undefined ? [] : [made];

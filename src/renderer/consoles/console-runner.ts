@@ -117,6 +117,15 @@ export function goneSessionPatch(failure: unknown, index: number, count: number)
 const messageLine = (message: { text: string; code?: string | undefined }, severity: OutputMessage['severity']): OutputMessage =>
   ({ text: message.code === undefined ? message.text : `${message.code}: ${message.text}`, severity });
 
+// For each run record made by a statement's change: the record it replaced and the statement it
+// changed. A reader that saw the one before can then read only that statement, not the whole run.
+const statementChanges = new WeakMap<ConsoleRun, { from: ConsoleRun; index: number }>();
+
+/** The run record `run` replaced and the one statement it changed, when `run` came from a statement's change. */
+export function statementChangeOf(run: ConsoleRun): { from: ConsoleRun; index: number } | undefined {
+  return statementChanges.get(run);
+}
+
 type Listener = (payload: unknown) => void;
 /** A change of a statement; an undefined field is removed. */
 type StatementPatch = { [K in keyof RunStatement]?: RunStatement[K] | undefined };
@@ -189,9 +198,12 @@ export function createConsoleRunner(options: ConsoleRunnerOptions) {
     if (patch.messages !== undefined) next.messages = [...(statement.messages ?? []), ...patch.messages];
     for (const key of Object.keys(patch) as (keyof RunStatement)[]) if (patch[key] === undefined) delete next[key];
     // A copy of the list, not a map over it: a run of many statements patches each of them several times.
-    const statements = current().statements.slice();
+    const from = current();
+    const statements = from.statements.slice();
     statements[index] = next;
-    setRun({ statements });
+    const run: ConsoleRun = { ...from, statements };
+    statementChanges.set(run, { from, index });
+    setSnapshot({ ...snapshot, run });
     emit('statementChanged', { run: current(), statement: current().statements[index] });
   };
 
