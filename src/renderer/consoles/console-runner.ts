@@ -126,6 +126,20 @@ export function statementChangeOf(run: ConsoleRun): { from: ConsoleRun; index: n
   return statementChanges.get(run);
 }
 
+/**
+ * The statement `run` is running now. A run sends its statements one after another, so a record made
+ * by a statement's change runs that statement or none: readers need not look through the whole run.
+ */
+export function runningStatementOf(run: ConsoleRun): RunStatement | undefined {
+  const change = statementChanges.get(run);
+  if (change !== undefined) {
+    const changed = run.statements[change.index];
+    return changed?.status === 'running' ? changed : undefined;
+  }
+  for (const statement of run.statements) if (statement.status === 'running') return statement;
+  return undefined;
+}
+
 type Listener = (payload: unknown) => void;
 /** A change of a statement; an undefined field is removed. */
 type StatementPatch = { [K in keyof RunStatement]?: RunStatement[K] | undefined };
