@@ -6,6 +6,8 @@ import { DEFAULT_PAGE_ROWS, dataOf, isSessionGone, toUserFacingSessionError } fr
 import { preExecuteHooks as appHooks, statementsFor, type PreExecuteHooks, type RunRequest, type TextRange } from './planning';
 import { createEmitter, type Emitter } from '@shared/emitter';
 import { RESULT_TABS_LIMIT } from './results-area';
+import { noteStatementChange } from './run-changes';
+export { runningStatementOf, statementChangeOf } from './run-changes';
 
 /** How often a running run's elapsed time is refreshed: often enough for a seconds counter. */
 export const TICK_INTERVAL_MS = 250;
@@ -117,29 +119,6 @@ export function goneSessionPatch(failure: unknown, index: number, count: number)
 const messageLine = (message: { text: string; code?: string | undefined }, severity: OutputMessage['severity']): OutputMessage =>
   ({ text: message.code === undefined ? message.text : `${message.code}: ${message.text}`, severity });
 
-// For each run record made by a statement's change: the record it replaced and the statement it
-// changed. A reader that saw the one before can then read only that statement, not the whole run.
-const statementChanges = new WeakMap<ConsoleRun, { from: ConsoleRun; index: number }>();
-
-/** The run record `run` replaced and the one statement it changed, when `run` came from a statement's change. */
-export function statementChangeOf(run: ConsoleRun): { from: ConsoleRun; index: number } | undefined {
-  return statementChanges.get(run);
-}
-
-/**
- * The statement `run` is running now. A run sends its statements one after another, so a record made
- * by a statement's change runs that statement or none: readers need not look through the whole run.
- */
-export function runningStatementOf(run: ConsoleRun): RunStatement | undefined {
-  const change = statementChanges.get(run);
-  if (change !== undefined) {
-    const changed = run.statements[change.index];
-    return changed?.status === 'running' ? changed : undefined;
-  }
-  for (const statement of run.statements) if (statement.status === 'running') return statement;
-  return undefined;
-}
-
 type Listener = (payload: unknown) => void;
 /** A change of a statement; an undefined field is removed. */
 type StatementPatch = { [K in keyof RunStatement]?: RunStatement[K] | undefined };
@@ -216,7 +195,7 @@ export function createConsoleRunner(options: ConsoleRunnerOptions) {
     const statements = from.statements.slice();
     statements[index] = next;
     const run: ConsoleRun = { ...from, statements };
-    statementChanges.set(run, { from, index });
+    noteStatementChange(run, from, index);
     setSnapshot({ ...snapshot, run });
     emit('statementChanged', { run: current(), statement: current().statements[index] });
   };

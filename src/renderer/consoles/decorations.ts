@@ -1,6 +1,7 @@
 // Console decorations: what features say about a console by its connection, merged; the environment decorator;
 // and the run summary the status bar shows.
-import { runningStatementOf, type RunnerSnapshot } from './console-runner';
+import type { RunnerSnapshot } from './console-runner';
+import { runningStatementOf } from './run-changes';
 import { createEmitter } from '@shared/emitter';
 
 /** Which console a decoration is asked for. */
