@@ -218,7 +218,14 @@ async function main(): Promise<void> {
     const consoleStatements = Array.from({ length: CONSOLE_STATEMENTS }, (_, i) => statements[i % STATEMENTS]!);
     const windowRun = await realConsole(file, consoleStatements);
     if (process.env.VX_CONSOLE_ONLY) {
-      console.log(`Run All in the built app's console, ${CONSOLE_STATEMENTS} statements: ${windowRun.ms === undefined ? 'not ended' : `${windowRun.ms.toFixed(0)} ms`}`);
+      // The anchor beside it in the same run: better-sqlite3 reading the same statements in one process.
+      const script = consoleStatements.slice(0, STATEMENTS);
+      betterSqlite(file, script.slice(0, WARM_UP));
+      const anchorMs = betterSqlite(file, script) * (CONSOLE_STATEMENTS / script.length);
+      const rate = windowRun.ms === undefined ? undefined : (CONSOLE_STATEMENTS / windowRun.ms) * 1000;
+      console.log(rate === undefined
+        ? `Run All in the built app's console, ${CONSOLE_STATEMENTS.toLocaleString('en')} statements: not ended after ${(CONSOLE_LIMIT_MS / 1000).toFixed(0)} s (goal >= ${GOAL_PER_SECOND}/s: missed)`
+        : `Run All in the built app's console, ${CONSOLE_STATEMENTS.toLocaleString('en')} statements: ${windowRun.ms!.toFixed(0)} ms, ${Math.round(rate).toLocaleString('en')} statements/s; anchor better-sqlite3 ${anchorMs.toFixed(0)} ms, ratio ${(windowRun.ms! / anchorMs).toFixed(0)}x its time (goal >= ${GOAL_PER_SECOND}/s: ${rate >= GOAL_PER_SECOND ? 'met' : 'missed'})`);
       return;
     }
 
