@@ -174,12 +174,21 @@ export function createFetchCounts(controller: ResultsController, limit = FETCH_C
 /** The fetch counts of one controller. */
 export type FetchCounts = ReturnType<typeof createFetchCounts>;
 
+const outcomes = new WeakMap<RunView, { finished: boolean; firstError?: StatementView }>();
 /** Whether a run is over, and its first failed statement then. */
 export function runOutcome(run: RunView): { finished: boolean; firstError?: StatementView } {
-  const finished = run.statements.length > 0 && run.statements.every((statement) => statement.status !== 'pending' && statement.status !== 'running');
-  if (!finished) return { finished };
-  const firstError = run.statements.find((statement) => statement.status === 'error');
-  return firstError === undefined ? { finished } : { finished, firstError };
+  // Asked several times a drawing of the same view, which may hold thousands of statements: read once.
+  const known = outcomes.get(run);
+  if (known !== undefined) return known;
+  let finished = run.statements.length > 0;
+  let firstError: StatementView | undefined;
+  for (const statement of run.statements) {
+    if (statement.status === 'pending' || statement.status === 'running') { finished = false; break; }
+    if (statement.status === 'error') firstError ??= statement;
+  }
+  const outcome = !finished || firstError === undefined ? { finished } : { finished, firstError };
+  outcomes.set(run, outcome);
+  return outcome;
 }
 
 /** The area's two views. */
