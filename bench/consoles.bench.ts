@@ -32,6 +32,8 @@ const CONSOLE_STATEMENTS = Number(process.env.VX_CONSOLE_STATEMENTS ?? STATEMENT
 /** How long the real console's Run All may take before the bench stops waiting: at the goal's rate it takes 20 s. */
 const CONSOLE_LIMIT_MS = Number(process.env.VX_CONSOLE_LIMIT_MS ?? 180_000);
 const GOAL_PER_SECOND = 500;
+/** With VX_CONSOLE_PROFILE=<file>, the page's CPU profile of the real console's Run All is written there. */
+const CONSOLE_PROFILE = process.env.VX_CONSOLE_PROFILE;
 // The run's end drawn: the console's Cancel button was enabled by the run and is disabled again.
 const RUN_ENDED = `(() => {
   const cancel = document.querySelector('.vx-console-toolbar .vx-cancel-button');
@@ -42,7 +44,7 @@ const RUN_ENDED = `(() => {
 })()`;
 
 /** Run All in the product's own console on a saved SQLite connection of `file`, the statements pasted in. */
-async function realConsole(file: string, statements: readonly string[]): Promise<{ ms: number | undefined; }> {
+async function realConsole(file: string, statements: readonly string[]): Promise<{ ms: number | undefined; frames: { count: number; p99: number; longest: number } }> {
   const now = new Date().toISOString().replace(/\.\d+Z$/, '.000Z');
   const walk = await startWalk([{
     id: '5a6c1a2e-0000-4000-8000-000000000c01', connectorId: 'sqlite', name: 'Bench items', config: { file }, folderPath: [], color: 'none',
@@ -57,18 +59,46 @@ async function realConsole(file: string, statements: readonly string[]): Promise
     if (!shown) await newConsole(ui);
     await ui.click(editor);
     await until(() => ui.js<boolean>(`document.activeElement?.closest('.vx-console-editor') !== null`), 'the focus in the console', 10_000);
-    // A paste: the whole text inserted at once, as the clipboard gives it.
-    await app.cdp('Input.insertText', { text: statements.join('\n') });
+    // A paste: the clipboard's text handed to the editor in one paste event, as Ctrl+V gives it to the
+    // editor (typing it through the browser's text input makes the browser lay out every line on its own).
+    if (CONSOLE_PROFILE !== undefined) { await app.cdp('Profiler.enable'); await app.cdp('Profiler.start'); }
+    await ui.js(`(() => {
+      const data = new DataTransfer();
+      data.setData('text/plain', ${JSON.stringify(statements.join('\n'))});
+      document.querySelector(${JSON.stringify(editor)}).dispatchEvent(new ClipboardEvent('paste', { clipboardData: data, bubbles: true, cancelable: true }));
+    })()`);
+    const lastLine = statements.at(-1) ?? '';
+    await until(() => ui.js<boolean>(`(document.querySelector('.vx-console-editor .cm-content')?.cmView?.rootView?.view?.state.doc.toString() ?? [...document.querySelectorAll('.vx-console-editor .cm-line')].map((l) => l.textContent).join('\\n')).trimEnd().endsWith(${JSON.stringify(lastLine)})`), 'the pasted text', 60_000);
     await new Promise((resolve) => setTimeout(resolve, 2000));
+    if (CONSOLE_PROFILE !== undefined) {
+      const { profile } = await app.cdp<{ profile: unknown }>('Profiler.stop');
+      fs.writeFileSync(`${CONSOLE_PROFILE}.paste`, JSON.stringify(profile));
+    }
     await ui.js('window.__vxRunSeen = false');
+    // The gaps between the page's frames while the run goes on: a key waits at most one of them.
+    await ui.js(`(() => {
+      const gaps = window.__vxGaps = [];
+      let last = performance.now();
+      const tick = (now) => { gaps.push(now - last); last = now; if (!window.__vxGapsDone) requestAnimationFrame(tick); };
+      window.__vxGapsDone = false;
+      requestAnimationFrame(tick);
+    })()`);
     await armPaint(ui, RUN_ENDED, ['mousedown']);
+    if (CONSOLE_PROFILE !== undefined) { await app.cdp('Profiler.enable'); await app.cdp('Profiler.start'); }
     await ui.clickByText('.vx-console-toolbar button', 'Run All');
     const ms = await painted(ui, 'the run\'s end', CONSOLE_LIMIT_MS).catch(() => undefined);
+    const gaps = await ui.js<number[]>('(window.__vxGapsDone = true, window.__vxGaps.slice(1))');
+    if (CONSOLE_PROFILE !== undefined) {
+      const { profile } = await app.cdp<{ profile: unknown }>('Profiler.stop');
+      fs.writeFileSync(CONSOLE_PROFILE, JSON.stringify(profile));
+    }
     if (ms === undefined && process.env.VX_BENCH_DEBUG) {
       console.log(await ui.js<string>(`document.querySelector('.vx-console-toolbar')?.outerHTML.slice(0, 3000) ?? 'no toolbar'`));
+      console.log(await ui.js<string>(`document.querySelector('.vx-console-results')?.textContent?.slice(0, 3000) ?? 'no results'`));
       await ui.screenshot('bench-console-not-ended');
     }
-    return { ms };
+    const sorted = [...gaps].sort((a, b) => a - b);
+    return { ms, frames: { count: gaps.length, p99: sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * 0.99))] ?? 0, longest: sorted.at(-1) ?? 0 } };
   } finally {
     await walk.stop();
   }
@@ -125,6 +155,8 @@ const percentile = (values: number[], p: number) => [...values].sort((a, b) => a
 const perSecond = (count: number, ms: number) => Math.round((count / ms) * 1000).toLocaleString('en');
 
 const PROFILE_DIR = process.env.VX_BENCH_PROFILE;
+const frameLine = (frames: { count: number; p99: number; longest: number }) =>
+  `the page's frames during the run: ${frames.count.toLocaleString('en')}, p99 gap ${frames.p99.toFixed(1)} ms, longest ${frames.longest.toFixed(1)} ms (a key waits at most one gap; no goal of its own here)`;
 
 /** A module that profiles its own thread while `dir`/start exists and `dir`/stop does not, then loads `real`. */
 function profilingEntry(dir: string, name: string, real: string): string {
@@ -198,7 +230,15 @@ async function main(): Promise<void> {
     const consoleStatements = Array.from({ length: CONSOLE_STATEMENTS }, (_, i) => statements[i % STATEMENTS]!);
     const windowRun = await realConsole(file, consoleStatements);
     if (process.env.VX_CONSOLE_ONLY) {
-      console.log(`Run All in the built app's console, ${CONSOLE_STATEMENTS} statements: ${windowRun.ms === undefined ? 'not ended' : `${windowRun.ms.toFixed(0)} ms`}`);
+      // The anchor beside it in the same run: better-sqlite3 reading the same statements in one process.
+      const script = consoleStatements.slice(0, STATEMENTS);
+      betterSqlite(file, script.slice(0, WARM_UP));
+      const anchorMs = betterSqlite(file, script) * (CONSOLE_STATEMENTS / script.length);
+      const rate = windowRun.ms === undefined ? undefined : (CONSOLE_STATEMENTS / windowRun.ms) * 1000;
+      console.log(frameLine(windowRun.frames));
+      console.log(rate === undefined
+        ? `Run All in the built app's console, ${CONSOLE_STATEMENTS.toLocaleString('en')} statements: not ended after ${(CONSOLE_LIMIT_MS / 1000).toFixed(0)} s (goal >= ${GOAL_PER_SECOND}/s: missed)`
+        : `Run All in the built app's console, ${CONSOLE_STATEMENTS.toLocaleString('en')} statements: ${windowRun.ms!.toFixed(0)} ms, ${Math.round(rate).toLocaleString('en')} statements/s; anchor better-sqlite3 ${anchorMs.toFixed(0)} ms, ratio ${(windowRun.ms! / anchorMs).toFixed(0)}x its time (goal >= ${GOAL_PER_SECOND}/s: ${rate >= GOAL_PER_SECOND ? 'met' : 'missed'})`);
       return;
     }
 
@@ -248,6 +288,7 @@ async function main(): Promise<void> {
     console.log(windowRate === undefined
       ? `Run All in the built app's console, ${CONSOLE_STATEMENTS.toLocaleString('en')} statements pasted: not ended after ${(CONSOLE_LIMIT_MS / 1000).toFixed(0)} s, under ${Math.round(CONSOLE_STATEMENTS / (CONSOLE_LIMIT_MS / 1000)).toLocaleString('en')} statements/s (goal >= ${GOAL_PER_SECOND}/s: missed)`
       : `Run All in the built app's console, ${CONSOLE_STATEMENTS.toLocaleString('en')} statements pasted, Run All pressed to the run's end drawn: ${consoleMs!.toFixed(0)} ms, ${Math.round(windowRate).toLocaleString('en')} statements/s, ${((inProcessMs / STATEMENTS * CONSOLE_STATEMENTS) / consoleMs! * 100).toFixed(1)}% of better-sqlite3${shellMs === undefined ? '' : `, ${((shellMs / STATEMENTS * CONSOLE_STATEMENTS) / consoleMs! * 100).toFixed(0)}% of the sqlite3 shell`} (goal >= ${GOAL_PER_SECOND}/s: ${windowRate >= GOAL_PER_SECOND ? 'met' : 'missed'})`);
+    console.log(frameLine(windowRun.frames));
     console.log(`runner / bare: ${(runnerMs / bareMs).toFixed(2)}x the time, ${((bareMs / runnerMs) * 100).toFixed(0)}% of the bare rate (the runner also reads each finished statement's summary); ${(runnerMs / carriedLoop.ms).toFixed(2)}x the loop whose execute carries its first pull`);
     console.log(held.status === 'completed'
       ? `Run All with every result held until the run ends: completed, ${held.done} statements in ${held.ms.toFixed(0)} ms`

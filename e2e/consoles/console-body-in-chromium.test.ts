@@ -91,6 +91,26 @@ describe('a console\'s bar, toolbar and results in Chromium', () => {
     await page.close();
   });
 
+  it.each(['light', 'dark'])('ends Run All of 12 statements on the last result, its tab in the strip\'s view (%s)', async (theme) => {
+    const { page, errors } = await open(theme);
+    // Three results an update, as a fast run brings them between two frames.
+    await page.evaluate(() => (globalThis as unknown as { runMany(count: number, step: number): Promise<void> }).runMany(12, 3));
+    await expect.poll(async () => (await state(page)).active).toBe('r9:11');
+    const selected = page.locator('.vx-result-tabs [role="tab"][aria-selected="true"]');
+    expect(await selected.getAttribute('title')).toBe('SELECT * FROM orders WHERE id = 12');
+    // Fully inside the strip's visible box, not scrolled past its edge.
+    const inView = () => page.evaluate(() => {
+      const strip = document.querySelector('.vx-result-tabs')!.getBoundingClientRect();
+      const tab = document.querySelector('.vx-result-tabs [role="tab"][aria-selected="true"]')!.getBoundingClientRect();
+      return tab.left >= strip.left - 1 && tab.right <= strip.right + 1;
+    });
+    await expect.poll(inView).toBe(true);
+    await page.getByRole('button', { name: 'All results' }).waitFor();
+    await page.screenshot({ path: path.join(shots, `console-run-all-tabs-${theme}.png`), clip: { x: 0, y: 0, width: 1200, height: 260 } });
+    expect(errors).toEqual([]);
+    await page.close();
+  });
+
   it.each(['light', 'dark'])('enables the run controls by phase, offers to close the session, and saves under a name (%s)', async (theme) => {
     const { page, errors } = await open(theme);
     const run = page.getByRole('button', { name: 'Run', exact: true });

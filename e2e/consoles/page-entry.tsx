@@ -111,5 +111,14 @@ Object.assign(globalThis, {
   setRunner: (phase: RunnerSnapshot['phase'], elapsedMs = 0, closeSessionOffered = false) => runner.set(phase === 'idle' ? { phase } : { phase, run: run({ elapsedMs, closeSessionOffered }) }),
   setSaveView: (view: SaveView) => saveView.set(view),
   setBar: (connectionId: string, text: string, tooltip?: string) => bar.set({ ...bar.get(), connectionId, state: tooltip === undefined ? { text } : { text, tooltip } }),
+  // Run All of `count` SELECTs as the console's run brings them: one more result with each update, each in a task of its own.
+  runMany: async (count: number, step = 1) => {
+    const texts = Array.from({ length: count }, (_, i) => `SELECT * FROM orders WHERE id = ${i + 1}`);
+    const many = texts.map((text) => source(text, 3, 3));
+    for (let done = 0; done <= count; done = done === count ? count + 1 : Math.min(count, done + step)) {
+      runs.set([{ id: 'r9', statements: texts.map((text, i) => st(i, text, i < done ? { status: 'done', rowSource: many[i]!, durationMs: 2 } : i === done ? { status: 'running' } : {})) }]);
+      await new Promise((resolve) => setTimeout(resolve, 0));
+    }
+  },
   pageState: () => ({ calls, picked: bar.get().picked, closed, goneTo, clipboard, tabs: controller.getSnapshot().tabs.map((t) => t.entry.id), active: controller.getSnapshot().activeId }),
 });

@@ -4,7 +4,7 @@ import { statementAt, type Dialect } from '@shared/dialects';
 import { createResultsController, type ResultsController } from '../grid/index';
 import type { Extension } from '@codemirror/state';
 import type { Checkpoint, Diagnostic, EditorController } from './console-editor';
-import { createConsoleRunner, type ConsoleRun, type ConsoleRunner, type RunnerResult, type RunnerSession, type RunStatement } from './console-runner';
+import { createConsoleRunner, statementChangeOf, type ConsoleRun, type ConsoleRunner, type RunnerResult, type RunnerSession, type RunStatement } from './console-runner';
 import type { ConsoleRunners } from './console-runners';
 import type { ConsoleRecord } from './console-workspace';
 import { DEFAULT_CONSOLE_DIALECT } from './console-dialects';
@@ -175,10 +175,26 @@ export function createConsoleModel<R extends RowSourceLike = RowSourceLike>(opti
     const range = toAbsoluteRange(mapped, statement.text, position);
     return { from: range.from, to: range.to, severity: 'error', message };
   };
+  const placed = (s: { status: string; error?: unknown }) => s.status === 'error' && (s.error as { position?: unknown } | undefined)?.position !== undefined;
+  // The run's first failed statement with a position, kept from one record of the run to the next: a
+  // record made by one statement's change can only change whether that statement is the one.
+  let failedOf: { run: ConsoleRun; index: number | undefined } | undefined;
+  const firstFailed = (run: ConsoleRun): number | undefined => {
+    const change = statementChangeOf(run);
+    if (change !== undefined && failedOf?.run === change.from) {
+      const known = failedOf.index;
+      if (placed(run.statements[change.index]!)) return known === undefined || change.index < known ? change.index : known;
+      if (known !== change.index) return known;
+    }
+    for (let index = 0; index < run.statements.length; index += 1) if (placed(run.statements[index]!)) return index;
+    return undefined;
+  };
   const runDiagnostics = (views: readonly RunView<R>[]): Diagnostic[] => {
     const last = views[views.length - 1];
     if (last === undefined) return [];
-    const failed = last.statements.find((s) => s.status === 'error' && (s.error as { position?: unknown } | undefined)?.position !== undefined);
+    let failed: StatementView<R> | undefined;
+    if (failedOf !== undefined && failedOf.run.id === last.id) failed = failedOf.index === undefined ? undefined : last.statements[failedOf.index];
+    else failed = last.statements.find(placed);
     if (failed === undefined) return [];
     const made = diagnosticOf(last.id, failed, failed.error?.message ?? 'Error');
     return made === undefined ? [] : [made];
@@ -218,6 +234,7 @@ export function createConsoleModel<R extends RowSourceLike = RowSourceLike>(opti
       for (const id of [...anchors.keys()]) if (!history.runs().some((v) => v.id === id) && id !== run.id) anchors.delete(id);
     }
     lastRun = run;
+    failedOf = { run, index: firstFailed(run) };
     rawRuns = history.update(run);
     for (const id of [...changed.keys()]) if (!rawRuns.some((v) => v.id === id)) { changed.delete(id); notedCache.delete(id); }
     refreshRuns();

@@ -13,6 +13,7 @@ import type { RowSource } from '../grid/index';
 import type { AreaRun } from './results-area';
 import type { FeedAction, FixActions } from './output-log-view';
 import type { OpenFeedDetail } from '@shared/errors';
+import { frameBatched } from './frame-batched';
 
 /** What the pieces need beyond a console's own props. */
 export interface ConsolePiecesOptions {
@@ -53,12 +54,14 @@ export function resultsModelOf(model: ConsoleModel<RowSource>): ConsoleResultsMo
   if (known !== undefined) return known;
   let from: ReturnType<ConsoleModel<RowSource>['getSnapshot']> | undefined;
   let view: { runs: readonly AreaRun[]; sqlQuoting?: SqlQuoting | undefined } = { runs: [] };
+  // The results draw once a frame however often the run changes; a statement then costs the page no drawing of its own.
+  const shown = frameBatched(model);
   const made: ConsoleResultsModel = {
     results: model.results,
     runner: model.runner,
-    subscribe: model.subscribe,
+    subscribe: shown.subscribe,
     getSnapshot() {
-      const snapshot = model.getSnapshot();
+      const snapshot = shown.getSnapshot();
       if (snapshot !== from) {
         from = snapshot;
         view = { runs: snapshot.runs, sqlQuoting: quotingOf(snapshot.dialect) };

@@ -10,7 +10,8 @@ import {
 } from './console-runner';
 import { runSlotText } from './decorations';
 import { outputSummary } from './output-log';
-import { statementView } from './run-history';
+import { createRunHistory, statementView } from './run-history';
+import { runningStatementOf, statementChangeOf } from './run-changes';
 
 afterEach(() => { vi.useRealTimers(); });
 
@@ -155,6 +156,31 @@ describe('running statements', () => {
     // A later run starts counting afresh.
     const again = await h.runner.runAll();
     expect(again?.statements[0]?.[held]).toBeDefined();
+  });
+
+  it('names, on each record a statement\'s change makes, the record it replaced and that statement, which the history then reads alone', async () => {
+    const h = harness('select 1; select 2; select 3;', { execute: async (text) => { if (text === 'select 3') throw new VantorexError('SQL_ERROR', 'no'); return table(); } });
+    const records: ConsoleRun[] = [];
+    h.runner.subscribe(() => { const run = h.runner.getSnapshot().run; if (run !== undefined && run !== records.at(-1)) records.push(run); });
+    const incremental = createRunHistory({ createRowSource: () => ({ close: () => undefined }) });
+    const whole = createRunHistory({ createRowSource: () => ({ close: () => undefined }) });
+    const shown: unknown[][] = [];
+    h.runner.subscribe(() => {
+      const run = h.runner.getSnapshot().run;
+      if (run === undefined) return;
+      const strip = (views: ReturnType<typeof whole.update>) => views.at(-1)!.statements.map(({ rowSource: _r, ...rest }) => rest);
+      shown.push([strip(incremental.update(run)), strip(whole.update({ ...run }))]);
+    });
+    await h.runner.runAll();
+    for (const [i, run] of records.entries()) {
+      const change = statementChangeOf(run);
+      if (change === undefined) continue;
+      expect(change.from).toBe(records[i - 1]);
+      run.statements.forEach((statement, index) => { if (index !== change.index) expect(statement).toBe(change.from.statements[index]); });
+      expect(runningStatementOf(run)).toBe(run.statements.find((statement) => statement.status === 'running'));
+    }
+    expect(records.filter((run) => statementChangeOf(run) !== undefined).length).toBeGreaterThan(5);
+    for (const [read, all] of shown) expect(read).toEqual(all);
   });
 
   it('pulls at least one row, taking the floor of the page size, and asks the execute to carry that pull', async () => {

@@ -7,6 +7,8 @@ import { bindResultExecution, type BoundSession, type ResultBinding } from '../p
 import { preExecuteHooks as appHooks, statementsFor, type PreExecuteHooks, type RunRequest, type TextRange } from './planning';
 import { createEmitter, type Emitter } from '@shared/emitter';
 import { RESULT_TABS_LIMIT } from './results-area';
+import { noteStatementChange } from './run-changes';
+export { runningStatementOf, statementChangeOf } from './run-changes';
 
 /** How often a running run's elapsed time is refreshed: often enough for a seconds counter. */
 export const TICK_INTERVAL_MS = 250;
@@ -195,9 +197,12 @@ export function createConsoleRunner(options: ConsoleRunnerOptions) {
     if (patch.messages !== undefined) next.messages = [...(statement.messages ?? []), ...patch.messages];
     for (const key of Object.keys(patch) as (keyof RunStatement)[]) if (patch[key] === undefined) delete next[key];
     // A copy of the list, not a map over it: a run of many statements patches each of them several times.
-    const statements = current().statements.slice();
+    const from = current();
+    const statements = from.statements.slice();
     statements[index] = next;
-    setRun({ statements });
+    const run: ConsoleRun = { ...from, statements };
+    noteStatementChange(run, from, index);
+    setSnapshot({ ...snapshot, run });
     emit('statementChanged', { run: current(), statement: current().statements[index] });
   };
 

@@ -1,6 +1,6 @@
 // The console toolbar with its save control and name form, and the body's readings of the console:
 // its results, its save view, its decoration and its connection state.
-import { useEffect, useMemo, useState, useSyncExternalStore, type ComponentProps, type FormEvent, type ReactNode } from 'react';
+import { useEffect, useMemo, useRef, useState, useSyncExternalStore, type ComponentProps, type FormEvent, type ReactNode } from 'react';
 import { Button as AriaButton, Input, Label, Text, TextField as AriaTextField, Toolbar } from 'react-aria-components';
 import { ChevronDown, Copy, ListChecks, MoreHorizontal, Play, Square, WandSparkles, WrapText } from 'lucide-react';
 import type { ErrorPosition } from '@shared/errors';
@@ -9,7 +9,7 @@ import type { SqlQuoting, ResultsController } from '../grid/index';
 import { Button, IconButton, Popover, Tooltip, Menu, type MenuEntry, lazyView } from '../platform/kit/index';
 import {
   EMPTY_SAVE_VIEW, connectionStateOf, createFeedback, createSavedFlash, decorationOf, formatFeedback, lifecycleLabelKey, runControls, saveControls,
-  type ConsoleSaveSlot, type ConsoleSessionState, type ConsoleShortcuts, type FormatOutcome, type SaveController, type SavePrompt, type SaveView, type ToolbarRunner,
+  type ConsoleSaveSlot, type ConsoleSessionState, type ConsoleShortcuts, type FormatOutcome, type SaveController, type SavePrompt, type SaveView, type ToolbarRunner, type RunControls,
 } from './console-toolbar';
 import type { ConsoleDecorations, MergedDecoration } from './decorations';
 import type { FeedAction, FixActions } from './output-log-view';
@@ -115,9 +115,23 @@ export interface ConsoleToolbarProps {
   overflow?: readonly MenuEntry[] | undefined;
 }
 
+const sameControls = (a: RunControls, b: RunControls) => a.run === b.run && a.runAll === b.runAll && a.cancel === b.cancel
+  && a.cancelLabel === b.cancelLabel && a.closeSessionOffer === b.closeSessionOffer && a.elapsed === b.elapsed;
+
+/** The run controls, the same object until what they show changes: a run's statements change the runner's record, not the toolbar. */
+function useRunControls(runner: ToolbarRunner, canCloseSession: boolean): RunControls {
+  const last = useRef<RunControls | undefined>(undefined);
+  const read = () => {
+    const next = runControls(runner.getSnapshot(), canCloseSession);
+    if (last.current !== undefined && sameControls(last.current, next)) return last.current;
+    last.current = next;
+    return next;
+  };
+  return useSyncExternalStore(runner.subscribe, read);
+}
+
 export function ConsoleToolbar(props: ConsoleToolbarProps) {
-  const snapshot = useSyncExternalStore(props.runner.subscribe, props.runner.getSnapshot);
-  const controls = runControls(snapshot, props.onCloseSession !== undefined);
+  const controls = useRunControls(props.runner, props.onCloseSession !== undefined);
   const [feedback] = useState(() => createFeedback());
   useEffect(() => () => feedback.dispose(), [feedback]);
   const shown = useSyncExternalStore(feedback.subscribe, feedback.get);

@@ -161,7 +161,9 @@ const ConsoleEditor = lazyView<ConsoleEditorProps>(async () => (await import('./
 function ConsoleBody({ deps, model, record, active }: { deps: ConsoleViewDeps; model: ConsoleModel; record: ConsoleRecord; active: boolean }) {
   const slots = deps.slots ?? consoleViewSlots;
   const pieces = useStoreOf(slots.subscribe, slots.getPieces);
-  const snapshot = useStoreOf(model.subscribe, model.getSnapshot);
+  // Only what the body itself shows: a run's every change reaches the pieces that show it, not the editor.
+  const dialect = useStoreOf(model.subscribe, () => model.getSnapshot().dialect);
+  const diagnostics = useStoreOf(model.subscribe, () => model.getSnapshot().diagnostics);
   const wordWrap = useStoreOf(deps.wordWrap.subscribe, deps.wordWrap.get);
   const [editor, setEditor] = useState<EditorController | undefined>(undefined);
   const keys = useMemo(() => editorKeys(deps), [deps]);
@@ -188,8 +190,8 @@ function ConsoleBody({ deps, model, record, active }: { deps: ConsoleViewDeps; m
           <Editor
             key={editorKey}
             label="Query"
-            dialect={snapshot.dialect}
-            diagnostics={snapshot.diagnostics}
+            dialect={dialect}
+            diagnostics={diagnostics}
             keys={keys}
             readOnly={record.loadFailed}
             wordWrap={wordWrap}

@@ -1,6 +1,7 @@
 // Console decorations: what features say about a console by its connection, merged; the environment decorator;
 // and the run summary the status bar shows.
 import type { RunnerSnapshot } from './console-runner';
+import { runningStatementOf } from './run-changes';
 import { createEmitter } from '@shared/emitter';
 
 /** Which console a decoration is asked for. */
@@ -144,7 +145,7 @@ export function runSlotText(snapshot: RunnerSnapshot): string | undefined {
   const run = snapshot.run;
   if (run === undefined) return undefined;
   if (snapshot.phase === 'idle' && run.cancelRequested && run.status === 'cancelled') return `Cancelled after ${formatDuration(run.elapsedMs)}`;
-  if (snapshot.phase === 'running') return run.statements.some((statement) => statement.status === 'running' && statement.awaitingAnswer === true) ? 'Waiting for your answer…' : `Running ${formatDuration(run.elapsedMs)}`;
+  if (snapshot.phase === 'running') return runningStatementOf(run)?.awaitingAnswer === true ? 'Waiting for your answer…' : `Running ${formatDuration(run.elapsedMs)}`;
   if (run.status !== 'completed' || run.durationMs === undefined) return undefined;
   const last = [...run.statements].reverse().find((statement) => statement.status === 'done');
   const parts: string[] = [];

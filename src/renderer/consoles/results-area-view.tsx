@@ -1,11 +1,11 @@
 // The console's results area: the result tabs and the output log, switched by what a run brings.
-import { useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import { useEffect, useMemo, useRef, useState, useSyncExternalStore, type ComponentProps } from 'react';
 import { Tab, TabList, TabPanel, Tabs } from 'react-aria-components';
 import type { SqlQuoting } from '../grid/index';
 import { createResultsController, type ResultEntry, type ResultsController, ResultsPanel, ToolbarSlotElements, useToolbarSlots } from '../grid/index';
 import { outputEntriesOf } from './output-log';
 import { OutputLog, type FeedAction, type FixActions, type GoToError } from './output-log-view';
-import { createAreaState, createFetchCounts, handOver, type AreaRun, type AreaView } from './results-area';
+import { createAreaState, createFetchCounts, handOver, runOutcome, type AreaRun, type AreaView } from './results-area';
 import './results-area.css';
 
 export interface ConsoleResultsAreaProps {
@@ -50,6 +50,12 @@ export function useAreaController(given: ResultsController | undefined): Results
   return given ?? (own.current as ResultsController);
 }
 
+/** The output log over the runs: its lines are made only while it is shown. */
+function OutputView({ runs, ...rest }: Omit<ComponentProps<typeof OutputLog>, 'entries'> & { runs: readonly AreaRun[] }) {
+  const entries = useMemo(() => outputEntriesOf(runs), [runs]);
+  return <OutputLog entries={entries} {...rest} />;
+}
+
 const VIEWS: readonly { id: AreaView; label: string }[] = [{ id: 'results', label: 'Results' }, { id: 'output', label: 'Output' }];
 
 /** The results area under a console's editor. */
@@ -58,48 +64,61 @@ export function ConsoleResultsArea(props: ConsoleResultsAreaProps) {
   const counts = useMemo(() => createFetchCounts(controller), [controller]);
   useEffect(() => counts.connect(), [counts]);
   const [state] = useState(() => createAreaState(props.runs));
+  // Runs already over when the area first showed hand their results over at once; the area's own show theirs as they come.
+  const [overAtStart] = useState(() => new Set(props.runs.filter((run) => runOutcome(run).finished).map((run) => run.id)));
   const snapshot = useSyncExternalStore(state.subscribe, state.getSnapshot);
   const latest = props.runs.at(-1);
   const { onTaken, sqlQuoting } = props;
 
   useEffect(() => {
     if (latest === undefined) return;
-    const fresh = handOver(controller, latest, sqlQuoting);
+    const fresh = handOver(controller, latest, sqlQuoting, Date.now(), undefined, !overAtStart.has(latest.id));
     onTaken?.(latest.id);
     if (fresh) state.freshResult();
-  }, [controller, latest, sqlQuoting, onTaken, state]);
+  }, [controller, latest, sqlQuoting, onTaken, state, overAtStart]);
   useEffect(() => { state.runsChanged(props.runs); }, [props.runs, state]);
 
   const active = props.active ?? true;
   useEffect(() => { controller.setVisible(active && snapshot.view === 'results'); }, [controller, active, snapshot.view]);
 
-  const entries = useMemo(() => outputEntriesOf(props.runs), [props.runs]);
   const toolbar = useToolbarSlots();
+  // The output's lines only while it is shown: the views and the results panel draw again with what
+  // they show, not with every change of the runs (the panel follows its controller itself).
+  const output = snapshot.view === 'output'
+    ? { runs: props.runs, latestRunId: latest?.id, limit: props.outputLimit, onRetry: props.onRetry, onGoToError: props.onGoToError, feedAction: props.feedAction, fixActions: props.fixActions, copyText: props.copyText }
+    : undefined;
+  const { onRerun, onExport } = props;
+  const { refs: slotRefs, slots } = toolbar;
+  const views = useMemo(() => (
+    <Tabs className="vx-console-results-tabs" selectedKey={snapshot.view} onSelectionChange={(key) => state.show(String(key) as AreaView)}>
+      <div className="vx-console-results-tools" role="toolbar" aria-label="Results tools">
+        <TabList className="vx-console-views" aria-label="Results and output">
+          {VIEWS.map((view) => (
+            <Tab key={view.id} id={view.id} className="vx-console-view-tab">
+              {view.label}
+              {view.id === 'output' && snapshot.latestFailed && <span className="vx-console-error-mark" role="img" aria-label="with an error" />}
+            </Tab>
+          ))}
+        </TabList>
+        <div className="vx-console-results-slots" hidden={snapshot.view !== 'results'}><ToolbarSlotElements refs={slotRefs} /></div>
+      </div>
+      <TabPanel id="results" className="vx-console-view-panel" shouldForceMount>
+        <section className="vx-console-results-view" aria-label="Statement results" hidden={snapshot.view !== 'results'}>
+          <ResultsPanel controller={controller} label="Statement results" active={active && snapshot.view === 'results'} toolbarSlots={slots}
+            onRerun={onRerun} onExport={onExport} />
+        </section>
+      </TabPanel>
+      <TabPanel id="output" className="vx-console-view-panel">
+        {output !== undefined && (
+          <OutputView runs={output.runs} counts={counts} latestRunId={output.latestRunId} limit={output.limit} focus={snapshot.focus}
+            onRetry={output.onRetry} onGoToError={output.onGoToError} feedAction={output.feedAction} fixActions={output.fixActions} copyText={output.copyText} />
+        )}
+      </TabPanel>
+    </Tabs>
+  ), [snapshot, state, slotRefs, slots, controller, active, onRerun, onExport, counts, output]);
   return (
     <div className={`vx-console-results${props.className ? ` ${props.className}` : ''}`}>
-      <Tabs className="vx-console-results-tabs" selectedKey={snapshot.view} onSelectionChange={(key) => state.show(String(key) as AreaView)}>
-        <div className="vx-console-results-tools" role="toolbar" aria-label="Results tools">
-          <TabList className="vx-console-views" aria-label="Results and output">
-            {VIEWS.map((view) => (
-              <Tab key={view.id} id={view.id} className="vx-console-view-tab">
-                {view.label}
-                {view.id === 'output' && snapshot.latestFailed && <span className="vx-console-error-mark" role="img" aria-label="with an error" />}
-              </Tab>
-            ))}
-          </TabList>
-          <div className="vx-console-results-slots" hidden={snapshot.view !== 'results'}><ToolbarSlotElements refs={toolbar.refs} /></div>
-        </div>
-        <TabPanel id="results" className="vx-console-view-panel" shouldForceMount>
-          <section className="vx-console-results-view" aria-label="Statement results" hidden={snapshot.view !== 'results'}>
-            <ResultsPanel controller={controller} label="Statement results" active={active && snapshot.view === 'results'} toolbarSlots={toolbar.slots}
-              onRerun={props.onRerun} onExport={props.onExport} />
-          </section>
-        </TabPanel>
-        <TabPanel id="output" className="vx-console-view-panel">
-          <OutputLog entries={entries} counts={counts} latestRunId={latest?.id} limit={props.outputLimit} focus={snapshot.focus}
-            onRetry={props.onRetry} onGoToError={props.onGoToError} feedAction={props.feedAction} fixActions={props.fixActions} copyText={props.copyText} />
-        </TabPanel>
-      </Tabs>
+      {views}
       <div className="vx-visually-hidden" role="status" aria-live="polite">
         {snapshot.announcement !== undefined && <span key={snapshot.announcement.key}>{snapshot.announcement.text}</span>}
       </div>

@@ -77,6 +77,30 @@ describe('handing a run\'s results to the result tabs', () => {
     expect(tabIds(c)).toEqual([]);
   });
 
+  it('hands an unchanged statement the same entry again, and a hand-over that changes nothing tells nobody', () => {
+    const c = controller();
+    const heard = vi.fn();
+    c.subscribe(heard);
+    const first = st(0, { rowSource: source('a', []) });
+    handOver(c, run('r', [first, st(1, { status: 'running' })]), undefined);
+    const entry = c.getSnapshot().tabs[0]?.entry;
+    const snapshot = c.getSnapshot();
+    handOver(c, run('r', [first, st(1, { status: 'done' }), st(2, { status: 'running' })]), undefined);
+    expect([c.getSnapshot(), heard.mock.calls.length]).toEqual([snapshot, 1]);
+    handOver(c, run('r', [first, st(1, { rowSource: source('b', []) })]), undefined);
+    expect(c.getSnapshot().tabs.map((tab) => tab.entry === entry)).toEqual([true, false]);
+    expect(heard).toHaveBeenCalledTimes(2);
+  });
+
+  it.each([
+    ['a run it watched: the last of them, as one at a time', true, 'r:2'],
+    ['a run already over: the first of them', false, 'r:0'],
+  ])('shows, of several results in one hand-over of %s', (_name, inTurn, shown) => {
+    const c = controller();
+    handOver(c, run('r', [0, 1, 2].map((i) => st(i, { rowSource: source(`s${i}`, []) }))), undefined, 0, 50, inTurn);
+    expect([tabIds(c), c.getSnapshot().activeId]).toEqual([['r:0', 'r:1', 'r:2'], shown]);
+  });
+
   it('keeps a run\'s first quoting for all its later updates', () => {
     const c = controller();
     const q1 = { id: 1 } as never;

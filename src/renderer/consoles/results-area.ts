@@ -21,25 +21,30 @@ export const RESULT_STATUS: Readonly<Record<StatementView['status'], string>> = 
 /** A run as the area reads it: statements whose row sources the grid reads. */
 export type AreaRun = RunView<RowSource>;
 
+/** The entry of one statement view. */
+function entryOf(runId: string, statement: StatementView<RowSource>, sqlQuoting: SqlQuoting | undefined, now: number): ResultEntry {
+  const entry: ResultEntry = {
+    id: resultEntryId(runId, statement.index),
+    title: statement.text,
+    status: RESULT_STATUS[statement.status],
+    startedAt: statement.startedAt ?? now,
+    messages: statement.messages ?? [],
+  };
+  if (statement.rowSource !== undefined) entry.rowSource = statement.rowSource;
+  if (statement.result !== undefined) { entry.kind = statement.result.kind; entry.result = statement.result; }
+  if (statement.durationMs !== undefined) entry.durationMs = statement.durationMs;
+  if (statement.rowsAffected !== undefined) entry.rowsAffected = statement.rowsAffected;
+  if (statement.error !== undefined) entry.error = statement.error;
+  if (sqlQuoting !== undefined) entry.sqlQuoting = sqlQuoting;
+  return entry;
+}
+
 /** The entries a run hands to the result tabs: one per statement with a row source or a result binding. */
 export function resultEntriesOf(run: AreaRun, sqlQuoting: SqlQuoting | undefined, now: number): ResultEntry[] {
   const entries: ResultEntry[] = [];
   for (const statement of run.statements) {
     if (statement.rowSource === undefined && statement.result === undefined) continue;
-    const entry: ResultEntry = {
-      id: resultEntryId(run.id, statement.index),
-      title: statement.text,
-      status: RESULT_STATUS[statement.status],
-      startedAt: statement.startedAt ?? now,
-      messages: statement.messages ?? [],
-    };
-    if (statement.rowSource !== undefined) entry.rowSource = statement.rowSource;
-    if (statement.result !== undefined) { entry.kind = statement.result.kind; entry.result = statement.result; }
-    if (statement.durationMs !== undefined) entry.durationMs = statement.durationMs;
-    if (statement.rowsAffected !== undefined) entry.rowsAffected = statement.rowsAffected;
-    if (statement.error !== undefined) entry.error = statement.error;
-    if (sqlQuoting !== undefined) entry.sqlQuoting = sqlQuoting;
-    entries.push(entry);
+    entries.push(entryOf(run.id, statement, sqlQuoting, now));
   }
   return entries;
 }
@@ -47,7 +52,14 @@ export function resultEntriesOf(run: AreaRun, sqlQuoting: SqlQuoting | undefined
 /** Result tabs one run shows: enough to compare results; a long script's other results are released. */
 export const RESULT_TABS_LIMIT = 50;
 
-interface HandOverRecord { runId: string; ids: Set<string>; quoting: SqlQuoting | undefined; released: Set<string> }
+interface HandOverRecord {
+  runId: string;
+  ids: Set<string>;
+  quoting: SqlQuoting | undefined;
+  released: Set<string>;
+  /** The entry made for each statement view: an unchanged statement hands the same entry again, so its tab need not draw again. */
+  entries: WeakMap<StatementView<RowSource>, ResultEntry>;
+}
 const records = new WeakMap<ResultsController, HandOverRecord>();
 
 const closeQuietly = (thing: { close(): void | Promise<void> }) => {
@@ -57,30 +69,45 @@ const closeQuietly = (thing: { close(): void | Promise<void> }) => {
 /**
  * Hands the run's results to the controller; tells whether any was new. A tab the user closed stays closed.
  * Past the first `limit` results, each is closed as it comes: the host keeps only so many executions open.
+ * With `inTurn`, the results of a run the area watched come as they would one update at a time: when
+ * one hand-over brings several (the page drew less often than the run changed), the last of them is
+ * the one shown, as if each had come with an update of its own.
  */
-export function handOver(controller: ResultsController, run: AreaRun, sqlQuoting: SqlQuoting | undefined, now = Date.now(), limit = RESULT_TABS_LIMIT): boolean {
+export function handOver(controller: ResultsController, run: AreaRun, sqlQuoting: SqlQuoting | undefined, now = Date.now(), limit = RESULT_TABS_LIMIT, inTurn = false): boolean {
   let record = records.get(controller);
   if (record?.runId !== run.id) {
-    record = { runId: run.id, ids: new Set(), quoting: sqlQuoting, released: new Set() };
+    record = { runId: run.id, ids: new Set(), quoting: sqlQuoting, released: new Set(), entries: new WeakMap() };
     records.set(controller, record);
   }
   const held = new Set(controller.getSnapshot().tabs.map((tab) => tab.entry.id));
   const seen = record.ids;
-  const all = resultEntriesOf(run, record.quoting, now);
-  for (const entry of all.slice(limit)) {
-    if (record.released.has(entry.id)) continue;
-    record.released.add(entry.id);
-    if (entry.rowSource !== undefined) closeQuietly(entry.rowSource);
-    if (entry.result !== undefined) closeQuietly(entry.result);
-  }
-  const kept = all.slice(0, limit).filter((entry) => !seen.has(entry.id) || held.has(entry.id));
-  let fresh = false;
-  for (const entry of kept) {
-    if (!seen.has(entry.id)) fresh = true;
-    seen.add(entry.id);
+  const kept: ResultEntry[] = [];
+  let shown = 0;
+  let lastNew: string | undefined;
+  let newCount = 0;
+  for (const statement of run.statements) {
+    if (statement.rowSource === undefined && statement.result === undefined) continue;
+    shown += 1;
+    if (shown > limit) {
+      const id = resultEntryId(run.id, statement.index);
+      if (record.released.has(id)) continue;
+      record.released.add(id);
+      if (statement.rowSource !== undefined) closeQuietly(statement.rowSource);
+      if (statement.result !== undefined) closeQuietly(statement.result);
+      continue;
+    }
+    let entry = record.entries.get(statement);
+    if (entry === undefined) {
+      entry = entryOf(run.id, statement, record.quoting, now);
+      record.entries.set(statement, entry);
+    }
+    if (seen.has(entry.id) && !held.has(entry.id)) continue;
+    if (!seen.has(entry.id)) { newCount += 1; lastNew = entry.id; seen.add(entry.id); }
+    kept.push(entry);
   }
   controller.replaceUnpinned(kept);
-  return fresh;
+  if (inTurn && newCount > 1 && lastNew !== undefined) controller.activate(lastNew);
+  return newCount > 0;
 }
 
 /** What a fetch count is read from: a result tab's grid model. */
@@ -147,12 +174,21 @@ export function createFetchCounts(controller: ResultsController, limit = FETCH_C
 /** The fetch counts of one controller. */
 export type FetchCounts = ReturnType<typeof createFetchCounts>;
 
+const outcomes = new WeakMap<RunView, { finished: boolean; firstError?: StatementView }>();
 /** Whether a run is over, and its first failed statement then. */
 export function runOutcome(run: RunView): { finished: boolean; firstError?: StatementView } {
-  const finished = run.statements.length > 0 && run.statements.every((statement) => statement.status !== 'pending' && statement.status !== 'running');
-  if (!finished) return { finished };
-  const firstError = run.statements.find((statement) => statement.status === 'error');
-  return firstError === undefined ? { finished } : { finished, firstError };
+  // Asked several times a drawing of the same view, which may hold thousands of statements: read once.
+  const known = outcomes.get(run);
+  if (known !== undefined) return known;
+  let finished = run.statements.length > 0;
+  let firstError: StatementView | undefined;
+  for (const statement of run.statements) {
+    if (statement.status === 'pending' || statement.status === 'running') { finished = false; break; }
+    if (statement.status === 'error') firstError ??= statement;
+  }
+  const outcome = !finished || firstError === undefined ? { finished } : { finished, firstError };
+  outcomes.set(run, outcome);
+  return outcome;
 }
 
 /** The area's two views. */

@@ -1,7 +1,7 @@
 // A console's runs as the output log and results show them, with one row source per table statement.
 import type { VantorexErrorData } from '@shared/errors';
 import type { ResultBinding } from '../platform/results/index';
-import type { ConsoleRun, OutputMessage, RunnerResult, RunStatement } from './console-runner';
+import { statementChangeOf, type ConsoleRun, type OutputMessage, type RunnerResult, type RunStatement } from './console-runner';
 import type { TextRange } from './planning';
 
 /** Runs one console keeps: enough to scroll back through a session's work, few enough to stay light. */
@@ -65,7 +65,7 @@ export function createRunHistory<R extends RowSourceLike>(options: { createRowSo
   let held: { runId: string; sources: Map<string, R>; bindings: Set<ResultBinding>; taken: boolean } | undefined;
   const viewed = new WeakMap<RunStatement, StatementView<R>>();
   // The statement records and views of the last update, so an update reads only what changed.
-  let last: { runId: string; statements: readonly RunStatement[]; views: StatementView<R>[] } | undefined;
+  let last: { run: ConsoleRun; views: StatementView<R>[] } | undefined;
 
   const release = (run: typeof held) => {
     if (run === undefined) return Promise.resolve();
@@ -112,14 +112,26 @@ export function createRunHistory<R extends RowSourceLike>(options: { createRowSo
   return {
     update(run: ConsoleRun): RunView<R>[] {
       // A run's change replaces one statement record: the views of the others are taken as they were.
-      const before = last?.runId === run.id && !closed ? last : undefined;
-      const statements = run.statements.map((statement, index) =>
-        before !== undefined && before.statements[index] === statement ? before.views[index]! : viewOf(run.id, statement));
-      last = { runId: run.id, statements: run.statements, views: statements };
+      const before = last?.run.id === run.id && !closed ? last : undefined;
+      const change = statementChangeOf(run);
+      let statements: StatementView<R>[];
+      if (before !== undefined && change !== undefined && change.from === before.run) {
+        // One statement changed since the record seen last: a run of many statements costs one view per change.
+        statements = before.views.slice();
+        statements[change.index] = viewOf(run.id, run.statements[change.index]!);
+      } else {
+        statements = new Array<StatementView<R>>(run.statements.length);
+        for (let index = 0; index < run.statements.length; index += 1) {
+          const statement = run.statements[index]!;
+          statements[index] = before !== undefined && before.run.statements[index] === statement ? before.views[index]! : viewOf(run.id, statement);
+        }
+      }
+      last = { run, views: statements };
       const view: RunView<R> = { id: run.id, statements };
-      const at = runs.findIndex((candidate) => candidate.id === run.id);
+      const at = runs.length > 0 && runs[runs.length - 1]!.id === run.id ? runs.length - 1 : runs.findIndex((candidate) => candidate.id === run.id);
       if (at >= 0) {
-        runs = runs.map((candidate, i) => (i === at ? view : candidate));
+        runs = runs.slice();
+        runs[at] = view;
       } else {
         runs = [...runs, view];
         if (runs.length > limit) {

@@ -53,7 +53,9 @@ export function resultBanner(model: BannerModel, entryStatus?: 'host-stopped' | 
   return undefined;
 }
 
-export const formatCount = (n: number) => n.toLocaleString('en-US');
+// One formatter for every count: toLocaleString makes a formatter of its own on each call, and tabs and headers format counts on every drawing.
+const COUNT_FORMAT = new Intl.NumberFormat('en-US');
+export const formatCount = (n: number) => COUNT_FORMAT.format(n);
 const rowsPhrase = (n: number) => `${formatCount(n)} ${n === 1 ? 'row' : 'rows'}`;
 
 export function formatBytes(bytes: number): string {

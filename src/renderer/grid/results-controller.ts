@@ -148,7 +148,9 @@ export function createResultsController(options: { residency?: Residency; modelO
         }
         return;
       }
-      for (const tab of tabs) if (!tab.pinned && !ids.has(tab.entry.id)) void release(tab);
+      // A hand-over that changes nothing (a long run's later statements bring no tab) tells nobody.
+      let changed = false;
+      for (const tab of tabs) if (!tab.pinned && !ids.has(tab.entry.id)) { changed = true; void release(tab); }
       const byId = new Map(tabs.map((t) => [t.entry.id, t]));
       const next: Tab[] = tabs.filter((t) => t.pinned);
       let firstNew: string | undefined;
@@ -158,6 +160,7 @@ export function createResultsController(options: { residency?: Residency; modelO
           tab = { entry, pinned: false, model: null, source: undefined, binding: undefined };
           firstNew ??= entry.id;
         }
+        if (tab.entry !== entry) changed = true;
         tab.entry = entry;
         if (entry.rowSource !== tab.source) {
           void tab.model?.close();
@@ -170,10 +173,12 @@ export function createResultsController(options: { residency?: Residency; modelO
         }
         if (!tab.pinned) next.push(tab);
       }
+      if (!changed && (next.length !== tabs.length || next.some((tab, i) => tab !== tabs[i]))) changed = true;
       tabs = next;
+      const before = activeId;
       if (firstNew !== undefined) activeId = firstNew;
       else if (!tabs.some((t) => t.entry.id === activeId)) activeId = tabs[0]?.entry.id ?? null;
-      commit();
+      if (changed || activeId !== before) commit();
     },
     async close(id) {
       const index = tabs.findIndex((t) => t.entry.id === id);

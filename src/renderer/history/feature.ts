@@ -94,10 +94,25 @@ export function register(ctx: RendererContext): Disposable {
       for await (const _change of (await rpc()).connections.onDidChange(undefined, { signal: abort.signal })) { refreshConnections(); void refresh(); }
     } catch (error) { if (!abort.signal.aborted) ctx.reportError(error); }
   })();
-  // New statements show up without a refresh: a finished execution marks the pages stale.
+  // New statements show up without a refresh: a finished execution marks the pages stale. A script's
+  // statements finish hundreds a second; they share one refresh, and the next waits for it to end.
+  let refreshing = false;
+  let again = false;
+  const refreshSoon = () => {
+    if (refreshing) { again = true; return; }
+    refreshing = true;
+    setTimeout(() => {
+      void refresh().finally(() => {
+        refreshing = false;
+        if (!again || abort.signal.aborted) return;
+        again = false;
+        refreshSoon();
+      });
+    }, 50);
+  };
   void (async () => {
     try {
-      for await (const _event of (await rpc()).executionEvents.onFinished(undefined, { signal: abort.signal })) setTimeout(() => { void refresh(); }, 50);
+      for await (const _event of (await rpc()).executionEvents.onFinished(undefined, { signal: abort.signal })) refreshSoon();
     } catch (error) { if (!abort.signal.aborted) ctx.reportError(error); }
   })();
 

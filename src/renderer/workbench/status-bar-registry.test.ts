@@ -40,6 +40,18 @@ describe('the status bar registry', () => {
     expect(createStatusBarRegistry().getItems('left')).toBe(createStatusBarRegistry().getItems('right'));
   });
 
+  it('tells its listeners of an update only when it changes a field', () => {
+    const registry = createStatusBarRegistry();
+    const handle = registry.registerItem(item({ id: 'a', text: '1 connection' }));
+    const heard = vi.fn();
+    registry.subscribe(heard);
+    const before = registry.getItems('left');
+    handle.update({ text: '1 connection', tooltip: undefined, id: 'a' });
+    expect([heard.mock.calls.length, registry.getItems('left')]).toEqual([0, before]);
+    handle.update({ text: '2 connections' });
+    expect([heard.mock.calls.length, registry.getItems('left')[0]?.text]).toEqual([1, '2 connections']);
+  });
+
   it('keeps only the fields given, lets a patch remove one but never the id, and refuses a bad patch whole', () => {
     const registry = createStatusBarRegistry();
     const handle = registry.registerItem({ ...item({ id: 'a', tooltip: 'tip', text: 'x' }), announceOnly: true, extra: 1 } as StatusBarItem);

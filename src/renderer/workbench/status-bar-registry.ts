@@ -93,6 +93,9 @@ export function createStatusBarRegistry(options: StatusBarRegistryOptions = {}) 
       id: item.id,
       update(patch: StatusBarPatch) {
         if (!live()) return;
+        // Items refresh their fields on every change of what they follow, mostly with the same values: those redraw nothing.
+        const current: Readonly<Record<string, unknown>> = { ...entry.item };
+        if (Object.entries(patch).every(([key, value]) => key === 'id' || current[key] === value)) return;
         const next: Record<string, unknown> = { ...entry.item };
         for (const [key, value] of Object.entries(patch)) {
           if (key === 'id') continue;
