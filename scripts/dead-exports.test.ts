@@ -1,15 +1,8 @@
-import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { deadExports, deadExportsOf, exportedNames, isProductionFile } from './dead-exports.mjs';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
-const PAGE = 'src/renderer/';
-const PAGE_ALLOWED = fileURLToPath(new URL('./renderer-dead-exports-to-remove.txt', import.meta.url));
-
-const allowedPageExports = (): Set<string> => new Set(
-  readFileSync(PAGE_ALLOWED, 'utf8').split('\n').filter((line) => line !== '' && !line.startsWith('#')),
-);
 
 describe('dead exports', () => {
   it('reads the names a file declares, not those it passes on', () => {
@@ -39,10 +32,7 @@ describe('dead exports', () => {
     expect(['src/main/app/main-window.test.ts', 'src/main/policy/testing/policy-hosts.ts', 'test/fixtures/host.ts', 'e2e/rpc/page.ts'].filter(isProductionFile)).toEqual([]);
   });
 
-  it('finds no unused export outside the page, and in the page only those listed for removal', () => {
-    const dead = deadExportsOf(ROOT);
-    expect(dead.filter(({ file }) => !file.startsWith(PAGE))).toEqual([]);
-    const allowed = allowedPageExports();
-    expect(dead.filter(({ file, name }) => file.startsWith(PAGE) && !allowed.has(`${file}\t${name}`))).toEqual([]);
+  it('finds no unused export in the production code', () => {
+    expect(deadExportsOf(ROOT)).toEqual([]);
   });
 });

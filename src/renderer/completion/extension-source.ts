@@ -121,5 +121,3 @@ export function createExtensionSource(
   };
   return Object.assign(source, { ask, triggerCharacters: () => learned });
 }
-
-export type ExtensionSource = ReturnType<typeof createExtensionSource>;

@@ -92,5 +92,3 @@ export function createAutoSaver(options: AutoSaveOptions) {
     },
   };
 }
-/** A workspace's auto-save writer. */
-export type AutoSaver = ReturnType<typeof createAutoSaver>;

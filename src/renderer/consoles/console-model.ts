@@ -450,4 +450,3 @@ export function createConsoleModels<M extends { disposed: boolean; dispose(): Pr
     },
   };
 }
-export type ConsoleModels<M extends { disposed: boolean; dispose(): Promise<void> }> = ReturnType<typeof createConsoleModels<M>>;

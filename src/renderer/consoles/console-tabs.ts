@@ -343,4 +343,3 @@ export function installConsoleTabs(options: ConsoleTabsOptions) {
     },
   };
 }
-export type ConsoleTabs = ReturnType<typeof installConsoleTabs>;

@@ -247,5 +247,3 @@ export function createAreaState(initialRuns: readonly RunView[]) {
     },
   };
 }
-/** The area's view state. */
-export type AreaState = ReturnType<typeof createAreaState>;

@@ -155,7 +155,6 @@ export function createRunHistory<R extends RowSourceLike>(options: { createRowSo
     },
   };
 }
-export type RunHistory<R extends RowSourceLike = RowSourceLike> = ReturnType<typeof createRunHistory<R>>;
 
 /** The spans of a text's lines, split at CRLF, LF or CR; an empty text has one empty line. */
 export function linesOf(text: string): { start: number; end: number }[] {

@@ -159,5 +159,3 @@ export function createConnectorDirectory(options: ConnectorDirectoryOptions) {
     },
   };
 }
-
-export type ConnectorDirectory = ReturnType<typeof createConnectorDirectory>;

@@ -104,9 +104,6 @@ export function createDefinitionLoader(read: (signal: AbortSignal, onReconnect: 
   };
 }
 
-/** A definition load. */
-export type DefinitionLoader = ReturnType<typeof createDefinitionLoader>;
-
 /** What the view's status says, by the first that holds. */
 export function definitionStatus(state: DefinitionLoadState, copy: 'idle' | 'copied' | 'failed'): string {
   if (state.reconnecting) return 'Reconnecting…';

@@ -349,6 +349,3 @@ export function installExplorerCommands(options: ExplorerCommandsOptions) {
     },
   };
 }
-
-/** The installed commands. */
-export type ExplorerCommands = ReturnType<typeof installExplorerCommands>;

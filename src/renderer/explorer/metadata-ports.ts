@@ -205,5 +205,3 @@ export function createMetadataPorts(options: MetadataPortsOptions) {
     },
   };
 }
-
-export type MetadataPorts = ReturnType<typeof createMetadataPorts>;

@@ -95,5 +95,3 @@ export function createSnapshotWriter(options: {
     },
   };
 }
-
-export type SnapshotWriter = ReturnType<typeof createSnapshotWriter>;

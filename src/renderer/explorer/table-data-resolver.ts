@@ -96,8 +96,6 @@ export function createTableDataResolver(options: {
   };
 }
 
-export type TableDataResolver = ReturnType<typeof createTableDataResolver>;
-
 /** The table-data availability the explorer shows for a target, or undefined when it offers none. */
 export function tableDataOf(target: ExplorerTarget, env: Pick<ExplorerCommandEnv, 'tableData'>): { available: boolean; reason?: { code: string; message: string } } | undefined {
   if (target.type !== 'node' || env.tableData === undefined) return undefined;

@@ -17,11 +17,6 @@ export interface KeybindingPort {
   registerKeybinding(binding: { key: string; command: string; when: string }): { dispose(): void };
 }
 
-/** What the grid needs of the context keys. */
-export interface ContextKeyPort {
-  set(key: string, value: boolean): void;
-}
-
 interface GridCommand {
   id: string;
   title: string;

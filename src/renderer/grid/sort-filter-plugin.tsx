@@ -185,7 +185,6 @@ const report = (next: typeof focused) => {
   focused = next;
   focusChanges.emit();
 };
-export function focusedSortFilter(): { target: SortFilterTarget; onHeader: boolean; pending: boolean } | undefined { return focused; }
 export function onSortFilterFocusChange(listener: () => void): () => void { return focusChanges.on(listener); }
 
 /** The direction a sort button shows: an arrow up or down, or two small opposed triangles. */

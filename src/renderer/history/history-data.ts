@@ -311,7 +311,6 @@ export function createHistoryActionsClient(getRpc: () => Promise<MainRpc>) {
     connections: async () => (await (await getRpc()).connections.list({ scope: 'library' })).connections.map((c) => ({ id: c.id, name: c.name || c.id })),
   };
 }
-export type HistoryActionsClient = ReturnType<typeof createHistoryActionsClient>;
 
 /** The privacy reading of one view, read again on every privacy change while the view is shown. */
 export function useHistoryPrivacy(client: Pick<HistoryPanelClient, 'privacy' | 'onPrivacyChange'>, enabled: boolean): HistoryPrivacy | undefined {

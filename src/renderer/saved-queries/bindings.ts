@@ -34,4 +34,3 @@ export function createSavedQueryBindings() {
     },
   };
 }
-export type SavedQueryBindings = ReturnType<typeof createSavedQueryBindings>;

@@ -80,12 +80,6 @@ let services: ResultViewServices | undefined;
 const providedIn = new WeakSet<Registries>();
 const forwarding: TableDataTabs = { open: (connectionId, node) => (current === undefined ? Promise.reject(new VantorexError('UNSUPPORTED', 'Table data is not available')) : current.open(connectionId, node)) };
 
-/** The services every data view shares, once the feature registered. */
-export const resultViewServices = (): ResultViewServices | undefined => services;
-
-/** The node tabs, once the feature registered. */
-export const nodeTabInstallation = (): NodeTabInstallation | undefined => nodeTabs;
-
 // The viewers load with the first result they show, so the first window carries no grid.
 const loadViewers = () => import('./result-viewers');
 

@@ -100,14 +100,3 @@ export function ErrorNotice(props: {
     </FailedState>
   );
 }
-
-/** The connection's name once the lookup answered; late answers for another id are dropped. */
-export function useConnectionName(lookup: (connectionId: string) => Promise<{ name: string } | undefined>, connectionId: string): string | undefined {
-  const [known, setKnown] = useState<{ id: string; name: string } | undefined>(undefined);
-  useEffect(() => {
-    let live = true;
-    lookup(connectionId).then((answer) => { if (live && answer !== undefined) setKnown({ id: connectionId, name: answer.name }); }, () => undefined);
-    return () => { live = false; };
-  }, [lookup, connectionId]);
-  return known?.id === connectionId ? known.name : undefined;
-}

@@ -41,17 +41,6 @@ export function nodeTabPlaceOf(resourceId: string): { connectionId: string; node
   }
 }
 
-/** The saved connection read from main, or nothing when main does not know it. */
-export function mainConnection(getRpc: () => Promise<{ connections: { get(input: { id: string }): Promise<ConfirmConnection & { environment: string; protected: boolean }> } }>) {
-  return async (connectionId: string): Promise<ConfirmConnection | undefined> => {
-    try {
-      return await (await getRpc()).connections.get({ id: connectionId });
-    } catch {
-      return undefined;
-    }
-  };
-}
-
 /** The "Open in Tab" argument: a connection and a node with an id and a kind. */
 export function openArgs(arg: unknown): { connectionId: string; node: NodeRef & { name?: string } } | undefined {
   if (typeof arg !== 'object' || arg === null) return undefined;

@@ -370,4 +370,3 @@ export function createConnectionDialogModel(request: ConnectionDialogRequest, se
     requestTlsMode: (mode: TlsMode) => set({ pendingTlsMode: { mode, id: (state.pendingTlsMode?.id ?? 0) + 1 } }),
   };
 }
-export type ConnectionDialogModel = ReturnType<typeof createConnectionDialogModel>;

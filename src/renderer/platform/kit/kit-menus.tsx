@@ -3,7 +3,6 @@
 import { useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
 import {
   Button as AriaButton, Input, Menu as AriaMenu, MenuItem, MenuTrigger, Popover, SearchField as AriaSearchField, Separator, SubmenuTrigger,
-  type Key,
 } from 'react-aria-components';
 import { ChevronRight, Search, X } from 'lucide-react';
 import { Button, Shortcut, writeKitText } from './kit';
@@ -157,6 +156,3 @@ export function Skeleton({ lines = 3 }: { lines?: number }) {
     </div>
   );
 }
-
-/** Keys of menu entries, for callers that keep a selection. */
-export type MenuKey = Key;

@@ -123,4 +123,3 @@ export function createFeedViewModel(options: {
     },
   };
 }
-export type FeedViewModel = ReturnType<typeof createFeedViewModel>;

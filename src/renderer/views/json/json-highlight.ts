@@ -1,6 +1,4 @@
 import { StreamLanguage, type StringStream } from '@codemirror/language';
-import { Decoration, type DecorationSet } from '@codemirror/view';
-import { RangeSetBuilder } from '@codemirror/state';
 
 export type JsonTokenClass = 'propertyName' | 'string' | 'number' | 'bool' | 'null' | 'brace' | 'squareBracket' | 'separator' | 'invalid';
 export type JsonTokenState = { depth: number };
@@ -54,23 +52,4 @@ export function highlight(text: string): { kind: RunKind; text: string }[] {
   }
   if (at < text.length) runs.push({ kind: 'text', text: text.slice(at) });
   return runs;
-}
-
-export const TOKEN_CLASS: Record<Exclude<RunKind, 'text'>, string> = {
-  string: 'vx-browse-string',
-  number: 'vx-browse-number',
-  operator: 'vx-browse-operator',
-  keyword: 'vx-browse-keyword',
-  punct: 'vx-browse-punct',
-};
-
-/** The mark decorations of a text's runs. */
-export function tokenDecorations(text: string): DecorationSet {
-  const builder = new RangeSetBuilder<Decoration>();
-  let at = 0;
-  for (const run of highlight(text)) {
-    if (run.kind !== 'text' && run.text !== '') builder.add(at, at + run.text.length, Decoration.mark({ class: TOKEN_CLASS[run.kind] }));
-    at += run.text.length;
-  }
-  return builder.finish();
 }

@@ -323,4 +323,3 @@ export function createEditFormModel(inputs: FormInputs, formatter: EditFormatter
     },
   };
 }
-export type EditFormModel = ReturnType<typeof createEditFormModel>;

@@ -526,11 +526,6 @@ export async function encodeValue(format: ValueFormat, edited: string, shown: st
   }
 }
 
-/** Whether a bytes cell carries every byte of the value, not a cut preview. */
-export function carriesAllBytes(value: { b64: string; size: number }): boolean {
-  return base64ToBytes(value.b64).length >= value.size;
-}
-
 /** The text a cell value is edited with, or nothing when it can't be edited as text. */
 export function editableText(value: CellValue | undefined): string | undefined {
   if (value === undefined || value === null) return '';
