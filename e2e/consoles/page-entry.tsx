@@ -31,8 +31,8 @@ function store<T>(value: T) {
 }
 
 const connections = store<readonly FollowedConnection[]>([
-  { id: 'shop', name: 'Shop', connectorId: 'postgres', environment: 'production', color: 'red', protected: true },
-  { id: 'analytics', name: 'Analytics', connectorId: 'sqlite', environment: 'none', color: 'none', protected: false },
+  { id: 'shop', name: 'Shop', connectorId: 'postgres', environment: 'production', color: 'red', protected: true, engine: { text: 'PG', name: 'PostgreSQL' } },
+  { id: 'analytics', name: 'Analytics', connectorId: 'sqlite', environment: 'none', color: 'none', protected: false, engine: { text: 'SQLite', name: 'SQLite' } },
 ]);
 const environments: Record<string, { name: string; tone: string }> = { production: { name: 'Production', tone: 'red' } };
 const bar = store({ connectionId: 'shop', state: { text: 'Connected' } as { text: string; tooltip?: string }, picked: [] as string[] });

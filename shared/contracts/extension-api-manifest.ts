@@ -56,6 +56,8 @@ const connectorContributionSchema = z.looseObject({
   displayName: text(256),
   description: z.string().max(1024).optional(),
   icon: fileName.optional(),
+  /** The short engine label a console's connection bar shows, and the engine's name it reads out. */
+  badge: z.strictObject({ text: text(16), name: text(256) }).optional(),
   configSchema: fileOr(z.record(z.string(), z.unknown())),
   security: fileOr(securityDeclarationSchema).optional(),
   capabilities: declaredCapabilitiesSchema.optional(),

@@ -49,6 +49,7 @@ export const ConnectorSummarySchema = z.strictObject({
   displayName: text,
   description: z.string().max(1024).optional(),
   icon,
+  badge: z.strictObject({ text, name: text }).optional(),
   configSchema: z.record(z.string(), z.unknown()),
   security: securityDeclarationSchema.nullable(),
   capabilities,

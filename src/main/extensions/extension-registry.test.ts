@@ -183,6 +183,17 @@ describe('extension registry scan', () => {
     expect(extension?.connectors).toEqual([]);
   });
 
+  it('carries a connector\'s engine badge to its summary, leaves it out when none is declared, and refuses an empty one', async () => {
+    writeExtension('a', manifest({}, [connector('one', { badge: { text: 'One', name: 'One Engine' } }), connector('two')]));
+    writeExtension('b', manifest({ name: 'other' }, [connector('three', { badge: { text: '', name: 'Three' } })]));
+    const registry = await scanned();
+    const connectors = await createExtensionsHandlers(registry, silent).connectors(undefined, {} as never);
+    expect(connectors.find((c) => c.connectorId === 'one')?.badge).toEqual({ text: 'One', name: 'One Engine' });
+    expect(connectors.find((c) => c.connectorId === 'two')).not.toHaveProperty('badge');
+    expect(registry.get('acme.other')?.state).toBe('invalid');
+    expect(registry.get('acme.other')?.problem?.issues.map((issue) => issue.path)).toEqual(['vantorex.contributes.connectors[0].badge.text']);
+  });
+
   it('takes the folder name as id when the publisher or name is unusable', async () => {
     writeExtension('my-folder', manifest({ publisher: 'Acme' }));
     const [extension] = (await scanned()).list();

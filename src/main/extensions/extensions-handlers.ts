@@ -129,6 +129,7 @@ function connectorSummaryOf(connector: RegisteredConnector): ConnectorSummary {
     displayName: connector.displayName,
     ...(connector.description !== undefined ? { description: connector.description } : {}),
     icon: connector.icon,
+    ...(connector.badge !== undefined ? { badge: { ...connector.badge } } : {}),
     configSchema: connector.configSchema,
     security: connector.security,
     capabilities: {

@@ -42,6 +42,7 @@ export interface RegisteredConnector {
   displayName: string;
   description?: string;
   icon: string | null;
+  badge?: { text: string; name: string };
   configSchema: Record<string, unknown>;
   security: SecurityDeclaration | null;
   capabilities: ResolvedCapabilities & { editKinds?: string[] };
@@ -171,6 +172,7 @@ export async function connectorsOf(
       displayName: contribution.displayName,
       ...(contribution.description !== undefined ? { description: contribution.description } : {}),
       icon,
+      ...(contribution.badge !== undefined ? { badge: { ...contribution.badge } } : {}),
       configSchema: contribution.configSchema as Record<string, unknown>,
       security: (contribution.security as SecurityDeclaration | undefined) ?? null,
       capabilities: { ...resolveCapabilities(declared), ...(editKinds.length > 0 ? { editKinds } : {}) },

@@ -40,6 +40,7 @@ function fakeMain(library: FollowedConnection[][]) {
       onDidChange: (_r, { signal }) => changes.open(signal),
       onDidDelete: (_r, { signal }) => deletes.open(signal),
     },
+    extensions: { connectors: async () => [{ connectorId: 'postgres', badge: { text: 'PG', name: 'PostgreSQL' } }, { connectorId: 'unknown' }] },
   };
   return { rpc, changes, deletes, listings: () => listings };
 }
@@ -102,11 +103,22 @@ describe('the followed connections', () => {
   });
 });
 
+describe('the engine badges of followed connections', () => {
+  it('come from the connector summaries, and a connector that declares none gives none', async () => {
+    const main = fakeMain([[conn('a', 'Shop'), conn('b', 'Cache', { connectorId: 'unknown' })]]);
+    const followed = followConnections({ getRpc: async () => main.rpc, reportError: () => {} });
+    await vi.waitFor(() => { expect(followed.list()).toHaveLength(2); });
+    expect(followed.get('a')?.engine).toEqual({ text: 'PG', name: 'PostgreSQL' });
+    expect(followed.get('b')).not.toHaveProperty('engine');
+    followed.dispose();
+  });
+});
+
 describe('what the bar shows', () => {
   const environments = (id: string) => (id === 'production' ? { name: 'Production', tone: 'red' } : id === 'qa' ? { name: 'Quality assurance', tone: 'teal' } : undefined);
 
   it('offers every followed connection, a missing one first, and badges the environment only of a known connection', () => {
-    const list = sortFollowed([conn('b', 'Shop', { environment: 'production', protected: true, connectorId: 'sqlite' }), conn('a', 'Analytics', { environment: 'qa' })]);
+    const list = sortFollowed([conn('b', 'Shop', { environment: 'production', protected: true, connectorId: 'sqlite', engine: { text: 'SQLite', name: 'SQLite' } }), conn('a', 'Analytics', { environment: 'qa' })]);
     expect(barView('b', list, environments)).toEqual({
       options: [{ id: 'a', label: 'Analytics' }, { id: 'b', label: 'Shop' }], selected: 'b',
       engine: { text: 'SQLite', name: 'SQLite' },

@@ -1,14 +1,18 @@
 // The console's connection bar without its drawing: the page's followed copy of the connection library,
 // the deleted-connection stream, and what the bar shows for a console's connection.
 import { NO_ENVIRONMENT } from '@shared/contracts/connections';
+import type { ConnectorSummary } from '@shared/contracts/extensions';
 import { tabLabel } from '../grid/index';
 import { toneColor } from './decorations';
 import { createEmitter } from '@shared/emitter';
 
 export { tabLabel };
 
-/** A saved connection as the consoles follow it. */
-export interface FollowedConnection { id: string; name: string; connectorId: string; environment: string; color: string; protected: boolean }
+/** A connector's engine badge: its short text and the engine's name, as its manifest declares them. */
+type EngineBadge = NonNullable<ConnectorSummary['badge']>;
+
+/** A saved connection as the consoles follow it, with its connector's engine badge when it declares one. */
+export interface FollowedConnection { id: string; name: string; connectorId: string; environment: string; color: string; protected: boolean; engine?: EngineBadge }
 
 /** What following reads of a library connection. */
 type LibraryConnection = Pick<FollowedConnection, 'id' | 'name' | 'connectorId' | 'environment' | 'color' | 'protected'>;
@@ -20,6 +24,7 @@ export interface ConnectionsRpc {
     onDidChange(request: undefined, options: { signal: AbortSignal }): AsyncIterable<unknown>;
     onDidDelete(request: undefined, options: { signal: AbortSignal }): AsyncIterable<{ id: string }>;
   };
+  extensions: { connectors(request: undefined): Promise<readonly Pick<ConnectorSummary, 'connectorId' | 'badge'>[]> };
 }
 
 const collator = new Intl.Collator(undefined, { sensitivity: 'variant' });
@@ -29,8 +34,10 @@ export function sortFollowed(connections: readonly FollowedConnection[]): Follow
   return [...connections].sort((a, b) => collator.compare(a.name, b.name) || collator.compare(a.id, b.id));
 }
 
-const followedOf = (c: LibraryConnection): FollowedConnection =>
-  ({ id: c.id, name: c.name, connectorId: c.connectorId, environment: c.environment, color: c.color, protected: c.protected });
+const followedOf = (c: LibraryConnection, badges: ReadonlyMap<string, EngineBadge>): FollowedConnection => {
+  const engine = badges.get(c.connectorId);
+  return { id: c.id, name: c.name, connectorId: c.connectorId, environment: c.environment, color: c.color, protected: c.protected, ...(engine !== undefined ? { engine } : {}) };
+};
 
 /** The page's copy of the library, listed again on every change main reports. */
 export function followConnections(options: { getRpc: () => Promise<ConnectionsRpc>; reportError: (error: unknown) => void }) {
@@ -38,16 +45,24 @@ export function followConnections(options: { getRpc: () => Promise<ConnectionsRp
   let byId = new Map<string, FollowedConnection>();
   const changed = createEmitter();
   const stop = new AbortController();
+  let badges: ReadonlyMap<string, EngineBadge> = new Map();
   const publish = (connections: readonly LibraryConnection[]) => {
     if (stop.signal.aborted) return;
-    list = Object.freeze(sortFollowed(connections.map(followedOf)));
+    list = Object.freeze(sortFollowed(connections.map((c) => followedOf(c, badges))));
     byId = new Map(list.map((c) => [c.id, c]));
     changed.emit();
   };
   void (async () => {
     try {
       const rpc = await options.getRpc();
-      publish((await rpc.connections.list({ scope: 'library' }, { signal: stop.signal })).connections);
+      // The connectors are read once, alongside the first listing; without them the bar shows no engine badges.
+      const connectors = rpc.extensions.connectors(undefined).catch((error: unknown) => {
+        if (!stop.signal.aborted) options.reportError(error);
+        return [];
+      });
+      const first = await rpc.connections.list({ scope: 'library' }, { signal: stop.signal });
+      badges = new Map((await connectors).flatMap((c) => (c.badge !== undefined ? [[c.connectorId, c.badge] as const] : [])));
+      publish(first.connections);
       // One event at a time: the next is read only once the listing for this one is published.
       for await (const _change of rpc.connections.onDidChange(undefined, { signal: stop.signal })) {
         publish((await rpc.connections.list({ scope: 'library' }, { signal: stop.signal })).connections);
@@ -104,18 +119,6 @@ export function deletedConnectionsOf(options: { getRpc: () => Promise<Connection
   };
 }
 
-/** Short engine badges by connector id, with the engine's name. */
-export const ENGINE_BADGES: Readonly<Record<string, { text: string; name: string }>> = Object.freeze({
-  sqlite: { text: 'SQLite', name: 'SQLite' },
-  postgres: { text: 'PG', name: 'PostgreSQL' },
-  mysql: { text: 'MySQL', name: 'MySQL or MariaDB' },
-  redis: { text: 'Redis', name: 'Redis' },
-  mongodb: { text: 'Mongo', name: 'MongoDB' },
-  elasticsearch: { text: 'ES', name: 'Elasticsearch or OpenSearch' },
-  dynamodb: { text: 'Dynamo', name: 'DynamoDB' },
-  cassandra: { text: 'CQL', name: 'Cassandra' },
-});
-
 /** The picker's label for a connection the library no longer has. */
 export const MISSING_CONNECTION_LABEL = 'Missing connection';
 
@@ -150,8 +153,7 @@ export function barView(connectionId: string, connections: readonly FollowedConn
   const options = connections.map((c) => ({ id: c.id, label: c.name }));
   if (current === undefined) options.unshift({ id: connectionId, label: MISSING_CONNECTION_LABEL });
   const view: BarView = { options, selected: connectionId };
-  const engine = current === undefined ? undefined : ENGINE_BADGES[current.connectorId];
-  if (engine !== undefined) view.engine = engine;
+  if (current?.engine !== undefined) view.engine = current.engine;
   if (current !== undefined && current.environment !== NO_ENVIRONMENT) {
     const look = environmentOf(current.environment);
     if (look !== undefined) {

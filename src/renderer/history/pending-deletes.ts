@@ -3,17 +3,15 @@
 import { createEmitter } from '@shared/emitter';
 import type { NotificationOptions } from '../workbench/index';
 import type { QueryCache } from '../connections/index';
+import { createPendingDelete, type UndoWindowNotifications } from '../platform/pending-deletes/index';
 import { dropFromSearch, dropFromSearches, entriesText } from './history-data';
 
 /** The command the toast's Undo runs. */
 export const HistoryUndoCommand = 'history.undoDelete';
 
 /** What the deletes read of the notification service. */
-export interface UndoNotifications {
+export interface UndoNotifications extends UndoWindowNotifications {
   notify(options: NotificationOptions): { id: string };
-  clear(id: string): void;
-  getState(): { toasts: readonly { id: string }[]; queuedToasts: number; notifications: readonly { id: string }[] };
-  subscribe(listener: () => void): () => void;
 }
 
 /** Holds while a delete waits for its Undo window to end. */
@@ -37,8 +35,6 @@ export function createPendingDeletes(options: {
   setContext?: (key: string, value: unknown) => void;
 }) {
   let hidden: ReadonlySet<number> = new Set();
-  let waiting: { ids: number[]; notificationId: string; stop: () => void; shown: boolean } | undefined;
-  const inflight = new Set<Promise<unknown>>();
   const changes = createEmitter();
   const setHidden = (next: ReadonlySet<number>) => {
     hidden = next;
@@ -46,73 +42,49 @@ export function createPendingDeletes(options: {
     changes.emit();
     options.onChange();
   };
+  const unhide = (ids: readonly number[]) => {
+    const next = new Set(hidden);
+    for (const id of ids) next.delete(id);
+    setHidden(next);
+  };
   const unfilter = options.queryCache?.subscribe((key) => {
     if (options.queryCache !== undefined) dropFromSearch(options.queryCache, key, hidden);
   });
 
-  const send = (entry: NonNullable<typeof waiting>) => {
-    entry.stop();
-    if (waiting === entry) { waiting = undefined; options.setContext?.(HISTORY_DELETE_PENDING_CONTEXT, undefined); }
-    options.notifications.clear(entry.notificationId);
-    const sent = options.delete(entry.ids).catch((error: unknown) => {
-      options.notifications.notify({ severity: 'error', message: `Couldn't delete ${entriesText(entry.ids.length)} from history.`, detail: error instanceof Error ? error.message : String(error) });
-      const next = new Set(hidden);
-      for (const id of entry.ids) next.delete(id);
-      setHidden(next);
-    }).finally(() => { inflight.delete(sent); options.onChange(); });
-    inflight.add(sent);
-    return sent;
-  };
-  const flush = async () => {
-    if (waiting !== undefined) void send(waiting);
-    await Promise.all([...inflight]);
-  };
+  const send = (ids: number[]) => options.delete(ids).then(() => {}, (error: unknown) => {
+    options.notifications.notify({ severity: 'error', message: `Couldn't delete ${entriesText(ids.length)} from history.`, detail: error instanceof Error ? error.message : String(error) });
+    unhide(ids);
+  }).finally(() => { options.onChange(); });
+  const pending = createPendingDelete<number[]>({
+    notifications: options.notifications,
+    setWaiting: (waiting) => options.setContext?.(HISTORY_DELETE_PENDING_CONTEXT, waiting ? true : undefined),
+    send,
+  });
   return {
     hidden: () => hidden,
-    pending: () => waiting !== undefined,
+    pending: pending.waiting,
     /** Hides the entries and offers Undo for as long as the toast is on screen. */
     delete(ids: readonly number[], connectionNames: readonly string[]) {
       if (ids.length === 0) return;
-      if (waiting !== undefined) void send(waiting);
+      pending.sendWaiting();
       setHidden(new Set([...hidden, ...ids]));
       const distinct = [...new Set(ids)];
-      const { id } = options.notifications.notify({
+      pending.wait(distinct, () => options.notifications.notify({
         severity: 'info', message: deletedMessage(distinct.length, connectionNames),
         actions: [{ title: 'Undo', command: HistoryUndoCommand }],
-      });
-      const entry = { ids: distinct, notificationId: id, stop: () => {}, shown: false };
-      // The Undo window lasts while the toast is on screen; one still queued behind others waits its turn.
-      const watch = () => {
-        const state = options.notifications.getState();
-        if (state.toasts.some((toast) => toast.id === id)) { entry.shown = true; return; }
-        const listed = state.notifications.some((n) => n.id === id);
-        if (entry.shown || state.queuedToasts === 0 || !listed) {
-          // A toast's action removes the toast before it runs its command: let an Undo come first.
-          setTimeout(() => { if (waiting === entry) void send(entry); }, 0);
-        }
-      };
-      entry.stop = options.notifications.subscribe(watch);
-      waiting = entry;
-      options.setContext?.(HISTORY_DELETE_PENDING_CONTEXT, true);
-      watch();
+      }).id);
     },
     /** Brings the waiting delete's entries back and says so; false when no delete waits. */
     undo(): boolean {
-      const entry = waiting;
-      if (entry === undefined) return false;
-      waiting = undefined;
-      options.setContext?.(HISTORY_DELETE_PENDING_CONTEXT, undefined);
-      entry.stop();
-      options.notifications.clear(entry.notificationId);
-      const next = new Set(hidden);
-      for (const id of entry.ids) next.delete(id);
-      setHidden(next);
-      options.notifications.notify({ severity: 'info', message: `Restored ${entriesText(entry.ids.length)} to history.` });
+      const ids = pending.undo();
+      if (ids === undefined) return false;
+      unhide(ids);
+      options.notifications.notify({ severity: 'info', message: `Restored ${entriesText(ids.length)} to history.` });
       return true;
     },
-    flush,
+    flush: pending.flush,
     /** Sends the waiting delete without waiting, and stops editing the cache. */
-    dispose() { void flush(); unfilter?.(); },
+    dispose() { void pending.flush(); unfilter?.(); },
     subscribe: (listener: () => void) => changes.on(listener),
   };
 }

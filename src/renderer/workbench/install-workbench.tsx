@@ -21,7 +21,7 @@ import { lazyView, writeKitText } from '../platform/kit/index';
 import { registerBuiltInSettingsSections } from './builtin-settings-sections';
 import { CommandPalette } from './command-palette';
 import { createAppObjectSources, setPaletteObjectSources, type AppObjectSourcesOptions } from './palette-objects';
-import { AboutDialogHost } from './hosts';
+import { AboutDialogHost } from './about-dialog';
 import { installStatusBar } from './status-bar';
 import { AppNotificationsHost, installNotifications } from './notifications-host';
 import { notificationCommands } from './notifications';
