@@ -12,6 +12,7 @@ import { analyze, type SqlAnalysis } from './sql-analysis';
 import { Completer, type CompletionMetadata } from './sql-completer';
 import { createSqlMetadataProvider, type ListedNode, type MetadataLoad, type SqlMetadataProvider, type SqlMetadataProviderOptions } from './sql-metadata';
 import type { CompletionSource, CompletionSourceAnswer, CompletionSourceRequest } from './sources';
+import type { Disposable } from '@shared/lifecycle';
 
 export { MAX_ITEMS, type CompletionMetadata } from './sql-completer';
 
@@ -277,7 +278,7 @@ export function installSqlCompletion(options: {
   onConnectionClosed?: (listener: (connectionId: string) => void) => () => void;
   onConnectionsChanged?: (listener: (ids: readonly string[]) => void) => () => void;
   onExecutionFinished?: (listener: (event: FinishedExecution) => void) => () => void;
-  commands?: { registerCommand(command: { id: string; title: string; category: string; run: () => void }): { dispose(): void } };
+  commands?: { registerCommand(command: { id: string; title: string; category: string; run: () => void }): Disposable };
 }) {
   const { attachments } = options;
   const ports = options.explorer !== undefined ? explorerPorts(options.explorer) : {};

@@ -2,6 +2,7 @@
 // the console feature installs them, since its tabs tell which connection a console belongs to.
 import type { ConnectionStatus } from '../platform/connections/index';
 import { labelOf } from '../platform/connections/index';
+import type { Disposable } from '@shared/lifecycle';
 
 /** The item of the active tab's connection. */
 export const CONNECTION_STATUS_ITEM_ID = 'connections.status';
@@ -32,7 +33,7 @@ export interface ConnectionStatusOptions {
   connections: { list(): readonly StatusConnection[]; get(id: string): StatusConnection | undefined; subscribe(listener: () => void): () => void };
   lifecycle: { getStatus(connectionId: string): ConnectionStatus; subscribe(listener: () => void): () => void };
   statusBar: { registerStatusBarItem(item: ConnectionStatusBarItem): { update(fields: Partial<Omit<ConnectionStatusBarItem, 'id'>>): void; dispose(): void } };
-  commands: { registerCommand(command: { id: string; title: string; category: string; run: (...args: unknown[]) => unknown }): { dispose(): void }; hasCommand?(id: string): boolean; executeCommand?(id: string, ...args: unknown[]): unknown };
+  commands: { registerCommand(command: { id: string; title: string; category: string; run: (...args: unknown[]) => unknown }): Disposable; hasCommand?(id: string): boolean; executeCommand?(id: string, ...args: unknown[]): unknown };
   actions: {
     pickAction(request: { title: string; placeholder: string; items: readonly { id: string; name: string }[] }): Promise<string | undefined>;
     connect(connectionId: string): Promise<unknown>;

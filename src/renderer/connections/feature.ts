@@ -325,7 +325,7 @@ function install(ctx: RendererContext): DisposableStore {
   disposables.addUndo(() => fileDrop.dispose());
   const sampleCommand = command('connections.openSample', 'Open Sample Database', () => openSample());
   // New Connection and Open SQLite File end in the connection dialog; they register once its editor hosts the controller.
-  let sqliteCommand: { dispose(): void } | undefined;
+  let sqliteCommand: Disposable | undefined;
   disposables.addUndo(dialog.onHosted(() => {
     const fresh = [
       command('connections.openDialog', 'New Connection…', (args) => actions.newConnection(args as OpenDialogArgs | undefined)),

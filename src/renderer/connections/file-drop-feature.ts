@@ -1,6 +1,7 @@
 // The file drop on the page's window: connectors from main, paths from the page bridge, and the overlay.
 import { FILE_DROP_HOST, installFileDrop } from './file-drop';
 import type { ConnectionDialogRequest } from './dialog-controller';
+import type { Disposable } from '@shared/lifecycle';
 
 type BridgeWindow = Window & { vantorex?: { getPathForFile?: (file: File) => unknown } };
 
@@ -21,7 +22,7 @@ export function installFileDropFeature(deps: {
   notify: (options: { severity: 'info' | 'warning' | 'error'; message: string; detail?: string }) => unknown;
   reportError: (error: unknown) => void;
   page?: Window;
-}): { dispose(): void } {
+}): Disposable {
   const page = deps.page ?? window;
   const controller = installFileDrop({
     target: page,

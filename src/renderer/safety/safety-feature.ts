@@ -10,6 +10,7 @@ import { confirmRiskyChange, setCurrentDialogs, type ConfirmDialogs } from './di
 import { createPredictor } from './predict';
 import { RESET_DONT_ASK_AGAIN_COMMAND, TOGGLE_READ_ONLY_COMMAND, createReadOnlyStatus, resolveOpenConnection, type SessionStatus, type StatusItemHandle } from './read-only-status';
 import { resetDontAskAgain, toggleReadOnly, type SavedConnectionRecord } from './safety-actions';
+import type { Disposable } from '@shared/lifecycle';
 
 export const SAFETY_SETTINGS_SECTION_ID = 'safety';
 /** What search finds in the section; each label is a control's accessible label. */
@@ -65,7 +66,7 @@ export interface SafetyFeatureOptions {
   getMainRpc(): Promise<SafetyMainRpc>;
   reportError(error: unknown): void;
   dialogs: ConfirmDialogs;
-  registerCommand(command: { id: string; title: string; category: string; run: (...args: unknown[]) => unknown }): { dispose(): void };
+  registerCommand(command: { id: string; title: string; category: string; run: (...args: unknown[]) => unknown }): Disposable;
   registerStatusBarItem(item: { id: string; alignment: 'left'; priority: number; text: string; tooltip: string; command: string }): StatusItemHandle;
   registerSettingsSection(section: { id: string; title: string; order: number; entries?: readonly { label: string; description?: string }[]; component: ComponentType }): () => void;
   settingsSection: ComponentType;
@@ -75,7 +76,7 @@ export interface SafetyFeatureOptions {
 /** Streams main may end or fail; one is opened again after this long so a restart of main's side is picked up. */
 const STREAM_RETRY_MS = 2_000;
 
-export function createSafetyFeature(options: SafetyFeatureOptions): SafetyServices & { dispose(): void } {
+export function createSafetyFeature(options: SafetyFeatureOptions): SafetyServices & Disposable {
   const stop = new AbortController();
   const statuses = new Map<string, SessionStatus>();
   let consoles: ConsoleLink = {};

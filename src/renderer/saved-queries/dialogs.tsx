@@ -3,6 +3,7 @@ import { Component, useState, type ReactNode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { Button, Dialog, ModalSheet, TextField, useModalSheet, useStore } from '../platform/kit/index';
 import type { SaveController, SavePrompt, SavedQueryDialogs } from './saving';
+import type { Disposable } from '@shared/lifecycle';
 
 /** The attribute of the element that hosts the saved queries' dialogs. */
 export const SAVED_QUERY_DIALOG_HOST = 'data-saved-query-dialogs';
@@ -75,7 +76,7 @@ function SavedQueryDialogHost(props: { dialogs: SavedQueryDialogs; controller?: 
  * Shows the replace question, and the name prompt unless the console draws its own; creates its element
  * only once there is something to show.
  */
-export function mountSavedQueryDialogHost(dialogs: SavedQueryDialogs, reportError: (error: unknown) => void, controller?: SaveController, doc: Document = document): { dispose(): void } {
+export function mountSavedQueryDialogHost(dialogs: SavedQueryDialogs, reportError: (error: unknown) => void, controller?: SaveController, doc: Document = document): Disposable {
   let host: HTMLElement | undefined;
   let root: Root | undefined;
   const ensure = () => {

@@ -14,7 +14,7 @@ export const id = 'saved-queries';
 /** After the console feature, whose consoles it saves. */
 export const order = 60;
 
-let installed: { saving?: SavedQueriesInstallation; view: SavedQueriesViewInstallation; dialogs: { dispose(): void }; lent: () => void } | undefined;
+let installed: { saving?: SavedQueriesInstallation; view: SavedQueriesViewInstallation; dialogs: Disposable; lent: () => void } | undefined;
 
 /** Opens a saved query in a new console through the current installation; nothing while consoles are missing. */
 export function currentOpenSavedQuery(): ((queryId: string) => Promise<string | undefined>) | undefined {

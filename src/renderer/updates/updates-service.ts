@@ -2,6 +2,7 @@
 import { createEmitter } from '@shared/emitter';
 import type { UpdateStatus } from '@shared/contracts/updates';
 import type { NotificationOptions, StatusBarItem } from '../workbench/index';
+import type { Disposable } from '@shared/lifecycle';
 
 /** The feature's port over main's `updates` namespace. */
 export interface UpdatesPort {
@@ -39,7 +40,7 @@ export function itemFor(status: UpdateStatus | undefined): string | undefined {
 export interface UpdatesServiceOptions {
   port: UpdatesPort;
   notify: (options: NotificationOptions) => unknown;
-  commands: { registerCommand(definition: { id: string; title: string; category?: string; run: (...args: unknown[]) => unknown }): { dispose(): void } };
+  commands: { registerCommand(definition: { id: string; title: string; category?: string; run: (...args: unknown[]) => unknown }): Disposable };
   registerStatusBarItem: (item: StatusBarItem) => { update(fields: Partial<Omit<StatusBarItem, 'id'>>): void; dispose(): void };
   consoleRunners: { runningCount(): number };
   flushConsoles: () => Promise<unknown>;

@@ -72,8 +72,8 @@ export const tableDataTabsKey = registryKey<TableDataTabs>('views.tableDataTabs'
 let installed: DisposableStore | undefined;
 let uninstallResultViews: (() => void) | undefined;
 let nodeTabs: NodeTabInstallation | undefined;
-let keyBrowsers: { dispose(): void } | undefined;
-let feedTabs: { dispose(): void } | undefined;
+let keyBrowsers: Disposable | undefined;
+let feedTabs: Disposable | undefined;
 let current: TableDataTabs | undefined;
 let services: ResultViewServices | undefined;
 // A key is provided once per registries; later registrations forward through the one object.

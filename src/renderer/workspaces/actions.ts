@@ -2,6 +2,7 @@
 import { MAX_FOLDER_DEPTH, type FolderPath } from '@shared/contracts/connections';
 import { MAX_WORKSPACE_FOLDERS, type LayoutUndo, type MoveItem, type WorkspaceInfo } from '@shared/contracts/workspaces';
 import type { WorkspacesStore, WorkspacesUi } from './workspaces-store';
+import type { Disposable } from '@shared/lifecycle';
 
 /** How long the undo notice of a layout change stays: long enough to notice and press Undo. */
 export const UNDO_TOAST_MS = 10_000;
@@ -226,11 +227,11 @@ export const WORKSPACE_COMMANDS = Object.freeze([
 
 /** What the commands need of the command registry. */
 export interface CommandsLike {
-  registerCommand(definition: { id: string; title: string; category: string; run: (...args: unknown[]) => unknown }): { dispose(): void };
+  registerCommand(definition: { id: string; title: string; category: string; run: (...args: unknown[]) => unknown }): Disposable;
 }
 
 /** Registers the workspace commands; answers one handle for all. */
-export function registerWorkspaceCommands(commands: CommandsLike, actions: WorkspaceActions, revealUiState: (movedTo?: string) => Promise<void>): { dispose(): void } {
+export function registerWorkspaceCommands(commands: CommandsLike, actions: WorkspaceActions, revealUiState: (movedTo?: string) => Promise<void>): Disposable {
   const handles = WORKSPACE_COMMANDS.map((row) => commands.registerCommand({
     id: row.id, title: row.title, category: WORKSPACE_CATEGORY,
     run: (argument?: unknown) => {

@@ -5,6 +5,7 @@ import type { EnvironmentDefinition } from '@shared/contracts/workspaces';
 import type { ConnectionMarker, ConsoleDecorations, MarkerStoreLike } from '../consoles/index';
 import type { MainRpc } from '../platform/main-client/index';
 import { resolveEnvironment, toneColor, type ResolvedEnvironment, FALLBACK_DEFINITIONS } from '../platform/environments/index';
+import type { Disposable } from '@shared/lifecycle';
 
 /** How read-only is enforced for a connection's sessions. */
 export type EnforcementLevel = 'database+vantorex' | 'vantorex-only';
@@ -327,7 +328,7 @@ export interface MarkersOptions {
   installConsoleMarkers: (store: MarkerStoreLike, decorations: ConsoleDecorations, onConsole: (consoleId: string) => void) => () => void;
   runners: { get(consoleId: string): WatchedRunner | undefined };
   tabs: MarkedTabs;
-  resultItems?: { register(item: { id: string; order?: number; render: (entry: { id: string }) => unknown }): { dispose(): void } };
+  resultItems?: { register(item: { id: string; order?: number; render: (entry: { id: string }) => unknown }): Disposable };
   /** Draws one result's banner; `rewatch` looks again for runners that were not there when their console was first shown. */
   renderResultMarker?: (entry: { id: string }, rewatch: () => void) => unknown;
   title?: Omit<Parameters<typeof installWindowTitle>[0], 'store'>;

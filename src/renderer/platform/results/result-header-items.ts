@@ -1,6 +1,7 @@
 // Items every result's header shows (an environment banner, for one): registered once, drawn by the results panel.
 import type { ReactNode } from 'react';
 import { createEmitter } from '@shared/emitter';
+import type { Disposable } from '@shared/lifecycle';
 
 /** One header item: `render` is given the result entry and, for a table result, its grid model. */
 export interface ResultHeaderItem { id: string; order?: number; render: (entry: { id: string }, model?: unknown) => ReactNode }
@@ -12,7 +13,7 @@ export function createResultHeaderItems() {
   let counter = 0;
   const changes = createEmitter();
   return {
-    registerResultHeaderItem(item: ResultHeaderItem): { dispose(): void } {
+    registerResultHeaderItem(item: ResultHeaderItem): Disposable {
       if (items.some((entry) => entry.item.id === item.id)) throw new Error(`A result header item "${item.id}" is already registered`);
       const entry = { item, at: counter++ };
       items = [...items, entry].sort((a, b) => (a.item.order ?? 0) - (b.item.order ?? 0) || a.at - b.at);

@@ -2,6 +2,7 @@
 import { DEFAULT_FONT_SIZE } from '@shared/contracts/settings';
 import type { SettingsClient } from './settings-client';
 import { createSettingsRecordStore, type SettingsRecordStore } from './settings-record-store';
+import type { Disposable } from '@shared/lifecycle';
 
 export const EDITOR_FONT_FAMILY_VARIABLE = '--vx-editor-font-family';
 export const EDITOR_FONT_SIZE_VARIABLE = '--vx-editor-font-size';
@@ -49,7 +50,7 @@ export function isUsableFontFamily(family: string, root: HTMLElement = document.
 }
 
 /** Sets the editor font variables on the root now and on every change; `dispose` removes both. */
-export function applyEditorFont(store: AppearanceStore, root: HTMLElement = document.documentElement): { dispose(): void } {
+export function applyEditorFont(store: AppearanceStore, root: HTMLElement = document.documentElement): Disposable {
   const apply = () => {
     const { editorFontFamily, editorFontSize } = store.getState();
     const family = editorFontFamily.trim();

@@ -21,6 +21,7 @@ import { createFeedTabController, NO_SOURCES as NO_SOURCE_ROWS, type FeedChip, t
 import type { FeedMessage } from './feed-store';
 import { createFeedViewModel } from './feed-view-model';
 import { detectFormat, formatSize, previewOf } from './feed-preview';
+import type { Disposable } from '@shared/lifecycle';
 
 export { presetSubscriptions } from './feed-view-model';
 
@@ -789,7 +790,7 @@ export function installFeedTab(options: {
   });
   // One palette command per declared feed id, titled by the last connector that declares it.
   let stopped = false;
-  const feedCommands: { dispose(): void }[] = [];
+  const feedCommands: Disposable[] = [];
   const offers = async (connectionId: string, feedId: string) => ((await options.readFeeds(connectionId).catch(() => undefined)) ?? []).some((f) => f.id === feedId);
   const chooseConnection = async (feed: FeedDeclaration): Promise<string | undefined> => {
     const selected = options.selectedConnection();
