@@ -92,6 +92,9 @@ function sqliteIteration(rows: number): number {
 }
 
 async function main(): Promise<void> {
+  // Iterated before the app starts: the million inserts hold this process, main's, for seconds, and
+  // a host whose main does not answer for that long is taken for lost.
+  const sqliteRate = sqliteIteration(ROWS);
   const app = await startDataPlaneApp();
   const bare = await bareStreamer();
   try {
@@ -111,7 +114,6 @@ async function main(): Promise<void> {
     const mixedBefore = performance.eventLoopUtilization();
     const mixed = await app.page<{ rows: number; ms: number; bytes: number }>(`window.__vx.stream(${sessionId}, ${ROWS}, ${CREDITS}, 0, 'mixed')`);
     const mixedElu = performance.eventLoopUtilization(mixedBefore);
-    const sqliteRate = sqliteIteration(ROWS);
     const seconds = run.ms / 1000;
     const mb = (bytes: number) => bytes / 1048576;
     console.log(`data plane: ${ROWS} rows of (integer, text, boolean), pages of 1000 rows, ${CREDITS} credits`);
