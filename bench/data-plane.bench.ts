@@ -92,6 +92,9 @@ function sqliteIteration(rows: number): number {
 }
 
 async function main(): Promise<void> {
+  // Iterated before the app starts: the million inserts hold this process, main's, for seconds, and
+  // a host whose main does not answer for that long is taken for lost.
+  const sqliteRate = sqliteIteration(ROWS);
   const app = await startDataPlaneApp();
   const bare = await bareStreamer();
   try {
@@ -111,7 +114,6 @@ async function main(): Promise<void> {
     const mixedBefore = performance.eventLoopUtilization();
     const mixed = await app.page<{ rows: number; ms: number; bytes: number }>(`window.__vx.stream(${sessionId}, ${ROWS}, ${CREDITS}, 0, 'mixed')`);
     const mixedElu = performance.eventLoopUtilization(mixedBefore);
-    const sqliteRate = sqliteIteration(ROWS);
     const seconds = run.ms / 1000;
     const mb = (bytes: number) => bytes / 1048576;
     console.log(`data plane: ${ROWS} rows of (integer, text, boolean), pages of 1000 rows, ${CREDITS} credits`);
@@ -137,6 +139,9 @@ async function main(): Promise<void> {
     const middle = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
     const tripRatio = middle(trips.port) / middle(trips.bare);
     console.log(`round trip, a one-row window read on the data port: ${(middle(trips.port) * 1000).toFixed(0)} µs beside a bare WebSocket's one row ${(middle(trips.bare) * 1000).toFixed(0)} µs (medians of ${ROUND_TRIPS}, in turns): ${tripRatio.toFixed(2)}x (goal <= ${GOAL}x: ${tripRatio <= GOAL ? 'met' : 'missed'})`);
+    // The page's clock steps by 0.1 ms, about a bare trip's half: the means tell finer than the medians.
+    const mean = (values: number[]) => values.reduce((sum, value) => sum + value, 0) / values.length;
+    console.log(`round trip means: ${(mean(trips.port) * 1000).toFixed(0)} µs beside ${(mean(trips.bare) * 1000).toFixed(0)} µs, ${(mean(trips.port) / mean(trips.bare)).toFixed(2)}x`);
     console.log(`load ${loadavg().map((l) => l.toFixed(1)).join(' ')}`);
   } finally {
     bare.close();

@@ -2,7 +2,7 @@
 // It holds the window's secret and one WebSocket to main, and gives the page real MessagePorts
 // whose other ends it pumps over that socket (or over a direct socket to an extension host).
 import { DataCloneError } from '../common/errors';
-import { decodeValue, encodeValue } from '../common/value-codec';
+import { decodeOwned, encodeValue } from '../common/value-codec';
 import {
   BRIDGE_PROTOCOL, DATA_PORT_PROTOCOL, FRAME_CLOSE, FRAME_MESSAGE, FRAME_NAMED, MAX_FRAME_BYTES, SECRET_PROTOCOL_PREFIX,
   isFrame, type PortDescriptor,
@@ -208,7 +208,8 @@ function startBridge({ socketUrl, secret }: BridgeConfig): void {
   };
   const onMessage = (event: MessageEvent): void => {
     let frame: unknown;
-    try { frame = decodeValue(new Uint8Array(event.data as ArrayBuffer)); } catch { return; }
+    let buffers: ArrayBuffer[];
+    try { ({ value: frame, buffers } = decodeOwned(new Uint8Array(event.data as ArrayBuffer))); } catch { return; }
     if (!isFrame(frame)) return;
     if (frame[0] === FRAME_CLOSE) {
       const port = channels.get(frame[1]);
@@ -222,7 +223,8 @@ function startBridge({ socketUrl, secret }: BridgeConfig): void {
       return;
     }
     const port = channels.get(frame[1]);
-    if (port) port.postMessage(frame[2], ports);
+    // The decoded buffers are the page's alone: handed over, not copied a second time.
+    if (port) port.postMessage(frame[2], [...ports, ...buffers]);
     else for (const p of ports) p.close();
   };
   const onClose = (): void => {
@@ -277,9 +279,9 @@ function connectDirect(url: string, token: string, port: MessagePort): void {
   };
   socket.onmessage = (event) => {
     if (!(event.data instanceof ArrayBuffer)) return;
-    let value: unknown;
-    try { value = decodeValue(new Uint8Array(event.data)); } catch { end(); return; }
-    port.postMessage(value);
+    let decoded: { value: unknown; buffers: ArrayBuffer[] };
+    try { decoded = decodeOwned(new Uint8Array(event.data)); } catch { end(); return; }
+    port.postMessage(decoded.value, decoded.buffers);
   };
   socket.onclose = end;
   socket.onerror = end;

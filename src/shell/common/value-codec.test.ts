@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { encode } from '@msgpack/msgpack';
-import { MAX_DEPTH, NOT_CLONEABLE, cloneValue, decodeValue, encodeValue } from './value-codec';
+import { MAX_DEPTH, NOT_CLONEABLE, cloneValue, decodeOwned, decodeValue, encodeValue } from './value-codec';
 import { createMessageChannelMain } from './ports/main-port';
 
 describe('value codec', () => {
@@ -49,6 +49,26 @@ describe('value codec', () => {
     expect(Array.from(out.floats)).toEqual([1.5, -2.25]);
     expect(Array.from(out.blob)).toEqual([9, 8, 7]);
     expect(Array.from(new Uint8Array(out.raw))).toEqual([4, 5]);
+  });
+
+  it.each([
+    ['no binary data', { a: [1, 'two'] }, 0],
+    ['a typed array and an ArrayBuffer', { f: new Float64Array([1.5]), raw: new Uint8Array([1, 2]).buffer }, 2],
+    ['typed arrays inside a map and a set', new Map<unknown, unknown>([['k', new Uint32Array([7])], ['s', new Set([new Int16Array([-1])])]]), 2],
+  ])('names the buffers a decoded value alone holds (%s), and hands them over intact', (_name, value, count) => {
+    const bytes = encodeValue(value);
+    // As a socket delivers it: a view into a larger pool, which must never be handed over.
+    const pool = Buffer.alloc(bytes.byteLength + 32, 0xee);
+    pool.set(bytes, 7);
+    const { value: decoded, buffers } = decodeOwned(pool.subarray(7, 7 + bytes.byteLength));
+    expect(buffers).toHaveLength(count);
+    expect(buffers).not.toContain(pool.buffer);
+    expect(new Set(buffers).size).toBe(count);
+    const moved = structuredClone(decoded, { transfer: buffers });
+    expect(moved).toEqual(value);
+    for (const buffer of buffers) expect(buffer.byteLength).toBe(0);
+    // Decoding after it names nothing it did not make.
+    expect(decodeOwned(encodeValue({ plain: true })).buffers).toEqual([]);
   });
 
   it.each([

@@ -62,8 +62,12 @@ extensionCodec.register({
 // A Node Buffer's slice shares its pool, and a frame from a socket is such a Buffer: copy the
 // bytes out through Uint8Array's own slice so the value owns exactly its bytes.
 function copyOut(data: Uint8Array, from: number): ArrayBuffer {
-  return Uint8Array.prototype.slice.call(data, from).buffer;
+  const buffer = Uint8Array.prototype.slice.call(data, from).buffer;
+  madeBuffers?.push(buffer);
+  return buffer;
 }
+// The buffers copied out while `decodeOwned` runs: each belongs to the value being decoded alone.
+let madeBuffers: ArrayBuffer[] | undefined;
 extensionCodec.register({
   type: EXT_ARRAY_BUFFER,
   encode: (value) => (value instanceof ArrayBuffer ? new Uint8Array(value) : null),
@@ -226,6 +230,20 @@ export function encodeValue(value: unknown): Uint8Array {
 export function decodeValue(bytes: Uint8Array): unknown {
   checkEncoded(bytes, 0, bytes.byteLength, 0);
   return topDecoder.decode(bytes);
+}
+
+/**
+ * `decodeValue`, with the buffers the decoded value alone holds: a post can hand them over in its
+ * transfer list instead of copying each one again.
+ */
+export function decodeOwned(bytes: Uint8Array): { value: unknown; buffers: ArrayBuffer[] } {
+  const buffers: ArrayBuffer[] = [];
+  madeBuffers = buffers;
+  try {
+    return { value: decodeValue(bytes), buffers };
+  } finally {
+    madeBuffers = undefined;
+  }
 }
 
 /** A copy of a value as a port would deliver it, failing like a post would. */

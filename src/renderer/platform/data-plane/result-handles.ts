@@ -19,6 +19,7 @@ import type {
 import type { Channel, Releasable } from './channel';
 import { invalidAnswer } from './client-errors';
 import { targetOf } from './requests';
+import { windowAnswer } from './window-answer';
 
 /** Rows asked per streamed page by default. */
 export const DEFAULT_PAGE_ROWS = 1000;
@@ -211,7 +212,7 @@ export class Retained extends HandleBase {
   }
 
   async fetchWindow(request: WindowRequest, signal?: AbortSignal): Promise<WindowAnswer> {
-    const answer = await this.channel.call('fetchWindow', (client) => client.fetchWindow(windowRequest(this.executionId, request), { signal }), false);
+    const answer = await this.channel.request('fetchWindow', windowAnswer, (client) => client.fetchWindow(windowRequest(this.executionId, request), { signal }), false);
     this.#see(answer.store);
     return answer;
   }
