@@ -6,7 +6,7 @@ import { DisposableStore, type Disposable } from '@shared/lifecycle';
 import { commandRegistry } from '../workbench/index';
 import { completionPrefs } from '../platform/settings/index';
 import { type RendererContext } from '../platform/features/index';
-import { createExecutionEvents, hostCompletionOf } from '../platform/data-plane/index';
+import { hostCompletionOf, pageExecutionEvents } from '../platform/data-plane/index';
 import { consoleCompletionKey, DEFAULT_CONSOLE_DIALECT } from '../consoles/index';
 import { getSessionStatusStore, hostClientsKey } from '../connections/index';
 import { explorerPanelKey } from '../explorer/index';
@@ -68,7 +68,7 @@ let installed: DisposableStore | undefined;
 export function register(ctx: RendererContext): Disposable {
   installed?.dispose();
   const disposables = installed = new DisposableStore({ onDisposeError: ctx.reportError });
-  const events = createExecutionEvents({ getMainRpc: ctx.getMainRpc, onError: ctx.reportError });
+  const events = pageExecutionEvents(ctx.getMainRpc, ctx.reportError);
   const openExplorerSession = async (connectionId: string) => completionHandleOf(await explorerController(ctx)?.openMetadataSession(connectionId));
   const sql = installSqlCompletion({
     registry: completionSources,

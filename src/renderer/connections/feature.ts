@@ -4,7 +4,7 @@ import type { ConnectionConfig } from '@shared/contracts/connections';
 import { commandPalette, commandRegistry, layout, notify, registerStatusBarItem } from '../workbench/index';
 import { getSettingsClient } from '../platform/settings/index';
 import { type RegistryKey, type RendererContext } from '../platform/features/index';
-import { createDataPortSource, createExecutionEvents, createSessionClient, statusGuard, type DataPlaneClient, type DataPortSource, type ExecuteCall, type ResultHandle } from '../platform/data-plane/index';
+import { createDataPortSource, pageExecutionEvents, createSessionClient, statusGuard, type DataPlaneClient, type DataPortSource, type ExecuteCall, type ResultHandle } from '../platform/data-plane/index';
 import { createRunningStatements, type RunningStatements } from './running-statements';
 import { activeFeeds, createRememberSecrets, createSharedConnectionLifecycle, type SharedConnectionLifecycle, createSessionStatusStore, followSessionStates, withSessionActivity, type SessionStatusStore, CONNECT_COMMAND } from '../platform/connections/index';
 import { SHOW_CONNECTION_LOG_COMMAND, createSwitchGuard, type ConnectionFacts, type LiveSession, type SwitchGuard, type SwitchModel, type TransactionState } from './switch-guard';
@@ -170,7 +170,7 @@ function install(ctx: RendererContext): DisposableStore {
     sessionFollow = undefined;
     if (sessionStore === store) sessionStore = undefined;
   });
-  const events = createExecutionEvents({ getMainRpc: rpc, onError: ctx.reportError });
+  const events = pageExecutionEvents(rpc, ctx.reportError);
   const sessionFailures = withSessionActivity(store, events.onExecutionFinished);
 
   // The library as this page last read it: names for prompts, notifications and the popover.

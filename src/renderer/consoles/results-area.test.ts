@@ -205,3 +205,65 @@ describe('the area\'s view', () => {
     expect(state.getSnapshot()).toMatchObject({ view: 'output', announcement: { key: 'r2', text: 'Error in statement 1' }, focus: { id: 'r2:0', seq: 2 } });
   });
 });
+
+describe('a long run read view by view, as frames read it', () => {
+  type Kind = 'rows' | 'none' | 'error';
+  /** A run's views as the runner makes them: one statement's record replaced at a time, in order. */
+  function progression(kinds: readonly Kind[], closed: string[]): StatementView<RowSource>[][] {
+    let views = kinds.map((_, i) => st(i, { status: 'pending' }));
+    const steps = [views];
+    const step = (index: number, patch: Partial<StatementView<RowSource>>) => {
+      views = views.slice();
+      views[index] = { ...views[index]!, ...patch };
+      steps.push(views);
+    };
+    for (const [index, kind] of kinds.entries()) {
+      step(index, { status: 'running' });
+      if (kind === 'error') { step(index, { status: 'error', error: { code: 'SQL_ERROR', message: 'no' } }); break; }
+      step(index, kind === 'rows' ? { status: 'done', rowSource: source(`s${index}`, closed) } : { status: 'done' });
+    }
+    steps.push(views.map((view) => (view.status === 'pending' ? { ...view, status: 'skipped' } : view)));
+    return steps;
+  }
+  const reference = (statements: readonly StatementView[]) => {
+    const finished = statements.length > 0 && statements.every((s) => s.status !== 'pending' && s.status !== 'running');
+    return { finished, errorIndex: finished ? statements.find((s) => s.status === 'error')?.index : undefined };
+  };
+
+  it.each<[string, Kind[], number, number]>([
+    ['every statement with rows, every view read', Array<Kind>(12).fill('rows'), 3, 1],
+    ['every statement with rows, every third view read', Array<Kind>(12).fill('rows'), 3, 3],
+    ['rows among statements without, every other view', Array.from({ length: 15 }, (_, i): Kind => (i % 3 === 0 ? 'rows' : 'none')), 2, 2],
+    ['a failure past the shown results', ['rows', 'rows', 'none', 'rows', 'error', 'rows'], 2, 1],
+    ['nothing shown at all', Array<Kind>(6).fill('rows'), 0, 2],
+    ['fewer results than shown', ['none', 'rows', 'none'], 5, 1],
+  ])('%s: the first results shown, each later one closed once, the outcome as a whole read gives it', async (_name, kinds, limit, every) => {
+    const closed: string[] = [];
+    const c = controller();
+    const steps = progression(kinds, closed);
+    steps.forEach((statements, at) => {
+      const view = run('r', statements);
+      if (at % every === 0 || at === steps.length - 1) handOver(c, view, undefined, 0, limit);
+      const outcome = runOutcome(view);
+      expect({ finished: outcome.finished, errorIndex: outcome.firstError?.index }).toEqual(reference(statements));
+    });
+    const withRows = kinds.slice(0, kinds.includes('error') ? kinds.indexOf('error') : kinds.length).flatMap((kind, i) => (kind === 'rows' ? [i] : []));
+    expect(tabIds(c)).toEqual(withRows.slice(0, limit).map((i) => `r:${i}`));
+    await vi.waitFor(() => { expect([...closed].sort()).toEqual(withRows.slice(limit).map((i) => `s${i}`).sort()); });
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(closed).toHaveLength(withRows.slice(limit).length);
+  });
+
+  it('reads a view that does not follow the last one whole', () => {
+    const c = controller();
+    const closed: string[] = [];
+    const first = st(0, { rowSource: source('a', closed) });
+    handOver(c, run('r', [first, st(1), st(2)]), undefined, 0, 1);
+    expect(runOutcome(run('r', [st(0), st(1), st(2)])).finished).toBe(true);
+    // Other records with the same run id: nothing is taken from the reading of the earlier ones.
+    expect(runOutcome(run('r', [st(0), st(1, { status: 'error' }), st(2, { status: 'running' })])).finished).toBe(false);
+    expect(runOutcome(run('r', [st(0), st(1, { status: 'error' }), st(2)])).firstError?.index).toBe(1);
+    handOver(c, run('r', [first, st(1, { rowSource: source('b', closed) }), st(2)]), undefined, 0, 1);
+    return vi.waitFor(() => { expect(closed).toEqual(['b']); });
+  });
+});

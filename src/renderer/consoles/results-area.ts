@@ -59,7 +59,15 @@ interface HandOverRecord {
   released: Set<string>;
   /** The entry made for each statement view: an unchanged statement hands the same entry again, so its tab need not draw again. */
   entries: WeakMap<StatementView<RowSource>, ResultEntry>;
+  /** Where the last hand-over left the statements past the shown ones, all before it over and released. */
+  past?: Resume;
 }
+/** A scan's resume point: `at` statements read, `view` the last of them, `shown` the results among them. */
+interface Resume { at: number; view: StatementView<RowSource>; shown: number }
+const isOver = (statement: StatementView) => statement.status !== 'pending' && statement.status !== 'running';
+/** The resume point when the run still starts as it did: records are replaced, never changed, and a run's statements end in order. */
+const resumable = (statements: readonly StatementView<RowSource>[], resume: Resume | undefined): Resume | undefined =>
+  resume !== undefined && resume.at <= statements.length && statements[resume.at - 1] === resume.view ? resume : undefined;
 const records = new WeakMap<ResultsController, HandOverRecord>();
 
 const closeQuietly = (thing: { close(): void | Promise<void> }) => {
@@ -85,10 +93,21 @@ export function handOver(controller: ResultsController, run: AreaRun, sqlQuoting
   let shown = 0;
   let lastNew: string | undefined;
   let newCount = 0;
-  for (const statement of run.statements) {
-    if (statement.rowSource === undefined && statement.result === undefined) continue;
-    shown += 1;
-    if (shown > limit) {
+  const statements = run.statements;
+  const resume = resumable(statements, record.past);
+  let pastFrom: number | undefined;
+  for (let index = 0; index < statements.length; index += 1) {
+    const statement = statements[index] as StatementView<RowSource>;
+    if (shown >= limit) {
+      // Past the shown results, a run of thousands would be read whole every frame: go on where the
+      // last hand-over stopped, and stop at the first statement not sent yet (a run sends them in order).
+      if (resume !== undefined && resume.at > index) { index = resume.at - 1; shown = resume.shown; continue; }
+      if (statement.status === 'pending') break;
+      pastFrom ??= index;
+      const hasResult = statement.rowSource !== undefined || statement.result !== undefined;
+      if (hasResult) shown += 1;
+      if (isOver(statement) && (record.past === undefined ? index === pastFrom : record.past.at === index)) record.past = { at: index + 1, view: statement, shown };
+      if (!hasResult) continue;
       const id = resultEntryId(run.id, statement.index);
       if (record.released.has(id)) continue;
       record.released.add(id);
@@ -96,6 +115,8 @@ export function handOver(controller: ResultsController, run: AreaRun, sqlQuoting
       if (statement.result !== undefined) closeQuietly(statement.result);
       continue;
     }
+    if (statement.rowSource === undefined && statement.result === undefined) continue;
+    shown += 1;
     let entry = record.entries.get(statement);
     if (entry === undefined) {
       entry = entryOf(run.id, statement, record.quoting, now);
@@ -175,16 +196,31 @@ export function createFetchCounts(controller: ResultsController, limit = FETCH_C
 export type FetchCounts = ReturnType<typeof createFetchCounts>;
 
 const outcomes = new WeakMap<RunView, { finished: boolean; firstError?: StatementView }>();
+/** By run id, the statements over at the start of the run's last view read: `at` of them, `view` the last, and the first error among them. */
+const overSoFar = new Map<string, { at: number; view: StatementView; firstError?: StatementView }>();
+/** Runs whose progress is kept: more than a console's history holds. */
+const OVER_SO_FAR_LIMIT = 256;
 /** Whether a run is over, and its first failed statement then. */
 export function runOutcome(run: RunView): { finished: boolean; firstError?: StatementView } {
   // Asked several times a drawing of the same view, which may hold thousands of statements: read once.
   const known = outcomes.get(run);
   if (known !== undefined) return known;
-  let finished = run.statements.length > 0;
-  let firstError: StatementView | undefined;
-  for (const statement of run.statements) {
-    if (statement.status === 'pending' || statement.status === 'running') { finished = false; break; }
+  // Each frame brings a new view of a long run: read on from the statements the last view had over.
+  const { statements } = run;
+  const before = overSoFar.get(run.id);
+  const from = before !== undefined && before.at <= statements.length && statements[before.at - 1] === before.view ? before : undefined;
+  let finished = statements.length > 0;
+  let firstError = from?.firstError;
+  let index = from?.at ?? 0;
+  for (; index < statements.length; index += 1) {
+    const statement = statements[index] as StatementView;
+    if (!isOver(statement)) { finished = false; break; }
     if (statement.status === 'error') firstError ??= statement;
+  }
+  if (index > 0) {
+    overSoFar.delete(run.id);
+    overSoFar.set(run.id, firstError === undefined ? { at: index, view: statements[index - 1] as StatementView } : { at: index, view: statements[index - 1] as StatementView, firstError });
+    if (overSoFar.size > OVER_SO_FAR_LIMIT) overSoFar.delete(overSoFar.keys().next().value as string);
   }
   const outcome = !finished || firstError === undefined ? { finished } : { finished, firstError };
   outcomes.set(run, outcome);

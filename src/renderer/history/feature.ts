@@ -8,6 +8,7 @@ import { commandRegistry, layout, notifications, registerCloseFlush, runCommandS
 import { getSettingsClient, registerSettingsSection } from '../platform/settings/index';
 import { type RendererContext } from '../platform/features/index';
 import { consoleSeams, createQueryCache, QueryCacheProvider } from '../connections/index';
+import { pageExecutionEvents } from '../platform/data-plane/index';
 import { mountConnectionGoneDialog, connectionGoneDialog } from './gone-dialog';
 import { clippedCopyText, createHistoryActionsClient, createRevealCounter, createHistoryPanelClient, fullStatements, historyQueryKeys, isNotFoundError, queriesText, type HistoryClient, type HistoryFilters } from './history-data';
 import { HistoryActionsToolbar, HistoryIcon, HistoryView, type HistoryViewHandle, type HistoryViewServices } from './history-view';
@@ -110,11 +111,7 @@ export function register(ctx: RendererContext): Disposable {
       });
     }, 50);
   };
-  void (async () => {
-    try {
-      for await (const _event of (await rpc()).executionEvents.onFinished(undefined, { signal: abort.signal })) refreshSoon();
-    } catch (error) { if (!abort.signal.aborted) ctx.reportError(error); }
-  })();
+  disposables.addUndo(pageExecutionEvents(rpc, ctx.reportError).onExecutionFinished(() => { if (!abort.signal.aborted) refreshSoon(); }));
 
   const copy = async (entry: HistoryPageEntry) => {
     const whole = entry.statementTruncated ? await client.get({ id: entry.id }) : { statement: entry.statement };

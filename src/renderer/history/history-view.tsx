@@ -222,6 +222,19 @@ export function HistoryView(props: { services: HistoryViewServices; variant: 'pa
     }
   };
 
+  // The search and filters draw again only when they change: new statements refresh the list many times a second.
+  const head = useMemo(() => (
+    <div className="vx-history-head">
+      <SearchField label="Search history" placeholder="Search queries" value={filters.text} onChange={(text) => services.filters.set({ ...filters, text })} className="vx-history-search" />
+      <FilterChips filters={filters} connections={connectionMap} onChange={(next) => services.filters.set(next)} />
+      <span className="vx-history-tools">
+        <AriaButton className="vx-icon-button" aria-label="Refresh history" onPress={services.refresh}><RefreshCw size={14} aria-hidden /></AriaButton>
+        <AriaButton className="vx-icon-button" aria-label="History settings" onPress={services.onOpenSettings}><Settings size={14} aria-hidden /></AriaButton>
+        {services.toolbarEnd ?? <HistoryActionsToolbar onClear={services.onClear} />}
+      </span>
+    </div>
+  ), [filters, connectionMap, services]);
+
   let body;
   const errorText = search.error === undefined ? undefined : search.error instanceof Error ? search.error.message : String(search.error);
   if (search.pending) body = <p className="vx-history-note vx-muted" role="status">Loading history…</p>;
@@ -270,15 +283,7 @@ export function HistoryView(props: { services: HistoryViewServices; variant: 'pa
   }
   return (
     <div className={`vx-history vx-history-${props.variant}`}>
-      <div className="vx-history-head">
-        <SearchField label="Search history" placeholder="Search queries" value={filters.text} onChange={(text) => services.filters.set({ ...filters, text })} className="vx-history-search" />
-        <FilterChips filters={filters} connections={connectionMap} onChange={(next) => services.filters.set(next)} />
-        <span className="vx-history-tools">
-          <AriaButton className="vx-icon-button" aria-label="Refresh history" onPress={services.refresh}><RefreshCw size={14} aria-hidden /></AriaButton>
-          <AriaButton className="vx-icon-button" aria-label="History settings" onPress={services.onOpenSettings}><Settings size={14} aria-hidden /></AriaButton>
-          {services.toolbarEnd ?? <HistoryActionsToolbar onClear={services.onClear} />}
-        </span>
-      </div>
+      {head}
       {notice === 'paused' ? <RecordingPausedNotice onOpenSettings={services.onOpenSettings} /> : null}
       {notice === 'off' || notice === 'off-connection' ? <HistoryOffNotice scope={notice === 'off' ? 'all' : 'connection'} onOpenSettings={services.onOpenSettings} /> : null}
       {body}

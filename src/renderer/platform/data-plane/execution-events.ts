@@ -69,3 +69,19 @@ export function createExecutionEvents<E = WindowExecutionFinishedEvent>(options:
     },
   };
 }
+
+type ExecutionEventsHub = ReturnType<typeof createExecutionEvents<WindowExecutionFinishedEvent>>;
+const hubs = new WeakMap<() => Promise<ExecutionEventsMain>, ExecutionEventsHub>();
+
+/**
+ * The one hub of the page's main client: every feature that follows finished executions shares its
+ * stream, so main sends each event once and the page reads it once, not once per feature.
+ */
+export function pageExecutionEvents(getMainRpc: () => Promise<ExecutionEventsMain>, onError?: (error: unknown) => void): ExecutionEventsHub {
+  let hub = hubs.get(getMainRpc);
+  if (hub === undefined) {
+    hub = createExecutionEvents(onError === undefined ? { getMainRpc } : { getMainRpc, onError });
+    hubs.set(getMainRpc, hub);
+  }
+  return hub;
+}

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { VantorexError } from '@shared/errors';
-import { createExecutionEvents } from './execution-events';
+import { createExecutionEvents, pageExecutionEvents, type ExecutionEventsMain } from './execution-events';
 import { TransactionLostError, createLiveSession, type LiveSessionStatus } from './live-session';
 
 const gone = () => new VantorexError('CONNECTION_LOST', 'The session went');
@@ -121,5 +121,48 @@ describe('the execution events hub', () => {
     expect(aborted).toBe(false);
     removeC();
     expect(aborted).toBe(true);
+  });
+});
+
+describe('the page\'s one execution events hub', () => {
+  /** A main client whose every `onFinished` is a stream of its own, fed by `push`. */
+  function fakeMain() {
+    const streams: ((event: unknown) => void)[] = [];
+    const main: ExecutionEventsMain = {
+      executionEvents: {
+        onFinished: (_input?: undefined, options?: { signal?: AbortSignal }) => ({
+          async *[Symbol.asyncIterator]() {
+            let next: ((event: unknown) => void) | undefined;
+            streams.push((event) => next?.(event));
+            while (!options?.signal?.aborted) yield await new Promise((resolve) => (next = resolve));
+          },
+        }),
+      },
+    };
+    return { getMainRpc: async () => main, streams, push: (event: unknown) => { for (const stream of streams) stream(event); } };
+  }
+  const event = (executionId: string) => ({
+    executionId, sessionId: 's', connectionId: 'c', connectorId: 'sqlite', extensionId: 'x', status: 'ok', rowsFetched: 1, durationMs: 1,
+    text: 'SELECT 1', textLength: 8, startedAt: 1, finishedAt: 2,
+  });
+
+  it.each<[string, boolean]>([
+    ['features of one main client share one stream', true],
+    ['another main client has a hub of its own', false],
+  ])('%s', async (_name, same) => {
+    const first = fakeMain();
+    const second = same ? first : fakeMain();
+    const a = pageExecutionEvents(first.getMainRpc);
+    const b = pageExecutionEvents(second.getMainRpc);
+    expect(a === b).toBe(same);
+    const seen: string[] = [];
+    const removeA = a.onExecutionFinished((e) => void seen.push(`a:${e.executionId}`));
+    const removeB = b.onExecutionFinished((e) => void seen.push(`b:${e.executionId}`));
+    await vi.waitFor(() => expect(first.streams.length + (same ? 0 : second.streams.length)).toBe(same ? 1 : 2));
+    first.push(event('e1'));
+    if (!same) second.push(event('e1'));
+    await expect.poll(() => [...seen].sort()).toEqual(['a:e1', 'b:e1']);
+    removeA();
+    removeB();
   });
 });
