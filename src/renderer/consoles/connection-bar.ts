@@ -56,7 +56,8 @@ export function followConnections(options: { getRpc: () => Promise<ConnectionsRp
     try {
       const rpc = await options.getRpc();
       // The connectors are read once, alongside the first listing; without them the bar shows no engine badges.
-      const connectors = rpc.extensions.connectors(undefined).catch((error: unknown) => {
+      // Read inside an async call, so a call that throws at once is caught like one that rejects.
+      const connectors = (async () => rpc.extensions.connectors(undefined))().catch((error: unknown) => {
         if (!stop.signal.aborted) options.reportError(error);
         return [];
       });
