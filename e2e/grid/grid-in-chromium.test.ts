@@ -69,8 +69,8 @@ describe('the result grid over ten million rows in Chromium', () => {
       await page.waitForFunction(() => !document.querySelector('.vx-grid .vx-loading'));
       expect((await state(page)).domRows).toBeLessThanOrEqual(bound);
     }
-    // The last row is drawn once the jump's window has settled, which a busy machine can delay.
-    await expect.poll(() => lastRowPlacement(page, 9_999_999), { timeout: 10_000 }).not.toBeNull();
+    // The last row is drawn, and then filled, once the jump's window has settled, which a busy machine can delay.
+    await expect.poll(async () => (await lastRowPlacement(page, 9_999_999))?.cell ?? '', { timeout: 10_000 }).not.toBe('');
     const placement = await lastRowPlacement(page, 9_999_999);
     expect(Math.abs(placement!.gap)).toBeLessThan(1);
     expect(placement!.cell).toBe('10000000');
