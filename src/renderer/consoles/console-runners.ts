@@ -1,5 +1,6 @@
 // The page's register of console runners by console id, and the runs waiting for a console's runner.
 import type { ConsoleRunner, RunnerSnapshot } from './console-runner';
+import type { Disposable } from '@shared/lifecycle';
 
 /** Actions kept for consoles whose runner is not registered yet; a few consoles opened at once to run. */
 export const MAX_PENDING_RUNS = 16;
@@ -21,7 +22,7 @@ export function createConsoleRunners<R extends RegisteredRunner = RegisteredRunn
     }
   };
   return {
-    register(runner: R): { dispose(): void } {
+    register(runner: R): Disposable {
       runners.set(runner.consoleId, runner);
       const waiting = pending.get(runner.consoleId);
       if (waiting !== undefined) { pending.delete(runner.consoleId); act(waiting, runner); }

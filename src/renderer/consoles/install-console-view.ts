@@ -14,6 +14,7 @@ import type { ConsoleSession, ConsoleWorkspace } from './console-workspace';
 import { memoryPaneSizes, memoryWordWrap } from './console-settings';
 import { formatFailureMessage } from './format-sql';
 import type { PreExecuteHooks } from './planning';
+import type { Disposable } from '@shared/lifecycle';
 
 /** Ids of the run and query commands. */
 export const RunCommand = Object.freeze({
@@ -69,7 +70,7 @@ export function installRunCommands(options: {
   const runners = options.runners ?? pageRunners;
   const commands = options.commands ?? pageCommands;
   const keys = options.keybindings ?? pageKeys;
-  const handles: { dispose(): void }[] = [];
+  const handles: Disposable[] = [];
   const target = (args: unknown): string | undefined => {
     const named = typeof args === 'object' && args !== null ? (args as { consoleId?: unknown }).consoleId : undefined;
     return typeof named === 'string' && named !== '' ? named : options.activeConsoleId();

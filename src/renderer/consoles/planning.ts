@@ -1,6 +1,7 @@
 // Turning a run request into the statements to send, and the hooks that may stop each one before it goes.
 import { split, statementAt, type Dialect, type StatementRange } from '@shared/dialects';
 import { errorText } from '@shared/errors';
+import type { Disposable } from '@shared/lifecycle';
 
 /** What the user asked to run: the statement at the caret, the selection, or everything. */
 export type RunRequest = { mode: 'caret'; offset: number } | { mode: 'selection'; from: number; to: number } | { mode: 'all' };
@@ -71,7 +72,7 @@ const isDecision = (value: unknown): value is PreExecuteDecision => {
 export function createPreExecuteHooks() {
   const hooks: PreExecuteHook[] = [];
   return {
-    register(hook: PreExecuteHook): { dispose(): void } {
+    register(hook: PreExecuteHook): Disposable {
       const own: PreExecuteHook = (context) => hook(context);
       hooks.push(own);
       return { dispose: () => { const at = hooks.indexOf(own); if (at >= 0) hooks.splice(at, 1); } };
