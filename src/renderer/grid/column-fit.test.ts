@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { CellValue } from '@shared/values';
-import { FIT_CELL_PADDING, FIT_HEADER_EXTRA, FIT_MAX_WIDTH, FIT_MIN_WIDTH, MAX_MEASURED_CHARS, fitColumnWidth, fitColumnWidths, fitColumnWidthsInSlices, nextTask, typeLabelFits, type FitFont } from './column-fit';
+import { FIT_CELL_PADDING, FIT_HEADER_EXTRA, FIT_MAX_WIDTH, FIT_MIN_WIDTH, MAX_MEASURED_CHARS, fitColumnWidth, fitColumnWidths, nextTask, typeLabelFits, type FitFont } from './column-fit';
 
 // 6 pixels a character in the regular font, 8 in bold and monospace, 5 in a type label: fonts are told apart in the widths.
 const measure = (text: string, font: FitFont) => text.length * (font === 'regular' ? 6 : font === 'label' ? 5 : 8);
@@ -53,42 +53,8 @@ describe('fitting every column to the loaded rows', () => {
   });
 });
 
-describe('fitting in slices of the thread', () => {
-  // Twelve columns of mixed widths over rows of which some are not loaded.
-  const columns = Array.from({ length: 12 }, (_, c) => ({ name: `c${c}`, typeName: c % 2 ? 'text' : '' }));
-  const model = {
-    columns,
-    rowCount: 500,
-    isResident: (row: number) => row % 7 !== 3,
-    cell: (row: number, column: number): CellValue => (column === 4 ? row % 2 === 0 : column === 9 ? null : 'x'.repeat((row * (column + 1)) % 90)),
-  };
-  // A clock that moves `tick` ms at each reading: measuring a column costs one reading or so.
-  const clock = (tick: number) => { let t = 0; return () => (t += tick); };
-
-  it.each<[string, number, number, number]>([
-    ['a fast machine: every column in one slice', 0.01, 4, 0],
-    ['a slow machine: a pause after every second column', 3, 4, 5],
-    ['every column a slice of its own, none after the last', 10, 4, 11],
-    ['a longer slice', 1, 8, 1],
-  ])('answers the widths fitted at once: %s', async (_, tick, sliceMs, pauses) => {
-    let paused = 0;
-    const widths = await fitColumnWidthsInSlices(model, measure, { pause: async () => { paused++; }, live: () => true, now: clock(tick), sliceMs });
-    expect(widths).toEqual(fitColumnWidths(model, measure));
-    expect(paused).toBe(pauses);
-  });
-
-  it('stops at the first pause after it is no longer wanted, measuring nothing more', async () => {
-    let wanted = true;
-    const measured: string[] = [];
-    const widths = await fitColumnWidthsInSlices(model, (text, font) => { measured.push(text); return measure(text, font); }, {
-      pause: async () => { wanted = false; }, live: () => wanted, now: clock(10),
-    });
-    expect(widths).toBeUndefined();
-    expect(measured).toContain('c0');
-    expect(measured).not.toContain('c1');
-  });
-
-  it('pauses to a later task, after what the page has queued', async () => {
+describe('the pause before fitting', () => {
+  it('comes in a later task, after what the page has queued', async () => {
     const order: string[] = [];
     const paused = nextTask().then(() => order.push('pause'));
     await Promise.resolve().then(() => order.push('microtask'));

@@ -53,58 +53,21 @@ export function typeLabelFits(name: string, typeName: string, width: number, mea
   return measure(name, 'bold') + measure(typeName, 'label') + FIT_HEADER_EXTRA + FIT_CELL_PADDING <= width;
 }
 
-type FitModel = Pick<DefaultGridModel, 'columns' | 'rowCount' | 'isResident' | 'cell'>;
-
-/** One result column's fitted width over the first loaded rows; unloaded cells are skipped. */
-function fitResultColumn(model: FitModel, column: number, measure: MeasureText, sampleRows: number): number {
-  const info = model.columns[column]!;
-  const rows = Math.min(model.rowCount, sampleRows);
-  const texts: string[] = [];
-  let mono = false;
-  for (let row = 0; row < rows; row++) {
-    if (!model.isResident(row)) continue;
-    const value = model.cell(row, column);
-    if (value === undefined) continue;
-    if (MONO_KINDS.has(kindOf(value))) mono = true;
-    texts.push(valueText(value));
-  }
-  return fitColumnWidth(info.name, texts, measure, mono ? 'mono' : 'regular', info.typeName);
-}
-
 /** The fitted width of every result column over the first loaded rows; unloaded cells are skipped. */
-export function fitColumnWidths(model: FitModel, measure: MeasureText, sampleRows = FIT_SAMPLE_ROWS): number[] {
-  return model.columns.map((_, column) => fitResultColumn(model, column, measure, sampleRows));
-}
-
-/** How long one task may measure before it hands the thread back: a frame's slot is about 16 ms. */
-export const FIT_SLICE_MS = 4;
-
-export interface FitSlicing {
-  /** Resolves in a later task, after the page has had its turn to draw. */
-  pause(): Promise<void>;
-  /** False once the widths are no longer wanted: fitting stops there. */
-  live(): boolean;
-  now(): number;
-  sliceMs?: number;
-}
-
-/**
- * `fitColumnWidths`, a few columns at a time: a wide result measured at its arrival would hold the
- * page's thread for a long frame. Answers the same widths, or undefined once `live` turns false.
- */
-export async function fitColumnWidthsInSlices(model: FitModel, measure: MeasureText, slicing: FitSlicing, sampleRows = FIT_SAMPLE_ROWS): Promise<number[] | undefined> {
-  if (!slicing.live()) return undefined;
-  const widths: number[] = [];
-  let sliceStart = slicing.now();
-  for (let column = 0; column < model.columns.length; column++) {
-    widths.push(fitResultColumn(model, column, measure, sampleRows));
-    if (column + 1 < model.columns.length && slicing.now() - sliceStart >= (slicing.sliceMs ?? FIT_SLICE_MS)) {
-      await slicing.pause();
-      if (!slicing.live()) return undefined;
-      sliceStart = slicing.now();
+export function fitColumnWidths(model: Pick<DefaultGridModel, 'columns' | 'rowCount' | 'isResident' | 'cell'>, measure: MeasureText, sampleRows = FIT_SAMPLE_ROWS): number[] {
+  const rows = Math.min(model.rowCount, sampleRows);
+  return model.columns.map((info, column) => {
+    const texts: string[] = [];
+    let mono = false;
+    for (let row = 0; row < rows; row++) {
+      if (!model.isResident(row)) continue;
+      const value = model.cell(row, column);
+      if (value === undefined) continue;
+      if (MONO_KINDS.has(kindOf(value))) mono = true;
+      texts.push(valueText(value));
     }
-  }
-  return widths;
+    return fitColumnWidth(info.name, texts, measure, mono ? 'mono' : 'regular', info.typeName);
+  });
 }
 
 /** A pause to the next task: a message on a channel of its own runs after the pending frame's work, with no timer's clamp. */

@@ -1,6 +1,6 @@
 // A table result as the results panel shows it: its banner, a quick filter asked of the host,
 // the grid, the empty state, and the footer with the row range, the next page and the summary.
-import { startTransition, useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { Button, Dialog, Heading, Modal, ModalOverlay } from 'react-aria-components';
 import type { CopyFormat } from './copy-formats';
 import { copyValue, type ClipboardWriter, type CopyFeedback, type CopyTarget } from './grid-copy';
@@ -26,16 +26,6 @@ export const QUICK_FILTER_DELAY_MS = 300;
 
 function useModel(model: DefaultGridModel): number {
   return useSyncExternalStore(useCallback((cb) => model.subscribe(cb), [model]), () => model.version);
-}
-
-/**
- * Builds `children` in a render of their own once the view around them has been drawn: React then
- * builds the grid's rows and cells in slices between frames, instead of in the arrival's one frame.
- */
-function AfterFirstFrame({ children }: { children: ReactNode }) {
-  const [built, setBuilt] = useState(false);
-  useEffect(() => { startTransition(() => setBuilt(true)); }, []);
-  return built ? children : null;
 }
 
 /** The summary the footer shows: cleared at every selection or view change, read after a quiet time. */
@@ -219,7 +209,7 @@ export function ResultView({ model, title, onRerun, onExport, onGridFocusChange,
         </div>
       )}
       <div className="vx-result-grid">
-        <AfterFirstFrame><GridView model={model} plugins={grid.plugins} toolbarHost={toolsHost !== undefined ? toolsHost : toolbarHost} fitColumns label={`Results of ${title}`} nullText={nullText} {...(firstRowNumber !== undefined ? { firstRowNumber } : {})} /></AfterFirstFrame>
+        <GridView model={model} plugins={grid.plugins} toolbarHost={toolsHost !== undefined ? toolsHost : toolbarHost} fitColumns label={`Results of ${title}`} nullText={nullText} {...(firstRowNumber !== undefined ? { firstRowNumber } : {})} />
         <EmptyRows model={model} />
       </div>
       <ResultFooter model={model} />
