@@ -3,8 +3,11 @@
 // page's data port as the grid asks them, driven in the app's Chromium: wheel scrolling, Page Down,
 // a fling and thumb jumps across the range. Prints frame times (requestAnimationFrame deltas and long
 // animation frames), the largest DOM row count and the JS heap, beside the same driver over a static
-// list of the same visible rows in a bare headless Chromium page.
+// list of the same visible rows in a bare headless Chromium page. Before driving, the result's
+// arrival: every frame from the keystroke that runs the SELECT to its grid drawn and still, the
+// longest beside one frame's budget (VX_BENCH_PROFILE=<file> keeps the page's CPU profile of it).
 // Run with `npm run bench grid` after `npm run build`.
+import { writeFileSync } from 'node:fs';
 import { loadavg } from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
@@ -40,6 +43,42 @@ const START_SAMPLING = `(() => {
   requestAnimationFrame(tick);
   globalThis.__sampling = s;
 })()`;
+
+// Runs in the page from the keystroke that runs the SELECT: every frame's delta and each long
+// animation frame with its costliest script, until the grid has drawn its first rows and stayed
+// still for half a second.
+const START_ARRIVAL = `(() => {
+  const s = { deltas: [], gaps: [], long: [], last: 0, shown: 0, start: performance.now() };
+  const observer = new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) {
+      const top = [...e.scripts].sort((a, b) => b.duration - a.duration)[0];
+      const end = e.startTime + e.duration;
+      const script = e.scripts.reduce((sum, x) => sum + x.duration, 0);
+      const layout = e.styleAndLayoutStart ? end - e.styleAndLayoutStart : 0;
+      if (e.startTime < s.start) continue;
+      s.long.push({ d: e.duration, at: e.startTime - s.start, script, layout, top: top ? (top.sourceFunctionName || top.invoker) + ' ' + top.duration.toFixed(0) : '' });
+    }
+  });
+  observer.observe({ type: 'long-animation-frame', buffered: false });
+  s.done = new Promise((resolve) => {
+    const tick = (t) => {
+      if (s.last) s.deltas.push(t - s.last);
+      if (s.last && t - s.last > 20) s.gaps.push((s.last - s.start).toFixed(0) + '+' + (t - s.last).toFixed(0));
+      s.last = t;
+      if (document.querySelector('.vx-grid [role="row"][aria-rowindex="2"]')) s.shown ||= t;
+      if (s.shown && t - s.shown > 500) { observer.disconnect(); resolve(undefined); } else requestAnimationFrame(tick);
+    };
+    requestAnimationFrame(tick);
+  });
+  globalThis.__arrival = s;
+})()`;
+const SETTLED_ARRIVAL = `globalThis.__arrival.done.then(() => {
+  const s = globalThis.__arrival;
+  
+  return { gaps: s.gaps, longest: Math.max(0, ...s.deltas), slow: s.deltas.filter((d) => d > 20).length, frames: s.deltas.length, long: s.long.length, worst: [...s.long].sort((a, b) => b.d - a.d).slice(0, 3).map((e) => e.d.toFixed(0) + ' ms at ' + e.at.toFixed(0) + ' (script ' + e.script.toFixed(0) + ', style+layout ' + e.layout.toFixed(0) + ', ' + e.top + ')') };
+})`;
+/** The frames from the SELECT's keystroke to its grid drawn and settled. */
+interface Arrival { gaps: string[]; longest: number; slow: number; frames: number; long: number; worst: string[] }
 
 /** What the run does to a page: the static list's in a bare Chromium, or the app's window. */
 interface Driver {
@@ -190,14 +229,21 @@ try {
   const { ui, app } = walk;
   const rowCount = () => ui.js<string>(`String(Number(document.querySelector('.vx-grid')?.getAttribute('aria-rowcount') ?? 1) - 1)`);
   let shownFirst = '';
+  let arrival: Arrival | undefined;
   const grid = await measure(appDriver(ui, app.cdp), async () => {
     await until(() => ui.exists(ROW('Items')), 'the Items connection', 30_000);
     await expandRow(ui, 'Items');
     await until(async () => (await ui.text('.vx-statusbar')).includes('Items · Connected'), 'Items connected', 30_000);
     await newConsole(ui);
     await ui.type(SELECT);
+    await ui.js(START_ARRIVAL);
+    // VX_BENCH_PROFILE=<file.cpuprofile> keeps the page's CPU profile of the arrival, to read in DevTools.
+    const profile = process.env.VX_BENCH_PROFILE;
+    if (profile) { await app.cdp('Profiler.enable'); await app.cdp('Profiler.setSamplingInterval', { interval: 250 }); await app.cdp('Profiler.start'); }
     await ui.press('Ctrl+Enter');
     await until(() => ui.exists('.vx-grid [role="row"][aria-rowindex="2"]'), 'the result\'s first rows', 60_000);
+    arrival = await ui.js<Arrival>(SETTLED_ARRIVAL);
+    if (profile) writeFileSync(profile, JSON.stringify((await app.cdp<{ profile: object }>('Profiler.stop')).profile));
     shownFirst = await rowCount();
   });
   const total = `${shownFirst} rows in the grid when driving began, ${await rowCount()} at its end`;
@@ -209,6 +255,12 @@ try {
   const ratio = grid.p99 / anchor.p99;
   console.log(`load average ${loadavg().map((l) => l.toFixed(2)).join(' ')}; p99 ratio to the static list ${ratio.toFixed(2)}`);
   console.log(`aim: p99 at most 1.25x the static list and no long animation frame: ${ratio <= 1.25 && grid.longFrames === 0 ? 'met' : 'missed'}; DOM rows within the visible rows plus the overscan`);
+  // A frame's budget at 60 Hz is the anchor of the arrival: the static list has nothing arriving.
+  if (arrival) {
+    const budget = 1000 / 60;
+    console.log(`\nthe result arriving (Ctrl+Enter to its grid drawn and still for 0.5 s): longest frame ${arrival.longest.toFixed(1)} ms beside the anchor of one frame's budget ${budget.toFixed(1)} ms (ratio ${(arrival.longest / budget).toFixed(2)}); frames over 20 ms ${arrival.slow} of ${arrival.frames}${arrival.gaps.length ? ` (ms after the keystroke+length: ${arrival.gaps.join(', ')})` : ''}; long animation frames ${arrival.long}${arrival.worst.length ? `, worst ${arrival.worst.join(', ')}` : ''}`);
+    console.log(`aim: no frame over 20 ms (one 16.7 ms slot and vsync's slack) as the result arrives: ${arrival.slow === 0 ? 'met' : 'missed'}`);
+  }
   console.log('\nthe grid by phase: p99 of the frame deltas, frames that missed their slot, long animation frames and their summed script, style and layout, and other rendering time');
   for (const [name, p] of Object.entries(grid.phases)) {
     console.log(`  ${name.padEnd(12)} p99 ${p.p99.toFixed(1).padStart(5)} ms  frames over 20 ms ${String(p.slow).padStart(3)} of ${String(p.frames).padStart(3)}  LoAF ${String(p.long).padStart(3)}  script ${p.script.toFixed(0).padStart(5)} ms  style+layout ${p.layout.toFixed(0).padStart(5)} ms  render ${p.render.toFixed(0).padStart(5)} ms  worst ${p.worst.join(', ')}`);
