@@ -7,6 +7,7 @@ import type { DefaultGridModel } from './grid-model';
 import { GRID_FOCUS_CONTEXT } from './grid-commands';
 import type { GridCopier } from './grid-copy';
 import { getGridHost } from './grid-host';
+import type { Disposable } from '@shared/lifecycle';
 
 /** What the context-menu commands act on: the grid that has the focus. */
 export interface ContextMenuTarget {
@@ -39,9 +40,9 @@ const COMMANDS: readonly { id: string; title: string; run: (t: ContextMenuTarget
 
 /** The context-menu commands of the palette, each on the focused grid; `dispose` removes them. */
 export function registerGridContextMenuCommands(ports: {
-  registry: { registerCommand(c: { id: string; title: string; enablement: string; run: () => unknown }): { dispose(): void } };
+  registry: { registerCommand(c: { id: string; title: string; enablement: string; run: () => unknown }): Disposable };
   getTarget?: () => ContextMenuTarget | undefined;
-}): { dispose(): void } {
+}): Disposable {
   const getTarget = ports.getTarget ?? focusedContextMenuTarget;
   const handles = COMMANDS.map((c) => ports.registry.registerCommand({ id: c.id, title: c.title, enablement: GRID_FOCUS_CONTEXT, run: () => { const t = getTarget(); return t ? c.run(t) : false; } }));
   return { dispose() { for (const h of handles.splice(0)) h.dispose(); } };

@@ -3,18 +3,19 @@
 import type { CopyFormat } from './copy-formats';
 import type { CopyTarget } from './grid-copy';
 import type { Move, SelectionController } from './selection-controller';
+import type { Disposable } from '@shared/lifecycle';
 
 /** The context key that is true while a grid holds the keyboard focus. */
 export const GRID_FOCUS_CONTEXT = 'gridFocus';
 
 /** What the grid needs of the command registry. */
 export interface CommandRegistryPort {
-  registerCommand(command: { id: string; title: string; enablement: string; run: () => unknown }): { dispose(): void };
+  registerCommand(command: { id: string; title: string; enablement: string; run: () => unknown }): Disposable;
 }
 
 /** What the grid needs of the keybinding service. */
 export interface KeybindingPort {
-  registerKeybinding(binding: { key: string; command: string; when: string }): { dispose(): void };
+  registerKeybinding(binding: { key: string; command: string; when: string }): Disposable;
 }
 
 interface GridCommand {
@@ -64,7 +65,7 @@ let installed: { count: number; dispose(): void } | undefined;
  * Registers the commands and their keys once for the page; each further call shares that one
  * registration, and the last disposal undoes it.
  */
-export function installGridCommands(ports: { commands: CommandRegistryPort; keybindings: KeybindingPort }, focused: () => SelectionController | undefined): { dispose(): void } {
+export function installGridCommands(ports: { commands: CommandRegistryPort; keybindings: KeybindingPort }, focused: () => SelectionController | undefined): Disposable {
   if (!installed) {
     const undo = GRID_SELECTION_COMMANDS.flatMap((command) => [
       ports.commands.registerCommand({ id: command.id, title: command.title, enablement: GRID_FOCUS_CONTEXT, run: () => { const c = focused(); return c ? command.run(c) : undefined; } }),
@@ -130,7 +131,7 @@ export function registerGridClipboardCommands(
   ports: { commands: CommandRegistryPort; keybindings: KeybindingPort },
   getTarget: () => CopyTarget | undefined,
   copier: CopierPort,
-): { dispose(): void } {
+): Disposable {
   const on = (run: (target: CopyTarget) => unknown) => () => { const target = getTarget(); return target ? run(target) : undefined; };
   const handles = [
     ...GRID_COPY_COMMANDS.flatMap((c) => [
@@ -192,7 +193,7 @@ export const GRID_COLUMNS_KEYBINDINGS: readonly { key: string; command: string; 
 export function registerGridColumnsCommands(
   ports: { commands: CommandRegistryPort; keybindings: KeybindingPort },
   getTarget: () => ColumnsCommandTarget | undefined,
-): { dispose(): void } {
+): Disposable {
   const handles = [
     ...GRID_COLUMNS_COMMANDS.map((c) => ports.commands.registerCommand({ id: c.id, title: c.title, enablement: c.when, run: () => { const target = getTarget(); return target ? c.run(target) : undefined; } })),
     ...GRID_COLUMNS_KEYBINDINGS.map((rule) => ports.keybindings.registerKeybinding(rule)),

@@ -12,15 +12,16 @@ import { getPageResidency, rendererResultSettings, setRendererResultSettings, ty
 import type { SelectionController } from './selection-controller';
 import { createColumnLayoutStore, type ColumnLayoutStore } from './column-layout-store';
 import { getFocusedGridCopyTarget, getFocusedOpenValueTarget } from './copy-targets';
+import type { Disposable } from '@shared/lifecycle';
 
 /** What the host needs of the workbench's command registry. */
 export interface HostCommands {
-  registerCommand(definition: { id: string; title: string; category: string; when?: string; run: (...args: unknown[]) => unknown }): { dispose(): void };
+  registerCommand(definition: { id: string; title: string; category: string; when?: string; run: (...args: unknown[]) => unknown }): Disposable;
   setContext(key: string, value: unknown): void;
 }
 /** What the host needs of the keybinding service. */
 export interface HostKeybindings {
-  registerDefaultKeybinding(rule: { key: string; command: string; when?: string }): { dispose(): void };
+  registerDefaultKeybinding(rule: { key: string; command: string; when?: string }): Disposable;
   formatKeybinding?(text: string): string;
 }
 /** What the host needs of the notification service. */
@@ -88,7 +89,7 @@ export interface GridHost {
 const plural = (n: number) => `${n.toLocaleString('en-US')} ${n === 1 ? 'cell' : 'cells'}`;
 
 /** The copy feedback over the page's notifications, commands and status bar, with the question's and the progress's commands. */
-export function createNotificationCopyFeedback(ports: { notify: HostNotify; commands: HostCommands; statusBar: HostStatusBar; notifications?: HostNotifications | undefined }): CopyFeedback & { dispose(): void } {
+export function createNotificationCopyFeedback(ports: { notify: HostNotify; commands: HostCommands; statusBar: HostStatusBar; notifications?: HostNotifications | undefined }): CopyFeedback & Disposable {
   let question: { id: number; settle(go: boolean): void } | undefined;
   let questionCounter = 0;
   let progress: { cancel: () => void; close(): void } | undefined;

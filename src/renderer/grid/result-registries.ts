@@ -5,6 +5,7 @@ import { createEmitter } from '@shared/emitter';
 import type { DefaultGridModel } from './grid-model';
 import type { ResultEntry } from './results-controller';
 import { createResultHeaderItems, resultHeaderItems, type ResultHeaderItem, type ResultHeaderItems } from '../platform/results/index';
+import type { Disposable } from '@shared/lifecycle';
 
 /** What the results panel gives a viewer. */
 export interface ResultViewerProps { entry: ResultEntry; model: DefaultGridModel | null; active: boolean }
@@ -18,7 +19,7 @@ export function createResultRegistries(headerItems: ResultHeaderItems = createRe
   // The header items change the version too, so a panel draws again on either.
   headerItems.subscribe(() => { version += 1; changes.emit(); });
   return {
-    registerResultViewer(kind: string, viewer: ResultViewer): { dispose(): void } {
+    registerResultViewer(kind: string, viewer: ResultViewer): Disposable {
       if (kind === '') throw new RangeError('A result viewer needs a non-empty kind');
       if (kind === 'table') throw new RangeError(`The "${kind}" kind is the panel's own grid`);
       if (viewers.has(kind)) throw new RangeError(`A result viewer for "${kind}" is already registered`);
@@ -36,7 +37,7 @@ export function createResultRegistries(headerItems: ResultHeaderItems = createRe
     },
     viewerFor: (kind: string): ResultViewer | undefined => viewers.get(kind),
     getResultViewer: (kind: string): ResultViewer | undefined => viewers.get(kind),
-    registerResultHeaderItem: (item: ResultHeaderItem): { dispose(): void } => headerItems.registerResultHeaderItem(item),
+    registerResultHeaderItem: (item: ResultHeaderItem): Disposable => headerItems.registerResultHeaderItem(item),
     getResultHeaderItems: (): readonly ResultHeaderItem[] => headerItems.list(),
     getVersion: () => version,
     subscribe: (listener: () => void) => changes.on(listener),

@@ -10,6 +10,7 @@ import { headerColOf, headerElement, type GridPlugin, type GridViewApi } from '.
 import { GRID_FOCUS_CONTEXT } from './grid-commands';
 import { formatBytes } from './result-banner';
 import { nextSort, type ColumnFilter, type SortKey, type ViewFilter } from './view-order';
+import type { Disposable } from '@shared/lifecycle';
 
 export const SORT_BUTTON_TOOLTIP = 'Sort: ascending, descending, none. Shift+click adds a sort key.';
 export const FILTER_BUTTON_TOOLTIP = 'Filter this column (Alt+Down)';
@@ -522,10 +523,10 @@ export const GRID_SORT_FILTER_KEYBINDINGS: readonly { key: string; command: stri
 ]);
 
 export function registerGridSortFilterCommands(ports: {
-  registry: { registerCommand(c: { id: string; title: string; enablement: string; run: () => unknown }): { dispose(): void } };
-  keybindings: { registerKeybinding(b: { key: string; command: string; when: string }): { dispose(): void } };
+  registry: { registerCommand(c: { id: string; title: string; enablement: string; run: () => unknown }): Disposable };
+  keybindings: { registerKeybinding(b: { key: string; command: string; when: string }): Disposable };
   setContext?: (key: string, value: boolean) => void;
-}, getTarget: () => SortFilterTarget | undefined = () => focused?.target): { dispose(): void } {
+}, getTarget: () => SortFilterTarget | undefined = () => focused?.target): Disposable {
   const handles = [
     ...COMMANDS.map((c) => ports.registry.registerCommand({ id: c.id, title: c.title, enablement: GRID_FOCUS_CONTEXT, run: () => { const t = getTarget(); if (t) c.run(t); } })),
     ...GRID_SORT_FILTER_KEYBINDINGS.map((b) => ports.keybindings.registerKeybinding(b)),
