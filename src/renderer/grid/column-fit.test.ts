@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { CellValue } from '@shared/values';
-import { FIT_CELL_PADDING, FIT_HEADER_EXTRA, FIT_MAX_WIDTH, FIT_MIN_WIDTH, MAX_MEASURED_CHARS, fitColumnWidth, fitColumnWidths, nextTask, typeLabelFits, type FitFont } from './column-fit';
+import { FIT_CELL_PADDING, FIT_HEADER_EXTRA, FIT_MAX_WIDTH, FIT_MIN_WIDTH, MAX_MEASURED_CHARS, fitColumnWidth, fitColumnWidths, typeLabelFits, type FitFont } from './column-fit';
 
 // 6 pixels a character in the regular font, 8 in bold and monospace, 5 in a type label: fonts are told apart in the widths.
 const measure = (text: string, font: FitFont) => text.length * (font === 'regular' ? 6 : font === 'label' ? 5 : 8);
@@ -50,16 +50,6 @@ describe('fitting every column to the loaded rows', () => {
   it('uses only the headers when no sampled row is loaded', () => {
     const widths = fitColumnWidths(model(() => false), measure, 10);
     expect(widths).toEqual([[4, 4], [4, 4], [3, 4]].map(([name, type]) => name! * 8 + type! * 5 + FIT_HEADER_EXTRA + FIT_CELL_PADDING));
-  });
-});
-
-describe('the pause before fitting', () => {
-  it('comes in a later task, after what the page has queued', async () => {
-    const order: string[] = [];
-    const paused = nextTask().then(() => order.push('pause'));
-    await Promise.resolve().then(() => order.push('microtask'));
-    await paused;
-    expect(order).toEqual(['microtask', 'pause']);
   });
 });
 

@@ -70,15 +70,6 @@ export function fitColumnWidths(model: Pick<DefaultGridModel, 'columns' | 'rowCo
   });
 }
 
-/** A pause to the next task: a message on a channel of its own runs after the pending frame's work, with no timer's clamp. */
-export function nextTask(): Promise<void> {
-  return new Promise((resolve) => {
-    const channel = new MessageChannel();
-    channel.port1.onmessage = () => { channel.port1.close(); resolve(); };
-    channel.port2.postMessage(null);
-  });
-}
-
 /** Measures in the element's own fonts on a 2D canvas; without one, 7 or 8 pixels a character (6 for a type label). */
 export function canvasMeasurer(element: HTMLElement): MeasureText {
   const context = element.ownerDocument.createElement('canvas').getContext('2d');

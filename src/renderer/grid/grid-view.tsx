@@ -7,7 +7,7 @@ import { Virtualizer, elementScroll, observeElementOffset, observeElementRect, u
 import { createScaledScroll } from './scroll-scale';
 import { DEFAULT_COLUMN_WIDTH } from './columns-controller';
 import { TOOLTIP_DELAY_MS, cellKind, cutDescription, tooltipContent } from './cell-tooltip';
-import { canvasMeasurer, fitColumnWidths, getFittedWidths, nextTask, setFittedWidths, typeLabelFits, type MeasureText } from './column-fit';
+import { canvasMeasurer, fitColumnWidths, getFittedWidths, setFittedWidths, typeLabelFits, type MeasureText } from './column-fit';
 import { COLUMN_OVERSCAN, HEADER_HEIGHT, ROW_HEIGHT, ROW_NUMBER_WIDTH, ROW_OVERSCAN, pageSize } from './grid-geometry';
 import { cellElement, checkPlugins, shownCell, createViewApi, eventTarget, mergeDecorations, type CellRef, type Decoration, type EditingState, type GridPlugin, type RowOverlay, type GridTarget, type GridViewApi, type GridViewModel, type MergedDecoration, type ShownCells } from './grid-plugins';
 import { valueText } from './value-text';
@@ -383,9 +383,8 @@ export function GridView({ model, label, plugins = NO_PLUGINS, fitColumns = fals
     const grid = scrollRef.current;
     if (!fitColumns || !loaded || !grid || getFittedWidths(model)) return undefined;
     let live = true;
-    // Measured once the page's fonts are there (a fallback font measures other widths), in a task
-    // of its own after the effects that drew the first rows: not in the arrival's long one.
-    void nextTask().then(() => grid.ownerDocument.fonts?.ready).then(() => {
+    // Measured once the page's fonts are there: a fallback font measures other widths.
+    void (grid.ownerDocument.fonts?.ready ?? Promise.resolve()).then(() => {
       if (!live || getFittedWidths(model)) return;
       const widths = fitColumnWidths(model, canvasMeasurer(grid));
       const first = model.displayColumns[0];
