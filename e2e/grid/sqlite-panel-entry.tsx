@@ -52,7 +52,7 @@ async function execute(sessionId: string, text: string, index: number, runId: st
     const { portId, extensionId } = await (await main).dataPlane.connect({ sessionId });
     const channel = new Channel({ sessionId, extensionId, purpose: 'console' }, await ports.get(portId));
     const answer = await channel.call('execute', (client) => client.execute(dataRequest({ session: channel.session, request: { text, source: { kind: 'console' } }, options: { retain: true } })));
-    const handle = (await executionOf(channel, answer as never, { retain: true }, 'tables')) as Retained;
+    const handle = (await executionOf(channel, answer, { retain: true }, 'tables')) as Retained;
     return { ...entry, status: 'done', durationMs: Date.now() - startedAt, rowSource: createPagedRowSource(handle, { pageSize: 500, locale: 'en' }), sourceTable: ['g'] };
   } catch (thrown) {
     const error = thrown as { code?: unknown; message?: unknown };
@@ -68,11 +68,11 @@ const activeModel = () => {
 };
 
 window.__vx = {
-  prepareSample: async () => (await main).files.prepareSample(undefined as never),
+  prepareSample: async () => (await main).files.prepareSample(undefined),
   async open(file: string) {
     const opened = await (await main).sessions.open({
       connectionId: `c-${Math.random().toString(36).slice(2)}`, connectorId: 'sqlite', config: { file, readOnly: true }, auth: { method: 'none' },
-    } as never);
+    });
     return opened.sessionId;
   },
   /** Runs the statements one after another, as one run; the panel gets each result as it comes. */
