@@ -20,7 +20,8 @@ import { hostHeapArgv } from '../../src/main/extensions/supervisor/host-environm
 const ROOT = fileURLToPath(new URL('../../', import.meta.url));
 const BUILT_HOST = path.join(ROOT, 'dist', 'ext-host', 'main.js');
 const BUILT = path.join(ROOT, 'dist', 'extensions', 'vantorex.vantorex-sqlite');
-const ROWS = 2400;
+// About 25 MB of rows: past what a 64 MB host keeps in memory, so some pages are read back from the spill.
+const ROWS = 1600;
 const policy = { readOnly: false, protected: false, environment: null, confirmDestructive: 'protected-only' as const, dontAskAgain: false };
 
 let folder: string;

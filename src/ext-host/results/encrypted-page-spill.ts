@@ -52,7 +52,8 @@ export async function openSpillFile(path: string, flags: number): Promise<SpillF
       }
     },
     read: async (length, position) => {
-      const buffer = Buffer.alloc(length);
+      // Filled by the reads below; a short read answers only the bytes read.
+      const buffer = Buffer.allocUnsafe(length);
       let done = 0;
       while (done < length) {
         const { bytesRead } = await handle.read(buffer, done, length - done, position + done);
@@ -104,7 +105,10 @@ export function openRecord(key: KeyObject, aad: Uint8Array, record: Uint8Array):
   const decipher = createDecipheriv(ALGORITHM, key, record.subarray(0, IV_BYTES), { authTagLength: TAG_BYTES });
   decipher.setAAD(aad);
   decipher.setAuthTag(record.subarray(IV_BYTES, IV_BYTES + TAG_BYTES));
-  return Buffer.concat([decipher.update(record.subarray(IV_BYTES + TAG_BYTES)), decipher.final()]);
+  // GCM yields every byte from update; final only checks the tag, and throws before the body is handed out.
+  const body = decipher.update(record.subarray(IV_BYTES + TAG_BYTES));
+  decipher.final();
+  return body;
 }
 
 const refusal = (reason: string) => new VantorexError('RESOURCE_EXHAUSTED', `The result spill refused the page: ${reason}`);

@@ -134,3 +134,21 @@ describe('appended rows placed among long heads', () => {
     expect(reader.reads.length).toBeGreaterThan(1);
   });
 });
+
+describe('appended rows among a group sharing one long head', () => {
+  it('reads the group once when the budget holds it, not once per step of each bisection', async () => {
+    const tails = Array.from({ length: 205 }, (_, i) => (i * 89) % 205);
+    const rows = tails.map((tail): CellValue[] => [`${shared}${String(tail).padStart(3, '0')}`]);
+    const reader = pagesOf(rows, 1000);
+    const heads = new KeyHeads([0], collator, 16);
+    for (let i = 0; i < 200; i++) heads.push(i, () => rows[i]![0]!);
+    const sorted = Uint32Array.from(Array.from({ length: 200 }, (_, i) => i).sort((a, b) => tails[a]! - tails[b]!));
+    const kept = [200, 201, 202, 203, 204];
+    const cells = new Map(kept.map((id) => [id, [rows[id]![0]!]]));
+    for (const id of kept) heads.push(id, () => rows[id]![0]!);
+    const merged = await insertRows(sorted, kept, cells, { reader, heads, sort: [{ column: 0, direction: 'asc' }], collator, work: new Work(1_000_000), signal: never, budget: 1000 * heads.bytes(0) });
+    expect(Array.from(merged)).toEqual(Array.from({ length: 205 }, (_, i) => i).sort((a, b) => tails[a]! - tails[b]!));
+    // The store's one page is read for one repetition; the merge after it needs nothing more.
+    expect(reader.reads).toEqual([0]);
+  });
+});

@@ -356,34 +356,74 @@ export async function insertBatch(
   const read = new Map<number, CellValue[]>();
   let readBytes = 0;
   let index: BatchCells | undefined;
+  const bracketHolds = (rowId: number, column: number): boolean => {
+    if ((heads.flags(rowId, column) & LONG) === 0) return false;
+    index ??= new BatchCells(batch, cells, columns, collator);
+    return index.holdsOne(column, heads.get(rowId, column), heads.upper(rowId, column));
+  };
   for (;;) {
-    const misses = new Set<number>();
-    const cell = (rowId: number, column: number): CellValue => {
+    // Each miss with its place in the list.
+    const misses = new Map<number, number>();
+    const cell = (rowId: number, column: number, place?: number): CellValue => {
       const held = cells.get(rowId) ?? read.get(rowId);
       if (held !== undefined) return held[at.get(column)!]!;
-      const head = heads.get(rowId, column);
-      if ((heads.flags(rowId, column) & LONG) !== 0) {
-        index ??= new BatchCells(batch, cells, columns, collator);
-        if (index.holdsOne(column, head, heads.upper(rowId, column))) misses.add(rowId);
-      }
-      return head;
+      if (bracketHolds(rowId, column)) misses.set(rowId, place ?? -1);
+      return heads.get(rowId, column);
     };
     await work.reserve(cost);
     const merged = insertSorted(rowIds, batch, cell, sort, collator);
     work.spend(cost);
     if (misses.size === 0) return merged;
-    for (const rowId of misses) readBytes += heads.bytes(rowId);
+    for (const rowId of misses.keys()) readBytes += heads.bytes(rowId);
     if (readBytes > budget && batch.length > 1) return undefined;
-    const wanted = [...misses].sort((x, y) => x - y);
-    await readFullKeys(reader, wanted, columns, work, signal, (rowId, full) => read.set(rowId, full));
+    const wanted = new Set(misses.keys());
+    readBytes = widenMisses(rowIds, misses, wanted, readBytes, budget, {
+      skip: (rowId) => read.has(rowId),
+      holds: (rowId) => columns.some((column) => bracketHolds(rowId, column)),
+      bytes: (rowId) => heads.bytes(rowId),
+    });
+    await readFullKeys(reader, [...wanted].sort((x, y) => x - y), columns, work, signal, (rowId, full) => read.set(rowId, full));
   }
+}
+
+/**
+ * Adds to the wanted rows the neighbours of each miss in the list whose brackets hold a batch value
+ * too, while the budget allows. Rows sharing a long head lie side by side, and a bisection among
+ * them reaches a new one at each repetition: read together, a group costs one repetition, not one
+ * per step of the bisection. Answers the summed estimates with the added rows.
+ */
+function widenMisses(
+  rowIds: Uint32Array,
+  misses: ReadonlyMap<number, number>,
+  wanted: Set<number>,
+  bytes: number,
+  budget: number,
+  rows: { skip: (rowId: number) => boolean; holds: (rowId: number) => boolean; bytes: (rowId: number) => number },
+): number {
+  let sum = bytes;
+  for (const place of misses.values()) {
+    if (place < 0) continue;
+    for (const step of [-1, 1]) {
+      for (let i = place + step; i >= 0 && i < rowIds.length; i += step) {
+        const rowId = rowIds[i]!;
+        if (wanted.has(rowId) || rows.skip(rowId)) continue;
+        if (!rows.holds(rowId)) break;
+        const size = rows.bytes(rowId);
+        if (sum + size > budget) return sum;
+        sum += size;
+        wanted.add(rowId);
+      }
+    }
+  }
+  return sum;
 }
 
 /** Merges new rows into sorted row ids in one step: the new rows sorted by their keys, each placed by bisection. */
 export function insertSorted(
   rowIds: Uint32Array,
   newIds: readonly number[],
-  cell: (rowId: number, column: number) => CellValue,
+  /** An existing row's cell is asked with its place in the list. */
+  cell: (rowId: number, column: number, place?: number) => CellValue,
   sort: readonly SortKey[],
   collator: Intl.Collator,
 ): Uint32Array {
@@ -403,14 +443,15 @@ export function insertSorted(
   // Bisections of neighbouring new rows meet the same existing rows: their order keys are made once,
   // and only as far as a comparison needs them (a byte string's means decoding its base64).
   const seen = new Map<number, (OrderKey | undefined)[]>();
-  const existingKey = (rowId: number, k: number): OrderKey => {
+  const existingKey = (place: number, k: number): OrderKey => {
+    const rowId = rowIds[place]!;
     let known = seen.get(rowId);
     if (known === undefined) seen.set(rowId, (known = new Array<OrderKey | undefined>(sort.length)));
-    return (known[k] ??= cellOrderKey(cell(rowId, sort[k]!.column)));
+    return (known[k] ??= cellOrderKey(cell(rowId, sort[k]!.column, place)));
   };
-  const compareExisting = (rowId: number, keys: OrderKey[]) => {
+  const compareExisting = (place: number, keys: OrderKey[]) => {
     for (let k = 0; k < sort.length; k++) {
-      const order = compareForSort(existingKey(rowId, k), keys[k]!, sort[k]!.direction, collator);
+      const order = compareForSort(existingKey(place, k), keys[k]!, sort[k]!.direction, collator);
       if (order !== 0) return order;
     }
     return 0;
@@ -424,7 +465,7 @@ export function insertSorted(
     while (low < high) {
       const middle = (low + high) >>> 1;
       const existing = rowIds[middle]!;
-      const order = compareExisting(existing, keys);
+      const order = compareExisting(middle, keys);
       if (order > 0 || (order === 0 && existing > id)) high = middle;
       else low = middle + 1;
     }
