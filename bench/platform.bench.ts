@@ -106,14 +106,14 @@ const PAGE_BENCH = `async (kind, target, rounds, warmup, n, size, record, wire) 
 async function runMain(): Promise<void> {
   const { startTestApp } = await import('../test/chromium');
   const { installTestPortBroker, TEST_PAGE } = await import('../e2e/platform/fixtures');
-  const platform = await import('../src/shell/main/index');
+  const { forkUtilityProcess, DATA_PORT_CHANNEL, DirectPortTicket, encodeValue } = await import('../src/shell/main/index');
   const testApp = await startTestApp();
   const { app } = testApp;
   app.registerSchemeHandler(() => new Response(TEST_PAGE, { headers: { 'content-type': 'text/html' } }));
   const broker = installTestPortBroker(testApp);
   const mainPort = broker.nextPort();
   const mainBare = await bareEcho();
-  const child = platform.forkUtilityProcess({ entry: fileURLToPath(import.meta.url), args: ['child'], execArgv: ['--import', 'tsx'] });
+  const child = forkUtilityProcess({ entry: fileURLToPath(import.meta.url), args: ['child'], execArgv: ['--import', 'tsx'] });
   const window = await app.createWindow();
   const port = await mainPort;
   port.addEventListener('message', (e) => serve({ post: (v) => port.postMessage(v) }, e.data));
@@ -125,11 +125,11 @@ async function runMain(): Promise<void> {
   });
   child.parentPort.postMessage({ origin: app.origin });
   const info = await childInfo;
-  window.webContents.postMessage(platform.DATA_PORT_CHANNEL, { nonce: broker.nonceOf(window.id), extensionId: 'bench', portId: 'p' }, [new platform.DirectPortTicket(info.url, info.token)]);
+  window.webContents.postMessage(DATA_PORT_CHANNEL, { nonce: broker.nonceOf(window.id), extensionId: 'bench', portId: 'p' }, [new DirectPortTicket(info.url, info.token)]);
   await window.webContents.executeJavaScript('(async () => { while (window.__dataPorts.length === 0) await new Promise((r) => window.__dataPortWaiters.push(r)); })()');
 
   // The bare WebSocket carries the bytes the ports' codec writes for the record.
-  const wire = JSON.stringify([...platform.encodeValue(RECORD)]);
+  const wire = JSON.stringify([...encodeValue(RECORD)]);
   const measure = (kind: 'port' | 'ws', target: string): Promise<{ p50: number; p99: number; mbps: number }> =>
     window.webContents.executeJavaScript(`(${PAGE_BENCH})(${JSON.stringify(kind)}, ${JSON.stringify(target)}, ${ROUND_TRIPS}, ${WARMUP}, ${STREAM_MESSAGES}, ${STREAM_SIZE}, ${JSON.stringify(RECORD)}, ${wire})`);
   const rows: [string, { p50: number; p99: number; mbps: number }][] = [
@@ -138,7 +138,7 @@ async function runMain(): Promise<void> {
     ['page to child: bare WebSocket', await measure('ws', info.bare)],
     ['page to child: data port', await measure('port', 'data')],
   ];
-  console.log(`round trips: ${ROUND_TRIPS} small records (${platform.encodeValue(RECORD).byteLength} bytes on the wire); stream: ${STREAM_MESSAGES} x 256 KiB binary messages`);
+  console.log(`round trips: ${ROUND_TRIPS} small records (${encodeValue(RECORD).byteLength} bytes on the wire); stream: ${STREAM_MESSAGES} x 256 KiB binary messages`);
   console.log('path'.padEnd(34), 'p50 ms'.padStart(8), 'p99 ms'.padStart(8), 'MB/s'.padStart(9));
   for (const [name, r] of rows) {
     console.log(name.padEnd(34), r.p50.toFixed(3).padStart(8), r.p99.toFixed(3).padStart(8), r.mbps.toFixed(1).padStart(9));

@@ -485,6 +485,8 @@ describe('sorting and filtering from the headers in Chromium', () => {
     expect(await widthAt(header(1))).toBe(290);
     await page.keyboard.press('Escape');
     await page.mouse.up();
+    // The earlier width comes back with the next drawing, which a loaded machine may delay.
+    await page.waitForFunction((selector) => document.querySelector(selector)?.getBoundingClientRect().width === 240, header(1), { timeout: 5000 }).catch(() => undefined);
     expect(await widthAt(header(1))).toBe(240);
 
     // Dragging "id" past the middle of "amount" drops it after "amount", with a line while it drags.

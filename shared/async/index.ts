@@ -1,3 +1,3 @@
-export { drainWhileOpen, type DrainSource } from './drain-while-open';
-export { createTransitionQueue, type TransitionQueue } from './transition-queue';
-export { cancelledError, throwIfAborted, unlessAborted, type CancelledBy } from './unless-aborted';
+export { drainWhileOpen } from './drain-while-open';
+export { createTransitionQueue } from './transition-queue';
+export { cancelledError, throwIfAborted, unlessAborted } from './unless-aborted';

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { browseDeclarationSchema, parseBrowseDeclaration } from './index';
+import { parseBrowseDeclaration } from './index';
+import { browseDeclarationSchema } from './browse-declaration';
 
 const keyBrowser = () => ({
   nodeKinds: ['keyspace'],

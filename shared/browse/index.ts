@@ -1,2 +1,1 @@
-export * from './browse-declaration';
-export { uniqueIds } from '../feeds';
+export { parseBrowseDeclaration, type BrowseField, type BrowseDeclaration } from './browse-declaration';

@@ -1,1 +1,1 @@
-export { createEmitter, type Emitter, type EmitterOptions, type Listener } from './emitter';
+export { createEmitter, type Emitter } from './emitter';

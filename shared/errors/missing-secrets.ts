@@ -18,8 +18,6 @@ export type MissingSecret = z.infer<typeof MissingSecretSchema>;
 export const SecretsMissingDetailSchema = z.strictObject({
   missing: z.array(MissingSecretSchema).max(MAX_MISSING_SECRETS),
 });
-export type SecretsMissingDetail = z.infer<typeof SecretsMissingDetailSchema>;
-
 /** The `detail` text of a "SECRETS_MISSING" error listing `missing`. */
 export function secretsMissingDetail(missing: readonly MissingSecret[]): string {
   return JSON.stringify({ missing: missing.map((m) => ({ field: m.field, retention: m.retention, reason: m.reason })) });

@@ -1,2 +1,2 @@
 // The explorer's shared pieces: the schema selection and its glob language.
-export * from './schema-selection';
+export { savedSchemaSelection, isSchemaLevel, isSystemSchema, isCurrentSchema, tokenize, compileSchemaSelection, isLongSchemaName, showsLongNamedSchema, loadedSchemas, defaultSchemaSelection, SCHEMA_SELECTION_EXTRA, SCHEMA_SELECTION_LIMITS, SCHEMA_MARKS, type SchemaSelection, type SchemaPredicate } from './schema-selection';

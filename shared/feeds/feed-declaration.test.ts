@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { feedDeclarationSchema, feedDeclarationsSchema, parseFeedDeclaration, parseFeedDeclarations } from './index';
+import { parseFeedDeclaration, parseFeedDeclarations } from './index';
+import { feedDeclarationSchema, feedDeclarationsSchema } from './feed-declaration';
 
 const pubsub = () => ({
   id: 'redis.pubsub',

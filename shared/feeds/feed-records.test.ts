@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { FEED_LIMITS, feedItemProblem, feedSubscriptionsProblem, isFeedId, isFeedStatus, isFeedSubscription } from './index';
+import { FEED_LIMITS, feedItemProblem, feedSubscriptionsProblem, isFeedId, isFeedStatus } from './index';
+import { isFeedSubscription } from './feed-subscriptions';
 
 const sub = (kind: string, value: string) => ({ kind, value });
 

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { VantorexError } from '../errors';
-import { createErrorMapper, type ErrorRule } from './index';
+import { createErrorMapper } from './index';
+import { type ErrorRule } from './errors';
 
 class DriverError extends Error {}
 class RefusedError extends DriverError {

@@ -1,24 +1,6 @@
 // The connector kit: what every connector extension builds its sessions' answers with.
-export * from './handles';
-export * from './row-buffer';
-export {
-  createErrorMapper,
-  matchesFailure,
-  type BuiltError,
-  type DriverFailure,
-  type ErrorMapper,
-  type ErrorMatch,
-  type ErrorRule,
-  type ErrorTable,
-  type FixedError,
-} from './errors';
-export {
-  BUDGET_MARGIN_MS,
-  browseFieldOf,
-  completionContextOf,
-  settlesWithin,
-  waitBudgetOf,
-  type BrowseField,
-  type CompletionContext,
-} from './completion-context';
+export { summaryOf, checkedCount, rowsHandle, documentsHandle, textHandle, keyValueHandle, fixedRows, sliceText, fixedText, type DocumentBatch, type DocumentsExecutionHandle, type ExecutionHandle, type HandleMessage, type HandleSummary, type KeyValueExecutionHandle, type RowBatch, type TableExecutionHandle, type TextExecutionHandle, EMPTY_SUMMARY, statementCancelled, resultClosed, type HandleParts } from './handles';
+export { RowBuffer } from './row-buffer';
+export { createErrorMapper, type DriverFailure, type ErrorMapper } from './errors';
+export { BUDGET_MARGIN_MS, browseFieldOf, completionContextOf, settlesWithin, waitBudgetOf, type CompletionContext } from './completion-context';
 export { sessionClosedError } from './session';

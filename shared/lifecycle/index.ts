@@ -1,1 +1,1 @@
-export { DisposableStore, toDisposable, type Disposable, type DisposableStoreOptions } from './disposable';
+export { DisposableStore, toDisposable, type Disposable } from './disposable';

@@ -1,9 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { VantorexError } from '@shared/errors';
-import {
-  NO_REDACTION, REDACTED, createRedactor, redactText, redactVantorexError, redactorOfSecretsAtLeast, secretValuesOf,
-  SecretRedactors,
-} from './index';
+import { NO_REDACTION, REDACTED, createRedactor, redactVantorexError, redactorOfSecretsAtLeast, secretValuesOf, SecretRedactors } from './index';
+import { redactText } from './text-redactor';
 
 const b64 = (text: string | Buffer) => Buffer.from(text).toString('base64');
 const b64url = (text: string | Buffer) => b64(text).replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '');

@@ -1,7 +1,7 @@
-export * from './page-estimates';
-export * from './page-limits';
-export * from './packed-rows';
-export * from './page-problem';
-export * from './result-limits';
-export * from './result-page';
-export * from './view-filter';
+export { textBytes, arrayBytes, cellBytes, columnBytes, estimatePageBytes, estimateRowBytes, rowBytesFrom, feedItemBytes, carryRowBytes, takeRowBytes, PAGE_BYTES } from './page-estimates';
+export { PREVIEW_CHARS, PREVIEW_BASE64_CHARS, MAX_PAGE_BYTES, MAX_WIRE_PAGE_BYTES, MAX_PAGE_ROWS, MAX_VIEW_ROWS, MAX_FULL_VALUE_BYTES, TAGGED_BYTES, COLUMN_BYTES } from './page-limits';
+export { packRows, isPackedRowsShape, unpackRows, type PackedRows, PackedRowsWriter } from './packed-rows';
+export { pageProblem } from './page-problem';
+export { inLimitRange, encodeLimitsEnv, parseLimitsEnv, VANTOREX_RESULT_LIMITS, VANTOREX_RESULT_SPILL_DIR, ResultLimitsSchema, type ResultLimits, DEFAULT_RESULT_LIMITS, type LimitRange, RESULT_LIMIT_RANGES } from './result-limits';
+export { encodePage, encodeMeasuredPage, decodeCell, decodePage, previewInfo, isPageColumnShape, type PageColumn, type PageColumnKind, type ResultPage, type PreviewInfo, ResultPageSchema } from './result-page';
+export { isFilterActive } from './view-filter';

@@ -1,18 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import type { CellValue } from '../values';
-import {
-  MAX_EDIT_CHANGES,
-  MAX_PAGE_BYTES,
-  MAX_WIRE_PAGE_BYTES,
-  PREVIEW_CHARS,
-  type ResultPage,
-  editTooLarge,
-  encodePage,
-  estimatePageBytes,
-  estimateRowBytes,
-  feedItemBytes,
-  pageProblem,
-} from './index';
+import { MAX_PAGE_BYTES, MAX_WIRE_PAGE_BYTES, PREVIEW_CHARS, type ResultPage, encodePage, estimatePageBytes, estimateRowBytes, feedItemBytes, pageProblem } from './index';
+import { MAX_EDIT_CHANGES } from './page-limits';
+import { editTooLarge } from './page-problem';
 
 const page = (columns: ResultPage['columns'], count: number, rowIds?: number[]): ResultPage =>
   rowIds === undefined ? { offset: 0, count, columns } : { offset: 0, count, columns, rowIds };

@@ -4,7 +4,8 @@ import path from 'node:path';
 import { MessageChannel, Worker } from 'node:worker_threads';
 import { build } from 'esbuild';
 import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
-import { createClient, defineContract, ensureHeartbeatArmed, startHeartbeat } from './index';
+import { createClient, defineContract, ensureHeartbeatArmed } from './index';
+import { startHeartbeat } from './heartbeat';
 
 describe('startHeartbeat', () => {
   afterEach(() => {

@@ -1,6 +1,8 @@
 import { MessageChannel, type MessagePort } from 'node:worker_threads';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { attach, link, type LinkHandlers, type RpcEndpoint, type RpcError } from './index';
+import { type RpcEndpoint, type RpcError } from './index';
+import { attach } from './attach';
+import { link, type LinkHandlers } from './link';
 
 const opened: MessagePort[] = [];
 function channel() {

@@ -1,6 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { z } from 'zod';
-import { RpcError, defineContract, describeInvalidInput, parseError, parseMessage } from './index';
+import { RpcError, defineContract } from './index';
+import { describeInvalidInput } from './describe-invalid-input';
+import { parseError } from './rpc-error';
+import { parseMessage } from './messages';
 
 describe('parseMessage', () => {
   it.each([

@@ -6,7 +6,9 @@ import path from 'node:path';
 import tls from 'node:tls';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { VantorexError } from '../errors/index';
-import { HINTS, MATERIAL_FALLBACK, MATERIAL_HINTS, MODE_HINT, TLS_ERROR_CLASSES, TLS_ERROR_CODES, mapTlsError, modeOf } from './index';
+import { MODE_HINT, mapTlsError, modeOf } from './index';
+import { HINTS, MATERIAL_FALLBACK, MATERIAL_HINTS } from './tls-hints';
+import { TLS_ERROR_CLASSES, TLS_ERROR_CODES } from './tls-error-classes';
 
 /** Certificates made fresh for this run with openssl: a CA, servers signed by it, and a self-signed one. */
 function makeCertificates(dir: string) {

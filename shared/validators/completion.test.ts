@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { COMPLETION_LIMITS, completionRangeBounds, itemOf, normalizeCompletionList, normalizeTriggerCharacters } from './index';
+import { COMPLETION_LIMITS, completionRangeBounds, normalizeCompletionList, normalizeTriggerCharacters } from './index';
+import { itemOf } from './completion';
 
 describe('completionRangeBounds', () => {
   it.each([

@@ -1,13 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import {
-  isColumnInfo,
-  isDocumentEdit,
-  isDocumentItem,
-  isEditResult,
-  isKeyValueEdit,
-  isKeyValueHeader,
-  isKeyValueMember,
-} from './index';
+import { isDocumentEdit, isDocumentItem, isEditResult, isKeyValueEdit, isKeyValueHeader, isKeyValueMember } from './index';
+import { isColumnInfo } from './data-records';
 
 const doc = { id: 'a1', source: { name: 'x' } };
 

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { KEYSPACE_TARGET_PREFIX, MAX_TARGET_ID_LENGTH, fold, keyspaceEditTarget, union } from './index';
+import { KEYSPACE_TARGET_PREFIX, fold, keyspaceEditTarget, union } from './index';
+import { MAX_TARGET_ID_LENGTH } from './keyspace-edit-target';
 
 describe('keyspaceEditTarget', () => {
   it('makes a key-value target from the node id and a copy of its data', () => {

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { MAIN_VIEW, RESULT_ATTACHMENT_LIMITS, attachmentProblem, resultPresentationProblem } from './index';
+import { RESULT_ATTACHMENT_LIMITS, resultPresentationProblem } from './index';
+import { MAIN_VIEW, attachmentProblem } from './result-presentation';
 
 const text = { id: 'response', label: 'Response', kind: 'text', language: 'json', text: '{}' };
 const table = { id: 'plan', label: 'Plan', kind: 'table', columns: [{ name: 'step', typeName: 'text' }], rows: [['scan']] };

@@ -1,21 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import {
-  type DocumentValue,
-  MAX_DEPTH,
-  MAX_TYPE_NAME,
-  decodeBytes,
-  encodeBytes,
-  encodeInteger,
-  encodeTyped,
-  hasShape,
-  inspectDocumentValue,
-  integerText,
-  isBytesTruncated,
-  isCellValue,
-  isDocumentValue,
-  stringifyDocument,
-  toBase64,
-} from './index';
+import { type DocumentValue, MAX_DEPTH, decodeBytes, encodeBytes, encodeInteger, encodeTyped, hasShape, inspectDocumentValue, isBytesTruncated, isCellValue, isDocumentValue, stringifyDocument, toBase64 } from './index';
+import { MAX_TYPE_NAME } from './document-value';
+import { integerText } from './encode-value';
 
 const nest = (depth: number, inner: unknown): unknown => {
   let value = inner;

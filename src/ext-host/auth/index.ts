@@ -1,2 +1,2 @@
 // Authentication in the host: renewal of AWS tokens and the link to the protected sessions.
-export { createProtectionLink, hostProtectionLink, type ProtectionLink, type ProtectionSource } from './protection-link';
+export { hostProtectionLink, type ProtectionLink } from './protection-link';

@@ -1,5 +1,2 @@
 // Starting the host process: its parent port, its modules and its extension.
-export {
-  SHUTDOWN_EXIT_CODE, bootstrapHost, setDefaultHostModules,
-  type BootstrapHandle, type BootstrapOptions, type HostRuntime, type ParentPort, type ParentPortEvent, type ProcessEvents,
-} from './bootstrap-host';
+export { bootstrapHost, setDefaultHostModules, type ParentPort } from './bootstrap-host';

@@ -1,2 +1,1 @@
-export * from './completion-routes';
 export { completionRouteBuilder } from './completion-host-routes';

@@ -1,2 +1,2 @@
 // Live feeds the host serves on a data port.
-export { createFeedRoutes, type FeedRoutesOptions } from './feed-routes';
+export { createFeedRoutes } from './feed-routes';

@@ -1,2 +1,2 @@
 // The statement policy in the host: the guard that every execute, edit and opened node passes.
-export { createPolicyGuard, type PolicyGuard } from './policy-guard';
+export { createPolicyGuard } from './policy-guard';

@@ -1,8 +1,7 @@
 // Retained results in the host: the budget, the encrypted spill, the store and its executions.
-export * from './result-store-budget';
-export * from './heap-gauge';
-export * from './window-rows';
-export * from './encrypted-page-spill';
-export * from './result-store';
-export * from './retained-execution';
-export * from './retained-result-stores';
+export { ResultStoreBudget } from './result-store-budget';
+export { HEAP_HINT } from './heap-gauge';
+export { NO_SPILL } from './encrypted-page-spill';
+export { ResultStore } from './result-store';
+export { RetainedExecution } from './retained-execution';
+export { createHostResultStores } from './retained-result-stores';

@@ -5,7 +5,7 @@ import { sessionsRegistrations, setSessionsRuntime, type SessionStateChange } fr
 import { mainRpcRegistry } from '../rpc/main-rpc-registry';
 import { awsInputSchemas } from '@shared/contracts/aws';
 import { useAwsHome, type AwsHome } from './testing/aws-stub';
-import { getAwsCredentialResolver } from './index';
+import { getAwsCredentialResolver } from './runtime';
 import { run } from './step';
 
 const loaded = vi.hoisted(() => [] as string[]);

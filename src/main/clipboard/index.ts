@@ -1,2 +1,2 @@
 // The clipboard service.
-export { createClipboardHandlers, shellWindowFocus, FAILED_PRECONDITION, type ClipboardHandlerOptions } from './clipboard-handlers';
+export { shellWindowFocus } from './clipboard-handlers';

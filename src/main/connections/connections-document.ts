@@ -6,9 +6,6 @@ import {
 } from '@shared/contracts/connections';
 import type { DocumentMigration } from '../storage/index';
 
-/** The document's current version. */
-export const CONNECTIONS_DOCUMENT_VERSION = 2;
-
 /** The document as the store holds it. */
 export interface ConnectionsDocument {
   folders: FolderPath[];

@@ -6,7 +6,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestKeyring, type TestKeyring } from '../../../test/keyring';
 import { SECRETS_MIGRATION, createOsSecretStore, createSecretVault, osKeyringEntry } from '../secrets/index';
 import { META_MIGRATION, openAppDb } from '../storage/index';
-import { openConnectionsStore, reconcileOrphanSecrets } from './index';
+import { openConnectionsStore } from './index';
+import { reconcileOrphanSecrets } from './secret-writing';
 import { FIXTURE_SCHEMA, recordingLogger, tempDir } from './testing/fixtures';
 
 const WRITER = fileURLToPath(new URL('./fixtures/library-writer.ts', import.meta.url));

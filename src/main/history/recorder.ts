@@ -12,8 +12,6 @@ import { maskEntryText, type EntryText, type MaskingInput } from './masking/cred
 export const CONSOLE_PURPOSE = 'console';
 /** The purpose of table data views' sessions. */
 export const TABLE_DATA_PURPOSE = 'table-data';
-/** The purpose of the explorer's metadata sessions: never recorded. */
-export const METADATA_PURPOSE = 'metadata';
 /** The session purposes whose executions are recorded. */
 export const RECORDED_PURPOSES: ReadonlySet<string> = new Set([CONSOLE_PURPOSE, TABLE_DATA_PURPOSE]);
 /** Statements longer than this (UTF-16 code units) are masked on the worker: shorter ones take well under a frame. */

@@ -10,7 +10,6 @@ import { currentSettings, setSavedConnectionIdsSource } from '../settings/index'
 import { mainExecutionEventBus } from '../sessions/index';
 import { appOf, atWillQuit } from '../startup/step';
 import { getStorage, registerBackupScrub, registerMigration } from '../storage/index';
-import { setHistoryStore } from './history-runtime';
 import { HISTORY_BACKUP_SCRUB, HISTORY_MIGRATION } from './history-store';
 import { registerHistoryService, type HistoryDeleteRequests } from './history-service';
 import { createDialectLookup } from './recorder';
@@ -69,10 +68,9 @@ export function run(context: { logger: LogCalls; shell?: Readonly<Record<string,
       connectionNameOf: (connectionId) => library?.find(connectionId)?.name,
       dialectOf: createDialectLookup(() => getExtensionRegistry().list(), logger),
     });
-    setHistoryStore(service.store);
     // Turning recording on over a damaged disabled list lists every saved connection as off.
     const stopSource = library === undefined ? () => {} : setSavedConnectionIdsSource(() => library.list().connections.map((c) => c.id));
-    atWillQuit(app, () => { stopSource(); setHistoryStore(undefined); service.unwire(); });
+    atWillQuit(app, () => { stopSource(); service.unwire(); });
   } catch (error) {
     const reason = error instanceof Error ? `${error.name}: ${error.message}` : String(error);
     logger.error('History is unavailable', { reason });

@@ -8,7 +8,7 @@ import { registerRpcHandlers } from '../rpc/index';
 import { getSessionBroker, registerConnectContributor, registerHostEvents } from '../sessions/index';
 import { currentSettings, onCurrentSettingsChange } from '../settings/index';
 import { getWorkspaceService } from '../workspaces/index';
-import { connectionLibrary, registerDontAskAgainExtra } from './connection-library-link';
+import { registerDontAskAgainExtra } from './connection-library-link';
 import { EnforcementLevels } from './enforcement-levels';
 import { createPolicyHandlers, enforcementHostNamespace, policyHostNamespace } from './policy-handlers';
 import { CONTRIBUTOR_ORDER, DEFAULT_CONFIRM_DESTRUCTIVE, PolicyService, type PolicyConnectionStore, type PolicyLogger, type PolicySettingsSource } from './policy-service';
@@ -58,9 +58,9 @@ export function run(context: { logger: PolicyLogger; shell?: Readonly<Record<str
   if (app === undefined) throw new Error('The policy step needs the application in its context (shell.app)');
   const { logger } = context;
   const sessions = getSessionBroker();
-  // The connection library's step runs before this one (its order is lower), so its store is open; a link given by a test wins.
-  const library = connectionLibrary() ?? { store: policyStoreOf(getConnectionsStore()), registerConnectionExtra };
-  const removeExtra = library.registerConnectionExtra === undefined ? () => {} : registerDontAskAgainExtra(library.registerConnectionExtra);
+  // The connection library's step runs before this one (its order is lower), so its store is open.
+  const library = { store: policyStoreOf(getConnectionsStore()), registerConnectionExtra };
+  const removeExtra = registerDontAskAgainExtra(library.registerConnectionExtra);
   // The workspaces step runs before this one too: environments are named by the workspaces that define them.
   const workspaces = (() => { try { return getWorkspaceService(); } catch { return undefined; } })();
   const service = new PolicyService({

@@ -1,16 +1,10 @@
 // Who called: the window, its page load's nonce and the signal that ends with that page.
-import type { HandlerContext } from '@shared/rpc';
 
 /** The calling page, as every handler of a page call finds it in its context. */
 export interface Caller {
   readonly windowId: number;
   readonly pageNonce: string;
   readonly pageSignal: AbortSignal;
-}
-
-/** A handler's context on a port served with a caller. */
-export interface PageHandlerContext extends HandlerContext {
-  readonly caller?: Caller;
 }
 
 /** The context's caller when it is a valid caller record; nothing otherwise. */

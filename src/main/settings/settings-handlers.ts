@@ -13,14 +13,6 @@ export const settingsInputSchemas = Object.freeze({
   revealSettingsFile: SettingsNoInputSchema,
 });
 
-/** The methods and kinds of the `settings` namespace. */
-export const SETTINGS_METHOD_KINDS = Object.freeze({
-  'settings.get': 'request',
-  'settings.set': 'request',
-  'settings.watch': 'stream',
-  'settings.revealSettingsFile': 'request',
-} as const);
-
 async function asRpcError<T>(work: () => Promise<T>): Promise<T> {
   try {
     return await work();

@@ -8,10 +8,11 @@ import { META_MIGRATION } from '../storage/meta-table';
 import { settingsDocument } from '../storage/settings-document';
 import { openStorage, type Storage } from '../storage/storage-service';
 import type { DocumentDefinition } from '../storage/document-registry';
-import {
-  RECORDING_PAUSE_META_KEY, createSettingsHandlers, currentSettings, onCurrentSettingsChange, startSettings,
-  watchSettingsChanges, type SettingsService,
-} from './index';
+import { currentSettings, onCurrentSettingsChange, startSettings } from './index';
+import { RECORDING_PAUSE_META_KEY } from './history-recording-pause';
+import { createSettingsHandlers } from './settings-handlers';
+import { watchSettingsChanges } from './watch-settings-changes';
+import { type SettingsService } from './settings-service';
 
 let dir: string;
 let file: string;

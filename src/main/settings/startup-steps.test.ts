@@ -5,7 +5,9 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { SettingsChange } from '@shared/contracts/settings';
 import { createLoggerStep, mainLogger } from '../logging/index';
 import { createStorageStep, getStorage } from '../storage/index';
-import { createSettingsStep, currentSettings, type QuitNotice } from './index';
+import { currentSettings } from './index';
+import { createSettingsStep } from './step';
+import { type QuitNotice } from './quit-hold';
 
 let dir: string | undefined;
 afterEach(() => {

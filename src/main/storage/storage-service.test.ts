@@ -8,10 +8,10 @@ import { randomBytes } from 'node:crypto';
 import Database from 'better-sqlite3';
 import { META_MIGRATION } from './meta-table';
 import { describeStartupFailure, explain } from '../startup/startup-failure';
-import {
-  createStorageStep, getStorage, openStorage, registerDocument, registerMigration, settingsDocument, storageDocuments,
-  type DocumentDefinition, type Storage,
-} from './index';
+import { createStorageStep, getStorage, registerDocument, registerMigration, type Storage } from './index';
+import { openStorage } from './storage-service';
+import { settingsDocument } from './settings-document';
+import { storageDocuments, type DocumentDefinition } from './document-registry';
 
 let dir: string;
 const opened: Storage[] = [];

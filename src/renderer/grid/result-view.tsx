@@ -21,9 +21,6 @@ import { bannerText, errorDetails, resultBanner, rowRangeText, selectionText, sh
 import type { SelectionController } from './selection-controller';
 import './result-view.css';
 
-/** Quiet time after typing before the quick filter is asked of the host. */
-export const QUICK_FILTER_DELAY_MS = 300;
-
 function useModel(model: DefaultGridModel): number {
   return useSyncExternalStore(useCallback((cb) => model.subscribe(cb), [model]), () => model.version);
 }

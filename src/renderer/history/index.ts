@@ -1,2 +1,2 @@
 // The query history's one entry: what other page features read of it.
-export { absoluteTime, byName, clippedCopyText, formatDuration, formatRows, fullStatement, isNotFoundError, relativeTime, statementFirstLine, STATUS_TEXT } from './history-data';
+export { byName, clippedCopyText, formatDuration, formatRows, fullStatement, relativeTime, statementFirstLine, STATUS_TEXT } from './history-data';

@@ -1,12 +1,6 @@
-export * from './confirmation-middleware';
-export * from './dialog-queue';
-export * from './predict';
-export * from './safety-actions';
-export * from './engine-text';
-export * from './confirm-dialog-model';
-export * from './confirm-dialogs';
-export * from './read-only-status';
-export * from './confirm-destructive-setting';
+export { readConfirmationRequired, type ConfirmConnection } from './confirmation-middleware';
+export { confirmRiskyChange } from './dialog-queue';
+export { engineTextSegments } from './engine-text';
 export { EngineText } from './engine-text-view';
 export { SAFETY_SERVICES } from './feature';
 export type { ReadOnlyCode } from './read-only-code';

@@ -7,7 +7,7 @@ import { consoleSaveSlot, savedQueryConsolesKey } from '../consoles/index';
 import type { SavedQueryConsoles } from './consoles';
 import { mountSavedQueryDialogHost } from './dialogs';
 import { installSavedQueriesView, type SavedQueriesViewInstallation } from './install-view';
-import { installSavedQueries, type SaveController, type SavedQueriesInstallation } from './saving';
+import { installSavedQueries, type SavedQueriesInstallation } from './saving';
 import type { SavedQueriesViewClient } from './view-model';
 
 export const id = 'saved-queries';
@@ -19,11 +19,6 @@ let installed: { saving?: SavedQueriesInstallation; view: SavedQueriesViewInstal
 /** Opens a saved query in a new console through the current installation; nothing while consoles are missing. */
 export function currentOpenSavedQuery(): ((queryId: string) => Promise<string | undefined>) | undefined {
   return installed?.saving?.openSavedQuery;
-}
-
-/** The save controller a console toolbar's save control reads, while saving is installed. */
-export function currentSaveController(): SaveController | undefined {
-  return installed?.saving?.controller;
 }
 
 const consolesOf = (ctx: RendererContext): SavedQueryConsoles | undefined => {

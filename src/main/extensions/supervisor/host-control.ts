@@ -1,12 +1,6 @@
 import type { HOST_CONTROL_KINDS, HostDescription, SESSION_KINDS } from '@shared/contracts/control-plane';
 import type { ClientOf } from '@shared/rpc';
 
-/** Call options of a control-plane method: an abort signal and a call time-out. */
-export interface CallOptions {
-  signal?: AbortSignal;
-  timeoutMs?: number;
-}
-
 /** The linked host as main sees it. */
 export interface HostControl {
   extensionId: string;

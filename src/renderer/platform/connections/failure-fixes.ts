@@ -29,6 +29,3 @@ export function connectionFixesOf(connectionId: string, error: { code: string; m
     try { return [...provider(connectionId, error)]; } catch { return []; }
   });
 }
-
-/** Called when the providers change, so a shown failure can ask again. */
-export const onConnectionFixesChanged = (listener: () => void): (() => void) => changed.on(() => listener());

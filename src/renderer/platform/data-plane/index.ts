@@ -1,13 +1,13 @@
 // The page's data-plane client: data ports, session channels, result handles, feeds, the live
 // session, completion and finished-execution events.
-export * from './data-port-source';
-export * from './channel';
-export * from './client-errors';
-export * from './requests';
-export * from './result-handles';
-export * from './feed-client';
-export * from './live-session';
-export * from './completion-client';
-export * from './execution-events';
-export * from './session-client';
-export * from './open-session';
+export { createDataPortSource, type DataPlaneClient, type DataPortSource } from './data-port-source';
+export { Channel } from './channel';
+export { toClientError, isTransportLoss, dataOf, isSessionGone, toUserFacingSessionError } from './client-errors';
+export { dataRequest, nodeRef } from './requests';
+export { executionOf, DEFAULT_PAGE_ROWS, Execution, Retained, type ResultHandle } from './result-handles';
+export { feedClientOf } from './feed-client';
+export { droppedReason, TransactionLostError } from './live-session';
+export { hostCompletionOf } from './completion-client';
+export { createExecutionEvents, pageExecutionEvents } from './execution-events';
+export { statusGuard, createExecuteChain, sessionOperations, createSessionClient, type SessionOperations, type ExecuteCall, type ExecuteMiddleware } from './session-client';
+export { createSessionOpener, rerunReadIfSessionGone, type SessionOpener } from './open-session';

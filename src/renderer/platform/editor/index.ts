@@ -1,5 +1,5 @@
 // What the page's code editors share: the console languages with their highlighter, and the style nonce.
 // Only lazily loaded editors import it, so it stays out of the first chunk.
-export * from './console-language';
+export { sqlLanguageFor, parserFor, consoleHighlighter } from './console-language';
 export { styleNonceOf } from './style-nonce';
 export { codeViewBasics } from './code-view-basics';

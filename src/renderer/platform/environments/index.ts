@@ -1,3 +1,3 @@
 // Environment definitions and the page's one environments store.
-export { COLOR_NAMES, DANGER_TONE, type DecoratedRow, FALLBACK_DEFINITIONS, NO_ENVIRONMENT_RESOLVED, type ResolvedEnvironment, decorationsDescription, environmentIdFor, environmentLabel, environmentNameProblem, resolveEnvironment, shortName, statusText, toneColor, unknownEnvironmentName } from './environments';
-export { type EnvironmentsStore, createEnvironmentsStore, environmentsStore } from './environments-store';
+export { COLOR_NAMES, type DecoratedRow, FALLBACK_DEFINITIONS, type ResolvedEnvironment, environmentIdFor, environmentLabel, environmentNameProblem, resolveEnvironment, shortName, statusText, toneColor, DANGER_TONE } from './environments';
+export { type EnvironmentsStore, environmentsStore } from './environments-store';

@@ -1,6 +1,3 @@
 // What features put into a result's header.
-export * from './result-header-items';
-export {
-  bindResultExecution, disposeResultResources, resultBindingOf, resultResource,
-  type BoundExecution, type BoundSession, type ResultBinding,
-} from './result-binding';
+export { createResultHeaderItems, type ResultHeaderItem, type ResultHeaderItems, resultHeaderItems } from './result-header-items';
+export { bindResultExecution, resultBindingOf, resultResource, type BoundExecution, type BoundSession, type ResultBinding } from './result-binding';

@@ -3,6 +3,6 @@ export { type CompletionPrefs, type CompletionStore, DEFAULT_COMPLETION_PREFS, c
 export { type AppearanceStore, NOT_A_FONT_FAMILY, applyEditorFont, createAppearanceStore, isUsableFontFamily } from './editor-appearance';
 export { type SettingsClient, defaultSettings, getSettingsClient, hasSettingsErrorCode, isSettingsFileInvalid, noticeSettingsFileInvalid } from './settings-client';
 export { createSettingsRecordStore } from './settings-record-store';
-export { type HighlightRun, type SettingsEntry, type SettingsNavigation, type SettingsSearchResult, type SettingsSection, SettingsSectionError, type SettingsSectionHandle, type SettingsSectionRegistry, createSettingsNavigation, createSettingsSectionRegistry, highlightRuns, registerSettingsSection, searchSettings, settingsNavigation, settingsSections } from './settings-registry';
+export { type SettingsNavigation, type SettingsSearchResult, type SettingsSectionRegistry, highlightRuns, registerSettingsSection, searchSettings, settingsNavigation, settingsSections } from './settings-registry';
 export { useNullDisplay } from './use-null-display';
 export { affectsSetting } from './settings-record-store';

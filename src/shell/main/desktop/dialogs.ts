@@ -149,13 +149,6 @@ export function createDesktopDialogProvider(env: NodeJS.ProcessEnv = process.env
 
 let provider: DialogProvider | null = null;
 
-/** Replaces the dialog provider (tests); returns the remover that restores the previous one. */
-export function setDialogProvider(next: DialogProvider): () => void {
-  const previous = provider;
-  provider = next;
-  return () => { if (provider === next) provider = previous; };
-}
-
 function current(): DialogProvider {
   provider ??= createDesktopDialogProvider();
   return provider;
