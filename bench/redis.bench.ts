@@ -16,7 +16,7 @@ import { baseArguments, freePort, startRedisServer } from '../test/servers/redis
 import { createRedisProvider } from '../extensions/vantorex.vantorex-redis/src/provider';
 import type { RedisSession } from '../extensions/vantorex.vantorex-redis/src/session';
 import type { KeyResult } from '../extensions/vantorex.vantorex-redis/src/key-values';
-import type { ExecutionHandle } from '@shared/kit';
+import type { ExecutionHandle } from '@shared/connector-kit';
 import { fileURLToPath } from 'node:url';
 import { openPageDataPort, withHostSession } from './connector-reads';
 

@@ -1,6 +1,6 @@
 import cassandra from 'cassandra-driver';
 import { VantorexError, type VantorexErrorOptions } from '@shared/errors';
-import { createErrorMapper } from '@shared/kit';
+import { createErrorMapper } from '@shared/connector-kit';
 import { mapTlsError } from '@shared/tls';
 import { unitPrefix } from '@shared/values';
 

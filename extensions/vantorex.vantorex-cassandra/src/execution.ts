@@ -1,6 +1,6 @@
-import { statementCancelled } from '@shared/kit';
+import { statementCancelled } from '@shared/connector-kit';
 import type { ExecuteRequest } from '@shared/contracts/extension-api';
-import type { RowBatch, TableExecutionHandle } from '@shared/kit';
+import type { RowBatch, TableExecutionHandle } from '@shared/connector-kit';
 import { throwIfAborted, unlessAborted } from '@shared/async';
 import { VantorexError } from '@shared/errors';
 import type { CellValue } from '@shared/values';

@@ -6,7 +6,7 @@ import type { ErrorContext } from './errors';
 import { execute, type CassandraExecutionHandle } from './execution';
 import { introspect, type Page } from './explorer';
 import type { SessionContext } from './session-context';
-import { sessionClosedError } from '@shared/kit';
+import { sessionClosedError } from '@shared/connector-kit';
 
 export class CassandraSession implements ConnectorSession {
   readonly #closing = new AbortController();

@@ -1,7 +1,7 @@
 // Every failure of a DynamoDB request leaves the connector as a product error with a plain
 // message, the AWS error name as its SQL state and a hint that names where the user fixes it.
 import { VantorexError } from '@shared/errors';
-import { createErrorMapper } from '@shared/kit';
+import { createErrorMapper } from '@shared/connector-kit';
 import type { AttributeValue } from '@aws-sdk/client-dynamodb';
 import { itemIdOf, itemToDocument, toDynamoJson, type Item } from './values';
 

@@ -1,6 +1,6 @@
 // Runs one PartiQL statement from a console. Writes run at once and answer a short text; reads
 // that DynamoDB would run as a scan ask first, since a scan reads and bills the whole table.
-import { documentsHandle, fixedText, statementCancelled, summaryOf } from '@shared/kit';
+import { documentsHandle, fixedText, statementCancelled, summaryOf } from '@shared/connector-kit';
 import { ExecuteStatementCommand, type ConsumedCapacity, type ExecuteStatementCommandInput, type ExecuteStatementCommandOutput, type TableDescription } from '@aws-sdk/client-dynamodb';
 import type { ExecuteRequest } from '@shared/contracts/extension-api';
 import { unlessAborted } from '@shared/async';

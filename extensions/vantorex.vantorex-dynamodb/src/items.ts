@@ -3,7 +3,7 @@
 import { QueryCommand, ScanCommand, type ConsumedCapacity, type QueryCommandOutput, type ScanCommandOutput, type TableDescription } from '@aws-sdk/client-dynamodb';
 import type { NodeRef, OpenNodeOptions } from '@shared/contracts/extension-api';
 import { unlessAborted } from '@shared/async';
-import { documentsHandle, fixedRows, fixedText } from '@shared/kit';
+import { documentsHandle, fixedRows, fixedText } from '@shared/connector-kit';
 import type { DocumentValue } from '@shared/values';
 import { VantorexError, isVantorexError } from '@shared/errors';
 import { partiqlFor, readSpec, requestFor, type ItemsRequest, type Keys } from './browse';

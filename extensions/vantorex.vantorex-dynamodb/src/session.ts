@@ -14,7 +14,7 @@ import { introspect } from './explorer';
 import { definition, describeBrowse, openNode } from './items';
 import { SeenAttributes } from './seen';
 import type { DynamoDbSettings } from './settings';
-import { sessionClosedError } from '@shared/kit';
+import { sessionClosedError } from '@shared/connector-kit';
 
 export interface SessionParts {
   clients: DynamoDbClients;

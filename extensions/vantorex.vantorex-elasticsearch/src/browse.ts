@@ -1,7 +1,7 @@
 // Opening an index, alias or data stream: a browse of its documents through a pager, or its
 // mapping or settings as a table.
 import type { NodeRef, OpenNodeOptions } from '@shared/contracts/extension-api';
-import { documentsHandle, fixedRows, type ExecutionHandle } from '@shared/kit';
+import { documentsHandle, fixedRows, type ExecutionHandle } from '@shared/connector-kit';
 import { VantorexError, isVantorexError } from '@shared/errors';
 import { isPlainObject } from '@shared/guards';
 import { stringifyDocument, unitPrefix, type CellValue, type DocumentValue } from '@shared/values';

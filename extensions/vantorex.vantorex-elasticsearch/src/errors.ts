@@ -1,7 +1,7 @@
 // Error answers of both search products and every client failure, as product errors with the
 // connection's secrets masked.
 import { VantorexError, type VantorexErrorCode } from '@shared/errors';
-import { createErrorMapper } from '@shared/kit';
+import { createErrorMapper } from '@shared/connector-kit';
 import { mapTlsError } from '@shared/tls';
 import { createRedactor } from '@shared/redaction';
 import { isPlainObject } from '@shared/guards';

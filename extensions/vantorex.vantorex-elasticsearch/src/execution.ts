@@ -1,7 +1,7 @@
 // Runs one console request: a table for _cat requests, documents for searches, text otherwise;
 // search results carry their aggregations as tables and the whole answer as "Response".
 import type { ExecuteRequest } from '@shared/contracts/extension-api';
-import { documentsHandle, fixedText, rowsHandle, type ExecutionHandle } from '@shared/kit';
+import { documentsHandle, fixedText, rowsHandle, type ExecutionHandle } from '@shared/connector-kit';
 import { VantorexError, isVantorexError } from '@shared/errors';
 import { isPlainObject } from '@shared/guards';
 import { RESULT_ATTACHMENT_LIMITS as L, type DocumentItem, type ResultAttachment } from '@shared/validators';

@@ -7,7 +7,7 @@ import { execute } from './execution';
 import { definition, introspect } from './explorer';
 import type { SearchSessionContext } from './session-context';
 import type { SearchTransport } from './transport';
-import { sessionClosedError } from '@shared/kit';
+import { sessionClosedError } from '@shared/connector-kit';
 
 
 export class SearchSession implements ConnectorSession {

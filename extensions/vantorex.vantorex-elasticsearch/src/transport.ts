@@ -14,7 +14,7 @@ import { mapError, mapEsResponseError, type SearchErrorContext } from './errors'
 import { AWS_SERVICE } from './auth';
 import type { SearchConnectionSettings } from './settings';
 import { agentFor } from './tls';
-import { sessionClosedError } from '@shared/kit';
+import { sessionClosedError } from '@shared/connector-kit';
 
 export const METHODS = new Set(['GET', 'HEAD', 'POST', 'PUT', 'DELETE']);
 const EVERY_ERROR_STATUS = Array.from({ length: 200 }, (_, i) => 400 + i);

@@ -2,7 +2,7 @@
 import { randomUUID } from 'node:crypto';
 import type { Document, FindCursor } from 'mongodb';
 import type { NodeRef, OpenNodeOptions } from '@shared/contracts/extension-api';
-import { documentsHandle, type ExecutionHandle } from '@shared/kit';
+import { documentsHandle, type ExecutionHandle } from '@shared/connector-kit';
 import { VantorexError, isVantorexError } from '@shared/errors';
 import type { DocumentItem } from '@shared/validators';
 import { mapError } from './errors';

@@ -1,7 +1,7 @@
 // Every failure of the client library or the server becomes one product error, scrubbed of the
 // session's secrets.
 import { VantorexError } from '@shared/errors';
-import { createErrorMapper } from '@shared/kit';
+import { createErrorMapper } from '@shared/connector-kit';
 import { mapTlsError } from '@shared/tls';
 import { numberOf } from './values';
 

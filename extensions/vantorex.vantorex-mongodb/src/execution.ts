@@ -3,7 +3,7 @@
 import { EJSON, type Document } from 'bson';
 import type { AnyBulkWriteOperation } from 'mongodb';
 import type { ExecuteRequest } from '@shared/contracts/extension-api';
-import type { ExecutionHandle } from '@shared/kit';
+import type { ExecutionHandle } from '@shared/connector-kit';
 import { VantorexError } from '@shared/errors';
 import { throwIfAborted } from '@shared/async';
 import { RESULT_ATTACHMENT_LIMITS, type ResultAttachment } from '@shared/validators';

@@ -21,7 +21,7 @@ import {
   type HandleSummary,
   type TableExecutionHandle,
   type TextExecutionHandle,
-} from '@shared/kit';
+} from '@shared/connector-kit';
 import { mapError } from './errors';
 import type { Operation } from './operation';
 import { emitCacheEvent, type CollectionRef, type SessionContext } from './session-context';

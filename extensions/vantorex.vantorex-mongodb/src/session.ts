@@ -13,7 +13,7 @@ import { execute } from './execution';
 import { parseStatement } from './parser';
 import type { Client, ServerInfo } from './provider';
 import { DEFAULT_CONSOLE_DATABASE, type SessionContext } from './session-context';
-import { sessionClosedError } from '@shared/kit';
+import { sessionClosedError } from '@shared/connector-kit';
 
 export type SessionParts = { client: Client; errorContext: ErrorContext; server: ServerInfo; database?: string; sampleSize?: number };
 

@@ -1,7 +1,7 @@
 // Every failure of opening a MySQL connection or of a statement on one, as a product error masked of
 // the session's secrets.
 import { VantorexError, type VantorexErrorCode } from '@shared/errors';
-import { createErrorMapper } from '@shared/kit';
+import { createErrorMapper } from '@shared/connector-kit';
 import { createRedactor, redactVantorexError as redactShared } from '@shared/redaction';
 import { isNonNullObject } from '@shared/guards';
 import { classifyTlsCode, endpointText, tlsErrorCode, tlsFailureCode, type TlsErrorClass } from '@shared/tls';

@@ -1,4 +1,4 @@
-import { statementCancelled } from '@shared/kit';
+import { statementCancelled } from '@shared/connector-kit';
 import { VantorexError } from '@shared/errors';
 import type { ExecuteRequest } from '@shared/contracts/extension-api';
 import { mapError, redactVantorexError, type ErrorContext } from './errors';

@@ -1,4 +1,4 @@
-import { checkedCount, RowBuffer, statementCancelled, type HandleMessage, type HandleSummary, type RowBatch, type TableExecutionHandle } from '@shared/kit';
+import { checkedCount, RowBuffer, statementCancelled, type HandleMessage, type HandleSummary, type RowBatch, type TableExecutionHandle } from '@shared/connector-kit';
 import { VantorexError } from '@shared/errors';
 import type { CellValue } from '@shared/values';
 import type { ColumnInfo } from '@shared/validators';

@@ -9,7 +9,7 @@ import { cancelBoundsFor, type SessionContext } from './session-context';
 import type { ConnectionPort, QueryResult } from './port';
 import type { MysqlExecutionHandle } from './result-handle';
 import { SerialTurnQueue } from './turn-queue';
-import { sessionClosedError } from '@shared/kit';
+import { sessionClosedError } from '@shared/connector-kit';
 
 /** The largest server thread id: the protocol carries it in four bytes. */
 export const MAX_THREAD_ID = 0xffff_ffff;

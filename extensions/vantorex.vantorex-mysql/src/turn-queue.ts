@@ -1,5 +1,5 @@
 import { VantorexError } from '@shared/errors';
-import { sessionClosedError } from '@shared/kit';
+import { sessionClosedError } from '@shared/connector-kit';
 
 /** What a turn's work receives. */
 export interface Turn {

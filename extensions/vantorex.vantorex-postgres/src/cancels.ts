@@ -3,7 +3,7 @@
 import { VantorexError, errorText } from '@shared/errors';
 import { sendCancelRequest, type CancelTarget } from './cancel-request';
 import { cancelledError, unlessAborted } from '@shared/async';
-import { settlesWithin } from '@shared/kit';
+import { settlesWithin } from '@shared/connector-kit';
 import type { CancelBounds } from './session-context';
 
 /** A cancel's bounds from the connect time-out; a dead server can hold no close longer than these. */

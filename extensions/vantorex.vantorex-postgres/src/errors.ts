@@ -3,7 +3,7 @@
 import { VantorexError, toVantorexError, type VantorexErrorCode, type VantorexErrorOptions } from '@shared/errors';
 import { classifyTlsCode, mapTlsError as mapSharedTlsError, tlsClassError, tlsFailureCode, type TlsErrorClass } from '@shared/tls';
 import { NO_REDACTION, type TextRedactor } from '@shared/redaction';
-import { createErrorMapper } from '@shared/kit';
+import { createErrorMapper } from '@shared/connector-kit';
 
 /** The port named in hints when nothing else knows it. */
 export const DEFAULT_PORT = 5432;

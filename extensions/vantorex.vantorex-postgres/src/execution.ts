@@ -1,6 +1,6 @@
 // One statement on the session's client: described before it runs, read in Executes sized to the
 // page's byte budget, and paged by a handle that keeps one look-ahead row.
-import { checkedCount, RowBuffer, statementCancelled, type HandleSummary, type RowBatch, type TableExecutionHandle } from '@shared/kit';
+import { checkedCount, RowBuffer, statementCancelled, type HandleSummary, type RowBatch, type TableExecutionHandle } from '@shared/connector-kit';
 import Cursor from 'pg-cursor';
 import { VantorexError } from '@shared/errors';
 import { estimateRowBytes } from '@shared/result';

@@ -14,7 +14,7 @@ import { endWithin, RAW_TYPES, type PgClient } from './open-client';
 import { READ_BACK_SQL, ReadOnlyEnforcer } from './read-only-guard';
 import type { CancelBounds, SessionContext } from './session-context';
 import { execute, openResultOf } from './execution';
-import { sessionClosedError, settlesWithin, statementCancelled } from '@shared/kit';
+import { sessionClosedError, settlesWithin, statementCancelled } from '@shared/connector-kit';
 
 export { READ_BACK_SQL } from './read-only-guard';
 

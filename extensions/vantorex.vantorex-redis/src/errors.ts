@@ -1,6 +1,6 @@
 // The one mapping from every failure of the client library or the server to a product error.
 import { VantorexError } from '@shared/errors';
-import { createErrorMapper, type DriverFailure, type ErrorMapper } from '@shared/kit';
+import { createErrorMapper, type DriverFailure, type ErrorMapper } from '@shared/connector-kit';
 import { endpointText, mapTlsError } from '@shared/tls';
 
 /** What every mapping of a session's failures needs. */

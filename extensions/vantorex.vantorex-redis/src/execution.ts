@@ -2,7 +2,7 @@
 // PUBLISH confirmation, blocking commands released from a side connection, and the reply as a view.
 import type { ExecuteRequest } from '@shared/contracts/extension-api';
 import { unlessAborted } from '@shared/async';
-import { fixedRows, fixedText, rowsHandle, type RowBatch, type TableExecutionHandle, type TextExecutionHandle } from '@shared/kit';
+import { fixedRows, fixedText, rowsHandle, type RowBatch, type TableExecutionHandle, type TextExecutionHandle } from '@shared/connector-kit';
 import { VantorexError } from '@shared/errors';
 import { FEED_LIMITS, subscriptionKey, type FeedSubscription } from '@shared/feeds';
 import type { CellValue } from '@shared/values';

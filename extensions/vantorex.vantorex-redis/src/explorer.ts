@@ -8,7 +8,7 @@ import { isBase64Text } from '@shared/values';
 import type { RedisArg, RedisDriver, RedisReply, SendOptions } from './driver';
 import { mapError } from './errors';
 import type { RedisSessionContext } from './session-context';
-import { sessionClosedError } from '@shared/kit';
+import { sessionClosedError } from '@shared/connector-kit';
 
 /** Key ids longer than this become handles: node ids stay small however long the name. */
 export const MAX_KEY_ID_LENGTH = 1024;

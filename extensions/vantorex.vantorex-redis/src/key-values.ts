@@ -3,7 +3,7 @@
 import { createHash } from 'node:crypto';
 import type { NodeRef, OpenNodeOptions } from '@shared/contracts/extension-api';
 import { unlessAborted } from '@shared/async';
-import { keyValueHandle, type KeyValueExecutionHandle } from '@shared/kit';
+import { keyValueHandle, type KeyValueExecutionHandle } from '@shared/connector-kit';
 import { VantorexError } from '@shared/errors';
 import type { EditTarget, KeyName, KeyValueHeader, KeyValueMember, KeyValueType } from '@shared/validators';
 import { encodeBytes, encodeJson, isExactNumber, type CellValue } from '@shared/values';

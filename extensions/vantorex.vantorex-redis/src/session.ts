@@ -25,7 +25,7 @@ import type { RedisServerInfo } from './provider';
 import type { RedisErrorContext } from './errors';
 import type { RedisSessionContext } from './session-context';
 import { commandName, tokenize } from './tokenizer';
-import { sessionClosedError } from '@shared/kit';
+import { sessionClosedError } from '@shared/connector-kit';
 
 /** What a session is built from. */
 export interface RedisSessionInit {

@@ -5,7 +5,7 @@ import { inject, onTestFinished } from 'vitest';
 import type { ConnectParams } from '@shared/contracts/extension-api';
 import type { FeedSinkItem, FeedSinkStatus } from '@shared/feeds';
 import { redisReady, type RedisInfo } from '../../../test/servers/redis';
-import type { ExecutionHandle } from '@shared/kit';
+import type { ExecutionHandle } from '@shared/connector-kit';
 import { createLibraryDriver, type RedisArg, type RedisDriver, type RedisDriverOptions, type RedisReply } from './driver';
 import { createRedisProvider, type RedisProviderOptions } from './provider';
 import type { RedisSession } from './session';

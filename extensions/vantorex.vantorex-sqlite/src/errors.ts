@@ -2,7 +2,7 @@
 import { VantorexError, isVantorexError } from '@shared/errors';
 import { SQLITE_RESULT_CODES, primaryCode, sqliteCodeName } from '@shared/sqlite';
 import { isNonNullObject } from '@shared/guards';
-import { createErrorMapper } from '@shared/kit';
+import { createErrorMapper } from '@shared/connector-kit';
 import { RESULT_TOO_LARGE_FAILURE_NAME, type Failure, type SqliteFailure } from './protocol';
 
 const code = (name: string): number => SQLITE_RESULT_CODES[name] as number;

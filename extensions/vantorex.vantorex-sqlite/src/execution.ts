@@ -2,7 +2,7 @@
 import { VantorexError, isVantorexError, errorText } from '@shared/errors';
 import { MAX_PAGE_BYTES, carryRowBytes, estimateRowBytes, type PackedRows } from '@shared/result';
 import type { CellValue } from '@shared/values';
-import { checkedCount, statementCancelled, type HandleSummary, type RowBatch, type TableExecutionHandle } from '@shared/kit';
+import { checkedCount, statementCancelled, type HandleSummary, type RowBatch, type TableExecutionHandle } from '@shared/connector-kit';
 import { unlessAborted } from '@shared/async';
 import type { ColumnInfo } from '@shared/validators';
 import { cancelledError } from './errors';

@@ -3,7 +3,7 @@
 import { cancelledError, tooManyDrainingError, withDrainingHint } from './errors';
 import type { ResolvedSettings } from './settings';
 import { openWorker, type HandedBack, type RequestOptions, type WorkerClient, type WorkerSpawner } from './worker-client';
-import { sessionClosedError } from '@shared/kit';
+import { sessionClosedError } from '@shared/connector-kit';
 
 /** Cancelled workers that may still finish their last step at once: each holds a thread and a connection. */
 export const MAX_DRAINING_WORKERS = 4;

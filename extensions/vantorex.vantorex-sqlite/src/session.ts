@@ -8,7 +8,7 @@ import { introspect } from './explorer';
 import { createSessionContext, type SessionContext } from './session-context';
 import type { SessionWorkers } from './session-workers';
 import type { ResolvedSettings } from './settings';
-import { sessionClosedError } from '@shared/kit';
+import { sessionClosedError } from '@shared/connector-kit';
 
 const READ_ONLY_HOOK = 'readOnly';
 

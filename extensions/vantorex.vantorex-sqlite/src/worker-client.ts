@@ -24,7 +24,7 @@ import {
   type WorkerStartData,
 } from './protocol';
 import type { ResolvedSettings } from './settings';
-import { sessionClosedError } from '@shared/kit';
+import { sessionClosedError } from '@shared/connector-kit';
 
 export interface RequestOptions {
   signal?: AbortSignal | undefined;

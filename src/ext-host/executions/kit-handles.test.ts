@@ -1,7 +1,7 @@
 // The connector kit's handles as the host adopts them: each kind passes the host's checks and reads
 // to its end, and the host's cancel reaches the connector's own stop once.
 import { describe, expect, it } from 'vitest';
-import { documentsHandle, fixedRows, fixedText, keyValueHandle } from '@shared/kit';
+import { documentsHandle, fixedRows, fixedText, keyValueHandle } from '@shared/connector-kit';
 import { DataExecution } from './data-execution';
 import { describeKindHandle } from './describe-kind-handle';
 import { DocumentsExecution, KeyValueExecution, TextExecution, createKindExecution } from './kind-executions';

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { ConnectorProvider, ConnectorSession, ConnectParams } from '@shared/contracts/extension-api';
-import { fixedText } from '@shared/kit';
+import { fixedText } from '@shared/connector-kit';
 import type { ActivatedExtension } from '../loading/activated-extension';
 import { setUpModules } from '../modules/set-up-modules';
 import { SecretRedactors } from '../support/redactor';

@@ -11,7 +11,7 @@ import { secretsMissingOf } from '@shared/errors';
 import { SAFETY_SERVICES } from '../safety/index';
 import { explorerPanelKey, explorerTargetSource } from '../explorer/index';
 import type { SavedQueryConsole, SavedQueryConsoles } from '../saved-queries/index';
-import { consoleCompletionKey, savedQueryConsolesKey } from './keys';
+import { consoleCompletionKey, savedQueryConsolesKey } from './registry-keys';
 import { deletedConnectionsOf, followConnections } from './connection-bar';
 import { installConsolePieces } from './console-pieces';
 import { CONSOLE_TAB_KIND, installConsoleStatusItems, installConsoleTabColors } from './console-status-items';

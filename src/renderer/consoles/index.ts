@@ -3,4 +3,4 @@ export { DEFAULT_CONSOLE_DIALECT, createConsoleDialects, readDialects, type Cons
 export { consoleRunners } from './console-runners';
 export { consoleSaveSlot } from './console-toolbar';
 export { type ConnectionMarker, type ConsoleDecorations, type MarkerStoreLike, consoleDecorations, installConsoleMarkers } from './decorations';
-export { consoleCompletionKey, savedQueryConsolesKey } from './keys';
+export { consoleCompletionKey, savedQueryConsolesKey } from './registry-keys';

@@ -27,7 +27,7 @@ import { explorerNodeTabPorts, type BrowseReader } from './node-ports';
 import { installNodeTab, type NodeTabInstallation } from './node-tab';
 import type { NodeResultProps, NodeResultRenderer } from './result-viewers';
 import { installDocumentAndKeyValueViews } from './documents/install-views';
-import { installKeyBrowser, separatorOf } from './keys/key-browser';
+import { installKeyBrowser, separatorOf } from './key-browser/key-browser';
 import { boundSessionOf } from './key-value/edit-bridge';
 import { installFeedTab } from './feeds/feed-view';
 import { parseFeedDeclaration, type FeedDeclaration } from '@shared/feeds';

@@ -5,7 +5,7 @@ import type { TimeToLiveDescription, TableDescription } from '@aws-sdk/client-dy
 import type { CompletionProvider } from '@shared/contracts/extension-api';
 import { isVantorexError } from '@shared/errors';
 import { isPlainObject } from '@shared/guards';
-import { browseFieldOf, completionContextOf, settlesWithin, waitBudgetOf, type CompletionContext } from '@shared/kit';
+import { browseFieldOf, completionContextOf, settlesWithin, waitBudgetOf, type CompletionContext } from '@shared/connector-kit';
 import { COMPLETION_LIMITS, type CompletionItem } from '@shared/validators';
 import { clauseAt, type CaretRecord } from '../caret';
 import { KEYWORD_DETAILS, KEYWORDS } from '../keywords';

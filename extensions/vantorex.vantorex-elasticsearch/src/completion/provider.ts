@@ -3,7 +3,7 @@
 import type { CompletionProvider } from '@shared/contracts/extension-api';
 import { VantorexError } from '@shared/errors';
 import { isPlainObject } from '@shared/guards';
-import { BUDGET_MARGIN_MS, completionContextOf, type CompletionContext } from '@shared/kit';
+import { BUDGET_MARGIN_MS, completionContextOf, type CompletionContext } from '@shared/connector-kit';
 import { COMPLETION_LIMITS, cut, type CompletionItem } from '@shared/validators';
 import { clearFieldMaps, getFieldMap } from '../fields';
 import { parseRequest } from '../request-text';

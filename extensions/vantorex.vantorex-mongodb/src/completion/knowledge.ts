@@ -3,7 +3,7 @@
 import type { Document } from 'mongodb';
 import { isPlainObject } from '@shared/guards';
 import { VantorexError } from '@shared/errors';
-import { settlesWithin, waitBudgetOf } from '@shared/kit';
+import { settlesWithin, waitBudgetOf } from '@shared/connector-kit';
 import type { CompletionItem } from '@shared/validators';
 import { mapError } from '../errors';
 import { fieldPathsOf, latestSample, onLoadedPaths, takeEarlyPaths } from '../handles';

@@ -2,7 +2,7 @@
 // fields ("mongo-json"), sharing one scanner, the document modes and the per-session knowledge.
 import type { CompletionProvider } from '@shared/contracts/extension-api';
 import { isPlainObject } from '@shared/guards';
-import { browseFieldOf, completionContextOf, type CompletionContext } from '@shared/kit';
+import { browseFieldOf, completionContextOf, type CompletionContext } from '@shared/connector-kit';
 import { COMPLETION_LIMITS, type CompletionItem } from '@shared/validators';
 import type { SessionContext } from '../session-context';
 import { fieldItems, names, NOTICES, SessionState } from './knowledge';

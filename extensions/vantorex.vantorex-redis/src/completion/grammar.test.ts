@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { tokenize } from '../tokenizer';
 import { loadCatalogue, type ArgumentNode } from './catalogue';
 import { caretWords, expectations, render, STEP_BUDGET } from './grammar';
-import { escapeGlob, formatTtl, keyAsTyped, keyList, NOTICES, PROTECTED, ScanCache, TYPING, type ScanResult } from './keys';
+import { escapeGlob, formatTtl, keyAsTyped, keyList, NOTICES, PROTECTED, ScanCache, TYPING, type ScanResult } from './key-names';
 
 const catalogue = loadCatalogue(path.resolve(__dirname, '../../'));
 const argsOf = (name: string) => catalogue.byName.get(name)?.arguments ?? [];

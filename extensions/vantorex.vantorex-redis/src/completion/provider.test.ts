@@ -6,7 +6,7 @@ import { createRedisProvider } from '../provider';
 import type { RedisSession } from '../session';
 import { freshDatabase, openSession, plainClient, readText, recordingDriver, servers, type Recorder } from '../test-support';
 import { buildCatalogue, CommandDocumentationSchema, loadCatalogue } from './catalogue';
-import { MAX_KEYS, NOTICES, TYPING } from './keys';
+import { MAX_KEYS, NOTICES, TYPING } from './key-names';
 import { createRedisCompletionProvider } from './provider';
 
 const DB = 24;

@@ -2,12 +2,12 @@
 // subcommands of container commands, the tokens the syntax accepts at the caret, and key names.
 import type { CompletionProvider } from '@shared/contracts/extension-api';
 import { VantorexError } from '@shared/errors';
-import { completionContextOf, type CompletionContext } from '@shared/kit';
+import { completionContextOf, type CompletionContext } from '@shared/connector-kit';
 import { COMPLETION_LIMITS, cut, type CompletionItem } from '@shared/validators';
 import { RedisSession } from '../session';
 import type { CommandCatalogue, CompletionCommand } from './catalogue';
 import { caretWords, expectations, matches, syntaxOf, type Expectation } from './grammar';
-import { keyList, keysFor, NOTICES, ScanCache, type CaretQuote } from './keys';
+import { keyList, keysFor, NOTICES, ScanCache, type CaretQuote } from './key-names';
 import { unlessAborted } from '@shared/async';
 import { CompletionConnection } from './side';
 

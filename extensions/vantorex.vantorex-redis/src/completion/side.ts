@@ -5,7 +5,7 @@ import { VantorexError } from '@shared/errors';
 import type { RedisDriver } from '../driver';
 import { mapError } from '../errors';
 import type { RedisSessionContext } from '../session-context';
-import { sessionClosedError } from '@shared/kit';
+import { sessionClosedError } from '@shared/connector-kit';
 
 /** How long one bounded step may take before the connection it ran on is given up. */
 export const SIDE_TIMEOUT_MS = 2000;

@@ -13,7 +13,7 @@ import { EngineText } from '../../safety/index';
 import { ActionButton } from '../key-value/action-button';
 import { TREE_ROW_HEIGHT } from '../documents/list-layout';
 import { useRowWindow } from '../documents/row-window';
-import { formatTtl } from '../keys/key-tree';
+import { formatTtl } from '../key-browser/key-tree';
 import { JsonTree } from '../json/json-tree';
 import { treeValueOf } from '../json/json-tree-rows';
 import { VALUE_FORMATS, decodeValue, isStreamFormat, decodeSync, lossyText, type Decoded, type ValueFormat } from '../key-value/value-codecs';

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { VantorexError } from '@shared/errors';
 import type { EditResult, KeyValueHeader, KeyValueMember } from '@shared/validators/data-records';
-import { TTL_MESSAGE } from '../keys/key-edits';
+import { TTL_MESSAGE } from '../key-browser/key-edits';
 import { createEditFormModel, createKeyValueModel, type KeyValueSource } from './key-value-model';
 import type { EditBridge } from './edit-bridge';
 

@@ -5,7 +5,7 @@ import { isKeyValueHeader, isKeyValueMember, type EditResult, type EditTarget, t
 import { toBase64, type CellValue } from '@shared/values';
 import { createEmitter } from '@shared/emitter';
 import type { ConfirmConnection } from '../../safety/index';
-import { buildSetTtl, editLabel } from '../keys/key-edits';
+import { buildSetTtl, editLabel } from '../key-browser/key-edits';
 import { confirmingApplyEdit } from './confirming-apply';
 import type { EditBridge } from './edit-bridge';
 import { createEditQueue, outcomeText, type EditQueue } from './edit-queue';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { toBase64 } from '@shared/values';
-import { availableActions } from '../keys/key-edits';
+import { availableActions } from '../key-browser/key-edits';
 import { INVALID_UTF8_READ_ONLY } from './value-codecs';
 import { SELECT_FIRST, WHOLE_VALUE_REASON, build, fieldsFor, formsOf, notEditableReason, textChunks, toolbarActions, ttlRemaining, type ActionState } from './value-forms';
 

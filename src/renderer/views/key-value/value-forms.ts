@@ -1,7 +1,7 @@
 import { base64ToBytes, type CellValue } from '@shared/values';
 import type { KeyValueEdit, KeyValueMember } from '@shared/validators';
 import { valueText } from '../../grid/index';
-import { buildAddMember, buildSetValue, buildUpdateMember, type EditBuild, type KeyActions } from '../keys/key-edits';
+import { buildAddMember, buildSetValue, buildUpdateMember, type EditBuild, type KeyActions } from '../key-browser/key-edits';
 import { INVALID_UTF8_READ_ONLY, editableText, lossyText, strictText } from './value-codecs';
 
 export const WHOLE_VALUE_REASON = 'Load the whole value first';

@@ -2,7 +2,7 @@
 // and the creation and deletion of keys.
 import '../documents/documents.css';
 import '../key-value/key-value.css';
-import './keys.css';
+import './key-browser.css';
 import { createElement, useEffect, useMemo, useRef, useState, useSyncExternalStore, type FormEvent, type KeyboardEvent } from 'react';
 import { KeyRound } from 'lucide-react';
 import type { BrowseDeclaration } from '@shared/browse';

@@ -1,7 +1,7 @@
 // Key names for the console completion: SCAN within a time and a call budget on the completion's
 // connection, a small per-session cache of recent scans, and the items with a notice of how far it got.
 import { COMPLETION_LIMITS, cut, type CompletionItem } from '@shared/validators';
-import { waitBudgetOf } from '@shared/kit';
+import { waitBudgetOf } from '@shared/connector-kit';
 import type { RedisDriver, RedisReply } from '../driver';
 import { cancelledError, type CompletionConnection } from './side';
 
