@@ -115,40 +115,36 @@ describe('the memory a view build asks for', () => {
   });
 });
 
+/**
+ * A sorted view of `existing` rows whose texts share one long start (so every head is the same),
+ * the rows after them appended, and the merge of those with the budget `budgetRows` rows' full cells.
+ */
+async function appendAmongLongHeads(total: number, existing: number, step: number, perPage: number, budgetRows: number) {
+  const tails = Array.from({ length: total }, (_, i) => (i * step) % total);
+  const rows = tails.map((tail): CellValue[] => [`${shared}${String(tail).padStart(3, '0')}`]);
+  const reader = pagesOf(rows, perPage);
+  const heads = new KeyHeads([0], collator, 16);
+  for (let i = 0; i < total; i++) heads.push(i, () => rows[i]![0]!);
+  const byTail = (ids: number[]) => Uint32Array.from(ids.sort((a, b) => tails[a]! - tails[b]!));
+  const sorted = byTail(Array.from({ length: existing }, (_, i) => i));
+  const kept = Array.from({ length: total - existing }, (_, i) => existing + i);
+  const cells = new Map(kept.map((id) => [id, [rows[id]![0]!]]));
+  const merged = await insertRows(sorted, kept, cells, { reader, heads, sort: [{ column: 0, direction: 'asc' }], collator, work: new Work(1_000_000), signal: never, budget: budgetRows * heads.bytes(0) });
+  return { merged: Array.from(merged), expected: Array.from(byTail(Array.from({ length: total }, (_, i) => i))), reads: reader.reads };
+}
+
 describe('appended rows placed among long heads', () => {
   it('halves the batches whose reads pass the budget, down to single rows, and places every row in its true order', async () => {
-    const tails = Array.from({ length: 40 }, (_, i) => (i * 17) % 40);
-    const rows = tails.map((tail): CellValue[] => [`${shared}${String(tail).padStart(3, '0')}`]);
-    const reader = pagesOf(rows, 4);
-    const heads = new KeyHeads([0], collator, 16);
-    for (let i = 0; i < 20; i++) heads.push(i, () => rows[i]![0]!);
-    const sorted = Uint32Array.from(Array.from({ length: 20 }, (_, i) => i).sort((a, b) => tails[a]! - tails[b]!));
-    const kept = Array.from({ length: 20 }, (_, i) => 20 + i);
-    const cells = new Map(kept.map((id) => [id, [rows[id]![0]!]]));
-    for (const id of kept) heads.push(id, () => rows[id]![0]!);
     // A budget of two rows' full cells: a batch whose brackets hold more must be cut.
-    const budget = 2 * heads.bytes(0);
-    reader.reads.length = 0;
-    const merged = await insertRows(sorted, kept, cells, { reader, heads, sort: [{ column: 0, direction: 'asc' }], collator, work: new Work(1_000_000), signal: never, budget });
-    expect(Array.from(merged)).toEqual(Array.from({ length: 40 }, (_, i) => i).sort((a, b) => tails[a]! - tails[b]!));
-    expect(reader.reads.length).toBeGreaterThan(1);
+    const { merged, expected, reads } = await appendAmongLongHeads(40, 20, 17, 4, 2);
+    expect(merged).toEqual(expected);
+    expect(reads.length).toBeGreaterThan(1);
   });
-});
 
-describe('appended rows among a group sharing one long head', () => {
-  it('reads the group once when the budget holds it, not once per step of each bisection', async () => {
-    const tails = Array.from({ length: 205 }, (_, i) => (i * 89) % 205);
-    const rows = tails.map((tail): CellValue[] => [`${shared}${String(tail).padStart(3, '0')}`]);
-    const reader = pagesOf(rows, 1000);
-    const heads = new KeyHeads([0], collator, 16);
-    for (let i = 0; i < 200; i++) heads.push(i, () => rows[i]![0]!);
-    const sorted = Uint32Array.from(Array.from({ length: 200 }, (_, i) => i).sort((a, b) => tails[a]! - tails[b]!));
-    const kept = [200, 201, 202, 203, 204];
-    const cells = new Map(kept.map((id) => [id, [rows[id]![0]!]]));
-    for (const id of kept) heads.push(id, () => rows[id]![0]!);
-    const merged = await insertRows(sorted, kept, cells, { reader, heads, sort: [{ column: 0, direction: 'asc' }], collator, work: new Work(1_000_000), signal: never, budget: 1000 * heads.bytes(0) });
-    expect(Array.from(merged)).toEqual(Array.from({ length: 205 }, (_, i) => i).sort((a, b) => tails[a]! - tails[b]!));
+  it('reads a group sharing one head once when the budget holds it, not once per step of each bisection', async () => {
+    const { merged, expected, reads } = await appendAmongLongHeads(205, 200, 89, 1000, 1000);
+    expect(merged).toEqual(expected);
     // The store's one page is read for one repetition; the merge after it needs nothing more.
-    expect(reader.reads).toEqual([0]);
+    expect(reads).toEqual([0]);
   });
 });
