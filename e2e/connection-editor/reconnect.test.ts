@@ -119,6 +119,9 @@ describe('a reconnect after a save, with a console open and nothing running', ()
       const names = await applicationNames();
       return names.length > 0 && names.every((name) => name === 'second');
     }, 'the sessions reconnected with the saved settings', 30_000);
+    // The sessions the save left behind were reopened at once: nobody is told they kept old settings.
+    await ui.js('new Promise((r) => setTimeout(r, 500))');
+    expect(await ui.text('body')).not.toContain('still use the settings they were opened with');
     await both(ui, 'reconnect-walk-quiet');
   }, 240_000);
 });

@@ -454,11 +454,19 @@ function install(ctx: RendererContext): DisposableStore {
     if (typeof connectionId !== 'string') return false;
     try { return await reconnect(connectionId); } catch (error) { ctx.reportError(error); return false; }
   });
+  const staleHolds = new Map<string, () => void>();
+  const holdStaleNotice = (connectionId: string) => {
+    staleHolds.get(connectionId)?.();
+    const release = openedSettings.holdStaleNotice(connectionId);
+    const releaseOnce = () => { if (staleHolds.get(connectionId) === releaseOnce) staleHolds.delete(connectionId); release(); };
+    staleHolds.set(connectionId, releaseOnce);
+    return releaseOnce;
+  };
   const connectAfterSave = async (connectionId: string) => {
     try {
       if (await openedSettings.isStale(connectionId)) await reconnect(connectionId);
       else await actions.connect(connectionId);
-    } catch (error) { ctx.reportError(error); }
+    } catch (error) { ctx.reportError(error); } finally { staleHolds.get(connectionId)?.(); }
   };
   const disconnectAll = async () => {
     try { await guard.disconnectConnections(active.getRows().map((row) => row.connectionId)); } catch (error) { ctx.reportError(error); }
@@ -520,6 +528,7 @@ function install(ctx: RendererContext): DisposableStore {
         main: rpc,
         tabs: dialogTabs,
         connect: (connectionId) => { void connectAfterSave(connectionId); },
+        holdStaleNotice,
         getIdleDisconnectDefault: async () => {
           const minutes = await getSettingsClient()?.get('connections.idleDisconnectMinutes');
           return typeof minutes === 'number' && Number.isInteger(minutes) && minutes > 0 ? minutes : null;

@@ -76,6 +76,28 @@ describe('what open sessions were opened with', () => {
     expect(await f.opened.isStale('c1')).toBe(false);
   });
 
+  it.each<[string, boolean]>([
+    ['reopens the sessions', false],
+    ['is refused, leaving the same sessions open', true],
+  ])('holds the word of stale sessions for a save a connect follows, and tells it after all only when the connect %s', async (_, told) => {
+    const f = fixture(record());
+    await f.status({ status: 'connecting' });
+    await f.status({ status: 'connected', sessionId: 's' });
+    const release = f.opened.holdStaleNotice('c1');
+    f.save(record({ extras: tls('disable') }));
+    f.listChanged();
+    expect(await f.opened.isStale('c1')).toBe(true);
+    expect(f.onStale).not.toHaveBeenCalled();
+    if (!told) {
+      await f.status({ status: 'disconnected' });
+      await f.status({ status: 'connecting' });
+      await f.status({ status: 'connected', sessionId: 's2' });
+    }
+    release();
+    release();
+    expect(f.onStale).toHaveBeenCalledTimes(told ? 1 : 0);
+  });
+
   it('takes a secret saved while connecting as what the sessions opened with, and warns of nothing', async () => {
     const f = fixture(record());
     await f.status({ status: 'connecting' });

@@ -39,7 +39,9 @@ export function createOpenedSettings(deps: {
   onStale: (saved: OpenedRecord) => void;
   reportError: (error: unknown) => void;
 }) {
-  const opened = new Map<string, { record?: OpenedRecord; stale: boolean; readWhile?: string }>();
+  const opened = new Map<string, { record?: OpenedRecord; stale: boolean; readWhile?: string; untold?: OpenedRecord | undefined }>();
+  // Connections whose save a connect follows at once: telling of stale sessions waits for that connect.
+  const holds = new Map<string, number>();
   const changed = createEmitter({ onListenerError: deps.reportError });
 
   const markIfStale = (saved: OpenedRecord): boolean => {
@@ -49,7 +51,8 @@ export function createOpenedSettings(deps: {
     if (!opensDifferently(entry.record, saved)) { entry.stale = false; return false; }
     if (!entry.stale) {
       entry.stale = true;
-      deps.onStale(saved);
+      if ((holds.get(saved.id) ?? 0) > 0) entry.untold = saved;
+      else deps.onStale(saved);
     }
     return true;
   };
@@ -99,8 +102,28 @@ export function createOpenedSettings(deps: {
       const saved = await deps.read(connectionId);
       return saved !== undefined && markIfStale(saved);
     },
+    /**
+     * Holds the word of stale sessions for a save that a connect follows: the connect reopens them.
+     * The release tells it after all when the same sessions are still open (the connect was refused).
+     */
+    holdStaleNotice(connectionId: string): () => void {
+      holds.set(connectionId, (holds.get(connectionId) ?? 0) + 1);
+      let released = false;
+      return () => {
+        if (released) return;
+        released = true;
+        const left = (holds.get(connectionId) ?? 1) - 1;
+        if (left > 0) { holds.set(connectionId, left); return; }
+        holds.delete(connectionId);
+        const entry = opened.get(connectionId);
+        const untold = entry?.untold;
+        if (entry === undefined || untold === undefined) return;
+        entry.untold = undefined;
+        if (entry.stale) deps.onStale(untold);
+      };
+    },
     subscribe: (listener: () => void) => changed.on(() => listener()),
-    dispose() { stopLifecycle(); stopLibrary(); opened.clear(); },
+    dispose() { stopLifecycle(); stopLibrary(); opened.clear(); holds.clear(); },
   };
 }
 /** The follower of what live connections were opened with. */

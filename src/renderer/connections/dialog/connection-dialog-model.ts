@@ -36,6 +36,8 @@ export interface DialogModelServices {
   environments: { getState(): WorkspaceEnvironments };
   confirmLowerProtection: (args: { connection: ConnectionConfig; title: string; detail: string; confirmLabel: string }) => Promise<boolean>;
   connect?: ((connectionId: string) => void) | undefined;
+  /** Told before a save that a connect will follow; answers the release, for a save that fails. */
+  holdStaleNotice?: ((connectionId: string) => () => void) | undefined;
   getIdleDisconnectDefault?: (() => Promise<number | null>) | undefined;
   onSaved?: ((saved: { connection: ConnectionConfig; downgraded: string[] }) => void) | undefined;
   /** Ends the dialog: after a save, or a close the user confirmed. */
@@ -191,6 +193,7 @@ export function createConnectionDialogModel(request: ConnectionDialogRequest, se
     // A password in a plain field is never stored in clear: the save waits until each warning is dealt with.
     if (credential.length > 0) { set({ warnings: credential }); return; }
     set({ warnings: [], busy: true });
+    let held: (() => void) | undefined;
     try {
       const built = buildSavePlan(current, connector, secretState());
       if (!built.ok) throw new Error(`The connection couldn't be saved. ${built.message}`);
@@ -211,6 +214,8 @@ export function createConnectionDialogModel(request: ConnectionDialogRequest, se
       const color = (CONNECTION_COLORS as readonly string[]).includes(plan.connection.color) ? (plan.connection.color as ConnectionConfig['color']) : 'none';
       const connection = { ...plan.connection, color, config: toJsonRecord(plan.connection.config), extras: toJsonRecord(plan.connection.extras) };
       let record: ConnectionConfig;
+      // The connect after this save reopens the sessions it leaves behind, so they are not called stale meanwhile.
+      if (connect && saved) held = services.holdStaleNotice?.(saved.id);
       try {
         record = saved
           ? await services.connections.update({ id: saved.id, patch: connection, ...(lower ? { confirmLowerProtection: true } : {}) })
@@ -235,8 +240,13 @@ export function createConnectionDialogModel(request: ConnectionDialogRequest, se
       set({ saved: record });
       services.onSaved?.({ connection: record, downgraded });
       services.close();
-      if (connect) services.connect?.(record.id);
+      if (connect) {
+        // The connect releases the hold once it is done.
+        held = undefined;
+        services.connect?.(record.id);
+      }
     } catch (e) {
+      held?.();
       if (live) set({ error: messageOf(e) });
     } finally {
       if (live) set({ busy: false });

@@ -42,6 +42,8 @@ export interface ConnectionDialogServices {
   tabs: ConnectionDialogTabs;
   renderTestConnection?: (context: TestConnectionContext) => ReactNode;
   connect?: (connectionId: string) => void;
+  /** Told before a save that a connect will follow; answers the release, for a save that fails. */
+  holdStaleNotice?: (connectionId: string) => () => void;
   getIdleDisconnectDefault?: () => Promise<number | null>;
   pickFile?: PickFile;
   onSaved?: (saved: { connection: ConnectionConfig; downgraded: string[] }) => void;
@@ -178,6 +180,7 @@ export function ConnectionDialog(props: { request: ConnectionDialogRequest; onCl
     catalog: props.catalog, connections: props.connections, secrets: props.secrets, tabs: props.tabs, environments,
     confirmLowerProtection: (args) => (latest.current.confirmLowerProtection ?? confirmRiskyChange)(args),
     connect: (connectionId) => latest.current.connect?.(connectionId),
+    holdStaleNotice: (connectionId) => latest.current.holdStaleNotice?.(connectionId) ?? (() => {}),
     getIdleDisconnectDefault: props.getIdleDisconnectDefault,
     onSaved: (saved) => latest.current.onSaved?.(saved),
     close: () => latest.current.onClose(),

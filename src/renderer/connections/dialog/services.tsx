@@ -49,6 +49,7 @@ export function dialogServicesOf(deps: {
   main: () => Promise<DialogMain>;
   tabs: ConnectionDialogTabs;
   connect: (connectionId: string) => void;
+  holdStaleNotice: (connectionId: string) => () => void;
   getIdleDisconnectDefault: () => Promise<number | null>;
   copyText: (text: string) => Promise<void>;
   /** The connection log's opener, asked at each render: the log feature may register after the dialog's services. */
@@ -75,6 +76,7 @@ export function dialogServicesOf(deps: {
     },
     tabs: deps.tabs,
     connect: deps.connect,
+    holdStaleNotice: deps.holdStaleNotice,
     getIdleDisconnectDefault: deps.getIdleDisconnectDefault,
     environments: deps.environments,
     ...(deps.pickFile ? { pickFile: deps.pickFile } : {}),
