@@ -53,7 +53,10 @@ async function execute(sessionId: string, text: string, index: number, runId: st
     const channel = new Channel({ sessionId, extensionId, purpose: 'console' }, await ports.get(portId));
     const answer = await channel.call('execute', (client) => client.execute(dataRequest({ session: channel.session, request: { text, source: { kind: 'console' } }, options: { retain: true } })));
     const handle = (await executionOf(channel, answer, { retain: true }, 'tables')) as Retained;
-    return { ...entry, status: 'done', durationMs: Date.now() - startedAt, rowSource: createPagedRowSource(handle, { pageSize: 500, locale: 'en' }), sourceTable: ['g'] };
+    const rowSource = createPagedRowSource(handle, { pageSize: 500, locale: 'en' });
+    // As the console does, the next statement starts once this one's first page is in.
+    await rowSource.fetchWindow(0, 500, { signal: new AbortController().signal, values: 'preview' }).catch(() => undefined);
+    return { ...entry, status: 'done', durationMs: Date.now() - startedAt, rowSource, sourceTable: ['g'] };
   } catch (thrown) {
     const error = thrown as { code?: unknown; message?: unknown };
     const plain = { code: typeof error.code === 'string' ? error.code : 'UNKNOWN', message: typeof error.message === 'string' ? error.message : String(thrown) };
