@@ -93,6 +93,32 @@ describe('editor completion in Chromium', () => {
     await page.keyboard.press('Escape');
   });
 
+  it.each([
+    ['typed', 'x.', (page: Page) => page.keyboard.type('s')],
+    ['asked for', 'x.', (page: Page) => page.keyboard.press('Control+Space')],
+  ])('labels a list %s with its count in the first frame that shows it', async (_how, text, ask) => {
+    await call(page, 'set', text, 'slow');
+    await call(page, 'release');
+    await ask(page);
+    await page.waitForFunction(() => (window as unknown as { __completion: { held(): number } }).__completion.held() > 0);
+    // The keystroke's own frames pass first; then a frame watcher is asked for before the answer lands.
+    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+    await page.evaluate(() => {
+      const seen: { label: string | null; size: string | null }[] = [];
+      Object.assign(window, { __firstShown: seen });
+      const watch = () => {
+        const list = document.querySelector('.vx-completion [role="listbox"]');
+        if (list === null) return void requestAnimationFrame(watch);
+        seen.push({ label: list.getAttribute('aria-label'), size: list.querySelector('li')?.getAttribute('aria-setsize') ?? null });
+      };
+      requestAnimationFrame(watch);
+    });
+    await call(page, 'release');
+    await page.waitForFunction(() => (window as unknown as { __firstShown: unknown[] }).__firstShown.length > 0);
+    expect(await page.evaluate(() => (window as unknown as { __firstShown: unknown[] }).__firstShown)).toEqual([{ label: '2 suggestions', size: '2' }]);
+    await page.keyboard.press('Escape');
+  });
+
   it('opens the list with the words at the keystroke on a fresh console, and adds the names once they load without another key', async () => {
     await call(page, 'set', 'SELECT * FROM ', 'loading');
     await page.keyboard.type('t');

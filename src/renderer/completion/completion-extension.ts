@@ -233,9 +233,15 @@ export function completionExtension(bridge: BridgeSource, options: { prefs?: Com
     destroyed = false;
     observed: Element | undefined;
     observer: MutationObserver | undefined;
+    /** Watches the editor's own children, where the list's tooltip is mounted. */
+    readonly mounted: MutationObserver;
     readonly stop: () => void;
 
     constructor(readonly view: EditorView) {
+      // The list gets its labels in the task that mounts it: left to the measure pass, they would come only inside
+      // the next frame, after any animation-frame callback asked for earlier had read the list without them.
+      this.mounted = new MutationObserver(() => this.decorate());
+      this.mounted.observe(view.dom, { childList: true });
       const follow = () => {
         const current = prefsStore.get();
         if (current === view.state.field(applied)) return;
@@ -462,6 +468,7 @@ export function completionExtension(bridge: BridgeSource, options: { prefs?: Com
 
     destroy(): void {
       this.destroyed = true;
+      this.mounted.disconnect();
       this.observer?.disconnect();
       this.stop();
       this.drop();
