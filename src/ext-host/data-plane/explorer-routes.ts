@@ -123,6 +123,22 @@ interface SessionNodes {
   size: number;
 }
 
+/** A walk over one kind's remembered nodes, oldest first, at its next entry. */
+interface KindHead {
+  kind: string;
+  byId: Map<string, Remembered>;
+  keys: MapIterator<string>;
+  id: string | undefined;
+  order: number;
+}
+
+function nextOf(head: KindHead): KindHead {
+  const next = head.keys.next();
+  head.id = next.done === true ? undefined : next.value;
+  head.order = head.id === undefined ? Infinity : head.byId.get(head.id)!.order;
+  return head;
+}
+
 /** The nodes each session's `introspect` answers listed, most recent last. */
 export class OpenableNodes {
   readonly #sessions = new Map<string, SessionNodes>();
@@ -159,22 +175,17 @@ export class OpenableNodes {
   #forgetOldest(nodes: SessionNodes): void {
     let excess = nodes.size - this.limit;
     if (excess <= 0) return;
-    const heads = [...nodes.kinds].map(([kind, byId]) => {
-      const keys = byId.keys();
-      return { kind, byId, keys, next: keys.next() };
-    });
+    // Each kind's oldest entry not yet forgotten, with its place among all kinds'.
+    const heads = [...nodes.kinds].map(([kind, byId]) => nextOf({ kind, byId, keys: byId.keys(), id: undefined, order: Infinity }));
     while (excess > 0) {
-      let oldest: (typeof heads)[number] | undefined;
-      for (const head of heads) {
-        if (head.next.done === true) continue;
-        if (oldest === undefined || head.byId.get(head.next.value)!.order < oldest.byId.get(oldest.next.value as string)!.order) oldest = head;
-      }
-      if (oldest === undefined || oldest.next.done === true) break;
-      oldest.byId.delete(oldest.next.value);
+      let oldest = heads[0];
+      for (const head of heads) if (head.order < oldest!.order) oldest = head;
+      if (oldest === undefined || oldest.id === undefined) break;
+      oldest.byId.delete(oldest.id);
       if (oldest.byId.size === 0) nodes.kinds.delete(oldest.kind);
       nodes.size -= 1;
       excess -= 1;
-      oldest.next = oldest.keys.next();
+      nextOf(oldest);
     }
   }
 
