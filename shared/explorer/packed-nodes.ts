@@ -147,14 +147,17 @@ export function unpackNodes(packed: unknown): Record<string, unknown>[] | undefi
     if (column === undefined) return undefined;
     columns.set(field, column);
   }
-  let data: Array<[string, ReadColumn]> | undefined;
+  // Data records' keys and columns side by side, read by index for every node.
+  let dataKeys: string[] | undefined;
+  const dataColumns: ReadColumn[] = [];
   if (packed.data !== undefined) {
     if (!isPlainRecord(packed.data) || columns.has('data')) return undefined;
-    data = [];
+    dataKeys = [];
     for (const [key, raw] of Object.entries(packed.data)) {
       const column = key === '__proto__' ? undefined : readColumn(raw, count);
       if (column === undefined) return undefined;
-      data.push([key, column]);
+      dataKeys.push(key);
+      dataColumns.push(column);
     }
   }
   const { id, kind, name, hasChildren, detail, icon, openable } = Object.fromEntries(columns) as Partial<Record<string, ReadColumn>>;
@@ -168,9 +171,9 @@ export function unpackNodes(packed: unknown): Record<string, unknown>[] | undefi
       name: name && valueAt(name, index),
       hasChildren: hasChildren && valueAt(hasChildren, index),
     };
-    if (data !== undefined) {
+    if (dataKeys !== undefined) {
       const record: Record<string, unknown> = {};
-      for (const [key, column] of data) record[key] = valueAt(column, index);
+      for (let at = 0; at < dataKeys.length; at += 1) record[dataKeys[at]!] = valueAt(dataColumns[at]!, index);
       node.data = record;
     } else if (otherData !== undefined) node.data = valueAt(otherData, index);
     if (detail !== undefined) node.detail = valueAt(detail, index);
