@@ -11,7 +11,7 @@ import { MessageChannel, Worker, isMainThread, parentPort, workerData } from 'no
 import { performance } from 'node:perf_hooks';
 import WebSocket from 'ws';
 import { DynamoDBClient, ExecuteStatementCommand, ScanCommand, type AttributeValue } from '@aws-sdk/client-dynamodb';
-import { dataPlaneContract } from '@shared/contracts/data-plane';
+import { IntrospectAnswerSchema, dataPlaneContract } from '@shared/contracts/data-plane';
 import { createClient } from '@shared/rpc';
 import { createDynamoDbProvider } from '../extensions/vantorex.vantorex-dynamodb/src/provider';
 import type { DynamoDbSession } from '../extensions/vantorex.vantorex-dynamodb/src/session';
@@ -69,7 +69,7 @@ async function page() {
   port2.on('message', (value: unknown) => socket.send(encodeValue(value)));
   const client = createClient(port1, dataPlaneContract, { timeoutMs: 0 });
   const browse = async () => {
-    const tables = await client.introspect({ sessionId: 's1', parent: null, page: { limit: 10 } });
+    const tables = IntrospectAnswerSchema.parse(await client.introspect({ sessionId: 's1', parent: null, page: { limit: 10 } }));
     const opened = await client.openNode({ sessionId: 's1', node: tables.items[0]! });
     let items = 0;
     for (;;) {

@@ -4,7 +4,7 @@
 import fs from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { FetchAnswerSchema } from '@shared/contracts/data-plane';
+import { FetchAnswerSchema, IntrospectAnswerSchema } from '@shared/contracts/data-plane';
 import { RpcError } from '@shared/rpc';
 import { forkHost, type ForkedHost } from '../../src/ext-host/testing/fork-host';
 import { TEST_PAGE_NONCE, TEST_WINDOW_ID, dataClients, memoryConnections, servePolicy, startRealHosts } from '../../src/main/policy/testing/policy-hosts';
@@ -145,13 +145,13 @@ describe('a Cassandra session under the host policy', () => {
 
   it('lists shop › Tables › orders › Columns, shows its definition and its completion metadata', async () => {
     const { sessionId, client } = await open();
-    const root = await client.introspect({ sessionId, parent: null, page: { limit: 50 } });
+    const root = IntrospectAnswerSchema.parse(await client.introspect({ sessionId, parent: null, page: { limit: 50 } }));
     const shop = root.items.find((n) => n.name === 'shop')!;
-    const folders = await client.introspect({ sessionId, parent: shop, page: { limit: 50 } });
+    const folders = IntrospectAnswerSchema.parse(await client.introspect({ sessionId, parent: shop, page: { limit: 50 } }));
     const tables = folders.items.find((n) => n.name === 'Tables')!;
-    const orders = (await client.introspect({ sessionId, parent: tables, page: { limit: 50 } })).items[0]!;
-    const columnsFolder = (await client.introspect({ sessionId, parent: orders, page: { limit: 50 } })).items.find((n) => n.name === 'Columns')!;
-    const columns = await client.introspect({ sessionId, parent: columnsFolder, page: { limit: 50 } });
+    const orders = IntrospectAnswerSchema.parse(await client.introspect({ sessionId, parent: tables, page: { limit: 50 } })).items[0]!;
+    const columnsFolder = IntrospectAnswerSchema.parse(await client.introspect({ sessionId, parent: orders, page: { limit: 50 } })).items.find((n) => n.name === 'Columns')!;
+    const columns = IntrospectAnswerSchema.parse(await client.introspect({ sessionId, parent: columnsFolder, page: { limit: 50 } }));
     expect(`${columns.items[0]!.name} · ${columns.items[0]!.detail}`).toBe('id · uuid · partition key 1');
     await expect(client.definition({ sessionId, node: orders })).resolves.toEqual({ language: 'cql', text: CREATE_ORDERS });
     const meta = await client.describeForCompletion({ sessionId, scope: { schemas: ['shop'] } });

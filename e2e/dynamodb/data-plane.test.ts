@@ -3,7 +3,7 @@
 import { readFileSync } from 'node:fs';
 import { MessageChannel } from 'node:worker_threads';
 import { afterAll, describe, expect, it } from 'vitest';
-import { DocumentsPageSchema, dataPlaneContract } from '@shared/contracts/data-plane';
+import { DocumentsPageSchema, IntrospectAnswerSchema, dataPlaneContract } from '@shared/contracts/data-plane';
 import { createClient } from '@shared/rpc';
 import { openOrders, order, seed } from '../../extensions/vantorex.vantorex-dynamodb/src/test-support';
 import { createDataPlaneServer } from '../../src/ext-host/data-plane/data-plane-server';
@@ -58,7 +58,7 @@ describe('the host data plane over a DynamoDB session', () => {
     const page = DocumentsPageSchema.parse(await client.fetchItems({ executionId: answer.executionId, maxItems: 10 }));
     expect(page.items.map((i) => i.id)).toEqual(['{"pk":{"S":"u1"},"sk":{"N":"1"}}', '{"pk":{"S":"u1"},"sk":{"N":"2"}}']);
 
-    const tables = await client.introspect({ sessionId: 's1', parent: null, page: { limit: 10 } });
+    const tables = IntrospectAnswerSchema.parse(await client.introspect({ sessionId: 's1', parent: null, page: { limit: 10 } }));
     const table = tables.items[0]!;
     expect(table).toMatchObject({ kind: 'table', name: 'Orders', openable: true });
     const browse = { partition: 'u1', sort: '2' };

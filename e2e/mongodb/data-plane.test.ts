@@ -6,7 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { Double, Int32, ObjectId } from 'bson';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { RpcError } from '@shared/rpc';
-import { DocumentsPageSchema } from '@shared/contracts/data-plane';
+import { DocumentsPageSchema, IntrospectAnswerSchema } from '@shared/contracts/data-plane';
 import { TEST_PAGE_NONCE, TEST_WINDOW_ID, dataClients, memoryConnections, servePolicy, startRealHosts } from '../../src/main/policy/testing/policy-hosts';
 import { startMongoPeer, type MongoPeer } from '../../test/servers/mongo-peer';
 
@@ -55,7 +55,7 @@ describe('the MongoDB extension over the data plane', () => {
     const { sessionId } = await hosts.broker.open({ connectionId: 'shop' }, { windowId: TEST_WINDOW_ID, pageNonce: TEST_PAGE_NONCE });
     const client = await clients.of(sessionId);
     const below = async (parent: { id: string; kind: string } | null, name: string) => {
-      const page = await client.introspect({ sessionId, parent, page: { limit: 100 } });
+      const page = IntrospectAnswerSchema.parse(await client.introspect({ sessionId, parent, page: { limit: 100 } }));
       const node = page.items.find((item) => item.name === name);
       if (node === undefined) throw new Error(`no ${name} among ${page.items.map((item) => item.name).join(', ')}`);
       return node;

@@ -4,6 +4,7 @@
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { RpcError } from '@shared/rpc';
+import { IntrospectAnswerSchema } from '@shared/contracts/data-plane';
 import { TEST_PAGE_NONCE, TEST_WINDOW_ID, dataClients, memoryConnections, servePolicy, startRealHosts } from '../../src/main/policy/testing/policy-hosts';
 import { redisCli, redisReady, type RedisInfo } from '../../test/servers/redis';
 
@@ -103,10 +104,10 @@ describe('the Redis extension in a real host', () => {
     await redisCli(info, ['-n', String(DB), 'HSET', 'user:1', 'email', 'a@example.com', 'name', 'Ada']);
     await redisCli(info, ['-n', String(DB), 'SET', 'user:count', '1']);
     const { sessionId, client } = await open('edit');
-    const root = await client.introspect({ sessionId, parent: null, page: { limit: 100 } });
+    const root = IntrospectAnswerSchema.parse(await client.introspect({ sessionId, parent: null, page: { limit: 100 } }));
     const db = root.items.find((node) => node.id === `db:${DB}`)!;
     expect(db).toMatchObject({ name: `db${DB}`, detail: '2 keys', hasChildren: true });
-    const keys = await client.introspect({ sessionId, parent: { id: db.id, kind: db.kind }, page: { limit: 50, filter: { pattern: 'user:*', type: 'hash' } } });
+    const keys = IntrospectAnswerSchema.parse(await client.introspect({ sessionId, parent: { id: db.id, kind: db.kind }, page: { limit: 50, filter: { pattern: 'user:*', type: 'hash' } } }));
     expect(keys.items.map((node) => node.name)).toEqual(['user:1']);
     const key = keys.items[0]!;
     const opened = await client.openNode({ sessionId, node: { id: key.id, kind: key.kind } });

@@ -4,6 +4,7 @@ import { z } from 'zod';
 import { CellValueSchema } from '../values/index';
 import { isPackedRowsShape, unpackRows, type PackedRows } from '../result';
 import { ResultPageSchema, pageProblem, type ResultPage } from '../result/index';
+import { unpackNodes, type PackedNodes } from '../explorer/index';
 import {
   ColumnInfoSchema,
   DocumentItemSchema,
@@ -231,6 +232,22 @@ export const ObjectNodeSchema = z.object({
 });
 /** An explorer node as the host answers it. */
 export type ObjectNodeAnswer = z.infer<typeof ObjectNodeSchema>;
+
+const nodesPage = { nextCursor: z.string().optional() };
+const packedNodeList = z.array(ObjectNodeSchema);
+/** A page of explorer nodes: as they are, or packed as columns (read back as nodes, each checked). */
+export const IntrospectAnswerSchema = z.union([
+  z.object({ items: z.array(ObjectNodeSchema), ...nodesPage }),
+  z.object({ packed: z.custom<PackedNodes>((value) => typeof value === 'object' && value !== null, { message: 'Expected packed nodes' }), ...nodesPage })
+    .transform(({ packed, nextCursor }, context) => {
+      const items = packedNodeList.safeParse(unpackNodes(packed));
+      if (!items.success) {
+        context.addIssue({ code: 'custom', message: 'Invalid packed nodes' });
+        return z.NEVER;
+      }
+      return nextCursor === undefined ? { items: items.data } : { items: items.data, nextCursor };
+    }),
+]);
 
 /** Values of declared browse fields. */
 export const BrowseValuesSchema = z.record(z.string().min(1).max(64), z.string().max(65_536));

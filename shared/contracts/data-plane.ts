@@ -18,7 +18,7 @@ import {
   MembersPageSchema,
   MIN_FEED_LIMIT_MS,
   NodeRefSchema,
-  ObjectNodeSchema,
+  IntrospectAnswerSchema,
   OpenNodeInputSchema,
   StatementConfirmSchema,
   StoreStatusSchema,
@@ -102,7 +102,7 @@ export const DATA_PLANE_KINDS = {
       parent: NodeRefSchema.nullable(),
       page: z.object({ limit: z.number().int().min(1).max(10_000), cursor: z.string().max(65_536).optional(), filter: BrowseValuesSchema.optional() }),
     }),
-    z.object({ items: z.array(ObjectNodeSchema), nextCursor: z.string().optional() }),
+    IntrospectAnswerSchema,
   ),
   describeBrowse: request(
     z.object({ sessionId: id, node: NodeRefSchema, browse: BrowseValuesSchema }),

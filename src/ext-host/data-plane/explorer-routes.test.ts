@@ -1,7 +1,7 @@
 import { MessageChannel } from 'node:worker_threads';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createClient } from '@shared/rpc';
-import { dataPlaneContract } from '@shared/contracts/data-plane';
+import { IntrospectAnswerSchema, dataPlaneContract } from '@shared/contracts/data-plane';
 import { createSessionStore } from '../sessions/session-store';
 import { createRedactor } from '../support/redactor';
 import { recordingHooks, recordingLog } from '../executions/test-support';
@@ -57,7 +57,7 @@ describe('explorer routes', () => {
   ])('opens a node with a copy of its listed data: %s', async (_name, make, expected) => {
     const data = make() as Record<string, unknown>;
     const { client, calls } = setUp({ introspect: async () => ({ items: [{ ...listed, data }] }), openNode: () => undefined });
-    const page = await client.introspect({ sessionId: 's1', parent: null, page: { limit: 10 } });
+    const page = IntrospectAnswerSchema.parse(await client.introspect({ sessionId: 's1', parent: null, page: { limit: 10 } }));
     expect((page.items[0] as { data: unknown }).data).toEqual(expected);
     // What the connector does to its own objects later reaches neither the remembered reference nor the answer.
     for (const key of Object.keys(data)) delete data[key];
@@ -67,6 +67,28 @@ describe('explorer routes', () => {
     expect(opened).toEqual([expected, expected]);
     expect(Object.getPrototypeOf(opened[0])).toBe(Object.getPrototypeOf(expected));
     expect(opened[0]).not.toBe(opened[1]);
+  });
+
+  // JSON of `data` is `{"s":"..."}`: 8 characters beside the text's own.
+  const sized = (text: string) => ({ s: text });
+  it.each([
+    ['data whose JSON is just as long as a reference may be', sized('a'.repeat(4096 - 8)), true],
+    ['data one character longer', sized('a'.repeat(4096 - 7)), false],
+    ['a text that escapes to just the limit', sized('\n'.repeat((4096 - 8) / 2)), true],
+    ['a text that escapes past the limit', sized('\u0001'.repeat(1000)), false],
+    ['many short members', Object.fromEntries(Array.from({ length: 300 }, (_, i) => [`m${i}`, i])), true],
+    ['bytes', { key: new Uint8Array(16) }, true],
+    ['bytes whose JSON is too long', { key: new Uint8Array(2000) }, false],
+    ['a cycle', (() => { const data: Record<string, unknown> = { a: 1 }; data.self = data; return data; })(), false],
+    ['a big number', { n: 10n }, false],
+  ])('lists a node with %s as openable only within the reference\'s length', async (_name, data, kept) => {
+    const { client, calls } = setUp({ introspect: async () => ({ items: [{ ...listed, data }, { ...listed, id: 't2', data: { oid: 2 } }] }), openNode: () => undefined });
+    const page = IntrospectAnswerSchema.parse(await client.introspect({ sessionId: 's1', parent: null, page: { limit: 10 } }));
+    expect(page.items.map((item) => item.kind)).toEqual([kept ? 'table' : 'unavailable', 'table']);
+    if (kept) {
+      await client.openNode({ sessionId: 's1', node: { id: 't1', kind: 'table' } });
+      expect((calls[0]!.node as { data: unknown }).data).toEqual(data);
+    }
   });
 
   it.each([
@@ -92,7 +114,7 @@ describe('explorer routes', () => {
       introspect: async () => ({ items: [{ ...listed, name: 'n'.repeat(5000) }], nextCursor: 'c2' }),
       definition: async () => ({ text: "create user x password 'hunter2'", language: '' }),
     });
-    const page = await client.introspect({ sessionId: 's1', parent: null, page: { limit: 10 } });
+    const page = IntrospectAnswerSchema.parse(await client.introspect({ sessionId: 's1', parent: null, page: { limit: 10 } }));
     expect([(page.items[0] as { name: string }).name.length, page.nextCursor]).toEqual([1024, 'c2']);
     await expect(client.definition({ sessionId: 's1', node: { id: 't1', kind: 'table' } })).resolves.toEqual({ language: 'text', text: "create user x password '[redacted]'" });
   });
@@ -159,6 +181,23 @@ describe('remembered nodes', () => {
     }
     expect(nodes.size('s')).toBe(1000);
     expect([1999, 2000, 2999].map((i) => nodes.find('s', node(`k${i}`)).state)).toEqual(['unknown', 'openable', 'openable']);
+  });
+
+  it('forgets the oldest of every kind first, a touched node of any kind counting as new', async () => {
+    const { OpenableNodes } = await import('./explorer-routes');
+    const nodes = new OpenableNodes(4);
+    const node = (kind: string, id: string) => ({ id, kind, openable: kind !== 'folder' });
+    nodes.record('s', [node('database', 'db:0'), node('key', 'a'), node('folder', 'a'), node('key', 'b')]);
+    nodes.touch('s', node('database', 'db:0'));
+    nodes.record('s', [node('key', 'c'), node('folder', 'b')]);
+    const states = (list: Array<[string, string]>) => list.map(([kind, id]) => nodes.find('s', node(kind, id)).state);
+    expect(states([['key', 'a'], ['folder', 'a'], ['key', 'b'], ['database', 'db:0'], ['key', 'c'], ['folder', 'b']]))
+      .toEqual(['unknown', 'unknown', 'openable', 'openable', 'openable', 'not-openable']);
+    // The same id of another kind is another node, listed again or not.
+    nodes.record('s', [node('key', 'b')]);
+    expect([nodes.size('s'), ...states([['key', 'b'], ['folder', 'b'], ['database', 'db:0']])]).toEqual([4, 'openable', 'not-openable', 'openable']);
+    nodes.record('s', [node('table', 'x')]);
+    expect([nodes.size('s'), ...states([['database', 'db:0'], ['key', 'c'], ['table', 'x']])]).toEqual([4, 'unknown', 'openable', 'openable']);
   });
 
   it('drops completion metadata entries that name the session password', async () => {

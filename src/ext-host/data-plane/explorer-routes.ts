@@ -3,6 +3,7 @@
 // the connector itself listed it to that session, never as the page describes it.
 import { VantorexError } from '@shared/errors';
 import { MAX_FULL_VALUE_BYTES } from '@shared/result';
+import { packNodes } from '@shared/explorer';
 import type { ExecutionHandle, NodeRef } from '@shared/contracts/extension-api';
 import type { ObjectNodeAnswer } from '@shared/contracts/data-plane';
 import type { OpenNodeInvocation } from '../modules/index';
@@ -36,46 +37,69 @@ function copyData(data: unknown): unknown {
 
 /** Thrown by `plainCopy` on a value that is not plain data, for which a structured clone is made instead. */
 const NOT_PLAIN = Symbol('not plain');
+/** Thrown by `plainCopy` once the data may be longer than a node's reference may be: it is then measured exactly. */
+const MAYBE_TOO_LONG = Symbol('maybe too long');
+// The longest JSON of a number ("-2.2250738585072014e-308"), and of a text per UTF-16 unit ("\u001f").
+const MAX_NUMBER_JSON = 24;
+const MAX_UNIT_JSON = 6;
 
-/** A copy of plain data (objects of the Object prototype, arrays, primitives); `NOT_PLAIN` thrown at anything else. */
-function plainCopy(value: unknown): unknown {
+/**
+ * A copy of plain data (objects of the Object prototype, arrays, primitives); `NOT_PLAIN` thrown at
+ * anything else. `size.bound` grows by at least the length of the value's JSON, and `MAYBE_TOO_LONG`
+ * is thrown once it passes `size.limit` (which a cycle soon does).
+ */
+function plainCopy(value: unknown, size: { bound: number; limit: number }): unknown {
   if (typeof value !== 'object' || value === null) {
     if (typeof value === 'function' || typeof value === 'symbol' || typeof value === 'bigint') throw NOT_PLAIN;
+    size.bound += typeof value === 'string' ? MAX_UNIT_JSON * value.length + 2 : typeof value === 'number' ? MAX_NUMBER_JSON : 5;
+    if (size.bound > size.limit) throw MAYBE_TOO_LONG;
     return value;
   }
-  if (Array.isArray(value)) return value.map(plainCopy);
+  size.bound += 2;
+  if (Array.isArray(value)) {
+    size.bound += value.length;
+    return value.map((item: unknown) => plainCopy(item, size));
+  }
   const prototype: unknown = Object.getPrototypeOf(value);
   if (prototype !== Object.prototype && prototype !== null) throw NOT_PLAIN;
   const copy: Record<string, unknown> = {};
   for (const key of Object.keys(value)) {
     // An own "__proto__" would set the copy's prototype: left to the structured clone.
     if (key === '__proto__') throw NOT_PLAIN;
-    copy[key] = plainCopy((value as Record<string, unknown>)[key]);
+    // The member's name, quoted and escaped, its colon and its comma.
+    size.bound += MAX_UNIT_JSON * key.length + 4;
+    copy[key] = plainCopy((value as Record<string, unknown>)[key], size);
   }
   return copy;
 }
 
 /**
- * A node's data measured as JSON and copied, or none when it cannot be measured. Plain data (what
- * connectors list) is copied field by field: a structured clone per node, twice (the answer and the
- * remembered reference), cost a listing of many small nodes more than the connector's own work.
+ * A copy of a node's data when its JSON is at most `limit` long, else none (nor for data that has no
+ * JSON). Plain data (what connectors list) is copied field by field: a structured clone per node,
+ * twice (the answer and the remembered reference), cost a listing of many small nodes more than the
+ * connector's own work. Data short enough for certain is not written as JSON at all.
  */
-function measuredCopy(data: unknown): { length: number; copy: unknown } | undefined {
+function fittingCopy(data: unknown, limit: number): { copy: unknown } | undefined {
+  try {
+    return { copy: plainCopy(data, { bound: 0, limit }) };
+  } catch (thrown) {
+    if (thrown !== NOT_PLAIN && thrown !== MAYBE_TOO_LONG) throw thrown;
+  }
   let text: string | undefined;
   try {
     text = JSON.stringify(data);
   } catch {
     return undefined;
   }
-  if (text === undefined) return undefined;
+  if (text === undefined || text.length > limit) return undefined;
   let copy: unknown;
   try {
-    copy = plainCopy(data);
+    copy = plainCopy(data, { bound: 0, limit: Infinity });
   } catch (thrown) {
     if (thrown !== NOT_PLAIN) throw thrown;
     copy = structuredClone(data);
   }
-  return { length: text.length, copy };
+  return { copy };
 }
 
 function refOf(node: { id: string; kind: string; data?: unknown }): NodeRef {
@@ -83,52 +107,103 @@ function refOf(node: { id: string; kind: string; data?: unknown }): NodeRef {
   return data === undefined ? { id: node.id, kind: node.kind } : { id: node.id, kind: node.kind, data };
 }
 
+/** A remembered node; `order` numbers the entries of all kinds from the oldest. */
+interface Remembered {
+  ref: NodeRef;
+  openable: boolean;
+  order: number;
+}
+
+/**
+ * One session's remembered nodes: by kind, then by id (ids are hashed as they are, not joined to their
+ * kind into a new key for every node of every page), each kind's oldest first.
+ */
+interface SessionNodes {
+  kinds: Map<string, Map<string, Remembered>>;
+  size: number;
+}
+
+/** A walk over one kind's remembered nodes, oldest first, at its next entry. */
+interface KindHead {
+  kind: string;
+  byId: Map<string, Remembered>;
+  keys: MapIterator<string>;
+  id: string | undefined;
+  order: number;
+}
+
+function nextOf(head: KindHead): KindHead {
+  const next = head.keys.next();
+  head.id = next.done === true ? undefined : next.value;
+  head.order = head.id === undefined ? Infinity : head.byId.get(head.id)!.order;
+  return head;
+}
+
 /** The nodes each session's `introspect` answers listed, most recent last. */
 export class OpenableNodes {
-  readonly #sessions = new Map<string, Map<string, { ref: NodeRef; openable: boolean }>>();
+  readonly #sessions = new Map<string, SessionNodes>();
+  #order = 0;
   constructor(readonly limit = MAX_TRACKED_NODES) {}
-
-  static key(node: { id: string; kind: string }): string {
-    return `${node.kind.length}:${node.kind}:${node.id}`;
-  }
 
   /** Remembers the nodes of one answer. */
   record(sessionId: string, items: readonly { id: string; kind: string; data?: unknown; openable?: boolean | undefined }[]): void {
     if (items.length === 0) return;
-    let map = this.#sessions.get(sessionId);
-    if (!map) this.#sessions.set(sessionId, (map = new Map()));
+    let nodes = this.#sessions.get(sessionId);
+    if (!nodes) this.#sessions.set(sessionId, (nodes = { kinds: new Map(), size: 0 }));
+    let kind: string | undefined;
+    let byId: Map<string, Remembered> | undefined;
     for (const item of items) {
-      const key = OpenableNodes.key(item);
-      map.delete(key);
+      if (item.kind !== kind || byId === undefined) {
+        kind = item.kind;
+        byId = nodes.kinds.get(kind);
+        if (!byId) nodes.kinds.set(kind, (byId = new Map()));
+      }
+      if (!byId.delete(item.id)) nodes.size += 1;
       // The answer's nodes carry data already copied from the connector's (`nodeOf`), which only the
       // port's encoding reads: the reference shares it, and `find` hands out copies.
-      map.set(key, { ref: item.data === undefined ? { id: item.id, kind: item.kind } : { id: item.id, kind: item.kind, data: item.data }, openable: item.openable === true });
+      const ref = item.data === undefined ? { id: item.id, kind: item.kind } : { id: item.id, kind: item.kind, data: item.data };
+      byId.set(item.id, { ref, openable: item.openable === true, order: this.#order++ });
     }
-    // One pass over the oldest: a Map keeps deleted slots until it rehashes, so starting a fresh
-    // iterator for each eviction walks every earlier eviction's slot again.
-    let excess = map.size - this.limit;
+    this.#forgetOldest(nodes);
+  }
+
+  /**
+   * Forgets the oldest entries past the limit in one pass over each kind's: a Map keeps deleted slots
+   * until it rehashes, so starting a fresh iterator for each eviction walks every earlier eviction's
+   * slot again.
+   */
+  #forgetOldest(nodes: SessionNodes): void {
+    let excess = nodes.size - this.limit;
     if (excess <= 0) return;
-    for (const key of map.keys()) {
-      map.delete(key);
-      if (--excess === 0) break;
+    // Each kind's oldest entry not yet forgotten, with its place among all kinds'.
+    const heads = [...nodes.kinds].map(([kind, byId]) => nextOf({ kind, byId, keys: byId.keys(), id: undefined, order: Infinity }));
+    while (excess > 0) {
+      let oldest = heads[0];
+      for (const head of heads) if (head.order < oldest!.order) oldest = head;
+      if (oldest === undefined || oldest.id === undefined) break;
+      oldest.byId.delete(oldest.id);
+      if (oldest.byId.size === 0) nodes.kinds.delete(oldest.kind);
+      nodes.size -= 1;
+      excess -= 1;
+      nextOf(oldest);
     }
   }
 
   /** What is known of a node. */
   find(sessionId: string, node: { id: string; kind: string }): Known {
-    const entry = this.#sessions.get(sessionId)?.get(OpenableNodes.key(node));
+    const entry = this.#sessions.get(sessionId)?.kinds.get(node.kind)?.get(node.id);
     if (entry === undefined) return { state: 'unknown' };
     return { state: entry.openable ? 'openable' : 'not-openable', ref: refOf(entry.ref) };
   }
 
   /** Makes a known node the newest entry. */
   touch(sessionId: string, node: { id: string; kind: string }): void {
-    const map = this.#sessions.get(sessionId);
-    const key = OpenableNodes.key(node);
-    const entry = map?.get(key);
-    if (!map || entry === undefined) return;
-    map.delete(key);
-    map.set(key, entry);
+    const byId = this.#sessions.get(sessionId)?.kinds.get(node.kind);
+    const entry = byId?.get(node.id);
+    if (!byId || entry === undefined) return;
+    byId.delete(node.id);
+    entry.order = this.#order++;
+    byId.set(node.id, entry);
   }
 
   size(sessionId: string): number {
@@ -175,9 +250,8 @@ function nodeOf(item: unknown): ObjectNodeAnswer {
   if (typeof node.id !== 'string' || typeof node.kind !== 'string' || typeof node.name !== 'string' || typeof node.hasChildren !== 'boolean') {
     throw invalidAnswer('tree node');
   }
-  const data = node.data === undefined ? undefined : measuredCopy(node.data);
-  const dataLength = node.data === undefined ? 0 : data?.length ?? Infinity;
-  if (node.id.length > MAX_NODE_REF_LENGTH || node.kind.length > 128 || dataLength > MAX_NODE_REF_LENGTH) {
+  const data = node.data === undefined ? undefined : fittingCopy(node.data, MAX_NODE_REF_LENGTH);
+  if (node.id.length > MAX_NODE_REF_LENGTH || node.kind.length > 128 || (node.data !== undefined && data === undefined)) {
     // One node over the bounds is shown as unavailable, so the rest of its page still arrives.
     return { id: `unavailable:${node.id.slice(0, 64)}`, kind: 'unavailable', name: 'Unavailable object', hasChildren: false, openable: false };
   }
@@ -283,7 +357,11 @@ export function createExplorerRoutes(options: ExplorerRoutesOptions): ServerRout
           if (answer.nextCursor !== undefined && typeof answer.nextCursor !== 'string') throw invalidAnswer('page of tree nodes');
           const items = answer.items.map(nodeOf);
           openable.record(entry.sessionId, items);
-          return answer.nextCursor === undefined ? { items } : { items, nextCursor: answer.nextCursor };
+          // Packed when the nodes are all of one form: a key browser's page of thousands of small
+          // nodes costs the port, the bridge and the page a fraction of the records as they are.
+          const packed = packNodes(items);
+          const page = packed === undefined ? { items } : { packed };
+          return answer.nextCursor === undefined ? page : { ...page, nextCursor: answer.nextCursor };
         });
       },
       async openNode(input, call) {

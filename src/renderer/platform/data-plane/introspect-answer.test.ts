@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { dataPlaneContract } from '@shared/contracts/data-plane';
 import { outputSchemaOf } from '@shared/rpc';
+import { packNodes } from '@shared/explorer';
 import { introspectAnswer } from './introspect-answer';
 
 const schema = outputSchemaOf(dataPlaneContract, 'introspect')!;
@@ -33,6 +34,25 @@ describe('the page\'s reading of an introspect answer', () => {
       // The node's data is the answer's own value, as the schema hands it on.
       const items = (answer as { items: { data?: unknown }[] }).items;
       read.data.items.forEach((item, index) => { if (item.data !== undefined) expect(item.data).toBe(items[index]!.data); });
+    }
+  });
+
+  const keys = [0, 1, 2].map((i) => ({ id: `key:0:s:k${i}`, kind: 'key', name: `k${i}`, hasChildren: false, data: { database: 0, key: `s:k${i}`, ttl: i === 1 ? 5 : null }, detail: 'hash', icon: 'key', openable: true }));
+  const packed = packNodes(keys)!;
+  it.each([
+    ['a packed page with a cursor', { packed, nextCursor: 'c:7' }, keys],
+    ['a packed last page', { packed }, keys],
+    ['packed nodes the schema refuses', { packed: packNodes([{ ...node, name: 5 }]) }, undefined],
+    ['a packed page with a list too short', { packed: { ...packed, data: { ...packed.data, ttl: { each: [null] } } } }, undefined],
+    ['a packed page with a field no node has', { packed: { ...packed, fields: { ...packed.fields, extra: { one: 1 } } } }, undefined],
+    ['nodes both packed and as they are, read as they are', { packed, items: [node] }, [node]],
+  ])('answers as the contract\'s schema does: %s', (_name, answer, nodes) => {
+    const expected = schema.safeParse(answer);
+    const read = introspectAnswer.safeParse(answer);
+    expect([read.success, expected.success]).toEqual([nodes !== undefined, nodes !== undefined]);
+    if (read.success && expected.success) {
+      expect(read.data.items).toStrictEqual(nodes);
+      expect(read.data).toStrictEqual(expected.data);
     }
   });
 });

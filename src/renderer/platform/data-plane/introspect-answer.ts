@@ -3,6 +3,7 @@
 // more than the store's own work on it. Anything the quick reading does not take goes to the schema.
 import { dataPlaneContract, type DataPlaneAnswer } from '@shared/contracts/data-plane';
 import { outputSchemaOf } from '@shared/rpc';
+import { unpackNodes } from '@shared/explorer';
 
 type IntrospectAnswer = DataPlaneAnswer<'introspect'>;
 type Node = IntrospectAnswer['items'][number];
@@ -24,12 +25,15 @@ function nodeOf(value: unknown): Node | undefined {
 
 /** The page's reading of `answer`, as the schema reads it, or undefined for the schema to judge. */
 function quickRead(answer: unknown): IntrospectAnswer | undefined {
-  if (!isRecord(answer) || !Array.isArray(answer.items)) return undefined;
+  if (!isRecord(answer)) return undefined;
+  // A page of nodes of one form comes packed as columns, and reads as the same nodes sent as they are.
+  const listed = answer.packed !== undefined && answer.items === undefined ? unpackNodes(answer.packed) : answer.items;
+  if (!Array.isArray(listed)) return undefined;
   const { nextCursor } = answer;
   if (nextCursor !== undefined && typeof nextCursor !== 'string') return undefined;
-  const items: Node[] = new Array<Node>(answer.items.length);
+  const items: Node[] = new Array<Node>(listed.length);
   for (let index = 0; index < items.length; index += 1) {
-    const node = nodeOf(answer.items[index]);
+    const node = nodeOf(listed[index]);
     if (node === undefined) return undefined;
     items[index] = node;
   }
