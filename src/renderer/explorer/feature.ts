@@ -1,6 +1,6 @@
 // The explorer feature: the Database Explorer view over the page's session client and shared lifecycle.
 import { toDisposable, type Disposable } from '@shared/lifecycle';
-import { commandPalette, commandRegistry, editorTabs, keybindingService, runCommandSafely, viewRegistry } from '../workbench/index';
+import { commandPalette, commandRegistry, editorTabs, heldConnectionsKey, keybindingService, runCommandSafely, viewRegistry } from '../workbench/index';
 import { registryKey, type RendererContext } from '../platform/features/index';
 import { connectionInlineEditKey, connectionLifecycleKey, connectionsNoticesKey, sessionClientKey } from '../connections/index';
 import { createSessionOpener } from '../platform/data-plane/index';
@@ -125,6 +125,8 @@ export function register(ctx: RendererContext): Disposable {
     },
   };
   ctx.registries.provide(explorerPanelKey, whole);
+  // The list the panel follows serves the palette, which otherwise asks main for the same list again.
+  ctx.registries.provide(heldConnectionsKey, () => controller.currentList()?.then((list) => list?.connections));
   installed = whole;
   return toDisposable(() => {
     // A later register already undid this one.

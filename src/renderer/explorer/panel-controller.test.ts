@@ -109,6 +109,60 @@ describe('explorer panel controller', () => {
     await controller.dispose();
   });
 
+  it('lends its list only while it is main\'s latest: not while a told change is being listed, nor once it stops following', async () => {
+    const first = emptyList([conn('a')]);
+    const second = emptyList([conn('a'), conn('b')]);
+    const fake = fakeMain(first);
+    let release: (() => void) | undefined;
+    const plain = fake.main.connections.list;
+    fake.main.connections.list = vi.fn(async () => {
+      const list = await plain();
+      if (list === second) await new Promise<void>((resolve) => { release = resolve; });
+      return list;
+    });
+    const { controller, stop } = await started({ main: fake.main });
+    expect(await controller.currentList()).toBe(first);
+    fake.change(second);
+    await vi.waitFor(() => expect(release).toBeDefined());
+    // The change is told and its list is on its way: the list held is no longer main's.
+    expect(controller.currentList()).toBeUndefined();
+    expect(controller.state.getState().list).toBe(first);
+    release!();
+    await vi.waitFor(async () => expect(await controller.currentList()).toBe(second));
+    stop();
+    expect(controller.currentList()).toBeUndefined();
+    expect(controller.state.getState().list).toBe(second);
+  });
+
+  it('lends its list while the trees it warms are still read, until a change is told', async () => {
+    const fake = fakeMain(emptyList([conn('a')]));
+    fake.main.explorer.getSnapshot = vi.fn(() => new Promise<null>(() => undefined));
+    const { controller } = await started({ main: fake.main });
+    expect((await controller.currentList())?.connections.map((c) => c.id)).toEqual(['a']);
+    fake.change(emptyList([conn('b')]));
+    await vi.waitFor(() => expect(controller.currentList()).toBeUndefined());
+  });
+
+  it.each<[string, (stop: () => void) => Promise<void>, string[] | undefined]>([
+    ['comes', async () => undefined, ['a']],
+    ['cannot be read', async () => { throw new Error('main is gone'); }, undefined],
+    ['is still on its way when the follow stops', async (stop) => { stop(); return new Promise<never>(() => undefined); }, undefined],
+  ])('promises its first list while it is on its way, and nothing when it %s', async (_, answer, ids) => {
+    const fake = fakeMain(emptyList([conn('a')]));
+    const plain = fake.main.connections.list;
+    let gate!: () => void;
+    const asked = new Promise<void>((resolve) => { gate = resolve; });
+    let stopIt: () => void = () => undefined;
+    fake.main.connections.list = vi.fn(async () => { await asked; await answer(() => stopIt()); return plain(); });
+    const controller = createExplorerPanelController({ getRpc: async () => fake.main, sessions: catalogSessions({}), lifecycle: lifecycleOf(), reportError: () => undefined });
+    expect(controller.currentList()).toBeUndefined();
+    stopIt = controller.start();
+    const lent = controller.currentList();
+    expect(lent).toBeInstanceOf(Promise);
+    gate();
+    expect((await lent)?.connections.map((c) => c.id)).toEqual(ids);
+  });
+
   it('orders folders before connections, each by the collator', async () => {
     const { main } = fakeMain(emptyList([conn('1', 'z'), conn('2', 'y'), conn('3', 'in', ['b'])], [['a']]));
     const { controller } = await started({ main });

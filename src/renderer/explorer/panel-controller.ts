@@ -372,10 +372,14 @@ export function createExplorerPanelController(options: ExplorerPanelControllerOp
     }));
   };
 
-  let follow: { stop: AbortController } | undefined;
+  // `current` while the list held is main's latest as far as the page has heard: from the first list
+  // until a change is told, and again once the change's list is applied. `first` is the first list,
+  // or nothing when the follow ends before it.
+  let follow: { stop: AbortController; current: boolean; first: Promise<ConnectionList | undefined> } | undefined;
   const start = (): (() => void) => {
     follow?.stop.abort();
-    const current = { stop: new AbortController() };
+    let firstHeld!: (list: ConnectionList | undefined) => void;
+    const current = { stop: new AbortController(), current: false, first: new Promise<ConnectionList | undefined>((resolve) => { firstHeld = resolve; }) };
     follow = current;
     const signal = current.stop.signal;
     const failure = (status: 'unreachable' | 'failed', cause: unknown) => Object.assign(new Error('The connections list could not be read'), { listFailure: status, cause });
@@ -386,12 +390,30 @@ export function createExplorerPanelController(options: ExplorerPanelControllerOp
       let list: ConnectionList;
       try { list = await main.connections.list(undefined); } catch (error) { throw failure('failed', error); }
       if (signal.aborted) return;
-      await applyList(list);
-      for await (const _event of main.connections.onDidChange(undefined, { signal })) {
-        if (signal.aborted) return;
-        await applyList(await main.connections.list(undefined));
+      // The changes are heard from before the first list's trees are warmed (a large library's take a
+      // while): the list is lent from when the state shows it, and a change told ends that at once.
+      const changes = main.connections.onDidChange(undefined, { signal })[Symbol.asyncIterator]();
+      const hear = () => {
+        const next = changes.next();
+        next.then((result) => { if (!result.done) current.current = false; }, () => undefined);
+        return next;
+      };
+      const hold = (held: ConnectionList) => { const applied = applyList(held); current.current = true; firstHeld(held); return applied; };
+      try {
+        let next = hear();
+        await hold(list);
+        for (;;) {
+          const result = await next;
+          if (result.done || signal.aborted) return;
+          const fresh = await main.connections.list(undefined);
+          // Heard before the list is held: a change told while it was asked for ends the lending again.
+          next = hear();
+          await hold(fresh);
+        }
+      } finally {
+        void changes.return?.();
       }
-    })().catch((error: unknown) => {
+    })().finally(() => firstHeld(undefined)).catch((error: unknown) => {
       if (signal.aborted) return;
       const listFailure = (error as { listFailure?: 'unreachable' | 'failed' }).listFailure;
       if (listFailure !== undefined && state.list === undefined) { setState({ listStatus: listFailure }); return; }
@@ -399,6 +421,7 @@ export function createExplorerPanelController(options: ExplorerPanelControllerOp
     });
     return () => {
       current.stop.abort();
+      firstHeld(undefined);
       if (follow === current) follow = undefined;
     };
   };
@@ -445,6 +468,15 @@ export function createExplorerPanelController(options: ExplorerPanelControllerOp
       return ports.open(connectionId);
     },
     start,
+    /**
+     * The connections list while it is main's latest as the page has heard it (the panel follows it),
+     * or the first one while it is on its way (nothing if none comes); else nothing.
+     */
+    currentList: (): Promise<ConnectionList | undefined> | undefined => {
+      if (follow === undefined) return undefined;
+      if (follow.current) return Promise.resolve(state.list);
+      return state.list === undefined ? follow.first : undefined;
+    },
     /**
      * Completes once the connection's cached tree is held (or there is none), following the list first
      * when nobody does yet; a list that does not come within the bound ends the wait all the same.

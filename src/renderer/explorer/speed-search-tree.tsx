@@ -6,7 +6,7 @@ import { filterVisible, prepareSearch } from './speed-search';
 import type { ItemRow, TreeRow } from './tree-row';
 
 export interface SpeedSearchTreeProps extends Omit<ExplorerTreeProps, 'onTypeAhead' | 'highlights' | 'highlightsAt' | 'focusToken'> {
-  /** The rows searched (the panel's loaded rows); the tree shows `rows` while closed. */
+  /** The rows searched (the panel's loaded rows, made once per change and kept); the tree shows `rows` while closed. */
   searchRows: () => readonly TreeRow[];
   /** Opens the search with this text; each new token opens it again. */
   openWith?: { text: string; token: number };
@@ -20,12 +20,19 @@ const numbers = new Intl.NumberFormat();
  */
 const LONG_IDLE_MS = 40;
 
-/** Runs `work` in the page's next long idle moment; answers its cancelling. */
-function whenLongIdle(work: () => void): () => void {
+/**
+ * Runs each step in a long idle moment of its own, in order; answers the cancelling of those not run.
+ * A key pressed while a step runs waits for it: steps apart keep that wait to the longest one.
+ */
+function inLongIdles(steps: readonly (() => void)[]): () => void {
   if (typeof requestIdleCallback !== 'function') return () => undefined;
   let handle = 0;
+  let next = 0;
   const wait = () => {
-    handle = requestIdleCallback((deadline) => { if (deadline.timeRemaining() >= LONG_IDLE_MS) work(); else wait(); });
+    handle = requestIdleCallback((deadline) => {
+      if (deadline.timeRemaining() >= LONG_IDLE_MS) { steps[next]!(); next += 1; }
+      if (next < steps.length) wait();
+    });
   };
   wait();
   return () => cancelIdleCallback(handle);
@@ -51,8 +58,8 @@ export function SpeedSearchTree(props: SpeedSearchTreeProps) {
     setPicked(undefined);
   }, [openWith?.token]);
   // The rows the search reads and what it reads of them are made after each change while the page is
-  // idle, so the first keystroke after a change only searches.
-  useEffect(() => whenLongIdle(() => { prepareSearch(searchRows()); }), [searchRows]);
+  // idle, so the first keystroke after a change only searches; the rows (kept by `searchRows`) first.
+  useEffect(() => inLongIdles([() => { searchRows(); }, () => { prepareSearch(searchRows()); }]), [searchRows]);
 
   const close = () => {
     setQuery(undefined);

@@ -11,3 +11,4 @@ export { installModeSentence } from './about-updates';
 export { hasUnsafeCharacters } from './palette-objects';
 export { closeFlushes } from './close-flush';
 export { savedQueryOpenerKey } from './saved-query-opener';
+export { heldConnectionsKey } from './held-connections';

@@ -13,6 +13,7 @@ import { menuModel } from './menu-bar';
 import { notify } from './services';
 import { installTestHooks } from './test-hooks';
 import { savedQueryOpenerKey } from './saved-query-opener';
+import { heldConnectionsKey } from './held-connections';
 
 /** Mounts the page into `container`. */
 export function mount(container: Element, options: { features?: FeatureRecord; getMainRpc?: GetMainRpc; reportError?: ErrorReporter; settings?: SettingsClient } = {}): { unmount(): void } {
@@ -26,6 +27,7 @@ export function mount(container: Element, options: { features?: FeatureRecord; g
   let restoreWriter: (() => void) | undefined;
   let content: ReactNode;
   const currentOpenSavedQuery = () => { try { return ctx.registries.get(savedQueryOpenerKey)(); } catch { return undefined; } };
+  const heldConnections = () => { try { return ctx.registries.get(heldConnectionsKey)(); } catch { return undefined; } };
   try {
     workbench = installWorkbench({
       registries: ctx.registries,
@@ -42,7 +44,10 @@ export function mount(container: Element, options: { features?: FeatureRecord; g
       watchCloseRequests: (signal) => streamOf(getMainRpc, (main) => main.app.onCloseRequested(undefined, { signal }), signal),
       closeWindow: async (request) => { await (await getMainRpc()).app.closeWindow(request); },
       objectSources: {
-        listConnections: async (signal) => (await getMainRpc()).connections.list(undefined, { signal }),
+        listConnections: async (signal) => {
+          const held = await heldConnections();
+          return held !== undefined ? { connections: held } : (await getMainRpc()).connections.list(undefined, { signal });
+        },
         // Listed only while they can be opened, which takes the consoles.
         listSavedQueries: async (connectionIds, signal) => (currentOpenSavedQuery() ? (await getMainRpc()).savedQueries.list({ connectionIds: [...connectionIds] }, { signal }) : { queries: [] }),
         openSavedQuery: () => currentOpenSavedQuery(),

@@ -1,10 +1,11 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { ConnectionConfig } from '@shared/contracts/connections';
+import { SAVED_QUERIES_LIST_MAX_IDS } from '@shared/contracts/saved-queries';
 import { createCommandRegistry } from '../platform/commands/command-registry';
 import { createTabService } from '../platform/tabs/tab-service';
 import { objectKey, type ObjectSearchResult, type PaletteTarget } from './palette-ranking';
 import {
-  NOT_CACHED_MESSAGE, OPEN_FAILED_MESSAGE, OPEN_UNAVAILABLE_MESSAGE, PALETTE_OPEN_COMMANDS, UNSAFE_NAME_MESSAGE, createAppObjectSources,
+  NOT_CACHED_MESSAGE, OPEN_FAILED_MESSAGE, OPEN_UNAVAILABLE_MESSAGE, PALETTE_OPEN_COMMANDS, SAVED_QUERY_BATCH, UNSAFE_NAME_MESSAGE, createAppObjectSources,
   type AppObjectSourcesOptions,
 } from './palette-objects';
 
@@ -40,8 +41,8 @@ describe('the palette object sources', () => {
     expect([await bare.connections(signal), await bare.savedQueries(signal), await bare.searchObjects('ord', signal)]).toEqual([[], [], []]);
   });
 
-  it('ask for saved queries fifty connections at a time, in order, naming each query\'s connection', async () => {
-    const ids = Array.from({ length: 120 }, (_, i) => `c${i}`);
+  it('ask for saved queries as many connections at a time as main takes, in order, naming each query\'s connection', async () => {
+    const ids = Array.from({ length: 2 * SAVED_QUERY_BATCH + 20 }, (_, i) => `c${i}`);
     const batches: number[] = [];
     const listSavedQueries = vi.fn(async (batch: readonly string[]) => {
       batches.push(batch.length);
@@ -49,9 +50,54 @@ describe('the palette object sources', () => {
     });
     const { commands } = withCommands({});
     const list = await sources({ commands, listConnections: async () => ({ connections: ids.map((id) => config(id)) }), listSavedQueries }).savedQueries(signal);
-    expect(batches).toEqual([50, 50, 20]);
-    expect(listSavedQueries.mock.calls[1]?.[0][0]).toBe('c50');
+    expect(SAVED_QUERY_BATCH).toBe(SAVED_QUERIES_LIST_MAX_IDS);
+    expect(batches).toEqual([SAVED_QUERY_BATCH, SAVED_QUERY_BATCH, 20]);
+    expect(listSavedQueries.mock.calls[1]?.[0][0]).toBe(`c${SAVED_QUERY_BATCH}`);
     expect(list).toEqual([{ id: 'q1', name: 'Top', connectionId: 'c0', connectionName: 'Conn c0' }, { id: 'q2', name: 'Lost', connectionId: 'gone', connectionName: '' }]);
+  });
+
+  it('read the connections once for the lists asked together, and anew for a later opening or after an answer', async () => {
+    let reads = 0;
+    let names = ['First'];
+    const listConnections = vi.fn(async () => { reads += 1; return { connections: names.map((name, i) => config(`c${i}`, { name })) }; });
+    const listSavedQueries = vi.fn(async (batch: readonly string[]) => ({ queries: batch.map((id) => ({ id: `q-${id}`, connectionId: id, name: 'Saved' })) }));
+    const { commands } = withCommands({});
+    const objects = sources({ commands, listConnections, listSavedQueries });
+    const opening = new AbortController().signal;
+    const [connections, saved] = await Promise.all([objects.connections(opening), objects.savedQueries(opening)]);
+    expect(reads).toBe(1);
+    expect(connections).toEqual([{ id: 'c0', name: 'First', folder: '' }]);
+    expect(saved).toEqual([{ id: 'q-c0', name: 'Saved', connectionId: 'c0', connectionName: 'First' }]);
+    // The read that came is not kept: the same signal asking again, or another opening, reads what main has now.
+    names = ['Renamed'];
+    expect(await objects.connections(opening)).toEqual([{ id: 'c0', name: 'Renamed', folder: '' }]);
+    const next = new AbortController().signal;
+    const [again] = await Promise.all([objects.connections(next), objects.connections(new AbortController().signal)]);
+    expect(again).toEqual([{ id: 'c0', name: 'Renamed', folder: '' }]);
+    expect(reads).toBe(4);
+  });
+
+  it('give the same rows for a held list that comes again, and new ones for a changed list', async () => {
+    const held = [config('a'), config('b')];
+    let answer: readonly ConnectionConfig[] = held;
+    const { commands } = withCommands({});
+    const objects = sources({ commands, listConnections: async () => ({ connections: answer }) });
+    const first = await objects.connections(new AbortController().signal);
+    expect(await objects.connections(new AbortController().signal)).toBe(first);
+    answer = [config('a'), config('b', { name: 'Renamed' } as Partial<ConnectionConfig>)];
+    const changed = await objects.connections(new AbortController().signal);
+    expect(changed).not.toBe(first);
+    expect(changed.map((c) => c.name)).toEqual(['Conn a', 'Renamed']);
+  });
+
+  it('fail both lists asked together when their one read fails', async () => {
+    const listConnections = vi.fn(async () => { throw new Error('main is gone'); });
+    const { commands } = withCommands({});
+    const objects = sources({ commands, listConnections, listSavedQueries: async () => ({ queries: [] }) });
+    const opening = new AbortController().signal;
+    const both = await Promise.allSettled([objects.connections(opening), objects.savedQueries(opening)]);
+    expect(both.map((answer) => answer.status)).toEqual(['rejected', 'rejected']);
+    expect(listConnections).toHaveBeenCalledTimes(1);
   });
 
   const connection: PaletteTarget = { kind: 'connection', connection: { id: 'c1', name: 'Shop', folder: '' } };

@@ -1,6 +1,7 @@
 // What the palette lists besides commands (connections, saved queries, found objects) and how it opens them.
 // A source whose main namespace or page command is not there yet answers an empty list or the unavailable text.
 import type { ConnectionConfig } from '@shared/contracts/connections';
+import { SAVED_QUERIES_LIST_MAX_IDS } from '@shared/contracts/saved-queries';
 import type { CommandRegistry, CommandResult } from '../platform/commands/index';
 import type { ObjectSearchResult, PaletteConnection, PaletteSavedQuery, PaletteTarget } from './palette-ranking';
 import { objectKey } from './palette-ranking';
@@ -18,8 +19,11 @@ export const OPEN_FAILED_MESSAGE = "Couldn't open that. Try again.";
 export const PLAIN_IDENTIFIER = /^[A-Za-z_][A-Za-z0-9_$]*$/;
 /** Kinds whose rows open their data rather than their definition. */
 export const DATA_KINDS = new Set(['table', 'view', 'materialized view', 'materializedView', 'foreign table', 'collection']);
-/** Saved queries are asked for this many connections per call, so one call stays small. */
-export const SAVED_QUERY_BATCH = 50;
+/**
+ * Saved queries are asked for this many connections per call, as many as main takes: each call is a
+ * round trip to main, and the palette's lists show only once the last has come.
+ */
+export const SAVED_QUERY_BATCH = SAVED_QUERIES_LIST_MAX_IDS;
 /** Main's object search answers at most this many rows: a screenful and a bit. */
 export const OBJECT_SEARCH_LIMIT = 50;
 
@@ -96,10 +100,27 @@ export function createAppObjectSources(options: AppObjectSourcesOptions): Palett
     return text === undefined || hasUnsafeCharacters(text) ? undefined : text;
   };
   const consoleWith = async (connectionId: string, text: string) => ((await run(PALETTE_OPEN_COMMANDS.openWithText, { connectionId, text })).ok ? undefined : OPEN_UNAVAILABLE_MESSAGE);
-  const connections = async (signal: AbortSignal) => {
-    if (!options.listConnections) return [];
-    const list = await options.listConnections(signal);
-    return list.connections.map(toPaletteConnection);
+  // The dialog asks for the connections and the saved queries at once, and the saved queries need the
+  // connections too: asked with the same signal while on its way, the one read serves both, so main's
+  // answer of every saved connection crosses the bridge once and is not copied for the second caller.
+  // A list the page holds comes again at the next opening as it was: its rows are made once, so the
+  // palette's preparations of them (kept by list) serve every opening until it changes.
+  const made = new WeakMap<readonly ConnectionConfig[], PaletteConnection[]>();
+  const paletteConnections = (configs: readonly ConnectionConfig[]): PaletteConnection[] => {
+    let list = made.get(configs);
+    if (list === undefined) { list = configs.map(toPaletteConnection); made.set(configs, list); }
+    return list;
+  };
+  let onTheWay: { signal: AbortSignal; list: Promise<PaletteConnection[]> } | undefined;
+  const connections = (signal: AbortSignal): Promise<PaletteConnection[]> => {
+    const listConnections = options.listConnections;
+    if (!listConnections) return Promise.resolve([]);
+    if (onTheWay?.signal === signal) return onTheWay.list;
+    const read = { signal, list: listConnections(signal).then((list) => paletteConnections(list.connections)) };
+    onTheWay = read;
+    const done = () => { if (onTheWay === read) onTheWay = undefined; };
+    read.list.then(done, done);
+    return read.list;
   };
   const openTarget = async (target: PaletteTarget, newConsole: boolean): Promise<string | undefined> => {
     switch (target.kind) {
