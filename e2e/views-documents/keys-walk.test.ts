@@ -230,6 +230,7 @@ async function walk(ui: Ui) {
 
   // A pattern that three of 100,000 keys match: the browser scans on by itself and lists them, no Load more.
   await until(() => ui.exists(ROW(`db${BIG_DB}`)), 'the big database row', 30_000);
+  expect(await ui.text(ROW(`db${BIG_DB}`))).toMatch(/100,00\d keys$/);
   await ui.doubleClick(ROW(`db${BIG_DB}`));
   const bigKeys = `.vx-keys[aria-label="Keys of db${BIG_DB}"]`;
   await until(() => ui.exists(bigKeys), 'the big database\'s key browser', 30_000);

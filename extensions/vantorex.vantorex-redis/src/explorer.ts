@@ -557,7 +557,8 @@ function databaseNode(entry: { database: number; keys?: number }) {
     icon: 'database',
     data: entry.keys === undefined ? { database: entry.database } : { database: entry.database, keys: entry.keys },
   };
-  if (entry.keys !== undefined) node.detail = entry.keys === 1 ? '1 key' : `${entry.keys} keys`;
+  // Grouped, so a count of 100,003 reads at a glance.
+  if (entry.keys !== undefined) node.detail = entry.keys === 1 ? '1 key' : `${entry.keys.toLocaleString('en-US')} keys`;
   return node;
 }
 
