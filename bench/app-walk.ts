@@ -56,9 +56,7 @@ export async function startWalk(connections: readonly Record<string, unknown>[],
   try {
     if ((await app.started) !== 'started') throw new Error(`The app did not start: ${app.stderr().slice(-500)}`);
     const ui = workbenchDriver(app);
-    const rail = '.vx-rail-button[aria-label="Database Explorer"]';
-    await until(() => ui.exists(rail), 'the workbench', 30_000);
-    if (!(await ui.exists(`${rail}[aria-pressed="true"]`))) await ui.click(rail);
+    await ui.showExplorer(30_000);
     return { app, ui, stop };
   } catch (error) {
     await stop();

@@ -93,9 +93,7 @@ async function appIdle(files: readonly string[]): Promise<ReturnType<typeof pssO
   try {
     if ((await app.started) !== 'started') throw new Error(`The app did not start: ${app.stderr().slice(-500)}`);
     const ui = workbenchDriver(app);
-    const rail = '.vx-rail-button[aria-label="Database Explorer"]';
-    await until(() => ui.exists(rail), 'the workbench', 30_000);
-    if (!(await ui.exists(`${rail}[aria-pressed="true"]`))) await ui.click(rail);
+    await ui.showExplorer(30_000);
     for (let index = 1; index <= CONNECTIONS; index += 1) {
       const row = ROW(`Shop ${index}`);
       await until(async () => {

@@ -88,9 +88,7 @@ async function launch(): Promise<Ui> {
   running.push(app);
   expect(await app.started).toBe('started');
   const ui = workbenchDriver(app);
-  const rail = '.vx-rail-button[aria-label="Database Explorer"]';
-  await until(() => ui.exists(rail), 'the workbench', 30_000);
-  if (!(await ui.exists(`${rail}[aria-pressed="true"]`))) await ui.click(rail);
+  await ui.showExplorer(30_000);
   return ui;
 }
 

@@ -53,9 +53,7 @@ describe('Run All in a console', () => {
     running.push(app);
     expect(await app.started).toBe('started');
     const ui = workbenchDriver(app);
-    const rail = '.vx-rail-button[aria-label="Database Explorer"]';
-    await until(() => ui.exists(rail), 'the workbench', 30_000);
-    if (!(await ui.exists(`${rail}[aria-pressed="true"]`))) await ui.click(rail);
+    await ui.showExplorer(30_000);
     await until(() => ui.exists(ROW('Items')), 'the Items connection', 30_000);
     await ui.click(ROW('Items'));
     await ui.press('ArrowRight');

@@ -73,9 +73,7 @@ async function launch() {
   running.push(app);
   expect(await app.started).toBe('started');
   const ui = workbenchDriver(app);
-  const rail = '.vx-rail-button[aria-label="Database Explorer"]';
-  await until(() => ui.exists(rail), 'the workbench');
-  if (!(await ui.exists(`${rail}[aria-pressed="true"]`))) await ui.click(rail);
+  await ui.showExplorer();
   await until(() => ui.exists('.vx-explorer'), 'the explorer');
   return { app, ui };
 }

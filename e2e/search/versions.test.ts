@@ -103,9 +103,7 @@ describe('search path completion by server version in the built app', () => {
     running.push(app);
     expect(await app.started).toBe('started');
     const ui = workbenchDriver(app);
-    const rail = '.vx-rail-button[aria-label="Database Explorer"]';
-    await until(() => ui.exists(rail), 'the workbench', 30_000);
-    if (!(await ui.exists(`${rail}[aria-pressed="true"]`))) await ui.click(rail);
+    await ui.showExplorer(30_000);
 
     await consoleOn(ui, 'Early');
     const onEarly = await firstSegments(ui, 'early');

@@ -65,9 +65,7 @@ describe('documents walk', () => {
     expect(await app.started).toBe('started');
     const ui = workbenchDriver(app);
     try {
-      const rail = '.vx-rail-button[aria-label="Database Explorer"]';
-      await until(() => ui.exists(rail), 'the workbench');
-      if (!(await ui.exists(`${rail}[aria-pressed="true"]`))) await ui.click(rail);
+      await ui.showExplorer();
       await expandRow(ui, 'Docs');
       await expandRow(ui, 'shop');
       await expandRow(ui, 'Collections');

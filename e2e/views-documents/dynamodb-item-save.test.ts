@@ -86,9 +86,7 @@ describe('a DynamoDB item saved from its dialog', () => {
 });
 
 async function walk(ui: Ui) {
-  const rail = '.vx-rail-button[aria-label="Database Explorer"]';
-  await until(() => ui.exists(rail), 'the workbench');
-  if (!(await ui.exists(`${rail}[aria-pressed="true"]`))) await ui.click(rail);
+  await ui.showExplorer();
   await expandRow(ui, 'Tables');
   await until(() => ui.exists(ROW('Orders')), 'the Orders table', 30_000);
   await ui.click(ROW('Orders'));

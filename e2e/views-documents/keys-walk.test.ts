@@ -109,9 +109,7 @@ describe('keys walk', () => {
 
 async function walk(ui: Ui) {
   {
-    const rail = '.vx-rail-button[aria-label="Database Explorer"]';
-    await until(() => ui.exists(rail), 'the workbench');
-    if (!(await ui.exists(`${rail}[aria-pressed="true"]`))) await ui.click(rail);
+    await ui.showExplorer();
     await until(() => ui.exists(ROW(CONNECTION)), 'the connection row', 30_000);
     await ui.js(`document.querySelector(${JSON.stringify(ROW(CONNECTION))}).focus()`);
     await ui.press('ArrowRight');

@@ -68,9 +68,7 @@ describe('node tabs', () => {
     running.push(app);
     expect(await app.started).toBe('started');
     const ui = workbenchDriver(app);
-    const rail = '.vx-rail-button[aria-label="Database Explorer"]';
-    await until(() => ui.exists(rail), 'the workbench');
-    if (!(await ui.exists(`${rail}[aria-pressed="true"]`))) await ui.click(rail);
+    await ui.showExplorer();
     await expandRow(ui, 'Docs');
     await expandRow(ui, 'shop');
     if (await ui.exists(ROW('Collections'))) await expandRow(ui, 'Collections');
@@ -129,9 +127,7 @@ describe('node tabs', () => {
     running.push(app);
     expect(await app.started).toBe('started');
     const ui = workbenchDriver(app);
-    const rail = '.vx-rail-button[aria-label="Database Explorer"]';
-    await until(() => ui.exists(rail), 'the workbench');
-    if (!(await ui.exists(`${rail}[aria-pressed="true"]`))) await ui.click(rail);
+    await ui.showExplorer();
     await expandRow(ui, 'Tables');
     await until(() => ui.exists(ROW('Orders')), 'the Orders table', 30_000);
     await expandRow(ui, 'Docs');

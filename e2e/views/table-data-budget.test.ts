@@ -73,9 +73,7 @@ describe('a page over the result budget', () => {
     running.push(app);
     expect(await app.started).toBe('started');
     const ui = workbenchDriver(app);
-    const rail = '.vx-rail-button[aria-label="Database Explorer"]';
-    await until(() => ui.exists(rail), 'the workbench');
-    if (!(await ui.exists(`${rail}[aria-pressed="true"]`))) await ui.click(rail);
+    await ui.showExplorer();
     await expandRow(ui, 'Blobs');
     await until(() => ui.exists(PROMPT), 'the password prompt', 30_000);
     await ui.type(servers.password);

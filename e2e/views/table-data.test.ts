@@ -136,9 +136,7 @@ describe('table data walk', () => {
     running.push(app);
     expect(await app.started).toBe('started');
     const ui = workbenchDriver(app);
-    const rail = '.vx-rail-button[aria-label="Database Explorer"]';
-    await until(() => ui.exists(rail), 'the workbench');
-    if (!(await ui.exists(`${rail}[aria-pressed="true"]`))) await ui.click(rail);
+    await ui.showExplorer();
     await expandRow(ui, 'Warehouse');
     await until(() => ui.exists(PROMPT), 'the password prompt', 30_000);
     await ui.type(servers.password);
@@ -269,7 +267,7 @@ describe('table data walk', () => {
     await ui.type('Connections: Open Sample Database');
     await until(async () => (await ui.text('.vx-palette-row[aria-selected="true"] .vx-visually-hidden')).startsWith('Connections: Open Sample Database'), 'the sample command');
     await ui.press('Enter');
-    if (!(await ui.exists(`${rail}[aria-pressed="true"]`))) await ui.click(rail);
+    await ui.showExplorer();
     await expandRow(ui, 'Sample shop');
     await expandRow(ui, 'main');
     await expandRow(ui, 'Tables');

@@ -44,9 +44,7 @@ describe('text results', () => {
     running.push(app);
     expect(await app.started).toBe('started');
     const ui = workbenchDriver(app);
-    const rail = '.vx-rail-button[aria-label="Database Explorer"]';
-    await until(() => ui.exists(rail), 'the workbench');
-    if (!(await ui.exists(`${rail}[aria-pressed="true"]`))) await ui.click(rail);
+    await ui.showExplorer();
     await until(() => ui.exists(ROW('Cache')), 'the Cache connection', 30_000);
     await ui.click(ROW('Cache'));
     await ui.press('ArrowRight');

@@ -69,6 +69,12 @@ export function workbenchDriver(app: AppProcess) {
   const js = <T>(script: string) => app.evaluate<T>(script);
   return {
     js,
+    /** Waits for the workbench and shows the Database Explorer; its rail button toggles, so it is pressed only while the explorer is hidden. */
+    async showExplorer(ms = 15_000) {
+      const rail = '.vx-rail-button[aria-label="Database Explorer"]';
+      await until(async () => (await js<boolean>(`document.querySelector(${JSON.stringify(rail)}) !== null`)), 'the workbench', ms);
+      if (!(await js<boolean>(`document.querySelector(${JSON.stringify(`${rail}[aria-pressed="true"]`)}) !== null`))) await this.click(rail);
+    },
     /** Presses a chord such as "Ctrl+Shift+P", through the browser's own input path. */
     async press(chord: string) {
       const parts = chord.split('+');
