@@ -98,11 +98,13 @@ describe('a console\'s bar, toolbar and results in Chromium', () => {
     await expect.poll(async () => (await state(page)).active).toBe('r9:11');
     const selected = page.locator('.vx-result-tabs [role="tab"][aria-selected="true"]');
     expect(await selected.getAttribute('title')).toBe('SELECT * FROM orders WHERE id = 12');
-    // Fully inside the strip's visible box, not scrolled past its edge.
+    // It and every other drawn tab lie whole inside the strip's visible box: none is cut at an edge.
     const inView = () => page.evaluate(() => {
       const strip = document.querySelector('.vx-result-tabs')!.getBoundingClientRect();
-      const tab = document.querySelector('.vx-result-tabs [role="tab"][aria-selected="true"]')!.getBoundingClientRect();
-      return tab.left >= strip.left - 1 && tab.right <= strip.right + 1;
+      return [...document.querySelectorAll('.vx-result-tabs [role="tab"]')].every((element) => {
+        const tab = element.getBoundingClientRect();
+        return tab.left >= strip.left - 1 && tab.right <= strip.right + 1;
+      });
     });
     await expect.poll(inView).toBe(true);
     await page.getByRole('button', { name: 'All results' }).waitFor();

@@ -37,18 +37,17 @@ function itemsProfile(): ReturnType<typeof tempProfile> {
 afterAll(() => { for (const profile of profiles.splice(0)) profile.remove(); });
 endRunsAfterEach(running);
 
-/** Whether the selected result tab lies whole inside the strip's visible box. */
+/** Whether the selected result tab is drawn, and every drawn tab lies whole inside the strip's visible box. */
 const selectedInView = `(() => {
   const strip = document.querySelector('.vx-result-tabs');
-  const tab = strip?.querySelector('[role="tab"][aria-selected="true"]');
-  if (!strip || !tab) return false;
+  const tabs = [...(strip?.querySelectorAll('[role="tab"]') ?? [])];
+  if (!strip || !tabs.some((tab) => tab.getAttribute('aria-selected') === 'true')) return false;
   const s = strip.getBoundingClientRect();
-  const t = tab.getBoundingClientRect();
-  return t.left >= s.left - 1 && t.right <= s.right + 1;
+  return tabs.every((tab) => { const t = tab.getBoundingClientRect(); return t.left >= s.left - 1 && t.right <= s.right + 1; });
 })()`;
 
 describe('Run All in a console', () => {
-  it('ends on the last result, its tab scrolled into the strip\'s view, in both themes', async () => {
+  it('ends on the last result, its tab drawn whole in the strip, in both themes', async () => {
     const app = startApp(itemsProfile().dir);
     running.push(app);
     expect(await app.started).toBe('started');
@@ -67,7 +66,12 @@ describe('Run All in a console', () => {
     const last = STATEMENTS[11]!.replace(/;$/, '');
     await until(async () => (await ui.js<string | null>(`document.querySelector('.vx-result-tabs [role="tab"][aria-selected="true"]')?.getAttribute('title') ?? null`))?.replace(/;$/, '') === last,
       'the last result shown', 30_000).catch(async (error: unknown) => { await ui.screenshot('console-run-all-failure'); throw error; });
-    expect(await ui.js<number>(`document.querySelectorAll('.vx-result-tabs [role="tab"]').length`)).toBe(12);
+    // The tabs that do not fit whole are left to "All results", which lists all twelve.
+    expect(await ui.js<number>(`document.querySelectorAll('.vx-result-tabs [role="tab"]').length`)).toBeLessThan(12);
+    await ui.click('button[aria-label="All results"]');
+    await until(() => ui.exists('[role="menu"][aria-label="All results"]'), 'the open overflow menu');
+    expect(await ui.js<number>(`document.querySelectorAll('[role="menu"][aria-label="All results"] .vx-menu-item').length`)).toBe(12);
+    await ui.press('Escape');
     // Give the strip its frames to settle, then it must still show the tab.
     await ui.js('new Promise((r) => setTimeout(r, 500))');
     const shown = await ui.js<boolean>(selectedInView);

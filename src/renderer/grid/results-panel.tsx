@@ -120,19 +120,34 @@ export const ResultTabButton = memo(function ResultTabButton({ tab, index, selec
 }, (a, b) => a.tab.entry === b.tab.entry && a.tab.pinned === b.tab.pinned && a.tab.model === b.tab.model
   && a.selected === b.selected && a.index === b.index && a.baseId === b.baseId && a.controller === b.controller && a.onKey === b.onKey);
 
-/** The first drawn position: a window of `STRIP_TABS` tabs that holds the active one. */
-function stripStart(count: number, active: number): number {
-  if (count <= STRIP_TABS) return 0;
-  return Math.max(0, Math.min(count - STRIP_TABS, active - Math.floor(STRIP_TABS / 2)));
+/** The narrowest a tab is drawn, as `.vx-result-tab-wrap`'s min-width says. */
+const TAB_MIN_PX = 170;
+/** The room the "All results" button takes beside the strip. */
+const MORE_PX = 28;
+
+/** How many whole tabs the row holds, keeping room for the overflow button when not all of them fit. */
+function tabsThatFit(width: number, count: number): number {
+  if (count * TAB_MIN_PX <= width) return count;
+  return Math.max(1, Math.floor((width - MORE_PX) / TAB_MIN_PX));
+}
+
+/** The first drawn position: a window of `size` tabs that holds the active one. */
+function stripStart(count: number, active: number, size: number): number {
+  if (count <= size) return 0;
+  return Math.max(0, Math.min(count - size, active - Math.floor(size / 2)));
 }
 
 export function ResultTabStrip({ tabs, activeId, label, baseId, controller }: { tabs: readonly ResultTab[]; activeId: string | null; label: string; baseId: string; controller: ResultsController }) {
+  const row = useRef<HTMLDivElement>(null);
   const strip = useRef<HTMLDivElement>(null);
-  const [overflowing, setOverflowing] = useState(false);
+  // The row's width, measured before painting; the strip draws only the tabs that fit in it whole, the
+  // others are left to "All results", so no tab shows cut at an edge.
+  const [rowWidth, setRowWidth] = useState<number | null>(null);
   const [focusId, setFocusId] = useState<{ id: string } | null>(null);
   const activeIndex = Math.max(0, tabs.findIndex((t) => t.entry.id === activeId));
-  const start = stripStart(tabs.length, activeIndex);
-  const shown = tabs.slice(start, start + STRIP_TABS);
+  const size = Math.min(STRIP_TABS, rowWidth === null ? STRIP_TABS : tabsThatFit(rowWidth, tabs.length));
+  const start = stripStart(tabs.length, activeIndex, size);
+  const shown = tabs.slice(start, start + size);
   // The latest tabs for the key handler, which stays the same function so the tabs need not draw again.
   const latest = useRef(tabs);
   latest.current = tabs;
@@ -165,34 +180,27 @@ export function ResultTabStrip({ tabs, activeId, label, baseId, controller }: { 
     if (focusId === null) return;
     [...(strip.current?.querySelectorAll<HTMLElement>('[role="tab"]') ?? [])].find((tab) => tab.dataset['entryId'] === focusId.id)?.focus();
   }, [focusId, start]);
-  useEffect(() => {
-    strip.current?.querySelector<HTMLElement>('[role="tab"][aria-selected="true"]')?.scrollIntoView({ block: 'nearest', inline: 'nearest' });
-  }, [activeId, overflowing]);
-  // Measured before painting, when the number of tabs changes and when the strip is resized.
+  // The row's width does not follow its tabs (the slot shares out the toolbar), so measuring it cannot loop.
   useLayoutEffect(() => {
-    const element = strip.current;
+    const element = row.current;
     if (!element) return undefined;
-    const measure = () => {
-      setOverflowing(element.scrollWidth - element.clientWidth > 1);
-      // A resize can push the active tab out of the strip's view: bring it back.
-      element.querySelector<HTMLElement>('[role="tab"][aria-selected="true"]')?.scrollIntoView({ block: 'nearest', inline: 'nearest' });
-    };
+    const measure = () => setRowWidth(element.clientWidth);
     measure();
     if (typeof ResizeObserver === 'undefined') return undefined;
     const observer = new ResizeObserver(measure);
     observer.observe(element);
     return () => observer.disconnect();
-  }, [tabs.length]);
+  }, []);
 
   const all: MenuEntry[] = tabs.map((t) => ({ id: t.entry.id, label: t.entry.title.replace(/\s+/g, ' ').trim() || tabLabel(t.entry.title), onAction: () => controller.activate(t.entry.id) }));
   return (
-    <div className="vx-result-tabs-row">
+    <div ref={row} className="vx-result-tabs-row">
       <div ref={strip} role="tablist" aria-label={label} className="vx-result-tabs">
         {shown.map((tab, i) => (
           <ResultTabButton key={tab.entry.id} tab={tab} index={start + i} selected={tab.entry.id === activeId} baseId={baseId} controller={controller} onKey={onKey} />
         ))}
       </div>
-      {(overflowing || shown.length < tabs.length) && (
+      {shown.length < tabs.length && (
         <span className="vx-result-tabs-more"><Menu trigger="▾" label="All results" items={all} selectedId={activeId} /></span>
       )}
     </div>
@@ -449,7 +457,7 @@ export function ResultsPanel(props: ResultsPanelProps) {
 
   const { tabs, activeId } = snapshot;
   const activeIndex = tabs.findIndex((t) => t.entry.id === activeId);
-  const start = stripStart(tabs.length, Math.max(0, activeIndex));
+  const start = stripStart(tabs.length, Math.max(0, activeIndex), STRIP_TABS);
   const panels = tabs.slice(start, start + STRIP_TABS);
   const activeTab = activeIndex >= 0 ? tabs[activeIndex] : undefined;
   return (
