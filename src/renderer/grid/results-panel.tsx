@@ -184,7 +184,8 @@ export function ResultTabStrip({ tabs, activeId, label, baseId, controller }: { 
   useLayoutEffect(() => {
     const element = row.current;
     if (!element) return undefined;
-    const measure = () => setRowWidth(element.clientWidth);
+    // A row not laid out (hidden, or no layout at all) has no width to share out: draw the whole window.
+    const measure = () => setRowWidth(element.clientWidth > 0 ? element.clientWidth : null);
     measure();
     if (typeof ResizeObserver === 'undefined') return undefined;
     const observer = new ResizeObserver(measure);
