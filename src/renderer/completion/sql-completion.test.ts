@@ -60,7 +60,8 @@ describe('the SQL source', () => {
   it('says the names are incomplete when the connector left tables out, and lets the list filter itself as the same names would come again', async () => {
     const source = createSqlSource({ metadata: fakeMetadata(async () => ({ status: 'ready', metadata: { ...meta, incomplete: true }, lazyColumns: false })), dialectFor: () => sql });
     const answer = await source(request());
-    expect(answer).toMatchObject({ notice: SQL_FOOTER.loading });
+    // Not the loading notice: nothing more is on its way, so it would stay for good.
+    expect(answer).toMatchObject({ notice: SQL_FOOTER.partial });
     expect(answer).not.toHaveProperty('isIncomplete');
     expect(labelsOf(answer)).toContain('orders');
     await expect(createSqlSource({ metadata: fakeMetadata(async () => ({ status: 'ready', metadata: meta, lazyColumns: false })), dialectFor: () => sql })(request())).resolves.not.toHaveProperty('notice');

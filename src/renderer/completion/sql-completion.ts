@@ -17,7 +17,12 @@ import type { Disposable } from '@shared/lifecycle';
 export { MAX_ITEMS, type CompletionMetadata } from './sql-completer';
 
 /** Footer notices of the SQL source. */
-export const SQL_FOOTER = Object.freeze({ loading: 'Loading database names…', failed: "Database names can't be read" });
+export const SQL_FOOTER = Object.freeze({
+  loading: 'Loading database names…',
+  failed: "Database names can't be read",
+  // Nothing more is on its way: the connector stopped at its limit, so "loading" would never end.
+  partial: 'Not every database name is listed: there are too many to load',
+});
 /** Characters after which the SQL source is asked with no word typed. */
 export const SQL_TRIGGER_CHARACTERS: readonly string[] = Object.freeze(['.']);
 
@@ -109,7 +114,7 @@ export function createSqlSource(options: { metadata: SqlSourceMetadata; dialectF
       // names that come after the cut. Names the connector left out are only said to be missing: asking again reads
       // the same cached names, and would cost every keystroke a new list where the list could filter itself.
       const partial: Partial<CompletionSourceAnswer> = completer.truncated ? { isIncomplete: true } : {};
-      const unloaded: Partial<CompletionSourceAnswer> = meta?.incomplete === true ? { notice: SQL_FOOTER.loading } : {};
+      const unloaded: Partial<CompletionSourceAnswer> = meta?.incomplete === true ? { notice: SQL_FOOTER.partial } : {};
       return { items: toItems(items, shift), replacesWords: true, ...partial, ...unloaded, ...marks };
     };
     if (connectionId === undefined || analysis.expected.length === 0) return answer(undefined);
