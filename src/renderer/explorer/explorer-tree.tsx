@@ -5,7 +5,7 @@ import { useVirtualizer } from '@tanstack/react-virtual';
 import { ChevronRight, Ellipsis } from 'lucide-react';
 import { OPEN_ON_HOVER_MS, ROOT_DROP, TREE_DRAG_TYPE, type ExplorerDnd } from './connection-filter';
 import { keyAction, typeAheadIndex, type KeyPress } from './tree-keys';
-import { ConnectionDecorations, InlineNameField, NodeIcon, StatusDot, StatusRowContent, statusTextOf, subjectOf } from './tree-rows';
+import { ConnectionDecorations, CopiedIcon, InlineNameField, NodeIcon, StatusDot, StatusRowContent, statusTextOf, subjectOf } from './tree-rows';
 import { ROW_HEIGHT, type ItemRow, type RowNumbers, type StatusTreeRow, type TreeRow } from './tree-row';
 import type { MatchRange } from './speed-search';
 
@@ -13,6 +13,10 @@ import type { MatchRange } from './speed-search';
 const OVERSCAN = 12;
 /** Indent per level, in pixels. */
 const INDENT_PX = 12;
+// The same elements for every row: a row drawn again leaves its chevron and "⋯" icons untouched, and
+// a new row copies them from the first row that drew them.
+const CHEVRON_ICON = <CopiedIcon name="tree:chevron" icon={<ChevronRight size={14} />} />;
+const MORE_ICON = <CopiedIcon name="tree:more" icon={<Ellipsis size={14} aria-hidden />} />;
 
 export interface ExplorerTreeProps {
   rows: readonly TreeRow[];
@@ -136,7 +140,7 @@ const TreeRowView = memo(function TreeRowView(props: TreeRowViewProps) {
       {...(row.tooltip !== undefined ? { title: row.tooltip } : {})}
       draggable={props.draggable && (row.kind === 'folder' || row.kind === 'connection') && row.edit === undefined}>
       {indent}
-      {row.expandable ? <span className={`vx-tree-chevron${expanded ? ' vx-open' : ''}`} aria-hidden><ChevronRight size={14} /></span> : <span className="vx-tree-chevron-space" />}
+      {row.expandable ? <span className={`vx-tree-chevron${expanded ? ' vx-open' : ''}`} aria-hidden>{CHEVRON_ICON}</span> : <span className="vx-tree-chevron-space" />}
       <NodeIcon kind={row.kind} id={iconId} />
       {row.engine !== undefined ? <span className="vx-engine" aria-hidden>{row.engine}</span> : null}
       {row.edit !== undefined ? <InlineNameField edit={row.edit} /> : <span className="vx-tree-label"><HighlightedLabel label={row.label} ranges={props.ranges} /></span>}
@@ -149,7 +153,7 @@ const TreeRowView = memo(function TreeRowView(props: TreeRowViewProps) {
       ) : null}
       {props.showMore ? (
         <button type="button" tabIndex={-1} className="vx-tree-more" aria-label={`More actions for ${row.label}`}
-          onClick={(event) => { event.stopPropagation(); if (event.detail === 1) handlers.buttonPress(row, 'more', event.currentTarget); }}><Ellipsis size={14} aria-hidden /></button>
+          onClick={(event) => { event.stopPropagation(); if (event.detail === 1) handlers.buttonPress(row, 'more', event.currentTarget); }}>{MORE_ICON}</button>
       ) : null}
       {row.kind === 'connection' ? <StatusDot row={row} /> : null}
     </div>
