@@ -46,6 +46,11 @@ export interface ExplorerTreeProps {
   focusToken?: number;
 }
 
+/** A row's key in the virtualizer where it is not being named: its place. */
+const placeKey = (index: number): number => index;
+/** Every row's height before any is measured. */
+const rowHeight = (): number => ROW_HEIGHT;
+
 /** The label with its matched ranges marked. */
 export function HighlightedLabel(props: { label: string; ranges: readonly MatchRange[] | undefined }) {
   const { label, ranges } = props;
@@ -180,12 +185,17 @@ export function ExplorerTree(props: ExplorerTreeProps) {
 
   // A measured height belongs to the row being named, not to its place in the list: once the naming ends, or
   // the row goes, the row now at that place takes the plain height again and the rows below move back up.
-  const itemKey = useCallback((index: number) => {
-    const row = rows[index];
-    if (row === undefined) return index;
-    return row.type === 'item' && row.edit !== undefined ? `${row.id}\u0000naming` : row.id;
+  // Only a row being named is measured, so every other row goes by its place: the virtualizer reads
+  // every row's key on each change of the list, and a place is read without looking at the row.
+  const itemKey = useMemo(() => {
+    const naming = new Map<number, string>();
+    for (let index = 0; index < rows.length; index += 1) {
+      const row = rows[index]!;
+      if (row.type === 'item' && row.edit !== undefined) naming.set(index, `${row.id}\u0000naming`);
+    }
+    return naming.size === 0 ? placeKey : (index: number) => naming.get(index) ?? index;
   }, [rows]);
-  const virtualizer = useVirtualizer({ count: rows.length, getScrollElement: () => scroller.current, estimateSize: () => ROW_HEIGHT, getItemKey: itemKey, overscan: OVERSCAN });
+  const virtualizer = useVirtualizer({ count: rows.length, getScrollElement: () => scroller.current, estimateSize: rowHeight, getItemKey: itemKey, overscan: OVERSCAN });
 
   const focusRow = useCallback((index: number, scroll = true) => {
     const row = rows[index];
