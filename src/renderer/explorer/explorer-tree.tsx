@@ -86,6 +86,26 @@ function rowIndex(rows: readonly TreeRow[]) {
   };
 }
 
+/**
+ * Finds a status row's parent by walking up from the row to the nearest row a level above it: the
+ * row index of the whole list is made only when the walk finds another row (the rows of a search).
+ * A Load more row drawn under a long list is drawn again on every page, and each drawing made that
+ * index of every row again.
+ */
+function parentFinder(rows: readonly TreeRow[], index: number, indexById: { get(id: string): number | undefined }) {
+  return {
+    get(id: string): number | undefined {
+      const level = rows[index]?.level ?? 0;
+      for (let at = index - 1; at >= 0; at -= 1) {
+        const row = rows[at]!;
+        if (row.level >= level) continue;
+        return row.id === id ? at : indexById.get(id);
+      }
+      return indexById.get(id);
+    },
+  };
+}
+
 /** What a drawn row calls, the same object for every row and every drawing. */
 interface RowHandlers {
   pointerDown(row: TreeRow): void;
@@ -429,7 +449,7 @@ export function ExplorerTree(props: ExplorerTreeProps) {
         posinset={props.numbers !== undefined && isItem ? props.numbers.posinsetAt(index) : row.posinset}
         expanded={isItem ? expandedAt(row, index) : false}
         ariaSelected={ariaSelected(row)} tabbable={index === tabIndex} selected={selected.has(row.id)} dropTarget={dropId === row.id}
-        ranges={ranges} subject={isItem ? undefined : subjectOf(rows, indexById, row)}
+        ranges={ranges} subject={isItem ? undefined : subjectOf(rows, parentFinder(rows, index, indexById), row)}
         showMore={props.showMore === true} draggable={props.dnd !== undefined}
         canRetry={props.onRetry !== undefined} canDismiss={props.onDismiss !== undefined} canShowLog={props.onShowLog !== undefined} />
     );
