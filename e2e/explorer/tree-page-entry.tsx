@@ -50,6 +50,15 @@ const FIXTURES: Record<string, () => TreeRow[]> = {
     for (let i = 0; i < 50_000; i += 1) rows.push(item(`t${i}`, 2, i === 31_000 ? 'customer_id' : `table_${String(i).padStart(5, '0')}`, { setsize: 50_000, posinset: i + 1 }));
     return rows;
   },
+  // Status rows under lists of a connection: one after 300 rows of its own list, one under a list
+  // of its own below the schema's.
+  statuses: () => [
+    item('conn', 1, 'prod', { kind: 'connection', expandable: true, expanded: true }),
+    item('public', 2, 'public', { kind: 'schema', expandable: true, expanded: true }),
+    ...Array.from({ length: 300 }, (_, i) => item(`p${i}`, 3, `table_${i}`, { setsize: 300, posinset: i + 1, ...(i === 299 ? { expandable: true, expanded: true } : {}) })),
+    { type: 'error', id: 'err-last', level: 4, setsize: 1, posinset: 1, parentId: 'p299', message: 'denied' },
+    { type: 'error', id: 'err-public', level: 3, setsize: 301, posinset: 301, parentId: 'public', message: 'timed out' },
+  ],
   // A new folder being named above two rows; its name is always refused.
   naming: () => [
     item('f:work', 1, 'Work', { kind: 'folder', expandable: true, expanded: true }),

@@ -68,6 +68,16 @@ describe('explorer tree in Chromium', () => {
     expect(await call('events')).toEqual(events);
   });
 
+  it('names a status row\'s buttons after its own parent, however many rows stand between them', async () => {
+    await call('show', 'statuses');
+    await until(() => ui.exists('.vx-tree-row[aria-label^="table_0"]'), 'the tree');
+    await focusLabel('prod');
+    await ui.press('End');
+    await until(() => ui.exists('.vx-tree-row[aria-label="Error: timed out"]'), 'the last status row');
+    const names = await ui.js<string[]>(`[...document.querySelectorAll('.vx-tree-row-error button')].map((b) => b.getAttribute('aria-label'))`);
+    expect(names.filter((name) => name.startsWith('Retry'))).toEqual(['Retry table_299 in prod', 'Retry public in prod']);
+  });
+
   it('a typed letter opens speed search, which marks an abbreviation and activates the match with Enter', async () => {
     await call('show', 'big');
     await until(async () => (await call<number>('rendered')) > 0, 'the big tree');

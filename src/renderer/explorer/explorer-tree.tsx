@@ -5,7 +5,7 @@ import { useVirtualizer } from '@tanstack/react-virtual';
 import { ChevronRight, Ellipsis } from 'lucide-react';
 import { OPEN_ON_HOVER_MS, ROOT_DROP, TREE_DRAG_TYPE, type ExplorerDnd } from './connection-filter';
 import { keyAction, typeAheadIndex, type KeyPress } from './tree-keys';
-import { ConnectionDecorations, InlineNameField, NodeIcon, StatusDot, StatusRowContent, statusTextOf, subjectOf } from './tree-rows';
+import { ConnectionDecorations, CopiedIcon, InlineNameField, NodeIcon, StatusDot, StatusRowContent, statusTextOf, subjectOf } from './tree-rows';
 import { ROW_HEIGHT, type ItemRow, type RowNumbers, type StatusTreeRow, type TreeRow } from './tree-row';
 import type { MatchRange } from './speed-search';
 
@@ -13,6 +13,10 @@ import type { MatchRange } from './speed-search';
 const OVERSCAN = 12;
 /** Indent per level, in pixels. */
 const INDENT_PX = 12;
+// The same elements for every row: a row drawn again leaves its chevron and "⋯" icons untouched, and
+// a new row copies them from the first row that drew them.
+const CHEVRON_ICON = <CopiedIcon name="tree:chevron" icon={<ChevronRight size={14} />} />;
+const MORE_ICON = <CopiedIcon name="tree:more" icon={<Ellipsis size={14} aria-hidden />} />;
 
 export interface ExplorerTreeProps {
   rows: readonly TreeRow[];
@@ -41,6 +45,11 @@ export interface ExplorerTreeProps {
   /** Focus the tree's focused row once drawn (after the speed search closes). */
   focusToken?: number;
 }
+
+/** A row's key in the virtualizer where it is not being named: its place. */
+const placeKey = (index: number): number => index;
+/** Every row's height before any is measured. */
+const rowHeight = (): number => ROW_HEIGHT;
 
 /** The label with its matched ranges marked. */
 export function HighlightedLabel(props: { label: string; ranges: readonly MatchRange[] | undefined }) {
@@ -73,6 +82,26 @@ function rowIndex(rows: readonly TreeRow[]) {
       if (byId !== undefined) return byId.get(id) ?? -1;
       for (let index = rows.length - 1; index >= 0; index -= 1) if (rows[index]!.id === id) return index;
       return -1;
+    },
+  };
+}
+
+/**
+ * Finds a status row's parent by walking up from the row to the nearest row a level above it: the
+ * row index of the whole list is made only when the walk finds another row (the rows of a search).
+ * A Load more row drawn under a long list is drawn again on every page, and each drawing made that
+ * index of every row again.
+ */
+function parentFinder(rows: readonly TreeRow[], index: number, indexById: { get(id: string): number | undefined }) {
+  return {
+    get(id: string): number | undefined {
+      const level = rows[index]?.level ?? 0;
+      for (let at = index - 1; at >= 0; at -= 1) {
+        const row = rows[at]!;
+        if (row.level >= level) continue;
+        return row.id === id ? at : indexById.get(id);
+      }
+      return indexById.get(id);
     },
   };
 }
@@ -136,7 +165,7 @@ const TreeRowView = memo(function TreeRowView(props: TreeRowViewProps) {
       {...(row.tooltip !== undefined ? { title: row.tooltip } : {})}
       draggable={props.draggable && (row.kind === 'folder' || row.kind === 'connection') && row.edit === undefined}>
       {indent}
-      {row.expandable ? <span className={`vx-tree-chevron${expanded ? ' vx-open' : ''}`} aria-hidden><ChevronRight size={14} /></span> : <span className="vx-tree-chevron-space" />}
+      {row.expandable ? <span className={`vx-tree-chevron${expanded ? ' vx-open' : ''}`} aria-hidden>{CHEVRON_ICON}</span> : <span className="vx-tree-chevron-space" />}
       <NodeIcon kind={row.kind} id={iconId} />
       {row.engine !== undefined ? <span className="vx-engine" aria-hidden>{row.engine}</span> : null}
       {row.edit !== undefined ? <InlineNameField edit={row.edit} /> : <span className="vx-tree-label"><HighlightedLabel label={row.label} ranges={props.ranges} /></span>}
@@ -149,7 +178,7 @@ const TreeRowView = memo(function TreeRowView(props: TreeRowViewProps) {
       ) : null}
       {props.showMore ? (
         <button type="button" tabIndex={-1} className="vx-tree-more" aria-label={`More actions for ${row.label}`}
-          onClick={(event) => { event.stopPropagation(); if (event.detail === 1) handlers.buttonPress(row, 'more', event.currentTarget); }}><Ellipsis size={14} aria-hidden /></button>
+          onClick={(event) => { event.stopPropagation(); if (event.detail === 1) handlers.buttonPress(row, 'more', event.currentTarget); }}>{MORE_ICON}</button>
       ) : null}
       {row.kind === 'connection' ? <StatusDot row={row} /> : null}
     </div>
@@ -176,12 +205,17 @@ export function ExplorerTree(props: ExplorerTreeProps) {
 
   // A measured height belongs to the row being named, not to its place in the list: once the naming ends, or
   // the row goes, the row now at that place takes the plain height again and the rows below move back up.
-  const itemKey = useCallback((index: number) => {
-    const row = rows[index];
-    if (row === undefined) return index;
-    return row.type === 'item' && row.edit !== undefined ? `${row.id}\u0000naming` : row.id;
+  // Only a row being named is measured, so every other row goes by its place: the virtualizer reads
+  // every row's key on each change of the list, and a place is read without looking at the row.
+  const itemKey = useMemo(() => {
+    const naming = new Map<number, string>();
+    for (let index = 0; index < rows.length; index += 1) {
+      const row = rows[index]!;
+      if (row.type === 'item' && row.edit !== undefined) naming.set(index, `${row.id}\u0000naming`);
+    }
+    return naming.size === 0 ? placeKey : (index: number) => naming.get(index) ?? index;
   }, [rows]);
-  const virtualizer = useVirtualizer({ count: rows.length, getScrollElement: () => scroller.current, estimateSize: () => ROW_HEIGHT, getItemKey: itemKey, overscan: OVERSCAN });
+  const virtualizer = useVirtualizer({ count: rows.length, getScrollElement: () => scroller.current, estimateSize: rowHeight, getItemKey: itemKey, overscan: OVERSCAN });
 
   const focusRow = useCallback((index: number, scroll = true) => {
     const row = rows[index];
@@ -415,7 +449,7 @@ export function ExplorerTree(props: ExplorerTreeProps) {
         posinset={props.numbers !== undefined && isItem ? props.numbers.posinsetAt(index) : row.posinset}
         expanded={isItem ? expandedAt(row, index) : false}
         ariaSelected={ariaSelected(row)} tabbable={index === tabIndex} selected={selected.has(row.id)} dropTarget={dropId === row.id}
-        ranges={ranges} subject={isItem ? undefined : subjectOf(rows, indexById, row)}
+        ranges={ranges} subject={isItem ? undefined : subjectOf(rows, parentFinder(rows, index, indexById), row)}
         showMore={props.showMore === true} draggable={props.dnd !== undefined}
         canRetry={props.onRetry !== undefined} canDismiss={props.onDismiss !== undefined} canShowLog={props.onShowLog !== undefined} />
     );

@@ -146,6 +146,14 @@ export interface ExplorerPanelControllerOptions {
   pageSize?: number;
   /** Each page of a list this many times the one before (default `EXPLORER_PAGE_GROWTH`). */
   pageGrowth?: number;
+  /** How a long list's next page is started ahead of its Load more (default: once the page is drawn); false: not at all. */
+  readAhead?: ((start: () => void) => void) | false;
+}
+
+/** Starts work once the page drew its next frame: the rows just landed paint before the next page is asked. */
+function afterNextFrame(start: () => void): void {
+  if (typeof requestAnimationFrame !== 'function') { setTimeout(start, 0); return; }
+  requestAnimationFrame(() => { setTimeout(start, 0); });
 }
 
 /** How long a wait for the cached trees gives the connections list; a slow main still answers well within it. */
@@ -229,6 +237,7 @@ export function createExplorerPanelController(options: ExplorerPanelControllerOp
   });
   const explorer = createExplorerStore({
     getPort: (connectionId) => ports.get(connectionId), reportError, pageGrowth: options.pageGrowth ?? EXPLORER_PAGE_GROWTH,
+    ...(options.readAhead !== false ? { readAhead: options.readAhead ?? afterNextFrame } : {}),
     ...(options.pageSize !== undefined ? { pageSize: options.pageSize } : {}),
   });
 

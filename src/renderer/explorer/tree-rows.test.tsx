@@ -74,6 +74,22 @@ describe('status rows and icons', () => {
     expect(container.querySelector('#h2')).toBeNull();
   });
 
+  it('draws every row\'s icon as the first drawing of its kind drew it, a different kind its own, also after a row is drawn again', async () => {
+    const first = await render(<NodeIcon kind="table" id="i0" />);
+    const drawn = first.querySelector('svg')!.outerHTML;
+    const view = (kinds: string[], label: string) => <>{kinds.map((kind, at) => <span key={at} data-label={label}><NodeIcon kind={kind} id={`i${at + 1}`} /></span>)}</>;
+    const later = await render(view(['table', 'table', 'view'], 'a'));
+    const svgs = [...later.querySelectorAll('.vx-node-icon')].map((icon) => icon.querySelector('svg')?.outerHTML);
+    expect(svgs.slice(0, 2)).toEqual([drawn, drawn]);
+    expect(svgs[2]).toContain('<svg');
+    expect(svgs[2]).not.toBe(drawn);
+    expect(later.querySelectorAll('.vx-node-icon svg')).toHaveLength(3);
+    // Drawn again with other props: each icon keeps one copy of its elements.
+    await act(async () => { roots.at(-1)!.render(view(['table', 'table', 'view'], 'b')); });
+    expect(later.querySelectorAll('.vx-node-icon svg')).toHaveLength(3);
+    expect(later.querySelector('.vx-node-icon svg')?.outerHTML).toBe(drawn);
+  });
+
   it('shows a kind the table lacks as an object', async () => {
     const container = await render(<NodeIcon kind="event" />);
     expect(container.querySelector('[role="img"]')?.getAttribute('aria-label')).toBe('Object');

@@ -1,6 +1,6 @@
 // The pieces a tree row is drawn from: the kind icon, status rows, the inline name field and a
 // connection's decorations.
-import { useEffect, useRef, useState, type ComponentType, type ReactNode } from 'react';
+import { memo, useEffect, useRef, useState, type ComponentType, type ReactElement, type ReactNode } from 'react';
 import {
   ArrowDownWideNarrow, Box, Brackets, ChartNoAxesColumnIncreasing, Database, Eye, Files, Folder, Key, KeyRound, Layers, LoaderCircle, Lock, Radio,
   RectangleVertical, ScanEye, Server, ShieldCheck, SquareFunction, SquarePlay, Table2, Type, Zap, type LucideProps,
@@ -33,16 +33,40 @@ export const NODE_ICONS: Readonly<Record<string, { label: string; icon: Componen
 });
 export const FALLBACK_NODE_ICON = Object.freeze({ label: 'Object', icon: Box });
 
-/** A kind's icon, an image named by the kind's label. */
-export function NodeIcon(props: { kind: string; id?: string }) {
+/** Each icon's elements as first drawn, by the icon's name, for later drawings to copy. */
+const drawnIcons = new Map<string, Element>();
+
+/**
+ * An icon drawn in many rows: the first drawing is React's, and each later one copies its elements,
+ * where drawing each of a page's rows built the icon's elements and set their attributes one by one.
+ * Its box takes no room of its own (`vx-icon-copy`), so the icon lays out as a child of the parent.
+ */
+export function CopiedIcon(props: { name: string; icon: ReactElement }) {
+  const { name } = props;
+  // Fixed for the element's life: its children are React's or a copy, never one then the other.
+  const [copy] = useState(() => drawnIcons.get(name));
+  if (copy === undefined) {
+    return <span className="vx-icon-copy" ref={(element) => {
+      const drawn = element?.firstElementChild;
+      if (drawn && !drawnIcons.has(name)) drawnIcons.set(name, drawn.cloneNode(true) as Element);
+    }}>{props.icon}</span>;
+  }
+  return <span className="vx-icon-copy" ref={(element) => { if (element !== null && element.firstChild === null) element.appendChild(copy.cloneNode(true)); }} />;
+}
+
+/**
+ * A kind's icon, an image named by the kind's label. Drawn again only for another kind or id: a row
+ * drawn again for its numbers or its selection keeps its icon's elements as they were.
+ */
+export const NodeIcon = memo(function NodeIcon(props: { kind: string; id?: string }) {
   const entry = Object.prototype.hasOwnProperty.call(NODE_ICONS, props.kind) ? NODE_ICONS[props.kind]! : FALLBACK_NODE_ICON;
   const Icon = entry.icon;
   return (
     <span className="vx-node-icon" role="img" aria-label={entry.label} {...(props.id !== undefined ? { id: props.id } : {})}>
-      <Icon size={16} strokeWidth={1.25} aria-hidden />
+      <CopiedIcon key={props.kind} name={`kind:${props.kind}`} icon={<Icon size={16} strokeWidth={1.25} aria-hidden />} />
     </span>
   );
-}
+});
 
 /** The subject a status row's buttons are named after. */
 export function subjectOf(rows: readonly TreeRow[], indexById: { get(id: string): number | undefined }, row: StatusTreeRow): string | undefined {

@@ -2,7 +2,7 @@ import v8 from 'node:v8';
 import vm from 'node:vm';
 import { describe, expect, it } from 'vitest';
 import { VantorexError } from '@shared/errors';
-import { createExplorerStore, pageLimitOf, ROOT_KEY, setSizeOf, type IntrospectPort, type ObjectNode } from './tree-store';
+import { createExplorerStore, pageLimitOf, READ_AHEAD_MAX_AGE_MS, ROOT_KEY, setSizeOf, type IntrospectPort, type ObjectNode } from './tree-store';
 
 const node = (id: string, kind = 'table', hasChildren = false, data?: unknown): ObjectNode => ({ id, kind, name: id, hasChildren, ...(data !== undefined ? { data } : {}) });
 
@@ -344,6 +344,106 @@ describe('explorer tree store', () => {
     expect(heard.length).toBeGreaterThanOrEqual(2);
     expect(reported.length).toBe(heard.length);
     expect(Object.isFrozen(store.getVisibleRows('c').rows)).toBe(true);
+  });
+});
+
+describe('reading a long list ahead of its Load more', () => {
+  /** A store reading ahead through starts the test runs, on a scripted port, at a clock the test moves. */
+  function aheadStore() {
+    const { port, calls } = scriptedPort();
+    const starts: (() => void)[] = [];
+    const clock = { at: 1000 };
+    const store = createExplorerStore({ getPort: () => port, pageSize: 2, pageGrowth: 2, now: () => clock.at, readAhead: (start) => { starts.push(start); } });
+    const runStarts = () => { for (const start of starts.splice(0)) start(); };
+    return { store, calls, starts, runStarts, clock };
+  }
+
+  it('asks the next page once the page is in, and Load more shows it at once without asking again or drawing a loading row', async () => {
+    const { store, calls, starts, runStarts } = aheadStore();
+    const first = store.expand('c');
+    calls[0]!.answer([node('a'), node('b')], 'p1');
+    await first;
+    expect(calls).toHaveLength(1);
+    runStarts();
+    expect(calls.map((call) => call.cursor)).toEqual([undefined, 'p1']);
+    calls[1]!.answer([node('c1'), node('c2'), node('c3'), node('c4')], 'p2');
+    await flush();
+    // Still behind Load more until it is clicked.
+    expect(rowKinds(store)).toEqual(['a', 'b', 'loadMore']);
+    const seen: string[][] = [];
+    const stop = store.store.subscribe(() => seen.push(rowKinds(store)));
+    void store.loadMore('c');
+    stop();
+    expect(seen).toEqual([['a', 'b', 'c1', 'c2', 'c3', 'c4', 'loadMore']]);
+    expect(calls).toHaveLength(2);
+    expect(store.getTree('c')?.children.get(ROOT_KEY)).toMatchObject({ pages: 2, nextCursor: 'p2', status: 'loaded' });
+    // The page it showed leaves more: the one after is asked ahead in turn, with the grown limit.
+    expect(starts).toHaveLength(1);
+    runStarts();
+    expect(calls[2]).toMatchObject({ cursor: 'p2' });
+  });
+
+  it('joins a read ahead still on its way, and asks again where it failed, went stale or the list changed', async () => {
+    const cases: { name: string; between: (s: ReturnType<typeof aheadStore>) => Promise<void>; asksAgain: boolean }[] = [
+      { name: 'on its way', between: async () => {}, asksAgain: false },
+      { name: 'failed', between: async ({ calls }) => { calls[1]!.fail(new VantorexError('SQL_ERROR', 'statement timeout')); await flush(); }, asksAgain: true },
+      { name: 'too old', between: async ({ calls, clock }) => { calls[1]!.answer([node('old')]); await flush(); clock.at += READ_AHEAD_MAX_AGE_MS + 1; }, asksAgain: true },
+      {
+        name: 'list refreshed',
+        between: async ({ store, calls }) => {
+          calls[1]!.answer([node('old')]);
+          const refresh = store.refresh('c');
+          calls[2]!.answer([node('a'), node('b')], 'p1');
+          await refresh;
+        },
+        asksAgain: true,
+      },
+    ];
+    for (const { name, between, asksAgain } of cases) {
+      const ahead = aheadStore();
+      const { store, calls, runStarts } = ahead;
+      const first = store.expand('c');
+      calls[0]!.answer([node('a'), node('b')], 'p1');
+      await first;
+      runStarts();
+      await between(ahead);
+      const asked = calls.length;
+      const more = store.loadMore('c');
+      expect(store.getVisibleRows('c').rows.at(-1), name).toMatchObject({ type: 'loadMore', loading: true });
+      if (asksAgain) {
+        expect(calls, name).toHaveLength(asked + 1);
+        expect(calls.at(-1)?.cursor, name).toBe('p1');
+        calls.at(-1)!.answer([node('fresh')]);
+      } else {
+        expect(calls, name).toHaveLength(asked);
+        calls[1]!.answer([node('fresh')]);
+      }
+      await more;
+      expect(rowKinds(store), name).toEqual(['a', 'b', 'fresh']);
+    }
+  });
+
+  it('asks nothing ahead for a list at its end or without the option, and a removed connection aborts the read ahead', async () => {
+    const ahead = aheadStore();
+    const ended = ahead.store.expand('done');
+    ahead.calls[0]!.answer([node('a')]);
+    await ended;
+    expect(ahead.starts).toHaveLength(0);
+    const open = ahead.store.expand('c');
+    ahead.calls[1]!.answer([node('a'), node('b')], 'p1');
+    await open;
+    ahead.runStarts();
+    expect(ahead.calls[2]?.signal?.aborted).toBe(false);
+    ahead.store.removeConnection('c');
+    expect(ahead.calls[2]?.signal?.aborted).toBe(true);
+
+    const { port, calls } = scriptedPort();
+    const plain = createExplorerStore({ getPort: () => port, pageSize: 2 });
+    const loaded = plain.expand('c');
+    calls[0]!.answer([node('a'), node('b')], 'p1');
+    await loaded;
+    await flush();
+    expect(calls).toHaveLength(1);
   });
 });
 

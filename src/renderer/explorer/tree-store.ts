@@ -29,6 +29,14 @@ export function pageLimitOf(pageSize: number, growth: number, pages: number): nu
   return Math.max(pageSize, Math.min(MAX_PAGE_SIZE, pageSize * growth ** Math.min(pages, 8)));
 }
 
+/**
+ * How long a page read ahead of its Load more stays good: longer than a user takes to reach a list's
+ * end, short enough that a list left alone is read again rather than shown as it stood minutes ago.
+ */
+export const READ_AHEAD_MAX_AGE_MS = 60_000;
+/** Lists of one connection whose next pages are held read ahead: the most recently loaded ones. */
+const READ_AHEAD_LISTS = 4;
+
 /** Introspect calls one refresh runs at once: enough to hide latency, few enough to spare the server. */
 export const DEFAULT_REFRESH_CONCURRENCY = 4;
 
@@ -133,6 +141,12 @@ export interface ExplorerStoreOptions {
   /** Each page of a list this many times the one before (`pageLimitOf`); 1, the default, keeps every page at `pageSize`. */
   pageGrowth?: number;
   refreshConcurrency?: number;
+  /**
+   * With this, a page that leaves its list with more to load has the next page asked at once through
+   * `start` (the panel starts it once the page is drawn), held until Load more takes it: the click then
+   * shows the rows without a round trip. Without it, every page waits for its Load more.
+   */
+  readAhead?: (start: () => void) => void;
   now?: () => number;
   reportError?: (error: unknown) => void;
 }
@@ -785,27 +799,62 @@ export function createExplorerStore(options: ExplorerStoreOptions) {
 
   const portOf = (connectionId: string): IntrospectPort => options.getPort(connectionId);
 
-  const loadPage = async (connectionId: string, key: string, request: LoadRequest) => {
-    const tree = get(connectionId);
-    if (tree === undefined) return;
-    const parent = parentNode(tree, key);
-    if (parent === undefined) return;
-    let page: IntrospectPage;
-    try {
-      const limit = request.cursor === undefined ? pageSize : pageLimitOf(pageSize, pageGrowth, tree.children.get(key)?.pages ?? 0);
-      const ask = request.cursor === undefined ? { limit } : { limit, cursor: request.cursor };
-      page = await portOf(connectionId).introspect(parent, ask, { signal: signalOf(connectionId) });
-    } catch (error) {
-      fail(connectionId, key, request, error);
-      return;
-    }
-    if (!isCurrent(connectionId, key, request)) return;
+  /** The next page of a list asked ahead, for the list value it follows; the page's nodes held already. */
+  interface ReadAhead { readonly list: ChildrenState; readonly at: number; page: Promise<readonly HeldNode[] | undefined>; held?: readonly HeldNode[] | undefined; nextCursor?: string | undefined; settled: boolean }
+  const readAheads = new Map<string, Map<string, ReadAhead>>();
+
+  const readAhead = (connectionId: string, key: string, list: ChildrenState) => {
+    const schedule = options.readAhead;
+    const cursor = list.nextCursor;
+    if (schedule === undefined || cursor === undefined) return;
+    schedule(() => {
+      const tree = get(connectionId);
+      // Only for the list as it was loaded: a refresh, a failure or a Load more since made another.
+      if (tree?.children.get(key) !== list) return;
+      const parent = parentNode(tree, key);
+      if (parent === undefined) return;
+      const parentId = parentOfKey(key);
+      const entry: ReadAhead = { list, at: now(), page: Promise.resolve(undefined), settled: false };
+      // A failed read ahead is forgotten: Load more then asks again, and its own failure shows.
+      entry.page = portOf(connectionId).introspect(parent, { limit: pageLimitOf(pageSize, pageGrowth, list.pages), cursor }, { signal: signalOf(connectionId) }).then(
+        (page) => {
+          entry.held = page.items.map((item) => holdNode(freezeNode(item), parentId));
+          entry.nextCursor = page.nextCursor;
+          entry.settled = true;
+          return entry.held;
+        },
+        () => { entry.settled = true; return undefined; },
+      );
+      let held = readAheads.get(connectionId);
+      if (held === undefined) readAheads.set(connectionId, (held = new Map()));
+      held.delete(key);
+      held.set(key, entry);
+      for (const oldest of held.keys()) {
+        if (held.size <= READ_AHEAD_LISTS) break;
+        held.delete(oldest);
+      }
+    });
+  };
+
+  /** The page read ahead for the list as it stands, taken: none when it was for another list value or is too old. */
+  const takeReadAhead = (connectionId: string, key: string, list: ChildrenState): ReadAhead | undefined => {
+    const held = readAheads.get(connectionId);
+    const entry = held?.get(key);
+    if (entry === undefined) return undefined;
+    held!.delete(key);
+    return entry.list === list && now() - entry.at <= READ_AHEAD_MAX_AGE_MS ? entry : undefined;
+  };
+
+  /** Appends a landed page to a list: its nodes as the port answered them, or held already when read ahead. */
+  const appendPage = (connectionId: string, key: string, page: { items?: readonly ObjectNode[]; held?: readonly HeldNode[]; nextCursor?: string | undefined }, first: boolean) => {
     const current = get(connectionId)!;
     const list = current.children.get(key)!;
     const at = now();
     const table = current.nodes instanceof NodeTable ? current.nodes : NodeTable.from(current.nodes);
     const parentId = parentOfKey(key);
-    const { table: nodes, added: addedHeld } = table.adding(page.items, usableIdOf, (item) => holdNode(freezeNode(item), parentId));
+    const { table: nodes, added: addedHeld } = page.held !== undefined
+      ? table.adding(page.held, (held) => usableIdOf(held.node), (held) => held)
+      : table.adding(page.items ?? [], usableIdOf, (item) => holdNode(freezeNode(item), parentId));
     // One copy of each list with the page on its end, not a copy and then a push per node.
     const heldBefore = heldRecordsOf(list) ?? list.childIds.map((id) => table.get(id)!);
     const heldList = heldBefore.concat(addedHeld);
@@ -815,8 +864,34 @@ export function createExplorerStore(options: ExplorerStoreOptions) {
     const loaded = loadedList({ ids, held: heldList, pages: list.pages + 1, refreshedAt: at, stale: list.stale, ...(page.nextCursor !== undefined ? { cursor: page.nextCursor } : {}) });
     const children = new Map(current.children);
     children.set(key, loaded);
-    const top = key === ROOT_KEY && request.cursor === undefined;
+    const top = key === ROOT_KEY && first;
     commit(connectionId, Object.freeze({ ...current, nodes, children, ...(top ? { refreshedAt: at, stale: false } : {}) }));
+    readAhead(connectionId, key, loaded);
+  };
+
+  const loadPage = async (connectionId: string, key: string, request: LoadRequest, ahead?: ReadAhead) => {
+    const tree = get(connectionId);
+    if (tree === undefined) return;
+    const parent = parentNode(tree, key);
+    if (parent === undefined) return;
+    let page: { items?: readonly ObjectNode[]; held?: readonly HeldNode[]; nextCursor?: string | undefined } | undefined;
+    try {
+      if (ahead !== undefined) {
+        const held = await ahead.page;
+        if (held !== undefined) page = { held, nextCursor: ahead.nextCursor };
+        else if (!isCurrent(connectionId, key, request)) return;
+      }
+      if (page === undefined) {
+        const limit = request.cursor === undefined ? pageSize : pageLimitOf(pageSize, pageGrowth, tree.children.get(key)?.pages ?? 0);
+        const ask = request.cursor === undefined ? { limit } : { limit, cursor: request.cursor };
+        page = await portOf(connectionId).introspect(parent, ask, { signal: signalOf(connectionId) });
+      }
+    } catch (error) {
+      fail(connectionId, key, request, error);
+      return;
+    }
+    if (!isCurrent(connectionId, key, request)) return;
+    appendPage(connectionId, key, page, request.cursor === undefined);
   };
 
   const runRefresh = async (connectionId: string, key: string, request: LoadRequest, reference: ObjectTree) => {
@@ -870,13 +945,13 @@ export function createExplorerStore(options: ExplorerStoreOptions) {
     await Promise.all(follow.map((id) => startLoad(connectionId, get(connectionId), id, nextRequest('page'))));
   };
 
-  const startLoad = async (connectionId: string, tree: ObjectTree | undefined, key: string, request: LoadRequest): Promise<void> => {
+  const startLoad = async (connectionId: string, tree: ObjectTree | undefined, key: string, request: LoadRequest, ahead?: ReadAhead): Promise<void> => {
     if (tree === undefined) return;
     const list = tree.children.get(key) ?? IDLE_CHILDREN;
     const loading = withoutRequest(list, 'loading', { request });
     commit(connectionId, withList(tree, key, loading));
     if (request.kind === 'refresh') await runRefresh(connectionId, key, request, tree);
-    else await loadPage(connectionId, key, request);
+    else await loadPage(connectionId, key, request, ahead);
   };
 
   /** The tree and whether the node (none: the top level) can load; for the top level a missing tree starts empty. */
@@ -944,7 +1019,14 @@ export function createExplorerStore(options: ExplorerStoreOptions) {
       const key = keyOf(nodeId);
       const list = tree?.children.get(key);
       if (list?.status !== 'loaded') return;
-      if (list.nextCursor !== undefined) await startLoad(connectionId, tree, key, nextRequest('page', { cursor: list.nextCursor }));
+      if (list.nextCursor !== undefined) {
+        const taken = takeReadAhead(connectionId, key, list);
+        // One that failed is asked again at once.
+        const ahead = taken?.settled === true && taken.held === undefined ? undefined : taken;
+        // A page already here lands at once, with no loading state drawn before it.
+        if (ahead?.held !== undefined) appendPage(connectionId, key, { held: ahead.held, nextCursor: ahead.nextCursor }, false);
+        else await startLoad(connectionId, tree, key, nextRequest('page', { cursor: list.nextCursor }), ahead);
+      }
       // A cached list cut short: fetch it again one page further than the cache held.
       else if (list.partial === true) await startLoad(connectionId, tree, key, nextRequest('refresh', { pages: list.pages + 1 }));
     },
@@ -994,6 +1076,7 @@ export function createExplorerStore(options: ExplorerStoreOptions) {
       const controller = signals.get(connectionId);
       signals.delete(connectionId);
       lastLoaded.delete(connectionId);
+      readAheads.delete(connectionId);
       controller?.abort(new DOMException('The connection left the explorer', 'AbortError'));
       commit(connectionId, undefined);
     },
