@@ -147,11 +147,28 @@ await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
 const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vx-bench-idle-'));
 const redisPort = await freePort();
-const [postgres, maria, redis] = await Promise.all([
+const starting = [
   startPostgresServers(),
-  startMariaDb().then(async (started) => ({ ...started, info: await mariadbReady(started.info) })),
+  startMariaDb().then(async (started) => {
+    try {
+      return { ...started, info: await mariadbReady(started.info) };
+    } catch (error) {
+      await started.stop();
+      throw error;
+    }
+  }),
   startRedisServer(baseArguments(dir, redisPort, 16), redisPort),
-]);
+] as const;
+// A server that started is stopped again when another one could not start.
+const settled = await Promise.allSettled(starting);
+const failed = settled.find((result) => result.status === 'rejected');
+if (failed !== undefined) {
+  await Promise.all(settled.map((result) => (result.status === 'fulfilled' ? result.value.stop() : undefined)));
+  server.close();
+  fs.rmSync(dir, { recursive: true, force: true });
+  throw failed.reason;
+}
+const [postgres, maria, redis] = await Promise.all(starting);
 try {
   const servers: Servers = { postgres: postgres.servers, maria: maria.info, redisPort };
   const files = Array.from({ length: 2 }, (_, index) => {
