@@ -1,10 +1,12 @@
-// The memory the app holds while it sits idle with five connections open, beside a bare Chromium with
-// the same flags showing a static loopback page, measured in the same run: the sum of the proportional
-// set sizes (PSS, from each process's smaps_rollup, so pages shared between the processes count once)
-// of every process of each: for the app, main and all it started (the browser and its helpers, the
-// extension hosts). The five connections are SQLite files saved in the profile, each connected the way
-// a user does it, by opening its row in the Database Explorer. Goal: at most 2x the bare Chromium's
-// PSS. The two take turns over a few rounds and each one's median counts. Run after `npm run build`.
+// The memory the app holds while it sits idle with five connections of four kinds open, beside a bare
+// Chromium with the same flags showing a static loopback page, measured in the same run: the sum of the
+// proportional set sizes (PSS, from each process's smaps_rollup, so pages shared between the processes
+// count once) of every process of each: for the app, main and all it started (the browser and its
+// helpers, one extension host per connector). The five connections are two SQLite files, a PostgreSQL,
+// a MariaDB and a Redis, the servers started here on loopback; each is saved in the profile and
+// connected the way a user does it, by opening its row in the Database Explorer (answering the password
+// prompt where it asks). Goal: at most 2x the bare Chromium's PSS. The two take turns over a few rounds
+// and each one's median counts. Run after `npm run build`.
 import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -12,10 +14,12 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import puppeteer from 'puppeteer-core';
-import { startApp, stopApp, tempProfile } from '../e2e/app/app-process';
-import { until, workbenchDriver } from '../e2e/workbench/workbench-driver';
 import { browserArguments } from '../src/shell/main/windows/browser-host';
 import { findChromium } from '../src/shell/main/index';
+import { mariadbReady, startMariaDb, type MariaDbInfo } from '../test/servers/mariadb';
+import { startPostgresServers, type PostgresServers } from '../test/servers/postgres-cluster';
+import { baseArguments, freePort, startRedisServer } from '../test/servers/redis';
+import { connect, expandRow, postgresConnection, startWalk, until } from './app-walk';
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
 const CONNECTIONS = 5;
@@ -24,7 +28,8 @@ const SETTLE_MS = 5000;
 const GOAL = 2;
 const SAMPLE = fileURLToPath(new URL('../resources/sample/shop.sqlite', import.meta.url));
 const STATUS_ITEM = '.vx-status-item[aria-label^="Active connections"]';
-const ROW = (label: string) => `.vx-tree-row[aria-label^=${JSON.stringify(label)}]`;
+// Loopback servers, reached without TLS, as a user who chose Disable would.
+const PLAIN_TLS = { mode: 'disable', ca: { source: 'none' }, clientCert: { source: 'none' } };
 
 /** The process and all its descendants, from each process's parent in /proc. */
 function processTree(root: number): number[] {
@@ -51,6 +56,8 @@ function kindOf(pid: number): string {
   const line = fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').replaceAll('\0', ' ');
   const type = /--type=([\w-]+)/.exec(line);
   if (type !== null) return `chromium ${type[1]}`;
+  const host = /--extension-dir=\S*vantorex-(\w+)/.exec(line);
+  if (host !== null) return `${host[1]} host`;
   if (line.includes('ext-host')) return 'extension host';
   if (/main(\.js|-bundle)/.test(line)) return 'main';
   if (/--remote-debugging-pipe|chrom/i.test(line)) return 'chromium browser';
@@ -79,41 +86,41 @@ function pssOf(pids: readonly number[]): { kb: number; processes: number; kinds:
 }
 const kindsText = (kinds: Map<string, number>) => [...kinds].sort((a, b) => b[1] - a[1]).map(([kind, kb]) => `${kind} ${(kb / 1024).toFixed(0)}`).join(', ');
 
-async function appIdle(files: readonly string[]): Promise<ReturnType<typeof pssOf>> {
-  const profile = tempProfile();
+interface Servers { postgres: PostgresServers; maria: MariaDbInfo; redisPort: number }
+
+/** The five saved connections: two SQLite files, then a PostgreSQL, a MariaDB and a Redis on loopback. */
+function savedConnections(files: readonly string[], servers: Servers): Record<string, unknown>[] {
   const now = new Date().toISOString().replace(/\.\d+Z$/, '.000Z');
-  const base = { folderPath: [], color: 'none', environment: 'none', readOnly: false, protected: false, extras: {}, createdAt: now, updatedAt: now, connectorId: 'sqlite', secretRefs: {} };
-  fs.mkdirSync(profile.userData, { recursive: true });
-  fs.writeFileSync(path.join(profile.userData, 'connections.json'), JSON.stringify({
-    schemaVersion: 2,
-    folders: [],
-    connections: files.map((file, index) => ({ ...base, id: `4f6c1a2e-0000-4000-8000-00000000000${index + 1}`, name: `Shop ${index + 1}`, config: { file } })),
-  }));
-  const app = startApp(profile.dir);
+  const base = { folderPath: [], color: 'none', environment: 'none', readOnly: false, protected: false, extras: {}, createdAt: now, updatedAt: now, secretRefs: {} };
+  const { maria } = servers;
+  return [
+    ...files.map((file, index) => ({ ...base, id: `4f6c1a2e-0000-4000-8000-00000000000${index + 1}`, connectorId: 'sqlite', name: `Shop ${index + 1}`, config: { file } })),
+    postgresConnection(servers.postgres, 'postgres'),
+    { ...base, id: '4f6c1a2e-0000-4000-8000-000000000004', connectorId: 'mysql', name: 'Maria', extras: { security: { tls: PLAIN_TLS, auth: { method: 'password' } } },
+      config: { host: maria.host, port: maria.port, database: maria.database, user: maria.accounts.native.user },
+      secretRefs: { password: { secretId: '4f6c1a2e-0000-4000-8000-0000000000a4', retention: 'never' } } },
+    { ...base, id: '4f6c1a2e-0000-4000-8000-000000000005', connectorId: 'redis', name: 'Cache', extras: { security: { tls: PLAIN_TLS, auth: { method: 'none' } } },
+      config: { host: '127.0.0.1', port: servers.redisPort, database: 0 } },
+  ];
+}
+
+async function appIdle(files: readonly string[], servers: Servers): Promise<ReturnType<typeof pssOf>> {
+  const walk = await startWalk(savedConnections(files, servers));
   try {
-    if ((await app.started) !== 'started') throw new Error(`The app did not start: ${app.stderr().slice(-500)}`);
-    const ui = workbenchDriver(app);
-    await ui.showExplorer(30_000);
-    for (let index = 1; index <= CONNECTIONS; index += 1) {
-      const row = ROW(`Shop ${index}`);
-      await until(async () => {
-        if (await ui.exists(`${row}[aria-expanded="true"]`)) return true;
-        if (await ui.exists(row)) {
-          await ui.js(`document.querySelector(${JSON.stringify(row)}).focus()`);
-          await ui.press('ArrowRight');
-        }
-        return false;
-      }, `Shop ${index} to open`, 30_000).catch(async (error: unknown) => {
-        const rows = await ui.js<string[]>(`[...document.querySelectorAll('.vx-tree-row')].map((e) => e.getAttribute('aria-label') + ' ' + e.getAttribute('aria-expanded'))`).catch(() => []);
-        throw new Error(`${String(error)}; rows shown: ${rows.join(' | ')}; main said: ${app.stderr().slice(-1000)}`);
-      });
-    }
+    const { app, ui } = walk;
+    const shown = async (error: unknown) => {
+      const rows = await ui.js<string[]>(`[...document.querySelectorAll('.vx-tree-row')].map((e) => e.getAttribute('aria-label') + ' ' + e.getAttribute('aria-expanded'))`).catch(() => []);
+      throw new Error(`${String(error)}; rows shown: ${rows.join(' | ')}; main said: ${app.stderr().slice(-1000)}`);
+    };
+    for (const label of files.map((_, index) => `Shop ${index + 1}`)) await expandRow(ui, label, 30_000).catch(shown);
+    await connect(ui, 'Warehouse', servers.postgres.password).catch(shown);
+    await connect(ui, 'Maria', servers.maria.accounts.native.password).catch(shown);
+    await expandRow(ui, 'Cache', 30_000).catch(shown);
     await until(async () => (await ui.text(STATUS_ITEM).catch(() => '')) === `${CONNECTIONS} connections`, `${CONNECTIONS} live connections`, 30_000);
     await new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
     return pssOf(processTree(app.child.pid!));
   } finally {
-    await stopApp(app);
-    profile.remove();
+    await walk.stop();
   }
 }
 
@@ -139,8 +146,32 @@ const server = http.createServer((_req, res) => { res.writeHead(200, { 'content-
 await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
 const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vx-bench-idle-'));
+const redisPort = await freePort();
+const starting = [
+  startPostgresServers(),
+  startMariaDb().then(async (started) => {
+    try {
+      return { ...started, info: await mariadbReady(started.info) };
+    } catch (error) {
+      await started.stop();
+      throw error;
+    }
+  }),
+  startRedisServer(baseArguments(dir, redisPort, 16), redisPort),
+] as const;
+// A server that started is stopped again when another one could not start.
+const settled = await Promise.allSettled(starting);
+const failed = settled.find((result) => result.status === 'rejected');
+if (failed !== undefined) {
+  await Promise.all(settled.map((result) => (result.status === 'fulfilled' ? result.value.stop() : undefined)));
+  server.close();
+  fs.rmSync(dir, { recursive: true, force: true });
+  throw failed.reason;
+}
+const [postgres, maria, redis] = await Promise.all(starting);
 try {
-  const files = Array.from({ length: CONNECTIONS }, (_, index) => {
+  const servers: Servers = { postgres: postgres.servers, maria: maria.info, redisPort };
+  const files = Array.from({ length: 2 }, (_, index) => {
     const file = path.join(dir, `shop-${index + 1}.sqlite`);
     fs.copyFileSync(SAMPLE, file);
     return file;
@@ -149,14 +180,15 @@ try {
   const ours: number[] = [];
   for (let round = 0; round < ROUNDS; round += 1) {
     const anchor = await bareIdle(url);
-    const app = await appIdle(files);
+    const app = await appIdle(files, servers);
     bare.push(anchor.kb);
     ours.push(app.kb);
     console.log(`round ${round + 1}: bare Chromium ${(anchor.kb / 1024).toFixed(0)} MiB PSS over ${anchor.processes} processes, the app ${(app.kb / 1024).toFixed(0)} MiB over ${app.processes} (MiB: ${kindsText(app.kinds)}; bare: ${kindsText(anchor.kinds)})`);
   }
   const ratio = median(ours) / median(bare);
-  console.log(`idle with ${CONNECTIONS} connections open: the app's processes ${(median(ours) / 1024).toFixed(0)} MiB PSS beside a bare Chromium on a static page ${(median(bare) / 1024).toFixed(0)} MiB (medians of ${ROUNDS}; load ${os.loadavg().map((l) => l.toFixed(1)).join(' ')}): ${ratio.toFixed(2)}x (goal <= ${GOAL}x: ${ratio <= GOAL ? 'met' : 'missed'})`);
+  console.log(`idle with ${CONNECTIONS} connections of 4 kinds open (2 SQLite, PostgreSQL, MariaDB, Redis): the app's processes ${(median(ours) / 1024).toFixed(0)} MiB PSS beside a bare Chromium on a static page ${(median(bare) / 1024).toFixed(0)} MiB (medians of ${ROUNDS}; load ${os.loadavg().map((l) => l.toFixed(1)).join(' ')}): ${ratio.toFixed(2)}x (goal <= ${GOAL}x: ${ratio <= GOAL ? 'met' : 'missed'})`);
 } finally {
   server.close();
+  await Promise.all([postgres.stop(), maria.stop(), redis.stop()]);
   fs.rmSync(dir, { recursive: true, force: true });
 }

@@ -6,14 +6,15 @@ export const VANTOREX_RESULT_LIMITS = 'VANTOREX_RESULT_LIMITS';
 export const VANTOREX_RESULT_SPILL_DIR = 'VANTOREX_RESULT_SPILL_DIR';
 
 /** The result limits of one extension host and of the page. */
-export const ResultLimitsSchema = z
+// Built in a pure call: a bundle that never parses (a session worker) leaves it, and zod, out.
+export const ResultLimitsSchema = /* @__PURE__ */ (() => z
   .object({
     window: z.object({ rows: z.number(), maxMB: z.number() }).strict(),
     renderer: z.object({ maxMB: z.number() }).strict(),
     host: z.object({ memoryMB: z.number() }).strict(),
     spill: z.object({ enabled: z.boolean(), maxResultGB: z.number(), maxTotalGB: z.number() }).strict(),
   })
-  .strict();
+  .strict())();
 export type ResultLimits = z.infer<typeof ResultLimitsSchema>;
 
 /** Every limit's default, chosen for big results on a desktop with 8 to 16 GB of memory. */

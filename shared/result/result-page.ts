@@ -298,11 +298,12 @@ export function isPageColumnShape(value: unknown): value is PageColumn {
 }
 
 /** The schema of a result page crossing a port. */
-export const ResultPageSchema = z
+// Built in a pure call: a bundle that never parses (a session worker) leaves it, and zod, out.
+export const ResultPageSchema = /* @__PURE__ */ (() => z
   .object({
     offset: z.number().int().min(0).max(Number.MAX_SAFE_INTEGER),
     count: z.number().int().min(0),
     columns: z.array(z.custom<PageColumn>(isPageColumnShape, { message: 'Expected a page column' })),
     rowIds: z.array(z.number()).optional(),
   })
-  .strict();
+  .strict())();

@@ -134,4 +134,5 @@ export function isBytesTruncated(value: BytesValue): boolean {
 }
 
 /** The schema of a cell value crossing a port. */
-export const CellValueSchema = z.custom<CellValue>((value) => isCellValue(value), { message: 'Expected a cell value' });
+// Built in a pure call: a bundle that never parses (a session worker) leaves it, and zod, out.
+export const CellValueSchema = /* @__PURE__ */ (() => z.custom<CellValue>((value) => isCellValue(value), { message: 'Expected a cell value' }))();

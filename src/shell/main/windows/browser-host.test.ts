@@ -3,13 +3,36 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { tempDir } from '../../../../test/chromium';
 import { startXvfb } from '../../../../test/xvfb';
-import { browserArguments, browserEnv, launchBrowser, missingDisplay, type LaunchOptions } from './browser-host';
+import { spawn } from 'node:child_process';
+import { browserArguments, browserEnv, launchBrowser, missingDisplay, startWatchdog, type LaunchOptions } from './browser-host';
 
 const OPTIONS: LaunchOptions = { profileDir: '/tmp/profile', headless: true, env: {}, width: 1280, height: 800 };
 
 function isAlive(pid: number): boolean {
   try { process.kill(pid, 0); return true; } catch { return false; }
 }
+
+describe('the browser watchdog', () => {
+  it.each([
+    ['kills the whole process group when main goes without a word', (input: NodeJS.WritableStream & { destroy(): void }) => input.destroy(), false],
+    ['leaves it when main closes it itself', (input: NodeJS.WritableStream & { destroy(): void }) => input.end('x'), true],
+  ])('%s', async (_name, end, survives) => {
+    // A stand-in browser: a group leader with a child, as Chromium and its helpers are.
+    const leader = spawn('/bin/sh', ['-c', 'sleep 30 & wait'], { detached: true, stdio: 'ignore' });
+    const pid = leader.pid!;
+    try {
+      const watchdog = startWatchdog(pid);
+      expect(watchdog).not.toBeNull();
+      const exited = new Promise((resolve) => watchdog!.once('exit', resolve));
+      end(watchdog!.stdin!);
+      await exited;
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      expect(leader.exitCode === null && leader.signalCode === null).toBe(survives);
+    } finally {
+      try { process.kill(-pid, 'SIGKILL'); } catch { /* gone */ }
+    }
+  });
+});
 
 describe('the browser host', () => {
   it.each([

@@ -43,7 +43,9 @@ const BROWSER_FLAGS = [
 ];
 
 // Watches main through a pipe on its standard input; when main goes (even by SIGKILL) the pipe
-// ends and the watchdog kills the browser's whole process group.
+// ends and the watchdog kills the browser's whole process group. On POSIX it is a shell, a process
+// of about 1 MiB beside a Node's 7 MiB, for as long as the app runs; the text "x" is main's own close.
+const WATCHDOG_SHELL = 'IFS= read -r line; case "$line" in *x*) exit 0;; esac; kill -KILL -"$1" 2>/dev/null; kill -KILL "$1" 2>/dev/null; exit 0';
 const WATCHDOG_SOURCE = `
 const pid = Number(process.argv[1]);
 let stop = false;
@@ -374,9 +376,11 @@ export function browserEnv(env: NodeJS.ProcessEnv, profileDir: string): Record<s
   return out;
 }
 
-function startWatchdog(pid: number): ChildProcess | null {
+/** Starts the watchdog of the browser whose process group is `pid`; null when it could not start. */
+export function startWatchdog(pid: number): ChildProcess | null {
   try {
-    const child = spawn(process.execPath, ['-e', WATCHDOG_SOURCE, String(pid)], {
+    const [command, args] = process.platform === 'win32' ? [process.execPath, ['-e', WATCHDOG_SOURCE, String(pid)]] : ['/bin/sh', ['-c', WATCHDOG_SHELL, 'vantorex-watchdog', String(pid)]];
+    const child = spawn(command, args, {
       stdio: ['pipe', 'ignore', 'ignore'],
       detached: true,
       env: {},
