@@ -25,6 +25,9 @@ const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
 const CONNECTIONS = 5;
 /** How long both sides sit idle before they are measured: past start-up's deferred work and a first collection. */
 const SETTLE_MS = 5000;
+/** A second look after sitting longer, as an idle user does: V8 hands start-up and connect garbage back only
+ * once allocation has been quiet for a while, so both moments are printed. */
+const LATER_MS = 30_000;
 const GOAL = 2;
 const SAMPLE = fileURLToPath(new URL('../resources/sample/shop.sqlite', import.meta.url));
 const STATUS_ITEM = '.vx-status-item[aria-label^="Active connections"]';
@@ -104,7 +107,16 @@ function savedConnections(files: readonly string[], servers: Servers): Record<st
   ];
 }
 
-async function appIdle(files: readonly string[], servers: Servers): Promise<ReturnType<typeof pssOf>> {
+type Pss = ReturnType<typeof pssOf>;
+/** PSS at `SETTLE_MS` and again at `LATER_MS`. */
+async function twoLooks(pids: () => number[]): Promise<{ early: Pss; later: Pss }> {
+  await new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
+  const early = pssOf(pids());
+  await new Promise((resolve) => setTimeout(resolve, LATER_MS - SETTLE_MS));
+  return { early, later: pssOf(pids()) };
+}
+
+async function appIdle(files: readonly string[], servers: Servers): Promise<{ early: Pss; later: Pss }> {
   const walk = await startWalk(savedConnections(files, servers));
   try {
     const { app, ui } = walk;
@@ -117,24 +129,22 @@ async function appIdle(files: readonly string[], servers: Servers): Promise<Retu
     await connect(ui, 'Maria', servers.maria.accounts.native.password).catch(shown);
     await expandRow(ui, 'Cache', 30_000).catch(shown);
     await until(async () => (await ui.text(STATUS_ITEM).catch(() => '')) === `${CONNECTIONS} connections`, `${CONNECTIONS} live connections`, 30_000);
-    await new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
-    return pssOf(processTree(app.child.pid!));
+    return await twoLooks(() => processTree(app.child.pid!));
   } finally {
     await walk.stop();
   }
 }
 
-async function bareIdle(url: string): Promise<ReturnType<typeof pssOf>> {
+async function bareIdle(url: string): Promise<{ early: Pss; later: Pss }> {
   const profileDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vx-bench-bare-'));
   const asRoot = typeof process.getuid === 'function' && process.getuid() === 0;
   const args = browserArguments({ profileDir, headless: true, env: process.env, width: 1280, height: 800 }, asRoot).map((arg) => (arg.startsWith('--app=') ? `--app=${url}` : arg));
   const browser = await puppeteer.launch({ executablePath: findChromium(process.env).executablePath, pipe: true, ignoreDefaultArgs: true, args, defaultViewport: null });
   try {
     await until(async () => (await browser.pages()).some((page) => page.url().startsWith(url)), 'the static page');
-    await new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
     const pid = browser.process()?.pid;
     if (pid === undefined) throw new Error('The bare Chromium has no process');
-    return pssOf(processTree(pid));
+    return await twoLooks(() => processTree(pid));
   } finally {
     await browser.close();
     fs.rmSync(profileDir, { recursive: true, force: true });
@@ -176,17 +186,21 @@ try {
     fs.copyFileSync(SAMPLE, file);
     return file;
   });
-  const bare: number[] = [];
-  const ours: number[] = [];
+  const looks = { early: { bare: [] as number[], ours: [] as number[] }, later: { bare: [] as number[], ours: [] as number[] } };
   for (let round = 0; round < ROUNDS; round += 1) {
     const anchor = await bareIdle(url);
     const app = await appIdle(files, servers);
-    bare.push(anchor.kb);
-    ours.push(app.kb);
-    console.log(`round ${round + 1}: bare Chromium ${(anchor.kb / 1024).toFixed(0)} MiB PSS over ${anchor.processes} processes, the app ${(app.kb / 1024).toFixed(0)} MiB over ${app.processes} (MiB: ${kindsText(app.kinds)}; bare: ${kindsText(anchor.kinds)})`);
+    for (const when of ['early', 'later'] as const) {
+      looks[when].bare.push(anchor[when].kb);
+      looks[when].ours.push(app[when].kb);
+      console.log(`round ${round + 1}, ${when === 'early' ? SETTLE_MS / 1000 : LATER_MS / 1000} s idle: bare Chromium ${(anchor[when].kb / 1024).toFixed(0)} MiB PSS over ${anchor[when].processes} processes, the app ${(app[when].kb / 1024).toFixed(0)} MiB over ${app[when].processes} (MiB: ${kindsText(app[when].kinds)}; bare: ${kindsText(anchor[when].kinds)})`);
+    }
   }
-  const ratio = median(ours) / median(bare);
-  console.log(`idle with ${CONNECTIONS} connections of 4 kinds open (2 SQLite, PostgreSQL, MariaDB, Redis): the app's processes ${(median(ours) / 1024).toFixed(0)} MiB PSS beside a bare Chromium on a static page ${(median(bare) / 1024).toFixed(0)} MiB (medians of ${ROUNDS}; load ${os.loadavg().map((l) => l.toFixed(1)).join(' ')}): ${ratio.toFixed(2)}x (goal <= ${GOAL}x: ${ratio <= GOAL ? 'met' : 'missed'})`);
+  for (const when of ['early', 'later'] as const) {
+    const { bare, ours } = looks[when];
+    const ratio = median(ours) / median(bare);
+    console.log(`idle ${when === 'early' ? SETTLE_MS / 1000 : LATER_MS / 1000} s with ${CONNECTIONS} connections of 4 kinds open (2 SQLite, PostgreSQL, MariaDB, Redis): the app's processes ${(median(ours) / 1024).toFixed(0)} MiB PSS beside a bare Chromium on a static page ${(median(bare) / 1024).toFixed(0)} MiB (medians of ${ROUNDS}; load ${os.loadavg().map((l) => l.toFixed(1)).join(' ')}): ${ratio.toFixed(2)}x (goal <= ${GOAL}x: ${ratio <= GOAL ? 'met' : 'missed'})`);
+  }
 } finally {
   server.close();
   await Promise.all([postgres.stop(), maria.stop(), redis.stop()]);
