@@ -196,7 +196,7 @@ describe('explorer panel controller', () => {
     const snapshot: ExplorerSnapshot = { refreshedAt: 42, nodes: [{ node: node('s', 'schema', true), parentId: null, position: 0 }] };
     const ids = Array.from({ length: 30 }, (_, i) => `c${i}`);
     const cached = ids.filter((_, i) => i % 2 === 0);
-    const { main } = fakeMain(emptyList(ids.map((id) => conn(id))), Object.fromEntries(cached.map((id) => [id, snapshot])));
+    const { main, puts } = fakeMain(emptyList(ids.map((id) => conn(id))), Object.fromEntries(cached.map((id) => [id, snapshot])));
     const asked: string[] = [];
     const held: (() => void)[] = [];
     let inFlight = 0;
@@ -231,6 +231,9 @@ describe('explorer panel controller', () => {
     expect([...asked].sort()).toEqual([...cached].sort());
     expect(most).toBeLessThanOrEqual(5);
     for (const id of cached) expect(controller.explorer.getTree(id)).toMatchObject({ stale: true, refreshedAt: 42 });
+    // Trees taken in side by side are not written back: main holds them as they are.
+    await new Promise((resolve) => setTimeout(resolve, 30));
+    expect(puts).toEqual([]);
     await controller.dispose();
   });
 

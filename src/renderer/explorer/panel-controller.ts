@@ -188,7 +188,8 @@ export function createExplorerPanelController(options: ExplorerPanelControllerOp
   const books = new Map<string, Book>();
   const forceRefreshing = new Set<string>();
   const sessionConnections = new Map<string, string>();
-  let hydrating: string | undefined;
+  // The connections whose cached trees are being taken in: what they hear is what main already holds.
+  const hydrating = new Set<string>();
   let disposed = false;
 
   const setHostLost = (connectionId: string, error: VantorexError | undefined) => {
@@ -299,7 +300,7 @@ export function createExplorerPanelController(options: ExplorerPanelControllerOp
   const stopTreeChanges = explorer.onChanged((connectionId) => {
     applySelection(connectionId);
     defaultCheck(connectionId);
-    if (hydrating !== connectionId && books.has(connectionId)) writer.schedule(connectionId);
+    if (!hydrating.has(connectionId) && books.has(connectionId)) writer.schedule(connectionId);
   });
 
   const retryFailed = (connectionId: string) => {
@@ -349,13 +350,13 @@ export function createExplorerPanelController(options: ExplorerPanelControllerOp
     }
     if (snapshot === null || snapshot.nodes.length === 0 || !books.has(connectionId)) return;
     let took = false;
-    hydrating = connectionId;
+    hydrating.add(connectionId);
     try {
       // The tree opens as it was left: the top level, and each cached list that was open below it.
       took = explorer.hydrate(connectionId, snapshot.nodes, snapshot.refreshedAt, new Set(snapshot.partial ?? []), snapshot.expanded ?? []);
       if (took) await explorer.expand(connectionId);
     } finally {
-      hydrating = undefined;
+      hydrating.delete(connectionId);
     }
   };
   const begin = (connectionId: string) => {
