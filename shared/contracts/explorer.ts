@@ -155,6 +155,7 @@ export type ExplorerSnapshot = z.infer<typeof ExplorerSnapshotSchema>;
 
 export const explorerInputSchemas = Object.freeze({
   getSnapshot: z.strictObject({ connectionId }),
+  cachedConnections: z.undefined(),
   putSnapshot: z.strictObject({
     connectionId,
     nodes: z.array(SnapshotNodeSchema).max(EXPLORER_LIMITS.snapshotNodes),
@@ -167,6 +168,8 @@ export const explorerInputSchemas = Object.freeze({
 
 export const EXPLORER_KINDS = Object.freeze({
   getSnapshot: request(explorerInputSchemas.getSnapshot, ExplorerSnapshotSchema.nullable()),
+  /** The connections with a cached tree, so a page with many saved connections asks only for those. */
+  cachedConnections: request(explorerInputSchemas.cachedConnections, z.array(connectionId)),
   putSnapshot: request(explorerInputSchemas.putSnapshot, z.strictObject({ refreshedAt: z.number() })),
   clear: request(explorerInputSchemas.clear, z.void()),
 });

@@ -11,6 +11,7 @@ export type ExplorerRegister = NamespaceRegister<'explorer'>;
 
 const FAILURES = Object.freeze({
   getSnapshot: 'The explorer cache could not be read',
+  cachedConnections: 'The explorer cache could not be read',
   putSnapshot: 'The explorer cache could not be saved',
   clear: 'The explorer cache could not be cleared',
 });
@@ -37,6 +38,7 @@ export function createExplorerHandlers(cache: IntrospectionCache, logger: LogCal
   };
   return {
     getSnapshot: (input: { connectionId: string }): Promise<ExplorerSnapshot | null> => guard('getSnapshot', () => cache.get(input.connectionId) ?? null),
+    cachedConnections: (): Promise<string[]> => guard('cachedConnections', () => cache.cachedConnections()),
     putSnapshot: (input: { connectionId: string; nodes: SnapshotNode[]; refreshedAt?: number | undefined; partial?: (string | null)[] | undefined; expanded?: string[] | undefined }) =>
       guard('putSnapshot', () => ({ refreshedAt: cache.put(input.connectionId, input.nodes, input.refreshedAt, input.partial, input.expanded) })),
     clear: (input: { connectionId: string }): Promise<void> => guard('clear', () => { cache.clear(input.connectionId); }),

@@ -184,6 +184,15 @@ export function createIntrospectionCache(options: IntrospectionCacheOptions) {
       }
       return withPartial(connectionId, { refreshedAt: Number(rows[0]!.refreshed_at), nodes });
     },
+    /** The connections that have cached rows, each once. */
+    cachedConnections(): string[] {
+      // From one connection's id to the next along the index: a plain DISTINCT reads every row's entry.
+      return db.all(
+        'WITH RECURSIVE ids(id) AS (SELECT min(connection_id) FROM explorer_snapshot UNION ALL '
+          + 'SELECT (SELECT min(connection_id) FROM explorer_snapshot WHERE connection_id > id) FROM ids WHERE id IS NOT NULL) '
+          + 'SELECT id FROM ids WHERE id IS NOT NULL',
+      ).map((row) => String(row.id));
+    },
     /** The same snapshot `get` answers, read a step of rows at a time. */
     readInSteps,
     /**

@@ -54,6 +54,21 @@ describe('explorer snapshot cache', () => {
     expect(written).toEqual([['c1', 2]]);
   });
 
+  it('names each connection with cached rows once, through the handlers too, and none once they are cleared', async () => {
+    const db = appDb();
+    const { logger } = logs();
+    const cache = createIntrospectionCache({ db, logger });
+    const handlers = createExplorerHandlers(cache, logger);
+    expect(await handlers.cachedConnections()).toEqual([]);
+    for (const id of ['c3', 'c1', 'c2']) cache.put(id, tree);
+    cache.put('c1', [...tree, row('u', 's', {}, 1)]);
+    expect(await handlers.cachedConnections()).toEqual(['c1', 'c2', 'c3']);
+    cache.clear('c2');
+    expect(cache.cachedConnections()).toEqual(['c1', 'c3']);
+    for (const id of ['c1', 'c3']) cache.clear(id);
+    expect(cache.cachedConnections()).toEqual([]);
+  });
+
   it('stores the whole path from the top of every row, children listed before their parents and ids needing escapes included', () => {
     const db = appDb();
     const cache = createIntrospectionCache({ db, logger: logs().logger });

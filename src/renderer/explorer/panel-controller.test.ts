@@ -29,6 +29,7 @@ function fakeMain(initial: ConnectionList, snapshots: Record<string, ExplorerSna
     },
     explorer: {
       getSnapshot: vi.fn(async ({ connectionId }) => snapshots[connectionId] ?? null),
+      cachedConnections: vi.fn(async () => Object.keys(snapshots)),
       putSnapshot: vi.fn(async (input) => { puts.push(input); return { refreshedAt: 1 }; }),
       clear: vi.fn(async () => undefined),
     },
@@ -136,6 +137,7 @@ describe('explorer panel controller', () => {
 
   it('lends its list while the trees it warms are still read, until a change is told', async () => {
     const fake = fakeMain(emptyList([conn('a')]));
+    fake.main.explorer.cachedConnections = vi.fn(async () => ['a']);
     fake.main.explorer.getSnapshot = vi.fn(() => new Promise<null>(() => undefined));
     const { controller } = await started({ main: fake.main });
     expect((await controller.currentList())?.connections.map((c) => c.id)).toEqual(['a']);
@@ -190,11 +192,57 @@ describe('explorer panel controller', () => {
     await controller.dispose();
   });
 
+  it('reads the cached trees of a large list a few at a time, only those main holds, and an expand goes ahead of those waiting', async () => {
+    const snapshot: ExplorerSnapshot = { refreshedAt: 42, nodes: [{ node: node('s', 'schema', true), parentId: null, position: 0 }] };
+    const ids = Array.from({ length: 30 }, (_, i) => `c${i}`);
+    const cached = ids.filter((_, i) => i % 2 === 0);
+    const { main, puts } = fakeMain(emptyList(ids.map((id) => conn(id))), Object.fromEntries(cached.map((id) => [id, snapshot])));
+    const asked: string[] = [];
+    const held: (() => void)[] = [];
+    let inFlight = 0;
+    let most = 0;
+    main.explorer.getSnapshot = vi.fn(async ({ connectionId }) => {
+      asked.push(connectionId);
+      inFlight += 1;
+      most = Math.max(most, inFlight);
+      await new Promise<void>((resolve) => held.push(resolve));
+      inFlight -= 1;
+      return snapshot;
+    });
+    const lifecycle = lifecycleOf();
+    const { controller } = await started({ main, lifecycle });
+    await vi.waitFor(() => expect(asked.length).toBeGreaterThan(0));
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(asked.length).toBeLessThanOrEqual(4);
+    const first = asked.length;
+    // The user's expand does not wait behind the trees queued before it, and opens no session.
+    const expanding = controller.expandConnection('c28');
+    await vi.waitFor(() => expect(asked).toHaveLength(first + 1));
+    expect(asked.at(-1)).toBe('c28');
+    held.splice(asked.indexOf('c28'), 1)[0]!();
+    await expanding;
+    expect(controller.explorer.getTree('c28')?.expanded.has(ROOT_KEY)).toBe(true);
+    expect(lifecycle.getStatus('c28').status).toBe('disconnected');
+    await vi.waitFor(() => {
+      held.splice(0).forEach((resolve) => resolve());
+      expect(asked).toHaveLength(cached.length);
+      expect([inFlight, held.length]).toEqual([0, 0]);
+    });
+    expect([...asked].sort()).toEqual([...cached].sort());
+    expect(most).toBeLessThanOrEqual(5);
+    for (const id of cached) expect(controller.explorer.getTree(id)).toMatchObject({ stale: true, refreshedAt: 42 });
+    // Trees taken in side by side are not written back: main holds them as they are.
+    await new Promise((resolve) => setTimeout(resolve, 30));
+    expect(puts).toEqual([]);
+    await controller.dispose();
+  });
+
   it('an expand while the cached tree is still on its way shows that tree and opens no session', async () => {
     const snapshot: ExplorerSnapshot = { refreshedAt: 42, nodes: [{ node: node('s', 'schema', true), parentId: null, position: 0 }] };
     const { main } = fakeMain(emptyList([conn('c'), conn('d')]));
     let release!: () => void;
     const held = new Promise<void>((resolve) => { release = resolve; });
+    main.explorer.cachedConnections = vi.fn(async () => { await held; return ['c']; });
     main.explorer.getSnapshot = vi.fn(async ({ connectionId }) => { await held; return connectionId === 'c' ? snapshot : null; });
     const sessions = catalogSessions({ root: [node('x')] });
     const lifecycle = lifecycleOf();

@@ -27,6 +27,7 @@ export interface ControllerMain {
   };
   explorer: {
     getSnapshot(input: { connectionId: string }): Promise<ExplorerSnapshot | null>;
+    cachedConnections(input?: undefined): Promise<string[]>;
     putSnapshot(input: { connectionId: string; nodes: SnapshotNode[]; refreshedAt?: number; partial?: (string | null)[] }): Promise<unknown>;
     clear(input: { connectionId: string }): Promise<unknown>;
   };
@@ -159,6 +160,12 @@ function afterNextFrame(start: () => void): void {
 /** How long a wait for the cached trees gives the connections list; a slow main still answers well within it. */
 const WARM_WAIT_MS = 15_000;
 
+/**
+ * How many cached trees are read from main at once: each answer is taken in as a task of its own, so
+ * keystrokes go between them instead of behind thousands of answers of a large library.
+ */
+const WARM_IN_FLIGHT = 4;
+
 /** The command that opens the Choose schemas dialog. */
 export const MANAGE_SCHEMAS_COMMAND = 'explorer.manageSchemas';
 
@@ -189,7 +196,8 @@ export function createExplorerPanelController(options: ExplorerPanelControllerOp
   const books = new Map<string, Book>();
   const forceRefreshing = new Set<string>();
   const sessionConnections = new Map<string, string>();
-  let hydrating: string | undefined;
+  // The connections whose cached trees are being taken in: what they hear is what main already holds.
+  const hydrating = new Set<string>();
   let disposed = false;
 
   const setHostLost = (connectionId: string, error: VantorexError | undefined) => {
@@ -301,7 +309,7 @@ export function createExplorerPanelController(options: ExplorerPanelControllerOp
   const stopTreeChanges = explorer.onChanged((connectionId) => {
     applySelection(connectionId);
     defaultCheck(connectionId);
-    if (hydrating !== connectionId && books.has(connectionId)) writer.schedule(connectionId);
+    if (!hydrating.has(connectionId) && books.has(connectionId)) writer.schedule(connectionId);
   });
 
   const retryFailed = (connectionId: string) => {
@@ -334,7 +342,14 @@ export function createExplorerPanelController(options: ExplorerPanelControllerOp
 
   // Warm starts still reading their cached tree from main, so an expand in the meantime shows that tree.
   const warming = new Map<string, Promise<void>>();
+  // The asks for which connections have a cached tree still on their way: until one answers, any fresh
+  // connection of its list may have one.
+  const listings = new Set<Promise<void>>();
+  // Warm starts waiting for their turn, in list order, and how many run.
+  const queued = new Map<string, () => void>();
+  let running = 0;
   const warmStart = async (connectionId: string) => {
+    if (!books.has(connectionId)) return;
     let snapshot: ExplorerSnapshot | null;
     try {
       snapshot = await (await options.getRpc()).explorer.getSnapshot({ connectionId });
@@ -344,14 +359,73 @@ export function createExplorerPanelController(options: ExplorerPanelControllerOp
     }
     if (snapshot === null || snapshot.nodes.length === 0 || !books.has(connectionId)) return;
     let took = false;
-    hydrating = connectionId;
+    hydrating.add(connectionId);
     try {
       // The tree opens as it was left: the top level, and each cached list that was open below it.
       took = explorer.hydrate(connectionId, snapshot.nodes, snapshot.refreshedAt, new Set(snapshot.partial ?? []), snapshot.expanded ?? []);
       if (took) await explorer.expand(connectionId);
     } finally {
-      hydrating = undefined;
+      hydrating.delete(connectionId);
     }
+  };
+  const begin = (connectionId: string) => {
+    const run = queued.get(connectionId);
+    if (run === undefined) return;
+    queued.delete(connectionId);
+    running += 1;
+    run();
+  };
+  const pump = () => {
+    for (const connectionId of queued.keys()) {
+      if (running >= WARM_IN_FLIGHT) return;
+      begin(connectionId);
+    }
+  };
+  const queueWarm = (connectionId: string) => {
+    // A connection forgotten and listed again before its turn keeps its place.
+    const waiting = queued.has(connectionId) ? warming.get(connectionId) : undefined;
+    if (waiting !== undefined) return waiting;
+    const run = new Promise<void>((resolve) => {
+      queued.set(connectionId, () => {
+        void warmStart(connectionId).finally(() => { running -= 1; resolve(); pump(); });
+      });
+    }).finally(() => { if (warming.get(connectionId) === run) warming.delete(connectionId); });
+    warming.set(connectionId, run);
+    return run;
+  };
+  /** Reads the cached trees of the fresh connections that have one, a few at a time. */
+  const warmFresh = async (fresh: readonly string[]) => {
+    const runs = (async () => {
+      let held: ReadonlySet<string>;
+      try {
+        held = new Set(await (await options.getRpc()).explorer.cachedConnections(undefined));
+      } catch (error) {
+        reportError(error);
+        return [];
+      }
+      const started = fresh.filter((connectionId) => held.has(connectionId) && books.has(connectionId)).map(queueWarm);
+      pump();
+      return started;
+    })();
+    const listed = runs.then(() => undefined);
+    listings.add(listed);
+    try {
+      await Promise.all(await runs);
+    } finally {
+      listings.delete(listed);
+    }
+  };
+  /**
+   * Waits for the connection's warm start, moved ahead of those waiting, once main has told whether it
+   * has a cached tree; answers whether there was one.
+   */
+  const warmed = async (connectionId: string): Promise<boolean> => {
+    if (listings.size > 0) await Promise.all([...listings]);
+    begin(connectionId);
+    const run = warming.get(connectionId);
+    if (run === undefined) return false;
+    await run;
+    return true;
   };
 
   let listApplied!: () => void;
@@ -374,11 +448,7 @@ export function createExplorerPanelController(options: ExplorerPanelControllerOp
       if (JSON.stringify(saved) !== JSON.stringify(book.saved)) book.saved = saved;
       applySelection(connection.id);
     }
-    await Promise.all(fresh.map((connectionId) => {
-      const run = warmStart(connectionId).finally(() => { if (warming.get(connectionId) === run) warming.delete(connectionId); });
-      warming.set(connectionId, run);
-      return run;
-    }));
+    if (fresh.length > 0) await warmFresh(fresh);
   };
 
   // `current` while the list held is main's latest as far as the page has heard: from the first list
@@ -496,13 +566,11 @@ export function createExplorerPanelController(options: ExplorerPanelControllerOp
       let timer: ReturnType<typeof setTimeout> | undefined;
       await Promise.race([firstList, new Promise<void>((resolve) => { timer = setTimeout(resolve, WARM_WAIT_MS); })]);
       clearTimeout(timer);
-      await warming.get(connectionId);
+      await warmed(connectionId);
     },
     async expandConnection(connectionId: string): Promise<void> {
       // A cached tree on its way is what the user asked to see: no session is opened for it.
-      const warm = warming.get(connectionId);
-      if (warm !== undefined) {
-        await warm;
+      if ((listings.size > 0 || warming.has(connectionId)) && await warmed(connectionId)) {
         if (explorer.getTree(connectionId)?.expanded.has(ROOT_KEY) === true) return;
       }
       const before = lifecycle.getStatus(connectionId).status;

@@ -3,7 +3,7 @@
 // faster rewrite of the search has to answer the same rows, matches and ranges.
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { createMatcher, filterVisible, type MatchRange } from './speed-search';
+import { createMatcher, filterVisible, prepareSearch, type MatchRange } from './speed-search';
 import type { ItemRow, TreeRow } from './tree-row';
 
 function model(rows: readonly TreeRow[], query: string) {
@@ -118,6 +118,29 @@ describe('speed search against its model', () => {
       expect(result.shown.map((_, place) => [result.setsizeAt(place), result.posinsetAt(place), result.expandedAt(place)]))
         .toEqual(expected.nodes.map((row) => [row.setsize, row.posinset, row.expanded]));
     }), { seed, numRuns: 1500 });
+  });
+
+  it.each<[string, number]>([['stopped after its first slice', 1], ['stopped further on', 3], ['never begun', 0]])('searches a big list whose preparation was %s, after other lists were read, as the model does', (_, slices) => {
+    // Thousands of rows, so the preparation takes several slices; a few labels beyond ASCII and capitals among them.
+    const big = (count: number, tag: string): TreeRow[] => Array.from({ length: count }, (_, index): TreeRow => (index % 40 === 0
+      ? { type: 'item', id: `${tag}c${index}`, level: 1, setsize: 1, posinset: 1, label: `Conn${index}`, kind: 'connection', expandable: true, expanded: true }
+      : { type: 'item', id: `${tag}t${index}`, level: 2, setsize: 39, posinset: index % 40, label: index % 7 === 0 ? `Ébc_${index}` : `order_Line${index}`, kind: 'table', expandable: false, expanded: false }));
+    const first = big(9_000, 'a');
+    filterVisible(first, 'x');
+    // The next list shares its ends with the first, as a tree change makes it.
+    const next = [...first.slice(0, 3_000), ...big(7_000, 'b'), ...first.slice(3_000)];
+    let left = slices;
+    if (slices > 0) expect(prepareSearch(next, () => left-- > 0)).toBe(false);
+    const other = big(5_000, 'o');
+    expect(prepareSearch(other)).toBe(true);
+    filterVisible(other, 'ol');
+    for (const query of ['ol', 'ébc', 'c12', 'ol9']) {
+      const result = filterVisible(next, query);
+      const expected = model(next, query);
+      expect(result.matchIds).toEqual(expected.matchIds);
+      expect([...result.ranges]).toEqual(expected.ranges);
+    }
+    expect(prepareSearch(next, () => false)).toBe(true);
   });
 
   it.each(['az', 'z@', '[a', 'ba', 'z', '@'])('reads capitals at both ends of the alphabet and the characters beside them as the model does (%s)', (query) => {

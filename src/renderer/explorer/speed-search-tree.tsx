@@ -20,17 +20,26 @@ const numbers = new Intl.NumberFormat();
  */
 const LONG_IDLE_MS = 40;
 
+/** What a sliced step leaves of an idle moment, for the frame after it. */
+const IDLE_MARGIN_MS = 2;
+
+/** A step of idle work: run whole in a long idle moment, or sliced, answering whether it is done. */
+type IdleStep = { readonly whole: () => void } | { readonly sliced: (more: () => boolean) => boolean };
+
 /**
- * Runs each step in a long idle moment of its own, in order; answers the cancelling of those not run.
- * A key pressed while a step runs waits for it: steps apart keep that wait to the longest one.
+ * Runs the steps in idle moments, in order; answers the cancelling of those not run. A key pressed
+ * while a step runs waits for it: a whole step keeps that wait to its length, a sliced one to a slice.
  */
-function inLongIdles(steps: readonly (() => void)[]): () => void {
+function inIdles(steps: readonly IdleStep[]): () => void {
   if (typeof requestIdleCallback !== 'function') return () => undefined;
   let handle = 0;
   let next = 0;
   const wait = () => {
     handle = requestIdleCallback((deadline) => {
-      if (deadline.timeRemaining() >= LONG_IDLE_MS) { steps[next]!(); next += 1; }
+      const step = steps[next]!;
+      if ('whole' in step) {
+        if (deadline.timeRemaining() >= LONG_IDLE_MS) { step.whole(); next += 1; }
+      } else if (step.sliced(() => deadline.timeRemaining() > IDLE_MARGIN_MS)) next += 1;
       if (next < steps.length) wait();
     });
   };
@@ -58,8 +67,9 @@ export function SpeedSearchTree(props: SpeedSearchTreeProps) {
     setPicked(undefined);
   }, [openWith?.token]);
   // The rows the search reads and what it reads of them are made after each change while the page is
-  // idle, so the first keystroke after a change only searches; the rows (kept by `searchRows`) first.
-  useEffect(() => inLongIdles([() => { searchRows(); }, () => { prepareSearch(searchRows()); }]), [searchRows]);
+  // idle, so the first keystroke after a change only searches; the rows (kept by `searchRows`) first,
+  // then what is read of them, in slices between frames.
+  useEffect(() => inIdles([{ whole: () => { searchRows(); } }, { sliced: (more) => prepareSearch(searchRows(), more) }]), [searchRows]);
 
   const close = () => {
     setQuery(undefined);

@@ -247,10 +247,23 @@ function readsSame(a: TreeRow, b: TreeRow): boolean {
 }
 
 function textsOf(rows: readonly TreeRow[]): RowTexts {
-  let texts = rowTexts.get(rows);
-  if (texts !== undefined) return texts;
+  const known = rowTexts.get(rows);
+  if (known !== undefined) return known;
+  const read = readingOf(rows);
+  readTexts(rows, read.texts, read.next, read.end);
+  read.next = read.end;
+  return finishReading(read);
+}
+
+/** A list whose texts are being read a slice at a time, between keystrokes. */
+interface Reading { rows: readonly TreeRow[]; texts: RowTexts; next: number; end: number }
+let reading: Reading | undefined;
+
+/** The reading of a list, begun if it was not: what it shares with the list read last is copied at once. */
+function readingOf(rows: readonly TreeRow[]): Reading {
+  if (reading?.rows === rows) return reading;
   const total = rows.length;
-  texts = {
+  const texts: RowTexts = {
     levels: new Int32Array(total), chars: new Int32Array(total), expandable: new Uint8Array(total), labels: new Array<string>(total),
     forms: new Uint8Array(total), starts: new Int32Array(total), folded: new Map(), classes: new Map(),
   };
@@ -266,10 +279,15 @@ function textsOf(rows: readonly TreeRow[]): RowTexts {
     while (tail < limit - head && readsSame(before[before.length - 1 - tail]!, rows[total - 1 - tail]!)) tail += 1;
     if (head + tail > 0) copyTexts(prior.texts, before.length, texts, total, head, tail);
   }
-  readTexts(rows, texts, head, total - tail);
-  rowTexts.set(rows, texts);
-  lastRead = { rows, texts };
-  return texts;
+  reading = { rows, texts, next: head, end: total - tail };
+  return reading;
+}
+
+function finishReading(read: Reading): RowTexts {
+  rowTexts.set(read.rows, read.texts);
+  lastRead = { rows: read.rows, texts: read.texts };
+  if (reading === read) reading = undefined;
+  return read.texts;
 }
 
 /** Copies the first `head` and last `tail` rows' texts of a list of `fromTotal` rows into one of `toTotal`. */
@@ -676,9 +694,24 @@ class SearchResult implements SpeedSearchResult {
   }
 }
 
-/** Reads what every keystroke reads of a row list ahead of the first one. */
-export function prepareSearch(rows: readonly TreeRow[]): void {
-  textsOf(rows);
+/** Rows read between two looks at the time left: about a millisecond's work. */
+const PREPARE_SLICE_ROWS = 2_000;
+
+/**
+ * Reads what every keystroke reads of a row list ahead of the first one, a slice at a time while
+ * `more` allows; answers whether all is read (a keystroke before then reads the rest itself).
+ */
+export function prepareSearch(rows: readonly TreeRow[], more: () => boolean = () => true): boolean {
+  if (rowTexts.has(rows)) return true;
+  const read = readingOf(rows);
+  while (read.next < read.end) {
+    if (!more()) return false;
+    const to = Math.min(read.end, read.next + PREPARE_SLICE_ROWS);
+    readTexts(rows, read.texts, read.next, to);
+    read.next = to;
+  }
+  finishReading(read);
+  return true;
 }
 
 /** Filters the rows to the matches and their ancestors. */
