@@ -5,15 +5,18 @@ export const VANTOREX_RESULT_LIMITS = 'VANTOREX_RESULT_LIMITS';
 /** The environment variable that names an extension host's private spill folder. */
 export const VANTOREX_RESULT_SPILL_DIR = 'VANTOREX_RESULT_SPILL_DIR';
 
-/** The result limits of one extension host and of the page. */
-export const ResultLimitsSchema = z
+/**
+ * The result limits of one extension host and of the page. Made in a call marked pure, so a bundle
+ * that never reads it (a connector's worker thread) carries no zod.
+ */
+export const ResultLimitsSchema = /* @__PURE__ */ (() => z
   .object({
     window: z.object({ rows: z.number(), maxMB: z.number() }).strict(),
     renderer: z.object({ maxMB: z.number() }).strict(),
     host: z.object({ memoryMB: z.number() }).strict(),
     spill: z.object({ enabled: z.boolean(), maxResultGB: z.number(), maxTotalGB: z.number() }).strict(),
   })
-  .strict();
+  .strict())();
 export type ResultLimits = z.infer<typeof ResultLimitsSchema>;
 
 /** Every limit's default, chosen for big results on a desktop with 8 to 16 GB of memory. */

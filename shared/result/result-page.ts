@@ -297,12 +297,12 @@ export function isPageColumnShape(value: unknown): value is PageColumn {
   return true;
 }
 
-/** The schema of a result page crossing a port. */
-export const ResultPageSchema = z
+/** The schema of a result page crossing a port (made in a pure call, as ResultLimitsSchema). */
+export const ResultPageSchema = /* @__PURE__ */ (() => z
   .object({
     offset: z.number().int().min(0).max(Number.MAX_SAFE_INTEGER),
     count: z.number().int().min(0),
     columns: z.array(z.custom<PageColumn>(isPageColumnShape, { message: 'Expected a page column' })),
     rowIds: z.array(z.number()).optional(),
   })
-  .strict();
+  .strict())();

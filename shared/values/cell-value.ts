@@ -133,5 +133,5 @@ export function isBytesTruncated(value: BytesValue): boolean {
   return decodedLength(value.b64) < value.size;
 }
 
-/** The schema of a cell value crossing a port. */
-export const CellValueSchema = z.custom<CellValue>((value) => isCellValue(value), { message: 'Expected a cell value' });
+/** The schema of a cell value crossing a port (made in a pure call: a bundle that never reads it carries no zod). */
+export const CellValueSchema = /* @__PURE__ */ (() => z.custom<CellValue>((value) => isCellValue(value), { message: 'Expected a cell value' }))();
