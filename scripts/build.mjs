@@ -1,7 +1,7 @@
 // Builds every process: main and the extension host with esbuild, the page with Vite.
 import { build as esbuild } from 'esbuild';
 import { build as viteBuild } from 'vite';
-import { cpSync, existsSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
+import { cpSync, existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import path from 'node:path';
@@ -99,11 +99,14 @@ async function buildChild({ entry, program, bundle, cacheName, external = [], mo
   shipBundle(path.join(outDir, bundle), path.join(outDir, SHIPPED_CACHE_FOLDER), cacheName);
 }
 
-// The extension host: dist/ext-host/main.js runs main-bundle.cjs beside it.
+// The extension host: dist/ext-host/main.js runs main-bundle.cjs beside it. Its program is CommonJS (its
+// folder's package says so): a module program would start Node's module loader before its first line,
+// some ms of every host start, where a CommonJS one lends import() all the same and starts it on first use.
 await buildChild({
   entry: path.join(root, 'src/ext-host/start-host.ts'), program: path.join(root, 'dist', 'ext-host', 'main.js'), bundle: 'main-bundle.cjs', cacheName: 'host',
-  module: true, start: 'startHost({ importModule: (url) => import(url) })',
+  start: 'startHost({ importModule: (url) => import(url) })',
 });
+writeFileSync(path.join(root, 'dist', 'ext-host', 'package.json'), `${JSON.stringify({ type: 'commonjs' })}\n`);
 
 /** Entry points of the Node processes; each later subsystem adds its own here. */
 const nodeEntries = [

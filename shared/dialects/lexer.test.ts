@@ -2,7 +2,7 @@ import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { DIALECTS } from '../../test/fixtures/dialects';
 import type { Dialect } from './dialect-schema';
-import { Lexer, compileDialect, tokenize } from './lexer';
+import { Lexer, compileDialect, isLineBreak, isTagPart, isWhitespace, isWordPart, isWordStart, tokenize } from './lexer';
 
 const base: Dialect = {
   base: 'sql',
@@ -16,6 +16,20 @@ const base: Dialect = {
 const shape = (text: string, dialect: Dialect) => tokenize(text, dialect).map((token) => `${token.kind}:${token.text}${token.unterminated === true ? '…' : ''}`);
 
 describe('dialect lexer', () => {
+  it('classes every code unit as white space, line break or word part by their definitions', () => {
+    const wrong: string[] = [];
+    for (let unit = 0; unit < 0x10000; unit++) {
+      const text = String.fromCharCode(unit);
+      const space = /\s/.test(text);
+      const wordStart = /[A-Za-z_]/.test(text) || (unit >= 0x80 && !space);
+      const digit = unit >= 0x30 && unit <= 0x39;
+      const expected = [space, unit === 0x0a || unit === 0x0d, wordStart, wordStart || digit, wordStart || digit || unit === 0x24];
+      const got = [isWhitespace(unit), isLineBreak(unit), isWordStart(unit), isTagPart(unit), isWordPart(unit)];
+      if (got.some((value, i) => value !== expected[i])) wrong.push(unit.toString(16));
+    }
+    expect(wrong).toEqual([]);
+  });
+
   it.each<[string, Dialect, string, string[]]>([
     ['splits at the delimiter', base, 'a;b', ['word:a', 'delimiter:;', 'word:b']],
     ['keeps a delimiter inside a string', base, "'a;b'", ["string:'a;b'"]],

@@ -82,20 +82,27 @@ const DOLLAR = 16;
 const TAG_PART = WORD_START | DIGIT_BIT;
 const WORD_PART = TAG_PART | DOLLAR;
 
-/** One class byte per code unit, so scans are a table look-up per unit. */
+/** The code units JavaScript counts as white space (those of \s), as inclusive ranges. */
+const WHITESPACE_RANGES: readonly (readonly [number, number])[] = [
+  [0x09, 0x0d], [0x20, 0x20], [0xa0, 0xa0], [0x1680, 0x1680], [0x2000, 0x200a], [0x2028, 0x2029], [0x202f, 0x202f], [0x205f, 0x205f], [0x3000, 0x3000], [0xfeff, 0xfeff],
+];
+
+/**
+ * One class byte per code unit, so scans are a table look-up per unit. Filled by ranges: a loop over
+ * every unit runs uncompiled at each process's start, some ms before its first statement.
+ */
 const CLASS = (() => {
   const table = new Uint8Array(0x10000);
-  const whitespace = (unit: number) =>
-    (unit >= 0x09 && unit <= 0x0d) || unit === 0x20 || unit === 0xa0 || unit === 0x1680 || (unit >= 0x2000 && unit <= 0x200a) || unit === 0x2028 || unit === 0x2029 || unit === 0x202f || unit === 0x205f || unit === 0x3000 || unit === 0xfeff;
-  for (let unit = 0; unit < 0x10000; unit++) {
-    let bits = 0;
-    if (whitespace(unit)) bits |= WS;
-    if (unit === 0x0a || unit === 0x0d) bits |= LB;
-    if ((unit >= 0x41 && unit <= 0x5a) || (unit >= 0x61 && unit <= 0x7a) || unit === 0x5f || (unit >= 0x80 && !whitespace(unit))) bits |= WORD_START;
-    if (unit >= 0x30 && unit <= 0x39) bits |= DIGIT_BIT;
-    if (unit === 0x24) bits |= DOLLAR;
-    table[unit] = bits;
-  }
+  // Letters, the underscore and every unit past ASCII that is not white space start a word.
+  table.fill(WORD_START, 0x80);
+  table.fill(WORD_START, 0x41, 0x5b);
+  table.fill(WORD_START, 0x61, 0x7b);
+  table[0x5f] = WORD_START;
+  table.fill(DIGIT_BIT, 0x30, 0x3a);
+  table[0x24] = DOLLAR;
+  for (const [from, to] of WHITESPACE_RANGES) table.fill(WS, from, to + 1);
+  table[0x0a] = WS | LB;
+  table[0x0d] = WS | LB;
   return table;
 })();
 

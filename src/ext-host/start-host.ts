@@ -1,5 +1,5 @@
 /** Starts an extension host in this process: its control plane over the parent port, its modules, its extension. */
-import { getParentPort } from '../shell/child/index';
+import { exitWithoutMain, getParentPort } from '../shell/child/index';
 import { bootstrapHost, setDefaultHostModules, type ParentPort } from './bootstrap/index';
 import { HOST_MODULE_FILES } from './host-modules';
 import { collectHostModules } from './modules/index';
@@ -17,6 +17,8 @@ function parentPortOrNothing(): ParentPort | undefined {
  * there has no loader), so its program file hands over `importModule` for the extension's main.
  */
 export function startHost(options: { importModule?: (fileUrl: string) => Promise<unknown> } = {}): void {
+  // Main forks a host without its watchdog preload: the host ends itself when main goes.
+  exitWithoutMain();
   setDefaultHostModules(() => collectHostModules(HOST_MODULE_FILES));
   bootstrapHost({
     argv: process.argv.slice(2),

@@ -136,8 +136,10 @@ export function createDataPlaneHostModule(options: DataPlaneHostModuleOptions): 
       const { sessions } = options;
       const log = host.log;
       prepareReadOnlyTest();
-      // After the host's start, while it waits for its first statement.
-      setImmediate(() => void warmDataPath());
+      // While the host waits for its first statement, once the extension has activated: its start (the
+      // files it reads, a worker it spawns) is on a first statement's way, and a turn of warming would hold it up.
+      const warm = () => void setImmediate(() => void warmDataPath());
+      host.activated().then(warm, warm);
       const hooksFactory = options.hooksFactory ?? resolveExecuteHooksFactory(options.moduleFiles ?? {});
       const hooks = guardHooks(hooksFactory(host), log);
       const resultStores = options.resultStores ?? createStreamingResultStores();

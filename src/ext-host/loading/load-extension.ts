@@ -1,4 +1,5 @@
 import { promises as fs } from 'node:fs';
+import { createRequire } from 'node:module';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { securityDeclarationSchema, type SecurityDeclaration } from '@shared/contracts/control-plane';
@@ -18,13 +19,32 @@ import { fileInsideExtension } from './extension-folder';
 import { readJson } from './read-json';
 
 export interface LoadExtensionOptions {
-  /** Loads the main module; the runtime's dynamic import by default. */
+  /** Loads a main module that require() leaves to the module loader; the runtime's dynamic import by default. */
   importModule?: (fileUrl: string) => Promise<unknown>;
   /** The extension API version this host provides. */
   apiVersion?: string;
 }
 
 const defaultImport = (fileUrl: string): Promise<unknown> => import(fileUrl);
+
+const requireMain = createRequire(import.meta.url);
+/** What require() throws for a module it leaves to import() (one that waits at its top level, say). */
+const LEFT_TO_IMPORT: ReadonlySet<string> = new Set(['ERR_REQUIRE_ESM', 'ERR_REQUIRE_ASYNC_MODULE']);
+
+/**
+ * Loads the main file through require(), which loads a CommonJS main (the build's) without starting
+ * the module loader, some ms of a host's start before its extension activates; through `importModule`
+ * where require() cannot.
+ */
+async function loadMain(mainPath: string, importModule: (fileUrl: string) => Promise<unknown>): Promise<unknown> {
+  try {
+    return requireMain(mainPath);
+  } catch (error) {
+    const code = typeof error === 'object' && error !== null ? (error as { code?: unknown }).code : undefined;
+    if (typeof code === 'string' && LEFT_TO_IMPORT.has(code)) return importModule(pathToFileURL(mainPath).href);
+    throw error;
+  }
+}
 
 /** Picks `activate` and `deactivate` from the module itself or its default export. */
 export function extensionModule(imported: unknown, main: string): ExtensionModule {
@@ -98,7 +118,7 @@ export async function loadExtension(folder: string, options: LoadExtensionOption
 
   let imported: unknown;
   try {
-    imported = await (options.importModule ?? defaultImport)(pathToFileURL(mainPath).href);
+    imported = await loadMain(mainPath, options.importModule ?? defaultImport);
   } catch (error) {
     throw new VantorexError('UNKNOWN', `Could not load ${mainName} (${failureCode(error)})`, { cause: error });
   }

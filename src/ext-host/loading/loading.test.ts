@@ -97,6 +97,17 @@ describe('loading an extension', () => {
   });
 
   it.each([
+    ['a CommonJS main through require(), without the module loader', 'extension.cjs', 'exports.activate = () => {};', []],
+    ['a module main that waits at its top level through the module loader', 'extension.mjs', 'await Promise.resolve();\nexport function activate() {}', ['extension.mjs']],
+  ])('loads %s', async (_label, main, text, imported) => {
+    const folder = extension({ [main]: text }, undefined, { main });
+    const asked: string[] = [];
+    const loaded = await loadExtension(folder, { importModule: (url) => (asked.push(path.basename(url)), import(url)) });
+    expect(typeof loaded.module.activate).toBe('function');
+    expect(asked).toEqual(imported);
+  });
+
+  it.each([
     ['an invalid security file', { 'extension.mjs': '', 'sec.json': { auth: [] } }, [connectorEntry('db', { security: 'sec.json' })], {}, 'INVALID_CONFIG', 'Invalid security declaration in sec.json (connector "db")'],
     ['a missing security file', { 'extension.mjs': '' }, [connectorEntry('db', { security: 'sec.json' })], {}, 'NOT_FOUND', 'Could not read sec.json (ENOENT)'],
     ['a missing main file', {}, undefined, {}, 'NOT_FOUND', "The extension's main file extension.mjs is missing"],

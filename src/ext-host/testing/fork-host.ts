@@ -43,7 +43,11 @@ export interface ForkHostOptions {
 /** Forks a host for a fixture folder and links to it the way main does. */
 export function forkHost(extensionDir: string | undefined, options: ForkHostOptions = {}): ForkedHost {
   const args = options.args ?? (extensionDir === undefined ? [] : [`--extension-dir=${extensionDir}`]);
-  const child = forkUtilityProcess({ entry: options.entry ?? HOST_ENTRY, args, execArgv: [...(options.entry === undefined ? ['--import', 'tsx'] : []), ...(options.execArgv ?? [])], cwd: REPO_ROOT, ...(options.env ? { env: options.env } : {}) });
+  // As main forks a host: its program (startHost) ends it when main goes.
+  const child = forkUtilityProcess({
+    entry: options.entry ?? HOST_ENTRY, args, execArgv: [...(options.entry === undefined ? ['--import', 'tsx'] : []), ...(options.execArgv ?? [])], cwd: REPO_ROOT,
+    exitsWithoutMain: true, ...(options.env ? { env: options.env } : {}),
+  });
   const stdout: string[] = [];
   const stderr: string[] = [];
   child.onStdoutLine((line) => stdout.push(line));

@@ -1,9 +1,11 @@
 // A child's bundle started through the code cache folder its environment names, over real files.
+import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { CHILD_KEEP_AFTER_MS, CODE_CACHE_DIR_VARIABLE, launchChildBundle } from './child-launcher';
+import { CHILD_KEEP_AFTER_MS, CODE_CACHE_DIR_VARIABLE, launchChildBundle, settleHeapFlags } from './child-launcher';
 import { cacheFileName, SHIPPED_CACHE_FOLDER, writeShippedCache } from './code-cache';
 
 let dir: string;
@@ -61,5 +63,34 @@ describe('a child bundle through the code cache', () => {
     expect(run.loaded.cache).toBe('shipped');
     run.keeps();
     expect(launch({ [CODE_CACHE_DIR_VARIABLE]: cacheDir }).loaded.cache).toBe('used');
+  });
+});
+
+describe('a child started with a heap limit', () => {
+  it.each([
+    ['the limit main gives a host', ['--max-old-space-size=2112'], ['--max-old-space-size=0']],
+    ['both heap sizes, either spelling', ['--max_old_space_size=100', '--import', 'tsx', '--max-semi-space-size=8'], ['--max_old_space_size=0', '--max-semi-space-size=0']],
+    ['no heap flag', ['--stack-size=900', '--import', 'tsx', '--max-old-space-size-percentage=50'], []],
+  ])('puts back %s', (_case, execArgv, expected) => {
+    const set: string[] = [];
+    settleHeapFlags(execArgv, (flags) => set.push(flags));
+    expect(set).toEqual(expected);
+  });
+
+  it('keeps its limit, and starts from a cache made without the flag', () => {
+    writeShippedCache(bundle, path.join(dir, SHIPPED_CACHE_FOLDER), 'acme.db-worker');
+    const launcher = fileURLToPath(new URL('./child-launcher.ts', import.meta.url));
+    const script = [
+      `import { launchChildBundle } from ${JSON.stringify(launcher)};`,
+      'import { getHeapStatistics } from "node:v8";',
+      `const run = launchChildBundle({ file: ${JSON.stringify(bundle)}, name: 'acme.db-worker', env: ${JSON.stringify({ [CODE_CACHE_DIR_VARIABLE]: cacheDir })}, later: () => {} });`,
+      'console.log(JSON.stringify({ cache: run.cache, limitMB: getHeapStatistics().heap_size_limit / 2 ** 20 }));',
+    ].join('\n');
+    const child = spawnSync(process.execPath, ['--max-old-space-size=64', '--import', 'tsx', '--input-type=module', '-e', script], { encoding: 'utf8' });
+    expect(child.stderr).toBe('');
+    const { cache, limitMB } = JSON.parse(child.stdout.trim().split('\n').at(-1)!) as { cache: string; limitMB: number };
+    // V8 refuses a cache made under other flags: a host's first start would compile its whole bundle.
+    expect(cache).toBe('shipped');
+    expect(limitMB).toBeLessThan(128);
   });
 });

@@ -2,6 +2,8 @@
 // built program file is this launcher, which runs the CommonJS bundle beside it through the code
 // cache in the folder main names for its hosts, and keeps what it compiled once it has done some work.
 import path from 'node:path';
+import v8 from 'node:v8';
+import { isMainThread } from 'node:worker_threads';
 import { runCachedBundle, SHIPPED_CACHE_FOLDER, type LoadedBundle } from './code-cache';
 
 /** The variable main hands its hosts (and they their threads) naming the code cache folder; none turns the cache off. */
@@ -29,8 +31,26 @@ const unrefTimer = (run: () => void, ms: number): void => {
   setTimeout(run, ms).unref();
 };
 
+/** The V8 flags that size a heap (main gives its hosts a heap limit): read only when an isolate is made. */
+const HEAP_SIZE_FLAG = /^--max[-_](old|semi)[-_]space[-_]size(?==|$)/;
+
+/**
+ * Puts the heap-size flags this process started with back to V8's defaults, once its heap is sized;
+ * answers the flags it put back. V8 hashes every flag set into the check of a code cache, so while they
+ * stand it refuses Node's own cache of its modules (a worker thread then compiles them all, some tens
+ * of ms at each start) and any cache made without them, the build's shipped one included. The process's
+ * heap keeps the limit it was made with; a worker started later sizes its heap from its resourceLimits.
+ */
+export function settleHeapFlags(execArgv: readonly string[] = process.execArgv, setFlags: (flags: string) => void = v8.setFlagsFromString): string[] {
+  const names = [...new Set(execArgv.map((arg) => HEAP_SIZE_FLAG.exec(arg)?.[0]).filter((name) => name !== undefined))];
+  for (const name of names) setFlags(`${name}=0`);
+  return names;
+}
+
 /** Runs the bundle, with the cache a start before kept or the one the build shipped beside it. */
 export function launchChildBundle(options: ChildBundle): LoadedBundle {
+  // A thread shares its process's flags: only a process's main thread has any to settle.
+  if (isMainThread) settleHeapFlags();
   const folder = options.env[CODE_CACHE_DIR_VARIABLE];
   const bundle = runCachedBundle({
     file: options.file,

@@ -31,7 +31,8 @@ export function run(context: { logger: Logger; shell?: Readonly<Record<string, u
     entry,
     // The broker asks only for hosts of available extensions; an empty folder makes the host refuse to start.
     args: (extensionId) => [`--extension-dir=${registry.loadableDir(extensionId) ?? ''}`],
-    processFactory: utilityProcessFactory(execArgv !== undefined ? { execArgv } : {}),
+    // Either program starts the host through `startHost`, which ends it when main goes.
+    processFactory: utilityProcessFactory({ ...(execArgv !== undefined ? { execArgv } : {}), exitsWithoutMain: true }),
     app: { on: (_event, listener) => app.on('before-quit', listener), quit: () => app.quit() },
     connect: createHostConnector({ createChannel: createMessageChannelMain, logger, events: sessionsRegistrations.hostEvents }),
     logger,

@@ -80,6 +80,8 @@ export function utilityProcessFactory(options: {
   platform?: NodeJS.Platform;
   execArgv?: string[];
   fork?: typeof forkUtilityProcess;
+  /** The hosts' program ends them itself when main goes (`startHost` does): no watchdog preload then. */
+  exitsWithoutMain?: boolean;
 } = {}): HostProcessFactory {
   const fork = options.fork ?? forkUtilityProcess;
   return {
@@ -99,6 +101,7 @@ export function utilityProcessFactory(options: {
         env: extra,
         // A heap limit the shell already sets (a development loader's, say) is kept.
         execArgv: [...(options.execArgv ?? []), ...(options.execArgv?.some((arg) => arg.startsWith(HEAP_FLAG)) ? [] : hostHeapArgv(forkOptions.env))],
+        ...(options.exitsWithoutMain === true ? { exitsWithoutMain: true } : {}),
       });
     },
   };

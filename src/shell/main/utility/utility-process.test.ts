@@ -136,12 +136,20 @@ describe('utility processes', () => {
 });
 
 describe('a child whose main dies', () => {
-  it('exits when main is SIGKILLed', async () => {
+  it.each([
+    ['through the watchdog main adds', [], undefined],
+    ['through its own program, forked without the watchdog', ['--held'], false],
+  ])('exits when main is SIGKILLed, %s', async (_case, mainArgs, watchdog) => {
     const { spawn } = await import('node:child_process');
-    const mini = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(new URL('./fixtures/mini-main.ts', import.meta.url))], { stdio: ['ignore', 'pipe', 'inherit'] });
-    const childPid = await new Promise<number>((resolve) => {
-      mini.stdout.on('data', (chunk: Buffer) => { const m = /child (\d+)/.exec(chunk.toString()); if (m) resolve(Number(m[1])); });
+    const mini = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(new URL('./fixtures/mini-main.ts', import.meta.url)), ...mainArgs], { stdio: ['ignore', 'pipe', 'inherit'] });
+    const { childPid, execArgv } = await new Promise<{ childPid: number; execArgv: string[] }>((resolve) => {
+      mini.stdout.on('data', (chunk: Buffer) => {
+        const m = /child (\d+) (.*)/.exec(chunk.toString());
+        if (m) resolve({ childPid: Number(m[1]), execArgv: JSON.parse(m[2]!) as string[] });
+      });
     });
+    // The held child tells its flags: a preload would start a module loader in it and its threads.
+    if (watchdog !== undefined) expect(execArgv.some((arg) => arg.startsWith('--import=data:'))).toBe(watchdog);
     mini.kill('SIGKILL');
     const deadline = Date.now() + 5000;
     while (isAlive(childPid) && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 50));

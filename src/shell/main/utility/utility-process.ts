@@ -44,6 +44,11 @@ export interface UtilityProcessOptions {
   baseEnv?: NodeJS.ProcessEnv;
   /** A name for reports about the child (the child-process-gone notice carries it). */
   serviceName?: string;
+  /**
+   * The child's program ends it when main goes (the child half's `exitWithoutMain`), so it is forked
+   * without the watchdog preload, which would start a module loader in it and in every thread it starts.
+   */
+  exitsWithoutMain?: boolean;
 }
 
 /** The notice that a utility child ended other than cleanly. */
@@ -130,7 +135,7 @@ export function forkUtilityProcess(options: UtilityProcessOptions): UtilityProce
     stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
     serialization: 'advanced',
     env: childEnvironment(options.baseEnv ?? process.env, options.env),
-    execArgv: [DISCONNECT_WATCHDOG, ...(options.execArgv ?? [])],
+    execArgv: [...(options.exitsWithoutMain === true ? [] : [DISCONNECT_WATCHDOG]), ...(options.execArgv ?? [])],
     ...(options.cwd !== undefined ? { cwd: options.cwd } : {}),
   });
   const serviceName = options.serviceName ?? options.entry;
