@@ -91,7 +91,7 @@ describe('the application from its page', () => {
     expect(await app.evaluate(`window.open('https://example.com/') === null || true`)).toBe(true);
     await app.evaluate(`(location.href = 'https://example.com/', true)`);
     await new Promise((r) => setTimeout(r, 500));
-    expect(await app.evaluate<string>('location.origin')).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
+    expect(await app.evaluate<string>('location.origin')).toBe('http://vantorex.localhost');
   });
 
   it('lets a second launch log that it is already running and quit, while the first keeps going', async () => {

@@ -26,6 +26,8 @@ type Services = Awaited<ReturnType<typeof loadServices>>;
 export const APP_NAME = 'Vantorex';
 /** Signals that quit the application like closing its last window. */
 export const SHUTDOWN_SIGNALS: readonly NodeJS.Signals[] = ['SIGINT', 'SIGTERM', 'SIGHUP'];
+/** The host name the page is served as: one origin at every start, so Chromium keeps its compiled scripts. */
+const APP_HOST_NAME = 'vantorex.localhost';
 /** The setting the menu's Word Wrap item shows. */
 const WORD_WRAP_SETTING = 'workbench.editorWordWrap';
 
@@ -256,6 +258,7 @@ export async function main(mainDir = path.dirname(fileURLToPath(import.meta.url)
     isPackaged: false,
     handleSignals: false,
     bridgeScriptPath: path.join(mainDir, 'bridge.js'),
+    hostName: APP_HOST_NAME,
   });
   return startMainProcess({
     app,

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { noticePageStart, PAGE_QUIET_MS } from './page-start';
+import { CACHED_PAGE_QUIET_MS, noticePageStart, PAGE_QUIET_MS } from './page-start';
 
 /** Timers run by hand: `advance` fires what is due. */
 function manualTimers() {
@@ -33,6 +33,17 @@ describe('noticing the first page start', () => {
     expect(calls).toBe(0);
     timers.advance(1);
     expect(calls).toBe(started ? 1 : 0);
+  });
+
+  it('counts the document alone as started once the server stayed quiet longer (its scripts came from the browser\'s cache)', async () => {
+    const timers = manualTimers();
+    let calls = 0;
+    const served = noticePageStart(() => new Response('x'), () => { calls += 1; }, timers);
+    await served(request('/', 'document'));
+    timers.advance(CACHED_PAGE_QUIET_MS - 1);
+    expect(calls).toBe(0);
+    timers.advance(1);
+    expect(calls).toBe(1);
   });
 
   it('waits while a request is open and counts once', async () => {

@@ -7,6 +7,11 @@ import type { SchemeHandler } from '../../shell/main/index';
  * document, and runs them for a hundred or more before its next request.
  */
 export const PAGE_QUIET_MS = 20;
+/**
+ * How long the server must have been quiet after the document alone: scripts the browser keeps in
+ * its cache never reach the server, and the page runs them from just after its document.
+ */
+export const CACHED_PAGE_QUIET_MS = 60;
 
 interface Timers {
   setTimeout(run: () => void, ms: number): unknown;
@@ -28,7 +33,7 @@ function destinationOf(request: Request): 'document' | 'script' | 'other' {
   return /\.m?js$/.test(pathname) ? 'script' : 'other';
 }
 
-/** `handler`, calling `onStarted` once: when the server went quiet after serving a page's document and its scripts. */
+/** `handler`, calling `onStarted` once: when the server went quiet after serving a page's document and its scripts (or the document alone, for longer). */
 export function noticePageStart(handler: SchemeHandler, onStarted: () => void, timers: Timers = nodeTimers): SchemeHandler {
   let open = 0;
   let documentServed = false;
@@ -41,13 +46,13 @@ export function noticePageStart(handler: SchemeHandler, onStarted: () => void, t
   };
   const settle = () => {
     stopTimer();
-    if (done || !documentServed || !scriptServed || open > 0) return;
+    if (done || !documentServed || open > 0) return;
     timer = timers.setTimeout(() => {
       timer = undefined;
       if (done || open > 0) return;
       done = true;
       onStarted();
-    }, PAGE_QUIET_MS);
+    }, scriptServed ? PAGE_QUIET_MS : CACHED_PAGE_QUIET_MS);
   };
   return async (request) => {
     if (done) return handler(request);

@@ -18,6 +18,9 @@ beforeAll(() => {
   fs.mkdirSync(path.join(root, 'assets'), { recursive: true });
   fs.writeFileSync(path.join(root, 'index.html'), '<!doctype html><html><head><title>x</title></head><body></body></html>');
   fs.writeFileSync(path.join(root, 'assets', 'app.js'), 'console.log(1)');
+  fs.writeFileSync(path.join(root, 'assets', 'index-C4Pq_m-Q.js'), 'console.log(2)');
+  fs.writeFileSync(path.join(root, 'assets', 'index-CNWl_Ujc.css'), 'p {}');
+  fs.writeFileSync(path.join(root, 'index-C4Pq_m-Q.js'), 'console.log(3)');
   fs.writeFileSync(path.join(base, 'secret.txt'), 'outside');
   fs.symlinkSync(path.join(base, 'secret.txt'), path.join(root, 'link-out.txt'));
   fs.mkdirSync(path.join(root, 'folder'));
@@ -48,6 +51,18 @@ describe('serving the page folder', () => {
     expect(response.headers.get('x-content-type-options')).toBe('nosniff');
     expect(response.headers.get('cache-control')).toBeNull();
     expect(response.headers.get('content-security-policy')).toBe(CONTENT_SECURITY_POLICY);
+  });
+
+  it.each([
+    ['a script named by its content', '/assets/index-C4Pq_m-Q.js', 'public, max-age=31536000, immutable'],
+    ['a style sheet named by its content', '/assets/index-CNWl_Ujc.css', 'public, max-age=31536000, immutable'],
+    ['a script of a plain name', '/assets/app.js', null],
+    ['a content-like name outside the assets folder', '/index-C4Pq_m-Q.js', null],
+    ['the document', '/', 'no-store'],
+  ])('lets the browser keep %s as it says', async (_case, pathname, cacheControl) => {
+    const response = await get(pathname);
+    expect(response.status).toBe(200);
+    expect(response.headers.get('cache-control')).toBe(cacheControl);
   });
 
   it.each([

@@ -22,6 +22,14 @@ export const CONTENT_TYPES: Readonly<Record<string, string>> = Object.freeze({
 });
 const OCTET_STREAM = 'application/octet-stream';
 
+/**
+ * A file the page build names by its content (assets/name-hash.ext): another build gives it another
+ * name, so the browser may keep it without asking again, and then also keeps the code it compiled of it.
+ */
+const CONTENT_NAMED = /^\/assets\/[^/]+-[A-Za-z0-9_-]{8}\.[a-z0-9]+$/;
+/** How long a content-named file may be kept: a year, the longest caches honour. */
+const CONTENT_NAMED_CACHE = 'public, max-age=31536000, immutable';
+
 const empty = (status: number) => new Response(null, { status });
 
 function isInside(root: string, target: string): boolean {
@@ -69,6 +77,7 @@ export async function serve(rootDir: string, request: Request, appHost: string):
     'x-content-type-options': 'nosniff',
   });
   if (extension === '.html') headers.set('cache-control', 'no-store');
+  else if (CONTENT_NAMED.test(url.pathname)) headers.set('cache-control', CONTENT_NAMED_CACHE);
   const body = request.method === 'HEAD' ? null : await fs.readFile(file);
   return new Response(body, { status: 200, headers });
 }

@@ -82,6 +82,27 @@ describe('booting the page', () => {
     container.remove();
   });
 
+  it('has the frame and the Welcome drawn by the time mount returns', () => {
+    const container = document.createElement('div');
+    document.body.append(container);
+    globalThis.ResizeObserver ??= class { observe() {} unobserve() {} disconnect() {} } as never;
+    window.matchMedia ??= vi.fn(() => ({ matches: false, addEventListener() {}, removeEventListener() {} })) as never;
+    // Outside act on purpose: act would draw whatever mount only scheduled.
+    const flags = globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean };
+    const acting = flags.IS_REACT_ACT_ENVIRONMENT === true;
+    flags.IS_REACT_ACT_ENVIRONMENT = false;
+    let page: { unmount(): void } | undefined;
+    try {
+      page = mount(container, { features: { '../a/feature.ts': { id: 'a', order: 1, register() {} } }, getMainRpc: () => new Promise(() => {}), reportError: () => {}, settings });
+      expect(container.querySelector('[role="menubar"]')).not.toBeNull();
+      expect(container.querySelector('.vx-welcome h1')?.textContent).toBe('Welcome to Vantorex');
+    } finally {
+      page?.unmount();
+      flags.IS_REACT_ACT_ENVIRONMENT = acting;
+      container.remove();
+    }
+  });
+
   it('undoes the features on unmount, the last registered first, while the workbench they stand on is still there', async () => {
     const container = document.createElement('div');
     document.body.append(container);

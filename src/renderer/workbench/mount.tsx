@@ -1,6 +1,7 @@
 // The page's one entry: boot, install the workbench, register features, restore, render.
 import { StrictMode, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
+import { flushSync } from 'react-dom';
 import { DisposableStore } from '@shared/lifecycle';
 import { createMainReporter, createRegistries, registerRendererFeatures, reportSafely, type ErrorReporter, type FeatureRecord, type RendererContext } from '../platform/features/index';
 import { discoverRendererFeatures } from './feature-discovery';
@@ -69,7 +70,9 @@ export function mount(container: Element, options: { features?: FeatureRecord; g
     content = <ErrorScreen />;
   }
   const root = createRoot(container);
-  root.render(<StrictMode>{content}</StrictMode>);
+  // Drawn within the scripts' own run: the browser's next task after them keeps the code it compiled
+  // (a start's second run of them), and the frame, with the Welcome tab, paints before that instead of after.
+  flushSync(() => { root.render(<StrictMode>{content}</StrictMode>); });
   return {
     unmount() {
       root.unmount();

@@ -29,6 +29,11 @@ export interface ApplicationOptions {
   bridgeScriptPath?: string;
   /** The packaged build's resources folder (none in an unpackaged run unless given). */
   resourcesPath?: string;
+  /**
+   * The host name (under .localhost) the pages are served as, the same at every start, so that the
+   * browser keeps its caches of them, compiled code included; by default 127.0.0.1 and a new port.
+   */
+  hostName?: string;
 }
 
 /** A cancellable quit notice. */
@@ -140,6 +145,7 @@ class ApplicationImpl implements Application, WindowHost {
   readonly #env: NodeJS.ProcessEnv;
   readonly #exitProcess: boolean;
   readonly #bridgeScriptPath: string;
+  readonly #hostName: string | undefined;
   readonly #paths: Record<PathName, string>;
   readonly #listeners = new Map<string, Set<AnyListener>>();
   readonly #channelListeners = new Map<string, Set<(event: IpcMainEvent, payload: unknown) => void>>();
@@ -183,6 +189,7 @@ class ApplicationImpl implements Application, WindowHost {
     const here = path.dirname(fileURLToPath(import.meta.url));
     this.#appPath = options.appPath ?? path.resolve(here, '..', '..');
     this.#bridgeScriptPath = options.bridgeScriptPath ?? path.join(here, 'bridge.js');
+    this.#hostName = options.hostName;
     this.#resourcesPath = options.resourcesPath ?? null;
     this.#paths = defaultPaths(options.name, this.#env);
     this.#quitPromise = new Promise((resolve) => { this.#resolveQuit = resolve; });
@@ -220,7 +227,7 @@ class ApplicationImpl implements Application, WindowHost {
           if (window) window.attachBridge(socket); else socket.terminate();
         },
         onRefusedRedirect: (windowId, url) => this.#windows.get(windowId)?.refusedRedirect(url),
-      });
+      }, this.#hostName === undefined ? {} : { hostName: this.#hostName });
     })();
     return this.#ready;
   }
@@ -392,6 +399,7 @@ class ApplicationImpl implements Application, WindowHost {
         width,
         height,
         windowless,
+        ...(this.#hostName !== undefined && this.#server ? { hostMap: { name: this.#hostName, port: this.#server.port } } : {}),
       });
       this.#browserHost = host;
       // Popups and pages the application did not open are closed by the browser host.

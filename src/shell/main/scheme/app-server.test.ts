@@ -122,3 +122,17 @@ describe('the application server', () => {
     expect(answer).toMatch(/^HTTP\/1\.1 403 /);
   });
 });
+
+describe('the application server under a host name', () => {
+  it('names its origin by the host name, answers only requests for it, and takes only a name under .localhost', async () => {
+    const server = await startAppServer({ onBridge: () => {} }, { hostName: 'vantorex.localhost' });
+    open.push(server);
+    expect([server.origin, server.host]).toEqual(['http://vantorex.localhost', 'vantorex.localhost']);
+    const at = `http://127.0.0.1:${server.port}`;
+    expect(await rawRequest(at, `GET / HTTP/1.1\r\nHost: 127.0.0.1:${server.port}\r\nConnection: close\r\n\r\n`)).toMatch(/^HTTP\/1\.1 421 /);
+    expect(await rawRequest(at, 'GET / HTTP/1.1\r\nHost: vantorex.localhost\r\nConnection: close\r\n\r\n')).toMatch(/^HTTP\/1\.1 403 /);
+    for (const hostName of ['vantorex.example', 'localhost', 'Vantorex.localhost', 'a b.localhost']) {
+      await expect(startAppServer({ onBridge: () => {} }, { hostName })).rejects.toThrow(RangeError);
+    }
+  });
+});

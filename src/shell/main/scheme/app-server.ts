@@ -29,6 +29,8 @@ export interface AppServerHooks {
 export interface AppServer {
   readonly origin: string;
   readonly host: string;
+  /** The loopback port it listens on (the origin names it only without a host name). */
+  readonly port: number;
   /** Makes a fresh secret for a window and serves it from now on. */
   addWindow(windowId: number): string;
   removeWindow(windowId: number): void;
@@ -41,8 +43,22 @@ export function createWindowSecret(): string {
   return randomBytes(32).toString('hex');
 }
 
+/** How the server is reached. */
+export interface AppServerOptions {
+  /**
+   * The host name its pages are addressed by, which the browser maps to this server's port: the
+   * origin then stays the same from one start to the next, and so do the browser's caches of it.
+   * Without it the origin is 127.0.0.1 and the port, new at each start.
+   */
+  hostName?: string;
+}
+
 /** Starts the server on 127.0.0.1 and a free port. */
-export async function startAppServer(hooks: AppServerHooks): Promise<AppServer> {
+export async function startAppServer(hooks: AppServerHooks, options: AppServerOptions = {}): Promise<AppServer> {
+  // A name under .localhost keeps the page a secure context, and no name server is ever asked for it.
+  if (options.hostName !== undefined && !/^([a-z0-9]([a-z0-9-]*[a-z0-9])?\.)+localhost$/.test(options.hostName)) {
+    throw new RangeError(`The application cannot be served as "${options.hostName}": its host name must end in .localhost`);
+  }
   // Keyed by a digest of the secret, so looking one up reveals nothing through timing.
   const windowsBySecret = new Map<string, { windowId: number; secret: Buffer }>();
   const secretsByWindow = new Map<number, string>();
@@ -120,12 +136,13 @@ export async function startAppServer(hooks: AppServerHooks): Promise<AppServer> 
     server.listen(0, '127.0.0.1', () => resolve());
   });
   const port = (server.address() as AddressInfo).port;
-  host = `127.0.0.1:${port}`;
+  host = options.hostName ?? `127.0.0.1:${port}`;
   origin = `http://${host}`;
 
   return {
     origin,
     host,
+    port,
     addWindow(windowId) {
       const secret = createWindowSecret();
       windowsBySecret.set(digest(secret), { windowId, secret: Buffer.from(secret, 'utf8') });

@@ -46,6 +46,13 @@ describe('the browser host', () => {
     expect(args.some((arg) => arg.startsWith('--remote-debugging-port'))).toBe(false);
   });
 
+  it('maps the application\'s host name to its loopback port only when asked, and keeps compiled scripts usable', () => {
+    const mapped = browserArguments({ ...OPTIONS, hostMap: { name: 'vantorex.localhost', port: 43210 } }, false);
+    expect(mapped).toContain('--host-resolver-rules=MAP vantorex.localhost 127.0.0.1:43210');
+    expect(browserArguments(OPTIONS, false).some((arg) => arg.startsWith('--host-resolver-rules'))).toBe(false);
+    expect(mapped.find((arg) => arg.startsWith('--disable-features='))?.split('=')[1]?.split(',')).toContain('BackgroundResourceFetch');
+  });
+
   it('starts a windowless browser with no app window of its own', () => {
     const args = browserArguments({ ...OPTIONS, headless: false, windowless: true }, false);
     expect(args).toContain('--no-startup-window');

@@ -29,7 +29,8 @@ const BROWSER_FLAGS = [
   '--disable-dev-shm-usage',
   '--password-store=basic',
   '--use-mock-keychain',
-  '--disable-features=Translate,MediaRouter,OptimizationHints',
+  // Fetching a page's scripts off its main thread keeps V8 from using the code it compiled of them before.
+  '--disable-features=Translate,MediaRouter,OptimizationHints,BackgroundResourceFetch',
   // Every window.open reaches the shell's guard (which closes it and tells the handler).
   '--disable-popup-blocking',
   // A page restored from the back-forward cache would come back with a dead bridge.
@@ -96,6 +97,8 @@ export interface LaunchOptions {
    * then opened as an app window by handing the running browser a second command line.
    */
   windowless?: boolean;
+  /** A host name the browser reaches on a loopback port, whatever its name servers say. */
+  hostMap?: { name: string; port: number };
 }
 
 /** How long the hand-over of the first app window to the running browser may take. */
@@ -107,6 +110,7 @@ export function browserArguments(options: LaunchOptions, asRoot: boolean): strin
     `--user-data-dir=${options.profileDir}`,
     `--window-size=${options.width},${options.height}`,
     ...BROWSER_FLAGS,
+    ...(options.hostMap ? [`--host-resolver-rules=MAP ${options.hostMap.name} 127.0.0.1:${options.hostMap.port}`] : []),
     ...(options.headless ? ['--headless', '--hide-scrollbars', '--mute-audio'] : []),
     // The sandbox cannot start as root; everywhere else it stays on. Without the sandbox Chromium
     // warns about the flag across the top of the window, which only --test-type turns off.
