@@ -290,6 +290,16 @@ function rowPaintOf(draw: DrawContext, row: number, top: number, colItems: ColIt
   return { paint, contents };
 }
 
+/**
+ * The document's fonts once they are loaded. Reading `ready` lays the page out at once, in the middle
+ * of a commit whose effects change it again; a page that declares no font faces loads none, so it
+ * needs no wait.
+ */
+function fontsReady(doc: Document): Promise<unknown> {
+  const fonts = doc.fonts as FontFaceSet | undefined;
+  return fonts === undefined || fonts.size === 0 ? Promise.resolve() : fonts.ready;
+}
+
 export function GridView({ model, label, plugins = NO_PLUGINS, fitColumns = false, firstColumnInset = 0, nullText = 'NULL', firstRowNumber = 1, toolbarHost, rowNumbers = true, className }: GridViewProps) {
   const gutter = rowNumbers ? ROW_NUMBER_WIDTH : 0;
   useMemo(() => checkPlugins(plugins), [plugins]);
@@ -384,7 +394,7 @@ export function GridView({ model, label, plugins = NO_PLUGINS, fitColumns = fals
     if (!fitColumns || !loaded || !grid || getFittedWidths(model)) return undefined;
     let live = true;
     // Measured once the page's fonts are there: a fallback font measures other widths.
-    void (grid.ownerDocument.fonts?.ready ?? Promise.resolve()).then(() => {
+    void fontsReady(grid.ownerDocument).then(() => {
       if (!live || getFittedWidths(model)) return;
       const widths = fitColumnWidths(model, canvasMeasurer(grid));
       const first = model.displayColumns[0];
@@ -531,7 +541,7 @@ export function GridView({ model, label, plugins = NO_PLUGINS, fitColumns = fals
     const element = scrollRef.current;
     if (!element) return undefined;
     let live = true;
-    void (element.ownerDocument.fonts?.ready ?? Promise.resolve()).then(() => { if (live) setMeasure(() => canvasMeasurer(element)); });
+    void fontsReady(element.ownerDocument).then(() => { if (live) setMeasure(() => canvasMeasurer(element)); });
     return () => { live = false; };
   }, []);
   const draw = useMemo<DrawContext>(() => ({ model, view, cellPlugins, headerPlugins, nullText, firstRowNumber, editing, overlay, measure }), [model, view, cellPlugins, headerPlugins, nullText, firstRowNumber, editing, overlay, measure]);

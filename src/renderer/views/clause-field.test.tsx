@@ -49,4 +49,34 @@ describe('a clause field', () => {
     expect(content.hasAttribute('aria-invalid')).toBe(false);
     expect(onChange).not.toHaveBeenCalledWith('id > 1');
   });
+
+  it('waits as a look-alike while deferred: the value, or the placeholder, and no editor until focused or let go', async () => {
+    const { container, render, onEnter } = await draw({ value: '', deferred: true });
+    const still = () => container.querySelector<HTMLElement>('.cm-content')!;
+    expect(EditorView.findFromDOM(still())).toBeNull();
+    expect(still().textContent).toBe("status = 'paid'");
+    await render({ value: 'id > 1', deferred: true, error: 'The filter would end the statement' });
+    expect(EditorView.findFromDOM(still())).toBeNull();
+    expect(still().textContent).toBe('id > 1');
+    expect(document.getElementById(still().getAttribute('aria-describedby')!)?.textContent).toBe('The filter would end the statement');
+    // Focused, the editor is made at once and holds the focus, so the next key reaches it.
+    act(() => { still().focus(); });
+    const view = EditorView.findFromDOM(still())!;
+    expect(view).not.toBeNull();
+    expect(container.querySelectorAll('.cm-content')).toHaveLength(1);
+    expect(document.activeElement).toBe(view.contentDOM);
+    expect(view.state.doc.toString()).toBe('id > 1');
+    expect(view.contentDOM.getAttribute('aria-invalid')).toBe('true');
+    act(() => { view.contentDOM.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true, cancelable: true })); });
+    expect(onEnter).toHaveBeenCalledTimes(1);
+  });
+
+  it('makes its editor on its own once no longer deferred', async () => {
+    const { container, render } = await draw({ value: 'id > 1', deferred: true });
+    await render({ value: 'id > 1', deferred: false });
+    expect(EditorView.findFromDOM(container.querySelector<HTMLElement>('.cm-content')!)).toBeNull();
+    await act(async () => { await new Promise((resolve) => setTimeout(resolve, 20)); });
+    expect(EditorView.findFromDOM(container.querySelector<HTMLElement>('.cm-content')!)?.state.doc.toString()).toBe('id > 1');
+    expect(container.querySelectorAll('.cm-content')).toHaveLength(1);
+  });
 });

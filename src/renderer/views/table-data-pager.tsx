@@ -105,7 +105,7 @@ export interface PagerProps {
   /** While busy: the lost session is being reopened. */
   reconnecting?: boolean;
   size: number;
-  /** False until the first page: the size may still change to the one the settings give, so it is not shown. */
+  /** False until the settings are read: the size may still change to the one they give, so it is not shown. */
   sizeKnown?: boolean;
   unordered: boolean;
   onOrderBy: () => void;

@@ -1,6 +1,6 @@
 // The table-data tab: the typed filter and sort, the page's rows in the grid, the pager and the
 // statement that produced them. The rows are read-only here.
-import { memo, useEffect, useMemo, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { Dialect } from '@shared/dialects';
 import { Lock } from 'lucide-react';
 import { createGridModel, getPageResidency, rendererResultSettings, ResultView, type RowSource } from '../grid/index';
@@ -22,8 +22,39 @@ export const READ_ONLY_NOTE = 'Read-only: rows open here for viewing; edit them 
 export const TRANSACTION_LOST_NOTE = 'The connection was lost while a transaction may have been open: its changes may be gone. Check the data, then load the rows again.';
 
 // The count, the connection's name and the fields redraw the tab; the grid draws again only when
-// its model, its numbering or its statement changed.
+// its model, its numbering or its statement changed, and the header, the fields and the pager only
+// when what they show changed.
 const PageView = memo(ResultView);
+const Field = memo(ClauseField);
+const PagerView = memo(Pager);
+
+interface HeadProps {
+  title: string;
+  connectionName: string | undefined;
+  environment: ReturnType<typeof resolveEnvironment> | undefined;
+  hasStructure: boolean;
+  view: 'data' | 'structure';
+  setView(view: 'data' | 'structure'): void;
+  hasClipboard: boolean;
+  detailOpen: boolean;
+  setDetailOpen(open: boolean): void;
+}
+
+const Head = memo(function Head({ title, connectionName, environment, hasStructure, view, setView, hasClipboard, detailOpen, setDetailOpen }: HeadProps) {
+  return (
+    <div className="vx-table-data-head">
+      <span className="vx-table-data-title">{title}</span>
+      {connectionName !== undefined ? <span className="vx-muted">on {connectionName}</span> : null}
+      {environment !== undefined ? <Badge tone={environment.protected ? 'danger' : 'neutral'} data-testid="table-data-environment">{shortName(environment.name)}</Badge> : null}
+      <Badge tone="neutral" data-testid="table-data-read-only"><Lock size={12} aria-hidden /> {READ_ONLY_NOTE}</Badge>
+      <div className="vx-table-data-views">
+        {hasStructure ? <SegmentedControl label="View" value={view} onChange={setView} options={VIEW_OPTIONS} /> : null}
+        {view === 'data' && hasClipboard ? <ToggleButton className="vx-segment vx-table-data-detail" isSelected={detailOpen} onChange={setDetailOpen}>Row detail</ToggleButton> : null}
+      </div>
+    </div>
+  );
+});
+const VIEW_OPTIONS: { id: 'data' | 'structure'; label: string }[] = [{ id: 'data', label: 'Data' }, { id: 'structure', label: 'Structure' }];
 
 /** The page's rows as the grid reads them; the controller alone closes the execution. */
 const borrowed = (source: RowSource): RowSource => Object.assign(Object.create(source) as RowSource, { close: () => Promise.resolve() });
@@ -79,38 +110,40 @@ export function TableDataTab({ controller, title, connectionName, environment, c
   const typed = useRef({ where, orderBy });
   typed.current = { where, orderBy };
   const [applied, setApplied] = useState(0);
-  const apply = () => { setApplied((n) => n + 1); void controller.apply({ ...typed.current }); };
+  const apply = useCallback(() => { setApplied((n) => n + 1); void controller.apply({ ...typed.current }); }, [controller]);
+  const typeWhere = useCallback((text: string) => { typed.current.where = text; setWhere(text); }, []);
+  const typeOrderBy = useCallback((text: string) => { typed.current.orderBy = text; setOrderBy(text); }, []);
   const completionOf = (fieldId: string): ClauseFieldCompletion | undefined => (fields === undefined ? undefined
     : { connectionId: fields.connectionId, nodeKey: tableDataNodeKey(fields.connectionId, fields.node), fieldId, dialect: fields.dialect });
+  const dialect = fields?.dialect;
+  // The same objects while the key and the dialect hold, so the fields do not draw again for them.
+  const whereCompletion = useMemo(() => completionOf(TABLE_DATA_FIELDS.where), [fieldsKey, dialect]);
+  const orderByCompletion = useMemo(() => completionOf(TABLE_DATA_FIELDS.orderBy), [fieldsKey, dialect]);
   const problem = state.problem;
   const page = state.status === 'ready' ? state.page : state.status === 'running' ? state.previousPage : undefined;
   const running = state.status === 'running';
   const root = useRef<HTMLDivElement>(null);
+  const focusOrderBy = useCallback(() => root.current?.querySelector<HTMLElement>('.vx-table-data-order .cm-content')?.focus(), []);
   useStore(environmentsStore.subscribe, environmentsStore.getState);
   const shownEnvironment = environment === undefined || environment === NO_ENVIRONMENT ? undefined : resolveEnvironment(environment, environmentsStore.definitions());
   // The statement of the page on screen, kept while the next one loads, so the no-order hint holds still.
   const shownStatement = useRef('');
+  // The fields' editors wait for the first page to show: making them would hold up its frames.
+  const settled = useRef(false);
+  if (state.status !== 'idle' && state.status !== 'running') settled.current = true;
   if (state.status === 'ready') shownStatement.current = state.statement;
   const readyStatement = state.status === 'ready' ? state.statement : undefined;
   const copyTarget = useMemo(() => (readyStatement !== undefined ? { copyTarget: { statement: readyStatement } } : {}), [readyStatement]);
   return (
     <div ref={root} className="vx-table-data" data-testid="table-data-tab">
-      <div className="vx-table-data-head">
-        <span className="vx-table-data-title">{title}</span>
-        {connectionName !== undefined ? <span className="vx-muted">on {connectionName}</span> : null}
-        {shownEnvironment !== undefined ? <Badge tone={shownEnvironment.protected ? 'danger' : 'neutral'} data-testid="table-data-environment">{shortName(shownEnvironment.name)}</Badge> : null}
-        <Badge tone="neutral" data-testid="table-data-read-only"><Lock size={12} aria-hidden /> {READ_ONLY_NOTE}</Badge>
-        <div className="vx-table-data-views">
-          {structure !== undefined ? <SegmentedControl label="View" value={view} onChange={setView} options={[{ id: 'data', label: 'Data' }, { id: 'structure', label: 'Structure' }]} /> : null}
-          {view === 'data' && clipboard !== undefined ? <ToggleButton className="vx-segment vx-table-data-detail" isSelected={detailOpen} onChange={setDetailOpen}>Row detail</ToggleButton> : null}
-        </div>
-      </div>
+      <Head title={title} connectionName={connectionName} environment={shownEnvironment} hasStructure={structure !== undefined} view={view} setView={setView}
+        hasClipboard={clipboard !== undefined} detailOpen={detailOpen} setDetailOpen={setDetailOpen} />
       {view === 'structure' && structure !== undefined ? <div className="vx-table-data-body"><StructureView getPort={structure.getPort} connectionId={structure.connectionId} node={structure.node} loadKey={`${structure.connectionId}\u0000${structure.node.id}`} /></div> : <>
       <div className="vx-table-data-fragments">
-        <ClauseField className="vx-table-data-where" label="WHERE" placeholder="status = 'paid'" value={where} onChange={(text) => { typed.current.where = text; setWhere(text); }} onEnter={apply}
-          error={problem !== undefined && problem.field !== 'orderBy' ? problem.message : undefined} completion={completionOf(TABLE_DATA_FIELDS.where)} applied={applied} />
-        <ClauseField className="vx-table-data-order" label="ORDER BY" placeholder="id DESC" value={orderBy} onChange={(text) => { typed.current.orderBy = text; setOrderBy(text); }} onEnter={apply}
-          error={problem?.field === 'orderBy' ? problem.message : undefined} completion={completionOf(TABLE_DATA_FIELDS.orderBy)} applied={applied} />
+        <Field className="vx-table-data-where" label="WHERE" placeholder="status = 'paid'" value={where} onChange={typeWhere} onEnter={apply}
+          error={problem !== undefined && problem.field !== 'orderBy' ? problem.message : undefined} completion={whereCompletion} applied={applied} deferred={!settled.current} />
+        <Field className="vx-table-data-order" label="ORDER BY" placeholder="id DESC" value={orderBy} onChange={typeOrderBy} onEnter={apply}
+          error={problem?.field === 'orderBy' ? problem.message : undefined} completion={orderByCompletion} applied={applied} deferred={!settled.current} />
         <Button variant="primary" onPress={apply}>Apply</Button>
         {running ? <Button onPress={() => controller.cancel()}>Cancel</Button> : null}
       </div>
@@ -124,9 +157,9 @@ export function TableDataTab({ controller, title, connectionName, environment, c
               </RowDetailLayout>
             ) : <Skeleton lines={8} />}
       </div>
-      <Pager controller={controller} page={page} count={state.count} busy={running} reconnecting={state.status === 'running' && state.reconnecting} size={state.query.size}
-        sizeKnown={!(page === undefined && (state.status === 'idle' || state.status === 'running'))}
-        unordered={!shownStatement.current.includes(' ORDER BY ')} onOrderBy={() => root.current?.querySelector<HTMLElement>('.vx-table-data-order .cm-content')?.focus()} />
+      <PagerView controller={controller} page={page} count={state.count} busy={running} reconnecting={state.status === 'running' && state.reconnecting} size={state.query.size}
+        sizeKnown={!(page === undefined && state.status === 'idle')}
+        unordered={!shownStatement.current.includes(' ORDER BY ')} onOrderBy={focusOrderBy} />
       {state.notice !== undefined ? <div className="vx-table-data-warning" role="status">{state.notice}</div> : null}
       {state.status === 'ready' ? <pre className="vx-table-data-statement" data-testid="table-data-statement">{state.statement}</pre> : null}
       {problem !== undefined && problem.field === undefined ? <div className="vx-field-error" role="alert">{problem.message}</div> : null}
