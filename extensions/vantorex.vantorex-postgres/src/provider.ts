@@ -6,6 +6,7 @@ import { unlessAborted } from '@shared/async';
 import { discard, openClient, RAW_TYPES, watchForEndingError, type PgClient } from './open-client';
 import { PostgresSession } from './session';
 
+export const BACKEND_PID_SQL = 'SELECT pg_catalog.pg_backend_pid() AS pid';
 export const AURORA_PRESENT_SQL = "SELECT pg_catalog.to_regproc('pg_catalog.aurora_version') IS NOT NULL AS aurora";
 export const AURORA_VERSION_SQL = 'SELECT pg_catalog.aurora_version() AS aurora_version';
 export const IN_RECOVERY_SQL = 'SELECT pg_catalog.pg_is_in_recovery() AS in_recovery';
@@ -55,10 +56,10 @@ export function createPostgresProvider(): ConnectorProvider {
       const client = await openClient(config, passwordPolicyOf(params), connecting, signal);
       const endedBy = watchForEndingError(client);
       try {
-        // The server's process id came in the start-up's key data: asking for it again would cost a round trip.
+        const pid = await queryValueOf(client, signal)(BACKEND_PID_SQL, 'pid');
         return new PostgresSession({
           client,
-          backendPid: client.processID ?? 0,
+          backendPid: Number(pid),
           errorContext: { ...base, connectionEndedBy: endedBy },
           cancelTarget: { address: config.address, servername: config.servername, tls: config.tls },
           connectTimeoutMs: config.connectTimeoutMs,
