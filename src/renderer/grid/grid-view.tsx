@@ -300,6 +300,46 @@ function fontsReady(doc: Document): Promise<unknown> {
   return fonts === undefined || fonts.size === 0 ? Promise.resolve() : fonts.ready;
 }
 
+const measurers = new WeakMap<Document, MeasureText>();
+
+/**
+ * The grids' text measurer when it can be had before the first draw: one per document, read off a
+ * hidden element of the grid's class (every grid draws in that class's fonts), so the first draw
+ * already has its header labels and fitted widths. A page that declares font faces may still be
+ * loading them; it waits for them after the draw instead.
+ */
+function readyMeasurer(doc: Document | undefined): MeasureText | undefined {
+  if (!doc?.body) return undefined;
+  const known = measurers.get(doc);
+  if (known) return known;
+  const fonts = doc.fonts as FontFaceSet | undefined;
+  if (fonts !== undefined && fonts.size > 0) return undefined;
+  const probe = doc.createElement('div');
+  probe.className = 'vx-grid';
+  // Styled, never laid out.
+  probe.style.display = 'none';
+  doc.body.append(probe);
+  const measure = canvasMeasurer(probe);
+  probe.remove();
+  measurers.set(doc, measure);
+  return measure;
+}
+
+/** The fitted widths of a model's columns, remembered for it; the first shown column's gets the plugins' inset. */
+function fitModel(model: GridViewModel, measure: MeasureText, firstColumnInset: number): readonly number[] {
+  const widths = fitColumnWidths(model, measure);
+  const first = model.displayColumns[0];
+  if (first !== undefined && firstColumnInset > 0 && widths[first] !== undefined) widths[first] += firstColumnInset;
+  setFittedWidths(model, widths);
+  return widths;
+}
+
+/**
+ * The last size a grid's viewport had: a new grid draws for it at once, and where it has the same
+ * size (results drawn in the same panel) no second draw follows its first layout.
+ */
+let lastViewport = { width: 0, height: 0 };
+
 export function GridView({ model, label, plugins = NO_PLUGINS, fitColumns = false, firstColumnInset = 0, nullText = 'NULL', firstRowNumber = 1, toolbarHost, rowNumbers = true, className }: GridViewProps) {
   const gutter = rowNumbers ? ROW_NUMBER_WIDTH : 0;
   useMemo(() => checkPlugins(plugins), [plugins]);
@@ -326,8 +366,14 @@ export function GridView({ model, label, plugins = NO_PLUGINS, fitColumns = fals
   const scaled = useMemo(() => createScaledScroll(), []);
   const offset = useSyncExternalStore(scaled.subscribe, scaled.getOffset);
   const display = model.displayColumns;
+  // The header's measurer: at once where the page's fonts are settled, else once they are.
+  const [measure, setMeasure] = useState<MeasureText | undefined>(() => readyMeasurer(globalThis.document));
   const [fitted, setFitted] = useState<{ model: GridViewModel; widths: readonly number[] } | undefined>();
-  const fittedWidths = fitted?.model === model ? fitted.widths : getFittedWidths(model);
+  // Fitted once per model, when its first rows have arrived in the page: in the draw that first
+  // shows them, so the grid never draws them at other widths first.
+  const loaded = model.rowCount > 0 && model.isResident(0);
+  let fittedWidths = fitted?.model === model ? fitted.widths : getFittedWidths(model);
+  if (fittedWidths === undefined && fitColumns && loaded && measure) fittedWidths = fitModel(model, measure, firstColumnInset);
   const widthOf = (col: number) => {
     const column = display[col] ?? -1;
     return model.columnLayout.widths[column] ?? fittedWidths?.[column] ?? DEFAULT_COLUMN_WIDTH;
@@ -346,13 +392,14 @@ export function GridView({ model, label, plugins = NO_PLUGINS, fitColumns = fals
     overscan: COLUMN_OVERSCAN,
     paddingStart: gutter,
     observeElementOffset: observeHorizontalOffset,
+    initialRect: lastViewport,
   });
   // Rows have one fixed height, so their positions are arithmetic: no per-row records, whatever
   // the count. The virtualizer's element observers, bound to the scale, report virtual offsets.
   // `overscan` is the rows drawn beyond each edge: none while a scroll's steps jump past them,
   // since the next step would leave them unseen; they come back on a short step or when it ends.
   const [{ virtualTop, overscan }, setPlace] = useState({ virtualTop: 0, overscan: ROW_OVERSCAN });
-  const [viewportHeight, setViewportHeight] = useState(0);
+  const [viewportHeight, setViewportHeight] = useState(lastViewport.height);
   // While a scroll runs, the focus moves no further than it must; it settles once the scroll ends.
   const [scrolling, setScrolling] = useState(false);
   const heightRef = useRef(0);
@@ -382,25 +429,26 @@ export function GridView({ model, label, plugins = NO_PLUGINS, fitColumns = fals
       if (scrolling) flushSync(() => { setPlace({ virtualTop: virtual, overscan }); setScrolling(true); });
       else { setPlace({ virtualTop: virtual, overscan }); setScrolling(false); }
     });
-    const stopRect = scaled.observeElementRect(observed, (rect) => setViewportHeight(rect.height));
+    const stopRect = scaled.observeElementRect(observed, (rect) => { lastViewport = rect; setViewportHeight(rect.height); });
     return () => { stopOffset?.(); stopRect?.(); };
   }, [scaled]);
-  useEffect(() => { cols.measure(); }, [cols, model.columnLayout, fittedWidths]);
+  // The columns' virtualizer measured its first draw's widths itself; a later change measures again.
+  const measuredFor = useRef({ layout: model.columnLayout, widths: fittedWidths });
+  useEffect(() => {
+    const before = measuredFor.current;
+    if (before.layout === model.columnLayout && before.widths === fittedWidths) return;
+    measuredFor.current = { layout: model.columnLayout, widths: fittedWidths };
+    cols.measure();
+  }, [cols, model.columnLayout, fittedWidths]);
 
-  // Fitted once per model, when its first rows have arrived in the page.
-  const loaded = model.rowCount > 0 && model.isResident(0);
+  // Without a measurer at the draw, fitted once the page's fonts are there: a fallback font measures other widths.
   useEffect(() => {
     const grid = scrollRef.current;
     if (!fitColumns || !loaded || !grid || getFittedWidths(model)) return undefined;
     let live = true;
-    // Measured once the page's fonts are there: a fallback font measures other widths.
     void fontsReady(grid.ownerDocument).then(() => {
       if (!live || getFittedWidths(model)) return;
-      const widths = fitColumnWidths(model, canvasMeasurer(grid));
-      const first = model.displayColumns[0];
-      if (first !== undefined && firstColumnInset > 0 && widths[first] !== undefined) widths[first] += firstColumnInset;
-      setFittedWidths(model, widths);
-      setFitted({ model, widths });
+      setFitted({ model, widths: fitModel(model, canvasMeasurer(grid), firstColumnInset) });
     });
     return () => { live = false; };
   }, [fitColumns, firstColumnInset, loaded, model]);
@@ -534,16 +582,14 @@ export function GridView({ model, label, plugins = NO_PLUGINS, fitColumns = fals
   const viewState = model.viewStatus?.state;
   const hasToolbar = plugins.some((p) => p.toolbarItems);
 
-  // What rows and headers draw from; a new object only when the model, the plugins or the view change.
-  // The header's measurer, made once the grid is in the page and its fonts are there.
-  const [measure, setMeasure] = useState<MeasureText | undefined>();
   useEffect(() => {
     const element = scrollRef.current;
-    if (!element) return undefined;
+    if (!element || measure) return undefined;
     let live = true;
     void fontsReady(element.ownerDocument).then(() => { if (live) setMeasure(() => canvasMeasurer(element)); });
     return () => { live = false; };
   }, []);
+  // What rows and headers draw from; a new object only when the model, the plugins or the view change.
   const draw = useMemo<DrawContext>(() => ({ model, view, cellPlugins, headerPlugins, nullText, firstRowNumber, editing, overlay, measure }), [model, view, cellPlugins, headerPlugins, nullText, firstRowNumber, editing, overlay, measure]);
 
   // What each drawn row shows, written into its elements once they are in the page, before the
