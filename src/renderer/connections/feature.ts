@@ -1,13 +1,14 @@
 // The connections feature: the page's session status store and shared lifecycle, the connection
 // actions and their commands, Open SQLite File and the sample database, and the active connections item.
-import type { ConnectionConfig } from '@shared/contracts/connections';
+import { SHOW_CONNECTION_LOG_COMMAND } from '@shared/contracts/connection-log';
+import { PERSIST_OPT_IN_EXTRA, type ConnectionConfig } from '@shared/contracts/connections';
 import { commandPalette, commandRegistry, layout, notify, registerStatusBarItem } from '../workbench/index';
 import { getSettingsClient } from '../platform/settings/index';
 import { type RegistryKey, type RendererContext } from '../platform/features/index';
 import { createDataPortSource, pageExecutionEvents, createSessionClient, statusGuard, type DataPlaneClient, type DataPortSource, type ExecuteCall, type ResultHandle } from '../platform/data-plane/index';
 import { createRunningStatements, type RunningStatements } from './running-statements';
 import { activeFeeds, createRememberSecrets, createSharedConnectionLifecycle, type SharedConnectionLifecycle, createSessionStatusStore, followSessionStates, withSessionActivity, type SessionStatusStore, CONNECT_COMMAND } from '../platform/connections/index';
-import { SHOW_CONNECTION_LOG_COMMAND, createSwitchGuard, type ConnectionFacts, type LiveSession, type SwitchGuard, type SwitchModel, type TransactionState } from './switch-guard';
+import { createSwitchGuard, type ConnectionFacts, type LiveSession, type SwitchGuard, type SwitchModel, type TransactionState } from './switch-guard';
 import { environmentsStore, resolveEnvironment } from '../platform/environments/index';
 import { CONNECTIONS_BEFORE_SWITCH_KEY } from '@shared/contracts/settings-connections';
 import { parseBeforeWorkspaceSwitch, registerConnectionsSettingsSection } from './settings-section';
@@ -44,8 +45,6 @@ import { workspaceEnvironmentsStore } from './dialog/environments';
 import { WorkspaceUpdateEnvironmentsInputSchema } from '@shared/contracts/workspaces';
 import { dialogServicesOf, filePickerOf } from './dialog/services';
 
-/** The connection extra that records the opt-in to save secrets without encryption. */
-export const PERSIST_OPT_IN_EXTRA = 'secrets.persistOptIn';
 
 export const id = 'connections';
 // Before the console, views and explorer features, which take what this one provides.

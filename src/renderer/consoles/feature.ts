@@ -1,5 +1,6 @@
 // The query console feature: the console workspace over main, the console view with its tabs and
 // commands, and the console host other features reach through the registries.
+import { CONSOLE_TAB_KIND } from '@shared/contracts/consoles';
 import './console.css';
 import { editorTabs, runCommandSafely, keybindingService, registerCloseFlush, registerStatusBarItem } from '../workbench/index';
 import { getSettingsClient } from '../platform/settings/index';
@@ -14,7 +15,7 @@ import type { SavedQueryConsole, SavedQueryConsoles } from '../saved-queries/ind
 import { consoleCompletionKey, savedQueryConsolesKey } from './registry-keys';
 import { deletedConnectionsOf, followConnections } from './connection-bar';
 import { installConsolePieces } from './console-pieces';
-import { CONSOLE_TAB_KIND, installConsoleStatusItems, installConsoleTabColors } from './console-status-items';
+import { installConsoleStatusItems, installConsoleTabColors } from './console-status-items';
 import { consoleViewSlots } from './console-view';
 import type { RunnerSession } from './console-runner';
 import { createConsoleDialects } from './console-dialects';

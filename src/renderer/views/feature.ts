@@ -1,4 +1,5 @@
 // The data views feature: the table-data tab and the command that opens it for an explorer node.
+import { isRecord } from '@shared/guards';
 import { createElement, useEffect, useState } from 'react';
 import { Table2 } from 'lucide-react';
 import { VantorexError } from '@shared/errors';
@@ -154,7 +155,6 @@ export function createBrowseReader(getRpc: () => Promise<CatalogueRpc>, connecto
 /** The consoles' command that opens a new console holding a text. */
 const OPEN_WITH_TEXT_COMMAND = 'console.openWithText';
 
-const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
 
 export function register(ctx: RendererContext): Disposable {
   installed?.dispose();

@@ -1,5 +1,6 @@
 // The workspaces feature: the window's workspace, its commands, switch and dialogs, the settings section, the
 // switcher and the Welcome list, and the environment markers every feature shares.
+import { CONSOLE_TAB_KIND } from '@shared/contracts/consoles';
 import { createElement, type ReactNode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { DisposableStore, type Disposable } from '@shared/lifecycle';
@@ -149,7 +150,7 @@ export function registerMarkers(ctx: Pick<RendererContext, 'getMainRpc' | 'repor
     ...(typeof document !== 'undefined' ? {
       title: {
         target: document,
-        activeConsole: { get: () => { const tab = activeTab(); return tab?.kind === 'console.editor' ? tab.resourceId : undefined; }, subscribe: (listener: () => void) => editorTabs.subscribe(listener) },
+        activeConsole: { get: () => { const tab = activeTab(); return tab?.kind === CONSOLE_TAB_KIND ? tab.resourceId : undefined; }, subscribe: (listener: () => void) => editorTabs.subscribe(listener) },
         workspace: { get: current, subscribe: (listener: () => void) => getInstalledWorkspaces()?.store.subscribe(listener) ?? (() => {}) },
         tabTitle: { get: () => { const tab = activeTab(); return tab === undefined ? undefined : editorTabs.getTitle(tab) || tab.resourceId; }, subscribe: (listener: () => void) => editorTabs.subscribe(listener) },
         onMarker: (text: string | undefined) => titleBarMarker.set(text),
