@@ -36,12 +36,8 @@ function explorerController(ctx: RendererContext) {
  */
 export function hostCompletionFor(ctx: RendererContext): (extensionId: string) => ReturnType<typeof hostCompletionOf> | undefined {
   return (extensionId) => {
-    let clients: { forExtension(id: string): Parameters<typeof hostCompletionOf>[0] | undefined };
-    try {
-      clients = ctx.registries.get(hostClientsKey);
-    } catch {
-      return undefined;
-    }
+    const clients = ctx.registries.find(hostClientsKey);
+    if (clients === undefined) return undefined;
     const client = clients.forExtension(extensionId);
     return client === undefined ? undefined : hostCompletionOf(client, extensionId);
   };

@@ -54,8 +54,7 @@ export function register(ctx: RendererContext): Disposable {
     notify: (notice: { severity: 'info' | 'warning' | 'error'; message: string; detail?: string }) => { notifications.notify(notice); },
     clippedText: () => clippedCopyText(1, 1),
   };
-  let lifecycle: ConnectionLifecycle | undefined;
-  try { lifecycle = ctx.registries.get(connectionLifecycleKey).lifecycle; } catch { lifecycle = undefined; }
+  const lifecycle: ConnectionLifecycle | undefined = ctx.registries.find(connectionLifecycleKey)?.lifecycle;
   const actions = {
     lifecycle,
     onEditConnection: (connectionId: string) => { runCommandSafely(EDIT_CONNECTION_COMMAND, connectionId); },

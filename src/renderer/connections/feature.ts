@@ -36,7 +36,7 @@ export { QueryCacheProvider, useQuery, type QueryCache } from './query-cache';
 export type { ConnectionsNotices, ConnectionsNoticesState, FileNotice } from './connections-notices';
 export { provideConsoleCounts, type ConsoleCountProvider } from './console-counts';
 import { installFileDropFeature } from './file-drop-feature';
-import { currentWorkspaceActions } from '../workspaces/index';
+import { createWorkspaceActionsSlot, workspaceActionsSlotKey } from '../platform/workspaces/index';
 import './connections.css';
 import { createEmitter } from '@shared/emitter';
 import { DisposableStore, type Disposable } from '@shared/lifecycle';
@@ -154,6 +154,9 @@ function install(ctx: RendererContext): DisposableStore {
   const section = registerConnectionsSettingsSection();
   disposables.add(section);
   const rpc = ctx.getMainRpc;
+  // The workspaces feature installs later and fills this; the actions below read it at each use.
+  const workspaceActions = createWorkspaceActionsSlot();
+  ctx.registries.provide(workspaceActionsSlotKey, workspaceActions);
   const queryCache = createQueryCache({ reportError: ctx.reportError });
   disposables.addUndo(() => queryCache.clear());
   const rpcHandle = createRpcHandle(rpc, ctx.reportError);
@@ -226,7 +229,7 @@ function install(ctx: RendererContext): DisposableStore {
     focusedFolder: () => { const folder = explorerFocus.source()?.focusedFolder(); return folder ? [...folder] : undefined; },
     reveal: () => { layout.showView('sidebar', 'explorer'); },
     deleteFolderKeepingContents: () => {
-      const workspace = currentWorkspaceActions();
+      const workspace = workspaceActions.current();
       return workspace ? (folder) => workspace.deleteFolder(folder) : undefined;
     },
   });

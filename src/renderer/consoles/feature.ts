@@ -11,7 +11,7 @@ import { connectThroughPrompt, connectionFixesOf } from '../platform/connections
 import { secretsMissingOf } from '@shared/errors';
 import { SAFETY_SERVICES } from '../safety/index';
 import { explorerPanelKey, explorerTargetSource } from '../explorer/index';
-import type { SavedQueryConsole, SavedQueryConsoles } from '../saved-queries/index';
+import type { SavedQueryConsole, SavedQueryConsoles } from './saved-query-consoles';
 import { consoleCompletionKey, savedQueryConsolesKey } from './registry-keys';
 import { deletedConnectionsOf, followConnections } from './connection-bar';
 import { installConsolePieces } from './console-pieces';
@@ -192,8 +192,7 @@ export function register(ctx: RendererContext): Disposable {
       return undefined;
     }
   };
-  let completion: Parameters<typeof installConsoleView>[0]['completion'];
-  try { completion = ctx.registries.get(consoleCompletionKey); } catch { completion = undefined; }
+  const completion = ctx.registries.find(consoleCompletionKey);
   const installation = installConsoleView({
     workspace,
     ...(completion !== undefined ? { completion } : {}),

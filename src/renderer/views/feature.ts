@@ -36,7 +36,7 @@ import './views.css';
 
 export const id = 'views';
 /** After the connections and the explorer, whose panel it reads. */
-export const order = 45;
+export const order = 55;
 export { OPEN_DATA_COMMAND };
 export const TABLE_DATA_TAB_KIND = 'tableData';
 

@@ -14,7 +14,7 @@ import { consoleDecorations, installConsoleMarkers, consoleRunners } from '../co
 import { resultHeaderItems } from '../platform/results/index';
 import { confirmRiskyChange } from '../safety/index';
 import { createWorkspaceActions, registerWorkspaceCommands, WORKSPACE_CATEGORY, type SwitchTabs, type WorkspaceActions } from './actions';
-import { holdWorkspaceActions } from './actions-holder';
+import { workspaceActionsSlotKey } from '../platform/workspaces/index';
 import { WORKSPACES_OVERLAY_HOST, WorkspacesOverlayHost } from './dialogs';
 import { environmentsStore } from '../platform/environments/index';
 import { installMarkers, markerStore, type WatchedRunner } from './markers';
@@ -168,8 +168,7 @@ export function register(ctx: RendererContext): Disposable {
   pageParts?.dispose();
   installed?.uninstall();
   const disposables = pageParts = new DisposableStore({ onDisposeError: ctx.reportError });
-  let factory: SwitchGuardFactory | undefined;
-  try { factory = ctx.registries.get(switchGuardFactoryKey); } catch { factory = undefined; }
+  const factory = ctx.registries.find(switchGuardFactoryKey);
   const installation = installWorkspaces({
     getRpc: ctx.getMainRpc, reportError: (error) => ctx.reportError(error), ...(factory !== undefined ? { switchGuard: factory } : {}), tabs: editorTabs,
   });
@@ -179,7 +178,8 @@ export function register(ctx: RendererContext): Disposable {
   switchQuestion.ask = ask;
   disposables.addUndo(() => { if (switchQuestion.ask === ask) delete switchQuestion.ask; });
   disposables.addUndo(() => installation.uninstall());
-  disposables.addUndo(holdWorkspaceActions(installation.actions));
+  const slot = ctx.registries.find(workspaceActionsSlotKey);
+  if (slot !== undefined) disposables.addUndo(slot.fill(installation.actions));
   disposables.addUndo(welcomeSections.register(AppWelcomeRecent));
   disposables.addUndo(slotRegistry.registerSlot('titleBar.end', AppSwitcher));
   disposables.addUndo(registerMarkers(ctx));
