@@ -502,6 +502,11 @@ export const ENV_PASSWORD = /(^|\s)(PGPASSWORD|MYSQL_PWD|REDISCLI_AUTH)=\S/;
  * check its quotes; a value after ";", "?" or "&" to the ADO and query rules.
  */
 const ASSIGNED_CREDENTIAL = new RegExp(`(?:^|[\\s,])(?:${CREDENTIAL_NAMES})\\s*=\\s*[^\\s,;&'"{]`, 'i');
+/**
+ * A password given under its label, as notes and names write one down: "pwd: …", "(password: …)". PWD is the
+ * ODBC key for a password. Only the words that say password count: "pass:" and "token:" name other things too.
+ */
+const LABELLED_PASSWORD = /(?:^|[\s([{,;'"])(?:password|passwd|pwd)[ \t]*:[ \t]*[^\s)\]}'"]/i;
 export const BARE_USERINFO = /^[^\s:/@?#]+:[^\s/@?#]+@[A-Za-z0-9_.[\]:-]+(\/\S*)?$/;
 /** A bare user:password@host; the "@" is looked for first, natively, so most texts skip the pattern. */
 export const isBareUserInfo = (text: string) => text.includes('@') && BARE_USERINFO.test(text);
@@ -558,6 +563,7 @@ export function credentialIn(reading: Readings): boolean {
   if (eq && (lower.includes('pass') || lower.includes('pwd')) && ADO_PASSWORD.test(trimmed) && adoItemsPassword(reading.adoItems())) return true;
   if (eq && (trimmed.includes('PGPASSWORD') || trimmed.includes('MYSQL_PWD') || trimmed.includes('REDISCLI_AUTH')) && ENV_PASSWORD.test(trimmed)) return true;
   if (eq && ASSIGNED_CREDENTIAL.test(trimmed)) return true;
+  if (trimmed.includes(':') && (password || lower.includes('passwd') || lower.includes('pwd')) && LABELLED_PASSWORD.test(trimmed)) return true;
   // A client's password flag, as the command-line reader reads it.
   if (trimmed.includes('-') && TOOL_NAME.test(trimmed) && commandParts(trimmed)?.parts.password) return true;
   return isBareUserInfo(trimmed);

@@ -63,6 +63,21 @@ describe('findCredentials', () => {
     expect(carriesCredential(`${'x'.repeat(MAX_LENGTH)} pass=PW`)).toBe(false);
   });
 
+  // A password written down under its label, as a connection's name or note may hold one.
+  it.each<[string, boolean]>([
+    ['prod (pwd: Pw1x.z)', true],
+    ['prod (PWD:Pw1x.z)', true],
+    ['Password: Pw1x.z', true],
+    ['notes; passwd:\tPw1x.z', true],
+    ['Password reset service (staging)', false],
+    ['password:', false],
+    ['pwd: ', false],
+    ['Keys (bypass: none)', false],
+    ['/home/app/pwd:1', false],
+  ])('%j carries a credential: %s', (text, expected) => {
+    expect(carriesCredential(text)).toBe(expected);
+  });
+
   // Texts that would make a scan that retries from every place quadratic: each of a megabyte stays well
   // under a second.
   it.each<[string, string]>([

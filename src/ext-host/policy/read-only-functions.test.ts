@@ -87,6 +87,9 @@ describe('on a read-only PostgreSQL connection', () => {
         [`SELECT pg_terminate_backend(${victim})`, 'pg_terminate_backend'],
         [`SELECT pg_cancel_backend(${victim})`, 'pg_cancel_backend'],
         ['SELECT pg_switch_wal()', 'pg_switch_wal'],
+        // Takes the next number of the server's OID counter, which no rollback gives back.
+        ["SELECT pg_nextoid('pg_class'::regclass, 'oid', 'pg_class_oid_index'::regclass)", 'pg_nextoid'],
+        ["SELECT pg_catalog.pg_nextoid('t'::regclass, 'id', 'pg_class_oid_index'::regclass)", 'pg_nextoid'],
         ['SELECT pg_stat_reset()', 'pg_stat_reset'],
         ["SELECT pg_stat_reset_shared('bgwriter')", 'pg_stat_reset_shared'],
         ['SELECT pg_rotate_logfile()', 'pg_rotate_logfile'],
@@ -116,6 +119,13 @@ describe('on a read-only PostgreSQL connection', () => {
       expect((await other.query('SELECT count(*)::int AS n FROM pg_largeobject_metadata')).rows[0].n).toBe(1);
       expect((await other.query("SELECT count(*)::int AS n FROM pg_locks WHERE locktype = 'advisory'")).rows[0].n).toBe(0);
       expect((await other.query('SELECT 1 AS alive')).rows).toEqual([{ alive: 1 }]);
+      // A snapshot export and a statistics flush change no data and stay readable.
+      await run('BEGIN ISOLATION LEVEL REPEATABLE READ');
+      expect((await tableOf(await run('SELECT pg_export_snapshot() IS NOT NULL')).fetch(10, new AbortController().signal)).rows).toEqual([[true]]);
+      await run('ROLLBACK');
+      if (Number((await other.query('SHOW server_version_num')).rows[0].server_version_num) >= 150000) {
+        expect((await tableOf(await run('SELECT pg_stat_force_next_flush()')).fetch(10, new AbortController().signal)).rows).toHaveLength(1);
+      }
     } finally {
       dispose();
       await other.end();

@@ -3,6 +3,7 @@ import { RpcError } from '@shared/rpc';
 /** The connection library's refusal codes. */
 export const CONNECTIONS_ERROR_CODES = Object.freeze([
   'VALIDATION_EXTRA_INVALID',
+  'VALIDATION_EXTRA_UNDECLARED',
   'VALIDATION_SECRET_IN_CONFIG',
   'VALIDATION_CREDENTIAL_IN_PLAIN_FIELD',
   'VALIDATION_SECRET_REF_FOREIGN',

@@ -13,7 +13,8 @@ import type { ConnectionStore } from './connection-store';
 import type { SavedTestInput } from './connection-tests';
 import { ConnectionsError } from './connections-error';
 import { viewed, type ConnectionsLayout, type ScopedConnectionsLayout } from './connections-layout';
-import { assertNoPlainCredential } from './plain-credentials';
+import { isDeclaredExtra } from './extras-registry';
+import { assertDeclaredExtras, assertNoPlainCredential } from './plain-credentials';
 import type { ConnectionSecretWriter } from './secret-writing';
 import type { CONNECTIONS_KINDS, ConnectionTestResult, SECRETS_KINDS } from '@shared/contracts/connections';
 import { errorText } from '@shared/errors';
@@ -31,6 +32,8 @@ export interface ConnectionsHandlerOptions {
   secretWriter?: ConnectionSecretWriter;
   showItemInFolder?: (file: string) => void;
   maxBufferedEvents?: number;
+  /** Whether an extra is one a feature declares; by default the main process's registry. */
+  declaresExtra?: (key: string) => boolean;
 }
 
 interface Context {
@@ -51,6 +54,7 @@ function placementFailure(error: unknown): { code: string; message: string } {
 export function createConnectionsHandlers(options: ConnectionsHandlerOptions) {
   const { store, logger } = options;
   const max = options.maxBufferedEvents ?? DEFAULT_MAX_BUFFERED_EVENTS;
+  const declaresExtra = options.declaresExtra ?? isDeclaredExtra;
 
   const scopedFor = (context: unknown): ScopedConnectionsLayout | undefined => {
     const registered = options.layout();
@@ -128,6 +132,7 @@ export function createConnectionsHandlers(options: ConnectionsHandlerOptions) {
     get: (input: HandlerInputOf<typeof CONNECTIONS_KINDS.get>, context: unknown) => guard('get', () => viewed(store.get(input.id), scopedFor(context))),
     create: (input: HandlerInputOf<typeof CONNECTIONS_KINDS.create>, context: unknown) => guard('create', async () => {
       assertNoPlainCredential(input, logger, 'create');
+      assertDeclaredExtras(input.extras, declaresExtra, undefined, logger, 'create');
       const scoped = scopedFor(context);
       const environment = input.environment ?? scoped?.defaultEnvironmentId() ?? 'none';
       const record = await store.create({ ...input, environment });
@@ -135,6 +140,7 @@ export function createConnectionsHandlers(options: ConnectionsHandlerOptions) {
     }),
     update: (input: HandlerInputOf<typeof CONNECTIONS_KINDS.update>, context: unknown) => guard('update', async () => {
       assertNoPlainCredential(input.patch, logger, 'update');
+      assertDeclaredExtras(input.patch.extras, declaresExtra, store.find(input.id)?.extras, logger, 'update');
       const record = await store.update(input.id, input.patch, input.confirmLowerProtection !== undefined ? { confirmLowerProtection: input.confirmLowerProtection } : {});
       const scoped = scopedFor(context);
       if (scoped === undefined) return record;

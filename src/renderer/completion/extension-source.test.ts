@@ -56,6 +56,33 @@ describe('the extension source', () => {
     for (const line of lines) expect(line).toMatch(/^Completion from PostgreSQL failed: [A-Z_]+$/);
   });
 
+  // A console's request: answered on its own session; without one, by the host, and asked again once its
+  // session is attached, but never again and again where its attached session serves another extension.
+  it.each<[string, 'own' | 'other-extension' | 'none', string, boolean]>([
+    ['its own session, though another console attached later', 'own', 'own', false],
+    ['the host while its session is not attached', 'none', 'host', true],
+    ['the host when its session belongs to another extension', 'other-extension', 'host', false],
+  ])('answers a console on %s', async (_name, mine, answeredBy, asksAgain) => {
+    const attachments = createCompletionAttachments();
+    const answer = (by: string) => async () => ({ status: 'ok', items: [{ label: by, kind: 'table' }] });
+    if (mine !== 'none') attachments.attachConsole({ consoleId: 'k1', connectionId: 'c1', languageId: 'pg', session: sessionOf('s1', answer('own'), mine === 'own' ? 'ext' : 'other').handle });
+    attachments.attachConsole({ consoleId: 'k2', connectionId: 'c1', languageId: 'pg', session: sessionOf('s2', answer('other console')).handle });
+    const source = createExtensionSource(language, { attachments, hostFor: () => ({ extensionId: 'ext', complete: answer('host') }), log: () => undefined });
+    const result = await source(request({ consoleId: 'k1' }));
+    expect(result?.items).toEqual([{ label: answeredBy, kind: 'table' }]);
+    expect(result?.isIncomplete === true).toBe(asksAgain);
+    expect(result?.whenLoaded !== undefined).toBe(asksAgain);
+    if (result?.whenLoaded === undefined) return;
+    let settled = false;
+    void result.whenLoaded.then(() => { settled = true; });
+    await Promise.resolve();
+    expect(settled).toBe(false);
+    attachments.attachConsole({ consoleId: 'k1', connectionId: 'c1', languageId: 'pg', session: sessionOf('s3', answer('own')).handle });
+    await Promise.resolve();
+    expect(settled).toBe(true);
+    await expect(source(request({ consoleId: 'k1' }))).resolves.toEqual({ items: [{ label: 'own', kind: 'table' }] });
+  });
+
   it('gives up when the budget runs out, the page timer being the only limit', async () => {
     vi.useFakeTimers();
     let signal: AbortSignal | undefined;

@@ -53,17 +53,24 @@ export function createExtensionSource(
   const engine = language.engineName;
   let learned: readonly string[] = [];
 
-  const routeOf = (request: CompletionSourceRequest): { client: HostCompletionClient; browse?: unknown } | undefined => {
+  /** Where a request goes; `awaiting` names the console whose session is not there yet. */
+  type Route = { client: HostCompletionClient; browse?: unknown; awaiting?: { connectionId: string; consoleId: string } };
+  const routeOf = (request: CompletionSourceRequest): Route | undefined => {
+    let awaiting: Route['awaiting'];
     if (request.browse !== undefined) {
       const found = attachments.browseTarget(request.browse.nodeKey);
       const client = found?.session?.completion;
       if (found !== undefined && client !== undefined) return { client, browse: { node: nodeRefOf(found.target.node), fieldId: request.browse.fieldId } };
     } else if (request.connectionId !== undefined) {
-      const client = attachments.sessionFor(request.connectionId)?.completion;
+      // A console is answered on its own session, never on another console's of the same connection.
+      const session = attachments.sessionFor(request.connectionId, request.consoleId);
+      const client = session?.completion;
       if (client !== undefined && client.extensionId === language.extensionId) return { client };
+      if (session === undefined && request.consoleId !== undefined) awaiting = { connectionId: request.connectionId, consoleId: request.consoleId };
     }
     const host = hostFor(language.extensionId);
-    return host === undefined ? undefined : { client: host };
+    if (host === undefined) return undefined;
+    return awaiting === undefined ? { client: host } : { client: host, awaiting };
   };
 
   const failed = (failure: { code: string; message: string }): AskOutcome => {
@@ -112,6 +119,11 @@ export function createExtensionSource(
     const result: CompletionSourceAnswer = { items: Array.isArray(ok.items) ? ok.items : [] };
     if (ok.isIncomplete === true) result.isIncomplete = true;
     if (typeof ok.notice === 'string') result.notice = ok.notice;
+    // Answered without the console's session, which is still opening: ask again once it is there.
+    if (route.awaiting !== undefined) {
+      result.isIncomplete = true;
+      result.whenLoaded = attachments.whenAttached(route.awaiting.connectionId, route.awaiting.consoleId);
+    }
     return { kind: 'answer', result };
   };
 

@@ -120,14 +120,18 @@ export interface ConsoleCompletionTarget {
 /** Ties one console to its bridge source and its attachment. */
 export function createConsoleCompletionPort(options: { attachments?: CompletionAttachments; registry?: CompletionSourceRegistry } = {}) {
   const attachments = options.attachments ?? completionAttachments;
+  let connected = 0;
   return {
     connect(target: () => ConsoleCompletionTarget): { source: BridgeSource; setSession(session: CompletionSessionHandle | undefined): void; update(): void; dispose(): void } {
+      // Each console's requests carry its own key, so its own session answers them.
+      connected += 1;
+      const consoleId = `console-${connected}`;
       let session: CompletionSessionHandle | undefined;
       let disposed = false;
       let attached: { key: string; session: CompletionSessionHandle; handle: ReturnType<CompletionAttachments['attachConsole']> } | undefined;
       const source = createBridgeSource(() => {
         const current = target();
-        return { languageId: current.languageId ?? '', dialect: current.dialect, connectionId: current.connectionId, database: current.database };
+        return { languageId: current.languageId ?? '', dialect: current.dialect, connectionId: current.connectionId, consoleId, database: current.database };
       }, options.registry !== undefined ? { registry: options.registry } : {});
       const sync = () => {
         const current = target();
@@ -138,7 +142,7 @@ export function createConsoleCompletionPort(options: { attachments?: CompletionA
         }
         if (disposed || session === undefined || current.languageId === undefined) return;
         if (attached === undefined) {
-          attached = { key, session, handle: attachments.attachConsole({ connectionId: current.connectionId, languageId: current.languageId, session, database: current.database }) };
+          attached = { key, session, handle: attachments.attachConsole({ consoleId, connectionId: current.connectionId, languageId: current.languageId, session, database: current.database }) };
         } else attached.handle.setDatabase(current.database);
       };
       return {
@@ -152,6 +156,7 @@ export function createConsoleCompletionPort(options: { attachments?: CompletionA
           disposed = true;
           session = undefined;
           sync();
+          attachments.forgetConsole(consoleId);
         },
       };
     },

@@ -15,6 +15,8 @@ export interface CompletionSourceRequest {
   explicit: boolean;
   signal: AbortSignal;
   connectionId?: string;
+  /** The console that asks, when a console does: its own session answers. */
+  consoleId?: string;
   database?: string;
   browse?: { nodeKey: string; fieldId: string };
   triggerCharacter?: string;
@@ -40,6 +42,7 @@ export interface CompletionBridgeTarget {
   languageId: string;
   dialect: Dialect | undefined;
   connectionId?: string | undefined;
+  consoleId?: string | undefined;
   database?: string | undefined;
   browse?: { nodeKey: string; fieldId: string } | undefined;
 }
@@ -229,6 +232,7 @@ export function createBridgeSource(
       signal: query.signal,
     };
     if (current.connectionId !== undefined) request.connectionId = current.connectionId;
+    if (current.consoleId !== undefined) request.consoleId = current.consoleId;
     if (current.database !== undefined) request.database = current.database;
     if (current.browse !== undefined) request.browse = current.browse;
     if (trigger !== undefined) request.triggerCharacter = trigger;

@@ -322,7 +322,7 @@ export function installSqlCompletion(options: {
   // Before the connector's own provider is asked, a console without a session of its own gets the explorer's.
   const prepare = async (request: CompletionSourceRequest) => {
     if (options.openExplorerSession === undefined || request.connectionId === undefined || request.browse !== undefined) return;
-    if (attachments.sessionFor(request.connectionId) !== undefined) return;
+    if (attachments.sessionFor(request.connectionId, request.consoleId) !== undefined) return;
     await options.openExplorerSession(request.connectionId).catch(() => undefined);
   };
   let done = false;

@@ -131,6 +131,18 @@ describe('completion in a console', () => {
     expect(second[0]).toBe(current);
     await model.dispose();
   });
+  it('takes the session from completion as soon as the console leaves the workspace', async () => {
+    const workspace = fakeWorkspace(record({ session: 'connected' }));
+    const sessions: unknown[] = [];
+    const link = { setSession: (session: unknown) => { sessions.push(session); }, update() {}, dispose() {} };
+    const model = createConsoleModel({ consoleId: ID, workspace, dialects: { dialectOf: () => GENERIC_SQL_DIALECT }, runners: createConsoleRunners(), createRowSource: () => ({ close() {} }), completion: () => link });
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(sessions).toEqual([expect.objectContaining({ execute: expect.any(Function) })]);
+    workspace.set(undefined);
+    expect(sessions.at(-1)).toBeUndefined();
+    expect(sessions).toHaveLength(2);
+    await model.dispose();
+  });
 });
 
 describe('the console models', () => {

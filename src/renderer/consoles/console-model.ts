@@ -285,7 +285,15 @@ export function createConsoleModel<R extends RowSourceLike = RowSourceLike>(opti
   const onWorkspace = () => {
     if (disposed) return;
     const record = workspace.getConsole(consoleId);
-    if (record === undefined) return;
+    if (record === undefined) {
+      // A closed console leaves completion at once, not only when its model is disposed: its session is closing.
+      if (lastSession !== undefined) {
+        lastSession = undefined;
+        sessionRequest += 1;
+        completion?.setSession(undefined);
+      }
+      return;
+    }
     if (record.connectionId !== connectionId) { connectionId = record.connectionId; resolve(connectionId); }
     if (completion !== undefined && record.session !== lastSession) {
       lastSession = record.session;

@@ -49,6 +49,8 @@ export interface BrowseTarget {
 }
 
 interface AttachedConsole {
+  /** The console's own key, when it gave one: its requests are answered on its session only. */
+  consoleId: string | undefined;
   connectionId: string;
   languageId: string;
   session: CompletionSessionHandle;
@@ -65,6 +67,13 @@ export function createCompletionAttachments(options: { log?: (tag: string, error
   const browse = new Map<string, BrowseTarget[]>();
   const prepared = new Map<string, Set<string>>();
   const listeners: ((connectionId: string) => void)[] = [];
+  // Consoles whose completion went without their session, waiting for it: one promise per console and connection.
+  const arrivals = new Map<string, { promise: Promise<void>; resolve: () => void }>();
+  const arrivalKey = (consoleId: string, connectionId: string) => JSON.stringify([consoleId, connectionId]);
+  const attachedOf = (connectionId: string, consoleId: string) => {
+    for (let i = consoles.length - 1; i >= 0; i--) if (consoles[i]!.consoleId === consoleId && consoles[i]!.connectionId === connectionId) return consoles[i];
+    return undefined;
+  };
 
   const prepareOnce = (session: CompletionSessionHandle, key: string, request: { languageId: string; database?: string; browse?: unknown }) => {
     const client = session.completion;
@@ -87,9 +96,14 @@ export function createCompletionAttachments(options: { log?: (tag: string, error
   };
 
   return {
-    attachConsole(console: { connectionId: string; languageId: string; session: CompletionSessionHandle; database?: string | undefined }) {
-      const record: AttachedConsole = { ...console, database: console.database, detached: false };
+    attachConsole(console: { consoleId?: string | undefined; connectionId: string; languageId: string; session: CompletionSessionHandle; database?: string | undefined }) {
+      const record: AttachedConsole = { ...console, consoleId: console.consoleId, database: console.database, detached: false };
       consoles.push(record);
+      if (record.consoleId !== undefined) {
+        const key = arrivalKey(record.consoleId, record.connectionId);
+        arrivals.get(key)?.resolve();
+        arrivals.delete(key);
+      }
       const request: { languageId: string; database?: string } = { languageId: record.languageId };
       if (record.database !== undefined) request.database = record.database;
       prepareOnce(record.session, JSON.stringify(['console', record.languageId]), request);
@@ -150,9 +164,37 @@ export function createCompletionAttachments(options: { log?: (tag: string, error
         if (at >= 0) listeners.splice(at, 1);
       };
     },
-    sessionFor(connectionId: string): CompletionSessionHandle | undefined {
+    /**
+     * The session completion runs on for a connection. Asked for a console, that console's own session or
+     * none: another console's session has its own state and protection. Asked for the connection alone, the
+     * console attached last, else the explorer's metadata session.
+     */
+    sessionFor(connectionId: string, consoleId?: string): CompletionSessionHandle | undefined {
+      if (consoleId !== undefined) return attachedOf(connectionId, consoleId)?.session;
       for (let i = consoles.length - 1; i >= 0; i--) if (consoles[i]!.connectionId === connectionId) return consoles[i]!.session;
       return explorer.get(connectionId);
+    },
+    /** Settles once the console is attached on the connection (at once when it is), or is closed. */
+    whenAttached(connectionId: string, consoleId: string): Promise<void> {
+      if (attachedOf(connectionId, consoleId) !== undefined) return Promise.resolve();
+      const key = arrivalKey(consoleId, connectionId);
+      let waiting = arrivals.get(key);
+      if (waiting === undefined) {
+        let resolve = () => {};
+        const promise = new Promise<void>((settle) => { resolve = settle; });
+        waiting = { promise, resolve };
+        arrivals.set(key, waiting);
+      }
+      return waiting.promise;
+    },
+    /** A console closed: whatever waited for its session stops waiting. */
+    forgetConsole(consoleId: string) {
+      const prefix = JSON.stringify([consoleId]).slice(0, -1);
+      for (const [key, waiting] of [...arrivals]) {
+        if (!key.startsWith(`${prefix},`)) continue;
+        waiting.resolve();
+        arrivals.delete(key);
+      }
     },
     explorerSessionFor: (connectionId: string): CompletionSessionHandle | undefined => explorer.get(connectionId),
     browseTarget(nodeKey: string): { target: BrowseTarget; session?: CompletionSessionHandle } | undefined {
