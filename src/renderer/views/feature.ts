@@ -13,7 +13,7 @@ import { type TabBodyProps, type TabResource } from '../platform/tabs/index';
 import { connectionActionsKey, connectionLifecycleKey, sessionClientKey } from '../connections/index';
 import { explorerPanelKey, KEY_BROWSER_OPEN, OPEN_DATA_COMMAND, browsesKeys, openDataRoute, opensData } from '../explorer/index';
 import { createSessionOpener, type SessionOperations } from '../platform/data-plane/index';
-import { readDialects } from '../consoles/index';
+import { readDialects } from '../platform/dialects/index';
 import { connectingFirst, createTableDataController, useConnectionInfo, type TableDataController, type TableDataSession } from './table-data-controller';
 import type { TableDataTab as LoadedTableDataTab } from './table-data-tab';
 import { loadedTargetOf } from './table-data-target';
