@@ -121,6 +121,15 @@ export default tseslint.config(
     },
   },
   {
+    // Tests and test pages may put features together in any order; the features themselves may not.
+    files: ['src/renderer/**/*.ts', 'src/renderer/**/*.tsx'],
+    ignores: ['src/**/*.test.ts', 'src/**/*.test.tsx', 'src/**/testing/**', 'src/**/fixtures/**'],
+    plugins: { vantorex: localRules },
+    rules: {
+      'vantorex/page-feature-order': ['error', { root: 'src/renderer' }],
+    },
+  },
+  {
     files: ['src/shell/child/**/*.ts'],
     ignores: ['src/shell/child/**/*.test.ts'],
     rules: {

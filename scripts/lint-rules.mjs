@@ -1,5 +1,6 @@
 // Rules of this tree that the stock lint rules cannot say: which file of another folder an import
 // may name depends on where the importing file stands.
+import fs from 'node:fs';
 import path from 'node:path';
 
 const SOURCE_ENDING = /\.(?:[cm]?[jt]sx?)$/;
@@ -107,6 +108,66 @@ const pageFeatureEntry = {
   },
 };
 
+// The page's features install in the order their `order` says, and each stands only on what installed
+// before it: a feature imports no feature of a higher order (types included, so no circle of folders
+// forms). A lower feature that needs a later one declares a slot in the platform, which the later fills.
+const ORDER_LINE = /^export const order = (-?\d+(?:\.\d+)?);$/m;
+const featureOrders = new Map();
+const featureOrderOf = (root, feature) => {
+  const key = path.join(root, feature);
+  if (!featureOrders.has(key)) {
+    let order;
+    try {
+      const match = ORDER_LINE.exec(fs.readFileSync(path.join(key, 'feature.ts'), 'utf8'));
+      if (match) order = Number(match[1]);
+    } catch {
+      order = undefined;
+    }
+    featureOrders.set(key, order);
+  }
+  return featureOrders.get(key);
+};
+const pageFeatureOrder = {
+  meta: {
+    type: 'problem',
+    schema: [{
+      type: 'object',
+      properties: { root: { type: 'string' } },
+      required: ['root'],
+      additionalProperties: false,
+    }],
+    messages: {
+      later: 'The {{own}} feature (order {{ownOrder}}) imports {{target}}, of the {{area}} feature, which installs later (order {{areaOrder}}): declare what it needs as a slot in the platform for {{area}} to fill.',
+    },
+  },
+  create(context) {
+    const cwd = context.cwd ?? context.getCwd();
+    const root = path.resolve(cwd, context.options[0].root);
+    const file = context.filename ?? context.getFilename();
+    if (!file.startsWith(root + path.sep)) return {};
+    const ownParts = path.relative(root, file).split(path.sep);
+    if (ownParts.length < 2) return {};
+    const own = ownParts[0];
+    const ownOrder = featureOrderOf(root, own);
+    if (ownOrder === undefined) return {};
+
+    function check(node) {
+      const source = node.source;
+      if (!source || source.type !== 'Literal' || typeof source.value !== 'string') return;
+      if (!source.value.startsWith('.')) return;
+      const target = path.resolve(path.dirname(file), source.value.replace(SOURCE_ENDING, ''));
+      if (!target.startsWith(root + path.sep)) return;
+      const parts = path.relative(root, target).split(path.sep);
+      if (parts.length < 2 || parts[0] === own) return;
+      const areaOrder = featureOrderOf(root, parts[0]);
+      if (areaOrder === undefined || areaOrder <= ownOrder) return;
+      context.report({ node: source, messageId: 'later', data: { own, ownOrder: String(ownOrder), area: parts[0], areaOrder: String(areaOrder), target: parts.join('/') } });
+    }
+
+    return everyImport(check);
+  },
+};
+
 // The shared library's folders are doors too: code outside a folder names the folder
 // (`@shared/errors`), never a file inside it nor its index spelled out. A folder named in `fileDoors`
 // holds one door a file (each contract is a module of its own).
@@ -163,4 +224,4 @@ const sharedEntry = {
   },
 };
 
-export default { rules: { 'subsystem-entry': subsystemEntry, 'page-feature-entry': pageFeatureEntry, 'shared-entry': sharedEntry } };
+export default { rules: { 'subsystem-entry': subsystemEntry, 'page-feature-entry': pageFeatureEntry, 'page-feature-order': pageFeatureOrder, 'shared-entry': sharedEntry } };

@@ -5,7 +5,7 @@ import '../../src/renderer/app/styles/workbench.css';
 import './page.css';
 import { useState } from 'react';
 import * as savedQueries from '../../src/renderer/saved-queries/feature';
-import type { SavedQueryConsole, SavedQueryConsoles } from '../../src/renderer/saved-queries/index';
+import type { SavedQueryConsole, SavedQueryConsoles } from '../../src/renderer/consoles/index';
 import { savedQueryConsolesKey } from '../../src/renderer/consoles/index';
 import { commandRegistry, editorTabs } from '../../src/renderer/workbench/index';
 import type { RendererContext } from '../../src/renderer/platform/features/index';

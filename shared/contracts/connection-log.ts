@@ -3,6 +3,9 @@ import { z } from 'zod';
 import { VANTOREX_ERROR_CODES } from '../errors/index';
 import { request, stream } from '../rpc/index';
 
+/** The page's command that opens the Connection Log, given a connection id to show. */
+export const SHOW_CONNECTION_LOG_COMMAND = 'connectionLog.show';
+
 /** Events kept per connection: months of daily use, still one short page of reads. */
 export const CONNECTION_LOG_MAX_EVENTS_PER_CONNECTION = 1000;
 /** Events of one page when the caller names no limit. */

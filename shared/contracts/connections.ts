@@ -23,6 +23,12 @@ export const COPY_SUFFIX = ' (copy)';
 export const CONNECTIONS_FILE_NAME = 'connections.json';
 /** The environment id that means none. */
 export const NO_ENVIRONMENT = 'none';
+/** The connection extra that records the opt-in to save secrets under an OS store that is not secure. */
+export const PERSIST_OPT_IN_EXTRA = 'secrets.persistOptIn';
+/** The connection extra under which a connection keeps the preset it was made from. */
+export const CONNECTION_PRESET_EXTRA = 'connections.preset';
+/** The connection extra of a connection's own idle choice. */
+export const IDLE_DISCONNECT_EXTRA = 'connections.idleDisconnect';
 /** Colour keys of a connection; "none" means no colour. */
 export const CONNECTION_COLORS = Object.freeze(['none', 'red', 'orange', 'yellow', 'green', 'teal', 'blue', 'purple', 'pink', 'gray'] as const);
 export const SECRET_RETENTIONS = Object.freeze(['never', 'session', 'persist'] as const);

@@ -2,6 +2,9 @@
 import { z } from 'zod';
 import { request } from '../rpc/index';
 
+/** The tab kind of a console's editor tab, as the page's tabs and the workspace's saved layout name it. */
+export const CONSOLE_TAB_KIND = 'console.editor';
+
 /** Bounds of console records: a console holds statements, not data dumps. */
 export const CONSOLE_LIMITS = Object.freeze({
   /** A user SQL file read into a console: big migration scripts fit, a dump does not. */

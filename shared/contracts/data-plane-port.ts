@@ -1,5 +1,6 @@
 // The plain messages main posts on a host's parent port to hand it (or take back) one data port,
 // and the connect data entry that ties a session to the window it was opened for.
+import { isRecord } from '../guards';
 
 /** Parent-port channel of the data-port open and close messages. */
 export const DATA_PORT_HOST_CHANNEL = 'vantorex.data-port';
@@ -33,10 +34,6 @@ export type DirectPortOffer = { url: string; token: string };
 
 function isPortId(value: unknown): value is string {
   return typeof value === 'string' && value.length >= 1 && value.length <= MAX_PORT_ID_LENGTH;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** Reads a data-port message with only the fields of its type, or nothing when it is not one. */

@@ -2,6 +2,9 @@ import { z } from 'zod';
 import { request, stream } from '../rpc/index';
 import { ConnectionPolicySchema, PolicyEnforcementStateSchema } from '../safety';
 
+/** Answers to "CONFIRMATION_REQUIRED" a page gives one call before it shows the last refusal: a host or connector still asking after that is looping. */
+export const MAX_CONFIRMATION_ROUNDS = 4;
+
 const sessionId = z.string().min(1).max(256);
 
 /** Input schemas of the page's `policy` namespace. */

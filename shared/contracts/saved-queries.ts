@@ -2,6 +2,10 @@
 import { z } from 'zod';
 import { request, stream } from '../rpc/index';
 
+/** What a "NAME_EXISTS" refusal carries when main found the saved query that holds the name. */
+export const SavedQueryNameClashDataSchema = z.object({ existingId: z.string().min(1) });
+export type SavedQueryNameClashData = z.infer<typeof SavedQueryNameClashDataSchema>;
+
 /** Most saved queries one connection may hold. */
 export const SAVED_QUERIES_MAX_PER_CONNECTION = 1000;
 /** Longest name, in UTF-16 code units (the shortest is 1). */

@@ -1,5 +1,5 @@
 import { z } from 'zod';
-import { isRecord } from './settings-lenient';
+import { isRecord } from '../guards';
 
 export const COLOR_SCHEMES = Object.freeze(['system', 'light', 'dark'] as const);
 export const DARK_SCHEMES = Object.freeze(['dark', 'midnight'] as const);

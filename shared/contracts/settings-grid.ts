@@ -1,5 +1,5 @@
 import { z } from 'zod';
-import { isRecord } from './settings-lenient';
+import { isRecord } from '../guards';
 
 /** Column layouts kept, most recently used first. */
 export const GRID_COLUMN_LAYOUTS_MAX_ENTRIES = 200;

@@ -1,5 +1,6 @@
 import { z } from 'zod';
-import { frozenEmptyList, isRecord } from './settings-lenient';
+import { isRecord } from '../guards';
+import { frozenEmptyList } from './settings-lenient';
 
 /** Read-only key: true when the stored `enabled` and `disabledConnections` are valid. */
 export const HISTORY_PRIVACY_VALID_KEY = 'history.privacyValid';

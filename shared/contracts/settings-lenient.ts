@@ -1,3 +1,4 @@
+import { isRecord } from '../guards';
 import type { z } from 'zod';
 
 /** One key of a lenient section: its value schema and what an absent or invalid value reads as. */
@@ -6,10 +7,6 @@ export interface LenientKey<T = unknown> {
   readonly default: T;
 }
 
-/** True for an object that is neither a list nor null. */
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** The member at `path` inside `value`, or nothing. */
 export function valueAt(value: unknown, path: readonly string[]): unknown {

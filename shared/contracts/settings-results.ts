@@ -1,7 +1,8 @@
 import { z } from 'zod';
 import { DEFAULT_RESULT_LIMITS, RESULT_LIMIT_RANGES, inLimitRange, type LimitRange, type ResultLimits } from '../result/index';
 import type { LenientKey } from './settings-lenient';
-import { isRecord, parseLenient } from './settings-lenient';
+import { isRecord } from '../guards';
+import { parseLenient } from './settings-lenient';
 
 /** A value schema for one numeric result limit, from the shared limit ranges. */
 function limitSchema(range: LimitRange): z.ZodType<number> {

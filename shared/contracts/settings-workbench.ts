@@ -1,6 +1,6 @@
 import { z } from 'zod';
 import { jsonBoundsProblem } from './settings-json-bounds';
-import { isRecord } from './settings-lenient';
+import { isRecord } from '../guards';
 
 /** The theme preferences; each is also a colour scheme. */
 export const THEME_PREFERENCES = Object.freeze(['system', 'light', 'dark'] as const);

@@ -8,7 +8,8 @@ import {
   HISTORY_PRIVACY_VALID_KEY, HISTORY_RECORDING_PAUSED_KEY, HISTORY_SETTING_SCHEMAS, historyPrivacyFailsClosed,
   parseHistorySettings, readHistorySetting, rewrittenDisabledConnections, withHistoryRecordingPaused, withoutHistoryRecordingPause,
 } from './settings-history';
-import { isRecord, parseLenient, type LenientKey } from './settings-lenient';
+import { isRecord } from '../guards';
+import { parseLenient, type LenientKey } from './settings-lenient';
 import { RESULT_LIMIT_KEYS, RESULT_PREF_KEYS, parseResultsSection } from './settings-results';
 import { SAFETY_KEYS } from './settings-safety';
 import { UPDATES_KEYS } from './settings-updates';
@@ -308,4 +309,4 @@ export * from './settings-results';
 export * from './settings-safety';
 export * from './settings-updates';
 export * from './settings-workbench';
-export { isRecord, parseLenient, valueAt, type LenientKey } from './settings-lenient';
+export { parseLenient, valueAt, type LenientKey } from './settings-lenient';

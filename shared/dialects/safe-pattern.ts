@@ -361,9 +361,9 @@ class Refusal {
   constructor(readonly problem: string) {}
 }
 
-const refuse = (message: string, at: number): never => {
+function refuse(message: string, at: number): never {
   throw new Refusal(`${message} (at offset ${at})`);
-};
+}
 
 function analyzeRun(node: RunNode, facts: Fact[], follow: Follow, scan: Scan): Fact[] {
   const safeBefore = facts.every((fact) => guarded(fact, node.set));

@@ -1,1 +1,1 @@
-export { isNonNullObject, isPlainObject } from './object-guards';
+export { isNonNullObject, isPlainObject, isRecord } from './object-guards';

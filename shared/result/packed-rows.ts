@@ -176,7 +176,7 @@ export function unpackRows(packed: PackedRows): CellValue[][] {
     if (value === undefined) throw new RangeError('Packed rows hold fewer numbers than their cells');
     return value;
   };
-  const bad = (what: string): never => { throw new RangeError(`Packed rows hold an invalid ${what}`); };
+  function bad(what: string): never { throw new RangeError(`Packed rows hold an invalid ${what}`); }
   const rows = new Array<CellValue[]>(count);
   let cell = 0;
   for (let r = 0; r < count; r++) {

@@ -1,5 +1,5 @@
 import { type CellValue } from '../values';
-import { COLUMN_BYTES, ITEM_OVERHEAD_BYTES, TAGGED_BYTES } from './page-limits';
+import { COLUMN_BYTES, ITEM_OVERHEAD_BYTES, ROW_BYTES, TAGGED_BYTES } from './page-limits';
 import type { PageColumn, ResultPage } from './result-page';
 import { isPlainObject } from '../guards';
 
@@ -8,8 +8,6 @@ export const PAGE_BYTES = 64;
 /** The estimated cost of a list apart from its entries, and of one entry slot. */
 const LIST_BYTES = 16;
 const SLOT_BYTES = 8;
-/** A row's own cost in `estimateRowBytes`: its row id slot and spare room. */
-const ROW_BYTES = 16;
 /**
  * A cell's fixed cost in `estimateRowBytes`: its value slot, a size slot and a cut pair, so that
  * any column kind and a preview's cut are covered, and the page's per-column overhead stays

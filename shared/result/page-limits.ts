@@ -19,6 +19,8 @@ export const MAX_FULL_VALUE_BYTES = 16 * 1024 * 1024;
 
 /** The estimated cost of one tagged object in a "mixed" column: roughly what an engine spends on a small object with two members. */
 export const TAGGED_BYTES = 48;
+/** One row's own cost on the wire: its row id slot and its slot in every column list. */
+export const ROW_BYTES = 16;
 /** The estimated cost of one column apart from its values: its record and kind, small beside any real column's values. */
 export const COLUMN_BYTES = 64;
 /** The estimated cost of one feed item apart from its texts: the item record, its times and sizes. */

@@ -1,3 +1,4 @@
+import { isRecord } from '../guards';
 import type { z } from 'zod';
 
 /** A method answers once ("request") or delivers chunks ("stream"). */
@@ -118,10 +119,6 @@ export function outputSchemaOf<K extends KindsTable, P extends MethodPath<K>>(
 const BUILT_IN_NAMES: ReadonlySet<string> = new Set(Object.getOwnPropertyNames(Object.prototype));
 // A client with a `then` would be taken for a promise by `await` and never be handed over.
 const THENABLE_NAME = 'then';
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** The contract of a nested table of methods. */
 export function defineContract<const K extends KindsTable>(kinds: K): Contract<K> {

@@ -1,3 +1,5 @@
+import { isRecord } from '../guards';
+
 /** The codes that the RPC layer raises itself; services add codes of their own in the same field. */
 export const RpcErrorCode = Object.freeze({
   TRANSPORT_CLOSED: 'TRANSPORT_CLOSED',
@@ -27,10 +29,6 @@ export interface RpcErrorExtras {
   hint?: string | undefined;
   position?: number | undefined;
   data?: unknown;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** True for a non-negative safe integer. */

@@ -138,12 +138,12 @@ export function createFeedRoutes(options: FeedRoutesOptions): ServerRoutes & { s
         ...(options.budget === undefined ? {} : { budget: options.budget }),
       });
       feeds.set(feed.feedId, feed);
-      const abandon = (thrown: unknown): never => {
+      function abandon(thrown: unknown): never {
         feed.end('closed');
         feed.discard();
         forget(feed);
         throw redactError(thrown, redactor);
-      };
+      }
       let handle: unknown;
       try {
         handle = await openFeed.call(entry.session, declaration.id, subscriptions.map((s) => ({ ...s })), feed.sink, context.signal);

@@ -34,14 +34,14 @@ export interface ActivateExtensionOptions extends LoadExtensionOptions {
 
 /** Loads the extension of a folder and runs its `activate`; settles with the activated extension or the activation error. */
 export async function activateExtension(folder: string, options: ActivateExtensionOptions): Promise<ActivatedExtension> {
-  const fail = (phase: ActivationPhase, thrown: unknown): never => {
+  function fail(phase: ActivationPhase, thrown: unknown): never {
     try {
       options.onFailure?.({ phase, thrown });
     } catch {
       // The report is best effort; the activation error is what callers see.
     }
     throw activationError(phase, thrown);
-  };
+  }
 
   let loaded;
   try {

@@ -4,6 +4,8 @@ import {
   MAX_FULL_VALUE_BYTES,
   PREVIEW_BASE64_CHARS,
   PREVIEW_CHARS,
+  ROW_BYTES,
+  TAGGED_BYTES,
   decodeCell,
   encodePage,
   previewInfo,
@@ -12,12 +14,8 @@ import {
 } from '@shared/result';
 import { cutTextSize, decodedLength, unitPrefix, type CellValue } from '@shared/values';
 
-/** One row's own wire cost: its slot in every column list and its row id. */
-export const ROW_BYTES = 16;
 /** One cell's slot, with room for a size entry and a cut pair. */
 export const SLOT_BYTES = 32;
-/** A tagged cell's object on the wire. */
-export const TAGGED_BYTES = 48;
 /** The codec's own cut of a bytes cell, so estimates and previews agree. */
 export const PREVIEW_B64 = PREVIEW_BASE64_CHARS;
 

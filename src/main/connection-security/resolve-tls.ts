@@ -106,11 +106,11 @@ export async function resolveTls(
   if (tls.mode === 'verify-ca' && tls.ca.source === 'none') throw invalid('Verify CA needs a CA certificate. Choose one, or use Verify full.');
   if (tls.mode === 'disable') return { mode: 'disable' };
 
-  const refuse = (field: MaterialField, origin: Origin, reason: string, fileClause?: string): never => {
+  function refuse(field: MaterialField, origin: Origin, reason: string, fileClause?: string): never {
     options.logger?.warn('TLS material could not be used', { field, origin: origin.kind, reason });
     const problem = fileClause !== undefined ? `can't be used: ${fileClause}` : PROBLEMS[reason] ?? reason;
     throw new VantorexError('TLS_MATERIAL_MISSING', `${subjectOf(field, origin)} ${problem}.`, { hint: hintOf(field, reason, fileClause !== undefined) });
-  };
+  }
   const read = async (field: MaterialField, path: string): Promise<Uint8Array> => {
     try {
       return await readFile(path);

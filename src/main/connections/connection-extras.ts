@@ -1,12 +1,12 @@
 // The registry of per-connection settings that other features own.
+import { PERSIST_OPT_IN_EXTRA } from '@shared/contracts/connections';
 import type { z } from 'zod';
 import { SCHEMA_SELECTION_EXTRA } from '@shared/explorer';
 import { ConnectionsError } from './connections-error';
 
 /** One or more segments of letters, digits, "_" and "-", joined by single dots. */
 export const EXTRA_KEY = /^[A-Za-z0-9_-]+(\.[A-Za-z0-9_-]+)*$/;
-/** The extra recording the user's agreement to persist secrets under an OS store that is not secure. */
-export const PERSIST_OPT_IN_EXTRA = 'secrets.persistOptIn';
+export { PERSIST_OPT_IN_EXTRA };
 /** The explorer's schema selection: stored without a schema (its reader is lenient). */
 export { SCHEMA_SELECTION_EXTRA } from '@shared/explorer';
 /** Extras the app declares but keeps without a schema. */

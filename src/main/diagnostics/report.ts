@@ -1,5 +1,6 @@
 // The diagnostics report: versions, interface settings, extensions and the codes of recent errors,
 // with the user's and the connections' identifying words masked.
+import { isRecord } from '@shared/guards';
 import { open } from 'node:fs/promises';
 import path from 'node:path';
 import { parseAppearanceSettings } from '@shared/contracts/settings-appearance';
@@ -56,7 +57,6 @@ export interface DiagnosticsSources {
 }
 
 const vet = (value: unknown, pattern: RegExp) => (typeof value === 'string' && pattern.test(value) ? value : PLACEHOLDER);
-const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
 
 /** The host and user names of the saved connections' settings. */
 export function connectionNames(configs: readonly unknown[]): { hosts: string[]; users: string[] } {

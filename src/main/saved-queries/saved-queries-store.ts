@@ -2,7 +2,7 @@
 import { randomUUID } from 'node:crypto';
 import {
   SAVED_QUERIES_MAX_PER_CONNECTION, SAVED_QUERY_NAME_MAX_LENGTH, SAVED_QUERY_TEXT_MAX_BYTES,
-  type SavedQueriesChange, type SavedQuery, type SavedQuerySummary,
+  type SavedQueriesChange, type SavedQuery, type SavedQueryNameClashData, type SavedQuerySummary,
 } from '@shared/contracts/saved-queries';
 import { createEmitter } from '@shared/emitter';
 import { utf8Length } from '@shared/values';
@@ -24,8 +24,8 @@ export type SavedQueriesStoreErrorCode = 'NOT_FOUND' | 'CONNECTION_NOT_FOUND' | 
 /** A refusal of the store; only a name clash carries data, the id of the other query. */
 export class SavedQueriesStoreError extends Error {
   readonly code: SavedQueriesStoreErrorCode;
-  readonly data?: { existingId: string };
-  constructor(code: SavedQueriesStoreErrorCode, message: string, data?: { existingId: string }) {
+  readonly data?: SavedQueryNameClashData;
+  constructor(code: SavedQueriesStoreErrorCode, message: string, data?: SavedQueryNameClashData) {
     super(message);
     this.name = 'SavedQueriesStoreError';
     this.code = code;

@@ -1,3 +1,4 @@
+import { IDLE_DISCONNECT_EXTRA } from '@shared/contracts/connections';
 import { z } from 'zod';
 import { sessionActivityResultSchema, type SessionActivityEntry } from '@shared/contracts/control-plane';
 import { CONNECTIONS_KEYS, IdleDisconnectMinutesSchema } from '@shared/contracts/settings-connections';
@@ -17,8 +18,7 @@ export const TRANSACTION_STATE_IDLE_MS = 1000;
 export const WARN_EVERY_MS = 3_600_000;
 /** Minutes to milliseconds. */
 export const MS_PER_MINUTE = 60_000;
-/** The connection extra of a connection's idle choice. */
-export const IDLE_DISCONNECT_EXTRA = 'connections.idleDisconnect';
+export { IDLE_DISCONNECT_EXTRA };
 /** Default of the global idle setting, in minutes (the settings' own default). */
 export const DEFAULT_IDLE_DISCONNECT_MINUTES = CONNECTIONS_KEYS['connections.idleDisconnectMinutes']?.default as number | null;
 

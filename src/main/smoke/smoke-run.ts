@@ -179,10 +179,10 @@ const defaultRemove = async (profile: { userData: string }) => {
 export function prepareSmokeRun(options: SmokeRunOptions): PreparedSmokeRun {
   const stderr = options.stderr ?? process.stderr;
   const meta = { version: options.app.getVersion(), platform: options.platform, arch: options.arch };
-  const refuse = (message: string): never => {
+  function refuse(message: string): never {
     if (options.reportPath !== undefined) writeSmokeReportSync(earlyExitReport(meta, message), options.reportPath);
     throw new Error(message);
-  };
+  }
   const profile = options.profile;
   if (!profile) refuse('Vantorex smoke test: no throwaway profile was prepared; stopping before the run can touch the user profile');
   const userData = options.app.getPath('userData');

@@ -1,7 +1,7 @@
 // The completion language of a connection, for a view that completes without naming one itself.
 import { useEffect, useState } from 'react';
 import { getMainRpc } from '../platform/main-client/index';
-import { createConsoleDialects, type ConsoleDialects } from '../consoles/index';
+import { createConsoleDialects, type ConsoleDialects } from '../platform/dialects/index';
 
 type LanguageReader = Pick<ConsoleDialects, 'languageOf'>;
 let shared: LanguageReader | undefined;

@@ -19,7 +19,7 @@ describe('the explorer accessor', () => {
 });
 
 describe('sessionless host completion', () => {
-  const contextWith = (clients: unknown) => ({ registries: { get: () => { if (clients === undefined) throw new Error('not provided'); return clients; } } }) as unknown as RendererContext;
+  const contextWith = (clients: unknown) => ({ registries: { get: () => { if (clients === undefined) throw new Error('not provided'); return clients; }, find: () => clients } }) as unknown as RendererContext;
 
   it('asks the host over a port the page holds, sends no session, and has no client without a port or the connections feature', async () => {
     const sent: unknown[] = [];

@@ -7,7 +7,8 @@ import { commandRegistry } from '../workbench/index';
 import { completionPrefs } from '../platform/settings/index';
 import { type RendererContext } from '../platform/features/index';
 import { hostCompletionOf, pageExecutionEvents } from '../platform/data-plane/index';
-import { consoleCompletionKey, DEFAULT_CONSOLE_DIALECT } from '../consoles/index';
+import { consoleCompletionKey } from '../platform/completion/index';
+import { DEFAULT_CONSOLE_DIALECT } from '../platform/dialects/index';
 import { getSessionStatusStore, hostClientsKey } from '../connections/index';
 import { explorerPanelKey } from '../explorer/index';
 import { completionAttachments, completionHandleOf } from '../platform/completion/index';
@@ -36,12 +37,8 @@ function explorerController(ctx: RendererContext) {
  */
 export function hostCompletionFor(ctx: RendererContext): (extensionId: string) => ReturnType<typeof hostCompletionOf> | undefined {
   return (extensionId) => {
-    let clients: { forExtension(id: string): Parameters<typeof hostCompletionOf>[0] | undefined };
-    try {
-      clients = ctx.registries.get(hostClientsKey);
-    } catch {
-      return undefined;
-    }
+    const clients = ctx.registries.find(hostClientsKey);
+    if (clients === undefined) return undefined;
     const client = clients.forExtension(extensionId);
     return client === undefined ? undefined : hostCompletionOf(client, extensionId);
   };

@@ -1,4 +1,5 @@
 // The connection log feature: the Connection Log view, its Show command, and the connections' failure notifications.
+import { SHOW_CONNECTION_LOG_COMMAND } from '@shared/contracts/connection-log';
 import { createElement } from 'react';
 import { ScrollText } from 'lucide-react';
 import { createEmitter } from '@shared/emitter';
@@ -19,8 +20,6 @@ export const order = 66;
 export const CONNECTION_LOG_VIEW_ID = 'connectionLog';
 /** After the history in the bottom panel. */
 export const CONNECTION_LOG_VIEW_ORDER = 40;
-/** Shows the Connection Log, at a connection when given one. */
-export const SHOW_CONNECTION_LOG = 'connectionLog.show';
 /** The connections' own Edit Connection… command, given the connection's id. */
 const EDIT_CONNECTION_COMMAND = 'connections.edit';
 
@@ -55,8 +54,7 @@ export function register(ctx: RendererContext): Disposable {
     notify: (notice: { severity: 'info' | 'warning' | 'error'; message: string; detail?: string }) => { notifications.notify(notice); },
     clippedText: () => clippedCopyText(1, 1),
   };
-  let lifecycle: ConnectionLifecycle | undefined;
-  try { lifecycle = ctx.registries.get(connectionLifecycleKey).lifecycle; } catch { lifecycle = undefined; }
+  const lifecycle: ConnectionLifecycle | undefined = ctx.registries.find(connectionLifecycleKey)?.lifecycle;
   const actions = {
     lifecycle,
     onEditConnection: (connectionId: string) => { runCommandSafely(EDIT_CONNECTION_COMMAND, connectionId); },
@@ -68,14 +66,14 @@ export function register(ctx: RendererContext): Disposable {
     icon: createElement(ScrollText, { size: 16, 'aria-hidden': true }), component: () => createElement(ConnectionLogView, { model, connections, ...actions }),
   }));
   disposables.add(commandRegistry.registerCommand({
-    id: SHOW_CONNECTION_LOG, title: 'Show Connection Log', category: 'Connections',
+    id: SHOW_CONNECTION_LOG_COMMAND, title: 'Show Connection Log', category: 'Connections',
     run: (connectionId) => { if (typeof connectionId === 'string') model.show(connectionId); else model.refresh(); layout.showView('panel', CONNECTION_LOG_VIEW_ID); },
   }));
   // The connections' failure notifications live here, so their "Show log" has a log to show.
   try {
     const shared = ctx.registries.get(connectionLifecycleKey);
     const library = ctx.registries.get(connectionLibraryKey);
-    disposables.addUndo(installFailureNotifications({ lifecycle: shared.lifecycle, connections: library, notifications: { notify: (options) => notifications.notify(options) }, showLogCommand: SHOW_CONNECTION_LOG }));
+    disposables.addUndo(installFailureNotifications({ lifecycle: shared.lifecycle, connections: library, notifications: { notify: (options) => notifications.notify(options) }, showLogCommand: SHOW_CONNECTION_LOG_COMMAND }));
   } catch (error) {
     ctx.reportError(error);
   }

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
+import { SHOW_CONNECTION_LOG_COMMAND } from '@shared/contracts/connection-log';
 import {
-  CONNECTION_STATUS_ITEM_ID, SHOW_CONNECTION_LOG_COMMAND, activeTabConnectionId, installConnectionStatus,
+  CONNECTION_STATUS_ITEM_ID, activeTabConnectionId, installConnectionStatus,
   type ConnectionStatusBarItem, type StatusTab,
 } from './connection-status-item';
 import type { ConnectionStatus } from '../platform/connections/lifecycle';

@@ -1,5 +1,7 @@
 // The status item of the active tab's connection and the announcements of connection state changes;
 // the console feature installs them, since its tabs tell which connection a console belongs to.
+import { CONSOLE_TAB_KIND } from '@shared/contracts/consoles';
+import { SHOW_CONNECTION_LOG_COMMAND } from '@shared/contracts/connection-log';
 import type { ConnectionStatus } from '../platform/connections/index';
 import { labelOf } from '../platform/connections/index';
 import type { Disposable } from '@shared/lifecycle';
@@ -10,11 +12,8 @@ export const CONNECTION_STATUS_ITEM_ID = 'connections.status';
 export const CONNECTION_ANNOUNCER_ITEM_ID = 'connections.announcer';
 /** The command the status item runs. */
 export const CONNECTION_STATUS_COMMAND = 'connections.showStatusActions';
-/** The connection log's show command, offered only while it is registered. */
-export const SHOW_CONNECTION_LOG_COMMAND = 'connectionLog.show';
 /** Left-side priorities of the status bar: the connection first. */
 export const STATUS_BAR_SLOTS = Object.freeze({ connection: 1000 });
-export const CONSOLE_TAB_KIND = 'console.editor';
 
 /** A tab as the item reads it. */
 export interface StatusTab { kind: string; resourceId: string; resource: unknown }

@@ -1,13 +1,14 @@
 // The connections feature: the page's session status store and shared lifecycle, the connection
 // actions and their commands, Open SQLite File and the sample database, and the active connections item.
-import type { ConnectionConfig } from '@shared/contracts/connections';
+import { SHOW_CONNECTION_LOG_COMMAND } from '@shared/contracts/connection-log';
+import { PERSIST_OPT_IN_EXTRA, type ConnectionConfig } from '@shared/contracts/connections';
 import { commandPalette, commandRegistry, layout, notify, registerStatusBarItem } from '../workbench/index';
 import { getSettingsClient } from '../platform/settings/index';
 import { type RegistryKey, type RendererContext } from '../platform/features/index';
 import { createDataPortSource, pageExecutionEvents, createSessionClient, statusGuard, type DataPlaneClient, type DataPortSource, type ExecuteCall, type ResultHandle } from '../platform/data-plane/index';
 import { createRunningStatements, type RunningStatements } from './running-statements';
 import { activeFeeds, createRememberSecrets, createSharedConnectionLifecycle, type SharedConnectionLifecycle, createSessionStatusStore, followSessionStates, withSessionActivity, type SessionStatusStore, CONNECT_COMMAND } from '../platform/connections/index';
-import { SHOW_CONNECTION_LOG_COMMAND, createSwitchGuard, type ConnectionFacts, type LiveSession, type SwitchGuard, type SwitchModel, type TransactionState } from './switch-guard';
+import { createSwitchGuard, type ConnectionFacts, type LiveSession, type SwitchGuard, type SwitchModel, type TransactionState } from './switch-guard';
 import { environmentsStore, resolveEnvironment } from '../platform/environments/index';
 import { CONNECTIONS_BEFORE_SWITCH_KEY } from '@shared/contracts/settings-connections';
 import { parseBeforeWorkspaceSwitch, registerConnectionsSettingsSection } from './settings-section';
@@ -35,7 +36,7 @@ export { QueryCacheProvider, useQuery, type QueryCache } from './query-cache';
 export type { ConnectionsNotices, ConnectionsNoticesState, FileNotice } from './connections-notices';
 export { provideConsoleCounts, type ConsoleCountProvider } from './console-counts';
 import { installFileDropFeature } from './file-drop-feature';
-import { currentWorkspaceActions } from '../workspaces/index';
+import { createWorkspaceActionsSlot, workspaceActionsSlotKey } from '../platform/workspaces/index';
 import './connections.css';
 import { createEmitter } from '@shared/emitter';
 import { DisposableStore, type Disposable } from '@shared/lifecycle';
@@ -44,8 +45,6 @@ import { workspaceEnvironmentsStore } from './dialog/environments';
 import { WorkspaceUpdateEnvironmentsInputSchema } from '@shared/contracts/workspaces';
 import { dialogServicesOf, filePickerOf } from './dialog/services';
 
-/** The connection extra that records the opt-in to save secrets without encryption. */
-export const PERSIST_OPT_IN_EXTRA = 'secrets.persistOptIn';
 
 export const id = 'connections';
 // Before the console, views and explorer features, which take what this one provides.
@@ -155,6 +154,9 @@ function install(ctx: RendererContext): DisposableStore {
   const section = registerConnectionsSettingsSection();
   disposables.add(section);
   const rpc = ctx.getMainRpc;
+  // The workspaces feature installs later and fills this; the actions below read it at each use.
+  const workspaceActions = createWorkspaceActionsSlot();
+  ctx.registries.provide(workspaceActionsSlotKey, workspaceActions);
   const queryCache = createQueryCache({ reportError: ctx.reportError });
   disposables.addUndo(() => queryCache.clear());
   const rpcHandle = createRpcHandle(rpc, ctx.reportError);
@@ -227,7 +229,7 @@ function install(ctx: RendererContext): DisposableStore {
     focusedFolder: () => { const folder = explorerFocus.source()?.focusedFolder(); return folder ? [...folder] : undefined; },
     reveal: () => { layout.showView('sidebar', 'explorer'); },
     deleteFolderKeepingContents: () => {
-      const workspace = currentWorkspaceActions();
+      const workspace = workspaceActions.current();
       return workspace ? (folder) => workspace.deleteFolder(folder) : undefined;
     },
   });

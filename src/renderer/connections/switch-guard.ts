@@ -1,9 +1,8 @@
 // Disconnecting many connections at once (a workspace switch, Disconnect All): ask when work would be
 // lost, cancel running statements first, close within a budget and drop what does not close.
+import { SHOW_CONNECTION_LOG_COMMAND } from '@shared/contracts/connection-log';
 import type { RunningStatement } from './running-statements';
 
-/** The connection log's Show command, which takes a connection id; that feature builds on this one, so it is named here. */
-export const SHOW_CONNECTION_LOG_COMMAND = 'connectionLog.show';
 
 /** One connection's disconnect, cancel wait included; a host that answers at all answers well within it. */
 export const DISCONNECT_TIMEOUT_MS = 5000;

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { GENERIC_SQL_DIALECT, type Dialect } from '@shared/dialects';
 import { createConsoleModel, createConsoleModels } from './console-model';
 import { createConsoleRunners } from './console-runners';
-import { DEFAULT_CONSOLE_DIALECT } from './console-dialects';
+import { DEFAULT_CONSOLE_DIALECT } from '../platform/dialects/index';
 import type { ConsoleRunner, RunnerSession } from './console-runner';
 import type { ConsoleRecord } from './console-workspace';
 import type { EditorController } from './console-editor';

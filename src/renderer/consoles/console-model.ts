@@ -2,12 +2,12 @@
 // its dialect, the reconnect before a run, error underlines and formatting on top.
 import { statementAt, type Dialect } from '@shared/dialects';
 import { createResultsController, type ResultsController } from '../grid/index';
-import type { Extension } from '@codemirror/state';
+import type { ConsoleCompletionFactory } from '../platform/completion/index';
 import type { Checkpoint, Diagnostic, EditorController } from './console-editor';
 import { createConsoleRunner, statementChangeOf, type ConsoleRun, type ConsoleRunner, type RunnerResult, type RunnerSession, type RunStatement } from './console-runner';
 import type { ConsoleRunners } from './console-runners';
 import type { ConsoleRecord } from './console-workspace';
-import { DEFAULT_CONSOLE_DIALECT } from './console-dialects';
+import { DEFAULT_CONSOLE_DIALECT } from '../platform/dialects/index';
 import { exceedsFormatLimit, formatSql, loadFormatter, type FormatOutcome } from './format-sql';
 import type { PreExecuteHooks } from './planning';
 import { createRunHistory, toAbsoluteRange, type ErrorPosition, type RowSourceLike, type RunView, type StatementView } from './run-history';
@@ -43,17 +43,6 @@ function connectFailureOf(error: { code?: string; message?: string; hint?: strin
   return new VantorexError(code, error?.message || message || 'The connection failed', error?.hint ? { hint: error.hint } : undefined);
 }
 
-/** The completion link of a console, when editor completion is present. */
-export interface ConsoleCompletionLink {
-  setSession(session: RunnerSession | undefined): void;
-  update(): void;
-  /** The editor extension that completes in this console. */
-  source?: Extension;
-  /** The same, loaded on first use; taken when `source` is not given. */
-  loadSource?: () => Promise<Extension>;
-  dispose(): void;
-}
-
 export interface ConsoleModelOptions<R extends RowSourceLike = RowSourceLike> {
   consoleId: string;
   workspace: ModelWorkspace;
@@ -62,7 +51,7 @@ export interface ConsoleModelOptions<R extends RowSourceLike = RowSourceLike> {
   createRowSource: (execution: RunnerResult) => R;
   hooks?: PreExecuteHooks;
   lifecycle?: ModelLifecycle;
-  completion?: (target: { languageId(): string | undefined; dialect(): Dialect; connectionId(): string; database(): string | undefined }) => ConsoleCompletionLink;
+  completion?: ConsoleCompletionFactory;
   schemas?: { schemaOf(consoleId: string): string | undefined; subscribe(listener: () => void): () => void };
   reportError?: (error: unknown) => void;
   results?: ResultsController;

@@ -1,5 +1,6 @@
 // What a console puts outside itself: the status bar items of the console behind the active tab (its latest
 // run and its decorations' items) and its tab's colour.
+import { CONSOLE_TAB_KIND } from '@shared/contracts/consoles';
 import type { RunnerSnapshot } from './console-runner';
 import { consoleDecorations as pageDecorations, runSlotText, type ConsoleDecorations } from './decorations';
 
@@ -129,7 +130,6 @@ export interface DecoratedTabs {
   registerTabDecorator(decorate: (tab: { kind: string; resourceId: string }) => { color?: string } | undefined): { refresh(): void; dispose(): void };
 }
 
-export const CONSOLE_TAB_KIND = 'console.editor';
 
 const pairsOf = (workspace: TabColorWorkspace) => workspace.getState().consoles.map((c) => `${c.id}\u0000${c.connectionId}`).join('\u0001');
 

@@ -1,7 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createCommandRegistry } from '../platform/commands/command-registry';
 import { createTabService } from '../platform/tabs/tab-service';
-import { consoleTitles, CONSOLE_TAB_KIND, ConsoleCommand, installConsoleTabs } from './console-tabs';
+import { CONSOLE_TAB_KIND } from '@shared/contracts/consoles';
+import { consoleTitles, ConsoleCommand, installConsoleTabs } from './console-tabs';
 import { createConsoleWorkspace, type ConsolesPort } from './console-workspace';
 import { connectedEventsOf } from './feature';
 

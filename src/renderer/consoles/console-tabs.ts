@@ -1,11 +1,11 @@
 // Every open console as one editor tab of the kind "console.editor", kept in step with the workspace.
+import { CONSOLE_TAB_KIND } from '@shared/contracts/consoles';
 import { createElement, type ComponentType } from 'react';
 import type { CommandRegistry, KeybindingService } from '../platform/commands/index';
 import type { TabBodyProps, TabResource, TabService } from '../platform/tabs/index';
 import type { ConsoleRecord } from './console-workspace';
 import { createEmitter } from '@shared/emitter';
 
-export const CONSOLE_TAB_KIND = 'console.editor';
 /** Ids of the console commands. */
 export const ConsoleCommand = Object.freeze({
   newConsole: 'console.new',

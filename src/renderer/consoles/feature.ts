@@ -1,5 +1,6 @@
 // The query console feature: the console workspace over main, the console view with its tabs and
 // commands, and the console host other features reach through the registries.
+import { CONSOLE_TAB_KIND } from '@shared/contracts/consoles';
 import './console.css';
 import { editorTabs, runCommandSafely, keybindingService, registerCloseFlush, registerStatusBarItem } from '../workbench/index';
 import { getSettingsClient } from '../platform/settings/index';
@@ -10,14 +11,15 @@ import { connectThroughPrompt, connectionFixesOf } from '../platform/connections
 import { secretsMissingOf } from '@shared/errors';
 import { SAFETY_SERVICES } from '../safety/index';
 import { explorerPanelKey, explorerTargetSource } from '../explorer/index';
-import type { SavedQueryConsole, SavedQueryConsoles } from '../saved-queries/index';
-import { consoleCompletionKey, savedQueryConsolesKey } from './registry-keys';
+import type { SavedQueryConsole, SavedQueryConsoles } from './saved-query-consoles';
+import { savedQueryConsolesKey } from './registry-keys';
+import { consoleCompletionKey } from '../platform/completion/index';
 import { deletedConnectionsOf, followConnections } from './connection-bar';
 import { installConsolePieces } from './console-pieces';
-import { CONSOLE_TAB_KIND, installConsoleStatusItems, installConsoleTabColors } from './console-status-items';
+import { installConsoleStatusItems, installConsoleTabColors } from './console-status-items';
 import { consoleViewSlots } from './console-view';
 import type { RunnerSession } from './console-runner';
-import { createConsoleDialects } from './console-dialects';
+import { createConsoleDialects } from '../platform/dialects/index';
 import { createSettingsPaneSizes, createSettingsWordWrap, memoryWordWrap } from './console-settings';
 import { consoleAsking, consoleRunOf, installConsoleView, RunCommand, type ConsoleViewInstallation } from './install-console-view';
 import { consoleRunners } from './console-runners';
@@ -191,8 +193,7 @@ export function register(ctx: RendererContext): Disposable {
       return undefined;
     }
   };
-  let completion: Parameters<typeof installConsoleView>[0]['completion'];
-  try { completion = ctx.registries.get(consoleCompletionKey); } catch { completion = undefined; }
+  const completion = ctx.registries.find(consoleCompletionKey);
   const installation = installConsoleView({
     workspace,
     ...(completion !== undefined ? { completion } : {}),

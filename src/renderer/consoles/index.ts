@@ -1,6 +1,6 @@
 // The consoles' one entry: what other page features use of the console feature.
-export { DEFAULT_CONSOLE_DIALECT, createConsoleDialects, readDialects, type ConsoleDialects } from './console-dialects';
 export { consoleRunners } from './console-runners';
 export { consoleSaveSlot } from './console-toolbar';
 export { type ConnectionMarker, type ConsoleDecorations, type MarkerStoreLike, consoleDecorations, installConsoleMarkers } from './decorations';
-export { consoleCompletionKey, savedQueryConsolesKey } from './registry-keys';
+export { savedQueryConsolesKey } from './registry-keys';
+export type { SavedQueryConsole, SavedQueryConsoles } from './saved-query-consoles';

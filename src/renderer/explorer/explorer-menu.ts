@@ -1,6 +1,7 @@
 // The explorer's menu and command tables: what the context menu of a row or of a selection offers,
 // which entries are disabled and why, the commands the palette and keys run on the selection, and the
 // context keys that tell the registry which of them apply. Pure tables over an environment.
+import { SHOW_CONNECTION_LOG_COMMAND } from '@shared/contracts/connection-log';
 import type { ConnectionStatus } from '../platform/connections/index';
 import type { CommandResult } from '../platform/commands/index';
 import type { ConnectorEntry } from './connector-directory';
@@ -99,7 +100,6 @@ export const CONNECTION_COMMAND = Object.freeze({
 });
 export const DISCONNECT_OTHERS_COMMAND = 'connections.disconnectOthers';
 export const RESET_DONT_ASK_AGAIN = 'safety.resetDontAskAgain';
-export const SHOW_CONNECTION_LOG = 'connectionLog.show';
 // The data views' command that opens a connection's live feed tab.
 export const OPEN_FEED_COMMAND = 'dataViews.openLiveFeed';
 /** The most feeds a connector declares. */
@@ -215,8 +215,8 @@ export const CONNECTION_MENU_ITEMS: readonly ExplorerMenuItem[] = [
   connectionItem('resetDontAskAgain', 'Reset “Don\'t ask again”', 'manage', RESET_DONT_ASK_AGAIN, { applies: (target, env) => !isProtected(env, target) }),
   {
     key: 'showConnectionLog', title: 'Show Connection Log', group: 'open',
-    applies: (target, env) => target.type !== 'folder' && env.commands.isCommandEnabled(SHOW_CONNECTION_LOG),
-    run: (target, env) => { const id = connectionOf(target); return id === undefined ? undefined : runCommand(env, SHOW_CONNECTION_LOG, id); },
+    applies: (target, env) => target.type !== 'folder' && env.commands.isCommandEnabled(SHOW_CONNECTION_LOG_COMMAND),
+    run: (target, env) => { const id = connectionOf(target); return id === undefined ? undefined : runCommand(env, SHOW_CONNECTION_LOG_COMMAND, id); },
   },
   createItem('newConnection', 'New Connection', CONNECTION_COMMAND.newConnection, (folder) => ({ prefill: { folder } })),
   {

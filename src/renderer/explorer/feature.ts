@@ -12,7 +12,7 @@ import { installNodeCommands } from './node-commands';
 import { createQualifiedNameOf } from './node-paths';
 import { installExplorerCommands } from './install-commands';
 import { createSchemaSelectionService, mountSchemaSelectionHost } from './schema-dialog';
-import { currentWorkspaceActions } from '../workspaces/index';
+import { workspaceActionsSlotKey } from '../platform/workspaces/index';
 import './explorer.css';
 
 export const id = 'explorer';
@@ -31,9 +31,9 @@ export function register(ctx: RendererContext): Disposable {
   }
   const shared = ctx.registries.get(connectionLifecycleKey);
   const client = ctx.registries.get(sessionClientKey);
-  const optional = <T,>(get: () => T): T | undefined => { try { return get(); } catch { return undefined; } };
-  const notices = optional(() => ctx.registries.get(connectionsNoticesKey));
-  const inlineEdit = optional(() => ctx.registries.get(connectionInlineEditKey));
+  const notices = ctx.registries.find(connectionsNoticesKey);
+  const inlineEdit = ctx.registries.find(connectionInlineEditKey);
+  const workspaceActions = ctx.registries.find(workspaceActionsSlotKey);
   const services = installExplorerPanel({
     getRpc: ctx.getMainRpc,
     reportError: ctx.reportError,
@@ -99,7 +99,7 @@ export function register(ctx: RendererContext): Disposable {
     createFolder: async (path) => { await (await ctx.getMainRpc()).connections.createFolder({ path }); },
     // The workspaces feature installs after the explorer; its actions are read at each use.
     workspaces: () => {
-      const actions = currentWorkspaceActions();
+      const actions = workspaceActions?.current();
       return actions === undefined ? undefined : {
         moveItems: ({ items, target, name }) => actions.moveItems(items, target === undefined ? null : target, name),
         addExisting: (folder) => actions.addExisting(folder),

@@ -6,7 +6,7 @@ import { type RendererContext } from '../platform/features/index';
 import { installDefaultGridPreset } from './grid-preset';
 
 export const id = 'grid';
-export const order = 40;
+export const order = 28;
 
 export function register(ctx: RendererContext): Disposable {
   const platform = keybindingService.platform === 'mac' ? 'mac' : keybindingService.platform === 'windows' ? 'windows' : 'linux';

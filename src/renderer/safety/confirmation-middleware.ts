@@ -1,11 +1,10 @@
 // The page's answer to a "CONFIRMATION_REQUIRED" refusal: ask the user, then send the same call again.
+import { MAX_CONFIRMATION_ROUNDS } from '@shared/contracts/policy';
 import { VantorexError, isVantorexErrorData, type ConfirmationReason } from '@shared/errors';
 import { RpcError } from '@shared/rpc';
 import { decodePolicyRefusalDetail } from '@shared/safety';
 import type { ExecuteCall, ExecuteMiddleware, ResultHandle } from '../platform/data-plane/index';
 
-/** A host that keeps asking after this many answers is looping; its last refusal is shown instead. */
-export const MAX_CONFIRMATION_ROUNDS = 4;
 /** One dialog lists the running statement and this many of the run's next ones. */
 export const MAX_LOOKAHEAD_STATEMENTS = 20;
 /** Runs whose approvals are kept; a few consoles run at once. */

@@ -11,7 +11,7 @@ import { SafetySettingsSection } from './safety-settings-section';
 
 export const id = 'safety';
 /** Early, so the session clients later features make can take the confirmations. */
-export const order = 20;
+export const order = 5;
 
 /** The safety services later features reach through the registries. */
 export const SAFETY_SERVICES = registryKey<SafetyServices>('safety');

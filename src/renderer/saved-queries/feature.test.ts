@@ -1,9 +1,8 @@
 // @vitest-environment jsdom
 import { describe, expect, it } from 'vitest';
-import { savedQueryConsolesKey } from '../consoles/index';
+import { savedQueryConsolesKey, type SavedQueryConsoles } from '../consoles/index';
 import { createRegistries, type RendererContext } from '../platform/features/index';
 import { savedQueryOpenerKey } from '../workbench/index';
-import type { SavedQueryConsoles } from './consoles';
 import * as feature from './feature';
 
 const consoles: SavedQueryConsoles = {

@@ -3,8 +3,7 @@
 import { DisposableStore, type Disposable } from '@shared/lifecycle';
 import { commandRegistry, keybindingService, notifications, runCommandSafely, savedQueryOpenerKey, viewRegistry } from '../workbench/index';
 import { type RendererContext } from '../platform/features/index';
-import { consoleSaveSlot, savedQueryConsolesKey } from '../consoles/index';
-import type { SavedQueryConsoles } from './consoles';
+import { consoleSaveSlot, savedQueryConsolesKey, type SavedQueryConsoles } from '../consoles/index';
 import { mountSavedQueryDialogHost } from './dialogs';
 import { installSavedQueriesView, type SavedQueriesViewInstallation } from './install-view';
 import { installSavedQueries, type SavedQueriesInstallation } from './saving';
@@ -21,9 +20,7 @@ export function currentOpenSavedQuery(): ((queryId: string) => Promise<string | 
   return installed?.saving?.openSavedQuery;
 }
 
-const consolesOf = (ctx: RendererContext): SavedQueryConsoles | undefined => {
-  try { return ctx.registries.get(savedQueryConsolesKey); } catch { return undefined; }
-};
+const consolesOf = (ctx: RendererContext): SavedQueryConsoles | undefined => ctx.registries.find(savedQueryConsolesKey);
 
 let registered: DisposableStore | undefined;
 

@@ -8,7 +8,7 @@ import { SAVED_QUERIES_MIGRATION, createSavedQueriesHandlers, openSavedQueriesSt
 import { createCommandRegistry } from '../platform/commands/command-registry';
 import { createKeybindingService } from '../platform/commands/keybindings';
 import { createNotificationService } from '../workbench/notifications';
-import type { SavedQueryConsole, SavedQueryConsoles } from './consoles';
+import type { SavedQueryConsole, SavedQueryConsoles } from '../consoles/index';
 import { createPendingSavedQueryDeletes } from './pending-deletes';
 import { SAVE_QUERY_COMMANDS, SAVED_QUERY_CONSOLE_ACTIVE_CONTEXT, installSavedQueries } from './saving';
 import { copyName, defaultQueryName, nameProblem } from './texts';

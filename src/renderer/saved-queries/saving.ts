@@ -4,7 +4,7 @@ import type { SavedQuery, SavedQuerySummary } from '@shared/contracts/saved-quer
 import type { CommandRegistry, KeybindingService } from '../platform/commands/index';
 import type { NotificationOptions } from '../workbench/index';
 import { createSavedQueryBindings, type SavedQueryBinding } from './bindings';
-import type { SavedQueryConsole, SavedQueryConsoles } from './consoles';
+import type { SavedQueryConsole, SavedQueryConsoles } from '../consoles/index';
 import {
   GONE_MESSAGE, LOAD_FAILED_MESSAGE, OPEN_FAILED_MESSAGE, SAVE_FAILED_MESSAGE, TOO_LARGE_MESSAGE,
   codeOf, copyName, defaultQueryName, describeFailure, existingIdOf, isTooLarge, nameClashMessage, nameProblem,

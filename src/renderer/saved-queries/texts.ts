@@ -1,5 +1,6 @@
 // The saved queries' words: proposed names, the name rule, and what a refusal of main reads as.
-import { SAVED_QUERIES_MAX_PER_CONNECTION, SAVED_QUERY_NAME_MAX_LENGTH, SAVED_QUERY_TEXT_MAX_BYTES } from '@shared/contracts/saved-queries';
+import { SAVED_QUERIES_MAX_PER_CONNECTION, SAVED_QUERY_NAME_MAX_LENGTH, SAVED_QUERY_TEXT_MAX_BYTES, SavedQueryNameClashDataSchema } from '@shared/contracts/saved-queries';
+import { isNonNullObject } from '@shared/guards';
 import { utf8Length } from '@shared/values';
 
 /** Code points of a proposed name: a first line's worth, short enough for a tab. */
@@ -46,8 +47,9 @@ export function codeOf(failure: unknown): string | undefined {
 
 /** The id of the saved query a name clash names, when main found one. */
 export function existingIdOf(failure: unknown): string | undefined {
-  const id = ((failure as { data?: unknown } | null)?.data as { existingId?: unknown } | undefined)?.existingId;
-  return typeof id === 'string' && id !== '' ? id : undefined;
+  if (!isNonNullObject(failure) || !('data' in failure)) return undefined;
+  const data = SavedQueryNameClashDataSchema.safeParse(failure.data);
+  return data.success ? data.data.existingId : undefined;
 }
 
 /** A failure of a save or an opening as the user reads it. */

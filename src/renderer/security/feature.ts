@@ -15,7 +15,7 @@ import './security.css';
 
 export const id = 'security';
 // After connections, which provides the installer.
-export const order = 20;
+export const order = 35;
 
 const isAuthFields = (value: unknown): value is AuthFields =>
   typeof value === 'object' && value !== null && typeof (value as { get?: unknown }).get === 'function' && typeof (value as { has?: unknown }).has === 'function';

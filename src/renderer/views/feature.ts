@@ -1,4 +1,5 @@
 // The data views feature: the table-data tab and the command that opens it for an explorer node.
+import { isRecord } from '@shared/guards';
 import { createElement, useEffect, useState } from 'react';
 import { Table2 } from 'lucide-react';
 import { VantorexError } from '@shared/errors';
@@ -12,7 +13,7 @@ import { type TabBodyProps, type TabResource } from '../platform/tabs/index';
 import { connectionActionsKey, connectionLifecycleKey, sessionClientKey } from '../connections/index';
 import { explorerPanelKey, KEY_BROWSER_OPEN, OPEN_DATA_COMMAND, browsesKeys, openDataRoute, opensData } from '../explorer/index';
 import { createSessionOpener, type SessionOperations } from '../platform/data-plane/index';
-import { readDialects } from '../consoles/index';
+import { readDialects } from '../platform/dialects/index';
 import { connectingFirst, createTableDataController, useConnectionInfo, type TableDataController, type TableDataSession } from './table-data-controller';
 import type { TableDataTab as LoadedTableDataTab } from './table-data-tab';
 import { loadedTargetOf } from './table-data-target';
@@ -35,7 +36,7 @@ import './views.css';
 
 export const id = 'views';
 /** After the connections and the explorer, whose panel it reads. */
-export const order = 45;
+export const order = 55;
 export { OPEN_DATA_COMMAND };
 export const TABLE_DATA_TAB_KIND = 'tableData';
 
@@ -154,7 +155,6 @@ export function createBrowseReader(getRpc: () => Promise<CatalogueRpc>, connecto
 /** The consoles' command that opens a new console holding a text. */
 const OPEN_WITH_TEXT_COMMAND = 'console.openWithText';
 
-const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
 
 export function register(ctx: RendererContext): Disposable {
   installed?.dispose();

@@ -1,12 +1,12 @@
 // What a node tab shows while it loads and when it fails: the placeholder, the failure panel with its
 // texts, the node-open notice, the connection actions offered beside a failure and the connection's name.
+import { SHOW_CONNECTION_LOG_COMMAND } from '@shared/contracts/connection-log';
 import { useEffect, useState, type ReactNode } from 'react';
 import { Button, InlineError, Skeleton } from '../platform/kit/index';
 import type { CommandRegistry } from '../platform/commands/index';
 import { SKELETON_DELAY_MS } from './node-tab-controller';
 
 export const EDIT_CONNECTION_COMMAND = 'connections.edit';
-export const SHOW_CONNECTION_LOG_COMMAND = 'connectionLog.show';
 
 type ErrorLike = { code: string; message: string; detail?: string | undefined; hint?: string | undefined };
 

@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { VantorexError } from '@shared/errors';
-import { createNodeTabController, MAX_CONFIRMATION_ROUNDS, type NodeExecution, type NodeOpenOptions, type NodeTabControllerOptions } from './node-tab-controller';
+import { MAX_CONFIRMATION_ROUNDS } from '@shared/contracts/policy';
+import { createNodeTabController, type NodeExecution, type NodeOpenOptions, type NodeTabControllerOptions } from './node-tab-controller';
 
 const asks = (...ids: string[]) => new VantorexError('CONFIRMATION_REQUIRED', 'Confirm', { confirmation: { reasons: ids.map((id) => ({ id, message: `reason ${id}`, estimate: '~1,000 rows' })) } });
 const policyAsks = () => new VantorexError('CONFIRMATION_REQUIRED', 'Confirm', { confirmation: { reasons: [{ id: 'p', message: 'protected' }], statementHash: 'h1' } });

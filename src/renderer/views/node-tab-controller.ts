@@ -1,6 +1,7 @@
 // The state behind a node tab: opens one explorer node through the connection's metadata session,
 // relists the parent once when the session no longer knows the node, asks the user when the
 // connector wants confirmation, and owns the execution it shows.
+import { MAX_CONFIRMATION_ROUNDS } from '@shared/contracts/policy';
 import type { VantorexErrorData } from '@shared/errors';
 import { dataOf } from '../platform/data-plane/index';
 import { readConfirmationRequired, type ConfirmConnection } from '../safety/index';
@@ -8,8 +9,6 @@ import { visibleText } from '../completion/index';
 
 /** Documents a view loads at a time unless the settings say otherwise; the settings' own default. */
 export const DEFAULT_DOCUMENT_PAGE_SIZE = 50;
-/** A connector still asking after this many answers is looping; its last refusal is shown. */
-export const MAX_CONFIRMATION_ROUNDS = 4;
 /** A first load shorter than this shows no skeleton, so fast opens do not flicker. */
 export const SKELETON_DELAY_MS = 400;
 /** The settings key of the document page size. */

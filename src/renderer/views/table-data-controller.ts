@@ -1,6 +1,7 @@
 // A table-data tab's controller: runs the page statement the user asks for on a session of its own,
 // holds that execution while its page shows, moves between pages and counts the rows. Every load is
 // an attempt with its own signal; a superseded attempt changes nothing and closes what arrives late.
+import { MAX_CONFIRMATION_ROUNDS } from '@shared/contracts/policy';
 import { useEffect, useState } from 'react';
 import type { StoreStatus } from '@shared/contracts/data-plane-records';
 import { identifierRulesOf, quoteIdentifier } from '@shared/dialects';
@@ -14,7 +15,7 @@ import { isSessionGone, toUserFacingSessionError, TransactionLostError, type Res
 import type { ConnectionStatus } from '../platform/connections/index';
 import { pageOf, pagedExecution } from './paged-execution';
 import { readConfirmationRequired, type ConfirmConnection } from '../safety/index';
-import { MAX_CONFIRMATION_ROUNDS, reasonLines } from './node-tab-controller';
+import { reasonLines } from './node-tab-controller';
 import { visibleText } from '../completion/index';
 import { buildTableDataCountStatement, buildTableDataStatement, TABLE_DATA_MAX_LIMIT, type FragmentField, type TableDataPage, type TableDataTarget } from '../explorer/index';
 

@@ -27,8 +27,8 @@ export function mount(container: Element, options: { features?: FeatureRecord; g
   let removeHooks: (() => void) | undefined;
   let restoreWriter: (() => void) | undefined;
   let content: ReactNode;
-  const currentOpenSavedQuery = () => { try { return ctx.registries.get(savedQueryOpenerKey)(); } catch { return undefined; } };
-  const heldConnections = () => { try { return ctx.registries.get(heldConnectionsKey)(); } catch { return undefined; } };
+  const currentOpenSavedQuery = () => ctx.registries.find(savedQueryOpenerKey)?.();
+  const heldConnections = () => ctx.registries.find(heldConnectionsKey)?.();
   try {
     workbench = installWorkbench({
       registries: ctx.registries,

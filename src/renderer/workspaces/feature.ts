@@ -1,5 +1,6 @@
 // The workspaces feature: the window's workspace, its commands, switch and dialogs, the settings section, the
 // switcher and the Welcome list, and the environment markers every feature shares.
+import { CONSOLE_TAB_KIND } from '@shared/contracts/consoles';
 import { createElement, type ReactNode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { DisposableStore, type Disposable } from '@shared/lifecycle';
@@ -13,7 +14,7 @@ import { consoleDecorations, installConsoleMarkers, consoleRunners } from '../co
 import { resultHeaderItems } from '../platform/results/index';
 import { confirmRiskyChange } from '../safety/index';
 import { createWorkspaceActions, registerWorkspaceCommands, WORKSPACE_CATEGORY, type SwitchTabs, type WorkspaceActions } from './actions';
-import { holdWorkspaceActions } from './actions-holder';
+import { workspaceActionsSlotKey } from '../platform/workspaces/index';
 import { WORKSPACES_OVERLAY_HOST, WorkspacesOverlayHost } from './dialogs';
 import { environmentsStore } from '../platform/environments/index';
 import { installMarkers, markerStore, type WatchedRunner } from './markers';
@@ -149,7 +150,7 @@ export function registerMarkers(ctx: Pick<RendererContext, 'getMainRpc' | 'repor
     ...(typeof document !== 'undefined' ? {
       title: {
         target: document,
-        activeConsole: { get: () => { const tab = activeTab(); return tab?.kind === 'console.editor' ? tab.resourceId : undefined; }, subscribe: (listener: () => void) => editorTabs.subscribe(listener) },
+        activeConsole: { get: () => { const tab = activeTab(); return tab?.kind === CONSOLE_TAB_KIND ? tab.resourceId : undefined; }, subscribe: (listener: () => void) => editorTabs.subscribe(listener) },
         workspace: { get: current, subscribe: (listener: () => void) => getInstalledWorkspaces()?.store.subscribe(listener) ?? (() => {}) },
         tabTitle: { get: () => { const tab = activeTab(); return tab === undefined ? undefined : editorTabs.getTitle(tab) || tab.resourceId; }, subscribe: (listener: () => void) => editorTabs.subscribe(listener) },
         onMarker: (text: string | undefined) => titleBarMarker.set(text),
@@ -167,8 +168,7 @@ export function register(ctx: RendererContext): Disposable {
   pageParts?.dispose();
   installed?.uninstall();
   const disposables = pageParts = new DisposableStore({ onDisposeError: ctx.reportError });
-  let factory: SwitchGuardFactory | undefined;
-  try { factory = ctx.registries.get(switchGuardFactoryKey); } catch { factory = undefined; }
+  const factory = ctx.registries.find(switchGuardFactoryKey);
   const installation = installWorkspaces({
     getRpc: ctx.getMainRpc, reportError: (error) => ctx.reportError(error), ...(factory !== undefined ? { switchGuard: factory } : {}), tabs: editorTabs,
   });
@@ -178,7 +178,8 @@ export function register(ctx: RendererContext): Disposable {
   switchQuestion.ask = ask;
   disposables.addUndo(() => { if (switchQuestion.ask === ask) delete switchQuestion.ask; });
   disposables.addUndo(() => installation.uninstall());
-  disposables.addUndo(holdWorkspaceActions(installation.actions));
+  const slot = ctx.registries.find(workspaceActionsSlotKey);
+  if (slot !== undefined) disposables.addUndo(slot.fill(installation.actions));
   disposables.addUndo(welcomeSections.register(AppWelcomeRecent));
   disposables.addUndo(slotRegistry.registerSlot('titleBar.end', AppSwitcher));
   disposables.addUndo(registerMarkers(ctx));

@@ -1,3 +1,2 @@
 // The workspaces' one entry: what other page features read of them.
-export { currentWorkspaceActions } from './actions-holder';
 export { markerStore } from './markers';

@@ -1,5 +1,6 @@
 // Environment and protection markers: one store of what they need, its followers of main, and the tab, result,
 // console and window-title markers built on it.
+import { CONSOLE_TAB_KIND } from '@shared/contracts/consoles';
 import { NO_ENVIRONMENT } from '@shared/contracts/connections';
 import type { EnvironmentDefinition } from '@shared/contracts/workspaces';
 import type { ConnectionMarker, ConsoleDecorations, MarkerStoreLike } from '../consoles/index';
@@ -231,7 +232,7 @@ export interface MarkedTabs {
 /** Colours and names the tabs of marked connections; answers the removal. */
 export function installTabMarkers(store: MarkerStore, tabs: MarkedTabs): () => void {
   const handle = tabs.registerTabDecorator((tab) => {
-    if (tab.kind === 'console.editor') {
+    if (tab.kind === CONSOLE_TAB_KIND) {
       const connectionId = store.connectionOfConsole(tab.resourceId);
       const name = connectionId === undefined ? undefined : store.markerFor(connectionId)?.environmentName;
       return name === undefined ? undefined : { environment: name };

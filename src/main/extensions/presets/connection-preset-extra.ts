@@ -1,7 +1,7 @@
+import { CONNECTION_PRESET_EXTRA } from '@shared/contracts/connections';
 import { z } from 'zod';
 
-/** The connection extra under which a connection keeps the preset it was made from. */
-export const CONNECTION_PRESET_EXTRA = 'connections.preset';
+export { CONNECTION_PRESET_EXTRA };
 
 /** The value of that extra. */
 export const ConnectionPresetExtraSchema = z.strictObject({

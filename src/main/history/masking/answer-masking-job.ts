@@ -1,8 +1,8 @@
 // What the masking worker thread answers to one job message.
+import { isRecord } from '@shared/guards';
 import type { Dialect } from '@shared/dialects';
 import { maskEntryText, type EntryText } from './credential-masking';
 
-const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
 
 /** The result message of a job, or nothing for a message that is no job. */
 export function answerMaskingJob(message: unknown): { type: 'result'; id: number; text: EntryText } | undefined {

@@ -1,4 +1,5 @@
 // The masking worker starter: long statements are masked on a worker thread, one at a time, under a start and a time limit.
+import { isRecord } from '@shared/guards';
 import type { LogCalls } from '../../logging/index';
 import { detachedTimers, type JobTimers } from '../jobs';
 import type { EntryText, MaskingInput } from './credential-masking';
@@ -30,7 +31,6 @@ export interface MaskingThread {
   unref(): void;
 }
 
-const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
 
 /** The entry text of a worker's result, or the unexpected text. */
 export function readEntryText(text: unknown): EntryText {

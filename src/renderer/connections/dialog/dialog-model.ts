@@ -1,6 +1,7 @@
 // The connection dialog's draft and what a save writes: the folder text, prefills from presets and the
 // workspace, the first draft, the default name, credential warnings and the save plan. Typed secrets
 // stay beside the draft, never in it.
+import { CONNECTION_PRESET_EXTRA, IDLE_DISCONNECT_EXTRA, PERSIST_OPT_IN_EXTRA } from '@shared/contracts/connections';
 import { FolderPathSchema, type ConnectionConfig, type ConnectionDraft, type FolderPath, type SecretRef } from '@shared/contracts/connections';
 import { CONNECTION_SECURITY_EXTRA, SECURITY_SECRET_FIELDS, declaredSecuritySettings, type ConnectionSecuritySettings, type TlsMode } from '@shared/contracts/security';
 import { securityDeclarationSchema, type SecurityDeclaration } from '@shared/contracts/control-plane';
@@ -12,12 +13,7 @@ export type JsonRecord = ConnectionDraft['config'];
 /** A plain JSON copy of a record: members without a value go, as main would drop them. */
 export const toJsonRecord = (value: Record<string, unknown>): JsonRecord => JSON.parse(JSON.stringify(value)) as JsonRecord;
 
-/** The connection extra of the preset a connection was made from. */
-export const CONNECTION_PRESET_EXTRA = 'connections.preset';
-/** The connection extra of a connection's own idle choice. */
-export const IDLE_DISCONNECT_EXTRA = 'connections.idleDisconnect';
-/** The connection extra that records the opt-in to save secrets without encryption. */
-export const PERSIST_OPT_IN_EXTRA = 'secrets.persistOptIn';
+export { CONNECTION_PRESET_EXTRA, IDLE_DISCONNECT_EXTRA, PERSIST_OPT_IN_EXTRA };
 /** The settings field the shipped connectors read their connect time-out from, in seconds. */
 export const CONNECT_TIMEOUT_FIELD = 'connectTimeoutSeconds';
 

@@ -49,7 +49,7 @@ export interface NormalizedSettingsSchema { fields: SettingsField[]; problems: s
 class Unsupported extends Error {
   constructor(readonly reason: string) { super(reason); }
 }
-const fail = (reason: string): never => { throw new Unsupported(reason); };
+function fail(reason: string): never { throw new Unsupported(reason); }
 
 type Json = Record<string, unknown>;
 const isObject = (value: unknown): value is Json => typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -89,7 +89,7 @@ function readPattern(schema: Json): string | undefined {
   if (!has(schema, 'pattern')) return undefined;
   const pattern = schema.pattern;
   if (typeof pattern !== 'string') fail(`its pattern ${describeValue(pattern)} isn't text`);
-  const text = pattern as string;
+  const text = pattern;
   try { compilePattern(text); } catch { fail("its pattern isn't a valid regular expression"); }
   // A pattern runs on every keystroke: only the subset that cannot backtrack for long is taken.
   const unsafe = unsafePatternReason(text);
@@ -101,7 +101,7 @@ function optionalString(schema: Json, key: 'title' | 'description'): string | un
   if (!has(schema, key)) return undefined;
   const value = schema[key];
   if (typeof value !== 'string') fail(`its ${key} ${describeValue(value)} isn't text`);
-  return value as string;
+  return value;
 }
 
 function optionalLength(schema: Json, key: string): number | undefined {
@@ -110,14 +110,14 @@ function optionalLength(schema: Json, key: string): number | undefined {
   if (typeof value !== 'number' || !Number.isSafeInteger(value) || value < 0) {
     fail(`its ${key} ${describeValue(value)} isn't a whole number of 0 or more`);
   }
-  return value as number;
+  return value;
 }
 
 function optionalFiniteNumber(schema: Json, key: string): number | undefined {
   if (!has(schema, key)) return undefined;
   const value = schema[key];
   if (typeof value !== 'number' || !Number.isFinite(value)) fail(`its ${key} ${describeValue(value)} isn't a finite number`);
-  return value as number;
+  return value;
 }
 
 function checkKeywords(schema: Json, kind: keyof typeof KIND_KEYWORDS): void {
@@ -128,12 +128,14 @@ function readAuthMethods(schema: Json): string[] | undefined {
   if (!has(schema, AUTH_METHODS_KEYWORD)) return undefined;
   const value = schema[AUTH_METHODS_KEYWORD];
   if (!Array.isArray(value) || value.length === 0) fail(`its ${AUTH_METHODS_KEYWORD} must be a non-empty list of auth method ids`);
-  const list = value as unknown[];
-  for (const entry of list) {
+  const entries: unknown[] = value;
+  const list: string[] = [];
+  for (const entry of entries) {
     if (typeof entry !== 'string' || !AUTH_METHOD_ID.test(entry)) fail(`its ${AUTH_METHODS_KEYWORD} entry ${describeValue(entry)} isn't an auth method id`);
+    list.push(entry);
   }
   if (new Set(list).size !== list.length) fail(`its ${AUTH_METHODS_KEYWORD} lists a method more than once`);
-  return [...(list as string[])];
+  return list;
 }
 
 function readSecretFlag(schema: Json, kind: string): boolean {
@@ -160,23 +162,24 @@ function readEnum(schema: Json, base: FieldBase): EnumField {
   readSecretFlag(schema, 'enum');
   const values = schema.enum;
   if (!Array.isArray(values) || values.length === 0) fail('its enum is empty or not a list');
-  const list = values as unknown[];
-  if (!list.every((v) => typeof v === 'string' || typeof v === 'boolean' || (typeof v === 'number' && Number.isFinite(v)))) {
+  const list: unknown[] = values;
+  if (!list.every((v): v is string | number | boolean => typeof v === 'string' || typeof v === 'boolean' || (typeof v === 'number' && Number.isFinite(v)))) {
     fail('its enum may only hold text, numbers and true/false');
   }
   if (!list.every((v) => matchesType(schema.type, v))) fail(`its enum values don't all match its type ${describeValue(schema.type)}`);
-  const options = (list as (string | number | boolean)[]).map((value, i) => ({ key: String(i), value, label: labelOf(value) }));
+  const options = list.map((value, i) => ({ key: String(i), value, label: labelOf(value) }));
   const field: EnumField = { ...base, kind: 'enum', options };
   if (has(schema, 'default')) {
-    if (!options.some((o) => o.value === schema.default)) fail(`its default ${describeValue(schema.default)} isn't one of its enum values`);
-    field.default = schema.default as string | number | boolean;
+    const chosen = options.find((o) => o.value === schema.default);
+    if (chosen === undefined) fail(`its default ${describeValue(schema.default)} isn't one of its enum values`);
+    field.default = chosen.value;
   }
   return field;
 }
 
 function readFileOptions(value: unknown): FileFieldOptions {
   if (!isObject(value)) fail('x-vantorex-file must be an object');
-  const options = value as Json;
+  const options = value;
   const other = Object.keys(options).find((key) => !FILE_OPTION_KEYS.includes(key));
   if (other !== undefined) fail(`x-vantorex-file has an unsupported option "${other}"`);
   const result: FileFieldOptions = { extensions: [], create: false, openOnDrop: false };
@@ -185,29 +188,32 @@ function readFileOptions(value: unknown): FileFieldOptions {
     if (typeof name !== 'string' || name.length < 1 || name.length > MAX_FILE_FILTER_NAME_LENGTH || /[\u0000-\u001f\u007f-\u009f\u2028\u2029]/.test(name)) {
       fail(`its x-vantorex-file filterName must be text of 1 to ${MAX_FILE_FILTER_NAME_LENGTH} characters on one line`);
     }
-    result.filterName = name as string;
+    result.filterName = name;
   }
   if (has(options, 'extensions')) {
     const list = options.extensions;
     if (!Array.isArray(list) || list.length > MAX_FILE_EXTENSIONS) fail(`its x-vantorex-file extensions must be a list of at most ${MAX_FILE_EXTENSIONS}`);
-    for (const entry of list as unknown[]) {
+    const entries: unknown[] = list;
+    const extensions: string[] = [];
+    for (const entry of entries) {
       if (typeof entry !== 'string') fail(`its x-vantorex-file extensions may only hold text, not ${describeValue(entry)}`);
-      if (!FILE_EXTENSION.test(entry as string)) {
+      if (!FILE_EXTENSION.test(entry)) {
         fail(`its x-vantorex-file extension ${describeValue(entry)} must be a dot and then up to ${MAX_FILE_EXTENSION_LENGTH - 1} lowercase letters, digits, _, - or +, such as ".db"`);
       }
+      extensions.push(entry);
     }
-    result.extensions = [...(list as string[])];
+    result.extensions = extensions;
   }
   for (const key of ['create', 'openOnDrop'] as const) {
     if (!has(options, key)) continue;
     if (options[key] !== true && options[key] !== false) fail(`its x-vantorex-file ${key} must be true or false`);
-    result[key] = options[key] as boolean;
+    result[key] = options[key];
   }
   if (has(options, 'createSets')) {
     const sets = options.createSets;
     if (typeof sets !== 'string' || sets === '') fail('its x-vantorex-file createSets must be the name of a true/false field');
     if (!result.create) fail(`its x-vantorex-file createSets ${describeValue(sets)} needs create: true`);
-    result.createSets = sets as string;
+    result.createSets = sets;
   }
   return result;
 }
@@ -236,7 +242,7 @@ function readString(schema: Json, base: FieldBase): StringField | SecretField {
   if (has(schema, 'default')) {
     const value = schema.default;
     if (typeof value !== 'string') fail(`its default ${describeValue(value)} isn't text`);
-    const text = value as string;
+    const text = value;
     const length = stringLength(text);
     if ((minLength !== undefined && length < minLength) || (maxLength !== undefined && length > maxLength)) {
       fail(`its default ${describeValue(text)} is outside its minLength and maxLength`);
@@ -260,7 +266,7 @@ function readNumeric(schema: Json, base: FieldBase, kind: 'integer' | 'number'):
     if (typeof value !== 'number' || !Number.isFinite(value) || (whole && !Number.isInteger(value))) {
       fail(`its default ${describeValue(value)} isn't ${whole ? 'a whole number' : 'a number'}`);
     }
-    const n = value as number;
+    const n = value;
     if ((minimum !== undefined && n < minimum) || (maximum !== undefined && n > maximum)) fail(`its default ${n} is outside its minimum and maximum`);
     field.default = n;
   }
@@ -273,7 +279,7 @@ function readBoolean(schema: Json, base: FieldBase): BooleanField {
   const field: BooleanField = { ...base, kind: 'boolean' };
   if (has(schema, 'default')) {
     if (schema.default !== true && schema.default !== false) fail(`its default ${describeValue(schema.default)} isn't true or false`);
-    field.default = schema.default as boolean;
+    field.default = schema.default;
   }
   return field;
 }
@@ -282,7 +288,7 @@ const isRowValue = (value: unknown) => typeof value === 'string' || typeof value
 
 function readItems(value: unknown, fieldTitle: string): { itemTitle: string; items: RowField[] } {
   if (!isObject(value)) fail('its items must be one schema object');
-  const items = value as Json;
+  const items = value;
   for (const key of Object.keys(items)) if (!ITEMS_KEYWORDS.has(key)) fail(`its items keyword "${key}" isn't supported`);
   if (items.type !== 'object') fail('its items must have type "object"');
   const itemTitle = optionalString(items, 'title') ?? fieldTitle;
@@ -293,13 +299,13 @@ function readItems(value: unknown, fieldTitle: string): { itemTitle: string; ite
   const properties = has(items, 'properties') ? items.properties : {};
   if (!isObject(properties)) fail('its items properties must be an object');
   const required = has(items, 'required') ? items.required : [];
-  if (!Array.isArray(required) || !required.every((name) => typeof name === 'string')) fail('its items required must be a list of row field names');
-  for (const name of required as string[]) if (!has(properties as Json, name)) fail(`its required row field "${name}" isn't defined`);
+  if (!Array.isArray(required) || !required.every((name): name is string => typeof name === 'string')) fail('its items required must be a list of row field names');
+  for (const name of required) if (!has(properties, name)) fail(`its required row field "${name}" isn't defined`);
   const rowFields: RowField[] = [];
-  for (const name of orderedNames(properties as Json)) {
-    const schema = (properties as Json)[name];
+  for (const name of orderedNames(properties)) {
+    const schema = properties[name];
     if (isObject(schema) && schema.type === 'array') fail(`its row field "${name}" is a list, and lists inside lists aren't supported`);
-    const field = readField(name, schema, (required as string[]).includes(name));
+    const field = readField(name, schema, required.includes(name));
     if ('authMethods' in field && field.authMethods) fail(`its row field "${name}" has ${AUTH_METHODS_KEYWORD}, which only a top-level field may have`);
     if (field.kind === 'string' && field.file?.createSets !== undefined) fail(`its row field "${name}" has x-vantorex-file createSets, which only a top-level field may have`);
     if (field.kind === 'secret') fail(`its row field "${name}" is a secret, and secrets aren't supported in a list`);
@@ -307,7 +313,7 @@ function readItems(value: unknown, fieldTitle: string): { itemTitle: string; ite
     if (field.kind !== 'string' && field.kind !== 'integer' && field.kind !== 'number' && field.kind !== 'boolean') {
       fail(`its row field "${name}" must be a text, file, number or true/false field`);
     }
-    rowFields.push(field as RowField);
+    rowFields.push(field);
   }
   return { itemTitle, items: rowFields };
 }
@@ -388,7 +394,7 @@ export function normalizeSchema(schema: unknown): NormalizedSettingsSchema {
   }
   let required: string[] = [];
   if (has(schema, 'required')) {
-    if (Array.isArray(schema.required) && schema.required.every((name) => typeof name === 'string')) required = schema.required as string[];
+    if (Array.isArray(schema.required) && schema.required.every((name): name is string => typeof name === 'string')) required = schema.required;
     else problems.push('The settings schema\'s "required" must be a list of property names.');
   }
   let properties: Json = {};

@@ -129,7 +129,7 @@ export const PC_KEY_LABELS: Readonly<Record<string, string>> = Object.freeze({
 /** Parses a keybinding text into its chords. */
 export function parseKeybinding(text: string, platform: KeyboardPlatform): KeyChord[] {
   const pieces = text.trim().replace(/\s*\+\s*/g, '+').split(/\s+/).filter((piece) => piece !== '');
-  const fail = (problem: string): never => { throw new KeybindingSyntaxError(`Invalid keybinding ${JSON.stringify(text)}: ${problem}`); };
+  function fail(problem: string): never { throw new KeybindingSyntaxError(`Invalid keybinding ${JSON.stringify(text)}: ${problem}`); }
   if (pieces.length === 0) throw new KeybindingSyntaxError('Invalid keybinding "": it is empty');
   if (pieces.length > MAX_CHORDS) fail(`chords have at most ${MAX_CHORDS} steps`);
   return pieces.map((piece) => {

@@ -66,7 +66,7 @@ export function parseWhen(source: string): WhenClause {
   if (tokens.length === 0) return Object.freeze({ source, clauses: Object.freeze([Object.freeze([])]) });
   let at = 0;
   const posHere = () => tokens[at]?.pos ?? source.length;
-  const fail = (problem: string): never => { throw new WhenSyntaxError(source, problem, posHere()); };
+  function fail(problem: string): never { throw new WhenSyntaxError(source, problem, posHere()); }
 
   const literal = (): WhenLiteral => {
     let negated = false;

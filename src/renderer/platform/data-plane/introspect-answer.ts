@@ -1,6 +1,7 @@
 // The check of a page of explorer nodes as the host answers it, field by field: the same answer as
 // the contract's schema gives, where the schema's general reading cost a page of thousands of nodes
 // more than the store's own work on it. Anything the quick reading does not take goes to the schema.
+import { isRecord } from '@shared/guards';
 import { dataPlaneContract, type DataPlaneAnswer } from '@shared/contracts/data-plane';
 import { outputSchemaOf } from '@shared/rpc';
 import { unpackNodes } from '@shared/explorer';
@@ -8,7 +9,6 @@ import { unpackNodes } from '@shared/explorer';
 type IntrospectAnswer = DataPlaneAnswer<'introspect'>;
 type Node = IntrospectAnswer['items'][number];
 
-const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
 
 /** A node with the schema's fields only, or undefined when one of them is not of its type. */
 function nodeOf(value: unknown): Node | undefined {

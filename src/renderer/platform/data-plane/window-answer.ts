@@ -1,6 +1,7 @@
 // The check of a window answer as the host sends it, field by field: the same answer as the
 // contract's schema gives, where the schema's general reading cost a one-row read more than the
 // host's own work on it. Anything the quick reading does not take goes to the schema.
+import { isRecord } from '@shared/guards';
 import { dataPlaneContract, type DataPlaneAnswer } from '@shared/contracts/data-plane';
 import { isPageColumnShape, pageProblem, type PageColumn, type ResultPage } from '@shared/result';
 import { outputSchemaOf } from '@shared/rpc';
@@ -8,7 +9,6 @@ import { outputSchemaOf } from '@shared/rpc';
 type WindowAnswer = DataPlaneAnswer<'fetchWindow'>;
 type StoreStatus = WindowAnswer['store'];
 
-const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
 const isCount = (value: unknown): value is number => typeof value === 'number' && Number.isSafeInteger(value) && value >= 0;
 const isSize = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value) && value >= 0;
 const STATES: ReadonlySet<unknown> = new Set<StoreStatus['state']>(['running', 'done', 'stopped', 'store-full', 'failed']);

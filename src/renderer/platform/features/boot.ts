@@ -21,6 +21,8 @@ export class RendererFeatureError extends Error {
 export interface Registries {
   provide<T>(key: RegistryKey<T>, value: T): void;
   get<T>(key: RegistryKey<T>): T;
+  /** The registry under `key`, or nothing when no feature provides it: for what a feature can do without. */
+  find<T>(key: RegistryKey<T>): T | undefined;
 }
 
 export function createRegistries(): Registries {
@@ -33,6 +35,9 @@ export function createRegistries(): Registries {
     get<T>(key: RegistryKey<T>): T {
       if (!values.has(key.id)) throw new RegistryError(`Registry "${key.id}" is not provided. The feature that provides it must have a lower \`order\`.`);
       return values.get(key.id) as T;
+    },
+    find<T>(key: RegistryKey<T>): T | undefined {
+      return values.get(key.id) as T | undefined;
     },
   };
 }

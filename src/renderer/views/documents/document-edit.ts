@@ -1,11 +1,10 @@
+import { MAX_CONFIRMATION_ROUNDS } from '@shared/contracts/policy';
 import { isVantorexError, isVantorexErrorData, type VantorexErrorData } from '@shared/errors';
 import { RpcError } from '@shared/rpc';
 import { inspectDocumentValue, stringifyDocument, type DocumentValue } from '@shared/values';
 import type { DocumentEdit, DocumentInput, DocumentItem, EditResult, EditTarget } from '@shared/validators';
 import { engineTextSegments, readConfirmationRequired, type ConfirmConnection } from '../../safety/index';
 
-/** Resends after the first attempt before a save that keeps asking is shown as failed. */
-export const MAX_CONFIRMATION_ROUNDS = 4;
 /** Pause in typing before the connector is asked for the statement again. */
 export const DESCRIBE_DELAY_MS = 300;
 /** Largest line table the diff fills: 4 million cells is 16 MiB of 32-bit cells, a few tens of ms. */

@@ -1,5 +1,6 @@
 // The key browser tab: a keyspace's keys in folders, filtered and paged, with a pane for the selected key,
 // and the creation and deletion of keys.
+import { isRecord } from '@shared/guards';
 import '../documents/documents.css';
 import '../key-value/key-value.css';
 import './key-browser.css';
@@ -61,7 +62,6 @@ export function separatorOf(declaration: BrowseDeclaration, config: Record<strin
 const keyNameOf = (key: KeyValueHeader['key']) => (typeof key === 'string' ? key : valueText(key));
 const keyBrowserId = (connectionId: string, nodeId: string) => `keys:${JSON.stringify([connectionId, nodeId])}`;
 const textOf = (value: unknown, fallback = '') => (typeof value === 'string' ? value : fallback);
-const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
 
 /** One key browser tab's resource, kept typed beside the tab service's copy. */
 type KeyBrowserResource = { id: string; connectionId: string; node: NodeRef; title: string; declaration: BrowseDeclaration; separator: string; parent?: NodeRef | null };

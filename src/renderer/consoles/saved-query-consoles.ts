@@ -1,4 +1,4 @@
-// What saved queries need of the consoles, which the console feature provides.
+// What saved queries need of the consoles, which the console feature lends them under `savedQueryConsolesKey`.
 
 /** A console as saved queries read it. */
 export interface SavedQueryConsole {

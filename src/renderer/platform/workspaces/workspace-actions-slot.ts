@@ -1,0 +1,34 @@
+// The workspace actions that features installed before the workspaces feature call later (the
+// explorer's moves, a folder's delete): a slot they read at each use, which the workspaces feature fills.
+import type { FolderPath } from '@shared/contracts/connections';
+import type { MoveItem } from '@shared/contracts/workspaces';
+import { registryKey } from '../features/index';
+
+/** What those features ask of the current workspace. */
+export interface WorkspaceLayoutActions {
+  addExisting(folder?: FolderPath): Promise<void>;
+  removeFromWorkspace(ids: string[], name: string): Promise<void>;
+  deleteFolder(folder: FolderPath): Promise<void>;
+  moveItems(items: MoveItem[], target: FolderPath | null, name: string): Promise<void>;
+}
+
+export interface WorkspaceActionsSlot {
+  /** Makes `actions` the current ones; answers the undoing, which empties the slot only if they are still current. */
+  fill(actions: WorkspaceLayoutActions): () => void;
+  /** The current actions, or nothing while no workspaces feature has filled the slot. */
+  current(): WorkspaceLayoutActions | undefined;
+}
+
+export function createWorkspaceActionsSlot(): WorkspaceActionsSlot {
+  let held: WorkspaceLayoutActions | undefined;
+  return {
+    fill(actions) {
+      held = actions;
+      return () => { if (held === actions) held = undefined; };
+    },
+    current: () => held,
+  };
+}
+
+/** The slot, provided by the first feature that reads it (connections) and filled by the workspaces feature. */
+export const workspaceActionsSlotKey = registryKey<WorkspaceActionsSlot>('workspaces.actionsSlot');
