@@ -7,7 +7,7 @@ import { type RegistryKey, type RendererContext } from '../platform/features/ind
 import { createDataPortSource, pageExecutionEvents, createSessionClient, statusGuard, type DataPlaneClient, type DataPortSource, type ExecuteCall, type ResultHandle } from '../platform/data-plane/index';
 import { createRunningStatements, type RunningStatements } from './running-statements';
 import { activeFeeds, createRememberSecrets, createSharedConnectionLifecycle, type SharedConnectionLifecycle, createSessionStatusStore, followSessionStates, withSessionActivity, type SessionStatusStore, CONNECT_COMMAND } from '../platform/connections/index';
-import { SHOW_CONNECTION_LOG_COMMAND, createSwitchGuard, type ConnectionFacts, type LiveSession, type SwitchGuard, type SwitchModel, type TransactionState } from './switch-guard';
+import { SHOW_CONNECTION_LOG_COMMAND, createSwitchGuard, switchDisconnect, switchForceClose, type ConnectionFacts, type LiveSession, type SwitchGuard, type SwitchModel, type TransactionState } from './switch-guard';
 import { environmentsStore, resolveEnvironment } from '../platform/environments/index';
 import { CONNECTIONS_BEFORE_SWITCH_KEY } from '@shared/contracts/settings-connections';
 import { parseBeforeWorkspaceSwitch, registerConnectionsSettingsSection } from './settings-section';
@@ -384,7 +384,6 @@ function install(ctx: RendererContext): DisposableStore {
   const running = createRunningStatements<ResultHandle, ExecuteCall>({ use: (middleware) => sessionClient.use(middleware), onExecutionFinished: events.onExecutionFinished });
   ctx.registries.provide(runningStatementsKey, running);
   disposables.addUndo(() => running.dispose());
-  const closeSession = async (sessionId: string, dropAfterMs: number) => (await rpc()).sessions.close({ sessionId, reason: 'workspace-switch', dropAfterMs });
   // The application's switch guard factory: the window's live sessions, facts with environments, the setting.
   const appSwitchGuard: SwitchGuardFactory = (ask) => createSwitchGuard({
     sessions: () => [...store.getSnapshot().values()]
@@ -399,8 +398,8 @@ function install(ctx: RendererContext): DisposableStore {
     beforeSwitch: async () => parseBeforeWorkspaceSwitch(await getSettingsClient()?.get(CONNECTIONS_BEFORE_SWITCH_KEY)),
     setBeforeSwitch: async (mode) => { await getSettingsClient()?.set(CONNECTIONS_BEFORE_SWITCH_KEY, mode); },
     ask,
-    disconnect: (connectionId) => lifecycle.disconnect(connectionId),
-    forceClose: async (sessionIds, dropAfterMs) => { await Promise.all(sessionIds.map((sessionId) => closeSession(sessionId, dropAfterMs))); },
+    disconnect: switchDisconnect({ main: rpc, lifecycle }),
+    forceClose: switchForceClose({ main: rpc }),
     notify: (options) => notify(options),
     reportError: ctx.reportError,
     feeds: (connectionId) => activeFeeds.of(connectionId),
