@@ -292,6 +292,8 @@ function install(ctx: RendererContext): DisposableStore {
     // Shows the explorer without moving the focus: the inline name field takes it once drawn.
     reveal: () => { layout.showView('sidebar', 'explorer'); },
     currentWorkspaceId: async () => (await (await rpc()).workspaces.current(undefined)).id,
+    findConnection: (given, title) => actions.findConnection(given, title),
+    showError: (message) => ui.showError(message),
   });
   ctx.registries.provide(connectionInlineEditKey, inlineEdits);
   command(RENAME_COMMAND, 'Rename Connection…', (arg) => inlineEdits.askRename(arg));
