@@ -26,6 +26,7 @@ import { createAuthFieldsRegistry, createTlsModeSaver, registerSecurity, type Au
 import { registerConnectionErrorRenderer } from './failure-banner';
 import { createOpenedSettings, type OpenedSettings } from './opened-settings';
 import { installConnectionStatus, type ConnectionStatusOptions } from './connection-status-item';
+import { ACTIVE_ITEM_TOOLTIP, activeConnectionsItem } from './active-connections-item';
 import { createInlineEditActions, NEW_FOLDER_COMMAND, RENAME_COMMAND, UNDO_RENAME_COMMAND, type InlineEditActions, type TargetSource } from './inline-edit-actions';
 
 export { installConnectionStatus, type ConnectionStatusOptions } from './connection-status-item';
@@ -482,13 +483,14 @@ function install(ctx: RendererContext): DisposableStore {
     try { return await guard.disconnectOthers(kept); } catch (error) { ctx.reportError(error); return false; }
   });
   command(SHOW_ACTIVE_COMMAND, 'Show Active Connections', () => ui.setActiveOpen(!ui.getState().activeOpen && active.getRows().length > 0));
+  const activeItem = activeConnectionsItem({ ui, active });
   let item: ReturnType<typeof registerStatusBarItem> | undefined;
   const syncItem = () => {
     const n = active.getRows().length;
     if (n === 0) { item?.dispose(); item = undefined; return; }
     const fields = { text: countText(n), ariaLabel: `Active connections: ${countText(n)}` };
     if (item) item.update(fields);
-    else item = registerStatusBarItem({ id: ACTIVE_CONNECTIONS_ITEM_ID, alignment: 'right', priority: 50, tooltip: 'Show the connections that are live in this window', command: SHOW_ACTIVE_COMMAND, ...fields });
+    else item = registerStatusBarItem({ id: ACTIVE_CONNECTIONS_ITEM_ID, alignment: 'right', priority: 50, tooltip: ACTIVE_ITEM_TOOLTIP, command: SHOW_ACTIVE_COMMAND, component: activeItem, ...fields });
   };
   syncItem();
   disposables.addUndo(active.subscribe(syncItem));
