@@ -37,7 +37,7 @@ describe('the connection dialog', () => {
     await ui.press('Enter');
     await until(() => ui.exists('input[name="host"]'), 'the PostgreSQL form');
     await until(async () => (await ui.js<string[]>(`[...document.querySelectorAll('select[name="environment"] option')].map((o) => o.value)`)).includes('production'), 'the environments');
-    const note = () => ui.js<string | null>(`document.querySelector('select[name="environment"]').parentElement.querySelector('.vx-field-description')?.textContent ?? null`);
+    const note = () => ui.js<string | null>(`document.querySelector('select[name="environment"]').closest('.vx-form-field').querySelector('.vx-field-description')?.textContent ?? null`);
     expect(await note()).toBeNull();
     await ui.js(`(() => {
       const el = document.querySelector('select[name="environment"]');
