@@ -37,7 +37,7 @@ describe('the connection dialog', () => {
     await ui.press('Enter');
     await until(() => ui.exists('input[name="host"]'), 'the PostgreSQL form');
     await until(async () => (await ui.js<string[]>(`[...document.querySelectorAll('select[name="environment"] option')].map((o) => o.value)`)).includes('production'), 'the environments');
-    const note = () => ui.js<string | null>(`document.querySelector('select[name="environment"]').parentElement.querySelector('.vx-field-description')?.textContent ?? null`);
+    const note = () => ui.js<string | null>(`document.querySelector('select[name="environment"]').closest('.vx-form-field').querySelector('.vx-field-description')?.textContent ?? null`);
     expect(await note()).toBeNull();
     await ui.js(`(() => {
       const el = document.querySelector('select[name="environment"]');
@@ -57,7 +57,7 @@ describe('the connection dialog', () => {
     for (const scheme of ['light', 'dark'] as const) {
       await ui.emulateScheme(scheme);
       await until(async () => (await ui.theme()) === scheme, `the ${scheme} theme`);
-      await ui.js(`document.querySelector('select[name="environment"]').scrollIntoView({ block: 'start' })`);
+      await ui.js(`document.querySelector('select[name="environment"]').closest('.vx-form-field').scrollIntoView({ block: 'start' })`);
       await ui.screenshot(`connection-editor-protected-environment-${scheme}`);
       await ui.js(`document.getElementById(document.querySelector('input[name="readOnly"]').getAttribute('aria-describedby')).scrollIntoView({ block: 'end' })`);
       await ui.screenshot(`connection-editor-read-only-help-${scheme}`);

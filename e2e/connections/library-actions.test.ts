@@ -1,4 +1,5 @@
-// The connection library's actions in the built app: Edit from the palette takes the explorer's focused
+// The connection library's actions in the built app: Rename from the palette with nothing selected asks which
+// connection with its own pick, Edit from the palette takes the explorer's focused
 // connection, a delete of a folder with two connections removes the folder and moves what else it holds up
 // a level, and a folder rename's Undo after a switch to another workspace is refused, leaving that one alone.
 import fs from 'node:fs';
@@ -85,6 +86,20 @@ describe('the connection library\'s actions', () => {
   it('edits the focused connection from the palette, deletes a folder with two connections keeping what else it held, and refuses a folder rename\'s undo in another workspace', async () => {
     const { ui } = await launch();
     await until(() => ui.exists(ROW('Gamma')), 'the seeded connections').catch(async (error: unknown) => { await ui.screenshot('library-actions-failure'); throw new Error(`${String(error)} ${(await rows(ui)).join(' | ')}`); });
+
+    // Rename from the palette with nothing selected: the pick titled Rename Connection, then the inline field on the one picked.
+    expect(await ui.exists('.vx-tree-row[aria-selected="true"]')).toBe(false);
+    await command(ui, 'Rename Connection');
+    const renamePick = '[aria-label="Rename Connection"]';
+    await until(() => ui.exists(renamePick), 'the rename pick');
+    await ui.type('Delta');
+    await until(async () => (await ui.js<string[]>(`[...document.querySelectorAll('${renamePick} [role="option"]')].map((o) => o.textContent)`)).join() === 'Delta', 'only Delta offered');
+    await both(ui, 'library-rename-pick');
+    await ui.press('Enter');
+    await until(() => ui.js<boolean>(`document.activeElement instanceof HTMLInputElement && document.activeElement.value === 'Delta' && !document.querySelector('${renamePick}')`), 'the inline name field on Delta');
+    await ui.press('Escape');
+    await until(async () => !(await ui.js<boolean>(`document.activeElement instanceof HTMLInputElement && document.activeElement.value === 'Delta'`)), 'the field closed');
+    expect(await ui.exists(ROW('Delta'))).toBe(true);
 
     // Edit from the palette with Gamma focused in the explorer: its dialog, no pick.
     await ui.click(ROW('Gamma'));

@@ -6,6 +6,9 @@ import { RpcError } from '@shared/rpc';
 import type { ConnectionEvent } from '@shared/contracts/connection-log';
 import type { SessionStateChange } from '../sessions/index';
 import { startRealHosts, type RealHosts } from '../sessions/testing/real-hosts';
+import { createSessionBroker } from '../sessions/index';
+import { createExtensionHostSupervisor, createHostConnector, utilityProcessFactory, type ExtensionHostSupervisor } from '../extensions/index';
+import { createMessageChannelMain } from '../../shell/main/index';
 import { CAP_DELETE_MAX, CAP_EVERY_INSERTS, openConnectionLogStore } from './connection-log-store';
 import {
   MAX_QUEUED_EVENTS, connectionEvents, createConnectionLogEraser, createConnectionLogHandlers, droppedOnSwitch,
@@ -150,6 +153,9 @@ describe('the connection log recorder', () => {
     ['records a dropped last session as a time-out',
       [...open('s1'), { sessionId: 's1', state: 'closed', droppedAfterMs: 5000 }],
       [{ kind: 'connected' }, { kind: 'disconnected', code: 'TIMEOUT', message: droppedOnSwitch(5000) }]],
+    ['tells the dropped session\'s wait when the last session of its connection closes plainly after it',
+      [...open('s1'), ...open('s2'), { sessionId: 's1', state: 'closed', closeReason: 'workspace-switch', droppedAfterMs: 4200 }, { sessionId: 's2', state: 'closed' }],
+      [{ kind: 'connected' }, { kind: 'disconnected', code: 'TIMEOUT', message: 'Disconnect timed out after 4 s; session dropped (workspace switch)' }]],
     ['ignores a session first seen after its opening', [{ sessionId: 's9', state: 'open' }, { sessionId: 's9', state: 'closed' }], []],
   ])('%s', async (_case, steps, expected) => {
     const { db } = appDb();
@@ -221,6 +227,44 @@ describe('the connection log over the real broker and the SQLite connector', () 
     await expect.poll(() => kinds(store.list({ connectionId: 'missing' }).events)).toEqual(['failed']);
     expect(store.list({ connectionId: 'locked' }).events).toEqual([]);
   }, 60_000);
+});
+
+describe('the connection log over the real broker and a host that never closes', () => {
+  // The supervisor's own small host speaks the real control plane and leaves every close unanswered.
+  const hangingHost = fileURLToPath(new URL('../../../test/fixtures/supervisor-host/host.ts', import.meta.url));
+  const silent = { info() {}, warn() {}, error() {} };
+
+  it.each([
+    ['a switch close alone', false, 1600, 'Disconnect timed out after 2 s; session dropped (workspace switch)'],
+    ['a switch close after the page\'s own plain close', true, 1200, 'Disconnect timed out after 1 s; session dropped (workspace switch)'],
+  ])('records %s that ran out as dropped by the switch, after the seconds it waited', async (_label, plainFirst, dropAfterMs, message) => {
+    const { db } = appDb();
+    const supervisor: ExtensionHostSupervisor = createExtensionHostSupervisor({
+      entry: hangingHost,
+      args: () => ['--mode=hang-close'],
+      processFactory: utilityProcessFactory({ execArgv: ['--import', 'tsx'] }),
+      connect: createHostConnector({ createChannel: createMessageChannelMain, logger: silent }),
+      logger: silent,
+      quitTimeoutMs: 500,
+    });
+    cleanups.push(() => supervisor.shutdownAll());
+    const connector = { connectorId: 'demo', extensionId: 'acme.demo', security: null };
+    const broker = createSessionBroker({
+      registry: { findConnector: () => ({ status: 'found', extensionId: 'acme.demo', extensionDir: '/x', connector } as never) },
+      supervisor,
+      logger: silent,
+    });
+    const store = openConnectionLogStore({ db });
+    cleanups.push(registerConnectionLogRecorder({ store, broker, logger: keptLogger(), connectionSource: () => ({ get: (id: string) => (id === 'shop' ? {} : undefined) }) }));
+
+    const { sessionId } = await broker.open({ connectionId: 'shop', connectorId: 'demo', config: {}, auth: { method: 'none' } });
+    await expect.poll(() => kinds(store.list({ connectionId: 'shop' }).events)).toEqual(['connected']);
+    // The page's lifecycle closes plainly while the switch's close names its reason and deadline; the host answers neither.
+    if (plainFirst) void broker.close(sessionId, { reason: 'user' }).catch(() => {});
+    await broker.close(sessionId, { reason: 'workspace-switch', dropAfterMs });
+    await expect.poll(() => kinds(store.list({ connectionId: 'shop' }).events)).toEqual(['disconnected', 'connected']);
+    expect(store.list({ connectionId: 'shop' }).events[0]).toMatchObject({ code: 'TIMEOUT', message });
+  }, 30_000);
 });
 
 describe('the connection log namespace and retention', () => {

@@ -53,7 +53,8 @@ export function registerConnectionLogRecorder(options: {
   const sessions = new Map<string, Tracked>();
   const openCount = new Map<string, number>();
   const lastFailure = new Map<string, { code: string; at: number }>();
-  const dropped = new Set<string>();
+  // Per connection, how long its dropped session waited, so the last close tells it even when that one closed plainly.
+  const dropped = new Map<string, number>();
   let stopped = false;
   let chain: Promise<void> = Promise.resolve();
 
@@ -116,16 +117,17 @@ export function registerConnectionLogRecorder(options: {
       case 'closed': {
         sessions.delete(change.sessionId);
         if (!tracked.open) return;
-        if (change.droppedAfterMs !== undefined) dropped.add(connectionId);
+        if (change.droppedAfterMs !== undefined) dropped.set(connectionId, Math.max(dropped.get(connectionId) ?? 0, change.droppedAfterMs));
         const count = Math.max(0, (openCount.get(connectionId) ?? 0) - 1);
         openCount.set(connectionId, count);
         if (count > 0) return;
-        const wasDropped = dropped.delete(connectionId);
+        const droppedAfterMs = dropped.get(connectionId);
+        dropped.delete(connectionId);
         write('a disconnect', () => {
           if (change.closeReason === 'idle-timeout') {
             store.record({ connectionId, kind: 'idle-timeout', ...(change.idleMinutes !== undefined ? { idleMinutes: change.idleMinutes } : {}), reconnect: false });
-          } else if (!wasDropped) store.record({ connectionId, kind: 'disconnected', reconnect: false });
-          else store.record({ connectionId, kind: 'disconnected', code: 'TIMEOUT', message: droppedOnSwitch(change.droppedAfterMs ?? 0), reconnect: false });
+          } else if (droppedAfterMs === undefined) store.record({ connectionId, kind: 'disconnected', reconnect: false });
+          else store.record({ connectionId, kind: 'disconnected', code: 'TIMEOUT', message: droppedOnSwitch(droppedAfterMs), reconnect: false });
         });
         return;
       }

@@ -184,14 +184,16 @@ export function createSessionLifecycle(options: SessionLifecycleOptions): Sessio
     options.ended(record.info.extensionId, record.redactor);
   };
 
-  // The end of every close: the host let go of the session, gave up on it, or it was dropped.
-  const finish = (record: SessionRecord, dropped: boolean): void => {
+  // The end of every close: the host let go of the session, gave up on it, or it was dropped. A drop is
+  // always the switch's, after the deadline that ran out, whatever close came first.
+  const finish = (record: SessionRecord, dropped: false | { dropAfterMs: number }): void => {
     const { life } = record;
     if (life.phase === 'closed') return;
+    const note: CloseNote | undefined = dropped !== false ? { reason: 'workspace-switch', dropAfterMs: dropped.dropAfterMs } : life.phase === 'closing' ? life.note : undefined;
     transition(() => {
       if (record.info.state === 'open') supervisor.sessionClosed(record.info.extensionId, record.info.sessionId);
       forget(record);
-      become(record, { phase: 'closed', ...(life.phase === 'closing' && life.note !== undefined ? { note: life.note } : {}), dropped });
+      become(record, { phase: 'closed', ...(note !== undefined ? { note } : {}), dropped: dropped !== false });
     });
     logger.info('Session closed', { sessionId: record.info.sessionId, extensionId: record.info.extensionId });
   };
@@ -205,8 +207,9 @@ export function createSessionLifecycle(options: SessionLifecycleOptions): Sessio
       case 'closed':
         return Promise.resolve();
       case 'closing':
-        // A deadline close after a plain one still names its reason.
-        if (request.dropAfterMs !== undefined && life.shown === 'open' && life.note === undefined && note !== undefined) {
+        // A deadline close after a plain one (the page's own disconnect, say) names its reason instead.
+        if (request.dropAfterMs !== undefined && life.shown === 'open' && note !== undefined
+          && (life.note === undefined || (!('idleMinutes' in life.note) && life.note.reason !== 'workspace-switch'))) {
           transition(() => become(record, { ...life, note }));
         }
         return life.ending;
@@ -243,7 +246,7 @@ export function createSessionLifecycle(options: SessionLifecycleOptions): Sessio
       timer = setTimeout(() => {
         if (record.life.phase !== 'closed') {
           logger.warn('A host did not close a session in time; it was dropped', { sessionId: record.info.sessionId, extensionId: record.info.extensionId });
-          finish(record, true);
+          finish(record, { dropAfterMs });
         }
         resolve();
       }, dropAfterMs);

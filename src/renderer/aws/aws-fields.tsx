@@ -1,7 +1,7 @@
 // The fields of the AWS authentication methods in the Security section: credential source, profile,
 // region, signing host and port, secret ARN, access keys, and Test AWS credentials.
 import { useEffect, useRef, useState } from 'react';
-import { Disclosure, DisclosurePanel, Heading, Button as AriaButton, ComboBox, Input, Label, ListBox, ListBoxItem, Popover, Text } from 'react-aria-components';
+import { Disclosure, DisclosurePanel, FieldError, Heading, Button as AriaButton, ComboBox, Input, Label, ListBox, ListBoxItem, Popover, Text } from 'react-aria-components';
 import { AWS_AUTH_METHODS, AWS_KEY_SECRET_FIELDS, AwsAuthOptionsBaseSchema, type AwsAuthMethod, type AwsProfileSummary } from '@shared/contracts/aws';
 import { CONNECTION_SECURITY_EXTRA } from '@shared/contracts/security';
 import { ChevronRight } from 'lucide-react';
@@ -27,7 +27,8 @@ const KEY_LABELS = { accessKeyId: 'Access key ID', secretAccessKey: 'Secret acce
 
 /** A key kept in the vault shows as stored, with Replace and Clear; else it is an input, focused once when editing starts. */
 export function VaultSecretField(props: {
-  name: string; label: string; stored: boolean; value: string; masked: boolean; onChange: (text: string) => void; onClear: () => void; description?: string; message?: string;
+  name: string; label: string; stored: boolean; value: string; masked: boolean; onChange: (text: string) => void; onClear: () => void; description?: string; message?: string | undefined;
+  onBlur?: () => void;
 }) {
   const [editing, setEditing] = useState(false);
   const focusNext = useRef(false);
@@ -48,12 +49,15 @@ export function VaultSecretField(props: {
   }
   return (
     <TextInputField name={props.name} title={props.label} type={props.masked ? 'password' : 'text'} value={props.value} onChange={props.onChange}
-      description={props.description} message={props.message} inputRef={(el) => { input.current = el; }} />
+      description={props.description} message={props.message} inputRef={(el) => { input.current = el; }} {...(props.onBlur ? { onBlur: props.onBlur } : {})} />
   );
 }
 
 /** Signing host and port: open behind a loopback host, where the host is needed; else under Advanced. */
-function SigningFields(props: { loopback: boolean; host: string; port: unknown; defaultPort: number | undefined; values: AwsValues; write: (patch: Partial<AwsValues>) => void }) {
+function SigningFields(props: {
+  loopback: boolean; host: string; port: unknown; defaultPort: number | undefined; values: AwsValues; write: (patch: Partial<AwsValues>) => void;
+  errorOf: (field: string) => string | undefined; touch: (field: string) => void;
+}) {
   const { values, write } = props;
   const [open, setOpen] = useState(() => values.signingHost !== '' || values.signingPort !== '');
   // The port main signs for: behind a loopback host the connector's default port, else the connection's.
@@ -62,10 +66,11 @@ function SigningFields(props: { loopback: boolean; host: string; port: unknown; 
   const fields = (
     <div className="vx-form-grid">
       <TextInputField name="signingHost" title="Signing host" required={props.loopback} value={values.signingHost} onChange={(t) => write({ signingHost: t.trim() })}
-        placeholder={props.host}
+        placeholder={props.host} message={props.errorOf('signingHost')} onBlur={() => props.touch('signingHost')}
         description={props.loopback ? SIGNING_HOST_LOOPBACK_NOTE : SIGNING_HOST_NOTE} />
       <TextInputField name="signingPort" title="Signing port" inputMode="numeric" value={values.signingPort} onChange={(t) => write({ signingPort: t.trim() })}
-        placeholder={port} description={behindTunnel ? signingPortLoopbackNote(port) : SIGNING_PORT_NOTE} />
+        placeholder={port} message={props.errorOf('signingPort')} onBlur={() => props.touch('signingPort')}
+        description={behindTunnel ? signingPortLoopbackNote(port) : SIGNING_PORT_NOTE} />
     </div>
   );
   if (props.loopback) return <div className="vx-form-wide">{fields}</div>;
@@ -125,10 +130,16 @@ export function AwsAuthFields(props: DialogTabProps & { method: AwsAuthMethod; g
     if (step.fill !== undefined) write({ region: step.fill });
   }, [host, endpointRegion, values.region]);
   const present = (field: 'accessKeyId' | 'secretAccessKey') => latest.current.keys[field] !== '' || props.secrets.hasSecret[AWS_KEY_SECRET_FIELDS[field]] === true;
+  const problemsNow = () => awsOptionProblems(props.method, buildAwsOptions(props.method, latest.current.values), { loopback, keys: { accessKeyId: present('accessKeyId'), secretAccessKey: present('secretAccessKey') } });
+  // A field shows its problem once the user has left it, or once a save or test checked the form.
+  const [checked, setChecked] = useState(false);
+  const [touched, setTouched] = useState<ReadonlySet<string>>(new Set());
+  const touch = (field: string) => setTouched((now) => (now.has(field) ? now : new Set(now).add(field)));
+  const problems = problemsNow();
+  const errorOf = (field: string) => (checked || touched.has(field) ? problems.find((p) => p.field === field)?.message : undefined);
   useEffect(() => props.registerValidator(() => {
-    const { values: v } = latest.current;
-    return awsOptionProblems(props.method, buildAwsOptions(props.method, v), { loopback, keys: { accessKeyId: present('accessKeyId'), secretAccessKey: present('secretAccessKey') } })
-      .map((p) => `AWS: ${p.message}`);
+    setChecked(true);
+    return problemsNow().map((p) => `AWS: ${p.message}`);
   }), [props.registerValidator, loopback]);
 
   const runTest = () => {
@@ -184,7 +195,7 @@ export function AwsAuthFields(props: DialogTabProps & { method: AwsAuthMethod; g
         onChange={(key) => { if (key === 'chain' || key === 'profile' || key === 'keys') write({ source: key }); }} />
       {values.source === 'profile' ? (
         <ComboBox className="vx-form-field vx-combo" allowsCustomValue isRequired inputValue={values.profile} aria-label="AWS profile"
-          items={profiles.state === 'loaded' ? profiles.list : []}
+          items={profiles.state === 'loaded' ? profiles.list : []} isInvalid={errorOf('profile') !== undefined} onBlur={() => touch('profile')}
           onInputChange={(text) => write({ profile: text })}
           onSelectionChange={(key) => { if (key !== null) write({ profile: String(key) }); }}>
           <Label className="vx-field-label">AWS profile<span aria-hidden> *</span></Label>
@@ -194,6 +205,7 @@ export function AwsAuthFields(props: DialogTabProps & { method: AwsAuthMethod; g
             <button type="button" className="vx-button vx-button-default" disabled={profiles.state === 'loading'} onClick={loadProfiles}>Refresh profiles</button>
           </div>
           <Text slot="description" className="vx-field-description vx-muted">{profileDescription}</Text>
+          <FieldError className="vx-field-error">{errorOf('profile')}</FieldError>
           <Popover className="vx-popover">
             <ListBox className="vx-options">
               {(p: AwsProfileSummary) => (
@@ -208,6 +220,7 @@ export function AwsAuthFields(props: DialogTabProps & { method: AwsAuthMethod; g
         </ComboBox>
       ) : null}
       <ComboBox className="vx-form-field vx-combo" allowsCustomValue isRequired inputValue={values.region} aria-label="AWS region" items={regions}
+        isInvalid={errorOf('region') !== undefined} onBlur={() => touch('region')}
         // The list opens on the region in use, scrolled to it.
         selectedKey={regions.some((r) => r.id === values.region) ? values.region : null}
         onInputChange={(text) => write({ region: text.trim() })}
@@ -218,6 +231,7 @@ export function AwsAuthFields(props: DialogTabProps & { method: AwsAuthMethod; g
           <AriaButton className="vx-button vx-button-default" aria-label="Show regions">▾</AriaButton>
         </div>
         <Text slot="description" className="vx-field-description vx-muted">Where the credentials are used, such as eu-west-1.</Text>
+        <FieldError className="vx-field-error">{errorOf('region')}</FieldError>
         <Popover className="vx-popover">
           <ListBox className="vx-options">
             {(r: { id: string; label: string }) => (
@@ -232,18 +246,19 @@ export function AwsAuthFields(props: DialogTabProps & { method: AwsAuthMethod; g
         <>
           {(['accessKeyId', 'secretAccessKey', 'sessionToken'] as const).map((key) => [key, AWS_KEY_SECRET_FIELDS[key]] as const).map(([key, field]) => (
             <VaultSecretField key={field} name={field} label={KEY_LABELS[key]} masked={key !== 'accessKeyId'} stored={props.secrets.hasSecret[field] === true}
-              value={keys[key]}
+              value={keys[key]} message={errorOf(key)} onBlur={() => touch(key)}
               onChange={(t) => { setKeys((k) => ({ ...k, [key]: t })); props.secrets.setSecret(field, t === '' ? undefined : t, 'persist'); }}
               onClear={() => props.secrets.forget(field)} />
           ))}
         </>
       ) : null}
       {props.method === 'awsIam' ? (
-        <SigningFields loopback={loopback} host={host} port={props.draft.config.port} values={values} write={write}
+        <SigningFields loopback={loopback} host={host} port={props.draft.config.port} values={values} write={write} errorOf={errorOf} touch={touch}
           defaultPort={securityDeclarationOf(props.connector)?.endpoint?.defaultPort} />
       ) : null}
       {props.method === 'awsSecret' ? (
         <TextInputField name="secretArn" title="Secret ARN" required wide value={values.secretArn} onChange={(t) => write({ secretArn: t.trim() })}
+          message={errorOf('secretArn')} onBlur={() => touch('secretArn')}
           placeholder="arn:aws:secretsmanager:eu-west-1:123456789012:secret:prod/db-AbCdEf"
           description="The Secrets Manager secret that holds the database user name and password." />
       ) : null}

@@ -311,9 +311,15 @@ export function createConnectionActions(deps: {
         if (target !== undefined) await deps.lifecycle.disconnect(target);
       } catch (error) { fail('disconnect', error); }
     },
+    /**
+     * The connection an action named by `title` acts on: the given one (a given id main does not know fails),
+     * else the explorer's focused one, else one the user picks with the explorer shown; nothing when dismissed.
+     */
+    findConnection: (given: unknown, title: string): Promise<string | undefined> => chosen(given, title),
     /** Opens the dialog for a new connection; false when a dialog is already open. */
     newConnection(options?: unknown): boolean {
       if (!deps.dialog) return false;
+      deps.reveal?.();
       const given = typeof options === 'object' && options !== null && !Array.isArray(options) ? (options as Record<string, unknown>) : {};
       const prefill = typeof given.prefill === 'object' && given.prefill !== null ? { ...(given.prefill as Record<string, unknown>) } : {};
       const folder = isFolderPath(prefill.folder) ? [...prefill.folder] : deps.focusedFolder?.();
@@ -361,9 +367,12 @@ export function createConnectionActions(deps: {
         phrase = phraseOf(target);
         deps.reveal?.();
         const ids = target.kind === 'connection' ? [target.connection.id] : target.kind === 'connections' ? target.connections.map((c) => c.id) : [];
-        const [savedQueries, consoles] = await Promise.all([countSavedQueries(ids), countConsoles(ids)]);
         const foldersStay = target.kind === 'connections' && (target.folders?.length ?? 0) > 0 && deps.deleteFolderKeepingContents?.() === undefined;
-        const choice = await deps.ui.confirmDelete(target, savedQueries, consoles, { foldersStay });
+        // The confirmation shows at once; the counts fill in as they are read, so a read that hangs holds nothing.
+        const asked = deps.ui.confirmDelete(target, undefined, undefined, { foldersStay });
+        if (target.kind !== 'folder') void countSavedQueries(ids).then((savedQueries) => deps.ui.updateDeleteCounts(target, { savedQueries }), () => deps.ui.updateDeleteCounts(target, { savedQueries: 'unknown' }));
+        void countConsoles(ids).then((consoles) => deps.ui.updateDeleteCounts(target, { consoles: consoles ?? 'unknown' }));
+        const choice = await asked;
         if (!choice) return false;
         await deleteTarget(target, choice);
         return true;

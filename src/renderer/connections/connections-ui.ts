@@ -1,7 +1,6 @@
 // The page's one store of what the connection actions ask the user: a pick, a delete confirmation,
 // the active connections popover and the last action error.
-import type { DeleteChoice, LibraryTarget, SavedQueryCount } from './delete-texts';
-import type { TlsDowngradeRequest } from './security-feature';
+import type { ConsoleCount, DeleteChoice, LibraryTarget, SavedQueryCount } from './delete-texts';
 import type { SwitchModel } from './switch-guard';
 import { createEmitter } from '@shared/emitter';
 
@@ -13,14 +12,11 @@ export interface PickRequest extends PickShown { readonly id: number; answer(id:
 export interface PickShown { title: string; placeholder: string; items: readonly PickItem[]; listLabel?: string; fieldLabel?: string; status?: string }
 /** A delete confirmation waiting for the user. */
 export interface DeleteRequest {
-  target: LibraryTarget; savedQueries: SavedQueryCount; consoles?: number;
+  target: LibraryTarget; savedQueries: SavedQueryCount; consoles?: ConsoleCount;
   /** The selected folders stay, since the workspace side offers no delete that keeps their contents. */
   foldersStay?: boolean;
   answer(choice: DeleteChoice | undefined): void;
 }
-
-/** A weaker TLS mode waiting for the user's word. */
-export interface DowngradeRequest extends TlsDowngradeRequest { answer(confirmed: boolean): void }
 
 /** A mass disconnect that would lose work, waiting for the user. */
 export interface WorkLostRequest { model: SwitchModel; answer(confirmed: boolean): void }
@@ -29,7 +25,6 @@ export interface WorkLostRequest { model: SwitchModel; answer(confirmed: boolean
 export interface ConnectionsUiState {
   readonly pick?: PickRequest;
   readonly confirmDelete?: DeleteRequest;
-  readonly confirmDowngrade?: DowngradeRequest;
   readonly confirmWorkLost?: WorkLostRequest;
   readonly activeOpen: boolean;
   readonly error?: string;
@@ -37,7 +32,7 @@ export interface ConnectionsUiState {
   readonly fileNoticeDismissed: boolean;
 }
 
-type OptionalMember = 'pick' | 'confirmDelete' | 'confirmDowngrade' | 'confirmWorkLost' | 'error';
+type OptionalMember = 'pick' | 'confirmDelete' | 'confirmWorkLost' | 'error';
 
 export function createConnectionsUi() {
   let state: ConnectionsUiState = Object.freeze({ activeOpen: false, fileNoticeDismissed: false });
@@ -73,20 +68,21 @@ export function createConnectionsUi() {
     pickAction(request: PickShown): Promise<string | undefined> {
       return openPick(request).answer;
     },
-    confirmDelete(target: LibraryTarget, savedQueries: SavedQueryCount, consoles?: number, options: { foldersStay?: boolean } = {}): Promise<DeleteChoice | undefined> {
+    confirmDelete(target: LibraryTarget, savedQueries: SavedQueryCount, consoles?: ConsoleCount, options: { foldersStay?: boolean } = {}): Promise<DeleteChoice | undefined> {
       state.confirmDelete?.answer(undefined);
       return new Promise((resolve) => {
-        const request: DeleteRequest = { target, savedQueries, ...(consoles !== undefined ? { consoles } : {}), ...(options.foldersStay ? { foldersStay: true } : {}), answer: (choice) => { if (state.confirmDelete === request) set({}, ['confirmDelete']); resolve(choice); } };
+        const request: DeleteRequest = {
+          target, savedQueries, ...(consoles !== undefined ? { consoles } : {}), ...(options.foldersStay ? { foldersStay: true } : {}),
+          answer: (choice) => { if (state.confirmDelete?.target === target) set({}, ['confirmDelete']); resolve(choice); },
+        };
         set({ confirmDelete: request });
       });
     },
-    /** Asks whether a connection may check less; a newer ask answers the older no. */
-    confirmDowngrade(request: TlsDowngradeRequest): Promise<boolean> {
-      state.confirmDowngrade?.answer(false);
-      return new Promise((resolve) => {
-        const pending: DowngradeRequest = { ...request, answer: (confirmed) => { if (state.confirmDowngrade === pending) set({}, ['confirmDowngrade']); resolve(confirmed); } };
-        set({ confirmDowngrade: pending });
-      });
+    /** Fills in a count of the open confirmation of `target` once it is read; a confirmation already answered takes nothing. */
+    updateDeleteCounts(target: LibraryTarget, counts: { savedQueries?: SavedQueryCount; consoles?: ConsoleCount }) {
+      const open = state.confirmDelete;
+      if (open?.target !== target) return;
+      set({ confirmDelete: { ...open, ...counts } });
     },
     /** Asks whether to disconnect although work would be lost. */
     confirmWorkLost(model: SwitchModel): Promise<{ confirmed: boolean }> {

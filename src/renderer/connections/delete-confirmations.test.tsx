@@ -6,7 +6,7 @@ import type { ConnectionConfig, ConnectionsList } from '@shared/contracts/connec
 import { QueryCacheProvider, createQueryCache } from './query-cache';
 import { CONNECTIONS_LIST_KEY } from './bindings';
 import { DeleteFolderDialog, DeleteManyDialog, type WorkspaceList } from './overlay';
-import { folderContentsOf, folderDeleteTexts, listedNames, manyDeleteTexts } from './delete-texts';
+import { folderContentsOf, folderDeleteTexts, listedNames, manyDeleteTexts, type ConsoleCount } from './delete-texts';
 import { createConnectionActions, partialDeleteMessage, PartialDeleteError, selectionOf } from './actions';
 import { createConnectionsUi } from './connections-ui';
 import { countConsoles, provideConsoleCounts } from './console-counts';
@@ -20,7 +20,7 @@ if (!HTMLDialogElement.prototype.showModal) {
 
 const conn = (id: string, name: string, folderPath: string[] = []) => ({ id, name, folderPath, connectorId: 'sqlite', extras: {} }) as unknown as ConnectionConfig;
 const tree: WorkspaceList = {
-  connections: [conn('a', 'Zeta', ['Team']), conn('b', 'Alpha', ['Team', 'Old']), conn('c', 'Beta', ['Team', 'Old']), conn('d', 'Top'), conn('e', 'Alpha', ['Team'])],
+  connections: [conn('a', 'Zeta', ['Team']), conn('b', 'Alpha', ['Team', 'Old']), conn('c', 'Beta', ['Team', 'Old']), conn('d', 'Top'), conn('e', 'Alpha', ['Team']), conn('f', 'Lone', ['Solo'])],
   folders: [['Team'], ['Team', 'Old'], ['Team', 'Empty'], ['Other', 'Deep']],
 };
 
@@ -34,7 +34,7 @@ describe('what a folder holds', () => {
     expect(folderContentsOf(tree, ['Gone'])).toBeUndefined();
   });
 
-  it.each([
+  it.each<[string, string[], ConsoleCount, string[], string | undefined]>([
     ['a folder the tree no longer holds', ['Gone'], undefined, ['The folder is empty.'], undefined],
     ['a folder holding only an empty folder', ['Other'], undefined, ['Everything in it is deleted too: 0 connections and 1 folder.'], undefined],
     ['an empty subfolder, whatever the console count', ['Team', 'Empty'], 3, ['The folder is empty.'], undefined],
@@ -43,10 +43,19 @@ describe('what a folder holds', () => {
       'The 4 connections are deleted from the library and from every workspace, with their saved passwords.',
       'Their 2 consoles and their text are deleted too.',
     ], 'Also delete their query history'],
-    ['a full folder without a console count', ['Team', 'Old'], undefined, [
+    ['a full folder without a console count', ['Team', 'Old'], 'unknown', [
       'Everything in it is deleted too: 2 connections and 0 folders.',
       'The 2 connections are deleted from the library and from every workspace, with their saved passwords.',
-      'Their consoles and their text are deleted too.',
+      'Any consoles they have are deleted too, with their text.',
+    ], 'Also delete their query history'],
+    ['a full folder whose consoles are still counted', ['Team', 'Old'], undefined, [
+      'Everything in it is deleted too: 2 connections and 0 folders.',
+      'The 2 connections are deleted from the library and from every workspace, with their saved passwords.',
+    ], 'Also delete their query history'],
+    ['a folder of one connection with one console', ['Solo'], 1, [
+      'Everything in it is deleted too: 1 connection and 0 folders.',
+      'The connection is deleted from the library and from every workspace, with its saved passwords.',
+      'Its 1 console and its text are deleted too.',
     ], 'Also delete their query history'],
   ])('%s', (_label, path, consoles, lines, history) => {
     const texts = folderDeleteTexts(path, folderContentsOf(tree, path), consoles);
@@ -106,7 +115,7 @@ describe('reading a selection', () => {
   ])('%o', (arg, want) => { expect(selectionOf(arg)).toEqual(want); });
 });
 
-function actionsWith(over: { delete?: (id: string) => Promise<{ history: 'kept' | 'cleared' | 'failed' }>; keepContents?: boolean; focused?: string } = {}) {
+function actionsWith(over: { delete?: (id: string) => Promise<{ history: 'kept' | 'cleared' | 'failed' }>; keepContents?: boolean; focused?: string; savedQueries?: () => Promise<unknown> } = {}) {
   const ui = createConnectionsUi();
   const calls: unknown[] = [];
   const errors: string[] = [];
@@ -118,6 +127,7 @@ function actionsWith(over: { delete?: (id: string) => Promise<{ history: 'kept' 
       delete: async (input: { id: string; deleteHistory?: boolean }) => { calls.push(['delete', input]); return over.delete ? over.delete(input.id) : { history: 'kept' as const }; },
       deleteFolder: async (input: unknown) => { calls.push(['deleteFolder', input]); return { history: 'failed' as const }; },
     },
+    ...(over.savedQueries ? { savedQueries: { list: over.savedQueries } } : {}),
   };
   const lifecycle = { disconnect: async (id: string) => { calls.push(['disconnect', id]); } } as unknown as ConnectionLifecycle;
   const actions = createConnectionActions({
@@ -173,6 +183,26 @@ describe('deleting a selection or a folder', () => {
     await vi.waitFor(() => expect(r.ui.getState().confirmDelete?.target).toMatchObject({ kind: 'connection', connection: { id: 'd' } }));
     expect(r.ui.getState().pick).toBeUndefined();
     r.ui.getState().confirmDelete!.answer(undefined);
+  });
+
+  it('opens the confirmation while the counts are still read, and fills each in as it comes; an answer before them stands', async () => {
+    let answerQueries: (answer: unknown) => void = () => {};
+    let answerConsoles: (n: number) => void = () => {};
+    const r = actionsWith({ savedQueries: () => new Promise((resolve) => { answerQueries = resolve; }) });
+    const stop = provideConsoleCounts({ count: () => new Promise<number>((resolve) => { answerConsoles = resolve; }) });
+    try {
+      const done = r.actions.deleteConnection('d');
+      await vi.waitFor(() => expect(r.ui.getState().confirmDelete?.target).toMatchObject({ kind: 'connection', connection: { id: 'd' } }));
+      expect(r.ui.getState().confirmDelete).toMatchObject({ savedQueries: undefined });
+      expect(r.ui.getState().confirmDelete?.consoles).toBeUndefined();
+      answerConsoles(1);
+      await vi.waitFor(() => expect(r.ui.getState().confirmDelete?.consoles).toBe(1));
+      answerQueries({ queries: [{}, {}] });
+      await vi.waitFor(() => expect(r.ui.getState().confirmDelete?.savedQueries).toBe(2));
+      r.ui.getState().confirmDelete!.answer({ deleteHistory: false });
+      expect(await done).toBe(true);
+      expect(r.calls).toContainEqual(['delete', { id: 'd' }]);
+    } finally { stop(); }
   });
 
   it('names at most three that stayed', () => {
@@ -273,23 +303,6 @@ describe('the confirmation for several connections', () => {
     expect(names.at(-1)).toBe('and 2 more');
     await act(async () => { button('Delete')!.click(); });
     expect(answer).toHaveBeenCalledExactlyOnceWith({ deleteHistory: false });
-  });
-});
-
-describe('the weaker TLS mode confirmation', () => {
-  it('names what stops being checked and answers through the store; a newer ask answers the older no', async () => {
-    const { TlsDowngradeDialog } = await import('./overlay');
-    const { checksLost } = await import('./security-feature');
-    const ui = createConnectionsUi();
-    const first = ui.confirmDowngrade({ connectionName: 'Orders', from: 'verify-full', to: 'require', lost: checksLost('verify-full', 'require') });
-    const second = ui.confirmDowngrade({ connectionName: 'Orders', from: 'verify-full', to: 'disable', lost: checksLost('verify-full', 'disable') });
-    expect(await first).toBe(false);
-    await render(<TlsDowngradeDialog request={ui.getState().confirmDowngrade!} />);
-    expect(document.querySelector('h2')?.textContent).toBe('Use Disable for Orders?');
-    expect([...document.querySelectorAll('.vx-downgrade-losses li')].map((li) => li.textContent)).toEqual(checksLost('verify-full', 'disable'));
-    await act(async () => { button('Use Disable')!.click(); });
-    expect(await second).toBe(true);
-    expect(ui.getState().confirmDowngrade).toBeUndefined();
   });
 });
 

@@ -13,18 +13,23 @@ export interface DeleteChoice { deleteHistory: boolean; recursive?: boolean }
 /** A count of saved queries: a number, "unknown" after a failed read, undefined while read. */
 export type SavedQueryCount = number | 'unknown' | undefined;
 
+/** A count of consoles: a number, "unknown" when it could not be counted, undefined while read. */
+export type ConsoleCount = number | 'unknown' | undefined;
+
 const plural = (n: number, one: string, many: string) => `${n} ${n === 1 ? one : many}`;
+/** "1 console and its text", "2 consoles and their text". */
+const consolesAndText = (n: number) => `${plural(n, 'console', 'consoles')} and ${n === 1 ? 'its' : 'their'} text`;
 
 /** The texts of the confirmation for one connection. */
-export function connectionDeleteTexts(name: string, counts: { savedQueries: SavedQueryCount; consoles?: number | undefined }) {
+export function connectionDeleteTexts(name: string, counts: { savedQueries: SavedQueryCount; consoles?: ConsoleCount }) {
   const lines: string[] = [];
   if (counts.savedQueries === 'unknown') lines.push('Any saved queries it has will be deleted too.');
   else if (typeof counts.savedQueries === 'number' && counts.savedQueries > 0) {
     lines.push(`Its ${plural(counts.savedQueries, 'saved query', 'saved queries')} will be deleted too.`);
   }
-  // Its consoles' files go with it in main, so the dialog says so.
-  if (counts.consoles === undefined) lines.push('Its consoles and their text will be deleted too.');
-  else if (counts.consoles > 0) lines.push(`Its ${plural(counts.consoles, 'console', 'consoles')} and their text will be deleted too.`);
+  // Its consoles' files go with it in main, so the dialog says so; an uncounted connection may have none.
+  if (counts.consoles === 'unknown') lines.push('Any consoles it has will be deleted too, with their text.');
+  else if (typeof counts.consoles === 'number' && counts.consoles > 0) lines.push(`Its ${consolesAndText(counts.consoles)} will be deleted too.`);
   return {
     title: 'Delete connection?',
     lead: { before: 'The connection ', name, after: ' and its saved passwords will be deleted.' },
@@ -37,14 +42,14 @@ export function connectionDeleteTexts(name: string, counts: { savedQueries: Save
  * The texts of the confirmation for several connections. Selected folders are removed with what else
  * they hold moved up a level, unless the workspace side cannot do that (`foldersStay`).
  */
-export function manyDeleteTexts(count: number, counts: { savedQueries: SavedQueryCount; folders: number; consoles?: number | undefined; foldersStay?: boolean }) {
+export function manyDeleteTexts(count: number, counts: { savedQueries: SavedQueryCount; folders: number; consoles?: ConsoleCount; foldersStay?: boolean }) {
   const lines = ['The connections and their saved passwords are deleted from the library and from every workspace.'];
   if (counts.savedQueries === 'unknown') lines.push('Any saved queries they have will be deleted too.');
   else if (typeof counts.savedQueries === 'number' && counts.savedQueries > 0) {
     lines.push(`Their ${plural(counts.savedQueries, 'saved query', 'saved queries')} will be deleted too.`);
   }
-  if (counts.consoles === undefined) lines.push('Their consoles and their text will be deleted too.');
-  else if (counts.consoles > 0) lines.push(`Their ${plural(counts.consoles, 'console', 'consoles')} and their text will be deleted too.`);
+  if (counts.consoles === 'unknown') lines.push('Any consoles they have will be deleted too, with their text.');
+  else if (typeof counts.consoles === 'number' && counts.consoles > 0) lines.push(`Their ${consolesAndText(counts.consoles)} will be deleted too.`);
   if (counts.folders > 0 && counts.foldersStay === true) lines.push(`The selected ${counts.folders === 1 ? 'folder stays' : 'folders stay'}.`);
   else if (counts.folders > 0) {
     const one = counts.folders === 1;
@@ -88,7 +93,7 @@ export function folderContentsOf(list: { connections: readonly ConnectionConfig[
 }
 
 /** The texts of a folder's confirmation; `contents` is nothing for a folder the tree no longer holds. */
-export function folderDeleteTexts(path: readonly string[], contents: FolderContents | undefined, consoles?: number) {
+export function folderDeleteTexts(path: readonly string[], contents: FolderContents | undefined, consoles?: ConsoleCount) {
   const name = path.at(-1) ?? '';
   const lines: string[] = [];
   const held = contents?.connections.length ?? 0;
@@ -98,8 +103,8 @@ export function folderDeleteTexts(path: readonly string[], contents: FolderConte
     if (held === 1) lines.push('The connection is deleted from the library and from every workspace, with its saved passwords.');
     if (held > 1) lines.push(`The ${held} connections are deleted from the library and from every workspace, with their saved passwords.`);
     if (held > 0) {
-      if (consoles === undefined) lines.push(held === 1 ? 'Its consoles and their text are deleted too.' : 'Their consoles and their text are deleted too.');
-      else if (consoles > 0) lines.push(`${held === 1 ? 'Its' : 'Their'} ${plural(consoles, 'console', 'consoles')} and their text are deleted too.`);
+      if (consoles === 'unknown') lines.push(held === 1 ? 'Any consoles it has are deleted too, with their text.' : 'Any consoles they have are deleted too, with their text.');
+      else if (typeof consoles === 'number' && consoles > 0) lines.push(`${held === 1 ? 'Its' : 'Their'} ${consolesAndText(consoles)} are deleted too.`);
     }
   }
   return {

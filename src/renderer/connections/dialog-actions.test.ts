@@ -3,6 +3,7 @@ import { createConnectionActions } from './actions';
 import { createConnectionsUi } from './connections-ui';
 import { createConnectionLifecycle } from '../platform/connections/lifecycle';
 import { createConnectionDialogController } from './dialog-controller';
+import { createInlineEditActions } from './inline-edit-actions';
 
 function actionsWith(options: { focusedFolder?: string[]; focused?: string; known?: string[] } = {}) {
   const dialog = createConnectionDialogController();
@@ -36,9 +37,10 @@ describe('the actions that end in the connection dialog', () => {
     ['the focused folder when the options give none', undefined, ['Focused'], { prefill: { folder: ['Focused'] } }],
     ['no folder at the top level', { connectorId: 'sqlite' }, undefined, { connectorId: 'sqlite' }],
   ])('New Connection takes %s', (_name, options, focused, request) => {
-    const { actions, dialog } = actionsWith(focused ? { focusedFolder: focused } : {});
+    const { actions, dialog, revealed } = actionsWith(focused ? { focusedFolder: focused } : {});
     expect(actions.newConnection(options)).toBe(true);
     expect(dialog.getState().request).toEqual(request);
+    expect(revealed).toEqual([true]);
     expect(actions.newConnection()).toBe(false);
   });
 
@@ -71,5 +73,50 @@ describe('the actions that end in the connection dialog', () => {
     expect(duplicate).toHaveBeenCalledWith('c3');
     await actions.edit('c3');
     expect(dialog.getState()).toEqual({ request: { connectionId: 'c3' }, session: 1 });
+  });
+});
+
+describe('renaming a connection through the connection actions', () => {
+  const renameWith = (options: Parameters<typeof actionsWith>[0]) => {
+    const found = actionsWith(options);
+    const reported: unknown[] = [];
+    const inline = createInlineEditActions({
+      getRpc: async () => ({ connections: { list: async () => ({ connections: [] }), update: async () => {}, createFolder: async () => {}, renameFolder: async () => {} } }),
+      notify: () => {}, reportError: (e) => reported.push(e),
+      findConnection: (given, title) => found.actions.findConnection(given, title),
+      showError: (message) => found.ui.showError(message),
+    });
+    return { ...found, inline, reported };
+  };
+
+  it('asks with the pick titled Rename Connection when nothing is given or focused, and renames the one picked', async () => {
+    const { inline, ui } = renameWith({ known: ['c2'] });
+    const asked = inline.askRename();
+    await vi.waitFor(() => expect(ui.getState().pick?.title).toBe('Rename Connection'));
+    expect(inline.inlineEdit.getState()).toBeUndefined();
+    ui.getState().pick!.answer('c2');
+    await asked;
+    expect(inline.inlineEdit.getState()).toEqual({ kind: 'rename', target: { type: 'connection', connectionId: 'c2' } });
+  });
+
+  it.each([
+    ['a given id main does not know', { id: 'gone' }],
+    ['a given id as text', 'gone'],
+  ])('says main\'s refusal of %s and opens no field', async (_label, arg) => {
+    const { inline, ui, reported } = renameWith({ known: [] });
+    await inline.askRename(arg);
+    expect(ui.getState().error).toBe("Couldn't rename the connection: No connection with that id");
+    expect(inline.inlineEdit.getState()).toBeUndefined();
+    expect(reported).toHaveLength(1);
+  });
+
+  it('a dismissed pick ends quietly', async () => {
+    const { inline, ui } = renameWith({});
+    const asked = inline.askRename();
+    await vi.waitFor(() => expect(ui.getState().pick).toBeDefined());
+    ui.getState().pick!.answer(undefined);
+    await asked;
+    expect(inline.inlineEdit.getState()).toBeUndefined();
+    expect(ui.getState().error).toBeUndefined();
   });
 });

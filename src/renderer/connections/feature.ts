@@ -8,7 +8,7 @@ import { type RegistryKey, type RendererContext } from '../platform/features/ind
 import { createDataPortSource, pageExecutionEvents, createSessionClient, statusGuard, type DataPlaneClient, type DataPortSource, type ExecuteCall, type ResultHandle } from '../platform/data-plane/index';
 import { createRunningStatements, type RunningStatements } from './running-statements';
 import { activeFeeds, createRememberSecrets, createSharedConnectionLifecycle, type SharedConnectionLifecycle, createSessionStatusStore, followSessionStates, withSessionActivity, type SessionStatusStore, CONNECT_COMMAND } from '../platform/connections/index';
-import { createSwitchGuard, type ConnectionFacts, type LiveSession, type SwitchGuard, type SwitchModel, type TransactionState } from './switch-guard';
+import { createSwitchGuard, switchDisconnect, switchForceClose, type ConnectionFacts, type LiveSession, type SwitchGuard, type SwitchModel, type TransactionState } from './switch-guard';
 import { environmentsStore, resolveEnvironment } from '../platform/environments/index';
 import { CONNECTIONS_BEFORE_SWITCH_KEY } from '@shared/contracts/settings-connections';
 import { parseBeforeWorkspaceSwitch, registerConnectionsSettingsSection } from './settings-section';
@@ -27,6 +27,7 @@ import { createAuthFieldsRegistry, createTlsModeSaver, registerSecurity, type Au
 import { registerConnectionErrorRenderer } from './failure-banner';
 import { createOpenedSettings, type OpenedSettings } from './opened-settings';
 import { installConnectionStatus, type ConnectionStatusOptions } from './connection-status-item';
+import { ACTIVE_ITEM_TOOLTIP, activeConnectionsItem } from './active-connections-item';
 import { createInlineEditActions, NEW_FOLDER_COMMAND, RENAME_COMMAND, UNDO_RENAME_COMMAND, type InlineEditActions, type TargetSource } from './inline-edit-actions';
 
 export { installConnectionStatus, type ConnectionStatusOptions } from './connection-status-item';
@@ -294,6 +295,8 @@ function install(ctx: RendererContext): DisposableStore {
     // Shows the explorer without moving the focus: the inline name field takes it once drawn.
     reveal: () => { layout.showView('sidebar', 'explorer'); },
     currentWorkspaceId: async () => (await (await rpc()).workspaces.current(undefined)).id,
+    findConnection: (given, title) => actions.findConnection(given, title),
+    showError: (message) => ui.showError(message),
   });
   ctx.registries.provide(connectionInlineEditKey, inlineEdits);
   command(RENAME_COMMAND, 'Rename Connection…', (arg) => inlineEdits.askRename(arg));
@@ -386,7 +389,6 @@ function install(ctx: RendererContext): DisposableStore {
   const running = createRunningStatements<ResultHandle, ExecuteCall>({ use: (middleware) => sessionClient.use(middleware), onExecutionFinished: events.onExecutionFinished });
   ctx.registries.provide(runningStatementsKey, running);
   disposables.addUndo(() => running.dispose());
-  const closeSession = async (sessionId: string, dropAfterMs: number) => (await rpc()).sessions.close({ sessionId, reason: 'workspace-switch', dropAfterMs });
   // The application's switch guard factory: the window's live sessions, facts with environments, the setting.
   const appSwitchGuard: SwitchGuardFactory = (ask) => createSwitchGuard({
     sessions: () => [...store.getSnapshot().values()]
@@ -401,8 +403,8 @@ function install(ctx: RendererContext): DisposableStore {
     beforeSwitch: async () => parseBeforeWorkspaceSwitch(await getSettingsClient()?.get(CONNECTIONS_BEFORE_SWITCH_KEY)),
     setBeforeSwitch: async (mode) => { await getSettingsClient()?.set(CONNECTIONS_BEFORE_SWITCH_KEY, mode); },
     ask,
-    disconnect: (connectionId) => lifecycle.disconnect(connectionId),
-    forceClose: async (sessionIds, dropAfterMs) => { await Promise.all(sessionIds.map((sessionId) => closeSession(sessionId, dropAfterMs))); },
+    disconnect: switchDisconnect({ main: rpc, lifecycle }),
+    forceClose: switchForceClose({ main: rpc }),
     notify: (options) => notify(options),
     reportError: ctx.reportError,
     feeds: (connectionId) => activeFeeds.of(connectionId),
@@ -483,13 +485,14 @@ function install(ctx: RendererContext): DisposableStore {
     try { return await guard.disconnectOthers(kept); } catch (error) { ctx.reportError(error); return false; }
   });
   command(SHOW_ACTIVE_COMMAND, 'Show Active Connections', () => ui.setActiveOpen(!ui.getState().activeOpen && active.getRows().length > 0));
+  const activeItem = activeConnectionsItem({ ui, active });
   let item: ReturnType<typeof registerStatusBarItem> | undefined;
   const syncItem = () => {
     const n = active.getRows().length;
     if (n === 0) { item?.dispose(); item = undefined; return; }
     const fields = { text: countText(n), ariaLabel: `Active connections: ${countText(n)}` };
     if (item) item.update(fields);
-    else item = registerStatusBarItem({ id: ACTIVE_CONNECTIONS_ITEM_ID, alignment: 'right', priority: 50, tooltip: 'Show the connections that are live in this window', command: SHOW_ACTIVE_COMMAND, ...fields });
+    else item = registerStatusBarItem({ id: ACTIVE_CONNECTIONS_ITEM_ID, alignment: 'right', priority: 50, tooltip: ACTIVE_ITEM_TOOLTIP, command: SHOW_ACTIVE_COMMAND, component: activeItem, ...fields });
   };
   syncItem();
   disposables.addUndo(active.subscribe(syncItem));

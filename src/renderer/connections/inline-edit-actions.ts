@@ -29,6 +29,8 @@ export const NEW_FOLDER_COMMAND = 'connections.newFolder';
 export const UNDO_RENAME_COMMAND = 'connections.undoRename';
 /** How long the rename notice offers its Undo. */
 export const UNDO_TOAST_MS = 8000;
+/** The title of the pick a rename asks with when it has no connection. */
+export const RENAME_PICK_TITLE = 'Rename Connection';
 
 const isPath = (value: unknown): value is string[] => Array.isArray(value) && value.every((name) => typeof name === 'string');
 
@@ -43,6 +45,13 @@ export function createInlineEditActions(deps: {
   check?: (target: RenameTarget, name: string) => string | undefined;
   /** The id of the workspace open in this window; folders are the workspace's, so their undo is tied to it. */
   currentWorkspaceId?: () => Promise<string | undefined>;
+  /**
+   * The connection a rename acts on, as the connection actions find it: the given one, checked; else the
+   * focused one; else one the user picks under the title. Without it a rename takes the given or focused id.
+   */
+  findConnection?: (given: unknown, title: string) => Promise<string | undefined>;
+  /** Shows a failed rename's one line. */
+  showError?: (message: string) => void;
 }) {
   let state: InlineEditState;
   let source: TargetSource | undefined;
@@ -67,7 +76,7 @@ export function createInlineEditActions(deps: {
       return { type: 'folder', key: `folder:${JSON.stringify(path)}`, path };
     }
     const given = typeof arg === 'string' ? arg : typeof arg === 'object' && arg !== null && typeof (arg as { id?: unknown }).id === 'string' ? (arg as { id: string }).id : undefined;
-    const id = given ?? source?.focusedConnectionId();
+    const id = deps.findConnection ? await deps.findConnection(given, RENAME_PICK_TITLE) : given ?? source?.focusedConnectionId();
     return id === undefined ? undefined : { type: 'connection', connectionId: id };
   };
 
@@ -128,7 +137,14 @@ export function createInlineEditActions(deps: {
       return () => { if (source === next) source = undefined; };
     },
     async askRename(arg?: unknown): Promise<void> {
-      const target = await targetOf(arg);
+      let target: RenameTarget | undefined;
+      try {
+        target = await targetOf(arg);
+      } catch (error) {
+        deps.reportError(error);
+        deps.showError?.(`Couldn't rename the connection: ${lifecycleErrorOf(error).message}`);
+        return;
+      }
       if (target === undefined) return;
       deps.reveal?.();
       set({ kind: 'rename', target });

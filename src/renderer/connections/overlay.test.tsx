@@ -83,7 +83,7 @@ describe('the delete confirmation', () => {
     await render(<DeleteConfirmDialog request={{ target: { kind: 'connection', connection }, savedQueries: 2, answer }} />);
     expect(document.body.textContent).toContain('The connection Shop and its saved passwords will be deleted.');
     expect(document.body.textContent).toContain('Its 2 saved queries will be deleted too.');
-    expect(document.body.textContent).toContain('Its consoles and their text will be deleted too.');
+    expect(document.body.textContent).not.toContain('console');
     if (tick) await act(async () => { document.querySelector<HTMLInputElement>('.vx-delete-history input')!.click(); });
     await act(async () => { [...document.querySelectorAll('button')].find((b) => b.textContent === 'Delete')!.click(); });
     expect(answer).toHaveBeenCalledExactlyOnceWith(want);

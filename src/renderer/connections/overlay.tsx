@@ -6,10 +6,9 @@ import { Button, Dialog, ModalSheet, QuickPick, useModalSheet, useStore } from '
 import type { ConnectionLifecycle, MissingSecret, PromptedSecret, SecretRetention, SecretsPrompt } from '../platform/connections/index';
 import type { ConnectionConfig } from '@shared/contracts/connections';
 import { lifecycleErrorOf, engineAbbreviation } from '../platform/connections/index';
-import type { ConnectionsUi, DeleteRequest, DowngradeRequest, WorkLostRequest } from './connections-ui';
+import type { ConnectionsUi, DeleteRequest, WorkLostRequest } from './connections-ui';
 import type { SwitchModel } from './switch-guard';
 import { MAX_LISTED_NAMES, connectionDeleteTexts, folderContentsOf, folderDeleteTexts, manyDeleteTexts } from './delete-texts';
-import { TLS_MODE_NAMES } from './security-feature';
 import { ACTIVE_CONNECTIONS_ITEM_ID, countText, TICK_MS, type ActiveConnections } from './active-connections';
 import { CONNECTIONS_LIST_KEY, ConnectionLifecycleProvider, useConnectionsList, type ConnectionsListSource } from './bindings';
 import { QueryCacheProvider, useQueryCache, type QueryCache } from './query-cache';
@@ -270,17 +269,6 @@ export function DeleteFolderDialog({ request, connections }: { request: DeleteRe
   );
 }
 
-/** The confirmation of a TLS mode that checks less than the current one. */
-export function TlsDowngradeDialog({ request }: { request: DowngradeRequest }) {
-  return (
-    <Dialog title={`Use ${TLS_MODE_NAMES[request.to]} for ${request.connectionName}?`} isOpen destructive confirmLabel={`Use ${TLS_MODE_NAMES[request.to]}`}
-      onConfirm={() => request.answer(true)} onCancel={() => request.answer(false)}>
-      <p>{`The connection now uses ${TLS_MODE_NAMES[request.from]}. With ${TLS_MODE_NAMES[request.to]}:`}</p>
-      <ul className="vx-downgrade-losses">{request.lost.map((line) => <li key={line}>{line}</li>)}</ul>
-    </Dialog>
-  );
-}
-
 /** What a mass disconnect would lose, by connection. */
 export function workLostLines(model: SwitchModel): string[] {
   return model.connections.flatMap((c) => {
@@ -374,7 +362,6 @@ function Overlay({ services }: { services: OverlayServices }) {
       <PasswordPromptHost services={services} />
       {ui.confirmDelete ? <DeleteConfirmation key={deleteKey(ui.confirmDelete)} request={ui.confirmDelete} services={services} /> : null}
       {ui.confirmWorkLost ? <WorkLostDialog request={ui.confirmWorkLost} /> : null}
-      {ui.confirmDowngrade ? <TlsDowngradeDialog key={`${ui.confirmDowngrade.connectionName}:${ui.confirmDowngrade.to}`} request={ui.confirmDowngrade} /> : null}
       {ui.pick ? (
         <QuickPick key={ui.pick.id} label={ui.pick.title} fieldLabel={ui.pick.fieldLabel ?? ui.pick.title} placeholder={ui.pick.placeholder} listLabel={ui.pick.listLabel ?? 'Connections'} items={ui.pick.items}
           onAction={(id) => ui.pick?.answer(id)} onDismiss={() => ui.pick?.answer(undefined)}

@@ -109,9 +109,6 @@ export function currentMode(connection: FollowedConnection): TlsMode {
   return effectiveSettings(connection.extras, connection.declaration, declaredTlsMode(connection.declaration) ?? 'disable').tls.mode;
 }
 
-/** A confirmation of a weaker mode, as the overlay shows it. */
-export interface TlsDowngradeRequest { connectionName: string; from: TlsMode; to: TlsMode; lost: string[] }
-
 /** What saving a mode came to. */
 export type SaveModeOutcome = 'saved';
 

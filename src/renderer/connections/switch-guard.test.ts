@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { CANCEL_WAIT_MS, DISCONNECT_TIMEOUT_MS, FORCE_CLOSE_WAIT_MS, createSwitchGuard, switchModel, type LiveSession, type SwitchGuardOptions } from './switch-guard';
+import { CANCEL_WAIT_MS, DISCONNECT_TIMEOUT_MS, FORCE_CLOSE_WAIT_MS, createSwitchGuard, switchDisconnect, switchForceClose, switchModel, type LiveSession, type SwitchGuardOptions } from './switch-guard';
 import type { RunningStatement } from './running-statements';
 
 beforeEach(() => { vi.useFakeTimers(); });
@@ -141,5 +141,41 @@ describe('disconnect others', () => {
     await expect(done).resolves.toBe(true);
     expect(asked).toEqual([['a', 'b']]);
     expect(calls.sort()).toEqual(['disconnect s2,s4 5000', 'disconnect s3 5000']);
+  });
+});
+
+describe('the application\'s switch disconnect', () => {
+  const recording = () => {
+    const sent: unknown[] = [];
+    const main = async () => ({ sessions: { close: async (input: unknown) => { sent.push(['close', input]); } } });
+    const lifecycle = { disconnect: async (id: string) => { sent.push(['lifecycle', id]); } };
+    return { sent, main, lifecycle };
+  };
+
+  it('closes every session with the switch\'s reason and the drop-after time, and lets the lifecycle go too', async () => {
+    const { sent, main, lifecycle } = recording();
+    await switchDisconnect({ main, lifecycle })('c', ['s1', 's2'], new AbortController().signal, 4321);
+    expect(sent).toEqual([
+      ['close', { sessionId: 's1', reason: 'workspace-switch', dropAfterMs: 4321 }],
+      ['close', { sessionId: 's2', reason: 'workspace-switch', dropAfterMs: 4321 }],
+      ['lifecycle', 'c'],
+    ]);
+  });
+
+  it.each([
+    ['an aborted disconnect sends nothing', true, undefined, []],
+    ['without a lifecycle only main is asked', false, 'none', [['close', { sessionId: 's1', reason: 'workspace-switch', dropAfterMs: 9 }]]],
+  ] as const)('%s', async (_label, aborted, lifecycleGiven, want) => {
+    const { sent, main, lifecycle } = recording();
+    const abort = new AbortController();
+    if (aborted) abort.abort();
+    await switchDisconnect({ main, ...(lifecycleGiven === 'none' ? {} : { lifecycle }) })('c', ['s1'], abort.signal, 9);
+    expect(sent).toEqual(want);
+  });
+
+  it('forces the closes alone', async () => {
+    const { sent, main } = recording();
+    await switchForceClose({ main })(['s1'], 1);
+    expect(sent).toEqual([['close', { sessionId: 's1', reason: 'workspace-switch', dropAfterMs: 1 }]]);
   });
 });

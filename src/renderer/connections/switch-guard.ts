@@ -65,6 +65,35 @@ export function switchModel(input: {
   };
 }
 
+/** What the application's switch disconnect sends main. */
+export interface SwitchCloses {
+  sessions: { close(input: { sessionId: string; reason: 'workspace-switch'; dropAfterMs: number }): Promise<unknown> };
+}
+
+/**
+ * The application's disconnect of one connection for the guard: every session is closed with the switch's
+ * reason and the remaining budget, so main drops what its host does not close by then and logs it as
+ * dropped, and the page's lifecycle lets go of the connection too. An aborted disconnect sends nothing.
+ */
+export function switchDisconnect(options: { main: () => Promise<SwitchCloses>; lifecycle?: { disconnect(connectionId: string): Promise<unknown> } }) {
+  return async (connectionId: string, sessionIds: readonly string[], signal: AbortSignal, dropAfterMs: number): Promise<void> => {
+    const main = await options.main();
+    if (signal.aborted) return;
+    await Promise.all([
+      ...sessionIds.map((sessionId) => main.sessions.close({ sessionId, reason: 'workspace-switch', dropAfterMs })),
+      ...(options.lifecycle ? [options.lifecycle.disconnect(connectionId)] : []),
+    ]);
+  };
+}
+
+/** The forced close after the budget: the same closes, without the lifecycle. */
+export function switchForceClose(options: { main: () => Promise<SwitchCloses> }) {
+  return async (sessionIds: readonly string[], dropAfterMs: number): Promise<void> => {
+    const main = await options.main();
+    await Promise.all(sessionIds.map((sessionId) => main.sessions.close({ sessionId, reason: 'workspace-switch', dropAfterMs })));
+  };
+}
+
 type Mode = 'always-ask' | 'ask-when-work-lost';
 
 export interface SwitchGuardOptions {

@@ -20,7 +20,9 @@ export interface AuthFields {
 }
 
 type Material = 'caCertPem' | 'clientCertPem' | 'privateKeyPem' | 'keyPassphrase';
-type Preview = CertificatePreview;
+/** The materials whose pasted text is read back as certificates. */
+type PreviewedMaterial = 'caCertPem' | 'clientCertPem';
+const NOT_PREVIEWED: CertificatePreview = { state: 'none' };
 
 /** Whether a connector has anything to show in the Security section. */
 export function hasSecurityTabContent(connector: { security?: unknown }, authFields: AuthFields): boolean {
@@ -37,7 +39,9 @@ export function SecurityTabContent(props: DialogTabProps & { client: () => Promi
   const settings = settingsOf(props.draft.extras, declaration, props.draft.config);
   const [typed, setTyped] = useState<Partial<Record<Material, string>>>({});
   const [cleared, setCleared] = useState<ReadonlySet<Material>>(new Set());
-  const [preview, setPreview] = useState<Preview>({ state: 'none' });
+  const [pemPreview, setPemPreview] = useState<Partial<Record<PreviewedMaterial, CertificatePreview>>>({});
+  // Each field's latest read; an older answer that comes late is dropped.
+  const previewRuns = useRef<Partial<Record<PreviewedMaterial, number>>>({});
   const [builtins, setBuiltins] = useState<BuiltinCaSummary[]>([]);
   // The weaker mode the user confirmed by typing, if any; any other weaker mode stands unconfirmed.
   const [confirmedMode, setConfirmedMode] = useState<TlsMode | undefined>();
@@ -81,6 +85,21 @@ export function SecurityTabContent(props: DialogTabProps & { client: () => Promi
     setTyped((t) => { const next = { ...t }; for (const f of fields) delete next[f]; return next; });
   };
   const clear = (field: Material) => { setCleared((s) => new Set(s).add(field)); props.secrets.forget(field); };
+  const showPreview = (field: PreviewedMaterial, run: number, next: CertificatePreview) => {
+    if (previewRuns.current[field] === run) setPemPreview((p) => ({ ...p, [field]: next }));
+  };
+  /** Reads the certificates of a field's typed text when it loses the focus; a failure stays in the field. */
+  const previewPem = (field: PreviewedMaterial) => {
+    const run = (previewRuns.current[field] ?? 0) + 1;
+    previewRuns.current[field] = run;
+    const pem = typed[field] ?? '';
+    if (pem.trim() === '') { showPreview(field, run, NOT_PREVIEWED); return; }
+    showPreview(field, run, { state: 'loading' });
+    props.client().then((c) => c.previewCertificate({ source: 'pem', pem })).then(
+      (answer) => showPreview(field, run, { state: 'done', answer }),
+      () => showPreview(field, run, { state: 'failed', message: "The certificate couldn't be read." }),
+    );
+  };
 
   const pickMode = async (mode: TlsMode) => {
     if (mode === settings.tls.mode) return;
@@ -136,16 +155,8 @@ export function SecurityTabContent(props: DialogTabProps & { client: () => Promi
                 <div className="vx-form-wide">
                   <SecretMaterialField name="caCertPem" kind="pem" label="CA certificate (PEM)" hasSecret={props.secrets.hasSecret.caCertPem === true && !cleared.has('caCertPem')}
                   text={typed.caCertPem ?? ''} onTextChange={(t) => stage('caCertPem', t)} onClear={() => clear('caCertPem')}
-                  onBlur={() => {
-                    const pem = typed.caCertPem ?? '';
-                    if (pem.trim() === '') { setPreview({ state: 'none' }); return; }
-                    setPreview({ state: 'loading' });
-                    props.client().then((c) => c.previewCertificate({ source: 'pem', pem })).then(
-                      (answer) => setPreview({ state: 'done', answer }),
-                      () => setPreview({ state: 'failed', message: "The certificate couldn't be read." }),
-                    );
-                  }} />
-                  <CertificatePreviewLine id="caCertPem-preview" preview={preview} />
+                  onBlur={() => previewPem('caCertPem')} />
+                  <CertificatePreviewLine id="caCertPem-preview" preview={pemPreview.caCertPem ?? NOT_PREVIEWED} />
                 </div>
               ) : null}
               {tls.serverNameOverride ? (
@@ -178,8 +189,12 @@ export function SecurityTabContent(props: DialogTabProps & { client: () => Promi
                   ) : null}
                   {settings.tls.clientCert.source === 'pem' ? (
                     <>
-                      <SecretMaterialField name="clientCertPem" kind="pem" label="Client certificate (PEM)" hasSecret={props.secrets.hasSecret.clientCertPem === true && !cleared.has('clientCertPem')}
-                        text={typed.clientCertPem ?? ''} onTextChange={(t) => stage('clientCertPem', t)} onClear={() => clear('clientCertPem')} />
+                      <div className="vx-form-wide">
+                        <SecretMaterialField name="clientCertPem" kind="pem" label="Client certificate (PEM)" hasSecret={props.secrets.hasSecret.clientCertPem === true && !cleared.has('clientCertPem')}
+                          text={typed.clientCertPem ?? ''} onTextChange={(t) => stage('clientCertPem', t)} onClear={() => clear('clientCertPem')}
+                          onBlur={() => previewPem('clientCertPem')} />
+                        <CertificatePreviewLine id="clientCertPem-preview" preview={pemPreview.clientCertPem ?? NOT_PREVIEWED} />
+                      </div>
                       <SecretMaterialField name="privateKeyPem" kind="pem" label="Client private key (PEM)" hasSecret={props.secrets.hasSecret.privateKeyPem === true && !cleared.has('privateKeyPem')}
                         text={typed.privateKeyPem ?? ''} onTextChange={(t) => stage('privateKeyPem', t)} onClear={() => clear('privateKeyPem')} />
                     </>

@@ -9,7 +9,7 @@ import { formatFolder, parseFolder, type ConnectionDialogDraft } from './dialog-
 import { normalizeSchema, type NormalizedSettingsSchema } from './settings-schema';
 import { connectorOfText, carriesCredential, type ParsedConnectionUrl } from './paste-readers';
 import { securityDeclarationOf } from '../security-model';
-import { BooleanField, SchemaForm, SelectField, TextInputField, type SchemaFormHandle } from './schema-form';
+import { BooleanField, SchemaForm, SelectField, TextInputField, type SchemaFormHandle, type SelectOption } from './schema-form';
 import { resolveEnvironment, type EnvironmentsStore } from './environments';
 import {
   IDLE_PROBLEM, createDetailsModel, createEnvironmentRowModel, createFolderRowModel, createIdentityModel, createPasteOfferModel, extrasForPastedPassword, idleOf, methodUsesPassword, minutesOf,
@@ -110,7 +110,7 @@ function NewEnvironmentRow(props: { store: EnvironmentsStore; onAdded: (id: stri
   return (
     <div role="group" aria-label="New environment" className="vx-form-inline-row vx-form-wide">
       <TextInputField name="environmentName" title="Name" required value={name} onChange={row.setName} message={row.shownProblem()} />
-      <SelectField name="environmentColor" title="Color" value={color} options={CONNECTION_COLORS.filter((c) => c !== 'none').map((c) => ({ key: c, label: COLOR_NAMES[c] ?? c }))} onChange={row.setColor} />
+      <SelectField name="environmentColor" title="Color" value={color} options={CONNECTION_COLORS.filter((c) => c !== 'none').map((c) => ({ key: c, label: COLOR_NAMES[c] ?? c, color: c }))} onChange={row.setColor} />
       <BooleanField name="environmentProtected" title="Protected" checked={protectedFlag} onChange={row.setProtected} description="Connections in a protected environment ask before risky changes." />
       {failure ? <p role="alert" className="vx-form-error">{failure}</p> : null}
       <div className="vx-form-inline-buttons">
@@ -142,7 +142,7 @@ export function IdentityTab(props: DialogTabProps & { environments: Environments
     return found;
   }), [props.registerValidator]);
   const { environments } = useSyncExternalStore(props.environments.subscribe, props.environments.getState);
-  const envOptions = [{ key: 'none', label: 'None' }, ...environments.map((e) => ({ key: e.id, label: e.protected ? `${e.name} (Protected)` : e.name }))];
+  const envOptions: SelectOption[] = [{ key: 'none', label: 'None' }, ...environments.map((e) => ({ key: e.id, label: e.name, color: e.color, ...(e.protected ? { tag: 'Protected' } : {}) }))];
   if (props.draft.environment !== 'none' && !environments.some((e) => e.id === props.draft.environment)) {
     envOptions.push({ key: props.draft.environment, label: resolveEnvironment(props.draft.environment, environments).name });
   }

@@ -117,7 +117,7 @@ describe('saving from the connection dialog', () => {
   it('says where the environment is chosen that a protected one turns read-only on, and what read-only holds back', async () => {
     const { value, connections } = services();
     await show({ connectionId: 'c1' }, value);
-    const environmentNote = () => field('environment').parentElement!.querySelector('.vx-field-description')?.textContent ?? null;
+    const environmentNote = () => field('environment').closest('.vx-form-field')!.querySelector('.vx-field-description')?.textContent ?? null;
     expect(environmentNote()).toBeNull();
     await typeInto('environment', 'prod');
     expect(environmentNote()).toBe('Prod is protected: choosing it turns read-only on (see Details), and a destructive statement asks you to type the database name before it runs.');

@@ -8,14 +8,19 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { build } from 'esbuild';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { launchTestBrowser } from '../../../../test/chromium';
+import { makeTlsMaterial, type TlsMaterial } from '../../../../test/tls-material';
+import { previewCertificate } from '../../../main/connection-security/security-handlers';
 
 const root = path.join(import.meta.dirname, '../../../..');
 const shots = path.join(root, 'test-output/screenshots');
 
-/** Serves the test page on loopback under the application's policy: styles only from files or with the nonce. */
-async function servePage(entry: string): Promise<{ origin: string; close(): void }> {
+/**
+ * Serves the test page on loopback under the application's policy: styles only from files or with the nonce.
+ * A POST goes to `api` with its path and JSON body, and its answer comes back as JSON.
+ */
+async function servePage(entry: string, api?: (path: string, body: unknown) => Promise<unknown>): Promise<{ origin: string; close(): void }> {
   const dir = mkdtempSync(path.join(tmpdir(), 'vx-dialog-page-'));
   await build({ entryPoints: { page: entry }, outdir: dir, bundle: true, platform: 'browser', format: 'iife', target: 'chrome120', logLevel: 'silent', jsx: 'automatic', alias: { '@shared': path.join(root, 'shared') }, loader: { '.css': 'css' } });
   const nonce = randomBytes(16).toString('base64');
@@ -26,6 +31,17 @@ async function servePage(entry: string): Promise<{ origin: string; close(): void
     '/': ['text/html', `<!doctype html><html lang="en" data-theme="light"><head><meta charset="utf-8"><meta property="csp-nonce" content="${nonce}"><title>dialog</title><link rel="stylesheet" href="/page.css"></head><body><script src="/page.js"></script></body></html>`],
   };
   const server = http.createServer((req, res) => {
+    if (req.method === 'POST' && api) {
+      const chunks: Buffer[] = [];
+      req.on('data', (chunk: Buffer) => chunks.push(chunk));
+      req.on('end', () => {
+        api(req.url ?? '', JSON.parse(Buffer.concat(chunks).toString('utf8')) as unknown).then(
+          (answer) => res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify(answer)),
+          (error: unknown) => res.writeHead(500).end(String(error)),
+        );
+      });
+      return;
+    }
     const file = files[(req.url ?? '').split('?')[0] ?? ''];
     if (!file) return void res.writeHead(req.url === '/favicon.ico' ? 204 : 404).end();
     res.writeHead(200, { 'content-type': file[0], 'content-security-policy': `default-src 'self'; style-src 'self' 'nonce-${nonce}'; script-src 'self'` }).end(file[1]);
@@ -77,4 +93,120 @@ describe('the connection dialog in Chromium', () => {
     expect(await page.getByText('looks like it holds a password').count()).toBe(0);
     expect(problems).toEqual([]);
   }, 30_000);
+});
+
+describe('the connection dialog\'s choice and security fields in Chromium', () => {
+  let server: Awaited<ReturnType<typeof servePage>>;
+  let browser: Awaited<ReturnType<typeof launchTestBrowser>>;
+  let page: Page;
+  let tls: TlsMaterial;
+  const problems: string[] = [];
+  // Both themes, as a user sees them.
+  const shoot = async (name: string) => {
+    for (const theme of ['light', 'dark'] as const) {
+      await hook(page, 'theme', theme);
+      await page.screenshot({ path: path.join(shots, `${name}-${theme}.png`) });
+    }
+    await hook(page, 'theme', 'light');
+  };
+  const openSection = async (title: string) => {
+    const toggle = page.locator('.vx-section-toggle', { hasText: title });
+    if ((await toggle.getAttribute('aria-expanded')) !== 'true') await toggle.click();
+  };
+  const rowsOf = () => page.locator('[role="listbox"] [role="option"]').evaluateAll((rows) => rows.map((row) => [...row.children].map((child) => (
+    child.classList.contains('vx-option-dot') ? `dot:${[...child.classList].find((c) => c.startsWith('vx-color-'))?.slice('vx-color-'.length) ?? ''}` : child.textContent
+  ))));
+
+  beforeAll(async () => {
+    mkdirSync(shots, { recursive: true });
+    tls = makeTlsMaterial();
+    // The page's certificate reads are answered by main's own reader.
+    [server, browser] = await Promise.all([
+      servePage(path.join(import.meta.dirname, 'testing/fields-page.tsx'), async (url, body) => (url === '/preview' ? previewCertificate(body as { source: 'pem'; pem: string }) : undefined)),
+      launchTestBrowser(),
+    ]);
+    page = await browser.context.newPage();
+    await page.setViewportSize({ width: 1000, height: 900 });
+    page.setDefaultTimeout(10_000);
+    page.on('pageerror', (e) => problems.push(e.message));
+    page.on('console', (m) => { if (m.type() === 'error') problems.push(m.text()); });
+  }, 60_000);
+  beforeEach(async () => {
+    await page.goto(server.origin);
+    await page.waitForFunction(() => '__dialog' in window);
+    await page.locator('[name="host"]').waitFor();
+  });
+  afterAll(async () => {
+    await browser?.close();
+    server?.close();
+    tls?.remove();
+  });
+
+  it('draws each environment with its colour dot, its name and Protected as a tag, and the new environment\'s colours as dots', async () => {
+    const trigger = (name: string) => page.locator('.vx-drawn-select', { has: page.locator(`select[name="${name}"]`) }).locator('button.vx-select-trigger');
+    const environment = trigger('environment');
+    await expect.poll(() => environment.textContent()).toContain('None');
+    await environment.click();
+    await page.locator('[role="listbox"]').waitFor();
+    expect(await rowsOf()).toEqual([['None'], ['dot:red', 'Production', 'Protected'], ['dot:yellow', 'Staging'], ['New Environment…']]);
+    await shoot('connection-dialog-environment-list');
+    await page.getByRole('option', { name: /Production/ }).click();
+    await expect.poll(async () => environment.evaluate((button) => [...button.querySelectorAll('.vx-option-dot, .vx-option-label, .vx-option-tag')].map((e) => e.textContent || e.className))).toEqual([
+      'vx-option-dot vx-color-red', 'Production', 'Protected',
+    ]);
+    expect(await page.locator('select[name="environment"]').inputValue()).toBe('production');
+
+    await environment.click();
+    await page.getByRole('option', { name: 'New Environment…' }).click();
+    const color = trigger('environmentColor');
+    await color.click();
+    await page.locator('[role="listbox"]').waitFor();
+    const colours = await rowsOf();
+    expect(colours[0]).toEqual(['dot:red', 'Red']);
+    expect(colours.every((row) => row.length === 2 && row[0] === `dot:${String(row[1]).toLowerCase().replace('grey', 'gray')}`)).toBe(true);
+    await shoot('connection-dialog-environment-colours');
+    await page.keyboard.press('Escape');
+    expect(problems).toEqual([]);
+  }, 60_000);
+
+  it('reads back a pasted client certificate with its subject, issuer and expiry, as the CA\'s', async () => {
+    await openSection('Security');
+    await page.locator('select[name="clientCertSource"]').selectOption('pem');
+    const pem = readFileSync(tls.files.clientCert, 'utf8');
+    await page.locator('textarea[name="clientCertPem"]').fill(pem);
+    await page.locator('textarea[name="privateKeyPem"]').focus();
+    const preview = page.locator('#clientCertPem-preview');
+    await expect.poll(() => preview.textContent()).toMatch(/^Subject: CN=vantorex-client; Issuer: CN=Vantorex Test CA; Expires: \d{4}-\d{2}-\d{2}; SHA-256: /);
+    await preview.scrollIntoViewIfNeeded();
+    await shoot('connection-dialog-client-certificate-preview');
+    // A key pasted where the certificate goes is refused in the field, and the dialog stays usable.
+    await page.locator('textarea[name="clientCertPem"]').fill(readFileSync(tls.files.clientKey, 'utf8'));
+    await page.locator('textarea[name="privateKeyPem"]').focus();
+    await expect.poll(() => preview.textContent()).not.toMatch(/^Subject:/);
+    expect(await preview.getAttribute('class')).toContain('vx-field-error');
+    expect(problems).toEqual([]);
+  }, 60_000);
+
+  it('shows an AWS field\'s problem under that field: the region left empty, and every one at a save', async () => {
+    await openSection('Security');
+    await page.locator('select[name="authMethod"]').selectOption('awsIam');
+    const region = page.locator('input[name="awsRegion"]');
+    await region.focus();
+    await page.locator('select[name="awsSource"]').focus();
+    const regionField = page.locator('.vx-combo', { has: region });
+    await expect.poll(() => regionField.locator('.vx-field-error').textContent()).toBe('Choose the AWS region.');
+    expect(await region.getAttribute('aria-invalid')).toBe('true');
+    const describedBy = (await region.getAttribute('aria-describedby'))?.split(' ') ?? [];
+    expect(await Promise.all(describedBy.map((id) => page.locator(`[id="${id}"]`).textContent()))).toContain('Choose the AWS region.');
+    await page.locator('select[name="awsSource"]').selectOption('profile');
+    const profileField = page.locator('.vx-combo', { has: page.locator('input[name="awsProfile"]') });
+    expect(await profileField.locator('.vx-field-error').count()).toBe(0);
+    await page.getByRole('button', { name: 'Save', exact: true }).click();
+    await expect.poll(() => profileField.locator('.vx-field-error').textContent()).toBe('Choose or type an AWS profile.');
+    await region.scrollIntoViewIfNeeded();
+    await shoot('connection-dialog-aws-field-errors');
+    await region.fill('eu-west-1');
+    await expect.poll(() => regionField.locator('.vx-field-error').count()).toBe(0);
+    expect(problems).toEqual([]);
+  }, 60_000);
 });

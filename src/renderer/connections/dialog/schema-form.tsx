@@ -1,6 +1,7 @@
 // The connector's settings as a form: one control per field, typed secrets handed to the dialog, file
 // choosers, and each value checked against its field with the message under it.
 import { forwardRef, useEffect, useId, useImperativeHandle, useRef, useState, type ReactNode } from 'react';
+import { Button as AriaButton, Label, ListBox, ListBoxItem, Popover as AriaPopover, Select as AriaSelect, SelectValue, type Key } from 'react-aria-components';
 import {
   fileDialogFilters, filledConfig, typedFill, newRow, parseNumber, rowFieldInput, rowKey, rowName, validateField, validateForm, withMember, withoutRow,
   isShownForAuthMethod, type Config,
@@ -63,14 +64,75 @@ export function BooleanField(props: { name: string; title: string; checked: bool
   );
 }
 
-/** A labelled native select: it works inside the dialog's focus trap and the page's policy. */
-export function SelectField(props: {
-  name: string; title: string; value: string | undefined; options: readonly { key: string; label: string }[]; onChange: (key: string) => void;
+/** One choice of a select field: a colour shows as a dot before the label, a tag as small text after it. */
+export interface SelectOption { key: string; label: string; color?: string | undefined; tag?: string | undefined }
+
+type SelectFieldProps = {
+  name: string; title: string; value: string | undefined; options: readonly SelectOption[]; onChange: (key: string) => void;
   onBlur?: () => void; description?: string | undefined; message?: string | undefined; required?: boolean; placeholder?: string; wide?: boolean;
   footerAction?: { label: string; onAction: () => void } | undefined; selectRef?: (el: HTMLSelectElement | null) => void;
-}) {
+};
+const FOOTER = '\u0000footer';
+
+/** The dot, the label and the tag of an option, in that order. */
+function OptionFace(props: { option: SelectOption }) {
+  const { option } = props;
+  return (
+    <>
+      {option.color ? <span className={`vx-option-dot vx-color-${option.color}`} aria-hidden /> : null}
+      <span className="vx-option-label">{option.label}</span>
+      {option.tag ? <span className="vx-option-tag vx-muted">{option.tag}</span> : null}
+    </>
+  );
+}
+
+/**
+ * A labelled single choice. Options with a colour or a tag need drawn rows, which a native list cannot
+ * show; the others keep the native select, which the browser's form filling and the focus trap know best.
+ */
+export function SelectField(props: SelectFieldProps) {
+  return props.options.some((o) => o.color || o.tag) ? <DrawnSelectField {...props} /> : <NativeSelectField {...props} />;
+}
+
+/** The drawn select: a button with the selected option's label and "▾", and a list of drawn rows. */
+function DrawnSelectField(props: SelectFieldProps) {
   const id = useId();
-  const FOOTER = '\u0000footer';
+  const selected = props.options.find((o) => o.key === props.value);
+  const choose = (key: Key | null) => {
+    if (key === null) return;
+    const chosen = String(key);
+    if (chosen === FOOTER) { props.footerAction?.onAction(); return; }
+    if (props.options.some((o) => o.key === chosen)) props.onChange(chosen);
+  };
+  const described = [props.description ? `${id}-d` : '', props.message ? `${id}-e` : ''].filter(Boolean).join(' ') || undefined;
+  return (
+    <div className={`vx-form-field${props.wide ? ' vx-form-wide' : ''}`}>
+      <AriaSelect className="vx-select vx-drawn-select" name={props.name} selectedKey={props.value ?? null} onSelectionChange={choose} isRequired={props.required === true}
+        isInvalid={props.message ? true : false} placeholder={props.placeholder ?? 'Choose…'} {...(described ? { 'aria-describedby': described } : {})} {...(props.onBlur ? { onBlur: props.onBlur } : {})}>
+        <Label className="vx-field-label">{props.title}{props.required ? <span aria-hidden> *</span> : null}</Label>
+        <AriaButton className="vx-input vx-select-trigger vx-drawn-select-trigger" data-invalid={props.message ? true : undefined}>
+          <SelectValue className="vx-select-value vx-drawn-select-value">{() => (selected ? <OptionFace option={selected} /> : (props.placeholder ?? 'Choose…'))}</SelectValue>
+          <span aria-hidden className="vx-select-sign">▾</span>
+        </AriaButton>
+        <AriaPopover className="vx-popover">
+          <ListBox className="vx-options vx-drawn-options">
+            {props.options.map((o) => (
+              // The text read by type-ahead and kept in the hidden form field names the tag too.
+              <ListBoxItem key={o.key} id={o.key} textValue={o.tag ? `${o.label} (${o.tag})` : o.label} className="vx-option-row vx-drawn-option"><OptionFace option={o} /></ListBoxItem>
+            ))}
+            {props.footerAction ? <ListBoxItem id={FOOTER} textValue={props.footerAction.label} className="vx-option-row vx-drawn-option vx-option-footer"><span className="vx-option-label">{props.footerAction.label}</span></ListBoxItem> : null}
+          </ListBox>
+        </AriaPopover>
+      </AriaSelect>
+      {props.description ? <span id={`${id}-d`} className="vx-field-description vx-muted">{props.description}</span> : null}
+      {props.message ? <span id={`${id}-e`} className="vx-field-error">{props.message}</span> : null}
+    </div>
+  );
+}
+
+/** A labelled native select: it works inside the dialog's focus trap and the page's policy. */
+function NativeSelectField(props: SelectFieldProps) {
+  const id = useId();
   return (
     <div className={`vx-form-field${props.wide ? ' vx-form-wide' : ''}`}>
       <FieldLabel title={props.title} required={props.required === true} htmlFor={id} />

@@ -92,10 +92,11 @@ describe('failure notifications', () => {
 
 describe('delete confirmation texts', () => {
   it.each([
-    [undefined, undefined, ['Its consoles and their text will be deleted too.']],
+    [undefined, undefined, []],
+    [undefined, 'unknown', ['Any consoles it has will be deleted too, with their text.']],
     ['unknown', 0, ['Any saved queries it has will be deleted too.']],
     [1, 2, ['Its 1 saved query will be deleted too.', 'Its 2 consoles and their text will be deleted too.']],
-    [3, 1, ['Its 3 saved queries will be deleted too.', 'Its 1 console and their text will be deleted too.']],
+    [3, 1, ['Its 3 saved queries will be deleted too.', 'Its 1 console and its text will be deleted too.']],
   ] as const)('saved queries %s, consoles %s', (savedQueries, consoles, lines) => {
     const texts = connectionDeleteTexts('Shop', { savedQueries, consoles });
     expect(texts.title).toBe('Delete connection?');
