@@ -96,7 +96,7 @@ describe('secrets asked at connect', () => {
     const confirmation = await ui.text('.vx-dialog[open]');
     expect(confirmation).toContain('The connection Vault and its saved passwords will be deleted.');
     // The console the connect opened goes with it, counted by the console feature.
-    expect(confirmation).toContain('Its 1 console and their text will be deleted too.');
+    expect(confirmation).toContain('Its 1 console and its text will be deleted too.');
     await ui.screenshot('delete-confirmation-dark');
     await ui.clickByText('.vx-dialog[open] button', 'Delete');
     await until(() => (JSON.parse(fs.readFileSync(path.join(userData, 'connections.json'), 'utf8')) as { connections: unknown[] }).connections.length === 0, 'the deleted connection');
