@@ -28,6 +28,8 @@ export const APP_NAME = 'Vantorex';
 export const SHUTDOWN_SIGNALS: readonly NodeJS.Signals[] = ['SIGINT', 'SIGTERM', 'SIGHUP'];
 /** The host name the page is served as: one origin at every start, so Chromium keeps its compiled scripts. */
 const APP_HOST_NAME = 'vantorex.localhost';
+/** At most three browser restarts a minute: enough to ride out a crash, not to spin on one that keeps failing. */
+export const BROWSER_RESTART_LIMIT = Object.freeze({ max: 3, windowMs: 60_000 });
 /** The setting the menu's Word Wrap item shows. */
 const WORD_WRAP_SETTING = 'workbench.editorWordWrap';
 
@@ -190,6 +192,23 @@ export async function startMainProcess(options: StartOptions): Promise<StartOutc
     });
   };
   app.on('window-all-closed', () => { if (platform !== 'darwin') app.quit(); });
+  const restarts: number[] = [];
+  app.on('browser-gone', ({ windows }) => {
+    const at = Date.now();
+    const recent = restarts.filter((time) => at - time < BROWSER_RESTART_LIMIT.windowMs);
+    restarts.splice(0, restarts.length, ...recent, at);
+    // Ending with code 1 skips the quit listeners, so the unclean-exit marker stays for the next start.
+    if (recent.length >= BROWSER_RESTART_LIMIT.max) {
+      logger.error('Chromium keeps ending; Vantorex stops', { restarts: recent.length });
+      app.exit(1);
+      return;
+    }
+    logger.warn('Chromium ended unexpectedly; starting it again and reopening the window', { windows });
+    createMainWindow(app, rendererUrl(app, env)).catch((error: unknown) => {
+      logger.error('Could not reopen the window after Chromium ended', { error });
+      app.exit(1);
+    });
+  });
   app.on('activate', () => { if (app.getAllWindows().length === 0) reopen(); });
   app.on('second-instance', () => {
     status('Another launch of Vantorex handed over its command line');

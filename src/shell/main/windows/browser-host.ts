@@ -78,6 +78,8 @@ export interface BrowserHost {
   onPageGone(targetId: string, listener: () => void): () => void;
   /** Calls `listener` when the browser ended or its pipe broke; returns the remover. */
   onClosed(listener: () => void): () => void;
+  /** False from the moment the browser ended or its pipe broke (already so while its pages are told they are gone). */
+  isConnected(): boolean;
   /** Bytes read from the browser's pipe since launch (diagnostics). */
   protocolBytesRead(): number;
   /** Closes the browser gracefully, killing it if that does not end within a short time. */
@@ -242,7 +244,9 @@ async function setUpHost(browser: Browser, launcher: WindowLauncher | null, size
     }
   });
   session.on('Target.targetDestroyed', (event: Protocol.Target.TargetDestroyedEvent) => pageGone(event.targetId));
+  let connected = true;
   browser.on('disconnected', () => {
+    connected = false;
     for (const targetId of [...goneListeners.keys()]) pageGone(targetId);
     for (const listener of [...closedListeners]) listener();
   });
@@ -340,6 +344,7 @@ async function setUpHost(browser: Browser, launcher: WindowLauncher | null, size
       closedListeners.add(listener);
       return () => { closedListeners.delete(listener); };
     },
+    isConnected: () => connected,
     protocolBytesRead: () => bytesRead,
     close() {
       closing ??= (async () => {
