@@ -193,7 +193,11 @@ export async function startMainProcess(options: StartOptions): Promise<StartOutc
   };
   app.on('window-all-closed', () => { if (platform !== 'darwin') app.quit(); });
   const restarts: number[] = [];
-  app.on('browser-gone', ({ windows }) => {
+  // One reopening at a time: a browser that ends while the window reopens fails that reopening, which tries again.
+  let reopening = false;
+  const reopenAfterBrowserLoss = (): void => {
+    reopening = false;
+    if (quitting) return;
     const at = Date.now();
     const recent = restarts.filter((time) => at - time < BROWSER_RESTART_LIMIT.windowMs);
     restarts.splice(0, restarts.length, ...recent, at);
@@ -203,11 +207,15 @@ export async function startMainProcess(options: StartOptions): Promise<StartOutc
       app.exit(1);
       return;
     }
-    logger.warn('Chromium ended unexpectedly; starting it again and reopening the window', { windows });
-    createMainWindow(app, rendererUrl(app, env)).catch((error: unknown) => {
+    reopening = true;
+    createMainWindow(app, rendererUrl(app, env)).then(() => { reopening = false; }, (error: unknown) => {
       logger.error('Could not reopen the window after Chromium ended', { error });
-      app.exit(1);
+      reopenAfterBrowserLoss();
     });
+  };
+  app.on('browser-gone', ({ windows }) => {
+    logger.warn('Chromium ended unexpectedly; starting it again and reopening the window', { windows });
+    if (!reopening) reopenAfterBrowserLoss();
   });
   app.on('activate', () => { if (app.getAllWindows().length === 0) reopen(); });
   app.on('second-instance', () => {
