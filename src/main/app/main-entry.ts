@@ -15,6 +15,7 @@ import { createMainWindow, menuCommandTarget } from './main-window';
 import { noticePageStart } from './page-start';
 import { resolveSessionDataPath } from './session-data-path';
 import { parseSmokeArgs, prepareSmokeProfile, type ThrowawayProfile } from './smoke-profile';
+import { signalQuit } from './signal-quit';
 import type { TestHooks } from './test-hooks';
 
 // What the start needs only once Chromium is launching: its code is loaded (and run) then, so the
@@ -66,9 +67,12 @@ export interface StartOptions {
 /** How the start ended. */
 export type StartOutcome = 'running' | 'second-instance' | 'failed';
 
-/** Makes the process's shutdown signals quit the application. */
-export function quitOnShutdownSignals(app: Pick<Application, 'quit'>, signals: NonNullable<StartOptions['signals']>): void {
-  for (const signal of SHUTDOWN_SIGNALS) signals.on(signal, () => { app.quit(); });
+/**
+ * Makes the process's shutdown signals quit the application as the Quit command does: through the
+ * pages, which save what they hold first, once they can be asked; before that, at once.
+ */
+export function quitOnShutdownSignals(app: Pick<Application, 'quit'>, signals: NonNullable<StartOptions['signals']>, quit: () => (() => void) | undefined = signalQuit): void {
+  for (const signal of SHUTDOWN_SIGNALS) signals.on(signal, () => { (quit() ?? (() => { app.quit(); }))(); });
 }
 
 /** Runs the start sequence; never throws. */
