@@ -119,6 +119,8 @@ describe('the browser host', () => {
       } finally {
         await second.close();
       }
+      // A browser we closed ourselves leaves no folder behind.
+      expect(existsSync(own)).toBe(false);
     } finally {
       rmSync(own, { recursive: true, force: true });
       profile.remove();

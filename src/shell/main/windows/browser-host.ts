@@ -170,7 +170,7 @@ export async function launchBrowser(options: LaunchOptions): Promise<BrowserHost
     const launcher = windowless
       ? { executablePath, args: browserArguments({ ...options, windowless: false }, asRoot), env: browserEnv(options.env, options.profileDir, ownTemp) }
       : null;
-    return await setUpHost(browser, launcher, options);
+    return await setUpHost(browser, launcher, options, ownTemp);
   } catch (error) {
     browser.process()?.kill('SIGKILL');
     throw new PlatformError('BROWSER_FAILED', `Chromium (${executablePath}) started but could not be driven: ${firstLine(error)}. Update it, or set VANTOREX_BROWSER to another Chromium.`, { cause: error });
@@ -184,7 +184,7 @@ interface WindowLauncher {
   env: Record<string, string>;
 }
 
-async function setUpHost(browser: Browser, launcher: WindowLauncher | null, size: { width: number; height: number }): Promise<BrowserHost> {
+async function setUpHost(browser: Browser, launcher: WindowLauncher | null, size: { width: number; height: number }, tempDir?: string): Promise<BrowserHost> {
   const child = browser.process();
   const pid = child?.pid ?? null;
   let bytesRead = 0;
@@ -361,6 +361,8 @@ async function setUpHost(browser: Browser, launcher: WindowLauncher | null, size
         // The browser's own process is gone; helpers of its group still ending would outlive the app.
         if (pid !== null) { try { process.kill(-pid, 'SIGKILL'); } catch { /* none left */ } }
         stopWatchdog();
+        // Ended by us, the browser leaves nothing there worth keeping for the next launch to clear.
+        if (tempDir !== undefined) { try { rmSync(tempDir, { recursive: true, force: true }); } catch { /* the next launch empties it */ } }
       })();
       return closing;
     },
