@@ -90,7 +90,7 @@ describe('the connections namespace', () => {
     const full = Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' });
     (store as unknown as { createFolder: () => never }).createFolder = () => { throw new Error('The connections could not be written', { cause: full }); };
     await expect(handlers.createFolder({ path: ['Lib'] } as never, context())).rejects.toMatchObject({
-      code: 'DISK_FULL', message: `The connections could not be saved: the disk ${diskOf(store.path)} is full`, hint: 'Free some space on it, then try again.',
+      code: 'DISK_FULL', message: `The connections could not be saved: the disk at ${diskOf(store.path)} is full`, hint: 'Free some space on it, then try again.',
     });
   });
 

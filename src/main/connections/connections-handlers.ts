@@ -44,7 +44,7 @@ function internal(): RpcError {
 
 /** The error of a save that found no room: it names the disk, which the user can do something about. */
 export function diskFull(file: string): RpcError {
-  return new RpcError('DISK_FULL', `The connections could not be saved: the disk ${diskOf(file)} is full`, { hint: 'Free some space on it, then try again.' });
+  return new RpcError('DISK_FULL', `The connections could not be saved: the disk at ${diskOf(file)} is full`, { hint: 'Free some space on it, then try again.' });
 }
 
 function placementFailure(error: unknown): { code: string; message: string } {
