@@ -25,6 +25,8 @@ export const StartupIssueSchema = z.discriminatedUnion('kind', [
   }),
   // A damaged search index inside the file, built again from what it indexes: no data was lost.
   z.strictObject({ kind: z.literal('index-rebuilt'), file: RelativeNameSchema }),
+  // Saved secrets whose key is gone from the OS key ring (or the key file): they must be typed again.
+  z.strictObject({ kind: z.literal('secrets-unreadable'), file: RelativeNameSchema, count: z.number().int().min(1).max(1_000_000) }),
 ]);
 export type StartupIssue = z.infer<typeof StartupIssueSchema>;
 /** The answer of `storage.getStartupIssues`. */

@@ -110,6 +110,10 @@ export type WorkspaceDocument = z.infer<typeof WorkspaceDocumentSchema>;
 const PathSchema = z.string().min(1).max(MAX_WORKSPACE_PATH);
 const ISO_TIME = z.string().min(1).max(64);
 
+/** Why the workspace of the last session could not be reopened at start. */
+export const WORKSPACE_FALLBACK_REASONS = Object.freeze(['invalid', 'newer-version', 'missing', 'duplicate', 'unreadable'] as const);
+export type WorkspaceFallbackReason = (typeof WORKSPACE_FALLBACK_REASONS)[number];
+
 /** What `workspaces.current` answers; the Default workspace has no path. */
 export const WorkspaceInfoSchema = z.strictObject({
   id: WorkspaceIdSchema,
@@ -118,6 +122,9 @@ export const WorkspaceInfoSchema = z.strictObject({
   isDefault: z.boolean(),
   /** Present while the window runs on Default because the workspace recorded as current could not be opened. */
   fallback: z.literal(true).optional(),
+  /** With `fallback`: why it could not be opened, and the file's name (its folder is shown on request). */
+  fallbackReason: z.enum(WORKSPACE_FALLBACK_REASONS).optional(),
+  fallbackFile: z.string().min(1).max(1024).optional(),
 });
 export type WorkspaceInfo = z.infer<typeof WorkspaceInfoSchema>;
 
@@ -236,6 +243,7 @@ export const workspacesInputSchemas = Object.freeze({
   removeRecent: z.strictObject({ path: PathSchema }),
   revealFolder: NONE,
   revealUiState: z.strictObject({ movedTo: z.string().min(1).max(1024).optional() }).optional(),
+  revealLastSession: NONE,
   listAvailable: NONE,
   addConnections: z.strictObject({ ids: z.array(ConnectionIdSchema).min(1).max(MAX_WORKSPACE_CONNECTIONS), folderPath: FolderPathSchema }),
   removeConnections: z.strictObject({ ids: z.array(ConnectionIdSchema).min(1).max(MAX_WORKSPACE_CONNECTIONS) }),
@@ -262,6 +270,7 @@ export const WORKSPACES_KINDS = {
   removeRecent: request(workspacesInputSchemas.removeRecent, z.void()),
   revealFolder: request(workspacesInputSchemas.revealFolder, z.void()),
   revealUiState: request(workspacesInputSchemas.revealUiState, z.void()),
+  revealLastSession: request(workspacesInputSchemas.revealLastSession, z.void()),
   listAvailable: request(workspacesInputSchemas.listAvailable, z.strictObject({ connections: z.array(AvailableConnectionSchema) })),
   addConnections: request(workspacesInputSchemas.addConnections, z.void()),
   removeConnections: request(workspacesInputSchemas.removeConnections, z.void()),

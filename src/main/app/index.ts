@@ -4,5 +4,6 @@ export { menuCommandTarget } from './main-window';
 export { mainMenuCommands } from './main-menu-commands';
 export { createMenuCommandHub, type MenuCommandHub } from './menu-command-hub';
 export { installTestHooks } from './test-hooks';
+export { setSignalQuit } from './signal-quit';
 export { createWindowPages, inertWindowPages, type WindowPages } from './window-pages';
 export { parseSmokeArgs, preparedSmokeProfile } from './smoke-profile';

@@ -15,6 +15,7 @@ import { createMainWindow, menuCommandTarget } from './main-window';
 import { noticePageStart } from './page-start';
 import { resolveSessionDataPath } from './session-data-path';
 import { parseSmokeArgs, prepareSmokeProfile, type ThrowawayProfile } from './smoke-profile';
+import { signalQuit } from './signal-quit';
 import type { TestHooks } from './test-hooks';
 
 // What the start needs only once Chromium is launching: its code is loaded (and run) then, so the
@@ -28,6 +29,8 @@ export const APP_NAME = 'Vantorex';
 export const SHUTDOWN_SIGNALS: readonly NodeJS.Signals[] = ['SIGINT', 'SIGTERM', 'SIGHUP'];
 /** The host name the page is served as: one origin at every start, so Chromium keeps its compiled scripts. */
 const APP_HOST_NAME = 'vantorex.localhost';
+/** At most three browser restarts a minute: enough to ride out a crash, not to spin on one that keeps failing. */
+export const BROWSER_RESTART_LIMIT = Object.freeze({ max: 3, windowMs: 60_000 });
 /** The setting the menu's Word Wrap item shows. */
 const WORD_WRAP_SETTING = 'workbench.editorWordWrap';
 
@@ -64,9 +67,12 @@ export interface StartOptions {
 /** How the start ended. */
 export type StartOutcome = 'running' | 'second-instance' | 'failed';
 
-/** Makes the process's shutdown signals quit the application. */
-export function quitOnShutdownSignals(app: Pick<Application, 'quit'>, signals: NonNullable<StartOptions['signals']>): void {
-  for (const signal of SHUTDOWN_SIGNALS) signals.on(signal, () => { app.quit(); });
+/**
+ * Makes the process's shutdown signals quit the application as the Quit command does: through the
+ * pages, which save what they hold first, once they can be asked; before that, at once.
+ */
+export function quitOnShutdownSignals(app: Pick<Application, 'quit'>, signals: NonNullable<StartOptions['signals']>, quit: () => (() => void) | undefined = signalQuit): void {
+  for (const signal of SHUTDOWN_SIGNALS) signals.on(signal, () => { (quit() ?? (() => { app.quit(); }))(); });
 }
 
 /** Runs the start sequence; never throws. */
@@ -190,6 +196,31 @@ export async function startMainProcess(options: StartOptions): Promise<StartOutc
     });
   };
   app.on('window-all-closed', () => { if (platform !== 'darwin') app.quit(); });
+  const restarts: number[] = [];
+  // One reopening at a time: a browser that ends while the window reopens fails that reopening, which tries again.
+  let reopening = false;
+  const reopenAfterBrowserLoss = (): void => {
+    reopening = false;
+    if (quitting) return;
+    const at = Date.now();
+    const recent = restarts.filter((time) => at - time < BROWSER_RESTART_LIMIT.windowMs);
+    restarts.splice(0, restarts.length, ...recent, at);
+    // Ending with code 1 skips the quit listeners, so the unclean-exit marker stays for the next start.
+    if (recent.length >= BROWSER_RESTART_LIMIT.max) {
+      logger.error('Chromium keeps ending; Vantorex stops', { restarts: recent.length });
+      app.exit(1);
+      return;
+    }
+    reopening = true;
+    createMainWindow(app, rendererUrl(app, env)).then(() => { reopening = false; }, (error: unknown) => {
+      logger.error('Could not reopen the window after Chromium ended', { error });
+      reopenAfterBrowserLoss();
+    });
+  };
+  app.on('browser-gone', ({ windows }) => {
+    logger.warn('Chromium ended unexpectedly; starting it again and reopening the window', { windows });
+    if (!reopening) reopenAfterBrowserLoss();
+  });
   app.on('activate', () => { if (app.getAllWindows().length === 0) reopen(); });
   app.on('second-instance', () => {
     status('Another launch of Vantorex handed over its command line');

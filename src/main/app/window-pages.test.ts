@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { MenuTemplateSchema } from '@shared/contracts/app';
 import { buildMenuTemplate } from './application-menu';
-import { menuTemplateData } from './window-pages';
+import type { AppWindow } from '../../shell/main/index';
+import { createWindowPages, menuTemplateData } from './window-pages';
 
 describe('the menu as the page draws it', () => {
   const template = menuTemplateData(buildMenuTemplate({ platform: 'linux', isPackaged: true, shortcuts: { 'workbench.toggleSidebar': 'Ctrl+Alt+B' }, onCommand: () => {} }));
@@ -32,5 +33,43 @@ describe('the menu as the page draws it', () => {
     for (const leaf of [{ id: 'a', click: 'x' }, { id: '' }, { type: 'radio' }, { submenu: 'none' }]) {
       expect(MenuTemplateSchema.safeParse(nested(leaf)).success, JSON.stringify(leaf)).toBe(false);
     }
+  });
+});
+
+describe('a quit through the pages', () => {
+  /** A window whose page goes at once on a close, or, when it holds unsaved work, only once it confirmed. */
+  function fakeWindow(id: number, holdsWork: boolean) {
+    const closedListeners: (() => void)[] = [];
+    let destroyed = false;
+    const close = async () => {
+      if (destroyed) return;
+      destroyed = true;
+      for (const listener of closedListeners) listener();
+    };
+    return {
+      id,
+      webContents: { id },
+      isDestroyed: () => destroyed,
+      on: (event: string, listener: () => void) => { if (event === 'closed') closedListeners.push(listener); return () => {}; },
+      sendDevtoolsCommand: async (method: string) => { if (method === 'Page.close' && !holdsWork) await close(); },
+      close,
+    };
+  }
+  const page = (windowId: number) => ({ method: 'app.closeWindow', onResultDropped: () => () => {}, caller: { windowId, pageNonce: 'n'.repeat(32), pageSignal: new AbortController().signal }, signal: new AbortController().signal });
+
+  it('asks every page to go and quits once, after the page that saved its work confirmed', async () => {
+    const windows = [fakeWindow(1, false), fakeWindow(2, true)];
+    let quits = 0;
+    const pages = createWindowPages({
+      windows: () => windows as unknown as AppWindow[], quit: () => { quits += 1; }, getMenu: () => null, onMenuChange: () => () => {},
+      activateMenuItem: () => false, openNotices: async () => {}, testHooks: false, logger: { info() {}, warn() {}, error() {} },
+    });
+    const quitting = pages.quitThroughPages(60_000);
+    await Promise.resolve();
+    expect([windows[0]!.isDestroyed(), windows[1]!.isDestroyed(), quits]).toEqual([true, false, 0]);
+    // The page that held work wrote it and confirms: only its own window goes; the quit follows.
+    await pages.closeWindow({ kind: 'quit' }, page(2));
+    await quitting;
+    expect([windows[1]!.isDestroyed(), quits]).toEqual([true, 1]);
   });
 });

@@ -45,6 +45,8 @@ const ZOOM_KEYS: Readonly<Record<string, { key: string; code: string }>> = Objec
   zoomIn: { key: '=', code: 'Equal' }, zoomOut: { key: '-', code: 'Minus' }, resetZoom: { key: '0', code: 'Digit0' },
 });
 const CTRL = 2;
+/** How long a quit by signal waits for the pages to save what they hold: as long as the quit hold waits for writes. */
+export const PAGE_QUIT_WAIT_MS = 2000;
 
 /** What the window operations need. */
 export interface WindowPagesOptions {
@@ -67,6 +69,9 @@ interface WindowState {
 /** The page-facing window operations of the `app` namespace. */
 export function createWindowPages(options: WindowPagesOptions) {
   const states = new Map<number, WindowState>();
+  // While the pages are asked to go for a quit, a page that confirms closes its own window only; the
+  // quit follows once every page went (or the wait ran out).
+  let quittingThroughPages = false;
   const windowOfCaller = (context: HandlerContext) => {
     const caller = callerOf(context);
     return caller ? options.windows().find((w) => w.id === caller.windowId && !w.isDestroyed()) : undefined;
@@ -215,8 +220,35 @@ export function createWindowPages(options: WindowPagesOptions) {
       options.logger.info('The page confirmed closing its window', { kind: input.kind });
       // The page has dropped its guard: this goes without asking again.
       if (input.kind === 'reload') { await window.webContents.reload(); return; }
-      if (input.kind === 'quit') { options.quit(); return; }
+      if (input.kind === 'quit' && !quittingThroughPages) { options.quit(); return; }
       await window.close();
+    },
+    /**
+     * Quits as the Quit command does, for every window at once: each page is asked to go and saves
+     * what it holds first; the application quits once all went, or after `waitMs` at most.
+     */
+    async quitThroughPages(waitMs = PAGE_QUIT_WAIT_MS): Promise<void> {
+      if (quittingThroughPages) { options.quit(); return; }
+      quittingThroughPages = true;
+      const windows = options.windows().filter((window) => !window.isDestroyed());
+      let timer: NodeJS.Timeout | undefined;
+      try {
+        await Promise.race([
+          Promise.all(windows.map((window) => new Promise<void>((resolve) => {
+            if (window.isDestroyed()) { resolve(); return; }
+            window.on('closed', () => resolve());
+            const state = stateOf(window);
+            state.pending = 'quit';
+            const closing = window.sendDevtoolsCommand ? window.sendDevtoolsCommand('Page.close') : window.close();
+            void closing.catch(() => {});
+          }))),
+          new Promise<void>((resolve) => { timer = setTimeout(resolve, waitMs); }),
+        ]);
+      } finally {
+        clearTimeout(timer);
+        quittingThroughPages = false;
+      }
+      options.quit();
     },
     async getPageTestHooks(): Promise<{ enabled: boolean }> {
       return { enabled: options.testHooks };
@@ -235,6 +267,7 @@ export function inertWindowPages(): WindowPages {
     openThirdPartyNotices: async () => {},
     onCloseRequested: () => NOTHING,
     closeWindow: async () => {},
+    quitThroughPages: async () => {},
     getPageTestHooks: async () => ({ enabled: false }),
   };
 }

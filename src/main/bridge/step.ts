@@ -4,7 +4,7 @@ import { fileURLToPath } from 'node:url';
 import {
   activateMenuItem, createMessageChannelMain, currentApplication, getApplicationMenu, onApplicationMenuChange, shell,
 } from '../../shell/main/index';
-import { createWindowPages, installTestHooks, mainMenuCommands } from '../app/index';
+import { createWindowPages, installTestHooks, mainMenuCommands, setSignalQuit } from '../app/index';
 import { mainRpcRegistry } from '../rpc/index';
 import type { StepContext } from '../startup/step';
 import { installRpcBridge } from './rpc-bridge';
@@ -17,6 +17,17 @@ export const order = 1;
 /** Registers `app` and starts answering the pages' port requests. */
 export function run(context: StepContext): void {
   const app = currentApplication();
+  const windowPages = createWindowPages({
+    windows: () => app.getAllWindows(),
+    quit: () => app.quit(),
+    getMenu: getApplicationMenu,
+    onMenuChange: onApplicationMenuChange,
+    activateMenuItem,
+    openNotices: () => shell.openPath(path.join(path.dirname(fileURLToPath(import.meta.url)), '..', THIRD_PARTY_NOTICES_FILE)),
+    testHooks: installTestHooks(process.env) !== undefined,
+    logger: context.logger,
+  });
+  setSignalQuit(() => { void windowPages.quitThroughPages(); });
   installRpcBridge({
     app,
     ipcMain: app.ipcMain,
@@ -26,15 +37,6 @@ export function run(context: StepContext): void {
     registry: mainRpcRegistry,
     logger: context.logger,
     menuCommands: mainMenuCommands,
-    windowPages: createWindowPages({
-      windows: () => app.getAllWindows(),
-      quit: () => app.quit(),
-      getMenu: getApplicationMenu,
-      onMenuChange: onApplicationMenuChange,
-      activateMenuItem,
-      openNotices: () => shell.openPath(path.join(path.dirname(fileURLToPath(import.meta.url)), '..', THIRD_PARTY_NOTICES_FILE)),
-      testHooks: installTestHooks(process.env) !== undefined,
-      logger: context.logger,
-    }),
+    windowPages,
   });
 }

@@ -9,6 +9,7 @@ import { z } from 'zod';
 import type { Logger } from '../extensions/index';
 import { callerOf } from '../rpc/index';
 import type { SecretVault } from '../secrets/index';
+import { diskOf, isDiskFull } from '../storage/index';
 import type { ConnectionStore } from './connection-store';
 import type { SavedTestInput } from './connection-tests';
 import { ConnectionsError } from './connections-error';
@@ -44,6 +45,11 @@ function internal(): RpcError {
   return new RpcError(RpcErrorCode.INTERNAL, 'The connections could not be read or saved', { hint: 'See main.log for details.' });
 }
 
+/** The error of a save that found no room: it names the disk, which the user can do something about. */
+export function diskFull(file: string): RpcError {
+  return new RpcError('DISK_FULL', `The connections could not be saved: the disk at ${diskOf(file)} is full`, { hint: 'Free some space on it, then try again.' });
+}
+
 function placementFailure(error: unknown): { code: string; message: string } {
   const code = typeof (error as { code?: unknown }).code === 'string' ? (error as { code: string }).code : 'UNKNOWN';
   const message = error instanceof Error ? error.message : 'The connection could not be added to the workspace';
@@ -72,6 +78,7 @@ export function createConnectionsHandlers(options: ConnectionsHandlerOptions) {
       logger.error(`connections.${method} failed`, logName
         ? { error: error instanceof Error ? error.name : typeof error }
         : { error: errorText(error) });
+      if (isDiskFull(error)) throw diskFull(store.path);
       throw internal();
     }
   };

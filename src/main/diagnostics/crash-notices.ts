@@ -91,3 +91,17 @@ export function createCrashNoticeHub(logger: LogCalls, maxPending = CRASH_NOTICE
     },
   };
 }
+
+let runningHub: CrashNoticeHub | undefined;
+
+/** The hub the diagnostics step runs, for other steps' notices; cleared at quit. */
+export function setCrashNoticeHub(hub: CrashNoticeHub | undefined): void {
+  runningHub = hub;
+}
+
+/** Posts a notice through the running hub; false when the diagnostics step is not running. */
+export function postCrashNotice(notice: CrashNotice): boolean {
+  if (runningHub === undefined) return false;
+  runningHub.post(notice);
+  return true;
+}

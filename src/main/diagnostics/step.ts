@@ -12,7 +12,7 @@ import { getExtensionRegistry } from '../extensions/index';
 import { getConnectionsStore } from '../connections/index';
 import { getHostSupervisor } from '../sessions/index';
 import { shellWindowFocus } from '../clipboard/index';
-import { createCrashNoticeHub } from './crash-notices';
+import { createCrashNoticeHub, setCrashNoticeHub } from './crash-notices';
 import { createDiagnosticsHandlers } from './diagnostics-handlers';
 import { createRendererGoneHandler } from './renderer-gone';
 import { connectionNames, type DiagnosticsSources } from './report';
@@ -34,6 +34,7 @@ export function run(): void {
   const userData = app.getPath('userData');
   const logsDir = path.join(userData, 'logs');
   const hub = createCrashNoticeHub(logger);
+  setCrashNoticeHub(hub);
   let quitting = false;
 
   const marker = startUncleanExitMarker({
@@ -59,6 +60,8 @@ export function run(): void {
   const follow = (window: AppWindow) => window.webContents.on('render-process-gone', (details) => { onGone(window.webContents, details.reason); });
   for (const window of app.getAllWindows()) follow(window);
   const stopWindows = app.on('browser-window-created', follow);
+  // The window that opens again reads it, as a reloaded page reads its renderer-gone notice.
+  const stopBrowser = app.on('browser-gone', () => { hub.post({ kind: 'browser-gone', at: new Date().toISOString() }); });
 
   let stopHosts: (() => void) | undefined;
   try {
@@ -109,6 +112,8 @@ export function run(): void {
     marker.clear();
     stopHosts?.();
     stopWindows();
+    stopBrowser();
+    setCrashNoticeHub(undefined);
     unregister();
   });
 }

@@ -13,7 +13,7 @@ import {
 } from './jobs';
 import type { EraserOptions } from './eraser';
 import { createMaskingWorker, type MaskingThread } from './masking/masking-worker';
-import { registerHistoryRecorder, type DialectLookup, type ExecutionRecorder } from './recorder';
+import { registerHistoryRecorder, type DialectLookup, type ExecutionRecorder, type HistoryWriteFailure } from './recorder';
 
 const HINT = 'See main.log for details.';
 
@@ -155,6 +155,7 @@ export interface HistoryServiceOptions {
   now?: () => number;
   erasure?: Partial<Omit<EraserOptions, 'db' | 'fts' | 'logger'>>;
   onIndexRebuilt?: () => void;
+  onWriteFailed?: (failure: HistoryWriteFailure) => void;
 }
 
 /** Opens the store and wires recorder, namespace, retention and erasure; undoes what it wired when one fails. */
@@ -172,6 +173,7 @@ export function registerHistoryService(options: HistoryServiceOptions): { store:
       : undefined;
     const wired = registerHistoryRecorder({
       store, logger, events: options.events, settings: () => options.settings.get(), connectionNameOf: options.connectionNameOf, dialectOf: options.dialectOf, maskingWorker,
+      onWriteFailed: options.onWriteFailed,
     });
     undo.push(wired.unwire);
     undo.push(registerHistoryRpc({ store, logger, ...(options.register !== undefined ? { register: options.register } : {}) }));

@@ -214,9 +214,13 @@ describe('the history store', () => {
     again.store.insert(entry({ statement: 'select * from orders_new', startedAt: NOW - 50_000 }));
     expect(again.store.search({ text: 'orders_new' }).entries.map((e) => e.statement)).toEqual(['select * from orders_new']);
     expect(() => temp.db.exec("INSERT INTO history_fts(history_fts) VALUES('integrity-check')")).not.toThrow();
+    // The damaged pages are out of the file: SQLite's own checks pass, and nothing set aside is left.
+    for (const check of ['integrity_check', 'quick_check']) expect(temp.db.all(`PRAGMA ${check}`).map((row) => Object.values(row)[0])).toEqual(['ok']);
+    expect(temp.db.all("SELECT name FROM sqlite_master WHERE name LIKE 'history_fts_damaged%'")).toEqual([]);
     for (let start = 0; start < 2; start += 1) {
       const next = open(temp.reopen(), { onIndexRebuilt: () => { told += 1; } });
       expect(next.logger.messages()).not.toContain('History search index damaged; rebuilding it from the entries');
+      expect(next.logger.messages().filter((message) => message.includes('set aside earlier'))).toEqual([]);
       expect(next.store.searchMode).toBe('fts5');
       expect(next.store.search({ text: 'orders', limit: 200 }).entries).toHaveLength(151);
     }

@@ -307,14 +307,22 @@ function rebuildIndex(db: AppDb, logger: LogCalls): void {
   }
 }
 
-/** Drops the indexes set aside, where their pages now let it; the others stay for the next start. */
+/** Drops the indexes set aside; one whose pages won't let it is cut out of the file instead. */
 function dropSetAsideIndexes(db: AppDb, logger: LogCalls): void {
   for (const name of setAsideIndexes(db)) {
     try {
       db.transaction(() => db.exec(`DROP TABLE ${name}`));
       logger.info('History search index set aside earlier was dropped', { setAside: name });
+      continue;
     } catch (error) {
-      logger.info('History search index set aside earlier still can\'t be dropped', { setAside: name, reason: error instanceof Error ? error.message : String(error) });
+      logger.info('History search index set aside earlier can\'t be dropped; cutting it out of the file', { setAside: name, reason: error instanceof Error ? error.message : String(error) });
+    }
+    try {
+      // Nothing is lost with it: the index was built again from the entries.
+      db.cutOutTable(name);
+      logger.info('History search index set aside earlier was cut out of the file', { setAside: name });
+    } catch (error) {
+      logger.warn('History search index set aside earlier could not be cut out of the file', { setAside: name, reason: error instanceof Error ? error.message : String(error) });
     }
   }
 }

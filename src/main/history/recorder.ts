@@ -3,6 +3,7 @@ import { HISTORY_TIMESTAMP_MAX, isHistoryRecordingPaused, parseHistorySettings, 
 import type { ExecutionFinishedEvent } from '@shared/contracts/execution-events';
 import type { Dialect } from '@shared/dialects';
 import type { LogCalls } from '../logging/index';
+import { isDiskFull } from '../storage/index';
 import { connectorDialectsOf, type ScannedExtension } from '../extensions/index';
 import type { HistoryStore } from './history-store';
 import { errorName, once } from './jobs';
@@ -68,6 +69,14 @@ export function createDialectLookup(list: () => readonly ScannedExtension[], log
   };
 }
 
+/** Why an entry could not be written. */
+export type HistoryWriteFailure = 'disk-full' | 'write-failed';
+
+/** Why a failed write failed, as the user is told it. */
+export function writeFailureOf(error: unknown): HistoryWriteFailure {
+  return isDiskFull(error) ? 'disk-full' : 'write-failed';
+}
+
 /** The recorder: a function of one finished event. */
 export interface ExecutionRecorder {
   (event: ExecutionFinishedEvent): void;
@@ -82,8 +91,11 @@ export function createExecutionRecorder(options: {
   connectionNameOf: (connectionId: string) => string | undefined;
   dialectOf: DialectLookup;
   maskingWorker?: { mask(input: MaskingInput): Promise<EntryText> } | undefined;
+  /** Told once when entries stop being written, and again only after one was written and a later one failed. */
+  onWriteFailed?: ((failure: HistoryWriteFailure) => void) | undefined;
 }): ExecutionRecorder {
   const { store, logger } = options;
+  let failing = false;
   const queue: ExecutionFinishedEvent[] = [];
   let draining = false;
   let disposed = false;
@@ -103,7 +115,13 @@ export function createExecutionRecorder(options: {
     return { text: event.text, ...(dialect !== undefined ? { dialect } : {}), ...(event.errorMessage !== undefined ? { errorMessage: event.errorMessage } : {}) };
   };
   const notRecorded = (event: ExecutionFinishedEvent, error: unknown) => {
-    logger.warn('An execution was not recorded in the query history', { executionId: event.executionId, error: errorName(error) });
+    const failure = writeFailureOf(error);
+    logger.warn('An execution was not recorded in the query history', { executionId: event.executionId, error: errorName(error), failure });
+    if (failing) return;
+    failing = true;
+    try {
+      options.onWriteFailed?.(failure);
+    } catch { /* telling the user must not stop the recorder */ }
   };
   const noteUnchecked = (event: ExecutionFinishedEvent, text: EntryText) => {
     if (text.checked) return;
@@ -116,6 +134,7 @@ export function createExecutionRecorder(options: {
     // A connection deleted meanwhile keeps no history.
     if (name === undefined) return;
     store.insert(toEntry(event, text, name));
+    failing = false;
   };
   const maskHere = (event: ExecutionFinishedEvent): EntryText => {
     try {
@@ -185,6 +204,7 @@ export function registerHistoryRecorder(options: {
   connectionNameOf: (connectionId: string) => string | undefined;
   dialectOf: DialectLookup;
   maskingWorker?: { mask(input: MaskingInput): Promise<EntryText>; dispose(): void } | undefined;
+  onWriteFailed?: ((failure: HistoryWriteFailure) => void) | undefined;
 }): { recorder: ExecutionRecorder; unwire: () => void } {
   const recorder = createExecutionRecorder(options);
   const unsubscribe = options.events.onExecutionFinished((event) => recorder(event));

@@ -9,7 +9,8 @@ import type { LogCalls } from '../logging/index';
 import { currentSettings, setSavedConnectionIdsSource } from '../settings/index';
 import { mainExecutionEventBus } from '../sessions/index';
 import { appOf, atWillQuit } from '../startup/step';
-import { getStorage, registerBackupScrub, registerMigration } from '../storage/index';
+import { diskOf, getStorage, registerBackupScrub, registerMigration } from '../storage/index';
+import { postCrashNotice } from '../diagnostics/index';
 import { HISTORY_BACKUP_SCRUB, HISTORY_MIGRATION } from './history-store';
 import { registerHistoryService, type HistoryDeleteRequests } from './history-service';
 import { createDialectLookup } from './recorder';
@@ -67,6 +68,11 @@ export function run(context: { logger: LogCalls; shell?: Readonly<Record<string,
       settings: { get: () => currentSettings() },
       connectionNameOf: (connectionId) => library?.find(connectionId)?.name,
       dialectOf: createDialectLookup(() => getExtensionRegistry().list(), logger),
+      onWriteFailed: (failure) => {
+        const disk = diskOf(storage.db.path);
+        logger.error('The query history can no longer be written; statements are not recorded until it can', { failure, disk });
+        postCrashNotice({ kind: 'history-not-recorded', at: new Date().toISOString(), disk, failure });
+      },
     });
     // Turning recording on over a damaged disabled list lists every saved connection as off.
     const stopSource = library === undefined ? () => {} : setSavedConnectionIdsSource(() => library.list().connections.map((c) => c.id));

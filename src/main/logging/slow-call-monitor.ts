@@ -65,6 +65,7 @@ export function monitorAppDb(db: AppDb, monitor: SlowCallMonitor): AppDb {
     get: (sql: string, params?: SqlParams) => monitor.measure('db.get', () => db.get(sql, params), sqlDetail(sql)),
     all: (sql: string, params?: SqlParams) => monitor.measure('db.all', () => db.all(sql, params), sqlDetail(sql)),
     transaction: <T>(body: () => T) => monitor.measure('db.transaction', () => db.transaction(body)),
+    cutOutTable: (name: string) => monitor.measure('db.cutOutTable', () => db.cutOutTable(name)),
     close: () => db.close(),
   };
 }

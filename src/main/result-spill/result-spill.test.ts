@@ -170,6 +170,24 @@ describe('the start-up sweep', () => {
     expect(readFileSync(join(target, 'keep.txt'), 'utf8')).toBe('kept');
   });
 
+  it.each([
+    ['left empty by a quit', [], false],
+    ['holding only a run that is gone', ['gone'], false],
+    ['holding a live run', ['alive'], true],
+    ['holding a file it does not know', ['a-file'], true],
+  ])('removes a spill root %s only when nothing is left in it', async (_case, entries, stays) => {
+    const base = mkdtempSync(join(tmpdir(), 'vx-sweep-empty-'));
+    const root = join(base, 'root');
+    mkdirSync(root);
+    for (const name of entries) {
+      if (name === 'a-file') { writeFileSync(join(root, name), 'x'); continue; }
+      mkdirSync(join(root, name));
+      writeFileSync(join(root, name, 'lock'), name === 'alive' ? `${process.ppid}\n` : '999999\n');
+    }
+    await sweepSpill({ root, currentRunId: 'current', ownPid: process.pid, uid: process.getuid?.(), isPidAlive: (pid) => pid === process.ppid, now: Date.now, logger: recordingLogger() });
+    expect(existsSync(root)).toBe(stays);
+  });
+
   it('removes a spill root that is a link without touching its target', async () => {
     const base = mkdtempSync(join(tmpdir(), 'vx-sweep-root-'));
     const target = mkdtempSync(join(tmpdir(), 'vx-sweep-target-'));

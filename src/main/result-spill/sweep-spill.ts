@@ -1,6 +1,6 @@
 // At start, the run folders that earlier runs left in the spill root are removed once their run
 // is gone; links found there are unlinked, never followed.
-import { constants as fsConstants, promises as fsp } from 'node:fs';
+import { constants as fsConstants, promises as fsp, readdirSync, rmdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Logger } from '../extensions/index';
 import { removeTree } from './remove-tree';
@@ -125,6 +125,13 @@ export async function sweepSpill(options: SweepOptions): Promise<SweepResult> {
     } catch (thrown) {
       logger.warn('could not sweep a result spill folder entry', { name, error: errorText(thrown) });
     }
+  }
+  // A root left empty (a quit removes only its own run folder) goes too. Listed and removed at once, so
+  // this run cannot make its folder in between; removing only an empty folder never takes another run's.
+  if (result.kept.length === 0) {
+    try {
+      if (readdirSync(root).length === 0) rmdirSync(root);
+    } catch { /* another run's folder came, or it went already */ }
   }
   return result;
 }

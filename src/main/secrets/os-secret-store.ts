@@ -31,6 +31,15 @@ export interface OsSecretStore {
   decrypt(bytes: Uint8Array): Promise<{ value: string; shouldReEncrypt: boolean }>;
 }
 
+/** The OS store with its start-up look at the saved secrets' keys. */
+export interface CheckedOsSecretStore extends OsSecretStore {
+  /**
+   * Looks, without making a key, whether the keys of the saved secrets are still there; a missing one
+   * is told through `onKeyLost`. Answers once the key ring answered or gave up.
+   */
+  checkSavedKeys(): Promise<void>;
+}
+
 /** The key ring entry as the store uses it; tests pass a scripted one. */
 export interface KeyringEntry {
   getPassword(signal?: AbortSignal): Promise<string | null>;
@@ -78,7 +87,7 @@ export function keyringBackendName(platform: NodeJS.Platform = process.platform)
 }
 
 /** A master key read from the key ring on first use and kept for the run. */
-export function createKeyringKey(options: { entry: KeyringEntry; timeoutMs?: number; now?: () => number }): () => Promise<Buffer> {
+export function createKeyringKey(options: { entry: KeyringEntry; timeoutMs?: number; now?: () => number; beforeNewKey?: () => void }): () => Promise<Buffer> {
   const timeoutMs = options.timeoutMs ?? KEYRING_TIMEOUT_MS;
   const now = options.now ?? Date.now;
   let pending: Promise<Buffer> | undefined;
@@ -91,6 +100,7 @@ export function createKeyringKey(options: { entry: KeyringEntry; timeoutMs?: num
       return key;
     }
     // Only a definite "no such entry" creates the key: after an error or a time-out that would orphan every stored secret.
+    options.beforeNewKey?.();
     const key = randomBytes(MASTER_KEY_BYTES);
     await withTimeLimit(timeoutMs, (signal) => options.entry.setPassword(key.toString('base64'), signal));
     return key;
@@ -110,7 +120,7 @@ export function createKeyringKey(options: { entry: KeyringEntry; timeoutMs?: num
 }
 
 /** A key in a user-only file; created only by `create`, never on a read. */
-export function createKeyFile(file: string): { read(): Promise<Buffer>; readOrCreate(): Promise<Buffer> } {
+export function createKeyFile(file: string, beforeNewKey?: () => void): { read(): Promise<Buffer>; readOrCreate(): Promise<Buffer>; exists(): Promise<boolean> } {
   let cached: Buffer | undefined;
   const read = async (): Promise<Buffer> => {
     if (cached !== undefined) return cached;
@@ -121,12 +131,22 @@ export function createKeyFile(file: string): { read(): Promise<Buffer>; readOrCr
   };
   return {
     read,
+    async exists() {
+      try {
+        await fs.access(file);
+        return true;
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code === 'ENOENT') return false;
+        throw error;
+      }
+    },
     async readOrCreate() {
       try {
         return await read();
       } catch (error) {
         if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
       }
+      beforeNewKey?.();
       await fs.mkdir(path.dirname(file), { recursive: true, mode: 0o700 });
       const key = randomBytes(MASTER_KEY_BYTES);
       try {
@@ -148,14 +168,30 @@ export interface OsSecretStoreOptions {
   entry?: KeyringEntry | null;
   timeoutMs?: number;
   platform?: NodeJS.Platform;
+  /** How many saved secrets are sealed under a key source. */
+  savedCount?: (source: KeySource) => number;
+  /**
+   * Told once per source when saved secrets exist but their key does not: at the start-up check, or
+   * before a new key is made in its place, so that never happens without a word.
+   */
+  onKeyLost?: (source: KeySource, count: number) => void;
 }
 
 /** The vault's OS store: the key ring when it answers, else the "basic_text" key file. */
-export function createOsSecretStore(options: OsSecretStoreOptions): OsSecretStore {
+export function createOsSecretStore(options: OsSecretStoreOptions): CheckedOsSecretStore {
   const platform = options.platform ?? process.platform;
   const entry = options.entry === undefined ? osKeyringEntry() : options.entry;
-  const keyringKey = entry === null ? undefined : createKeyringKey({ entry, ...(options.timeoutMs !== undefined ? { timeoutMs: options.timeoutMs } : {}) });
-  const keyFile = createKeyFile(path.join(options.userDataDir, KEY_FILE_NAME));
+  const timeoutMs = options.timeoutMs ?? KEYRING_TIMEOUT_MS;
+  const told = new Set<KeySource>();
+  const keyLost = (source: KeySource): void => {
+    if (told.has(source)) return;
+    const count = options.savedCount?.(source) ?? 0;
+    if (count === 0) return;
+    told.add(source);
+    options.onKeyLost?.(source, count);
+  };
+  const keyringKey = entry === null ? undefined : createKeyringKey({ entry, timeoutMs, beforeNewKey: () => keyLost('keyring') });
+  const keyFile = createKeyFile(path.join(options.userDataDir, KEY_FILE_NAME), () => keyLost('keyFile'));
   let current: KeySource | undefined;
 
   const probe = async (): Promise<KeySource> => {
@@ -188,6 +224,15 @@ export function createOsSecretStore(options: OsSecretStoreOptions): OsSecretStor
     async encrypt(text) {
       const source = current ?? await probe();
       return seal(await keyOf(source, true), source, text);
+    },
+    async checkSavedKeys() {
+      const count = (source: KeySource) => options.savedCount?.(source) ?? 0;
+      if (count('keyring') > 0 && entry !== null) {
+        // A definite "no such entry" only: a key ring that fails or is slow to answer says nothing of the key.
+        const stored = await withTimeLimit(timeoutMs, (signal) => entry.getPassword(signal)).catch(() => undefined);
+        if (stored === null) keyLost('keyring');
+      }
+      if (count('keyFile') > 0 && !(await keyFile.exists().catch(() => true))) keyLost('keyFile');
     },
     async decrypt(bytes) {
       const header = sealHeader(bytes);

@@ -1,7 +1,9 @@
 // The "secrets" start-up step: the `secrets` table's migration at load, the vault over app.db when it runs.
 import type { StepContext } from '../startup/step';
 import { registerMigration, getStorage } from '../storage/index';
+import { getLogger } from '../logging/index';
 import { KEYRING_ACCOUNT, KEYRING_SERVICE, createOsSecretStore, osKeyringEntry } from './os-secret-store';
+import { sealHeader, type KeySource } from './secret-cipher';
 import { SECRETS_MIGRATION, createSecretVault } from './secret-vault';
 import { setSecretVault } from './vault-runtime';
 
@@ -22,17 +24,42 @@ function keyringService(env: Readonly<Record<string, string | undefined>> | unde
   return requested !== undefined && requested !== '' ? requested : KEYRING_SERVICE;
 }
 
+/**
+ * How long the start waits for the key ring to say whether the saved secrets' key is still there, so
+ * the page's first look at the start-up issues has the answer; a slower answer is still reported.
+ */
+export const KEY_CHECK_WAIT_MS = 2000;
+
 export const name = 'secrets';
 export const order = 15;
 
 /** Makes the vault and publishes it until quit. */
-export function run(context: StepContext & { shell?: SecretsStepShell }): void {
+export async function run(context: StepContext & { shell?: SecretsStepShell }): Promise<void> {
   const shell = context.shell;
   if (shell === undefined) throw new Error('The secrets step needs the shell in its context');
-  const vault = createSecretVault({ db: getStorage().db, adapter: createOsSecretStore({
+  const storage = getStorage();
+  const logger = getLogger('secrets');
+  const savedCount = (source: KeySource): number => {
+    let count = 0;
+    for (const row of storage.db.all('SELECT ciphertext FROM secrets')) {
+      const bytes = row.ciphertext;
+      if (bytes instanceof Uint8Array && sealHeader(bytes)?.source === source) count++;
+    }
+    return count;
+  };
+  const adapter = createOsSecretStore({
     userDataDir: shell.userDataDir(),
     entry: osKeyringEntry(keyringService(shell.env), KEYRING_ACCOUNT),
-  }) });
+    savedCount,
+    onKeyLost: (source, count) => {
+      logger.warn('Saved secrets can no longer be read: the key they were sealed with is gone', { source, count });
+      storage.reportIssue({
+        kind: 'secrets-unreadable', path: storage.db.path, reason: 'key-missing', count,
+        message: `${count} saved secrets can no longer be read: their key is gone`,
+      });
+    },
+  });
+  const vault = createSecretVault({ db: storage.db, adapter });
   setSecretVault(vault);
   let done = false;
   const remove = shell.onWillQuit(() => {
@@ -42,4 +69,10 @@ export function run(context: StepContext & { shell?: SecretsStepShell }): void {
     setSecretVault(undefined);
     vault.dispose();
   });
+  let timer: NodeJS.Timeout | undefined;
+  await Promise.race([
+    adapter.checkSavedKeys().catch((error: unknown) => { logger.warn('Could not check the saved secrets\' key', { error }); }),
+    new Promise<void>((resolve) => { timer = setTimeout(resolve, KEY_CHECK_WAIT_MS); }),
+  ]);
+  clearTimeout(timer);
 }

@@ -221,6 +221,32 @@ function wrap(
         throw error;
       }
     },
+    cutOutTable(name: string) {
+      if (connection.inTransaction) throw new AppDbError('A table is cut out of app.db outside a transaction');
+      const shadows = `${name}_*`;
+      // Editing the schema table needs SQLite's defensive guard off, for this one change only.
+      connection.unsafeMode(true);
+      try {
+        connection.pragma('writable_schema = ON');
+        connection.exec('BEGIN IMMEDIATE');
+        try {
+          connection.prepare('DELETE FROM sqlite_master WHERE name = ? OR tbl_name = ? OR name GLOB ? OR tbl_name GLOB ?').run(name, name, shadows, shadows);
+          // The schema changed behind SQLite's back: a new version makes every connection read it again.
+          const version = Number(connection.pragma('schema_version', { simple: true }));
+          connection.pragma(`schema_version = ${version + 1}`);
+          connection.exec('COMMIT');
+        } catch (error) {
+          if (connection.inTransaction) connection.exec('ROLLBACK');
+          throw error;
+        }
+      } finally {
+        connection.pragma('writable_schema = OFF');
+        connection.unsafeMode(false);
+      }
+      cache.clear();
+      // Rebuilding copies only what the schema names, so the cut table's pages are left behind.
+      connection.exec('VACUUM');
+    },
     close() {
       cache.clear();
       if (connection.open) connection.close();

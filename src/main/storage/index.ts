@@ -10,3 +10,4 @@ export { corruptStamp, openJsonStore, type JsonStore, type StorageIssue } from '
 export { registerDocument } from './document-registry';
 export { getStorage, type Storage } from './storage-service';
 export { createStorageStep, type StorageStepShell } from './step';
+export { diskOf, isDiskFull } from './disk-of';

@@ -12,10 +12,12 @@ import type { JsonStore } from './storage-types';
 /** What a store reports when it opens a file it cannot use. */
 export interface StorageIssue {
   /** "index-rebuilt": a damaged index inside the file was built again from the data it indexes; nothing was lost. */
-  kind: 'corrupt' | 'newer-version' | 'index-rebuilt';
+  /** "secrets-unreadable": saved secrets in the file whose key is gone; `count` says how many. */
+  kind: 'corrupt' | 'newer-version' | 'index-rebuilt' | 'secrets-unreadable';
   path: string;
   movedTo?: string;
-  reason: DocumentFailureReason | 'index-damaged';
+  reason: DocumentFailureReason | 'index-damaged' | 'key-missing';
+  count?: number;
   message: string;
   error?: unknown;
 }

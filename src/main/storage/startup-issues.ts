@@ -13,6 +13,7 @@ export function toStartupIssues(issues: readonly StorageIssue[], userDataDir: st
   return issues.map((issue) => {
     const file = nameOf(issue.path, userDataDir);
     if (issue.kind === 'index-rebuilt') return { kind: 'index-rebuilt', file };
+    if (issue.kind === 'secrets-unreadable') return { kind: 'secrets-unreadable', file, count: issue.count ?? 1 };
     if (issue.kind === 'newer-version' || issue.reason === 'newer-version') return { kind: 'newer-version', file };
     const out: StartupIssue = { kind: 'corrupt', file };
     if ((CORRUPT_REASONS as readonly string[]).includes(issue.reason)) out.reason = issue.reason as (typeof CORRUPT_REASONS)[number];

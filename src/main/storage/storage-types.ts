@@ -17,6 +17,12 @@ export interface AppDb {
   get(sql: string, params?: SqlParams): SqlRow | undefined;
   all(sql: string, params?: SqlParams): SqlRow[];
   transaction<T>(body: () => T): T;
+  /**
+   * Takes a table whose pages are too damaged to drop out of the file: its schema rows (and those of
+   * its shadow tables and indexes, named `name` + "_" + anything) go, then the file is rebuilt from the
+   * schema left, so none of its pages stay and the file passes its checks again.
+   */
+  cutOutTable(name: string): void;
   close(): void;
 }
 

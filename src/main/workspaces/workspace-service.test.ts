@@ -122,6 +122,26 @@ describe('Save As', () => {
     fs.rmSync(file);
     expect((await rigged.reopen()).current).toMatchObject({ isDefault: true, fallback: true });
   });
+
+  it.each<[string, (file: string) => void, string]>([
+    ['gone', (file) => { fs.rmSync(file); }, 'missing'],
+    ['not a workspace file', (file) => { fs.writeFileSync(file, '{"half":'); }, 'invalid'],
+    ['saved by a newer version', (file) => { fs.writeFileSync(file, JSON.stringify({ schemaVersion: 99 })); }, 'newer-version'],
+    ['a folder now', (file) => { fs.rmSync(file); fs.mkdirSync(file); }, 'invalid'],
+  ])('says why the last session\'s workspace could not be reopened when it is %s, and leaves the file as it is', async (_case, spoil, reason) => {
+    const rigged = await rig();
+    const file = fileWith(path.join(rigged.folder, 't.vxws'), { name: 'T' });
+    await rigged.service.forWindow(1).open(file);
+    spoil(file);
+    const before = fs.existsSync(file) && fs.statSync(file).isFile() ? fs.readFileSync(file, 'utf8') : undefined;
+    const service = await rigged.reopen();
+    expect(service.current).toMatchObject({ isDefault: true, fallback: true, fallbackReason: reason, fallbackFile: 't.vxws' });
+    expect(service.lastSessionFile()).toBe(file);
+    if (before !== undefined) expect(fs.readFileSync(file, 'utf8')).toBe(before);
+    await service.forWindow(1).open(null);
+    expect(service.current.fallbackReason).toBeUndefined();
+    expect(service.lastSessionFile()).toBeUndefined();
+  });
 });
 
 describe('protection follows the workspaces', () => {

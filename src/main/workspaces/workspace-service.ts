@@ -7,7 +7,7 @@ import { NO_ENVIRONMENT, addFolder, folderLabel, hasFolder, isWithin, type Conne
 import {
   DEFAULT_WORKSPACE_ID, MAX_ENVIRONMENTS, WORKSPACE_FILE_EXTENSION, WorkspaceUpdateEnvironmentsInputSchema, WorkspaceUnprotectConnectionsInputSchema,
   type AvailableConnection, type EnvironmentDefinition, type EnvironmentsAnswer, type LayoutUndo, type MoveItem, type UnprotectAnswer,
-  type UpdateEnvironmentsAnswer, type WorkspaceDocument, type WorkspaceInfo, type WorkspaceListEntry, workspaceNameIssue,
+  type UpdateEnvironmentsAnswer, type WorkspaceDocument, type WorkspaceFallbackReason, type WorkspaceInfo, type WorkspaceListEntry, workspaceNameIssue,
 } from '@shared/contracts/workspaces';
 import { RpcError } from '@shared/rpc';
 import {
@@ -102,6 +102,8 @@ export async function openWorkspaceService(options: WorkspaceServiceOptions) {
   const closing = new Map<number, string>();
   let currentPath: string | null = null;
   let fallback = false;
+  // The workspace of the last session that could not be reopened at start, while the run is on Default for it.
+  let lastSession: { path: string; reason: WorkspaceFallbackReason } | undefined;
 
   const changed = emitter<{ path: string | null; windowId?: number; all?: true }>();
   const layoutChanged = emitter<{ ids: string[] }>();
@@ -147,6 +149,7 @@ export async function openWorkspaceService(options: WorkspaceServiceOptions) {
     return {
       id: document.id.toLowerCase(), name: document.name, path: file, isDefault: file === null,
       ...(fallback && file === null ? { fallback: true as const } : {}),
+      ...(fallback && file === null && lastSession !== undefined ? { fallbackReason: lastSession.reason, fallbackFile: path.basename(lastSession.path) } : {}),
     };
   };
   const usable = (listing: ConnectionsList) => listing.status === 'ok';
@@ -294,6 +297,7 @@ export async function openWorkspaceService(options: WorkspaceServiceOptions) {
     if (windowId !== undefined) windowPaths.set(windowId, file);
     else windowPaths.clear();
     fallback = false;
+    lastSession = undefined;
     let recentMoved = false;
     await options.state.update((current) => {
       const next: WorkspacesState = { ...current, current: file };
@@ -764,12 +768,16 @@ export async function openWorkspaceService(options: WorkspaceServiceOptions) {
       known.delete(fold(recorded));
       currentPath = null;
       fallback = true;
+      // The file is left as it is: it is the user's, and a fixed one opens again from Open Recent.
+      lastSession = { path: recorded, reason: fallbackReasonOf(error) };
     }
   }
 
   const rootScope = scope(undefined);
   return {
     get current(): WorkspaceInfo { return infoOf(currentPath); },
+    /** The file of the last session's workspace while the run is on Default because it could not be reopened. */
+    lastSessionFile: (): string | undefined => (fallback ? lastSession?.path : undefined),
     open: (file: string | null) => rootScope.open(file),
     forWindow: (windowId: number | undefined) => scope(windowId),
     layout: { ...rootScope.layout, forWindow: (windowId: number) => scope(windowId).layout },
@@ -826,5 +834,15 @@ function sameIds(a: readonly string[], b: readonly string[]): boolean {
 }
 
 export type WorkspaceService = Awaited<ReturnType<typeof openWorkspaceService>>;
+
+/** Why a workspace file could not be opened, as the page says it. */
+export function fallbackReasonOf(error: unknown): WorkspaceFallbackReason {
+  const code = error instanceof RpcError || error instanceof WorkspacesError ? error.code : undefined;
+  if (code === 'WORKSPACE_INVALID' || code === 'PATH_NOT_ALLOWED') return 'invalid';
+  if (code === 'WORKSPACE_NEWER_VERSION') return 'newer-version';
+  if (code === 'NOT_FOUND') return 'missing';
+  if (code === 'WORKSPACE_DUPLICATE') return 'duplicate';
+  return 'unreadable';
+}
 /** One window's scope. */
 export type WorkspaceScope = ReturnType<WorkspaceService['forWindow']>;

@@ -100,6 +100,15 @@ export function createWorkspacesHandlers(options: WorkspacesHandlerOptions) {
       else if (await exists(uiStates.dir)) options.revealFile(uiStates.dir);
       else await scopeOf(context).revealFolder();
     }),
+    // Only the file main recorded: the page names none, so nothing else can be revealed this way.
+    revealLastSession: () => guard('revealLastSession', async () => {
+      if (options.revealFile === undefined) throw new RpcError('UNSUPPORTED', 'Revealing a file is not available');
+      const file = service.lastSessionFile();
+      if (file === undefined) throw new WorkspacesError('NOT_FOUND', 'No workspace of the last session is waiting to be opened');
+      if (await exists(file)) options.revealFile(file);
+      else if (await exists(path.dirname(file))) options.revealFile(path.dirname(file));
+      else throw new WorkspacesError('NOT_FOUND', 'The folder of the last session\'s workspace no longer exists');
+    }),
     listAvailable: (_input: undefined, context: unknown) => guard('listAvailable', () => scopeOf(context).listAvailable()),
     addConnections: (input: { ids: string[]; folderPath: FolderPath }, context: unknown) => guard('addConnections', () => scopeOf(context).addConnections(input.ids, input.folderPath)),
     removeConnections: (input: { ids: string[] }, context: unknown) => guard('removeConnections', () => scopeOf(context).removeConnections(input.ids)),

@@ -59,6 +59,21 @@ describe('a window\'s page state', () => {
     expect(shown).toEqual([rigged.uiStates.dir]);
   });
 
+  it('reveals the last session\'s workspace file that could not be reopened, and nothing once another was opened', async () => {
+    const rigged = await rig();
+    const file = fileWith(path.join(rigged.folder, 'team.vxws'), { name: 'Team' });
+    await rigged.service.forWindow(1).open(file);
+    fs.writeFileSync(file, 'not json');
+    const service = await rigged.reopen();
+    const shown: string[] = [];
+    const handlers = createWorkspacesHandlers({ service, logger: quiet, revealFile: (target) => shown.push(target) });
+    expect(WorkspaceInfoSchema.parse(await handlers.current(undefined, page(1)))).toMatchObject({ fallbackReason: 'invalid', fallbackFile: 'team.vxws' });
+    await handlers.revealLastSession();
+    expect(shown).toEqual([file]);
+    await handlers.open({ path: null }, page(1));
+    await expect(handlers.revealLastSession()).rejects.toMatchObject({ code: 'NOT_FOUND' });
+  });
+
   it('sweeps old documents of unknown workspaces only, and keeps one changed lately', async () => {
     const dir = scratch('vx-ui-sweep-');
     const now = Date.now();

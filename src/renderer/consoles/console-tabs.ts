@@ -50,7 +50,7 @@ export interface TabsWorkspace {
   reload(): Promise<void>;
   removeConnection(connectionId: string): void;
   /** Holds index saves while a workspace switch runs, and lets them go when it is called off. */
-  beginSwitch?(): void;
+  beginSwitch?(): Promise<void> | void;
   endSwitch?(): void;
 }
 

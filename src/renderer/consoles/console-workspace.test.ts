@@ -200,6 +200,18 @@ describe('saving the index and texts', () => {
     expect(main.texts.get(A)).toBe('typed just before the switch');
   });
 
+  it('writes texts that waited for their timer when a switch begins, before main moves the window', async () => {
+    const { main, port } = fakeMain();
+    const { workspace } = workspaceOver(port);
+    await workspace.whenReady();
+    workspace.createConsole('c');
+    await workspace.flush();
+    workspace.setText(A, 'typed just before the switch');
+    await workspace.beginSwitch();
+    expect(main.texts.get(A)).toBe('typed just before the switch');
+    workspace.endSwitch();
+  });
+
   it('stops index saves after main refuses the index as read-only, until a reload', async () => {
     const { main, port } = fakeMain();
     const { workspace, errors } = workspaceOver(port, [A, B, '00000000-0000-4000-8000-00000000000c']);

@@ -579,8 +579,14 @@ export function createConsoleWorkspace<S extends ConsoleSession = ConsoleSession
       return attempt;
     },
 
-    /** A workspace switch begins: index saves wait until it ends. */
-    beginSwitch(): void { switching = true; },
+    /**
+     * A workspace switch begins: texts still waiting for their timer are written now, while main still
+     * has the workspace they belong to, so a crash during the move loses none; index saves wait until it ends.
+     */
+    async beginSwitch(): Promise<void> {
+      switching = true;
+      await saver.flush().catch(report);
+    },
     /** A switch was called off: held saves go now. */
     endSwitch(): void {
       switching = false;

@@ -13,6 +13,10 @@ export const DiagnosticsCommand = Object.freeze({
 export const CRASH_NOTICE_TEXT = Object.freeze({
   uncleanExit: 'Vantorex did not quit cleanly last time. Its logs may show why.',
   rendererGone: 'The window stopped unexpectedly and was reloaded.',
+  browserGone: 'The browser that draws Vantorex\'s window stopped unexpectedly; it was started again and the window reopened.',
+  historyDiskFull: (disk: string) => `The query history can't be saved: the disk at ${disk} is full.`,
+  historyWriteFailed: (disk: string) => `The query history can't be saved to the disk at ${disk}.`,
+  historyDetail: 'Statements you run are not recorded until it can be written again; you are told again if it fails after that.',
   hostCrashLoop: (extensionId: string) => `The extension ${extensionId} kept crashing and was turned off.`,
   hostCrashLoopDetail: 'Its connections stay unavailable until you restart it or restart Vantorex.',
   restart: 'Restart',
@@ -29,6 +33,12 @@ export function crashNotification(notice: unknown): NotificationOptions | undefi
   switch (value.kind) {
     case 'unclean-exit': return { severity: 'warning', message: CRASH_NOTICE_TEXT.uncleanExit, actions: [viewLogs], toast: false };
     case 'renderer-gone': return { severity: 'error', message: CRASH_NOTICE_TEXT.rendererGone, actions: [viewLogs], toast: true };
+    case 'browser-gone': return { severity: 'error', message: CRASH_NOTICE_TEXT.browserGone, actions: [viewLogs], toast: true };
+    case 'history-not-recorded': {
+      if (value.disk === undefined) return undefined;
+      const message = value.failure === 'disk-full' ? CRASH_NOTICE_TEXT.historyDiskFull(value.disk) : CRASH_NOTICE_TEXT.historyWriteFailed(value.disk);
+      return { severity: 'error', message, detail: CRASH_NOTICE_TEXT.historyDetail, actions: [viewLogs], toast: true };
+    }
     case 'host-crash-loop': {
       const id = value.extensionId;
       if (id === undefined) return undefined;

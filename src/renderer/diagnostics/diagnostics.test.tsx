@@ -17,9 +17,12 @@ describe('crash notifications', () => {
     [{ kind: 'unclean-exit', at }, { severity: 'warning', message: CRASH_NOTICE_TEXT.uncleanExit, toast: false }],
     [{ kind: 'renderer-gone', at }, { severity: 'error', message: CRASH_NOTICE_TEXT.rendererGone, toast: true }],
     [{ kind: 'host-crash-loop', at, extensionId: 'v.pg' }, { severity: 'error', message: CRASH_NOTICE_TEXT.hostCrashLoop('v.pg'), detail: CRASH_NOTICE_TEXT.hostCrashLoopDetail, toast: true }],
+    [{ kind: 'browser-gone', at }, { severity: 'error', message: CRASH_NOTICE_TEXT.browserGone, toast: true }],
+    [{ kind: 'history-not-recorded', at, disk: '/home', failure: 'disk-full' }, { severity: 'error', message: "The query history can't be saved: the disk at /home is full.", detail: CRASH_NOTICE_TEXT.historyDetail, toast: true }],
+    [{ kind: 'history-not-recorded', at, disk: 'D:', failure: 'write-failed' }, { severity: 'error', message: "The query history can't be saved to the disk at D:.", toast: true }],
   ])('%j', (notice, shape) => { expect(crashNotification(notice)).toMatchObject(shape); });
 
-  it.each([[{ kind: 'host-crash-loop', at }], [{ kind: 'renderer-gone', at: 'yesterday' }], [{ kind: 'other', at }], ['text']])('drops %j', (notice) => {
+  it.each([[{ kind: 'host-crash-loop', at }], [{ kind: 'history-not-recorded', at }], [{ kind: 'renderer-gone', at: 'yesterday' }], [{ kind: 'other', at }], ['text']])('drops %j', (notice) => {
     expect(crashNotification(notice)).toBeUndefined();
   });
 

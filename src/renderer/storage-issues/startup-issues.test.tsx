@@ -51,6 +51,15 @@ describe('the storage start-up issues dialog', () => {
     expect(document.getElementById(dialog!.getAttribute('aria-labelledby')!)!.textContent).toBe('The history search was repaired');
   });
 
+  it.each([
+    [1, "1 saved secret (a password or key) can no longer be read: the key that protected it is gone from this system's key ring. Type it again when Vantorex asks for it as you connect; it is saved under a new key."],
+    [3, "3 saved secrets (passwords or keys) can no longer be read: the key that protected them is gone from this system's key ring. Type them again when Vantorex asks for them as you connect; they are saved under a new key."],
+  ])('says how many saved secrets (%i) can no longer be read and what to do', async (count, text) => {
+    const { dialog } = await show([{ kind: 'secrets-unreadable', file: 'app.db', count }]);
+    expect(dialog!.querySelector('p')!.textContent).toBe(text);
+    expect(document.getElementById(dialog!.getAttribute('aria-labelledby')!)!.textContent).toBe("Saved secrets can't be read");
+  });
+
   it('lists three issues of each form in the order given, two for the same file', async () => {
     const { dialog } = await show(THREE);
     const items = [...dialog!.querySelectorAll('li')].map((li) => li.textContent);

@@ -21,6 +21,7 @@ const UNKNOWN_REASON = 'it couldn\'t be read';
 
 export function titleFor(issues: readonly StartupIssue[]): string {
   if (issues.every((issue) => issue.kind === 'index-rebuilt')) return 'The history search was repaired';
+  if (issues.every((issue) => issue.kind === 'secrets-unreadable')) return 'Saved secrets can\'t be read';
   if (issues.every((issue) => issue.kind === 'newer-version')) return issues.length === 1 ? 'A file is from a newer version' : 'Some files are from a newer version';
   return issues.length === 1 ? 'A file couldn\'t be read' : 'Some files couldn\'t be read';
 }
@@ -29,6 +30,12 @@ export function IssueText({ issue }: { issue: StartupIssue }) {
   const file = <code className="vx-file-name">{issue.file}</code>;
   if (issue.kind === 'index-rebuilt') {
     return <>The search index of the query history in {file} was damaged. Vantorex rebuilt it from your history; no entries were lost.</>;
+  }
+  if (issue.kind === 'secrets-unreadable') {
+    if (issue.count === 1) {
+      return <>1 saved secret (a password or key) can no longer be read: the key that protected it is gone from this system&apos;s key ring. Type it again when Vantorex asks for it as you connect; it is saved under a new key.</>;
+    }
+    return <>{issue.count} saved secrets (passwords or keys) can no longer be read: the key that protected them is gone from this system&apos;s key ring. Type them again when Vantorex asks for them as you connect; they are saved under a new key.</>;
   }
   if (issue.kind === 'newer-version') {
     return <>{file} was saved by a newer version of Vantorex. It was left unchanged, Vantorex is using its defaults instead, and it is read-only this session.</>;

@@ -20,7 +20,7 @@ import { environmentsStore } from '../platform/environments/index';
 import { installMarkers, markerStore, type WatchedRunner } from './markers';
 import { WORKSPACE_SETTINGS_ENTRIES, WORKSPACE_SETTINGS_SECTION_ID, WORKSPACE_SETTINGS_SECTION_ORDER, WorkspaceSettingsSection } from './settings-section';
 import { ResultEnvironmentMarker, Switcher, WelcomeRecent } from './views';
-import { createWorkspacesStore, createWorkspacesUi, type WorkspacesStore, type WorkspacesUi } from './workspaces-store';
+import { REVEAL_LAST_SESSION_COMMAND, createWorkspacesStore, createWorkspacesUi, type WorkspacesStore, type WorkspacesUi } from './workspaces-store';
 import './workspaces.css';
 
 export const id = 'workspaces';
@@ -77,6 +77,11 @@ export function installWorkspaces(options: {
     await (await store.rpc()).revealUiState(movedTo === undefined ? {} : { movedTo });
   });
   undo.push(() => commands.dispose());
+  const revealLastSession = commandRegistry.registerCommand({
+    id: REVEAL_LAST_SESSION_COMMAND, title: 'Reveal the Workspace File of the Last Session', category: WORKSPACE_CATEGORY,
+    run: async () => { await (await store.rpc()).revealLastSession(undefined); },
+  });
+  undo.push(() => revealLastSession.dispose());
   if (options.withSettings !== false) {
     const section = (options.sections ?? settingsSections).register({
       id: WORKSPACE_SETTINGS_SECTION_ID, title: 'Workspace', order: WORKSPACE_SETTINGS_SECTION_ORDER, entries: WORKSPACE_SETTINGS_ENTRIES,

@@ -1,5 +1,5 @@
 // The window's workspace as the page follows it, and the one dialog request the page shows at a time.
-import type { AvailableConnection, WorkspaceInfo, WorkspaceListEntry } from '@shared/contracts/workspaces';
+import type { AvailableConnection, WorkspaceFallbackReason, WorkspaceInfo, WorkspaceListEntry } from '@shared/contracts/workspaces';
 import type { SwitchModel } from '../connections/index';
 import type { MainRpc } from '../platform/main-client/index';
 
@@ -9,6 +9,33 @@ export interface WorkspacesState { current?: WorkspaceInfo; folder?: string; ent
 export interface SwitchAnswer { confirmed: boolean; dontAskAgain: boolean }
 
 type Notify = (options: { severity: 'info' | 'warning' | 'error'; message: string; detail?: string; toast?: boolean; timeoutMs?: number; actions?: { title: string; command: string; args?: unknown[] }[] }) => unknown;
+
+/** Shows the folder of the last session's workspace file that could not be reopened. */
+export const REVEAL_LAST_SESSION_COMMAND = 'workspaces.revealLastSessionFile';
+
+/** Why the last session's workspace could not be reopened, written to follow the file's name. */
+export const FALLBACK_REASON_TEXT: Readonly<Record<WorkspaceFallbackReason, string>> = Object.freeze({
+  invalid: "it isn't a Vantorex workspace file",
+  'newer-version': 'it was saved by a newer Vantorex',
+  missing: 'the file no longer exists',
+  duplicate: 'it is a copy of another workspace',
+  unreadable: "it couldn't be read",
+});
+
+/** The notice of a start on Default because the last session's workspace could not be reopened. */
+export function fallbackNotice(info: WorkspaceInfo): Parameters<Notify>[0] {
+  const reason = info.fallbackReason === undefined ? undefined : FALLBACK_REASON_TEXT[info.fallbackReason];
+  if (reason === undefined || info.fallbackFile === undefined) {
+    return { severity: 'warning', message: `Couldn't reopen the workspace of your last session, so Vantorex opened ${info.name}.`, toast: true };
+  }
+  return {
+    severity: 'warning',
+    message: `Couldn't reopen the workspace of your last session, ${info.fallbackFile}: ${reason}. Vantorex opened ${info.name} instead.`,
+    detail: 'The file was left as it is. Fix or replace it in its folder, then open it again from File › Open Recent.',
+    toast: true,
+    actions: [{ title: 'Open Folder', command: REVEAL_LAST_SESSION_COMMAND }],
+  };
+}
 
 export function createWorkspacesStore(options: { getRpc: () => Promise<Pick<MainRpc, 'workspaces'>>; reportError: (error: unknown) => void; notify: Notify }) {
   let state: WorkspacesState = { entries: [] };
@@ -39,9 +66,7 @@ export function createWorkspacesStore(options: { getRpc: () => Promise<Pick<Main
           const first = await rpc.current(undefined);
           if (abort.signal.aborted) return;
           set({ current: first });
-          if (first.fallback === true) {
-            options.notify({ severity: 'warning', message: `Couldn't reopen the workspace of your last session, so Vantorex opened ${first.name}.`, toast: true });
-          }
+          if (first.fallback === true) options.notify(fallbackNotice(first));
           void store.refreshList();
           for await (const info of changes) {
             if (abort.signal.aborted) return;

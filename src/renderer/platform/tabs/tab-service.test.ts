@@ -202,6 +202,18 @@ describe('persistence', () => {
     expect(saves).toHaveLength(1);
   });
 
+  it('a workspace switch waits for each participant to write what it holds before main moves the window', async () => {
+    const tabs = createTabService();
+    const events: string[] = [];
+    let release!: () => void;
+    tabs.registerSwitchParticipant({ begin: () => new Promise<void>((resolve) => { release = () => { events.push('written'); resolve(); }; }) });
+    const beginning = tabs.beforeWorkspaceSwitch().then(() => { events.push('begun'); });
+    await Promise.resolve();
+    release();
+    await beginning;
+    expect(events).toEqual(['written', 'begun']);
+  });
+
   it('drops the result of a load overtaken by a newer one', async () => {
     const tabs = createTabService();
     tabs.registerTabKind(kind());

@@ -118,7 +118,7 @@ export function toStoredTabs(group: TabGroup, isTransient: (kind: string) => boo
 
 /** A feature holding per-workspace state beside its tabs. */
 /** A feature that takes part in a workspace switch: told when it begins, when it is called off, and reset after it. */
-export interface SwitchParticipant { begin?(): void; cancel?(): void; reset?(): Promise<void> | void }
+export interface SwitchParticipant { begin?(): Promise<void> | void; cancel?(): void; reset?(): Promise<void> | void }
 
 /** A closed tab that may come back. */
 export interface ClosedTabEntry { kind: string; resourceId: string; resource: TabResource }
@@ -470,9 +470,10 @@ export function createTabService(options: {
     subscribeRestoreSettled(listener: () => void) { return settledListeners.on(listener); },
     async beforeWorkspaceSwitch(): Promise<void> {
       if (persistence && loaded) await saveNow();
-      for (const participant of [...participants]) {
-        try { participant.begin?.(); } catch (error) { onError(error); }
-      }
+      // Each participant writes what it still holds for the workspace being left before main moves the window.
+      await Promise.all([...participants].map(async (participant) => {
+        try { await participant.begin?.(); } catch (error) { onError(error); }
+      }));
     },
     cancelWorkspaceSwitch(): void {
       // Nothing was changed before main switched; saving simply goes on, and held participant saves go now.

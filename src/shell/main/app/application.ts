@@ -36,6 +36,14 @@ export interface ApplicationOptions {
   hostName?: string;
 }
 
+/** What ended with a browser that was gone unexpectedly. */
+export interface BrowserGoneDetails {
+  /** The browser's process id, when it was known. */
+  pid: number | null;
+  /** How many windows were open in it. */
+  windows: number;
+}
+
 /** A cancellable quit notice. */
 export interface QuitEvent {
   preventDefault(): void;
@@ -54,6 +62,11 @@ export interface ApplicationEvents {
   'browser-window-focus': (window: AppWindow) => void;
   /** A utility child ended other than cleanly. */
   'child-process-gone': (details: ChildProcessGoneDetails) => void;
+  /**
+   * Chromium's own process ended while the application was not quitting, taking its windows with
+   * it. A listener opens what it wants again; with none, the application ends with code 1.
+   */
+  'browser-gone': (details: BrowserGoneDetails) => void;
   activate: () => void;
 }
 
@@ -155,6 +168,8 @@ class ApplicationImpl implements Application, WindowHost {
   #browser: Promise<BrowserHost> | null = null;
   #browserHost: BrowserHost | null = null;
   #nextWindowId = 1;
+  // Windows that went with a browser that died, not by being closed: they must not end the run.
+  #lostWindows = 0;
   #lock: InstanceLock | null = null;
   #quitting = false;
   #ended = false;
@@ -371,7 +386,12 @@ class ApplicationImpl implements Application, WindowHost {
     if (!this.#windows.delete(window.id)) return;
     this.#server?.removeWindow(window.id);
     if (this.#focusedId === window.id) this.#focusedId = null;
-    if (this.#windows.size > 0 || this.#quitting || this.#ended) return;
+    if (this.#quitting || this.#ended) return;
+    if (!window.browserConnected()) {
+      this.#lostWindows++;
+      return;
+    }
+    if (this.#windows.size > 0) return;
     if ((this.#listeners.get('window-all-closed')?.size ?? 0) > 0) this.#emit('window-all-closed');
     else this.quit();
   }
@@ -405,7 +425,12 @@ class ApplicationImpl implements Application, WindowHost {
       // Popups and pages the application did not open are closed by the browser host.
       host.onClosed(() => {
         if (this.#browserHost === host) { this.#browserHost = null; this.#browser = null; }
-        for (const window of [...this.#windows.values()]) void window.close();
+        const windows = [...this.#windows.values()];
+        if (this.#quitting || this.#ended) {
+          for (const window of windows) void window.close();
+          return;
+        }
+        void Promise.all(windows.map((window) => window.close())).then(() => this.#browserGone(host.pid));
       });
       return host;
     })();
@@ -413,6 +438,17 @@ class ApplicationImpl implements Application, WindowHost {
       this.#browser = null;
       throw error;
     });
+  }
+
+  #browserGone(pid: number | null): void {
+    const windows = this.#lostWindows;
+    this.#lostWindows = 0;
+    if (this.#quitting || this.#ended) return;
+    platformLog().error('Chromium ended unexpectedly', { pid, windows });
+    // A browser that ended before any window opened is launched again by the next window.
+    if (windows === 0) return;
+    if ((this.#listeners.get('browser-gone')?.size ?? 0) > 0) this.#emit('browser-gone', { pid, windows });
+    else this.exit(1);
   }
 
   async #shutdown(code: number): Promise<void> {

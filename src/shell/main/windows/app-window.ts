@@ -144,6 +144,8 @@ export class AppWindowImpl implements AppWindow, WebContents {
     await this.#cdp.send('Page.bringToFront');
   }
   bringToFront(): Promise<void> { return this.focus(); }
+  /** Whether the browser this window's page lived in still runs. */
+  browserConnected(): boolean { return this.#browser.isConnected(); }
   isFocused(): boolean { return this.#focused && !this.#destroyed; }
   isDestroyed(): boolean { return this.#destroyed; }
   async close(): Promise<void> {

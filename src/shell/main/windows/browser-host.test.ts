@@ -1,10 +1,10 @@
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, readdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { tempDir } from '../../../../test/chromium';
 import { startXvfb } from '../../../../test/xvfb';
 import { spawn } from 'node:child_process';
-import { browserArguments, browserEnv, launchBrowser, missingDisplay, startWatchdog, type LaunchOptions } from './browser-host';
+import { browserArguments, browserEnv, browserTempDir, launchBrowser, missingDisplay, prepareBrowserTempDir, startWatchdog, type LaunchOptions } from './browser-host';
 
 const OPTIONS: LaunchOptions = { profileDir: '/tmp/profile', headless: true, env: {}, width: 1280, height: 800 };
 
@@ -72,6 +72,59 @@ describe('the browser host', () => {
   it('moves Chromium\'s own config folder into the profile and keeps our variables to main', () => {
     const env = browserEnv({ DISPLAY: ':0', XDG_CONFIG_HOME: '/home/u/.config', VANTOREX_HEADLESS: '1' }, '/tmp/profile');
     expect(env).toEqual({ DISPLAY: ':0', XDG_CONFIG_HOME: '/home/u/.config', CHROME_CONFIG_HOME: '/tmp/profile' });
+    expect(browserEnv({}, '/tmp/profile', '/tmp/own')).toEqual({ CHROME_CONFIG_HOME: '/tmp/profile', TMPDIR: '/tmp/own' });
+  });
+
+  it('names one temporary folder per user and profile, and empties only a private folder of ours', () => {
+    expect(browserTempDir('/a/Chromium', '/t', 5)).toBe(browserTempDir('/a/Chromium', '/t', 5));
+    expect(browserTempDir('/a/Chromium', '/t', 5)).not.toBe(browserTempDir('/b/Chromium', '/t', 5));
+    expect(path.basename(browserTempDir('/a/Chromium', '/t', 5))).toMatch(/^vantorex-browser-5-[0-9a-f]{16}$/);
+    const base = tempDir('vx-browser-temp-');
+    try {
+      const own = path.join(base.dir, 'own');
+      expect(prepareBrowserTempDir(own)).toBe(true);
+      mkdirSync(path.join(own, 'org.chromium.Chromium.abc123'));
+      writeFileSync(path.join(own, 'org.chromium.Chromium.abc123', 'SingletonSocket'), '');
+      expect(prepareBrowserTempDir(own)).toBe(true);
+      expect(readdirSync(own)).toEqual([]);
+      // A link or a file in its place is not ours to empty: what it points at stays.
+      const elsewhere = path.join(base.dir, 'elsewhere');
+      mkdirSync(elsewhere);
+      writeFileSync(path.join(elsewhere, 'keep'), 'x');
+      const link = path.join(base.dir, 'link');
+      symlinkSync(elsewhere, link);
+      expect(prepareBrowserTempDir(link)).toBe(false);
+      expect(readdirSync(elsewhere)).toEqual(['keep']);
+      expect(prepareBrowserTempDir(path.join(elsewhere, 'keep'))).toBe(false);
+      expect(prepareBrowserTempDir(own, (process.getuid?.() ?? 0) + 1)).toBe(false);
+    } finally {
+      base.remove();
+    }
+  });
+
+  it.skipIf(!existsSync('/proc/self/io'))('keeps a killed browser\'s temporary folders in its own folder, and the next launch removes them', async () => {
+    const profile = tempDir('vx-browser-host-');
+    const profileDir = path.join(profile.dir, 'Chromium');
+    const own = browserTempDir(profileDir);
+    try {
+      const first = await launchBrowser({ ...OPTIONS, profileDir, env: process.env });
+      const environ = readFileSync(`/proc/${first.pid as number}/environ`, 'utf8').split('\0');
+      expect(environ).toContain(`TMPDIR=${own}`);
+      first.killNow();
+      const left = readdirSync(own);
+      expect(left.some((name) => name.startsWith('org.chromium.Chromium.'))).toBe(true);
+      const second = await launchBrowser({ ...OPTIONS, profileDir, env: process.env });
+      try {
+        for (const name of left) expect(readdirSync(own)).not.toContain(name);
+      } finally {
+        await second.close();
+      }
+      // A browser we closed ourselves leaves no folder behind.
+      expect(existsSync(own)).toBe(false);
+    } finally {
+      rmSync(own, { recursive: true, force: true });
+      profile.remove();
+    }
   });
 
   it.skipIf(!existsSync('/proc/self/io'))('drives Chromium over its pipe only, with no debugging port, and ends it on close', async () => {

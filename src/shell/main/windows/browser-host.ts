@@ -2,7 +2,10 @@
 // sessions only: a page object of a driver library enables the Network domain, and Chromium then
 // copies every WebSocket frame of the page (direct data ports included) into main.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdirSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { chmodSync, lstatSync, mkdirSync, readdirSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { Socket } from 'node:net';
 import puppeteer, { type Browser, type CDPSession, type Protocol } from 'puppeteer-core';
 import { PlatformError } from '../../common/errors';
@@ -78,6 +81,8 @@ export interface BrowserHost {
   onPageGone(targetId: string, listener: () => void): () => void;
   /** Calls `listener` when the browser ended or its pipe broke; returns the remover. */
   onClosed(listener: () => void): () => void;
+  /** False from the moment the browser ended or its pipe broke (already so while its pages are told they are gone). */
+  isConnected(): boolean;
   /** Bytes read from the browser's pipe since launch (diagnostics). */
   protocolBytesRead(): number;
   /** Closes the browser gracefully, killing it if that does not end within a short time. */
@@ -135,6 +140,8 @@ export async function launchBrowser(options: LaunchOptions): Promise<BrowserHost
   if (noDisplay) throw new PlatformError('NO_DISPLAY', noDisplay);
   const { executablePath } = findChromium(options.env);
   mkdirSync(options.profileDir, { recursive: true, mode: 0o700 });
+  const tempDir = process.platform === 'win32' ? undefined : browserTempDir(options.profileDir);
+  const ownTemp = tempDir !== undefined && prepareBrowserTempDir(tempDir) ? tempDir : undefined;
   const asRoot = typeof process.getuid === 'function' && process.getuid() === 0;
   // A headless browser shows nothing, so it can open its app page as it launches.
   const windowless = options.windowless === true && !options.headless;
@@ -154,16 +161,16 @@ export async function launchBrowser(options: LaunchOptions): Promise<BrowserHost
       handleSIGINT: false,
       handleSIGTERM: false,
       handleSIGHUP: false,
-      env: browserEnv(options.env, options.profileDir),
+      env: browserEnv(options.env, options.profileDir, ownTemp),
     });
   } catch (error) {
     throw new PlatformError('BROWSER_FAILED', `Chromium (${executablePath}) could not be started: ${firstLine(error)}. Set VANTOREX_BROWSER to another Chromium if this one is broken.`, { cause: error });
   }
   try {
     const launcher = windowless
-      ? { executablePath, args: browserArguments({ ...options, windowless: false }, asRoot), env: browserEnv(options.env, options.profileDir) }
+      ? { executablePath, args: browserArguments({ ...options, windowless: false }, asRoot), env: browserEnv(options.env, options.profileDir, ownTemp) }
       : null;
-    return await setUpHost(browser, launcher, options);
+    return await setUpHost(browser, launcher, options, ownTemp);
   } catch (error) {
     browser.process()?.kill('SIGKILL');
     throw new PlatformError('BROWSER_FAILED', `Chromium (${executablePath}) started but could not be driven: ${firstLine(error)}. Update it, or set VANTOREX_BROWSER to another Chromium.`, { cause: error });
@@ -177,7 +184,7 @@ interface WindowLauncher {
   env: Record<string, string>;
 }
 
-async function setUpHost(browser: Browser, launcher: WindowLauncher | null, size: { width: number; height: number }): Promise<BrowserHost> {
+async function setUpHost(browser: Browser, launcher: WindowLauncher | null, size: { width: number; height: number }, tempDir?: string): Promise<BrowserHost> {
   const child = browser.process();
   const pid = child?.pid ?? null;
   let bytesRead = 0;
@@ -242,7 +249,9 @@ async function setUpHost(browser: Browser, launcher: WindowLauncher | null, size
     }
   });
   session.on('Target.targetDestroyed', (event: Protocol.Target.TargetDestroyedEvent) => pageGone(event.targetId));
+  let connected = true;
   browser.on('disconnected', () => {
+    connected = false;
     for (const targetId of [...goneListeners.keys()]) pageGone(targetId);
     for (const listener of [...closedListeners]) listener();
   });
@@ -340,6 +349,7 @@ async function setUpHost(browser: Browser, launcher: WindowLauncher | null, size
       closedListeners.add(listener);
       return () => { closedListeners.delete(listener); };
     },
+    isConnected: () => connected,
     protocolBytesRead: () => bytesRead,
     close() {
       closing ??= (async () => {
@@ -351,6 +361,8 @@ async function setUpHost(browser: Browser, launcher: WindowLauncher | null, size
         // The browser's own process is gone; helpers of its group still ending would outlive the app.
         if (pid !== null) { try { process.kill(-pid, 'SIGKILL'); } catch { /* none left */ } }
         stopWatchdog();
+        // Ended by us, the browser leaves nothing there worth keeping for the next launch to clear.
+        if (tempDir !== undefined) { try { rmSync(tempDir, { recursive: true, force: true }); } catch { /* the next launch empties it */ } }
       })();
       return closing;
     },
@@ -367,8 +379,41 @@ export function firstLine(error: unknown): string {
   return text.split('\n')[0]?.trim() || 'unknown error';
 }
 
+/**
+ * The temporary folder of the browsers of one profile: in the system's temporary folder (the socket
+ * Chromium keeps there needs a short path), named for this user and profile so that it holds only
+ * what our browsers made.
+ */
+export function browserTempDir(profileDir: string, tempDir = os.tmpdir(), uid: number | undefined = process.getuid?.()): string {
+  const profile = createHash('sha256').update(path.resolve(profileDir)).digest('hex').slice(0, 16);
+  return path.join(tempDir, `vantorex-browser-${uid ?? 'user'}-${profile}`);
+}
+
+/**
+ * Makes the browser's temporary folder ready before a launch: a private folder of this user, emptied of
+ * what a browser that was killed left there (one per profile runs at a time, and none is running yet).
+ * False when the folder can't be had as ours; the browser then keeps the system's temporary folder.
+ */
+export function prepareBrowserTempDir(dir: string, uid: number | undefined = process.getuid?.()): boolean {
+  try {
+    try {
+      mkdirSync(dir, { mode: 0o700 });
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+    }
+    const stats = lstatSync(dir);
+    if (!stats.isDirectory() || (uid !== undefined && stats.uid !== uid)) return false;
+    if ((stats.mode & 0o777) !== 0o700) chmodSync(dir, 0o700);
+    for (const name of readdirSync(dir)) rmSync(path.join(dir, name), { recursive: true, force: true });
+    return true;
+  } catch (error) {
+    platformLog().warn('Chromium keeps the system temporary folder: its own could not be prepared', { error });
+    return false;
+  }
+}
+
 /** The browser's environment: the desktop session's variables, and its own folders inside the profile. */
-export function browserEnv(env: NodeJS.ProcessEnv, profileDir: string): Record<string, string> {
+export function browserEnv(env: NodeJS.ProcessEnv, profileDir: string, tempDir?: string): Record<string, string> {
   const out: Record<string, string> = {};
   for (const [key, value] of Object.entries(env)) {
     // The browser needs the desktop session's variables; our own settings stay with main.
@@ -377,6 +422,8 @@ export function browserEnv(env: NodeJS.ProcessEnv, profileDir: string): Record<s
   // Chromium keeps its crash database under its default config folder, not the profile it is
   // given; this moves that folder (and the crash handler's files) into the window's profile.
   out.CHROME_CONFIG_HOME = profileDir;
+  // Its temporary folders (a killed browser leaves them behind) go to a folder of ours, emptied at the next launch.
+  if (tempDir !== undefined) out.TMPDIR = tempDir;
   return out;
 }
 

@@ -1,0 +1,81 @@
+// Chromium's own browser process killed under the running app: the window comes back and says so;
+// killed again and again, the app ends with an error and the next start learns the run was unclean.
+import fs from 'node:fs';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { until, workbenchDriver, workbenchRuns } from '../workbench/workbench-driver';
+import { tempProfile, type AppProcess } from '../app/app-process';
+
+const runs = workbenchRuns('.vx-welcome, .vx-editor-main');
+
+/** The browser's own process among main's children: the Chromium without a "--type=" switch. */
+function browserPid(app: AppProcess): number | undefined {
+  const parent = app.child.pid;
+  for (const entry of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const stat = fs.readFileSync(`/proc/${entry}/stat`, 'utf8');
+      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+      if (ppid !== parent) continue;
+      const argv = fs.readFileSync(`/proc/${entry}/cmdline`, 'utf8').split('\0');
+      if (/chrom/i.test(argv[0] ?? '') && !argv.some((arg) => arg.startsWith('--type='))) return Number(entry);
+    } catch { /* ended meanwhile */ }
+  }
+  return undefined;
+}
+
+const logOf = (userData: string) => {
+  try { return fs.readFileSync(path.join(userData, 'logs', 'main.log'), 'utf8'); } catch { return ''; }
+};
+
+describe.skipIf(process.platform !== 'linux')('a browser process that is killed', () => {
+  it('is started again with the window reopened, logged, and the user told', async () => {
+    const profile = runs.keep(tempProfile());
+    const { app } = await runs.launch(profile.dir);
+    const first = browserPid(app);
+    expect(first).toBeDefined();
+    process.kill(first!, 'SIGKILL');
+
+    const ui = workbenchDriver(app);
+    await until(async () => {
+      try { return await ui.exists('.vx-toast[data-severity="error"]'); } catch { return false; }
+    }, 'the reopened window with its notification', 45_000);
+    expect(await ui.text('.vx-toast[data-severity="error"] .vx-toast-message')).toBe("The browser that draws Vantorex's window stopped unexpectedly; it was started again and the window reopened.");
+    expect(await ui.exists('.vx-welcome, .vx-editor-main')).toBe(true);
+    expect(app.child.exitCode).toBeNull();
+    const second = browserPid(app);
+    expect(second).toBeDefined();
+    expect(second).not.toBe(first);
+    expect(logOf(profile.userData)).toContain('Chromium ended unexpectedly');
+    await ui.screenshot('browser-gone-reopened-light');
+    await ui.emulateScheme('dark');
+    await ui.screenshot('browser-gone-reopened-dark');
+  }, 120_000);
+
+  it('ends with code 1 and leaves the unclean-exit marker when it keeps being killed', async () => {
+    const profile = runs.keep(tempProfile());
+    const { app } = await runs.launch(profile.dir);
+    const ui = workbenchDriver(app);
+    let kills = 0;
+    let last: number | undefined;
+    while (app.child.exitCode === null && kills < 6) {
+      let pid: number | undefined;
+      // Each time with the window back, so every kill is one of a running browser.
+      await until(async () => {
+        if (app.child.exitCode !== null) return true;
+        pid = browserPid(app);
+        if (pid === undefined || pid === last) return false;
+        try { return await ui.exists('.vx-welcome, .vx-editor-main'); } catch { return false; }
+      }, 'the window in a new browser', 45_000);
+      if (app.child.exitCode !== null || pid === undefined) break;
+      last = pid;
+      process.kill(pid, 'SIGKILL');
+      kills++;
+      await until(() => app.child.exitCode !== null || browserPid(app) !== pid, 'the browser to go', 45_000);
+    }
+    expect(await app.exited).toBe(1);
+    expect(kills).toBe(4);
+    expect(fs.existsSync(path.join(profile.userData, 'running.json'))).toBe(true);
+    expect(logOf(profile.userData)).toContain('Chromium keeps ending; Vantorex stops');
+  }, 180_000);
+});
