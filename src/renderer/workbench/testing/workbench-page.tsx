@@ -52,7 +52,12 @@ host.id = 'root';
 document.body.append(host);
 createRoot(host).render(<WorkbenchRoot workbench={workbench} />);
 
+// The last key press as the page saw it first, to read after its handling whether its default was stopped.
+let lastKey: KeyboardEvent | undefined;
+window.addEventListener('keydown', (event) => { lastKey = event; }, true);
+
 (window as unknown as Record<string, unknown>)['__wb'] = {
+  lastKey: () => (lastKey ? { key: lastKey.key, prevented: lastKey.defaultPrevented } : undefined),
   closeAll: () => editorTabs.closeAllTabs(),
   setDirty: (id: string, dirty: boolean) => editorTabs.setDirty(JSON.stringify(['note', id]), dirty),
   confirmCloseWindow: () => { void editorTabs.confirmCloseWindow().then((answer) => { (window as unknown as { __closeAnswer: boolean }).__closeAnswer = answer; }); },
