@@ -35,7 +35,7 @@ const isPath = (value: unknown): value is string[] => Array.isArray(value) && va
 /** The inline edit actions and their port. */
 export function createInlineEditActions(deps: {
   getRpc: () => Promise<InlineEditMain>;
-  notify: (options: { severity: 'info' | 'error'; message: string; timeoutMs?: number; actions?: { title: string; command: string; args?: unknown[] }[] }) => unknown;
+  notify: (options: { severity: 'info' | 'error'; message: string; timeoutMs?: number; actions?: { title: string; command: string; args?: unknown[]; once?: boolean }[] }) => unknown;
   reportError: (error: unknown) => void;
   /** Shows the explorer view. */
   reveal?: () => void;
@@ -90,7 +90,7 @@ export function createInlineEditActions(deps: {
         const workspaceId = target.type === 'folder' ? await workspaceIdOrNothing() : undefined;
         const undo = target.type === 'connection' ? { id: target.connectionId, name: old }
           : { folder: [...target.path.slice(0, -1), name], name: old, ...(workspaceId !== undefined ? { workspaceId } : {}) };
-        deps.notify({ severity: 'info', message: `Renamed ${old} to ${name}`, timeoutMs: UNDO_TOAST_MS, actions: [{ title: 'Undo', command: UNDO_RENAME_COMMAND, args: [undo] }] });
+        deps.notify({ severity: 'info', message: `Renamed ${old} to ${name}`, timeoutMs: UNDO_TOAST_MS, actions: [{ title: 'Undo', command: UNDO_RENAME_COMMAND, args: [undo], once: true }] });
       }
       return undefined;
     } catch (error) {

@@ -305,6 +305,21 @@ describe('the workbench in Chromium', () => {
     await page.mouse.move(0, 400);
   });
 
+  it('drops a used Undo from its entry in the notification center, keeping the entry', async () => {
+    await call(page, 'clearNotifications');
+    await call(page, 'notify', { severity: 'info', message: 'Moved Kept to Prod', actions: [{ title: 'Undo', command: 'test.undoMove', once: true }] });
+    const toast = page.locator('.vx-toast', { hasText: 'Moved Kept to Prod' });
+    await toast.getByRole('button', { name: 'Undo' }).click();
+    await toast.waitFor({ state: 'detached' });
+    expect(await call(page, 'undos')).toBe(1);
+    await page.getByRole('button', { name: /notification/ }).first().click();
+    const entry = page.getByRole('dialog', { name: 'Notifications' }).locator('.vx-center-item', { hasText: 'Moved Kept to Prod' });
+    await entry.waitFor();
+    expect(await entry.getByRole('button').allTextContents()).toEqual(['Clear']);
+    await shoot(page, 'center-after-undo');
+    await page.keyboard.press('Escape');
+  });
+
   it('announces errors assertively, caps the bell at 99+ and never counts more unread than it keeps', async () => {
     await call(page, 'clearNotifications');
     await call(page, 'notify', { severity: 'info', message: 'Saved the console' });
