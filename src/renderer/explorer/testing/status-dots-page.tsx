@@ -3,7 +3,7 @@ import { createRoot } from 'react-dom/client';
 import { SpeedSearchTree } from '../speed-search-tree';
 import type { ItemRow, TreeRow } from '../tree-row';
 
-const connection = (id: string, label: string, status: ItemRow['status'], extra: Partial<ItemRow> = {}): ItemRow => ({
+const connection = (id: string, label: string, status: NonNullable<ItemRow['status']>, extra: Partial<ItemRow> = {}): ItemRow => ({
   type: 'item', id, level: 1, setsize: 3, posinset: 1, label, kind: 'connection', expandable: true, expanded: false, status, ...extra,
 });
 const rows: TreeRow[] = [
