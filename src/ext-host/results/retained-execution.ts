@@ -1,6 +1,6 @@
 // A table result kept in the host: rows are pulled from the extension into the store only as reads
 // need them, and the page reads windows of them in the order of the current view.
-import { VantorexError, isVantorexError } from '@shared/errors';
+import { VantorexError, isSupersededError, isVantorexError } from '@shared/errors';
 import { MAX_PAGE_BYTES, MAX_PAGE_ROWS, takeRowBytes, type ResultPage } from '@shared/result';
 import type { CellValue } from '@shared/values';
 import type { HostLogger } from '../modules/index';
@@ -324,7 +324,9 @@ export class RetainedExecution implements HostExecution {
     if (error.code === 'CANCELLED') {
       this.#state = 'stopped';
       this.#stop.abort(error);
-      this.#report({ status: 'cancelled', reason: 'cancel', error });
+      // Closed by the session's next statement: this one ran to success, only its unread rows are lost.
+      if (isSupersededError(error)) this.#report({ status: 'ok' });
+      else this.#report({ status: 'cancelled', reason: 'cancel', error });
     } else {
       this.#state = 'failed';
       this.#error = error;

@@ -2,6 +2,7 @@
 // in windows and dropped far from it; the view's sort and filter asked of the host; pulls,
 // fetch-all and the fetch status; selection and column layout; change events in version order.
 import { createEmitter } from '@shared/emitter';
+import { isSupersededError } from '@shared/errors';
 import type { StoreStatus } from '@shared/contracts/data-plane';
 import { DEFAULT_RESULT_LIMITS, decodeCell, estimatePageBytes, previewInfo, type PageColumn, type PageColumnKind, type PreviewInfo, type ResultPage } from '@shared/result';
 import type { CellValue } from '@shared/values';
@@ -813,6 +814,8 @@ export class DefaultGridModel implements GridModelView {
 
   async fetchMore(): Promise<void> {
     if (this.#closed || this.#lostError) return;
+    // A result the session's next statement closed has no more rows to give: its notice stays.
+    if (isSupersededError(this.#readError)) return;
     if (this.#readError) {
       this.#readError = undefined;
       this.#refreshStatus();
@@ -836,6 +839,7 @@ export class DefaultGridModel implements GridModelView {
     const cap = options.cap ?? DEFAULT_FETCH_ALL_CAP;
     if (!Number.isInteger(cap) || cap < 1) throw new RangeError(`cap must be an integer of at least 1; got ${String(cap)}`);
     const limit = options.confirmed === true ? Infinity : cap;
+    if (isSupersededError(this.#readError)) return { outcome: 'error', loadedRows: this.loadedRowCount };
     if (this.#readError && !this.#lostError) {
       this.#readError = undefined;
       this.#refreshStatus();
