@@ -56,6 +56,8 @@ describe('Test connection against the wrong server and without a password', () =
     const missing = await testConnection(ui);
     expect(missing).toContain('The server asks for a password, and none was given');
     expect(missing).toContain('Enter the password in the Password field of the connection settings.');
+    await clickText(ui, '.vx-test-actions button', 'Go to Password');
+    await until(() => ui.js<boolean>(`document.activeElement === document.querySelector('input[name="password"]')`), 'the focus in the Password field');
     await both(ui, 'test-connection-no-password');
 
     // Without TLS the MariaDB greeting itself is the answer: still no PostgreSQL server, never an UNKNOWN.
