@@ -319,6 +319,8 @@ describe('a result the next statement closed, in Chromium', () => {
     expect(await banner.locator('span').first().textContent()).toBe('The next statement ended the reading of this result after 1,000 rows. Run this statement again alone to read all of its rows.');
     expect(await banner.getByRole('button').allTextContents()).toEqual(['Run Again Alone']);
     expect(await page.textContent('.vx-result-range')).toBe('1,000 rows · the rest cut off by the next statement');
+    // The rows read before stay readable to the last one.
+    await page.waitForFunction(() => [...document.querySelectorAll('.vx-grid [role="gridcell"][data-col="0"]')].some((c) => c.textContent === '1000'));
     // Reaching the end again asks for nothing more: the notice stays as it is.
     await page.evaluate(() => { (document.querySelector('.vx-grid') as HTMLElement).scrollTop = 0; });
     await toEnd();
