@@ -224,7 +224,7 @@ const FOREIGN_PEER_MESSAGES: readonly RegExp[] = [
 const NO_PASSWORD_GIVEN = /client password must be a (?:non-empty )?string/;
 
 /** A password the server asked for and the settings did not hold, or nothing. */
-export function classifyMissingPassword(failure: Error): (Mapped & { field: string }) | undefined {
+function classifyMissingPassword(failure: Error): (Mapped & { field: string }) | undefined {
   if (!NO_PASSWORD_GIVEN.test(failure.message)) return undefined;
   return {
     code: 'AUTH_FAILED',
@@ -235,7 +235,7 @@ export function classifyMissingPassword(failure: Error): (Mapped & { field: stri
 }
 
 /** A peer that answered like no PostgreSQL server would, or nothing. */
-export function classifyForeignPeer(failure: Error, context: ErrorContext): Mapped | undefined {
+function classifyForeignPeer(failure: Error, context: ErrorContext): Mapped | undefined {
   if (context.connecting !== true || isServerError(failure)) return undefined;
   if (!FOREIGN_PEER_MESSAGES.some((pattern) => pattern.test(failure.message))) return undefined;
   const at = endpointOf(failure, context);
