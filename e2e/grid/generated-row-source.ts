@@ -36,6 +36,8 @@ export interface GeneratedOptions {
   delayMs?: number;
   /** Every fifth note, from the second row on, arrives as a cut preview of a large binary value. */
   cutNotes?: boolean;
+  /** The session's next statement has closed the result: rows past those stored can no longer come. */
+  superseded?: boolean;
 }
 
 const CUT_NOTE: CellValue = Object.freeze({ $t: 'bytes', b64: 'AAECAw==', size: 3 * 1024 * 1024 });
@@ -54,6 +56,8 @@ export function createGeneratedRowSource(options: GeneratedOptions): RowSource &
     const timer = setTimeout(resolve, options.delayMs ?? 0);
     signal.addEventListener('abort', () => { clearTimeout(timer); reject(new DOMException('Aborted', 'AbortError')); }, { once: true });
   });
+  // As the host answers a read of a result the session's next statement closed.
+  const cutOff = () => new RowSourceError('CANCELLED', 'The result was closed because another statement ran');
   const idOf = (row: number) => (descending ? fetched - 1 - row : row);
   return {
     columns: GENERATED_COLUMNS,
@@ -67,6 +71,7 @@ export function createGeneratedRowSource(options: GeneratedOptions): RowSource &
       await wait(request.signal);
       const view: ViewInfo = { version, rowCount: fetched };
       if (request.viewVersion !== undefined && request.viewVersion !== version) return { stale: true, view, store: state() };
+      if (options.superseded && offset + count > fetched) throw cutOff();
       if (!descending && offset + count > fetched) fetched = Math.min(total, offset + count);
       const end = Math.min(offset + count, fetched);
       const columns = request.columns ?? GENERATED_COLUMNS.map((_, i) => i);
@@ -79,6 +84,7 @@ export function createGeneratedRowSource(options: GeneratedOptions): RowSource &
     },
     async pull(maxRows: number, signal: AbortSignal) {
       await wait(signal);
+      if (options.superseded) throw cutOff();
       fetched = Math.min(total, fetched + maxRows);
       if (descending) version++;
       return state();

@@ -295,6 +295,44 @@ describe('the result view in Chromium', () => {
   });
 });
 
+describe('a result the next statement closed, in Chromium', () => {
+  let server: Awaited<ReturnType<typeof serveGridPage>>;
+  let browser: Awaited<ReturnType<typeof launchTestBrowser>>;
+  beforeAll(async () => {
+    mkdirSync(shots, { recursive: true });
+    [server, browser] = await Promise.all([serveGridPage(), launchTestBrowser()]);
+  });
+  afterAll(async () => {
+    await browser?.close();
+    server?.close();
+  });
+
+  it.each(['light', 'dark'])('says the next statement ended its reading and offers to run it alone, never a Retry (%s)', async (theme) => {
+    const page = await browser.context.newPage();
+    await page.setViewportSize({ width: 1200, height: 480 });
+    await page.goto(`${server.origin}/?view=result&rows=200000&fetched=1000&superseded&theme=${theme}`);
+    await waitFor(page, (s) => s.domRows > 0, 'the first rows');
+    const toEnd = () => page.evaluate(() => { const g = document.querySelector('.vx-grid') as HTMLElement; g.scrollTop = g.scrollHeight; });
+    await toEnd();
+    const banner = page.locator('.vx-banner[data-kind="superseded"]');
+    await banner.waitFor();
+    expect(await banner.locator('span').first().textContent()).toBe('The next statement ended the reading of this result after 1,000 rows. Run this statement again alone to read all of its rows.');
+    expect(await banner.getByRole('button').allTextContents()).toEqual(['Run Again Alone']);
+    expect(await page.textContent('.vx-result-range')).toBe('1,000 rows · the rest cut off by the next statement');
+    // The rows read before stay readable to the last one.
+    await page.waitForFunction(() => [...document.querySelectorAll('.vx-grid [role="gridcell"][data-col="0"]')].some((c) => c.textContent === '1000'));
+    // Reaching the end again asks for nothing more: the notice stays as it is.
+    await page.evaluate(() => { (document.querySelector('.vx-grid') as HTMLElement).scrollTop = 0; });
+    await toEnd();
+    await banner.waitFor();
+    expect(await page.locator('.vx-banner').count()).toBe(1);
+    await page.screenshot({ path: path.join(shots, `result-superseded-${theme}.png`) });
+    await banner.getByRole('button', { name: 'Run Again Alone' }).click();
+    expect(await page.evaluate(() => (globalThis as unknown as { reruns(): number }).reruns())).toBe(1);
+    await page.close();
+  });
+});
+
 describe('copies from the result view in Chromium', () => {
   let server: Awaited<ReturnType<typeof serveGridPage>>;
   let browser: Awaited<ReturnType<typeof launchTestBrowser>>;

@@ -16,8 +16,10 @@ import { GENERATED_COLUMNS, createGeneratedRowSource, generatedCell } from './ge
 const params = new URLSearchParams(location.search);
 const rows = Number(params.get('rows') ?? 10_000_000);
 const fetched = params.has('fetched') ? Number(params.get('fetched')) : rows;
-const source = createGeneratedRowSource({ rows, fetched, delayMs: Number(params.get('delay') ?? 2), cutNotes: params.has('cut') });
+const source = createGeneratedRowSource({ rows, fetched, delayMs: Number(params.get('delay') ?? 2), cutNotes: params.has('cut'), superseded: params.has('superseded') });
 const model = createGridModel(source, { pageSize: 500 });
+/** How often the result view asked to run its statement again. */
+let reruns = 0;
 document.documentElement.dataset['theme'] = params.get('theme') ?? 'light';
 
 const root = document.getElementById('root') as HTMLElement;
@@ -101,10 +103,11 @@ if (params.has('around')) {
   }
 }
 createRoot(root).render(view === 'result'
-  ? <ResultView model={model} title="SELECT * FROM orders" onRerun={() => undefined} onCopy={onCopy} />
+  ? <ResultView model={model} title="SELECT * FROM orders" onRerun={() => { reruns += 1; }} onCopy={onCopy} />
   : view === 'static' ? <StaticRows /> : view === 'panel' ? <ResultsPanel controller={controller} /> : <GridView model={model} label="Result" plugins={gridPlugins()} />);
 
 Object.assign(globalThis, {
+  reruns: () => reruns,
   gridState: () => ({
     rowCount: model.rowCount,
     loaded: model.loadedRowCount,

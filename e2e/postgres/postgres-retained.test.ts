@@ -54,4 +54,25 @@ describe('a retained PostgreSQL result', () => {
     const next = await session.execute({ text: 'SELECT 1' }, never);
     expect(await (next as unknown as { fetch(rows: number, signal: AbortSignal): Promise<{ rows: unknown[][] }> }).fetch(10, never)).toMatchObject({ rows: [[1]] });
   }, 60_000);
+
+  it('reports a result the next statement closed as a statement that ran, with the rows it kept', async () => {
+    const session = await opener.connect(paramsFor(servers));
+    const handle = await session.execute({ text: 'SELECT g FROM pg_catalog.generate_series(1, 200000) g' }, never);
+    const stores = createHostResultStores({ env: { VANTOREX_RESULT_LIMITS: JSON.stringify({ host: { memoryMB: 256 }, spill: { enabled: false } }) } });
+    const hooks = recordingHooks();
+    const retained = stores.openRetained!({ start: startOf(), handle, hooks, log: recordingLog() }) as RetainedExecution;
+    const first = await retained.fetchWindow({ offset: 0, count: 100 }, never);
+    expect(first.store.state).toBe('running');
+    const kept = first.store.fetchedRows;
+    // Run All's next statement takes the session: the open result is closed, not cancelled.
+    const next = await session.execute({ text: 'SELECT 2' }, never);
+    await expect(retained.pull(PULL_ROWS, never)).rejects.toMatchObject({ code: 'CANCELLED', message: 'The result was closed because another statement ran' });
+    await retained.settled;
+    expect(hooks.outcomes).toEqual([expect.objectContaining({ status: 'ok', rowsFetched: kept })]);
+    expect(hooks.outcomes[0]).not.toHaveProperty('reason');
+    const rows = await retained.fetchWindow({ offset: 0, count: 2 }, never);
+    expect(decodePage(rows.page as ResultPage)).toEqual([[1], [2]]);
+    expect(await (next as unknown as { fetch(rows: number, signal: AbortSignal): Promise<{ rows: unknown[][] }> }).fetch(10, never)).toMatchObject({ rows: [[2]] });
+    await retained.close();
+  }, 60_000);
 });

@@ -72,6 +72,16 @@ describe('connecting to MariaDB', () => {
     expect(JSON.stringify({ ...error, message: error.message })).not.toContain(password);
   });
 
+  it('says an empty password must be entered in the Password field', async () => {
+    const info = await server();
+    const error = await failure(provider.test(paramsFor(info, 'native', { password: '' }), signal()));
+    expect(error).toMatchObject({
+      code: 'AUTH_FAILED',
+      hint: 'This account needs a password: enter it in the Password field of the connection settings.',
+      field: 'password',
+    });
+  });
+
   it('refuses a connection with an already aborted signal without dialling', async () => {
     const info = await server();
     const controller = new AbortController();

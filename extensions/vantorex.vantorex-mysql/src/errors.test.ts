@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { VantorexError } from '@shared/errors';
-import { mapError, maskCutSecret, positionOf, redactCutEnd, type ErrorContext } from './errors';
+import { mapError, maskCutSecret, positionOf, redactCutEnd, tlsErrorOf, type ErrorContext } from './errors';
 
 const near = (snippet: string, line = 1) => `You have an error in your SQL syntax; check the manual for the right syntax to use near '${snippet}' at line ${line}`;
 const context = (secrets: string[], sql?: string): ErrorContext => ({ endpoint: { host: 'db', port: 3306 }, secrets, ...(sql === undefined ? {} : { sql }) });
@@ -81,5 +81,15 @@ describe('server error mapping', () => {
     expect(mapped.message).toBe('bad near [redacted]');
     expect(mapped.field).toBe('filter');
     expect(mapError(error, context(['other']))).toBe(error);
+  });
+});
+
+describe('TLS refusals', () => {
+  it.each([
+    ['the greeting without TLS', Object.assign(new Error('Server does not support secure connection'), { code: 'HANDSHAKE_NO_SSL_SUPPORT' }), 'TLS_REFUSED'],
+    ['the same words without the code', new Error('Server does not support secure connection'), 'TLS_REFUSED'],
+    ['another refusal that merely says the server does not support something', new Error('The server does not support this command'), undefined],
+  ])('reads %s', (_label, error, code) => {
+    expect(tlsErrorOf(error, context([]))?.code).toBe(code);
   });
 });

@@ -360,7 +360,8 @@ const CLASS_OF_TEXT: ReadonlyArray<[RegExp, TlsErrorClass]> = [
   [/altnames|hostname|does not match certificate|host name/, 'hostname-mismatch'],
   [/certificate required|peer did not return a certificate|bad certificate/, 'client-cert-required'],
   [/wrong version number|protocol version|no shared cipher|unsupported protocol/, 'protocol'],
-  [/server does not support (?:secure|ssl)|doesn't support ssl|server does not support/, 'server-no-tls'],
+  // Only the greeting's own "no TLS" says so; other refusals of the server are no TLS matter.
+  [/server does not support (?:secure connection|ssl)|doesn't support ssl/, 'server-no-tls'],
 ];
 
 function classOf(error: Error & { code?: unknown; reason?: unknown }): TlsErrorClass | undefined {
@@ -425,6 +426,9 @@ const BY_CODE: Readonly<Record<string, [VantorexErrorCode, Hint]>> = {
   HANDSHAKE_NO_SSL_SUPPORT: ['TLS_REFUSED', () => 'Turn TLS on at the server, or choose the Disable mode in Security.'],
 };
 
+const PASSWORD_NOT_SENT = /\(using password: NO\)/;
+const NO_PASSWORD_HINT = 'This account needs a password: enter it in the Password field of the connection settings.';
+
 const UNKNOWN_PLUGIN = /unknown plugin ([A-Za-z0-9_]+)/;
 
 function connectRefusalOf(error: Record<string, unknown>) {
@@ -438,8 +442,11 @@ function serverRefusal(error: Error & Record<string, unknown>, context: ErrorCon
   const server = connectRefusalOf(error);
   if (!server) return undefined;
   const [code, hint] = BY_ERRNO[server.errno] ?? turnedAway;
+  // The server tells whether a password was sent: without one, the fix is to enter it.
+  const noPassword = server.errno === 1045 && PASSWORD_NOT_SENT.test(error.message);
   return new VantorexError(code, error.message, {
-    hint: hint(endpointText(context.endpoint), context),
+    hint: noPassword ? NO_PASSWORD_HINT : hint(endpointText(context.endpoint), context),
+    ...(noPassword ? { field: 'password' } : {}),
     detail: `MySQL error ${server.errno}${server.code ? ` (${server.code})` : ''}`,
     sqlState: server.sqlState,
   });

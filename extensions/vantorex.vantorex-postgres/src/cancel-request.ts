@@ -52,8 +52,13 @@ export async function sendCancelRequest(target: CancelTarget, key: { processId: 
     const options = target.tls;
     raw.once('connect', () => raw.write(packet(SSL_REQUEST_CODE)));
     raw.once('data', (answer: Buffer) => {
-      if (answer[0] !== 0x53) {
+      if (answer[0] === 0x4e) {
         finish(new VantorexError('TLS_REFUSED', 'The server refused TLS for the cancel request, so it was not sent'));
+        return;
+      }
+      // Only "S" and "N" are PostgreSQL's answers; anything else is another kind of server.
+      if (answer[0] !== 0x53) {
+        finish(new VantorexError('CONNECTION_FAILED', "The cancel request reached a server that isn't PostgreSQL, so it was not sent"));
         return;
       }
       const servername = target.servername;

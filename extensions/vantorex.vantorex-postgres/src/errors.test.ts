@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { VantorexError } from '@shared/errors';
 import { awsPasswordFor, redactorOf } from './settings';
 import { InFlightCancels, ProtocolCanceller, cancelBoundsFor } from './cancels';
-import { endpointOf, mapError, offsetOf } from './errors';
+import { endpointOf, mapError, mapTlsError, offsetOf } from './errors';
 
 /** A server error as the client library raises it. */
 const serverError = (fields: Record<string, unknown>) => Object.assign(new Error(String(fields.message ?? 'boom')), { severity: 'ERROR', ...fields });
@@ -50,6 +50,19 @@ describe('mapping PostgreSQL failures', () => {
     ['a number', 42, 'Unknown error'],
   ])('maps %s to UNKNOWN', (_label, thrown, message) => {
     expect(mapError(thrown)).toMatchObject({ code: 'UNKNOWN', message });
+  });
+
+  it.each([
+    ['a TLS answer that is neither S nor N', 'There was an error establishing an SSL connection', true, 'CONNECTION_FAILED'],
+    ['a message no server sends before authentication', 'Received unexpected copyData message from backend.', true, 'CONNECTION_FAILED'],
+    ['bytes that are no message', 'received invalid response: 2d', true, 'CONNECTION_FAILED'],
+    ['the same message on an open session', 'Received unexpected copyData message from backend.', false, 'UNKNOWN'],
+  ])('reads %s while connecting=%s as %s, never as a TLS refusal', (_label, message, connecting, code) => {
+    const context = { host: 'db', port: 5432, connecting };
+    expect(mapTlsError(new Error(message), context)).toBeUndefined();
+    const mapped = mapError(new Error(message), context);
+    expect(mapped.code).toBe(code);
+    if (code === 'CONNECTION_FAILED') expect(mapped).toMatchObject({ message: "The server at db:5432 isn't a PostgreSQL server", detail: message });
   });
 
   it('passes a product error through as the same object', () => {

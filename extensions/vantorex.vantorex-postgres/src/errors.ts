@@ -203,8 +203,50 @@ export function classifyConnectionError(failure: Error, context: ErrorContext): 
   const row = (system === undefined ? undefined : BY_SYSTEM_CODE[system])
     ?? BY_DRIVER_MESSAGE.find(([pattern]) => pattern.test(failure.message))?.[1];
   if (!row) return undefined;
-  const code = row.code === 'CONNECTION_LOST' && context.connecting === true ? 'CONNECTION_FAILED' : row.code;
-  return { code, message: failure.message, options: { hint: row.hint(endpointOf(failure, context)) } };
+  const at = endpointOf(failure, context);
+  if (row.code === 'CONNECTION_LOST' && context.connecting === true) {
+    // Nothing was open yet, so there is nothing to reconnect: the peer may not be PostgreSQL at all.
+    return { code: 'CONNECTION_FAILED', message: failure.message, options: { hint: `${at} closed the connection before it opened. Check the host and port, and that the server there is PostgreSQL.` } };
+  }
+  return { code: row.code, message: failure.message, options: { hint: row.hint(at) } };
+}
+
+// Answers the client library gives when the peer does not speak PostgreSQL's protocol while a
+// connection opens: a reply to the TLS request that is neither "S" nor "N", a message type that
+// cannot come before authentication, or bytes that are no message at all.
+const FOREIGN_PEER_MESSAGES: readonly RegExp[] = [
+  /error establishing an SSL connection/,
+  /^Received unexpected \w+ message from backend/,
+  /^received invalid response/,
+];
+
+// The client library's refusal to answer a password request without a password.
+const NO_PASSWORD_GIVEN = /client password must be a (?:non-empty )?string/;
+
+/** A password the server asked for and the settings did not hold, or nothing. */
+function classifyMissingPassword(failure: Error): (Mapped & { field: string }) | undefined {
+  if (!NO_PASSWORD_GIVEN.test(failure.message)) return undefined;
+  return {
+    code: 'AUTH_FAILED',
+    message: 'The server asks for a password, and none was given',
+    options: { hint: 'Enter the password in the Password field of the connection settings.' },
+    field: 'password',
+  };
+}
+
+/** A peer that answered like no PostgreSQL server would, or nothing. */
+function classifyForeignPeer(failure: Error, context: ErrorContext): Mapped | undefined {
+  if (context.connecting !== true || isServerError(failure)) return undefined;
+  if (!FOREIGN_PEER_MESSAGES.some((pattern) => pattern.test(failure.message))) return undefined;
+  const at = endpointOf(failure, context);
+  return {
+    code: 'CONNECTION_FAILED',
+    message: `The server at ${at} isn't a PostgreSQL server`,
+    options: {
+      detail: failure.message,
+      hint: `Something answered at ${at}, but not as PostgreSQL does. Check the host and port in the connection settings.`,
+    },
+  };
 }
 
 function hintWithEndpoint(hint: string | undefined, context: ErrorContext, code: VantorexErrorCode, sqlState: string | undefined): string | undefined {
@@ -251,6 +293,22 @@ const mapFailure = createErrorMapper<ErrorContext>({
     {
       match: {},
       map: (failure, context) => {
+        const missing = classifyMissingPassword(failure);
+        if (!missing) return undefined;
+        const mapped = finished(missing, context);
+        return new VantorexError(mapped.code, mapped.message, { ...(mapped.hint === undefined ? {} : { hint: mapped.hint }), field: missing.field });
+      },
+    },
+    {
+      match: {},
+      map: (failure, context) => {
+        const foreign = classifyForeignPeer(failure, context);
+        return foreign && finished(foreign, context);
+      },
+    },
+    {
+      match: {},
+      map: (failure, context) => {
         const connection = connectionFailure(failure, context);
         return connection && finished(connection, context);
       },
@@ -274,9 +332,10 @@ function tlsContextOf(context: ErrorContext) {
   };
 }
 
+// Only the answer "N" to the TLS request says the server has no TLS; any other answer is a peer
+// that is not PostgreSQL, which the general mapping names.
 const TLS_BY_DRIVER_MESSAGE: ReadonlyArray<[RegExp, TlsErrorClass]> = [
   [/does not support SSL connections/, 'server-no-tls'],
-  [/error establishing an SSL connection/, 'server-no-tls'],
 ];
 
 /** A TLS failure of an opening as its TLS code with a hint, or nothing when it is not one. */

@@ -2,7 +2,7 @@
 // page's byte budget, and paged by a handle that keeps one look-ahead row.
 import { checkedCount, RowBuffer, statementCancelled, type HandleSummary, type RowBatch, type TableExecutionHandle } from '@shared/connector-kit';
 import Cursor from 'pg-cursor';
-import { VantorexError } from '@shared/errors';
+import { VantorexError, supersededError } from '@shared/errors';
 import { estimateRowBytes } from '@shared/result';
 import type { CellValue } from '@shared/values';
 import { isClientCopy } from './client-copy';
@@ -545,7 +545,7 @@ export class PostgresExecutionHandle implements TableExecutionHandle {
 
   /** Closes the result because the session's next statement runs; the statement is not cancelled. */
   supersede(): Promise<void> {
-    return this.stopAsClosed(new VantorexError('CANCELLED', 'The result was closed because another statement ran'));
+    return this.stopAsClosed(supersededError());
   }
 }
 

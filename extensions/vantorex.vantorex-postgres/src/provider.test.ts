@@ -1,10 +1,13 @@
+import http from 'node:http';
 import net from 'node:net';
 import tls from 'node:tls';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { ConnectParams, ConnectTls } from '@shared/contracts/extension-api';
 import type { VantorexError } from '@shared/errors';
 import { createPostgresProvider } from './provider';
 import { adminClient, paramsFor, postgresServers, readAll, sessionOpener, verifyFull, type PostgresServers } from './test-support';
+import { mariadbReady } from '../../../test/servers/mariadb';
+import { redisReady } from '../../../test/servers/redis';
 
 let servers: PostgresServers;
 const sessions = sessionOpener();
@@ -225,5 +228,51 @@ describe('opening PostgreSQL connections', () => {
     expect(failure?.code).toBe('SQL_ERROR');
     expect(JSON.stringify({ message: failure?.message, detail: failure?.detail, hint: failure?.hint })).not.toContain(password);
     expect(failure?.message).toContain('[redacted]');
+  });
+});
+
+describe('testing without a password', () => {
+  it('says a password is needed and names the Password field, on the real server', async () => {
+    const failure = await failureOf(provider.test(paramsFor(servers, { password: '' }), signal()));
+    expect(failure).toMatchObject({
+      code: 'AUTH_FAILED',
+      message: 'The server asks for a password, and none was given',
+      hint: 'Enter the password in the Password field of the connection settings.',
+      field: 'password',
+    });
+  });
+});
+
+describe('aiming at a port that is not PostgreSQL', () => {
+  /** The ports of the run's other servers and of a small web server. */
+  async function foreignPorts(): Promise<Record<'mariadb' | 'http' | 'redisTls', number>> {
+    const [mariadb, redis] = await Promise.all([mariadbReady(inject('mariadb')), redisReady(inject('redis'))]);
+    const web = http.createServer((_request, response) => response.end('hello'));
+    await new Promise<void>((resolve) => web.listen(0, '127.0.0.1', resolve));
+    closers.push(() => web.close());
+    return { mariadb: mariadb.port, http: (web.address() as net.AddressInfo).port, redisTls: redis.tlsPort };
+  }
+  const require = { mode: 'require', minVersion: 'TLSv1.2' } as ConnectTls;
+
+  it.each([
+    ['a MariaDB port with TLS', 'mariadb', require],
+    ['a MariaDB port without TLS', 'mariadb', undefined],
+    ['a web server with TLS', 'http', require],
+  ] as const)('names %s as no PostgreSQL server and offers no TLS change', async (_label, peer, tlsMode) => {
+    const port = (await foreignPorts())[peer];
+    const failure = await failureOf(provider.test(paramsFor(servers, { port, ...(tlsMode ? { tls: tlsMode } : {}) }), signal()));
+    expect(failure).toMatchObject({ code: 'CONNECTION_FAILED', message: `The server at 127.0.0.1:${port} isn't a PostgreSQL server` });
+    expect(failure?.hint).toContain('Check the host and port');
+    expect(`${failure?.message} ${failure?.hint}`).not.toMatch(/TLS|Disable|Reconnect/);
+  });
+
+  it.each([
+    ['a web server that closes without TLS', 'http'],
+    ['a Redis TLS port that resets a plain opening', 'redisTls'],
+  ] as const)('says of %s that the connection never opened, not that it was lost', async (_label, peer) => {
+    const port = (await foreignPorts())[peer];
+    const failure = await failureOf(provider.test(paramsFor(servers, { port }), signal()));
+    expect(failure).toMatchObject({ code: 'CONNECTION_FAILED' });
+    expect(failure?.hint).toBe(`127.0.0.1:${port} closed the connection before it opened. Check the host and port, and that the server there is PostgreSQL.`);
   });
 });

@@ -77,6 +77,18 @@ export function lostError(detail: string, context?: RedisErrorContext): Vantorex
   return new VantorexError('CONNECTION_LOST', 'The connection to the server was lost', options);
 }
 
+// A reply type RESP does not have: the peer speaks another protocol (a SQL server's greeting, an HTTP answer).
+const FOREIGN_REPLY = /^Unknown RESP type/;
+
+function foreignPeer(error: Error, context: RedisErrorContext): VantorexError | undefined {
+  if (!context.connecting || !FOREIGN_REPLY.test(error.message)) return undefined;
+  const at = endpointText(context);
+  return detailed('CONNECTION_FAILED', `The server at ${at} isn't a Redis server`, context, {
+    detail: error.message,
+    hint: `Something answered at ${at}, but not as Redis does. Check the host and port in the connection settings.`,
+  });
+}
+
 const nameOf = (error: Error): string => error.constructor?.name ?? error.name;
 const named = (...names: string[]) => (failure: DriverFailure) => names.includes(nameOf(failure));
 const TIMEOUT_NAMES = ['TimeoutError', 'TimeoutReadError', 'SocketTimeoutError'];
@@ -92,6 +104,7 @@ export const mapError: ErrorMapper<RedisErrorContext> = createErrorMapper<RedisE
     { match: { test: isServerError }, map: mapServerError },
     { match: { test: named('AbortError', 'AbortReadError') }, map: () => new VantorexError('CANCELLED', 'The command was cancelled') },
     { match: {}, map: (failure, context) => mapTlsError(failure, context) ?? undefined },
+    { match: {}, map: foreignPeer },
     {
       match: { test: (failure) => nameOf(failure) === 'ConnectionTimeoutError' || failure.code === 'ETIMEDOUT' },
       map: (failure, context) => detailed('TIMEOUT', `Connecting to ${endpointText(context)} timed out`, context, {

@@ -3,7 +3,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { describe, expect, it, onTestFinished } from 'vitest';
+import { createServer as createHttpServer } from 'node:http';
+import { describe, expect, inject, it, onTestFinished } from 'vitest';
 import type { ConnectParams } from '@shared/contracts/extension-api';
 import type { VantorexError } from '@shared/errors';
 import { createLibraryDriver, type RedisDriverOptions, type RedisReply } from './driver';
@@ -12,6 +13,7 @@ import { mapError } from './errors';
 import { errorContextOf } from './security';
 import { settingsOf } from './settings';
 import { baseArguments, freePort, startRedisServer } from '../../../test/servers/redis';
+import { mariadbReady } from '../../../test/servers/mariadb';
 import { passwordParams, readText, servers, tlsParams } from './test-support';
 
 const DB = 1;
@@ -215,6 +217,22 @@ describe('testing and connecting to a real Redis', () => {
     await killer.send(['CLIENT', 'KILL', 'ID', id]);
     const lost = await failureOf(Promise.resolve(session.execute({ text: 'PING' }, signal())));
     expect(lost).toMatchObject({ code: 'CONNECTION_LOST', message: 'The connection to the server was lost', hint: 'Reconnect to continue.' });
+  });
+
+  it.each([
+    ['a MariaDB port', async () => (await mariadbReady(inject('mariadb'))).port],
+    ['a web server', async () => {
+      const web = createHttpServer((_request, response) => response.end('hello'));
+      await new Promise<void>((resolve) => web.listen(0, '127.0.0.1', resolve));
+      onTestFinished(() => new Promise<void>((resolve) => web.close(() => resolve())));
+      return (web.address() as { port: number }).port;
+    }],
+  ])('names %s as no Redis server, without TLS advice', async (_label, portOf) => {
+    const port = await portOf();
+    const error = await failureOf(createRedisProvider().test(passwordParams(await servers(), DB, { port, connectTimeoutSeconds: 5 }), signal()));
+    expect(error).toMatchObject({ code: 'CONNECTION_FAILED', message: `The server at 127.0.0.1:${port} isn't a Redis server` });
+    expect(error.hint).toContain('Check the host and port');
+    expect(error.hint).not.toMatch(/TLS/);
   });
 
   it('times out against a server that never answers, leaving no half-open socket', async () => {

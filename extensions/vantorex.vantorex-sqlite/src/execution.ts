@@ -1,5 +1,5 @@
 // Running one statement on a session and the result handle the host's data plane reads page by page.
-import { VantorexError, isVantorexError, errorText } from '@shared/errors';
+import { VantorexError, isVantorexError, errorText, supersededError } from '@shared/errors';
 import { MAX_PAGE_BYTES, carryRowBytes, estimateRowBytes, type PackedRows } from '@shared/result';
 import type { CellValue } from '@shared/values';
 import { checkedCount, statementCancelled, type HandleSummary, type RowBatch, type TableExecutionHandle } from '@shared/connector-kit';
@@ -270,21 +270,26 @@ export class SqliteExecutionHandle implements TableExecutionHandle {
     await this.#releaseCursor();
   }
 
-  async close(): Promise<void> {
+  close(): Promise<void> {
+    return this.#closeWith(closedReason);
+  }
+
+  /** Closes the result because the session's next statement runs: its later reads say so. */
+  supersede(): Promise<void> {
+    return this.#closeWith(supersededError);
+  }
+
+  async #closeWith(reason: () => VantorexError): Promise<void> {
     if (this.#state === 'closed') return;
     // Only a fetch in flight waits on the stop; a finished result, the common case, needs no abort.
-    if (this.#fetchInFlight) this.#stopAs('closed', closedReason);
+    if (this.#fetchInFlight) this.#stopAs('closed', reason);
     else {
       this.#state = 'closed';
-      this.#stopReason = closedReason;
+      this.#stopReason = reason;
     }
     this.#withdraw?.abort();
     await this.#releaseCursor();
     this.#settle(summaryOf(undefined));
-  }
-
-  supersede(): Promise<void> {
-    return this.close();
   }
 
   async #releaseCursor(): Promise<void> {

@@ -166,8 +166,13 @@ describe('statements and results', () => {
     const first = await session.execute({ text: 'SELECT a FROM t' });
     await first.fetch(1);
     const second = await session.execute({ text: 'SELECT count(*) FROM t' });
-    await expect(first.fetch(1)).rejects.toMatchObject({ code: 'CANCELLED', message: 'The result was closed' });
+    await expect(first.fetch(1)).rejects.toMatchObject({ code: 'CANCELLED', message: 'The result was closed because another statement ran' });
     expect(await second.fetch(5)).toEqual({ rows: [[3]], done: true });
+    // A result its reader closed says only that.
+    const third = await session.execute({ text: 'SELECT a FROM t' });
+    await third.fetch(1);
+    await third.close();
+    await expect(third.fetch(1)).rejects.toMatchObject({ code: 'CANCELLED', message: 'The result was closed' });
   });
 
   it('cuts long texts to an unsupported preview and keeps long bytes with their size', async () => {

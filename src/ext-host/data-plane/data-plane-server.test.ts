@@ -226,6 +226,27 @@ describe('retained results', () => {
     await expect(client.fetchWindow({ executionId, offset: 3, count: 2 })).resolves.toMatchObject({ page: { offset: 3, count: 2 } });
   });
 
+  it.each([
+    ['after the session began its next statement, as one that ran', true, { status: 'ok' }],
+    ['with the session idle, as cancelled', false, { status: 'cancelled', reason: 'cancel' }],
+  ])('reports a retained result closed while still being read %s', async (_label, next, outcome) => {
+    const handles: ReturnType<typeof generatedTable>['handle'][] = [];
+    const chain: Chain = async () => {
+      const { handle } = generatedTable(5000);
+      handles.push(handle);
+      return { ...handle, columns: [{ name: 'a', typeName: 'text' }] } as never;
+    };
+    const { client, hooks } = setUp({ chain, resultStores: createHostResultStores({ env: {} }) });
+    const { executionId } = await client.execute({ sessionId: 's1', text: 'select a from big', retain: true });
+    await client.fetchWindow({ executionId, offset: 0, count: 10 });
+    if (next) await client.execute({ sessionId: 's1', text: 'select 2', retain: true });
+    await client.closeExecution({ executionId });
+    await expect.poll(() => hooks.outcomes.some((o) => o.started.executionId === executionId)).toBe(true);
+    const first = hooks.outcomes.find((o) => o.started.executionId === executionId)!;
+    expect(first).toMatchObject(outcome);
+    expect(first.rowsFetched).toBeGreaterThan(0);
+  });
+
   it('gives a documents execution for retain on a documents result', async () => {
     const docs = { kind: 'documents', fetch: async () => ({ items: [{ id: '1', source: 1 }], done: true }) };
     const { client } = setUp({ chain: async () => docs as never });

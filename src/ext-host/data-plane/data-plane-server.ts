@@ -426,6 +426,9 @@ export function createDataPlaneServer(options: DataPlaneServerOptions): DataPlan
           if (input.confirm.reasonIds !== undefined) confirm.reasonIds = [...input.confirm.reasonIds];
           invocation.confirm = confirm;
         }
+        for (const record of executions.values()) {
+          if (record.execution.sessionId === entry.sessionId && isRetained(record.execution)) record.execution.nextStatementStarted?.();
+        }
         const handle = await settleHandle(entry, soon(() => options.execute(invocation)), context.signal);
         const answer = adopt(handle, start, input.retain === true, hooks, context, marks);
         if (input.firstPull === undefined) return answer;

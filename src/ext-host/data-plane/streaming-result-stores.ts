@@ -13,7 +13,10 @@ export interface RetainedReads {
 }
 
 /** A retained table execution. */
-export type RetainedExecutionLike = HostExecution & RetainedReads;
+export type RetainedExecutionLike = HostExecution & RetainedReads & {
+  /** Told that the session began its next statement, which may end this result's reading. */
+  nextStatementStarted?(): void;
+};
 
 /** The host's result stores as the data plane uses them. */
 export interface HostResultStores {

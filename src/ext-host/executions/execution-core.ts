@@ -1,6 +1,6 @@
 // What every execution class shares: its start and finish records, its stop signal and errors,
 // the queue that runs its requests one at a time, and the once-only finished report.
-import { VantorexError, isVantorexError } from '@shared/errors';
+import { VantorexError, isSupersededError, isVantorexError } from '@shared/errors';
 import { MAX_PAGE_BYTES } from '@shared/result';
 import type { HostLogger } from '../modules/index';
 import { redactError, NO_REDACTION, type TextRedactor } from '../support/index';
@@ -219,7 +219,9 @@ export abstract class ExecutionCore<H extends { summary?: unknown; cancel?: unkn
     if (error.code === 'CANCELLED') {
       this.stateValue = 'cancelled';
       this.controller.abort(error);
-      this.#report({ status: 'cancelled', reason: 'cancel', error });
+      // Closed by the session's next statement: this one ran to success, only its unread rows are lost.
+      if (isSupersededError(error)) this.#report({ status: 'ok' });
+      else this.#report({ status: 'cancelled', reason: 'cancel', error });
     } else {
       this.stateValue = 'failed';
       this.#error = error;

@@ -1,6 +1,6 @@
 // A table result kept in the host: rows are pulled from the extension into the store only as reads
 // need them, and the page reads windows of them in the order of the current view.
-import { VantorexError, isVantorexError } from '@shared/errors';
+import { VantorexError, isSupersededError, isVantorexError } from '@shared/errors';
 import { MAX_PAGE_BYTES, MAX_PAGE_ROWS, takeRowBytes, type ResultPage } from '@shared/result';
 import type { CellValue } from '@shared/values';
 import type { HostLogger } from '../modules/index';
@@ -84,6 +84,8 @@ export class RetainedExecution implements HostExecution {
   readonly #history = new PullHistory();
   #state: RetainedState = 'running';
   #released = false;
+  // Set once the session began its next statement while this result was still being read.
+  #followed = false;
   #rowsFetched = 0;
   #pulls: Promise<unknown> = Promise.resolve();
   #waiting = new Set<{ end: number; wake: () => void }>();
@@ -285,13 +287,14 @@ export class RetainedExecution implements HostExecution {
     ).finally(() => void this.#closeHandle());
   }
 
-  async #stopAs(state: 'stopped' | 'store-full', reason: EndReason): Promise<void> {
+  async #stopAs(state: 'stopped' | 'store-full', reason: EndReason, ran = false): Promise<void> {
     if (this.#state !== 'running') return;
     this.#state = state;
     if (state === 'stopped' && reason === 'cancel' && this.#inFlight !== undefined) this.#cancelReport = this.#reportOf(this.#inFlight);
     this.#stop.abort(state === 'store-full' ? new VantorexError('CANCELLED', 'The result store is full') : cancelledError());
     // A full store is no user cancel: history and the page learn why the statement stopped.
     if (state === 'store-full') this.#report({ status: 'cancelled', reason: 'store-full', error: storeFullError() });
+    else if (ran) this.#report({ status: 'ok' });
     else this.#report({ status: 'cancelled', reason });
     try {
       if (typeof this.#handle.cancel === 'function') await this.#handle.cancel();
@@ -324,7 +327,9 @@ export class RetainedExecution implements HostExecution {
     if (error.code === 'CANCELLED') {
       this.#state = 'stopped';
       this.#stop.abort(error);
-      this.#report({ status: 'cancelled', reason: 'cancel', error });
+      // Closed by the session's next statement: this one ran to success, only its unread rows are lost.
+      if (isSupersededError(error)) this.#report({ status: 'ok' });
+      else this.#report({ status: 'cancelled', reason: 'cancel', error });
     } else {
       this.#state = 'failed';
       this.#error = error;
@@ -407,6 +412,11 @@ export class RetainedExecution implements HostExecution {
     }
   }
 
+  /** Told that the session began its next statement: a close from now on ends a statement that ran. */
+  nextStatementStarted(): void {
+    if (this.#state === 'running' && !this.#released) this.#followed = true;
+  }
+
   async cancel(reason: EndReason = 'cancel'): Promise<void> {
     await this.#stopAs('stopped', reason);
   }
@@ -414,7 +424,8 @@ export class RetainedExecution implements HostExecution {
   close(reason: EndReason = 'cancel'): Promise<void> {
     this.#closing ??= (async () => {
       this.#released = true;
-      const stopping = this.#state === 'running' ? this.#stopAs('stopped', reason) : undefined;
+      // Closed after the session went on to its next statement: the statement ran, its unread rows are dropped.
+      const stopping = this.#state === 'running' ? this.#stopAs('stopped', reason, this.#followed) : undefined;
       if (this.#state === 'done') this.#report({ status: 'ok' });
       // A finished statement has nothing waiting on the stop but the summaries being read.
       if (!this.#stop.signal.aborted && (this.#state !== 'done' || this.#summaries > 0)) this.#stop.abort(closedError());

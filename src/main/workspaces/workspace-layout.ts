@@ -241,6 +241,24 @@ export function deleteFolderKeepingContents(workspace: WorkspaceDocument, path: 
   return relayout({ before: workspace, view, moves, removed: path, placements, add: [], target: parent });
 }
 
+/**
+ * Whether the items a layout change touched have changed again since it left the workspace `after`:
+ * a connection it placed sits elsewhere (or went or came), or a folder it made is gone. Restoring then
+ * would bring back folders that moved on, left empty.
+ */
+export function movedOnSince(workspace: WorkspaceDocument, after: WorkspaceDocument, undo: LayoutUndo): boolean {
+  const placeIn = (document: WorkspaceDocument) => new Map(document.connections.map((entry) => [entry.id, entry.folderPath]));
+  const now = placeIn(workspace);
+  const then = placeIn(after);
+  for (const { id } of undo.connections) {
+    const a = now.get(id);
+    const b = then.get(id);
+    if (a === undefined || b === undefined ? a !== b : !samePath(a, b)) return true;
+  }
+  const folders = folderBuilder(workspace.folders);
+  return undo.added.some((folder) => !folders.has(folder));
+}
+
 /** Puts folders and placements back as a layout change's token recorded them. */
 export function restoreLayout(workspace: WorkspaceDocument, undo: LayoutUndo): WorkspaceDocument {
   const named = new Map(undo.connections.map((entry) => [entry.id, entry.folderPath]));

@@ -278,3 +278,36 @@ describe('the layout the connection library uses', () => {
     await expect(scope.addConnections(['nope'], [])).rejects.toMatchObject({ code: 'NOT_FOUND' });
   });
 });
+
+describe('undoing a layout change late', () => {
+  /** A workspace with the connection Kept at the top level and the folders Prod and Archive. */
+  async function team() {
+    const { service, folder, store } = await rig({ library: [{ name: 'Kept' }] });
+    const scope = service.forWindow(1);
+    await scope.open(fileWith(path.join(folder, 'team.vxws'), { name: 'Team', folders: [['Prod'], ['Archive']], connections: [{ id: idOf(store, 'Kept'), folderPath: [] }] }));
+    return { scope, kept: idOf(store, 'Kept') };
+  }
+
+  it.each([
+    ['its folder moved on', async (scope: Awaited<ReturnType<typeof team>>['scope']) => { await scope.moveItems([{ kind: 'folder', path: ['Prod'] }], ['Archive']); }],
+    ['the connection moved on', async (scope: Awaited<ReturnType<typeof team>>['scope'], kept: string) => { await scope.moveItems([{ kind: 'connection', id: kept }], ['Archive']); }],
+  ])('refuses when %s, bringing back no empty folder', async (_label, later) => {
+    const { scope, kept } = await team();
+    const undo = await scope.moveItems([{ kind: 'connection', id: kept }], ['Prod']);
+    await later(scope, kept);
+    const before = scope.layout.list();
+    await expect(scope.restoreItems(undo)).rejects.toMatchObject({ code: 'WORKSPACE_CHANGED' });
+    expect(scope.layout.list()).toEqual(before);
+  });
+
+  it('still undoes after an unrelated change, keeping the folder made since', async () => {
+    const { scope, kept } = await team();
+    const undo = await scope.moveItems([{ kind: 'connection', id: kept }], ['Prod']);
+    await scope.layout.createFolder(['Later']);
+    await scope.restoreItems(undo);
+    expect(scope.layout.folderOf(kept)).toEqual([]);
+    expect(scope.layout.list().folders).toEqual(expect.arrayContaining([['Prod'], ['Archive'], ['Later']]));
+    // Used once, the same token finds its connection moved back and does nothing more.
+    await expect(scope.restoreItems(undo)).rejects.toMatchObject({ code: 'WORKSPACE_CHANGED' });
+  });
+});

@@ -20,10 +20,13 @@ import { JsonStoreError, writeFileAtomic, type StorageFs } from '../storage/inde
 import { readWorkspaceFile, serializeWorkspace, fileStem } from './workspace-file';
 import {
   addConnections as addToWorkspace, deleteFolder as deleteWholeFolder, deleteFolderKeepingContents, moveConnection, moveItems as moveInWorkspace,
-  placementView, projectWorkspace, renameFolder as renameInWorkspace, restoreLayout, withinLimits, workspaceFromConnections,
+  movedOnSince, placementView, projectWorkspace, renameFolder as renameInWorkspace, restoreLayout, withinLimits, workspaceFromConnections,
 } from './workspace-layout';
 import { WorkspaceModelError, WorkspacesError, errnoOf, ioFailed } from './workspaces-errors';
 import { DEFAULT_WORKSPACE_FILE, MAX_RECENT_WORKSPACES, MAX_RECORDED_HOLDERS, validHolders, type WorkspacesState } from './workspaces-state';
+
+/** Undo tokens whose changes are remembered; one per layout change a window's notices still offer. */
+const MAX_KEPT_UNDOS = 200;
 
 /** A document store as the service uses it. */
 export interface DocumentStore<T> { readonly path: string; get(): T; set(value: T): Promise<void>; update(change: (current: T) => T): Promise<void> }
@@ -108,6 +111,18 @@ export async function openWorkspaceService(options: WorkspaceServiceOptions) {
   const changed = emitter<{ path: string | null; windowId?: number; all?: true }>();
   const layoutChanged = emitter<{ ids: string[] }>();
   const recentChanged = emitter<void>();
+
+  // What each undo token's change left, so a late Undo can tell that its items have moved on since.
+  const undone = new Map<string, WorkspaceDocument>();
+  const undoKey = (undo: LayoutUndo) => JSON.stringify([undo.workspaceId.toLowerCase(), undo.folders, undo.added, undo.connections.map((entry) => [entry.id, entry.folderPath])]);
+  const issue = (undo: LayoutUndo, after: WorkspaceDocument): LayoutUndo => {
+    const key = undoKey(undo);
+    undone.delete(key);
+    undone.set(key, after);
+    // The oldest tokens go first; their notices are long gone.
+    if (undone.size > MAX_KEPT_UNDOS) undone.delete(undone.keys().next().value as string);
+    return undo;
+  };
 
   let chain: Promise<unknown> = Promise.resolve();
   const serial = <T>(work: () => Promise<T>): Promise<T> => {
@@ -712,12 +727,16 @@ export async function openWorkspaceService(options: WorkspaceServiceOptions) {
           await save(file, result.workspace);
           fire(file);
         }
-        return result.undo;
+        return issue(result.undo, result.workspace);
       }),
       restoreItems: (undo: LayoutUndo) => serial(async () => {
         const file = pathOfWindow(windowId);
         const document = documentAt(file);
         if (undo.workspaceId.toLowerCase() !== document.id.toLowerCase()) throw new WorkspacesError('WORKSPACE_CHANGED', 'The window is on another workspace now');
+        const after = undone.get(undoKey(undo));
+        if (after !== undefined && movedOnSince(document, after, undo)) {
+          throw new WorkspacesError('WORKSPACE_CHANGED', 'What the change moved has moved again since');
+        }
         await save(file, restoreLayout(document, undo));
         fire(file);
       }),
@@ -726,7 +745,7 @@ export async function openWorkspaceService(options: WorkspaceServiceOptions) {
         const result = deleteFolderKeepingContents(documentAt(file), folder);
         await save(file, result.workspace);
         fire(file);
-        return result.undo;
+        return issue(result.undo, result.workspace);
       }),
       environments: () => environmentsOf(windowId),
       updateEnvironments: (input: unknown) => serial(() => updateEnvironments(windowId, input)),

@@ -4,10 +4,11 @@ import { createInlineEditActions, UNDO_RENAME_COMMAND, type InlineEditMain } fro
 
 function fakeMain(fail?: Error) {
   const calls: unknown[] = [];
+  let name = 'prod';
   const main: InlineEditMain = {
     connections: {
-      list: async () => ({ connections: [{ id: 'c1', name: 'prod', folderPath: ['Team'] } as never] }),
-      update: async (input) => { calls.push(['update', input]); },
+      list: async () => ({ connections: [{ id: 'c1', name, folderPath: ['Team'] } as never] }),
+      update: async (input) => { calls.push(['update', input]); if (typeof input.patch.name === 'string') name = input.patch.name; },
       createFolder: async (input) => { if (fail) throw fail; calls.push(['createFolder', input]); },
       renameFolder: async (input) => { calls.push(['renameFolder', input]); },
     },
@@ -28,6 +29,20 @@ describe('inline edit actions', () => {
     expect(notices[0]!.actions![0]!.command).toBe(UNDO_RENAME_COMMAND);
     await actions.undoRename(notices[0]!.actions![0]!.args![0]);
     expect(calls).toEqual([['update', { id: 'c1', patch: { name: 'staging' } }], ['update', { id: 'c1', patch: { name: 'prod' } }]]);
+  });
+
+  it('refuses a late undo of a connection renamed again since, saying so', async () => {
+    const { main, calls } = fakeMain();
+    const notices: { message: string; actions?: { args?: unknown[] }[] }[] = [];
+    const actions = createInlineEditActions({ getRpc: async () => main, notify: (n) => notices.push(n), reportError: () => {} });
+    await actions.submitRename({ type: 'connection', connectionId: 'c1' }, 'staging');
+    await actions.submitRename({ type: 'connection', connectionId: 'c1' }, 'qa');
+    calls.length = 0;
+    await actions.undoRename(notices[0]!.actions![0]!.args![0]);
+    expect(calls).toEqual([]);
+    expect(notices.at(-1)!.message).toBe("Can't undo: it was renamed again since, to qa.");
+    await actions.undoRename(notices[1]!.actions![0]!.args![0]);
+    expect(calls).toEqual([['update', { id: 'c1', patch: { name: 'staging' } }]]);
   });
 
   it.each([

@@ -37,7 +37,7 @@ const isPath = (value: unknown): value is string[] => Array.isArray(value) && va
 /** The inline edit actions and their port. */
 export function createInlineEditActions(deps: {
   getRpc: () => Promise<InlineEditMain>;
-  notify: (options: { severity: 'info' | 'error'; message: string; timeoutMs?: number; actions?: { title: string; command: string; args?: unknown[] }[] }) => unknown;
+  notify: (options: { severity: 'info' | 'error'; message: string; timeoutMs?: number; actions?: { title: string; command: string; args?: unknown[]; once?: boolean }[] }) => unknown;
   reportError: (error: unknown) => void;
   /** Shows the explorer view. */
   reveal?: () => void;
@@ -97,9 +97,9 @@ export function createInlineEditActions(deps: {
       set(undefined);
       if (old !== undefined && old !== name) {
         const workspaceId = target.type === 'folder' ? await workspaceIdOrNothing() : undefined;
-        const undo = target.type === 'connection' ? { id: target.connectionId, name: old }
+        const undo = target.type === 'connection' ? { id: target.connectionId, name: old, from: name }
           : { folder: [...target.path.slice(0, -1), name], name: old, ...(workspaceId !== undefined ? { workspaceId } : {}) };
-        deps.notify({ severity: 'info', message: `Renamed ${old} to ${name}`, timeoutMs: UNDO_TOAST_MS, actions: [{ title: 'Undo', command: UNDO_RENAME_COMMAND, args: [undo] }] });
+        deps.notify({ severity: 'info', message: `Renamed ${old} to ${name}`, timeoutMs: UNDO_TOAST_MS, actions: [{ title: 'Undo', command: UNDO_RENAME_COMMAND, args: [undo], once: true }] });
       }
       return undefined;
     } catch (error) {
@@ -152,7 +152,7 @@ export function createInlineEditActions(deps: {
     submitRename,
     async undoRename(arg?: unknown): Promise<void> {
       if (typeof arg !== 'object' || arg === null) return;
-      const { name, id, folder, workspaceId } = arg as { name?: unknown; id?: unknown; folder?: unknown; workspaceId?: unknown };
+      const { name, id, folder, workspaceId, from } = arg as { name?: unknown; id?: unknown; folder?: unknown; workspaceId?: unknown; from?: unknown };
       if (typeof name !== 'string' || name === '') return;
       try {
         const main = await deps.getRpc();
@@ -165,7 +165,15 @@ export function createInlineEditActions(deps: {
           }
         }
         if (isPath(folder)) await main.connections.renameFolder({ path: folder, name });
-        else if (typeof id === 'string') await main.connections.update({ id, patch: { name } });
+        else if (typeof id === 'string') {
+          // Renamed again since: going back would skip the later name, so say why nothing changes.
+          const now = (await list()).find((connection) => connection.id === id)?.name;
+          if (typeof from === 'string' && now !== from) {
+            deps.notify({ severity: 'info', message: now === undefined ? "Can't undo: the connection is gone." : `Can't undo: it was renamed again since, to ${now}.` });
+            return;
+          }
+          await main.connections.update({ id, patch: { name } });
+        }
       } catch (error) {
         deps.reportError(error);
         deps.notify({ severity: 'error', message: `Couldn't undo the rename: ${lifecycleErrorOf(error).message}` });

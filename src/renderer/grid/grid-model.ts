@@ -2,6 +2,7 @@
 // in windows and dropped far from it; the view's sort and filter asked of the host; pulls,
 // fetch-all and the fetch status; selection and column layout; change events in version order.
 import { createEmitter } from '@shared/emitter';
+import { isSupersededError } from '@shared/errors';
 import type { StoreStatus } from '@shared/contracts/data-plane';
 import { DEFAULT_RESULT_LIMITS, decodeCell, estimatePageBytes, previewInfo, type PageColumn, type PageColumnKind, type PreviewInfo, type ResultPage } from '@shared/result';
 import type { CellValue } from '@shared/values';
@@ -194,6 +195,8 @@ export class DefaultGridModel implements GridModelView {
   #store: StoreStatus | undefined;
   #status: FetchStatus = { state: 'idle' };
   #readError: Error | undefined;
+  /** Set once the session's next statement has closed the result: the stored rows stay readable, no more come. */
+  #cutOff: Error | undefined;
   #lostError: RowSourceError | undefined;
   #failedError: Error | undefined;
   #stoppedByUser = false;
@@ -256,7 +259,11 @@ export class DefaultGridModel implements GridModelView {
   get rowCount(): number { return this.#viewCount; }
   get version(): number { return this.#changeVersion; }
   get loadedRowCount(): number { return this.#store?.fetchedRows ?? 0; }
-  get hasMore(): boolean { return this.#store === undefined || this.#store.state === 'running'; }
+  get hasMore(): boolean {
+    // The session's next statement closed the result: whatever the store last said, nothing more comes.
+    if (this.#cutOff) return false;
+    return this.#store === undefined || this.#store.state === 'running';
+  }
   get isComplete(): boolean { return this.#store?.state === 'done'; }
   get isFetching(): boolean { return this.#pullController !== undefined || this.#reads.some((r) => r.frontier); }
   get isClosed(): boolean { return this.#closed !== undefined; }
@@ -389,7 +396,7 @@ export class DefaultGridModel implements GridModelView {
   // ---- what to read ----------------------------------------------------------------------------
 
   #growing(): boolean {
-    return isSourceOrder(this.#spec) && (this.#store === undefined || this.#store.state === 'running') && !this.#frontierStalled;
+    return isSourceOrder(this.#spec) && (this.#store === undefined || this.#store.state === 'running') && !this.#frontierStalled && !this.#cutOff;
   }
 
   #extent(): number {
@@ -543,7 +550,10 @@ export class DefaultGridModel implements GridModelView {
       this.#loseTransport(error);
       return;
     }
-    if (read.epoch === this.#viewEpoch) {
+    if (isSupersededError(error)) {
+      this.#cutOff ??= error;
+      this.#refreshStatus();
+    } else if (read.epoch === this.#viewEpoch) {
       this.#readError = error;
       this.#refreshStatus();
     }
@@ -619,6 +629,7 @@ export class DefaultGridModel implements GridModelView {
 
   #computeStatus(): FetchStatus {
     if (this.#lostError) return { state: 'error', error: this.#lostError };
+    if (this.#cutOff) return { state: 'error', error: this.#cutOff };
     if (this.#readError) return { state: 'error', error: this.#readError };
     const state = this.#store?.state;
     if (state === 'done') return { state: 'complete' };
@@ -752,7 +763,7 @@ export class DefaultGridModel implements GridModelView {
   // ---- fetching ----------------------------------------------------------------------------------
 
   #canPull(): boolean {
-    return !this.#closed && !this.#lostError && !this.#stoppedByUser && (this.#store === undefined || this.#store.state === 'running');
+    return !this.#closed && !this.#lostError && !this.#stoppedByUser && !this.#cutOff && (this.#store === undefined || this.#store.state === 'running');
   }
 
   #wait(quiet: boolean): Promise<void> {
@@ -802,7 +813,8 @@ export class DefaultGridModel implements GridModelView {
         const error = toRowSourceError(thrown);
         if (error.transportLost) this.#loseTransport(error);
         else {
-          this.#readError = error;
+          if (isSupersededError(error)) this.#cutOff ??= error;
+          else this.#readError = error;
           this.#refreshStatus();
           this.#flush();
         }
@@ -813,6 +825,8 @@ export class DefaultGridModel implements GridModelView {
 
   async fetchMore(): Promise<void> {
     if (this.#closed || this.#lostError) return;
+    // A result the session's next statement closed has no more rows to give: its notice stays.
+    if (this.#cutOff) return;
     if (this.#readError) {
       this.#readError = undefined;
       this.#refreshStatus();
@@ -836,6 +850,7 @@ export class DefaultGridModel implements GridModelView {
     const cap = options.cap ?? DEFAULT_FETCH_ALL_CAP;
     if (!Number.isInteger(cap) || cap < 1) throw new RangeError(`cap must be an integer of at least 1; got ${String(cap)}`);
     const limit = options.confirmed === true ? Infinity : cap;
+    if (this.#cutOff) return { outcome: 'error', loadedRows: this.loadedRowCount };
     if (this.#readError && !this.#lostError) {
       this.#readError = undefined;
       this.#refreshStatus();

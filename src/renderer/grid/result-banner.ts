@@ -2,7 +2,7 @@
 // range and selection texts, and the notes of a partial or refused view.
 import type { FetchStatus, DefaultGridModel } from './grid-model';
 import { selectedRowCount } from './numeric-summary';
-import { headingCode } from '@shared/errors';
+import { headingCode, isSupersededError } from '@shared/errors';
 
 /** Said when the extension host serving the result is gone; what was loaded stays. */
 export const HOST_STOPPED_MESSAGE = 'The extension host stopped. The rows already loaded stay readable; re-run the statement to read more.';
@@ -20,7 +20,8 @@ export type ResultBanner =
   | { kind: 'host-stopped' }
   | { kind: 'connection-lost'; fetchedRows: number }
   | { kind: 'store-full'; fetchedRows: number; storeBytes: number }
-  | { kind: 'fetch-failed'; error: ShownError };
+  | { kind: 'fetch-failed'; error: ShownError }
+  | { kind: 'superseded'; fetchedRows: number };
 
 /** The code, message, detail and hint a panel shows of an error; never a stack. */
 export function shownError(error: unknown): ShownError {
@@ -49,7 +50,11 @@ export function resultBanner(model: BannerModel, entryStatus?: 'host-stopped' | 
   if (status.state === 'store-full') {
     return { kind: 'store-full', fetchedRows: model.loadedRowCount, storeBytes: (model.storeStatus?.memoryBytes ?? 0) + (model.storeStatus?.spilledBytes ?? 0) };
   }
-  if (status.state === 'error') return { kind: 'fetch-failed', error: shownError(status.error) };
+  if (status.state === 'error') {
+    // The session's next statement closed the result: no fetch can bring the rest, only running it again.
+    if (isSupersededError(status.error)) return { kind: 'superseded', fetchedRows: model.loadedRowCount };
+    return { kind: 'fetch-failed', error: shownError(status.error) };
+  }
   return undefined;
 }
 
@@ -72,6 +77,7 @@ export function bannerText(banner: ResultBanner): string {
     case 'connection-lost': return `Connection lost — ${formatCount(banner.fetchedRows)} rows fetched. Every fetched row stays readable.`;
     case 'store-full': return `Stopped at ${formatCount(banner.fetchedRows)} rows: the result store limit (${formatBytes(banner.storeBytes)}) was reached. Narrow the query, or export the result.`;
     case 'fetch-failed': return `Fetching more rows failed: ${errorDetails(banner.error)}`;
+    case 'superseded': return `The next statement ended the reading of this result after ${rowsPhrase(banner.fetchedRows)}. Run this statement again alone to read all of its rows.`;
   }
 }
 
@@ -83,8 +89,10 @@ export function rowRangeText(model: Pick<DefaultGridModel, 'rowCount' | 'loadedR
     case 'stopped': return `Fetch cancelled after ${rows}`;
     case 'store-full': return `Stopped at ${rows}`;
     case 'complete': return rows;
-    default: return model.hasMore ? `${rows} loaded${model.isPartialView ? ' · sorted and filtered over the loaded rows only' : ''}` : rows;
+    case 'error': if (isSupersededError(model.fetchStatus.error)) return `${rows} · the rest cut off by the next statement`; break;
+    default: break;
   }
+  return model.hasMore ? `${rows} loaded${model.isPartialView ? ' · sorted and filtered over the loaded rows only' : ''}` : rows;
 }
 
 /** The selection's text: the count of rows with a selected cell, then the sum and average. */

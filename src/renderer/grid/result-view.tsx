@@ -203,6 +203,7 @@ export function ResultView({ model, title, onRerun, onExport, onGridFocusChange,
           {(banner.kind === 'host-stopped' || banner.kind === 'store-full') && onRerun && <Button className="vx-button" onPress={onRerun}>Re-run</Button>}
           {banner.kind === 'store-full' && onExport && <Button className="vx-button" onPress={onExport}>Export</Button>}
           {banner.kind === 'fetch-failed' && <Button className="vx-button" onPress={() => { void model.fetchMore(); }}>Retry</Button>}
+          {banner.kind === 'superseded' && onRerun && <Button className="vx-button" onPress={onRerun}>Run Again Alone</Button>}
         </div>
       )}
       <div className="vx-result-grid">

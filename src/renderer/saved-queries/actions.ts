@@ -72,7 +72,7 @@ export function createSavedQueryActions(options: SavedQueryActionsOptions) {
       }
       options.unbind(target.id);
       options.refresh();
-      notify({ severity: 'info', message: `Moved "${target.name}" to ${to.name}`, actions: [{ title: 'Undo', command: SavedQueryUndoMoveCommand, args: [target.id, fromConnectionId] }] });
+      notify({ severity: 'info', message: `Moved "${target.name}" to ${to.name}`, actions: [{ title: 'Undo', command: SavedQueryUndoMoveCommand, args: [target.id, fromConnectionId], once: true }] });
     },
     async undoMove(queryId: string, connectionId: string): Promise<void> {
       try {

@@ -28,6 +28,7 @@ import { notificationCommands } from './notifications';
 import { AppWorkbench, focusSidebarView } from './frame';
 import type { ViewErrorHandler } from '../platform/kit/index';
 import { MENUBAR_ID } from './menu-bar';
+import { listenToPageKeys } from './page-keys';
 import type { TabsPersistence } from '../platform/tabs/index';
 import type { LayoutState } from './layout-service';
 import type { KeybindingService } from '../platform/commands/index';
@@ -319,9 +320,9 @@ export function useGlobalKeybindings(onMenuPick?: (id: string) => void): void {
       }
       altAlone = false;
     };
-    window.addEventListener('keydown', onKeyDown);
+    const stopKeys = listenToPageKeys(window, onKeyDown);
     window.addEventListener('keyup', onKeyUp);
-    return () => { window.removeEventListener('keydown', onKeyDown); window.removeEventListener('keyup', onKeyUp); };
+    return () => { stopKeys(); window.removeEventListener('keyup', onKeyUp); };
   }, [onMenuPick]);
 }
 

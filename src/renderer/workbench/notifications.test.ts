@@ -79,4 +79,18 @@ describe('notifications', () => {
     service.runAction(id, 5);
     expect(order).toHaveLength(1);
   });
+
+  it('takes a used one-use action off the entry before it runs, and keeps the others', () => {
+    const ran: string[] = [];
+    const service = createNotificationService({
+      runCommand: (id) => { ran.push(`${id} with ${service.getState().notifications[0]!.actions.map((a) => a.title).join('+')}`); return { status: 'executed', value: undefined }; },
+    });
+    const { id } = service.notify({ severity: 'info', message: 'Moved Kept to Prod', actions: [{ title: 'Undo', command: 'undo', once: true }, { title: 'Show', command: 'show' }] });
+    service.runAction(id, 0);
+    expect(ran).toEqual(['undo with Show']);
+    expect(service.getState().notifications[0]!.actions.map((a) => a.title)).toEqual(['Show']);
+    service.runAction(id, 0);
+    service.runAction(id, 0);
+    expect(ran).toEqual(['undo with Show', 'show with Show', 'show with Show']);
+  });
 });

@@ -5,7 +5,13 @@ import { createEmitter } from '@shared/emitter';
 export const NOTIFICATION_SEVERITIES = Object.freeze(['info', 'warning', 'error'] as const);
 export type NotificationSeverity = (typeof NOTIFICATION_SEVERITIES)[number];
 /** A button of a notification. */
-export interface NotificationAction { title: string; command: string; args?: readonly unknown[] }
+export interface NotificationAction {
+  title: string;
+  command: string;
+  args?: readonly unknown[];
+  /** Works once (an Undo): once run it goes from the notification, so no spent button stays behind. */
+  once?: boolean;
+}
 /** What `notify` takes. */
 export interface NotificationOptions {
   severity: NotificationSeverity;
@@ -60,6 +66,7 @@ export function checkOptions(options: NotificationOptions): void {
   for (const action of options.actions ?? []) {
     if (typeof action.title !== 'string' || action.title === '') throw new TypeError('A notification action needs a non-empty title');
     if (typeof action.command !== 'string' || action.command === '') throw new TypeError(`Notification action "${action.title}" needs a command id`);
+    if (action.once !== undefined && typeof action.once !== 'boolean') throw new TypeError(`Notification action "${action.title}" has a once option that is not a boolean`);
   }
 }
 
@@ -112,13 +119,23 @@ export function createNotificationService(options: { runCommand?: (id: string, .
     changed();
     return true;
   };
+  /** Takes a one-use action off its notification, before it runs, so it cannot run twice. */
+  const spend = (id: string, index: number) => {
+    const without = (n: Notification): Notification => (n.id !== id ? n : Object.freeze({ ...n, actions: Object.freeze(n.actions.filter((_, i) => i !== index)) }));
+    notifications = notifications.map(without);
+    visible = visible.map(without);
+    queued = queued.map(without);
+    changed();
+  };
   const showCenter = () => { if (!centerOpen) { centerOpen = true; unread = 0; changed(); } };
   const hideCenter = () => { if (centerOpen) { centerOpen = false; changed(); } };
   return {
     notify(input: NotificationOptions) {
       checkOptions(input);
       counter += 1;
-      const actions = Object.freeze((input.actions ?? []).map((a) => Object.freeze({ title: a.title, command: a.command, ...(a.args ? { args: Object.freeze([...a.args]) } : {}) })));
+      const actions = Object.freeze((input.actions ?? []).map((a) => Object.freeze({
+        title: a.title, command: a.command, ...(a.args ? { args: Object.freeze([...a.args]) } : {}), ...(a.once ? { once: true } : {}),
+      })));
       const n: Notification = Object.freeze({
         id: `notification-${counter}`, severity: input.severity, message: input.message, actions,
         toast: input.toast !== false, timestamp: now(),
@@ -150,6 +167,7 @@ export function createNotificationService(options: { runCommand?: (id: string, .
       const action = (visible.find((n) => n.id === id) ?? notifications.find((n) => n.id === id))?.actions[index];
       if (!action) return;
       try {
+        if (action.once) spend(id, index);
         runCommand(action.command, ...(action.args ?? []));
       } finally {
         removeToast(id);

@@ -219,6 +219,37 @@ describe('the workbench in Chromium', () => {
     expect(await page.evaluate(() => document.activeElement?.getAttribute('role'))).toBe('tab');
   });
 
+  describe('page shortcuts whatever has focus', () => {
+    const places: Record<string, () => Promise<void>> = {
+      'the Open tabs menu button': () => page.getByRole('button', { name: 'Open tabs' }).focus(),
+      'a tab of the strip': () => page.getByRole('tab', { name: 'Note t3' }).focus(),
+      "a note's text": () => page.locator('[data-active="true"] .note-text').focus(),
+    };
+    beforeAll(async () => {
+      await call(page, 'closeAll');
+      // Enough tabs for the strip to overflow and offer its Open tabs menu.
+      await call(page, 'openNotes', Array.from({ length: 30 }, (_, i) => `t${i}`));
+      await page.getByRole('button', { name: 'Open tabs' }).waitFor();
+    });
+
+    it.each(Object.keys(places).flatMap((place) => ['Control+Shift+P', 'F1'].map((key) => [key, place] as const)))('%s opens the palette from %s', async (key, place) => {
+      await places[place]!();
+      await page.keyboard.press(key);
+      const field = page.getByRole('combobox', { name: 'Search commands and objects' });
+      await field.waitFor();
+      expect(await call(page, 'lastKey')).toMatchObject({ prevented: true });
+      await page.keyboard.press('Escape');
+      await field.waitFor({ state: 'detached' });
+    });
+
+    it.each(['Control+P', 'Control+Shift+P', 'Control+S', 'Control+F', 'Control+G', 'F3'])('%s runs no browser command from the Open tabs menu button', async (key) => {
+      await places['the Open tabs menu button']!();
+      await page.keyboard.press(key);
+      expect(await call(page, 'lastKey')).toMatchObject({ prevented: true });
+      await page.keyboard.press('Escape');
+    });
+  });
+
   it('asks before a dirty tab or the window closes, with Cancel focused where nothing can be saved', async () => {
     await call(page, 'openNotes', ['draft', 'other']);
     await call(page, 'setDirty', 'draft', true);
@@ -272,6 +303,21 @@ describe('the workbench in Chromium', () => {
     await live.hover();
     await page.locator('[role="tooltip"]', { hasText: 'Show the live connections' }).waitFor();
     await page.mouse.move(0, 400);
+  });
+
+  it('drops a used Undo from its entry in the notification center, keeping the entry', async () => {
+    await call(page, 'clearNotifications');
+    await call(page, 'notify', { severity: 'info', message: 'Moved Kept to Prod', actions: [{ title: 'Undo', command: 'test.undoMove', once: true }] });
+    const toast = page.locator('.vx-toast', { hasText: 'Moved Kept to Prod' });
+    await toast.getByRole('button', { name: 'Undo' }).click();
+    await toast.waitFor({ state: 'detached' });
+    expect(await call(page, 'undos')).toBe(1);
+    await page.getByRole('button', { name: /notification/ }).first().click();
+    const entry = page.getByRole('dialog', { name: 'Notifications' }).locator('.vx-center-item', { hasText: 'Moved Kept to Prod' });
+    await entry.waitFor();
+    expect(await entry.getByRole('button').allTextContents()).toEqual(['Clear']);
+    await shoot(page, 'center-after-undo');
+    await page.keyboard.press('Escape');
   });
 
   it('announces errors assertively, caps the bell at 99+ and never counts more unread than it keeps', async () => {

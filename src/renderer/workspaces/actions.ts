@@ -13,7 +13,7 @@ export const RESTORE_LAYOUT_COMMAND = 'workspaces.restoreLayout';
 /** Shows the window's tabs file (or its set-aside copy) in the file manager. */
 export const REVEAL_UI_STATE_COMMAND = 'workspaces.revealTabsFile';
 
-type Notify = (options: { severity: 'info' | 'warning' | 'error'; message: string; detail?: string; toast?: boolean; timeoutMs?: number; actions?: { title: string; command: string; args?: unknown[] }[] }) => unknown;
+type Notify = (options: { severity: 'info' | 'warning' | 'error'; message: string; detail?: string; toast?: boolean; timeoutMs?: number; actions?: { title: string; command: string; args?: unknown[]; once?: boolean }[] }) => unknown;
 
 /** The tab service's switch hooks. */
 export interface SwitchTabs {
@@ -177,7 +177,7 @@ export function createWorkspaceActions(options: {
       const parent = folder.length > 1 ? folder.slice(0, -1).join(' / ') : 'the top level';
       notify({
         severity: 'info', message: `Deleted folder ${folder[folder.length - 1] ?? ''}`, detail: `Its connections and folders moved to ${parent}.`,
-        timeoutMs: UNDO_TOAST_MS, actions: [{ title: 'Undo', command: RESTORE_LAYOUT_COMMAND, args: [undo] }],
+        timeoutMs: UNDO_TOAST_MS, actions: [{ title: 'Undo', command: RESTORE_LAYOUT_COMMAND, args: [undo], once: true }],
       });
     },
     async moveItems(items: MoveItem[], target: FolderPath | null, name: string): Promise<void> {
@@ -191,7 +191,7 @@ export function createWorkspaceActions(options: {
         return;
       }
       const to = target === null || target.length === 0 ? 'Top Level' : target.join(' / ');
-      notify({ severity: 'info', message: `Moved ${name} to ${to}`, timeoutMs: UNDO_TOAST_MS, actions: [{ title: 'Undo', command: RESTORE_LAYOUT_COMMAND, args: [undo] }] });
+      notify({ severity: 'info', message: `Moved ${name} to ${to}`, timeoutMs: UNDO_TOAST_MS, actions: [{ title: 'Undo', command: RESTORE_LAYOUT_COMMAND, args: [undo], once: true }] });
     },
     async restoreLayout(undo: LayoutUndo): Promise<void> {
       try {

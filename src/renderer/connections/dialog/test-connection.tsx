@@ -52,7 +52,16 @@ export function redactedError(error: LifecycleError, secrets: Iterable<string>):
     code: error.code, message: mask(error.message),
     ...(error.hint !== undefined ? { hint: mask(error.hint) } : {}),
     ...(error.switchConnector !== undefined ? { switchConnector: error.switchConnector } : {}),
+    ...(error.field !== undefined ? { field: error.field } : {}),
   };
+}
+
+/** The form's input of a settings field the failure names, with its label; none when the form shows no such field. */
+function fieldInputOf(field: string | undefined): { input: HTMLInputElement; label: string } | undefined {
+  if (field === undefined) return undefined;
+  const input = document.querySelector<HTMLInputElement>(`.vx-connection-dialog input[name="${CSS.escape(field)}"]`);
+  const label = input?.labels?.[0]?.textContent?.replace(/\s*\*$/, '').trim();
+  return input && label ? { input, label } : undefined;
 }
 
 /** The failure with the connector's extension, an internal id, named by the connector's title. */
@@ -133,6 +142,7 @@ export function TestConnectionSlot(props: {
   if (state.kind === 'failed') {
     const renderer = renderers.find((r) => r.entry.handles(state.error.code));
     const target = state.error.code === 'UNSUPPORTED' && state.error.switchConnector ? context.switchTargetOf?.(state.error.switchConnector) : undefined;
+    const fieldInput = fieldInputOf(state.error.field);
     failure = (
       <div className="vx-test-failure">
         {renderer ? renderer.entry.render({ error: state.error, context, rerun: start }) : (
@@ -142,6 +152,10 @@ export function TestConnectionSlot(props: {
           </div>
         )}
         <div className="vx-test-actions">
+          {fieldInput ? (
+            <button type="button" className="vx-button vx-button-default"
+              onClick={() => { fieldInput.input.scrollIntoView({ block: 'center' }); fieldInput.input.focus(); }}>{`Go to ${fieldInput.label}`}</button>
+          ) : null}
           {target ? <button type="button" className="vx-button vx-button-default" onClick={() => target.switch()}>{`Switch to ${target.title}`}</button> : null}
           <button type="button" className="vx-button vx-button-default"
             onClick={() => { props.copyText(failureDetails(state.error)).then(() => setCopied(true), () => {}); }}>Copy details</button>

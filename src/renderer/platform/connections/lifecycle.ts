@@ -15,6 +15,8 @@ export interface LifecycleError {
   readonly detail?: string;
   readonly hint?: string;
   readonly switchConnector?: string;
+  /** The settings field the failure is about, by its name in the form. */
+  readonly field?: string;
 }
 
 export type ConnectionStatus =
@@ -94,6 +96,8 @@ const CONTRIBUTOR_PREFIX = /^Connect contributor "[^"]*" failed: (?=\S)/;
 export const userMessageOf = (message: string): string => message.replace(CONTRIBUTOR_PREFIX, '');
 
 /** Any thrown value as a connection failure. */
+const FIELD_NAME = /^[A-Za-z][A-Za-z0-9_.-]{0,63}$/;
+
 export function lifecycleErrorOf(value: unknown): LifecycleError {
   const data = isNonNullObject(value) && isNonNullObject(value['data']) ? value['data'] : value;
   if (isNonNullObject(data) && typeof data['code'] === 'string' && typeof data['message'] === 'string') {
@@ -103,6 +107,7 @@ export function lifecycleErrorOf(value: unknown): LifecycleError {
       ...(text(data['detail']) ? { detail: data['detail'] } : {}),
       ...(text(data['hint']) ? { hint: data['hint'] } : {}),
       ...(isSwitchConnectorId(data['switchConnector']) ? { switchConnector: data['switchConnector'] } : {}),
+      ...(typeof data['field'] === 'string' && FIELD_NAME.test(data['field']) ? { field: data['field'] } : {}),
     });
   }
   const message = value instanceof Error && text(value.message) ? value.message : 'Something went wrong';

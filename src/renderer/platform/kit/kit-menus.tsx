@@ -48,7 +48,11 @@ export function Menu(props: { trigger: ReactNode; label: string; items: readonly
   return (
     <MenuTrigger isOpen={open} onOpenChange={setOpen}>
       <AriaButton className="vx-button vx-button-ghost" aria-label={props.label}
-        onKeyDown={(event: KeyboardEvent) => { if (event.key === 'F10' && event.shiftKey) { event.preventDefault(); setOpen(true); } }}>
+        onKeyDown={(event: KeyboardEvent & { continuePropagation?: () => void }) => {
+          if (event.key === 'F10' && event.shiftKey) { event.preventDefault(); setOpen(true); return; }
+          // Every other key goes on to the page: its shortcuts work with the trigger focused.
+          event.continuePropagation?.();
+        }}>
         {props.trigger}
       </AriaButton>
       <Popover className="vx-popover"><Entries items={props.items} label={props.label} {...(props.selectedId !== undefined ? { selectedId: props.selectedId } : {})} /></Popover>

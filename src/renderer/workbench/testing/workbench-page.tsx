@@ -7,7 +7,7 @@ import { createRegistries } from '../../platform/features/index';
 import type { SettingsClient } from '../../platform/settings/index';
 import type { TabBodyProps } from '../../platform/tabs/index';
 import { installWorkbench, WorkbenchRoot } from '../install-workbench';
-import { editorTabs, layout, notifications, notify, statusBarRegistry, viewRegistry } from '../services';
+import { commandRegistry, editorTabs, layout, notifications, notify, statusBarRegistry, viewRegistry } from '../services';
 import type { NotificationOptions } from '../notifications';
 import type { StatusBarItem } from '../status-bar-registry';
 
@@ -52,7 +52,17 @@ host.id = 'root';
 document.body.append(host);
 createRoot(host).render(<WorkbenchRoot workbench={workbench} />);
 
+// An Undo for the notification tests: counts its runs.
+let undos = 0;
+commandRegistry.registerCommand({ id: 'test.undoMove', title: 'Undo Move', category: 'Test', run: () => { undos += 1; } });
+
+// The last key press as the page saw it first, to read after its handling whether its default was stopped.
+let lastKey: KeyboardEvent | undefined;
+window.addEventListener('keydown', (event) => { lastKey = event; }, true);
+
 (window as unknown as Record<string, unknown>)['__wb'] = {
+  undos: () => undos,
+  lastKey: () => (lastKey ? { key: lastKey.key, prevented: lastKey.defaultPrevented } : undefined),
   closeAll: () => editorTabs.closeAllTabs(),
   setDirty: (id: string, dirty: boolean) => editorTabs.setDirty(JSON.stringify(['note', id]), dirty),
   confirmCloseWindow: () => { void editorTabs.confirmCloseWindow().then((answer) => { (window as unknown as { __closeAnswer: boolean }).__closeAnswer = answer; }); },

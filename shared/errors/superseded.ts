@@ -1,0 +1,18 @@
+// A result whose reading the session's next statement ended: the statement itself ran to success and
+// only the rows not yet read are lost. One form, so every process tells it from a cancel.
+import { VantorexError } from './vantorex-error';
+
+/** What the reads of a result fail with once the session's next statement has closed it. */
+export const SUPERSEDED_MESSAGE = 'The result was closed because another statement ran';
+
+/** The error of a read that the session's next statement cut off. */
+export function supersededError(): VantorexError {
+  return new VantorexError('CANCELLED', SUPERSEDED_MESSAGE);
+}
+
+/** Whether an error (or its plain form) is that of a result the next statement closed. */
+export function isSupersededError(error: unknown): boolean {
+  if (typeof error !== 'object' || error === null) return false;
+  const { code, message } = error as { code?: unknown; message?: unknown };
+  return code === 'CANCELLED' && message === SUPERSEDED_MESSAGE;
+}
