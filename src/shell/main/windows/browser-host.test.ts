@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { tempDir } from '../../../../test/chromium';
 import { startXvfb } from '../../../../test/xvfb';
 import { spawn } from 'node:child_process';
-import { browserArguments, browserEnv, browserTempDir, launchBrowser, missingDisplay, prepareBrowserTempDir, startWatchdog, type LaunchOptions } from './browser-host';
+import { browserArguments, browserEnv, browserTempDir, fittingSocketPath, launchBrowser, missingDisplay, prepareBrowserTempDir, startWatchdog, type LaunchOptions } from './browser-host';
 
 const OPTIONS: LaunchOptions = { profileDir: '/tmp/profile', headless: true, env: {}, width: 1280, height: 800 };
 
@@ -78,7 +78,11 @@ describe('the browser host', () => {
   it('names one temporary folder per user and profile, and empties only a private folder of ours', () => {
     expect(browserTempDir('/a/Chromium', '/t', 5)).toBe(browserTempDir('/a/Chromium', '/t', 5));
     expect(browserTempDir('/a/Chromium', '/t', 5)).not.toBe(browserTempDir('/b/Chromium', '/t', 5));
-    expect(path.basename(browserTempDir('/a/Chromium', '/t', 5))).toMatch(/^vantorex-browser-5-[0-9a-f]{16}$/);
+    expect(path.basename(browserTempDir('/a/Chromium', '/t', 5))).toMatch(/^vx-browser-5-[0-9a-f]{12}$/);
+    // Chromium's singleton socket must still fit a socket address inside the folder, or the browser dies at launch.
+    const deep = browserTempDir('/a/Chromium', `/tmp/${'d'.repeat(60)}`, 0);
+    expect(fittingSocketPath(browserTempDir('/a/Chromium', '/tmp', 0))).toBe(browserTempDir('/a/Chromium', '/tmp', 0));
+    expect(fittingSocketPath(deep)).toBeUndefined();
     const base = tempDir('vx-browser-temp-');
     try {
       const own = path.join(base.dir, 'own');

@@ -140,7 +140,7 @@ export async function launchBrowser(options: LaunchOptions): Promise<BrowserHost
   if (noDisplay) throw new PlatformError('NO_DISPLAY', noDisplay);
   const { executablePath } = findChromium(options.env);
   mkdirSync(options.profileDir, { recursive: true, mode: 0o700 });
-  const tempDir = process.platform === 'win32' ? undefined : browserTempDir(options.profileDir);
+  const tempDir = process.platform === 'win32' ? undefined : fittingSocketPath(browserTempDir(options.profileDir));
   const ownTemp = tempDir !== undefined && prepareBrowserTempDir(tempDir) ? tempDir : undefined;
   const asRoot = typeof process.getuid === 'function' && process.getuid() === 0;
   // A headless browser shows nothing, so it can open its app page as it launches.
@@ -385,8 +385,21 @@ export function firstLine(error: unknown): string {
  * what our browsers made.
  */
 export function browserTempDir(profileDir: string, tempDir = os.tmpdir(), uid: number | undefined = process.getuid?.()): string {
-  const profile = createHash('sha256').update(path.resolve(profileDir)).digest('hex').slice(0, 16);
-  return path.join(tempDir, `vantorex-browser-${uid ?? 'user'}-${profile}`);
+  const profile = createHash('sha256').update(path.resolve(profileDir)).digest('hex').slice(0, 12);
+  return path.join(tempDir, `vx-browser-${uid ?? 'user'}-${profile}`);
+}
+
+/** The longest path a Unix socket may have (the address field less its closing zero). */
+const MAX_SOCKET_PATH = 107;
+/** Where Chromium puts its singleton socket inside its temporary folder, as long as its random part. */
+const SINGLETON_SOCKET_TAIL = path.join('org.chromium.Chromium.XXXXXX', 'SingletonSocket');
+
+/**
+ * `dir` when Chromium's singleton socket still fits a socket address inside it; otherwise nothing, and
+ * the browser keeps the system's temporary folder (a socket it cannot bind ends the browser at launch).
+ */
+export function fittingSocketPath(dir: string): string | undefined {
+  return path.join(dir, SINGLETON_SOCKET_TAIL).length <= MAX_SOCKET_PATH ? dir : undefined;
 }
 
 /**
