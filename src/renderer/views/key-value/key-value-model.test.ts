@@ -145,6 +145,32 @@ describe('the key-value model', () => {
     stop();
   });
 
+  it('keeps showing its own key when a rename is refused with the header of the key already at the new name', async () => {
+    const taken: KeyValueHeader = { key: 'user:6', type: 'string', ttl: 5_000, length: 40 };
+    let refuse = true;
+    const { model, source, reads } = fixture({
+      answer: async (edit) => {
+        if (edit.op === 'rename' && refuse) throw new VantorexError('EDIT_CONFLICT', 'The key “user:6” already exists', { conflict: { header: taken } });
+        return {};
+      },
+    });
+    const stop = model.start();
+    await settle();
+    const shown = model.getState().header;
+    model.submitForm({ op: 'rename', newKey: 'user:6' }, 'Rename');
+    await model.applyAll();
+    await settle();
+    expect(model.getState().outcome).toBe('An edit failed: The key “user:6” already exists');
+    expect({ latest: source.latest, header: model.getState().header, reads }).toEqual({ latest: hash, header: shown, reads: [null] });
+    // The same rename to a free name afterwards notes the name the members were really read under.
+    refuse = false;
+    model.queue?.clear();
+    model.submitForm({ op: 'rename', newKey: 'user:7' }, 'Rename');
+    await model.applyAll();
+    expect(source).toMatchObject({ latest: { key: 'user:7', type: 'hash' }, renamedFrom: 'user:1' });
+    stop();
+  });
+
   it.each<[string, EditResult]>([
     ['with no header', {}],
     ['with the renamed key\'s header', { header: { ...hash, key: 'user:2' } }],

@@ -122,6 +122,7 @@ export function createKeyValueModel(options: KeyValueModelOptions) {
   };
   let wholeLoad: AbortController | undefined;
   const keyName = (target: EditTarget) => (source.latest === undefined ? target.id : options.keyName(source.latest.key));
+  const namesThisKey = (header: KeyValueHeader) => source.latest === undefined || options.keyName(header.key) === options.keyName(source.latest.key);
   const showHeader = (header: KeyValueHeader) => set({ header: { state: 'ready', header, readAt: clock() } });
 
   let headerRead: AbortController | undefined;
@@ -267,7 +268,9 @@ export function createKeyValueModel(options: KeyValueModelOptions) {
       if (queue === undefined) return;
       const result = await queue.applyAll();
       const failure = result.failure;
-      if (failure?.kind === 'conflict' && isKeyValueHeader(failure.header)) {
+      // The header a refusal carries may be another key's (a rename onto a name taken): the pane keeps
+      // naming the key it shows, and only this key's own header as it now is replaces the one read.
+      if (failure?.kind === 'conflict' && isKeyValueHeader(failure.header) && namesThisKey(failure.header)) {
         source.latest = failure.header;
         showHeader(failure.header);
         members.refresh();
