@@ -47,6 +47,8 @@ export type InstallKeyBrowserOptions = {
   confirm?: NodeTabControllerOptions['confirm'];
   /** Where applied key edits are heard; the page's one channel unless given. */
   appliedEdits?: Pick<AppliedKeyEdits, 'subscribe'>;
+  /** Told when an edit the app applied added, removed or renamed keys of a connection, so lists that count or name them elsewhere read again. */
+  keysChanged?: (connectionId: string) => void;
   /** The explorer's selected node, which the command opens when it is run with no argument (from the palette). */
   selectedNode?: () => { connectionId: string; node: NodeRef & { name?: string } } | undefined;
 };
@@ -58,6 +60,8 @@ export function separatorOf(declaration: BrowseDeclaration, config: Record<strin
   return typeof configured === 'string' && configured !== '' ? configured : (declaration.separator?.default ?? '');
 }
 
+/** Edits that change which keys a database holds, and so its key count and listing. */
+const KEY_SET_EDITS: ReadonlySet<string> = new Set(['deleteKey', 'rename', 'createKey']);
 const keyNameOf = (key: KeyValueHeader['key']) => (typeof key === 'string' ? key : valueText(key));
 const keyBrowserId = (connectionId: string, nodeId: string) => `keys:${JSON.stringify([connectionId, nodeId])}`;
 const textOf = (value: unknown, fallback = '') => (typeof value === 'string' ? value : fallback);
@@ -423,6 +427,7 @@ export function installKeyBrowser(options: InstallKeyBrowserOptions): { openKeyB
             await apply(edit);
             setCreating(false);
             void controller.refresh();
+            options.keysChanged?.(connectionId);
           }}
         />
         {deleting !== undefined && selected !== undefined && target !== undefined ? (
@@ -450,6 +455,7 @@ export function installKeyBrowser(options: InstallKeyBrowserOptions): { openKeyB
                         setTarget(undefined);
                         controller.updateKey(selected.id, () => undefined);
                         void controller.refresh();
+                        options.keysChanged?.(connectionId);
                       },
                       (failure: unknown) => setDeleting({ error: failure instanceof Error ? failure.message : String(failure) }),
                     );
@@ -505,6 +511,7 @@ export function installKeyBrowser(options: InstallKeyBrowserOptions): { openKeyB
       if (resource.connectionId !== connectionId) continue;
       controllers.get(id)?.updateKey(target.id, (node) => keyAfterEdit(node, edit, result, keyNameOf));
     }
+    if (KEY_SET_EDITS.has(edit.op)) options.keysChanged?.(connectionId);
   });
 
   const handles: Disposable[] = [
