@@ -9,7 +9,7 @@ const settle = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 const hash: KeyValueHeader = { key: 'user:1', type: 'hash', ttl: null };
 
 /** A hash key of two fields behind a bridge that applies edits as `answer` says. */
-function fixture(options: { answer?: (edit: { op: string }) => Promise<EditResult>; header?: KeyValueHeader; openWhole?: (signal: AbortSignal) => Promise<{ close(): Promise<void> }>; readHeader?: () => Promise<KeyValueHeader | undefined> } = {}) {
+function fixture(options: { answer?: (edit: { op: string }) => Promise<EditResult>; describe?: (edit: { op: string; ttl?: number }) => Promise<string | undefined>; header?: KeyValueHeader; openWhole?: (signal: AbortSignal) => Promise<{ close(): Promise<void> }>; readHeader?: () => Promise<KeyValueHeader | undefined> } = {}) {
   const fields: KeyValueMember[] = [{ id: 'name', value: 'Ada' }, { id: 'city', value: 'Paris' }];
   const reads: (string | null)[] = [];
   const execution = {
@@ -26,6 +26,7 @@ function fixture(options: { answer?: (edit: { op: string }) => Promise<EditResul
       applied.push(edit);
       return options.answer === undefined ? {} : options.answer(edit);
     },
+    ...(options.describe !== undefined ? { describeEdit: (_target: unknown, edit: { op: string }) => options.describe!(edit) } : {}),
   };
   const source: KeyValueSource = { latest: execution.header, target: execution.editTarget };
   let now = 1_000;
@@ -75,6 +76,29 @@ describe('the key-value model', () => {
     await model.applyAll();
     expect(applied).toEqual([{ op: 'setTtl', ttl: 60_000 }, { op: 'clearTtl' }]);
     expect(model.getState().outcome).toBe('Applied 2 edits.');
+  });
+
+  it('previews in the TTL form the command its edit sends, and none for seconds that do not read', async () => {
+    const describe = async (edit: { op: string; ttl?: number }) => (edit.op === 'clearTtl' ? 'PERSIST user:1' : `PEXPIRE user:1 ${edit.ttl}`);
+    const { model } = fixture({ describe });
+    model.toggleTtl();
+    model.setTtlSeconds('3600');
+    await settle();
+    expect(model.getState().ttl.preview).toBe('PEXPIRE user:1 3600000');
+    model.setTtlSeconds('soon');
+    await settle();
+    expect(model.getState().ttl.preview).toBeUndefined();
+    model.toggleTtlPersist();
+    await settle();
+    expect(model.getState().ttl.preview).toBe('PERSIST user:1');
+    model.toggleTtlPersist();
+    model.setTtlSeconds('60');
+    await settle();
+    const shown = model.getState().ttl.preview;
+    model.submitTtl();
+    await settle();
+    const queued = model.queue?.items[0]?.description;
+    expect(queued).toEqual({ state: 'ready', text: shown });
   });
 
   it('opens an action that needs a form, queues one that does not, and closes a submitted form', () => {

@@ -146,7 +146,7 @@ function TtlPopover({ model, canSet, canClear, disabledReason }: { model: KeyVal
               No expiry (PERSIST)
             </button>
           ) : null}
-          <code className="vx-ttl-preview">{ttl.persist ? 'PERSIST' : `EXPIRE … ${ttl.seconds.trim() === '' ? 'seconds' : ttl.seconds.trim()}`}</code>
+          {ttl.preview !== undefined ? <code className="vx-ttl-preview">{ttl.preview}</code> : null}
           <button type="button" className="vx-doc-button" onClick={model.closeTtl}>
             Cancel
           </button>
