@@ -94,6 +94,20 @@ describe('withWorkspaceDefault and initialDraft', () => {
     expect(initialDraft(connector, { config: { host: 'h' }, ...(extras ? { extras } : {}) }, undefined).extras).toEqual(expected);
   });
 
+  it.each<[string, string | undefined, string]>([
+    ['the default loopback node', undefined, 'disable'],
+    ['a prefilled remote node', 'https://es.example.com:9200', 'verify-full'],
+    ['a prefilled loopback node by name', 'http://localhost:9200', 'disable'],
+  ])('starts a connection to %s with TLS that agrees with it', (_name, nodes, mode) => {
+    const search: ConnectorInfo = {
+      id: 'elasticsearch', title: 'Elasticsearch', extensionId: 'vantorex.search',
+      configSchema: { properties: { nodes: { type: 'string', title: 'Node URLs', default: 'http://127.0.0.1:9200' } } },
+      security: { tls: { modes: ['disable', 'require', 'verify-full'], default: 'verify-full', clientCert: true, pkcs12: false, serverNameOverride: true, minVersion: true }, auth: [{ id: 'none' }], hostField: 'nodes' },
+    };
+    const draft = initialDraft(search, nodes === undefined ? {} : { config: { nodes } }, undefined);
+    expect(draft.extras).toMatchObject({ security: { tls: { mode } } });
+  });
+
   it('gives a draft switched to another connector that connector\'s settings, unless the user changed them', () => {
     const redis: ConnectorInfo = { ...postgres, id: 'redis', security: { tls: { modes: ['disable', 'verify-full'], default: 'disable', clientCert: true, pkcs12: false, serverNameOverride: true, minVersion: true }, auth: [{ id: 'none' }] } };
     const untouched = initialDraft(postgres, {}, undefined).extras;
