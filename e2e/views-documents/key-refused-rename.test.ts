@@ -106,6 +106,8 @@ async function walk(ui: Ui) {
   await until(async () => (await ui.text(ROW(`db${DB}`)).catch(() => '')).includes('3 keys'), 'the database row with its count', 30_000);
   await ui.doubleClick(ROW(`db${DB}`));
   await until(() => ui.exists('.vx-keys'), 'the key browser', 30_000);
+  // The tab names the connection beside the database: another connection may have a db${DB} too.
+  expect(await ui.js<string[]>(`[...document.querySelectorAll('[role="tab"]')].map((t) => t.textContent.trim())`)).toContain(`${CONNECTION} › db${DB}`);
   await openKey(ui, 'first');
   await until(async () => (await pane(ui)).value === 'Ada', 'the value of first', 30_000);
   const before = await pane(ui);

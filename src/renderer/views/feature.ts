@@ -232,6 +232,7 @@ export function register(ctx: RendererContext): Disposable {
     sessionOf: boundSession,
     reportError: ctx.reportError,
     getConnection,
+    connectionName: (connectionId) => connectionOf(connectionId)?.name,
     // The explorer's databases carry their key counts: a list it holds reads again, one never opened stays unread.
     keysChanged: (connectionId) => {
       if (panel.controller.explorer.getTree(connectionId) !== undefined) void panel.controller.refresh(connectionId).catch(ctx.reportError);

@@ -47,6 +47,8 @@ export type InstallKeyBrowserOptions = {
   confirm?: NodeTabControllerOptions['confirm'];
   /** Where applied key edits are heard; the page's one channel unless given. */
   appliedEdits?: Pick<AppliedKeyEdits, 'subscribe'>;
+  /** The connection's name, which the tab's title leads with. */
+  connectionName?: (connectionId: string) => string | undefined;
   /** Told when an edit the app applied added, removed or renamed keys of a connection, so lists that count or name them elsewhere read again. */
   keysChanged?: (connectionId: string) => void;
   /** The explorer's selected node, which the command opens when it is run with no argument (from the palette). */
@@ -68,7 +70,7 @@ const textOf = (value: unknown, fallback = '') => (typeof value === 'string' ? v
 const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
 
 /** One key browser tab's resource, kept typed beside the tab service's copy. */
-type KeyBrowserResource = { id: string; connectionId: string; node: NodeRef; title: string; declaration: BrowseDeclaration; separator: string; parent?: NodeRef | null };
+type KeyBrowserResource = { id: string; connectionId: string; node: NodeRef; title: string; tabTitle: string; declaration: BrowseDeclaration; separator: string; parent?: NodeRef | null };
 
 export function NewKeyDialog({ open, keyspace, onCreate, onCancel }: { open: boolean; keyspace: string; onCreate: (edit: KeyValueEdit) => Promise<void>; onCancel: () => void }) {
   const [input, setInput] = useState<NewKeyInput>(EMPTY_NEW_KEY);
@@ -474,7 +476,7 @@ export function installKeyBrowser(options: InstallKeyBrowserOptions): { openKeyB
   const removeKind = tabs.registerTabKind({
     kind: KEY_BROWSER_TAB_KIND,
     component: Body,
-    title: (resource) => resources.get(resource.id)?.title ?? textOf(resource['title'], 'Keys'),
+    title: (resource) => resources.get(resource.id)?.tabTitle ?? textOf(resource['tabTitle'], textOf(resource['title'], 'Keys')),
     icon: createElement(KeyRound, { size: 14, 'aria-hidden': true }),
     transient: true,
     onDidClose: (resource) => {
@@ -496,6 +498,8 @@ export function installKeyBrowser(options: InstallKeyBrowserOptions): { openKeyB
       connectionId,
       node: { id: node.id, kind: node.kind, ...(node.data !== undefined ? { data: node.data } : {}) },
       title: node.name ?? node.id,
+      // Two connections may both have a db0: the tab names its connection, as a feed tab does.
+      tabTitle: ((name) => (name === undefined ? (node.name ?? node.id) : `${name} › ${node.name ?? node.id}`))(options.connectionName?.(connectionId)),
       declaration: resolved.declaration,
       separator: resolved.separator,
       ...(parent !== undefined ? { parent } : {}),
