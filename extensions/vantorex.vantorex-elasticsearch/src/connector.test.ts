@@ -139,6 +139,8 @@ describe('console requests', () => {
     const text = 'GET /orders/_search\n# a comment\n{\n  "query": {"matchx": {}}\n}';
     const error = await Promise.resolve(session.execute({ text }, live())).catch((e: unknown) => e);
     expect(error).toMatchObject({ code: 'SYNTAX', position: { offset: text.indexOf('"query"') } });
+    // The server's own count is of the body, not of the console's lines: the detail says which.
+    expect((error as { detail?: string }).detail?.split('\n').at(-1)).toBe('line 2, column 3 of the request body');
   });
 });
 
