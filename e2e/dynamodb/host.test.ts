@@ -43,7 +43,7 @@ describe('the built DynamoDB extension', () => {
     expect(description.extensionId).toBe('vantorex.vantorex-dynamodb');
     expect(description.connectors.find((entry) => entry.id === 'dynamodb')).toMatchObject({ capabilities: { definition: true } });
     const params = { config: { endpoint: peer.endpoint }, auth: { method: 'none' as const, secrets: {} } };
-    await expect(host.client.session.test({ connectorId: 'dynamodb', params, data: {} })).resolves.toMatchObject({ serverProduct: 'DynamoDB Local', serverVersion: `${new URL(peer.endpoint).host} · 2 tables` });
+    await expect(host.client.session.test({ connectorId: 'dynamodb', params, data: {} })).resolves.toMatchObject({ serverProduct: 'DynamoDB Local', serverVersion: '2 tables' });
     await expect(host.client.session.connect({ sessionId: 's1', connectionId: 'c1', connectorId: 'dynamodb', params, data: {} })).resolves.toMatchObject({ sessionId: 's1' });
     await expect(host.client.session.close({ sessionId: 's1' })).resolves.toEqual({ closed: true });
     const remote = { config: { endpoint: 'http://10.0.0.5:8000' }, auth: { method: 'none' as const, secrets: {} } };

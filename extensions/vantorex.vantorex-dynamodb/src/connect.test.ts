@@ -149,7 +149,7 @@ describe('test and connect against the peer', () => {
     try {
       const provider = createDynamoDbProvider();
       const result = await provider.test({ config: { endpoint: peer.endpoint }, auth: none }, new AbortController().signal);
-      expect(result).toEqual({ serverProduct: 'DynamoDB Local', serverVersion: `${new URL(peer.endpoint).host} · 1 table` });
+      expect(result).toEqual({ serverProduct: 'DynamoDB Local', serverVersion: '1 table' });
       const session = await provider.connect({ config: { endpoint: peer.endpoint }, auth: none }, new AbortController().signal);
       await session.close();
       expect(stray.requests).toEqual([]);

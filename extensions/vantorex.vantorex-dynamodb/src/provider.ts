@@ -78,8 +78,7 @@ export const tableCount = (probe: { tables: number; more: boolean }) =>
 export function testResultOf(settings: DynamoDbSettings, probe: { tables: number; more: boolean; server?: string }): TestResult {
   const product = productOf(settings, probe.server);
   const count = tableCount(probe);
-  // Led by where it answered, as the other products are, so the count never runs on from the product's name.
-  const serverVersion = product === AMAZON_DYNAMODB ? `${settings.region} · ${count}` : `${settings.endpoint?.host ?? 'local'} · ${count}`;
+  const serverVersion = product === DYNAMODB_LOCAL ? count : product === AMAZON_DYNAMODB ? `${settings.region} · ${count}` : `${settings.endpoint?.host ?? ''} · ${count}`;
   return { serverProduct: product, serverVersion };
 }
 

@@ -16,7 +16,7 @@ describe('a DynamoDB session against the peer', () => {
 
   it('tests the connection as DynamoDB Local and counts its tables', async () => {
     const result = await createDynamoDbProvider().test(localParams(o.peer), never());
-    expect(result).toEqual({ serverProduct: 'DynamoDB Local', serverVersion: `${new URL(o.peer.endpoint).host} · 1 table` });
+    expect(result).toEqual({ serverProduct: 'DynamoDB Local', serverVersion: '1 table' });
   });
 
   it('runs a key query as documents with the key attributes as the id, no confirmation asked', async () => {
