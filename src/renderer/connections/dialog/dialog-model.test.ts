@@ -114,6 +114,15 @@ describe('withWorkspaceDefault and initialDraft', () => {
     expect(extrasForSwitch(postgres, redis, { ...untouched, other: 1 })).toEqual({ other: 1, security: { tls: { mode: 'disable', ca: { source: 'none' }, clientCert: { source: 'none' } }, auth: { method: 'none' } } });
     const chosen = { security: { ...VERIFY_FULL, tls: { ...VERIFY_FULL.tls, ca: { source: 'file', path: '/ca.pem' } } } };
     expect(extrasForSwitch(postgres, redis, chosen)).toBe(chosen);
+    // A start on a loopback host is still a start: switched, the draft takes the other connector's.
+    const local = initialDraft(redis, { config: { host: '127.0.0.1' } }, undefined);
+    const postgresLoopback = { ...postgres, security: { ...postgres.security!, endpoint: { hostField: 'host', portField: 'port', defaultPort: 5432 } } };
+    const redisLoopback = { ...redis, security: { ...redis.security!, endpoint: { hostField: 'host', portField: 'port', defaultPort: 6379 } } };
+    const started = initialDraft(postgresLoopback, { config: { host: '127.0.0.1' } }, undefined);
+    expect(started.extras).toMatchObject({ security: { tls: { mode: 'disable' } } });
+    expect(extrasForSwitch(postgresLoopback, redisLoopback, started.extras, { from: started.config, to: local.config })).toEqual({ security: { tls: { mode: 'disable', ca: { source: 'none' }, clientCert: { source: 'none' } }, auth: { method: 'none' } } });
+    const remote = { host: 'db.example.com' };
+    expect(extrasForSwitch(redisLoopback, postgresLoopback, local.extras, { from: local.config, to: remote })).toEqual({ security: VERIFY_FULL });
   });
 
   it('edits a loaded connection as saved', () => {

@@ -177,11 +177,14 @@ export function startingSecurity(connector: ConnectorInfo, config?: Record<strin
   return mode === undefined ? declared : { ...declared, tls: { ...declared.tls, mode } };
 }
 
-/** The extras carried to another connector: settings still at the first connector's start become the other's start. */
-export function extrasForSwitch(from: ConnectorInfo, to: ConnectorInfo, extras: Record<string, unknown>): Record<string, unknown> {
+/**
+ * The extras carried to another connector: settings still at the first connector's start become the other's
+ * start; `configs` are the settings before and after the switch, which the starts depend on.
+ */
+export function extrasForSwitch(from: ConnectorInfo, to: ConnectorInfo, extras: Record<string, unknown>, configs?: { from: Record<string, unknown>; to: Record<string, unknown> }): Record<string, unknown> {
   const { [CONNECTION_SECURITY_EXTRA]: security, ...rest } = extras;
-  if (security !== undefined && JSON.stringify(security) !== JSON.stringify(startingSecurity(from))) return extras;
-  const starting = startingSecurity(to);
+  if (security !== undefined && JSON.stringify(security) !== JSON.stringify(startingSecurity(from, configs?.from))) return extras;
+  const starting = startingSecurity(to, configs?.to);
   return starting === undefined ? rest : { ...rest, [CONNECTION_SECURITY_EXTRA]: starting };
 }
 
