@@ -237,9 +237,7 @@ export function applySaved(
       return `Deleted document ${edit.base.id}.`;
     case 'replace':
     case 'patch':
-      // The stored version takes the listed one's place under the listed id (a connector may name a read
-      // document by its place and an answered one by its key), so every pane holding that id shows it.
-      if (result.document !== undefined) store.replaceItem(edit.base.id, { ...result.document, id: edit.base.id });
+      if (result.document !== undefined) store.replaceItem(edit.base.id, result.document);
       else if (edit.op === 'replace' && 'source' in edit.document) {
         const meta = openedOn?.meta;
         store.replaceItem(edit.base.id, { id: edit.base.id, source: edit.document.source, ...(meta === undefined ? {} : { meta }) });
