@@ -146,7 +146,20 @@ export function NewKeyDialog({ open, keyspace, onCreate, onCancel }: { open: boo
   );
 }
 
+/** The time now, once a second while `on`: the list's times left count down with it. */
+function useSecondClock(on: boolean): number {
+  const [now, setNow] = useState(() => Date.now());
+  useEffect(() => {
+    if (!on) return undefined;
+    setNow(Date.now());
+    const timer = setInterval(() => setNow(Date.now()), 1000);
+    return () => clearInterval(timer);
+  }, [on]);
+  return now;
+}
+
 function KeyList({ rows, columns, active, onActive, onToggle, onOpen }: { rows: KeyTreeRow[]; columns: BrowseDeclaration['columns']; active: number | undefined; onActive: (i: number) => void; onToggle: (row: KeyTreeRow) => void; onOpen: (row: KeyTreeRow) => void }) {
+  const now = useSecondClock((columns ?? []).some((c) => c.format === 'duration'));
   const list = useRef<HTMLDivElement | null>(null);
   const reveal = (index: number) => {
     const el = list.current;
@@ -210,7 +223,7 @@ function KeyList({ rows, columns, active, onActive, onToggle, onOpen }: { rows: 
           </span>
           {(columns ?? []).map((c) => (
             <span key={c.id} className="vx-kv-muted">
-              {row.kind === 'key' ? cellText(row.node, c) : ''}
+              {row.kind === 'key' ? cellText(row.node, c, now) : ''}
             </span>
           ))}
         </div>
@@ -248,7 +261,8 @@ export function installKeyBrowser(options: InstallKeyBrowserOptions): { openKeyB
       {
         introspect: async (parent, request, signal) => {
           const page = await port.introspect(parent, request, { signal });
-          const items = page.items.map((item) => ({ id: item.id, kind: item.kind, name: item.name, ...(isRecord(item.data) ? { data: item.data } : {}) }));
+          const readAt = Date.now();
+          const items = page.items.map((item) => ({ id: item.id, kind: item.kind, name: item.name, readAt, ...(isRecord(item.data) ? { data: item.data } : {}) }));
           return page.nextCursor === undefined ? { items } : { items, nextCursor: page.nextCursor };
         },
       },
