@@ -97,8 +97,8 @@ describe('a new user with Elasticsearch', () => {
     await untilShown(ui, async () => (await outputText(ui)).includes('GET · Returned documents'), 'the search');
     const sent = () => peer.received.slice(searchFrom).map((r) => `${r.method} ${r.path}`);
     expect(sent().filter((line) => line.endsWith(' /orders/_search'))).toHaveLength(1);
-    // The hits read as documents (through a point in time, since the answer held 5 of 1,200), beside a
-    // table of the terms aggregation and the whole answer.
+    // The five hits asked for read as documents, as the server answered them, beside a table of the
+    // terms aggregation and the whole answer.
     await ui.clickByText('.vx-console-view-tab', 'Results');
     await untilShown(ui, async () => (await viewTabs(ui)).length === 3, 'the result views');
     expect(await viewTabs(ui)).toEqual(['Documents', 'status', 'Response']);
@@ -106,7 +106,8 @@ describe('a new user with Elasticsearch', () => {
     expect(await docHeader(ui)).toEqual(expect.arrayContaining(['_id', '_index', 'n', 'status', 'price']));
     const first = (await docCells(ui))[0]!;
     expect(first.slice(0, 2)).toEqual(['o1', 'orders']);
-    expect(sent().filter((line) => line === 'POST /orders/_pit')).toHaveLength(1);
+    expect(sent().filter((line) => line === 'POST /orders/_pit')).toHaveLength(0);
+    expect(await docCells(ui)).toHaveLength(5);
     // The documents scroll inside the result panel: the next page is read only when the user scrolls to it.
     expect(await ui.js<boolean>(`document.querySelector('${PANEL} .vx-doc-grid .vx-grid').clientHeight < document.querySelector('${PANEL}').clientHeight`)).toBe(true);
     await both(ui, 'search-walk-search');

@@ -85,6 +85,10 @@ export const securityDeclarationSchema = z.strictObject({
   endpoint: z
     .strictObject({ hostField: text(256), portField: text(256), defaultPort: z.int().min(1).max(65535) })
     .optional(),
+  // For a connector that names its servers in one field of several entries (node URLs, contact points)
+  // rather than a host and a port: the field whose first entry's host is the connection's host for the
+  // page's loopback rules. Unlike `endpoint` it does not say which server stored secrets belong to.
+  hostField: text(256).optional(),
   discoversPeers: z.boolean().optional(),
 });
 /** A connector's security declaration. */

@@ -47,11 +47,12 @@ describe('connection settings', () => {
   });
 
   it.each([
-    ['a remote contact point', { contactPoints: '10.0.0.5', contactPointsOnly: true }, '10.0.0.5'],
-    ['loopback without "Contact points only"', { contactPoints: '127.0.0.1' }, '127.0.0.1'],
-  ])('refuses to send a password without TLS to %s', (_name, config, host) => {
+    ['a remote contact point', { contactPoints: '10.0.0.5', contactPointsOnly: true }, '10.0.0.5', 'Choose a TLS mode in Security.'],
+    ['loopback without "Contact points only"', { contactPoints: '127.0.0.1' }, '127.0.0.1', 'Choose a TLS mode in Security, or tick Contact points only so the password goes only to this computer.'],
+  ])('refuses to send a password without TLS to %s, naming each way out', (_name, config, host, hint) => {
     const refusal = () => settingsFor(params(config, { auth: { method: 'password', username: 'u', secrets: { password: 'p' } } }));
     expect(refusal).toThrow(`Vantorex won't send the password to ${host} without TLS`);
+    expect(() => refusal()).toThrow(expect.objectContaining({ hint }));
   });
 
   it('ships a dialect that passes its checks', () => {
@@ -123,6 +124,15 @@ describe('test and connect against a CQL peer', () => {
     const noUser = params({ contactPoints: `127.0.0.1:${secured.port}` }, { tls: { mode: 'require', minVersion: 'TLSv1.2' } });
     const error = await failure(provider.test(noUser, signal()));
     expect(error).toMatchObject({ code: 'AUTH_FAILED', hint: 'The cluster requires authentication: set a user and password.' });
+  });
+
+  it('says the TLS handshake got no answer when TLS meets a contact point that listens without it', async () => {
+    const error = await failure(provider.test(params({ contactPoints: `127.0.0.1:${open.port}`, connectTimeoutSeconds: 1 }, { tls: { mode: 'verify-full', minVersion: 'TLSv1.2' } }), signal()));
+    expect(error).toMatchObject({
+      code: 'TLS_REFUSED',
+      message: `The TLS handshake with 127.0.0.1:${open.port} got no answer: the server may not use TLS there`,
+      hint: expect.stringContaining('choose Disable in Security only if the server offers no TLS'),
+    });
   });
 
   it('fails at once where nothing listens, saying the connection was refused', async () => {

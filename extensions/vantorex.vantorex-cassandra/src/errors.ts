@@ -1,7 +1,7 @@
 import cassandra from 'cassandra-driver';
 import { VantorexError, type VantorexErrorOptions } from '@shared/errors';
 import { createErrorMapper } from '@shared/connector-kit';
-import { mapTlsError } from '@shared/tls';
+import { endpointText, mapTlsError, tlsClassError } from '@shared/tls';
 import { unitPrefix } from '@shared/values';
 
 const { errors, types } = cassandra;
@@ -163,6 +163,18 @@ export function mapNoHost(error: unknown, context: ErrorContext): VantorexError 
     detail,
     hint: 'Check the contact points and port, and that Cassandra accepts native protocol (CQL) connections there.',
   });
+}
+
+/** Whether every contact point timed out: under TLS, what a server that doesn't speak TLS leaves the handshake to. */
+export function allTimedOut(error: unknown): boolean {
+  const inner = innerErrorsOf(error).map(([, e]) => e);
+  return inner.length > 0 && inner.every((e) => e instanceof errors.OperationTimedOutError || /\btime ?out\b/i.test(messageOf(e)));
+}
+
+/** A TLS handshake a listening contact point never answered: most likely a server without TLS on that port. */
+export function unansweredHandshake(context: ErrorContext, detail: string | undefined): VantorexError {
+  const failed = tlsClassError('server-no-tls', `The TLS handshake with ${endpointText(context) || 'the contact point'} got no answer: the server may not use TLS there`, context);
+  return new VantorexError(failed.code, failed.message, { ...(failed.hint !== undefined ? { hint: failed.hint } : {}), ...(detail !== undefined ? { detail } : {}) });
 }
 
 export function mapArgumentError(error: unknown, context: ErrorContext): VantorexError {

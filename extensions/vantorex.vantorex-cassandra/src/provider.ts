@@ -1,7 +1,8 @@
+import net from 'node:net';
 import type { ConnectParams, TestResult } from '@shared/contracts/extension-api';
 import { throwIfAborted, unlessAborted } from '@shared/async';
 import { createDriver, type CassandraDriver } from './driver';
-import { mapError, type ErrorContext } from './errors';
+import { allTimedOut, mapError, unansweredHandshake, type ErrorContext } from './errors';
 import { CassandraSession } from './session';
 import { SERVER_PRODUCT, hostOf, settingsFor, type CassandraSettings, type DriverOptions } from './settings';
 
@@ -19,6 +20,28 @@ function discard(driver: CassandraDriver): void {
   driver.shutdown().catch(() => undefined);
 }
 
+/** How long the check of a silent TLS handshake waits for a plain TCP connect: a listening port answers at once. */
+const LISTEN_CHECK_MS = 2000;
+
+/** Whether something accepts a TCP connection at host and port. */
+function listens(host: string, port: number, signal: AbortSignal): Promise<boolean> {
+  return new Promise((resolve) => {
+    if (signal.aborted) return resolve(false);
+    const socket = net.connect({ host, port });
+    const done = (answer: boolean) => {
+      clearTimeout(timer);
+      signal.removeEventListener('abort', stop);
+      socket.destroy();
+      resolve(answer);
+    };
+    const stop = () => done(false);
+    const timer = setTimeout(stop, LISTEN_CHECK_MS);
+    signal.addEventListener('abort', stop, { once: true });
+    socket.once('connect', () => done(true));
+    socket.once('error', stop);
+  });
+}
+
 export async function openDriver(create: CreateDriver, settings: CassandraSettings, errorContext: ErrorContext, signal: AbortSignal): Promise<CassandraDriver> {
   const context = { ...errorContext, connecting: true };
   let driver: CassandraDriver | undefined;
@@ -28,7 +51,13 @@ export async function openDriver(create: CreateDriver, settings: CassandraSettin
     return driver;
   } catch (error) {
     if (driver) discard(driver);
-    throw mapError(error, context);
+    const mapped = mapError(error, context);
+    // Under TLS a server without it answers nothing: every contact point times out although it listens.
+    const { host, port } = context;
+    if (settings.driver.ssl !== undefined && mapped.code === 'CONNECTION_FAILED' && allTimedOut(error) && host !== undefined && port !== undefined && (await listens(host, port, signal))) {
+      throw unansweredHandshake(context, mapped.detail);
+    }
+    throw mapped;
   }
 }
 

@@ -155,8 +155,11 @@ export function settingsFor(params: ConnectParams): CassandraSettings {
     // driver is kept off the hosts it discovers.
     const remote = contactPoints.map(hostOf).find((host) => !isLoopbackHost(host));
     if (remote !== undefined || !contactPointsOnly) {
+      // On this computer alone either way out works: TLS, or keeping the driver to the contact points.
       throw new VantorexError('INVALID_CONFIG', `Vantorex won't send the password to ${unitPrefix(remote ?? hostOf(contactPoints[0]!), HOST_UNITS)} without TLS`, {
-        hint: 'Choose a TLS mode in Security.',
+        hint: remote === undefined
+          ? 'Choose a TLS mode in Security, or tick Contact points only so the password goes only to this computer.'
+          : 'Choose a TLS mode in Security.',
       });
     }
   }

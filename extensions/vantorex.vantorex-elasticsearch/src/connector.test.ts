@@ -139,6 +139,8 @@ describe('console requests', () => {
     const text = 'GET /orders/_search\n# a comment\n{\n  "query": {"matchx": {}}\n}';
     const error = await Promise.resolve(session.execute({ text }, live())).catch((e: unknown) => e);
     expect(error).toMatchObject({ code: 'SYNTAX', position: { offset: text.indexOf('"query"') } });
+    // The server's own count is of the body, not of the console's lines: the detail says which.
+    expect((error as { detail?: string }).detail?.split('\n').at(-1)).toBe('line 2, column 3 of the request body');
   });
 });
 
@@ -229,6 +231,20 @@ describe('paging', () => {
     await (handle.close as () => Promise<void>)();
     await (handle.close as () => Promise<void>)();
     expect(peer.requests('DELETE', '/_pit')).toHaveLength(1);
+  });
+
+  it.each([
+    ['a size', '{"size": 5, "query": {"match_all": {}}}', ['o1', 'o2', 'o3', 'o4', 'o5']],
+    ['a size and a from', '{"size": 3, "from": 10, "query": {"match_all": {}}}', ['o11', 'o12', 'o13']],
+  ])('gives a search whose body sets %s the hits the server answered it, and reads no further', async (_name, body, ids) => {
+    const peer = await peerWith({ trackTotalHitsUpTo: 10 });
+    const session = await connect(peer);
+    const handle = await session.execute({ text: `GET /orders/_search\n${body}` }, live());
+    const fetch = ofKind(handle, 'documents').fetch as (n: number) => Promise<{ items: { id: string }[]; done: boolean }>;
+    const first = await fetch(50);
+    expect({ ids: first.items.map((i) => i.id), done: first.done }).toEqual({ ids, done: true });
+    expect(peer.requests('POST', '/orders/_pit')).toHaveLength(0);
+    await (handle.close as () => Promise<void>)();
   });
 
   // One hit plain, one with numbers a double would change: each keeps its exact value in its source and its raw text.

@@ -146,7 +146,8 @@ export function detailOf(info: EsErrorInfo): string {
   }
   const more = (info.failedShards?.length ?? 0) - SHARD_LINES;
   if (more > 0) lines.push(`… and ${more} more failed shards`);
-  if (info.line !== undefined && info.col !== undefined) lines.push(`line ${info.line}, column ${info.col}`);
+  // The server counts in the body it was sent, which starts below the request line in the console.
+  if (info.line !== undefined && info.col !== undefined) lines.push(`line ${info.line}, column ${info.col} of the request body`);
   return lines.join('\n');
 }
 

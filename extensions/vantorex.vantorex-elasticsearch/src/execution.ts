@@ -16,8 +16,8 @@ import { okOrThrow, type SearchResponse } from './transport';
 
 export const RAW_FORMAT = Object.freeze({ label: 'JSON', language: 'json' });
 export const LEADING_COLUMNS = ['_id', '_index', '_score'];
-/** A body with these asks for one answer, not a walk through every hit. */
-const SINGLE_SHOT_KEYS = ['from', 'search_after', 'pit', 'scroll', 'collapse', 'rescore', 'suggest', 'knn'];
+/** A body with these asks for one answer, not a walk through every hit: a `size` or `from` of its own is how many and which hits it wants. */
+const SINGLE_SHOT_KEYS = ['size', 'from', 'search_after', 'pit', 'scroll', 'collapse', 'rescore', 'suggest', 'knn'];
 /** What a pager drops from the console's body: it sets its own size and never repeats aggregations. */
 const PAGER_DROPS = ['size', 'from', 'aggs', 'aggregations', 'track_total_hits'];
 const CUT_NOTE = '\n… (the response is longer than 8 MB and was cut here)\n';

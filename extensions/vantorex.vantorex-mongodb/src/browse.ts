@@ -139,7 +139,7 @@ export class CollectionDocuments {
       if (!this.#spec.filter && this.#spec.limit === undefined && !this.#isView) {
         try {
           const count = await this.#guarded(this.#context.client.db(this.#ref.database).collection(this.#ref.collection).estimatedDocumentCount({ comment: this.comment }));
-          messages.push({ text: `about ${count.toLocaleString('en-US')} documents`, detail: `To count exactly, run ${collectionExpression(this.#ref.collection)}.countDocuments({}) in a console.` });
+          messages.push({ text: `about ${count.toLocaleString('en-US')} ${count === 1 ? 'document' : 'documents'}`, detail: `To count exactly, run ${collectionExpression(this.#ref.collection)}.countDocuments({}) in a console.` });
         } catch {
           // A failed estimate only leaves the count out.
         }

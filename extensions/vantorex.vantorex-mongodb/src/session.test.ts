@@ -86,6 +86,17 @@ describe('a MongoDB session against a scripted server', () => {
       expect(second.items.map((i) => i.source._id)).toEqual(Array.from({ length: 20 }, (_, i) => 1001 + i));
     });
 
+    it('counts one estimated document as one', async () => {
+      peer.collection('shop', 'single')!.documents.push({ _id: new Int32(1) });
+      try {
+        const handle = await session.openNode!({ id: 'collection:single', kind: 'collection', data: { database: 'shop', collection: 'single', type: 'collection' } }, live(), {});
+        const first = await (ofKind(handle, 'documents').fetch as (n: number) => Promise<{ messages?: { text: string }[] }>)(10);
+        expect(first.messages?.[0]?.text).toBe('about 1 document');
+      } finally {
+        peer.databases.get('shop')?.delete('single');
+      }
+    });
+
     it.each([['0'], ['-5'], ['1.5'], ['12345678901']])('refuses the limit %s at its field', async (limit) => {
       await expect(session.openNode!(orders, live(), { browse: { limit } })).rejects.toMatchObject({ code: 'SYNTAX', field: 'limit', message: 'Limit must be a whole number from 1 up, or empty for no limit' });
     });

@@ -104,8 +104,11 @@ export async function execute(context: RedisSessionContext, request: ExecuteRequ
   } catch (error) {
     throw mapError(error, context.errorContext);
   }
-  return resultOf(viewOf(reply, name, sub));
+  return resultOf(viewOf(reply, name, sub, optionWords(args)));
 }
+
+/** The arguments after the command's name, upper-cased, for the option words that shape a reply. */
+const optionWords = (args: readonly CommandArgument[]) => args.slice(1).map((arg) => arg.value.toString('latin1').toUpperCase());
 
 /** A result handle of the console. */
 export type ConsoleResult = TextExecutionHandle | TableExecutionHandle;

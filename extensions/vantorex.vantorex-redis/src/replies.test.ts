@@ -35,6 +35,19 @@ describe('console reply views', () => {
     expect(formatReply([b('a'), [b('x'), [b('y'), b('z')]]])).toBe(['1) "a"', '2) 1) "x"', '   2) 1) "y"', '      2) "z"'].join('\n'));
   });
 
+  it.each<[string, unknown[], string, string[], string[], unknown[][]]>([
+    ['ZRANGE WITHSCORES, flat', [b('p0'), b('0'), b('p1'), b('1.5')], 'ZRANGE', ['BOARD', '0', '-1', 'WITHSCORES'], ['member', 'score'], [['p0', '0'], ['p1', '1.5']]],
+    ['ZRANGE WITHSCORES, nested', [[b('p0'), b('0')], [b('p1'), b('1.5')]], 'ZRANGE', ['BOARD', '0', '-1', 'WITHSCORES'], ['member', 'score'], [['p0', '0'], ['p1', '1.5']]],
+    ['ZREVRANGEBYSCORE with scores', [b('p1'), b('inf')], 'ZREVRANGEBYSCORE', ['BOARD', '+INF', '-INF', 'WITHSCORES'], ['member', 'score'], [['p1', 'inf']]],
+    ['ZPOPMIN', [b('p0'), b('0')], 'ZPOPMIN', ['BOARD'], ['member', 'score'], [['p0', '0']]],
+    ['ZRANGE without scores', [b('p0'), b('p1')], 'ZRANGE', ['BOARD', '0', '-1'], ['#', 'value'], [[1, 'p0'], [2, 'p1']]],
+    ['ZRANDMEMBER without scores', [b('p0'), b('p1')], 'ZRANDMEMBER', ['BOARD', '2'], ['#', 'value'], [[1, 'p0'], [2, 'p1']]],
+    ['HRANDFIELD WITHVALUES', [b('f'), b('v')], 'HRANDFIELD', ['H', '1', 'WITHVALUES'], ['field', 'value'], [['f', 'v']]],
+  ])('reads %s as its rows', (_name, reply, name, words, columns, rows) => {
+    const view = viewOf(reply as Parameters<typeof viewOf>[0], name, undefined, words);
+    expect(view).toMatchObject({ columns: columns.map((column) => ({ name: column })), rows });
+  });
+
   it('shows pairs, scan steps and stream entries as shaped tables', () => {
     expect(viewOf([b('f1'), b('v1'), b('f2'), b('v2')], 'HGETALL')).toMatchObject({ columns: [{ name: 'field' }, { name: 'value' }], rows: [['f1', 'v1'], ['f2', 'v2']] });
     expect(viewOf([b('0'), [b('k1'), b('k2')]], 'SCAN')).toMatchObject({ rows: [['k1'], ['k2']], messages: [{ text: 'Cursor 0: the scan is complete.' }] });

@@ -25,11 +25,22 @@ const PAIR_COMMANDS: ReadonlyMap<string, [string, string]> = new Map([
   ['ACL GETUSER', ['field', 'value']],
   ['PUBSUB NUMSUB', ['channel', 'subscribers']],
   ['PUBSUB SHARDNUMSUB', ['channel', 'subscribers']],
-  ['ZRANDMEMBER', ['member', 'score']],
-  ['HRANDFIELD', ['field', 'value']],
   ['FUNCTION STATS', ['field', 'value']],
   ['COMMAND DOCS', ['command', 'docs']],
 ]);
+/**
+ * Commands whose list reply is pairs only when asked with a word (WITHSCORES, WITHVALUES): member and
+ * score, or field and value, one pair a row, flat or nested as the protocol sends them.
+ */
+type PairedWith = { word: string; columns: [string, string] };
+const WITH_SCORES: PairedWith = { word: 'WITHSCORES', columns: ['member', 'score'] };
+const PAIRED_WITH: ReadonlyMap<string, PairedWith> = new Map<string, PairedWith>([
+  ...['ZRANGE', 'ZREVRANGE', 'ZRANGEBYSCORE', 'ZREVRANGEBYSCORE', 'ZUNION', 'ZINTER', 'ZDIFF', 'ZRANDMEMBER'].map((name): [string, PairedWith] => [name, WITH_SCORES]),
+  ['HRANDFIELD', { word: 'WITHVALUES', columns: ['field', 'value'] }],
+]);
+/** Commands whose list reply is always member and score pairs. */
+const SCORED_POPS = new Set(['ZPOPMIN', 'ZPOPMAX']);
+
 /** The scan family: whether items pair, and the columns. */
 const SCAN_COMMANDS: ReadonlyMap<string, { paired: boolean; columns: string[] }> = new Map([
   ['SCAN', { paired: false, columns: ['key'] }],
@@ -185,14 +196,25 @@ function scanView(list: RedisReply[], shape: { paired: boolean; columns: string[
   return bounded(shape.columns, rows, total, [{ text: message }], []);
 }
 
-/** The view of a reply to a command (`name` and `withSubcommand` upper-cased). */
-export function viewOf(reply: RedisReply, name: string, withSubcommand?: string): ReplyView {
+/** Pairs sent nested ([[m, s], …]) or flat ([m, s, …]); none for a list that is neither. */
+function nestedOrFlatPairs(list: RedisReply[]): RedisReply[][] | undefined {
+  if (list.length > 0 && list.every((item) => Array.isArray(item) && item.length === 2)) return list as RedisReply[][];
+  return list.some(Array.isArray) ? undefined : pairs(list);
+}
+
+/** The view of a reply to a command (`name` and `withSubcommand` upper-cased; `words` the upper-cased arguments after the name). */
+export function viewOf(reply: RedisReply, name: string, withSubcommand?: string, words: readonly string[] = []): ReplyView {
   if (!Array.isArray(reply)) return textView(reply);
   const total = replySize(reply);
   const pair = PAIR_COMMANDS.get(name) ?? (withSubcommand !== undefined ? PAIR_COMMANDS.get(withSubcommand) : undefined);
   if (pair) {
     const rows = pairs(reply);
     if (rows) return bounded([...pair], rows, total, [], []);
+  }
+  const paired = PAIRED_WITH.get(name);
+  if ((paired !== undefined && words.includes(paired.word)) || SCORED_POPS.has(name)) {
+    const rows = nestedOrFlatPairs(reply);
+    if (rows) return bounded([...(paired?.columns ?? ['member', 'score'])], rows, total, [], []);
   }
   let view: TableView | undefined;
   if (name === 'XRANGE' || name === 'XREVRANGE') view = streamView(reply, total);

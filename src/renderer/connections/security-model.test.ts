@@ -98,6 +98,23 @@ describe('securityStatusItems', () => {
     expect(securityStatusItems(followed(host, mode)).map((i) => i.id)).toEqual(ids);
   });
 
+  // Connectors that name their servers in one field of several entries: its first entry's host counts.
+  const listed = (field: string, value: string, mode: string) => ({
+    id: 'c', name: 'n', environment: 'none', protected: false, connectorId: 'search', config: { [field]: value },
+    declaration: { tls: declaration.tls!, auth: declaration.auth, hostField: field } satisfies SecurityDeclaration,
+    extras: { security: { tls: { mode, ca: { source: 'none' }, clientCert: { source: 'none' } }, auth: { method: 'password' } } },
+  });
+  it.each<[string, string, string, string[]]>([
+    ['nodes', 'http://127.0.0.1:9200', 'disable', []],
+    ['nodes', 'http://localhost:9200\nhttps://es.example.com:9200', 'disable', []],
+    ['nodes', 'https://es.example.com:9200', 'require', ['tls']],
+    ['contactPoints', '127.0.0.1:9042, 10.0.0.2', 'disable', []],
+    ['contactPoints', '[::1]:9042', 'disable', []],
+    ['contactPoints', 'cass.example.com', 'require', ['tls']],
+  ])('%s %j with %s', (field, value, mode, ids) => {
+    expect(securityStatusItems(listed(field, value, mode)).map((i) => i.id)).toEqual(ids);
+  });
+
   it.each<[string, SecurityDeclaration, string | undefined]>([
     ['verifies by default', declaration, undefined],
     ['starts at require', { ...declaration, tls: { ...declaration.tls!, default: 'require' } }, "This connection uses Require: the server's certificate is not checked."],

@@ -54,6 +54,8 @@ export function securityDeclarationOf(connector: { security?: unknown }): Securi
     const defaultPort = own(endpoint, 'defaultPort');
     if (typeof hostField === 'string' && typeof portField === 'string' && typeof defaultPort === 'number') declaration.endpoint = { hostField, portField, defaultPort };
   }
+  const hostField = own(security, 'hostField');
+  if (typeof hostField === 'string' && hostField !== '') declaration.hostField = hostField;
   const discoversPeers = own(security, 'discoversPeers');
   if (typeof discoversPeers === 'boolean') declaration.discoversPeers = discoversPeers;
   return declaration;
@@ -70,17 +72,39 @@ export function refusedModeNote(mode: TlsMode, declaration: SecurityDeclaration 
   return `This connection is saved with ${mode}, which connecting refuses. Choose another mode.`;
 }
 
-/** The host a connection's settings name, by the declaration's endpoint. */
-export function hostOf(declaration: SecurityDeclaration | undefined, config: Record<string, unknown>): string | undefined {
-  const field = declaration?.endpoint?.hostField;
-  const value = field ? config[field] : undefined;
-  return typeof value === 'string' ? value : undefined;
+/** The host of a server entry: a URL's host, or what a "host:port" or "[ipv6]:port" entry names before its port. */
+export function entryHost(entry: string): string | undefined {
+  const text = entry.trim();
+  if (text === '') return undefined;
+  if (/^[a-z][a-z0-9+.-]*:\/\//iu.test(text)) {
+    try {
+      const host = new URL(text).hostname;
+      return host === '' ? undefined : host.replace(/^\[(.*)\]$/u, '$1');
+    } catch {
+      return undefined;
+    }
+  }
+  const bracketed = /^\[([^\]]+)\](?::\d*)?$/u.exec(text);
+  if (bracketed !== null) return bracketed[1];
+  // One colon parts a host from its port; more make an IPv6 address written bare.
+  const colon = text.indexOf(':');
+  return colon >= 0 && colon === text.lastIndexOf(':') ? text.slice(0, colon) : text;
 }
 
-/** The mode a new connection starts with: the declared default; a loopback host needs no TLS by default when it may go without. */
+/** The host a connection's settings name: the endpoint's host field, or the first entry of the declared host field. */
+export function hostOf(declaration: SecurityDeclaration | undefined, config: Record<string, unknown>): string | undefined {
+  const field = declaration?.endpoint?.hostField ?? declaration?.hostField;
+  const value = field ? config[field] : undefined;
+  if (typeof value !== 'string') return undefined;
+  const first = value.split(/[\s,]+/u).find((entry) => entry !== '');
+  return first === undefined ? undefined : entryHost(first);
+}
+
+/** The mode a new connection starts with: a loopback host needs no TLS when it may go without; else the declared default. */
 export function defaultTlsMode(declaration: SecurityDeclaration | undefined, host: string | undefined): TlsMode | undefined {
   if (!declaration?.tls) return undefined;
-  return declaredTlsMode(declaration) ?? (host !== undefined && isLoopbackHost(host) ? 'disable' : undefined);
+  if (host !== undefined && isLoopbackHost(host) && offeredModes(declaration).includes('disable')) return 'disable';
+  return declaredTlsMode(declaration);
 }
 
 /** The connection's settings as the tab shows them. */

@@ -27,7 +27,10 @@ export function formatLastRefreshed(refreshedAt: number, now: number): string {
   return `last refreshed ${relative.format(-Math.max(1, Math.round(elapsed / size)), unit)}`;
 }
 
-const schemaCounts = new WeakMap<ObjectTree, { shown: number; total: number }>();
+type SchemaCount = { shown: number; total: number; noun?: string };
+const schemaCounts = new WeakMap<ObjectTree, SchemaCount>();
+/** Node kinds whose servers call their schemas by another name, with that name. */
+const SCHEMA_NOUNS: ReadonlyMap<string, string> = new Map([['keyspace', 'keyspace']]);
 
 /**
  * The schema names a tree's top level and its databases showed, by the top level's first held record,
@@ -43,11 +46,13 @@ interface SchemaNames {
   databases: Map<string, ChildrenState | undefined>;
   names: Map<string, boolean>;
   shown: number;
+  /** The kinds of the schema-level nodes counted. */
+  kinds: Set<string>;
 }
 const schemaNames = new WeakMap<HeldNode, SchemaNames>();
 
 /** Distinct schema names at the top level and under top-level databases, and how many the selection shows. */
-export function countSchemas(tree: ObjectTree): { shown: number; total: number } {
+export function countSchemas(tree: ObjectTree): SchemaCount {
   const known = schemaCounts.get(tree);
   if (known !== undefined) return known;
   const shownBy = compileSchemaSelection(tree.selection);
@@ -62,12 +67,13 @@ export function countSchemas(tree: ObjectTree): { shown: number; total: number }
   let memo = first === undefined ? undefined : schemaNames.get(first);
   if (memo !== undefined && !continues(memo, tree, top)) memo = undefined;
   if (memo === undefined) {
-    memo = { selection: tree.selection, top, read: 0, databases: new Map(), names: new Map(), shown: 0 };
+    memo = { selection: tree.selection, top, read: 0, databases: new Map(), names: new Map(), shown: 0, kinds: new Set() };
     if (first !== undefined) schemaNames.set(first, memo);
   }
   const { names } = memo;
   const consider = (node: ObjectNode) => {
     if (!isSchemaLevel(node) || names.has(node.name)) return;
+    memo.kinds.add(node.kind);
     const shown = shownBy(node);
     names.set(node.name, shown);
     if (shown) memo.shown += 1;
@@ -82,7 +88,9 @@ export function countSchemas(tree: ObjectTree): { shown: number; total: number }
   }
   memo.top = top;
   memo.read = top.length;
-  const count = { shown: memo.shown, total: names.size };
+  const kinds = [...memo.kinds];
+  const noun = kinds.length === 1 ? SCHEMA_NOUNS.get(kinds[0]!) : undefined;
+  const count: SchemaCount = { shown: memo.shown, total: names.size, ...(noun !== undefined ? { noun } : {}) };
   schemaCounts.set(tree, count);
   return count;
 }
@@ -96,10 +104,11 @@ function continues(memo: SchemaNames, tree: ObjectTree, top: readonly HeldNode[]
 }
 
 /** The action a connection row carries for its schema count. */
-export function schemaCountAction(count: { shown: number; total: number }): ItemRow['action'] | undefined {
+export function schemaCountAction(count: SchemaCount): ItemRow['action'] | undefined {
   if (count.total === 0) return undefined;
-  const text = `${numbers.format(count.shown)} of ${numbers.format(count.total)} ${count.total === 1 ? 'schema' : 'schemas'}`;
-  return { text, label: `${text} shown, choose schemas`, hint: `${text} shown. To choose schemas, open the context menu (Shift+F10) and pick Manage Schemas….` };
+  const noun = count.noun ?? 'schema';
+  const text = `${numbers.format(count.shown)} of ${numbers.format(count.total)} ${count.total === 1 ? noun : `${noun}s`}`;
+  return { text, label: `${text} shown, choose ${noun}s`, hint: `${text} shown. To choose ${noun}s, open the context menu (Shift+F10) and pick Manage Schemas….` };
 }
 
 /** The refusal of a rename, or undefined. */

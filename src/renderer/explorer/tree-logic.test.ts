@@ -245,6 +245,8 @@ describe('panel rows', () => {
   it('words the schema count and the last refresh', () => {
     expect(schemaCountAction({ shown: 1, total: 1 })?.text).toBe('1 of 1 schema');
     expect(schemaCountAction({ shown: 2, total: 5 })?.label).toBe('2 of 5 schemas shown, choose schemas');
+    // A server that calls its schemas keyspaces is counted in its own word.
+    expect(schemaCountAction({ shown: 2, total: 2, noun: 'keyspace' })?.label).toBe('2 of 2 keyspaces shown, choose keyspaces');
     expect(formatLastRefreshed(0, 10_000)).toBe('last refreshed just now');
     expect(formatLastRefreshed(0, 50_000)).toBe('last refreshed 1 minute ago');
     expect(formatLastRefreshed(0, 3 * 3_600_000)).toBe('last refreshed 3 hours ago');

@@ -232,6 +232,11 @@ export function register(ctx: RendererContext): Disposable {
     sessionOf: boundSession,
     reportError: ctx.reportError,
     getConnection,
+    connectionName: (connectionId) => connectionOf(connectionId)?.name,
+    // The explorer's databases carry their key counts: a list it holds reads again, one never opened stays unread.
+    keysChanged: (connectionId) => {
+      if (panel.controller.explorer.getTree(connectionId) !== undefined) void panel.controller.refresh(connectionId).catch(ctx.reportError);
+    },
     selectedNode: () => {
       const selected = panel.controller.state.getState().selection;
       return selected?.type === 'node' ? { connectionId: selected.connectionId, node: selected.node } : undefined;

@@ -327,7 +327,10 @@ export function createConnectionDialogModel(request: ConnectionDialogRequest, se
         switch: () => {
           const current = state.draft;
           set({ connector: target });
-          if (current) setDraft({ ...current, config: initialDraft(target, { config: current.config }, undefined).config, extras: extrasForSwitch(connector, target, current.extras) });
+          if (current) {
+            const config = initialDraft(target, { config: current.config }, undefined).config;
+            setDraft({ ...current, config, extras: extrasForSwitch(connector, target, current.extras, { from: current.config, to: config }) });
+          }
           set({ problems: [], error: undefined });
         },
       };

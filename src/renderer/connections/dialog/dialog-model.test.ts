@@ -94,12 +94,35 @@ describe('withWorkspaceDefault and initialDraft', () => {
     expect(initialDraft(connector, { config: { host: 'h' }, ...(extras ? { extras } : {}) }, undefined).extras).toEqual(expected);
   });
 
+  it.each<[string, string | undefined, string]>([
+    ['the default loopback node', undefined, 'disable'],
+    ['a prefilled remote node', 'https://es.example.com:9200', 'verify-full'],
+    ['a prefilled loopback node by name', 'http://localhost:9200', 'disable'],
+  ])('starts a connection to %s with TLS that agrees with it', (_name, nodes, mode) => {
+    const search: ConnectorInfo = {
+      id: 'elasticsearch', title: 'Elasticsearch', extensionId: 'vantorex.search',
+      configSchema: { properties: { nodes: { type: 'string', title: 'Node URLs', default: 'http://127.0.0.1:9200' } } },
+      security: { tls: { modes: ['disable', 'require', 'verify-full'], default: 'verify-full', clientCert: true, pkcs12: false, serverNameOverride: true, minVersion: true }, auth: [{ id: 'none' }], hostField: 'nodes' },
+    };
+    const draft = initialDraft(search, nodes === undefined ? {} : { config: { nodes } }, undefined);
+    expect(draft.extras).toMatchObject({ security: { tls: { mode } } });
+  });
+
   it('gives a draft switched to another connector that connector\'s settings, unless the user changed them', () => {
     const redis: ConnectorInfo = { ...postgres, id: 'redis', security: { tls: { modes: ['disable', 'verify-full'], default: 'disable', clientCert: true, pkcs12: false, serverNameOverride: true, minVersion: true }, auth: [{ id: 'none' }] } };
     const untouched = initialDraft(postgres, {}, undefined).extras;
     expect(extrasForSwitch(postgres, redis, { ...untouched, other: 1 })).toEqual({ other: 1, security: { tls: { mode: 'disable', ca: { source: 'none' }, clientCert: { source: 'none' } }, auth: { method: 'none' } } });
     const chosen = { security: { ...VERIFY_FULL, tls: { ...VERIFY_FULL.tls, ca: { source: 'file', path: '/ca.pem' } } } };
     expect(extrasForSwitch(postgres, redis, chosen)).toBe(chosen);
+    // A start on a loopback host is still a start: switched, the draft takes the other connector's.
+    const local = initialDraft(redis, { config: { host: '127.0.0.1' } }, undefined);
+    const postgresLoopback = { ...postgres, security: { ...postgres.security!, endpoint: { hostField: 'host', portField: 'port', defaultPort: 5432 } } };
+    const redisLoopback = { ...redis, security: { ...redis.security!, endpoint: { hostField: 'host', portField: 'port', defaultPort: 6379 } } };
+    const started = initialDraft(postgresLoopback, { config: { host: '127.0.0.1' } }, undefined);
+    expect(started.extras).toMatchObject({ security: { tls: { mode: 'disable' } } });
+    expect(extrasForSwitch(postgresLoopback, redisLoopback, started.extras, { from: started.config, to: local.config })).toEqual({ security: { tls: { mode: 'disable', ca: { source: 'none' }, clientCert: { source: 'none' } }, auth: { method: 'none' } } });
+    const remote = { host: 'db.example.com' };
+    expect(extrasForSwitch(redisLoopback, postgresLoopback, local.extras, { from: local.config, to: remote })).toEqual({ security: VERIFY_FULL });
   });
 
   it('edits a loaded connection as saved', () => {

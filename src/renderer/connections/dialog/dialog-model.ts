@@ -7,6 +7,7 @@ import { CONNECTION_SECURITY_EXTRA, SECURITY_SECRET_FIELDS, declaredSecuritySett
 import { securityDeclarationSchema, type SecurityDeclaration } from '@shared/contracts/control-plane';
 import { normalizeSchema, secretFieldsOf } from './settings-schema';
 import { carriesCredential, urlPasteField } from './paste-readers';
+import { defaultTlsMode, hostOf } from '../security-model';
 
 /** A record as main stores it: JSON values only. */
 export type JsonRecord = ConnectionDraft['config'];
@@ -159,23 +160,33 @@ export function withDefaults(connector: ConnectorInfo, settings: Record<string, 
   return config;
 }
 
-/** The security settings a new connection of the connector starts with; none when its declaration doesn't read. */
-export function startingSecurity(connector: ConnectorInfo): ConnectionSecuritySettings | undefined {
+/**
+ * The security settings a new connection of the connector starts with; none when its declaration doesn't read.
+ * Started on a loopback host (a default or a prefill), it starts without TLS where the connector allows that,
+ * so the first Test of a local server meets settings that agree with each other.
+ */
+export function startingSecurity(connector: ConnectorInfo, config?: Record<string, unknown>): ConnectionSecuritySettings | undefined {
   const read = securityDeclarationSchema.safeParse(connector.security);
-  return read.success ? declaredSecuritySettings(read.data) : undefined;
+  if (!read.success) return undefined;
+  const declared = declaredSecuritySettings(read.data);
+  const mode = config === undefined ? undefined : defaultTlsMode(read.data, hostOf(read.data, config));
+  return mode === undefined ? declared : { ...declared, tls: { ...declared.tls, mode } };
 }
 
-/** The extras carried to another connector: settings still at the first connector's start become the other's start. */
-export function extrasForSwitch(from: ConnectorInfo, to: ConnectorInfo, extras: Record<string, unknown>): Record<string, unknown> {
+/**
+ * The extras carried to another connector: settings still at the first connector's start become the other's
+ * start; `configs` are the settings before and after the switch, which the starts depend on.
+ */
+export function extrasForSwitch(from: ConnectorInfo, to: ConnectorInfo, extras: Record<string, unknown>, configs?: { from: Record<string, unknown>; to: Record<string, unknown> }): Record<string, unknown> {
   const { [CONNECTION_SECURITY_EXTRA]: security, ...rest } = extras;
-  if (security !== undefined && JSON.stringify(security) !== JSON.stringify(startingSecurity(from))) return extras;
-  const starting = startingSecurity(to);
+  if (security !== undefined && JSON.stringify(security) !== JSON.stringify(startingSecurity(from, configs?.from))) return extras;
+  const starting = startingSecurity(to, configs?.to);
   return starting === undefined ? rest : { ...rest, [CONNECTION_SECURITY_EXTRA]: starting };
 }
 
-function withStartingSecurity(connector: ConnectorInfo, extras: Record<string, unknown> | undefined): Record<string, unknown> {
+function withStartingSecurity(connector: ConnectorInfo, extras: Record<string, unknown> | undefined, config: Record<string, unknown>): Record<string, unknown> {
   if (extras !== undefined && Object.hasOwn(extras, CONNECTION_SECURITY_EXTRA)) return { ...extras };
-  const starting = startingSecurity(connector);
+  const starting = startingSecurity(connector, config);
   return starting === undefined ? { ...extras } : { ...extras, [CONNECTION_SECURITY_EXTRA]: starting };
 }
 
@@ -193,7 +204,7 @@ export function initialDraft(connector: ConnectorInfo, prefill: ConnectionPrefil
     name: prefill.name ?? newConnectionName(connector, config), folder, config,
     color: prefill.color ?? 'none', environment: prefill.environment ?? 'none', readOnly: prefill.readOnly ?? false,
     // Written out, so what the Security tab shows is what is saved, tested and connected with.
-    extras: { ...withStartingSecurity(connector, prefill.extras) },
+    extras: { ...withStartingSecurity(connector, prefill.extras, config) },
   };
 }
 

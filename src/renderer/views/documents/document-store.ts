@@ -29,6 +29,8 @@ export type DocumentStore = {
   readonly version: number;
   loadMore(): Promise<void>;
   replaceItem(id: string, item: DocumentItem): boolean;
+  /** The id a document now has after replacements that gave it another (a save answered under its key), or the id itself. */
+  currentId(id: string): string;
   removeItem(id: string): boolean;
   insertItem(item: DocumentItem, afterId?: string): void;
   subscribe(listener: () => void): () => void;
@@ -43,6 +45,8 @@ export function createDocumentStore(
   const pageSize = Math.max(1, options.pageSize ?? DEFAULT_DOCUMENT_PAGE_SIZE);
   const maxItems = Math.max(1, options.maxItems ?? MAX_HELD_DOCUMENTS);
   const items: DocumentItem[] = [];
+  // Ids replaced by a document of another id, to the id that replaced them.
+  const renamed = new Map<string, string>();
   let done = false;
   let loading = false;
   let error: VantorexError | undefined;
@@ -120,8 +124,15 @@ export function createDocumentStore(
       const at = firstIndex(id);
       if (at < 0) return false;
       items[at] = item;
+      if (item.id !== id) renamed.set(id, item.id);
       notify();
       return true;
+    },
+    currentId(id) {
+      let at = id;
+      // Each replacement names the id it replaced, so the walk ends; the bound guards a cycle of renames.
+      for (let step = 0; step <= renamed.size && renamed.has(at); step += 1) at = renamed.get(at)!;
+      return at;
     },
     removeItem(id) {
       const at = firstIndex(id);

@@ -121,7 +121,7 @@ export function DocumentViewer(props: DocumentViewerProps) {
   const [open, setOpen] = useState<DocumentItem | undefined>(undefined);
   const [status, setStatus] = useState('');
   // The pane follows the loaded document of its id, so a saved edit shows its stored version.
-  const openItem = open === undefined ? undefined : (store.items.find((item) => item.id === open.id) ?? open);
+  const openItem = open === undefined ? undefined : (store.items.find((item) => item.id === store.currentId(open.id)) ?? open);
   useEffect(() => {
     if (store.items.length === 0 && !store.done && !store.loading && store.error === undefined) void store.loadMore();
   }, [store]);

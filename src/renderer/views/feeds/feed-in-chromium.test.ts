@@ -219,4 +219,37 @@ describe('the live feed view in Chromium', () => {
     expect(await page.locator('.vx-feed-status .vx-kv-error').count()).toBe(0);
     expect(problems, problems.join('\n')).toEqual([]);
   });
+
+  it('stopped by its time limit, says so on every chip and in the status, and starts again for the same chips', async () => {
+    await feed(page, 'open', 520);
+    await feed(page, 'push', 4, ['orders']);
+    await expect.poll(() => page.locator('.vx-feed-row:not(.vx-feed-gap)').count()).toBe(4);
+    await feed(page, 'endByLimit');
+    await expect.poll(async () => (await feed<{ phase: string }>(page, 'state')).phase).toBe('stopped');
+    const chips = page.getByRole('list', { name: 'Subscriptions' }).locator('.vx-feed-chip-state');
+    expect(await chips.allTextContents()).toEqual(['Stopped', 'Stopped']);
+    expect(await page.locator('.vx-feed-ended').textContent()).toBe('Stopped at its time limit of 10 min.');
+    await shoot('stopped');
+    await page.locator('.vx-feed-status').getByRole('button', { name: 'Start again' }).click();
+    await expect.poll(async () => (await feed<{ phase: string }>(page, 'state')).phase).toBe('live');
+    expect(await chips.allTextContents()).toEqual(['Live', 'Live']);
+    expect(await page.locator('.vx-feed-ended').count()).toBe(0);
+    // The messages received before the stop stay in the list.
+    expect(await page.locator('.vx-feed-row:not(.vx-feed-gap)').count()).toBe(4);
+    expect(problems, problems.join('\n')).toEqual([]);
+  });
+
+  it('while paused counts the messages that arrive in the meantime', async () => {
+    await feed(page, 'open', 520);
+    await feed(page, 'push', 2, ['orders']);
+    await expect.poll(() => page.locator('.vx-feed-row:not(.vx-feed-gap)').count()).toBe(2);
+    const status = page.locator('.vx-feed-status');
+    await status.getByRole('button', { name: 'Pause' }).click();
+    await feed(page, 'push', 3, ['orders']);
+    await expect.poll(() => status.textContent()).toContain(', 3 more since the pause');
+    expect(await page.locator('.vx-feed-row:not(.vx-feed-gap)').count()).toBe(2);
+    await status.getByRole('button', { name: 'Resume' }).click();
+    await expect.poll(() => page.locator('.vx-feed-row:not(.vx-feed-gap)').count()).toBe(5);
+    expect(await status.textContent()).not.toContain('since the pause');
+  });
 });

@@ -17,7 +17,7 @@ import { formatTtl } from '../key-browser/key-tree';
 import { JsonTree } from '../json/json-tree';
 import { treeValueOf } from '../json/json-tree-rows';
 import { VALUE_FORMATS, decodeValue, isStreamFormat, decodeSync, lossyText, type Decoded, type ValueFormat } from '../key-value/value-codecs';
-import { createFeedTabController, NO_SOURCES as NO_SOURCE_ROWS, type FeedChip, type FeedClipboard, type FeedPublishState, type FeedMove, type FeedSession, type FeedSourcesState, type FeedSubscription, type FeedTabController } from './feed-controller';
+import { createFeedTabController, NO_SOURCES as NO_SOURCE_ROWS, type FeedChip, type FeedClipboard, type FeedPublishState, type FeedMove, type FeedPhase, type FeedTabState, type FeedSession, type FeedSourcesState, type FeedSubscription, type FeedTabController } from './feed-controller';
 import type { FeedMessage } from './feed-store';
 import { createFeedViewModel } from './feed-view-model';
 import { detectFormat, formatSize, previewOf } from './feed-preview';
@@ -291,14 +291,26 @@ function SourcesPanel({ declaration, state, pattern, onPattern, onRefresh, onSub
   );
 }
 
-const CHIP_STATES: Readonly<Record<FeedChip['state'], string>> = { subscribing: 'Subscribing…', refused: 'Refused', live: 'Live' };
+const CHIP_STATES: Readonly<Record<FeedChip['state'] | 'stopped', string>> = { subscribing: 'Subscribing…', refused: 'Refused', live: 'Live', stopped: 'Stopped' };
+/** Phases in which no feed is open: a chip that was live receives nothing until the feed opens again. */
+const ENDED_PHASES: ReadonlySet<FeedPhase> = new Set(['stopped', 'disconnected', 'failed']);
+
+/** Why the feed is not open, for the phases after an end; the chips come back with "Start again". */
+export function endedText(state: Pick<FeedTabState, 'phase' | 'stoppedAfterMs'>): string | undefined {
+  if (state.phase === 'stopped') return state.stoppedAfterMs === null ? 'Stopped at its time limit.' : `Stopped at its time limit of ${limitText(state.stoppedAfterMs)}.`;
+  if (state.phase === 'disconnected') return 'Stopped: the connection to the server was lost.';
+  if (state.phase === 'failed') return 'Stopped by an error.';
+  return undefined;
+}
 
 /** One subscription: its kind, its value and its state, and the button that ends it. */
-export function ChipItem({ chip, kindLabel, onRemove, onOpenInConsole }: { chip: FeedChip; kindLabel: string; onRemove: () => void; onOpenInConsole?: (text: string) => void }) {
+export function ChipItem({ chip, kindLabel, ended = false, onRemove, onOpenInConsole }: { chip: FeedChip; kindLabel: string; ended?: boolean; onRemove: () => void; onOpenInConsole?: (text: string) => void }) {
   const consoleText = chip.warning?.consoleText;
+  // A chip that was live says so only while its feed is open.
+  const shownState = ended && chip.state === 'live' ? 'stopped' : chip.state;
   return (
-    <li className={`vx-feed-chip vx-feed-chip-${chip.state}`} data-state={chip.state} title={chip.error?.message ?? chip.warning?.message ?? CHIP_STATES[chip.state]}>
-      <span className="vx-kv-muted">{kindLabel}</span> <EngineText text={chip.sub.value} /> <span className="vx-feed-chip-state">{CHIP_STATES[chip.state]}</span>
+    <li className={`vx-feed-chip vx-feed-chip-${shownState}`} data-state={shownState} title={chip.error?.message ?? chip.warning?.message ?? CHIP_STATES[shownState]}>
+      <span className="vx-kv-muted">{kindLabel}</span> <EngineText text={chip.sub.value} /> <span className="vx-feed-chip-state">{CHIP_STATES[shownState]}</span>
       {consoleText !== undefined && onOpenInConsole !== undefined ? (
         <button type="button" className="vx-doc-button vx-feed-chip-console" title={chip.warning?.message} onClick={() => onOpenInConsole(consoleText)}>
           Open in console
@@ -387,6 +399,7 @@ export function PublishPanel({ targetLabel, readOnlyReason, readOnly = false, st
   );
 }
 
+const limitText = (ms: number) => (ms % 60_000 === 0 ? `${ms / 60_000} min` : formatTtl(ms));
 /** The time limits offered: a quick look to an hour's watch; a limit set otherwise is offered too. */
 const LIMIT_CHOICES_MS = [60_000, 5 * 60_000, 10 * 60_000, 30 * 60_000, 60 * 60_000];
 const limitChoices = (current: number) => (LIMIT_CHOICES_MS.includes(current) ? LIMIT_CHOICES_MS : [...LIMIT_CHOICES_MS, current].sort((a, b) => a - b));
@@ -411,6 +424,9 @@ export function FeedView({ controller, feed, onOpenInConsole }: {
   const scroller = useRef<HTMLDivElement | null>(null);
   const filterField = useRef<HTMLInputElement | null>(null);
   const shown = state.frozen ?? state.messages;
+  // While paused the list holds still; the count says how many arrived since.
+  const waiting = state.frozen === null ? 0 : Math.max(0, state.messages.received - state.frozen.received);
+  const ended = endedText(state);
   const entries = state.rows;
   const win = useRowWindow(scroller, entries.length, TREE_ROW_HEIGHT);
   useEffect(() => {
@@ -551,6 +567,7 @@ export function FeedView({ controller, feed, onOpenInConsole }: {
               key={`${chip.sub.kind}:${chip.sub.value}`}
               chip={chip}
               kindLabel={feed.subscriptionKinds.find((k) => k.id === chip.sub.kind)?.label ?? chip.sub.kind}
+              ended={ENDED_PHASES.has(state.phase)}
               onRemove={() => void controller.removeChip(chip.sub)}
               {...(onOpenInConsole !== undefined ? { onOpenInConsole } : {})}
             />
@@ -561,14 +578,21 @@ export function FeedView({ controller, feed, onOpenInConsole }: {
         <span className={`vx-feed-phase vx-feed-phase-${state.phase}`}>{state.phase === 'reconnecting' ? `reconnecting (attempt ${state.attempt})` : state.phase}</span>
         <span>
           {shown.received.toLocaleString()} received{shown.dropped > 0 ? `, ${shown.dropped.toLocaleString()} dropped` : ''}, {shown.kept.toLocaleString()} kept
+          {waiting > 0 ? `, ${waiting.toLocaleString()} more since the pause` : ''}
         </span>
+        {ended !== undefined ? <span className="vx-feed-ended">{ended}</span> : null}
+        {ended !== undefined && state.chips.some((chip) => chip.state !== 'refused') ? (
+          <button type="button" className="vx-doc-button" onClick={() => void controller.subscribeTo([])}>
+            Start again
+          </button>
+        ) : null}
         {state.phase === 'live' || state.phase === 'reconnecting' ? <span aria-label="Messages per second">{state.rate.toLocaleString()}/s</span> : null}
         <label className="vx-kv-field vx-feed-limit">
           Time limit
           <select value={String(state.limitMs)} onChange={(e) => void controller.setLimit(Number(e.target.value))}>
             {limitChoices(state.limitMs).map((ms) => (
               <option key={ms} value={String(ms)}>
-                {ms % 60_000 === 0 ? `${ms / 60_000} min` : formatTtl(ms)}
+                {limitText(ms)}
               </option>
             ))}
           </select>

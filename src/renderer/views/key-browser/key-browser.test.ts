@@ -186,18 +186,24 @@ describe('a listed key after an edit of its own', () => {
   const header = (key: string, ttl: number | null) => ({ key, type: 'string' as const, ttl, length: 3 });
   const name = (key: unknown) => (typeof key === 'string' ? key : JSON.stringify(key));
   it.each<[string, KeyValueEdit, EditResult, KeyNode | undefined]>([
-    ['a TTL set reads the header after it', { op: 'setTtl', ttl: 300_000 }, { header: header('user:1', 300_000) }, { ...listed, data: { ...listed.data, ttl: 300_000 } }],
+    ['a TTL set reads the header after it', { op: 'setTtl', ttl: 300_000 }, { header: header('user:1', 300_000) }, { ...listed, data: { ...listed.data, ttl: 300_000 }, readAt: 7_000 }],
     ['a TTL cleared without a header answered has none', { op: 'clearTtl' }, {}, { ...listed, data: { ...listed.data, ttl: null } }],
     [
       'a rename takes the new target and name, keeping only the facts the listing carries',
       { op: 'rename', newKey: 'user:9' },
       { target: { kind: 'keyValue', id: 'key:0:s:user:9', data: { database: 0, key: 's:user:9', type: 'string' } }, header: header('user:9', 5_000) },
-      { id: 'key:0:s:user:9', kind: 'key', name: 'user:9', data: { database: 0, key: 's:user:9', type: 'string', ttl: 5_000 } },
+      { id: 'key:0:s:user:9', kind: 'key', name: 'user:9', data: { database: 0, key: 's:user:9', type: 'string', ttl: 5_000 }, readAt: 7_000 },
     ],
     ['a rename answered with nothing takes the typed name', { op: 'rename', newKey: 'user:9' }, {}, { ...listed, name: 'user:9' }],
     ['a delete takes the row away', { op: 'deleteKey' }, {}, undefined],
   ])('%s', (_name, edit, result, expected) => {
-    expect(keyAfterEdit(listed, edit, result, name)).toEqual(expected);
+    expect(keyAfterEdit(listed, edit, result, name, 7_000)).toEqual(expected);
+  });
+
+  it('counts a time left down from when the key was read, as the key\'s header does', () => {
+    const set = keyAfterEdit(listed, { op: 'setTtl', ttl: 3_600_000 }, { header: header('user:1', 3_600_000) }, name, 10_000)!;
+    const ttl = { id: 'ttl', format: 'duration' as const };
+    expect([cellText(set, ttl), cellText(set, ttl, 10_000), cellText(set, ttl, 12_000), cellText(set, ttl, 3_700_000)]).toEqual(['1h 00m 00s', '1h 00m 00s', '59m 58s', '0s']);
   });
 
   it('the controller puts the edited key in place, drops a deleted one and keeps one row of a renamed-onto name', async () => {
@@ -247,7 +253,10 @@ describe('key edit builders', () => {
     ['hash', { id: '' }, { ok: false, message: 'Enter a field name.' }],
     ['set', { id: '' }, { ok: false, message: 'Enter a member.' }],
     ['zset', { id: 'm', value: '2.5' }, { ok: true, edit: { op: 'setMember', member: { id: 'm', value: 2.5 } } }],
-    ['zset', { id: 'm', value: 'Infinity' }, { ok: false, message: 'The score must be a number.' }],
+    ['zset', { id: 'm', value: '+inf' }, { ok: true, edit: { op: 'setMember', member: { id: 'm', value: '+inf' } } }],
+    ['zset', { id: 'm', value: ' -INF ' }, { ok: true, edit: { op: 'setMember', member: { id: 'm', value: '-inf' } } }],
+    ['zset', { id: 'm', value: 'Infinity' }, { ok: true, edit: { op: 'setMember', member: { id: 'm', value: '+inf' } } }],
+    ['zset', { id: 'm', value: 'infinite' }, { ok: false, message: 'The score must be a number.' }],
     ['zset', { id: 'm', value: 'NaN' }, { ok: false, message: 'The score must be a number.' }],
     ['zset', { id: 'm', value: '0x1f' }, { ok: false, message: 'The score must be a number.' }],
     ['zset', { id: 'm', value: '1e400' }, { ok: false, message: 'The score must be a number.' }],

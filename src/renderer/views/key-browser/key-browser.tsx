@@ -48,6 +48,10 @@ export type InstallKeyBrowserOptions = {
   confirm?: NodeTabControllerOptions['confirm'];
   /** Where applied key edits are heard; the page's one channel unless given. */
   appliedEdits?: Pick<AppliedKeyEdits, 'subscribe'>;
+  /** The connection's name, which the tab's title leads with. */
+  connectionName?: (connectionId: string) => string | undefined;
+  /** Told when an edit the app applied added, removed or renamed keys of a connection, so lists that count or name them elsewhere read again. */
+  keysChanged?: (connectionId: string) => void;
   /** The explorer's selected node, which the command opens when it is run with no argument (from the palette). */
   selectedNode?: () => { connectionId: string; node: NodeRef & { name?: string } } | undefined;
 };
@@ -59,12 +63,14 @@ export function separatorOf(declaration: BrowseDeclaration, config: Record<strin
   return typeof configured === 'string' && configured !== '' ? configured : (declaration.separator?.default ?? '');
 }
 
+/** Edits that change which keys a database holds, and so its key count and listing. */
+const KEY_SET_EDITS: ReadonlySet<string> = new Set(['deleteKey', 'rename', 'createKey']);
 const keyNameOf = (key: KeyValueHeader['key']) => (typeof key === 'string' ? key : valueText(key));
 const keyBrowserId = (connectionId: string, nodeId: string) => `keys:${JSON.stringify([connectionId, nodeId])}`;
 const textOf = (value: unknown, fallback = '') => (typeof value === 'string' ? value : fallback);
 
 /** One key browser tab's resource, kept typed beside the tab service's copy. */
-type KeyBrowserResource = { id: string; connectionId: string; node: NodeRef; title: string; declaration: BrowseDeclaration; separator: string; parent?: NodeRef | null };
+type KeyBrowserResource = { id: string; connectionId: string; node: NodeRef; title: string; tabTitle: string; declaration: BrowseDeclaration; separator: string; parent?: NodeRef | null };
 
 export function NewKeyDialog({ open, keyspace, onCreate, onCancel }: { open: boolean; keyspace: string; onCreate: (edit: KeyValueEdit) => Promise<void>; onCancel: () => void }) {
   const [input, setInput] = useState<NewKeyInput>(EMPTY_NEW_KEY);
@@ -140,7 +146,20 @@ export function NewKeyDialog({ open, keyspace, onCreate, onCancel }: { open: boo
   );
 }
 
+/** The time now, once a second while `on`: the list's times left count down with it. */
+function useSecondClock(on: boolean): number {
+  const [now, setNow] = useState(() => Date.now());
+  useEffect(() => {
+    if (!on) return undefined;
+    setNow(Date.now());
+    const timer = setInterval(() => setNow(Date.now()), 1000);
+    return () => clearInterval(timer);
+  }, [on]);
+  return now;
+}
+
 function KeyList({ rows, columns, active, onActive, onToggle, onOpen }: { rows: KeyTreeRow[]; columns: BrowseDeclaration['columns']; active: number | undefined; onActive: (i: number) => void; onToggle: (row: KeyTreeRow) => void; onOpen: (row: KeyTreeRow) => void }) {
+  const now = useSecondClock((columns ?? []).some((c) => c.format === 'duration'));
   const list = useRef<HTMLDivElement | null>(null);
   const reveal = (index: number) => {
     const el = list.current;
@@ -204,7 +223,7 @@ function KeyList({ rows, columns, active, onActive, onToggle, onOpen }: { rows: 
           </span>
           {(columns ?? []).map((c) => (
             <span key={c.id} className="vx-kv-muted">
-              {row.kind === 'key' ? cellText(row.node, c) : ''}
+              {row.kind === 'key' ? cellText(row.node, c, now) : ''}
             </span>
           ))}
         </div>
@@ -242,7 +261,8 @@ export function installKeyBrowser(options: InstallKeyBrowserOptions): { openKeyB
       {
         introspect: async (parent, request, signal) => {
           const page = await port.introspect(parent, request, { signal });
-          const items = page.items.map((item) => ({ id: item.id, kind: item.kind, name: item.name, ...(isRecord(item.data) ? { data: item.data } : {}) }));
+          const readAt = Date.now();
+          const items = page.items.map((item) => ({ id: item.id, kind: item.kind, name: item.name, readAt, ...(isRecord(item.data) ? { data: item.data } : {}) }));
           return page.nextCursor === undefined ? { items } : { items, nextCursor: page.nextCursor };
         },
       },
@@ -423,6 +443,7 @@ export function installKeyBrowser(options: InstallKeyBrowserOptions): { openKeyB
             await apply(edit);
             setCreating(false);
             void controller.refresh();
+            options.keysChanged?.(connectionId);
           }}
         />
         {deleting !== undefined && selected !== undefined && target !== undefined ? (
@@ -450,6 +471,7 @@ export function installKeyBrowser(options: InstallKeyBrowserOptions): { openKeyB
                         setTarget(undefined);
                         controller.updateKey(selected.id, () => undefined);
                         void controller.refresh();
+                        options.keysChanged?.(connectionId);
                       },
                       (failure: unknown) => setDeleting({ error: failure instanceof Error ? failure.message : String(failure) }),
                     );
@@ -468,7 +490,7 @@ export function installKeyBrowser(options: InstallKeyBrowserOptions): { openKeyB
   const removeKind = tabs.registerTabKind({
     kind: KEY_BROWSER_TAB_KIND,
     component: Body,
-    title: (resource) => resources.get(resource.id)?.title ?? textOf(resource['title'], 'Keys'),
+    title: (resource) => resources.get(resource.id)?.tabTitle ?? textOf(resource['tabTitle'], textOf(resource['title'], 'Keys')),
     icon: createElement(KeyRound, { size: 14, 'aria-hidden': true }),
     transient: true,
     onDidClose: (resource) => {
@@ -490,6 +512,8 @@ export function installKeyBrowser(options: InstallKeyBrowserOptions): { openKeyB
       connectionId,
       node: { id: node.id, kind: node.kind, ...(node.data !== undefined ? { data: node.data } : {}) },
       title: node.name ?? node.id,
+      // Two connections may both have a db0: the tab names its connection, as a feed tab does.
+      tabTitle: ((name) => (name === undefined ? (node.name ?? node.id) : `${name} › ${node.name ?? node.id}`))(options.connectionName?.(connectionId)),
       declaration: resolved.declaration,
       separator: resolved.separator,
       ...(parent !== undefined ? { parent } : {}),
@@ -505,6 +529,7 @@ export function installKeyBrowser(options: InstallKeyBrowserOptions): { openKeyB
       if (resource.connectionId !== connectionId) continue;
       controllers.get(id)?.updateKey(target.id, (node) => keyAfterEdit(node, edit, result, keyNameOf));
     }
+    if (KEY_SET_EDITS.has(edit.op)) options.keysChanged?.(connectionId);
   });
 
   const handles: Disposable[] = [

@@ -68,6 +68,14 @@ export function parseScore(text: string): number | undefined {
 }
 
 const SCORE_MESSAGE = 'The score must be a number.';
+const INFINITE_SCORE = /^([+-]?)inf(?:inity)?$/i;
+
+/** A sorted-set score as typed: a finite number, or the text of an infinite one, which Redis takes as "+inf" and "-inf". */
+export function scoreValue(text: string): number | '+inf' | '-inf' | undefined {
+  const infinite = INFINITE_SCORE.exec(text.trim());
+  if (infinite !== null) return infinite[1] === '-' ? '-inf' : '+inf';
+  return parseScore(text);
+}
 
 export type MemberInput = { id?: string; value?: string; fields?: string };
 
@@ -83,7 +91,7 @@ export function buildAddMember(type: string, input: MemberInput): EditBuild {
       return { ok: true, edit: { op: 'setMember', member: { id } } };
     case 'zset': {
       if (id === '') return { ok: false, message: 'Enter a member.' };
-      const score = parseScore(value);
+      const score = scoreValue(value);
       if (score === undefined) return { ok: false, message: SCORE_MESSAGE };
       return { ok: true, edit: { op: 'setMember', member: { id, value: score } } };
     }
@@ -106,7 +114,7 @@ export function buildUpdateMember(type: string, base: KeyValueMember, value: str
     case 'list':
       return { ok: true, edit: { op: 'setMember', member: { id, value: value ?? '' }, base } };
     case 'zset': {
-      const score = parseScore(value ?? '');
+      const score = scoreValue(value ?? '');
       if (score === undefined) return { ok: false, message: SCORE_MESSAGE };
       return { ok: true, edit: { op: 'setMember', member: { id, value: score }, base } };
     }

@@ -8,7 +8,8 @@ export const MAX_FOLDER_DEPTH = 16;
 /** Height of one key list row and of its header row, in pixels. */
 export const ROW_HEIGHT = 24;
 
-export type KeyNode = { id: string; kind: string; name: string; data?: Record<string, unknown> };
+/** A listed key; `readAt`, when known, is when its data was read, from which a time left counts down. */
+export type KeyNode = { id: string; kind: string; name: string; data?: Record<string, unknown>; readAt?: number };
 export type KeyspaceNode = { id: string; kind: string; data?: Record<string, unknown> };
 
 export type KeyTreeRow =
@@ -99,13 +100,13 @@ function columnValue(node: KeyNode, column: KeyColumn): unknown {
   return data !== undefined && Object.hasOwn(data, column.id) ? data[column.id] : undefined;
 }
 
-/** The text of one key list cell. */
-export function cellText(node: KeyNode, column: KeyColumn): string {
+/** The text of one key list cell; given `now`, milliseconds left count down from when the key was read, as the key's header does. */
+export function cellText(node: KeyNode, column: KeyColumn, now?: number): string {
   const value = columnValue(node, column);
   if (value === undefined) return '';
   if (value === null) return isDuration(column) ? 'No expiry' : '';
   if (typeof value === 'number') {
-    if (isDuration(column)) return formatTtl(value);
+    if (isDuration(column)) return formatTtl(now !== undefined && node.readAt !== undefined ? Math.max(0, value - (now - node.readAt)) : value);
     if (column.format === 'bytes') return byteSizeText(value);
     if (column.format === 'count' || column.format === 'number') return value.toLocaleString();
     return String(value);
@@ -152,7 +153,7 @@ const HEADER_FACTS = ['type', 'ttl', 'length', 'size'] as const;
  * A listed key as an applied edit left it: gone after a delete; under its new id and name after a
  * rename; with the type, TTL and sizes the edit's answer read afterwards, for the facts the listing shows.
  */
-export function keyAfterEdit(node: KeyNode, edit: KeyValueEdit, result: EditResult, nameOf: (key: KeyValueHeader['key']) => string): KeyNode | undefined {
+export function keyAfterEdit(node: KeyNode, edit: KeyValueEdit, result: EditResult, nameOf: (key: KeyValueHeader['key']) => string, now = Date.now()): KeyNode | undefined {
   if (edit.op === 'deleteKey') return undefined;
   let next: KeyNode = node;
   if (edit.op === 'rename') {
@@ -167,7 +168,7 @@ export function keyAfterEdit(node: KeyNode, edit: KeyValueEdit, result: EditResu
   if (header === undefined || next.data === undefined) return next;
   const data: Record<string, unknown> = { ...next.data };
   for (const fact of HEADER_FACTS) if (Object.hasOwn(data, fact) && header[fact] !== undefined) data[fact] = header[fact];
-  return { ...next, data };
+  return { ...next, data, readAt: now };
 }
 
 /** The members of `from` that `into` already has: a target's data renames only what the listing carries. */

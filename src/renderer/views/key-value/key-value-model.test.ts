@@ -9,7 +9,7 @@ const settle = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 const hash: KeyValueHeader = { key: 'user:1', type: 'hash', ttl: null };
 
 /** A hash key of two fields behind a bridge that applies edits as `answer` says. */
-function fixture(options: { answer?: (edit: { op: string }) => Promise<EditResult>; header?: KeyValueHeader; openWhole?: (signal: AbortSignal) => Promise<{ close(): Promise<void> }>; readHeader?: () => Promise<KeyValueHeader | undefined> } = {}) {
+function fixture(options: { answer?: (edit: { op: string }) => Promise<EditResult>; describe?: (edit: { op: string; ttl?: number }) => Promise<string | undefined>; header?: KeyValueHeader; openWhole?: (signal: AbortSignal) => Promise<{ close(): Promise<void> }>; readHeader?: () => Promise<KeyValueHeader | undefined> } = {}) {
   const fields: KeyValueMember[] = [{ id: 'name', value: 'Ada' }, { id: 'city', value: 'Paris' }];
   const reads: (string | null)[] = [];
   const execution = {
@@ -26,6 +26,7 @@ function fixture(options: { answer?: (edit: { op: string }) => Promise<EditResul
       applied.push(edit);
       return options.answer === undefined ? {} : options.answer(edit);
     },
+    ...(options.describe !== undefined ? { describeEdit: (_target: unknown, edit: { op: string }) => options.describe!(edit) } : {}),
   };
   const source: KeyValueSource = { latest: execution.header, target: execution.editTarget };
   let now = 1_000;
@@ -75,6 +76,29 @@ describe('the key-value model', () => {
     await model.applyAll();
     expect(applied).toEqual([{ op: 'setTtl', ttl: 60_000 }, { op: 'clearTtl' }]);
     expect(model.getState().outcome).toBe('Applied 2 edits.');
+  });
+
+  it('previews in the TTL form the command its edit sends, and none for seconds that do not read', async () => {
+    const describe = async (edit: { op: string; ttl?: number }) => (edit.op === 'clearTtl' ? 'PERSIST user:1' : `PEXPIRE user:1 ${edit.ttl}`);
+    const { model } = fixture({ describe });
+    model.toggleTtl();
+    model.setTtlSeconds('3600');
+    await settle();
+    expect(model.getState().ttl.preview).toBe('PEXPIRE user:1 3600000');
+    model.setTtlSeconds('soon');
+    await settle();
+    expect(model.getState().ttl.preview).toBeUndefined();
+    model.toggleTtlPersist();
+    await settle();
+    expect(model.getState().ttl.preview).toBe('PERSIST user:1');
+    model.toggleTtlPersist();
+    model.setTtlSeconds('60');
+    await settle();
+    const shown = model.getState().ttl.preview;
+    model.submitTtl();
+    await settle();
+    const queued = model.queue?.items[0]?.description;
+    expect(queued).toEqual({ state: 'ready', text: shown });
   });
 
   it('opens an action that needs a form, queues one that does not, and closes a submitted form', () => {
@@ -142,6 +166,32 @@ describe('the key-value model', () => {
     expect(model.getState().header).toMatchObject({ state: 'ready', header: current });
     expect(model.getState().outcome).toBe('An edit failed: The key changed');
     expect(reads).toEqual([null, null]);
+    stop();
+  });
+
+  it('keeps showing its own key when a rename is refused with the header of the key already at the new name', async () => {
+    const taken: KeyValueHeader = { key: 'user:6', type: 'string', ttl: 5_000, length: 40 };
+    let refuse = true;
+    const { model, source, reads } = fixture({
+      answer: async (edit) => {
+        if (edit.op === 'rename' && refuse) throw new VantorexError('EDIT_CONFLICT', 'The key “user:6” already exists', { conflict: { header: taken } });
+        return {};
+      },
+    });
+    const stop = model.start();
+    await settle();
+    const shown = model.getState().header;
+    model.submitForm({ op: 'rename', newKey: 'user:6' }, 'Rename');
+    await model.applyAll();
+    await settle();
+    expect(model.getState().outcome).toBe('An edit failed: The key “user:6” already exists');
+    expect({ latest: source.latest, header: model.getState().header, reads }).toEqual({ latest: hash, header: shown, reads: [null] });
+    // The same rename to a free name afterwards notes the name the members were really read under.
+    refuse = false;
+    model.queue?.clear();
+    model.submitForm({ op: 'rename', newKey: 'user:7' }, 'Rename');
+    await model.applyAll();
+    expect(source).toMatchObject({ latest: { key: 'user:7', type: 'hash' }, renamedFrom: 'user:1' });
     stop();
   });
 

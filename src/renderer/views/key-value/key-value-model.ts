@@ -55,7 +55,8 @@ export const keyNameText = (key: KeyValueHeader['key'], text: (value: CellValue)
 
 export type KeyHeaderState = { state: 'ready'; header: KeyValueHeader; readAt: number } | { state: 'gone' };
 export type WholeValueState = { state: 'loading' | 'failed'; error?: string } | { state: 'ready'; value: CellValue };
-export interface TtlFormState { open: boolean; seconds: string; persist: boolean; error?: string }
+/** `preview`: the command the edit the form now builds would send, as the connector words it. */
+export interface TtlFormState { open: boolean; seconds: string; persist: boolean; error?: string; preview?: string }
 
 export interface KeyValueViewState {
   header: KeyHeaderState | undefined;
@@ -122,6 +123,7 @@ export function createKeyValueModel(options: KeyValueModelOptions) {
   };
   let wholeLoad: AbortController | undefined;
   const keyName = (target: EditTarget) => (source.latest === undefined ? target.id : options.keyName(source.latest.key));
+  const namesThisKey = (header: KeyValueHeader) => source.latest === undefined || options.keyName(header.key) === options.keyName(source.latest.key);
   const showHeader = (header: KeyValueHeader) => set({ header: { state: 'ready', header, readAt: clock() } });
 
   let headerRead: AbortController | undefined;
@@ -184,6 +186,32 @@ export function createKeyValueModel(options: KeyValueModelOptions) {
   };
   const queue = makeQueue();
 
+  // The TTL form previews the very command its edit sends; a newer form state's answer wins.
+  let ttlAsked = 0;
+  const ttlEditOf = (ttl: TtlFormState): KeyValueEdit | undefined => {
+    if (ttl.persist) return { op: 'clearTtl' };
+    const built = buildSetTtl(ttl.seconds);
+    return built.ok ? built.edit : undefined;
+  };
+  const describeTtl = () => {
+    const asked = ++ttlAsked;
+    const describe = options.bridge?.describeEdit;
+    const target = source.target;
+    const edit = own.ttl.open ? ttlEditOf(own.ttl) : undefined;
+    if (describe === undefined || target === undefined || edit === undefined) return;
+    void describe(target, edit).then(
+      (text) => {
+        if (asked === ttlAsked && own.ttl.open && text !== undefined && text !== '') set({ ttl: { ...own.ttl, preview: text } });
+      },
+      // Without a description the form shows no command rather than a guessed one.
+      () => undefined,
+    );
+  };
+  const setTtl = (ttl: TtlFormState) => {
+    set({ ttl });
+    describeTtl();
+  };
+
   const addEdit = (edit: KeyValueEdit, label?: string) => {
     const type = own.header?.state === 'ready' ? own.header.header.type : '';
     queue?.add(edit, label ?? editLabel(edit, type));
@@ -225,10 +253,10 @@ export function createKeyValueModel(options: KeyValueModelOptions) {
     closeForm: () => set({ form: undefined }),
     closeMenu: () => set({ menu: undefined }),
     /** Opens the TTL form empty, or closes it. */
-    toggleTtl: () => set({ ttl: { ...CLOSED_TTL, open: !own.ttl.open } }),
+    toggleTtl: () => setTtl({ ...CLOSED_TTL, open: !own.ttl.open }),
     closeTtl: () => set({ ttl: { ...own.ttl, open: false } }),
-    setTtlSeconds: (seconds: string) => set({ ttl: { open: own.ttl.open, seconds, persist: own.ttl.persist } }),
-    toggleTtlPersist: () => set({ ttl: { open: own.ttl.open, seconds: own.ttl.seconds, persist: !own.ttl.persist } }),
+    setTtlSeconds: (seconds: string) => setTtl({ open: own.ttl.open, seconds, persist: own.ttl.persist }),
+    toggleTtlPersist: () => setTtl({ open: own.ttl.open, seconds: own.ttl.seconds, persist: !own.ttl.persist }),
     /** Queues the TTL edit the form says; seconds that don't read keep it open with the reason. */
     submitTtl() {
       if (own.ttl.persist) {
@@ -267,7 +295,9 @@ export function createKeyValueModel(options: KeyValueModelOptions) {
       if (queue === undefined) return;
       const result = await queue.applyAll();
       const failure = result.failure;
-      if (failure?.kind === 'conflict' && isKeyValueHeader(failure.header)) {
+      // The header a refusal carries may be another key's (a rename onto a name taken): the pane keeps
+      // naming the key it shows, and only this key's own header as it now is replaces the one read.
+      if (failure?.kind === 'conflict' && isKeyValueHeader(failure.header) && namesThisKey(failure.header)) {
         source.latest = failure.header;
         showHeader(failure.header);
         members.refresh();

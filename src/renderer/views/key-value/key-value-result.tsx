@@ -146,7 +146,8 @@ function TtlPopover({ model, canSet, canClear, disabledReason }: { model: KeyVal
               No expiry (PERSIST)
             </button>
           ) : null}
-          <code className="vx-ttl-preview">{ttl.persist ? 'PERSIST' : `EXPIRE … ${ttl.seconds.trim() === '' ? 'seconds' : ttl.seconds.trim()}`}</code>
+          {/* The connector's own words for the command once it has told them; the form's outline until then. */}
+          <code className="vx-ttl-preview">{ttl.preview ?? (ttl.persist ? 'PERSIST' : `EXPIRE … ${ttl.seconds.trim() === '' ? 'seconds' : ttl.seconds.trim()}`)}</code>
           <button type="button" className="vx-doc-button" onClick={model.closeTtl}>
             Cancel
           </button>

@@ -101,6 +101,11 @@ Object.assign(window, {
       pushed.push({ items, dropped: 0, received });
       wake?.();
     },
+    /** Ends the feed as its time limit running out does. */
+    endByLimit() {
+      pushed.push({ items: [], dropped: 0, received, status: { state: 'ended', reason: 'time-limit' } });
+      wake?.();
+    },
     endOnNextUpdate() {
       endOnUpdate = true;
     },
