@@ -426,6 +426,11 @@ export function createConsoleRunner(options: ConsoleRunnerOptions) {
       if (disposed || snapshot.phase !== 'idle' || last === undefined || failed === undefined || failed.index !== 0) return Promise.resolve(undefined);
       return start(last.request, [{ text: failed.text, range: failed.range }]);
     },
+    /** Runs one statement of an earlier run again, alone, as it read then. */
+    rerun(statement: { text: string; range: TextRange }): Promise<ConsoleRun | undefined> {
+      if (disposed || snapshot.phase !== 'idle') return Promise.resolve(undefined);
+      return start({ mode: 'selection', from: statement.range.from, to: statement.range.to }, [{ text: statement.text, range: statement.range }]);
+    },
     statementTextToCopy(): string | undefined {
       if (disposed) return undefined;
       return plan(currentRequest())?.map((statement) => statement.text).join('\n\n');
