@@ -158,18 +158,6 @@ function LoadFailedBanner({ record, deps }: ConsolePieceProps) {
 // The editor, with CodeMirror, loads when the first console is drawn.
 const ConsoleEditor = lazyView<ConsoleEditorProps>(async () => (await import('./console-editor-view')).ConsoleEditor, 'Loading the editor…');
 
-/**
- * Whether a console that just became active may take the focus: when it is nowhere (the editor of the
- * tab left behind was hidden), or on a tab the pointer clicked. A tab reached by the keyboard keeps it,
- * so the arrows go on through the strip, and so does an open dialog.
- */
-function focusMayMoveIn(doc: Document): boolean {
-  const focused = doc.activeElement;
-  if (focused === null || focused === doc.body) return true;
-  if (focused.closest('[role="dialog"], [role="alertdialog"]') !== null) return false;
-  return focused.closest('.vx-tabbar') !== null && !focused.matches(':focus-visible');
-}
-
 function ConsoleBody({ deps, model, record, active }: { deps: ConsoleViewDeps; model: ConsoleModel; record: ConsoleRecord; active: boolean }) {
   const slots = deps.slots ?? consoleViewSlots;
   const pieces = useStoreOf(slots.subscribe, slots.getPieces);
@@ -185,16 +173,6 @@ function ConsoleBody({ deps, model, record, active }: { deps: ConsoleViewDeps; m
   const Results = pieces.resultsArea;
   const Banners = pieces.banners;
   const props: ConsolePieceProps = { model, record, deps, active, editor };
-  // Coming back to the tab puts the caret back in the editor, so typing goes on where it was; a drawn
-  // frame later, once the body is shown and the focus of the tab left behind has fallen away.
-  const wasActive = useRef(active);
-  useEffect(() => {
-    const before = wasActive.current;
-    wasActive.current = active;
-    if (!active || before) return undefined;
-    const frame = requestAnimationFrame(() => { if (focusMayMoveIn(document)) model.focusEditor(); });
-    return () => cancelAnimationFrame(frame);
-  }, [active, model]);
   // A retried load brings the text the editor must start from, so the editor is built anew then.
   const editorKey = record.loadFailed ? 'failed' : 'loaded';
   return (
