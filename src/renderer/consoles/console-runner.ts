@@ -122,8 +122,11 @@ export function goneSessionPatch(failure: unknown, index: number, count: number)
   return patch;
 }
 
-const messageLine = (message: { text: string; code?: string | undefined }, severity: OutputMessage['severity']): OutputMessage =>
-  ({ text: message.code === undefined ? message.text : `${message.code}: ${message.text}`, severity });
+const messageLine = (message: { text: string; code?: string | undefined; severity?: string | undefined }, severity: OutputMessage['severity']): OutputMessage => ({
+  text: message.code === undefined ? message.text : `${message.code}: ${message.text}`,
+  // A server's notice reads as one: only its other levels (INFO, LOG…) are plain information.
+  severity: severity === 'info' && message.severity?.toUpperCase() === 'NOTICE' ? 'notice' : severity,
+});
 
 type Listener = (payload: unknown) => void;
 /** A change of a statement; an undefined field is removed. */
