@@ -59,7 +59,7 @@ function OutputView({ runs, ...rest }: Omit<ComponentProps<typeof OutputLog>, 'e
 const VIEWS: readonly { id: AreaView; label: string }[] = [{ id: 'results', label: 'Results' }, { id: 'output', label: 'Output' }];
 
 /** What the empty results say after a run none of whose statements gave a result to show: where their outcome is. */
-export function noResultText(run: AreaRun | undefined): string | undefined {
+function noResultText(run: AreaRun | undefined): string | undefined {
   if (run === undefined) return undefined;
   const over = run.statements.filter((statement) => statement.status !== 'pending' && statement.status !== 'running' && statement.status !== 'skipped');
   if (over.length === 0 || run.statements.some((statement) => statement.rowSource !== undefined || statement.result !== undefined)) return undefined;
