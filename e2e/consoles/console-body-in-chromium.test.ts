@@ -166,6 +166,24 @@ describe('a console\'s bar, toolbar and results in Chromium', () => {
     await page.close();
   });
 
+  it.each(['light', 'dark'])('says where the outcome of a statement without a result set is, clear of the panel\'s edge (%s)', async (theme) => {
+    const { page, errors } = await open(theme);
+    const empty = page.locator('.vx-results-empty');
+    expect(await empty.textContent()).toBe('Run a statement to see its results here.');
+    await call(page, 'step', 'update');
+    await expect.poll(() => empty.textContent()).toBe('The statement returned no result set. Its outcome is under Output.');
+    const gap = await page.evaluate(() => {
+      const text = document.querySelector('.vx-results-empty')!;
+      const range = document.createRange();
+      range.selectNodeContents(text);
+      return range.getBoundingClientRect().left - text.closest('.vx-console-results')!.getBoundingClientRect().left;
+    });
+    expect(gap).toBeGreaterThanOrEqual(12);
+    await page.screenshot({ path: path.join(shots, `console-no-result-set-${theme}.png`), clip: { x: 0, y: 0, width: 1200, height: 420 } });
+    expect(errors).toEqual([]);
+    await page.close();
+  });
+
   it('says why Format did nothing in place of its label, and then reads Format again', async () => {
     const page = await browser.context.newPage();
     await page.goto(`${server.origin}/?format=tooLarge`);

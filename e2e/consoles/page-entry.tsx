@@ -65,6 +65,7 @@ const steps: Record<string, readonly AreaRun[]> = {
     st(2, 'DELETE FROM order_items', { status: 'skipped' }),
   ] }],
 };
+steps['update'] = [{ id: 'r5', statements: [st(0, update, { status: 'done', rowsAffected: 2, durationMs: 3 })] }];
 steps['second'] = [...steps['failed']!, { id: 'r2', statements: [st(0, 'SELECT * FROM customers', { status: 'done', rowSource: sources.b, durationMs: 3 }), st(1, 'UPDATE customers SET tier = 2', { status: 'done', rowsAffected: 5, durationMs: 4, messages: [{ text: 'The statement changed since it ran', severity: 'notice' }, { text: 'Rows matched but not changed: 2', severity: 'warning' }] })] }];
 const goneTo: unknown[] = [];
 const quoting = sqlQuotingFromDialect({ editorDialect: 'PostgreSQL', identifierQuotes: [{ open: '"', close: '"' }], strings: [{ open: "'", close: "'" }] });

@@ -207,6 +207,14 @@ describe('Database Explorer walk', () => {
     await focusRow(ui, 'Work');
     await ui.press('F2');
     await until(() => ui.exists('.vx-inline-name-input'), 'the rename field');
+    // The field takes the free width of its row, up to the row's own controls.
+    const room = await ui.js<{ field: number; free: number }>(`(() => {
+      const field = document.querySelector('.vx-inline-name-input').getBoundingClientRect();
+      const row = document.querySelector('.vx-inline-name-input').closest('.vx-tree-row');
+      const ends = [...row.children].filter((e) => !e.classList.contains('vx-tree-fill') && !e.contains(document.querySelector('.vx-inline-name-input')) && e.getBoundingClientRect().left >= field.right && e.getBoundingClientRect().width > 0).map((e) => e.getBoundingClientRect().left);
+      return { field: field.width, free: Math.min(row.getBoundingClientRect().right - 8, ...ends) - field.left };
+    })()`);
+    expect(room.field, JSON.stringify(room)).toBeGreaterThanOrEqual(room.free - 12);
     await ui.js(`document.querySelector('.vx-inline-name-input').select()`);
     await ui.type('Projects');
     await ui.press('Enter');

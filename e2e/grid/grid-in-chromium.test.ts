@@ -226,6 +226,58 @@ describe('the keyboard focus on cells in Chromium', () => {
     await page.close();
   });
 
+  it.each(['light', 'dark'])('brings the first column back whole by Ctrl+Home, and keeps the scroll where it is on a row number\'s click (%s)', async (theme) => {
+    const page = await browser.context.newPage();
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(e.message));
+    // Narrow, so the columns run past the right edge.
+    page.setDefaultTimeout(5000);
+    await page.setViewportSize({ width: 420, height: 480 });
+    await page.goto(`${server.origin}/?rows=5000&theme=${theme}`);
+    await page.waitForSelector('.vx-grid [data-row="0"][data-col="0"]:text("1")');
+    const scrollLeft = () => page.evaluate(() => (document.querySelector('.vx-grid') as HTMLElement).scrollLeft);
+    /** How much of the first column's header and of its row-3 cell the row numbers hide. */
+    const hidden = () => page.evaluate((gutter) => {
+      const grid = document.querySelector('.vx-grid') as HTMLElement;
+      const edge = grid.getBoundingClientRect().left + gutter;
+      const header = document.querySelector('.vx-grid-colheader[aria-colindex="1"]')?.getBoundingClientRect();
+      const cell = document.querySelector('.vx-grid [role="gridcell"][data-row="3"][data-col="0"]')?.getBoundingClientRect();
+      return header === undefined || cell === undefined ? null : [Math.max(0, edge - header.left), Math.max(0, edge - cell.left)];
+    }, ROW_NUMBER_WIDTH);
+    expect(await page.evaluate(() => { const grid = document.querySelector('.vx-grid') as HTMLElement; return grid.scrollWidth > grid.clientWidth; })).toBe(true);
+
+    await page.click('.vx-grid [role="gridcell"][data-row="3"][data-col="0"]');
+    await page.keyboard.press('End');
+    await expect.poll(scrollLeft).toBeGreaterThan(0);
+    await page.keyboard.press('Control+Home');
+    await expect.poll(() => state(page)).toMatchObject({ active: { row: 0, col: 0 } });
+    await expect.poll(scrollLeft).toBe(0);
+    await expect.poll(hidden).toEqual([0, 0]);
+    await page.screenshot({ path: path.join(shots, `grid-home-${theme}.png`) });
+
+    // A row number selects its row and leaves the columns in view as they are, at either end.
+    for (const key of ['Home', 'End', 'End and back']) {
+      await page.evaluate(() => { (document.querySelector('.vx-grid') as HTMLElement).scrollLeft = 0; });
+      await page.click('.vx-grid [role="gridcell"][data-row="1"][data-col="0"]');
+      await page.keyboard.press(key === 'Home' ? 'Home' : 'End');
+      // The active cell at the far right, the columns scrolled back to the start by the scroll bar.
+      if (key === 'End and back') await page.evaluate(() => { (document.querySelector('.vx-grid') as HTMLElement).scrollLeft = 0; });
+      await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+      const before = await scrollLeft();
+      // Pressed, nudged a pixel as a hand does, and let go.
+      const box = (await page.locator('.vx-grid-rownum[data-row-number="4"]').boundingBox())!;
+      await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+      await page.mouse.down();
+      await page.mouse.move(box.x + box.width / 2 + 1, box.y + box.height / 2 + 1);
+      await page.mouse.up();
+      await expect.poll(() => state(page)).toMatchObject({ ranges: [{ kind: 'rows', top: 4, bottom: 4 }] });
+      await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+      expect(await scrollLeft()).toBe(before);
+    }
+    expect(errors).toEqual([]);
+    await page.close();
+  });
+
   it('leaves the grid by Tab after the last cell and by Shift+Tab before the first', async () => {
     const page = await browser.context.newPage();
     await page.setViewportSize({ width: 1200, height: 720 });

@@ -111,7 +111,7 @@ const fieldText = (ui: Ui, selector: string) => ui.js<string | null>(`(() => {
   copy.querySelectorAll('.cm-placeholder').forEach((e) => e.remove());
   return copy.textContent;
 })()`);
-const setField = async (ui: Ui, selector: string, text: string) => {
+const setField = async (ui: Ui, selector: string, text: string, apply = true) => {
   // The field completes column names: the text must stand as typed, with no list left open, before Apply.
   await until(async () => {
     await ui.click(`${selector} .cm-content`);
@@ -121,7 +121,7 @@ const setField = async (ui: Ui, selector: string, text: string) => {
     if (await ui.exists('.cm-tooltip-autocomplete')) await ui.press('Escape');
     return (await fieldText(ui, selector)) === text;
   }, `${text || 'nothing'} in the field`, 30_000);
-  await ui.clickByText('.vx-table-data-fragments button', 'Apply');
+  if (apply) await ui.clickByText('.vx-table-data-fragments button', 'Apply');
 };
 const rangeIs = (ui: Ui, pattern: RegExp, what: string) => until(async () => pattern.test(await ui.text(RANGE)), what, 30_000)
   .catch(async (error: unknown) => { await ui.screenshot('table-data-failure'); throw new Error(`${String(error)}; the range read ${await ui.text(RANGE)}`); });
@@ -197,6 +197,10 @@ describe('table data walk', () => {
     try {
       expect((await admin.query('SELECT count(*)::int AS n FROM public.orders')).rows[0].n).toBe(150_000);
     } finally { await admin.end(); }
+
+    // Emptied, the field no longer holds the refused text, and the refusal goes with it before any Apply.
+    await setField(ui, '.vx-table-data-where', '', false);
+    await until(async () => !(await ui.exists('.vx-table-data-where .vx-field-error')), 'the refusal gone with its text', 30_000);
 
     // A value filter from the grid's cell menu narrows the rows on the server.
     await setField(ui, '.vx-table-data-where', '');

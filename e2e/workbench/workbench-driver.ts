@@ -14,6 +14,7 @@ const SPECIAL: Readonly<Record<string, { code: string; keyCode: number }>> = {
   Enter: { code: 'Enter', keyCode: 13 }, Escape: { code: 'Escape', keyCode: 27 }, Tab: { code: 'Tab', keyCode: 9 },
   ArrowDown: { code: 'ArrowDown', keyCode: 40 }, ArrowRight: { code: 'ArrowRight', keyCode: 39 }, F10: { code: 'F10', keyCode: 121 }, ArrowUp: { code: 'ArrowUp', keyCode: 38 }, F4: { code: 'F4', keyCode: 115 },
   ',': { code: 'Comma', keyCode: 188 }, ' ': { code: 'Space', keyCode: 32 },
+  PageUp: { code: 'PageUp', keyCode: 33 }, PageDown: { code: 'PageDown', keyCode: 34 }, Home: { code: 'Home', keyCode: 36 }, End: { code: 'End', keyCode: 35 }, ArrowLeft: { code: 'ArrowLeft', keyCode: 37 },
 };
 
 /** Waits until `check` answers true, polling. */

@@ -82,6 +82,11 @@ describe('the workbench', () => {
     await until(async () => (await ui.js<string>('document.activeElement?.getAttribute("role") ?? ""')) === 'menuitem' && (await ui.text('.vx-menu')).includes('Paste'), 'the Edit menu open with focus inside');
     await ui.press('Escape');
     await until(async () => !(await ui.exists('.vx-menu')), 'the menu closed');
+    // Alt with a menu's first letter opens that menu, its first item focused.
+    await ui.press('Alt+F');
+    await until(async () => (await ui.text('.vx-menu')).includes('Quit') && (await ui.js<boolean>(`document.activeElement?.closest('.vx-menu') !== null`)), 'the File menu open by Alt+F');
+    await ui.press('Escape');
+    await until(async () => !(await ui.exists('.vx-menu')), 'the File menu closed');
 
     await ui.clickByText('.vx-menubar-button', 'View');
     await until(() => ui.exists('.vx-menu'), 'the View menu');
@@ -275,6 +280,10 @@ describe('the workbench', () => {
     await until(() => ui.exists('.vx-palette[open] input'), 'the palette');
     expect(await browserMenuAt('.vx-palette[open] input')).toBe(true);
     await ui.press('Escape');
+    // Select-all outside a text field selects none of the window's text, as a desktop application's would not.
+    await ui.click('.vx-statusbar');
+    await ui.press('Ctrl+A');
+    expect(await ui.js<string>('window.getSelection()?.toString() ?? ""')).toBe('');
     // The first key of a chord says a second is awaited, until the second comes.
     await ui.press('Ctrl+K');
     await until(async () => (await ui.text('.vx-statusbar')).includes('(Ctrl+K) was pressed. Waiting for the second key…'), 'the chord waiting');

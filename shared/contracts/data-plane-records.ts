@@ -102,8 +102,16 @@ export const FetchAnswerSchema = z.union([
 /** One page of a streamed table. */
 export type FetchAnswer = z.infer<typeof FetchAnswerSchema>;
 
+/** Longest level word a message carries: the servers' own are one short word. */
+export const MESSAGE_SEVERITY_MAX = 16;
 /** One message of a summary or a documents page. */
-export const ResultMessageSchema = z.object({ text: z.string(), code: z.string().optional(), detail: z.string().optional() });
+export const ResultMessageSchema = z.object({
+  text: z.string(),
+  code: z.string().optional(),
+  detail: z.string().optional(),
+  /** The server's own word for the message's level (PostgreSQL's NOTICE, INFO, LOG…), when it gives one. */
+  severity: z.string().max(MESSAGE_SEVERITY_MAX).optional(),
+});
 /** One message of a summary or a documents page. */
 export type ResultMessage = z.infer<typeof ResultMessageSchema>;
 

@@ -196,7 +196,11 @@ describe('statements of a session', () => {
     const summary = await handle.summary();
     expect(summary.messages).toHaveLength(101);
     expect(summary.messages.at(-1)).toEqual({ text: '3 more messages were not kept' });
-    expect(summary.warnings).toEqual([{ text: 'w', code: '01000' }]);
+    expect(summary.warnings).toEqual([{ text: 'w', code: '01000', severity: 'WARNING' }]);
+    // Each notice keeps the server's level, so a NOTICE is not told as INFO.
+    const levels = await handleOf(session, "DO $$ BEGIN RAISE NOTICE 'a'; RAISE INFO 'b'; END $$");
+    await levels.fetch(1, signal());
+    expect((await levels.summary()).messages).toEqual([{ text: 'a', code: '00000', severity: 'NOTICE' }, { text: 'b', code: '00000', severity: 'INFO' }]);
   });
 });
 

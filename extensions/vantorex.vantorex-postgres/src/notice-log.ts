@@ -13,6 +13,8 @@ export interface KeptMessage {
   text: string;
   code?: string;
   detail?: string;
+  /** The server's level word: NOTICE, INFO, LOG, DEBUG or WARNING. */
+  severity?: string;
 }
 
 /** A text cut to `MAX_MESSAGE_LENGTH` units, never inside a surrogate pair. */
@@ -23,12 +25,13 @@ export function capped(text: string): string {
 }
 
 /** A notice as the client reports it: any part may be missing. */
-export interface Notice { message?: string | undefined; code?: string | undefined; detail?: string | undefined; hint?: string | undefined }
+export interface Notice { message?: string | undefined; code?: string | undefined; detail?: string | undefined; hint?: string | undefined; severity?: string | undefined }
 
 /** The kept form of a notice. */
 export function messageOf(notice: Notice): KeptMessage {
   const kept: KeptMessage = { text: capped(notice.message ?? '') };
   if (notice.code) kept.code = capped(notice.code);
+  if (notice.severity !== undefined && /^[A-Z]{1,16}$/.test(notice.severity)) kept.severity = notice.severity;
   const lines = [notice.detail ?? '', notice.hint ? `Hint: ${notice.hint}` : ''].filter((line) => line !== '');
   if (lines.length > 0) kept.detail = capped(lines.join('\n'));
   return kept;

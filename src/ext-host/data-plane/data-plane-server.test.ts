@@ -278,6 +278,14 @@ describe('reading results', () => {
     });
   });
 
+  it('passes on a message\'s level word, and only a short plain word', async () => {
+    const severities = ['NOTICE', 'INFO', 'pw hunter2', 'X'.repeat(17), 7];
+    const handle = { ...generatedTable(1).handle, summary: () => ({ messages: severities.map((severity) => ({ text: 'm', severity })), warnings: [] }) };
+    const { client } = setUp({ chain: async () => handle as never });
+    const { executionId } = await client.execute({ sessionId: 's1', text: 'select 1' });
+    expect((await client.summary({ executionId })).messages).toEqual([{ text: 'm', severity: 'NOTICE' }, { text: 'm', severity: 'INFO' }, { text: 'm' }, { text: 'm' }, { text: 'm' }]);
+  });
+
   it('counts a fetch in flight as activity of its session, so an idle sweep sees it busy', async () => {
     let release: () => void = () => {};
     const slow = { kind: 'table', fetch: () => new Promise((resolve) => (release = () => resolve({ rows: [[1]], done: true }))) };

@@ -9,6 +9,7 @@ import { isNonNullObject } from '@shared/guards';
 import {
   DATA_PLANE_KINDS,
   dataPlaneContract,
+  MESSAGE_SEVERITY_MAX,
   sessionWindowOf,
   type DataPlaneKinds,
   type DataPlaneResult,
@@ -166,6 +167,7 @@ function summaryAnswer(value: unknown, redact: (text: string) => string): DataPl
         const message: ResultMessage = { text: redact(String(entry.text ?? '')) };
         if (typeof entry.code === 'string') message.code = redact(entry.code);
         if (typeof entry.detail === 'string') message.detail = redact(entry.detail);
+        if (typeof entry.severity === 'string' && /^[A-Za-z]+$/.test(entry.severity) && entry.severity.length <= MESSAGE_SEVERITY_MAX) message.severity = entry.severity;
         return message;
       });
   const answer: DataPlaneResult<'summary'> = {

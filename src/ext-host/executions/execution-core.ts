@@ -32,6 +32,8 @@ export interface ExecutionOutcome {
   rowsFetched: number;
   rowsAffected?: number;
   finishedAt: number;
+  /** How long the statement worked, when its rows were read on demand: its duration, rather than the span up to `finishedAt`. */
+  busyMs?: number;
 }
 
 /** The execution hooks: both send and forget, and never throw once guarded. */

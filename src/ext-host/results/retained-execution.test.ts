@@ -6,6 +6,7 @@ import { NO_SPILL } from './encrypted-page-spill';
 import { createHostResultStores } from './retained-result-stores';
 import type { RetainedExecution } from './retained-execution';
 import type { TableHandle } from '../executions/index';
+import { finishedEvent } from '../executions/execution-hooks';
 
 const never = new AbortController().signal;
 
@@ -79,6 +80,26 @@ describe('retained table execution', () => {
     await expect.poll(() => table.handle.closed).toBe(1);
     await execution.cancel();
     expect(execution.state).toBe('done');
+  });
+
+  it('tells history how long the statement worked, not how long its reader took between pages', async () => {
+    // The first answer came 70 ms after the start; each page takes 5 ms; the reader waits minutes between pages.
+    let clock = 1070;
+    const table = generatedTable(3000, { gate: async () => { clock += 5; } });
+    const stores = createHostResultStores({ env: { VANTOREX_RESULT_LIMITS: JSON.stringify({ host: { memoryMB: 64 }, spill: { enabled: false } }) }, readAhead: 0 });
+    const hooks = recordingHooks();
+    const execution = stores.openRetained!({ start: startOf(), handle: table.handle, hooks, log: recordingLog(), now: () => clock }) as RetainedExecution;
+    await execution.pull(1000, never);
+    const pages = () => table.asked.length;
+    const firstPages = pages();
+    clock += 60_000;
+    await execution.pull(3000, never);
+    await execution.settled;
+    const outcome = hooks.outcomes[0]!;
+    expect(outcome).toMatchObject({ status: 'ok', rowsFetched: 3000, finishedAt: clock });
+    expect(firstPages).toBeGreaterThan(0);
+    expect(outcome.busyMs).toBe(70 + 5 * pages());
+    expect(finishedEvent(outcome).durationMs).toBe(70 + 5 * pages());
   });
 
   it('under a sort reads what is stored and pulls nothing', async () => {

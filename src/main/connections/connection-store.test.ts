@@ -166,6 +166,18 @@ describe('connection store changes', () => {
     expect(copy.extras).toEqual({ 'feature.flag': true });
   });
 
+  it('gives each further copy a name of its own, still within the length', async () => {
+    const { store } = await open();
+    const shop = await store.create(draft({ name: 'Shop' }));
+    const long = await store.create(draft({ name: 'n'.repeat(MAX_CONNECTION_NAME_LENGTH) }));
+    const names = [];
+    for (let i = 0; i < 3; i += 1) names.push((await store.duplicate(shop.id)).name);
+    expect(names).toEqual(['Shop (copy)', 'Shop (copy 2)', 'Shop (copy 3)']);
+    const longCopies = [(await store.duplicate(long.id)).name, (await store.duplicate(long.id)).name];
+    expect(longCopies.map((name) => name.length)).toEqual([MAX_CONNECTION_NAME_LENGTH, MAX_CONNECTION_NAME_LENGTH]);
+    expect(longCopies.map((name) => name.slice(-9))).toEqual(['nn (copy)', ' (copy 2)']);
+  });
+
   it('refuses a secret reference another connection records', async () => {
     const { store } = await open();
     await store.create(draft({ secretRefs: { password: { secretId: 's-1', retention: 'persist' } } }));

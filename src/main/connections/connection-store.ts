@@ -145,6 +145,17 @@ function parseOrThrow<T>(schema: { safeParse(value: unknown): { success: true; d
 }
 
 /** Secret fields of `config` that the connector's settings schema marks "x-vantorex-secret". */
+/**
+ * A duplicate's name: the source's followed by " (copy)", or " (copy 2)", " (copy 3)"… when a
+ * connection already has that name, so each copy can be told apart; the source's part is cut to fit.
+ */
+function copyName(source: string, taken: ReadonlySet<string>): string {
+  const named = (suffix: string) => `${source.slice(0, MAX_CONNECTION_NAME_LENGTH - suffix.length)}${suffix}`;
+  let name = named(COPY_SUFFIX);
+  for (let n = 2; taken.has(name); n += 1) name = named(`${COPY_SUFFIX.slice(0, -1)} ${n})`);
+  return name;
+}
+
 export function secretFieldsIn(config: Readonly<Record<string, unknown>>, schema: unknown): string[] {
   const properties = (schema as { properties?: unknown } | null | undefined)?.properties;
   if (typeof properties !== 'object' || properties === null) return [];
@@ -575,7 +586,7 @@ export async function openConnectionsStore(options: OpenConnectionsStoreOptions)
         const record: ConnectionConfig = {
           ...copy(source),
           id: newId(),
-          name: `${source.name.slice(0, MAX_CONNECTION_NAME_LENGTH - COPY_SUFFIX.length)}${COPY_SUFFIX}`,
+          name: copyName(source.name, new Set(doc.connections.map((entry) => entry.name))),
           secretRefs: refs,
           extras: extrasCopy,
           createdAt: time,

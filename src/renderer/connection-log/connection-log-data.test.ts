@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { ConnectionEvent } from '@shared/contracts/connection-log';
 import type { HistoryPageEntry } from '@shared/contracts/history';
-import { copyQuery, createConnectionLogModel, eventText, mergePages } from './connection-log-data';
+import { copyQuery, createConnectionLogModel, createLogConnections, eventText, mergePages } from './connection-log-data';
 
 const event = (over: Partial<ConnectionEvent>): ConnectionEvent => ({ id: 1, connectionId: 'a', at: 1, kind: 'connected', reconnect: false, ...over });
 
@@ -88,5 +88,34 @@ describe('copying a logged statement', () => {
     const told: { severity: string; message: string; detail?: string }[] = [];
     await copyQuery({ fullStatement, writeText: async (text) => { await write(); wrote.push(text); }, notify: (n) => told.push(n), clippedText: () => 'clipped note' }, entry(clipped));
     expect([wrote, told]).toEqual([written, notices]);
+  });
+});
+
+describe('the connections the log offers', () => {
+  it('lists the workspace\'s connections and, after a switch, leaves a connection the new workspace does not hold', async () => {
+    const workspaces: Record<string, { id: string; name: string }[]> = { team: [{ id: 'c1', name: 'Orders' }, { id: 'c2', name: 'Users' }], solo: [{ id: 'c3', name: 'Notes' }], empty: [] };
+    let current = 'team';
+    let shown: string | undefined;
+    const shows: (string | undefined)[] = [];
+    const connections = createLogConnections({
+      list: async () => workspaces[current]!,
+      model: { get: () => ({ connectionId: shown }), show: (id) => { shown = id; shows.push(id); } },
+      reportError: (error) => { throw error; },
+    });
+    await connections.refresh();
+    expect([connections.get().map((c) => c.id), shown]).toEqual([['c1', 'c2'], 'c1']);
+    shown = 'c2';
+    current = 'solo';
+    await connections.refresh(true);
+    expect([connections.get().map((c) => c.id), shown]).toEqual([['c3'], 'c3']);
+    // A change inside the workspace keeps the log shown.
+    workspaces['solo']!.push({ id: 'c4', name: 'More' });
+    shown = 'c4';
+    await connections.refresh();
+    expect(shown).toBe('c4');
+    current = 'empty';
+    await connections.refresh(true);
+    expect([connections.get(), shown]).toEqual([[], undefined]);
+    expect(shows).toEqual(['c1', 'c3', undefined]);
   });
 });

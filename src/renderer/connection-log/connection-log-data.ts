@@ -38,6 +38,35 @@ export interface ConnectionLogClient {
   searchQueries?(input: { connectionId: string; cursor?: string }): Promise<HistoryPage>;
 }
 
+/**
+ * The connections the picker offers: those of the window's workspace. After a workspace switch a log of
+ * a connection the new workspace does not hold gives way to its first connection, or to none.
+ */
+export function createLogConnections(options: {
+  list(): Promise<readonly { id: string; name: string }[]>;
+  model: { get(): { connectionId?: string | undefined }; show(connectionId: string | undefined): void };
+  reportError(error: unknown): void;
+}) {
+  let connections: readonly { id: string; name: string }[] = [];
+  let asked = 0;
+  const changes = createEmitter();
+  return {
+    get: () => connections,
+    subscribe: (listener: () => void) => changes.on(listener),
+    async refresh(afterSwitch = false): Promise<void> {
+      const mine = ++asked;
+      try {
+        const next = await options.list();
+        if (mine !== asked) return;
+        connections = next;
+        changes.emit();
+        const shown = options.model.get().connectionId;
+        if (shown === undefined ? next.length > 0 : afterSwitch && !next.some((c) => c.id === shown)) options.model.show(next[0]?.id);
+      } catch (error) { options.reportError(error); }
+    },
+  };
+}
+
 /** Where a failure of the live events goes when the page names no error reporter. */
 export const reportLogFailure = (error: unknown) => { console.error('Vantorex: following the connection log failed', error); };
 

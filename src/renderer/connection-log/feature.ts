@@ -2,13 +2,12 @@
 import { SHOW_CONNECTION_LOG_COMMAND } from '@shared/contracts/connection-log';
 import { createElement } from 'react';
 import { ScrollText } from 'lucide-react';
-import { createEmitter } from '@shared/emitter';
 import { DisposableStore, type Disposable } from '@shared/lifecycle';
-import { commandRegistry, layout, notifications, runCommandSafely, viewRegistry } from '../workbench/index';
+import { commandRegistry, editorTabs, layout, notifications, runCommandSafely, viewRegistry } from '../workbench/index';
 import { type RendererContext } from '../platform/features/index';
 import { connectionLibraryKey, connectionLifecycleKey } from '../connections/index';
 import { installFailureNotifications } from '../platform/connections/index';
-import { copyQuery, createConnectionLogClient, createConnectionLogModel } from './connection-log-data';
+import { copyQuery, createConnectionLogClient, createConnectionLogModel, createLogConnections } from './connection-log-data';
 import { ConnectionLogView } from './connection-log-view';
 import type { ConnectionLifecycle } from '../platform/connections/index';
 import type { HistoryPageEntry } from '@shared/contracts/history';
@@ -31,17 +30,14 @@ export function register(ctx: RendererContext): Disposable {
   const disposables = installed = new DisposableStore({ onDisposeError: ctx.reportError });
   const model = createConnectionLogModel(createConnectionLogClient(rpc), ctx.reportError);
   disposables.add(model);
-  let list: readonly { id: string; name: string }[] = [];
-  const changes = createEmitter();
-  const connections = { get: () => list, subscribe: (listener: () => void) => changes.on(listener) };
-  const refresh = () => {
-    rpc().then((main) => main.connections.list({ scope: 'library' })).then((answer) => {
-      list = answer.connections.map((c) => ({ id: c.id, name: c.name || c.id }));
-      changes.emit();
-      if (model.get().connectionId === undefined && list.length > 0) model.show(list[0]!.id);
-    }, ctx.reportError);
-  };
+  // The window's workspace view of the library, read again after each workspace switch.
+  const connections = createLogConnections({
+    list: async () => (await (await rpc()).connections.list(undefined)).connections.map((c) => ({ id: c.id, name: c.name || c.id })),
+    model, reportError: ctx.reportError,
+  });
+  const refresh = () => { void connections.refresh(); };
   refresh();
+  disposables.addUndo(editorTabs.registerSwitchParticipant({ reset: () => connections.refresh(true) }));
   const abort = new AbortController();
   disposables.addUndo(() => abort.abort());
   void (async () => {

@@ -11,4 +11,4 @@ export type { InlineEditActions } from './inline-edit-actions';
 export { type PagedQueryOptions, type Pages, type QueryCache, QueryCacheProvider, createQueryCache, usePagedQuery, useQuery } from './query-cache';
 export { type FollowedConnection, type SecurityConnections, type SecurityViews, TLS_MODE_NAMES, type TlsModeSaver, checksLost, currentMode, isWeakerMode, savedModeText, tlsErrorKindOf } from './security-feature';
 export { confirmationPhrase, hostOf, needsWeakerModeConfirmation, offeredModes, refusedModeNote, securityDeclarationOf, securityProblems, securitySummary, settingsOf, withSettings } from './security-model';
-export type { SwitchConnection, SwitchGuard, SwitchModel } from './switch-guard';
+export type { LiveRunning, SwitchConnection, SwitchGuard, SwitchModel } from './switch-guard';

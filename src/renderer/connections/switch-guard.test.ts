@@ -103,7 +103,7 @@ describe('switchModel', () => {
       now: 100,
     });
     expect(model.connections.map((c) => [c.connectionId, c.state, c.transaction, c.sessionIds])).toEqual([['b', 'connected', true, ['b1', 'b2']], ['a', 'connecting', false, ['a1']]]);
-    expect(model.connections[0]!.running).toEqual([{ executionId: 'e', firstLine: 'UPDATE t SET x = 1', elapsedMs: 60 }]);
+    expect(model.connections[0]!.running).toEqual([{ executionId: 'e', firstLine: 'UPDATE t SET x = 1', elapsedMs: 60, startedAt: 40 }]);
     expect(model.connections[1]!.facts).toEqual({ name: 'a', connectorId: '', protected: false });
     expect(model.workLost).toBe(true);
   });

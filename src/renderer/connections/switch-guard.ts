@@ -22,14 +22,17 @@ export interface SwitchConnection {
   connectionId: string;
   facts: ConnectionFacts;
   state: 'connected' | 'connecting';
-  running: { executionId: string; firstLine: string; elapsedMs: number }[];
+  /** `startedAt` by the page's clock, so a question that stays open counts on. */
+  running: { executionId: string; firstLine: string; elapsedMs: number; startedAt?: number }[];
   transaction: TransactionState;
   sessionIds: string[];
   /** Its live feeds with at least one subscription, which a switch stops. */
   feeds?: { title: string; subscriptions: number }[];
 }
+/** The statements running now, for a question that stays open while they end. */
+export interface LiveRunning { list(): readonly { executionId: string }[]; subscribe(listener: () => void): () => void; now(): number }
 /** What a switch or mass disconnect would do. */
-export interface SwitchModel { target: string; disconnectOnly?: true; connections: SwitchConnection[]; workLost: boolean }
+export interface SwitchModel { target: string; disconnectOnly?: true; connections: SwitchConnection[]; workLost: boolean; live?: LiveRunning }
 
 const combine = (states: TransactionState[]): TransactionState =>
   states.includes(true) ? true : states.includes('unknown') ? 'unknown' : false;
@@ -51,7 +54,7 @@ export function switchModel(input: {
       facts: input.facts.get(connectionId) ?? { name: connectionId, connectorId: '', protected: false },
       state: open.length > 0 ? 'connected' : 'connecting',
       running: input.running.filter((r) => r.connectionId === connectionId)
-        .map((r) => ({ executionId: r.executionId, firstLine: r.text.split('\n')[0] ?? '', elapsedMs: Math.max(0, input.now - r.startedAt) })),
+        .map((r) => ({ executionId: r.executionId, firstLine: r.text.split('\n')[0] ?? '', elapsedMs: Math.max(0, input.now - r.startedAt), startedAt: r.startedAt })),
       transaction: input.transactions ? combine(open.map((s) => input.transactions!.get(s.sessionId) ?? 'unknown')) : (open.length > 0 ? 'unknown' : false),
       sessionIds: sessions.map((s) => s.sessionId),
     };
@@ -99,7 +102,7 @@ type Mode = 'always-ask' | 'ask-when-work-lost';
 export interface SwitchGuardOptions {
   sessions: () => readonly LiveSession[];
   connections: (ids: string[]) => Promise<ReadonlyMap<string, ConnectionFacts>>;
-  running: { list(): readonly RunningStatement[]; cancel(statements: readonly RunningStatement[]): Promise<void> };
+  running: { list(): readonly RunningStatement[]; cancel(statements: readonly RunningStatement[]): Promise<void>; subscribe?(listener: () => void): () => void };
   transactionStates: (sessionIds: string[]) => Promise<ReadonlyMap<string, TransactionState>>;
   beforeSwitch: () => Promise<Mode>;
   setBeforeSwitch: (mode: Mode) => Promise<void>;
@@ -133,7 +136,10 @@ export function createSwitchGuard(options: SwitchGuardOptions) {
       open.length === 0 ? Promise.resolve(new Map<string, TransactionState>()) : options.transactionStates(open).catch((error: unknown) => { options.reportError(error); return undefined; }),
       options.beforeSwitch().catch((error: unknown): Mode => { options.reportError(error); return 'always-ask'; }),
     ]);
-    return { facts, mode, model: switchModel({ sessions, facts, running: options.running.list(), ...(transactions ? { transactions } : {}), ...(options.feeds !== undefined ? { feeds: options.feeds } : {}), now: now(), ...extra }) };
+    const model = switchModel({ sessions, facts, running: options.running.list(), ...(transactions ? { transactions } : {}), ...(options.feeds !== undefined ? { feeds: options.feeds } : {}), now: now(), ...extra });
+    const { running } = options;
+    if (running.subscribe !== undefined) model.live = { list: () => running.list(), subscribe: (listener) => running.subscribe!(listener), now };
+    return { facts, mode, model };
   };
 
   const disconnectOne = async (connection: SwitchConnection, context?: string) => {

@@ -95,13 +95,19 @@ describe('running statements', () => {
   });
 
   it('hands tables with columns over, closes a columnless one after its summary, and binds other kinds', async () => {
-    const update = table({ columns: 0, summary: async () => summary({ rowsAffected: 3, warnings: [{ text: 'truncated', code: '01004' }] }) });
+    const update = table({ columns: 0, summary: async () => summary({
+      rowsAffected: 3,
+      messages: [{ text: 'n', code: '00000', severity: 'NOTICE' }, { text: 'i', code: '00000', severity: 'INFO' }, { text: 'plain' }],
+      warnings: [{ text: 'truncated', code: '01004', severity: 'WARNING' }],
+    }) });
     const rows = table({ pull: async () => status('running', 50) });
     const docs: RunnerResult = { kind: 'documents', summary: async () => summary(), close: async () => {} };
     const answers = [update, rows, docs];
     const h = harness('update t; select; find;', { execute: async () => answers.shift() as RunnerResult });
     const run = await h.runner.runAll();
-    expect(run?.statements[0]).toMatchObject({ status: 'done', rowsAffected: 3, messages: [{ text: '01004: truncated', severity: 'warning' }] });
+    expect(run?.statements[0]).toMatchObject({ status: 'done', rowsAffected: 3, messages: [
+      { text: '00000: n', severity: 'notice' }, { text: '00000: i', severity: 'info' }, { text: 'plain', severity: 'info' }, { text: '01004: truncated', severity: 'warning' },
+    ] });
     expect(run?.statements[0]).not.toHaveProperty('execution');
     expect(update.closed.count).toBe(1);
     expect(run?.statements[1]).toMatchObject({ status: 'done', execution: rows, fetchedRows: 50, hasMore: true });

@@ -122,8 +122,11 @@ export function goneSessionPatch(failure: unknown, index: number, count: number)
   return patch;
 }
 
-const messageLine = (message: { text: string; code?: string | undefined }, severity: OutputMessage['severity']): OutputMessage =>
-  ({ text: message.code === undefined ? message.text : `${message.code}: ${message.text}`, severity });
+const messageLine = (message: { text: string; code?: string | undefined; severity?: string | undefined }, severity: OutputMessage['severity']): OutputMessage => ({
+  text: message.code === undefined ? message.text : `${message.code}: ${message.text}`,
+  // A server's notice reads as one: only its other levels (INFO, LOG…) are plain information.
+  severity: severity === 'info' && message.severity?.toUpperCase() === 'NOTICE' ? 'notice' : severity,
+});
 
 type Listener = (payload: unknown) => void;
 /** A change of a statement; an undefined field is removed. */
@@ -425,6 +428,11 @@ export function createConsoleRunner(options: ConsoleRunnerOptions) {
       const failed = last?.statements.find((statement) => statement.retryable === true);
       if (disposed || snapshot.phase !== 'idle' || last === undefined || failed === undefined || failed.index !== 0) return Promise.resolve(undefined);
       return start(last.request, [{ text: failed.text, range: failed.range }]);
+    },
+    /** Runs one statement of an earlier run again, alone, as it read then. */
+    rerun(statement: { text: string; range: TextRange }): Promise<ConsoleRun | undefined> {
+      if (disposed || snapshot.phase !== 'idle') return Promise.resolve(undefined);
+      return start({ mode: 'selection', from: statement.range.from, to: statement.range.to }, [{ text: statement.text, range: statement.range }]);
     },
     statementTextToCopy(): string | undefined {
       if (disposed) return undefined;

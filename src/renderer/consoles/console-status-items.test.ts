@@ -82,6 +82,31 @@ describe('the console\'s status items', () => {
     expect([f.shown(), f.runnerB.listeners(), f.active.listeners()]).toEqual([[], 0, 0]);
   });
 
+  it('counts the rows the grid of the last finished statement holds by now, as it reads on', () => {
+    const runner = store<RunnerSnapshot>(finished([done({ fetchedRows: 1000 }), done({ index: 1, rowsAffected: 2 }), done({ index: 2, fetchedRows: 1000 })]));
+    const grid = store(1000);
+    const gridModel = { get loadedRowCount() { return grid.get(); }, isClosed: false, subscribe: grid.subscribe };
+    const results = store([{ entry: { id: 'r:0' }, model: { ...gridModel, loadedRowCount: 4 } }, { entry: { id: 'r:2' }, model: gridModel }]);
+    const bar = createStatusBarRegistry();
+    const remove = installConsoleStatusItems({
+      models: { get: () => ({ disposed: false, runner: { getSnapshot: runner.get, subscribe: runner.subscribe }, results: { getSnapshot: () => ({ tabs: results.get() }), subscribe: results.subscribe } }), subscribe: () => () => {} },
+      workspace: { getConsole: () => ({ connectionId: 'prod' }), subscribe: () => () => {} },
+      activeConsole: { get: () => 'a', subscribe: () => () => {} },
+      statusBar: bar, decorations: createConsoleDecorations(),
+    });
+    const text = () => bar.getItems().find((item) => item.id === 'console.run')?.text;
+    expect(text()).toBe('1,000 rows · 40 ms');
+    grid.set(200_000);
+    expect(text()).toBe('200,000 rows · 40 ms');
+    // Its tab closed: the run's own count stands.
+    results.set([]);
+    expect(text()).toBe('1,000 rows · 40 ms');
+    grid.set(300_000);
+    expect([text(), grid.listeners()]).toEqual(['1,000 rows · 40 ms', 0]);
+    remove();
+    expect(results.listeners()).toBe(0);
+  });
+
   it.each([
     ['no model', (f: ReturnType<typeof fixture>) => f.models.set(new Map())],
     ['a disposed model', (f: ReturnType<typeof fixture>) => { const m = f.models.get().get('b')! as { disposed: boolean }; m.disposed = true; f.models.set(new Map(f.models.get())); }],

@@ -3,6 +3,7 @@
 import { CONSOLE_TAB_KIND } from '@shared/contracts/consoles';
 import type { RunnerSnapshot } from './console-runner';
 import { consoleDecorations as pageDecorations, runSlotText, type ConsoleDecorations } from './decorations';
+import { resultEntryId } from './output-log';
 
 export const CONSOLE_RUN_ITEM_ID = 'console.run';
 /** The prefix of a decoration's status item ids. */
@@ -13,10 +14,14 @@ export const RUN_SLOT_PRIORITY = 80;
 export const DECORATION_SLOT_PRIORITIES: Readonly<Record<string, number>> = Object.freeze({ environment: 90, tls: 89, rds: 88 });
 export const RUN_ITEM_TOOLTIP = 'The latest statement';
 
+/** A result tab's grid, as far as its fetched rows go. */
+interface FetchedModel { readonly loadedRowCount: number; readonly isClosed: boolean; subscribe(listener: () => void): () => void }
 /** What the status items read of a console's model. */
 export interface StatusModel {
   readonly disposed: boolean;
   readonly runner: { getSnapshot(): RunnerSnapshot; subscribe(listener: () => void): () => void };
+  /** The console's result tabs: a grid reads on past the run's first page, and the item counts what it holds. */
+  readonly results?: { getSnapshot(): { tabs: readonly { entry: { id: string }; model: FetchedModel | null }[] }; subscribe(listener: () => void): () => void };
 }
 /** The console models, never created here. */
 export interface StatusModels { get(consoleId: string): StatusModel | undefined; subscribe(listener: () => void): () => void }
@@ -39,9 +44,9 @@ export interface ConsoleStatusBar {
 export interface WantedItem { id: string; text: string; tooltip: string; priority: number }
 
 /** The items of a console: its run item, then its decoration's items in merged order. */
-export function consoleStatusItems(snapshot: RunnerSnapshot, decorationItems: readonly { id: string; text: string; tooltip: string }[]): WantedItem[] {
+export function consoleStatusItems(snapshot: RunnerSnapshot, decorationItems: readonly { id: string; text: string; tooltip: string }[], fetched?: number): WantedItem[] {
   const items: WantedItem[] = [];
-  const text = runSlotText(snapshot);
+  const text = runSlotText(snapshot, fetched);
   if (text !== undefined) items.push({ id: CONSOLE_RUN_ITEM_ID, text, tooltip: RUN_ITEM_TOOLTIP, priority: RUN_SLOT_PRIORITY });
   decorationItems.forEach((item, index) => {
     items.push({
@@ -65,7 +70,21 @@ export function installConsoleStatusItems(options: {
   const decorations = options.decorations ?? pageDecorations;
   const entries = new Map<string, { handle: ReturnType<ConsoleStatusBar['registerStatusBarItem']>; shown: WantedItem }>();
   let followed: { model: StatusModel; stop: () => void } | undefined;
+  let grid: { model: FetchedModel; stop: () => void } | undefined;
   let removed = false;
+
+  /** The rows the grid of the run's last finished statement holds by now, following that grid. */
+  const fetchedOf = (model: StatusModel, snapshot: RunnerSnapshot): number | undefined => {
+    const run = snapshot.run;
+    const last = run === undefined ? undefined : [...run.statements].reverse().find((statement) => statement.status === 'done');
+    const id = run === undefined || last === undefined ? undefined : resultEntryId(run.id, last.index);
+    const tab = id === undefined ? undefined : model.results?.getSnapshot().tabs.find((t) => t.entry.id === id);
+    const shown = tab?.model ?? undefined;
+    if (grid !== undefined && grid.model !== shown) { grid.stop(); grid = undefined; }
+    if (shown === undefined || shown.isClosed) return undefined;
+    if (grid === undefined) grid = { model: shown, stop: shown.subscribe(refresh) };
+    return shown.loadedRowCount;
+  };
 
   const wanted = (): WantedItem[] => {
     const consoleId = options.activeConsole.get();
@@ -74,12 +93,21 @@ export function installConsoleStatusItems(options: {
       followed.stop();
       followed = undefined;
     }
-    if (consoleId === undefined || model === undefined || model.disposed) return [];
-    if (followed === undefined) followed = { model, stop: model.runner.subscribe(refresh) };
+    if (consoleId === undefined || model === undefined || model.disposed) { dropGrid(); return []; }
+    if (followed === undefined) {
+      const stops = [model.runner.subscribe(refresh), model.results?.subscribe(refresh)];
+      followed = { model, stop: () => { for (const stop of stops) stop?.(); } };
+    }
     const record = options.workspace.getConsole(consoleId);
-    if (record === undefined) return [];
-    return consoleStatusItems(model.runner.getSnapshot(), decorations.get({ consoleId, connectionId: record.connectionId }).statusItems);
+    if (record === undefined) { dropGrid(); return []; }
+    const snapshot = model.runner.getSnapshot();
+    return consoleStatusItems(snapshot, decorations.get({ consoleId, connectionId: record.connectionId }).statusItems, fetchedOf(model, snapshot));
   };
+
+  function dropGrid(): void {
+    grid?.stop();
+    grid = undefined;
+  }
 
   function refresh(): void {
     if (removed) return;
@@ -114,6 +142,7 @@ export function installConsoleStatusItems(options: {
     for (const stop of stops) stop();
     followed?.stop();
     followed = undefined;
+    dropGrid();
     for (const entry of entries.values()) entry.handle.dispose();
     entries.clear();
   };

@@ -33,8 +33,9 @@ function setUp(names: Record<string, string> = { orders: 'Orders' }) {
   const commands = createCommandRegistry({ strict: true });
   const connectedListeners = new Set<(id: string) => void>();
   const notices: string[] = [];
+  const focused: string[] = [];
   const handle = installConsoleTabs({
-    workspace, tabs, commands, component: () => null,
+    workspace, tabs, commands, component: () => null, focusEditor: (id) => focused.push(id),
     names: { getName: (id) => names[id], subscribe: () => () => undefined },
     connected: { isConnected: () => false, subscribe: (l) => { connectedListeners.add(l); return () => connectedListeners.delete(l); } },
     notify: (n) => notices.push(n.message),
@@ -42,7 +43,7 @@ function setUp(names: Record<string, string> = { orders: 'Orders' }) {
   });
   const shown = () => tabs.getState().groups[0]!.tabs.filter((t) => t.kind === CONSOLE_TAB_KIND).map((t) => tabs.getTitle(t));
   const connect = (id: string) => { for (const l of [...connectedListeners]) l(id); };
-  return { workspace, tabs, commands, handle, shown, connect, notices };
+  return { workspace, tabs, commands, handle, shown, connect, notices, focused };
 }
 
 describe('console titles', () => {
@@ -83,7 +84,7 @@ describe('console tabs', () => {
   });
 
   it('opens a default console on the first connect of a connection without one, once until the next switch', async () => {
-    const { workspace, connect, shown, tabs } = setUp({ orders: 'Orders', users: 'Users' });
+    const { workspace, connect, shown, tabs, focused } = setUp({ orders: 'Orders', users: 'Users' });
     await workspace.whenReady();
     workspace.createConsole('orders');
     connect('orders');
@@ -91,6 +92,8 @@ describe('console tabs', () => {
     connect('users');
     expect(workspace.getState().consoles.map((c) => c.connectionId)).toEqual(['orders', 'users']);
     expect(shown()).toEqual(['Users']);
+    // The console a connect opened (as after Save and Connect) takes the typing.
+    expect(focused).toEqual([workspace.getState().consoles[1]!.id]);
     await tabs.closeTab(tabs.getState().groups[0]!.tabs[0]!.id);
     connect('users');
     expect(shown()).toEqual([]);

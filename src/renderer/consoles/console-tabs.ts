@@ -173,7 +173,11 @@ export function installConsoleTabs(options: ConsoleTabsOptions) {
     if (options.names !== undefined && options.names.getName(connectionId) === undefined) { pendingNames.add(connectionId); return; }
     pendingNames.delete(connectionId);
     firstConnects.add(connectionId);
-    if (!workspace.getState().consoles.some((c) => c.connectionId === connectionId)) show(workspace.createConsole(connectionId));
+    if (workspace.getState().consoles.some((c) => c.connectionId === connectionId)) return;
+    // The console a connect opened (Save and Connect among them) takes typing at once.
+    const record = workspace.createConsole(connectionId);
+    show(record);
+    options.focusEditor?.(record.id);
   };
 
   undo.push(tabs.registerTabKind({

@@ -14,6 +14,7 @@ import {
 import type { ConsoleDecorations, MergedDecoration } from './decorations';
 import type { FeedAction, FixActions } from './output-log-view';
 import type { AreaRun } from './results-area';
+import { resultEntryId } from './output-log';
 import type { StatementView } from './run-history';
 import type { ConsoleResultsArea as LoadedResultsArea } from './results-area-view';
 import './console-toolbar.css';
@@ -224,7 +225,7 @@ export function useConnectionState(lifecycle: StateLifecycle | undefined, connec
 /** What the console's results need of its model. */
 export interface ConsoleResultsModel {
   readonly results: ResultsController;
-  readonly runner: { retry(): unknown };
+  readonly runner: { retry(): unknown; rerun?(statement: { text: string; range: { from: number; to: number } }): unknown };
   getSnapshot(): { runs: readonly AreaRun[]; sqlQuoting?: SqlQuoting | undefined };
   subscribe(listener: () => void): () => void;
   goToError(statement: StatementView, position: ErrorPosition, runId?: string): unknown;
@@ -237,9 +238,16 @@ export function ConsoleResults(props: { model: ConsoleResultsModel; active: bool
   const { model } = props;
   const snapshot = useSyncExternalStore(model.subscribe, model.getSnapshot);
   const onTaken = useMemo(() => (model.takeResults === undefined ? undefined : (runId: string) => model.takeResults?.(runId)), [model]);
+  // A result's Re-run runs its statement alone again, as it read when it ran.
+  const { runner } = model;
+  const runs = snapshot.runs;
+  const onRerun = useMemo(() => (runner.rerun === undefined ? undefined : (entry: { id: string }) => {
+    const statement = runs.flatMap((run) => run.statements.map((view) => ({ id: resultEntryId(run.id, view.index), view }))).find((item) => item.id === entry.id)?.view;
+    if (statement !== undefined) void runner.rerun?.({ text: statement.text, range: statement.range });
+  }), [runner, runs]);
   return (
     <ConsoleResultsArea runs={snapshot.runs} sqlQuoting={snapshot.sqlQuoting} controller={model.results} active={props.active}
-      feedAction={props.feedAction} fixActions={props.fixActions} onRetry={() => { void model.runner.retry(); }} onTaken={onTaken} copyText={props.copyText}
+      feedAction={props.feedAction} fixActions={props.fixActions} onRetry={() => { void model.runner.retry(); }} onRerun={onRerun} onTaken={onTaken} copyText={props.copyText}
       onGoToError={(_index, position, runId, statement) => { void model.goToError(statement, position, runId); }} />
   );
 }

@@ -139,7 +139,8 @@ export function formatDuration(ms: number): string {
 const counted = (count: number, suffix = '') => `${count.toLocaleString('en-US')} ${count === 1 ? 'row' : 'rows'}${suffix}`;
 
 /** The run item's text, or nothing. */
-export function runSlotText(snapshot: RunnerSnapshot): string | undefined {
+/** `fetched`, when given, is what the last finished statement's grid holds by now: more than its first page once read on. */
+export function runSlotText(snapshot: RunnerSnapshot, fetched?: number): string | undefined {
   if (snapshot.phase === 'cancelling') return 'Cancelling…';
   if (snapshot.phase === 'idle' && snapshot.hint !== undefined) return snapshot.hint;
   const run = snapshot.run;
@@ -149,7 +150,7 @@ export function runSlotText(snapshot: RunnerSnapshot): string | undefined {
   if (run.status !== 'completed' || run.durationMs === undefined) return undefined;
   const last = [...run.statements].reverse().find((statement) => statement.status === 'done');
   const parts: string[] = [];
-  if (last?.fetchedRows !== undefined) parts.push(counted(last.fetchedRows));
+  if (last?.fetchedRows !== undefined) parts.push(counted(Math.max(fetched ?? 0, last.fetchedRows)));
   else if (last?.rowsAffected !== undefined) parts.push(counted(last.rowsAffected, ' affected'));
   parts.push(formatDuration(run.durationMs));
   return parts.join(' · ');

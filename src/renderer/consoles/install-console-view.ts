@@ -124,6 +124,44 @@ export interface ConsoleViewOptions {
 }
 
 /** Installs the console view; `uninstall` undoes it once. */
+/**
+ * Whether a console just shown may take the focus: when it is nowhere (the editor of the tab left behind
+ * was hidden), or on a tab the pointer clicked. A tab reached by the keyboard keeps it, so the arrows go
+ * on through the strip, and so does an open dialog.
+ */
+function focusMayMoveIn(doc: Document): boolean {
+  const focused = doc.activeElement;
+  if (focused === null || focused === doc.body) return true;
+  // Hidden with the tab left behind: the browser moves the focus away only at its next style update.
+  if (!focused.checkVisibility()) return true;
+  if (focused.closest('[role="dialog"], [role="alertdialog"]') !== null) return false;
+  return focused.closest('.vx-tabbar') !== null && !focused.matches(':focus-visible');
+}
+
+/** Coming back to a console's tab puts the caret back in its editor, so typing goes on where it was; answers the undoing. */
+function focusOnReturn(tabs: { subscribe(listener: () => void): () => void }, activeConsoleId: () => string | undefined, focus: (consoleId: string) => void): () => void {
+  if (typeof document === 'undefined' || typeof requestAnimationFrame !== 'function') return () => undefined;
+  let shown = activeConsoleId();
+  let frame: number | undefined;
+  const stop = tabs.subscribe(() => {
+    const now = activeConsoleId();
+    if (now === shown) return;
+    shown = now;
+    if (frame !== undefined) cancelAnimationFrame(frame);
+    frame = undefined;
+    if (now === undefined) return;
+    // A drawn frame later, once the body is shown and the focus of the tab left behind has fallen away.
+    frame = requestAnimationFrame(() => {
+      frame = undefined;
+      if (activeConsoleId() === now && focusMayMoveIn(document)) focus(now);
+    });
+  });
+  return () => {
+    stop();
+    if (frame !== undefined) cancelAnimationFrame(frame);
+  };
+}
+
 export function installConsoleView(options: ConsoleViewOptions) {
   const tabs = options.tabs ?? pageTabs;
   const commands = options.commands ?? pageCommands;
@@ -193,6 +231,7 @@ export function installConsoleView(options: ConsoleViewOptions) {
   const syncContext = () => commands.setContext(CONSOLE_ACTIVE_CONTEXT, consoleTabs.activeConsoleId() !== undefined ? true : undefined);
   syncContext();
   undo.push(tabs.subscribe(syncContext));
+  undo.push(focusOnReturn(tabs, consoleTabs.activeConsoleId, (consoleId) => models.get(consoleId)?.focusEditor()));
   undo.push(() => commands.setContext(CONSOLE_ACTIVE_CONTEXT, undefined));
 
   const statusContext = {

@@ -58,6 +58,16 @@ function OutputView({ runs, ...rest }: Omit<ComponentProps<typeof OutputLog>, 'e
 
 const VIEWS: readonly { id: AreaView; label: string }[] = [{ id: 'results', label: 'Results' }, { id: 'output', label: 'Output' }];
 
+/** What the empty results say after a run none of whose statements gave a result to show: where their outcome is. */
+function noResultText(run: AreaRun | undefined): string | undefined {
+  if (run === undefined) return undefined;
+  const over = run.statements.filter((statement) => statement.status !== 'pending' && statement.status !== 'running' && statement.status !== 'skipped');
+  if (over.length === 0 || run.statements.some((statement) => statement.rowSource !== undefined || statement.result !== undefined)) return undefined;
+  return over.length === 1 && run.statements.length === 1
+    ? 'The statement returned no result set. Its outcome is under Output.'
+    : 'No statement of the last run returned a result set. Their outcomes are under Output.';
+}
+
 /** The results area under a console's editor. */
 export function ConsoleResultsArea(props: ConsoleResultsAreaProps) {
   const controller = useAreaController(props.controller);
@@ -88,6 +98,7 @@ export function ConsoleResultsArea(props: ConsoleResultsAreaProps) {
     ? { runs: props.runs, latestRunId: latest?.id, limit: props.outputLimit, onRetry: props.onRetry, onGoToError: props.onGoToError, feedAction: props.feedAction, fixActions: props.fixActions, copyText: props.copyText }
     : undefined;
   const { onRerun, onExport } = props;
+  const emptyText = noResultText(latest);
   const { refs: slotRefs, slots } = toolbar;
   const views = useMemo(() => (
     <Tabs className="vx-console-results-tabs" selectedKey={snapshot.view} onSelectionChange={(key) => state.show(String(key) as AreaView)}>
@@ -105,7 +116,7 @@ export function ConsoleResultsArea(props: ConsoleResultsAreaProps) {
       <TabPanel id="results" className="vx-console-view-panel" shouldForceMount>
         <section className="vx-console-results-view" aria-label="Statement results" hidden={snapshot.view !== 'results'}>
           <ResultsPanel controller={controller} label="Statement results" active={active && snapshot.view === 'results'} toolbarSlots={slots}
-            onRerun={onRerun} onExport={onExport} />
+            onRerun={onRerun} onExport={onExport} emptyText={emptyText} />
         </section>
       </TabPanel>
       <TabPanel id="output" className="vx-console-view-panel">
@@ -115,7 +126,7 @@ export function ConsoleResultsArea(props: ConsoleResultsAreaProps) {
         )}
       </TabPanel>
     </Tabs>
-  ), [snapshot, state, slotRefs, slots, controller, active, onRerun, onExport, counts, output]);
+  ), [snapshot, state, slotRefs, slots, controller, active, onRerun, onExport, counts, output, emptyText]);
   return (
     <div className={`vx-console-results${props.className ? ` ${props.className}` : ''}`}>
       {views}

@@ -391,6 +391,8 @@ export function GridView({ model, label, plugins = NO_PLUGINS, fitColumns = fals
     estimateSize: widthOf,
     overscan: COLUMN_OVERSCAN,
     paddingStart: gutter,
+    // The row numbers stay over the left edge: a column revealed at the start lands right of them, not under them.
+    scrollPaddingStart: gutter,
     observeElementOffset: observeHorizontalOffset,
     initialRect: lastViewport,
   });
@@ -484,7 +486,7 @@ export function GridView({ model, label, plugins = NO_PLUGINS, fitColumns = fals
       scaled.reveal(HEADER_HEIGHT + row * ROW_HEIGHT, ROW_HEIGHT, HEADER_HEIGHT);
       const el = scrollRef.current;
       const start = col === undefined ? undefined : cols.getOffsetForIndex(col, 'auto');
-      if (el && start) el.scrollLeft = start[0];
+      if (el && start) el.scrollLeft = Math.max(0, start[0]);
     },
     gridElement: () => scrollRef.current,
     pageRows: () => { const el = scrollRef.current; return el ? pageSize(el.clientHeight, el.offsetHeight) : 1; },

@@ -418,6 +418,8 @@ export interface ResultsPanelProps {
   onExport?: ((entry: ResultEntry) => void) | undefined;
   onActiveRowChange?: ((at: { model: DefaultGridModel; row: number } | null) => void) | undefined;
   className?: string | undefined;
+  /** What the panel says while it holds no result, in place of the invitation to run a statement. */
+  emptyText?: string | undefined;
 }
 
 /** The given controller, else one of the panel's own, kept through an unmount and mount at once. */
@@ -467,7 +469,7 @@ export function ResultsPanel(props: ResultsPanelProps) {
         <div className="vx-results-own-tools" role="toolbar" aria-label={`${label} tools`} hidden={!active}><ToolbarSlotElements refs={own.refs} /></div>
       )}
       <InSlot slot={slots.tabs}><ResultTabStrip tabs={tabs} activeId={activeId} label={label} baseId={base} controller={controller} /></InSlot>
-      {tabs.length === 0 && <div className="vx-results-empty" role="status">Run a statement to see its results here.</div>}
+      {tabs.length === 0 && <div className="vx-results-empty" role="status">{props.emptyText ?? 'Run a statement to see its results here.'}</div>}
       {panels.map((tab, i) => {
         const selected = tab === activeTab;
         return (

@@ -2,7 +2,7 @@
 // confirm dialogs and the Safety settings section.
 import './safety.css';
 import type { Disposable } from '@shared/lifecycle';
-import { commandRegistry, notify, registerStatusBarItem } from '../workbench/index';
+import { commandRegistry, editorTabs, notify, registerStatusBarItem } from '../workbench/index';
 import { registerSettingsSection } from '../platform/settings/index';
 import { registryKey, type RendererContext } from '../platform/features/index';
 import { createConfirmDialogs } from './confirm-dialogs';
@@ -26,6 +26,16 @@ export function register(ctx: RendererContext): Disposable {
     registerSettingsSection: (section) => { const handle = registerSettingsSection(section); return () => handle.dispose(); },
     settingsSection: SafetySettingsSection,
     notify: (notice) => notify(notice),
+    onActiveTabChange: (listener) => {
+      const activeTab = () => { const state = editorTabs.getState(); return state.groups[state.activeGroup]?.activeTabId ?? null; };
+      let last = activeTab();
+      return editorTabs.subscribe(() => {
+        const now = activeTab();
+        if (now === last) return;
+        last = now;
+        listener();
+      });
+    },
   });
   ctx.registries.provide(SAFETY_SERVICES, safety);
   return { dispose: () => safety.dispose() };

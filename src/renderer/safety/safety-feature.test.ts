@@ -31,7 +31,7 @@ function pushStream<T>() {
 
 const policyOf = (readOnly: boolean, dontAskAgain = false): ConnectionPolicy => ({ readOnly, protected: false, environment: null, confirmDestructive: 'always', dontAskAgain });
 
-function setUp() {
+function setUp(options: { onActiveTabChange?: (listener: () => void) => () => void } = {}) {
   const sessions = pushStream<{ sessionId: string; connectionId: string; state: string }>();
   const enforcement = pushStream<unknown>();
   const readOnly = new Map<string, boolean>();
@@ -75,6 +75,7 @@ function setUp() {
     registerSettingsSection: (section) => { sections.push(section.id); return () => sections.splice(sections.indexOf(section.id), 1); },
     settingsSection: () => null,
     notify: (notice) => void notices.push(notice.message),
+    ...options,
   });
   return { feature, main, sessions, enforcement, readOnly, extras, shown, answer: (result: ConfirmResult) => finish?.(result), commands, items, sections, notices, reported };
 }
@@ -101,6 +102,27 @@ describe('the safety feature on the workbench', () => {
     expect(s.commands.size).toBe(0);
     expect(s.sections).toEqual([]);
     expect(s.reported).toEqual([]);
+  });
+
+  it('follows the active tab: the item of a read-only console goes when a tab of another connection becomes active', async () => {
+    const tabListeners = new Set<() => void>();
+    const s = setUp({ onActiveTabChange: (listener) => { tabListeners.add(listener); return () => tabListeners.delete(listener); } });
+    let active: string | undefined = 'pg';
+    s.feature.linkConsoles({ activeConsoleConnection: async () => active });
+    s.readOnly.set('s1', true);
+    s.sessions.push({ sessionId: 's1', connectionId: 'pg', state: 'open' });
+    s.sessions.push({ sessionId: 's2', connectionId: 'maria', state: 'open' });
+    await vi.waitFor(() => expect(s.items.get('safety.readOnly')).toEqual({ text: 'Shop is read-only' }));
+    const switchTo = (connection: string | undefined) => { active = connection; for (const listener of tabListeners) listener(); };
+    switchTo('maria');
+    await vi.waitFor(() => expect(s.items.has('safety.readOnly')).toBe(false));
+    switchTo('pg');
+    await vi.waitFor(() => expect(s.items.has('safety.readOnly')).toBe(true));
+    // A tab that is no console, with two connections open: no connection is in focus.
+    switchTo(undefined);
+    await vi.waitFor(() => expect(s.items.has('safety.readOnly')).toBe(false));
+    s.feature.dispose();
+    expect(tabListeners.size).toBe(0);
   });
 
   it('asks once through the one queue for every installed client, and the reset command clears "Don\'t ask again" through the open session', async () => {

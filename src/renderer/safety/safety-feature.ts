@@ -71,6 +71,8 @@ export interface SafetyFeatureOptions {
   registerSettingsSection(section: { id: string; title: string; order: number; entries?: readonly { label: string; description?: string }[]; component: ComponentType }): () => void;
   settingsSection: ComponentType;
   notify(notice: { severity: 'info'; message: string }): void;
+  /** Calls the listener whenever another editor tab becomes the active one; answers the unsubscribe. */
+  onActiveTabChange?(listener: () => void): () => void;
 }
 
 /** Streams main may end or fail; one is opened again after this long so a restart of main's side is picked up. */
@@ -125,6 +127,8 @@ export function createSafetyFeature(options: SafetyFeatureOptions): SafetyServic
     void status.refresh();
   });
   follow((main, signal) => main.policy.onDidChangeEnforcement(undefined, { signal }), () => void status.refresh());
+  // The connection in focus follows the active tab: a badge of the tab left behind must not stay.
+  const stopActiveTab = options.onActiveTabChange?.(() => void status.refresh());
 
   const removers: (() => void)[] = [
     options.registerCommand({
@@ -189,6 +193,7 @@ export function createSafetyFeature(options: SafetyFeatureOptions): SafetyServic
     refreshStatus: () => status.refresh(),
     dispose() {
       stop.abort();
+      stopActiveTab?.();
       for (const remove of removers.splice(0).reverse()) remove();
       status.dispose();
       restoreDialogs();

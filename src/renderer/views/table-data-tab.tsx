@@ -120,6 +120,10 @@ export function TableDataTab({ controller, title, connectionName, environment, c
   const whereCompletion = useMemo(() => completionOf(TABLE_DATA_FIELDS.where), [fieldsKey, dialect]);
   const orderByCompletion = useMemo(() => completionOf(TABLE_DATA_FIELDS.orderBy), [fieldsKey, dialect]);
   const problem = state.problem;
+  // A field's refusal is about the text it was given: once the field holds other text, it no longer stands.
+  const problemFor = useRef<{ problem: NonNullable<typeof problem>; where: string; orderBy: string } | undefined>(undefined);
+  if (problem !== problemFor.current?.problem) problemFor.current = problem === undefined ? undefined : { problem, ...typed.current };
+  const stands = (field: 'where' | 'orderBy') => problemFor.current === undefined || problemFor.current[field] === (field === 'where' ? where : orderBy);
   const page = state.status === 'ready' ? state.page : state.status === 'running' ? state.previousPage : undefined;
   const running = state.status === 'running';
   const root = useRef<HTMLDivElement>(null);
@@ -141,9 +145,9 @@ export function TableDataTab({ controller, title, connectionName, environment, c
       {view === 'structure' && structure !== undefined ? <div className="vx-table-data-body"><StructureView getPort={structure.getPort} connectionId={structure.connectionId} node={structure.node} loadKey={`${structure.connectionId}\u0000${structure.node.id}`} /></div> : <>
       <div className="vx-table-data-fragments">
         <Field className="vx-table-data-where" label="WHERE" placeholder="status = 'paid'" value={where} onChange={typeWhere} onEnter={apply}
-          error={problem !== undefined && problem.field !== 'orderBy' ? problem.message : undefined} completion={whereCompletion} applied={applied} deferred={!settled.current} />
+          error={problem !== undefined && problem.field !== 'orderBy' && (problem.field !== 'where' || stands('where')) ? problem.message : undefined} completion={whereCompletion} applied={applied} deferred={!settled.current} />
         <Field className="vx-table-data-order" label="ORDER BY" placeholder="id DESC" value={orderBy} onChange={typeOrderBy} onEnter={apply}
-          error={problem?.field === 'orderBy' ? problem.message : undefined} completion={orderByCompletion} applied={applied} deferred={!settled.current} />
+          error={problem?.field === 'orderBy' && stands('orderBy') ? problem.message : undefined} completion={orderByCompletion} applied={applied} deferred={!settled.current} />
         <Button variant="primary" onPress={apply}>Apply</Button>
         {running ? <Button onPress={() => controller.cancel()}>Cancel</Button> : null}
       </div>

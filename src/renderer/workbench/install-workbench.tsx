@@ -309,7 +309,11 @@ export function useGlobalKeybindings(onMenuPick?: (id: string) => void): void {
         document.querySelector<HTMLElement>(`#${MENUBAR_ID} [role="menuitem"]`)?.focus();
         return;
       }
-      keybindingService.handleKeyDown(event);
+      const handled = keybindingService.handleKeyDown(event);
+      if (handled || event.defaultPrevented) return;
+      if (openMenuByMnemonic(event)) { event.preventDefault(); return; }
+      // Outside a text field, select-all is the focused list's or grid's own; never the window's text.
+      if (isSelectAllKey(event) && !isTextEditing(event.target)) event.preventDefault();
     };
     const onKeyUp = (event: KeyboardEvent) => {
       if (event.key === 'Alt' && altAlone) {
@@ -324,6 +328,26 @@ export function useGlobalKeybindings(onMenuPick?: (id: string) => void): void {
     window.addEventListener('keyup', onKeyUp);
     return () => { stopKeys(); window.removeEventListener('keyup', onKeyUp); };
   }, [onMenuPick]);
+}
+
+/** Alt with a menu's first letter (Alt+F for File) opens that menu of the menubar, as F10 and the arrows would. */
+function openMenuByMnemonic(event: KeyboardEvent): boolean {
+  if (!event.altKey || event.ctrlKey || event.metaKey || event.shiftKey || !/^Key[A-Z]$/.test(event.code)) return false;
+  const letter = event.code.slice(3).toLowerCase();
+  const buttons = [...document.querySelectorAll<HTMLElement>(`#${MENUBAR_ID} > .vx-menubar-entry > [role="menuitem"]`)];
+  const target = buttons.find((button) => (button.textContent ?? '').trim().toLowerCase().startsWith(letter));
+  if (target === undefined) return false;
+  target.focus();
+  if (target.getAttribute('aria-expanded') !== 'true') target.click();
+  return true;
+}
+
+const isSelectAllKey = (event: KeyboardEvent) => (event.ctrlKey || event.metaKey) && !event.altKey && !event.shiftKey && event.code === 'KeyA';
+
+/** Whether the key goes to text being edited: a field, a text area or an editor. */
+function isTextEditing(target: EventTarget | null): boolean {
+  if (!(target instanceof HTMLElement)) return false;
+  return target instanceof HTMLInputElement || target instanceof HTMLTextAreaElement || target.isContentEditable;
 }
 
 /** Whether a right click lands where the browser's edit menu (cut, copy, paste) is the one to show. */

@@ -60,6 +60,8 @@ export function installTestHooks(getMainRpc: GetMainRpc): () => void {
         }),
         label: (id: string) => keybindingService.getKeybindingLabel(id) ?? null,
         notify: (options: NotificationOptions) => notify(options).id,
+        /** Runs a command as a menu or the palette would. */
+        run: (id: string, ...args: unknown[]) => commandRegistry.executeCommand(id, ...args),
         /** Main's client, for a test to arrange what a later feature's page would. */
         main: () => getMainRpc(),
       });

@@ -66,6 +66,32 @@ describe('the switch question', () => {
     expect(onAnswer).toHaveBeenCalledWith({ confirmed: true, dontAskAgain: false });
   });
 
+  it('counts a running statement\'s time on while it asks, and drops its line once it ended', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'Date'] });
+    try {
+      let clock = 100_000;
+      let running = [{ executionId: 'e1' }];
+      const listeners = new Set<() => void>();
+      const live = { list: () => running, subscribe: (l: () => void) => { listeners.add(l); return () => listeners.delete(l); }, now: () => clock };
+      const sleeping = row('a', { running: [{ executionId: 'e1', firstLine: 'SELECT pg_sleep(20)', elapsedMs: 3000, startedAt: 97_000 }], transaction: 'unknown' });
+      await render(<SwitchDialog model={{ ...model([sleeping], true), live }} onAnswer={() => {}} />);
+      const line = () => document.querySelector('.vx-switch-row')?.textContent ?? '';
+      expect(line()).toContain('Running: SELECT pg_sleep(20) · 3 s · will be cancelled');
+      clock += 5000;
+      await act(async () => { vi.advanceTimersByTime(5000); });
+      expect(line()).toContain('Running: SELECT pg_sleep(20) · 8 s · will be cancelled');
+      running = [];
+      await act(async () => { for (const l of [...listeners]) l(); });
+      expect(line()).not.toContain('Running:');
+      expect(line()).toContain('May have an open transaction');
+      act(() => root?.unmount());
+      root = undefined;
+      expect(listeners.size).toBe(0);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('reads as a plain disconnect for Disconnect All', async () => {
     await render(<SwitchDialog model={model([row('a', { transaction: true })], true, true)} onAnswer={() => {}} />);
     expect(document.body.textContent).toContain('Open tabs stay open and reconnect when you run something.');

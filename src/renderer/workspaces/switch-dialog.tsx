@@ -1,7 +1,7 @@
 // The question a switch (or Disconnect All) asks when work would be lost: what each connection would end.
-import { useId, useState } from 'react';
+import { useEffect, useId, useState } from 'react';
 import { Button, ModalSheet, useModalSheet } from '../platform/kit/index';
-import type { SwitchConnection, SwitchModel } from '../connections/index';
+import type { LiveRunning, SwitchConnection, SwitchModel } from '../connections/index';
 import type { SwitchAnswer } from './workspaces-store';
 import { engineAbbreviation } from '../platform/connections/index';
 
@@ -25,9 +25,30 @@ export function switchTitle(model: SwitchModel): string {
   return `Switch to ${model.target}?`;
 }
 
+/** How often an open question counts its running statements' time on. */
+const TICK_MS = 1000;
+
+/** What is running now and the clock, followed while the question is open: a row's statement that ended goes. */
+function useLive(model: SwitchModel): { now: number | undefined; running: ReadonlySet<string> | undefined } {
+  const live = model.live;
+  const read = (source: LiveRunning | undefined) => ({ now: source?.now(), running: source === undefined ? undefined : new Set(source.list().map((r) => r.executionId)) });
+  const [state, setState] = useState(() => read(live));
+  const anyRunning = model.connections.some((c) => c.running.length > 0);
+  useEffect(() => {
+    if (live === undefined || !anyRunning) return undefined;
+    const update = () => setState(read(live));
+    const stop = live.subscribe(update);
+    const timer = setInterval(update, TICK_MS);
+    update();
+    return () => { stop(); clearInterval(timer); };
+  }, [live, anyRunning]);
+  return state;
+}
+
 /** One connection of the question. */
-export function ConnectionRow({ connection }: { connection: SwitchConnection }) {
+export function ConnectionRow({ connection, now, stillRunning }: { connection: SwitchConnection; now?: number | undefined; stillRunning?: ReadonlySet<string> | undefined }) {
   const { facts } = connection;
+  const running = stillRunning === undefined ? connection.running : connection.running.filter((run) => stillRunning.has(run.executionId));
   const environment = facts.environment;
   return (
     <li className="vx-switch-row">
@@ -42,14 +63,14 @@ export function ConnectionRow({ connection }: { connection: SwitchConnection }) 
         ) : null}
         <span className="vx-switch-state">{connection.state === 'connected' ? 'Connected' : 'Connecting…'}</span>
       </div>
-      {connection.running.map((run) => (
-        <div key={run.executionId} className="vx-switch-detail">{`Running: ${shorten(run.firstLine)} · ${elapsedText(run.elapsedMs)} · will be cancelled`}</div>
+      {running.map((run) => (
+        <div key={run.executionId} className="vx-switch-detail">{`Running: ${shorten(run.firstLine)} · ${elapsedText(now !== undefined && run.startedAt !== undefined ? Math.max(0, now - run.startedAt) : run.elapsedMs)} · will be cancelled`}</div>
       ))}
       {(connection.feeds ?? []).map((feed, index) => (
         <div key={`feed-${index}`} className="vx-switch-detail">{`The live feed ${feed.title} will stop`}</div>
       ))}
       {connection.transaction === true ? <div className="vx-switch-detail vx-switch-warning">An open transaction will be rolled back</div> : null}
-      {connection.transaction === 'unknown' && connection.state === 'connected' && connection.running.length === 0
+      {connection.transaction === 'unknown' && connection.state === 'connected' && running.length === 0
         ? <div className="vx-switch-detail vx-switch-warning">May have an open transaction</div> : null}
     </li>
   );
@@ -66,6 +87,7 @@ export function SwitchDialog({ model, onAnswer }: { model: SwitchModel; onAnswer
   const more = model.connections.length - shown.length;
   const offerDontAsk = !model.workLost && model.disconnectOnly !== true;
   const cancel = () => onAnswer({ confirmed: false, dontAskAgain: false });
+  const live = useLive(model);
   return (
     <ModalSheet label={switchTitle(model)} role="alertdialog" describedBy={sentenceId} sheetRef={sheet.ref} className="vx-dialog vx-switch-dialog"
       onCancel={(event) => { event.preventDefault(); cancel(); }}>
@@ -74,7 +96,7 @@ export function SwitchDialog({ model, onAnswer }: { model: SwitchModel; onAnswer
         {model.disconnectOnly ? 'Open tabs stay open and reconnect when you run something.' : 'Your tabs here are kept and come back when you return.'}
       </p>
       <ul className="vx-switch-list" aria-label="Connections to disconnect">
-        {shown.map((connection) => <ConnectionRow key={connection.connectionId} connection={connection} />)}
+        {shown.map((connection) => <ConnectionRow key={connection.connectionId} connection={connection} now={live.now} stillRunning={live.running} />)}
         {more > 0 ? <li className="vx-switch-more">{`and ${more} more`}</li> : null}
       </ul>
       {offerDontAsk ? (

@@ -62,6 +62,15 @@ function closesOwnList(target: EventTarget | null): boolean {
 }
 
 /** Shows the dialog of the controller's open request, a fresh one per opening. */
+/** Whether an Enter is a plain one in a one-line field of the form, which no control of its own answers. */
+function entersDefaultAction(event: { target: EventTarget; altKey: boolean; ctrlKey: boolean; metaKey: boolean; shiftKey: boolean; nativeEvent: KeyboardEvent }): boolean {
+  if (event.altKey || event.ctrlKey || event.metaKey || event.shiftKey || event.nativeEvent.isComposing) return false;
+  const target = event.target;
+  if (!(target instanceof HTMLInputElement) || target.closest('dialog.vx-sheet') !== null) return false;
+  if (target.getAttribute('role') === 'combobox' || target.getAttribute('aria-expanded') === 'true') return false;
+  return !['checkbox', 'radio', 'button', 'submit', 'reset', 'file', 'range', 'color'].includes(target.type);
+}
+
 export function ConnectionDialogHost(props: { controller: ConnectionDialogController; services: ConnectionDialogServices }) {
   const state = useStore(props.controller.subscribe, props.controller.getState);
   if (!state.request) return null;
@@ -249,6 +258,11 @@ export function ConnectionDialog(props: { request: ConnectionDialogRequest; onCl
             // An Escape inside a confirmation the dialog holds closes that confirmation only.
             if (event.target instanceof Element && event.target.closest('dialog.vx-sheet')) return;
             if (event.key === 'Escape' && !confirmDiscard && !closesOwnList(event.target)) { event.preventDefault(); event.stopPropagation(); close(); }
+            // Enter in a field runs the dialog's default action, as its primary button does.
+            if (event.key === 'Enter' && !event.defaultPrevented && connector && !busy && !confirmDiscard && entersDefaultAction(event)) {
+              event.preventDefault();
+              void model.save(true);
+            }
           }}>
           <header className="vx-connection-dialog-header"><h2 className="vx-dialog-title" slot="title">{title}</h2></header>
           <div className="vx-connection-dialog-body" aria-busy={busy || undefined}>

@@ -93,6 +93,30 @@ describe('the connection dialog in Chromium', () => {
     expect(await page.getByText('looks like it holds a password').count()).toBe(0);
     expect(problems).toEqual([]);
   }, 30_000);
+
+  it('runs Save and Connect on Enter in a field, as its primary button', async () => {
+    await hook(page, 'open', 'postgres');
+    await page.locator('[name="host"]').fill('enter.example.com');
+    await page.locator('[name="host"]').press('Enter');
+    await page.waitForFunction(() => (window as unknown as { __dialog: Hooks }).__dialog['closed']!() === true);
+    const saved = await hook<{ config: Record<string, unknown> }[]>(page, 'saved');
+    expect(saved.at(-1)!.config['host']).toBe('enter.example.com');
+    expect(problems).toEqual([]);
+  }, 30_000);
+
+  it('tells why Browse could not open a file chooser, and that the path can be typed', async () => {
+    await hook(page, 'open', 'sqlite');
+    await page.getByRole('button', { name: 'Browse…' }).click();
+    const told = page.locator('.vx-field-error');
+    await told.waitFor();
+    expect(await told.textContent()).toBe("The file picker couldn't be opened. No dialog tool is available: install zenity or kdialog, or run Vantorex in a desktop session. You can type the file's path in the field instead.");
+    for (const theme of ['light', 'dark']) {
+      await hook(page, 'theme', theme);
+      await page.screenshot({ path: path.join(shots, `connection-dialog-browse-failed-${theme}.png`) });
+    }
+    await hook(page, 'theme', 'light');
+    expect(problems).toEqual([]);
+  }, 30_000);
 });
 
 describe('the connection dialog\'s choice and security fields in Chromium', () => {

@@ -18,6 +18,14 @@ export const RETENTION_OPTIONS: readonly { key: Retention; label: string }[] = O
 ]);
 export const CREATE_EXISTING_NOTE = 'The file is made when you connect.';
 const PICKER_FAILED = "The file picker couldn't be opened.";
+/** Where the chooser can't open, the path is still the field's own text. */
+const TYPE_THE_PATH = "You can type the file's path in the field instead.";
+
+/** The chooser's failure as the field tells it: main's own reason, when it gave one, and what still works. */
+function pickerFailedText(error: unknown): string {
+  const reason = error instanceof Error ? error.message.trim() : typeof error === 'string' ? error.trim() : '';
+  return reason === '' ? `${PICKER_FAILED} ${TYPE_THE_PATH}` : `${PICKER_FAILED} ${reason}${/[.!?…]$/.test(reason) ? '' : '.'} ${TYPE_THE_PATH}`;
+}
 
 /** The title with its required mark, hidden from screen readers (they read the input's required state). */
 export function FieldLabel(props: { title: string; required?: boolean; htmlFor?: string }) {
@@ -279,8 +287,8 @@ export const SchemaForm = forwardRef<SchemaFormHandle, SchemaFormProps>(function
         mode, title: `${mode === 'open' ? 'Choose' : 'Create'} ${label}`, filters: fileDialogFilters(field.file), ...(current !== '' ? { defaultPath: current } : {}),
       });
       if (typeof path === 'string' && path !== '') set(path, mode === 'save');
-    } catch {
-      setMessage(key, PICKER_FAILED);
+    } catch (error) {
+      setMessage(key, pickerFailedText(error));
     } finally {
       picking.current = false;
     }

@@ -18,6 +18,14 @@ const connector: ConnectorInfo = {
     },
   },
 };
+// A file connector on a desktop without a dialog tool: Browse fails with main's own reason.
+const files: ConnectorInfo = {
+  id: 'sqlite', title: 'SQLite', extensionId: 'f',
+  configSchema: {
+    required: ['path'],
+    properties: { path: { type: 'string', title: 'Database file', minLength: 1, 'x-vantorex-widget': 'file', 'x-vantorex-file': { filterName: 'SQLite databases', extensions: ['.db'] } } },
+  },
+};
 const record = (patch: Partial<ConnectionConfig>): ConnectionConfig => ({
   id: 'c1', connectorId: 'postgres', name: 'Shop', folderPath: [], config: {}, secretRefs: {}, color: 'none', environment: 'none',
   readOnly: false, protected: false, extras: {}, createdAt: '2026-01-01T00:00:00.000Z', updatedAt: '2026-01-01T00:00:00.000Z', ...patch,
@@ -26,7 +34,7 @@ const saved: unknown[] = [];
 let closed = false;
 const environments = createFixedEnvironmentsStore({ environments: [], defaultEnvironmentId: 'none' });
 const services: ConnectionDialogServices = {
-  catalog: { list: async () => [connector] },
+  catalog: { list: async () => [connector, files] },
   connections: {
     list: async () => ({ status: 'ok', connections: [], folders: [] }),
     get: async () => record({}),
@@ -38,14 +46,23 @@ const services: ConnectionDialogServices = {
   secrets: { has: async () => false, backendInfo: async () => ({ backend: 'libsecret', persistentAllowed: true, requiresOptIn: false }) },
   tabs: createConnectionDialogTabRegistry({ initial: builtinTabs(environments) }),
   environments,
+  pickFile: async () => { throw new Error('No dialog tool is available: install zenity or kdialog, or run Vantorex in a desktop session'); },
 };
 
 const host = document.createElement('div');
 document.body.append(host);
-createRoot(host).render(<ConnectionDialog request={{ connectorId: 'postgres' }} onClose={() => { closed = true; }} {...services} />);
+const root = createRoot(host);
+let opened = 0;
+const open = (connectorId: string) => {
+  closed = false;
+  opened += 1;
+  root.render(<ConnectionDialog key={opened} request={{ connectorId }} onClose={() => { closed = true; root.render(null); }} {...services} />);
+};
+open('postgres');
 
 (window as unknown as Record<string, unknown>)['__dialog'] = {
   saved: () => saved,
+  open,
   closed: () => closed,
   // As the theme service swaps themes: at once, without the controls' colour fades.
   theme: (theme: string) => {
