@@ -1,11 +1,11 @@
 // Sorted and filtered views of one retained result, built in cooperative chunks from the store's
 // pages. A view keeps the sort-key cells of its rows and the row ids in view order, never the rows.
 import { VantorexError } from '@shared/errors';
-import { MAX_VIEW_ROWS, decodeCell, type ResultPage } from '@shared/result';
+import { MAX_VIEW_ROWS, type ResultPage } from '@shared/result';
 import type { CellValue } from '@shared/values';
 import { cellOrderKey, compareForSort, compareOrderKeys, type Direction, type OrderKey } from './cell-order';
 import { sortCost, type SortKey } from './chunked-sort';
-import { HEAD_CHARS, KeyHeads, LONG, TOP, type Upper } from './key-heads';
+import { HEAD_CHARS, KeyHeads, LONG, TOP, extractKeys, onePage, type Upper } from './key-heads';
 import { OutOfRangeError, RowTest, type FilterSpec } from './row-filter';
 import { RESOLVE_BYTES, readFullKeys, resolveBytes, sortRows, type ResolveShape } from './sort-rows';
 import { CHUNK_UNITS, Work, cancelledBuild, eachRow, yieldToEventLoop } from './work-budget';
@@ -122,14 +122,13 @@ export async function takeRows(
     if (pageEnd <= next) continue;
     const width = page.columns.length;
     const predicate = test.for(width);
-    for (const column of keys.columns) if (column >= width) throw new OutOfRangeError(`scan page has no column ${column}`);
+    const decoded = extractKeys(onePage(page), [...keys.columns, ...test.columns(width).filter((column) => column < width)]);
     const end = Math.min(pageEnd, to);
     const first = next;
-    let row = 0;
-    const cell = (column: number) => decodeCell(page.columns[column]!, row);
+    let rowId = first;
+    const cell = (column: number) => decoded.cell(rowId, column);
     await eachRow(end - first, cost, work, (i) => {
-      const rowId = first + i;
-      row = rowId - page.offset;
+      rowId = first + i;
       const keep = predicate === undefined || predicate(cell, rowId);
       keys.push(rowId, keep ? cell : undefined);
       if (!keep) return;
