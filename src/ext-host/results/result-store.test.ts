@@ -81,7 +81,7 @@ describe('result store', () => {
   });
 
   it('answers a full store false, keeps the rows it had and stays readable', async () => {
-    const { store } = makeStore({ limit: 2000, spill: false });
+    const { store } = makeStore({ limit: 8000, spill: false });
     let stored = true;
     let batches = 0;
     while (stored && batches < 100) {
@@ -127,7 +127,7 @@ describe('result store', () => {
   });
 
   it('refuses a view without room and keeps the old one', async () => {
-    const { store, budget } = makeStore({ limit: 4000, spill: false });
+    const { store, budget } = makeStore({ limit: 16_000, spill: false });
     expect(await store.append(rowsOf(0, 30))).toBe(true);
     // Another result's view holds what the pages leave of the share.
     const other = budget.retainedLimitBytes - budget.retainedBytes - 8;
@@ -332,7 +332,7 @@ describe('the held bytes of a view taking in appended rows', () => {
   it('measures the view again only once its rows grew by the remeasure share, and extrapolates between', async () => {
     const engine = createViewEngine({ chunk: 1000 });
     let measures = 0;
-    const counting: typeof engine = {
+    const counting: Pick<typeof engine, 'setView'> = {
       async setView(input) {
         const view = await engine.setView(input);
         return {

@@ -17,7 +17,7 @@ import {
   type ResultPage,
 } from '@shared/result';
 import type { CellValue } from '@shared/values';
-import { OutOfRangeError, IdentityView, type HostResultView, type ViewEngine, type ViewReader, type ViewRoom, type ViewSpec } from '../views/index';
+import { OutOfRangeError, IdentityView, type HostResultView, type SortReserve, type ViewEngine, type ViewReader, type ViewRoom, type ViewSpec } from '../views/index';
 import type { PageSpill } from './encrypted-page-spill';
 import { packPage, packRows, unpackPage, type PackedPage } from './packed-page';
 import type { ResultStoreBudget, TrackedPage } from './result-store-budget';
@@ -234,7 +234,8 @@ export type ResultStoreOptions = {
   executionId: string;
   budget: ResultStoreBudget;
   spill: PageSpill;
-  views: ViewEngine;
+  /** The engine; without `sortReserve` the store keeps no room of its own for sorts beyond the budget's least. */
+  views: Pick<ViewEngine, 'setView'> & Partial<Pick<ViewEngine, 'sortReserve'>>;
   columnCount?: number;
   maxPageBytes?: number;
   minPageBytes?: number;
@@ -245,7 +246,9 @@ export class ResultStore {
   readonly executionId: string;
   readonly #budget: ResultStoreBudget;
   readonly #spill: PageSpill;
-  readonly #views: ViewEngine;
+  readonly #views: ResultStoreOptions['views'];
+  /** What a sort of the stored rows would ask for, which the budget keeps free of pages. */
+  readonly #sortReserve: SortReserve | undefined;
   readonly #maxPageBytes: number;
   readonly #minPageBytes: number;
   #columnCount: number | undefined;
@@ -272,6 +275,7 @@ export class ResultStore {
     this.#budget = options.budget;
     this.#spill = options.spill;
     this.#views = options.views;
+    this.#sortReserve = options.views.sortReserve?.();
     this.#columnCount = options.columnCount;
     this.#maxPageBytes = options.maxPageBytes ?? MAX_PAGE_BYTES;
     this.#minPageBytes = options.minPageBytes ?? MIN_STORED_PAGE_BYTES;
@@ -356,6 +360,9 @@ export class ResultStore {
     }
     this.#budget.track(page);
     this.#memoryBytes += page.bytes;
+    // The rows count toward the room kept for a sort before the budget says whether they fit.
+    const tally = this.#sortReserve?.add(rows);
+    this.#reserveSort();
     const room = await this.#budget.makeRoom();
     if (this.#released) {
       this.#budget.untrack(page);
@@ -364,6 +371,8 @@ export class ResultStore {
     if (!room && page.inMemory) {
       this.#budget.untrack(page);
       this.#memoryBytes -= page.bytes;
+      if (tally !== undefined) this.#sortReserve!.remove(tally);
+      this.#reserveSort();
       return false;
     }
     this.#keep(page, plan);
@@ -371,6 +380,10 @@ export class ResultStore {
     this.#columnCount = width;
     if (this.#view !== undefined) this.#queueCatchUp().catch(() => undefined);
     return room;
+  }
+
+  #reserveSort(): void {
+    if (this.#sortReserve !== undefined) this.#budget.reserveView(this, this.#released ? 0 : this.#sortReserve.bytes);
   }
 
   #keep(page: StoredPage, plan: MergePlan | undefined): void {
@@ -753,6 +766,7 @@ export class ResultStore {
     this.#memoryBytes = 0;
     this.#setViewCharge(0);
     this.#setBuildCharge(0);
+    this.#budget.reserveView(this, 0);
     this.#view = undefined;
     await Promise.all([...this.#writes]);
     await this.#spill.delete(this.executionId);

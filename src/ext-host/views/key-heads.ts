@@ -212,6 +212,8 @@ export function upperOf(head: Head): Upper {
   return derivedUpper(head.value) ?? TOP;
 }
 
+const isNumberHead = (value: CellValue) => value === null || typeof value === 'number';
+
 /** The sort-key heads of every source row taken in (null heads for a dropped row). */
 export class KeyHeads {
   readonly columns: number[];
@@ -222,6 +224,8 @@ export class KeyHeads {
   readonly #uppers: Map<number, Upper>[];
   readonly #rowBytes: Grown<Uint32Array>;
   readonly #mergeBytes: number[];
+  /** Per column, the heads that are neither null nor a number: a sort of a column with none keeps its keys as doubles. */
+  readonly #unlike: number[];
   #length = 0;
   #long = 0;
   #headBytes = 0;
@@ -235,6 +239,7 @@ export class KeyHeads {
     this.#flags = this.columns.map(() => new Grown((n) => new Uint8Array(n), expected));
     this.#uppers = this.columns.map(() => new Map());
     this.#mergeBytes = this.columns.map(() => 0);
+    this.#unlike = this.columns.map(() => 0);
     this.#rowBytes = new Grown((n) => new Uint32Array(n), expected);
   }
 
@@ -253,6 +258,12 @@ export class KeyHeads {
   mergeBytes(column: number): number {
     const c = this.#index(column);
     return c < 0 ? 0 : this.#mergeBytes[c]!;
+  }
+
+  /** Whether rows were taken in and every head of the column is null or a number. */
+  numeric(column: number): boolean {
+    const c = this.#index(column);
+    return c >= 0 && this.#length > 0 && this.#unlike[c] === 0;
   }
 
   #index(column: number): number {
@@ -296,6 +307,7 @@ export class KeyHeads {
       this.#flags[c]!.set(rowId, head.flags);
       this.#headBytes += cellBytes(head.value);
       this.#mergeBytes[c]! += mergeKeyBytes(head.value);
+      if (!isNumberHead(head.value)) this.#unlike[c]! += 1;
       if (head.upper !== undefined) {
         this.#uppers[c]!.set(rowId, head.upper);
         this.#headBytes += upperBytes(head.upper);
@@ -344,6 +356,7 @@ export class KeyHeads {
         this.#values[c]![r] = null;
         this.#headBytes -= cellBytes(value);
         this.#mergeBytes[c]! -= mergeKeyBytes(value);
+        if (!isNumberHead(value)) this.#unlike[c]! -= 1;
         if ((this.#flags[c]!.get(r) & LONG) !== 0) this.#long -= 1;
         this.#flags[c]!.set(r, 0);
         const upper = this.#uppers[c]!.get(r);

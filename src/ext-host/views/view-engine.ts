@@ -8,6 +8,7 @@ import { sortCost, type SortKey } from './chunked-sort';
 import { HEAD_CHARS, KeyHeads, LONG, TOP, extractKeys, onePage, type Upper } from './key-heads';
 import { OutOfRangeError, RowTest, type FilterSpec } from './row-filter';
 import { RESOLVE_BYTES, readFullKeys, resolveBytes, sortRows, type ResolveShape } from './sort-rows';
+import { SortReserve } from './sort-reserve';
 import { CHUNK_UNITS, Work, cancelledBuild, eachRow, yieldToEventLoop } from './work-budget';
 
 /** The bytes of one array slot in V8 (a pointer or a small integer). */
@@ -497,6 +498,8 @@ export type BuildShape = {
   headBytes: number;
   mergeKeyBytes: number;
   long: boolean;
+  /** Sort keys whose column holds only numbers and nulls. */
+  numericKeys?: number;
   resolve?: ResolveShape;
 };
 
@@ -508,18 +511,23 @@ export const HOST_LAYOUT: Layout = { slot: SLOT };
 const FLAGS = 1;
 /** The 32-bit full-key estimate each row keeps. */
 export const KEY_SIZE = 4;
-/** The pages a build holds decoded at a time, with their read-back records: two pages of 4 MiB each. */
-export const BUILD_WORKING_BYTES = 8 * 2 ** 20;
+/**
+ * What the intake holds beside the heads: the page it decodes from (a spilled page's read-back is
+ * charged by the store itself) and the texts it copies out of it, at most about one stored page.
+ */
+export const BUILD_WORKING_BYTES = 2 ** 20;
 /** A small result's pages hold about this much a row, so its working room stays its own size. */
-export const WORKING_BYTES_PER_ROW = 64;
+export const WORKING_BYTES_PER_ROW = 16;
 /** A kept list grown by pushes: its entries, the room it grew into, and its copy while it grows. */
 const GROWING = 2.5;
 /** Per kept row: the two copies of the kept ids, the merge's two position arrays and the sorted result, 32 bits each. */
 const POSITIONS = 5 * 4;
 /**
- * Per kept row and sort key beside its merge key's slot: a sort of one column of texts keeps two
- * more arrays of them (one grown by pushes), one of numbers its doubles twice, and every key its null marks.
+ * Per kept row and sort key beside its merge key's slot: a column of numbers keeps its doubles in
+ * three arrays (one the merge writes into) and its null marks; any other column two more arrays of
+ * its keys (one grown by pushes), a double each and its null marks.
  */
+const NUMBER_KEY_COPIES = 3 * 8 + 1;
 const KEY_COPIES = 3 * SLOT + 9;
 /** The 32-bit rank of every row in a column's order. */
 const RANK = 4;
@@ -535,7 +543,9 @@ export function buildBytes(shape: BuildShape, layout: Layout = HOST_LAYOUT): num
   const working = Math.min(BUILD_WORKING_BYTES, rows * WORKING_BYTES_PER_ROW);
   const intake = working + heads + kept * (shape.keepsAll ? S : GROWING * S);
   if (sortKeys === 0) return Math.ceil(intake + kept * S);
-  const sort = kept * (POSITIONS + sortKeys * (S + KEY_COPIES)) + shape.mergeKeyBytes;
+  const numeric = Math.min(sortKeys, shape.numericKeys ?? 0);
+  const copies = numeric * NUMBER_KEY_COPIES + (sortKeys - numeric) * KEY_COPIES;
+  const sort = kept * (POSITIONS + sortKeys * S + copies) + shape.mergeKeyBytes;
   if (!shape.long) return Math.ceil(intake + sort);
   const ranks = keyColumns * (rows * RANK + kept * EXACTNESS);
   const order = kept * (S + POSITIONS);
@@ -571,7 +581,11 @@ export class BuildRoom {
   shape(kept: number, scale = 1, resolve?: ResolveShape): BuildShape {
     const heads = this.#heads;
     let merge = 0;
-    for (const key of this.#sort) merge += heads.mergeBytes(key.column);
+    let numericKeys = 0;
+    for (const key of this.#sort) {
+      merge += heads.mergeBytes(key.column);
+      if (heads.numeric(key.column)) numericKeys += 1;
+    }
     return {
       rows: this.#rows,
       keyColumns: heads.columns.length,
@@ -581,6 +595,7 @@ export class BuildRoom {
       headBytes: Math.ceil(heads.headBytes * scale),
       mergeKeyBytes: Math.ceil(merge * scale),
       long: heads.hasLong,
+      numericKeys,
       ...(resolve === undefined ? {} : { resolve }),
     };
   }
@@ -613,6 +628,10 @@ export function createViewEngine(options: ViewEngineOptions = {}) {
   const collatorOf = options.collatorOf ?? ((locale: string) => new Intl.Collator(locale));
   const { guard } = options;
   return {
+    /** A tally of stored rows answering what a sort of them on one column would ask for. */
+    sortReserve(): SortReserve {
+      return new SortReserve(headChars, resolveBudget);
+    },
     async setView(input: SetViewInput): Promise<HostResultView> {
       const { reader, spec, locale, signal } = input;
       const work = new Work(chunk, signal, pause, guard);
