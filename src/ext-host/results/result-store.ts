@@ -230,6 +230,12 @@ export function slicePage(page: ResultPage, from: number): ResultPage {
   return { offset: from, count: page.count - skip, columns };
 }
 
+/** A size as the result memory setting writes it: megabytes of 2^20 bytes, a tenth where that reads better. */
+export function sizeText(bytes: number): string {
+  const mb = bytes / 2 ** 20;
+  return `${mb >= 100 || Number.isInteger(mb) ? Math.round(mb) : Math.max(0.1, Math.round(mb * 10) / 10)} MB`;
+}
+
 export type ResultStoreOptions = {
   executionId: string;
   budget: ResultStoreBudget;
@@ -680,7 +686,7 @@ export class ResultStore {
       this.#checkOpen();
       if (!room) {
         this.#setViewCharge(before);
-        throw new VantorexError('RESOURCE_EXHAUSTED', `A view of ${held} bytes does not fit in the result memory of ${this.#budget.limitBytes} bytes`);
+        throw new VantorexError('RESOURCE_EXHAUSTED', `A view of ${sizeText(held)} does not fit in the result memory of ${sizeText(this.#budget.limitBytes)}`);
       }
     }
     this.#measured = { bytes: held, rows: reader.rowCount };
@@ -707,7 +713,7 @@ export class ResultStore {
     const room = overBefore ? false : await this.#budget.makeViewRoom();
     this.#checkOpen();
     if (!room) {
-      throw new VantorexError('RESOURCE_EXHAUSTED', `Sorting or filtering needs about ${Math.max(bytes, needs)} bytes; the result memory is ${this.#budget.limitBytes} bytes`);
+      throw new VantorexError('RESOURCE_EXHAUSTED', `Sorting or filtering needs about ${sizeText(Math.max(bytes, needs))}; the result memory is ${sizeText(this.#budget.limitBytes)}`);
     }
   }
 

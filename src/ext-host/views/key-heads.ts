@@ -3,7 +3,7 @@
 import { cellBytes, decodeCell, type ResultPage } from '@shared/result';
 import { base64ToBytes, toBase64, unitPrefix, type CellValue } from '@shared/values';
 import { cellOrderKey, compareOrderKeys, decimalDigits } from './cell-order';
-import { mergeKeyBytes } from './chunked-sort';
+import { HEAP_NUMBER_BYTES, mergeKeyBytes } from './chunked-sort';
 import { OutOfRangeError } from './row-filter';
 
 /** Heads keep 64 code units: enough to order almost every pair of real texts without a full read. */
@@ -213,6 +213,9 @@ export function upperOf(head: Head): Upper {
 }
 
 const isNumberHead = (value: CellValue) => value === null || typeof value === 'number';
+/** A head value's estimate; a number outside the small integers lives boxed beside its slot once a list holds other values. */
+const headValueBytes = (value: CellValue) =>
+  typeof value === 'number' ? (Number.isInteger(value) && Math.abs(value) < 2 ** 30 ? 0 : HEAP_NUMBER_BYTES) : cellBytes(value);
 
 /** The sort-key heads of every source row taken in (null heads for a dropped row). */
 export class KeyHeads {
@@ -305,7 +308,7 @@ export class KeyHeads {
       const head = value === null ? { value: null, flags: 0 } : headOf(value, this.#headChars, this.#collator);
       this.#values[c]![rowId] = head.value;
       this.#flags[c]!.set(rowId, head.flags);
-      this.#headBytes += cellBytes(head.value);
+      this.#headBytes += headValueBytes(head.value);
       this.#mergeBytes[c]! += mergeKeyBytes(head.value);
       if (!isNumberHead(head.value)) this.#unlike[c]! += 1;
       if (head.upper !== undefined) {
@@ -354,7 +357,7 @@ export class KeyHeads {
       for (let r = length; r < this.#length; r++) {
         const value = this.#values[c]![r] ?? null;
         this.#values[c]![r] = null;
-        this.#headBytes -= cellBytes(value);
+        this.#headBytes -= headValueBytes(value);
         this.#mergeBytes[c]! -= mergeKeyBytes(value);
         if (!isNumberHead(value)) this.#unlike[c]! -= 1;
         if ((this.#flags[c]!.get(r) & LONG) !== 0) this.#long -= 1;

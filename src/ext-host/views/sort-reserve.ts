@@ -2,7 +2,7 @@
 // host keeps free of pages so that the rows a full store kept can still be sorted and filtered.
 import { MAX_VIEW_ROWS, TAGGED_BYTES, cellBytes } from '@shared/result';
 import type { CellValue } from '@shared/values';
-import { NUMERIC_KEY_BYTES, ORDER_KEY_OBJECT_BYTES, STRING_BYTES, mergeKeyBytes } from './chunked-sort';
+import { HEAP_NUMBER_BYTES, NUMERIC_KEY_BYTES, ORDER_KEY_OBJECT_BYTES, STRING_BYTES, mergeKeyBytes } from './chunked-sort';
 import { heldCellBytes, textLength } from './key-heads';
 import { buildBytes, roomStep } from './view-engine';
 
@@ -98,6 +98,7 @@ function tallyCell(into: ColumnTally, cell: CellValue, n: number): void {
   if (cell === null) return;
   if (typeof cell === 'number') {
     into.merge += mergeKeyBytes(cell);
+    if (!(Number.isInteger(cell) && Math.abs(cell) < 2 ** 30)) into.heads += HEAP_NUMBER_BYTES;
     return;
   }
   into.unlike += 1;

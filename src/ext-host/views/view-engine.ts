@@ -110,8 +110,9 @@ export async function takeRows(
   options: IntakeOptions = {},
 ): Promise<Intake> {
   const { onPage, full, stop } = options;
-  // Without a filter every row is kept: the list is allocated whole, so it never grows.
-  const kept: number[] = test.keepsAll && to > from ? new Array<number>(to - from) : [];
+  // Without a filter every row is kept: the list is allocated whole, so it never grows; an intake
+  // that may stop early (a take-in's segment) grows it instead of holding room for rows it never reads.
+  const kept: number[] = test.keepsAll && to > from && stop === undefined ? new Array<number>(to - from) : [];
   let count = 0;
   let next = from;
   if (from >= to) return { kept, next };
@@ -163,6 +164,8 @@ export class OrderedView implements HostResultView {
   readonly #guard: (() => void) | undefined;
   #rowIds: Uint32Array;
   #queue: Promise<unknown> = Promise.resolve();
+  #intakeBytes = 0;
+  #intakeFrom = 0;
 
   constructor(
     reader: ViewReader,
@@ -225,6 +228,7 @@ export class OrderedView implements HostResultView {
     const work = new Work(this.#chunk, NEVER, this.#pause, this.#guard);
     const columns = heads.columns;
     const budget = this.#resolveBytes;
+    this.#intakeFrom = start;
     try {
       let rowIds = this.#rowIds;
       for (let next = start; next < end; ) {
@@ -234,13 +238,17 @@ export class OrderedView implements HostResultView {
           next = intake.next;
           continue;
         }
-        // A segment's new rows keep their full key cells until they are placed: about the resolve budget at a time.
+        // A segment's new rows keep their full key cells until they are placed: about the resolve budget at a time,
+        // counted with what keeps them (their entry, their list, a boxed number each) and the list's copies.
         const cells = new Map<number, CellValue[]>();
-        let bytes = 0;
+        let bytes = takeInListBytes(rowIds.length);
+        const perRow = TAKE_IN_ROW_BYTES + columns.length * TAKE_IN_CELL_BYTES;
+        this.#intakeBytes = bytes;
         const intake = await takeRows(this.#reader, next, end, heads, this.#test, work, NEVER, {
           full: (rowId, cell) => {
             cells.set(rowId, columns.map(cell));
-            bytes += heads.bytes(rowId);
+            bytes += perRow + heads.bytes(rowId);
+            this.#intakeBytes = bytes;
           },
           stop: () => bytes >= budget,
         });
@@ -253,9 +261,31 @@ export class OrderedView implements HostResultView {
     } catch (thrown) {
       heads.truncate(start);
       throw thrown;
+    } finally {
+      this.#intakeBytes = 0;
     }
   }
+
+  /**
+   * What the running take-in holds by its own count: the segment's rows with their full key cells,
+   * and per row taken in so far the room its heads' lists grew into and its place in the list built.
+   */
+  get intakeBytes(): number {
+    return this.#intakeBytes === 0 ? 0 : this.#intakeBytes + TAKE_IN_GROWTH_BYTES * (this.#keys.length - this.#intakeFrom);
+  }
 }
+
+/**
+ * Per row of a take-in's segment beside its full key cells: its map entry, its list of cells, its
+ * slot in the kept list, and the objects its placement makes (its sort entry and its key list).
+ */
+export const TAKE_IN_ROW_BYTES = 160;
+/** Per key cell of such a row: its order key made for the placement, a boxed number when it is one. */
+export const TAKE_IN_CELL_BYTES = 96;
+/** Per row taken in: the half again its heads' lists grow into, and its place in the list being built. */
+export const TAKE_IN_GROWTH_BYTES = 16;
+/** The view's list and the copy each placed batch makes of it. */
+const takeInListBytes = (length: number) => 2 * 4 * length;
 
 /** What placing appended rows among a view's rows reads from and holds to. */
 export type InsertContext = {
@@ -547,7 +577,8 @@ export function buildBytes(shape: BuildShape, layout: Layout = HOST_LAYOUT): num
   const copies = numeric * NUMBER_KEY_COPIES + (sortKeys - numeric) * KEY_COPIES;
   const sort = kept * (POSITIONS + sortKeys * S + copies) + shape.mergeKeyBytes;
   if (!shape.long) return Math.ceil(intake + sort);
-  const ranks = keyColumns * (rows * RANK + kept * EXACTNESS);
+  // Each column is ranked after a sort of its heads alone, whose ids and positions live beside the ranks.
+  const ranks = keyColumns * (rows * RANK + kept * (EXACTNESS + POSITIONS));
   const order = kept * (S + POSITIONS);
   const resolve = shape.resolve === undefined ? 0 : resolveBytes(shape.resolve);
   return Math.ceil(intake + sort + ranks + order + resolve);
