@@ -4,7 +4,7 @@ import { MAX_VIEW_ROWS, TAGGED_BYTES, cellBytes } from '@shared/result';
 import type { CellValue } from '@shared/values';
 import { HEAP_NUMBER_BYTES, NUMERIC_KEY_BYTES, ORDER_KEY_OBJECT_BYTES, STRING_BYTES, mergeKeyBytes } from './chunked-sort';
 import { heldCellBytes, textLength } from './key-heads';
-import { buildBytes, roomStep } from './view-engine';
+import { SLOT, buildBytes, roomStep } from './view-engine';
 
 type ColumnTally = { heads: number; merge: number; unlike: number; long: number; full: number };
 /** What one batch of rows added, to take back when the store does not keep them. */
@@ -67,7 +67,10 @@ export class SortReserve {
   get bytes(): number {
     const rows = this.#rows;
     let most = 0;
+    let view = 0;
     for (const column of this.#columns) {
+      // The view in force stays charged while the next one builds: a sorted view's heads and its list.
+      view = Math.max(view, rows * (2 * SLOT + 1 + 4) + column.heads);
       const bytes = buildBytes({
         rows,
         keyColumns: 1,
@@ -83,7 +86,7 @@ export class SortReserve {
       most = Math.max(most, bytes);
     }
     // A growing build asks a step ahead of its estimate.
-    return rows === 0 ? 0 : most + roomStep(most);
+    return rows === 0 ? 0 : most + roomStep(most) + view;
   }
 }
 
