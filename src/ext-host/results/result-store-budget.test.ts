@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ResultStoreBudget, type TrackedPage } from './result-store-budget';
+import { MIN_PAGE_SHARE, ResultStoreBudget, VIEW_RESERVE, type TrackedPage } from './result-store-budget';
 
 function page(bytes: number, spills: string[], name: string, accept = true): TrackedPage & { budget?: ResultStoreBudget } {
   const p: TrackedPage & { budget?: ResultStoreBudget } = {
@@ -87,5 +87,23 @@ describe('result store budget', () => {
     expect(answers).toEqual([true, true]);
     expect(order).toEqual(['failed', 'good']);
     expect(budget.isTracked(failing)).toBe(true);
+  });
+});
+
+describe('the room kept free of pages for sorts', () => {
+  it('follows the largest store’s sort, never below its least share nor leaving pages less than theirs', () => {
+    const budget = new ResultStoreBudget(1600); // retained share 1200
+    const least = budget.pageLimitBytes;
+    expect(least).toBe(1200 - Math.floor(1200 * VIEW_RESERVE));
+    const [a, b] = [{}, {}];
+    budget.reserveView(a, 500);
+    budget.reserveView(b, 300);
+    expect(budget.pageLimitBytes).toBe(700);
+    budget.reserveView(a, 5000);
+    expect(budget.pageLimitBytes).toBe(Math.floor(1200 * MIN_PAGE_SHARE));
+    budget.reserveView(a, 0);
+    expect(budget.pageLimitBytes).toBe(900);
+    budget.reserveView(b, 0);
+    expect(budget.pageLimitBytes).toBe(least);
   });
 });

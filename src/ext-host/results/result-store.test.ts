@@ -132,7 +132,11 @@ describe('result store', () => {
     // Another result's view holds what the pages leave of the share.
     const other = budget.retainedLimitBytes - budget.retainedBytes - 8;
     budget.chargeView(other);
-    await expect(store.setView({ sort: [{ column: 0, direction: 'desc' }] }, 'en', never)).rejects.toMatchObject({ code: 'RESOURCE_EXHAUSTED' });
+    // Sizes a person reads, in the unit of the result memory setting.
+    await expect(store.setView({ sort: [{ column: 0, direction: 'desc' }] }, 'en', never)).rejects.toMatchObject({
+      code: 'RESOURCE_EXHAUSTED',
+      message: expect.stringMatching(/^Sorting or filtering needs about \d+(\.\d)? MB; the result memory is \d+(\.\d)? MB$/),
+    });
     expect(store.viewIsIdentity).toBe(true);
     budget.releaseView(other);
     expect(cells((await windowOf(store, 0, 30)).page)).toEqual(rowsOf(0, 30));

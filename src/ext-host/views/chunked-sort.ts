@@ -221,7 +221,7 @@ async function sortedRuns(count: number, run: number, compare: Compare, work: Wo
  * A bottom-up merge sort of positions: runs sorted with `sortRun`, then merged pass by pass with the
  * comparison `prepare` makes, which an input of one run never needs.
  */
-async function mergeSort(count: number, sortRun: Compare, prepare: () => Promise<Compare>, work: Work): Promise<Uint32Array> {
+async function sortedPositions(count: number, sortRun: Compare, prepare: () => Promise<Compare>, work: Work): Promise<Uint32Array> {
   const run = runLength(work.limit);
   let source: Uint32Array = await sortedRuns(count, run, sortRun, work);
   if (count <= run) return source;
@@ -375,8 +375,7 @@ export async function sortInChunks(
   const texts = keys.length === 1 ? columns[0]!.texts() : undefined;
   if (texts !== undefined) return sortTexts(ids, texts.texts, texts.nulls, keys[0]!.direction, collator, work);
   const compare = compareOf(columns);
-  const positions = await mergeSort(ids.length, compare, () => Promise.resolve(compare), work);
-  return idsAt(ids, positions);
+  return mergeSort(ids, compare, () => Promise.resolve(compare), work);
 }
 
 /** Each cell's merge key, made once for the whole sort and cooperatively, one column per sort key. */
@@ -406,6 +405,11 @@ async function sortRowIds(ids: Uint32Array, get: (rowId: number, column: number)
   });
   work.spend(cost);
   return Uint32Array.from(positions, (p) => ids[p]!);
+}
+
+/** The row ids of a merge sort of their positions. */
+async function mergeSort(ids: Uint32Array, sortRun: Compare, prepare: () => Promise<Compare>, work: Work): Promise<Uint32Array> {
+  return idsAt(ids, await sortedPositions(ids.length, sortRun, prepare, work));
 }
 
 function idsAt(ids: Uint32Array, positions: Uint32Array): Uint32Array {
@@ -625,6 +629,5 @@ export async function sortByOrder(rowIds: ArrayLike<number>, compare: Compare, w
   const ids = Uint32Array.from(rowIds);
   if (ids.length <= 1) return ids;
   const byPosition: Compare = (a, b) => compare(ids[a]!, ids[b]!) || a - b;
-  const positions = await mergeSort(ids.length, byPosition, () => Promise.resolve(byPosition), work);
-  return idsAt(ids, positions);
+  return mergeSort(ids, byPosition, () => Promise.resolve(byPosition), work);
 }
