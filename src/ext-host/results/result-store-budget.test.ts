@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ResultStoreBudget, type TrackedPage } from './result-store-budget';
+import { MIN_PAGE_SHARE, ResultStoreBudget, VIEW_RESERVE, type TrackedPage } from './result-store-budget';
 
 function page(bytes: number, spills: string[], name: string, accept = true): TrackedPage & { budget?: ResultStoreBudget } {
   const p: TrackedPage & { budget?: ResultStoreBudget } = {
@@ -35,7 +35,8 @@ describe('result store budget', () => {
   });
 
   it('evicts the least recently used pages first, a touched page last', async () => {
-    const budget = new ResultStoreBudget(534); // retained share 400, pages down to 266
+    const budget = new ResultStoreBudget(534); // retained share 400, pages down to 266 with a store's sort room
+    budget.reserveView({}, 134);
     const spills: string[] = [];
     const pages = ['a', 'b', 'c', 'd'].map((name) => Object.assign(page(100, spills, name), { budget }));
     for (const p of pages) budget.track(p);
@@ -46,7 +47,8 @@ describe('result store budget', () => {
   });
 
   it('answers by the retained share only, whatever plain charges hold, and keeps a reserve of it for views', async () => {
-    const budget = new ResultStoreBudget(400); // retained share 300, pages down to 200
+    const budget = new ResultStoreBudget(400); // retained share 300, pages down to 200 with a store's sort room
+    budget.reserveView({}, 100);
     budget.charge(10_000);
     expect(await budget.makeRoom()).toBe(true);
     const stuck = page(250, [], 'x', false);
@@ -62,7 +64,8 @@ describe('result store budget', () => {
   });
 
   it('runs evictions one after another and skips a page whose spill fails', async () => {
-    const budget = new ResultStoreBudget(160); // pages down to 80
+    const budget = new ResultStoreBudget(160); // pages down to 80 with a store's sort room
+    budget.reserveView({}, 40);
     const order: string[] = [];
     let running = 0;
     const failing: TrackedPage = {
@@ -84,5 +87,23 @@ describe('result store budget', () => {
     expect(answers).toEqual([true, true]);
     expect(order).toEqual(['failed', 'good']);
     expect(budget.isTracked(failing)).toBe(true);
+  });
+});
+
+describe('the room kept free of pages for sorts', () => {
+  it('follows the largest store’s sort, never below its least share nor leaving pages less than theirs', () => {
+    const budget = new ResultStoreBudget(1600); // retained share 1200
+    const least = budget.pageLimitBytes;
+    expect(least).toBe(1200 - Math.floor(1200 * VIEW_RESERVE));
+    const [a, b] = [{}, {}];
+    budget.reserveView(a, 500);
+    budget.reserveView(b, 300);
+    expect(budget.pageLimitBytes).toBe(700);
+    budget.reserveView(a, 5000);
+    expect(budget.pageLimitBytes).toBe(Math.floor(1200 * MIN_PAGE_SHARE));
+    budget.reserveView(a, 0);
+    expect(budget.pageLimitBytes).toBe(900);
+    budget.reserveView(b, 0);
+    expect(budget.pageLimitBytes).toBe(least);
   });
 });

@@ -10,11 +10,16 @@ import { heapNearLimit, heapRefusal, readHeap, type HeapGauge } from './heap-gau
 export const RETAINED_SHARE = 0.75;
 
 /**
- * The part of the retained share kept free of pages for views: a store that can spill no more
- * stops while a sort of its kept rows still fits (a sort's whole estimate, with its keys, working
- * pages and ranks, comes near the bytes of narrow rows themselves).
+ * The least part of the retained share kept free of pages for views: a take-in of appended rows
+ * holds up to an eighth of the share in full key cells beside the view's charge.
  */
-export const VIEW_RESERVE = 1 / 2;
+export const VIEW_RESERVE = 1 / 8;
+
+/**
+ * The least part of the retained share pages may always fill, whatever a sort of their rows would
+ * ask for: a column of small numbers alone asks about ten times its rows' bytes, which this still leaves.
+ */
+export const MIN_PAGE_SHARE = 1 / 16;
 
 /** A retained page as the budget tracks it. */
 export interface TrackedPage {
@@ -30,9 +35,9 @@ export interface TrackedPage {
 export class ResultStoreBudget implements ResultBudget {
   readonly limitBytes: number;
   readonly retainedLimitBytes: number;
-  /** The level eviction works pages down to: the retained share less the view reserve. */
-  readonly pageLimitBytes: number;
   #used = 0;
+  /** Per store, what a sort of its kept rows would ask for. */
+  readonly #reserves = new Map<object, number>();
   #retained = 0;
   #views = 0;
   // A Set keeps insertion order: the first entry is the least recently used page.
@@ -48,7 +53,23 @@ export class ResultStoreBudget implements ResultBudget {
     this.#heap = heap;
     this.limitBytes = limitBytes;
     this.retainedLimitBytes = Math.floor(limitBytes * RETAINED_SHARE);
-    this.pageLimitBytes = Math.floor(this.retainedLimitBytes * (1 - VIEW_RESERVE));
+  }
+
+  /**
+   * The level eviction works pages down to: the retained share less the room a sort of the largest
+   * store's rows asks for (at least the view reserve), so that a store that can spill no more stops
+   * while a sort of its kept rows still fits.
+   */
+  get pageLimitBytes(): number {
+    let most = Math.floor(this.retainedLimitBytes * VIEW_RESERVE);
+    for (const bytes of this.#reserves.values()) most = Math.max(most, bytes);
+    return Math.max(Math.floor(this.retainedLimitBytes * MIN_PAGE_SHARE), this.retainedLimitBytes - most);
+  }
+
+  /** Records what a sort of one store's rows asks for; 0 forgets the store. */
+  reserveView(owner: object, bytes: number): void {
+    if (bytes > 0) this.#reserves.set(owner, bytes);
+    else this.#reserves.delete(owner);
   }
 
   get usedBytes(): number {

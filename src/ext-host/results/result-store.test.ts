@@ -81,7 +81,7 @@ describe('result store', () => {
   });
 
   it('answers a full store false, keeps the rows it had and stays readable', async () => {
-    const { store } = makeStore({ limit: 2000, spill: false });
+    const { store } = makeStore({ limit: 8000, spill: false });
     let stored = true;
     let batches = 0;
     while (stored && batches < 100) {
@@ -127,12 +127,16 @@ describe('result store', () => {
   });
 
   it('refuses a view without room and keeps the old one', async () => {
-    const { store, budget } = makeStore({ limit: 4000, spill: false });
+    const { store, budget } = makeStore({ limit: 16_000, spill: false });
     expect(await store.append(rowsOf(0, 30))).toBe(true);
     // Another result's view holds what the pages leave of the share.
     const other = budget.retainedLimitBytes - budget.retainedBytes - 8;
     budget.chargeView(other);
-    await expect(store.setView({ sort: [{ column: 0, direction: 'desc' }] }, 'en', never)).rejects.toMatchObject({ code: 'RESOURCE_EXHAUSTED' });
+    // Sizes a person reads, in the unit of the result memory setting.
+    await expect(store.setView({ sort: [{ column: 0, direction: 'desc' }] }, 'en', never)).rejects.toMatchObject({
+      code: 'RESOURCE_EXHAUSTED',
+      message: expect.stringMatching(/^Sorting or filtering needs about \d+(\.\d)? MB; the result memory is \d+(\.\d)? MB$/),
+    });
     expect(store.viewIsIdentity).toBe(true);
     budget.releaseView(other);
     expect(cells((await windowOf(store, 0, 30)).page)).toEqual(rowsOf(0, 30));
@@ -332,7 +336,7 @@ describe('the held bytes of a view taking in appended rows', () => {
   it('measures the view again only once its rows grew by the remeasure share, and extrapolates between', async () => {
     const engine = createViewEngine({ chunk: 1000 });
     let measures = 0;
-    const counting: typeof engine = {
+    const counting: Pick<typeof engine, 'setView'> = {
       async setView(input) {
         const view = await engine.setView(input);
         return {

@@ -17,7 +17,7 @@ import {
   type ResultPage,
 } from '@shared/result';
 import type { CellValue } from '@shared/values';
-import { OutOfRangeError, IdentityView, type HostResultView, type ViewEngine, type ViewReader, type ViewRoom, type ViewSpec } from '../views/index';
+import { OutOfRangeError, IdentityView, type HostResultView, type SortReserve, type ViewEngine, type ViewReader, type ViewRoom, type ViewSpec } from '../views/index';
 import type { PageSpill } from './encrypted-page-spill';
 import { packPage, packRows, unpackPage, type PackedPage } from './packed-page';
 import type { ResultStoreBudget, TrackedPage } from './result-store-budget';
@@ -230,11 +230,18 @@ export function slicePage(page: ResultPage, from: number): ResultPage {
   return { offset: from, count: page.count - skip, columns };
 }
 
+/** A size as the result memory setting writes it: megabytes of 2^20 bytes, a tenth where that reads better. */
+export function sizeText(bytes: number): string {
+  const mb = bytes / 2 ** 20;
+  return `${mb >= 100 || Number.isInteger(mb) ? Math.round(mb) : Math.max(0.1, Math.round(mb * 10) / 10)} MB`;
+}
+
 export type ResultStoreOptions = {
   executionId: string;
   budget: ResultStoreBudget;
   spill: PageSpill;
-  views: ViewEngine;
+  /** The engine; without `sortReserve` the store keeps no room of its own for sorts beyond the budget's least. */
+  views: Pick<ViewEngine, 'setView'> & Partial<Pick<ViewEngine, 'sortReserve'>>;
   columnCount?: number;
   maxPageBytes?: number;
   minPageBytes?: number;
@@ -245,7 +252,9 @@ export class ResultStore {
   readonly executionId: string;
   readonly #budget: ResultStoreBudget;
   readonly #spill: PageSpill;
-  readonly #views: ViewEngine;
+  readonly #views: ResultStoreOptions['views'];
+  /** What a sort of the stored rows would ask for, which the budget keeps free of pages. */
+  readonly #sortReserve: SortReserve | undefined;
   readonly #maxPageBytes: number;
   readonly #minPageBytes: number;
   #columnCount: number | undefined;
@@ -272,6 +281,7 @@ export class ResultStore {
     this.#budget = options.budget;
     this.#spill = options.spill;
     this.#views = options.views;
+    this.#sortReserve = options.views.sortReserve?.();
     this.#columnCount = options.columnCount;
     this.#maxPageBytes = options.maxPageBytes ?? MAX_PAGE_BYTES;
     this.#minPageBytes = options.minPageBytes ?? MIN_STORED_PAGE_BYTES;
@@ -356,6 +366,9 @@ export class ResultStore {
     }
     this.#budget.track(page);
     this.#memoryBytes += page.bytes;
+    // The rows count toward the room kept for a sort before the budget says whether they fit.
+    const tally = this.#sortReserve?.add(rows);
+    this.#reserveSort();
     const room = await this.#budget.makeRoom();
     if (this.#released) {
       this.#budget.untrack(page);
@@ -364,6 +377,8 @@ export class ResultStore {
     if (!room && page.inMemory) {
       this.#budget.untrack(page);
       this.#memoryBytes -= page.bytes;
+      if (tally !== undefined) this.#sortReserve!.remove(tally);
+      this.#reserveSort();
       return false;
     }
     this.#keep(page, plan);
@@ -371,6 +386,10 @@ export class ResultStore {
     this.#columnCount = width;
     if (this.#view !== undefined) this.#queueCatchUp().catch(() => undefined);
     return room;
+  }
+
+  #reserveSort(): void {
+    if (this.#sortReserve !== undefined) this.#budget.reserveView(this, this.#released ? 0 : this.#sortReserve.bytes);
   }
 
   #keep(page: StoredPage, plan: MergePlan | undefined): void {
@@ -667,7 +686,7 @@ export class ResultStore {
       this.#checkOpen();
       if (!room) {
         this.#setViewCharge(before);
-        throw new VantorexError('RESOURCE_EXHAUSTED', `A view of ${held} bytes does not fit in the result memory of ${this.#budget.limitBytes} bytes`);
+        throw new VantorexError('RESOURCE_EXHAUSTED', `A view of ${sizeText(held)} does not fit in the result memory of ${sizeText(this.#budget.limitBytes)}`);
       }
     }
     this.#measured = { bytes: held, rows: reader.rowCount };
@@ -694,7 +713,7 @@ export class ResultStore {
     const room = overBefore ? false : await this.#budget.makeViewRoom();
     this.#checkOpen();
     if (!room) {
-      throw new VantorexError('RESOURCE_EXHAUSTED', `Sorting or filtering needs about ${Math.max(bytes, needs)} bytes; the result memory is ${this.#budget.limitBytes} bytes`);
+      throw new VantorexError('RESOURCE_EXHAUSTED', `Sorting or filtering needs about ${sizeText(Math.max(bytes, needs))}; the result memory is ${sizeText(this.#budget.limitBytes)}`);
     }
   }
 
@@ -753,6 +772,7 @@ export class ResultStore {
     this.#memoryBytes = 0;
     this.#setViewCharge(0);
     this.#setBuildCharge(0);
+    this.#budget.reserveView(this, 0);
     this.#view = undefined;
     await Promise.all([...this.#writes]);
     await this.#spill.delete(this.executionId);

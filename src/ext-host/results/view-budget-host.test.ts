@@ -26,11 +26,11 @@ const policy = { readOnly: false, protected: false, environment: null, confirmDe
 
 type Host = { host: ForkedHost; data: ClientOf<typeof dataPlaneContract.kinds>; memoryMB: number; spill: string };
 
-async function startHost(memoryMB: number): Promise<Host> {
+async function startHost(memoryMB: number, argv: readonly string[] = []): Promise<Host> {
   const spill = mkdtempSync(path.join(tmpdir(), 'vx-view-budget-'));
   const env = { [VANTOREX_RESULT_LIMITS]: encodeLimitsEnv({ ...DEFAULT_RESULT_LIMITS, host: { memoryMB } }), [VANTOREX_RESULT_SPILL_DIR]: spill };
   // The heap limit the supervisor gives a host of this budget.
-  const host = forkHost(path.join(FIXTURE_EXTENSIONS, 'data-generator'), { policy, execArgv: hostHeapArgv(env), env });
+  const host = forkHost(path.join(FIXTURE_EXTENSIONS, 'data-generator'), { policy, execArgv: [...hostHeapArgv(env), ...argv], env });
   await host.client.host.describe(undefined, { timeoutMs: 20_000 });
   await host.client.session.connect({
     sessionId: 's1', connectionId: 'c1', connectorId: 'gen', params: { config: {}, auth: { method: 'none', secrets: {} } },
@@ -119,7 +119,7 @@ describe.each([
     const run = await viewRun(host, view);
     if ('refusal' in run) {
       expect(whole).toBe(false);
-      expect(run.refusal).toMatchObject({ code: 'RESOURCE_EXHAUSTED', message: expect.stringMatching(/needs about \d+ bytes/) });
+      expect(run.refusal).toMatchObject({ code: 'RESOURCE_EXHAUSTED', message: expect.stringMatching(/needs about [\d.]+ MB; the result memory is \d+ MB$/) });
     } else {
       if (view.filter === undefined) expect(run.rowCount).toBe(ARRIVING_ROWS);
       else expect(run.rowCount).toBeGreaterThan(0);
@@ -133,7 +133,7 @@ describe.each([
   it(`refuses a sort that cannot fit before it builds it${whole ? ', and here builds it whole' : ''}`, async () => {
     const run = await viewRun(host, { sort: [asc(3), asc(1)] }, LARGE, LARGE_ROWS);
     if (whole) expect(run).toMatchObject({ rowCount: LARGE_ROWS });
-    else expect(run).toMatchObject({ refusal: { code: 'RESOURCE_EXHAUSTED', message: expect.stringMatching(/needs about \d+ bytes/) } });
+    else expect(run).toMatchObject({ refusal: { code: 'RESOURCE_EXHAUSTED', message: expect.stringMatching(/needs about [\d.]+ MB; the result memory is \d+ MB$/) } });
     expect(run.growth).toBeLessThan(margin(memoryMB));
     expect(await nextStatement(host)).toBeLessThan(1000);
   }, 60_000);
@@ -147,4 +147,39 @@ describe.each([
     await data.closeExecution({ executionId });
     expect(await nextStatement(host)).toBeLessThan(1000);
   }, 60_000);
+});
+
+describe('a forked host with a 64 MB result memory taking rows in under a sorted view', () => {
+  let host: Host;
+  beforeAll(async () => {
+    // The collector's own report of the heap at every collection, before and after it.
+    host = await startHost(64, ['--trace-gc']);
+  }, 60_000);
+  afterAll(async () => {
+    await host?.host.stop();
+    if (host !== undefined) rmSync(host.spill, { recursive: true, force: true });
+  });
+
+  it('keeps its heap under its limit while 200,000 rows arrive', async () => {
+    const { data } = host;
+    const { executionId } = await data.execute({ sessionId: 's1', text: 'rows 200000', retain: true, purpose: 'console' });
+    await data.pull({ executionId, maxRows: 5000 });
+    await data.setView({ executionId, view: { sort: [desc(1)] }, locale: 'en' });
+    let status = await data.pull({ executionId, maxRows: 20_000 });
+    while (status.state === 'running') status = await data.pull({ executionId, maxRows: 20_000 });
+    const window = await data.fetchWindow({ executionId, offset: 0, count: 3 });
+    expect(window.view.rowCount).toBe(status.fetchedRows);
+    expect(status.fetchedRows).toBeGreaterThan(100_000);
+    await data.closeExecution({ executionId });
+    const sizes = host.host.stdout.flatMap((line) => {
+      const gc = / ([\d.]+) \(([\d.]+)\) -> ([\d.]+) \(([\d.]+)\) MB/.exec(line);
+      return gc === null ? [] : [Number(gc[1])];
+    });
+    expect(sizes.length).toBeGreaterThan(0);
+    const limitMB = Number(/--max-old-space-size=(\d+)/.exec(hostHeapArgv({ [VANTOREX_RESULT_LIMITS]: encodeLimitsEnv({ ...DEFAULT_RESULT_LIMITS, host: { memoryMB: 64 } }) }).join(' '))![1]);
+    // The heap at its fullest, before any collection, stays below the level at which the host refuses new work.
+    expect(Math.max(...sizes)).toBeLessThan(limitMB - Math.max(16, limitMB / 8));
+    expect(host.host.child.isRunning()).toBe(true);
+    expect(await nextStatement(host)).toBeLessThan(1000);
+  }, 120_000);
 });

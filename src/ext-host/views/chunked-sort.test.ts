@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { CellValue } from '@shared/values';
 import { cellOrderKey, compareForSort, compareNumericKeys, nullOrder, numberText, parseNumericText, type Direction } from './cell-order';
-import { sortInChunks, type SortKey } from './chunked-sort';
+import { sortCost, sortInChunks, type SortKey } from './chunked-sort';
 import { Work } from './work-budget';
 
 // The order as it was before numbers got double keys: every number read back from its text.
@@ -96,5 +96,31 @@ describe('sorting by typed keys', () => {
     expect(order({ $t: 'int', v: '9007199254740993' }, { $t: 'int', v: '9007199254740992' })).toBe(1);
     expect(order(-0, { $t: 'decimal', v: '-0' })).toBe(0);
     expect(order({ $t: 'decimal', v: '1e400' }, 1e300)).toBe(1);
+  });
+});
+
+/** A budget that records the units spent. */
+class Counted extends Work {
+  spent = 0;
+  override spend(units: number): void {
+    this.spent += units;
+    super.spend(units);
+  }
+}
+
+describe('sorting inputs of one run', () => {
+  const collator = new Intl.Collator('en');
+  it.each<[string, (i: number) => CellValue]>([
+    ['numbers', (i) => (i * 37) % 101],
+    ['texts', (i) => `t${(i * 37) % 101}`],
+    ['mixed cells', (i) => ([i, `t${i}`, { $t: 'decimal', v: `${i}.5` }, null] as CellValue[])[i % 4]!],
+  ])('sorts %s in one step without building merge keys', async (_, cellOf) => {
+    const work = new Counted(20_000);
+    const ids = Array.from({ length: 500 }, (_, i) => i);
+    const sorted = await sortInChunks(ids, (rowId) => cellOf(rowId), [{ column: 0, direction: 'desc' }], collator, work);
+    const expected = [...ids].sort((a, b) => compareForSort(cellOrderKey(cellOf(a)), cellOrderKey(cellOf(b)), 'desc', collator) || a - b);
+    expect(Array.from(sorted)).toEqual(expected);
+    // The run's own cost alone: a merge key per row would have cost one unit more each.
+    expect(work.spent).toBe(sortCost(500) + 500);
   });
 });

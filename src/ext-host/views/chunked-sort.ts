@@ -4,6 +4,7 @@ import type { CellValue } from '@shared/values';
 import {
   ORDER_RANK,
   cellOrderKey,
+  compareForSort,
   compareOrderKeys,
   decimalDigits,
   nullOrder,
@@ -43,7 +44,7 @@ export function exactValue(text: string): number | bigint | undefined {
     if (Number.isSafeInteger(value)) return value;
     const digits = integer[2]!.replace(/^0+/, '');
     if (digits.length > EXACT_EXPONENT) return undefined;
-    return BigInt((integer[1] === '-' ? '-' : '') + (digits === '' ? '0' : digits));
+    return exactNumber((integer[1] === '-' ? '-' : '') + (digits === '' ? '0' : digits));
   }
   const parts = decimalDigits(text);
   if (parts === undefined || parts === 0) return parts;
@@ -56,8 +57,11 @@ export function exactValue(text: string): number | bigint | undefined {
     return Number.isFinite(value) ? value : undefined;
   }
   if (digits.length > point) return undefined;
-  return BigInt((parts.negative ? '-' : '') + digits + '0'.repeat(point - digits.length));
+  return exactNumber((parts.negative ? '-' : '') + digits + '0'.repeat(point - digits.length));
 }
+
+/** An arbitrary-precision integer from its sign and digits. */
+const exactNumber = (text: string): bigint => BigInt(text);
 
 /** An order key's own object in V8: header, five fields and its in-object slack. */
 export const ORDER_KEY_OBJECT_BYTES = 64;
@@ -198,9 +202,9 @@ export function compareMergeKeys(a: MergeKey, b: MergeKey, direction: Direction,
 
 type Compare = (a: number, b: number) => number;
 
-async function sortedPositions(count: number, compare: Compare, work: Work): Promise<Uint32Array> {
-  const run = runLength(work.limit);
-  let source = new Uint32Array(count);
+/** Sorts each run of consecutive positions in one step; answers the positions, run by run. */
+async function sortedRuns(count: number, run: number, compare: Compare, work: Work): Promise<Uint32Array> {
+  const source = new Uint32Array(count);
   for (let start = 0; start < count; start += run) {
     const length = Math.min(run, count - start);
     const cost = sortCost(length) + length;
@@ -210,8 +214,19 @@ async function sortedPositions(count: number, compare: Compare, work: Work): Pro
     source.set(positions, start);
     work.spend(cost);
   }
+  return source;
+}
+
+/**
+ * A bottom-up merge sort of positions: runs sorted with `sortRun`, then merged pass by pass with the
+ * comparison `prepare` makes, which an input of one run never needs.
+ */
+async function sortedPositions(count: number, sortRun: Compare, prepare: () => Promise<Compare>, work: Work): Promise<Uint32Array> {
+  const run = runLength(work.limit);
+  let source: Uint32Array = await sortedRuns(count, run, sortRun, work);
   if (count <= run) return source;
-  let target = new Uint32Array(count);
+  const compare = await prepare();
+  let target: Uint32Array = new Uint32Array(count);
   for (let width = run; width < count; width *= 2) {
     await mergePass(source, target, width, compare, work);
     [source, target] = [target, source];
@@ -347,26 +362,54 @@ export async function sortInChunks(
 ): Promise<Uint32Array> {
   const ids = Uint32Array.from(rowIds);
   if (ids.length <= 1 || keys.length === 0) return ids;
+  // One run is sorted by its order keys in one step: no merge follows, so no merge key is made.
+  if (ids.length <= runLength(work.limit)) return sortRowIds(ids, get, keys, collator, work);
   // One sort key compares with the position tie folded in; several chain their columns.
   const compareOf = (columns: readonly ColumnKeys[]): Compare =>
     columns.length === 1
       ? byColumns([], columns[0]!.compare(keys[0]!.direction, collator, true))
       : byColumns(columns.map((column, k) => column.compare(keys[k]!.direction, collator)));
-  // Each cell's merge key is made once for the whole sort, cooperatively; the runs and the merges
-  // compare positions by the same columns.
+  const columns = await mergeKeys(ids, get, keys, work);
+  const numeric = keys.length === 1 ? columns[0]!.numeric() : undefined;
+  if (numeric !== undefined) return sortNumbers(ids, numeric.values, numeric.nulls, keys[0]!.direction, work);
+  const texts = keys.length === 1 ? columns[0]!.texts() : undefined;
+  if (texts !== undefined) return sortTexts(ids, texts.texts, texts.nulls, keys[0]!.direction, collator, work);
+  const compare = compareOf(columns);
+  return mergeSort(ids, compare, () => Promise.resolve(compare), work);
+}
+
+/** Each cell's merge key, made once for the whole sort and cooperatively, one column per sort key. */
+async function mergeKeys(ids: Uint32Array, get: (rowId: number, column: number) => CellValue, keys: readonly SortKey[], work: Work): Promise<ColumnKeys[]> {
   const columns: ColumnKeys[] = [];
   for (const key of keys) {
     const column = new ColumnKeys(ids.length);
     await eachUnit(ids.length, work, (p) => column.set(p, get(ids[p]!, key.column)));
     columns.push(column);
   }
-  const numeric = keys.length === 1 ? columns[0]!.numeric() : undefined;
-  if (numeric !== undefined) return sortNumbers(ids, numeric.values, numeric.nulls, keys[0]!.direction, work);
-  const texts = keys.length === 1 ? columns[0]!.texts() : undefined;
-  if (texts !== undefined) return sortTexts(ids, texts.texts, texts.nulls, keys[0]!.direction, collator, work);
-  const compare = compareOf(columns);
-  const positions = await sortedPositions(ids.length, compare, work);
-  return idsAt(ids, positions);
+  return columns;
+}
+
+/** One run of row ids sorted by their cells' order keys, key by key, ties by position. */
+async function sortRowIds(ids: Uint32Array, get: (rowId: number, column: number) => CellValue, keys: readonly SortKey[], collator: Intl.Collator, work: Work): Promise<Uint32Array> {
+  const count = ids.length;
+  const cost = sortCost(count) + count;
+  await work.reserve(cost);
+  const orderKeys = keys.map((key) => Array.from(ids, (rowId) => cellOrderKey(get(rowId, key.column))));
+  const positions = Array.from({ length: count }, (_, i) => i);
+  positions.sort((a, b) => {
+    for (let k = 0; k < keys.length; k++) {
+      const order = compareForSort(orderKeys[k]![a]!, orderKeys[k]![b]!, keys[k]!.direction, collator);
+      if (order !== 0) return order;
+    }
+    return a - b;
+  });
+  work.spend(cost);
+  return Uint32Array.from(positions, (p) => ids[p]!);
+}
+
+/** The row ids of a merge sort of their positions. */
+async function mergeSort(ids: Uint32Array, sortRun: Compare, prepare: () => Promise<Compare>, work: Work): Promise<Uint32Array> {
+  return idsAt(ids, await sortedPositions(ids.length, sortRun, prepare, work));
 }
 
 function idsAt(ids: Uint32Array, positions: Uint32Array): Uint32Array {
@@ -586,6 +629,5 @@ export async function sortByOrder(rowIds: ArrayLike<number>, compare: Compare, w
   const ids = Uint32Array.from(rowIds);
   if (ids.length <= 1) return ids;
   const byPosition: Compare = (a, b) => compare(ids[a]!, ids[b]!) || a - b;
-  const positions = await sortedPositions(ids.length, byPosition, work);
-  return idsAt(ids, positions);
+  return mergeSort(ids, byPosition, () => Promise.resolve(byPosition), work);
 }

@@ -1,26 +1,48 @@
 import { describe, expect, it } from 'vitest';
-import { MAX_VIEW_ROWS, encodePage } from '@shared/result';
+import { MAX_VIEW_ROWS, cellBytes, encodePage } from '@shared/result';
 import type { CellValue } from '@shared/values';
-import { KeyHeads, LONG, MAX, TOP, WIDE_HI, headOf, nextBytes } from './key-heads';
+import { KeyHeads, LONG, MAX, TOP, WIDE_HI, extractKeys, headOf, nextBytes, onePage, upperOf, type Head, type Upper } from './key-heads';
+import { readFullKeys } from './sort-rows';
 import { createViewEngine } from './view-engine';
+import { Work } from './work-budget';
 import { heldBytesOf } from '../testing/held-bytes';
 
 const collator = new Intl.Collator('en');
+const never = new AbortController().signal;
 
 describe('key heads', () => {
-  it.each<[string, CellValue, unknown]>([
-    ['a string of exactly the head length is its own head', 'abcd', { value: 'abcd', flags: 0 }],
-    ['one unit more makes it long, cut with a derived upper', 'abcde', { value: 'abcd', flags: LONG, upper: `abcd${MAX}` }],
-    ['a long decimal with few digits gets an exact head', { $t: 'decimal', v: '1230000000.000' }, { value: { $t: 'decimal', v: '123e7' }, flags: 0 }],
-    ['a long decimal is bracketed by its first digits', { $t: 'decimal', v: '123456.789' }, { value: { $t: 'decimal', v: '1234e2' }, flags: LONG, upper: { $t: 'decimal', v: '1235e2' } }],
-    ['a long negative decimal is bracketed from below by one more', { $t: 'decimal', v: '-123456.789' }, { value: { $t: 'decimal', v: '-1235e2' }, flags: LONG, upper: { $t: 'decimal', v: '-1234e2' } }],
-    ['a long integer too', { $t: 'bigint', v: '99999999999' }, { value: { $t: 'decimal', v: '9999e7' }, flags: LONG, upper: { $t: 'decimal', v: '10000e7' } }],
-    ['bytes of 0xFF have no upper bound', { $t: 'bytes', b64: '////////', size: 6 }, { value: { $t: 'bytes', b64: '////', size: 0 }, flags: LONG | WIDE_HI, upper: TOP }],
-    ['other bytes get the successor as upper', { $t: 'bytes', b64: 'AAH/AAAA', size: 6 }, { value: { $t: 'bytes', b64: 'AAH/', size: 0 }, flags: LONG, upper: { $t: 'bytes', b64: 'AAI=', size: 0 } }],
-    ['a long json text keeps its tag', { $t: 'json', v: '{"key": 1}' }, { value: { $t: 'json', v: '{"ke' }, flags: LONG, upper: { $t: 'json', v: `{"ke${MAX}` } }],
-    ['null and booleans are their own heads', false, { value: false, flags: 0 }],
-  ])('%s', (_name, cell, head) => {
+  // A head keeps an upper apart only where its value cannot give it again; `upperOf` answers it either way.
+  it.each<[string, CellValue, Head, Upper]>([
+    ['a string of exactly the head length is its own head', 'abcd', { value: 'abcd', flags: 0 }, 'abcd'],
+    ['one unit more makes it long, cut, its upper derived when asked', 'abcde', { value: 'abcd', flags: LONG }, `abcd${MAX}`],
+    ['a long decimal with few digits gets an exact head', { $t: 'decimal', v: '1230000000.000' }, { value: { $t: 'decimal', v: '123e7' }, flags: 0 }, { $t: 'decimal', v: '123e7' }],
+    ['a long decimal is bracketed by its first digits', { $t: 'decimal', v: '123456.789' }, { value: { $t: 'decimal', v: '1234e2' }, flags: LONG, upper: { $t: 'decimal', v: '1235e2' } }, { $t: 'decimal', v: '1235e2' }],
+    ['a long negative decimal is bracketed from below by one more', { $t: 'decimal', v: '-123456.789' }, { value: { $t: 'decimal', v: '-1235e2' }, flags: LONG, upper: { $t: 'decimal', v: '-1234e2' } }, { $t: 'decimal', v: '-1234e2' }],
+    ['a long integer too', { $t: 'bigint', v: '99999999999' }, { value: { $t: 'decimal', v: '9999e7' }, flags: LONG, upper: { $t: 'decimal', v: '10000e7' } }, { $t: 'decimal', v: '10000e7' }],
+    ['bytes of 0xFF have no upper bound and keep none', { $t: 'bytes', b64: '////////', size: 6 }, { value: { $t: 'bytes', b64: '////', size: 0 }, flags: LONG | WIDE_HI }, TOP],
+    ['other bytes keep the successor apart', { $t: 'bytes', b64: 'AAH/AAAA', size: 6 }, { value: { $t: 'bytes', b64: 'AAH/', size: 0 }, flags: LONG, upper: { $t: 'bytes', b64: 'AAI=', size: 0 } }, { $t: 'bytes', b64: 'AAI=', size: 0 }],
+    ['a long json text keeps its tag and derives its upper', { $t: 'json', v: '{"key": 1}' }, { value: { $t: 'json', v: '{"ke' }, flags: LONG }, { $t: 'json', v: `{"ke${MAX}` }],
+    ['a long unsupported cell derives its upper from its preview', { $t: 'unsupported', type: 'geo', preview: 'POINT(1 2)' }, { value: { $t: 'unsupported', type: 'geo', preview: 'POIN' }, flags: LONG }, { $t: 'unsupported', type: 'geo', preview: `POIN${MAX}` }],
+    ['null and booleans are their own heads', false, { value: false, flags: 0 }, false],
+  ])('%s', (_name, cell, head, upper) => {
     expect(headOf(cell, 4, collator)).toEqual(head);
+    expect(upperOf(headOf(cell, 4, collator))).toEqual(upper);
+  });
+
+  it('keeps no upper apart for long texts, and counts only the uppers it keeps', () => {
+    const heads = new KeyHeads([0], collator, 4);
+    heads.push(0, () => 'abcd');
+    const short = heads.headBytes;
+    heads.push(1, () => 'abcdefgh');
+    // The cut of four units and nothing beside it.
+    expect(heads.headBytes - short).toBe(cellBytes('abcd'));
+    expect(heads.upper(1, 0)).toBe(`abcd${MAX}`);
+    expect(heads.head(1, 0)).toEqual({ value: 'abcd', flags: LONG });
+    const before = heads.headBytes;
+    heads.push(2, () => ({ $t: 'bytes', b64: '////////', size: 6 }));
+    // A head without an upper keeps no entry for it either.
+    expect(heads.headBytes - before).toBe(cellBytes({ $t: 'bytes', b64: '////', size: 0 }));
+    expect(heads.upper(2, 0)).toBe(TOP);
   });
 
   it('finds the least successor of a byte string', () => {
@@ -86,5 +108,42 @@ describe('view engine limits', () => {
 
   it('refuses a locale tag the collation refuses as out of range', async () => {
     await expect(createViewEngine().setView({ reader: reader(1), spec: { sort: [{ column: 0, direction: 'asc' }] }, locale: 'not a tag!', signal: never })).rejects.toBeInstanceOf(RangeError);
+  });
+});
+
+describe('decoding the key columns of stored pages', () => {
+  const page = (offset: number, rows: CellValue[][]) => encodePage(rows, offset);
+  it.each<[string, () => unknown, string]>([
+    ['a column that is no index', () => extractKeys(onePage(page(0, [[1]])), [-1]), 'invalid column -1'],
+    ['a fractional column', () => extractKeys(onePage(page(0, [[1]])), [0.5]), 'invalid column 0.5'],
+    ['a page that does not continue the one before', () => extractKeys([page(0, [[1], [2]]), page(3, [[4]])], [0]), 'scan page starts at row 3, expected row 2'],
+    ['a page that overlaps the one before', () => extractKeys([page(0, [[1], [2]]), page(1, [[4]])], [0]), 'scan page starts at row 1, expected row 2'],
+    ['a page without the column', () => extractKeys(onePage(page(0, [[1]])), [1]), 'scan page has no column 1'],
+    ['a column it was not given', () => extractKeys(onePage(page(0, [[1, 2]])), [0]).cell(0, 1), 'column 1 was not extracted'],
+    ['a row before its pages', () => extractKeys(onePage(page(5, [[1]])), [0]).cell(4, 0), 'row 4 was not extracted'],
+    ['a row after its pages', () => extractKeys([page(5, [[1]]), page(6, [[2]])], [0]).cell(7, 0), 'row 7 was not extracted'],
+  ])('refuses %s as out of range', (_, run, message) => {
+    expect(run).toThrow(RangeError);
+    expect(run).toThrow(message);
+  });
+
+  it('reads the cells of consecutive pages by source row id', () => {
+    const keys = extractKeys([page(5, [['a', 1], ['b', 2]]), page(7, [['c', 3]])], [1, 0, 1]);
+    expect({ first: keys.first, count: keys.count, columns: keys.columns }).toEqual({ first: 5, count: 3, columns: [1, 0] });
+    expect([keys.cell(5, 0), keys.cell(6, 1), keys.cell(7, 0)]).toEqual(['a', 2, 'c']);
+  });
+
+  it('refuses a full-key read whose scan skips or repeats rows between its pages', async () => {
+    const rows = Array.from({ length: 6 }, (_, i): CellValue[] => [i]);
+    for (const second of [3, 1]) {
+      const reader = {
+        rowCount: 6,
+        async *scan() {
+          yield encodePage(rows.slice(0, 2), 0);
+          yield encodePage(rows.slice(second, second + 2), second);
+        },
+      };
+      await expect(readFullKeys(reader, [0, 1, 2], [0], new Work(), never, () => undefined)).rejects.toThrow(`scan page starts at row ${second}, expected row 2`);
+    }
   });
 });

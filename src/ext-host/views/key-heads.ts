@@ -1,9 +1,10 @@
 // A short head of every sort-key cell: the cell itself when short, else bounds that bracket it in
 // the view's order, each bound checked against the cell under the collator before it is trusted.
-import { cellBytes } from '@shared/result';
+import { cellBytes, decodeCell, type ResultPage } from '@shared/result';
 import { base64ToBytes, toBase64, unitPrefix, type CellValue } from '@shared/values';
 import { cellOrderKey, compareOrderKeys, decimalDigits } from './cell-order';
-import { mergeKeyBytes } from './chunked-sort';
+import { HEAP_NUMBER_BYTES, mergeKeyBytes } from './chunked-sort';
+import { OutOfRangeError } from './row-filter';
 
 /** Heads keep 64 code units: enough to order almost every pair of real texts without a full read. */
 export const HEAD_CHARS = 64;
@@ -40,9 +41,9 @@ export function heldCellBytes(cell: CellValue): number {
   return cellBytes(cell) + SLOT;
 }
 
-/** What an upper bound kept apart holds: its estimate and its map entry (the TOP mark holds nothing). */
+/** What an upper bound kept apart holds: its estimate and its map entry. */
 export function upperBytes(upper: Upper): number {
-  return upper === TOP ? 0 : cellBytes(upper) + MAP_ENTRY_BYTES;
+  return upper === TOP ? MAP_ENTRY_BYTES : cellBytes(upper) + MAP_ENTRY_BYTES;
 }
 /** A map entry's share of its table: key, value and the table's spare room. */
 const MAP_ENTRY_BYTES = 32;
@@ -102,7 +103,7 @@ export function nextBytes(bytes: Uint8Array): Uint8Array | undefined {
 }
 
 /** Room for a sign, the point's exponent and its "e" beside a head's digits. */
-export const EXTRA_CHARS = 8;
+export const extraChars = 8;
 
 type Bounds = { lower: CellValue; upper?: CellValue; exact?: boolean };
 
@@ -116,11 +117,11 @@ export function numericBounds(text: string, n: number): Bounds | undefined {
   const sign = parts.negative ? '-' : '';
   if (digits.length <= n) {
     const exact = `${sign}${digits}e${point - BigInt(digits.length)}`;
-    return exact.length <= n + EXTRA_CHARS ? { lower: { $t: 'decimal', v: exact }, exact: true } : undefined;
+    return exact.length <= n + extraChars ? { lower: { $t: 'decimal', v: exact }, exact: true } : undefined;
   }
   const k = BigInt(digits.slice(0, n));
   const scale = point - BigInt(n);
-  if (String(scale).length > EXTRA_CHARS) return undefined;
+  if (String(scale).length > extraChars) return undefined;
   const at = (value: bigint, negative: boolean): CellValue => ({ $t: 'decimal', v: `${negative ? '-' : ''}${value}e${scale}` });
   return sign === '-' ? { lower: at(k + 1n, true), upper: at(k, true) } : { lower: at(k, false), upper: at(k + 1n, false) };
 }
@@ -192,13 +193,29 @@ export function headOf(cell: CellValue, n: number, collator: Intl.Collator): Hea
   if (bounds === undefined) return { value: cell, flags: 0 };
   const key = cellOrderKey(cell);
   if (bounds.exact === true) {
-    return compareOrderKeys(cellOrderKey(bounds.lower), key, collator) === 0 ? { value: bounds.lower, flags: 0 } : { value: false, flags: LONG | WIDE_HI, upper: TOP };
+    return compareOrderKeys(cellOrderKey(bounds.lower), key, collator) === 0 ? { value: bounds.lower, flags: 0 } : { value: false, flags: LONG | WIDE_HI };
   }
-  const lower = compareOrderKeys(cellOrderKey(bounds.lower), key, collator) <= 0 ? bounds.lower : false;
+  const lowerHolds = compareOrderKeys(cellOrderKey(bounds.lower), key, collator) <= 0;
+  const lower = lowerHolds ? bounds.lower : false;
   const upper = bounds.upper !== undefined && compareOrderKeys(cellOrderKey(bounds.upper), key, collator) >= 0 ? bounds.upper : undefined;
-  if (upper === undefined) return { value: lower, flags: LONG | WIDE_HI, upper: TOP };
+  if (upper === undefined) return { value: lower, flags: LONG | WIDE_HI };
+  // A text cut's upper is its cut with MAX appended: made again when asked, never kept.
+  if (lowerHolds && derivedUpper(lower) !== undefined) return { value: lower, flags: LONG };
   return { value: lower, flags: LONG, upper };
 }
+
+/** The upper bound of a head: kept apart, the value itself, derived from a cut, or TOP where none is known. */
+export function upperOf(head: Head): Upper {
+  if (head.upper !== undefined) return head.upper;
+  if ((head.flags & LONG) === 0) return head.value;
+  if ((head.flags & WIDE_HI) !== 0) return TOP;
+  return derivedUpper(head.value) ?? TOP;
+}
+
+const isNumberHead = (value: CellValue) => value === null || typeof value === 'number';
+/** A head value's estimate; a number outside the small integers lives boxed beside its slot once a list holds other values. */
+const headValueBytes = (value: CellValue) =>
+  typeof value === 'number' ? (Number.isInteger(value) && Math.abs(value) < 2 ** 30 ? 0 : HEAP_NUMBER_BYTES) : cellBytes(value);
 
 /** The sort-key heads of every source row taken in (null heads for a dropped row). */
 export class KeyHeads {
@@ -210,6 +227,8 @@ export class KeyHeads {
   readonly #uppers: Map<number, Upper>[];
   readonly #rowBytes: Grown<Uint32Array>;
   readonly #mergeBytes: number[];
+  /** Per column, the heads that are neither null nor a number: a sort of a column with none keeps its keys as doubles. */
+  readonly #unlike: number[];
   #length = 0;
   #long = 0;
   #headBytes = 0;
@@ -223,6 +242,7 @@ export class KeyHeads {
     this.#flags = this.columns.map(() => new Grown((n) => new Uint8Array(n), expected));
     this.#uppers = this.columns.map(() => new Map());
     this.#mergeBytes = this.columns.map(() => 0);
+    this.#unlike = this.columns.map(() => 0);
     this.#rowBytes = new Grown((n) => new Uint32Array(n), expected);
   }
 
@@ -243,6 +263,12 @@ export class KeyHeads {
     return c < 0 ? 0 : this.#mergeBytes[c]!;
   }
 
+  /** Whether rows were taken in and every head of the column is null or a number. */
+  numeric(column: number): boolean {
+    const c = this.#index(column);
+    return c >= 0 && this.#length > 0 && this.#unlike[c] === 0;
+  }
+
   #index(column: number): number {
     return this.columns.indexOf(column);
   }
@@ -258,9 +284,16 @@ export class KeyHeads {
   }
 
   upper(rowId: number, column: number): Upper {
+    return upperOf(this.head(rowId, column));
+  }
+
+  head(rowId: number, column: number): Head {
     const c = this.#index(column);
-    if (c < 0) return null;
-    return this.#uppers[c]!.get(rowId) ?? (rowId >= this.#length ? null : (this.#values[c]![rowId] ?? null));
+    if (c < 0 || rowId >= this.#length) return { value: null, flags: 0 };
+    const value = this.#values[c]![rowId] ?? null;
+    const flags = this.#flags[c]!.get(rowId);
+    const upper = flags === LONG ? this.#uppers[c]!.get(rowId) : undefined;
+    return upper === undefined ? { value, flags } : { value, flags, upper };
   }
 
   bytes(rowId: number): number {
@@ -275,8 +308,9 @@ export class KeyHeads {
       const head = value === null ? { value: null, flags: 0 } : headOf(value, this.#headChars, this.#collator);
       this.#values[c]![rowId] = head.value;
       this.#flags[c]!.set(rowId, head.flags);
-      this.#headBytes += cellBytes(head.value);
+      this.#headBytes += headValueBytes(head.value);
       this.#mergeBytes[c]! += mergeKeyBytes(head.value);
+      if (!isNumberHead(head.value)) this.#unlike[c]! += 1;
       if (head.upper !== undefined) {
         this.#uppers[c]!.set(rowId, head.upper);
         this.#headBytes += upperBytes(head.upper);
@@ -323,8 +357,9 @@ export class KeyHeads {
       for (let r = length; r < this.#length; r++) {
         const value = this.#values[c]![r] ?? null;
         this.#values[c]![r] = null;
-        this.#headBytes -= cellBytes(value);
+        this.#headBytes -= headValueBytes(value);
         this.#mergeBytes[c]! -= mergeKeyBytes(value);
+        if (!isNumberHead(value)) this.#unlike[c]! -= 1;
         if ((this.#flags[c]!.get(r) & LONG) !== 0) this.#long -= 1;
         this.#flags[c]!.set(r, 0);
         const upper = this.#uppers[c]!.get(r);
@@ -340,4 +375,48 @@ export class KeyHeads {
     for (let c = 0; c < this.columns.length; c++) bytes += this.#flags[c]!.capacityBytes + SLOT * this.#values[c]!.length;
     return bytes;
   }
+}
+
+/** The key columns of consecutive stored pages, decoded cell by cell as they are read. */
+export type ExtractedKeys = {
+  first: number;
+  count: number;
+  columns: readonly number[];
+  cell(rowId: number, column: number): CellValue;
+};
+
+/** The sequence of one page, as the intake and the full-key read hand pages over. */
+export const onePage = (page: ResultPage): readonly ResultPage[] => [page];
+
+/**
+ * The columns of consecutive pages, checked before a row is read: a column that is no index, a page
+ * that does not continue the one before, a page without a column; its reader refuses what it was not given.
+ */
+export function extractKeys(pages: Iterable<ResultPage>, wanted: readonly number[]): ExtractedKeys {
+  const columns = [...new Set(wanted)];
+  for (const column of columns) if (!Number.isSafeInteger(column) || column < 0) throw new OutOfRangeError(`invalid column ${column}`);
+  const held: ResultPage[] = [];
+  let first = -1;
+  let next = -1;
+  for (const page of pages) {
+    if (held.length === 0) first = next = page.offset;
+    else if (page.offset !== next) throw new OutOfRangeError(`scan page starts at row ${page.offset}, expected row ${next}`);
+    for (const column of columns) if (column >= page.columns.length) throw new OutOfRangeError(`scan page has no column ${column}`);
+    held.push(page);
+    next = page.offset + page.count;
+  }
+  const count = held.length === 0 ? 0 : next - first;
+  const at = new Map(columns.map((column) => [column, true]));
+  const only = held.length === 1 ? held[0] : undefined;
+  return {
+    first: Math.max(0, first),
+    count,
+    columns,
+    cell(rowId: number, column: number): CellValue {
+      if (!at.has(column)) throw new OutOfRangeError(`column ${column} was not extracted`);
+      if (!Number.isSafeInteger(rowId) || rowId < first || rowId >= next) throw new OutOfRangeError(`row ${rowId} was not extracted`);
+      const page = only ?? held.find((p) => rowId < p.offset + p.count)!;
+      return decodeCell(page.columns[column]!, rowId - page.offset);
+    },
+  };
 }

@@ -1,10 +1,9 @@
 // Ordering kept rows by their heads; where long cells leave the order open, the rows of each tie
 // group are read again in full from the store and sorted exactly.
-import { decodeCell } from '@shared/result';
 import type { CellValue } from '@shared/values';
 import { cellOrderKey, compareForSort } from './cell-order';
 import { compareMergeKeys, mergeKeyOf, sortByOrder, sortCost, sortInChunks, type SortKey } from './chunked-sort';
-import { LONG, TOP, type KeyHeads, type Upper } from './key-heads';
+import { LONG, TOP, extractKeys, onePage, type KeyHeads, type Upper } from './key-heads';
 import { OutOfRangeError } from './row-filter';
 import { eachRow, eachUnit, type Work } from './work-budget';
 import type { ViewReader } from './view-engine';
@@ -83,17 +82,21 @@ export async function readFullKeys(
   let i = 0;
   while (i < rowIds.length) {
     const start = i;
+    // Within one scan every page continues the one before; a gap or an overlap is the store's fault.
+    let expected: number | undefined;
     for await (const page of reader.scan(rowIds[i]!, signal)) {
+      if (expected !== undefined && page.offset !== expected) throw new OutOfRangeError(`scan page starts at row ${page.offset}, expected row ${expected}`);
+      expected = page.offset + page.count;
       if (page.offset > rowIds[i]!) break;
       const end = page.offset + page.count;
       if (end <= rowIds[i]!) continue;
-      for (const column of columns) if (column >= page.columns.length) throw new OutOfRangeError(`scan page has no column ${column}`);
+      const decoded = extractKeys(onePage(page), columns);
       const first = i;
       let stop = i;
       while (stop < rowIds.length && rowIds[stop]! < end) stop += 1;
       await eachUnit(stop - first, work, (k) => {
         const rowId = rowIds[first + k]!;
-        visit(rowId, columns.map((column) => decodeCell(page.columns[column]!, rowId - page.offset)));
+        visit(rowId, columns.map((column) => decoded.cell(rowId, column)));
       });
       i = stop;
       if (i >= rowIds.length || rowIds[i] !== end) break;

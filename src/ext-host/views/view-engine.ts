@@ -1,13 +1,14 @@
 // Sorted and filtered views of one retained result, built in cooperative chunks from the store's
 // pages. A view keeps the sort-key cells of its rows and the row ids in view order, never the rows.
 import { VantorexError } from '@shared/errors';
-import { MAX_VIEW_ROWS, decodeCell, type ResultPage } from '@shared/result';
+import { MAX_VIEW_ROWS, type ResultPage } from '@shared/result';
 import type { CellValue } from '@shared/values';
 import { cellOrderKey, compareForSort, compareOrderKeys, type Direction, type OrderKey } from './cell-order';
 import { sortCost, type SortKey } from './chunked-sort';
-import { HEAD_CHARS, KeyHeads, LONG, TOP, type Upper } from './key-heads';
+import { HEAD_CHARS, KeyHeads, LONG, TOP, extractKeys, onePage, type Upper } from './key-heads';
 import { OutOfRangeError, RowTest, type FilterSpec } from './row-filter';
 import { RESOLVE_BYTES, readFullKeys, resolveBytes, sortRows, type ResolveShape } from './sort-rows';
+import { SortReserve } from './sort-reserve';
 import { CHUNK_UNITS, Work, cancelledBuild, eachRow, yieldToEventLoop } from './work-budget';
 
 /** The bytes of one array slot in V8 (a pointer or a small integer). */
@@ -109,8 +110,9 @@ export async function takeRows(
   options: IntakeOptions = {},
 ): Promise<Intake> {
   const { onPage, full, stop } = options;
-  // Without a filter every row is kept: the list is allocated whole, so it never grows.
-  const kept: number[] = test.keepsAll && to > from ? new Array<number>(to - from) : [];
+  // Without a filter every row is kept: the list is allocated whole, so it never grows; an intake
+  // that may stop early (a take-in's segment) grows it instead of holding room for rows it never reads.
+  const kept: number[] = test.keepsAll && to > from && stop === undefined ? new Array<number>(to - from) : [];
   let count = 0;
   let next = from;
   if (from >= to) return { kept, next };
@@ -122,14 +124,13 @@ export async function takeRows(
     if (pageEnd <= next) continue;
     const width = page.columns.length;
     const predicate = test.for(width);
-    for (const column of keys.columns) if (column >= width) throw new OutOfRangeError(`scan page has no column ${column}`);
+    const decoded = extractKeys(onePage(page), [...keys.columns, ...test.columns(width).filter((column) => column < width)]);
     const end = Math.min(pageEnd, to);
     const first = next;
-    let row = 0;
-    const cell = (column: number) => decodeCell(page.columns[column]!, row);
+    let rowId = first;
+    const cell = (column: number) => decoded.cell(rowId, column);
     await eachRow(end - first, cost, work, (i) => {
-      const rowId = first + i;
-      row = rowId - page.offset;
+      rowId = first + i;
       const keep = predicate === undefined || predicate(cell, rowId);
       keys.push(rowId, keep ? cell : undefined);
       if (!keep) return;
@@ -163,6 +164,8 @@ export class OrderedView implements HostResultView {
   readonly #guard: (() => void) | undefined;
   #rowIds: Uint32Array;
   #queue: Promise<unknown> = Promise.resolve();
+  #intakeBytes = 0;
+  #intakeFrom = 0;
 
   constructor(
     reader: ViewReader,
@@ -225,6 +228,7 @@ export class OrderedView implements HostResultView {
     const work = new Work(this.#chunk, NEVER, this.#pause, this.#guard);
     const columns = heads.columns;
     const budget = this.#resolveBytes;
+    this.#intakeFrom = start;
     try {
       let rowIds = this.#rowIds;
       for (let next = start; next < end; ) {
@@ -234,13 +238,17 @@ export class OrderedView implements HostResultView {
           next = intake.next;
           continue;
         }
-        // A segment's new rows keep their full key cells until they are placed: about the resolve budget at a time.
+        // A segment's new rows keep their full key cells until they are placed: about the resolve budget at a time,
+        // counted with what keeps them (their entry, their list, a boxed number each) and the list's copies.
         const cells = new Map<number, CellValue[]>();
-        let bytes = 0;
+        let bytes = takeInListBytes(rowIds.length);
+        const perRow = TAKE_IN_ROW_BYTES + columns.length * TAKE_IN_CELL_BYTES;
+        this.#intakeBytes = bytes;
         const intake = await takeRows(this.#reader, next, end, heads, this.#test, work, NEVER, {
           full: (rowId, cell) => {
             cells.set(rowId, columns.map(cell));
-            bytes += heads.bytes(rowId);
+            bytes += perRow + heads.bytes(rowId);
+            this.#intakeBytes = bytes;
           },
           stop: () => bytes >= budget,
         });
@@ -253,9 +261,31 @@ export class OrderedView implements HostResultView {
     } catch (thrown) {
       heads.truncate(start);
       throw thrown;
+    } finally {
+      this.#intakeBytes = 0;
     }
   }
+
+  /**
+   * What the running take-in holds by its own count: the segment's rows with their full key cells,
+   * and per row taken in so far the room its heads' lists grew into and its place in the list built.
+   */
+  get intakeBytes(): number {
+    return this.#intakeBytes === 0 ? 0 : this.#intakeBytes + TAKE_IN_GROWTH_BYTES * (this.#keys.length - this.#intakeFrom);
+  }
 }
+
+/**
+ * Per row of a take-in's segment beside its full key cells: its map entry, its list of cells, its
+ * slot in the kept list, and the objects its placement makes (its sort entry and its key list).
+ */
+export const TAKE_IN_ROW_BYTES = 160;
+/** Per key cell of such a row: its order key made for the placement, a boxed number when it is one. */
+export const TAKE_IN_CELL_BYTES = 96;
+/** Per row taken in: the half again its heads' lists grow into, and its place in the list being built. */
+export const TAKE_IN_GROWTH_BYTES = 16;
+/** The view's list and the copy each placed batch makes of it. */
+const takeInListBytes = (length: number) => 2 * 4 * length;
 
 /** What placing appended rows among a view's rows reads from and holds to. */
 export type InsertContext = {
@@ -498,6 +528,8 @@ export type BuildShape = {
   headBytes: number;
   mergeKeyBytes: number;
   long: boolean;
+  /** Sort keys whose column holds only numbers and nulls. */
+  numericKeys?: number;
   resolve?: ResolveShape;
 };
 
@@ -509,18 +541,23 @@ export const HOST_LAYOUT: Layout = { slot: SLOT };
 const FLAGS = 1;
 /** The 32-bit full-key estimate each row keeps. */
 export const KEY_SIZE = 4;
-/** The pages a build holds decoded at a time, with their read-back records: two pages of 4 MiB each. */
-export const BUILD_WORKING_BYTES = 8 * 2 ** 20;
+/**
+ * What the intake holds beside the heads: the page it decodes from (a spilled page's read-back is
+ * charged by the store itself) and the texts it copies out of it, at most about one stored page.
+ */
+export const BUILD_WORKING_BYTES = 2 ** 20;
 /** A small result's pages hold about this much a row, so its working room stays its own size. */
-export const WORKING_BYTES_PER_ROW = 64;
+export const WORKING_BYTES_PER_ROW = 16;
 /** A kept list grown by pushes: its entries, the room it grew into, and its copy while it grows. */
 const GROWING = 2.5;
 /** Per kept row: the two copies of the kept ids, the merge's two position arrays and the sorted result, 32 bits each. */
 const POSITIONS = 5 * 4;
 /**
- * Per kept row and sort key beside its merge key's slot: a sort of one column of texts keeps two
- * more arrays of them (one grown by pushes), one of numbers its doubles twice, and every key its null marks.
+ * Per kept row and sort key beside its merge key's slot: a column of numbers keeps its doubles in
+ * three arrays (one the merge writes into) and its null marks; any other column two more arrays of
+ * its keys (one grown by pushes), a double each and its null marks.
  */
+const NUMBER_KEY_COPIES = 3 * 8 + 1;
 const KEY_COPIES = 3 * SLOT + 9;
 /** The 32-bit rank of every row in a column's order. */
 const RANK = 4;
@@ -536,9 +573,12 @@ export function buildBytes(shape: BuildShape, layout: Layout = HOST_LAYOUT): num
   const working = Math.min(BUILD_WORKING_BYTES, rows * WORKING_BYTES_PER_ROW);
   const intake = working + heads + kept * (shape.keepsAll ? S : GROWING * S);
   if (sortKeys === 0) return Math.ceil(intake + kept * S);
-  const sort = kept * (POSITIONS + sortKeys * (S + KEY_COPIES)) + shape.mergeKeyBytes;
+  const numeric = Math.min(sortKeys, shape.numericKeys ?? 0);
+  const copies = numeric * NUMBER_KEY_COPIES + (sortKeys - numeric) * KEY_COPIES;
+  const sort = kept * (POSITIONS + sortKeys * S + copies) + shape.mergeKeyBytes;
   if (!shape.long) return Math.ceil(intake + sort);
-  const ranks = keyColumns * (rows * RANK + kept * EXACTNESS);
+  // Each column is ranked after a sort of its heads alone, whose ids and positions live beside the ranks.
+  const ranks = keyColumns * (rows * RANK + kept * (EXACTNESS + POSITIONS));
   const order = kept * (S + POSITIONS);
   const resolve = shape.resolve === undefined ? 0 : resolveBytes(shape.resolve);
   return Math.ceil(intake + sort + ranks + order + resolve);
@@ -572,7 +612,11 @@ export class BuildRoom {
   shape(kept: number, scale = 1, resolve?: ResolveShape): BuildShape {
     const heads = this.#heads;
     let merge = 0;
-    for (const key of this.#sort) merge += heads.mergeBytes(key.column);
+    let numericKeys = 0;
+    for (const key of this.#sort) {
+      merge += heads.mergeBytes(key.column);
+      if (heads.numeric(key.column)) numericKeys += 1;
+    }
     return {
       rows: this.#rows,
       keyColumns: heads.columns.length,
@@ -582,6 +626,7 @@ export class BuildRoom {
       headBytes: Math.ceil(heads.headBytes * scale),
       mergeKeyBytes: Math.ceil(merge * scale),
       long: heads.hasLong,
+      numericKeys,
       ...(resolve === undefined ? {} : { resolve }),
     };
   }
@@ -614,6 +659,10 @@ export function createViewEngine(options: ViewEngineOptions = {}) {
   const collatorOf = options.collatorOf ?? ((locale: string) => new Intl.Collator(locale));
   const { guard } = options;
   return {
+    /** A tally of stored rows answering what a sort of them on one column would ask for. */
+    sortReserve(): SortReserve {
+      return new SortReserve(headChars, resolveBudget);
+    },
     async setView(input: SetViewInput): Promise<HostResultView> {
       const { reader, spec, locale, signal } = input;
       const work = new Work(chunk, signal, pause, guard);

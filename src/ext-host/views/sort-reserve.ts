@@ -1,0 +1,119 @@
+// What a one-key sort of a store's rows would ask for, tallied as the rows are stored: the room a
+// host keeps free of pages so that the rows a full store kept can still be sorted and filtered.
+import { MAX_VIEW_ROWS, TAGGED_BYTES, cellBytes } from '@shared/result';
+import type { CellValue } from '@shared/values';
+import { HEAP_NUMBER_BYTES, NUMERIC_KEY_BYTES, ORDER_KEY_OBJECT_BYTES, STRING_BYTES, mergeKeyBytes } from './chunked-sort';
+import { heldCellBytes, textLength } from './key-heads';
+import { SLOT, buildBytes, roomStep } from './view-engine';
+
+type ColumnTally = { heads: number; merge: number; unlike: number; long: number; full: number };
+/** What one batch of rows added, to take back when the store does not keep them. */
+export type Tally = { rows: number; columns: ColumnTally[] };
+
+const empty = (): ColumnTally => ({ heads: 0, merge: 0, unlike: 0, long: 0, full: 0 });
+
+/**
+ * The build estimate of a sort on each column of the rows tallied, the largest of them answered.
+ * Heads are estimated without the collation's check: a long cell as its cut with an upper kept
+ * apart (never less than its real head), a short one as itself, exactly as the heads count it.
+ */
+export class SortReserve {
+  readonly #headChars: number;
+  readonly #resolveBudget: number;
+  #rows = 0;
+  #columns: ColumnTally[] = [];
+
+  constructor(headChars: number, resolveBudget: number) {
+    this.#headChars = headChars;
+    this.#resolveBudget = resolveBudget;
+  }
+
+  get rows(): number {
+    return this.#rows;
+  }
+
+  /** Tallies the rows a sort could still cover (a store past the view cap refuses sorts by itself). */
+  add(rows: readonly (readonly CellValue[])[]): Tally {
+    const count = Math.max(0, Math.min(rows.length, MAX_VIEW_ROWS - this.#rows));
+    const width = rows[0]?.length ?? 0;
+    const columns = Array.from({ length: width }, empty);
+    const n = this.#headChars;
+    for (let r = 0; r < count; r++) {
+      const row = rows[r]!;
+      for (let c = 0; c < width; c++) tallyCell(columns[c]!, row[c] ?? null, n);
+    }
+    const tally = { rows: count, columns };
+    this.#apply(tally, 1);
+    return tally;
+  }
+
+  remove(tally: Tally): void {
+    this.#apply(tally, -1);
+  }
+
+  #apply(tally: Tally, sign: 1 | -1): void {
+    this.#rows += sign * tally.rows;
+    tally.columns.forEach((column, c) => {
+      const into = (this.#columns[c] ??= empty());
+      into.heads += sign * column.heads;
+      into.merge += sign * column.merge;
+      into.unlike += sign * column.unlike;
+      into.long += sign * column.long;
+      into.full += sign * column.full;
+    });
+  }
+
+  /** The largest build of a sort on one column of the rows tallied. */
+  get bytes(): number {
+    const rows = this.#rows;
+    let most = 0;
+    let view = 0;
+    for (const column of this.#columns) {
+      // The view in force stays charged while the next one builds: a sorted view's heads and its list.
+      view = Math.max(view, rows * (2 * SLOT + 1 + 4) + column.heads);
+      const bytes = buildBytes({
+        rows,
+        keyColumns: 1,
+        sortKeys: 1,
+        keepsAll: true,
+        kept: rows,
+        headBytes: column.heads,
+        mergeKeyBytes: column.merge,
+        long: column.long > 0,
+        numericKeys: column.unlike === 0 ? 1 : 0,
+        ...(column.long > 0 ? { resolve: { budget: this.#resolveBudget, groups: Math.ceil(column.long / 2), rows: column.long, bytes: column.full } } : {}),
+      });
+      most = Math.max(most, bytes);
+    }
+    // A growing build asks a step ahead of its estimate.
+    return rows === 0 ? 0 : most + roomStep(most) + view;
+  }
+}
+
+/** A long cell's cut head beside its upper: the bytes of a text or a tagged cell of `n` code units. */
+const cutBytes = (cell: CellValue, n: number) => (typeof cell === 'string' ? 2 * n : TAGGED_BYTES + 2 * n);
+/** The map entry of an upper kept apart. */
+const UPPER_ENTRY_BYTES = 32;
+/** The merge key of a cut head at most: an order key with its numeric form and its text. */
+const cutMergeBytes = (n: number) => ORDER_KEY_OBJECT_BYTES + NUMERIC_KEY_BYTES + STRING_BYTES + 2 * n;
+
+function tallyCell(into: ColumnTally, cell: CellValue, n: number): void {
+  if (cell === null) return;
+  if (typeof cell === 'number') {
+    into.merge += mergeKeyBytes(cell);
+    if (!(Number.isInteger(cell) && Math.abs(cell) < 2 ** 30)) into.heads += HEAP_NUMBER_BYTES;
+    return;
+  }
+  into.unlike += 1;
+  if (typeof cell === 'boolean') return;
+  if (textLength(cell) <= n) {
+    into.heads += cellBytes(cell);
+    into.merge += mergeKeyBytes(cell);
+    return;
+  }
+  const cut = cutBytes(cell, n);
+  into.heads += typeof cell === 'string' ? cut : 2 * cut + UPPER_ENTRY_BYTES;
+  into.merge += cutMergeBytes(n);
+  into.long += 1;
+  into.full += heldCellBytes(cell);
+}
