@@ -2,10 +2,8 @@
 import { act } from 'react';
 import { createRoot } from 'react-dom/client';
 import { useEffect } from 'react';
-import { afterEach, describe, expect, it, vi } from 'vitest';
-import { EditorTabs, installEditorTabs, WELCOME_TAB_KIND } from './editor-tabs';
-import { createCommandRegistry, createKeybindingService } from '../platform/commands/index';
-import { registerWorkbenchCommands } from './workbench-commands';
+import { afterEach, describe, expect, it } from 'vitest';
+import { EditorTabs } from './editor-tabs';
 import { createTabService } from '../platform/tabs/tab-service';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
@@ -85,32 +83,5 @@ describe('the editor tab strip', () => {
     expect(events).toEqual(['mounted b', 'mounted a']);
     expect([...container.querySelectorAll('[role="tabpanel"]')].map((panel) => [panel.textContent, panel.hasAttribute('hidden')])).toEqual([['a', true], ['b', false]]);
     await act(async () => { root.unmount(); });
-  });
-});
-
-describe('the Welcome tab across workspaces', () => {
-  it('comes back beside the other tabs after a round trip through another workspace', async () => {
-    const tabs = createTabService();
-    tabs.registerTabKind({ kind: 'k', component: () => null, title: (r) => `Console ${r.id}`, restore: (id) => ({ id }) });
-    const commands = createCommandRegistry();
-    const keybindings = createKeybindingService({ commands, platform: 'linux' });
-    registerWorkbenchCommands(commands, keybindings);
-    const uninstall = installEditorTabs({ service: tabs, commands, keybindings, registerEditorArea: () => () => {} });
-    const stored = new Map<string, unknown>([['team', { open: [], active: null }], ['solo', { open: [{ kind: 'k', resourceId: 'notes' }], active: 0 }]]);
-    let current = 'team';
-    tabs.attachPersistence({ load: () => stored.get(current), save: (value) => { stored.set(current, value); } });
-    await vi.waitFor(() => expect(tabs.isRestoreSettled()).toBe(true));
-    await vi.waitFor(() => expect(tabs.getActiveGroup().tabs.map((t) => t.kind)).toEqual([WELCOME_TAB_KIND]));
-    tabs.openTab('k', { id: 'orders' });
-    tabs.activateTab(tabs.getActiveGroup().tabs[0]!.id);
-    const shown = () => tabs.getActiveGroup().tabs.map((t) => t.resourceId);
-    for (const next of ['solo', 'team']) {
-      await tabs.beforeWorkspaceSwitch();
-      current = next;
-      await tabs.afterWorkspaceSwitch();
-    }
-    expect(shown()).toEqual(['welcome', 'orders']);
-    expect(tabs.getActiveGroup().activeTabId).toBe(tabs.getActiveGroup().tabs[0]!.id);
-    uninstall();
   });
 });

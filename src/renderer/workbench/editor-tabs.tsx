@@ -338,9 +338,9 @@ export function installEditorTabs(options: InstallEditorTabsOptions = {}): () =>
     undo.push(() => { for (const handle of handles.splice(0).reverse()) handle.dispose(); });
     for (const row of rows) handles.push(commands.registerCommand(row));
     for (const rule of EDITOR_TABS_KEYBINDINGS) handles.push(keybindings.registerDefaultKeybinding(rule));
-    // 3. The Welcome tab kind: stored with the workspace's other tabs, so it is there again on the way back.
+    // 3. The Welcome tab kind.
     undo.push(service.registerTabKind({
-      kind: WELCOME_TAB_KIND, title: () => 'Welcome', icon: <Home size={14} />, restore: () => WELCOME_RESOURCE,
+      kind: WELCOME_TAB_KIND, title: () => 'Welcome', icon: <Home size={14} />, transient: true, restore: () => WELCOME_RESOURCE,
       component: () => <WelcomePanel commands={commands} keybindings={keybindings} runCommand={(id, ...args) => { runCommandSafely(id, ...args); }} />,
     }));
     // 4. Once the stored tabs are back the area is never empty: the Welcome tab takes the place of the last one.
