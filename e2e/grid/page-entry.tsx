@@ -16,7 +16,7 @@ import { GENERATED_COLUMNS, createGeneratedRowSource, generatedCell } from './ge
 const params = new URLSearchParams(location.search);
 const rows = Number(params.get('rows') ?? 10_000_000);
 const fetched = params.has('fetched') ? Number(params.get('fetched')) : rows;
-const source = createGeneratedRowSource({ rows, fetched, delayMs: Number(params.get('delay') ?? 2), cutNotes: params.has('cut') });
+const source = createGeneratedRowSource({ rows, fetched, delayMs: Number(params.get('delay') ?? 2), cutNotes: params.has('cut'), moreKinds: params.has('kinds') });
 const model = createGridModel(source, { pageSize: 500 });
 document.documentElement.dataset['theme'] = params.get('theme') ?? 'light';
 
@@ -119,5 +119,6 @@ Object.assign(globalThis, {
   storedSettings: settingsValues,
   killHost: () => source.lose(),
   clipboardLog: () => clipboardLog,
+  columnFilters: () => model.filter.columns,
   copyAs: (format: Parameters<typeof copier.copy>[1]) => copier.copy({ model, sqlQuoting, sourceTable: ['orders'] }, format),
 });

@@ -99,12 +99,52 @@ function TabLabelText({ label }: { label: string }) {
   const space = label.indexOf(' ');
   const head = space < 0 ? label : label.slice(0, space);
   const rest = space < 0 ? '' : label.slice(space);
-  return <span className="vx-tab-label"><span className="vx-tab-label-head">{head}</span>{rest !== '' && <span className="vx-tab-label-rest">{rest}</span>}</span>;
+  return <span className="vx-tab-label"><span className="vx-tab-label-head">{head}</span>{rest}</span>;
+}
+
+/** The widest first word a tab keeps whole; a longer one is cut like the rest of the label. */
+const HEAD_MAX_PX = 160;
+
+/**
+ * Keeps a tab at least as wide as its first word, badge and marks: measured after each drawing
+ * (the badge changes as rows arrive) and set as the minimum of the tab's element in the strip.
+ */
+function useTabMinimum(tab: RefObject<HTMLDivElement | null>) {
+  const fit = useCallback(() => {
+    const element = tab.current;
+    const wrap = element?.parentElement;
+    const label = element?.querySelector('.vx-tab-label');
+    const head = label?.querySelector('.vx-tab-label-head');
+    if (!element || !wrap || !label || !head) return;
+    // Everything but the label, from the parts' own widths: a squeezed tab is narrower than its content.
+    const style = getComputedStyle(element);
+    const first = element.firstElementChild?.getBoundingClientRect();
+    const last = element.lastElementChild?.getBoundingClientRect();
+    if (!first || !last) return;
+    const edges = ['paddingLeft', 'paddingRight', 'borderLeftWidth', 'borderRightWidth'] as const;
+    const content = last.right - first.left + edges.reduce((sum, edge) => sum + (parseFloat(style[edge]) || 0), 0);
+    const others = content - label.getBoundingClientRect().width;
+    // Room for the ellipsis too: a label cut right after its first word draws "…" in its last place.
+    const ellipsis = label.textContent !== head.textContent ? parseFloat(getComputedStyle(label).fontSize) || 13 : 0;
+    const minimum = Math.ceil(others + Math.min(HEAD_MAX_PX, head.getBoundingClientRect().width) + ellipsis);
+    if (minimum > 0 && wrap.style.minWidth !== `${minimum}px`) wrap.style.minWidth = `${minimum}px`;
+  }, [tab]);
+  useLayoutEffect(fit);
+  // The parts' own sizes change when the page's fonts arrive.
+  useLayoutEffect(() => {
+    const element = tab.current;
+    if (!element || typeof ResizeObserver === 'undefined') return undefined;
+    const observer = new ResizeObserver(fit);
+    for (const part of element.querySelectorAll('.vx-tab-label-head, .vx-tab-count')) observer.observe(part);
+    return () => observer.disconnect();
+  }, [tab, fit]);
 }
 
 /** One result tab; it draws again only when its own entry, pin, model or selection changes. */
 export const ResultTabButton = memo(function ResultTabButton({ tab, index, selected, baseId, controller, onKey }: TabProps) {
   useModelVersion(tab.model);
+  const element = useRef<HTMLDivElement>(null);
+  useTabMinimum(element);
   const { entry, pinned, model } = tab;
   const label = tabLabel(entry.title);
   const badge = tabBadge(entry, model);
@@ -113,7 +153,7 @@ export const ResultTabButton = memo(function ResultTabButton({ tab, index, selec
   return (
     <ContextMenu label="Result tab actions" items={items} className="vx-result-tab-wrap">
       <div
-        role="tab" id={`${baseId}-tab-${index}`} aria-controls={`${baseId}-panel-${index}`} aria-selected={selected}
+        ref={element} role="tab" id={`${baseId}-tab-${index}`} aria-controls={`${baseId}-panel-${index}`} aria-selected={selected}
         aria-label={tabAccessibleName(label, badge, pinned)} title={entry.title} tabIndex={selected ? 0 : -1} data-entry-id={id}
         className={`vx-result-tab${selected ? ' vx-selected' : ''}${pinned ? ' vx-pinned' : ''}`}
         onClick={() => controller.activate(id)} onKeyDown={(event) => onKey(event, id)}
@@ -255,23 +295,65 @@ function isCut(element: Element): boolean {
   return false;
 }
 
-/** Gives every cut text of the header its whole text as a tooltip, after each drawing and resize. */
-function useCutTitles(header: RefObject<HTMLElement | null>) {
-  const mark = useCallback(() => {
-    for (const part of header.current?.children ?? []) {
-      const whole = (part.textContent ?? '').replace(/\s+/g, ' ').trim();
+/** The width from an element's start to the end of its first word, with the padding and borders that close it. */
+function firstWordWidth(part: HTMLElement): number {
+  const walker = part.ownerDocument.createTreeWalker(part, NodeFilter.SHOW_TEXT);
+  for (let node = walker.nextNode(); node !== null; node = walker.nextNode()) {
+    const text = node.textContent ?? '';
+    // Words end at breaking spaces only: a count and its unit are joined by a no-break space.
+    const start = text.search(/[^ \t\n\r]/);
+    if (start < 0) continue;
+    const end = text.slice(start).search(/[ \t\n\r]/);
+    const range = part.ownerDocument.createRange();
+    // A page that lays nothing out (no range geometry) has no width to keep.
+    if (typeof range.getBoundingClientRect !== 'function') return 0;
+    range.setStart(node, start);
+    range.setEnd(node, end < 0 ? text.length : start + end);
+    let closing = 0;
+    for (let el = node.parentElement; el !== null && el !== part; el = el.parentElement) {
+      const style = getComputedStyle(el);
+      closing += (parseFloat(style.paddingRight) || 0) + (parseFloat(style.borderRightWidth) || 0);
+    }
+    return Math.ceil(range.getBoundingClientRect().right - part.getBoundingClientRect().left + closing);
+  }
+  return 0;
+}
+
+/**
+ * Keeps each header text's first word whole (the header gives way no further) and gives every cut
+ * text its whole text as a tooltip, after each drawing and resize.
+ */
+function useHeaderFit(header: RefObject<HTMLElement | null>) {
+  const fit = useCallback(() => {
+    const element = header.current;
+    if (!element) return;
+    const parts = [...element.children] as HTMLElement[];
+    let least = 0;
+    for (const part of parts) {
+      const word = firstWordWidth(part);
+      if (part.style.minWidth !== `${word}px`) part.style.minWidth = `${word}px`;
+      least += word;
+    }
+    const style = getComputedStyle(element);
+    const gaps = (parseFloat(style.columnGap) || 0) * Math.max(0, parts.length - 1);
+    const slot = element.parentElement;
+    const minimum = `${Math.ceil(least + gaps + (parseFloat(style.paddingLeft) || 0) + (parseFloat(style.paddingRight) || 0))}px`;
+    if (slot && slot.style.minWidth !== minimum) slot.style.minWidth = minimum;
+    for (const part of parts) {
+      const whole = (part.innerText ?? part.textContent ?? '').replace(/\s+/g, ' ').trim();
       if (whole !== '' && isCut(part)) part.setAttribute('title', whole);
       else part.removeAttribute('title');
     }
   }, [header]);
-  useLayoutEffect(mark);
+  useLayoutEffect(fit);
   useLayoutEffect(() => {
     const element = header.current;
-    if (!element || typeof ResizeObserver === 'undefined') return undefined;
-    const observer = new ResizeObserver(mark);
+    const slot = element?.parentElement;
+    if (!element || typeof ResizeObserver === 'undefined') return () => { if (slot) slot.style.minWidth = ''; };
+    const observer = new ResizeObserver(fit);
     observer.observe(element);
-    return () => observer.disconnect();
-  }, [header, mark]);
+    return () => { observer.disconnect(); if (slot) slot.style.minWidth = ''; };
+  }, [header, fit]);
 }
 
 /** A count and its unit stay together, so a cut never leaves "20" of "200,000 rows". */
@@ -280,7 +362,7 @@ const keepCountWhole = (text: string) => text.replace(/(\d) (rows?)\b/g, '$1\u00
 function ResultHeader({ entry, model, waiting, registries }: { entry: ResultEntry; model: DefaultGridModel | null; waiting: boolean; registries: ResultRegistries }) {
   useModelVersion(model);
   const header = useRef<HTMLDivElement>(null);
-  useCutTitles(header);
+  useHeaderFit(header);
   const running = entry.durationMs === undefined && (entry.status === 'running' || waiting);
   const elapsed = useElapsed(entry.startedAt, running);
   const timing = entry.durationMs !== undefined ? formatDurationMs(entry.durationMs) : running ? `${elapsed} s` : undefined;
