@@ -903,22 +903,12 @@ export function createExplorerStore(options: ExplorerStoreOptions) {
     appendPage(connectionId, key, page, request.cursor === undefined);
   };
 
-  const runRefresh = async (connectionId: string, key: string, request: LoadRequest, reference: ObjectTree) => {
-    const parent = parentNode(reference, key);
-    if (parent === undefined) return;
-    let result: Awaited<ReturnType<typeof buildSubtree>>;
-    try {
-      result = await buildSubtree({
-        port: portOf(connectionId), parent, key, reference, pageSize, pageGrowth, concurrency, signal: signalOf(connectionId),
-        ...(request.pages !== undefined ? { ownPages: request.pages } : {}),
-      });
-    } catch (error) {
-      fail(connectionId, key, request, error);
-      return;
-    }
-    if (!isCurrent(connectionId, key, request)) return;
-    const tree = get(connectionId)!;
-    const at = now();
+  /**
+   * The tree with a refreshed parent's subtree put in place of the old one at one time stamp: the
+   * old descendants dropped, the fetched lists placed breadth-first (an id already placed, the
+   * parent's own or held outside the subtree skipped), expanded keys kept where their node came back.
+   */
+  const replaceSubtree = (tree: ObjectTree, key: string, result: Awaited<ReturnType<typeof buildSubtree>>, at: number): { tree: ObjectTree; placed: ReadonlySet<string> } => {
     const removed = descendantsOf(tree, key);
     // The nodes kept and the ones placed now, made into one table at the end.
     const table = tree.nodes instanceof NodeTable ? tree.nodes : NodeTable.from(tree.nodes);
@@ -948,7 +938,25 @@ export function createExplorerStore(options: ExplorerStoreOptions) {
     }
     const expanded = new Set([...tree.expanded].filter((k) => !removed.has(k) || placed.has(k)));
     const top = key === ROOT_KEY;
-    commit(connectionId, Object.freeze({ ...tree, nodes: table.replaced(removed, added), children, expanded, ...(top ? { refreshedAt: at, stale: false } : {}) }));
+    return { tree: Object.freeze({ ...tree, nodes: table.replaced(removed, added), children, expanded, ...(top ? { refreshedAt: at, stale: false } : {}) }), placed };
+  };
+
+  const runRefresh = async (connectionId: string, key: string, request: LoadRequest, reference: ObjectTree) => {
+    const parent = parentNode(reference, key);
+    if (parent === undefined) return;
+    let result: Awaited<ReturnType<typeof buildSubtree>>;
+    try {
+      result = await buildSubtree({
+        port: portOf(connectionId), parent, key, reference, pageSize, pageGrowth, concurrency, signal: signalOf(connectionId),
+        ...(request.pages !== undefined ? { ownPages: request.pages } : {}),
+      });
+    } catch (error) {
+      fail(connectionId, key, request, error);
+      return;
+    }
+    if (!isCurrent(connectionId, key, request)) return;
+    const { tree: replaced, placed } = replaceSubtree(get(connectionId)!, key, result, now());
+    commit(connectionId, replaced);
     const after = get(connectionId)!;
     const follow = [...placed].filter((id) => after.expanded.has(id) && !after.children.has(id) && after.nodes.get(id)?.node.hasChildren === true);
     await Promise.all(follow.map((id) => startLoad(connectionId, get(connectionId), id, nextRequest('page'))));
