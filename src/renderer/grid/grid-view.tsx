@@ -338,6 +338,23 @@ function fitModel(model: GridViewModel, measure: MeasureText, firstColumnInset: 
  */
 let lastViewport = { width: 0, height: 0 };
 
+/** One displayed column's place in a row: its display position, result column, left edge after the gutter's start, width. */
+interface ColumnSlot { col: number; column: number; left: number; width: number }
+/** Where the displayed columns lie, left to right after the gutter, and where the last one ends. */
+interface ColumnGeometry { slots: readonly ColumnSlot[]; totalWidth: number; gutter: number }
+
+/** A displayed column's width is its own in the layout, else the fitted one, else the default. */
+function columnGeometry(display: readonly number[], layoutWidths: readonly (number | null)[], fitted: readonly number[] | undefined, gutter: number): ColumnGeometry {
+  const slots: ColumnSlot[] = [];
+  let left = gutter;
+  display.forEach((column, col) => {
+    const width = layoutWidths[column] ?? fitted?.[column] ?? DEFAULT_COLUMN_WIDTH;
+    slots.push({ col, column, left, width });
+    left += width;
+  });
+  return { slots, totalWidth: left, gutter };
+}
+
 /** What the cell tooltip shows, and where in the grid's content. */
 interface TooltipState { cell: HTMLElement; preview: string; size: string; left: number; top: number }
 
@@ -449,10 +466,8 @@ export function GridView({ model, label, plugins = NO_PLUGINS, fitColumns = fals
   const loaded = model.rowCount > 0 && model.isResident(0);
   let fittedWidths = fitted?.model === model ? fitted.widths : getFittedWidths(model);
   if (fittedWidths === undefined && fitColumns && loaded && measure) fittedWidths = fitModel(model, measure, firstColumnInset);
-  const widthOf = (col: number) => {
-    const column = display[col] ?? -1;
-    return model.columnLayout.widths[column] ?? fittedWidths?.[column] ?? DEFAULT_COLUMN_WIDTH;
-  };
+  const geometry = useMemo(() => columnGeometry(display, model.columnLayout.widths, fittedWidths, gutter), [display, model.columnLayout.widths, fittedWidths, gutter]);
+  const widthOf = (col: number) => geometry.slots[col]?.width ?? DEFAULT_COLUMN_WIDTH;
   const cellPlugins = useMemo(() => plugins.filter((p) => p.cellDecorations), [plugins]);
   const headerPlugins = useMemo(() => plugins.filter((p) => p.headerDecorations), [plugins]);
   const pointerHandlers = useMemo(() => plugins.flatMap((p) => p.pointerHandlers ?? []), [plugins]);
