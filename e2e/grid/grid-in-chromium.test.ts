@@ -847,7 +847,10 @@ describe('selecting and fitting with the pointer in Chromium', () => {
     const cells = await page.$eval('.vx-grid [role="row"][data-status="unavailable"]', (row) => [...row.querySelectorAll('[role="gridcell"]')]
       .map((cell) => [cell.getAttribute('aria-colindex'), cell.textContent, cell.getAttribute('aria-selected')]));
     expect(cells).toEqual([1, 2, 3, 4, 5, 6].map((col) => [String(col), 'unavailable', col === 3 ? 'true' : 'false']));
-    await page.screenshot({ path: path.join(shots, 'grid-unavailable-rows-light.png') });
+    for (const theme of ['light', 'dark']) {
+      await page.evaluate((t) => { document.documentElement.dataset['theme'] = t; }, theme);
+      await page.screenshot({ path: path.join(shots, `grid-unavailable-rows-${theme}.png`) });
+    }
     expect(errors).toEqual([]);
     await page.close();
   });
