@@ -22,11 +22,9 @@ const readTabs = (page: Page) => page.evaluate((): { tabs: TabReading[]; more: b
     const badge = tab.querySelector('.vx-tab-count') as HTMLElement | null;
     return {
       head: head?.textContent ?? '', label: tab.querySelector('.vx-tab-label')?.textContent ?? '', badge: badge?.textContent ?? null,
-      // Whole when the label shows all of itself, or keeps room for its ellipsis after the first word.
-      headWhole: head !== null && (() => {
-        const label = tab.querySelector('.vx-tab-label') as HTMLElement;
-        return label.scrollWidth <= label.clientWidth || label.getBoundingClientRect().width - head.getBoundingClientRect().width >= 8;
-      })(),
+      // Whole when the first word's box lies inside the label and shows all of itself.
+      headWhole: head !== null && head.scrollWidth <= head.clientWidth
+        && head.getBoundingClientRect().right <= (tab.querySelector('.vx-tab-label') as HTMLElement).getBoundingClientRect().right + 0.5,
       headShown: head !== null && inside(head),
       badgeShown: badge === null || (badge.scrollWidth <= badge.clientWidth && inside(badge)),
     };
@@ -64,7 +62,15 @@ describe('the results panel\'s toolbar in Chromium', () => {
 
   const shoot = async (name: string) => {
     for (const theme of ['light', 'dark']) {
-      await page.evaluate((t) => { document.documentElement.dataset['theme'] = t; }, theme);
+      // Swapped with transitions off, as the theme service swaps, so no colour is caught half-way.
+      await page.evaluate((t) => {
+        const root = document.documentElement;
+        root.setAttribute('data-theme-swap', '');
+        root.dataset['theme'] = t;
+        void root.offsetWidth;
+        root.removeAttribute('data-theme-swap');
+      }, theme);
+      await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
       await page.screenshot({ path: path.join(shots, `${name}-${theme}.png`), clip: { x: 0, y: 0, width: 1500, height: 120 } });
     }
     await page.evaluate(() => { document.documentElement.dataset['theme'] = 'light'; });

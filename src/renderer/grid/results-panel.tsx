@@ -102,42 +102,39 @@ function TabLabelText({ label }: { label: string }) {
   return <span className="vx-tab-label"><span className="vx-tab-label-head">{head}</span>{rest}</span>;
 }
 
-/** The widest first word a tab keeps whole; a longer one is cut like the rest of the label. */
-const HEAD_MAX_PX = 160;
-
 /**
  * Keeps a tab at least as wide as its first word, badge and marks: measured after each drawing
  * (the badge changes as rows arrive) and set as the minimum of the tab's element in the strip.
  */
+function fitTabMinimum(element: HTMLElement): void {
+  const wrap = element.parentElement;
+  const label = element.querySelector('.vx-tab-label');
+  const head = label?.querySelector('.vx-tab-label-head');
+  const first = element.firstElementChild?.getBoundingClientRect();
+  const last = element.lastElementChild?.getBoundingClientRect();
+  if (!wrap || !label || !head || !first || !last) return;
+  // Everything but the label, from the parts' own places: a squeezed tab is narrower than its content.
+  const style = getComputedStyle(element);
+  const edges = ['paddingLeft', 'paddingRight', 'borderLeftWidth', 'borderRightWidth'] as const;
+  const content = last.right - first.left + edges.reduce((sum, edge) => sum + (parseFloat(style[edge]) || 0), 0);
+  const others = content - label.getBoundingClientRect().width;
+  // Room for the ellipsis too: a label cut right after its first word draws "…" in its last place.
+  const ellipsis = label.textContent !== head.textContent ? parseFloat(getComputedStyle(label).fontSize) || 13 : 0;
+  const minimum = Math.ceil(others + head.getBoundingClientRect().width + ellipsis);
+  if (minimum > 0 && wrap.style.minWidth !== `${minimum}px`) wrap.style.minWidth = `${minimum}px`;
+}
+
 function useTabMinimum(tab: RefObject<HTMLDivElement | null>) {
-  const fit = useCallback(() => {
-    const element = tab.current;
-    const wrap = element?.parentElement;
-    const label = element?.querySelector('.vx-tab-label');
-    const head = label?.querySelector('.vx-tab-label-head');
-    if (!element || !wrap || !label || !head) return;
-    // Everything but the label, from the parts' own widths: a squeezed tab is narrower than its content.
-    const style = getComputedStyle(element);
-    const first = element.firstElementChild?.getBoundingClientRect();
-    const last = element.lastElementChild?.getBoundingClientRect();
-    if (!first || !last) return;
-    const edges = ['paddingLeft', 'paddingRight', 'borderLeftWidth', 'borderRightWidth'] as const;
-    const content = last.right - first.left + edges.reduce((sum, edge) => sum + (parseFloat(style[edge]) || 0), 0);
-    const others = content - label.getBoundingClientRect().width;
-    // Room for the ellipsis too: a label cut right after its first word draws "…" in its last place.
-    const ellipsis = label.textContent !== head.textContent ? parseFloat(getComputedStyle(label).fontSize) || 13 : 0;
-    const minimum = Math.ceil(others + Math.min(HEAD_MAX_PX, head.getBoundingClientRect().width) + ellipsis);
-    if (minimum > 0 && wrap.style.minWidth !== `${minimum}px`) wrap.style.minWidth = `${minimum}px`;
-  }, [tab]);
-  useLayoutEffect(fit);
-  // The parts' own sizes change when the page's fonts arrive.
+  useLayoutEffect(() => { if (tab.current) fitTabMinimum(tab.current); });
+  // Measured again whenever the tab or its parts change size (the strip squeezed it, the fonts arrived).
   useLayoutEffect(() => {
     const element = tab.current;
     if (!element || typeof ResizeObserver === 'undefined') return undefined;
-    const observer = new ResizeObserver(fit);
+    const observer = new ResizeObserver(() => fitTabMinimum(element));
+    observer.observe(element);
     for (const part of element.querySelectorAll('.vx-tab-label-head, .vx-tab-count')) observer.observe(part);
     return () => observer.disconnect();
-  }, [tab, fit]);
+  }, [tab]);
 }
 
 /** One result tab; it draws again only when its own entry, pin, model or selection changes. */
@@ -254,6 +251,7 @@ export function ResultTabStrip({ tabs, activeId, label, baseId, controller }: { 
   useLayoutEffect(() => {
     const element = strip.current;
     if (!element || rowWidth === null) return;
+    for (const tab of element.querySelectorAll<HTMLElement>('[role="tab"]')) fitTabMinimum(tab);
     const more = tabsToDrop(element);
     if (more > 0 && size > 1) setDropped({ width: rowWidth, count: tabs.length, drop: drop + more });
   });
