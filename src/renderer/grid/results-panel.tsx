@@ -298,10 +298,11 @@ function firstWordWidth(part: HTMLElement): number {
   const walker = part.ownerDocument.createTreeWalker(part, NodeFilter.SHOW_TEXT);
   for (let node = walker.nextNode(); node !== null; node = walker.nextNode()) {
     const text = node.textContent ?? '';
-    // Words end at breaking spaces only: a count and its unit are joined by a no-break space.
-    const start = text.search(/[^ \t\n\r]/);
+    // A text kept on one line is one word.
+    const whole = node.parentElement !== null && getComputedStyle(node.parentElement).whiteSpace === 'nowrap';
+    const start = text.search(/\S/);
     if (start < 0) continue;
-    const end = text.slice(start).search(/[ \t\n\r]/);
+    const end = whole ? -1 : text.slice(start).search(/\s/);
     const range = part.ownerDocument.createRange();
     // A page that lays nothing out (no range geometry) has no width to keep.
     if (typeof range.getBoundingClientRect !== 'function') return 0;
@@ -354,8 +355,11 @@ function useHeaderFit(header: RefObject<HTMLElement | null>) {
   }, [header, fit]);
 }
 
-/** A count and its unit stay together, so a cut never leaves "20" of "200,000 rows". */
-const keepCountWhole = (text: string) => text.replace(/(\d) (rows?)\b/g, '$1\u00a0$2');
+/** A count and its unit stay together on their line, so a cut never leaves "20" of "200,000 rows". */
+function keepCountWhole(text: string): ReactNode {
+  const parts = text.split(/(\d[\d,.]* rows?\b)/);
+  return parts.map((part, i) => (i % 2 === 1 ? <span key={i} className="vx-result-count">{part}</span> : part));
+}
 
 function ResultHeader({ entry, model, waiting, registries }: { entry: ResultEntry; model: DefaultGridModel | null; waiting: boolean; registries: ResultRegistries }) {
   useModelVersion(model);
