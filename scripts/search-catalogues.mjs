@@ -390,10 +390,20 @@ function catalogueText(id, endpoints, source) {
   return serialise({ format: 1, source, generator: generatorId(), endpoints: ordered, queries: current.queries, aggregations: current.aggregations, bodies: current.bodies });
 }
 
-const clientSource = (manifests, license) => ({
-  package: manifests.map((manifest) => `${manifest.name}@${manifest.version}`).join(', '),
-  repository: String(manifests[0].repository?.url ?? manifests[0].repository ?? '').replace(/^git\+/, '').replace(/\.git$/, ''),
+/**
+ * The public API specifications the clients are generated from, which the catalogues therefore come
+ * from. The clients name no commit of their specification, so the catalogues can carry none.
+ */
+export const SPECIFICATIONS = Object.freeze({
+  elasticsearch: 'https://github.com/elastic/elasticsearch-specification',
+  opensearch: 'https://github.com/opensearch-project/opensearch-api-specification',
+});
+
+const clientSource = (id, manifests, license) => ({
+  repository: SPECIFICATIONS[id],
   license,
+  package: manifests.map((manifest) => `${manifest.name}@${manifest.version}`).join(', '),
+  client: String(manifests[0].repository?.url ?? manifests[0].repository ?? '').replace(/^git\+/, '').replace(/\.git$/, ''),
 });
 
 /**
@@ -419,8 +429,8 @@ export function generateCatalogues(root = ROOT, { history, majorOnly } = {}) {
   const elastic = elasticCatalogueEndpoints(newer, older, { history: versions, current: currentCatalogue('elasticsearch').endpoints });
   if (elastic.majorOnly.length > 0) majorOnly?.(elastic.majorOnly);
   return {
-    elasticsearch: catalogueText('elasticsearch', elastic.endpoints, clientSource([m9, m8], m9.license)),
-    opensearch: catalogueText('opensearch', openSearchEndpoints(opensearch), clientSource([mos], mos.license)),
+    elasticsearch: catalogueText('elasticsearch', elastic.endpoints, clientSource('elasticsearch', [m9, m8], m9.license)),
+    opensearch: catalogueText('opensearch', openSearchEndpoints(opensearch), clientSource('opensearch', [mos], mos.license)),
   };
 }
 

@@ -25,6 +25,8 @@ describe('the search completion catalogues', () => {
     const version = (dir: string) => (JSON.parse(readFileSync(fileURLToPath(new URL(`../node_modules/${dir}/package.json`, import.meta.url)), 'utf8')) as { version: string }).version;
     expect(es.source).toMatchObject({ package: `@elastic/elasticsearch@${version('es9')}, @elastic/elasticsearch@${version('es8')}`, license: 'Apache-2.0' });
     expect(os.source).toMatchObject({ package: `@opensearch-project/opensearch@${version('@opensearch-project/opensearch')}`, license: 'Apache-2.0' });
+    // Named by the API specification the clients are generated from, not by the clients themselves.
+    expect([es.source['repository'], os.source['repository']]).toEqual(['https://github.com/elastic/elasticsearch-specification', 'https://github.com/opensearch-project/opensearch-api-specification']);
   });
 
   it.each([

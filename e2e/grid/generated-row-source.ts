@@ -15,6 +15,18 @@ export const GENERATED_COLUMNS = Object.freeze([
   { name: 'note', typeName: 'TEXT' },
 ]);
 
+/** Two more columns for the kinds a grid shows by their text: a JSON document and a few bytes. */
+export const MORE_KIND_COLUMNS = Object.freeze([
+  { name: 'doc', typeName: 'JSONB' },
+  { name: 'digest', typeName: 'BYTEA' },
+]);
+
+/** The generated value of a cell of the two further columns. */
+function moreKindCell(id: number, column: number): CellValue {
+  if (column === 6) return { $t: 'json', v: `{"id":${id + 1},"tags":["t${id % 4}"]}` };
+  return { $t: 'bytes', b64: btoa(String.fromCharCode(id % 256, (id * 7) % 256, 0xff)), size: 3 };
+}
+
 const NAMES = ['Ada Byron', 'Grace Hopper', 'Alan Turing', 'Edsger Dijkstra', 'Barbara Liskov', 'Donald Knuth', 'Frances Allen', 'Ken Thompson'];
 
 /** The generated value of a cell, by source row id. */
@@ -38,6 +50,8 @@ export interface GeneratedOptions {
   cutNotes?: boolean;
   /** The session's next statement has closed the result: rows past those stored can no longer come. */
   superseded?: boolean;
+  /** Adds a JSON and a bytes column after the six. */
+  moreKinds?: boolean;
 }
 
 const CUT_NOTE: CellValue = Object.freeze({ $t: 'bytes', b64: 'AAECAw==', size: 3 * 1024 * 1024 });
@@ -59,8 +73,10 @@ export function createGeneratedRowSource(options: GeneratedOptions): RowSource &
   // As the host answers a read of a result the session's next statement closed.
   const cutOff = () => new RowSourceError('CANCELLED', 'The result was closed because another statement ran');
   const idOf = (row: number) => (descending ? fetched - 1 - row : row);
+  const columnList = options.moreKinds ? [...GENERATED_COLUMNS, ...MORE_KIND_COLUMNS] : GENERATED_COLUMNS;
+  const valueOf = (id: number, c: number) => (c >= GENERATED_COLUMNS.length ? moreKindCell(id, c) : generatedCell(id, c));
   return {
-    columns: GENERATED_COLUMNS,
+    columns: columnList,
     pageSize: 500,
     executionId: 'generated',
     get store() { return state(); },
@@ -74,9 +90,9 @@ export function createGeneratedRowSource(options: GeneratedOptions): RowSource &
       if (options.superseded && offset + count > fetched) throw cutOff();
       if (!descending && offset + count > fetched) fetched = Math.min(total, offset + count);
       const end = Math.min(offset + count, fetched);
-      const columns = request.columns ?? GENERATED_COLUMNS.map((_, i) => i);
+      const columns = request.columns ?? columnList.map((_, i) => i);
       const rows = [];
-      const cellOf = (id: number, c: number) => (options.cutNotes && c === 5 && id % 5 === 1 ? CUT_NOTE : generatedCell(id, c));
+      const cellOf = (id: number, c: number) => (options.cutNotes && c === 5 && id % 5 === 1 ? CUT_NOTE : valueOf(id, c));
       for (let r = offset; r < end; r++) rows.push(columns.map((c) => cellOf(idOf(r), c)));
       const page = encodePage(rows, offset);
       if (descending) page.rowIds = rows.map((_, i) => idOf(offset + i));
@@ -96,7 +112,7 @@ export function createGeneratedRowSource(options: GeneratedOptions): RowSource &
       return { version, rowCount: fetched };
     },
     async fetchValue(rowId: number, column: number): Promise<FullValue> {
-      const value = generatedCell(rowId, column);
+      const value = valueOf(rowId, column);
       return { value, complete: true, size: String(value).length };
     },
     async cancel() { /* nothing runs */ },

@@ -337,7 +337,7 @@ describe('the result view in Chromium', () => {
     await page.evaluate(() => (globalThis as unknown as { killHost(): void }).killHost());
     await page.evaluate(() => { const g = document.querySelector('.vx-grid') as HTMLElement; g.scrollTop = 4000 * 24; });
     await page.waitForSelector('.vx-banner[data-kind="host-stopped"]');
-    await page.waitForSelector('.vx-grid-unavailable');
+    await page.waitForSelector('.vx-grid [role="row"][data-status="unavailable"] .vx-unavailable');
     await page.screenshot({ path: path.join(shots, `result-unavailable-${theme}.png`) });
     await page.evaluate(() => { const g = document.querySelector('.vx-grid') as HTMLElement; g.scrollTop = 0; });
     await page.waitForFunction(() => document.querySelector('.vx-grid [data-row="0"][data-col="0"]')?.textContent === '1');
@@ -909,6 +909,56 @@ describe('selecting and fitting with the pointer in Chromium', () => {
     await page.keyboard.press('Escape');
     await page.waitForSelector('[data-grid-editor]', { state: 'detached' });
     expect((await state(page)).ranges).toEqual([{ kind: 'cells', top: 2, bottom: 2, left: 1, right: 1 }]);
+    expect(errors).toEqual([]);
+    await page.close();
+  });
+
+  it('closes a cut value\'s tooltip when the grid loses the focus, and opens it again when the focus comes back to its cell', async () => {
+    const { page, errors } = await open('rows=1000&cut&around');
+    await page.click('[data-row="0"][data-col="5"]');
+    await page.keyboard.press('ArrowDown');
+    await page.waitForSelector('[role="tooltip"]', { timeout: 1000 });
+    // Focus moved by the page, with the pointer left where it was: only the blur can close it.
+    await page.evaluate(() => (document.querySelector('body > button') as HTMLElement).focus());
+    await page.waitForSelector('[role="tooltip"]', { state: 'detached', timeout: 1000 });
+    await page.evaluate(() => (document.querySelector('[data-row="1"][data-col="5"]') as HTMLElement).focus());
+    expect(await (await page.waitForSelector('[role="tooltip"]', { timeout: 1000 })).textContent()).toContain('Full size: 3.0 MiB.');
+    expect((await state(page)).active).toEqual({ row: 1, col: 5 });
+    expect(errors).toEqual([]);
+    await page.close();
+  });
+
+  it('draws a row the host lost as one "unavailable" cell per column, keeping the selection on its cells', async () => {
+    const { page, errors } = await open('rows=100000');
+    await page.click('[role="row"][aria-rowindex="1"] > [aria-colindex="3"] .vx-grid-colname');
+    await page.evaluate(() => (globalThis as unknown as { killHost(): void }).killHost());
+    await page.evaluate(() => { const g = document.querySelector('.vx-grid') as HTMLElement; g.scrollTop = 50_000 * 24; });
+    await page.waitForSelector('.vx-grid [role="row"][data-status="unavailable"]');
+    const cells = await page.$eval('.vx-grid [role="row"][data-status="unavailable"]', (row) => [...row.querySelectorAll('[role="gridcell"]')]
+      .map((cell) => [cell.getAttribute('aria-colindex'), cell.textContent, cell.getAttribute('aria-selected')]));
+    expect(cells).toEqual([1, 2, 3, 4, 5, 6].map((col) => [String(col), 'unavailable', col === 3 ? 'true' : 'false']));
+    for (const theme of ['light', 'dark']) {
+      await page.evaluate((t) => { document.documentElement.dataset['theme'] = t; }, theme);
+      await page.screenshot({ path: path.join(shots, `grid-unavailable-rows-${theme}.png`) });
+    }
+    expect(errors).toEqual([]);
+    await page.close();
+  });
+
+  it('filters a datetime, a JSON and a bytes cell by the text each shows', async () => {
+    const { page, errors } = await open('view=result&rows=1000&kinds');
+    page.setDefaultTimeout(5000);
+    await page.setViewportSize({ width: 1800, height: 720 });
+    const filters = () => page.evaluate(() => (globalThis as unknown as { columnFilters(): unknown }).columnFilters());
+    const expected: unknown[] = [];
+    for (const [col, text] of [[3, '2024-01-01 00:02:00'], [6, '{"id":3,"tags":["t2"]}'], [7, '020eff']] as const) {
+      await page.click(`.vx-grid [role="gridcell"][data-row="2"][data-col="${col}"]`, { button: 'right' });
+      const item = page.getByRole('menu', { name: 'Cell actions' }).getByRole('menuitem', { name: 'Filter by This Value' });
+      expect(await item.getAttribute('aria-disabled')).toBeNull();
+      await item.click();
+      expected.push({ column: col, op: 'equals', text });
+      await expect.poll(filters).toEqual(expected);
+    }
     expect(errors).toEqual([]);
     await page.close();
   });

@@ -16,7 +16,7 @@ import { GENERATED_COLUMNS, createGeneratedRowSource, generatedCell } from './ge
 const params = new URLSearchParams(location.search);
 const rows = Number(params.get('rows') ?? 10_000_000);
 const fetched = params.has('fetched') ? Number(params.get('fetched')) : rows;
-const source = createGeneratedRowSource({ rows, fetched, delayMs: Number(params.get('delay') ?? 2), cutNotes: params.has('cut'), superseded: params.has('superseded') });
+const source = createGeneratedRowSource({ rows, fetched, delayMs: Number(params.get('delay') ?? 2), cutNotes: params.has('cut'), superseded: params.has('superseded'), moreKinds: params.has('kinds') });
 const model = createGridModel(source, { pageSize: 500 });
 /** How often the result view asked to run its statement again. */
 let reruns = 0;
@@ -122,5 +122,6 @@ Object.assign(globalThis, {
   storedSettings: settingsValues,
   killHost: () => source.lose(),
   clipboardLog: () => clipboardLog,
+  columnFilters: () => model.filter.columns,
   copyAs: (format: Parameters<typeof copier.copy>[1]) => copier.copy({ model, sqlQuoting, sourceTable: ['orders'] }, format),
 });

@@ -8,11 +8,11 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { build } from 'esbuild';
 
-/** Builds the grid test page once and serves it on loopback. */
-export async function serveGridPage(options: { minify?: boolean } = {}): Promise<{ origin: string; close(): void }> {
+/** Builds the grid test page (or another page of this folder) once and serves it on loopback. */
+export async function serveGridPage(options: { minify?: boolean; entry?: string } = {}): Promise<{ origin: string; close(): void }> {
   const dir = mkdtempSync(path.join(tmpdir(), 'vx-grid-page-'));
   await build({
-    entryPoints: { page: path.join(import.meta.dirname, 'page-entry.tsx') },
+    entryPoints: { page: path.join(import.meta.dirname, options.entry ?? 'page-entry.tsx') },
     outdir: dir, bundle: true, platform: 'browser', format: 'iife', target: 'chrome120', jsx: 'automatic', logLevel: 'silent',
     alias: { '@shared': path.join(import.meta.dirname, '../../shared') },
     define: { 'process.env.NODE_ENV': '"production"' }, minify: options.minify ?? true,

@@ -1,6 +1,6 @@
 // The Connection Log view: a connection to follow, its events and statements newest first, failures opened in place
 // with Reconnect and Edit, and clearing.
-import { useId, useState, type KeyboardEvent } from 'react';
+import { useEffect, useId, useState, type KeyboardEvent } from 'react';
 import { Button as AriaButton } from 'react-aria-components';
 import { Copy, RefreshCw, Trash2 } from 'lucide-react';
 import type { ConnectionEvent } from '@shared/contracts/connection-log';
@@ -120,8 +120,32 @@ export function ConnectionPicker(props: { connections: readonly { id: string; na
   return <Select label="Connection" hideLabel options={options} value={props.connectionId ?? null} onChange={props.onChange} className="vx-connection-log-connection" />;
 }
 
-export function ConnectionLogView(props: { model: ConnectionLogModel; connections: { get(): readonly { id: string; name: string }[]; subscribe(l: () => void): () => void } } & ConnectionLogActions) {
+/** What the installed view is told of its panel: the connection chosen or shown, and a count raised by every show. */
+export interface ConnectionLogPanelView {
+  get(): { connectionId: string | undefined; reveals: number };
+  subscribe(listener: () => void): () => void;
+}
+const NO_PANEL: ConnectionLogPanelView = { get: () => NO_PANEL_STATE, subscribe: () => () => {} };
+const NO_PANEL_STATE = { connectionId: undefined, reveals: 0 };
+
+export function ConnectionLogView(props: {
+  model: ConnectionLogModel;
+  connections: { get(): readonly { id: string; name: string }[]; subscribe(l: () => void): () => void };
+  /** The panel's state; without it the view shows whatever the model was told to show. */
+  panel?: ConnectionLogPanelView;
+  /** The connection to show while none was chosen, asked each time the view is drawn. */
+  selectedConnectionId?: () => string | undefined;
+} & ConnectionLogActions) {
   const state = useStore(props.model.subscribe, props.model.get);
+  const panel = useStore((props.panel ?? NO_PANEL).subscribe, (props.panel ?? NO_PANEL).get);
+  const shownId = props.panel === undefined ? state.connectionId : panel.connectionId ?? props.selectedConnectionId?.();
+  const { model } = props;
+  const given = props.panel !== undefined;
+  useEffect(() => {
+    if (!given) return;
+    if (shownId !== model.get().connectionId) model.show(shownId);
+    else if (panel.reveals > 0) model.refresh();
+  }, [given, model, shownId, panel.reveals]);
   const connections = useStore(props.connections.subscribe, props.connections.get);
   const [clearing, setClearing] = useState(false);
   const [filter, setFilter] = useState('');

@@ -8,7 +8,8 @@ import { type RendererContext } from '../platform/features/index';
 import { connectionLibraryKey, connectionLifecycleKey } from '../connections/index';
 import { installFailureNotifications } from '../platform/connections/index';
 import { copyQuery, createConnectionLogClient, createConnectionLogModel, createLogConnections } from './connection-log-data';
-import { ConnectionLogView } from './connection-log-view';
+import { installConnectionLogPanel } from './connection-log-panel';
+import { explorerPanelKey, explorerTargetSource } from '../explorer/index';
 import type { ConnectionLifecycle } from '../platform/connections/index';
 import type { HistoryPageEntry } from '@shared/contracts/history';
 import { clippedCopyText, fullStatement } from '../history/index';
@@ -16,9 +17,6 @@ import { clippedCopyText, fullStatement } from '../history/index';
 export const id = 'connection-log';
 /** After the connections, whose lifecycle it follows. */
 export const order = 66;
-export const CONNECTION_LOG_VIEW_ID = 'connectionLog';
-/** After the history in the bottom panel. */
-export const CONNECTION_LOG_VIEW_ORDER = 40;
 /** The connections' own Edit Connection… command, given the connection's id. */
 const EDIT_CONNECTION_COMMAND = 'connections.edit';
 
@@ -57,14 +55,15 @@ export function register(ctx: RendererContext): Disposable {
     onCleared: () => { notifications.notify({ severity: 'info', message: 'Connection log cleared.' }); },
     onCopyQuery: (entry: HistoryPageEntry) => { void copyQuery(copying, entry); },
   };
-  disposables.addUndo(viewRegistry.registerView({
-    container: 'panel', id: CONNECTION_LOG_VIEW_ID, title: 'Connection Log', order: CONNECTION_LOG_VIEW_ORDER,
-    icon: createElement(ScrollText, { size: 16, 'aria-hidden': true }), component: () => createElement(ConnectionLogView, { model, connections, ...actions }),
-  }));
-  disposables.add(commandRegistry.registerCommand({
-    id: SHOW_CONNECTION_LOG_COMMAND, title: 'Show Connection Log', category: 'Connections',
-    run: (connectionId) => { if (typeof connectionId === 'string') model.show(connectionId); else model.refresh(); layout.showView('panel', CONNECTION_LOG_VIEW_ID); },
-  }));
+  // The explorer's selection names the connection to show while none was chosen; without the explorer, none.
+  const explorerPanel = ctx.registries.find(explorerPanelKey);
+  const explorer = explorerPanel === undefined ? undefined : explorerTargetSource(explorerPanel);
+  const panel = installConnectionLogPanel({
+    model, connections, ...actions, commands: commandRegistry, views: viewRegistry, layout, onError: ctx.reportError,
+    icon: createElement(ScrollText, { size: 16, 'aria-hidden': true }),
+    ...(explorer !== undefined ? { selectedConnectionId: () => explorer.focusedConnectionId() } : {}),
+  });
+  disposables.addUndo(panel.uninstall);
   // The connections' failure notifications live here, so their "Show log" has a log to show.
   try {
     const shared = ctx.registries.get(connectionLifecycleKey);

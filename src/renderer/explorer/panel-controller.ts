@@ -326,6 +326,8 @@ export function createExplorerPanelController(options: ExplorerPanelControllerOp
       if (status === book.status) continue;
       book.status = status;
       if (status === 'connected') retryFailed(connectionId);
+      // Pages read ahead on the session that went are not shown as the server's.
+      else if (status === 'disconnected' || status === 'failed') explorer.dropReadAheads(connectionId);
     }
   });
 

@@ -423,6 +423,45 @@ describe('reading a long list ahead of its Load more', () => {
     }
   });
 
+  it('stamps the list with the time the page read ahead arrived, not the time Load more showed it', async () => {
+    const { store, calls, runStarts, clock } = aheadStore();
+    const first = store.expand('c');
+    calls[0]!.answer([node('a'), node('b')], 'p1');
+    await first;
+    runStarts();
+    clock.at = 5000;
+    calls[1]!.answer([node('c1')]);
+    await flush();
+    clock.at = 50_000;
+    await store.loadMore('c');
+    expect(store.getTree('c')?.children.get(ROOT_KEY)).toMatchObject({ pages: 2, refreshedAt: 5000 });
+  });
+
+  it.each([
+    ['a failure of the whole connection', (s: ReturnType<typeof aheadStore>) => {
+      const other = s.store.expand('c', 'b');
+      s.calls[2]!.fail(new VantorexError('CONNECTION_LOST', 'server closed the connection unexpectedly'));
+      return other;
+    }],
+    ['a disconnect', async (s: ReturnType<typeof aheadStore>) => { s.store.dropReadAheads('c'); }],
+  ])('drops a page read ahead after %s: Load more asks the server again', async (_name, lose) => {
+    const ahead = aheadStore();
+    const { store, calls, runStarts } = ahead;
+    const first = store.expand('c');
+    calls[0]!.answer([node('a'), node('b', 'schema', true)], 'p1');
+    await first;
+    runStarts();
+    calls[1]!.answer([node('held')]);
+    await flush();
+    await lose(ahead);
+    const asked = calls.length;
+    const more = store.loadMore('c');
+    expect(calls).toHaveLength(asked + 1);
+    calls.at(-1)!.answer([node('fresh')]);
+    await more;
+    expect(rowKinds(store)).not.toContain('held');
+  });
+
   it('asks nothing ahead for a list at its end or without the option, and a removed connection aborts the read ahead', async () => {
     const ahead = aheadStore();
     const ended = ahead.store.expand('done');

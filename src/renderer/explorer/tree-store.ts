@@ -788,19 +788,26 @@ export function createExplorerStore(options: ExplorerStoreOptions) {
       commit(connectionId, withList(tree, key, withoutRequest(list, 'error', { request, error })));
       return;
     }
+    // Pages read ahead came from the connection that just failed: Load more asks again.
+    readAheads.delete(connectionId);
+    commit(connectionId, failLoading(tree, error));
+  };
+
+  /** Every loading list of the tree in error with one failure, each request renumbered so its late answer is dropped. */
+  const failLoading = (tree: ObjectTree, error: VantorexError): ObjectTree => {
     const children = new Map(tree.children);
     for (const [listKey, list] of tree.children) {
       if (list.status !== 'loading' || list.request === undefined) continue;
       requestCounter += 1;
       children.set(listKey, withoutRequest(list, 'error', { request: Object.freeze({ ...list.request, id: requestCounter }), error }));
     }
-    commit(connectionId, Object.freeze({ ...tree, children }));
+    return Object.freeze({ ...tree, children });
   };
 
   const portOf = (connectionId: string): IntrospectPort => options.getPort(connectionId);
 
   /** The next page of a list asked ahead, for the list value it follows; the page's nodes held already. */
-  interface ReadAhead { readonly list: ChildrenState; readonly at: number; page: Promise<readonly HeldNode[] | undefined>; held?: readonly HeldNode[] | undefined; nextCursor?: string | undefined; settled: boolean }
+  interface ReadAhead { readonly list: ChildrenState; readonly at: number; page: Promise<readonly HeldNode[] | undefined>; held?: readonly HeldNode[] | undefined; nextCursor?: string | undefined; settled: boolean; arrivedAt?: number }
   const readAheads = new Map<string, Map<string, ReadAhead>>();
 
   const readAhead = (connectionId: string, key: string, list: ChildrenState) => {
@@ -820,6 +827,8 @@ export function createExplorerStore(options: ExplorerStoreOptions) {
         (page) => {
           entry.held = page.items.map((item) => holdNode(freezeNode(item), parentId));
           entry.nextCursor = page.nextCursor;
+          // The list's time is when its last page arrived, not when Load more showed it.
+          entry.arrivedAt = now();
           entry.settled = true;
           return entry.held;
         },
@@ -846,10 +855,10 @@ export function createExplorerStore(options: ExplorerStoreOptions) {
   };
 
   /** Appends a landed page to a list: its nodes as the port answered them, or held already when read ahead. */
-  const appendPage = (connectionId: string, key: string, page: { items?: readonly ObjectNode[]; held?: readonly HeldNode[]; nextCursor?: string | undefined }, first: boolean) => {
+  const appendPage = (connectionId: string, key: string, page: { items?: readonly ObjectNode[]; held?: readonly HeldNode[]; nextCursor?: string | undefined; arrivedAt?: number | undefined }, first: boolean) => {
     const current = get(connectionId)!;
     const list = current.children.get(key)!;
-    const at = now();
+    const at = page.arrivedAt ?? now();
     const table = current.nodes instanceof NodeTable ? current.nodes : NodeTable.from(current.nodes);
     const parentId = parentOfKey(key);
     const { table: nodes, added: addedHeld } = page.held !== undefined
@@ -874,11 +883,11 @@ export function createExplorerStore(options: ExplorerStoreOptions) {
     if (tree === undefined) return;
     const parent = parentNode(tree, key);
     if (parent === undefined) return;
-    let page: { items?: readonly ObjectNode[]; held?: readonly HeldNode[]; nextCursor?: string | undefined } | undefined;
+    let page: { items?: readonly ObjectNode[]; held?: readonly HeldNode[]; nextCursor?: string | undefined; arrivedAt?: number | undefined } | undefined;
     try {
       if (ahead !== undefined) {
         const held = await ahead.page;
-        if (held !== undefined) page = { held, nextCursor: ahead.nextCursor };
+        if (held !== undefined) page = { held, nextCursor: ahead.nextCursor, arrivedAt: ahead.arrivedAt };
         else if (!isCurrent(connectionId, key, request)) return;
       }
       if (page === undefined) {
@@ -894,22 +903,12 @@ export function createExplorerStore(options: ExplorerStoreOptions) {
     appendPage(connectionId, key, page, request.cursor === undefined);
   };
 
-  const runRefresh = async (connectionId: string, key: string, request: LoadRequest, reference: ObjectTree) => {
-    const parent = parentNode(reference, key);
-    if (parent === undefined) return;
-    let result: Awaited<ReturnType<typeof buildSubtree>>;
-    try {
-      result = await buildSubtree({
-        port: portOf(connectionId), parent, key, reference, pageSize, pageGrowth, concurrency, signal: signalOf(connectionId),
-        ...(request.pages !== undefined ? { ownPages: request.pages } : {}),
-      });
-    } catch (error) {
-      fail(connectionId, key, request, error);
-      return;
-    }
-    if (!isCurrent(connectionId, key, request)) return;
-    const tree = get(connectionId)!;
-    const at = now();
+  /**
+   * The tree with a refreshed parent's subtree put in place of the old one at one time stamp: the
+   * old descendants dropped, the fetched lists placed breadth-first (an id already placed, the
+   * parent's own or held outside the subtree skipped), expanded keys kept where their node came back.
+   */
+  const replaceSubtree = (tree: ObjectTree, key: string, result: Awaited<ReturnType<typeof buildSubtree>>, at: number): { tree: ObjectTree; placed: ReadonlySet<string> } => {
     const removed = descendantsOf(tree, key);
     // The nodes kept and the ones placed now, made into one table at the end.
     const table = tree.nodes instanceof NodeTable ? tree.nodes : NodeTable.from(tree.nodes);
@@ -939,7 +938,25 @@ export function createExplorerStore(options: ExplorerStoreOptions) {
     }
     const expanded = new Set([...tree.expanded].filter((k) => !removed.has(k) || placed.has(k)));
     const top = key === ROOT_KEY;
-    commit(connectionId, Object.freeze({ ...tree, nodes: table.replaced(removed, added), children, expanded, ...(top ? { refreshedAt: at, stale: false } : {}) }));
+    return { tree: Object.freeze({ ...tree, nodes: table.replaced(removed, added), children, expanded, ...(top ? { refreshedAt: at, stale: false } : {}) }), placed };
+  };
+
+  const runRefresh = async (connectionId: string, key: string, request: LoadRequest, reference: ObjectTree) => {
+    const parent = parentNode(reference, key);
+    if (parent === undefined) return;
+    let result: Awaited<ReturnType<typeof buildSubtree>>;
+    try {
+      result = await buildSubtree({
+        port: portOf(connectionId), parent, key, reference, pageSize, pageGrowth, concurrency, signal: signalOf(connectionId),
+        ...(request.pages !== undefined ? { ownPages: request.pages } : {}),
+      });
+    } catch (error) {
+      fail(connectionId, key, request, error);
+      return;
+    }
+    if (!isCurrent(connectionId, key, request)) return;
+    const { tree: replaced, placed } = replaceSubtree(get(connectionId)!, key, result, now());
+    commit(connectionId, replaced);
     const after = get(connectionId)!;
     const follow = [...placed].filter((id) => after.expanded.has(id) && !after.children.has(id) && after.nodes.get(id)?.node.hasChildren === true);
     await Promise.all(follow.map((id) => startLoad(connectionId, get(connectionId), id, nextRequest('page'))));
@@ -1024,7 +1041,7 @@ export function createExplorerStore(options: ExplorerStoreOptions) {
         // One that failed is asked again at once.
         const ahead = taken?.settled === true && taken.held === undefined ? undefined : taken;
         // A page already here lands at once, with no loading state drawn before it.
-        if (ahead?.held !== undefined) appendPage(connectionId, key, { held: ahead.held, nextCursor: ahead.nextCursor }, false);
+        if (ahead?.held !== undefined) appendPage(connectionId, key, { held: ahead.held, nextCursor: ahead.nextCursor, arrivedAt: ahead.arrivedAt }, false);
         else await startLoad(connectionId, tree, key, nextRequest('page', { cursor: list.nextCursor }), ahead);
       }
       // A cached list cut short: fetch it again one page further than the cache held.
@@ -1071,6 +1088,10 @@ export function createExplorerStore(options: ExplorerStoreOptions) {
       if (top !== undefined && top.status !== 'idle') return false;
       commit(connectionId, hydrateTree(tree ?? EMPTY_TREE, rows, refreshedAt, partial, open));
       return true;
+    },
+    /** Forgets the pages read ahead for the connection's lists, as its session went: Load more asks the server again. */
+    dropReadAheads(connectionId: string): void {
+      readAheads.delete(connectionId);
     },
     removeConnection(connectionId: string): void {
       const controller = signals.get(connectionId);

@@ -11,7 +11,15 @@ describe('filtering by a cell value', () => {
     ['a big integer', { $t: 'bigint', v: '9007199254740993' }, { column: 2, op: 'equals', text: '9007199254740993' }],
     ['a decimal', { $t: 'decimal', v: '10.50' }, { column: 2, op: 'equals', text: '10.50' }],
     ['NULL', null, { column: 2, op: 'isNull' }],
-    ['bytes', { $t: 'bytes', b64: 'AP8=', size: 2 }, undefined],
+    ['bytes, by their hexadecimal text', { $t: 'bytes', b64: 'AP8=', size: 2 }, { column: 2, op: 'equals', text: '00ff' }],
+    ['a date', { $t: 'date', v: '2024-02-29' }, { column: 2, op: 'equals', text: '2024-02-29' }],
+    ['a time', { $t: 'time', v: '23:59:59.5' }, { column: 2, op: 'equals', text: '23:59:59.5' }],
+    ['a datetime', { $t: 'datetime', v: '2024-02-29T12:00:00Z' }, { column: 2, op: 'equals', text: '2024-02-29T12:00:00Z' }],
+    ['an interval', { $t: 'interval', v: '1 day 02:00:00' }, { column: 2, op: 'equals', text: '1 day 02:00:00' }],
+    ['JSON', { $t: 'json', v: '{"a":[1,2]}' }, { column: 2, op: 'equals', text: '{"a":[1,2]}' }],
+    ['a boolean', false, { column: 2, op: 'equals', text: 'false' }],
+    ['a text past the bound', 'z'.repeat(MAX_FILTER_TEXT + 1), undefined],
+    ['bytes whose hexadecimal text is past the bound', { $t: 'bytes', b64: Buffer.alloc(MAX_FILTER_TEXT / 2 + 1).toString('base64'), size: MAX_FILTER_TEXT / 2 + 1 }, undefined],
     ['a row not loaded', undefined, undefined],
   ] as [string, CellValue | undefined, unknown][])('%s', (_, value, expected) => {
     expect(valueFilter(value, 2)).toEqual(expected);
@@ -67,10 +75,24 @@ describe('the cell menu', () => {
     ]);
   });
 
-  it('disables filtering by bytes and opening a row not loaded', () => {
-    expect(find(cellItems(ctx, { row: 3, col: 0 }), 'grid.filterByValue').isDisabled).toBe(true);
+  it('offers filtering by bytes, and disables it for a row not loaded, as it does opening', () => {
+    const bytes = find(cellItems(ctx, { row: 3, col: 0 }), 'grid.filterByValue');
+    bytes.onAction!();
+    expect([bytes.isDisabled, calls.at(-1)]).toEqual([false, ['filter', { column: 1, op: 'equals', text: '00' }]]);
     const far = cellItems(ctx, { row: 50, col: 1 });
     expect([find(far, 'grid.filterByValue').isDisabled, find(far, 'grid.openValue').isDisabled]).toEqual([true, true]);
+  });
+
+  const reason = `Can't filter by this value: it is longer than ${MAX_FILTER_TEXT.toLocaleString('en-US')} characters.`;
+  it.each([
+    ['a cut text whose whole length is past the bound', 'abc…', { truncated: true, fullLength: MAX_FILTER_TEXT + 1 }, true, reason],
+    ['a cut text short enough to read whole', 'abc…', { truncated: true, fullLength: MAX_FILTER_TEXT }, false, undefined],
+    ['cut bytes whose hexadecimal text is past the bound', { $t: 'bytes', b64: 'AA==', size: MAX_FILTER_TEXT }, { truncated: true, fullLength: MAX_FILTER_TEXT / 2 + 1 }, true, reason],
+    ['a whole text past the bound', 'q'.repeat(MAX_FILTER_TEXT + 1), { truncated: false }, true, reason],
+  ] as [string, CellValue, unknown, boolean, string | undefined][])('for %s the entry is disabled: %s', (_, value, preview, disabled, tooltip) => {
+    const cut = { ...model, cell: () => value, cellPreview: () => preview } as unknown as DefaultGridModel;
+    const entry = find(cellItems({ ...ctx, model: cut }, { row: 3, col: 0 }), 'grid.filterByValue');
+    expect([entry.isDisabled, entry.tooltip]).toEqual([disabled, tooltip]);
   });
 });
 

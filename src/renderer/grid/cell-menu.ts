@@ -6,7 +6,8 @@ import type { DefaultGridModel } from './grid-model';
 import type { CellPosition } from './selection-ranges';
 import type { ColumnFilter } from './view-order';
 import { MAX_VIEW_FILTER_TEXT } from '@shared/contracts/data-plane';
-import { sqlInsertUnavailableReason, type SqlQuoting } from './copy-formats';
+import type { PreviewInfo } from '@shared/result';
+import { cellText, sqlInsertUnavailableReason, type SqlQuoting } from './copy-formats';
 
 /** The longest text a value filter carries: the host takes no longer filter text. */
 export const MAX_FILTER_TEXT = MAX_VIEW_FILTER_TEXT;
@@ -25,14 +26,34 @@ export const COPY_AS: readonly { id: string; label: string; format: CopyFormat }
   { id: 'grid.copyAsSqlInsert', label: 'SQL INSERT', format: 'sql-insert' },
 ]);
 
-/** The column filter that keeps the rows whose value in `column` is the cell's; none for values no text filter can match. */
+/**
+ * The column filter that keeps the rows whose value in `column` is the cell's: NULL by itself, any
+ * other value by its filter text (bytes by their hexadecimal text, dates and JSON as the host sent
+ * them), which the host compares cell by cell. None for a value not loaded or too long to filter by.
+ */
 export function valueFilter(value: CellValue | undefined, column: number): ColumnFilter | undefined {
   if (value === undefined) return undefined;
   if (value === null) return { column, op: 'isNull' };
-  if (typeof value === 'string') return value.length > MAX_FILTER_TEXT ? undefined : { column, op: 'equals', text: value };
-  if (typeof value === 'number' || typeof value === 'boolean') return { column, op: 'equals', text: String(value) };
-  if (value.$t === 'int' || value.$t === 'bigint' || value.$t === 'decimal') return { column, op: 'equals', text: String((value as { v: unknown }).v) };
-  return undefined;
+  const text = cellText(value);
+  if (text === undefined || text.length > MAX_FILTER_TEXT) return undefined;
+  return { column, op: 'equals', text };
+}
+
+const TOO_LONG = `Can't filter by this value: it is longer than ${MAX_FILTER_TEXT.toLocaleString('en-US')} characters.`;
+
+/**
+ * Why a loaded cell cannot be filtered by, known before the host is asked: its filter text, or the
+ * whole length of a preview the host cut, is past the bound. Nothing when it can.
+ */
+export function valueFilterRefusal(value: CellValue | undefined, preview: PreviewInfo | undefined): string | undefined {
+  if (value === undefined || value === null) return undefined;
+  if (preview?.truncated === true) {
+    // A bytes value filters by two hexadecimal digits a byte.
+    const whole = typeof value === 'object' && value.$t === 'bytes' ? preview.fullLength * 2 : preview.fullLength;
+    return whole > MAX_FILTER_TEXT ? TOO_LONG : undefined;
+  }
+  const text = cellText(value);
+  return text !== undefined && text.length > MAX_FILTER_TEXT ? TOO_LONG : undefined;
 }
 
 /**
@@ -49,17 +70,15 @@ export async function filterByCellValue(
   if (model.cellPreview(row, column)?.truncated === true) {
     try {
       const whole = await model.readFullValue(row, column);
-      if (!whole.complete) { refuse(`Can't filter by this value: it is longer than ${MAX_FILTER_TEXT.toLocaleString('en-US')} characters.`); return false; }
+      if (!whole.complete) { refuse(TOO_LONG); return false; }
       value = whole.value;
     } catch (error) {
       refuse(`Can't filter by this value: ${error instanceof Error ? error.message : String(error)}`);
       return false;
     }
   }
-  if (typeof value === 'string' && value.length > MAX_FILTER_TEXT) {
-    refuse(`Can't filter by this value: it is longer than ${MAX_FILTER_TEXT.toLocaleString('en-US')} characters.`);
-    return false;
-  }
+  const refusal = valueFilterRefusal(value, undefined);
+  if (refusal !== undefined) { refuse(refusal); return false; }
   const filter = valueFilter(value, column);
   if (!filter) return false;
   apply(filter);
@@ -91,7 +110,10 @@ export function cellItems(ctx: CellMenuContext, cell: CellPosition): CellMenuEnt
   if (column === undefined) return [];
   const resident = model.isResident(cell.row);
   const cut = resident && model.cellPreview?.(cell.row, column)?.truncated === true;
-  const filter = resident && !cut ? valueFilter(model.cell(cell.row, column), column) : undefined;
+  const value = resident ? model.cell(cell.row, column) : undefined;
+  const filter = resident && !cut ? valueFilter(value, column) : undefined;
+  // Known too long before the host is asked: the entry says so instead of offering a filter it would refuse.
+  const refusal = resident ? valueFilterRefusal(value, model.cellPreview?.(cell.row, column)) : undefined;
   const setFilter = (f: ColumnFilter) => (ctx.setColumnFilter ? ctx.setColumnFilter(f) : model.setColumnFilter(f));
   const sortTo = (direction: 'asc' | 'desc') => (ctx.sortTo ? ctx.sortTo(column, direction) : model.setSort([{ column, direction }]));
   const insertReason = model.selection !== undefined ? sqlInsertUnavailableReason(model, ctx.sqlQuoting, ctx.sourceTable) : undefined;
@@ -111,7 +133,8 @@ export function cellItems(ctx: CellMenuContext, cell: CellPosition): CellMenuEnt
     ...(ctx.statement !== undefined ? [{ id: 'grid.copyQuery', label: 'Copy Query', onAction: () => ctx.copyText(ctx.statement as string) }] : []),
     { separator: true, id: 'after-copy' },
     {
-      id: 'grid.filterByValue', label: 'Filter by This Value', isDisabled: filter === undefined && !cut,
+      id: 'grid.filterByValue', label: 'Filter by This Value', isDisabled: refusal !== undefined || (filter === undefined && !cut),
+      ...(refusal !== undefined ? { tooltip: refusal } : {}),
       onAction: () => { void filterByCellValue(model, cell.row, column, setFilter, (reason) => ctx.refuse?.(reason)); },
     },
     { id: 'grid.openValue', label: 'Open Value', isDisabled: !resident, onAction: () => ctx.openValue({ row: cell.row, col: cell.col }) },

@@ -1,7 +1,7 @@
 // The virtualized grid: only the rows and columns in view plus the overscan exist as elements,
 // rows placed by a transform on scaled scrolling content. The model decides and plugins add
 // everything beyond drawing: selection, sorting, columns, values and menus.
-import { Fragment, memo, useCallback, useEffect, useId, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore, type KeyboardEvent, type MouseEvent, type ReactNode, type SyntheticEvent } from 'react';
+import { Fragment, memo, useCallback, useEffect, useId, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore, type FocusEvent, type KeyboardEvent, type MouseEvent, type ReactNode, type SyntheticEvent } from 'react';
 import { createPortal, flushSync } from 'react-dom';
 import { Virtualizer, elementScroll, observeElementOffset, observeElementRect, useVirtualizer, type VirtualizerOptions } from '@tanstack/react-virtual';
 import { createScaledScroll } from './scroll-scale';
@@ -189,15 +189,13 @@ const GridRow = memo(function GridRow({ slot, register, view, width, colItems, u
     <div ref={(element) => register(slot, element)} role="row" style={{ width }}>
       {/* Named, not filled: the column beside shows the number, so the row lays out no text for it. */}
       {gutter > 0 && <div role="rowheader" data-part="row-number" className="vx-grid-rowhead" />}
-      {unavailable ? (
-        <div role="gridcell" aria-colindex={1} className="vx-grid-unavailable" style={{ transform: `translateX(${gutter}px)` }}>unavailable</div>
-      ) : colItems.map((c, i) => {
+      {colItems.map((c, i) => {
         // Cells follow each other in the row; only a gap before one (the drawn columns' first) is set.
         const gap = c.start - (i === 0 ? gutter : colItems[i - 1]!.start + colItems[i - 1]!.size);
         const content = contents?.[i] ?? null;
         return (
           <div key={c.key} role="gridcell" aria-colindex={c.index + 1} data-col={c.index} style={gap === 0 ? { width: c.size } : { width: c.size, marginLeft: gap }}>
-            {editing && editing.cell.col === c.index
+            {editing && !unavailable && editing.cell.col === c.index
               ? <><div data-grid-editor=""><editing.editor cell={editing.cell} value={view.cellValue(editing.cell.row, c.index)} view={view} close={() => view.stopEditing()} /></div>{content}</>
               : content}
           </div>
@@ -262,15 +260,15 @@ function rowPaintOf(draw: DrawContext, row: number, top: number, colItems: ColIt
     cells: undefined,
     number: { top: top - HEADER_HEIGHT, text: label ?? '', attributes: { 'data-row-number': String(row) } },
   };
-  if (unavailable) return { paint, contents: undefined };
   let contents: ReactNode[] | undefined;
   const dataRow = String(row);
   paint.cells = colItems.map((c, i) => {
     const column = display[c.index] as number;
     const value = resident ? shownCell(model, overlay, row, column) : undefined;
+    // A row the host lost keeps one cell per column, each saying so, with its decorations (the selection among them).
     const merged = decorationOf(cellPlugins, { row, col: c.index, column }, view);
     const dataKind = value === undefined ? undefined : cellKind(value);
-    const kind = value === undefined ? ' vx-loading' : dataKind === 'null' ? ' vx-null' : dataKind === 'number' ? ' vx-number' : '';
+    const kind = unavailable ? ' vx-unavailable' : value === undefined ? ' vx-loading' : dataKind === 'null' ? ' vx-null' : dataKind === 'number' ? ' vx-number' : '';
     const cut = value === undefined || extra ? undefined : cutDescription(value, model.cellPreview(row, column));
     const attributes: Record<string, string | undefined> = {};
     if (merged?.attributes) pageAttributes(merged.attributes, VIEW_CELL_ATTRIBUTES, attributes);
@@ -282,7 +280,7 @@ function rowPaintOf(draw: DrawContext, row: number, top: number, colItems: ColIt
     if (content !== null) (contents ??= new Array<ReactNode>(colItems.length).fill(null))[i] = content;
     const edited = editing !== undefined && editing.cell.row === row && editing.cell.col === c.index;
     return {
-      text: edited || value === undefined ? '' : valueText(value, nullText),
+      text: unavailable ? 'unavailable' : edited || value === undefined ? '' : valueText(value, nullText),
       className: `vx-grid-cell${kind}${merged?.className ? ` ${merged.className}` : ''}`,
       attributes,
     };
@@ -340,6 +338,100 @@ function fitModel(model: GridViewModel, measure: MeasureText, firstColumnInset: 
  */
 let lastViewport = { width: 0, height: 0 };
 
+/** One displayed column's place in a row: its display position, result column, left edge after the gutter's start, width. */
+interface ColumnSlot { col: number; column: number; left: number; width: number }
+/** Where the displayed columns lie, left to right after the gutter, and where the last one ends. */
+interface ColumnGeometry { slots: readonly ColumnSlot[]; totalWidth: number; gutter: number }
+
+/** A displayed column's width is its own in the layout, else the fitted one, else the default. */
+function columnGeometry(display: readonly number[], layoutWidths: readonly (number | null)[], fitted: readonly number[] | undefined, gutter: number): ColumnGeometry {
+  const slots: ColumnSlot[] = [];
+  let left = gutter;
+  display.forEach((column, col) => {
+    const width = layoutWidths[column] ?? fitted?.[column] ?? DEFAULT_COLUMN_WIDTH;
+    slots.push({ col, column, left, width });
+    left += width;
+  });
+  return { slots, totalWidth: left, gutter };
+}
+
+/** What the cell tooltip shows, and where in the grid's content. */
+interface TooltipState { cell: HTMLElement; preview: string; size: string; left: number; top: number }
+
+/**
+ * The cell tooltip of a view: over a cell whose preview the host cut, after a pause under the
+ * pointer or at once when the cell takes the focus. It closes whenever an element of the grid loses
+ * the focus (a cut cell taking it next opens it again), on a pointer leaving the cell, a scroll and
+ * Escape. Its delay is the view's only timer.
+ */
+function useCellTooltip(model: GridViewModel, view: GridViewApi, nullText: string, scrollRef: { readonly current: HTMLDivElement | null }, active: { row: number; col: number } | null) {
+  const [tooltip, setTooltip] = useState<TooltipState | null>(null);
+  const tooltipTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  const closeTooltip = () => { clearTimeout(tooltipTimer.current); tooltipTimer.current = undefined; setTooltip(null); };
+  useEffect(() => () => clearTimeout(tooltipTimer.current), []);
+  const cutContent = (cell: HTMLElement) => {
+    const target = eventTarget(cell, view);
+    if (target.area !== 'cell' || !model.isResident(target.cell.row)) return undefined;
+    const value = model.cell(target.cell.row, target.cell.column);
+    return value === undefined ? undefined : tooltipContent(valueText(value, nullText), value, model.cellPreview(target.cell.row, target.cell.column));
+  };
+  const showTooltip = (cell: HTMLElement, content: { preview: string; size: string }) => {
+    const grid = scrollRef.current;
+    if (!grid || !cell.isConnected) return;
+    const box = cell.getBoundingClientRect();
+    const frame = grid.getBoundingClientRect();
+    const left = Math.max(grid.scrollLeft, box.left - frame.left + grid.scrollLeft);
+    setTooltip({ cell, ...content, left, top: box.bottom - frame.top + grid.scrollTop + 2 });
+  };
+  const showAtOnce = (cell: HTMLElement | null) => {
+    const content = cell ? cutContent(cell) : undefined;
+    if (cell && content) { clearTimeout(tooltipTimer.current); tooltipTimer.current = undefined; showTooltip(cell, content); } else closeTooltip();
+  };
+  const onCellOver = (event: MouseEvent<HTMLElement>) => {
+    const cell = (event.target as HTMLElement).closest<HTMLElement>('[role="gridcell"]');
+    if (!cell || cell === tooltip?.cell) return;
+    clearTimeout(tooltipTimer.current);
+    const content = cutContent(cell);
+    if (!content) return;
+    tooltipTimer.current = setTimeout(() => showTooltip(cell, content), TOOLTIP_DELAY_MS);
+  };
+  const onCellOut = (event: MouseEvent<HTMLElement>) => {
+    const cell = (event.target as HTMLElement).closest<HTMLElement>('[role="gridcell"]');
+    if (cell && event.relatedTarget instanceof Node && cell.contains(event.relatedTarget)) return;
+    closeTooltip();
+  };
+  // Focus: a cut cell taking it shows the tooltip at once (also the active cell the focus comes back
+  // to); any other element of the grid taking it, or any element losing it, closes it.
+  const onFocus = (event: FocusEvent<HTMLElement>) => {
+    const element = event.target as HTMLElement;
+    showAtOnce(element.getAttribute('role') === 'gridcell' ? element : null);
+  };
+  const onBlur = () => { if (tooltip || tooltipTimer.current !== undefined) closeTooltip(); };
+  // The keyboard's cell is the active one: a cut cell shows its tooltip at once when it becomes
+  // active while the grid holds the focus, as a cell under the pointer does after a pause.
+  const activeKey = active ? `${active.row}:${active.col}` : '';
+  useEffect(() => {
+    const grid = scrollRef.current;
+    if (!grid || !active || !grid.contains(grid.ownerDocument.activeElement)) return;
+    const cell = cellElement(grid, active.row, active.col);
+    const content = cell ? cutContent(cell) : undefined;
+    if (cell && content) { clearTimeout(tooltipTimer.current); tooltipTimer.current = undefined; showTooltip(cell, content); } else if (tooltip) closeTooltip();
+    // Only a change of the active cell opens or closes it.
+  }, [activeKey]);
+  const pending = tooltip !== null || tooltipTimer.current !== undefined;
+  return { tooltip, closeTooltip, onCellOver, onCellOut, onFocus, onBlur, onScroll: pending ? closeTooltip : undefined };
+}
+
+/** The tooltip element of a cut cell. */
+function CellTooltip({ id, tooltip }: { id: string; tooltip: TooltipState }) {
+  return (
+    <div className="vx-grid-tooltip" role="tooltip" id={id} style={{ transform: `translate(${tooltip.left}px, ${tooltip.top}px)` }}>
+      <div className="vx-grid-tooltip-preview">{tooltip.preview}</div>
+      <div className="vx-grid-tooltip-size">{tooltip.size}</div>
+    </div>
+  );
+}
+
 export function GridView({ model, label, plugins = NO_PLUGINS, fitColumns = false, firstColumnInset = 0, nullText = 'NULL', firstRowNumber = 1, toolbarHost, rowNumbers = true, className }: GridViewProps) {
   const gutter = rowNumbers ? ROW_NUMBER_WIDTH : 0;
   useMemo(() => checkPlugins(plugins), [plugins]);
@@ -374,10 +466,8 @@ export function GridView({ model, label, plugins = NO_PLUGINS, fitColumns = fals
   const loaded = model.rowCount > 0 && model.isResident(0);
   let fittedWidths = fitted?.model === model ? fitted.widths : getFittedWidths(model);
   if (fittedWidths === undefined && fitColumns && loaded && measure) fittedWidths = fitModel(model, measure, firstColumnInset);
-  const widthOf = (col: number) => {
-    const column = display[col] ?? -1;
-    return model.columnLayout.widths[column] ?? fittedWidths?.[column] ?? DEFAULT_COLUMN_WIDTH;
-  };
+  const geometry = useMemo(() => columnGeometry(display, model.columnLayout.widths, fittedWidths, gutter), [display, model.columnLayout.widths, fittedWidths, gutter]);
+  const widthOf = (col: number) => geometry.slots[col]?.width ?? DEFAULT_COLUMN_WIDTH;
   const cellPlugins = useMemo(() => plugins.filter((p) => p.cellDecorations), [plugins]);
   const headerPlugins = useMemo(() => plugins.filter((p) => p.headerDecorations), [plugins]);
   const pointerHandlers = useMemo(() => plugins.flatMap((p) => p.pointerHandlers ?? []), [plugins]);
@@ -493,50 +583,9 @@ export function GridView({ model, label, plugins = NO_PLUGINS, fitColumns = fals
     shownCells: () => shownRef.current,
   }), [scaled, cols]);
 
-  // One tooltip per view, over a cell whose preview the host cut; its delay is the view's only timer.
-  const [tooltip, setTooltip] = useState<{ cell: HTMLElement; preview: string; size: string; left: number; top: number } | null>(null);
-  const tooltipTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
-  const closeTooltip = () => { clearTimeout(tooltipTimer.current); tooltipTimer.current = undefined; setTooltip(null); };
-  useEffect(() => () => clearTimeout(tooltipTimer.current), []);
-  const cutContent = (cell: HTMLElement) => {
-    const target = eventTarget(cell, view);
-    if (target.area !== 'cell' || !model.isResident(target.cell.row)) return undefined;
-    const value = model.cell(target.cell.row, target.cell.column);
-    return value === undefined ? undefined : tooltipContent(valueText(value, nullText), value, model.cellPreview(target.cell.row, target.cell.column));
-  };
-  const showTooltip = (cell: HTMLElement, content: { preview: string; size: string }) => {
-    const grid = scrollRef.current;
-    if (!grid || !cell.isConnected) return;
-    const box = cell.getBoundingClientRect();
-    const frame = grid.getBoundingClientRect();
-    const left = Math.max(grid.scrollLeft, box.left - frame.left + grid.scrollLeft);
-    setTooltip({ cell, ...content, left, top: box.bottom - frame.top + grid.scrollTop + 2 });
-  };
-  const onCellOver = (event: MouseEvent<HTMLElement>) => {
-    const cell = (event.target as HTMLElement).closest<HTMLElement>('[role="gridcell"]');
-    if (!cell || cell === tooltip?.cell) return;
-    clearTimeout(tooltipTimer.current);
-    const content = cutContent(cell);
-    if (!content) return;
-    tooltipTimer.current = setTimeout(() => showTooltip(cell, content), TOOLTIP_DELAY_MS);
-  };
-  const onCellOut = (event: MouseEvent<HTMLElement>) => {
-    const cell = (event.target as HTMLElement).closest<HTMLElement>('[role="gridcell"]');
-    if (cell && event.relatedTarget instanceof Node && cell.contains(event.relatedTarget)) return;
-    closeTooltip();
-  };
-  // The keyboard's cell is the active one: a cut cell shows its tooltip at once when it becomes
-  // active while the grid holds the focus, as a cell under the pointer does after a pause.
   const active = model.selection?.active ?? null;
-  const activeKey = active ? `${active.row}:${active.col}` : '';
-  useEffect(() => {
-    const grid = scrollRef.current;
-    if (!grid || !active || !grid.contains(grid.ownerDocument.activeElement)) return;
-    const cell = cellElement(grid, active.row, active.col);
-    const content = cell ? cutContent(cell) : undefined;
-    if (cell && content) { clearTimeout(tooltipTimer.current); tooltipTimer.current = undefined; showTooltip(cell, content); } else if (tooltip) closeTooltip();
-    // Only a change of the active cell opens or closes it.
-  }, [activeKey]);
+  const tips = useCellTooltip(model, view, nullText, scrollRef, active);
+  const tooltip = tips.tooltip;
 
   /** The target of a key press: the focused element's, the active cell's while the grid itself holds the focus. */
   const keyTarget = (element: Element): GridTarget => {
@@ -546,7 +595,7 @@ export function GridView({ model, label, plugins = NO_PLUGINS, fitColumns = fals
     return ref ? { area: 'cell', cell: ref } : found;
   };
   const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
-    if (event.key === 'Escape' && tooltip) closeTooltip();
+    if (event.key === 'Escape' && tooltip) tips.closeTooltip();
     const element = event.target as Element;
     // An editor's keys are its own: neither the plugins nor the page's keybindings see them.
     if (element.closest('[data-grid-editor]')) { event.stopPropagation(); return; }
@@ -648,21 +697,18 @@ export function GridView({ model, label, plugins = NO_PLUGINS, fitColumns = fals
       onClick={onPointer}
       onDoubleClick={onPointer}
       onContextMenu={onPointer}
-      onMouseOver={onCellOver}
-      onMouseOut={onCellOut}
-      onScroll={tooltip || tooltipTimer.current !== undefined ? closeTooltip : undefined}
+      onMouseOver={tips.onCellOver}
+      onMouseOut={tips.onCellOut}
+      onFocus={tips.onFocus}
+      onBlur={tips.onBlur}
+      onScroll={tips.onScroll}
     >
       <div className="vx-grid-sizer" style={{ height: scaled.physicalHeight(total), width: totalWidth }}>
         <Overlays plugins={plugins} view={view} cellsVersion={cellsVersion.current} pluginVersion={pluginVersion} />
         <div className="vx-grid-header" role="row" aria-rowindex={1} style={{ width: totalWidth }}>
           {rowNumbers && <div className="vx-grid-corner" role="columnheader" aria-label="Row number" />}
           <HeaderCells draw={draw} colItems={colItems} cellsVersion={cellsVersion.current} pluginVersion={pluginVersion} />
-          {tooltip && (
-            <div className="vx-grid-tooltip" role="tooltip" id={tooltipId} style={{ transform: `translate(${tooltip.left}px, ${tooltip.top}px)` }}>
-              <div className="vx-grid-tooltip-preview">{tooltip.preview}</div>
-              <div className="vx-grid-tooltip-size">{tooltip.size}</div>
-            </div>
-          )}
+          {tooltip && <CellTooltip id={tooltipId} tooltip={tooltip} />}
         </div>
         {/* The row numbers shown are one sticky column, not a sticky cell per row: each of those
             would be a compositing layer of its own, redrawn on every scroll step. */}

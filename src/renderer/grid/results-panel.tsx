@@ -4,7 +4,7 @@
 import { headingCode } from '@shared/errors';
 import {
   memo, useCallback, useEffect, useId, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore,
-  type KeyboardEvent, type ReactNode, type RefCallback,
+  type KeyboardEvent, type ReactNode, type RefCallback, type RefObject,
 } from 'react';
 import { createPortal } from 'react-dom';
 import { MoreHorizontal, Pin } from 'lucide-react';
@@ -91,9 +91,57 @@ interface TabProps {
   onKey(event: KeyboardEvent, id: string): void;
 }
 
+/**
+ * A tab's label in two parts: the first word, which the tab never cuts (so a narrow tab still reads
+ * "UPDATE" beside its badge), and the rest, which gives way first.
+ */
+function TabLabelText({ label }: { label: string }) {
+  const space = label.indexOf(' ');
+  const head = space < 0 ? label : label.slice(0, space);
+  const rest = space < 0 ? '' : label.slice(space);
+  return <span className="vx-tab-label"><span className="vx-tab-label-head">{head}</span>{rest}</span>;
+}
+
+/**
+ * Keeps a tab at least as wide as its first word, badge and marks: measured after each drawing
+ * (the badge changes as rows arrive) and set as the minimum of the tab's element in the strip.
+ */
+function fitTabMinimum(element: HTMLElement): void {
+  const wrap = element.parentElement;
+  const label = element.querySelector('.vx-tab-label');
+  const head = label?.querySelector('.vx-tab-label-head');
+  const first = element.firstElementChild?.getBoundingClientRect();
+  const last = element.lastElementChild?.getBoundingClientRect();
+  if (!wrap || !label || !head || !first || !last) return;
+  // Everything but the label, from the parts' own places: a squeezed tab is narrower than its content.
+  const style = getComputedStyle(element);
+  const edges = ['paddingLeft', 'paddingRight', 'borderLeftWidth', 'borderRightWidth'] as const;
+  const content = last.right - first.left + edges.reduce((sum, edge) => sum + (parseFloat(style[edge]) || 0), 0);
+  const others = content - label.getBoundingClientRect().width;
+  // Room for the ellipsis too: a label cut right after its first word draws "…" in its last place.
+  const ellipsis = label.textContent !== head.textContent ? parseFloat(getComputedStyle(label).fontSize) || 13 : 0;
+  const minimum = Math.ceil(others + head.getBoundingClientRect().width + ellipsis);
+  if (minimum > 0 && wrap.style.minWidth !== `${minimum}px`) wrap.style.minWidth = `${minimum}px`;
+}
+
+function useTabMinimum(tab: RefObject<HTMLDivElement | null>) {
+  useLayoutEffect(() => { if (tab.current) fitTabMinimum(tab.current); });
+  // Measured again whenever the tab or its parts change size (the strip squeezed it, the fonts arrived).
+  useLayoutEffect(() => {
+    const element = tab.current;
+    if (!element || typeof ResizeObserver === 'undefined') return undefined;
+    const observer = new ResizeObserver(() => fitTabMinimum(element));
+    observer.observe(element);
+    for (const part of element.querySelectorAll('.vx-tab-label-head, .vx-tab-count')) observer.observe(part);
+    return () => observer.disconnect();
+  }, [tab]);
+}
+
 /** One result tab; it draws again only when its own entry, pin, model or selection changes. */
 export const ResultTabButton = memo(function ResultTabButton({ tab, index, selected, baseId, controller, onKey }: TabProps) {
   useModelVersion(tab.model);
+  const element = useRef<HTMLDivElement>(null);
+  useTabMinimum(element);
   const { entry, pinned, model } = tab;
   const label = tabLabel(entry.title);
   const badge = tabBadge(entry, model);
@@ -102,13 +150,13 @@ export const ResultTabButton = memo(function ResultTabButton({ tab, index, selec
   return (
     <ContextMenu label="Result tab actions" items={items} className="vx-result-tab-wrap">
       <div
-        role="tab" id={`${baseId}-tab-${index}`} aria-controls={`${baseId}-panel-${index}`} aria-selected={selected}
+        ref={element} role="tab" id={`${baseId}-tab-${index}`} aria-controls={`${baseId}-panel-${index}`} aria-selected={selected}
         aria-label={tabAccessibleName(label, badge, pinned)} title={entry.title} tabIndex={selected ? 0 : -1} data-entry-id={id}
         className={`vx-result-tab${selected ? ' vx-selected' : ''}${pinned ? ' vx-pinned' : ''}`}
         onClick={() => controller.activate(id)} onKeyDown={(event) => onKey(event, id)}
       >
         <span className={`vx-tab-dot vx-tab-${entry.status}`} aria-hidden="true" />
-        <span className="vx-tab-label">{label}</span>
+        <TabLabelText label={label} />
         {badge !== undefined && <span className={`vx-tab-count${badge === 'Error' ? ' vx-tab-error-badge' : ''}`} aria-hidden="true">{badge}</span>}
         <span role="presentation" aria-hidden="true" className="vx-tab-mark vx-tab-pin" title={pinned ? 'Unpin result' : 'Pin result'}
           onClick={(event) => { event.stopPropagation(); controller.setPinned(id, !pinned); }}><Pin size={12} /></span>
@@ -120,12 +168,16 @@ export const ResultTabButton = memo(function ResultTabButton({ tab, index, selec
 }, (a, b) => a.tab.entry === b.tab.entry && a.tab.pinned === b.tab.pinned && a.tab.model === b.tab.model
   && a.selected === b.selected && a.index === b.index && a.baseId === b.baseId && a.controller === b.controller && a.onKey === b.onKey);
 
-/** The narrowest a tab is drawn, as `.vx-result-tab-wrap`'s min-width says. */
-const TAB_MIN_PX = 170;
+/**
+ * A first guess of the narrowest a tab gets: its first word, badge and marks. A tab never shrinks
+ * below its own first word and badge, so the strip checks after drawing and leaves out more tabs
+ * while the drawn ones still overflow.
+ */
+const TAB_MIN_PX = 120;
 /** The room the "All results" button takes beside the strip. */
 const MORE_PX = 28;
 
-/** How many whole tabs the row holds, keeping room for the overflow button when not all of them fit. */
+/** How many tabs the row may hold at most, keeping room for the overflow button when not all of them fit. */
 function tabsThatFit(width: number, count: number): number {
   if (count * TAB_MIN_PX <= width) return count;
   return Math.max(1, Math.floor((width - MORE_PX) / TAB_MIN_PX));
@@ -137,6 +189,17 @@ function stripStart(count: number, active: number, size: number): number {
   return Math.max(0, Math.min(count - size, active - Math.floor(size / 2)));
 }
 
+/** How many of the drawn tabs to leave out so the rest fit: the overflow against the tabs' drawn widths. */
+function tabsToDrop(strip: HTMLElement): number {
+  const excess = strip.scrollWidth - strip.clientWidth;
+  if (excess <= 1) return 0;
+  const tabs = [...strip.children] as HTMLElement[];
+  if (tabs.length <= 1) return 0;
+  // Overflowing tabs are all at their narrowest; dropping the widest first would be a guess, so drop by the average.
+  const average = tabs.reduce((sum, tab) => sum + tab.offsetWidth, 0) / tabs.length;
+  return Math.min(tabs.length - 1, Math.max(1, Math.ceil(excess / Math.max(1, average))));
+}
+
 export function ResultTabStrip({ tabs, activeId, label, baseId, controller }: { tabs: readonly ResultTab[]; activeId: string | null; label: string; baseId: string; controller: ResultsController }) {
   const row = useRef<HTMLDivElement>(null);
   const strip = useRef<HTMLDivElement>(null);
@@ -144,8 +207,12 @@ export function ResultTabStrip({ tabs, activeId, label, baseId, controller }: { 
   // others are left to "All results", so no tab shows cut at an edge.
   const [rowWidth, setRowWidth] = useState<number | null>(null);
   const [focusId, setFocusId] = useState<{ id: string } | null>(null);
+  // Tabs left out beyond the first guess because the drawn ones overflowed, for this width and count.
+  const [dropped, setDropped] = useState<{ width: number | null; count: number; drop: number }>({ width: null, count: 0, drop: 0 });
+  const drop = dropped.width === rowWidth && dropped.count === tabs.length ? dropped.drop : 0;
   const activeIndex = Math.max(0, tabs.findIndex((t) => t.entry.id === activeId));
-  const size = Math.min(STRIP_TABS, rowWidth === null ? STRIP_TABS : tabsThatFit(rowWidth, tabs.length));
+  const guess = Math.min(STRIP_TABS, rowWidth === null ? STRIP_TABS : tabsThatFit(rowWidth, tabs.length));
+  const size = Math.max(1, guess - drop);
   const start = stripStart(tabs.length, activeIndex, size);
   const shown = tabs.slice(start, start + size);
   // The latest tabs for the key handler, which stays the same function so the tabs need not draw again.
@@ -180,6 +247,14 @@ export function ResultTabStrip({ tabs, activeId, label, baseId, controller }: { 
     if (focusId === null) return;
     [...(strip.current?.querySelectorAll<HTMLElement>('[role="tab"]') ?? [])].find((tab) => tab.dataset['entryId'] === focusId.id)?.focus();
   }, [focusId, start]);
+  // Drawn tabs that still overflow (long first words, wide badges) give way to "All results", before painting.
+  useLayoutEffect(() => {
+    const element = strip.current;
+    if (!element || rowWidth === null) return;
+    for (const tab of element.querySelectorAll<HTMLElement>('[role="tab"]')) fitTabMinimum(tab);
+    const more = tabsToDrop(element);
+    if (more > 0 && size > 1) setDropped({ width: rowWidth, count: tabs.length, drop: drop + more });
+  });
   // The row's width does not follow its tabs (the slot shares out the toolbar), so measuring it cannot loop.
   useLayoutEffect(() => {
     const element = row.current;
@@ -210,8 +285,86 @@ export function ResultTabStrip({ tabs, activeId, label, baseId, controller }: { 
 
 // ---- The header and the actions ------------------------------------------------------------------
 
+/** Whether an element or anything inside it shows less than its content. */
+function isCut(element: Element): boolean {
+  const cut = (el: Element) => el.scrollWidth > el.clientWidth + 1 || el.scrollHeight > el.clientHeight + 1;
+  if (cut(element)) return true;
+  for (const inner of element.querySelectorAll('*')) if (inner.clientWidth > 0 && cut(inner)) return true;
+  return false;
+}
+
+/** The width from an element's start to the end of its first word, with the padding and borders that close it. */
+function firstWordWidth(part: HTMLElement): number {
+  const walker = part.ownerDocument.createTreeWalker(part, NodeFilter.SHOW_TEXT);
+  for (let node = walker.nextNode(); node !== null; node = walker.nextNode()) {
+    const text = node.textContent ?? '';
+    // A text kept on one line is one word.
+    const whole = node.parentElement !== null && getComputedStyle(node.parentElement).whiteSpace === 'nowrap';
+    const start = text.search(/\S/);
+    if (start < 0) continue;
+    const end = whole ? -1 : text.slice(start).search(/\s/);
+    const range = part.ownerDocument.createRange();
+    // A page that lays nothing out (no range geometry) has no width to keep.
+    if (typeof range.getBoundingClientRect !== 'function') return 0;
+    range.setStart(node, start);
+    range.setEnd(node, end < 0 ? text.length : start + end);
+    let closing = 0;
+    for (let el = node.parentElement; el !== null && el !== part; el = el.parentElement) {
+      const style = getComputedStyle(el);
+      closing += (parseFloat(style.paddingRight) || 0) + (parseFloat(style.borderRightWidth) || 0);
+    }
+    return Math.ceil(range.getBoundingClientRect().right - part.getBoundingClientRect().left + closing);
+  }
+  return 0;
+}
+
+/**
+ * Keeps each header text's first word whole (the header gives way no further) and gives every cut
+ * text its whole text as a tooltip, after each drawing and resize.
+ */
+function useHeaderFit(header: RefObject<HTMLElement | null>) {
+  const fit = useCallback(() => {
+    const element = header.current;
+    if (!element) return;
+    const parts = [...element.children] as HTMLElement[];
+    let least = 0;
+    for (const part of parts) {
+      const word = firstWordWidth(part);
+      if (part.style.minWidth !== `${word}px`) part.style.minWidth = `${word}px`;
+      least += word;
+    }
+    const style = getComputedStyle(element);
+    const gaps = (parseFloat(style.columnGap) || 0) * Math.max(0, parts.length - 1);
+    const slot = element.parentElement;
+    const minimum = `${Math.ceil(least + gaps + (parseFloat(style.paddingLeft) || 0) + (parseFloat(style.paddingRight) || 0))}px`;
+    if (slot && slot.style.minWidth !== minimum) slot.style.minWidth = minimum;
+    for (const part of parts) {
+      const whole = (part.innerText ?? part.textContent ?? '').replace(/\s+/g, ' ').trim();
+      if (whole !== '' && isCut(part)) part.setAttribute('title', whole);
+      else part.removeAttribute('title');
+    }
+  }, [header]);
+  useLayoutEffect(fit);
+  useLayoutEffect(() => {
+    const element = header.current;
+    const slot = element?.parentElement;
+    if (!element || typeof ResizeObserver === 'undefined') return () => { if (slot) slot.style.minWidth = ''; };
+    const observer = new ResizeObserver(fit);
+    observer.observe(element);
+    return () => { observer.disconnect(); if (slot) slot.style.minWidth = ''; };
+  }, [header, fit]);
+}
+
+/** A count and its unit stay together on their line, so a cut never leaves "20" of "200,000 rows". */
+function keepCountWhole(text: string): ReactNode {
+  const parts = text.split(/(\d[\d,.]* rows?\b)/);
+  return parts.map((part, i) => (i % 2 === 1 ? <span key={i} className="vx-result-count">{part}</span> : part));
+}
+
 function ResultHeader({ entry, model, waiting, registries }: { entry: ResultEntry; model: DefaultGridModel | null; waiting: boolean; registries: ResultRegistries }) {
   useModelVersion(model);
+  const header = useRef<HTMLDivElement>(null);
+  useHeaderFit(header);
   const running = entry.durationMs === undefined && (entry.status === 'running' || waiting);
   const elapsed = useElapsed(entry.startedAt, running);
   const timing = entry.durationMs !== undefined ? formatDurationMs(entry.durationMs) : running ? `${elapsed} s` : undefined;
@@ -219,8 +372,8 @@ function ResultHeader({ entry, model, waiting, registries }: { entry: ResultEntr
     .map((item) => ({ id: item.id, content: item.render(entry, model ?? undefined) }))
     .filter((item) => item.content !== undefined && item.content !== null && item.content !== false);
   return (
-    <div className="vx-result-header">
-      <span className="vx-result-fetch-state">{fetchStateText(entry, model)}</span>
+    <div ref={header} className="vx-result-header">
+      <span className="vx-result-fetch-state">{keepCountWhole(fetchStateText(entry, model))}</span>
       {timing !== undefined && <span className="vx-result-timing">{timing}</span>}
       {items.map((item) => <span key={item.id} className="vx-result-header-item">{item.content}</span>)}
     </div>

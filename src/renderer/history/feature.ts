@@ -4,9 +4,10 @@ import { createElement } from 'react';
 import { createEmitter } from '@shared/emitter';
 import { DisposableStore, type Disposable } from '@shared/lifecycle';
 import type { HistoryPageEntry } from '@shared/contracts/history';
-import { commandRegistry, layout, notifications, registerCloseFlush, runCommandSafely, viewRegistry, WorkbenchCommand } from '../workbench/index';
+import { commandRegistry, keybindingService, layout, notifications, registerCloseFlush, runCommandSafely, viewRegistry, WorkbenchCommand } from '../workbench/index';
 import { getSettingsClient, registerSettingsSection } from '../platform/settings/index';
 import { type RendererContext } from '../platform/features/index';
+import type { KeybindingService } from '../platform/commands/index';
 import { consoleSeams, createQueryCache, QueryCacheProvider } from '../connections/index';
 import { pageExecutionEvents } from '../platform/data-plane/index';
 import { mountConnectionGoneDialog, connectionGoneDialog } from './gone-dialog';
@@ -34,6 +35,23 @@ export const HISTORY_LIST_FOCUS_CONTEXT = 'history.listFocus';
 export const HistoryCommand = Object.freeze({
   show: 'history.show', refresh: 'history.refresh', copySelected: 'history.copySelected', deleteSelected: 'history.deleteSelected', clear: 'history.clear', undoDelete: HistoryUndoCommand,
 });
+
+/**
+ * The history's default keys: showing the panel from anywhere, and copying or deleting the
+ * selected queries while a history list has the focus.
+ */
+export const HISTORY_KEYBINDINGS: readonly Parameters<KeybindingService['registerDefaultKeybinding']>[0][] = Object.freeze([
+  { key: 'Mod+Shift+H', command: HistoryCommand.show, global: true },
+  { key: 'Mod+C', command: HistoryCommand.copySelected, when: HISTORY_LIST_FOCUS_CONTEXT },
+  { key: 'Delete', command: HistoryCommand.deleteSelected, when: HISTORY_LIST_FOCUS_CONTEXT },
+]);
+
+/** Installs `HISTORY_KEYBINDINGS` as default keybindings; the answer removes them. */
+export function installHistoryKeybindings(keybindings: Pick<KeybindingService, 'registerDefaultKeybinding'>): Disposable {
+  const store = new DisposableStore();
+  for (const rule of HISTORY_KEYBINDINGS) store.add(keybindings.registerDefaultKeybinding(rule));
+  return store;
+}
 
 function store<T>(initial: T) {
   let value = initial;
@@ -210,6 +228,7 @@ export function register(ctx: RendererContext): Disposable {
   command(HistoryCommand.refresh, 'Refresh History', () => refresh());
   command(HistoryCommand.clear, 'Clear History…', (connectionId) => { clearDialog.open(typeof connectionId === 'string' ? connectionId : filters.get().connectionId); });
   command(HistoryCommand.undoDelete, 'Undo Delete', () => { pending.undo(); });
+  disposables.add(installHistoryKeybindings(keybindingService));
   // Pending deletes settle before anything else goes.
   disposables.add(pending);
   return disposables;

@@ -689,6 +689,37 @@ describe('a lost transaction and a cancel', () => {
   });
 });
 
+describe('cancelling a load whose session is still opening', () => {
+  it('abandons that session: Refresh opens a new one, and the abandoned one is closed when it arrives, never used', async () => {
+    const server = scriptedServer(10);
+    let arrive!: () => void;
+    const closedSessions: string[] = [];
+    let opens = 0;
+    // The first open hangs, as a connect to a server that never answers; the next ones answer.
+    const open = async (): Promise<TableDataSession> => {
+      opens += 1;
+      if (opens === 1) await new Promise<void>((resolve) => { arrive = resolve; });
+      const inner = await server.open();
+      return { ...inner, async close() { closedSessions.push(inner.sessionId); } };
+    };
+    const controller = make({ ...server, open });
+    const hanging = controller.run();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(controller.getState().status).toBe('running');
+    controller.cancel();
+    expect(controller.getState()).toMatchObject({ status: 'cancelled', reason: 'user' });
+    await controller.run();
+    expect(await settled(controller)).toMatchObject({ status: 'ready', page: { rows: 10 } });
+    expect(opens).toBe(2);
+    arrive();
+    await hanging;
+    await new Promise((r) => setTimeout(r, 0));
+    // The late session (opened second by the server) is closed; the statement ran once, on the live one.
+    expect([closedSessions, server.ran.filter((text) => !text.startsWith('SELECT count(*)')).length]).toEqual([['s2'], 1]);
+    expect(controller.getState()).toMatchObject({ status: 'ready' });
+  });
+});
+
 describe('a forward page that fails while reading on', () => {
   it.each([
     ['tells the server\'s own failure', new VantorexError('SQL_ERROR', 'canceling statement due to conflict with recovery'), { status: 'error', error: { code: 'SQL_ERROR', message: 'canceling statement due to conflict with recovery' } }],

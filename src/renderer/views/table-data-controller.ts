@@ -231,7 +231,12 @@ export function createTableDataController(options: TableDataControllerOptions) {
     if (session === undefined) {
       const mine = options.openSession({ connectionId: options.connectionId, purpose: TABLE_DATA_SESSION_PURPOSE });
       session = mine;
-      mine.then((made) => { opened = { from: mine, session: made }; }, () => { if (session === mine) session = undefined; });
+      // A session abandoned while it opened (a cancel) is closed when it arrives, never kept.
+      // (Disposing closes the one it was opening itself.)
+      mine.then((made) => {
+        if (session === mine) opened = { from: mine, session: made };
+        else if (!isDisposed()) closeQuietly(made);
+      }, () => { if (session === mine) session = undefined; });
     }
     return session;
   };
@@ -246,14 +251,16 @@ export function createTableDataController(options: TableDataControllerOptions) {
   let early: Promise<TableDataSession> | undefined;
   const openedSession = (from: Promise<TableDataSession> = sessionNow()) => from.catch((error: unknown) => { throw new SessionOpenFailure(error); });
   /** Runs a read; a gone session is dropped and the read tried once more on a new one. */
-  const onSession = async <T,>(read: (s: TableDataSession) => Promise<T>): Promise<T> => {
+  const onSession = async <T,>(read: (s: TableDataSession) => Promise<T>, signal?: AbortSignal): Promise<T> => {
     const asked = early;
     early = undefined;
     const first = opened !== undefined && opened.from === session ? opened.session : await openedSession(asked);
+    // A read cancelled while its session opened runs on nothing: the session may be an abandoned one.
+    signal?.throwIfAborted();
     try {
       return await read(first);
     } catch (error) {
-      if (!isSessionGone(error)) throw error;
+      if (!isSessionGone(error) || signal?.aborted === true) throw error;
       if (session !== undefined && (await session.catch(() => undefined)) === first) session = undefined;
       closeQuietly(first);
       setReconnecting(true);
@@ -278,7 +285,7 @@ export function createTableDataController(options: TableDataControllerOptions) {
     for (let round = 0; ; round += 1) {
       const request = confirmed.size === 0 ? { text, source } : { text, source, confirm: { reasonIds: [...confirmed] } };
       try {
-        return await onSession((s) => s.operations.execute(request, { signal, retain: true, accepts: 'tables' }));
+        return await onSession((s) => s.operations.execute(request, { signal, retain: true, accepts: 'tables' }), signal);
       } catch (error) {
         const refusal = readConfirmationRequired(error);
         if (refusal?.origin !== 'extension' || round >= MAX_CONFIRMATION_ROUNDS || options.confirm === undefined || options.getConnection === undefined) throw error;
@@ -582,6 +589,12 @@ export function createTableDataController(options: TableDataControllerOptions) {
       if (state.status !== 'running') return;
       attempt?.abort();
       attempt = undefined;
+      // A session still opening (a connect that hangs) is abandoned: the next load opens a new one,
+      // and this one is closed if it ever arrives.
+      if (session !== undefined && opened?.from !== session) {
+        session = undefined;
+        early = undefined;
+      }
       const previous = held;
       held = undefined;
       closeQuietly(previous);

@@ -1,5 +1,5 @@
 // The editor area: the tab strip, one mounted panel per tab, the tab menu and the close dialog; and the tab commands.
-import { memo, useEffect, useId, useLayoutEffect, useMemo, useRef, useState, type KeyboardEvent as ReactKeyboardEvent, type ReactNode } from 'react';
+import { memo, useEffect, useId, useLayoutEffect, useMemo, useRef, useState, type KeyboardEvent as ReactKeyboardEvent, type ReactNode, type WheelEvent as ReactWheelEvent } from 'react';
 import { ChevronDown, X, Home } from 'lucide-react';
 import type { ClosePromptRequest, CloseChoice, EditorTab, TabService } from '../platform/tabs/index';
 import type { CommandRegistry, Disposable, KeybindingService } from '../platform/commands/index';
@@ -93,7 +93,8 @@ export function TabContextMenu({ label, position, entries, onAction, onDismiss }
     if (i > 0 && entries[i - 1]!.group !== entry.group) items.push({ separator: true, id: `separator-${entry.key}` });
     items.push({ id: entry.key, label: entry.title, isDisabled: entry.disabled === true, onAction: () => { onDismiss(); onAction(entry.key); } });
   });
-  return <PointMenu label={`${label} actions`} items={items} at={position} onClose={onDismiss} />;
+  // Non-modal and right at its anchor: the first press outside closes it and still does what it presses.
+  return <PointMenu label={`${label} actions`} items={items} at={position} onClose={onDismiss} nonModal offset={0} />;
 }
 
 /** The unsaved-changes dialog; it answers once. */
@@ -164,6 +165,12 @@ export function EditorTabs(props: { service?: TabService; commands?: CommandRegi
     wantFocus.current = false;
     tabElement(activeId)?.focus();
   });
+  // The active tab stays in the strip whenever it changes or moves: opened, reopened, moved, or chosen.
+  const activeIndex = tabs.findIndex((tab) => tab.id === activeId);
+  useLayoutEffect(() => {
+    const element = tabElement(activeId)?.closest<HTMLElement>('.vx-tab');
+    if (element && strip.current) revealInStrip(strip.current, element);
+  }, [activeId, activeIndex, tabs.length]);
   if (tabs.length === 0) {
     return (
       <div className="vx-editor-tabs">
@@ -184,7 +191,10 @@ export function EditorTabs(props: { service?: TabService; commands?: CommandRegi
       id: tab.id, label, ...(decoration.color ? { swatch: decoration.color } : {}),
       onAction: () => {
         service.activateTab(tab.id);
-        requestAnimationFrame(() => tabElement(tab.id)?.scrollIntoView({ block: 'nearest', inline: 'nearest' }));
+        requestAnimationFrame(() => {
+          const element = tabElement(tab.id)?.closest<HTMLElement>('.vx-tab');
+          if (element && strip.current) revealInStrip(strip.current, element);
+        });
       },
     };
   });
@@ -236,7 +246,7 @@ export function EditorTabs(props: { service?: TabService; commands?: CommandRegi
   return (
     <div className="vx-editor-tabs">
       <div className="vx-tabbar">
-        <div role="tablist" aria-label="Open editors" className="vx-tabstrip" ref={strip}>
+        <div role="tablist" aria-label="Open editors" className="vx-tabstrip" ref={strip} onWheel={scrollStripByWheel}>
           {tabs.map((tab, index) => {
             const kind = service.getTabKind(tab.kind);
             const title = service.getTitle(tab);
@@ -274,6 +284,20 @@ export function EditorTabs(props: { service?: TabService; commands?: CommandRegi
       {request ? <CloseDialog key={JSON.stringify(request)} request={request} onAnswer={(choice) => service.closePrompt.answer(choice)} /> : null}
     </div>
   );
+}
+
+/** Scrolls the strip by the least amount that shows the whole tab (its start when it is wider than the strip). */
+function revealInStrip(strip: HTMLElement, tab: HTMLElement): void {
+  const box = strip.getBoundingClientRect();
+  const at = tab.getBoundingClientRect();
+  if (at.left < box.left) strip.scrollLeft -= box.left - at.left;
+  else if (at.right > box.right) strip.scrollLeft += Math.min(at.right - box.right, at.left - box.left);
+}
+
+/** The strip draws no scroll bar over its labels, so a plain wheel turn scrolls it sideways. */
+function scrollStripByWheel(event: ReactWheelEvent<HTMLDivElement>): void {
+  if (event.deltaX !== 0 || event.deltaY === 0 || event.ctrlKey) return;
+  event.currentTarget.scrollLeft += event.deltaY;
 }
 
 // Coloured through the element's style object: the page's policy allows no style attributes.

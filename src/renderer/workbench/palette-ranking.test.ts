@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
-  CONTIGUOUS, GAP, MATCH, WORD_START, buildAllGroups, buildShownGroups, displayText, fuzzyMatchPrepared, matchNamed, prepareFuzzyQuery,
+  CONTIGUOUS, GAP, MATCH, NO_ENABLED_STATES, WORD_START, flippedEnabledStates, buildAllGroups, buildShownGroups, displayText, fuzzyMatchPrepared, matchNamed, prepareFuzzyQuery,
   prepareFuzzyTarget, preparePaletteEntries, rankPaletteEntries, rerankObjects, objectKey,
 } from './palette-ranking';
 
@@ -251,5 +251,17 @@ describe('names shown on one line', () => {
   it('cuts a long name with an ellipsis', () => {
     expect(displayText('abcdefgh', 5)).toBe('abcd…');
     expect(displayText('a \t b c', 4)).toBe('a b…');
+  });
+});
+
+describe('enabled flags that flipped', () => {
+  const before = new Map([['a', true], ['b', false], ['c', true]]);
+  it.each([
+    ['none changed, one unknown now', [{ id: 'a', enabled: true }, { id: 'b', enabled: false }, { id: 'z', enabled: true }], []],
+    ['two flipped both ways', [{ id: 'a', enabled: false }, { id: 'b', enabled: true }, { id: 'c', enabled: true }], [['a', true], ['b', false]]],
+  ] as const)('%s', (_name, now, flipped) => {
+    const answer = flippedEnabledStates(before, now);
+    expect([...answer]).toEqual(flipped);
+    expect(answer === NO_ENABLED_STATES).toBe(flipped.length === 0);
   });
 });

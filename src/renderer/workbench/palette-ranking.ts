@@ -599,6 +599,22 @@ export interface PaletteRow {
 }
 
 /** The groups, in the order shown. */
+/** The one empty answer of `flippedEnabledStates`: a caller tells by identity that no flag changed. */
+export const NO_ENABLED_STATES: ReadonlyMap<string, boolean> = Object.freeze(new Map<string, boolean>());
+
+/**
+ * The commands whose enabled flag changed since `before` was taken, each with its earlier flag;
+ * commands `before` does not know are left out. `NO_ENABLED_STATES` when none changed.
+ */
+export function flippedEnabledStates(before: ReadonlyMap<string, boolean>, now: readonly { id: string; enabled: boolean }[]): ReadonlyMap<string, boolean> {
+  let flipped: Map<string, boolean> | undefined;
+  for (const { id, enabled } of now) {
+    const earlier = before.get(id);
+    if (earlier !== undefined && earlier !== enabled) (flipped ??= new Map()).set(id, earlier);
+  }
+  return flipped ?? NO_ENABLED_STATES;
+}
+
 export const GROUP_ORDER = Object.freeze(['connections', 'objects', 'routines', 'savedQueries', 'commands'] as const);
 export type PaletteGroupId = (typeof GROUP_ORDER)[number];
 export const GROUP_TITLES: Readonly<Record<PaletteGroupId, string>> = Object.freeze({

@@ -364,4 +364,57 @@ describe('the workbench in Chromium', () => {
     await page.mouse.click(500, 300);
     await center.waitFor({ state: 'detached' });
   });
+  /** Where a tab's element lies against the strip's visible box, and whether the strip draws a scroll bar. */
+  const placement = (title: string) => page.evaluate((t) => {
+    const strip = document.querySelector('[role="tablist"][aria-label="Open editors"]') as HTMLElement;
+    const tab = [...strip.querySelectorAll('.vx-tab')].find((el) => el.querySelector('.vx-tab-title')?.textContent === t) as HTMLElement;
+    const [s, b] = [strip.getBoundingClientRect(), tab.getBoundingClientRect()];
+    return { inside: b.left >= s.left - 0.5 && b.right <= s.right + 0.5, scrollBar: strip.offsetHeight - strip.clientHeight, overflowing: strip.scrollWidth > strip.clientWidth };
+  }, title);
+
+  it('keeps the active editor tab inside the strip when it opens ninth, moves right and comes back reopened, with no scroll bar over the labels', async () => {
+    await call(page, 'closeAll');
+    await page.setViewportSize({ width: 1000, height: 800 });
+    const names = ['orders_2024', 'customers', 'invoice_lines', 'shipments', 'suppliers', 'stock_levels', 'price_history', 'audit_events', 'late_payments'];
+    for (const name of names) await call(page, 'openNotes', [name]);
+    expect(await placement('Note late_payments')).toEqual({ inside: true, scrollBar: 0, overflowing: true });
+    await shoot(page, 'tab-strip-ninth');
+    // The first tab, reached by a click after scrolling back, then moved right: it stays in view.
+    await page.evaluate(() => { (document.querySelector('[role="tablist"][aria-label="Open editors"]') as HTMLElement).scrollLeft = 0; });
+    await page.getByRole('tab', { name: 'Note orders_2024' }).click();
+    for (let i = 0; i < 8; i++) await page.keyboard.press('Control+Shift+PageDown');
+    expect((await call<string[]>(page, 'tabs')).at(-1)).toBe('Note orders_2024');
+    expect((await placement('Note orders_2024')).inside).toBe(true);
+    // Closed at the end, the strip scrolled back to its start, then reopened.
+    await page.getByRole('tab', { name: 'Note orders_2024' }).focus();
+    await page.keyboard.press('Delete');
+    await page.evaluate(() => { (document.querySelector('[role="tablist"][aria-label="Open editors"]') as HTMLElement).scrollLeft = 0; });
+    await page.keyboard.press('Control+K');
+    await page.keyboard.press('t');
+    await page.getByRole('tab', { name: 'Note orders_2024' }).waitFor();
+    expect((await placement('Note orders_2024')).inside).toBe(true);
+    await page.setViewportSize({ width: 1280, height: 800 });
+  });
+
+  it('opens the tab menu right at the pointer, and a press outside closes it and reaches what it lands on', async () => {
+    await call(page, 'closeAll');
+    await call(page, 'openNotes', ['a', 'b']);
+    const tab = page.getByRole('tab', { name: 'Note a' });
+    const box = (await tab.boundingBox())!;
+    const at = { x: Math.round(box.x + 12), y: Math.round(box.y + box.height / 2) };
+    await page.mouse.click(at.x, at.y, { button: 'right' });
+    const menu = page.getByRole('menu', { name: 'Note a actions' });
+    await menu.waitFor();
+    const popover = (await page.locator('.vx-popover').filter({ has: menu }).boundingBox())!;
+    expect([Math.round(popover.x), Math.round(popover.y)]).toEqual([at.x, at.y]);
+    await shoot(page, 'tab-menu-at-pointer');
+    // One press in the shown panel both closes the menu and lands in the field it pressed.
+    const field = page.locator('[data-note="b"] .note-filter');
+    const target = (await field.boundingBox())!;
+    await page.mouse.click(target.x + 10, target.y + target.height / 2);
+    await menu.waitFor({ state: 'detached' });
+    expect(await page.evaluate(() => document.activeElement?.classList.contains('note-filter') === true)).toBe(true);
+    await page.keyboard.type('Row 7');
+    expect(await field.inputValue()).toBe('Row 7');
+  });
 });

@@ -37,7 +37,12 @@ const EndpointSchema = z.object({
 
 export const CatalogueSchema = z.object({
   format: z.literal(1),
-  source: z.record(z.string(), z.string()),
+  // Where the data came from: the public API specification (and, where known, its commit), its licence.
+  source: z.object({
+    repository: z.string().url(),
+    commit: z.string().regex(/^[0-9a-f]{40}$/).optional(),
+    license: z.string(),
+  }).catchall(z.string()),
   // The SHA-256 of the script that generated the endpoints: documents the data, read by nothing.
   generator: z.string().regex(/^[0-9a-f]{64}$/),
   endpoints: z.array(EndpointSchema),

@@ -60,8 +60,12 @@ export function Menu(props: { trigger: ReactNode; label: string; items: readonly
   );
 }
 
-/** A menu at a point in window coordinates, open while mounted. */
-export function PointMenu(props: { label: string; items: readonly MenuEntry[]; at: { x: number; y: number }; onClose: () => void }) {
+/**
+ * A menu at a point in window coordinates, open while mounted. A non-modal one leaves the page
+ * live: a press outside closes it and still reaches what it lands on. `offset` is the gap below
+ * the point (the kit's popover gap when not given).
+ */
+export function PointMenu(props: { label: string; items: readonly MenuEntry[]; at: { x: number; y: number }; onClose: () => void; nonModal?: boolean; offset?: number }) {
   const anchor = useRef<HTMLSpanElement>(null);
   return (
     <>
@@ -70,7 +74,8 @@ export function PointMenu(props: { label: string; items: readonly MenuEntry[]; a
         // Positioned through the element's style object: the page's policy allows no style attributes.
         if (el) { el.style.position = 'fixed'; el.style.left = `${props.at.x}px`; el.style.top = `${props.at.y}px`; el.style.width = '0'; el.style.height = '0'; }
       }} aria-hidden />
-      <Popover triggerRef={anchor} isOpen placement="bottom start" onOpenChange={(open) => { if (!open) props.onClose(); }} className="vx-popover">
+      <Popover triggerRef={anchor} isOpen placement="bottom start" onOpenChange={(open) => { if (!open) props.onClose(); }} className="vx-popover"
+        {...(props.nonModal ? { isNonModal: true } : {})} {...(props.offset !== undefined ? { offset: props.offset } : {})}>
         <Entries items={props.items} label={props.label} onClose={props.onClose} autoFocus="first" />
       </Popover>
     </>
