@@ -138,6 +138,13 @@ async function drawnCompletion(): Promise<void> {
         }
       };
       const ours: Keyed = { fresh: [], erased: [], erasedSecond: [], rest: [], never: 0, drawn: [] };
+      // With VX_BENCH_PROFILE=<folder>, the page's CPU profile over the consoles' typing is written there.
+      const folder = process.env.VX_BENCH_PROFILE;
+      if (folder) {
+        await app.cdp('Profiler.enable');
+        await app.cdp('Profiler.setSamplingInterval', { interval: 200 });
+        await app.cdp('Profiler.start');
+      }
       for (let round = 0; round < CONSOLES; round += 1) {
         await walkKit.newConsole(ui);
         await walkKit.until(async () => (await editorText()) === '', 'an empty console');
@@ -146,6 +153,12 @@ async function drawnCompletion(): Promise<void> {
         await walkKit.until(async () => (await editorText()) === 'SELECT * FROM ', 'the statement\'s start');
         await typeWords(listFor, () => walkKit.until(async () => (await editorText()) === 'SELECT * FROM ', 'the word erased'), ours, RENDERED);
         await ui.press('Escape');
+      }
+      if (folder) {
+        const { profile } = await app.cdp<{ profile: unknown }>('Profiler.stop');
+        const { mkdirSync, writeFileSync } = await import('node:fs');
+        mkdirSync(folder, { recursive: true });
+        writeFileSync(`${folder}/completion-${Date.now()}.cpuprofile`, JSON.stringify(profile));
       }
       await ui.js(ANCHOR(tableNames));
       const anchor: Keyed = { fresh: [], erased: [], erasedSecond: [], rest: [], never: 0, drawn: [] };
