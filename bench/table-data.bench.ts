@@ -7,7 +7,7 @@
 // The tab is closed and opened again each round; the two take turns, each one's median counts.
 // Then, beneath the page: Apply in the tab's controller beside a bare data-plane execute of the same
 // statement on the same forked host (goal: within 1.3x). Run after `npm run build`.
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { loadavg, tmpdir } from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -106,8 +106,20 @@ async function appOpens(servers: PostgresServers): Promise<void> {
     if (anchorSession?.ssl !== appSsl || anchorSession.role !== appSessions[0]!.role) throw new Error('The anchor signs in otherwise than the app');
     const signIn = `${appSessions[0]!.role} by SCRAM from loopback, ${appSsl ? 'over TLS' : 'without TLS'}, for the app's sessions and the anchor alike`;
     await bareRead(servers, ssl);
+    // With VX_BENCH_PROFILE=<folder>, the page's CPU profile over the timed opens is written there.
+    const folder = process.env.VX_BENCH_PROFILE;
+    if (folder) {
+      await walk.app.cdp('Profiler.enable');
+      await walk.app.cdp('Profiler.setSamplingInterval', { interval: 200 });
+      await walk.app.cdp('Profiler.start');
+    }
     for (let round = 0; round < APP_ROUNDS; round += 1) {
       if (round % 2 === 0) { tab.push(await open()); bare.push(await bareRead(servers, ssl)); } else { bare.push(await bareRead(servers, ssl)); tab.push(await open()); }
+    }
+    if (folder) {
+      const { profile } = await walk.app.cdp<{ profile: unknown }>('Profiler.stop');
+      mkdirSync(folder, { recursive: true });
+      writeFileSync(path.join(folder, `table-data-${Date.now()}.cpuprofile`), JSON.stringify(profile));
     }
     const query = median(bare.map((b) => b.query));
     const connected = median(bare.map((b) => b.connected));
