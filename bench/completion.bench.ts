@@ -5,6 +5,7 @@ import { performance } from 'node:perf_hooks';
 import { GENERIC_SQL_DIALECT, tokenize } from '../shared/dialects/index';
 import { analyze } from '../src/renderer/completion/sql-analysis';
 import { complete, type CompletionMetadata } from '../src/renderer/completion/sql-completer';
+import { MAX_RENDERED_OPTIONS } from '../src/renderer/completion/completion-extension';
 
 const ANALYSIS_GOAL_RATIO = 4;
 const LIST_GOAL_MS = 50;
@@ -37,17 +38,16 @@ console.log(`  analysis goal under ${ANALYSIS_GOAL_RATIO}× the lex: ${analysis 
 console.log(`  list goal under ${LIST_GOAL_MS} ms: ${list < LIST_GOAL_MS ? 'met' : 'missed'}`);
 
 // In the drawn page: the built app's console on a real PostgreSQL 15 catalog of 10,000 tables of 20
-// columns, each keystroke of a table's name after `SELECT * FROM ` timed from its key down to the
-// frame that paints the completion list for it, the first keystroke of a fresh console and the
-// first and second after erasing a word among them; beside, in the same page, a plain prefix filter of the
-// same table names drawn as a list under a field of its own, typed the same keys.
-const WORDS = ['orders', 'order_items', 'customers', 'products', 'payments', 'invoices', 'shipments', 'suppliers', 'warehouses', 'returns'];
-const PER_WORD = 1000;
+// columns (`t_00000` .. `t_09999`), each keystroke of a table's name after `SELECT * FROM ` timed from
+// its key down to the frame that paints the completion list for it. Every prefix typed matches a
+// hundred names or more, so every list is as full as the list draws; every keystroke counts in the
+// p99, a fresh console's first and the first and second after erasing a word among them. Beside, in
+// the same page, a plain prefix filter of the same table names drawn as a list under a field of its
+// own, typed the same keys.
+const TABLES = 10_000;
 const TABLE_COLUMNS = 20;
-// Words whose every prefix lists fewer tables than the one before, so each keystroke's list differs
-// from the last one's: for each prefix of k letters, k tables named by it (`zeb_t0` .. `zeb_t2`).
-const TYPED = ['zebrafish', 'quokka', 'yellowfin'];
-const stepped = TYPED.flatMap((word) => Array.from({ length: word.length }, (_, k) => Array.from({ length: k + 1 }, (_, j) => `${word.slice(0, k + 1)}_t${j}`)).flat());
+/** Each prefix of each word matches at least a hundred of the tables. */
+const TYPED = ['t_042', 't_071', 't_093', 't_015', 't_068', 't_027'];
 const CONSOLES = Number(process.env.BENCH_ROUNDS ?? 3);
 const KEY_GOAL_MS = 16;
 const ERASED_GOAL_MS = 50;
@@ -55,15 +55,19 @@ const ERASED_GOAL_MS = 50;
 const LIST_WAIT_MS = 10_000;
 const DATABASE = 'bench';
 const EDITOR = '.vx-console-editor .cm-content';
-const tableNames = [...WORDS.flatMap((word) => Array.from({ length: PER_WORD }, (_, i) => `${word}_${String(i + 1).padStart(3, '0')}`)), ...stepped].sort();
+const tableNames = Array.from({ length: TABLES }, (_, i) => `t_${String(i).padStart(5, '0')}`);
 
-// How many options the completion list shows, -1 with none shown.
-const LIST_SIZE = `(() => { const list = document.querySelector('.vx-completion ul[role="listbox"]'); return list ? Number.parseInt(list.getAttribute('aria-label') ?? '', 10) : -1; })()`;
-// The list painted for `prefix`: another list than the one shown before the key (`before` options), its first option starting with it.
-const listFor = (prefix: string, before: number) => `(() => {
-  const size = ${LIST_SIZE};
-  const label = (document.querySelector('.vx-completion li .cm-completionLabel')?.textContent ?? '').toLowerCase();
-  return size > 0 && size !== ${before} && label.startsWith(${JSON.stringify(prefix)});
+// How many options the completion list draws, -1 with none shown.
+const RENDERED = `(() => { const list = document.querySelector('.vx-completion ul[role="listbox"]'); return list ? list.querySelectorAll('li[role="option"]').length : -1; })()`;
+// Marks the list shown before a keystroke: the editor draws each new list as a list element of its own.
+const MARK_SHOWN = `document.querySelector('.vx-completion ul[role="listbox"]')?.setAttribute('data-vx-before', '')`;
+// The list painted for `prefix`: another list than the one shown before the key (the options of two
+// keystrokes' lists may be the same), its first option starting with it, the table names in it.
+const listFor = (prefix: string) => `(() => {
+  const list = document.querySelector('.vx-completion ul[role="listbox"]');
+  if (!list || list.hasAttribute('data-vx-before')) return false;
+  const labels = [...list.querySelectorAll('li[role="option"] .cm-completionLabel')].map((n) => (n.textContent ?? '').toLowerCase());
+  return labels.length > 0 && labels[0].startsWith(${JSON.stringify(prefix)}) && labels.some((label) => label.startsWith('t_0'));
 })()`;
 const anchorFor = (prefix: string) => `(() => { const list = document.getElementById('vx-bench-anchor-list'); return list.dataset.prefix === ${JSON.stringify(prefix)} && list.childElementCount > 0; })()`;
 
@@ -80,27 +84,27 @@ const ANCHOR = (names: readonly string[]) => `(() => {
   field.addEventListener('input', () => {
     const prefix = field.value.toLowerCase();
     const shown = [];
-    for (const name of names) if (name.startsWith(prefix) && shown.push(name) >= ${MAX_SHOWN}) break;
+    for (const name of names) if (name.startsWith(prefix) && shown.push(name) >= ${MAX_RENDERED_OPTIONS}) break;
     list.dataset.prefix = prefix;
     list.replaceChildren(...shown.map((name) => { const item = document.createElement('li'); item.textContent = name; return item; }));
   });
   box.append(field, list);
   document.body.append(box);
 })()`;
-// As many as the completion list draws.
-const MAX_SHOWN = 100;
 
-interface Keyed { fresh: number[]; erased: number[]; erasedSecond: number[]; rest: number[]; never: number }
+interface Keyed { fresh: number[]; erased: number[]; erasedSecond: number[]; rest: number[]; never: number; drawn: number[] }
 
 async function drawnCompletion(): Promise<void> {
   const { startPostgresServers } = await import('../test/servers/postgres-cluster');
   const { loadavg } = await import('node:os');
   const walkKit = await import('./app-walk');
+  const startLoad = loadavg().map((l) => l.toFixed(1)).join(' ');
   const running = await startPostgresServers();
   try {
     const { servers } = running;
     const filler = await walkKit.freshDatabase(servers, DATABASE);
     const columns = Array.from({ length: TABLE_COLUMNS }, (_, c) => `column_${c} int`).join(', ');
+    // A few hundred tables a statement: each transaction holds a lock on every table it made until it ends.
     for (let from = 0; from < tableNames.length; from += 200) {
       await filler.query(tableNames.slice(from, from + 200).map((name) => `CREATE TABLE public.${name} (${columns});`).join('\n'));
     }
@@ -118,31 +122,46 @@ async function drawnCompletion(): Promise<void> {
       await walkKit.connect(ui, 'Warehouse', servers.password);
       await walkKit.until(async () => (await ui.text('.vx-statusbar')).includes('Warehouse · Connected'), 'Warehouse connected', 30_000);
       /** Types the words one after another, each erased before the next, timing every keystroke of them. */
-      const typeWords = async (ready: (prefix: string, before: number) => string, erased: () => Promise<void>, figures: Keyed) => {
+      const typeWords = async (ready: (prefix: string) => string, erased: () => Promise<void>, figures: Keyed, rendered?: string) => {
         for (const [index, word] of TYPED.entries()) {
           for (let length = 1; length <= word.length; length += 1) {
-            await walkKit.armPaint(ui, ready(word.slice(0, length), await ui.js<number>(LIST_SIZE)), ['keydown']);
+            if (rendered !== undefined) await ui.js(MARK_SHOWN);
+            await walkKit.armPaint(ui, ready(word.slice(0, length)), ['keydown']);
             await walkKit.typeKey(app, word[length - 1]!);
             const ms = await walkKit.painted(ui, `the list for ${word.slice(0, length)}`, LIST_WAIT_MS).catch(() => undefined);
             if (ms === undefined) { figures.never += 1; continue; }
+            if (rendered !== undefined) figures.drawn.push(await ui.js<number>(rendered));
             (length === 1 ? (index === 0 ? figures.fresh : figures.erased) : length === 2 && index > 0 ? figures.erasedSecond : figures.rest).push(ms);
           }
           for (let k = 0; k < word.length; k += 1) await walkKit.backspace(app);
           await erased();
         }
       };
-      const ours: Keyed = { fresh: [], erased: [], erasedSecond: [], rest: [], never: 0 };
+      const ours: Keyed = { fresh: [], erased: [], erasedSecond: [], rest: [], never: 0, drawn: [] };
+      // With VX_BENCH_PROFILE=<folder>, the page's CPU profile over the consoles' typing is written there.
+      const folder = process.env.VX_BENCH_PROFILE;
+      if (folder) {
+        await app.cdp('Profiler.enable');
+        await app.cdp('Profiler.setSamplingInterval', { interval: 200 });
+        await app.cdp('Profiler.start');
+      }
       for (let round = 0; round < CONSOLES; round += 1) {
         await walkKit.newConsole(ui);
         await walkKit.until(async () => (await editorText()) === '', 'an empty console');
         // The statement's start typed as a quick typist would, untimed.
         for (const ch of 'SELECT * FROM ') await walkKit.typeKey(app, ch);
         await walkKit.until(async () => (await editorText()) === 'SELECT * FROM ', 'the statement\'s start');
-        await typeWords(listFor, () => walkKit.until(async () => (await editorText()) === 'SELECT * FROM ', 'the word erased'), ours);
+        await typeWords(listFor, () => walkKit.until(async () => (await editorText()) === 'SELECT * FROM ', 'the word erased'), ours, RENDERED);
         await ui.press('Escape');
       }
+      if (folder) {
+        const { profile } = await app.cdp<{ profile: unknown }>('Profiler.stop');
+        const { mkdirSync, writeFileSync } = await import('node:fs');
+        mkdirSync(folder, { recursive: true });
+        writeFileSync(`${folder}/completion-${Date.now()}.cpuprofile`, JSON.stringify(profile));
+      }
       await ui.js(ANCHOR(tableNames));
-      const anchor: Keyed = { fresh: [], erased: [], erasedSecond: [], rest: [], never: 0 };
+      const anchor: Keyed = { fresh: [], erased: [], erasedSecond: [], rest: [], never: 0, drawn: [] };
       for (let round = 0; round < CONSOLES; round += 1) {
         await ui.js(`(() => { const field = document.getElementById('vx-bench-anchor'); field.value = ''; field.focus(); })()`);
         await typeWords(anchorFor, () => walkKit.until(() => ui.js<boolean>(`document.getElementById('vx-bench-anchor').value === ''`), 'the field erased'), anchor);
@@ -150,7 +169,8 @@ async function drawnCompletion(): Promise<void> {
       const pct = (values: readonly number[], p: number) => { const s = [...values].sort((a, b) => a - b); return s[Math.min(s.length - 1, Math.floor((p / 100) * s.length))] ?? NaN; };
       const line = (name: string, values: readonly number[], base: readonly number[]) =>
         console.log(`${name.padEnd(52)} p50 ${pct(values, 50).toFixed(1).padStart(6)} ms  p99 ${pct(values, 99).toFixed(1).padStart(6)} ms  max ${Math.max(...values).toFixed(1).padStart(6)} ms  (${values.length}; anchor p50 ${pct(base, 50).toFixed(1)} ms, ${(pct(values, 50) / pct(base, 50)).toFixed(2)}x)`);
-      console.log(`\nin the drawn page: ${tableNames.length.toLocaleString('en-US')} tables of ${TABLE_COLUMNS} columns on PostgreSQL 15, ${CONSOLES} fresh consoles typing ${TYPED.join(', ')} after SELECT * FROM, each word erased before the next; load ${loadavg().map((l) => l.toFixed(1)).join(' ')}`);
+      console.log(`\nin the drawn page: ${tableNames.length.toLocaleString('en-US')} tables of ${TABLE_COLUMNS} columns on PostgreSQL 15, ${CONSOLES} fresh consoles typing ${TYPED.join(', ')} after SELECT * FROM, each word erased before the next; load ${loadavg().map((l) => l.toFixed(1)).join(' ')} (at the start ${startLoad})`);
+      console.log(`options drawn per keystroke's list: ${Math.min(...ours.drawn)} to ${Math.max(...ours.drawn)} (the list draws at most ${MAX_RENDERED_OPTIONS}; the anchor draws as many)`);
       console.log('keystroke to its list painted (the wait for the frame included):');
       line('  the first keystroke of a fresh console', ours.fresh, anchor.fresh);
       line('  the first keystroke after erasing a word', ours.erased, anchor.erased);
@@ -159,10 +179,11 @@ async function drawnCompletion(): Promise<void> {
       const anchorAll = [...anchor.fresh, ...anchor.erased, ...anchor.erasedSecond, ...anchor.rest];
       line('  anchor: plain prefix filter, drawn, every keystroke', anchorAll, anchorAll);
       if (ours.never + anchor.never > 0) console.log(`keystrokes whose list never showed within ${LIST_WAIT_MS} ms: ${ours.never} of the console's, ${anchor.never} of the anchor's`);
-      const keys = [...ours.fresh, ...ours.rest];
+      const keys = [...ours.fresh, ...ours.erased, ...ours.erasedSecond, ...ours.rest];
+      console.log(`every keystroke (${keys.length}): p99 ${pct(keys, 99).toFixed(1)} ms, ${(pct(keys, 99) / pct(anchorAll, 99)).toFixed(2)}x the anchor's p99 ${pct(anchorAll, 99).toFixed(1)} ms; slowest ${Math.max(...keys).toFixed(1)} ms`);
       const keyMet = ours.never === 0 && pct(keys, 99) <= KEY_GOAL_MS;
       const erasedMet = ours.never === 0 && Math.max(...ours.erased, ...ours.erasedSecond) <= ERASED_GOAL_MS;
-      console.log(`goal: a keystroke's list painted within ${KEY_GOAL_MS} ms (p99, a fresh console's first included): ${keyMet ? 'met' : 'missed'}; the first and second after erasing within ${ERASED_GOAL_MS} ms (each): ${erasedMet ? 'met' : 'missed'}`);
+      console.log(`goal: a keystroke's list painted within ${KEY_GOAL_MS} ms (p99 of every keystroke): ${keyMet ? 'met' : 'missed'}; the first and second after erasing within ${ERASED_GOAL_MS} ms (each): ${erasedMet ? 'met' : 'missed'}`);
     } finally {
       await walk.stop();
     }

@@ -2,7 +2,8 @@
 // the built app's Database Explorer, from the key that opens the schema's Tables folder to its first
 // rows painted, then each "Load more" clicked until every table is listed (its pages growing) (through main, the forked
 // host and the page's port, drawn in Chromium), beside what a user has without the app: the catalog
-// query listing every table in one statement (goal: all within 3x of it), and its first page alone
+// query listing every table in one statement (goal: the key to the last rows painted within 3x of
+// it, the page's read-ahead between the clicks included), and its first page alone
 // (goal: the first rows within 2x); the same query in the explorer's pages is shown beside. Each round
 // a fresh start of the app on the same server, the bare reads between them; the medians count.
 // Run from `bench/explorer-tree.bench.ts` (after `npm run build`).
@@ -61,8 +62,14 @@ async function bareListing(servers: PostgresServers): Promise<{ first: number; p
   }
 }
 
-/** One start of the app: the Tables folder opened, then every page loaded; each step from its input to its rows painted. */
-async function appListing(servers: PostgresServers): Promise<{ first: number; all: number; clicks: number }> {
+/**
+ * One start of the app: the Tables folder opened by its key, then each Load more clicked as soon as the
+ * tree shows it, to the last rows painted. `all` runs on the page's clock from the key to the frame that
+ * paints the last tables, so the page read ahead between the clicks counts where it delays them; `clicks`
+ * sums each step from its input to its rows painted; `driving` is the bench's own time between a page
+ * painted and the next click (scrolling to the row and the mouse's messages).
+ */
+async function appListing(servers: PostgresServers): Promise<{ first: number; all: number; clicks: number; steps: number; driving: number }> {
   const walk = await startWalk([postgresConnection(servers, DATABASE)]);
   try {
     const { ui } = walk;
@@ -75,27 +82,36 @@ async function appListing(servers: PostgresServers): Promise<{ first: number; al
     await armPaint(ui, `!!document.querySelector(${JSON.stringify(ROW(name(1)))})`);
     await ui.press('ArrowRight');
     const first = await painted(ui, 'the first tables painted');
-    let all = first;
-    let clicks = 0;
+    const keyAt = await ui.js<number>('window.__vxPaint.start');
+    let lastPainted = keyAt + first;
+    let clicks = first;
+    let steps = 0;
+    let driving = 0;
     let loaded = DEFAULT_PAGE_SIZE;
-    while (loaded < TABLES) {
+    for (;;) {
       // The tree draws the rows in view: the Load more row shows once the tree is scrolled to its end.
-      await until(async () => { await scrollToEnd(ui); return ui.exists(LOAD_MORE); }, `the Load more row after ${loaded}`, 30_000);
-      const label = await ui.js<string>(`document.querySelector(${JSON.stringify(LOAD_MORE)}).getAttribute('aria-label')`);
+      let end: { label: string | null; last: boolean };
+      const deadline = Date.now() + 30_000;
+      while ((end = await scrollToEnd(ui)).label === null && !end.last) {
+        if (Date.now() > deadline) throw new Error(`No Load more row after ${loaded}`);
+      }
+      const label = end.label;
+      if (label === null) break;
       loaded = Number(/\((\d+) loaded\)/.exec(label)?.[1]);
       if (!(loaded > 0 && loaded < TABLES)) throw new Error(`The Load more row reads ${label}`);
       await armPaint(ui, `!!document.querySelector(${JSON.stringify(ROW(name(loaded + 1)))})`, ['mousedown']);
       await ui.click(LOAD_MORE);
-      all += await painted(ui, `the tables after ${loaded} painted`);
-      clicks += 1;
-      await scrollToEnd(ui);
-      if (!(await ui.exists(LOAD_MORE))) break;
+      const ms = await painted(ui, `the tables after ${loaded} painted`);
+      const clickedAt = await ui.js<number>('window.__vxPaint.start');
+      driving += clickedAt - lastPainted;
+      lastPainted = clickedAt + ms;
+      clicks += ms;
+      steps += 1;
     }
     await profiling?.();
-    await scrollToEnd(ui);
-    await until(() => ui.exists(ROW(name(TABLES))), 'the last table', 30_000);
+    await until(async () => (await scrollToEnd(ui)).last, 'the last table', 30_000);
     if (await ui.exists(LOAD_MORE)) throw new Error('A Load more row stands after the last table');
-    return { first, all, clicks };
+    return { first, all: lastPainted - keyAt, clicks, steps, driving };
   } finally {
     await walk.stop();
   }
@@ -115,10 +131,15 @@ async function startPageProfile(walk: Walk): Promise<(() => Promise<void>) | und
   };
 }
 
-const scrollToEnd = (ui: Ui) => ui.js(`(async () => {
+/** Scrolls the tree to its end and answers, after the next frame, its Load more row's label if it shows one, and whether the last table shows. */
+const scrollToEnd = (ui: Ui) => ui.js<{ label: string | null; last: boolean }>(`(async () => {
   const tree = document.querySelector('.vx-tree');
   tree.scrollTop = tree.scrollHeight;
-  await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+  await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
+  return {
+    label: document.querySelector(${JSON.stringify(LOAD_MORE)})?.getAttribute('aria-label') ?? null,
+    last: document.querySelector(${JSON.stringify(ROW(name(TABLES)))}) !== null,
+  };
 })()`);
 
 const running = await startPostgresServers();
@@ -137,7 +158,7 @@ try {
   for (let round = 0; round < ROUNDS; round += 1) {
     app.push(await appListing(servers));
     bare.push(await bareListing(servers));
-    console.log(`round ${round + 1}: app first ${app[round]!.first.toFixed(0)} ms, all ${app[round]!.all.toFixed(0)} ms (${app[round]!.clicks} Load more clicks); bare pg first page ${bare[round]!.first.toFixed(1)} ms, all pages ${bare[round]!.paged.toFixed(1)} ms, one statement ${bare[round]!.whole.toFixed(1)} ms`);
+    console.log(`round ${round + 1}: app first ${app[round]!.first.toFixed(0)} ms, key to the last rows ${app[round]!.all.toFixed(0)} ms (${app[round]!.steps} Load more clicks; the steps alone ${app[round]!.clicks.toFixed(0)} ms, the bench's moves between them ${app[round]!.driving.toFixed(0)} ms); bare pg first page ${bare[round]!.first.toFixed(1)} ms, all pages ${bare[round]!.paged.toFixed(1)} ms, one statement ${bare[round]!.whole.toFixed(1)} ms`);
   }
   const firstRatio = median(app.map((r) => r.first)) / median(bare.map((r) => r.first));
   const allRatio = median(app.map((r) => r.all)) / median(bare.map((r) => r.whole));
@@ -147,7 +168,9 @@ try {
   console.log(`explorer, key to the first tables painted: ${median(app.map((r) => r.first)).toFixed(1)} ms, ${firstRatio.toFixed(2)}x the first page (goal <= ${FIRST_GOAL}x: ${firstRatio <= FIRST_GOAL ? 'met' : 'missed'})`);
   // The exit code tells the explorer bench whether both goals were met.
   if (firstRatio > FIRST_GOAL || allRatio > GOAL) process.exitCode = MISSED;
-  console.log(`explorer, all ${TABLES.toLocaleString('en-US')} listed (the key, then each Load more click, to its rows painted, summed): ${median(app.map((r) => r.all)).toFixed(1)} ms, ${allRatio.toFixed(2)}x one statement (goal <= ${GOAL}x: ${allRatio <= GOAL ? 'met' : 'missed'}), ${pagedRatio.toFixed(2)}x the same pages read bare`);
+  console.log(`explorer, all ${TABLES.toLocaleString('en-US')} listed, from the key to the last rows painted (each Load more clicked once it shows, the read-ahead between clicks included): ${median(app.map((r) => r.all)).toFixed(1)} ms, ${allRatio.toFixed(2)}x one statement (goal <= ${GOAL}x: ${allRatio <= GOAL ? 'met' : 'missed'}), ${pagedRatio.toFixed(2)}x the same pages read bare`);
+  const clicksRatio = median(app.map((r) => r.clicks)) / median(bare.map((r) => r.whole));
+  console.log(`  of which the key and the clicks, each to its rows painted, summed: ${median(app.map((r) => r.clicks)).toFixed(1)} ms (${clicksRatio.toFixed(2)}x); the bench's own moves between a page painted and the next click: ${median(app.map((r) => r.driving)).toFixed(1)} ms`);
 } finally {
   await running.stop();
 }

@@ -2,7 +2,10 @@
 // opened with its keys and every keystroke of the typed words timed in the app's page, from its key
 // down to the end of the first frame showing its text in the field and other rows than before it; a
 // keystroke that leaves the rows as they were still costs the user a frame, timed to the end of the
-// first frame showing its text (and counted apart).
+// first frame showing its text (and counted apart). Then, in the same page, the anchor: a field and a
+// list drawn over the app, the same connection names filtered by a plain lower-case substring test,
+// as many rows drawn as the palette draws, typed the same keys and timed the same way.
+import { DRAWN_ROWS } from '../src/renderer/workbench/palette-list';
 import { backspace, startWalk, typeKey, until, type Ui } from './app-walk';
 
 const CONNECTIONS = Number(process.env.VX_CONNECTIONS ?? 10_000);
@@ -11,6 +14,32 @@ const SETTLE_MS = 300;
 
 const FIELD = "document.querySelector('.vx-palette input')?.value";
 const LIST = `(document.querySelector('.vx-palette [role="listbox"]')?.textContent ?? '')`;
+const ANCHOR_FIELD = "document.getElementById('vx-bench-anchor')?.value";
+const ANCHOR_LIST = `(document.getElementById('vx-bench-anchor-list')?.textContent ?? '')`;
+
+/** The anchor's field and list, over the page: each input filters the names by a plain substring test. */
+const ANCHOR = (names: readonly string[]) => `(() => {
+  const names = ${JSON.stringify(names)};
+  const lowered = names.map((name) => name.toLowerCase());
+  const box = document.createElement('div');
+  box.style.cssText = 'position:fixed;left:30%;top:15%;z-index:2147483647;width:40%;background:Canvas;color:CanvasText;font:13px sans-serif';
+  const field = document.createElement('input');
+  field.id = 'vx-bench-anchor';
+  const list = document.createElement('ul');
+  list.id = 'vx-bench-anchor-list';
+  list.style.cssText = 'margin:0;padding:0;list-style:none';
+  const draw = () => {
+    const query = field.value.toLowerCase();
+    const shown = [];
+    for (let i = 0; i < names.length && shown.length < ${DRAWN_ROWS}; i += 1) if (lowered[i].includes(query)) shown.push(names[i]);
+    list.replaceChildren(...shown.map((name) => { const item = document.createElement('li'); item.textContent = name; item.style.cssText = 'height:28px;line-height:28px'; return item; }));
+  };
+  field.addEventListener('input', draw);
+  box.append(field, list);
+  document.body.append(box);
+  draw();
+  field.focus();
+})()`;
 /** Frames after the one showing a keystroke's text in which its rows may still change. */
 const ROW_FRAMES = 30;
 
@@ -19,7 +48,7 @@ const ROW_FRAMES = 30;
  * showing `text` in the field and other rows than `before`, or, when no frame within ROW_FRAMES after
  * the text's shows other rows, to the end of the frame showing the text.
  */
-async function armKeystroke(ui: Ui, text: string, before: string): Promise<void> {
+async function armKeystroke(ui: Ui, text: string, before: string, field = FIELD, rows = LIST): Promise<void> {
   await ui.js(`(() => {
     const state = { start: undefined, textMs: undefined, rowsMs: undefined, done: false };
     window.__vxKey = state;
@@ -30,8 +59,8 @@ async function armKeystroke(ui: Ui, text: string, before: string): Promise<void>
     };
     let afterText = 0;
     const check = () => {
-      const shown = ${FIELD} === ${JSON.stringify(text)};
-      if (shown && ${LIST} !== ${JSON.stringify(before)}) { if (state.textMs === undefined) ended('textMs'); ended('rowsMs'); return; }
+      const shown = ${field} === ${JSON.stringify(text)};
+      if (shown && ${rows} !== ${JSON.stringify(before)}) { if (state.textMs === undefined) ended('textMs'); ended('rowsMs'); return; }
       if (shown) {
         if (afterText === 0) ended('textMs');
         afterText += 1;
@@ -59,8 +88,10 @@ async function keystrokeFigure(ui: Ui, what: string): Promise<{ ms: number; rows
   return figure!.rowsMs !== undefined ? { ms: figure!.rowsMs, rowsChanged: true } : { ms: figure!.textMs!, rowsChanged: false };
 }
 
-/** Each keystroke's wait in the app, in the order typed. */
-export async function paletteInApp(keys: readonly string[]): Promise<{ samples: number[]; texts: string[]; unchanged: number }> {
+export interface Typed { samples: number[]; texts: string[]; unchanged: number }
+
+/** Each keystroke's wait in the app, in the order typed: the palette's, then the anchor's in the same page. */
+export async function paletteInApp(keys: readonly string[]): Promise<{ palette: Typed; anchor: Typed }> {
   const now = new Date().toISOString().replace(/\.\d+Z$/, '.000Z');
   const words = ['orders', 'billing', 'shop', 'analytics', 'staging', 'reports', 'users', 'events'];
   const connections = Array.from({ length: CONNECTIONS }, (_, i) => ({
@@ -77,23 +108,32 @@ export async function paletteInApp(keys: readonly string[]): Promise<{ samples: 
     await backspace(app);
     await until(() => ui.js<boolean>(`${FIELD} === ''`), 'the field empty');
     await new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
-    const samples: number[] = [];
-    const texts: string[] = [];
-    let text = '';
-    let unchanged = 0;
-    for (const key of keys) {
-      text = key === 'Backspace' ? text.slice(0, -1) : text + key;
-      const before = await ui.js<string>(LIST);
-      await armKeystroke(ui, text, before);
-      if (key === 'Backspace') await backspace(app); else await typeKey(app, key);
-      const { ms, rowsChanged } = await keystrokeFigure(ui, `the rows for ${text}`);
-      samples.push(ms);
-      texts.push(text);
-      if (!rowsChanged) unchanged += 1;
-      // The rows settle before the next key, as they would under a user's pace.
-      await new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
-    }
-    return { samples, texts, unchanged };
+    /** Types the keys into a field, each keystroke timed to its rows, or to its text where they stay as they were. */
+    const typeAll = async (field: string, rows: string): Promise<Typed> => {
+      const typed: Typed = { samples: [], texts: [], unchanged: 0 };
+      let text = '';
+      for (const key of keys) {
+        text = key === 'Backspace' ? text.slice(0, -1) : text + key;
+        const before = await ui.js<string>(rows);
+        await armKeystroke(ui, text, before, field, rows);
+        if (key === 'Backspace') await backspace(app); else await typeKey(app, key);
+        const { ms, rowsChanged } = await keystrokeFigure(ui, `the rows for ${text}`);
+        typed.samples.push(ms);
+        typed.texts.push(text);
+        if (!rowsChanged) typed.unchanged += 1;
+        // The rows settle before the next key, as they would under a user's pace.
+        await new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
+      }
+      return typed;
+    };
+    const palette = await typeAll(FIELD, LIST);
+    await ui.press('Escape');
+    await until(async () => !(await ui.exists('.vx-palette[open]')), 'the palette closed');
+    await ui.js(ANCHOR(connections.map((connection) => connection.name)));
+    await until(() => ui.js<boolean>(`document.activeElement?.id === 'vx-bench-anchor'`), 'the anchor focused');
+    await new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
+    const anchor = await typeAll(ANCHOR_FIELD, ANCHOR_LIST);
+    return { palette, anchor };
   } finally {
     await walk.stop();
   }

@@ -4,9 +4,10 @@
 // substring filter of the same lists drawn as rows in the same run, and a field alone for the cost of
 // a frame itself. Each sample runs from the keydown's input time to the end of the frame showing its
 // rows, the wait for that frame included; the goal is on those (p99 at most 16 ms, no keystroke over
-// 50 ms). Then the same words three times over in the built app with 10,000 saved connections, every
-// keystroke to the first frame showing its rows, or its text where its rows stay as they were
-// (`palette-app.ts`). Run with `npm run bench palette`
+// 50 ms) in the built app: the same words three times over with 10,000 saved connections, every
+// keystroke to the first frame showing its rows, or its text where its rows stay as they were, beside
+// a plain substring filter of the names drawn in the same page (`palette-app.ts`). The page of its own
+// comes first, for where the time goes. Run with `npm run bench palette`
 // after `npm run build`.
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -257,21 +258,26 @@ try {
     // The goal is on what the user waits: keystroke to its rows painted, the wait for the frame included.
     const p99 = pct(palette.samples, 99);
     const worst = Math.max(...palette.samples);
-    const met = p99 <= P99_GOAL_MS && worst <= WORST_GOAL_MS && late === 0;
-    console.log(`palette drawn p99 ${p99.toFixed(1)} ms, ${(p99 / pct(anchor.samples, 99)).toFixed(2)}x the anchor's ${pct(anchor.samples, 99).toFixed(1)} ms (the frame alone ${pct(field.samples, 99).toFixed(1)} ms); slowest keystroke ${worst.toFixed(1)} ms`);
-    console.log(`goal: drawn p99 <= ${P99_GOAL_MS} ms and no keystroke over ${WORST_GOAL_MS} ms: ${met ? 'met' : 'missed'}`);
+    console.log(`palette drawn on its own page p99 ${p99.toFixed(1)} ms, ${(p99 / pct(anchor.samples, 99)).toFixed(2)}x the anchor's ${pct(anchor.samples, 99).toFixed(1)} ms (the frame alone ${pct(field.samples, 99).toFixed(1)} ms); slowest keystroke ${worst.toFixed(1)} ms`);
+    console.log('(the page of its own is shown for where the time goes; the goal is on the built app, below)');
     // The same words three times over, in the built app with 10,000 saved connections: its own commands, its own lists.
     const once = QUERIES.flatMap((query) => [...query.split(''), ...Array.from({ length: query.length }, () => 'Backspace')]);
     const words = [...once, ...once, ...once];
+    console.log(`\nin the built app, ${words.length} keystrokes, every one counted; load ${loadavg().map((l) => l.toFixed(2)).join(' ')} before`);
     const inApp = await paletteInApp(words);
-    row('in the built app, 10,000 saved connections, drawn', inApp.samples);
-    if (inApp.unchanged > 0) console.log(`${inApp.unchanged} of ${inApp.samples.length} keystrokes in the app left its rows as they were: each is timed to the frame showing its text`);
-    const appSlowest = inApp.samples.map((ms, i) => [ms, inApp.texts[i]] as const).sort((a, b) => b[0] - a[0]).slice(0, 8);
+    row('  palette, built app, 10,000 saved connections', inApp.palette.samples);
+    row('  anchor: plain substring filter over the names, drawn in the same page', inApp.anchor.samples);
+    for (const [name, typed] of [['palette', inApp.palette], ['anchor', inApp.anchor]] as const) {
+      if (typed.unchanged > 0) console.log(`  ${typed.unchanged} of ${typed.samples.length} of the ${name}'s keystrokes left its rows as they were: each is timed to the frame showing its text`);
+    }
+    const appSlowest = inApp.palette.samples.map((ms, i) => [ms, inApp.palette.texts[i]] as const).sort((a, b) => b[0] - a[0]).slice(0, 8);
     console.log(`the app's slowest keystrokes: ${appSlowest.map(([ms, text]) => `${JSON.stringify(text)} ${ms.toFixed(0)}`).join(', ')}`);
-    const appP99 = pct(inApp.samples, 99);
-    const appWorst = Math.max(...inApp.samples);
-    console.log(`in the app: the first keystroke after the palette opened ${inApp.samples[0]!.toFixed(1)} ms`);
-    console.log(`in the app: drawn p99 ${appP99.toFixed(1)} ms, ${(appP99 / pct(anchor.samples, 99)).toFixed(2)}x the anchor's; slowest ${appWorst.toFixed(1)} ms (goal: p99 <= ${P99_GOAL_MS} ms and none over ${WORST_GOAL_MS} ms: ${appP99 <= P99_GOAL_MS && appWorst <= WORST_GOAL_MS ? 'met' : 'missed'})`);
+    const appP99 = pct(inApp.palette.samples, 99);
+    const appWorst = Math.max(...inApp.palette.samples);
+    const anchorP99 = pct(inApp.anchor.samples, 99);
+    console.log(`in the app: the first keystroke after the palette opened ${inApp.palette.samples[0]!.toFixed(1)} ms; load ${loadavg().map((l) => l.toFixed(2)).join(' ')} after`);
+    console.log(`in the app: drawn p99 ${appP99.toFixed(1)} ms, ${(appP99 / anchorP99).toFixed(2)}x the anchor's ${anchorP99.toFixed(1)} ms in the same page; slowest ${appWorst.toFixed(1)} ms`);
+    console.log(`goal: in the built app, drawn p99 <= ${P99_GOAL_MS} ms and none over ${WORST_GOAL_MS} ms: ${appP99 <= P99_GOAL_MS && appWorst <= WORST_GOAL_MS ? 'met' : 'missed'}`);
   }
 } finally {
   await browser.close();

@@ -1,13 +1,13 @@
 // A table-data tab's first page as the user waits for it, in the built app on a 1,000,000-row
-// PostgreSQL 15 table: from the double click on the table's row in the Database Explorer to the frame
-// that paints the tab's first page (through main, the forked host and the page's data port, drawn in
-// Chromium), beside a bare pg client connecting and running the same SELECT, as the tab opens a session
-// of its own (goal: within 2x), and the SELECT on a client already connected, as a user with psql open
-// would run it, shown beside.
+// PostgreSQL 15 table of ten mixed columns: from the double click on the table's row in the Database
+// Explorer to the frame that paints the tab's first page (through main, the forked host and the page's
+// data port, drawn in Chromium), beside a bare pg client connecting and running the same SELECT, as the
+// tab opens a session of its own, signed in as the app's sessions are (goal: within 2x), and the SELECT
+// on a client already connected, as a user with psql open would run it, shown beside.
 // The tab is closed and opened again each round; the two take turns, each one's median counts.
 // Then, beneath the page: Apply in the tab's controller beside a bare data-plane execute of the same
 // statement on the same forked host (goal: within 1.3x). Run after `npm run build`.
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { loadavg, tmpdir } from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -27,8 +27,15 @@ const APP_ROUNDS = Number(process.env.BENCH_ROUNDS ?? 7);
 const APP_GOAL = 2;
 const DATABASE = 'bench';
 const SELECT = 'SELECT * FROM public.orders ORDER BY id ASC LIMIT 101';
+// Ten columns of the kinds a real table mixes: numerics, text, bytea, timestamptz and jsonb.
 const FILL_SQL = `CREATE TABLE public.orders AS SELECT g AS id, CASE WHEN g % 4 = 0 THEN 'paid' ELSE 'open' END AS status,
-  'customer ' || g AS customer, (g % 500) + 0.99 AS total FROM pg_catalog.generate_series(1, ${ROWS}) g;
+  'customer ' || g AS customer, ((g % 500) + 0.99)::numeric(12, 2) AS total, (g * 0.0825)::numeric(14, 4) AS tax,
+  pg_catalog.decode(pg_catalog.md5(g::text), 'hex') AS digest,
+  pg_catalog.timestamptz '2024-01-01 00:00:00+00' + g * interval '1 minute' AS created_at,
+  pg_catalog.timestamptz '2024-01-01 00:00:00+00' + g * interval '90 seconds' AS shipped_at,
+  pg_catalog.jsonb_build_object('sku', 'SKU-' || (g % 1000), 'qty', g % 7 + 1, 'gift', g % 5 = 0) AS details,
+  'note for order ' || g AS note
+  FROM pg_catalog.generate_series(1, ${ROWS}) g;
   ALTER TABLE public.orders ADD PRIMARY KEY (id); ANALYZE public.orders;`;
 // The tab's first page painted: its range says so and the grid draws the page's rows.
 const FIRST_PAGE_SHOWN = `(document.querySelector('[data-testid="table-data-range"]')?.textContent ?? '').startsWith('Rows 1–')
@@ -36,12 +43,17 @@ const FIRST_PAGE_SHOWN = `(document.querySelector('[data-testid="table-data-rang
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 
-const bareClient = (servers: PostgresServers) => new pg.Client({ host: servers.host, port: servers.port, user: servers.user, password: servers.password, database: DATABASE });
+const bareClient = (servers: PostgresServers, ssl: pg.ClientConfig['ssl'] = false) =>
+  new pg.Client({ host: servers.host, port: servers.port, user: servers.user, password: servers.password, database: DATABASE, ssl, application_name: 'bench anchor' });
 
-/** The bare pg reads of the same page: on a connected client, and connecting first. */
-async function bareRead(servers: PostgresServers): Promise<{ query: number; connected: number }> {
+/** How the app's sessions and the anchor's reach the server: TLS or not, for the same role by the same hba line (SCRAM from loopback). */
+const SIGN_IN = `SELECT a.application_name AS app, a.usename AS role, s.ssl FROM pg_catalog.pg_stat_activity a JOIN pg_catalog.pg_stat_ssl s ON s.pid = a.pid
+  WHERE a.datname = '${DATABASE}' AND a.application_name IN ('Vantorex', 'bench anchor')`;
+
+/** The bare pg reads of the same page: on a connected client, and connecting first, signed in as the app is. */
+async function bareRead(servers: PostgresServers, ssl: pg.ClientConfig['ssl'] = false): Promise<{ query: number; connected: number }> {
   let started = performance.now();
-  const client = bareClient(servers);
+  const client = bareClient(servers, ssl);
   await client.connect();
   const result = await client.query({ text: SELECT, rowMode: 'array' });
   const connected = performance.now() - started;
@@ -76,15 +88,44 @@ async function appOpens(servers: PostgresServers): Promise<void> {
       await new Promise((resolve) => setTimeout(resolve, 500));
       return ms;
     };
+    const startLoad = loadavg().map((l) => l.toFixed(1)).join(' ');
     const first = await open();
-    await bareRead(servers);
+    // The anchor signs in as the app's sessions do: the same role, host and hba line, with TLS where they have it.
+    const watcher = bareClient(servers);
+    await watcher.connect();
+    const appSessions = (await watcher.query<{ app: string; role: string; ssl: boolean }>(SIGN_IN)).rows.filter((r) => r.app === 'Vantorex');
+    if (appSessions.length === 0) throw new Error('No session of the app on the server');
+    const appSsl = appSessions.every((r) => r.ssl);
+    if (appSessions.some((r) => r.ssl !== appSsl)) throw new Error('The app\'s sessions differ in TLS');
+    const ssl = appSsl ? { rejectUnauthorized: false } : false;
+    const probe = bareClient(servers, ssl);
+    await probe.connect();
+    const anchorSession = (await watcher.query<{ app: string; role: string; ssl: boolean }>(SIGN_IN)).rows.find((r) => r.app === 'bench anchor');
+    await probe.end();
+    await watcher.end();
+    if (anchorSession?.ssl !== appSsl || anchorSession.role !== appSessions[0]!.role) throw new Error('The anchor signs in otherwise than the app');
+    const signIn = `${appSessions[0]!.role} by SCRAM from loopback, ${appSsl ? 'over TLS' : 'without TLS'}, for the app's sessions and the anchor alike`;
+    await bareRead(servers, ssl);
+    // With VX_BENCH_PROFILE=<folder>, the page's CPU profile over the timed opens is written there.
+    const folder = process.env.VX_BENCH_PROFILE;
+    if (folder) {
+      await walk.app.cdp('Profiler.enable');
+      await walk.app.cdp('Profiler.setSamplingInterval', { interval: 200 });
+      await walk.app.cdp('Profiler.start');
+    }
     for (let round = 0; round < APP_ROUNDS; round += 1) {
-      if (round % 2 === 0) { tab.push(await open()); bare.push(await bareRead(servers)); } else { bare.push(await bareRead(servers)); tab.push(await open()); }
+      if (round % 2 === 0) { tab.push(await open()); bare.push(await bareRead(servers, ssl)); } else { bare.push(await bareRead(servers, ssl)); tab.push(await open()); }
+    }
+    if (folder) {
+      const { profile } = await walk.app.cdp<{ profile: unknown }>('Profiler.stop');
+      mkdirSync(folder, { recursive: true });
+      writeFileSync(path.join(folder, `table-data-${Date.now()}.cpuprofile`), JSON.stringify(profile));
     }
     const query = median(bare.map((b) => b.query));
     const connected = median(bare.map((b) => b.connected));
     const ratio = median(tab) / connected;
-    console.log(`${ROWS.toLocaleString('en-US')} rows; ${SELECT}; load ${loadavg().map((l) => l.toFixed(1)).join(' ')}`);
+    console.log(`${ROWS.toLocaleString('en-US')} rows of ten columns (numeric, text, bytea, timestamptz, jsonb); ${SELECT}; load ${loadavg().map((l) => l.toFixed(1)).join(' ')} (at the first open ${startLoad})`);
+    console.log(`signed in: ${signIn}`);
     console.log(`rounds, tab opened to its first page painted (ms): ${tab.map((ms) => ms.toFixed(0)).join(', ')} (the first open, untimed: ${first.toFixed(0)})`);
     console.log(`bare pg, connecting and running the SELECT (anchor): ${connected.toFixed(1)} ms; the SELECT on a connected client: ${query.toFixed(1)} ms (medians of ${APP_ROUNDS})`);
     console.log(`table-data tab, double click to the first page painted: ${median(tab).toFixed(1)} ms, ${ratio.toFixed(2)}x connecting and running it (${(median(tab) / query).toFixed(2)}x the bare SELECT)`);
