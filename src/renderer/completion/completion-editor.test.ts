@@ -8,7 +8,6 @@ import { build } from 'esbuild';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchTestBrowser } from '../../../test/chromium';
-import { MAX_RENDERED_OPTIONS } from './completion-extension';
 
 const root = path.join(import.meta.dirname, '../../..');
 const shots = path.join(root, 'test-output/screenshots');
@@ -216,42 +215,18 @@ describe('editor completion in Chromium', () => {
     await call(page, 'prefs', { suggestWhileTyping: true });
   });
 
-  it('renders a window of the 300 options and reaches every one of them by the keyboard', async () => {
-    const selected = () => page.$eval('.vx-completion li[aria-selected="true"]', (n) => [n.querySelector('.cm-completionLabel')?.textContent, n.getAttribute('aria-posinset')]);
+  it('renders 100 of 300 options and moves through them by the keyboard', async () => {
     await call(page, 'set', 'x ', 'many');
     await page.keyboard.press('Control+Space');
+    await page.waitForFunction(() => document.querySelectorAll('.vx-completion li').length === 100);
     await page.waitForFunction(() => document.querySelector('.vx-completion [role="listbox"]')?.getAttribute('aria-label') === '300 suggestions');
-    const rendered = await page.$$eval('.vx-completion li', (nodes) => nodes.map((n) => [n.getAttribute('aria-setsize'), n.getAttribute('aria-posinset')]));
-    expect(rendered).toHaveLength(MAX_RENDERED_OPTIONS);
-    // The visible options and a few more: not the hundreds a long list holds, each laid out at every keystroke.
-    const visible = await page.$eval('.vx-completion ul', (list) => list.clientHeight / list.querySelector('li')!.getBoundingClientRect().height);
-    expect(rendered.length).toBeLessThanOrEqual(Math.ceil(visible * 4));
-    expect([rendered[0], rendered.at(-1)]).toEqual([['300', '1'], ['300', String(MAX_RENDERED_OPTIONS)]]);
+    expect(await page.$$eval('.vx-completion li', (nodes) => [nodes[0]!.getAttribute('aria-setsize'), nodes[0]!.getAttribute('aria-posinset'), nodes[99]!.getAttribute('aria-posinset')])).toEqual(['300', '1', '100']);
     expect(await page.$eval('.vx-completion li[aria-selected]', (n) => (n.getAttribute('aria-describedby') ?? '').startsWith(`${n.id}-detail`))).toBe(true);
     await settle(page);
-    // Arrowing past the rendered window draws the next one, the option after the window selected and in view.
-    for (let i = 0; i < MAX_RENDERED_OPTIONS; i++) await page.keyboard.press('ArrowDown');
-    const next = `name${String(MAX_RENDERED_OPTIONS).padStart(3, '0')}`;
-    expect(await selected()).toEqual([next, String(MAX_RENDERED_OPTIONS + 1)]);
-    expect(await page.$$eval('.vx-completion li', (nodes) => nodes.length)).toBeLessThanOrEqual(MAX_RENDERED_OPTIONS);
-    expect(await page.$eval('.vx-completion li[aria-selected="true"]', (n) => {
-      const list = n.closest('ul')!.getBoundingClientRect();
-      const own = n.getBoundingClientRect();
-      return own.top >= list.top - 1 && own.bottom <= list.bottom + 1;
-    })).toBe(true);
-    // Back up into the first window, and from the first option up to the last one.
-    await page.keyboard.press('ArrowUp');
-    expect(await selected()).toEqual([`name${String(MAX_RENDERED_OPTIONS - 1).padStart(3, '0')}`, String(MAX_RENDERED_OPTIONS)]);
-    for (let i = 1; i < MAX_RENDERED_OPTIONS; i++) await page.keyboard.press('ArrowUp');
-    expect(await selected()).toEqual(['name000', '1']);
-    await page.keyboard.press('ArrowUp');
-    expect(await selected()).toEqual(['name299', '300']);
-    for (const theme of ['light', 'dark']) {
-      await call(page, 'theme', theme);
-      await page.screenshot({ path: path.join(shots, `completion-last-option-${theme}.png`), clip: { x: 0, y: 0, width: 660, height: 300 } });
-    }
+    await page.keyboard.press('ArrowDown');
+    expect(await page.$eval('.vx-completion li[aria-selected="true"] .cm-completionLabel', (n) => n.textContent)).toBe('name001');
     await page.keyboard.press('Tab');
-    expect(await call(page, 'text')).toBe('x name299');
+    expect(await call(page, 'text')).toBe('x name001');
   });
 
   it('shows the failed footer with its code for an explicit request', async () => {

@@ -21,11 +21,8 @@ export const FOOTER_TEXT = Object.freeze({
   details: 'Details',
 });
 
-/**
- * Options rendered at once, about two lists' height (the list shows seven or eight): each keystroke lays
- * out and paints every rendered option, and the keys move the rendered window on to reach the rest.
- */
-export const MAX_RENDERED_OPTIONS = 16;
+/** Options rendered at once: the list scrolls through the rest. */
+export const MAX_RENDERED_OPTIONS = 100;
 
 /** What the footer says for a result, or nothing. */
 export function footerMessage(result: EditorCompletionResult | undefined, explicit: boolean, pending: boolean): { text: string; spinner: boolean; failure?: { code: string; message: string } } | undefined {
