@@ -1,5 +1,4 @@
-// The connections feature: installs, in order, its sessions, the connection dialog, the actions and their
-// commands, the switch guard, the status bar items and the overlay; its keys stand in registry-keys.ts.
+// The connections feature: installs its sessions, dialog, actions, switch guard, status items and overlay, in that order.
 import { DisposableStore, type Disposable } from '@shared/lifecycle';
 import type { RendererContext } from '../platform/features/index';
 import { createWorkspaceActionsSlot, workspaceActionsSlotKey } from '../platform/workspaces/index';

@@ -1,5 +1,4 @@
-// The connections feature's sessions: the page's session status store, the library as last read, the shared lifecycle,
-// the one session client, running statements, the active connections and what each connection's sessions were opened with.
+// The connections feature's sessions: the session status store, the library as read, the lifecycle, the session client, running statements, active connections, opened settings.
 import type { ConnectionConfig } from '@shared/contracts/connections';
 import { createEmitter } from '@shared/emitter';
 import { notify } from '../workbench/index';

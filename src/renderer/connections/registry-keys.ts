@@ -1,5 +1,4 @@
-// The registry keys and seams the connections feature meets other features on, apart from its installers
-// so a feature that imports a key does not load the connections with it.
+// The registry keys and seams the connections feature meets other features on, kept apart so importing a key loads no installer.
 import type { RegistryKey } from '../platform/features/index';
 import type { DataPlaneClient, createSessionClient } from '../platform/data-plane/index';
 import type { SharedConnectionLifecycle } from '../platform/connections/index';
