@@ -16,6 +16,7 @@ import {
 } from './connections-document';
 import { connectionExtras } from './extras-registry';
 import { assignProtection, type EnvironmentDefinition, type ProtectionChange } from './protection-plans';
+import { createEmitter, type Emitter } from '@shared/emitter';
 import { errorText } from '@shared/errors';
 
 /** A vault change staged for one field: added beside the old value, committed once the document records it. */
@@ -111,30 +112,11 @@ const PENDING_WARNINGS: Record<PendingProblem['kind'], string> = {
   'over-cap': "connections.json's historyErasePending is over its cap; the oldest ids were dropped and their history is kept",
 };
 
-function createEmitter<T>(logger: Logger, event: string) {
-  const listeners: { listener: (value: T) => void }[] = [];
-  return {
-    subscribe(listener: (value: T) => void): () => void {
-      const entry = { listener };
-      listeners.push(entry);
-      return () => {
-        const at = listeners.indexOf(entry);
-        if (at >= 0) listeners.splice(at, 1);
-      };
-    },
-    fire(value: T): void {
-      for (const entry of [...listeners]) {
-        try {
-          entry.listener(value);
-        } catch (error) {
-          logger.error('A connections event listener failed', { event, error: error instanceof Error ? error.name : typeof error });
-        }
-      }
-    },
-    get size() {
-      return listeners.length;
-    },
-  };
+/** One connections event: a throwing listener is logged by the event's name and the others still hear it. */
+function connectionsEvent<T>(logger: Logger, event: string): Emitter<T> {
+  return createEmitter<T>({
+    onListenerError: (error) => logger.error('A connections event listener failed', { event, error: error instanceof Error ? error.name : typeof error }),
+  });
 }
 
 function parseOrThrow<T>(schema: { safeParse(value: unknown): { success: true; data: T } | { success: false; error: { issues: { path: PropertyKey[]; message: string }[] } } }, value: unknown, what: string): T {
@@ -245,11 +227,11 @@ export async function openConnectionsStore(options: OpenConnectionsStoreOptions)
   docNow();
 
   const emit = {
-    didChange: createEmitter<{ ids: string[] }>(logger, 'onDidChange'),
-    didDelete: createEmitter<{ id: string; secretIds: string[] }>(logger, 'onDidDelete'),
-    deleted: createEmitter<string>(logger, 'onDeleted'),
-    updated: createEmitter<string>(logger, 'onUpdated'),
-    history: createEmitter<HistoryDeleteRequest>(logger, 'onHistoryDeleteRequested'),
+    didChange: connectionsEvent<{ ids: string[] }>(logger, 'onDidChange'),
+    didDelete: connectionsEvent<{ id: string; secretIds: string[] }>(logger, 'onDidDelete'),
+    deleted: connectionsEvent<string>(logger, 'onDeleted'),
+    updated: connectionsEvent<string>(logger, 'onUpdated'),
+    history: connectionsEvent<HistoryDeleteRequest>(logger, 'onHistoryDeleteRequested'),
   };
 
   const stamp = (): string => now().toISOString();
@@ -287,11 +269,11 @@ export async function openConnectionsStore(options: OpenConnectionsStoreOptions)
     const { effects } = outcome;
     if (effects.quiet !== true) {
       for (const record of effects.deleted) {
-        emit.didDelete.fire({ id: record.id, secretIds: Object.values(record.secretRefs).map((ref) => ref.secretId) });
-        emit.deleted.fire(record.id);
+        emit.didDelete.emit({ id: record.id, secretIds: Object.values(record.secretRefs).map((ref) => ref.secretId) });
+        emit.deleted.emit(record.id);
       }
-      for (const id of effects.updated) emit.updated.fire(id);
-      emit.didChange.fire({ ids: [...effects.changed] });
+      for (const id of effects.updated) emit.updated.emit(id);
+      emit.didChange.emit({ ids: [...effects.changed] });
     }
     return outcome.result;
   };
@@ -305,7 +287,7 @@ export async function openConnectionsStore(options: OpenConnectionsStoreOptions)
     const pending: Promise<unknown>[] = [];
     let dispatching = true;
     const connectionIds = Object.freeze([...ids]);
-    emit.history.fire({
+    emit.history.emit({
       connectionIds,
       waitUntil(promise) {
         if (!dispatching) throw new Error('waitUntil must be called synchronously, while the request is dispatched');
@@ -364,7 +346,7 @@ export async function openConnectionsStore(options: OpenConnectionsStoreOptions)
   const replayHistoryErasePending = (): void => {
     replays = replays.then(async () => {
       const ids = (docNow().historyErasePending ?? []).filter((id) => !inFlight.has(id));
-      if (ids.length === 0 || emit.history.size === 0) return;
+      if (ids.length === 0 || emit.history.listenerCount === 0) return;
       logger.info('Clearing the query history that deleted connections left listed', { connectionIds: ids });
       void clearListedHistory(ids);
     }).catch(() => {});
@@ -429,12 +411,12 @@ export async function openConnectionsStore(options: OpenConnectionsStoreOptions)
   const store: ConnectionStore = {
     path: options.path,
     events: {
-      onDidChange: (listener) => emit.didChange.subscribe(listener),
-      onDidDelete: (listener) => emit.didDelete.subscribe(listener),
-      onDeleted: (listener) => emit.deleted.subscribe(listener),
-      onUpdated: (listener) => emit.updated.subscribe(listener),
+      onDidChange: (listener) => emit.didChange.on(listener),
+      onDidDelete: (listener) => emit.didDelete.on(listener),
+      onDeleted: (listener) => emit.deleted.on(listener),
+      onUpdated: (listener) => emit.updated.on(listener),
       onHistoryDeleteRequested(listener) {
-        const remove = emit.history.subscribe(listener);
+        const remove = emit.history.on(listener);
         replayHistoryErasePending();
         return remove;
       },

@@ -6,6 +6,8 @@ import { mkdir, open, rename, rm, chmod } from 'node:fs/promises';
 import path from 'node:path';
 import { parse } from 'yaml';
 import { isLoopbackHost } from '@shared/contracts/aws';
+import { createEmitter, type Emitter } from '@shared/emitter';
+import type { LogCalls } from '../logging/index';
 import { isOnFeedOrigin, type FeedUpdateInfo } from './feed-info';
 
 /** Largest feed document read: a few files and their notes. */
@@ -70,6 +72,8 @@ export interface FeedClientOptions {
   /** Starts the installed application again once this process has quit. */
   relaunch: (file: string) => void;
   fetch?: typeof fetch;
+  /** Where a failing error listener is written; without it, the console's error output. */
+  logger?: Pick<LogCalls, 'error'>;
 }
 
 /** The text a file's signature covers. */
@@ -116,7 +120,7 @@ export class FeedClient {
   readonly #options: FeedClientOptions;
   readonly #keys: KeyObject[];
   readonly #fetch: typeof fetch;
-  readonly #errorListeners = new Set<(error: Error) => void>();
+  readonly #errors: Emitter<Error>;
   #latest: { version: string; file: FeedFile; url: string } | undefined;
   #downloaded: { version: string; file: FeedFile; name: string; path: string } | undefined;
   #installed = false;
@@ -126,6 +130,8 @@ export class FeedClient {
     this.#options = options;
     this.#keys = options.publicKeys.map((key) => createPublicKey({ key: Buffer.from(key, 'base64'), format: 'der', type: 'spki' }));
     this.#fetch = options.fetch ?? fetch;
+    const { logger } = options;
+    this.#errors = createEmitter<Error>(logger === undefined ? {} : { onListenerError: (error) => logger.error('An updater error listener failed', { error: error instanceof Error ? error.name : 'Error' }) });
     this.#checkFeedAddress();
     options.app.on('will-quit', () => { this.#installOnQuit(); });
     options.app.on('quit', () => {
@@ -135,8 +141,7 @@ export class FeedClient {
 
   /** Follows the client's own error events. */
   onError(listener: (error: Error) => void): () => void {
-    this.#errorListeners.add(listener);
-    return () => { this.#errorListeners.delete(listener); };
+    return this.#errors.on(listener);
   }
 
   /** Reads the feed; answers whether it offers a newer version. */
@@ -311,7 +316,7 @@ export class FeedClient {
   #installOnQuit(): void {
     if (this.#installed || !this.#downloaded || this.#options.autoInstallOnAppQuit !== true) return;
     try { this.#install(); } catch (error) {
-      for (const listener of [...this.#errorListeners]) listener(error instanceof Error ? error : new Error(String(error)));
+      this.#errors.emit(error instanceof Error ? error : new Error(String(error)));
     }
   }
 

@@ -70,6 +70,7 @@ export function run(): void {
         appImage: process.env.APPIMAGE,
         app,
         relaunch: (file) => { startDetached(file, [], process.env); },
+        logger,
       });
       return createUpdateClientAdapter({
         client: {

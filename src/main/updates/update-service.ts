@@ -1,4 +1,5 @@
 // The update service: the install gate, the phases and their transitions, the timers and the status stream.
+import { createEmitter } from '@shared/emitter';
 import { RpcError } from '@shared/rpc';
 import { UpdateStatusSchema, type InstallGate, type UpdateErrorDetail, type UpdateInfo, type UpdatePhase, type UpdateStatus } from '@shared/contracts/updates';
 import type { LogCalls } from '../logging/index';
@@ -68,13 +69,11 @@ export function createUpdateService(options: UpdateServiceOptions): UpdateServic
   let started = false;
   let checkedVersion: string | undefined;
   let cancelRequested = false;
-  const listeners = new Set<(status: UpdateStatus) => void>();
+  const listeners = createEmitter<UpdateStatus>({ onListenerError: (error) => logger.error('An update status listener failed', { error }) });
 
   const publish = (next: UpdateStatus) => {
     status = next;
-    for (const listener of [...listeners]) {
-      try { listener(next); } catch (error) { logger.error('An update status listener failed', { error }); }
-    }
+    listeners.emit(next);
   };
   const toPhase = (phase: UpdatePhase, changes: Partial<UpdateStatus> = {}) => {
     const { progress: _p, error: _e, ...rest } = status;
@@ -207,8 +206,7 @@ export function createUpdateService(options: UpdateServiceOptions): UpdateServic
       try { await client.quitAndInstall(); } catch (error) { fail(error, 'install'); }
     },
     onStatus(listener) {
-      listeners.add(listener);
-      return () => { listeners.delete(listener); };
+      return listeners.on(listener);
     },
     start() {
       if (disposed) return;

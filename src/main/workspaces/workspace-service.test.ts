@@ -311,3 +311,20 @@ describe('undoing a layout change late', () => {
     await expect(scope.restoreItems(undo)).rejects.toMatchObject({ code: 'WORKSPACE_CHANGED' });
   });
 });
+
+describe('change listeners', () => {
+  it('tells the others and finishes the switch when one listener throws', async () => {
+    const { service, folder } = await rig();
+    const file = fileWith(path.join(folder, 'Team.vxws'), { name: 'Team' });
+    const heard: string[] = [];
+    service.events.onDidChange(() => { throw new Error('a broken window'); });
+    service.events.onDidChange((info) => heard.push(`service ${info.name}`));
+    service.layout.onDidChange(() => { throw new Error('a broken tree'); });
+    service.layout.onDidChange(() => heard.push('layout'));
+    service.events.onDidChangeRecent(() => { throw new Error('a broken menu'); });
+    service.events.onDidChangeRecent(() => heard.push('recent'));
+    await expect(service.open(file)).resolves.toMatchObject({ name: 'Team', path: file });
+    expect(heard.sort()).toEqual(['layout', 'recent', 'service Team']);
+    expect(service.recentMenu().map((entry) => entry.name)).toEqual(['Default', 'Team']);
+  });
+});

@@ -1,6 +1,7 @@
 // Renaming and making folders in place: the state of the explorer's inline name field, the actions
 // that fill and commit it, and the undo of a rename.
 import type { ConnectionConfig } from '@shared/contracts/connections';
+import { createEmitter } from '@shared/emitter';
 import { lifecycleErrorOf } from '../platform/connections/index';
 
 export type RenameTarget = { type: 'folder'; key: string; path: readonly string[] } | { type: 'connection'; connectionId: string };
@@ -55,10 +56,10 @@ export function createInlineEditActions(deps: {
 }) {
   let state: InlineEditState;
   let source: TargetSource | undefined;
-  const listeners = new Set<() => void>();
+  const listeners = createEmitter({ onListenerError: (error) => deps.reportError(error) });
   const set = (next: InlineEditState) => {
     state = next;
-    for (const listener of [...listeners]) listener();
+    listeners.emit();
   };
   const list = async () => (await (await deps.getRpc()).connections.list(undefined)).connections;
 
@@ -123,8 +124,7 @@ export function createInlineEditActions(deps: {
     inlineEdit: {
       getState: () => state,
       subscribe(listener: () => void): () => void {
-        listeners.add(listener);
-        return () => { listeners.delete(listener); };
+        return listeners.on(listener);
       },
       createFolder,
       rename: submitRename,

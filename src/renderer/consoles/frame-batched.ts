@@ -1,5 +1,6 @@
 // A store read at most once a frame: a run changes its record for every statement, many times a
 // frame on a fast connection, and the screen can show only one of those records per frame anyway.
+import { createEmitter } from '@shared/emitter';
 
 /** A store as the page's views read it. */
 export interface ReadableStore<T> {
@@ -28,7 +29,7 @@ export const nextFrame: FrameScheduler = (run) => {
  * are told of changes at most once a frame. With nobody subscribed it reads the source directly.
  */
 export function frameBatched<T>(source: ReadableStore<T>, schedule: FrameScheduler = nextFrame): ReadableStore<T> & { flush(): void } {
-  const listeners = new Set<() => void>();
+  const listeners = createEmitter();
   let shown = source.getSnapshot();
   let pending = false;
   let stop: (() => void) | undefined;
@@ -37,7 +38,7 @@ export function frameBatched<T>(source: ReadableStore<T>, schedule: FrameSchedul
     const next = source.getSnapshot();
     if (next === shown) return;
     shown = next;
-    for (const listener of [...listeners]) listener();
+    listeners.emit();
   };
   const soon = () => {
     if (pending) return;
@@ -46,17 +47,17 @@ export function frameBatched<T>(source: ReadableStore<T>, schedule: FrameSchedul
   };
   return {
     getSnapshot() {
-      if (listeners.size === 0) shown = source.getSnapshot();
+      if (listeners.listenerCount === 0) shown = source.getSnapshot();
       return shown;
     },
     subscribe(listener) {
-      listeners.add(listener);
+      const off = listeners.on(listener);
       stop ??= source.subscribe(soon);
       // A change between a reader's drawing and its subscribing reaches it with the next frame.
       if (source.getSnapshot() !== shown) soon();
       return () => {
-        listeners.delete(listener);
-        if (listeners.size > 0) return;
+        off();
+        if (listeners.listenerCount > 0) return;
         stop?.();
         stop = undefined;
         pending = false;

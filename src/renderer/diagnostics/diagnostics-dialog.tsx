@@ -1,4 +1,5 @@
 // The Copy Diagnostics dialog: a preview of the report, a switch for host names, and a copy button.
+import { createEmitter } from '@shared/emitter';
 import { useEffect, useRef, useState } from 'react';
 import { Dialog, useStore } from '../platform/kit/index';
 
@@ -11,8 +12,8 @@ export const COPY_FAILED = "Couldn't copy to the clipboard. Click into the windo
 export function createDialogState(doc: Document = document) {
   let open = false;
   let returnTo: HTMLElement | undefined;
-  const listeners = new Set<() => void>();
-  const notify = () => { for (const listener of [...listeners]) listener(); };
+  const listeners = createEmitter();
+  const notify = () => { listeners.emit(); };
   return {
     open() {
       if (open) return;
@@ -30,7 +31,7 @@ export function createDialogState(doc: Document = document) {
       queueMicrotask(() => { if (target?.isConnected) target.focus(); });
     },
     isOpen: () => open,
-    subscribe(listener: () => void) { listeners.add(listener); return () => { listeners.delete(listener); }; },
+    subscribe: (listener: () => void) => listeners.on(listener),
   };
 }
 export type DialogState = ReturnType<typeof createDialogState>;

@@ -1,5 +1,6 @@
 // What each listed connection's connector can do and how its dialect quotes names: capabilities read
 // once from main, identifier rules from the dialects under a time limit (a late answer is still taken).
+import { createEmitter } from '@shared/emitter';
 import { parseFeedDeclaration } from '@shared/feeds';
 import { z } from 'zod';
 import type { ConnectorDialect, ConnectorSummary } from '@shared/contracts/extensions';
@@ -74,8 +75,8 @@ export function createConnectorDirectory(options: ConnectorDirectoryOptions) {
   let dialectRead: Promise<void> | undefined;
   let failureReported = false;
   let disposed = false;
-  const listeners = new Set<() => void>();
-  const tell = () => { for (const listener of [...listeners]) listener(); };
+  const listeners = createEmitter({ onListenerError: (error) => options.reportError(error) });
+  const tell = () => { listeners.emit(); };
 
   const readCapabilities = () => {
     if (disposed || capabilities !== undefined || capabilityRead !== undefined) return;
@@ -143,8 +144,7 @@ export function createConnectorDirectory(options: ConnectorDirectoryOptions) {
       return entry;
     },
     onConnectorsChanged(listener: () => void): () => void {
-      listeners.add(listener);
-      return () => { listeners.delete(listener); };
+      return listeners.on(listener);
     },
     dialectsKnown(): boolean {
       if (rules !== undefined) return true;

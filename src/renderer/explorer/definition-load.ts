@@ -1,5 +1,6 @@
 // Reading an object's definition through the connection's metadata port, and the load state of the
 // view that shows it: a reload keeps the text on screen, a lost session is tried again once.
+import { createEmitter } from '@shared/emitter';
 import { VantorexError } from '@shared/errors';
 import { isSessionGone, rerunReadIfSessionGone, toUserFacingSessionError } from '../platform/data-plane/index';
 import { toExplorerError } from './explorer-errors';
@@ -59,16 +60,15 @@ export function createDefinitionLoader(read: (signal: AbortSignal, onReconnect: 
   let state: DefinitionLoadState = INITIAL_LOAD_STATE;
   let key: string | undefined;
   let running: AbortController | undefined;
-  const listeners = new Set<() => void>();
+  const listeners = createEmitter();
   const set = (next: DefinitionLoadState) => {
     state = next;
-    for (const listener of [...listeners]) listener();
+    listeners.emit();
   };
   return {
     getState: () => state,
     subscribe(listener: () => void): () => void {
-      listeners.add(listener);
-      return () => { listeners.delete(listener); };
+      return listeners.on(listener);
     },
     /** Starts a load; the same key as the last load is a reload and keeps the text. */
     async load(loadKey: string): Promise<void> {

@@ -1,6 +1,7 @@
 // Installs the explorer's commands, context keys and context menu: the commands over the selection,
 // the keys that follow it, the menu at a point with its Move to Folder submenu, the Move to Folder
 // picker (in the palette when it is open, else a dialog) and the host both draw in.
+import { createEmitter } from '@shared/emitter';
 import { Component, useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import type { ConnectionStatus } from '../platform/connections/index';
@@ -103,8 +104,8 @@ export function installExplorerCommands(options: ExplorerCommandsOptions) {
   let menuIds = 0;
   let pickIds = 0;
   let host: { element: HTMLElement; root: Root } | undefined;
-  const listeners = new Set<() => void>();
-  const notify = () => { for (const listener of [...listeners]) listener(); };
+  const listeners = createEmitter({ onListenerError: (error) => report(error) });
+  const notify = () => { listeners.emit(); };
   const setMenu = (next: OpenMenu | undefined) => { menu = next; notify(); };
   const setPick = (next: OpenPick | undefined) => { pick = next; notify(); };
   const report = (error: unknown) => { try { reportError(error); } catch { /* the reporter itself failed: nothing more to do */ } };
@@ -250,7 +251,7 @@ export function installExplorerCommands(options: ExplorerCommandsOptions) {
 
   let current = { menu, pick };
   const snapshot = () => (current.menu === menu && current.pick === pick ? current : (current = { menu, pick }));
-  const subscribe = (listener: () => void) => { listeners.add(listener); return () => { listeners.delete(listener); }; };
+  const subscribe = (listener: () => void) => listeners.on(listener);
 
   function ensureHost() {
     if (host !== undefined || typeof document === 'undefined') return;

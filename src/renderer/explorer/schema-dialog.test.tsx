@@ -31,6 +31,20 @@ function open(source: Partial<SchemaSelectionSource> & Pick<SchemaSelectionSourc
   return { service, update, setSchemaSelection };
 }
 
+describe('the schema selection service', () => {
+  it('tells the other readers of an opening though one throws', () => {
+    const service = createSchemaSelectionService();
+    const failed = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const heard: (string | undefined)[] = [];
+    service.subscribe(() => { throw new Error('a broken reader'); });
+    service.subscribe(() => heard.push(service.getSnapshot().connectionId));
+    expect(() => service.open('c1')).not.toThrow();
+    expect(heard).toEqual(['c1']);
+    expect(failed).toHaveBeenCalledOnce();
+    failed.mockRestore();
+  });
+});
+
 describe('the Choose schemas dialog', () => {
   it('adds its host on the first opening only', () => {
     const service = createSchemaSelectionService();

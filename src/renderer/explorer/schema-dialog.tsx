@@ -1,5 +1,6 @@
 // The Choose schemas dialog: the page's one service that opens and closes it, its host, the load of
 // every schema of the connection, the editor of ticks, patterns and the system switch, and saving.
+import { createEmitter } from '@shared/emitter';
 import { useEffect, useId, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { Checkbox, Label, ListBox, ListBoxItem, Text, TextArea, TextField } from 'react-aria-components';
@@ -32,11 +33,11 @@ export type SchemaDialogState =
 /** Makes the service that opens and closes the dialog. */
 export function createSchemaSelectionService() {
   let snapshot: SchemaSelectionSnapshot = Object.freeze({ connectionId: undefined, source: undefined });
-  const listeners = new Set<() => void>();
+  const listeners = createEmitter();
   const change = (patch: Partial<SchemaSelectionSnapshot>) => {
     if (Object.entries(patch).every(([key, value]) => snapshot[key as keyof SchemaSelectionSnapshot] === value)) return;
     snapshot = Object.freeze({ ...snapshot, ...patch });
-    for (const listener of [...listeners]) listener();
+    listeners.emit();
   };
   return {
     open: (connectionId: string) => change({ connectionId }),
@@ -44,8 +45,7 @@ export function createSchemaSelectionService() {
     setSource: (source: SchemaSelectionSource | undefined) => change({ source }),
     getSnapshot: () => snapshot,
     subscribe(listener: () => void): () => void {
-      listeners.add(listener);
-      return () => { listeners.delete(listener); };
+      return listeners.on(listener);
     },
   };
 }

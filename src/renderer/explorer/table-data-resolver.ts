@@ -1,5 +1,6 @@
 // Whether a node's rows can be opened, and the statement that reads them: the explorer's side of table
 // data, over its trees, the connectors' dialects (read once) and the data views' statement builder.
+import { createEmitter } from '@shared/emitter';
 import type { Dialect } from '@shared/dialects';
 import { buildTableDataStatement, NOT_LOADED_MESSAGE, TABLE_DATA_KINDS, type TableDataAvailability, type TableDataTarget } from './table-data-statement';
 import type { ExplorerCommandEnv } from './explorer-menu';
@@ -37,8 +38,8 @@ export function createTableDataResolver(options: {
   let dialects: ReadonlyMap<string, Dialect> | undefined;
   let reading: Promise<ReadonlyMap<string, Dialect>> | undefined;
   let failure: string | undefined;
-  const listeners = new Set<() => void>();
-  const tell = () => { for (const listener of [...listeners]) listener(); };
+  const listeners = createEmitter();
+  const tell = () => { listeners.emit(); };
 
   const read = (): Promise<ReadonlyMap<string, Dialect>> => {
     if (dialects !== undefined) return Promise.resolve(dialects);
@@ -90,8 +91,7 @@ export function createTableDataResolver(options: {
       return { ...location, ...(dialect !== undefined ? { dialect } : {}), connectorId };
     },
     subscribe(listener: () => void): () => void {
-      listeners.add(listener);
-      return () => { listeners.delete(listener); };
+      return listeners.on(listener);
     },
   };
 }

@@ -1,5 +1,6 @@
 // Environment and protection markers: one store of what they need, its followers of main, and the tab, result,
 // console and window-title markers built on it.
+import { createEmitter } from '@shared/emitter';
 import { CONSOLE_TAB_KIND } from '@shared/contracts/consoles';
 import { NO_ENVIRONMENT } from '@shared/contracts/connections';
 import type { EnvironmentDefinition } from '@shared/contracts/workspaces';
@@ -64,7 +65,7 @@ export function createMarkerStore() {
   const levels = new Map<string, EnforcementLevel>();
   const consoles = new Map<string, string>();
   const runs = new Map<string, string>();
-  const listeners = new Set<() => void>();
+  const listeners = createEmitter();
   let version = 0;
   let queued = false;
   const changed = () => {
@@ -74,7 +75,7 @@ export function createMarkerStore() {
     // One call per listener however many changes came before: the work already queued runs first.
     queueMicrotask(() => {
       queued = false;
-      for (const listener of [...listeners]) listener();
+      listeners.emit();
     });
   };
   const store = {
@@ -136,7 +137,7 @@ export function createMarkerStore() {
       return connectionId === undefined ? undefined : store.markerFor(connectionId);
     },
     getVersion: () => version,
-    subscribe(listener: () => void): () => void { listeners.add(listener); return () => { listeners.delete(listener); }; },
+    subscribe: (listener: () => void): (() => void) => listeners.on(listener),
   };
   return store;
 }

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { fallbackNotice, REVEAL_LAST_SESSION_COMMAND } from './workspaces-store';
+import type { MainRpc } from '../platform/main-client/index';
+import { createWorkspacesStore, fallbackNotice, REVEAL_LAST_SESSION_COMMAND } from './workspaces-store';
 
 const DEFAULT = { id: '00000000-0000-4000-8000-000000000001', name: 'Default', path: null, isDefault: true, fallback: true as const };
 
@@ -18,5 +19,25 @@ describe('the notice of a start on Default', () => {
 
   it('keeps the short sentence when main gave no reason', () => {
     expect(fallbackNotice(DEFAULT)).toEqual({ severity: 'warning', message: "Couldn't reopen the workspace of your last session, so Vantorex opened Default.", toast: true });
+  });
+});
+
+describe('the workspaces store', () => {
+  it('tells every reader of a new list though one of them throws, and reports the failure', async () => {
+    const reported: unknown[] = [];
+    const list = async () => ({ folder: '/work', entries: [] });
+    const store = createWorkspacesStore({
+      // Only the list is read here.
+      getRpc: async () => ({ workspaces: { list } }) as unknown as Pick<MainRpc, 'workspaces'>,
+      reportError: (error) => reported.push(error),
+      notify: () => undefined,
+    });
+    const broken = new Error('a broken reader');
+    const read: string[] = [];
+    store.subscribe(() => { throw broken; });
+    store.subscribe(() => read.push(store.getState().folder ?? ''));
+    await store.refreshList();
+    expect(read).toEqual(['/work']);
+    expect(reported).toEqual([broken]);
   });
 });

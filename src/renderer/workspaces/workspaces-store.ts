@@ -1,4 +1,5 @@
 // The window's workspace as the page follows it, and the one dialog request the page shows at a time.
+import { createEmitter } from '@shared/emitter';
 import type { AvailableConnection, WorkspaceFallbackReason, WorkspaceInfo, WorkspaceListEntry } from '@shared/contracts/workspaces';
 import type { SwitchModel } from '../connections/index';
 import type { MainRpc } from '../platform/main-client/index';
@@ -39,14 +40,14 @@ export function fallbackNotice(info: WorkspaceInfo): Parameters<Notify>[0] {
 
 export function createWorkspacesStore(options: { getRpc: () => Promise<Pick<MainRpc, 'workspaces'>>; reportError: (error: unknown) => void; notify: Notify }) {
   let state: WorkspacesState = { entries: [] };
-  const listeners = new Set<() => void>();
+  const listeners = createEmitter({ onListenerError: (error) => options.reportError(error) });
   const set = (next: Partial<WorkspacesState>) => {
     state = { ...state, ...next };
-    for (const listener of [...listeners]) listener();
+    listeners.emit();
   };
   const store = {
     getState: () => state,
-    subscribe(listener: () => void): () => void { listeners.add(listener); return () => { listeners.delete(listener); }; },
+    subscribe: (listener: () => void): (() => void) => listeners.on(listener),
     rpc: async () => (await options.getRpc()).workspaces,
     async refreshList(): Promise<void> {
       try {
@@ -94,8 +95,8 @@ export type WorkspacesRequest =
 /** Makes the request slot: a new request answers the one shown as cancelled. */
 export function createWorkspacesUi() {
   let request: WorkspacesRequest | undefined;
-  const listeners = new Set<() => void>();
-  const emit = () => { for (const listener of [...listeners]) listener(); };
+  const listeners = createEmitter();
+  const emit = () => { listeners.emit(); };
   const cancel = (shown: WorkspacesRequest | undefined) => {
     if (shown === undefined) return;
     if (shown.kind === 'name') shown.resolve(undefined);
@@ -112,7 +113,7 @@ export function createWorkspacesUi() {
   const once = <T,>(resolve: (value: T) => void) => { let done = false; return (value: T) => { if (done) return; done = true; resolve(value); }; };
   return {
     getRequest: () => request,
-    subscribe(listener: () => void): () => void { listeners.add(listener); return () => { listeners.delete(listener); }; },
+    subscribe: (listener: () => void): (() => void) => listeners.on(listener),
     askName: (title: string, submitLabel: string, initial = '') => new Promise<string | undefined>((resolve) => put({ kind: 'name', title, submitLabel, initial, resolve: once(resolve) })),
     pickConnections: (connections: readonly AvailableConnection[]) => new Promise<string[] | undefined>((resolve) => put({ kind: 'addExisting', connections, resolve: once(resolve) })),
     askSwitch: (model: SwitchModel) => new Promise<SwitchAnswer>((resolve) => put({ kind: 'switch', model, resolve: once(resolve) })),

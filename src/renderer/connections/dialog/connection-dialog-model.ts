@@ -122,7 +122,7 @@ export function createConnectionDialogModel(request: ConnectionDialogRequest, se
     state = { ...state, ...patch };
     changed.emit();
   };
-  const formListeners = new Set<(draft: ConnectionDialogDraft) => void>();
+  const formChanged = createEmitter<ConnectionDialogDraft>();
   const validators = new Map<string, Set<() => string[]>>();
   const registrations = new Map<string, (validator: () => string[]) => () => void>();
   let pasteId = 0;
@@ -149,7 +149,7 @@ export function createConnectionDialogModel(request: ConnectionDialogRequest, se
       autoName = followed.autoName;
     }
     set({ draft: next, ...(userChange ? { dirty: true, problems: unshownProblems() } : {}) });
-    for (const listener of formListeners) listener(next);
+    formChanged.emit(next);
   };
 
   const start = (chosen: ConnectorInfo, loaded: ConnectionConfig | undefined, preset?: ConnectionPreset) => {
@@ -280,8 +280,7 @@ export function createConnectionDialogModel(request: ConnectionDialogRequest, se
       if (state.draft) setDraft({ ...state.draft, ...patch });
     },
     onFormChange(listener: (draft: ConnectionDialogDraft) => void) {
-      formListeners.add(listener);
-      return () => { formListeners.delete(listener); };
+      return formChanged.on(listener);
     },
     /** A tab's validator registration, the same function for the same tab so its effect runs once. */
     registrationOf(tabId: string) {

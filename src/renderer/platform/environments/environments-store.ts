@@ -1,4 +1,5 @@
 // The page's one environments store: the current workspace's environments as main reports them.
+import { createEmitter } from '@shared/emitter';
 import type { EnvironmentDefinition, EnvironmentsAnswer, UnprotectAnswer, UpdateEnvironmentsAnswer, WorkspaceUpdateEnvironmentsInput } from '@shared/contracts/workspaces';
 import { FALLBACK_DEFINITIONS } from './environments';
 
@@ -18,15 +19,15 @@ const EMPTY: readonly EnvironmentDefinition[] = Object.freeze([]);
 export function createEnvironmentsStore() {
   let data: EnvironmentsAnswer | undefined;
   let options: { getRpc: () => Promise<Rpc>; reportError: (error: unknown) => void } | undefined;
-  const listeners = new Set<() => void>();
-  const emit = () => { for (const listener of [...listeners]) listener(); };
+  const listeners = createEmitter({ onListenerError: (error) => { if (options) options.reportError(error); else console.error('A listener failed', error); } });
+  const emit = () => { listeners.emit(); };
   const started = () => {
     if (options === undefined) throw new Error('The environments store has not been started.');
     return options;
   };
   const store = {
     getState: () => data,
-    subscribe(listener: () => void): () => void { listeners.add(listener); return () => { listeners.delete(listener); }; },
+    subscribe: (listener: () => void): (() => void) => listeners.on(listener),
     definitions: (): readonly EnvironmentDefinition[] => data?.environments ?? FALLBACK_DEFINITIONS,
     elsewhere: (): readonly EnvironmentDefinition[] => data?.elsewhere ?? EMPTY,
     async refresh(): Promise<void> {

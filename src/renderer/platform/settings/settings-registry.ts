@@ -33,11 +33,11 @@ export interface SettingsSectionRegistry {
 export function createSettingsSectionRegistry(): SettingsSectionRegistry {
   const byId = new Map<string, SettingsSection>();
   let sorted: readonly SettingsSection[] = Object.freeze([]);
-  const listeners = new Set<() => void>();
+  const listeners = createEmitter();
   const changed = () => {
     // Array sort is stable: sections of equal order keep their registration order.
     sorted = Object.freeze([...byId.values()].sort((a, b) => a.order - b.order));
-    for (const listener of [...listeners]) listener();
+    listeners.emit();
   };
   return {
     register(section) {
@@ -59,8 +59,7 @@ export function createSettingsSectionRegistry(): SettingsSectionRegistry {
     },
     getSections: () => sorted,
     subscribe(listener) {
-      listeners.add(listener);
-      return () => { listeners.delete(listener); };
+      return listeners.on(listener);
     },
   };
 }

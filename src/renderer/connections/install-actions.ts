@@ -1,0 +1,138 @@
+// The connections feature's actions: the list's notices, the connection actions and inline edits with their commands, and Open SQLite File, the sample database and dropped files.
+import type { Disposable } from '@shared/lifecycle';
+import { CONNECT_COMMAND } from '../platform/connections/index';
+import type { createWorkspaceActionsSlot } from '../platform/workspaces/index';
+import { commandPalette, layout, notify } from '../workbench/index';
+import { createConnectionActions } from './actions';
+import type { ConnectionsListSource } from './bindings';
+import { createConnectionsNotices } from './connections-notices';
+import { createConnectionsUi } from './connections-ui';
+import type { FeatureInstall } from './feature-install';
+import { installFileDropFeature } from './file-drop-feature';
+import { createInlineEditActions, NEW_FOLDER_COMMAND, RENAME_COMMAND, UNDO_RENAME_COMMAND, type TargetSource } from './inline-edit-actions';
+import type { ConnectionDialog } from './install-dialog';
+import type { ConnectionSessions } from './install-sessions';
+import { createOpenSampleDatabase, createOpenSqliteFile, sqliteTargetOf, type OpenDialogArgs } from './open-files';
+import { createQueryCache } from './query-cache';
+import { connectionActionsKey, connectionInlineEditKey, connectionsNoticesKey, consoleSeams } from './registry-keys';
+import { createRpcHandle } from './rpc-handle';
+
+export function installActions(
+  { ctx, disposables, command }: FeatureInstall,
+  { lifecycle }: ConnectionSessions,
+  { dialog, setAutoTest }: ConnectionDialog,
+  workspaceActions: ReturnType<typeof createWorkspaceActionsSlot>,
+) {
+  const rpc = ctx.getMainRpc;
+  const queryCache = createQueryCache({ reportError: ctx.reportError });
+  disposables.addUndo(() => queryCache.clear());
+  const rpcHandle = createRpcHandle(rpc, ctx.reportError);
+  rpcHandle.ready().catch(() => { /* reported by the handle; the notices show main as unreachable */ });
+  const connectionsSource: ConnectionsListSource = {
+    list: async () => (await rpc()).connections.list(undefined),
+    onDidChange: async function* (input, options) { yield* (await rpc()).connections.onDidChange(input, options); },
+  };
+
+  const ui = createConnectionsUi();
+  // Until a view shows them, action errors become notifications.
+  const notices = createConnectionsNotices({ ui, rpc: rpcHandle, queryClient: queryCache, notify });
+  ctx.registries.provide(connectionsNoticesKey, notices);
+  disposables.addUndo(() => notices.dispose());
+
+  // The explorer hands its focus to the inline edits; the actions and Disconnect Others read it there.
+  const explorerFocus = { source: (): TargetSource | undefined => inlineEdits.targetSource() };
+  const actions = createConnectionActions({
+    getRpc: rpc,
+    lifecycle,
+    ui,
+    presentStep: (step) => commandPalette.presentStep(step),
+    connectionsList: { cache: queryCache, source: connectionsSource },
+    notify,
+    reportError: ctx.reportError,
+    dialog: { openConnectionDialog: (options) => dialog.openConnectionDialog(options), editConnection: (id) => dialog.editConnection(id) },
+    setAutoTest,
+    duplicate: async (connectionId) => (await rpc()).connections.duplicate({ id: connectionId }),
+    targetSource: () => explorerFocus.source(),
+    focusedFolder: () => { const folder = explorerFocus.source()?.focusedFolder(); return folder ? [...folder] : undefined; },
+    reveal: () => { layout.showView('sidebar', 'explorer'); },
+    deleteFolderKeepingContents: () => {
+      const workspace = workspaceActions.current();
+      return workspace ? (folder) => workspace.deleteFolder(folder) : undefined;
+    },
+  });
+  ctx.registries.provide(connectionActionsKey, actions);
+
+  command(CONNECT_COMMAND, 'Connect…', (connectionId) => actions.connect(connectionId));
+  command('connections.disconnect', 'Disconnect…', (connectionId) => actions.disconnect(connectionId));
+  command('connections.delete', 'Delete Connection…', (connectionId) => actions.deleteConnection(connectionId));
+  const inlineEdits = createInlineEditActions({
+    getRpc: rpc,
+    notify,
+    reportError: ctx.reportError,
+    // Shows the explorer without moving the focus: the inline name field takes it once drawn.
+    reveal: () => { layout.showView('sidebar', 'explorer'); },
+    currentWorkspaceId: async () => (await (await rpc()).workspaces.current(undefined)).id,
+    findConnection: (given, title) => actions.findConnection(given, title),
+    showError: (message) => ui.showError(message),
+  });
+  ctx.registries.provide(connectionInlineEditKey, inlineEdits);
+  command(RENAME_COMMAND, 'Rename Connection…', (arg) => inlineEdits.askRename(arg));
+  command(NEW_FOLDER_COMMAND, 'New Folder…', (arg) => inlineEdits.newFolder(arg));
+  command(UNDO_RENAME_COMMAND, 'Undo Rename', (arg) => inlineEdits.undoRename(arg));
+
+  const openSample = createOpenSampleDatabase({
+    prepareSample: async () => (await rpc()).files.prepareSample(undefined),
+    listConnections: async () => (await (await rpc()).connections.list({ scope: 'library' })).connections,
+    listWorkspaceConnections: async () => (await (await rpc()).connections.list(undefined)).connections,
+    createConnection: async (draft) => (await rpc()).connections.create(draft),
+    ...(consoleSeams.openConsole ? { openConsole: (cid: string, text: string) => consoleSeams.openConsole!(cid, text) } : {}),
+    ...(consoleSeams.showConsole ? { showConsole: (consoleId: string) => consoleSeams.showConsole!(consoleId) } : {}),
+    connect: (connectionId) => lifecycle.connect(connectionId),
+    reportError: ctx.reportError,
+    notify,
+  });
+  const openSqlite = createOpenSqliteFile({
+    loadConnectors: async () => (await rpc()).extensions.connectors(undefined),
+    pickOpen: async (request) => (await rpc()).files.pickOpen(request),
+    openDialog: (args) => dialog.open(args),
+    notify,
+  });
+  // A dropped database file goes to the dialog's controller, which its editor shows once it hosts it.
+  const fileDrop = installFileDropFeature({
+    loadConnectors: async () => (await rpc()).extensions.connectors(undefined),
+    openDialog: (request) => dialog.open(request),
+    notify,
+    reportError: ctx.reportError,
+  });
+  disposables.addUndo(() => fileDrop.dispose());
+  const sampleCommand = command('connections.openSample', 'Open Sample Database', () => openSample());
+  // New Connection and Open SQLite File end in the connection dialog; they register once its editor hosts the controller.
+  let sqliteCommand: Disposable | undefined;
+  disposables.addUndo(dialog.onHosted(() => {
+    const fresh = [
+      command('connections.openDialog', 'New Connection…', (args) => actions.newConnection(args as OpenDialogArgs | undefined)),
+      // The explorer's name for New Connection…, which takes a folder to file the new one in: listed once, as the menu's.
+      command('connections.newConnection', 'New Connection…', (args) => actions.newConnection(args), false),
+      command('connections.edit', 'Edit Connection…', (connectionId) => actions.edit(connectionId)),
+      command('connections.duplicate', 'Duplicate Connection', (connectionId) => actions.duplicate(connectionId)),
+      command('connections.test', 'Test Connection…', (connectionId) => actions.test(connectionId)),
+      command('connections.openSqliteFile', 'Open SQLite File…', () => openSqlite()),
+    ];
+    sqliteCommand = fresh[1];
+    return () => { for (const handle of fresh) handle.dispose(); };
+  }));
+  // Without the SQLite connector both file commands go.
+  const prune = setTimeout(() => {
+    void (async () => {
+      try {
+        const connectors = await (await rpc()).extensions.connectors(undefined);
+        if (!disposables.isDisposed && !sqliteTargetOf(connectors)) { sampleCommand.dispose(); sqliteCommand?.dispose(); }
+      } catch (error) { ctx.reportError(error); }
+    })();
+  }, 0);
+  disposables.addUndo(() => clearTimeout(prune));
+
+  return { ui, actions, queryCache, connectionsSource, explorerFocus };
+}
+
+export type ConnectionActionsArea = ReturnType<typeof installActions>;

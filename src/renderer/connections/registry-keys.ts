@@ -1,0 +1,72 @@
+// The registry keys and seams the connections feature meets other features on, kept apart so importing a key loads no installer.
+import type { RegistryKey } from '../platform/features/index';
+import type { DataPlaneClient, createSessionClient } from '../platform/data-plane/index';
+import type { SharedConnectionLifecycle } from '../platform/connections/index';
+import type { ConnectionActions } from './actions';
+import type { ConnectionStatusOptions } from './connection-status-item';
+import type { ConnectionsNotices } from './connections-notices';
+import type { ConnectionDialogController, ConnectionDialogTabs } from './dialog-controller';
+import type { InlineEditActions } from './inline-edit-actions';
+import type { OpenedSettings } from './opened-settings';
+import type { RunningStatements } from './running-statements';
+import type { AuthFieldsRegistry, SecurityViews, TestErrorRenderer, TlsModeSaver } from './security-feature';
+import type { SwitchGuard, SwitchModel } from './switch-guard';
+
+// The workbench discovers the feature module while its own index loads, so keys are made here, not by its helper.
+const key = <T,>(id: string): RegistryKey<T> => Object.freeze({ id });
+
+/** The page's shared connection lifecycle. */
+export const connectionLifecycleKey = key<SharedConnectionLifecycle>('connections.lifecycle');
+export const connectionActionsKey = key<ConnectionActions>('connections.actions');
+/** The library as this page last read it, for features that name connections (the connection log's notifications). */
+export const connectionLibraryKey = key<{ list(): readonly { id: string; name: string }[] }>('connections.library');
+/** Renaming and new folders in place: the explorer's inline name field and its actions. */
+export const connectionInlineEditKey = key<InlineEditActions>('connections.inlineEdit');
+/** What the connections list shows above itself: main's reachability, the connections-file notice and action errors. */
+export const connectionsNoticesKey = key<ConnectionsNotices>('connections.notices');
+/** The connection dialog's controller, for the connection editor to host. */
+export const connectionDialogKey = key<ConnectionDialogController>('connections.dialog');
+
+export const connectionDialogTabsKey = key<ConnectionDialogTabs>('connections.dialogTabs');
+/** The authentication method fields the Security tab shows. */
+export const securityAuthFieldsKey = key<AuthFieldsRegistry>('security.authFields');
+
+/** What the connection editor's security views hand in to be registered, and the TLS mode saver they use. */
+export interface SecurityInstaller {
+  saveMode: TlsModeSaver;
+  install(views: SecurityViews, options: { decorations: unknown; registerTestErrorRenderer: (renderer: TestErrorRenderer) => () => void }): { uninstall(): void };
+}
+/** Where the connection editor registers its security views. */
+export const securityInstallerKey = key<SecurityInstaller>('connections.security');
+
+export type PageSessionClient = ReturnType<typeof createSessionClient>;
+/** The page's one session client: every feature runs its sessions' statements through it and its execute chain. */
+export const sessionClientKey = key<PageSessionClient>('connections.sessionClient');
+/** The page's data-port clients by extension, for calls that need no session (sessionless completion). */
+export const hostClientsKey = key<{ forExtension(extensionId: string): DataPlaneClient | undefined }>('connections.hostClients');
+
+/** The statements running in this window. */
+export const runningStatementsKey = key<RunningStatements>('connections.runningStatements');
+/** Reconnects a connection's sessions, so they use its saved settings. */
+export const RECONNECT_COMMAND = 'connections.reconnect';
+/** What each live connection's sessions were opened with. */
+export const openedSettingsKey = key<OpenedSettings>('connections.openedSettings');
+/** The guard that disconnects many connections at once, asking first when work would be lost. */
+export const switchGuardKey = key<SwitchGuard>('connections.switchGuard');
+/** The page's switch guard factory: given how to ask, a guard over this window's sessions and connections. */
+export type SwitchGuardFactory = (ask: (model: SwitchModel) => Promise<{ confirmed: boolean; dontAskAgain?: boolean }>) => SwitchGuard;
+/** Where the factory is provided, for the workspaces feature's switches. */
+export const switchGuardFactoryKey = key<SwitchGuardFactory>('connections.switchGuardFactory');
+/** The one switch question of the page, once the workspaces feature shows it; Disconnect All asks through it too. */
+export const switchQuestion: { ask?: (model: SwitchModel) => Promise<{ confirmed: boolean; dontAskAgain?: boolean }> } = {};
+
+/** What the console feature hands in to show its tabs' connection in the status bar. */
+export type ConsoleStatusNeeds = Pick<ConnectionStatusOptions, 'tabs' | 'consoleConnectionOf' | 'onConsolesChanged' | 'connections'>;
+/** Installs the connection status item for the console feature; answers the uninstall. */
+export const connectionStatusKey = key<{ install(needs: ConsoleStatusNeeds): () => void }>('connections.statusItem');
+
+/** Seams the console feature fills once it lands. */
+export const consoleSeams: {
+  openConsole?: (connectionId: string, text: string) => Promise<string | undefined>;
+  showConsole?: (consoleId: string) => Promise<boolean>;
+} = {};
