@@ -17,7 +17,16 @@ export function tempProfile(): { dir: string; configDir: string; userData: strin
   const configDir = path.join(dir, 'config');
   // A host outliving its killed main can still be writing its code cache here (its later write comes
   // 15 s after it loaded): retry, each wait 100 ms longer, for up to about half a minute.
-  return { dir, configDir, userData: path.join(configDir, 'Vantorex'), remove: () => fs.rmSync(dir, { recursive: true, force: true, maxRetries: 25, retryDelay: 100 }) };
+  const remove = () => {
+    try {
+      fs.rmSync(dir, { recursive: true, force: true, maxRetries: 25, retryDelay: 100 });
+    } catch (error) {
+      // A process still writing after all that is the machine's load, not the walk's fault: the
+      // folder stays in the temporary folder rather than failing a suite whose tests all passed.
+      process.stderr.write(`tempProfile: left ${dir} behind: ${String(error)}\n`);
+    }
+  };
+  return { dir, configDir, userData: path.join(configDir, 'Vantorex'), remove };
 }
 
 /** A running application. */
