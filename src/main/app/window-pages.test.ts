@@ -73,3 +73,52 @@ describe('a quit through the pages', () => {
     expect([windows[1]!.isDestroyed(), quits]).toEqual([true, 1]);
   });
 });
+
+describe('an unload the page guards', () => {
+  /** A window whose DevTools events the test fires; its page is frame "top". */
+  function guardedWindow() {
+    const listeners = new Map<string, ((payload: unknown) => void)[]>();
+    const answers: unknown[] = [];
+    return {
+      window: {
+        id: 1, webContents: { id: 1, reload: async () => {} }, isDestroyed: () => false, on: () => () => {}, close: async () => {},
+        onDevtoolsEvent: (event: string, listener: (payload: unknown) => void) => {
+          listeners.set(event, [...(listeners.get(event) ?? []), listener]);
+          return () => {};
+        },
+        sendDevtoolsCommand: async (method: string, params?: unknown) => {
+          if (method === 'Page.getFrameTree') return { frameTree: { frame: { id: 'top' } } };
+          if (method === 'Page.handleJavaScriptDialog') answers.push(params);
+          return {};
+        },
+      },
+      fire: (event: string, payload: unknown) => { for (const listener of listeners.get(event) ?? []) listener(payload); },
+      answers,
+    };
+  }
+  const reloadOf = (frameId: string) => ['Page.frameRequestedNavigation', { frameId, reason: 'reload', url: 'http://vantorex.localhost/', disposition: 'currentTab' }] as const;
+  const dialog = ['Page.javascriptDialogOpening', { type: 'beforeunload', url: 'http://vantorex.localhost/', message: '' }] as const;
+
+  it.each([
+    { name: "the page's own reload is told as a reload", events: [reloadOf('top'), dialog], kind: 'reload' },
+    { name: 'an unannounced unload is the window\'s close', events: [dialog], kind: 'close' },
+    { name: "a frame's reload leaves the page's unload a close", events: [reloadOf('inner'), dialog], kind: 'close' },
+    { name: 'a reload that already went leaves the next unload a close', events: [reloadOf('top'), ['Page.frameNavigated', { frame: { id: 'top' } }], dialog], kind: 'close' },
+  ] as const)('$name', async ({ events, kind }) => {
+    const fake = guardedWindow();
+    const pages = createWindowPages({
+      windows: () => [fake.window] as unknown as AppWindow[], quit: () => {}, getMenu: () => null, onMenuChange: () => () => {},
+      activateMenuItem: () => false, openNotices: async () => {}, testHooks: false, logger: { info() {}, warn() {}, error() {} },
+    });
+    const controller = new AbortController();
+    const context = { method: 'app.onCloseRequested', onResultDropped: () => () => {}, caller: { windowId: 1, pageNonce: 'n'.repeat(32), pageSignal: controller.signal }, signal: controller.signal };
+    const requests = pages.onCloseRequested(undefined, context)[Symbol.asyncIterator]();
+    const first = requests.next();
+    await new Promise((resolve) => { setTimeout(resolve, 0); });
+    for (const [event, payload] of events) fake.fire(event, payload);
+    expect((await first).value).toEqual({ kind });
+    // The browser's own dialog is dismissed: the page asks its own question.
+    expect(fake.answers).toEqual([{ accept: false }]);
+    controller.abort();
+  });
+});

@@ -89,7 +89,21 @@ export function createWindowPages(options: WindowPagesOptions) {
   const guard = (window: AppWindow, state: WindowState) => {
     if (state.detach || !window.onDevtoolsEvent || !window.sendDevtoolsCommand) return;
     const send = window.sendDevtoolsCommand.bind(window);
-    state.detach = window.onDevtoolsEvent('Page.javascriptDialogOpening', (payload) => {
+    // A navigation the page starts itself (its error screen's Reload, a script's `location.reload()`) is
+    // told before its beforeunload runs: that unload is a reload, not the window's close. A frame with a
+    // parent is not the page.
+    let pageFrame: unknown;
+    void send('Page.getFrameTree').then((tree) => { pageFrame = (tree as { frameTree?: { frame?: { id?: unknown } } } | null)?.frameTree?.frame?.id; }, () => {});
+    const offNavigation = window.onDevtoolsEvent('Page.frameRequestedNavigation', (payload) => {
+      const { frameId, reason } = (payload ?? {}) as { frameId?: unknown; reason?: unknown };
+      if (reason === 'reload' && (pageFrame === undefined || frameId === pageFrame)) state.pending ??= 'reload';
+    });
+    // Once the page has navigated, a kind no dialog took is stale: the next unannounced unload is a close again.
+    const offNavigated = window.onDevtoolsEvent('Page.frameNavigated', (payload) => {
+      const frame = (payload as { frame?: { id?: unknown; parentId?: unknown } } | null)?.frame;
+      if (frame?.parentId === undefined && state.pending === 'reload') state.pending = undefined;
+    });
+    const offDialog = window.onDevtoolsEvent('Page.javascriptDialogOpening', (payload) => {
       const type = (payload as { type?: unknown } | null)?.type;
       if (type !== 'beforeunload') return;
       // The page routes its reload keys through main, so an unannounced unload is the window's own close.
@@ -99,6 +113,7 @@ export function createWindowPages(options: WindowPagesOptions) {
       void send('Page.handleJavaScriptDialog', { accept: readers.length === 0 }).catch(() => {});
       for (const reader of readers) reader({ kind });
     });
+    state.detach = () => { offNavigation(); offNavigated(); offDialog(); };
   };
   const closeWithCheck = async (window: AppWindow, kind: WindowCloseKind) => {
     const state = stateOf(window);

@@ -3,8 +3,11 @@ import { act } from 'react';
 import { createRoot } from 'react-dom/client';
 import { useEffect } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { EditorTabs } from './editor-tabs';
-import { createTabService } from '../platform/tabs/tab-service';
+import { EditorTabs, installEditorTabs, WELCOME_TAB_KIND } from './editor-tabs';
+import { createTabService, type StoredTabs } from '../platform/tabs/tab-service';
+import { createCommandRegistry } from '../platform/commands/command-registry';
+import { createKeybindingService } from '../platform/commands/keybindings';
+import { WorkbenchCommand } from './workbench-commands';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 (globalThis as { CSS?: { escape?: (s: string) => string } }).CSS ??= {};
@@ -83,5 +86,34 @@ describe('the editor tab strip', () => {
     expect(events).toEqual(['mounted b', 'mounted a']);
     expect([...container.querySelectorAll('[role="tabpanel"]')].map((panel) => [panel.textContent, panel.hasAttribute('hidden')])).toEqual([['a', true], ['b', false]]);
     await act(async () => { root.unmount(); });
+  });
+});
+
+describe('the Welcome tab across workspaces', () => {
+  it('comes back beside the other tab after a round trip through another workspace', async () => {
+    const tabs = createTabService();
+    const commands = createCommandRegistry();
+    for (const id of [WorkbenchCommand.nextTab, WorkbenchCommand.previousTab, WorkbenchCommand.closeTab]) commands.registerCommand({ id, title: id, category: 'View', run: () => undefined });
+    const keybindings = createKeybindingService({ commands, platform: 'linux' });
+    const undo = installEditorTabs({ service: tabs, commands, keybindings, registerEditorArea: () => () => {} });
+    try {
+      tabs.registerTabKind({ kind: 'k', component: () => null, title: (r) => `Console ${r.id}`, restore: (id) => ({ id }) });
+      const stores = new Map<string, StoredTabs>([['team', { open: [{ kind: WELCOME_TAB_KIND, resourceId: 'welcome' }, { kind: 'k', resourceId: 'a' }], active: 1 }]]);
+      let workspace = 'team';
+      tabs.attachPersistence({ load: () => stores.get(workspace), save: (stored) => { stores.set(workspace, stored); } });
+      const open = () => tabs.getState().groups[tabs.getState().activeGroup]?.tabs.map((tab) => `${tab.kind}:${tab.resourceId}`);
+      const settle = () => new Promise<void>((resolve) => { const stop = tabs.subscribeRestoreSettled(() => { if (tabs.isRestoreSettled()) { stop(); resolve(); } }); if (tabs.isRestoreSettled()) { stop(); resolve(); } });
+      await settle();
+      expect(open()).toEqual([`${WELCOME_TAB_KIND}:welcome`, 'k:a']);
+      for (const next of ['solo', 'team']) {
+        await tabs.beforeWorkspaceSwitch();
+        workspace = next;
+        await tabs.afterWorkspaceSwitch();
+        await settle();
+      }
+      expect(open()).toEqual([`${WELCOME_TAB_KIND}:welcome`, 'k:a']);
+    } finally {
+      undo();
+    }
   });
 });

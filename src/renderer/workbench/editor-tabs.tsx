@@ -364,7 +364,7 @@ export function installEditorTabs(options: InstallEditorTabsOptions = {}): () =>
     for (const rule of EDITOR_TABS_KEYBINDINGS) handles.push(keybindings.registerDefaultKeybinding(rule));
     // 3. The Welcome tab kind.
     undo.push(service.registerTabKind({
-      kind: WELCOME_TAB_KIND, title: () => 'Welcome', icon: <Home size={14} />, transient: true, restore: () => WELCOME_RESOURCE,
+      kind: WELCOME_TAB_KIND, title: () => 'Welcome', icon: <Home size={14} />, restore: () => WELCOME_RESOURCE,
       component: () => <WelcomePanel commands={commands} keybindings={keybindings} runCommand={(id, ...args) => { runCommandSafely(id, ...args); }} />,
     }));
     // 4. Once the stored tabs are back the area is never empty: the Welcome tab takes the place of the last one.
