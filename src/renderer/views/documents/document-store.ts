@@ -167,7 +167,9 @@ export const formatCount = (n: number) => countFormat.format(n);
 export function loadNoteText(store: Pick<DocumentStore, 'capped' | 'maxItems' | 'done' | 'loading' | 'error'>, searchPaused: boolean, more = 'Load more'): string | undefined {
   if (store.capped) return `Showing the first ${formatCount(store.maxItems)} documents, the most kept for one result. Narrow the query to see the rest.`;
   if (searchPaused && !store.done && !store.loading && store.error === undefined) {
-    return `Search paused loading more documents. Press ${more} to search further.`;
+    return more === 'Load more'
+      ? 'Search paused loading more documents. Press Load more to search further.'
+      : `Search paused loading more documents. Press ${more} to search further.`;
   }
   return undefined;
 }
