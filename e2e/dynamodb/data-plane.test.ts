@@ -56,7 +56,7 @@ describe('the host data plane over a DynamoDB session', () => {
     const answer = await client.execute({ sessionId: 's1', text: `SELECT * FROM "Orders" WHERE "pk" = 'u1'`, params: [] });
     expect(answer.kind).toBe('documents');
     const page = DocumentsPageSchema.parse(await client.fetchItems({ executionId: answer.executionId, maxItems: 10 }));
-    expect(page.items.map((i) => i.id)).toEqual(['{"pk":{"S":"u1"},"sk":{"N":"1"}}', '{"pk":{"S":"u1"},"sk":{"N":"2"}}']);
+    expect(page.items.map((i) => i.id)).toEqual(['pk = "u1", sk = 1', 'pk = "u1", sk = 2']);
 
     const tables = IntrospectAnswerSchema.parse(await client.introspect({ sessionId: 's1', parent: null, page: { limit: 10 } }));
     const table = tables.items[0]!;

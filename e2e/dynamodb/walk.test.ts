@@ -192,7 +192,7 @@ describe('a new user with DynamoDB', () => {
 
     // An item's total edited from the tree: the connector's UPDATE shows before saving, then the item is saved.
     await ui.clickByText(`${tab} .vx-doc-toolbar .vx-segment`, 'Tree');
-    const editFirst = `${tab} [role="tree"] .vx-doc-actions button[aria-label=${JSON.stringify('Edit document {"pk":{"S":"u1"},"sk":{"N":"1"}}')}]`;
+    const editFirst = `${tab} [role="tree"] .vx-doc-actions button[aria-label=${JSON.stringify('Edit document pk = "u1", sk = 1')}]`;
     await untilShown(ui, () => ui.exists(editFirst), 'the tree\'s edit action');
     await ui.click(editFirst);
     await until(() => ui.exists('.vx-doc-dialog .cm-content'), 'the editor dialog', 15_000);
@@ -207,7 +207,7 @@ describe('a new user with DynamoDB', () => {
     await untilShown(ui, async () => !(await ui.exists('.vx-doc-dialog')), 'the saved edit');
     const stored = async () => ((await peer.call('GetItem', { TableName: 'Orders', Key: { pk: { S: 'u1' }, sk: { N: '1' } } })) as { Item?: { total?: { N?: string } } }).Item?.total?.N;
     expect(await stored()).toBe('99');
-    expect(await ui.text(`${tab} .vx-doc-changes`)).toBe('Saved document {"pk":{"S":"u1"},"sk":{"N":"1"}}.');
+    expect(await ui.text(`${tab} .vx-doc-changes`)).toBe('Saved document pk = "u1", sk = 1.');
 
     // Another writer changes the item; the next save of it meets the stored item.
     await peer.call('UpdateItem', { TableName: 'Orders', Key: { pk: { S: 'u1' }, sk: { N: '1' } }, UpdateExpression: 'SET #t = :t', ExpressionAttributeNames: { '#t': 'total' }, ExpressionAttributeValues: { ':t': { N: '555' } } });

@@ -3,7 +3,7 @@
 // with nothing changed but the port.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startSearchPeer, type SearchPeer } from '../../test/servers/search-peer';
-import { both, fill, newConnection, testConnection, value, walkRuns } from '../connector-walks/walk-steps';
+import { both, choose, fill, newConnection, testConnection, until, value, walkRuns } from '../connector-walks/walk-steps';
 
 const runs = walkRuns();
 const peers: Record<string, SearchPeer> = {};
@@ -25,5 +25,31 @@ describe('a new search connection on loopback', () => {
     await fill(ui, '[name="nodes"]', peers[connector]!.url);
     if (connector === 'Elasticsearch') await both(ui, 'search-loopback-defaults');
     expect(await testConnection(ui)).toMatch(new RegExp(`^Connected to ${connector} `));
+  }, 120_000);
+});
+
+describe('a failed first Test of a search connection', () => {
+  it('keeps Test connection where it was under the pointer, and drops AUTH_FAILED once the password is typed again', async () => {
+    const peer = await startSearchPeer({ authorizations: [`Basic ${Buffer.from('elastic:right').toString('base64')}`] });
+    try {
+      const { ui } = await runs.launch(runs.profile().dir);
+      await newConnection(ui, 'Elasticsearch', 'Elasticsearch');
+      await fill(ui, '[name="nodes"]', peer.url);
+      await fill(ui, '[name="user"]', 'elastic');
+      await choose(ui, '[name="authMethod"]', 'password');
+      await fill(ui, '[name="password"]', 'wrong');
+      const button = `[...document.querySelectorAll('.vx-dialog-test button')].find((b) => b.textContent === 'Test connection')?.getBoundingClientRect().top ?? null`;
+      const before = await ui.js<number | null>(button);
+      expect(await testConnection(ui)).toContain('AUTH_FAILED');
+      await both(ui, 'search-auth-failed');
+      const after = await ui.js<number | null>(button);
+      expect(before).not.toBeNull();
+      expect(Math.abs((after ?? Number.NaN) - (before ?? 0))).toBeLessThan(1);
+      await fill(ui, '[name="password"]', 'right');
+      await until(async () => !(await ui.exists('.vx-test-failure')), 'the stale failure to go');
+      expect(await testConnection(ui)).toMatch(/^Connected to Elasticsearch /);
+    } finally {
+      await peer.stop();
+    }
   }, 120_000);
 });

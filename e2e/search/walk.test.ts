@@ -155,7 +155,10 @@ describe('a new user with Elasticsearch', () => {
     const sortFrom = peer.received.length;
     await ui.press('Enter');
     await untilShown(ui, async () => (await docCells(ui, TAB))[0]?.[(await docHeader(ui, TAB)).indexOf('price')] === '6.5', 'the documents sorted by price');
-    await until(async () => (await ui.text(`${TAB} .vx-doc-count`)) === '50 documents loaded so far', 'page one', 30_000);
+    await until(async () => (await ui.text(`${TAB} .vx-doc-count`)) === '50 documents', 'page one', 30_000);
+    // The pager alone says more are available and reads them: the toolbar holds no second button for it.
+    await until(async () => (await ui.text(`${TAB} [role="group"][aria-label="Pager"] [role="status"]`)) === '1–50, more available', 'the pager\'s range', 30_000);
+    expect(await ui.js<string[]>(`[...document.querySelectorAll(${JSON.stringify(`${TAB} button`)})].map((b) => b.textContent.trim()).filter((t) => /^(Load|Fetch) more$/.test(t))`)).toEqual(['Fetch more']);
     // Every read of the sorted documents keeps the sort, with the shard order breaking ties.
     const reads = (from: number) => peer.received.slice(from).filter((r) => r.method === 'POST' && r.path === '/_search').map((r) => JSON.parse(r.body) as { sort?: unknown; search_after?: unknown[] });
     const pageOne = reads(sortFrom);
@@ -168,7 +171,7 @@ describe('a new user with Elasticsearch', () => {
     await both(ui, 'search-walk-index');
     const twoFrom = peer.received.length;
     await ui.js(`(() => { const s = document.querySelector(${JSON.stringify(`${TAB} .vx-doc-grid .vx-grid`)}); s.scrollTop = s.scrollHeight; })()`);
-    await untilShown(ui, async () => (await ui.text(`${TAB} .vx-doc-count`)) === '100 documents loaded so far', 'page two', 30_000);
+    await untilShown(ui, async () => (await ui.text(`${TAB} .vx-doc-count`)) === '100 documents', 'page two', 30_000);
     // Page two starts after page one's last hit: the 50th by price, highest first (171 hits cost 6.5), at place 49.
     const pageTwo = reads(twoFrom);
     expect(pageTwo[0]!.search_after).toEqual([6.5, 49]);

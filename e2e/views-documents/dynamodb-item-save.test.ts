@@ -11,7 +11,7 @@ import { until, workbenchDriver, endRunsAfterEach } from '../workbench/workbench
 
 const ROW = (label: string) => `.vx-tree-row[aria-label^=${JSON.stringify(label)}]`;
 const TAB = '.vx-node-tab[aria-label="Orders"]';
-const FIRST = '{"pk":{"S":"u1"},"sk":{"N":"1"}}';
+const FIRST = 'pk = "u1", sk = 1';
 let dynamo: DynamoPeer;
 const running: AppProcess[] = [];
 let profile: ReturnType<typeof tempProfile>;
@@ -136,6 +136,8 @@ async function walk(ui: Ui) {
   await ui.doubleClick(`${TAB} [role="grid"] [role="row"][aria-rowindex="2"]`);
   await until(() => ui.exists(`${TAB} [aria-label="Document detail"]`), 'the detail pane', 10_000);
   await until(async () => (await ui.text(`${TAB} [aria-label="Document detail"] [role="tree"]`)).includes('99'), 'the saved total in the detail pane', 10_000);
+  // The pane names the item by its key, as a user reads it, not as DynamoDB JSON.
+  expect(await ui.text(`${TAB} [aria-label="Document detail"] h3`)).toBe('Document pk = "u1", sk = 1');
   await shots(ui, 'saved');
 
   // Edited again in the detail pane itself, then read again from the table: the pane, the row and the new read agree.

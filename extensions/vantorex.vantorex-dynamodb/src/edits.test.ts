@@ -31,7 +31,7 @@ describe('item edits against the peer', () => {
     await expect(o.session.applyEdit(target, { op: 'insert', document }, never())).resolves.toMatchObject({ messages: [{ text: expect.stringMatching(/^Inserted 1 item/) }] });
     const again = (await o.session.applyEdit(target, { op: 'insert', document: { source: { pk: 'i1', sk: 1, total: 99 } } }, never()).catch((e: unknown) => e)) as VantorexError;
     expect(again).toMatchObject({ code: 'EDIT_CONFLICT' });
-    expect(again.conflict?.document).toMatchObject({ id: '{"pk":{"S":"i1"},"sk":{"N":"1"}}', source: { pk: 'i1', sk: 1, total: 5 } });
+    expect(again.conflict?.document).toMatchObject({ id: 'pk = "i1", sk = 1', source: { pk: 'i1', sk: 1, total: 5 } });
     expect((await read(o, 'i1', 1)).source).toMatchObject({ total: 5 });
   });
 
@@ -77,7 +77,7 @@ describe('item edits against the peer', () => {
   });
 
   it('describes a patch as an UPDATE with SET and REMOVE in change order, and a binary change as nothing', async () => {
-    const base = { id: '{"pk":{"S":"p1"},"sk":{"N":"1"}}', source: { pk: 'p1', sk: 1, n: 1, s: 'x' } };
+    const base = { id: 'pk = "p1", sk = 1', source: { pk: 'p1', sk: 1, n: 1, s: 'x' } };
     expect(o.session.describeEdit(target, { op: 'patch', base, changes: [{ path: ['n'], type: 'set', value: 2 }, { path: ['s'], type: 'remove' }] }))
       .toBe(`UPDATE "Orders" SET "n" = 2 REMOVE "s" WHERE "pk" = 'p1' AND "sk" = 1`);
     expect(o.session.describeEdit(target, { op: 'patch', base, changes: [{ path: ['b'], type: 'set', value: { $t: 'bytes', b64: 'AAE=', size: 2 } }] })).toBeUndefined();

@@ -57,7 +57,7 @@ describe('mapping AWS failures', () => {
 
   it('carries the item a failed condition returned as the conflict document', () => {
     const mapped = mapError(service('ConditionalCheckFailedException', 'The conditional request failed', { Item: { pk: { S: 'a' }, n: { N: '2' } } }), { ...context, keyNames: ['pk'] });
-    expect(mapped.conflict?.document).toMatchObject({ id: '{"pk":{"S":"a"}}', source: { pk: 'a', n: 2 } });
+    expect(mapped.conflict?.document).toMatchObject({ id: 'pk = "a"', source: { pk: 'a', n: 2 } });
   });
 });
 

@@ -92,7 +92,7 @@ describe('result handles', () => {
     const send = vi.fn(async () => ({ Items: [{ x: { S: 'a' } }, { x: { S: 'b' } }, { pk: { S: 'k' } }, { pk: { S: 'k' } }] }));
     const handle = statementDocuments(context(send), { text: 'SELECT * FROM T', table: 'T', keyNames: ['pk'], filteredScan: false });
     const page = await handle.fetch(10, new AbortController().signal);
-    expect(page.items.map((i) => i.id)).toEqual(['#1', '#2', '{"pk":{"S":"k"}}', '{"pk":{"S":"k"}}#4']);
+    expect(page.items.map((i) => i.id)).toEqual(['#1', '#2', 'pk = "k"', 'pk = "k"#4']);
   });
 
   it('reads a write text in slices', async () => {

@@ -22,7 +22,7 @@ describe('a DynamoDB session against the peer', () => {
   it('runs a key query as documents with the key attributes as the id, no confirmation asked', async () => {
     const handle = await o.session.execute({ text: `SELECT * FROM "Orders" WHERE "pk" = 'u1'` }, never());
     const items = (await drain(handle as never)) as Array<{ id: string; source: Record<string, unknown> }>;
-    expect(items.map((i) => i.id)).toEqual(['{"pk":{"S":"u1"},"sk":{"N":"1"}}', '{"pk":{"S":"u1"},"sk":{"N":"2"}}', '{"pk":{"S":"u1"},"sk":{"N":"5"}}']);
+    expect(items.map((i) => i.id)).toEqual(['pk = "u1", sk = 1', 'pk = "u1", sk = 2', 'pk = "u1", sk = 5']);
     expect(items[1]?.source).toMatchObject({ pk: 'u1', sk: 2, total: 250 });
     expect(o.session.seen.names('Orders')).toEqual(expect.arrayContaining(['pk', 'sk', 'total']));
   });

@@ -56,13 +56,25 @@ describe('attribute values and DynamoDB JSON', () => {
     }
   });
 
-  it('builds an item id from its typed key attributes and reads the key back exactly', () => {
-    const item = { pk: { S: 'u"1' }, sk: { N: '10.50' }, b: { B: new Uint8Array([1, 2]) }, other: { S: 'x' } };
-    const id = itemIdOf(item, ['pk', 'sk', 'b']);
-    expect(id).toBe('{"pk":{"S":"u\\"1"},"sk":{"N":"10.50"},"b":{"B":"AQI="}}');
-    expect(keyFromId(id)).toEqual({ pk: { S: 'u"1' }, sk: { N: '10.50' }, b: { B: new Uint8Array([1, 2]) } });
+  it.each([
+    ['a text and a number', { pk: { S: 'cust#5' }, sk: { N: '5' } }, ['pk', 'sk'], 'pk = "cust#5", sk = 5'],
+    ['a text that looks like a number', { pk: { S: '5' } }, ['pk'], 'pk = "5"'],
+    ['quotes, commas and " = " inside a text', { pk: { S: 'u"1, sk = 2' }, sk: { N: '10.50' } }, ['pk', 'sk'], 'pk = "u\\"1, sk = 2", sk = 10.50'],
+    ['a binary key', { pk: { S: 'a' }, b: { B: new Uint8Array([1, 2]) } }, ['pk', 'b'], 'pk = "a", b = 0x0102'],
+    ['names that are not plain words', { 'order id': { S: 'x' }, ['__proto__']: { N: '-1e3' } }, ['order id', '__proto__'], '"order id" = "x", __proto__ = -1e3'],
+  ] as const)('names an item by its key attributes readably and reads the key back exactly: %s', (_case, attributes, keys, id) => {
+    const item: Record<string, AttributeValue> = {};
+    for (const [name, v] of Object.entries(attributes)) Object.defineProperty(item, name, { value: v, enumerable: true, writable: true, configurable: true });
+    Object.defineProperty(item, 'other', { value: { S: 'x' }, enumerable: true });
+    expect(itemIdOf(item, keys)).toBe(id);
+    const key = keyFromId(id);
+    expect(key === undefined ? [] : Object.keys(key)).toEqual(keys);
+    for (const name of keys) expect(key?.[name]).toEqual(item[name]);
+  });
+
+  it.each([['{}'], [''], ['pk'], ['pk = '], ['pk = "a", '], ['pk = "a" sk = 1'], ['pk = "a", pk = "b"'], ['pk = "a"#2'], ['pk = "open']])('reads no key from %j', (id) => {
+    expect(keyFromId(id)).toBeUndefined();
     expect(itemIdOf({ other: { S: 'x' } }, ['pk'])).toBe('{}');
-    expect(keyFromId('{}')).toBeUndefined();
   });
 
   it('keeps an attribute named "__proto__" as a member through values, items, DynamoDB JSON and ids', () => {
@@ -71,7 +83,7 @@ describe('attribute values and DynamoDB JSON', () => {
     const item = parseDynamoJson('{"__proto__": {"S": "x"}, "pk": {"S": "a"}}');
     expect(Object.keys(item)).toEqual(['__proto__', 'pk']);
     expect(Object.getPrototypeOf(item)).toBe(Object.prototype);
-    expect(itemIdOf(item, ['__proto__'])).toBe('{"__proto__":{"S":"x"}}');
+    expect(itemIdOf(item, ['__proto__'])).toBe('__proto__ = "x"');
   });
 
   it('reads an attribute named "$t" as a member, not a tag', () => {
@@ -104,7 +116,7 @@ describe('attribute values and DynamoDB JSON', () => {
     );
   });
 
-  it('writes an item the SDK read, and its id, as the DynamoDB JSON text of its values', () => {
+  it('writes an item the SDK read as the DynamoDB JSON text of its values, and reads its key back from its id', () => {
     const reference = (item: Record<string, AttributeValue>, indent?: number) =>
       JSON.stringify(Object.fromEntries(Object.entries(item).map(([name, v]) => [name, jsonOf(v)])), null, indent);
     // Names objects treat apart, a type this SDK does not know, and a value carrying a second member.
@@ -120,7 +132,8 @@ describe('attribute values and DynamoDB JSON', () => {
     fc.assert(fc.property(item, fc.constantFrom(undefined, 2), (made, indent) => {
       expect(toDynamoJson(made, indent)).toBe(reference(made, indent));
       const keys = Object.keys(made).filter((key) => key !== '__proto__').slice(0, 2);
-      if (keys.length > 0) expect(itemIdOf(made, keys)).toBe(JSON.stringify(Object.fromEntries(keys.map((key) => [key, jsonOf(made[key]!)]))));
+      const keys2 = keys.filter((key) => made[key]?.S !== undefined || made[key]?.N !== undefined || made[key]?.B !== undefined);
+      if (keys2.length > 0) expect(jsonOf({ M: keyFromId(itemIdOf(made, keys2)) ?? {} })).toEqual(jsonOf({ M: Object.fromEntries(keys2.map((key) => [key, made[key]!])) }));
     }), { seed, numRuns: 400 });
   });
 

@@ -307,26 +307,106 @@ export function parseDynamoJson(text: string): Item {
   return parseMap(parsed, [], 1);
 }
 
-/** The id of an item: its key attributes with their types as JSON, "{}" when one is missing. */
+/**
+ * The id of an item: its key attributes as `name = value` joined by ", " (texts quoted, numbers bare,
+ * binaries as 0x and hex), readable in titles and notices yet exact for `keyFromId`; "{}" when one is missing.
+ */
 export function itemIdOf(item: Item, keyNames: readonly string[]): string {
   if (keyNames.length === 0 || keyNames.some((name) => item[name] === undefined)) return '{}';
-  // Keys of text or number are their own DynamoDB JSON: written as they are, with no copy made first.
-  const own = keyNames.every((name) => isOwnJson(item[name]));
-  const key: Record<string, unknown> = {};
-  for (const name of keyNames) {
-    const value = item[name];
-    if (value) setMember(key, name, own ? value : jsonOf(value));
+  const parts: string[] = [];
+  for (const name of keyNames) parts.push(`${idNameText(name)} = ${idValueText(item[name] as AttributeValue)}`);
+  return parts.join(', ');
+}
+
+const BARE_NAME = /^[A-Za-z_][A-Za-z0-9_.-]*$/;
+const idNameText = (name: string) => (BARE_NAME.test(name) ? name : JSON.stringify(name));
+
+function idValueText(value: AttributeValue): string {
+  if (value.S !== undefined) return JSON.stringify(value.S);
+  if (value.N !== undefined) return value.N;
+  if (value.B !== undefined) return `0x${Buffer.from(value.B).toString('hex')}`;
+  // Key attributes are texts, numbers or binaries; anything else keeps its DynamoDB JSON.
+  return JSON.stringify(jsonOf(value));
+}
+
+const ID_HEX = /^0x((?:[0-9a-f]{2})*)/;
+
+/** The end of the JSON text (a string or an object) that starts at `from`, or -1. */
+function jsonEnd(text: string, from: number): number {
+  let depth = 0;
+  let inString = false;
+  for (let i = from; i < text.length; i += 1) {
+    const ch = text[i];
+    if (inString) {
+      if (ch === '\\') i += 1;
+      else if (ch === '"') {
+        inString = false;
+        if (depth === 0) return i + 1;
+      }
+    } else if (ch === '"') inString = true;
+    else if (ch === '{') depth += 1;
+    else if (ch === '}') {
+      depth -= 1;
+      if (depth === 0) return i + 1;
+    }
   }
-  return JSON.stringify(key);
+  return -1;
 }
 
 /** The key read back from an item id, or nothing when the id is not one. */
 export function keyFromId(id: string): Item | undefined {
+  const key: Item = {};
+  let at = 0;
   try {
-    const parsed: unknown = JSON.parse(id);
-    if (!isObject(parsed) || Object.keys(parsed).length === 0) return undefined;
-    return parseMap(parsed, [], 1);
+    while (at < id.length) {
+      let name: string;
+      if (id[at] === '"') {
+        const end = jsonEnd(id, at);
+        if (end < 0) return undefined;
+        name = JSON.parse(id.slice(at, end)) as string;
+        at = end;
+      } else {
+        const match = /^[A-Za-z_][A-Za-z0-9_.-]*/.exec(id.slice(at));
+        if (!match) return undefined;
+        name = match[0];
+        at += name.length;
+      }
+      if (!id.startsWith(' = ', at) || Object.hasOwn(key, name)) return undefined;
+      at += 3;
+      const rest = id.slice(at);
+      let value: AttributeValue;
+      if (rest.startsWith('"')) {
+        const end = jsonEnd(id, at);
+        if (end < 0) return undefined;
+        value = { S: JSON.parse(id.slice(at, end)) as string };
+        at = end;
+      } else if (rest.startsWith('{')) {
+        const end = jsonEnd(id, at);
+        if (end < 0) return undefined;
+        const parsed: unknown = JSON.parse(id.slice(at, end));
+        if (!isObject(parsed)) return undefined;
+        value = parseValue(parsed, [name], 1);
+        at = end;
+      } else if (ID_HEX.test(rest)) {
+        const hex = (ID_HEX.exec(rest) as RegExpExecArray)[0];
+        value = { B: new Uint8Array(Buffer.from(hex.slice(2), 'hex')) };
+        at += hex.length;
+      } else {
+        // A number's text holds no ", ": it runs to the next attribute or the end.
+        const end = rest.indexOf(', ');
+        const number = end < 0 ? rest : rest.slice(0, end);
+        if (number === '') return undefined;
+        value = { N: number };
+        at += number.length;
+      }
+      setMember(key, name, value);
+      if (at === id.length) break;
+      if (!id.startsWith(', ', at)) return undefined;
+      at += 2;
+      if (at === id.length) return undefined;
+    }
   } catch {
     return undefined;
   }
+  return Object.keys(key).length === 0 ? undefined : key;
 }

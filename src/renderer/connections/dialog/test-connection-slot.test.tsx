@@ -36,4 +36,27 @@ describe('a failed test in the dialog', () => {
     await act(async () => { root!.render(show({ security: { tls: { mode: 'disable' } } })); });
     expect(container.querySelector('.vx-test-failure')).toBeNull();
   });
+
+  const wrong = new Map([['password', { value: 'wrong', retention: 'persist' as const }]]);
+  const none = new Set<string>();
+  it.each([
+    ['the password typed again', new Map([['password', { value: 'right', retention: 'persist' as const }]]), none],
+    ['the password cleared', new Map(), none],
+    ['the saved password forgotten', wrong, new Set(['password'])],
+  ])('takes AUTH_FAILED away once %s', async (_case, typed, forgotten) => {
+    const container = document.createElement('div');
+    document.body.append(container);
+    root = createRoot(container);
+    const refusing: TestClient = { testDraft: () => Promise.reject(new VantorexError('AUTH_FAILED', 'The server refused the user name or password.')), testSaved: () => Promise.reject(new Error('unused')) };
+    const show = (secrets: ReadonlyMap<string, { value: string; retention: 'persist' }>, gone: ReadonlySet<string>) => (
+      <TestConnectionSlot context={{ ...context({}), getTypedSecrets: () => secrets, getForgottenSecrets: () => gone }} client={refusing} copyText={async () => {}} />
+    );
+    await act(async () => { root!.render(show(wrong, none)); });
+    await act(async () => { [...container.querySelectorAll('button')].find((b) => b.textContent === 'Test connection')!.click(); });
+    expect(container.querySelector('.vx-test-failure')?.textContent).toContain('AUTH_FAILED');
+    await act(async () => { root!.render(show(wrong, none)); });
+    expect(container.querySelector('.vx-test-failure')).not.toBeNull();
+    await act(async () => { root!.render(show(typed, forgotten)); });
+    expect(container.querySelector('.vx-test-failure')).toBeNull();
+  });
 });

@@ -95,6 +95,16 @@ export interface TestClient {
   testSaved(input: TestInput & { id: string }, options: { signal: AbortSignal }): Promise<ConnectionTestResult>;
 }
 
+type SecretsSeen = readonly [ReadonlyMap<string, { value: string }>, ReadonlySet<string>];
+const secretsOf = (context: TestConnectionContext): SecretsSeen => [context.getTypedSecrets(), context.getForgottenSecrets()];
+
+function sameSecrets([typedA, forgottenA]: SecretsSeen, [typedB, forgottenB]: SecretsSeen): boolean {
+  if (typedA.size !== typedB.size || forgottenA.size !== forgottenB.size) return false;
+  for (const [field, secret] of typedA) if (typedB.get(field)?.value !== secret.value) return false;
+  for (const field of forgottenA) if (!forgottenB.has(field)) return false;
+  return true;
+}
+
 type TestState = { kind: 'idle' } | { kind: 'running' } | { kind: 'succeeded'; result: ConnectionTestResult } | { kind: 'failed'; error: LifecycleError };
 
 export function TestConnectionSlot(props: {
@@ -114,6 +124,7 @@ export function TestConnectionSlot(props: {
     const controller = new AbortController();
     run.current = controller;
     testedKey.current = JSON.stringify([context.draft.config, context.draft.extras]);
+    testedSecrets.current = secretsOf(context);
     setState({ kind: 'running' });
     setCopied(false);
     const secrets = [...context.getTypedSecrets().values()].map((s) => s.value);
@@ -126,13 +137,18 @@ export function TestConnectionSlot(props: {
     );
   };
   // A result speaks of the settings it tested: once they change (a fix taken in the Security tab), it goes.
+  // The secrets count too (a password typed again after AUTH_FAILED): the ones tested are kept as the
+  // dialog's own map and set, compared field by field in memory, never written into a key.
   const settingsKey = JSON.stringify([props.context.draft.config, props.context.draft.extras]);
+  const secretsNow = secretsOf(props.context);
   const testedKey = useRef(settingsKey);
+  const testedSecrets = useRef(secretsNow);
   useEffect(() => {
-    if (settingsKey === testedKey.current) return;
+    if (settingsKey === testedKey.current && sameSecrets(testedSecrets.current, secretsNow)) return;
     testedKey.current = settingsKey;
+    testedSecrets.current = secretsNow;
     setState((current) => (current.kind === 'failed' ? { kind: 'idle' } : current));
-  }, [settingsKey]);
+  });
   const auto = useRef(false);
   useEffect(() => { if (props.autoRun && !auto.current) { auto.current = true; start(); } });
   const cancel = () => { run.current?.abort(); run.current = undefined; setState({ kind: 'idle' }); };

@@ -163,23 +163,28 @@ export function createDocumentStore(
 const countFormat = new Intl.NumberFormat();
 export const formatCount = (n: number) => countFormat.format(n);
 
-/** The note under the toolbar: a capped store, or a search that paused loading. */
-export function loadNoteText(store: Pick<DocumentStore, 'capped' | 'maxItems' | 'done' | 'loading' | 'error'>, searchPaused: boolean): string | undefined {
+/** The note under the toolbar: a capped store, or a search that paused loading; `more` names the button that reads on. */
+export function loadNoteText(store: Pick<DocumentStore, 'capped' | 'maxItems' | 'done' | 'loading' | 'error'>, searchPaused: boolean, more = 'Load more'): string | undefined {
   if (store.capped) return `Showing the first ${formatCount(store.maxItems)} documents, the most kept for one result. Narrow the query to see the rest.`;
   if (searchPaused && !store.done && !store.loading && store.error === undefined) {
-    return 'Search paused loading more documents. Press Load more to search further.';
+    return more === 'Load more'
+      ? 'Search paused loading more documents. Press Load more to search further.'
+      : `Search paused loading more documents. Press ${more} to search further.`;
   }
   return undefined;
 }
 
-/** The toolbar's count: final only when the store is done; a capped or failed store never claims a total. */
-export function countText(store: Pick<DocumentStore, 'items' | 'done' | 'capped' | 'error'>, shown: number): string {
+/**
+ * The toolbar's count: final only when the store is done; a capped or failed store never claims a total.
+ * Under a pager (`paged`), whose range says whether more are available, it gives the count alone.
+ */
+export function countText(store: Pick<DocumentStore, 'items' | 'done' | 'capped' | 'error'>, shown: number, paged = false): string {
   const loaded = store.items.length;
   const noun = loaded === 1 ? 'document' : 'documents';
   const part = shown === loaded ? '' : `${formatCount(shown)} of `;
   if (store.done && store.error === undefined) return `${part}${formatCount(loaded)} ${noun}`;
   if (store.capped) return `${part}first ${formatCount(loaded)} ${noun}`;
-  return `${part}${formatCount(loaded)} ${noun} loaded so far`;
+  return `${part}${formatCount(loaded)} ${noun}${paged ? '' : ' loaded so far'}`;
 }
 
 /** The pager's range text. */

@@ -161,7 +161,10 @@ export function DocumentViewer(props: DocumentViewerProps) {
     else if (id === 'delete') props.onDelete?.(item);
   };
   const rawLabel = store.source.rawFormat?.label ?? 'Raw';
-  const note = loadNoteText(store, searchPaused && !store.done);
+  // A node tab's pager reads on with Fetch more and says what is loaded: the toolbar then holds no second
+  // button and no second wording of the same state.
+  const paged = props.paging !== undefined;
+  const note = loadNoteText(store, searchPaused && !store.done, paged ? 'Fetch more' : 'Load more');
   const complete = store.done && store.error === undefined;
 
   let body: ReactNode;
@@ -231,14 +234,14 @@ export function DocumentViewer(props: DocumentViewerProps) {
   return (
     <section className="vx-doc-viewer" aria-label={label}>
       <div className="vx-doc-toolbar" role="toolbar" aria-label={`${label} tools`}>
-        <span className="vx-doc-count">{countText(store, shown.length)}</span>
+        <span className="vx-doc-count">{countText(store, shown.length, paged)}</span>
         <ViewSwitch rawLabel={rawLabel} view={view} onChange={setView} />
         <input type="search" className="vx-doc-search" aria-label="Search loaded documents" placeholder="Search loaded documents" value={search} onChange={(e) => setSearch(e.target.value)} />
         <span className="vx-doc-spacer" />
         <span role="status" className="vx-doc-copy-status">
           {status}
         </span>
-        {!store.done && !store.capped ? (
+        {!store.done && !store.capped && !paged ? (
           <button type="button" className="vx-doc-button" aria-disabled={store.loading} onClick={() => void store.loadMore()}>
             Load more
           </button>

@@ -151,6 +151,25 @@ describe('document store', () => {
   });
 });
 
+describe('the toolbar count beside a pager', () => {
+  const state = (done: boolean, capped = false) => ({ items: Array.from({ length: 50 }, (_, i) => doc(`d${i}`, { n: i })), done, capped, error: undefined });
+  it.each([
+    ['more to read, no pager', state(false), false, 50, '50 documents loaded so far'],
+    ['more to read, under a pager that says so', state(false), true, 50, '50 documents'],
+    ['a search of the loaded, under a pager', state(false), true, 3, '3 of 50 documents'],
+    ['all read, under a pager', state(true), true, 50, '50 documents'],
+    ['capped, under a pager', state(false, true), true, 50, 'first 50 documents'],
+  ])('%s', (_case, store, paged, shown, text) => {
+    expect(countText(store, shown, paged)).toBe(text);
+  });
+
+  it('names the button that reads on in the paused-search note', () => {
+    const store = { capped: false, maxItems: 100, done: false, loading: false, error: undefined };
+    expect(loadNoteText(store, true, 'Fetch more')).toBe('Search paused loading more documents. Press Fetch more to search further.');
+    expect(loadNoteText(store, true)).toBe('Search paused loading more documents. Press Load more to search further.');
+  });
+});
+
 describe('document text', () => {
   it.each([
     ['spaces', '   ', 'source', { ok: false, problem: { message: 'The document is empty.' } }],
