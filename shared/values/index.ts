@@ -4,7 +4,7 @@ export { encodeCutText, cutTextSize } from './cut-text';
 export { isDocumentValue, inspectDocumentValue, MAX_DEPTH, type DocumentMembers, type DocumentValue } from './document-value';
 export { encodeInt, encodeInteger, encodeDecimal, encodeTemporal, encodeJson, encodeBytes, encodeUnsupported, encodeTyped } from './encode-value';
 export { hasMember } from './member-presence';
-export { encodePageCursor, decodePageCursor } from './page-cursor';
+export { encodePageCursor, decodePageCursor, pageCursorKey, pageLimit, type PageLimitRule } from './page-cursor';
 export { stringifyDocument } from './stringify-document';
 export { utf8Length, utf8Prefix, unitPrefix } from './utf8';
 export { define, numberValue, parseJsonDocument, wrapObject } from './parse-json-document';

@@ -1,7 +1,7 @@
 import type { IntrospectPageRequest, NodeRef } from '@shared/contracts/extension-api';
 import { throwIfAborted, unlessAborted } from '@shared/async';
 import { VantorexError } from '@shared/errors';
-import { base64ToBytes, toBase64 } from '@shared/values';
+import { encodePageCursor, pageCursorKey, pageLimit, type PageLimitRule } from '@shared/values';
 import type { DriverResult } from './driver';
 import { mapError } from './errors';
 import {
@@ -103,20 +103,12 @@ function refusedCursor(): VantorexError {
 }
 
 export function encodeCursor(list: string, key: KeyPart[]): string {
-  return toBase64(new TextEncoder().encode(JSON.stringify({ l: list, k: key }))).replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '');
+  return encodePageCursor(list, key);
 }
 
 export function decodeCursor(cursor: string, list: string, arity?: number): KeyPart[] {
-  let value: unknown;
-  try {
-    const standard = cursor.replace(/-/g, '+').replace(/_/g, '/');
-    value = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(base64ToBytes(standard + '='.repeat((4 - (standard.length % 4)) % 4))));
-  } catch {
-    throw refusedCursor();
-  }
-  if (!value || typeof value !== 'object' || Array.isArray(value)) throw refusedCursor();
-  const { l, k } = value as { l?: unknown; k?: unknown };
-  if (l !== list || !Array.isArray(k) || k.length === 0 || (arity !== undefined && k.length !== arity) || !k.every(isKeyPart)) throw refusedCursor();
+  const k = pageCursorKey(cursor, list);
+  if (!k || k.length === 0 || (arity !== undefined && k.length !== arity) || !k.every(isKeyPart)) throw refusedCursor();
   return k;
 }
 
@@ -135,7 +127,8 @@ function compareKeys(a: KeyPart[], b: KeyPart[]): number {
 
 /** The explorer asks for a few hundred at a time; a thousand bounds one page's reads. */
 const MAX_PAGE = 1000;
-const pageLimit = (limit: number) => (Number.isFinite(limit) ? Math.min(MAX_PAGE, Math.max(1, Math.floor(limit))) : 100);
+/** Fractions round down, a limit below one lists one node, and no usable limit lists 100. */
+const PAGE_LIMIT: PageLimitRule = { max: MAX_PAGE, fallback: 100, floor: true, atLeastOne: true };
 
 export interface Page { items: ObjectNode[]; nextCursor?: string }
 
@@ -208,7 +201,7 @@ export async function introspect(context: SessionContext, parent: NodeRef | null
   throwIfAborted(signal, LOADING);
   const listing = parent ? listingOf(locatorOf(parent)) : rootListing(context.keyspace);
   if (!listing) return { items: [] };
-  const limit = pageLimit(page.limit);
+  const limit = pageLimit(page.limit, PAGE_LIMIT);
   switch (listing.type) {
     case 'static': return staticPage(context, listing, limit, page.cursor, signal);
     case 'keyset': return keysetPage(context, listing, limit, page.cursor, signal);

@@ -1,5 +1,5 @@
 import { VantorexError } from '@shared/errors';
-import { decodePageCursor, encodePageCursor } from '@shared/values';
+import { decodePageCursor, encodePageCursor, pageLimit, type PageLimitRule } from '@shared/values';
 import type { IntrospectPageRequest, NodeRef } from '@shared/contracts/extension-api';
 import { SCHEMA_MARKS } from '@shared/explorer';
 import { mapError } from './errors';
@@ -492,7 +492,8 @@ export function listingOf(locator: Locator): Listing | undefined {
   }
 }
 
-const pageLimit = (limit: number) => (Number.isSafeInteger(limit) && limit >= 1 ? Math.min(limit, MAX_PAGE) : MAX_PAGE);
+/** A limit that is not a whole number of at least one lists the most. */
+const PAGE_LIMIT: PageLimitRule = { max: MAX_PAGE, fallback: MAX_PAGE };
 
 function keysetPage(items: Item[], limit: number, list: string): { items: ExplorerNode[]; nextCursor?: string } {
   const kept = items.slice(0, limit);
@@ -507,7 +508,7 @@ export async function introspect(context: SessionContext, parent: NodeRef | null
   if (signal.aborted) throw new VantorexError('CANCELLED', 'Listing the explorer was cancelled');
   const listing = parent === null ? rootListing() : listingOf(locatorOf(parent));
   if (!listing) return { items: [] };
-  const limit = pageLimit(page.limit);
+  const limit = pageLimit(page.limit, PAGE_LIMIT);
   if (listing.form === 'static') {
     let start = 0;
     if (page.cursor !== undefined) {

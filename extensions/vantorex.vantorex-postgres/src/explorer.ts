@@ -3,7 +3,7 @@
 import type { IntrospectPageRequest, NodeRef } from '@shared/contracts/extension-api';
 import { VantorexError } from '@shared/errors';
 import { SCHEMA_MARKS } from '@shared/explorer';
-import { decodePageCursor, encodePageCursor } from '@shared/values';
+import { decodePageCursor, encodePageCursor, pageLimit, type PageLimitRule } from '@shared/values';
 import { catalogRows, type CatalogStatement } from './catalog-query';
 import { cancelledError } from '@shared/async';
 import type { SessionContext } from './session-context';
@@ -505,14 +505,15 @@ export function staticPage(listing: Extract<Listing, { type: 'static' }>, limit:
   return last + 1 < listing.nodes.length && items.length > 0 ? { items, nextCursor: encodePageCursor(listing.list, [String(last)]) } : { items };
 }
 
-const pageLimit = (limit: number) => (Number.isSafeInteger(limit) && limit > 0 ? Math.min(limit, MAX_PAGE_LIMIT) : MAX_PAGE_LIMIT);
+/** A limit that is not a whole number of at least one lists the most. */
+const PAGE_LIMIT: PageLimitRule = { max: MAX_PAGE_LIMIT, fallback: MAX_PAGE_LIMIT };
 
 /** One page of the children of a node, or of the root. */
 export async function introspect(context: SessionContext, parent: NodeRef | null, page: IntrospectPageRequest, signal: AbortSignal): Promise<{ items: ObjectNode[]; nextCursor?: string }> {
   if (signal.aborted) throw cancelledError();
   const listing = parent === null ? ROOT_LISTING : listingOf(locatorOf(parent));
   if (!listing) return { items: [] };
-  const limit = pageLimit(page.limit);
+  const limit = pageLimit(page.limit, PAGE_LIMIT);
   if (listing.type === 'static') return staticPage(listing, limit, page.cursor);
   const keyset: KeysetPage = { fetch: limit + 1 };
   if (page.cursor !== undefined) keyset.after = decodeCursor(page.cursor, listing.list, listing.arity);

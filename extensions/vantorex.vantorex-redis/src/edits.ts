@@ -14,7 +14,8 @@ import {
   type KeyValueMember,
 } from '@shared/validators';
 import { decodeBytes, isBytesTruncated, isBytesValue, type CellValue } from '@shared/values';
-import { databaseOfNodeId, driverFor, invalidateMembers, keyLabel, stateOf, withEditConnection } from './explorer';
+import { databaseOfNodeId } from './explorer';
+import { driverFor, invalidateMembers, keyLabel, stateOf, withEditConnection } from './key-state';
 import type { RedisArg, RedisDriver, RedisReply } from './driver';
 import { keyEditTarget, keyGone, keyRefOf, readHeader, type KeyRef } from './key-values';
 import { commandText } from './quote';

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { VantorexError } from '@shared/errors';
-import { EMPTY_GROUP_ID, KeptSteps, KeyHandles, MAX_KEY_ID_LENGTH, MAX_SIDE_CONNECTIONS, databaseNodeId, literalOf } from './explorer';
+import { EMPTY_GROUP_ID, databaseNodeId, literalOf } from './explorer';
+import { KeptSteps, KeyHandles, MAX_KEY_ID_LENGTH, MAX_SIDE_CONNECTIONS } from './key-state';
 import { freshDatabase, namedClients, openSession, plainClient, recordingDriver, servers, text, type Recorder } from './test-support';
 
 const DB = 3;

@@ -4,7 +4,7 @@
 import { VantorexError, toVantorexError } from '@shared/errors';
 import { FEED_LIMITS, subscriptionKey, type FeedSinkItem, type FeedSinkStatus, type FeedSubscription } from '@shared/feeds';
 import { encodeBytes } from '@shared/values';
-import { driverFor } from './explorer';
+import { driverFor } from './key-state';
 import { PUBSUB_FEED_ID } from './execution';
 import type { RedisReply, RedisSubscriber } from './driver';
 import { quoteArg } from './quote';

@@ -12,17 +12,12 @@ import {
   KEY_KIND,
   SERVER_TYPE_NAMES,
   databaseOfNodeId,
-  driverFor,
-  generationOf,
   keyNodeId,
   keyValueType,
   locatorOf,
   parseKeyFilter,
-  plainText,
-  stateOf,
-  type KeyStep,
-  type SideConnection,
 } from './explorer';
+import { driverFor, generationOf, plainText, stateOf, type KeyStep, type SideConnection } from './key-state';
 import type { RedisArg, RedisReply } from './driver';
 import { commandText } from './quote';
 import { mapError } from './errors';

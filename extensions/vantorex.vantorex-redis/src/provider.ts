@@ -7,18 +7,8 @@ import { type FeedTiming } from './feed';
 import { mapError, type RedisErrorContext } from './errors';
 import { errorContextOf } from './security';
 import { RedisSession } from './session';
+import type { RedisServerInfo } from './session-context';
 import { settingsOf } from './settings';
-
-/** The server as HELLO describes it. */
-export interface RedisServerInfo {
-  product: string;
-  version: string;
-  mode: string;
-  role: string;
-  modules: string[];
-  /** The connection's client id, when HELLO gave it. */
-  clientId?: string;
-}
 
 export interface RedisProviderOptions {
   createDriver?: CreateDriver;

@@ -1,6 +1,16 @@
 import type { RedisDriver } from './driver';
-import type { RedisServerInfo } from './provider';
 import type { RedisErrorContext } from './errors';
+
+/** The server as HELLO describes it. */
+export interface RedisServerInfo {
+  product: string;
+  version: string;
+  mode: string;
+  role: string;
+  modules: string[];
+  /** The connection's client id, when HELLO gave it. */
+  clientId?: string;
+}
 
 /** What the session gives every module of the connector. */
 export interface RedisSessionContext {

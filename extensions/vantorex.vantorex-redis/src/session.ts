@@ -15,15 +15,15 @@ import type {
   OpenNodeOptions,
   StatementClassification,
 } from '@shared/contracts/extension-api';
-import { driverFor, introspect } from './explorer';
+import { introspect } from './explorer';
+import { driverFor } from './key-state';
 import { execute, type ConsoleResult } from './execution';
 import type { RedisDriver } from './driver';
 import { applyEdit, describeEdit } from './edits';
 import { describePublish, listFeedSources, openPubSubFeed, type FeedTiming, type RedisPubSubFeed } from './feed';
 import { describeBrowse, openKeyNode, type KeyResult } from './key-values';
-import type { RedisServerInfo } from './provider';
 import type { RedisErrorContext } from './errors';
-import type { RedisSessionContext } from './session-context';
+import type { RedisServerInfo, RedisSessionContext } from './session-context';
 import { commandName, tokenize } from './tokenizer';
 import { sessionClosedError } from '@shared/connector-kit';
 

@@ -1,5 +1,6 @@
 // The explorer tree of a SQLite connection: databases, their folders and objects, paged by key.
 import { VantorexError } from '@shared/errors';
+import { pageLimit as limitUnder, type PageLimitRule } from '@shared/values';
 import type { IntrospectPageRequest, NodeRef } from '@shared/contracts/extension-api';
 import { catalogCancelled, catalogRows, findDatabase, isStatementError, schemaTable, type CatalogRow } from './catalog';
 import type { SessionContext } from './session-context';
@@ -203,9 +204,11 @@ function decodeCursor(cursor: string, list: string, size: number): string[] {
   return parts;
 }
 
+/** Fractions round down; a limit below one, or none usable, lists the default page. */
+const PAGE_LIMIT: PageLimitRule = { max: MAX_PAGE_SIZE, fallback: DEFAULT_PAGE_SIZE, floor: true };
+
 export function pageLimit(limit: unknown): number {
-  if (typeof limit !== 'number' || !Number.isFinite(limit) || limit < 1) return DEFAULT_PAGE_SIZE;
-  return Math.min(MAX_PAGE_SIZE, Math.floor(limit));
+  return limitUnder(limit, PAGE_LIMIT);
 }
 
 const text = (value: unknown): string => (typeof value === 'string' ? value : value === null || value === undefined ? '' : String(value));

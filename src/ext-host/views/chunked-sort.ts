@@ -418,6 +418,53 @@ function idsAt(ids: Uint32Array, positions: Uint32Array): Uint32Array {
   return sorted;
 }
 
+/** One slice of a merge of positions carried beside their keys: merges from `at` up to `end`. */
+type CarriedMerge<K> = (
+  at: { i: number; j: number; k: number },
+  middle: number,
+  high: number,
+  end: number,
+  positions: Uint32Array,
+  keyed: K,
+  targetPositions: Uint32Array,
+  targetKeys: K,
+) => void;
+
+/**
+ * The bottom-up merge passes over sorted runs of `run` positions whose keys travel beside them, a
+ * slice at a time within the work budget; answers the merged positions. `targetKeys` is scratch of
+ * the keys' length.
+ */
+async function mergeCarried<K>(present: number, run: number, runs: Uint32Array, keys: K, targetKeys: K, merge: CarriedMerge<K>, work: Work): Promise<Uint32Array> {
+  let positions = runs;
+  let keyed = keys;
+  let target = targetKeys;
+  let targetPositions: Uint32Array = new Uint32Array(present);
+  const at = { i: 0, j: 0, k: 0 };
+  for (let width = run; width < present; width *= 2) {
+    for (let low = 0; low < present; low += 2 * width) {
+      const middle = Math.min(low + width, present);
+      const high = Math.min(low + 2 * width, present);
+      at.i = low;
+      at.j = middle;
+      at.k = low;
+      while (at.k < high) {
+        if (work.left < 1) await work.next();
+        const slice = Math.min(work.left, high - at.k);
+        work.spend(slice);
+        merge(at, middle, high, at.k + slice, positions, keyed, targetPositions, target);
+      }
+    }
+    const positionsWere = positions;
+    positions = targetPositions;
+    targetPositions = positionsWere;
+    const keysWere = keyed;
+    keyed = target;
+    target = keysWere;
+  }
+  return positions;
+}
+
 /**
  * Row ids of one column of numbers in order, as its comparison with the position tie orders them:
  * nulls last in both directions in their input order, equal values (and NaN, which ties with all) by
@@ -455,8 +502,8 @@ async function sortNumbers(ids: Uint32Array, values: Float64Array, nulls: Uint8A
   const count = ids.length;
   let present = 0;
   for (let p = 0; p < count; p++) present += 1 - nulls[p]!;
-  let positions = new Uint32Array(present);
-  let keyed = new Float64Array(present);
+  let positions: Uint32Array = new Uint32Array(present);
+  const keyed = new Float64Array(present);
   const sorted = new Uint32Array(count);
   const sign = direction === 'desc' ? -1 : 1;
   for (let p = 0, n = 0, m = present; p < count; p++) {
@@ -489,30 +536,7 @@ async function sortNumbers(ids: Uint32Array, values: Float64Array, nulls: Uint8A
     keyed.set(runKeys.subarray(0, length), start);
     work.spend(cost);
   }
-  let targetPositions = new Uint32Array(present);
-  let targetKeys = new Float64Array(present);
-  const at = { i: 0, j: 0, k: 0 };
-  for (let width = run; width < present; width *= 2) {
-    for (let low = 0; low < present; low += 2 * width) {
-      const middle = Math.min(low + width, present);
-      const high = Math.min(low + 2 * width, present);
-      at.i = low;
-      at.j = middle;
-      at.k = low;
-      while (at.k < high) {
-        if (work.left < 1) await work.next();
-        const slice = Math.min(work.left, high - at.k);
-        work.spend(slice);
-        mergeNumbers(at, middle, high, at.k + slice, positions, keyed, targetPositions, targetKeys);
-      }
-    }
-    const positionsWere = positions;
-    positions = targetPositions;
-    targetPositions = positionsWere;
-    const keysWere = keyed;
-    keyed = targetKeys;
-    targetKeys = keysWere;
-  }
+  positions = await mergeCarried(present, run, positions, keyed, new Float64Array(present), mergeNumbers, work);
   for (let n = 0; n < present; n++) sorted[n] = ids[positions[n]!]!;
   return sorted;
 }
@@ -564,8 +588,8 @@ async function sortTexts(ids: Uint32Array, texts: readonly MergeKey[], nulls: Ui
   const order = textOrder(direction, collator);
   let present = 0;
   for (let p = 0; p < count; p++) present += 1 - nulls[p]!;
-  let positions = new Uint32Array(present);
-  let keyed: string[] = [];
+  let positions: Uint32Array = new Uint32Array(present);
+  const keyed: string[] = [];
   const sorted = new Uint32Array(count);
   for (let p = 0, m = present; p < count; p++) {
     if (nulls[p] === 1) sorted[m++] = ids[p]!;
@@ -596,30 +620,7 @@ async function sortTexts(ids: Uint32Array, texts: readonly MergeKey[], nulls: Ui
     positions.set(runPositions.subarray(0, length), start);
     work.spend(cost);
   }
-  let targetPositions = new Uint32Array(present);
-  let targetKeys = keyed.slice();
-  const at = { i: 0, j: 0, k: 0 };
-  for (let width = run; width < present; width *= 2) {
-    for (let low = 0; low < present; low += 2 * width) {
-      const middle = Math.min(low + width, present);
-      const high = Math.min(low + 2 * width, present);
-      at.i = low;
-      at.j = middle;
-      at.k = low;
-      while (at.k < high) {
-        if (work.left < 1) await work.next();
-        const slice = Math.min(work.left, high - at.k);
-        work.spend(slice);
-        mergeTexts(at, middle, high, at.k + slice, positions, keyed, targetPositions, targetKeys, order);
-      }
-    }
-    const positionsWere = positions;
-    positions = targetPositions;
-    targetPositions = positionsWere;
-    const keysWere = keyed;
-    keyed = targetKeys;
-    targetKeys = keysWere;
-  }
+  positions = await mergeCarried(present, run, positions, keyed, keyed.slice(), (at, middle, high, end, from, fromKeys, to, toKeys) => mergeTexts(at, middle, high, end, from, fromKeys, to, toKeys, order), work);
   for (let n = 0; n < present; n++) sorted[n] = ids[positions[n]!]!;
   return sorted;
 }

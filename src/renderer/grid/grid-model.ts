@@ -1,57 +1,46 @@
-// The grid model over a row source: the rows of the current view kept around the viewport, read
-// in windows and dropped far from it; the view's sort and filter asked of the host; pulls,
-// fetch-all and the fetch status; selection and column layout; change events in version order.
+// The grid model over a row source: the rows of the current view kept around the viewport and read
+// in windows, the view's sort and filter asked of the host, pulls and fetch-all, and change events
+// in version order; the pull state, read rules, selection and layout live in modules beside it.
 import { createEmitter } from '@shared/emitter';
 import { isSupersededError } from '@shared/errors';
 import type { StoreStatus } from '@shared/contracts/data-plane';
 import { DEFAULT_RESULT_LIMITS, decodeCell, estimatePageBytes, previewInfo, type PageColumn, type PageColumnKind, type PreviewInfo, type ResultPage } from '@shared/result';
 import type { CellValue } from '@shared/values';
-import {
-  columnLayoutKey,
-  defaultColumnLayout,
-  displayColumnsOf,
-  moveDisplayColumn,
-  type ColumnLayout,
-} from './column-layout';
+import type { ColumnLayout } from './column-layout';
+import { ColumnLayoutState } from './column-layout-state';
 import { PageWindow } from './page-window';
+import { PullLifecycle, type FetchStatus } from './pull-lifecycle';
+import {
+  DEFAULT_FAST_SCROLL_ROWS,
+  DEFAULT_SCROLL_IDLE_MS,
+  MAX_WINDOW_READS,
+  ScrollMotion,
+  missingRows,
+  platformTimers,
+  visibleSlotsOf,
+  wantedSlots,
+  type Timers,
+  type Viewport,
+  type WindowRead,
+} from './read-scheduler';
 import type { Residency, ResidencyRegistration } from './residency';
 import { RowSourceError, toRowSourceError, type ColumnInfo, type FullValue, type RowSource, type WindowAnswer, type WindowOptions } from './row-source';
-import {
-  bandCellCount,
-  checkSelection,
-  rangeContains,
-  selectedBands,
-  type CellPosition,
-  type GridSelection,
-  type SelectionRange,
-} from './selection-ranges';
-import {
-  SORT_DIRECTIONS,
-  isSourceOrder,
-  sameViewSpec,
-  sourceOrderSpec,
-  type ColumnFilter,
-  type SortKey,
-  type ViewFilter,
-  type ViewSpec,
-} from './view-order';
+import { bandCellCount, checkSelection, rangeContains, selectedBands, type CellPosition, type GridSelection } from './selection-ranges';
+import { allSelected, cellSelected, emptySelection, selectionAfterViewChange, selectionCleared, selectionExtended, selectionWithin } from './selection-state';
+import { isSourceOrder, sameViewSpec, sourceOrderSpec, type ColumnFilter, type SortKey, type ViewFilter, type ViewSpec } from './view-order';
+import { checkedFilter, checkedSort, copySpec } from './view-spec';
+import { ViewChangedError, readSelectedCells, type SelectedCell } from './selection-reads';
+
+export { DEFAULT_FAST_SCROLL_ROWS, DEFAULT_SCROLL_IDLE_MS, FAST_SCROLL_MOVES, MAX_WINDOW_READS, type Timers } from './read-scheduler';
+export type { FetchStatus } from './pull-lifecycle';
+export { SELECTION_READ_ROWS, ViewChangedError, type SelectedCell } from './selection-reads';
 
 /** Rows per slot: one read fills a few screens, and a jump costs one such read. */
 export const DEFAULT_PAGE_SIZE = 500;
 /** Slots read ahead on each side, so ordinary scrolling never waits for rows. */
 export const DEFAULT_PREFETCH_PAGES = 2;
-/** Quiet time after which a fling or a thumb drag counts as settled. */
-export const DEFAULT_SCROLL_IDLE_MS = 150;
-/** Rows a move must cover to count as fast: more than a tall viewport. */
-export const DEFAULT_FAST_SCROLL_ROWS = 80;
-/** Reads in flight per model: the visible slots and a little prefetch, without flooding the host. */
-export const MAX_WINDOW_READS = 4;
-/** Fast moves before reads wait for the scroll to settle: a fling, not a quick flick. */
-export const FAST_SCROLL_MOVES = 3;
 /** Rows fetch-all loads before it asks the user: a large but comfortable host store. */
 export const DEFAULT_FETCH_ALL_CAP = 100_000;
-/** Rows per read of a selection: copies of many rows in few round trips. */
-export const SELECTION_READ_ROWS = 2000;
 
 /** Rows of each pull of fetch-all: doubling the loaded rows, between 1,000 and 50,000. */
 export function fetchAllPullRows(loaded: number): number {
@@ -65,31 +54,9 @@ export interface GridChange {
   version: number;
 }
 
-export type FetchStatus =
-  | { state: 'idle' | 'loading' | 'complete' | 'stopped' | 'store-full' }
-  | { state: 'error'; error: Error };
-
 export type ViewStatus = { state: 'ready' } | { state: 'pending' } | { state: 'error'; error: Error };
 
 export type FetchAllOutcome = { outcome: 'complete' | 'stopped' | 'store-full' | 'error' | 'capped' | 'stalled'; loadedRows: number };
-
-/** One cell a selection read yields. */
-export interface SelectedCell {
-  row: number;
-  col: number;
-  column: number;
-  rowId: number;
-  value: CellValue;
-  complete: boolean;
-}
-
-/** The view, a stale answer or a vanished row changed what a read was reading. */
-export class ViewChangedError extends Error {
-  constructor(message = 'The sort or filter changed while reading') {
-    super(message);
-    this.name = 'ViewChangedError';
-  }
-}
 
 /** What every grid view draws from. */
 export interface GridModelView {
@@ -112,11 +79,6 @@ export interface GridModelView {
   subscribe(listener: (change: GridChange) => void): () => void;
 }
 
-export interface Timers {
-  setTimeout(run: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
-
 export interface GridModelOptions {
   pageSize?: number;
   prefetchPages?: number;
@@ -129,26 +91,6 @@ export interface GridModelOptions {
   residency?: Residency;
 }
 
-interface WindowRead {
-  slot: number;
-  offset: number;
-  count: number;
-  frontier: boolean;
-  probe: boolean;
-  epoch: number;
-  controller: AbortController;
-}
-
-interface Viewport {
-  first: number;
-  last: number;
-}
-
-const platformTimers: Timers = {
-  setTimeout: (run, ms) => globalThis.setTimeout(run, ms),
-  clearTimeout: (handle) => globalThis.clearTimeout(handle as ReturnType<typeof setTimeout>),
-};
-
 function wholeOption(name: string, value: number | undefined, fallback: number, min: number): number {
   if (value === undefined) return fallback;
   if (!Number.isInteger(value) || value < min) throw new RangeError(`${name} must be an integer of at least ${min}; got ${String(value)}`);
@@ -156,15 +98,6 @@ function wholeOption(name: string, value: number | undefined, fallback: number, 
 }
 
 const READY: ViewStatus = Object.freeze({ state: 'ready' });
-const STORE_FAILED_MESSAGE = 'Fetching more rows failed; the rows fetched before stay readable.';
-
-function copyFilter(filter: ColumnFilter): ColumnFilter {
-  return 'text' in filter ? { column: filter.column, op: filter.op, text: filter.text } : { column: filter.column, op: filter.op };
-}
-
-function copySpec(spec: ViewSpec): ViewSpec {
-  return { sort: spec.sort.map((k) => ({ column: k.column, direction: k.direction })), filter: { quick: spec.filter.quick, columns: spec.filter.columns.map(copyFilter) } };
-}
 
 export class DefaultGridModel implements GridModelView {
   readonly source: RowSource;
@@ -173,14 +106,10 @@ export class DefaultGridModel implements GridModelView {
   readonly #prefetchPages: number;
   readonly #windowRows: number;
   readonly #windowMaxBytes: number;
-  readonly #scrollIdleMs: number;
-  readonly #fastScrollRows: number;
-  readonly #timers: Timers;
   readonly #onListenerError: (error: unknown) => void;
   readonly #pages: PageWindow;
-  readonly #layoutKey: string;
-  #layout: ColumnLayout;
-  #visibleColumns: number[];
+  readonly #layout: ColumnLayoutState;
+  readonly #motion: ScrollMotion;
   #handle: ResidencyRegistration | undefined;
   #reads: WindowRead[] = [];
 
@@ -194,12 +123,7 @@ export class DefaultGridModel implements GridModelView {
 
   #store: StoreStatus | undefined;
   #status: FetchStatus = { state: 'idle' };
-  #readError: Error | undefined;
-  /** Set once the session's next statement has closed the result: the stored rows stay readable, no more come. */
-  #cutOff: Error | undefined;
-  #lostError: RowSourceError | undefined;
-  #failedError: Error | undefined;
-  #stoppedByUser = false;
+  readonly #pull = new PullLifecycle();
   #pullController: AbortController | undefined;
 
   #wantFrontier = false;
@@ -208,13 +132,8 @@ export class DefaultGridModel implements GridModelView {
 
   #viewport: Viewport | undefined;
   #active = true;
-  #jumping = false;
-  #holdingReads = false;
-  #outran = false;
-  #fastMoves = 0;
-  #settleTimer: unknown;
 
-  #selection: GridSelection = { ranges: [], anchor: null, active: null };
+  #selection: GridSelection = emptySelection();
 
   readonly #changes = createEmitter<GridChange>({ onListenerError: (error) => this.#onListenerError(error) });
   #changeVersion = 0;
@@ -233,14 +152,18 @@ export class DefaultGridModel implements GridModelView {
     const maxBytes = options.windowMaxBytes ?? DEFAULT_RESULT_LIMITS.window.maxMB * 1024 * 1024;
     if (!(typeof maxBytes === 'number' && Number.isFinite(maxBytes) && maxBytes > 0)) throw new RangeError(`windowMaxBytes must be a positive number; got ${String(maxBytes)}`);
     this.#windowMaxBytes = maxBytes;
-    this.#scrollIdleMs = wholeOption('scrollIdleMs', options.scrollIdleMs, DEFAULT_SCROLL_IDLE_MS, 0);
-    this.#fastScrollRows = wholeOption('fastScrollRows', options.fastScrollRows, DEFAULT_FAST_SCROLL_ROWS, 1);
-    this.#timers = options.timers ?? platformTimers;
+    const scrollIdleMs = wholeOption('scrollIdleMs', options.scrollIdleMs, DEFAULT_SCROLL_IDLE_MS, 0);
+    const fastScrollRows = wholeOption('fastScrollRows', options.fastScrollRows, DEFAULT_FAST_SCROLL_ROWS, 1);
+    this.#motion = new ScrollMotion({
+      pageSize: this.pageSize,
+      fastScrollRows,
+      scrollIdleMs,
+      timers: options.timers ?? platformTimers,
+      onSettled: () => this.#pump(),
+    });
     this.#onListenerError = options.onListenerError ?? ((error) => { queueMicrotask(() => { throw error; }); });
     this.#pages = new PageWindow(this.pageSize);
-    this.#layout = defaultColumnLayout(this.columns);
-    this.#layoutKey = columnLayoutKey(this.columns);
-    this.#visibleColumns = displayColumnsOf(this.#layout);
+    this.#layout = new ColumnLayoutState(this.columns);
     // What the store already holds counts at once: under the source order those rows exist.
     if (source.store) this.#applyStore(source.store);
     this.#handle = options.residency?.register({
@@ -254,14 +177,14 @@ export class DefaultGridModel implements GridModelView {
 
   // ---- read contract -------------------------------------------------------------------------
 
-  get displayColumns(): readonly number[] { return this.#visibleColumns; }
-  get columnLayout(): ColumnLayout { return this.#layout; }
+  get displayColumns(): readonly number[] { return this.#layout.displayColumns; }
+  get columnLayout(): ColumnLayout { return this.#layout.layout; }
   get rowCount(): number { return this.#viewCount; }
   get version(): number { return this.#changeVersion; }
   get loadedRowCount(): number { return this.#store?.fetchedRows ?? 0; }
   get hasMore(): boolean {
     // The session's next statement closed the result: whatever the store last said, nothing more comes.
-    if (this.#cutOff) return false;
+    if (this.#pull.cutOffError) return false;
     return this.#store === undefined || this.#store.state === 'running';
   }
   get isComplete(): boolean { return this.#store?.state === 'done'; }
@@ -271,11 +194,11 @@ export class DefaultGridModel implements GridModelView {
   get storeStatus(): StoreStatus | undefined { return this.#store; }
   get viewStatus(): ViewStatus { return this.#viewState; }
   /** The row source reported that its data port closed: what is held stays, nothing more is read. */
-  get transportLost(): boolean { return this.#lostError !== undefined; }
+  get transportLost(): boolean { return this.#pull.lostError !== undefined; }
   get sort(): SortKey[] { return this.#spec.sort; }
   get filter(): ViewFilter { return this.#spec.filter; }
   get isPartialView(): boolean { return !isSourceOrder(this.#spec) && !this.isComplete; }
-  get layoutKey(): string { return this.#layoutKey; }
+  get layoutKey(): string { return this.#layout.key; }
   get selection(): GridSelection { return this.#selection; }
   /** Resident rows and estimated bytes, for the residency and the footer's diagnostics. */
   get residentRows(): number { return this.#pages.residentRows; }
@@ -307,7 +230,7 @@ export class DefaultGridModel implements GridModelView {
   }
 
   isUnavailable(row: number): boolean {
-    return this.#lostError !== undefined && !this.isResident(row);
+    return this.#pull.lostError !== undefined && !this.isResident(row);
   }
 
   subscribe(listener: (change: GridChange) => void): () => void {
@@ -322,69 +245,10 @@ export class DefaultGridModel implements GridModelView {
     }
     const previous = this.#viewport;
     const next = { first, last };
-    if (previous) this.#noteMove(previous, next);
+    if (previous) this.#motion.noteMove(previous, next, this.#viewCount, (left) => this.#readingIn(left));
     this.#viewport = next;
     this.#pump();
     return this.#whenQuiet();
-  }
-
-  #visibleSlotsOf(viewport: Viewport | undefined): { first: number; last: number } {
-    if (!viewport) return { first: 0, last: 0 };
-    return { first: this.#pages.slotOf(viewport.first), last: this.#pages.slotOf(viewport.last) };
-  }
-
-  #noteMove(previous: Viewport, next: Viewport): void {
-    if (previous.first === next.first && previous.last === next.last) {
-      this.#settle();
-      return;
-    }
-    const shares = next.first <= previous.last && next.last >= previous.first;
-    const step = Math.abs(next.first - previous.first);
-    if (shares || step < Math.min(this.pageSize, this.#fastScrollRows)) return;
-    if (step < this.pageSize) {
-      if (!this.#isFast(previous, next)) return;
-      this.#fastMoves++;
-      if (this.#fastMoves >= FAST_SCROLL_MOVES) {
-        this.#holdingReads = true;
-        this.#jumping = true;
-      }
-      this.#armSettle();
-      return;
-    }
-    const before = this.#visibleSlotsOf(previous);
-    const outran = this.#reads.some((r) => r.slot >= before.first && r.slot <= before.last);
-    if (outran && this.#outran) this.#holdingReads = true;
-    this.#outran = outran;
-    if (this.#settleTimer !== undefined) this.#jumping = true;
-    this.#armSettle();
-  }
-
-  #isFast(previous: Viewport, next: Viewport): boolean {
-    if (this.#viewCount === 0) return false;
-    const lastRow = this.#viewCount - 1;
-    const p = { first: Math.min(previous.first, lastRow), last: Math.min(previous.last, lastRow) };
-    const n = { first: Math.min(next.first, lastRow), last: Math.min(next.last, lastRow) };
-    const shares = n.first <= p.last && n.last >= p.first;
-    return !shares && Math.abs(n.first - p.first) >= this.#fastScrollRows;
-  }
-
-  #armSettle(): void {
-    if (this.#settleTimer !== undefined) this.#timers.clearTimeout(this.#settleTimer);
-    const timer: unknown = this.#timers.setTimeout(() => {
-      if (this.#settleTimer !== timer) return;
-      this.#settle();
-      this.#pump();
-    }, this.#scrollIdleMs);
-    this.#settleTimer = timer;
-  }
-
-  #settle(): void {
-    if (this.#settleTimer !== undefined) this.#timers.clearTimeout(this.#settleTimer);
-    this.#settleTimer = undefined;
-    this.#jumping = false;
-    this.#holdingReads = false;
-    this.#outran = false;
-    this.#fastMoves = 0;
   }
 
   setActive(active: boolean): void {
@@ -395,8 +259,13 @@ export class DefaultGridModel implements GridModelView {
 
   // ---- what to read ----------------------------------------------------------------------------
 
+  #readingIn(viewport: Viewport): boolean {
+    const slots = visibleSlotsOf(this.#pages, viewport);
+    return this.#reads.some((r) => r.slot >= slots.first && r.slot <= slots.last);
+  }
+
   #growing(): boolean {
-    return isSourceOrder(this.#spec) && (this.#store === undefined || this.#store.state === 'running') && !this.#frontierStalled && !this.#cutOff;
+    return isSourceOrder(this.#spec) && (this.#store === undefined || this.#store.state === 'running') && !this.#frontierStalled && !this.#pull.cutOffError;
   }
 
   #extent(): number {
@@ -404,33 +273,17 @@ export class DefaultGridModel implements GridModelView {
     return Math.max(this.#viewCount, this.#pages.slotStart(this.#pages.slotOf(this.#viewCount) + 1));
   }
 
-  #missing(slot: number, extent: number): { offset: number; count: number } | undefined {
-    const offset = this.#pages.slotStart(slot) + this.#pages.filled(slot);
-    const end = Math.min(this.#pages.slotStart(slot + 1), extent);
-    return offset < end ? { offset, count: end - offset } : undefined;
-  }
-
   #wantedSlots(): number[] {
-    const extent = this.#extent();
-    if (extent === 0) return [];
-    const lastSlot = this.#pages.slotOf(extent - 1);
-    const visible = this.#visibleSlotsOf(this.#viewport);
-    const wanted: number[] = [];
-    for (let s = visible.first; s <= Math.min(visible.last, lastSlot); s++) wanted.push(s);
-    const reach = this.#active && this.#viewport ? this.#prefetchPages : 0;
-    const margin = this.#jumping ? 0 : reach;
-    for (let d = 1; d <= margin; d++) {
-      const after = visible.last + d;
-      const before = visible.first - d;
-      if (after <= lastSlot) wanted.push(after);
-      if (before >= 0 && before <= lastSlot) wanted.push(before);
-    }
-    if (this.#jumping && this.#growing() && lastSlot >= visible.first - reach && lastSlot <= visible.last + reach && !wanted.includes(lastSlot)) wanted.push(lastSlot);
-    if (this.#wantFrontier && isSourceOrder(this.#spec)) {
-      const frontierSlot = this.#pages.slotOf(this.#viewCount);
-      if (frontierSlot <= lastSlot && !wanted.includes(frontierSlot)) wanted.push(frontierSlot);
-    }
-    return wanted;
+    return wantedSlots({
+      pages: this.#pages,
+      viewport: this.#viewport,
+      extent: this.#extent(),
+      viewCount: this.#viewCount,
+      reach: this.#active && this.#viewport ? this.#prefetchPages : 0,
+      jumping: this.#motion.jumping,
+      growing: this.#growing(),
+      frontier: this.#wantFrontier && isSourceOrder(this.#spec),
+    });
   }
 
   #hostBusy(): boolean {
@@ -438,13 +291,13 @@ export class DefaultGridModel implements GridModelView {
   }
 
   #pump(): void {
-    if (this.#closed || this.#lostError || this.#viewController || this.#readError) {
+    if (this.#closed || this.#pull.lostError || this.#viewController || this.#pull.readError) {
       this.#wake();
       return;
     }
     const wanted = this.#wantedSlots();
     const wantedSet = new Set(wanted);
-    const visible = this.#visibleSlotsOf(this.#viewport);
+    const visible = visibleSlotsOf(this.#pages, this.#viewport);
     const isVisible = (slot: number) => slot >= visible.first && slot <= visible.last;
     for (const read of [...this.#reads]) {
       if (!read.frontier && !read.probe && !wantedSet.has(read.slot)) this.#abandon(read);
@@ -455,8 +308,8 @@ export class DefaultGridModel implements GridModelView {
       this.#start(slot, this.#pages.slotStart(slot), 1, false, true);
     }
     const extent = this.#extent();
-    const toRead = wanted.filter((slot) => this.#missing(slot, extent) && !this.#reads.some((r) => r.slot === slot && !r.probe));
-    if (!this.#holdingReads) {
+    const toRead = wanted.filter((slot) => missingRows(this.#pages, slot, extent) && !this.#reads.some((r) => r.slot === slot && !r.probe));
+    if (!this.#motion.holdingReads) {
       for (const slot of toRead) {
         if (!isVisible(slot) || this.#reads.length < MAX_WINDOW_READS) continue;
         const victim = this.#reads.find((r) => !r.frontier && !r.probe && !isVisible(r.slot));
@@ -465,9 +318,9 @@ export class DefaultGridModel implements GridModelView {
     }
     for (const slot of toRead) {
       if (this.#reads.length >= MAX_WINDOW_READS) break;
-      const missing = this.#missing(slot, extent) as { offset: number; count: number };
+      const missing = missingRows(this.#pages, slot, extent) as { offset: number; count: number };
       const frontier = missing.offset + missing.count > this.#viewCount;
-      if (this.#holdingReads && !(frontier && this.#wantFrontier)) continue;
+      if (this.#motion.holdingReads && !(frontier && this.#wantFrontier)) continue;
       if (frontier && this.#hostBusy()) continue;
       if (frontier) this.#wantFrontier = false;
       this.#start(slot, missing.offset, missing.count, frontier, false);
@@ -523,7 +376,7 @@ export class DefaultGridModel implements GridModelView {
       return;
     }
     if (page.offset !== read.offset || page.count > read.count || page.columns.length !== this.columns.length) {
-      this.#readError = new RowSourceError('UNKNOWN', `The row source answered rows ${page.offset}+${page.count} for a read of ${read.offset}+${read.count}`);
+      this.#pull.failRead(new RowSourceError('UNKNOWN', `The row source answered rows ${page.offset}+${page.count} for a read of ${read.offset}+${read.count}`));
       return;
     }
     const wanted = new Set(this.#wantedSlots());
@@ -531,7 +384,7 @@ export class DefaultGridModel implements GridModelView {
     const rowLimit = this.#active ? this.#windowRows : 0;
     const byteLimit = this.#active ? this.#windowMaxBytes : 0;
     const bytes = estimatePageBytes(page);
-    const focus = this.#visibleSlotsOf(this.#viewport);
+    const focus = visibleSlotsOf(this.#pages, this.#viewport);
     while (this.#pages.residentRows + page.count > rowLimit || this.#pages.residentBytes + bytes > byteLimit) {
       const slot = this.#pages.farthestSlot(focus, wanted);
       if (slot === undefined) break;
@@ -551,10 +404,10 @@ export class DefaultGridModel implements GridModelView {
       return;
     }
     if (isSupersededError(error)) {
-      this.#cutOff ??= error;
+      this.#pull.cutOff(error);
       this.#refreshStatus();
     } else if (read.epoch === this.#viewEpoch) {
-      this.#readError = error;
+      this.#pull.failRead(error);
       this.#refreshStatus();
     }
     this.#flush();
@@ -562,8 +415,7 @@ export class DefaultGridModel implements GridModelView {
   }
 
   #loseTransport(error: RowSourceError): void {
-    if (this.#lostError) return;
-    this.#lostError = error;
+    if (!this.#pull.lose(error)) return;
     for (const read of [...this.#reads]) this.#abandon(read);
     this.#pullController?.abort();
     this.#pullController = undefined;
@@ -577,9 +429,9 @@ export class DefaultGridModel implements GridModelView {
 
   /** Gives up slots far from the viewport until at most `target` bytes stay; keeps what is on screen or wanted. */
   trimTo(target: number): void {
-    if (this.#lostError) return;
+    if (this.#pull.lostError) return;
     const keep = new Set(this.#wantedSlots());
-    const focus = this.#visibleSlotsOf(this.#viewport);
+    const focus = visibleSlotsOf(this.#pages, this.#viewport);
     for (let s = focus.first; s <= focus.last; s++) keep.add(s);
     let gave = false;
     while (this.#pages.residentBytes > target) {
@@ -627,21 +479,8 @@ export class DefaultGridModel implements GridModelView {
     }
   }
 
-  #computeStatus(): FetchStatus {
-    if (this.#lostError) return { state: 'error', error: this.#lostError };
-    if (this.#cutOff) return { state: 'error', error: this.#cutOff };
-    if (this.#readError) return { state: 'error', error: this.#readError };
-    const state = this.#store?.state;
-    if (state === 'done') return { state: 'complete' };
-    if (this.#stoppedByUser || state === 'stopped') return { state: 'stopped' };
-    if (state === 'store-full') return { state: 'store-full' };
-    if (state === 'failed') return { state: 'error', error: (this.#failedError ??= new Error(STORE_FAILED_MESSAGE)) };
-    if (this.isFetching) return { state: 'loading' };
-    return { state: 'idle' };
-  }
-
   #refreshStatus(): void {
-    const next = this.#computeStatus();
+    const next = this.#pull.status(this.#store, this.isFetching);
     const before = this.#status;
     const same = next.state === before.state && (next.state !== 'error' || (before.state === 'error' && before.error === next.error));
     if (same) return;
@@ -651,8 +490,9 @@ export class DefaultGridModel implements GridModelView {
 
   #changeView(spec: ViewSpec): void {
     if (this.#closed || sameViewSpec(spec, this.#spec)) return;
-    if (this.#lostError) {
-      this.#viewState = { state: 'error', error: this.#lostError };
+    const lost = this.#pull.lostError;
+    if (lost) {
+      this.#viewState = { state: 'error', error: lost };
       this.#note('view');
       this.#flush();
       return;
@@ -665,7 +505,7 @@ export class DefaultGridModel implements GridModelView {
     this.#viewController?.abort();
     if (this.#pages.residentRows > 0) this.#note('rows');
     this.#pages.clear();
-    this.#selection = { ranges: [], anchor: this.#selection.active, active: this.#selection.active };
+    this.#selection = selectionAfterViewChange(this.#selection);
     this.#viewState = { state: 'pending' };
     this.#note('view');
     this.#note('selection');
@@ -710,10 +550,7 @@ export class DefaultGridModel implements GridModelView {
   }
 
   #clampActive(): void {
-    const active = this.#selection.active;
-    if (!active || active.row < this.#viewCount) return;
-    const cell = { row: Math.max(0, this.#viewCount - 1), col: active.col };
-    this.#selection = { ranges: [], anchor: cell, active: { ...cell } };
+    this.#selection = selectionWithin(this.#selection, this.#viewCount);
   }
 
   #checkColumn(column: unknown): asserts column is number {
@@ -723,28 +560,11 @@ export class DefaultGridModel implements GridModelView {
   }
 
   setSort(keys: readonly SortKey[]): void {
-    const seen = new Set<number>();
-    for (const key of keys) {
-      this.#checkColumn(key.column);
-      if (seen.has(key.column)) throw new RangeError(`column ${key.column} is sorted twice`);
-      if (!(SORT_DIRECTIONS as readonly string[]).includes(key.direction)) throw new RangeError(`unknown sort direction "${String(key.direction)}"`);
-      seen.add(key.column);
-    }
-    this.#changeView({ sort: keys.map((k) => ({ column: k.column, direction: k.direction })), filter: this.#spec.filter });
+    this.#changeView({ sort: checkedSort(keys, (column) => this.#checkColumn(column)), filter: this.#spec.filter });
   }
 
   setFilter(filter: ViewFilter): void {
-    const seen = new Set<number>();
-    const columns: ColumnFilter[] = [];
-    for (const f of filter.columns) {
-      this.#checkColumn(f.column);
-      if (f.op !== 'isNull' && f.op !== 'notNull' && f.op !== 'contains' && f.op !== 'equals') throw new RangeError(`unknown filter op "${String((f as { op: unknown }).op)}"`);
-      if (seen.has(f.column)) throw new RangeError(`column ${f.column} has two filters`);
-      seen.add(f.column);
-      columns.push(f.op === 'isNull' || f.op === 'notNull' ? { column: f.column, op: f.op } : { column: f.column, op: f.op, text: String((f as { text?: unknown }).text ?? '') });
-    }
-    columns.sort((a, b) => a.column - b.column);
-    this.#changeView({ sort: this.#spec.sort, filter: { quick: String(filter.quick), columns } });
+    this.#changeView({ sort: this.#spec.sort, filter: checkedFilter(filter, (column) => this.#checkColumn(column)) });
   }
 
   setQuickFilter(text: string): void {
@@ -763,7 +583,7 @@ export class DefaultGridModel implements GridModelView {
   // ---- fetching ----------------------------------------------------------------------------------
 
   #canPull(): boolean {
-    return !this.#closed && !this.#lostError && !this.#stoppedByUser && !this.#cutOff && (this.#store === undefined || this.#store.state === 'running');
+    return !this.#closed && this.#pull.isOpen && (this.#store === undefined || this.#store.state === 'running');
   }
 
   #wait(quiet: boolean): Promise<void> {
@@ -778,7 +598,7 @@ export class DefaultGridModel implements GridModelView {
   }
 
   #wake(): void {
-    const done = this.#closed !== undefined || this.#lostError !== undefined;
+    const done = this.#closed !== undefined || this.#pull.lostError !== undefined;
     const free = !this.#hostBusy();
     const quiet = this.#reads.length === 0 && this.#pullController === undefined && this.#viewController === undefined;
     const still: { quiet: boolean; resolve: () => void }[] = [];
@@ -791,7 +611,7 @@ export class DefaultGridModel implements GridModelView {
 
   async #runPull(rows: number): Promise<void> {
     await this.#wait(false);
-    if (!this.#canPull() || this.#readError) {
+    if (!this.#canPull() || this.#pull.readError) {
       this.#pump();
       return;
     }
@@ -813,8 +633,8 @@ export class DefaultGridModel implements GridModelView {
         const error = toRowSourceError(thrown);
         if (error.transportLost) this.#loseTransport(error);
         else {
-          if (isSupersededError(error)) this.#cutOff ??= error;
-          else this.#readError = error;
+          if (isSupersededError(error)) this.#pull.cutOff(error);
+          else this.#pull.failRead(error);
           this.#refreshStatus();
           this.#flush();
         }
@@ -824,11 +644,11 @@ export class DefaultGridModel implements GridModelView {
   }
 
   async fetchMore(): Promise<void> {
-    if (this.#closed || this.#lostError) return;
+    if (this.#closed || this.#pull.lostError) return;
     // A result the session's next statement closed has no more rows to give: its notice stays.
-    if (this.#cutOff) return;
-    if (this.#readError) {
-      this.#readError = undefined;
+    if (this.#pull.cutOffError) return;
+    if (this.#pull.readError) {
+      this.#pull.clearReadError();
       this.#refreshStatus();
       this.#flush();
     }
@@ -850,9 +670,9 @@ export class DefaultGridModel implements GridModelView {
     const cap = options.cap ?? DEFAULT_FETCH_ALL_CAP;
     if (!Number.isInteger(cap) || cap < 1) throw new RangeError(`cap must be an integer of at least 1; got ${String(cap)}`);
     const limit = options.confirmed === true ? Infinity : cap;
-    if (this.#cutOff) return { outcome: 'error', loadedRows: this.loadedRowCount };
-    if (this.#readError && !this.#lostError) {
-      this.#readError = undefined;
+    if (this.#pull.cutOffError) return { outcome: 'error', loadedRows: this.loadedRowCount };
+    if (this.#pull.readError && !this.#pull.lostError) {
+      this.#pull.clearReadError();
       this.#refreshStatus();
       this.#flush();
     }
@@ -870,8 +690,8 @@ export class DefaultGridModel implements GridModelView {
   }
 
   async cancel(): Promise<void> {
-    if (this.#closed || this.#stoppedByUser || this.isComplete) return;
-    this.#stoppedByUser = true;
+    if (this.#closed || this.#pull.stoppedByUser || this.isComplete) return;
+    this.#pull.stop();
     this.#wantFrontier = false;
     for (const read of [...this.#reads]) if (read.frontier) this.#abandon(read);
     this.#pullController?.abort();
@@ -889,7 +709,7 @@ export class DefaultGridModel implements GridModelView {
   close(): Promise<void> {
     if (this.#closed) return this.#closed;
     this.#closed = this.source.close().catch(() => undefined);
-    this.#settle();
+    this.#motion.settle();
     for (const read of [...this.#reads]) this.#abandon(read);
     this.#pullController?.abort();
     this.#pullController = undefined;
@@ -933,59 +753,17 @@ export class DefaultGridModel implements GridModelView {
 
   /** The selected cells, read in selection order; full values unless `values` is "preview". */
   async *readSelection(options: { values?: 'full' | 'preview'; signal?: AbortSignal } = {}): AsyncGenerator<SelectedCell> {
-    const values = options.values ?? 'full';
-    const ranges = this.#selection.ranges;
+    // Taken at the first read, as the caller starts it: the selection and view as they then stand.
     const epoch = this.#viewEpoch;
-    const version = this.#versionOption();
-    const display = [...this.#visibleColumns];
-    const internal = new AbortController();
-    const caller = options.signal;
-    const onAbort = () => internal.abort(caller?.reason);
-    caller?.addEventListener('abort', onAbort, { once: true });
-    const checkEpoch = () => {
-      if (caller?.aborted) throw caller.reason;
-      if (epoch !== this.#viewEpoch) throw new ViewChangedError();
-    };
-    try {
-      for (const band of selectedBands(ranges, this.#viewCount, display.length)) {
-        const columns = [...new Set(band.spans.flatMap(([l, r]) => display.slice(l, r + 1)))].sort((a, b) => a - b);
-        let row = band.top;
-        while (row < band.end) {
-          checkEpoch();
-          const answer = await this.source.fetchWindow(row, Math.min(SELECTION_READ_ROWS, band.end - row), { signal: internal.signal, values, columns, ...version });
-          if (answer.stale) throw new ViewChangedError();
-          checkEpoch();
-          const page = answer.page;
-          if (page.offset !== row || page.count === 0 || page.columns.length !== columns.length) {
-            throw new RowSourceError('UNKNOWN', `The row source answered rows ${page.offset}+${page.count} for a read of row ${row}`);
-          }
-          const last = Math.min(band.end, page.offset + page.count);
-          for (let r = row; r < last; r++) {
-            checkEpoch();
-            const index = r - page.offset;
-            const rowId = page.rowIds?.[index] ?? r;
-            for (const [left, right] of band.spans) {
-              for (let col = left; col <= right; col++) {
-                const column = display[col] as number;
-                const vector = page.columns[columns.indexOf(column)];
-                if (!vector) throw new RowSourceError('UNKNOWN', `The row source sent no column ${column}`);
-                const info = previewInfo(vector, index);
-                if (info.truncated && values === 'full') {
-                  const whole = await this.source.fetchValue(rowId, column, internal.signal);
-                  yield { row: r, col, column, rowId, value: whole.value, complete: whole.complete };
-                } else {
-                  yield { row: r, col, column, rowId, value: decodeCell(vector, index), complete: !info.truncated };
-                }
-              }
-            }
-          }
-          row = last;
-        }
-      }
-    } finally {
-      internal.abort();
-      caller?.removeEventListener('abort', onAbort);
-    }
+    yield* readSelectedCells({
+      source: this.source,
+      bands: selectedBands(this.#selection.ranges, this.#viewCount, this.#layout.displayColumns.length),
+      display: [...this.#layout.displayColumns],
+      version: this.#versionOption(),
+      viewChanged: () => epoch !== this.#viewEpoch,
+      values: options.values ?? 'full',
+      ...(options.signal ? { signal: options.signal } : {}),
+    });
   }
 
   // ---- selection ---------------------------------------------------------------------------------
@@ -997,35 +775,19 @@ export class DefaultGridModel implements GridModelView {
   }
 
   selectCell(cell: CellPosition, options: { additive?: boolean } = {}): void {
-    const checked = checkSelection({ ranges: [], anchor: cell, active: cell });
-    const at = checked.active as CellPosition;
-    const range: SelectionRange = { kind: 'cells', top: at.row, bottom: at.row, left: at.col, right: at.col };
-    const ranges = options.additive ? [...this.#selection.ranges, range] : [range];
-    this.#setSelectionState({ ranges, anchor: { ...at }, active: { ...at } });
+    this.#setSelectionState(cellSelected(this.#selection, cell, options.additive === true));
   }
 
   extendSelection(cell: CellPosition): void {
-    const anchor = this.#selection.anchor;
-    if (!anchor) return this.selectCell(cell);
-    const at = checkSelection({ ranges: [], anchor: null, active: cell }).active as CellPosition;
-    const ranges = [...this.#selection.ranges];
-    const last = ranges[ranges.length - 1];
-    const [top, bottom] = [Math.min(anchor.row, at.row), Math.max(anchor.row, at.row)];
-    const [left, right] = [Math.min(anchor.col, at.col), Math.max(anchor.col, at.col)];
-    const range: SelectionRange = last?.kind === 'rows' ? { kind: 'rows', top, bottom }
-      : last?.kind === 'columns' ? { kind: 'columns', left, right }
-        : { kind: 'cells', top, bottom, left, right };
-    if (last) ranges[ranges.length - 1] = range;
-    else ranges.push(range);
-    this.#setSelectionState({ ranges, anchor, active: at });
+    this.#setSelectionState(selectionExtended(this.#selection, cell));
   }
 
   selectAll(): void {
-    this.#setSelectionState({ ranges: [{ kind: 'all' }], anchor: this.#selection.anchor, active: this.#selection.active });
+    this.#setSelectionState(allSelected(this.#selection));
   }
 
   clearSelection(): void {
-    this.#setSelectionState({ ranges: [], anchor: this.#selection.anchor, active: this.#selection.active });
+    this.#setSelectionState(selectionCleared(this.#selection));
   }
 
   setSelection(selection: GridSelection): void {
@@ -1037,17 +799,13 @@ export class DefaultGridModel implements GridModelView {
   }
 
   selectedCellCount(): number {
-    return bandCellCount(selectedBands(this.#selection.ranges, this.#viewCount, this.#visibleColumns.length));
+    return bandCellCount(selectedBands(this.#selection.ranges, this.#viewCount, this.#layout.displayColumns.length));
   }
 
   // ---- layout ------------------------------------------------------------------------------------
 
   setLayout(layout: ColumnLayout): void {
-    const same = (a: readonly unknown[], b: readonly unknown[]) => a.length === b.length && a.every((v, i) => v === b[i]);
-    const now = this.#layout;
-    if (same(now.order, layout.order) && same(now.widths, layout.widths) && same(now.hidden, layout.hidden)) return;
-    this.#layout = { version: 1, key: this.#layoutKey, order: [...layout.order], widths: [...layout.widths], hidden: [...layout.hidden] };
-    this.#visibleColumns = displayColumnsOf(this.#layout);
+    if (!this.#layout.set(layout)) return;
     this.#note('columns');
     this.#flush();
   }
@@ -1058,31 +816,27 @@ export class DefaultGridModel implements GridModelView {
 
   setColumnWidth(column: number, width: number | null): void {
     this.#checkColumn(column);
-    if (width !== null && !(Number.isFinite(width) && width > 0)) throw new RangeError(`a column width must be a positive number of pixels; got ${width}`);
-    const widths = [...this.#layout.widths];
-    widths[column] = width;
-    this.setLayout({ ...this.#layout, widths });
+    this.setLayout(this.#layout.withWidth(column, width));
   }
 
   moveColumn(from: number, to: number): void {
-    this.setLayout(moveDisplayColumn(this.#layout, from, to));
+    this.setLayout(this.#layout.withMove(from, to));
   }
 
   setColumnHidden(column: number, hidden: boolean): boolean {
     this.#checkColumn(column);
-    const flags = [...this.#layout.hidden];
-    flags[column] = hidden;
-    if (flags.every(Boolean)) return false;
-    this.setLayout({ ...this.#layout, hidden: flags });
+    const next = this.#layout.withHidden(column, hidden);
+    if (!next) return false;
+    this.setLayout(next);
     return true;
   }
 
   showAllColumns(): void {
-    this.setLayout({ ...this.#layout, hidden: this.#layout.hidden.map(() => false) });
+    this.setLayout(this.#layout.withAllShown());
   }
 
   resetColumnLayout(): void {
-    this.setLayout(defaultColumnLayout(this.columns));
+    this.setLayout(this.#layout.defaults());
   }
 
   // ---- change delivery ---------------------------------------------------------------------------
