@@ -95,17 +95,6 @@ export function OutputLog(props: OutputLogProps) {
     const element = list.current;
     if (element !== null) element.scrollTop = element.scrollHeight;
   }, [total]);
-  // A log read at its end stays there when its end's room grows (a toast came): the last line is not left under it.
-  const atEnd = useRef(true);
-  useEffect(() => {
-    const element = list.current;
-    if (element === null || typeof ResizeObserver === 'undefined') return undefined;
-    const onScroll = () => { atEnd.current = element.scrollTop + element.clientHeight >= element.scrollHeight - 2; };
-    const observer = new ResizeObserver(() => { if (atEnd.current) element.scrollTop = element.scrollHeight; });
-    observer.observe(element);
-    element.addEventListener('scroll', onScroll, { passive: true });
-    return () => { observer.disconnect(); element.removeEventListener('scroll', onScroll); };
-  }, [total === 0]);
   const focusSeq = props.focus?.seq;
   useEffect(() => {
     if (props.focus === undefined || list.current === null) return;

@@ -1,5 +1,5 @@
 // The toasts above the status bar, the live regions that read them, and the installation of the bell.
-import { useLayoutEffect, useRef, type FocusEvent } from 'react';
+import { useRef, type FocusEvent } from 'react';
 import { Toast, ToastStack } from '../platform/kit/index';
 import type { CommandResult } from '../platform/commands/index';
 import {
@@ -29,8 +29,6 @@ export function ToastRegion({ service }: { service: NotificationService }) {
     const back = cameFrom.current;
     if (back instanceof HTMLElement && back.isConnected) back.focus();
   };
-  const shown = state.toasts.length > 0;
-  useLayoutEffect(() => publishToastRoom(region.current, shown), [shown]);
   return (
     // While the center is open the toasts stand beside it, not under it.
     <div ref={region} className="vx-toast-region" data-center-open={state.centerOpen ? 'true' : undefined}>
@@ -47,29 +45,6 @@ export function ToastRegion({ service }: { service: NotificationService }) {
       </ToastStack>
     </div>
   );
-}
-
-/** The page-wide property that says how much of the window's bottom the shown toasts take. */
-export const TOAST_ROOM_PROPERTY = '--vx-toast-room';
-
-/**
- * Keeps the room the toast stack takes above the status bar on the page's root, so views whose last
- * line sits at the window's bottom (the console's output) can leave that much room and stay readable.
- */
-function publishToastRoom(region: HTMLElement | null, shown: boolean): (() => void) | undefined {
-  const root = document.documentElement;
-  const stack = region?.querySelector<HTMLElement>('.vx-toast-stack');
-  if (!shown || !stack) { root.style.removeProperty(TOAST_ROOM_PROPERTY); return undefined; }
-  const measure = () => {
-    const top = stack.getBoundingClientRect().top;
-    root.style.setProperty(TOAST_ROOM_PROPERTY, `${Math.max(0, Math.ceil(window.innerHeight - top))}px`);
-  };
-  measure();
-  if (typeof ResizeObserver === 'undefined') return () => root.style.removeProperty(TOAST_ROOM_PROPERTY);
-  const observer = new ResizeObserver(measure);
-  observer.observe(stack);
-  window.addEventListener('resize', measure);
-  return () => { observer.disconnect(); window.removeEventListener('resize', measure); root.style.removeProperty(TOAST_ROOM_PROPERTY); };
 }
 
 /** The newest few, written oldest first, so a region that is not atomic reads only the one that came. */
