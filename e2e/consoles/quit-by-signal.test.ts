@@ -21,7 +21,7 @@ describe('a quit by signal', () => {
   it.each([['SIGTERM'], ['SIGINT']] as const)('on %s 0.4 s after typing keeps the typed text', async (signal) => {
     const profile = runs.keep(tempProfile());
     const { app, ui } = await runs.launch(profile.dir);
-    await until(() => ui.exists('.vx-welcome-card-button'), 'the sample card');
+    await until(() => ui.js<boolean>(`[...document.querySelectorAll('.vx-welcome-card-button')].some((b) => b.textContent?.includes('Open Sample Database'))`), 'the sample card');
     await ui.clickByText('.vx-welcome-card-button', 'Open Sample Database');
     await until(() => ui.exists(EDITOR), 'the starter console');
     await until(async () => (await ui.js<string>(editorText)).length > 0, 'the starter text');
