@@ -28,7 +28,7 @@ import { RowSourceError, toRowSourceError, type ColumnInfo, type FullValue, type
 import { bandCellCount, checkSelection, rangeContains, selectedBands, type CellPosition, type GridSelection } from './selection-ranges';
 import { allSelected, cellSelected, emptySelection, selectionAfterViewChange, selectionCleared, selectionExtended, selectionWithin } from './selection-state';
 import { isSourceOrder, sameViewSpec, sourceOrderSpec, type ColumnFilter, type SortKey, type ViewFilter, type ViewSpec } from './view-order';
-import { checkedFilter, checkedSort, copySpec } from './view-spec';
+import { checkedFilter, checkedSort, copySpec } from './view-checks';
 import { ViewChangedError, readSelectedCells, type SelectedCell } from './selection-reads';
 
 export { DEFAULT_FAST_SCROLL_ROWS, DEFAULT_SCROLL_IDLE_MS, FAST_SCROLL_MOVES, MAX_WINDOW_READS, type Timers } from './read-scheduler';
