@@ -1,5 +1,4 @@
 // The connections feature's actions: the list's notices, the connection actions and inline edits with their commands, and Open SQLite File, the sample database and dropped files.
-import type { Disposable } from '@shared/lifecycle';
 import { CONNECT_COMMAND } from '../platform/connections/index';
 import type { createWorkspaceActionsSlot } from '../platform/workspaces/index';
 import { commandPalette, layout, notify } from '../workbench/index';
@@ -12,7 +11,7 @@ import { installFileDropFeature } from './file-drop-feature';
 import { createInlineEditActions, NEW_FOLDER_COMMAND, RENAME_COMMAND, UNDO_RENAME_COMMAND, type TargetSource } from './inline-edit-actions';
 import type { ConnectionDialog } from './install-dialog';
 import type { ConnectionSessions } from './install-sessions';
-import { createOpenSampleDatabase, createOpenSqliteFile, sqliteTargetOf, type OpenDialogArgs } from './open-files';
+import { createOpenSampleDatabase, createOpenSqliteFile, createSqliteCommandGate, sqliteTargetOf, type OpenDialogArgs } from './open-files';
 import { createQueryCache } from './query-cache';
 import { connectionActionsKey, connectionInlineEditKey, connectionsNoticesKey, consoleSeams } from './registry-keys';
 import { createRpcHandle } from './rpc-handle';
@@ -105,9 +104,10 @@ export function installActions(
     reportError: ctx.reportError,
   });
   disposables.addUndo(() => fileDrop.dispose());
-  const sampleCommand = command('connections.openSample', 'Open Sample Database', () => openSample());
+  // Without the SQLite connector both file commands go.
+  const sqliteGate = createSqliteCommandGate();
+  sqliteGate.add(() => command('connections.openSample', 'Open Sample Database', () => openSample()));
   // New Connection and Open SQLite File end in the connection dialog; they register once its editor hosts the controller.
-  let sqliteCommand: Disposable | undefined;
   disposables.addUndo(dialog.onHosted(() => {
     const fresh = [
       command('connections.openDialog', 'New Connection…', (args) => actions.newConnection(args as OpenDialogArgs | undefined)),
@@ -116,17 +116,15 @@ export function installActions(
       command('connections.edit', 'Edit Connection…', (connectionId) => actions.edit(connectionId)),
       command('connections.duplicate', 'Duplicate Connection', (connectionId) => actions.duplicate(connectionId)),
       command('connections.test', 'Test Connection…', (connectionId) => actions.test(connectionId)),
-      command('connections.openSqliteFile', 'Open SQLite File…', () => openSqlite()),
     ];
-    sqliteCommand = fresh[1];
-    return () => { for (const handle of fresh) handle.dispose(); };
+    const sqliteFile = sqliteGate.add(() => command('connections.openSqliteFile', 'Open SQLite File…', () => openSqlite()));
+    return () => { for (const handle of fresh) handle.dispose(); sqliteFile?.dispose(); };
   }));
-  // Without the SQLite connector both file commands go.
   const prune = setTimeout(() => {
     void (async () => {
       try {
         const connectors = await (await rpc()).extensions.connectors(undefined);
-        if (!disposables.isDisposed && !sqliteTargetOf(connectors)) { sampleCommand.dispose(); sqliteCommand?.dispose(); }
+        if (!disposables.isDisposed && !sqliteTargetOf(connectors)) sqliteGate.connectorMissing();
       } catch (error) { ctx.reportError(error); }
     })();
   }, 0);

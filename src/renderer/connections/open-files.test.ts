@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import type { ConnectionConfig } from '@shared/contracts/connections';
 import {
   DIALOG_OPEN_MESSAGE, NO_SQLITE_MESSAGE, SAMPLE_FAILED_MESSAGE, SAMPLE_STARTER_QUERY, SAMPLE_UNAVAILABLE_MESSAGE,
-  createOpenSampleDatabase, createOpenSqliteFile,
+  createOpenSampleDatabase, createOpenSqliteFile, createSqliteCommandGate,
 } from './open-files';
 
 const SAMPLE = '/home/u/.config/Vantorex/samples/shop.sqlite';
@@ -80,5 +80,35 @@ describe('Open SQLite File', () => {
     })();
     expect({ notice, dialog }).toEqual(want);
     if (connectors.length) expect(pickOpen).toHaveBeenCalledWith({ title: 'Open SQLite File', filters: [{ name: 'SQLite database', extensions: ['sqlite', 'db'] }] });
+  });
+});
+
+describe('the commands that need the SQLite connector', () => {
+  const registry = () => {
+    const live = new Set<string>();
+    return { live, make: (id: string) => () => { live.add(id); return { dispose: () => { live.delete(id); } }; } };
+  };
+
+  it('go when the connector is missing, and one registered after that is never made', () => {
+    const commands = registry();
+    const gate = createSqliteCommandGate();
+    commands.live.add('connections.newConnection');
+    gate.add(commands.make('connections.openSample'));
+    gate.add(commands.make('connections.openSqliteFile'));
+    gate.connectorMissing();
+    expect(gate.add(commands.make('connections.openSqliteFile'))).toBeUndefined();
+    expect([...commands.live]).toEqual(['connections.newConnection']);
+  });
+
+  it('stay while the connector is there, and a disposed one is not disposed again when it goes', () => {
+    const commands = registry();
+    const gate = createSqliteCommandGate();
+    const first = gate.add(commands.make('connections.openSqliteFile'));
+    first?.dispose();
+    const dispose = vi.fn();
+    gate.add(() => ({ dispose }));
+    expect(commands.live.size).toBe(0);
+    gate.connectorMissing();
+    expect(dispose).toHaveBeenCalledTimes(1);
   });
 });

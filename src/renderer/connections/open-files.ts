@@ -1,5 +1,6 @@
 // Open SQLite File and Open Sample Database.
 import type { ConnectionConfig } from '@shared/contracts/connections';
+import type { Disposable } from '@shared/lifecycle';
 
 /** The sample connection's name, folder and starter query. */
 export const SAMPLE_CONNECTION_NAME = 'Sample shop';
@@ -33,6 +34,28 @@ export function sqliteTargetOf(connectors: readonly ConnectorSummary[]): SqliteT
 }
 
 /** What the new-connection dialog is opened with. */
+/**
+ * The commands that need the SQLite connector: once it is known to be missing they all go, and one
+ * registered later (the dialog's commands come when its editor hosts it) is never made.
+ */
+export function createSqliteCommandGate() {
+  let missing = false;
+  const live = new Set<Disposable>();
+  return {
+    add(make: () => Disposable): Disposable | undefined {
+      if (missing) return undefined;
+      const made = make();
+      live.add(made);
+      return { dispose: () => { live.delete(made); made.dispose(); } };
+    },
+    connectorMissing(): void {
+      missing = true;
+      for (const handle of [...live]) handle.dispose();
+      live.clear();
+    },
+  };
+}
+
 export interface OpenDialogArgs { connectorId: string; prefill: { name: string; config: Record<string, string> } }
 
 /** Makes Open SQLite File: a file dialog owned by the window, then the prefilled connection dialog. */
