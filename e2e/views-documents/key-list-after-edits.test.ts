@@ -141,6 +141,9 @@ async function walk(ui: Ui) {
   expect(await redis.exists('user:2')).toBe(0);
   await until(async () => (await listed(ui)).map(([name]) => name).join(',') === '9,blob,ranking,wide', 'the deleted row gone', 10_000);
   expect(await ui.text(STATUS)).toBe('4 keys');
+  // The deleted key's highlight goes with its row: the key that moved up into its place is not shown as chosen.
+  expect(await ui.js<string[]>(`${keyRows}.filter((r) => r.getAttribute('aria-selected') === 'true' || r.classList.contains('vx-doc-current')).map((r) => r.textContent)`)).toEqual([]);
+  await shots(ui, 'deleted');
   await fill(ui, '.vx-keys form[aria-label="Filter keys"] input', 'user:*');
   await ui.clickByText('.vx-keys form[aria-label="Filter keys"] button', 'Apply ↩');
   await until(async () => (await ui.text(STATUS)) === '1 key', 'one key counted as one', 30_000);

@@ -158,6 +158,8 @@ function useSecondClock(on: boolean): number {
   return now;
 }
 
+const rowKey = (row: KeyTreeRow) => `${row.kind}:${row.id}`;
+
 function KeyList({ rows, columns, active, onActive, onToggle, onOpen }: { rows: KeyTreeRow[]; columns: BrowseDeclaration['columns']; active: number | undefined; onActive: (i: number) => void; onToggle: (row: KeyTreeRow) => void; onOpen: (row: KeyTreeRow) => void }) {
   const now = useSecondClock((columns ?? []).some((c) => c.format === 'duration'));
   const list = useRef<HTMLDivElement | null>(null);
@@ -198,7 +200,7 @@ function KeyList({ rows, columns, active, onActive, onToggle, onOpen }: { rows: 
       </div>
       {rows.map((row, i) => (
         <div
-          key={`${row.kind}:${row.id}`}
+          key={rowKey(row)}
           id={`vx-key-row-${i}`}
           role="treeitem"
           aria-level={row.depth + 1}
@@ -323,12 +325,15 @@ export function installKeyBrowser(options: InstallKeyBrowserOptions): { openKeyB
     useSyncExternalStore((l) => options.services.writePolicy.subscribe(l), () => options.services.writePolicy.getVersion());
     const [expanded, setExpanded] = useKept<ReadonlySet<string>>(tab.id, 'expanded', () => new Set());
     const [pending, setPending] = useKept<Record<string, string>>(tab.id, 'pending', () => ({ ...(controller?.getState().filter ?? {}) }));
-    const [active, setActive] = useKept<number | undefined>(tab.id, 'active', () => undefined);
+    // The highlighted row is kept by what it lists, so a row that goes (a deleted key) takes its highlight
+    // with it instead of passing it to the row that moves into its place.
+    const [activeRow, setActiveRow] = useKept<string | undefined>(tab.id, 'activeRow', () => undefined);
     const [selected, setSelected] = useKept<KeyNode | undefined>(tab.id, 'selected', () => undefined);
     const [target, setTarget] = useState<EditTarget | undefined>(undefined);
     const [creating, setCreating] = useState(false);
     const [deleting, setDeleting] = useState<{ error?: string } | undefined>(undefined);
     const rows = useMemo(() => treeRows(state?.keys ?? [], separator, expanded), [state?.keys, separator, expanded]);
+    const activeAt = activeRow === undefined ? -1 : rows.findIndex((row) => rowKey(row) === activeRow);
     if (controller === undefined || keyspace === undefined || declaration === undefined || state === undefined) return <p className="vx-doc-notice">This keyspace cannot be browsed now.</p>;
     const bridge = editBridgeOf(options.sessionOf(connectionId));
     const policy = options.services.writePolicy.get(connectionId);
@@ -408,8 +413,8 @@ export function installKeyBrowser(options: InstallKeyBrowserOptions): { openKeyB
             <KeyList
               rows={rows}
               columns={declaration.columns}
-              active={active}
-              onActive={setActive}
+              active={activeAt < 0 ? undefined : activeAt}
+              onActive={(i) => setActiveRow(rows[i] === undefined ? undefined : rowKey(rows[i]))}
               onToggle={toggle}
               onOpen={(row) => {
                 if (row.kind === 'key') setSelected(row.node);
