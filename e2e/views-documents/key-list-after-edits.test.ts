@@ -143,6 +143,7 @@ async function walk(ui: Ui) {
   expect(await ui.text(STATUS)).toBe('4 keys');
   // The deleted key's highlight goes with its row: the key that moved up into its place is not shown as chosen.
   expect(await ui.js<string[]>(`${keyRows}.filter((r) => r.getAttribute('aria-selected') === 'true' || r.classList.contains('vx-doc-current')).map((r) => r.textContent)`)).toEqual([]);
+  expect(await ui.js<boolean>(`[...document.querySelectorAll('.vx-keys button')].find((b) => b.textContent.trim() === 'Delete key').getAttribute('aria-disabled') === 'true'`)).toBe(true);
   await shots(ui, 'deleted');
   await fill(ui, '.vx-keys form[aria-label="Filter keys"] input', 'user:*');
   await ui.clickByText('.vx-keys form[aria-label="Filter keys"] button', 'Apply ↩');

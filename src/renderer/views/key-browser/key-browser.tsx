@@ -333,6 +333,10 @@ export function installKeyBrowser(options: InstallKeyBrowserOptions): { openKeyB
     const [creating, setCreating] = useState(false);
     const [deleting, setDeleting] = useState<{ error?: string } | undefined>(undefined);
     const rows = useMemo(() => treeRows(state?.keys ?? [], separator, expanded), [state?.keys, separator, expanded]);
+    // A key deleted from its pane is nothing to delete again: the toolbar's Delete goes quiet with it.
+    useEffect(() => (options.appliedEdits ?? appliedKeyEdits).subscribe(({ connectionId: from, target: deleted, edit }) => {
+      if (from === connectionId && edit.op === 'deleteKey') setTarget((held) => (held?.id === deleted.id ? undefined : held));
+    }), [connectionId]);
     const activeAt = activeRow === undefined ? -1 : rows.findIndex((row) => rowKey(row) === activeRow);
     if (controller === undefined || keyspace === undefined || declaration === undefined || state === undefined) return <p className="vx-doc-notice">This keyspace cannot be browsed now.</p>;
     const bridge = editBridgeOf(options.sessionOf(connectionId));
