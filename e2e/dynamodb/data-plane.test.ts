@@ -75,4 +75,20 @@ describe('the host data plane over a DynamoDB session', () => {
     await expect(client.applyEdit({ sessionId: 's1', target, edit: { op: 'patch', base: item!, changes: [{ path: ['total'], type: 'set', value: 22 }] } as never }))
       .rejects.toMatchObject({ code: 'EDIT_CONFLICT' });
   });
+
+  it('counts in a browse page\'s line every item the page was read with, though the host gathers it from several reads', async () => {
+    const { o, client } = await setUp();
+    await seed(o.peer, Array.from({ length: 70 }, (_, i) => order('u3', i + 1)));
+    const table = IntrospectAnswerSchema.parse(await client.introspect({ sessionId: 's1', parent: null, page: { limit: 10 } })).items[0]!;
+    const opened = await client.openNode({ sessionId: 's1', node: table });
+    const reads = () => o.peer.requests.filter((r) => r.target === 'Scan').length;
+    const first = DocumentsPageSchema.parse(await client.fetchItems({ executionId: opened.executionId, maxItems: 50 }));
+    expect(first.items).toHaveLength(50);
+    // The host asked the connector for a small first batch and then for the rest: two reads, one page.
+    expect(reads()).toBeGreaterThan(1);
+    expect(first.messages?.[0]?.text).toMatch(/^50 items · (.+ RCU · )?scanned 50 · returned 50$/);
+    const second = DocumentsPageSchema.parse(await client.fetchItems({ executionId: opened.executionId, maxItems: 50 }));
+    expect(second.items).toHaveLength(23);
+    expect(second.messages?.[0]?.text).toMatch(/^73 items · (.+ RCU · )?scanned 73 · returned 73$/);
+  });
 });

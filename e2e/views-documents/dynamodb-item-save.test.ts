@@ -1,7 +1,7 @@
 // A DynamoDB table's items in the built app against dynalite: an item with a string set edited from its
 // dialog shows the set in DynamoDB's own notation, the dialog's Save stays where it was when the changed
 // lines appear, and once saved the item shows its new value wherever the tab shows it; the pager's
-// messages say they are the last fetch's, not the tab's.
+// messages count the items the tab holds, as its count and range do.
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -98,10 +98,10 @@ async function walk(ui: Ui) {
   await until(async () => (await ui.text(`${TAB} .vx-doc-count`).catch(() => '')).includes('25 documents'), 'the table\'s items', 30_000);
 
   // Twenty a page: the table reads on as its last rows come into sight, and the second fetch reads the
-  // last five; the messages say they are that fetch's.
+  // last five; the messages count all twenty-five, as the range does.
   await choose(ui, `${TAB} select[aria-label="Documents per page"]`, '20');
   await until(async () => (await ui.text(`${TAB} .vx-doc-pager [role="status"]`).catch(() => '')) === '1–25 of 25', 'all twenty-five in pages of twenty', 30_000);
-  expect(await ui.text(`${TAB} [aria-label="Messages"]`)).toMatch(/^Last fetch: 5 items · /);
+  expect(await ui.text(`${TAB} [aria-label="Messages"]`)).toMatch(/^25 items · (.+ RCU · )?scanned 25 · returned 25$/);
   await shots(ui, 'pager');
 
   // The item edited from the tree's dialog: its set reads as DynamoDB writes it.

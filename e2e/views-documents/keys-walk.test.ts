@@ -243,11 +243,12 @@ async function walk(ui: Ui) {
   await ui.click(ROW(`db${DB}`));
   await ui.press('Ctrl+Shift+P');
   await until(() => ui.exists('.vx-palette[open]'), 'the palette for the feed');
-  await ui.type('Open Pub/Sub');
-  await until(async () => (await ui.text('.vx-palette-row[aria-selected="true"] .vx-visually-hidden')).includes('Open Pub/Sub…'), 'the Pub/Sub command');
+  // A user looking for where to subscribe types part of that word.
+  await ui.type('subscri');
+  await until(async () => (await ui.text('.vx-palette-row[aria-selected="true"] .vx-visually-hidden')).includes('Open Pub/Sub Subscriptions…'), 'the Pub/Sub command');
   await ui.press('Enter');
   await until(() => ui.exists('.vx-feed'), 'the feed tab', 30_000);
-  expect(await ui.js<string>(`document.querySelector('[role="tab"][aria-selected="true"]')?.textContent ?? ''`)).toContain('› Pub/Sub');
+  expect(await ui.js<string>(`document.querySelector('[role="tab"][aria-selected="true"]')?.textContent ?? ''`)).toContain('› Pub/Sub Subscriptions');
   await fill(ui, '.vx-feed form[aria-label="Subscribe"] input', 'news');
   await clickText(ui, '.vx-feed form[aria-label="Subscribe"] button', 'Subscribe');
   await until(() => ui.exists('.vx-feed-chip-live'), 'the live subscription', 30_000);

@@ -84,7 +84,9 @@ export function createItemsHandle(options: ItemsHandleOptions) {
   let awaited = false;
   // What a page read ahead and not taken yet scanned and cost: billed all the same.
   let unread: { scanned: number; capacity: number | undefined } | undefined;
-  const totals = { scanned: 0, returned: 0, capacity: undefined as number | undefined };
+  // Over every fetch so far: the host may gather one page of the view from several fetches and pass on
+  // only the last one's messages, so the page line counts the whole read, which is what the view holds.
+  const totals = { answered: 0, scanned: 0, returned: 0, capacity: undefined as number | undefined };
   const documentOf = (item: Item): ItemDocument => {
     const document: ItemDocument = { id: itemIdOf(item, options.tableKeys), source: itemToDocument(item), raw: toDynamoJson(item, 2) };
     if (!options.editable) document.editable = false;
@@ -182,14 +184,17 @@ export function createItemsHandle(options: ItemsHandleOptions) {
       }
       const done = buffer.length === 0 && started && !startKey;
       fullFetches = full ? fullFetches + 1 : 0;
+      totals.answered += answer.length;
       totals.scanned += scanned;
       totals.returned += returned;
       if (capacity !== undefined) totals.capacity = (totals.capacity ?? 0) + capacity;
       const messages: Array<{ code?: string; text: string; detail?: string }> = [{
         code: PAGE_CODE,
-        text: [counted(answer.length, 'item'), ...(capacity !== undefined ? [`${capacityText(capacity)} RCU`] : []), `scanned ${count(scanned)}`, `returned ${count(returned)}`].join(' · '),
+        text: [
+          counted(totals.answered, 'item'), ...(totals.capacity !== undefined ? [`${capacityText(totals.capacity)} RCU`] : []), `scanned ${count(totals.scanned)}`, `returned ${count(totals.returned)}`,
+        ].join(' · '),
       }];
-      if (filtered && scanned > 0 && returned * 10 < scanned) messages.push(wasteWarning(scanned, returned));
+      if (filtered && totals.scanned > 0 && totals.returned * 10 < totals.scanned) messages.push(wasteWarning(totals.scanned, totals.returned));
       if (!done && filtered && pages >= budget && answer.length < wanted && buffer.length === 0) {
         messages.push({
           code: BUDGET_CODE,

@@ -5,6 +5,7 @@ import { commandRegistry as pageCommands, editorTabs as pageTabs, keybindingServ
 import type { CommandRegistry, KeybindingService } from '../platform/commands/index';
 import type { TabService } from '../platform/tabs/index';
 import { createPagedRowSource, isRetainedHandle, type RowSource } from '../grid/index';
+import { DEFAULT_PAGE_ROWS } from '../platform/data-plane/index';
 import { createConsoleModel, createConsoleModels, type ConsoleModel, type ModelLifecycle } from './console-model';
 import type { RunnerResult, RunnerSession } from './console-runner';
 import { consoleRunners as pageRunners, type ConsoleRunners } from './console-runners';
@@ -173,7 +174,9 @@ export function installConsoleView(options: ConsoleViewOptions) {
   const clipboard = options.clipboard;
   const createRowSource = options.createRowSource ?? ((execution: RunnerResult) => {
     if (!isRetainedHandle(execution)) throw new VantorexError('UNKNOWN', 'The result is not a table the host keeps');
-    return createPagedRowSource(execution);
+    // The grid reads on in pages as large as the runner's first pull, so a connector that pages by its
+    // own page size (Cassandra's default is the same 1,000) reads later pages whole, and counts grow by pages.
+    return createPagedRowSource(execution, { pageSize: DEFAULT_PAGE_ROWS });
   });
   const { workspace } = options;
 

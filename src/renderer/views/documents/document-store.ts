@@ -24,8 +24,6 @@ export type DocumentStore = {
   readonly loading: boolean;
   readonly error: VantorexError | undefined;
   readonly messages: readonly StoreMessage[];
-  /** Pages read so far: the messages are those of the last one. */
-  readonly fetches: number;
   readonly version: number;
   loadMore(): Promise<void>;
   replaceItem(id: string, item: DocumentItem): boolean;
@@ -51,7 +49,6 @@ export function createDocumentStore(
   let loading = false;
   let error: VantorexError | undefined;
   let messages: readonly StoreMessage[] = [];
-  let fetches = 0;
   let version = 0;
   let inFlight: Promise<void> | undefined;
   let disposed = false;
@@ -73,7 +70,6 @@ export function createDocumentStore(
       const fits = page.items.slice(0, room());
       for (const item of fits) items.push(item);
       done = page.done;
-      fetches += 1;
       if (page.messages !== undefined && page.messages.length > 0) messages = page.messages;
     } catch (thrown) {
       if (disposed) return;
@@ -107,9 +103,6 @@ export function createDocumentStore(
     },
     get messages() {
       return messages;
-    },
-    get fetches() {
-      return fetches;
     },
     get version() {
       return version;
@@ -195,10 +188,9 @@ export function rangeText(loaded: number, done: boolean, loading: boolean): stri
 }
 
 /**
- * The messages line. A connector's messages speak of the fetch that answered them (its items, its read
- * units): once there were several, they are named the last fetch's, so a count of it never reads as the total.
+ * The messages line, on one line. One page of documents may be gathered from several of the connector's
+ * reads and carries only the last one's messages, so connectors count in them all that was read so far.
  */
-export function messagesText(messages: readonly StoreMessage[], fetches = 1): string {
-  const text = messages.map((m) => m.text.replace(/\s+/g, ' ')).join(' · ');
-  return text !== '' && fetches > 1 ? `Last fetch: ${text}` : text;
+export function messagesText(messages: readonly StoreMessage[]): string {
+  return messages.map((m) => m.text.replace(/\s+/g, ' ')).join(' · ');
 }

@@ -91,7 +91,7 @@ export function PagerFooter({ store, paging }: { store: DocumentStore; paging: D
         ))}
       </select>
       <span role="status" aria-label="Messages" className="vx-doc-messages">
-        {messagesText(store.messages, store.fetches)}
+        {messagesText(store.messages)}
       </span>
     </div>
   );

@@ -324,18 +324,21 @@ describe('list layout and row window', () => {
 });
 
 describe('what the documents view says of its fetches and opens its editor in', () => {
-  it('names the messages the last fetch\'s once there were several, and counts the fetches', async () => {
+  it('shows the latest page\'s messages on one line as the connector wrote them, and keeps them over a page that brings none', async () => {
     const pages: DocumentPage[] = [
-      { items: [doc('1', 1), doc('2', 2)], done: false, messages: [{ text: '2 items · scanned 2' }] },
-      { items: [doc('3', 3)], done: true, messages: [{ text: '1 item · scanned 1' }] },
+      { items: [doc('1', 1), doc('2', 2)], done: false, messages: [{ text: '2 items ·\nscanned 2' }, { text: 'about 3 documents' }] },
+      { items: [doc('3', 3)], done: false, messages: [] },
+      { items: [doc('4', 4)], done: true, messages: [{ text: '4 items · scanned 4' }] },
     ];
     const store = createDocumentStore({ fetchItems: async () => pages.shift()!, editOps: [] }, { pageSize: 2 });
     await store.loadMore();
-    expect(messagesText(store.messages, store.fetches)).toBe('2 items · scanned 2');
+    expect(messagesText(store.messages)).toBe('2 items · scanned 2 · about 3 documents');
     await store.loadMore();
-    expect(store.items).toHaveLength(3);
-    expect(messagesText(store.messages, store.fetches)).toBe('Last fetch: 1 item · scanned 1');
-    expect(messagesText([], 3)).toBe('');
+    expect(messagesText(store.messages)).toBe('2 items · scanned 2 · about 3 documents');
+    await store.loadMore();
+    expect(store.items).toHaveLength(4);
+    expect(messagesText(store.messages)).toBe('4 items · scanned 4');
+    expect(messagesText([])).toBe('');
   });
 
   const raw = { label: 'DynamoDB JSON', language: 'json' };

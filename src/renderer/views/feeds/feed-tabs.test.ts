@@ -2,6 +2,8 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { FeedDeclaration } from '@shared/feeds/feed-declaration';
 import { FEED_CATEGORY, FEED_TAB_KIND, installFeedTab, openFeedCommandId } from './feed-view';
+import { preparePaletteEntries, rankPaletteEntries } from '../../workbench/palette-ranking';
+import redisManifest from '../../../../extensions/vantorex.vantorex-redis/package.json';
 
 const declared = (title: string): FeedDeclaration => ({ id: 'pubsub', title, scope: 'connection', subscriptionKinds: [{ id: 'channel', label: 'Channel' }] });
 const settle = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
@@ -60,5 +62,28 @@ describe('feed tabs', () => {
     expect(dismissed.opened).toEqual([]);
     asked.installed.dispose();
     dismissed.installed.dispose();
+  });
+});
+
+describe('the Redis feed in the palette', () => {
+  it('is found by a user who types part of "subscribe"', async () => {
+    const feeds = redisManifest.vantorex.contributes.connectors.flatMap((c): FeedDeclaration[] => c.feeds.map((f) => ({ id: f.id, title: f.title, scope: 'connection', subscriptionKinds: f.subscriptionKinds })));
+    const registered: { id: string; title: string; category?: string }[] = [];
+    const installed = installFeedTab({
+      readFeeds: async () => feeds,
+      openSession: () => new Promise(() => {}),
+      selectedConnection: () => undefined,
+      connectionName: () => undefined,
+      reportError: vi.fn(),
+      tabs: { registerTabKind: () => () => undefined, openTab: () => 'tab' },
+      commands: { registerCommand: (definition) => (registered.push(definition), { dispose: () => undefined }) },
+      declaredFeeds: async () => feeds,
+    });
+    await settle();
+    const entries = preparePaletteEntries(registered.map((c) => ({ id: c.id, title: c.title, category: c.category ?? '', enabled: true, keybindings: [] })));
+    for (const query of ['subscri', 'Subscriptions', 'pub/sub']) {
+      expect(rankPaletteEntries(entries, query, []).items.map((e) => e.id), query).toContain(openFeedCommandId('redis.pubsub'));
+    }
+    installed.dispose();
   });
 });

@@ -1,0 +1,64 @@
+// A console SELECT on Cassandra in the built app, against our CQL peer with the connection's default page
+// size: the result reads on in CQL pages of that size, and the status bar, the result tab and the results
+// panel count the same rows.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { parseType, startCqlPeer, type CqlPeer } from '../../test/servers/cql-peer';
+import { both, choose, fill, gridRows, newConnection, newConsole, openSecurity, PANEL, saveAndConnect, testConnection, until, untilShown, walkRuns } from '../connector-walks/walk-steps';
+
+const col = (name: string, type: string) => ({ name, type: parseType(type) });
+const SELECT = 'SELECT * FROM shop.orders';
+let peer: CqlPeer;
+const runs = walkRuns();
+
+beforeAll(async () => {
+  peer = await startCqlPeer({
+    tables: { 'shop.orders': { columns: [col('id', 'int'), col('total', 'bigint')], rows: Array.from({ length: 12_000 }, (_, i) => [i, BigInt(i * 7)]) } },
+    schema: { keyspaces: [{ keyspace_name: 'shop', replication: { class: 'org.apache.cassandra.locator.SimpleStrategy', replication_factor: '1' } }], tables: [{ keyspace_name: 'shop', table_name: 'orders' }], columns: [] },
+  });
+}, 60_000);
+afterAll(async () => { await peer?.close(); });
+
+describe('a Cassandra SELECT in a console', () => {
+  it('reads later pages at the connection\'s page size, and says one row count in the status bar, the tab and the panel', async () => {
+    const profile = runs.profile();
+    const { ui } = await runs.launch(profile.dir);
+    await newConnection(ui, 'Cassandra', 'Apache Cassandra');
+    await fill(ui, 'input[name="name"]', 'Ring');
+    await fill(ui, '[name="contactPoints"]', `127.0.0.1:${peer.port}`);
+    await fill(ui, 'input[name="localDataCenter"]', 'dc1');
+    expect(await ui.js<string>(`document.querySelector('[name="fetchSize"]')?.value ?? ''`)).toBe('1000');
+    await openSecurity(ui);
+    await choose(ui, '[name="mode"]', 'disable');
+    expect(await testConnection(ui)).toMatch(/^Connected to Apache Cassandra/);
+    await saveAndConnect(ui);
+    await newConsole(ui);
+    await ui.click('.vx-console-editor .cm-content');
+    await ui.press('Ctrl+A');
+    await ui.type(SELECT);
+    // The completion list may be open on the last word: Enter must not take it.
+    await ui.press('Escape');
+    await until(async () => (await ui.js<string>(`[...(document.activeElement?.closest('.cm-content')?.querySelectorAll('.cm-line') ?? [])].map((l) => l.textContent).join('\\n')`)) === SELECT, 'the typed statement');
+    await ui.press('Ctrl+Enter');
+    await untilShown(ui, async () => ((await gridRows(ui))[0]?.[1] ?? '') !== '', 'the rows in the grid');
+
+    const counts = () => ui.js<{ status: string; tab: string; panel: string[] }>(`(() => ({
+      status: [...document.querySelectorAll('.vx-statusbar-region .vx-status-text')].map((e) => e.textContent).find((t) => / rows? /.test(t)) ?? '',
+      tab: document.querySelector('.vx-result-tab .vx-tab-count')?.textContent ?? '',
+      panel: (document.querySelector(${JSON.stringify(PANEL)})?.innerText ?? '').match(/[\\d,]+ rows? loaded/g) ?? [],
+    }))()`);
+    const numberIn = (text: string) => text.match(/[\d,]+/)?.[0] ?? '';
+    let seen = await counts();
+    await until(async () => {
+      seen = await counts();
+      const loaded = numberIn(seen.tab);
+      return loaded !== '' && numberIn(seen.status) === loaded && seen.panel.length > 0 && seen.panel.every((t) => numberIn(t) === loaded);
+    }, 'one row count everywhere', 30_000).catch((error: unknown) => { throw new Error(`${String(error)}: ${JSON.stringify(seen)}`); });
+    expect(seen.tab).toMatch(/\+$/);
+    // Every page of the SELECT was asked for at the connection's page size, the first as the later ones.
+    const pages = peer.queries.filter((q) => q.cql === SELECT).map((q) => q.pageSize);
+    expect(pages.length).toBeGreaterThan(1);
+    expect(new Set(pages)).toEqual(new Set([1000]));
+    expect(Number(numberIn(seen.tab).replace(/,/g, '')) % 1000).toBe(0);
+    await both(ui, 'cassandra-console-paging');
+  }, 240_000);
+});
