@@ -5,6 +5,7 @@ import { MAX_CONFIRMATION_ROUNDS } from '@shared/contracts/policy';
 import { useEffect, useState } from 'react';
 import type { StoreStatus } from '@shared/contracts/data-plane-records';
 import { identifierRulesOf, quoteIdentifier } from '@shared/dialects';
+import { createEmitter } from '@shared/emitter';
 import { isVantorexErrorCode, VantorexError } from '@shared/errors';
 import type { CellValue } from '@shared/values';
 // The grid's modules one by one: its entry pulls in its styles, which only the page loads.
@@ -183,7 +184,7 @@ export function createTableDataController(options: TableDataControllerOptions) {
     })();
     return settingsRead;
   };
-  const listeners = new Set<() => void>();
+  const listeners = createEmitter();
   const quoting = (() => { try { return options.target.dialect === undefined ? undefined : sqlQuotingFromDialect(options.target.dialect); } catch { return undefined; } })();
   // Grid sorts and filters the server can apply run as a new statement from the first page.
   const viewHook = (spec: ViewSpec | null): ViewSpec | null => {
@@ -216,13 +217,13 @@ export function createTableDataController(options: TableDataControllerOptions) {
     if (state.status === 'disposed') return;
     const base = keep ? { query: state.query, count: state.count, ...(state.problem ? { problem: state.problem } : {}), ...(state.notice !== undefined ? { notice: state.notice } : {}) } : {};
     state = { ...base, ...next } as TableDataState;
-    for (const listener of [...listeners]) listener();
+    listeners.emit();
   };
   const patch = (fields: Partial<Pick<TableDataState, 'query' | 'count' | 'problem'>>) => {
     const next = { ...state, ...fields } as TableDataState;
     if ('problem' in fields && fields.problem === undefined) delete next.problem;
     state = next;
-    for (const listener of [...listeners]) listener();
+    listeners.emit();
   };
 
   // The session once open, for as long as it is the current one: a read on it starts without a turn of waiting.
@@ -547,7 +548,7 @@ export function createTableDataController(options: TableDataControllerOptions) {
   return {
     paging,
     getState: (): TableDataState => state,
-    subscribe(listener: () => void) { listeners.add(listener); return () => { listeners.delete(listener); }; },
+    subscribe(listener: () => void) { return listeners.on(listener); },
     /** The statement of the current query as a page of the page size (without the look-ahead row), or nothing. */
     async currentStatement(): Promise<string | undefined> {
       try {

@@ -1,3 +1,4 @@
+import { createEmitter } from '@shared/emitter';
 import { toVantorexError, type VantorexError } from '@shared/errors';
 import type { DocumentItem } from '@shared/validators';
 
@@ -56,10 +57,10 @@ export function createDocumentStore(
   let inFlight: Promise<void> | undefined;
   let disposed = false;
   const abort = new AbortController();
-  const listeners = new Set<{ listener: () => void }>();
+  const listeners = createEmitter();
   const notify = () => {
     version += 1;
-    for (const entry of [...listeners]) entry.listener();
+    listeners.emit();
   };
   const room = () => Math.max(0, maxItems - items.length);
 
@@ -148,9 +149,7 @@ export function createDocumentStore(
       notify();
     },
     subscribe(listener) {
-      const entry = { listener };
-      listeners.add(entry);
-      return () => listeners.delete(entry);
+      return listeners.on(listener);
     },
     dispose() {
       disposed = true;

@@ -1,5 +1,6 @@
 import { toVantorexError, VantorexError, type VantorexErrorData } from '@shared/errors';
 import type { FeedBatch, SubscriptionResult } from '@shared/contracts/data-plane';
+import { createEmitter } from '@shared/emitter';
 import type { FeedDeclaration } from '@shared/feeds';
 import { FEED_ENDED_MESSAGE } from '@shared/feeds';
 import { noteActiveFeed as pageNoteActiveFeed, type ActiveFeedEntry, type ActiveFeedHandle } from '../../platform/connections/index';
@@ -141,7 +142,7 @@ export function createFeedTabController(options: {
   let rowsFrom = { snapshot: state.messages, filter: '' };
   // The end a Shift move or Shift click grows the selection from.
   let anchor: number | null = null;
-  const listeners = new Set<() => void>();
+  const listeners = createEmitter();
   let feed: OpenFeed | undefined;
   let watch: AbortController | undefined;
   let gapFrom: number | undefined;
@@ -174,7 +175,7 @@ export function createFeedTabController(options: {
       state = { ...state, rows: filterEntries(shown.entries, state.filter) };
     }
     noteRecord();
-    for (const listener of [...listeners]) listener();
+    listeners.emit();
   };
   const stopTicker = () => {
     if (ticker !== undefined) clearInterval(ticker);
@@ -339,8 +340,7 @@ export function createFeedTabController(options: {
   return {
     getState: () => state,
     subscribe(listener: () => void) {
-      listeners.add(listener);
-      return () => listeners.delete(listener);
+      return listeners.on(listener);
     },
     subscribeTo(subs: FeedSubscription[]) {
       return step(async () => {
