@@ -3,6 +3,7 @@ import type { Document } from 'mongodb';
 import { createEmitter, type Emitter } from '@shared/emitter';
 import { VantorexError } from '@shared/errors';
 import { unlessAborted } from '@shared/async';
+import { closeQuietly } from '@shared/lifecycle';
 import { inspectDocumentValue, type CellValue, type DocumentValue } from '@shared/values';
 import type { DocumentItem, ResultAttachment } from '@shared/validators';
 import {
@@ -145,7 +146,7 @@ export function documentsHandle(source: DocumentSource, parts: HandleParts): Doc
         if (!isCursorLost(rawOf(error)) && !isCursorLost(cause)) throw error;
         if (!source.reopenable || reopened) throw error;
         reopened = true;
-        await cursor.close().catch(() => undefined);
+        await closeQuietly(cursor);
         const at = delivered + documents.length;
         cursor = await operation.run(READING, signal, (own) => source.open(serverBatch, at, own));
         messages.push({ text: `The server closed the cursor. Fetch more reopened it at document ${at}.`, code: 'CursorNotFound' });

@@ -3,6 +3,7 @@
 // until the server drops the subscriber too often. Also the channel list and the publish command.
 import { VantorexError, toVantorexError } from '@shared/errors';
 import { FEED_LIMITS, subscriptionKey, type FeedSinkItem, type FeedSinkStatus, type FeedSubscription } from '@shared/feeds';
+import { closeQuietly } from '@shared/lifecycle';
 import { encodeBytes } from '@shared/values';
 import { driverFor } from './key-state';
 import { PUBSUB_FEED_ID } from './execution';
@@ -125,7 +126,7 @@ export class RedisPubSubFeed {
     try {
       await subscriber.connect();
     } catch (error) {
-      await subscriber.close().catch(() => undefined);
+      await closeQuietly(subscriber);
       throw mapError(error, this.context.errorContext);
     }
     await subscriber.send(['CLIENT', 'SETNAME', SUBSCRIBER_CLIENT_NAME], { timeoutMs: SIDE_COMMAND_TIMEOUT_MS }).catch(() => undefined);
@@ -330,7 +331,7 @@ export class RedisPubSubFeed {
         return;
       } catch (error) {
         failure = error;
-        await subscriber?.close().catch(() => undefined);
+        await closeQuietly(subscriber);
         if (connected) {
           const now = this.now();
           const count = this.#accepted.filter((at) => now - at <= window).length;
@@ -350,7 +351,7 @@ export class RedisPubSubFeed {
     const subscriber = this.#subscriber;
     this.#subscriber = undefined;
     this.#applied = new Set();
-    subscriber?.close().catch(() => undefined);
+    closeQuietly(subscriber);
     this.onStop();
   }
 

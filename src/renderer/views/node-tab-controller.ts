@@ -4,6 +4,7 @@
 import { MAX_CONFIRMATION_ROUNDS } from '@shared/contracts/policy';
 import { createEmitter } from '@shared/emitter';
 import type { VantorexErrorData } from '@shared/errors';
+import { closeQuietly } from '@shared/lifecycle';
 import { dataOf } from '../platform/data-plane/index';
 import { readConfirmationRequired, type ConfirmConnection } from '../safety/index';
 import { visibleText } from '../completion/index';
@@ -74,8 +75,6 @@ const CONNECTION_CODES: ReadonlySet<string> = new Set([
 
 /** Whether a failure is one of reaching or staying connected to the database. */
 export const isConnectionFailure = (error: { code: string }): boolean => CONNECTION_CODES.has(error.code);
-
-const closeQuietly = (execution: NodeExecution) => { void execution.close().catch(() => undefined); };
 
 /** The detail of an open's question: one line per new reason, its estimate after it. */
 export function reasonLines(reasons: readonly { message: string; estimate?: string | number | undefined }[]): string {

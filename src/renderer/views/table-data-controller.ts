@@ -7,6 +7,7 @@ import type { StoreStatus } from '@shared/contracts/data-plane-records';
 import { identifierRulesOf, quoteIdentifier } from '@shared/dialects';
 import { createEmitter } from '@shared/emitter';
 import { isVantorexErrorCode, VantorexError } from '@shared/errors';
+import { closeQuietly } from '@shared/lifecycle';
 import type { CellValue } from '@shared/values';
 // The grid's modules one by one: its entry pulls in its styles, which only the page loads.
 import { createPagedRowSource, type RowSource, sqlQuotingFromDialect } from '../grid/index';
@@ -153,8 +154,6 @@ class ConfirmationDeclined extends Error {}
 // millisecond each time, so a page load reads it once per page session.
 let locale: string | undefined;
 const pageLocale = () => (locale ??= Intl.DateTimeFormat().resolvedOptions().locale);
-
-const closeQuietly = (thing: { close(): Promise<void> } | undefined) => { void thing?.close().catch(() => undefined); };
 
 /** Reads the first cell of a count's first row as a number of rows. */
 export function countOf(cell: CellValue | undefined): number | undefined {

@@ -3,6 +3,7 @@ import type { FeedBatch, SubscriptionResult } from '@shared/contracts/data-plane
 import { createEmitter } from '@shared/emitter';
 import type { FeedDeclaration } from '@shared/feeds';
 import { FEED_ENDED_MESSAGE } from '@shared/feeds';
+import { closeQuietly } from '@shared/lifecycle';
 import { noteActiveFeed as pageNoteActiveFeed, type ActiveFeedEntry, type ActiveFeedHandle } from '../../platform/connections/index';
 import { FeedMessageStore, countOf, type FeedEntry, type FeedMessage, type FeedSnapshot } from './feed-store';
 import { COPY_FAILED, copyStatus, copyText, filterEntries, jsonLine } from './feed-texts';
@@ -510,7 +511,7 @@ export function createFeedTabController(options: {
           const error = errorData(thrown);
           set({ publish: error.code === 'CANCELLED' ? NO_PUBLISH : { status: 'error', error } });
         } finally {
-          void execution?.close().catch(() => undefined);
+          void closeQuietly(execution);
         }
       });
     },
