@@ -1,6 +1,7 @@
 // What a window's page asks of main beyond app information: the drawn menu, its picks, and confirmed closes.
 import { WINDOW_CLOSE_KINDS, type MenuTemplateItemData, type WindowCloseKind, type WindowCloseRequest } from '@shared/contracts/app';
 import { createEmitter, type Emitter } from '@shared/emitter';
+import { definedOnly } from '@shared/guards';
 import type { HandlerContext } from '@shared/rpc';
 import type { AppWindow, MenuItemTemplate } from '../../shell/main/index';
 import type { LogCalls } from '../logging/index';
@@ -11,17 +12,11 @@ import { MENU_ITEMS, ZOOM_IN_WITHOUT_SHIFT } from './application-menu';
 export function menuTemplateData(template: readonly MenuItemTemplate[] | null): MenuTemplateItemData[] {
   const commands = new Map<string, string>(MENU_ITEMS.map((row) => [row.id, row.command]));
   const convert = (item: MenuItemTemplate): MenuTemplateItemData => {
-    const out: MenuTemplateItemData = {};
     const id = item.id ?? (item.role && !item.submenu ? `role:${item.role}` : undefined);
-    if (id !== undefined) out.id = id;
-    if (item.label !== undefined) out.label = item.label;
-    if (item.type !== undefined) out.type = item.type;
-    if (item.checked !== undefined) out.checked = item.checked;
-    if (item.enabled !== undefined) out.enabled = item.enabled;
-    if (item.accelerator !== undefined) out.accelerator = item.accelerator;
-    if (item.role !== undefined) out.role = item.role;
     const command = item.id === undefined ? undefined : commands.get(item.id);
-    if (command !== undefined) out.command = command;
+    const out: MenuTemplateItemData = definedOnly({
+      id, label: item.label, type: item.type, checked: item.checked, enabled: item.enabled, accelerator: item.accelerator, role: item.role, command,
+    });
     if (item.submenu) out.submenu = item.submenu.map(convert);
     return out;
   };

@@ -3,6 +3,7 @@ import type { FeedBatch, SubscriptionResult } from '@shared/contracts/data-plane
 import { createEmitter } from '@shared/emitter';
 import type { FeedDeclaration } from '@shared/feeds';
 import { FEED_ENDED_MESSAGE } from '@shared/feeds';
+import { definedOnly } from '@shared/guards';
 import { closeQuietly } from '@shared/lifecycle';
 import { noteActiveFeed as pageNoteActiveFeed, type ActiveFeedEntry, type ActiveFeedHandle } from '../../platform/connections/index';
 import { FeedMessageStore, countOf, type FeedEntry, type FeedMessage, type FeedSnapshot } from './feed-store';
@@ -471,9 +472,8 @@ export function createFeedTabController(options: {
             status: 'ready',
             rows: answer.sources.slice(0, MAX_SOURCE_ROWS).map((row) => (row.count !== undefined ? { name: row.name, count: row.count } : { name: row.name })),
             more: answer.sources.length > MAX_SOURCE_ROWS,
+            ...definedOnly({ total: answer.total, notice: answer.notice }),
           };
-          if (answer.total !== undefined) sources.total = answer.total;
-          if (answer.notice !== undefined) sources.notice = answer.notice;
           set({ sources });
         } catch (thrown) {
           set({ sources: { status: 'error', rows: [], more: false, error: errorData(thrown) } });
