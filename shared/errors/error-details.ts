@@ -1,5 +1,6 @@
 import { z } from 'zod';
 import { FEED_LIMITS, feedSubscriptionsProblem, isFeedId, type FeedSubscription } from '../feeds';
+import { definedOnly } from '../guards';
 import {
   isDocumentItem,
   isKeyValueHeader,
@@ -124,15 +125,8 @@ export function copyPosition(position: ErrorPosition): ErrorPosition {
 
 /** The error's own copy of a confirmation: its reasons and hash, member by member. */
 export function copyConfirmation(detail: ConfirmationDetail): ConfirmationDetail {
-  const reasons = detail.reasons.map((r) => {
-    const reason: ConfirmationReason = { id: r.id, message: r.message };
-    if (r.estimate !== undefined) reason.estimate = r.estimate;
-    if (r.scope !== undefined) reason.scope = r.scope;
-    return reason;
-  });
-  const copy: ConfirmationDetail = { reasons };
-  if (detail.statementHash !== undefined) copy.statementHash = detail.statementHash;
-  return copy;
+  const reasons = detail.reasons.map((r): ConfirmationReason => ({ id: r.id, message: r.message, ...definedOnly({ estimate: r.estimate, scope: r.scope }) }));
+  return { reasons, ...definedOnly({ statementHash: detail.statementHash }) };
 }
 
 /** The error's own deep copy of a conflict. */

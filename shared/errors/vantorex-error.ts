@@ -1,4 +1,5 @@
 import { z } from 'zod';
+import { definedOnly } from '../guards';
 import { isVantorexErrorCode, type VantorexErrorCode } from './error-codes';
 import {
   ConfirmationDetailSchema,
@@ -161,17 +162,19 @@ export class VantorexError extends Error {
 
   /** This error's plain form, with copies of its records and never its stack or cause. */
   toData(): VantorexErrorData {
-    const data: VantorexErrorData = { code: this.code, message: this.message };
-    if (this.detail !== undefined) data.detail = this.detail;
-    if (this.hint !== undefined) data.hint = this.hint;
-    if (this.position !== undefined) data.position = copyPosition(this.position);
-    if (this.sqlState !== undefined) data.sqlState = this.sqlState;
-    if (this.confirmation !== undefined) data.confirmation = copyConfirmation(this.confirmation);
-    if (this.conflict !== undefined) data.conflict = copyConflict(this.conflict);
-    if (this.field !== undefined) data.field = this.field;
-    if (this.openFeed !== undefined) data.openFeed = copyOpenFeed(this.openFeed);
-    if (this.switchConnector !== undefined) data.switchConnector = this.switchConnector;
-    return data;
+    return definedOnly({
+      code: this.code,
+      message: this.message,
+      detail: this.detail,
+      hint: this.hint,
+      position: this.position && copyPosition(this.position),
+      sqlState: this.sqlState,
+      confirmation: this.confirmation && copyConfirmation(this.confirmation),
+      conflict: this.conflict && copyConflict(this.conflict),
+      field: this.field,
+      openFeed: this.openFeed && copyOpenFeed(this.openFeed),
+      switchConnector: this.switchConnector,
+    });
   }
 }
 

@@ -1,1 +1,2 @@
+export { definedOnly } from './defined-only';
 export { isNonNullObject, isPlainObject, isRecord } from './object-guards';

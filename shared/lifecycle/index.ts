@@ -1,1 +1,2 @@
+export { closeQuietly } from './close-quietly';
 export { DisposableStore, toDisposable, type Disposable } from './disposable';

@@ -1,4 +1,5 @@
 import { VantorexError, type ConfirmationDetail, type VantorexErrorOptions } from '@shared/errors';
+import { definedOnly } from '../guards';
 import { NO_REDACTION, type TextRedactor } from './text-redactor';
 
 /** A redacted confirmation reason's message is cut to this many code units. */
@@ -27,12 +28,7 @@ export function redactVantorexError(error: VantorexError, redactor: TextRedactor
   if (redactor === NO_REDACTION) return error;
   const r = redactor;
   const optional = (text: string | undefined): string | undefined => (text === undefined ? undefined : r.redact(text));
-  const base: VantorexErrorOptions = {};
-  const hint = optional(error.hint);
-  const sqlState = optional(error.sqlState);
-  if (hint !== undefined) base.hint = hint;
-  if (error.position !== undefined) base.position = error.position;
-  if (sqlState !== undefined) base.sqlState = sqlState;
+  const base: VantorexErrorOptions = definedOnly({ hint: optional(error.hint), position: error.position, sqlState: optional(error.sqlState) });
   if (error.confirmation?.reasons.some((reason) => !unchanged(r, reason.id)) === true) {
     return new VantorexError('UNKNOWN', r.redact(error.message), base);
   }

@@ -67,12 +67,8 @@ export class RpcError extends Error {
 
   /** A new `RpcError` from a plain record. */
   static fromData(data: RpcErrorData): RpcError {
-    const extras: RpcErrorExtras = {};
-    if (data.detail !== undefined) extras.detail = data.detail;
-    if (data.hint !== undefined) extras.hint = data.hint;
-    if (data.position !== undefined) extras.position = data.position;
-    if (data.data !== undefined) extras.data = data.data;
-    return new RpcError(data.code, data.message, extras);
+    // The constructor leaves out the extras that are undefined.
+    return new RpcError(data.code, data.message, { detail: data.detail, hint: data.hint, position: data.position, data: data.data });
   }
 
   /** The plain form; an optional member the receiver would refuse is dropped so the error still gets across. */

@@ -1,5 +1,6 @@
 import { type Classification, type ClassificationReason, type StatementKind, classify, hasExecutableComments, normalizeExecutableComments, split, WRITING_FUNCTION } from '../dialects';
 import type { Dialect } from '../dialects';
+import { definedOnly } from '../guards';
 import { MAX_REASONS, MAX_REASON_MESSAGE, type ConfirmationDetail, type ConfirmationReason, VantorexError, isVantorexErrorData, type VantorexErrorData, type VantorexErrorOptions } from '../errors';
 import type { ConnectionPolicy } from './policy';
 import { decodePolicyRefusalDetail, encodePolicyRefusalDetail } from './refusal-detail';
@@ -151,10 +152,7 @@ export function confirmationRequired(statementHash: string, reasons: readonly Co
 type Changes = { detail?: string | undefined; confirmation?: ConfirmationDetail | undefined };
 
 export function rebuild(data: VantorexErrorData, changes: Changes): VantorexError {
-  const options: VantorexErrorOptions = { cause: data };
-  if (data.hint !== undefined) options.hint = data.hint;
-  if (data.position !== undefined) options.position = data.position;
-  if (data.sqlState !== undefined) options.sqlState = data.sqlState;
+  const options: VantorexErrorOptions = { cause: data, ...definedOnly({ hint: data.hint, position: data.position, sqlState: data.sqlState }) };
   const detail = 'detail' in changes ? changes.detail : data.detail;
   const confirmation = 'confirmation' in changes ? changes.confirmation : data.confirmation;
   if (detail !== undefined) options.detail = detail;
@@ -166,12 +164,9 @@ export function fromExtension(thrown: unknown): unknown {
   if (!isVantorexErrorData(thrown)) return thrown;
   if (thrown.code === 'CONFIRMATION_REQUIRED' && thrown.confirmation !== undefined) {
     const reasons = () =>
-      thrown.confirmation!.reasons.map((reason) => {
-        const copy: ConfirmationReason = { id: reason.id, message: reason.message };
-        if (reason.estimate !== undefined) copy.estimate = reason.estimate;
-        if (reason.scope !== undefined) copy.scope = reason.scope;
-        return copy;
-      });
+      thrown.confirmation!.reasons.map((reason): ConfirmationReason => (
+        { id: reason.id, message: reason.message, ...definedOnly({ estimate: reason.estimate, scope: reason.scope }) }
+      ));
     return rebuild(thrown, {
       confirmation: { reasons: reasons() },
       detail: encodePolicyRefusalDetail({ origin: 'extension', confirmation: { origin: 'extension', reasons: reasons() } }),

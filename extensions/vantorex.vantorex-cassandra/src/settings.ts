@@ -2,6 +2,7 @@ import { checkServerIdentity, type ConnectionOptions, type PeerCertificate } fro
 import type { ConnectParams } from '@shared/contracts/extension-api';
 import { isLoopbackHost, isIpv6Literal } from '@shared/contracts/aws';
 import { VantorexError } from '@shared/errors';
+import { definedOnly } from '@shared/guards';
 import { modeOf } from '@shared/tls';
 import { unitPrefix } from '@shared/values';
 
@@ -121,11 +122,12 @@ export function checkSecurity(params: ConnectParams): void {
 function sslOptionsFor(params: ConnectParams, firstHost: string): ConnectionOptions | undefined {
   const tls = params.tls;
   if (!tls || tls.mode === 'disable') return undefined;
-  const options: ConnectionOptions = { rejectUnauthorized: tls.mode !== 'require', minVersion: tls.minVersion };
-  if (tls.ca) options.ca = [...tls.ca];
-  if (tls.cert !== undefined) options.cert = tls.cert;
-  if (tls.key !== undefined) options.key = tls.key;
-  if (tls.passphrase !== undefined) options.passphrase = tls.passphrase;
+  const options: ConnectionOptions = {
+    rejectUnauthorized: tls.mode !== 'require',
+    minVersion: tls.minVersion,
+    ...(tls.ca ? { ca: [...tls.ca] } : {}),
+    ...definedOnly({ cert: tls.cert, key: tls.key, passphrase: tls.passphrase }),
+  };
   const override = isText(tls.servername) ? tls.servername : undefined;
   const name = override ?? firstHost;
   if (!/^[\d.]+$/.test(name) && !name.includes(':')) options.servername = name;

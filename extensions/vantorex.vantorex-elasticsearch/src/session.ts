@@ -8,6 +8,7 @@ import { definition, introspect } from './explorer';
 import type { SearchSessionContext } from './session-context';
 import type { SearchTransport } from './transport';
 import { sessionClosedError } from '@shared/connector-kit';
+import { closeQuietly } from '@shared/lifecycle';
 
 
 export class SearchSession implements ConnectorSession {
@@ -60,7 +61,7 @@ export class SearchSession implements ConnectorSession {
   close(): Promise<void> {
     this.#closed ??= (async () => {
       this.#closing.abort();
-      await this.transport.close().catch(() => undefined);
+      await closeQuietly(this.transport);
     })();
     return this.#closed;
   }

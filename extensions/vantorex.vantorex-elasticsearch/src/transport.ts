@@ -15,6 +15,7 @@ import { AWS_SERVICE } from './auth';
 import type { SearchConnectionSettings } from './settings';
 import { agentFor } from './tls';
 import { sessionClosedError } from '@shared/connector-kit';
+import { closeQuietly } from '@shared/lifecycle';
 
 export const METHODS = new Set(['GET', 'HEAD', 'POST', 'PUT', 'DELETE']);
 const EVERY_ERROR_STATUS = Array.from({ length: 200 }, (_, i) => 400 + i);
@@ -247,7 +248,7 @@ export function createClientTransport(options: { client: ClientPort; profile: Se
       }
     },
     close() {
-      closing ??= options.client.close().catch(() => undefined);
+      closing ??= closeQuietly(options.client);
       return closing;
     },
   };

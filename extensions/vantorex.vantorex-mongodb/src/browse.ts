@@ -4,6 +4,7 @@ import type { Document, FindCursor } from 'mongodb';
 import type { NodeRef, OpenNodeOptions } from '@shared/contracts/extension-api';
 import { documentsHandle, type ExecutionHandle } from '@shared/connector-kit';
 import { VantorexError, isVantorexError } from '@shared/errors';
+import { closeQuietly } from '@shared/lifecycle';
 import type { DocumentItem } from '@shared/validators';
 import { mapError } from './errors';
 import { collectionExpression, definition, openIndexes, refOf } from './explorer';
@@ -156,7 +157,7 @@ export class CollectionDocuments {
       } catch (error) {
         if (!isCursorLost(error) || reopened) throw error;
         reopened = true;
-        await this.#cursor.close().catch(() => undefined);
+        await closeQuietly(this.#cursor);
         // Documents already read in this fetch count as delivered, so none comes twice.
         const at = this.#loaded + documents.length;
         this.#cursor = this.#open(maxItems, at);
@@ -194,7 +195,7 @@ export class CollectionDocuments {
   async #closeCursor(): Promise<void> {
     const cursor = this.#cursor;
     this.#cursor = undefined;
-    await cursor?.close().catch(() => undefined);
+    await closeQuietly(cursor);
   }
 
   summary() {

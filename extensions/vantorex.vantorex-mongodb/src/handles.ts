@@ -1,7 +1,9 @@
 // Result handles of statements and views, and schema sampling.
 import type { Document } from 'mongodb';
+import { createEmitter, type Emitter } from '@shared/emitter';
 import { VantorexError } from '@shared/errors';
 import { unlessAborted } from '@shared/async';
+import { closeQuietly } from '@shared/lifecycle';
 import { inspectDocumentValue, type CellValue, type DocumentValue } from '@shared/values';
 import type { DocumentItem, ResultAttachment } from '@shared/validators';
 import {
@@ -144,7 +146,7 @@ export function documentsHandle(source: DocumentSource, parts: HandleParts): Doc
         if (!isCursorLost(rawOf(error)) && !isCursorLost(cause)) throw error;
         if (!source.reopenable || reopened) throw error;
         reopened = true;
-        await cursor.close().catch(() => undefined);
+        await closeQuietly(cursor);
         const at = delivered + documents.length;
         cursor = await operation.run(READING, signal, (own) => source.open(serverBatch, at, own));
         messages.push({ text: `The server closed the cursor. Fetch more reopened it at document ${at}.`, code: 'CursorNotFound' });
@@ -297,7 +299,7 @@ export function fieldPathsOfValues(documents: readonly DocumentValue[]): string[
 }
 
 const samples = new WeakMap<SessionContext, Map<string, SchemaSample>>();
-const pathListeners = new WeakMap<SessionContext, Set<(ref: CollectionRef, paths: string[]) => void>>();
+const pathListeners = new WeakMap<SessionContext, Emitter<{ ref: CollectionRef; paths: string[] }>>();
 const keyOf = (ref: CollectionRef) => `${ref.database}\u0000${ref.collection}`;
 
 export function latestSample(context: SessionContext, ref: CollectionRef): SchemaSample | undefined {
@@ -310,10 +312,9 @@ export function forgetSample(context: SessionContext, ref: CollectionRef): void 
 
 /** Listens to the field paths of pages read from a collection; answers the remover. */
 export function onLoadedPaths(context: SessionContext, listener: (ref: CollectionRef, paths: string[]) => void): () => void {
-  let set = pathListeners.get(context);
-  if (!set) pathListeners.set(context, (set = new Set()));
-  set.add(listener);
-  return () => set.delete(listener);
+  let emitter = pathListeners.get(context);
+  if (!emitter) pathListeners.set(context, (emitter = createEmitter({ onListenerError: () => { /* a listener's failure is its own */ } })));
+  return emitter.on(({ ref, paths }) => listener(ref, paths));
 }
 
 /** Reports of loaded paths held for a session whose completion state does not exist yet. */
@@ -329,8 +330,8 @@ export function takeEarlyPaths(context: SessionContext): Array<{ ref: Collection
 
 /** Reports the field paths of a page's items to completion. */
 export function recordPage(context: SessionContext, ref: CollectionRef, items: readonly DocumentItem[]): void {
-  const set = pathListeners.get(context);
-  if (!set || set.size === 0) {
+  const emitter = pathListeners.get(context);
+  if (!emitter || emitter.listenerCount === 0) {
     // Pages read before the first completion request still tell it the fields the user has seen.
     let held = earlyPaths.get(context);
     if (!held) earlyPaths.set(context, (held = []));
@@ -338,13 +339,7 @@ export function recordPage(context: SessionContext, ref: CollectionRef, items: r
     return;
   }
   const paths = fieldPathsOfValues(items.map((item) => item.source));
-  for (const listener of [...set]) {
-    try {
-      listener(ref, paths);
-    } catch {
-      // A listener's failure is its own.
-    }
-  }
+  emitter.emit({ ref, paths });
 }
 
 /** Samples a collection with $sample, remembers and answers the sample. */

@@ -2,6 +2,7 @@
 import { MongoClient, type Db, type Document } from 'mongodb';
 import type { ConnectParams, ConnectorProvider, TestResult } from '@shared/contracts/extension-api';
 import { throwIfAborted, unlessAborted } from '@shared/async';
+import { closeQuietly } from '@shared/lifecycle';
 import { classifyTlsCode } from '@shared/tls';
 import { hostText } from './connection-string';
 import { mapError, type ErrorContext } from './errors';
@@ -77,7 +78,7 @@ export function createDriverClient(settings: ClientSettings): Client {
       });
     },
     close() {
-      closing ??= client.close().catch(() => undefined);
+      closing ??= closeQuietly(client);
       return closing;
     },
     command(database, command, signal) {
@@ -139,7 +140,7 @@ async function openClient(params: ConnectParams, signal: AbortSignal, create: (s
     const info = await readServer(client, signal);
     return { client, context, info, settings };
   } catch (error) {
-    if (client) await client.close().catch(() => undefined);
+    if (client) await closeQuietly(client);
     throw mapError(error, { ...context, connecting: true });
   }
 }
@@ -151,7 +152,7 @@ export function createMongoProvider(options: ProviderOptions = {}): MongoProvide
   return {
     async test(params, signal) {
       const { client, info } = await openClient(params, signal, create);
-      await client.close().catch(() => undefined);
+      await closeQuietly(client);
       return describeServer(info);
     },
     async connect(params, signal) {

@@ -1,4 +1,5 @@
 // What one session hands every module of the connector.
+import { createEmitter, type Emitter } from '@shared/emitter';
 import type { ErrorContext } from './errors';
 import type { Client, ServerInfo } from './provider';
 
@@ -20,23 +21,16 @@ export type SessionContext = {
 /** The database a console addresses before a `use`, as the shell starts. */
 export const DEFAULT_CONSOLE_DATABASE = 'test';
 
-const listeners = new WeakMap<SessionContext, Set<(event: CacheEvent) => void>>();
+const listeners = new WeakMap<SessionContext, Emitter<CacheEvent>>();
 
 /** Listens to a session's cache events; answers the remover. */
 export function onCacheEvent(context: SessionContext, listener: (event: CacheEvent) => void): () => void {
-  let set = listeners.get(context);
-  if (!set) listeners.set(context, (set = new Set()));
-  set.add(listener);
-  return () => set.delete(listener);
+  let emitter = listeners.get(context);
+  if (!emitter) listeners.set(context, (emitter = createEmitter({ onListenerError: () => { /* a listener's failure is its own */ } })));
+  return emitter.on(listener);
 }
 
 /** Tells a session's listeners; one that throws never stops the others. */
 export function emitCacheEvent(context: SessionContext, event: CacheEvent): void {
-  for (const listener of [...(listeners.get(context) ?? [])]) {
-    try {
-      listener(event);
-    } catch {
-      // A listener's failure is its own.
-    }
-  }
+  listeners.get(context)?.emit(event);
 }

@@ -14,6 +14,7 @@ import { parseStatement } from './parser';
 import type { Client, ServerInfo } from './provider';
 import { DEFAULT_CONSOLE_DATABASE, type SessionContext } from './session-context';
 import { sessionClosedError } from '@shared/connector-kit';
+import { closeQuietly } from '@shared/lifecycle';
 
 export type SessionParts = { client: Client; errorContext: ErrorContext; server: ServerInfo; database?: string; sampleSize?: number };
 
@@ -92,7 +93,7 @@ export class MongoSession implements ConnectorSession {
   close(): Promise<void> {
     this.#closed ??= (async () => {
       this.#closing.abort();
-      await this.parts.client.close().catch(() => undefined);
+      await closeQuietly(this.parts.client);
     })();
     return this.#closed;
   }

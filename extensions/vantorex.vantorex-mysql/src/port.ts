@@ -1,3 +1,4 @@
+import { createEmitter } from '@shared/emitter';
 import { VantorexError } from '@shared/errors';
 import type { QueryOptions } from 'mysql2';
 import type { ColumnDefinition } from './values';
@@ -87,13 +88,12 @@ export async function describeOn(connection: MysqlConnection, sql: string): Prom
 
 export function portFor(connection: MysqlConnection, openSide?: (signal: AbortSignal) => Promise<ConnectionPort>): ConnectionPort {
   let lost: unknown;
-  const listeners = new Set<(error: unknown) => void>();
+  const listeners = createEmitter<unknown>();
   const loseWith = (error: unknown) => {
     if (lost !== undefined) return;
     lost = error;
-    const now = [...listeners];
+    listeners.emit(error);
     listeners.clear();
-    for (const listener of now) listener(error);
   };
   connection.on('error', (error: unknown) => {
     if ((error as { fatal?: unknown }).fatal === true) loseWith(error);
@@ -111,8 +111,7 @@ export function portFor(connection: MysqlConnection, openSide?: (signal: AbortSi
     },
     onLost(listener) {
       if (lost !== undefined) return () => undefined;
-      listeners.add(listener);
-      return () => listeners.delete(listener);
+      return listeners.on(listener);
     },
     query(sql, values, timeoutMs) {
       return new Promise((resolve, reject) => {

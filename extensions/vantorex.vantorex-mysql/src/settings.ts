@@ -4,6 +4,7 @@ import { createSecureContext, type SecureContextOptions } from 'node:tls';
 import { connect as netConnect, isIP, type Socket } from 'node:net';
 import type { ConnectAuth, ConnectParams, ConnectTls } from '@shared/contracts/extension-api';
 import { VantorexError } from '@shared/errors';
+import { definedOnly } from '@shared/guards';
 
 /** The port and connect time-out a connection has unless its settings say otherwise. */
 export const DEFAULTS = Object.freeze({ port: 3306, connectTimeoutSeconds: 15 });
@@ -100,8 +101,7 @@ export function checkClientCertificate(tls: ConnectTls): void {
       'Choose both the client certificate and its key in Security, or neither.');
   }
   try {
-    const options: SecureContextOptions = { cert: tls.cert, key: tls.key };
-    if (tls.passphrase !== undefined) options.passphrase = tls.passphrase;
+    const options: SecureContextOptions = definedOnly({ cert: tls.cert, key: tls.key, passphrase: tls.passphrase });
     createSecureContext(options);
   } catch {
     throw invalidMaterial("The client certificate and key can't be used together",
@@ -128,11 +128,9 @@ export function tlsSettingsFor(tls: ConnectTls | undefined, host: string, port: 
     rejectUnauthorized: mode !== 'require',
     verifyIdentity: mode === 'verify-full',
     minVersion: material.minVersion ?? DEFAULT_MIN_VERSION,
+    ...(material.ca ? { ca: [...material.ca] } : {}),
+    ...definedOnly({ cert: material.cert, key: material.key, passphrase: material.passphrase }),
   };
-  if (material.ca) ssl.ca = [...material.ca];
-  if (material.cert !== undefined) ssl.cert = material.cert;
-  if (material.key !== undefined) ssl.key = material.key;
-  if (material.passphrase !== undefined) ssl.passphrase = material.passphrase;
   const checked = isText(material.servername) ? material.servername : configuredHost;
   const ownSocket = !sameHost(checked, host) || (mode === 'verify-full' && isIP(checked) !== 0);
   if (!ownSocket) return { encrypted: true, host, ssl };

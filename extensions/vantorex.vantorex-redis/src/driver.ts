@@ -2,6 +2,7 @@
 // with one reply mapping, no reconnection and no offline queue, duplicates and subscribers.
 import { createClient, RESP_TYPES } from 'redis';
 import { ConnectionTimeoutError } from 'redis';
+import { createEmitter } from '@shared/emitter';
 import type { RedisTlsOptions } from './security';
 
 /** A reply as every part of the connector reads it. */
@@ -163,21 +164,15 @@ export function createLibrarySubscriber(options: RedisDriverOptions): RedisSubsc
   let connecting: Promise<void> | undefined;
   let connected = false;
   let closed = false;
-  let listeners: Array<(cause: unknown) => void> = [];
+  // One failing listener must not keep the others from hearing of the loss.
+  const listeners = createEmitter<unknown>({ onListenerError: () => { /* the listener's failure is its own */ } });
   client.on('end', () => lost(new Error('The subscriber connection ended')));
   const lost = (cause: unknown) => {
     if (!connected || closed) return;
     closed = true;
-    const taken = listeners;
-    listeners = [];
     destroy(client);
-    for (const listener of taken) {
-      try {
-        listener(cause);
-      } catch {
-        // One failing listener must not keep the others from hearing of the loss.
-      }
-    }
+    listeners.emit(cause);
+    listeners.clear();
   };
   // The library ends a dropped connection with "terminated" when no reconnection is allowed.
   client.on('terminated', (cause: unknown) => lost(cause));
@@ -196,12 +191,12 @@ export function createLibrarySubscriber(options: RedisDriverOptions): RedisSubsc
     unsubscribe: (channel) => client.UNSUBSCRIBE(channel),
     pUnsubscribe: (pattern) => client.PUNSUBSCRIBE(pattern),
     onLost(listener) {
-      if (!closed) listeners.push(listener);
+      if (!closed) listeners.on(listener);
     },
     close() {
       if (!closed) {
         closed = true;
-        listeners = [];
+        listeners.clear();
         destroy(client);
       }
       return Promise.resolve();

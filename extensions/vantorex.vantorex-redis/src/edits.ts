@@ -2,6 +2,7 @@
 // optimistically (WATCH, a check, MULTI, the writes, EXEC) so another client's change is a conflict.
 import { randomBytes } from 'node:crypto';
 import { VantorexError } from '@shared/errors';
+import { definedOnly } from '@shared/guards';
 import {
   KEYSPACE_TARGET_PREFIX,
   isEditTarget,
@@ -553,9 +554,7 @@ async function withCurrentHeader(context: RedisSessionContext, target: EditTarge
       ref = await refByName(context, located, keyBytes(edit.op === 'createKey' ? edit.key : edit.newKey), signal);
     } else ref = await keyRefOf(context, target.id, signal);
     const header = (await headerAfter(ref, signal)) ?? null;
-    const options: { conflict: { header: KeyValueHeader | null }; hint?: string } = { conflict: { header } };
-    if (error.hint !== undefined) options.hint = error.hint;
-    return new VantorexError('EDIT_CONFLICT', error.message, options);
+    return new VantorexError('EDIT_CONFLICT', error.message, { conflict: { header }, ...definedOnly({ hint: error.hint }) });
   } catch {
     return error;
   }

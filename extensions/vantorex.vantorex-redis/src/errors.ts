@@ -1,5 +1,6 @@
 // The one mapping from every failure of the client library or the server to a product error.
 import { VantorexError } from '@shared/errors';
+import { definedOnly } from '@shared/guards';
 import { createErrorMapper, type DriverFailure, type ErrorMapper } from '@shared/connector-kit';
 import { endpointText, mapTlsError } from '@shared/tls';
 
@@ -26,11 +27,8 @@ const CLUSTER_CODES = new Set(['MOVED', 'ASK', 'TRYAGAIN', 'CLUSTERDOWN', 'CROSS
 const CONNECTION_CODES = new Set(['ECONNREFUSED', 'ECONNRESET', 'EHOSTUNREACH', 'ENETUNREACH', 'ENOTFOUND', 'EAI_AGAIN', 'EPIPE', 'ECONNABORTED', 'EADDRNOTAVAIL', 'ENETDOWN', 'EHOSTDOWN']);
 
 function detailed(code: ConstructorParameters<typeof VantorexError>[0], message: string, context: RedisErrorContext, options: { detail?: string; hint?: string; sqlState?: string }): VantorexError {
-  const out: { detail?: string; hint?: string; sqlState?: string } = {};
-  if (options.detail !== undefined && options.detail !== '') out.detail = context.redact(options.detail);
-  if (options.hint !== undefined) out.hint = options.hint;
-  if (options.sqlState !== undefined) out.sqlState = options.sqlState;
-  return new VantorexError(code, context.redact(message), out);
+  const detail = options.detail !== undefined && options.detail !== '' ? context.redact(options.detail) : undefined;
+  return new VantorexError(code, context.redact(message), definedOnly({ detail, hint: options.hint, sqlState: options.sqlState }));
 }
 
 /** The product error of a server's error reply. */

@@ -2,7 +2,9 @@
 // what the server accepted or refused, every message as a feed item, and reconnecting after a loss
 // until the server drops the subscriber too often. Also the channel list and the publish command.
 import { VantorexError, toVantorexError } from '@shared/errors';
+import { definedOnly } from '@shared/guards';
 import { FEED_LIMITS, subscriptionKey, type FeedSinkItem, type FeedSinkStatus, type FeedSubscription } from '@shared/feeds';
+import { closeQuietly } from '@shared/lifecycle';
 import { encodeBytes } from '@shared/values';
 import { driverFor } from './key-state';
 import { PUBSUB_FEED_ID } from './execution';
@@ -125,7 +127,7 @@ export class RedisPubSubFeed {
     try {
       await subscriber.connect();
     } catch (error) {
-      await subscriber.close().catch(() => undefined);
+      await closeQuietly(subscriber);
       throw mapError(error, this.context.errorContext);
     }
     await subscriber.send(['CLIENT', 'SETNAME', SUBSCRIBER_CLIENT_NAME], { timeoutMs: SIDE_COMMAND_TIMEOUT_MS }).catch(() => undefined);
@@ -275,10 +277,10 @@ export class RedisPubSubFeed {
   #flapping(losses: number, cause: unknown): void {
     const mapped = mapError(cause, this.context.errorContext);
     const seconds = Math.round(this.#timing.flapWindowMs / 1000);
-    const options: { hint: string; sqlState?: string } = {
+    const options = {
       hint: "Check the server's client limits (such as client-output-buffer-limit pubsub) and its log, then Resubscribe.",
+      ...definedOnly({ sqlState: mapped.sqlState }),
     };
-    if (mapped.sqlState !== undefined) options.sqlState = mapped.sqlState;
     const error = new VantorexError('CONNECTION_LOST', `The server dropped the subscriber ${losses} times within ${seconds} s: ${mapped.message}`, options);
     this.sink.status({ state: 'ended', error });
     this.#halt();
@@ -330,7 +332,7 @@ export class RedisPubSubFeed {
         return;
       } catch (error) {
         failure = error;
-        await subscriber?.close().catch(() => undefined);
+        await closeQuietly(subscriber);
         if (connected) {
           const now = this.now();
           const count = this.#accepted.filter((at) => now - at <= window).length;
@@ -350,7 +352,7 @@ export class RedisPubSubFeed {
     const subscriber = this.#subscriber;
     this.#subscriber = undefined;
     this.#applied = new Set();
-    subscriber?.close().catch(() => undefined);
+    closeQuietly(subscriber);
     this.onStop();
   }
 

@@ -5,6 +5,7 @@ import type { NodeRef, OpenNodeOptions } from '@shared/contracts/extension-api';
 import { unlessAborted } from '@shared/async';
 import { keyValueHandle, type KeyValueExecutionHandle } from '@shared/connector-kit';
 import { VantorexError } from '@shared/errors';
+import { definedOnly } from '@shared/guards';
 import type { EditTarget, KeyName, KeyValueHeader, KeyValueMember, KeyValueType } from '@shared/validators';
 import { encodeBytes, encodeJson, isExactNumber, type CellValue } from '@shared/values';
 import {
@@ -399,9 +400,7 @@ function keyResult(ref: KeyRef, read: { serverType: string; header: KeyValueHead
   const stop = new AbortController();
   const members = async (cursor: string | null, count: number, signal: AbortSignal): Promise<MemberPage> => {
     const combined = AbortSignal.any([stop.signal, ref.context.closed, ...(signal ? [signal] : [])]);
-    const page: PageContext = { ref, serverType: read.serverType, readBound, signal: combined };
-    if (read.header.size !== undefined) page.size = read.header.size;
-    if (read.header.length !== undefined) page.length = read.header.length;
+    const page: PageContext = { ref, serverType: read.serverType, readBound, signal: combined, ...definedOnly({ size: read.header.size, length: read.header.length }) };
     return await readMembers(page, cursor, count);
   };
   const readsCancelled = () => new VantorexError('CANCELLED', 'Reading members was cancelled');

@@ -2,6 +2,7 @@
 import type { ConnectParams, ConnectorProvider, TestResult } from '@shared/contracts/extension-api';
 import { unlessAborted } from '@shared/async';
 import { VantorexError } from '@shared/errors';
+import { closeQuietly } from '@shared/lifecycle';
 import { createLibraryDriver, type CreateDriver, type RedisDriver, type RedisReply } from './driver';
 import { type FeedTiming } from './feed';
 import { mapError, type RedisErrorContext } from './errors';
@@ -127,7 +128,7 @@ export async function openConnection(params: ConnectParams, signal: AbortSignal,
     const hello = await unlessAborted(driver.send(['HELLO']), signal, cancelled);
     return { driver, context, server: parseHello(hello), settings };
   } catch (error) {
-    await driver?.close().catch(() => undefined);
+    await closeQuietly(driver);
     throw mapError(error, { ...context, connecting: true });
   }
 }
@@ -138,7 +139,7 @@ export function createRedisProvider(options: RedisProviderOptions = {}): Connect
   return {
     async test(params, signal) {
       const opened = await openConnection(params, signal, createDriver);
-      await opened.driver.close().catch(() => undefined);
+      await closeQuietly(opened.driver);
       return describeServer(opened.server);
     },
     async connect(params, signal) {

@@ -26,6 +26,7 @@ import type { RedisErrorContext } from './errors';
 import type { RedisServerInfo, RedisSessionContext } from './session-context';
 import { commandName, tokenize } from './tokenizer';
 import { sessionClosedError } from '@shared/connector-kit';
+import { closeQuietly } from '@shared/lifecycle';
 
 /** What a session is built from. */
 export interface RedisSessionInit {
@@ -151,7 +152,7 @@ export class RedisSession implements ConnectorSession {
     this.#closing ??= (async () => {
       this.#controller.abort();
       await Promise.all([...this.#feeds].map((feed) => feed.end().catch(() => undefined)));
-      await this.context.driver.close().catch(() => undefined);
+      await closeQuietly(this.context.driver);
     })();
     return this.#closing;
   }

@@ -1,6 +1,7 @@
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { NodeRef } from '@shared/contracts/extension-api';
+import { encodePageCursor } from '@shared/values';
 import { COMPLETION_LIMITS, describeWithin } from './completion';
 import type { ObjectNode } from './explorer';
 import { createSqliteProvider } from './provider';
@@ -165,11 +166,11 @@ describe('explorer tree', () => {
     expect(await list({ id: 'c', kind: 'column', data: { schema: 'main', table: 'customers', name: 'id' } })).toEqual({ items: [] });
     const db = { id: 'd', kind: 'database', data: { name: 'main' } };
     const first = await list(db, 1);
-    const zeros = Buffer.from(JSON.stringify(['database-folders', '000'])).toString('base64url');
+    const zeros = encodePageCursor('database-folders', ['000']);
     expect((await list(db, 1, zeros)).items.map((item) => item.name)).toEqual(['Views']);
     expect((await list(db, 1, first.nextCursor)).items.map((item) => item.name)).toEqual(['Views']);
     for (const bad of ['-1', '1.0', '99999999999999999999']) {
-      await expect(list(db, 1, Buffer.from(JSON.stringify(['database-folders', bad])).toString('base64url'))).rejects.toThrow('cursor');
+      await expect(list(db, 1, encodePageCursor('database-folders', [bad]))).rejects.toThrow('cursor');
     }
     await expect(list(folder('tables', 'main'), 1, zeros)).rejects.toThrow('cursor');
   });

@@ -1,6 +1,6 @@
 // The explorer tree of a SQLite connection: databases, their folders and objects, paged by key.
 import { VantorexError } from '@shared/errors';
-import { pageLimit as limitUnder, type PageLimitRule } from '@shared/values';
+import { decodePageCursor, encodePageCursor, pageLimit, type PageLimitRule } from '@shared/values';
 import type { IntrospectPageRequest, NodeRef } from '@shared/contracts/extension-api';
 import { catalogCancelled, catalogRows, findDatabase, isStatementError, schemaTable, type CatalogRow } from './catalog';
 import type { SessionContext } from './session-context';
@@ -187,29 +187,14 @@ interface StaticListing {
 
 type Listing = KeysetListing | StaticListing;
 
-function encodeCursor(list: string, parts: string[]): string {
-  return Buffer.from(JSON.stringify([list, ...parts]), 'utf8').toString('base64url');
-}
-
-function decodeCursor(cursor: string, list: string, size: number): string[] {
-  let decoded: unknown;
-  try {
-    decoded = JSON.parse(Buffer.from(cursor, 'base64url').toString('utf8'));
-  } catch {
-    throw invalidCursor();
-  }
-  if (!Array.isArray(decoded) || decoded[0] !== list || decoded.length !== size + 1) throw invalidCursor();
-  const parts = decoded.slice(1);
-  if (!parts.every((part): part is string => typeof part === 'string')) throw invalidCursor();
-  return parts;
+function decodeCursor(cursor: string, list: string, arity: number): string[] {
+  const key = decodePageCursor(cursor, list, arity);
+  if (!key) throw invalidCursor();
+  return key;
 }
 
 /** Fractions round down; a limit below one, or none usable, lists the default page. */
 const PAGE_LIMIT: PageLimitRule = { max: MAX_PAGE_SIZE, fallback: DEFAULT_PAGE_SIZE, floor: true };
-
-export function pageLimit(limit: unknown): number {
-  return limitUnder(limit, PAGE_LIMIT);
-}
 
 const text = (value: unknown): string => (typeof value === 'string' ? value : value === null || value === undefined ? '' : String(value));
 const flag = (value: unknown): boolean => value !== null && value !== undefined && Number(value) !== 0;
@@ -430,7 +415,7 @@ export async function introspect(
   if (signal?.aborted) throw catalogCancelled();
   const listing = parent === null ? rootListing(context, signal) : listingOf(locatorOf(parent));
   if (!listing) return { items: [] };
-  const limit = pageLimit(page.limit);
+  const limit = pageLimit(page.limit, PAGE_LIMIT);
   if (listing.type === 'static') {
     let start = 0;
     if (page.cursor !== undefined) {
@@ -441,7 +426,7 @@ export async function introspect(
     const all = await listing.nodes();
     const items = all.slice(start, start + limit);
     const last = start + items.length - 1;
-    return last < all.length - 1 && items.length > 0 ? { items, nextCursor: encodeCursor(listing.list, [String(last)]) } : { items };
+    return last < all.length - 1 && items.length > 0 ? { items, nextCursor: encodePageCursor(listing.list, [String(last)]) } : { items };
   }
   const request: PageRequest = { fetch: limit + 1 };
   if (page.cursor !== undefined) request.after = decodeCursor(page.cursor, listing.list, 1);
@@ -456,6 +441,6 @@ export async function introspect(
   const shaped = rows.map((row) => listing.shape(row));
   const kept = shaped.slice(0, limit);
   const items = kept.map((entry) => entry.node);
-  if (shaped.length > limit) return { items, nextCursor: encodeCursor(listing.list, [kept[kept.length - 1]!.key]) };
+  if (shaped.length > limit) return { items, nextCursor: encodePageCursor(listing.list, [kept[kept.length - 1]!.key]) };
   return { items };
 }

@@ -6,6 +6,7 @@ import { composeHandlers, createServer, type HandlerContext, type PartialHandler
 import { RESULT_ATTACHMENT_LIMITS, resultPresentationProblem } from '@shared/validators';
 import { packRows } from '@shared/result';
 import { isNonNullObject } from '@shared/guards';
+import { closeQuietly as closeHandle } from '@shared/lifecycle';
 import {
   DATA_PLANE_KINDS,
   dataPlaneContract,
@@ -239,9 +240,9 @@ export function createDataPlaneServer(options: DataPlaneServerOptions): DataPlan
   const closeQuietly = (handle: unknown, redact: (text: string) => string) => {
     const close = (handle as { close?: unknown } | null)?.close;
     if (typeof close !== 'function') return;
-    later(() => (close as () => unknown).call(handle)).catch((thrown: unknown) => {
+    void later(() => closeHandle({ close: () => (close as () => unknown).call(handle) }, (thrown) => {
       log.warn('A late result handle failed to close', { error: redact(thrownText(thrown)) });
-    });
+    }));
   };
 
   /** Waits for the chain's handle or the call's abort, whichever comes first. */

@@ -1,5 +1,6 @@
 // The edit routes: one edit through the host's edit chain, and the statement an edit would run.
 import { VantorexError } from '@shared/errors';
+import { definedOnly } from '@shared/guards';
 import { MAX_EDIT_DESCRIPTION_LENGTH_HOST } from './route-limits';
 import { isEditResult } from '@shared/validators';
 import type { EditInvocation } from '../modules/index';
@@ -52,12 +53,10 @@ export function createEditRoutes(options: EditRoutesOptions): ServerRoutes {
           options: {},
           signal: context.signal,
           data: entry.data,
+          ...definedOnly({ purpose: input.purpose }),
         };
-        if (input.purpose !== undefined) invocation.purpose = input.purpose;
         if (input.confirm !== undefined) {
-          const confirm: Confirm = {};
-          if (input.confirm.statementHash !== undefined) confirm.statementHash = input.confirm.statementHash;
-          if (input.confirm.reasonIds !== undefined) confirm.reasonIds = [...input.confirm.reasonIds];
+          const confirm: Confirm = definedOnly({ statementHash: input.confirm.statementHash, reasonIds: input.confirm.reasonIds && [...input.confirm.reasonIds] });
           invocation.confirm = confirm;
         }
         let result: unknown;
@@ -67,10 +66,7 @@ export function createEditRoutes(options: EditRoutesOptions): ServerRoutes {
           throw redactError(thrown, redactor);
         }
         if (!isEditResult(result)) throw new VantorexError('UNKNOWN', 'The extension returned an invalid edit result');
-        const answer: Record<string, unknown> = {};
-        if (result.target !== undefined) answer.target = result.target;
-        if (result.document !== undefined) answer.document = result.document;
-        if (result.header !== undefined) answer.header = result.header;
+        const answer: Record<string, unknown> = definedOnly({ target: result.target, document: result.document, header: result.header });
         // Edit messages pass the redactor like every other answer of the connector.
         if (result.messages !== undefined) {
           answer.messages = result.messages.map((m) => {

@@ -10,6 +10,7 @@ import {
 } from '@shared/contracts/control-plane';
 import type { ConnectorSession } from '@shared/contracts/extension-api';
 import { VantorexError, errorText } from '@shared/errors';
+import { closeQuietly } from '@shared/lifecycle';
 import type { HandlersOf } from '@shared/rpc';
 import type { HostLogger, HostModule, HostModuleContext } from '../modules/index';
 import { redactError, createGrowingRedactor, secretValuesOf, type GrowingRedactor, type SecretRedactors } from '../support/index';
@@ -108,8 +109,8 @@ export function createSessionsHostModule(options: SessionsHostModuleOptions): Ho
       const deadlineOf = (timeoutMs: unknown) =>
         typeof timeoutMs === 'number' && Number.isFinite(timeoutMs) && timeoutMs > 0 ? timeoutMs : connectTimeout;
 
-      const closeQuietly = (session: ConnectorSession, sessionId: string | undefined, redactor: GrowingRedactor) => {
-        void new Promise((resolve) => resolve(session.close())).catch((error: unknown) => {
+      const closeLate = (session: ConnectorSession, sessionId: string | undefined, redactor: GrowingRedactor) => {
+        void closeQuietly(session, (error) => {
           log.warn('A session opened too late failed to close', {
             ...(sessionId !== undefined ? { sessionId } : {}),
             error: redactor.redact(errorText(error, { withName: true })),
@@ -212,16 +213,16 @@ export function createSessionsHostModule(options: SessionsHostModuleOptions): Ho
             });
             if (outcome.late) {
               // A session that still arrives after the deadline or a cancel is closed at once, never used.
-              outcome.pending.then((session) => closeQuietly(session, sessionId, redactor), () => undefined);
+              outcome.pending.then((session) => closeLate(session, sessionId, redactor), () => undefined);
               throw outcome.error;
             }
             const session = outcome.value;
             if (entryAbort.signal.aborted) {
-              closeQuietly(session, sessionId, redactor);
+              closeLate(session, sessionId, redactor);
               throw new VantorexError('CANCELLED', 'The session was closed while opening');
             }
             if (shuttingDown) {
-              closeQuietly(session, sessionId, redactor);
+              closeLate(session, sessionId, redactor);
               throw new VantorexError('CANCELLED', 'The extension host is shutting down');
             }
             store.add({ sessionId, connectionId: input.connectionId, connectorId: input.connectorId, session, data, redactor });

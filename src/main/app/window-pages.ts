@@ -1,5 +1,7 @@
 // What a window's page asks of main beyond app information: the drawn menu, its picks, and confirmed closes.
 import { WINDOW_CLOSE_KINDS, type MenuTemplateItemData, type WindowCloseKind, type WindowCloseRequest } from '@shared/contracts/app';
+import { createEmitter, type Emitter } from '@shared/emitter';
+import { definedOnly } from '@shared/guards';
 import type { HandlerContext } from '@shared/rpc';
 import type { AppWindow, MenuItemTemplate } from '../../shell/main/index';
 import type { LogCalls } from '../logging/index';
@@ -10,17 +12,11 @@ import { MENU_ITEMS, ZOOM_IN_WITHOUT_SHIFT } from './application-menu';
 export function menuTemplateData(template: readonly MenuItemTemplate[] | null): MenuTemplateItemData[] {
   const commands = new Map<string, string>(MENU_ITEMS.map((row) => [row.id, row.command]));
   const convert = (item: MenuItemTemplate): MenuTemplateItemData => {
-    const out: MenuTemplateItemData = {};
     const id = item.id ?? (item.role && !item.submenu ? `role:${item.role}` : undefined);
-    if (id !== undefined) out.id = id;
-    if (item.label !== undefined) out.label = item.label;
-    if (item.type !== undefined) out.type = item.type;
-    if (item.checked !== undefined) out.checked = item.checked;
-    if (item.enabled !== undefined) out.enabled = item.enabled;
-    if (item.accelerator !== undefined) out.accelerator = item.accelerator;
-    if (item.role !== undefined) out.role = item.role;
     const command = item.id === undefined ? undefined : commands.get(item.id);
-    if (command !== undefined) out.command = command;
+    const out: MenuTemplateItemData = definedOnly({
+      id, label: item.label, type: item.type, checked: item.checked, enabled: item.enabled, accelerator: item.accelerator, role: item.role, command,
+    });
     if (item.submenu) out.submenu = item.submenu.map(convert);
     return out;
   };
@@ -61,7 +57,7 @@ export interface WindowPagesOptions {
 }
 
 interface WindowState {
-  readers: Set<(request: WindowCloseRequest) => void>;
+  readers: Emitter<WindowCloseRequest>;
   pending: WindowCloseKind | undefined;
   detach: (() => void) | undefined;
 }
@@ -79,7 +75,7 @@ export function createWindowPages(options: WindowPagesOptions) {
   const stateOf = (window: AppWindow): WindowState => {
     let state = states.get(window.id);
     if (!state) {
-      state = { readers: new Set(), pending: undefined, detach: undefined };
+      state = { readers: createEmitter<WindowCloseRequest>({ onListenerError: (error) => options.logger.error('A close request reader failed', { error }) }), pending: undefined, detach: undefined };
       states.set(window.id, state);
       window.on('closed', () => { states.get(window.id)?.detach?.(); states.delete(window.id); });
     }
@@ -109,9 +105,8 @@ export function createWindowPages(options: WindowPagesOptions) {
       // The page routes its reload keys through main, so an unannounced unload is the window's own close.
       const kind = state.pending ?? 'close';
       state.pending = undefined;
-      const readers = [...state.readers];
-      void send('Page.handleJavaScriptDialog', { accept: readers.length === 0 }).catch(() => {});
-      for (const reader of readers) reader({ kind });
+      void send('Page.handleJavaScriptDialog', { accept: state.readers.listenerCount === 0 }).catch(() => {});
+      state.readers.emit({ kind });
     });
     state.detach = () => { offNavigation(); offNavigated(); offDialog(); };
   };
@@ -213,7 +208,7 @@ export function createWindowPages(options: WindowPagesOptions) {
           const queue: WindowCloseRequest[] = [];
           let wake: (() => void) | undefined;
           const reader = (request: WindowCloseRequest) => { queue.push(request); wake?.(); };
-          state.readers.add(reader);
+          const offReader = state.readers.on(reader);
           const onAbort = () => wake?.();
           signal.addEventListener('abort', onAbort);
           try {
@@ -223,7 +218,7 @@ export function createWindowPages(options: WindowPagesOptions) {
               while (queue.length > 0 && !signal.aborted) yield queue.shift() as WindowCloseRequest;
             }
           } finally {
-            state.readers.delete(reader);
+            offReader();
             signal.removeEventListener('abort', onAbort);
           }
         },

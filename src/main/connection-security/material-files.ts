@@ -2,6 +2,7 @@
 import { constants as fsConstants } from 'node:fs';
 import fs from 'node:fs/promises';
 import { SECURITY_LIMITS } from '@shared/contracts/security';
+import { closeQuietly } from '@shared/lifecycle';
 import { isNetworkOrDevicePath } from '@shared/tls';
 
 /** Why a material file was refused. */
@@ -87,7 +88,7 @@ export async function readMaterialFile(
           else bytes = buffer.subarray(0, filled);
         }
       } finally {
-        await handle.close().catch(() => {});
+        await closeQuietly(handle);
       }
     }
   } catch (error) {

@@ -12,6 +12,7 @@ import {
   type ManifestIssue,
 } from '@shared/contracts/extension-api-manifest';
 import { MAX_DIALECT_FILE_BYTES } from '@shared/dialects';
+import { definedOnly } from '@shared/guards';
 import { isEntryFile, readIcon, readJsonFile } from './read-extension-file';
 
 /** Problem message of a manifest that breaks the rules. */
@@ -166,6 +167,7 @@ export async function connectorsOf(
     const icon = await iconOf(dir, contribution.icon, `vantorex.contributes.connectors[${i}].icon`, connectorIssues, i);
     const declared = contribution.capabilities as DeclaredCapabilities | undefined;
     const editKinds = supportedEdits(declared);
+    const own = byConnector.get(contribution.id);
     const connector: RegisteredConnector = {
       connectorId: contribution.id,
       extensionId,
@@ -176,11 +178,8 @@ export async function connectorsOf(
       configSchema: contribution.configSchema as Record<string, unknown>,
       security: (contribution.security as SecurityDeclaration | undefined) ?? null,
       capabilities: { ...resolveCapabilities(declared), ...(editKinds.length > 0 ? { editKinds } : {}) },
+      ...definedOnly({ presets: own !== undefined && own.length > 0 ? own : undefined, browse: contribution.browse, feeds: contribution.feeds }),
     };
-    const own = byConnector.get(contribution.id);
-    if (own !== undefined && own.length > 0) connector.presets = own;
-    if (contribution.browse !== undefined) connector.browse = contribution.browse;
-    if (contribution.feeds !== undefined) connector.feeds = contribution.feeds;
     return connector;
   }));
   const issues = [...presetIssues, ...connectorIssues].filter((issue): issue is ManifestIssue => issue !== undefined);

@@ -6,6 +6,7 @@ import { callerOf } from '../rpc/index';
 import type { LogCalls } from '../logging/index';
 import type { SamplePreparer } from './sample-preparer';
 import { errorText } from '@shared/errors';
+import { definedOnly } from '@shared/guards';
 
 /** The code of the namespace's refusals. */
 export const FAILED_PRECONDITION = 'FAILED_PRECONDITION';
@@ -23,11 +24,11 @@ export interface ShellDialog {
 }
 
 function shellOptions(request: FilePickRequest): OpenDialogOptions {
-  const options: OpenDialogOptions = {};
-  if (request.title !== undefined) options.title = request.title;
-  if (request.filters !== undefined) options.filters = request.filters.map((f) => ({ name: f.name, extensions: [...f.extensions] }));
-  if (request.defaultPath !== undefined) options.defaultPath = request.defaultPath;
-  return options;
+  return definedOnly({
+    title: request.title,
+    filters: request.filters?.map((f) => ({ name: f.name, extensions: [...f.extensions] })),
+    defaultPath: request.defaultPath,
+  });
 }
 
 const answer = (path: string | undefined): FilePickAnswer => (path ? { path } : { cancelled: true });

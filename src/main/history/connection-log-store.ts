@@ -3,6 +3,7 @@ import {
   CONNECTION_EVENT_HINT_MAX, CONNECTION_EVENT_MESSAGE_MAX, CONNECTION_LOG_LIST_DEFAULT_LIMIT, CONNECTION_LOG_LIST_MAX_LIMIT,
   CONNECTION_LOG_MAX_EVENTS_PER_CONNECTION, type ConnectionEvent, type ConnectionEventKind,
 } from '@shared/contracts/connection-log';
+import { createEmitter } from '@shared/emitter';
 import type { AppDb, SqlRow } from '../storage/index';
 
 /** The app.db version of the connection log's table; one place to renumber it. */
@@ -104,7 +105,7 @@ export function openConnectionLogStore(options: {
   const maxPerConnection = options.maxPerConnection ?? CONNECTION_LOG_MAX_EVENTS_PER_CONNECTION;
   const newest = new Map<string, number>();
   const insertsSinceCap = new Map<string, number>();
-  const listeners: ((event: ConnectionEvent) => void)[] = [];
+  const listeners = createEmitter<ConnectionEvent>({ onListenerError: () => { /* a failing subscriber is skipped */ } });
 
   const newestAt = (connectionId: string): number => {
     const known = newest.get(connectionId);
@@ -146,9 +147,7 @@ export function openConnectionLogStore(options: {
         id: result.lastInsertRowid, connection_id: input.connectionId, at, kind: input.kind, code: input.code ?? null,
         message, hint, idle_minutes: input.idleMinutes ?? null, reconnect: input.reconnect ? 1 : 0,
       });
-      for (const listener of [...listeners]) {
-        try { listener(event); } catch { /* a failing subscriber is skipped */ }
-      }
+      listeners.emit(event);
       return event;
     },
     lastKind(connectionId) {
@@ -198,11 +197,7 @@ export function openConnectionLogStore(options: {
       return deleted;
     },
     subscribe(listener) {
-      listeners.push(listener);
-      return () => {
-        const at = listeners.indexOf(listener);
-        if (at >= 0) listeners.splice(at, 1);
-      };
+      return listeners.on(listener);
     },
   };
 }

@@ -2,6 +2,7 @@
 // in app.db so the next start shows the tree at once.
 import { Buffer } from 'node:buffer';
 import { EXPLORER_ERROR_CODES, EXPLORER_LIMITS, SnapshotNodeSchema, resolveSnapshotTree, type ExplorerSnapshot, type SnapshotNode, type SnapshotProblem } from '@shared/contracts/explorer';
+import { definedOnly } from '@shared/guards';
 import type { LogCalls } from '../logging/index';
 import type { AppDb } from '../storage/index';
 import { BUILD_CHECK_ROWS, IndexBuild, buildIndex, type SearchIndex, type StoredIndexStep } from './object-search';
@@ -36,16 +37,10 @@ export class InvalidSnapshotError extends Error {
 /** A row's stored form: exactly these fields, in this order. */
 export function metadataOnly(row: SnapshotNode): SnapshotNode {
   const { node } = row;
-  const stored: SnapshotNode['node'] = { id: node.id, kind: node.kind } as SnapshotNode['node'];
-  if (node.data !== undefined) stored.data = node.data;
-  stored.name = node.name;
-  if (node.detail !== undefined) stored.detail = node.detail;
-  if (node.icon !== undefined) stored.icon = node.icon;
-  stored.hasChildren = node.hasChildren;
-  if (node.openable !== undefined) stored.openable = node.openable;
-  const out: SnapshotNode = { node: stored, parentId: row.parentId };
-  if (row.position !== undefined) out.position = row.position;
-  return out;
+  const stored: SnapshotNode['node'] = definedOnly({
+    id: node.id, kind: node.kind, data: node.data, name: node.name, detail: node.detail, icon: node.icon, hasChildren: node.hasChildren, openable: node.openable,
+  });
+  return { node: stored, parentId: row.parentId, ...definedOnly({ position: row.position }) };
 }
 
 /** Rows fetched by one query of a stepwise read: well under a millisecond of parsing, so a pause falls near its time. */

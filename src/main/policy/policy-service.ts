@@ -1,4 +1,5 @@
 import { VantorexError } from '@shared/errors';
+import { definedOnly } from '@shared/guards';
 import {
   MAX_POLICY_ENVIRONMENT_NAME_LENGTH,
   POLICY_SESSION_DATA_KEY,
@@ -252,10 +253,11 @@ export class PolicyService {
     const settings = await this.#settings();
     const saved = await this.#savedRecordOf(session);
     if (saved !== undefined) {
-      const connection: PolicyConnection = { id: session.connectionId, extras: { [DONT_ASK_AGAIN_EXTRA]: saved.dontAskAgain } };
-      if (saved.environment !== undefined) connection.environment = saved.environment;
-      if (saved.protected !== undefined) connection.protected = saved.protected;
-      if (saved.readOnly !== undefined) connection.readOnly = saved.readOnly;
+      const connection: PolicyConnection = {
+        id: session.connectionId,
+        extras: { [DONT_ASK_AGAIN_EXTRA]: saved.dontAskAgain },
+        ...definedOnly({ environment: saved.environment, protected: saved.protected, readOnly: saved.readOnly }),
+      };
       return this.compute(connection, settings);
     }
     if (this.#savedIds.has(session.connectionId)) throw deleted(session.sessionId);

@@ -1,5 +1,6 @@
 // Writes the page's error reports to main.log, at most 50 a minute for all pages together.
 import type { RendererErrorReport } from '@shared/contracts/log';
+import { definedOnly } from '@shared/guards';
 import type { LogCalls } from '../logging/index';
 
 /** The length of one report window. */
@@ -27,10 +28,7 @@ export function createRendererLogHandlers(logger: LogCalls, now: () => number = 
         return;
       }
       logged += 1;
-      const fields: Record<string, unknown> = { name: report.name, message: report.message };
-      if (report.stack !== undefined) fields.stack = report.stack;
-      if (report.componentStack !== undefined) fields.componentStack = report.componentStack;
-      logger.error('Renderer error', fields);
+      logger.error('Renderer error', definedOnly({ name: report.name, message: report.message, stack: report.stack, componentStack: report.componentStack }));
     },
   };
 }

@@ -1,6 +1,7 @@
 // The completion languages the connector extensions contribute, and the extension sources installed
 // for them; and the completion port that ties one console to its bridge and its attachment.
 import type { Dialect } from '@shared/dialects';
+import { createEmitter } from '@shared/emitter';
 import { completionAttachments, type CompletionAttachments, type CompletionSessionHandle } from '../platform/completion/index';
 import { createExtensionSource, type CompletionLanguage, type HostCompletionClient } from './extension-source';
 import { completionSources, createBridgeSource, type BridgeSource, type CompletionSourceRegistry } from './sources';
@@ -37,10 +38,10 @@ export function joinLanguages(
 export function createCompletionLanguages(report: (error: unknown) => void = (error) => console.warn('Vantorex: completion languages could not be read', error)) {
   let known: CompletionLanguage[] = [];
   let loading: Promise<CompletionLanguage[]> | undefined;
-  const listeners = new Set<() => void>();
+  const listeners = createEmitter();
   const set = (languages: CompletionLanguage[]) => {
     known = languages;
-    for (const listener of [...listeners]) listener();
+    listeners.emit();
   };
   return {
     load(getRpc: () => Promise<LanguagesRpc>): Promise<CompletionLanguage[]> {
@@ -59,8 +60,7 @@ export function createCompletionLanguages(report: (error: unknown) => void = (er
     get: (languageId: string) => known.find((language) => language.languageId === languageId),
     list: () => known,
     subscribe(listener: () => void): () => void {
-      listeners.add(listener);
-      return () => listeners.delete(listener);
+      return listeners.on(listener);
     },
     set,
   };

@@ -5,6 +5,7 @@ import { VantorexError } from '@shared/errors';
 import { dataOf, droppedReason } from '../platform/data-plane/index';
 import { createAutoSaver } from './auto-save';
 import { createEmitter } from '@shared/emitter';
+import { closeQuietly } from '@shared/lifecycle';
 
 /** A console's selection, offsets in UTF-16 code units. */
 export interface Caret { anchor: number; head: number }
@@ -336,7 +337,7 @@ export function createConsoleWorkspace<S extends ConsoleSession = ConsoleSession
           throw error;
         }
         if (slots.get(id) !== slot) {
-          void session.close().catch(() => undefined);
+          void closeQuietly(session);
           throw new VantorexError('CANCELLED', 'The console closed or changed connection while connecting');
         }
         delete slot.pending;

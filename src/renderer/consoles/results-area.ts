@@ -4,6 +4,7 @@ import type { ResultEntry, ResultsController, RowSource, SqlQuoting } from '../g
 import { resultEntryId, type FetchCount } from './output-log';
 import type { RunView, StatementView } from './run-history';
 import { createEmitter } from '@shared/emitter';
+import { closeQuietly } from '@shared/lifecycle';
 
 /** Fetch counts kept: the log's lines of earlier results keep their counts, without growing for ever. */
 export const FETCH_COUNTS_LIMIT = 1000;
@@ -69,10 +70,6 @@ const isOver = (statement: StatementView) => statement.status !== 'pending' && s
 const resumable = (statements: readonly StatementView<RowSource>[], resume: Resume | undefined): Resume | undefined =>
   resume !== undefined && resume.at <= statements.length && statements[resume.at - 1] === resume.view ? resume : undefined;
 const records = new WeakMap<ResultsController, HandOverRecord>();
-
-const closeQuietly = (thing: { close(): void | Promise<void> }) => {
-  try { void Promise.resolve(thing.close()).catch(() => undefined); } catch { /* already gone */ }
-};
 
 /**
  * Hands the run's results to the controller; tells whether any was new. A tab the user closed stays closed.

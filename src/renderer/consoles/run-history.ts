@@ -1,5 +1,6 @@
 // A console's runs as the output log and results show them, with one row source per table statement.
 import type { VantorexErrorData } from '@shared/errors';
+import { closeQuietly } from '@shared/lifecycle';
 import type { ResultBinding } from '../platform/results/index';
 import { statementChangeOf, type ConsoleRun, type OutputMessage, type RunnerResult, type RunStatement } from './console-runner';
 import type { TextRange } from './planning';
@@ -48,14 +49,6 @@ export function statementView<R extends RowSourceLike>(statement: RunStatement, 
   return view;
 }
 
-const closeQuietly = (thing: { close(): void | Promise<void> }): Promise<void> => {
-  try {
-    return Promise.resolve(thing.close()).catch(() => undefined);
-  } catch {
-    return Promise.resolve();
-  }
-};
-
 /** The history of one console. */
 export function createRunHistory<R extends RowSourceLike>(options: { createRowSource: (execution: RunnerResult) => R; limit?: number }) {
   const limit = Math.max(1, Math.floor(options.limit ?? RUN_HISTORY_LIMIT));
@@ -72,7 +65,7 @@ export function createRunHistory<R extends RowSourceLike>(options: { createRowSo
     const all = [...run.sources.values(), ...run.bindings];
     run.sources.clear();
     run.bindings.clear();
-    return Promise.all(all.map(closeQuietly)).then(() => undefined);
+    return Promise.all(all.map((thing) => closeQuietly(thing))).then(() => undefined);
   };
   const holdFor = (runId: string) => {
     if (held?.runId !== runId) {

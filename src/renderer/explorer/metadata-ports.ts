@@ -1,6 +1,7 @@
 // One metadata session per connection, opened on first use and shared by every explorer reader, and
 // the per-connection ports through which they list, define and open nodes.
 import { VantorexError } from '@shared/errors';
+import { closeQuietly } from '@shared/lifecycle';
 import { isSessionGone, isTransportLoss, nodeRef } from '../platform/data-plane/index';
 import { toExplorerError } from './explorer-errors';
 import { DEFAULT_PAGE_SIZE, type IntrospectPage, type ObjectNode } from './tree-store';
@@ -58,8 +59,6 @@ export function toObjectNode(item: ObjectNode): ObjectNode {
   if (item.openable !== undefined) node.openable = item.openable;
   return node;
 }
-
-const closeQuietly = (session: MetadataSession) => session.close().then(() => undefined, () => undefined);
 
 /** The metadata ports of every connection. */
 export function createMetadataPorts(options: MetadataPortsOptions) {

@@ -3,6 +3,7 @@
 // schema selections, connects when a connection opens, and refreshes, collapses and dismisses.
 import type { ConnectionConfig } from '@shared/contracts/connections';
 import type { ExplorerSnapshot, SnapshotNode } from '@shared/contracts/explorer';
+import { createEmitter } from '@shared/emitter';
 import { VantorexError, isVantorexErrorCode } from '@shared/errors';
 import { defaultSchemaSelection, loadedSchemas as loadedSchemaNodes, savedSchemaSelection, type SchemaSelection } from '@shared/explorer';
 import type { ConnectionStatus } from '../platform/connections/index';
@@ -183,13 +184,11 @@ export function createExplorerPanelController(options: ExplorerPanelControllerOp
   let state: ExplorerPanelState = Object.freeze({
     list: undefined, listStatus: 'loading', connectionTree: Object.freeze([]), collapsedFolders: new Set<string>(), selection: undefined, hostLost: new Map(),
   });
-  const listeners = new Set<(next: ExplorerPanelState, previous: ExplorerPanelState) => void>();
+  const listeners = createEmitter<{ next: ExplorerPanelState; previous: ExplorerPanelState }>({ onListenerError: (error) => reportError(error) });
   const setState = (patch: Partial<ExplorerPanelState>) => {
     const previous = state;
     state = Object.freeze({ ...state, ...patch });
-    for (const listener of [...listeners]) {
-      try { listener(state, previous); } catch (error) { reportError(error); }
-    }
+    listeners.emit({ next: state, previous });
   };
 
   interface Book { status: ConnectionStatus['status']; saved: SchemaSelection | undefined; applied: SchemaSelection | undefined | null; chosenDefault?: SchemaSelection; defaultToken?: object; checkedNodes?: ReadonlyMap<string, unknown>; retry?: Promise<void> }
@@ -536,8 +535,7 @@ export function createExplorerPanelController(options: ExplorerPanelControllerOp
       getState: () => state,
       setState,
       subscribe(listener: (next: ExplorerPanelState, previous: ExplorerPanelState) => void): () => void {
-        listeners.add(listener);
-        return () => { listeners.delete(listener); };
+        return listeners.on(({ next, previous }) => listener(next, previous));
       },
     },
     explorer,

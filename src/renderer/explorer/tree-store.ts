@@ -2,6 +2,7 @@
 // lists are open, the schema selection, and each list's state. Trees are immutable values; nothing
 // here fails towards its caller: a failed load stays in the tree as an "error" list.
 import type { ObjectNodeAnswer } from '@shared/contracts/data-plane-records';
+import { createEmitter } from '@shared/emitter';
 import type { VantorexError } from '@shared/errors';
 import { compileSchemaSelection, isSchemaLevel, type SchemaSelection } from '@shared/explorer';
 import { toExplorerError } from './explorer-errors';
@@ -738,8 +739,8 @@ export function createExplorerStore(options: ExplorerStoreOptions) {
   const now = options.now ?? Date.now;
   const reportError = options.reportError ?? ((error: unknown) => console.error('An explorer listener failed', error));
   let state: { connections: ReadonlyMap<string, ObjectTree> } = { connections: new Map() };
-  const stateListeners = new Set<() => void>();
-  const changeListeners = new Set<(connectionId: string) => void>();
+  const stateListeners = createEmitter({ onListenerError: (error) => reportError(error) });
+  const changeListeners = createEmitter<string>({ onListenerError: (error) => reportError(error) });
   const signals = new Map<string, AbortController>();
   const visibleCache = new WeakMap<ObjectTree, VisibleRows>();
   const loadedRowsCache = new WeakMap<ObjectTree, VisibleRows>();
@@ -764,12 +765,8 @@ export function createExplorerStore(options: ExplorerStoreOptions) {
     if (tree === undefined) next.delete(connectionId);
     else next.set(connectionId, tree);
     state = { connections: next };
-    for (const listener of [...stateListeners]) {
-      try { listener(); } catch (error) { reportError(error); }
-    }
-    for (const listener of [...changeListeners]) {
-      try { listener(connectionId); } catch (error) { reportError(error); }
-    }
+    stateListeners.emit();
+    changeListeners.emit(connectionId);
   };
 
   const isCurrent = (connectionId: string, key: string, request: LoadRequest) => {
@@ -1005,8 +1002,7 @@ export function createExplorerStore(options: ExplorerStoreOptions) {
     store: {
       getState: () => state,
       subscribe(listener: () => void): () => void {
-        stateListeners.add(listener);
-        return () => { stateListeners.delete(listener); };
+        return stateListeners.on(listener);
       },
     },
     pageSize,
@@ -1128,8 +1124,7 @@ export function createExplorerStore(options: ExplorerStoreOptions) {
       return rows;
     },
     onChanged(listener: (connectionId: string) => void): () => void {
-      changeListeners.add(listener);
-      return () => { changeListeners.delete(listener); };
+      return changeListeners.on(listener);
     },
   };
 }

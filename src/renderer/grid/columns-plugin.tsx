@@ -44,11 +44,11 @@ export interface ColumnsTarget {
 }
 
 let focused: { target: ColumnsTarget; onHeader: boolean } | undefined;
-const focusListeners = new Set<() => void>();
+const focusListeners = createEmitter();
 const reportFocus = (next: typeof focused) => {
   if (focused?.target === next?.target && focused?.onHeader === next?.onHeader) return;
   focused = next;
-  for (const listener of [...focusListeners]) listener();
+  focusListeners.emit();
 };
 
 /** The columns target of the grid that holds the focus, and whether the focus is on one of its headers. */
@@ -56,8 +56,7 @@ export function focusedColumns(): { target: ColumnsTarget; onHeader: boolean } |
   return focused;
 }
 export function onColumnsFocusChange(listener: () => void): () => void {
-  focusListeners.add(listener);
-  return () => focusListeners.delete(listener);
+  return focusListeners.on(listener);
 }
 
 export interface ColumnsPlugin extends GridPlugin {

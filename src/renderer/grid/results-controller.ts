@@ -1,5 +1,6 @@
 // The results of a run as result tabs: one grid model per table result, pinned tabs kept across
 // runs, only the active tab of a visible area active, every model under the page's one budget.
+import { createEmitter } from '@shared/emitter';
 import { DEFAULT_RESULT_LIMITS } from '@shared/result';
 import type { ResultBinding } from '../platform/results/index';
 
@@ -100,7 +101,7 @@ export function createResultsController(options: { residency?: Residency; modelO
   let visible = true;
   let disposed = false;
   let snapshot: ResultsSnapshot = { tabs: [], activeId: null };
-  const listeners = new Set<() => void>();
+  const listeners = createEmitter();
 
   const build = (source: RowSource): DefaultGridModel => {
     const settings = currentSettings;
@@ -119,7 +120,7 @@ export function createResultsController(options: { residency?: Residency; modelO
   const commit = () => {
     snapshot = { tabs: tabs.map((t) => ({ entry: t.entry, pinned: t.pinned, model: t.model })), activeId };
     applyActivity();
-    for (const listener of [...listeners]) listener();
+    listeners.emit();
   };
   const release = async (tab: Tab): Promise<void> => {
     const { model, binding } = tab;
@@ -132,8 +133,7 @@ export function createResultsController(options: { residency?: Residency; modelO
   return {
     getSnapshot: () => snapshot,
     subscribe(listener) {
-      listeners.add(listener);
-      return () => { listeners.delete(listener); };
+      return listeners.on(listener);
     },
     replaceUnpinned(entries) {
       const ids = new Set<string>();

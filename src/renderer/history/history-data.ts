@@ -3,6 +3,7 @@ import { useEffect, useMemo, useRef } from 'react';
 import { usePagedQuery, useQuery, type PagedQueryOptions, type Pages, type QueryCache } from '../connections/index';
 import type { MainRpc } from '../platform/main-client/index';
 import { HISTORY_RECORDING_PAUSED_KEY, HISTORY_SEARCH_TEXT_MAX, type HistoryPage, type HistoryPageEntry, type HistorySearchInput, type HistoryStats } from '@shared/contracts/history';
+import { createEmitter } from '@shared/emitter';
 
 /** What the views read of main's `history` namespace. */
 export interface HistoryClient {
@@ -351,28 +352,28 @@ export type HistoryDialog = { kind: 'clear'; connectionId: string | null } | { k
 
 export function createHistoryDialogStore() {
   let open: HistoryDialog | undefined;
-  const listeners = new Set<() => void>();
+  const listeners = createEmitter();
   const set = (next: HistoryDialog | undefined) => {
     if (next === open) return;
     open = next;
-    for (const listener of [...listeners]) listener();
+    listeners.emit();
   };
   return {
     get: () => open,
     open: (dialog: HistoryDialog) => set(dialog),
     close: () => set(undefined),
-    subscribe: (listener: () => void) => { listeners.add(listener); return () => { listeners.delete(listener); }; },
+    subscribe: (listener: () => void) => listeners.on(listener),
   };
 }
 
 /** Counts the panel's reveals, so a shown view can take the focus each time the user asks for it. */
 export function createRevealCounter() {
   let count = 0;
-  const listeners = new Set<() => void>();
+  const listeners = createEmitter();
   return {
     get: () => count,
-    bump() { count += 1; for (const listener of [...listeners]) listener(); },
-    subscribe: (listener: () => void) => { listeners.add(listener); return () => { listeners.delete(listener); }; },
+    bump() { count += 1; listeners.emit(); },
+    subscribe: (listener: () => void) => listeners.on(listener),
   };
 }
 export type RevealCounter = ReturnType<typeof createRevealCounter>;

@@ -1,4 +1,5 @@
 // One queue of modal confirmations: the first asked is shown, the others wait in order.
+import { definedOnly } from '@shared/guards';
 import type { ConfirmResult, ConfirmTarget, StatementsConfirmRequest } from './confirmation-middleware';
 import { confirmTargetOf, type ConfirmConnection } from './confirmation-middleware';
 
@@ -96,8 +97,9 @@ export function setCurrentDialogs(dialogs: ConfirmDialogs): () => void {
 /** Asks before a risky change; without dialogs installed nobody can agree, so the answer is no, at once. */
 export async function confirmRiskyChange(change: { connection: ConfirmConnection; title: string; detail: string; statement?: string; confirmLabel?: string }): Promise<boolean> {
   if (current === undefined) return false;
-  const request: RiskyChangeRequest = { target: confirmTargetOf(change.connection), title: change.title, detail: change.detail };
-  if (change.statement !== undefined) request.statement = change.statement;
-  if (change.confirmLabel !== undefined) request.confirmLabel = change.confirmLabel;
+  const request: RiskyChangeRequest = {
+    target: confirmTargetOf(change.connection), title: change.title, detail: change.detail,
+    ...definedOnly({ statement: change.statement, confirmLabel: change.confirmLabel }),
+  };
   return (await current.confirmRiskyChange(request)).confirmed;
 }

@@ -1,6 +1,7 @@
 // The ports that tie node tabs and key browsers to the explorer panel: opening a node through the
 // connection's metadata session, making that session list a node again, and reading the tree.
 import type { BrowseDeclaration } from '@shared/browse';
+import { definedOnly } from '@shared/guards';
 import { isSessionGone, dataOf } from '../platform/data-plane/index';
 import type { MetadataPort, MetadataSession } from '../explorer/index';
 import { ROOT_KEY, type ChildrenState, type ObjectNode, type ObjectTree } from '../explorer/index';
@@ -128,12 +129,9 @@ export function explorerNodeTabPorts(panel: NodePortsPanel, getBrowse?: BrowseRe
   const openOnce = async (connectionId: string, node: NodeRef, options: NodePortOpenOptions): Promise<NodeExecution> => {
     const port = panel.getPort(connectionId);
     if (port === undefined) throw new Error('The explorer has no session for this connection');
-    const sent: { signal?: AbortSignal; confirmed?: string[]; browse?: Record<string, string>; view?: string; full?: boolean } = {};
-    if (options.signal !== undefined) sent.signal = options.signal;
-    if (options.confirmed !== undefined) sent.confirmed = options.confirmed;
-    if (options.browse !== undefined) sent.browse = options.browse;
-    if (options.view !== undefined) sent.view = options.view;
-    if (options.full === true) sent.full = true;
+    const sent = definedOnly({
+      signal: options.signal, confirmed: options.confirmed, browse: options.browse, view: options.view, full: options.full === true ? true : undefined,
+    });
     const answer = await port.openNode(objectOf(node, tree(connectionId)?.nodes.get(node.id)?.node), sent);
     if (!isExecution(answer)) throw new Error('The connector answered the open with no result');
     return answer;

@@ -2,7 +2,9 @@
 // relists the parent once when the session no longer knows the node, asks the user when the
 // connector wants confirmation, and owns the execution it shows.
 import { MAX_CONFIRMATION_ROUNDS } from '@shared/contracts/policy';
+import { createEmitter } from '@shared/emitter';
 import type { VantorexErrorData } from '@shared/errors';
+import { closeQuietly } from '@shared/lifecycle';
 import { dataOf } from '../platform/data-plane/index';
 import { readConfirmationRequired, type ConfirmConnection } from '../safety/index';
 import { visibleText } from '../completion/index';
@@ -74,8 +76,6 @@ const CONNECTION_CODES: ReadonlySet<string> = new Set([
 /** Whether a failure is one of reaching or staying connected to the database. */
 export const isConnectionFailure = (error: { code: string }): boolean => CONNECTION_CODES.has(error.code);
 
-const closeQuietly = (execution: NodeExecution) => { void execution.close().catch(() => undefined); };
-
 /** The detail of an open's question: one line per new reason, its estimate after it. */
 export function reasonLines(reasons: readonly { message: string; estimate?: string | number | undefined }[]): string {
   return reasons.map((reason) => visibleText(reason.estimate === undefined ? reason.message : `${reason.message} (${reason.estimate})`)).join('\n');
@@ -89,12 +89,12 @@ export function createNodeTabController(options: NodeTabControllerOptions): Node
   let settingRead = options.readSetting === undefined || options.initial?.pageSize !== undefined;
   let sessionSeen = false;
   let current: AbortController | undefined;
-  const listeners = new Set<() => void>();
+  const listeners = createEmitter();
 
   const transition = (next: NodeTabState) => {
     if (state.status === 'disposed') return;
     state = next;
-    for (const listener of [...listeners]) listener();
+    listeners.emit();
   };
   const stillCurrent = (attempt: AbortController) => current === attempt && !attempt.signal.aborted;
   const failed = (error: unknown, connectionFailure?: boolean): NodeTabState => {
@@ -201,7 +201,7 @@ export function createNodeTabController(options: NodeTabControllerOptions): Node
       current = undefined;
       transition({ status: 'cancelled', reason: 'user' });
     },
-    subscribe(listener) { listeners.add(listener); return () => { listeners.delete(listener); }; },
+    subscribe(listener) { return listeners.on(listener); },
     canRefreshParent: () => options.refreshParent !== undefined,
     refreshParentAndOpen: () => start(async (attempt) => {
       if (options.refreshParent !== undefined) {

@@ -1,6 +1,7 @@
 // The services every data view shares: copying text, the edit kinds each connector declares, whether
 // a connection may be written, a connection's facts, and the risky-change question.
 import type { ConnectorSummary } from '@shared/contracts/extensions';
+import { createEmitter } from '@shared/emitter';
 import type { ConfirmConnection } from '../safety/index';
 
 /** A store read by key, whose version rises on every change. */
@@ -29,7 +30,7 @@ export function createEditKinds(getRpc: () => Promise<CatalogRpc>): KeyedStore<s
   let kinds = new Map<string, readonly string[]>();
   let state: 'idle' | 'loading' | 'loaded' = 'idle';
   let version = 0;
-  const listeners = new Set<() => void>();
+  const listeners = createEmitter();
   const load = async () => {
     state = 'loading';
     try {
@@ -37,7 +38,7 @@ export function createEditKinds(getRpc: () => Promise<CatalogRpc>): KeyedStore<s
       kinds = new Map(catalogue.filter((entry) => entry.capabilities.editKinds !== undefined).map((entry) => [entry.connectorId, Object.freeze([...entry.capabilities.editKinds!])]));
       state = 'loaded';
       version += 1;
-      for (const listener of [...listeners]) listener();
+      listeners.emit();
     } catch {
       state = 'idle';
     }
@@ -47,7 +48,7 @@ export function createEditKinds(getRpc: () => Promise<CatalogRpc>): KeyedStore<s
       if (state === 'idle') void load();
       return kinds.get(connectorId);
     },
-    subscribe(listener) { listeners.add(listener); return () => { listeners.delete(listener); }; },
+    subscribe(listener) { return listeners.on(listener); },
     getVersion: () => version,
   };
 }

@@ -1,5 +1,6 @@
 // The row detail beside a table-data page: the fields of the grid's active row, followed through the
 // grid model, with full values read on demand and copies of one field or the whole row.
+import { createEmitter } from '@shared/emitter';
 import type { CellValue } from '@shared/values';
 import type { FullValue, DefaultGridModel, GridChangeType } from '../grid/index';
 import { cellToJson, cellToText, uniqueKeys } from '../grid/index';
@@ -44,15 +45,15 @@ function snapshotOf(model: RowDetailModel | undefined): RowDetailSnapshot | null
 }
 
 export function createGridRowDetailSource(): RowDetailSource {
-  const listeners = new Set<() => void>();
+  const listeners = createEmitter();
   let model: RowDetailModel | undefined;
   let stop: (() => void) | undefined;
   let snapshot: RowDetailSnapshot | null = null;
-  const tell = () => { for (const listener of [...listeners]) listener(); };
+  const tell = () => { listeners.emit(); };
   const read = () => { snapshot = snapshotOf(model); tell(); };
   const unfollow = () => { stop?.(); stop = undefined; model = undefined; };
   return {
-    subscribe(listener) { listeners.add(listener); return () => { listeners.delete(listener); }; },
+    subscribe(listener) { return listeners.on(listener); },
     getSnapshot: () => snapshot,
     async readFull(shown, field, signal) {
       if (model?.readFullValue === undefined) throw new Error('The grid cannot read the full value.');

@@ -5,7 +5,9 @@ import { MAX_CONFIRMATION_ROUNDS } from '@shared/contracts/policy';
 import { useEffect, useState } from 'react';
 import type { StoreStatus } from '@shared/contracts/data-plane-records';
 import { identifierRulesOf, quoteIdentifier } from '@shared/dialects';
+import { createEmitter } from '@shared/emitter';
 import { isVantorexErrorCode, VantorexError } from '@shared/errors';
+import { closeQuietly } from '@shared/lifecycle';
 import type { CellValue } from '@shared/values';
 // The grid's modules one by one: its entry pulls in its styles, which only the page loads.
 import { createPagedRowSource, type RowSource, sqlQuotingFromDialect } from '../grid/index';
@@ -153,8 +155,6 @@ class ConfirmationDeclined extends Error {}
 let locale: string | undefined;
 const pageLocale = () => (locale ??= Intl.DateTimeFormat().resolvedOptions().locale);
 
-const closeQuietly = (thing: { close(): Promise<void> } | undefined) => { void thing?.close().catch(() => undefined); };
-
 /** Reads the first cell of a count's first row as a number of rows. */
 export function countOf(cell: CellValue | undefined): number | undefined {
   const text = typeof cell === 'number' ? String(cell) : typeof cell === 'string' ? cell : cell !== null && typeof cell === 'object' && '$t' in cell && (cell.$t === 'int' || cell.$t === 'bigint' || cell.$t === 'decimal') ? cell.v : undefined;
@@ -183,7 +183,7 @@ export function createTableDataController(options: TableDataControllerOptions) {
     })();
     return settingsRead;
   };
-  const listeners = new Set<() => void>();
+  const listeners = createEmitter();
   const quoting = (() => { try { return options.target.dialect === undefined ? undefined : sqlQuotingFromDialect(options.target.dialect); } catch { return undefined; } })();
   // Grid sorts and filters the server can apply run as a new statement from the first page.
   const viewHook = (spec: ViewSpec | null): ViewSpec | null => {
@@ -216,13 +216,13 @@ export function createTableDataController(options: TableDataControllerOptions) {
     if (state.status === 'disposed') return;
     const base = keep ? { query: state.query, count: state.count, ...(state.problem ? { problem: state.problem } : {}), ...(state.notice !== undefined ? { notice: state.notice } : {}) } : {};
     state = { ...base, ...next } as TableDataState;
-    for (const listener of [...listeners]) listener();
+    listeners.emit();
   };
   const patch = (fields: Partial<Pick<TableDataState, 'query' | 'count' | 'problem'>>) => {
     const next = { ...state, ...fields } as TableDataState;
     if ('problem' in fields && fields.problem === undefined) delete next.problem;
     state = next;
-    for (const listener of [...listeners]) listener();
+    listeners.emit();
   };
 
   // The session once open, for as long as it is the current one: a read on it starts without a turn of waiting.
@@ -547,7 +547,7 @@ export function createTableDataController(options: TableDataControllerOptions) {
   return {
     paging,
     getState: (): TableDataState => state,
-    subscribe(listener: () => void) { listeners.add(listener); return () => { listeners.delete(listener); }; },
+    subscribe(listener: () => void) { return listeners.on(listener); },
     /** The statement of the current query as a page of the page size (without the look-ahead row), or nothing. */
     async currentStatement(): Promise<string | undefined> {
       try {

@@ -1,4 +1,5 @@
 // A text result read from its host in pages under a cap, and the search of the text viewer.
+import { createEmitter } from '@shared/emitter';
 
 /** Characters asked per read: a few screens of text, one small message on the wire. */
 export const DEFAULT_TEXT_PAGE_CHARS = 64 * 1024;
@@ -34,7 +35,7 @@ export function createTextStore(source: TextSource, options: { pageChars?: numbe
   const pageChars = whole(options.pageChars, DEFAULT_TEXT_PAGE_CHARS);
   const maxChars = whole(options.maxChars, MAX_TEXT_CHARS);
   const abort = new AbortController();
-  const listeners = new Set<() => void>();
+  const listeners = createEmitter();
   let text = '';
   let done = false;
   let full = false;
@@ -47,7 +48,7 @@ export function createTextStore(source: TextSource, options: { pageChars?: numbe
 
   const notify = () => {
     version += 1;
-    for (const listener of [...listeners]) listener();
+    listeners.emit();
   };
   const append = (chunk: string) => {
     const room = maxChars - text.length;
@@ -97,7 +98,7 @@ export function createTextStore(source: TextSource, options: { pageChars?: numbe
       notify();
       return started;
     },
-    subscribe(listener) { listeners.add(listener); return () => { listeners.delete(listener); }; },
+    subscribe(listener) { return listeners.on(listener); },
     dispose() {
       disposed = true;
       abort.abort();

@@ -6,6 +6,7 @@ import type { RedisDriver } from '../driver';
 import { mapError } from '../errors';
 import type { RedisSessionContext } from '../session-context';
 import { sessionClosedError } from '@shared/connector-kit';
+import { closeQuietly } from '@shared/lifecycle';
 
 /** How long one bounded step may take before the connection it ran on is given up. */
 export const SIDE_TIMEOUT_MS = 2000;
@@ -74,7 +75,7 @@ export class CompletionConnection {
     this.opened++;
     opened.ready.catch(() => {
       if (this.#current === opened) this.#current = undefined;
-      driver.close().catch(() => undefined);
+      closeQuietly(driver);
     });
     return opened.ready.then(() => opened);
   }

@@ -2,6 +2,7 @@
 import { createSafeCommandRunner, type CommandInfo, type CommandRegistry, type CommandResult, type Disposable } from './command-registry';
 import { ALWAYS, canBothBeTrue, evaluateWhen, parseWhen, type WhenClause } from './when-clause';
 import { errorText } from '@shared/errors';
+import { definedOnly } from '@shared/guards';
 import { createEmitter } from '@shared/emitter';
 
 /** "mac", "windows" or anything else (Linux and the rest). */
@@ -268,9 +269,7 @@ export function applyOverrides(
         return;
       }
       if (override.key === undefined) throw new KeybindingSyntaxError(`The override for "${command}" needs a key`);
-      const rule: KeybindingRule = { key: override.key, command };
-      if (override.when !== undefined) rule.when = override.when;
-      if (override.global !== undefined) rule.global = override.global;
+      const rule: KeybindingRule = { key: override.key, command, ...definedOnly({ when: override.when, global: override.global }) };
       users.push(toResolvedKeybinding(rule, 'user', platform));
     } catch (error) {
       errors.push({ index, override, message: errorText(error) });

@@ -1,6 +1,7 @@
 // Which sessions serve completion for a connection: the consoles' own and the explorer's metadata
 // session. Each session is prepared once per target; database switches and explorer refreshes reach
 // the host as invalidations.
+import { createEmitter } from '@shared/emitter';
 
 export interface SessionCompletionClient {
   readonly extensionId: string;
@@ -66,7 +67,7 @@ export function createCompletionAttachments(options: { log?: (tag: string, error
   const explorer = new Map<string, CompletionSessionHandle>();
   const browse = new Map<string, BrowseTarget[]>();
   const prepared = new Map<string, Set<string>>();
-  const listeners: ((connectionId: string) => void)[] = [];
+  const listeners = createEmitter<string>({ onListenerError: (error) => log('refresh listener', error) });
   // Consoles whose completion went without their session, waiting for it: one promise per console and connection.
   const arrivals = new Map<string, { promise: Promise<void>; resolve: () => void }>();
   const arrivalKey = (consoleId: string, connectionId: string) => JSON.stringify([consoleId, connectionId]);
@@ -149,20 +150,10 @@ export function createCompletionAttachments(options: { log?: (tag: string, error
       const own = explorer.get(connectionId);
       if (own !== undefined && !sessions.has(own.sessionId)) sessions.set(own.sessionId, own);
       for (const session of sessions.values()) invalidate(session, 'refresh');
-      for (const listener of [...listeners]) {
-        try {
-          listener(connectionId);
-        } catch (error) {
-          log('refresh listener', error);
-        }
-      }
+      listeners.emit(connectionId);
     },
     onRefreshed(listener: (connectionId: string) => void): () => void {
-      listeners.push(listener);
-      return () => {
-        const at = listeners.indexOf(listener);
-        if (at >= 0) listeners.splice(at, 1);
-      };
+      return listeners.on(listener);
     },
     /**
      * The session completion runs on for a connection. Asked for a console, that console's own session or

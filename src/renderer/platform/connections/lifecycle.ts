@@ -3,6 +3,7 @@
 import { VantorexError, isSwitchConnectorId, isVantorexErrorCode, secretsMissingOf, type MissingSecret } from '@shared/errors';
 import { createEmitter } from '@shared/emitter';
 import { isNonNullObject } from '@shared/guards';
+import { closeQuietly } from '@shared/lifecycle';
 import type { ReportError, SessionActivitySource } from './session-status-store';
 
 export type { MissingSecret };
@@ -173,7 +174,7 @@ export function createConnectionLifecycle(options: ConnectionLifecycleOptions): 
     changed.emit();
   };
 
-  const closeQuietly = (sessionId: string) => options.sessions.close(sessionId).then(() => undefined, reportError);
+  const closeSession = (sessionId: string) => closeQuietly({ close: () => options.sessions.close(sessionId) }, reportError);
 
   const sessionCheck = (id: string) => {
     const status = getStatus(id);
@@ -196,7 +197,7 @@ export function createConnectionLifecycle(options: ConnectionLifecycleOptions): 
       const answer = await options.sessions.open({ connectionId: id, ...(typed ? { transientSecrets: typed } : {}) }, { signal: attempt.signal });
       if (attempts.get(id) !== attempt) {
         closing.add(answer.sessionId);
-        await closeQuietly(answer.sessionId);
+        await closeSession(answer.sessionId);
         return false;
       }
       attempts.delete(id);
@@ -226,7 +227,7 @@ export function createConnectionLifecycle(options: ConnectionLifecycleOptions): 
     dispatch(id, { type: 'connect' });
     if (previous.status === 'failed' && previous.sessionId !== undefined) {
       closing.add(previous.sessionId);
-      void closeQuietly(previous.sessionId);
+      void closeSession(previous.sessionId);
     }
     await openAttempt(id);
   };
@@ -306,7 +307,7 @@ export function createConnectionLifecycle(options: ConnectionLifecycleOptions): 
       if (noted !== undefined) toClose.add(noted);
       for (const sessionId of toClose) closing.add(sessionId);
       dispatch(id, { type: 'disconnect' });
-      await Promise.all([...toClose].map(closeQuietly));
+      await Promise.all([...toClose].map(closeSession));
     },
     async submitSecrets(id, secrets) {
       const prompt = prompts.get(id);

@@ -1,5 +1,6 @@
 // The page's calls of a host's completion routes, with and without a session.
 import { CompletionAnswerSchema, type DataPlaneRequest } from '@shared/contracts/data-plane';
+import { definedOnly } from '@shared/guards';
 import type { Channel } from './channel';
 import type { DataPlaneClient } from './data-port-source';
 import { invalidAnswer, toClientError } from './client-errors';
@@ -18,18 +19,14 @@ export interface CompletionInput {
 
 /** The completion request of an input, for a session or without one. */
 export function completeRequest(input: CompletionInput, sessionId?: string): DataPlaneRequest<'completion.complete'> {
-  const request: DataPlaneRequest<'completion.complete'> = {
+  return {
     languageId: input.languageId,
     text: input.text,
     offset: input.offset,
     explicit: input.explicit,
     budgetMs: input.budgetMs,
+    ...definedOnly({ sessionId, database: input.database, browse: input.browse, triggerCharacter: input.triggerCharacter }),
   };
-  if (sessionId !== undefined) request.sessionId = sessionId;
-  if (input.database !== undefined) request.database = input.database;
-  if (input.browse !== undefined) request.browse = input.browse;
-  if (input.triggerCharacter !== undefined) request.triggerCharacter = input.triggerCharacter;
-  return request;
 }
 
 /** The completion client of a session. */
@@ -40,9 +37,7 @@ export function completionClientOf(channel: Channel) {
     complete: (input: CompletionInput, signal?: AbortSignal) =>
       channel.call('completion.complete', (client) => client.completion.complete(completeRequest(input, sessionId), { signal })),
     prepare: (request: { languageId: string; database?: string; browse?: unknown }, signal?: AbortSignal) => {
-      const input: DataPlaneRequest<'completion.prepare'> = { languageId: request.languageId, sessionId };
-      if (request.database !== undefined) input.database = request.database;
-      if (request.browse !== undefined) input.browse = request.browse;
+      const input: DataPlaneRequest<'completion.prepare'> = { languageId: request.languageId, sessionId, ...definedOnly({ database: request.database, browse: request.browse }) };
       return channel.call('completion.prepare', (client) => client.completion.prepare(input, { signal }));
     },
     async invalidate(reason: string, database?: string): Promise<void> {

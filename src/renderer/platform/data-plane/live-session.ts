@@ -1,6 +1,7 @@
 // The one session a view works on: opened when first needed, dropped when the page's session
 // status says it went, and a read retried once on a new session. A write is never repeated.
 import { VantorexError } from '@shared/errors';
+import { closeQuietly } from '@shared/lifecycle';
 import { isSessionGone } from './client-errors';
 
 /** A session status as the page's store reports it. */
@@ -44,13 +45,8 @@ export function createLiveSession<S extends { sessionId: string; close?(): Promi
   let opening: { promise: Promise<S>; abandoned: boolean } | undefined;
   let disposed = false;
 
-  const closeQuietly = (s: S) => {
-    try {
-      void Promise.resolve(s.close?.()).catch(() => undefined);
-    } catch {
-      // A failing close changes nothing for the view.
-    }
-  };
+  // A failing close changes nothing for the view.
+  const closeSession = (s: S) => { void closeQuietly({ close: () => s.close?.() }); };
 
   const drop = (dropped: S, reason: DropReason, error?: unknown) => {
     if (dropped !== session) return;
@@ -58,7 +54,7 @@ export function createLiveSession<S extends { sessionId: string; close?(): Promi
     if (mayHoldTransaction && reason !== 'idle-closed') transactionLost = true;
     mayHoldTransaction = false;
     listed = false;
-    if (reason === 'lost') closeQuietly(dropped);
+    if (reason === 'lost') closeSession(dropped);
     options.onDrop?.(dropped, reason, error);
   };
 
@@ -81,7 +77,7 @@ export function createLiveSession<S extends { sessionId: string; close?(): Promi
         (opened) => {
           if (opening === record) opening = undefined;
           if (record.abandoned || disposed) {
-            closeQuietly(opened);
+            closeSession(opened);
             throw new VantorexError('CANCELLED', 'The session was closed while it opened');
           }
           session = opened;
@@ -145,7 +141,7 @@ export function createLiveSession<S extends { sessionId: string; close?(): Promi
       session = undefined;
       if (opening) opening.abandoned = true;
       opening = undefined;
-      if (held) closeQuietly(held);
+      if (held) closeSession(held);
     },
   };
 }

@@ -1,5 +1,6 @@
 // Builders of the inputs a session sends: statements, node references and edit targets.
 import type { ExecuteInput } from '@shared/contracts/data-plane';
+import { definedOnly } from '@shared/guards';
 import type { ChannelSession } from './channel';
 
 /** A statement as the page asks to run it. */
@@ -15,10 +16,11 @@ export interface StatementRequest {
 /** The `execute` input of a session call. */
 export function dataRequest(call: { session: Pick<ChannelSession, 'sessionId' | 'purpose'>; request: StatementRequest; options?: { retain?: unknown; firstPull?: number | undefined } }): ExecuteInput {
   const { session, request, options } = call;
-  const input: ExecuteInput = { sessionId: session.sessionId, text: request.text };
-  if (request.params !== undefined) input.params = [...request.params];
-  if (request.language !== undefined) input.language = request.language;
-  if (request.timeoutMs !== undefined) input.timeoutMs = request.timeoutMs;
+  const input: ExecuteInput = {
+    sessionId: session.sessionId,
+    text: request.text,
+    ...definedOnly({ params: request.params && [...request.params], language: request.language, timeoutMs: request.timeoutMs }),
+  };
   if (request.source !== undefined) input.source = request.source.id === undefined ? { kind: request.source.kind } : { kind: request.source.kind, id: request.source.id };
   input.purpose = session.purpose;
   if (options?.retain === true) {
@@ -26,10 +28,8 @@ export function dataRequest(call: { session: Pick<ChannelSession, 'sessionId' | 
     if (options.firstPull !== undefined) input.firstPull = options.firstPull;
   }
   if (request.confirm !== undefined) {
-    const confirm: NonNullable<ExecuteInput['confirm']> = {};
-    if (request.confirm.statementHash !== undefined) confirm.statementHash = request.confirm.statementHash;
-    if (request.confirm.reasonIds !== undefined) confirm.reasonIds = [...request.confirm.reasonIds];
-    input.confirm = confirm;
+    const { statementHash, reasonIds } = request.confirm;
+    input.confirm = definedOnly({ statementHash, reasonIds: reasonIds && [...reasonIds] });
   }
   return input;
 }

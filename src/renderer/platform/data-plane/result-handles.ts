@@ -1,6 +1,7 @@
 // The page's handles of the executions a host keeps: streamed and retained tables, documents,
 // key-value and text results, and the page's two edit calls.
 import { VantorexError } from '@shared/errors';
+import { definedOnly } from '@shared/guards';
 import type {
   DataPlaneRequest,
   DocumentsPage,
@@ -162,11 +163,10 @@ export interface WindowRequest {
 
 /** The window input of a retained table's read. */
 export function windowRequest(executionId: string, request: WindowRequest): DataPlaneRequest<'fetchWindow'> {
-  const input: DataPlaneRequest<'fetchWindow'> = { executionId, offset: request.offset, count: request.count };
-  if (request.viewVersion !== undefined) input.viewVersion = request.viewVersion;
-  if (request.values !== undefined) input.values = request.values;
-  if (request.columns !== undefined) input.columns = [...request.columns];
-  return input;
+  return {
+    executionId, offset: request.offset, count: request.count,
+    ...definedOnly({ viewVersion: request.viewVersion, values: request.values, columns: request.columns && [...request.columns] }),
+  };
 }
 
 type FilterTest = NonNullable<NonNullable<ViewSpecInput['filter']>['columns']>[number];
@@ -348,16 +348,9 @@ export async function executionOf(
     return new TextResult(channel, answer, signal);
   }
   if (options.retain === true) {
-    const retained: { signal?: AbortSignal; firstPull?: number } = {};
-    if (signal) retained.signal = signal;
-    if (options.firstPull !== undefined) retained.firstPull = options.firstPull;
-    return new Retained(channel, answer, retained);
+    return new Retained(channel, answer, definedOnly({ signal, firstPull: options.firstPull }));
   }
-  const streamed: { signal?: AbortSignal; pageSize?: number; credits?: number } = {};
-  if (signal) streamed.signal = signal;
-  if (options.pageSize !== undefined) streamed.pageSize = options.pageSize;
-  if (options.credits !== undefined) streamed.credits = options.credits;
-  return new Execution(channel, answer, streamed);
+  return new Execution(channel, answer, definedOnly({ signal, pageSize: options.pageSize, credits: options.credits }));
 }
 
 export function applyEdit(
@@ -368,10 +361,8 @@ export function applyEdit(
 ): Promise<Record<string, unknown>> {
   const input: DataPlaneRequest<'applyEdit'> = { sessionId: channel.session.sessionId, target: targetOf(target), edit, purpose: channel.session.purpose };
   if (options.confirm !== undefined) {
-    const confirm: NonNullable<DataPlaneRequest<'applyEdit'>['confirm']> = {};
-    if (options.confirm.statementHash !== undefined) confirm.statementHash = options.confirm.statementHash;
-    if (options.confirm.reasonIds !== undefined) confirm.reasonIds = [...options.confirm.reasonIds];
-    input.confirm = confirm;
+    const { statementHash, reasonIds } = options.confirm;
+    input.confirm = definedOnly({ statementHash, reasonIds: reasonIds && [...reasonIds] });
   }
   return channel.call('applyEdit', (client) => client.applyEdit(input, { signal: options.signal }));
 }

@@ -1,6 +1,7 @@
 // The page's session client: asks main for a session's data port, builds the session's channel
 // with its guards, and gives the session its statement, explorer, edit, completion and feed calls.
 import { VantorexError } from '@shared/errors';
+import { definedOnly } from '@shared/guards';
 import type { DataPlaneAnswer, DataPlaneRequest, ExecuteAnswer } from '@shared/contracts/data-plane';
 import { Channel, type ChannelSession, type Guard } from './channel';
 import { completionClientOf } from './completion-client';
@@ -110,12 +111,7 @@ export type ExecuteChain = ReturnType<typeof createExecuteChain>;
 export function sessionOperations(channel: Channel, chain?: ExecuteChain): SessionOperations {
   const sessionId = channel.session.sessionId;
   const handleOf = (answer: ExecuteAnswer, options: RunOptions) => {
-    const handleOptions: { signal?: AbortSignal; pageSize?: number; credits?: number; retain?: unknown; firstPull?: number } = {};
-    if (options.signal !== undefined) handleOptions.signal = options.signal;
-    if (options.pageSize !== undefined) handleOptions.pageSize = options.pageSize;
-    if (options.credits !== undefined) handleOptions.credits = options.credits;
-    if (options.retain !== undefined) handleOptions.retain = options.retain;
-    if (options.firstPull !== undefined) handleOptions.firstPull = options.firstPull;
+    const handleOptions = definedOnly({ signal: options.signal, pageSize: options.pageSize, credits: options.credits, retain: options.retain, firstPull: options.firstPull });
     return executionOf(channel, answer, handleOptions, options.accepts ?? 'any');
   };
   return {
@@ -149,9 +145,7 @@ export function sessionOperations(channel: Channel, chain?: ExecuteChain): Sessi
       return handleOf(answer, options);
     },
     introspect(parent, page, signal) {
-      const request: { limit: number; cursor?: string; filter?: Record<string, string> } = { limit: page.limit };
-      if (page.cursor !== undefined) request.cursor = page.cursor;
-      if (page.filter !== undefined) request.filter = { ...page.filter };
+      const request = { limit: page.limit, ...definedOnly({ cursor: page.cursor, filter: page.filter && { ...page.filter } }) };
       return channel.request('introspect', introspectAnswer, (client) => client.introspect({ sessionId, parent: parent === null ? null : nodeRef(parent), page: request }, { signal }));
     },
     definition(node, signal) {
@@ -168,9 +162,7 @@ export function sessionOperations(channel: Channel, chain?: ExecuteChain): Sessi
       return answer.estimate;
     },
     async describeForCompletion(scope, options) {
-      const input: { database?: string; schemas?: string[] } = {};
-      if (scope.database !== undefined) input.database = scope.database;
-      if (scope.schemas !== undefined) input.schemas = [...scope.schemas];
+      const input = definedOnly({ database: scope.database, schemas: scope.schemas && [...scope.schemas] });
       return channel.call('describeForCompletion', (client) => client.describeForCompletion({ sessionId, scope: input }, { signal: options?.signal }));
     },
     applyEdit: (target, edit, options) => applyEdit(channel, target, edit, options),

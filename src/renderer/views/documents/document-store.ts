@@ -1,3 +1,4 @@
+import { createEmitter } from '@shared/emitter';
 import { toVantorexError, type VantorexError } from '@shared/errors';
 import type { DocumentItem } from '@shared/validators';
 
@@ -53,10 +54,10 @@ export function createDocumentStore(
   let inFlight: Promise<void> | undefined;
   let disposed = false;
   const abort = new AbortController();
-  const listeners = new Set<{ listener: () => void }>();
+  const listeners = createEmitter();
   const notify = () => {
     version += 1;
-    for (const entry of [...listeners]) entry.listener();
+    listeners.emit();
   };
   const room = () => Math.max(0, maxItems - items.length);
 
@@ -141,9 +142,7 @@ export function createDocumentStore(
       notify();
     },
     subscribe(listener) {
-      const entry = { listener };
-      listeners.add(entry);
-      return () => listeners.delete(entry);
+      return listeners.on(listener);
     },
     dispose() {
       disposed = true;

@@ -1,5 +1,6 @@
 // The documents table's grid plugins: the row cursor that opens a document in the detail pane,
 // and the marking of fields a document does not have.
+import { createEmitter } from '@shared/emitter';
 import { ChevronRight } from 'lucide-react';
 import { isGridControl, type Decoration, type GridPlugin, type KeyHandler, type PointerHandler } from '../../grid/index';
 import { ABSENT_FIELD_TITLE, type DocumentTableModel } from './document-table';
@@ -13,17 +14,16 @@ export type RowCursor = {
 /** The current row of a documents table; it outlives the table's models, so reloads keep it. */
 export function createRowCursor(initial = 0): RowCursor {
   let row = initial;
-  const listeners = new Set<() => void>();
+  const listeners = createEmitter();
   return {
     get row() { return row; },
     move(next) {
       if (next === row) return;
       row = next;
-      for (const listener of [...listeners]) listener();
+      listeners.emit();
     },
     subscribe(listener) {
-      listeners.add(listener);
-      return () => { listeners.delete(listener); };
+      return listeners.on(listener);
     },
   };
 }

@@ -1,7 +1,10 @@
 import { toVantorexError, VantorexError, type VantorexErrorData } from '@shared/errors';
 import type { FeedBatch, SubscriptionResult } from '@shared/contracts/data-plane';
+import { createEmitter } from '@shared/emitter';
 import type { FeedDeclaration } from '@shared/feeds';
 import { FEED_ENDED_MESSAGE } from '@shared/feeds';
+import { definedOnly } from '@shared/guards';
+import { closeQuietly } from '@shared/lifecycle';
 import { noteActiveFeed as pageNoteActiveFeed, type ActiveFeedEntry, type ActiveFeedHandle } from '../../platform/connections/index';
 import { FeedMessageStore, countOf, type FeedEntry, type FeedMessage, type FeedSnapshot } from './feed-store';
 import { COPY_FAILED, copyStatus, copyText, filterEntries, jsonLine } from './feed-texts';
@@ -141,7 +144,7 @@ export function createFeedTabController(options: {
   let rowsFrom = { snapshot: state.messages, filter: '' };
   // The end a Shift move or Shift click grows the selection from.
   let anchor: number | null = null;
-  const listeners = new Set<() => void>();
+  const listeners = createEmitter();
   let feed: OpenFeed | undefined;
   let watch: AbortController | undefined;
   let gapFrom: number | undefined;
@@ -174,7 +177,7 @@ export function createFeedTabController(options: {
       state = { ...state, rows: filterEntries(shown.entries, state.filter) };
     }
     noteRecord();
-    for (const listener of [...listeners]) listener();
+    listeners.emit();
   };
   const stopTicker = () => {
     if (ticker !== undefined) clearInterval(ticker);
@@ -339,8 +342,7 @@ export function createFeedTabController(options: {
   return {
     getState: () => state,
     subscribe(listener: () => void) {
-      listeners.add(listener);
-      return () => listeners.delete(listener);
+      return listeners.on(listener);
     },
     subscribeTo(subs: FeedSubscription[]) {
       return step(async () => {
@@ -470,9 +472,8 @@ export function createFeedTabController(options: {
             status: 'ready',
             rows: answer.sources.slice(0, MAX_SOURCE_ROWS).map((row) => (row.count !== undefined ? { name: row.name, count: row.count } : { name: row.name })),
             more: answer.sources.length > MAX_SOURCE_ROWS,
+            ...definedOnly({ total: answer.total, notice: answer.notice }),
           };
-          if (answer.total !== undefined) sources.total = answer.total;
-          if (answer.notice !== undefined) sources.notice = answer.notice;
           set({ sources });
         } catch (thrown) {
           set({ sources: { status: 'error', rows: [], more: false, error: errorData(thrown) } });
@@ -510,7 +511,7 @@ export function createFeedTabController(options: {
           const error = errorData(thrown);
           set({ publish: error.code === 'CANCELLED' ? NO_PUBLISH : { status: 'error', error } });
         } finally {
-          void execution?.close().catch(() => undefined);
+          void closeQuietly(execution);
         }
       });
     },

@@ -1,3 +1,4 @@
+import { createEmitter } from '@shared/emitter';
 import { toVantorexError, type VantorexErrorData } from '@shared/errors';
 import type { EditResult, KeyValueEdit, KeyValueHeader } from '@shared/validators';
 
@@ -194,7 +195,7 @@ export function createKeyBrowserController(
   relist?: (signal: AbortSignal) => Promise<void>,
 ): KeyBrowserController {
   let state: KeyBrowserState = { status: 'loading', loadingMore: false, keys: [], filter: {}, loaded: false };
-  const listeners = new Set<() => void>();
+  const listeners = createEmitter();
   let running: AbortController | undefined;
   let disposed = false;
   // Each new listing (a filter applied, a refresh) ends any fill of the one before.
@@ -202,7 +203,7 @@ export function createKeyBrowserController(
   const now = () => Date.now();
   const set = (next: KeyBrowserState) => {
     state = next;
-    for (const listener of [...listeners]) listener();
+    listeners.emit();
   };
 
   const read = async (cursor: string | undefined): Promise<{ items: KeyNode[]; nextCursor?: string | undefined } | undefined> => {
@@ -262,9 +263,7 @@ export function createKeyBrowserController(
   return {
     getState: () => state,
     subscribe(listener) {
-      const entry = () => listener();
-      listeners.add(entry);
-      return () => listeners.delete(entry);
+      return listeners.on(listener);
     },
     apply(filter) {
       const kept: Record<string, string> = {};

@@ -1,3 +1,4 @@
+import { createEmitter } from '@shared/emitter';
 import { isVantorexErrorData, toVantorexError, type VantorexError } from '@shared/errors';
 import { RpcError } from '@shared/rpc';
 import type { EditResult, KeyValueEdit } from '@shared/validators';
@@ -57,10 +58,10 @@ export function createEditQueue(options: EditQueueOptions): EditQueue {
   let version = 0;
   let requestNumber = 0;
   const latestRequest = new Map<number, number>();
-  const listeners = new Set<{ listener: () => void }>();
+  const listeners = createEmitter();
   const notify = () => {
     version += 1;
-    for (const entry of [...listeners]) entry.listener();
+    listeners.emit();
   };
   const replace = (id: number, change: (item: PendingEdit) => PendingEdit) => {
     items = items.map((item) => (item.id === id ? change(item) : item));
@@ -154,9 +155,7 @@ export function createEditQueue(options: EditQueueOptions): EditQueue {
       return failure === undefined ? { applied } : { applied, failure };
     },
     subscribe(listener) {
-      const entry = { listener };
-      listeners.add(entry);
-      return () => listeners.delete(entry);
+      return listeners.on(listener);
     },
   };
 }

@@ -4,6 +4,7 @@ import { toVantorexError } from '@shared/errors';
 import { isKeyValueHeader, isKeyValueMember, type EditResult, type EditTarget, type KeyValueEdit, type KeyValueHeader, type KeyValueMember } from '@shared/validators';
 import { toBase64, type CellValue } from '@shared/values';
 import { createEmitter } from '@shared/emitter';
+import { closeQuietly } from '@shared/lifecycle';
 import type { ConfirmConnection } from '../../safety/index';
 import { buildSetTtl, editLabel } from '../key-browser/key-edits';
 import { confirmingApplyEdit } from './confirming-apply';
@@ -39,7 +40,7 @@ export async function wholeValueOf(opened: { close(): Promise<void> }, signal: A
     if (got === undefined) throw toVantorexError(new Error('The key has no value now'), 'NOT_FOUND');
     return got;
   } finally {
-    void opened.close().catch(() => {});
+    void closeQuietly(opened);
   }
 }
 

@@ -1,4 +1,5 @@
 // The view of one key: its header with the TTL, the key actions, the value or the members, and the pending edits.
+import { closeQuietly } from '@shared/lifecycle';
 import '../documents/documents.css';
 import './key-value.css';
 import { useEffect, useId, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore, type FormEvent, type ReactNode } from 'react';
@@ -498,7 +499,7 @@ function MemberGrid({ model, type, selection }: { model: MemberGridModel; type: 
 /** The header of the key opened anew; the execution opened for it is closed at once. */
 async function headerOf(open: (signal: AbortSignal) => Promise<BoundExecution>, signal: AbortSignal): Promise<KeyValueHeader | undefined> {
   const opened = await open(signal);
-  void opened.close().catch(() => undefined);
+  void closeQuietly(opened);
   return 'header' in opened && isKeyValueHeader(opened.header) ? opened.header : undefined;
 }
 

@@ -1,5 +1,6 @@
 // The one selected member of a key's member grid: a grid plugin that keeps it, moves it with the
 // keyboard and the pointer, and reports requests for the member menu.
+import { createEmitter } from '@shared/emitter';
 import type { Decoration, GridPlugin, GridTarget, GridViewApi, KeyHandler, PointerHandler } from '../../grid/index';
 
 /** Rows PageUp and PageDown move by: about one screen of members. */
@@ -44,12 +45,12 @@ function rowOf(event: Event, target: GridTarget, rowCount: number): number | und
 export function createMemberSelection(onContextMenu?: MemberMenuRequest): MemberSelection {
   let selected: number | undefined;
   let version = 0;
-  const listeners = new Set<() => void>();
+  const listeners = createEmitter();
   const select = (row: number | undefined) => {
     if (row === selected) return;
     selected = row;
     version += 1;
-    for (const listener of [...listeners]) listener();
+    listeners.emit();
   };
   const moveTo = (view: GridViewApi, row: number) => {
     const next = Math.max(0, Math.min(view.rowCount - 1, row));
@@ -96,8 +97,7 @@ export function createMemberSelection(onContextMenu?: MemberMenuRequest): Member
     return false;
   };
   const subscribe = (listener: () => void) => {
-    listeners.add(listener);
-    return () => { listeners.delete(listener); };
+    return listeners.on(listener);
   };
   const plugin: GridPlugin = {
     id: 'key-value-member-selection',

@@ -1,3 +1,4 @@
+import { createEmitter } from '@shared/emitter';
 import type { VantorexError } from '@shared/errors';
 import { keyValueError } from './edit-queue';
 import type { KeyValueMember } from '@shared/validators';
@@ -70,11 +71,11 @@ export function createMemberWindow(source: MemberSource, options: MemberWindowOp
   let held = 0;
   let visible: { first: number; last: number } | undefined;
   let disposed = false;
-  const listeners = new Set<{ listener: () => void }>();
+  const listeners = createEmitter();
 
   const notify = () => {
     version += 1;
-    for (const entry of [...listeners]) entry.listener();
+    listeners.emit();
   };
   const rowCount = () => {
     const last = pages[pages.length - 1];
@@ -361,9 +362,7 @@ export function createMemberWindow(source: MemberSource, options: MemberWindowOp
       if (started && !disposed) append();
     },
     subscribe(listener) {
-      const entry = { listener };
-      listeners.add(entry);
-      return () => listeners.delete(entry);
+      return listeners.on(listener);
     },
     dispose() {
       disposed = true;

@@ -2,6 +2,7 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { createEmitter, type Emitter } from '@shared/emitter';
 import { PlatformError } from '../../common/errors';
 import { platformLog } from '../../common/log';
 import { startAppServer, warmUpRequests, type AppServer, type SchemeHandler } from '../scheme/app-server';
@@ -147,8 +148,6 @@ export function currentApplication(): Application {
   return current;
 }
 
-type AnyListener = (...args: never[]) => void;
-
 class ApplicationImpl implements Application, WindowHost {
   readonly name: string;
   readonly isPackaged: boolean;
@@ -160,8 +159,8 @@ class ApplicationImpl implements Application, WindowHost {
   readonly #bridgeScriptPath: string;
   readonly #hostName: string | undefined;
   readonly #paths: Record<PathName, string>;
-  readonly #listeners = new Map<string, Set<AnyListener>>();
-  readonly #channelListeners = new Map<string, Set<(event: IpcMainEvent, payload: unknown) => void>>();
+  readonly #listeners = new Map<string, Emitter<unknown[]>>();
+  readonly #channelListeners = new Map<string, Emitter<[IpcMainEvent, unknown]>>();
   readonly #windows = new Map<number, AppWindowImpl>();
   #server: AppServer | null = null;
   #ready: Promise<void> | null = null;
@@ -183,13 +182,15 @@ class ApplicationImpl implements Application, WindowHost {
 
   readonly ipcMain: IpcMain = {
     on: (channel, listener) => {
-      let set = this.#channelListeners.get(channel);
-      if (!set) { set = new Set(); this.#channelListeners.set(channel, set); }
-      set.add(listener);
-      return () => { set.delete(listener); };
+      let listeners = this.#channelListeners.get(channel);
+      if (!listeners) {
+        listeners = createEmitter({ onListenerError: (error) => platformLog().error('A channel listener failed', { channel, error }) });
+        this.#channelListeners.set(channel, listeners);
+      }
+      return listeners.on(([event, payload]) => listener(event, payload));
     },
     emit: (channel, event, payload) => {
-      const listening = (this.#channelListeners.get(channel)?.size ?? 0) > 0;
+      const listening = (this.#channelListeners.get(channel)?.listenerCount ?? 0) > 0;
       this.dispatchNamed(channel, event, payload);
       return listening;
     },
@@ -254,10 +255,13 @@ class ApplicationImpl implements Application, WindowHost {
   }
 
   on<E extends keyof ApplicationEvents>(event: E, listener: ApplicationEvents[E]): () => void {
-    let set = this.#listeners.get(event);
-    if (!set) { set = new Set(); this.#listeners.set(event, set); }
-    set.add(listener as AnyListener);
-    return () => { set.delete(listener as AnyListener); };
+    let listeners = this.#listeners.get(event);
+    if (!listeners) {
+      listeners = createEmitter({ onListenerError: (error) => platformLog().error('An application listener failed', { event, error }) });
+      this.#listeners.set(event, listeners);
+    }
+    const call = listener as (...args: unknown[]) => void;
+    return listeners.on((args) => call(...args));
   }
 
   async requestSingleInstanceLock(argv: string[] = process.argv): Promise<boolean> {
@@ -372,15 +376,11 @@ class ApplicationImpl implements Application, WindowHost {
   }
   dispatchNamed(channel: string, event: IpcMainEvent, payload: unknown): void {
     const listeners = this.#channelListeners.get(channel);
-    if (!listeners || listeners.size === 0) {
+    if (!listeners || listeners.listenerCount === 0) {
       for (const port of event.ports) port.close();
       return;
     }
-    for (const listener of [...listeners]) {
-      try { listener(event, payload); } catch (error) {
-        platformLog().error('A channel listener failed', { channel, error });
-      }
-    }
+    listeners.emit([event, payload]);
   }
   windowClosed(window: AppWindowImpl): void {
     if (!this.#windows.delete(window.id)) return;
@@ -392,7 +392,7 @@ class ApplicationImpl implements Application, WindowHost {
       return;
     }
     if (this.#windows.size > 0) return;
-    if ((this.#listeners.get('window-all-closed')?.size ?? 0) > 0) this.#emit('window-all-closed');
+    if ((this.#listeners.get('window-all-closed')?.listenerCount ?? 0) > 0) this.#emit('window-all-closed');
     else this.quit();
   }
   focusChanged(window: AppWindowImpl, focused: boolean): void {
@@ -447,7 +447,7 @@ class ApplicationImpl implements Application, WindowHost {
     platformLog().error('Chromium ended unexpectedly', { pid, windows });
     // A browser that ended before any window opened is launched again by the next window.
     if (windows === 0) return;
-    if ((this.#listeners.get('browser-gone')?.size ?? 0) > 0) this.#emit('browser-gone', { pid, windows });
+    if ((this.#listeners.get('browser-gone')?.listenerCount ?? 0) > 0) this.#emit('browser-gone', { pid, windows });
     else this.exit(1);
   }
 
@@ -480,11 +480,7 @@ class ApplicationImpl implements Application, WindowHost {
   }
 
   #emit(event: string, ...args: unknown[]): void {
-    for (const listener of [...(this.#listeners.get(event) ?? [])]) {
-      try { (listener as (...a: unknown[]) => void)(...args); } catch (error) {
-        platformLog().error('An application listener failed', { event, error });
-      }
-    }
+    this.#listeners.get(event)?.emit(args);
   }
 }
 

@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { setPlatformLogger } from '../../common/log';
 import { activateMenuItem, getApplicationMenu, onApplicationMenuChange, setApplicationMenu, type MenuItemTemplate } from './application-menu';
 
 afterEach(() => setApplicationMenu(null));
@@ -33,5 +34,24 @@ describe('application menu', () => {
     setApplicationMenu(null);
     expect(seen).toEqual([template]);
     expect(getApplicationMenu()).toBeNull();
+  });
+
+  it('still sets the menu and tells the other listeners when one throws, and logs that failure', () => {
+    const logged: string[] = [];
+    const restore = setPlatformLogger({ info: () => {}, warn: () => {}, error: (message) => logged.push(message) });
+    const seen: unknown[] = [];
+    const removeBroken = onApplicationMenuChange(() => { throw new Error('listener broke'); });
+    const removeOther = onApplicationMenuChange((menu) => seen.push(menu));
+    const template: MenuItemTemplate[] = [{ label: 'Edit' }];
+    try {
+      expect(() => setApplicationMenu(template)).not.toThrow();
+    } finally {
+      removeBroken();
+      removeOther();
+      restore();
+    }
+    expect(getApplicationMenu()).toBe(template);
+    expect(seen).toEqual([template]);
+    expect(logged).toEqual(['A menu listener failed']);
   });
 });

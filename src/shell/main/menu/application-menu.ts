@@ -1,4 +1,6 @@
 // The application menu as data: an app window has no native menu bar, so the page draws it.
+import { createEmitter } from '@shared/emitter';
+import { platformLog } from '../../common/log';
 import type { AppWindow } from '../windows/types';
 
 /** What a click on an item runs, with the window that had the focus. */
@@ -22,12 +24,12 @@ export interface MenuItemTemplate {
 }
 
 let menu: MenuItemTemplate[] | null = null;
-const listeners = new Set<(menu: MenuItemTemplate[] | null) => void>();
+const listeners = createEmitter<MenuItemTemplate[] | null>({ onListenerError: (error) => platformLog().error('A menu listener failed', { error }) });
 
 /** Sets (or clears, with null) the application menu. */
 export function setApplicationMenu(template: MenuItemTemplate[] | null): void {
   menu = template;
-  for (const listener of [...listeners]) listener(menu);
+  listeners.emit(menu);
 }
 
 /** The current application menu template. */
@@ -37,8 +39,7 @@ export function getApplicationMenu(): MenuItemTemplate[] | null {
 
 /** Listens for menu changes (to send the page a new menu); returns the remover. */
 export function onApplicationMenuChange(listener: (menu: MenuItemTemplate[] | null) => void): () => void {
-  listeners.add(listener);
-  return () => { listeners.delete(listener); };
+  return listeners.on(listener);
 }
 
 /**

@@ -1,6 +1,7 @@
 // Utility child processes: fork with the IPC channel as the parent port.
 import { fork } from 'node:child_process';
 import type { Readable } from 'node:stream';
+import { createEmitter } from '@shared/emitter';
 import type { MainPort } from '../../common/ports/main-port';
 import { PortWire } from '../../common/ports/port-wire';
 import { MAX_FRAME_BYTES } from '../../common/ports/frames';
@@ -86,12 +87,13 @@ export interface UtilityProcess {
 }
 
 const liveChildren = new Set<UtilityProcess>();
-const goneListeners = new Set<(details: ChildProcessGoneDetails) => void>();
+// A listener's failure is thrown again outside the child's own event, where the process reports it.
+const rethrowLater = (error: unknown): void => { queueMicrotask(() => { throw error; }); };
+const goneListeners = createEmitter<ChildProcessGoneDetails>({ onListenerError: rethrowLater });
 
 /** Listens for utility children that end other than cleanly; returns the remover. */
 export function onChildProcessGone(listener: (details: ChildProcessGoneDetails) => void): () => void {
-  goneListeners.add(listener);
-  return () => { goneListeners.delete(listener); };
+  return goneListeners.on(listener);
 }
 
 /** Kills every child still running (the application's quit and exit use it); they report a kill. */
@@ -155,12 +157,12 @@ export function forkUtilityProcess(options: UtilityProcessOptions): UtilityProce
   });
   child.on('disconnect', () => wire.end());
 
-  const stdoutListeners = new Set<(line: string) => void>();
-  const stderrListeners = new Set<(line: string) => void>();
-  const exitListeners = new Set<(exit: UtilityExit) => void>();
+  const stdoutListeners = createEmitter<string>({ onListenerError: rethrowLater });
+  const stderrListeners = createEmitter<string>({ onListenerError: rethrowLater });
+  const exitListeners = createEmitter<UtilityExit>({ onListenerError: rethrowLater });
   const streamsDone = [
-    splitLines(child.stdout, (line) => emit(stdoutListeners, line)),
-    splitLines(child.stderr, (line) => emit(stderrListeners, line)),
+    splitLines(child.stdout, (line) => stdoutListeners.emit(line)),
+    splitLines(child.stderr, (line) => stderrListeners.emit(line)),
   ];
   const killedBy = new Set<NodeJS.Signals>();
   let running = true;
@@ -185,15 +187,11 @@ export function forkUtilityProcess(options: UtilityProcessOptions): UtilityProce
       const reason: ChildProcessGoneDetails['reason'] = !didSpawn ? 'launch-failed'
         : exit.kind === 'killed' ? 'killed' : signal ? 'crashed' : 'abnormal-exit';
       const details: ChildProcessGoneDetails = { type: 'Utility', reason, exitCode: code, serviceName, pid: child.pid ?? -1 };
-      for (const listener of [...goneListeners]) {
-        try { listener(details); } catch (error) { queueMicrotask(() => { throw error; }); }
-      }
+      goneListeners.emit(details);
     }
     // Deliver the last output lines before the exit, so logs read in order.
     void Promise.all(streamsDone).then(() => {
-      for (const listener of [...exitListeners]) {
-        try { listener(exit); } catch (error) { queueMicrotask(() => { throw error; }); }
-      }
+      exitListeners.emit(exit);
       resolveExit(exit);
     });
   };
@@ -204,9 +202,9 @@ export function forkUtilityProcess(options: UtilityProcessOptions): UtilityProce
   const handle: UtilityProcess = {
     get pid() { return child.pid ?? -1; },
     parentPort,
-    onStdoutLine: (listener) => addTo(stdoutListeners, listener),
-    onStderrLine: (listener) => addTo(stderrListeners, listener),
-    onExit: (listener) => addTo(exitListeners, listener),
+    onStdoutLine: (listener) => stdoutListeners.on(listener),
+    onStderrLine: (listener) => stderrListeners.on(listener),
+    onExit: (listener) => exitListeners.on(listener),
     exited,
     spawned,
     serviceName,
@@ -224,17 +222,6 @@ export function forkUtilityProcess(options: UtilityProcessOptions): UtilityProce
 function exitKind(code: number | null, signal: NodeJS.Signals | null, killedBy: Set<NodeJS.Signals>): UtilityExit['kind'] {
   if (signal) return signal === KILL_SIGNAL || killedBy.has(signal) ? 'killed' : 'crash';
   return code === 0 ? 'clean' : 'crash';
-}
-
-function addTo<T>(set: Set<T>, item: T): () => void {
-  set.add(item);
-  return () => { set.delete(item); };
-}
-
-function emit(listeners: Set<(line: string) => void>, line: string): void {
-  for (const listener of [...listeners]) {
-    try { listener(line); } catch (error) { queueMicrotask(() => { throw error; }); }
-  }
 }
 
 /** Calls `onLine` for each line of a stream; resolves when the stream ended. */

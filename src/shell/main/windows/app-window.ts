@@ -3,6 +3,7 @@
 // sends and receives on its own sockets stays out of main.
 import type { CDPEvents, CDPSession, Protocol } from 'puppeteer-core';
 import type { WebSocket } from 'ws';
+import { createEmitter, type Emitter } from '@shared/emitter';
 import { PlatformError } from '../../common/errors';
 import { platformLog } from '../../common/log';
 import { PortWire } from '../../common/ports/port-wire';
@@ -69,7 +70,7 @@ export class AppWindowImpl implements AppWindow, WebContents {
   #windowOpenHandler: WindowOpenHandler | null = null;
   #permissionHandler: PermissionHandler | null = null;
   #ownNavigation = false;
-  readonly #listeners = new Map<string, Set<Listener>>();
+  readonly #listeners = new Map<string, Emitter<unknown[]>>();
   readonly #undo: (() => void)[] = [];
   // One reporter per window, so a page that reconnects keeps counting under the same limit.
   readonly #droppedFrames = throttledDrops((dropped, reason) => {
@@ -236,10 +237,13 @@ export class AppWindowImpl implements AppWindow, WebContents {
     };
   }
   on(event: string, listener: Listener): () => void {
-    let set = this.#listeners.get(event);
-    if (!set) { set = new Set(); this.#listeners.set(event, set); }
-    set.add(listener);
-    return () => { set.delete(listener); };
+    let listeners = this.#listeners.get(event);
+    if (!listeners) {
+      listeners = createEmitter({ onListenerError: (error) => platformLog().error('A window listener failed', { windowId: this.id, event, error }) });
+      this.#listeners.set(event, listeners);
+    }
+    const call = listener as (...args: unknown[]) => void;
+    return listeners.on((args) => call(...args));
   }
 
   // --- Called by the application ---
@@ -493,11 +497,7 @@ export class AppWindowImpl implements AppWindow, WebContents {
   }
 
   #emit(event: string, ...args: unknown[]): void {
-    for (const listener of [...(this.#listeners.get(event) ?? [])]) {
-      try { (listener as (...a: unknown[]) => void)(...args); } catch (error) {
-        platformLog().error('A window listener failed', { windowId: this.id, event, error });
-      }
-    }
+    this.#listeners.get(event)?.emit(args);
   }
 
   #ensureLive(): void {

@@ -8,6 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { Socket } from 'node:net';
 import puppeteer, { type Browser, type CDPSession, type Protocol } from 'puppeteer-core';
+import { createEmitter, type Emitter } from '@shared/emitter';
 import { PlatformError } from '../../common/errors';
 import { platformLog } from '../../common/log';
 import { findChromium } from './find-chromium';
@@ -194,8 +195,9 @@ async function setUpHost(browser: Browser, launcher: WindowLauncher | null, size
   const session = await browser.target().createCDPSession();
   const connection = session.connection();
   const ownPages = new Set<string>();
-  const goneListeners = new Map<string, Set<() => void>>();
-  const closedListeners = new Set<() => void>();
+  const listenerFailed = (error: unknown) => platformLog().error('A browser listener failed', { error });
+  const goneListeners = new Map<string, Emitter<void>>();
+  const closedListeners = createEmitter({ onListenerError: listenerFailed });
   let creating: Promise<unknown> = Promise.resolve();
   let launchPage: string | null = null;
   // Set while the first app window is being handed to a windowless browser: takes its page.
@@ -205,7 +207,7 @@ async function setUpHost(browser: Browser, launcher: WindowLauncher | null, size
     ownPages.delete(targetId);
     const listeners = goneListeners.get(targetId);
     goneListeners.delete(targetId);
-    for (const listener of listeners ?? []) listener();
+    listeners?.emit();
   };
   const closeTarget = (targetId: string): Promise<void> =>
     session.send('Target.closeTarget', { targetId }).then(() => {}, () => { /* already gone */ });
@@ -253,7 +255,7 @@ async function setUpHost(browser: Browser, launcher: WindowLauncher | null, size
   browser.on('disconnected', () => {
     connected = false;
     for (const targetId of [...goneListeners.keys()]) pageGone(targetId);
-    for (const listener of [...closedListeners]) listener();
+    closedListeners.emit();
   });
 
   // Sent at once: the session runs them in order, and only targets made after the last one wait.
@@ -340,14 +342,12 @@ async function setUpHost(browser: Browser, launcher: WindowLauncher | null, size
     },
     closePage: closeTarget,
     onPageGone(targetId, listener) {
-      let set = goneListeners.get(targetId);
-      if (!set) { set = new Set(); goneListeners.set(targetId, set); }
-      set.add(listener);
-      return () => { set.delete(listener); };
+      let listeners = goneListeners.get(targetId);
+      if (!listeners) { listeners = createEmitter({ onListenerError: listenerFailed }); goneListeners.set(targetId, listeners); }
+      return listeners.on(listener);
     },
     onClosed(listener) {
-      closedListeners.add(listener);
-      return () => { closedListeners.delete(listener); };
+      return closedListeners.on(listener);
     },
     isConnected: () => connected,
     protocolBytesRead: () => bytesRead,
