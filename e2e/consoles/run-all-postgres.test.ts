@@ -83,5 +83,6 @@ describe('Run All on PostgreSQL with a large result in the middle', () => {
     await untilShown(ui, async () => (await label()) !== null, 'the large SELECT in History');
     expect(await label()).toContain('Succeeded');
     expect(await label()).toMatch(/\b[\d,]+ rows \(cut by the next statement\)/);
+    await both(ui, 'run-all-postgres-history-cut');
   }, 240_000);
 });
