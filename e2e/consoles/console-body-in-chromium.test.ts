@@ -184,6 +184,29 @@ describe('a console\'s bar, toolbar and results in Chromium', () => {
     await page.close();
   });
 
+  it.each(['light', 'dark'])('keeps a failed statement\'s hint, the output\'s last line, clear of an error toast (%s)', async (theme) => {
+    const { page, errors } = await open(theme);
+    // A short window, so the output reads at its end along the window's bottom, where the toasts stand.
+    await page.setViewportSize({ width: 1200, height: 400 });
+    await call(page, 'step', 'failedLast');
+    const hint = page.locator('.vx-output-entry[data-status="error"] .vx-output-error-more').last();
+    await expect.poll(() => hint.textContent()).toBe('Hint: You will need to rewrite or cast the expression.');
+    await call(page, 'toast', "Couldn't save the console", 'The disk is full.');
+    const stack = page.locator('.vx-toast-stack');
+    await stack.locator('.vx-toast').waitFor();
+    const clear = () => page.evaluate(() => {
+      const line = [...document.querySelectorAll('.vx-output-error-more')].at(-1)!.getBoundingClientRect();
+      const toasts = document.querySelector('.vx-toast-stack')!.getBoundingClientRect();
+      const log = document.querySelector('.vx-output-log')!.getBoundingClientRect();
+      // Seen in the log, and above the toasts wherever the two share columns.
+      return line.bottom <= log.bottom && line.top >= log.top && (line.bottom <= toasts.top || line.right <= toasts.left);
+    });
+    await expect.poll(clear).toBe(true);
+    await page.screenshot({ path: path.join(shots, `console-output-hint-over-toast-${theme}.png`) });
+    expect(errors).toEqual([]);
+    await page.close();
+  });
+
   it('says why Format did nothing in place of its label, and then reads Format again', async () => {
     const page = await browser.context.newPage();
     await page.goto(`${server.origin}/?format=tooLarge`);

@@ -14,6 +14,8 @@ import type { AreaRun } from '../../src/renderer/consoles/results-area';
 import { ConsoleResultsArea } from '../../src/renderer/consoles/results-area-view';
 import type { StatementView } from '../../src/renderer/consoles/run-history';
 import { setKitTextWriter } from '../../src/renderer/platform/kit/kit';
+import { createNotificationService } from '../../src/renderer/workbench/notifications';
+import { ToastRegion } from '../../src/renderer/workbench/notifications-host';
 import { createGeneratedRowSource } from '../grid/generated-row-source';
 import '../../src/renderer/app/styles/tokens.css';
 import '../../src/renderer/app/styles/workbench.css';
@@ -65,9 +67,11 @@ const steps: Record<string, readonly AreaRun[]> = {
     st(2, 'DELETE FROM order_items', { status: 'skipped' }),
   ] }],
 };
+steps['failedLast'] = [{ id: 'r3', statements: steps['failed']![0]!.statements.slice(0, 2) }];
 steps['update'] = [{ id: 'r5', statements: [st(0, update, { status: 'done', rowsAffected: 2, durationMs: 3 })] }];
 steps['second'] = [...steps['failed']!, { id: 'r2', statements: [st(0, 'SELECT * FROM customers', { status: 'done', rowSource: sources.b, durationMs: 3 }), st(1, 'UPDATE customers SET tier = 2', { status: 'done', rowsAffected: 5, durationMs: 4, messages: [{ text: 'The statement changed since it ran', severity: 'notice' }, { text: 'Rows matched but not changed: 2', severity: 'warning' }] })] }];
 const goneTo: unknown[] = [];
+const notifications = createNotificationService();
 const quoting = sqlQuotingFromDialect({ editorDialect: 'PostgreSQL', identifierQuotes: [{ open: '"', close: '"' }], strings: [{ open: "'", close: "'" }] });
 
 function Page() {
@@ -100,6 +104,7 @@ function Page() {
         <ConsoleResultsArea runs={list} controller={controller} sqlQuoting={quoting} onRetry={() => calls.push('retry')}
           onGoToError={(index, position, runId) => goneTo.push({ index, position, runId })} />
       </div>
+      <ToastRegion service={notifications} />
     </div>
   );
 }
@@ -109,6 +114,7 @@ createRoot(document.getElementById('root') as HTMLElement).render(<Page />);
 const run = (patch: Partial<ConsoleRun>): ConsoleRun => ({ id: 'r', request: { mode: 'all' }, statements: [], status: 'running', cancelRequested: false, closeSessionOffered: false, startedAt: 0, elapsedMs: 0, ...patch }) as ConsoleRun;
 Object.assign(globalThis, {
   step: (name: string) => runs.set(steps[name] ?? []),
+  toast: (message: string, detail?: string) => notifications.notify({ severity: 'error', message, ...(detail === undefined ? {} : { detail }) }),
   setRunner: (phase: RunnerSnapshot['phase'], elapsedMs = 0, closeSessionOffered = false) => runner.set(phase === 'idle' ? { phase } : { phase, run: run({ elapsedMs, closeSessionOffered }) }),
   setSaveView: (view: SaveView) => saveView.set(view),
   setBar: (connectionId: string, text: string, tooltip?: string) => bar.set({ ...bar.get(), connectionId, state: tooltip === undefined ? { text } : { text, tooltip } }),

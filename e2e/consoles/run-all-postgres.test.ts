@@ -82,5 +82,7 @@ describe('Run All on PostgreSQL with a large result in the middle', () => {
     const label = () => ui.js<string | null>(`[...document.querySelectorAll('.vx-history-row')].map((r) => r.getAttribute('aria-label')).find((l) => l.startsWith(${q(BIG)})) ?? null`);
     await untilShown(ui, async () => (await label()) !== null, 'the large SELECT in History');
     expect(await label()).toContain('Succeeded');
+    expect(await label()).toMatch(/\b[\d,]+ rows \(cut by the next statement\)/);
+    await both(ui, 'run-all-postgres-history-cut');
   }, 240_000);
 });

@@ -37,6 +37,8 @@ const finishedShape = {
   status: z.enum(['ok', 'error', 'cancelled']),
   rowsFetched: z.int().min(0),
   rowsAffected: z.int().min(0).optional(),
+  /** The statement succeeded but the session's next statement ended the reading of its rows. */
+  rowsCut: z.literal(true).optional(),
   errorCode: z.enum(VANTOREX_ERROR_CODES).optional(),
   errorMessage: z.string().max(MAX_EXECUTE_TEXT_LENGTH).optional(),
   finishedAt: time,

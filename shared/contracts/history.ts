@@ -48,6 +48,8 @@ export const HistoryEntryInputSchema = z.strictObject({
   status: z.enum(HISTORY_STATUSES),
   rowCount: Count.optional(),
   rowsAffected: Count.optional(),
+  /** The statement succeeded but its rows were not all read: the session's next statement ended the reading. */
+  rowsCut: z.literal(true).optional(),
   errorCode: Name.optional(),
   errorMessage: z.string().max(HISTORY_ERROR_MESSAGE_MAX_BYTES * 4).optional(),
 });
@@ -67,6 +69,7 @@ export const HistoryEntrySchema = z.strictObject({
   statementClipped: z.boolean(),
   rowCount: z.number().optional(),
   rowsAffected: z.number().optional(),
+  rowsCut: z.literal(true).optional(),
   errorCode: z.string().optional(),
   errorMessage: z.string().optional(),
 });

@@ -31,6 +31,8 @@ export interface ExecutionOutcome {
   error?: VantorexError;
   rowsFetched: number;
   rowsAffected?: number;
+  /** Set when the session's next statement closed the result before all its rows were read. */
+  rowsCut?: true;
   finishedAt: number;
   /** How long the statement worked, when its rows were read on demand: its duration, rather than the span up to `finishedAt`. */
   busyMs?: number;
@@ -222,7 +224,7 @@ export abstract class ExecutionCore<H extends { summary?: unknown; cancel?: unkn
       this.stateValue = 'cancelled';
       this.controller.abort(error);
       // Closed by the session's next statement: this one ran to success, only its unread rows are lost.
-      if (isSupersededError(error)) this.#report({ status: 'ok' });
+      if (isSupersededError(error)) this.#report({ status: 'ok', rowsCut: true });
       else this.#report({ status: 'cancelled', reason: 'cancel', error });
     } else {
       this.stateValue = 'failed';

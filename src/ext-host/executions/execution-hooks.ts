@@ -67,6 +67,7 @@ export function finishedEvent(outcome: ExecutionOutcome): HostExecutionFinished 
     durationMs: Math.max(0, outcome.busyMs ?? outcome.finishedAt - outcome.started.startedAt),
   };
   if (outcome.reason !== undefined) event.reason = outcome.reason;
+  if (outcome.rowsCut === true) event.rowsCut = true;
   // Drivers that answer -1 for "unknown" must not make main refuse the whole event.
   if (outcome.rowsAffected !== undefined && Number.isSafeInteger(outcome.rowsAffected) && outcome.rowsAffected >= 0) event.rowsAffected = outcome.rowsAffected;
   if (outcome.error !== undefined) {

@@ -1,4 +1,6 @@
 import { describe, expect, it } from 'vitest';
+import { supersededError } from '@shared/errors';
+import { finishedEvent } from './execution-hooks';
 import { describeKindHandle } from './describe-kind-handle';
 import { DocumentsExecution, KeyValueExecution, TextExecution, estimateValueBytes } from './kind-executions';
 import { countingBudget, recordingHooks, recordingLog, startOf } from './test-support';
@@ -36,6 +38,23 @@ describe('a documents execution', () => {
     await run.settled;
     expect(options.hooks.outcomes[0]).toMatchObject({ status: 'ok', rowsFetched: 2 });
     expect(options.budget.held).toBe(0);
+  });
+});
+
+describe('a documents execution the next statement closed', () => {
+  it('reports the statement ok with the items read and the rest cut', async () => {
+    let calls = 0;
+    const options = base();
+    const run = new DocumentsExecution({ ...options, handle: { kind: 'documents', fetch: async () => {
+      calls += 1;
+      if (calls > 1) throw supersededError();
+      return { items: [{ id: '1', source: 1 }], done: false };
+    } } });
+    await run.fetchItems(1, live());
+    await expect(run.fetchItems(1, live())).rejects.toMatchObject({ code: 'CANCELLED' });
+    await run.settled;
+    expect(options.hooks.outcomes).toHaveLength(1);
+    expect(finishedEvent(options.hooks.outcomes[0]!)).toMatchObject({ status: 'ok', rowsFetched: 1, rowsCut: true });
   });
 });
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { carryRowBytes, decodePage, type ResultPage } from '@shared/result';
-import { VantorexError } from '@shared/errors';
+import { VantorexError, supersededError } from '@shared/errors';
 import { generatedTable, gate, recordingHooks, recordingLog, startOf } from '../executions/test-support';
 import { NO_SPILL } from './encrypted-page-spill';
 import { createHostResultStores } from './retained-result-stores';
@@ -156,6 +156,25 @@ describe('retained table execution', () => {
     expect(execution.state).toBe(code === 'CANCELLED' ? 'stopped' : 'failed');
     const window = await execution.fetchWindow({ offset: 0, count: 10 }, never);
     expect(window.store.fetchedRows).toBe(code === 'UNKNOWN' ? 1 : 0);
+  });
+
+  it.each<[string, VantorexError, { status: string; rowsCut?: true }]>([
+    ['the next statement closed it', supersededError(), { status: 'ok', rowsCut: true }],
+    ['the user cancelled it', new VantorexError('CANCELLED', 'canceling statement due to user request'), { status: 'cancelled' }],
+  ])('tells history how a read ended when %s, rows read and whether the rest was cut', async (_name, thrown, end) => {
+    let pages = 0;
+    const handle = { kind: 'table' as const, fetch: async () => {
+      pages += 1;
+      if (pages > 1) throw thrown;
+      return { rows: [['a'], ['b']], done: false };
+    } };
+    const { execution, hooks } = retained(handle);
+    await execution.pull(2, never);
+    await execution.pull(4, never).catch(() => undefined);
+    await execution.settled;
+    const event = finishedEvent(hooks.outcomes[0]!);
+    expect(event).toMatchObject({ ...end, rowsFetched: 2 });
+    if (end.rowsCut === undefined) expect(event).not.toHaveProperty('rowsCut');
   });
 
   it('waits for the extension\'s own cancel error after a cancel that met a fetch', async () => {

@@ -342,7 +342,7 @@ export class RetainedExecution implements HostExecution {
       this.#state = 'stopped';
       this.#stop.abort(error);
       // Closed by the session's next statement: this one ran to success, only its unread rows are lost.
-      if (isSupersededError(error)) this.#report({ status: 'ok' });
+      if (isSupersededError(error)) this.#report({ status: 'ok', rowsCut: true });
       else this.#report({ status: 'cancelled', reason: 'cancel', error });
     } else {
       this.#state = 'failed';

@@ -103,6 +103,17 @@ describe('the execution recorder', () => {
     expect(JSON.stringify(logger.lines)).not.toContain('S3cret');
     expect(logger.messages('warn')).toEqual(['A recorded statement could not be checked for credentials; its text was not kept']);
   });
+
+  it('stores a statement the next statement cut as succeeded with the rows it read, marked cut', () => {
+    const { db } = appDb();
+    const store = openHistoryStore({ db, logger: keptLogger(), now: () => NOW });
+    const { recorder } = recorderOn(store);
+    recorder(event({ text: 'SELECT * FROM big', rowsFetched: 1000, rowsCut: true }));
+    recorder(event({ text: 'SELECT 2', startedAt: NOW - 500 }));
+    const [whole, cut] = store.search({}).entries;
+    expect(cut).toMatchObject({ statement: 'SELECT * FROM big', status: 'ok', rowCount: 1000, rowsCut: true });
+    expect(whole).not.toHaveProperty('rowsCut');
+  });
 });
 
 describe('the masking worker over real threads', () => {

@@ -473,7 +473,7 @@ describe('the backup taken before a later migration', () => {
     const { HISTORY_TEST_MIGRATIONS } = await import('./testing/app-db');
     const { HISTORY_BACKUP_SCRUB } = await import('./history-store');
     const { CONNECTION_LOG_BACKUP_SCRUB } = await import('./connection-log-store');
-    const later = { name: 'later.table', version: HISTORY_TEST_MIGRATIONS.length + 1, sql: 'CREATE TABLE later (x INTEGER) STRICT' };
+    const later = { name: 'later.table', version: Math.max(...HISTORY_TEST_MIGRATIONS.map((migration) => migration.version)) + 1, sql: 'CREATE TABLE later (x INTEGER) STRICT' };
     const upgraded = openAppDb({ path: temp.file, migrations: [...HISTORY_TEST_MIGRATIONS, later], logger: keptLogger(), backupScrubs: [CONNECTION_LOG_BACKUP_SCRUB, HISTORY_BACKUP_SCRUB] });
     upgraded.close();
     const backups = fs.readdirSync(temp.dir).filter((name) => name.startsWith('app.db.bak-'));
@@ -481,5 +481,41 @@ describe('the backup taken before a later migration', () => {
     const bytes = fs.readFileSync(`${temp.file.replace(/app\.db$/, '')}${backups[0]}`);
     expect(bytes.includes('marker-b4c9')).toBe(false);
     expect(bytes.includes('b4c9d')).toBe(false);
+  });
+});
+
+describe('a statement whose rows the next statement cut', () => {
+  it('is stored and read back as cut, in get and search, and an entry without the mark reads as not cut', () => {
+    const { db } = appDb();
+    const { store } = open(db);
+    const cut = store.insert(entry({ statement: 'SELECT * FROM big', rowCount: 1000, rowsCut: true }));
+    const whole = store.insert(entry({ statement: 'SELECT * FROM small', rowCount: 5, startedAt: NOW - 1000 }));
+    expect(cut.rowsCut).toBe(true);
+    expect(store.get(cut.id)).toMatchObject({ status: 'ok', rowCount: 1000, rowsCut: true });
+    expect(store.get(whole.id)).not.toHaveProperty('rowsCut');
+    const found = store.search({}).entries;
+    expect(found.find((e) => e.id === cut.id)).toMatchObject({ rowsCut: true });
+    expect(found.find((e) => e.id === whole.id)).not.toHaveProperty('rowsCut');
+  });
+
+  it('keeps the entries of an app.db made before the mark existed, readable and not cut', async () => {
+    const { openAppDb } = await import('../storage/index');
+    const { HISTORY_TEST_MIGRATIONS } = await import('./testing/app-db');
+    const { HISTORY_ROWS_CUT_MIGRATION } = await import('./history-store');
+    const temp = appDb();
+    temp.db.close();
+    fs.rmSync(temp.file, { force: true });
+    const older = HISTORY_TEST_MIGRATIONS.filter((migration) => migration !== HISTORY_ROWS_CUT_MIGRATION);
+    const before = openAppDb({ path: temp.file, migrations: older, logger: keptLogger() });
+    before.run(
+      'INSERT INTO history (id, connection_id, connection_name, source_kind, statement, started_at, duration_ms, row_count, status) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
+      [(NOW - 5000) * ID_SLOTS_PER_MS, 'conn-a', 'Shop', 'console', 'SELECT old', NOW - 5000, 2, 7, 'ok'],
+    );
+    before.close();
+    const { store } = open(temp.reopen());
+    const [old] = store.search({}).entries;
+    expect(old).toMatchObject({ statement: 'SELECT old', rowCount: 7, status: 'ok' });
+    expect(old).not.toHaveProperty('rowsCut');
+    expect(store.insert(entry({ rowsCut: true })).rowsCut).toBe(true);
   });
 });

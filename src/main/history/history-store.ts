@@ -22,7 +22,7 @@ export const INDEX_SCAN_MAX = 10_000;
 /** The columns of an entry, in the order the store reads them. */
 export const ENTRY_COLUMNS = [
   'id', 'connection_id', 'connection_name', 'source_kind', 'source_id', 'statement', 'started_at', 'duration_ms',
-  'row_count', 'rows_affected', 'status', 'error_code', 'error_message', 'statement_clipped',
+  'row_count', 'rows_affected', 'status', 'error_code', 'error_message', 'statement_clipped', 'rows_cut',
 ] as const;
 
 /** The table's migration; the index is made by the store, since FTS5 may be missing. */
@@ -51,6 +51,19 @@ CREATE INDEX history_by_status ON history (status, started_at, id);
 CREATE INDEX history_by_start ON history (started_at, id);
 `,
 });
+
+/** The app.db version that adds whether a result's rows were cut; after the explorer's tables. */
+export const HISTORY_ROWS_CUT_MIGRATION_VERSION = 9;
+
+/** Adds the mark of a statement that succeeded but whose reading the next statement ended; older rows read as not cut. */
+export const HISTORY_ROWS_CUT_MIGRATION = Object.freeze({
+  name: 'history.rows-cut',
+  version: HISTORY_ROWS_CUT_MIGRATION_VERSION,
+  sql: 'ALTER TABLE history ADD COLUMN rows_cut INTEGER CHECK (rows_cut IS NULL OR rows_cut = 1);',
+});
+
+/** The history table's migrations, in order. */
+export const HISTORY_MIGRATIONS = Object.freeze([HISTORY_MIGRATION, HISTORY_ROWS_CUT_MIGRATION]);
 
 /** The backup scrub: a copy taken before a later migration keeps no statement, erased or not. */
 export const HISTORY_BACKUP_SCRUB = Object.freeze({
@@ -204,6 +217,7 @@ export function entryOf(row: SqlRow): HistoryEntry {
   if (row['rows_affected'] !== null) entry.rowsAffected = num(row['rows_affected']);
   if (row['error_code'] !== null) entry.errorCode = String(row['error_code']);
   if (row['error_message'] !== null) entry.errorMessage = String(row['error_message']);
+  if (num(row['rows_cut']) === 1) entry.rowsCut = true;
   return entry;
 }
 
@@ -532,6 +546,7 @@ export function openHistoryStore(options: HistoryStoreOptions): HistoryStore {
         [
           id, entry.connectionId, entry.connectionName, entry.source.kind, entry.source.id ?? null, text, startedAt, entry.durationMs,
           entry.rowCount ?? null, entry.rowsAffected ?? null, entry.status, entry.errorCode ?? null, entry.errorMessage ?? null, clipped ? 1 : 0,
+          entry.rowsCut === true ? 1 : null,
         ],
       ));
       return { ...entry, startedAt, statement: text, id, statementClipped: clipped };

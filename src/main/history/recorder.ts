@@ -38,6 +38,7 @@ export function toEntry(event: ExecutionFinishedEvent, text: EntryText, connecti
     status: event.status,
     rowCount: event.rowsFetched,
     ...(event.rowsAffected !== undefined ? { rowsAffected: event.rowsAffected } : {}),
+    ...(event.rowsCut === true ? { rowsCut: true } : {}),
     ...(event.errorCode !== undefined ? { errorCode: event.errorCode } : {}),
     ...(text.checked && text.errorMessage !== undefined ? { errorMessage: text.errorMessage } : {}),
   };

@@ -11,11 +11,11 @@ import { mainExecutionEventBus } from '../sessions/index';
 import { appOf, atWillQuit } from '../startup/step';
 import { diskOf, getStorage, registerBackupScrub, registerMigration } from '../storage/index';
 import { postCrashNotice } from '../diagnostics/index';
-import { HISTORY_BACKUP_SCRUB, HISTORY_MIGRATION } from './history-store';
+import { HISTORY_BACKUP_SCRUB, HISTORY_MIGRATIONS } from './history-store';
 import { registerHistoryService, type HistoryDeleteRequests } from './history-service';
 import { createDialectLookup } from './recorder';
 
-registerMigration(HISTORY_MIGRATION.name, HISTORY_MIGRATION.version, HISTORY_MIGRATION.sql);
+for (const migration of HISTORY_MIGRATIONS) registerMigration(migration.name, migration.version, migration.sql);
 registerBackupScrub(HISTORY_BACKUP_SCRUB);
 
 /** The worker script's file name, beside the main bundle. */

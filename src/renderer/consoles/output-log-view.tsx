@@ -1,5 +1,5 @@
 // The console's output log: one line per statement run, scrolled to its end as lines come.
-import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, type RefObject } from 'react';
 import type { ErrorPosition, OpenFeedDetail, VantorexErrorData } from '@shared/errors';
 import { Button, writeKitText } from '../platform/kit/index';
 import { FEEDBACK_MS } from './console-toolbar';
@@ -86,6 +86,34 @@ function OutputEntry(props: { entry: OutputLogEntry; count: FetchCount | undefin
   );
 }
 
+/**
+ * Keeps a log's last lines clear of the toasts that stand over its bottom: its end leaves the room they
+ * take, and a log read at its end stays there when they come. The log measures them itself, so the
+ * page's first chunk carries none of this.
+ */
+function useToastRoom(list: RefObject<HTMLOListElement | null>, shown: boolean): void {
+  useEffect(() => {
+    const element = list.current;
+    const stack = document.querySelector<HTMLElement>('.vx-toast-stack');
+    if (!shown || element === null || stack === null || typeof ResizeObserver === 'undefined') return undefined;
+    let atEnd = true;
+    const measure = () => {
+      const log = element.getBoundingClientRect();
+      const toasts = stack.getBoundingClientRect();
+      const over = toasts.height > 0 && toasts.left < log.right && toasts.right > log.left;
+      const room = over ? Math.min(log.height, Math.max(0, Math.ceil(log.bottom - toasts.top))) : 0;
+      element.style.setProperty('--vx-toast-room', `${room}px`);
+      if (atEnd) element.scrollTop = element.scrollHeight;
+    };
+    const onScroll = () => { atEnd = element.scrollTop + element.clientHeight >= element.scrollHeight - 2; };
+    const observer = new ResizeObserver(measure);
+    observer.observe(element);
+    observer.observe(stack);
+    element.addEventListener('scroll', onScroll, { passive: true });
+    return () => { observer.disconnect(); element.removeEventListener('scroll', onScroll); };
+  }, [shown]);
+}
+
 export function OutputLog(props: OutputLogProps) {
   useSyncExternalStore(props.counts.subscribe, props.counts.getVersion);
   const list = useRef<HTMLOListElement>(null);
@@ -95,6 +123,7 @@ export function OutputLog(props: OutputLogProps) {
     const element = list.current;
     if (element !== null) element.scrollTop = element.scrollHeight;
   }, [total]);
+  useToastRoom(list, total > 0);
   const focusSeq = props.focus?.seq;
   useEffect(() => {
     if (props.focus === undefined || list.current === null) return;

@@ -224,12 +224,16 @@ export function formatDuration(ms: number): string {
   return `${Math.trunc(ms / 60_000)} min ${Math.trunc((ms % 60_000) / 1000)} s`;
 }
 
-/** Rows fetched or affected, in words. */
-export function formatRows(entry: Pick<HistoryPageEntry, 'rowCount' | 'rowsAffected'>, locale?: string): string {
+/** Said of a statement that succeeded while the session's next statement ended the reading of its rows. */
+export const ROWS_CUT_TEXT = 'cut by the next statement';
+
+/** Rows fetched or affected, in words; rows whose reading the next statement ended say so. */
+export function formatRows(entry: Pick<HistoryPageEntry, 'rowCount' | 'rowsAffected'> & { rowsCut?: boolean | undefined }, locale?: string): string {
   const number = new Intl.NumberFormat(locale);
   if (entry.rowsAffected !== undefined && (entry.rowCount === undefined || entry.rowCount === 0)) return `${number.format(entry.rowsAffected)} affected`;
   if (entry.rowCount === undefined) return '';
-  return `${number.format(entry.rowCount)} ${entry.rowCount === 1 ? 'row' : 'rows'}`;
+  const rows = `${number.format(entry.rowCount)} ${entry.rowCount === 1 ? 'row' : 'rows'}`;
+  return entry.rowsCut === true ? `${rows} (${ROWS_CUT_TEXT})` : rows;
 }
 
 /** Why a copied query can be only its start. */

@@ -94,6 +94,7 @@ describe('row texts', () => {
   it.each([
     [{ rowCount: 1, rowsAffected: 1 }, '1 row'], [{ rowCount: 0, rowsAffected: 3 }, '3 affected'], [{ rowsAffected: 3 }, '3 affected'], [{ rowCount: 5, rowsAffected: 3 }, '5 rows'],
     [{ rowCount: 12345 }, '12,345 rows'], [{ rowCount: 0 }, '0 rows'], [{}, ''],
+    [{ rowCount: 1000, rowsCut: true as const }, '1,000 rows (cut by the next statement)'], [{ rowCount: 1, rowsCut: true as const }, '1 row (cut by the next statement)'],
   ])('counts %o as "%s"', (counts, words) => {
     expect(formatRows(counts, 'en')).toBe(words);
   });

@@ -49,7 +49,7 @@ const metaOf = (page: Page) => page.$$eval('.vx-history-row', (rows) => rows.map
     const range = document.createRange();
     range.selectNodeContents(inner);
     const clipped = range.getBoundingClientRect().width > inner.getBoundingClientRect().width + 0.01 || box.right > meta.right + 0.5;
-    return { text: part.textContent ?? '', clipped, width: box.width };
+    return { text: part.textContent ?? '', clipped, width: box.width, cut: part.classList.contains('vx-history-cut') };
   });
 }));
 
@@ -104,5 +104,22 @@ describe('history rows in Chromium', () => {
   it('at the panel\'s width nothing is cut', async () => {
     await call(page, 'render', 680);
     for (const parts of await metaOf(page)) expect(parts.filter((p) => p.clipped), JSON.stringify(parts)).toEqual([]);
+  });
+
+  it.each([380, 680])('at %i px a statement the next statement cut reads its count whole and says the rest was cut', async (width) => {
+    await call(page, 'render', width, true);
+    const rows = await metaOf(page);
+    const cut = rows[4]!;
+    expect(cut.slice(3).map((p) => p.text)).toEqual(['1,000 rows', 'cut by the next statement']);
+    // Only the note may give way, and it shows at least its start.
+    expect(cut.filter((p) => p.clipped && !p.cut)).toEqual([]);
+    expect(cut[4]!.width).toBeGreaterThan(width > 600 ? 100 : 20);
+    if (width > 600) expect(cut[4]!.clipped).toBe(false);
+    expect(await page.$eval('[data-history-id="5"]', (row) => row.getAttribute('aria-label'))).toContain('1,000 rows (cut by the next statement)');
+    for (const theme of ['light', 'dark']) {
+      await call(page, 'theme', theme);
+      await page.screenshot({ path: path.join(shots, `history-rows-cut-${width}-${theme}.png`), clip: { x: 0, y: 0, width: width + 20, height: 5 * 46 + 10 } });
+    }
+    expect(problems).toEqual([]);
   });
 });

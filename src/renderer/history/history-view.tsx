@@ -4,7 +4,7 @@ import { useVirtualizer } from '@tanstack/react-virtual';
 import { Copy, RefreshCw, Settings, SquareTerminal, Trash2 } from 'lucide-react';
 import { Button as AriaButton } from 'react-aria-components';
 import { EmptyState, InlineError, SearchField, useStore } from '../platform/kit/index';
-import { absoluteTime, createRevealCounter, formatDuration, formatRows, relativeTime, searchInputOf, statementFirstLine, STATUS_TEXT, useHistoryPrivacy, useHistorySearch, type HistoryClient, type HistoryFilters, type HistoryPanelClient, type HistoryPrivacy, type RevealCounter } from './history-data';
+import { absoluteTime, createRevealCounter, formatDuration, formatRows, relativeTime, ROWS_CUT_TEXT, searchInputOf, statementFirstLine, STATUS_TEXT, useHistoryPrivacy, useHistorySearch, type HistoryClient, type HistoryFilters, type HistoryPanelClient, type HistoryPrivacy, type RevealCounter } from './history-data';
 import { FilterChips } from './filter-chips';
 import type { PendingHistoryDeletes } from './pending-deletes';
 import { EMPTY_SELECTION, selectionAfterKey, selectionOver, type ListSelection } from './selection';
@@ -113,6 +113,8 @@ export function HistoryRow(props: {
   const name = connection?.name ?? entry.connectionName;
   const line = statementFirstLine(entry.statement, { ellipsis: true });
   const rows = formatRows(entry);
+  // The count keeps its place in a narrow row; the note that the rest was cut is what gives way.
+  const counted = entry.rowsCut === true ? formatRows({ ...entry, rowsCut: false }) : rows;
   const when = relativeTime(entry.startedAt, props.now);
   const duration = formatDuration(entry.durationMs);
   const status = STATUS_TEXT[entry.status as keyof typeof STATUS_TEXT] ?? entry.status;
@@ -137,7 +139,8 @@ export function HistoryRow(props: {
           <span className="vx-history-connection-label">{name}</span>
         </span>
         <span>{duration}</span>
-        {rows !== '' ? <span>{rows}</span> : null}
+        {counted !== '' ? <span>{counted}</span> : null}
+        {entry.rowsCut === true ? <span className="vx-history-cut" title="The statement succeeded; the next statement ended the reading of its rows">{ROWS_CUT_TEXT}</span> : null}
         {entry.errorCode !== undefined ? <span className="vx-history-error">{entry.errorCode}</span> : null}
       </span>
       <span id={`${idPrefix}-description`} className="vx-visually-hidden">{errorText === undefined ? absoluteTime(entry.startedAt) : `${absoluteTime(entry.startedAt)}. ${errorText}`}</span>

@@ -6,7 +6,8 @@ import { SAVED_QUERIES_MIGRATION } from '../../saved-queries/index';
 import { SECRETS_MIGRATION } from '../../secrets/index';
 import { META_MIGRATION, openAppDb, type AppDb } from '../../storage/index';
 import { CONNECTION_LOG_MIGRATION } from '../connection-log-store';
-import { HISTORY_MIGRATION } from '../history-store';
+import { EXPLORER_MIGRATIONS } from '../../introspection/index';
+import { HISTORY_MIGRATION, HISTORY_ROWS_CUT_MIGRATION } from '../history-store';
 
 /** A logger that keeps its lines. */
 export interface KeptLogger {
@@ -40,8 +41,8 @@ export interface TempAppDb {
 
 const quiet = { info() {}, warn() {}, error() {} };
 
-/** Every migration the history tests need, in order. */
-export const HISTORY_TEST_MIGRATIONS = [META_MIGRATION, SECRETS_MIGRATION, SAVED_QUERIES_MIGRATION, CONNECTION_LOG_MIGRATION, HISTORY_MIGRATION];
+/** Every migration the history tests need, in order (the explorer's fill the versions between the history's two). */
+export const HISTORY_TEST_MIGRATIONS = [META_MIGRATION, SECRETS_MIGRATION, SAVED_QUERIES_MIGRATION, CONNECTION_LOG_MIGRATION, HISTORY_MIGRATION, ...EXPLORER_MIGRATIONS, HISTORY_ROWS_CUT_MIGRATION];
 
 /** Opens a fresh app.db with the history's migrations. */
 export function tempAppDb(prefix = 'vx-history-'): TempAppDb {

@@ -13,14 +13,18 @@ const entry = (id: number, over: Partial<HistoryPageEntry>): HistoryPageEntry =>
   id, connectionId: 'pg', connectionName: 'postgres-local', source: { kind: 'console' }, statement: 'SELECT * FROM orders WHERE total > 10',
   startedAt: NOW - 4 * 60_000, durationMs: 12, status: 'ok', statementClipped: false, statementTruncated: false, rowCount: 3, ...over,
 });
-const ENTRIES: HistoryPageEntry[] = [
+const SHOWN: HistoryPageEntry[] = [
   entry(1, {}),
   entry(2, { status: 'error', statement: 'DROP TABLE orders', rowCount: undefined, errorCode: 'CONFIRMATION_REQUIRED', errorMessage: 'You chose not to run the statement' }),
   entry(3, { status: 'error', statement: 'SELECT nope', rowCount: undefined, errorCode: '42703', errorMessage: 'column "nope" does not exist' }),
   entry(4, { status: 'error', connectionName: 'reporting-replica-eu-west-1', statement: 'UPDATE ledger SET posted = true', rowCount: undefined, errorCode: 'SERIALIZATION_FAILURE', errorMessage: 'could not serialize access' }),
 ];
 
-function render(width: number): void {
+/** A statement whose rows the next statement cut, shown after the others when asked for. */
+const CUT = entry(5, { statement: 'SELECT * FROM order_lines', rowCount: 1000, rowsCut: true });
+
+function render(width: number, withCut = false): void {
+  const ENTRIES = withCut ? [...SHOWN, CUT] : SHOWN;
   flushSync(() => root.render(
     <div className="vx-history vx-history-sidebar" style={{ width: `${width}px`, height: `${ENTRIES.length * 46 + 10}px` }}>
       <div className="vx-history-scroll" role="listbox" aria-label="Query history">
