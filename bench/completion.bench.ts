@@ -57,8 +57,9 @@ const DATABASE = 'bench';
 const EDITOR = '.vx-console-editor .cm-content';
 const tableNames = Array.from({ length: TABLES }, (_, i) => `t_${String(i).padStart(5, '0')}`);
 
-// How many options the completion list draws, -1 with none shown.
+// How many options the completion list renders, -1 with none shown; and how many of them the browser lays out and paints.
 const RENDERED = `(() => { const list = document.querySelector('.vx-completion ul[role="listbox"]'); return list ? list.querySelectorAll('li[role="option"]').length : -1; })()`;
+const DRAWN = `[...document.querySelectorAll('.vx-completion li[role="option"] .cm-completionLabel')].filter((n) => n.checkVisibility({ contentVisibilityAuto: true })).length`;
 // Marks the list shown before a keystroke: the editor draws each new list as a list element of its own.
 const MARK_SHOWN = `document.querySelector('.vx-completion ul[role="listbox"]')?.setAttribute('data-vx-before', '')`;
 // The list painted for `prefix`: another list than the one shown before the key (the options of two
@@ -92,7 +93,7 @@ const ANCHOR = (names: readonly string[]) => `(() => {
   document.body.append(box);
 })()`;
 
-interface Keyed { fresh: number[]; erased: number[]; erasedSecond: number[]; rest: number[]; never: number; drawn: number[] }
+interface Keyed { fresh: number[]; erased: number[]; erasedSecond: number[]; rest: number[]; never: number; drawn: number[]; painted: number[] }
 
 async function drawnCompletion(): Promise<void> {
   const { startPostgresServers } = await import('../test/servers/postgres-cluster');
@@ -131,13 +132,14 @@ async function drawnCompletion(): Promise<void> {
             const ms = await walkKit.painted(ui, `the list for ${word.slice(0, length)}`, LIST_WAIT_MS).catch(() => undefined);
             if (ms === undefined) { figures.never += 1; continue; }
             if (rendered !== undefined) figures.drawn.push(await ui.js<number>(rendered));
+            if (rendered !== undefined) figures.painted.push(await ui.js<number>(DRAWN));
             (length === 1 ? (index === 0 ? figures.fresh : figures.erased) : length === 2 && index > 0 ? figures.erasedSecond : figures.rest).push(ms);
           }
           for (let k = 0; k < word.length; k += 1) await walkKit.backspace(app);
           await erased();
         }
       };
-      const ours: Keyed = { fresh: [], erased: [], erasedSecond: [], rest: [], never: 0, drawn: [] };
+      const ours: Keyed = { fresh: [], erased: [], erasedSecond: [], rest: [], never: 0, drawn: [], painted: [] };
       // With VX_BENCH_PROFILE=<folder>, the page's CPU profile over the consoles' typing is written there.
       const folder = process.env.VX_BENCH_PROFILE;
       if (folder) {
@@ -161,7 +163,7 @@ async function drawnCompletion(): Promise<void> {
         writeFileSync(`${folder}/completion-${Date.now()}.cpuprofile`, JSON.stringify(profile));
       }
       await ui.js(ANCHOR(tableNames));
-      const anchor: Keyed = { fresh: [], erased: [], erasedSecond: [], rest: [], never: 0, drawn: [] };
+      const anchor: Keyed = { fresh: [], erased: [], erasedSecond: [], rest: [], never: 0, drawn: [], painted: [] };
       for (let round = 0; round < CONSOLES; round += 1) {
         await ui.js(`(() => { const field = document.getElementById('vx-bench-anchor'); field.value = ''; field.focus(); })()`);
         await typeWords(anchorFor, () => walkKit.until(() => ui.js<boolean>(`document.getElementById('vx-bench-anchor').value === ''`), 'the field erased'), anchor);
@@ -170,7 +172,7 @@ async function drawnCompletion(): Promise<void> {
       const line = (name: string, values: readonly number[], base: readonly number[]) =>
         console.log(`${name.padEnd(52)} p50 ${pct(values, 50).toFixed(1).padStart(6)} ms  p99 ${pct(values, 99).toFixed(1).padStart(6)} ms  max ${Math.max(...values).toFixed(1).padStart(6)} ms  (${values.length}; anchor p50 ${pct(base, 50).toFixed(1)} ms, ${(pct(values, 50) / pct(base, 50)).toFixed(2)}x)`);
       console.log(`\nin the drawn page: ${tableNames.length.toLocaleString('en-US')} tables of ${TABLE_COLUMNS} columns on PostgreSQL 15, ${CONSOLES} fresh consoles typing ${TYPED.join(', ')} after SELECT * FROM, each word erased before the next; load ${loadavg().map((l) => l.toFixed(1)).join(' ')} (at the start ${startLoad})`);
-      console.log(`options drawn per keystroke's list: ${Math.min(...ours.drawn)} to ${Math.max(...ours.drawn)} (the list draws at most ${MAX_RENDERED_OPTIONS}; the anchor draws as many)`);
+      console.log(`options drawn per keystroke's list: ${Math.min(...ours.drawn)} to ${Math.max(...ours.drawn)} (the list draws at most ${MAX_RENDERED_OPTIONS}; the anchor draws as many), of them laid out and painted: ${Math.min(...ours.painted)} to ${Math.max(...ours.painted)}`);
       console.log('keystroke to its list painted (the wait for the frame included):');
       line('  the first keystroke of a fresh console', ours.fresh, anchor.fresh);
       line('  the first keystroke after erasing a word', ours.erased, anchor.erased);

@@ -203,11 +203,16 @@ describe('the first window', () => {
     expect(fetched.filter((name) => settingsChunks.includes(name))).toEqual([]);
     const first = fetched[0] as string;
     expect(fs.statSync(path.join(ASSETS, first)).size).toBeLessThan(500 * 1024);
+    // The SQL analysis names the column list of an INSERT so; it loads with a console's completion.
+    const sqlEngineChunks = holding('insert-columns');
+    expect(sqlEngineChunks.length).toBeGreaterThan(0);
+    expect(fetched.filter((name) => sqlEngineChunks.includes(name))).toEqual([]);
 
     // The console loads on first use.
     await openSample(ui);
     const later = await ui.js<string[]>(`performance.getEntriesByType('resource').map((e) => e.name.split('/').pop())`);
     expect(later.some((name) => editorChunks.includes(name))).toBe(true);
     expect(later.some((name) => gridChunks.includes(name))).toBe(true);
+    await until(async () => (await ui.js<string[]>(`performance.getEntriesByType('resource').map((e) => e.name.split('/').pop())`)).some((name) => sqlEngineChunks.includes(name)), 'the SQL engine fetched with the console');
   });
 });

@@ -229,6 +229,40 @@ describe('editor completion in Chromium', () => {
     expect(await call(page, 'text')).toBe('x name001');
   });
 
+  it('draws only the options near the view, and the wheel and the keys still reach every rendered one', async () => {
+    const drawn = () => page.$$eval('.vx-completion li .cm-completionLabel', (nodes) => nodes.filter((n) => n.checkVisibility({ contentVisibilityAuto: true })).map((n) => n.textContent ?? ''));
+    const list = '.vx-completion [role="listbox"]';
+    await call(page, 'set', 'x ', 'many');
+    await page.keyboard.press('Control+Space');
+    await page.waitForFunction(() => document.querySelectorAll('.vx-completion li').length === 100);
+    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+    // The rows in view and the browser's margin around the window: a run from the first, not all hundred.
+    const first = await drawn();
+    expect(first.length).toBeGreaterThan(5);
+    expect(first.length).toBeLessThan(100);
+    expect(first).toEqual(Array.from({ length: first.length }, (_, i) => `name${String(i).padStart(3, '0')}`));
+    // The rows not drawn keep their height: the list scrolls as far as all hundred rows reach.
+    expect(await page.$eval(list, (ul) => ul.scrollHeight)).toBeGreaterThanOrEqual(100 * 24);
+    const box = (await page.$eval(list, (ul) => { const r = ul.getBoundingClientRect(); return { x: r.x + r.width / 2, y: r.y + r.height / 2 }; }));
+    await page.mouse.move(box.x, box.y);
+    await page.mouse.wheel(0, 5000);
+    await page.waitForFunction((selector) => { const ul = document.querySelector(selector)!; return ul.scrollTop + ul.clientHeight >= ul.scrollHeight - 1; }, list);
+    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+    const last = await drawn();
+    expect(last).toContain('name099');
+    expect(last).not.toContain('name000');
+    for (const theme of ['light', 'dark']) {
+      await call(page, 'theme', theme);
+      await page.screenshot({ path: path.join(shots, `completion-scrolled-end-${theme}.png`), clip: { x: 0, y: 0, width: 660, height: 300 } });
+    }
+    // The keys move the list to the selected option, which is drawn.
+    await settle(page);
+    for (let i = 0; i < 12; i++) await page.keyboard.press('ArrowDown');
+    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+    expect(await page.$eval('.vx-completion li[aria-selected="true"] .cm-completionLabel', (n) => [n.textContent, n.checkVisibility({ contentVisibilityAuto: true })])).toEqual(['name012', true]);
+    await page.keyboard.press('Escape');
+  });
+
   it('shows the failed footer with its code for an explicit request', async () => {
     await call(page, 'set', 'fail ', 'many');
     await page.keyboard.press('Control+Space');

@@ -215,6 +215,13 @@ const completionTheme = EditorView.baseTheme({
   '.cm-snippetField': { background: 'var(--vx-color-selection)', outline: '1px dashed var(--vx-color-accent)' },
 });
 
+// Only the options near the list's scrolled view are laid out and painted; the others keep their row's height, so
+// the scrollbar, the wheel and the keys still reach every rendered option, and a keystroke's new list (and the
+// editor library's scroll to its selected option) costs the rows it shows rather than all of them.
+const optionDrawing = EditorView.baseTheme({
+  '.cm-tooltip.vx-completion > ul > li': { contentVisibility: 'auto', containIntrinsicSize: 'auto 24px' },
+});
+
 /** The completion extension an editor installs with its bridge source. */
 export function completionExtension(bridge: BridgeSource, options: { prefs?: CompletionPrefsStore } = {}): Extension {
   const prefsStore = options.prefs ?? { get: () => DEFAULT_COMPLETION_PREFS, subscribe: () => () => undefined };
@@ -553,5 +560,5 @@ export function completionExtension(bridge: BridgeSource, options: { prefs?: Com
     ]),
   );
 
-  return [applied, slot.of(configuration(prefsStore.get())), lone, driver, keys, completionTheme];
+  return [applied, slot.of(configuration(prefsStore.get())), lone, driver, keys, completionTheme, optionDrawing];
 }

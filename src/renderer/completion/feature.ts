@@ -14,7 +14,7 @@ import { explorerPanelKey } from '../explorer/index';
 import { completionAttachments, completionHandleOf } from '../platform/completion/index';
 import { completionLanguages, createConsoleCompletionPort, installExtensionCompletion } from './languages';
 import { completionSources } from './sources';
-import { followConnectionChanges, installSqlCompletion, onConnectionClosed, providerFirst, SQL_TRIGGER_CHARACTERS, type ExplorerAccessor } from './sql-completion';
+import { followConnectionChanges, installSqlCompletion, loadSqlEngine, onConnectionClosed, providerFirst, SQL_TRIGGER_CHARACTERS, type ExplorerAccessor } from './sql-completion';
 
 export { REFRESH_METADATA_COMMAND } from './sql-completion';
 
@@ -99,8 +99,12 @@ export function register(ctx: RendererContext): Disposable {
     const link = port.connect(() => ({ connectionId: target.connectionId(), languageId: target.languageId(), database: target.database(), dialect: target.dialect() }));
     let source: Extension | undefined;
     return {
-      // The extension loads with CodeMirror, when the console's editor does, not with the window.
-      loadSource: async () => (source ??= (await import('./completion-extension')).completionExtension(link.source, { prefs: completionPrefs })),
+      // The extension loads with CodeMirror, when the console's editor does, not with the window; the SQL
+      // engine beside it, so the first keystroke does not wait for its chunk.
+      loadSource: async () => {
+        void loadSqlEngine().catch(() => undefined);
+        return (source ??= (await import('./completion-extension')).completionExtension(link.source, { prefs: completionPrefs }));
+      },
       setSession: (session) => link.setSession(completionHandleOf(session)),
       update: () => link.update(),
       dispose: () => link.dispose(),

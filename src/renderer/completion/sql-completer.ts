@@ -50,6 +50,8 @@ interface MetadataIndex {
   schemas: string[];
   /** Each table's name in lower case, in the order of the metadata's tables: every keystroke matches them all. */
   lowerTableNames: string[];
+  /** Per search path, whether each table's bare name finds it (1), or not (2); 0 not yet known. */
+  resolves: Map<string, Uint8Array>;
 }
 
 const pairKey = (schema: string | undefined, table: string) => JSON.stringify([schema ?? null, table]);
@@ -77,7 +79,7 @@ export function indexMetadata(metadata: CompletionMetadata): MetadataIndex {
   for (const list of columns.values()) list.sort((a, b) => a.ordinal - b.ordinal);
   const schemas = new Set<string>();
   for (const entry of [...metadata.tables, ...(metadata.functions ?? []), ...(metadata.types ?? [])]) if (entry.schema !== undefined) schemas.add(entry.schema);
-  index = { metadata, tablesByName, columns, schemas: [...schemas].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0)), lowerTableNames: metadata.tables.map((table) => table.name.toLowerCase()) };
+  index = { metadata, tablesByName, columns, schemas: [...schemas].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0)), lowerTableNames: metadata.tables.map((table) => table.name.toLowerCase()), resolves: new Map() };
   indexes.set(metadata, index);
   return index;
 }
@@ -182,12 +184,57 @@ export function generateAlias(tableName: string, taken: ReadonlySet<string>, dia
 }
 
 interface Candidate {
-  item: CompletionItem;
+  /** The item; for a catalog table, made only once it ranks among those shown (`table`, its index in the metadata). */
+  item?: CompletionItem;
+  table?: number;
   tier: Tier;
   name: string;
+  lower: string;
   rank: number;
   quality: number;
   order: number;
+}
+
+const byCode = (x: string, y: string) => (x < y ? -1 : x > y ? 1 : 0);
+/** The order of the list; `order` makes it total, so any way of sorting gives the one same list. */
+const beforeIn = (x: Candidate, y: Candidate) => x.quality - y.quality || x.tier - y.tier || x.rank - y.rank
+  || byCode(x.lower, y.lower) || byCode(x.name, y.name) || x.order - y.order;
+
+/**
+ * The first `count` candidates in list order, sorted, without sorting the rest: a bounded heap whose
+ * root is the last of those kept, so every keystroke over thousands of names costs a pass, not a sort.
+ */
+function firstInOrder(candidates: readonly Candidate[], count: number): Candidate[] {
+  if (candidates.length <= count) return [...candidates].sort(beforeIn);
+  const heap: Candidate[] = [];
+  const down = (from: number) => {
+    let at = from;
+    for (;;) {
+      const left = 2 * at + 1;
+      const right = left + 1;
+      let last = at;
+      if (left < heap.length && beforeIn(heap[left]!, heap[last]!) > 0) last = left;
+      if (right < heap.length && beforeIn(heap[right]!, heap[last]!) > 0) last = right;
+      if (last === at) return;
+      [heap[at], heap[last]] = [heap[last]!, heap[at]!];
+      at = last;
+    }
+  };
+  for (const candidate of candidates) {
+    if (heap.length < count) {
+      heap.push(candidate);
+      for (let at = heap.length - 1; at > 0;) {
+        const parent = (at - 1) >> 1;
+        if (beforeIn(heap[at]!, heap[parent]!) <= 0) break;
+        [heap[at], heap[parent]] = [heap[parent]!, heap[at]!];
+        at = parent;
+      }
+    } else if (count > 0 && beforeIn(candidate, heap[0]!) < 0) {
+      heap[0] = candidate;
+      down(0);
+    }
+  }
+  return heap.sort(beforeIn);
 }
 
 /** Turns an analysis and the metadata into ranked items. */
@@ -265,9 +312,10 @@ export class Completer {
   }
 
   #add(item: CompletionItem, tier: Tier, name: string, rank = 0): void {
-    const quality = this.#match(name);
+    const lower = name.toLowerCase();
+    const quality = this.#match(name, lower);
     if (quality === undefined) return;
-    this.#candidates.push({ item, tier, name, rank, quality, order: this.#candidates.length });
+    this.#candidates.push({ item, tier, name, lower, rank, quality, order: this.#candidates.length });
   }
 
   /** A name for insertion, quoted when the dialect needs it or when the user opened a quote. */
@@ -285,6 +333,10 @@ export class Completer {
   }
 
   #addObject(label: string, kind: CompletionItem['kind'], tier: Tier, detail: string | undefined, insert: string, rank = 0): void {
+    this.#add(this.#objectItem(label, kind, detail, insert), tier, label, rank);
+  }
+
+  #objectItem(label: string, kind: CompletionItem['kind'], detail: string | undefined, insert: string): CompletionItem {
     const a = this.#analysis;
     let text = insert;
     let filterText: string | undefined;
@@ -296,7 +348,7 @@ export class Completer {
         filterText = `${rule.open}${label}`;
       }
     }
-    this.#add({ label, kind, ...(detail !== undefined && detail !== '' ? { detail } : {}), ...(text !== label ? { insertText: text } : {}), ...(filterText !== undefined ? { filterText } : {}) }, tier, label, rank);
+    return { label, kind, ...(detail !== undefined && detail !== '' ? { detail } : {}), ...(text !== label ? { insertText: text } : {}), ...(filterText !== undefined ? { filterText } : {}) };
   }
 
   #scopeColumns(table: ScopeTable, depth = 0): ScopeColumn[] {
@@ -345,18 +397,42 @@ export class Completer {
     const index = this.#index;
     if (index === undefined) return;
     const path = this.#searchPath();
-    const quoted = this.#analysis.quoted;
+    const resolves = path === undefined ? undefined : this.#resolving(index, path);
     const { tables } = index.metadata;
+    const lowers = index.lowerTableNames;
     for (let at = 0; at < tables.length; at += 1) {
       const table = tables[at]!;
+      const lower = lowers[at]!;
       // Most of a big catalog does not hold the typed text: it is passed over before its item is made.
-      if (this.#match(table.name, index.lowerTableNames[at]) === undefined) continue;
+      const quality = this.#match(table.name, lower);
+      if (quality === undefined) continue;
       if (schema !== undefined && (table.schema === undefined || !sameName(schema, table.schema))) continue;
-      const other = schema === undefined && !resolvesUnqualified(index, table, path);
-      const insert = other ? `${this.#ident(table.schema!, quoted)}.${this.#ident(table.name)}` : this.#ident(table.name, quoted);
-      const rank = related !== undefined && !related.has(table.name.toLowerCase()) ? 1 : 0;
-      this.#addObject(table.name, 'table', other ? TIER.otherTable : TIER.currentTable, tableDetail(table), insert, rank);
+      if (schema === undefined && resolves !== undefined && resolves[at] === 0) resolves[at] = resolvesUnqualified(index, table, path) ? 1 : 2;
+      const other = schema === undefined && resolves !== undefined && resolves[at] === 2;
+      const rank = related !== undefined && !related.has(lower) ? 1 : 0;
+      // Quoting and the item wait until the name ranks among those shown (#itemOf).
+      this.#candidates.push({ table: at, tier: other ? TIER.otherTable : TIER.currentTable, name: table.name, lower, rank, quality, order: this.#candidates.length });
     }
+  }
+
+  #itemOf(candidate: Candidate): CompletionItem {
+    if (candidate.item !== undefined) return candidate.item;
+    const table = this.#index!.metadata.tables[candidate.table!]!;
+    const quoted = this.#analysis.quoted;
+    const insert = candidate.tier === TIER.otherTable ? `${this.#ident(table.schema!, quoted)}.${this.#ident(table.name)}` : this.#ident(table.name, quoted);
+    candidate.item = this.#objectItem(table.name, 'table', tableDetail(table), insert);
+    return candidate.item;
+  }
+
+  /** Whether each table's bare name finds it on a search path, kept with the index as it is learnt. */
+  #resolving(index: MetadataIndex, path: readonly string[]): Uint8Array {
+    const key = JSON.stringify(path);
+    let known = index.resolves.get(key);
+    if (known === undefined) {
+      known = new Uint8Array(index.metadata.tables.length);
+      index.resolves.set(key, known);
+    }
+    return known;
   }
 
   #relatedTables(): ReadonlySet<string> {
@@ -450,25 +526,32 @@ export class Completer {
   }
 
   #ranked(): CompletionItem[] {
-    const byCode = (x: string, y: string) => (x < y ? -1 : x > y ? 1 : 0);
-    const sorted = [...this.#candidates].sort((x, y) => x.quality - y.quality || x.tier - y.tier || x.rank - y.rank
-      || byCode(x.name.toLowerCase(), y.name.toLowerCase()) || byCode(x.name, y.name) || x.order - y.order);
     const asked = this.#options.limit;
     const limit = asked === undefined || !Number.isFinite(asked) ? MAX_ITEMS : Math.max(0, Math.min(MAX_ITEMS, Math.trunc(asked)));
-    const out: CompletionItem[] = [];
+    // The first limit + 1 in order decide the list and its cut, unless repeats among them leave it short:
+    // then, rarely, the whole sort.
+    const first = firstInOrder(this.#candidates, limit + 1);
+    const list = this.#listOf(first, limit);
+    return list.decided || first.length === this.#candidates.length ? list.items : this.#listOf([...this.#candidates].sort(beforeIn), limit).items;
+  }
+
+  /** The first `limit` items of sorted candidates, one per kind and insert text; decided once one more is seen past the limit. */
+  #listOf(sorted: readonly Candidate[], limit: number): { items: CompletionItem[]; decided: boolean } {
+    const items: CompletionItem[] = [];
     const taken = new Set<string>();
     this.#truncated = false;
     for (const candidate of sorted) {
-      const key = `${candidate.item.kind}\u0000${candidate.item.insertText ?? candidate.item.label}`;
+      const item = this.#itemOf(candidate);
+      const key = `${item.kind}\u0000${item.insertText ?? item.label}`;
       if (taken.has(key)) continue;
-      if (out.length >= limit) {
+      if (items.length >= limit) {
         this.#truncated = true;
-        break;
+        return { items, decided: true };
       }
       taken.add(key);
-      out.push({ ...candidate.item, range: candidate.item.range ?? this.#analysis.range, sortText: String(out.length).padStart(4, '0') });
+      items.push({ ...item, range: item.range ?? this.#analysis.range, sortText: String(items.length).padStart(4, '0') });
     }
-    return out;
+    return { items, decided: false };
   }
 }
 

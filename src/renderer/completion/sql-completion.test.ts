@@ -1,10 +1,10 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { GENERIC_SQL_DIALECT, type Dialect } from '@shared/dialects';
 import type { CompletionItem } from '@shared/validators';
 import { createCompletionAttachments, type CompletionSessionHandle } from '../platform/completion/attachments';
 import { TYPING_BUDGET_MS } from './extension-source';
 import {
-  createSqlFieldRegistry, createSqlSource, explorerPorts, fieldPrefix, followConnectionChanges, installSqlCompletion, onConnectionClosed, providerFirst, REFRESH_METADATA_COMMAND, SQL_FOOTER, toItems,
+  createSqlFieldRegistry, createSqlSource, explorerPorts, fieldPrefix, followConnectionChanges, installSqlCompletion, loadSqlEngine, onConnectionClosed, providerFirst, REFRESH_METADATA_COMMAND, SQL_FOOTER, toItems,
   type CompletionMetadata, type FinishedExecution, type SqlSourceMetadata,
 } from './sql-completion';
 import type { MetadataLoad } from './sql-metadata';
@@ -23,6 +23,8 @@ const fakeMetadata = (load: () => Promise<MetadataLoad>, withColumns: SqlSourceM
 const labelsOf = (answer: { items: unknown[] } | undefined) => (answer?.items ?? []).map((item) => (item as CompletionItem).label);
 
 afterEach(() => { vi.useRealTimers(); });
+// The engine's chunk loads on the real clock; the budgets below are timed on a fake one.
+beforeAll(async () => { await loadSqlEngine(); });
 
 describe('the SQL source', () => {
   it.each([

@@ -8,13 +8,20 @@ import type { CompletionItem } from '@shared/validators';
 import { isNonNullObject } from '@shared/guards';
 import type { CompletionAttachments } from '../platform/completion/index';
 import { EXPLICIT_BUDGET_MS, TYPING_BUDGET_MS, type AskOutcome } from './extension-source';
-import { analyze, type SqlAnalysis } from './sql-analysis';
-import { Completer, type CompletionMetadata } from './sql-completer';
+import type { SqlAnalysis } from './sql-analysis';
+import type { CompletionMetadata } from './sql-completer';
+import type * as SqlEngine from './sql-engine';
 import { createSqlMetadataProvider, type ListedNode, type MetadataLoad, type SqlMetadataProvider, type SqlMetadataProviderOptions } from './sql-metadata';
 import type { CompletionSource, CompletionSourceAnswer, CompletionSourceRequest } from './sources';
 import type { Disposable } from '@shared/lifecycle';
 
-export { MAX_ITEMS, type CompletionMetadata } from './sql-completer';
+export type { CompletionMetadata } from './sql-completer';
+
+let engine: typeof SqlEngine | undefined;
+/** The analysis and the completer, fetched once; a console prefetches them as its editor loads. */
+export async function loadSqlEngine(): Promise<typeof SqlEngine> {
+  return (engine ??= await import('./sql-engine'));
+}
 
 /** Footer notices of the SQL source. */
 export const SQL_FOOTER = Object.freeze({
@@ -85,6 +92,7 @@ export function createSqlSource(options: { metadata: SqlSourceMetadata; dialectF
   return async (request: CompletionSourceRequest): Promise<CompletionSourceAnswer | undefined> => {
     const dialect = options.dialectFor(request.languageId, request.base);
     if (dialect === undefined || dialect.base !== 'sql') return undefined;
+    const { analyze, Completer } = engine ?? (await loadSqlEngine());
     let text = request.text;
     let offset = request.offset;
     let shift = 0;
