@@ -34,7 +34,9 @@ const BROWSER_FLAGS = [
   '--password-store=basic',
   '--use-mock-keychain',
   // Fetching a page's scripts off its main thread keeps V8 from using the code it compiled of them before.
-  '--disable-features=Translate,MediaRouter,OptimizationHints,BackgroundResourceFetch',
+  // Holding the page's other tasks back for a frame after each key would make every completion list,
+  // whose answer arrives as such a task, wait a second frame behind the typed character.
+  '--disable-features=Translate,MediaRouter,OptimizationHints,BackgroundResourceFetch,DeferRendererTasksAfterInput',
   // Every window.open reaches the shell's guard (which closes it and tells the handler).
   '--disable-popup-blocking',
   // A page restored from the back-forward cache would come back with a dead bridge.
