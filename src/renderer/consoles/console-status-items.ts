@@ -2,7 +2,7 @@
 // run and its decorations' items) and its tab's colour.
 import { CONSOLE_TAB_KIND } from '@shared/contracts/consoles';
 import type { RunnerSnapshot } from './console-runner';
-import { consoleDecorations as pageDecorations, runSlotText, type ConsoleDecorations } from './decorations';
+import { consoleDecorations as pageDecorations, lastDone, runSlotText, type ConsoleDecorations } from './decorations';
 import { resultEntryId } from './output-log';
 
 export const CONSOLE_RUN_ITEM_ID = 'console.run';
@@ -75,8 +75,9 @@ export function installConsoleStatusItems(options: {
 
   /** The rows the grid of the run's last finished statement holds by now, following that grid. */
   const fetchedOf = (model: StatusModel, snapshot: RunnerSnapshot): number | undefined => {
-    const run = snapshot.run;
-    const last = run === undefined ? undefined : [...run.statements].reverse().find((statement) => statement.status === 'done');
+    // Only a completed run's item counts rows: a running one is not looked through on each of its changes.
+    const run = snapshot.phase === 'idle' && snapshot.run?.status === 'completed' ? snapshot.run : undefined;
+    const last = run === undefined ? undefined : lastDone(run);
     const id = run === undefined || last === undefined ? undefined : resultEntryId(run.id, last.index);
     const tab = id === undefined ? undefined : model.results?.getSnapshot().tabs.find((t) => t.entry.id === id);
     const shown = tab?.model ?? undefined;

@@ -1,13 +1,19 @@
 // @vitest-environment jsdom
 import { act } from 'react';
 import { createRoot } from 'react-dom/client';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { ConnectionStatus } from '../platform/connections/lifecycle';
+import type { ResultsController } from '../grid/index';
 import { createConsoleSaveSlot, EMPTY_SAVE_VIEW, type SaveController, type SaveView } from './console-toolbar';
-import { useConnectionState, useDecoration, useSave, type StateLifecycle } from './console-toolbar-view';
+import { ConsoleResults, useConnectionState, useDecoration, useSave, type ConsoleResultsModel, type StateLifecycle } from './console-toolbar-view';
+import type { AreaRun } from './results-area';
 import { createConsoleDecorations } from './decorations';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
+
+// The area itself is not drawn here: only what the console's results hand it.
+const areaProps = vi.hoisted(() => [] as { onRerun?: ((entry: { id: string }) => void) | undefined }[]);
+vi.mock('./results-area-view', () => ({ ConsoleResultsArea: (props: (typeof areaProps)[number]) => { areaProps.push(props); return null; } }));
 
 /** Renders a hook and keeps every value it gave. */
 async function renderHook<T>(use: () => T): Promise<{ values: T[]; unmount: () => Promise<void> }> {
@@ -66,5 +72,35 @@ describe('the console body\'s readings', () => {
     const own = await renderHook(() => useConnectionState(undefined, 'shop', 'lost', 'The session was lost'));
     expect(own.values.at(-1)).toEqual({ text: 'Failed', tooltip: 'The session was lost' });
     await own.unmount();
+  });
+});
+
+describe('the console\'s results', () => {
+  it('keeps one Re-run handler while a run goes on, and it re-runs a statement of the runs as they are when pressed', async () => {
+    const statement = (index: number, text: string) => ({ index, text, range: { from: index * 10, to: index * 10 + text.length }, status: 'done' as const });
+    let shown: { runs: AreaRun[] } = { runs: [{ id: 'r1', statements: [statement(0, 'select 1')] }] };
+    const listeners = new Set<() => void>();
+    const rerun = vi.fn();
+    const model: ConsoleResultsModel = {
+      results: {} as ResultsController,
+      runner: { retry: () => undefined, rerun },
+      getSnapshot: () => shown,
+      subscribe: (l) => { listeners.add(l); return () => { listeners.delete(l); }; },
+      goToError: () => undefined,
+    };
+    const root = createRoot(document.createElement('div'));
+    await act(async () => { root.render(<ConsoleResults model={model} active />); });
+    for (const more of ['select 2', 'select 3']) {
+      await act(async () => {
+        const run = shown.runs[0]!;
+        shown = { runs: [{ ...run, statements: [...run.statements, statement(run.statements.length, more)] }] };
+        for (const l of [...listeners]) l();
+      });
+    }
+    expect(areaProps.length).toBeGreaterThanOrEqual(3);
+    expect(new Set(areaProps.map((props) => props.onRerun)).size).toBe(1);
+    areaProps.at(-1)?.onRerun?.({ id: 'r1:2' });
+    expect(rerun).toHaveBeenCalledWith({ text: 'select 3', range: { from: 20, to: 28 } });
+    await act(async () => { root.unmount(); });
   });
 });

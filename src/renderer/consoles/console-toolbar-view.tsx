@@ -238,13 +238,13 @@ export function ConsoleResults(props: { model: ConsoleResultsModel; active: bool
   const { model } = props;
   const snapshot = useSyncExternalStore(model.subscribe, model.getSnapshot);
   const onTaken = useMemo(() => (model.takeResults === undefined ? undefined : (runId: string) => model.takeResults?.(runId)), [model]);
-  // A result's Re-run runs its statement alone again, as it read when it ran.
+  // A result's Re-run runs its statement alone again, as it read when it ran. The runs are read on the
+  // click: a handler made anew with every change of the runs would draw the whole results area again.
   const { runner } = model;
-  const runs = snapshot.runs;
   const onRerun = useMemo(() => (runner.rerun === undefined ? undefined : (entry: { id: string }) => {
-    const statement = runs.flatMap((run) => run.statements.map((view) => ({ id: resultEntryId(run.id, view.index), view }))).find((item) => item.id === entry.id)?.view;
+    const statement = model.getSnapshot().runs.flatMap((run) => run.statements.map((view) => ({ id: resultEntryId(run.id, view.index), view }))).find((item) => item.id === entry.id)?.view;
     if (statement !== undefined) void runner.rerun?.({ text: statement.text, range: statement.range });
-  }), [runner, runs]);
+  }), [model, runner]);
   return (
     <ConsoleResultsArea runs={snapshot.runs} sqlQuoting={snapshot.sqlQuoting} controller={model.results} active={props.active}
       feedAction={props.feedAction} fixActions={props.fixActions} onRetry={() => { void model.runner.retry(); }} onRerun={onRerun} onTaken={onTaken} copyText={props.copyText}

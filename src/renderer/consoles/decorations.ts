@@ -1,6 +1,6 @@
 // Console decorations: what features say about a console by its connection, merged; the environment decorator;
 // and the run summary the status bar shows.
-import type { RunnerSnapshot } from './console-runner';
+import type { ConsoleRun, RunStatement, RunnerSnapshot } from './console-runner';
 import { runningStatementOf } from './run-changes';
 import { createEmitter } from '@shared/emitter';
 
@@ -138,6 +138,12 @@ export function formatDuration(ms: number): string {
 
 const counted = (count: number, suffix = '') => `${count.toLocaleString('en-US')} ${count === 1 ? 'row' : 'rows'}${suffix}`;
 
+/** The run's last statement that ended done. */
+export function lastDone(run: ConsoleRun): RunStatement | undefined {
+  for (let index = run.statements.length - 1; index >= 0; index -= 1) if (run.statements[index]!.status === 'done') return run.statements[index];
+  return undefined;
+}
+
 /** The run item's text, or nothing. */
 /** `fetched`, when given, is what the last finished statement's grid holds by now: more than its first page once read on. */
 export function runSlotText(snapshot: RunnerSnapshot, fetched?: number): string | undefined {
@@ -148,7 +154,7 @@ export function runSlotText(snapshot: RunnerSnapshot, fetched?: number): string 
   if (snapshot.phase === 'idle' && run.cancelRequested && run.status === 'cancelled') return `Cancelled after ${formatDuration(run.elapsedMs)}`;
   if (snapshot.phase === 'running') return runningStatementOf(run)?.awaitingAnswer === true ? 'Waiting for your answer…' : `Running ${formatDuration(run.elapsedMs)}`;
   if (run.status !== 'completed' || run.durationMs === undefined) return undefined;
-  const last = [...run.statements].reverse().find((statement) => statement.status === 'done');
+  const last = lastDone(run);
   const parts: string[] = [];
   if (last?.fetchedRows !== undefined) parts.push(counted(Math.max(fetched ?? 0, last.fetchedRows)));
   else if (last?.rowsAffected !== undefined) parts.push(counted(last.rowsAffected, ' affected'));

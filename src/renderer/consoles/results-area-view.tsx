@@ -61,9 +61,14 @@ const VIEWS: readonly { id: AreaView; label: string }[] = [{ id: 'results', labe
 /** What the empty results say after a run none of whose statements gave a result to show: where their outcome is. */
 function noResultText(run: AreaRun | undefined): string | undefined {
   if (run === undefined) return undefined;
-  const over = run.statements.filter((statement) => statement.status !== 'pending' && statement.status !== 'running' && statement.status !== 'skipped');
-  if (over.length === 0 || run.statements.some((statement) => statement.rowSource !== undefined || statement.result !== undefined)) return undefined;
-  return over.length === 1 && run.statements.length === 1
+  // One pass that stops at the first result: the area draws again with each change of a long run.
+  let over = 0;
+  for (const statement of run.statements) {
+    if (statement.rowSource !== undefined || statement.result !== undefined) return undefined;
+    if (statement.status !== 'pending' && statement.status !== 'running' && statement.status !== 'skipped') over += 1;
+  }
+  if (over === 0) return undefined;
+  return over === 1 && run.statements.length === 1
     ? 'The statement returned no result set. Its outcome is under Output.'
     : 'No statement of the last run returned a result set. Their outcomes are under Output.';
 }
