@@ -6,6 +6,7 @@ import { DEFAULT_PAGE_ROWS, dataOf, isSessionGone, toUserFacingSessionError } fr
 import { bindResultExecution, type BoundSession, type ResultBinding } from '../platform/results/index';
 import { preExecuteHooks as appHooks, statementsFor, type PreExecuteHooks, type RunRequest, type TextRange } from './planning';
 import { createEmitter, type Emitter } from '@shared/emitter';
+import { closeQuietly } from '@shared/lifecycle';
 import { RESULT_TABS_LIMIT } from './results-area';
 import { noteStatementChange } from './run-changes';
 export { runningStatementOf, statementChangeOf } from './run-changes';
@@ -174,7 +175,7 @@ export function createConsoleRunner(options: ConsoleRunnerOptions) {
     if (unshown.length === 0) return;
     const closing = unshown;
     unshown = [];
-    for (const result of closing) void result.close().catch(() => undefined);
+    for (const result of closing) void closeQuietly(result);
   };
   const named = new Map<string, Emitter<unknown>>();
   const changed = createEmitter({ onListenerError: (error) => report(error) });
@@ -248,7 +249,7 @@ export function createConsoleRunner(options: ConsoleRunnerOptions) {
     if (answer.kind !== 'table' || answer.pull === undefined) {
       inFlight = undefined;
       if (runSignal.aborted) {
-        void answer.close().catch(() => undefined);
+        void closeQuietly(answer);
         patchStatement(index, { status: 'cancelled', durationMs: took() });
         return 'cancelled';
       }
@@ -265,7 +266,7 @@ export function createConsoleRunner(options: ConsoleRunnerOptions) {
       status = await answer.pull(pageRows, flight.signal);
     } catch (error) {
       inFlight = undefined;
-      void answer.close().catch(() => undefined);
+      void closeQuietly(answer);
       return failed(error);
     }
     inFlight = undefined;
@@ -279,15 +280,15 @@ export function createConsoleRunner(options: ConsoleRunnerOptions) {
         if (runSignal.aborted) {
           const messages = await answer.summary().then(() => [], (error: unknown) => cancelMessagesOf(error));
           patchStatement(index, { status: 'cancelled', ...(kept ? { execution: answer } : {}), ...counts, messages, durationMs: took() });
-          if (!kept) void answer.close().catch(() => undefined);
+          if (!kept) void closeQuietly(answer);
           return 'cancelled';
         }
-        void answer.close().catch(() => undefined);
+        void closeQuietly(answer);
         return failed({ code: 'CONNECTION_LOST', message: 'The statement stopped: its session closed or failed' });
       }
       case 'failed': {
         const error = await answer.summary().then(() => ({ code: 'UNKNOWN', message: 'The statement failed' }), (thrown: unknown) => thrown);
-        void answer.close().catch(() => undefined);
+        void closeQuietly(answer);
         patchStatement(index, { status: 'error', error: dataOf(error), durationMs: took() });
         return 'failed';
       }
