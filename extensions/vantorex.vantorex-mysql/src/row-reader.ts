@@ -37,7 +37,15 @@ function sliceFor(encoding: BufferEncoding): Slice {
 }
 
 const LATIN1 = sliceFor('latin1');
+const UTF8 = sliceFor('utf8');
 const BASE64 = sliceFor('base64');
+
+/**
+ * Rows up to this many bytes are decoded once as latin1 and their short latin1 or ASCII fields cut from
+ * that text: a decoder called per field cost more than the bytes it decodes. Longer rows (a big text
+ * in them) decode field by field, so a short cell never holds a long row's text.
+ */
+const ROW_TEXT_BYTES = 2048;
 
 function overrun(what: string): Error {
   return Object.assign(new Error(`A row packet ended inside ${what}`), { code: 'PROTOCOL_PACKET_OVERRUN', fatal: true });
@@ -146,6 +154,10 @@ export class TextRowReader {
   readonly #slotTexts: string[];
   readonly #scores: Int32Array;
   readonly #pauses: Int32Array;
+  // The row being read: where its fields start and end, and its latin1 text once a field needed it.
+  #rowStart = 0;
+  #rowEnd = 0;
+  #rowText: string | undefined;
 
   constructor(fields: readonly ColumnDefinition[]) {
     const count = fields.length;
@@ -190,6 +202,22 @@ export class TextRowReader {
     });
   }
 
+  /**
+   * The text `decode` makes of the short field from `start` to `stop`: a cut of the row's latin1 text
+   * where that is the same text (latin1, or UTF-8 of ASCII bytes), else decoded on its own.
+   */
+  #decoded(buffer: Buffer, start: number, stop: number, decode: Slice): string {
+    if ((decode === LATIN1 || decode === UTF8) && this.#rowEnd - this.#rowStart <= ROW_TEXT_BYTES) {
+      let ascii = true;
+      if (decode === UTF8) for (let k = start; k < stop && ascii; k += 1) ascii = buffer[k]! < 0x80;
+      if (ascii) {
+        const row = (this.#rowText ??= LATIN1.call(buffer, this.#rowStart, this.#rowEnd));
+        return row.slice(start - this.#rowStart, stop - this.#rowStart);
+      }
+    }
+    return decode.call(buffer, start, stop);
+  }
+
   /** The text `decode` makes of column `i`'s field: a recent field's of the column when the bytes are the same. */
   #text(i: number, buffer: Buffer, start: number, stop: number, decode: Slice): string {
     const length = stop - start;
@@ -197,7 +225,7 @@ export class TextRowReader {
     const pause = this.#pauses[i]!;
     if (pause > 0) {
       this.#pauses[i] = pause - 1;
-      return decode.call(buffer, start, stop);
+      return this.#decoded(buffer, start, stop, decode);
     }
     let hash = 0x811c9dc5;
     for (let k = start; k < stop; k += 1) hash = Math.imul(hash ^ buffer[k]!, 0x01000193);
@@ -213,7 +241,7 @@ export class TextRowReader {
         return this.#slotTexts[entry]!;
       }
     }
-    const text = decode.call(buffer, start, stop);
+    const text = this.#decoded(buffer, start, stop, decode);
     for (let k = 0; k < length; k += 1) bytes[base + k] = buffer[start + k]!;
     this.#slotLengths[entry] = length;
     this.#slotTexts[entry] = text;
@@ -227,6 +255,9 @@ export class TextRowReader {
   next(packet: RowPacket): CellValue[] {
     const { buffer, end } = packet;
     let offset = packet.offset;
+    this.#rowStart = offset;
+    this.#rowEnd = end;
+    this.#rowText = undefined;
     const kinds = this.#kinds;
     const count = kinds.length;
     const row = new Array<CellValue>(count);
@@ -259,7 +290,7 @@ export class TextRowReader {
           if (value === value) {
             cell = value;
           } else {
-            cell = mapText(this.#bigint[i] === 1 ? 'bigint' : 'integer', LATIN1.call(buffer, start, stop));
+            cell = mapText(this.#bigint[i] === 1 ? 'bigint' : 'integer', this.#decoded(buffer, start, stop, LATIN1));
             content += cellBytes(cell);
           }
           break;
@@ -280,7 +311,7 @@ export class TextRowReader {
           if (value === value) {
             cell = value;
           } else {
-            const text = LATIN1.call(buffer, start, stop);
+            const text = this.#decoded(buffer, start, stop, LATIN1);
             cell = parseExactFloat(text) ?? mapText('decimal', text);
             content += cellBytes(cell);
           }

@@ -99,6 +99,42 @@ function shortDecimalBytes(text: string): number | undefined {
   return !fraction && whole < SMALL_INTEGER ? 0 : HEAP_NUMBER_BYTES;
 }
 
+/**
+ * The merge-key bytes of a plain decimal text (`-?digits.digits`) longer than `shortDecimalBytes`
+ * reads, as `exactValue` would find them, read without a pattern: a numeric column's quotients and
+ * scaled values pass here on every row. Undefined for any other text and for a number whose exact
+ * value may be a big integer or none, which `exactValue` then decides.
+ */
+function plainDecimalBytes(text: string): number | undefined {
+  const length = text.length;
+  let intLength = 0;
+  let digits = 0;
+  let leading = 0;
+  // The place among all digits of the last one that is not a zero, and the integer part's value.
+  let last = -1;
+  let whole = 0;
+  let point = false;
+  for (let i = length > 0 && text.charCodeAt(0) === 45 ? 1 : 0; i < length; i++) {
+    const code = text.charCodeAt(i);
+    if (code >= 48 && code <= 57) {
+      if (code !== 48) last = digits;
+      else if (last < 0) leading += 1;
+      if (!point) {
+        intLength += 1;
+        whole = whole * 10 + (code - 48);
+      }
+      digits += 1;
+    } else if (code === 46 && !point && intLength > 0 && i < length - 1) point = true;
+    else return undefined;
+  }
+  if (!point) return undefined;
+  if (last < 0) return 0;
+  const place = intLength - leading;
+  if (place > EXACT_DIGITS || place < -EXACT_EXPONENT) return undefined;
+  if (last - leading + 1 > EXACT_DIGITS) return ORDER_KEY_OBJECT_BYTES + NUMERIC_KEY_BYTES + STRING_BYTES + length;
+  return last < intLength && whole < SMALL_INTEGER ? 0 : HEAP_NUMBER_BYTES;
+}
+
 /** The heap a cell's merge key holds beyond the head value it is made from. */
 export function mergeKeyBytes(cell: CellValue): number {
   if (cell === null || typeof cell === 'boolean' || typeof cell === 'string') return 0;
@@ -107,7 +143,7 @@ export function mergeKeyBytes(cell: CellValue): number {
     case 'int':
     case 'bigint':
     case 'decimal': {
-      const fast = shortDecimalBytes(cell.v);
+      const fast = shortDecimalBytes(cell.v) ?? plainDecimalBytes(cell.v);
       if (fast !== undefined) return fast;
       const exact = exactValue(cell.v);
       if (exact === undefined) return ORDER_KEY_OBJECT_BYTES + NUMERIC_KEY_BYTES + STRING_BYTES + cell.v.length;
