@@ -55,6 +55,8 @@ const TEXT_FLUSH_BYTES = 64 * 1024;
 const BASE64_UNITS = Buffer.from('ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/', 'latin1');
 const PAD = 0x3d;
 
+const viewOf = (buffer: Buffer) => new DataView(buffer.buffer, buffer.byteOffset, buffer.byteLength);
+
 function overrun(what: string): Error {
   return Object.assign(new Error(`A row packet ended inside ${what}`), { code: 'PROTOCOL_PACKET_OVERRUN', fatal: true });
 }
@@ -169,6 +171,10 @@ export class TextRowReader {
   // Fields kept for `finish`: their bytes, and three numbers each (the row's place in `#waiting`, its
   // column and its length); where the last whole row left them, as a row that fails keeps none.
   #texts = Buffer.allocUnsafe(1024);
+  #textsView = viewOf(this.#texts);
+  // The packet buffer read last and a view of it: one network read holds many rows.
+  #viewed: Buffer | undefined;
+  #view: DataView | undefined;
   #textsEnd = 0;
   #places = new Int32Array(96);
   #placed = 0;
@@ -242,6 +248,7 @@ export class TextRowReader {
       texts = Buffer.allocUnsafe(Math.max(2 * texts.length, this.#textsEnd + length));
       this.#texts.copy(texts, 0, 0, this.#textsEnd);
       this.#texts = texts;
+      this.#textsView = viewOf(texts);
     }
     return texts;
   }
@@ -290,14 +297,28 @@ export class TextRowReader {
     }
     if (decode !== LATIN1 && decode !== UTF8) return false;
     const texts = this.#room(length);
+    if (buffer !== this.#viewed) {
+      this.#viewed = buffer;
+      this.#view = viewOf(buffer);
+    }
+    const from = this.#view!;
+    const into = this.#textsView;
+    // Four bytes at a time, then the rest; every byte's high bit lands in `high`.
     let high = 0;
-    for (let k = start, p = this.#textsEnd; k < stop; k += 1, p += 1) {
+    let k = start;
+    let p = this.#textsEnd;
+    for (; k + 4 <= stop; k += 4, p += 4) {
+      const word = from.getUint32(k);
+      high |= word;
+      into.setUint32(p, word);
+    }
+    for (; k < stop; k += 1, p += 1) {
       const unit = buffer[k]!;
       high |= unit;
       texts[p] = unit;
     }
     // UTF-8 beyond ASCII is decoded at once; the bytes copied are simply left behind.
-    if (decode === UTF8 && (high & 0x80) !== 0) return false;
+    if (decode === UTF8 && (high & 0x80808080) !== 0) return false;
     this.#place(column, length);
     return true;
   }
