@@ -31,6 +31,19 @@ describe('the row buffer of a table handle', () => {
     expect([buffer.length, buffer.bytes, buffer.pageLength(10)]).toEqual([0, 0, 0]);
   });
 
+  it('keeps its cut past the page bytes as rows arrive, and cuts again once rows are taken or dropped', () => {
+    const buffer = filled(25, [10, 10, 10]);
+    expect([buffer.pageLength(5), buffer.pageLength(1)]).toEqual([2, 1]);
+    buffer.push([3], 1);
+    expect(buffer.pageLength(5)).toBe(2);
+    buffer.take(1);
+    buffer.push([4], 20);
+    expect(buffer.pageLength(5)).toBe(3);
+    buffer.clear();
+    [30, 10].forEach((size, i) => buffer.push([i], size));
+    expect(buffer.pageLength(5)).toBe(1);
+  });
+
   it('measures a row pushed without a size', () => {
     const buffer = new RowBuffer(1000);
     buffer.push(['a text', 42]);

@@ -9,6 +9,9 @@ export class RowBuffer {
   #rows: CellValue[][] = [];
   #sizes: number[] = [];
   #bytes = 0;
+  // The page cut found last past the page's bytes, for its row count: rows pushed later do not move it.
+  #cutFor = -1;
+  #cut = 0;
 
   /** `pageBytes`: a page ends early once its rows are estimated at this many bytes. */
   constructor(readonly pageBytes: number) {}
@@ -34,19 +37,24 @@ export class RowBuffer {
     if (this.#rows.length === 0) return 0;
     // Called for every row that arrives: only rows past the page's bytes need the walk.
     if (this.#bytes <= this.pageBytes) return Math.min(maxRows, this.#rows.length);
+    if (this.#cutFor === maxRows) return this.#cut;
+    const sizes = this.#sizes;
     let bytes = 0;
     let count = 0;
-    for (const size of this.#sizes) {
+    for (; count < sizes.length; count += 1) {
       if (count >= maxRows) break;
+      const size = sizes[count]!;
       if (count > 0 && bytes + size > this.pageBytes) break;
       bytes += size;
-      count += 1;
     }
+    this.#cutFor = maxRows;
+    this.#cut = count;
     return count;
   }
 
   /** Takes the first `count` rows, carrying their sizes to the host. */
   take(count: number): CellValue[][] {
+    this.#cutFor = -1;
     const sizes = this.#sizes.splice(0, count);
     for (const size of sizes) this.#bytes -= size;
     return carryRowBytes(this.#rows.splice(0, count), sizes);
@@ -54,6 +62,7 @@ export class RowBuffer {
 
   /** Drops every row held. */
   clear(): void {
+    this.#cutFor = -1;
     this.#rows = [];
     this.#sizes = [];
     this.#bytes = 0;

@@ -78,6 +78,7 @@ export function attach(events: QueryEvents, handle: MysqlExecutionHandle, readin
   // Rows come as cells from the row reader, or else as the server's raw bytes per cell, mapped here
   // with mappers the first result's columns choose once.
   let mappers: RawCellMapper[] | undefined;
+  if (reading !== undefined) handle.completeRowsWith(() => reading.reader()?.finish());
   events
     .on('fields', (fields) => {
       mappers ??= fields ? fields.map(rawMapperFor) : [];

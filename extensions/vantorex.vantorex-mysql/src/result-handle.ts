@@ -89,6 +89,7 @@ export class MysqlExecutionHandle implements TableExecutionHandle {
   #failure: VantorexError | undefined;
   #wireEnded = false;
   #paused = false;
+  #completeRows: (() => void) | undefined;
   #sent = false;
   #inFlight = false;
   #draining = false;
@@ -149,6 +150,11 @@ export class MysqlExecutionHandle implements TableExecutionHandle {
     this.#firstDone = true;
     if (list && list.length > 0) this.#skipped += 1;
     this.#flowControl();
+  }
+
+  /** Runs `complete` before rows are taken: the row reader fills some cells of its rows only then. */
+  completeRowsWith(complete: () => void): void {
+    this.#completeRows = complete;
   }
 
   /** One row of a result; `bytes` is its `estimateRowBytes` when the reader found it already. */
@@ -294,6 +300,7 @@ export class MysqlExecutionHandle implements TableExecutionHandle {
       break;
     }
     // The host plans its pulls on the sizes measured here rather than measuring the rows again.
+    this.#completeRows?.();
     const rows = this.#buffer.take(this.#buffer.pageLength(maxRows));
     this.#flowControl();
     return { rows, done: this.#wireEnded && this.#buffer.length === 0 };

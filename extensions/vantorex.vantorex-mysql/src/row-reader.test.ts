@@ -64,6 +64,7 @@ describe('reading row packets in place', () => {
       const reader = new TextRowReader(fields);
       const packet = packetOf(values, wide as 2 | 3 | 8 | undefined);
       const row = reader.next(packet);
+      reader.finish();
       const expected = values.map((value, i) => rawMapperFor(fields[i]!)(value === null ? null : Buffer.from(value)));
       expect(row).toEqual(expected);
       expect(packet.offset).toBe(packet.end);
@@ -86,7 +87,9 @@ describe('reading row packets in place', () => {
       for (const [values, shift] of stretches) {
         for (const [n, text] of values.entries()) {
           const raw = [Buffer.from(text), Buffer.from(`2024-01-0${(n >> shift) % 9 + 1}`), Buffer.from(text.slice(0, 3)), Buffer.from(text.replace(/^u/, '').slice(0, 4) || '1.5')];
-          expect(reader.next(packetOf(raw))).toEqual(raw.map((bytes, i) => rawMapperFor(fields[i]!)(bytes)));
+          const row = reader.next(packetOf(raw));
+          reader.finish();
+          expect(row).toEqual(raw.map((bytes, i) => rawMapperFor(fields[i]!)(bytes)));
         }
       }
     }), { numRuns: 25 });
@@ -97,10 +100,33 @@ describe('reading row packets in place', () => {
     const blob = Buffer.alloc(CELL_BYTE_CAP + 3, 9);
     const reader = new TextRowReader([{ name: 't', columnType: 0xfc, ...utf8 }, { name: 'b', columnType: 0xfc, characterSet: 63 }, { name: 's', columnType: 0xfd, ...utf8 }]);
     const row = reader.next(packetOf([Buffer.from(text), blob, Buffer.from('x'.repeat(300))]));
+    reader.finish();
     expect(row[0]).toBe(text);
     expect(row[1]).toEqual({ $t: 'bytes', b64: blob.subarray(0, CELL_BYTE_CAP).toString('base64'), size: CELL_BYTE_CAP + 3 });
     expect(row[2]).toBe('x'.repeat(300));
     expect(reader.bytes).toBe(estimateRowBytes(row));
+  });
+
+  it('fills the fields it kept back into their rows, past a row that failed midway and across its flushes', () => {
+    const fields: ColumnDefinition[] = [
+      { name: 'name', columnType: 0xfd, ...utf8 }, { name: 'day', columnType: 0x0a }, { name: 'tag', columnType: 0xfe, characterSet: 63, encoding: 'binary' },
+      { name: 'price', columnType: 0xf6 }, { name: 'l', columnType: 0xfd, characterSet: 8, encoding: 'latin1' },
+    ];
+    const reader = new TextRowReader(fields);
+    const read: Array<[unknown[], Buffer[]]> = [];
+    for (let n = 0; n < 6000; n += 1) {
+      const raw = [Buffer.from(n % 7 === 0 ? `é ${n}` : `customer ${n}`), Buffer.from(`2024-01-${n}`), Buffer.from([n & 255, n >> 8, 7, 1, 2].slice(0, 1 + (n % 5))),
+        Buffer.from(`${n}.25`), Buffer.from([0xe9, 0x41 + (n % 26), 0xff])];
+      if (n === 2499) {
+        // A row cut short after its first fields: its kept fields must go nowhere, not into the next
+        // row (whose name, not ASCII, is decoded at once).
+        const packet = packetOf([Buffer.from('gone'), ...raw.slice(1)]);
+        expect(() => reader.next({ ...packet, end: packet.end - 4 })).toThrow(expect.objectContaining({ code: 'PROTOCOL_PACKET_OVERRUN' }));
+      }
+      read.push([reader.next(packetOf(raw)), raw]);
+    }
+    reader.finish();
+    for (const [row, raw] of read) expect(row).toEqual(raw.map((bytes, i) => rawMapperFor(fields[i]!)(bytes)));
   });
 
   it.each<[string, number[]]>([
@@ -149,7 +175,10 @@ describe('reading rows from MariaDB through the driver', () => {
           else rows.push(row.map((raw, i) => rawMapperFor(fields[i]!)(raw instanceof Uint8Array ? Buffer.from(raw) : null)));
         })
         .on('error', reject)
-        .on('end', () => resolve({ rows, fields, readers }));
+        .on('end', () => {
+          for (const reader of readers) reader.finish();
+          resolve({ rows, fields, readers });
+        });
     });
   }
 

@@ -37,7 +37,25 @@ function sliceFor(encoding: BufferEncoding): Slice {
 }
 
 const LATIN1 = sliceFor('latin1');
+const UTF8 = sliceFor('utf8');
 const BASE64 = sliceFor('base64');
+
+/**
+ * Rows up to this many bytes are decoded once as latin1 and their short latin1 or ASCII fields cut from
+ * that text: a decoder called per field cost more than the bytes it decodes. Longer rows (a big text
+ * in them) decode field by field, so a short cell never holds a long row's text.
+ */
+const ROW_TEXT_BYTES = 2048;
+/**
+ * Short fields of columns that are not repeating are kept as bytes (base64 for binary ones) in one
+ * buffer and decoded together at this many bytes, or when the rows are taken (`finish`): one decode
+ * for a few thousand fields.
+ */
+const TEXT_FLUSH_BYTES = 64 * 1024;
+const BASE64_UNITS = Buffer.from('ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/', 'latin1');
+const PAD = 0x3d;
+
+const viewOf = (buffer: Buffer) => new DataView(buffer.buffer, buffer.byteOffset, buffer.byteLength);
 
 function overrun(what: string): Error {
   return Object.assign(new Error(`A row packet ended inside ${what}`), { code: 'PROTOCOL_PACKET_OVERRUN', fatal: true });
@@ -146,6 +164,23 @@ export class TextRowReader {
   readonly #slotTexts: string[];
   readonly #scores: Int32Array;
   readonly #pauses: Int32Array;
+  // The row being read: where its fields start and end, and its latin1 text once a field needed it.
+  #rowStart = 0;
+  #rowEnd = 0;
+  #rowText: string | undefined;
+  // Fields kept for `finish`: their bytes, and three numbers each (the row's place in `#waiting`, its
+  // column and its length); where the last whole row left them, as a row that fails keeps none.
+  #texts = Buffer.allocUnsafe(1024);
+  #textsView = viewOf(this.#texts);
+  // The packet buffer read last and a view of it: one network read holds many rows.
+  #viewed: Buffer | undefined;
+  #view: DataView | undefined;
+  #textsEnd = 0;
+  #places = new Int32Array(96);
+  #placed = 0;
+  #waiting: CellValue[][] = [];
+  #rowPlaced = 0;
+  #rowTextsEnd = 0;
 
   constructor(fields: readonly ColumnDefinition[]) {
     const count = fields.length;
@@ -190,14 +225,156 @@ export class TextRowReader {
     });
   }
 
-  /** The text `decode` makes of column `i`'s field: a recent field's of the column when the bytes are the same. */
-  #text(i: number, buffer: Buffer, start: number, stop: number, decode: Slice): string {
+  /**
+   * The text `decode` makes of the short field from `start` to `stop`: a cut of the row's latin1 text
+   * where that is the same text (latin1, or UTF-8 of ASCII bytes), else decoded on its own.
+   */
+  #decoded(buffer: Buffer, start: number, stop: number, decode: Slice): string {
+    if ((decode === LATIN1 || decode === UTF8) && this.#rowEnd - this.#rowStart <= ROW_TEXT_BYTES) {
+      let ascii = true;
+      if (decode === UTF8) for (let k = start; k < stop && ascii; k += 1) ascii = buffer[k]! < 0x80;
+      if (ascii) {
+        const row = (this.#rowText ??= LATIN1.call(buffer, this.#rowStart, this.#rowEnd));
+        return row.slice(start - this.#rowStart, stop - this.#rowStart);
+      }
+    }
+    return decode.call(buffer, start, stop);
+  }
+
+  /** Room for `length` more kept bytes. */
+  #room(length: number): Buffer {
+    let texts = this.#texts;
+    if (this.#textsEnd + length > texts.length) {
+      texts = Buffer.allocUnsafe(Math.max(2 * texts.length, this.#textsEnd + length));
+      this.#texts.copy(texts, 0, 0, this.#textsEnd);
+      this.#texts = texts;
+      this.#textsView = viewOf(texts);
+    }
+    return texts;
+  }
+
+  /** Notes that the last `length` kept bytes are column `column`'s field of the row being read. */
+  #place(column: number, length: number): void {
+    let places = this.#places;
+    if (this.#placed + 3 > places.length) {
+      places = new Int32Array(2 * places.length);
+      places.set(this.#places);
+      this.#places = places;
+    }
+    const at = this.#placed;
+    places[at] = this.#waiting.length;
+    places[at + 1] = column;
+    places[at + 2] = length;
+    this.#placed = at + 3;
+    this.#textsEnd += length;
+  }
+
+  /** Keeps the field for `finish` when `decode` makes a latin1 text of it (base64 for a binary one); false when it cannot. */
+  #defer(column: number, buffer: Buffer, start: number, stop: number, decode: Slice): boolean {
+    const length = stop - start;
+    if (decode === BASE64) {
+      const units = 4 * Math.ceil(length / 3);
+      const texts = this.#room(units);
+      let p = this.#textsEnd;
+      let k = start;
+      for (; k + 3 <= stop; k += 3, p += 4) {
+        const bits = (buffer[k]! << 16) | (buffer[k + 1]! << 8) | buffer[k + 2]!;
+        texts[p] = BASE64_UNITS[bits >>> 18]!;
+        texts[p + 1] = BASE64_UNITS[(bits >>> 12) & 63]!;
+        texts[p + 2] = BASE64_UNITS[(bits >>> 6) & 63]!;
+        texts[p + 3] = BASE64_UNITS[bits & 63]!;
+      }
+      if (k < stop) {
+        const two = k + 1 < stop;
+        const bits = (buffer[k]! << 16) | (two ? buffer[k + 1]! << 8 : 0);
+        texts[p] = BASE64_UNITS[bits >>> 18]!;
+        texts[p + 1] = BASE64_UNITS[(bits >>> 12) & 63]!;
+        texts[p + 2] = two ? BASE64_UNITS[(bits >>> 6) & 63]! : PAD;
+        texts[p + 3] = PAD;
+      }
+      this.#place(column, units);
+      return true;
+    }
+    if (decode !== LATIN1 && decode !== UTF8) return false;
+    const texts = this.#room(length);
+    if (buffer !== this.#viewed) {
+      this.#viewed = buffer;
+      this.#view = viewOf(buffer);
+    }
+    const from = this.#view!;
+    const into = this.#textsView;
+    // Four bytes at a time, then the rest; every byte's high bit lands in `high`.
+    let high = 0;
+    let k = start;
+    let p = this.#textsEnd;
+    for (; k + 4 <= stop; k += 4, p += 4) {
+      const word = from.getUint32(k);
+      high |= word;
+      into.setUint32(p, word);
+    }
+    for (; k < stop; k += 1, p += 1) {
+      const unit = buffer[k]!;
+      high |= unit;
+      texts[p] = unit;
+    }
+    // UTF-8 beyond ASCII is decoded at once; the bytes copied are simply left behind.
+    if (decode === UTF8 && (high & 0x80808080) !== 0) return false;
+    this.#place(column, length);
+    return true;
+  }
+
+  /** Puts the kept fields into their rows: every row `next` answered is whole after it. */
+  finish(): void {
+    const placed = this.#rowPlaced;
+    if (placed > 0) {
+      const all = LATIN1.call(this.#texts, 0, this.#rowTextsEnd);
+      const places = this.#places;
+      const waiting = this.#waiting;
+      const kinds = this.#kinds;
+      let at = 0;
+      for (let k = 0; k < placed; k += 3) {
+        const column = places[k + 1]!;
+        const length = places[k + 2]!;
+        const text = all.slice(at, at + length);
+        at += length;
+        let cell: CellValue;
+        switch (kinds[column]) {
+          case DECIMAL:
+            cell = { $t: 'decimal', v: text };
+            break;
+          case TEMPORAL:
+            cell = { $t: this.#tags[column]!, v: text };
+            break;
+          case BYTES: {
+            const pads = length === 0 ? 0 : text.charCodeAt(length - 1) !== PAD ? 0 : text.charCodeAt(length - 2) === PAD ? 2 : 1;
+            cell = { $t: 'bytes', b64: text, size: (length / 4) * 3 - pads };
+            break;
+          }
+          default:
+            cell = text;
+        }
+        waiting[places[k]!]![column] = cell;
+      }
+    }
+    this.#placed = 0;
+    this.#textsEnd = 0;
+    this.#rowPlaced = 0;
+    this.#rowTextsEnd = 0;
+    this.#waiting = [];
+  }
+
+  /**
+   * The text `decode` makes of column `i`'s field: a recent field's of the column when the bytes are
+   * the same. Undefined when `defer` lets the field wait for `finish`, for a column not repeating.
+   */
+  #text(i: number, buffer: Buffer, start: number, stop: number, decode: Slice, defer: boolean): string | undefined {
     const length = stop - start;
     if (length > REPEAT_BYTES) return decode.call(buffer, start, stop);
     const pause = this.#pauses[i]!;
     if (pause > 0) {
       this.#pauses[i] = pause - 1;
-      return decode.call(buffer, start, stop);
+      if (defer && this.#defer(i, buffer, start, stop, decode)) return undefined;
+      return this.#decoded(buffer, start, stop, decode);
     }
     let hash = 0x811c9dc5;
     for (let k = start; k < stop; k += 1) hash = Math.imul(hash ^ buffer[k]!, 0x01000193);
@@ -213,7 +390,7 @@ export class TextRowReader {
         return this.#slotTexts[entry]!;
       }
     }
-    const text = decode.call(buffer, start, stop);
+    const text = this.#decoded(buffer, start, stop, decode);
     for (let k = 0; k < length; k += 1) bytes[base + k] = buffer[start + k]!;
     this.#slotLengths[entry] = length;
     this.#slotTexts[entry] = text;
@@ -227,6 +404,13 @@ export class TextRowReader {
   next(packet: RowPacket): CellValue[] {
     const { buffer, end } = packet;
     let offset = packet.offset;
+    this.#rowStart = offset;
+    this.#rowEnd = end;
+    this.#rowText = undefined;
+    this.#placed = this.#rowPlaced;
+    this.#textsEnd = this.#rowTextsEnd;
+    if (this.#textsEnd >= TEXT_FLUSH_BYTES) this.finish();
+    const placedBefore = this.#placed;
     const kinds = this.#kinds;
     const count = kinds.length;
     const row = new Array<CellValue>(count);
@@ -259,18 +443,19 @@ export class TextRowReader {
           if (value === value) {
             cell = value;
           } else {
-            cell = mapText(this.#bigint[i] === 1 ? 'bigint' : 'integer', LATIN1.call(buffer, start, stop));
+            cell = mapText(this.#bigint[i] === 1 ? 'bigint' : 'integer', this.#decoded(buffer, start, stop, LATIN1));
             content += cellBytes(cell);
           }
           break;
         }
         case DECIMAL: {
-          const text = this.#text(i, buffer, start, stop, LATIN1);
           if (isPlainDecimal(buffer, start, stop)) {
+            content += TAGGED_BYTES + 2 * length;
+            const text = this.#text(i, buffer, start, stop, LATIN1, true);
+            if (text === undefined) continue;
             cell = { $t: 'decimal', v: text };
-            content += TAGGED_BYTES + 2 * text.length;
           } else {
-            cell = mapText('decimal', text);
+            cell = mapText('decimal', this.#text(i, buffer, start, stop, LATIN1, false)!);
             content += cellBytes(cell);
           }
           break;
@@ -280,26 +465,42 @@ export class TextRowReader {
           if (value === value) {
             cell = value;
           } else {
-            const text = LATIN1.call(buffer, start, stop);
+            const text = this.#decoded(buffer, start, stop, LATIN1);
             cell = parseExactFloat(text) ?? mapText('decimal', text);
             content += cellBytes(cell);
           }
           break;
         }
         case TEMPORAL: {
-          const text = this.#text(i, buffer, start, stop, LATIN1);
+          content += TAGGED_BYTES + 2 * length;
+          const text = this.#text(i, buffer, start, stop, LATIN1, true);
+          if (text === undefined) continue;
           cell = { $t: this.#tags[i]!, v: text };
-          content += TAGGED_BYTES + 2 * text.length;
           break;
         }
         case TEXT: {
-          const text = length === 0 ? '' : this.#text(i, buffer, start, stop, this.#decoders[i]!);
+          const text = length === 0 ? '' : this.#text(i, buffer, start, stop, this.#decoders[i]!, true);
+          if (text === undefined) {
+            // Kept only when every byte is one code unit.
+            content += 2 * length;
+            continue;
+          }
           cell = text;
           content += 2 * text.length;
           break;
         }
         case BYTES: {
-          const b64 = length > CELL_BYTE_CAP ? BASE64.call(buffer, start, start + CELL_BYTE_CAP) : this.#text(i, buffer, start, stop, BASE64);
+          if (length <= CELL_BYTE_CAP) {
+            const kept = this.#text(i, buffer, start, stop, BASE64, true);
+            if (kept === undefined) {
+              content += TAGGED_BYTES + 4 * Math.ceil(length / 3);
+              continue;
+            }
+            cell = { $t: 'bytes', b64: kept, size: length };
+            content += TAGGED_BYTES + kept.length;
+            break;
+          }
+          const b64 = BASE64.call(buffer, start, start + CELL_BYTE_CAP);
           cell = { $t: 'bytes', b64, size: length };
           content += TAGGED_BYTES + b64.length;
           break;
@@ -310,6 +511,9 @@ export class TextRowReader {
       }
       row[i] = cell;
     }
+    if (this.#placed !== placedBefore) this.#waiting.push(row);
+    this.#rowPlaced = this.#placed;
+    this.#rowTextsEnd = this.#textsEnd;
     packet.offset = offset;
     this.row = row;
     this.bytes = rowBytesFrom(count, content);

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { VantorexError } from '@shared/errors';
 import { EMPTY_GROUP_ID, databaseNodeId, literalOf } from './explorer';
 import { KeptSteps, KeyHandles, MAX_KEY_ID_LENGTH, MAX_SIDE_CONNECTIONS } from './key-state';
@@ -279,5 +279,69 @@ describe('the key browser on a real Redis', () => {
     expect((await namedClients(client)).filter((name) => name === 'vx-browser').length).toBeGreaterThanOrEqual(3);
     await session.close();
     await expect.poll(async () => (await namedClients(client)).filter((name) => name === 'vx-browser').length).toBe(0);
+  });
+});
+
+describe('the key browser reading ahead', () => {
+  const KEYS = 60;
+  /** A session over KEYS keys with a TTL, steps of 25 names and pages of 10, recording its commands. */
+  async function scrolled() {
+    const info = await servers();
+    const client = await freshDatabase(info, DB);
+    await Promise.all(Array.from({ length: KEYS }, (_, i) => client.send('SET', `ra:${i}`, 'v', 'PX', '600000')));
+    const recorder: Recorder = { commands: [] };
+    const session = await openSession(info, DB, { createDriver: recordingDriver(recorder) }, { scanCount: 25 });
+    const ttls = () => recorder.commands.filter((command) => command === 'PTTL').length;
+    const page = async (cursor?: string, limit = 10) => (await session.introspect(dbNode(DB), { limit, ...(cursor ? { cursor } : {}) }, signal())) as Page;
+    return { client, recorder, ttls, page };
+  }
+
+  it('reads nothing ahead of a first page, then the page after the one scrolled to, its TTLs counted down when shown', async () => {
+    const { ttls, page } = await scrolled();
+    const first = await page();
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(ttls()).toBe(10);
+    const second = await page(first.nextCursor);
+    await expect.poll(ttls).toBe(30);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    const third = await page(second.nextCursor);
+    // Shown from what was read ahead, each TTL as it stands now: the only per-key reads since are the next page's.
+    expect(third.items).toHaveLength(10);
+    for (const node of third.items) expect(node.data!.ttl).toBeLessThanOrEqual(600_000 - 300);
+    await expect.poll(ttls).toBe(40);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(ttls()).toBe(40);
+  });
+
+  it('reads a page read ahead again once it is old, without the keys deleted meanwhile', async () => {
+    const { client, ttls, page } = await scrolled();
+    const first = await page();
+    const second = await page(first.nextCursor);
+    await expect.poll(ttls).toBe(30);
+    const shown = new Set([...first.items, ...second.items].map((node) => node.name));
+    await Promise.all(Array.from({ length: KEYS }, (_, i) => `ra:${i}`).filter((name) => !shown.has(name)).map((name) => client.send('DEL', name)));
+    const later = vi.spyOn(Date, 'now').mockReturnValue(Date.now() + 60_000);
+    try {
+      expect((await page(second.nextCursor)).items).toEqual([]);
+    } finally {
+      later.mockRestore();
+    }
+  });
+
+  it('keeps the cursor it read ahead from good for a page of another size, listing every key once', async () => {
+    const { page } = await scrolled();
+    const first = await page();
+    const second = await page(first.nextCursor);
+    // The page after reaches past the first step's end; a page of another size asks again from the same cursor.
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    const names = [...first.items, ...second.items].map((node) => node.name);
+    let cursor = second.nextCursor;
+    while (cursor !== undefined) {
+      const next = await page(cursor, 15);
+      names.push(...next.items.map((node) => node.name));
+      cursor = next.nextCursor;
+    }
+    expect(names).toHaveLength(KEYS);
+    expect(new Set(names).size).toBe(KEYS);
   });
 });

@@ -5,7 +5,7 @@ import { VantorexError } from '@shared/errors';
 import type { RedisArg, RedisReply } from './driver';
 import { mapError } from './errors';
 import type { RedisSessionContext } from './session-context';
-import { cancelledWith, driverFor, keyLabel, plainText, stateOf, type KeptSteps, type KeyHandles, type KeyStep, type SideConnection } from './key-state';
+import { cancelledWith, driverFor, keyLabel, plainText, stateOf, type AheadPage, type BrowsingState, type KeptSteps, type KeyHandles, type KeyStep, type SideConnection } from './key-state';
 
 /** The most databases listed from the configured count. */
 export const MAX_DATABASES = 1024;
@@ -198,6 +198,8 @@ interface Listing {
   database: number;
   handles: KeyHandles;
   steps: KeptSteps;
+  /** The session's pages read ahead and its edit count; without them no page is read ahead. */
+  state?: Pick<BrowsingState, 'ahead' | 'editCount'>;
 }
 
 async function nodesOf(listing: Listing, names: Buffer[], filter: KeyFilter, signal: AbortSignal) {
@@ -258,7 +260,62 @@ async function scanStep(listing: Listing, filter: KeyFilter, cursor: string, sco
 /** SCAN steps one page may take to fill itself: a pattern matching few keys still answers soon. */
 const MAX_STEPS_PER_PAGE = 8;
 
-/** One page of a database's keys. */
+/**
+ * How long a page read ahead stands for the keys as they are: a browser scrolled on within this reads
+ * it at once, its TTLs counted down; one asked later is read again.
+ */
+export const AHEAD_FRESH_MS = 2000;
+/** Pages read ahead per session: one for each of a few browsers scrolled at once. */
+export const MAX_AHEAD_PAGES = 4;
+
+const scopeOf = (database: number, filter: KeyFilter) => `${database}\n${filter.pattern}\n${filter.type ?? ''}`;
+const aheadKey = (scope: string, page: { limit: number; cursor?: string }) => `${scope}\n${page.limit}\n${page.cursor ?? ''}`;
+
+/** The nodes of a page read ahead as they stand now, or nothing when it must be read again. */
+function nodesNow(ahead: AheadPage, edits: number): unknown[] | undefined {
+  const elapsed = Math.floor(Date.now() - ahead.readAt);
+  if (edits !== ahead.edits || elapsed < 0 || elapsed > AHEAD_FRESH_MS) return undefined;
+  if (elapsed === 0) return ahead.nodes;
+  const nodes: unknown[] = [];
+  for (const node of ahead.nodes as Array<{ data: { ttl: number | null } }>) {
+    const { ttl } = node.data;
+    if (ttl === null) {
+      nodes.push(node);
+      continue;
+    }
+    // A key whose time ran out meanwhile may be gone: the page is read again.
+    if (ttl <= elapsed) return undefined;
+    nodes.push({ ...node, data: { ...node.data, ttl: ttl - elapsed } });
+  }
+  return nodes;
+}
+
+/** Starts reading the page at `page.cursor`, for the browser's next ask. */
+function readAhead(listing: Listing & { state: Pick<BrowsingState, 'ahead' | 'editCount'> }, filter: KeyFilter, page: { limit: number; cursor: string }): void {
+  const { ahead } = listing.state;
+  const key = aheadKey(scopeOf(listing.database, filter), page);
+  if (ahead.has(key)) return;
+  const signal = listing.context.closed;
+  const read = (async (): Promise<AheadPage | undefined> => {
+    try {
+      const edits = listing.state.editCount;
+      const passed: string[] = [];
+      const listed = await namesOf(listing, filter, page, signal, passed);
+      const nodes = await nodesOf(listing, listed.names, filter, signal);
+      return { ...listed, nodes, readAt: Date.now(), edits, passed };
+    } catch {
+      // The ask itself reads the page again and meets the failure, if it lasts.
+      return undefined;
+    }
+  })();
+  ahead.set(key, read);
+  for (const oldest of ahead.keys()) {
+    if (ahead.size <= MAX_AHEAD_PAGES) break;
+    ahead.delete(oldest);
+  }
+}
+
+/** One page of a database's keys; a page asked for by its cursor starts reading the next one. */
 export async function keysPage(listing: Listing, filter: KeyFilter, page: { limit: number; cursor?: string }, signal: AbortSignal) {
   if (filter.exact) {
     if (page.cursor !== undefined) return { items: [] };
@@ -266,7 +323,33 @@ export async function keysPage(listing: Listing, filter: KeyFilter, page: { limi
     const matching = filter.type === undefined ? nodes : nodes.filter((node) => (node as { data: { type: string } }).data.type === filter.type);
     return { items: matching };
   }
-  const scope = `${listing.database}\n${filter.pattern}\n${filter.type ?? ''}`;
+  const state = listing.state;
+  const key = aheadKey(scopeOf(listing.database, filter), page);
+  const pending = page.cursor !== undefined ? state?.ahead.get(key) : undefined;
+  if (pending !== undefined) state!.ahead.delete(key);
+  const ahead = pending === undefined ? undefined : await unlessAborted(pending, signal, cancelledWith('Listing keys'));
+  let listed: { names: Buffer[]; nextCursor?: string };
+  let items: unknown[] | undefined;
+  if (ahead !== undefined) {
+    for (const token of ahead.passed) listing.steps.drop(token);
+    listed = ahead;
+    items = nodesNow(ahead, state!.editCount);
+  } else {
+    listed = await namesOf(listing, filter, page, signal);
+  }
+  items ??= await nodesOf(listing, listed.names, filter, signal);
+  // Read ahead only for a browser being scrolled: one that shows its first page alone costs the server nothing more.
+  if (state !== undefined && page.cursor !== undefined && listed.nextCursor !== undefined) readAhead({ ...listing, state }, filter, { limit: page.limit, cursor: listed.nextCursor });
+  return listed.nextCursor === undefined ? { items } : { items, nextCursor: listed.nextCursor };
+}
+
+/**
+ * The names of one page of keys and the cursor after them. With `passed`, the stored steps the page
+ * goes past are listed there instead of dropped.
+ */
+async function namesOf(listing: Listing, filter: KeyFilter, page: { limit: number; cursor?: string }, signal: AbortSignal, passed?: string[]): Promise<{ names: Buffer[]; nextCursor?: string }> {
+  const drop = (token: string) => (passed === undefined ? listing.steps.drop(token) : passed.push(token));
+  const scope = scopeOf(listing.database, filter);
   const size = Math.max(1, Math.floor(page.limit));
   let step: KeyStep;
   let token: string | undefined;
@@ -298,7 +381,7 @@ export async function keysPage(listing: Listing, filter: KeyFilter, page: { limi
   let after = offset + names.length;
   let steps = 1;
   while (names.length < size && after >= step.names.length && step.next !== '0' && steps < MAX_STEPS_PER_PAGE) {
-    if (token !== undefined) listing.steps.drop(token);
+    if (token !== undefined) drop(token);
     token = undefined;
     scanCursor = step.next;
     step = await scanStep(listing, filter, scanCursor, scope, signal);
@@ -307,13 +390,12 @@ export async function keysPage(listing: Listing, filter: KeyFilter, page: { limi
     names.push(...taken);
     after = taken.length;
   }
-  const items = await nodesOf(listing, names, filter, signal);
   if (after < step.names.length) {
     token = listing.steps.keep(step, token);
-    return { items, nextCursor: `k:${token}:${after}:${scanCursor}` };
+    return { names, nextCursor: `k:${token}:${after}:${scanCursor}` };
   }
-  if (token !== undefined) listing.steps.drop(token);
-  return step.next === '0' ? { items } : { items, nextCursor: `c:${step.next}` };
+  if (token !== undefined) drop(token);
+  return step.next === '0' ? { names } : { names, nextCursor: `c:${step.next}` };
 }
 
 /** Lists the children of a node of the tree. */
@@ -325,7 +407,7 @@ export async function introspect(context: RedisSessionContext, parent: { id: str
     const filter = parseKeyFilter(page.filter);
     const side = await driverFor(context, database, signal);
     const state = stateOf(context);
-    return await keysPage({ context, side, database, handles: state.handles, steps: state.steps }, filter, page, signal);
+    return await keysPage({ context, side, database, handles: state.handles, steps: state.steps, state }, filter, page, signal);
   }
   if (parent.id.startsWith('key:')) return { items: [] };
   throw new VantorexError('NOT_FOUND', 'The object no longer exists');

@@ -374,10 +374,26 @@ export class EditConnection {
   }
 }
 
+/**
+ * A page of keys read before it was asked for: its names and nodes, when they were read, the edit
+ * count then, and the stored steps it went past (dropped only once the page is used, so that the
+ * cursor it was read from stays good while it waits).
+ */
+export interface AheadPage {
+  names: Buffer[];
+  nextCursor?: string;
+  nodes: unknown[];
+  readAt: number;
+  edits: number;
+  passed: string[];
+}
+
 /** The browsing state of one session. */
 export interface BrowsingState {
   handles: KeyHandles;
   steps: KeptSteps;
+  /** Pages read ahead, by their database, filter, size and cursor; undefined once one failed. */
+  ahead: Map<string, Promise<AheadPage | undefined>>;
   memberSteps: KeptSteps;
   sides: Map<number, SideConnection>;
   open: Set<SideConnection>;
@@ -399,6 +415,7 @@ export function stateOf(context: RedisSessionContext): BrowsingState {
   state = {
     handles: new KeyHandles(),
     steps: new KeptSteps(),
+    ahead: new Map(),
     memberSteps: new KeptSteps(),
     sides: new Map(),
     open: new Set(),
@@ -412,6 +429,7 @@ export function stateOf(context: RedisSessionContext): BrowsingState {
   states.set(context, state);
   const made = state;
   const shut = () => {
+    made.ahead.clear();
     for (const side of made.sides.values()) side.shutdown();
     for (const edit of made.edits.values()) edit.release();
     made.edits.clear();

@@ -4,6 +4,7 @@ import { encodeMeasuredPage, encodePage } from '@shared/result';
 import type { CellValue } from '@shared/values';
 import { packPage, packRows, unpackPage } from './packed-page';
 import { heldBytes } from '../testing/held-bytes';
+import { SortReserve } from '../views/sort-reserve';
 
 // Columns of one kind each, as results have them, and some of every kind at once.
 const columnCells: fc.Arbitrary<fc.Arbitrary<CellValue>> = fc.constantFrom<fc.Arbitrary<CellValue>>(
@@ -19,6 +20,30 @@ const columnCells: fc.Arbitrary<fc.Arbitrary<CellValue>> = fc.constantFrom<fc.Ar
 );
 
 describe('packed stored pages', () => {
+  it('tally for a sort as their cells do', () => {
+    // Long texts past the head, numbers past 2^53 and long numeric texts, a column of one kind each.
+    const longer = fc.constantFrom<fc.Arbitrary<CellValue>>(
+      fc.string({ maxLength: 20 }),
+      fc.constantFrom(2 ** 60, -(2 ** 31), 0.5, Number.POSITIVE_INFINITY),
+      fc.stringMatching(/^-?[0-9]{1,30}(\.[0-9]{1,30})?$/).map((v): CellValue => ({ $t: 'decimal', v })),
+      fc.stringMatching(/^[0-9]{1,25}$/).map((v): CellValue => ({ $t: 'int', v })),
+      fc.constantFrom('2024-01-01 12:00:00.5', '1 year 2 mons').map((v): CellValue => ({ $t: 'interval', v })),
+      fc.uint8Array({ maxLength: 20 }).map((bytes): CellValue => ({ $t: 'bytes', b64: Buffer.from(bytes).toString('base64'), size: bytes.length })),
+    );
+    const kinds = fc.oneof(columnCells, longer);
+    const pages = fc.array(kinds, { minLength: 1, maxLength: 6 }).chain((columns) => fc.array(fc.tuple(...columns.map((cell) => fc.option(cell, { freq: 4 }))), { minLength: 1, maxLength: 30 }));
+    let packedPages = 0;
+    fc.assert(fc.property(pages, fc.integer({ min: 1, max: 12 }), (rows, headChars) => {
+      const packed = packRows(rows, 0);
+      if (packed === undefined) return;
+      packedPages += 1;
+      const [byCells, byColumns] = [new SortReserve(headChars, 1 << 20), new SortReserve(headChars, 1 << 20)];
+      expect(byColumns.add(rows, packed.page.columns)).toEqual(byCells.add(rows));
+      expect(byColumns.bytes).toBe(byCells.bytes);
+    }), { numRuns: 2000 });
+    expect(packedPages).toBeGreaterThan(400);
+  });
+
   it('unpack to the page they were packed from, whatever their columns hold', () => {
     const pages = fc.array(columnCells, { minLength: 1, maxLength: 6 }).chain((columns) => fc.tuple(
       fc.array(fc.tuple(...columns.map((cell) => fc.option(cell, { freq: 4 }))), { maxLength: 30 }),

@@ -367,7 +367,7 @@ export class ResultStore {
     this.#budget.track(page);
     this.#memoryBytes += page.bytes;
     // The rows count toward the room kept for a sort before the budget says whether they fit.
-    const tally = this.#sortReserve?.add(rows);
+    const tally = this.#sortReserve?.add(rows, direct?.page.columns);
     this.#reserveSort();
     const room = await this.#budget.makeRoom();
     if (this.#released) {

@@ -1,3 +1,4 @@
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { encodePage } from '@shared/result';
 import type { CellValue } from '@shared/values';
@@ -54,17 +55,29 @@ describe('the memory a view build asks for', () => {
     expect(cells.filter((cell) => mergeKeyBytes(cell as CellValue) > 0)).toHaveLength(holding);
   });
 
-  it.each(['12.0', '1073741823', '1073741824', '-1073741823.00', '-5.5', '0.000', '-0', '123456789012345', '7.', '.5', '1e5', '12345678901234567', '-'])(
+  const exactBytes = (v: string) => {
+    const exact = exactValue(v);
+    return exact === undefined ? ORDER_KEY_OBJECT_BYTES + NUMERIC_KEY_BYTES + STRING_BYTES + v.length
+      : typeof exact === 'bigint' ? BIGINT_BYTES + 8 * Math.floor((exact < 0n ? -exact : exact).toString().length / 19)
+      : Number.isInteger(exact) && Math.abs(exact) < 2 ** 30 ? 0 : HEAP_NUMBER_BYTES;
+  };
+
+  it.each(['12.0', '1073741823', '1073741824', '-1073741823.00', '-5.5', '0.000', '-0', '123456789012345', '7.', '.5', '1e5', '12345678901234567', '-',
+    '142.8571428571428571', '1073741823.0000000000', '1073741824.0000000000', '-0.00000000000000000000', '12345678901234567.5', '100000000000000000000.00',
+    '999999999999999.9000', '0.0000000000000012345', `0.${'0'.repeat(300)}1`, `0.${'0'.repeat(280)}1`, '00000000000000000012.50', '1.5.5', '-.50000000000000000'])(
     'counts the decimal %s as its exact value says',
     (v) => {
-      const exact = exactValue(v);
-      const expected =
-        exact === undefined ? ORDER_KEY_OBJECT_BYTES + NUMERIC_KEY_BYTES + STRING_BYTES + v.length
-        : typeof exact === 'bigint' ? BIGINT_BYTES + 8 * Math.floor((exact < 0n ? -exact : exact).toString().length / 19)
-        : Number.isInteger(exact) && Math.abs(exact) < 2 ** 30 ? 0 : HEAP_NUMBER_BYTES;
-      expect(mergeKeyBytes({ $t: 'decimal', v })).toBe(expected);
+      expect(mergeKeyBytes({ $t: 'decimal', v })).toBe(exactBytes(v));
     },
   );
+
+  it('counts every plain decimal as its exact value says', () => {
+    const digits = (max: number) => fc.oneof(fc.stringMatching(new RegExp(`^[0-9]{1,${max}}$`)), fc.stringMatching(new RegExp(`^0{0,20}[0-9]{1,${max}}0{0,20}$`)));
+    const decimal = fc.tuple(fc.boolean(), digits(24), digits(24)).map(([negative, whole, fraction]) => `${negative ? '-' : ''}${whole}.${fraction}`);
+    fc.assert(fc.property(decimal, (v) => {
+      expect(mergeKeyBytes({ $t: 'decimal', v })).toBe(exactBytes(v));
+    }), { numRuns: 5000 });
+  });
 
   it('asks nothing for a build over no rows', async () => {
     const room = roomOf();

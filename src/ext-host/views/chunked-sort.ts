@@ -80,23 +80,73 @@ const SMALL_INTEGER = 2 ** 30;
  * The merge-key bytes of a plain decimal text of at most `EXACT_DIGITS` characters, whose exact value
  * is always its double; read without a pattern, as every row of a numeric column passes here.
  */
-function shortDecimalBytes(text: string): number | undefined {
-  if (text.length === 0 || text.length > EXACT_DIGITS) return undefined;
+function shortDecimalBytes(text: string, from = 0, to = text.length): number | undefined {
+  if (to - from === 0 || to - from > EXACT_DIGITS) return undefined;
   let point = false;
   let digits = 0;
   let whole = 0;
   let fraction = false;
-  for (let i = 0; i < text.length; i++) {
+  for (let i = from; i < to; i++) {
     const code = text.charCodeAt(i);
     if (code >= 48 && code <= 57) {
       digits += 1;
       if (!point) whole = whole * 10 + (code - 48);
       else if (code !== 48) fraction = true;
     } else if (code === 46 && !point) point = true;
-    else if (!(code === 45 && i === 0)) return undefined;
+    else if (!(code === 45 && i === from)) return undefined;
   }
   if (digits === 0) return undefined;
   return !fraction && whole < SMALL_INTEGER ? 0 : HEAP_NUMBER_BYTES;
+}
+
+/**
+ * The merge-key bytes of a plain decimal text (`-?digits.digits`) longer than `shortDecimalBytes`
+ * reads, as `exactValue` would find them, read without a pattern: a numeric column's quotients and
+ * scaled values pass here on every row. Undefined for any other text and for a number whose exact
+ * value may be a big integer or none, which `exactValue` then decides.
+ */
+function plainDecimalBytes(text: string, from = 0, to = text.length): number | undefined {
+  const length = to - from;
+  let intLength = 0;
+  let digits = 0;
+  let leading = 0;
+  // The place among all digits of the last one that is not a zero, and the integer part's value.
+  let last = -1;
+  let whole = 0;
+  let point = false;
+  for (let i = length > 0 && text.charCodeAt(from) === 45 ? from + 1 : from; i < to; i++) {
+    const code = text.charCodeAt(i);
+    if (code >= 48 && code <= 57) {
+      if (code !== 48) last = digits;
+      else if (last < 0) leading += 1;
+      if (!point) {
+        intLength += 1;
+        whole = whole * 10 + (code - 48);
+      }
+      digits += 1;
+    } else if (code === 46 && !point && intLength > 0 && i < to - 1) point = true;
+    else return undefined;
+  }
+  if (!point) return undefined;
+  if (last < 0) return 0;
+  const place = intLength - leading;
+  if (place > EXACT_DIGITS || place < -EXACT_EXPONENT) return undefined;
+  if (last - leading + 1 > EXACT_DIGITS) return ORDER_KEY_OBJECT_BYTES + NUMERIC_KEY_BYTES + STRING_BYTES + length;
+  return last < intLength && whole < SMALL_INTEGER ? 0 : HEAP_NUMBER_BYTES;
+}
+
+/** The merge-key bytes of a numeric cell whose text is `text` from `from` to `to`. */
+export function numericKeyBytes(text: string, from = 0, to = text.length): number {
+  const fast = shortDecimalBytes(text, from, to) ?? plainDecimalBytes(text, from, to);
+  if (fast !== undefined) return fast;
+  const own = from === 0 && to === text.length ? text : text.slice(from, to);
+  const exact = exactValue(own);
+  if (exact === undefined) return ORDER_KEY_OBJECT_BYTES + NUMERIC_KEY_BYTES + STRING_BYTES + own.length;
+  if (typeof exact === 'bigint') {
+    const digits = (exact < 0n ? -exact : exact).toString().length;
+    return BIGINT_BYTES + 8 * Math.floor(digits / 19);
+  }
+  return Number.isInteger(exact) && Math.abs(exact) < SMALL_INTEGER ? 0 : HEAP_NUMBER_BYTES;
 }
 
 /** The heap a cell's merge key holds beyond the head value it is made from. */
@@ -106,17 +156,8 @@ export function mergeKeyBytes(cell: CellValue): number {
   switch (cell.$t) {
     case 'int':
     case 'bigint':
-    case 'decimal': {
-      const fast = shortDecimalBytes(cell.v);
-      if (fast !== undefined) return fast;
-      const exact = exactValue(cell.v);
-      if (exact === undefined) return ORDER_KEY_OBJECT_BYTES + NUMERIC_KEY_BYTES + STRING_BYTES + cell.v.length;
-      if (typeof exact === 'bigint') {
-        const digits = (exact < 0n ? -exact : exact).toString().length;
-        return BIGINT_BYTES + 8 * Math.floor(digits / 19);
-      }
-      return Number.isInteger(exact) && Math.abs(exact) < SMALL_INTEGER ? 0 : HEAP_NUMBER_BYTES;
-    }
+    case 'decimal':
+      return numericKeyBytes(cell.v);
     case 'bytes':
       return ORDER_KEY_OBJECT_BYTES + STRING_BYTES + Math.ceil(1.5 * cell.b64.length);
     default:

@@ -2,7 +2,7 @@
 // host keeps free of pages so that the rows a full store kept can still be sorted and filtered.
 import { MAX_VIEW_ROWS, TAGGED_BYTES, cellBytes } from '@shared/result';
 import type { CellValue } from '@shared/values';
-import { HEAP_NUMBER_BYTES, NUMERIC_KEY_BYTES, ORDER_KEY_OBJECT_BYTES, STRING_BYTES, mergeKeyBytes } from './chunked-sort';
+import { HEAP_NUMBER_BYTES, NUMERIC_KEY_BYTES, ORDER_KEY_OBJECT_BYTES, STRING_BYTES, UNSAFE, mergeKeyBytes, numericKeyBytes } from './chunked-sort';
 import { heldCellBytes, textLength } from './key-heads';
 import { SLOT, buildBytes, roomStep } from './view-engine';
 
@@ -11,6 +11,13 @@ type ColumnTally = { heads: number; merge: number; unlike: number; long: number;
 export type Tally = { rows: number; columns: ColumnTally[] };
 
 const empty = (): ColumnTally => ({ heads: 0, merge: 0, unlike: 0, long: 0, full: 0 });
+
+/**
+ * A column of the same rows packed as the store packs a page: each text (a tagged cell's text, a
+ * bytes cell's base64) joined with its length or -1 for a null, or each number with NaN for a null.
+ * Any other form is tallied from the rows.
+ */
+export type PackedTallyColumn = { shape: { t: string }; texts: string; lengths: Int32Array } | { shape: { t: string }; numbers: Float64Array } | { column: unknown };
 
 /**
  * The build estimate of a sort on each column of the rows tallied, the largest of them answered.
@@ -32,15 +39,19 @@ export class SortReserve {
     return this.#rows;
   }
 
-  /** Tallies the rows a sort could still cover (a store past the view cap refuses sorts by itself). */
-  add(rows: readonly (readonly CellValue[])[]): Tally {
+  /**
+   * Tallies the rows a sort could still cover (a store past the view cap refuses sorts by itself);
+   * `packed`, the rows' columns as the store packed them, is read instead of the cells where it can be.
+   */
+  add(rows: readonly (readonly CellValue[])[], packed?: readonly PackedTallyColumn[]): Tally {
     const count = Math.max(0, Math.min(rows.length, MAX_VIEW_ROWS - this.#rows));
     const width = rows[0]?.length ?? 0;
     const columns = Array.from({ length: width }, empty);
     const n = this.#headChars;
-    for (let r = 0; r < count; r++) {
-      const row = rows[r]!;
-      for (let c = 0; c < width; c++) tallyCell(columns[c]!, row[c] ?? null, n);
+    for (let c = 0; c < width; c++) {
+      const column = packed !== undefined && count === rows.length ? packed[c] : undefined;
+      if (column !== undefined && tallyPacked(columns[c]!, column, n)) continue;
+      for (let r = 0; r < count; r++) tallyCell(columns[c]!, rows[r]![c] ?? null, n);
     }
     const tally = { rows: count, columns };
     this.#apply(tally, 1);
@@ -96,6 +107,57 @@ const cutBytes = (cell: CellValue, n: number) => (typeof cell === 'string' ? 2 *
 const UPPER_ENTRY_BYTES = 32;
 /** The merge key of a cut head at most: an order key with its numeric form and its text. */
 const cutMergeBytes = (n: number) => ORDER_KEY_OBJECT_BYTES + NUMERIC_KEY_BYTES + STRING_BYTES + 2 * n;
+
+const NUMERIC_KINDS: ReadonlySet<string> = new Set(['int', 'bigint', 'decimal']);
+const TEMPORAL_KINDS: ReadonlySet<string> = new Set(['date', 'datetime', 'time', 'interval']);
+
+/** `tallyCell` of every cell of a packed column, read from its lengths and numbers; false for a form it does not read. */
+function tallyPacked(into: ColumnTally, column: PackedTallyColumn, n: number): boolean {
+  if ('numbers' in column) {
+    if (column.shape.t !== 'plain') return false;
+    let heads = 0;
+    let merge = 0;
+    for (const value of column.numbers) {
+      if (value !== value) continue;
+      if (!(Math.abs(value) < UNSAFE)) merge += mergeKeyBytes(value);
+      if (!(Number.isInteger(value) && Math.abs(value) < 2 ** 30)) heads += HEAP_NUMBER_BYTES;
+    }
+    into.heads += heads;
+    into.merge += merge;
+    return true;
+  }
+  if (!('texts' in column)) return false;
+  const kind = column.shape.t;
+  const numeric = NUMERIC_KINDS.has(kind);
+  const bytes = kind === 'bytes';
+  // What a text of `length` units costs held, as `cellBytes` counts it.
+  const tagged = kind !== 'plain';
+  if (tagged && !numeric && !bytes && !TEMPORAL_KINDS.has(kind)) return false;
+  const { texts, lengths } = column;
+  const cut = tagged ? TAGGED_BYTES + 2 * n : 2 * n;
+  const longHeads = tagged ? 2 * cut + UPPER_ENTRY_BYTES : cut;
+  let { heads, merge, unlike, long, full } = into;
+  let at = 0;
+  for (let r = 0; r < lengths.length; r++) {
+    const length = lengths[r]!;
+    if (length < 0) continue;
+    unlike += 1;
+    const held = bytes ? TAGGED_BYTES + length : tagged ? TAGGED_BYTES + 2 * length : 2 * length;
+    if (length <= n) {
+      heads += held;
+      if (numeric) merge += numericKeyBytes(texts, at, at + length);
+      else if (bytes) merge += ORDER_KEY_OBJECT_BYTES + STRING_BYTES + Math.ceil(1.5 * length);
+    } else {
+      heads += longHeads;
+      merge += cutMergeBytes(n);
+      long += 1;
+      full += held + SLOT;
+    }
+    at += length;
+  }
+  Object.assign(into, { heads, merge, unlike, long, full });
+  return true;
+}
 
 function tallyCell(into: ColumnTally, cell: CellValue, n: number): void {
   if (cell === null) return;
