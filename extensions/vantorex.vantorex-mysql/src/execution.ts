@@ -1,5 +1,6 @@
 import { statementCancelled } from '@shared/connector-kit';
 import { VantorexError } from '@shared/errors';
+import { closeQuietly } from '@shared/lifecycle';
 import type { ExecuteRequest } from '@shared/contracts/extension-api';
 import { mapError, redactVantorexError, type ErrorContext } from './errors';
 import type { ConnectionPort, QueryEvents } from './port';
@@ -231,7 +232,7 @@ export async function closeSession(context: SessionContext): Promise<void> {
   const statement = running.get(context.turns);
   const idle = context.turns.close();
   if (context.turns.inFlight !== undefined) void context.canceller.cancel().catch(() => undefined);
-  if (statement) void statement.close().catch(() => undefined);
+  void closeQuietly(statement);
   let timer: ReturnType<typeof setTimeout> | undefined;
   const becameIdle = await Promise.race([
     idle.then(() => true),
@@ -243,5 +244,5 @@ export async function closeSession(context: SessionContext): Promise<void> {
   if (becameIdle && context.port.lost === undefined) await closeWithin(context.port, closeGraceMs);
   else context.port.destroy();
   statement?.lost(sessionClosed());
-  await context.canceller.close().catch(() => undefined);
+  await closeQuietly(context.canceller);
 }

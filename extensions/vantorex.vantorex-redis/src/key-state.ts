@@ -5,6 +5,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import { unlessAborted } from '@shared/async';
 import { sessionClosedError } from '@shared/connector-kit';
 import { VantorexError } from '@shared/errors';
+import { closeQuietly } from '@shared/lifecycle';
 import { isBase64Text } from '@shared/values';
 import type { RedisArg, RedisDriver, RedisReply, SendOptions } from './driver';
 import { mapError } from './errors';
@@ -150,7 +151,7 @@ async function openOn(context: RedisSessionContext, database: number): Promise<R
     if (context.closed.aborted) throw sessionClosedError();
     return driver;
   } catch (error) {
-    await driver.close().catch(() => undefined);
+    await closeQuietly(driver);
     throw mapError(error, context.errorContext);
   }
 }
@@ -328,7 +329,7 @@ export class EditConnection {
       this.#opening = opening;
       opening.then(
         (driver) => {
-          if (this.#opening !== opening) driver.close().catch(() => undefined);
+          if (this.#opening !== opening) void closeQuietly(driver);
         },
         () => {
           if (this.#opening === opening) this.#opening = undefined;
