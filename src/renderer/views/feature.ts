@@ -14,7 +14,9 @@ import { connectionActionsKey, connectionLifecycleKey, sessionClientKey } from '
 import { explorerPanelKey, KEY_BROWSER_OPEN, OPEN_DATA_COMMAND, browsesKeys, openDataRoute, opensData } from '../explorer/index';
 import { createSessionOpener, type SessionOperations } from '../platform/data-plane/index';
 import { readDialects } from '../platform/dialects/index';
-import { connectingFirst, createTableDataController, useConnectionInfo, type TableDataController, type TableDataSession } from './table-data-controller';
+import { connectingFirst } from './connect-first';
+import type * as ControllerExports from './table-data-controller';
+import type { TableDataController, TableDataSession } from './table-data-controller';
 import type { TableDataTab as LoadedTableDataTab } from './table-data-tab';
 import { loadedTargetOf } from './table-data-target';
 import { parseBrowseDeclaration } from '@shared/browse';
@@ -66,6 +68,17 @@ export function openArgs(arg: unknown): { connectionId: string; node: ObjectNode
 /** What other features use to open table data. */
 // The grid loads with the first table opened, not with the window.
 const TableDataTab = lazyView<Parameters<typeof LoadedTableDataTab>[0]>(async () => (await import('./table-data-tab')).TableDataTab, 'Loading the table…');
+type ControllerModule = typeof ControllerExports;
+// The tab's controller loads with the first table opened too, beside the tab's own chunk.
+let controllerModule: Promise<ControllerModule> | undefined;
+const loadController = (): Promise<ControllerModule> => {
+  if (controllerModule === undefined) {
+    const loading = controllerModule = import('./table-data-controller');
+    void import('./table-data-tab').catch(() => undefined);
+    loading.catch(() => { if (controllerModule === loading) controllerModule = undefined; });
+  }
+  return controllerModule;
+};
 
 export interface TableDataTabs { open(connectionId: string, node: { id: string; kind: string }): Promise<string> }
 export const tableDataTabsKey = registryKey<TableDataTabs>('views.tableDataTabs');
@@ -302,23 +315,29 @@ export function register(ctx: RendererContext): Disposable {
   });
 
   const controllers = new Map<string, TableDataController>();
-  const controllerFor = (resource: TabResource): TableDataController | undefined => {
+  const controllerFor = (loaded: ControllerModule, resource: TabResource): TableDataController | undefined => {
     let controller = controllers.get(resource.id);
     if (controller !== undefined) return controller;
-    const spec = resource['spec'] as Parameters<typeof createTableDataController>[0] | undefined;
+    const spec = resource['spec'] as Parameters<ControllerModule['createTableDataController']>[0] | undefined;
     if (spec === undefined) return undefined;
-    controller = createTableDataController(spec);
+    controller = loaded.createTableDataController(spec);
     controllers.set(resource.id, controller);
     return controller;
   };
 
-  function Body({ resource }: TabBodyProps) {
-    const controller = controllerFor(resource);
+  // The body draws once the controller's module is in; its fallback is the tab's own.
+  const LoadedBody = lazyView<TabBodyProps>(async () => {
+    const loaded = await loadController();
+    return function Body(props: TabBodyProps) { return createElement(BodyOf, { ...props, loaded }); };
+  }, 'Loading the table…');
+
+  function BodyOf({ loaded, resource }: TabBodyProps & { loaded: ControllerModule }) {
+    const controller = controllerFor(loaded, resource);
     const connectionId = resource['connectionId'];
     // Known at once from the loaded list, so the tab's first frame is not drawn twice for it.
     const [name, setName] = useState<string | undefined>(() => (typeof connectionId === 'string' ? connectionOf(connectionId)?.name : undefined));
     useEffect(() => { if (typeof connectionId === 'string') setName(connectionOf(connectionId)?.name); }, [connectionId]);
-    const info = useConnectionInfo(typeof connectionId === 'string' ? connectionId : undefined, getConnection);
+    const info = loaded.useConnectionInfo(typeof connectionId === 'string' ? connectionId : undefined, getConnection);
     if (controller === undefined) return null;
     const spec = resource['spec'] as { node?: { id: string; kind: string; data?: unknown } } | undefined;
     const held = spec?.node;
@@ -336,7 +355,7 @@ export function register(ctx: RendererContext): Disposable {
   let restoreTableData: (resourceId: string) => Promise<TabResource | null> = async () => null;
   const removeKind = editorTabs.registerTabKind({
     kind: TABLE_DATA_TAB_KIND,
-    component: Body,
+    component: LoadedBody,
     title: (resource) => String(resource['title'] ?? 'Table data'),
     icon: createElement(Table2, { size: 14, 'aria-hidden': true }),
     restore: (resourceId) => restoreTableData(resourceId),
@@ -360,7 +379,7 @@ export function register(ctx: RendererContext): Disposable {
     if (route === 'unsupported') throw new VantorexError('UNSUPPORTED', 'Only tables, views, materialized views and collections open their data here');
     const tabKey = tableDataResourceId(connectionId, node.id);
     const port = () => panel.getPort(connectionId);
-    const spec: Parameters<typeof createTableDataController>[0] = {
+    const spec: Parameters<ControllerModule['createTableDataController']>[0] = {
       connectionId,
       target: { path: loaded?.path ?? [], ...(loaded?.sessionDatabase !== undefined ? { sessionDatabase: loaded.sessionDatabase } : {}), ...(dialect !== undefined && dialect !== null ? { dialect } : {}) },
       sourceId: tabKey,
@@ -390,9 +409,11 @@ export function register(ctx: RendererContext): Disposable {
     const opened = await tableDataOf(args.connectionId, args.node);
     if (opened.route === 'nodeTab') return tabsOfNodes.openNodeTab(opened.connectionId, opened.node, { ...(opened.path !== undefined ? { path: opened.path } : {}) });
     // The rows are asked for before the tab draws: the statement's round trips overlap its first frames.
-    const controller = controllerFor(opened.resource);
+    const controller = controllerFor(await loadController(), opened.resource);
     const fresh = controller?.getState().status === 'idle' ? controller : undefined;
     void fresh?.run();
+    // The page's messages leave between its tasks: its reads go out before the tab's first draw holds the page.
+    if (fresh !== undefined) await new Promise((resolve) => { setTimeout(resolve, 0); });
     try {
       return editorTabs.openTab(TABLE_DATA_TAB_KIND, opened.resource);
     } catch (error) {

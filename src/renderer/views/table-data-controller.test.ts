@@ -76,7 +76,7 @@ const settled = async (controller: { getState(): TableDataState }) => {
 /** Reads the shown page's first window, as the grid does once the page shows. */
 const readShown = async (controller: { getState(): TableDataState }) => {
   const state = controller.getState();
-  if (state.status === 'ready') await state.execution.fetchWindow(0, 50, { signal: new AbortController().signal });
+  if (state.status === 'ready') await state.execution.fetchWindow(0, Math.min(state.page.rows, state.execution.pageSize), { signal: new AbortController().signal, values: 'preview' });
 };
 const make = (server: ReturnType<typeof scriptedServer>, extra: Partial<Parameters<typeof createTableDataController>[0]> = {}) =>
   createTableDataController({ connectionId: 'c1', target, sourceId: 'tab', node: { id: 'n', kind: 'table' }, openSession: server.open, ...extra });
@@ -230,7 +230,26 @@ describe('attempts', () => {
     expect(server.closed).toEqual([]);
     await readShown(controller);
     await readShown(controller);
-    expect(server.calls).toEqual(['window e2', 'close e1', 'window e2']);
+    // The new page's first window is read before it shows; the replaced one closes once the grid takes it.
+    expect(server.calls).toEqual(['window e1', 'window e2', 'close e1', 'window e2']);
+  });
+
+  it('reads the first window before the page shows, and gives it once to the same read', async () => {
+    const server = scriptedServer(250);
+    const controller = make(server);
+    const heard: string[][] = [];
+    controller.subscribe(() => { if (controller.getState().status === 'ready') heard.push([...server.calls]); });
+    await controller.run();
+    const state = await settled(controller);
+    if (state.status !== 'ready') throw new Error('no page');
+    expect(heard[0]).toEqual(['window e1']);
+    const signal = new AbortController().signal;
+    // Another read than the one held goes to the host; the held one is answered at once, only once.
+    expect(state.execution.takeWindow?.(0, 50, { signal, values: 'preview' })).toBeUndefined();
+    expect(state.execution.takeWindow?.(0, 100, { signal, values: 'full' })).toBeUndefined();
+    expect(state.execution.takeWindow?.(0, 100, { signal, values: 'preview' })).toMatchObject({ view: { rowCount: 100 } });
+    expect(state.execution.takeWindow?.(0, 100, { signal, values: 'preview' })).toBeUndefined();
+    expect(server.calls).toEqual(['window e1']);
   });
 
   it.each([

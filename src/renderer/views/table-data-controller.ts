@@ -5,14 +5,13 @@ import { MAX_CONFIRMATION_ROUNDS } from '@shared/contracts/policy';
 import { useEffect, useState } from 'react';
 import type { StoreStatus } from '@shared/contracts/data-plane-records';
 import { identifierRulesOf, quoteIdentifier } from '@shared/dialects';
-import { isVantorexErrorCode, VantorexError } from '@shared/errors';
+import { VantorexError } from '@shared/errors';
 import type { CellValue } from '@shared/values';
 // The grid's modules one by one: its entry pulls in its styles, which only the page loads.
 import { createPagedRowSource, type RowSource, sqlQuotingFromDialect } from '../grid/index';
 import type { ViewSpec } from '../grid/index';
 import { serverViewOf } from './server-view';
 import { isSessionGone, toUserFacingSessionError, TransactionLostError, type ResultHandle, type SessionOperations, dataOf } from '../platform/data-plane/index';
-import type { ConnectionStatus } from '../platform/connections/index';
 import { pageOf, pagedExecution } from './paged-execution';
 import { readConfirmationRequired, type ConfirmConnection } from '../safety/index';
 import { reasonLines } from './node-tab-controller';
@@ -87,59 +86,7 @@ export interface TableDataControllerOptions {
   onCancel?: () => void;
 }
 
-/** The user dismissed the connect (the password prompt), or the connection went back to disconnected. */
-export class ConnectDismissedError extends VantorexError {
-  constructor(message = 'The connection was not made') {
-    super('CANCELLED', message);
-    this.name = 'ConnectDismissedError';
-  }
-}
-
-/** The failure of a connection that did not reach "connected": a failed connect keeps its own code and hint. */
-export function notConnected(status: ConnectionStatus): VantorexError {
-  if (status.status !== 'failed') return new ConnectDismissedError();
-  const { error } = status;
-  const code = isVantorexErrorCode(error.code) ? error.code : 'CONNECTION_FAILED';
-  return new VantorexError(code, error.message || 'Could not connect', error.hint !== undefined ? { hint: error.hint } : undefined);
-}
-
-/** What the connect-first opener uses of the connection lifecycle. */
-export interface ConnectFirstLifecycle {
-  getStatus(connectionId: string): ConnectionStatus;
-  connect(connectionId: string): Promise<void>;
-  subscribe(listener: () => void): () => void;
-}
-
-/** Waits until the connection is no longer connecting (the password prompt may hold it there). */
-const settledStatus = (lifecycle: ConnectFirstLifecycle, connectionId: string) => new Promise<ConnectionStatus>((resolve) => {
-  const now = lifecycle.getStatus(connectionId);
-  if (now.status !== 'connecting') { resolve(now); return; }
-  const stop = lifecycle.subscribe(() => {
-    const status = lifecycle.getStatus(connectionId);
-    if (status.status === 'connecting') return;
-    stop();
-    resolve(status);
-  });
-});
-
-/**
- * The session opener of a tab that works on its own session: a connection that is not connected is
- * connected first, through the lifecycle that asks for missing secrets. Without a lifecycle it is the opener itself.
- */
-export function connectingFirst<R extends { connectionId: string }, C, S>(
-  lifecycle: ConnectFirstLifecycle | undefined,
-  openSession: (request: R, call?: C) => Promise<S>,
-): (request: R, call?: C) => Promise<S> {
-  if (lifecycle === undefined) return openSession;
-  return async (request, call) => {
-    if (lifecycle.getStatus(request.connectionId).status !== 'connected') {
-      await lifecycle.connect(request.connectionId);
-      const status = await settledStatus(lifecycle, request.connectionId);
-      if (status.status !== 'connected') throw notConnected(status);
-    }
-    return openSession(request, call);
-  };
-}
+export { ConnectDismissedError, connectingFirst, notConnected, type ConnectFirstLifecycle } from './connect-first';
 
 /** The failure of opening the tab's session, told apart from a failure of the statement. */
 class SessionOpenFailure extends Error {
@@ -442,6 +389,12 @@ export function createTableDataController(options: TableDataControllerOptions) {
         state = { ...state, query: { ...state.query, offset: 0 } };
         execution = pagedExecution(raw, 0, candidate.size, viewHook, closeRetired);
         facts = pageOf(raw.store, 0, candidate.size);
+      }
+      // The page's first rows are read before it shows, so the grid draws them in its first frame; a
+      // failed read leaves them to the grid, which reads them again and tells its own failure.
+      if (facts.rows > 0) {
+        await execution.readFirst(Math.min(facts.rows, execution.pageSize), controller.signal).catch(() => undefined);
+        if (attempt !== controller || isDisposed()) { closeQuietly(raw); return; }
       }
       retire(held);
       held = raw;
