@@ -412,8 +412,6 @@ export function register(ctx: RendererContext): Disposable {
     const controller = controllerFor(await loadController(), opened.resource);
     const fresh = controller?.getState().status === 'idle' ? controller : undefined;
     void fresh?.run();
-    // The page's messages leave between its tasks: its reads go out before the tab's first draw holds the page.
-    if (fresh !== undefined) await new Promise((resolve) => { setTimeout(resolve, 0); });
     try {
       return editorTabs.openTab(TABLE_DATA_TAB_KIND, opened.resource);
     } catch (error) {

@@ -23,6 +23,8 @@ function scriptedServer(rows: number, options: { estimate?: { rows: number; exac
   const calls: string[] = [];
   // The signal each execution was made with: aborting it cancels that execution.
   const signals: (AbortSignal | undefined)[] = [];
+  // The rows each statement asked the host to pull with it.
+  const firstPulls: (number | undefined)[] = [];
   let sessions = 0;
   let next = 0;
   let pages = 0;
@@ -35,6 +37,7 @@ function scriptedServer(rows: number, options: { estimate?: { rows: number; exac
         async execute(request, call) {
           ran.push(request.text);
           signals.push(call?.signal);
+          firstPulls.push((call as { firstPull?: number } | undefined)?.firstPull);
           if (options.gate) await options.gate;
           if (request.text.includes('missing')) throw new VantorexError('SQL_ERROR', 'column "missing" does not exist');
           if (request.text.startsWith('SELECT count(*)')) {
@@ -66,7 +69,7 @@ function scriptedServer(rows: number, options: { estimate?: { rows: number; exac
       async close() {},
     };
   };
-  return { open, ran, closed, calls, signals, sessions: () => sessions };
+  return { open, ran, closed, calls, signals, firstPulls, sessions: () => sessions };
 }
 
 const settled = async (controller: { getState(): TableDataState }) => {
@@ -243,6 +246,8 @@ describe('attempts', () => {
     const state = await settled(controller);
     if (state.status !== 'ready') throw new Error('no page');
     expect(heard[0]).toEqual(['window e1']);
+    // The page's rows and the look-ahead row are pulled with the statement.
+    expect(server.firstPulls).toEqual([101]);
     const signal = new AbortController().signal;
     // Another read than the one held goes to the host; the held one is answered at once, only once.
     expect(state.execution.takeWindow?.(0, 50, { signal, values: 'preview' })).toBeUndefined();

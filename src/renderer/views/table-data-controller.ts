@@ -227,12 +227,12 @@ export function createTableDataController(options: TableDataControllerOptions) {
    * Runs the page statement, asking the user about reasons the connector raises that were not yet
    * confirmed and sending it again with every confirmed reason; a policy refusal is shown, not asked.
    */
-  const executeConfirmed = async (text: string, signal: AbortSignal) => {
+  const executeConfirmed = async (text: string, signal: AbortSignal, firstPull: number) => {
     const confirmed = new Set<string>();
     for (let round = 0; ; round += 1) {
       const request = confirmed.size === 0 ? { text, source } : { text, source, confirm: { reasonIds: [...confirmed] } };
       try {
-        return await onSession((s) => s.operations.execute(request, { signal, retain: true, accepts: 'tables' }), signal);
+        return await onSession((s) => s.operations.execute(request, { signal, retain: true, accepts: 'tables', firstPull }), signal);
       } catch (error) {
         const refusal = readConfirmationRequired(error);
         if (refusal?.origin !== 'extension' || round >= MAX_CONFIRMATION_ROUNDS || options.confirm === undefined || options.getConnection === undefined) throw error;
@@ -365,10 +365,11 @@ export function createTableDataController(options: TableDataControllerOptions) {
     const shown = state.status === 'ready' ? { previous: state.execution, previousPage: state.page }
       : state.status === 'running' && state.previous !== undefined && state.previousPage !== undefined ? { previous: state.previous, previousPage: state.previousPage } : {};
     const startedAt = now();
-    // The statement leaves before the running state is told, so the views redraw while the server works.
-    const executing = executeConfirmed(built.text, controller.signal);
-    publish({ status: 'running', reconnecting: false, ...shown });
     const base = paging === 'forward' ? candidate.offset : 0;
+    // The statement leaves before the running state is told, so the views redraw while the server works;
+    // the host pulls the page's rows with it and answers both at once.
+    const executing = executeConfirmed(built.text, controller.signal, base + candidate.size + 1);
+    publish({ status: 'running', reconnecting: false, ...shown });
     let raw: RowSource | undefined;
     try {
       const handle = await executing;
