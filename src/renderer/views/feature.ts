@@ -1,6 +1,6 @@
 // The data views feature: the table-data tab and the command that opens it for an explorer node.
 import { isRecord } from '@shared/guards';
-import { createElement, useEffect, useState } from 'react';
+import { createElement, useEffect, useState, type ComponentType, type ReactNode } from 'react';
 import { Table2 } from 'lucide-react';
 import { VantorexError } from '@shared/errors';
 import { DisposableStore, type Disposable } from '@shared/lifecycle';
@@ -17,7 +17,7 @@ import { readDialects } from '../platform/dialects/index';
 import { connectingFirst } from './connect-first';
 import type * as ControllerExports from './table-data-controller';
 import type { TableDataController, TableDataSession } from './table-data-controller';
-import type { TableDataTab as LoadedTableDataTab } from './table-data-tab';
+import type { TableDataTab } from './table-data-tab';
 import { loadedTargetOf } from './table-data-target';
 import { parseBrowseDeclaration } from '@shared/browse';
 import type { MetadataPort, ObjectNode } from '../explorer/index';
@@ -65,21 +65,26 @@ export function openArgs(arg: unknown): { connectionId: string; node: ObjectNode
   };
 }
 
-/** What other features use to open table data. */
-// The grid loads with the first table opened, not with the window.
-const TableDataTab = lazyView<Parameters<typeof LoadedTableDataTab>[0]>(async () => (await import('./table-data-tab')).TableDataTab, 'Loading the table…');
 type ControllerModule = typeof ControllerExports;
-// The tab's controller loads with the first table opened too, beside the tab's own chunk.
+// The grid and the tab's controller load with the first table opened, not with the window.
 let controllerModule: Promise<ControllerModule> | undefined;
 const loadController = (): Promise<ControllerModule> => {
   if (controllerModule === undefined) {
     const loading = controllerModule = import('./table-data-controller');
-    void import('./table-data-tab').catch(() => undefined);
+    void loadTab().catch(() => undefined);
     loading.catch(() => { if (controllerModule === loading) controllerModule = undefined; });
   }
   return controllerModule;
 };
+const loadTab = async () => (await import('./table-data-tab')).TableDataTab;
+// Both modules once in: a tab drawn after that draws at once, with no fallback in between.
+let parts: { loaded: ControllerModule; Tab: typeof TableDataTab } | undefined;
+const loadParts = async () => {
+  const [loaded, Tab] = await Promise.all([loadController(), loadTab()]);
+  return (parts ??= { loaded, Tab });
+};
 
+/** What other features use to open table data. */
 export interface TableDataTabs { open(connectionId: string, node: { id: string; kind: string }): Promise<string> }
 export const tableDataTabsKey = registryKey<TableDataTabs>('views.tableDataTabs');
 
@@ -325,13 +330,13 @@ export function register(ctx: RendererContext): Disposable {
     return controller;
   };
 
-  // The body draws once the controller's module is in; its fallback is the tab's own.
-  const LoadedBody = lazyView<TabBodyProps>(async () => {
-    const loaded = await loadController();
-    return function Body(props: TabBodyProps) { return createElement(BodyOf, { ...props, loaded }); };
-  }, 'Loading the table…');
+  // A tab restored before its modules came in shows the loading fallback until they do.
+  const WaitingBody: ComponentType<TabBodyProps> = lazyView<TabBodyProps>(async () => { await loadParts(); return Body; }, 'Loading the table…');
+  function Body(props: TabBodyProps): ReactNode {
+    return parts === undefined ? createElement(WaitingBody, props) : createElement(BodyOf, { ...props, ...parts });
+  }
 
-  function BodyOf({ loaded, resource }: TabBodyProps & { loaded: ControllerModule }) {
+  function BodyOf({ loaded, Tab, resource }: TabBodyProps & { loaded: ControllerModule; Tab: typeof TableDataTab }) {
     const controller = controllerFor(loaded, resource);
     const connectionId = resource['connectionId'];
     // Known at once from the loaded list, so the tab's first frame is not drawn twice for it.
@@ -349,13 +354,13 @@ export function register(ctx: RendererContext): Disposable {
     const fields = typeof connectionId === 'string' && held !== undefined
       ? { connectionId, node: { id: held.id, kind: held.kind }, path: place?.target?.path ?? [], dialect: place?.target?.dialect }
       : undefined;
-    return createElement(TableDataTab, { controller, title, connectionName: info?.name ?? name, environment: info?.environment, clipboard: made.clipboard, structure, fields });
+    return createElement(Tab, { controller, title, connectionName: info?.name ?? name, environment: info?.environment, clipboard: made.clipboard, structure, fields });
   }
 
   let restoreTableData: (resourceId: string) => Promise<TabResource | null> = async () => null;
   const removeKind = editorTabs.registerTabKind({
     kind: TABLE_DATA_TAB_KIND,
-    component: LoadedBody,
+    component: Body,
     title: (resource) => String(resource['title'] ?? 'Table data'),
     icon: createElement(Table2, { size: 14, 'aria-hidden': true }),
     restore: (resourceId) => restoreTableData(resourceId),
@@ -413,6 +418,7 @@ export function register(ctx: RendererContext): Disposable {
     const fresh = controller?.getState().status === 'idle' ? controller : undefined;
     void fresh?.run();
     try {
+      if (parts === undefined) await loadParts();
       return editorTabs.openTab(TABLE_DATA_TAB_KIND, opened.resource);
     } catch (error) {
       // No tab, so nothing else would close what the early read opened.
@@ -437,6 +443,12 @@ export function register(ctx: RendererContext): Disposable {
     claims: (target) => opensData(target.node),
     activate: (target) => openData({ connectionId: target.connectionId, node: target.node }),
   });
+  // The tab's chunks come in once a table is selected: the double click that opens it waits for neither.
+  const stopPreload = panel.controller.state.subscribe((next) => {
+    if (next.selection?.type !== 'node' || !opensData(next.selection.node)) return;
+    stopPreload();
+    void loadController().catch(() => undefined);
+  });
   // A double click on a keyspace (a Redis database) opens its key browser, as the explorer's menu offers.
   const removeKeyActivation = panel.controller.registerActivationRule({
     claims: (target) => browsesKeys(target.node, panel.getConnector?.(target.connectionId)?.browse),
@@ -452,6 +464,7 @@ export function register(ctx: RendererContext): Disposable {
     current = undefined;
     command.dispose();
     removeActivation();
+    stopPreload();
     removeKeyActivation();
     removeKind();
     for (const controller of controllers.values()) void controller.dispose().catch(ctx.reportError);
