@@ -282,15 +282,41 @@ describe('attempts', () => {
     expect([...server.closed].sort()).toEqual(closed);
   });
 
-  it('sends the next statement on the open session before telling the views it runs', async () => {
+  it('sends the next statement on the open session before telling the views it runs, and tells them on the next task', async () => {
     const server = scriptedServer(250);
-    const controller = make(server);
+    // The next statement waits for the test, as a server at work would.
+    let held: Promise<void> | undefined;
+    let release = () => {};
+    const controller = make(server, {
+      openSession: async () => {
+        const session = await server.open();
+        return { ...session, operations: { ...session.operations, execute: async (request, options) => { const answer = session.operations.execute(request, options); await held; return answer; } } };
+      },
+    });
     await controller.run();
     await settled(controller);
+    held = new Promise<void>((resolve) => { release = resolve; });
     const sentWhenHeard: number[] = [];
     controller.subscribe(() => { if (controller.getState().status === 'running') sentWhenHeard.push(server.ran.length); });
-    await controller.apply({ where: 'id > 10' });
+    const applied = controller.apply({ where: 'id > 10' });
+    // Within this task, once the statement went out.
+    for (let i = 0; i < 100 && server.ran.length < 2; i++) await Promise.resolve();
+    expect(server.ran).toHaveLength(2);
+    // Running already (a cancel finds it), but the views hear of it only once this task is over.
+    expect(controller.getState().status).toBe('running');
+    expect(sentWhenHeard).toEqual([]);
+    await new Promise((resolve) => setTimeout(resolve, 0));
     expect(sentWhenHeard).toEqual([2]);
+    held = undefined;
+    release();
+    await applied;
+    // A page that came first is told instead: the views never hear of a running state gone by.
+    const heard: string[] = [];
+    controller.subscribe(() => heard.push(controller.getState().status));
+    await controller.apply({ where: 'id > 20' });
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(heard.filter((status) => status === 'running')).toEqual([]);
+    expect(heard).toContain('ready');
   });
 
   it('a superseded load changes nothing and its late execution is closed', async () => {

@@ -159,11 +159,14 @@ export function createTableDataController(options: TableDataControllerOptions) {
 
   const isDisposed = () => state.status === 'disposed';
   let lastStatement = '';
-  const publish = (next: Partial<TableDataState> & TableDataStatus, keep = true) => {
+  const tell = () => { for (const listener of [...listeners]) listener(); };
+  /** Sets the state and tells the views; `later` tells them on the next task, unless a newer state told them first. */
+  const publish = (next: Partial<TableDataState> & TableDataStatus, keep = true, later = false) => {
     if (state.status === 'disposed') return;
     const base = keep ? { query: state.query, count: state.count, ...(state.problem ? { problem: state.problem } : {}), ...(state.notice !== undefined ? { notice: state.notice } : {}) } : {};
-    state = { ...base, ...next } as TableDataState;
-    for (const listener of [...listeners]) listener();
+    const made = state = { ...base, ...next } as TableDataState;
+    if (!later) tell();
+    else setTimeout(() => { if (state === made) tell(); }, 0);
   };
   const patch = (fields: Partial<Pick<TableDataState, 'query' | 'count' | 'problem'>>) => {
     const next = { ...state, ...fields } as TableDataState;
@@ -366,10 +369,11 @@ export function createTableDataController(options: TableDataControllerOptions) {
       : state.status === 'running' && state.previous !== undefined && state.previousPage !== undefined ? { previous: state.previous, previousPage: state.previousPage } : {};
     const startedAt = now();
     const base = paging === 'forward' ? candidate.offset : 0;
-    // The statement leaves before the running state is told, so the views redraw while the server works;
-    // the host pulls the page's rows with it and answers both at once.
+    // The statement leaves before the views hear of the running state: the page's messages go out
+    // between its tasks, so their redraw waits for the next one. The host pulls the page's rows with
+    // the statement and answers both at once.
     const executing = executeConfirmed(built.text, controller.signal, base + candidate.size + 1);
-    publish({ status: 'running', reconnecting: false, ...shown });
+    publish({ status: 'running', reconnecting: false, ...shown }, true, true);
     let raw: RowSource | undefined;
     try {
       const handle = await executing;
