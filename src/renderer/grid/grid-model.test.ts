@@ -97,6 +97,24 @@ describe('page window and wanted slots', () => {
     expect(slotsOf(s.reads)).toEqual([7, 2]);
   });
 
+  it('takes the rows its source already holds before anything draws, and reads only what it does not hold', () => {
+    const s = scriptedSource(250);
+    const asked: { offset: number; count: number; values: string | undefined }[] = [];
+    const held: RowSource = {
+      ...s.source,
+      store: s.store(250),
+      takeWindow: (offset, count, options) => {
+        asked.push({ offset, count, values: options.values });
+        return offset === 0 ? { page: s.page(0, count), view: { version: 1, rowCount: 250 }, store: s.store(250) } : undefined;
+      },
+    };
+    const model = createGridModel(held, { pageSize: 100 });
+    expect(asked[0]).toEqual({ offset: 0, count: 100, values: 'preview' });
+    expect(model.isResident(0) && model.isResident(99)).toBe(true);
+    expect(model.cell(99, 1)).toBe(991);
+    expect(s.reads.map((r) => r.offset)).not.toContain(0);
+  });
+
   it('evicts the slot farthest from the viewport when the window is full, keeping wanted slots', async () => {
     const { s, model, clock } = await openModel({ windowRows: 500, prefetchPages: 1 });
     for (const first of [0, 1000, 2000]) {

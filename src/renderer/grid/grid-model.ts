@@ -335,6 +335,9 @@ export class DefaultGridModel implements GridModelView {
     if (frontier) this.#refreshStatus();
     const options: WindowOptions = { signal: read.controller.signal, values: 'preview' };
     if (!isSourceOrder(this.#spec) && this.#viewVersion !== undefined) options.viewVersion = this.#viewVersion;
+    // Rows the source read ahead are in before anything draws.
+    const held = this.source.takeWindow?.(offset, count, options);
+    if (held !== undefined) { this.#settle(read, held); return; }
     let answer: Promise<WindowAnswer>;
     try {
       answer = this.source.fetchWindow(offset, count, options);
@@ -358,7 +361,13 @@ export class DefaultGridModel implements GridModelView {
   }
 
   #onAnswer(read: WindowRead, answer: WindowAnswer): void {
-    if (!this.#take(read)) return;
+    if (!this.#settle(read, answer)) return;
+    this.#flush();
+    this.#pump();
+  }
+
+  #settle(read: WindowRead, answer: WindowAnswer): boolean {
+    if (!this.#take(read)) return false;
     this.#applyStore(answer.store);
     if (read.epoch === this.#viewEpoch) {
       this.#adoptView(answer.view);
@@ -366,8 +375,7 @@ export class DefaultGridModel implements GridModelView {
       if (!answer.stale && !read.probe && current) this.#admit(read, answer.page);
     }
     this.#refreshStatus();
-    this.#flush();
-    this.#pump();
+    return true;
   }
 
   #admit(read: WindowRead, page: ResultPage): void {

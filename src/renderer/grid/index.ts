@@ -4,7 +4,7 @@ export { defaultColumnLayout } from './column-layout';
 export { cellToText, cellToJson, uniqueKeys, sqlQuotingFromDialect, type SqlQuoting } from './copy-formats';
 export { createGridModel, type GridChangeType, type GridChange, type GridModelView, DefaultGridModel } from './grid-model';
 export { shownError } from './result-banner';
-export { isRetainedHandle, createPagedRowSource, type ColumnInfo, type WindowAnswer, type FullValue, type RowSource, type RetainedHandle } from './row-source';
+export { isRetainedHandle, createPagedRowSource, type ColumnInfo, type WindowAnswer, type WindowOptions, type FullValue, type RowSource, type RetainedHandle } from './row-source';
 export { type ColumnFilter, type ViewSpec } from './view-order';
 export { GridView, ROW_HEIGHT, HEADER_HEIGHT } from './grid-view';
 export { createViewApi, isGridControl, type GridTarget, type Decoration, type PointerHandler, type KeyHandler, type GridPlugin, type GridViewApi } from './grid-plugins';

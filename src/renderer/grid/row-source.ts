@@ -51,6 +51,8 @@ export interface RowSource {
   readonly executionId: string;
   readonly store: StoreStatus | undefined;
   fetchWindow(offset: number, count: number, options: WindowOptions): Promise<WindowAnswer>;
+  /** The answer of a read the source already holds, given once and at once; nothing when it holds none. */
+  takeWindow?(offset: number, count: number, options: WindowOptions): WindowAnswer | undefined;
   pull(maxRows: number, signal: AbortSignal): Promise<StoreStatus>;
   setView(spec: ViewSpec | null, signal: AbortSignal): Promise<ViewInfo>;
   fetchValue(rowId: number, column: number, signal: AbortSignal): Promise<FullValue>;

@@ -1,6 +1,6 @@
 // The data views feature: the table-data tab and the command that opens it for an explorer node.
 import { isRecord } from '@shared/guards';
-import { createElement, useEffect, useState } from 'react';
+import { createElement, useEffect, useState, type ComponentType, type ReactNode } from 'react';
 import { Table2 } from 'lucide-react';
 import { VantorexError } from '@shared/errors';
 import { DisposableStore, type Disposable } from '@shared/lifecycle';
@@ -14,8 +14,10 @@ import { connectionActionsKey, connectionLifecycleKey, sessionClientKey } from '
 import { explorerPanelKey, KEY_BROWSER_OPEN, OPEN_DATA_COMMAND, browsesKeys, openDataRoute, opensData } from '../explorer/index';
 import { createSessionOpener, type SessionOperations } from '../platform/data-plane/index';
 import { readDialects } from '../platform/dialects/index';
-import { connectingFirst, createTableDataController, useConnectionInfo, type TableDataController, type TableDataSession } from './table-data-controller';
-import type { TableDataTab as LoadedTableDataTab } from './table-data-tab';
+import { connectingFirst } from './connect-first';
+import type * as ControllerExports from './table-data-controller';
+import type { TableDataController, TableDataSession } from './table-data-controller';
+import type { TableDataTab } from './table-data-tab';
 import { loadedTargetOf } from './table-data-target';
 import { parseBrowseDeclaration } from '@shared/browse';
 import type { MetadataPort, ObjectNode } from '../explorer/index';
@@ -63,10 +65,26 @@ export function openArgs(arg: unknown): { connectionId: string; node: ObjectNode
   };
 }
 
-/** What other features use to open table data. */
-// The grid loads with the first table opened, not with the window.
-const TableDataTab = lazyView<Parameters<typeof LoadedTableDataTab>[0]>(async () => (await import('./table-data-tab')).TableDataTab, 'Loading the table…');
+type ControllerModule = typeof ControllerExports;
+// The grid and the tab's controller load with the first table opened, not with the window.
+let controllerModule: Promise<ControllerModule> | undefined;
+const loadController = (): Promise<ControllerModule> => {
+  if (controllerModule === undefined) {
+    const loading = controllerModule = import('./table-data-controller');
+    void loadTab().catch(() => undefined);
+    loading.catch(() => { if (controllerModule === loading) controllerModule = undefined; });
+  }
+  return controllerModule;
+};
+const loadTab = async () => (await import('./table-data-tab')).TableDataTab;
+// Both modules once in: a tab drawn after that draws at once, with no fallback in between.
+let parts: { loaded: ControllerModule; Tab: typeof TableDataTab } | undefined;
+const loadParts = async () => {
+  const [loaded, Tab] = await Promise.all([loadController(), loadTab()]);
+  return (parts ??= { loaded, Tab });
+};
 
+/** What other features use to open table data. */
 export interface TableDataTabs { open(connectionId: string, node: { id: string; kind: string }): Promise<string> }
 export const tableDataTabsKey = registryKey<TableDataTabs>('views.tableDataTabs');
 
@@ -302,23 +320,29 @@ export function register(ctx: RendererContext): Disposable {
   });
 
   const controllers = new Map<string, TableDataController>();
-  const controllerFor = (resource: TabResource): TableDataController | undefined => {
+  const controllerFor = (loaded: ControllerModule, resource: TabResource): TableDataController | undefined => {
     let controller = controllers.get(resource.id);
     if (controller !== undefined) return controller;
-    const spec = resource['spec'] as Parameters<typeof createTableDataController>[0] | undefined;
+    const spec = resource['spec'] as Parameters<ControllerModule['createTableDataController']>[0] | undefined;
     if (spec === undefined) return undefined;
-    controller = createTableDataController(spec);
+    controller = loaded.createTableDataController(spec);
     controllers.set(resource.id, controller);
     return controller;
   };
 
-  function Body({ resource }: TabBodyProps) {
-    const controller = controllerFor(resource);
+  // A tab restored before its modules came in shows the loading fallback until they do.
+  const WaitingBody: ComponentType<TabBodyProps> = lazyView<TabBodyProps>(async () => { await loadParts(); return Body; }, 'Loading the table…');
+  function Body(props: TabBodyProps): ReactNode {
+    return parts === undefined ? createElement(WaitingBody, props) : createElement(BodyOf, { ...props, ...parts });
+  }
+
+  function BodyOf({ loaded, Tab, resource }: TabBodyProps & { loaded: ControllerModule; Tab: typeof TableDataTab }) {
+    const controller = controllerFor(loaded, resource);
     const connectionId = resource['connectionId'];
     // Known at once from the loaded list, so the tab's first frame is not drawn twice for it.
     const [name, setName] = useState<string | undefined>(() => (typeof connectionId === 'string' ? connectionOf(connectionId)?.name : undefined));
     useEffect(() => { if (typeof connectionId === 'string') setName(connectionOf(connectionId)?.name); }, [connectionId]);
-    const info = useConnectionInfo(typeof connectionId === 'string' ? connectionId : undefined, getConnection);
+    const info = loaded.useConnectionInfo(typeof connectionId === 'string' ? connectionId : undefined, getConnection);
     if (controller === undefined) return null;
     const spec = resource['spec'] as { node?: { id: string; kind: string; data?: unknown } } | undefined;
     const held = spec?.node;
@@ -330,7 +354,7 @@ export function register(ctx: RendererContext): Disposable {
     const fields = typeof connectionId === 'string' && held !== undefined
       ? { connectionId, node: { id: held.id, kind: held.kind }, path: place?.target?.path ?? [], dialect: place?.target?.dialect }
       : undefined;
-    return createElement(TableDataTab, { controller, title, connectionName: info?.name ?? name, environment: info?.environment, clipboard: made.clipboard, structure, fields });
+    return createElement(Tab, { controller, title, connectionName: info?.name ?? name, environment: info?.environment, clipboard: made.clipboard, structure, fields });
   }
 
   let restoreTableData: (resourceId: string) => Promise<TabResource | null> = async () => null;
@@ -360,7 +384,7 @@ export function register(ctx: RendererContext): Disposable {
     if (route === 'unsupported') throw new VantorexError('UNSUPPORTED', 'Only tables, views, materialized views and collections open their data here');
     const tabKey = tableDataResourceId(connectionId, node.id);
     const port = () => panel.getPort(connectionId);
-    const spec: Parameters<typeof createTableDataController>[0] = {
+    const spec: Parameters<ControllerModule['createTableDataController']>[0] = {
       connectionId,
       target: { path: loaded?.path ?? [], ...(loaded?.sessionDatabase !== undefined ? { sessionDatabase: loaded.sessionDatabase } : {}), ...(dialect !== undefined && dialect !== null ? { dialect } : {}) },
       sourceId: tabKey,
@@ -390,10 +414,11 @@ export function register(ctx: RendererContext): Disposable {
     const opened = await tableDataOf(args.connectionId, args.node);
     if (opened.route === 'nodeTab') return tabsOfNodes.openNodeTab(opened.connectionId, opened.node, { ...(opened.path !== undefined ? { path: opened.path } : {}) });
     // The rows are asked for before the tab draws: the statement's round trips overlap its first frames.
-    const controller = controllerFor(opened.resource);
+    const controller = controllerFor(await loadController(), opened.resource);
     const fresh = controller?.getState().status === 'idle' ? controller : undefined;
     void fresh?.run();
     try {
+      if (parts === undefined) await loadParts();
       return editorTabs.openTab(TABLE_DATA_TAB_KIND, opened.resource);
     } catch (error) {
       // No tab, so nothing else would close what the early read opened.
@@ -418,6 +443,12 @@ export function register(ctx: RendererContext): Disposable {
     claims: (target) => opensData(target.node),
     activate: (target) => openData({ connectionId: target.connectionId, node: target.node }),
   });
+  // The tab's chunks come in once a table is selected: the double click that opens it waits for neither.
+  const stopPreload = panel.controller.state.subscribe((next) => {
+    if (next.selection?.type !== 'node' || !opensData(next.selection.node)) return;
+    stopPreload();
+    void loadController().catch(() => undefined);
+  });
   // A double click on a keyspace (a Redis database) opens its key browser, as the explorer's menu offers.
   const removeKeyActivation = panel.controller.registerActivationRule({
     claims: (target) => browsesKeys(target.node, panel.getConnector?.(target.connectionId)?.browse),
@@ -433,6 +464,7 @@ export function register(ctx: RendererContext): Disposable {
     current = undefined;
     command.dispose();
     removeActivation();
+    stopPreload();
     removeKeyActivation();
     removeKind();
     for (const controller of controllers.values()) void controller.dispose().catch(ctx.reportError);

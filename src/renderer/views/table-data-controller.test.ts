@@ -23,6 +23,8 @@ function scriptedServer(rows: number, options: { estimate?: { rows: number; exac
   const calls: string[] = [];
   // The signal each execution was made with: aborting it cancels that execution.
   const signals: (AbortSignal | undefined)[] = [];
+  // The rows each statement asked the host to pull with it.
+  const firstPulls: (number | undefined)[] = [];
   let sessions = 0;
   let next = 0;
   let pages = 0;
@@ -35,6 +37,7 @@ function scriptedServer(rows: number, options: { estimate?: { rows: number; exac
         async execute(request, call) {
           ran.push(request.text);
           signals.push(call?.signal);
+          firstPulls.push((call as { firstPull?: number } | undefined)?.firstPull);
           if (options.gate) await options.gate;
           if (request.text.includes('missing')) throw new VantorexError('SQL_ERROR', 'column "missing" does not exist');
           if (request.text.startsWith('SELECT count(*)')) {
@@ -66,7 +69,7 @@ function scriptedServer(rows: number, options: { estimate?: { rows: number; exac
       async close() {},
     };
   };
-  return { open, ran, closed, calls, signals, sessions: () => sessions };
+  return { open, ran, closed, calls, signals, firstPulls, sessions: () => sessions };
 }
 
 const settled = async (controller: { getState(): TableDataState }) => {
@@ -76,7 +79,7 @@ const settled = async (controller: { getState(): TableDataState }) => {
 /** Reads the shown page's first window, as the grid does once the page shows. */
 const readShown = async (controller: { getState(): TableDataState }) => {
   const state = controller.getState();
-  if (state.status === 'ready') await state.execution.fetchWindow(0, 50, { signal: new AbortController().signal });
+  if (state.status === 'ready') await state.execution.fetchWindow(0, Math.min(state.page.rows, state.execution.pageSize), { signal: new AbortController().signal, values: 'preview' });
 };
 const make = (server: ReturnType<typeof scriptedServer>, extra: Partial<Parameters<typeof createTableDataController>[0]> = {}) =>
   createTableDataController({ connectionId: 'c1', target, sourceId: 'tab', node: { id: 'n', kind: 'table' }, openSession: server.open, ...extra });
@@ -230,7 +233,28 @@ describe('attempts', () => {
     expect(server.closed).toEqual([]);
     await readShown(controller);
     await readShown(controller);
-    expect(server.calls).toEqual(['window e2', 'close e1', 'window e2']);
+    // The new page's first window is read before it shows; the replaced one closes once the grid takes it.
+    expect(server.calls).toEqual(['window e1', 'window e2', 'close e1', 'window e2']);
+  });
+
+  it('reads the first window before the page shows, and gives it once to the same read', async () => {
+    const server = scriptedServer(250);
+    const controller = make(server);
+    const heard: string[][] = [];
+    controller.subscribe(() => { if (controller.getState().status === 'ready') heard.push([...server.calls]); });
+    await controller.run();
+    const state = await settled(controller);
+    if (state.status !== 'ready') throw new Error('no page');
+    expect(heard[0]).toEqual(['window e1']);
+    // The page's rows and the look-ahead row are pulled with the statement.
+    expect(server.firstPulls).toEqual([101]);
+    const signal = new AbortController().signal;
+    // Another read than the one held goes to the host; the held one is answered at once, only once.
+    expect(state.execution.takeWindow?.(0, 50, { signal, values: 'preview' })).toBeUndefined();
+    expect(state.execution.takeWindow?.(0, 100, { signal, values: 'full' })).toBeUndefined();
+    expect(state.execution.takeWindow?.(0, 100, { signal, values: 'preview' })).toMatchObject({ view: { rowCount: 100 } });
+    expect(state.execution.takeWindow?.(0, 100, { signal, values: 'preview' })).toBeUndefined();
+    expect(server.calls).toEqual(['window e1']);
   });
 
   it.each([
@@ -258,15 +282,41 @@ describe('attempts', () => {
     expect([...server.closed].sort()).toEqual(closed);
   });
 
-  it('sends the next statement on the open session before telling the views it runs', async () => {
+  it('sends the next statement on the open session before telling the views it runs, and tells them on the next task', async () => {
     const server = scriptedServer(250);
-    const controller = make(server);
+    // The next statement waits for the test, as a server at work would.
+    let held: Promise<void> | undefined;
+    let release = () => {};
+    const controller = make(server, {
+      openSession: async () => {
+        const session = await server.open();
+        return { ...session, operations: { ...session.operations, execute: async (request, options) => { const answer = session.operations.execute(request, options); await held; return answer; } } };
+      },
+    });
     await controller.run();
     await settled(controller);
+    held = new Promise<void>((resolve) => { release = resolve; });
     const sentWhenHeard: number[] = [];
     controller.subscribe(() => { if (controller.getState().status === 'running') sentWhenHeard.push(server.ran.length); });
-    await controller.apply({ where: 'id > 10' });
+    const applied = controller.apply({ where: 'id > 10' });
+    // Within this task, once the statement went out.
+    for (let i = 0; i < 100 && server.ran.length < 2; i++) await Promise.resolve();
+    expect(server.ran).toHaveLength(2);
+    // Running already (a cancel finds it), but the views hear of it only once this task is over.
+    expect(controller.getState().status).toBe('running');
+    expect(sentWhenHeard).toEqual([]);
+    await new Promise((resolve) => setTimeout(resolve, 0));
     expect(sentWhenHeard).toEqual([2]);
+    held = undefined;
+    release();
+    await applied;
+    // A page that came first is told instead: the views never hear of a running state gone by.
+    const heard: string[] = [];
+    controller.subscribe(() => heard.push(controller.getState().status));
+    await controller.apply({ where: 'id > 20' });
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(heard.filter((status) => status === 'running')).toEqual([]);
+    expect(heard).toContain('ready');
   });
 
   it('a superseded load changes nothing and its late execution is closed', async () => {

@@ -6,7 +6,7 @@ import { useEffect, useState } from 'react';
 import type { StoreStatus } from '@shared/contracts/data-plane-records';
 import { identifierRulesOf, quoteIdentifier } from '@shared/dialects';
 import { createEmitter } from '@shared/emitter';
-import { isVantorexErrorCode, VantorexError } from '@shared/errors';
+import { VantorexError } from '@shared/errors';
 import { closeQuietly } from '@shared/lifecycle';
 import type { CellValue } from '@shared/values';
 // The grid's modules one by one: its entry pulls in its styles, which only the page loads.
@@ -14,7 +14,6 @@ import { createPagedRowSource, type RowSource, sqlQuotingFromDialect } from '../
 import type { ViewSpec } from '../grid/index';
 import { serverViewOf } from './server-view';
 import { isSessionGone, toUserFacingSessionError, TransactionLostError, type ResultHandle, type SessionOperations, dataOf } from '../platform/data-plane/index';
-import type { ConnectionStatus } from '../platform/connections/index';
 import { pageOf, pagedExecution } from './paged-execution';
 import { readConfirmationRequired, type ConfirmConnection } from '../safety/index';
 import { reasonLines } from './node-tab-controller';
@@ -89,59 +88,7 @@ export interface TableDataControllerOptions {
   onCancel?: () => void;
 }
 
-/** The user dismissed the connect (the password prompt), or the connection went back to disconnected. */
-export class ConnectDismissedError extends VantorexError {
-  constructor(message = 'The connection was not made') {
-    super('CANCELLED', message);
-    this.name = 'ConnectDismissedError';
-  }
-}
-
-/** The failure of a connection that did not reach "connected": a failed connect keeps its own code and hint. */
-export function notConnected(status: ConnectionStatus): VantorexError {
-  if (status.status !== 'failed') return new ConnectDismissedError();
-  const { error } = status;
-  const code = isVantorexErrorCode(error.code) ? error.code : 'CONNECTION_FAILED';
-  return new VantorexError(code, error.message || 'Could not connect', error.hint !== undefined ? { hint: error.hint } : undefined);
-}
-
-/** What the connect-first opener uses of the connection lifecycle. */
-export interface ConnectFirstLifecycle {
-  getStatus(connectionId: string): ConnectionStatus;
-  connect(connectionId: string): Promise<void>;
-  subscribe(listener: () => void): () => void;
-}
-
-/** Waits until the connection is no longer connecting (the password prompt may hold it there). */
-const settledStatus = (lifecycle: ConnectFirstLifecycle, connectionId: string) => new Promise<ConnectionStatus>((resolve) => {
-  const now = lifecycle.getStatus(connectionId);
-  if (now.status !== 'connecting') { resolve(now); return; }
-  const stop = lifecycle.subscribe(() => {
-    const status = lifecycle.getStatus(connectionId);
-    if (status.status === 'connecting') return;
-    stop();
-    resolve(status);
-  });
-});
-
-/**
- * The session opener of a tab that works on its own session: a connection that is not connected is
- * connected first, through the lifecycle that asks for missing secrets. Without a lifecycle it is the opener itself.
- */
-export function connectingFirst<R extends { connectionId: string }, C, S>(
-  lifecycle: ConnectFirstLifecycle | undefined,
-  openSession: (request: R, call?: C) => Promise<S>,
-): (request: R, call?: C) => Promise<S> {
-  if (lifecycle === undefined) return openSession;
-  return async (request, call) => {
-    if (lifecycle.getStatus(request.connectionId).status !== 'connected') {
-      await lifecycle.connect(request.connectionId);
-      const status = await settledStatus(lifecycle, request.connectionId);
-      if (status.status !== 'connected') throw notConnected(status);
-    }
-    return openSession(request, call);
-  };
-}
+export { ConnectDismissedError, connectingFirst, notConnected, type ConnectFirstLifecycle } from './connect-first';
 
 /** The failure of opening the tab's session, told apart from a failure of the statement. */
 class SessionOpenFailure extends Error {
@@ -212,11 +159,13 @@ export function createTableDataController(options: TableDataControllerOptions) {
 
   const isDisposed = () => state.status === 'disposed';
   let lastStatement = '';
-  const publish = (next: Partial<TableDataState> & TableDataStatus, keep = true) => {
+  /** Sets the state and tells the views; `later` tells them on the next task, unless a newer state told them first. */
+  const publish = (next: Partial<TableDataState> & TableDataStatus, keep = true, later = false) => {
     if (state.status === 'disposed') return;
     const base = keep ? { query: state.query, count: state.count, ...(state.problem ? { problem: state.problem } : {}), ...(state.notice !== undefined ? { notice: state.notice } : {}) } : {};
-    state = { ...base, ...next } as TableDataState;
-    listeners.emit();
+    const made = state = { ...base, ...next } as TableDataState;
+    if (!later) listeners.emit();
+    else setTimeout(() => { if (state === made) listeners.emit(); }, 0);
   };
   const patch = (fields: Partial<Pick<TableDataState, 'query' | 'count' | 'problem'>>) => {
     const next = { ...state, ...fields } as TableDataState;
@@ -280,12 +229,12 @@ export function createTableDataController(options: TableDataControllerOptions) {
    * Runs the page statement, asking the user about reasons the connector raises that were not yet
    * confirmed and sending it again with every confirmed reason; a policy refusal is shown, not asked.
    */
-  const executeConfirmed = async (text: string, signal: AbortSignal) => {
+  const executeConfirmed = async (text: string, signal: AbortSignal, firstPull: number) => {
     const confirmed = new Set<string>();
     for (let round = 0; ; round += 1) {
       const request = confirmed.size === 0 ? { text, source } : { text, source, confirm: { reasonIds: [...confirmed] } };
       try {
-        return await onSession((s) => s.operations.execute(request, { signal, retain: true, accepts: 'tables' }), signal);
+        return await onSession((s) => s.operations.execute(request, { signal, retain: true, accepts: 'tables', firstPull }), signal);
       } catch (error) {
         const refusal = readConfirmationRequired(error);
         if (refusal?.origin !== 'extension' || round >= MAX_CONFIRMATION_ROUNDS || options.confirm === undefined || options.getConnection === undefined) throw error;
@@ -418,10 +367,12 @@ export function createTableDataController(options: TableDataControllerOptions) {
     const shown = state.status === 'ready' ? { previous: state.execution, previousPage: state.page }
       : state.status === 'running' && state.previous !== undefined && state.previousPage !== undefined ? { previous: state.previous, previousPage: state.previousPage } : {};
     const startedAt = now();
-    // The statement leaves before the running state is told, so the views redraw while the server works.
-    const executing = executeConfirmed(built.text, controller.signal);
-    publish({ status: 'running', reconnecting: false, ...shown });
     const base = paging === 'forward' ? candidate.offset : 0;
+    // The statement leaves before the views hear of the running state: the page's messages go out
+    // between its tasks, so their redraw waits for the next one. The host pulls the page's rows with
+    // the statement and answers both at once.
+    const executing = executeConfirmed(built.text, controller.signal, base + candidate.size + 1);
+    publish({ status: 'running', reconnecting: false, ...shown }, true, true);
     let raw: RowSource | undefined;
     try {
       const handle = await executing;
@@ -442,6 +393,12 @@ export function createTableDataController(options: TableDataControllerOptions) {
         state = { ...state, query: { ...state.query, offset: 0 } };
         execution = pagedExecution(raw, 0, candidate.size, viewHook, closeRetired);
         facts = pageOf(raw.store, 0, candidate.size);
+      }
+      // The page's first rows are read before it shows, so the grid draws them in its first frame; a
+      // failed read leaves them to the grid, which reads them again and tells its own failure.
+      if (facts.rows > 0) {
+        await execution.readFirst(Math.min(facts.rows, execution.pageSize), controller.signal).catch(() => undefined);
+        if (attempt !== controller || isDisposed()) { closeQuietly(raw); return; }
       }
       retire(held);
       held = raw;
@@ -615,7 +572,7 @@ export function createTableDataController(options: TableDataControllerOptions) {
       const open = session;
       session = undefined;
       const opened = await open?.catch(() => undefined);
-      await opened?.close().catch(() => undefined);
+      await closeQuietly(opened);
     },
   };
 }
