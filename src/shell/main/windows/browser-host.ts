@@ -33,7 +33,9 @@ const BROWSER_FLAGS = [
   '--password-store=basic',
   '--use-mock-keychain',
   // Fetching a page's scripts off its main thread keeps V8 from using the code it compiled of them before.
-  '--disable-features=Translate,MediaRouter,OptimizationHints,BackgroundResourceFetch',
+  // Deferring a page's tasks after an input holds every port message an input handler posts (the page's
+  // requests to main and the hosts cross the bridge that way) until the next frame has drawn.
+  '--disable-features=Translate,MediaRouter,OptimizationHints,BackgroundResourceFetch,DeferRendererTasksAfterInput',
   // Every window.open reaches the shell's guard (which closes it and tells the handler).
   '--disable-popup-blocking',
   // A page restored from the back-forward cache would come back with a dead bridge.
