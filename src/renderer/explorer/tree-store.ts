@@ -144,7 +144,7 @@ export interface ExplorerStoreOptions {
   refreshConcurrency?: number;
   /**
    * With this, a page that leaves its list with more to load has the next page asked at once through
-   * `start` (the panel starts it once the page is drawn), held until Load more takes it: the click then
+   * `start` (the panel starts it as the page's next frame begins), held until Load more takes it: the click then
    * shows the rows without a round trip. Without it, every page waits for its Load more.
    */
   readAhead?: (start: () => void) => void;
