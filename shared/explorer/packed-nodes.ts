@@ -57,30 +57,29 @@ function columnOf(values: unknown[]): PackedColumn {
   return { text, lengths };
 }
 
+/**
+ * Whether `record` is a plain record whose own keys are `keys`, in that order, none of them undefined
+ * (the port's encoding drops an undefined member, where a column would carry it as null): read without
+ * a list of keys per record, as a page of thousands of nodes asks it twice a node.
+ */
+function hasKeys(record: unknown, keys: readonly string[]): record is Record<string, unknown> {
+  if (!isPlainRecord(record)) return false;
+  let at = 0;
+  for (const key in record) {
+    if (key !== keys[at] || record[key] === undefined) return false;
+    at += 1;
+  }
+  return at === keys.length;
+}
+
 /** The keys of every node's data when each is a plain record of the same keys in the same order, none undefined. */
 function dataKeysOf(nodes: readonly Record<string, unknown>[]): string[] | undefined {
   const first = nodes[0]!.data;
   if (!isPlainRecord(first)) return undefined;
   const keys = Object.keys(first);
-  for (const node of nodes) {
-    const data = node.data;
-    if (!isPlainRecord(data)) return undefined;
-    const own = Object.keys(data);
-    if (own.length !== keys.length) return undefined;
-    for (let index = 0; index < keys.length; index += 1) {
-      const key = keys[index]!;
-      // An undefined member is dropped by the port's encoding, where a column would carry it as null.
-      if (own[index] !== key || key === '__proto__' || data[key] === undefined) return undefined;
-    }
-  }
+  if (keys.includes('__proto__')) return undefined;
+  for (const node of nodes) if (!hasKeys(node.data, keys)) return undefined;
   return keys;
-}
-
-/** Whether `node` is a plain record of just the `fields`, each defined. */
-function sameFields(node: Record<string, unknown>, fields: readonly string[]): boolean {
-  if (!isPlainRecord(node) || Object.keys(node).length !== fields.length) return false;
-  for (const field of fields) if (node[field] === undefined || !Object.hasOwn(node, field)) return false;
-  return true;
 }
 
 /** The nodes packed, or undefined when they are not all of one form (they then go as they are). */
@@ -92,7 +91,7 @@ export function packNodes(nodes: readonly object[]): PackedNodes | undefined {
   const fields = Object.keys(first);
   if (fields.some((field) => !NODE_FIELDS.has(field))) return undefined;
   for (const field of fields) if (first[field] === undefined) return undefined;
-  for (const node of records) if (node !== first && !sameFields(node, fields)) return undefined;
+  for (const node of records) if (node !== first && !hasKeys(node, fields)) return undefined;
   const packed: PackedNodes = { count: records.length, fields: {} };
   const dataKeys = 'data' in first ? dataKeysOf(records) : undefined;
   for (const field of fields) {

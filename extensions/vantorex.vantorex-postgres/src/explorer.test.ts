@@ -69,9 +69,12 @@ describe('the PostgreSQL explorer tree', () => {
 
   it('lists relations by kind, overloads apart, a procedure without an arrow', async () => {
     const shop = await child(await child(null, 'explorer'), 'shop');
-    expect((await all(await child(shop, 'Tables'))).map((node) => [node.name, node.detail])).toEqual([
+    const tables = await all(await child(shop, 'Tables'));
+    expect(tables.map((node) => [node.name, node.detail])).toEqual([
       ['customers', undefined], ['events', 'partitioned'], ['events_2026', undefined], ['orders', undefined], ['remote', 'foreign'], ['scratch', undefined],
     ]);
+    // Each id is the one its own reference names.
+    for (const table of tables) expect([table.id, table.data]).toEqual([nodeIdOf(locatorOf(refOf(table))), { schema: 'shop', name: table.name, relkind: expect.any(String) }]);
     expect((await all(await child(shop, 'Materialized views'))).map((node) => node.name)).toEqual(['order_totals']);
     const routines = await all(await child(shop, 'Functions and procedures'));
     expect(routines.map((node) => [node.kind, node.id, node.detail])).toEqual([

@@ -398,11 +398,22 @@ function schemaMarks(row: Row): Record<string, unknown> {
   return marks;
 }
 
-const relationNode = (schema: string, kind: RelationKind) => (row: Row): Built => {
-  const name = text(row, 'name');
-  const relkind = optional(row, 'relkind');
-  const detail = relkind === 'p' ? 'partitioned' : relkind === 'f' ? 'foreign' : undefined;
-  return { node: nodeOf({ kind, schema, name }, name, RELATION_FOLDERS_OF[kind] !== undefined, { relkind }, detail), key: [name] };
+/**
+ * A relation's node, the node `nodeOf` makes of its locator, built field by field: a schema lists up to
+ * tens of thousands of relations a page, and the locator's copies cost more than the server's rows.
+ */
+const relationNode = (schema: string, kind: RelationKind) => {
+  const hasChildren = RELATION_FOLDERS_OF[kind] !== undefined;
+  // `nodeIdOf`'s id of the relation, up to its own name.
+  const idStart = `${kind}:[${quote(schema)},`;
+  return (row: Row): Built => {
+    const name = text(row, 'name');
+    const relkind = optional(row, 'relkind');
+    const node: ObjectNode = { id: `${idStart}${quote(name)}]`, kind, name, hasChildren, data: { schema, name, relkind } };
+    if (relkind === 'p') node.detail = 'partitioned';
+    else if (relkind === 'f') node.detail = 'foreign';
+    return { node, key: [name] };
+  };
 };
 
 /** A listing of a node's children. */

@@ -152,10 +152,13 @@ export interface ExplorerPanelControllerOptions {
   readAhead?: ((start: () => void) => void) | false;
 }
 
-/** Starts work once the page drew its next frame: the rows just landed paint before the next page is asked. */
-function afterNextFrame(start: () => void): void {
+/**
+ * Starts work as the page's next frame begins: what it asks is answered in a task after that frame, so
+ * the rows just landed paint before the next page is read, and the ask does not wait for the paint.
+ */
+function atNextFrame(start: () => void): void {
   if (typeof requestAnimationFrame !== 'function') { setTimeout(start, 0); return; }
-  requestAnimationFrame(() => { setTimeout(start, 0); });
+  requestAnimationFrame(() => start());
 }
 
 /** How long a wait for the cached trees gives the connections list; a slow main still answers well within it. */
@@ -244,7 +247,7 @@ export function createExplorerPanelController(options: ExplorerPanelControllerOp
   });
   const explorer = createExplorerStore({
     getPort: (connectionId) => ports.get(connectionId), reportError, pageGrowth: options.pageGrowth ?? EXPLORER_PAGE_GROWTH,
-    ...(options.readAhead !== false ? { readAhead: options.readAhead ?? afterNextFrame } : {}),
+    ...(options.readAhead !== false ? { readAhead: options.readAhead ?? atNextFrame } : {}),
     ...(options.pageSize !== undefined ? { pageSize: options.pageSize } : {}),
   });
 

@@ -2,7 +2,7 @@ import v8 from 'node:v8';
 import vm from 'node:vm';
 import { describe, expect, it } from 'vitest';
 import { VantorexError } from '@shared/errors';
-import { createExplorerStore, pageLimitOf, READ_AHEAD_MAX_AGE_MS, ROOT_KEY, setSizeOf, type IntrospectPort, type ObjectNode } from './tree-store';
+import { createExplorerStore, DEFAULT_PAGE_SIZE, EXPLORER_PAGE_GROWTH, MAX_PAGE_SIZE, pageLimitOf, READ_AHEAD_MAX_AGE_MS, ROOT_KEY, setSizeOf, type IntrospectPort, type ObjectNode } from './tree-store';
 
 const node = (id: string, kind = 'table', hasChildren = false, data?: unknown): ObjectNode => ({ id, kind, name: id, hasChildren, ...(data !== undefined ? { data } : {}) });
 
@@ -93,6 +93,8 @@ describe('explorer tree store', () => {
     expect(rowKinds(store)).toHaveLength(1500);
     // Pages never ask past the data plane's bound, and a store left at its default keeps every page alike.
     expect([pageLimitOf(200, 10, 1), pageLimitOf(200, 10, 2), pageLimitOf(200, 10, 7), pageLimitOf(200, 1, 7)]).toEqual([2000, 10_000, 10_000, 200]);
+    // The explorer's own growth takes a list of up to the bound's size in its first page and one Load more.
+    expect(pageLimitOf(DEFAULT_PAGE_SIZE, EXPLORER_PAGE_GROWTH, 1)).toBe(MAX_PAGE_SIZE);
   });
 
   it('gives every value of a list grown page by page its own ids in order, read at any time after', async () => {

@@ -19,10 +19,11 @@ export const DEFAULT_PAGE_SIZE = 200;
 export const MAX_PAGE_SIZE = 10_000;
 /**
  * How much larger each page of a list is than the one before, in the explorer's own store: a list that
- * goes on past its first pages is a long one, and a page's round trip and redraw cost far more than
- * its rows, so a 10,000-table schema lists in three round trips rather than fifty.
+ * goes on past its first page is a long one, and a page's round trip, its Load more and its redraw
+ * cost far more than its rows, so the second page is the largest one (a 10,000-table schema lists in
+ * two round trips and one Load more).
  */
-export const EXPLORER_PAGE_GROWTH = 10;
+export const EXPLORER_PAGE_GROWTH = 50;
 
 /** The limit of a list's page after `pages` pages: `pageSize` first, then `growth` times the page before, up to `MAX_PAGE_SIZE`. */
 export function pageLimitOf(pageSize: number, growth: number, pages: number): number {
@@ -144,7 +145,7 @@ export interface ExplorerStoreOptions {
   refreshConcurrency?: number;
   /**
    * With this, a page that leaves its list with more to load has the next page asked at once through
-   * `start` (the panel starts it once the page is drawn), held until Load more takes it: the click then
+   * `start` (the panel starts it as the page's next frame begins), held until Load more takes it: the click then
    * shows the rows without a round trip. Without it, every page waits for its Load more.
    */
   readAhead?: (start: () => void) => void;

@@ -46,11 +46,12 @@ describe('the browser host', () => {
     expect(args.some((arg) => arg.startsWith('--remote-debugging-port'))).toBe(false);
   });
 
-  it('maps the application\'s host name to its loopback port only when asked, and keeps compiled scripts usable', () => {
+  it('maps the application\'s host name to its loopback port only when asked, keeps compiled scripts usable and sends input handlers\' messages at once', () => {
     const mapped = browserArguments({ ...OPTIONS, hostMap: { name: 'vantorex.localhost', port: 43210 } }, false);
     expect(mapped).toContain('--host-resolver-rules=MAP vantorex.localhost 127.0.0.1:43210');
     expect(browserArguments(OPTIONS, false).some((arg) => arg.startsWith('--host-resolver-rules'))).toBe(false);
-    expect(mapped.find((arg) => arg.startsWith('--disable-features='))?.split('=')[1]?.split(',')).toContain('BackgroundResourceFetch');
+    const disabled = mapped.find((arg) => arg.startsWith('--disable-features='))?.split('=')[1]?.split(',');
+    expect(disabled).toEqual(expect.arrayContaining(['BackgroundResourceFetch', 'DeferRendererTasksAfterInput']));
   });
 
   it('starts a windowless browser with no app window of its own', () => {

@@ -34,8 +34,9 @@ const BROWSER_FLAGS = [
   '--password-store=basic',
   '--use-mock-keychain',
   // Fetching a page's scripts off its main thread keeps V8 from using the code it compiled of them before.
-  // Holding the page's other tasks back for a frame after each key would make every completion list,
-  // whose answer arrives as such a task, wait a second frame behind the typed character.
+  // Deferring a page's tasks after an input holds every port message an input handler posts (the page's
+  // requests to main and the hosts cross the bridge that way) until the next frame has drawn, and every
+  // answer behind it: a completion list would paint a frame behind its typed character.
   '--disable-features=Translate,MediaRouter,OptimizationHints,BackgroundResourceFetch,DeferRendererTasksAfterInput',
   // Every window.open reaches the shell's guard (which closes it and tells the handler).
   '--disable-popup-blocking',
