@@ -1,6 +1,7 @@
 // The grid model over a row source: the rows of the current view kept around the viewport and read
 // in windows, the view's sort and filter asked of the host, pulls and fetch-all, and change events
 // in version order; the pull state, read rules, selection and layout live in modules beside it.
+import { closeQuietly } from '@shared/lifecycle';
 import { createEmitter } from '@shared/emitter';
 import { isSupersededError } from '@shared/errors';
 import type { StoreStatus } from '@shared/contracts/data-plane';
@@ -716,7 +717,7 @@ export class DefaultGridModel implements GridModelView {
 
   close(): Promise<void> {
     if (this.#closed) return this.#closed;
-    this.#closed = this.source.close().catch(() => undefined);
+    this.#closed = closeQuietly(this.source);
     this.#motion.settle();
     for (const read of [...this.#reads]) this.#abandon(read);
     this.#pullController?.abort();

@@ -1,5 +1,6 @@
 // The results of a run as result tabs: one grid model per table result, pinned tabs kept across
 // runs, only the active tab of a visible area active, every model under the page's one budget.
+import { closeQuietly } from '@shared/lifecycle';
 import { createEmitter } from '@shared/emitter';
 import { DEFAULT_RESULT_LIMITS } from '@shared/result';
 import type { ResultBinding } from '../platform/results/index';
@@ -127,7 +128,7 @@ export function createResultsController(options: { residency?: Residency; modelO
     tab.model = null;
     tab.source = undefined;
     tab.binding = undefined;
-    await Promise.all([model?.close(), binding?.close().catch(() => undefined)]);
+    await Promise.all([model?.close(), closeQuietly(binding)]);
   };
 
   return {
@@ -143,8 +144,8 @@ export function createResultsController(options: { residency?: Residency; modelO
       }
       if (disposed) {
         for (const entry of entries) {
-          void entry.rowSource?.close().catch(() => undefined);
-          void entry.result?.close().catch(() => undefined);
+          void closeQuietly(entry.rowSource);
+          void closeQuietly(entry.result);
         }
         return;
       }
@@ -168,7 +169,7 @@ export function createResultsController(options: { residency?: Residency; modelO
           tab.model = entry.rowSource ? build(entry.rowSource) : null;
         }
         if (entry.result !== tab.binding) {
-          void tab.binding?.close().catch(() => undefined);
+          void closeQuietly(tab.binding);
           tab.binding = entry.result;
         }
         if (!tab.pinned) next.push(tab);

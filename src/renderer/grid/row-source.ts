@@ -1,5 +1,6 @@
 // The row source a grid model reads a table result through, its one error type, and the paged row
 // source over the data plane's retained execution: whole windows joined from capped host reads.
+import { closeQuietly } from '@shared/lifecycle';
 import { errorText, isVantorexErrorCode, toVantorexError, type VantorexErrorCode } from '@shared/errors';
 import type { StoreStatus, WindowAnswer as HostWindowAnswer } from '@shared/contracts/data-plane';
 import {
@@ -334,7 +335,7 @@ export function createPagedRowSource(handle: RetainedHandle, options: { pageSize
     close() {
       closed ??= (async () => {
         closing.abort(closedSourceError());
-        await handle.close().catch(() => undefined);
+        await closeQuietly(handle);
       })();
       return closed;
     },
