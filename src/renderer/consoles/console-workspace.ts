@@ -274,7 +274,7 @@ export function createConsoleWorkspace<S extends ConsoleSession = ConsoleSession
     const slot = slots.get(id);
     slots.delete(id);
     const session = slot?.session;
-    if (session) await session.close().catch(report);
+    await closeQuietly(session, report);
   };
 
   const deleteClosed = (entry: { record: ConsoleRecord; timer: ReturnType<typeof setTimeout> }) => {
