@@ -94,8 +94,8 @@ export function register(ctx: RendererContext): Disposable {
   disposables.addUndo(() => provided.clear());
   disposables.addUndo(() => sql.uninstall());
   disposables.addUndo(() => extensions.uninstall());
-  // A console that got its session asks for the connection's names at once, so its first keystroke
-  // finds them loaded. Languages a connector's own provider serves never use these names.
+  // A console whose editor loads or that gets its session asks for the connection's names at once, so
+  // its first keystroke finds them loaded. Languages a connector's own provider serves never use these names.
   const warming = new Set<() => void>();
   disposables.addUndo(() => { for (const stop of warming) stop(); });
   const warm = (connectionId: string | undefined, languageId: string | undefined, database: string | undefined) => {
@@ -113,6 +113,8 @@ export function register(ctx: RendererContext): Disposable {
       // engine beside it, so the first keystroke does not wait for its chunk.
       loadSource: async () => {
         void loadSqlEngine().catch(() => undefined);
+        // The explorer's metadata session can serve the names before the console's own session is open.
+        warm(target.connectionId(), target.languageId(), target.database());
         return (source ??= (await import('./completion-extension')).completionExtension(link.source, { prefs: completionPrefs }));
       },
       setSession: (session) => {
