@@ -52,7 +52,9 @@ export function completionQueries(schemas: readonly string[] | undefined, limits
         'JOIN pg_catalog.pg_class c ON c.oid OPERATOR(pg_catalog.=) a.attrelid',
         'JOIN pg_catalog.pg_namespace n ON n.oid OPERATOR(pg_catalog.=) c.relnamespace',
         `WHERE a.attnum OPERATOR(pg_catalog.>) 0 AND NOT a.attisdropped AND ${columnsWhere}`,
-        `ORDER BY n.nspname, c.relname, a.attnum LIMIT $${columnsValues.length}`,
+        // In the catalog's own order: the server walks its index instead of sorting every column
+        // by name (on disk, for a big catalog); the rows are put in the tables' order afterwards.
+        `ORDER BY a.attrelid, a.attnum LIMIT $${columnsValues.length}`,
       ].join('\n'),
       values: columnsValues,
     },
@@ -142,6 +144,36 @@ export function serverVersionOf(versionNum: unknown): string | undefined {
 
 const tableKey = (schema: string | null | undefined, table: string | null | undefined) => `${schema ?? ''}\u0000${table ?? ''}`;
 
+/** The column rows of the kept tables, table by table in the tables' order, each table's in the order they came. */
+function inTableOrder(rows: Row[], tables: readonly Row[]): Row[] {
+  const byTable = new Map<string, Row[]>();
+  let run: Row[] = [];
+  let schema: string | null | undefined;
+  let table: string | null | undefined;
+  let first = true;
+  for (const row of rows) {
+    if (first || row.schema_name !== schema || row.table_name !== table) {
+      first = false;
+      schema = row.schema_name;
+      table = row.table_name;
+      const key = tableKey(schema, table);
+      const known = byTable.get(key);
+      if (known === undefined) byTable.set(key, (run = []));
+      else run = known;
+    }
+    run.push(row);
+  }
+  const out: Row[] = [];
+  for (const kept of tables) {
+    const key = tableKey(kept.schema_name, kept.table_name);
+    const columns = byTable.get(key);
+    if (columns === undefined) continue;
+    byTable.delete(key);
+    for (const row of columns) out.push(row);
+  }
+  return out;
+}
+
 /** The rows of the kept tables; a table's columns come together, so its key is looked up once per run of them. */
 function keptRows(rows: Row[], kept: ReadonlySet<string>): Row[] {
   const out: Row[] = [];
@@ -193,7 +225,7 @@ export async function describeForCompletion(context: SessionContext, scope: { sc
   withinBudget(tables);
   const kept = new Set(tables.map((row) => tableKey(row.schema_name, row.table_name)));
   const columnRows = await catalogRows(context, queries.columns, signal);
-  const columns = keptRows(boundedRows(columnRows, limits.columns), kept);
+  const columns = inTableOrder(boundedRows(columnRows, limits.columns), tables);
   withinBudget(columns);
   const keyRows = await catalogRows(context, queries.foreignKeys, signal);
   const foreignKeys = keptRows(boundedRows(keyRows, limits.foreignKeys), kept);
