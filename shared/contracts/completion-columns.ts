@@ -34,19 +34,13 @@ interface PlainColumn {
 
 const PLAIN_KEYS: ReadonlySet<string> = new Set(['table', 'name', 'ordinal', 'schema', 'type']);
 
-function plainColumn(value: unknown): PlainColumn | undefined {
-  if (typeof value !== 'object' || value === null) return undefined;
-  const column = value as Record<string, unknown>;
-  for (const key in column) if (!PLAIN_KEYS.has(key)) return undefined;
-  if (typeof column.table !== 'string' || typeof column.name !== 'string' || typeof column.ordinal !== 'number') return undefined;
-  if (column.schema !== undefined && typeof column.schema !== 'string') return undefined;
-  if (column.type !== undefined && typeof column.type !== 'string') return undefined;
+/** Whether a column has the plain shape: only the members packing keeps, each of its type or absent. */
+function isPlainColumn(column: Record<string, unknown>): column is Record<string, unknown> & PlainColumn {
+  for (const key in column) if (!PLAIN_KEYS.has(key)) return false;
+  if (typeof column.table !== 'string' || typeof column.name !== 'string' || typeof column.ordinal !== 'number') return false;
   // An own member set to undefined would come back left out: such a column travels as it is.
-  if (('schema' in column && column.schema === undefined) || ('type' in column && column.type === undefined)) return undefined;
-  const plain: PlainColumn = { table: column.table, name: column.name, ordinal: column.ordinal };
-  if (typeof column.schema === 'string') plain.schema = column.schema;
-  if (typeof column.type === 'string') plain.type = column.type;
-  return plain;
+  if ('schema' in column && typeof column.schema !== 'string') return false;
+  return !('type' in column) || typeof column.type === 'string';
 }
 
 /** The answer with its columns packed when every one of them has the plain shape; else unchanged. */
@@ -58,8 +52,9 @@ export function packColumns(answer: Record<string, unknown>): Record<string, unk
   const runs: PackedColumnRun[] = [];
   let run: PackedColumnRun | undefined;
   for (const value of columns as unknown[]) {
-    const column = plainColumn(value);
-    if (column === undefined) return answer;
+    if (typeof value !== 'object' || value === null) return answer;
+    const column = value as Record<string, unknown>;
+    if (!isPlainColumn(column)) return answer;
     const schema = column.schema ?? null;
     if (run === undefined || run.table !== column.table || run.schema !== schema) {
       run = { schema, table: column.table, names: [], types: [], ordinals: [] };

@@ -234,6 +234,22 @@ describe('remembered nodes', () => {
     expect(kept.foreignKeys[0]!.columns).not.toBe(key.columns);
   });
 
+  it('packs the columns for the page when asked, keeping the rest of the answer, and copies columns it cannot pack', async () => {
+    const { completionMetadataAnswer } = await import('./explorer-routes');
+    const { unpackColumns } = await import('@shared/contracts/data-plane');
+    const columns = [{ schema: 'shop', table: 'orders', name: 'id', type: 'int', ordinal: 1 }, { schema: 'shop', table: 'hunter2_t', name: 'x', ordinal: 1 }];
+    const given = { tables: [{ name: 'orders' }], columns, serverVersion: '16', currentSchema: 'shop', searchPath: ['shop'], incomplete: true };
+    const plain = completionMetadataAnswer(given, { redactor: createRedactor(['hunter2']) });
+    const packed = completionMetadataAnswer(given, { redactor: createRedactor(['hunter2']) }, { packColumns: true });
+    expect(packed.dropped).toBe(1);
+    expect(packed.metadata).not.toHaveProperty('columns');
+    expect(unpackColumns(packed.metadata)).toEqual(plain.metadata);
+    const keyed = { table: 'orders', name: 'id', ordinal: 1, keyRole: 'primary' };
+    const unpacked = completionMetadataAnswer({ tables: [], columns: [keyed] }, { redactor: createRedactor(['hunter2']) }, { packColumns: true }).metadata as { columns: unknown[] };
+    expect(unpacked.columns).toEqual([keyed]);
+    expect(unpacked.columns[0]).not.toBe(keyed);
+  });
+
   it.each([
     ['kept', { currentSchema: 'shop', searchPath: ['shop', 'public'], incomplete: true }, { currentSchema: 'shop', searchPath: ['shop', 'public'], incomplete: true }],
     ['a search path naming the password dropped whole', { currentSchema: 'shop', searchPath: ['shop', 'hunter2_s'] }, { currentSchema: 'shop' }],

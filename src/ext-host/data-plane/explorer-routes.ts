@@ -284,8 +284,11 @@ function flatCopy(item: object): Record<string, unknown> | undefined {
   return copy;
 }
 
-/** The completion metadata an answer keeps, with entries naming a session secret dropped. */
-export function completionMetadataAnswer(value: unknown, entry: Pick<SessionEntry, 'redactor'>): { metadata: Record<string, unknown>; dropped: number } {
+/**
+ * The completion metadata an answer keeps, with entries naming a session secret dropped; with
+ * `packColumns`, its columns packed for the page when they all have the plain shape.
+ */
+export function completionMetadataAnswer(value: unknown, entry: Pick<SessionEntry, 'redactor'>, options: { packColumns?: boolean } = {}): { metadata: Record<string, unknown>; dropped: number } {
   if (typeof value !== 'object' || value === null || Array.isArray(value)) throw invalidAnswer('completion metadata');
   const answer = value as Record<string, unknown>;
   const parts = ['tables', 'columns', 'functions', 'types', 'foreignKeys'] as const;
@@ -332,7 +335,8 @@ export function completionMetadataAnswer(value: unknown, entry: Pick<SessionEntr
         dropped += 1;
         continue;
       }
-      kept.push(flatCopy(item) ?? structuredClone(item));
+      // Columns to be packed are copied by the packing itself.
+      kept.push(part === 'columns' && options.packColumns === true ? item : flatCopy(item) ?? structuredClone(item));
     }
     metadata[part] = kept;
   }
@@ -347,7 +351,10 @@ export function completionMetadataAnswer(value: unknown, entry: Pick<SessionEntr
     metadata.searchPath = [...(path as string[])];
   }
   if (answer.incomplete === true) metadata.incomplete = true;
-  return { metadata, dropped };
+  if (options.packColumns !== true || !Array.isArray(metadata.columns)) return { metadata, dropped };
+  const packed = packColumns(metadata);
+  if (packed === metadata) metadata.columns = (metadata.columns as object[]).map((item) => flatCopy(item) ?? structuredClone(item));
+  return { metadata: packed, dropped };
 }
 
 export interface ExplorerRoutesOptions {
@@ -477,9 +484,9 @@ export function createExplorerRoutes(options: ExplorerRoutesOptions): ServerRout
         if (input.scope.database !== undefined) scope.database = input.scope.database;
         if (input.scope.schemas !== undefined) scope.schemas = [...input.scope.schemas];
         const answer = await scrubbed(entry, async () => describe.call(entry.session, scope, call.signal));
-        const { metadata, dropped } = completionMetadataAnswer(answer, entry);
+        const { metadata, dropped } = completionMetadataAnswer(answer, entry, { packColumns: input.packColumns === true });
         if (dropped > 0) context.log.warn('Dropped invalid completion metadata entries', { portId: context.portId, connectorId: entry.connectorId, count: dropped });
-        return input.packColumns === true ? packColumns(metadata) : metadata;
+        return metadata;
       },
       async estimateRowCount(input, call) {
         const entry = context.authorize(input.sessionId);
