@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { decodePage, type ResultPage } from '@shared/result';
+import { unpackColumns } from '@shared/contracts/data-plane';
 import { FIXTURE_SQL, adminClient, createDatabase, postgresServers, type PostgresServers } from '../../extensions/vantorex.vantorex-postgres/src/test-support';
 import { tempDir } from '../../test/chromium';
 import type { Outcome, TestPageApp } from '../app/test-page-app';
@@ -130,8 +131,13 @@ describe('PostgreSQL from a page through the connection library and a forked hos
     expect((await children(orders)).map((node) => node.name)).toEqual(['Columns', 'Indexes', 'Constraints', 'Triggers']);
     const definition = await catalog<{ text: string }>('definition', { node: ref(orders) });
     expect(definition.text).toContain('CREATE TABLE shop.orders (');
-    const metadata = await catalog<{ tables: Array<{ name: string }> }>('describeForCompletion', { scope: { schemas: ['shop'] } });
+    const metadata = await catalog<{ tables: Array<{ name: string }>; columns: Array<{ table: string; name: string; type: string }> }>('describeForCompletion', { scope: { schemas: ['shop'] } });
     expect(metadata.tables.map((entry) => entry.name)).toContain('orders');
+    expect(metadata.columns.filter((column) => column.table === 'orders').map((column) => `${column.name} ${column.type}`)).toEqual(['id integer', 'region text', 'customer_id integer', 'amount numeric(12,2)']);
+    // The page's lean form of the same answer comes back as the plain one.
+    const packed = await catalog<Record<string, unknown>>('describeForCompletion', { scope: { schemas: ['shop'] }, packColumns: true });
+    expect(packed).not.toHaveProperty('columns');
+    expect(unpackColumns(packed)).toEqual(metadata);
     expect(await catalog('estimateRowCount', { node: ref(orders) })).toEqual({ estimate: { rows: 2500, exact: false } });
     const unreadable = await app.call<Outcome<unknown>>('call', sessionId, 'introspect', { parent: { id: 'nowhere', kind: 'table', data: { oid: 'x' } }, page: { limit: 50 } });
     expect(unreadable.failed?.code).toBe('NOT_FOUND');

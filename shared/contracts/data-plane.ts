@@ -34,6 +34,7 @@ import {
 
 export * from './data-plane-records';
 export * from './data-plane-port';
+export * from './completion-columns';
 
 const id = z.string().min(1).max(MAX_DATA_ID_LENGTH);
 const execution = z.object({ executionId: id });
@@ -113,6 +114,8 @@ export const DATA_PLANE_KINDS = {
     z.object({
       sessionId: id,
       scope: z.object({ database: z.string().max(1024).optional(), schemas: z.array(z.string().max(1024)).max(1024).optional() }),
+      // The page asks for the columns packed (`packColumns`); other callers get plain records.
+      packColumns: z.boolean().optional(),
     }),
     z.record(z.string(), z.unknown()),
   ),

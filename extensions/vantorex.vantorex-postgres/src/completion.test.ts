@@ -11,7 +11,8 @@ const signal = () => new AbortController().signal;
 
 beforeAll(async () => {
   servers = await postgresServers();
-  await createDatabase(servers, 'completion', `${FIXTURE_SQL}; INSERT INTO shop.orders (id) SELECT g FROM generate_series(1, 1000) g; ANALYZE shop.orders`);
+  await createDatabase(servers, 'completion', `${FIXTURE_SQL}; INSERT INTO shop.orders (id) SELECT g FROM generate_series(1, 1000) g; ANALYZE shop.orders;
+    CREATE SCHEMA late; CREATE TABLE late.zeta (z1 int, gone int, z2 text); ALTER TABLE late.zeta DROP COLUMN gone; CREATE TABLE late.alpha (a2 int, a1 int)`);
   session = await sessions.connect(paramsFor(servers, { database: 'completion' }));
 });
 afterAll(() => sessions.closeAll());
@@ -29,6 +30,14 @@ describe('PostgreSQL completion metadata and estimates', () => {
     expect(metadata.foreignKeys).toEqual([{ schema: 'shop', table: 'orders', columns: ['region', 'customer_id'], refSchema: 'shop', refTable: 'customers', refColumns: ['region', 'id'] }]);
     expect(metadata.serverVersion).toMatch(/^15\.\d+$/);
     expect(await session.describeForCompletion({ schemas: [] }, signal())).toEqual({ tables: [], columns: [], foreignKeys: [] });
+  });
+
+  it('gives the columns table by table in the tables\' order, each table\'s in column order, whatever order the tables were made in', async () => {
+    const metadata = (await session.describeForCompletion({ schemas: ['late'] }, signal())) as {
+      tables: Array<{ name: string }>; columns: Array<{ table: string; name: string; type: string; ordinal: number }>;
+    };
+    expect(metadata.tables.map((t) => t.name)).toEqual(['alpha', 'zeta']);
+    expect(metadata.columns.map((c) => `${c.table}.${c.name} ${c.type} ${c.ordinal}`)).toEqual(['alpha.a2 integer 1', 'alpha.a1 integer 2', 'zeta.z1 integer 1', 'zeta.z2 text 2']);
   });
 
   it('passes a name total equal to the budget and fails one unit over it', () => {

@@ -52,7 +52,9 @@ export function completionQueries(schemas: readonly string[] | undefined, limits
         'JOIN pg_catalog.pg_class c ON c.oid OPERATOR(pg_catalog.=) a.attrelid',
         'JOIN pg_catalog.pg_namespace n ON n.oid OPERATOR(pg_catalog.=) c.relnamespace',
         `WHERE a.attnum OPERATOR(pg_catalog.>) 0 AND NOT a.attisdropped AND ${columnsWhere}`,
-        `ORDER BY n.nspname, c.relname, a.attnum LIMIT $${columnsValues.length}`,
+        // In the catalog's own order: the server walks its index instead of sorting every column
+        // by name (on disk, for a big catalog); the rows are put in the tables' order afterwards.
+        `ORDER BY a.attrelid, a.attnum LIMIT $${columnsValues.length}`,
       ].join('\n'),
       values: columnsValues,
     },
@@ -76,17 +78,26 @@ export function completionQueries(schemas: readonly string[] | undefined, limits
   };
 }
 
-/** The lists unchanged, or "RESOURCE_EXHAUSTED" once their texts pass the budget. */
-export function withinNameBudget<T extends ReadonlyArray<ReadonlyArray<Record<string, unknown>>>>(lists: T, nameUnits: number): T {
+/** A running count of name text over lists given one after another; "RESOURCE_EXHAUSTED" once past the budget. */
+function nameCount(nameUnits: number) {
   let count = 0;
-  for (const list of lists) {
+  return (list: ReadonlyArray<Record<string, unknown>>) => {
     for (const row of list) {
-      for (const value of Object.values(row)) if (typeof value === 'string') count += value.length;
+      for (const key in row) {
+        const value = row[key];
+        if (typeof value === 'string') count += value.length;
+      }
       if (count > nameUnits) {
         throw new VantorexError('RESOURCE_EXHAUSTED', 'The database has more names than completion loads; completion offers keywords and functions only');
       }
     }
-  }
+  };
+}
+
+/** The lists unchanged, or "RESOURCE_EXHAUSTED" once their texts pass the budget. */
+export function withinNameBudget<T extends ReadonlyArray<ReadonlyArray<Record<string, unknown>>>>(lists: T, nameUnits: number): T {
+  const add = nameCount(nameUnits);
+  for (const list of lists) add(list);
   return lists;
 }
 
@@ -133,6 +144,55 @@ export function serverVersionOf(versionNum: unknown): string | undefined {
 
 const tableKey = (schema: string | null | undefined, table: string | null | undefined) => `${schema ?? ''}\u0000${table ?? ''}`;
 
+/** The column rows of the kept tables, table by table in the tables' order, each table's in the order they came. */
+function inTableOrder(rows: Row[], tables: readonly Row[]): Row[] {
+  const byTable = new Map<string, Row[]>();
+  let run: Row[] = [];
+  let schema: string | null | undefined;
+  let table: string | null | undefined;
+  let first = true;
+  for (const row of rows) {
+    if (first || row.schema_name !== schema || row.table_name !== table) {
+      first = false;
+      schema = row.schema_name;
+      table = row.table_name;
+      const key = tableKey(schema, table);
+      const known = byTable.get(key);
+      if (known === undefined) byTable.set(key, (run = []));
+      else run = known;
+    }
+    run.push(row);
+  }
+  const out: Row[] = [];
+  for (const kept of tables) {
+    const key = tableKey(kept.schema_name, kept.table_name);
+    const columns = byTable.get(key);
+    if (columns === undefined) continue;
+    byTable.delete(key);
+    for (const row of columns) out.push(row);
+  }
+  return out;
+}
+
+/** The rows of the kept tables; a table's columns come together, so its key is looked up once per run of them. */
+function keptRows(rows: Row[], kept: ReadonlySet<string>): Row[] {
+  const out: Row[] = [];
+  let schema: string | null | undefined;
+  let table: string | null | undefined;
+  let keep = false;
+  let first = true;
+  for (const row of rows) {
+    if (first || row.schema_name !== schema || row.table_name !== table) {
+      first = false;
+      schema = row.schema_name;
+      table = row.table_name;
+      keep = kept.has(tableKey(schema, table));
+    }
+    if (keep) out.push(row);
+  }
+  return out;
+}
+
 /** The session's current schema and the schemas an unqualified name is looked up in, in order. */
 const SESSION_SQL = [
   "SELECT pg_catalog.current_setting('server_version_num') AS v, pg_catalog.current_schema() AS s,",
@@ -160,14 +220,16 @@ export async function describeForCompletion(context: SessionContext, scope: { sc
   const queries = completionQueries(scope.schemas, limits);
   const tableRows = await catalogRows(context, queries.tables, signal);
   const tables = boundedRows(tableRows, limits.tables);
-  withinNameBudget([tables], limits.nameUnits);
+  // Each check covers every list loaded so far: counted once, as the lists come.
+  const withinBudget = nameCount(limits.nameUnits);
+  withinBudget(tables);
   const kept = new Set(tables.map((row) => tableKey(row.schema_name, row.table_name)));
   const columnRows = await catalogRows(context, queries.columns, signal);
-  const columns = boundedRows(columnRows, limits.columns).filter((row) => kept.has(tableKey(row.schema_name, row.table_name)));
-  withinNameBudget([tables, columns], limits.nameUnits);
+  const columns = inTableOrder(boundedRows(columnRows, limits.columns), tables);
+  withinBudget(columns);
   const keyRows = await catalogRows(context, queries.foreignKeys, signal);
-  const foreignKeys = boundedRows(keyRows, limits.foreignKeys).filter((row) => kept.has(tableKey(row.schema_name, row.table_name)));
-  withinNameBudget([tables, columns, foreignKeys], limits.nameUnits);
+  const foreignKeys = keptRows(boundedRows(keyRows, limits.foreignKeys), kept);
+  withinBudget(foreignKeys);
   const [facts] = await catalogRows(context, { text: SESSION_SQL, values: [] }, signal);
   const serverVersion = serverVersionOf(facts?.v);
   const answer: Record<string, unknown> = {

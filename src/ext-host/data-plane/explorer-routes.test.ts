@@ -209,6 +209,47 @@ describe('remembered nodes', () => {
     expect(answer).toEqual({ metadata: { tables: [{ name: 'orders' }], serverVersion: '16' }, dropped: 1 });
   });
 
+  it('checks every text of an entry and its lists for a secret, and keeps copies of what it passes on', async () => {
+    const { completionMetadataAnswer } = await import('./explorer-routes');
+    const column = { schema: 'shop', table: 'orders', name: 'id', ordinal: 1 };
+    const dated = { name: 'stamp', argumentTypes: ['int'], since: new Date(0), extra: { note: 'n' } };
+    const key = { table: 'orders', columns: ['id'], refTable: 'users', refColumns: ['id'] };
+    const answer = completionMetadataAnswer({
+      tables: [{ name: 'orders' }],
+      // The same table name again on every column: looked at once, dropped each time it holds the secret.
+      columns: [column, { ...column, table: 'hunter2_t' }, { ...column, table: 'hunter2_t', name: 'b' }],
+      functions: [dated],
+      foreignKeys: [{ table: 'orders', columns: ['id'], refTable: 'users', refColumns: ['hunter2_id'] }, key],
+    }, { redactor: createRedactor(['hunter2']) });
+    expect(answer.dropped).toBe(3);
+    expect(answer.metadata).toEqual({
+      tables: [{ name: 'orders' }], columns: [column], functions: [dated],
+      foreignKeys: [{ table: 'orders', columns: ['id'], refTable: 'users', refColumns: ['id'] }],
+    });
+    const kept = answer.metadata as { columns: unknown[]; functions: Array<typeof dated>; foreignKeys: Array<{ columns: string[] }> };
+    expect(kept.columns[0]).not.toBe(column);
+    expect(kept.functions[0]).not.toBe(dated);
+    expect(kept.functions[0]!.since).toBeInstanceOf(Date);
+    expect(kept.functions[0]!.extra).not.toBe(dated.extra);
+    expect(kept.foreignKeys[0]!.columns).not.toBe(key.columns);
+  });
+
+  it('packs the columns for the page when asked, keeping the rest of the answer, and copies columns it cannot pack', async () => {
+    const { completionMetadataAnswer } = await import('./explorer-routes');
+    const { unpackColumns } = await import('@shared/contracts/data-plane');
+    const columns = [{ schema: 'shop', table: 'orders', name: 'id', type: 'int', ordinal: 1 }, { schema: 'shop', table: 'hunter2_t', name: 'x', ordinal: 1 }];
+    const given = { tables: [{ name: 'orders' }], columns, serverVersion: '16', currentSchema: 'shop', searchPath: ['shop'], incomplete: true };
+    const plain = completionMetadataAnswer(given, { redactor: createRedactor(['hunter2']) });
+    const packed = completionMetadataAnswer(given, { redactor: createRedactor(['hunter2']) }, { packColumns: true });
+    expect(packed.dropped).toBe(1);
+    expect(packed.metadata).not.toHaveProperty('columns');
+    expect(unpackColumns(packed.metadata)).toEqual(plain.metadata);
+    const keyed = { table: 'orders', name: 'id', ordinal: 1, keyRole: 'primary' };
+    const unpacked = completionMetadataAnswer({ tables: [], columns: [keyed] }, { redactor: createRedactor(['hunter2']) }, { packColumns: true }).metadata as { columns: unknown[] };
+    expect(unpacked.columns).toEqual([keyed]);
+    expect(unpacked.columns[0]).not.toBe(keyed);
+  });
+
   it.each([
     ['kept', { currentSchema: 'shop', searchPath: ['shop', 'public'], incomplete: true }, { currentSchema: 'shop', searchPath: ['shop', 'public'], incomplete: true }],
     ['a search path naming the password dropped whole', { currentSchema: 'shop', searchPath: ['shop', 'hunter2_s'] }, { currentSchema: 'shop' }],

@@ -5,7 +5,7 @@ import { VantorexError } from '@shared/errors';
 import { MAX_FULL_VALUE_BYTES } from '@shared/result';
 import { packNodes } from '@shared/explorer';
 import type { ExecutionHandle, NodeRef } from '@shared/contracts/extension-api';
-import type { ObjectNodeAnswer } from '@shared/contracts/data-plane';
+import { packColumns, type ObjectNodeAnswer } from '@shared/contracts/data-plane';
 import type { OpenNodeInvocation } from '../modules/index';
 import type { SessionEntry } from '../sessions/index';
 import { redactError, NO_REDACTION } from '../support/index';
@@ -263,8 +263,32 @@ function nodeOf(item: unknown): ObjectNodeAnswer {
   return answer;
 }
 
-/** The completion metadata an answer keeps, with entries naming a session secret dropped. */
-export function completionMetadataAnswer(value: unknown, entry: Pick<SessionEntry, 'redactor'>): { metadata: Record<string, unknown>; dropped: number } {
+const isPrimitive = (value: unknown) => value === null || (typeof value !== 'object' && typeof value !== 'function' && typeof value !== 'symbol');
+
+/**
+ * A copy of a flat entry (primitive members and lists of primitives, what connectors send), or none
+ * for anything else, which is then cloned whole: a structured clone per entry cost a catalog of
+ * 200,000 columns more than reading it from the server.
+ */
+function flatCopy(item: object): Record<string, unknown> | undefined {
+  if (Object.getPrototypeOf(item) !== Object.prototype) return undefined;
+  const copy: Record<string, unknown> = {};
+  for (const key of Object.keys(item)) {
+    // An own "__proto__" would set the copy's prototype: left to the structured clone.
+    if (key === '__proto__') return undefined;
+    const value = (item as Record<string, unknown>)[key];
+    if (isPrimitive(value)) copy[key] = value;
+    else if (Array.isArray(value) && Object.getPrototypeOf(value) === Array.prototype && value.every(isPrimitive)) copy[key] = value.slice();
+    else return undefined;
+  }
+  return copy;
+}
+
+/**
+ * The completion metadata an answer keeps, with entries naming a session secret dropped; with
+ * `packColumns`, its columns packed for the page when they all have the plain shape.
+ */
+export function completionMetadataAnswer(value: unknown, entry: Pick<SessionEntry, 'redactor'>, options: { packColumns?: boolean } = {}): { metadata: Record<string, unknown>; dropped: number } {
   if (typeof value !== 'object' || value === null || Array.isArray(value)) throw invalidAnswer('completion metadata');
   const answer = value as Record<string, unknown>;
   const parts = ['tables', 'columns', 'functions', 'types', 'foreignKeys'] as const;
@@ -272,7 +296,14 @@ export function completionMetadataAnswer(value: unknown, entry: Pick<SessionEntr
   let dropped = 0;
   const metadata: Record<string, unknown> = {};
   const redactor = entry.redactor ?? NO_REDACTION;
-  const holdsSecret = (text: unknown) => typeof text === 'string' && text.length >= MIN_COMPLETION_SECRET_LENGTH && redactor.redact(text) !== text;
+  // Each distinct text is looked at once: a catalog repeats its schema and table names on every column.
+  const looked = new Map<string, boolean>();
+  const holdsSecret = (text: unknown) => {
+    if (typeof text !== 'string' || text.length < MIN_COMPLETION_SECRET_LENGTH) return false;
+    let holds = looked.get(text);
+    if (holds === undefined) looked.set(text, (holds = redactor.redact(text) !== text));
+    return holds;
+  };
   for (const part of parts) {
     const list = answer[part];
     if (list === undefined) continue;
@@ -280,19 +311,32 @@ export function completionMetadataAnswer(value: unknown, entry: Pick<SessionEntr
     const limit = part === 'foreignKeys' ? COMPLETION_METADATA_LIMITS.foreignKeyColumns : COMPLETION_METADATA_LIMITS[part];
     if (list.length > limit) throw new VantorexError('RESOURCE_EXHAUSTED', `The completion metadata is too large (${part} over ${limit})`);
     const kept: unknown[] = [];
-    for (const item of list) {
+    for (const item of list as unknown[]) {
       if (typeof item !== 'object' || item === null) {
         dropped += 1;
         continue;
       }
-      const texts = Object.values(item as Record<string, unknown>).flatMap((v) => (Array.isArray(v) ? v : [v])).filter((v) => typeof v === 'string') as string[];
-      units += texts.reduce((sum, text) => sum + text.length, 0);
+      let secret = false;
+      // The texts of the entry and of its lists count, each checked for a secret.
+      for (const member of Object.values(item)) {
+        if (Array.isArray(member)) {
+          for (const inner of member as unknown[]) {
+            if (typeof inner !== 'string') continue;
+            units += inner.length;
+            secret ||= holdsSecret(inner);
+          }
+        } else if (typeof member === 'string') {
+          units += member.length;
+          secret ||= holdsSecret(member);
+        }
+      }
       if (units > COMPLETION_METADATA_LIMITS.nameUnits) throw new VantorexError('RESOURCE_EXHAUSTED', 'The completion metadata is too large (names)');
-      if (texts.some(holdsSecret)) {
+      if (secret) {
         dropped += 1;
         continue;
       }
-      kept.push(structuredClone(item));
+      // Columns to be packed are copied by the packing itself.
+      kept.push(part === 'columns' && options.packColumns === true ? item : flatCopy(item) ?? structuredClone(item));
     }
     metadata[part] = kept;
   }
@@ -307,7 +351,10 @@ export function completionMetadataAnswer(value: unknown, entry: Pick<SessionEntr
     metadata.searchPath = [...(path as string[])];
   }
   if (answer.incomplete === true) metadata.incomplete = true;
-  return { metadata, dropped };
+  if (options.packColumns !== true || !Array.isArray(metadata.columns)) return { metadata, dropped };
+  const packed = packColumns(metadata);
+  if (packed === metadata) metadata.columns = (metadata.columns as object[]).map((item) => flatCopy(item) ?? structuredClone(item));
+  return { metadata: packed, dropped };
 }
 
 export interface ExplorerRoutesOptions {
@@ -437,7 +484,7 @@ export function createExplorerRoutes(options: ExplorerRoutesOptions): ServerRout
         if (input.scope.database !== undefined) scope.database = input.scope.database;
         if (input.scope.schemas !== undefined) scope.schemas = [...input.scope.schemas];
         const answer = await scrubbed(entry, async () => describe.call(entry.session, scope, call.signal));
-        const { metadata, dropped } = completionMetadataAnswer(answer, entry);
+        const { metadata, dropped } = completionMetadataAnswer(answer, entry, { packColumns: input.packColumns === true });
         if (dropped > 0) context.log.warn('Dropped invalid completion metadata entries', { portId: context.portId, connectorId: entry.connectorId, count: dropped });
         return metadata;
       },

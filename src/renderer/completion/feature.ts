@@ -14,7 +14,7 @@ import { explorerPanelKey } from '../explorer/index';
 import { completionAttachments, completionHandleOf } from '../platform/completion/index';
 import { completionLanguages, createConsoleCompletionPort, installExtensionCompletion } from './languages';
 import { completionSources } from './sources';
-import { followConnectionChanges, installSqlCompletion, loadSqlEngine, onConnectionClosed, providerFirst, SQL_TRIGGER_CHARACTERS, type ExplorerAccessor } from './sql-completion';
+import { followConnectionChanges, installSqlCompletion, loadSqlEngine, warmSqlMetadata, onConnectionClosed, providerFirst, SQL_TRIGGER_CHARACTERS, type ExplorerAccessor } from './sql-completion';
 
 export { REFRESH_METADATA_COMMAND } from './sql-completion';
 
@@ -94,6 +94,16 @@ export function register(ctx: RendererContext): Disposable {
   disposables.addUndo(() => provided.clear());
   disposables.addUndo(() => sql.uninstall());
   disposables.addUndo(() => extensions.uninstall());
+  // A console whose editor loads or that gets its session asks for the connection's names at once, so
+  // its first keystroke finds them loaded. Languages a connector's own provider serves never use these names.
+  const warming = new Set<() => void>();
+  disposables.addUndo(() => { for (const stop of warming) stop(); });
+  const warm = (connectionId: string | undefined, languageId: string | undefined, database: string | undefined) => {
+    if (connectionId === undefined || languageId === undefined || provided.has(languageId)) return;
+    if (completionLanguages.get(languageId)?.dialect?.base !== 'sql') return;
+    const stop = warmSqlMetadata(sql.metadata, { connectionId, database }, () => warming.delete(stop));
+    warming.add(stop);
+  };
   const port = createConsoleCompletionPort();
   ctx.registries.provide(consoleCompletionKey, (target) => {
     const link = port.connect(() => ({ connectionId: target.connectionId(), languageId: target.languageId(), database: target.database(), dialect: target.dialect() }));
@@ -103,9 +113,14 @@ export function register(ctx: RendererContext): Disposable {
       // engine beside it, so the first keystroke does not wait for its chunk.
       loadSource: async () => {
         void loadSqlEngine().catch(() => undefined);
+        // The explorer's metadata session can serve the names before the console's own session is open.
+        warm(target.connectionId(), target.languageId(), target.database());
         return (source ??= (await import('./completion-extension')).completionExtension(link.source, { prefs: completionPrefs }));
       },
-      setSession: (session) => link.setSession(completionHandleOf(session)),
+      setSession: (session) => {
+        link.setSession(completionHandleOf(session));
+        if (session !== undefined) warm(target.connectionId(), target.languageId(), target.database());
+      },
       update: () => link.update(),
       dispose: () => link.dispose(),
     };

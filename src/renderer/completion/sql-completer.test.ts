@@ -100,6 +100,21 @@ describe('the SQL completer', () => {
   });
 });
 
+describe('the metadata index', () => {
+  it('gathers a table\'s columns that come in several runs, apart from a same-named table of another schema, in ordinal order', () => {
+    const scattered: CompletionMetadata = {
+      tables: [{ name: 't', kind: 'table', schema: 'a' }, { name: 't', kind: 'table', schema: 'b' }, { name: 'u', kind: 'table', schema: 'a' }],
+      columns: [
+        { table: 't', schema: 'a', name: 'x2', ordinal: 2 }, { table: 't', schema: 'b', name: 'y1', ordinal: 1 },
+        { table: 'u', schema: 'a', name: 'z1', ordinal: 1 }, { table: 't', schema: 'a', name: 'x1', ordinal: 1 },
+      ],
+      foreignKeys: [],
+    };
+    expect(labels('SELECT q.| FROM a.t q', undefined, scattered)).toEqual(['field:x1', 'field:x2']);
+    expect(labels('SELECT q.| FROM b.t q', undefined, scattered)).toEqual(['field:y1']);
+  });
+});
+
 describe('join conditions from foreign keys', () => {
   it('inserts a new alias right after the joined table and the condition at the caret', () => {
     const marked = 'SELECT * FROM orders o JOIN customers ON |';

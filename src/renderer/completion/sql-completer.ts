@@ -70,11 +70,17 @@ export function indexMetadata(metadata: CompletionMetadata): MetadataIndex {
     else list.push(table);
   }
   const columns = new Map<string, MetaColumn[]>();
+  // A table's columns mostly come together: its key is made once per run of them.
+  let run: MetaColumn[] | undefined;
+  let last: MetaColumn | undefined;
   for (const column of metadata.columns) {
-    const key = pairKey(column.schema, column.table);
-    const list = columns.get(key);
-    if (list === undefined) columns.set(key, [column]);
-    else list.push(column);
+    if (last === undefined || column.table !== last.table || column.schema !== last.schema) {
+      const key = pairKey(column.schema, column.table);
+      run = columns.get(key);
+      if (run === undefined) columns.set(key, (run = []));
+    }
+    run!.push(column);
+    last = column;
   }
   for (const list of columns.values()) list.sort((a, b) => a.ordinal - b.ordinal);
   const schemas = new Set<string>();

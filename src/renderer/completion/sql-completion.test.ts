@@ -4,10 +4,10 @@ import type { CompletionItem } from '@shared/validators';
 import { createCompletionAttachments, type CompletionSessionHandle } from '../platform/completion/attachments';
 import { TYPING_BUDGET_MS } from './extension-source';
 import {
-  createSqlFieldRegistry, createSqlSource, explorerPorts, fieldPrefix, followConnectionChanges, installSqlCompletion, loadSqlEngine, onConnectionClosed, providerFirst, REFRESH_METADATA_COMMAND, SQL_FOOTER, toItems,
+  createSqlFieldRegistry, createSqlSource, explorerPorts, fieldPrefix, followConnectionChanges, installSqlCompletion, loadSqlEngine, onConnectionClosed, providerFirst, REFRESH_METADATA_COMMAND, SQL_FOOTER, toItems, warmSqlMetadata,
   type CompletionMetadata, type FinishedExecution, type SqlSourceMetadata,
 } from './sql-completion';
-import type { MetadataLoad } from './sql-metadata';
+import { createSqlMetadataProvider, type MetadataLoad } from './sql-metadata';
 import { createCompletionSourceRegistry, type CompletionSource, type CompletionSourceRequest } from './sources';
 
 const sql: Dialect = { ...GENERIC_SQL_DIALECT, keywords: ['SELECT', 'FROM', 'WHERE', 'JOIN', 'ON', 'ORDER', 'BY'], functions: [{ name: 'count' }] };
@@ -238,5 +238,69 @@ describe('following changes of saved connections', () => {
     stop();
     await new Promise((resolve) => setTimeout(resolve, 0));
     expect(reported).toHaveLength(1);
+  });
+});
+
+describe('warming a console\'s names before its first keystroke', () => {
+  const setUp = (inTransaction: boolean | 'unknown' = false) => {
+    const calls: { signal: AbortSignal | undefined; resolve(value: unknown): void }[] = [];
+    const session: CompletionSessionHandle = {
+      sessionId: 's1',
+      describeForCompletion: (_scope, options) => new Promise((resolve) => calls.push({ signal: options?.signal, resolve })),
+    };
+    const provider = createSqlMetadataProvider({ sessionFor: () => session, inTransaction: async () => inTransaction, abandonGraceMs: 1000, log: () => undefined });
+    return { provider, calls };
+  };
+  const flush = async () => { for (let i = 0; i < 5; i++) await Promise.resolve(); };
+
+  it('starts the load a first keystroke then shares, and a keystroke after it lands gets the names at once', async () => {
+    vi.useFakeTimers();
+    const { provider, calls } = setUp();
+    const settled = vi.fn();
+    warmSqlMetadata(provider, { connectionId: 'c1', database: 'shop' }, settled, 200);
+    await flush();
+    expect(calls).toHaveLength(1);
+    const typed = provider.load({ connectionId: 'c1', database: 'shop', explicit: false, signal: new AbortController().signal });
+    await flush();
+    expect(calls).toHaveLength(1);
+    calls[0]!.resolve(meta);
+    await expect(typed).resolves.toMatchObject({ status: 'ready', metadata: meta });
+    await flush();
+    expect(settled).toHaveBeenCalledOnce();
+    const later = await provider.load({ connectionId: 'c1', database: 'shop', explicit: false, signal: new AbortController().signal });
+    expect(later).toMatchObject({ status: 'ready' });
+    expect(calls).toHaveLength(1);
+  });
+
+  it('reads nothing through a console session inside the user\'s transaction', async () => {
+    const { provider, calls } = setUp(true);
+    const settled = vi.fn();
+    warmSqlMetadata(provider, { connectionId: 'c1' }, settled);
+    await vi.waitFor(() => expect(settled).toHaveBeenCalled());
+    expect(calls).toHaveLength(0);
+  });
+
+  it('leaves a load nobody joins to the grace period, after which it is cancelled', async () => {
+    vi.useFakeTimers();
+    const { provider, calls } = setUp();
+    warmSqlMetadata(provider, { connectionId: 'c1' }, () => undefined, 200);
+    await flush();
+    await vi.advanceTimersByTimeAsync(200 + 900);
+    expect(calls[0]!.signal?.aborted).toBe(false);
+    await vi.advanceTimersByTimeAsync(200);
+    expect(calls[0]!.signal?.aborted).toBe(true);
+  });
+
+  it('leaves at once when stopped', async () => {
+    vi.useFakeTimers();
+    const { provider, calls } = setUp();
+    const settled = vi.fn();
+    const stop = warmSqlMetadata(provider, { connectionId: 'c1' }, settled, 5000);
+    await flush();
+    stop();
+    await flush();
+    expect(settled).toHaveBeenCalledOnce();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(calls[0]!.signal?.aborted).toBe(true);
   });
 });

@@ -169,6 +169,36 @@ export function createSqlSource(options: { metadata: SqlSourceMetadata; dialectF
   };
 }
 
+/**
+ * How long a warm-up keeps asking before it leaves the load to the provider's grace period: long
+ * enough for the explorer's metadata session the load runs on to open.
+ */
+export const WARM_WAIT_MS = 5_000;
+
+/**
+ * Asks the provider for a connection's names as a typing request would, before any keystroke, so the
+ * first one finds them loaded. The provider's own checks hold as for any request: never a read inside
+ * the user's transaction, one shared load per key, and once the warm-up leaves (after `waitMs`, or on
+ * the returned stop) a load nobody else waits for gets the grace period and is then cancelled.
+ * `settled` is called once the warm-up has left.
+ */
+export function warmSqlMetadata(
+  metadata: Pick<SqlMetadataProvider, 'load'>,
+  request: { connectionId: string; database?: string | undefined },
+  settled: () => void = () => undefined,
+  waitMs: number = WARM_WAIT_MS,
+): () => void {
+  const control = new AbortController();
+  const timer = setTimeout(() => control.abort(), waitMs);
+  void metadata.load({ connectionId: request.connectionId, database: request.database, explicit: false, signal: control.signal })
+    .catch(() => undefined)
+    .finally(() => {
+      clearTimeout(timer);
+      settled();
+    });
+  return () => control.abort();
+}
+
 /** A connector's provider first; the SQL source only where the host says the connector has none. */
 export function providerFirst(
   extension: { ask(request: CompletionSourceRequest): Promise<AskOutcome> },

@@ -2,7 +2,7 @@
 // with its guards, and gives the session its statement, explorer, edit, completion and feed calls.
 import { VantorexError } from '@shared/errors';
 import { definedOnly } from '@shared/guards';
-import type { DataPlaneAnswer, DataPlaneRequest, ExecuteAnswer } from '@shared/contracts/data-plane';
+import { unpackColumns, type DataPlaneAnswer, type DataPlaneRequest, type ExecuteAnswer } from '@shared/contracts/data-plane';
 import { Channel, type ChannelSession, type Guard } from './channel';
 import { completionClientOf } from './completion-client';
 import type { DataPortSource } from './data-port-source';
@@ -163,7 +163,8 @@ export function sessionOperations(channel: Channel, chain?: ExecuteChain): Sessi
     },
     async describeForCompletion(scope, options) {
       const input = definedOnly({ database: scope.database, schemas: scope.schemas && [...scope.schemas] });
-      return channel.call('describeForCompletion', (client) => client.describeForCompletion({ sessionId, scope: input }, { signal: options?.signal }));
+      const answer = await channel.call('describeForCompletion', (client) => client.describeForCompletion({ sessionId, scope: input, packColumns: true }, { signal: options?.signal }));
+      return unpackColumns(answer);
     },
     applyEdit: (target, edit, options) => applyEdit(channel, target, edit, options),
     describeEdit: (target, edit, signal) => describeEdit(channel, target, edit, signal),
