@@ -6,7 +6,7 @@ import { composeHandlers, createServer, type HandlerContext, type PartialHandler
 import { RESULT_ATTACHMENT_LIMITS, resultPresentationProblem } from '@shared/validators';
 import { packRows } from '@shared/result';
 import { isNonNullObject } from '@shared/guards';
-import { closeQuietly as closeHandle } from '@shared/lifecycle';
+import { closeQuietly } from '@shared/lifecycle';
 import {
   DATA_PLANE_KINDS,
   dataPlaneContract,
@@ -237,10 +237,11 @@ export function createDataPlaneServer(options: DataPlaneServerOptions): DataPlan
       }
     };
   };
-  const closeQuietly = (handle: unknown, redact: (text: string) => string) => {
+  // A handle may come from a connector in any shape, so its close is looked for before it is called.
+  const closeLate = (handle: unknown, redact: (text: string) => string) => {
     const close = (handle as { close?: unknown } | null)?.close;
     if (typeof close !== 'function') return;
-    void later(() => closeHandle({ close: () => (close as () => unknown).call(handle) }, (thrown) => {
+    void later(() => closeQuietly({ close: () => (close as () => unknown).call(handle) }, (thrown) => {
       log.warn('A late result handle failed to close', { error: redact(thrownText(thrown)) });
     }));
   };
@@ -255,7 +256,7 @@ export function createDataPlaneServer(options: DataPlaneServerOptions): DataPlan
     });
     const first = await Promise.race([chain.then((handle) => ({ handle }), (thrown: unknown) => ({ thrown })), aborted]);
     if (first === 'aborted') {
-      chain.then((late) => closeQuietly(late, redact), () => undefined);
+      chain.then((late) => closeLate(late, redact), () => undefined);
       throw new VantorexError('CANCELLED', 'The statement was cancelled');
     }
     if ('thrown' in first) {
@@ -263,7 +264,7 @@ export function createDataPlaneServer(options: DataPlaneServerOptions): DataPlan
       throw first.thrown;
     }
     if (signal.aborted || !sessions.has(entry.sessionId)) {
-      closeQuietly(first.handle, redact);
+      closeLate(first.handle, redact);
       throw new VantorexError('CANCELLED', 'The statement was cancelled');
     }
     return first.handle;
@@ -293,18 +294,18 @@ export function createDataPlaneServer(options: DataPlaneServerOptions): DataPlan
       }
     } catch {
       log.warn('Refused a result handle over its attachment bounds', { executionId: start.executionId, problem: 'its attachments or view hints cannot be copied' });
-      closeQuietly(handle, redact);
+      closeLate(handle, redact);
       throw invalidAnswer('execution handle');
     }
     const problem = resultPresentationProblem(presentation);
     if (problem !== undefined) {
       log.warn('Refused a result handle over its attachment bounds', { executionId: start.executionId, problem });
-      closeQuietly(handle, redact);
+      closeLate(handle, redact);
       throw invalidAnswer('execution handle');
     }
     if (!isReceivedHandle(handle)) {
       // An unknown kind or a missing read member: what the handle holds is released all the same.
-      closeQuietly(handle, redact);
+      closeLate(handle, redact);
       throw invalidAnswer('execution handle');
     }
     const base = { start, hooks: executionHooks, log, ...(options.maxPageBytes === undefined ? {} : { maxPageBytes: options.maxPageBytes }) };
@@ -319,7 +320,7 @@ export function createDataPlaneServer(options: DataPlaneServerOptions): DataPlan
         );
         kindExecution = createKindExecution({ ...base, handle, budget: resultStores.budget });
       } catch (thrown) {
-        closeQuietly(handle, redact);
+        closeLate(handle, redact);
         throw thrown;
       }
       if (kindExecution === undefined) throw invalidAnswer('execution handle');
@@ -331,12 +332,12 @@ export function createDataPlaneServer(options: DataPlaneServerOptions): DataPlan
         const listed: unknown = handle.columns;
         columns = Array.isArray(listed) ? listed.map(columnOf) : undefined;
       } catch (thrown) {
-        closeQuietly(handle, redact);
+        closeLate(handle, redact);
         throw thrown;
       }
       if (retain) {
         if (!resultStores.openRetained) {
-          closeQuietly(handle, redact);
+          closeLate(handle, redact);
           throw new VantorexError('UNSUPPORTED', 'This extension host keeps no retained results yet: run the statement without retain');
         }
         execution = resultStores.openRetained({ ...base, handle, ...(columns ? { columnCount: columns.length } : {}) });
