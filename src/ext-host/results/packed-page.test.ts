@@ -2,7 +2,7 @@ import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { encodeMeasuredPage, encodePage } from '@shared/result';
 import type { CellValue } from '@shared/values';
-import { packPage, packRows, unpackPage } from './packed-page';
+import { packPage, packStorePage, unpackPage } from './packed-page';
 import { heldBytes } from '../testing/held-bytes';
 import { SortReserve } from '../views/sort-reserve';
 
@@ -34,7 +34,7 @@ describe('packed stored pages', () => {
     const pages = fc.array(kinds, { minLength: 1, maxLength: 6 }).chain((columns) => fc.array(fc.tuple(...columns.map((cell) => fc.option(cell, { freq: 4 }))), { minLength: 1, maxLength: 30 }));
     let packedPages = 0;
     fc.assert(fc.property(pages, fc.integer({ min: 1, max: 12 }), (rows, headChars) => {
-      const packed = packRows(rows, 0);
+      const packed = packStorePage(rows, 0);
       if (packed === undefined) return;
       packedPages += 1;
       const [byCells, byColumns] = [new SortReserve(headChars, 1 << 20), new SortReserve(headChars, 1 << 20)];
@@ -69,7 +69,7 @@ describe('packed stored pages', () => {
     let direct = 0;
     fc.assert(fc.property(pages, ([rows, offset]) => {
       const measured = encodeMeasuredPage(rows, offset);
-      const packed = packRows(rows, offset);
+      const packed = packStorePage(rows, offset);
       const kinds = measured.page.columns.map((column) => column.t);
       expect(packed === undefined).toBe(kinds.some((kind) => kind === 'mixed' || kind === 'json' || kind === 'unsupported'));
       if (packed === undefined) return;
@@ -79,7 +79,7 @@ describe('packed stored pages', () => {
       expect(unpackPage(packed.page)).toEqual(measured.page);
     }), { numRuns: 500 });
     expect(direct).toBeGreaterThan(50);
-    expect(() => packRows([[1, 2], [3]], 0)).toThrow(RangeError);
+    expect(() => packStorePage([[1, 2], [3]], 0)).toThrow(RangeError);
   });
 
   it('keeps a column of texts and one of numbers as one object each, and a preview page\'s cuts', () => {
@@ -100,7 +100,7 @@ describe('packed stored pages', () => {
     const held = heldBytes(() => {
       const answer = Array.from({ length: 40_000 }, (_, i) => `cell ${i} `.padEnd(50, 'x')).join('');
       const rows = Array.from({ length: 100 }, (_, i) => cellOf(answer.slice(i * 50, i * 50 + 40), i));
-      return [packPage(encodePage(rows, 0)), packRows(rows, 0)?.page];
+      return [packPage(encodePage(rows, 0)), packStorePage(rows, 0)?.page];
     });
     expect(held).toBeLessThan(200_000);
   });

@@ -136,7 +136,7 @@ class ColumnScan {
   sawBoolean = false;
   /** The tag of its tagged cells while they share one. */
   tag: string | undefined;
-  /** Tagged cells of more than one tag, or a tag `packRows` does not write. */
+  /** Tagged cells of more than one tag, or a tag `packStorePage` does not write. */
   foreign = false;
   /** Code units of its texts (base64 characters for bytes). */
   units = 0;
@@ -149,7 +149,7 @@ class ColumnScan {
     this.lengths = new Int32Array(count);
   }
 
-  /** The codec's kind of the column, when it is one `packRows` writes (plain, a numeric or temporal tag, bytes). */
+  /** The codec's kind of the column, when it is one `packStorePage` writes (plain, a numeric or temporal tag, bytes). */
   kind(): PageColumnKind | undefined {
     const { tag } = this;
     if (this.foreign) return undefined;
@@ -166,7 +166,7 @@ class ColumnScan {
  * row by row as they lie in memory; undefined when a column is of a kind only the codec writes
  * (mixed, json, unsupported), for the caller to encode the page.
  */
-export function packRows(rows: readonly (readonly CellValue[])[], offset: number): { page: PackedPage; bytes: number } | undefined {
+export function packStorePage(rows: readonly (readonly CellValue[])[], offset: number): { page: PackedPage; bytes: number } | undefined {
   const n = rows.length;
   const width = n === 0 ? 0 : rows[0]!.length;
   for (const row of rows) if (row.length !== width) throw new RangeError('encodePage needs rows of one length');

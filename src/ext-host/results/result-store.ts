@@ -19,7 +19,7 @@ import {
 import type { CellValue } from '@shared/values';
 import { OutOfRangeError, IdentityView, type HostResultView, type SortReserve, type ViewEngine, type ViewReader, type ViewRoom, type ViewSpec } from '../views/index';
 import type { PageSpill } from './encrypted-page-spill';
-import { packPage, packRows, unpackPage, type PackedPage } from './packed-page';
+import { packPage, packStorePage, unpackPage, type PackedPage } from './packed-page';
 import type { ResultStoreBudget, TrackedPage } from './result-store-budget';
 import { WindowRows, fullValue, wireRowBytes, type FullValueAnswer } from './window-rows';
 
@@ -342,7 +342,7 @@ export class ResultStore {
     const width = rows[0]!.length;
     if (this.#pages.length > 0 && width !== this.#columnCount) throw new RangeError(`Rows of ${width} cells after rows of ${String(this.#columnCount)}`);
     const sealsAtOnce = (bytes: number) => bytes >= this.#minPageBytes || rows.length >= MAX_PAGE_ROWS;
-    const direct = rows.length * width >= DIRECT_PACK_CELLS ? packRows(rows, this.#rowCount) : undefined;
+    const direct = rows.length * width >= DIRECT_PACK_CELLS ? packStorePage(rows, this.#rowCount) : undefined;
     let page: StoredPage;
     let ownBytes: number;
     let open: boolean;
