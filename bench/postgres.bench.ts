@@ -1,11 +1,11 @@
 // One million rows read from a real PostgreSQL 15 four ways in one run, on three table shapes (ten
-// mixed columns; a narrow numeric table; texts and timestamps): psql -Atc writing them to /dev/null
+// mixed columns, among them a computed double of full precision; a narrow numeric table; texts and timestamps): psql -Atc writing them to /dev/null
 // (the baseline), a bare pg-cursor read, the connector's table handle page by page, and the connector
 // retained into a forked host's result store through the host's data port as the page reads it.
 // Rows per second, the ratio to psql, time to the first 1000 rows and the peak RSS of each reader
 // (the forked host's own for the retained read), beside the connector's page byte budget and the
 // host's result memory budget. Goals on every shape: the handle at least 85% of bare pg-cursor,
-// retained at least 70% of it and 70% of psql. The machine may be shared, so the four take turns over
+// retained at least 70% of it and 85% of psql. The machine may be shared, so the four take turns over
 // a few rounds and each reader's median round is compared. Run after `npm run build` (the host is the
 // built one).
 import { fileURLToPath } from 'node:url';
@@ -33,7 +33,7 @@ interface Run { servers: PostgresServers; query: string }
 
 const FILL_SQL = `
 CREATE TABLE bench AS
-SELECT g AS id, g::int8 * 1000003 AS big, (g % 1000)::numeric / 7 AS amount, g * 0.5::float8 AS ratio,
+SELECT g AS id, g::int8 * 1000003 AS big, (g % 1000)::numeric / 7 AS amount, g / 7.0::float8 AS ratio,
   'customer ' || g AS name, CASE WHEN g % 3 = 0 THEN NULL ELSE 'note for row ' || g || ' with some words' END AS note,
   pg_catalog.decode(pg_catalog.md5(g::text), 'hex') AS digest, DATE '2024-01-01' + (g % 365) AS day,
   TIMESTAMPTZ '2024-01-01 00:00:00+00' + g * INTERVAL '1 second' AS at, g % 2 = 0 AS even
@@ -155,7 +155,7 @@ async function main(): Promise<void> {
       const bare = { name: 'bare pg-cursor', figures: cursor };
       printGoal(`${shape.name}, connector handle`, ours, bare, 0.85);
       printGoal(`${shape.name}, retained in a host`, retained, bare, 0.7);
-      printGoal(`${shape.name}, retained in a host`, retained, { name: 'psql -Atc', figures: psql }, 0.7);
+      printGoal(`${shape.name}, retained in a host`, retained, { name: 'psql -Atc', figures: psql }, 0.85);
     }
   } finally {
     await running.stop();

@@ -33,6 +33,16 @@ describe('statements of a session', () => {
     ]]);
   });
 
+  it('reads full-precision doubles as the numbers they are', async () => {
+    const session = await open();
+    const text = 'SELECT g / 7.0::float8 AS third, -g / 3.0::float8 AS neg, g * 1e-5::float8 AS small FROM pg_catalog.generate_series(1, 2000) g';
+    const read = await readAll(session, text);
+    const texts = (await session.sessionContext.client.query({ text, rowMode: 'array', types: RAW_TYPES })).rows as string[][];
+    expect(read).toHaveLength(2000);
+    expect(read).toEqual(texts.map((row) => row.map((field) => (field.includes('e') ? field : Number(field)))));
+    expect(read.flat().filter((cell) => typeof cell === 'number').length).toBeGreaterThan(5900);
+  });
+
   it('names columns with their origins and catalog type names', async () => {
     const session = await open();
     const handle = await handleOf(session, 'SELECT id, label, 1 AS one FROM t');
@@ -178,7 +188,7 @@ describe('statements of a session', () => {
     ].join(' ');
     const read = await readAll(session, text, 3000);
     const plain = await client.query({ text, rowMode: 'array', types: RAW_TYPES });
-    const decoder = new RowDecoder(plain.fields.map((f) => f.dataTypeID));
+    const decoder = new RowDecoder(plain.fields.map((f) => f.dataTypeID), { shortestFloats: true });
     expect(read).toHaveLength(20001);
     expect(read).toEqual((plain.rows as Array<Array<string | null>>).map((row) => decoder.fromTexts(row)));
     expect(read.at(-1)![8]).toMatchObject({ $t: 'bytes', size: 70000 });

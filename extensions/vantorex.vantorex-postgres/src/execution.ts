@@ -142,7 +142,7 @@ export class DescribingCursor extends CursorBase {
     this.settleDescription(message.fields.map((f) => ({
       name: f.name, tableID: f.tableID, columnID: f.columnID, dataTypeID: f.dataTypeID, dataTypeModifier: f.dataTypeModifier,
     })));
-    this.decoder = new RowDecoder(message.fields.map((f) => f.dataTypeID));
+    this.decoder = new RowDecoder(message.fields.map((f) => f.dataTypeID), this.tap?.forms);
     // The rows that follow are this portal's until it completes, fails or is closed.
     if (this.tap) this.tap.reader = this.readRow;
     super.handleRowDescription(message);

@@ -59,9 +59,9 @@ describe('rows made from DataRow bytes', () => {
       fc.constant(oids),
       fc.array(fc.tuple(...oids.map((oid) => fc.option(TEXTS[oid]!, { freq: 6 }))), { minLength: 1, maxLength: 4 }),
     ));
-    fc.assert(fc.property(rows, fc.integer({ min: 0, max: 9 }), ([oids, texts], at) => {
-      const fromBytes = new RowDecoder(oids);
-      const fromTexts = new RowDecoder(oids);
+    fc.assert(fc.property(rows, fc.integer({ min: 0, max: 9 }), fc.boolean(), ([oids, texts], at, shortestFloats) => {
+      const fromBytes = new RowDecoder(oids, { shortestFloats });
+      const fromTexts = new RowDecoder(oids, { shortestFloats });
       // Rows are whole once the decoder finishes, as at the end of an Execute; the message bytes are
       // reused meanwhile, as the connection's parser may.
       const made = texts.map((fields) => {
@@ -85,6 +85,58 @@ describe('rows made from DataRow bytes', () => {
         expect(fromTexts.bytes).toBe(estimateRowBytes(expected));
       });
     }), { numRuns: 3000 });
+  });
+
+  describe('doubles from a server that writes each in its shortest text', () => {
+    const read = (text: string, shortestFloats: boolean) => {
+      const decoder = new RowDecoder([FLOAT8], { shortestFloats });
+      const row = decoder.decode(dataRow([text], 0), 0);
+      decoder.finish();
+      return row[0];
+    };
+    // What the server writes for these doubles is what the runtime prints for them, in the forms
+    // printed without an exponent; the rest are its own spellings.
+    const cases: Array<[string, string]> = [
+      ['15 digits', '0.142857142857143'],
+      ['16 digits', '0.1428571428571429'],
+      ['17 digits', String(1 / 7)],
+      ['17 digits past 2^53 as digits', '1234567.8901234567'],
+      ['16 digits below 2^53 as digits', '123456.7890123456'],
+      ['negative, 17 digits', String(-2 / 3)],
+      ['small, 17 digits', String(1 / 7000)],
+      ['whole part and 17 digits', String(142857 / 7)],
+      ['-0', '-0'],
+      ['NaN', 'NaN'],
+      ['Infinity', 'Infinity'],
+      ['-Infinity', '-Infinity'],
+      ['2^53', '9007199254740992'],
+      ['beyond 2^53', '9007199254740994'],
+      ['exponent', '1.4285714285714286e+20'],
+      ['small exponent', '1.4285714285714285e-07'],
+    ];
+    it.each(cases)('reads %s (%s) as the general reading does', (_, text) => {
+      const fast = read(text, true);
+      const general = read(text, false);
+      if (typeof general === 'number') expect(Object.is(fast, general)).toBe(true);
+      else if (typeof fast === 'number') expect(String(fast)).toBe(text);
+      else expect(fast).toEqual(general);
+    });
+
+    it('reads every double the runtime prints as the general reading does, a fraction as that very double', () => {
+      fc.assert(fc.property(fc.double(), (value) => {
+        const text = String(value);
+        const general = read(text, false);
+        const fromTexts = new RowDecoder([FLOAT8], { shortestFloats: true }).fromTexts([text])[0];
+        for (const fast of [read(text, true), fromTexts]) {
+          if (typeof general === 'number') expect(Object.is(fast, general)).toBe(true);
+          else expect(fast).toEqual(general);
+        }
+      }), { numRuns: 5000 });
+    });
+
+    it('keeps a 17-digit text that is not the shortest as the server wrote it when the server may write such texts', () => {
+      expect(read('0.10000000000000001', false)).toBe('0.10000000000000001');
+    });
   });
 
   it('keeps a large bytea to its cap with its full size, and leaves a bad digit past the cap as text', () => {

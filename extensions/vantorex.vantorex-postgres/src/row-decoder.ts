@@ -4,7 +4,7 @@
 // text mappers, so a row reads the same either way.
 import { cellBytes, estimateRowBytes } from '@shared/result';
 import type { CellValue } from '@shared/values';
-import { BYTEA_CAP, valueMapperFor, type ValueMapper } from './values';
+import { BYTEA_CAP, valueMapperFor, type ValueForms, type ValueMapper } from './values';
 
 // Column kinds, chosen per result from the type's oid.
 const TEXT = 0;
@@ -121,12 +121,13 @@ function wholeNumber(data: Buffer, start: number, end: number): number {
  * exponent); NaN for every other text. The digits then make an integer below 2^53 and the point a
  * power of ten below 10^23, whose quotient is the correctly rounded value, as reading the text gives.
  */
-function shortFloat(data: Buffer, start: number, end: number): number {
+function shortFloat(data: Buffer, start: number, end: number, shortestTexts: boolean): number {
   const negative = data[start] === MINUS;
   const from = negative ? start + 1 : start;
   if (from === end) return Number.NaN;
   let mantissa = 0;
   let digits = 0;
+  let significant = 0;
   let point = -1;
   for (let at = from; at < end; at += 1) {
     const unit = data[at]!;
@@ -135,10 +136,11 @@ function shortFloat(data: Buffer, start: number, end: number): number {
       point = at;
     } else if (unit >= ZERO && unit <= NINE) {
       digits += 1;
+      if (significant > 0 || unit !== ZERO) significant += 1;
       mantissa = mantissa * 10 + (unit - ZERO);
     } else return Number.NaN;
   }
-  if (digits > 15) return Number.NaN;
+  if (digits > 15) return shortestTexts && point >= 0 && significant <= 17 ? longFloat(data, start, end, from, point, mantissa) : Number.NaN;
   const first = data[from]!;
   if (point < 0) {
     if (first === ZERO && (end !== from + 1 || negative)) return Number.NaN;
@@ -154,6 +156,27 @@ function shortFloat(data: Buffer, start: number, end: number): number {
   }
   const value = mantissa / EXACT_TENS[end - point - 1]!;
   return negative ? -value : value;
+}
+
+/**
+ * A float's text of 16 or 17 significant digits with a point, from a server that writes each float in
+ * its shortest text, read as a number; NaN when it is not in the form such a text takes. Digits up to
+ * 2^53 over an exact power of ten give the correctly rounded value; past that the runtime reads the text.
+ */
+function longFloat(data: Buffer, start: number, end: number, from: number, point: number, mantissa: number): number {
+  if (point === from || point === end - 1 || data[end - 1] === ZERO) return Number.NaN;
+  if (data[from] === ZERO) {
+    if (point !== from + 1) return Number.NaN;
+    let zeros = 0;
+    for (let at = point + 1; at < end && data[at] === ZERO; at += 1) zeros += 1;
+    if (zeros >= 6) return Number.NaN;
+  }
+  const scale = end - point - 1;
+  if (mantissa <= Number.MAX_SAFE_INTEGER && scale < EXACT_TENS.length) {
+    const value = mantissa / EXACT_TENS[scale]!;
+    return data[start] === MINUS ? -value : value;
+  }
+  return Number(ascii(data, start, end));
 }
 
 /** Whether [start, end) is `-?digits[.digits]`, the form the server writes every finite numeric in. */
@@ -215,9 +238,12 @@ export class RowDecoder {
   private rowPlaced = 0;
   private rowTextsEnd = 0;
 
-  constructor(oids: readonly number[]) {
+  private readonly shortestFloats: boolean;
+
+  constructor(oids: readonly number[], forms: ValueForms = {}) {
     this.kinds = Uint8Array.from(oids, (oid) => KIND_BY_OID.get(oid) ?? (valueMapperFor(oid) ? MAPPED : TEXT));
-    this.mappers = oids.map((oid) => valueMapperFor(oid));
+    this.mappers = oids.map((oid) => valueMapperFor(oid, forms));
+    this.shortestFloats = forms.shortestFloats === true;
   }
 
   get width(): number {
@@ -387,7 +413,7 @@ export class RowDecoder {
           break;
         }
         case FLOAT: {
-          const value = shortFloat(data, start, end);
+          const value = shortFloat(data, start, end, this.shortestFloats);
           if (value === value) {
             row[i] = value;
             continue;

@@ -3,7 +3,8 @@
 // turn them into cells again. Every other message, and rows while no reader is set, take the
 // library's own way.
 import { Parser } from 'pg-protocol/dist/parser';
-import type { BackendMessage } from 'pg-protocol/dist/messages';
+import type { BackendMessage, ParameterStatusMessage } from 'pg-protocol/dist/messages';
+import { writesShortestFloats, type ValueForms } from './values';
 
 /** Takes one DataRow whose body is [at, end) of `data`; the bytes are only valid during the call. */
 export type RowReader = (data: Buffer, at: number, end: number) => void;
@@ -11,6 +12,8 @@ export type RowReader = (data: Buffer, at: number, end: number) => void;
 /** Where a connection's rows go while a statement reads them. */
 export interface RowTap {
   reader: RowReader | undefined;
+  /** How the server writes values, from its `server_version` at startup. */
+  forms: ValueForms;
 }
 
 const DATA_ROW = 0x44;
@@ -41,6 +44,14 @@ function isPacketHandler(value: unknown): value is PacketHandler {
 
 const taps = new WeakMap<object, RowTap>();
 
+function isParameterStatus(message: BackendMessage): message is ParameterStatusMessage {
+  return message.name === 'parameterStatus';
+}
+
+function noteParameter(tap: RowTap, message: ParameterStatusMessage): void {
+  if (message.parameterName === 'server_version') tap.forms = { shortestFloats: writesShortestFloats(message.parameterValue) };
+}
+
 /** The tap of a connection `tapRows` prepared, if any. */
 export function rowTapOf(connection: object): RowTap | undefined {
   return taps.get(connection);
@@ -51,7 +62,7 @@ export function rowTapOf(connection: object): RowTap | undefined {
  * to the tap's reader while one is set; the rest is emitted as the library's connection does.
  */
 export function tapRows(connection: object): RowTap {
-  const tap: RowTap = { reader: undefined };
+  const tap: RowTap = { reader: undefined, forms: {} };
   const target = connection as TappableConnection;
   target.attachListeners = (stream) => {
     const parser = new Parser();
@@ -74,6 +85,7 @@ export function tapRows(connection: object): RowTap {
     Object.assign(parser, { handlePacket: tapped });
     stream.on('data', (buffer: Buffer) => parser.parse(buffer, (message) => {
       if (message === TAKEN) return;
+      if (isParameterStatus(message)) noteParameter(tap, message);
       const name = message.name === 'error' ? 'errorMessage' : message.name;
       if (target._emitMessage) target.emit('message', message);
       target.emit(name, message);

@@ -83,6 +83,29 @@ function isShortestFloatText(raw: string): boolean {
   if (first === 48) return point === start + 1 && !raw.startsWith('000000', point + 1);
   return true;
 }
+/**
+ * Whether `raw` is a decimal with a point, at most 17 significant digits and no trailing zero, within the
+ * range printed without an exponent: the form of a double's shortest text when it has more than 15 digits.
+ */
+function isLongFloatText(raw: string): boolean {
+  const start = raw.charCodeAt(0) === 45 ? 1 : 0;
+  const length = raw.length;
+  let point = -1;
+  let significant = 0;
+  for (let i = start; i < length; i += 1) {
+    const unit = raw.charCodeAt(i);
+    if (unit === 46) {
+      if (point >= 0) return false;
+      point = i;
+    } else if (unit >= 48 && unit <= 57) {
+      if (significant > 0 || unit !== 48) significant += 1;
+    } else return false;
+  }
+  if (significant > 17 || point <= start || point === length - 1 || raw.charCodeAt(length - 1) === 48) return false;
+  const first = raw.charCodeAt(start);
+  if (first !== 48) return true;
+  return point === start + 1 && significant > 0 && !raw.startsWith('000000', point + 1);
+}
 const float: ValueMapper = (raw) => {
   if (raw === null) return null;
   if (isShortestFloatText(raw)) return Number(raw);
@@ -173,7 +196,29 @@ const BY_OID: ReadonlyMap<number, ValueMapper> = new Map([
   [1184, tagged('datetime')], [1083, tagged('time')], [1266, tagged('time')], [1186, tagged('interval')],
 ]);
 
+/**
+ * Floats from a server that writes each in its shortest text: a plain decimal of up to 17 digits then
+ * reads back as itself, with no printing to compare it.
+ */
+const shortestFloat: ValueMapper = (raw) => (raw !== null && isLongFloatText(raw) ? Number(raw) : float(raw));
+
+/** What a server's way of writing values changes in how they are read. */
+export interface ValueForms {
+  /** The server writes every float in its shortest exact text, or in at most 15 digits (version 12 on). */
+  shortestFloats?: boolean;
+}
+
 /** The mapper of a type, or none: the value then stays the server's text. */
-export function valueMapperFor(oid: number): ValueMapper | undefined {
+export function valueMapperFor(oid: number, forms: ValueForms = {}): ValueMapper | undefined {
+  if (forms.shortestFloats === true && (oid === 700 || oid === 701)) return shortestFloat;
   return BY_OID.get(oid);
+}
+
+/**
+ * Whether a server of this `server_version` writes every float in its shortest exact text when
+ * extra_float_digits is above 0, and rounded to at most 15 digits otherwise: from version 12 on.
+ */
+export function writesShortestFloats(serverVersion: string): boolean {
+  const major = /^(\d+)/.exec(serverVersion);
+  return major !== null && Number(major[1]) >= 12;
 }
