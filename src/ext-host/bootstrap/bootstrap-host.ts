@@ -9,6 +9,7 @@ import { consoleLogger } from './console-logger';
 import { openControlPlane, type MainClient } from './open-control-plane';
 import { parseHostArgs } from './parse-host-args';
 import { errorText } from '@shared/errors';
+import { createEmitter, type Emitter } from '@shared/emitter';
 
 /** A parent-port message: its data and the ports that came with it. */
 export interface ParentPortEvent {
@@ -90,13 +91,17 @@ export function bootstrapHost(options: BootstrapOptions): BootstrapHandle {
     return handle;
   }
 
-  const listeners = new Map<string, Set<{ listener: ParentMessageListener }>>();
+  type ParentMessage = { data: unknown; ports: readonly unknown[] };
+  const channels = new Map<string, Emitter<ParentMessage>>();
   const subscribe = (channel: string, listener: ParentMessageListener): Disposable => {
-    const record = { listener };
-    let set = listeners.get(channel);
-    if (!set) listeners.set(channel, (set = new Set()));
-    set.add(record);
-    return { dispose: () => void listeners.get(channel)?.delete(record) };
+    let emitter = channels.get(channel);
+    if (!emitter) {
+      emitter = createEmitter<ParentMessage>({
+        onListenerError: (error) => log.warn('A parentPort listener failed', { channel, error: errorText(error, { withName: true }) }),
+      });
+      channels.set(channel, emitter);
+    }
+    return { dispose: emitter.on(({ data, ports }) => listener(data, ports)) };
   };
 
   const route = (event: ParentPortEvent) => {
@@ -104,18 +109,12 @@ export function bootstrapHost(options: BootstrapOptions): BootstrapHandle {
     const ports = Array.isArray(event?.ports) ? event.ports : [];
     const channel = channelOf(data);
     if (channel !== CONTROL_PLANE_CHANNEL) {
-      const set = typeof channel === 'string' ? listeners.get(channel) : undefined;
-      if (!set || set.size === 0) {
+      const emitter = typeof channel === 'string' ? channels.get(channel) : undefined;
+      if (!emitter || emitter.listenerCount === 0) {
         log.warn('Dropped a parentPort message no module listens to', { channel: String(channel) });
         return;
       }
-      for (const { listener } of [...set]) {
-        try {
-          listener(data, ports);
-        } catch (error) {
-          log.warn('A parentPort listener failed', { channel, error: errorText(error, { withName: true }) });
-        }
-      }
+      emitter.emit({ data, ports });
       return;
     }
     const port = ports[0] as RpcEndpoint | undefined;

@@ -1,3 +1,4 @@
+import { createEmitter, type Emitter } from '@shared/emitter';
 import { VantorexError } from '@shared/errors';
 import { definedOnly } from '@shared/guards';
 import {
@@ -85,6 +86,10 @@ export interface HostRef {
   generation: number;
 }
 
+/** What a session's watchers hear: a policy computed anew, or that watching has ended. */
+type WatchSignal = { policy: ConnectionPolicy } | { ended: true };
+const WATCH_ENDED: WatchSignal = Object.freeze({ ended: true } as const);
+
 interface Watcher {
   last: ConnectionPolicy | undefined;
   pending: ConnectionPolicy | undefined;
@@ -111,7 +116,7 @@ export class PolicyService {
   readonly #overrides = new Map<string, { readOnly?: boolean; dontAskAgain?: boolean }>();
   readonly #savedIds = new Set<string>();
   readonly #lastSaved = new Map<string, SavedFields>();
-  readonly #watchers = new Map<string, Set<Watcher>>();
+  readonly #watchers = new Map<string, Emitter<WatchSignal>>();
   readonly #stops: Array<() => void> = [];
   // Pushes of one session run in turn, so a slower read never delivers an older policy after a newer one.
   readonly #pushing = new Map<string, Promise<void>>();
@@ -182,9 +187,17 @@ export class PolicyService {
   async *watch(sessionId: string, host: HostRef, signal: AbortSignal): AsyncGenerator<ConnectionPolicy> {
     const session = this.#usable(sessionId, host);
     const watcher: Watcher = { last: undefined, pending: undefined, ended: false, wake: undefined };
-    let set = this.#watchers.get(sessionId);
-    if (set === undefined) this.#watchers.set(sessionId, (set = new Set()));
-    set.add(watcher);
+    let channel = this.#watchers.get(sessionId);
+    if (channel === undefined) this.#watchers.set(sessionId, (channel = createEmitter<WatchSignal>()));
+    const stopHearing = channel.on((signal) => {
+      if ('ended' in signal) watcher.ended = true;
+      else {
+        const known = watcher.pending ?? watcher.last;
+        if (known !== undefined && samePolicy(known, signal.policy)) return;
+        watcher.pending = signal.policy;
+      }
+      watcher.wake?.();
+    });
     const onAbort = () => {
       watcher.ended = true;
       watcher.wake?.();
@@ -208,14 +221,14 @@ export class PolicyService {
       }
     } finally {
       signal.removeEventListener('abort', onAbort);
-      set.delete(watcher);
-      if (set.size === 0 && this.#watchers.get(sessionId) === set) this.#watchers.delete(sessionId);
+      stopHearing();
+      if (channel.listenerCount === 0 && this.#watchers.get(sessionId) === channel) this.#watchers.delete(sessionId);
     }
   }
 
   dispose(): void {
     for (const stop of this.#stops.splice(0)) stop();
-    for (const set of this.#watchers.values()) for (const watcher of set) this.#endWatcher(watcher);
+    for (const channel of this.#watchers.values()) channel.emit(WATCH_ENDED);
     this.#watchers.clear();
     this.#overrides.clear();
     this.#lastSaved.clear();
@@ -292,13 +305,7 @@ export class PolicyService {
   #ended(sessionId: string): void {
     this.#overrides.delete(sessionId);
     this.#lastSaved.delete(sessionId);
-    const set = this.#watchers.get(sessionId);
-    if (set !== undefined) for (const watcher of set) this.#endWatcher(watcher);
-  }
-
-  #endWatcher(watcher: Watcher): void {
-    watcher.ended = true;
-    watcher.wake?.();
+    this.#watchers.get(sessionId)?.emit(WATCH_ENDED);
   }
 
   #pushConnection(connectionId: string): void {
@@ -314,18 +321,13 @@ export class PolicyService {
   #push(sessionId: string): void {
     const watchers = this.#watchers.get(sessionId);
     const session = this.#options.sessions.getSession(sessionId);
-    if (watchers === undefined || watchers.size === 0 || session === undefined) return;
+    if (watchers === undefined || watchers.listenerCount === 0 || session === undefined) return;
     const previous = this.#pushing.get(sessionId) ?? Promise.resolve();
     const run = previous
       .then(() => this.#policyOf(session))
       .then(
         (policy) => {
-          for (const watcher of watchers) {
-            const known = watcher.pending ?? watcher.last;
-            if (known !== undefined && samePolicy(known, policy)) continue;
-            watcher.pending = policy;
-            watcher.wake?.();
-          }
+          watchers.emit({ policy });
         },
         (error: unknown) => this.#options.logger.warn('Could not compute a session policy', { sessionId, error: (error as Error | undefined)?.name }),
       )

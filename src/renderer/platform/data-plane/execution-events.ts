@@ -1,5 +1,6 @@
 // The page's hub of finished executions: one `executionEvents.onFinished` stream of the main
 // contract, open while anybody listens, fanned out to every listener.
+import { createEmitter } from '@shared/emitter';
 import { VantorexError } from '@shared/errors';
 import type { z } from 'zod';
 import { WindowExecutionFinishedEventSchema, type WindowExecutionFinishedEvent } from '@shared/contracts/execution-events';
@@ -19,8 +20,8 @@ export interface ExecutionEventsOptions<E> {
 /** Makes the hub. */
 export function createExecutionEvents<E = WindowExecutionFinishedEvent>(options: ExecutionEventsOptions<E>) {
   const schema = (options.schema ?? WindowExecutionFinishedEventSchema) as z.ZodType<E>;
-  const entries: { listener: (event: E) => void }[] = [];
   const onError = options.onError ?? (() => {});
+  const finished = createEmitter<E>({ onListenerError: (error) => onError(error) });
   let stream: AbortController | undefined;
 
   const open = async () => {
@@ -35,13 +36,7 @@ export function createExecutionEvents<E = WindowExecutionFinishedEvent>(options:
           onError(new VantorexError('UNKNOWN', 'Main sent an invalid execution event'));
           continue;
         }
-        for (const entry of [...entries]) {
-          try {
-            entry.listener(parsed.data);
-          } catch (error) {
-            onError(error);
-          }
-        }
+        finished.emit(parsed.data);
       }
     } catch (error) {
       if (!controller.signal.aborted) onError(error);
@@ -52,16 +47,14 @@ export function createExecutionEvents<E = WindowExecutionFinishedEvent>(options:
 
   return {
     onExecutionFinished(listener: (event: E) => void): () => void {
-      const entry = { listener };
-      entries.push(entry);
+      const remove = finished.on(listener);
       if (!stream) void open();
       let removed = false;
       return () => {
         if (removed) return;
         removed = true;
-        const at = entries.indexOf(entry);
-        if (at >= 0) entries.splice(at, 1);
-        if (entries.length === 0 && stream) {
+        remove();
+        if (finished.listenerCount === 0 && stream) {
           stream.abort();
           stream = undefined;
         }

@@ -1,4 +1,5 @@
 // The page's settings access: checked reads, one shared change stream, and the invalid-file notice.
+import { createEmitter } from '@shared/emitter';
 import { RpcError, RpcErrorCode } from '@shared/rpc';
 import { READABLE_SETTINGS_VALUE_SCHEMAS, SettingsChangeSchema, SettingsErrorCode, isSettableKey } from '@shared/contracts/settings';
 import type { GetMainRpc } from '../main-client/index';
@@ -23,7 +24,7 @@ export const isSettingsFileInvalid = (error: unknown) => hasSettingsErrorCode(er
 
 /** Makes a client of main's `settings` namespace. */
 export function createSettingsClient(getMainRpc: GetMainRpc, onError: (error: unknown) => void = () => {}): SettingsClient {
-  const entries = new Set<{ listener: (event: SettingsChangeEvent) => void }>();
+  const changes = createEmitter<SettingsChangeEvent>({ onListenerError: (error) => onError(error) });
   let stream: AbortController | undefined;
 
   const open = () => {
@@ -38,9 +39,7 @@ export function createSettingsClient(getMainRpc: GetMainRpc, onError: (error: un
           const checked = SettingsChangeSchema.safeParse(raw);
           if (!checked.success) { onError(new RpcError(RpcErrorCode.PROTOCOL_ERROR, 'Main sent an invalid settings change')); continue; }
           const event: SettingsChangeEvent = checked.data.keys ? { keys: checked.data.keys } : {};
-          for (const entry of [...entries]) {
-            try { entry.listener(event); } catch (error) { onError(error); }
-          }
+          changes.emit(event);
         }
       } catch (error) {
         if (!handle.signal.aborted) onError(error);
@@ -64,11 +63,14 @@ export function createSettingsClient(getMainRpc: GetMainRpc, onError: (error: un
       await main.settings.set({ key, value });
     },
     onDidChange(listener) {
-      const entry = { listener };
-      entries.add(entry);
+      const remove = changes.on(listener);
       if (!stream) open();
+      let removed = false;
       return () => {
-        if (!entries.delete(entry) || entries.size > 0) return;
+        if (removed) return;
+        removed = true;
+        remove();
+        if (changes.listenerCount > 0) return;
         stream?.abort();
         stream = undefined;
       };
