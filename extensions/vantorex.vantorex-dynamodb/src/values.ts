@@ -5,6 +5,7 @@ import {
   base64ToBytes, decodeBytes, define, encodeBytes, encodeTyped, encodeUnsupported, inspectDocumentValue, isBase64Text,
   isBytesTruncated, isExactNumber, numberValue, wrapObject, type CellValue, type DocumentMembers, type DocumentValue,
 } from '@shared/values';
+import { isRecord } from '@shared/guards';
 
 export type Item = Record<string, AttributeValue>;
 export type Path = ReadonlyArray<string | number>;
@@ -173,7 +174,6 @@ export function jsonOf(value: AttributeValue): DynamoJson {
   return {};
 }
 
-const isObject = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
 
 function stringOf(value: unknown, label: string, path: Path): string {
   if (typeof value !== 'string') throw new AttributeValueError(`${label} must be text`, path);
@@ -198,7 +198,7 @@ function binaryOf(value: unknown, path: Path): Uint8Array {
 /** The attribute value of a parsed DynamoDB JSON value. */
 export function parseValue(json: unknown, path: Path = [], depth = 0): AttributeValue {
   if (depth > MAX_NESTING) throw new AttributeValueError(`DynamoDB nests at most ${MAX_NESTING} levels`, path);
-  if (!isObject(json)) throw new AttributeValueError('a value is an object such as {"S": "a"}', path);
+  if (!isRecord(json)) throw new AttributeValueError('a value is an object such as {"S": "a"}', path);
   const keys = Object.keys(json);
   const [key] = keys;
   if (keys.length !== 1 || !key || !(TYPE_NAMES as readonly string[]).includes(key)) {
@@ -219,7 +219,7 @@ export function parseValue(json: unknown, path: Path = [], depth = 0): Attribute
       if (content !== true) throw new AttributeValueError('NULL must be true', path);
       return { NULL: true };
     case 'M':
-      if (!isObject(content)) throw new AttributeValueError('a map (M) must be an object', path);
+      if (!isRecord(content)) throw new AttributeValueError('a map (M) must be an object', path);
       return { M: parseMap(content, path, depth + 1) };
     case 'L':
       return { L: arrayOf(content, 'a list (L)', path).map((element, i) => parseValue(element, [...path, i], depth + 1)) };
@@ -303,7 +303,7 @@ export function parseDynamoJson(text: string): Item {
   } catch (error) {
     throw new AttributeValueError(`the item is not valid JSON (${error instanceof Error ? error.message : String(error)})`, []);
   }
-  if (!isObject(parsed)) throw new AttributeValueError('an item is an object of attributes such as {"pk": {"S": "a"}}', []);
+  if (!isRecord(parsed)) throw new AttributeValueError('an item is an object of attributes such as {"pk": {"S": "a"}}', []);
   return parseMap(parsed, [], 1);
 }
 
@@ -384,7 +384,7 @@ export function keyFromId(id: string): Item | undefined {
         const end = jsonEnd(id, at);
         if (end < 0) return undefined;
         const parsed: unknown = JSON.parse(id.slice(at, end));
-        if (!isObject(parsed)) return undefined;
+        if (!isRecord(parsed)) return undefined;
         value = parseValue(parsed, [name], 1);
         at = end;
       } else if (ID_HEX.test(rest)) {

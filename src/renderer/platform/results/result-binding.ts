@@ -1,5 +1,6 @@
 // A non-table result bound to the session it ran on, and the view resources kept per binding
 // (a text store, a document store) that go when the binding is closed.
+import { isNonNullObject } from '@shared/guards';
 
 /** What a view needs of a non-table execution. */
 export interface BoundExecution {
@@ -42,11 +43,10 @@ export function bindResultExecution(execution: BoundExecution, session?: BoundSe
   return binding;
 }
 
-const isObject = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null;
 const isBindingShaped = (value: unknown): value is ResultBinding => {
-  if (!isObject(value)) return false;
+  if (!isNonNullObject(value)) return false;
   const { kind, execution, close } = value;
-  return typeof kind === 'string' && isObject(execution) && typeof execution['kind'] === 'string' && typeof execution['close'] === 'function' && typeof close === 'function';
+  return typeof kind === 'string' && isNonNullObject(execution) && typeof execution['kind'] === 'string' && typeof execution['close'] === 'function' && typeof close === 'function';
 };
 
 /**
