@@ -2,21 +2,20 @@ import { checkServerIdentity, type ConnectionOptions, type PeerCertificate } fro
 import type { ConnectParams } from '@shared/contracts/extension-api';
 import { isLoopbackHost, isIpv6Literal } from '@shared/contracts/aws';
 import { VantorexError } from '@shared/errors';
+import { allowsNumber, defaultedNumber, type DeclaredNumber } from '@shared/connector-kit';
 import { definedOnly } from '@shared/guards';
 import { modeOf } from '@shared/tls';
 import { unitPrefix } from '@shared/values';
+import configSchema from '../schemas/config.json';
 
-/** Defaults of the connection settings. */
-export const DEFAULTS = Object.freeze({
-  port: 9042,
-  connectTimeoutSeconds: 10,
-  // Wide scans of big tables take a while per page; the driver's 12 s cuts them off too soon.
-  readTimeoutSeconds: 30,
-  // Rows per request: large enough for quick scrolling, small enough that one page of wide rows stays a few MB.
-  fetchSize: 1000,
-});
-/** The server caps a page near this anyway, and bigger pages only delay the first rows. */
-export const MAX_FETCH_SIZE = 10_000;
+// Bounds and defaults are the settings schema's own. Its choices: a 30 s read time-out, as wide scans
+// of big tables take a while per page (the driver's 12 s cuts them off too soon); pages of 1,000 rows,
+// large enough for quick scrolling and small enough that a page of wide rows stays a few MB, and at most
+// 10,000, as the server caps a page near that anyway and bigger pages only delay the first rows.
+const PORT = defaultedNumber(configSchema, 'port');
+const CONNECT_TIMEOUT = defaultedNumber(configSchema, 'connectTimeoutSeconds');
+const READ_TIMEOUT = defaultedNumber(configSchema, 'readTimeoutSeconds');
+const FETCH_SIZE = defaultedNumber(configSchema, 'fetchSize');
 export const APPLICATION_NAME = 'Vantorex';
 /** A host name in a message is cut here: DNS names stop at 253 characters. */
 const HOST_UNITS = 253;
@@ -53,10 +52,8 @@ function optionalText(value: unknown, label: string): string | undefined {
   return value.trim() === '' ? undefined : value;
 }
 
-function requireInteger(value: unknown, label: string, min: number, max: number): number {
-  if (typeof value !== 'number' || !Number.isInteger(value) || value < min || value > max) {
-    throw invalid(`${label} must be a whole number from ${min} to ${max}`);
-  }
+function requireInteger(value: unknown, label: string, declared: DeclaredNumber): number {
+  if (!allowsNumber(declared, value)) throw invalid(`${label} must be a whole number from ${declared.minimum} to ${declared.maximum}`);
   return value;
 }
 
@@ -66,12 +63,10 @@ function optionalBoolean(value: unknown, label: string): boolean {
   return value;
 }
 
-/** Seconds from 1 to a day, as milliseconds. */
-function requireMillis(value: unknown, label: string): number {
-  if (typeof value !== 'number' || !Number.isFinite(value) || value <= 0 || value > 86_400) {
-    throw invalid(`${label} must be a number of seconds from 1 to 86400`);
-  }
-  return Math.round(value * 1000);
+/** Whole seconds within the declared bounds, as milliseconds. */
+function requireMillis(value: unknown, label: string, declared: DeclaredNumber): number {
+  if (!allowsNumber(declared, value)) throw invalid(`${label} must be a whole number of seconds from ${declared.minimum} to ${declared.maximum}`);
+  return value * 1000;
 }
 
 const KEYSPACE = /^[A-Za-z0-9_]{1,48}$/;
@@ -142,15 +137,15 @@ function sslOptionsFor(params: ConnectParams, firstHost: string): ConnectionOpti
 export function settingsFor(params: ConnectParams): CassandraSettings {
   checkSecurity(params);
   const config = params.config;
-  const port = requireInteger(config.port ?? DEFAULTS.port, 'Port', 1, 65535);
+  const port = requireInteger(config.port ?? PORT.default, 'Port', PORT);
   const contactPoints = parseContactPoints(requireText(config.contactPoints, 'Contact points'), port);
   const localDataCenter = requireText(config.localDataCenter, 'Local data centre');
   const contactPointsOnly = optionalBoolean(config.contactPointsOnly, 'Contact points only');
   const keyspace = optionalKeyspace(config.keyspace);
   const user = optionalText(params.auth.username, 'User') ?? optionalText(config.user, 'User');
-  const connectTimeoutMs = requireMillis(config.connectTimeoutSeconds ?? DEFAULTS.connectTimeoutSeconds, 'Connect timeout');
-  const readTimeoutMs = requireMillis(config.readTimeoutSeconds ?? DEFAULTS.readTimeoutSeconds, 'Read timeout');
-  const fetchSize = requireInteger(config.fetchSize ?? DEFAULTS.fetchSize, 'Page size', 1, MAX_FETCH_SIZE);
+  const connectTimeoutMs = requireMillis(config.connectTimeoutSeconds ?? CONNECT_TIMEOUT.default, 'Connect timeout', CONNECT_TIMEOUT);
+  const readTimeoutMs = requireMillis(config.readTimeoutSeconds ?? READ_TIMEOUT.default, 'Read timeout', READ_TIMEOUT);
+  const fetchSize = requireInteger(config.fetchSize ?? FETCH_SIZE.default, 'Page size', FETCH_SIZE);
   const ssl = sslOptionsFor(params, hostOf(contactPoints[0]!));
   if (user !== undefined && !ssl) {
     // The password answer is plain text: without TLS it goes only to this computer, and only when the

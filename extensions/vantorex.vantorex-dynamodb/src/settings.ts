@@ -1,19 +1,26 @@
 // A DynamoDB connection's settings as the connector reads and checks them.
 import type { ConnectParams } from '@shared/contracts/extension-api';
 import { isLoopbackHost, isRegionCode } from '@shared/contracts/aws';
+import { allowsNumber, defaultedNumber, type DefaultedNumber } from '@shared/connector-kit';
 import { VantorexError } from '@shared/errors';
+import configSchema from '../schemas/config.json';
 
 export const MIB = 1_048_576;
 
+// Bounds and defaults are the settings schema's own. Its choices: three attempts ride out a brief
+// throttle without making a failing read wait long; pages of 100 items keep the first page quick
+// (DynamoDB pages stop at 1 MB anyway); ten pages bound a filtered scan's cost per fetch at about 10 MB
+// read; scans of tables over 1 GiB ask on every connection, as that is real money on provisioned tables.
+const MAX_ATTEMPTS = defaultedNumber(configSchema, 'maxAttempts');
+const PAGE_SIZE = defaultedNumber(configSchema, 'pageSize');
+const SCAN_BUDGET_PAGES = defaultedNumber(configSchema, 'scanBudgetPages');
+const FULL_SCAN_THRESHOLD_MIB = defaultedNumber(configSchema, 'fullScanThresholdMiB');
+
 export const DEFAULTS = Object.freeze({
-  // Three attempts ride out a brief throttle without making a failing read wait long.
-  maxAttempts: 3,
-  // DynamoDB pages stop at 1 MB anyway; 100 items keeps the first page quick.
-  pageSize: 100,
-  // Ten pages bound a filtered scan's cost per fetch at about 10 MB read.
-  scanBudgetPages: 10,
-  // Scans of tables over 1 GiB ask on every connection: that is real money on provisioned tables.
-  fullScanThresholdMiB: 1024,
+  maxAttempts: MAX_ATTEMPTS.default,
+  pageSize: PAGE_SIZE.default,
+  scanBudgetPages: SCAN_BUDGET_PAGES.default,
+  fullScanThresholdMiB: FULL_SCAN_THRESHOLD_MIB.default,
 });
 
 /** The Region DynamoDB Local is signed for when the connection names none; Local ignores it. */
@@ -85,11 +92,11 @@ export function endpointOf(config: Record<string, unknown>): URL | undefined {
   return url;
 }
 
-/** A whole-number setting within its bounds, its default when absent. */
-export function integerOf(value: unknown, fallback: number, min: number, max: number, title: string): number {
-  if (value === undefined) return fallback;
-  if (typeof value === 'number' && Number.isInteger(value) && value >= min && value <= max) return value;
-  throw invalid(`${title} must be a whole number from ${min} to ${max}`, `Leave it empty for ${fallback}.`);
+/** A whole-number setting within its declared bounds, its default when absent. */
+function integerOf(value: unknown, declared: DefaultedNumber, title: string): number {
+  if (value === undefined) return declared.default;
+  if (allowsNumber(declared, value)) return value;
+  throw invalid(`${title} must be a whole number from ${declared.minimum} to ${declared.maximum}`, `Leave it empty for ${declared.default}.`);
 }
 
 /** The checked settings of a test or connect. */
@@ -113,9 +120,9 @@ export function settingsFor(params: Pick<ConnectParams, 'config' | 'auth'>): Dyn
     ...(endpoint ? { endpoint } : {}),
     loopback,
     local,
-    maxAttempts: integerOf(config.maxAttempts, DEFAULTS.maxAttempts, 1, 10, 'Max attempts'),
-    pageSize: integerOf(config.pageSize, DEFAULTS.pageSize, 1, 1000, 'Page size'),
-    scanBudgetPages: integerOf(config.scanBudgetPages, DEFAULTS.scanBudgetPages, 1, 1000, 'Scan budget'),
-    fullScanThresholdBytes: integerOf(config.fullScanThresholdMiB, DEFAULTS.fullScanThresholdMiB, 1, 104_857_600, 'Confirm scans over') * MIB,
+    maxAttempts: integerOf(config.maxAttempts, MAX_ATTEMPTS, 'Max attempts'),
+    pageSize: integerOf(config.pageSize, PAGE_SIZE, 'Page size'),
+    scanBudgetPages: integerOf(config.scanBudgetPages, SCAN_BUDGET_PAGES, 'Scan budget'),
+    fullScanThresholdBytes: integerOf(config.fullScanThresholdMiB, FULL_SCAN_THRESHOLD_MIB, 'Confirm scans over') * MIB,
   };
 }

@@ -2,15 +2,17 @@
 // time-out, and the redactor of every secret the connection holds.
 import { isIP } from 'node:net';
 import type { ConnectParams } from '@shared/contracts/extension-api';
+import { allowsNumber, defaultedNumber } from '@shared/connector-kit';
 import { VantorexError } from '@shared/errors';
+import elasticsearchSchema from '../schemas/elasticsearch-config.json';
 import { authPlanFor, awsSigningFor, type AuthPlan, type AwsSigning, type Distribution } from './auth';
 import { redactorFor } from './errors';
 import { tlsModeOf, tlsPlanFor, type TlsMode, type TlsPlan } from './tls';
 
 /** A node list longer than this is a mistake: a load balancer URL stands for a cluster. */
 export const MAX_NODES = 32;
-/** Searches over large indices can take a while; a minute is generous without hiding a dead node. */
-export const DEFAULTS = Object.freeze({ requestTimeoutSeconds: 60, port: 9200 });
+/** The port a node listens on when its entry names none. */
+export const DEFAULTS = Object.freeze({ port: 9200 });
 
 export type SearchConnectionSettings = {
   nodes: URL[];
@@ -79,10 +81,14 @@ export function cloudNode(cloudId: string): URL {
   }
 }
 
+// Both products' schemas declare the same request time-out (searches over large indices can take a
+// while; a minute is generous without hiding a dead node); the Elasticsearch one is read.
+const REQUEST_TIMEOUT = defaultedNumber(elasticsearchSchema, 'requestTimeoutSeconds');
+
 export function timeoutOf(config: Record<string, unknown>): number {
-  const value = config.requestTimeoutSeconds ?? DEFAULTS.requestTimeoutSeconds;
-  if (typeof value !== 'number' || !Number.isInteger(value) || value < 1 || value > 3600) {
-    throw invalid(`The request timeout must be 1 to 3600 seconds, not ${String(value)}`, 'Set Request timeout to a whole number of seconds.');
+  const value = config.requestTimeoutSeconds ?? REQUEST_TIMEOUT.default;
+  if (!allowsNumber(REQUEST_TIMEOUT, value)) {
+    throw invalid(`The request timeout must be ${REQUEST_TIMEOUT.minimum} to ${REQUEST_TIMEOUT.maximum} seconds, not ${String(value)}`, 'Set Request timeout to a whole number of seconds.');
   }
   return value * 1000;
 }

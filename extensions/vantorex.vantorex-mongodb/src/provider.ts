@@ -6,7 +6,7 @@ import { closeQuietly } from '@shared/lifecycle';
 import { classifyTlsCode } from '@shared/tls';
 import { hostText } from './connection-string';
 import { mapError, type ErrorContext } from './errors';
-import { errorContextOf, settingsFor, type ClientSettings } from './settings';
+import { DEFAULT_PORT, errorContextOf, settingsFor, type ClientSettings } from './settings';
 import { MongoSession } from './session';
 
 /** The few calls every other part of the connector makes on the server. */
@@ -26,8 +26,6 @@ export type ServerTopology =
 export type ServerInfo = { version: string; topology: ServerTopology };
 
 const CAUSE_DEPTH = 8;
-/** The port the client library takes for a seed that names none. */
-const DEFAULT_PORT = 27017;
 /** Releases before this one get a warning: the oldest one the console is tested with. */
 const OLDEST_SUPPORTED_MAJOR = 7;
 

@@ -1,17 +1,22 @@
 // A connection's settings, from a connection string or from separate fields, turned into what the
 // client library is given. Every refusal here comes before any network traffic.
 import type { ConnectParams } from '@shared/contracts/extension-api';
+import { allowsNumber, declaredNumber, defaultedNumber, type DeclaredNumber } from '@shared/connector-kit';
 import { VantorexError } from '@shared/errors';
 import { createRedactor } from '@shared/redaction';
 import { type HostEntry, booleanOption, hostText, parseConnectionString, parseHostPort } from './connection-string';
 import type { ErrorContext } from './errors';
+import configSchema from '../schemas/config.json';
 import { checkTunnel, credentialsFor, sendsClientCertificate, tlsOptionsFor, type Credentials, type TlsOptions } from './security';
 
-export const DEFAULT_PORT = 27017;
+// Bounds and defaults are the settings schema's own; its 10 s connect time-out is long enough for a
+// replica set across regions to elect a primary.
+const PORT = defaultedNumber(configSchema, 'port');
+const CONNECT_TIMEOUT = defaultedNumber(configSchema, 'connectTimeoutSeconds');
+const SAMPLE_SIZE = declaredNumber(configSchema, 'sampleSize');
+/** The port of a host that names none, as the client library takes it too. */
+export const DEFAULT_PORT = PORT.default;
 export const DEFAULT_APP_NAME = 'Vantorex';
-/** Long enough for a replica set across regions to elect a primary. */
-export const DEFAULT_CONNECT_TIMEOUT_SECONDS = 10;
-export const MAX_CONNECT_TIMEOUT_SECONDS = 300;
 /** The server's own limit on the application name sent in the handshake. */
 export const MAX_APP_NAME_LENGTH = 128;
 /** A seed list longer than this is a mistake, not a deployment. */
@@ -48,10 +53,10 @@ function textSetting(config: Record<string, unknown>, key: string, label: string
   return value.trim() === '' ? undefined : value.trim();
 }
 
-function wholeSetting(config: Record<string, unknown>, key: string, label: string, min: number, max: number, fallback?: number): number | undefined {
-  const value = config[key] ?? fallback;
+function wholeSetting(config: Record<string, unknown>, declared: DeclaredNumber, label: string): number | undefined {
+  const value = config[declared.key] ?? declared.default;
   if (value === undefined) return undefined;
-  if (typeof value !== 'number' || !Number.isInteger(value) || value < min || value > max) throw invalid(`${label} must be a whole number from ${min} to ${max}`);
+  if (!allowsNumber(declared, value)) throw invalid(`${label} must be a whole number from ${declared.minimum} to ${declared.maximum}`);
   return value;
 }
 
@@ -85,7 +90,7 @@ function fromString(text: string, config: Record<string, unknown>): TopologySett
 }
 
 function fromFields(config: Record<string, unknown>): TopologySettings {
-  const port = wholeSetting(config, 'port', 'Port', 1, 65535, DEFAULT_PORT)!;
+  const port = wholeSetting(config, PORT, 'Port') ?? PORT.default;
   const entries = (textSetting(config, 'hosts', 'Hosts') ?? '').split(/[\s,]+/).filter((entry) => entry !== '');
   if (entries.length === 0) throw invalid('Hosts is required', 'Enter at least one host:port.');
   if (entries.length > MAX_HOSTS) throw invalid(`Hosts may list at most ${MAX_HOSTS} hosts`);
@@ -134,7 +139,7 @@ export function settingsFor(params: ConnectParams): ClientSettings {
   const connectionString = textSetting(config, 'connectionString', 'Connection string');
   const topology = connectionString !== undefined ? fromString(connectionString, config) : fromFields(config);
   checkTunnel(params.endpoint, topology.srv, topology.directConnection);
-  const timeoutSeconds = wholeSetting(config, 'connectTimeoutSeconds', 'Connect timeout', 1, MAX_CONNECT_TIMEOUT_SECONDS, DEFAULT_CONNECT_TIMEOUT_SECONDS)!;
+  const timeoutSeconds = wholeSetting(config, CONNECT_TIMEOUT, 'Connect timeout') ?? CONNECT_TIMEOUT.default;
   const appName = textSetting(config, 'appName', 'App name') ?? DEFAULT_APP_NAME;
   if (appName.length > MAX_APP_NAME_LENGTH) throw invalid(`The app name must be at most ${MAX_APP_NAME_LENGTH} characters`);
   const redirected = params.endpoint !== undefined && !topology.srv;
@@ -163,7 +168,7 @@ export function settingsFor(params: ConnectParams): ClientSettings {
   // Values as stored: no integer or binary widening, and regular expressions with the server's flags.
   Object.assign(clientOptions, { promoteValues: false, promoteLongs: false, promoteBuffers: false, bsonRegExp: true });
   Object.assign(clientOptions, tls, credentials);
-  const sampleSize = wholeSetting(config, 'sampleSize', 'Schema sample size', 100, 10000);
+  const sampleSize = wholeSetting(config, SAMPLE_SIZE, 'Schema sample size');
   const query = [...options].map(([name, value]) => `${encodeURIComponent(name)}=${encodeURIComponent(value)}`).join('&');
   const url = `${topology.srv ? 'mongodb+srv://' : 'mongodb://'}${seeds.map(hostText).join(',')}/${query === '' ? '' : `?${query}`}`;
   return {

@@ -3,11 +3,14 @@
 import { createSecureContext, type SecureContextOptions } from 'node:tls';
 import { connect as netConnect, isIP, type Socket } from 'node:net';
 import type { ConnectAuth, ConnectParams, ConnectTls } from '@shared/contracts/extension-api';
+import { allowsNumber, defaultedNumber } from '@shared/connector-kit';
 import { VantorexError } from '@shared/errors';
 import { definedOnly } from '@shared/guards';
+import configSchema from '../schemas/config.json';
 
-/** The port and connect time-out a connection has unless its settings say otherwise. */
-export const DEFAULTS = Object.freeze({ port: 3306, connectTimeoutSeconds: 15 });
+// The port and connect time-out, their bounds and defaults, as the settings schema declares them.
+const PORT = defaultedNumber(configSchema, 'port');
+const CONNECT_TIMEOUT = defaultedNumber(configSchema, 'connectTimeoutSeconds');
 /** Rows as lists, text in utf8mb4, and no client-side statement batching or file upload. */
 export const DRIVER_OPTIONS = Object.freeze({
   rowsAsArray: true,
@@ -64,15 +67,15 @@ function requireText(value: unknown, field: string): string {
 
 function requirePort(value: unknown): number {
   const port = typeof value === 'string' && /^[0-9]+$/.test(value) ? Number(value) : value;
-  if (typeof port !== 'number' || !Number.isInteger(port) || port < 1 || port > 65535) {
-    throw invalid('Port must be a whole number from 1 to 65535', 'Check the port in the connection settings.');
+  if (!allowsNumber(PORT, port)) {
+    throw invalid(`Port must be a whole number from ${PORT.minimum} to ${PORT.maximum}`, 'Check the port in the connection settings.');
   }
   return port;
 }
 
 function requireTimeoutSeconds(value: unknown): number {
-  if (typeof value !== 'number' || !Number.isInteger(value) || value < 1 || value > 3600) {
-    throw invalid('The connect time-out must be a whole number of seconds from 1 to 3600', 'Check the connect time-out in the connection settings.');
+  if (!allowsNumber(CONNECT_TIMEOUT, value)) {
+    throw invalid(`The connect time-out must be a whole number of seconds from ${CONNECT_TIMEOUT.minimum} to ${CONNECT_TIMEOUT.maximum}`, 'Check the connect time-out in the connection settings.');
   }
   return value;
 }
@@ -201,11 +204,11 @@ export function authSettingsFor(config: Record<string, unknown>, auth: ConnectAu
 export function connectSettingsFor(params: ConnectParams): ConnectSettings {
   const config = params.config;
   const host = requireText(isText(params.endpoint?.host) ? params.endpoint.host : config.host, 'Host');
-  const port = requirePort(params.endpoint?.port ?? config.port ?? DEFAULTS.port);
+  const port = requirePort(params.endpoint?.port ?? config.port ?? PORT.default);
   const configuredHost = isText(config.host) ? config.host : host;
   const tls = tlsSettingsFor(params.tls, host, port, configuredHost);
   const auth = authSettingsFor(config, params.auth, params.tls?.mode ?? 'disable');
-  const connectTimeoutMs = requireTimeoutSeconds(config.connectTimeoutSeconds ?? DEFAULTS.connectTimeoutSeconds) * 1000;
+  const connectTimeoutMs = requireTimeoutSeconds(config.connectTimeoutSeconds ?? CONNECT_TIMEOUT.default) * 1000;
   const options: Record<string, unknown> = {
     ...DRIVER_OPTIONS,
     enableCleartextPlugin: auth.allowCleartextPassword,

@@ -202,7 +202,7 @@ describe('opening PostgreSQL connections', () => {
     setTimeout(() => aborted.abort(), 50);
     await expect(opening).rejects.toMatchObject({ code: 'CANCELLED' });
     const params = paramsFor(servers, { port });
-    params.config.connectTimeoutSeconds = 0.2;
+    params.config.connectTimeoutSeconds = 1;
     const failure = await failureOf(provider.test(params, signal()));
     expect(failure).toMatchObject({ code: 'TIMEOUT' });
     expect(failure?.hint).toContain(`127.0.0.1:${port}`);

@@ -3,18 +3,24 @@
 import net from 'node:net';
 import type tls from 'node:tls';
 import type { ConnectAuth, ConnectParams, ConnectTls } from '@shared/contracts/extension-api';
+import { allowsNumber, defaultedNumber } from '@shared/connector-kit';
 import { VantorexError } from '@shared/errors';
 import { modeOf, serverNameOf, type ImplementedTlsMode } from '@shared/tls';
 import { createRedactor, type TextRedactor } from '@shared/redaction';
+import configSchema from '../schemas/config.json';
 import type { ErrorContext } from './errors';
+
+// The port and connect time-out, their bounds and defaults, as the settings schema declares them; its
+// 30 s connect time-out is long enough for a cold RDS or Aurora Serverless instance to resume.
+const PORT = defaultedNumber(configSchema, 'port');
+const CONNECT_TIMEOUT = defaultedNumber(configSchema, 'connectTimeoutSeconds');
 
 /** Settings a connection may leave out. */
 export const DEFAULTS = Object.freeze({
-  port: 5432,
+  port: PORT.default,
   database: 'postgres',
   applicationName: 'Vantorex',
-  // Long enough for a cold RDS or Aurora Serverless instance to resume.
-  connectTimeoutSeconds: 30,
+  connectTimeoutSeconds: CONNECT_TIMEOUT.default,
 });
 
 /**
@@ -23,8 +29,6 @@ export const DEFAULTS = Object.freeze({
  */
 export const SESSION_OPTIONS: string | undefined = undefined;
 
-/** The longest connect time-out a setting may ask for, in seconds (one hour). */
-const MAX_CONNECT_TIMEOUT_SECONDS = 3600;
 
 /** The TLS options handed to the client library, with the dialled address kept for our own sockets. */
 export type TlsOptions = tls.ConnectionOptions & { rejectUnauthorized: boolean };
@@ -61,15 +65,15 @@ function requiredText(value: unknown, label: string): string {
 
 function portOf(value: unknown): number {
   const port = typeof value === 'string' && /^[0-9]+$/.test(value) ? Number(value) : value;
-  if (typeof port !== 'number' || !Number.isInteger(port) || port < 1 || port > 65535) {
-    throw invalid(`Port must be a whole number from 1 to 65535, not ${JSON.stringify(value) ?? String(value)}`, 'Enter the port in the connection settings.');
+  if (!allowsNumber(PORT, port)) {
+    throw invalid(`Port must be a whole number from ${PORT.minimum} to ${PORT.maximum}, not ${JSON.stringify(value) ?? String(value)}`, 'Enter the port in the connection settings.');
   }
   return port;
 }
 
 function timeoutSecondsOf(value: unknown): number {
-  if (typeof value !== 'number' || !Number.isFinite(value) || value <= 0 || value > MAX_CONNECT_TIMEOUT_SECONDS) {
-    throw invalid(`Connect time-out must be a number of seconds above 0 and at most ${MAX_CONNECT_TIMEOUT_SECONDS}`, 'Change the connect time-out in the connection settings.');
+  if (!allowsNumber(CONNECT_TIMEOUT, value)) {
+    throw invalid(`Connect time-out must be a number of seconds from ${CONNECT_TIMEOUT.minimum} to ${CONNECT_TIMEOUT.maximum}`, 'Change the connect time-out in the connection settings.');
   }
   return value;
 }

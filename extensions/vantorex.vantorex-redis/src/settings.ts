@@ -1,22 +1,19 @@
 // Connection settings of a Redis connection, checked in a fixed order before anything is dialled.
 import type { ConnectParams } from '@shared/contracts/extension-api';
+import { allowsNumber, defaultedNumber, type DefaultedNumber } from '@shared/connector-kit';
 import { VantorexError } from '@shared/errors';
+import configSchema from '../schemas/config.json';
 import type { RedisDriverOptions } from './driver';
 import { credentialsFor, tlsOptionsFor } from './security';
 
-/** The port Redis listens on unless told otherwise. */
-export const DEFAULT_PORT = 6379;
-/** The database a connection selects unless told otherwise. */
-export const DEFAULT_DATABASE = 0;
-/** Redis allows many more than its default 16; a bound keeps the setting an integer that SELECT accepts. */
-export const MAX_DATABASE = 16383;
-/** Seconds to open a connection: a remote server through a VPN answers well within it. */
-export const DEFAULT_CONNECT_TIMEOUT_SECONDS = 10;
-export const MAX_CONNECT_TIMEOUT_SECONDS = 600;
-/** COUNT of one SCAN step: big keyspaces page in a few hundred round trips per million keys. */
-export const DEFAULT_SCAN_COUNT = 1000;
-export const MIN_SCAN_COUNT = 10;
-export const MAX_SCAN_COUNT = 100_000;
+// Bounds and defaults of the number settings are the settings schema's own. Its choices: a database
+// bound of 16383 (Redis allows many more than its default 16; a bound keeps the setting an integer
+// that SELECT accepts); 10 s to open a connection, which a remote server through a VPN answers well
+// within; a SCAN step's COUNT of 1000, so big keyspaces page in a few hundred round trips per million keys.
+const PORT = defaultedNumber(configSchema, 'port');
+const DATABASE = defaultedNumber(configSchema, 'database');
+const CONNECT_TIMEOUT = defaultedNumber(configSchema, 'connectTimeoutSeconds');
+const SCAN_COUNT = defaultedNumber(configSchema, 'scanCount');
 /** The name the server lists our connections under. */
 export const DEFAULT_CLIENT_NAME = 'vantorex';
 export const MAX_CLIENT_NAME = 64;
@@ -34,11 +31,11 @@ export interface RedisSettings {
 
 const missing = (value: unknown) => value === undefined || value === null;
 
-function integerSetting(config: Record<string, unknown>, key: string, label: string, fallback: number, min: number, max: number): number {
-  const value = config[key];
-  if (missing(value)) return fallback;
-  if (typeof value !== 'number' || !Number.isInteger(value) || value < min || value > max) {
-    throw new VantorexError('INVALID_CONFIG', `${label} must be a whole number from ${min} to ${max}`);
+function integerSetting(config: Record<string, unknown>, declared: DefaultedNumber, label: string): number {
+  const value = config[declared.key];
+  if (missing(value)) return declared.default;
+  if (!allowsNumber(declared, value)) {
+    throw new VantorexError('INVALID_CONFIG', `${label} must be a whole number from ${declared.minimum} to ${declared.maximum}`);
   }
   return value;
 }
@@ -51,10 +48,10 @@ export function settingsOf(params: ConnectParams): RedisSettings {
   const config = params.config;
   const host = config.host;
   if (typeof host !== 'string' || host.trim() === '') throw new VantorexError('INVALID_CONFIG', 'Host must not be empty');
-  const port = integerSetting(config, 'port', 'Port', DEFAULT_PORT, 1, 65535);
-  const database = integerSetting(config, 'database', 'Database', DEFAULT_DATABASE, 0, MAX_DATABASE);
-  const connectTimeoutSeconds = integerSetting(config, 'connectTimeoutSeconds', 'Connect timeout', DEFAULT_CONNECT_TIMEOUT_SECONDS, 1, MAX_CONNECT_TIMEOUT_SECONDS);
-  const scanCount = integerSetting(config, 'scanCount', 'Keys per scan step', DEFAULT_SCAN_COUNT, MIN_SCAN_COUNT, MAX_SCAN_COUNT);
+  const port = integerSetting(config, PORT, 'Port');
+  const database = integerSetting(config, DATABASE, 'Database');
+  const connectTimeoutSeconds = integerSetting(config, CONNECT_TIMEOUT, 'Connect timeout');
+  const scanCount = integerSetting(config, SCAN_COUNT, 'Keys per scan step');
   const credentials = credentialsFor(params);
   const tls = tlsOptionsFor(params);
   const clientName = missing(config.clientName) ? DEFAULT_CLIENT_NAME : config.clientName;

@@ -1,9 +1,11 @@
 // The connection settings a SQLite connection accepts, and how bad ones are refused.
 import { lstatSync, statSync } from 'node:fs';
 import path from 'node:path';
+import { allowsNumber, defaultedNumber } from '@shared/connector-kit';
 import { VantorexError } from '@shared/errors';
 import type { ConnectParams } from '@shared/contracts/extension-api';
 import { isPlainObject } from '@shared/guards';
+import settingsSchema from '../schemas/settings.json';
 
 export interface AttachedDatabase {
   alias: string;
@@ -18,14 +20,16 @@ export interface ResolvedSettings {
   attach: AttachedDatabase[];
 }
 
+// The busy time-out's bounds and default are the settings schema's own: 5 s rides out another
+// program's short write and reports a held lock soon; past ten minutes a wait for a lock is a hang.
+const BUSY_TIMEOUT = defaultedNumber(settingsSchema, 'busyTimeoutMs');
+
 export const DEFAULTS = Object.freeze({
   createIfMissing: false,
   readOnly: false,
-  // Long enough to ride out another program's short write, short enough that a held lock is reported soon.
-  busyTimeoutMs: 5000,
+  busyTimeoutMs: BUSY_TIMEOUT.default,
 });
-/** Ten minutes: past that, a wait for a lock is a hang. */
-export const MAX_BUSY_TIMEOUT_MS = 600_000;
+export const MAX_BUSY_TIMEOUT_MS = BUSY_TIMEOUT.maximum;
 /** The engine's own default limit of attached databases. */
 export const MAX_ATTACHED = 10;
 export const RESERVED_ALIASES: ReadonlySet<string> = new Set(['main', 'temp']);
@@ -103,8 +107,8 @@ function optionalBoolean(config: Record<string, unknown>, key: 'createIfMissing'
 
 function busyTimeout(value: unknown): number {
   if (value === undefined) return DEFAULTS.busyTimeoutMs;
-  if (typeof value !== 'number' || !Number.isInteger(value) || value < 0 || value > MAX_BUSY_TIMEOUT_MS) {
-    throw invalid(`The busy timeout must be a whole number from 0 to ${MAX_BUSY_TIMEOUT_MS}`, 'busyTimeoutMs');
+  if (!allowsNumber(BUSY_TIMEOUT, value)) {
+    throw invalid(`The busy timeout must be a whole number from ${BUSY_TIMEOUT.minimum} to ${BUSY_TIMEOUT.maximum}`, 'busyTimeoutMs');
   }
   return value;
 }
