@@ -106,4 +106,24 @@ describe('the room kept free of pages for sorts', () => {
     budget.reserveView(b, 0);
     expect(budget.pageLimitBytes).toBe(least);
   });
+
+  it('lets pages fill what the views and the largest sort’s remaining room leave, and always their least share', async () => {
+    const budget = new ResultStoreBudget(1600); // retained share 1200
+    budget.reserveView({}, 300);
+    // A view in force is charged once, beside the room a store still asks.
+    budget.chargeView(200);
+    expect(budget.pageLimitBytes).toBe(700);
+    const pages = [page(60, [], 'a', false), page(60, [], 'b', false)];
+    budget.track(pages[0]!);
+    budget.chargeView(800);
+    expect(budget.pageLimitBytes).toBe(Math.floor(1200 * MIN_PAGE_SHARE));
+    // 60 bytes of pages still fit though the views and the room asked pass the share together.
+    expect(await budget.makeRoom()).toBe(true);
+    budget.track(pages[1]!);
+    expect(await budget.makeRoom()).toBe(false);
+    budget.untrack(pages[1]!);
+    // Views that leave less than the view reserve stop the pages whatever they hold.
+    budget.chargeView(1200 - Math.floor(1200 * VIEW_RESERVE) - 1000 + 1);
+    expect(await budget.makeRoom()).toBe(false);
+  });
 });

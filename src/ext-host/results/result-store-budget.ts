@@ -56,17 +56,22 @@ export class ResultStoreBudget implements ResultBudget {
   }
 
   /**
-   * The level eviction works pages down to: the retained share less the room a sort of the largest
-   * store's rows asks for (at least the view reserve), so that a store that can spill no more stops
-   * while a sort of its kept rows still fits.
+   * What pages may fill: the retained share less the views charged and the room a sort of the
+   * largest store's rows still asks beside them (at least the view reserve), so that a store that can
+   * spill no more stops while a sort of its kept rows still fits. Pages keep their least share
+   * whatever the sorts ask, so a store whose sorts could never fit still reads on.
    */
   get pageLimitBytes(): number {
-    let most = Math.floor(this.retainedLimitBytes * VIEW_RESERVE);
+    const share = this.retainedLimitBytes;
+    let most = Math.floor(share * VIEW_RESERVE);
     for (const bytes of this.#reserves.values()) most = Math.max(most, bytes);
-    return Math.max(Math.floor(this.retainedLimitBytes * MIN_PAGE_SHARE), this.retainedLimitBytes - most);
+    return Math.max(Math.floor(share * MIN_PAGE_SHARE), share - this.#views - most);
   }
 
-  /** Records what a sort of one store's rows asks for; 0 forgets the store. */
+  /**
+   * Records the room a sort of one store's rows asks beyond what that store's view and build are
+   * charged already (those count among the views); 0 forgets the store.
+   */
   reserveView(owner: object, bytes: number): void {
     if (bytes > 0) this.#reserves.set(owner, bytes);
     else this.#reserves.delete(owner);
@@ -141,26 +146,30 @@ export class ResultStoreBudget implements ResultBudget {
 
   /**
    * Evicts until nothing overflows (evictions of the whole host run one at a time); answers whether
-   * retained pages and views fit below the page level, leaving the view reserve free, and the heap
-   * has room left. A heap near its limit makes every page that can go go, estimates or not.
+   * retained pages fit below their level, the views leave the view reserve free, and the heap has
+   * room left. A heap near its limit makes every page that can go go, estimates or not.
    */
   makeRoom(): Promise<boolean> {
-    return this.#queue(this.pageLimitBytes);
+    const reserve = Math.floor(this.retainedLimitBytes * VIEW_RESERVE);
+    return this.#queue(
+      () => this.#retained > this.pageLimitBytes,
+      () => this.#views + reserve <= this.retainedLimitBytes,
+    );
   }
 
   /** The same for a view: evicts down to, and answers by, the whole retained share. */
   makeViewRoom(): Promise<boolean> {
-    return this.#queue(this.retainedLimitBytes);
+    return this.#queue(() => this.overShare, () => true);
   }
 
-  #queue(level: number): Promise<boolean> {
-    const turn = this.#evictions.then(() => this.#evict(level));
+  #queue(over: () => boolean, fits: () => boolean): Promise<boolean> {
+    const turn = this.#evictions.then(() => this.#evict(over, fits));
     this.#evictions = turn.catch(() => undefined);
     return turn;
   }
 
-  async #evict(level: number): Promise<boolean> {
-    const overflows = () => this.#retained + this.#views > level || this.#used > this.limitBytes || this.heapNearLimit();
+  async #evict(over: () => boolean, fits: () => boolean): Promise<boolean> {
+    const overflows = () => over() || this.#used > this.limitBytes || this.heapNearLimit();
     const walk = [...this.#pages];
     for (const page of walk) {
       if (!overflows()) break;
@@ -175,6 +184,6 @@ export class ResultStoreBudget implements ResultBudget {
         // The page stays in memory and tracked; the next one may still go.
       }
     }
-    return this.#retained + this.#views <= level && !this.heapNearLimit();
+    return !over() && fits() && !this.heapNearLimit();
   }
 }

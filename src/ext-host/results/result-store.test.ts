@@ -7,7 +7,7 @@ import { VANTOREX_RESULT_LIMITS, decodePage, encodePage, estimatePageBytes, type
 import type { CellValue } from '@shared/values';
 import { createViewEngine } from '../views/view-engine';
 import { EncryptedPageSpill, NODE_SPILL_IO, NO_SPILL } from './encrypted-page-spill';
-import { ResultStore, UNPACKED_CELL_BYTES } from './result-store';
+import { ResultStore, UNPACKED_CELL_BYTES, VIEW_ROOM_SPILL_HINT } from './result-store';
 import { ResultStoreBudget } from './result-store-budget';
 import { HEAP_HINT } from './heap-gauge';
 import { createHostResultStores } from './retained-result-stores';
@@ -132,10 +132,11 @@ describe('result store', () => {
     // Another result's view holds what the pages leave of the share.
     const other = budget.retainedLimitBytes - budget.retainedBytes - 8;
     budget.chargeView(other);
-    // Sizes a person reads, in the unit of the result memory setting.
+    // Sizes a person reads, in the unit of the result memory setting: the need beside the room left free.
     await expect(store.setView({ sort: [{ column: 0, direction: 'desc' }] }, 'en', never)).rejects.toMatchObject({
       code: 'RESOURCE_EXHAUSTED',
-      message: expect.stringMatching(/^Sorting or filtering needs about \d+(\.\d)? MB; the result memory is \d+(\.\d)? MB$/),
+      message: expect.stringMatching(/^Sorting or filtering needs about \d+(\.\d)? MB; \d+(\.\d)? MB of the result memory of \d+(\.\d)? MB is free$/),
+      hint: VIEW_ROOM_SPILL_HINT,
     });
     expect(store.viewIsIdentity).toBe(true);
     budget.releaseView(other);

@@ -18,7 +18,7 @@ import {
 } from '@shared/result';
 import type { CellValue } from '@shared/values';
 import { OutOfRangeError, IdentityView, type HostResultView, type SortReserve, type ViewEngine, type ViewReader, type ViewRoom, type ViewSpec } from '../views/index';
-import type { PageSpill } from './encrypted-page-spill';
+import { NO_SPILL, type PageSpill } from './encrypted-page-spill';
 import { packPage, packStorePage, unpackPage, type PackedPage } from './packed-page';
 import type { ResultStoreBudget, TrackedPage } from './result-store-budget';
 import { WindowRows, fullValue, wireRowBytes, type FullValueAnswer } from './window-rows';
@@ -230,6 +230,10 @@ export function slicePage(page: ResultPage, from: number): ResultPage {
   return { offset: from, count: page.count - skip, columns };
 }
 
+/** What frees result memory for a view that does not fit, spilling first where it is off. */
+export const VIEW_ROOM_HINT = 'Close results you no longer need, or raise the result memory in the settings.';
+export const VIEW_ROOM_SPILL_HINT = 'Turn on spilling results to disk, close results you no longer need, or raise the result memory in the settings.';
+
 /** A size as the result memory setting writes it: megabytes of 2^20 bytes, a tenth where that reads better. */
 export function sizeText(bytes: number): string {
   const mb = bytes / 2 ** 20;
@@ -388,8 +392,13 @@ export class ResultStore {
     return room;
   }
 
+  // What the store's view and build are charged already counts among the budget's views: only the
+  // rest of a sort's room is kept free of pages.
   #reserveSort(): void {
-    if (this.#sortReserve !== undefined) this.#budget.reserveView(this, this.#released ? 0 : this.#sortReserve.bytes);
+    if (this.#sortReserve === undefined) return;
+    const { build, view } = this.#sortReserve.room;
+    const rest = Math.max(0, build - this.#buildCharge) + Math.max(0, view - this.#viewCharge);
+    this.#budget.reserveView(this, this.#released ? 0 : rest);
   }
 
   #keep(page: StoredPage, plan: MergePlan | undefined): void {
@@ -686,7 +695,7 @@ export class ResultStore {
       this.#checkOpen();
       if (!room) {
         this.#setViewCharge(before);
-        throw new VantorexError('RESOURCE_EXHAUSTED', `A view of ${sizeText(held)} does not fit in the result memory of ${sizeText(this.#budget.limitBytes)}`);
+        throw new VantorexError('RESOURCE_EXHAUSTED', `A view of ${sizeText(held)} does not fit in the result memory of ${sizeText(this.#budget.limitBytes)}`, { hint: this.#roomHint() });
       }
     }
     this.#measured = { bytes: held, rows: reader.rowCount };
@@ -713,20 +722,35 @@ export class ResultStore {
     const room = overBefore ? false : await this.#budget.makeViewRoom();
     this.#checkOpen();
     if (!room) {
-      throw new VantorexError('RESOURCE_EXHAUSTED', `Sorting or filtering needs about ${sizeText(Math.max(bytes, needs))}; the result memory is ${sizeText(this.#budget.limitBytes)}`);
+      const free = this.#freeViewBytes();
+      throw new VantorexError('RESOURCE_EXHAUSTED', `Sorting or filtering needs about ${sizeText(Math.max(bytes, needs))}; ${sizeText(free)} of the result memory of ${sizeText(this.#budget.limitBytes)} is free`, {
+        hint: this.#roomHint(),
+      });
     }
+  }
+
+  /** What the retained share leaves beside the pages that stay in memory and every view charged but this store's build. */
+  #freeViewBytes(): number {
+    const budget = this.#budget;
+    return Math.max(0, budget.retainedLimitBytes - budget.retainedBytes - (budget.viewBytes - this.#buildCharge));
+  }
+
+  #roomHint(): string {
+    return this.#spill === NO_SPILL ? VIEW_ROOM_SPILL_HINT : VIEW_ROOM_HINT;
   }
 
   #setBuildCharge(bytes: number): void {
     this.#budget.releaseView(this.#buildCharge);
     this.#buildCharge = bytes;
     this.#budget.chargeView(bytes);
+    this.#reserveSort();
   }
 
   #setViewCharge(bytes: number): void {
     this.#budget.releaseView(this.#viewCharge);
     this.#viewCharge = bytes;
     this.#budget.chargeView(bytes);
+    this.#reserveSort();
   }
 
   #queueCatchUp(): Promise<void> {

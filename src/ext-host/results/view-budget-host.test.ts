@@ -119,7 +119,7 @@ describe.each([
     const run = await viewRun(host, view);
     if ('refusal' in run) {
       expect(whole).toBe(false);
-      expect(run.refusal).toMatchObject({ code: 'RESOURCE_EXHAUSTED', message: expect.stringMatching(/needs about [\d.]+ MB; the result memory is \d+ MB$/) });
+      expect(run.refusal).toMatchObject({ code: 'RESOURCE_EXHAUSTED', message: expect.stringMatching(/needs about [\d.]+ MB; [\d.]+ MB of the result memory of \d+ MB is free$/) });
     } else {
       if (view.filter === undefined) expect(run.rowCount).toBe(ARRIVING_ROWS);
       else expect(run.rowCount).toBeGreaterThan(0);
@@ -133,7 +133,7 @@ describe.each([
   it(`refuses a sort that cannot fit before it builds it${whole ? ', and here builds it whole' : ''}`, async () => {
     const run = await viewRun(host, { sort: [asc(3), asc(1)] }, LARGE, LARGE_ROWS);
     if (whole) expect(run).toMatchObject({ rowCount: LARGE_ROWS });
-    else expect(run).toMatchObject({ refusal: { code: 'RESOURCE_EXHAUSTED', message: expect.stringMatching(/needs about [\d.]+ MB; the result memory is \d+ MB$/) } });
+    else expect(run).toMatchObject({ refusal: { code: 'RESOURCE_EXHAUSTED', message: expect.stringMatching(/needs about [\d.]+ MB; [\d.]+ MB of the result memory of \d+ MB is free$/) } });
     expect(run.growth).toBeLessThan(margin(memoryMB));
     expect(await nextStatement(host)).toBeLessThan(1000);
   }, 60_000);

@@ -1,14 +1,17 @@
-// What a one-key sort of a store's rows would ask for, tallied as the rows are stored: the room a
-// host keeps free of pages so that the rows a full store kept can still be sorted and filtered.
+// What a sort of a store's rows would ask for, tallied as the rows are stored: the room a host
+// keeps free of pages so that the rows a full store kept can still be sorted and filtered.
 import { MAX_VIEW_ROWS, TAGGED_BYTES, cellBytes } from '@shared/result';
 import type { CellValue } from '@shared/values';
 import { HEAP_NUMBER_BYTES, NUMERIC_KEY_BYTES, ORDER_KEY_OBJECT_BYTES, STRING_BYTES, UNSAFE, mergeKeyBytes, numericKeyBytes } from './chunked-sort';
 import { heldCellBytes, textLength } from './key-heads';
-import { SLOT, buildBytes, roomStep } from './view-engine';
+import { FLAGS, KEY_SIZE, SLOT, buildBytes, roomStep } from './build-estimate';
+
+/** The sort keys a store keeps room for: a sort by more columns than this rarely meets a full store. */
+export const RESERVED_SORT_KEYS = 3;
 
 type ColumnTally = { heads: number; merge: number; unlike: number; long: number; full: number };
 /** What one batch of rows added, to take back when the store does not keep them. */
-export type Tally = { rows: number; columns: ColumnTally[] };
+export type Tally = { rows: number; offered: number; columns: ColumnTally[] };
 
 const empty = (): ColumnTally => ({ heads: 0, merge: 0, unlike: 0, long: 0, full: 0 });
 
@@ -19,16 +22,23 @@ const empty = (): ColumnTally => ({ heads: 0, merge: 0, unlike: 0, long: 0, full
  */
 export type PackedTallyColumn = { shape: { t: string }; texts: string; lengths: Int32Array } | { shape: { t: string }; numbers: Float64Array } | { column: unknown };
 
+/** The room a sort of the tallied rows asks: its build, and the sorted view in force beside it. */
+export type SortRoom = { build: number; view: number };
+
 /**
- * The build estimate of a sort on each column of the rows tallied, the largest of them answered.
- * Heads are estimated without the collation's check: a long cell as its cut with an upper kept
- * apart (never less than its real head), a short one as itself, exactly as the heads count it.
+ * The build estimate of the costliest sort of up to `RESERVED_SORT_KEYS` columns of the rows
+ * tallied, under a filter that keeps them all. Heads are estimated without the collation's check: a
+ * long cell as its cut with an upper kept apart (never less than its real head), a short one as
+ * itself, exactly as the heads count it.
  */
 export class SortReserve {
   readonly #headChars: number;
   readonly #resolveBudget: number;
   #rows = 0;
+  /** Every row offered, past the view cap too: a store past it can be sorted no more. */
+  #offered = 0;
   #columns: ColumnTally[] = [];
+  #room: SortRoom | undefined;
 
   constructor(headChars: number, resolveBudget: number) {
     this.#headChars = headChars;
@@ -40,7 +50,7 @@ export class SortReserve {
   }
 
   /**
-   * Tallies the rows a sort could still cover (a store past the view cap refuses sorts by itself);
+   * Tallies the rows a sort could still cover (rows past the view cap only count as offered);
    * `packed`, the rows' columns as the store packed them, is read instead of the cells where it can be.
    */
   add(rows: readonly (readonly CellValue[])[], packed?: readonly PackedTallyColumn[]): Tally {
@@ -53,7 +63,7 @@ export class SortReserve {
       if (column !== undefined && tallyPacked(columns[c]!, column, n)) continue;
       for (let r = 0; r < count; r++) tallyCell(columns[c]!, rows[r]![c] ?? null, n);
     }
-    const tally = { rows: count, columns };
+    const tally = { rows: count, offered: rows.length, columns };
     this.#apply(tally, 1);
     return tally;
   }
@@ -64,6 +74,8 @@ export class SortReserve {
 
   #apply(tally: Tally, sign: 1 | -1): void {
     this.#rows += sign * tally.rows;
+    this.#offered += sign * tally.offered;
+    this.#room = undefined;
     tally.columns.forEach((column, c) => {
       const into = (this.#columns[c] ??= empty());
       into.heads += sign * column.heads;
@@ -74,30 +86,55 @@ export class SortReserve {
     });
   }
 
-  /** The largest build of a sort on one column of the rows tallied. */
+  /** Build and view of the costliest sort; nothing once the rows passed the view cap, which refuses every sort. */
+  get room(): SortRoom {
+    return (this.#room ??= this.#measure());
+  }
+
+  /** The whole room: the build, a step ahead of it, and the view in force beside it. */
   get bytes(): number {
+    const { build, view } = this.room;
+    return build + view;
+  }
+
+  #measure(): SortRoom {
     const rows = this.#rows;
-    let most = 0;
+    if (rows === 0 || this.#offered > MAX_VIEW_ROWS) return { build: 0, view: 0 };
+    const single = this.#columns.map((column, c) => ({ c, bytes: this.#buildOf([column]) })).sort((x, y) => y.bytes - x.bytes);
+    const top = single.slice(0, RESERVED_SORT_KEYS).map(({ c }) => c);
+    const candidates = [top];
+    // A long column costs its ranks on every key beside it, so with one it may outdo the costliest alone.
+    const long = single.find(({ c }) => this.#columns[c]!.long > 0 && !top.includes(c));
+    if (long !== undefined) candidates.push([long.c, ...top.slice(0, RESERVED_SORT_KEYS - 1)]);
+    let build = 0;
     let view = 0;
-    for (const column of this.#columns) {
+    for (const keys of candidates) {
+      const columns = keys.map((c) => this.#columns[c]!);
+      build = Math.max(build, this.#buildOf(columns));
       // The view in force stays charged while the next one builds: a sorted view's heads and its list.
-      view = Math.max(view, rows * (2 * SLOT + 1 + 4) + column.heads);
-      const bytes = buildBytes({
-        rows,
-        keyColumns: 1,
-        sortKeys: 1,
-        keepsAll: true,
-        kept: rows,
-        headBytes: column.heads,
-        mergeKeyBytes: column.merge,
-        long: column.long > 0,
-        numericKeys: column.unlike === 0 ? 1 : 0,
-        ...(column.long > 0 ? { resolve: { budget: this.#resolveBudget, groups: Math.ceil(column.long / 2), rows: column.long, bytes: column.full } } : {}),
-      });
-      most = Math.max(most, bytes);
+      view = Math.max(view, rows * (columns.length * (SLOT + FLAGS) + KEY_SIZE + SLOT) + columns.reduce((sum, column) => sum + column.heads, 0));
     }
     // A growing build asks a step ahead of its estimate.
-    return rows === 0 ? 0 : most + roomStep(most) + view;
+    return { build: build + roomStep(build), view };
+  }
+
+  #buildOf(columns: readonly ColumnTally[]): number {
+    const rows = this.#rows;
+    const sum = (part: keyof ColumnTally) => columns.reduce((total, column) => total + column[part], 0);
+    const long = sum('long');
+    return buildBytes({
+      rows,
+      keyColumns: columns.length,
+      sortKeys: columns.length,
+      // A filter that keeps every row grows its kept list: the costlier of the two.
+      keepsAll: false,
+      kept: rows,
+      headBytes: sum('heads'),
+      mergeKeyBytes: sum('merge'),
+      long: long > 0,
+      numericKeys: columns.filter((column) => column.unlike === 0).length,
+      ...(long > 0 ? { resolve: { budget: this.#resolveBudget, groups: columns.reduce((total, column) => total + Math.ceil(column.long / 2), 0), rows: long, bytes: sum('full') } } : {}),
+    });
   }
 }
 

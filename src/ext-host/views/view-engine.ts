@@ -7,14 +7,11 @@ import { cellOrderKey, compareForSort, compareOrderKeys, type Direction, type Or
 import { sortCost, type SortKey } from './chunked-sort';
 import { HEAD_CHARS, KeyHeads, LONG, TOP, extractKeys, onePage, type Upper } from './key-heads';
 import { OutOfRangeError, RowTest, type FilterSpec } from './row-filter';
-import { RESOLVE_BYTES, readFullKeys, resolveBytes, sortRows, type ResolveShape } from './sort-rows';
+import { RESOLVE_BYTES, readFullKeys, sortRows, type ResolveShape } from './sort-rows';
 import { SortReserve } from './sort-reserve';
+import { SLOT, buildBytes, roomStep, type BuildShape } from './build-estimate';
 import { CHUNK_UNITS, Work, cancelledBuild, eachRow, yieldToEventLoop } from './work-budget';
 
-/** The bytes of one array slot in V8 (a pointer or a small integer). */
-export const SLOT = 8;
-/** Ask at most 64 MiB ahead of need while a build grows, so one big build does not evict everything at once. */
-export const ROOM_STEP = 64 * 2 ** 20;
 export const TOO_MANY_ROWS_HINT = 'Narrow the statement with a WHERE clause or a LIMIT, then sort or filter its result.';
 
 export type ViewSpec = { sort?: SortKey[]; filter?: Partial<FilterSpec> };
@@ -518,75 +515,6 @@ function concat(ids: Uint32Array, more: readonly number[]): Uint32Array {
 
 export type SetViewInput = { reader: ViewReader; spec: ViewSpec | null; locale: string; signal: AbortSignal; room?: ViewRoom };
 
-/** The shape of a build at one moment, from the counters its key heads keep. */
-export type BuildShape = {
-  rows: number;
-  keyColumns: number;
-  sortKeys: number;
-  keepsAll: boolean;
-  kept: number;
-  headBytes: number;
-  mergeKeyBytes: number;
-  long: boolean;
-  /** Sort keys whose column holds only numbers and nulls. */
-  numericKeys?: number;
-  resolve?: ResolveShape;
-};
-
-/** The structures' own sizes in the host's engine. */
-export type Layout = { slot: number };
-export const HOST_LAYOUT: Layout = { slot: SLOT };
-
-/** One flag byte per key cell. */
-const FLAGS = 1;
-/** The 32-bit full-key estimate each row keeps. */
-export const KEY_SIZE = 4;
-/**
- * What the intake holds beside the heads: the page it decodes from (a spilled page's read-back is
- * charged by the store itself) and the texts it copies out of it, at most about one stored page.
- */
-export const BUILD_WORKING_BYTES = 2 ** 20;
-/** A small result's pages hold about this much a row, so its working room stays its own size. */
-export const WORKING_BYTES_PER_ROW = 16;
-/** A kept list grown by pushes: its entries, the room it grew into, and its copy while it grows. */
-const GROWING = 2.5;
-/** Per kept row: the two copies of the kept ids, the merge's two position arrays and the sorted result, 32 bits each. */
-const POSITIONS = 5 * 4;
-/**
- * Per kept row and sort key beside its merge key's slot: a column of numbers keeps its doubles in
- * three arrays (one the merge writes into) and its null marks; any other column two more arrays of
- * its keys (one grown by pushes), a double each and its null marks.
- */
-const NUMBER_KEY_COPIES = 3 * 8 + 1;
-const KEY_COPIES = 3 * SLOT + 9;
-/** The 32-bit rank of every row in a column's order. */
-const RANK = 4;
-/** The exactness byte of every rank. */
-const EXACTNESS = 1;
-
-/** The estimated bytes a build holds at its peak, in the shape given. */
-export function buildBytes(shape: BuildShape, layout: Layout = HOST_LAYOUT): number {
-  const { rows, keyColumns, sortKeys, kept } = shape;
-  if (rows === 0) return 0;
-  const S = layout.slot;
-  const heads = rows * (keyColumns * (S + FLAGS) + KEY_SIZE) + shape.headBytes;
-  const working = Math.min(BUILD_WORKING_BYTES, rows * WORKING_BYTES_PER_ROW);
-  const intake = working + heads + kept * (shape.keepsAll ? S : GROWING * S);
-  if (sortKeys === 0) return Math.ceil(intake + kept * S);
-  const numeric = Math.min(sortKeys, shape.numericKeys ?? 0);
-  const copies = numeric * NUMBER_KEY_COPIES + (sortKeys - numeric) * KEY_COPIES;
-  const sort = kept * (POSITIONS + sortKeys * S + copies) + shape.mergeKeyBytes;
-  if (!shape.long) return Math.ceil(intake + sort);
-  // Each column is ranked after a sort of its heads alone, whose ids and positions live beside the ranks.
-  const ranks = keyColumns * (rows * RANK + kept * (EXACTNESS + POSITIONS));
-  const order = kept * (S + POSITIONS);
-  const resolve = shape.resolve === undefined ? 0 : resolveBytes(shape.resolve);
-  return Math.ceil(intake + sort + ranks + order + resolve);
-}
-
-/** The step ahead of need a growing build reserves: a sixteenth of its estimate, at most this. */
-export const roomStep = (estimate: number) => Math.min(ROOM_STEP, Math.ceil(estimate / 16));
-
 /** A build's asks of the store's room, from its estimate as the key heads grow. */
 export class BuildRoom {
   readonly #room: ViewRoom | undefined;
@@ -698,4 +626,5 @@ export function createViewEngine(options: ViewEngineOptions = {}) {
 }
 
 export type ViewEngine = ReturnType<typeof createViewEngine>;
+export { BUILD_WORKING_BYTES, HOST_LAYOUT, KEY_SIZE, ROOM_STEP, SLOT, WORKING_BYTES_PER_ROW, buildBytes, roomStep, type BuildShape, type Layout } from './build-estimate';
 export type { Direction, SortKey };

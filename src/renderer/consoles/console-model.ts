@@ -49,6 +49,8 @@ export interface ConsoleModelOptions<R extends RowSourceLike = RowSourceLike> {
   dialects: { dialectOf(connectionId: string): Dialect | Promise<Dialect>; languageOf?(connectionId: string): string | undefined | Promise<string | undefined> };
   runners: ConsoleRunners;
   createRowSource: (execution: RunnerResult) => R;
+  /** The rows of each result's first pull, read as its statement starts. */
+  firstPageRows?: () => number;
   hooks?: PreExecuteHooks;
   lifecycle?: ModelLifecycle;
   completion?: ConsoleCompletionFactory;
@@ -141,6 +143,7 @@ export function createConsoleModel<R extends RowSourceLike = RowSourceLike>(opti
     ensureSession,
     onSessionLost: (_session: RunnerSession, error: unknown) => { workspace.loseSession?.(consoleId, error); },
     ...(options.hooks !== undefined ? { hooks: options.hooks } : {}),
+    ...(options.firstPageRows !== undefined ? { firstPageRows: options.firstPageRows } : {}),
     reportError: report,
   };
   const runner: ConsoleRunner = createConsoleRunner(runnerOptions);

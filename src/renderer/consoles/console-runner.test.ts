@@ -5,7 +5,7 @@ import { VantorexError } from '@shared/errors';
 import { createPreExecuteHooks } from './planning';
 import { RESULT_TABS_LIMIT } from './results-area';
 import {
-  CLOSE_SESSION_OFFER_MS, LOST_AFTER_EARLIER_STATEMENTS, RETRY_THIS_STATEMENT_ONLY, createConsoleRunner,
+  CLOSE_SESSION_OFFER_MS, LOST_AFTER_EARLIER_STATEMENTS, RETRY_THIS_STATEMENT_ONLY, createConsoleRunner, firstPullRowsOf,
   type ConsoleRun, type RunnerResult, type RunnerSession,
 } from './console-runner';
 import { runSlotText } from './decorations';
@@ -204,6 +204,26 @@ describe('running statements', () => {
     }
     expect(asked).toEqual([1, 2]);
     expect(carried).toEqual([1, 2]);
+  });
+
+  it('reads the page size as each statement starts, and tells the grid what each result\'s first pull asked', async () => {
+    let setting = 200;
+    const results: RunnerResult[] = [];
+    const asked: number[] = [];
+    const runner = createConsoleRunner({
+      consoleId: 'k', connectionId: 'c', dialect: GENERIC_SQL_DIALECT, firstPageRows: () => setting, hooks: createPreExecuteHooks(),
+      document: { getText: () => 'select 1; select 2;', getSelection: () => ({ from: 0, to: 0 }), getCursorOffset: () => 0 },
+      ensureSession: async () => ({
+        execute: async () => {
+          const result = table({ pull: async (n) => { asked.push(n); setting = 1000; return status('done'); } });
+          results.push(result as never);
+          return result as never;
+        },
+      }),
+    });
+    await runner.runAll();
+    expect(asked).toEqual([200, 1000]);
+    expect(results.map(firstPullRowsOf)).toEqual([200, 1000]);
   });
 });
 

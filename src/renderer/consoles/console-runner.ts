@@ -142,7 +142,8 @@ export interface ConsoleRunnerOptions {
   ensureSession(signal: AbortSignal): Promise<RunnerSession>;
   onSessionLost?(session: RunnerSession, error: unknown): void;
   hooks?: PreExecuteHooks;
-  firstPageRows?: number;
+  /** The rows of a result's first pull, read as each statement starts (the page size its grid reads on in). */
+  firstPageRows?: number | (() => number);
   /** Results one run keeps open for the results area; later ones are closed as they come (default: what the area shows). */
   maxHeldResults?: number;
   now?: () => number;
@@ -151,13 +152,24 @@ export interface ConsoleRunnerOptions {
   reportError?: (error: unknown) => void;
 }
 
+// The rows of each table result's first pull, so that its grid reads on in pages of the same size.
+const firstPulls = new WeakMap<RunnerResult, number>();
+
+/** The rows a runner's first pull of `result` asked for; none for a result no runner pulled. */
+export function firstPullRowsOf(result: RunnerResult): number | undefined {
+  return firstPulls.get(result);
+}
+
 export function createConsoleRunner(options: ConsoleRunnerOptions) {
   const hooks = options.hooks ?? appHooks;
   const now = options.now ?? (() => performance.now());
   const wall = options.wallClock ?? Date.now;
   const newId = options.newId ?? (() => crypto.randomUUID());
   const report = options.reportError ?? ((error: unknown) => { console.error('Vantorex: console runner listener failed', error); });
-  const pageRows = Math.max(1, Math.floor(options.firstPageRows ?? DEFAULT_PAGE_ROWS));
+  const pageRowsNow = (): number => {
+    const given = typeof options.firstPageRows === 'function' ? options.firstPageRows() : options.firstPageRows;
+    return Math.max(1, Math.floor(given !== undefined && Number.isFinite(given) ? given : DEFAULT_PAGE_ROWS));
+  };
   const maxHeld = Math.max(0, Math.floor(options.maxHeldResults ?? RESULT_TABS_LIMIT));
   // Results of the current run handed on so far. The host holds only so many open executions per port,
   // so a long script's results past what the area shows are closed here rather than left for the page.
@@ -239,6 +251,7 @@ export function createConsoleRunner(options: ConsoleRunnerOptions) {
       return 'failed';
     };
     let answer: RunnerResult;
+    const pageRows = pageRowsNow();
     try {
       closeUnshown();
       answer = await session.execute({ text: statement.text, source: { kind: 'console', id: options.consoleId } }, { retain: true, accepts: 'any', signal: flight.signal, firstPull: pageRows });
@@ -262,6 +275,7 @@ export function createConsoleRunner(options: ConsoleRunnerOptions) {
       return 'done';
     }
     let status: StoreStatus;
+    firstPulls.set(answer, pageRows);
     try {
       status = await answer.pull(pageRows, flight.signal);
     } catch (error) {

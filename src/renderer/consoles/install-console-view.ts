@@ -4,10 +4,9 @@ import { VantorexError } from '@shared/errors';
 import { commandRegistry as pageCommands, editorTabs as pageTabs, keybindingService as pageKeys, notify as pageNotify } from '../workbench/index';
 import type { CommandRegistry, KeybindingService } from '../platform/commands/index';
 import type { TabService } from '../platform/tabs/index';
-import { createPagedRowSource, isRetainedHandle, type RowSource } from '../grid/index';
-import { DEFAULT_PAGE_ROWS } from '../platform/data-plane/index';
+import { createPagedRowSource, isRetainedHandle, rendererResultSettings, type RowSource } from '../grid/index';
 import { createConsoleModel, createConsoleModels, type ConsoleModel, type ModelLifecycle } from './console-model';
-import type { RunnerResult, RunnerSession } from './console-runner';
+import { firstPullRowsOf, type RunnerResult, type RunnerSession } from './console-runner';
 import { consoleRunners as pageRunners, type ConsoleRunners } from './console-runners';
 import { installConsoleTabs } from './console-tabs';
 import { consoleViewSlots, createConsoleView, type ConsoleStatusInstaller, type ConsoleViewSlots } from './console-view';
@@ -111,6 +110,8 @@ export interface ConsoleViewOptions {
   slots?: ConsoleViewSlots;
   reportError: (error: unknown) => void;
   createRowSource?: (execution: RunnerResult) => RowSource & { close(): void | Promise<void> };
+  /** The rows per page of console results opened from now on; the "Rows per page" setting by default. */
+  pageRows?: () => number;
   dialects: { dialectOf(connectionId: string): Dialect | Promise<Dialect>; languageOf?(connectionId: string): string | undefined | Promise<string | undefined> };
   clipboard?: Clipboard;
   wordWrap?: { get(): boolean; set(value: boolean): void; subscribe(listener: () => void): () => void };
@@ -172,11 +173,12 @@ export function installConsoleView(options: ConsoleViewOptions) {
   const notify = options.notify ?? ((notice) => pageNotify(notice));
   const wordWrap = options.wordWrap ?? memoryWordWrap();
   const clipboard = options.clipboard;
+  // "Rows per page" as it stands when a statement starts: its first pull and its grid's later pages
+  // share it, so a connector that pages by the rows asked reads every page alike, and counts grow by pages.
+  const pageRows = options.pageRows ?? (() => rendererResultSettings().pageSize);
   const createRowSource = options.createRowSource ?? ((execution: RunnerResult) => {
     if (!isRetainedHandle(execution)) throw new VantorexError('UNKNOWN', 'The result is not a table the host keeps');
-    // The grid reads on in pages as large as the runner's first pull, so a connector that pages by its
-    // own page size (Cassandra's default is the same 1,000) reads later pages whole, and counts grow by pages.
-    return createPagedRowSource(execution, { pageSize: DEFAULT_PAGE_ROWS });
+    return createPagedRowSource(execution, { pageSize: firstPullRowsOf(execution) ?? pageRows() });
   });
   const { workspace } = options;
 
@@ -184,7 +186,7 @@ export function installConsoleView(options: ConsoleViewOptions) {
     workspace,
     reportError: options.reportError,
     create: (consoleId) => createConsoleModel({
-      consoleId, workspace, dialects: options.dialects, runners, createRowSource, reportError: options.reportError,
+      consoleId, workspace, dialects: options.dialects, runners, createRowSource, firstPageRows: pageRows, reportError: options.reportError,
       ...(options.hooks !== undefined ? { hooks: options.hooks } : {}),
       ...(options.lifecycle !== undefined ? { lifecycle: options.lifecycle } : {}),
       ...(options.completion !== undefined ? { completion: options.completion } : {}),
