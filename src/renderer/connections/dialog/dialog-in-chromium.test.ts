@@ -240,6 +240,27 @@ describe('the connection dialog\'s choice and security fields in Chromium', () =
     expect(problems).toEqual([]);
   }, 60_000);
 
+  // Each case: the source select, the pasted field, the source switched to and away, and the certificate pasted.
+  it.each<[string, string, string, string, 'ca' | 'clientCert']>([
+    ['the CA certificate, by way of File', 'caSource', 'caCertPem', 'file', 'ca'],
+    ['the client certificate, by way of Files', 'clientCertSource', 'clientCertPem', 'files', 'clientCert'],
+    ['the client certificate, by way of None', 'clientCertSource', 'clientCertPem', 'none', 'clientCert'],
+  ])('clears the preview of %s, with its text, when its source leaves "Pasted PEM" and comes back', async (_name, source, field, away, file) => {
+    await openSection('Security');
+    await page.locator(`select[name="${source}"]`).selectOption('pem');
+    await page.locator(`textarea[name="${field}"]`).fill(readFileSync(tls.files[file], 'utf8'));
+    await page.locator('select[name="minVersion"], select[name="authMethod"]').first().focus();
+    const preview = page.locator(`#${field}-preview`);
+    await expect.poll(() => preview.textContent()).toMatch(/^Subject: /);
+    await page.locator(`select[name="${source}"]`).selectOption(away);
+    await page.locator(`select[name="${source}"]`).selectOption('pem');
+    await expect.poll(() => page.locator(`textarea[name="${field}"]`).inputValue()).toBe('');
+    expect(await preview.count()).toBe(0);
+    await page.locator(`textarea[name="${field}"]`).scrollIntoViewIfNeeded();
+    await shoot(`connection-dialog-${field}-preview-cleared-${away}`);
+    expect(problems).toEqual([]);
+  }, 60_000);
+
   it('shows an AWS field\'s problem under that field: the region left empty, and every one at a save', async () => {
     await openSection('Security');
     await page.locator('select[name="authMethod"]').selectOption('awsIam');
