@@ -37,15 +37,28 @@ let profile: ReturnType<typeof tempProfile>;
 let running: AppProcess | undefined;
 
 /** Every call answers its value, or the error's code and message. */
-type Answer = { value?: Record<string, unknown>; error?: { code: string; message: string } };
+type Answer = { value?: Record<string, unknown>; error?: { code: string; message: string; detail?: string } };
 const call = (expression: string): Promise<Answer> => running!.evaluate<Answer>(`(async () => { const main = await window.__vxMain;
-  try { return { value: await (${expression}) }; } catch (e) { return { error: { code: e.code, message: e.message } }; } })()`);
+  try { return { value: await (${expression}) }; } catch (e) { return { error: { code: e.code, message: e.message, detail: e.detail } }; } })()`);
 
 function profileFiles(dir: string): [string, Buffer][] {
   return fs.readdirSync(dir, { withFileTypes: true, recursive: true }).filter((entry) => entry.isFile())
     .map((entry) => { const file = path.join(entry.parentPath, entry.name); return [file, fs.readFileSync(file)] as [string, Buffer]; });
 }
 const encodings = (secret: string) => [secret, encodeURIComponent(secret), Buffer.from(secret).toString('base64'), Buffer.from(secret).toString('hex')];
+
+/** Stops the app, so every file is written out, checks that no file of the profile holds any secret, and starts it again. */
+async function expectNoProfileFileHolds(secrets: readonly string[]): Promise<void> {
+  await stopApp(running!);
+  running = undefined;
+  const files = profileFiles(profile.dir);
+  expect(files.some(([file]) => file.endsWith('connections.json'))).toBe(true);
+  for (const [file, bytes] of files) {
+    for (const secret of secrets) for (const form of encodings(secret)) expect(bytes.includes(form), `${file} holds ${form}`).toBe(false);
+  }
+  running = startApp(profile.dir, { main: app.main });
+  expect(await running.started).toBe('started');
+}
 
 beforeAll(async () => {
   app = await appWithTestPage();
@@ -85,15 +98,7 @@ describe('a password in a plain field of a saved connection, through main', () =
     }
     const listed = await call('main.connections.list({ scope: "library" })');
     expect((listed.value!['connections'] as { name: string }[]).map((c) => c.name)).toEqual(['Old', 'Shop']);
-    await stopApp(running!);
-    running = undefined;
-    const files = profileFiles(profile.dir);
-    expect(files.some(([file]) => file.endsWith('connections.json'))).toBe(true);
-    for (const [file, bytes] of files) {
-      for (const [, , , secret] of PLANTED) for (const form of encodings(secret)) expect(bytes.includes(form), `${file} holds ${form}`).toBe(false);
-    }
-    running = startApp(profile.dir, { main: app.main });
-    expect(await running.started).toBe('started');
+    await expectNoProfileFileHolds(PLANTED.map(([, , , secret]) => secret));
   }, 60_000);
 
   it('refuses an extra no feature declares, keeps one a saved connection already had, and saves plain names that speak of passwords', async () => {
@@ -112,5 +117,54 @@ describe('a password in a plain field of a saved connection, through main', () =
     const old = { ...SECURITY, 'legacy.flag': true };
     expect((await call(`main.connections.update(${JSON.stringify({ id: OLD, patch: { name: 'Old copy', extras: old } })})`)).value).toMatchObject({ name: 'Old copy', extras: old });
     expect((await call(`main.connections.update(${JSON.stringify({ id: OLD, patch: { extras: { 'legacy.flag': false } } })})`)).error).toMatchObject({ code: 'VALIDATION_EXTRA_UNDECLARED' });
+  }, 60_000);
+});
+
+// Drafts as people write a password down beside a connection: under a label in its name, in any language, with
+// ":" or "=", and typed into the user field as "name:secret". Each case: where it stands, the draft's fields, the
+// password, and the refusal's code and the field its message names.
+const LABELLED: [string, Record<string, unknown>, string, string, string][] = [
+  ['"pass:" in the name', { name: 'db pass: PwL1x.q' }, 'PwL1x.q', 'VALIDATION_CREDENTIAL_IN_PLAIN_FIELD', "connection's name"],
+  ['"pass=" in the name', { name: 'db pass=PwL2x.q' }, 'PwL2x.q', 'VALIDATION_CREDENTIAL_IN_PLAIN_FIELD', "connection's name"],
+  ['"Passwort:" in the name', { name: 'prod Passwort: PwL3x.q' }, 'PwL3x.q', 'VALIDATION_CREDENTIAL_IN_PLAIN_FIELD', "connection's name"],
+  ['"Kennwort=" in the name', { name: 'prod Kennwort=PwL4x.q' }, 'PwL4x.q', 'VALIDATION_CREDENTIAL_IN_PLAIN_FIELD', "connection's name"],
+  ['"mot de passe :" in the name', { name: 'recette (mot de passe : PwL5x.q)' }, 'PwL5x.q', 'VALIDATION_CREDENTIAL_IN_PLAIN_FIELD', "connection's name"],
+  ['"su:<password>" in the user field', { config: { ...CONFIG, user: 'su:PwL6x.q' } }, 'PwL6x.q', 'VALIDATION_CREDENTIAL_IN_PLAIN_FIELD', 'setting "user"'],
+  ['a labelled password in a folder', { folderPath: ['ops', 'pwd: PwL7x.q'] }, 'PwL7x.q', 'VALIDATION_CREDENTIAL_IN_PLAIN_FIELD', "connection's folder"],
+  ['a command line with a URL as a folder', { folderPath: ['psql postgresql://u:PwL8x.q@h'] }, 'PwL8x.q', 'INVALID_ARGUMENT', 'folderPath.0'],
+];
+
+describe('a password written beside a connection, through main', () => {
+  it('refuses a connector secret in the settings with its own code, naming the fields', async () => {
+    const expected = {
+      code: 'VALIDATION_SECRET_IN_CONFIG',
+      message: "Secret fields can't be saved in the connection config: password. Store them through the secrets contract.",
+      detail: '["password"]',
+    };
+    const created = await call(`main.connections.create(${JSON.stringify(draft({ config: { ...CONFIG, password: 'PwS1x.q' } }))})`);
+    expect(created.error).toEqual(expected);
+    const saved = await call(`main.connections.create(${JSON.stringify(draft({ name: 'Secret target' }))})`);
+    const patched = await call(`main.connections.update(${JSON.stringify({ id: saved.value!['id'], patch: { config: { ...CONFIG, password: 'PwS2x.q' } } })})`);
+    expect(patched.error).toEqual(expected);
+    // A secret field beside a password in another setting: the connector's mark still answers first.
+    const both = await call(`main.connections.create(${JSON.stringify(draft({ config: { ...CONFIG, password: 'PwS3x.q', options: 'password=PwS3x.q' } }))})`);
+    expect(both.error).toMatchObject({ code: 'VALIDATION_SECRET_IN_CONFIG', detail: '["password"]' });
+    await expectNoProfileFileHolds(['PwS1x.q', 'PwS2x.q', 'PwS3x.q']);
+  }, 60_000);
+
+  it('refuses a password under any label or in the user field, naming the field, and keeps none of them in the profile', async () => {
+    for (const [where, fields, secret, code, field] of LABELLED) {
+      const answer = await call(`main.connections.create(${JSON.stringify(draft(fields))})`);
+      expect(answer.error, where).toMatchObject({ code, message: expect.stringContaining(field) });
+      expect(JSON.stringify(answer.error), where).not.toContain(secret);
+    }
+    const folder = await call(`main.connections.createFolder(${JSON.stringify({ path: ['psql postgresql://u:PwL9x.q@h'] })})`);
+    expect(folder.error).toMatchObject({ code: 'INVALID_ARGUMENT', message: 'Invalid input for connections.createFolder: path.0' });
+    for (const name of ['Password reset service (staging)', 'pwd-rotation job']) {
+      const plain = await call(`main.connections.create(${JSON.stringify(draft({ name }))})`);
+      expect(plain.error, name).toBeUndefined();
+      expect(plain.value, name).toMatchObject({ name });
+    }
+    await expectNoProfileFileHolds([...LABELLED.map(([, , secret]) => secret), 'PwL9x.q']);
   }, 60_000);
 });

@@ -497,16 +497,28 @@ export const CREDENTIAL_OPTION = new RegExp(`^(${CREDENTIAL_NAMES})$`, 'i');
 export const KEYWORD_PASSWORD = /(^|\s)password\s*=\s*[^\s]/i;
 export const ENV_PASSWORD = /(^|\s)(PGPASSWORD|MYSQL_PWD|REDISCLI_AUTH)=\S/;
 /**
+ * The words that label a password where people write one down, in the languages connection names are written
+ * in. One table for both separators: "pass: …" is read as surely as "pass=…", "Passwort: …" as "password: …".
+ * Only words that say password: "token:" and "key:" name other things too.
+ */
+export const PASSWORD_LABELS: readonly string[] = Object.freeze([
+  'password', 'passwd', 'pwd', 'pass', 'passwort', 'kennwort', 'mot de passe', 'contraseña', 'contrasena', 'senha',
+  'wachtwoord', 'lösenord', 'passord', 'adgangskode', 'salasana', 'hasło', 'haslo', 'heslo', 'jelszó', 'пароль',
+  '密码', '密碼', 'パスワード', '비밀번호',
+]);
+/** The labels as a pattern's alternatives; a label of several words takes any run of blanks between them. */
+export const PASSWORD_LABEL_NAMES = PASSWORD_LABELS.map((label) => label.replace(/ /g, '[ \\t]+')).join('|');
+/**
  * A credential name given a value in a key=value text at its start, after a blank or after a ","
  * (host:port,password=… and pass=… forms). A quoted value is left to the keyword and ADO readers, which
  * check its quotes; a value after ";", "?" or "&" to the ADO and query rules.
  */
-const ASSIGNED_CREDENTIAL = new RegExp(`(?:^|[\\s,])(?:${CREDENTIAL_NAMES})\\s*=\\s*[^\\s,;&'"{]`, 'i');
+const ASSIGNED_CREDENTIAL = new RegExp(`(?:^|[\\s,])(?:${PASSWORD_LABEL_NAMES}|${CREDENTIAL_NAMES})\\s*=\\s*[^\\s,;&'"{]`, 'i');
 /**
- * A password given under its label, as notes and names write one down: "pwd: …", "(password: …)". PWD is the
- * ODBC key for a password. Only the words that say password count: "pass:" and "token:" name other things too.
+ * A password given under its label, as notes and names write one down: "pwd: …", "(password: …)", "db pass: …".
+ * PWD is the ODBC key for a password. A full-width colon counts, as East Asian text writes one.
  */
-const LABELLED_PASSWORD = /(?:^|[\s([{,;'"])(?:password|passwd|pwd)[ \t]*:[ \t]*[^\s)\]}'"]/i;
+const LABELLED_PASSWORD = new RegExp(`(?:^|[\\s([{,;'"])(?:${PASSWORD_LABEL_NAMES})[ \\t]*[:\uff1a][ \\t]*[^\\s)\\]}'"]`, 'i');
 export const BARE_USERINFO = /^[^\s:/@?#]+:[^\s/@?#]+@[A-Za-z0-9_.[\]:-]+(\/\S*)?$/;
 /** A bare user:password@host; the "@" is looked for first, natively, so most texts skip the pattern. */
 export const isBareUserInfo = (text: string) => text.includes('@') && BARE_USERINFO.test(text);
@@ -563,7 +575,7 @@ export function credentialIn(reading: Readings): boolean {
   if (eq && (lower.includes('pass') || lower.includes('pwd')) && ADO_PASSWORD.test(trimmed) && adoItemsPassword(reading.adoItems())) return true;
   if (eq && (trimmed.includes('PGPASSWORD') || trimmed.includes('MYSQL_PWD') || trimmed.includes('REDISCLI_AUTH')) && ENV_PASSWORD.test(trimmed)) return true;
   if (eq && ASSIGNED_CREDENTIAL.test(trimmed)) return true;
-  if (trimmed.includes(':') && (password || lower.includes('passwd') || lower.includes('pwd')) && LABELLED_PASSWORD.test(trimmed)) return true;
+  if ((trimmed.includes(':') || trimmed.includes('\uff1a')) && LABELLED_PASSWORD.test(trimmed)) return true;
   // A client's password flag, as the command-line reader reads it.
   if (trimmed.includes('-') && TOOL_NAME.test(trimmed) && commandParts(trimmed)?.parts.password) return true;
   return isBareUserInfo(trimmed);

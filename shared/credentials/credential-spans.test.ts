@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { MAX_LENGTH, carriesCredential, findCredentials } from './index';
+import { MAX_LENGTH, carriesCredential, findCredentials, settingCarriesCredential } from './index';
 
 const found = (text: string) => findCredentials(text).map((span) => text.slice(span.start, span.end));
 
@@ -74,8 +74,36 @@ describe('findCredentials', () => {
     ['pwd: ', false],
     ['Keys (bypass: none)', false],
     ['/home/app/pwd:1', false],
+    // every label is read before ":" and before "=" alike
+    ['db pass: Pw1x.z', true],
+    ['db pass=Pw1x.z', true],
+    ['prod Passwort: Pw1x.z', true],
+    ['prod passwort=Pw1x.z', true],
+    ['Kennwort : Pw1x.z', true],
+    ['mot de passe: Pw1x.z', true],
+    ['contraseña=Pw1x.z', true],
+    ['staging (пароль: Pw1x.z)', true],
+    ['本番 密码：Pw1x.z', true],
+    ['pwd-rotation job', false],
+    ['Mountain pass (closed)', false],
+    ['compass: north', false],
+    ['passport: scanned', false],
   ])('%j carries a credential: %s', (text, expected) => {
     expect(carriesCredential(text)).toBe(expected);
+  });
+
+  // A setting read as what it holds: a user field's "name:secret" is a URL's user-info without its host.
+  it.each<[string, string, boolean]>([
+    ['user', 'su:Pw1x.z', true],
+    ['username', ' app:Pw1x.z ', true],
+    ['User', 'postgres://app:Pw1x.z@h', true],
+    ['user', 'app', false],
+    ['user', 'CORP\\app', false],
+    ['user', 'app:', false],
+    ['host', 'db.example:5432', false],
+    ['database', 'logs:2024', false],
+  ])('setting %j holding %j carries a credential: %s', (name, value, expected) => {
+    expect(settingCarriesCredential(name, value)).toBe(expected);
   });
 
   // Texts that would make a scan that retries from every place quadratic: each of a megabyte stays well

@@ -3,7 +3,7 @@
 // as surely as one pasted into a field. Each form is found by anchored runs of bounded length, and a command
 // line is read word by word from its client's name, so the work stays linear in the text.
 import {
-  CREDENTIAL_NAMES, FLAGS, FLAG_PASSWORD, Readings, TOOLS, VALUE_FLAGS, URL_PASSWORD, credentialIn, isSpaceCode, schemeStartBefore, tooLong, wordAt, type Tool,
+  CREDENTIAL_NAMES, FLAGS, FLAG_PASSWORD, PASSWORD_LABEL_NAMES, Readings, TOOLS, VALUE_FLAGS, URL_PASSWORD, credentialIn, isBareUserInfo, isSpaceCode, schemeStartBefore, tooLong, wordAt, type Tool,
 } from './credential-forms';
 
 /** Where one credential's value stands in a text: `start` to `end`, as written. */
@@ -20,7 +20,7 @@ const QUERY_CREDENTIAL = new RegExp(`[?&](?:${CREDENTIAL_NAMES})=([^&#\\s'"\`]+)
 // a bracket or a quote. Blanks around "=" count after a ";" (ADO strings) and for names that say password:
 // "WHERE pass = 1" is a comparison, "Server=h; Pass = x" a password. The value is read by `valueAt`.
 const ASSIGNED = new RegExp(
-  `(?:^|(;)[ \\t]*|[\\s,({'"])((?:[A-Za-z0-9]+[_.-])*(?:password|passwd|pwd)|${CREDENTIAL_NAMES})([ \\t]*)=([ \\t]*)`, 'dgi',
+  `(?:^|(;)[ \\t]*|[\\s,({'"])((?:[A-Za-z0-9]+[_.-])*(?:password|passwd|pwd)|${PASSWORD_LABEL_NAMES}|${CREDENTIAL_NAMES})([ \\t]*)=([ \\t]*)`, 'dgi',
 );
 // The clients' environment variables for a password, at the start of a shell word.
 const ENV_ASSIGNMENT = /(?:^|[\s'"(;&|])(?:PGPASSWORD|MYSQL_PWD|REDISCLI_AUTH)=/dg;
@@ -65,6 +65,24 @@ export function carriesCredential(text: string): boolean {
   if (tooLong(text)) return false;
   const trimmed = text.trim();
   return credentialIn(new Readings(trimmed)) || findCredentials(trimmed).length > 0;
+}
+
+/** Setting names that hold a user name: where "name:secret" is typed as one. */
+const USER_SETTING = /^(user|username|user_?name|user_?id|uid|login)$/i;
+
+/**
+ * Whether a user setting holds "name:secret": the user-info of a URL without its host, read as the same text
+ * with a host after it is, so the user field cannot keep what the host field refuses.
+ */
+export function userSettingHoldsPassword(name: string, value: string): boolean {
+  if (!USER_SETTING.test(name)) return false;
+  const trimmed = value.trim();
+  return trimmed.includes(':') && !trimmed.includes('@') && isBareUserInfo(`${trimmed}@localhost`);
+}
+
+/** Whether a setting's text carries a credential, read as that setting: `carriesCredential`, and a user's "name:secret". */
+export function settingCarriesCredential(name: string, value: string): boolean {
+  return userSettingHoldsPassword(name, value) || carriesCredential(value);
 }
 
 function urlPasswords(text: string, add: (start: number, end: number) => void): void {

@@ -28,3 +28,33 @@ export function describeInvalidInput(error: unknown): string {
   }
   return cut(text, DETAIL_MAX_LENGTH);
 }
+
+/** Most fields a refusal's message names; the detail lists the rest. */
+export const MESSAGE_MAX_FIELDS = 3;
+/** A path segment a message may show: a field name as schemas declare one, not a key the caller chose. */
+const FIELD_SEGMENT = /^[A-Za-z_$][A-Za-z0-9_$]{0,63}$/;
+
+/**
+ * The fields a refused input's issues stand in ("folderPath.0", "patch.name"), so the caller learns which
+ * field to fix. A path is cut before a segment that is not a declared-looking name: a record's key is the
+ * caller's own text (a setting's key may be a pasted URL) and is never echoed into a message.
+ */
+export function invalidFields(error: unknown): string[] {
+  const issues = (error as { issues?: unknown } | null | undefined)?.issues;
+  if (typeof error !== 'object' || error === null || !Array.isArray(issues)) return [];
+  const fields: string[] = [];
+  for (const issue of issues.slice(0, DETAIL_MAX_ISSUES)) {
+    const path = (issue as { path?: unknown } | null)?.path;
+    if (!Array.isArray(path)) continue;
+    const shown: string[] = [];
+    for (const segment of path) {
+      if (typeof segment === 'number' && Number.isSafeInteger(segment)) shown.push(String(segment));
+      else if (typeof segment === 'string' && FIELD_SEGMENT.test(segment)) shown.push(segment);
+      else break;
+    }
+    const field = shown.join('.');
+    if (field !== '' && !fields.includes(field)) fields.push(field);
+    if (fields.length === MESSAGE_MAX_FIELDS) break;
+  }
+  return fields;
+}

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { z } from 'zod';
 import { RpcError, defineContract } from './index';
-import { describeInvalidInput } from './describe-invalid-input';
+import { describeInvalidInput, invalidFields } from './describe-invalid-input';
 import { parseError } from './rpc-error';
 import { parseMessage } from './messages';
 
@@ -84,6 +84,21 @@ describe('describeInvalidInput', () => {
     expect(text.startsWith('50 issues: ')).toBe(true);
     expect(text.length).toBeLessThanOrEqual(1024);
     expect(text.split('; ')[0]!.length).toBeLessThan(200);
+  });
+});
+
+describe('invalidFields', () => {
+  // The fields a refusal's message names: declared names and list places, cut before a key the caller chose.
+  it.each<[string, unknown, string[]]>([
+    ['a folder name', { issues: [{ path: ['folderPath', 0], message: 'x' }] }, ['folderPath.0']],
+    ['a patch field and a repeat of it', { issues: [{ path: ['patch', 'name'] }, { path: ['patch', 'name'] }, { path: ['id'] }] }, ['patch.name', 'id']],
+    ['a setting keyed by a pasted URL', { issues: [{ path: ['config', 'postgres://u:Pw9@h', 'x'] }] }, ['config']],
+    ['a key that is a URL at the top', { issues: [{ path: ['a://u:Pw9@h'] }] }, []],
+    ['the whole input', { issues: [{ path: [], message: 'Unrecognized key' }] }, []],
+    ['more fields than a message names', { issues: ['a', 'b', 'c', 'd'].map((key) => ({ path: [key] })) }, ['a', 'b', 'c']],
+    ['a plain error', new Error('nope'), []],
+  ])('names %s', (_name, error, fields) => {
+    expect(invalidFields(error)).toEqual(fields);
   });
 });
 

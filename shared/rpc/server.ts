@@ -1,6 +1,6 @@
 import type { RpcEndpoint } from './attach';
 import { resolvePath, type Contract, type HandlerInputOf, type KindOfLeaf, type KindsTable, type MethodLeaf, type ResultOf } from './contract';
-import { describeInvalidInput } from './describe-invalid-input';
+import { describeInvalidInput, invalidFields } from './describe-invalid-input';
 import { link, type Link } from './link';
 import type { RpcMessage } from './messages';
 import { RpcError, RpcErrorCode, reasonOf, type RpcErrorData } from './rpc-error';
@@ -168,7 +168,7 @@ export function createServer<K extends KindsTable>(
       } catch (thrown) {
         sendError(id, {
           code: RpcErrorCode.INVALID_ARGUMENT,
-          message: `Invalid input for ${method}`,
+          message: invalidInputMessage(method, thrown),
           detail: describeInvalidInput(thrown),
         });
         return;
@@ -361,4 +361,10 @@ export function createServer<K extends KindsTable>(
     },
   );
   return () => stopping.abort();
+}
+
+/** A refused input's message: the method and, where the issues say, the fields to fix. */
+function invalidInputMessage(method: string, thrown: unknown): string {
+  const fields = invalidFields(thrown);
+  return fields.length === 0 ? `Invalid input for ${method}` : `Invalid input for ${method}: ${fields.join(', ')}`;
 }

@@ -203,19 +203,19 @@ describe('remembered nodes', () => {
   it('drops completion metadata entries that name the session password', async () => {
     const { completionMetadataAnswer } = await import('./explorer-routes');
     const answer = completionMetadataAnswer(
-      { tables: [{ name: 'orders' }, { name: 'hunter2_backup' }], serverVersion: '16' },
+      { tables: [{ name: 'orders', kind: 'table' }, { name: 'hunter2_backup', kind: 'table' }], serverVersion: '16' },
       { redactor: createRedactor(['hunter2']) },
     );
-    expect(answer).toEqual({ metadata: { tables: [{ name: 'orders' }], serverVersion: '16' }, dropped: 1 });
+    expect(answer).toEqual({ metadata: { tables: [{ name: 'orders', kind: 'table' }], serverVersion: '16' }, dropped: 1 });
   });
 
-  it('checks every text of an entry and its lists for a secret, and keeps copies of what it passes on', async () => {
+  it('checks every text of an entry and its lists for a secret, and keeps copies of only its part\'s fields', async () => {
     const { completionMetadataAnswer } = await import('./explorer-routes');
     const column = { schema: 'shop', table: 'orders', name: 'id', ordinal: 1 };
     const dated = { name: 'stamp', argumentTypes: ['int'], since: new Date(0), extra: { note: 'n' } };
     const key = { table: 'orders', columns: ['id'], refTable: 'users', refColumns: ['id'] };
     const answer = completionMetadataAnswer({
-      tables: [{ name: 'orders' }],
+      tables: [{ name: 'orders', kind: 'table' }],
       // The same table name again on every column: looked at once, dropped each time it holds the secret.
       columns: [column, { ...column, table: 'hunter2_t' }, { ...column, table: 'hunter2_t', name: 'b' }],
       functions: [dated],
@@ -223,14 +223,12 @@ describe('remembered nodes', () => {
     }, { redactor: createRedactor(['hunter2']) });
     expect(answer.dropped).toBe(3);
     expect(answer.metadata).toEqual({
-      tables: [{ name: 'orders' }], columns: [column], functions: [dated],
+      tables: [{ name: 'orders', kind: 'table' }], columns: [column], functions: [{ name: 'stamp', argumentTypes: ['int'] }],
       foreignKeys: [{ table: 'orders', columns: ['id'], refTable: 'users', refColumns: ['id'] }],
     });
     const kept = answer.metadata as { columns: unknown[]; functions: Array<typeof dated>; foreignKeys: Array<{ columns: string[] }> };
     expect(kept.columns[0]).not.toBe(column);
-    expect(kept.functions[0]).not.toBe(dated);
-    expect(kept.functions[0]!.since).toBeInstanceOf(Date);
-    expect(kept.functions[0]!.extra).not.toBe(dated.extra);
+    expect(kept.functions[0]!.argumentTypes).not.toBe(dated.argumentTypes);
     expect(kept.foreignKeys[0]!.columns).not.toBe(key.columns);
   });
 
@@ -238,7 +236,7 @@ describe('remembered nodes', () => {
     const { completionMetadataAnswer } = await import('./explorer-routes');
     const { unpackColumns } = await import('@shared/contracts/data-plane');
     const columns = [{ schema: 'shop', table: 'orders', name: 'id', type: 'int', ordinal: 1 }, { schema: 'shop', table: 'hunter2_t', name: 'x', ordinal: 1 }];
-    const given = { tables: [{ name: 'orders' }], columns, serverVersion: '16', currentSchema: 'shop', searchPath: ['shop'], incomplete: true };
+    const given = { tables: [{ name: 'orders', kind: 'table' }], columns, serverVersion: '16', currentSchema: 'shop', searchPath: ['shop'], incomplete: true };
     const plain = completionMetadataAnswer(given, { redactor: createRedactor(['hunter2']) });
     const packed = completionMetadataAnswer(given, { redactor: createRedactor(['hunter2']) }, { packColumns: true });
     expect(packed.dropped).toBe(1);

@@ -12,6 +12,7 @@ import { redactError, NO_REDACTION } from '../support/index';
 import { invalidAnswer, later } from '../executions/index';
 import type { RouteContext, ServerRoutes } from './data-plane-server';
 import type { Declarations } from './data-plane-host-module';
+import { COMPLETION_METADATA_COPY_SCHEMA, METADATA_NAME_FIELDS, METADATA_PARTS, copyEntry, entryPasses } from './completion-metadata';
 import {
   COMPLETION_METADATA_LIMITS,
   MAX_BROWSE_QUERY_LENGTH,
@@ -263,35 +264,26 @@ function nodeOf(item: unknown): ObjectNodeAnswer {
   return answer;
 }
 
-const isPrimitive = (value: unknown) => value === null || (typeof value !== 'object' && typeof value !== 'function' && typeof value !== 'symbol');
-
 /**
- * A copy of a flat entry (primitive members and lists of primitives, what connectors send), or none
- * for anything else, which is then cloned whole: a structured clone per entry cost a catalog of
- * 200,000 columns more than reading it from the server.
- */
-function flatCopy(item: object): Record<string, unknown> | undefined {
-  if (Object.getPrototypeOf(item) !== Object.prototype) return undefined;
-  const copy: Record<string, unknown> = {};
-  for (const key of Object.keys(item)) {
-    // An own "__proto__" would set the copy's prototype: left to the structured clone.
-    if (key === '__proto__') return undefined;
-    const value = (item as Record<string, unknown>)[key];
-    if (isPrimitive(value)) copy[key] = value;
-    else if (Array.isArray(value) && Object.getPrototypeOf(value) === Array.prototype && value.every(isPrimitive)) copy[key] = value.slice();
-    else return undefined;
-  }
-  return copy;
-}
-
-/**
- * The completion metadata an answer keeps, with entries naming a session secret dropped; with
- * `packColumns`, its columns packed for the page when they all have the plain shape.
+ * The completion metadata an answer keeps: each entry with only its part's fields, checked against its
+ * part's schema, and dropped (and counted) when it fails or names a session secret; then the whole copy
+ * checked. With `packColumns`, its columns packed for the page when they all have the plain shape.
  */
 export function completionMetadataAnswer(value: unknown, entry: Pick<SessionEntry, 'redactor'>, options: { packColumns?: boolean } = {}): { metadata: Record<string, unknown>; dropped: number } {
   if (typeof value !== 'object' || value === null || Array.isArray(value)) throw invalidAnswer('completion metadata');
   const answer = value as Record<string, unknown>;
-  const parts = ['tables', 'columns', 'functions', 'types', 'foreignKeys'] as const;
+  for (const part of METADATA_PARTS) {
+    const list = answer[part];
+    if (list === undefined) continue;
+    if (!Array.isArray(list)) throw invalidAnswer('completion metadata');
+    if (part === 'foreignKeys') continue;
+    const limit = COMPLETION_METADATA_LIMITS[part];
+    if (list.length > limit) throw new VantorexError('RESOURCE_EXHAUSTED', `The completion metadata is too large (${part} over ${limit})`);
+  }
+  const keys = answer.foreignKeys as unknown[] | undefined;
+  if (keys !== undefined && foreignKeyPairs(keys) > COMPLETION_METADATA_LIMITS.foreignKeyColumns) {
+    throw new VantorexError('RESOURCE_EXHAUSTED', `The completion metadata is too large (foreign-key column pairs over ${COMPLETION_METADATA_LIMITS.foreignKeyColumns})`);
+  }
   let units = 0;
   let dropped = 0;
   const metadata: Record<string, unknown> = {};
@@ -304,43 +296,43 @@ export function completionMetadataAnswer(value: unknown, entry: Pick<SessionEntr
     if (holds === undefined) looked.set(text, (holds = redactor.redact(text) !== text));
     return holds;
   };
-  for (const part of parts) {
-    const list = answer[part];
+  // Columns to be packed are checked but not copied: the packing reads them once and copies nothing.
+  const packing = options.packColumns === true;
+  for (const part of METADATA_PARTS) {
+    const list = answer[part] as unknown[] | undefined;
     if (list === undefined) continue;
-    if (!Array.isArray(list)) throw invalidAnswer('completion metadata');
-    const limit = part === 'foreignKeys' ? COMPLETION_METADATA_LIMITS.foreignKeyColumns : COMPLETION_METADATA_LIMITS[part];
-    if (list.length > limit) throw new VantorexError('RESOURCE_EXHAUSTED', `The completion metadata is too large (${part} over ${limit})`);
+    const names = METADATA_NAME_FIELDS[part];
     const kept: unknown[] = [];
-    for (const item of list as unknown[]) {
+    for (const item of list) {
       if (typeof item !== 'object' || item === null) {
         dropped += 1;
         continue;
       }
       let secret = false;
-      // The texts of the entry and of its lists count, each checked for a secret.
-      for (const member of Object.values(item)) {
-        if (Array.isArray(member)) {
+      // The texts of the part's fields count, lists' members included, each checked for a secret.
+      for (let i = 0; i < names.length; i++) {
+        const member = (item as Record<string, unknown>)[names[i]!];
+        if (typeof member === 'string') {
+          units += member.length;
+          secret ||= holdsSecret(member);
+        } else if (Array.isArray(member)) {
           for (const inner of member as unknown[]) {
             if (typeof inner !== 'string') continue;
             units += inner.length;
             secret ||= holdsSecret(inner);
           }
-        } else if (typeof member === 'string') {
-          units += member.length;
-          secret ||= holdsSecret(member);
         }
       }
       if (units > COMPLETION_METADATA_LIMITS.nameUnits) throw new VantorexError('RESOURCE_EXHAUSTED', 'The completion metadata is too large (names)');
-      if (secret) {
+      if (secret || !entryPasses(part, item)) {
         dropped += 1;
         continue;
       }
-      // Columns to be packed are copied by the packing itself.
-      kept.push(part === 'columns' && options.packColumns === true ? item : flatCopy(item) ?? structuredClone(item));
+      kept.push(packing && part === 'columns' ? item : copyEntry(part, item));
     }
     metadata[part] = kept;
   }
-  if (typeof answer.serverVersion === 'string') metadata.serverVersion = answer.serverVersion;
+  if (answer.serverVersion !== undefined) metadata.serverVersion = answer.serverVersion;
   // Where unqualified names resolve: kept only whole, as a partial search path would point at the wrong table.
   if (typeof answer.currentSchema === 'string' && answer.currentSchema.length <= MAX_NODE_NAME_LENGTH && !holdsSecret(answer.currentSchema)) {
     metadata.currentSchema = answer.currentSchema;
@@ -351,10 +343,21 @@ export function completionMetadataAnswer(value: unknown, entry: Pick<SessionEntr
     metadata.searchPath = [...(path as string[])];
   }
   if (answer.incomplete === true) metadata.incomplete = true;
-  if (options.packColumns !== true || !Array.isArray(metadata.columns)) return { metadata, dropped };
+  if (!COMPLETION_METADATA_COPY_SCHEMA.safeParse(metadata).success) throw invalidAnswer('completion metadata');
+  if (!packing || !Array.isArray(metadata.columns)) return { metadata, dropped };
   const packed = packColumns(metadata);
-  if (packed === metadata) metadata.columns = (metadata.columns as object[]).map((item) => flatCopy(item) ?? structuredClone(item));
+  if (packed === metadata) metadata.columns = (metadata.columns as object[]).map((item) => copyEntry('columns', item));
   return { metadata: packed, dropped };
+}
+
+/** A foreign key list's column pairs: each key adds its columns (at least 1; a key without a column list adds 1). */
+function foreignKeyPairs(keys: readonly unknown[]): number {
+  let pairs = 0;
+  for (const key of keys) {
+    const columns = typeof key === 'object' && key !== null ? (key as { columns?: unknown }).columns : undefined;
+    pairs += Array.isArray(columns) ? Math.max(1, columns.length) : 1;
+  }
+  return pairs;
 }
 
 export interface ExplorerRoutesOptions {

@@ -63,6 +63,12 @@ export interface ConnectionStore {
   state(): { status: ConnectionsStatus; movedTo?: string };
   /** The ids whose vault secrets still wait to be erased. */
   secretErasePending(): string[];
+  /**
+   * Refuses settings that hold a field the connector marks secret ("VALIDATION_SECRET_IN_CONFIG", naming the
+   * fields), or a connector that is not installed. `create` and `update` check the same; callers that run other
+   * checks first call it ahead of them, so a secret field is always answered with its own code.
+   */
+  assertNoSecrets(connectorId: string, config: Readonly<Record<string, unknown>>): void;
   create(input: unknown): Promise<ConnectionConfig>;
   update(id: string, patch: unknown, options?: { confirmLowerProtection?: boolean }): Promise<ConnectionConfig>;
   applyProtection(changes: readonly ProtectionChange[]): Promise<string[]>;
@@ -438,6 +444,7 @@ export async function openConnectionsStore(options: OpenConnectionsStoreOptions)
     }),
     state: () => ({ status, ...(movedTo !== undefined ? { movedTo } : {}) }),
     secretErasePending: () => [...(docNow().secretErasePending ?? [])],
+    assertNoSecrets,
 
     async create(input) {
       refuseReadOnly();

@@ -138,6 +138,8 @@ export function createConnectionsHandlers(options: ConnectionsHandlerOptions) {
     }),
     get: (input: HandlerInputOf<typeof CONNECTIONS_KINDS.get>, context: unknown) => guard('get', () => viewed(store.get(input.id), scopedFor(context))),
     create: (input: HandlerInputOf<typeof CONNECTIONS_KINDS.create>, context: unknown) => guard('create', async () => {
+      // The connector's own marks answer first: its secret fields are named, where the scanner only says "a setting".
+      store.assertNoSecrets(input.connectorId, input.config);
       assertNoPlainCredential(input, logger, 'create');
       assertDeclaredExtras(input.extras, declaresExtra, undefined, logger, 'create');
       const scoped = scopedFor(context);
@@ -146,8 +148,10 @@ export function createConnectionsHandlers(options: ConnectionsHandlerOptions) {
       return place('create', record, scoped, record.folderPath);
     }),
     update: (input: HandlerInputOf<typeof CONNECTIONS_KINDS.update>, context: unknown) => guard('update', async () => {
+      const saved = store.find(input.id);
+      if (saved !== undefined && input.patch.config !== undefined) store.assertNoSecrets(saved.connectorId, input.patch.config);
       assertNoPlainCredential(input.patch, logger, 'update');
-      assertDeclaredExtras(input.patch.extras, declaresExtra, store.find(input.id)?.extras, logger, 'update');
+      assertDeclaredExtras(input.patch.extras, declaresExtra, saved?.extras, logger, 'update');
       const record = await store.update(input.id, input.patch, input.confirmLowerProtection !== undefined ? { confirmLowerProtection: input.confirmLowerProtection } : {});
       const scoped = scopedFor(context);
       if (scoped === undefined) return record;

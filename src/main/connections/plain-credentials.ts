@@ -3,7 +3,7 @@
 // values, nested ones included) is read with the scanner the connection dialog warns with, so a caller that
 // skips the dialog (or saves past its warning) cannot write a password into the file.
 import { isDeepStrictEqual } from 'node:util';
-import { carriesCredential } from '@shared/credentials';
+import { carriesCredential, userSettingHoldsPassword } from '@shared/credentials';
 import type { Logger } from '../extensions/index';
 import { EXTRA_KEY } from './connection-extras';
 import { ConnectionsError } from './connections-error';
@@ -65,11 +65,14 @@ function holds(value: unknown, depth: number): boolean {
   return Object.entries(record).some(([key, inner]) => carriesCredential(key) || pairHolds(key, inner) || holds(inner, depth + 1));
 }
 
-/** Whether a key and its text or number, read as the pair key=value, carry a credential ({"password": "…"}). */
+/**
+ * Whether a key and its text or number, read as the pair key=value, carry a credential ({"password": "…"}),
+ * or a user key holds "name:secret" ({"user": "su:…"}).
+ */
 function pairHolds(key: string, value: unknown): boolean {
   if (typeof value === 'number') return carriesCredential(`${key}=${value}`);
   if (typeof value !== 'string' || value === '') return false;
-  return carriesCredential(`${key}=${value}`);
+  return carriesCredential(`${key}=${value}`) || userSettingHoldsPassword(key, value);
 }
 
 /**

@@ -29,6 +29,17 @@ export function manualReasonOf(platform: string): NonNullable<UpdateStatus['manu
 
 const manual = (platform: string): InstallGate => ({ mode: 'manual', manualReason: manualReasonOf(platform) });
 
+/**
+ * The platforms this build can install an update on: Linux, where the AppImage is replaced in place. There is
+ * no macOS or Windows installer, so an install those platforms would allow is offered as a download instead of
+ * an install that could only fail.
+ */
+export const PLATFORMS_WITH_INSTALLER: ReadonlySet<string> = new Set(['linux']);
+
+/** An install the platform allows: automatic where this build has an installer for it, else a download. */
+const installable = (platform: string): InstallGate =>
+  (PLATFORMS_WITH_INSTALLER.has(platform) ? { mode: 'auto' } : { mode: 'manual', manualReason: 'unsupported-platform' });
+
 /** The install gate of a probe: the first row that matches decides. */
 export function installModeOf(probe: InstallProbe): InstallGate {
   if (probe.noUpdateCheck) return { mode: 'disabled', disabledByFlag: true };
@@ -37,9 +48,9 @@ export function installModeOf(probe: InstallProbe): InstallGate {
   if (probe.forcedMode === 'manual') return manual(probe.platform);
   if (!probe.isPackaged) return { mode: 'disabled', disabledReason: 'unpackaged' };
   switch (probe.platform) {
-    case 'darwin': return probe.isInApplicationsFolder ? { mode: 'auto' } : manual('darwin');
-    case 'win32': return probe.publisherNames.length > 0 ? { mode: 'auto' } : manual('win32');
-    case 'linux': return probe.appImage !== undefined && probe.appImage !== '' ? { mode: 'auto' } : manual('linux');
+    case 'darwin': return probe.isInApplicationsFolder ? installable('darwin') : manual('darwin');
+    case 'win32': return probe.publisherNames.length > 0 ? installable('win32') : manual('win32');
+    case 'linux': return probe.appImage !== undefined && probe.appImage !== '' ? installable('linux') : manual('linux');
     default: return { mode: 'disabled', disabledReason: 'unsupported-platform' };
   }
 }

@@ -16,9 +16,10 @@ describe('installModeOf', () => {
     ['forced auto beats an unpackaged run', { forcedMode: 'auto', isPackaged: false }, { mode: 'auto' }],
     ['forced manual', { forcedMode: 'manual', appImage: '/a.AppImage' }, { mode: 'manual', manualReason: 'unsupported-platform' }],
     ['unpackaged', { isPackaged: false, appImage: '/a.AppImage' }, { mode: 'disabled', disabledReason: 'unpackaged' }],
-    ['macOS in Applications', { platform: 'darwin', isInApplicationsFolder: true }, { mode: 'auto' }],
+    // macOS and Windows would allow an install, but this build has no installer there: a download is offered.
+    ['macOS in Applications', { platform: 'darwin', isInApplicationsFolder: true }, { mode: 'manual', manualReason: 'unsupported-platform' }],
     ['macOS elsewhere', { platform: 'darwin' }, { mode: 'manual', manualReason: 'no-permission' }],
-    ['Windows with a publisher', { platform: 'win32', publisherNames: ['Vantorex Ltd'] }, { mode: 'auto' }],
+    ['Windows with a publisher', { platform: 'win32', publisherNames: ['Vantorex Ltd'] }, { mode: 'manual', manualReason: 'unsupported-platform' }],
     ['Windows without one', { platform: 'win32' }, { mode: 'manual', manualReason: 'portable' }],
     ['Linux AppImage', { appImage: '/opt/V.AppImage' }, { mode: 'auto' }],
     ['Linux with APPIMAGE empty', { appImage: '' }, { mode: 'manual', manualReason: 'unsupported-platform' }],
@@ -38,8 +39,8 @@ describe('publisherNamesOf', () => {
     ['publisherName:\n  - One\n  - 7\n  - " "\n  - Two', ['One', 'Two']],
   ])('%j gives %j', (text, names) => {
     expect(publisherNamesOf(text)).toEqual(names);
-    // A Windows install is automatic exactly when a name is left.
-    expect(installModeOf(probe({ platform: 'win32', publisherNames: publisherNamesOf(text) })).mode).toBe(names.length > 0 ? 'auto' : 'manual');
+    // A Windows install is one the platform allows (offered as a download in this build) exactly when a name is left.
+    expect(installModeOf(probe({ platform: 'win32', publisherNames: publisherNamesOf(text) })).manualReason).toBe(names.length > 0 ? 'unsupported-platform' : 'portable');
   });
 });
 

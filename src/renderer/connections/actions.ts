@@ -124,6 +124,9 @@ export function createConnectionActions(deps: {
     } satisfies ConnectionsListSource,
   };
   const listLibrary = async () => (await (await deps.getRpc()).connections.list({ scope: 'library' })).connections;
+  /** The connections anywhere inside a folder of the library: what its delete takes with it. */
+  const connectionsInFolder = async (path: readonly string[]) =>
+    (await listLibrary()).filter((c) => c.folderPath.length >= path.length && path.every((name, i) => c.folderPath[i] === name));
 
   /** Asks for one of `items`: inside the palette when it hosts the step, else in the overlay. */
   const pick = (title: string, items: PickItem[], texts: PickTexts = ACTION_PICK_TEXTS): Promise<string | undefined> => {
@@ -285,7 +288,7 @@ export function createConnectionActions(deps: {
       }
       return;
     }
-    for (const connection of (await listLibrary()).filter((c) => c.folderPath.length >= target.path.length && target.path.every((name, i) => c.folderPath[i] === name))) {
+    for (const connection of await connectionsInFolder(target.path)) {
       await deps.lifecycle.disconnect(connection.id);
     }
     // Only a folder the dialog counted goes with what it holds; main refuses to drop one it did not show.
@@ -367,11 +370,16 @@ export function createConnectionActions(deps: {
         phrase = phraseOf(target);
         deps.reveal?.();
         const ids = target.kind === 'connection' ? [target.connection.id] : target.kind === 'connections' ? target.connections.map((c) => c.id) : [];
+        // A folder's consoles are those of the connections it holds, read as its delete will find them.
+        const consoleIds = target.kind === 'folder' ? connectionsInFolder(target.path).then((held) => held.map((c) => c.id)) : Promise.resolve(ids);
         const foldersStay = target.kind === 'connections' && (target.folders?.length ?? 0) > 0 && deps.deleteFolderKeepingContents?.() === undefined;
         // The confirmation shows at once; the counts fill in as they are read, so a read that hangs holds nothing.
         const asked = deps.ui.confirmDelete(target, undefined, undefined, { foldersStay });
         if (target.kind !== 'folder') void countSavedQueries(ids).then((savedQueries) => deps.ui.updateDeleteCounts(target, { savedQueries }), () => deps.ui.updateDeleteCounts(target, { savedQueries: 'unknown' }));
-        void countConsoles(ids).then((consoles) => deps.ui.updateDeleteCounts(target, { consoles: consoles ?? 'unknown' }));
+        void consoleIds.then(countConsoles).then(
+          (consoles) => deps.ui.updateDeleteCounts(target, { consoles: consoles ?? 'unknown' }),
+          () => deps.ui.updateDeleteCounts(target, { consoles: 'unknown' }),
+        );
         const choice = await asked;
         if (!choice) return false;
         await deleteTarget(target, choice);

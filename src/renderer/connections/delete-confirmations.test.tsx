@@ -177,6 +177,22 @@ describe('deleting a selection or a folder', () => {
     expect(r.calls).toEqual([['reveal'], ['keepContents', ['Team']]]);
   });
 
+  it('counts a folder\'s consoles over the connections anywhere inside it', async () => {
+    const asked: string[][] = [];
+    const stop = provideConsoleCounts({ count: (ids) => { asked.push([...ids].sort()); return ids.length * 2; } });
+    try {
+      const r = actionsWith();
+      void r.actions.deleteConnection({ folder: ['Team'] });
+      await vi.waitFor(() => expect(r.ui.getState().confirmDelete?.consoles).toBe(8));
+      expect(asked).toEqual([['a', 'b', 'c', 'e']]);
+      expect(folderDeleteTexts(['Team'], folderContentsOf(tree, ['Team']), r.ui.getState().confirmDelete!.consoles).lines)
+        .toContain('Their 8 consoles and their text are deleted too.');
+      r.ui.getState().confirmDelete!.answer(undefined);
+    } finally {
+      stop();
+    }
+  });
+
   it('deletes the explorer\'s focused connection without a pick', async () => {
     const r = actionsWith({ focused: 'd' });
     void r.actions.deleteConnection();

@@ -22,6 +22,7 @@ export interface AuthFields {
 type Material = 'caCertPem' | 'clientCertPem' | 'privateKeyPem' | 'keyPassphrase';
 /** The materials whose pasted text is read back as certificates. */
 type PreviewedMaterial = 'caCertPem' | 'clientCertPem';
+const isPreviewed = (field: Material): field is PreviewedMaterial => field === 'caCertPem' || field === 'clientCertPem';
 const NOT_PREVIEWED: CertificatePreview = { state: 'none' };
 
 /** Whether a connector has anything to show in the Security section. */
@@ -83,6 +84,11 @@ export function SecurityTabContent(props: DialogTabProps & { client: () => Promi
   const dropTyped = (fields: Material[]) => {
     for (const field of fields) if ((typed[field] ?? '') !== '') props.secrets.setSecret(field, undefined, 'persist');
     setTyped((t) => { const next = { ...t }; for (const f of fields) delete next[f]; return next; });
+    // A preview tells of the typed text: it goes with it, and a read still under way is dropped when it answers.
+    const previewed = fields.filter(isPreviewed);
+    if (previewed.length === 0) return;
+    for (const field of previewed) previewRuns.current[field] = (previewRuns.current[field] ?? 0) + 1;
+    setPemPreview((p) => { const next = { ...p }; for (const f of previewed) delete next[f]; return next; });
   };
   const clear = (field: Material) => { setCleared((s) => new Set(s).add(field)); props.secrets.forget(field); };
   const showPreview = (field: PreviewedMaterial, run: number, next: CertificatePreview) => {

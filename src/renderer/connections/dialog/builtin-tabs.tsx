@@ -4,6 +4,7 @@ import { useEffect, useMemo, useRef, useState, useSyncExternalStore, type Clipbo
 import { Radio, RadioGroup, Label } from 'react-aria-components';
 import { CONNECTION_COLORS, MAX_CONNECTION_NAME_LENGTH } from '@shared/contracts/connections';
 import { CONNECTION_SECURITY_EXTRA } from '@shared/contracts/security';
+import { ENVIRONMENT_COLORS } from '@shared/contracts/workspaces';
 import { readOnlyScopeOf } from '@shared/safety';
 import { formatFolder, parseFolder, type ConnectionDialogDraft } from './dialog-model';
 import { normalizeSchema, type NormalizedSettingsSchema } from './settings-schema';
@@ -33,6 +34,9 @@ export function withHostPattern(schema: unknown): unknown {
 const COLOR_NAMES: Readonly<Record<string, string>> = {
   none: 'No colour', red: 'Red', orange: 'Orange', yellow: 'Yellow', green: 'Green', teal: 'Teal', blue: 'Blue', purple: 'Purple', pink: 'Pink', gray: 'Grey',
 };
+
+/** An environment takes one of the environment colours: a connection's grey is not one, and main refuses it. */
+const ENVIRONMENT_OPTIONS: readonly SelectOption[] = ENVIRONMENT_COLORS.map((c) => ({ key: c, label: COLOR_NAMES[c] ?? c, color: c }));
 
 function nameProblem(name: string): string | undefined {
   if (name.trim() === '') return 'Enter a name.';
@@ -110,7 +114,7 @@ function NewEnvironmentRow(props: { store: EnvironmentsStore; onAdded: (id: stri
   return (
     <div role="group" aria-label="New environment" className="vx-form-inline-row vx-form-wide">
       <TextInputField name="environmentName" title="Name" required value={name} onChange={row.setName} message={row.shownProblem()} />
-      <SelectField name="environmentColor" title="Color" value={color} options={CONNECTION_COLORS.filter((c) => c !== 'none').map((c) => ({ key: c, label: COLOR_NAMES[c] ?? c, color: c }))} onChange={row.setColor} />
+      <SelectField name="environmentColor" title="Color" value={color} options={ENVIRONMENT_OPTIONS} onChange={row.setColor} />
       <BooleanField name="environmentProtected" title="Protected" checked={protectedFlag} onChange={row.setProtected} description="Connections in a protected environment ask before risky changes." />
       {failure ? <p role="alert" className="vx-form-error">{failure}</p> : null}
       <div className="vx-form-inline-buttons">

@@ -12,6 +12,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { launchTestBrowser } from '../../../../test/chromium';
 import { makeTlsMaterial, type TlsMaterial } from '../../../../test/tls-material';
 import { previewCertificate } from '../../../main/connection-security/security-handlers';
+import { EnvironmentListSchema } from '@shared/contracts/workspaces';
 
 const root = path.join(import.meta.dirname, '../../../..');
 const shots = path.join(root, 'test-output/screenshots');
@@ -125,6 +126,7 @@ describe('the connection dialog\'s choice and security fields in Chromium', () =
   let page: Page;
   let tls: TlsMaterial;
   const problems: string[] = [];
+  const updates: string[][] = [];
   // Both themes, as a user sees them.
   const shoot = async (name: string) => {
     for (const theme of ['light', 'dark'] as const) {
@@ -146,7 +148,16 @@ describe('the connection dialog\'s choice and security fields in Chromium', () =
     tls = makeTlsMaterial();
     // The page's certificate reads are answered by main's own reader.
     [server, browser] = await Promise.all([
-      servePage(path.join(import.meta.dirname, 'testing/fields-page.tsx'), async (url, body) => (url === '/preview' ? previewCertificate(body as { source: 'pem'; pem: string }) : undefined)),
+      servePage(path.join(import.meta.dirname, 'testing/fields-page.tsx'), async (url, body) => {
+        if (url === '/preview') return previewCertificate(body as { source: 'pem'; pem: string });
+        if (url === '/environments') {
+          const parsed = EnvironmentListSchema.safeParse((body as { environments?: unknown }).environments);
+          if (!parsed.success) throw new Error(`Invalid input for workspaces.updateEnvironments: ${parsed.error.issues.map((issue) => issue.path.join('.')).join(', ')}`);
+          updates.push(parsed.data.map((definition) => `${definition.name}:${definition.color}`));
+          return {};
+        }
+        return undefined;
+      }),
       launchTestBrowser(),
     ]);
     page = await browser.context.newPage();
@@ -193,6 +204,24 @@ describe('the connection dialog\'s choice and security fields in Chromium', () =
     expect(problems).toEqual([]);
   }, 60_000);
 
+  it('offers a new environment the environment colours only, and adds one in the last of them', async () => {
+    const trigger = (name: string) => page.locator('.vx-drawn-select', { has: page.locator(`select[name="${name}"]`) }).locator('button.vx-select-trigger');
+    await trigger('environment').click();
+    await page.getByRole('option', { name: 'New Environment…' }).click();
+    await trigger('environmentColor').click();
+    await page.locator('[role="listbox"]').waitFor();
+    expect(await rowsOf()).toEqual(['Red', 'Orange', 'Yellow', 'Green', 'Teal', 'Blue', 'Purple', 'Pink'].map((label) => [`dot:${label.toLowerCase()}`, label]));
+    await page.getByRole('option', { name: 'Pink' }).click();
+    await page.locator('input[name="environmentName"]').fill('QA');
+    await page.getByRole('button', { name: 'Add Environment' }).click();
+    await expect.poll(() => updates.at(-1)).toEqual(['Production:red', 'Staging:yellow', 'QA:pink']);
+    await expect.poll(() => trigger('environment').textContent()).toContain('QA');
+    expect(await page.locator('select[name="environment"]').inputValue()).toBe('qa');
+    expect(await page.getByText("The environment couldn't be added.").count()).toBe(0);
+    await shoot('connection-dialog-environment-added');
+    expect(problems).toEqual([]);
+  }, 60_000);
+
   it('reads back a pasted client certificate with its subject, issuer and expiry, as the CA\'s', async () => {
     await openSection('Security');
     await page.locator('select[name="clientCertSource"]').selectOption('pem');
@@ -208,6 +237,27 @@ describe('the connection dialog\'s choice and security fields in Chromium', () =
     await page.locator('textarea[name="privateKeyPem"]').focus();
     await expect.poll(() => preview.textContent()).not.toMatch(/^Subject:/);
     expect(await preview.getAttribute('class')).toContain('vx-field-error');
+    expect(problems).toEqual([]);
+  }, 60_000);
+
+  // Each case: the source select, the pasted field, the source switched to and away, and the certificate pasted.
+  it.each<[string, string, string, string, 'ca' | 'clientCert']>([
+    ['the CA certificate, by way of File', 'caSource', 'caCertPem', 'file', 'ca'],
+    ['the client certificate, by way of Files', 'clientCertSource', 'clientCertPem', 'files', 'clientCert'],
+    ['the client certificate, by way of None', 'clientCertSource', 'clientCertPem', 'none', 'clientCert'],
+  ])('clears the preview of %s, with its text, when its source leaves "Pasted PEM" and comes back', async (_name, source, field, away, file) => {
+    await openSection('Security');
+    await page.locator(`select[name="${source}"]`).selectOption('pem');
+    await page.locator(`textarea[name="${field}"]`).fill(readFileSync(tls.files[file], 'utf8'));
+    await page.locator('select[name="minVersion"], select[name="authMethod"]').first().focus();
+    const preview = page.locator(`#${field}-preview`);
+    await expect.poll(() => preview.textContent()).toMatch(/^Subject: /);
+    await page.locator(`select[name="${source}"]`).selectOption(away);
+    await page.locator(`select[name="${source}"]`).selectOption('pem');
+    await expect.poll(() => page.locator(`textarea[name="${field}"]`).inputValue()).toBe('');
+    expect(await preview.count()).toBe(0);
+    await page.locator(`textarea[name="${field}"]`).scrollIntoViewIfNeeded();
+    await shoot(`connection-dialog-${field}-preview-cleared-${away}`);
     expect(problems).toEqual([]);
   }, 60_000);
 

@@ -155,6 +155,13 @@ describe('credentialWarningsOf', () => {
     const warnings = credentialWarningsOf(draftOf({ name: 'postgres://a:b@h', config: { host: 'x'.repeat(MAX_LENGTH + 1), user: 'Server=h;pass=PW;' } }), postgres);
     expect(warnings.map((w) => [w.field, w.title])).toEqual([['name', 'Name'], ['user', 'User']]);
   });
+
+  it('reads the user field as the host is read, so "name:secret" there warns as "name:secret@host" does', () => {
+    const warned = (draft: ConnectionDialogDraft) => credentialWarningsOf(draft, postgres).map((w) => w.field);
+    expect(warned(draftOf({ config: { host: 'db', user: 'su:Pw1x.z' } }))).toEqual(['user']);
+    expect(warned(draftOf({ name: 'db pass: Pw1x.z', config: { host: 'db', user: 'app' } }))).toEqual(['name']);
+    expect(warned(draftOf({ name: 'pwd-rotation job', config: { host: 'db.example:5432', user: 'app' } }))).toEqual([]);
+  });
 });
 
 describe('buildSavePlan', () => {

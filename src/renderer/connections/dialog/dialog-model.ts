@@ -6,7 +6,7 @@ import { FolderPathSchema, type ConnectionConfig, type ConnectionDraft, type Fol
 import { CONNECTION_SECURITY_EXTRA, SECURITY_SECRET_FIELDS, declaredSecuritySettings, type ConnectionSecuritySettings, type TlsMode } from '@shared/contracts/security';
 import { securityDeclarationSchema, type SecurityDeclaration } from '@shared/contracts/control-plane';
 import { normalizeSchema, secretFieldsOf } from './settings-schema';
-import { carriesCredential, urlPasteField } from './paste-readers';
+import { carriesCredential, settingCarriesCredential, urlPasteField } from './paste-readers';
 import { defaultTlsMode, hostOf } from '../security-model';
 
 /** A record as main stores it: JSON values only. */
@@ -214,15 +214,15 @@ export interface CredentialWarning { field: string; title: string; value: string
 export function credentialWarningsOf(draft: ConnectionDialogDraft, connector: ConnectorInfo): CredentialWarning[] {
   const schema = normalizeSchema(connector.configSchema);
   const warnings: CredentialWarning[] = [];
-  const check = (field: string, title: string, value: string) => {
-    if (value === '' || !carriesCredential(value)) return;
+  const check = (field: string, title: string, value: string, carries: boolean) => {
+    if (value === '' || !carries) return;
     warnings.push({ field, title, value });
   };
-  check('name', 'Name', draft.name);
+  check('name', 'Name', draft.name, carriesCredential(draft.name));
   for (const field of schema.fields) {
     if (field.kind !== 'string') continue;
     const value = draft.config[field.name];
-    if (typeof value === 'string') check(field.name, field.title || field.name, value);
+    if (typeof value === 'string') check(field.name, field.title || field.name, value, value !== '' && settingCarriesCredential(field.name, value));
   }
   return warnings;
 }

@@ -8,7 +8,7 @@ import {
 
 export {
   ADO_KEYS, ENV_KEYS, FLAGS, LIBPQ_KEYS, LIBPQ_KEYWORDS, MAX_LENGTH, adoItems, adoParts, carriesCredential, commandParts, isAdoKey, libpqParts,
-  libpqWords, shellWords, type AdoItem, type CommandLine, type KeywordWord, type Parts, type Tool, type Word,
+  libpqWords, settingCarriesCredential, shellWords, type AdoItem, type CommandLine, type KeywordWord, type Parts, type Tool, type Word,
 } from '@shared/credentials';
 
 /** Most notes one URL read lists; more are summed up in one line. */

@@ -1,6 +1,7 @@
 // A page for the connection dialog's choice and security fields in Chromium: a new connection over a connector
 // with TLS, a client certificate and AWS sign-in, the workspace's environments, and the Security section and
-// AWS fields as the page registers them. Certificates are read back by the test server, as main reads them.
+// AWS fields as the page registers them. Certificates are read back by the test server, as main reads them,
+// and a changed list of environments is checked there as main checks it.
 import { createRoot } from 'react-dom/client';
 import type { ConnectionConfig } from '@shared/contracts/connections';
 import { ConnectionDialog, type ConnectionDialogServices } from '../connection-dialog';
@@ -30,7 +31,11 @@ const environments = createFixedEnvironmentsStore({
     { id: 'staging', name: 'Staging', color: 'yellow', protected: false },
   ],
   defaultEnvironmentId: 'none',
-}, async () => {});
+}, async (list, defaultEnvironmentId) => {
+  // Checked by the test server with main's own schema of environments, as main checks an update.
+  const answer = await fetch('/environments', { method: 'POST', body: JSON.stringify({ environments: list, defaultEnvironmentId }) });
+  if (!answer.ok) throw new Error(await answer.text());
+});
 const authFields = createAuthFieldsRegistry();
 registerAwsAuthFields({
   getRpc: async () => ({
