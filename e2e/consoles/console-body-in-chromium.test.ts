@@ -91,6 +91,29 @@ describe('a console\'s bar, toolbar and results in Chromium', () => {
     await page.close();
   });
 
+  it.each(['light', 'dark'])('draws the result toolbar\'s Export dimmed while the console offers no export, beside a live Copy (%s)', async (theme) => {
+    const { page, errors } = await open(theme);
+    await call(page, 'step', 'rows');
+    await page.waitForSelector('.vx-grid [role="gridcell"][data-row="0"][data-col="0"]');
+    const actions = page.locator('.vx-result-actions');
+    const exportButton = actions.getByRole('button', { name: 'Export', exact: true });
+    const copy = actions.getByRole('button', { name: 'Copy', exact: true });
+    expect(await exportButton.isDisabled()).toBe(true);
+    const look = (locator: typeof copy) => locator.evaluate((element) => { const style = getComputedStyle(element); return { opacity: style.opacity, cursor: style.cursor, background: style.backgroundColor }; });
+    const idle = await look(exportButton);
+    expect(idle.opacity).toBe('0.5');
+    expect(idle.cursor).toBe('default');
+    expect((await look(copy)).opacity).toBe('1');
+    // Pointing at it changes nothing: no hover fill offers a press that does nothing.
+    await exportButton.hover({ force: true });
+    expect(await look(exportButton)).toEqual(idle);
+    const box = (await page.locator('.vx-console-results-tabs').boundingBox())!;
+    await page.mouse.move(0, 0);
+    await page.screenshot({ path: path.join(shots, `console-result-toolbar-export-disabled-${theme}.png`), clip: { x: box.x, y: box.y, width: box.width, height: 90 } });
+    expect(errors).toEqual([]);
+    await page.close();
+  });
+
   it.each(['light', 'dark'])('ends Run All of 12 statements on the last result, its tab in the strip\'s view (%s)', async (theme) => {
     const { page, errors } = await open(theme);
     // Three results an update, as a fast run brings them between two frames.

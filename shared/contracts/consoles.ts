@@ -33,6 +33,8 @@ export const ConsoleIndexEntrySchema = z.strictObject({
   connectionId: z.string().min(1).max(256),
   filePath: z.string().min(1).max(CONSOLE_LIMITS.path).optional(),
   caret: CaretSchema,
+  /** The saved query the console's tab is bound to, so Save keeps writing to it after a restart. */
+  savedQueryId: z.string().min(1).max(256).optional(),
 });
 /** One console of a workspace's index. */
 export type ConsoleIndexEntry = z.infer<typeof ConsoleIndexEntrySchema>;

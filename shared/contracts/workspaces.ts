@@ -247,7 +247,8 @@ export const workspacesInputSchemas = Object.freeze({
   listAvailable: NONE,
   addConnections: z.strictObject({ ids: z.array(ConnectionIdSchema).min(1).max(MAX_WORKSPACE_CONNECTIONS), folderPath: FolderPathSchema }),
   removeConnections: z.strictObject({ ids: z.array(ConnectionIdSchema).min(1).max(MAX_WORKSPACE_CONNECTIONS) }),
-  moveItems: z.strictObject({ items: z.array(MoveItemSchema).min(1).max(MAX_WORKSPACE_CONNECTIONS), target: FolderPathSchema.nullable().optional() }),
+  // `newFolder`: the target was made for this move (Move to Folder, New Folder), so undoing the move removes it too.
+  moveItems: z.strictObject({ items: z.array(MoveItemSchema).min(1).max(MAX_WORKSPACE_CONNECTIONS), target: FolderPathSchema.nullable().optional(), newFolder: z.boolean().optional() }),
   restoreItems: LayoutUndoSchema,
   deleteFolder: z.strictObject({ path: FolderSchema }),
   environments: NONE,

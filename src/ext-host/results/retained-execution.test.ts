@@ -177,6 +177,22 @@ describe('retained table execution', () => {
     if (end.rowsCut === undefined) expect(event).not.toHaveProperty('rowsCut');
   });
 
+  it.each<[string, (execution: RetainedExecution) => Promise<void>, number, { status: string; reason?: string }]>([
+    ['its session closed after its first rows', (execution) => execution.close('session-closed'), 2, { status: 'ok', reason: 'session-closed' }],
+    ['its session was stopped after its first rows', (execution) => execution.cancel('session-closed'), 2, { status: 'ok', reason: 'session-closed' }],
+    ['its host port went after its first rows', (execution) => execution.close('disconnect'), 2, { status: 'ok', reason: 'disconnect' }],
+    ['its session closed before any row came', (execution) => execution.close('session-closed'), 0, { status: 'cancelled', reason: 'session-closed' }],
+    ['the user closed it', (execution) => execution.close('cancel'), 2, { status: 'cancelled', reason: 'cancel' }],
+  ])('files a read that ended because %s as the statement it was', async (_name, end, read, outcome) => {
+    const table = generatedTable(1000);
+    const { execution, hooks } = retained(table.handle);
+    if (read > 0) await execution.pull(read, never);
+    await end(execution);
+    await execution.settled;
+    expect(hooks.outcomes).toHaveLength(1);
+    expect(finishedEvent(hooks.outcomes[0]!)).toMatchObject({ ...outcome, rowsFetched: read });
+  });
+
   it('waits for the extension\'s own cancel error after a cancel that met a fetch', async () => {
     const g = gate();
     let started = false;

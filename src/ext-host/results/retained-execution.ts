@@ -306,9 +306,13 @@ export class RetainedExecution implements HostExecution {
     this.#state = state;
     if (state === 'stopped' && reason === 'cancel' && this.#inFlight !== undefined) this.#cancelReport = this.#reportOf(this.#inFlight);
     this.#stop.abort(state === 'store-full' ? new VantorexError('CANCELLED', 'The result store is full') : cancelledError());
+    // A statement whose rows were coming when its session closed (a disconnect, a workspace switch) ran:
+    // nobody cancelled it, only its unread rows are dropped.
+    const answered = (reason === 'session-closed' || reason === 'disconnect') && this.#rowsFetched > 0;
     // A full store is no user cancel: history and the page learn why the statement stopped.
     if (state === 'store-full') this.#report({ status: 'cancelled', reason: 'store-full', error: storeFullError() });
     else if (ran) this.#report({ status: 'ok' });
+    else if (answered) this.#report({ status: 'ok', reason });
     else this.#report({ status: 'cancelled', reason });
     try {
       if (typeof this.#handle.cancel === 'function') await this.#handle.cancel();

@@ -133,11 +133,11 @@ export function createLayoutScopes(context: WorkspaceContext, windows: WindowHol
         await save(file, { ...document, connections: document.connections.filter((entry) => !drop.has(entry.id)) });
         fire([...ids]);
       }),
-      moveItems: (items: readonly MoveItem[], target: FolderPath) => serial(async (): Promise<LayoutUndo> => {
+      moveItems: (items: readonly MoveItem[], target: FolderPath, targetIsNew = false) => serial(async (): Promise<LayoutUndo> => {
         const file = pathOfWindow(windowId);
         const document = documentAt(file);
         const orphans = file === null ? context.orphanIds(library.list()) : new Set<string>();
-        const result = moveInWorkspace(document, items, target, orphans);
+        const result = moveInWorkspace(document, items, target, orphans, { targetIsNew });
         if (result.workspace !== document) {
           await save(file, result.workspace);
           fire();

@@ -186,6 +186,7 @@ export function moveItems(
   items: readonly MoveItem[],
   target: FolderPath,
   orphans: ReadonlySet<string> = new Set(),
+  options: { targetIsNew?: boolean } = {},
 ): { workspace: WorkspaceDocument; undo: LayoutUndo } {
   const view = placementView(workspace);
   if (!hasFolder(view.folders, target) && target.length > 0) throw folderNotFound(target);
@@ -220,7 +221,12 @@ export function moveItems(
   }
   const unchanged = [...placements].every(([id, to]) => samePath(placed.get(id) ?? [], to));
   if (moves.length === 0 && add.length === 0 && unchanged) return { workspace, undo: emptyUndo(workspace) };
-  return relayout({ before: workspace, view, moves, placements, add, target });
+  // A target made just for this move counts as made by it, so its undo takes the folder away again. Only
+  // while it is still empty: one that holds anything was not made for this move alone.
+  const empty = target.length > 0 && !view.connections.some((entry) => isWithin(entry.folderPath, target))
+    && !view.folders.some((folder) => folder.length > target.length && isWithin(folder, target));
+  const before = options.targetIsNew === true && empty ? { ...workspace, folders: workspace.folders.filter((folder) => !samePath(folder, target)) } : workspace;
+  return relayout({ before, view, moves, placements, add, target });
 }
 
 /** Removes one folder and moves what it held up one level. */

@@ -312,6 +312,40 @@ describe('undoing a layout change late', () => {
   });
 });
 
+describe('undoing a move into a new folder', () => {
+  async function team() {
+    const { service, folder, store } = await rig({ library: [{ name: 'Kept' }, { name: 'Other' }] });
+    const scope = service.forWindow(1);
+    await scope.open(fileWith(path.join(folder, 'team.vxws'), { name: 'Team', folders: [['Prod']], connections: [{ id: idOf(store, 'Kept'), folderPath: [] }, { id: idOf(store, 'Other'), folderPath: ['Prod'] }] }));
+    return { scope, kept: idOf(store, 'Kept') };
+  }
+
+  it.each([
+    ['made for the move, at once', true, 'Archive', false],
+    ['made for the move, under a folder', true, 'Prod/Archive', false],
+    ['chosen from the folders there', false, 'Archive', true],
+  ])('a folder %s: Undo puts the connection back and leaves the folder only when the move did not make it', async (_label, made, where, folderStays) => {
+    const { scope, kept } = await team();
+    const target = where.split('/');
+    await scope.layout.createFolder(target);
+    const undo = await scope.moveItems([{ kind: 'connection', id: kept }], target, made);
+    expect(scope.layout.folderOf(kept)).toEqual(target);
+    await scope.restoreItems(undo);
+    expect(scope.layout.folderOf(kept)).toEqual([]);
+    const folders = scope.layout.list().folders;
+    expect(folders.some((folder) => folder.join('/') === where)).toBe(folderStays);
+    expect(folders).toContainEqual(['Prod']);
+  });
+
+  it('keeps a folder said to be new that already held something', async () => {
+    const { scope, kept } = await team();
+    const undo = await scope.moveItems([{ kind: 'connection', id: kept }], ['Prod'], true);
+    await scope.restoreItems(undo);
+    expect(scope.layout.folderOf(kept)).toEqual([]);
+    expect(scope.layout.list().folders).toContainEqual(['Prod']);
+  });
+});
+
 describe('change listeners', () => {
   it('tells the others and finishes the switch when one listener throws', async () => {
     const { service, folder } = await rig();

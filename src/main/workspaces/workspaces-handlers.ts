@@ -112,7 +112,7 @@ export function createWorkspacesHandlers(options: WorkspacesHandlerOptions) {
     listAvailable: (_input: undefined, context: unknown) => guard('listAvailable', () => scopeOf(context).listAvailable()),
     addConnections: (input: { ids: string[]; folderPath: FolderPath }, context: unknown) => guard('addConnections', () => scopeOf(context).addConnections(input.ids, input.folderPath)),
     removeConnections: (input: { ids: string[] }, context: unknown) => guard('removeConnections', () => scopeOf(context).removeConnections(input.ids)),
-    moveItems: (input: { items: MoveItem[]; target?: FolderPath | null | undefined }, context: unknown) => guard('moveItems', () => scopeOf(context).moveItems(input.items, input.target ?? [])),
+    moveItems: (input: { items: MoveItem[]; target?: FolderPath | null | undefined; newFolder?: boolean | undefined }, context: unknown) => guard('moveItems', () => scopeOf(context).moveItems(input.items, input.target ?? [], input.newFolder === true)),
     restoreItems: (input: LayoutUndo, context: unknown) => guard('restoreItems', () => scopeOf(context).restoreItems(input)),
     deleteFolder: (input: { path: FolderPath }, context: unknown) => guard('deleteFolder', () => scopeOf(context).deleteFolder(input.path)),
     environments: (_input: undefined, context: unknown) => guard('environments', () => scopeOf(context).environments()),

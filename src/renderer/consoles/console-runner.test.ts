@@ -38,7 +38,7 @@ function table(options: { columns?: number; pull?: (maxRows: number, signal?: Ab
   return result;
 }
 
-function harness(text: string, script: Script = {}, extra: { ensureSession?: (signal: AbortSignal) => Promise<RunnerSession>; hooks?: ReturnType<typeof createPreExecuteHooks> } = {}) {
+function harness(text: string, script: Script = {}, extra: { ensureSession?: (signal: AbortSignal) => Promise<RunnerSession>; hooks?: ReturnType<typeof createPreExecuteHooks>; now?: () => number } = {}) {
   const sent: string[] = [];
   const lost: unknown[] = [];
   const session: RunnerSession = {
@@ -58,6 +58,7 @@ function harness(text: string, script: Script = {}, extra: { ensureSession?: (si
     onSessionLost: (_session, error) => { lost.push(error); },
     hooks: extra.hooks ?? createPreExecuteHooks(),
     firstPageRows: 50,
+    ...(extra.now !== undefined ? { now: extra.now } : {}),
     newId: () => `run-${(id += 1)}`,
     reportError: (error) => { throw error; },
   });
@@ -305,6 +306,28 @@ describe('waiting for a confirmation', () => {
     expect(shown()).toEqual([expect.stringMatching(/^Running /), 'Running…']);
     answer(table());
     expect((await running)?.status).toBe('completed');
+  });
+
+  it.each([
+    ['answered Run', () => table(), 'done'],
+    ['declined', () => { throw new VantorexError('CANCELLED', 'You chose not to run the statement'); }, 'cancelled'],
+  ])('times a statement %s from its answer, not from the question', async (_, outcome, status) => {
+    let clock = 1_000;
+    let answer!: () => void;
+    const h = harness('delete from t;', {
+      execute: () => new Promise<RunnerResult>((resolve, reject) => { answer = () => { try { resolve(outcome()); } catch (error) { reject(error); } }; }),
+    }, { now: () => clock });
+    const running = h.runner.runAll();
+    await vi.waitFor(() => expect(h.sent).toEqual(['delete from t']));
+    clock += 5;
+    h.runner.setAwaitingAnswer('delete from t', true);
+    // The user reads the question for seven and a half seconds.
+    clock += 7_500;
+    h.runner.setAwaitingAnswer('delete from t', false);
+    clock += 8;
+    answer();
+    const run = await running;
+    expect(run?.statements[0]).toMatchObject({ status, durationMs: 8 });
   });
 });
 

@@ -206,6 +206,8 @@ export function createConsoleRunner(options: ConsoleRunnerOptions) {
     changed.emit();
   };
   const current = () => snapshot.run as ConsoleRun;
+  /** The statement in flight and when it was sent, or answered when it asked first. */
+  let sending: { index: number; at: number } | undefined;
   const setRun = (patch: Partial<ConsoleRun>) => setSnapshot({ ...snapshot, run: { ...current(), ...patch } });
   const patchStatement = (index: number, patch: StatementPatch) => {
     const statement = current().statements[index] as RunStatement;
@@ -228,9 +230,10 @@ export function createConsoleRunner(options: ConsoleRunnerOptions) {
     if (runSignal.aborted) { patchStatement(index, { status: 'cancelled' }); return 'cancelled'; }
     const flight = new AbortController();
     inFlight = flight;
-    const sentAt = now();
+    const sent = { index, at: now() };
+    sending = sent;
     patchStatement(index, { startedAt: wall() });
-    const took = () => now() - sentAt;
+    const took = () => now() - sent.at;
     lastSession = session;
     const failed = (error: unknown): 'failed' | 'cancelled' => {
       if (runSignal.aborted && dataOf(error).code === 'CANCELLED') {
@@ -458,6 +461,8 @@ export function createConsoleRunner(options: ConsoleRunnerOptions) {
       if (snapshot.phase === 'idle' || snapshot.run === undefined) return;
       const statement = current().statements.find((candidate) => candidate.status === 'running' && candidate.text === text);
       if (statement === undefined || (statement.awaitingAnswer === true) === waiting) return;
+      // The statement goes to the server once answered: its time is the server's, not the user's pause.
+      if (!waiting && sending?.index === statement.index) sending.at = now();
       patchStatement(statement.index, { awaitingAnswer: waiting ? true : undefined });
     },
     cancel(): boolean {

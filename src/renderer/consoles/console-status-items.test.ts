@@ -107,6 +107,31 @@ describe('the console\'s status items', () => {
     expect(results.listeners()).toBe(0);
   });
 
+  it('describes the selected result with the time its result shows, and the last statement\'s when none of the run is selected', () => {
+    // The run took 535 ms with the session's opening; its statements took 51, 7 and 12 ms.
+    const statements = [done({ fetchedRows: 4, durationMs: 51 }), done({ index: 1, fetchedRows: 20, durationMs: 7 }), done({ index: 2, rowsAffected: 3, durationMs: 12 })];
+    const runner = store<RunnerSnapshot>({ phase: 'idle', run: { ...finished(statements).run!, elapsedMs: 535, durationMs: 535 } });
+    const results = store<{ activeId: string | null }>({ activeId: null });
+    const tabs = [{ entry: { id: 'r:0' }, model: null }, { entry: { id: 'r:1' }, model: null }];
+    const bar = createStatusBarRegistry();
+    const remove = installConsoleStatusItems({
+      models: { get: () => ({ disposed: false, runner: { getSnapshot: runner.get, subscribe: runner.subscribe }, results: { getSnapshot: () => ({ tabs, activeId: results.get().activeId }), subscribe: results.subscribe } }), subscribe: () => () => {} },
+      workspace: { getConsole: () => ({ connectionId: 'prod' }), subscribe: () => () => {} },
+      activeConsole: { get: () => 'a', subscribe: () => () => {} },
+      statusBar: bar, decorations: createConsoleDecorations(),
+    });
+    const item = () => { const found = bar.getItems().find((entry) => entry.id === 'console.run'); return [found?.text, found?.tooltip]; };
+    expect(item()).toEqual(['3 rows affected · 12 ms', 'The latest statement']);
+    results.set({ activeId: 'r:0' });
+    expect(item()).toEqual(['4 rows · 51 ms', 'The selected result']);
+    results.set({ activeId: 'r:1' });
+    expect(item()).toEqual(['20 rows · 7 ms', 'The selected result']);
+    // A result of an earlier run is none of this run's: the item goes back to the run's last statement.
+    results.set({ activeId: 'older:0' });
+    expect(item()).toEqual(['3 rows affected · 12 ms', 'The latest statement']);
+    remove();
+  });
+
   it.each([
     ['no model', (f: ReturnType<typeof fixture>) => f.models.set(new Map())],
     ['a disposed model', (f: ReturnType<typeof fixture>) => { const m = f.models.get().get('b')! as { disposed: boolean }; m.disposed = true; f.models.set(new Map(f.models.get())); }],

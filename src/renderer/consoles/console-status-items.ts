@@ -1,7 +1,7 @@
 // What a console puts outside itself: the status bar items of the console behind the active tab (its latest
 // run and its decorations' items) and its tab's colour.
 import { CONSOLE_TAB_KIND } from '@shared/contracts/consoles';
-import type { RunnerSnapshot } from './console-runner';
+import type { RunnerSnapshot, RunStatement } from './console-runner';
 import { consoleDecorations as pageDecorations, lastDone, runSlotText, type ConsoleDecorations } from './decorations';
 import { resultEntryId } from './output-log';
 
@@ -13,6 +13,8 @@ export const RUN_SLOT_PRIORITY = 80;
 /** Where known decoration items stand, by their own id: the environment first, then the connection's security. */
 export const DECORATION_SLOT_PRIORITIES: Readonly<Record<string, number>> = Object.freeze({ environment: 90, tls: 89, rds: 88 });
 export const RUN_ITEM_TOOLTIP = 'The latest statement';
+/** The run item's tooltip while it describes the result selected in place of the run's last one. */
+export const SELECTED_RESULT_TOOLTIP = 'The selected result';
 
 /** A result tab's grid, as far as its fetched rows go. */
 interface FetchedModel { readonly loadedRowCount: number; readonly isClosed: boolean; subscribe(listener: () => void): () => void }
@@ -21,7 +23,7 @@ export interface StatusModel {
   readonly disposed: boolean;
   readonly runner: { getSnapshot(): RunnerSnapshot; subscribe(listener: () => void): () => void };
   /** The console's result tabs: a grid reads on past the run's first page, and the item counts what it holds. */
-  readonly results?: { getSnapshot(): { tabs: readonly { entry: { id: string }; model: FetchedModel | null }[] }; subscribe(listener: () => void): () => void };
+  readonly results?: { getSnapshot(): { tabs: readonly { entry: { id: string }; model: FetchedModel | null }[]; activeId?: string | null }; subscribe(listener: () => void): () => void };
 }
 /** The console models, never created here. */
 export interface StatusModels { get(consoleId: string): StatusModel | undefined; subscribe(listener: () => void): () => void }
@@ -44,10 +46,10 @@ export interface ConsoleStatusBar {
 export interface WantedItem { id: string; text: string; tooltip: string; priority: number }
 
 /** The items of a console: its run item, then its decoration's items in merged order. */
-export function consoleStatusItems(snapshot: RunnerSnapshot, decorationItems: readonly { id: string; text: string; tooltip: string }[], fetched?: number): WantedItem[] {
+export function consoleStatusItems(snapshot: RunnerSnapshot, decorationItems: readonly { id: string; text: string; tooltip: string }[], shown: { fetched?: number | undefined; selected?: RunStatement | undefined } = {}): WantedItem[] {
   const items: WantedItem[] = [];
-  const text = runSlotText(snapshot, fetched);
-  if (text !== undefined) items.push({ id: CONSOLE_RUN_ITEM_ID, text, tooltip: RUN_ITEM_TOOLTIP, priority: RUN_SLOT_PRIORITY });
+  const text = runSlotText(snapshot, shown.fetched, shown.selected);
+  if (text !== undefined) items.push({ id: CONSOLE_RUN_ITEM_ID, text, tooltip: shown.selected === undefined ? RUN_ITEM_TOOLTIP : SELECTED_RESULT_TOOLTIP, priority: RUN_SLOT_PRIORITY });
   decorationItems.forEach((item, index) => {
     items.push({
       id: `${DECORATION_ITEM_PREFIX}${index}.${item.id}`,
@@ -73,18 +75,26 @@ export function installConsoleStatusItems(options: {
   let grid: { model: FetchedModel; stop: () => void } | undefined;
   let removed = false;
 
-  /** The rows the grid of the run's last finished statement holds by now, following that grid. */
-  const fetchedOf = (model: StatusModel, snapshot: RunnerSnapshot): number | undefined => {
+  /**
+   * The statement the item describes, the result the user selected when it is one of the run's, else the
+   * run's last finished one, and the rows its grid holds by now, following that grid.
+   */
+  const describedOf = (model: StatusModel, snapshot: RunnerSnapshot): { fetched?: number; selected?: RunStatement } => {
     // Only a completed run's item counts rows: a running one is not looked through on each of its changes.
     const run = snapshot.phase === 'idle' && snapshot.run?.status === 'completed' ? snapshot.run : undefined;
+    const results = run === undefined ? undefined : model.results?.getSnapshot();
     const last = run === undefined ? undefined : lastDone(run);
-    const id = run === undefined || last === undefined ? undefined : resultEntryId(run.id, last.index);
-    const tab = id === undefined ? undefined : model.results?.getSnapshot().tabs.find((t) => t.entry.id === id);
+    const activeId = results?.activeId ?? undefined;
+    const picked = run === undefined || activeId === undefined ? undefined : run.statements.find((s) => s.status === 'done' && resultEntryId(run.id, s.index) === activeId);
+    const selected = picked !== undefined && picked !== last ? picked : undefined;
+    const statement = picked ?? last;
+    const id = run === undefined || statement === undefined ? undefined : resultEntryId(run.id, statement.index);
+    const tab = id === undefined ? undefined : results?.tabs.find((t) => t.entry.id === id);
     const shown = tab?.model ?? undefined;
     if (grid !== undefined && grid.model !== shown) { grid.stop(); grid = undefined; }
-    if (shown === undefined || shown.isClosed) return undefined;
+    if (shown === undefined || shown.isClosed) return selected === undefined ? {} : { selected };
     if (grid === undefined) grid = { model: shown, stop: shown.subscribe(refresh) };
-    return shown.loadedRowCount;
+    return { fetched: shown.loadedRowCount, ...(selected === undefined ? {} : { selected }) };
   };
 
   const wanted = (): WantedItem[] => {
@@ -102,7 +112,7 @@ export function installConsoleStatusItems(options: {
     const record = options.workspace.getConsole(consoleId);
     if (record === undefined) { dropGrid(); return []; }
     const snapshot = model.runner.getSnapshot();
-    return consoleStatusItems(snapshot, decorations.get({ consoleId, connectionId: record.connectionId }).statusItems, fetchedOf(model, snapshot));
+    return consoleStatusItems(snapshot, decorations.get({ consoleId, connectionId: record.connectionId }).statusItems, describedOf(model, snapshot));
   };
 
   function dropGrid(): void {

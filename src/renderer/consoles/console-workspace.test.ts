@@ -86,6 +86,25 @@ describe('loading a workspace', () => {
     expect(workspace.getConsole(A)).toMatchObject({ loadFailed: false, session: 'not-connected', ...want });
   });
 
+  it('keeps a console\'s saved query in its index entry, so the next start brings the binding back, and drops it on unbinding', async () => {
+    const { main, port } = fakeMain();
+    const first = workspaceOver(port).workspace;
+    await first.whenReady();
+    first.createConsole('c', { text: 'SELECT 1' });
+    first.setSavedQuery(A, 'q-events');
+    await first.flush();
+    expect(main.indexes.get(W1)).toEqual([{ id: A, connectionId: 'c', caret: caret(0), savedQueryId: 'q-events' }]);
+    await first.dispose();
+
+    const second = workspaceOver(port, [B]).workspace;
+    await second.whenReady();
+    expect(second.getConsole(A)).toMatchObject({ text: 'SELECT 1', savedQueryId: 'q-events' });
+    second.setSavedQuery(A, undefined);
+    await second.flush();
+    expect(second.getConsole(A)).not.toHaveProperty('savedQueryId');
+    expect(main.indexes.get(W1)).toEqual([{ id: A, connectionId: 'c', caret: caret(0) }]);
+  });
+
   it('keeps a console whose text failed to load empty, unsaved and unsavable, and retries it with its stored caret', async () => {
     const { main, port } = fakeMain({ index: [{ id: A, connectionId: 'c', caret: caret(4) }], texts: { [A]: 'SELECT 42' } });
     main.failReads.add(A);

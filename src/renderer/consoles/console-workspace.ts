@@ -24,6 +24,8 @@ export interface ConsoleRecord {
   readonly filePath?: string;
   readonly fileName?: string;
   readonly schema?: string;
+  /** The saved query the console is bound to, kept with its index entry. */
+  readonly savedQueryId?: string;
   readonly loadFailed: boolean;
   readonly loadErrorCode?: string;
 }
@@ -185,7 +187,11 @@ export function createConsoleWorkspace<S extends ConsoleSession = ConsoleSession
 
   const entryOf = (record: ConsoleRecord): ConsoleIndexEntry => {
     const caret = record.loadFailed ? (storedCarets.get(record.id) ?? record.caret) : record.caret;
-    return { id: record.id, connectionId: record.connectionId, caret: { anchor: caret.anchor, head: caret.head }, ...(record.filePath !== undefined ? { filePath: record.filePath } : {}) };
+    return {
+      id: record.id, connectionId: record.connectionId, caret: { anchor: caret.anchor, head: caret.head },
+      ...(record.filePath !== undefined ? { filePath: record.filePath } : {}),
+      ...(record.savedQueryId !== undefined ? { savedQueryId: record.savedQueryId } : {}),
+    };
   };
   const entries = (): ConsoleIndexEntry[] => [...state.consoles.map(entryOf), ...closing.values(), ...kept.values()];
 
@@ -234,6 +240,7 @@ export function createConsoleWorkspace<S extends ConsoleSession = ConsoleSession
     const base: ConsoleRecord = {
       id: entry.id, connectionId: entry.connectionId, text: '', caret: START_CARET, dirty: false, session: 'not-connected', loadFailed: false,
       ...(entry.filePath !== undefined ? { filePath: entry.filePath, fileName: baseName(entry.filePath) } : {}),
+      ...(entry.savedQueryId !== undefined ? { savedQueryId: entry.savedQueryId } : {}),
     };
     try {
       const read = await port.read({ consoleId: entry.id });
@@ -383,6 +390,17 @@ export function createConsoleWorkspace<S extends ConsoleSession = ConsoleSession
     /** Records the console's caret; it goes to main with the next index save. */
     setCaret(id: string, caret: Caret): void {
       updateConsole(id, (r) => (r.caret.anchor === caret.anchor && r.caret.head === caret.head ? r : { ...r, caret: { anchor: caret.anchor, head: caret.head } }));
+    },
+
+    /** Binds the console to a saved query, or unbinds it with none; the binding goes to main with the index. */
+    setSavedQuery(id: string, savedQueryId: string | undefined): void {
+      const record = find(id);
+      if (record === undefined || record.savedQueryId === savedQueryId) return;
+      updateConsole(id, (r) => {
+        const { savedQueryId: _old, ...rest } = r;
+        return savedQueryId === undefined ? rest : { ...rest, savedQueryId };
+      });
+      saveIndex();
     },
 
     async setConnection(id: string, connectionId: string): Promise<void> {

@@ -144,9 +144,12 @@ export function lastDone(run: ConsoleRun): RunStatement | undefined {
   return undefined;
 }
 
-/** The run item's text, or nothing. */
-/** `fetched`, when given, is what the last finished statement's grid holds by now: more than its first page once read on. */
-export function runSlotText(snapshot: RunnerSnapshot, fetched?: number): string | undefined {
+/**
+ * The run item's text, or nothing. Of a completed run it describes `described` (the statement of the result
+ * the user has selected), else the last finished statement, with that statement's own time: the figure its
+ * result shows. `fetched`, when given, is what that statement's grid holds by now, more than its first page once read on.
+ */
+export function runSlotText(snapshot: RunnerSnapshot, fetched?: number, described?: RunStatement): string | undefined {
   if (snapshot.phase === 'cancelling') return 'Cancelling…';
   if (snapshot.phase === 'idle' && snapshot.hint !== undefined) return snapshot.hint;
   const run = snapshot.run;
@@ -154,10 +157,10 @@ export function runSlotText(snapshot: RunnerSnapshot, fetched?: number): string 
   if (snapshot.phase === 'idle' && run.cancelRequested && run.status === 'cancelled') return `Cancelled after ${formatDuration(run.elapsedMs)}`;
   if (snapshot.phase === 'running') return runningStatementOf(run)?.awaitingAnswer === true ? 'Waiting for your answer…' : `Running ${formatDuration(run.elapsedMs)}`;
   if (run.status !== 'completed' || run.durationMs === undefined) return undefined;
-  const last = lastDone(run);
+  const last = described ?? lastDone(run);
   const parts: string[] = [];
   if (last?.fetchedRows !== undefined) parts.push(counted(Math.max(fetched ?? 0, last.fetchedRows)));
   else if (last?.rowsAffected !== undefined) parts.push(counted(last.rowsAffected, ' affected'));
-  parts.push(formatDuration(run.durationMs));
+  parts.push(formatDuration(last?.durationMs ?? run.durationMs));
   return parts.join(' · ');
 }

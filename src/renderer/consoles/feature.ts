@@ -23,7 +23,7 @@ import { createConsoleDialects } from '../platform/dialects/index';
 import { createSettingsPaneSizes, createSettingsWordWrap, memoryWordWrap } from './console-settings';
 import { consoleAsking, consoleRunOf, installConsoleView, RunCommand, type ConsoleViewInstallation } from './install-console-view';
 import { consoleRunners } from './console-runners';
-import { consolesPortOf, createConsoleWorkspace, type ConsoleOpenRequest, type ConsoleRecord, type ConsoleSession } from './console-workspace';
+import { consolesPortOf, createConsoleWorkspace, type ConsoleOpenRequest, type ConsoleRecord, type ConsoleSession, type ConsoleWorkspace } from './console-workspace';
 import { preExecuteHooks } from './planning';
 import { installSessionWarmUp } from './session-warm-up';
 import { createEmitter } from '@shared/emitter';
@@ -311,7 +311,11 @@ function savedQueryConsoleOf(consoleId: string | undefined): SavedQueryConsole |
   const record = workspace.getConsole(consoleId);
   if (record === undefined) return undefined;
   const text = installation.models.get(consoleId)?.editor?.getText() ?? record.text;
-  return { consoleId, text, connectionId: record.connectionId, title: tabTitleOf(consoleId) ?? 'Console', ...(record.loadFailed ? { loadFailed: true } : {}) };
+  return {
+    consoleId, text, connectionId: record.connectionId, title: tabTitleOf(consoleId) ?? 'Console',
+    ...(record.loadFailed ? { loadFailed: true } : {}),
+    ...(record.savedQueryId !== undefined ? { savedQueryId: record.savedQueryId } : {}),
+  };
 }
 
 /** The consoles as saved queries read and open them. */
@@ -324,6 +328,8 @@ const savedQueryConsoles: SavedQueryConsoles = {
   activeConsole: () => savedQueryConsoleOf(state?.installation?.tabs.activeConsoleId()),
   getConsole: (consoleId) => savedQueryConsoleOf(consoleId),
   setTitleOverride: (consoleId, title) => state?.installation?.tabs.setTitleOverride(consoleId, title),
+  listConsoles: () => (currentWorkspace()?.getState().consoles ?? []).flatMap((record) => savedQueryConsoleOf(record.id) ?? []),
+  setSavedQueryId: (consoleId, savedQueryId) => currentWorkspace()?.setSavedQuery(consoleId, savedQueryId),
   setText(consoleId, text) {
     const editor = state?.installation?.models.get(consoleId)?.editor;
     if (editor !== undefined) editor.replaceRange({ from: 0, to: editor.getText().length }, text);
@@ -350,4 +356,4 @@ const savedQueryConsoles: SavedQueryConsoles = {
     return () => { for (const stop of stops) stop(); stopWorkspace?.(); };
   },
 };
-let currentWorkspace: () => { getConsole(id: string): ConsoleRecord | undefined; setText(id: string, text: string): void; subscribe(listener: () => void): () => void } | undefined = () => undefined;
+let currentWorkspace: () => Pick<ConsoleWorkspace<PageConsoleSession>, 'getConsole' | 'getState' | 'setText' | 'setSavedQuery' | 'subscribe'> | undefined = () => undefined;

@@ -9,6 +9,8 @@ export interface SavedQueryConsole {
   title: string;
   /** Its auto-saved text could not be read, so its text is not the user's. */
   loadFailed?: boolean;
+  /** The saved query its tab was bound to when the window last kept its tabs. */
+  savedQueryId?: string;
 }
 
 /** The consoles, as the console feature lends them to saved queries. */
@@ -20,6 +22,10 @@ export interface SavedQueryConsoles {
   getConsole(consoleId: string): SavedQueryConsole | undefined;
   /** Sets the title the console's tab shows; nothing goes back to the console's own title. */
   setTitleOverride(consoleId: string, title: string | undefined): void;
+  /** Every open console, for the bindings kept across a restart. */
+  listConsoles?(): readonly SavedQueryConsole[];
+  /** Keeps the console's binding with its tab (none unbinds), so a restart brings it back. */
+  setSavedQueryId?(consoleId: string, savedQueryId: string | undefined): void;
   /** Replaces the console's text, when the console can (Revert Changes). */
   setText?(consoleId: string, text: string): void;
   /** The console toolbar draws the name prompt itself, so the page's own name dialog stays away. */

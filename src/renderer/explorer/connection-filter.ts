@@ -10,7 +10,13 @@ export const OPEN_ON_HOVER_MS = 600;
 /** One thing to move. */
 export type MoveItem = { kind: 'folder'; path: string[] } | { kind: 'connection'; id: string };
 /** A move request. */
-export interface MoveItemsArg { items: MoveItem[]; target: string[] | undefined; name: string }
+export interface MoveItemsArg {
+  items: MoveItem[];
+  target: string[] | undefined;
+  name: string;
+  /** The target folder was made for this move, so undoing the move removes it. */
+  newFolder?: boolean;
+}
 
 /** Whether a value reads as a move request (the items themselves are not inspected). */
 export function isMoveItemsArg(value: unknown): value is MoveItemsArg {

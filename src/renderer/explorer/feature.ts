@@ -101,7 +101,7 @@ export function register(ctx: RendererContext): Disposable {
     workspaces: () => {
       const actions = workspaceActions?.current();
       return actions === undefined ? undefined : {
-        moveItems: ({ items, target, name }) => actions.moveItems(items, target === undefined ? null : target, name),
+        moveItems: ({ items, target, name, newFolder }) => actions.moveItems(items, target === undefined ? null : target, name, newFolder === true),
         addExisting: (folder) => actions.addExisting(folder),
         removeFromWorkspace: (connections) => actions.removeFromWorkspace(connections.map((c) => c.id), connections.length === 1 ? connections[0]?.name ?? 'The connection' : `${connections.length} connections`),
       };

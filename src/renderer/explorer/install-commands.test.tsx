@@ -166,7 +166,7 @@ describe('Move to Folder', () => {
     await submit();
     await flush();
     expect(commands.getPick()).toBeUndefined();
-    expect(moveItems).toHaveBeenCalledWith({ items: [{ kind: 'connection', id: 'b' }], target: ['Archive'], name: 'Beta' });
+    expect(moveItems).toHaveBeenCalledWith({ items: [{ kind: 'connection', id: 'b' }], target: ['Archive'], name: 'Beta', newFolder: true });
   });
 
   it('offers the choices as a palette step while the palette is open, and moves by the chosen item', async () => {

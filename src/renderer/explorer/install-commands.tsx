@@ -135,11 +135,11 @@ export function installExplorerCommands(options: ExplorerCommandsOptions) {
   };
   const guarded = (run: () => unknown) => { try { settle(run()); } catch (error) { report(error); } };
 
-  const moveRows = (rows: readonly ExplorerTarget[], path: readonly string[] | undefined) => {
+  const moveRows = (rows: readonly ExplorerTarget[], path: readonly string[] | undefined, newFolder = false) => {
     const request = moveRequest(rows, path, controller.state.getState().list);
     const move = env.workspaces()?.moveItems;
     if (request === undefined || move === undefined) return;
-    guarded(() => move(request));
+    guarded(() => move(newFolder ? { ...request, newFolder } : request));
   };
 
   const openPick = (rows: readonly ExplorerTarget[], naming: boolean, done?: () => void): boolean => {
@@ -231,7 +231,7 @@ export function installExplorerCommands(options: ExplorerCommandsOptions) {
             return `Couldn't create the folder ${name}`;
           }
           closePick(open.id);
-          moveRows(open.rows, [name]);
+          moveRows(open.rows, [name], true);
           return undefined;
         }} />
     );

@@ -22,8 +22,10 @@ const COLUMNS = [
 ];
 
 /** A row source over rows held in memory, cutting long values in previews as a host does. */
-function memorySource(rows: CellValue[][], options: { fullLimit?: number } = {}): RowSource & { values: number } {
-  const store: StoreStatus = { state: 'done', fetchedRows: rows.length, totalRows: rows.length, memoryBytes: 0, spilledBytes: 0 };
+function memorySource(rows: CellValue[][], options: { fullLimit?: number; reading?: boolean } = {}): RowSource & { values: number } {
+  const store: StoreStatus = options.reading === true
+    ? { state: 'running', fetchedRows: rows.length, memoryBytes: 0, spilledBytes: 0 }
+    : { state: 'done', fetchedRows: rows.length, totalRows: rows.length, memoryBytes: 0, spilledBytes: 0 };
   const source = {
     values: 0,
     columns: COLUMNS, pageSize: 100, executionId: 'm', store,
@@ -57,7 +59,7 @@ function recorder() {
   return { notices, writes, feedback, clipboard: { writeText: async (text: string) => { writes.push(text); } } };
 }
 
-async function loaded(rows = ROWS, options: { fullLimit?: number } = {}): Promise<{ model: DefaultGridModel; source: ReturnType<typeof memorySource> }> {
+async function loaded(rows = ROWS, options: { fullLimit?: number; reading?: boolean } = {}): Promise<{ model: DefaultGridModel; source: ReturnType<typeof memorySource> }> {
   const source = memorySource(rows, options);
   const model = createGridModel(source, { pageSize: 100 });
   await model.ensureVisible(0, 1);
@@ -132,6 +134,20 @@ describe('copying a selection', () => {
     expect(r.writes[0]?.startsWith('1\tO\'Brien')).toBe(true);
     expect(r.notices.at(-1)?.message).toBe('Copied 2 rows.');
     expect(model.selection).toEqual(before);
+  });
+
+  // The detail sends the user to Export only where the result has one that acts.
+  it.each([
+    ['a result with an Export', true, 'Only the loaded rows were copied. Export the result for every row.'],
+    ['a result without one', false, 'Only the loaded rows were copied. The result has more rows than are loaded.'],
+    ['a result that does not say', undefined, 'Only the loaded rows were copied. The result has more rows than are loaded.'],
+  ])('says only the loaded rows went, of %s with rows still to load', async (_, exportable, detail) => {
+    const { model } = await loaded(ROWS, { reading: true });
+    expect(model.hasMore).toBe(true);
+    const r = recorder();
+    const copier = createGridCopier({ clipboard: r.clipboard, feedback: r.feedback, includeHeader: false, defaultFormat: undefined, platform: 'linux' });
+    await copier.copyAllRows({ model, ...(exportable === undefined ? {} : { exportable }) });
+    expect(r.notices.at(-1)).toEqual({ severity: 'info', message: 'Copied 2 rows.', detail });
   });
 });
 

@@ -227,7 +227,15 @@ export interface CopyTarget {
   statement?: string;
   sqlQuoting?: CopyOptions['sqlQuoting'];
   sourceTable?: readonly string[];
+  /** The result offers a working Export, so a partial copy may point the user to it. */
+  exportable?: boolean;
 }
+
+/** Said after Copy All Rows while the result has rows still to load, with and without an Export to send the user to. */
+export const PARTIAL_COPY_DETAIL = Object.freeze({
+  exportable: 'Only the loaded rows were copied. Export the result for every row.',
+  loadedOnly: 'Only the loaded rows were copied. The result has more rows than are loaded.',
+});
 
 type Source<T> = T | (() => T);
 const read = <T>(source: Source<T>): T => (typeof source === 'function' ? (source as () => T)() : source);
@@ -271,7 +279,7 @@ export function createGridCopier(options: {
       if (outcome.status === 'copied') {
         const filtered = model.filter.quick !== '' || model.filter.columns.length > 0;
         const notice: CopyNotice = { severity: 'info', message: `Copied ${rows.toLocaleString('en-US')} ${filtered ? 'filtered ' : ''}${rows === 1 ? 'row' : 'rows'}.` };
-        if (model.hasMore) notice.detail = 'Only the loaded rows were copied. Export the result for every row.';
+        if (model.hasMore) notice.detail = target.exportable === true ? PARTIAL_COPY_DETAIL.exportable : PARTIAL_COPY_DETAIL.loadedOnly;
         options.feedback.notify(notice);
       }
       if (!model.isClosed && model.selection === all) model.setSelection(before);

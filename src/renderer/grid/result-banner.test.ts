@@ -18,6 +18,11 @@ describe('resultBanner', () => {
     expect(banner && bannerText(banner)).toBe(text);
   });
 
+  it('leaves the export out of a full store\'s banner where the result has no Export', () => {
+    const banner = resultBanner(model({ state: 'store-full' }, false, store(3 * 1024 * 1024, 1024 * 1024)));
+    expect(banner && bannerText(banner, false)).toBe('Stopped at 1,200 rows: the result store limit (4.0 MiB) was reached. Narrow the query to see the rest.');
+  });
+
   it('shows nothing while rows load', () => {
     expect(resultBanner(model({ state: 'loading' }))).toBeUndefined();
   });

@@ -71,11 +71,12 @@ export function formatBytes(bytes: number): string {
   return unit === 0 ? `${bytes} bytes` : `${value.toFixed(1)} ${units[unit]}`;
 }
 
-export function bannerText(banner: ResultBanner): string {
+/** The banner's sentence; `exportable` false leaves out the export a result without one cannot do. */
+export function bannerText(banner: ResultBanner, exportable = true): string {
   switch (banner.kind) {
     case 'host-stopped': return HOST_STOPPED_MESSAGE;
     case 'connection-lost': return `Connection lost — ${formatCount(banner.fetchedRows)} rows fetched. Every fetched row stays readable.`;
-    case 'store-full': return `Stopped at ${formatCount(banner.fetchedRows)} rows: the result store limit (${formatBytes(banner.storeBytes)}) was reached. Narrow the query, or export the result.`;
+    case 'store-full': return `Stopped at ${formatCount(banner.fetchedRows)} rows: the result store limit (${formatBytes(banner.storeBytes)}) was reached. ${exportable ? 'Narrow the query, or export the result.' : 'Narrow the query to see the rest.'}`;
     case 'fetch-failed': return `Fetching more rows failed: ${errorDetails(banner.error)}`;
     case 'superseded': return `The next statement ended the reading of this result after ${rowsPhrase(banner.fetchedRows)}. Run this statement again alone to read all of its rows.`;
   }

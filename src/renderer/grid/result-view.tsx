@@ -199,7 +199,7 @@ export function ResultView({ model, title, onRerun, onExport, onGridFocusChange,
       )}
       {banner && (
         <div className={`vx-banner vx-banner-${banner.kind === 'fetch-failed' ? 'error' : 'warning'}`} role="alert" data-kind={banner.kind}>
-          <span>{bannerText(banner)}</span>
+          <span>{bannerText(banner, onExport !== undefined)}</span>
           {(banner.kind === 'host-stopped' || banner.kind === 'store-full') && onRerun && <Button className="vx-button" onPress={onRerun}>Re-run</Button>}
           {banner.kind === 'store-full' && onExport && <Button className="vx-button" onPress={onExport}>Export</Button>}
           {banner.kind === 'fetch-failed' && <Button className="vx-button" onPress={() => { void model.fetchMore(); }}>Retry</Button>}

@@ -380,8 +380,9 @@ function ResultHeader({ entry, model, waiting, registries }: { entry: ResultEntr
   );
 }
 
-const copyTargetOf = (entry: ResultEntry, model: DefaultGridModel): CopyTarget => ({
+const copyTargetOf = (entry: ResultEntry, model: DefaultGridModel, exportable: boolean): CopyTarget => ({
   model,
+  ...(exportable ? { exportable } : {}),
   statement: entry.title,
   ...(entry.sqlQuoting ? { sqlQuoting: entry.sqlQuoting } : {}),
   ...(entry.sourceTable ? { sourceTable: entry.sourceTable } : {}),
@@ -394,7 +395,7 @@ const COPY_MENU: readonly { id: string; label: string; format: CopyFormat; key?:
   ...COPY_AS.map((f) => ({ id: f.id, label: `Copy as ${f.label}`, format: f.format })),
 ]);
 
-export function CopyMenu({ entry, model }: { entry: ResultEntry; model: DefaultGridModel }) {
+export function CopyMenu({ entry, model, exportable = false }: { entry: ResultEntry; model: DefaultGridModel; exportable?: boolean }) {
   useModelVersion(model);
   const host = getGridHost();
   const copier = host?.copier;
@@ -405,7 +406,7 @@ export function CopyMenu({ entry, model }: { entry: ResultEntry; model: DefaultG
     return () => clearTimeout(timer);
   }, [copied]);
   const succeeded = () => setCopied((n) => n + 1);
-  const target = copyTargetOf(entry, model);
+  const target = copyTargetOf(entry, model, exportable);
   const none = model.selectedCellCount() === 0;
   const insertReason = sqlInsertUnavailableReason(model, entry.sqlQuoting, entry.sourceTable);
   const filtered = model.filter.quick !== '' || model.filter.columns.length > 0;
@@ -440,7 +441,7 @@ export function ResultToolbarActions({ tab, onRerun, onExport, controller }: { t
   ];
   return (
     <div className="vx-result-actions">
-      {model && <CopyMenu entry={entry} model={model} />}
+      {model && <CopyMenu entry={entry} model={model} exportable={onExport !== undefined} />}
       {model && <button type="button" className="vx-button vx-button-ghost" disabled={!onExport} onClick={() => onExport?.(entry)}>Export</button>}
       <Menu trigger={<MoreHorizontal size={16} aria-hidden />} label="More result actions" items={more} />
     </div>
@@ -544,7 +545,7 @@ function ResultBody({ tab, active, registries, slots, controller, onRerun, onExp
       : <p className="vx-entry-state" role="status">{`${entry.rowsAffected.toLocaleString('en-US')} ${entry.rowsAffected === 1 ? 'row' : 'rows'} affected.`}</p>;
   } else {
     body = (
-      <ResultView model={model} title={entry.title} copyTarget={copyTargetOf(entry, model)} toolsHost={slots.grid} entryStatus={entry.status}
+      <ResultView model={model} title={entry.title} copyTarget={copyTargetOf(entry, model, onExport !== undefined)} toolsHost={slots.grid} entryStatus={entry.status}
         {...(onRerun ? { onRerun: () => onRerun(entry) } : {})} {...(onExport ? { onExport: () => onExport(entry) } : {})} />
     );
   }

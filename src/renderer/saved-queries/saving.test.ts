@@ -64,6 +64,14 @@ function consoles() {
     activeConsole: () => (active === undefined ? undefined : records.get(active)),
     getConsole: (id) => records.get(id),
     setTitleOverride(id, title) { titles.set(id, title); },
+    listConsoles: () => [...records.values()],
+    setSavedQueryId(id, savedQueryId) {
+      const record = records.get(id);
+      if (!record || record.savedQueryId === savedQueryId) return;
+      const { savedQueryId: _old, ...rest } = record;
+      records.set(id, savedQueryId === undefined ? rest : { ...rest, savedQueryId });
+      changed();
+    },
     setText(id, text) { api.type(id, text); },
     subscribe(listener) { listeners.add(listener); return () => { listeners.delete(listener); }; },
   };
@@ -259,6 +267,60 @@ describe('saving a console', () => {
     c.openPrompt(id, 'saveAs');
     expect(c.view(id).prompt).toBeUndefined();
     expect(messages()).toEqual(["Couldn't save this console: its text didn't load.", "Couldn't save this console: its text didn't load."]);
+  });
+});
+
+describe('bindings kept with the tabs across a restart', () => {
+  it('keeps the saved query on the console\'s record while bound, and drops it on a move, a delete or a save-as elsewhere', async () => {
+    const { main, desk, c, saving } = setup();
+    const query = main.store.create({ connectionId: 'a', name: 'Events script', text: 'select 1' });
+    const opened = (await saving.openSavedQuery(query.id))!;
+    expect(desk.getConsole(opened)?.savedQueryId).toBe(query.id);
+    const typed = desk.add('a', 'select 9');
+    c.openPrompt(typed, 'save');
+    await c.submit(typed, 'Nine');
+    expect(desk.getConsole(typed)?.savedQueryId).toBe(main.store.list(['a']).find((q) => q.name === 'Nine')?.id);
+    desk.reopen({ ...desk.getConsole(typed)!, connectionId: 'b' });
+    expect(desk.getConsole(typed)?.savedQueryId).toBeUndefined();
+    saving.unbindSavedQuery(query.id);
+    expect(desk.getConsole(opened)?.savedQueryId).toBeUndefined();
+  });
+
+  it('binds a restored console to its kept saved query: its name on the tab, dirty against the stored text, and Save writes there', async () => {
+    const { main, desk, c } = setup();
+    const query = main.store.create({ connectionId: 'a', name: 'Events script', text: 'select 1' });
+    // As after a restart: the tab comes back with its own auto-saved text and the kept id, nothing else.
+    const id = desk.add('a', 'select 1 -- edited', { savedQueryId: query.id, title: 'PG plain (13)' });
+    await vi.waitFor(() => { expect(c.view(id)).toMatchObject({ bound: true, name: 'Events script', dirty: true, savedText: 'select 1' }); });
+    expect(desk.titles.get(id)).toBe('Events script');
+    await c.save(id);
+    expect(c.view(id)).toMatchObject({ bound: true, dirty: false });
+    expect(c.view(id).prompt).toBeUndefined();
+    expect(main.store.list(['a']).map((q) => q.name)).toEqual(['Events script']);
+    expect(main.store.get(query.id).text).toBe('select 1 -- edited');
+  });
+
+  it('saves into the kept saved query even when Save comes before the binding is read back', async () => {
+    const { main, desk, c } = setup();
+    const query = main.store.create({ connectionId: 'a', name: 'Events script', text: 'select 1' });
+    const id = desk.add('a', 'select 2', { savedQueryId: query.id });
+    await c.save(id);
+    expect(c.view(id).prompt).toBeUndefined();
+    expect(main.calls.filter((call) => call === 'create')).toEqual([]);
+    expect(main.store.get(query.id).text).toBe('select 2');
+  });
+
+  it.each([
+    ['deleted', (main: ReturnType<typeof realMain>, id: string) => { main.store.delete(id); }],
+    ['moved to another connection', (main: ReturnType<typeof realMain>, id: string) => { main.store.update({ id, connectionId: 'b' }); }],
+  ])('leaves a restored console unbound when its saved query was %s meanwhile', async (_, change) => {
+    const { main, desk, c } = setup();
+    const query = main.store.create({ connectionId: 'a', name: 'Events script', text: 'select 1' });
+    change(main, query.id);
+    const id = desk.add('a', 'select 1', { savedQueryId: query.id });
+    await vi.waitFor(() => { expect(desk.getConsole(id)?.savedQueryId).toBeUndefined(); });
+    expect(c.view(id).bound).toBe(false);
+    expect(desk.titles.get(id)).toBeUndefined();
   });
 });
 

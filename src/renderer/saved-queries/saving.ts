@@ -116,6 +116,9 @@ export function installSavedQueries(options: SavingOptions) {
   const views = new Map<string, SaveView>();
   const changes = createEmitter({ onListenerError: (error) => options.reportError(error) });
   const dialogs = createSavedQueryDialogs();
+  /** Consoles whose kept binding is being read back from main, and those whose read failed this session. */
+  const restoring = new Map<string, Promise<void>>();
+  const unrestorable = new Set<string>();
   /** Prompts in the order they opened, so one dialog can show the newest. */
   let promptOrder: string[] = [];
   let uninstalled = false;
@@ -153,8 +156,12 @@ export function installSavedQueries(options: SavingOptions) {
       } else if (record.connectionId !== binding.connectionId) {
         // A saved query belongs to one connection; a console moved to another no longer writes to it.
         bindings.unbindConsole(consoleId);
+        consoles.setSavedQueryId?.(consoleId, undefined);
         consoles.setTitleOverride(consoleId, undefined);
       }
+    }
+    for (const record of consoles.listConsoles?.() ?? []) {
+      if (record.savedQueryId !== undefined && !bindings.get(record.consoleId) && !closed.has(record.consoleId)) void restoreBinding(record.consoleId);
     }
     const ids = new Set([...views.keys(), ...bindings.consoleIds(), ...prompts.keys(), ...savedCounts.keys()]);
     for (const consoleId of ids) {
@@ -182,8 +189,36 @@ export function installSavedQueries(options: SavingOptions) {
   const countSave = (consoleId: string) => { savedCounts.set(consoleId, (savedCounts.get(consoleId) ?? 0) + 1); };
   const bind = (consoleId: string, query: { id: string; name: string }, text: string, connectionId: string) => {
     bindings.bind(consoleId, { id: query.id, name: query.name, text, connectionId });
+    consoles.setSavedQueryId?.(consoleId, query.id);
     consoles.setTitleOverride(consoleId, query.name);
     recompute();
+  };
+  /**
+   * Binds a console back to the saved query its tab kept, with the query's text and name as main has them
+   * now: its dirty mark then compares against what Save would overwrite.
+   */
+  const restoreBinding = (consoleId: string): Promise<void> => {
+    const pending = restoring.get(consoleId);
+    if (pending !== undefined) return pending;
+    const queryId = consoles.getConsole(consoleId)?.savedQueryId;
+    if (queryId === undefined || unrestorable.has(consoleId) || bindings.get(consoleId)) return Promise.resolve();
+    const attempt = (async () => {
+      try {
+        const query = await client.savedQueries.get({ id: queryId });
+        const record = consoles.getConsole(consoleId);
+        if (uninstalled || !record || record.savedQueryId !== queryId || bindings.get(consoleId)) return;
+        if (query.connectionId !== record.connectionId) { consoles.setSavedQueryId?.(consoleId, undefined); return; }
+        bind(consoleId, query, query.text, record.connectionId);
+      } catch (error) {
+        // Deleted meanwhile: the tab stays an unbound console. Any other failure leaves the kept id for the next start.
+        if (codeOf(error) === 'NOT_FOUND') consoles.setSavedQueryId?.(consoleId, undefined);
+        else { unrestorable.add(consoleId); options.reportError(error); }
+      } finally {
+        restoring.delete(consoleId);
+      }
+    })();
+    restoring.set(consoleId, attempt);
+    return attempt;
   };
   const reportFailure = (fallback: string, failure: unknown) => {
     const { message, detail } = describeFailure(fallback, failure);
@@ -284,6 +319,11 @@ export function installSavedQueries(options: SavingOptions) {
     const record = consoles.getConsole(consoleId);
     if (!record || saving.has(consoleId)) return;
     if (record.loadFailed) { options.notify({ severity: 'warning', message: LOAD_FAILED_MESSAGE }); return; }
+    // Saved just after a restart, before the kept binding is back: it writes to that query, never a new one.
+    if (!bindings.get(consoleId) && record.savedQueryId !== undefined) {
+      await restoreBinding(consoleId);
+      return save(consoleId);
+    }
     const binding = bindings.get(consoleId);
     if (!binding) { openPrompt(consoleId, 'save'); return; }
     if (record.text === binding.text) return;
@@ -298,6 +338,7 @@ export function installSavedQueries(options: SavingOptions) {
     } catch (error) {
       if (codeOf(error) === 'NOT_FOUND') {
         bindings.unbindConsole(consoleId);
+        consoles.setSavedQueryId?.(consoleId, undefined);
         consoles.setTitleOverride(consoleId, undefined);
         openPrompt(consoleId, 'save');
       } else reportFailure(SAVE_FAILED_MESSAGE, error);
@@ -327,7 +368,8 @@ export function installSavedQueries(options: SavingOptions) {
   }
 
   function unbindSavedQuery(queryId: string): void {
-    for (const consoleId of bindings.unbindQuery(queryId)) consoles.setTitleOverride(consoleId, undefined);
+    for (const consoleId of bindings.unbindQuery(queryId)) { consoles.setSavedQueryId?.(consoleId, undefined); consoles.setTitleOverride(consoleId, undefined); }
+    for (const record of consoles.listConsoles?.() ?? []) if (record.savedQueryId === queryId) consoles.setSavedQueryId?.(record.consoleId, undefined);
     for (const [consoleId, binding] of [...closed]) if (binding.id === queryId) closed.delete(consoleId);
     recompute();
   }

@@ -109,6 +109,16 @@ describe('workspace actions', () => {
     expect(limited.notices.map((n) => n.message)).toEqual(["Couldn't move A: a workspace can hold at most 5,000 folders", "Can't undo: the workspace has changed since."]);
   });
 
+  it('tells main a move\'s target was made for it only when it was, so its Undo can take the folder away', async () => {
+    const { actions, calls } = rig();
+    await actions.moveItems([{ kind: 'connection', id: 'c1' }], ['Archive'], 'Shop', true);
+    await actions.moveItems([{ kind: 'connection', id: 'c1' }], ['Prod'], 'Shop');
+    expect(calls.filter((call) => call.startsWith('moveItems'))).toEqual([
+      'moveItems {"items":[{"kind":"connection","id":"c1"}],"target":["Archive"],"newFolder":true}',
+      'moveItems {"items":[{"kind":"connection","id":"c1"}],"target":["Prod"]}',
+    ]);
+  });
+
   it('runs Open Recent with a menu path as a switch to it, and the undo command only with a token', async () => {
     const { actions, calls } = rig();
     const registered = new Map<string, (...args: unknown[]) => unknown>();

@@ -180,10 +180,10 @@ export function createWorkspaceActions(options: {
         timeoutMs: UNDO_TOAST_MS, actions: [{ title: 'Undo', command: RESTORE_LAYOUT_COMMAND, args: [undo], once: true }],
       });
     },
-    async moveItems(items: MoveItem[], target: FolderPath | null, name: string): Promise<void> {
+    async moveItems(items: MoveItem[], target: FolderPath | null, name: string, newFolder = false): Promise<void> {
       let undo: LayoutUndo;
       try {
-        undo = await (await store.rpc()).moveItems({ items, target: target === null ? null : [...target] });
+        undo = await (await store.rpc()).moveItems({ items, target: target === null ? null : [...target], ...(newFolder ? { newFolder } : {}) });
       } catch (error) {
         const message = moveRefusal(codeOf(error), name);
         if (message === undefined) throw error;

@@ -121,6 +121,8 @@ describe('following main and activity', () => {
     const seen = vi.fn();
     source.onSessionActivity(seen);
     emit({ sessionId: 's', connectionId: 'c', status: 'cancelled', reason: 'session-closed' });
+    // A result whose rows were coming when its session closed is filed as run, and is no activity either.
+    emit({ sessionId: 's', connectionId: 'c', status: 'ok', reason: 'session-closed' });
     emit({ sessionId: 's', connectionId: 'c', status: 'cancelled', reason: 'user' });
     expect(seen).toHaveBeenCalledExactlyOnceWith({ sessionId: 's', connectionId: 'c' });
   });

@@ -142,7 +142,8 @@ export function withSessionActivity<S extends object>(
   return {
     ...source,
     onSessionActivity: (listener: (activity: { sessionId: string; connectionId: string }) => void) => onExecutionFinished((event) => {
-      if (event.status === 'cancelled' && event.reason === 'session-closed') return;
+      // Ended because its session closed, whether filed cancelled or (its rows were coming) as run: no activity.
+      if (event.reason === 'session-closed') return;
       listener({ sessionId: event.sessionId, connectionId: event.connectionId });
     }),
   };

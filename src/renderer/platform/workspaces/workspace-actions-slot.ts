@@ -9,7 +9,8 @@ export interface WorkspaceLayoutActions {
   addExisting(folder?: FolderPath): Promise<void>;
   removeFromWorkspace(ids: string[], name: string): Promise<void>;
   deleteFolder(folder: FolderPath): Promise<void>;
-  moveItems(items: MoveItem[], target: FolderPath | null, name: string): Promise<void>;
+  /** `newFolder`: the target was made for this move, so its Undo removes the folder too. */
+  moveItems(items: MoveItem[], target: FolderPath | null, name: string, newFolder?: boolean): Promise<void>;
 }
 
 export interface WorkspaceActionsSlot {
