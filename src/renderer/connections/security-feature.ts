@@ -1,6 +1,7 @@
 // The security feature's registration in the page, and the saving of a connection's TLS mode: a mode
 // that checks less is saved only once the user confirmed what stops being checked, and on a
 // protected connection the fix leads to the dialog's Security tab instead.
+import { isRecord } from '@shared/guards';
 import { z } from 'zod';
 import { CONNECTION_SECURITY_EXTRA, TLS_MODES, declaredTlsMode, type ConnectionSecuritySettings, type TlsMode } from '@shared/contracts/security';
 import { AUTH_METHODS, type SecurityDeclaration } from '@shared/contracts/control-plane';
@@ -59,16 +60,15 @@ export function checksLost(from: TlsMode, to: TlsMode): string[] {
 }
 
 const JSON_OPTIONS = z.record(z.string(), z.json());
-const isObject = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
 const isMode = (value: unknown): value is TlsMode => (TLS_MODES as readonly unknown[]).includes(value);
 
 /** A connection's saved security settings with every default filled; malformed parts read as their defaults. */
 export function effectiveSettings(extras: Record<string, unknown>, declaration: SecurityDeclaration | undefined, defaultMode: TlsMode): ConnectionSecuritySettings {
-  const saved = isObject(extras[CONNECTION_SECURITY_EXTRA]) ? extras[CONNECTION_SECURITY_EXTRA] : {};
-  const tls = isObject(saved.tls) ? saved.tls : {};
-  const ca = isObject(tls.ca) ? tls.ca : {};
-  const cert = isObject(tls.clientCert) ? tls.clientCert : {};
-  const auth = isObject(saved.auth) ? saved.auth : {};
+  const saved = isRecord(extras[CONNECTION_SECURITY_EXTRA]) ? extras[CONNECTION_SECURITY_EXTRA] : {};
+  const tls = isRecord(saved.tls) ? saved.tls : {};
+  const ca = isRecord(tls.ca) ? tls.ca : {};
+  const cert = isRecord(tls.clientCert) ? tls.clientCert : {};
+  const auth = isRecord(saved.auth) ? saved.auth : {};
   const declared = [...new Set((declaration?.auth ?? []).map((entry) => entry.id))];
   const caOf = (): ConnectionSecuritySettings['tls']['ca'] => {
     if (ca.source === 'file') return typeof ca.path === 'string' ? { source: 'file', path: ca.path } : { source: 'file' };

@@ -1,5 +1,6 @@
 // A connector's security declaration read leniently, the modes the editor offers, the tab's checks
 // and the phrase a weaker mode on a protected connection asks for.
+import { isRecord } from '@shared/guards';
 import { allowedModes, CONNECTION_SECURITY_EXTRA, declaredTlsMode, TLS_MODES, type ConnectionSecuritySettings, type TlsMode } from '@shared/contracts/security';
 import { isLoopbackHost } from '@shared/contracts/aws';
 import { AUTH_METHODS, type SecurityDeclaration } from '@shared/contracts/control-plane';
@@ -11,7 +12,6 @@ export { effectiveSettings };
 export const AUTH_METHOD_IDS: readonly string[] = AUTH_METHODS;
 
 const own = (record: object, key: string): unknown => (Object.hasOwn(record, key) ? (record as Record<string, unknown>)[key] : undefined);
-const isObject = (value: unknown): value is object => typeof value === 'object' && value !== null && !Array.isArray(value);
 const isTlsMode = (value: unknown): value is TlsMode => (TLS_MODES as readonly unknown[]).includes(value);
 
 /**
@@ -20,12 +20,12 @@ const isTlsMode = (value: unknown): value is TlsMode => (TLS_MODES as readonly u
  */
 export function securityDeclarationOf(connector: { security?: unknown }): SecurityDeclaration | undefined {
   const security = own(connector, 'security');
-  if (!isObject(security)) return undefined;
+  if (!isRecord(security)) return undefined;
   const authList = own(security, 'auth');
   if (!Array.isArray(authList) || authList.length === 0) return undefined;
   const auth: SecurityDeclaration['auth'] = [];
   for (const entry of authList) {
-    const id = isObject(entry) ? own(entry, 'id') : undefined;
+    const id = isRecord(entry) ? own(entry, 'id') : undefined;
     if (typeof id !== 'string' || !AUTH_METHOD_IDS.includes(id)) return undefined;
     const label = own(entry as object, 'label');
     auth.push({ id: id as SecurityDeclaration['auth'][number]['id'], ...(typeof label === 'string' && label !== '' ? { label } : {}) });
@@ -33,7 +33,7 @@ export function securityDeclarationOf(connector: { security?: unknown }): Securi
   const declaration: SecurityDeclaration = { auth };
   if (Object.hasOwn(security, 'tls')) {
     const tls = own(security, 'tls');
-    if (!isObject(tls)) return undefined;
+    if (!isRecord(tls)) return undefined;
     const modes = own(tls, 'modes');
     const fallback = own(tls, 'default');
     if (!Array.isArray(modes) || modes.length === 0 || !modes.every(isTlsMode) || !isTlsMode(fallback) || !modes.includes(fallback)) return undefined;
@@ -48,7 +48,7 @@ export function securityDeclarationOf(connector: { security?: unknown }): Securi
     };
   }
   const endpoint = own(security, 'endpoint');
-  if (isObject(endpoint)) {
+  if (isRecord(endpoint)) {
     const hostField = own(endpoint, 'hostField');
     const portField = own(endpoint, 'portField');
     const defaultPort = own(endpoint, 'defaultPort');

@@ -1,5 +1,6 @@
 // A connector's settings schema read into flat field records. The page reads only a small subset of JSON
 // Schema; whatever it cannot show becomes an "unsupported" field with its reason, never an exception.
+import { isRecord } from '@shared/guards';
 import { unsafePatternReason } from '@shared/dialects';
 
 /** The keyword that ties a top-level field to authentication methods. */
@@ -52,7 +53,6 @@ class Unsupported extends Error {
 function fail(reason: string): never { throw new Unsupported(reason); }
 
 type Json = Record<string, unknown>;
-const isObject = (value: unknown): value is Json => typeof value === 'object' && value !== null && !Array.isArray(value);
 const has = (object: Json, key: string) => Object.hasOwn(object, key);
 
 /** A short printable form of any value, for messages. */
@@ -178,7 +178,7 @@ function readEnum(schema: Json, base: FieldBase): EnumField {
 }
 
 function readFileOptions(value: unknown): FileFieldOptions {
-  if (!isObject(value)) fail('x-vantorex-file must be an object');
+  if (!isRecord(value)) fail('x-vantorex-file must be an object');
   const options = value;
   const other = Object.keys(options).find((key) => !FILE_OPTION_KEYS.includes(key));
   if (other !== undefined) fail(`x-vantorex-file has an unsupported option "${other}"`);
@@ -287,7 +287,7 @@ function readBoolean(schema: Json, base: FieldBase): BooleanField {
 const isRowValue = (value: unknown) => typeof value === 'string' || typeof value === 'boolean' || (typeof value === 'number' && Number.isFinite(value));
 
 function readItems(value: unknown, fieldTitle: string): { itemTitle: string; items: RowField[] } {
-  if (!isObject(value)) fail('its items must be one schema object');
+  if (!isRecord(value)) fail('its items must be one schema object');
   const items = value;
   for (const key of Object.keys(items)) if (!ITEMS_KEYWORDS.has(key)) fail(`its items keyword "${key}" isn't supported`);
   if (items.type !== 'object') fail('its items must have type "object"');
@@ -297,14 +297,14 @@ function readItems(value: unknown, fieldTitle: string): { itemTitle: string; ite
     fail('its items additionalProperties must be true or false');
   }
   const properties = has(items, 'properties') ? items.properties : {};
-  if (!isObject(properties)) fail('its items properties must be an object');
+  if (!isRecord(properties)) fail('its items properties must be an object');
   const required = has(items, 'required') ? items.required : [];
   if (!Array.isArray(required) || !required.every((name): name is string => typeof name === 'string')) fail('its items required must be a list of row field names');
   for (const name of required) if (!has(properties, name)) fail(`its required row field "${name}" isn't defined`);
   const rowFields: RowField[] = [];
   for (const name of orderedNames(properties)) {
     const schema = properties[name];
-    if (isObject(schema) && schema.type === 'array') fail(`its row field "${name}" is a list, and lists inside lists aren't supported`);
+    if (isRecord(schema) && schema.type === 'array') fail(`its row field "${name}" is a list, and lists inside lists aren't supported`);
     const field = readField(name, schema, required.includes(name));
     if ('authMethods' in field && field.authMethods) fail(`its row field "${name}" has ${AUTH_METHODS_KEYWORD}, which only a top-level field may have`);
     if (field.kind === 'string' && field.file?.createSets !== undefined) fail(`its row field "${name}" has x-vantorex-file createSets, which only a top-level field may have`);
@@ -328,7 +328,7 @@ function readArray(schema: Json, base: FieldBase): ArrayField {
   const field: ArrayField = { ...base, kind: 'array', itemTitle, items, ...(minItems !== undefined ? { minItems } : {}), ...(maxItems !== undefined ? { maxItems } : {}) };
   if (has(schema, 'default')) {
     const rows = schema.default;
-    if (!Array.isArray(rows) || !rows.every((row) => isObject(row) && Object.values(row).every(isRowValue))) {
+    if (!Array.isArray(rows) || !rows.every((row) => isRecord(row) && Object.values(row).every(isRowValue))) {
       fail('its default must be a list of rows of text, numbers and true/false');
     }
     const list = rows as Row[];
@@ -344,7 +344,7 @@ function readArray(schema: Json, base: FieldBase): ArrayField {
 export function readField(name: string, schema: unknown, required: boolean): SettingsField {
   let title = name;
   try {
-    if (!isObject(schema)) fail("it isn't a schema object");
+    if (!isRecord(schema)) fail("it isn't a schema object");
     const s = schema as Json;
     title = optionalString(s, 'title') ?? name;
     const description = optionalString(s, 'description');
@@ -385,7 +385,7 @@ function checkCreateSets(field: SettingsField, fields: readonly SettingsField[])
 
 /** Reads a connector's settings schema; it never throws. */
 export function normalizeSchema(schema: unknown): NormalizedSettingsSchema {
-  if (!isObject(schema)) return { fields: [], problems: ["The connector's settings schema isn't a JSON Schema object."] };
+  if (!isRecord(schema)) return { fields: [], problems: ["The connector's settings schema isn't a JSON Schema object."] };
   const problems: string[] = [];
   for (const key of Object.keys(schema)) if (!ROOT_KEYWORDS.has(key)) problems.push(`Unsupported schema keyword: ${key}`);
   if (has(schema, 'type') && schema.type !== 'object') problems.push(`The settings schema has type ${describeValue(schema.type)}; only "object" is supported.`);
@@ -399,7 +399,7 @@ export function normalizeSchema(schema: unknown): NormalizedSettingsSchema {
   }
   let properties: Json = {};
   if (has(schema, 'properties')) {
-    if (isObject(schema.properties)) properties = schema.properties;
+    if (isRecord(schema.properties)) properties = schema.properties;
     else problems.push('The settings schema\'s "properties" must be an object.');
   }
   for (const name of required) if (!has(properties, name)) problems.push(`The required field "${name}" isn't defined in the settings schema.`);
