@@ -417,4 +417,57 @@ describe('the workbench in Chromium', () => {
     await page.keyboard.type('Row 7');
     expect(await field.inputValue()).toBe('Row 7');
   });
+
+  describe('the tab menu closes on a press on what takes no focus, and on Escape wherever the focus is', () => {
+    const openMenu = async () => {
+      await page.getByRole('tab', { name: 'Note a' }).click({ button: 'right' });
+      const menu = page.getByRole('menu', { name: 'Note a actions' });
+      await menu.waitFor();
+      return menu;
+    };
+    // Each surface is pressed at a point where nothing under it can take the focus.
+    const surfaces: Record<string, { show?: string; at: () => Promise<{ x: number; y: number }> }> = {
+      'a blank tab panel': { at: async () => { const box = (await page.locator('[data-note="b"]').boundingBox())!; return { x: box.x + box.width - 20, y: box.y + box.height - 4 }; } },
+      'the title bar': { at: async () => { const box = (await page.getByTestId('workbench-title-bar').boundingBox())!; return { x: box.x + 4, y: box.y + box.height / 2 }; } },
+      'the status bar': { at: async () => { const box = (await page.getByTestId('workbench-status-bar').boundingBox())!; return { x: box.x + box.width / 2, y: box.y + box.height / 2 }; } },
+      'an empty results area': { at: async () => { const box = (await page.getByTestId('workbench-panel-content').boundingBox())!; return { x: box.x + box.width / 2, y: box.y + box.height - 10 }; } },
+      "Welcome's background": { show: 'welcome', at: async () => { const box = (await page.locator('.vx-welcome').boundingBox())!; return { x: box.x + 10, y: box.y + box.height - 10 }; } },
+    };
+    beforeEach(async () => {
+      await call(page, 'closeAll');
+      await call(page, 'openNotes', ['a', 'b']);
+    });
+
+    it.each(Object.keys(surfaces))('a press on %s closes it, and the press still lands there', async (name) => {
+      const surface = surfaces[name]!;
+      if (surface.show === 'welcome') { await call(page, 'run', 'workbench.showWelcome'); await page.locator('.vx-welcome').waitFor(); }
+      const menu = await openMenu();
+      const point = await surface.at();
+      const landed = page.evaluate(([x, y]) => new Promise<string>((resolve) => {
+        document.addEventListener('click', (event) => resolve(event.target === document.elementFromPoint(x!, y!) ? 'there' : 'elsewhere'), { once: true });
+      }), [point.x, point.y]);
+      await page.mouse.click(point.x, point.y);
+      await menu.waitFor({ state: 'detached' });
+      expect(await landed).toBe('there');
+    });
+
+    it('Escape closes it with the focus in the menu, on the page body or in a field', async () => {
+      const moves: Record<string, () => Promise<void>> = {
+        'in the menu': async () => {},
+        'on the page body': () => page.evaluate(() => { (document.activeElement as HTMLElement | null)?.blur(); }),
+        'in a field': () => page.evaluate(() => { document.querySelector<HTMLInputElement>('[data-note="b"] .note-filter')!.focus(); }),
+      };
+      for (const move of Object.values(moves)) {
+        const menu = await openMenu();
+        await move();
+        await page.keyboard.press('Escape');
+        await menu.waitFor({ state: 'detached' });
+      }
+      // A press inside the menu chooses, it does not dismiss.
+      const menu = await openMenu();
+      await menu.getByRole('menuitem', { name: 'Close Others' }).click();
+      await menu.waitFor({ state: 'detached' });
+      expect(await call(page, 'tabs')).toEqual(['Note a']);
+    });
+  });
 });

@@ -7,7 +7,7 @@ import { createRegistries } from '../../platform/features/index';
 import type { SettingsClient } from '../../platform/settings/index';
 import type { TabBodyProps } from '../../platform/tabs/index';
 import { installWorkbench, WorkbenchRoot } from '../install-workbench';
-import { commandRegistry, editorTabs, layout, notifications, notify, statusBarRegistry, viewRegistry } from '../services';
+import { commandRegistry, editorTabs, layout, notifications, notify, runCommandSafely, statusBarRegistry, viewRegistry } from '../services';
 import type { NotificationOptions } from '../notifications';
 import type { StatusBarItem } from '../status-bar-registry';
 
@@ -64,6 +64,7 @@ window.addEventListener('keydown', (event) => { lastKey = event; }, true);
   undos: () => undos,
   lastKey: () => (lastKey ? { key: lastKey.key, prevented: lastKey.defaultPrevented } : undefined),
   closeAll: () => editorTabs.closeAllTabs(),
+  run: (id: string) => runCommandSafely(id),
   setDirty: (id: string, dirty: boolean) => editorTabs.setDirty(JSON.stringify(['note', id]), dirty),
   confirmCloseWindow: () => { void editorTabs.confirmCloseWindow().then((answer) => { (window as unknown as { __closeAnswer: boolean }).__closeAnswer = answer; }); },
   openNotes(ids: string[]) { for (const id of ids) editorTabs.openTab('note', { id }); },
