@@ -174,7 +174,7 @@ export function installWorkbench(options: InstallWorkbenchOptions): InstalledWor
     // 12. The welcome tab's appearance.
     add(welcomeAppearance.provide(theme));
     // 13. About.
-    if (options.getAppInfo) { aboutDialog.setSource(options.getAppInfo); add(() => aboutDialog.setSource(undefined)); }
+    if (options.getAppInfo) { aboutDialog.setSource(options.getAppInfo, options.reportError); add(() => aboutDialog.setSource(undefined)); }
     setHandler(WorkbenchCommand.about, () => aboutDialog.open());
     // 14. Settings: stores, the overrides source, the Settings tab commands and sections.
     const openSettingsTab = () => editorTabs.openTab(SETTINGS_TAB_KIND, SETTINGS_RESOURCE);
