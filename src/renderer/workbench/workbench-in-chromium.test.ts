@@ -470,4 +470,48 @@ describe('the workbench in Chromium', () => {
       expect(await call(page, 'tabs')).toEqual(['Note a']);
     });
   });
+
+  describe('the palette', () => {
+    const field = () => page.getByRole('combobox', { name: 'Search commands and objects' });
+    const hints = () => page.locator('.vx-palette-hint').allTextContents();
+
+    it('shows a step with its key hints under the status line, and Enter hands the choice on', async () => {
+      await page.keyboard.press('F1');
+      await field().fill('>Pick Schema');
+      await page.waitForFunction(() => document.querySelector('.vx-palette-row[aria-selected="true"] .vx-visually-hidden')?.textContent === 'Test: Pick Schema');
+      await page.keyboard.press('Enter');
+      const step = page.getByRole('dialog', { name: 'Pick a schema' });
+      await step.getByRole('listbox', { name: 'Schemas' }).waitFor();
+      expect(await hints()).toEqual(['↑ ↓ Move', 'Enter Choose', 'Esc Cancel']);
+      expect(await step.getByRole('status').textContent()).toBe('3 schemas');
+      // The hints come after the status line, inside the step.
+      expect(await step.evaluate((el) => {
+        const status = el.querySelector('[role="status"]')!;
+        const footer = el.querySelector('.vx-palette-footer')!;
+        return (status.compareDocumentPosition(footer) & Node.DOCUMENT_POSITION_FOLLOWING) !== 0;
+      })).toBe(true);
+      await shoot(page, 'palette-step');
+      await page.keyboard.press('ArrowDown');
+      await page.keyboard.press('Enter');
+      await step.waitFor({ state: 'detached' });
+      expect(await call(page, 'picked')).toBe('sales');
+    });
+
+    it.each([
+      { opened: 'all', afterBackspace: '', hintsAfter: ['↑ ↓ Move', 'Enter Open', 'Ctrl+Enter New console', '> Commands only', 'Esc Close'] },
+      { opened: 'commands', afterBackspace: '>', hintsAfter: ['↑ ↓ Move', 'Enter Run', 'Esc Close'] },
+    ] as const)('Backspace on the empty commands field, opened in $opened mode, leaves the field at $afterBackspace', async ({ opened, afterBackspace, hintsAfter }) => {
+      await call(page, 'openPalette', opened);
+      await field().waitFor();
+      if (opened === 'all') await page.keyboard.type('>');
+      expect(await field().inputValue()).toBe('>');
+      expect(await hints()).toContain('Enter Run');
+      expect((await hints()).includes('Backspace Back to all')).toBe(opened === 'all');
+      await page.keyboard.press('Backspace');
+      expect(await field().inputValue()).toBe(afterBackspace);
+      expect(await hints()).toEqual(hintsAfter);
+      await page.keyboard.press('Escape');
+      await field().waitFor({ state: 'detached' });
+    });
+  });
 });

@@ -7,7 +7,7 @@ import { createRegistries } from '../../platform/features/index';
 import type { SettingsClient } from '../../platform/settings/index';
 import type { TabBodyProps } from '../../platform/tabs/index';
 import { installWorkbench, WorkbenchRoot } from '../install-workbench';
-import { commandRegistry, editorTabs, layout, notifications, notify, runCommandSafely, statusBarRegistry, viewRegistry } from '../services';
+import { commandPalette, commandRegistry, editorTabs, layout, notifications, notify, runCommandSafely, statusBarRegistry, viewRegistry } from '../services';
 import type { NotificationOptions } from '../notifications';
 import type { StatusBarItem } from '../status-bar-registry';
 
@@ -56,12 +56,28 @@ createRoot(host).render(<WorkbenchRoot workbench={workbench} />);
 let undos = 0;
 commandRegistry.registerCommand({ id: 'test.undoMove', title: 'Undo Move', category: 'Test', run: () => { undos += 1; } });
 
+// A command that asks for a choice inside the palette, as the connection pick does.
+let picked: string | undefined;
+commandRegistry.registerCommand({
+  id: 'test.pickSchema', title: 'Pick Schema', category: 'Test',
+  run: () => new Promise<void>((resolve) => {
+    const items = ['public', 'sales', 'audit'].map((name) => ({ id: name, name, detail: `${name.length * 7} tables` }));
+    const release = commandPalette.presentStep({
+      title: 'Pick a schema', fieldLabel: 'Schema', placeholder: 'Type to filter schemas', listLabel: 'Schemas', items, status: '3 schemas',
+      onAction: (id) => { picked = id; release?.(); resolve(); },
+      onDismiss: () => { picked = 'dismissed'; release?.(); resolve(); },
+    });
+  }),
+});
+
 // The last key press as the page saw it first, to read after its handling whether its default was stopped.
 let lastKey: KeyboardEvent | undefined;
 window.addEventListener('keydown', (event) => { lastKey = event; }, true);
 
 (window as unknown as Record<string, unknown>)['__wb'] = {
   undos: () => undos,
+  picked: () => picked,
+  openPalette: (mode: 'all' | 'commands') => commandPalette.open(mode),
   lastKey: () => (lastKey ? { key: lastKey.key, prevented: lastKey.defaultPrevented } : undefined),
   closeAll: () => editorTabs.closeAllTabs(),
   run: (id: string) => runCommandSafely(id),
