@@ -222,7 +222,7 @@ export function register(ctx: RendererContext): Disposable {
   const command = (commandId: string, title: string, run: (...args: unknown[]) => unknown) => {
     disposables.add(commandRegistry.registerCommand({ id: commandId, title, category: HISTORY_CATEGORY, run }));
   };
-  command(HistoryCommand.show, 'Show History Panel', () => historyPanel?.show());
+  command(HistoryCommand.show, 'Show', () => historyPanel?.show());
   command(HistoryCommand.copySelected, 'Copy Selected Queries', () => { services.onCopySelection?.(historyPanel?.getSelectedEntries() ?? []); });
   command(HistoryCommand.deleteSelected, 'Delete Selected Queries', () => { const chosen = historyPanel?.getSelectedEntries() ?? []; if (chosen.length > 0) services.onDelete(chosen); });
   command(HistoryCommand.refresh, 'Refresh History', () => refresh());
