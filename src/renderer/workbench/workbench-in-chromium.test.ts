@@ -514,4 +514,25 @@ describe('the workbench in Chromium', () => {
       await field().waitFor({ state: 'detached' });
     });
   });
+
+  describe('a command run from the File menu', () => {
+    it('that fails says so in a toast, as the palette does', async () => {
+      await call(page, 'clearNotifications');
+      const toasts = () => page.locator('.vx-toast', { hasText: 'Open SQL File' });
+      const bar = page.getByRole('menubar');
+      await bar.getByRole('menuitem', { name: 'File' }).click();
+      await page.getByRole('menuitem', { name: 'Open SQL File…' }).click();
+      await toasts().first().waitFor();
+      expect(await toasts().first().textContent()).toContain('No file dialog tool is installed.');
+      expect(await toasts().count()).toBe(1);
+      // The palette tells the same failure the same way.
+      await call(page, 'clearNotifications');
+      await page.keyboard.press('F1');
+      await page.getByRole('combobox', { name: 'Search commands and objects' }).fill('>Open SQL File');
+      await page.waitForFunction(() => document.querySelector('.vx-palette-row[aria-selected="true"] .vx-visually-hidden')?.textContent === 'Console: Open SQL File…');
+      await page.keyboard.press('Enter');
+      await toasts().first().waitFor();
+      expect(await toasts().count()).toBe(1);
+    });
+  });
 });

@@ -10,6 +10,8 @@ import { installWorkbench, WorkbenchRoot } from '../install-workbench';
 import { commandPalette, commandRegistry, editorTabs, layout, notifications, notify, runCommandSafely, statusBarRegistry, viewRegistry } from '../services';
 import type { NotificationOptions } from '../notifications';
 import type { StatusBarItem } from '../status-bar-registry';
+import { menuModel } from '../menu-bar';
+import type { MenuTemplateItemData } from '@shared/contracts/app';
 
 const values = new Map<string, unknown>();
 const settings: SettingsClient = {
@@ -38,7 +40,28 @@ function Flaky() {
   return <p>Connection log back</p>;
 }
 
-const workbench = installWorkbench({ registries: createRegistries(), settings, reportError: (error) => { (window as unknown as { __reported: unknown[] }).__reported.push(String(error)); } });
+// Main's menu as the page meets it: a drawn File menu whose pick comes back as a menu command.
+const menuQueue: unknown[] = [];
+let wakeMenu: (() => void) | undefined;
+const FILE_MENU: MenuTemplateItemData[] = [{ label: 'File', type: 'submenu', submenu: [{ id: 'file.openSqlFile', label: 'Open SQL File…', command: 'console.open' }] }];
+const workbench = installWorkbench({
+  registries: createRegistries(), settings, reportError: (error) => { (window as unknown as { __reported: unknown[] }).__reported.push(String(error)); },
+  watchMenuCommands: () => ({
+    async *[Symbol.asyncIterator]() {
+      for (;;) {
+        while (menuQueue.length > 0) yield menuQueue.shift();
+        await new Promise<void>((resolve) => { wakeMenu = resolve; });
+      }
+    },
+  }),
+  watchMenuTemplate: () => ({ async *[Symbol.asyncIterator]() { yield FILE_MENU; } }),
+  setMenuTemplate: (template) => menuModel.set(template),
+  pickMenuItem: async (id) => {
+    const item = FILE_MENU[0]!.submenu!.find((entry) => entry.id === id);
+    if (item?.command !== undefined) { menuQueue.push({ command: item.command }); wakeMenu?.(); }
+    return { done: item !== undefined };
+  },
+});
 (window as unknown as { __reported: unknown[] }).__reported = [];
 editorTabs.registerTabKind({ kind: 'note', title: (r) => `Note ${r.id}`, component: Note, restore: (id) => ({ id }) });
 viewRegistry.registerView({ id: 'explorer', container: 'sidebar', order: 1, title: 'Database Explorer', component: () => <ul><li><button type="button">shop.db</button></li></ul> });
@@ -55,6 +78,9 @@ createRoot(host).render(<WorkbenchRoot workbench={workbench} />);
 // An Undo for the notification tests: counts its runs.
 let undos = 0;
 commandRegistry.registerCommand({ id: 'test.undoMove', title: 'Undo Move', category: 'Test', run: () => { undos += 1; } });
+
+// The console's Open SQL File as it fails on a desktop without a file dialog tool.
+commandRegistry.registerCommand({ id: 'console.open', title: 'Open SQL File…', category: 'Console', run: async () => { throw new Error('No file dialog tool is installed.'); } });
 
 // A command that asks for a choice inside the palette, as the connection pick does.
 let picked: string | undefined;
