@@ -443,12 +443,15 @@ describe('the workbench in Chromium', () => {
       if (surface.show === 'welcome') { await call(page, 'run', 'workbench.showWelcome'); await page.locator('.vx-welcome').waitFor(); }
       const menu = await openMenu();
       const point = await surface.at();
-      const landed = page.evaluate(([x, y]) => new Promise<string>((resolve) => {
-        document.addEventListener('click', (event) => resolve(event.target === document.elementFromPoint(x!, y!) ? 'there' : 'elsewhere'), { once: true });
-      }), [point.x, point.y]);
+      // Listening before the press, so the press cannot come first.
+      await page.evaluate(([x, y]) => {
+        const w = window as unknown as { __landed?: string };
+        w.__landed = 'nowhere';
+        document.addEventListener('click', (event) => { w.__landed = event.target === document.elementFromPoint(x!, y!) ? 'there' : 'elsewhere'; }, { once: true });
+      }, [point.x, point.y]);
       await page.mouse.click(point.x, point.y);
       await menu.waitFor({ state: 'detached' });
-      expect(await landed).toBe('there');
+      expect(await page.evaluate(() => (window as unknown as { __landed?: string }).__landed)).toBe('there');
     });
 
     it('Escape closes it with the focus in the menu, on the page body or in a field', async () => {
@@ -533,6 +536,44 @@ describe('the workbench in Chromium', () => {
       await page.keyboard.press('Enter');
       await toasts().first().waitFor();
       expect(await toasts().count()).toBe(1);
+    });
+  });
+
+  describe("the browser's own keys", () => {
+    const field = () => page.locator('[data-active="true"] .note-filter');
+    beforeAll(async () => {
+      await call(page, 'closeAll');
+      await call(page, 'openNotes', ['keys']);
+    });
+
+    it.each(['F5', 'Control+R', 'Shift+F5', 'Control+F5', 'Control+Shift+R'])('%s reloads nothing, from the page and from a field', async (key) => {
+      const before = await call<string>(page, 'loadedAt');
+      await field().fill('kept');
+      for (const focus of [() => page.locator('body').focus(), () => field().focus()]) {
+        await focus();
+        await page.keyboard.press(key);
+        expect(await call(page, 'lastKey')).toMatchObject({ prevented: true });
+      }
+      // A reload would have come by now; the document and the typed text are the same.
+      await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 300)));
+      expect([await call<string>(page, 'loadedAt'), await field().inputValue()]).toEqual([before, 'kept']);
+    });
+
+    it.each(['Alt+ArrowLeft', 'Alt+ArrowRight', 'Alt+Home', 'Control+P', 'Control+Shift+P'])('%s neither navigates nor prints', async (key) => {
+      const url = page.url();
+      await field().focus();
+      await page.keyboard.press(key);
+      expect(await call(page, 'lastKey')).toMatchObject({ prevented: true });
+      await page.keyboard.press('Escape');
+      expect(page.url()).toBe(url);
+    });
+
+    it('leaves the keys that edit text alone', async () => {
+      await field().fill('one two');
+      for (const key of ['Control+ArrowLeft', 'Shift+ArrowLeft', 'Home', 'Control+A']) {
+        await page.keyboard.press(key);
+        expect([key, await call(page, 'lastKey')]).toEqual([key, expect.objectContaining({ prevented: false })]);
+      }
     });
   });
 });

@@ -57,6 +57,8 @@ const workbench = installWorkbench({
   watchMenuTemplate: () => ({ async *[Symbol.asyncIterator]() { yield FILE_MENU; } }),
   setMenuTemplate: (template) => menuModel.set(template),
   pickMenuItem: async (id) => {
+    // As main performs the menu's Reload role.
+    if (id === 'role:reload') { location.reload(); return { done: true }; }
     const item = FILE_MENU[0]!.submenu!.find((entry) => entry.id === id);
     if (item?.command !== undefined) { menuQueue.push({ command: item.command }); wakeMenu?.(); }
     return { done: item !== undefined };
@@ -96,12 +98,16 @@ commandRegistry.registerCommand({
   }),
 });
 
+// When this document was loaded: a reload makes a new one.
+const loadedAt = `${performance.timeOrigin}`;
+
 // The last key press as the page saw it first, to read after its handling whether its default was stopped.
 let lastKey: KeyboardEvent | undefined;
 window.addEventListener('keydown', (event) => { lastKey = event; }, true);
 
 (window as unknown as Record<string, unknown>)['__wb'] = {
   undos: () => undos,
+  loadedAt: () => loadedAt,
   picked: () => picked,
   openPalette: (mode: 'all' | 'commands') => commandPalette.open(mode),
   lastKey: () => (lastKey ? { key: lastKey.key, prevented: lastKey.defaultPrevented } : undefined),
