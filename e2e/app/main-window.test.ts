@@ -1,7 +1,7 @@
 // The main window as the desktop sees it: the page's own icon, and a size it cannot be made smaller than.
 import { afterEach, describe, expect, it } from 'vitest';
 import { startApp, stopApp, tempProfile, type AppProcess } from './app-process';
-import { until } from '../workbench/workbench-driver';
+import { until, workbenchDriver } from '../workbench/workbench-driver';
 
 const running: AppProcess[] = [];
 const profiles: { remove: () => void }[] = [];
@@ -39,5 +39,19 @@ describe('the main window', () => {
       await app.cdp('Browser.setWindowBounds', { windowId, bounds: { width, height } });
       await until(async () => { const [w, h] = await outer(); return w === expected[0] && h === expected[1]; }, `the window at ${expected.join(' by ')}`, 5000);
     }
+  }, 60_000);
+
+  it('is not reloaded by F5, Ctrl+R or Ctrl+Shift+R', async () => {
+    const app = await launch();
+    const ui = workbenchDriver(app);
+    const document = () => app.evaluate<number>('performance.timeOrigin');
+    const first = await document();
+    for (const key of ['F5', 'Ctrl+R', 'Ctrl+Shift+R', 'Shift+F5']) {
+      await ui.press(key);
+      // A reload would have begun by now.
+      await new Promise((resolve) => setTimeout(resolve, 400));
+      expect([key, await document()]).toEqual([key, first]);
+    }
+    expect(await app.evaluate<boolean>(`document.querySelector('.vx-welcome') !== null`)).toBe(true);
   }, 60_000);
 });
