@@ -76,8 +76,8 @@ describe('Run All on PostgreSQL with a large result in the middle', () => {
 
     await ui.press('Ctrl+Shift+P');
     await until(() => ui.exists('.vx-palette[open]'), 'the palette');
-    await ui.type('Show History Panel');
-    await until(async () => (await ui.text('.vx-palette-row[aria-selected="true"] .vx-visually-hidden')).includes('Show History Panel'), 'the command');
+    await ui.type('History: Show');
+    await until(async () => (await ui.text('.vx-palette-row[aria-selected="true"] .vx-visually-hidden')).includes('History: Show'), 'the command');
     await ui.press('Enter');
     const label = () => ui.js<string | null>(`[...document.querySelectorAll('.vx-history-row')].map((r) => r.getAttribute('aria-label')).find((l) => l.startsWith(${q(BIG)})) ?? null`);
     await untilShown(ui, async () => (await label()) !== null, 'the large SELECT in History');

@@ -3,10 +3,15 @@ import type { AppWindow, Application } from '../../shell/main/index';
 
 export const MAIN_WINDOW_TITLE = 'Vantorex';
 export const MAIN_WINDOW_SIZE = Object.freeze({ width: 1280, height: 800 });
+/** Below this the explorer, an editor and the results no longer fit side by side and above each other. */
+export const MAIN_WINDOW_MIN_SIZE = Object.freeze({ width: 640, height: 400 });
 
 /** The options the main window is opened with. */
 export function createMainWindowOptions(options: { url: string }) {
-  return { title: MAIN_WINDOW_TITLE, width: MAIN_WINDOW_SIZE.width, height: MAIN_WINDOW_SIZE.height, url: options.url };
+  return {
+    title: MAIN_WINDOW_TITLE, width: MAIN_WINDOW_SIZE.width, height: MAIN_WINDOW_SIZE.height,
+    minWidth: MAIN_WINDOW_MIN_SIZE.width, minHeight: MAIN_WINDOW_MIN_SIZE.height, url: options.url,
+  };
 }
 
 /** Opens the main window and resolves once its page has loaded; a failed load fails. */

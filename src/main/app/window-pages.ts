@@ -102,7 +102,7 @@ export function createWindowPages(options: WindowPagesOptions) {
     const offDialog = window.onDevtoolsEvent('Page.javascriptDialogOpening', (payload) => {
       const type = (payload as { type?: unknown } | null)?.type;
       if (type !== 'beforeunload') return;
-      // The page routes its reload keys through main, so an unannounced unload is the window's own close.
+      // The page keeps the browser's reload keys, and the menu's Reload goes through main, so an unannounced unload is the window's own close.
       const kind = state.pending ?? 'close';
       state.pending = undefined;
       void send('Page.handleJavaScriptDialog', { accept: state.readers.listenerCount === 0 }).catch(() => {});

@@ -59,4 +59,14 @@ describe('the Connection Log in Chromium', () => {
     await page.getByText('Closed the session to Sessions (Redis)').waitFor();
     expect([await call(page, 'asked'), await call(page, 'category')]).toEqual([['maria', 'cache'], 'View']);
   });
+
+  it("follows the explorer's selection on the next Show after a toast's Show log named another connection", async () => {
+    await page.getByRole('status').getByRole('button', { name: 'Show log' }).click();
+    await page.getByText('Closed the session to Orders (PostgreSQL)').waitFor();
+    await page.getByRole('button', { name: 'Shop (MariaDB)' }).click();
+    expect(await call(page, 'show')).toBe('executed');
+    await page.getByText('Closed the session to Shop (MariaDB)').waitFor();
+    expect(await page.locator('.vx-connection-log-connection').textContent()).toContain('Shop (MariaDB)');
+    expect((await call<string[]>(page, 'asked')).slice(-2)).toEqual(['pg', 'maria']);
+  });
 });

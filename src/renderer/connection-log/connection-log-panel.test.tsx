@@ -57,17 +57,23 @@ describe('the connection the Connection Log shows', () => {
     expect(log.text()).toContain('closed pg');
   });
 
-  it('is the connection chosen in the view or named by the command, whatever the explorer selects; an empty name names none', async () => {
+  it('is the connection named by the command, else the explorer\'s selection, else the one shown before; an empty name names none', async () => {
     const log = setup();
     log.draw();
     await settle();
     act(() => { log.commands.executeCommand(SHOW_CONNECTION_LOG_COMMAND, 'pg'); });
     await settle();
+    expect(log.model.get().connectionId).toBe('pg');
     log.select('maria');
     act(() => { log.commands.executeCommand(SHOW_CONNECTION_LOG_COMMAND, ''); });
     await settle();
-    expect(log.model.get().connectionId).toBe('pg');
-    expect(log.text()).toContain('closed pg');
+    expect(log.model.get().connectionId).toBe('maria');
+    expect(log.text()).toContain('closed maria');
+    // With nothing selected, the next show keeps what was shown.
+    log.select(undefined);
+    act(() => { log.commands.executeCommand(SHOW_CONNECTION_LOG_COMMAND); });
+    await settle();
+    expect(log.model.get().connectionId).toBe('maria');
   });
 
   it('asks to choose one when nothing is chosen or selected, and files its command under View', async () => {

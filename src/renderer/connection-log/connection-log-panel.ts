@@ -1,5 +1,5 @@
-// The Connection Log view and its Show command: which connection the view shows (the one chosen in
-// it or by the command, else the explorer's selection, asked each time the view is drawn).
+// The Connection Log view and its Show command: which connection the view shows (the one named by
+// the command, else the explorer's selection, else the one chosen in the view or shown before).
 import { SHOW_CONNECTION_LOG_COMMAND } from '@shared/contracts/connection-log';
 import { createElement, type ReactNode } from 'react';
 import { createEmitter } from '@shared/emitter';
@@ -46,8 +46,10 @@ export function installConnectionLogPanel(options: ConnectionLogPanelOptions) {
       onConnectionChange: (connectionId: string) => { set({ ...state, connectionId }); actions.onConnectionChange?.(connectionId); },
     }),
   }));
+  // The connection named, else the explorer's selection, else the one shown before: a log shown
+  // once for a toast's connection follows the explorer again at the next show.
   const show = (connectionId?: string) => {
-    set({ connectionId: connectionId ?? state.connectionId, reveals: state.reveals + 1 });
+    set({ connectionId: connectionId ?? selectedConnectionId?.() ?? state.connectionId, reveals: state.reveals + 1 });
     layout.showView('panel', CONNECTION_LOG_VIEW_ID);
   };
   disposables.add(commands.registerCommand({

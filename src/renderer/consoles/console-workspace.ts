@@ -506,13 +506,9 @@ export function createConsoleWorkspace<S extends ConsoleSession = ConsoleSession
     },
 
     async openFile(connectionId: string): Promise<ConsoleRecord | null> {
-      let chosen: (ConsoleFileRef & { text: string }) | null;
-      try {
-        chosen = await port.openFile();
-      } catch (error) {
-        report(error);
-        return null;
-      }
+      // A file that could not be chosen or read fails the caller's command, which tells the user;
+      // kept quiet here, a menu's or the palette's Open SQL File would seem to do nothing.
+      const chosen = await port.openFile();
       if (chosen === null) return null;
       const bound = state.consoles.find((c) => c.filePath === chosen.path);
       if (bound !== undefined) return bound;

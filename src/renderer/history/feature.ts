@@ -38,12 +38,14 @@ export const HistoryCommand = Object.freeze({
 
 /**
  * The history's default keys: showing the panel from anywhere, and copying or deleting the
- * selected queries while a history list has the focus.
+ * selected queries or refreshing the list while a history list has the focus.
  */
 export const HISTORY_KEYBINDINGS: readonly Parameters<KeybindingService['registerDefaultKeybinding']>[0][] = Object.freeze([
   { key: 'Mod+Shift+H', command: HistoryCommand.show, global: true },
   { key: 'Mod+C', command: HistoryCommand.copySelected, when: HISTORY_LIST_FOCUS_CONTEXT },
   { key: 'Delete', command: HistoryCommand.deleteSelected, when: HISTORY_LIST_FOCUS_CONTEXT },
+  // A database client's refresh key, which the page keeps from reloading the window.
+  { key: 'F5', command: HistoryCommand.refresh, when: HISTORY_LIST_FOCUS_CONTEXT },
 ]);
 
 /** Installs `HISTORY_KEYBINDINGS` as default keybindings; the answer removes them. */
@@ -222,7 +224,7 @@ export function register(ctx: RendererContext): Disposable {
   const command = (commandId: string, title: string, run: (...args: unknown[]) => unknown) => {
     disposables.add(commandRegistry.registerCommand({ id: commandId, title, category: HISTORY_CATEGORY, run }));
   };
-  command(HistoryCommand.show, 'Show History Panel', () => historyPanel?.show());
+  command(HistoryCommand.show, 'Show', () => historyPanel?.show());
   command(HistoryCommand.copySelected, 'Copy Selected Queries', () => { services.onCopySelection?.(historyPanel?.getSelectedEntries() ?? []); });
   command(HistoryCommand.deleteSelected, 'Delete Selected Queries', () => { const chosen = historyPanel?.getSelectedEntries() ?? []; if (chosen.length > 0) services.onDelete(chosen); });
   command(HistoryCommand.refresh, 'Refresh History', () => refresh());

@@ -9,7 +9,7 @@ describe('the history\'s default keys', () => {
   const setup = () => {
     const commands = createCommandRegistry();
     const ran: string[] = [];
-    for (const id of [HistoryCommand.show, HistoryCommand.copySelected, HistoryCommand.deleteSelected]) commands.registerCommand({ id, title: id, category: 'History', run: () => { ran.push(id); } });
+    for (const id of [HistoryCommand.show, HistoryCommand.copySelected, HistoryCommand.deleteSelected, HistoryCommand.refresh]) commands.registerCommand({ id, title: id, category: 'History', run: () => { ran.push(id); } });
     const keybindings = createKeybindingService({ commands, platform: 'linux' });
     return { commands, ran, keybindings, installed: installHistoryKeybindings(keybindings) };
   };
@@ -17,10 +17,11 @@ describe('the history\'s default keys', () => {
     ['Ctrl+Shift+H', { key: 'H', code: 'KeyH', ctrlKey: true, shiftKey: true }],
     ['Ctrl+C', { key: 'c', code: 'KeyC', ctrlKey: true }],
     ['Delete', { key: 'Delete', code: 'Delete' }],
+    ['F5', { key: 'F5', code: 'F5' }],
   ] as const;
 
   it.each([
-    ['with a history list focused', true, [HistoryCommand.show, HistoryCommand.copySelected, HistoryCommand.deleteSelected]],
+    ['with a history list focused', true, [HistoryCommand.show, HistoryCommand.copySelected, HistoryCommand.deleteSelected, HistoryCommand.refresh]],
     ['with the focus elsewhere only showing works', false, [HistoryCommand.show]],
   ] as const)('%s', (_name, focused, expected) => {
     const { commands, ran, keybindings } = setup();

@@ -14,7 +14,7 @@ import type { Disposable } from '@shared/lifecycle';
 
 export const SAFETY_SETTINGS_SECTION_ID = 'safety';
 /** What search finds in the section; each label is a control's accessible label. */
-export const SAFETY_SETTINGS_ENTRIES = Object.freeze([{ label: 'Confirm destructive statements', description: 'When to ask before a statement that deletes or changes data' }]);
+export const SAFETY_SETTINGS_ENTRIES = Object.freeze([{ label: 'Confirm destructive statements', description: 'Ask before running DELETE without WHERE, DROP or TRUNCATE.' }]);
 
 /** What the feature uses of main's RPC. */
 export interface SafetyMainRpc {

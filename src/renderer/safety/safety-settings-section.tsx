@@ -1,10 +1,14 @@
 // The Safety section of the Settings tab: when to ask before destructive statements.
 import { useEffect, useState, useSyncExternalStore } from 'react';
-import { SegmentedControl } from '../platform/kit/index';
 import { useSettingsServices } from '../workbench/index';
 import { CONFIRM_DESTRUCTIVE_LABELS, createConfirmDestructiveSetting } from './confirm-destructive-setting';
 
 const OPTIONS = Object.entries(CONFIRM_DESTRUCTIVE_LABELS).map(([id, label]) => ({ id, label }));
+
+const CONFIRM_LABEL = 'Confirm destructive statements';
+const CONFIRM_DESCRIPTION = 'Ask before running a statement such as DELETE without WHERE, DROP or TRUNCATE. Connections in a protected environment always ask, whatever you choose here.';
+const PROTECTED_NOTE = `Connections in a protected environment always ask before a destructive statement runs, and you type the database name to confirm. This can't be turned off, and "Don't ask again" isn't offered for them.`;
+const SAFETY_READ_FAILED = "The safety settings couldn't be read, so they can't be changed now: ";
 
 type Setting = ReturnType<typeof createConfirmDestructiveSetting>;
 const LOADING: Setting['state'] = Object.freeze({ status: 'loading' });
@@ -20,26 +24,34 @@ export function SafetySettingsSection() {
     return () => made.dispose();
   }, [services.settings, services.reportError]);
   const state = useSyncExternalStore(setting?.subscribe ?? NO_CHANGES, () => setting?.state ?? LOADING);
+  const ok = state.status === 'ok';
   return (
     <section className="vx-settings-section" aria-labelledby="vx-safety-heading">
       <h2 id="vx-safety-heading">Safety</h2>
       <div className="vx-settings-rows">
+        {state.status === 'failed' ? (
+          <div role="alert" className="vx-safety-failed">
+            {SAFETY_READ_FAILED}{state.message}{' '}
+            <button type="button" className="vx-button" onClick={() => void setting?.reread()}>Try again</button>
+          </div>
+        ) : null}
         <div className="vx-settings-row">
-          <span className="vx-settings-label">Confirm destructive statements</span>
-          {state.status === 'ok' ? (
-            <SegmentedControl label="Confirm destructive statements" value={state.mode} onChange={(mode) => void setting?.choose(mode)} options={OPTIONS} />
-          ) : state.status === 'loading' ? (
-            <span className="vx-safety-muted">Loading…</span>
-          ) : (
-            <span role="alert" className="vx-safety-failed">
-              Couldn't read this setting: {state.message}{' '}
-              <button type="button" className="vx-button" onClick={() => void setting?.reread()}>Try again</button>
-            </span>
-          )}
+          <span className="vx-settings-label" id="vx-safety-confirm-label">{CONFIRM_LABEL}</span>
+          <div className="vx-settings-control">
+            <div role="radiogroup" className="vx-safety-choices" aria-labelledby="vx-safety-confirm-label" aria-describedby="vx-safety-confirm-description"
+              aria-disabled={ok ? undefined : true} aria-busy={state.status === 'loading' ? true : undefined}>
+              {OPTIONS.map((option) => (
+                <label key={option.id} className="vx-safety-choice">
+                  <input type="radio" name="vx-safety-confirm" value={option.id} disabled={!ok} checked={ok && state.mode === option.id}
+                    onChange={() => void setting?.choose(option.id)} />
+                  {option.label}
+                </label>
+              ))}
+            </div>
+            <p id="vx-safety-confirm-description" className="vx-settings-description">{CONFIRM_DESCRIPTION}</p>
+          </div>
         </div>
-        <p className="vx-safety-note">
-          Read-only and protected connections are set per connection. Protected connections always ask before a destructive statement runs, and you type the database name (the connection's name where it names no database) to confirm; their other writes run as on any connection.
-        </p>
+        <p className="vx-safety-note">{PROTECTED_NOTE}</p>
       </div>
     </section>
   );

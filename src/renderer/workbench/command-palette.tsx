@@ -18,11 +18,14 @@ export function CommandPalette({ palette, keybindings, objects }: { palette: Com
   const step = useStore(palette.subscribe, palette.getStep);
   if (step) {
     return <QuickPick key={step.title} label={step.title} fieldLabel={step.fieldLabel} placeholder={step.placeholder} listLabel={step.listLabel}
-      items={step.items} status={step.status} onAction={(id) => step.onAction(id)} onDismiss={() => { palette.closeStep(); step.onDismiss(); }} />;
+      items={step.items} status={step.status} footer={<Footer hints={STEP_HINTS} />} onAction={(id) => step.onAction(id)} onDismiss={() => { palette.closeStep(); step.onDismiss(); }} />;
   }
   if (!open) return null;
   return <PaletteDialog palette={palette} keybindings={keybindings} objects={objects ?? getPaletteObjectSources()} />;
 }
+
+/** The hints under a step's list. */
+const STEP_HINTS = [['↑ ↓', 'Move'], ['Enter', 'Choose'], ['Esc', 'Cancel']] as const;
 
 /** The key hints under the list: a keycap, a blank and a word each. */
 function Footer({ hints }: { hints: readonly (readonly [string, string])[] }) {
@@ -169,7 +172,12 @@ function PaletteDialog({ palette, keybindings, objects }: { palette: CommandPale
         aria-activedescendant={rows[current] ? `vx-palette-row-${current}` : undefined}
         placeholder={commandsOnly ? 'Type a command' : 'Search commands, or type > for commands only'} value={text} autoFocus
         onChange={(event) => { setText(event.target.value); setActive(0); setProblem(''); }}
-        onKeyDown={(event) => { if (event.key === 'Backspace' && text === '>') { setText(''); } }} />
+        onKeyDown={(event) => {
+          // The empty commands field goes back to all mode only when the palette opened there.
+          if (event.key !== 'Backspace' || text !== '>') return;
+          event.preventDefault();
+          if (initialMode === 'all') { setText(''); setActive(0); }
+        }} />
       <PaletteList groups={groups} drawLimit={drawLimit} current={current} listRef={listRef}
         onScroll={(event) => {
           const list = event.currentTarget;

@@ -174,7 +174,7 @@ export function installWorkbench(options: InstallWorkbenchOptions): InstalledWor
     // 12. The welcome tab's appearance.
     add(welcomeAppearance.provide(theme));
     // 13. About.
-    if (options.getAppInfo) { aboutDialog.setSource(options.getAppInfo); add(() => aboutDialog.setSource(undefined)); }
+    if (options.getAppInfo) { aboutDialog.setSource(options.getAppInfo, options.reportError); add(() => aboutDialog.setSource(undefined)); }
     setHandler(WorkbenchCommand.about, () => aboutDialog.open());
     // 14. Settings: stores, the overrides source, the Settings tab commands and sections.
     const openSettingsTab = () => editorTabs.openTab(SETTINGS_TAB_KIND, SETTINGS_RESOURCE);
@@ -262,12 +262,6 @@ export function installWindowCloseGuard(target: Window, watch: (signal: AbortSig
   return () => { controller.abort(); target.removeEventListener('beforeunload', onBeforeUnload); };
 }
 
-/** The browser's own reload keys, which go through main so it knows a reload, not a close, was asked. */
-export function isReloadKey(event: Pick<KeyboardEvent, 'key' | 'ctrlKey' | 'metaKey' | 'altKey'>): boolean {
-  if (event.altKey) return false;
-  return event.key === 'F5' || ((event.ctrlKey || event.metaKey) && (event.key === 'r' || event.key === 'R'));
-}
-
 /** After the first key of a chord, the status bar says a second is awaited, until it comes or the wait ends. */
 export function showPendingChord(keys: Pick<KeybindingService, 'getPendingChord' | 'subscribe'>, bar: Pick<StatusBarRegistry, 'registerStatusBarItem'>): () => void {
   let item: { update(fields: { text: string }): void; dispose(): void } | undefined;
@@ -294,11 +288,6 @@ export function useGlobalKeybindings(onMenuPick?: (id: string) => void): void {
     let altAlone = false;
     const onKeyDown = (event: KeyboardEvent) => {
       altAlone = event.key === 'Alt' && !event.ctrlKey && !event.shiftKey && !event.metaKey;
-      if (onMenuPick && isReloadKey(event) && !event.defaultPrevented) {
-        event.preventDefault();
-        onMenuPick('role:reload');
-        return;
-      }
       if (onMenuPick && isQuitKey(event) && !event.defaultPrevented) {
         event.preventDefault();
         onMenuPick('role:quit');

@@ -41,7 +41,7 @@ describe('the palette object sources', () => {
     expect([await bare.connections(signal), await bare.savedQueries(signal), await bare.searchObjects('ord', signal)]).toEqual([[], [], []]);
   });
 
-  it('ask for saved queries as many connections at a time as main takes, in order, naming each query\'s connection', async () => {
+  it('ask for saved queries fifty connections at a time, in order, naming each query\'s connection', async () => {
     const ids = Array.from({ length: 2 * SAVED_QUERY_BATCH + 20 }, (_, i) => `c${i}`);
     const batches: number[] = [];
     const listSavedQueries = vi.fn(async (batch: readonly string[]) => {
@@ -50,7 +50,8 @@ describe('the palette object sources', () => {
     });
     const { commands } = withCommands({});
     const list = await sources({ commands, listConnections: async () => ({ connections: ids.map((id) => config(id)) }), listSavedQueries }).savedQueries(signal);
-    expect(SAVED_QUERY_BATCH).toBe(SAVED_QUERIES_LIST_MAX_IDS);
+    expect(SAVED_QUERY_BATCH).toBe(50);
+    expect(SAVED_QUERY_BATCH).toBeLessThanOrEqual(SAVED_QUERIES_LIST_MAX_IDS);
     expect(batches).toEqual([SAVED_QUERY_BATCH, SAVED_QUERY_BATCH, 20]);
     expect(listSavedQueries.mock.calls[1]?.[0][0]).toBe(`c${SAVED_QUERY_BATCH}`);
     expect(list).toEqual([{ id: 'q1', name: 'Top', connectionId: 'c0', connectionName: 'Conn c0' }, { id: 'q2', name: 'Lost', connectionId: 'gone', connectionName: '' }]);

@@ -1,7 +1,6 @@
 // What the palette lists besides commands (connections, saved queries, found objects) and how it opens them.
 // A source whose main namespace or page command is not there yet answers an empty list or the unavailable text.
 import type { ConnectionConfig } from '@shared/contracts/connections';
-import { SAVED_QUERIES_LIST_MAX_IDS } from '@shared/contracts/saved-queries';
 import type { CommandRegistry, CommandResult } from '../platform/commands/index';
 import type { ObjectSearchResult, PaletteConnection, PaletteSavedQuery, PaletteTarget } from './palette-ranking';
 import { objectKey } from './palette-ranking';
@@ -20,10 +19,10 @@ export const PLAIN_IDENTIFIER = /^[A-Za-z_][A-Za-z0-9_$]*$/;
 /** Kinds whose rows open their data rather than their definition. */
 export const DATA_KINDS = new Set(['table', 'view', 'materialized view', 'materializedView', 'foreign table', 'collection']);
 /**
- * Saved queries are asked for this many connections per call, as many as main takes: each call is a
- * round trip to main, and the palette's lists show only once the last has come.
+ * Saved queries are asked for this many connections per call, well under what main takes, so no
+ * one answer of a library with many queries per connection grows large.
  */
-export const SAVED_QUERY_BATCH = SAVED_QUERIES_LIST_MAX_IDS;
+export const SAVED_QUERY_BATCH = 50;
 /** Main's object search answers at most this many rows: a screenful and a bit. */
 export const OBJECT_SEARCH_LIMIT = 50;
 

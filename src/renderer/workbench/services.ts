@@ -75,21 +75,40 @@ export const aboutDialog = (() => {
   let open = false;
   let version: { state: 'idle' | 'loading' | 'ready' | 'failed'; value?: string } = { state: 'idle' };
   let source: (() => Promise<{ appVersion: string }>) | undefined;
+  let reportError: ((error: unknown) => void) | undefined;
   let updates: UpdatesSource | undefined;
   let snapshot = { open, version, updates };
   const listeners = createEmitter();
   const changed = () => { snapshot = { open, version, updates }; listeners.emit(); };
+  // A failed lookup is asked again at the next opening, and each failure is reported once.
   const load = () => {
-    if (!source || version.state === 'loading' || version.state === 'ready') return;
+    const asked = source;
+    if (!asked || version.state === 'loading' || version.state === 'ready') return;
+    const report = reportError;
     version = { state: 'loading' };
     changed();
-    source().then((info) => { version = { state: 'ready', value: info.appVersion }; changed(); }, () => { version = { state: 'failed' }; changed(); });
+    asked().then((info) => {
+      if (source !== asked) return;
+      version = { state: 'ready', value: info.appVersion };
+      changed();
+    }, (error: unknown) => {
+      if (source !== asked) return;
+      version = { state: 'failed' };
+      changed();
+      report?.(error);
+    });
   };
   return {
-    setSource(next: (() => Promise<{ appVersion: string }>) | undefined) { source = next; version = { state: 'idle' }; if (next) load(); else changed(); },
+    /** The version lookup and where its failures go; nothing clears both. */
+    setSource(next: (() => Promise<{ appVersion: string }>) | undefined, report?: (error: unknown) => void) {
+      source = next;
+      reportError = next ? report : undefined;
+      version = { state: 'idle' };
+      if (next) load(); else changed();
+    },
     hasSource: () => source !== undefined,
     load,
-    open() { open = true; load(); changed(); },
+    open() { if (open) return; open = true; load(); changed(); },
     close() { if (open) { open = false; changed(); } },
     /** The updates feature's source while it is installed; nothing leaves the dialog without update lines. */
     setUpdates(next: UpdatesSource | undefined) { if (next !== updates) { updates = next; changed(); } },

@@ -150,4 +150,42 @@ describe('the settings in Chromium', () => {
     await page.keyboard.press('Enter');
     await page.waitForFunction(() => document.activeElement?.tagName === 'INPUT' && document.activeElement.closest('label')?.textContent?.startsWith('Row 149') === true);
   });
+
+  describe('the Safety section', () => {
+    const DESCRIPTION = 'Ask before running a statement such as DELETE without WHERE, DROP or TRUNCATE. Connections in a protected environment always ask, whatever you choose here.';
+    const NOTE = `Connections in a protected environment always ask before a destructive statement runs, and you type the database name to confirm. This can't be turned off, and "Don't ask again" isn't offered for them.`;
+    const openSafety = async () => {
+      await call(page, 'screen');
+      await page.getByRole('tab', { name: 'Safety' }).click();
+      return page.getByRole('tabpanel');
+    };
+
+    it('describes the choice and says protected connections always ask, with no way out', async () => {
+      const panel = await openSafety();
+      const group = panel.getByRole('radiogroup', { name: 'Confirm destructive statements' });
+      await group.getByRole('radio', { name: 'Always' }).waitFor();
+      await page.waitForFunction(() => document.querySelector<HTMLInputElement>('input[type="radio"][value="always"]')?.checked === true);
+      expect(await group.evaluate((el) => document.getElementById(el.getAttribute('aria-describedby') ?? '')?.textContent)).toBe(DESCRIPTION);
+      expect(await panel.locator('.vx-safety-note').textContent()).toBe(NOTE);
+      expect(await panel.textContent()).not.toMatch(/other writes run as on any connection/);
+      await group.getByRole('radio', { name: 'Only on protected connections' }).check();
+      await page.waitForFunction(() => (window as unknown as { __settings: { stored: (key: string) => unknown } }).__settings.stored('safety.confirmDestructive') === 'protected-only');
+      // The search entry names the statements too.
+      await page.getByRole('searchbox', { name: 'Search settings' }).fill('truncate');
+      expect(await page.getByRole('button', { name: /^Safety › Confirm destructive statements/ }).textContent()).toContain('Ask before running DELETE without WHERE, DROP or TRUNCATE.');
+    });
+
+    it('tells a failed read with its reason, keeps the choices disabled, and reads again on Try again', async () => {
+      await call(page, 'failSafetyReads', 1);
+      const panel = await openSafety();
+      const alert = panel.getByRole('alert');
+      await alert.waitFor();
+      expect(await alert.textContent()).toBe("The safety settings couldn't be read, so they can't be changed now: the settings file is locked Try again");
+      expect(await panel.getByRole('radio').evaluateAll((radios) => radios.map((radio) => (radio as HTMLInputElement).disabled))).toEqual([true, true]);
+      expect(await call(page, 'reported')).toContain('Error: the settings file is locked');
+      await alert.getByRole('button', { name: 'Try again' }).click();
+      await alert.waitFor({ state: 'detached' });
+      expect(await panel.getByRole('radio').evaluateAll((radios) => radios.map((radio) => (radio as HTMLInputElement).disabled))).toEqual([false, false]);
+    });
+  });
 });

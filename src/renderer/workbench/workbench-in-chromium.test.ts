@@ -417,4 +417,163 @@ describe('the workbench in Chromium', () => {
     await page.keyboard.type('Row 7');
     expect(await field.inputValue()).toBe('Row 7');
   });
+
+  describe('the tab menu closes on a press on what takes no focus, and on Escape wherever the focus is', () => {
+    const openMenu = async () => {
+      await page.getByRole('tab', { name: 'Note a' }).click({ button: 'right' });
+      const menu = page.getByRole('menu', { name: 'Note a actions' });
+      await menu.waitFor();
+      return menu;
+    };
+    // Each surface is pressed at a point where nothing under it can take the focus.
+    const surfaces: Record<string, { show?: string; at: () => Promise<{ x: number; y: number }> }> = {
+      'a blank tab panel': { at: async () => { const box = (await page.locator('[data-note="b"]').boundingBox())!; return { x: box.x + box.width - 20, y: box.y + box.height - 4 }; } },
+      'the title bar': { at: async () => { const box = (await page.getByTestId('workbench-title-bar').boundingBox())!; return { x: box.x + 4, y: box.y + box.height / 2 }; } },
+      'the status bar': { at: async () => { const box = (await page.getByTestId('workbench-status-bar').boundingBox())!; return { x: box.x + box.width / 2, y: box.y + box.height / 2 }; } },
+      'an empty results area': { at: async () => { const box = (await page.getByTestId('workbench-panel-content').boundingBox())!; return { x: box.x + box.width / 2, y: box.y + box.height - 10 }; } },
+      "Welcome's background": { show: 'welcome', at: async () => { const box = (await page.locator('.vx-welcome').boundingBox())!; return { x: box.x + 10, y: box.y + box.height - 10 }; } },
+    };
+    beforeEach(async () => {
+      await call(page, 'closeAll');
+      await call(page, 'openNotes', ['a', 'b']);
+    });
+
+    it.each(Object.keys(surfaces))('a press on %s closes it, and the press still lands there', async (name) => {
+      const surface = surfaces[name]!;
+      if (surface.show === 'welcome') { await call(page, 'run', 'workbench.showWelcome'); await page.locator('.vx-welcome').waitFor(); }
+      const menu = await openMenu();
+      const point = await surface.at();
+      // Listening before the press, so the press cannot come first.
+      await page.evaluate(([x, y]) => {
+        const w = window as unknown as { __landed?: string };
+        w.__landed = 'nowhere';
+        document.addEventListener('click', (event) => { w.__landed = event.target === document.elementFromPoint(x!, y!) ? 'there' : 'elsewhere'; }, { once: true });
+      }, [point.x, point.y]);
+      await page.mouse.click(point.x, point.y);
+      await menu.waitFor({ state: 'detached' });
+      expect(await page.evaluate(() => (window as unknown as { __landed?: string }).__landed)).toBe('there');
+    });
+
+    it('Escape closes it with the focus in the menu, on the page body or in a field', async () => {
+      const moves: Record<string, () => Promise<void>> = {
+        'in the menu': async () => {},
+        'on the page body': () => page.evaluate(() => { (document.activeElement as HTMLElement | null)?.blur(); }),
+        'in a field': () => page.evaluate(() => { document.querySelector<HTMLInputElement>('[data-note="b"] .note-filter')!.focus(); }),
+      };
+      for (const move of Object.values(moves)) {
+        const menu = await openMenu();
+        await move();
+        await page.keyboard.press('Escape');
+        await menu.waitFor({ state: 'detached' });
+      }
+      // A press inside the menu chooses, it does not dismiss.
+      const menu = await openMenu();
+      await menu.getByRole('menuitem', { name: 'Close Others' }).click();
+      await menu.waitFor({ state: 'detached' });
+      expect(await call(page, 'tabs')).toEqual(['Note a']);
+    });
+  });
+
+  describe('the palette', () => {
+    const field = () => page.getByRole('combobox', { name: 'Search commands and objects' });
+    const hints = () => page.locator('.vx-palette-hint').allTextContents();
+
+    it('shows a step with its key hints under the status line, and Enter hands the choice on', async () => {
+      await page.keyboard.press('F1');
+      await field().fill('>Pick Schema');
+      await page.waitForFunction(() => document.querySelector('.vx-palette-row[aria-selected="true"] .vx-visually-hidden')?.textContent === 'Test: Pick Schema');
+      await page.keyboard.press('Enter');
+      const step = page.getByRole('dialog', { name: 'Pick a schema' });
+      await step.getByRole('listbox', { name: 'Schemas' }).waitFor();
+      expect(await hints()).toEqual(['↑ ↓ Move', 'Enter Choose', 'Esc Cancel']);
+      expect(await step.getByRole('status').textContent()).toBe('3 schemas');
+      // The hints come after the status line, inside the step.
+      expect(await step.evaluate((el) => {
+        const status = el.querySelector('[role="status"]')!;
+        const footer = el.querySelector('.vx-palette-footer')!;
+        return (status.compareDocumentPosition(footer) & Node.DOCUMENT_POSITION_FOLLOWING) !== 0;
+      })).toBe(true);
+      await shoot(page, 'palette-step');
+      await page.keyboard.press('ArrowDown');
+      await page.keyboard.press('Enter');
+      await step.waitFor({ state: 'detached' });
+      expect(await call(page, 'picked')).toBe('sales');
+    });
+
+    it.each([
+      { opened: 'all', afterBackspace: '', hintsAfter: ['↑ ↓ Move', 'Enter Open', 'Ctrl+Enter New console', '> Commands only', 'Esc Close'] },
+      { opened: 'commands', afterBackspace: '>', hintsAfter: ['↑ ↓ Move', 'Enter Run', 'Esc Close'] },
+    ] as const)('Backspace on the empty commands field, opened in $opened mode, leaves the field at $afterBackspace', async ({ opened, afterBackspace, hintsAfter }) => {
+      await call(page, 'openPalette', opened);
+      await field().waitFor();
+      if (opened === 'all') await page.keyboard.type('>');
+      expect(await field().inputValue()).toBe('>');
+      expect(await hints()).toContain('Enter Run');
+      expect((await hints()).includes('Backspace Back to all')).toBe(opened === 'all');
+      await page.keyboard.press('Backspace');
+      expect(await field().inputValue()).toBe(afterBackspace);
+      expect(await hints()).toEqual(hintsAfter);
+      await page.keyboard.press('Escape');
+      await field().waitFor({ state: 'detached' });
+    });
+  });
+
+  describe('a command run from the File menu', () => {
+    it('that fails says so in a toast, as the palette does', async () => {
+      await call(page, 'clearNotifications');
+      const toasts = () => page.locator('.vx-toast', { hasText: 'Open SQL File' });
+      const bar = page.getByRole('menubar');
+      await bar.getByRole('menuitem', { name: 'File' }).click();
+      await page.getByRole('menuitem', { name: 'Open SQL File…' }).click();
+      await toasts().first().waitFor();
+      expect(await toasts().first().textContent()).toContain('No file dialog tool is installed.');
+      expect(await toasts().count()).toBe(1);
+      // The palette tells the same failure the same way.
+      await call(page, 'clearNotifications');
+      await page.keyboard.press('F1');
+      await page.getByRole('combobox', { name: 'Search commands and objects' }).fill('>Open SQL File');
+      await page.waitForFunction(() => document.querySelector('.vx-palette-row[aria-selected="true"] .vx-visually-hidden')?.textContent === 'Console: Open SQL File…');
+      await page.keyboard.press('Enter');
+      await toasts().first().waitFor();
+      expect(await toasts().count()).toBe(1);
+    });
+  });
+
+  describe("the browser's own keys", () => {
+    const field = () => page.locator('[data-active="true"] .note-filter');
+    beforeAll(async () => {
+      await call(page, 'closeAll');
+      await call(page, 'openNotes', ['keys']);
+    });
+
+    it.each(['F5', 'Control+R', 'Shift+F5', 'Control+F5', 'Control+Shift+R'])('%s reloads nothing, from the page and from a field', async (key) => {
+      const before = await call<string>(page, 'loadedAt');
+      await field().fill('kept');
+      for (const focus of [() => page.locator('body').focus(), () => field().focus()]) {
+        await focus();
+        await page.keyboard.press(key);
+        expect(await call(page, 'lastKey')).toMatchObject({ prevented: true });
+      }
+      // A reload would have come by now; the document and the typed text are the same.
+      await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 300)));
+      expect([await call<string>(page, 'loadedAt'), await field().inputValue()]).toEqual([before, 'kept']);
+    });
+
+    it.each(['Alt+ArrowLeft', 'Alt+ArrowRight', 'Alt+Home', 'Control+P', 'Control+Shift+P'])('%s neither navigates nor prints', async (key) => {
+      const url = page.url();
+      await field().focus();
+      await page.keyboard.press(key);
+      expect(await call(page, 'lastKey')).toMatchObject({ prevented: true });
+      await page.keyboard.press('Escape');
+      expect(page.url()).toBe(url);
+    });
+
+    it('leaves the keys that edit text alone', async () => {
+      await field().fill('one two');
+      for (const key of ['Control+ArrowLeft', 'Shift+ArrowLeft', 'Home', 'Control+A']) {
+        await page.keyboard.press(key);
+        expect([key, await call(page, 'lastKey')]).toEqual([key, expect.objectContaining({ prevented: false })]);
+      }
+    });
+  });
 });

@@ -49,7 +49,16 @@ function Explorer() {
 const host = document.createElement('div');
 host.className = 'vx-test-host';
 document.body.append(host);
-createRoot(host).render(<><Explorer />{view ? createElement(view) : null}</>);
+/** A failure toast's stand-in: its "Show log" runs the command with the connection, as the notification's action does. */
+function FailureToast() {
+  return (
+    <div role="status" className="vx-test-toast">
+      Couldn't connect to Orders (PostgreSQL){' '}
+      <button type="button" onClick={() => { commands.executeCommand(SHOW_CONNECTION_LOG_COMMAND, 'pg'); }}>Show log</button>
+    </div>
+  );
+}
+createRoot(host).render(<><Explorer /><FailureToast />{view ? createElement(view) : null}</>);
 
 (window as unknown as Record<string, unknown>)['__log'] = {
   show: (arg?: unknown) => commands.executeCommand(SHOW_CONNECTION_LOG_COMMAND, ...(arg === undefined ? [] : [arg])).status,

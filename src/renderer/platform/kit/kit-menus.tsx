@@ -1,6 +1,6 @@
 // The kit's menus and small states: menu entries, menu button, context menu, point menu, search field,
 // empty state, inline error and skeleton.
-import { useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
 import {
   Button as AriaButton, Input, Menu as AriaMenu, MenuItem, MenuTrigger, Popover, SearchField as AriaSearchField, Separator, SubmenuTrigger,
 } from 'react-aria-components';
@@ -67,6 +67,9 @@ export function Menu(props: { trigger: ReactNode; label: string; items: readonly
  */
 export function PointMenu(props: { label: string; items: readonly MenuEntry[]; at: { x: number; y: number }; onClose: () => void; nonModal?: boolean; offset?: number }) {
   const anchor = useRef<HTMLSpanElement>(null);
+  const onClose = useRef(props.onClose);
+  onClose.current = props.onClose;
+  useEffect(() => (props.nonModal ? dismissOnOutsidePress(() => onClose.current()) : undefined), [props.nonModal]);
   return (
     <>
       <span ref={(el) => {
@@ -80,6 +83,32 @@ export function PointMenu(props: { label: string; items: readonly MenuEntry[]; a
       </Popover>
     </>
   );
+}
+
+/**
+ * A non-modal popover closes by itself only when the focus moves into something else, and hears
+ * Escape only while it holds the focus; a press on what takes no focus (a blank panel, a bar)
+ * would leave it open and deaf. So the page itself closes it on any press outside every popover
+ * (the press still goes on to what it lands on) and on Escape wherever the focus is.
+ */
+function dismissOnOutsidePress(close: () => void): () => void {
+  const onPointerDown = (event: PointerEvent) => {
+    if (event.target instanceof Element && event.target.closest('.vx-popover')) return;
+    close();
+  };
+  const onKeyDown = (event: globalThis.KeyboardEvent) => {
+    if (event.key !== 'Escape' || event.isComposing) return;
+    // One Escape undoes one thing: the menu, not also the view under it.
+    event.preventDefault();
+    event.stopPropagation();
+    close();
+  };
+  document.addEventListener('pointerdown', onPointerDown, true);
+  window.addEventListener('keydown', onKeyDown, true);
+  return () => {
+    document.removeEventListener('pointerdown', onPointerDown, true);
+    window.removeEventListener('keydown', onKeyDown, true);
+  };
 }
 
 /** Wraps content with a menu on right click, Shift+F10 or the ContextMenu key; focus returns where it was. */

@@ -125,7 +125,7 @@ export function containsAtBase(text: string, query: string): boolean {
 export interface QuickPickItem { id: string; name: string; detail?: string; textValue?: string }
 
 /** A modal pick list with a filter field. */
-export function QuickPick<T extends QuickPickItem>(props: { label: string; fieldLabel: string; placeholder: string; listLabel: string; items: readonly T[]; onAction: (id: string) => void; onDismiss: () => void; keepsOpen?: (id: string) => boolean; children?: (item: T) => ReactNode; status?: string; header?: ReactNode }) {
+export function QuickPick<T extends QuickPickItem>(props: { label: string; fieldLabel: string; placeholder: string; listLabel: string; items: readonly T[]; onAction: (id: string) => void; onDismiss: () => void; keepsOpen?: (id: string) => boolean; children?: (item: T) => ReactNode; status?: string; header?: ReactNode; footer?: ReactNode }) {
   const sheet = useModalSheet();
   const [query, setQuery] = useState('');
   const [active, setActive] = useState(0);
@@ -172,6 +172,7 @@ export function QuickPick<T extends QuickPickItem>(props: { label: string; field
         ))}
       </ul>
       <div className="vx-status-line" role="status">{props.status ?? ''}</div>
+      {props.footer}
     </ModalSheet>
   );
 }

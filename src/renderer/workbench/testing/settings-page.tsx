@@ -8,9 +8,22 @@ import { SettingsScreen } from '../settings-screen';
 import { createSettingsNavigation, createSettingsSectionRegistry } from '../../platform/settings/settings-registry';
 import type { SettingsServices } from '../settings-services';
 import type { SettingsClient } from '../../platform/settings/settings-client';
+import { CONFIRM_DESTRUCTIVE_KEY } from '@shared/safety';
+import { SafetySettingsSection } from '../../safety/safety-settings-section';
+import { SAFETY_SETTINGS_ENTRIES } from '../../safety/safety-feature';
 
 const values = new Map<string, unknown>();
-const settings: SettingsClient = { get: async (key) => values.get(key), set: async (key, value) => { values.set(key, value); }, onDidChange: () => () => {} };
+// Reads of the safety setting fail while this is above zero, one fewer each time.
+let failingSafetyReads = 0;
+const reported: string[] = [];
+const settings: SettingsClient = {
+  get: async (key) => {
+    if (key === CONFIRM_DESTRUCTIVE_KEY && failingSafetyReads > 0) { failingSafetyReads -= 1; throw new Error('the settings file is locked'); }
+    return values.get(key);
+  },
+  set: async (key, value) => { values.set(key, value); },
+  onDidChange: () => () => {},
+};
 
 function LateSection() {
   const [ready, setReady] = useState(false);
@@ -23,6 +36,7 @@ registry.register({ id: 'first', title: 'First', order: 1, entries: [{ label: 'P
 registry.register({ id: 'late', title: 'Late', order: 2, entries: [{ label: 'Late field' }], component: LateSection });
 const rows = Array.from({ length: 150 }, (_, n) => `Row ${n}`);
 registry.register({ id: 'many', title: 'Many', order: 3, entries: rows.map((label) => ({ label })), component: () => <>{rows.map((label) => <label key={label}>{label} <input /></label>)}</> });
+registry.register({ id: 'safety', title: 'Safety', order: 4, entries: SAFETY_SETTINGS_ENTRIES, component: SafetySettingsSection });
 let shown: { root: Root; host: HTMLElement } | undefined;
 
 
@@ -39,6 +53,9 @@ let shown: { root: Root; host: HTMLElement } | undefined;
     document.documentElement.style.removeProperty('font-size');
     return { shown, computed };
   },
+  failSafetyReads: (times: number) => { failingSafetyReads = times; },
+  reported: () => [...reported],
+  stored: (key: string) => values.get(key),
   screen() {
     shown?.root.unmount();
     shown?.host.remove();
@@ -50,6 +67,6 @@ let shown: { root: Root; host: HTMLElement } | undefined;
     document.body.append(host);
     const root = createRoot(host);
     shown = { root, host };
-    root.render(<SettingsScreen services={{ settings, reportError: () => {} } as unknown as SettingsServices} sections={registry} navigation={createSettingsNavigation()} />);
+    root.render(<SettingsScreen services={{ settings, reportError: (error: unknown) => { reported.push(String(error)); } } as unknown as SettingsServices} sections={registry} navigation={createSettingsNavigation()} />);
   },
 };

@@ -7,9 +7,11 @@ import { createRegistries } from '../../platform/features/index';
 import type { SettingsClient } from '../../platform/settings/index';
 import type { TabBodyProps } from '../../platform/tabs/index';
 import { installWorkbench, WorkbenchRoot } from '../install-workbench';
-import { commandRegistry, editorTabs, layout, notifications, notify, statusBarRegistry, viewRegistry } from '../services';
+import { commandPalette, commandRegistry, editorTabs, layout, notifications, notify, runCommandSafely, statusBarRegistry, viewRegistry } from '../services';
 import type { NotificationOptions } from '../notifications';
 import type { StatusBarItem } from '../status-bar-registry';
+import { menuModel } from '../menu-bar';
+import type { MenuTemplateItemData } from '@shared/contracts/app';
 
 const values = new Map<string, unknown>();
 const settings: SettingsClient = {
@@ -38,7 +40,30 @@ function Flaky() {
   return <p>Connection log back</p>;
 }
 
-const workbench = installWorkbench({ registries: createRegistries(), settings, reportError: (error) => { (window as unknown as { __reported: unknown[] }).__reported.push(String(error)); } });
+// Main's menu as the page meets it: a drawn File menu whose pick comes back as a menu command.
+const menuQueue: unknown[] = [];
+let wakeMenu: (() => void) | undefined;
+const FILE_MENU: MenuTemplateItemData[] = [{ label: 'File', type: 'submenu', submenu: [{ id: 'file.openSqlFile', label: 'Open SQL File…', command: 'console.open' }] }];
+const workbench = installWorkbench({
+  registries: createRegistries(), settings, reportError: (error) => { (window as unknown as { __reported: unknown[] }).__reported.push(String(error)); },
+  watchMenuCommands: () => ({
+    async *[Symbol.asyncIterator]() {
+      for (;;) {
+        while (menuQueue.length > 0) yield menuQueue.shift();
+        await new Promise<void>((resolve) => { wakeMenu = resolve; });
+      }
+    },
+  }),
+  watchMenuTemplate: () => ({ async *[Symbol.asyncIterator]() { yield FILE_MENU; } }),
+  setMenuTemplate: (template) => menuModel.set(template),
+  pickMenuItem: async (id) => {
+    // As main performs the menu's Reload role.
+    if (id === 'role:reload') { location.reload(); return { done: true }; }
+    const item = FILE_MENU[0]!.submenu!.find((entry) => entry.id === id);
+    if (item?.command !== undefined) { menuQueue.push({ command: item.command }); wakeMenu?.(); }
+    return { done: item !== undefined };
+  },
+});
 (window as unknown as { __reported: unknown[] }).__reported = [];
 editorTabs.registerTabKind({ kind: 'note', title: (r) => `Note ${r.id}`, component: Note, restore: (id) => ({ id }) });
 viewRegistry.registerView({ id: 'explorer', container: 'sidebar', order: 1, title: 'Database Explorer', component: () => <ul><li><button type="button">shop.db</button></li></ul> });
@@ -56,14 +81,38 @@ createRoot(host).render(<WorkbenchRoot workbench={workbench} />);
 let undos = 0;
 commandRegistry.registerCommand({ id: 'test.undoMove', title: 'Undo Move', category: 'Test', run: () => { undos += 1; } });
 
+// The console's Open SQL File as it fails on a desktop without a file dialog tool.
+commandRegistry.registerCommand({ id: 'console.open', title: 'Open SQL File…', category: 'Console', run: async () => { throw new Error('No file dialog tool is installed.'); } });
+
+// A command that asks for a choice inside the palette, as the connection pick does.
+let picked: string | undefined;
+commandRegistry.registerCommand({
+  id: 'test.pickSchema', title: 'Pick Schema', category: 'Test',
+  run: () => new Promise<void>((resolve) => {
+    const items = ['public', 'sales', 'audit'].map((name) => ({ id: name, name, detail: `${name.length * 7} tables` }));
+    const release = commandPalette.presentStep({
+      title: 'Pick a schema', fieldLabel: 'Schema', placeholder: 'Type to filter schemas', listLabel: 'Schemas', items, status: '3 schemas',
+      onAction: (id) => { picked = id; release?.(); resolve(); },
+      onDismiss: () => { picked = 'dismissed'; release?.(); resolve(); },
+    });
+  }),
+});
+
+// When this document was loaded: a reload makes a new one.
+const loadedAt = `${performance.timeOrigin}`;
+
 // The last key press as the page saw it first, to read after its handling whether its default was stopped.
 let lastKey: KeyboardEvent | undefined;
 window.addEventListener('keydown', (event) => { lastKey = event; }, true);
 
 (window as unknown as Record<string, unknown>)['__wb'] = {
   undos: () => undos,
+  loadedAt: () => loadedAt,
+  picked: () => picked,
+  openPalette: (mode: 'all' | 'commands') => commandPalette.open(mode),
   lastKey: () => (lastKey ? { key: lastKey.key, prevented: lastKey.defaultPrevented } : undefined),
   closeAll: () => editorTabs.closeAllTabs(),
+  run: (id: string) => runCommandSafely(id),
   setDirty: (id: string, dirty: boolean) => editorTabs.setDirty(JSON.stringify(['note', id]), dirty),
   confirmCloseWindow: () => { void editorTabs.confirmCloseWindow().then((answer) => { (window as unknown as { __closeAnswer: boolean }).__closeAnswer = answer; }); },
   openNotes(ids: string[]) { for (const id of ids) editorTabs.openTab('note', { id }); },

@@ -285,8 +285,8 @@ class ApplicationImpl implements Application, WindowHost {
     if (this.#quitting || this.#ended) throw new PlatformError('QUITTING', 'The application is quitting');
     await this.whenReady();
     const server = this.#server as AppServer;
-    const width = options.width ?? DEFAULT_WINDOW_SIZE.width;
-    const height = options.height ?? DEFAULT_WINDOW_SIZE.height;
+    const width = Math.max(options.width ?? DEFAULT_WINDOW_SIZE.width, options.minWidth ?? 0);
+    const height = Math.max(options.height ?? DEFAULT_WINDOW_SIZE.height, options.minHeight ?? 0);
     const launching = this.#ensureBrowser(width, height);
     // Done while this process waits anyway: for the browser when it is still starting, else for the
     // window's set-up below; either way before the page's first request needs it.
@@ -311,6 +311,7 @@ class ApplicationImpl implements Application, WindowHost {
     }
     this.#emit('web-contents-created', window);
     this.#emit('browser-window-created', window);
+    if (options.minWidth !== undefined || options.minHeight !== undefined) window.keepMinimumSize({ width: options.minWidth ?? 0, height: options.minHeight ?? 0 });
     await window.loadURL(options.url ?? `${server.origin}/`);
     window.readyToShow();
     return window;

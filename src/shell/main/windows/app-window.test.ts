@@ -65,7 +65,7 @@ afterAll(async () => {
   streamer?.close();
 });
 
-async function withWindow(run: (window: AppWindow) => Promise<void>, options: { width?: number; height?: number } = {}): Promise<void> {
+async function withWindow(run: (window: AppWindow) => Promise<void>, options: { width?: number; height?: number; minWidth?: number; minHeight?: number } = {}): Promise<void> {
   const window = await testApp.app.createWindow(options);
   try { await run(window); } finally { await window.close(); }
 }
@@ -154,6 +154,45 @@ describe('the window driver', () => {
         expect(testApp.app.getAllWindows()).toHaveLength(2);
       }, { width: 900, height: 600 });
     });
+  });
+});
+
+describe("the window's minimum size", () => {
+  const outer = (window: AppWindow) => window.webContents.executeJavaScript<[number, number]>('[window.outerWidth, window.outerHeight]');
+  /** The outer size once it has stopped changing, after a resize the desktop (here Chromium) was asked for. */
+  async function settledSize(window: AppWindow): Promise<[number, number]> {
+    let last = await outer(window);
+    for (let i = 0; i < 40; i += 1) {
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      const now = await outer(window);
+      if (i >= 4 && now[0] === last[0] && now[1] === last[1]) return now;
+      last = now;
+    }
+    return last;
+  }
+  const resize = async (window: AppWindow, width: number, height: number) => {
+    const { windowId } = await window.sendDevtoolsCommand!('Browser.getWindowForTarget') as { windowId: number };
+    await window.sendDevtoolsCommand!('Browser.setWindowBounds', { windowId, bounds: { width, height } });
+  };
+
+  it.each([
+    { name: 'narrower than allowed', width: 500, height: 600, expected: [640, 600] },
+    { name: 'shorter than allowed', width: 900, height: 300, expected: [900, 400] },
+    { name: 'smaller both ways', width: 320, height: 200, expected: [640, 400] },
+    { name: 'still above the minimum', width: 700, height: 450, expected: [700, 450] },
+  ] as const)('a resize $name ends at $expected', async ({ width, height, expected }) => {
+    await withWindow(async (window) => {
+      await resize(window, width, height);
+      expect(await settledSize(window)).toEqual(expected);
+    }, { width: 1000, height: 700, minWidth: 640, minHeight: 400 });
+  });
+
+  it('opens no smaller than its minimum, and a window without one can be made small', async () => {
+    await withWindow(async (window) => { expect(await settledSize(window)).toEqual([640, 400]); }, { width: 300, height: 200, minWidth: 640, minHeight: 400 });
+    await withWindow(async (window) => {
+      await resize(window, 500, 300);
+      expect(await settledSize(window)).toEqual([500, 300]);
+    }, { width: 900, height: 600 });
   });
 });
 

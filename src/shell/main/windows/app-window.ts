@@ -346,6 +346,43 @@ export class AppWindowImpl implements AppWindow, WebContents {
   }
 
   /** The first load finished: an app window is visible from its start, so this only tells. */
+  /**
+   * Keeps the window at least `min` in size. Chromium's windows have no minimum of their own, so a
+   * resize of the page's frame below it sets the window's bounds back up; a maximised, minimised or
+   * full-screen window is left to the desktop.
+   */
+  keepMinimumSize(min: { width: number; height: number }): void {
+    const browser = this.#browser.session;
+    let windowId: Promise<number> | undefined;
+    let checking = false;
+    let again = false;
+    const check = async (): Promise<void> => {
+      if (this.#destroyed) return;
+      if (checking) { again = true; return; }
+      checking = true;
+      try {
+        windowId ??= browser.send('Browser.getWindowForTarget', { targetId: this.targetId }).then((found) => found.windowId);
+        const id = await windowId;
+        const { bounds } = await browser.send('Browser.getWindowBounds', { windowId: id });
+        const width = bounds.width ?? min.width;
+        const height = bounds.height ?? min.height;
+        if ((bounds.windowState ?? 'normal') === 'normal' && (width < min.width || height < min.height)) {
+          await browser.send('Browser.setWindowBounds', { windowId: id, bounds: { width: Math.max(width, min.width), height: Math.max(height, min.height) } });
+        }
+      } catch {
+        // A window closing meanwhile, or a browser that cannot tell its windows: nothing to keep.
+        windowId = undefined;
+      } finally {
+        checking = false;
+        if (again) { again = false; void check(); }
+      }
+    };
+    const onResized = () => { void check(); };
+    this.#cdp.on('Page.frameResized', onResized);
+    this.#undo.push(() => { this.#cdp.off('Page.frameResized', onResized); });
+    void check();
+  }
+
   readyToShow(): void {
     this.#emit('ready-to-show');
   }

@@ -7,6 +7,9 @@ export interface WindowOptions {
   width?: number;
   /** Default 800. */
   height?: number;
+  /** The smallest size the window can be made; a resize below it is undone. */
+  minWidth?: number;
+  minHeight?: number;
   /** Loaded once the bridge is in place; default: the application origin's "/". */
   url?: string;
 }
