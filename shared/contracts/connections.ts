@@ -2,6 +2,7 @@
 import { z } from 'zod';
 import { MissingSecretSchema } from '../errors';
 import { request, stream } from '../rpc/index';
+import { connectLimitMs } from './connect-limits';
 
 /** Longest connection name: long enough for descriptive names, short enough for a tab title. */
 export const MAX_CONNECTION_NAME_LENGTH = 256;
@@ -194,6 +195,8 @@ export type PlacedConnection = ConnectionConfig & { placement?: z.infer<typeof P
 
 const PlacedConnectionSchema = ConnectionConfigSchema.extend({ placement: PlacementFailureSchema.optional() });
 
+const testCallTimeout = (input: unknown) => connectLimitMs((input as { config?: unknown } | undefined)?.config, 'pageCall');
+
 export const CONNECTIONS_KINDS = Object.freeze({
   list: request(connectionsInputSchemas.list, ConnectionsListSchema),
   get: request(connectionsInputSchemas.get, ConnectionConfigSchema),
@@ -208,8 +211,9 @@ export const CONNECTIONS_KINDS = Object.freeze({
   deleteFolder: request(connectionsInputSchemas.deleteFolder, HistoryOutcomeSchema),
   onDidChange: stream(connectionsInputSchemas.onDidChange, z.strictObject({ ids: z.array(ID_TEXT) })),
   onDidDelete: stream(connectionsInputSchemas.onDidDelete, z.strictObject({ id: ID_TEXT, secretIds: z.array(ID_TEXT) })),
-  testDraft: request(connectionsInputSchemas.testDraft, ConnectionTestResultSchema),
-  testSaved: request(connectionsInputSchemas.testSaved, ConnectionTestResultSchema),
+  // A test carries its connection's connect time-out: the page waits beyond it, so the test's own failure is told.
+  testDraft: request(connectionsInputSchemas.testDraft, ConnectionTestResultSchema, { callTimeout: testCallTimeout }),
+  testSaved: request(connectionsInputSchemas.testSaved, ConnectionTestResultSchema, { callTimeout: testCallTimeout }),
   setSecret: request(connectionsInputSchemas.setSecret, connectionsOutputSchemas.setSecret),
   forgetSecret: request(connectionsInputSchemas.forgetSecret, connectionsOutputSchemas.forgetSecret),
   revealFile: request(connectionsInputSchemas.revealFile, z.void()),

@@ -1,6 +1,6 @@
 // The `consoles` namespace of the main contract: the console index and the consoles' files.
 import { z } from 'zod';
-import { request } from '../rpc/index';
+import { WAITS_ON_USER, request } from '../rpc/index';
 
 /** The tab kind of a console's editor tab, as the page's tabs and the workspace's saved layout name it. */
 export const CONSOLE_TAB_KIND = 'console.editor';
@@ -70,7 +70,7 @@ export const CONSOLES_KINDS = Object.freeze({
   read: request(consolesInputSchemas.read, z.strictObject({ text: TextSchema, fileText: TextSchema.optional() })),
   write: request(consolesInputSchemas.write, z.void()),
   delete: request(consolesInputSchemas.delete, z.void()),
-  openFile: request(consolesInputSchemas.openFile, ConsoleFileRefSchema.extend({ text: TextSchema }).nullable()),
+  openFile: request(consolesInputSchemas.openFile, ConsoleFileRefSchema.extend({ text: TextSchema }).nullable(), { callTimeout: WAITS_ON_USER }),
   save: request(consolesInputSchemas.save, ConsoleFileRefSchema),
-  saveAs: request(consolesInputSchemas.saveAs, ConsoleFileRefSchema.nullable()),
+  saveAs: request(consolesInputSchemas.saveAs, ConsoleFileRefSchema.nullable(), { callTimeout: WAITS_ON_USER }),
 });

@@ -1,5 +1,5 @@
 // The main contract: every namespace the page calls in the main process, with its methods' kinds.
-import { defineContract, request, stream } from '../rpc/index';
+import { WAITS_ON_USER, defineContract, request, stream } from '../rpc/index';
 import { z } from 'zod';
 import { AppInfoSchema, MenuCommandEventSchema, WindowCloseRequestSchema, MenuTemplateSchema, appInputSchemas } from './app';
 import { WORKSPACES_KINDS } from './workspaces';
@@ -31,7 +31,7 @@ export const MAIN_CONTRACT_KINDS = {
     setMenuShortcuts: request(appInputSchemas.setMenuShortcuts, z.void()),
     onMenuCommand: stream(appInputSchemas.onMenuCommand, MenuCommandEventSchema),
     onMenuTemplate: stream(appInputSchemas.onMenuTemplate, MenuTemplateSchema),
-    pickMenuItem: request(appInputSchemas.pickMenuItem, z.strictObject({ done: z.boolean() })),
+    pickMenuItem: request(appInputSchemas.pickMenuItem, z.strictObject({ done: z.boolean() }), { callTimeout: WAITS_ON_USER }),
     openThirdPartyNotices: request(appInputSchemas.openThirdPartyNotices, z.void()),
     onCloseRequested: stream(appInputSchemas.onCloseRequested, WindowCloseRequestSchema),
     closeWindow: request(appInputSchemas.closeWindow, z.void()),
@@ -45,8 +45,8 @@ export const MAIN_CONTRACT_KINDS = {
     writeText: request(clipboardInputSchemas.writeText, z.void()),
   },
   files: {
-    pickOpen: request(filesInputSchemas.pickOpen, FilePickAnswerSchema),
-    pickSave: request(filesInputSchemas.pickSave, FilePickAnswerSchema),
+    pickOpen: request(filesInputSchemas.pickOpen, FilePickAnswerSchema, { callTimeout: WAITS_ON_USER }),
+    pickSave: request(filesInputSchemas.pickSave, FilePickAnswerSchema, { callTimeout: WAITS_ON_USER }),
     prepareSample: request(filesInputSchemas.prepareSample, z.strictObject({ path: z.string().min(1) })),
   },
   storage: {

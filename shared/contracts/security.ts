@@ -1,6 +1,6 @@
 // The security vocabulary, a connection's security settings and the `security` namespace, shared by main and the page.
 import { z } from 'zod';
-import { request } from '../rpc/index';
+import { WAITS_ON_USER, request } from '../rpc/index';
 import { AUTH_METHODS, TLS_MODES, type SecurityDeclaration } from './control-plane';
 
 export { TLS_MODES };
@@ -155,7 +155,7 @@ export const securityOutputSchemas = Object.freeze({
 });
 
 export const SECURITY_KINDS = Object.freeze({
-  chooseCertificateFile: request(securityInputSchemas.chooseCertificateFile, securityOutputSchemas.chooseCertificateFile),
+  chooseCertificateFile: request(securityInputSchemas.chooseCertificateFile, securityOutputSchemas.chooseCertificateFile, { callTimeout: WAITS_ON_USER }),
   previewCertificate: request(securityInputSchemas.previewCertificate, securityOutputSchemas.previewCertificate),
   listBuiltinCas: request(securityInputSchemas.listBuiltinCas, securityOutputSchemas.listBuiltinCas),
 });

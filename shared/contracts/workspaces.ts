@@ -1,6 +1,6 @@
 // The `workspaces` namespace: workspace files, the window's workspace, its environments and its page state.
 import { z } from 'zod';
-import { request, stream } from '../rpc/index';
+import { WAITS_ON_USER, request, stream } from '../rpc/index';
 import { environmentNameIssue } from '../history/index';
 import { ConnectionConfigSchema, FolderPathSchema, FolderSchema, NO_ENVIRONMENT } from './connections';
 import { WorkbenchTabsStateSchema } from './settings-workbench';
@@ -264,9 +264,9 @@ export const WORKSPACES_KINDS = {
   list: request(workspacesInputSchemas.list, WorkspaceListSchema),
   create: request(workspacesInputSchemas.create, WorkspaceInfoSchema),
   open: request(workspacesInputSchemas.open, WorkspaceInfoSchema),
-  chooseToOpen: request(workspacesInputSchemas.chooseToOpen, z.strictObject({ path: PathSchema.nullable(), name: z.string() }).nullable()),
+  chooseToOpen: request(workspacesInputSchemas.chooseToOpen, z.strictObject({ path: PathSchema.nullable(), name: z.string() }).nullable(), { callTimeout: WAITS_ON_USER }),
   checkSwitch: request(workspacesInputSchemas.checkSwitch, z.strictObject({ name: z.string() })),
-  saveAs: request(workspacesInputSchemas.saveAs, WorkspaceInfoSchema.nullable()),
+  saveAs: request(workspacesInputSchemas.saveAs, WorkspaceInfoSchema.nullable(), { callTimeout: WAITS_ON_USER }),
   rename: request(workspacesInputSchemas.rename, z.void()),
   removeRecent: request(workspacesInputSchemas.removeRecent, z.void()),
   revealFolder: request(workspacesInputSchemas.revealFolder, z.void()),

@@ -125,7 +125,7 @@ describe('requests', () => {
     });
     const client = createClient(clientPort, contract);
     const error = await rejection(client.calc.slow(80, { timeoutMs: 20 }));
-    expect(error).toMatchObject({ code: 'TIMEOUT', message: 'calc.slow timed out after 20 ms' });
+    expect(error).toMatchObject({ code: 'TIMEOUT', message: 'No answer came within 20 ms', data: { method: 'calc.slow' } });
     await until(() => handlerSignal?.aborted === true);
     expect((handlerSignal!.reason as RpcError).code).toBe('CANCELLED');
     await until(() => release.mock.calls.length === 1);

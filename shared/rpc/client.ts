@@ -1,6 +1,6 @@
 import type { RpcEndpoint } from './attach';
 import { DEFAULT_HIGH_WATER_MARK, DEFAULT_TIMEOUT_MS, MAX_DELAY_MS, clampPositive } from './clamp';
-import type { CallInputOf, Contract, KindOfLeaf, KindsTable, MethodKind, MethodLeaf, ResultOf } from './contract';
+import { WAITS_ON_USER, type CallInputOf, type Contract, type KindOfLeaf, type KindsTable, type MethodKind, type MethodLeaf, type ResultOf } from './contract';
 import { startHeartbeat, type Heartbeat, type HeartbeatOptions } from './heartbeat';
 import { link, type Link } from './link';
 import type { MessageKind, RpcMessage } from './messages';
@@ -58,6 +58,12 @@ const heartbeats = new WeakMap<object, Heartbeat>();
 
 const cancelled = () => new RpcError(RpcErrorCode.CANCELLED, CANCELLED_MESSAGE);
 
+/** The text of a call that got no answer in time. */
+export function noAnswerText(timeoutMs: number): string {
+  if (timeoutMs < 1000) return `No answer came within ${timeoutMs} ms`;
+  return `No answer came within ${Math.round(timeoutMs / 100) / 10} s`;
+}
+
 /** Takes the endpoint's client role and returns the client of `contract`. */
 export function createClient<K extends KindsTable>(
   endpoint: RpcEndpoint,
@@ -99,12 +105,25 @@ export function createClient<K extends KindsTable>(
     },
   );
 
+  // A declared time-out that cannot be worked out leaves the call to the client's own.
+  const declaredTimeout = (method: string, input: unknown): number | undefined => {
+    const declared = contract.callTimeouts.get(method);
+    if (declared === undefined) return undefined;
+    if (declared === WAITS_ON_USER) return 0;
+    try {
+      const ms = declared(input);
+      return typeof ms === 'number' && Number.isFinite(ms) && ms > 0 ? ms : undefined;
+    } catch {
+      return undefined;
+    }
+  };
+
   const requestCall = (method: string, input: unknown, callOptions: RequestCallOptions = {}): Promise<unknown> => {
     if (closeError) return Promise.reject(closeError);
     const signal = callOptions.signal;
     if (signal?.aborted) return Promise.reject(cancelled());
     const id = theLink.nextId();
-    const timeoutMs = callOptions.timeoutMs ?? options.timeoutMs ?? DEFAULT_TIMEOUT_MS;
+    const timeoutMs = callOptions.timeoutMs ?? declaredTimeout(method, input) ?? options.timeoutMs ?? DEFAULT_TIMEOUT_MS;
     return new Promise((resolve, reject) => {
       let timer: ReturnType<typeof setTimeout> | undefined;
       let settled = false;
@@ -125,7 +144,8 @@ export function createClient<K extends KindsTable>(
       const onAbort = () => giveUp(cancelled());
       if (typeof timeoutMs === 'number' && timeoutMs > 0 && timeoutMs <= MAX_DELAY_MS) {
         timer = setTimeout(
-          () => giveUp(new RpcError(RpcErrorCode.TIMEOUT, `${method} timed out after ${timeoutMs} ms`)),
+          // Said to users as it comes: the method's name goes in the data, for the log, never in the text.
+          () => giveUp(new RpcError(RpcErrorCode.TIMEOUT, noAnswerText(timeoutMs), { data: { method, timeoutMs } })),
           timeoutMs,
         );
       }

@@ -23,6 +23,21 @@ export interface MethodDeclaration<Kd extends MethodKind = MethodKind, I extends
   readonly kind: Kd;
   readonly input: I;
   readonly output: O;
+  readonly callTimeout?: CallTimeout;
+}
+
+/**
+ * How long a caller waits for a request's answer when the call names no time of its own:
+ * `WAITS_ON_USER` for a call that waits on the user (a dialog), who may take any time; or the time
+ * a call's input allows, for a call that carries its own time-out and must give it room to be told.
+ */
+export type CallTimeout = typeof WAITS_ON_USER | ((input: unknown) => number | undefined);
+/** A request that waits on the user: no caller gives up on it by the clock. */
+export const WAITS_ON_USER = 'waits-on-user';
+
+/** What a request's declaration may add to its schemas. */
+export interface RequestOptions {
+  callTimeout?: CallTimeout;
 }
 
 /** A leaf of a method table. */
@@ -41,13 +56,15 @@ export interface Contract<K extends KindsTable = KindsTable> {
   readonly inputs: { readonly [name: string]: unknown };
   /** The answer (or chunk) schema of each method declared with one, by dotted path. */
   readonly outputs: ReadonlyMap<string, z.ZodType>;
+  /** The call time-out of each request declared with one, by dotted path. */
+  readonly callTimeouts: ReadonlyMap<string, CallTimeout>;
 }
 
 /** "request" with the types of its input and result, or, given schemas, the method they declare. */
 export function request<I = unknown, O = unknown>(): RequestKind<I, O>;
-export function request<I extends z.ZodType, O extends z.ZodType>(input: I, output: O): MethodDeclaration<'request', I, O>;
-export function request(input?: z.ZodType, output?: z.ZodType): MethodLeaf {
-  return input === undefined || output === undefined ? 'request' : declaredMethod('request', input, output);
+export function request<I extends z.ZodType, O extends z.ZodType>(input: I, output: O, options?: RequestOptions): MethodDeclaration<'request', I, O>;
+export function request(input?: z.ZodType, output?: z.ZodType, options: RequestOptions = {}): MethodLeaf {
+  return input === undefined || output === undefined ? 'request' : declaredMethod('request', input, output, options.callTimeout);
 }
 
 /** "stream" with the types of its input and chunks, or, given schemas, the method they declare. */
@@ -57,8 +74,8 @@ export function stream(input?: z.ZodType, chunk?: z.ZodType): MethodLeaf {
   return input === undefined || chunk === undefined ? 'stream' : declaredMethod('stream', input, chunk);
 }
 
-function declaredMethod<Kd extends MethodKind, I extends z.ZodType, O extends z.ZodType>(kind: Kd, input: I, output: O): MethodDeclaration<Kd, I, O> {
-  return Object.freeze({ [DECLARED_METHOD]: true as const, kind, input, output });
+function declaredMethod<Kd extends MethodKind, I extends z.ZodType, O extends z.ZodType>(kind: Kd, input: I, output: O, callTimeout?: CallTimeout): MethodDeclaration<Kd, I, O> {
+  return Object.freeze({ [DECLARED_METHOD]: true as const, kind, input, output, ...(callTimeout !== undefined ? { callTimeout } : {}) });
 }
 
 /** Whether a table member is a method declared with its schemas. */
@@ -125,6 +142,7 @@ export function defineContract<const K extends KindsTable>(kinds: K): Contract<K
   if (!isRecord(kinds)) throw new TypeError('A contract needs a table of method kinds');
   const methods = new Map<string, MethodKind>();
   const outputs = new Map<string, z.ZodType>();
+  const callTimeouts = new Map<string, CallTimeout>();
   const walk = (table: Record<string, unknown>, prefix: string, inputs: Record<string, unknown>) => {
     for (const name of Object.keys(table)) {
       const path = prefix + name;
@@ -144,6 +162,7 @@ export function defineContract<const K extends KindsTable>(kinds: K): Contract<K
         if (isDeclaredMethod(value)) {
           inputs[name] = value.input;
           outputs.set(path, value.output);
+          if (value.callTimeout !== undefined) callTimeouts.set(path, value.callTimeout);
         }
       } else if (isRecord(value)) {
         const nested: Record<string, unknown> = {};
@@ -154,7 +173,7 @@ export function defineContract<const K extends KindsTable>(kinds: K): Contract<K
   };
   const inputs: Record<string, unknown> = {};
   walk(kinds, '', inputs);
-  return Object.freeze({ methods, kinds, inputs: Object.freeze(inputs), outputs });
+  return Object.freeze({ methods, kinds, inputs: Object.freeze(inputs), outputs, callTimeouts });
 }
 
 /** Finds the member at a dotted path and the record that holds it. */

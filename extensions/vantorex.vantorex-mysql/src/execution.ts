@@ -19,6 +19,13 @@ export const MAX_MESSAGE_LENGTH = 2000;
 export const WARNINGS_SQL = `SHOW WARNINGS LIMIT ${MAX_WARNINGS + 1}`;
 
 const running = new WeakMap<SerialTurnQueue, MysqlExecutionHandle>();
+/**
+ * Sessions whose statement was stopped on the server: its "interrupted" condition stays in the
+ * server's diagnostics until a statement that uses a table clears them, so statements after it
+ * would report it as theirs.
+ */
+const interrupted = new WeakSet<SerialTurnQueue>();
+const ER_QUERY_INTERRUPTED = '1317';
 
 const cancelledExecute = statementCancelled;
 export const sessionClosed = () => new VantorexError('CONNECTION_LOST', 'The session was closed while the statement ran', {
@@ -45,8 +52,10 @@ export function warningRowOf(row: unknown): WarningRow | undefined {
   return { level, code: String(code), text };
 }
 
-export function warningsOf(rows: readonly unknown[], total?: number): WarningLists {
-  const read = rows.map(warningRowOf).filter((row): row is WarningRow => row !== undefined);
+export function warningsOf(rows: readonly unknown[], total?: number, leftoverCodes: ReadonlySet<string> = new Set()): WarningLists {
+  const all = rows.map(warningRowOf).filter((row): row is WarningRow => row !== undefined);
+  const read = all.filter((row) => !leftoverCodes.has(row.code));
+  if (total !== undefined) total -= all.length - read.length;
   const kept = read.slice(0, MAX_WARNINGS);
   const messages: SummaryMessage[] = [];
   const warnings: SummaryMessage[] = [];
@@ -154,14 +163,24 @@ export async function runStatement(context: SessionContext, sql: string, turn: T
         return;
       }
     }
+    // Stopped on the server: what the diagnostics hold now is the interruption, the next statements' leftover.
+    if (handle.stoppedOnServer) {
+      interrupted.add(turns);
+      handle.finish(undefined);
+      return;
+    }
     const request = handle.warningsRequest();
     if (!request) {
+      interrupted.delete(turns);
       handle.finish(undefined);
     } else {
       let found: WarningLists | undefined;
       try {
         const result = await port.query(WARNINGS_SQL);
-        found = warningsOf(result.rows ?? [], request.total);
+        const rows = result.rows ?? [];
+        const leftover = interrupted.has(turns) ? new Set([ER_QUERY_INTERRUPTED]) : undefined;
+        if (!rows.some((row) => warningRowOf(row)?.code === ER_QUERY_INTERRUPTED)) interrupted.delete(turns);
+        found = warningsOf(rows, request.total, leftover);
       } catch {
         found = undefined;
       }
@@ -203,6 +222,7 @@ export async function execute(context: SessionContext, request: ExecuteRequest, 
   const handle = new MysqlExecutionHandle(context.port, () => context.canceller.cancel(), mapFailure);
   const turn = context.turns.run((t) => runStatement(context, sql, t, handle), { signal });
   turn.catch(() => undefined);
+  running.get(context.turns)?.yieldTo(signal);
   try {
     return await untilReady(handle, turn, signal);
   } catch (error) {

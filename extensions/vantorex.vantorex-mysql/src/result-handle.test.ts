@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { VantorexError } from '@shared/errors';
+import { VantorexError, isSupersededError } from '@shared/errors';
 import { estimateRowBytes, takeRowBytes } from '@shared/result';
 import { MysqlExecutionHandle, PAGE_BYTE_BUDGET } from './result-handle';
 import type { ColumnDefinition } from './values';
@@ -121,5 +121,32 @@ describe('MysqlExecutionHandle', () => {
     const page = await h.fetch(5, signal());
     expect(takeRowBytes(page.rows)).toEqual(page.rows.map((row) => estimateRowBytes(row)));
     expect(page.rows.map((row) => row[0])).toEqual([0, 1, 2, 3, 4]);
+  });
+});
+
+describe('giving way to the session\'s next statement', () => {
+  type Step = (h: MysqlExecutionHandle, successor: AbortController) => void;
+  const rows: Step = (h) => { for (let i = 0; i < 6; i += 1) h.row([i]); };
+  it.each<[string, Step[], boolean]>([
+    ['a reading stalled on a fetch that has not come', [rows, (h, s) => h.yieldTo(s.signal)], true],
+    ['a reading that stalls once the next statement waits', [(h, s) => h.yieldTo(s.signal), rows], true],
+    ['a statement still computing, with no row yet', [(h, s) => h.yieldTo(s.signal)], false],
+    ['a next statement withdrawn before the reading stalls', [(h, s) => h.yieldTo(s.signal), (_h, s) => s.abort(), rows], false],
+    ['a result whose rows all arrived', [rows, (h) => h.end(), (h, s) => h.yieldTo(s.signal)], false],
+  ])('%s: cut %s', async (_name, steps, cut) => {
+    const { h, flow, cancels } = handle();
+    const successor = new AbortController();
+    h.sent();
+    h.fields([field('n')]);
+    for (const step of steps) step(h, successor);
+    expect(cancels()).toBe(cut ? 1 : 0);
+    if (cut) {
+      // Stopped on the server and read to the end, its reads told why.
+      expect(flow.resumed).toBeGreaterThan(0);
+      expect(h.stoppedOnServer).toBe(true);
+      const error = await h.fetch(4, signal()).then(() => undefined, (e: unknown) => e);
+      expect(isSupersededError(error)).toBe(true);
+      expect(await h.summary()).toEqual({ messages: [], warnings: [] });
+    }
   });
 });

@@ -1,5 +1,5 @@
 import { checkedCount, RowBuffer, statementCancelled, type HandleMessage, type HandleSummary, type RowBatch, type TableExecutionHandle } from '@shared/connector-kit';
-import { VantorexError } from '@shared/errors';
+import { VantorexError, supersededError } from '@shared/errors';
 import type { CellValue } from '@shared/values';
 import type { ColumnInfo } from '@shared/validators';
 import { columnsOf, type ColumnDefinition } from './values';
@@ -94,6 +94,9 @@ export class MysqlExecutionHandle implements TableExecutionHandle {
   #inFlight = false;
   #draining = false;
   #stoppedEarly = false;
+  #stoppedOnServer = false;
+  /** The signal of the session's next statement, once one waits for this one's turn. */
+  #successor: AbortSignal | undefined;
   #chain: Promise<unknown> = Promise.resolve();
 
   constructor(
@@ -104,6 +107,10 @@ export class MysqlExecutionHandle implements TableExecutionHandle {
 
   get stoppedEarly(): boolean {
     return this.#stoppedEarly;
+  }
+  /** Stopped while the server ran or sent it, so the server was told to stop it. */
+  get stoppedOnServer(): boolean {
+    return this.#stoppedOnServer;
   }
   get stopSignal(): AbortSignal {
     return this.#stop.signal;
@@ -150,6 +157,27 @@ export class MysqlExecutionHandle implements TableExecutionHandle {
     this.#firstDone = true;
     if (list && list.length > 0) this.#skipped += 1;
     this.#flowControl();
+  }
+
+  /**
+   * The session's next statement waits for this one's turn. A reading held back for a fetch that has
+   * not come would keep it waiting for good (and the server writing until it drops the session), so
+   * from the moment the reading stalls it gives way: the statement is stopped on the server and its
+   * rows not yet read are cut, while a statement still being computed or read on is left to end.
+   */
+  yieldTo(successor: AbortSignal): void {
+    if (this.#state !== 'open' || this.#wireEnded) return;
+    this.#successor = successor;
+    this.#giveWayIfStalled();
+  }
+
+  #giveWayIfStalled(): void {
+    if (!this.#paused || this.#state !== 'open' || this.#wireEnded) return;
+    if (this.#successor === undefined || this.#successor.aborted) return;
+    this.#stopAs('closed', supersededError());
+    this.#draining = true;
+    this.#flowControl();
+    void this.cancelStatement().catch(() => undefined);
   }
 
   /** Runs `complete` before rows are taken: the row reader fills some cells of its rows only then. */
@@ -348,6 +376,7 @@ export class MysqlExecutionHandle implements TableExecutionHandle {
     } else if (!wanted && !this.#paused) {
       this.#paused = true;
       this.flow.pause();
+      this.#giveWayIfStalled();
     }
   }
 
@@ -371,12 +400,14 @@ export class MysqlExecutionHandle implements TableExecutionHandle {
       `The statement returned ${list.length} columns, not the ${described.length} it was described with`,
       { hint: 'Its tables may have changed while it ran. Run it again.' }));
     this.#draining = true;
+    this.#stoppedOnServer = true;
     this.#flowControl();
     void this.cancelStatement().catch(() => undefined);
   }
 
   #stopAs(state: 'cancelled' | 'closed', reason: VantorexError): void {
     if (!this.#wireEnded) this.#stoppedEarly = true;
+    if (this.#inFlight && !this.#wireEnded) this.#stoppedOnServer = true;
     const wasOpen = this.#state === 'open';
     this.#state = state;
     this.#stopReason = reason;

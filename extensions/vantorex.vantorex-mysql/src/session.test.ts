@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { VantorexError } from '@shared/errors';
+import { VantorexError, isSupersededError } from '@shared/errors';
 import type { CellValue } from '@shared/values';
 import { MAX_WARNINGS } from './execution';
 import { createMysqlProvider } from './provider';
@@ -201,6 +201,46 @@ describe('cancelling and closing', () => {
     expect(own.knownInTransaction()).toBe(false);
     const error = await failure(own.execute({ text: 'SELECT 1' }, signal()));
     expect(error.message).toBe('The session is closed');
+  });
+});
+
+describe('the next statement while a result is half read', () => {
+  const BIG = "SELECT seq, CONCAT('row ', seq) AS label FROM seq_1_to_200000";
+  const writing = async () => (await run(session, `SELECT COUNT(*) FROM information_schema.PROCESSLIST WHERE INFO = ${JSON.stringify(BIG)}`)).rows;
+
+  it.each([
+    ['a count over a table', 'SELECT COUNT(*) FROM st_values', [[2]]],
+    ['a SELECT of no table', 'SELECT 2', [[2]]],
+  ])('ends the reading of the open result and runs %s at once, with none of the cut statement\'s warnings', async (_name, next, rows) => {
+    const own = await open();
+    // Twice on one session: the server's interruption of the first cut stays behind for the second.
+    for (let round = 0; round < 2; round += 1) {
+      const big = await own.execute({ text: BIG }, signal());
+      await big.fetch(1000, signal());
+      // Nobody asks for the rest: the server stalls writing it until the next statement ends that.
+      const started = Date.now();
+      const answer = await run(own, next);
+      expect(Date.now() - started).toBeLessThan(3000);
+      expect(answer.rows).toEqual(rows);
+      expect(await answer.handle.summary()).toEqual({ messages: [], warnings: [] });
+      const cut = await failure(big.fetch(1000, signal()));
+      expect(isSupersededError(cut)).toBe(true);
+      // The cut statement ran to success: its summary is no failure.
+      expect(await big.summary()).toEqual({ messages: [], warnings: [] });
+      expect(await writing()).toEqual([[0]]);
+    }
+    // A warning of the statement's own is still told.
+    const divided = await run(own, 'SELECT 1/0');
+    expect((await divided.handle.summary()).warnings).toEqual([{ text: 'Division by 0', code: '1365' }]);
+  });
+
+  it('waits for a statement still being computed, whose rows stay whole', async () => {
+    const own = await open();
+    const first = await own.execute({ text: 'SELECT SLEEP(0.4) AS s, 5 AS five' }, signal());
+    const reading = readAll(first);
+    const next = run(own, 'SELECT 6');
+    expect(await reading).toEqual([[0, 5]]);
+    expect((await next).rows).toEqual([[6]]);
   });
 });
 

@@ -3,12 +3,15 @@ import { isDeepStrictEqual } from 'node:util';
 import { VantorexError, secretsMissingDetail, type MissingSecret } from '@shared/errors';
 import { CONNECTION_SECURITY_EXTRA, TLS_MODES, missingMaterialNoun, securityFieldLabel } from '@shared/contracts/security';
 import type { ConnectionConfig, ConnectionTestResult, SecretRef } from '@shared/contracts/connections';
+import { configuredConnectTimeoutMs, connectLimitMs } from '@shared/contracts/connect-limits';
 import { securityAuthOf } from './secret-writing';
 
-/** The longest a test may take, gathering secrets included; a server that answers at all answers well within it. */
-export const TEST_DRAFT_TIMEOUT_MS = 30_000;
+/** The longest a test of a connection that names no connect time-out may take, gathering secrets included. */
+export const TEST_DRAFT_TIMEOUT_MS = connectLimitMs(undefined, 'mainTest');
 /** The hint of a test that lacks secrets. */
 export const TYPE_THEM_HINT = 'Type them in the dialog to test.';
+/** The hint of a test that got no answer in time. */
+export const NO_ANSWER_HINT = 'Check the host and port, and that the server is running.';
 
 /** What the broker's test takes. */
 export interface BrokerTestRequest {
@@ -22,6 +25,7 @@ export interface BrokerTestRequest {
 export type BrokerTest = (request: BrokerTestRequest, options: { signal: AbortSignal }) => Promise<{ serverProduct: string; serverVersion: string }>;
 
 export interface TestTiming {
+  /** A fixed limit for every test; by default each test's comes from its connection's connect time-out. */
   timeoutMs?: number;
   now?: () => number;
 }
@@ -31,18 +35,30 @@ export function listed(fields: readonly string[]): string {
   return fields.map((field) => `"${field}"`).join(', ');
 }
 
-/** Runs one test under its own time-out and the caller's signal, timing it. */
+function timedOut(seconds: number, cause?: VantorexError): VantorexError {
+  const detail = cause === undefined ? undefined : [cause.message, cause.hint].filter((part) => part !== undefined && part !== '').join(' ');
+  return new VantorexError('TIMEOUT', `The connection test took longer than ${seconds} s`, {
+    hint: NO_ANSWER_HINT,
+    ...(detail !== undefined && detail !== '' ? { detail } : {}),
+  });
+}
+
+/**
+ * Runs one test under its own time-out and the caller's signal, timing it. The limit lies beyond the
+ * connection's connect time-out, so the connector's own failure comes first; a connector's time-out is
+ * told with the connection's limit and what to check, its own words kept as the detail.
+ */
 export function createConnectionTestRunner(timing: TestTiming = {}) {
-  const timeoutMs = timing.timeoutMs ?? TEST_DRAFT_TIMEOUT_MS;
   const now = timing.now ?? (() => performance.now());
   return async (
     test: (signal: AbortSignal) => Promise<{ serverProduct: string; serverVersion: string }>,
-    options: { signal?: AbortSignal } = {},
+    options: { signal?: AbortSignal; config?: Record<string, unknown> } = {},
   ): Promise<ConnectionTestResult> => {
+    const timeoutMs = timing.timeoutMs ?? connectLimitMs(options.config, 'mainTest');
     const controller = new AbortController();
-    let timedOut = false;
+    let ranOut = false;
     const timer = setTimeout(() => {
-      timedOut = true;
+      ranOut = true;
       controller.abort(new VantorexError('TIMEOUT', 'The connection test timed out'));
     }, timeoutMs);
     const onAbort = (): void => controller.abort(options.signal?.reason);
@@ -58,11 +74,9 @@ export function createConnectionTestRunner(timing: TestTiming = {}) {
         roundTripMs: Math.max(0, Math.round(now() - started)),
       };
     } catch (error) {
-      if (timedOut) {
-        throw new VantorexError('TIMEOUT', `The connection test took longer than ${Math.round(timeoutMs / 1000)} s`, {
-          hint: 'Check the host and port, and that the server is running.',
-        });
-      }
+      if (ranOut) throw timedOut(Math.round(timeoutMs / 1000));
+      const limit = configuredConnectTimeoutMs(options.config);
+      if (error instanceof VantorexError && error.code === 'TIMEOUT' && limit !== undefined) throw timedOut(Math.round(limit / 1000), error);
       throw error;
     } finally {
       clearTimeout(timer);
@@ -85,7 +99,7 @@ export function createTestDraft(options: { test: BrokerTest; authMethodsOf: (con
       config: input.config,
       secrets: { ...input.transientSecrets },
       ...securityPart(input.connectorId, input.extras, options.authMethodsOf),
-    }, { signal }), callOptions);
+    }, { signal }), { ...callOptions, config: input.config });
 }
 
 export interface SavedTestInput {
@@ -206,5 +220,5 @@ export function createTestSaved(options: {
       secrets,
       ...securityPart(input.connectorId, input.extras, options.authMethodsOf),
     }, { signal });
-  }, callOptions);
+  }, { ...callOptions, config: input.config });
 }

@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { z } from 'zod';
-import { DEFAULT_CONNECT_TIMEOUT_MS } from '@shared/contracts/control-plane';
+import { connectLimitMs } from '@shared/contracts/connect-limits';
 import { VantorexError, isVantorexError } from '@shared/errors';
 import { isPlainObject } from '@shared/guards';
 import { NO_REDACTION, createGrowingRedactor, createRedactor, type TextRedactor } from '@shared/redaction';
@@ -78,7 +78,8 @@ export function createSessionBroker(options: SessionBrokerOptions): SessionBroke
     return found.status === 'found' ? schemaTitle(found.connector.configSchema, field) : undefined;
   });
   const contributors = options.contributors ?? createConnectContributors();
-  const connectTimeoutMs = options.connectTimeoutMs ?? DEFAULT_CONNECT_TIMEOUT_MS;
+  // The host's deadline lies beyond the connection's own connect time-out, so the connector's failure is told.
+  const hostDeadlineOf = (config: unknown): number => options.connectTimeoutMs ?? connectLimitMs(config, 'host');
   const newSessionId = options.newSessionId ?? randomUUID;
   const output = createOutputRedaction({
     ...(options.outputGraceMs !== undefined ? { graceMs: options.outputGraceMs } : {}),
@@ -115,9 +116,10 @@ export function createSessionBroker(options: SessionBrokerOptions): SessionBroke
         );
         let answer: unknown;
         try {
+          const deadline = hostDeadlineOf(request.config);
           answer = await host.control.session.test(
-            { connectorId: request.connectorId, params, data, timeoutMs: connectTimeoutMs },
-            { signal, timeoutMs: connectTimeoutMs + CONTROL_PLANE_GRACE_MS },
+            { connectorId: request.connectorId, params, data, timeoutMs: deadline },
+            { signal, timeoutMs: deadline + CONTROL_PLANE_GRACE_MS },
           );
         } catch (thrown) {
           throw controlPlaneFailed(thrown, extensionId);
@@ -174,9 +176,10 @@ export function createSessionBroker(options: SessionBrokerOptions): SessionBroke
         );
         let answer: unknown;
         try {
+          const deadline = hostDeadlineOf(target.config);
           answer = await host.control.session.connect(
-            { sessionId, connectionId: request.connectionId, connectorId: target.connectorId, params, data, timeoutMs: connectTimeoutMs },
-            { signal, timeoutMs: connectTimeoutMs + CONTROL_PLANE_GRACE_MS },
+            { sessionId, connectionId: request.connectionId, connectorId: target.connectorId, params, data, timeoutMs: deadline },
+            { signal, timeoutMs: deadline + CONTROL_PLANE_GRACE_MS },
           );
         } catch (thrown) {
           const error = controlPlaneFailed(thrown, found.extensionId);

@@ -11,6 +11,7 @@ import type { ObjectNode } from './tree-store';
 export const PLAIN_TEXT = 'text';
 export const UNSUPPORTED_DEFINITION_MESSAGE = 'This connection cannot show object definitions';
 export const NO_TEXT_MESSAGE = 'The extension returned a definition without text';
+export const COPY_FAILED_TEXT = 'Could not copy to the clipboard';
 
 /** A definition as the view shows it. */
 export interface Definition {
@@ -55,6 +56,12 @@ export interface DefinitionLoadState {
 
 export const INITIAL_LOAD_STATE: DefinitionLoadState = Object.freeze({ definition: undefined, loading: true, reconnecting: false, error: undefined, reconnect: false });
 
+/** A failed read as the view keeps it. */
+export function loadErrorOf(thrown: unknown): NonNullable<DefinitionLoadState['error']> {
+  const { error } = toExplorerError(thrown);
+  return { code: error.code, message: error.message, ...(error.detail !== undefined ? { detail: error.detail } : {}) };
+}
+
 /** One view's loads: the newest wins, an aborted one changes nothing. */
 export function createDefinitionLoader(read: (signal: AbortSignal, onReconnect: () => void) => Promise<Definition>) {
   let state: DefinitionLoadState = INITIAL_LOAD_STATE;
@@ -88,11 +95,7 @@ export function createDefinitionLoader(read: (signal: AbortSignal, onReconnect: 
         set({ definition, loading: false, reconnecting: false, error: undefined, reconnect: false });
       } catch (thrown) {
         if (controller.signal.aborted) return;
-        const { error } = toExplorerError(thrown);
-        set({
-          definition: state.definition, loading: false, reconnecting: false, reconnect: reconnected,
-          error: { code: error.code, message: error.message, ...(error.detail !== undefined ? { detail: error.detail } : {}) },
-        });
+        set({ definition: state.definition, loading: false, reconnecting: false, reconnect: reconnected, error: loadErrorOf(thrown) });
       } finally {
         if (running === controller) running = undefined;
       }
@@ -109,12 +112,12 @@ export function definitionStatus(state: DefinitionLoadState, copy: 'idle' | 'cop
   if (state.reconnecting) return 'Reconnecting…';
   if (state.loading) return 'Loading…';
   if (copy === 'copied') return 'Copied';
-  if (copy === 'failed') return 'Could not copy to the clipboard';
+  if (copy === 'failed') return COPY_FAILED_TEXT;
   return '';
 }
 
 /** The inline error's texts for a failed load. */
-export function definitionErrorTexts(state: DefinitionLoadState): { headline: string; detail?: string; serverMessage?: string; copyText: string } | undefined {
+export function definitionErrorTexts(state: Pick<DefinitionLoadState, 'error' | 'reconnect'>): { headline: string; detail?: string; serverMessage?: string; copyText: string } | undefined {
   const { error } = state;
   if (error === undefined) return undefined;
   const copyText = `${error.code}: ${error.message}${error.detail !== undefined && error.detail !== '' ? `\n${error.detail}` : ''}`;

@@ -4,7 +4,7 @@ import { FileCode } from 'lucide-react';
 import { loadReadOnlyCode, type ReadOnlyCode as LoadedReadOnlyCode } from '../safety/index';
 import { Button, InlineError, lazyView } from '../platform/kit/index';
 import { type TabBodyProps, type TabKind, type TabResource } from '../platform/tabs/index';
-import { createDefinitionLoader, definitionErrorTexts, definitionStatus, fetchDefinition, type DefinitionPortOf } from './definition-load';
+import { COPY_FAILED_TEXT, createDefinitionLoader, definitionErrorTexts, definitionStatus, fetchDefinition, loadErrorOf, type DefinitionPortOf } from './definition-load';
 import type { ObjectNode } from './tree-store';
 
 // CodeMirror loads with the first definition shown, not with the explorer; meanwhile the text shows plain.
@@ -40,6 +40,8 @@ export interface DefinitionResource extends TabResource {
 }
 
 type TextWriter = (text: string) => Promise<void> | void;
+/** Tells the user what a command away from the tab could not do. */
+type Notify = (notice: { severity: 'error'; message: string; detail?: string }) => void;
 
 /** The definition view of one node. */
 export function DefinitionView(props: { connectionId: string; node: ObjectNode; title: string; loadKey: string; getPort: DefinitionPortOf; clipboard: TextWriter }) {
@@ -97,6 +99,8 @@ export function installDefinitionTab(options: {
   getPort: DefinitionPortOf;
   qualifiedName?: (connectionId: string, node: ObjectNode) => string | undefined;
   clipboard: TextWriter;
+  /** Where Copy Definition says why it copied nothing; without it the failure is the caller's. */
+  notify?: Notify;
   /** The node a restored tab shows, found again after a restart; without it the tabs are not restored. */
   findNode?: (connectionId: string, nodeId: string) => Promise<ObjectNode | undefined>;
 }) {
@@ -129,9 +133,26 @@ export function installDefinitionTab(options: {
     openDefinition(connectionId: string, node: ObjectNode, title?: string): string {
       return options.tabs.openTab(DEFINITION_TAB_KIND, resourceOf(connectionId, node, title));
     },
+    /** Copies the definition; a failure is said in the words the definition tab uses. */
     async copyDefinition(connectionId: string, node: ObjectNode): Promise<void> {
-      const definition = await fetchDefinition(getPort, connectionId, node, new AbortController().signal, () => {});
-      await clipboard(definition.text);
+      const { notify } = options;
+      let reconnected = false;
+      let text: string;
+      try {
+        text = (await fetchDefinition(getPort, connectionId, node, new AbortController().signal, () => { reconnected = true; })).text;
+      } catch (thrown) {
+        if (notify === undefined) throw thrown;
+        const texts = definitionErrorTexts({ error: loadErrorOf(thrown), reconnect: reconnected });
+        const detail = texts?.detail ?? loadErrorOf(thrown).detail;
+        notify({ severity: 'error', message: texts?.headline ?? 'Could not load the definition', ...(detail !== undefined ? { detail } : {}) });
+        return;
+      }
+      try {
+        await clipboard(text);
+      } catch (thrown) {
+        if (notify === undefined) throw thrown;
+        notify({ severity: 'error', message: COPY_FAILED_TEXT });
+      }
     },
     dispose: removeKind,
   };

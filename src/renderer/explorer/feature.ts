@@ -1,6 +1,6 @@
 // The explorer feature: the Database Explorer view over the page's session client and shared lifecycle.
 import { toDisposable, type Disposable } from '@shared/lifecycle';
-import { commandPalette, commandRegistry, editorTabs, heldConnectionsKey, keybindingService, runCommandSafely, viewRegistry } from '../workbench/index';
+import { commandPalette, commandRegistry, editorTabs, heldConnectionsKey, keybindingService, notifications, runCommandSafely, viewRegistry } from '../workbench/index';
 import { registryKey, type RendererContext } from '../platform/features/index';
 import { connectionInlineEditKey, connectionLifecycleKey, connectionsNoticesKey, sessionClientKey } from '../connections/index';
 import { createSessionOpener } from '../platform/data-plane/index';
@@ -60,6 +60,7 @@ export function register(ctx: RendererContext): Disposable {
   const definitions = installDefinitionTab({
     tabs: editorTabs, getPort: (connectionId) => controller.getPort(connectionId), qualifiedName: qualifiedNameOf,
     clipboard: async (text) => { await (await ctx.getMainRpc()).clipboard.writeText({ text }); },
+    notify: (notice) => { notifications.notify(notice); },
     // The title of a restored tab waits for the connectors' rules, as an opened one does.
     findNode: async (connectionId, nodeId) => {
       await controller.whenWarm(connectionId);

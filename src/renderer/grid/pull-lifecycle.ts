@@ -16,7 +16,8 @@ export type PullState =
   | { kind: 'cut-off'; error: Error; stopped: boolean; readError?: Error }
   | { kind: 'lost'; error: RowSourceError; cutOff?: Error; stopped: boolean };
 
-const STORE_FAILED_MESSAGE = 'Fetching more rows failed; the rows fetched before stay readable.';
+// The banner names the failed fetch itself; this says only what is left.
+const STORE_FAILED_MESSAGE = 'The rows fetched before stay readable.';
 
 export class PullLifecycle {
   #state: PullState = { kind: 'open' };

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { StoreStatus } from '@shared/contracts/data-plane';
 import type { FetchStatus } from './grid-model';
 import { bannerText, resultBanner, rowRangeText, selectionText } from './result-banner';
+import { PullLifecycle } from './pull-lifecycle';
 import { RowSourceError } from './row-source';
 
 const store = (memoryBytes: number, spilledBytes: number): StoreStatus => ({ state: 'store-full', fetchedRows: 1200, memoryBytes, spilledBytes });
@@ -13,6 +14,8 @@ describe('resultBanner', () => {
     ['a lost connection', model({ state: 'stopped' }), 'connection-lost' as const, 'Connection lost — 1,200 rows fetched. Every fetched row stays readable.'],
     ['a full store', model({ state: 'store-full' }, false, store(3 * 1024 * 1024, 1024 * 1024)), undefined, 'Stopped at 1,200 rows: the result store limit (4.0 MiB) was reached. Narrow the query, or export the result.'],
     ['a failed fetch', model({ state: 'error', error: new RowSourceError('SQL_ERROR', 'no such table: t', { detail: 'near "t"', hint: 'Check the name' }) }), undefined, 'Fetching more rows failed: SQL_ERROR no such table: t near "t" Hint: Check the name'],
+    ['a store whose reading failed', model(new PullLifecycle().status({ state: 'failed', fetchedRows: 1200, memoryBytes: 0, spilledBytes: 0 }, false)), undefined,
+      'Fetching more rows failed: The rows fetched before stay readable.'],
   ])('shows %s', (_, m, entry, text) => {
     const banner = resultBanner(m, entry);
     expect(banner && bannerText(banner)).toBe(text);

@@ -15,8 +15,9 @@ export type JsonRecord = ConnectionDraft['config'];
 export const toJsonRecord = (value: Record<string, unknown>): JsonRecord => JSON.parse(JSON.stringify(value)) as JsonRecord;
 
 export { CONNECTION_PRESET_EXTRA, IDLE_DISCONNECT_EXTRA, PERSIST_OPT_IN_EXTRA };
-/** The settings field the shipped connectors read their connect time-out from, in seconds. */
-export const CONNECT_TIMEOUT_FIELD = 'connectTimeoutSeconds';
+import { CONNECT_TIMEOUT_FIELD } from '@shared/contracts/connect-limits';
+
+export { CONNECT_TIMEOUT_FIELD };
 
 export type Retention = 'never' | 'session' | 'persist';
 export interface TypedSecret { value: string; retention: Retention }
