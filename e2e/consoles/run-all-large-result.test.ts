@@ -171,7 +171,8 @@ describe('Run All with a large result in the middle', () => {
     expect(text).toMatch(/^The next statement ended the reading of this result after [\d,]+ rows\. Run this statement again alone to read all of its rows\./);
     expect(await ui.js<string[]>(`[...document.querySelectorAll(${q(`${banner} button`)})].map((b) => b.textContent)`)).not.toContain('Retry');
     // The rows read before stay readable to the last.
-    await untilShown(ui, () => ui.js<boolean>(`[...document.querySelectorAll(${q(`${PANEL} .vx-grid [role="gridcell"]`)})].some((c) => c.textContent === '1000')`), 'the last row read');
+    const read = /after ([\d,]+) rows/.exec(text)![1]!.replace(/,/g, '');
+    await untilShown(ui, () => ui.js<boolean>(`[...document.querySelectorAll(${q(`${PANEL} .vx-grid [role="gridcell"]`)})].some((c) => c.textContent === ${q(read)})`), 'the last row read');
     // Its tab counts what it holds, with no promise of more.
     expect(await ui.text(`.vx-result-tabs [role="tab"][title^=${q(BIG)}] .vx-tab-count`)).toMatch(/^[\d,]+$/);
     await both(ui, `run-all-${server.id}-superseded`);

@@ -167,9 +167,9 @@ describe('statement safety in the application', () => {
 
     await vx(`command('workbench.openSettings', { section: 'safety' })`);
     await until(() => ui.exists('#vx-safety-heading'), 'the Safety section');
-    await until(async () => (await ui.js<number>(`document.querySelectorAll('.vx-settings-section .vx-segment').length`)) === 2, `the choices (${await ui.text('.vx-settings-section')})`);
-    expect(await ui.text('.vx-safety-note')).toBe('Read-only and protected connections are set per connection. Protected connections always ask before a destructive statement runs, and you type the database name (the connection\'s name where it names no database) to confirm; their other writes run as on any connection.');
-    await ui.clickByText('.vx-settings-section .vx-segment', 'Only on protected connections');
+    await until(async () => (await ui.js<number>(`document.querySelectorAll('.vx-safety-choice input[type="radio"]:not(:disabled)').length`)) === 2, `the choices (${await ui.text('.vx-settings-section')})`);
+    expect(await ui.text('.vx-safety-note')).toBe('Connections in a protected environment always ask before a destructive statement runs, and you type the database name to confirm. This can\'t be turned off, and "Don\'t ask again" isn\'t offered for them.');
+    await ui.clickByText('.vx-safety-choice', 'Only on protected connections');
     const settingsFile = path.join(profile.userData, 'settings.json');
     await until(() => fs.existsSync(settingsFile) && JSON.stringify(JSON.parse(fs.readFileSync(settingsFile, 'utf8'))).includes('protected-only'), 'the setting in settings.json');
     await ui.screenshot('safety-settings-light');

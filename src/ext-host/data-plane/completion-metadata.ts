@@ -92,7 +92,6 @@ const metadataShell = <T extends z.ZodType>(entry: (part: MetadataPart) => T, fk
 export const CompletionMetadataSchema = z.strictObject(
   metadataShell((part) => COMPLETION_METADATA_ENTRY_SCHEMAS[part], COMPLETION_METADATA_LIMITS.foreignKeyColumns),
 );
-export type CompletionMetadataCopy = z.infer<typeof CompletionMetadataSchema>;
 
 /**
  * `CompletionMetadataSchema` with its entries taken as already checked: the host's copy is made of entries

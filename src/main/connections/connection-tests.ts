@@ -6,8 +6,6 @@ import type { ConnectionConfig, ConnectionTestResult, SecretRef } from '@shared/
 import { configuredConnectTimeoutMs, connectLimitMs } from '@shared/contracts/connect-limits';
 import { securityAuthOf } from './secret-writing';
 
-/** The longest a test of a connection that names no connect time-out may take, gathering secrets included. */
-export const TEST_DRAFT_TIMEOUT_MS = connectLimitMs(undefined, 'mainTest');
 /** The hint of a test that lacks secrets. */
 export const TYPE_THEM_HINT = 'Type them in the dialog to test.';
 /** The hint of a test that got no answer in time. */
