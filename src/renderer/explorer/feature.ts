@@ -84,7 +84,7 @@ export function register(ctx: RendererContext): Disposable {
     explorer: controller.explorer,
     getPort: (connectionId) => controller.getPort(connectionId),
   });
-  const removeSchemaHost = mountSchemaSelectionHost(schemaDialog);
+  const removeSchemaHost = mountSchemaSelectionHost(schemaDialog, { reportError: ctx.reportError });
   const explorerCommands = installExplorerCommands({
     panel: services,
     getConnector: directory.getConnector,
