@@ -21,6 +21,8 @@ function scriptedServer(rows: number, options: { estimate?: { rows: number; exac
   const closed: string[] = [];
   // Window reads and closes in the order they reached the host.
   const calls: string[] = [];
+  // The views the host was asked to apply, by execution.
+  const views: { executionId: string; spec: unknown }[] = [];
   // The signal each execution was made with: aborting it cancels that execution.
   const signals: (AbortSignal | undefined)[] = [];
   // The rows each statement asked the host to pull with it.
@@ -58,7 +60,7 @@ function scriptedServer(rows: number, options: { estimate?: { rows: number; exac
             get store() { return store(); },
             async pull(max: number) { fetched = Math.min(available, fetched + max); return store(); },
             async fetchWindow() { calls.push(`window ${executionId}`); return { page: { offset: 0, count: 0, columns: [] }, view: { version: 0, rowCount: fetched }, store: store() }; },
-            async setView() { return { version: 0, rowCount: fetched }; },
+            async setView(spec: unknown) { views.push({ executionId, spec }); return { version: 0, rowCount: fetched }; },
             async fetchValue() { return { value: null, complete: true, size: 0 }; },
             async cancel() {},
             async close() { closed.push(executionId); calls.push(`close ${executionId}`); },
@@ -69,7 +71,7 @@ function scriptedServer(rows: number, options: { estimate?: { rows: number; exac
       async close() {},
     };
   };
-  return { open, ran, closed, calls, signals, firstPulls, sessions: () => sessions };
+  return { open, ran, closed, calls, views, signals, firstPulls, sessions: () => sessions };
 }
 
 const settled = async (controller: { getState(): TableDataState }) => {
@@ -174,6 +176,25 @@ describe('applying filters', () => {
     const state = await settled(controller);
     expect(state).toMatchObject({ status: 'ready', query: { where: '' }, problem: { message: 'column "missing" does not exist' } });
     expect(state.status === 'ready' && state.statement).toBe('SELECT * FROM public.orders LIMIT 101');
+    expect(server.closed).toEqual([]);
+  });
+
+  it('a grid filter the server refuses gives the grid a fresh page view over the same rows, with the host back to their own order', async () => {
+    const server = scriptedServer(500, { estimate: { rows: 500, exact: false } });
+    const controller = make(server, { connectorId: 'postgres' });
+    await controller.run();
+    const shown = await settled(controller);
+    if (shown.status !== 'ready') throw new Error('no page');
+    // The equals filter goes to the server as WHERE; the quick text stays with the fetched rows.
+    await shown.execution.setView({ sort: [], filter: { quick: 'x', columns: [{ column: 0, op: 'equals', text: 'missing' }] } }, new AbortController().signal);
+    const state = await settled(controller);
+    expect(state).toMatchObject({ status: 'ready', query: { where: '' }, problem: { message: 'column "missing" does not exist' } });
+    if (state.status !== 'ready') throw new Error('no page');
+    expect(state.execution).not.toBe(shown.execution);
+    expect(state.execution.executionId).toBe(shown.execution.executionId);
+    expect(state.page).toEqual(shown.page);
+    expect(server.views.map((view) => view.executionId)).toEqual(['e1', 'e1']);
+    expect(server.views.at(-1)?.spec).toBeNull();
     expect(server.closed).toEqual([]);
   });
 

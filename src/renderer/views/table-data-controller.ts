@@ -444,9 +444,17 @@ export function createTableDataController(options: TableDataControllerOptions) {
       const failure = toUserFacingSessionError(cause);
       if (failure.detail !== undefined) options.logDetail?.(options.connectionId, failure.detail);
       // A filter the server refused keeps the page that was shown and says why beside the fields.
-      if (reason === 'apply' && failure.error.code === 'SQL_ERROR' && shown.previous !== undefined && held !== undefined) {
+      // The grid gets a fresh view of that page, so it drops the refused sort or filter it still shows.
+      if (reason === 'apply' && failure.error.code === 'SQL_ERROR' && shown.previous !== undefined && shown.previousPage !== undefined) {
         state = { ...state, query: before.query, count: before.count };
-        publish({ status: 'ready', execution: shown.previous, page: shown.previousPage!, statement: lastStatement, problem: { message: failure.error.message } });
+        let execution: RowSource = shown.previous;
+        const kept = held;
+        if (kept !== undefined) {
+          await kept.setView(null, controller.signal).catch(() => undefined);
+          if (attempt !== controller || isDisposed()) return;
+          execution = pagedExecution(kept, paging === 'forward' ? before.query.offset : 0, before.query.size, viewHook, closeRetired);
+        }
+        publish({ status: 'ready', execution, page: shown.previousPage, statement: lastStatement, problem: { message: failure.error.message } });
         return;
       }
       const previous = held;
