@@ -70,7 +70,7 @@ export function ErrorBanner({ error, onRetry }: { error: unknown; onRetry: () =>
   return (
     <div role="alert" className="vx-doc-error">
       <span>
-        Couldn&apos;t load documents: {shown.message}
+        {"Couldn't load documents:"} {shown.message}
         {shown.hint !== undefined ? ` ${shown.hint}` : ''}
       </span>
       <button type="button" className="vx-doc-button" onClick={onRetry}>
