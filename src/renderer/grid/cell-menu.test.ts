@@ -99,6 +99,12 @@ describe('the cell menu', () => {
     if (off.includes('grid.copyAs' as never)) expect(copyAs.every((i) => !i.separator && i.isDisabled === true && i.onAction === undefined)).toBe(true);
   });
 
+  it('shows the copy keys as the page writes them, and none it cannot write', () => {
+    const keys = (shortcutOf: (key: string) => string | undefined) => cellItems({ ...ctx, shortcutOf }, { row: 3, col: 1 }).flatMap((i) => (!i.separator && i.shortcut !== undefined ? [[i.id, i.shortcut]] : []));
+    expect(keys((key) => key.replace('Mod', 'Ctrl'))).toEqual([['grid.copy', 'Ctrl+C'], ['grid.copyWithHeaders', 'Ctrl+Shift+C']]);
+    expect(keys(() => undefined)).toEqual([]);
+  });
+
   const reason = `Can't filter by this value: it is longer than ${MAX_FILTER_TEXT.toLocaleString('en-US')} characters.`;
   it.each([
     ['a cut text whose whole length is past the bound', 'abc…', { truncated: true, fullLength: MAX_FILTER_TEXT + 1 }, true, reason],

@@ -17,10 +17,10 @@ export type CellMenuEntry =
   | { separator: true; id?: string }
   | { separator?: false; id: string; label: string; shortcut?: string; tooltip?: string; isDisabled?: boolean; onAction?: () => void; items?: readonly CellMenuEntry[] };
 
-/** Each menu item's id (the command it stands for) and label. */
+/** Each menu item's id (the command it stands for), label, and the key it shows when it has one. */
 const ITEMS = Object.freeze({
-  copy: { id: 'grid.copy', label: 'Copy' },
-  copyWithHeaders: { id: 'grid.copyWithHeaders', label: 'Copy with Headers' },
+  copy: { id: 'grid.copy', label: 'Copy', key: 'Mod+C' },
+  copyWithHeaders: { id: 'grid.copyWithHeaders', label: 'Copy with Headers', key: 'Mod+Shift+C' },
   copyAs: { id: 'grid.copyAs', label: 'Copy as' },
   copyColumnName: { id: 'grid.copyColumnName', label: 'Copy Column Name' },
   filterByValue: { id: 'grid.filterByValue', label: 'Filter by This Value' },
@@ -116,7 +116,8 @@ export interface CellMenuContext {
   /** Opens the value of the cell at a display position. */
   openValue(cell: CellPosition): void;
   statement?: string;
-  shortcutOf?: (command: string) => string | undefined;
+  /** A key as the page shows it ("Ctrl+C"); none when it cannot show it. */
+  shortcutOf?: ((key: string) => string | undefined) | undefined;
 }
 
 /** An entry of one of the item specs, with what it does and whether it can. */
@@ -138,12 +139,12 @@ export function cellItems(ctx: CellMenuContext, cell: CellPosition): CellMenuEnt
   const refusal = resident ? valueFilterRefusal(value, model.cellPreview?.(cell.row, column)) : undefined;
   const setFilter = (f: ColumnFilter) => (ctx.setColumnFilter ? ctx.setColumnFilter(f) : model.setColumnFilter(f));
   const insertReason = model.selection !== undefined ? sqlInsertUnavailableReason(model, ctx.sqlQuoting, ctx.sourceTable) : undefined;
-  const shortcut = (id: string) => { const key = ctx.shortcutOf?.(id); return key ? { shortcut: key } : {}; };
+  const shortcut = (key: string) => { const label = ctx.shortcutOf?.(key); return label ? { shortcut: label } : {}; };
   const name = model.columns[column]?.name ?? '';
   const statement = ctx.statement;
   return [
-    entry(ITEMS.copy, copy && (() => copy('default')), shortcut(ITEMS.copy.id)),
-    entry(ITEMS.copyWithHeaders, copy && (() => copy('with-headers')), shortcut(ITEMS.copyWithHeaders.id)),
+    entry(ITEMS.copy, copy && (() => copy('default')), shortcut(ITEMS.copy.key)),
+    entry(ITEMS.copyWithHeaders, copy && (() => copy('with-headers')), shortcut(ITEMS.copyWithHeaders.key)),
     {
       ...ITEMS.copyAs, ...(copy === undefined ? { isDisabled: true } : {}),
       items: COPY_AS.map((f) => ({

@@ -227,6 +227,7 @@ export function ResultView({ model, title, onRerun, onExport, onGridFocusChange,
             sourceTable: copyTarget?.sourceTable,
             ...copiers,
             openValue: (cell) => { grid.openValue.target.openCell(cell); },
+            shortcutOf: host === undefined ? undefined : (key) => host.formatKey(key),
             ...(copyTarget?.statement !== undefined ? { statement: copyTarget.statement } : {}),
           }, menu.cell)}
         />
