@@ -16,7 +16,7 @@ const target: TableDataTarget = { path: [{ kind: 'database', name: 'app' }, { ki
  * statement, answers count(*) with the rows a filter of "id > N" leaves, refuses a filter that
  * names `missing` as the server would, and records what ran and what was closed.
  */
-function scriptedServer(rows: number, options: { estimate?: { rows: number; exact: boolean } | null; gate?: Promise<void>; budgetRows?: number } = {}) {
+function scriptedServer(rows: number, options: { estimate?: { rows: number; exact: boolean } | null; gate?: Promise<void>; countGate?: Promise<void>; budgetRows?: number } = {}) {
   const ran: string[] = [];
   const closed: string[] = [];
   // Window reads and closes in the order they reached the host.
@@ -41,6 +41,7 @@ function scriptedServer(rows: number, options: { estimate?: { rows: number; exac
           signals.push(call?.signal);
           firstPulls.push((call as { firstPull?: number } | undefined)?.firstPull);
           if (options.gate) await options.gate;
+          if (options.countGate && request.text.startsWith('SELECT count(*)')) await options.countGate;
           if (request.text.includes('missing')) throw new VantorexError('SQL_ERROR', 'column "missing" does not exist');
           if (request.text.startsWith('SELECT count(*)')) {
             const executionId = `count${++next}`;
@@ -196,6 +197,29 @@ describe('applying filters', () => {
     expect(server.views.map((view) => view.executionId)).toEqual(['e1', 'e1']);
     expect(server.views.at(-1)?.spec).toBeNull();
     expect(server.closed).toEqual([]);
+  });
+
+  it.each([
+    ['stopped by the user', true],
+    ['still running when the filter was applied', false],
+  ])('a refused filter keeps a count %s stopped: the next page neither estimates nor counts again', async (_, byUser) => {
+    // Counts never answer here: only a stop ends one.
+    const server = scriptedServer(5000, { estimate: { rows: 5000, exact: false }, countGate: new Promise<void>(() => undefined) });
+    const controller = make(server, { exactCountBelow: 1000 });
+    await controller.run();
+    expect((await settled(controller)).count).toEqual({ kind: 'about', rows: 5000 });
+    void controller.countExactly();
+    if (byUser) controller.cancelCount();
+    else expect(controller.getState().count).toEqual({ kind: 'counting' });
+    const applied = controller.apply({ where: 'missing = 1' });
+    const stopped = byUser ? controller.getState().count : { kind: 'cancelled' };
+    await applied;
+    expect(stopped.kind).toBe('cancelled');
+    expect(await settled(controller)).toMatchObject({ status: 'ready', count: stopped, problem: { message: 'column "missing" does not exist' } });
+    await controller.goTo('next');
+    const state = await settled(controller);
+    expect(state.status === 'ready' && state.page.offset).toBe(100);
+    expect(state.count).toEqual(stopped);
   });
 
   it('a new filter resets the count and counts again; a new sort keeps it', async () => {

@@ -354,9 +354,9 @@ export function createTableDataController(options: TableDataControllerOptions) {
       patch({ problem: built.reason.code === 'invalidFragment' ? { message: built.reason.message, field: built.reason.field } : { message: built.reason.message } });
       return;
     }
-    const before = { query: state.query, count: state.count };
     const interrupted = counting !== undefined;
     stopCount(false);
+    const before = { query: state.query, count: state.count, countedWhere };
     if (candidate.where.trim() !== state.query.where.trim()) { countedWhere = undefined; state = { ...state, count: { kind: 'unknown' } }; }
     state = { ...state, query: candidate };
     delete state.problem;
@@ -447,6 +447,8 @@ export function createTableDataController(options: TableDataControllerOptions) {
       // The grid gets a fresh view of that page, so it drops the refused sort or filter it still shows.
       if (reason === 'apply' && failure.error.code === 'SQL_ERROR' && shown.previous !== undefined && shown.previousPage !== undefined) {
         state = { ...state, query: before.query, count: before.count };
+        // A count the user (or this load) stopped stays stopped: the next page does not start it again.
+        if (before.count.kind === 'cancelled') countedWhere = before.countedWhere;
         let execution: RowSource = shown.previous;
         const kept = held;
         if (kept !== undefined) {
