@@ -18,7 +18,7 @@ import { createMongoProvider } from '../extensions/vantorex.vantorex-mongodb/src
 import { loadMongoCatalogue } from '../extensions/vantorex.vantorex-mongodb/src/completion/modes';
 import { createMongoCompletionProviders } from '../extensions/vantorex.vantorex-mongodb/src/completion/provider';
 import { createElasticsearchProvider } from '../extensions/vantorex.vantorex-elasticsearch/src/provider';
-import { readCatalogues } from '../extensions/vantorex.vantorex-elasticsearch/src/completion/catalogue';
+import { CATALOGUES } from '../extensions/vantorex.vantorex-elasticsearch/src/completion/catalogue';
 import { createElasticsearchCompletionProvider } from '../extensions/vantorex.vantorex-elasticsearch/src/completion/provider';
 import { createDynamoDbProvider } from '../extensions/vantorex.vantorex-dynamodb/src/provider';
 import { benchRoot, relaunchBuilt } from './connector-reads';
@@ -118,7 +118,7 @@ const prefixFilter = (words: readonly string[], typed: string) => {
   for (let i = 0; i < 300; i++) peer.indices.set(`orders-${i}`, { documents: [], mappings: { properties: { status: { type: 'keyword' } } } });
   peer.answer = (request) => (request.path === '/_resolve/index/*' ? { status: 200, body: { indices: [...peer.indices.keys()].map((name) => ({ name })), aliases: [], data_streams: [] } } : undefined);
   const session = await createElasticsearchProvider().connect({ config: { nodes: peer.url }, auth: { method: 'none', secrets: {} } }, signal);
-  const catalogues = readCatalogues(path.join(root, 'vantorex.vantorex-elasticsearch'));
+  const catalogues = CATALOGUES;
   const provider = createElasticsearchCompletionProvider({ catalogues });
   const ask = (text: string) => provider.provideCompletions({ languageId: 'es-request', text, offset: text.length, explicit: false, protected: false, budgetMs: 400, session }, signal);
   await ask('GET /ord');

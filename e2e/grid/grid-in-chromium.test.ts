@@ -691,6 +691,18 @@ describe('sorting and filtering from the headers in Chromium', () => {
     await page.click('[role="menuitem"]:has-text("Sort Descending")');
     await page.waitForSelector(`${header(0)}[aria-sort="descending"]`);
     await page.waitForSelector('.vx-grid [data-row="0"][data-col="0"]:text("1000")');
+    // Narrowed until its values are cut, the column is fitted to them again from its menu.
+    const cut = (position: number) => page.$$eval(`[role="row"] > [aria-colindex="${position + 1}"]`, (cells) => cells.some((c) => c.scrollWidth > c.clientWidth));
+    await page.focus(header(1));
+    for (let i = 0; i < 6; i++) await page.keyboard.press('Control+Alt+ArrowLeft');
+    await expect.poll(() => cut(1)).toBe(true);
+    await page.click(`${header(1)} .vx-grid-colname`, { button: 'right' });
+    await page.waitForSelector('[role="menu"][aria-label="Column actions"]');
+    expect(await page.$$eval('[role="menu"][aria-label="Column actions"] [role="menuitem"]', (items) => items.map((i) => i.querySelector('.vx-menu-label')?.textContent))).toEqual([
+      'Sort Ascending', 'Sort Descending', 'Filter…', 'Hide Column', 'Fit Column to Content', 'Copy Column Name',
+    ]);
+    await page.click('[role="menuitem"]:has-text("Fit Column to Content")');
+    await expect.poll(() => cut(1)).toBe(false);
     await page.click(`${header(1)} .vx-grid-colname`, { button: 'right' });
     await page.click('[role="menuitem"]:has-text("Filter…")');
     await page.waitForSelector('[role="dialog"][data-filter-menu][aria-label="Filter customer"]');

@@ -164,7 +164,7 @@ describe('the result grid over a million SQLite rows', () => {
     }
     await until(() => ui.exists('[aria-label="Cell actions"] .vx-menu-item'), 'the cell menu');
     expect(await app.evaluate<string[]>(`[...document.querySelectorAll('[aria-label="Cell actions"] .vx-menu-label')].map((e) => e.textContent)`)).toEqual([
-      'Copy', 'Copy with Headers', 'Copy as', 'Copy Column Name', 'Copy Query', 'Filter by This Value', 'Open Value', 'Sort Ascending', 'Sort Descending',
+      'Copy', 'Copy with Headers', 'Copy as', 'Copy Column Name', 'Filter by This Value', 'Open Value', 'Copy Query',
     ]);
     await ui.screenshot('grid-sqlite-cell-menu-light');
     await vx(`theme('dark')`);

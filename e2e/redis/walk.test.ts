@@ -88,6 +88,12 @@ describe('a new user with Redis', () => {
     expect(await rowText(ui, `db${DB}`)).toContain('4 keys');
     // The guarded server has 32 databases; those without keys sit in one folded row.
     expect((await rowLabels(ui)).some((label) => label.startsWith('Empty databases'))).toBe(true);
+    // The live feed the connector declares is the connection's last row, counted among its databases.
+    const feedRow = ROW('Pub/Sub Subscriptions');
+    await until(() => ui.exists(feedRow), 'the feed row', 30_000);
+    const place = await ui.js<string[]>(`['aria-level', 'aria-posinset', 'aria-setsize'].map((name) => document.querySelector(${JSON.stringify(feedRow)}).getAttribute(name))`);
+    expect(place[0]).toBe('2');
+    expect(place[1]).toBe(place[2]);
     await expandRow(ui, `db${DB}`);
     await until(async () => (await rowLabels(ui)).filter((label) => /^(user|session):/.test(label)).length === 4, 'the four keys of the database', 30_000);
     expect(await rowLabels(ui)).toEqual(expect.arrayContaining(['user:1, hash', 'user:2, hash', 'user:count, string', 'session:9, string']));

@@ -7,8 +7,9 @@ import { type CommandRegistry, type KeybindingService } from '../platform/comman
 import type { ConnectionLifecycle } from '../platform/connections/index';
 import type { InlineEditActions, ConnectionsNotices, ConnectionsNoticesState } from '../connections/index';
 import { createExplorerDnd, filterConnectionTree, MOVE_ITEMS_COMMAND, type MoveItemsArg } from './connection-filter';
+import { OPEN_FEED_COMMAND } from './explorer-menu';
 import { folderKey, type ExplorerPanelController, type ExplorerTarget } from './panel-controller';
-import { applyInlineEdit, buildPanelRows, type InlineEditState } from './panel-rows';
+import { applyInlineEdit, buildPanelRows, type InlineEditState, type PanelFeed } from './panel-rows';
 import { SpeedSearchTree } from './speed-search-tree';
 import type { ItemRow, StatusTreeRow, TreeRow } from './tree-row';
 
@@ -22,7 +23,15 @@ export interface ExplorerPanelServices {
   inlineEdit?: InlineEditActions;
   engineOf?: (connectorId: string) => string;
   notices?: ConnectionsNotices;
+  /** The live feeds each connection's connector declares, and word of a change to them. */
+  feeds?: PanelFeeds;
   reportError: (error: unknown) => void;
+}
+
+/** Where the panel reads the connectors' live feeds. */
+export interface PanelFeeds {
+  feedsOf(connectionId: string): readonly PanelFeed[];
+  subscribe(listener: () => void): () => void;
 }
 
 const FILE_TEXTS = {
@@ -130,6 +139,9 @@ export function ExplorerPanel(props: { services: ExplorerPanelServices }) {
   const trees = useSyncExternalStore(controller.explorer.store.subscribe, controller.explorer.store.getState);
   const [lifecycleVersion, setLifecycleVersion] = useState(0);
   useEffect(() => lifecycle.subscribe(() => setLifecycleVersion((version) => version + 1)), [lifecycle]);
+  const feeds = services.feeds;
+  const [feedsVersion, setFeedsVersion] = useState(0);
+  useEffect(() => feeds?.subscribe(() => setFeedsVersion((version) => version + 1)), [feeds]);
   const editPort = services.inlineEdit?.inlineEdit;
   const edit = useSyncExternalStore(editPort?.subscribe ?? noSubscribe, () => editPort?.getState()) as InlineEditState;
   // What the panel reads of the commands, as one text: the registry also tells of every change of a
@@ -159,8 +171,9 @@ export function ExplorerPanel(props: { services: ExplorerPanelServices }) {
     hostLost: state.hostLost,
     forceRefreshing: controller.forceRefreshing,
     ...(services.engineOf !== undefined ? { engineOf: services.engineOf } : {}),
+    ...(feeds !== undefined ? { feedsOf: (id: string) => feeds.feedsOf(id) } : {}),
     now,
-  }), [filtered, filtering, filterCollapsed, state, trees, lifecycleVersion, now]);
+  }), [filtered, filtering, filterCollapsed, state, trees, lifecycleVersion, feeds, feedsVersion, now]);
   const built = useMemo(() => buildPanelRows(sources), [sources]);
   const nameOf = useCallback((target: ExplorerTarget) => {
     if (target.type === 'folder') return target.path[target.path.length - 1];
@@ -176,6 +189,11 @@ export function ExplorerPanel(props: { services: ExplorerPanelServices }) {
   }, [sources]);
 
   const targetOf = useCallback((rowId: string) => built.targets.get(rowId), [built]);
+  // A feed row stands for its connection everywhere but activation, which opens the feed.
+  const targetOrFeed = (rowId: string): ExplorerTarget | undefined => {
+    const feed = built.feedRows.get(rowId);
+    return feed !== undefined ? { type: 'connection', connectionId: feed.connectionId } : built.targets.get(rowId);
+  };
   const dnd = useMemo(() => {
     const moving = services.commands?.getCommand(MOVE_ITEMS_COMMAND) !== undefined;
     if (!moving) return undefined;
@@ -246,6 +264,8 @@ export function ExplorerPanel(props: { services: ExplorerPanelServices }) {
     if (target !== undefined) void controller.loadMore(target.connectionId, target.nodeId);
   };
   const onActivate = (row: ItemRow, options: { filtering: boolean }) => {
+    const feed = built.feedRows.get(row.id);
+    if (feed !== undefined) { run(OPEN_FEED_COMMAND, { connectionId: feed.connectionId, feedId: feed.feedId }); return; }
     const target = built.targets.get(row.id);
     if (target === undefined) return;
     if (target.type === 'node' && (options.filtering || controller.claimsActivation(target))) { controller.activate(target); return; }
@@ -263,7 +283,7 @@ export function ExplorerPanel(props: { services: ExplorerPanelServices }) {
 
   // The menu of the row, or of the selection the row belongs to; the empty tree's is the top level's.
   const openMenu = (row: ItemRow | undefined, point: { x: number; y: number }) => {
-    const target = row === undefined ? TOP_LEVEL : built.targets.get(row.id);
+    const target = row === undefined ? TOP_LEVEL : targetOrFeed(row.id);
     if (target === undefined) return;
     const selection = row !== undefined && selectedIds.length > 1 && selectedIds.includes(row.id)
       ? selectedIds.flatMap((id) => { const each = built.targets.get(id); return each === undefined ? [] : [each]; })
@@ -310,7 +330,7 @@ export function ExplorerPanel(props: { services: ExplorerPanelServices }) {
           if (part === 'action' && target?.type === 'connection') controller.openSchemaSelection(target.connectionId);
           if (part === 'more') { const box = element.getBoundingClientRect(); openMenu(row, { x: box.left, y: box.bottom }); }
         }}
-        onFocusedIdChange={(id) => { const target = built.targets.get(id); if (target !== undefined) controller.select(target); }} />
+        onFocusedIdChange={(id) => { const target = targetOrFeed(id); if (target !== undefined) controller.select(target); }} />
     );
   }
 

@@ -1,4 +1,5 @@
 // The explorer feature: the Database Explorer view over the page's session client and shared lifecycle.
+import { createEmitter } from '@shared/emitter';
 import { toDisposable, type Disposable } from '@shared/lifecycle';
 import { commandPalette, commandRegistry, editorTabs, heldConnectionsKey, keybindingService, notifications, runCommandSafely, viewRegistry } from '../workbench/index';
 import { registryKey, type RendererContext } from '../platform/features/index';
@@ -6,7 +7,7 @@ import { connectionInlineEditKey, connectionLifecycleKey, connectionsNoticesKey,
 import { createSessionOpener } from '../platform/data-plane/index';
 import { explorerCompletionLink } from '../platform/completion/index';
 import { installExplorerPanel, type ExplorerPanelServices } from './install-panel';
-import { createConnectorDirectory } from './connector-directory';
+import { createConnectorDirectory, type ConnectorEntry } from './connector-directory';
 import { installDefinitionTab } from './definition-tab';
 import { installNodeCommands } from './node-commands';
 import { createQualifiedNameOf } from './node-paths';
@@ -34,6 +35,9 @@ export function register(ctx: RendererContext): Disposable {
   const notices = ctx.registries.find(connectionsNoticesKey);
   const inlineEdit = ctx.registries.find(connectionInlineEditKey);
   const workspaceActions = ctx.registries.find(workspaceActionsSlotKey);
+  // The connector directory knows each connector's feeds but is made from the panel's controller, after it.
+  const feedSource: { directory?: { getConnector(connectionId: string): ConnectorEntry | undefined } } = {};
+  const feedsChanged = createEmitter();
   const services = installExplorerPanel({
     getRpc: ctx.getMainRpc,
     reportError: ctx.reportError,
@@ -46,6 +50,10 @@ export function register(ctx: RendererContext): Disposable {
     shortcuts: keybindingService,
     runCommand: (commandId, ...args) => runCommandSafely(commandId, ...args),
     completion: explorerCompletionLink,
+    feeds: {
+      feedsOf: (connectionId) => feedSource.directory?.getConnector(connectionId)?.feeds ?? [],
+      subscribe: (listener) => feedsChanged.on(listener),
+    },
   });
   const { controller } = services;
   const directory = createConnectorDirectory({
@@ -54,6 +62,8 @@ export function register(ctx: RendererContext): Disposable {
     loadDialects: async () => (await ctx.getMainRpc()).extensions.dialects(undefined),
     reportError: ctx.reportError,
   });
+  feedSource.directory = directory;
+  const stopFeeds = directory.onConnectorsChanged(() => feedsChanged.emit());
   const qualified = createQualifiedNameOf(controller.explorer, directory.getConnector);
   // No name is given while the connectors' rules are unknown: a guessed quote would mislead.
   const qualifiedNameOf: typeof qualified = (connectionId, node) => (directory.dialectsKnown() ? qualified(connectionId, node) : undefined);
@@ -85,7 +95,7 @@ export function register(ctx: RendererContext): Disposable {
     explorer: controller.explorer,
     getPort: (connectionId) => controller.getPort(connectionId),
   });
-  const removeSchemaHost = mountSchemaSelectionHost(schemaDialog);
+  const removeSchemaHost = mountSchemaSelectionHost(schemaDialog, { reportError: ctx.reportError });
   const explorerCommands = installExplorerCommands({
     panel: services,
     getConnector: directory.getConnector,
@@ -121,6 +131,8 @@ export function register(ctx: RendererContext): Disposable {
       removeSchemaHost();
       schemaDialog.close();
       schemaDialog.setSource(undefined);
+      stopFeeds();
+      feedsChanged.clear();
       directory.dispose();
       await services.uninstall();
     },

@@ -8,7 +8,7 @@ import type { InlineEditActions, ConnectionsNotices } from '../connections/index
 import type { CommandRegistry, Disposable, KeybindingService } from '../platform/commands/index';
 import type { ViewRegistry } from '../workbench/index';
 import type { SessionOpener } from '../platform/data-plane/index';
-import { ExplorerPanel } from './explorer-panel';
+import { ExplorerPanel, type PanelFeeds } from './explorer-panel';
 import { createExplorerPanelController, type ConnectionList, type ControllerMain, type ExplorerPanelController, type ExplorerPanelControllerOptions } from './panel-controller';
 import type { ConnectorEntry } from './connector-directory';
 import { engineAbbreviation } from '../platform/connections/index';
@@ -46,6 +46,8 @@ export function installExplorerPanel(options: {
   runCommand?: (id: string, ...args: unknown[]) => unknown;
   /** Hears of the metadata sessions and refreshes, so completion can read names through them. */
   completion?: ExplorerPanelControllerOptions['completion'];
+  /** The live feeds of each connection's connector, shown as rows under the expanded connection. */
+  feeds?: PanelFeeds;
 }): ExplorerPanelServices {
   const { shared } = options;
   const controller = createExplorerPanelController({
@@ -77,6 +79,7 @@ export function installExplorerPanel(options: {
     ...(options.runCommand !== undefined ? { runCommand: options.runCommand } : {}),
     ...(options.inlineEdit !== undefined ? { inlineEdit: options.inlineEdit } : {}),
     ...(options.notices !== undefined ? { notices: options.notices } : {}),
+    ...(options.feeds !== undefined ? { feeds: options.feeds } : {}),
   };
   const removeView = options.views.registerView({
     container: 'sidebar', id: EXPLORER_VIEW_ID, title: 'Database Explorer', order: EXPLORER_VIEW_ORDER,

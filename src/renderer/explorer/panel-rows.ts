@@ -138,6 +138,8 @@ export interface RowSources {
   hostLost: ReadonlyMap<string, { message: string }>;
   forceRefreshing: ReadonlySet<string>;
   engineOf?: (connectorId: string) => string;
+  /** The live feeds a connection's connector declares, shown after its tree rows. */
+  feedsOf?: (connectionId: string) => readonly PanelFeed[];
   now: number;
   /** Every folder open, every connection treated as open and every loaded list shown (speed search). */
   loaded?: boolean;
@@ -172,13 +174,20 @@ export class PanelTargets {
   }
 }
 
-/** The rows and what each stands for. */
-export interface PanelRows { nodes: TreeRow[]; targets: PanelTargets }
+/** A live feed a connector declares, as its row shows it. */
+export interface PanelFeed { id: string; title: string }
+
+/** The feed a feed row stands for. */
+export interface FeedRow { connectionId: string; feedId: string; title: string }
+
+/** The rows, what each stands for, and the feed of each feed row. */
+export interface PanelRows { nodes: TreeRow[]; targets: PanelTargets; feedRows: ReadonlyMap<string, FeedRow> }
 
 export const connectionRowId = (connectionId: string) => `c:${connectionId}`;
 export const nodeRowId = (connectionId: string, nodeId: string) => `n:${connectionId}:${nodeId}`;
 const statusRowId = (connectionId: string, type: string, parentKey: string) => `s:${connectionId}:${type}:${parentKey}`;
 export const hostLostRowId = (connectionId: string) => `${connectionId}|host-lost`;
+const feedRowId = (connectionId: string, feedId: string) => `f:${connectionId}:${feedId}`;
 
 function connectionDetail(status: ConnectionStatus): string | undefined {
   const parts: string[] = [];
@@ -239,6 +248,8 @@ interface BuiltTree {
   statusAt: readonly number[];
   readonly byRow: WeakMap<VisibleRow, ItemRow>;
   readonly cells: Map<string, SetSizeCell>;
+  /** The feeds counted into the top level's set size at the last build. */
+  feeds: number;
 }
 const builtTrees = new WeakMap<RowSources['explorer'], Map<string, BuiltTree>>();
 
@@ -249,14 +260,17 @@ function builtTreeOf(explorer: RowSources['explorer'], connectionId: string, dep
   const key = loaded ? `loaded:${connectionId}` : `drawn:${connectionId}`;
   let built = trees.get(key);
   if (built === undefined || built.depth !== depth) {
-    built = { depth, rows: [], visible: undefined, out: [], statusAt: [], byRow: new WeakMap(), cells: new Map() };
+    built = { depth, rows: [], visible: undefined, out: [], statusAt: [], byRow: new WeakMap(), cells: new Map(), feeds: 0 };
     trees.set(key, built);
   }
   return built;
 }
 
-/** The rows of one connection's store rows, at depth `depth` below the top. */
-function toTreeNodes(connectionId: string, visible: VisibleRows, depth: number, targets: PanelTargets, connectionRow: string, explorer: RowSources['explorer'], loaded: boolean): readonly TreeRow[] {
+/**
+ * The rows of one connection's store rows, at depth `depth` below the top, and how many rows its top
+ * level has; `feeds` rows will follow at the top level, so they count in its set size.
+ */
+function toTreeNodes(connectionId: string, visible: VisibleRows, depth: number, targets: PanelTargets, connectionRow: string, explorer: RowSources['explorer'], loaded: boolean, feeds: number): { rows: readonly TreeRow[]; topRows: number } {
   targets.addTree(connectionId, visible);
   const built = builtTreeOf(explorer, connectionId, depth, loaded);
   const { rows: before, out: beforeOut, byRow, cells } = built;
@@ -322,16 +336,20 @@ function toTreeNodes(connectionId: string, visible: VisibleRows, depth: number, 
     statusAt.push(at + shift);
     targets.set(beforeOut[at]!.id, statusTarget(row));
   }
+  const sizeOf = (key: string, size: number) => size + (hasStatus.has(key) ? 1 : 0) + (key === ROOT_KEY ? feeds : 0);
   // Only the lists whose size may have changed since the last build, when the store knows them.
   const changedSizes = built.visible === undefined ? undefined : setSizesChangedSince(visible, built.visible);
   if (changedSizes === undefined) {
-    for (const [key, size] of visible.setSizes) cellOf(key).size = size + (hasStatus.has(key) ? 1 : 0);
+    for (const [key, size] of visible.setSizes) cellOf(key).size = sizeOf(key, size);
   } else {
     for (const key of changedSizes) {
       const size = visible.setSizes.get(key);
-      if (size !== undefined) cellOf(key).size = size + (hasStatus.has(key) ? 1 : 0);
+      if (size !== undefined) cellOf(key).size = sizeOf(key, size);
     }
   }
+  const topSize = visible.setSizes.get(ROOT_KEY);
+  if (built.feeds !== feeds && topSize !== undefined) cellOf(ROOT_KEY).size = sizeOf(ROOT_KEY, topSize);
+  built.feeds = feeds;
   let all: readonly TreeRow[] = out;
   if (same === beforeOut.length && out.length === 0) all = beforeOut;
   else if (same > 0 || tail > 0) {
@@ -345,7 +363,7 @@ function toTreeNodes(connectionId: string, visible: VisibleRows, depth: number, 
   built.visible = visible;
   built.out = all;
   built.statusAt = statusAt;
-  return all;
+  return { rows: all, topRows: (topSize ?? 0) + (hasStatus.has(ROOT_KEY) ? 1 : 0) };
 }
 
 /** The pieces as one array, copied in batches (a call takes a bounded number of arguments). */
@@ -360,6 +378,7 @@ export function buildPanelRows(sources: RowSources): PanelRows {
   const pieces: (readonly TreeRow[])[] = [];
   let nodes: TreeRow[] = [];
   const targets = new PanelTargets();
+  const feedRows = new Map<string, FeedRow>();
   const walk = (entries: readonly ConnectionTreeNode[], depth: number) => {
     entries.forEach((entry, index) => {
       const common = { level: depth + 1, setsize: entries.length, posinset: index + 1 };
@@ -407,13 +426,22 @@ export function buildPanelRows(sources: RowSources): PanelRows {
         return;
       }
       const visible = sources.loaded === true ? sources.explorer.getVisibleRows(connectionId, { expandAll: true }) : sources.explorer.getVisibleRows(connectionId);
-      pieces.push(nodes, toTreeNodes(connectionId, visible, depth + 1, targets, id, sources.explorer, sources.loaded === true));
+      const feeds = sources.feedsOf?.(connectionId) ?? [];
+      const built = toTreeNodes(connectionId, visible, depth + 1, targets, id, sources.explorer, sources.loaded === true, feeds.length);
+      pieces.push(nodes, built.rows);
       nodes = [];
+      // The connector's live feeds follow the whole tree, at its top level.
+      const setsize = built.topRows + feeds.length;
+      feeds.forEach((feed, at) => {
+        const feedId = feedRowId(connectionId, feed.id);
+        nodes.push({ type: 'item', id: feedId, level: depth + 2, setsize, posinset: built.topRows + at + 1, label: feed.title, kind: 'feed', expandable: false, expanded: false });
+        feedRows.set(feedId, { connectionId, feedId: feed.id, title: feed.title });
+      });
     });
   };
   walk(sources.tree, 0);
   pieces.push(nodes);
-  return { nodes: joined(pieces), targets };
+  return { nodes: joined(pieces), targets, feedRows };
 }
 
 /** The inline edit the connection actions hold. */

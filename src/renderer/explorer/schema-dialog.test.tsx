@@ -3,7 +3,7 @@ import { act } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { ConnectionConfig } from '@shared/contracts/connections';
 import { SCHEMA_SELECTION_EXTRA } from '@shared/explorer';
-import { createSchemaSelectionService, initialSchemaSelection, mountSchemaSelectionHost, type SchemaSelectionSource } from './schema-dialog';
+import { SCHEMA_SELECTION_HOST, createSchemaSelectionService, initialSchemaSelection, mountSchemaSelectionHost, type SchemaSelectionSource } from './schema-dialog';
 import type { ObjectNode } from './tree-store';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
@@ -26,9 +26,10 @@ function open(source: Partial<SchemaSelectionSource> & Pick<SchemaSelectionSourc
   const update = vi.fn(async () => undefined);
   const setSchemaSelection = vi.fn();
   service.setSource({ connections: { get: async () => config(), update }, explorer: { setSchemaSelection }, ...source });
-  removals.push(mountSchemaSelectionHost(service));
+  const reportError = vi.fn();
+  removals.push(mountSchemaSelectionHost(service, { reportError }));
   act(() => { service.open('c1'); });
-  return { service, update, setSchemaSelection };
+  return { service, update, setSchemaSelection, reportError };
 }
 
 describe('the schema selection service', () => {
@@ -48,8 +49,31 @@ describe('the schema selection service', () => {
 describe('the Choose schemas dialog', () => {
   it('adds its host on the first opening only', () => {
     const service = createSchemaSelectionService();
-    removals.push(mountSchemaSelectionHost(service));
-    expect(document.querySelector('[data-vx-schema-dialog]')).toBeNull();
+    removals.push(mountSchemaSelectionHost(service, { reportError: () => undefined }));
+    expect(document.querySelector(`[${SCHEMA_SELECTION_HOST}]`)).toBeNull();
+  });
+
+  it('reports a failure while drawing, closes in the next turn and opens afresh', async () => {
+    const shown = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    // A name that is not a text cannot be drawn.
+    let name: unknown = { broken: true };
+    const { service, reportError } = open({
+      getPort: () => ({ introspect: async () => ({ items: [schema('sales')] }) }),
+      connections: { get: async () => ({ ...config(), name } as unknown as ConnectionConfig), update: async () => undefined },
+    });
+    await flush();
+    expect(reportError).toHaveBeenCalledOnce();
+    expect(reportError.mock.calls[0]![0]).toBeInstanceOf(Error);
+    await flush();
+    expect(service.getSnapshot().connectionId).toBeUndefined();
+    expect(document.querySelector('.vx-schema-dialog')).toBeNull();
+    name = 'Warehouse';
+    act(() => { service.open('c1'); });
+    await flush();
+    expect(document.querySelector('.vx-schema-subtitle')?.textContent).toBe('Warehouse');
+    expect(document.querySelectorAll(`[${SCHEMA_SELECTION_HOST}]`)).toHaveLength(1);
+    expect(reportError).toHaveBeenCalledOnce();
+    shown.mockRestore();
   });
 
   it('shows a failed listing with Retry, then the schemas; Save stores the selection and closes', async () => {

@@ -1,7 +1,7 @@
 // The Choose schemas dialog: the page's one service that opens and closes it, its host, the load of
 // every schema of the connection, the editor of ticks, patterns and the system switch, and saving.
 import { createEmitter } from '@shared/emitter';
-import { useEffect, useId, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import { Component, useEffect, useId, useMemo, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { Checkbox, Label, ListBox, ListBoxItem, Text, TextArea, TextField } from 'react-aria-components';
 import type { ConnectionConfig, ConnectionPatch } from '@shared/contracts/connections';
@@ -231,17 +231,46 @@ export function SchemaSelectionDialogHost(props: { service: SchemaSelectionServi
   return <ConnectedSchemaSelectionDialog key={snapshot.connectionId} connectionId={snapshot.connectionId} source={snapshot.source} onClose={props.service.close} />;
 }
 
-/** Mounts the host in the container on the first opening; answers its removal. */
-export function mountSchemaSelectionHost(service: SchemaSelectionService, container?: HTMLElement): () => void {
-  let host: { element: HTMLElement; root: Root } | undefined;
+/** The attribute that marks the dialog host's element. */
+export const SCHEMA_SELECTION_HOST = 'data-vx-schema-dialog';
+
+class SchemaSelectionBoundary extends Component<{ onError(error: unknown): void; children: ReactNode }, { failed: boolean }> {
+  override state = { failed: false };
+  static getDerivedStateFromError() { return { failed: true }; }
+  override componentDidCatch(error: unknown) { this.props.onError(error); }
+  override render() { return this.state.failed ? null : this.props.children; }
+}
+
+/**
+ * Mounts the host in the container on the first opening; answers its removal. A failure while drawing
+ * is reported and closes the dialog, so the next opening draws it afresh instead of finding a dead host.
+ */
+export function mountSchemaSelectionHost(service: SchemaSelectionService, options: { reportError(error: unknown): void; container?: HTMLElement }): () => void {
+  let host: { element: HTMLElement; root: Root; attempt: number } | undefined;
+  const draw = (current: NonNullable<typeof host>) => {
+    current.root.render(
+      <SchemaSelectionBoundary key={current.attempt} onError={(error) => failed(current, error)}>
+        <SchemaSelectionDialogHost service={service} />
+      </SchemaSelectionBoundary>,
+    );
+  };
+  const failed = (current: NonNullable<typeof host>, error: unknown) => {
+    try { options.reportError(error); } catch { /* the dialog still closes */ }
+    // Not while React is still inside the failed render: closing and drawing again wait for the next turn.
+    setTimeout(() => {
+      if (host !== current) return;
+      current.attempt += 1;
+      service.close();
+      draw(current);
+    }, 0);
+  };
   const mount = () => {
     if (host !== undefined || service.getSnapshot().connectionId === undefined || typeof document === 'undefined') return;
     const element = document.createElement('div');
-    element.setAttribute('data-vx-schema-dialog', '');
-    (container ?? document.body).append(element);
-    const root = createRoot(element);
-    root.render(<SchemaSelectionDialogHost service={service} />);
-    host = { element, root };
+    element.setAttribute(SCHEMA_SELECTION_HOST, '');
+    (options.container ?? document.body).append(element);
+    host = { element, root: createRoot(element), attempt: 0 };
+    draw(host);
   };
   const stop = service.subscribe(mount);
   mount();

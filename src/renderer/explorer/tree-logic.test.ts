@@ -167,6 +167,37 @@ describe('panel rows', () => {
     expect(lost.map((row) => [row.id, row.type === 'error' ? row.retryLabel : row.type])).toEqual([['c:c', 'item'], ['c|host-lost', 'Restart extension']]);
   });
 
+  it.each([
+    ['three nodes', { items: [node('a', 'schema', true), node('b'), node('c')] }, [['n:c:a', 2, 5, 1], ['n:c:b', 2, 5, 2], ['n:c:c', 2, 5, 3]]],
+    // A status row counts in the level's rows, and the feeds come after it.
+    ['a page with more to load', { items: [node('a'), node('b')], nextCursor: 'm' }, [['n:c:a', 2, 5, 1], ['n:c:b', 2, 5, 2], ['s:c:loadMore:\u0000root', 2, 3, 3]]],
+  ] as const)('follows the tree rows of an expanded connection with one row per feed of its connector: %s', async (_, page, treeRows) => {
+    const store = createExplorerStore({ getPort: () => ({ introspect: async (parent) => (parent === null ? page : { items: [node('a1')] }) }) });
+    await store.expand('c');
+    if (page.items[0]!.hasChildren) await store.expand('c', 'a');
+    const feeds = [{ id: 'pubsub', title: 'Pub/Sub' }, { id: 'keyspace', title: 'Keyspace events' }];
+    const list: ConnectionList = { status: 'ok', connections: [conn('c', 'cache'), conn('d', 'other')], folders: [] };
+    const sources = {
+      tree: buildConnectionTree(list), collapsed: new Set<string>(), explorer: store, statusOf: () => ({ status: 'connected' as const, sessionId: 's' }),
+      hostLost: new Map(), forceRefreshing: new Set<string>(), now: 0, feedsOf: (id: string) => (id === 'c' || id === 'd' ? feeds : []),
+    };
+    const shape = (rows: readonly TreeRow[]) => rows.filter((row) => row.level === 2).map((row) => [row.id, row.level, row.setsize, row.posinset]);
+    const built = buildPanelRows(sources);
+    expect(shape(built.nodes)).toEqual([...treeRows, ['f:c:pubsub', 2, 5, 4], ['f:c:keyspace', 2, 5, 5]]);
+    // After every tree row, the nested ones too; a collapsed connection shows none.
+    expect(built.nodes.slice(-3).map((row) => row.id)).toEqual(['f:c:pubsub', 'f:c:keyspace', 'c:d']);
+    expect(built.nodes.find((row) => row.id === 'f:c:pubsub')).toMatchObject({ type: 'item', label: 'Pub/Sub', kind: 'feed', expandable: false, expanded: false });
+    expect(built.feedRows.get('f:c:keyspace')).toEqual({ connectionId: 'c', feedId: 'keyspace', title: 'Keyspace events' });
+    expect(built.targets.get('f:c:pubsub')).toBeUndefined();
+    // A connector without feeds gives the tree rows their own sizes back.
+    const plain = buildPanelRows({ ...sources, feedsOf: () => [] });
+    expect(shape(plain.nodes).map((row) => row[2])).toEqual(treeRows.map((row) => row[2] - (row[0].startsWith('s:') ? 0 : 2)));
+    // The host lost: its row alone, no feeds.
+    const lost = buildPanelRows({ ...sources, hostLost: new Map([['c', { message: 'The connection to the extension host of redis was lost' }]]) });
+    expect(lost.nodes.map((row) => row.id)).toEqual(['c:c', 'c|host-lost', 'c:d']);
+    expect(lost.feedRows.size).toBe(0);
+  });
+
   it('keeps set sizes, positions, levels and status targets right as pages are added and the connection moves', async () => {
     // Top level: schemas "a" and "b", then a page with "c" and a second "a"; each page but the last says there is more.
     const pages: ObjectNode[][] = [[node('a', 'schema'), node('b', 'schema')], [node('c', 'schema'), { id: 'a2', kind: 'schema', name: 'a', hasChildren: false }], [node('t1'), node('t2')]];

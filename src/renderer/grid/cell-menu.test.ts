@@ -64,13 +64,12 @@ describe('the cell menu', () => {
     calls.length = 0;
     const items = cellItems(ctx, { row: 3, col: 1 });
     find(items, 'grid.filterByValue').onAction!();
-    find(items, 'grid.sortDescending').onAction!();
     find(items, 'grid.copyColumnName').onAction!();
     find(items, 'grid.openValue').onAction!();
     find(find(items, 'grid.copyAs').items!, 'grid.copyAsSqlInsert').onAction!();
     find(items, 'grid.copyQuery').onAction!();
     expect(calls).toEqual([
-      ['filter', { column: 0, op: 'equals', text: '7' }], ['sort', [{ column: 0, direction: 'desc' }]], ['text', 'id'],
+      ['filter', { column: 0, op: 'equals', text: '7' }], ['text', 'id'],
       ['open', { row: 3, col: 1 }], ['copy', 'sql-insert'], ['text', 'SELECT 1'],
     ]);
   });
@@ -81,6 +80,29 @@ describe('the cell menu', () => {
     expect([bytes.isDisabled, calls.at(-1)]).toEqual([false, ['filter', { column: 1, op: 'equals', text: '00' }]]);
     const far = cellItems(ctx, { row: 50, col: 1 });
     expect([find(far, 'grid.filterByValue').isDisabled, find(far, 'grid.openValue').isDisabled]).toEqual([true, true]);
+  });
+
+  const shape = (items: readonly CellMenuEntry[]) => items.map((i) => (i.separator ? '—' : `${i.id}${i.isDisabled ? ' (off)' : ''}`));
+  it.each([
+    ['with a copier and a statement', ctx, []],
+    ['without a statement', { ...ctx, statement: undefined }, ['grid.copyQuery']],
+    ['without a clipboard for texts', { ...ctx, copyText: undefined }, ['grid.copyColumnName', 'grid.copyQuery']],
+    ['without any copier', { ...ctx, copy: undefined, copyText: undefined }, ['grid.copy', 'grid.copyWithHeaders', 'grid.copyAs', 'grid.copyColumnName', 'grid.copyQuery']],
+  ] as const)('lists its entries in order, %s, disabling what cannot copy', (_, context, off) => {
+    const { statement, ...rest } = context;
+    const items = cellItems({ ...rest, ...(statement !== undefined ? { statement } : {}) }, { row: 3, col: 1 });
+    const ids = ['grid.copy', 'grid.copyWithHeaders', 'grid.copyAs', '—', 'grid.copyColumnName', 'grid.filterByValue', 'grid.openValue', '—', 'grid.copyQuery'];
+    expect(shape(items)).toEqual(ids.map((id) => (off.includes(id as never) ? `${id} (off)` : id)));
+    const disabled = items.filter((i) => !i.separator && i.isDisabled);
+    expect(disabled.every((i) => !i.separator && i.onAction === undefined)).toBe(true);
+    const copyAs = find(items, 'grid.copyAs').items!;
+    if (off.includes('grid.copyAs' as never)) expect(copyAs.every((i) => !i.separator && i.isDisabled === true && i.onAction === undefined)).toBe(true);
+  });
+
+  it('shows the copy keys as the page writes them, and none it cannot write', () => {
+    const keys = (shortcutOf: (key: string) => string | undefined) => cellItems({ ...ctx, shortcutOf }, { row: 3, col: 1 }).flatMap((i) => (!i.separator && i.shortcut !== undefined ? [[i.id, i.shortcut]] : []));
+    expect(keys((key) => key.replace('Mod', 'Ctrl'))).toEqual([['grid.copy', 'Ctrl+C'], ['grid.copyWithHeaders', 'Ctrl+Shift+C']]);
+    expect(keys(() => undefined)).toEqual([]);
   });
 
   const reason = `Can't filter by this value: it is longer than ${MAX_FILTER_TEXT.toLocaleString('en-US')} characters.`;
@@ -105,16 +127,30 @@ describe('the column menu', () => {
       columns: [{ name: 'id', typeName: 'INTEGER' }, { name: 'total', typeName: 'REAL' }, { name: 'note', typeName: 'TEXT' }],
       setSort: (s: unknown) => calls.push(['sort', s]),
     } as unknown as DefaultGridModel;
-    const ctx = { model, copyText: (t: string) => calls.push(['text', t]), hideColumn: (c: number) => calls.push(['hide', c]), openFilterMenu: (p: number) => calls.push(['filter', p]) };
-    return { calls, items: (position: number) => headerItems(ctx, position) };
+    const ctx = {
+      model, copyText: (t: string) => calls.push(['text', t]), hideColumn: (c: number) => calls.push(['hide', c]),
+      fitColumn: (p: number) => calls.push(['fit', p]), openFilterMenu: (p: number) => calls.push(['filter', p]),
+    };
+    return { calls, items: (position: number, clipboard = true) => headerItems(clipboard ? ctx : { ...ctx, copyText: undefined }, position) };
   };
 
-  it('acts on the result column under the header, and opens the filter menu of the header itself', () => {
+  it('acts on the result column under the header, and opens the filter menu and fits the header itself', () => {
     const menu = menuOf([2, 0]);
     const items = menu.items(0);
-    for (const id of ['grid.sortAscending', 'grid.filterColumn', 'grid.hideColumn', 'grid.copyColumnName']) find(items, id).onAction!();
-    expect(menu.calls).toEqual([['sort', [{ column: 2, direction: 'asc' }]], ['filter', 0], ['hide', 2], ['text', 'note']]);
+    for (const id of ['grid.sortAscending', 'grid.filterColumn', 'grid.hideColumn', 'grid.fitColumn', 'grid.copyColumnName']) find(items, id).onAction!();
+    expect(menu.calls).toEqual([['sort', [{ column: 2, direction: 'asc' }]], ['filter', 0], ['hide', 2], ['fit', 0], ['text', 'note']]);
     expect(menu.items(2)).toEqual([]);
+  });
+
+  it.each([
+    ['with a clipboard', true, 'grid.copyColumnName'],
+    ['without one, copying the name is disabled', false, 'grid.copyColumnName (off)'],
+  ])('lists its entries in order %s', (_, clipboard, copyName) => {
+    const items = menuOf([2, 0]).items(1, clipboard);
+    expect(items.map((i) => (i.separator ? '—' : `${i.id}${i.isDisabled ? ' (off)' : ''}`))).toEqual([
+      'grid.sortAscending', 'grid.sortDescending', '—', 'grid.filterColumn', 'grid.hideColumn', 'grid.fitColumn', '—', copyName,
+    ]);
+    expect(find(items, 'grid.fitColumn').label).toBe('Fit Column to Content');
   });
 
   it.each([[[1], true], [[1, 2], false]])('with display columns %j hiding is disabled: %s', (display, disabled) => {

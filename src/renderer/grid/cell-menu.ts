@@ -1,5 +1,5 @@
-// The cell menu: copying the selection, the column name or the statement, filtering the column by
-// the cell's value, opening the value, and sorting by the column.
+// The cell and column menus: copying the selection, the column name or the statement, filtering the
+// column by the cell's value, opening the value; sorting, filtering, hiding and fitting the column.
 import type { CellValue } from '@shared/values';
 import type { CopyFormat } from './copy-formats';
 import type { DefaultGridModel } from './grid-model';
@@ -16,6 +16,22 @@ export const MAX_FILTER_TEXT = MAX_VIEW_FILTER_TEXT;
 export type CellMenuEntry =
   | { separator: true; id?: string }
   | { separator?: false; id: string; label: string; shortcut?: string; tooltip?: string; isDisabled?: boolean; onAction?: () => void; items?: readonly CellMenuEntry[] };
+
+/** Each menu item's id (the command it stands for), label, and the key it shows when it has one. */
+const ITEMS = Object.freeze({
+  copy: { id: 'grid.copy', label: 'Copy', key: 'Mod+C' },
+  copyWithHeaders: { id: 'grid.copyWithHeaders', label: 'Copy with Headers', key: 'Mod+Shift+C' },
+  copyAs: { id: 'grid.copyAs', label: 'Copy as' },
+  copyColumnName: { id: 'grid.copyColumnName', label: 'Copy Column Name' },
+  filterByValue: { id: 'grid.filterByValue', label: 'Filter by This Value' },
+  openValue: { id: 'grid.openValue', label: 'Open Value' },
+  copyQuery: { id: 'grid.copyQuery', label: 'Copy Query' },
+  sortAscending: { id: 'grid.sortAscending', label: 'Sort Ascending' },
+  sortDescending: { id: 'grid.sortDescending', label: 'Sort Descending' },
+  filterColumn: { id: 'grid.filterColumn', label: 'Filter…' },
+  hideColumn: { id: 'grid.hideColumn', label: 'Hide Column' },
+  fitColumn: { id: 'grid.fitColumn', label: 'Fit Column to Content' },
+});
 
 /** The formats of the "Copy as" submenu, with their labels. */
 export const COPY_AS: readonly { id: string; label: string; format: CopyFormat }[] = Object.freeze([
@@ -89,23 +105,30 @@ export interface CellMenuContext {
   model: DefaultGridModel;
   /** Sets a column filter; the model's own by default. */
   setColumnFilter?(filter: ColumnFilter): void;
-  /** Sorts by one column; the model's own by default. */
-  sortTo?(column: number, direction: 'asc' | 'desc'): void;
   /** Says why a value cannot be filtered by. */
   refuse?(reason: string): void;
   sqlQuoting?: SqlQuoting | undefined;
   sourceTable?: readonly string[] | undefined;
-  copy(format: CopyFormat): void;
-  copyText(text: string): void;
+  /** Copies the selection in a format; absent without a copier, which disables the copy entries. */
+  copy?: ((format: CopyFormat) => void) | undefined;
+  /** Copies a text; absent without a clipboard, which disables the entries that copy a text. */
+  copyText?: ((text: string) => void) | undefined;
   /** Opens the value of the cell at a display position. */
   openValue(cell: CellPosition): void;
   statement?: string;
-  shortcutOf?: (command: string) => string | undefined;
+  /** A key as the page shows it ("Ctrl+C"); none when it cannot show it. */
+  shortcutOf?: ((key: string) => string | undefined) | undefined;
 }
+
+/** An entry of one of the item specs, with what it does and whether it can. */
+const entry = (spec: { id: string; label: string }, onAction: (() => void) | undefined, more: Partial<Omit<Extract<CellMenuEntry, { label: string }>, 'id' | 'label'>> = {}): CellMenuEntry => ({
+  id: spec.id, label: spec.label, ...more,
+  ...(onAction === undefined ? { isDisabled: true } : { onAction }),
+});
 
 /** The cell menu's entries for the cell at a display position. */
 export function cellItems(ctx: CellMenuContext, cell: CellPosition): CellMenuEntry[] {
-  const { model } = ctx;
+  const { model, copy, copyText } = ctx;
   const column = model.displayColumns[cell.col];
   if (column === undefined) return [];
   const resident = model.isResident(cell.row);
@@ -115,39 +138,40 @@ export function cellItems(ctx: CellMenuContext, cell: CellPosition): CellMenuEnt
   // Known too long before the host is asked: the entry says so instead of offering a filter it would refuse.
   const refusal = resident ? valueFilterRefusal(value, model.cellPreview?.(cell.row, column)) : undefined;
   const setFilter = (f: ColumnFilter) => (ctx.setColumnFilter ? ctx.setColumnFilter(f) : model.setColumnFilter(f));
-  const sortTo = (direction: 'asc' | 'desc') => (ctx.sortTo ? ctx.sortTo(column, direction) : model.setSort([{ column, direction }]));
   const insertReason = model.selection !== undefined ? sqlInsertUnavailableReason(model, ctx.sqlQuoting, ctx.sourceTable) : undefined;
-  const shortcut = (id: string) => { const key = ctx.shortcutOf?.(id); return key ? { shortcut: key } : {}; };
+  const shortcut = (key: string) => { const label = ctx.shortcutOf?.(key); return label ? { shortcut: label } : {}; };
   const name = model.columns[column]?.name ?? '';
+  const statement = ctx.statement;
   return [
-    { id: 'grid.copy', label: 'Copy', ...shortcut('grid.copy'), onAction: () => ctx.copy('default') },
-    { id: 'grid.copyWithHeaders', label: 'Copy with Headers', ...shortcut('grid.copyWithHeaders'), onAction: () => ctx.copy('with-headers') },
+    entry(ITEMS.copy, copy && (() => copy('default')), shortcut(ITEMS.copy.key)),
+    entry(ITEMS.copyWithHeaders, copy && (() => copy('with-headers')), shortcut(ITEMS.copyWithHeaders.key)),
     {
-      id: 'grid.copyAs', label: 'Copy as',
+      ...ITEMS.copyAs, ...(copy === undefined ? { isDisabled: true } : {}),
       items: COPY_AS.map((f) => ({
-        id: f.id, label: f.label, onAction: () => ctx.copy(f.format),
+        id: f.id, label: f.label, ...(copy === undefined ? { isDisabled: true } : { onAction: () => copy(f.format) }),
         ...(f.format === 'sql-insert' && insertReason !== undefined ? { isDisabled: true, tooltip: insertReason } : {}),
       })),
     },
-    { id: 'grid.copyColumnName', label: 'Copy Column Name', onAction: () => ctx.copyText(name) },
-    ...(ctx.statement !== undefined ? [{ id: 'grid.copyQuery', label: 'Copy Query', onAction: () => ctx.copyText(ctx.statement as string) }] : []),
     { separator: true, id: 'after-copy' },
+    entry(ITEMS.copyColumnName, copyText && (() => copyText(name))),
     {
-      id: 'grid.filterByValue', label: 'Filter by This Value', isDisabled: refusal !== undefined || (filter === undefined && !cut),
+      ...ITEMS.filterByValue, isDisabled: refusal !== undefined || (filter === undefined && !cut),
       ...(refusal !== undefined ? { tooltip: refusal } : {}),
       onAction: () => { void filterByCellValue(model, cell.row, column, setFilter, (reason) => ctx.refuse?.(reason)); },
     },
-    { id: 'grid.openValue', label: 'Open Value', isDisabled: !resident, onAction: () => ctx.openValue({ row: cell.row, col: cell.col }) },
+    { ...ITEMS.openValue, isDisabled: !resident, onAction: () => ctx.openValue({ row: cell.row, col: cell.col }) },
     { separator: true, id: 'after-value' },
-    { id: 'grid.sortAscending', label: 'Sort Ascending', onAction: () => sortTo('asc') },
-    { id: 'grid.sortDescending', label: 'Sort Descending', onAction: () => sortTo('desc') },
+    entry(ITEMS.copyQuery, copyText && statement !== undefined ? () => copyText(statement) : undefined),
   ];
 }
 
 export interface HeaderMenuContext {
   model: DefaultGridModel;
-  copyText(text: string): void;
+  /** Copies a text; absent without a clipboard, which disables copying the name. */
+  copyText?: ((text: string) => void) | undefined;
   hideColumn(column: number): void;
+  /** Fits the width of the column at a display position to its content. */
+  fitColumn(position: number): void;
   /** Opens the sort and filter menu of the header at a display position. */
   openFilterMenu(position: number): void;
   sortTo?(column: number, direction: 'asc' | 'desc'): void;
@@ -155,16 +179,19 @@ export interface HeaderMenuContext {
 
 /** The column menu's entries for the header at a display position. */
 export function headerItems(ctx: HeaderMenuContext, position: number): CellMenuEntry[] {
-  const { model } = ctx;
+  const { model, copyText } = ctx;
   const column = model.displayColumns[position];
   if (column === undefined) return [];
+  const sortTo = (direction: 'asc' | 'desc') => (ctx.sortTo ? ctx.sortTo(column, direction) : model.setSort([{ column, direction }]));
+  const name = model.columns[column]?.name ?? '';
   return [
-    { id: 'grid.sortAscending', label: 'Sort Ascending', onAction: () => (ctx.sortTo ? ctx.sortTo(column, 'asc') : model.setSort([{ column, direction: 'asc' }])) },
-    { id: 'grid.sortDescending', label: 'Sort Descending', onAction: () => (ctx.sortTo ? ctx.sortTo(column, 'desc') : model.setSort([{ column, direction: 'desc' }])) },
+    { ...ITEMS.sortAscending, onAction: () => sortTo('asc') },
+    { ...ITEMS.sortDescending, onAction: () => sortTo('desc') },
     { separator: true, id: 'after-sort' },
-    { id: 'grid.filterColumn', label: 'Filter…', onAction: () => ctx.openFilterMenu(position) },
-    { id: 'grid.hideColumn', label: 'Hide Column', isDisabled: model.displayColumns.length <= 1, onAction: () => ctx.hideColumn(column) },
+    { ...ITEMS.filterColumn, onAction: () => ctx.openFilterMenu(position) },
+    { ...ITEMS.hideColumn, isDisabled: model.displayColumns.length <= 1, onAction: () => ctx.hideColumn(column) },
+    { ...ITEMS.fitColumn, onAction: () => ctx.fitColumn(position) },
     { separator: true, id: 'after-columns' },
-    { id: 'grid.copyColumnName', label: 'Copy Column Name', onAction: () => ctx.copyText(model.columns[column]?.name ?? '') },
+    entry(ITEMS.copyColumnName, copyText && (() => copyText(name))),
   ];
 }

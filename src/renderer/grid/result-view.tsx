@@ -184,6 +184,8 @@ export function ResultView({ model, title, onRerun, onExport, onGridFocusChange,
   const copyText = (text: string) => {
     if (clipboard) void clipboard.writeText(text).catch((error: unknown) => feedback?.notify({ severity: 'error', message: "Couldn't copy to the clipboard.", detail: error instanceof Error ? error.message : String(error) }));
   };
+  // Without the page's copier (or a copy callback) and a clipboard, the menus' copy entries are disabled.
+  const copiers = { copy: host !== undefined || props.onCopy !== undefined ? copyAs : undefined, copyText: clipboard !== undefined ? copyText : undefined };
   const banner = resultBanner(model, entryStatus === 'host-stopped' || entryStatus === 'connection-lost' ? entryStatus : undefined);
   const view = model.viewStatus;
   const viewError = view.state === 'error' ? shownError(view.error) : undefined;
@@ -220,13 +222,12 @@ export function ResultView({ model, title, onRerun, onExport, onGridFocusChange,
           items={cellItems({
             model,
             setColumnFilter: (f) => grid.sortFilter.controller.setColumnFilter(f),
-            sortTo: (column, direction) => grid.sortFilter.controller.sortTo(column, direction),
             refuse,
             sqlQuoting: copyTarget?.sqlQuoting,
             sourceTable: copyTarget?.sourceTable,
-            copy: copyAs,
-            copyText,
+            ...copiers,
             openValue: (cell) => { grid.openValue.target.openCell(cell); },
+            shortcutOf: host === undefined ? undefined : (key) => host.formatKey(key),
             ...(copyTarget?.statement !== undefined ? { statement: copyTarget.statement } : {}),
           }, menu.cell)}
         />
@@ -239,8 +240,12 @@ export function ResultView({ model, title, onRerun, onExport, onGridFocusChange,
           onClose={() => { setOpened(undefined); headerOf(headerMenu.position)?.focus({ preventScroll: true }); }}
           items={headerItems({
             model,
-            copyText,
+            copyText: copiers.copyText,
             hideColumn: (column) => { columns.setHidden(column, true); },
+            fitColumn: (position) => {
+              const element = section.current?.querySelector<HTMLElement>('[role="grid"]');
+              if (element) columns.autoFit(position, element);
+            },
             sortTo: (column, direction) => grid.sortFilter.controller.sortTo(column, direction),
             // After the menu has closed and the focus is back on the header.
             openFilterMenu: (position) => setTimeout(() => { headerOf(position)?.focus({ preventScroll: true }); grid.sortFilter.target.openFilterMenu(); }, 0),

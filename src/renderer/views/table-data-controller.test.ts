@@ -16,11 +16,13 @@ const target: TableDataTarget = { path: [{ kind: 'database', name: 'app' }, { ki
  * statement, answers count(*) with the rows a filter of "id > N" leaves, refuses a filter that
  * names `missing` as the server would, and records what ran and what was closed.
  */
-function scriptedServer(rows: number, options: { estimate?: { rows: number; exact: boolean } | null; gate?: Promise<void>; budgetRows?: number } = {}) {
+function scriptedServer(rows: number, options: { estimate?: { rows: number; exact: boolean } | null; gate?: Promise<void>; countGate?: Promise<void>; budgetRows?: number } = {}) {
   const ran: string[] = [];
   const closed: string[] = [];
   // Window reads and closes in the order they reached the host.
   const calls: string[] = [];
+  // The views the host was asked to apply, by execution.
+  const views: { executionId: string; spec: unknown }[] = [];
   // The signal each execution was made with: aborting it cancels that execution.
   const signals: (AbortSignal | undefined)[] = [];
   // The rows each statement asked the host to pull with it.
@@ -39,6 +41,7 @@ function scriptedServer(rows: number, options: { estimate?: { rows: number; exac
           signals.push(call?.signal);
           firstPulls.push((call as { firstPull?: number } | undefined)?.firstPull);
           if (options.gate) await options.gate;
+          if (options.countGate && request.text.startsWith('SELECT count(*)')) await options.countGate;
           if (request.text.includes('missing')) throw new VantorexError('SQL_ERROR', 'column "missing" does not exist');
           if (request.text.startsWith('SELECT count(*)')) {
             const executionId = `count${++next}`;
@@ -58,7 +61,7 @@ function scriptedServer(rows: number, options: { estimate?: { rows: number; exac
             get store() { return store(); },
             async pull(max: number) { fetched = Math.min(available, fetched + max); return store(); },
             async fetchWindow() { calls.push(`window ${executionId}`); return { page: { offset: 0, count: 0, columns: [] }, view: { version: 0, rowCount: fetched }, store: store() }; },
-            async setView() { return { version: 0, rowCount: fetched }; },
+            async setView(spec: unknown) { views.push({ executionId, spec }); return { version: 0, rowCount: fetched }; },
             async fetchValue() { return { value: null, complete: true, size: 0 }; },
             async cancel() {},
             async close() { closed.push(executionId); calls.push(`close ${executionId}`); },
@@ -69,7 +72,7 @@ function scriptedServer(rows: number, options: { estimate?: { rows: number; exac
       async close() {},
     };
   };
-  return { open, ran, closed, calls, signals, firstPulls, sessions: () => sessions };
+  return { open, ran, closed, calls, views, signals, firstPulls, sessions: () => sessions };
 }
 
 const settled = async (controller: { getState(): TableDataState }) => {
@@ -175,6 +178,48 @@ describe('applying filters', () => {
     expect(state).toMatchObject({ status: 'ready', query: { where: '' }, problem: { message: 'column "missing" does not exist' } });
     expect(state.status === 'ready' && state.statement).toBe('SELECT * FROM public.orders LIMIT 101');
     expect(server.closed).toEqual([]);
+  });
+
+  it('a grid filter the server refuses gives the grid a fresh page view over the same rows, with the host back to their own order', async () => {
+    const server = scriptedServer(500, { estimate: { rows: 500, exact: false } });
+    const controller = make(server, { connectorId: 'postgres' });
+    await controller.run();
+    const shown = await settled(controller);
+    if (shown.status !== 'ready') throw new Error('no page');
+    // The equals filter goes to the server as WHERE; the quick text stays with the fetched rows.
+    await shown.execution.setView({ sort: [], filter: { quick: 'x', columns: [{ column: 0, op: 'equals', text: 'missing' }] } }, new AbortController().signal);
+    const state = await settled(controller);
+    expect(state).toMatchObject({ status: 'ready', query: { where: '' }, problem: { message: 'column "missing" does not exist' } });
+    if (state.status !== 'ready') throw new Error('no page');
+    expect(state.execution).not.toBe(shown.execution);
+    expect(state.execution.executionId).toBe(shown.execution.executionId);
+    expect(state.page).toEqual(shown.page);
+    expect(server.views.map((view) => view.executionId)).toEqual(['e1', 'e1']);
+    expect(server.views.at(-1)?.spec).toBeNull();
+    expect(server.closed).toEqual([]);
+  });
+
+  it.each([
+    ['stopped by the user', true],
+    ['still running when the filter was applied', false],
+  ])('a refused filter keeps a count %s stopped: the next page neither estimates nor counts again', async (_, byUser) => {
+    // Counts never answer here: only a stop ends one.
+    const server = scriptedServer(5000, { estimate: { rows: 5000, exact: false }, countGate: new Promise<void>(() => undefined) });
+    const controller = make(server, { exactCountBelow: 1000 });
+    await controller.run();
+    expect((await settled(controller)).count).toEqual({ kind: 'about', rows: 5000 });
+    void controller.countExactly();
+    if (byUser) controller.cancelCount();
+    else expect(controller.getState().count).toEqual({ kind: 'counting' });
+    const applied = controller.apply({ where: 'missing = 1' });
+    const stopped = byUser ? controller.getState().count : { kind: 'cancelled' };
+    await applied;
+    expect(stopped.kind).toBe('cancelled');
+    expect(await settled(controller)).toMatchObject({ status: 'ready', count: stopped, problem: { message: 'column "missing" does not exist' } });
+    await controller.goTo('next');
+    const state = await settled(controller);
+    expect(state.status === 'ready' && state.page.offset).toBe(100);
+    expect(state.count).toEqual(stopped);
   });
 
   it('a new filter resets the count and counts again; a new sort keeps it', async () => {

@@ -354,9 +354,9 @@ export function createTableDataController(options: TableDataControllerOptions) {
       patch({ problem: built.reason.code === 'invalidFragment' ? { message: built.reason.message, field: built.reason.field } : { message: built.reason.message } });
       return;
     }
-    const before = { query: state.query, count: state.count };
     const interrupted = counting !== undefined;
     stopCount(false);
+    const before = { query: state.query, count: state.count, countedWhere };
     if (candidate.where.trim() !== state.query.where.trim()) { countedWhere = undefined; state = { ...state, count: { kind: 'unknown' } }; }
     state = { ...state, query: candidate };
     delete state.problem;
@@ -444,9 +444,19 @@ export function createTableDataController(options: TableDataControllerOptions) {
       const failure = toUserFacingSessionError(cause);
       if (failure.detail !== undefined) options.logDetail?.(options.connectionId, failure.detail);
       // A filter the server refused keeps the page that was shown and says why beside the fields.
-      if (reason === 'apply' && failure.error.code === 'SQL_ERROR' && shown.previous !== undefined && held !== undefined) {
+      // The grid gets a fresh view of that page, so it drops the refused sort or filter it still shows.
+      if (reason === 'apply' && failure.error.code === 'SQL_ERROR' && shown.previous !== undefined && shown.previousPage !== undefined) {
         state = { ...state, query: before.query, count: before.count };
-        publish({ status: 'ready', execution: shown.previous, page: shown.previousPage!, statement: lastStatement, problem: { message: failure.error.message } });
+        // A count the user (or this load) stopped stays stopped: the next page does not start it again.
+        if (before.count.kind === 'cancelled') countedWhere = before.countedWhere;
+        let execution: RowSource = shown.previous;
+        const kept = held;
+        if (kept !== undefined) {
+          await kept.setView(null, controller.signal).catch(() => undefined);
+          if (attempt !== controller || isDisposed()) return;
+          execution = pagedExecution(kept, paging === 'forward' ? before.query.offset : 0, before.query.size, viewHook, closeRetired);
+        }
+        publish({ status: 'ready', execution, page: shown.previousPage, statement: lastStatement, problem: { message: failure.error.message } });
         return;
       }
       const previous = held;

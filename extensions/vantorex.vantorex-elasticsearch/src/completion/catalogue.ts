@@ -1,8 +1,9 @@
 // The API catalogues the request completion knows the search API through: endpoints, query and
 // aggregation types and body params, one per distribution, filtered to the server's version.
-import { readFileSync } from 'node:fs';
-import path from 'node:path';
 import { z } from 'zod';
+// Bundled with the code, so a catalogue cannot go missing or be damaged apart from the extension.
+import elasticsearchFile from '../../completion/elasticsearch.json';
+import opensearchFile from '../../completion/opensearch.json';
 
 const ParamSchema = z.object({
   name: z.string(),
@@ -56,16 +57,11 @@ export type CatalogueEndpoint = z.infer<typeof EndpointSchema>;
 export type CatalogueType = z.infer<typeof TypeSchema>;
 export type CatalogueParam = z.infer<typeof ParamSchema>;
 
-export const CATALOGUE_IDS = ['elasticsearch', 'opensearch'] as const;
-
-/** Reads both shipped catalogues once; an id without a file gives none. */
-export function readCatalogues(extensionPath: string): ReadonlyMap<string, CompletionCatalogue> {
-  const out = new Map<string, CompletionCatalogue>();
-  for (const id of CATALOGUE_IDS) {
-    out.set(id, CatalogueSchema.parse(JSON.parse(readFileSync(path.join(extensionPath, 'completion', `${id}.json`), 'utf8'))));
-  }
-  return out;
-}
+/** Both catalogues by id, checked once when the extension loads. */
+export const CATALOGUES: ReadonlyMap<string, CompletionCatalogue> = new Map([
+  ['elasticsearch', CatalogueSchema.parse(elasticsearchFile)],
+  ['opensearch', CatalogueSchema.parse(opensearchFile)],
+]);
 
 const partsOf = (version: string): [number, number, number] => {
   const parts = version.split(/[.-]/).slice(0, 3).map((part) => {

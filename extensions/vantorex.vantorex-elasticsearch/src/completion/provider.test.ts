@@ -1,14 +1,13 @@
-import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { normalizeCompletionList } from '@shared/validators';
 import { startSearchPeer, type SearchPeer } from '../../../../test/servers/search-peer';
 import { createElasticsearchProvider, createOpenSearchProvider } from '../provider';
 import type { SearchSession } from '../session';
 import { endpointFor, jsonCaretAt, partsOf } from './body';
-import { availableOn, catalogueFor, readCatalogues, type CompletionCatalogue } from './catalogue';
+import { availableOn, CATALOGUES, catalogueFor, type CompletionCatalogue } from './catalogue';
 import { createElasticsearchCompletionProvider, NOTICES } from './provider';
 
-const catalogues = readCatalogues(path.resolve(__dirname, '../../'));
+const catalogues = CATALOGUES;
 const live = () => new AbortController().signal;
 type Item = { label: string; kind: string; sortText?: string; detail?: string; insertText?: string; insertFormat?: string; filterText?: string; range?: { from: number; to: number }; deprecated?: true };
 type Answer = { items: Item[]; isIncomplete?: true; notice?: string };

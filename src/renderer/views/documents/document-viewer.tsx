@@ -7,13 +7,20 @@ import { shownError } from '../../grid/index';
 import { SegmentedControl } from '../../platform/kit/index';
 import { copyValueText, pathKey, pathText } from './document-rows';
 import { countText, loadNoteText, messagesText, rangeText, type DocumentStore } from './document-store';
-import { DetailPane, DocumentTableView, DocumentTreeView, RawDocumentView, type ActionState } from './document-views';
+import { ActionButton, DetailPane, DocumentTableView, DocumentTreeView, RawDocumentView, documentJson, type ActionState } from './document-views';
+import type { TreeRow } from './document-rows';
+import { createRowCursor } from './row-cursor-plugin';
 import { COLLAPSED, createDocumentTreeRows } from './list-layout';
 
 export type ViewId = 'table' | 'raw' | 'tree';
 export const ACTION_LABELS: Record<'edit' | 'duplicate' | 'delete', string> = { edit: 'Edit', duplicate: 'Duplicate', delete: 'Delete' };
 /** Bars of the first-load placeholder. */
 export const SKELETON_ROWS = 6;
+/** The shown document at an index, held to the shown ones. */
+const shownAt = (shown: readonly DocumentItem[], index: number): { item: DocumentItem } | undefined => {
+  const item = shown[Math.max(0, Math.min(shown.length - 1, index))];
+  return item === undefined ? undefined : { item };
+};
 /** Documents from the end of the loaded ones at which the next page is read as they come into sight. */
 const READ_AHEAD_DOCS = 20;
 
@@ -63,7 +70,7 @@ export function ErrorBanner({ error, onRetry }: { error: unknown; onRetry: () =>
   return (
     <div role="alert" className="vx-doc-error">
       <span>
-        Couldn&apos;t load documents: {shown.message}
+        {"Couldn't load documents:"} {shown.message}
         {shown.hint !== undefined ? ` ${shown.hint}` : ''}
       </span>
       <button type="button" className="vx-doc-button" onClick={onRetry}>
@@ -110,6 +117,62 @@ const ViewSwitch = memo(function ViewSwitch({ rawLabel, view, onChange }: { rawL
   return <SegmentedControl<ViewId> label="View" options={options} value={view} onChange={onChange} />;
 });
 
+type DocumentAction = { id: 'edit' | 'duplicate' | 'delete'; label: string };
+
+/** What the toolbar's copy and action buttons act on, each present only when the view has it. */
+type ToolbarTarget = {
+  onCopyDocument?: (() => void) | undefined;
+  onCopyValue?: (() => void) | undefined;
+  onCopyPath?: (() => void) | undefined;
+  actions?: { list: readonly DocumentAction[]; state: ActionState; onAction: (id: DocumentAction['id']) => void } | undefined;
+};
+
+/** The documents' toolbar: count, view switch, search, the copies and actions of the current document, and Load more. */
+function ViewerToolbar(props: {
+  label: string;
+  count: string;
+  rawLabel: string;
+  view: ViewId;
+  onView: (view: ViewId) => void;
+  search: string;
+  onSearch: (text: string) => void;
+  status: string;
+  target: ToolbarTarget;
+  loading: boolean;
+  onLoadMore?: (() => void) | undefined;
+}) {
+  const { target } = props;
+  return (
+    <div className="vx-doc-toolbar" role="toolbar" aria-label={`${props.label} tools`}>
+      <span className="vx-doc-count">{props.count}</span>
+      <ViewSwitch rawLabel={props.rawLabel} view={props.view} onChange={props.onView} />
+      <input type="search" className="vx-doc-search" aria-label="Search loaded documents" placeholder="Search loaded documents" value={props.search} onChange={(e) => props.onSearch(e.target.value)} />
+      <span className="vx-doc-spacer" />
+      <span role="status" className="vx-doc-copy-status">
+        {props.status}
+      </span>
+      {/* One group, so a narrow toolbar wraps it whole onto the next line, kept at the end. */}
+      <span className="vx-doc-toolbar-end">
+        {target.onCopyDocument !== undefined ? <button type="button" className="vx-doc-button" onClick={target.onCopyDocument}>Copy document</button> : null}
+        {target.onCopyValue !== undefined ? <button type="button" className="vx-doc-button" onClick={target.onCopyValue}>Copy value</button> : null}
+        {target.onCopyPath !== undefined ? <button type="button" className="vx-doc-button" onClick={target.onCopyPath}>Copy path</button> : null}
+        {target.actions !== undefined && target.actions.list.length > 0 ? (
+          <span className="vx-doc-toolbar-actions">
+            {target.actions.list.map((action) => (
+              <ActionButton key={action.id} label={action.label} state={target.actions!.state} onPress={() => target.actions!.onAction(action.id)} />
+            ))}
+          </span>
+        ) : null}
+        {props.onLoadMore !== undefined ? (
+          <button type="button" className="vx-doc-button" aria-disabled={props.loading} onClick={props.onLoadMore}>
+            Load more
+          </button>
+        ) : null}
+      </span>
+    </div>
+  );
+}
+
 export function DocumentViewer(props: DocumentViewerProps) {
   const { store, label, clipboard, writePolicy } = props;
   useStore(store);
@@ -119,7 +182,12 @@ export function DocumentViewer(props: DocumentViewerProps) {
   const [focusRow, setFocusRow] = useState(0);
   const [rawDoc, setRawDoc] = useState(0);
   const [open, setOpen] = useState<DocumentItem | undefined>(undefined);
+  // The field the detail pane's tree is on: the table's copies of a value and a path read it.
+  const [paneField, setPaneField] = useState<TreeRow | undefined>(undefined);
   const [status, setStatus] = useState('');
+  // The table's current row, followed here so the toolbar acts on its document.
+  const tableCursor = useMemo(() => createRowCursor(), []);
+  const tableRow = useSyncExternalStore(tableCursor.subscribe, () => tableCursor.row);
   // The pane follows the loaded document of its id, so a saved edit shows its stored version.
   const openItem = open === undefined ? undefined : (store.items.find((item) => item.id === store.currentId(open.id)) ?? open);
   useEffect(() => {
@@ -150,10 +218,10 @@ export function DocumentViewer(props: DocumentViewerProps) {
     if (item.editable === false) return { enabled: false, reason: 'This document cannot be edited.' };
     return { enabled: true };
   };
-  const actions = [
-    ...(props.onEdit !== undefined ? [{ id: 'edit', label: ACTION_LABELS.edit }] : []),
-    ...(props.onDuplicate !== undefined ? [{ id: 'duplicate', label: ACTION_LABELS.duplicate }] : []),
-    ...(props.onDelete !== undefined ? [{ id: 'delete', label: ACTION_LABELS.delete }] : []),
+  const actions: DocumentAction[] = [
+    ...(props.onEdit !== undefined ? [{ id: 'edit' as const, label: ACTION_LABELS.edit }] : []),
+    ...(props.onDuplicate !== undefined ? [{ id: 'duplicate' as const, label: ACTION_LABELS.duplicate }] : []),
+    ...(props.onDelete !== undefined ? [{ id: 'delete' as const, label: ACTION_LABELS.delete }] : []),
   ];
   const runAction = (id: string, item: DocumentItem) => {
     if (id === 'edit') props.onEdit?.(item);
@@ -166,6 +234,25 @@ export function DocumentViewer(props: DocumentViewerProps) {
   const paged = props.paging !== undefined;
   const note = loadNoteText(store, searchPaused && !store.done, paged ? 'Fetch more' : 'Load more');
   const complete = store.done && store.error === undefined;
+
+  // The document the toolbar acts on: the table's current row (or the one open beside it), the raw
+  // view's current document, the tree's focused row's; and the field, where the view has one.
+  let current: { item: DocumentItem; field?: TreeRow | undefined } | undefined;
+  if (shown.length > 0) {
+    if (view === 'table') current = openItem !== undefined ? { item: openItem, field: paneField } : shownAt(shown, tableRow);
+    else if (view === 'raw') current = shownAt(shown, rawDoc);
+    else {
+      const at = tree.rowAt(Math.max(0, Math.min(tree.layout.rowCount - 1, focusRow)));
+      if (at !== undefined) current = { item: at.item, field: at.node };
+    }
+  }
+  const field = current?.field;
+  const target: ToolbarTarget = current === undefined ? {} : {
+    onCopyDocument: () => void copy(documentJson(current.item), 'document'),
+    onCopyValue: field === undefined ? undefined : () => void copy(copyValueText(field), 'value'),
+    onCopyPath: field === undefined ? undefined : () => void copy(pathText(field.path), 'path'),
+    actions: { list: actions, state: actionState(current.item), onAction: (id) => runAction(id, current.item) },
+  };
 
   let body: ReactNode;
   if (store.items.length === 0 && !store.done) {
@@ -191,15 +278,17 @@ export function DocumentViewer(props: DocumentViewerProps) {
           version={version}
           complete={complete}
           preferredColumns={props.preferredColumns ?? []}
-          onOpen={(row) => setOpen(shown[row])}
+          cursor={tableCursor}
+          onOpen={(row) => { setPaneField(undefined); setOpen(shown[row]); }}
           onLastVisibleDoc={onLastVisibleDoc}
         />
         {openItem !== undefined ? (
           <DetailPane
             item={openItem}
             label={label}
-            onClose={() => setOpen(undefined)}
+            onClose={() => { setOpen(undefined); setPaneField(undefined); }}
             onCopy={(text, what) => void copy(text, what)}
+            onCurrentRow={setPaneField}
             {...(props.onEdit !== undefined || props.renderEditor !== undefined ? { editState: actionState(openItem) } : {})}
             {...(props.onEdit !== undefined ? { onEdit: () => props.onEdit?.(openItem) } : {})}
             {...(props.renderEditor !== undefined ? { renderEditor: props.renderEditor } : {})}
@@ -233,20 +322,19 @@ export function DocumentViewer(props: DocumentViewerProps) {
 
   return (
     <section className="vx-doc-viewer" aria-label={label}>
-      <div className="vx-doc-toolbar" role="toolbar" aria-label={`${label} tools`}>
-        <span className="vx-doc-count">{countText(store, shown.length, paged)}</span>
-        <ViewSwitch rawLabel={rawLabel} view={view} onChange={setView} />
-        <input type="search" className="vx-doc-search" aria-label="Search loaded documents" placeholder="Search loaded documents" value={search} onChange={(e) => setSearch(e.target.value)} />
-        <span className="vx-doc-spacer" />
-        <span role="status" className="vx-doc-copy-status">
-          {status}
-        </span>
-        {!store.done && !store.capped && !paged ? (
-          <button type="button" className="vx-doc-button" aria-disabled={store.loading} onClick={() => void store.loadMore()}>
-            Load more
-          </button>
-        ) : null}
-      </div>
+      <ViewerToolbar
+        label={label}
+        count={countText(store, shown.length, paged)}
+        rawLabel={rawLabel}
+        view={view}
+        onView={setView}
+        search={search}
+        onSearch={setSearch}
+        status={status}
+        target={target}
+        loading={store.loading}
+        onLoadMore={!store.done && !store.capped && !paged ? () => void store.loadMore() : undefined}
+      />
       {note !== undefined ? <p className="vx-doc-note">{note}</p> : null}
       {store.error !== undefined ? <ErrorBanner error={store.error} onRetry={() => void store.loadMore()} /> : null}
       <div className="vx-doc-body">{body}</div>

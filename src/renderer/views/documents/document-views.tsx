@@ -1,5 +1,5 @@
 // The drawn views of documents: one tree, the detail pane, and the windowed tree, raw and table views.
-import { useEffect, useMemo, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
+import { useEffect, useId, useMemo, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
 import { isJsonText, stringifyDocument, type CellValue } from '@shared/values';
 import { indentJson } from '../key-value/value-codecs';
 import type { DocumentItem } from '@shared/validators';
@@ -19,7 +19,7 @@ import {
   type TreeRow,
 } from './document-rows';
 import { createDocumentTableModel } from './document-table';
-import { EXPANDER_INSET, absentFieldPlugin, createRowCursor, rowCursorPlugin } from './row-cursor-plugin';
+import { EXPANDER_INSET, absentFieldPlugin, createRowCursor, rowCursorPlugin, type RowCursor } from './row-cursor-plugin';
 import { TREE_ROW_HEIGHT, createListLayout, type DocumentTreeRows } from './list-layout';
 import { useRowWindow } from './row-window';
 
@@ -29,6 +29,33 @@ export type CopyWhat = 'value' | 'path';
 export type ActionState = { enabled: boolean; reason?: string };
 /** How long "Saved" shows after an inline save. */
 export const SAVED_NOTICE_MS = 2_500;
+
+/**
+ * A document action's button. Refused, it stays focusable so its reason can be read: it is marked
+ * disabled, ignores presses, and is described by the reason, which its tooltip also shows.
+ */
+export function ActionButton({ label, state, onPress, name, outOfTabOrder = false }: { label: string; state: ActionState; onPress: () => void; name?: string; outOfTabOrder?: boolean }) {
+  const reasonId = useId();
+  return (
+    <>
+      <button
+        type="button"
+        className="vx-doc-button"
+        {...(outOfTabOrder ? { tabIndex: -1 } : {})}
+        {...(name === undefined ? {} : { 'aria-label': name })}
+        aria-disabled={!state.enabled}
+        {...(state.reason === undefined ? {} : { title: state.reason, 'aria-describedby': reasonId })}
+        onClick={(event) => {
+          event.stopPropagation();
+          if (state.enabled) onPress();
+        }}
+      >
+        {label}
+      </button>
+      {state.reason === undefined ? null : <span id={reasonId} hidden>{state.reason}</span>}
+    </>
+  );
+}
 
 /** Ctrl/Cmd+C copies the value, with Shift the path. */
 export function copyShortcut(event: { key: string; ctrlKey: boolean; metaKey: boolean; shiftKey: boolean; altKey: boolean }): CopyWhat | undefined {
@@ -187,6 +214,7 @@ export function DetailPane({
   editState,
   onEdit,
   renderEditor,
+  onCurrentRow,
 }: {
   item: DocumentItem;
   label: string;
@@ -195,6 +223,8 @@ export function DetailPane({
   editState?: ActionState;
   onEdit?: () => void;
   renderEditor?: (item: DocumentItem, handlers: { onSaved: () => void; onCancel: () => void }) => ReactNode;
+  /** Told the field the pane's tree is on, for the copies of the viewer's toolbar. */
+  onCurrentRow?: (row: TreeRow) => void;
 }) {
   const [editing, setEditing] = useState(false);
   const [saved, setSaved] = useState(false);
@@ -274,7 +304,10 @@ export function DetailPane({
         <JsonTree
           value={item.source}
           label={`${label}: document ${item.id}`}
-          onCurrentRow={(row) => (currentRow.current = row)}
+          onCurrentRow={(row) => {
+            currentRow.current = row;
+            onCurrentRow?.(row);
+          }}
           onCopy={(request) => onCopy(request.text, request.what)}
         />
       )}
@@ -396,26 +429,16 @@ export function DocumentTreeView({
               <TreeRowContent row={at.node} {...(root ? { label: <DocumentLabel item={at.item} /> } : {})} onToggle={() => onToggle(at)} />
               {hasStrip ? (
                 <span className="vx-doc-actions">
-                  {actions.map((action) => {
-                    const state = actionStateOf?.(at.item) ?? { enabled: true };
-                    return (
-                      <button
-                        key={action.id}
-                        type="button"
-                        tabIndex={-1}
-                        className="vx-doc-button"
-                        aria-label={`${action.label} document ${at.item.id}`}
-                        aria-disabled={!state.enabled}
-                        {...(state.reason === undefined ? {} : { title: state.reason })}
-                        onClick={(event) => {
-                          event.stopPropagation();
-                          if (state.enabled) onAction?.(action.id, at.item);
-                        }}
-                      >
-                        {action.label}
-                      </button>
-                    );
-                  })}
+                  {actions.map((action) => (
+                    <ActionButton
+                      key={action.id}
+                      label={action.label}
+                      name={`${action.label} document ${at.item.id}`}
+                      state={actionStateOf?.(at.item) ?? { enabled: true }}
+                      outOfTabOrder
+                      onPress={() => onAction?.(action.id, at.item)}
+                    />
+                  ))}
                 </span>
               ) : null}
             </div>
@@ -507,6 +530,7 @@ export function DocumentTableView({
   preferredColumns,
   onOpen,
   onLastVisibleDoc,
+  cursor: givenCursor,
 }: {
   label: string;
   items: readonly DocumentItem[];
@@ -515,6 +539,8 @@ export function DocumentTableView({
   preferredColumns: readonly string[];
   onOpen: (row: number) => void;
   onLastVisibleDoc?: (doc: number) => void;
+  /** The current row, when its owner follows it; the table's own otherwise. */
+  cursor?: RowCursor;
 }) {
   const latest = useRef({ onOpen, onLastVisibleDoc });
   latest.current = { onOpen, onLastVisibleDoc };
@@ -531,7 +557,8 @@ export function DocumentTableView({
       },
     });
   }, [items, version, complete, preferredColumns]);
-  const cursor = useMemo(() => createRowCursor(), []);
+  const ownCursor = useMemo(() => createRowCursor(), []);
+  const cursor = givenCursor ?? ownCursor;
   const cursorPlugin = useMemo(() => rowCursorPlugin(cursor, (row) => latest.current.onOpen(row)), [cursor]);
   const plugins = useMemo(() => [absentFieldPlugin(model), cursorPlugin], [model, cursorPlugin]);
   if (model.columns.length === 0) return <p className="vx-doc-notice">No fields to show as a table</p>;

@@ -119,6 +119,64 @@ describe('document views in Chromium', () => {
     await expect.poll(() => pane.count()).toBe(0);
   });
 
+  it('copies and acts on the current document from the toolbar in the Table, Raw and Tree views', async () => {
+    await docs(page, 'editable', 'mongodb', 560);
+    await page.getByRole('grid').waitFor();
+    const toolbar = page.getByRole('toolbar', { name: 'Documents of orders tools' });
+    const buttons = () => toolbar.getByRole('button').allTextContents();
+    const lastCopy = async () => (await docs<string[]>(page, 'copied')).at(-1);
+    // Table: the clicked row's document; a value and a path need a field, which the detail pane gives.
+    await page.getByRole('row').nth(2).getByRole('gridcell').nth(1).click();
+    expect(await buttons()).toEqual(['Copy document', 'Edit', 'Duplicate', 'Delete']);
+    await toolbar.getByRole('button', { name: 'Copy document' }).click();
+    await expect.poll(lastCopy).toContain('"customer": "customer 2"');
+    await toolbar.getByRole('button', { name: 'Delete' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Delete document #2?' });
+    await dialog.waitFor();
+    await dialog.getByRole('button', { name: 'Cancel' }).click();
+    await expect.poll(() => dialog.count()).toBe(0);
+    await page.getByRole('row').nth(3).dblclick();
+    const pane = page.getByRole('complementary', { name: 'Document detail' });
+    await pane.getByRole('treeitem').filter({ hasText: 'customer' }).click();
+    expect(await buttons()).toEqual(['Copy document', 'Copy value', 'Copy path', 'Edit', 'Duplicate', 'Delete']);
+    await toolbar.getByRole('button', { name: 'Copy path' }).click();
+    await expect.poll(lastCopy).toBe('customer');
+    await toolbar.getByRole('button', { name: 'Copy value' }).click();
+    await expect.poll(lastCopy).toBe('customer 3');
+    for (const theme of ['light', 'dark']) {
+      await docs(page, 'theme', theme);
+      await toolbar.screenshot({ path: path.join(shots, `documents-toolbar-table-${theme}.png`) });
+    }
+    await docs(page, 'theme', 'light');
+
+    // Raw: the clicked document, as a whole.
+    await page.getByRole('radio', { name: 'Extended JSON' }).click();
+    await page.locator('.vx-raw-head').filter({ hasText: '#3' }).click();
+    expect(await buttons()).toEqual(['Copy document', 'Edit', 'Duplicate', 'Delete']);
+    await toolbar.getByRole('button', { name: 'Copy document' }).click();
+    await expect.poll(lastCopy).toContain('"customer": "customer 3"');
+
+    // Tree: the focused row's field and its document.
+    await page.getByRole('radio', { name: 'Tree' }).click();
+    await page.getByRole('treeitem').first().click();
+    await page.keyboard.press('ArrowRight');
+    await page.keyboard.press('ArrowDown');
+    await page.keyboard.press('ArrowDown');
+    await expect.poll(() => page.evaluate(() => document.activeElement?.textContent)).toContain('customer 1');
+    await toolbar.getByRole('button', { name: 'Copy path' }).click();
+    await expect.poll(lastCopy).toBe('customer');
+    await toolbar.getByRole('button', { name: 'Duplicate' }).click();
+    await page.getByRole('dialog').waitFor();
+    expect(await page.getByRole('dialog').getAttribute('aria-label')).toContain('#1');
+    await page.getByRole('dialog').getByRole('button', { name: 'Cancel' }).click();
+    for (const theme of ['light', 'dark']) {
+      await docs(page, 'theme', theme);
+      await toolbar.screenshot({ path: path.join(shots, `documents-toolbar-tree-${theme}.png`) });
+    }
+    await docs(page, 'theme', 'light');
+    expect(problems, problems.join('\n')).toEqual([]);
+  });
+
   it('highlights JSON in the code field, applies on Enter and breaks the line on Shift+Enter', async () => {
     await docs(page, 'field');
     const box = page.locator('.vx-code-field .cm-content');
