@@ -196,7 +196,7 @@ describe('credential forms inside statements', () => {
   });
 
   // Three shapes a console of any dialect may be given, each masked whatever the console's dialect family.
-  const OTHER_SQL: Dialect = { ...POSTGRESQL_LEXING, editorDialect: 'Oracle' };
+  const OTHER_SQL: Dialect = { ...POSTGRESQL_LEXING, editorDialect: 'PLSQL' };
   const families: [string, Dialect | undefined][] = [
     ['PostgreSQL', POSTGRESQL_LEXING], ['MySQL', MYSQL_LEXING], ['SQLite', SQLITE_LEXING], ['Redis', REDIS], ['another SQL', OTHER_SQL], ['no dialect', undefined],
   ];
