@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { SessionStateChange } from './session-lifecycle';
-import { watchSessionHealth } from './session-health';
+import { createExecutionEventBus } from './execution-events';
+import { watchSessionHealth, watchSessionLoss } from './session-health';
 import { startRealHosts, type RealHosts } from './testing/real-hosts';
 
 let hosts: RealHosts | undefined;
@@ -61,5 +62,39 @@ describe('a connector that blocks its host', () => {
     await expect(broker.test({ connectorId: 'busy', config: { spinMs: 60_000 } })).rejects.toMatchObject({ code: 'CONNECTION_LOST' });
     expect(Date.now() - started).toBeLessThan(15_000);
     await expect.poll(() => supervisor.getState('fixtures.busy-connector')).toBe('crashed');
+  });
+});
+
+describe('session loss', () => {
+  const finished = (sessionId: string, over: Record<string, unknown> = {}) => ({
+    executionId: `x-${Math.random()}`, sessionId, connectionId: 'draft', connectorId: 'echo', extensionId: 'fixtures.echo-connector',
+    text: 'GET k', startedAt: 1, status: 'error' as const, rowsFetched: 0, errorCode: 'CONNECTION_LOST' as const,
+    errorMessage: 'The client is closed', finishedAt: 2, durationMs: 1, ...over,
+  });
+  const origin = { extensionId: 'fixtures.echo-connector', generation: 1, windowId: 1 };
+
+  it('fails an open session as soon as a statement reports its connection lost, and its host lets it go', async () => {
+    hosts = await startRealHosts();
+    const { broker, logger } = hosts;
+    const events = createExecutionEventBus(logger);
+    const stop = watchSessionLoss({ events, broker, logger });
+    const changes: SessionStateChange[] = [];
+    broker.onStateChanged((change) => changes.push(change));
+    const lost = await broker.open({ ...adHoc, auth: { method: 'userPassword', username: 'ann' } }, { windowId: 1 });
+    const kept = await broker.open({ ...adHoc, auth: { method: 'userPassword', username: 'bob' } }, { windowId: 1 });
+    // Other failures, cancels, and a host that went away leave sessions as they are.
+    for (const over of [{ errorCode: 'SQL_ERROR' }, { status: 'cancelled', errorCode: undefined }, { reason: 'host-gone' }]) events.emitFinished(finished(kept.sessionId, over), origin);
+    expect(broker.getSession(kept.sessionId)?.state).toBe('open');
+
+    events.emitFinished(finished(lost.sessionId), origin);
+    expect(broker.getSession(lost.sessionId)?.state).toBe('failed');
+    expect(changes.at(-1)).toMatchObject({ sessionId: lost.sessionId, state: 'failed', error: { code: 'CONNECTION_LOST', message: 'The client is closed', hint: 'Reconnect to continue.' } });
+    await expect.poll(() => logger.lines.some((line) => JSON.stringify(line).includes('echo session closed for ann'))).toBe(true);
+    expect(logger.lines.some((line) => JSON.stringify(line).includes('echo session closed for bob'))).toBe(false);
+    // Told once: a second lost statement of the failed session changes nothing.
+    events.emitFinished(finished(lost.sessionId), origin);
+    expect(changes.filter((change) => change.sessionId === lost.sessionId && change.state === 'failed')).toHaveLength(1);
+    expect(broker.getSession(kept.sessionId)?.state).toBe('open');
+    stop();
   });
 });

@@ -1,6 +1,7 @@
 import { VantorexError } from '@shared/errors';
 import type { ExtensionHostSupervisor, Logger } from '../extensions/index';
 import type { SessionBroker } from './session-broker';
+import type { ExecutionEventBus } from './execution-events';
 
 /** Hint of a session whose host crashed. */
 export const HOST_CRASH_HINT = 'The extension restarts on the next use.';
@@ -26,6 +27,32 @@ export function watchSessionHealth(options: {
     }
     if (marked > 0) {
       logger.warn('Sessions failed: their extension host exited', { extensionId: change.extensionId, generation: change.generation, reason, sessions: marked });
+    }
+  });
+}
+
+/** Hint of a session whose server ended it. */
+export const SERVER_GONE_HINT = 'Reconnect to continue.';
+
+/**
+ * Fails a session as soon as its connector reports the connection lost on a statement (a server that restarted
+ * or ended the session): the window shows it lost at once instead of connected until something else notices.
+ * The host lives on, so it lets the session's client go. Answers the remover of the watch.
+ */
+export function watchSessionLoss(options: {
+  events: Pick<ExecutionEventBus, 'onExecutionFinished'>;
+  broker: Pick<SessionBroker, 'getSession' | 'markFailed'>;
+  logger: Logger;
+}): () => void {
+  const { broker, logger } = options;
+  return options.events.onExecutionFinished((event) => {
+    if (event.status !== 'error' || event.errorCode !== 'CONNECTION_LOST') return;
+    // A host that exited is the health watch's: its sessions fail with the restart hint.
+    if (event.reason === 'host-gone') return;
+    if (broker.getSession(event.sessionId)?.state !== 'open') return;
+    const error = new VantorexError('CONNECTION_LOST', event.errorMessage ?? 'The connection to the server was lost', { hint: SERVER_GONE_HINT });
+    if (broker.markFailed(event.sessionId, error, { releaseOnHost: true })) {
+      logger.warn('Session lost: its connector reported the connection gone', { sessionId: event.sessionId, connectionId: event.connectionId });
     }
   });
 }
