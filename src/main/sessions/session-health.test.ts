@@ -1,7 +1,12 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
+import { adminClient, createDatabase, postgresServers } from '../../../test/servers/postgres';
+import { createHostEventNamespaces } from '../extensions/index';
 import type { SessionStateChange } from './session-lifecycle';
 import { createExecutionEventBus } from './execution-events';
-import { watchSessionHealth, watchSessionLoss } from './session-health';
+import { sessionLossNamespace, watchSessionHealth, watchSessionLoss } from './session-health';
 import { startRealHosts, type RealHosts } from './testing/real-hosts';
 
 let hosts: RealHosts | undefined;
@@ -97,4 +102,41 @@ describe('session loss', () => {
     expect(broker.getSession(kept.sessionId)?.state).toBe('open');
     stop();
   });
+});
+
+const builtExtensions = fileURLToPath(new URL('../../../dist/extensions', import.meta.url));
+
+describe('a session whose server ends it', () => {
+  it.skipIf(!fs.existsSync(path.join(builtExtensions, 'vantorex.vantorex-postgres')))('is failed as the PostgreSQL server terminates it, before any statement is run', async () => {
+    const servers = await postgresServers();
+    const database = await createDatabase(servers, 'session_loss');
+    const events = createHostEventNamespaces();
+    hosts = await startRealHosts({ dirs: [builtExtensions], events });
+    const { broker, logger } = hosts;
+    events.register(sessionLossNamespace({ broker, logger }));
+    hosts.sources.register({
+      get: (connectionId) => (connectionId !== 'pg' ? undefined : {
+        connectionId, connectorId: 'postgres', config: { host: servers.host, port: servers.port, database, connectTimeoutSeconds: 10 },
+        auth: { method: 'password', username: servers.user }, secretRefs: { password: { secretId: 'p', retention: 'persist' } },
+      }),
+    });
+    hosts.resolvers.register({ resolve: async () => ({ values: { password: servers.password }, missing: [] }) });
+    const changes: SessionStateChange[] = [];
+    broker.onStateChanged((change) => changes.push(change));
+    const opened = await broker.open({ connectionId: 'pg' });
+    const admin = await adminClient(servers);
+    const backends = async () => (await admin.query('SELECT count(*)::int AS n FROM pg_stat_activity WHERE datname = $1', [database])).rows[0].n as number;
+    try {
+      expect(await backends()).toBe(1);
+      const started = Date.now();
+      await admin.query('SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE datname = $1', [database]);
+      await expect.poll(() => broker.getSession(opened.sessionId)?.state, { timeout: 5000 }).toBe('failed');
+      expect(Date.now() - started).toBeLessThan(5000);
+      expect(changes.at(-1)).toMatchObject({ sessionId: opened.sessionId, state: 'failed', error: { code: 'CONNECTION_LOST' } });
+      expect(logger.lines.some((line) => line.message === 'Session lost: its server ended it')).toBe(true);
+      await broker.close(opened.sessionId);
+    } finally {
+      await admin.end();
+    }
+  }, 60_000);
 });

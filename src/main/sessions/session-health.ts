@@ -2,6 +2,9 @@ import { VantorexError } from '@shared/errors';
 import type { ExtensionHostSupervisor, Logger } from '../extensions/index';
 import type { SessionBroker } from './session-broker';
 import type { ExecutionEventBus } from './execution-events';
+import { SESSION_LOSS_KINDS, SESSION_LOSS_NAMESPACE, sessionLossValidators } from '@shared/contracts/session-loss';
+import type { HandlersOf } from '@shared/rpc';
+import type { HostEventNamespace } from '../extensions/index';
 
 /** Hint of a session whose host crashed. */
 export const HOST_CRASH_HINT = 'The extension restarts on the next use.';
@@ -55,4 +58,27 @@ export function watchSessionLoss(options: {
       logger.warn('Session lost: its connector reported the connection gone', { sessionId: event.sessionId, connectionId: event.connectionId });
     }
   });
+}
+
+/** The namespace on which a host tells that a connector's server ended a session; only the session's own host may. */
+export function sessionLossNamespace(options: { broker: Pick<SessionBroker, 'getSession' | 'markFailed'>; logger: Logger }): HostEventNamespace {
+  const { broker, logger } = options;
+  return {
+    namespace: SESSION_LOSS_NAMESPACE,
+    kinds: SESSION_LOSS_KINDS,
+    validate: sessionLossValidators,
+    handlers: (identity) => {
+      const handlers: HandlersOf<typeof SESSION_LOSS_KINDS> = {
+        lost: (input) => {
+          const session = broker.getSession(input.sessionId);
+          if (session === undefined || session.extensionId !== identity.extensionId || session.generation !== identity.generation || session.state !== 'open') return;
+          const error = new VantorexError(input.code, input.message, { hint: input.hint ?? SERVER_GONE_HINT });
+          if (broker.markFailed(input.sessionId, error, { releaseOnHost: true })) {
+            logger.warn('Session lost: its server ended it', { sessionId: input.sessionId, connectionId: session.connectionId });
+          }
+        },
+      };
+      return handlers;
+    },
+  };
 }

@@ -1,8 +1,8 @@
 // The "session-health" start-up step: fails the sessions of a crashed host, and those whose server is gone.
 import type { Logger } from '../../extensions/index';
-import { getHostSupervisor, getSessionBroker } from '../registrations';
+import { getHostSupervisor, getSessionBroker, registerHostEvents } from '../registrations';
 import { mainExecutionEventBus } from '../execution-events';
-import { watchSessionHealth, watchSessionLoss } from '../session-health';
+import { sessionLossNamespace, watchSessionHealth, watchSessionLoss } from '../session-health';
 import { appOf, atWillQuit } from '../../startup/step';
 
 export const name = 'session-health';
@@ -13,5 +13,6 @@ export function run(context: { logger: Logger; shell?: Readonly<Record<string, u
   const broker = getSessionBroker();
   const stopHealth = watchSessionHealth({ supervisor: getHostSupervisor(), broker, logger: context.logger });
   const stopLoss = watchSessionLoss({ events: mainExecutionEventBus, broker, logger: context.logger });
-  atWillQuit(appOf(context), () => { stopHealth(); stopLoss(); });
+  const stopHostLoss = registerHostEvents(sessionLossNamespace({ broker, logger: context.logger }));
+  atWillQuit(appOf(context), () => { stopHealth(); stopLoss(); stopHostLoss(); });
 }
