@@ -385,9 +385,8 @@ async function setUpHost(browser: Browser, launcher: WindowLauncher | null, size
     killNow() {
       killNow();
       stopWatchdog();
-      // A killed browser removes nothing of its own.
+      // A killed browser removes nothing of its own: its claim of the profile goes here, its temporary folder at the next launch.
       removeProfileLocks(size.profileDir);
-      if (tempDir !== undefined) { try { rmSync(tempDir, { recursive: true, force: true }); } catch { /* the next launch empties it */ } }
     },
   };
 }
