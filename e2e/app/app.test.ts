@@ -130,6 +130,9 @@ describe('a failed start', () => {
     expect(fs.readFileSync(path.join(userData, 'app.db')).equals(before)).toBe(true);
     expect(fs.readFileSync(path.join(userData, 'logs', 'main.log'), 'utf8')).toContain('"message":"Vantorex failed to start"');
     await waitFor(() => processesUsing(dir).length === 0);
+    // The browser it ended leaves no lock of its profile behind.
+    const left = (fs.readdirSync(dir, { recursive: true, encoding: 'utf8' }) as string[]).filter((name) => path.basename(name).startsWith('Singleton'));
+    expect(left).toEqual([]);
   });
 
   it('with a damaged database on a desktop without a dialog tool shows the text in a window of its own, and quits from it', async () => {

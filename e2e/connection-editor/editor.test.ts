@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createDatabase, postgresServers, type PostgresServers } from '../../extensions/vantorex.vantorex-postgres/src/test-support';
+import { pathWithoutDialogTools } from '../../test/dialog-tools';
 import { startTestKeyring, type TestKeyring } from '../../test/keyring';
 import { startApp, stopApp, tempProfile, type AppProcess } from '../app/app-process';
 import { fileURLToPath } from 'node:url';
@@ -446,11 +447,14 @@ describe('the certificate file field', () => {
     const caFile = path.join(own.dir, 'ca.pem');
     fs.writeFileSync(caFile, servers.tls.ca);
     // A desktop without a file chooser at first; later its chooser is a script that answers the CA file.
+    // The system's own chooser, where the machine has one, is hidden behind the test's.
     const bin = path.join(own.dir, 'bin');
     fs.mkdirSync(bin, { recursive: true });
+    const systemTools = pathWithoutDialogTools();
+    others.push(systemTools);
     const app = startApp(own.dir, { env: {
       DBUS_SESSION_BUS_ADDRESS: keyring.env.DBUS_SESSION_BUS_ADDRESS!, VANTOREX_E2E_KEYRING_SERVICE: keyring.service,
-      PATH: `${bin}:${process.env.PATH ?? ''}`, DISPLAY: ':99', XDG_CURRENT_DESKTOP: 'GNOME',
+      PATH: `${bin}${path.delimiter}${systemTools.path}`, DISPLAY: ':99', XDG_CURRENT_DESKTOP: 'GNOME',
     } });
     running.push(app);
     expect(await app.started).toBe('started');

@@ -6,6 +6,7 @@ import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { DEFAULT_WORKSPACE_ID } from '@shared/contracts/workspaces';
 import { MAX_WORKSPACE_UI_STATE_BYTES } from '../../src/main/workspaces/ui-state-documents';
+import { pathWithoutDialogTools } from '../../test/dialog-tools';
 import { startApp, stopApp, tempProfile, type AppProcess } from '../app/app-process';
 import { until, workbenchDriver, endRunsAfterEach } from '../workbench/workbench-driver';
 
@@ -14,13 +15,15 @@ const profile = tempProfile();
 afterAll(async () => {
   for (const app of running.splice(0)) await stopApp(app);
   profile.remove();
+  systemTools.remove();
 }, 30_000);
 endRunsAfterEach(running);
 
 // No zenity nor kdialog on PATH: only the page can tell the user anything.
 const bin = path.join(profile.dir, 'bin');
 fs.mkdirSync(bin, { recursive: true });
-const toolless = [bin, ...(process.env.PATH ?? '').split(':').filter((dir) => !['zenity', 'kdialog'].some((tool) => fs.existsSync(path.join(dir, tool))))].join(':');
+const systemTools = pathWithoutDialogTools();
+const toolless = `${bin}${path.delimiter}${systemTools.path}`;
 
 async function launch() {
   const app = startApp(profile.dir, { env: { PATH: toolless } });

@@ -224,8 +224,11 @@ export const secretsInputSchemas = Object.freeze({
   backendInfo: z.undefined().optional(),
 });
 
+/** Whether a field has a secret; "unreadable" when it is saved but its key is gone, so it must be entered again. */
+export const SecretPresenceSchema = z.union([z.boolean(), z.literal('unreadable')]);
+
 export const SECRETS_KINDS = Object.freeze({
-  has: request(secretsInputSchemas.has, z.boolean()),
+  has: request(secretsInputSchemas.has, SecretPresenceSchema),
   backendInfo: request(secretsInputSchemas.backendInfo, SecretBackendInfoSchema),
 });
 

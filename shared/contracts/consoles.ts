@@ -64,6 +64,9 @@ export const consolesInputSchemas = Object.freeze({
 export const ConsoleFileRefSchema = z.strictObject({ path: z.string().min(1).max(CONSOLE_LIMITS.path), name: z.string() });
 export type ConsoleFileRef = z.infer<typeof ConsoleFileRefSchema>;
 
+/** The code of an auto-save refused for want of room; its message names the disk. */
+export const CONSOLE_TEXT_DISK_FULL = 'DISK_FULL';
+
 export const CONSOLES_KINDS = Object.freeze({
   list: request(consolesInputSchemas.list, z.strictObject({ workspaceId: z.string(), consoles: z.array(ConsoleIndexEntrySchema) })),
   updateIndex: request(consolesInputSchemas.updateIndex, z.void()),

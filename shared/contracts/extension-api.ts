@@ -1,6 +1,7 @@
 import type { ConnectAuth, ConnectEndpoint, ConnectTls } from './control-plane';
 import type { StatementClassification } from './extension-api-capabilities';
 import type { Disposable } from '../lifecycle/index';
+import type { VantorexError } from '../errors';
 import type { ExecutionHandle } from './execution-handles';
 import type {
   CompletionInvalidation,
@@ -94,6 +95,11 @@ export interface ConnectorSession {
   openFeed?(feedId: string, subscriptions: FeedSubscription[], sink: FeedSink, signal: AbortSignal): Promise<FeedHandle>;
   listFeedSources?(feedId: string, pattern: string | undefined, signal: AbortSignal): Promise<FeedSourceList>;
   describePublish?(feedId: string, target: string, payload: string): Promise<string | undefined> | string | undefined;
+  /**
+   * Follows the end of the session's connection that its own close did not make (a server that restarted or
+   * ended it): the listener is told once, with the error a statement would now meet. Answers the remover.
+   */
+  onLost?(listener: (error: VantorexError) => void): () => void;
 }
 
 /** What an extension registers for one declared connector. */

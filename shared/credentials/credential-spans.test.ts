@@ -23,6 +23,12 @@ describe('findCredentials', () => {
     ['psql -h h -U app "password=PW"', ['PW']],
     ['redis-cli -a A1 -h h; mysql -pB2', ['A1', 'B2']],
     ["x'redis-cli -a 'P W", ['P']],
+    ['curl -u admin:PW https://h/x', ['PW']],
+    ['curl -s --proxy-user u:PW -uadmin:P2 https://h', ['PW', 'P2']],
+    ['sqlcmd -S db -U sa -P PW -d shop', ['PW']],
+    ['bcp shop.t out t.dat -S h -U sa -PPW', ['PW']],
+    ['curl -u admin https://h/x', []],
+    ['sqlcmd -S db -U sa -P -p 1', []],
     // connection strings
     ['Server=h;pass=PW;', ['PW']],
     ['Host=h;Pass=PW', ['PW']],

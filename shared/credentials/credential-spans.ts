@@ -3,7 +3,7 @@
 // as surely as one pasted into a field. Each form is found by anchored runs of bounded length, and a command
 // line is read word by word from its client's name, so the work stays linear in the text.
 import {
-  CREDENTIAL_NAMES, FLAGS, FLAG_PASSWORD, PASSWORD_LABEL_NAMES, Readings, TOOLS, VALUE_FLAGS, URL_PASSWORD, credentialIn, isBareUserInfo, isSpaceCode, schemeStartBefore, tooLong, wordAt, type Tool,
+  CREDENTIAL_NAMES, FLAGS, FLAG_PASSWORD, PASSWORD_LABEL_NAMES, Readings, TOOLS, VALUE_FLAGS, URL_PASSWORD, credentialIn, isBareUserInfo, isSpaceCode, schemeStartBefore, tooLong, wordAt, type Tool, type Word,
 } from './credential-forms';
 
 /** Where one credential's value stands in a text: `start` to `end`, as written. */
@@ -26,6 +26,15 @@ const ASSIGNED = new RegExp(
 const ENV_ASSIGNMENT = /(?:^|[\s'"(;&|])(?:PGPASSWORD|MYSQL_PWD|REDISCLI_AUTH)=/dg;
 // A client's command name as a word, optionally after a folder path.
 const TOOL_WORD = /(?:^|[\s'"(;&|`=])(?:[^\s'"();&|`=]{0,255}\/)?(psql|mysql|mariadb|redis-cli|mongosh|mongo|cqlsh)(?=\s)/dg;
+// Other tools whose options carry a password: curl's user:password options and the SQL Server tools' -P.
+const OPTION_TOOL_WORD = /(?:^|[\s'"(;&|`=])(?:[^\s'"();&|`=]{0,255}\/)?(curl|sqlcmd|bcp|osql)(?=\s)/dg;
+/** Per tool, its options whose value is a password, and those whose value is user:password. */
+const OPTION_PASSWORDS: Readonly<Record<string, { password: ReadonlySet<string>; userPassword: ReadonlySet<string> }>> = Object.freeze({
+  curl: { password: new Set<string>(), userPassword: new Set(['-u', '--user', '-U', '--proxy-user']) },
+  sqlcmd: { password: new Set(['-P']), userPassword: new Set<string>() },
+  bcp: { password: new Set(['-P']), userPassword: new Set<string>() },
+  osql: { password: new Set(['-P']), userPassword: new Set<string>() },
+});
 // A bare user:password@host word; "mailto:" is an address, not a user.
 const BARE = new RegExp(
   `(?:^|[\\s'"(,;=])(?!mailto:)[^\\s:/@?#'"(,;=]{1,${MAX_BARE_PART}}:([^\\s/@?#'"]{1,${MAX_BARE_PART}})@(?:(?=[A-Za-z0-9_.-]{0,252}[A-Za-z])[A-Za-z0-9_.-]{1,253}|\\[[0-9A-Fa-f:.]{2,64}\\])(?::\\d{1,5})?(?=$|[\\s/'"),;])`,
@@ -52,6 +61,7 @@ export function findCredentials(text: string, options: { openQuote?: OpenQuote }
   if (text.includes('=')) assignedValues(text, add);
   if (text.includes('=')) for (const m of text.matchAll(ENV_ASSIGNMENT)) shellValue(text, m.index + m[0].length, add, open);
   commandLines(text, add, open);
+  if (text.includes('-')) optionLines(text, add, open);
   if (text.includes('@')) for (const m of text.matchAll(BARE)) add(m.indices![1]![0], m.indices![1]![1]);
   return joined(spans);
 }
@@ -188,21 +198,62 @@ function commandLines(text: string, add: (start: number, end: number) => void, o
   let limit = -1;
   for (let m = TOOL_WORD.exec(text); m !== null; m = TOOL_WORD.exec(text)) {
     const tool = TOOLS[m[1]!]!.tool;
-    let i = m.index + m[0].length;
+    const i = m.index + m[0].length;
     if (i > limit) limit = lineEnd(text, i);
-    const words = [];
-    while (words.length < MAX_COMMAND_WORDS) {
-      while (i < limit && isSpaceCode(text.charCodeAt(i))) i++;
-      if (i >= limit) break;
-      const word = wordAt(text, i, limit);
-      if (Object.hasOwn(TOOLS, word.value.split('/').at(-1)!)) break;
-      words.push(word);
-      i = word.end;
-    }
-    end = Math.max(end, i);
+    const read = wordsFrom(text, i, limit, (name) => Object.hasOwn(TOOLS, name));
+    const words = read.words;
+    end = Math.max(end, read.end);
     passwordsOf(tool, words, text, add, open);
     // The next command's name may stand right where these words stopped: look again from the blank before it.
     TOOL_WORD.lastIndex = Math.max(TOOL_WORD.lastIndex, end - 1);
+  }
+}
+
+/** The words of a command line from `at` to its line's end, at most `MAX_COMMAND_WORDS`, stopping at another command's name. */
+function wordsFrom(text: string, at: number, limit: number, isCommand: (word: string) => boolean): { words: Word[]; end: number } {
+  const words: Word[] = [];
+  let i = at;
+  while (words.length < MAX_COMMAND_WORDS) {
+    while (i < limit && isSpaceCode(text.charCodeAt(i))) i++;
+    if (i >= limit) break;
+    const word = wordAt(text, i, limit);
+    if (isCommand(word.value.split('/').at(-1)!)) break;
+    words.push(word);
+    i = word.end;
+  }
+  return { words, end: i };
+}
+
+/**
+ * The command lines of curl and the SQL Server tools: a password option's value, and the part after the first
+ * ":" of a user:password option (curl asks at its prompt for a user given alone).
+ */
+function optionLines(text: string, add: (start: number, end: number) => void, open: OpenWord): void {
+  OPTION_TOOL_WORD.lastIndex = 0;
+  for (let m = OPTION_TOOL_WORD.exec(text); m !== null; m = OPTION_TOOL_WORD.exec(text)) {
+    const options = OPTION_PASSWORDS[m[1]!]!;
+    const at = m.index + m[0].length;
+    const { words, end } = wordsFrom(text, at, lineEnd(text, at), (name) => Object.hasOwn(OPTION_PASSWORDS, name));
+    const cut = (start: number, word: { end: number; closed: boolean }) => { if (word.closed) add(start, word.end); else open(start, word.end); };
+    const afterColon = (from: number, word: { end: number; closed: boolean }) => {
+      const colon = text.indexOf(':', from);
+      if (colon >= 0 && colon < word.end - 1) cut(colon + 1, word);
+    };
+    for (let k = 0; k < words.length; k++) {
+      const word = words[k]!;
+      const value = word.value;
+      const next = words[k + 1];
+      const eq = value.indexOf('=');
+      const name = value.startsWith('--') && eq > 0 ? value.slice(0, eq) : value;
+      const attached = /^-[A-Za-z]./s.test(value) && !value.startsWith('--') ? value.slice(0, 2) : undefined;
+      if (name !== value && options.userPassword.has(name)) afterColon(text.indexOf('=', word.start) + 1, word);
+      else if (options.userPassword.has(value) && next !== undefined) { afterColon(next.start, next); k++; }
+      // A password option followed by another option asks at the prompt: it takes nothing.
+      else if (options.password.has(value) && next !== undefined && !(next.value.length > 1 && next.value.startsWith('-'))) { cut(next.start, next); k++; }
+      else if (attached !== undefined && options.userPassword.has(attached)) afterColon(word.start + 2, word);
+      else if (attached !== undefined && options.password.has(attached)) cut(word.start + 2, word);
+    }
+    OPTION_TOOL_WORD.lastIndex = Math.max(OPTION_TOOL_WORD.lastIndex, end - 1);
   }
 }
 

@@ -153,6 +153,9 @@ export function analyze(tokens: Tokens, from: number, to: number, writers: Writi
   const main = wordAt(tokens, from) === 'WITH' ? statementAfterWith(tokens, from, to) : from;
   if (main === undefined || tokens[main]?.kind !== 'word') return UNKNOWN;
   if (wordAt(tokens, main) === 'EXPLAIN') return explain(tokens, main, to, writers);
+  // PREPARE name [(types)] AS statement: what the statement will do is what preparing it is allowed to.
+  const prepared = wordAt(tokens, main) === 'PREPARE' ? preparedStatement(tokens, main, to) : undefined;
+  if (prepared !== undefined) return analyze(tokens, prepared, to, writers);
   const base = mainStatement(tokens, main, to);
   const nested = nestedDml(tokens, from, to, main);
   let kind = base.kind;
@@ -243,6 +246,13 @@ function explain(tokens: Tokens, i: number, to: number, writers: WritingFunction
   }
   if (!runs) return result('read');
   return j < to ? analyze(tokens, j, to, writers) : UNKNOWN;
+}
+
+/** Where the statement of PREPARE's AS form starts; undefined for the other forms (MySQL's PREPARE … FROM). */
+function preparedStatement(tokens: Tokens, i: number, to: number): number | undefined {
+  let j = i + 2;
+  if (isPunct(tokens[j], '(')) j = closingParen(tokens, j, to) + 1;
+  return wordAt(tokens, j) === 'AS' && j + 1 < to ? j + 1 : undefined;
 }
 
 function nestedDml(tokens: Tokens, from: number, to: number, main: number): { found: boolean; reasons: ClassificationReason[] } {

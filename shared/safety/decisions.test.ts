@@ -133,6 +133,11 @@ describe('refusals', () => {
     expect([decodePolicyRefusalDetail('ERROR: syntax'), decodePolicyRefusalDetail('vantorex-policy-refusal/1:{bad'), decodePolicyRefusalDetail(undefined)]).toEqual([undefined, undefined, undefined]);
   });
 
+  it('refuses preparing a write on a read-only connection instead of asking to confirm it', () => {
+    const text = 'PREPARE h AS WITH d AS (DELETE FROM t RETURNING 1) SELECT 1';
+    expect(decide(policy({ readOnly: true }), classify(text, DIALECTS.postgres))).toEqual({ action: 'refuse-read-only' });
+    expect(readOnlyRefusal(describeBlocked(text, DIALECTS.postgres)).message).toBe('Blocked: this connection is read-only (statement classified as write: PREPARE)');
+  });
   it('agrees with the classifier on a whole statement', () => {
     expect(decide(policy(), classify('DELETE FROM t', DIALECTS.postgres))).toEqual({ action: 'confirm', reasons: [{ id: 'delete-without-where', message: 'DELETE without WHERE affects every row of t' }] });
   });

@@ -221,6 +221,27 @@ describe('opening PostgreSQL connections', () => {
     expect(failure).toMatchObject({ code: 'CONNECTION_LOST', sqlState: '57P01' });
   });
 
+  it('tells its loss once as the server ends it, before any statement, and nothing at its own close', async () => {
+    const ended = await sessions.connect(paramsFor(servers));
+    const kept = await sessions.connect(paramsFor(servers));
+    const told: { code: string; hint?: string | undefined }[] = [];
+    ended.onLost((error) => told.push({ code: error.code, hint: error.hint }));
+    const keptTold: unknown[] = [];
+    kept.onLost((error) => keptTold.push(error));
+    const admin = await adminClient(servers);
+    try {
+      await admin.query('SELECT pg_catalog.pg_terminate_backend($1)', [ended.sessionContext.backendPid]);
+    } finally {
+      await admin.end();
+    }
+    await expect.poll(() => told.length).toBe(1);
+    expect(told[0]).toMatchObject({ code: 'CONNECTION_LOST', hint: expect.stringContaining('Reconnect to continue.') });
+    await kept.close();
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(keptTold).toEqual([]);
+    expect(told).toHaveLength(1);
+  });
+
   it('masks the password in a server error that echoes it', async () => {
     const password = servers.password;
     const session = await sessions.connect(paramsFor(servers));

@@ -204,6 +204,14 @@ export class PostgresSession implements ConnectorSession {
     return (status === 'T' || status === 'E') && !this.readOnly.inOwnTransaction;
   }
 
+  onLost(listener: (error: VantorexError) => void): () => void {
+    const { client, errorContext } = this.context;
+    // The client ends only by our close or the server's doing (a restart, a terminated backend).
+    const ended = () => { if (!this.closing) listener(mapError(new Error('Connection terminated unexpectedly'), errorContext)); };
+    client.on('end', ended);
+    return () => { client.off('end', ended); };
+  }
+
   close(): Promise<void> {
     this.closing ??= (async () => {
       const { client, bounds, cancels } = this.context;

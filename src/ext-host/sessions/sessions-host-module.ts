@@ -9,6 +9,7 @@ import {
   type SessionCloseResult,
 } from '@shared/contracts/control-plane';
 import type { ConnectorSession } from '@shared/contracts/extension-api';
+import { MAX_SESSION_LOSS_TEXT, SESSION_LOSS_KINDS, SESSION_LOSS_NAMESPACE } from '@shared/contracts/session-loss';
 import { VantorexError, errorText } from '@shared/errors';
 import { closeQuietly } from '@shared/lifecycle';
 import type { HandlersOf } from '@shared/rpc';
@@ -116,6 +117,23 @@ export function createSessionsHostModule(options: SessionsHostModuleOptions): Ho
             error: redactor.redact(errorText(error, { withName: true })),
           });
         });
+      };
+
+      // A server that ends a session is told to main at once, so the window shows it lost without waiting
+      // for a statement to fail; the connector's sentence is redacted as its errors are.
+      const loss = host.mainApi(SESSION_LOSS_NAMESPACE, SESSION_LOSS_KINDS);
+      const followLoss = (sessionId: string, session: ConnectorSession, redactor: GrowingRedactor) => {
+        if (typeof session.onLost !== 'function') return;
+        let told = false;
+        const stop = session.onLost((error) => {
+          if (told || !store.has(sessionId)) return;
+          told = true;
+          const redacted = redactError(error, redactor);
+          const hint = redacted.hint?.slice(0, MAX_SESSION_LOSS_TEXT);
+          void loss.lost({ sessionId, code: redacted.code, message: redacted.message.slice(0, MAX_SESSION_LOSS_TEXT), ...(hint !== undefined ? { hint } : {}) })
+            .catch((failure: unknown) => { log.warn('Could not tell main that a session was lost', { sessionId, error: errorText(failure) }); });
+        });
+        const off = store.onDidClose((closed) => { if (closed === sessionId) { off.dispose(); stop(); } });
       };
 
       const prepare = (params: ConnectParamsWire) => {
@@ -227,6 +245,7 @@ export function createSessionsHostModule(options: SessionsHostModuleOptions): Ho
             }
             store.add({ sessionId, connectionId: input.connectionId, connectorId: input.connectorId, session, data, redactor });
             redactors.set(sessionId, redactor);
+            followLoss(sessionId, session, redactor);
             return { sessionId, serverVersion: null };
           } finally {
             if (opening.get(sessionId) === entryAbort) opening.delete(sessionId);

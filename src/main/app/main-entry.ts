@@ -3,7 +3,7 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import {
-  createApplication, setApplicationMenu, shell, showErrorBox, type Application, type MenuItemTemplate, type QuitEvent,
+  createApplication, setApplicationMenu, shell, showErrorBox, showRetryBox, type Application, type MenuItemTemplate, type QuitEvent,
 } from '../../shell/main/index';
 import type { LogCalls, LoggerStepShell } from '../logging/index';
 import type { StorageStepShell } from '../storage/index';
@@ -60,6 +60,8 @@ export interface StartOptions {
   runStartup?: (options: RunStartupOptions) => Promise<void>;
   /** Where the short status lines of a command-line start go (default: standard output). */
   status?: (line: string) => void;
+  /** Asks whether to try again (default: the desktop's dialog tool); answers true to try again. */
+  retryBox?: (title: string, content: string) => Promise<boolean | null>;
   /** How the program file compiled main's bundle (logged once the log file is open). */
   codeCache?: string | undefined;
 }
@@ -165,7 +167,15 @@ export async function startMainProcess(options: StartOptions): Promise<StartOutc
     hooksInstalled = true;
     hooks?.attach(app);
 
-    await (options.runStartup ?? loaded.runStartup)({ logger, context: { shell: stepShell(app, loaded.registerRpcHandlers) } });
+    // A start driven by a test (its hooks installed) has nobody to ask: it fails with the explanation instead.
+    const askedHooks = hooks;
+    const offerRetry = askedHooks === undefined
+      ? async (failure: unknown) => {
+        const { title, content } = loaded.retryStartupMessage(failure, app.getPath('userData'));
+        return (await (options.retryBox ?? showRetryBox)(title, content)) === true;
+      }
+      : undefined;
+    await (options.runStartup ?? loaded.runStartup)({ logger, context: { shell: stepShell(app, loaded.registerRpcHandlers, offerRetry) } });
     if (options.menu) loaded.rebuildApplicationMenu();
     loaded.reportTestHooks(logger, hooks);
     if (options.codeCache !== undefined) logger.info('Main\'s code compiled', { codeCache: options.codeCache });
@@ -241,8 +251,11 @@ export function rendererUrl(app: Pick<Application, 'origin' | 'isPackaged'>, env
 }
 
 /** The shell as the steps of other subsystems take it from their context. */
-function stepShell(app: Application, registerRpcHandlers: Services['registerRpcHandlers']): StorageStepShell & SettingsStepShell & LoggerStepShell & { app: Application } {
+function stepShell(
+  app: Application, registerRpcHandlers: Services['registerRpcHandlers'], offerRetry: ((failure: unknown) => Promise<boolean>) | undefined,
+): StorageStepShell & SettingsStepShell & LoggerStepShell & { app: Application } {
   return Object.freeze({
+    ...(offerRetry !== undefined ? { offerRetry } : {}),
     app,
     isPackaged: app.isPackaged,
     env: process.env,

@@ -3,7 +3,7 @@ export { mainLogger } from '../logging/index';
 export { currentSettings, onCurrentSettingsChange } from '../settings/index';
 export { readSetting } from '@shared/contracts/settings';
 export { registerRpcHandlers } from '../rpc/index';
-export { firstPageStarted, reportFatalStartup, runStartup } from '../startup/index';
+export { firstPageStarted, reportFatalStartup, retryStartupMessage, runStartup } from '../startup/index';
 export { installApplicationMenu, rebuildApplicationMenu } from './application-menu';
 export { mainMenuCommands } from './main-menu-commands';
 export { installTestHooks, reportTestHooks } from './test-hooks';

@@ -1,11 +1,10 @@
 // The `connections` and `secrets` namespaces: each window works on its workspace's view of the library.
 import { drainWhileOpen } from '@shared/async';
 import {
-  SECRETS_ERROR_CODE, SecretBackendInfoSchema, connectionsOutputSchemas, type ConnectionConfig, type ConnectionsList,
+  SECRETS_ERROR_CODE, SecretBackendInfoSchema, SecretPresenceSchema, connectionsOutputSchemas, type ConnectionConfig, type ConnectionsList,
   type FolderPath, type HistoryOutcome, type PlacedConnection,
 } from '@shared/contracts/connections';
 import { RpcError, RpcErrorCode, type HandlerInputOf } from '@shared/rpc';
-import { z } from 'zod';
 import type { Logger } from '../extensions/index';
 import { callerOf } from '../rpc/index';
 import type { SecretVault } from '../secrets/index';
@@ -259,7 +258,7 @@ export function createSecretsHandlers(options: { vault: SecretVault; logger: Log
     }
   };
   return {
-    has: (input: HandlerInputOf<typeof SECRETS_KINDS.has>) => wrap('has', () => z.boolean().parse(options.vault.has(input.connectionId, input.field))),
+    has: (input: HandlerInputOf<typeof SECRETS_KINDS.has>) => wrap('has', () => SecretPresenceSchema.parse(options.vault.has(input.connectionId, input.field))),
     backendInfo: () => wrap('backendInfo', async () => SecretBackendInfoSchema.parse(await options.vault.backendInfo())),
   };
 }

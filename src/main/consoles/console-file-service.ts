@@ -5,7 +5,8 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import { CONSOLE_LIMITS, type ConsoleFileRef, type ConsoleIndexEntry, type StoredConsoleEntry } from '@shared/contracts/consoles';
 import { mainLogger, type LogCalls } from '../logging/index';
-import { isAtomicWriteTempFile, nodeStorageFs, sweepAtomicWriteTempFiles, writeFileAtomic, type StorageFs } from '../storage/index';
+import { diskOf, isAtomicWriteTempFile, isDiskFull, nodeStorageFs, sweepAtomicWriteTempFiles, writeFileAtomic, type StorageFs } from '../storage/index';
+import { CONSOLE_TEXT_DISK_FULL } from '@shared/contracts/consoles';
 import type { ConsoleDialogs, DialogOwner } from './console-dialogs';
 import type { ConsoleIndexes } from './console-indexes';
 import { ConsolesError, errnoOf, ioFailed, isMissing, readUserFile as defaultReadUserFile, userFileFs } from '../files/index';
@@ -269,6 +270,8 @@ export async function openConsoleFileService(options: ConsoleFileServiceOptions)
         try {
           await writeFileAtomic(storageFs, autoSavePath(entry.connectionId, entry.id), text);
         } catch (error) {
+          // The disk is what the user can do something about: it is named, and the page keeps the text meanwhile.
+          if (isDiskFull(error)) throw new ConsolesError(CONSOLE_TEXT_DISK_FULL, `The console's text can't be saved: the disk at ${diskOf(consolesDir)} is full.`, { detail: errnoOf(error) ?? 'ENOSPC' });
           throw ioFailed('Auto-saving the console', error);
         }
       });

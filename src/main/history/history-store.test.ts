@@ -227,6 +227,36 @@ describe('the history store', () => {
     expect(told).toBe(1);
   });
 
+  it.each([
+    ['a format version FTS5 does not know', "UPDATE history_fts_config SET v = 99 WHERE k = 'version'"],
+    ['no format version at all', "DELETE FROM history_fts_config WHERE k = 'version'"],
+  ])('cuts out an index FTS5 cannot open (%s), builds a new one, telling once, and app.db passes its checks', (_name, damage) => {
+    const temp = appDb();
+    const first = open(temp.db);
+    for (let i = 0; i < 30; i += 1) first.store.insert(entry({ statement: `select * from orders_${i}`, startedAt: NOW - 100_000 + i }));
+    temp.db.close();
+    const raw = new Database(temp.file);
+    // The config table is FTS5's own: only an unguarded connection writes it, as a damaged file would hold it.
+    raw.unsafeMode(true);
+    raw.exec(damage);
+    raw.close();
+    let told = 0;
+    const again = open(temp.reopen(), { onIndexRebuilt: () => { told += 1; } });
+    expect(again.store.searchMode).toBe('fts5');
+    expect(told).toBe(1);
+    expect(again.logger.messages('warn')).toContain('History search index could not be dropped or set aside; it was cut out of the file and a new one built');
+    expect(again.store.search({ text: 'orders', limit: 100 }).entries).toHaveLength(30);
+    for (const check of ['integrity_check', 'quick_check']) expect(temp.db.all(`PRAGMA ${check}`).map((row) => Object.values(row)[0])).toEqual(['ok']);
+    for (let start = 0; start < 2; start += 1) {
+      const next = open(temp.reopen(), { onIndexRebuilt: () => { told += 1; } });
+      expect(next.logger.messages('warn')).toEqual([]);
+      expect(next.store.searchMode).toBe('fts5');
+      expect(next.store.search({ text: 'orders', limit: 100 }).entries).toHaveLength(30);
+      expect(temp.db.all('PRAGMA integrity_check').map((row) => Object.values(row)[0])).toEqual(['ok']);
+    }
+    expect(told).toBe(1);
+  });
+
   it('keeps an entry the index refuses and builds the index again before the next search', () => {
     const temp = appDb();
     let told = 0;

@@ -311,12 +311,24 @@ function rebuildIndex(db: AppDb, logger: LogCalls): void {
     let n = 1;
     while (taken.has(`${SET_ASIDE_PREFIX}${n}`)) n += 1;
     const aside = `${SET_ASIDE_PREFIX}${n}`;
-    db.transaction(() => {
-      // The triggers go first: a rename would point them at the table set aside.
+    try {
+      db.transaction(() => {
+        // The triggers go first: a rename would point them at the table set aside.
+        db.exec(DROP_INDEX_TRIGGERS);
+        db.exec(`ALTER TABLE history_fts RENAME TO ${aside}`);
+        buildIndex(db, logger);
+      });
+    } catch (renameError) {
+      // FTS5 opens the index to drop or rename it; one whose config it can't read (a format version it doesn't
+      // know) allows neither. Cutting it out of the file reads none of it, and the entries rebuild it.
       db.exec(DROP_INDEX_TRIGGERS);
-      db.exec(`ALTER TABLE history_fts RENAME TO ${aside}`);
-      buildIndex(db, logger);
-    });
+      db.cutOutTable('history_fts');
+      db.transaction(() => buildIndex(db, logger));
+      logger.warn('History search index could not be dropped or set aside; it was cut out of the file and a new one built', {
+        reason: error instanceof Error ? error.message : String(error), renameReason: renameError instanceof Error ? renameError.message : String(renameError),
+      });
+      return;
+    }
     logger.warn('History search index could not be dropped; it was set aside and a new one built', { reason: error instanceof Error ? error.message : String(error), setAside: aside });
   }
 }

@@ -75,6 +75,16 @@ describe('spill folders in main', () => {
     expect(existsSync(dir)).toBe(true);
     spill.dispose();
     expect(existsSync(spill.runDir)).toBe(false);
+    // Nothing else in the root: it goes with the run.
+    expect(existsSync(root)).toBe(false);
+  });
+
+  it('leaves the root to another run still in it', () => {
+    const { spill, root } = service();
+    spill.hostEnv('fixtures.gen', 1);
+    mkdirSync(join(root, 'run-2'), { mode: 0o700 });
+    spill.dispose();
+    expect(readdirSync(root)).toEqual(['run-2']);
   });
 
   it('writes a lock deleted by hand again at the next check', async () => {

@@ -1,6 +1,6 @@
 // Main's side of the result spill: a private root per user, a run folder per run with its lock,
 // a private folder per host, and grants of spill room so hosts together never pass the run's total.
-import { closeSync, constants as fsConstants, lstatSync, mkdirSync, chmodSync, openSync, utimesSync, writeSync, readdirSync } from 'node:fs';
+import { closeSync, constants as fsConstants, lstatSync, mkdirSync, chmodSync, openSync, utimesSync, writeSync, readdirSync, rmdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { VantorexError, errorText } from '@shared/errors';
 import { DEFAULT_RESULT_LIMITS, VANTOREX_RESULT_LIMITS, VANTOREX_RESULT_SPILL_DIR, encodeLimitsEnv, type ResultLimits } from '@shared/result';
@@ -102,6 +102,18 @@ export function createResultSpill(options: ResultSpillOptions) {
   };
 
   const hostDir = (extensionId: string) => join(runDir, extensionId);
+  // Another run that quits removes the root once it is empty, maybe between our two folders: make it again.
+  const makeRunDir = () => {
+    for (let attempt = 1; ; attempt++) {
+      makePrivateDir(root, options.uid);
+      try {
+        makePrivateDir(runDir, options.uid);
+        return;
+      } catch (thrown) {
+        if ((thrown as { code?: string }).code !== 'ENOENT' || attempt >= 3) throw thrown;
+      }
+    }
+  };
 
   /** Spilled bytes of the run, the lock aside. */
   const checkTotal = (): number => {
@@ -183,8 +195,7 @@ export function createResultSpill(options: ResultSpillOptions) {
         if (!SAFE_SEGMENT.test(extensionId) || extensionId.includes('..')) {
           throw new VantorexError('UNKNOWN', `The extension id ${JSON.stringify(extensionId)} can't name a folder`);
         }
-        makePrivateDir(root, options.uid);
-        makePrivateDir(runDir, options.uid);
+        makeRunDir();
         writeLock();
         if (provisioned.has(extensionId)) {
           remove(hostDir(extensionId));
@@ -249,6 +260,12 @@ export function createResultSpill(options: ResultSpillOptions) {
         remove(runDir);
       } catch (thrown) {
         logger.warn('could not delete the result spill folder', { runDir, error: errorText(thrown) });
+      }
+      // The root goes too once no run is left in it; another run's folder keeps it (rmdir takes only an empty one).
+      try {
+        rmdirSync(root);
+      } catch {
+        // Not empty, or never made.
       }
       grants.clear();
     },

@@ -63,10 +63,13 @@ async function start(service: string) {
   return { vault: getSecretVault(), issues };
 }
 
+const idOf = (connectionId: string, field: string): string =>
+  String(storage!.db.get('SELECT secret_id FROM secrets WHERE connection_id = ? AND field = ?', [connectionId, field])?.secret_id);
+
 const service = () => `${keyring.service}-${path.basename(dir)}`;
 
 describe('saved secrets whose key is gone', () => {
-  it('are counted at the next start, and the new key that replaces the old one is made without a second word', async () => {
+  it('are counted at every start until entered again or removed, the new key that replaces the old one made without a second word', async () => {
     const name = service();
     const first = await start(name);
     for (const field of ['password', 'token', 'passphrase']) await first.vault.set({ connectionId: 'c1', field, value: `v-${field}`, retention: 'persist' });
@@ -78,9 +81,27 @@ describe('saved secrets whose key is gone', () => {
     await second.vault.set({ connectionId: 'c2', field: 'password', value: 'typed again', retention: 'persist' });
     expect(await second.issues()).toHaveLength(1);
 
-    // The new key stands: the next start has nothing to say.
-    const third = await start(name);
-    expect(await third.issues()).toEqual([]);
+    // The new key stands, yet the three sealed under the lost one still don't open: every start says so,
+    // and the vault tells them from the one entered again.
+    for (let run = 0; run < 2; run += 1) {
+      const later = await start(name);
+      expect(await later.issues()).toEqual([{ kind: 'secrets-unreadable', file: 'app.db', count: 3 }]);
+      expect(['password', 'token', 'passphrase'].map((field) => later.vault.has('c1', field))).toEqual(['unreadable', 'unreadable', 'unreadable']);
+      expect(later.vault.has('c2', 'password')).toBe(true);
+      expect(later.vault.has('c3', 'password')).toBe(false);
+    }
+
+    // Entered again (two of them) or removed (the third), they are no longer reported.
+    const fixing = await start(name);
+    await fixing.vault.set({ connectionId: 'c1', field: 'password', value: 'v-password again', retention: 'persist' });
+    expect(fixing.vault.has('c1', 'password')).toBe(true);
+    await fixing.vault.set({ connectionId: 'c1', field: 'token', value: 'v-token again', retention: 'persist' });
+    const partly = await start(name);
+    expect(await partly.issues()).toEqual([{ kind: 'secrets-unreadable', file: 'app.db', count: 1 }]);
+    partly.vault.delete('c1', 'passphrase');
+    const fixed = await start(name);
+    expect(await fixed.issues()).toEqual([]);
+    expect((await fixed.vault.resolve('c1', { password: { secretId: idOf('c1', 'password'), retention: 'persist' } })).values['password']?.reveal()).toBe('v-password again');
   });
 
   it('say nothing when no secret was saved, or when the key is still there', async () => {

@@ -175,6 +175,13 @@ export interface OsSecretStoreOptions {
    * before a new key is made in its place, so that never happens without a word.
    */
   onKeyLost?: (source: KeySource, count: number) => void;
+  /** The saved secrets sealed under a key source, for the start-up check that each still opens. */
+  savedSecrets?: (source: KeySource) => Iterable<{ secretId: string; ciphertext: Uint8Array }>;
+  /**
+   * Told at the start-up check when the key of a source is there but saved secrets don't open with it: a new
+   * key made after the old one was lost. Told at every start until they are entered again or removed.
+   */
+  onUnreadable?: (source: KeySource, secretIds: string[]) => void;
 }
 
 /** The vault's OS store: the key ring when it answers, else the "basic_text" key file. */
@@ -189,6 +196,21 @@ export function createOsSecretStore(options: OsSecretStoreOptions): CheckedOsSec
     if (count === 0) return;
     told.add(source);
     options.onKeyLost?.(source, count);
+  };
+  // The saved secrets of a source that its present key does not open.
+  const unopened = (source: KeySource, key: Buffer): void => {
+    if (key.length !== MASTER_KEY_BYTES || options.onUnreadable === undefined || told.has(source)) return;
+    const ids: string[] = [];
+    for (const { secretId, ciphertext } of options.savedSecrets?.(source) ?? []) {
+      try {
+        open(key, ciphertext);
+      } catch {
+        ids.push(secretId);
+      }
+    }
+    if (ids.length === 0) return;
+    told.add(source);
+    options.onUnreadable(source, ids);
   };
   const keyringKey = entry === null ? undefined : createKeyringKey({ entry, timeoutMs, beforeNewKey: () => keyLost('keyring') });
   const keyFile = createKeyFile(path.join(options.userDataDir, KEY_FILE_NAME), () => keyLost('keyFile'));
@@ -231,8 +253,15 @@ export function createOsSecretStore(options: OsSecretStoreOptions): CheckedOsSec
         // A definite "no such entry" only: a key ring that fails or is slow to answer says nothing of the key.
         const stored = await withTimeLimit(timeoutMs, (signal) => entry.getPassword(signal)).catch(() => undefined);
         if (stored === null) keyLost('keyring');
+        else if (typeof stored === 'string') unopened('keyring', Buffer.from(stored, 'base64'));
       }
-      if (count('keyFile') > 0 && !(await keyFile.exists().catch(() => true))) keyLost('keyFile');
+      if (count('keyFile') > 0) {
+        if (!(await keyFile.exists().catch(() => true))) keyLost('keyFile');
+        else {
+          const key = await keyFile.read().catch(() => undefined);
+          if (key !== undefined) unopened('keyFile', key);
+        }
+      }
     },
     async decrypt(bytes) {
       const header = sealHeader(bytes);

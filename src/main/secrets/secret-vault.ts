@@ -66,7 +66,10 @@ export interface SecretVault {
   delete(connectionId: string, field?: string): void;
   deleteForConnection(connectionId: string): number;
   deleteUnrecorded(recorded: ReadonlyMap<string, Readonly<Record<string, VaultSecretRef>>>): { deleted: number; unlisted: number };
-  has(connectionId: string, field: string): boolean;
+  /** Whether a field has a secret: "unreadable" when its only saved values no longer open (their key is gone). */
+  has(connectionId: string, field: string): boolean | 'unreadable';
+  /** Notes saved secrets found not to open, until they are replaced or removed. */
+  markUnreadable(secretIds: readonly string[]): void;
   resolve(connectionId: string, refs: Readonly<Record<string, VaultSecretRef>>): Promise<{ values: Record<string, Secret>; missing: MissingSecret[] }>;
   ownerOf(secretId: string): { connectionId: string; field: string } | undefined;
   backendInfo(): Promise<SecretBackendInfo>;
@@ -116,6 +119,7 @@ export function createSecretVault(options: SecretVaultOptions): SecretVault {
   const now = options.now ?? Date.now;
   const newId = options.newId ?? randomUUID;
   const session = new Map<string, SessionEntry>();
+  const unreadable = new Set<string>();
   let clock = 0;
   const fieldTickets = new Map<string, number>();
   const connectionDeletes = new Map<string, number>();
@@ -294,6 +298,7 @@ export function createSecretVault(options: SecretVaultOptions): SecretVault {
       opened = await adapter.decrypt(row.ciphertext);
     } catch (error) {
       logger.warn('Could not decrypt a secret', { connectionId, field, secretId, error: errorName(error) });
+      unreadable.add(secretId);
       return 'undecryptable';
     }
     if (opened.shouldReEncrypt) await reEncrypt(row, opened.value);
@@ -367,7 +372,12 @@ export function createSecretVault(options: SecretVaultOptions): SecretVault {
     has(connectionId, field) {
       ensureOpen();
       for (const entry of session.values()) if (entry.connectionId === connectionId && entry.field === field) return true;
-      return db.get('SELECT 1 AS found FROM secrets WHERE connection_id = ? AND field = ? LIMIT 1', [connectionId, field]) !== undefined;
+      const ids = db.all('SELECT secret_id FROM secrets WHERE connection_id = ? AND field = ?', [connectionId, field]).map((row) => String(row.secret_id));
+      if (ids.length === 0) return false;
+      return ids.every((id) => unreadable.has(id)) ? 'unreadable' : true;
+    },
+    markUnreadable(secretIds) {
+      for (const id of secretIds) unreadable.add(id);
     },
     async resolve(connectionId, refs) {
       ensureOpen();

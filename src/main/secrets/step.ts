@@ -39,27 +39,40 @@ export async function run(context: StepContext & { shell?: SecretsStepShell }): 
   if (shell === undefined) throw new Error('The secrets step needs the shell in its context');
   const storage = getStorage();
   const logger = getLogger('secrets');
-  const savedCount = (source: KeySource): number => {
-    let count = 0;
-    for (const row of storage.db.all('SELECT ciphertext FROM secrets')) {
+  const savedSecrets = (source: KeySource): { secretId: string; ciphertext: Uint8Array }[] => {
+    const rows: { secretId: string; ciphertext: Uint8Array }[] = [];
+    for (const row of storage.db.all('SELECT secret_id, ciphertext FROM secrets')) {
       const bytes = row.ciphertext;
-      if (bytes instanceof Uint8Array && sealHeader(bytes)?.source === source) count++;
+      if (bytes instanceof Uint8Array && sealHeader(bytes)?.source === source) rows.push({ secretId: String(row.secret_id), ciphertext: bytes });
     }
-    return count;
+    return rows;
   };
+  const report = (count: number) => storage.reportIssue({
+    kind: 'secrets-unreadable', path: storage.db.path, reason: 'key-missing', count,
+    message: `${count} saved secrets can no longer be read: their key is gone`,
+  });
+  // The vault is made over the store below; what the store finds before then waits for it.
+  let markUnreadable = (ids: readonly string[]): void => { pending.push(...ids); };
+  const pending: string[] = [];
   const adapter = createOsSecretStore({
     userDataDir: shell.userDataDir(),
     entry: osKeyringEntry(keyringService(shell.env), KEYRING_ACCOUNT),
-    savedCount,
+    savedCount: (source) => savedSecrets(source).length,
+    savedSecrets,
     onKeyLost: (source, count) => {
       logger.warn('Saved secrets can no longer be read: the key they were sealed with is gone', { source, count });
-      storage.reportIssue({
-        kind: 'secrets-unreadable', path: storage.db.path, reason: 'key-missing', count,
-        message: `${count} saved secrets can no longer be read: their key is gone`,
-      });
+      markUnreadable(savedSecrets(source).map((row) => row.secretId));
+      report(count);
+    },
+    onUnreadable: (source, secretIds) => {
+      logger.warn('Saved secrets can no longer be read: they were sealed with a key that is gone', { source, count: secretIds.length });
+      markUnreadable(secretIds);
+      report(secretIds.length);
     },
   });
   const vault = createSecretVault({ db: storage.db, adapter });
+  markUnreadable = (ids) => { vault.markUnreadable(ids); };
+  markUnreadable(pending.splice(0));
   setSecretVault(vault);
   let done = false;
   const remove = shell.onWillQuit(() => {

@@ -45,7 +45,7 @@ export interface SessionBroker {
   closeIfIdle(sessionId: string, options: { ifIdleForMs: number; idleMinutes: number }): Promise<'closed' | 'skipped'>;
   getSession(sessionId: string): SessionInfo | undefined;
   listSessions(filter?: { extensionId?: string; windowId?: number }): SessionInfo[];
-  markFailed(sessionId: string, error: VantorexError): boolean;
+  markFailed(sessionId: string, error: VantorexError, options?: { releaseOnHost?: boolean }): boolean;
   onStateChanged(listener: (change: SessionStateChange, info: SessionInfo) => void): () => void;
   /** The session's redactor; it follows the secrets added to the session later. */
   redactorFor(sessionId: string): TextRedactor | undefined;
@@ -220,7 +220,7 @@ export function createSessionBroker(options: SessionBrokerOptions): SessionBroke
         .filter((info) => (filter.extensionId === undefined || info.extensionId === filter.extensionId) && (filter.windowId === undefined || info.windowId === filter.windowId));
     },
 
-    markFailed: (sessionId, error) => sessions.markFailed(sessionId, error),
+    markFailed: (sessionId, error, options) => sessions.markFailed(sessionId, error, options),
     onStateChanged: (listener) => sessions.onStateChanged(listener),
     redactorFor: (sessionId) => sessions.redactor(sessionId),
     addRedactions: (sessionId, values) => sessions.redactor(sessionId)?.add(values),

@@ -1,6 +1,12 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
+import { adminClient, createDatabase, postgresServers } from '../../../test/servers/postgres';
+import { createHostEventNamespaces } from '../extensions/index';
 import type { SessionStateChange } from './session-lifecycle';
-import { watchSessionHealth } from './session-health';
+import { createExecutionEventBus } from './execution-events';
+import { sessionLossNamespace, watchSessionHealth, watchSessionLoss } from './session-health';
 import { startRealHosts, type RealHosts } from './testing/real-hosts';
 
 let hosts: RealHosts | undefined;
@@ -62,4 +68,75 @@ describe('a connector that blocks its host', () => {
     expect(Date.now() - started).toBeLessThan(15_000);
     await expect.poll(() => supervisor.getState('fixtures.busy-connector')).toBe('crashed');
   });
+});
+
+describe('session loss', () => {
+  const finished = (sessionId: string, over: Record<string, unknown> = {}) => ({
+    executionId: `x-${Math.random()}`, sessionId, connectionId: 'draft', connectorId: 'echo', extensionId: 'fixtures.echo-connector',
+    text: 'GET k', startedAt: 1, status: 'error' as const, rowsFetched: 0, errorCode: 'CONNECTION_LOST' as const,
+    errorMessage: 'The client is closed', finishedAt: 2, durationMs: 1, ...over,
+  });
+  const origin = { extensionId: 'fixtures.echo-connector', generation: 1, windowId: 1 };
+
+  it('fails an open session as soon as a statement reports its connection lost, and its host lets it go', async () => {
+    hosts = await startRealHosts();
+    const { broker, logger } = hosts;
+    const events = createExecutionEventBus(logger);
+    const stop = watchSessionLoss({ events, broker, logger });
+    const changes: SessionStateChange[] = [];
+    broker.onStateChanged((change) => changes.push(change));
+    const lost = await broker.open({ ...adHoc, auth: { method: 'userPassword', username: 'ann' } }, { windowId: 1 });
+    const kept = await broker.open({ ...adHoc, auth: { method: 'userPassword', username: 'bob' } }, { windowId: 1 });
+    // Other failures, cancels, and a host that went away leave sessions as they are.
+    for (const over of [{ errorCode: 'SQL_ERROR' }, { status: 'cancelled', errorCode: undefined }, { reason: 'host-gone' }]) events.emitFinished(finished(kept.sessionId, over), origin);
+    expect(broker.getSession(kept.sessionId)?.state).toBe('open');
+
+    events.emitFinished(finished(lost.sessionId), origin);
+    expect(broker.getSession(lost.sessionId)?.state).toBe('failed');
+    expect(changes.at(-1)).toMatchObject({ sessionId: lost.sessionId, state: 'failed', error: { code: 'CONNECTION_LOST', message: 'The client is closed', hint: 'Reconnect to continue.' } });
+    await expect.poll(() => logger.lines.some((line) => JSON.stringify(line).includes('echo session closed for ann'))).toBe(true);
+    expect(logger.lines.some((line) => JSON.stringify(line).includes('echo session closed for bob'))).toBe(false);
+    // Told once: a second lost statement of the failed session changes nothing.
+    events.emitFinished(finished(lost.sessionId), origin);
+    expect(changes.filter((change) => change.sessionId === lost.sessionId && change.state === 'failed')).toHaveLength(1);
+    expect(broker.getSession(kept.sessionId)?.state).toBe('open');
+    stop();
+  });
+});
+
+const builtExtensions = fileURLToPath(new URL('../../../dist/extensions', import.meta.url));
+
+describe('a session whose server ends it', () => {
+  it.skipIf(!fs.existsSync(path.join(builtExtensions, 'vantorex.vantorex-postgres')))('is failed as the PostgreSQL server terminates it, before any statement is run', async () => {
+    const servers = await postgresServers();
+    const database = await createDatabase(servers, 'session_loss');
+    const events = createHostEventNamespaces();
+    hosts = await startRealHosts({ dirs: [builtExtensions], events });
+    const { broker, logger } = hosts;
+    events.register(sessionLossNamespace({ broker, logger }));
+    hosts.sources.register({
+      get: (connectionId) => (connectionId !== 'pg' ? undefined : {
+        connectionId, connectorId: 'postgres', config: { host: servers.host, port: servers.port, database, connectTimeoutSeconds: 10 },
+        auth: { method: 'password', username: servers.user }, secretRefs: { password: { secretId: 'p', retention: 'persist' } },
+      }),
+    });
+    hosts.resolvers.register({ resolve: async () => ({ values: { password: servers.password }, missing: [] }) });
+    const changes: SessionStateChange[] = [];
+    broker.onStateChanged((change) => changes.push(change));
+    const opened = await broker.open({ connectionId: 'pg' });
+    const admin = await adminClient(servers);
+    const backends = async () => (await admin.query('SELECT count(*)::int AS n FROM pg_stat_activity WHERE datname = $1', [database])).rows[0].n as number;
+    try {
+      expect(await backends()).toBe(1);
+      const started = Date.now();
+      await admin.query('SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE datname = $1', [database]);
+      await expect.poll(() => broker.getSession(opened.sessionId)?.state, { timeout: 5000 }).toBe('failed');
+      expect(Date.now() - started).toBeLessThan(5000);
+      expect(changes.at(-1)).toMatchObject({ sessionId: opened.sessionId, state: 'failed', error: { code: 'CONNECTION_LOST' } });
+      expect(logger.lines.some((line) => line.message === 'Session lost: its server ended it')).toBe(true);
+      await broker.close(opened.sessionId);
+    } finally {
+      await admin.end();
+    }
+  }, 60_000);
 });

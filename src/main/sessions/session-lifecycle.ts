@@ -95,7 +95,8 @@ export interface SessionLifecycle {
   start(info: Omit<SessionInfo, 'state'>, redactor: GrowingRedactor, callerSignal?: AbortSignal): OpeningSession;
   close(sessionId: string, options?: CloseOptions): Promise<void>;
   closeIfIdle(sessionId: string, options: { ifIdleForMs: number; idleMinutes: number }): Promise<'closed' | 'skipped'>;
-  markFailed(sessionId: string, error: VantorexError): boolean;
+  /** Fails an open session; `releaseOnHost` also lets its host close it (a server that ended it, while the host lives). */
+  markFailed(sessionId: string, error: VantorexError, options?: { releaseOnHost?: boolean }): boolean;
   info(sessionId: string): SessionInfo | undefined;
   redactor(sessionId: string): GrowingRedactor | undefined;
   list(): Array<{ info: SessionInfo; redactor: GrowingRedactor }>;
@@ -343,13 +344,16 @@ export function createSessionLifecycle(options: SessionLifecycleOptions): Sessio
       return 'closed';
     },
 
-    markFailed(sessionId, error) {
+    markFailed(sessionId, error, options = {}) {
       const record = table.get(sessionId);
       if (record === undefined || record.life.phase !== 'open') return false;
+      const { connection } = record.life;
       transition(() => {
         supervisor.sessionClosed(record.info.extensionId, sessionId);
         become(record, { phase: 'failed', error: summaryOf(error) });
       });
+      // The failed session keeps nothing of the host's: the host lets its driver's client go now.
+      if (options.releaseOnHost === true) void closeOnHost(record, connection);
       return true;
     },
 

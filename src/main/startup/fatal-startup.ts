@@ -4,6 +4,8 @@ import type { LogCalls } from '../logging/index';
 
 /** The title of the fatal start-up dialog. */
 export const FATAL_STARTUP_TITLE = 'Vantorex could not start';
+/** The title of the question whether to try starting again. */
+export const RETRY_STARTUP_TITLE = 'Vantorex is waiting for its data';
 
 /** What shows the error box. */
 export interface ErrorBoxFacility {
@@ -23,6 +25,11 @@ export interface FatalStartupReport {
 /** The dialog's title and text for a failure's explanation. */
 export function fatalStartupMessage(text: string, userDataDir: string): { title: string; content: string } {
   return { title: FATAL_STARTUP_TITLE, content: `${text}\n\nVantorex keeps its data in: ${userDataDir}` };
+}
+
+/** The title and text that ask to try again after a failure another program may clear. */
+export function retryStartupMessage(error: unknown, userDataDir: string): { title: string; content: string } {
+  return { title: RETRY_STARTUP_TITLE, content: `${explain(describeStartupFailure(error))}\n\nVantorex keeps its data in: ${userDataDir}` };
 }
 
 /** Explains a failed start to the user; never throws. */

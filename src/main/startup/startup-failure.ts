@@ -1,4 +1,4 @@
-// Tells the application database's three failure kinds apart from every other start-up failure.
+// Tells the application database's failure kinds apart from every other start-up failure.
 import { CORRUPT_SQLITE_CODES } from '@shared/sqlite';
 
 /** The database's file name as the dialog names it. */
@@ -9,6 +9,8 @@ export type StartupFailure =
   | { kind: 'app-db-newer'; file: string; version?: number; supported?: number }
   | { kind: 'app-db-corrupt'; file: string; sqliteError: string }
   | { kind: 'app-db-migration'; file: string; migration?: { name: string; version: number } }
+  /** Another program has the file open in a transaction that keeps Vantorex out. */
+  | { kind: 'app-db-locked'; path: string; sqliteError: string }
   /** No Chromium to draw the window: the shell's own message says what to install or set. */
   | { kind: 'browser-missing'; message: string }
   /** No display, or Chromium would not start or be driven: the shell's one line says what failed and what to try. */
@@ -26,6 +28,7 @@ const MAX_CAUSE_DEPTH = 16;
 
 const NEWER = /^app\.db is at version (\d+), but this build supports up to (\d+)\. It was written by a newer Vantorex; it was not changed\.$/;
 const MIGRATION = /^app\.db migration "(.*)" \(version (\d+)\) failed: [\s\S]*$/;
+const HELD = /^(.+) is held by another program \((.*)\)$/s;
 
 function read(value: unknown, key: string): unknown {
   if ((typeof value !== 'object' && typeof value !== 'function') || value === null) return undefined;
@@ -64,6 +67,8 @@ export function recognise(error: unknown): StartupFailure | undefined {
       if (PLAIN_NAME.test(migrationName) && version !== undefined) failure.migration = { name: migrationName, version };
       return failure;
     }
+    const held = HELD.exec(message);
+    if (held) return { kind: 'app-db-locked', path: held[1]!, sqliteError: held[2]! };
     return undefined;
   }
   if (name === 'PlatformError' && read(error, 'code') === 'BROWSER_NOT_FOUND' && typeof message === 'string') {
@@ -114,6 +119,9 @@ export function explain(failure: StartupFailure): string {
         ? `: migration "${failure.migration.name}" (version ${failure.migration.version}) failed` : '';
       return `Vantorex could not update ${failure.file} for this version${which}. The update was rolled back.`;
     }
+    case 'app-db-locked':
+      return `Another program holds ${failure.path}, where Vantorex keeps its local data, so Vantorex can't open it ("${failure.sqliteError}").`
+        + '\n\nClose the other program (another Vantorex, or a tool that has the file open), then try again.';
     case 'browser-missing':
     case 'browser-failed':
       return failure.message;

@@ -22,6 +22,18 @@ export interface OpenAppDbOptions {
   migrations: readonly Migration[];
   logger?: Logger;
   backupScrubs?: readonly BackupScrub[];
+  /** How long a lock another program holds is waited out; `BUSY_TIMEOUT_MS` by default. */
+  busyTimeoutMs?: number;
+}
+
+/** The engine's codes of a file another connection holds: busy past the wait, or locked. */
+const HELD_CODE = /^SQLITE_(?:BUSY|LOCKED)/;
+/** The failure's message after the file's path. */
+const HELD_MESSAGE = ' is held by another program (';
+
+/** Whether opening app.db failed because another program holds it. */
+export function isHeldByAnotherProgram(error: unknown): boolean {
+  return error instanceof AppDbError && error.code === 'TIMEOUT' && error.message.includes(HELD_MESSAGE);
 }
 
 type Connection = Database.Database;
@@ -268,7 +280,7 @@ export function openAppDb(options: OpenAppDbOptions): AppDb {
     tightenIfPresent(`${dbPath}-wal`);
     tightenIfPresent(`${dbPath}-shm`);
   }
-  const connection = new Database(inMemory ? ':memory:' : dbPath, { timeout: BUSY_TIMEOUT_MS });
+  const connection = new Database(inMemory ? ':memory:' : dbPath, { timeout: options.busyTimeoutMs ?? BUSY_TIMEOUT_MS });
   try {
     connection.defaultSafeIntegers(true);
     const found = userVersion(connection);
@@ -280,11 +292,18 @@ export function openAppDb(options: OpenAppDbOptions): AppDb {
     }
     configure(connection, logger);
     const version = migrate(connection, dbPath, existed, migrations, options.backupScrubs ?? registeredBackupScrubs(), logger);
+    // Readers get past another program's write transaction, so nothing above waited on it; the first write of
+    // a later step would, and fail there unnamed. The wait is taken here, where the failure can name the file.
+    if (!inMemory) { connection.exec('BEGIN IMMEDIATE'); connection.exec('COMMIT'); }
     const fts5 = probeFts5(connection);
     const sqliteVersion = String(connection.prepare('SELECT sqlite_version() AS v').pluck().get());
     return wrap(connection, { path: dbPath, version, sqliteVersion, fts5 });
   } catch (error) {
     if (connection.open) connection.close();
+    const code = error instanceof Error ? (error as Error & { code?: unknown }).code : undefined;
+    if (typeof code === 'string' && HELD_CODE.test(code)) {
+      throw new AppDbError(`${dbPath}${HELD_MESSAGE}${error instanceof Error ? error.message : code})`, { code: 'TIMEOUT', cause: error });
+    }
     throw error;
   }
 }

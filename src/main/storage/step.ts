@@ -7,7 +7,8 @@ import { appDbMigrations } from './migration-registry';
 import './settings-document';
 import { storageInputSchemas } from '@shared/contracts/storage';
 import { createStorageHandlers } from './startup-issues';
-import { getStorage, openStorage, setStorage } from './storage-service';
+import { getStorage, openStorage, setStorage, type Storage } from './storage-service';
+import { isHeldByAnotherProgram } from './app-db';
 
 registerMetaMigration();
 
@@ -21,6 +22,11 @@ export interface StorageStepShell {
   /** Called once the quit goes ahead, after every quit hold let it through (the shell's will-quit). */
   onWillQuit(listener: () => void): Remover;
   registerRpcHandlers?: NamespaceRegister<'storage'>;
+  /**
+   * Asks whether to try again after a failure another program may clear, with its explanation; true to try
+   * again. Missing (or answering false) where nobody can be asked: the start fails with the same explanation.
+   */
+  offerRetry?(failure: unknown): Promise<boolean>;
 }
 
 /** The "storage" step over a given shell. */
@@ -32,13 +38,24 @@ export function createStorageStep(shell: StorageStepShell): StepModule {
       appDbMigrations.seal();
       storageDocuments.seal();
       const userDataDir = shell.userDataDir();
-      const storage = await openStorage({
+      const open = () => openStorage({
         userDataDir,
         devMode: !shell.isPackaged,
         logger: context.logger,
         migrations: appDbMigrations.list(),
         documents: storageDocuments.list(),
       });
+      let storage: Storage;
+      for (;;) {
+        try {
+          storage = await open();
+          break;
+        } catch (error) {
+          // app.db held by another program is the one failure the user can clear while the start waits.
+          if (!isHeldByAnotherProgram(error) || shell.offerRetry === undefined || !(await shell.offerRetry(error))) throw error;
+          context.logger.info('Trying app.db again');
+        }
+      }
       setStorage(storage);
       const unregister = shell.registerRpcHandlers?.(
         'storage', createStorageHandlers({ issues: storage.issues, userDataDir }), storageInputSchemas,

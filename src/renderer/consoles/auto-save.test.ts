@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { AUTO_SAVE_DELAY_MS, createAutoSaver } from './auto-save';
+import { AUTO_SAVE_DELAY_MS, AUTO_SAVE_RETRY_MS, createAutoSaver } from './auto-save';
 
 afterEach(() => { vi.useRealTimers(); });
 
@@ -55,6 +55,41 @@ describe('auto-saving console texts', () => {
     s.saver.writeResting();
     await s.saver.whenIdle();
     expect(s.written).toEqual([['a', 'select 1'], ['b', 'select 2']]);
+  });
+
+  it('tells once when texts can\'t be written, keeps trying, and writes the latest text when there is room again', async () => {
+    vi.useFakeTimers();
+    const texts = new Map([['a', 'select 1'], ['b', 'select 2']]);
+    const written: [string, string][] = [];
+    const told: unknown[] = [];
+    const reported: unknown[] = [];
+    let full = true;
+    const saver = createAutoSaver({
+      write: async (id, text) => { if (full) throw Object.assign(new Error('full'), { code: 'DISK_FULL' }); written.push([id, text]); },
+      textOf: (id) => texts.get(id), indexed: () => true,
+      reportError: (error) => { reported.push(error); }, onWriteFailed: (error) => { told.push(error); },
+    });
+    saver.schedule('a');
+    saver.schedule('b');
+    await vi.advanceTimersByTimeAsync(AUTO_SAVE_DELAY_MS);
+    texts.set('a', 'select 11');
+    saver.schedule('a');
+    await vi.advanceTimersByTimeAsync(AUTO_SAVE_RETRY_MS * 3);
+    expect(told).toHaveLength(1);
+    expect(reported).toEqual([]);
+    expect(written).toEqual([]);
+    expect(saver.hasUnsaved('a') && saver.hasUnsaved('b')).toBe(true);
+    // Room again: the next try writes both, the newest text of each, with no word.
+    full = false;
+    await vi.advanceTimersByTimeAsync(AUTO_SAVE_RETRY_MS);
+    expect(written).toEqual(expect.arrayContaining([['a', 'select 11'], ['b', 'select 2']]));
+    expect(saver.busy).toBe(false);
+    // Full again after a write: told again, once.
+    full = true;
+    saver.schedule('b');
+    await vi.advanceTimersByTimeAsync(AUTO_SAVE_DELAY_MS + AUTO_SAVE_RETRY_MS * 2);
+    expect(told).toHaveLength(2);
+    expect(reported).toEqual([]);
   });
 
   it('writes a closing console\'s last text, and nothing for a forgotten one', async () => {

@@ -2,6 +2,8 @@
 
 /** How long a console's text rests before it is written: past a typing burst, short of losing much on a crash. */
 export const AUTO_SAVE_DELAY_MS = 1500;
+/** How often a text whose write failed is tried again: nothing says when a full disk has room again. */
+export const AUTO_SAVE_RETRY_MS = 10_000;
 
 /** What the writer needs of main's `consoles` namespace, and of the workspace around it. */
 export interface AutoSaveOptions {
@@ -11,15 +13,33 @@ export interface AutoSaveOptions {
   /** Whether main's index holds the console yet: a write before that would be refused. */
   indexed(consoleId: string): boolean;
   delayMs?: number;
+  retryMs?: number;
   reportError?: (error: unknown) => void;
+  /**
+   * Told once when texts stop being written (a full disk), and again only after one was written and a later
+   * one failed; the texts stay unsaved and are tried again. Without it, each failure goes to `reportError`.
+   */
+  onWriteFailed?: (error: unknown) => void;
 }
 
 /** The auto-save writer of one workspace. */
 export function createAutoSaver(options: AutoSaveOptions) {
   const delay = options.delayMs ?? AUTO_SAVE_DELAY_MS;
-  const report = options.reportError ?? ((error: unknown) => { console.error('Vantorex: query console: an auto-save failed', error); });
+  const retryDelay = options.retryMs ?? AUTO_SAVE_RETRY_MS;
+  const reportError = options.reportError ?? ((error: unknown) => { console.error('Vantorex: query console: an auto-save failed', error); });
   const unsaved = new Set<string>();
   const timers = new Map<string, ReturnType<typeof setTimeout>>();
+  // Whether the last write failed; failures told already are not reported again by the timers that retry them.
+  let failing = false;
+  const told = new WeakSet<object>();
+  const report = (error: unknown) => { if (!(typeof error === 'object' && error !== null && told.has(error))) reportError(error); };
+  const writeFailed = (consoleId: string, error: unknown) => {
+    if (options.onWriteFailed === undefined) return;
+    if (typeof error === 'object' && error !== null) told.add(error);
+    if (!failing) options.onWriteFailed(error);
+    failing = true;
+    if (!timers.has(consoleId)) timers.set(consoleId, setTimeout(() => { timers.delete(consoleId); writeNow(consoleId).catch(report); }, retryDelay));
+  };
   let tail: Promise<void> = Promise.resolve();
   let queued = 0;
   let idle: (() => void)[] = [];
@@ -54,9 +74,13 @@ export function createAutoSaver(options: AutoSaveOptions) {
       try {
         await options.write(consoleId, text);
       } catch (error) {
-        if (!closing) unsaved.add(consoleId);
+        if (!closing) {
+          unsaved.add(consoleId);
+          writeFailed(consoleId, error);
+        }
         throw error;
       }
+      failing = false;
     });
   };
 
@@ -72,6 +96,8 @@ export function createAutoSaver(options: AutoSaveOptions) {
     writeNow,
     /** Whether the console has text not written yet. */
     hasUnsaved: (consoleId: string): boolean => unsaved.has(consoleId),
+    /** Reports a failure of `writeNow` unless it was told already. */
+    report,
     /** After an index save: the unsaved consoles whose timer is not running are written now. */
     writeResting(): void {
       for (const consoleId of [...unsaved]) if (!timers.has(consoleId)) writeNow(consoleId).catch(report);

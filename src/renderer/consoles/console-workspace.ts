@@ -69,6 +69,8 @@ export interface ConsoleWorkspaceOptions<S extends ConsoleSession = ConsoleSessi
   sessionStatus?: { get(sessionId: string): { state: 'opening' | 'open' | 'failed' | 'idle-closed'; error?: { code: string; message: string } } | undefined; subscribe(listener: () => void): () => void };
   prepareOpen?: (request: ConsoleOpenRequest) => ConsoleOpenRequest;
   reportError: (error: unknown) => void;
+  /** Told once when consoles' texts can't be written (a full disk), again only after one was written; they stay in the page. */
+  onTextNotSaved?: (error: unknown) => void;
   autoSaveDelayMs?: number;
   indexSaveDelayMs?: number;
   closedGraceMs?: number;
@@ -183,6 +185,7 @@ export function createConsoleWorkspace<S extends ConsoleSession = ConsoleSession
     indexed: (consoleId) => indexed.has(consoleId),
     ...(options.autoSaveDelayMs !== undefined ? { delayMs: options.autoSaveDelayMs } : {}),
     reportError: report,
+    ...(options.onTextNotSaved !== undefined ? { onWriteFailed: options.onTextNotSaved } : {}),
   });
 
   const entryOf = (record: ConsoleRecord): ConsoleIndexEntry => {
@@ -372,7 +375,7 @@ export function createConsoleWorkspace<S extends ConsoleSession = ConsoleSession
       saveIndex();
       if (text !== '') {
         saver.schedule(record.id);
-        saver.writeNow(record.id).catch(report);
+        saver.writeNow(record.id).catch(saver.report);
       }
       return record;
     },
@@ -600,7 +603,7 @@ export function createConsoleWorkspace<S extends ConsoleSession = ConsoleSession
      */
     async beginSwitch(): Promise<void> {
       switching = true;
-      await saver.flush().catch(report);
+      await saver.flush().catch(saver.report);
     },
     /** A switch was called off: held saves go now. */
     endSwitch(): void {

@@ -2,7 +2,7 @@
 // commands, and the console host other features reach through the registries.
 import { CONSOLE_TAB_KIND } from '@shared/contracts/consoles';
 import './console.css';
-import { editorTabs, runCommandSafely, keybindingService, registerCloseFlush, registerStatusBarItem } from '../workbench/index';
+import { editorTabs, notify, runCommandSafely, keybindingService, registerCloseFlush, registerStatusBarItem } from '../workbench/index';
 import { getSettingsClient } from '../platform/settings/index';
 import { registryKey, type RendererContext } from '../platform/features/index';
 import { connectionLifecycleKey, connectionStatusKey, consoleSeams, getSessionStatusStore, provideConsoleCounts, sessionClientKey } from '../connections/index';
@@ -25,6 +25,7 @@ import { consoleAsking, consoleRunOf, installConsoleView, RunCommand, type Conso
 import { consoleRunners } from './console-runners';
 import { consolesPortOf, createConsoleWorkspace, type ConsoleOpenRequest, type ConsoleRecord, type ConsoleSession, type ConsoleWorkspace } from './console-workspace';
 import { preExecuteHooks } from './planning';
+import { textNotSavedNotice } from './text-not-saved';
 import { installSessionWarmUp } from './session-warm-up';
 import { createEmitter } from '@shared/emitter';
 import { DisposableStore, toDisposable, type Disposable } from '@shared/lifecycle';
@@ -167,6 +168,7 @@ export function register(ctx: RendererContext): Disposable {
     sessionStatus,
     prepareOpen: (request) => shared.withPromptedSecrets(request),
     reportError: ctx.reportError,
+    onTextNotSaved: (error) => { notify(textNotSavedNotice(error)); },
   });
   current.disposables.addUndo(() => { void workspace.dispose().catch(ctx.reportError); });
   // Texts waiting for their timer are written before the page goes.

@@ -11,7 +11,7 @@ export { type AppWindow, type WebContents, type IpcMain, type IpcMainEvent, type
 export { findChromium } from './windows/find-chromium';
 export { type SchemeHandler } from './scheme/app-server';
 export { forkUtilityProcess, type UtilityProcess, type UtilityExit } from './utility/utility-process';
-export { showOpenDialog, showSaveDialog, showErrorBox, type OpenDialogOptions, type SaveDialogOptions, type OpenDialogResult, type SaveDialogResult } from './desktop/dialogs';
+export { showOpenDialog, showSaveDialog, showErrorBox, showRetryBox, type OpenDialogOptions, type SaveDialogOptions, type OpenDialogResult, type SaveDialogResult } from './desktop/dialogs';
 export { clipboard, shell } from './desktop/desktop-tools';
 export { spawnShellCommand, killProcessTree, startDetached, type ChildProcess } from './desktop/shell-command';
 export { setApplicationMenu, getApplicationMenu, onApplicationMenuChange, activateMenuItem, type MenuItemTemplate } from './menu/application-menu';

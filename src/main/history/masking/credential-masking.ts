@@ -534,6 +534,7 @@ function walk(items: readonly Item[], depth: number, reading: Reading, dialect: 
       const after = i + trigger.pattern.length;
       switch (trigger.action) {
         case 'value': maskValue(after, false); break;
+        case 'identified-value': maskValue(after, !isWord(items[after], 'PASSWORD') && !isWord(items[after], 'RANDOM')); break;
         case 'assigned': maskAssigned(after - 1); break;
         case 'assignment-ahead':
           for (let k = after; k < items.length && !isEnd(items[k]); k += 1) {

@@ -62,6 +62,9 @@ function inCode(text: string, tokens: readonly Token[]): Masked[] {
   let at = 0;
   for (const token of tokens) {
     if (token.kind === 'word' || token.kind === 'number' || token.kind === 'punctuation' || token.kind === 'parameter' || token.kind === 'whitespace') continue;
+    // "--user" or "--password" ends a command line's words in a dialect whose comments open with "--": it stays
+    // code too, so the command line keeps its long options.
+    if (token.kind === 'line-comment' && /^--[A-Za-z]/.test(token.text)) continue;
     code += text.slice(at, token.start) + '\n'.repeat(token.end - token.start);
     at = token.end;
   }

@@ -195,6 +195,30 @@ describe('credential forms inside statements', () => {
     expect(masked(text, dialect)).toBe(expected);
   });
 
+  // Three shapes a console of any dialect may be given, each masked whatever the console's dialect family.
+  const OTHER_SQL: Dialect = { ...POSTGRESQL_LEXING, editorDialect: 'PLSQL' };
+  const families: [string, Dialect | undefined][] = [
+    ['PostgreSQL', POSTGRESQL_LEXING], ['MySQL', MYSQL_LEXING], ['SQLite', SQLITE_LEXING], ['Redis', REDIS], ['another SQL', OTHER_SQL], ['no dialect', undefined],
+  ];
+  const shapes: [string, string][] = [
+    ['curl -u admin:Hx7q-pw https://api.example.com/v1', 'curl -u admin:*** https://api.example.com/v1'],
+    ['curl --user admin:Hx7q-pw -s https://h/x', 'curl --user admin:*** -s https://h/x'],
+    ['curl -uadmin:Hx7q-pw https://h/x', 'curl -uadmin:*** https://h/x'],
+    ['sqlcmd -S db -U sa -P Hx7q-pw -Q "select 1"', 'sqlcmd -S db -U sa -P *** -Q "select 1"'],
+    ['sqlcmd -S db -U sa -PHx7q-pw', 'sqlcmd -S db -U sa -P***'],
+    ["CREATE USER bob IDENTIFIED BY 'Hx7q-pw'", `CREATE USER bob IDENTIFIED BY ${MASK}`],
+    ['create user bob identified by Hx7qpw default tablespace users', `create user bob identified by ${MASK} default tablespace users`],
+    // Nothing typed that is a password: curl asks for it, MySQL makes one up.
+    ['curl -u admin https://h/x', 'curl -u admin https://h/x'],
+    ['CREATE USER bob IDENTIFIED BY RANDOM PASSWORD', 'CREATE USER bob IDENTIFIED BY RANDOM PASSWORD'],
+  ];
+  it.each(families.flatMap(([family, dialect]) => shapes.map(([text, expected]) => [`${family}: ${text}`, dialect, text, expected] as const)))('%s', (_title, dialect, text, expected) => {
+    const secret = /Hx7q-?pw/.exec(text)?.[0];
+    const result = maskEntryText({ text, dialect, errorMessage: `refused ${secret ?? 'nothing'}` });
+    expect(result.checked && result.statement).toBe(expected);
+    if (result.checked && secret !== undefined) expect(result.errorMessage ?? '').not.toContain(secret);
+  });
+
   it('scrubs a password found as a credential form from the error message', () => {
     const result = maskEntryText({ text: "SELECT 'redis-cli -a Hunter2x -h h' FROM nowhere", dialect: POSTGRESQL_LEXING, errorMessage: 'near "Hunter2x": relation does not exist' });
     expect(result).toEqual({ checked: true, statement: "SELECT 'redis-cli -a *** -h h' FROM nowhere", errorMessage: 'near "***": relation does not exist' });

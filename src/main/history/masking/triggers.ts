@@ -12,6 +12,7 @@ export type PatternStep =
 /** What a match does at the position after its pattern. */
 export type TriggerAction =
   | 'value' // mask the value expression there
+  | 'identified-value' // the same, a bare word too, unless it is PASSWORD (a hash follows) or RANDOM (none is given)
   | 'assigned' // skip "=", ":=", "=>", ":" or TO, then mask the value (a bare word too)
   | 'assignment-ahead' // find the next "=" or TO in the statement, then mask the value behind it
   | 'conninfo' // read the string there as a connection string
@@ -35,8 +36,10 @@ export const TRIGGERS: readonly Trigger[] = Object.freeze([
   // connection strings travel in dblink calls and subscriptions.
   { id: 'pg-dblink', families: ['postgresql'], pattern: [w('dblink', 'dblink_connect', 'dblink_connect_u', 'dblink_exec', 'dblink_send_query', 'dblink_open', 'dblink_fetch'), { punct: '(' }], action: 'connection-call' },
   { id: 'pg-subscription-connection', families: ['postgresql'], pattern: [w('CONNECTION')], action: 'conninfo' },
+  // CREATE/ALTER USER … IDENTIFIED BY: MySQL's and MariaDB's, and the same words in other servers' SQL (a bare
+  // word there is the password too), so a console of any dialect keeps none.
+  { id: 'identified-by', families: 'all', pattern: [w('IDENTIFIED'), w('BY')], action: 'identified-value' },
   // MySQL and MariaDB.
-  { id: 'mysql-identified-by', families: ['mysql'], pattern: [w('IDENTIFIED'), w('BY')], action: 'value' },
   { id: 'mysql-identified-with-by', families: ['mysql'], pattern: [w('IDENTIFIED'), w('WITH'), { anyWord: true }, w('BY', 'AS')], action: 'value' },
   { id: 'mariadb-identified-via-using', families: ['mysql'], pattern: [w('IDENTIFIED'), w('VIA'), { anyWord: true }, w('USING')], action: 'value' },
   { id: 'mariadb-or-using', families: ['mysql'], pattern: [w('OR'), { anyWord: true }, w('USING')], action: 'value' },

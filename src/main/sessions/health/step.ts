@@ -1,7 +1,8 @@
-// The "session-health" start-up step: fails the sessions of a crashed host.
+// The "session-health" start-up step: fails the sessions of a crashed host, and those whose server is gone.
 import type { Logger } from '../../extensions/index';
-import { getHostSupervisor, getSessionBroker } from '../registrations';
-import { watchSessionHealth } from '../session-health';
+import { getHostSupervisor, getSessionBroker, registerHostEvents } from '../registrations';
+import { mainExecutionEventBus } from '../execution-events';
+import { sessionLossNamespace, watchSessionHealth, watchSessionLoss } from '../session-health';
 import { appOf, atWillQuit } from '../../startup/step';
 
 export const name = 'session-health';
@@ -9,6 +10,9 @@ export const order = 35;
 
 /** Starts watching the hosts until quit. */
 export function run(context: { logger: Logger; shell?: Readonly<Record<string, unknown>> }): void {
-  const stop = watchSessionHealth({ supervisor: getHostSupervisor(), broker: getSessionBroker(), logger: context.logger });
-  atWillQuit(appOf(context), stop);
+  const broker = getSessionBroker();
+  const stopHealth = watchSessionHealth({ supervisor: getHostSupervisor(), broker, logger: context.logger });
+  const stopLoss = watchSessionLoss({ events: mainExecutionEventBus, broker, logger: context.logger });
+  const stopHostLoss = registerHostEvents(sessionLossNamespace({ broker, logger: context.logger }));
+  atWillQuit(appOf(context), () => { stopHealth(); stopLoss(); stopHostLoss(); });
 }

@@ -30,7 +30,7 @@ type ConnectionCreate = {
 export interface DialogModelServices {
   catalog: { list(): Promise<ConnectorInfo[]> };
   connections: DialogConnections;
-  secrets: { has(input: { connectionId: string; field: string }): Promise<boolean>; backendInfo(): Promise<SecretBackendInfo> };
+  secrets: { has(input: { connectionId: string; field: string }): Promise<boolean | 'unreadable'>; backendInfo(): Promise<SecretBackendInfo> };
   /** The tabs shown for a connector; only their validators count at a save. */
   tabs: { visibleTabs(connector: ConnectorInfo): readonly { id: string }[] };
   environments: { getState(): WorkspaceEnvironments };
@@ -94,6 +94,7 @@ async function loadDialog(request: ConnectionDialogRequest, services: Pick<Dialo
     if (!connector) return { state: 'failed', message: `The connector “${loaded.connectorId}” isn't installed, so this connection can't be edited.` };
     const fields = [...new Set([...secretFieldsOf(normalizeSchema(connector.configSchema)), ...Object.keys(loaded.secretRefs)])];
     const answers = await Promise.all(fields.map((field) => services.secrets.has({ connectionId: loaded.id, field }).catch(() => false)));
+    // A saved value whose key is gone ("unreadable") counts as none: the field asks for it again.
     const hasSecret = Object.fromEntries(fields.map((field, i) => [field, answers[i] === true]));
     return { state: 'ready', ...base, offered: all, loaded, hasSecret, start: connector };
   }

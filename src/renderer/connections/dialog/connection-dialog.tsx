@@ -38,7 +38,7 @@ export interface TestConnectionContext {
 export interface ConnectionDialogServices {
   catalog: { list(): Promise<ConnectorInfo[]> };
   connections: DialogConnections;
-  secrets: { has(input: { connectionId: string; field: string }): Promise<boolean>; backendInfo(): Promise<SecretBackendInfo> };
+  secrets: { has(input: { connectionId: string; field: string }): Promise<boolean | 'unreadable'>; backendInfo(): Promise<SecretBackendInfo> };
   tabs: ConnectionDialogTabs;
   renderTestConnection?: (context: TestConnectionContext) => ReactNode;
   connect?: (connectionId: string) => void;

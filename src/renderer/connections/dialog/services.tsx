@@ -40,7 +40,7 @@ export interface DialogMain {
     testDraft(input: Omit<TestInput, 'id' | 'forgottenSecrets'>, options?: { signal?: AbortSignal }): Promise<ConnectionTestResult>;
     testSaved(input: TestInput & { id: string }, options?: { signal?: AbortSignal }): Promise<ConnectionTestResult>;
   };
-  secrets: { has(input: { connectionId: string; field: string }): Promise<boolean>; backendInfo(input: undefined): Promise<SecretBackendInfo> };
+  secrets: { has(input: { connectionId: string; field: string }): Promise<boolean | 'unreadable'>; backendInfo(input: undefined): Promise<SecretBackendInfo> };
   files?: { pickOpen(request: FilePickRequest): Promise<FilePickAnswer>; pickSave(request: FilePickRequest): Promise<FilePickAnswer> };
 }
 

@@ -8,7 +8,7 @@ import { platformLog } from '../../common/log';
 import { startAppServer, warmUpRequests, type AppServer, type SchemeHandler } from '../scheme/app-server';
 import { killAllUtilityProcesses, onChildProcessGone, stopAllUtilityProcesses, type ChildProcessGoneDetails } from '../utility/utility-process';
 import { AppWindowImpl, type WindowHost } from '../windows/app-window';
-import { DEFAULT_WINDOW_SIZE, firstLine, launchBrowser, missingDisplay, type BrowserHost } from '../windows/browser-host';
+import { DEFAULT_WINDOW_SIZE, firstLine, launchBrowser, missingDisplay, removeProfileLocks, type BrowserHost } from '../windows/browser-host';
 import { MESSAGE_WINDOW_SIZE, showMessageWindow, type WindowMessage } from '../windows/message-window';
 import type { AppWindow, IpcMain, IpcMainEvent, WebContents, WindowOptions } from '../windows/types';
 import { defaultPaths, type PathName } from './paths';
@@ -460,6 +460,12 @@ class ApplicationImpl implements Application, WindowHost {
 
   #emergencyCleanup(): void {
     this.#browserHost?.killNow();
+    if (this.#browser !== null && this.#browserHost === null) {
+      // A browser still launching is killed by its driver as the process exits, after every step here; its
+      // profile's claim is removed once that kill went out, so the next start finds no stale lock.
+      const profileDir = path.join(this.getPath('sessionData'), 'Chromium');
+      process.once('exit', () => { removeProfileLocks(profileDir); });
+    }
     killAllUtilityProcesses('SIGKILL');
     this.#lock?.release();
     this.#lock = null;

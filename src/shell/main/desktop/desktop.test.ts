@@ -56,6 +56,21 @@ describe('dialogs', () => {
     expect(written.join('')).toContain('Vantorex could not start\napp.db is damaged.\n');
   });
 
+  it.each([
+    ['try again', desktopEnv('ok'), true],
+    ['quit', desktopEnv('cancel'), false],
+    ['nothing on a desktop without a dialog tool', { PATH: '/nonexistent', DISPLAY: ':0' }, null],
+  ])('the retry box answers %s', async (_name, env, answer) => {
+    const write = process.stderr.write.bind(process.stderr);
+    process.stderr.write = (() => true) as typeof process.stderr.write;
+    try {
+      expect(await createDesktopDialogProvider(env).showRetryBox('Vantorex is waiting for its data', 'Another program holds app.db.')).toBe(answer);
+    } finally {
+      process.stderr.write = write;
+    }
+    if (answer !== null) expect(readFileSync(record, 'utf8')).toContain('--question --no-markup --title=Vantorex is waiting for its data --text=Another program holds app.db. --ok-label=Try again --cancel-label=Quit');
+  });
+
   it('passes titles and filters as single arguments, never through a shell', () => {
     const { args } = dialogCommand('zenity', 'open', { title: 'a"; rm -rf / #', filters: [{ name: 'SQL', extensions: ['sql'] }] });
     expect(args).toEqual(['--file-selection', '--title=a"; rm -rf / #', '--file-filter=SQL | *.sql']);

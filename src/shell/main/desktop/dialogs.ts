@@ -21,7 +21,13 @@ export interface DialogProvider {
   showSaveDialog(window: AppWindow | null, options: SaveDialogOptions): Promise<SaveDialogResult>;
   /** Answers whether a dialog showed it; standard error gets it either way. */
   showErrorBox(title: string, content: string): Promise<boolean>;
+  /** Asks "Try again" or "Quit"; answers true for trying again, false for quitting, null when no dialog could ask. */
+  showRetryBox(title: string, content: string): Promise<boolean | null>;
 }
+
+/** The retry box's buttons. */
+export const RETRY_LABEL = 'Try again';
+export const QUIT_LABEL = 'Quit';
 
 /** A tool invocation: the command and its arguments, and how to read its answer. */
 export interface DialogCommand {
@@ -94,6 +100,23 @@ function errorBoxCommand(tool: 'zenity' | 'kdialog' | 'osascript' | 'powershell'
   }
 }
 
+/** The command that asks to try again; each tool answers "Try again" with exit code 0 (osascript on its output). */
+export function retryBoxCommand(tool: 'zenity' | 'kdialog' | 'osascript' | 'powershell', title: string, content: string): DialogCommand {
+  switch (tool) {
+    case 'zenity': return { command: 'zenity', args: ['--question', '--no-markup', `--title=${title}`, `--text=${content}`, `--ok-label=${RETRY_LABEL}`, `--cancel-label=${QUIT_LABEL}`] };
+    case 'kdialog': return { command: 'kdialog', args: ['--warningcontinuecancel', content, '--title', title, '--continue-label', RETRY_LABEL, '--cancel-label', QUIT_LABEL] };
+    case 'osascript': return {
+      command: 'osascript',
+      args: ['-e', `button returned of (display dialog ${appleScriptString(content)} with title ${appleScriptString(title)} buttons {${appleScriptString(QUIT_LABEL)}, ${appleScriptString(RETRY_LABEL)}} default button ${appleScriptString(RETRY_LABEL)} with icon caution)`],
+    };
+    case 'powershell': return {
+      command: 'powershell.exe',
+      args: ['-NoProfile', '-NonInteractive', '-Command',
+        `Add-Type -AssemblyName System.Windows.Forms; if ([System.Windows.Forms.MessageBox]::Show(${psString(content)}, ${psString(title)}, 'RetryCancel', 'Warning') -eq 'Retry') { exit 0 } else { exit 1 }`],
+    };
+  }
+}
+
 function appleScriptString(text: string): string {
   return `"${text.replace(/\\/g, '\\\\').replace(/"/g, '\\"')}"`;
 }
@@ -144,6 +167,15 @@ export function createDesktopDialogProvider(env: NodeJS.ProcessEnv = process.env
       // A tool that could not even start showed nothing.
       return (await runTool(command, args, { env })).code !== null;
     },
+    async showRetryBox(title, content) {
+      process.stderr.write(`${title}\n${content}\n`);
+      const tool = pickDialogTool(env);
+      if (tool === null) return null;
+      const { command, args } = retryBoxCommand(tool, title, content);
+      const result = await runTool(command, args, { env });
+      if (result.code === null) return null;
+      return tool === 'osascript' ? result.code === 0 && result.stdout.trim() === RETRY_LABEL : result.code === 0;
+    },
   };
 }
 
@@ -162,6 +194,11 @@ export function showOpenDialog(window: AppWindow | null, options: OpenDialogOpti
 /** Asks where to save a file (the tool confirms overwriting and can make folders). */
 export function showSaveDialog(window: AppWindow | null, options: SaveDialogOptions = {}): Promise<SaveDialogResult> {
   return current().showSaveDialog(window, options);
+}
+
+/** Asks whether to try again after a failure another program may clear; null when no dialog could ask. */
+export function showRetryBox(title: string, content: string): Promise<boolean | null> {
+  return current().showRetryBox(title, content);
 }
 
 /** Shows an error message box; works before any window exists (standard error when headless). Answers whether a dialog showed it. */

@@ -115,7 +115,10 @@ describe('the browser host', () => {
       const first = await launchBrowser({ ...OPTIONS, profileDir, env: process.env });
       const environ = readFileSync(`/proc/${first.pid as number}/environ`, 'utf8').split('\0');
       expect(environ).toContain(`TMPDIR=${own}`);
+      expect(readdirSync(profileDir).filter((name) => name.startsWith('Singleton')).length).toBeGreaterThan(0);
       first.killNow();
+      // Its claim of the profile goes with it.
+      expect(readdirSync(profileDir).filter((name) => name.startsWith('Singleton'))).toEqual([]);
       const left = readdirSync(own);
       expect(left.some((name) => name.startsWith('org.chromium.Chromium.'))).toBe(true);
       const second = await launchBrowser({ ...OPTIONS, profileDir, env: process.env });

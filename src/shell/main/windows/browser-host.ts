@@ -138,12 +138,24 @@ export function missingDisplay(env: NodeJS.ProcessEnv, headless: boolean, platfo
     + 'Start it from a desktop session, or set VANTOREX_HEADLESS=1 to run it without a window.';
 }
 
+/** The entries by which a running Chromium claims its profile; one it was killed before removing is stale. */
+export const PROFILE_LOCK_NAMES: readonly string[] = Object.freeze(['SingletonLock', 'SingletonCookie', 'SingletonSocket']);
+
+/** Removes a profile's claim of a browser that no longer runs; never fails. */
+export function removeProfileLocks(profileDir: string): void {
+  for (const name of PROFILE_LOCK_NAMES) {
+    try { rmSync(path.join(profileDir, name), { force: true }); } catch { /* the next launch tries again */ }
+  }
+}
+
 /** Starts Chromium with an app window on a blank document; the caller installs the bridge and navigates. */
 export async function launchBrowser(options: LaunchOptions): Promise<BrowserHost> {
   const noDisplay = missingDisplay(options.env, options.headless);
   if (noDisplay) throw new PlatformError('NO_DISPLAY', noDisplay);
   const { executablePath } = findChromium(options.env);
   mkdirSync(options.profileDir, { recursive: true, mode: 0o700 });
+  // The app's single-instance lock is held: no browser of ours runs on this profile, so a claim left is a killed one's.
+  removeProfileLocks(options.profileDir);
   const tempDir = process.platform === 'win32' ? undefined : fittingSocketPath(browserTempDir(options.profileDir));
   const ownTemp = tempDir !== undefined && prepareBrowserTempDir(tempDir) ? tempDir : undefined;
   const asRoot = typeof process.getuid === 'function' && process.getuid() === 0;
@@ -177,6 +189,7 @@ export async function launchBrowser(options: LaunchOptions): Promise<BrowserHost
     return await setUpHost(browser, launcher, options, ownTemp);
   } catch (error) {
     browser.process()?.kill('SIGKILL');
+    removeProfileLocks(options.profileDir);
     throw new PlatformError('BROWSER_FAILED', `Chromium (${executablePath}) started but could not be driven: ${firstLine(error)}. Update it, or set VANTOREX_BROWSER to another Chromium.`, { cause: error });
   }
 }
@@ -188,7 +201,7 @@ interface WindowLauncher {
   env: Record<string, string>;
 }
 
-async function setUpHost(browser: Browser, launcher: WindowLauncher | null, size: { width: number; height: number }, tempDir?: string): Promise<BrowserHost> {
+async function setUpHost(browser: Browser, launcher: WindowLauncher | null, size: { width: number; height: number; profileDir: string }, tempDir?: string): Promise<BrowserHost> {
   const child = browser.process();
   const pid = child?.pid ?? null;
   let bytesRead = 0;
@@ -372,6 +385,8 @@ async function setUpHost(browser: Browser, launcher: WindowLauncher | null, size
     killNow() {
       killNow();
       stopWatchdog();
+      // A killed browser removes nothing of its own: its claim of the profile goes here, its temporary folder at the next launch.
+      removeProfileLocks(size.profileDir);
     },
   };
 }
