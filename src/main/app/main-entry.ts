@@ -165,7 +165,7 @@ export async function startMainProcess(options: StartOptions): Promise<StartOutc
     hooksInstalled = true;
     hooks?.attach(app);
 
-    await (options.runStartup ?? loaded.runStartup)({ logger, context: { shell: stepShell(app, loaded.registerRpcHandlers) } });
+    await (options.runStartup ?? loaded.runStartup)({ loaders: loaded.STARTUP_STEPS, logger, context: { shell: stepShell(app, loaded.registerRpcHandlers) } });
     if (options.menu) loaded.rebuildApplicationMenu();
     loaded.reportTestHooks(logger, hooks);
     if (options.codeCache !== undefined) logger.info('Main\'s code compiled', { codeCache: options.codeCache });
