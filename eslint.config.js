@@ -92,7 +92,7 @@ export default tseslint.config(
     },
   },
   {
-    // The start-up index reaches the runner and the app entry, which load the steps: a circle.
+    // A step takes start-up through its leaf: the index brings the runner, which only the entry drives.
     files: ['src/main/**/step.ts'],
     ignores: ['src/main/startup/**'],
     rules: {

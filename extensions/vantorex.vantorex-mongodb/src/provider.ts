@@ -1,29 +1,14 @@
 // The connector's provider: settings to an open client, the server's description, a session.
-import { MongoClient, type Db, type Document } from 'mongodb';
+import { MongoClient, type Document } from 'mongodb';
 import type { ConnectParams, ConnectorProvider, TestResult } from '@shared/contracts/extension-api';
 import { throwIfAborted, unlessAborted } from '@shared/async';
 import { closeQuietly } from '@shared/lifecycle';
 import { classifyTlsCode } from '@shared/tls';
+import type { Client, ServerInfo, ServerTopology } from './client';
 import { hostText } from './connection-string';
 import { mapError, type ErrorContext } from './errors';
 import { DEFAULT_PORT, errorContextOf, settingsFor, type ClientSettings } from './settings';
 import { MongoSession } from './session';
-
-/** The few calls every other part of the connector makes on the server. */
-export interface Client {
-  connect(): Promise<void>;
-  close(): Promise<void>;
-  command(database: string, command: Document, signal?: AbortSignal): Promise<Document>;
-  db(database: string): Db;
-}
-
-export type ServerTopology =
-  | { kind: 'sharded' }
-  | { kind: 'loadBalanced' }
-  | { kind: 'standalone' }
-  | { kind: 'replicaSet'; name: string; members: number };
-
-export type ServerInfo = { version: string; topology: ServerTopology };
 
 const CAUSE_DEPTH = 8;
 /** Releases before this one get a warning: the oldest one the console is tested with. */

@@ -1,7 +1,7 @@
 // What one session hands every module of the connector.
 import { createEmitter, type Emitter } from '@shared/emitter';
 import type { ErrorContext } from './errors';
-import type { Client, ServerInfo } from './provider';
+import type { Client, ServerInfo } from './client';
 
 export type CollectionRef = { database: string; collection: string };
 

@@ -11,7 +11,7 @@ import { classifyParsed } from './classify';
 import type { ErrorContext } from './errors';
 import { execute } from './execution';
 import { parseStatement } from './parser';
-import type { Client, ServerInfo } from './provider';
+import type { Client, ServerInfo } from './client';
 import { DEFAULT_CONSOLE_DATABASE, type SessionContext } from './session-context';
 import { sessionClosedError } from '@shared/connector-kit';
 import { closeQuietly } from '@shared/lifecycle';

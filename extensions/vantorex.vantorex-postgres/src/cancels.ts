@@ -4,7 +4,13 @@ import { VantorexError, errorText } from '@shared/errors';
 import { sendCancelRequest, type CancelTarget } from './cancel-request';
 import { cancelledError, unlessAborted } from '@shared/async';
 import { settlesWithin } from '@shared/connector-kit';
-import type { CancelBounds } from './session-context';
+
+/** The time bounds of a session's cancels, close and read-only changes. */
+export interface CancelBounds {
+  cancelMs: number;
+  closeGraceMs: number;
+  cancelQueryTimeoutMs: number;
+}
 
 /** A cancel's bounds from the connect time-out; a dead server can hold no close longer than these. */
 export function cancelBoundsFor(connectTimeoutMs?: number): CancelBounds {

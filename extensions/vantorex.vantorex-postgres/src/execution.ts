@@ -12,8 +12,7 @@ import { mapError } from './errors';
 import { unlessAborted } from '@shared/async';
 import { NoticeLog } from './notice-log';
 import { RAW_TYPES, type PgClient, type ProtocolConnection } from './open-client';
-import type { StatementGuard } from './read-only-guard';
-import type { SessionContext } from './session-context';
+import type { SessionContext, StatementGuard } from './session-context';
 import { RowDecoder } from './row-decoder';
 import { rowTapOf, type RowReader, type RowTap } from './row-tap';
 

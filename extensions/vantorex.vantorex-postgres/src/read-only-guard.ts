@@ -11,7 +11,8 @@ import { mapError } from './errors';
 import { unlessAborted } from '@shared/async';
 import { ExtensionWriters, extensionWriterRefused } from './extension-functions';
 import { RAW_TYPES } from './open-client';
-import type { CancelBounds, SessionContext } from './session-context';
+import type { CancelBounds } from './cancels';
+import type { SessionContext, StatementGuard } from './session-context';
 
 /** The session's own default_transaction_read_only and the current transaction's setting. */
 export const READ_BACK_SQL =
@@ -48,15 +49,6 @@ function firstWord(text: string): string | undefined {
     return token.kind === 'word' ? token.text.toUpperCase() : undefined;
   }
   return undefined;
-}
-
-/** One statement's part: its own transaction before, the read-back after. */
-export interface StatementGuard {
-  begin(signal: AbortSignal): Promise<void>;
-  /** The statement's wire work: its end waits for it, since the transaction status is known only then. */
-  watch(wireIdle: Promise<void>): void;
-  /** Ends the statement's transaction and reads read-only back, once; rejects with "READ_ONLY" when the statement changed it. */
-  end(): Promise<void>;
 }
 
 type EnforcerContext = Pick<SessionContext, 'client' | 'cancels' | 'errorContext'> & { bounds: CancelBounds };

@@ -1,13 +1,14 @@
 import type { ErrorContext } from './errors';
 import type { PgClient } from './open-client';
-import type { InFlightCancels } from './cancels';
-import type { StatementGuard } from './read-only-guard';
+import type { CancelBounds, InFlightCancels } from './cancels';
 
-/** The time bounds of a session's cancels, close and read-only changes. */
-export interface CancelBounds {
-  cancelMs: number;
-  closeGraceMs: number;
-  cancelQueryTimeoutMs: number;
+/** One statement's part: its own transaction before, the read-back after. */
+export interface StatementGuard {
+  begin(signal: AbortSignal): Promise<void>;
+  /** The statement's wire work: its end waits for it, since the transaction status is known only then. */
+  watch(wireIdle: Promise<void>): void;
+  /** Ends the statement's transaction and reads read-only back, once; rejects with "READ_ONLY" when the statement changed it. */
+  end(): Promise<void>;
 }
 
 /** What every operation of a session works on. */

@@ -4,7 +4,7 @@ import type { QueryConfig } from 'pg';
 import type { ConnectorSession, ExecuteRequest, IntrospectPageRequest, NodeRef } from '@shared/contracts/extension-api';
 import { VantorexError } from '@shared/errors';
 import type { CancelTarget } from './cancel-request';
-import { cancelBoundsFor, InFlightCancels, ProtocolCanceller } from './cancels';
+import { cancelBoundsFor, InFlightCancels, ProtocolCanceller, type CancelBounds } from './cancels';
 import { describeForCompletion, estimateRowCount } from './completion';
 import { definition } from './definitions';
 import { mapError, type ErrorContext } from './errors';
@@ -12,7 +12,7 @@ import { unlessAborted } from '@shared/async';
 import { introspect } from './explorer';
 import { endWithin, RAW_TYPES, type PgClient } from './open-client';
 import { READ_BACK_SQL, ReadOnlyEnforcer } from './read-only-guard';
-import type { CancelBounds, SessionContext } from './session-context';
+import type { SessionContext } from './session-context';
 import { execute, openResultOf } from './execution';
 import { sessionClosedError, settlesWithin, statementCancelled } from '@shared/connector-kit';
 

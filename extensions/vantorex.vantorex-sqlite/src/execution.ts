@@ -6,9 +6,9 @@ import { checkedCount, statementCancelled, type HandleSummary, type RowBatch, ty
 import { unlessAborted } from '@shared/async';
 import type { ColumnInfo } from '@shared/validators';
 import { cancelledError } from './errors';
-import { type ColumnShape, type CursorOpenResult, type CursorPage, type Outcome, type WireValue } from './protocol';
+import { type ColumnShape, type CursorOpenResult, type CursorPage, type Outcome, type PartBlobs, type WireValue } from './protocol';
 import type { SessionContext } from './session-context';
-import { toCellValue, unpackPart, type PartBlobs } from './values';
+import { toCellValue, unpackPart } from './values';
 
 export { toCellValue };
 

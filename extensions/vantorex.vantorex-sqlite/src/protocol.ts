@@ -1,7 +1,6 @@
 // The worker protocol: the shared flag buffer, the op names and the records that cross between a
 // session and its worker thread.
 import type { PackedRows } from '@shared/result';
-import type { PartBlobs } from './values';
 
 /** Bytes of the flag buffer: two 32-bit slots. */
 export const FLAG_BUFFER_BYTES = 8;
@@ -38,6 +37,17 @@ export interface RequestMessage {
   id: number;
   op: string;
   args: unknown;
+}
+
+/**
+ * The byte strings of a part's bytes cells, which the packed rows hold with an empty text: the kept
+ * bytes of each, one after another, ending at `ends`, for the cells `cells` (row × width + column).
+ * They cross as they are and the session makes their base64 text, off the worker that reads the rows.
+ */
+export interface PartBlobs {
+  cells: Uint32Array;
+  ends: Uint32Array;
+  bytes: Uint8Array;
 }
 
 /** A reply; a page's last rows may ride on it packed, as a part would carry them, ahead of the result's own rows. */

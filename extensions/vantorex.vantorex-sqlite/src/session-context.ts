@@ -1,9 +1,14 @@
 // What a session gives its modules instead of itself.
 import { VantorexError } from '@shared/errors';
-import type { SqliteExecutionHandle } from './execution';
 import type { ReopenHook, SessionWorkers } from './session-workers';
 import type { ResolvedSettings } from './settings';
 import type { RequestOptions, WorkerClient } from './worker-client';
+
+/** A statement's result as the session sees it: one with a cursor still open is ended before the next statement. */
+export interface OpenResult {
+  readonly hasOpenCursor: boolean;
+  supersede(): Promise<void>;
+}
 
 export interface SessionContext {
   readonly settings: ResolvedSettings;
@@ -16,8 +21,8 @@ export interface SessionContext {
   currentThreadId(): number | undefined;
   /** Ends the open result before another statement runs. */
   supersede(): Promise<void>;
-  setOpenResult(handle: SqliteExecutionHandle): void;
-  releaseOpenResult(handle: SqliteExecutionHandle): void;
+  setOpenResult(handle: OpenResult): void;
+  releaseOpenResult(handle: OpenResult): void;
 }
 
 export function resettingError(): VantorexError {
@@ -25,7 +30,7 @@ export function resettingError(): VantorexError {
 }
 
 export function createSessionContext(settings: ResolvedSettings, workers: SessionWorkers): SessionContext {
-  let open: SqliteExecutionHandle | undefined;
+  let open: OpenResult | undefined;
   let superseding: Promise<void> | undefined;
   return {
     settings,

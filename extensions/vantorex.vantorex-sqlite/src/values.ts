@@ -1,7 +1,7 @@
 // Values as they leave a worker: long texts and byte strings cut, with the byte estimates that size pages.
 import { PackedRowsWriter, TAGGED_BYTES, cellBytes, estimateRowBytes, packRows, rowBytesFrom, textBytes, unpackRows, type PackedRows } from '@shared/result';
 import { type CellValue, encodeBytes, encodeCutText, encodeDecimal, encodeInteger, isExactNumber, utf8Length } from '@shared/values';
-import { isCutValue, isWireBytes, type CutValue, type WireBytes, type WireValue } from './protocol';
+import { isCutValue, isWireBytes, type CutValue, type PartBlobs, type WireBytes, type WireValue } from './protocol';
 
 /**
  * The longest text or byte string that crosses whole, in UTF-8 bytes. A page always holds one row,
@@ -110,17 +110,6 @@ export interface PackedPart {
   sizes: Float64Array;
   blobs?: PartBlobs;
   transfer: ArrayBuffer[];
-}
-
-/**
- * The byte strings of a part's bytes cells, which the packed rows hold with an empty text: the kept
- * bytes of each, one after another, ending at `ends`, for the cells `cells` (row × width + column).
- * They cross as they are and the session makes their base64 text, off the worker that reads the rows.
- */
-export interface PartBlobs {
-  cells: Uint32Array;
-  ends: Uint32Array;
-  bytes: Uint8Array;
 }
 
 /** The length of the padded base64 text of `count` bytes. */

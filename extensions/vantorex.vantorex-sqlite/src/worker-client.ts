@@ -3,7 +3,6 @@ import { Worker, type ResourceLimits } from 'node:worker_threads';
 import { unlessAborted } from '@shared/async';
 import { VantorexError, errorText } from '@shared/errors';
 import type { PackedRows } from '@shared/result';
-import type { PartBlobs } from './values';
 import { cancelledError, stoppedError, mapError, withdrawnError } from './errors';
 import {
   CANCEL_REQUESTED,
@@ -20,6 +19,7 @@ import {
   isReplyMessage,
   type OpenArgs,
   type OpName,
+  type PartBlobs,
   type WireValue,
   type WorkerStartData,
 } from './protocol';

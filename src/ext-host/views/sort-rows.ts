@@ -6,7 +6,7 @@ import { compareMergeKeys, mergeKeyOf, sortByOrder, sortCost, sortInChunks, type
 import { LONG, TOP, extractKeys, onePage, type KeyHeads, type Upper } from './key-heads';
 import { OutOfRangeError } from './row-filter';
 import { eachRow, eachUnit, type Work } from './work-budget';
-import type { ViewReader } from './view-engine';
+import type { ViewReader } from './view-reader';
 
 /** Full key cells held at once while tie groups resolve: 32 MiB. */
 export const RESOLVE_BYTES = 32 * 2 ** 20;

@@ -1,7 +1,7 @@
 // Sorted and filtered views of one retained result, built in cooperative chunks from the store's
 // pages. A view keeps the sort-key cells of its rows and the row ids in view order, never the rows.
 import { VantorexError } from '@shared/errors';
-import { MAX_VIEW_ROWS, type ResultPage } from '@shared/result';
+import { MAX_VIEW_ROWS } from '@shared/result';
 import type { CellValue } from '@shared/values';
 import { cellOrderKey, compareForSort, compareOrderKeys, type Direction, type OrderKey } from './cell-order';
 import { sortCost, type SortKey } from './chunked-sort';
@@ -11,23 +11,11 @@ import { RESOLVE_BYTES, readFullKeys, sortRows, type ResolveShape } from './sort
 import { SortReserve } from './sort-reserve';
 import { SLOT, buildBytes, roomStep, type BuildShape } from './build-estimate';
 import { CHUNK_UNITS, Work, cancelledBuild, eachRow, yieldToEventLoop } from './work-budget';
+import type { ViewReader, ViewRoom } from './view-reader';
 
 export const TOO_MANY_ROWS_HINT = 'Narrow the statement with a WHERE clause or a LIMIT, then sort or filter its result.';
 
 export type ViewSpec = { sort?: SortKey[]; filter?: Partial<FilterSpec> };
-
-/** The store as a view sees it. */
-export interface ViewReader {
-  readonly rowCount: number;
-  scan(fromRowId: number, signal: AbortSignal): AsyncIterable<ResultPage>;
-  /** One stored cell, reading at most one page. */
-  cell?(rowId: number, column: number): Promise<CellValue>;
-}
-
-/** The store's memory reservation for one build. */
-export interface ViewRoom {
-  reserve(bytes: number, needs?: number): Promise<void>;
-}
 
 export interface HostResultView {
   readonly rowCount: number;
@@ -628,3 +616,4 @@ export function createViewEngine(options: ViewEngineOptions = {}) {
 export type ViewEngine = ReturnType<typeof createViewEngine>;
 export { BUILD_WORKING_BYTES, HOST_LAYOUT, KEY_SIZE, ROOM_STEP, SLOT, WORKING_BYTES_PER_ROW, buildBytes, roomStep, type BuildShape, type Layout } from './build-estimate';
 export type { Direction, SortKey };
+export type { ViewReader, ViewRoom } from './view-reader';

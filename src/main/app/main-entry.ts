@@ -175,7 +175,7 @@ export async function startMainProcess(options: StartOptions): Promise<StartOutc
         return (await (options.retryBox ?? showRetryBox)(title, content)) === true;
       }
       : undefined;
-    await (options.runStartup ?? loaded.runStartup)({ logger, context: { shell: stepShell(app, loaded.registerRpcHandlers, offerRetry) } });
+    await (options.runStartup ?? loaded.runStartup)({ loaders: loaded.STARTUP_STEPS, logger, context: { shell: stepShell(app, loaded.registerRpcHandlers, offerRetry) } });
     if (options.menu) loaded.rebuildApplicationMenu();
     loaded.reportTestHooks(logger, hooks);
     if (options.codeCache !== undefined) logger.info('Main\'s code compiled', { codeCache: options.codeCache });

@@ -5,5 +5,6 @@ export { readSetting } from '@shared/contracts/settings';
 export { registerRpcHandlers } from '../rpc/index';
 export { firstPageStarted, reportFatalStartup, retryStartupMessage, runStartup } from '../startup/index';
 export { installApplicationMenu, rebuildApplicationMenu } from './application-menu';
+export { STARTUP_STEPS } from './startup-steps';
 export { mainMenuCommands } from './main-menu-commands';
 export { installTestHooks, reportTestHooks } from './test-hooks';

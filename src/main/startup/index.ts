@@ -1,4 +1,4 @@
-// Start-up: step modules, their runner, and the fatal start-up dialog.
-export { runStartup, type RunStartupOptions } from './run-startup';
+// Start-up: the runner of step modules the entry hands it, and the fatal start-up dialog.
+export { runStartup, type LoaderTable, type RunStartupOptions } from './run-startup';
 export { reportFatalStartup, retryStartupMessage } from './fatal-startup';
 export { firstPageStarted } from './step-shell';

@@ -1,4 +1,4 @@
-// Loads every start-up step module at once, checks and orders them, then runs them one by one.
+// Loads the step modules it is given at once, checks and orders them, then runs them one by one.
 import { StartupError } from './startup-error';
 import { mainLogger, type LogCalls } from '../logging/index';
 import type { StepContext } from './step-context';
@@ -24,7 +24,8 @@ export interface LoadedStep {
 export type LoaderTable = Readonly<Record<string, () => unknown>>;
 
 export interface RunStartupOptions {
-  loaders?: LoaderTable;
+  /** The step modules to run: the entry's table in the application, a small one in tests. */
+  loaders: LoaderTable;
   logger?: LogCalls;
   /** Further members of the step context. */
   context?: Omit<StepContext, 'logger'>;
@@ -82,10 +83,9 @@ export async function loadSteps(loaders: LoaderTable, logger: LogCalls): Promise
 }
 
 /** Loads every step module, then runs the steps strictly one after another. */
-export async function runStartup(options: RunStartupOptions = {}): Promise<void> {
+export async function runStartup(options: RunStartupOptions): Promise<void> {
   const logger = options.logger ?? mainLogger;
-  const loaders = options.loaders ?? (await import('./step-modules')).discoverStartupModules();
-  const steps = await loadSteps(loaders, logger);
+  const steps = await loadSteps(options.loaders, logger);
   const context: StepContext = Object.freeze({ ...options.context, logger });
   for (const step of steps) {
     try {

@@ -2,9 +2,10 @@ import { describe, expect, it, vi } from 'vitest';
 import type { SecurityDeclaration } from '@shared/contracts/control-plane';
 import type { TlsMode } from '@shared/contracts/security';
 import {
-  checksLost, createTlsModeSaver, effectiveSettings, isWeakerMode, registerSecurity, savedModeText, settingsWithMode, tlsErrorKindOf,
+  createTlsModeSaver, registerSecurity, savedModeText, settingsWithMode, tlsErrorKindOf,
   type FollowedConnection, type SecurityViews,
 } from './security-feature';
+import { checksLost, effectiveSettings, isWeakerMode } from './security-model';
 
 const declaration: SecurityDeclaration = {
   tls: { modes: ['disable', 'require', 'verify-ca', 'verify-full'], default: 'verify-full', clientCert: true, pkcs12: false, serverNameOverride: true, minVersion: true },

@@ -1,15 +1,14 @@
 // The security feature's registration in the page, and the saving of a connection's TLS mode: a mode
 // that checks less is saved only once the user confirmed what stops being checked, and on a
 // protected connection the fix leads to the dialog's Security tab instead.
-import { isRecord } from '@shared/guards';
-import { z } from 'zod';
-import { CONNECTION_SECURITY_EXTRA, TLS_MODES, declaredTlsMode, type ConnectionSecuritySettings, type TlsMode } from '@shared/contracts/security';
+import { CONNECTION_SECURITY_EXTRA, declaredTlsMode, type ConnectionSecuritySettings, type TlsMode } from '@shared/contracts/security';
 import { AUTH_METHODS, type SecurityDeclaration } from '@shared/contracts/control-plane';
 import type { ConnectionPatch } from '@shared/contracts/connections';
 import type { ConnectionErrorRenderer } from './failure-banner';
 import type { ConnectionDialogTab } from './dialog-controller';
 import { createEmitter } from '@shared/emitter';
 import { registerConnectionFixes, type ConnectionFixProvider } from '../platform/connections/index';
+import { effectiveSettings } from './security-model';
 
 /** A connection as the security views follow it. */
 export interface FollowedConnection {
@@ -30,72 +29,10 @@ export interface SecurityConnections {
   dispose(): void;
 }
 
-// How much each mode checks, from nothing to a pinned certificate; "prefer" may fall back to plain text.
-const MODE_STRENGTH: Readonly<Record<TlsMode, number>> = Object.freeze({
-  disable: 0, prefer: 1, require: 2, 'verify-ca': 3, 'verify-full': 4, 'verify-pinned': 5,
-});
-
 /** The mode names the page shows. */
 export const TLS_MODE_NAMES: Readonly<Record<TlsMode, string>> = Object.freeze({
   disable: 'Disable', prefer: 'Prefer', require: 'Require', 'verify-ca': 'Verify CA', 'verify-full': 'Verify full', 'verify-pinned': 'Verify pinned',
 });
-
-/** True when `to` checks less than `from`. */
-export function isWeakerMode(from: TlsMode, to: TlsMode): boolean {
-  return MODE_STRENGTH[to] < MODE_STRENGTH[from];
-}
-
-/** What stops being checked when a connection goes from `from` to `to`, strongest check first; empty when nothing does. */
-export function checksLost(from: TlsMode, to: TlsMode): string[] {
-  const lost: string[] = [];
-  const at = (mode: TlsMode) => MODE_STRENGTH[mode];
-  const drops = (level: number) => at(from) >= level && at(to) < level;
-  if (drops(MODE_STRENGTH['verify-pinned'])) lost.push("The server's certificate is no longer compared with the pinned certificate.");
-  if (drops(MODE_STRENGTH['verify-full'])) lost.push("The server's host name is no longer checked against its certificate.");
-  if (drops(MODE_STRENGTH['verify-ca'])) lost.push("The server's certificate is no longer checked against a trusted certificate authority, so another server could pose as it.");
-  if (drops(MODE_STRENGTH.require)) lost.push(at(to) === MODE_STRENGTH.prefer
-    ? 'The connection may fall back to no encryption when the server offers none.'
-    : 'The connection is no longer encrypted: passwords and data travel as plain text.');
-  return lost;
-}
-
-const JSON_OPTIONS = z.record(z.string(), z.json());
-const isMode = (value: unknown): value is TlsMode => (TLS_MODES as readonly unknown[]).includes(value);
-
-/** A connection's saved security settings with every default filled; malformed parts read as their defaults. */
-export function effectiveSettings(extras: Record<string, unknown>, declaration: SecurityDeclaration | undefined, defaultMode: TlsMode): ConnectionSecuritySettings {
-  const saved = isRecord(extras[CONNECTION_SECURITY_EXTRA]) ? extras[CONNECTION_SECURITY_EXTRA] : {};
-  const tls = isRecord(saved.tls) ? saved.tls : {};
-  const ca = isRecord(tls.ca) ? tls.ca : {};
-  const cert = isRecord(tls.clientCert) ? tls.clientCert : {};
-  const auth = isRecord(saved.auth) ? saved.auth : {};
-  const declared = [...new Set((declaration?.auth ?? []).map((entry) => entry.id))];
-  const caOf = (): ConnectionSecuritySettings['tls']['ca'] => {
-    if (ca.source === 'file') return typeof ca.path === 'string' ? { source: 'file', path: ca.path } : { source: 'file' };
-    if (ca.source === 'builtin') return typeof ca.builtinId === 'string' ? { source: 'builtin', builtinId: ca.builtinId } : { source: 'builtin' };
-    if (ca.source === 'pem') return { source: 'pem' };
-    return { source: 'none' };
-  };
-  const certOf = (): ConnectionSecuritySettings['tls']['clientCert'] => {
-    if (cert.source === 'files') {
-      return { source: 'files', ...(typeof cert.certPath === 'string' ? { certPath: cert.certPath } : {}), ...(typeof cert.keyPath === 'string' ? { keyPath: cert.keyPath } : {}) };
-    }
-    return cert.source === 'pem' ? { source: 'pem' } : { source: 'none' };
-  };
-  // Saved as JSON, so read as JSON.
-  const savedOptions = JSON_OPTIONS.safeParse(auth.options);
-  const method = typeof auth.method === 'string' && (declared as string[]).includes(auth.method) ? auth.method : declared[0] ?? 'none';
-  return {
-    tls: {
-      mode: isMode(tls.mode) ? tls.mode : defaultMode,
-      ca: caOf(),
-      clientCert: certOf(),
-      ...(typeof tls.servername === 'string' ? { servername: tls.servername } : {}),
-      ...(tls.minVersion === 'TLSv1.2' || tls.minVersion === 'TLSv1.3' ? { minVersion: tls.minVersion } : {}),
-    },
-    auth: { method: method as ConnectionSecuritySettings['auth']['method'], ...(savedOptions.success ? { options: savedOptions.data } : {}) },
-  };
-}
 
 /** The connection's security settings with `mode` as its TLS mode and everything else as saved. */
 export function settingsWithMode(connection: FollowedConnection, mode: TlsMode): ConnectionSecuritySettings {

@@ -1,18 +1,77 @@
-// A connector's security declaration read leniently, the modes the editor offers, the tab's checks
-// and the phrase a weaker mode on a protected connection asks for.
-import { isRecord } from '@shared/guards';
+// A connector's security declaration read leniently, a connection's saved settings with their defaults,
+// how much each mode checks, the modes the editor offers, the tab's checks and the phrase a weaker mode
+// on a protected connection asks for.
 import { allowedModes, CONNECTION_SECURITY_EXTRA, declaredTlsMode, TLS_MODES, type ConnectionSecuritySettings, type TlsMode } from '@shared/contracts/security';
 import { isLoopbackHost } from '@shared/contracts/aws';
 import { AUTH_METHODS, type SecurityDeclaration } from '@shared/contracts/control-plane';
-import { effectiveSettings, isWeakerMode } from './security-feature';
-
-export { effectiveSettings };
+import { isRecord } from '@shared/guards';
+import { z } from 'zod';
 
 /** The authentication method ids a declaration may name. */
 export const AUTH_METHOD_IDS: readonly string[] = AUTH_METHODS;
 
 const own = (record: object, key: string): unknown => (Object.hasOwn(record, key) ? (record as Record<string, unknown>)[key] : undefined);
-const isTlsMode = (value: unknown): value is TlsMode => (TLS_MODES as readonly unknown[]).includes(value);
+
+// How much each mode checks, from nothing to a pinned certificate; "prefer" may fall back to plain text.
+const MODE_STRENGTH: Readonly<Record<TlsMode, number>> = Object.freeze({
+  disable: 0, prefer: 1, require: 2, 'verify-ca': 3, 'verify-full': 4, 'verify-pinned': 5,
+});
+
+/** True when `to` checks less than `from`. */
+export function isWeakerMode(from: TlsMode, to: TlsMode): boolean {
+  return MODE_STRENGTH[to] < MODE_STRENGTH[from];
+}
+
+/** What stops being checked when a connection goes from `from` to `to`, strongest check first; empty when nothing does. */
+export function checksLost(from: TlsMode, to: TlsMode): string[] {
+  const lost: string[] = [];
+  const at = (mode: TlsMode) => MODE_STRENGTH[mode];
+  const drops = (level: number) => at(from) >= level && at(to) < level;
+  if (drops(MODE_STRENGTH['verify-pinned'])) lost.push("The server's certificate is no longer compared with the pinned certificate.");
+  if (drops(MODE_STRENGTH['verify-full'])) lost.push("The server's host name is no longer checked against its certificate.");
+  if (drops(MODE_STRENGTH['verify-ca'])) lost.push("The server's certificate is no longer checked against a trusted certificate authority, so another server could pose as it.");
+  if (drops(MODE_STRENGTH.require)) lost.push(at(to) === MODE_STRENGTH.prefer
+    ? 'The connection may fall back to no encryption when the server offers none.'
+    : 'The connection is no longer encrypted: passwords and data travel as plain text.');
+  return lost;
+}
+
+const JSON_OPTIONS = z.record(z.string(), z.json());
+
+/** A connection's saved security settings with every default filled; malformed parts read as their defaults. */
+export function effectiveSettings(extras: Record<string, unknown>, declaration: SecurityDeclaration | undefined, defaultMode: TlsMode): ConnectionSecuritySettings {
+  const saved = isRecord(extras[CONNECTION_SECURITY_EXTRA]) ? extras[CONNECTION_SECURITY_EXTRA] : {};
+  const tls = isRecord(saved.tls) ? saved.tls : {};
+  const ca = isRecord(tls.ca) ? tls.ca : {};
+  const cert = isRecord(tls.clientCert) ? tls.clientCert : {};
+  const auth = isRecord(saved.auth) ? saved.auth : {};
+  const declared = [...new Set((declaration?.auth ?? []).map((entry) => entry.id))];
+  const caOf = (): ConnectionSecuritySettings['tls']['ca'] => {
+    if (ca.source === 'file') return typeof ca.path === 'string' ? { source: 'file', path: ca.path } : { source: 'file' };
+    if (ca.source === 'builtin') return typeof ca.builtinId === 'string' ? { source: 'builtin', builtinId: ca.builtinId } : { source: 'builtin' };
+    if (ca.source === 'pem') return { source: 'pem' };
+    return { source: 'none' };
+  };
+  const certOf = (): ConnectionSecuritySettings['tls']['clientCert'] => {
+    if (cert.source === 'files') {
+      return { source: 'files', ...(typeof cert.certPath === 'string' ? { certPath: cert.certPath } : {}), ...(typeof cert.keyPath === 'string' ? { keyPath: cert.keyPath } : {}) };
+    }
+    return cert.source === 'pem' ? { source: 'pem' } : { source: 'none' };
+  };
+  // Saved as JSON, so read as JSON.
+  const savedOptions = JSON_OPTIONS.safeParse(auth.options);
+  const method = typeof auth.method === 'string' && (declared as string[]).includes(auth.method) ? auth.method : declared[0] ?? 'none';
+  return {
+    tls: {
+      mode: isMode(tls.mode) ? tls.mode : defaultMode,
+      ca: caOf(),
+      clientCert: certOf(),
+      ...(typeof tls.servername === 'string' ? { servername: tls.servername } : {}),
+      ...(tls.minVersion === 'TLSv1.2' || tls.minVersion === 'TLSv1.3' ? { minVersion: tls.minVersion } : {}),
+    },
+    auth: { method: method as ConnectionSecuritySettings['auth']['method'], ...(savedOptions.success ? { options: savedOptions.data } : {}) },
+  };
+}
 
 /**
  * The connector's declaration, read leniently: a bad authentication list or TLS record leaves no
@@ -36,7 +95,7 @@ export function securityDeclarationOf(connector: { security?: unknown }): Securi
     if (!isRecord(tls)) return undefined;
     const modes = own(tls, 'modes');
     const fallback = own(tls, 'default');
-    if (!Array.isArray(modes) || modes.length === 0 || !modes.every(isTlsMode) || !isTlsMode(fallback) || !modes.includes(fallback)) return undefined;
+    if (!Array.isArray(modes) || modes.length === 0 || !modes.every(isMode) || !isMode(fallback) || !modes.includes(fallback)) return undefined;
     const flags = ['clientCert', 'pkcs12', 'serverNameOverride', 'minVersion'] as const;
     if (!flags.every((flag) => typeof own(tls, flag) === 'boolean')) return undefined;
     const preferStrategy = own(tls, 'preferStrategy');
