@@ -151,8 +151,8 @@ describe('a new user with MongoDB', () => {
     expect(await ui.js<boolean>(`(() => { const line = document.querySelector('${tab} .vx-doc-changes'); return line.clientHeight >= line.scrollHeight && line.getBoundingClientRect().bottom <= document.querySelector('${tab}').getBoundingClientRect().bottom; })()`)).toBe(true);
     await showView(ui, tab, 'Tree');
 
-    // The saved document is the one the server answered, named by its _id from now on.
-    const savedId = `{"$oid":"${idOf(0).toHexString()}"}`;
+    // The saved document is the one the server answered, still named by its place in the result.
+    const savedId = '#1';
     // Someone else changes the same order; the next save meets their version and can reload it.
     stored(0)!.total = new Int32(777);
     await openEditor(ui, savedId);

@@ -1,6 +1,8 @@
 // The built Redis extension in real forked hosts under main's real policy service, against the run's
 // Redis: the console, PUBLISH under each policy, the key browser, a key edit and the live feed, all
 // over the data plane as the page speaks it.
+import net from 'node:net';
+import type { AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { RpcError } from '@shared/rpc';
@@ -16,17 +18,26 @@ let info: RedisInfo;
 let hosts: Awaited<ReturnType<typeof startRealHosts>>;
 let policy: ReturnType<typeof servePolicy>;
 let clients: ReturnType<typeof dataClients>;
+// A peer that takes the connection and never answers, as a server that stopped mid-way does.
+let silent: net.Server;
+const held = new Set<net.Socket>();
+const SILENT = 'silent-';
 
 beforeAll(async () => {
   info = await redisReady(inject('redis'));
   await redisCli(info, ['-n', String(DB), 'FLUSHDB']);
+  silent = net.createServer((socket) => { held.add(socket); socket.on('close', () => held.delete(socket)); });
+  await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
+  const silentPort = (silent.address() as AddressInfo).port;
   hosts = await startRealHosts({ dirs: [BUILT_EXTENSIONS] });
   policy = servePolicy(hosts, { connections });
   hosts.sources.register({
     get: (connectionId) => connections.records.has(connectionId)
       ? {
         connectionId, connectorId: 'redis',
-        config: { host: info.host, port: info.port, database: DB, clientName: CLIENT_NAME },
+        config: connectionId.startsWith(SILENT)
+          ? { host: '127.0.0.1', port: silentPort, database: DB, clientName: CLIENT_NAME, connectTimeoutSeconds: 1 }
+          : { host: info.host, port: info.port, database: DB, clientName: CLIENT_NAME },
         secretRefs: { password: { secretId: `${connectionId}-password`, retention: 'session' } },
         auth: { method: 'password' },
       }
@@ -40,6 +51,8 @@ afterAll(async () => {
   clients?.dispose();
   policy?.dispose();
   await hosts?.close();
+  for (const socket of held) socket.destroy();
+  await new Promise<void>((resolve) => (silent ? silent.close(() => resolve()) : resolve()));
 });
 
 async function open(id: string, flags: { readOnly?: boolean; protected?: boolean } = {}) {
@@ -63,6 +76,14 @@ async function refusal(promise: Promise<unknown>) {
 const namedConnections = async () => (await redisCli(info, ['CLIENT', 'LIST'])).split('\n').filter((line) => line.includes(` name=${CLIENT_NAME} `)).length;
 
 describe('the Redis extension in a real host', () => {
+  it('names a connect that times out TIMEOUT, with the endpoint and what to check', async () => {
+    const id = `${SILENT}1`;
+    connections.records.set(id, { id, environment: 'none', protected: false, readOnly: false });
+    const thrown = await hosts.broker.open({ connectionId: id }, { windowId: TEST_WINDOW_ID, pageNonce: TEST_PAGE_NONCE }).then(() => undefined, (error: unknown) => error);
+    const data = (thrown as { data?: unknown }).data ?? thrown;
+    expect(data).toMatchObject({ code: 'TIMEOUT', message: expect.stringMatching(/^Connecting to 127\.0\.0\.1:\d+ timed out$/), hint: 'Check the host, port and network, or raise the connect timeout.' });
+  });
+
   it('lists the connector with its browse, feed and edit declarations', () => {
     const entry = hosts.registry.list().find((extension) => extension.id === 'vantorex.vantorex-redis');
     expect(entry?.state).toBe('available');

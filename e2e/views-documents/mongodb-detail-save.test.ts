@@ -97,9 +97,9 @@ describe('a MongoDB document saved from the detail pane', () => {
       expect(storedTotal()).toBe(99);
       expect(await ui.text(`${TAB} .vx-doc-changes`)).toBe('Saved document #1.');
       await until(async () => !(await ui.exists(PANEL)), 'the editor closed', 10_000);
-      // The pane and the row show the stored document, which goes by its _id from now on.
+      // The pane and the row show the stored document, still named by its place in the result.
       expect(await ui.text(`${DETAIL} [role="tree"]`)).toContain('99');
-      expect(await ui.text(`${DETAIL} h3`)).toBe(`Document {"$oid":"${ids[0]!.toHexString()}"}`);
+      expect(await ui.text(`${DETAIL} h3`)).toBe('Document #1');
       expect(await ui.text(`${TAB} [role="grid"] [role="row"][aria-rowindex="2"]`)).toContain('99');
       await shots(ui, 'saved');
 

@@ -84,6 +84,20 @@ export async function executeStatement(context: DynamoDbContext, input: ExecuteS
   }
 }
 
+const CONDITION_FAILED = 'ConditionalCheckFailedException';
+/**
+ * A console statement's failed condition: nothing was read, so "changed since it was read" (an item edit's conflict)
+ * would mislead. An UPDATE or DELETE by key asks that the item exist, and its WHERE may ask more.
+ */
+function conditionNotMet(mapped: VantorexError): VantorexError {
+  return new VantorexError('SQL_ERROR', "The statement's condition was not met: nothing was changed", {
+    hint: 'An UPDATE or DELETE changes only an item that exists with the key in WHERE and meets its other conditions. Check the key and the conditions.',
+    sqlState: CONDITION_FAILED,
+    ...(mapped.detail !== undefined ? { detail: mapped.detail } : {}),
+    cause: mapped,
+  });
+}
+
 const pageLine = (items: number, pages: number, units: number | undefined) =>
   [counted(items, 'item'), counted(pages, 'page'), ...(units !== undefined ? [`${formatCapacity(units)} RCU`] : [])].join(' · ');
 
@@ -228,7 +242,9 @@ export async function execute(context: DynamoDbContext, request: ExecuteRequest,
 export async function runWrite(context: DynamoDbContext, text: string, verb: string, table: string, signal: AbortSignal) {
   const reply = await sendWrite(context, joinSignals(signal, context.closed), (abortSignal) =>
     context.writer.send(new ExecuteStatementCommand({ Statement: text, ReturnConsumedCapacity: 'TOTAL' }), { abortSignal }),
-  );
+  ).catch((failure: unknown) => {
+    throw failure instanceof VantorexError && failure.sqlState === CONDITION_FAILED ? conditionNotMet(failure) : failure;
+  });
   const units = writeUnitsOf(reply.ConsumedCapacity);
   const head = units !== undefined ? `${verb} ran on "${table}" · ${formatCapacity(units)} WCU` : `${verb} ran on "${table}". DynamoDB returned no consumed capacity.`;
   const lines = [head, ...((reply.Items ?? []) as Item[]).map((item) => toDynamoJson(item))];

@@ -62,6 +62,16 @@ describe('a DynamoDB session against the peer', () => {
   });
 
   it.each([
+    ['an UPDATE', `UPDATE "Orders" SET "n" = 1 WHERE "pk" = 'cust#nobody' AND "sk" = 1`],
+    ['a DELETE', `DELETE FROM "Orders" WHERE "pk" = 'cust#nobody' AND "sk" = 1`],
+  ])('says %s by the key of no item did not meet its condition, not that an item changed since read', async (_name, text) => {
+    const refused = (await o.session.execute({ text }, never()).catch((e: unknown) => e)) as VantorexError;
+    expect(refused).toMatchObject({ code: 'SQL_ERROR', message: "The statement's condition was not met: nothing was changed", sqlState: 'ConditionalCheckFailedException' });
+    expect(refused.hint).toContain('exists with the key in WHERE');
+    expect(refused.conflict).toBeUndefined();
+  });
+
+  it.each([
     ['SELECT * FROM "Orders"; SELECT * FROM "Orders"', 'DynamoDB runs one PartiQL statement at a time'],
     ['', 'This console runs PartiQL SELECT, INSERT, UPDATE and DELETE statements'],
     ['SELECT 1', 'The statement names no table'],

@@ -9,7 +9,7 @@ import { throwIfAborted } from '@shared/async';
 import { RESULT_ATTACHMENT_LIMITS, type ResultAttachment } from '@shared/validators';
 import { utf8Length } from '@shared/values';
 import { holdsWriteStage } from './classify';
-import { documentsHandle, forgetSample, recordPage, tableHandle, textHandle, type Cursor, type DocumentSource, type HandleParts } from './handles';
+import { documentsHandle, firstBatchDocumentsHandle, forgetSample, recordPage, tableHandle, textHandle, type Cursor, type DocumentSource, type HandleParts } from './handles';
 import { Operation } from './operation';
 import type { RawDocument } from './raw-documents';
 import { parseStatement, type ShellArgument, type ShellStatement } from './parser';
@@ -267,11 +267,11 @@ async function runFind(context: SessionContext, statement: Collected, request: E
       parts.attachments = [planAttachment(plan)];
       parts.initialView = PLAN_VIEW;
     }
+    return await firstBatchDocumentsHandle(findSource(context, ref, filter, options, operation, true), parts, signal);
   } catch (error) {
     operation.dispose();
     throw error;
   }
-  return documentsHandle(findSource(context, ref, filter, options, operation, true), parts);
 }
 
 async function runAggregate(context: SessionContext, statement: Collected, request: ExecuteRequest, signal: AbortSignal): Promise<ExecutionHandle> {
@@ -298,11 +298,11 @@ async function runAggregate(context: SessionContext, statement: Collected, reque
       const stages = pipeline.flatMap((stage) => Object.keys(stage).filter((key) => key === '$out' || key === '$merge'));
       return textHandle(`The aggregation finished; ${stages.join(', ')} wrote its output.`, parts);
     }
+    return await firstBatchDocumentsHandle(aggregateSource(context, ref, pipeline, options, operation), parts, signal);
   } catch (error) {
     operation.dispose();
     throw error;
   }
-  return documentsHandle(aggregateSource(context, ref, pipeline, options, operation), parts);
 }
 
 async function runCollectionCall(context: SessionContext, statement: Collected, signal: AbortSignal): Promise<ExecutionHandle> {

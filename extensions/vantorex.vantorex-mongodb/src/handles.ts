@@ -56,6 +56,8 @@ export interface DocumentSource {
 export interface Cursor {
   next(): Promise<Uint8Array | null>;
   close(): Promise<void>;
+  /** Whether a document is left, reading the next server batch when the client holds none. */
+  hasNext?(): Promise<boolean>;
   /** Documents the client already holds, taken without a round trip. */
   bufferedCount?(): number;
   readBufferedDocuments?(count: number): Uint8Array[];
@@ -118,8 +120,8 @@ const isCursorLost = (error: unknown) =>
   typeof error === 'object' && error !== null && ((error as { codeName?: unknown }).codeName === 'CursorNotFound' || numberOf((error as { code?: unknown }).code) === 43);
 
 /** A documents result read page by page from a server cursor, reopened once per fetch when lost. */
-export function documentsHandle(source: DocumentSource, parts: HandleParts): DocumentsExecutionHandle {
-  let cursor: Cursor | undefined;
+export function documentsHandle(source: DocumentSource, parts: HandleParts, opened?: Cursor): DocumentsExecutionHandle {
+  let cursor: Cursor | undefined = opened;
   let delivered = 0;
   const operation = parts.operation;
   const next = async (batch: number, signal: AbortSignal): Promise<DocumentBatch> => {
@@ -172,6 +174,22 @@ export function documentsHandle(source: DocumentSource, parts: HandleParts): Doc
     preferredView: 'table',
     preferredColumns: ['_id'],
   });
+}
+
+/**
+ * A documents result whose first server batch is read before it is handed out: the server refuses a pipeline
+ * or a filter only when that batch is asked for, and such a refusal is the statement's failure, not its result's.
+ */
+export async function firstBatchDocumentsHandle(source: DocumentSource, parts: HandleParts, signal: AbortSignal): Promise<DocumentsExecutionHandle> {
+  const operation = parts.operation;
+  const cursor = await operation.run(READING, signal, (own) => source.open(MIN_SERVER_BATCH, 0, own));
+  try {
+    if (cursor.hasNext !== undefined) await operation.run(READING, signal, () => cursor.hasNext!());
+  } catch (error) {
+    await closeQuietly(cursor);
+    throw error;
+  }
+  return documentsHandle(source, parts, cursor);
 }
 
 /** The original driver error a mapped product error came from, when it kept one. */

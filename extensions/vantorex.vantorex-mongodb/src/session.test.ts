@@ -204,6 +204,24 @@ describe('a MongoDB session against a scripted server', () => {
     });
   });
 
+  describe('a statement refused on its first batch', () => {
+    it.each([
+      ['an aggregate', 'db.orders.aggregate([{ $group: { _id: "$status" } }])', 'aggregate', "Unrecognized pipeline stage name: '$group'", 40324],
+      ['a find', 'db.orders.find({ status: { $bogus: 1 } })', 'find', 'unknown operator: $bogus', 2],
+    ])('fails %s itself, with the server\'s words, instead of answering a result that fails on its first read', async (_name, text, command, errmsg, code) => {
+      peer.hooks.fail = (_db, sent) => (command in sent && sent[command] === 'orders' ? { ok: 0, errmsg, code, codeName: 'Location' } : undefined);
+      try {
+        const refused = await Promise.resolve(session.execute({ text }, live())).catch((e: unknown) => e);
+        expect(refused).toMatchObject({ message: expect.stringContaining(errmsg) });
+      } finally {
+        delete peer.hooks.fail;
+      }
+      // A pipeline the server takes still answers its documents.
+      const taken = (await session.execute({ text: 'db.orders.aggregate([{ $match: { status: "open" } }])' }, live())) as unknown as { fetch(n: number): Promise<{ items: unknown[] }> };
+      expect((await taken.fetch(10)).items).toHaveLength(10);
+    });
+  });
+
   describe('console writes past the limit', () => {
     it.each([
       ['text the driver cannot even encode', '€'.repeat(6 * 1024 * 1024)],

@@ -1,4 +1,5 @@
 // The one mapping from every failure of the client library or the server to a product error.
+import { ConnectionTimeoutError } from 'redis';
 import { VantorexError } from '@shared/errors';
 import { definedOnly } from '@shared/guards';
 import { createErrorMapper, type DriverFailure, type ErrorMapper } from '@shared/connector-kit';
@@ -104,7 +105,8 @@ export const mapError: ErrorMapper<RedisErrorContext> = createErrorMapper<RedisE
     { match: {}, map: (failure, context) => mapTlsError(failure, context) ?? undefined },
     { match: {}, map: foreignPeer },
     {
-      match: { test: (failure) => nameOf(failure) === 'ConnectionTimeoutError' || failure.code === 'ETIMEDOUT' },
+      // By class, not name alone: a bundler may rename the library's class where another import shares its name.
+      match: { test: (failure) => failure instanceof ConnectionTimeoutError || nameOf(failure) === 'ConnectionTimeoutError' || failure.code === 'ETIMEDOUT' },
       map: (failure, context) => detailed('TIMEOUT', `Connecting to ${endpointText(context)} timed out`, context, {
         detail: failure.message,
         hint: 'Check the host, port and network, or raise the connect timeout.',

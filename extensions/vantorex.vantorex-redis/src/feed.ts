@@ -44,25 +44,32 @@ const cancelled = () => new VantorexError('CANCELLED', 'Cancelled');
 
 const utf8 = new TextDecoder('utf-8', { fatal: true });
 
+/** Bytes before a last character that a cut left incomplete: a character cut at a decode bound is not invalid. */
+function withoutCutCharacter(head: Buffer): Buffer {
+  let lead = head.length - 1;
+  while (lead >= 0 && lead > head.length - 4 && (head[lead]! & 0xc0) === 0x80) lead--;
+  if (lead < 0) return head;
+  const byte = head[lead]!;
+  const needs = byte >= 0xf0 ? 4 : byte >= 0xe0 ? 3 : byte >= 0xc0 ? 2 : 1;
+  return head.length - lead < needs ? head.subarray(0, lead) : head;
+}
+
+/**
+ * The text of a message's bytes, or nothing when they are not UTF-8. Each call decodes on its own: a decoder left
+ * streaming would carry a cut character's bytes into the next message.
+ */
+function textOfBytes(head: Buffer, cut: boolean): string | undefined {
+  try {
+    return utf8.decode(cut ? withoutCutCharacter(head) : head);
+  } catch {
+    return undefined;
+  }
+}
+
 /** The source fields of a channel. */
 export function sourceOf(channel: Buffer): Pick<FeedSinkItem, 'source' | 'sourceBytes'> {
   const head = channel.subarray(0, 16384);
-  let text: string | undefined;
-  try {
-    text = utf8.decode(head, { stream: channel.length > head.length });
-  } catch {
-    text = undefined;
-  }
-  // A last character cut at the decode bound is not invalid.
-  if (text === undefined && channel.length > head.length) {
-    for (let drop = 1; drop <= 3 && text === undefined; drop++) {
-      try {
-        text = utf8.decode(head.subarray(0, head.length - drop));
-      } catch {
-        text = undefined;
-      }
-    }
-  }
+  const text = textOfBytes(head, channel.length > head.length);
   if (text !== undefined) return { source: text.slice(0, FEED_LIMITS.source) };
   const hex = [...channel.subarray(0, 1365)].map((byte) => byte.toString(16).padStart(2, '0')).join(' ');
   return { source: hex, sourceBytes: encodeBytes(channel.subarray(0, FEED_LIMITS.sourceBytes), { size: channel.length }) };
@@ -72,13 +79,8 @@ export function sourceOf(channel: Buffer): Pick<FeedSinkItem, 'source' | 'source
 export function itemOf(message: Buffer, channel: Buffer, at: number, pattern?: string): FeedSinkItem {
   const item: FeedSinkItem = { at, ...sourceOf(channel), payload: '' };
   if (pattern !== undefined) item.fields = { [PATTERN_FIELD_ID]: pattern.slice(0, FEED_LIMITS.fieldValue) };
-  let text: string | undefined;
   const head = message.length > FEED_LIMITS.payloadBytes ? message.subarray(0, FEED_LIMITS.payloadBytes) : message;
-  try {
-    text = utf8.decode(head, { stream: head.length < message.length });
-  } catch {
-    text = undefined;
-  }
+  const text = textOfBytes(head, head.length < message.length);
   if (text !== undefined) {
     item.payload = text;
     if (message.length > FEED_LIMITS.payloadBytes) item.size = message.length;

@@ -1,7 +1,7 @@
 // What runs inside a session's worker thread: the connection, the ops, the statement guard and the cursors.
 import { existsSync } from 'node:fs';
 import Database from 'better-sqlite3';
-import { SQLITE_RESULT_CODES, sqliteErrstr, sqliteResultCode } from '@shared/sqlite';
+import { SQLITE_RESULT_CODES, primaryCode, sqliteErrstr, sqliteResultCode } from '@shared/sqlite';
 import {
   CANCEL_REQUESTED,
   CANCEL_SLOT,
@@ -244,7 +244,7 @@ export class WorkerEngine {
     try {
       return { id: message.id, ok: true, result: this.#run(message.id, message.op, message.args, output) };
     } catch (thrown) {
-      return { id: message.id, ok: false, failure: failureOf(thrown) };
+      return { id: message.id, ok: false, failure: this.#namingFile(failureOf(thrown)) };
     } finally {
       Atomics.store(this.flags, PHASE_SLOT, IDLE);
     }
@@ -271,6 +271,13 @@ export class WorkerEngine {
       default:
         throw internal(`Unknown op "${op}"`);
     }
+  }
+
+  /** A damaged file's failure names the file, which a statement's own failure does not. */
+  #namingFile(failure: Failure): Failure {
+    if (failure.kind !== 'sqlite' || failure.file !== undefined || this.#db === undefined) return failure;
+    const primary = primaryCode(failure.errcode);
+    return primary === code('SQLITE_CORRUPT') || primary === code('SQLITE_NOTADB') ? { ...failure, file: this.#db.name } : failure;
   }
 
   #database(): Database.Database {

@@ -20,7 +20,7 @@ describe('failure mapping', () => {
     ['a file that is not a database', sqlite(26, 'file is not a database', { file: '/x/a.txt' }), { code: 'CONNECTION_FAILED', message: 'File is not a SQLite database', detail: '/x/a.txt' }],
     ['a full disk', sqlite(13, 'database or disk is full'), { code: 'RESOURCE_EXHAUSTED' }],
     ['an interrupt', sqlite(9, 'interrupted'), { code: 'CANCELLED' }],
-    ['a corrupt file', sqlite(11, 'database disk image is malformed'), { code: 'UNKNOWN', sqlState: 'SQLITE_CORRUPT' }],
+    ['a corrupt file', sqlite(11, 'database disk image is malformed'), { code: 'CONNECTION_FAILED', message: 'The database file is damaged', detail: 'database disk image is malformed', sqlState: 'SQLITE_CORRUPT' }],
     ['too many RETURNING rows', { kind: 'internal', name: RESULT_TOO_LARGE_FAILURE_NAME, message: 'too big' }, { code: 'RESOURCE_EXHAUSTED', message: 'too big' }],
     ['any other internal failure', { kind: 'internal', name: 'TypeError', message: 'oops' }, { code: 'UNKNOWN', message: 'oops' }],
   ])('maps %s', (_name, failure, expected) => {

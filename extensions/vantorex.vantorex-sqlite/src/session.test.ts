@@ -87,6 +87,36 @@ describe('test and connect', () => {
     expect(spawner.live().filter((client) => client.alive)).toHaveLength(0);
   });
 
+  describe('a file cut short', () => {
+    /** A database of `tables` tables of 400 rows each, cut as an interrupted copy leaves it: to half, or by its last pages. */
+    const cutShort = (name: string, tables: number, keep: (size: number) => number) => {
+      const rows = "WITH RECURSIVE n(v) AS (SELECT 1 UNION ALL SELECT v + 1 FROM n WHERE v < 400) SELECT printf('%0200d', v) FROM n";
+      const file = seed(Array.from({ length: tables }, (_, t) => `CREATE TABLE t${t}(id INTEGER PRIMARY KEY, note TEXT ${'/* a long definition */ '.repeat(8)});
+        INSERT INTO t${t}(note) ${rows};`).join('\n'), name);
+      writeFileSync(file, readFileSync(file).subarray(0, keep(statSync(file).size)));
+      return file;
+    };
+    const damaged = (file: string) => ({
+      code: 'CONNECTION_FAILED', message: `The database file ${file} is damaged`, sqlState: 'SQLITE_CORRUPT',
+      hint: expect.stringContaining('.recover'),
+    });
+
+    it('refuses to connect when its schema is cut, naming the file and how to recover it', async () => {
+      const file = cutShort('schema-cut.sqlite', 60, (size) => Math.floor(size / 2));
+      await expect(connect({ file })).rejects.toMatchObject(damaged(file));
+    });
+
+    it('names the file when a statement reads a page written over', async () => {
+      const file = cutShort('data-cut.sqlite', 1, (size) => size);
+      const bytes = readFileSync(file);
+      // A page of the table's rows, past the schema, overwritten as a torn write leaves it.
+      bytes.fill(0xff, 4 * 4096, 5 * 4096);
+      writeFileSync(file, bytes);
+      const session = await connect({ file });
+      await expect(all(session, 'SELECT count(*), max(length(note)) FROM t0')).rejects.toMatchObject(damaged(file));
+    });
+  });
+
   it('closes once, refuses calls afterwards and answers unknown when the worker stopped', async () => {
     const session = await connect({ file: seed('CREATE TABLE t(a);') });
     expect(await session.inTransaction()).toBe(false);

@@ -10,7 +10,7 @@ import { getSettingsClient } from '../platform/settings/index';
 import { lazyView } from '../platform/kit/index';
 import { registryKey, type Registries, type RendererContext } from '../platform/features/index';
 import { type TabBodyProps, type TabResource } from '../platform/tabs/index';
-import { connectionActionsKey, connectionLifecycleKey, sessionClientKey } from '../connections/index';
+import { connectionActionsKey, connectionLifecycleKey, getSessionStatusStore, sessionClientKey } from '../connections/index';
 import { explorerPanelKey, KEY_BROWSER_OPEN, OPEN_DATA_COMMAND, browsesKeys, openDataRoute, opensData } from '../explorer/index';
 import { createSessionOpener, type SessionOperations } from '../platform/data-plane/index';
 import { readDialects } from '../platform/dialects/index';
@@ -292,8 +292,9 @@ export function register(ctx: RendererContext): Disposable {
     readFeeds,
     openSession: async (connectionId) => {
       const opened = await connectingFirst(lifecycle, (request: { connectionId: string; purpose: string }) => opener.openSession(shared.withPromptedSecrets(request)))({ connectionId, purpose: 'console' });
-      return { feeds: opened.operations.feeds, execute: (request) => opened.operations.execute(request), close: () => opened.close() };
+      return { sessionId: opened.sessionId, feeds: opened.operations.feeds, execute: (request) => opened.operations.execute(request), close: () => opened.close() };
     },
+    sessionStatus: getSessionStatusStore(ctx),
     selectedConnection: () => {
       const selected = panel.controller.state.getState().selection;
       return selected !== undefined && selected !== null && 'connectionId' in selected ? selected.connectionId : undefined;

@@ -95,6 +95,27 @@ describe('the connection dialog in Chromium', () => {
     expect(problems).toEqual([]);
   }, 30_000);
 
+  it('keeps Test connection where it was when an error banner appears above it, in a window taller than the form', async () => {
+    await page.setViewportSize({ width: 1000, height: 1100 });
+    try {
+      await hook(page, 'open', 'postgres');
+      const button = page.getByRole('button', { name: 'Test connection' });
+      const before = (await button.boundingBox())?.y;
+      // Host is required: Save refuses with the problems banner between the form and the test strip.
+      await page.getByRole('button', { name: 'Save', exact: true }).click();
+      await page.locator('.vx-dialog-problems, .vx-connection-dialog-frame > .vx-form-error').first().waitFor();
+      const after = (await button.boundingBox())?.y;
+      expect(before).toBeDefined();
+      expect(Math.abs((after ?? Number.NaN) - (before ?? 0))).toBeLessThan(1);
+      await page.screenshot({ path: path.join(shots, 'connection-dialog-problems-light.png') });
+      await hook(page, 'theme', 'dark');
+      await page.screenshot({ path: path.join(shots, 'connection-dialog-problems-dark.png') });
+      await hook(page, 'theme', 'light');
+    } finally {
+      await page.setViewportSize({ width: 1000, height: 800 });
+    }
+  }, 30_000);
+
   it('runs Save and Connect on Enter in a field, as its primary button', async () => {
     await hook(page, 'open', 'postgres');
     await page.locator('[name="host"]').fill('enter.example.com');

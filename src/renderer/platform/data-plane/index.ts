@@ -6,7 +6,7 @@ export { toClientError, isTransportLoss, dataOf, isSessionGone, toUserFacingSess
 export { dataRequest, nodeRef } from './requests';
 export { executionOf, DEFAULT_PAGE_ROWS, Execution, Retained, type ResultHandle } from './result-handles';
 export { feedClientOf } from './feed-client';
-export { droppedReason, TransactionLostError } from './live-session';
+export { createLiveSession, droppedReason, TransactionLostError, type DropReason, type LiveSessionStatus } from './live-session';
 export { hostCompletionOf } from './completion-client';
 export { createExecutionEvents, pageExecutionEvents } from './execution-events';
 export { statusGuard, createExecuteChain, sessionOperations, createSessionClient, type SessionOperations, type ExecuteCall, type ExecuteMiddleware } from './session-client';

@@ -236,7 +236,9 @@ export function applySaved(
       return `Deleted document ${edit.base.id}.`;
     case 'replace':
     case 'patch':
-      if (result.document !== undefined) store.replaceItem(edit.base.id, result.document);
+      // The row keeps the name it is listed by (its place, for a connector that numbers its rows): the stored
+      // document's own key spelled as extended JSON would read as noise in the title and the notices.
+      if (result.document !== undefined) store.replaceItem(edit.base.id, { ...result.document, id: edit.base.id });
       else if (edit.op === 'replace' && 'source' in edit.document) {
         const meta = openedOn?.meta;
         store.replaceItem(edit.base.id, { id: edit.base.id, source: edit.document.source, ...(meta === undefined ? {} : { meta }) });

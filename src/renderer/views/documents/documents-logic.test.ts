@@ -286,11 +286,12 @@ describe('saving a document edit', () => {
     expect(applySaved(store, store.items[0], { edit: { op: 'insert', document: { source: 9 } }, result: { document: doc('9', 9) } })).toBe('Inserted document 9.');
     expect(applySaved(store, store.items[0], { edit: { op: 'replace', base: doc('1', 1), document: { source: 5 } }, result: {} })).toBe('Saved document 1.');
     expect(store.items.map((i) => [i.id, i.source, i.meta?.m])).toEqual([['1', 5, 1], ['9', 9, undefined], ['2', 2, undefined], ['3', 3, undefined]]);
-    // The stored document answered under its key replaces the one listed under its place; the store says
-    // which id the listed one now goes by, so a pane that showed it follows.
-    expect(applySaved(store, store.items[2], { edit: { op: 'replace', base: doc('2', 2), document: { source: 7 } }, result: { document: doc('{"$oid":"a1"}', 7) } })).toBe('Saved document 2.');
-    expect(store.items.map((i) => [i.id, i.source])).toEqual([['1', 5], ['9', 9], ['{"$oid":"a1"}', 7], ['3', 3]]);
-    expect([store.currentId('2'), store.currentId('1')]).toEqual(['{"$oid":"a1"}', '1']);
+    // The stored document answered under its key replaces the one listed under its place, and keeps the
+    // place's name: a second save of it says the same.
+    expect(applySaved(store, store.items[2], { edit: { op: 'replace', base: doc('2', 2), document: { source: 7 } }, result: { document: doc('{"$numberInt":"1"}', 7) } })).toBe('Saved document 2.');
+    expect(store.items.map((i) => [i.id, i.source])).toEqual([['1', 5], ['9', 9], ['2', 7], ['3', 3]]);
+    expect([store.currentId('2'), store.currentId('1')]).toEqual(['2', '1']);
+    expect(applySaved(store, store.items[2], { edit: { op: 'replace', base: store.items[2]!, document: { source: 8 } }, result: { document: doc('{"$numberInt":"1"}', 8) } })).toBe('Saved document 2.');
   });
 });
 

@@ -5,6 +5,7 @@ import type { FeedDeclaration } from '@shared/feeds/feed-declaration';
 import { createActiveFeeds } from '../../platform/connections/active-feeds';
 import { MAX_SOURCE_ROWS, NO_PUBLISH, createFeedTabController, type FeedSession, type FeedSubscription, type FeedTabController, type OpenFeed } from './feed-controller';
 import type { FeedMessage } from './feed-store';
+import { endedText } from './feed-view';
 
 const feed: FeedDeclaration = { id: 'pubsub', title: 'Pub/Sub', scope: 'connection', subscriptionKinds: [{ id: 'channel', label: 'Channel' }], publish: { targetLabel: 'Channel' } };
 const settle = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
@@ -330,6 +331,116 @@ describe('feed tab filter, selection and copies', () => {
     const tab = createFeedTabController({ feed, sourceId: 'tab', session: async () => session });
     await tab.subscribeTo([{ kind: 'channel', value: '__keyspace@0__:*' }]);
     expect(tab.getState().chips[0]?.warning).toEqual({ message: 'Keyspace events are off', consoleText: 'CONFIG SET notify-keyspace-events KEA' });
+    tab.dispose();
+  });
+});
+
+/** The page's session status as the tab reads it, changed by the test as main would report it. */
+function statusStore() {
+  const entries = new Map<string, { state: 'open' | 'failed' | 'idle-closed'; idleMinutes?: number }>();
+  const listeners = new Set<() => void>();
+  return {
+    get: (id: string) => entries.get(id),
+    subscribe(listener: () => void) {
+      listeners.add(listener);
+      return () => void listeners.delete(listener);
+    },
+    report(id: string, entry: { state: 'open' | 'failed' | 'idle-closed'; idleMinutes?: number } | 'closed') {
+      if (entry === 'closed') entries.delete(id);
+      else entries.set(id, entry);
+      for (const listener of listeners) listener();
+    },
+  };
+}
+
+describe('a feed tab follows its session', () => {
+  const ENDS = {
+    closed: { status: 'closed', told: { reason: 'closed' }, text: 'Stopped: the connection was disconnected.' },
+    idle: { status: { state: 'idle-closed', idleMinutes: 10 }, told: { reason: 'idle-closed', idleMinutes: 10 }, text: 'Stopped: disconnected after 10 minutes idle.' },
+    lost: { status: { state: 'failed' }, told: { reason: 'lost' }, text: 'Stopped: the connection to the server was lost.' },
+  } as const;
+  it.each([
+    ['a Disconnect the session status tells first', 'status', 'closed'],
+    ['a Disconnect the feed tells first', 'feed', 'closed'],
+    ['an idle disconnect the session status tells first', 'status', 'idle'],
+    ['an idle disconnect the feed tells first', 'feed', 'idle'],
+    ['a lost session the session status tells first', 'status', 'lost'],
+  ] as const)('ends the feed on %s, says how, and starts again on a new session', async (_name, first, how) => {
+    const status = statusStore();
+    const sessions: ReturnType<typeof scripted>[] = [];
+    const closed: string[] = [];
+    const tab = createFeedTabController({
+      feed,
+      sourceId: 'tab',
+      sessionStatus: status,
+      openSession: async () => {
+        const s = scripted();
+        sessions.push(s);
+        const sessionId = `s${sessions.length}`;
+        status.report(sessionId, { state: 'open' });
+        return { ...s.session, sessionId, close: async () => void closed.push(sessionId) };
+      },
+    });
+    await tab.subscribeTo([{ kind: 'channel', value: 'news' }]);
+    expect(tab.getState()).toMatchObject({ phase: 'live', chips: [{ state: 'live' }] });
+    const end = ENDS[how];
+    const hostEnds = () => sessions[0]!.push({ items: [], dropped: 0, received: 0, status: { state: 'ended', reason: 'session-closed' } });
+    if (first === 'status') status.report('s1', end.status);
+    else hostEnds();
+    await settle();
+    if (first === 'status') hostEnds();
+    else status.report('s1', end.status);
+    await settle();
+    expect(tab.getState()).toMatchObject({ phase: 'disconnected', endsAt: null, disconnect: end.told });
+    expect(endedText(tab.getState())).toBe(end.text);
+    // Start again: a new session, not the ended one.
+    await tab.subscribeTo([]);
+    expect(sessions).toHaveLength(2);
+    expect(sessions[1]!.opens).toEqual([[{ kind: 'channel', value: 'news' }]]);
+    expect(tab.getState()).toMatchObject({ phase: 'live', disconnect: null, chips: [{ state: 'live' }] });
+    sessions[1]!.push({ items: [item('after')], dropped: 0, received: 1 });
+    await settle();
+    expect(tab.getState().messages.entries.at(-1)).toMatchObject({ type: 'message', source: 'news' });
+    tab.dispose();
+    expect(closed).toContain('s2');
+  });
+
+  it('opens once more on a new session when the held one ended before the page heard of it, and refuses every chip when the open fails', async () => {
+    const status = statusStore();
+    let opened = 0;
+    let failing = false;
+    const gone = new VantorexError('NOT_FOUND', 'The session s1 is not open for this window');
+    const tab = createFeedTabController({
+      feed,
+      sourceId: 'tab',
+      sessionStatus: status,
+      openSession: async () => {
+        const s = scripted();
+        const sessionId = `s${++opened}`;
+        status.report(sessionId, { state: 'open' });
+        const open: FeedSession['feeds']['open'] = async (...args) => {
+          if (sessionId === 's1' && opened === 1 && s.opens.length === 1) throw gone;
+          if (failing) throw new VantorexError('AUTH_FAILED', 'WRONGPASS');
+          return s.session.feeds.open(...args);
+        };
+        // The first session opens one feed, then is gone on the host without a word from main.
+        return { ...s.session, feeds: { ...s.session.feeds, open }, sessionId, close: async () => {} };
+      },
+    });
+    await tab.subscribeTo([{ kind: 'channel', value: 'news' }]);
+    expect(opened).toBe(1);
+    await tab.removeChip({ kind: 'channel', value: 'news' });
+    await tab.subscribeTo([{ kind: 'channel', value: 'news' }]);
+    expect(opened).toBe(2);
+    expect(tab.getState()).toMatchObject({ phase: 'live', error: null, chips: [{ state: 'live' }] });
+    // An open that fails leaves no chip live.
+    await tab.subscribeTo([{ kind: 'channel', value: 'sport' }]);
+    status.report('s2', 'closed');
+    await settle();
+    failing = true;
+    await tab.subscribeTo([]);
+    expect(tab.getState()).toMatchObject({ phase: 'idle', error: { code: 'AUTH_FAILED' } });
+    expect(tab.getState().chips.map((c) => c.state)).toEqual(['refused', 'refused']);
     tab.dispose();
   });
 });

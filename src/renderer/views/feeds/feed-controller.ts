@@ -6,6 +6,7 @@ import { FEED_ENDED_MESSAGE } from '@shared/feeds';
 import { definedOnly } from '@shared/guards';
 import { closeQuietly } from '@shared/lifecycle';
 import { noteActiveFeed as pageNoteActiveFeed, type ActiveFeedEntry, type ActiveFeedHandle } from '../../platform/connections/index';
+import { createLiveSession, isSessionGone, type DropReason, type LiveSessionStatus } from '../../platform/data-plane/index';
 import { FeedMessageStore, countOf, type FeedEntry, type FeedMessage, type FeedSnapshot } from './feed-store';
 import { COPY_FAILED, copyStatus, copyText, filterEntries, jsonLine } from './feed-texts';
 
@@ -22,6 +23,8 @@ export type FeedChip = { sub: FeedSubscription; state: 'subscribing' | 'live' | 
 export type FeedMove = 'next' | 'previous' | 'pageDown' | 'pageUp' | 'first' | 'last';
 export type FeedClipboard = { writeText(text: string): Promise<void> };
 export type FeedPhase = 'idle' | 'opening' | 'live' | 'reconnecting' | 'stopped' | 'disconnected' | 'failed';
+/** How the session under a "disconnected" feed ended: closed (the user's Disconnect among others), idle or lost. */
+export type FeedDisconnect = { reason: DropReason; idleMinutes?: number };
 export type FeedSourcesState = {
   status: 'loading' | 'ready' | 'error';
   rows: { name: string; count?: number }[];
@@ -42,6 +45,8 @@ export type FeedTabState = {
   endsAt: number | null;
   stoppedAfterMs: number | null;
   attempt: number;
+  /** In phase "disconnected", how its session ended; else null. */
+  disconnect: FeedDisconnect | null;
   error: VantorexErrorData | null;
   messages: FeedSnapshot;
   frozen: FeedSnapshot | null;
@@ -94,6 +99,24 @@ export const NO_PUBLISH: FeedPublishState = Object.freeze({ status: 'idle' });
 const NO_SELECTION: ReadonlySet<number> = new Set();
 const messagesOf = (rows: readonly FeedEntry[]) => rows.filter((e): e is FeedMessage => e.type === 'message');
 
+/** A session of the tab's own, which the page's session status can report ended. */
+export type OwnFeedSession = FeedSession & { readonly sessionId: string; close(): Promise<void> };
+/** What the tab reads of the page's session status. */
+export interface FeedSessionStatus {
+  get(sessionId: string): (LiveSessionStatus & { idleMinutes?: number }) | undefined;
+  subscribe(listener: () => void): () => void;
+}
+
+/** How a session ended, read from the page's session status: nothing while it is still open there. */
+function endOf(status: FeedSessionStatus | undefined, sessionId: string): FeedDisconnect | undefined {
+  if (status === undefined) return undefined;
+  const entry = status.get(sessionId);
+  if (entry === undefined) return { reason: 'closed' };
+  if (entry.state === 'idle-closed') return { reason: 'idle-closed', ...(entry.idleMinutes !== undefined ? { idleMinutes: entry.idleMinutes } : {}) };
+  if (entry.state === 'failed') return { reason: 'lost' };
+  return undefined;
+}
+
 /** How many subscribers a publish reached, read from its execution's reply: a text result's text. */
 export async function replyCount(execution: { readText?: (max: number) => Promise<{ text: string }> }): Promise<number | undefined> {
   if (execution.readText === undefined) return undefined;
@@ -105,7 +128,14 @@ export async function replyCount(execution: { readText?: (max: number) => Promis
 export function createFeedTabController(options: {
   feed: FeedDeclaration;
   sourceId: string;
-  session: () => Promise<FeedSession>;
+  /**
+   * Opens a session of the tab's own: the tab holds it while the page's session status lists it, and a feed on it
+   * ends as "disconnected" once it is gone, so that the next start takes a new one.
+   */
+  openSession?: () => Promise<OwnFeedSession>;
+  sessionStatus?: FeedSessionStatus;
+  /** A session handed in whole, without following its status (for a caller that keeps it alive itself). */
+  session?: () => Promise<FeedSession>;
   clock?: () => number;
   /** The feed's connection, under which the page's active-feed register files it. */
   connectionId?: string;
@@ -126,6 +156,7 @@ export function createFeedTabController(options: {
     endsAt: null,
     stoppedAfterMs: null,
     attempt: 0,
+    disconnect: null,
     error: null,
     messages: store.snapshot(),
     frozen: null,
@@ -154,6 +185,23 @@ export function createFeedTabController(options: {
   let record: ActiveFeedHandle | undefined;
   let recorded: ActiveFeedEntry | undefined;
   let ticker: ReturnType<typeof setInterval> | undefined;
+  // The session the open feed runs on, and, once it ended as disconnected, the session whose end may still be told.
+  let feedSession: FeedSession | undefined;
+  let endedSession: OwnFeedSession | undefined;
+  let selfDrop = false;
+  const sessionStatus = options.sessionStatus;
+  const holder = options.openSession === undefined ? undefined : createLiveSession<OwnFeedSession>({
+    open: options.openSession,
+    ...(sessionStatus !== undefined ? { status: sessionStatus } : {}),
+    onDrop: (dropped, reason) => {
+      if (!selfDrop) sessionEnded(dropped, reason);
+    },
+  });
+  const takeSession = (): Promise<FeedSession> => {
+    if (holder !== undefined) return holder.acquire();
+    if (options.session !== undefined) return options.session();
+    return Promise.reject(new VantorexError('UNSUPPORTED', 'This feed has no session to open.'));
+  };
   // While a feed is open and live or reconnecting the tab files it, with its live subscriptions, so a
   // workspace switch can say it stops; otherwise the record ends.
   const noteRecord = () => {
@@ -219,8 +267,50 @@ export function createFeedTabController(options: {
     watch = undefined;
     const held = feed;
     feed = undefined;
+    feedSession = undefined;
     void held?.close();
   };
+
+  /**
+   * The feed's session is gone (its end came through the feed or the session status, whichever first): the feed
+   * ends as disconnected, told as its session ended, and the holder lets the session go so a start opens another.
+   */
+  const disconnectFeed = (fallback: DropReason) => {
+    const session = feedSession;
+    const own = holder?.current();
+    closeFeed();
+    gapFrom = undefined;
+    endedSession = own !== undefined && own === session ? own : undefined;
+    const told = endedSession === undefined ? undefined : endOf(sessionStatus, endedSession.sessionId);
+    if (told !== undefined) endedSession = undefined;
+    if (own !== undefined && own === session) {
+      selfDrop = true;
+      try {
+        holder?.drop(own, 'closed');
+      } finally {
+        selfDrop = false;
+      }
+    }
+    return { phase: 'disconnected' as const, endsAt: null, disconnect: told ?? { reason: fallback } };
+  };
+
+  // A session that ends under an open feed ends it; one whose feed ended first may still say how it ended.
+  const sessionEnded = (dropped: OwnFeedSession, reason: DropReason) => {
+    if (feed !== undefined && feedSession === dropped) {
+      const told = endOf(sessionStatus, dropped.sessionId) ?? { reason };
+      closeFeed();
+      gapFrom = undefined;
+      set({ phase: 'disconnected', endsAt: null, disconnect: told });
+    }
+  };
+  const stopTelling = sessionStatus?.subscribe(() => {
+    const ended = endedSession;
+    if (ended === undefined || state.phase !== 'disconnected') return;
+    const told = endOf(sessionStatus, ended.sessionId);
+    if (told === undefined) return;
+    endedSession = undefined;
+    if (told.reason !== state.disconnect?.reason || told.idleMinutes !== state.disconnect.idleMinutes) set({ disconnect: told });
+  });
 
   const watchFeed = (opened: OpenFeed) => {
     const controller = new AbortController();
@@ -242,28 +332,28 @@ export function createFeedTabController(options: {
             Object.assign(patch, { phase: 'live', attempt: 0, messages: store.snapshot() });
           } else if (status?.state === 'live') Object.assign(patch, { phase: 'live' });
           else if (status?.state === 'ended') {
-            feed = undefined;
-            stopTicker();
             const reason = status.reason;
-            if (reason === 'closed') Object.assign(patch, { phase: 'idle', endsAt: null });
-            else if (reason === 'time-limit') Object.assign(patch, { phase: 'stopped', stoppedAfterMs: state.limitMs, endsAt: null });
-            else if (reason === 'session-closed' || reason === 'port-closed') Object.assign(patch, { phase: 'disconnected', endsAt: null });
-            else Object.assign(patch, { phase: 'failed', endsAt: null, error: status.error ?? { code: 'UNKNOWN', message: 'The feed ended.' } });
+            if (reason === 'session-closed' || reason === 'port-closed') Object.assign(patch, disconnectFeed(reason === 'session-closed' ? 'closed' : 'lost'));
+            else {
+              closeFeed();
+              gapFrom = undefined;
+              if (reason === 'closed') Object.assign(patch, { phase: 'idle', endsAt: null });
+              else if (reason === 'time-limit') Object.assign(patch, { phase: 'stopped', stoppedAfterMs: state.limitMs, endsAt: null });
+              else Object.assign(patch, { phase: 'failed', endsAt: null, error: status.error ?? { code: 'UNKNOWN', message: 'The feed ended.' } });
+            }
           }
           set(patch);
           if (status?.state === 'ended') return;
         }
-        if (!controller.signal.aborted && feed === opened) {
-          feed = undefined;
-          stopTicker();
-          set({ phase: 'disconnected', endsAt: null });
-        }
+        if (!controller.signal.aborted && feed === opened) set(disconnectFeed('lost'));
       } catch (thrown) {
         if (controller.signal.aborted || feed !== opened) return;
-        feed = undefined;
-        stopTicker();
         const error = errorData(thrown);
-        set(error.code === 'CONNECTION_LOST' ? { phase: 'disconnected', endsAt: null } : { phase: 'failed', endsAt: null, error });
+        if (error.code === 'CONNECTION_LOST' || isSessionGone(thrown)) set(disconnectFeed('lost'));
+        else {
+          closeFeed();
+          set({ phase: 'failed', endsAt: null, error });
+        }
       }
     })();
   };
@@ -280,13 +370,25 @@ export function createFeedTabController(options: {
     try {
       if (feed === undefined || before === 'stopped' || before === 'disconnected' || before === 'failed') {
         closeFeed();
-        set({ phase: 'opening' });
-        const session = await options.session();
-        store.newFeed();
+        endedSession = undefined;
+        set({ phase: 'opening', disconnect: null });
         const sentLimit = state.limitMs;
-        const opened = await session.feeds.open(options.feed.id, wanted, sentLimit);
+        let session = await takeSession();
+        let opened: OpenFeed;
+        try {
+          opened = await session.feeds.open(options.feed.id, wanted, sentLimit);
+        } catch (thrown) {
+          // A session that ended before the page heard of it: once more on a new one.
+          const own = holder?.current();
+          if (!isSessionGone(thrown) || own === undefined || own !== session || disposed) throw thrown;
+          holder?.drop(own, 'lost');
+          session = await takeSession();
+          opened = await session.feeds.open(options.feed.id, wanted, sentLimit);
+        }
+        store.newFeed();
         if (disposed) return void opened.close();
         feed = opened;
+        feedSession = session;
         set({ phase: 'live', endsAt: opened.endsAt, stoppedAfterMs: null, ...(state.limitMs === sentLimit ? { limitMs: opened.limitMs } : {}) });
         watchFeed(opened);
         startTicker();
@@ -299,7 +401,8 @@ export function createFeedTabController(options: {
       if (state.phase === 'opening') {
         feed = undefined;
         if (error.code === 'CANCELLED') set({ phase: before, chips: state.chips.filter((c) => c.state !== 'subscribing') });
-        else set({ phase: 'idle', error, chips: state.chips.map((c) => (c.state === 'subscribing' ? { sub: c.sub, state: 'refused', error } : c)) });
+        // Every chip not refused was being subscribed by this open: none of them is live now.
+        else set({ phase: 'idle', error, chips: state.chips.map((c) => (c.state !== 'refused' ? { sub: c.sub, state: 'refused', error } : c)) });
       } else if (error.code === 'CONNECTION_LOST' && error.message === FEED_ENDED_MESSAGE) {
         // The feed ended while it was updated: its watch reports the end, and the chips wait for the next open.
       } else if (heldBefore !== undefined && feed === heldBefore) {
@@ -467,7 +570,7 @@ export function createFeedTabController(options: {
       set({ sources: { ...state.sources, status: 'loading' } });
       return step(async () => {
         try {
-          const answer = await (await options.session()).feeds.sources(options.feed.id, pattern === '' ? undefined : pattern);
+          const answer = await (await takeSession()).feeds.sources(options.feed.id, pattern === '' ? undefined : pattern);
           const sources: FeedSourcesState = {
             status: 'ready',
             rows: answer.sources.slice(0, MAX_SOURCE_ROWS).map((row) => (row.count !== undefined ? { name: row.name, count: row.count } : { name: row.name })),
@@ -487,7 +590,7 @@ export function createFeedTabController(options: {
       }
       const mine = ++describeSeq;
       try {
-        const text = await (await options.session()).feeds.describePublish(options.feed.id, target, payload);
+        const text = await (await takeSession()).feeds.describePublish(options.feed.id, target, payload);
         if (mine !== describeSeq || state.publish.status === 'sending') return;
         set({ publish: text === undefined ? NO_PUBLISH : { status: 'idle', statement: text } });
       } catch {
@@ -500,7 +603,7 @@ export function createFeedTabController(options: {
         set({ publish: { ...state.publish, status: 'sending' } });
         let execution: Awaited<ReturnType<FeedSession['execute']>> | undefined;
         try {
-          const session = await options.session();
+          const session = await takeSession();
           // The statement is the connector's own for the typed target and payload, run under the policy like a console's.
           const statement = await session.feeds.describePublish(options.feed.id, target, payload);
           if (statement === undefined) throw new VantorexError('UNSUPPORTED', 'This connection cannot publish.');
@@ -518,6 +621,8 @@ export function createFeedTabController(options: {
     dispose() {
       disposed = true;
       closeFeed();
+      stopTelling?.();
+      holder?.dispose();
       record?.end();
       record = undefined;
       listeners.clear();

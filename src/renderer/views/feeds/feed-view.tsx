@@ -17,7 +17,7 @@ import { formatTtl } from '../key-browser/key-tree';
 import { JsonTree } from '../json/json-tree';
 import { treeValueOf } from '../json/json-tree-rows';
 import { VALUE_FORMATS, decodeValue, isStreamFormat, decodeSync, lossyText, type Decoded, type ValueFormat } from '../key-value/value-codecs';
-import { createFeedTabController, NO_SOURCES as NO_SOURCE_ROWS, type FeedChip, type FeedClipboard, type FeedPublishState, type FeedMove, type FeedPhase, type FeedTabState, type FeedSession, type FeedSourcesState, type FeedSubscription, type FeedTabController } from './feed-controller';
+import { createFeedTabController, NO_SOURCES as NO_SOURCE_ROWS, type FeedChip, type FeedClipboard, type FeedPublishState, type FeedMove, type FeedPhase, type FeedTabState, type FeedSessionStatus, type OwnFeedSession, type FeedSourcesState, type FeedSubscription, type FeedTabController } from './feed-controller';
 import type { FeedMessage } from './feed-store';
 import { createFeedViewModel } from './feed-view-model';
 import { detectFormat, formatSize, previewOf } from './feed-preview';
@@ -292,22 +292,37 @@ function SourcesPanel({ declaration, state, pattern, onPattern, onRefresh, onSub
 }
 
 const CHIP_STATES: Readonly<Record<FeedChip['state'] | 'stopped', string>> = { subscribing: 'Subscribing…', refused: 'Refused', live: 'Live', stopped: 'Stopped' };
-/** Phases in which no feed is open: a chip that was live receives nothing until the feed opens again. */
-const ENDED_PHASES: ReadonlySet<FeedPhase> = new Set(['stopped', 'disconnected', 'failed']);
+/** Phases in which the server holds the feed's subscriptions; in any other a chip that was live receives nothing. */
+const HELD_PHASES: ReadonlySet<FeedPhase> = new Set(['live', 'reconnecting']);
+
+/** How a disconnected feed's session ended, in the words of the status line. */
+function disconnectText(disconnect: FeedTabState['disconnect']): string {
+  if (disconnect?.reason === 'closed') return 'Stopped: the connection was disconnected.';
+  if (disconnect?.reason === 'idle-closed') {
+    const minutes = disconnect.idleMinutes;
+    return minutes === undefined ? 'Stopped: disconnected after being idle.' : `Stopped: disconnected after ${minutes} minute${minutes === 1 ? '' : 's'} idle.`;
+  }
+  return 'Stopped: the connection to the server was lost.';
+}
 
 /** Why the feed is not open, for the phases after an end; the chips come back with "Start again". */
-export function endedText(state: Pick<FeedTabState, 'phase' | 'stoppedAfterMs'>): string | undefined {
+export function endedText(state: Pick<FeedTabState, 'phase' | 'stoppedAfterMs'> & Partial<Pick<FeedTabState, 'disconnect'>>): string | undefined {
   if (state.phase === 'stopped') return state.stoppedAfterMs === null ? 'Stopped at its time limit.' : `Stopped at its time limit of ${limitText(state.stoppedAfterMs)}.`;
-  if (state.phase === 'disconnected') return 'Stopped: the connection to the server was lost.';
+  if (state.phase === 'disconnected') return disconnectText(state.disconnect ?? null);
   if (state.phase === 'failed') return 'Stopped by an error.';
   return undefined;
 }
 
+/** What a chip shows in a phase: "Live" only while the server holds it, "Subscribing…" while the feed opens. */
+function chipShownState(chip: FeedChip, phase: FeedPhase): FeedChip['state'] | 'stopped' {
+  if (chip.state !== 'live' || HELD_PHASES.has(phase)) return chip.state;
+  return phase === 'opening' ? 'subscribing' : 'stopped';
+}
+
 /** One subscription: its kind, its value and its state, and the button that ends it. */
-export function ChipItem({ chip, kindLabel, ended = false, onRemove, onOpenInConsole }: { chip: FeedChip; kindLabel: string; ended?: boolean; onRemove: () => void; onOpenInConsole?: (text: string) => void }) {
+export function ChipItem({ chip, kindLabel, phase = 'live', onRemove, onOpenInConsole }: { chip: FeedChip; kindLabel: string; phase?: FeedPhase; onRemove: () => void; onOpenInConsole?: (text: string) => void }) {
   const consoleText = chip.warning?.consoleText;
-  // A chip that was live says so only while its feed is open.
-  const shownState = ended && chip.state === 'live' ? 'stopped' : chip.state;
+  const shownState = chipShownState(chip, phase);
   return (
     <li className={`vx-feed-chip vx-feed-chip-${shownState}`} data-state={shownState} title={chip.error?.message ?? chip.warning?.message ?? CHIP_STATES[shownState]}>
       <span className="vx-kv-muted">{kindLabel}</span> <EngineText text={chip.sub.value} /> <span className="vx-feed-chip-state">{CHIP_STATES[shownState]}</span>
@@ -567,7 +582,7 @@ export function FeedView({ controller, feed, onOpenInConsole }: {
               key={`${chip.sub.kind}:${chip.sub.value}`}
               chip={chip}
               kindLabel={feed.subscriptionKinds.find((k) => k.id === chip.sub.kind)?.label ?? chip.sub.kind}
-              ended={ENDED_PHASES.has(state.phase)}
+              phase={state.phase}
               onRemove={() => void controller.removeChip(chip.sub)}
               {...(onOpenInConsole !== undefined ? { onOpenInConsole } : {})}
             />
@@ -716,7 +731,9 @@ function openArgs(arg: unknown, selected: () => string | undefined): OpenFeedArg
 /** Registers the live feed tab and its command; answers the opener and the removal. */
 export function installFeedTab(options: {
   readFeeds: (connectionId: string) => Promise<readonly FeedDeclaration[] | undefined>;
-  openSession: (connectionId: string) => Promise<FeedSession & { close(): Promise<void> }>;
+  openSession: (connectionId: string) => Promise<OwnFeedSession>;
+  /** The page's session status: a tab's feed ends with its session, and its next start opens a new one. */
+  sessionStatus?: FeedSessionStatus;
   selectedConnection: () => string | undefined;
   connectionName: (connectionId: string) => string | undefined;
   reportError: (error: unknown) => void;
@@ -737,24 +754,20 @@ export function installFeedTab(options: {
   const tabs = options.tabs ?? editorTabs;
   const commands = options.commands ?? commandRegistry;
   const resources = new Map<string, FeedTabResource>();
-  const controllers = new Map<string, { controller: FeedTabController; session?: Promise<FeedSession & { close(): Promise<void> }> }>();
+  const controllers = new Map<string, { controller: FeedTabController }>();
   const controllerOf = (resource: FeedTabResource) => {
     const held = controllers.get(resource.id);
     if (held !== undefined) return held.controller;
-    const entry: { controller: FeedTabController; session?: Promise<FeedSession & { close(): Promise<void> }> } = {
+    // The controller holds its session and lets it go once the page's session status says it ended.
+    const entry = {
       controller: createFeedTabController({
         feed: resource.feed,
         sourceId: resource.id,
         connectionId: resource.connectionId,
         ...(options.clipboard !== undefined ? { clipboard: options.clipboard } : {}),
         ...(options.warn !== undefined ? { warn: options.warn } : {}),
-        session: () => {
-          const opened = (entry.session ??= options.openSession(resource.connectionId));
-          opened.catch(() => {
-            if (entry.session === opened) delete entry.session;
-          });
-          return opened;
-        },
+        ...(options.sessionStatus !== undefined ? { sessionStatus: options.sessionStatus } : {}),
+        openSession: () => options.openSession(resource.connectionId),
       }),
     };
     controllers.set(resource.id, entry);
@@ -777,7 +790,6 @@ export function installFeedTab(options: {
       controllers.delete(resource.id);
       resources.delete(resource.id);
       held?.controller.dispose();
-      void held?.session?.then((s) => s.close()).catch(() => undefined);
     },
   });
   const open = async (connectionId: string, feedId?: string, subscriptions?: FeedSubscription[]): Promise<string | undefined> => {

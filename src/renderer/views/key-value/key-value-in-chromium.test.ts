@@ -85,6 +85,29 @@ describe('the key-value viewer in Chromium', () => {
     expect(await page.getByRole('region', { name: 'Pending edits' }).count()).toBe(0);
   });
 
+  it("drops a failed rename's message with Discard all, and keeps a string's value shown after a rename", async () => {
+    await kv(page, 'renameString');
+    const rename = async (name: string) => {
+      await page.getByRole('toolbar', { name: 'Key actions' }).getByRole('button', { name: 'Rename', exact: true }).click();
+      const form = page.getByRole('form', { name: 'Rename key' });
+      await form.getByLabel('New name').fill(name);
+      await form.getByRole('button', { name: 'Add to pending' }).click();
+      await page.getByRole('region', { name: 'Pending edits' }).getByRole('button', { name: 'Apply edit' }).click();
+    };
+    const outcome = page.locator('.vx-kv-outcome');
+    await rename('farewell');
+    await expect.poll(() => outcome.textContent()).toBe('An edit failed: The key “farewell” already exists');
+    await page.getByRole('region', { name: 'Pending edits' }).getByRole('button', { name: 'Discard all' }).click();
+    await expect.poll(() => page.getByRole('region', { name: 'Pending edits' }).count()).toBe(0);
+    expect(await outcome.textContent()).toBe('');
+    await rename('salutation');
+    await expect.poll(() => outcome.textContent()).toBe('Applied 1 edit.');
+    // A string has no members to hide: its value stays, under the new name.
+    expect(await page.locator('.vx-kv-note').count()).toBe(0);
+    expect(await page.locator('.vx-kv-body').textContent()).toContain('hello there');
+    expect(problems, problems.join('\n')).toEqual([]);
+  });
+
   it('disables Edit value for bytes that are not UTF-8, with the reason, and counts the TTL down', async () => {
     await kv(page, 'invalid');
     const edit = page.getByRole('button', { name: 'Edit value' });

@@ -291,6 +291,11 @@ export function createKeyValueModel(options: KeyValueModelOptions) {
         }
       })();
     },
+    /** Drops every pending edit, and with them what the last apply said of them. */
+    discardAll() {
+      queue?.clear();
+      if (own.outcome !== '') set({ outcome: '' });
+    },
     /** Applies the pending edits; a conflict shows the key as it now is and reads its members again. */
     async applyAll() {
       if (queue === undefined) return;

@@ -267,7 +267,7 @@ function EditForm({ inputs, formatter, onSubmit, onCancel }: { inputs: FormInput
   );
 }
 
-function PendingEdits({ queue, applyDisabledReason, onApply }: { queue: EditQueue; applyDisabledReason?: string | undefined; onApply: () => void }) {
+function PendingEdits({ queue, applyDisabledReason, onApply, onDiscard }: { queue: EditQueue; applyDisabledReason?: string | undefined; onApply: () => void; onDiscard: () => void }) {
   useSyncExternalStore(queue.subscribe, () => queue.version);
   const items = queue.items;
   if (items.length === 0) return null;
@@ -284,7 +284,7 @@ function PendingEdits({ queue, applyDisabledReason, onApply }: { queue: EditQueu
         <ActionButton variant="primary" disabledReason={applyDisabledReason ?? busy} onClick={onApply}>
           {items.length === 1 ? 'Apply edit' : `Apply ${items.length} edits`}
         </ActionButton>
-        <ActionButton disabledReason={busy} onClick={() => queue.clear()}>
+        <ActionButton disabledReason={busy} onClick={onDiscard}>
           Discard all
         </ActionButton>
       </div>
@@ -594,7 +594,8 @@ export function KeyValueResult({ binding, execution, services }: MainResultViewP
         />
       ) : null}
       <div className={`vx-kv-body${memberModel !== undefined && source.renamedFrom === undefined ? ' vx-kv-body-grid' : ''}`}>
-        {source.renamedFrom !== undefined ? (
+        {/* A string has no members: its value read stays the key's value under the new name. */}
+        {source.renamedFrom !== undefined && memberModel !== undefined ? (
           <RenamedNotice from={source.renamedFrom} to={keyNameOf(h.key)} />
         ) : members.status === 'error' && members.error !== undefined ? (
           <ErrorState error={members.error} onRetry={() => members.retry()} />
@@ -648,6 +649,7 @@ export function KeyValueResult({ binding, execution, services }: MainResultViewP
           queue={queue}
           applyDisabledReason={policyReason}
           onApply={() => void model.applyAll()}
+          onDiscard={model.discardAll}
         />
       ) : null}
       <p role="status" className="vx-kv-outcome">

@@ -26,6 +26,10 @@ describe('member grid model', () => {
     ['hash', [{ id: 'name', value: 'Ada' }], ['Field', 'Value'], ['name', 'Ada']],
     ['set', [{ id: 'red' }], ['Member'], ['red']],
     ['zset', [{ id: 'ada', value: 3.5 }], ['Member', 'Score'], ['ada', 3.5]],
+    // Infinite scores read as Redis writes them.
+    ['zset', [{ id: 'top', value: { $t: 'decimal', v: 'Infinity' } }], ['Member', 'Score'], ['top', 'inf']],
+    ['zset', [{ id: 'floor', value: { $t: 'decimal', v: '-Infinity' } }], ['Member', 'Score'], ['floor', '-inf']],
+    ['zset', [{ id: 'exact', value: { $t: 'decimal', v: '0.1000000000000000055511151231257827' } }], ['Member', 'Score'], ['exact', { $t: 'decimal', v: '0.1000000000000000055511151231257827' }]],
     ['list', [{ value: 'first' }], ['Index', 'Element'], ['0', 'first']],
     ['list', [{ id: 7, value: 'x' }], ['Index', 'Element'], [7, 'x']],
     ['stream', [{ id: '1-0', fields: [{ name: 'a', value: '1' }, { name: 'b', value: null }] }], ['ID', 'Fields'], ['1-0', 'a=1  b=NULL']],

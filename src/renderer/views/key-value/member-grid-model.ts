@@ -6,6 +6,7 @@ import { decodeBytes, isBytesValue, type CellValue } from '@shared/values';
 import type { KeyValueMember } from '@shared/validators';
 import { defaultColumnLayout, valueText, type ColumnInfo, type GridChange, type GridModelView } from '../../grid/index';
 import type { MemberWindow } from './member-window';
+import { scoreCell } from './value-codecs';
 
 type MemberLayout = { columns: readonly string[]; cells(member: KeyValueMember, row: number): CellValue[] };
 
@@ -15,7 +16,7 @@ const streamFields = (member: KeyValueMember): string => (member.fields ?? []).m
 const MEMBER_LAYOUTS: Readonly<Record<string, MemberLayout>> = {
   hash: { columns: ['Field', 'Value'], cells: (m) => [m.id ?? null, m.value ?? null] },
   set: { columns: ['Member'], cells: (m) => [m.id ?? null] },
-  zset: { columns: ['Member', 'Score'], cells: (m) => [m.id ?? null, m.value ?? null] },
+  zset: { columns: ['Member', 'Score'], cells: (m) => [m.id ?? null, scoreCell(m.value)] },
   // A list element read without its index sits at its row.
   list: { columns: ['Index', 'Element'], cells: (m, row) => [m.id ?? String(row), m.value ?? null] },
   stream: { columns: ['ID', 'Fields'], cells: (m) => [m.id ?? null, streamFields(m)] },

@@ -527,6 +527,15 @@ export async function encodeValue(format: ValueFormat, edited: string, shown: st
 }
 
 /** The text a cell value is edited with, or nothing when it can't be edited as text. */
+/** A sorted-set score as Redis writes it: an infinite score reads "inf" or "-inf", as ZSCORE answers and ZADD takes. */
+export function scoreCell(value: CellValue | undefined): CellValue {
+  if (value === undefined) return null;
+  const infinite = typeof value === 'number' ? (value === Infinity ? 'inf' : value === -Infinity ? '-inf' : undefined)
+    : value !== null && typeof value === 'object' && value.$t === 'decimal' ? INFINITE_SCORES[value.v] : undefined;
+  return infinite ?? value;
+}
+const INFINITE_SCORES: Readonly<Record<string, string>> = { Infinity: 'inf', '+Infinity': 'inf', '-Infinity': '-inf' };
+
 export function editableText(value: CellValue | undefined): string | undefined {
   if (value === undefined || value === null) return '';
   if (typeof value === 'string' || typeof value === 'number' || typeof value === 'boolean') return String(value);

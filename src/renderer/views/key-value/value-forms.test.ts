@@ -34,6 +34,8 @@ describe('edit forms and toolbar', () => {
       fields: [{ name: 'value', label: 'Score', initial: '3.5', inputMode: 'decimal' }],
     });
     expect(build({ kind: 'updateMember', type: 'hash' }, { value: 'x' })).toEqual({ ok: false, message: SELECT_FIRST });
+    // An infinite score starts as Redis writes it, so the box and the grid agree.
+    expect(fieldsFor({ kind: 'updateMember', type: 'zset', member: { id: 'top', value: { $t: 'decimal', v: '-Infinity' } } })?.fields[0]?.initial).toBe('-inf');
   });
 
   const state = (over: Partial<ActionState>): ActionState => ({

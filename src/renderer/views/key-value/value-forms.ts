@@ -2,7 +2,7 @@ import { base64ToBytes, type CellValue } from '@shared/values';
 import type { KeyValueEdit, KeyValueMember } from '@shared/validators';
 import { valueText } from '../../grid/index';
 import { buildAddMember, buildSetValue, buildUpdateMember, type EditBuild, type KeyActions } from '../key-browser/key-edits';
-import { INVALID_UTF8_READ_ONLY, editableText, lossyText, strictText } from './value-codecs';
+import { INVALID_UTF8_READ_ONLY, editableText, lossyText, scoreCell, strictText } from './value-codecs';
 
 export const WHOLE_VALUE_REASON = 'Load the whole value first';
 
@@ -75,7 +75,7 @@ export function fieldsFor(inputs: FormInputs): { title: string; fields: FormFiel
     return { title, fields: [{ name: 'id', label: 'Member', initial: '' }] };
   }
   if (kind === 'updateMember') {
-    if (type === 'zset') return { title: `Edit score of “${idText(member)}”`, fields: [{ name: 'value', label: 'Score', initial: memberValueText(member), inputMode: 'decimal' }] };
+    if (type === 'zset') return { title: `Edit score of “${idText(member)}”`, fields: [{ name: 'value', label: 'Score', initial: editableText(scoreCell(member?.value)) ?? '', inputMode: 'decimal' }] };
     if (type === 'list') return { title: `Edit element ${idText(member)}`, fields: [{ name: 'value', label: 'Element', initial: memberValueText(member) }] };
     return { title: `Edit field “${idText(member)}”`, fields: [{ name: 'value', label: 'Value', initial: memberValueText(member) }] };
   }

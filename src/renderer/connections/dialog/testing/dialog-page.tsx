@@ -56,7 +56,7 @@ let opened = 0;
 const open = (connectorId: string) => {
   closed = false;
   opened += 1;
-  root.render(<ConnectionDialog key={opened} request={{ connectorId }} onClose={() => { closed = true; root.render(null); }} {...services} />);
+  root.render(<ConnectionDialog key={opened} request={{ connectorId }} onClose={() => { closed = true; root.render(null); }} {...services} renderTestConnection={() => <button type="button" className="vx-button vx-button-default">Test connection</button>} />);
 };
 open('postgres');
 

@@ -18,7 +18,7 @@ function staticStore<V>(value: V) {
   return { get: () => value, subscribe: () => () => {}, getVersion: () => 0 };
 }
 
-type Scenario = { header: KeyValueHeader; members: KeyValueMember[]; whole?: KeyValueMember; refusePolicyOnce?: boolean; page?: (cursor: string | null, max: number) => { members: KeyValueMember[]; cursor: string | null } };
+type Scenario = { header: KeyValueHeader; members: KeyValueMember[]; whole?: KeyValueMember; refusePolicyOnce?: boolean; taken?: string; page?: (cursor: string | null, max: number) => { members: KeyValueMember[]; cursor: string | null } };
 
 function mount(scenario: Scenario) {
   let members = scenario.members;
@@ -42,6 +42,8 @@ function mount(scenario: Scenario) {
         refuse = false;
         throw new VantorexError('CONFIRMATION_REQUIRED', 'Confirm', { confirmation: { statementHash: 'h1', reasons: [{ id: 'protected', message: 'Prod is protected' }] } });
       }
+      const renamedTo = (edit as { newKey?: string }).newKey;
+      if (edit.op === 'rename' && renamedTo === scenario.taken) throw new VantorexError('EDIT_CONFLICT', `The key “${renamedTo}” already exists`);
       if (edit.op === 'setMember' && edit.member !== undefined) {
         const changed = edit.member;
         members = members.map((m) => (m.id === changed.id ? changed : m));
@@ -103,6 +105,10 @@ Object.assign(window, {
           return { members: [{ id: `f${at}a`, value: 'x' }, { id: `f${at}b`, value: 'y' }], cursor: String(at + 1) };
         },
       });
+    },
+    /** A string key, and a name a rename onto is refused as taken. */
+    renameString() {
+      mount({ header: { key: 'greeting', type: 'string', ttl: null }, members: [{ value: 'hello there' }], taken: 'farewell' });
     },
     log: () => log.slice(),
     theme(name: string) {
