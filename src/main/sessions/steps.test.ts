@@ -50,7 +50,7 @@ describe('sessions start-up steps', () => {
     for (const step of steps) await step.run(context as never);
 
     expect(getExtensionRegistry().findConnector('echo')).toMatchObject({ status: 'found', extensionId: 'fixtures.echo-connector' });
-    expect(sessionsRegistrations.hostEvents.list().map((entry) => entry.namespace)).toEqual(['execution']);
+    expect(sessionsRegistrations.hostEvents.list().map((entry) => entry.namespace)).toEqual(['execution', 'sessionLoss']);
     const opened = await getSessionBroker().open({ connectionId: 'draft', connectorId: 'echo', config: {}, auth: { method: 'userPassword' } });
     expect(getHostSupervisor().getState(opened.extensionId)).toBe('running');
 
