@@ -54,6 +54,16 @@ export function viewErrorText(error: unknown, kind: Kind): string {
   return `Couldn't ${kind}: ${typeof e?.message === 'string' ? e.message : String(error)}`;
 }
 
+/**
+ * What to do about a failed sort or filter whose status text shows only the message (a view with no
+ * memory left names its way out here), or nothing; the refused-cap text already is its hint.
+ */
+export function viewErrorHint(error: unknown): string | undefined {
+  const e = error as { code?: unknown; hint?: unknown } | null;
+  if (e?.code === 'UNSUPPORTED' || e?.code === 'CONNECTION_LOST') return undefined;
+  return typeof e?.hint === 'string' && e.hint.trim() !== '' ? e.hint : undefined;
+}
+
 /** How the result store stopped, or nothing. */
 export function storeStateText(status: FetchStatus, fetched: number, store: StoreStatus | undefined): string | undefined {
   if (status.state === 'stopped') return `Fetch cancelled after ${rowsPhrase(fetched)}`;
@@ -359,7 +369,7 @@ export function SortFilterToolbar({ controller, storeStates, onRerun, onExport, 
       <span className="vx-sort-filter-status" aria-live="polite" data-sort-filter-status="">
         {model.isPartialView && <span data-message="partial">{partialViewText(model.sort.length > 0, filterActive(model.filter), model.loadedRowCount)}</span>}
         {mine && <span data-message="pending">{state.pendingKind === 'sort' ? 'Sorting…' : 'Filtering…'}</span>}
-        {view.state === 'error' && !mine && <span data-message="view-error">{viewErrorText(view.error, state.lastKind)}</span>}
+        {view.state === 'error' && !mine && <span data-message="view-error" title={viewErrorHint(view.error)}>{viewErrorText(view.error, state.lastKind)}</span>}
         {state.notice && <span data-message="notice">{state.notice}</span>}
         {store && <span data-message="store" className={storeStates === 'banner' ? undefined : 'vx-visually-hidden'}>{store}</span>}
       </span>
