@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, inject, it } from 'vitest';
@@ -166,5 +167,22 @@ describe('a session whose server ends it', () => {
     expect(changes.at(-1)).toMatchObject({ sessionId: opened.sessionId, state: 'failed', error: { code: 'CONNECTION_LOST', hint: 'Reconnect to continue.' } });
     expect(logger.lines.some((line) => line.message === 'Session lost: its server ended it')).toBe(true);
     await broker.close(opened.sessionId);
+  }, 60_000);
+});
+
+describe('a connect that only the settings can fix', () => {
+  it.skipIf(!fs.existsSync(path.join(builtExtensions, 'vantorex.vantorex-sqlite')))('names the file field of a SQLite file that is not a database, through the real host', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vx-notadb-'));
+    const file = path.join(dir, 'notes.db');
+    fs.writeFileSync(file, 'these are notes, not a database '.repeat(64));
+    try {
+      hosts = await startRealHosts({ dirs: [builtExtensions] });
+      hosts.sources.register({
+        get: (connectionId) => (connectionId !== 'notes' ? undefined : { connectionId, connectorId: 'sqlite', config: { file }, auth: { method: 'none' }, secretRefs: {} }),
+      });
+      await expect(hosts.broker.open({ connectionId: 'notes' })).rejects.toMatchObject({ code: 'CONNECTION_FAILED', message: 'File is not a SQLite database', field: 'file' });
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   }, 60_000);
 });
