@@ -48,7 +48,7 @@ export function createDefaultGridPlugins(model: DefaultGridModel, options: Defau
   const host = getGridHost();
   const openValue = openValuePlugin(model, { onOpen: (cell) => options.onOpenValue?.(cell), clipboard: options.clipboard ?? host?.clipboard, feedback: options.feedback ?? host?.feedback, exportable: options.exportable });
   recordOpenValueTarget(selection.controller, openValue.target);
-  const sortFilter = sortFilterPlugin(model);
+  const sortFilter = sortFilterPlugin(model, { exportable: options.exportable });
   const menus = contextMenuPlugin({
     ...(options.onCellMenu ? { onCellMenu: options.onCellMenu } : {}),
     ...(options.onHeaderMenu ? { onHeaderMenu: options.onHeaderMenu } : {}),

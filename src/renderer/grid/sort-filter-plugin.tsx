@@ -34,6 +34,8 @@ export interface SortFilterOptions {
   storeStates?: StoreStates;
   onRerun?: () => void;
   onExport?: () => void;
+  /** Whether the result offers a working Export elsewhere (its results toolbar), asked as the text is drawn. */
+  exportable?: (() => boolean) | undefined;
 }
 
 const filterActive = (filter: ViewFilter) => filter.quick !== '' || filter.columns.length > 0;
@@ -65,11 +67,12 @@ export function viewErrorHint(error: unknown): string | undefined {
 }
 
 /** How the result store stopped, or nothing. */
-export function storeStateText(status: FetchStatus, fetched: number, store: StoreStatus | undefined): string | undefined {
+export function storeStateText(status: FetchStatus, fetched: number, store: StoreStatus | undefined, exportable = true): string | undefined {
   if (status.state === 'stopped') return `Fetch cancelled after ${rowsPhrase(fetched)}`;
   if (status.state === 'store-full') {
     const size = (store?.memoryBytes ?? 0) + (store?.spilledBytes ?? 0);
-    return `Stopped at ${rowsPhrase(fetched)}: the result store limit (${formatBytes(size)}) was reached. Narrow the query, or export the result.`;
+    // A result without an Export is not sent to one.
+    return `Stopped at ${rowsPhrase(fetched)}: the result store limit (${formatBytes(size)}) was reached. ${exportable ? 'Narrow the query, or export the result.' : 'Narrow the query.'}`;
   }
   return undefined;
 }
@@ -343,14 +346,15 @@ export function HeaderControls({ controller, column, name }: { controller: SortF
 const triggers = new WeakMap<SortFilterController, HTMLElement>();
 
 /** The quick filter, the live status line and the Cancel button. */
-export function SortFilterToolbar({ controller, storeStates, onRerun, onExport, fieldRef }: { controller: SortFilterController; storeStates: StoreStates; onRerun?: (() => void) | undefined; onExport?: (() => void) | undefined; fieldRef?: (el: HTMLInputElement | null) => void }) {
+export function SortFilterToolbar({ controller, storeStates, onRerun, onExport, exportable, fieldRef }: { controller: SortFilterController; storeStates: StoreStates; onRerun?: (() => void) | undefined; onExport?: (() => void) | undefined; exportable?: (() => boolean) | undefined; fieldRef?: (el: HTMLInputElement | null) => void }) {
   const { model } = controller;
   useSyncExternalStore(controller.subscribe, () => controller.state);
   useSyncExternalStore((cb) => model.subscribe(cb), () => model.version);
   const { state } = controller;
   const mine = controller.isViewPending();
   const view = model.viewStatus;
-  const store = storeStates === 'off' ? undefined : storeStateText(model.fetchStatus, model.loadedRowCount, model.storeStatus);
+  const canExport = onExport !== undefined || exportable?.() === true;
+  const store = storeStates === 'off' ? undefined : storeStateText(model.fetchStatus, model.loadedRowCount, model.storeStatus, canExport);
   const onKey = (event: KeyboardEvent<HTMLInputElement>) => {
     if (event.key === 'Enter') { event.preventDefault(); controller.applyQuickFilter(event.currentTarget.value); return; }
     if (event.key !== 'Escape') return;
@@ -470,7 +474,7 @@ export function sortFilterPlugin(model: DefaultGridModel, options: SortFilterOpt
       if (controller.state.busyColumn === header.column && controller.isViewPending()) attributes['aria-busy'] = 'true';
       return { attributes, content: <HeaderControls controller={controller} column={header.column} name={header.info.name} /> };
     },
-    toolbarItems: () => <SortFilterToolbar key="sort-filter" controller={controller} storeStates={storeStates} onRerun={options.onRerun} onExport={options.onExport} fieldRef={(el) => { quickField = el; }} />,
+    toolbarItems: () => <SortFilterToolbar key="sort-filter" controller={controller} storeStates={storeStates} onRerun={options.onRerun} onExport={options.onExport} exportable={options.exportable} fieldRef={(el) => { quickField = el; }} />,
     overlay: (view) => <Overlay key="sort-filter" plugin={plugin} view={view} />,
     subscribe: (onChange) => controller.subscribe(onChange),
     attach(view) {
