@@ -192,6 +192,23 @@ describe('cancelling and closing', () => {
     expect((await run(own, 'SELECT COUNT(*) FROM st_withdrawn WHERE v = 99')).rows).toEqual([[0]]);
   });
 
+  it('tells its loss once as the server kills its connection, before any statement, and nothing at its own close', async () => {
+    const ended = await open();
+    const kept = await open();
+    const told: VantorexError[] = [];
+    ended.onLost((error) => told.push(error));
+    const keptTold: VantorexError[] = [];
+    kept.onLost((error) => keptTold.push(error));
+    await run(session, `KILL CONNECTION ${ended.context.port.threadId!}`);
+    await expect.poll(() => told.length, { timeout: 5000 }).toBe(1);
+    expect(told[0]).toMatchObject({ code: 'CONNECTION_LOST', hint: expect.stringContaining('Reconnect') });
+    await kept.close();
+    await ended.close();
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(keptTold).toEqual([]);
+    expect(told).toHaveLength(1);
+  });
+
   it('refuses every call after close, and knows no transaction', async () => {
     const own = await open();
     await run(own, 'BEGIN');

@@ -397,6 +397,12 @@ export class MysqlSession implements ConnectorSession {
     return this.#lastInTransaction === true;
   }
 
+  onLost(listener: (error: VantorexError) => void): () => void {
+    const { port, errorContext } = this.#context;
+    // The connection ends only by our close or the server's doing (a restart, a KILL, its idle time-out).
+    return port.onLost((error) => { if (!this.#closing) listener(mapError(error, errorContext)); });
+  }
+
   close(): Promise<void> {
     this.#closing ??= closeSession(this.#context);
     return this.#closing;

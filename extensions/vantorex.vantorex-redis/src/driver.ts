@@ -36,6 +36,8 @@ export interface RedisDriver {
   duplicate(): RedisDriver;
   subscriber(): RedisSubscriber;
   close(): Promise<void>;
+  /** Hears once that the server ended the connection (never for its own close); answers the remover. */
+  onLost?(listener: (cause: unknown) => void): () => void;
 }
 
 /** A listener of one subscription: the message and the channel, as bytes. */
@@ -140,6 +142,15 @@ export function createLibraryDriver(options: RedisDriverOptions): RedisDriver {
   const client = createLibraryClient(options, true);
   let connecting: Promise<void> | undefined;
   let closed = false;
+  let lost = false;
+  const listeners = createEmitter<unknown>({ onListenerError: () => { /* the listener's failure is its own */ } });
+  // Without reconnection a dropped socket ends the client for good, and the library says so with "terminated".
+  client.on('terminated', (cause: unknown) => {
+    if (closed || lost) return;
+    lost = true;
+    listeners.emit(cause);
+    listeners.clear();
+  });
   return {
     connect() {
       connecting ??= connectWithin(client, options.connectTimeoutMs);
@@ -148,9 +159,14 @@ export function createLibraryDriver(options: RedisDriverOptions): RedisDriver {
     send: (args, sendOptions) => sendOn(client, args, sendOptions),
     duplicate: () => createLibraryDriver(options),
     subscriber: () => createLibrarySubscriber(options),
+    onLost(listener) {
+      if (closed || lost) return () => undefined;
+      return listeners.on(listener);
+    },
     close() {
       if (!closed) {
         closed = true;
+        listeners.clear();
         destroy(client);
       }
       return Promise.resolve();

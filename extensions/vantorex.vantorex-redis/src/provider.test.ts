@@ -219,6 +219,36 @@ describe('testing and connecting to a real Redis', () => {
     expect(lost).toMatchObject({ code: 'CONNECTION_LOST', message: 'The connection to the server was lost', hint: 'Reconnect to continue.' });
   });
 
+  it('tells its loss once as the server kills its connection, before any command, and nothing at its own close', async () => {
+    const info = await servers();
+    const connect = async (clientName: string) => {
+      const session = await createRedisProvider().connect(passwordParams(info, DB, { clientName }), signal());
+      onTestFinished(() => session.close());
+      return session;
+    };
+    const ended = await connect('vx-lost-ended');
+    const kept = await connect('vx-lost-kept');
+    const told: VantorexError[] = [];
+    ended.onLost!((error) => told.push(error));
+    const keptTold: VantorexError[] = [];
+    kept.onLost!((error) => keptTold.push(error));
+    const killer = createLibraryDriver({ host: info.host, port: info.port, connectTimeoutMs: 5000, database: 0, password: info.password } satisfies RedisDriverOptions);
+    await killer.connect();
+    onTestFinished(() => killer.close());
+    const list = String(await killer.send(['CLIENT', 'LIST']));
+    const id = /^id=(\d+) .* name=vx-lost-ended /m.exec(list)![1]!;
+    const started = Date.now();
+    await killer.send(['CLIENT', 'KILL', 'ID', id]);
+    await expect.poll(() => told.length, { timeout: 5000, interval: 10 }).toBe(1);
+    expect(Date.now() - started).toBeLessThan(1000);
+    expect(told[0]).toMatchObject({ code: 'CONNECTION_LOST', message: 'The connection to the server was lost', hint: 'Reconnect to continue.' });
+    await kept.close();
+    await ended.close();
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(keptTold).toEqual([]);
+    expect(told).toHaveLength(1);
+  });
+
   it.each([
     ['a MariaDB port', async () => (await mariadbReady(inject('mariadb'))).port],
     ['a web server', async () => {

@@ -19,6 +19,8 @@ export const MAY_COMPLETE = 'The statement runs outside any transaction and may 
 export const NOT_FOUND_HINT = 'Check the path, or turn on "Create the file if it doesn\'t exist".';
 export const CANT_OPEN_HINT = 'Check that the file is readable, and writable unless opened read-only.';
 export const RECONNECT_HINT = 'Reconnect to continue.';
+/** The settings field that names the database file. */
+export const FILE_FIELD = 'file';
 export const DAMAGED_HINT = "Part of the file is missing or overwritten (a copy cut short, say). Open a backup of it, or save what can be read with the sqlite3 tool's .recover command.";
 
 const SYNTAX_MESSAGE = /(^|: )(near ".*": syntax error|incomplete input|unrecognized token: )/;
@@ -67,12 +69,14 @@ export function sqliteError(failure: SqliteFailure): VantorexError {
     return new VantorexError('TIMEOUT', failure.message, { hint: BUSY_HINT, sqlState });
   }
   if (primary === code('SQLITE_CANTOPEN')) return cantOpenError(failure, sqlState);
+  // The file itself is at fault: connecting again opens the same bytes, so the failure names the
+  // settings field to change.
   if (primary === code('SQLITE_NOTADB')) {
-    return new VantorexError('CONNECTION_FAILED', 'File is not a SQLite database', { detail: failure.file, sqlState });
+    return new VantorexError('CONNECTION_FAILED', 'File is not a SQLite database', { detail: failure.file, sqlState, field: FILE_FIELD });
   }
   if (primary === code('SQLITE_CORRUPT')) {
     const named = failure.file === undefined ? 'The database file is damaged' : `The database file ${failure.file} is damaged`;
-    return new VantorexError('CONNECTION_FAILED', named, { detail: failure.message, hint: DAMAGED_HINT, sqlState });
+    return new VantorexError('CONNECTION_FAILED', named, { detail: failure.message, hint: DAMAGED_HINT, sqlState, field: FILE_FIELD });
   }
   if (failure.errcode === SQLITE_ERROR && isSyntaxErrorMessage(failure.message)) {
     return new VantorexError('SYNTAX', failure.message, { sqlState });

@@ -79,7 +79,7 @@ describe('test and connect', () => {
     ['a missing file', () => tmp.file('missing.sqlite'), (file: string) => ({ code: 'NOT_FOUND', message: `File not found: ${file}` })],
     ['a file in a missing folder', () => tmp.file('no/such.sqlite'), (file: string) => ({ code: 'NOT_FOUND', message: `File not found: ${file}` })],
     ['a text file', () => (writeFileSync(tmp.file('a.txt'), 'hello, this is not a database at all, just words '.repeat(40)), tmp.file('a.txt')), (file: string) => ({
-      code: 'CONNECTION_FAILED', message: 'File is not a SQLite database', detail: file,
+      code: 'CONNECTION_FAILED', message: 'File is not a SQLite database', detail: file, field: 'file',
     })],
   ])('refuses %s with the mapped error', async (_name, makeFile, expected) => {
     const file = makeFile();
@@ -97,7 +97,7 @@ describe('test and connect', () => {
       return file;
     };
     const damaged = (file: string) => ({
-      code: 'CONNECTION_FAILED', message: `The database file ${file} is damaged`, sqlState: 'SQLITE_CORRUPT',
+      code: 'CONNECTION_FAILED', message: `The database file ${file} is damaged`, sqlState: 'SQLITE_CORRUPT', field: 'file',
       hint: expect.stringContaining('.recover'),
     });
 

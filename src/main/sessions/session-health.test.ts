@@ -1,8 +1,10 @@
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, inject, it } from 'vitest';
 import { adminClient, createDatabase, postgresServers } from '../../../test/servers/postgres';
+import { redisCli, redisReady } from '../../../test/servers/redis';
 import { createHostEventNamespaces } from '../extensions/index';
 import type { SessionStateChange } from './session-lifecycle';
 import { createExecutionEventBus } from './execution-events';
@@ -137,6 +139,50 @@ describe('a session whose server ends it', () => {
       await broker.close(opened.sessionId);
     } finally {
       await admin.end();
+    }
+  }, 60_000);
+
+  it.skipIf(!fs.existsSync(path.join(builtExtensions, 'vantorex.vantorex-redis')))('is failed as Redis kills its connection, before any command is run', async () => {
+    const info = await redisReady(inject('redis'));
+    const events = createHostEventNamespaces();
+    hosts = await startRealHosts({ dirs: [builtExtensions], events });
+    const { broker, logger } = hosts;
+    events.register(sessionLossNamespace({ broker, logger }));
+    hosts.sources.register({
+      get: (connectionId) => (connectionId !== 'redis' ? undefined : {
+        connectionId, connectorId: 'redis', config: { host: info.host, port: info.port, database: 2, clientName: 'vx-health-lost' },
+        auth: { method: 'password' }, secretRefs: { password: { secretId: 'p', retention: 'persist' } },
+      }),
+    });
+    hosts.resolvers.register({ resolve: async () => ({ values: { password: info.password }, missing: [] }) });
+    const changes: SessionStateChange[] = [];
+    broker.onStateChanged((change) => changes.push(change));
+    const opened = await broker.open({ connectionId: 'redis' });
+    // Only this session's connection: other suites share the server.
+    const id = /^id=(\d+) .* name=vx-health-lost /m.exec(await redisCli(info, ['CLIENT', 'LIST']))![1]!;
+    const started = Date.now();
+    expect((await redisCli(info, ['CLIENT', 'KILL', 'ID', id])).trim()).toBe('1');
+    await expect.poll(() => broker.getSession(opened.sessionId)?.state, { timeout: 5000 }).toBe('failed');
+    expect(Date.now() - started).toBeLessThan(5000);
+    expect(changes.at(-1)).toMatchObject({ sessionId: opened.sessionId, state: 'failed', error: { code: 'CONNECTION_LOST', hint: 'Reconnect to continue.' } });
+    expect(logger.lines.some((line) => line.message === 'Session lost: its server ended it')).toBe(true);
+    await broker.close(opened.sessionId);
+  }, 60_000);
+});
+
+describe('a connect that only the settings can fix', () => {
+  it.skipIf(!fs.existsSync(path.join(builtExtensions, 'vantorex.vantorex-sqlite')))('names the file field of a SQLite file that is not a database, through the real host', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vx-notadb-'));
+    const file = path.join(dir, 'notes.db');
+    fs.writeFileSync(file, 'these are notes, not a database '.repeat(64));
+    try {
+      hosts = await startRealHosts({ dirs: [builtExtensions] });
+      hosts.sources.register({
+        get: (connectionId) => (connectionId !== 'notes' ? undefined : { connectionId, connectorId: 'sqlite', config: { file }, auth: { method: 'none' }, secretRefs: {} }),
+      });
+      await expect(hosts.broker.open({ connectionId: 'notes' })).rejects.toMatchObject({ code: 'CONNECTION_FAILED', message: 'File is not a SQLite database', field: 'file' });
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
     }
   }, 60_000);
 });

@@ -3,7 +3,7 @@ import type { StoreStatus } from '@shared/contracts/data-plane';
 import { PREVIEW_CHARS, encodePage } from '@shared/result';
 import type { CellValue } from '@shared/values';
 import { sqlQuotingFromDialect } from './copy-formats';
-import { copySelection, copyValue, createGridCopier, type CopyFeedback, type CopyNotice } from './grid-copy';
+import { TOO_LARGE_DETAIL, copySelection, copyValue, createGridCopier, type CopyFeedback, type CopyNotice } from './grid-copy';
 import { createGridModel, type DefaultGridModel } from './grid-model';
 import { readNumericSummary } from './numeric-summary';
 import type { RowSource } from './row-source';
@@ -92,6 +92,23 @@ describe('copying a selection', () => {
     expect(outcome).toEqual({ status: 'too-large', row: 1, column: 1 });
     expect(r.writes).toEqual([]);
     expect(r.notices[0]?.message).toBe('Nothing was copied: the value in row 2, column "name" is too large to copy.');
+  });
+
+  // A value too large to copy sends the user to Export only where the result has one that acts.
+  it.each([
+    ['a result with an Export', true, 'Open the value to see it, or export the result to keep it whole.'],
+    ['a result without one', false, 'Open the value to see it.'],
+    ['a result that does not say', undefined, 'Open the value to see it.'],
+  ])('says what to do with a value too large to copy, of %s', async (_, exportable, detail) => {
+    const { model } = await loaded(ROWS, { fullLimit: 10 });
+    const r = recorder();
+    const copier = createGridCopier({ clipboard: r.clipboard, feedback: r.feedback, includeHeader: false, defaultFormat: undefined, platform: 'linux' });
+    expect(await copier.copy({ model, ...(exportable === undefined ? {} : { exportable }) }, 'tsv')).toMatchObject({ status: 'too-large' });
+    expect(r.notices.at(-1)?.detail).toBe(detail);
+    const opened = recorder();
+    expect(await copyValue({ value: 'cut', complete: false }, opened.clipboard, opened.feedback, exportable)).toEqual({ status: 'too-large' });
+    expect(opened.notices.at(-1)?.detail).toBe(exportable === true ? TOO_LARGE_DETAIL.exportable : 'Only the first part of the value was read.');
+    expect(opened.writes).toEqual([]);
   });
 
   it.each([

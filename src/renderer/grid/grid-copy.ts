@@ -46,7 +46,13 @@ export interface CopyFeedback {
   showProgress(total: number, cancel: () => void): { update(copied: number): void; close(): void };
 }
 
-const TOO_LARGE_DETAIL = 'Open the value to see it, or export the result to keep it whole.';
+/** Said when a value too large to copy stops a copy, with and without an Export to send the user to. */
+export const TOO_LARGE_DETAIL = Object.freeze({
+  exportable: 'Open the value to see it, or export the result to keep it whole.',
+  openOnly: 'Open the value to see it.',
+  /** From a value already open: it was read only in part. */
+  opened: 'Only the first part of the value was read.',
+});
 const AGAIN = 'Copy the selection again.';
 const PLACEHOLDER_DETAIL: Record<PlaceholderReason, string> = {
   'no-shared-table': 'The copied columns do not all come from one table; put the table name in before running them.',
@@ -67,6 +73,8 @@ export interface CopySelectionOptions extends Omit<CopyOptions, 'format'> {
   feedback: CopyFeedback;
   signal?: AbortSignal;
   announce?: boolean;
+  /** The result offers a working Export, so a refused copy may point the user to it. */
+  exportable?: boolean;
 }
 
 async function write(text: string, clipboard: ClipboardWriter, feedback: CopyFeedback): Promise<CopyOutcome | undefined> {
@@ -151,7 +159,7 @@ export async function copySelection(model: DefaultGridModel, options: CopySelect
       if (cancelled) return { status: 'cancelled' };
       if (error instanceof TooLargeError) {
         const name = model.columns[error.cell.column]?.name ?? '';
-        feedback.notify({ severity: 'warning', message: `Nothing was copied: the value in row ${error.cell.row + 1}, column "${name}" is too large to copy.`, detail: TOO_LARGE_DETAIL });
+        feedback.notify({ severity: 'warning', message: `Nothing was copied: the value in row ${error.cell.row + 1}, column "${name}" is too large to copy.`, detail: options.exportable === true ? TOO_LARGE_DETAIL.exportable : TOO_LARGE_DETAIL.openOnly });
         return { status: 'too-large', row: error.cell.row, column: error.cell.column };
       }
       if (error instanceof ViewChangedError) {
@@ -213,9 +221,9 @@ async function readText(model: DefaultGridModel, plan: ReturnType<typeof planCop
 }
 
 /** Copies one value read whole. */
-export async function copyValue(read: { value: CellValue; complete: boolean }, clipboard: ClipboardWriter, feedback: CopyFeedback): Promise<CopyOutcome> {
+export async function copyValue(read: { value: CellValue; complete: boolean }, clipboard: ClipboardWriter, feedback: CopyFeedback, exportable = false): Promise<CopyOutcome> {
   if (!read.complete) {
-    feedback.notify({ severity: 'warning', message: 'Nothing was copied: the value is too large to copy.', detail: TOO_LARGE_DETAIL });
+    feedback.notify({ severity: 'warning', message: 'Nothing was copied: the value is too large to copy.', detail: exportable ? TOO_LARGE_DETAIL.exportable : TOO_LARGE_DETAIL.opened });
     return { status: 'too-large' };
   }
   return (await write(cellToText(read.value), clipboard, feedback)) ?? { status: 'copied', cells: 1 };
@@ -261,6 +269,7 @@ export function createGridCopier(options: {
     if (defaultFormat) copyOptions.defaultFormat = defaultFormat;
     if (target.sqlQuoting) copyOptions.sqlQuoting = target.sqlQuoting;
     if (target.sourceTable) copyOptions.sourceTable = target.sourceTable;
+    if (target.exportable === true) copyOptions.exportable = true;
     try {
       return await copySelection(target.model, copyOptions);
     } finally {

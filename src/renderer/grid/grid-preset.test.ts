@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { StoreStatus } from '@shared/contracts/data-plane';
+import { encodePage } from '@shared/result';
 import { createCommandRegistry } from '../platform/commands/command-registry';
 import { createKeybindingService } from '../platform/commands/keybindings';
 import { sqlQuotingFromDialect } from './copy-formats';
@@ -7,6 +8,7 @@ import { getFocusedGridCopyTarget } from './copy-targets';
 import { getGridHost } from './grid-host';
 import { createGridModel } from './grid-model';
 import { createDefaultGridPlugins, installDefaultGridPreset } from './grid-preset';
+import { EXPORT_HINT, PART_ONLY_HINT } from './open-value-controller';
 import type { RowSource } from './row-source';
 import { markSelectionBlurred, markSelectionFocused } from './selection-plugin';
 
@@ -54,5 +56,28 @@ describe('getFocusedGridCopyTarget', () => {
     expect(getFocusedGridCopyTarget()).toEqual({ model: b, statement: 'SELECT 2' });
     markSelectionBlurred(gridB.selection.controller);
     expect(getFocusedGridCopyTarget()).toBeUndefined();
+  });
+});
+
+describe('the value popover of a preset grid', () => {
+  const cutSource = () => ({
+    ...emptySource(),
+    columns: [{ name: 'note', typeName: 'TEXT' }],
+    store: { ...store, fetchedRows: 1, totalRows: 1 },
+    async fetchWindow(offset: number) { return { page: encodePage([['cut']], offset, { values: 'preview' }), view: { version: 1, rowCount: 1 }, store: { ...store, fetchedRows: 1, totalRows: 1 } }; },
+    async fetchValue() { return { value: 'cut', complete: false, size: 9000 }; },
+  }) as unknown as RowSource;
+
+  it.each([
+    ['with an Export', true, EXPORT_HINT],
+    ['without one', false, PART_ONLY_HINT],
+  ])('points a cut value to Export only for a result %s', async (_, exportable, hint) => {
+    const model = createGridModel(cutSource(), { pageSize: 100 });
+    await model.ensureVisible(0, 0);
+    const { openValue } = createDefaultGridPlugins(model, { exportable: () => exportable });
+    openValue.controller.open({ row: 0, col: 0 });
+    await expect.poll(() => openValue.controller.state.status).toBe('loaded');
+    expect(openValue.controller.state).toMatchObject({ notice: expect.stringContaining(hint) });
+    openValue.controller.dispose();
   });
 });

@@ -14,7 +14,9 @@ import type { CellPosition } from './selection-ranges';
 import { sortFilterPlugin, type SortFilterPlugin } from './sort-filter-plugin';
 import { filterByCellValue } from './cell-menu';
 
-export interface DefaultGridPluginOptions extends SelectionPluginOptions, Omit<CopyTarget, 'model'> {
+export interface DefaultGridPluginOptions extends SelectionPluginOptions, Omit<CopyTarget, 'model' | 'exportable'> {
+  /** Whether the result offers a working Export now; the value popover points there only then. */
+  exportable?: (() => boolean) | undefined;
   columnLayoutStore?: ColumnLayoutStore | undefined;
   onOpenValue?(cell: { row: number; column: number }): void;
   /** Where the value popover copies to; the page's grid host's by default. */
@@ -44,9 +46,9 @@ export function createDefaultGridPlugins(model: DefaultGridModel, options: Defau
   });
   const columns = columnsPlugin(model, { store: options.columnLayoutStore });
   const host = getGridHost();
-  const openValue = openValuePlugin(model, { onOpen: (cell) => options.onOpenValue?.(cell), clipboard: options.clipboard ?? host?.clipboard, feedback: options.feedback ?? host?.feedback });
+  const openValue = openValuePlugin(model, { onOpen: (cell) => options.onOpenValue?.(cell), clipboard: options.clipboard ?? host?.clipboard, feedback: options.feedback ?? host?.feedback, exportable: options.exportable });
   recordOpenValueTarget(selection.controller, openValue.target);
-  const sortFilter = sortFilterPlugin(model);
+  const sortFilter = sortFilterPlugin(model, { exportable: options.exportable });
   const menus = contextMenuPlugin({
     ...(options.onCellMenu ? { onCellMenu: options.onCellMenu } : {}),
     ...(options.onHeaderMenu ? { onHeaderMenu: options.onHeaderMenu } : {}),

@@ -3,7 +3,7 @@ import type { StoreStatus } from '@shared/contracts/data-plane';
 import { encodePage } from '@shared/result';
 import { toBase64, type CellValue } from '@shared/values';
 import { createGridModel } from './grid-model';
-import { EXPORT_HINT, createOpenValueController, incompleteNotice, placePopover } from './open-value-controller';
+import { EXPORT_HINT, PART_ONLY_HINT, createOpenValueController, incompleteNotice, placePopover } from './open-value-controller';
 import type { FullValue, RowSource } from './row-source';
 
 const bytes = (n: number): CellValue => ({ $t: 'bytes', b64: toBase64(new Uint8Array(n)), size: n });
@@ -16,6 +16,16 @@ describe('incompleteNotice', () => {
     ['bytes the database sent in part say so', { value: bytes(10), complete: false, size: 2048 }, 'Showing the first 10 bytes of 2.0 KB: the database sent only this much of the value.'],
   ])('%s', (_, answer, notice) => {
     expect(incompleteNotice(answer, 3000)).toBe(notice);
+  });
+
+  // Without an Export the notice says what is true instead of pointing to a control that cannot act.
+  it.each<[string, FullValue, string | undefined]>([
+    ['a cut text', { value: 'abcd', complete: false, size: 12_000 }, 'Showing the first 4 of 12,000 characters. The rest of the value is not read into the page.'],
+    ['bytes the host cut', { value: bytes(3000), complete: false, size: 5_000_000 }, 'Showing the first 2.9 KB of 4.8 MB. The rest of the value is not read into the page.'],
+    ['bytes the database sent in part', { value: bytes(10), complete: false, size: 2048 }, 'Showing the first 10 bytes of 2.0 KB: the database sent only this much of the value.'],
+  ])('names no export for %s of a result without one', (_, answer, notice) => {
+    expect(incompleteNotice(answer, 3000, false)).toBe(notice);
+    expect(notice).not.toContain('xport');
   });
 });
 
@@ -63,6 +73,24 @@ describe('createOpenValueController', () => {
     expect(controller.state).toMatchObject({ status: 'loading', cell: { row: 0, col: 1, column: 1, label: 'note, row 1' } });
     await settle();
     expect(controller.state).toMatchObject({ status: 'loaded', content: { kind: 'text', text: 'one, whole' }, size: '10 characters', notice: undefined });
+  });
+
+  it.each([
+    ['with an Export', true, EXPORT_HINT],
+    ['without one', false, PART_ONLY_HINT],
+    ['that does not say', undefined, PART_ONLY_HINT],
+  ])('points a cut value to Export only for a result %s, as it stands when the value opens', async (_, exportable, hint) => {
+    const model = grid(async () => ({ value: 'one', complete: false, size: 9000 }));
+    await model.ensureVisible(0, 1);
+    let offered = exportable;
+    const controller = createOpenValueController(model, { hostCutBytes: 3, ...(exportable === undefined ? {} : { exportable: () => offered === true }) });
+    controller.open({ row: 0, col: 1 });
+    await settle();
+    expect(controller.state).toMatchObject({ status: 'loaded', notice: `Showing the first 3 of 9,000 characters. ${hint}` });
+    offered = !offered;
+    controller.open({ row: 0, col: 1 });
+    await settle();
+    if (exportable !== undefined) expect(controller.state).toMatchObject({ notice: `Showing the first 3 of 9,000 characters. ${exportable ? PART_ONLY_HINT : EXPORT_HINT}` });
   });
 
   it('drops the answer of a read it replaced, and closes on a new sort', async () => {

@@ -11,6 +11,8 @@ import { hexDump } from './value-text';
 /** The most bytes a popover dumps: more is not read by anyone and would take the page's time. */
 export const HEX_DUMP_MAX_BYTES = 64 * 1024;
 export const EXPORT_HINT = 'Export the result to get the whole value.';
+/** Said instead of `EXPORT_HINT` where the result offers no export. */
+export const PART_ONLY_HINT = 'The rest of the value is not read into the page.';
 export const UNAVAILABLE_TEXT = 'This row is no longer available: the extension host stopped or the result was released.';
 
 export interface OpenedCell { row: number; col: number; column: number; label: string }
@@ -53,18 +55,20 @@ export function sizeText(answer: FullValue): string {
 }
 
 /**
- * What the popover says of a value it shows only in part: cut by the host (export for the rest),
- * or sent only in part by the database. `hostCutBytes` is how many bytes the host keeps of a value it cuts.
+ * What the popover says of a value it shows only in part: cut by the host (export for the rest, where
+ * the result has an Export), or sent only in part by the database. `hostCutBytes` is how many bytes
+ * the host keeps of a value it cuts.
  */
-export function incompleteNotice(answer: FullValue, hostCutBytes: number): string | undefined {
+export function incompleteNotice(answer: FullValue, hostCutBytes: number, exportable = true): string | undefined {
   if (answer.complete) return undefined;
+  const hint = exportable ? EXPORT_HINT : PART_ONLY_HINT;
   if (!isBytes(answer.value)) {
     const shown = typeof answer.value === 'string' ? answer.value.length : valueContent(answer.value).kind === 'text' ? (valueContent(answer.value) as { text: string }).text.length : 0;
-    return `Showing the first ${count(shown)} of ${count(answer.size)} characters. ${EXPORT_HINT}`;
+    return `Showing the first ${count(shown)} of ${count(answer.size)} characters. ${hint}`;
   }
   const sent = base64ToBytes(answer.value.b64).length;
   const head = `Showing the first ${byteSize(sent)} of ${byteSize(answer.size)}`;
-  return sent >= hostCutBytes ? `${head}. ${EXPORT_HINT}` : `${head}: the database sent only this much of the value.`;
+  return sent >= hostCutBytes ? `${head}. ${hint}` : `${head}: the database sent only this much of the value.`;
 }
 
 /**
@@ -95,13 +99,22 @@ export interface OpenValueController {
   dispose(): void;
 }
 
-export function createOpenValueController(model: DefaultGridModel, options: { clipboard?: ClipboardWriter | undefined; feedback?: CopyFeedback | undefined; hostCutBytes?: number } = {}): OpenValueController {
+export interface OpenValueOptions {
+  clipboard?: ClipboardWriter | undefined;
+  feedback?: CopyFeedback | undefined;
+  hostCutBytes?: number;
+  /** Whether the result offers a working Export now; without it no text points there. */
+  exportable?: (() => boolean) | undefined;
+}
+
+export function createOpenValueController(model: DefaultGridModel, options: OpenValueOptions = {}): OpenValueController {
   let state: OpenValueState = { status: 'closed' };
   const changes = createEmitter();
   let reading: AbortController | undefined;
   let stopWatching: (() => void) | undefined;
   const set = (next: OpenValueState) => { state = next; changes.emit(); };
   const hostCut = options.hostCutBytes ?? Number.MAX_SAFE_INTEGER;
+  const exportable = () => options.exportable?.() === true;
   const controller: OpenValueController = {
     get state() { return state; },
     open({ row, col }) {
@@ -118,7 +131,7 @@ export function createOpenValueController(model: DefaultGridModel, options: { cl
       set({ status: 'loading', cell });
       model.readFullValue(row, column, read.signal).then((result) => {
         if (read.signal.aborted) return;
-        set({ status: 'loaded', cell, result, content: valueContent(result.value), size: sizeText(result), notice: incompleteNotice(result, hostCut), copy: { status: 'idle' } });
+        set({ status: 'loaded', cell, result, content: valueContent(result.value), size: sizeText(result), notice: incompleteNotice(result, hostCut, exportable()), copy: { status: 'idle' } });
       }, (error: unknown) => {
         if (read.signal.aborted) return;
         const code = (error as { code?: unknown } | null)?.code;
@@ -138,7 +151,7 @@ export function createOpenValueController(model: DefaultGridModel, options: { cl
       const shown = state;
       if (shown.status !== 'loaded' || !options.clipboard || !options.feedback) return undefined;
       set({ ...shown, copy: { status: 'copying' } });
-      return copyValue(shown.result, options.clipboard, options.feedback).then((outcome) => {
+      return copyValue(shown.result, options.clipboard, options.feedback, exportable()).then((outcome) => {
         if (state.status === 'loaded' && state.result === shown.result) set({ ...state, copy: { status: 'done', text: copyText(outcome, shown.notice) } });
         return outcome;
       });

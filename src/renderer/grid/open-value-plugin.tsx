@@ -23,6 +23,8 @@ export interface OpenValuePluginOptions {
   onOpen?(cell: { row: number; column: number }): void;
   clipboard?: ClipboardWriter | undefined;
   feedback?: CopyFeedback | undefined;
+  /** Whether the result offers a working Export now. */
+  exportable?: (() => boolean) | undefined;
 }
 
 function Attach({ view, attach }: { view: GridViewApi; attach(view: GridViewApi): () => void }) {
@@ -31,7 +33,7 @@ function Attach({ view, attach }: { view: GridViewApi; attach(view: GridViewApi)
 }
 
 export function openValuePlugin(model: DefaultGridModel, options: OpenValuePluginOptions = {}): OpenValuePlugin {
-  const controller = createOpenValueController(model, { clipboard: options.clipboard, feedback: options.feedback });
+  const controller = createOpenValueController(model, { clipboard: options.clipboard, feedback: options.feedback, exportable: options.exportable });
   let attached: GridViewApi | undefined;
   const attach = (view: GridViewApi) => {
     attached = view;

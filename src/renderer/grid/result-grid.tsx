@@ -20,7 +20,7 @@ export interface ResultGridProps {
 export function ResultGrid({ model, label, statement, sqlQuoting, sourceTable, toolbarHost }: ResultGridProps) {
   // Made once per model, statement, quoting and source table: a new one ends the old plugins' watching.
   const plugins = useMemo(() => {
-    const target: Omit<CopyTarget, 'model'> = {
+    const target: Omit<CopyTarget, 'model' | 'exportable'> = {
       ...(statement !== undefined ? { statement } : {}),
       ...(sqlQuoting !== undefined ? { sqlQuoting } : {}),
       ...(sourceTable !== undefined ? { sourceTable } : {}),

@@ -86,7 +86,7 @@ export function ResultFooter({ model }: { model: DefaultGridModel }) {
 }
 
 /** A cell's whole value in a dialog: text, indented JSON or a hexadecimal dump, with a copy of it. */
-function ValueDialog({ model, cell, onClose, clipboard, feedback }: { model: DefaultGridModel; cell: { row: number; column: number }; onClose: () => void; clipboard?: ClipboardWriter; feedback?: CopyFeedback }) {
+function ValueDialog({ model, cell, onClose, clipboard, feedback, exportable }: { model: DefaultGridModel; cell: { row: number; column: number }; onClose: () => void; clipboard?: ClipboardWriter; feedback?: CopyFeedback; exportable: boolean }) {
   const [read, setRead] = useState<{ value?: FullValue; error?: string }>({});
   useEffect(() => {
     const controller = new AbortController();
@@ -108,7 +108,7 @@ function ValueDialog({ model, cell, onClose, clipboard, feedback }: { model: Def
           {read.value && !read.value.complete && <p className="vx-note">Only the first part is shown: the value has {read.value.size.toLocaleString('en-US')} {typeof read.value.value === 'object' && read.value.value !== null && read.value.value.$t === 'bytes' ? 'bytes' : 'characters'}.</p>}
           {shown && <pre className={`vx-value-text vx-value-${shown.kind}`} tabIndex={0}>{shown.text}</pre>}
           <div className="vx-value-actions">
-            {clipboard && feedback && read.value && <Button className="vx-button" onPress={() => { void copyValue(read.value as FullValue, clipboard, feedback); }}>Copy</Button>}
+            {clipboard && feedback && read.value && <Button className="vx-button" onPress={() => { void copyValue(read.value as FullValue, clipboard, feedback, exportable); }}>Copy</Button>}
             <Button className="vx-button vx-primary" onPress={onClose} autoFocus>Close</Button>
           </div>
         </Dialog>
@@ -162,8 +162,9 @@ export function ResultView({ model, title, onRerun, onExport, onGridFocusChange,
   const [toolbarHost, setToolbarHost] = useState<HTMLElement | null>(null);
   // The plugins live as long as the model; they reach this view's latest callbacks through a ref.
   const refuse = (reason: string) => feedback?.notify({ severity: 'warning', message: reason });
-  const latest = useRef({ onFocusChange, onCopy, refuse });
-  latest.current = { onFocusChange, onCopy, refuse };
+  const exportable = onExport !== undefined;
+  const latest = useRef({ onFocusChange, onCopy, refuse, exportable });
+  latest.current = { onFocusChange, onCopy, refuse, exportable };
   const ownKeys = host === undefined;
   const grid = useMemo(() => createDefaultGridPlugins(model, {
     columnLayoutStore,
@@ -173,6 +174,7 @@ export function ResultView({ model, title, onRerun, onExport, onGridFocusChange,
     onCellMenu: (cell, at) => setOpened({ kind: 'cell', cell, at, id: ++menuIds.current }),
     onHeaderMenu: (position, at) => setOpened({ kind: 'header', position, at, id: ++menuIds.current }),
     onRefuse: (reason) => latest.current.refuse(reason),
+    exportable: () => latest.current.exportable,
   }), [model, columnLayoutStore, ownKeys]);
   const columns = grid.columns.controller;
   const section = useRef<HTMLElement>(null);
@@ -252,7 +254,7 @@ export function ResultView({ model, title, onRerun, onExport, onGridFocusChange,
           }, headerMenu.position)}
         />
       )}
-      {openCell && <ValueDialog model={model} cell={openCell} onClose={() => setOpenCell(undefined)} {...(clipboard ? { clipboard } : {})} {...(feedback ? { feedback } : {})} />}
+      {openCell && <ValueDialog model={model} cell={openCell} exportable={exportable} onClose={() => setOpenCell(undefined)} {...(clipboard ? { clipboard } : {})} {...(feedback ? { feedback } : {})} />}
     </section>
   );
 }

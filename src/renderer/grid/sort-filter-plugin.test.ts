@@ -4,7 +4,7 @@ import { encodePage } from '@shared/result';
 import type { CellValue } from '@shared/values';
 import { createGridModel } from './grid-model';
 import type { RowSource } from './row-source';
-import { DEFAULT_TOO_MANY_ROWS_HINT, createSortFilterController, partialViewText, storeStateText, viewErrorText } from './sort-filter-plugin';
+import { DEFAULT_TOO_MANY_ROWS_HINT, createSortFilterController, partialViewText, storeStateText, viewErrorHint, viewErrorText } from './sort-filter-plugin';
 
 /** Three rows whose view requests wait until `answer` is called: a sort stays pending until then. */
 function slowSource() {
@@ -86,6 +86,16 @@ describe('the sort and filter status texts', () => {
     [new Error('bad column'), 'filter', "Couldn't filter: bad column"],
   ] as const)('tells why a view failed: %o', (error, kind, text) => {
     expect(viewErrorText(error, kind)).toBe(text);
+  });
+
+  it.each([
+    ['a view with no memory left', { code: 'RESOURCE_EXHAUSTED', message: 'Sorting or filtering needs about 23 MB', hint: 'Turn spilling on.' }, 'Turn spilling on.'],
+    ['an error whose hint is blank', { code: 'RESOURCE_EXHAUSTED', message: 'no room', hint: '  ' }, undefined],
+    ['the refused cap, whose hint is already the text', { code: 'UNSUPPORTED', hint: 'Fetch fewer rows.' }, undefined],
+    ['a stopped host', { code: 'CONNECTION_LOST', hint: 'Reconnect.' }, undefined],
+    ['a plain error', new Error('bad column'), undefined],
+  ] as const)('keeps the way out of %s beside the message-only text', (_name, error, hint) => {
+    expect(viewErrorHint(error)).toBe(hint);
   });
 
   it('says how a partial view and a stopped store stand', () => {

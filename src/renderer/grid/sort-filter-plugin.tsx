@@ -34,6 +34,8 @@ export interface SortFilterOptions {
   storeStates?: StoreStates;
   onRerun?: () => void;
   onExport?: () => void;
+  /** Whether the result offers a working Export elsewhere (its results toolbar), asked as the text is drawn. */
+  exportable?: (() => boolean) | undefined;
 }
 
 const filterActive = (filter: ViewFilter) => filter.quick !== '' || filter.columns.length > 0;
@@ -54,12 +56,23 @@ export function viewErrorText(error: unknown, kind: Kind): string {
   return `Couldn't ${kind}: ${typeof e?.message === 'string' ? e.message : String(error)}`;
 }
 
+/**
+ * What to do about a failed sort or filter whose status text shows only the message (a view with no
+ * memory left names its way out here), or nothing; the refused-cap text already is its hint.
+ */
+export function viewErrorHint(error: unknown): string | undefined {
+  const e = error as { code?: unknown; hint?: unknown } | null;
+  if (e?.code === 'UNSUPPORTED' || e?.code === 'CONNECTION_LOST') return undefined;
+  return typeof e?.hint === 'string' && e.hint.trim() !== '' ? e.hint : undefined;
+}
+
 /** How the result store stopped, or nothing. */
-export function storeStateText(status: FetchStatus, fetched: number, store: StoreStatus | undefined): string | undefined {
+export function storeStateText(status: FetchStatus, fetched: number, store: StoreStatus | undefined, exportable = true): string | undefined {
   if (status.state === 'stopped') return `Fetch cancelled after ${rowsPhrase(fetched)}`;
   if (status.state === 'store-full') {
     const size = (store?.memoryBytes ?? 0) + (store?.spilledBytes ?? 0);
-    return `Stopped at ${rowsPhrase(fetched)}: the result store limit (${formatBytes(size)}) was reached. Narrow the query, or export the result.`;
+    // A result without an Export is not sent to one.
+    return `Stopped at ${rowsPhrase(fetched)}: the result store limit (${formatBytes(size)}) was reached. ${exportable ? 'Narrow the query, or export the result.' : 'Narrow the query.'}`;
   }
   return undefined;
 }
@@ -333,14 +346,15 @@ export function HeaderControls({ controller, column, name }: { controller: SortF
 const triggers = new WeakMap<SortFilterController, HTMLElement>();
 
 /** The quick filter, the live status line and the Cancel button. */
-export function SortFilterToolbar({ controller, storeStates, onRerun, onExport, fieldRef }: { controller: SortFilterController; storeStates: StoreStates; onRerun?: (() => void) | undefined; onExport?: (() => void) | undefined; fieldRef?: (el: HTMLInputElement | null) => void }) {
+export function SortFilterToolbar({ controller, storeStates, onRerun, onExport, exportable, fieldRef }: { controller: SortFilterController; storeStates: StoreStates; onRerun?: (() => void) | undefined; onExport?: (() => void) | undefined; exportable?: (() => boolean) | undefined; fieldRef?: (el: HTMLInputElement | null) => void }) {
   const { model } = controller;
   useSyncExternalStore(controller.subscribe, () => controller.state);
   useSyncExternalStore((cb) => model.subscribe(cb), () => model.version);
   const { state } = controller;
   const mine = controller.isViewPending();
   const view = model.viewStatus;
-  const store = storeStates === 'off' ? undefined : storeStateText(model.fetchStatus, model.loadedRowCount, model.storeStatus);
+  const canExport = onExport !== undefined || exportable?.() === true;
+  const store = storeStates === 'off' ? undefined : storeStateText(model.fetchStatus, model.loadedRowCount, model.storeStatus, canExport);
   const onKey = (event: KeyboardEvent<HTMLInputElement>) => {
     if (event.key === 'Enter') { event.preventDefault(); controller.applyQuickFilter(event.currentTarget.value); return; }
     if (event.key !== 'Escape') return;
@@ -359,7 +373,7 @@ export function SortFilterToolbar({ controller, storeStates, onRerun, onExport, 
       <span className="vx-sort-filter-status" aria-live="polite" data-sort-filter-status="">
         {model.isPartialView && <span data-message="partial">{partialViewText(model.sort.length > 0, filterActive(model.filter), model.loadedRowCount)}</span>}
         {mine && <span data-message="pending">{state.pendingKind === 'sort' ? 'Sorting…' : 'Filtering…'}</span>}
-        {view.state === 'error' && !mine && <span data-message="view-error">{viewErrorText(view.error, state.lastKind)}</span>}
+        {view.state === 'error' && !mine && <span data-message="view-error" title={viewErrorHint(view.error)}>{viewErrorText(view.error, state.lastKind)}</span>}
         {state.notice && <span data-message="notice">{state.notice}</span>}
         {store && <span data-message="store" className={storeStates === 'banner' ? undefined : 'vx-visually-hidden'}>{store}</span>}
       </span>
@@ -460,7 +474,7 @@ export function sortFilterPlugin(model: DefaultGridModel, options: SortFilterOpt
       if (controller.state.busyColumn === header.column && controller.isViewPending()) attributes['aria-busy'] = 'true';
       return { attributes, content: <HeaderControls controller={controller} column={header.column} name={header.info.name} /> };
     },
-    toolbarItems: () => <SortFilterToolbar key="sort-filter" controller={controller} storeStates={storeStates} onRerun={options.onRerun} onExport={options.onExport} fieldRef={(el) => { quickField = el; }} />,
+    toolbarItems: () => <SortFilterToolbar key="sort-filter" controller={controller} storeStates={storeStates} onRerun={options.onRerun} onExport={options.onExport} exportable={options.exportable} fieldRef={(el) => { quickField = el; }} />,
     overlay: (view) => <Overlay key="sort-filter" plugin={plugin} view={view} />,
     subscribe: (onChange) => controller.subscribe(onChange),
     attach(view) {

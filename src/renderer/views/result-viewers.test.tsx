@@ -2,7 +2,9 @@
 import { act, StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { createResultViewers, createNodeResultRenderer, useDisposeOnUnmount } from './result-viewers';
+import { createResultsController, rendererResultSettings, type RetainedHandle } from '../grid/index';
+import { DEFAULT_RENDERER_RESULT_SETTINGS, setRendererResultSettings } from '../grid/results-controller';
+import { createResultViewers, createNodeResultRenderer, tableResultEntry, useDisposeOnUnmount } from './result-viewers';
 import { registerMainResultView, type MainResultViewProps } from './main-result-views';
 import { AttachmentTabs, TableAttachment } from './attachments';
 import type { ResultViewServices } from './result-view-services';
@@ -51,6 +53,26 @@ describe('the node result renderer', () => {
       expect(opener).toHaveBeenCalledWith('c1', props.node, expect.objectContaining({ full: true }));
       expect(third.binding.session).toBeUndefined();
     } finally { for (const u of undo) u(); }
+  });
+});
+
+describe('a table result of a node', () => {
+  const handle = (executionId: string): RetainedHandle => ({
+    executionId, columns: [{ name: 'id', typeName: 'int' }], store: { state: 'done', fetchedRows: 0, memoryBytes: 0, spilledBytes: 0 },
+    fetchWindow: () => new Promise(() => undefined), pull: () => new Promise(() => undefined), setView: () => new Promise(() => undefined),
+    fetchValue: () => new Promise(() => undefined), cancel: async () => undefined, close: async () => undefined,
+  });
+  afterEach(() => { setRendererResultSettings(DEFAULT_RENDERER_RESULT_SETTINGS); });
+
+  it.each([37, 2000])('pages by "Rows per page" (%i) as it stands when the result opens', (pageSize) => {
+    const before = tableResultEntry(handle('before'), 'before');
+    setRendererResultSettings({ ...rendererResultSettings(), pageSize });
+    const after = tableResultEntry(handle('after'), 'after');
+    expect([before.rowSource?.pageSize, after.rowSource?.pageSize]).toEqual([DEFAULT_RENDERER_RESULT_SETTINGS.pageSize, pageSize]);
+    const controller = createResultsController();
+    controller.replaceUnpinned([after]);
+    expect(controller.getSnapshot().tabs[0]?.model?.pageSize).toBe(pageSize);
+    void controller.dispose();
   });
 });
 

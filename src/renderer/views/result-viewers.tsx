@@ -2,7 +2,7 @@
 // tables, a bound execution with its attachment tabs, and the renderer node tabs and table-data tabs use.
 import { createElement, useEffect, useMemo, useRef, type ComponentType, type ReactNode } from 'react';
 import type { ResultAttachment } from '@shared/validators';
-import { createPagedRowSource, createResultsController, ResultsPanel, type DefaultGridModel, type ResultEntry, type ResultViewerProps, type RetainedHandle, type SqlQuoting } from '../grid/index';
+import { createPagedRowSource, createResultsController, rendererResultSettings, ResultsPanel, type DefaultGridModel, type ResultEntry, type ResultViewerProps, type RetainedHandle, type SqlQuoting } from '../grid/index';
 import { AttachmentTabs } from './attachments';
 import { TextResult } from './text-result';
 import { bindResultExecution, resultBindingOf, type BoundExecution, type BoundSession, type ResultBinding } from '../platform/results/index';
@@ -94,14 +94,23 @@ export interface TableResultProps {
   onActiveRowChange?: ((model: DefaultGridModel | null, row: number | null) => void) | undefined;
 }
 
+/**
+ * The results entry of a retained table execution: its pages hold "Rows per page" as the setting stands
+ * when the view opens, as a console result's do.
+ */
+export function tableResultEntry(execution: RetainedHandle, title: string, sqlQuoting?: SqlQuoting, sourceTable?: readonly string[]): ResultEntry {
+  const rowSource = createPagedRowSource(unowned(execution), { pageSize: rendererResultSettings().pageSize });
+  const entry: ResultEntry = { id: execution.executionId, title, status: 'done', startedAt: Date.now(), messages: [], rowSource };
+  if (sqlQuoting !== undefined) entry.sqlQuoting = sqlQuoting;
+  if (sourceTable !== undefined) entry.sourceTable = sourceTable;
+  return entry;
+}
+
 /** A retained table execution in a results panel of its own. */
 export function TableResult({ execution, title, active, sqlQuoting, sourceTable }: TableResultProps) {
   const controller = useMemo(() => {
     const made = createResultsController();
-    const entry: ResultEntry = { id: execution.executionId, title, status: 'done', startedAt: Date.now(), messages: [], rowSource: createPagedRowSource(unowned(execution)) };
-    if (sqlQuoting !== undefined) entry.sqlQuoting = sqlQuoting;
-    if (sourceTable !== undefined) entry.sourceTable = sourceTable;
-    made.replaceUnpinned([entry]);
+    made.replaceUnpinned([tableResultEntry(execution, title, sqlQuoting, sourceTable)]);
     return made;
     // One entry per mounted view; a new execution makes a new view.
   }, []);

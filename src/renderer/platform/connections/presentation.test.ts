@@ -72,6 +72,21 @@ describe('failure notifications', () => {
     expect(posted.map((p) => p.actions)).toEqual([[{ title: 'Use Disable', command: 'fix', args: ['a'] }, log], [reconnect, log], [reconnect, log]]);
   });
 
+  // A failure about the settings themselves fails again on a reconnect: the toast opens the settings instead.
+  it.each([
+    ['a damaged database file', { code: 'CONNECTION_FAILED', message: 'The database file /d/shop.db is damaged', field: 'file' }, 'edit'],
+    ['a file that is not a database', { code: 'CONNECTION_FAILED', message: 'File is not a SQLite database', field: 'file' }, 'edit'],
+    ['a password never entered', { code: 'AUTH_FAILED', message: 'The server asks for a password, and none was given', field: 'password' }, 'edit'],
+    ['a refused port', { code: 'CONNECTION_FAILED', message: "Couldn't connect to 127.0.0.1:1" }, 'reconnect'],
+  ] as const)('offers for %s what can act', (_name, error, offered) => {
+    const f = fakeLifecycle();
+    const posted: { actions?: unknown[] }[] = [];
+    installFailureNotifications({ lifecycle: f.lifecycle, connections: { list: () => [{ id: 'a', name: 'Shop' }] }, notifications: { notify: (o) => { posted.push(o); } } });
+    f.set('a', { status: 'failed', error });
+    const actions = { edit: [{ title: 'Edit Connection…', command: 'connections.edit', args: ['a'] }], reconnect: [{ title: 'Reconnect', command: 'connections.connect', args: ['a'] }] };
+    expect(posted.map((p) => p.actions)).toEqual([actions[offered]]);
+  });
+
   it('takes a failure\'s toast away once the connection is connected again', () => {
     const f = fakeLifecycle();
     const dismissed: number[] = [];

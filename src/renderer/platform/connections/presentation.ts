@@ -29,12 +29,14 @@ export function labelOf(status: ConnectionStatus): { text: string; tooltip?: str
 }
 
 /**
- * What a failure's toast offers before its log: the registered fixes of the failure, else Reconnect. A failure
- * with a fix (a TLS mode the server refuses) would only fail again on a reconnect with the same settings.
+ * What a failure's toast offers before its log: the registered fixes of the failure, else the connection's
+ * settings when the failure names the field at fault (a damaged database file, a password never entered),
+ * else Reconnect. Those first two would only fail again on a reconnect with the same settings.
  */
 function failureActions(connectionId: string, error: LifecycleError): { title: string; command: string; args: unknown[] }[] {
   const fixes = connectionFixesOf(connectionId, error);
   if (fixes.length > 0) return fixes.map((fix) => ({ title: fix.title, command: fix.command, args: [...fix.args] }));
+  if (error.field !== undefined) return [{ title: 'Edit Connection…', command: EDIT_CONNECTION_COMMAND, args: [connectionId] }];
   return [{ title: 'Reconnect', command: CONNECT_COMMAND, args: [connectionId] }];
 }
 
@@ -47,6 +49,8 @@ export type Notify = (options: { severity: 'info' | 'warning' | 'error'; message
 
 /** The command that connects a connection given its id. */
 export const CONNECT_COMMAND = 'connections.connect';
+/** The command that opens a connection's settings given its id. */
+const EDIT_CONNECTION_COMMAND = 'connections.edit';
 
 /**
  * Announces a connection that turns failed (with its fixes, else Reconnect) and one disconnected for idleness (listed only).
