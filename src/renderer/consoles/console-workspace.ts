@@ -382,16 +382,18 @@ export function createConsoleWorkspace<S extends ConsoleSession = ConsoleSession
       await queue.drained();
     },
 
-    /** Writes what is left, closes the sessions and forgets the closed consoles. */
+    /** Writes what is left, closes the sessions and forgets the closed consoles; nothing is written after it. */
     async dispose(): Promise<void> {
       if (disposed) return;
       disposed = true;
       slots.stopFollowing();
+      index.settle();
       const flushing = workspace.flush();
       closed.expireAll();
       const closes = list.state.consoles.map((c) => slots.close(c.id));
       await Promise.all([flushing, ...closes]);
       await queue.drained();
+      index.dispose();
     },
   };
   return workspace;
