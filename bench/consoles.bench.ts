@@ -1,6 +1,6 @@
 // A console's Run All over 10,000 one-row SELECTs as a user runs it: the statements pasted into a
 // console of the built application on a saved SQLite connection, from the Run All button to the run's end
-// drawn in the window (goal: at least 500 statements per second). Then, on the same file, what lies
+// drawn in the window (goal: at least 1,000 statements per second). Then, on the same file, what lies
 // beneath it: the console runner and its planning driven in a headless Chromium page of the bench's
 // own, against the forked SQLite host, beside a bare
 // loop of the page's data-plane execute calls over the same statements in the same run (its first pull
@@ -29,9 +29,9 @@ const WARM_UP = 500;
 const FIRST_ROWS_SELECT = 'SELECT * FROM items';
 /** Statements pasted into the real console. */
 const CONSOLE_STATEMENTS = Number(process.env.VX_CONSOLE_STATEMENTS ?? STATEMENTS);
-/** How long the real console's Run All may take before the bench stops waiting: at the goal's rate it takes 20 s. */
+/** How long the real console's Run All may take before the bench stops waiting: at the goal's rate it takes 10 s. */
 const CONSOLE_LIMIT_MS = Number(process.env.VX_CONSOLE_LIMIT_MS ?? 180_000);
-const GOAL_PER_SECOND = 500;
+const GOAL_PER_SECOND = 1000;
 /** With VX_CONSOLE_PROFILE=<file>, the page's CPU profile of the real console's Run All is written there. */
 const CONSOLE_PROFILE = process.env.VX_CONSOLE_PROFILE;
 // The run's end drawn: the console's Cancel button was enabled by the run and is disabled again.
