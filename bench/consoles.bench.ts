@@ -17,6 +17,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import { spawnSync } from 'node:child_process';
+import { loadavg } from 'node:os';
 import { performance } from 'node:perf_hooks';
 import { build } from 'esbuild';
 import { MAIN_BUNDLE, builtAppFolder, startApp, stopApp, tempProfile, type AppProcess } from '../e2e/app/app-process';
@@ -155,6 +156,7 @@ const percentile = (values: number[], p: number) => [...values].sort((a, b) => a
 const perSecond = (count: number, ms: number) => Math.round((count / ms) * 1000).toLocaleString('en');
 
 const PROFILE_DIR = process.env.VX_BENCH_PROFILE;
+const loadLine = () => `load average ${loadavg().map((l) => l.toFixed(2)).join(' ')} (the machine is shared: a load above its cores slows the window's run)`;
 const frameLine = (frames: { count: number; p99: number; longest: number }) =>
   `the page's frames during the run: ${frames.count.toLocaleString('en')}, p99 gap ${frames.p99.toFixed(1)} ms, longest ${frames.longest.toFixed(1)} ms (a key waits at most one gap; no goal of its own here)`;
 
@@ -235,6 +237,7 @@ async function main(): Promise<void> {
       betterSqlite(file, script.slice(0, WARM_UP));
       const anchorMs = betterSqlite(file, script) * (CONSOLE_STATEMENTS / script.length);
       const rate = windowRun.ms === undefined ? undefined : (CONSOLE_STATEMENTS / windowRun.ms) * 1000;
+      console.log(loadLine());
       console.log(frameLine(windowRun.frames));
       console.log(rate === undefined
         ? `Run All in the built app's console, ${CONSOLE_STATEMENTS.toLocaleString('en')} statements: not ended after ${(CONSOLE_LIMIT_MS / 1000).toFixed(0)} s (goal >= ${GOAL_PER_SECOND}/s: missed)`
@@ -283,6 +286,7 @@ async function main(): Promise<void> {
     else console.log('sqlite3 shell: not installed');
     const rate = (STATEMENTS / runnerMs) * 1000;
     console.log(`the runner on the bench's page: ${Math.round(rate).toLocaleString('en')} statements/s, ${((inProcessMs / runnerMs) * 100).toFixed(1)}% of better-sqlite3${shellMs === undefined ? '' : `, ${((shellMs / runnerMs) * 100).toFixed(0)}% of the sqlite3 shell`} (no goal: no console drawn)`);
+    console.log(loadLine());
     const consoleMs = windowRun.ms;
     const windowRate = consoleMs === undefined ? undefined : (CONSOLE_STATEMENTS / consoleMs) * 1000;
     console.log(windowRate === undefined
