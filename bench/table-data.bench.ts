@@ -33,7 +33,8 @@ const PAGE_ROWS = DEFAULT_RESULT_PREFS.pageSize;
 const SELECT = `SELECT * FROM public.orders ORDER BY id ASC LIMIT ${PAGE_ROWS + 1}`;
 /** Tables beside the one opened, as a real database has: their names sort after it, so its row shows first. */
 const OTHER_TABLES = Number(process.env.VX_OTHER_TABLES ?? 10_000);
-const OTHER_TABLES_SQL = `DO $$ BEGIN FOR i IN 1..${OTHER_TABLES} LOOP
+/** The statement making tables `from` to `to`: a few hundred a transaction, each holding a lock on every table it made until it ends. */
+const otherTablesSql = (from: number, to: number) => `DO $$ BEGIN FOR i IN ${from}..${to} LOOP
   EXECUTE pg_catalog.format('CREATE TABLE public.%I (id bigint PRIMARY KEY, name text, created_at timestamptz)', 't_' || pg_catalog.lpad(i::text, 5, '0'));
   END LOOP; END $$;`;
 // Ten columns of the kinds a real table mixes: numerics, text, bytea, timestamptz and jsonb.
@@ -158,7 +159,7 @@ async function main(): Promise<void> {
     const filler = bareClient(servers);
     await filler.connect();
     await filler.query(FILL_SQL);
-    await filler.query(OTHER_TABLES_SQL);
+    for (let from = 1; from <= OTHER_TABLES; from += 500) await filler.query(otherTablesSql(from, Math.min(OTHER_TABLES, from + 499)));
     await filler.query('ANALYZE');
     await filler.end();
     await appOpens(servers);
