@@ -6,6 +6,9 @@ import { GENERIC_SQL_DIALECT, tokenize } from '../shared/dialects/index';
 import { analyze } from '../src/renderer/completion/sql-analysis';
 import { complete, type CompletionMetadata } from '../src/renderer/completion/sql-completer';
 import { MAX_RENDERED_OPTIONS } from '../src/renderer/completion/completion-extension';
+import type * as WalkKitModule from './app-walk';
+import type { Ui } from './app-walk';
+import type { PostgresServers } from '../test/servers/postgres-cluster';
 
 const ANALYSIS_GOAL_RATIO = 4;
 const LIST_GOAL_MS = 50;
@@ -43,12 +46,17 @@ console.log(`  list goal under ${LIST_GOAL_MS} ms: ${list < LIST_GOAL_MS ? 'met'
 // hundred names or more, so every list is as full as the list draws; every keystroke counts in the
 // p99, a fresh console's first and the first and second after erasing a word among them. Beside, in
 // the same page, a plain prefix filter of the same table names drawn as a list under a field of its
-// own, typed the same keys.
+// own, typed the same keys. Before that, every run, the app started afresh a few times: in the first
+// console of each start, the first keystroke of a table's name to its list painted, as a user meets
+// it right after connecting (goal: within 50 ms each), beside the anchor's first keystroke.
 const TABLES = 10_000;
 const TABLE_COLUMNS = 20;
 /** Each prefix of each word matches at least a hundred of the tables. */
 const TYPED = ['t_042', 't_071', 't_093', 't_015', 't_068', 't_027'];
 const CONSOLES = Number(process.env.BENCH_ROUNDS ?? 3);
+/** Starts of the app, each timing the first keystroke in its first console. */
+const FIRST_STARTS = Number(process.env.VX_FIRST_STARTS ?? 3);
+const FIRST_GOAL_MS = 50;
 const KEY_GOAL_MS = 16;
 const ERASED_GOAL_MS = 50;
 /** How long a keystroke's list may take to show before the keystroke counts as unpainted. */
@@ -95,6 +103,39 @@ const ANCHOR = (names: readonly string[]) => `(() => {
 
 interface Keyed { fresh: number[]; erased: number[]; erasedSecond: number[]; rest: number[]; never: number; drawn: number[]; painted: number[] }
 
+type WalkKit = typeof WalkKitModule;
+
+/** The shown console's text as typed, its placeholder left out (connecting may have opened a console of its own, kept in a hidden tab). */
+const editorTextOf = (ui: Ui) => ui.js<string>(`(() => {
+  const content = [...document.querySelectorAll(${JSON.stringify(EDITOR)})].find((e) => e.closest('.vx-tab-panel[hidden]') === null);
+  const copy = content?.cloneNode(true);
+  copy?.querySelectorAll('.cm-placeholder').forEach((e) => e.remove());
+  return copy?.textContent ?? '';
+})()`);
+
+/**
+ * A fresh start of the app: connected, in its first console (the one connecting opens, else the
+ * palette's New Console), the statement's start typed quickly, then the first key of a table's name
+ * timed to its list painted. Undefined when the list never showed.
+ */
+async function firstConsoleKeystroke(walkKit: WalkKit, servers: PostgresServers): Promise<number | undefined> {
+  const walk = await walkKit.startWalk([walkKit.postgresConnection(servers, DATABASE)]);
+  try {
+    const { ui, app } = walk;
+    await walkKit.connect(ui, 'Warehouse', servers.password);
+    const opened = await walkKit.until(() => ui.exists(EDITOR), 'the connection\'s console', 15_000).then(() => true, () => false);
+    if (opened) await ui.click(EDITOR); else await walkKit.newConsole(ui);
+    await walkKit.until(() => ui.js<boolean>(`document.activeElement?.closest('.vx-console-editor') !== null`), 'the focus in the console', 10_000);
+    for (const ch of 'SELECT * FROM ') await walkKit.typeKey(app, ch);
+    await walkKit.until(async () => (await editorTextOf(ui)) === 'SELECT * FROM ', 'the statement\'s start');
+    await walkKit.armPaint(ui, listFor(TYPED[0]!.slice(0, 1)), ['keydown']);
+    await walkKit.typeKey(app, TYPED[0]![0]!);
+    return await walkKit.painted(ui, 'the first list', LIST_WAIT_MS).catch(() => undefined);
+  } finally {
+    await walk.stop();
+  }
+}
+
 async function drawnCompletion(): Promise<void> {
   const { startPostgresServers } = await import('../test/servers/postgres-cluster');
   const { loadavg } = await import('node:os');
@@ -110,16 +151,12 @@ async function drawnCompletion(): Promise<void> {
       await filler.query(tableNames.slice(from, from + 200).map((name) => `CREATE TABLE public.${name} (${columns});`).join('\n'));
     }
     await filler.end();
+    const firsts: (number | undefined)[] = [];
+    for (let start = 0; start < FIRST_STARTS; start += 1) firsts.push(await firstConsoleKeystroke(walkKit, servers));
     const walk = await walkKit.startWalk([walkKit.postgresConnection(servers, DATABASE)]);
     try {
       const { ui, app } = walk;
-      // The shown console's text as typed, its placeholder left out (connecting may have opened a console of its own, kept in a hidden tab).
-      const editorText = () => ui.js<string>(`(() => {
-        const content = [...document.querySelectorAll(${JSON.stringify(EDITOR)})].find((e) => e.closest('.vx-tab-panel[hidden]') === null);
-        const copy = content?.cloneNode(true);
-        copy?.querySelectorAll('.cm-placeholder').forEach((e) => e.remove());
-        return copy?.textContent ?? '';
-      })()`);
+      const editorText = () => editorTextOf(ui);
       await walkKit.connect(ui, 'Warehouse', servers.password);
       await walkKit.until(async () => (await ui.text('.vx-statusbar')).includes('Warehouse · Connected'), 'Warehouse connected', 30_000);
       /** Types the words one after another, each erased before the next, timing every keystroke of them. */
@@ -183,6 +220,10 @@ async function drawnCompletion(): Promise<void> {
       if (ours.never + anchor.never > 0) console.log(`keystrokes whose list never showed within ${LIST_WAIT_MS} ms: ${ours.never} of the console's, ${anchor.never} of the anchor's`);
       const keys = [...ours.fresh, ...ours.erased, ...ours.erasedSecond, ...ours.rest];
       console.log(`every keystroke (${keys.length}): p99 ${pct(keys, 99).toFixed(1)} ms, ${(pct(keys, 99) / pct(anchorAll, 99)).toFixed(2)}x the anchor's p99 ${pct(anchorAll, 99).toFixed(1)} ms; slowest ${Math.max(...keys).toFixed(1)} ms`);
+      const firstShown = firsts.filter((ms): ms is number => ms !== undefined);
+      const firstMet = firstShown.length === firsts.length && Math.max(...firstShown) <= FIRST_GOAL_MS;
+      console.log(`the first keystroke of the first console of a newly started app, ${FIRST_STARTS} starts: ${firsts.map((ms) => (ms === undefined ? 'never shown' : `${ms.toFixed(1)} ms`)).join(', ')}; median ${pct(firstShown, 50).toFixed(1)} ms, ${(pct(firstShown, 50) / pct(anchor.fresh, 50)).toFixed(2)}x the anchor's first keystroke (${pct(anchor.fresh, 50).toFixed(1)} ms)`);
+      console.log(`goal: that first keystroke's list painted within ${FIRST_GOAL_MS} ms at every start: ${firstMet ? 'met' : 'missed'}`);
       const keyMet = ours.never === 0 && pct(keys, 99) <= KEY_GOAL_MS;
       const erasedMet = ours.never === 0 && Math.max(...ours.erased, ...ours.erasedSecond) <= ERASED_GOAL_MS;
       console.log(`goal: a keystroke's list painted within ${KEY_GOAL_MS} ms (p99 of every keystroke): ${keyMet ? 'met' : 'missed'}; the first and second after erasing within ${ERASED_GOAL_MS} ms (each): ${erasedMet ? 'met' : 'missed'}`);

@@ -1,6 +1,6 @@
 // A console's Run All over 10,000 one-row SELECTs as a user runs it: the statements pasted into a
 // console of the built application on a saved SQLite connection, from the Run All button to the run's end
-// drawn in the window (goal: at least 500 statements per second). Then, on the same file, what lies
+// drawn in the window (goal: at least 1,000 statements per second). Then, on the same file, what lies
 // beneath it: the console runner and its planning driven in a headless Chromium page of the bench's
 // own, against the forked SQLite host, beside a bare
 // loop of the page's data-plane execute calls over the same statements in the same run (its first pull
@@ -17,6 +17,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import { spawnSync } from 'node:child_process';
+import { loadavg } from 'node:os';
 import { performance } from 'node:perf_hooks';
 import { build } from 'esbuild';
 import { MAIN_BUNDLE, builtAppFolder, startApp, stopApp, tempProfile, type AppProcess } from '../e2e/app/app-process';
@@ -29,9 +30,9 @@ const WARM_UP = 500;
 const FIRST_ROWS_SELECT = 'SELECT * FROM items';
 /** Statements pasted into the real console. */
 const CONSOLE_STATEMENTS = Number(process.env.VX_CONSOLE_STATEMENTS ?? STATEMENTS);
-/** How long the real console's Run All may take before the bench stops waiting: at the goal's rate it takes 20 s. */
+/** How long the real console's Run All may take before the bench stops waiting: at the goal's rate it takes 10 s. */
 const CONSOLE_LIMIT_MS = Number(process.env.VX_CONSOLE_LIMIT_MS ?? 180_000);
-const GOAL_PER_SECOND = 500;
+const GOAL_PER_SECOND = 1000;
 /** With VX_CONSOLE_PROFILE=<file>, the page's CPU profile of the real console's Run All is written there. */
 const CONSOLE_PROFILE = process.env.VX_CONSOLE_PROFILE;
 // The run's end drawn: the console's Cancel button was enabled by the run and is disabled again.
@@ -155,6 +156,7 @@ const percentile = (values: number[], p: number) => [...values].sort((a, b) => a
 const perSecond = (count: number, ms: number) => Math.round((count / ms) * 1000).toLocaleString('en');
 
 const PROFILE_DIR = process.env.VX_BENCH_PROFILE;
+const loadLine = () => `load average ${loadavg().map((l) => l.toFixed(2)).join(' ')} (the machine is shared: a load above its cores slows the window's run)`;
 const frameLine = (frames: { count: number; p99: number; longest: number }) =>
   `the page's frames during the run: ${frames.count.toLocaleString('en')}, p99 gap ${frames.p99.toFixed(1)} ms, longest ${frames.longest.toFixed(1)} ms (a key waits at most one gap; no goal of its own here)`;
 
@@ -235,6 +237,7 @@ async function main(): Promise<void> {
       betterSqlite(file, script.slice(0, WARM_UP));
       const anchorMs = betterSqlite(file, script) * (CONSOLE_STATEMENTS / script.length);
       const rate = windowRun.ms === undefined ? undefined : (CONSOLE_STATEMENTS / windowRun.ms) * 1000;
+      console.log(loadLine());
       console.log(frameLine(windowRun.frames));
       console.log(rate === undefined
         ? `Run All in the built app's console, ${CONSOLE_STATEMENTS.toLocaleString('en')} statements: not ended after ${(CONSOLE_LIMIT_MS / 1000).toFixed(0)} s (goal >= ${GOAL_PER_SECOND}/s: missed)`
@@ -283,6 +286,7 @@ async function main(): Promise<void> {
     else console.log('sqlite3 shell: not installed');
     const rate = (STATEMENTS / runnerMs) * 1000;
     console.log(`the runner on the bench's page: ${Math.round(rate).toLocaleString('en')} statements/s, ${((inProcessMs / runnerMs) * 100).toFixed(1)}% of better-sqlite3${shellMs === undefined ? '' : `, ${((shellMs / runnerMs) * 100).toFixed(0)}% of the sqlite3 shell`} (no goal: no console drawn)`);
+    console.log(loadLine());
     const consoleMs = windowRun.ms;
     const windowRate = consoleMs === undefined ? undefined : (CONSOLE_STATEMENTS / consoleMs) * 1000;
     console.log(windowRate === undefined

@@ -1,10 +1,11 @@
 // The explorer bench's listing from a real server: a PostgreSQL 15 schema of 10,000 tables opened in
 // the built app's Database Explorer, from the key that opens the schema's Tables folder to its first
 // rows painted, then each "Load more" clicked until every table is listed (its pages growing) (through main, the forked
-// host and the page's port, drawn in Chromium), beside what a user has without the app: the catalog
-// query listing every table in one statement (goal: the key to the last rows painted within 3x of
-// it, the page's read-ahead between the clicks included), and its first page alone
-// (goal: the first rows within 2x); the same query in the explorer's pages is shown beside. Each round
+// host and the page's port, drawn in Chromium), beside what a user has without the app: the plain
+// listing a user would type (`SELECT relname …` of the schema's tables) in one statement (goal: the key
+// to the last rows painted within 3x of it, the page's read-ahead between the clicks included), and
+// its first page alone (goal: the first rows within 2x); the connector's own catalog query, whole, by
+// its first page and in the explorer's pages, is shown beside with its ratios. Each round
 // a fresh start of the app on the same server, the bare reads between them; the medians count.
 // Run from `bench/explorer-tree.bench.ts` (after `npm run build`).
 import fs from 'node:fs';
@@ -28,9 +29,14 @@ const MISSED = 3;
 const DATABASE = 'bench';
 const name = (index: number) => `t_${String(index).padStart(5, '0')}`;
 const LOAD_MORE = '.vx-tree-row[aria-label^="Load more ("]';
+/** What a user types to list a schema's tables: names only, in order, nothing the tree shows beside them. */
+const PLAIN_LISTING = `SELECT c.relname FROM pg_catalog.pg_class c JOIN pg_catalog.pg_namespace n ON n.oid = c.relnamespace
+  WHERE n.nspname = 'public' AND c.relkind IN ('r', 'p') ORDER BY c.relname`;
+
+interface BareListing { first: number; paged: number; whole: number; plainFirst: number; plainWhole: number }
 
 /** The pages the explorer asks, read through bare pg: each the extension's statement with the last name as its key. */
-async function bareListing(servers: PostgresServers): Promise<{ first: number; paged: number; whole: number }> {
+async function bareListing(servers: PostgresServers): Promise<BareListing> {
   const client = new pg.Client({ host: servers.host, port: servers.port, user: servers.user, password: servers.password, database: DATABASE });
   await client.connect();
   try {
@@ -56,7 +62,15 @@ async function bareListing(servers: PostgresServers): Promise<{ first: number; p
     started = performance.now();
     const whole = relationsQuery('public', relkinds, { fetch: TABLES + 1 });
     await client.query(whole.text, whole.values);
-    return { first, paged, whole: performance.now() - started };
+    const wholeMs = performance.now() - started;
+    started = performance.now();
+    const plainFirstRows = await client.query(`${PLAIN_LISTING} LIMIT ${DEFAULT_PAGE_SIZE}`);
+    const plainFirst = performance.now() - started;
+    started = performance.now();
+    const plainRows = await client.query(PLAIN_LISTING);
+    const plainWhole = performance.now() - started;
+    if (plainRows.rowCount !== TABLES || plainFirstRows.rowCount !== DEFAULT_PAGE_SIZE) throw new Error(`the plain listing read ${plainRows.rowCount} tables`);
+    return { first, paged, whole: wholeMs, plainFirst, plainWhole };
   } finally {
     await client.end();
   }
@@ -153,24 +167,28 @@ try {
   await filler.query('ANALYZE');
   await filler.end();
   const app: Awaited<ReturnType<typeof appListing>>[] = [];
-  const bare: Awaited<ReturnType<typeof bareListing>>[] = [];
+  const bare: BareListing[] = [];
   await bareListing(servers);
   for (let round = 0; round < ROUNDS; round += 1) {
     app.push(await appListing(servers));
     bare.push(await bareListing(servers));
-    console.log(`round ${round + 1}: app first ${app[round]!.first.toFixed(0)} ms, key to the last rows ${app[round]!.all.toFixed(0)} ms (${app[round]!.steps} Load more clicks; the steps alone ${app[round]!.clicks.toFixed(0)} ms, the bench's moves between them ${app[round]!.driving.toFixed(0)} ms); bare pg first page ${bare[round]!.first.toFixed(1)} ms, all pages ${bare[round]!.paged.toFixed(1)} ms, one statement ${bare[round]!.whole.toFixed(1)} ms`);
+    console.log(`round ${round + 1}: app first ${app[round]!.first.toFixed(0)} ms, key to the last rows ${app[round]!.all.toFixed(0)} ms (${app[round]!.steps} Load more clicks; the steps alone ${app[round]!.clicks.toFixed(0)} ms, the bench's moves between them ${app[round]!.driving.toFixed(0)} ms); bare pg first page ${bare[round]!.first.toFixed(1)} ms, all pages ${bare[round]!.paged.toFixed(1)} ms, one statement ${bare[round]!.whole.toFixed(1)} ms; plain listing ${bare[round]!.plainWhole.toFixed(1)} ms, its first page ${bare[round]!.plainFirst.toFixed(1)} ms`);
   }
-  const firstRatio = median(app.map((r) => r.first)) / median(bare.map((r) => r.first));
-  const allRatio = median(app.map((r) => r.all)) / median(bare.map((r) => r.whole));
-  const pagedRatio = median(app.map((r) => r.all)) / median(bare.map((r) => r.paged));
+  const medianOf = (pick: (r: BareListing) => number) => median(bare.map(pick));
+  const appFirst = median(app.map((r) => r.first));
+  const appAll = median(app.map((r) => r.all));
+  // The goals are on the plain listing, what a user runs without the app; the connector's query is shown beside.
+  const firstRatio = appFirst / medianOf((r) => r.plainFirst);
+  const allRatio = appAll / medianOf((r) => r.plainWhole);
   console.log(`${TABLES.toLocaleString('en-US')} tables in one schema, a first page of ${DEFAULT_PAGE_SIZE} (the bare pages all of that size); medians of ${ROUNDS}; load ${loadavg().map((l) => l.toFixed(1)).join(' ')}`);
-  console.log(`bare pg, the extension's catalog query: all ${TABLES.toLocaleString('en-US')} in one statement ${median(bare.map((r) => r.whole)).toFixed(1)} ms (anchor), first page ${median(bare.map((r) => r.first)).toFixed(1)} ms (anchor of the first rows), every page in turn ${median(bare.map((r) => r.paged)).toFixed(1)} ms`);
-  console.log(`explorer, key to the first tables painted: ${median(app.map((r) => r.first)).toFixed(1)} ms, ${firstRatio.toFixed(2)}x the first page (goal <= ${FIRST_GOAL}x: ${firstRatio <= FIRST_GOAL ? 'met' : 'missed'})`);
+  console.log(`bare pg, the plain listing (SELECT relname … ORDER BY relname): all ${TABLES.toLocaleString('en-US')} ${medianOf((r) => r.plainWhole).toFixed(1)} ms (anchor), its first ${DEFAULT_PAGE_SIZE} ${medianOf((r) => r.plainFirst).toFixed(1)} ms (anchor of the first rows)`);
+  console.log(`bare pg, the connector's catalog query: all in one statement ${medianOf((r) => r.whole).toFixed(1)} ms, first page ${medianOf((r) => r.first).toFixed(1)} ms, every page in turn ${medianOf((r) => r.paged).toFixed(1)} ms`);
+  console.log(`explorer, key to the first tables painted: ${appFirst.toFixed(1)} ms, ${firstRatio.toFixed(2)}x the plain first page (goal <= ${FIRST_GOAL}x: ${firstRatio <= FIRST_GOAL ? 'met' : 'missed'}); ${(appFirst / medianOf((r) => r.first)).toFixed(2)}x the connector's first page`);
   // The exit code tells the explorer bench whether both goals were met.
   if (firstRatio > FIRST_GOAL || allRatio > GOAL) process.exitCode = MISSED;
-  console.log(`explorer, all ${TABLES.toLocaleString('en-US')} listed, from the key to the last rows painted (each Load more clicked once it shows, the read-ahead between clicks included): ${median(app.map((r) => r.all)).toFixed(1)} ms, ${allRatio.toFixed(2)}x one statement (goal <= ${GOAL}x: ${allRatio <= GOAL ? 'met' : 'missed'}), ${pagedRatio.toFixed(2)}x the same pages read bare`);
-  const clicksRatio = median(app.map((r) => r.clicks)) / median(bare.map((r) => r.whole));
-  console.log(`  of which the key and the clicks, each to its rows painted, summed: ${median(app.map((r) => r.clicks)).toFixed(1)} ms (${clicksRatio.toFixed(2)}x); the bench's own moves between a page painted and the next click: ${median(app.map((r) => r.driving)).toFixed(1)} ms`);
+  console.log(`explorer, all ${TABLES.toLocaleString('en-US')} listed, from the key to the last rows painted (each Load more clicked once it shows, the read-ahead between clicks included): ${appAll.toFixed(1)} ms, ${allRatio.toFixed(2)}x the plain listing (goal <= ${GOAL}x: ${allRatio <= GOAL ? 'met' : 'missed'}); ${(appAll / medianOf((r) => r.whole)).toFixed(2)}x the connector's query in one statement, ${(appAll / medianOf((r) => r.paged)).toFixed(2)}x its pages read bare`);
+  const clicks = median(app.map((r) => r.clicks));
+  console.log(`  of which the key and the clicks, each to its rows painted, summed: ${clicks.toFixed(1)} ms (${(clicks / medianOf((r) => r.plainWhole)).toFixed(2)}x the plain listing); the bench's own moves between a page painted and the next click: ${median(app.map((r) => r.driving)).toFixed(1)} ms`);
 } finally {
   await running.stop();
 }

@@ -1,6 +1,7 @@
 // The explorer's costs, each beside what a plain program would do instead, in the same run: first
 // the listing of a 10,000-table PostgreSQL schema from a real server in the built app, to its rows
-// painted, beside the catalog query listing them in one statement through bare pg (goal: within 3x; the
+// painted, beside the plain listing a user would run (`SELECT relname …` of the schema) through bare pg,
+// with the connector's own catalog query shown beside it (goal: within 3x of the plain listing; the
 // first rows within 2x of the first page; `explorer-listing.ts`, run as a process of its own); then the
 // tree's own operations:
 // 100 pages of 1,000 nodes appended to one tree with its visible rows after each, beside concatenating

@@ -6,7 +6,7 @@
 // counts. Rows per second, the ratio to the client, time to
 // the first 1000 rows and the peak RSS of each reader (the forked host's own for the retained read),
 // beside the connector's page byte budget and the host's result memory budget. Goals: the handle at
-// least 70% of bare mysql2 streaming, retained at least 70% of it. All of it twice: over the server's
+// least 70% of bare mysql2 streaming, retained at least 85% of it. All of it twice: over the server's
 // generated sequence, then over a stored InnoDB table of the same size with longer texts and 16-byte
 // binaries, as a user's tables are. Run after `npm run build`.
 import { cpSync, mkdirSync } from 'node:fs';
@@ -164,7 +164,7 @@ async function measure(info: MariaDbInfo): Promise<void> {
   line('retained in a host', retained);
   const anchor = { name: 'bare mysql2 streaming', figures: bare };
   printGoal('connector handle', ours, anchor, 0.7);
-  printGoal('retained in a host', retained, anchor, 0.7);
+  printGoal('retained in a host', retained, anchor, 0.85);
   for (const [name, figures] of [['connector handle', ours], ['retained in a host', retained]] as const) {
     console.log(`${name}: ${(100 * rate(figures) / rate(raw)).toFixed(0)}% of bare mysql2 with raw cells (no goal)`);
   }

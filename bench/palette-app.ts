@@ -6,6 +6,7 @@
 // list drawn over the app, the same connection names filtered by a plain lower-case substring test,
 // as many rows drawn as the palette draws, typed the same keys and timed the same way.
 import { DRAWN_ROWS } from '../src/renderer/workbench/palette-list';
+import type { AppProcess } from '../e2e/app/app-process';
 import { backspace, startWalk, typeKey, until, type Ui } from './app-walk';
 
 const CONNECTIONS = Number(process.env.VX_CONNECTIONS ?? 10_000);
@@ -42,14 +43,33 @@ const ANCHOR = (names: readonly string[]) => `(() => {
 })()`;
 /** Frames after the one showing a keystroke's text in which its rows may still change. */
 const ROW_FRAMES = 30;
+/** The longest one probe of the page may take: each answers in milliseconds, a loaded machine's in a second. */
+const PROBE_MS = 10_000;
+
+/**
+ * A probe of the page that fails after PROBE_MS instead of waiting for ever, and then says which
+ * part stopped answering: the page (a fresh evaluate in it), the browser behind it, or neither.
+ */
+async function probed<T>(ui: Ui, app: AppProcess, script: string, what: string): Promise<T> {
+  const late = Symbol('late');
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const within = <V>(answer: Promise<V>) => Promise.race([answer, new Promise<typeof late>((resolve) => { timer = setTimeout(() => resolve(late), PROBE_MS); })])
+    .finally(() => clearTimeout(timer));
+  const answer = await within(ui.js<T>(script));
+  if (answer !== late) return answer;
+  const page = await within(ui.js<number>('1 + 1').then(() => 'answers', (error: unknown) => `fails (${String(error)})`));
+  const browser = await within(app.cdp('Browser.getVersion').then(() => 'answers', (error: unknown) => `fails (${String(error)})`));
+  const said = (value: string | typeof late) => (value === late ? `no answer in ${PROBE_MS / 1000} s` : value);
+  throw new Error(`The probe for ${what} had no answer in ${PROBE_MS / 1000} s; a fresh evaluate in the page: ${said(page)}; the browser: ${said(browser)}`);
+}
 
 /**
  * Arms the next keystroke's timer: from the key down (its input time) to the end of the first frame
  * showing `text` in the field and other rows than `before`, or, when no frame within ROW_FRAMES after
  * the text's shows other rows, to the end of the frame showing the text.
  */
-async function armKeystroke(ui: Ui, text: string, before: string, field = FIELD, rows = LIST): Promise<void> {
-  await ui.js(`(() => {
+async function armKeystroke(ui: Ui, app: AppProcess, text: string, before: string, field = FIELD, rows = LIST): Promise<void> {
+  await probed(ui, app, `(() => {
     const state = { start: undefined, textMs: undefined, rowsMs: undefined, done: false };
     window.__vxKey = state;
     const ended = (name) => {
@@ -75,14 +95,14 @@ async function armKeystroke(ui: Ui, text: string, before: string, field = FIELD,
       document.removeEventListener('keydown', started, true);
     };
     document.addEventListener('keydown', started, true);
-  })()`);
+  })()`, `the timer of ${text}`);
 }
 
 /** The armed keystroke's figure: to its rows when they changed, else to its text; and which. */
-async function keystrokeFigure(ui: Ui, what: string): Promise<{ ms: number; rowsChanged: boolean }> {
+async function keystrokeFigure(ui: Ui, app: AppProcess, what: string): Promise<{ ms: number; rowsChanged: boolean }> {
   let figure: { done: boolean; textMs?: number; rowsMs?: number } | undefined;
   await until(async () => {
-    figure = await ui.js<{ done: boolean; textMs?: number; rowsMs?: number }>('({ done: window.__vxKey.done, textMs: window.__vxKey.textMs, rowsMs: window.__vxKey.rowsMs })');
+    figure = await probed<{ done: boolean; textMs?: number; rowsMs?: number }>(ui, app, '({ done: window.__vxKey.done, textMs: window.__vxKey.textMs, rowsMs: window.__vxKey.rowsMs })', what);
     return figure.done && (figure.rowsMs !== undefined || figure.textMs !== undefined);
   }, what, 10_000);
   return figure!.rowsMs !== undefined ? { ms: figure!.rowsMs, rowsChanged: true } : { ms: figure!.textMs!, rowsChanged: false };
@@ -114,10 +134,10 @@ export async function paletteInApp(keys: readonly string[]): Promise<{ palette: 
       let text = '';
       for (const key of keys) {
         text = key === 'Backspace' ? text.slice(0, -1) : text + key;
-        const before = await ui.js<string>(rows);
-        await armKeystroke(ui, text, before, field, rows);
+        const before = await probed<string>(ui, app, rows, `the rows before ${text}`);
+        await armKeystroke(ui, app, text, before, field, rows);
         if (key === 'Backspace') await backspace(app); else await typeKey(app, key);
-        const { ms, rowsChanged } = await keystrokeFigure(ui, `the rows for ${text}`);
+        const { ms, rowsChanged } = await keystrokeFigure(ui, app, `the rows for ${text}`);
         typed.samples.push(ms);
         typed.texts.push(text);
         if (!rowsChanged) typed.unchanged += 1;

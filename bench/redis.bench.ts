@@ -1,7 +1,7 @@
 // The Redis connector beside what a user would use instead, on a Redis of its own started here:
 // the key browser as the page gets it: 100,000 keys listed in the explorer's pages of 200 through the
 // built extension in a forked host and the page's data port, beside a bare node-redis SCAN of the
-// same COUNT with TYPE and PTTL of each page's keys pipelined (goal: at most 2x the time; the two take
+// same COUNT with TYPE and PTTL of each page's keys pipelined (goal: at most 1.5x the time; the two take
 // turns over a few rounds and each one's median counts); 1M keys listed through the session's
 // `introspect` in this process beside the same bare SCAN (and `redis-cli --scan` as the floor); a 1M-field hash read through the key value's
 // member pages beside a bare HSCAN loop; Pub/Sub messages from `redis-benchmark` through the feed
@@ -27,7 +27,7 @@ const BROWSER_KEYS = 100_000;
 const BROWSER_DB = 2;
 const BROWSER_PAGE = 200;
 const BROWSER_ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
-const BROWSER_GOAL = 2;
+const BROWSER_GOAL = 1.5;
 
 const KEYS = 1_000_000;
 const HASH_FIELDS = 1_000_000;

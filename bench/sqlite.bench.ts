@@ -4,7 +4,7 @@
 // data port (the host's own socket): streamed as the page iterates a table (packed pages, several
 // asked ahead, every value touched) and retained into the host's result store as a console runs it
 // (its first window of 1000 rows, then pulled to the end). Each is timed from the execute once the
-// session is connected and the port stands. Goals: streamed at least 75% and retained at least 70%
+// session is connected and the port stands. Goals: streamed at least 75% and retained at least 85%
 // of raw's rate, the first 1000 rows within 3x raw's first 1000, counted from Run on a new connection
 // as a user pays for them (the host's start and the connect included, beside raw's open of the file),
 // with the warm figure (from the execute on an open session) beside it. The readers take turns over a few
@@ -104,7 +104,7 @@ for (const name of ['streamed', 'retained'] as const) {
   const cpu = run.hostCpuMs !== undefined && Number.isFinite(run.hostCpuMs) ? `; the host's main thread busy ${run.hostCpuMs.toFixed(0)} ms` : '';
   console.log(`forked host, ${name}: ${perSecond(run)} rows/s (${(run.seconds * 1000).toFixed(0)} ms), first ${FIRST_WINDOW} rows in ${medianFirst(name).toFixed(1)} ms (before it: host start ${run.hostStartMs?.toFixed(0)} ms, connect ${run.connectMs?.toFixed(0)} ms, untimed); host peak RSS ${(run.maxRssKb / 1024).toFixed(0)} MiB${cpu}`);
 }
-for (const [name, goal] of [['streamed', 0.75], ['retained', 0.7]] as const) {
+for (const [name, goal] of [['streamed', 0.75], ['retained', 0.85]] as const) {
   const share = raw.seconds / median(name).seconds;
   const first = medianFirst(name) / rawFirst;
   console.log(`${name} through the host: ${(share * 100).toFixed(0)}% of raw better-sqlite3 (goal >= ${(goal * 100).toFixed(0)}%: ${share >= goal ? 'met' : 'missed'}); first ${FIRST_WINDOW} rows ${first.toFixed(1)}x raw's (goal <= 3x: ${first <= 3 ? 'met' : 'missed'})`);

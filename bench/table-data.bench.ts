@@ -1,5 +1,6 @@
 // A table-data tab's first page as the user waits for it, in the built app on a 1,000,000-row
-// PostgreSQL 15 table of ten mixed columns: from the double click on the table's row in the Database
+// PostgreSQL 15 table of ten mixed columns in a database that also holds 10,000 other tables, at the
+// user's default rows per page (500): from the double click on the table's row in the Database
 // Explorer to the frame that paints the tab's first page (through main, the forked host and the page's
 // data port, drawn in Chromium), beside a bare pg client connecting and running the same SELECT, as the
 // tab opens a session of its own, signed in as the app's sessions are (goal: within 2x), and the SELECT
@@ -12,6 +13,7 @@ import { loadavg, tmpdir } from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import pg from 'pg';
+import { DEFAULT_RESULT_PREFS } from '../shared/contracts/settings-results';
 import { startPostgresServers, type PostgresServers } from '../test/servers/postgres-cluster';
 import { BUILT_HOST } from './connector-reads';
 import { ignoreStyleSheets } from './style-sheets';
@@ -26,7 +28,15 @@ const GOAL = 1.3;
 const APP_ROUNDS = Number(process.env.BENCH_ROUNDS ?? 7);
 const APP_GOAL = 2;
 const DATABASE = 'bench';
-const SELECT = 'SELECT * FROM public.orders ORDER BY id ASC LIMIT 101';
+/** The rows per page a user has until they choose another: the settings' default, left unset in the profile. */
+const PAGE_ROWS = DEFAULT_RESULT_PREFS.pageSize;
+const SELECT = `SELECT * FROM public.orders ORDER BY id ASC LIMIT ${PAGE_ROWS + 1}`;
+/** Tables beside the one opened, as a real database has: their names sort after it, so its row shows first. */
+const OTHER_TABLES = Number(process.env.VX_OTHER_TABLES ?? 10_000);
+/** The statement making tables `from` to `to`: a few hundred a transaction, each holding a lock on every table it made until it ends. */
+const otherTablesSql = (from: number, to: number) => `DO $$ BEGIN FOR i IN ${from}..${to} LOOP
+  EXECUTE pg_catalog.format('CREATE TABLE public.%I (id bigint PRIMARY KEY, name text, created_at timestamptz)', 't_' || pg_catalog.lpad(i::text, 5, '0'));
+  END LOOP; END $$;`;
 // Ten columns of the kinds a real table mixes: numerics, text, bytea, timestamptz and jsonb.
 const FILL_SQL = `CREATE TABLE public.orders AS SELECT g AS id, CASE WHEN g % 4 = 0 THEN 'paid' ELSE 'open' END AS status,
   'customer ' || g AS customer, ((g % 500) + 0.99)::numeric(12, 2) AS total, (g * 0.0825)::numeric(14, 4) AS tax,
@@ -57,7 +67,7 @@ async function bareRead(servers: PostgresServers, ssl: pg.ClientConfig['ssl'] = 
   await client.connect();
   const result = await client.query({ text: SELECT, rowMode: 'array' });
   const connected = performance.now() - started;
-  if (result.rows.length !== 101) throw new Error(`bare pg read ${result.rows.length} rows`);
+  if (result.rows.length !== PAGE_ROWS + 1) throw new Error(`bare pg read ${result.rows.length} rows`);
   started = performance.now();
   await client.query({ text: SELECT, rowMode: 'array' });
   const query = performance.now() - started;
@@ -66,7 +76,8 @@ async function bareRead(servers: PostgresServers, ssl: pg.ClientConfig['ssl'] = 
 }
 
 async function appOpens(servers: PostgresServers): Promise<void> {
-  const walk = await startWalk([postgresConnection(servers, DATABASE)], { results: { pageSize: 100 } });
+  // No results settings in the profile: the tab reads the default rows per page, as a new user's does.
+  const walk = await startWalk([postgresConnection(servers, DATABASE)]);
   try {
     const { ui } = walk;
     await connect(ui, 'Warehouse', servers.password);
@@ -124,7 +135,7 @@ async function appOpens(servers: PostgresServers): Promise<void> {
     const query = median(bare.map((b) => b.query));
     const connected = median(bare.map((b) => b.connected));
     const ratio = median(tab) / connected;
-    console.log(`${ROWS.toLocaleString('en-US')} rows of ten columns (numeric, text, bytea, timestamptz, jsonb); ${SELECT}; load ${loadavg().map((l) => l.toFixed(1)).join(' ')} (at the first open ${startLoad})`);
+    console.log(`${ROWS.toLocaleString('en-US')} rows of ten columns (numeric, text, bytea, timestamptz, jsonb), ${OTHER_TABLES.toLocaleString('en-US')} other tables in the database; ${SELECT}; load ${loadavg().map((l) => l.toFixed(1)).join(' ')} (at the first open ${startLoad})`);
     console.log(`signed in: ${signIn}`);
     console.log(`rounds, tab opened to its first page painted (ms): ${tab.map((ms) => ms.toFixed(0)).join(', ')} (the first open, untimed: ${first.toFixed(0)})`);
     console.log(`bare pg, connecting and running the SELECT (anchor): ${connected.toFixed(1)} ms; the SELECT on a connected client: ${query.toFixed(1)} ms (medians of ${APP_ROUNDS})`);
@@ -148,6 +159,8 @@ async function main(): Promise<void> {
     const filler = bareClient(servers);
     await filler.connect();
     await filler.query(FILL_SQL);
+    for (let from = 1; from <= OTHER_TABLES; from += 500) await filler.query(otherTablesSql(from, Math.min(OTHER_TABLES, from + 499)));
+    await filler.query('ANALYZE');
     await filler.end();
     await appOpens(servers);
     console.log('\nbeneath the page: Apply in the tab\'s controller beside a bare data-plane execute on the same forked host');
@@ -206,6 +219,7 @@ async function main(): Promise<void> {
       const timeTab = async (where: string) => {
         const controller = createTableDataController({
           connectionId: 'bench', target, sourceId: 'bench', primaryKey: async () => ['id'],
+          readSetting: async (key) => (key === 'results.pageSize' ? PAGE_ROWS : undefined),
           openSession: async () => ({ sessionId: 'bench', operations, close: async () => {} }),
         });
         await controller.run();
@@ -214,7 +228,7 @@ async function main(): Promise<void> {
         await controller.apply({ where });
         const state = controller.getState();
         if (state.status !== 'ready') throw new Error(`The tab ended ${state.status}`);
-        await state.execution.fetchWindow(0, 100, { signal: new AbortController().signal });
+        await state.execution.fetchWindow(0, PAGE_ROWS, { signal: new AbortController().signal });
         tab.push(performance.now() - start);
         statement = state.statement;
         await controller.dispose();
@@ -223,9 +237,9 @@ async function main(): Promise<void> {
       const timeBare = async (where: string) => {
         await quiet();
         const start = performance.now();
-        const { executionId } = await data.execute({ sessionId: 'bench', text: `SELECT * FROM public.orders WHERE ${where} ORDER BY id ASC LIMIT 101`, retain: true, purpose: 'table-data' });
-        await data.pull({ executionId, maxRows: 101 });
-        await data.fetchWindow({ executionId, offset: 0, count: 100 });
+        const { executionId } = await data.execute({ sessionId: 'bench', text: `SELECT * FROM public.orders WHERE ${where} ORDER BY id ASC LIMIT ${PAGE_ROWS + 1}`, retain: true, purpose: 'table-data' });
+        await data.pull({ executionId, maxRows: PAGE_ROWS + 1 });
+        await data.fetchWindow({ executionId, offset: 0, count: PAGE_ROWS });
         bare.push(performance.now() - start);
         await data.closeExecution({ executionId });
         await quiet();
@@ -233,9 +247,11 @@ async function main(): Promise<void> {
       // Each reader gets its own filter values and goes first on every other run, so neither reads a warmer cache.
       for (let run = -WARMUP; run < RUNS; run++) {
         if (run === 0) { tab.length = 0; bare.length = 0; }
-        const region = (run + WARMUP) * 2000;
+        // One row in four is paid: a page of them spans four times its rows of ids.
+        const span = PAGE_ROWS * 4 * 2;
+        const region = (run + WARMUP) * span;
         const mine = `status = 'paid' AND id > ${region}`;
-        const theirs = `status = 'paid' AND id > ${region + 1000}`;
+        const theirs = `status = 'paid' AND id > ${region + span / 2}`;
         if (run % 2 === 0) { await timeTab(mine); await timeBare(theirs); } else { await timeBare(theirs); await timeTab(mine); }
       }
       const ratio = median(tab) / median(bare);

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { DIALECTS } from '../../test/fixtures/dialects';
 import { NO_RULE, UNKNOWN, anyOf, combine, result, toClassification, type ClassificationReason, type StatementKind } from './classification-result';
 import { classify } from './classify';
+import { mayBeDdl } from './sql-classification';
 import type { Dialect } from './dialect-schema';
 import { MAX_EXECUTABLE_NESTING, codeStatements, serverReadings } from './executable-comments';
 import mysqlFile from '../../extensions/vantorex.vantorex-mysql/dialects/mysql.json';
@@ -290,5 +291,42 @@ describe('classification results', () => {
     expect(toClassification(result('ddl', [drop]))).toMatchObject({ destructive: true });
     expect(toClassification(NO_RULE)).toMatchObject({ noRule: true });
     expect('noRule' in toClassification({ ...result('read'), noRule: true })).toBe(false);
+  });
+});
+
+describe('the cheap DDL test before a classification', () => {
+  const sqlDialects = [DIALECTS.postgres, DIALECTS.mysql, DIALECTS.sqlite, DIALECTS.tsql];
+  it.each([
+    ['CREATE TABLE t (a int)', true],
+    ['  alter table t add b int', true],
+    ['/* note */ DROP VIEW v', true],
+    ['/*!50000 CREATE TABLE t (a int) */', true],
+    ['SELECT 1; truncate t', true],
+    ['WITH x AS (SELECT 1) SELECT * FROM x; COMMENT ON TABLE t IS \'x\'', true],
+    // Upper-cased as the lexer upper-cases: the dotless i of this word becomes the I of IMPORT.
+    ['ımport foreign schema s from server f into public', true],
+    ['SELECT id, name FROM items WHERE id = 7', false],
+    ['UPDATE t SET a = 1 WHERE id = 2', false],
+    ['INSERT INTO t VALUES (1)', false],
+    ['', false],
+  ])('%s names a DDL keyword: %s, and a classification as ddl always does', (text, named) => {
+    expect(mayBeDdl(text)).toBe(named);
+    for (const dialect of sqlDialects) if (classify(text, dialect).kind === 'ddl') expect(mayBeDdl(text)).toBe(true);
+  });
+
+  it('never misses a statement the classification calls ddl', () => {
+    const words = ['CREATE', 'alter', 'Drop', 'TRUNCATE', 'rename', 'comment', 'GRANT', 'revoke', 'IMPORT'];
+    let ddl = 0;
+    for (const word of words) {
+      for (const text of [`${word} TABLE t (a int)`, `-- c\n${word} x`, `SELECT 1; ${word} y`]) {
+        for (const dialect of sqlDialects) {
+          if (classify(text, dialect).kind !== 'ddl') continue;
+          ddl += 1;
+          expect(mayBeDdl(text), text).toBe(true);
+        }
+      }
+    }
+    // Every word leads a ddl statement in every SQL dialect at least once.
+    expect(ddl).toBeGreaterThanOrEqual(words.length * sqlDialects.length);
   });
 });

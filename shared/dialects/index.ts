@@ -5,6 +5,6 @@ export { isTrivia, split, statementAt, StatementRange, StatementRanges } from '.
 export { type StatementKind, type ClassificationReason, type Classification } from './classification-result';
 export { classify } from './classify';
 export { hasExecutableComments, normalizeExecutableComments } from './executable-comments';
-export { WRITING_FUNCTION } from './sql-classification';
+export { WRITING_FUNCTION, mayBeDdl } from './sql-classification';
 export { GENERIC_SQL_DIALECT, GENERIC_SQL_DIALECT_WITH_HASH } from './generic-dialect';
 export { identifierRulesOf, quoteIdentifier, qualifiedName, type IdentifierRules } from './identifiers';

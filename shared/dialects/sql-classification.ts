@@ -14,6 +14,17 @@ const set = (...words: string[]): ReadonlySet<string> => new Set(words);
 export const READ = set('SELECT', 'SHOW', 'DESCRIBE', 'DESC', 'VALUES', 'TABLE', 'LIST', 'HELP', 'FETCH');
 export const WRITE = set('INSERT', 'UPDATE', 'DELETE', 'MERGE', 'REPLACE', 'UPSERT');
 export const DDL = set('CREATE', 'ALTER', 'DROP', 'TRUNCATE', 'RENAME', 'COMMENT', 'GRANT', 'REVOKE', 'IMPORT');
+
+/**
+ * False when the text holds none of the DDL keywords anywhere, so no statement in it can classify as
+ * ddl: a scan far cheaper than a classification, for listeners that hear every finished statement.
+ * Words are compared upper-cased as the lexer upper-cases them, so the test never misses one.
+ */
+export function mayBeDdl(text: string): boolean {
+  const upper = text.toUpperCase();
+  for (const word of DDL) if (upper.includes(word)) return true;
+  return false;
+}
 export const TRANSACTION = set('BEGIN', 'END', 'START', 'COMMIT', 'ROLLBACK', 'SAVEPOINT', 'RELEASE', 'ABORT');
 export const BENIGN_ADMIN = set('USE', 'LISTEN', 'UNLISTEN', 'DEALLOCATE', 'CLOSE', 'MOVE', 'PREPARE');
 export const ADMIN = set(

@@ -159,6 +159,8 @@ describe('installing the SQL completion', () => {
     ['a successful ALTER TABLE', (h: ReturnType<typeof install>) => h.hooks.finished.forEach((l) => l({ status: 'ok', connectionId: 'c1', text: 'ALTER TABLE zz ADD b int' })), 2],
     ['a failed CREATE TABLE', (h: ReturnType<typeof install>) => h.hooks.finished.forEach((l) => l({ status: 'error', connectionId: 'c1', text: 'CREATE TABLE zz (a int)' })), 1],
     ['a plain SELECT', (h: ReturnType<typeof install>) => h.hooks.finished.forEach((l) => l({ status: 'ok', connectionId: 'c1', text: 'SELECT 1' })), 1],
+    ['a SELECT of a column whose name holds a DDL word', (h: ReturnType<typeof install>) => h.hooks.finished.forEach((l) => l({ status: 'ok', connectionId: 'c1', text: 'SELECT created_at FROM t' })), 1],
+    ['a successful DROP on another connection', (h: ReturnType<typeof install>) => h.hooks.finished.forEach((l) => l({ status: 'ok', connectionId: 'c9', text: 'DROP TABLE zz' })), 1],
     ['the last session of the connection closing', (h: ReturnType<typeof install>) => h.hooks.closed.forEach((l) => l('c1')), 2],
     ['an edit of the saved connection', (h: ReturnType<typeof install>) => h.hooks.changed.forEach((l) => l(['c1'])), 2],
     ['an edit of another connection', (h: ReturnType<typeof install>) => h.hooks.changed.forEach((l) => l(['c9'])), 1],

@@ -3,7 +3,7 @@
 // provider-first rule that lets a connector's own provider answer before it; the filter and sort
 // fields of table-data views; and the installation that forgets metadata whenever the catalog may
 // have changed.
-import { classify, identifierRulesOf, qualifiedName, type Dialect } from '@shared/dialects';
+import { classify, identifierRulesOf, mayBeDdl, qualifiedName, type Dialect } from '@shared/dialects';
 import type { CompletionItem } from '@shared/validators';
 import { isNonNullObject } from '@shared/guards';
 import type { CompletionAttachments } from '../platform/completion/index';
@@ -346,9 +346,10 @@ export function installSqlCompletion(options: {
   if (options.onConnectionClosed !== undefined) undo.push(options.onConnectionClosed((connectionId) => metadata.invalidate(connectionId)));
   if (options.onConnectionsChanged !== undefined) undo.push(options.onConnectionsChanged((ids) => { for (const id of ids) metadata.invalidate(id); }));
   if (options.onExecutionFinished !== undefined) {
-    // A statement that changed the schema makes the cached names stale.
+    // A statement that changed the schema makes the cached names stale. A script's statements finish
+    // hundreds a second: only one that could be DDL, on a connection with names held, is classified.
     undo.push(options.onExecutionFinished((event) => {
-      if (event.status !== 'ok') return;
+      if (event.status !== 'ok' || !metadata.holds(event.connectionId) || !mayBeDdl(event.text)) return;
       const dialect = options.dialectFor(event.language) ?? options.defaultDialect;
       if (classify(event.text, dialect).kind === 'ddl') metadata.invalidate(event.connectionId);
     }));

@@ -283,6 +283,13 @@ export function createSqlMetadataProvider(options: SqlMetadataProviderOptions) {
       return explorer ?? database;
     },
 
+    /** Whether anything of the connection's is held, so an invalidation of it would drop something. */
+    holds(connectionId: string): boolean {
+      if (columnCaches.has(connectionId)) return true;
+      for (const entry of entries.values()) if (entry.connectionId === connectionId) return true;
+      return false;
+    },
+
     invalidate(connectionId?: string): void {
       for (const [key, entry] of [...entries]) if (connectionId === undefined || entry.connectionId === connectionId) remove(key, entry);
       if (connectionId === undefined) columnCaches.clear();

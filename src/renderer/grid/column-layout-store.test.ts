@@ -51,3 +51,55 @@ describe('the column layout store', () => {
     expect(errors).toHaveLength(2);
   });
 });
+
+describe('the column layout store following the setting', () => {
+  function followed(value: unknown) {
+    let stored = value;
+    let reads = 0;
+    const listeners: ((event: { keys?: readonly string[] }) => void)[] = [];
+    let hold: Promise<void> | undefined;
+    const port: SettingsPort = {
+      async get() { reads += 1; const seen = stored; await hold; return seen; },
+      async set(_, v) { stored = v; },
+      onDidChange(listener) { listeners.push(listener); return () => { listeners.splice(listeners.indexOf(listener), 1); }; },
+    };
+    return {
+      port, reads: () => reads, listeners,
+      change(value: unknown, keys?: readonly string[]) { stored = value; for (const l of [...listeners]) l(keys === undefined ? {} : { keys }); },
+      holdReads() { let release!: () => void; hold = new Promise((resolve) => { release = resolve; }); return () => { hold = undefined; release(); }; },
+    };
+  }
+
+  it.each([
+    ['a change naming the key', [GRID_COLUMN_LAYOUTS_KEY], 2, entry('z')],
+    ['a change naming no key (anything may have changed)', undefined, 2, entry('z')],
+    ['a change of another key', ['results.nullDisplay'], 1, undefined],
+  ])('reads the list once for many loads, and again after %s', async (_name, keys, reads, found) => {
+    const s = followed([entry('a')]);
+    const store = createColumnLayoutStore({ settings: s.port });
+    for (let i = 0; i < 5; i++) expect(await store.load('a')).toEqual(entry('a'));
+    expect(s.reads()).toBe(1);
+    s.change([entry('z')], keys);
+    expect(await store.load('z')).toEqual(found);
+    expect(s.reads()).toBe(reads);
+  });
+
+  it('keeps no read that a change overtook, reads after its own write, and stops following when disposed', async () => {
+    const s = followed([entry('a')]);
+    const store = createColumnLayoutStore({ settings: s.port });
+    const release = s.holdReads();
+    const loading = store.load('a');
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(s.reads()).toBe(1);
+    // The change lands while the read that saw the old list is on its way.
+    s.change([entry('b')], [GRID_COLUMN_LAYOUTS_KEY]);
+    release();
+    expect(await loading).toEqual(entry('a'));
+    expect(await store.load('b')).toEqual(entry('b'));
+    await store.save('c', entry('c'));
+    expect(await store.load('c')).toEqual(entry('c'));
+    expect(s.reads()).toBe(3);
+    store.dispose?.();
+    expect(s.listeners).toHaveLength(0);
+  });
+});

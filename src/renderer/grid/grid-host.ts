@@ -275,8 +275,11 @@ export function createGridHost(ports: {
     undo.push(stop);
   }
 
-  const writable = ports.settings?.set ? { get: ports.settings.get.bind(ports.settings), set: ports.settings.set.bind(ports.settings) } : undefined;
+  const writable = ports.settings?.set
+    ? { get: ports.settings.get.bind(ports.settings), set: ports.settings.set.bind(ports.settings), onDidChange: ports.settings.onDidChange.bind(ports.settings) }
+    : undefined;
   const columnLayouts = writable ? createColumnLayoutStore({ settings: writable, onError: report }) : undefined;
+  if (columnLayouts?.dispose) undo.push(columnLayouts.dispose);
   let disposed = false;
   return {
     ...(columnLayouts ? { columnLayouts } : {}),

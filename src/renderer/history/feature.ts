@@ -117,13 +117,15 @@ export function register(ctx: RendererContext): Disposable {
   })();
   // New statements show up without a refresh: a finished execution marks the pages stale. A script's
   // statements finish hundreds a second; they share one refresh, and the next waits for it to end.
+  // Only the searches: a statement's end changes no privacy setting, and those follow their own changes.
+  const refreshSearches = () => queryCache.invalidatePrefix(historyQueryKeys.searches).catch(() => {});
   let refreshing = false;
   let again = false;
   const refreshSoon = () => {
     if (refreshing) { again = true; return; }
     refreshing = true;
     setTimeout(() => {
-      void refresh().finally(() => {
+      void refreshSearches().finally(() => {
         refreshing = false;
         if (!again || abort.signal.aborted) return;
         again = false;

@@ -9,6 +9,7 @@ import { FilterChips } from './filter-chips';
 import type { PendingHistoryDeletes } from './pending-deletes';
 import { EMPTY_SELECTION, selectionAfterKey, selectionOver, type ListSelection } from './selection';
 import type { HistoryPageEntry } from '@shared/contracts/history';
+import { useShown } from './use-shown';
 import './history.css';
 
 /** What a history view draws with; both views share one of these. */
@@ -170,7 +171,11 @@ export function HistoryView(props: { services: HistoryViewServices; variant: 'pa
   const now = useNow();
   // The date bounds move only at midnight, so the key (and the cached pages) stay the same all day.
   const input = useMemo(() => searchInputOf(filters, now), [filters, now]);
-  const search = useHistorySearch(services.client, input, true);
+  // Hidden in a collapsed panel, the list reads nothing: a script's statements would otherwise search
+  // main again and again for rows nobody sees. Shown again, its stale pages are read afresh.
+  const root = useRef<HTMLDivElement>(null);
+  const shown = useShown(root);
+  const search = useHistorySearch(services.client, input, shown);
   const privacy = useHistoryPrivacy(services.panel, true);
   const hidden = useStore(services.pending.subscribe, services.pending.hidden);
   const connections = useStore(services.connections.subscribe, services.connections.get);
@@ -285,7 +290,7 @@ export function HistoryView(props: { services: HistoryViewServices; variant: 'pa
     );
   }
   return (
-    <div className={`vx-history vx-history-${props.variant}`}>
+    <div ref={root} className={`vx-history vx-history-${props.variant}`}>
       {head}
       {notice === 'paused' ? <RecordingPausedNotice onOpenSettings={services.onOpenSettings} /> : null}
       {notice === 'off' || notice === 'off-connection' ? <HistoryOffNotice scope={notice === 'off' ? 'all' : 'connection'} onOpenSettings={services.onOpenSettings} /> : null}
