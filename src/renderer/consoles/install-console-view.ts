@@ -1,4 +1,5 @@
 // Puts the query console into the workbench: models, the view, tabs, run and query commands.
+import { MenuCommandId } from '@shared/contracts/app';
 import type { Dialect } from '@shared/dialects';
 import { VantorexError } from '@shared/errors';
 import { commandRegistry as pageCommands, editorTabs as pageTabs, keybindingService as pageKeys, notify as pageNotify } from '../workbench/index';
@@ -25,7 +26,7 @@ export const RunCommand = Object.freeze({
   copyStatement: 'console.copyStatement',
   format: 'console.formatSql',
   copyQuery: 'console.copyQuery',
-  toggleWordWrap: 'console.toggleWordWrap',
+  toggleWordWrap: MenuCommandId.toggleWordWrap,
 });
 /** The context key that holds while a console tab is active. */
 export const CONSOLE_ACTIVE_CONTEXT = 'consoleActive';

@@ -18,7 +18,7 @@ export interface CommandDefinition {
 /** What a feature registers under a command's key: its handler takes the key's arguments. */
 export interface KeyedCommandDefinition<Args extends unknown[]> extends Omit<CommandDefinition, 'id' | 'run'> {
   id: CommandKey<Args>;
-  run(...args: Args): unknown;
+  run: CommandRun<Args>;
 }
 
 /** A registered command as others see it. */
@@ -43,19 +43,21 @@ export class CommandRegistryError extends Error {
   override name = 'CommandRegistryError';
 }
 
-// Method syntax makes it bivariant: a handler typed by its key's arguments is kept beside the untyped ones.
-type KeyedHandler = { run(...args: unknown[]): unknown }['run'];
+/** A command's handler of the key's arguments; method syntax lets the registry keep typed and untyped ones alike. */
+export type CommandRun<Args extends unknown[]> = { run(...args: Args): unknown }['run'];
+/** A handler of any command. */
+export type CommandHandler = CommandRun<unknown[]>;
 
 interface Entry {
   info: CommandInfo;
   when: WhenClause | undefined;
-  run: KeyedHandler;
+  run: CommandHandler;
 }
 
 export interface CommandRegistry {
   registerCommand<Args extends unknown[]>(definition: KeyedCommandDefinition<Args>): Disposable;
   registerCommand(definition: CommandDefinition): Disposable;
-  setCommandHandler<Args extends unknown[]>(key: CommandKey<Args>, run: (...args: Args) => unknown): void;
+  setCommandHandler<Args extends unknown[]>(key: CommandKey<Args>, run: CommandRun<Args>): void;
   setCommandHandler(id: string, run: (...args: unknown[]) => unknown): void;
   executeCommand<Args extends unknown[]>(key: CommandKey<Args>, ...args: NoInfer<Args>): CommandResult;
   executeCommand(id: string, ...args: unknown[]): CommandResult;
@@ -115,7 +117,7 @@ export function createCommandRegistry(options: { strict?: boolean; warn?: (messa
         },
       };
     },
-    setCommandHandler(command: CommandRef, run: KeyedHandler) {
+    setCommandHandler(command: CommandRef, run: CommandHandler) {
       const id = commandIdOf(command);
       const entry = commands.get(id);
       if (!entry) throw new CommandRegistryError(`Command "${id}" is not registered`);

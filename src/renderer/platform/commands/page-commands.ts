@@ -47,11 +47,14 @@ export const ConnectionCommandKeys = Object.freeze({
 export interface FeedTarget { connectionId: string; feedId?: string; subscriptions?: readonly FeedSubscription[] }
 /** A node of the explorer's tree on a connection. */
 export interface NodeTarget { connectionId: string; nodeId: string }
+/** An explorer node as a caller holds it: its id and kind at least. */
+export interface NodeRef { id: string; kind?: string }
 
 /** The data views' and the explorer's commands that other features open things with. */
 export const DataViewCommandKeys = Object.freeze({
   openLiveFeed: defineCommand<[target?: FeedTarget]>('dataViews.openLiveFeed'),
-  openData: defineCommand<[target?: NodeTarget]>('dataViews.openData'),
+  openData: defineCommand<[target?: { connectionId: string; node: NodeRef }]>('dataViews.openData'),
   nodeInfo: defineCommand<[target?: NodeTarget]>('explorer.nodeInfo'),
-  openDefinition: defineCommand<[target?: NodeTarget]>('explorer.openDefinition'),
+  // The palette hands the node it holds when the tree has not loaded it.
+  openDefinition: defineCommand<[target?: NodeTarget & { node?: NodeRef }]>('explorer.openDefinition'),
 });

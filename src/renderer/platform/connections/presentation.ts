@@ -1,4 +1,5 @@
 // The words the page uses for connection states, and the notifications of failed and idle connections.
+import { ConnectionCommandKeys } from '../commands/index';
 import type { ConnectionLifecycle, ConnectionStatus, LifecycleError } from './lifecycle';
 import { idleText } from './session-status-store';
 import { connectionFixesOf } from './failure-fixes';
@@ -35,7 +36,7 @@ export function labelOf(status: ConnectionStatus): { text: string; tooltip?: str
 function failureActions(connectionId: string, error: LifecycleError): { title: string; command: string; args: unknown[] }[] {
   const fixes = connectionFixesOf(connectionId, error);
   if (fixes.length > 0) return fixes.map((fix) => ({ title: fix.title, command: fix.command, args: [...fix.args] }));
-  return [{ title: 'Reconnect', command: CONNECT_COMMAND, args: [connectionId] }];
+  return [{ title: 'Reconnect', command: ConnectionCommandKeys.connect.id, args: [connectionId] }];
 }
 
 type StateClass = 'failed' | 'idle' | 'other';
@@ -45,8 +46,6 @@ const classOf = (status: ConnectionStatus): StateClass =>
 /** What the notifications post through. */
 export type Notify = (options: { severity: 'info' | 'warning' | 'error'; message: string; detail?: string; actions?: { title: string; command: string; args?: unknown[] }[]; toast?: boolean }) => unknown;
 
-/** The command that connects a connection given its id. */
-export const CONNECT_COMMAND = 'connections.connect';
 
 /**
  * Announces a connection that turns failed (with its fixes, else Reconnect) and one disconnected for idleness (listed only).
