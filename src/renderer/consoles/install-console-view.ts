@@ -7,6 +7,7 @@ import type { CommandRegistry, KeybindingService } from '../platform/commands/in
 import type { TabService } from '../platform/tabs/index';
 import { createPagedRowSource, isRetainedHandle, rendererResultSettings, type RowSource } from '../grid/index';
 import { createConsoleModel, createConsoleModels, type ConsoleModel, type ModelLifecycle } from './console-model';
+import { CONSOLE_KEY_COMMANDS } from './console-toolbar';
 import { firstPullRowsOf, type RunnerResult, type RunnerSession } from './console-runner';
 import { consoleRunners as pageRunners, type ConsoleRunners } from './console-runners';
 import { installConsoleTabs } from './console-tabs';
@@ -21,7 +22,7 @@ import type { Disposable } from '@shared/lifecycle';
 export const RunCommand = Object.freeze({
   runAtCaret: 'console.runAtCaret',
   runSelection: 'console.runSelection',
-  runAll: 'console.runAll',
+  runAll: CONSOLE_KEY_COMMANDS.runAll,
   cancel: 'console.cancel',
   copyStatement: 'console.copyStatement',
   format: 'console.formatSql',

@@ -2,6 +2,7 @@
 // the cell's value, opening the value, and sorting by the column.
 import type { CellValue } from '@shared/values';
 import type { CopyFormat } from './copy-formats';
+import { GridCommandId } from './grid-commands';
 import type { DefaultGridModel } from './grid-model';
 import type { CellPosition } from './selection-ranges';
 import type { ColumnFilter } from './view-order';
@@ -19,11 +20,11 @@ export type CellMenuEntry =
 
 /** The formats of the "Copy as" submenu, with their labels. */
 export const COPY_AS: readonly { id: string; label: string; format: CopyFormat }[] = Object.freeze([
-  { id: 'grid.copyAsTsv', label: 'TSV', format: 'tsv' },
-  { id: 'grid.copyAsCsv', label: 'CSV', format: 'csv' },
-  { id: 'grid.copyAsJson', label: 'JSON', format: 'json' },
-  { id: 'grid.copyAsMarkdown', label: 'Markdown', format: 'markdown' },
-  { id: 'grid.copyAsSqlInsert', label: 'SQL INSERT', format: 'sql-insert' },
+  { id: GridCommandId.copyAsTsv, label: 'TSV', format: 'tsv' },
+  { id: GridCommandId.copyAsCsv, label: 'CSV', format: 'csv' },
+  { id: GridCommandId.copyAsJson, label: 'JSON', format: 'json' },
+  { id: GridCommandId.copyAsMarkdown, label: 'Markdown', format: 'markdown' },
+  { id: GridCommandId.copyAsSqlInsert, label: 'SQL INSERT', format: 'sql-insert' },
 ]);
 
 /**
@@ -120,8 +121,8 @@ export function cellItems(ctx: CellMenuContext, cell: CellPosition): CellMenuEnt
   const shortcut = (id: string) => { const key = ctx.shortcutOf?.(id); return key ? { shortcut: key } : {}; };
   const name = model.columns[column]?.name ?? '';
   return [
-    { id: 'grid.copy', label: 'Copy', ...shortcut('grid.copy'), onAction: () => ctx.copy('default') },
-    { id: 'grid.copyWithHeaders', label: 'Copy with Headers', ...shortcut('grid.copyWithHeaders'), onAction: () => ctx.copy('with-headers') },
+    { id: GridCommandId.copy, label: 'Copy', ...shortcut(GridCommandId.copy), onAction: () => ctx.copy('default') },
+    { id: GridCommandId.copyWithHeaders, label: 'Copy with Headers', ...shortcut(GridCommandId.copyWithHeaders), onAction: () => ctx.copy('with-headers') },
     {
       id: 'grid.copyAs', label: 'Copy as',
       items: COPY_AS.map((f) => ({
@@ -130,14 +131,14 @@ export function cellItems(ctx: CellMenuContext, cell: CellPosition): CellMenuEnt
       })),
     },
     { id: 'grid.copyColumnName', label: 'Copy Column Name', onAction: () => ctx.copyText(name) },
-    ...(ctx.statement !== undefined ? [{ id: 'grid.copyQuery', label: 'Copy Query', onAction: () => ctx.copyText(ctx.statement as string) }] : []),
+    ...(ctx.statement !== undefined ? [{ id: GridCommandId.copyQuery, label: 'Copy Query', onAction: () => ctx.copyText(ctx.statement as string) }] : []),
     { separator: true, id: 'after-copy' },
     {
       id: 'grid.filterByValue', label: 'Filter by This Value', isDisabled: refusal !== undefined || (filter === undefined && !cut),
       ...(refusal !== undefined ? { tooltip: refusal } : {}),
       onAction: () => { void filterByCellValue(model, cell.row, column, setFilter, (reason) => ctx.refuse?.(reason)); },
     },
-    { id: 'grid.openValue', label: 'Open Value', isDisabled: !resident, onAction: () => ctx.openValue({ row: cell.row, col: cell.col }) },
+    { id: GridCommandId.openValue, label: 'Open Value', isDisabled: !resident, onAction: () => ctx.openValue({ row: cell.row, col: cell.col }) },
     { separator: true, id: 'after-value' },
     { id: 'grid.sortAscending', label: 'Sort Ascending', onAction: () => sortTo('asc') },
     { id: 'grid.sortDescending', label: 'Sort Descending', onAction: () => sortTo('desc') },
