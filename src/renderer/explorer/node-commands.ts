@@ -49,14 +49,14 @@ export function installNodeCommands(options: {
     }),
     options.commands.registerCommand({
       id: DataViewCommandKeys.openDefinition, title: 'Show Definition of a Node', category: 'Explorer',
-      run: (arg: unknown): boolean => {
-        const ids = idsOf(arg);
+      run: (target): boolean => {
+        const ids = idsOf(target);
         if (ids === undefined) return false;
         // The palette hands the cached node when the tree has not loaded it in this run.
-        const given = (arg as { node?: Partial<ObjectNode> | null }).node;
+        const given = target?.node;
         const cached: ObjectNode | undefined = typeof given?.id === 'string' && typeof given.kind === 'string'
           ? { ...given, id: given.id, kind: given.kind, name: typeof given.name === 'string' ? given.name : '', hasChildren: given.hasChildren === true } : undefined;
-        const node = held(arg)?.node ?? cached;
+        const node = held(target)?.node ?? cached;
         if (node === undefined || node.id !== ids.nodeId) return false;
         options.openDefinition(ids.connectionId, node);
         return true;

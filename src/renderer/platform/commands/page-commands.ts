@@ -1,5 +1,6 @@
 // The commands more than one page feature names, each defined once with what its callers pass; the menu's come from main's shared ids.
 import { MenuCommandId } from '@shared/contracts/app';
+import type { ObjectNodeAnswer } from '@shared/contracts/data-plane-records';
 import type { FeedSubscription } from '@shared/feeds';
 import { defineCommand } from './command-key';
 
@@ -56,5 +57,5 @@ export const DataViewCommandKeys = Object.freeze({
   openData: defineCommand<[target?: { connectionId: string; node: NodeRef }]>('dataViews.openData'),
   nodeInfo: defineCommand<[target?: NodeTarget]>('explorer.nodeInfo'),
   // The palette hands the node it holds when the tree has not loaded it.
-  openDefinition: defineCommand<[target?: NodeTarget & { node?: NodeRef }]>('explorer.openDefinition'),
+  openDefinition: defineCommand<[target?: NodeTarget & { node?: Partial<ObjectNodeAnswer> | null }]>('explorer.openDefinition'),
 });
