@@ -20,5 +20,6 @@ export function defineCommand<Args extends unknown[] = []>(id: string): CommandK
 }
 
 export function commandIdOf(command: CommandRef): string {
-  return typeof command === 'string' ? command : command.id;
+  // An untyped caller may hand anything: only a key is read for its id, the rest is looked up as given.
+  return typeof command === 'object' && command !== null ? command.id : command;
 }

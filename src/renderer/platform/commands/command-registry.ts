@@ -106,7 +106,7 @@ export function createCommandRegistry(options: { strict?: boolean; warn?: (messa
         ...(definition.listed === false ? { listed: false as const } : {}),
       });
       // Kept untyped: a key's signatures checked the handler and its callers where they were written.
-      const entry: Entry = { info, when, run: definition.run.bind(definition) };
+      const entry: Entry = { info, when, run: definition.run };
       commands.set(id, entry);
       changed();
       return {
