@@ -1,36 +1,38 @@
 // The `app` namespace of the main contract: application information, menu shortcuts and menu commands.
 import { z } from 'zod';
 
+/** The id of every command the application menu runs in the page, by its role: main's menu and the page's registrations read them here. */
+export const MenuCommandId = Object.freeze({
+  openConnectionDialog: 'connections.openDialog',
+  newConsole: 'console.new',
+  openConsoleFile: 'console.open',
+  saveQuery: 'savedQueries.save',
+  saveQueryAs: 'savedQueries.saveAs',
+  openWorkspace: 'workspaces.open',
+  openRecentWorkspace: 'workspaces.openRecent',
+  saveWorkspaceAs: 'workspaces.saveAs',
+  reopenClosedTab: 'workbench.reopenClosedTab',
+  showCommandPalette: 'workbench.showCommandPalette',
+  toggleSidebar: 'workbench.toggleSidebar',
+  togglePanel: 'workbench.togglePanel',
+  showExplorerView: 'workbench.showExplorerView',
+  showSavedQueriesView: 'workbench.showSavedQueriesView',
+  showHistoryView: 'workbench.showHistoryView',
+  showHistory: 'history.show',
+  toggleWordWrap: 'console.toggleWordWrap',
+  showWelcome: 'workbench.showWelcome',
+  openDocumentation: 'workbench.openDocumentation',
+  showKeyboardShortcuts: 'workbench.showKeyboardShortcuts',
+  openLogsFolder: 'workbench.openLogsFolder',
+  copyDiagnostics: 'workbench.copyDiagnostics',
+  about: 'workbench.about',
+  checkForUpdates: 'updates.check',
+  openSettings: 'workbench.openSettings',
+} as const);
 /** Every command the application menu runs in the page, and for which the page reports shortcuts. */
-export const MENU_COMMANDS = Object.freeze([
-  'connections.openDialog',
-  'console.new',
-  'console.open',
-  'savedQueries.save',
-  'savedQueries.saveAs',
-  'workspaces.open',
-  'workspaces.openRecent',
-  'workspaces.saveAs',
-  'workbench.reopenClosedTab',
-  'workbench.showCommandPalette',
-  'workbench.toggleSidebar',
-  'workbench.togglePanel',
-  'workbench.showExplorerView',
-  'workbench.showSavedQueriesView',
-  'workbench.showHistoryView',
-  'history.show',
-  'console.toggleWordWrap',
-  'workbench.showWelcome',
-  'workbench.openDocumentation',
-  'workbench.showKeyboardShortcuts',
-  'workbench.openLogsFolder',
-  'workbench.copyDiagnostics',
-  'workbench.about',
-  'updates.check',
-  'workbench.openSettings',
-] as const);
+export const MENU_COMMANDS = Object.freeze(Object.values(MenuCommandId));
 /** One menu command id. */
-export type MenuCommand = (typeof MENU_COMMANDS)[number];
+export type MenuCommand = (typeof MenuCommandId)[keyof typeof MenuCommandId];
 
 // Workspace files live under the user's folders; 4096 covers the longest paths the desktops allow.
 const MAX_WORKSPACE_PATH = 4096;

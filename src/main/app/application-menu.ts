@@ -1,6 +1,6 @@
 // The application menu: one table of page commands, built into a template with the shell's standard items.
 import type { AppWindow, MenuItemTemplate } from '../../shell/main/index';
-import { MENU_COMMANDS, type MenuCommand, type MenuShortcuts } from '@shared/contracts/app';
+import { MENU_COMMANDS, MenuCommandId, type MenuCommand, type MenuShortcuts } from '@shared/contracts/app';
 import type { LogCalls } from '../logging/index';
 import { menuShortcutFor } from './menu-shortcut';
 
@@ -17,31 +17,31 @@ export interface MenuItemRow {
 
 /** Every page command of the menu, in menu order. */
 export const MENU_ITEMS: readonly MenuItemRow[] = Object.freeze([
-  { menu: 'file', id: 'file.newConnection', command: 'connections.openDialog', title: 'New Connection…' },
-  { menu: 'file', id: 'file.newConsole', command: 'console.new', title: 'New Console' },
-  { menu: 'file', id: 'file.openSqlFile', command: 'console.open', title: 'Open SQL File…' },
-  { menu: 'file', id: 'file.saveQuery', command: 'savedQueries.save', title: 'Save Query', separatorBefore: true },
-  { menu: 'file', id: 'file.saveQueryAs', command: 'savedQueries.saveAs', title: 'Save Query As…' },
-  { menu: 'file', id: 'file.openWorkspace', command: 'workspaces.open', title: 'Open Workspace…', separatorBefore: true },
-  { menu: 'file', id: 'file.openRecent.more', command: 'workspaces.openRecent', title: 'Open Recent Workspace…' },
-  { menu: 'file', id: 'file.saveWorkspaceAs', command: 'workspaces.saveAs', title: 'Save Workspace As…' },
-  { menu: 'file', id: 'file.reopenClosedTab', command: 'workbench.reopenClosedTab', title: 'Reopen Closed Tab', separatorBefore: true },
-  { menu: 'view', id: 'view.commandPalette', command: 'workbench.showCommandPalette', title: 'Show Command Palette' },
-  { menu: 'view', id: 'view.toggleSidebar', command: 'workbench.toggleSidebar', title: 'Toggle Sidebar' },
-  { menu: 'view', id: 'view.togglePanel', command: 'workbench.togglePanel', title: 'Toggle Panel' },
-  { menu: 'view', id: 'view.explorer', command: 'workbench.showExplorerView', title: 'Database Explorer', separatorBefore: true },
-  { menu: 'view', id: 'view.savedQueries', command: 'workbench.showSavedQueriesView', title: 'Saved Queries' },
-  { menu: 'view', id: 'view.history', command: 'workbench.showHistoryView', title: 'History' },
-  { menu: 'view', id: 'view.historyPanel', command: 'history.show', title: 'History Panel' },
-  { menu: 'view', id: 'view.wordWrap', command: 'console.toggleWordWrap', title: 'Toggle Word Wrap', label: 'Word Wrap', checkedSetting: 'workbench.editorWordWrap', separatorBefore: true },
-  { menu: 'help', id: 'help.welcome', command: 'workbench.showWelcome', title: 'Welcome' },
-  { menu: 'help', id: 'help.documentation', command: 'workbench.openDocumentation', title: 'Documentation' },
-  { menu: 'help', id: 'help.keyboardShortcuts', command: 'workbench.showKeyboardShortcuts', title: 'Keyboard Shortcuts' },
-  { menu: 'help', id: 'help.openLogsFolder', command: 'workbench.openLogsFolder', title: 'Open Logs Folder', separatorBefore: true },
-  { menu: 'help', id: 'help.copyDiagnostics', command: 'workbench.copyDiagnostics', title: 'Copy Diagnostics…' },
-  { menu: 'help', id: 'help.about', command: 'workbench.about', title: 'About Vantorex' },
-  { menu: 'help', id: 'help.checkForUpdates', command: 'updates.check', title: 'Check for Updates…' },
-  { menu: 'app', id: 'app.settings', command: 'workbench.openSettings', title: 'Open Settings' },
+  { menu: 'file', id: 'file.newConnection', command: MenuCommandId.openConnectionDialog, title: 'New Connection…' },
+  { menu: 'file', id: 'file.newConsole', command: MenuCommandId.newConsole, title: 'New Console' },
+  { menu: 'file', id: 'file.openSqlFile', command: MenuCommandId.openConsoleFile, title: 'Open SQL File…' },
+  { menu: 'file', id: 'file.saveQuery', command: MenuCommandId.saveQuery, title: 'Save Query', separatorBefore: true },
+  { menu: 'file', id: 'file.saveQueryAs', command: MenuCommandId.saveQueryAs, title: 'Save Query As…' },
+  { menu: 'file', id: 'file.openWorkspace', command: MenuCommandId.openWorkspace, title: 'Open Workspace…', separatorBefore: true },
+  { menu: 'file', id: 'file.openRecent.more', command: MenuCommandId.openRecentWorkspace, title: 'Open Recent Workspace…' },
+  { menu: 'file', id: 'file.saveWorkspaceAs', command: MenuCommandId.saveWorkspaceAs, title: 'Save Workspace As…' },
+  { menu: 'file', id: 'file.reopenClosedTab', command: MenuCommandId.reopenClosedTab, title: 'Reopen Closed Tab', separatorBefore: true },
+  { menu: 'view', id: 'view.commandPalette', command: MenuCommandId.showCommandPalette, title: 'Show Command Palette' },
+  { menu: 'view', id: 'view.toggleSidebar', command: MenuCommandId.toggleSidebar, title: 'Toggle Sidebar' },
+  { menu: 'view', id: 'view.togglePanel', command: MenuCommandId.togglePanel, title: 'Toggle Panel' },
+  { menu: 'view', id: 'view.explorer', command: MenuCommandId.showExplorerView, title: 'Database Explorer', separatorBefore: true },
+  { menu: 'view', id: 'view.savedQueries', command: MenuCommandId.showSavedQueriesView, title: 'Saved Queries' },
+  { menu: 'view', id: 'view.history', command: MenuCommandId.showHistoryView, title: 'History' },
+  { menu: 'view', id: 'view.historyPanel', command: MenuCommandId.showHistory, title: 'History Panel' },
+  { menu: 'view', id: 'view.wordWrap', command: MenuCommandId.toggleWordWrap, title: 'Toggle Word Wrap', label: 'Word Wrap', checkedSetting: 'workbench.editorWordWrap', separatorBefore: true },
+  { menu: 'help', id: 'help.welcome', command: MenuCommandId.showWelcome, title: 'Welcome' },
+  { menu: 'help', id: 'help.documentation', command: MenuCommandId.openDocumentation, title: 'Documentation' },
+  { menu: 'help', id: 'help.keyboardShortcuts', command: MenuCommandId.showKeyboardShortcuts, title: 'Keyboard Shortcuts' },
+  { menu: 'help', id: 'help.openLogsFolder', command: MenuCommandId.openLogsFolder, title: 'Open Logs Folder', separatorBefore: true },
+  { menu: 'help', id: 'help.copyDiagnostics', command: MenuCommandId.copyDiagnostics, title: 'Copy Diagnostics…' },
+  { menu: 'help', id: 'help.about', command: MenuCommandId.about, title: 'About Vantorex' },
+  { menu: 'help', id: 'help.checkForUpdates', command: MenuCommandId.checkForUpdates, title: 'Check for Updates…' },
+  { menu: 'app', id: 'app.settings', command: MenuCommandId.openSettings, title: 'Open Settings' },
 ] satisfies MenuItemRow[]);
 
 export { MENU_COMMANDS };
@@ -128,13 +128,13 @@ export function buildMenuTemplate(options: MenuTemplateOptions): MenuItemTemplat
   };
 
   const itemsOf = (rows: readonly MenuItemRow[]): MenuItemTemplate[] => rows.flatMap((row) => {
-    const item = row.command === 'workspaces.openRecent' ? openRecentItem(row) : itemFor(row);
+    const item = row.command === MenuCommandId.openRecentWorkspace ? openRecentItem(row) : itemFor(row);
     return row.separatorBefore ? [separator(), item] : [item];
   });
   const rowsOf = (menu: MenuItemRow['menu']) => MENU_ITEMS.filter((row) => row.menu === menu);
   const macAppRows = [
-    ...MENU_ITEMS.filter((row) => row.command === 'workbench.about'),
-    ...MENU_ITEMS.filter((row) => row.command === 'updates.check'),
+    ...MENU_ITEMS.filter((row) => row.command === MenuCommandId.about),
+    ...MENU_ITEMS.filter((row) => row.command === MenuCommandId.checkForUpdates),
     ...rowsOf('app'),
   ];
 
@@ -168,7 +168,7 @@ export function buildMenuTemplate(options: MenuTemplateOptions): MenuItemTemplat
     ],
   });
   template.push({ label: 'Window', role: 'windowMenu', submenu: [role('minimize', 'Minimize'), role('close', 'Close Window')] });
-  const helpRows = rowsOf('help').filter((row) => !mac || (row.command !== 'workbench.about' && row.command !== 'updates.check'));
+  const helpRows = rowsOf('help').filter((row) => !mac || (row.command !== MenuCommandId.about && row.command !== MenuCommandId.checkForUpdates));
   template.push({ label: 'Help', submenu: itemsOf(helpRows) });
   return template;
 }

@@ -1,6 +1,7 @@
 // The "workspaces" start-up step: builds the workspace service and the page-state documents and wires them in.
 import path from 'node:path';
 import { DEFAULT_WORKSPACE_ID, DEFAULT_WORKSPACE_NAME, WorkspaceDocumentSchema, workspacesInputSchemas, BUILT_IN_ENVIRONMENTS, WORKSPACE_FILE_EXTENSION } from '@shared/contracts/workspaces';
+import { MenuCommandId } from '@shared/contracts/app';
 import { RpcError } from '@shared/rpc';
 import { shell as desktop, showErrorBox, type AppWindow, type Application } from '../../shell/main/index';
 import { mainMenuCommands, menuCommandTarget, setOpenRecentMenu } from '../app/index';
@@ -203,7 +204,7 @@ export async function run(context: StepContext & { shell?: Partial<QuitHoldAppli
   const openInWindow = (file: string | null, focused: AppWindow | null): boolean => {
     const target = menuCommandTarget(focused, app.getAllWindows());
     if (target === undefined) return false;
-    return mainMenuCommands.send('workspaces.openRecent', target.webContents.id, { workspacePath: file });
+    return mainMenuCommands.send(MenuCommandId.openRecentWorkspace, target.webContents.id, { workspacePath: file });
   };
   const chooseRecent = openRecentChoice({
     service: workspaces, switchSessions, openInWindow, logger,

@@ -4,6 +4,7 @@ import { createElement } from 'react';
 import { ScrollText } from 'lucide-react';
 import { DisposableStore, type Disposable } from '@shared/lifecycle';
 import { commandRegistry, editorTabs, layout, notifications, runCommandSafely, viewRegistry } from '../workbench/index';
+import { ConnectionCommandKeys } from '../platform/commands/index';
 import { type RendererContext } from '../platform/features/index';
 import { connectionLibraryKey, connectionLifecycleKey } from '../connections/index';
 import { installFailureNotifications } from '../platform/connections/index';
@@ -18,7 +19,6 @@ export const id = 'connection-log';
 /** After the connections, whose lifecycle it follows. */
 export const order = 66;
 /** The connections' own Edit Connection… command, given the connection's id. */
-const EDIT_CONNECTION_COMMAND = 'connections.edit';
 
 let installed: DisposableStore | undefined;
 
@@ -51,7 +51,7 @@ export function register(ctx: RendererContext): Disposable {
   const lifecycle: ConnectionLifecycle | undefined = ctx.registries.find(connectionLifecycleKey)?.lifecycle;
   const actions = {
     lifecycle,
-    onEditConnection: (connectionId: string) => { runCommandSafely(EDIT_CONNECTION_COMMAND, connectionId); },
+    onEditConnection: (connectionId: string) => { runCommandSafely(ConnectionCommandKeys.edit, connectionId); },
     onCleared: () => { notifications.notify({ severity: 'info', message: 'Connection log cleared.' }); },
     onCopyQuery: (entry: HistoryPageEntry) => { void copyQuery(copying, entry); },
   };

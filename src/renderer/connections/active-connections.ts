@@ -23,8 +23,6 @@ export const ACTIVE_CONNECTIONS_ITEM_ID = 'connections.active';
 export const SHOW_ACTIVE_COMMAND = 'connections.showActive';
 /** Disconnects every live connection. */
 export const DISCONNECT_ALL_COMMAND = 'connections.disconnectAll';
-/** Disconnects every live connection but the given one. */
-export const DISCONNECT_OTHERS_COMMAND = 'connections.disconnectOthers';
 /** The popover redraws its idle times this often; a second is as fine as the text shows. */
 export const TICK_MS = 1000;
 

@@ -1,5 +1,6 @@
 // The connections feature: installs its sessions, dialog, actions, switch guard, status items and overlay, in that order.
 import { DisposableStore, type Disposable } from '@shared/lifecycle';
+import type { CommandHandler, CommandRef } from '../platform/commands/index';
 import type { RendererContext } from '../platform/features/index';
 import { createWorkspaceActionsSlot, workspaceActionsSlotKey } from '../platform/workspaces/index';
 import { commandRegistry } from '../workbench/index';
@@ -46,8 +47,12 @@ function install(ctx: RendererContext): DisposableStore {
   const base: FeatureInstall = {
     ctx,
     disposables,
-    command: (commandId, title, run, listed = true) =>
-      disposables.add(commandRegistry.registerCommand({ id: commandId, title, category: 'Connections', run, ...(listed ? {} : { listed: false }) })),
+    command: (commandId: CommandRef, title: string, run: CommandHandler, listed = true) => {
+      const shown = listed ? {} : { listed: false };
+      return disposables.add(typeof commandId === 'string'
+        ? commandRegistry.registerCommand({ id: commandId, title, category: 'Connections', run, ...shown })
+        : commandRegistry.registerCommand({ id: commandId, title, category: 'Connections', run, ...shown }));
+    },
   };
   // The workspaces feature installs later and fills this; the actions read it at each use.
   const workspaceActions = createWorkspaceActionsSlot();

@@ -25,8 +25,6 @@ export interface InlineEditMain {
   };
 }
 
-export const RENAME_COMMAND = 'connections.rename';
-export const NEW_FOLDER_COMMAND = 'connections.newFolder';
 export const UNDO_RENAME_COMMAND = 'connections.undoRename';
 /** How long the rename notice offers its Undo. */
 export const UNDO_TOAST_MS = 8000;

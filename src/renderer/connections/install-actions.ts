@@ -1,5 +1,5 @@
 // The connections feature's actions: the list's notices, the connection actions and inline edits with their commands, and Open SQLite File, the sample database and dropped files.
-import { CONNECT_COMMAND } from '../platform/connections/index';
+import { ConnectionCommandKeys } from '../platform/commands/index';
 import type { createWorkspaceActionsSlot } from '../platform/workspaces/index';
 import { commandPalette, layout, notify } from '../workbench/index';
 import { createConnectionActions } from './actions';
@@ -8,10 +8,10 @@ import { createConnectionsNotices } from './connections-notices';
 import { createConnectionsUi } from './connections-ui';
 import type { FeatureInstall } from './feature-install';
 import { installFileDropFeature } from './file-drop-feature';
-import { createInlineEditActions, NEW_FOLDER_COMMAND, RENAME_COMMAND, UNDO_RENAME_COMMAND, type TargetSource } from './inline-edit-actions';
+import { createInlineEditActions, UNDO_RENAME_COMMAND, type TargetSource } from './inline-edit-actions';
 import type { ConnectionDialog } from './install-dialog';
 import type { ConnectionSessions } from './install-sessions';
-import { createOpenSampleDatabase, createOpenSqliteFile, createSqliteCommandGate, sqliteTargetOf, type OpenDialogArgs } from './open-files';
+import { createOpenSampleDatabase, createOpenSqliteFile, createSqliteCommandGate, sqliteTargetOf } from './open-files';
 import { createQueryCache } from './query-cache';
 import { connectionActionsKey, connectionInlineEditKey, connectionsNoticesKey, consoleSeams } from './registry-keys';
 import { createRpcHandle } from './rpc-handle';
@@ -61,9 +61,9 @@ export function installActions(
   });
   ctx.registries.provide(connectionActionsKey, actions);
 
-  command(CONNECT_COMMAND, 'Connect…', (connectionId) => actions.connect(connectionId));
-  command('connections.disconnect', 'Disconnect…', (connectionId) => actions.disconnect(connectionId));
-  command('connections.delete', 'Delete Connection…', (connectionId) => actions.deleteConnection(connectionId));
+  command(ConnectionCommandKeys.connect, 'Connect…', (connectionId) => actions.connect(connectionId));
+  command(ConnectionCommandKeys.disconnect, 'Disconnect…', (connectionId) => actions.disconnect(connectionId));
+  command(ConnectionCommandKeys.delete, 'Delete Connection…', (target) => actions.deleteConnection(target));
   const inlineEdits = createInlineEditActions({
     getRpc: rpc,
     notify,
@@ -75,8 +75,8 @@ export function installActions(
     showError: (message) => ui.showError(message),
   });
   ctx.registries.provide(connectionInlineEditKey, inlineEdits);
-  command(RENAME_COMMAND, 'Rename Connection…', (arg) => inlineEdits.askRename(arg));
-  command(NEW_FOLDER_COMMAND, 'New Folder…', (arg) => inlineEdits.newFolder(arg));
+  command(ConnectionCommandKeys.rename, 'Rename Connection…', (target) => inlineEdits.askRename(target));
+  command(ConnectionCommandKeys.newFolder, 'New Folder…', (parent) => inlineEdits.newFolder(parent));
   command(UNDO_RENAME_COMMAND, 'Undo Rename', (arg) => inlineEdits.undoRename(arg));
 
   const openSample = createOpenSampleDatabase({
@@ -106,16 +106,16 @@ export function installActions(
   disposables.addUndo(() => fileDrop.dispose());
   // Without the SQLite connector both file commands go.
   const sqliteGate = createSqliteCommandGate();
-  sqliteGate.add(() => command('connections.openSample', 'Open Sample Database', () => openSample()));
+  sqliteGate.add(() => command(ConnectionCommandKeys.openSample, 'Open Sample Database', () => openSample()));
   // New Connection and Open SQLite File end in the connection dialog; they register once its editor hosts the controller.
   disposables.addUndo(dialog.onHosted(() => {
     const fresh = [
-      command('connections.openDialog', 'New Connection…', (args) => actions.newConnection(args as OpenDialogArgs | undefined)),
+      command(ConnectionCommandKeys.openDialog, 'New Connection…', (request) => actions.newConnection(request)),
       // The explorer's name for New Connection…, which takes a folder to file the new one in: listed once, as the menu's.
-      command('connections.newConnection', 'New Connection…', (args) => actions.newConnection(args), false),
-      command('connections.edit', 'Edit Connection…', (connectionId) => actions.edit(connectionId)),
-      command('connections.duplicate', 'Duplicate Connection', (connectionId) => actions.duplicate(connectionId)),
-      command('connections.test', 'Test Connection…', (connectionId) => actions.test(connectionId)),
+      command(ConnectionCommandKeys.newConnection, 'New Connection…', (request) => actions.newConnection(request), false),
+      command(ConnectionCommandKeys.edit, 'Edit Connection…', (connectionId) => actions.edit(connectionId)),
+      command(ConnectionCommandKeys.duplicate, 'Duplicate Connection', (connectionId) => actions.duplicate(connectionId)),
+      command(ConnectionCommandKeys.test, 'Test Connection…', (connectionId) => actions.test(connectionId)),
     ];
     const sqliteFile = sqliteGate.add(() => command('connections.openSqliteFile', 'Open SQLite File…', () => openSqlite()));
     return () => { for (const handle of fresh) handle.dispose(); sqliteFile?.dispose(); };

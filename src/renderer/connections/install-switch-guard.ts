@@ -4,7 +4,8 @@ import { activeFeeds } from '../platform/connections/index';
 import { environmentsStore } from '../platform/environments/index';
 import { getSettingsClient } from '../platform/settings/index';
 import { notify } from '../workbench/index';
-import { DISCONNECT_ALL_COMMAND, DISCONNECT_OTHERS_COMMAND, NO_KEPT_CONNECTION, keptConnectionOf } from './active-connections';
+import { ConnectionCommandKeys } from '../platform/commands/index';
+import { DISCONNECT_ALL_COMMAND, NO_KEPT_CONNECTION, keptConnectionOf } from './active-connections';
 import type { FeatureInstall } from './feature-install';
 import type { ConnectionActionsArea } from './install-actions';
 import { appConnectionFacts, type ConnectionSessions } from './install-sessions';
@@ -70,7 +71,7 @@ export function installSwitchGuard(
     try { await guard.disconnectConnections(active.getRows().map((row) => row.connectionId)); } catch (error) { ctx.reportError(error); }
   };
   command(DISCONNECT_ALL_COMMAND, 'Disconnect All', () => disconnectAll());
-  command(DISCONNECT_OTHERS_COMMAND, 'Disconnect Others', async (connectionId) => {
+  command(ConnectionCommandKeys.disconnectOthers, 'Disconnect Others', async (connectionId) => {
     const kept = keptConnectionOf(connectionId, () => explorerFocus.source()?.focusedConnectionId());
     if (kept === undefined) {
       notify({ severity: 'info', message: NO_KEPT_CONNECTION, toast: false });

@@ -1,16 +1,16 @@
 // Every open console as one editor tab of the kind "console.editor", kept in step with the workspace.
 import { CONSOLE_TAB_KIND } from '@shared/contracts/consoles';
 import { createElement, type ComponentType } from 'react';
-import type { CommandRegistry, KeybindingService } from '../platform/commands/index';
+import { ConsoleCommandKeys, type CommandHandler, type CommandKey, type CommandRegistry, type CommandRun, type KeybindingService } from '../platform/commands/index';
 import type { TabBodyProps, TabResource, TabService } from '../platform/tabs/index';
 import type { ConsoleRecord } from './console-workspace';
 import { createEmitter } from '@shared/emitter';
 
 /** Ids of the console commands. */
 export const ConsoleCommand = Object.freeze({
-  newConsole: 'console.new',
-  openFile: 'console.open',
-  openWithText: 'console.openWithText',
+  newConsole: ConsoleCommandKeys.newConsole.id,
+  openFile: ConsoleCommandKeys.openFile.id,
+  openWithText: ConsoleCommandKeys.openWithText.id,
   reopenClosed: 'console.reopenClosed',
   next: 'console.next',
   previous: 'console.previous',
@@ -239,12 +239,16 @@ export function installConsoleTabs(options: ConsoleTabsOptions) {
     const next = at < 0 ? (delta > 0 ? 0 : list.length - 1) : (at + delta + list.length) % list.length;
     tabs.activateTab((list[next] as { id: string }).id);
   };
-  const command = (id: string, title: string, run: (args?: unknown) => unknown) => {
-    const handle = commands.registerCommand({ id, title, category: CATEGORY, run });
+  function command<Args extends unknown[]>(key: CommandKey<Args>, title: string, run: CommandRun<Args>): void;
+  function command(id: string, title: string, run: (args?: unknown) => unknown): void;
+  function command(id: string | CommandKey<unknown[]>, title: string, run: CommandHandler): void {
+    const handle = typeof id === 'string'
+      ? commands.registerCommand({ id, title, category: CATEGORY, run })
+      : commands.registerCommand({ id, title, category: CATEGORY, run });
     undo.push(() => handle.dispose());
-  };
+  }
   const noConnection = () => notify({ severity: 'info', message: 'Connect to a database first to open a console.' });
-  command(ConsoleCommand.newConsole, 'New Console', (args) => {
+  command(ConsoleCommandKeys.newConsole, 'New Console', (args) => {
     const connectionId = targetConnection(args);
     if (connectionId === undefined) { noConnection(); return undefined; }
     const record = workspace.createConsole(connectionId);
@@ -252,21 +256,22 @@ export function installConsoleTabs(options: ConsoleTabsOptions) {
     options.focusEditor?.(record.id);
     return undefined;
   });
-  command(ConsoleCommand.openFile, 'Open SQL File…', async (args) => {
+  command(ConsoleCommandKeys.openFile, 'Open SQL File…', async (args) => {
     const connectionId = targetConnection(args);
     if (connectionId === undefined) { noConnection(); return undefined; }
     const record = await workspace.openFile(connectionId);
     if (record !== null) { show(record); options.focusEditor?.(record.id); }
     return undefined;
   });
-  command(ConsoleCommand.openWithText, 'Open in Console', (args) => {
-    const connectionId = idField(args, 'connectionId');
-    const text = typeof args === 'object' && args !== null ? (args as Record<string, unknown>)['text'] : undefined;
+  command(ConsoleCommandKeys.openWithText, 'Open in Console', (request) => {
+    // Checked still: a key or an extension may run it with anything.
+    const connectionId = idField(request, 'connectionId');
+    const text: unknown = request?.text;
     if (connectionId === undefined || typeof text !== 'string') return undefined;
     const record = workspace.createConsole(connectionId, { text });
     show(record);
     options.focusEditor?.(record.id);
-    if ((args as Record<string, unknown>)['run'] === true) options.runAll?.(record.id);
+    if (request?.run === true) options.runAll?.(record.id);
     return record.id;
   });
   command(ConsoleCommand.reopenClosed, 'Reopen Closed Console', (args) => {

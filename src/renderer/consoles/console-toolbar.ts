@@ -1,5 +1,6 @@
 // The console toolbar, save control and body readings without their drawing: what is enabled when, the
 // short feedback texts, the save slot, the console's keys, its decoration and its connection state label.
+import { MenuCommandId } from '@shared/contracts/app';
 import type { ConnectionStatus } from '../platform/connections/index';
 import { connectionStateLabel } from '../platform/connections/index';
 import type { RunnerSnapshot } from './console-runner';
@@ -199,7 +200,7 @@ export const consoleSaveSlot: ConsoleSaveSlot = createConsoleSaveSlot();
 export interface ConsoleKeyCommands { runCurrent: string; runAll: string; cancel: string; save: string; saveAs: string; toggleWordWrap: string }
 /** The fixed command ids of the console's keys. */
 export const CONSOLE_KEY_COMMANDS: Readonly<Omit<ConsoleKeyCommands, 'runCurrent' | 'cancel'>> = Object.freeze({
-  runAll: 'console.runAll', save: 'savedQueries.save', saveAs: 'savedQueries.saveAs', toggleWordWrap: 'console.toggleWordWrap',
+  runAll: 'console.runAll', save: MenuCommandId.saveQuery, saveAs: MenuCommandId.saveQueryAs, toggleWordWrap: MenuCommandId.toggleWordWrap,
 });
 
 /** The shortcut labels the body shows, each absent when its command has no key. */

@@ -7,6 +7,7 @@ import { getSettingsClient } from '../platform/settings/index';
 import { registryKey, type RendererContext } from '../platform/features/index';
 import { connectionLifecycleKey, connectionStatusKey, consoleSeams, getSessionStatusStore, provideConsoleCounts, sessionClientKey } from '../connections/index';
 import type { SessionOperations } from '../platform/data-plane/index';
+import { DataViewCommandKeys } from '../platform/commands/index';
 import { connectThroughPrompt, connectionFixesOf } from '../platform/connections/index';
 import { secretsMissingOf } from '@shared/errors';
 import { SAFETY_SERVICES } from '../safety/index';
@@ -226,7 +227,7 @@ export function register(ctx: RendererContext): Disposable {
     wordWrap: wrap,
     clipboard: { writeText: async (text) => { await (await rpc()).clipboard.writeText({ text }); } },
     // The data views' live feed command, by id: the consoles do not reach into that feature.
-    openFeed: (connectionId, feed) => runCommandSafely('dataViews.openLiveFeed', { connectionId, feedId: feed.feedId, subscriptions: feed.subscriptions }),
+    openFeed: (connectionId, feed) => runCommandSafely(DataViewCommandKeys.openLiveFeed, { connectionId, feedId: feed.feedId, subscriptions: feed.subscriptions }),
     // A connect the console's run started and the server refused offers what the connection's own failure does.
     fixesOf: (connectionId, error) => connectionFixesOf(connectionId, error).map((fix) => ({ label: fix.title, run: () => runCommandSafely(fix.command, ...fix.args) })),
   }));

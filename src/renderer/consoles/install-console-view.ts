@@ -1,4 +1,5 @@
 // Puts the query console into the workbench: models, the view, tabs, run and query commands.
+import { MenuCommandId } from '@shared/contracts/app';
 import type { Dialect } from '@shared/dialects';
 import { VantorexError } from '@shared/errors';
 import { commandRegistry as pageCommands, editorTabs as pageTabs, keybindingService as pageKeys, notify as pageNotify } from '../workbench/index';
@@ -6,6 +7,7 @@ import type { CommandRegistry, KeybindingService } from '../platform/commands/in
 import type { TabService } from '../platform/tabs/index';
 import { createPagedRowSource, isRetainedHandle, rendererResultSettings, type RowSource } from '../grid/index';
 import { createConsoleModel, createConsoleModels, type ConsoleModel, type ModelLifecycle } from './console-model';
+import { CONSOLE_KEY_COMMANDS } from './console-toolbar';
 import { firstPullRowsOf, type RunnerResult, type RunnerSession } from './console-runner';
 import { consoleRunners as pageRunners, type ConsoleRunners } from './console-runners';
 import { installConsoleTabs } from './console-tabs';
@@ -20,12 +22,12 @@ import type { Disposable } from '@shared/lifecycle';
 export const RunCommand = Object.freeze({
   runAtCaret: 'console.runAtCaret',
   runSelection: 'console.runSelection',
-  runAll: 'console.runAll',
+  runAll: CONSOLE_KEY_COMMANDS.runAll,
   cancel: 'console.cancel',
   copyStatement: 'console.copyStatement',
   format: 'console.formatSql',
   copyQuery: 'console.copyQuery',
-  toggleWordWrap: 'console.toggleWordWrap',
+  toggleWordWrap: MenuCommandId.toggleWordWrap,
 });
 /** The context key that holds while a console tab is active. */
 export const CONSOLE_ACTIVE_CONTEXT = 'consoleActive';

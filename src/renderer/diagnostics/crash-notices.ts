@@ -1,11 +1,12 @@
 // Crash notices from main become notifications; the stream is read once, in order.
+import { MenuCommandId } from '@shared/contracts/app';
 import { CrashNoticeSchema, type CrashNotice } from '@shared/contracts/diagnostics';
 import type { NotificationAction, NotificationOptions } from '../workbench/index';
 
 /** The feature's command ids. */
 export const DiagnosticsCommand = Object.freeze({
-  openLogsFolder: 'workbench.openLogsFolder',
-  copyDiagnostics: 'workbench.copyDiagnostics',
+  openLogsFolder: MenuCommandId.openLogsFolder,
+  copyDiagnostics: MenuCommandId.copyDiagnostics,
   restartExtensionHost: 'diagnostics.restartExtensionHost',
   keepExtensionDisabled: 'diagnostics.keepExtensionDisabled',
 });

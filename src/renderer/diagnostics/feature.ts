@@ -4,6 +4,7 @@ import { toDisposable, type Disposable } from '@shared/lifecycle';
 import { createRoot } from 'react-dom/client';
 import { commandRegistry, notify as pageNotify, type NotificationOptions } from '../workbench/index';
 import { type RendererContext } from '../platform/features/index';
+import type { CommandDefinition, CommandInfo } from '../platform/commands/index';
 import { DiagnosticsCommand, followCrashNotices } from './crash-notices';
 import { createDialogState, DiagnosticsDialog } from './diagnostics-dialog';
 import './diagnostics.css';
@@ -23,7 +24,11 @@ export interface DiagnosticsPort {
   onCrashNotice(signal: AbortSignal): AsyncIterable<unknown> | Promise<AsyncIterable<unknown>>;
 }
 
-type Commands = Pick<typeof commandRegistry, 'registerCommand' | 'setCommandHandler' | 'getCommand'>;
+type Commands = {
+  registerCommand(definition: CommandDefinition): Disposable;
+  setCommandHandler(id: string, run: (...args: unknown[]) => unknown): void;
+  getCommand(id: string): CommandInfo | undefined;
+};
 
 /** Installs the feature; gives the dialog's opener and the undoing. */
 export function installDiagnostics(options: {

@@ -3,7 +3,8 @@
 // context keys that tell the registry which of them apply. Pure tables over an environment.
 import { SHOW_CONNECTION_LOG_COMMAND } from '@shared/contracts/connection-log';
 import type { ConnectionStatus } from '../platform/connections/index';
-import type { CommandResult } from '../platform/commands/index';
+import { ConnectionCommandKeys, DataViewCommandKeys, type CommandResult } from '../platform/commands/index';
+import { RESET_DONT_ASK_AGAIN_COMMAND } from '../safety/index';
 import type { ConnectorEntry } from './connector-directory';
 import type { MoveItemsArg } from './connection-filter';
 import type { ExplorerPanelState, ExplorerTarget } from './panel-controller';
@@ -88,20 +89,22 @@ export interface ExplorerCommandSpec {
 
 /** The other features' commands the menu forwards to. */
 export const CONNECTION_COMMAND = Object.freeze({
-  connect: 'connections.connect',
-  disconnect: 'connections.disconnect',
-  edit: 'connections.edit',
-  duplicate: 'connections.duplicate',
-  rename: 'connections.rename',
-  delete: 'connections.delete',
-  test: 'connections.test',
-  newConnection: 'connections.newConnection',
-  newFolder: 'connections.newFolder',
+  connect: ConnectionCommandKeys.connect.id,
+  disconnect: ConnectionCommandKeys.disconnect.id,
+  edit: ConnectionCommandKeys.edit.id,
+  duplicate: ConnectionCommandKeys.duplicate.id,
+  rename: ConnectionCommandKeys.rename.id,
+  delete: ConnectionCommandKeys.delete.id,
+  test: ConnectionCommandKeys.test.id,
+  newConnection: ConnectionCommandKeys.newConnection.id,
+  newFolder: ConnectionCommandKeys.newFolder.id,
 });
-export const DISCONNECT_OTHERS_COMMAND = 'connections.disconnectOthers';
-export const RESET_DONT_ASK_AGAIN = 'safety.resetDontAskAgain';
+export const DISCONNECT_OTHERS_COMMAND = ConnectionCommandKeys.disconnectOthers.id;
+export const RESET_DONT_ASK_AGAIN = RESET_DONT_ASK_AGAIN_COMMAND;
+/** Shows an explorer node's definition; F4 runs it. */
+export const SHOW_DEFINITION_COMMAND = 'explorer.showDefinition';
 // The data views' command that opens a connection's live feed tab.
-export const OPEN_FEED_COMMAND = 'dataViews.openLiveFeed';
+export const OPEN_FEED_COMMAND = DataViewCommandKeys.openLiveFeed.id;
 /** The most feeds a connector declares. */
 export const FEED_DECLARATIONS = 4;
 
@@ -308,7 +311,7 @@ export const EXPLORER_COMMANDS: readonly ExplorerCommandSpec[] = [
     run: (target, env) => { if (target.type === 'connection') env.openSchemaSelection(target.connectionId); },
   },
   {
-    id: 'explorer.showDefinition', title: 'Show Definition', key: 'showDefinition', applies: (target, env) => hasDefinition(target, env),
+    id: SHOW_DEFINITION_COMMAND, title: 'Show Definition', key: 'showDefinition', applies: (target, env) => hasDefinition(target, env),
     run: (target, env) => { const node = nodeOf(target); return node === undefined ? undefined : env.openDefinition(node.connectionId, node.node); },
   },
   {

@@ -3,7 +3,7 @@
 import { memo, useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { ChevronsDownUp, FolderPlus, Plus, RefreshCw } from 'lucide-react';
 import { EmptyState, IconButton, SearchField } from '../platform/kit/index';
-import { type CommandRegistry, type KeybindingService } from '../platform/commands/index';
+import { ConnectionCommandKeys, type CommandRegistry, type KeybindingService } from '../platform/commands/index';
 import type { ConnectionLifecycle } from '../platform/connections/index';
 import type { InlineEditActions, ConnectionsNotices, ConnectionsNoticesState } from '../connections/index';
 import { createExplorerDnd, filterConnectionTree, MOVE_ITEMS_COMMAND, type MoveItemsArg } from './connection-filter';
@@ -12,6 +12,9 @@ import { folderKey, type ExplorerPanelController, type ExplorerTarget } from './
 import { applyInlineEdit, buildPanelRows, type InlineEditState, type PanelFeed } from './panel-rows';
 import { SpeedSearchTree } from './speed-search-tree';
 import type { ItemRow, StatusTreeRow, TreeRow } from './tree-row';
+
+export const EXPLORER_REFRESH_COMMAND = 'explorer.refresh';
+export const EXPLORER_COLLAPSE_ALL_COMMAND = 'explorer.collapseAll';
 
 /** What the panel draws from. */
 export interface ExplorerPanelServices {
@@ -73,10 +76,10 @@ function Notices(props: { notices: ConnectionsNotices; reportError: (error: unkn
 
 /** Header commands and the labels they fall back to. */
 const HEADER_BUTTONS = [
-  { command: 'connections.newConnection', fallback: 'New Connection', icon: <Plus size={16} aria-hidden /> },
-  { command: 'connections.newFolder', fallback: 'New Folder', icon: <FolderPlus size={16} aria-hidden /> },
-  { command: 'explorer.refresh', fallback: 'Refresh', icon: <RefreshCw size={16} aria-hidden /> },
-  { command: 'explorer.collapseAll', fallback: 'Collapse All', icon: <ChevronsDownUp size={16} aria-hidden /> },
+  { command: ConnectionCommandKeys.newConnection.id, fallback: 'New Connection', icon: <Plus size={16} aria-hidden /> },
+  { command: ConnectionCommandKeys.newFolder.id, fallback: 'New Folder', icon: <FolderPlus size={16} aria-hidden /> },
+  { command: EXPLORER_REFRESH_COMMAND, fallback: 'Refresh', icon: <RefreshCw size={16} aria-hidden /> },
+  { command: EXPLORER_COLLAPSE_ALL_COMMAND, fallback: 'Collapse All', icon: <ChevronsDownUp size={16} aria-hidden /> },
 ] as const;
 
 const noSubscribe = () => () => {};
@@ -275,10 +278,10 @@ export function ExplorerPanel(props: { services: ExplorerPanelServices }) {
     const target = built.targets.get(row.id);
     if (target === undefined) return;
     if (action === 'rename') {
-      if (target.type === 'connection') run('connections.rename', { id: target.connectionId });
-      else if (target.type === 'folder') run('connections.rename', { folder: [...target.path] });
-    } else if (target.type === 'connection') run('connections.delete', target.connectionId);
-    else if (target.type === 'folder') run('connections.delete', { folder: [...target.path] });
+      if (target.type === 'connection') run(ConnectionCommandKeys.rename.id, { id: target.connectionId });
+      else if (target.type === 'folder') run(ConnectionCommandKeys.rename.id, { folder: [...target.path] });
+    } else if (target.type === 'connection') run(ConnectionCommandKeys.delete.id, target.connectionId);
+    else if (target.type === 'folder') run(ConnectionCommandKeys.delete.id, { folder: [...target.path] });
   };
 
   // The menu of the row, or of the selection the row belongs to; the empty tree's is the top level's.
@@ -303,8 +306,8 @@ export function ExplorerPanel(props: { services: ExplorerPanelServices }) {
   } else if (list.connections.length === 0 && rows.length === 0) {
     content = (
       <EmptyState message="Add a connection to browse its databases here."
-        {...(services.commands?.getCommand('connections.newConnection') !== undefined ? { action: { label: 'New connection', onAction: () => run('connections.newConnection') } } : {})}
-        links={[{ label: 'Open the sample database', onAction: () => run('connections.openSample') }]} />
+        {...(services.commands?.getCommand(ConnectionCommandKeys.newConnection) !== undefined ? { action: { label: 'New connection', onAction: () => run(ConnectionCommandKeys.newConnection.id) } } : {})}
+        links={[{ label: 'Open the sample database', onAction: () => run(ConnectionCommandKeys.openSample.id) }]} />
     );
   } else if (filtering && filtered.matchCount === 0 && rows.length === 0) {
     const typed = filter.trim();

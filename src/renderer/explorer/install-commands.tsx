@@ -10,7 +10,7 @@ import type { PaletteStep } from '../workbench/index';
 import type { ConnectorEntry } from './connector-directory';
 import { isMoveItemsArg, moveItemsOf, movedName, MOVE_ITEMS_COMMAND } from './connection-filter';
 import {
-  EXPLORER_CATEGORY, EXPLORER_COMMANDS, EXPLORER_FOCUS_CONTEXT, EXPLORER_MENU, NODE_KIND_CONTEXT, SELECTION_ITEMS, SELECTION_TYPE_CONTEXT,
+  EXPLORER_CATEGORY, EXPLORER_COMMANDS, EXPLORER_FOCUS_CONTEXT, EXPLORER_MENU, NODE_KIND_CONTEXT, SELECTION_ITEMS, SELECTION_TYPE_CONTEXT, SHOW_DEFINITION_COMMAND,
   enabledContextKey, explorerMenuEntries, isExplorerCommandEnabled, labelOf, selectionMenuEntries, syncExplorerContext,
   type ExplorerCommandEnv, type ExplorerMenuEntry, type FeedDeclaration, type WorkspaceActions,
 } from './explorer-menu';
@@ -309,7 +309,7 @@ export function installExplorerCommands(options: ExplorerCommandsOptions) {
     }));
   }
   if (options.keybindings !== undefined) {
-    handles.push(options.keybindings.registerDefaultKeybinding({ key: 'F4', command: 'explorer.showDefinition', when: `${EXPLORER_FOCUS_CONTEXT} && ${enabledContextKey('showDefinition')}` }));
+    handles.push(options.keybindings.registerDefaultKeybinding({ key: 'F4', command: SHOW_DEFINITION_COMMAND, when: `${EXPLORER_FOCUS_CONTEXT} && ${enabledContextKey('showDefinition')}` }));
   }
 
   // The context keys follow the selection, the list and the connector directory.

@@ -8,7 +8,7 @@ import type { InlineEditActions, ConnectionsNotices } from '../connections/index
 import type { CommandRegistry, Disposable, KeybindingService } from '../platform/commands/index';
 import type { ViewRegistry } from '../workbench/index';
 import type { SessionOpener } from '../platform/data-plane/index';
-import { ExplorerPanel, type PanelFeeds } from './explorer-panel';
+import { EXPLORER_COLLAPSE_ALL_COMMAND, EXPLORER_REFRESH_COMMAND, ExplorerPanel, type PanelFeeds } from './explorer-panel';
 import { createExplorerPanelController, type ConnectionList, type ControllerMain, type ExplorerPanelController, type ExplorerPanelControllerOptions } from './panel-controller';
 import type { ConnectorEntry } from './connector-directory';
 import { engineAbbreviation } from '../platform/connections/index';
@@ -16,8 +16,6 @@ import { engineAbbreviation } from '../platform/connections/index';
 export const EXPLORER_VIEW_ID = 'explorer';
 /** First in the sidebar; saved queries come after. */
 export const EXPLORER_VIEW_ORDER = 10;
-export const EXPLORER_REFRESH_COMMAND = 'explorer.refresh';
-export const EXPLORER_COLLAPSE_ALL_COMMAND = 'explorer.collapseAll';
 
 /** The services the panel provides. */
 export interface ExplorerPanelServices {

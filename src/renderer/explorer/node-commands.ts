@@ -1,11 +1,9 @@
 // The node commands other features run with an explorer node's ids: Describe a Node (the held node and
 // its qualified name) and Show Definition of a Node (opens the definition tab).
-import type { CommandRegistry, Disposable } from '../platform/commands/index';
+import { DataViewCommandKeys, type CommandRegistry, type Disposable } from '../platform/commands/index';
 import { GROUPING_KIND } from './node-paths';
 import type { ObjectNode, ObjectTree } from './tree-store';
 
-export const NODE_INFO_COMMAND = 'explorer.nodeInfo';
-export const OPEN_DEFINITION_COMMAND = 'explorer.openDefinition';
 /** Kinds that name no object a statement could write. */
 export const UNNAMED_KINDS: ReadonlySet<string> = new Set([GROUPING_KIND]);
 
@@ -40,7 +38,7 @@ export function installNodeCommands(options: {
   };
   const handles: Disposable[] = [
     options.commands.registerCommand({
-      id: NODE_INFO_COMMAND, title: 'Describe a Node', category: 'Explorer',
+      id: DataViewCommandKeys.nodeInfo, title: 'Describe a Node', category: 'Explorer',
       run: (arg: unknown): NodeInfo | undefined => {
         const found = held(arg);
         if (found === undefined) return undefined;
@@ -50,15 +48,15 @@ export function installNodeCommands(options: {
       },
     }),
     options.commands.registerCommand({
-      id: OPEN_DEFINITION_COMMAND, title: 'Show Definition of a Node', category: 'Explorer',
-      run: (arg: unknown): boolean => {
-        const ids = idsOf(arg);
+      id: DataViewCommandKeys.openDefinition, title: 'Show Definition of a Node', category: 'Explorer',
+      run: (target): boolean => {
+        const ids = idsOf(target);
         if (ids === undefined) return false;
         // The palette hands the cached node when the tree has not loaded it in this run.
-        const given = (arg as { node?: Partial<ObjectNode> | null }).node;
+        const given = target?.node;
         const cached: ObjectNode | undefined = typeof given?.id === 'string' && typeof given.kind === 'string'
           ? { ...given, id: given.id, kind: given.kind, name: typeof given.name === 'string' ? given.name : '', hasChildren: given.hasChildren === true } : undefined;
-        const node = held(arg)?.node ?? cached;
+        const node = held(target)?.node ?? cached;
         if (node === undefined || node.id !== ids.nodeId) return false;
         options.openDefinition(ids.connectionId, node);
         return true;

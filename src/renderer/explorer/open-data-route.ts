@@ -4,12 +4,13 @@
 // where the connector reads it in its own language.
 import type { BrowseDeclaration } from '@shared/browse';
 import type { Dialect } from '@shared/dialects';
+import { DataViewCommandKeys } from '../platform/commands/index';
 import { TABLE_DATA_KINDS } from './table-data-statement';
 
 export type OpenDataRoute = 'nodeTab' | 'tableData' | 'unsupported';
 
 /** The command that opens an explorer node's data, in a table-data tab or a node tab. */
-export const OPEN_DATA_COMMAND = 'dataViews.openData';
+export const OPEN_DATA_COMMAND = DataViewCommandKeys.openData.id;
 /** The command that opens a keyspace's key browser (a Redis database, say). */
 export const KEY_BROWSER_OPEN = 'dataViews.browseKeys';
 

@@ -2,6 +2,7 @@
 // column by the cell's value, opening the value; sorting, filtering, hiding and fitting the column.
 import type { CellValue } from '@shared/values';
 import type { CopyFormat } from './copy-formats';
+import { GridCommandId } from './grid-commands';
 import type { DefaultGridModel } from './grid-model';
 import type { CellPosition } from './selection-ranges';
 import type { ColumnFilter } from './view-order';
@@ -19,13 +20,13 @@ export type CellMenuEntry =
 
 /** Each menu item's id (the command it stands for), label, and the key it shows when it has one. */
 const ITEMS = Object.freeze({
-  copy: { id: 'grid.copy', label: 'Copy', key: 'Mod+C' },
-  copyWithHeaders: { id: 'grid.copyWithHeaders', label: 'Copy with Headers', key: 'Mod+Shift+C' },
+  copy: { id: GridCommandId.copy, label: 'Copy', key: 'Mod+C' },
+  copyWithHeaders: { id: GridCommandId.copyWithHeaders, label: 'Copy with Headers', key: 'Mod+Shift+C' },
   copyAs: { id: 'grid.copyAs', label: 'Copy as' },
   copyColumnName: { id: 'grid.copyColumnName', label: 'Copy Column Name' },
   filterByValue: { id: 'grid.filterByValue', label: 'Filter by This Value' },
-  openValue: { id: 'grid.openValue', label: 'Open Value' },
-  copyQuery: { id: 'grid.copyQuery', label: 'Copy Query' },
+  openValue: { id: GridCommandId.openValue, label: 'Open Value' },
+  copyQuery: { id: GridCommandId.copyQuery, label: 'Copy Query' },
   sortAscending: { id: 'grid.sortAscending', label: 'Sort Ascending' },
   sortDescending: { id: 'grid.sortDescending', label: 'Sort Descending' },
   filterColumn: { id: 'grid.filterColumn', label: 'Filter…' },
@@ -35,11 +36,11 @@ const ITEMS = Object.freeze({
 
 /** The formats of the "Copy as" submenu, with their labels. */
 export const COPY_AS: readonly { id: string; label: string; format: CopyFormat }[] = Object.freeze([
-  { id: 'grid.copyAsTsv', label: 'TSV', format: 'tsv' },
-  { id: 'grid.copyAsCsv', label: 'CSV', format: 'csv' },
-  { id: 'grid.copyAsJson', label: 'JSON', format: 'json' },
-  { id: 'grid.copyAsMarkdown', label: 'Markdown', format: 'markdown' },
-  { id: 'grid.copyAsSqlInsert', label: 'SQL INSERT', format: 'sql-insert' },
+  { id: GridCommandId.copyAsTsv, label: 'TSV', format: 'tsv' },
+  { id: GridCommandId.copyAsCsv, label: 'CSV', format: 'csv' },
+  { id: GridCommandId.copyAsJson, label: 'JSON', format: 'json' },
+  { id: GridCommandId.copyAsMarkdown, label: 'Markdown', format: 'markdown' },
+  { id: GridCommandId.copyAsSqlInsert, label: 'SQL INSERT', format: 'sql-insert' },
 ]);
 
 /**

@@ -107,15 +107,28 @@ export function commandForKey(key: string): GridCommand | undefined {
   return GRID_SELECTION_COMMANDS.find((c) => c.key === key || (c.key.startsWith('Ctrl+') && key === `Mod+${c.key.slice(5)}`));
 }
 
+/** The grid's commands that its cell menu names too. */
+export const GridCommandId = Object.freeze({
+  copy: 'grid.copy',
+  copyWithHeaders: 'grid.copyWithHeaders',
+  copyAsTsv: 'grid.copyAsTsv',
+  copyAsCsv: 'grid.copyAsCsv',
+  copyAsJson: 'grid.copyAsJson',
+  copyAsMarkdown: 'grid.copyAsMarkdown',
+  copyAsSqlInsert: 'grid.copyAsSqlInsert',
+  copyQuery: 'grid.copyQuery',
+  openValue: 'grid.openValue',
+});
+
 /** The copy commands: id, title and copy format; Mod+C and Mod+Shift+C are the plain copy and the copy with headers. */
 export const GRID_COPY_COMMANDS: readonly { id: string; title: string; format: CopyFormat; key?: string }[] = Object.freeze([
-  { id: 'grid.copy', title: 'Copy', format: 'default', key: 'Mod+C' },
-  { id: 'grid.copyWithHeaders', title: 'Copy with Headers', format: 'with-headers', key: 'Mod+Shift+C' },
-  { id: 'grid.copyAsTsv', title: 'Copy as TSV', format: 'tsv' },
-  { id: 'grid.copyAsCsv', title: 'Copy as CSV', format: 'csv' },
-  { id: 'grid.copyAsJson', title: 'Copy as JSON', format: 'json' },
-  { id: 'grid.copyAsMarkdown', title: 'Copy as Markdown', format: 'markdown' },
-  { id: 'grid.copyAsSqlInsert', title: 'Copy as SQL INSERT', format: 'sql-insert' },
+  { id: GridCommandId.copy, title: 'Copy', format: 'default', key: 'Mod+C' },
+  { id: GridCommandId.copyWithHeaders, title: 'Copy with Headers', format: 'with-headers', key: 'Mod+Shift+C' },
+  { id: GridCommandId.copyAsTsv, title: 'Copy as TSV', format: 'tsv' },
+  { id: GridCommandId.copyAsCsv, title: 'Copy as CSV', format: 'csv' },
+  { id: GridCommandId.copyAsJson, title: 'Copy as JSON', format: 'json' },
+  { id: GridCommandId.copyAsMarkdown, title: 'Copy as Markdown', format: 'markdown' },
+  { id: GridCommandId.copyAsSqlInsert, title: 'Copy as SQL INSERT', format: 'sql-insert' },
 ]);
 
 /** What the copy commands need of the page's grid copier. */
@@ -139,7 +152,7 @@ export function registerGridClipboardCommands(
       ...(c.key ? [ports.keybindings.registerKeybinding({ key: c.key, command: c.id, when: GRID_FOCUS_CONTEXT })] : []),
     ]),
     ports.commands.registerCommand({ id: 'grid.copyAllRows', title: 'Copy All Rows', enablement: GRID_FOCUS_CONTEXT, run: on((t) => copier.copyAllRows(t)) }),
-    ports.commands.registerCommand({ id: 'grid.copyQuery', title: 'Copy Query', enablement: GRID_FOCUS_CONTEXT, run: on((t) => (t.statement === undefined ? undefined : copier.copyQuery(t.statement))) }),
+    ports.commands.registerCommand({ id: GridCommandId.copyQuery, title: 'Copy Query', enablement: GRID_FOCUS_CONTEXT, run: on((t) => (t.statement === undefined ? undefined : copier.copyQuery(t.statement))) }),
   ];
   let done = false;
   return {

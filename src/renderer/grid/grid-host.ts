@@ -3,7 +3,7 @@
 // result settings followed from settings.json.
 import { COPY_FORMATS } from '@shared/contracts/settings-results';
 import type { CopyFormat, CopyOptions } from './copy-formats';
-import { GRID_FOCUS_CONTEXT, GRID_HEADER_FOCUS_CONTEXT, installGridCommands, registerGridClipboardCommands, registerGridColumnsCommands, type CommandRegistryPort, type KeybindingPort } from './grid-commands';
+import { GRID_FOCUS_CONTEXT, GRID_HEADER_FOCUS_CONTEXT, GridCommandId, installGridCommands, registerGridClipboardCommands, registerGridColumnsCommands, type CommandRegistryPort, type KeybindingPort } from './grid-commands';
 import { focusedColumns, onColumnsFocusChange } from './columns-plugin';
 import { registerGridSortFilterCommands } from './sort-filter-plugin';
 import { registerGridContextMenuCommands } from './context-menu-plugin';
@@ -41,7 +41,7 @@ export interface HostSettings {
 }
 
 /** Opens the focused cell's whole value in the popover beside it. */
-export const OPEN_VALUE_COMMAND = 'grid.openValue';
+export const OPEN_VALUE_COMMAND = GridCommandId.openValue;
 /** The command the copy progress item cancels with. */
 export const CANCEL_COPY_COMMAND = 'grid.cancelCopy';
 /** The status bar item of a copy in progress. */

@@ -1,5 +1,6 @@
 // The history feature: the History views in the sidebar and the bottom panel over one cache, deletes with Undo,
 // clearing after a counted confirmation, and the History section of the Settings tab.
+import { MenuCommandId } from '@shared/contracts/app';
 import { createElement } from 'react';
 import { createEmitter } from '@shared/emitter';
 import { DisposableStore, type Disposable } from '@shared/lifecycle';
@@ -33,7 +34,7 @@ export const HISTORY_CATEGORY = 'History';
 /** Holds while a history list has the keyboard focus. */
 export const HISTORY_LIST_FOCUS_CONTEXT = 'history.listFocus';
 export const HistoryCommand = Object.freeze({
-  show: 'history.show', refresh: 'history.refresh', copySelected: 'history.copySelected', deleteSelected: 'history.deleteSelected', clear: 'history.clear', undoDelete: HistoryUndoCommand,
+  show: MenuCommandId.showHistory, refresh: 'history.refresh', copySelected: 'history.copySelected', deleteSelected: 'history.deleteSelected', clear: 'history.clear', undoDelete: HistoryUndoCommand,
 });
 
 /**

@@ -1,4 +1,5 @@
 // Installs the Saved Queries view: its list, store, pending deletes, actions, commands and keys.
+import { MenuCommandId } from '@shared/contracts/app';
 import { createElement } from 'react';
 import { Bookmark } from 'lucide-react';
 import type { CommandRegistry, Disposable, KeybindingService } from '../platform/commands/index';
@@ -9,7 +10,7 @@ import { SELECT_FIRST_MESSAGE } from './texts';
 import {
   createPageDrags, createSavedQueriesListCache, createSavedQueryViewStore, loadSavedQueries, type SavedQueriesViewClient,
 } from './view-model';
-import { SavedQueriesView, type SavedQueriesViewServices } from './saved-queries-view';
+import { SAVED_QUERY_COPY_COMMAND, SavedQueriesView, type SavedQueriesViewServices } from './saved-queries-view';
 
 /** The view's id: the one the workbench's Show Saved Queries command shows. */
 export const SAVED_QUERIES_VIEW_ID = 'savedQueries';
@@ -23,7 +24,7 @@ export const SavedQueryViewCommand = Object.freeze({
   open: 'savedQueries.open',
   openAndRun: 'savedQueries.openAndRun',
   rename: 'savedQueries.rename',
-  copy: 'savedQueries.copy',
+  copy: SAVED_QUERY_COPY_COMMAND,
   delete: 'savedQueries.delete',
   undoDelete: SavedQueryUndoCommand,
   undoMove: SavedQueryUndoMoveCommand,
@@ -95,8 +96,8 @@ export function installSavedQueriesView(options: SavedQueriesViewOptions) {
 
   const services: SavedQueriesViewServices = {
     client: options.client, list, store, pending, actions, drags, canOpen: options.canOpen,
-    newConsole: () => options.runCommand('console.new'),
-    hasNewConsole: () => options.commands.getCommand('console.new') !== undefined,
+    newConsole: () => options.runCommand(MenuCommandId.newConsole),
+    hasNewConsole: () => options.commands.getCommand(MenuCommandId.newConsole) !== undefined,
     shortcutOf: (commandId) => options.keybindings.getKeybindingLabel(commandId),
     onListFocus: (focused) => options.commands.setContext(SAVED_QUERIES_LIST_FOCUS_CONTEXT, focused ? true : undefined),
     reportError: options.reportError,
@@ -116,7 +117,7 @@ export function installSavedQueriesView(options: SavedQueriesViewOptions) {
     reveal(queryId: string) {
       const query = list.get().list?.queries.find((q) => q.id === queryId);
       if (query) store.set({ selected: { id: query.id, name: query.name } });
-      options.runCommand('workbench.showSavedQueriesView');
+      options.runCommand(MenuCommandId.showSavedQueriesView);
     },
     async uninstall(): Promise<void> {
       target?.removeEventListener('pagehide', onPageHide);

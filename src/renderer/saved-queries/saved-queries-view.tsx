@@ -14,6 +14,9 @@ import {
 } from './view-model';
 import './saved-queries.css';
 
+/** Copies a saved query's text. */
+export const SAVED_QUERY_COPY_COMMAND = 'savedQueries.copy';
+
 /** What the view is given by its installation. */
 export interface SavedQueriesViewServices {
   client: SavedQueriesViewClient;
@@ -180,7 +183,7 @@ export function SavedQueriesView({ services }: { services: SavedQueriesViewServi
       {body}
       {menu ? (
         <PointMenu label={`${menu.query.name} actions`} at={menu.at} onClose={() => setMenu(null)}
-          items={rowMenuEntries(menu.query, connections, services.canOpen, (id) => { setMenu(null); act(menu.query, id); }, services.shortcutOf('savedQueries.copy'))} />
+          items={rowMenuEntries(menu.query, connections, services.canOpen, (id) => { setMenu(null); act(menu.query, id); }, services.shortcutOf(SAVED_QUERY_COPY_COMMAND))} />
       ) : null}
       {state.renaming ? <RenameQueryDialog target={state.renaming} rename={(name) => actions.rename(state.renaming as SavedQueryTarget, name)} onClose={() => store.set({ renaming: undefined })} /> : null}
     </div>

@@ -1,5 +1,6 @@
 // Saving consoles as saved queries: bindings, the name prompt, the replace question on a name clash,
 // and opening a saved query in a new console.
+import { MenuCommandId } from '@shared/contracts/app';
 import type { SavedQuery, SavedQuerySummary } from '@shared/contracts/saved-queries';
 import type { CommandRegistry, KeybindingService } from '../platform/commands/index';
 import type { NotificationOptions } from '../workbench/index';
@@ -11,7 +12,7 @@ import {
 } from './texts';
 import { createEmitter } from '@shared/emitter';
 
-export const SAVE_QUERY_COMMANDS = Object.freeze({ save: 'savedQueries.save', saveAs: 'savedQueries.saveAs' });
+export const SAVE_QUERY_COMMANDS = Object.freeze({ save: MenuCommandId.saveQuery, saveAs: MenuCommandId.saveQueryAs });
 /** Holds while the active tab is a console, for the save commands and their keys. */
 export const SAVED_QUERY_CONSOLE_ACTIVE_CONTEXT = 'consoleActive';
 export const SAVED_QUERY_KEYBINDINGS = Object.freeze([

@@ -1,4 +1,5 @@
 // The page's updates service: the latest status from main, this page's check, the dialog and the restart prompt.
+import { MenuCommandId } from '@shared/contracts/app';
 import { createEmitter } from '@shared/emitter';
 import type { UpdateStatus } from '@shared/contracts/updates';
 import type { NotificationOptions, StatusBarItem } from '../workbench/index';
@@ -24,7 +25,7 @@ export interface UpdatesSnapshot {
 }
 
 /** The command ids the service registers. */
-export const UpdatesCommand = Object.freeze({ check: 'updates.check', show: 'updates.show' });
+export const UpdatesCommand = Object.freeze({ check: MenuCommandId.checkForUpdates, show: 'updates.show' });
 const STATUS_ITEM_ID = 'updates.status';
 
 /** The status bar text for a status, or nothing while no item shows. */

@@ -7,6 +7,7 @@ import { DisposableStore, type Disposable } from '@shared/lifecycle';
 import type { Dialect } from '@shared/dialects';
 import { commandRegistry, editorTabs, notify } from '../workbench/index';
 import { getSettingsClient } from '../platform/settings/index';
+import { ConsoleCommandKeys } from '../platform/commands/index';
 import { lazyView } from '../platform/kit/index';
 import { registryKey, type Registries, type RendererContext } from '../platform/features/index';
 import { type TabBodyProps, type TabResource } from '../platform/tabs/index';
@@ -171,7 +172,6 @@ export function createBrowseReader(getRpc: () => Promise<CatalogueRpc>, connecto
 }
 
 /** The consoles' command that opens a new console holding a text. */
-const OPEN_WITH_TEXT_COMMAND = 'console.openWithText';
 
 
 export function register(ctx: RendererContext): Disposable {
@@ -303,7 +303,7 @@ export function register(ctx: RendererContext): Disposable {
     reportError: ctx.reportError,
     clipboard: made.clipboard,
     warn: (message) => notify({ severity: 'warning', message }),
-    openInConsole: (connectionId, text) => { commandRegistry.executeCommand(OPEN_WITH_TEXT_COMMAND, { connectionId, text, run: false }); },
+    openInConsole: (connectionId, text) => { commandRegistry.executeCommand(ConsoleCommandKeys.openWithText, { connectionId, text, run: false }); },
     declaredFeeds: async () => {
       const catalogue = await (feedCatalogue ??= ctx.getMainRpc().then((rpc) => rpc.extensions.connectors(undefined)));
       return catalogue.flatMap((entry) => (Array.isArray(entry.feeds) ? entry.feeds : []).flatMap((item: unknown) => {

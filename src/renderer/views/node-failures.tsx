@@ -3,10 +3,9 @@
 import { SHOW_CONNECTION_LOG_COMMAND } from '@shared/contracts/connection-log';
 import { useEffect, useState, type ReactNode } from 'react';
 import { Button, InlineError, Skeleton } from '../platform/kit/index';
-import type { CommandRegistry } from '../platform/commands/index';
+import { ConnectionCommandKeys, type CommandRegistry } from '../platform/commands/index';
 import { SKELETON_DELAY_MS } from './node-tab-controller';
 
-export const EDIT_CONNECTION_COMMAND = 'connections.edit';
 
 type ErrorLike = { code: string; message: string; detail?: string | undefined; hint?: string | undefined };
 
@@ -59,7 +58,7 @@ export interface ConnectionActions { onEditConnection?: () => void; onShowConnec
 /** The connection commands enabled now, bound to the connection. */
 export function connectionActionsOf(commands: Pick<CommandRegistry, 'isCommandEnabled' | 'executeCommand'>, connectionId: string): ConnectionActions {
   const actions: ConnectionActions = {};
-  if (commands.isCommandEnabled(EDIT_CONNECTION_COMMAND)) actions.onEditConnection = () => { commands.executeCommand(EDIT_CONNECTION_COMMAND, connectionId); };
+  if (commands.isCommandEnabled(ConnectionCommandKeys.edit)) actions.onEditConnection = () => { commands.executeCommand(ConnectionCommandKeys.edit, connectionId); };
   if (commands.isCommandEnabled(SHOW_CONNECTION_LOG_COMMAND)) actions.onShowConnectionLog = () => { commands.executeCommand(SHOW_CONNECTION_LOG_COMMAND, connectionId); };
   return actions;
 }

@@ -7,7 +7,7 @@ import { DOCUMENT_PAGE_SIZE_CHOICES } from '@shared/contracts/settings-results';
 import { Button, SegmentedControl } from '../platform/kit/index';
 import { commandRegistry, editorTabs, keybindingService } from '../workbench/index';
 import { getSettingsClient } from '../platform/settings/index';
-import { type CommandRegistry, type Disposable, type KeybindingService } from '../platform/commands/index';
+import { ConsoleCommandKeys, type CommandRegistry, type Disposable, type KeybindingService } from '../platform/commands/index';
 import { type TabBodyProps, type TabResource, type TabService } from '../platform/tabs/index';
 import { confirmRiskyChange, type ConfirmConnection } from '../safety/index';
 import { createNodeTabController, type NodeRef, type NodeTabController, type NodeTabControllerOptions, type NodeTabState } from './node-tab-controller';
@@ -25,7 +25,6 @@ export const NODE_TAB_ACTIVE_CONTEXT = 'nodeTabActive';
 export const NODE_TAB_KEYBINDINGS = Object.freeze([{ key: 'alt+F5', command: NodeTabCommand.refresh, when: NODE_TAB_ACTIVE_CONTEXT }]);
 /** Node tabs and key browser tabs share it. */
 export const NODE_TAB_ICON = createElement(FileBox, { size: 14, 'aria-hidden': true });
-const OPEN_WITH_TEXT_COMMAND = 'console.openWithText';
 
 /** The resource id of a node's tab: one tab per node of a connection. */
 export const nodeTabResourceId = (connectionId: string, nodeId: string): string => `node:${JSON.stringify([connectionId, nodeId])}`;
@@ -283,7 +282,7 @@ export function installNodeTab(options: InstallNodeTabOptions): NodeTabInstallat
         connectionName={known?.name} environment={known?.environment} path={path}
         declaration={openDeclarationFor(declarations?.id === connectionId ? declarations.list : undefined, node.kind)}
         {...(describe !== undefined ? { describeBrowse: (browse: Record<string, string>) => describe(connectionId, node, browse) } : {})}
-        onOpenInConsole={(text) => { commands.executeCommand(OPEN_WITH_TEXT_COMMAND, { connectionId, text, run: false }); }}
+        onOpenInConsole={(text) => { commands.executeCommand(ConsoleCommandKeys.openWithText, { connectionId, text, run: false }); }}
         renderResult={options.renderResult} actions={connectionActionsOf(commands, connectionId)}
         definition={definition === undefined ? undefined : { ...definition, loadKey: resource.id }} clipboard={options.clipboard} />
     );

@@ -1,4 +1,5 @@
 // The editor area: the tab strip, one mounted panel per tab, the tab menu and the close dialog; and the tab commands.
+import { MenuCommandId } from '@shared/contracts/app';
 import { memo, useEffect, useId, useLayoutEffect, useMemo, useRef, useState, type KeyboardEvent as ReactKeyboardEvent, type ReactNode, type WheelEvent as ReactWheelEvent } from 'react';
 import { ChevronDown, X, Home } from 'lucide-react';
 import type { ClosePromptRequest, CloseChoice, EditorTab, TabService } from '../platform/tabs/index';
@@ -26,8 +27,8 @@ export const EditorTabsCommand = Object.freeze({
   closeOtherTabs: 'workbench.closeOtherTabs',
   closeTabsToRight: 'workbench.closeTabsToRight',
   closeAllTabs: 'workbench.closeAllTabs',
-  reopenClosedTab: 'workbench.reopenClosedTab',
-  showWelcome: 'workbench.showWelcome',
+  reopenClosedTab: MenuCommandId.reopenClosedTab,
+  showWelcome: MenuCommandId.showWelcome,
 });
 
 /**

@@ -2,6 +2,7 @@
 export { commandRegistry, runCommandSafely, keybindingService, layout, viewRegistry, slotRegistry, editorTabs, notifications, notify, registerStatusBarItem, commandPalette, welcomeSections, aboutDialog, titleBarMarker } from './services';
 export type { ViewRegistry } from './layout-service';
 export type { NotificationOptions, NotificationAction } from './notifications';
+export { REVEAL_WORKSPACE_TABS_COMMAND } from './workspace-tabs-persistence';
 export type { StatusBarItem } from './status-bar-registry';
 export type { PaletteStep } from './palette-service';
 export { registerCloseFlush } from './close-flush';

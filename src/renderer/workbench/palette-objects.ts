@@ -1,7 +1,7 @@
 // What the palette lists besides commands (connections, saved queries, found objects) and how it opens them.
 // A source whose main namespace or page command is not there yet answers an empty list or the unavailable text.
 import type { ConnectionConfig } from '@shared/contracts/connections';
-import type { CommandRegistry, CommandResult } from '../platform/commands/index';
+import { ConnectionCommandKeys, ConsoleCommandKeys, DataViewCommandKeys, type CommandRegistry, type CommandResult } from '../platform/commands/index';
 import type { ObjectSearchResult, PaletteConnection, PaletteSavedQuery, PaletteTarget } from './palette-ranking';
 import { objectKey } from './palette-ranking';
 import type { TabService } from '../platform/tabs/index';
@@ -28,11 +28,11 @@ export const OBJECT_SEARCH_LIMIT = 50;
 
 /** The commands the sources run, by their role. */
 export const PALETTE_OPEN_COMMANDS = Object.freeze({
-  nodeInfo: 'explorer.nodeInfo',
-  showDefinition: 'explorer.openDefinition',
-  openData: 'dataViews.openData',
-  openWithText: 'console.openWithText',
-  connect: 'connections.connect',
+  nodeInfo: DataViewCommandKeys.nodeInfo.id,
+  showDefinition: DataViewCommandKeys.openDefinition.id,
+  openData: DataViewCommandKeys.openData.id,
+  openWithText: ConsoleCommandKeys.openWithText.id,
+  connect: ConnectionCommandKeys.connect.id,
 });
 
 /** Control characters and the bidirectional overrides never go into a console's text. */

@@ -1,5 +1,7 @@
 // The Welcome tab: first steps as cards, features' sections, keys worth knowing, scheme and version.
-import type { CommandRegistry, KeybindingService } from '../platform/commands/index';
+import { MenuCommandId } from '@shared/contracts/app';
+import { ConnectionCommandKeys, type CommandRegistry, type KeybindingService } from '../platform/commands/index';
+import { WorkbenchCommand } from './workbench-commands';
 import type { ThemeService } from './theme-service';
 import { Button, SegmentedControl, Shortcut, useStore } from '../platform/kit/index';
 import { Logo } from './logo';
@@ -12,18 +14,18 @@ export interface WelcomeShortcut { command: string; label: string; hint?: boolea
 
 /** The Welcome tab's cards; only those whose command is registered show. */
 export const WELCOME_CARDS: readonly WelcomeCard[] = Object.freeze([
-  { command: 'connections.openDialog', label: 'New Connection', description: 'Connect to PostgreSQL, MySQL, SQLite, Redis and more.' },
-  { command: 'connections.openSample', label: 'Open Sample Database', description: 'Explore a small SQLite shop database.' },
-  { command: 'console.new', label: 'New Console', description: 'Write and run statements.' },
-  { command: 'workbench.showCommandPalette', label: 'Show Command Palette', description: 'Find and run anything by typing.' },
-  { command: 'workbench.openSettings', label: 'Open Settings', description: 'Appearance, keys and behaviour.' },
+  { command: MenuCommandId.openConnectionDialog, label: 'New Connection', description: 'Connect to PostgreSQL, MySQL, SQLite, Redis and more.' },
+  { command: ConnectionCommandKeys.openSample.id, label: 'Open Sample Database', description: 'Explore a small SQLite shop database.' },
+  { command: MenuCommandId.newConsole, label: 'New Console', description: 'Write and run statements.' },
+  { command: MenuCommandId.showCommandPalette, label: 'Show Command Palette', description: 'Find and run anything by typing.' },
+  { command: MenuCommandId.openSettings, label: 'Open Settings', description: 'Appearance, keys and behaviour.' },
 ]);
 /** Keys worth knowing. */
 export const WELCOME_SHORTCUTS: readonly WelcomeShortcut[] = Object.freeze([
-  { command: 'workbench.showCommandPalette', label: 'Command palette' },
-  { command: 'workbench.toggleSidebar', label: 'Toggle sidebar' },
-  { command: 'workbench.togglePanel', label: 'Toggle panel' },
-  { command: 'workbench.closeTab', label: 'Close tab' },
+  { command: MenuCommandId.showCommandPalette, label: 'Command palette' },
+  { command: MenuCommandId.toggleSidebar, label: 'Toggle sidebar' },
+  { command: MenuCommandId.togglePanel, label: 'Toggle panel' },
+  { command: WorkbenchCommand.closeTab, label: 'Close tab' },
 ]);
 /** The element timing name of the Welcome tab's heading, which start-up measurements wait for. */
 export const WELCOME_PAINT_TIMING = Object.freeze({ elementtiming: 'welcome' });

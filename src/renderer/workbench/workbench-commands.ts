@@ -1,34 +1,37 @@
 // The workbench's own commands and their default keys.
+import { MenuCommandId } from '@shared/contracts/app';
 import type { CommandRegistry, Disposable, KeybindingService } from '../platform/commands/index';
+import { OPEN_SETTINGS_JSON_COMMAND } from '../platform/settings/index';
+import { CLEAR_NOTIFICATIONS_COMMAND, SHOW_NOTIFICATIONS_COMMAND } from './notifications';
 
 /** The workbench's command ids. */
 export const WorkbenchCommand = Object.freeze({
-  toggleSidebar: 'workbench.toggleSidebar',
-  togglePanel: 'workbench.togglePanel',
-  openSettings: 'workbench.openSettings',
-  showCommandPalette: 'workbench.showCommandPalette',
+  toggleSidebar: MenuCommandId.toggleSidebar,
+  togglePanel: MenuCommandId.togglePanel,
+  openSettings: MenuCommandId.openSettings,
+  showCommandPalette: MenuCommandId.showCommandPalette,
   showCommands: 'workbench.showCommands',
   selectTheme: 'workbench.selectTheme',
-  about: 'workbench.about',
+  about: MenuCommandId.about,
   closeTab: 'workbench.closeTab',
   nextTab: 'workbench.nextTab',
   previousTab: 'workbench.previousTab',
-  showNotifications: 'notifications.show',
-  clearNotifications: 'notifications.clearAll',
+  showNotifications: SHOW_NOTIFICATIONS_COMMAND,
+  clearNotifications: CLEAR_NOTIFICATIONS_COMMAND,
 });
 
 /** The View menu's sidebar views: each command shows its view and moves the focus into it. */
 export const RAIL_VIEW_COMMANDS: readonly { command: string; title: string; viewId: string }[] = Object.freeze([
-  { command: 'workbench.showExplorerView', title: 'Show Database Explorer', viewId: 'explorer' },
-  { command: 'workbench.showSavedQueriesView', title: 'Show Saved Queries', viewId: 'savedQueries' },
-  { command: 'workbench.showHistoryView', title: 'Show History', viewId: 'history' },
+  { command: MenuCommandId.showExplorerView, title: 'Show Database Explorer', viewId: 'explorer' },
+  { command: MenuCommandId.showSavedQueriesView, title: 'Show Saved Queries', viewId: 'savedQueries' },
+  { command: MenuCommandId.showHistoryView, title: 'Show History', viewId: 'history' },
 ]);
 /** The context key that holds while a sidebar view is registered. */
 export const viewRegisteredKey = (viewId: string) => `view.${viewId}.registered`;
 
 /** The settings screen's command ids. */
 export const SettingsCommand = Object.freeze({
-  openSettingsJson: 'settings.openSettingsJson',
+  openSettingsJson: OPEN_SETTINGS_JSON_COMMAND,
   increaseInterfaceSize: 'settings.increaseInterfaceSize',
   decreaseInterfaceSize: 'settings.decreaseInterfaceSize',
 });
@@ -69,10 +72,10 @@ export const WORKBENCH_KEYBINDINGS: readonly { key: string; command: string; glo
 
 /** The Help commands the menu runs. */
 export const HELP_COMMANDS = Object.freeze([
-  { id: 'workbench.openDocumentation', title: 'Documentation', category: 'Help' },
-  { id: 'workbench.showKeyboardShortcuts', title: 'Keyboard Shortcuts', category: 'Help' },
-  { id: 'workbench.openLogsFolder', title: 'Open Logs Folder', category: 'Help' },
-  { id: 'workbench.copyDiagnostics', title: 'Copy Diagnostics…', category: 'Help' },
+  { id: MenuCommandId.openDocumentation, title: 'Documentation', category: 'Help' },
+  { id: MenuCommandId.showKeyboardShortcuts, title: 'Keyboard Shortcuts', category: 'Help' },
+  { id: MenuCommandId.openLogsFolder, title: 'Open Logs Folder', category: 'Help' },
+  { id: MenuCommandId.copyDiagnostics, title: 'Copy Diagnostics…', category: 'Help' },
 ]);
 /** The product's documentation. */
 export const DOCUMENTATION_URL = 'https://vantorex.dev/docs';

@@ -1,6 +1,8 @@
 // Every workspace operation the user starts: asks main, asks the user, and reports the outcome in words of its own.
+import { MenuCommandId } from '@shared/contracts/app';
 import { MAX_FOLDER_DEPTH, type FolderPath } from '@shared/contracts/connections';
 import { MAX_WORKSPACE_FOLDERS, type LayoutUndo, type MoveItem, type WorkspaceInfo } from '@shared/contracts/workspaces';
+import { REVEAL_WORKSPACE_TABS_COMMAND } from '../workbench/index';
 import type { WorkspacesStore, WorkspacesUi } from './workspaces-store';
 import type { Disposable } from '@shared/lifecycle';
 
@@ -11,7 +13,8 @@ export const WORKSPACE_CATEGORY = 'Workspaces';
 /** The undo command of folder changes. */
 export const RESTORE_LAYOUT_COMMAND = 'workspaces.restoreLayout';
 /** Shows the window's tabs file (or its set-aside copy) in the file manager. */
-export const REVEAL_UI_STATE_COMMAND = 'workspaces.revealTabsFile';
+/** Opens the default workspace from the switcher. */
+export const OPEN_DEFAULT_WORKSPACE_COMMAND = 'workspaces.openDefault';
 
 type Notify = (options: { severity: 'info' | 'warning' | 'error'; message: string; detail?: string; toast?: boolean; timeoutMs?: number; actions?: { title: string; command: string; args?: unknown[]; once?: boolean }[] }) => unknown;
 
@@ -216,11 +219,11 @@ export type WorkspaceActions = ReturnType<typeof createWorkspaceActions>;
 /** The workspace commands: action, id and palette title. */
 export const WORKSPACE_COMMANDS = Object.freeze([
   { action: 'newWorkspace', id: 'workspaces.new', title: 'New Workspace…' },
-  { action: 'open', id: 'workspaces.open', title: 'Open Workspace…' },
-  { action: 'openRecent', id: 'workspaces.openRecent', title: 'Open Recent Workspace…' },
-  { action: 'saveAs', id: 'workspaces.saveAs', title: 'Save Workspace As…' },
+  { action: 'open', id: MenuCommandId.openWorkspace, title: 'Open Workspace…' },
+  { action: 'openRecent', id: MenuCommandId.openRecentWorkspace, title: 'Open Recent Workspace…' },
+  { action: 'saveAs', id: MenuCommandId.saveWorkspaceAs, title: 'Save Workspace As…' },
   { action: 'rename', id: 'workspaces.rename', title: 'Rename Workspace…' },
-  { action: 'openDefault', id: 'workspaces.openDefault', title: 'Open Default Workspace' },
+  { action: 'openDefault', id: OPEN_DEFAULT_WORKSPACE_COMMAND, title: 'Open Default Workspace' },
   { action: 'revealFolder', id: 'workspaces.revealFolder', title: 'Reveal Workspaces Folder' },
   { action: 'addExisting', id: 'workspaces.addExisting', title: 'Add Existing Connections…' },
 ] as const);
@@ -245,7 +248,7 @@ export function registerWorkspaceCommands(commands: CommandsLike, actions: Works
     run: (argument?: unknown) => (isLayoutUndo(argument) ? actions.restoreLayout(argument) : undefined),
   }));
   handles.push(commands.registerCommand({
-    id: REVEAL_UI_STATE_COMMAND, title: 'Reveal Workspace Tabs File', category: WORKSPACE_CATEGORY,
+    id: REVEAL_WORKSPACE_TABS_COMMAND, title: 'Reveal Workspace Tabs File', category: WORKSPACE_CATEGORY,
     run: (argument?: unknown) => revealUiState(typeof argument === 'string' ? argument : undefined),
   }));
   return { dispose: () => { for (const handle of handles) handle.dispose(); } };

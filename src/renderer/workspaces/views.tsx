@@ -1,9 +1,10 @@
 // The switcher, the Welcome tab's recent workspaces, and the environment banner of results.
+import { MenuCommandId } from '@shared/contracts/app';
 import { useEffect, useSyncExternalStore, type ReactNode } from 'react';
 import { MenuTrigger, Popover as AriaPopover, Button as AriaButton } from 'react-aria-components';
 import type { ConnectionMarker } from '../consoles/index';
 import { Entries, type MenuEntry } from '../platform/kit/index';
-import type { WorkspaceActions } from './actions';
+import { OPEN_DEFAULT_WORKSPACE_COMMAND, type WorkspaceActions } from './actions';
 import { switcherEntries, sortEntries } from './dialogs';
 import type { MarkerStore } from './markers';
 import type { WorkspacesStore } from './workspaces-store';
@@ -99,7 +100,7 @@ export function WelcomeRecent(props: { store: WorkspacesStore; actions: Workspac
             <button type="button" className="vx-link-button vx-welcome-recent-entry" aria-disabled={entry.missing || undefined}
               onClick={() => {
                 if (entry.missing) return;
-                if (entry.isDefault) props.run('workspaces.openDefault');
+                if (entry.isDefault) props.run(OPEN_DEFAULT_WORKSPACE_COMMAND);
                 else props.actions.openPath(entry.path).catch(props.reportError);
               }}>
               {`${entry.name}${entry.current ? ' (current)' : ''}${entry.missing ? ' (missing)' : ''}`}
@@ -108,7 +109,7 @@ export function WelcomeRecent(props: { store: WorkspacesStore; actions: Workspac
           </li>
         ))}
       </ul>
-      <button type="button" className="vx-link-button" onClick={() => props.run('workspaces.openRecent')}>More…</button>
+      <button type="button" className="vx-link-button" onClick={() => props.run(MenuCommandId.openRecentWorkspace)}>More…</button>
     </section>
   );
 }

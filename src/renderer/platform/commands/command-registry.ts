@@ -1,4 +1,5 @@
 // The page's commands and context keys, and the safe runner in front of them.
+import { commandIdOf, type CommandKey, type CommandRef } from './command-key';
 import { evaluateWhen, parseWhen, type WhenClause } from './when-clause';
 import { createEmitter } from '@shared/emitter';
 import type { Disposable } from '@shared/lifecycle';
@@ -12,6 +13,12 @@ export interface CommandDefinition {
   /** False for another name of a command the palette and the keymap already list: they leave it out. */
   listed?: boolean;
   run: (...args: unknown[]) => unknown;
+}
+
+/** What a feature registers under a command's key: its handler takes the key's arguments. */
+export interface KeyedCommandDefinition<Args extends unknown[]> extends Omit<CommandDefinition, 'id' | 'run'> {
+  id: CommandKey<Args>;
+  run: CommandRun<Args>;
 }
 
 /** A registered command as others see it. */
@@ -36,18 +43,26 @@ export class CommandRegistryError extends Error {
   override name = 'CommandRegistryError';
 }
 
+/** A command's handler of the key's arguments; method syntax lets the registry keep typed and untyped ones alike. */
+export type CommandRun<Args extends unknown[]> = { run(...args: Args): unknown }['run'];
+/** A handler of any command. */
+export type CommandHandler = CommandRun<unknown[]>;
+
 interface Entry {
   info: CommandInfo;
   when: WhenClause | undefined;
-  run: (...args: unknown[]) => unknown;
+  run: CommandHandler;
 }
 
 export interface CommandRegistry {
+  registerCommand<Args extends unknown[]>(definition: KeyedCommandDefinition<Args>): Disposable;
   registerCommand(definition: CommandDefinition): Disposable;
+  setCommandHandler<Args extends unknown[]>(key: CommandKey<Args>, run: CommandRun<Args>): void;
   setCommandHandler(id: string, run: (...args: unknown[]) => unknown): void;
+  executeCommand<Args extends unknown[]>(key: CommandKey<Args>, ...args: NoInfer<Args>): CommandResult;
   executeCommand(id: string, ...args: unknown[]): CommandResult;
-  isCommandEnabled(id: string): boolean;
-  getCommand(id: string): CommandInfo | undefined;
+  isCommandEnabled(command: CommandRef): boolean;
+  getCommand(command: CommandRef): CommandInfo | undefined;
   getCommands(): CommandInfo[];
   setContext(key: string, value: unknown): void;
   getContext(key: string): unknown;
@@ -73,8 +88,9 @@ export function createCommandRegistry(options: { strict?: boolean; warn?: (messa
   const enabled = (entry: Entry) => entry.when === undefined || evaluateWhen(entry.when, (key) => context.get(key));
 
   return {
-    registerCommand(definition) {
-      const { id, title } = definition;
+    registerCommand(definition: CommandDefinition | KeyedCommandDefinition<unknown[]>) {
+      const { title } = definition;
+      const id: unknown = typeof definition.id === 'object' && definition.id !== null ? definition.id.id : definition.id;
       if (typeof id !== 'string' || id.trim() === '') throw new CommandRegistryError('A command needs a non-empty id');
       if (typeof title !== 'string' || title.trim() === '') throw new CommandRegistryError(`Command "${id}" needs a non-empty title`);
       const when = definition.when === undefined ? undefined : parseWhen(definition.when);
@@ -89,6 +105,7 @@ export function createCommandRegistry(options: { strict?: boolean; warn?: (messa
         ...(definition.when === undefined ? {} : { when: definition.when }),
         ...(definition.listed === false ? { listed: false as const } : {}),
       });
+      // Kept untyped: a key's signatures checked the handler and its callers where they were written.
       const entry: Entry = { info, when, run: definition.run };
       commands.set(id, entry);
       changed();
@@ -100,22 +117,24 @@ export function createCommandRegistry(options: { strict?: boolean; warn?: (messa
         },
       };
     },
-    setCommandHandler(id, run) {
+    setCommandHandler(command: CommandRef, run: CommandHandler) {
+      const id = commandIdOf(command);
       const entry = commands.get(id);
       if (!entry) throw new CommandRegistryError(`Command "${id}" is not registered`);
       entry.run = run;
     },
-    executeCommand(id, ...args) {
+    executeCommand(command: CommandRef, ...args: unknown[]): CommandResult {
+      const id = commandIdOf(command);
       const entry = commands.get(id);
       if (!entry) return { status: 'unknown' };
       if (!enabled(entry)) return { status: 'disabled' };
       return { status: 'executed', value: entry.run(...args) };
     },
-    isCommandEnabled(id) {
-      const entry = commands.get(id);
+    isCommandEnabled(command) {
+      const entry = commands.get(commandIdOf(command));
       return entry !== undefined && enabled(entry);
     },
-    getCommand: (id) => commands.get(id)?.info,
+    getCommand: (command) => commands.get(commandIdOf(command))?.info,
     getCommands: () => [...commands.values()].map((entry) => entry.info).sort((a, b) => (a.id < b.id ? -1 : a.id > b.id ? 1 : 0)),
     setContext(key, value) {
       if (value === undefined) {
@@ -139,6 +158,7 @@ export type CommandErrorSink = (error: unknown, commandId: string) => void;
 
 /** A runner that never lets a command's failure reach its caller. */
 export interface SafeCommandRunner {
+  run<Args extends unknown[]>(key: CommandKey<Args>, ...args: NoInfer<Args>): CommandResult;
   run(id: string, ...args: unknown[]): CommandResult;
   setErrorSink(sink: CommandErrorSink): () => void;
 }
@@ -163,7 +183,8 @@ export function createSafeCommandRunner(registry: CommandRegistry, options: { on
     }
   };
   return {
-    run(id, ...args) {
+    run(command: CommandRef, ...args: unknown[]): CommandResult {
+      const id = commandIdOf(command);
       let result: CommandResult;
       try {
         result = registry.executeCommand(id, ...args);

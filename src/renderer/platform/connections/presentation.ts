@@ -1,4 +1,5 @@
 // The words the page uses for connection states, and the notifications of failed and idle connections.
+import { ConnectionCommandKeys } from '../commands/index';
 import type { ConnectionLifecycle, ConnectionStatus, LifecycleError } from './lifecycle';
 import { idleText } from './session-status-store';
 import { connectionFixesOf } from './failure-fixes';
@@ -36,8 +37,8 @@ export function labelOf(status: ConnectionStatus): { text: string; tooltip?: str
 function failureActions(connectionId: string, error: LifecycleError): { title: string; command: string; args: unknown[] }[] {
   const fixes = connectionFixesOf(connectionId, error);
   if (fixes.length > 0) return fixes.map((fix) => ({ title: fix.title, command: fix.command, args: [...fix.args] }));
-  if (error.field !== undefined) return [{ title: 'Edit Connection…', command: EDIT_CONNECTION_COMMAND, args: [connectionId] }];
-  return [{ title: 'Reconnect', command: CONNECT_COMMAND, args: [connectionId] }];
+  if (error.field !== undefined) return [{ title: 'Edit Connection…', command: ConnectionCommandKeys.edit.id, args: [connectionId] }];
+  return [{ title: 'Reconnect', command: ConnectionCommandKeys.connect.id, args: [connectionId] }];
 }
 
 type StateClass = 'failed' | 'idle' | 'other';
@@ -47,10 +48,6 @@ const classOf = (status: ConnectionStatus): StateClass =>
 /** What the notifications post through. */
 export type Notify = (options: { severity: 'info' | 'warning' | 'error'; message: string; detail?: string; actions?: { title: string; command: string; args?: unknown[] }[]; toast?: boolean }) => unknown;
 
-/** The command that connects a connection given its id. */
-export const CONNECT_COMMAND = 'connections.connect';
-/** The command that opens a connection's settings given its id. */
-const EDIT_CONNECTION_COMMAND = 'connections.edit';
 
 /**
  * Announces a connection that turns failed (with its fixes, else Reconnect) and one disconnected for idleness (listed only).

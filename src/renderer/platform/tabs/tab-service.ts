@@ -1,9 +1,9 @@
 // The editor tab service: kinds, opening and closing, close prompts, closed tabs and per-workspace persistence.
 import type { ComponentType, ReactNode } from 'react';
-import type { z } from 'zod';
 import { WORKBENCH_TABS_MAX_OPEN, WorkbenchTabsStateSchema } from '@shared/contracts/settings-workbench';
 import { EMPTY_GROUP, reduceTabs, tabIdOf, type EditorTab, type RestoreEntry, type TabAction, type TabGroup, type TabResource } from './tab-model';
 import { createEmitter } from '@shared/emitter';
+import { TabsPersistenceLifecycle, type StoredTabs, type TabsPersistence } from './tabs-persistence-lifecycle';
 
 export interface TabBodyProps {
   tabId: string;
@@ -74,14 +74,7 @@ export function createClosePromptState(): ClosePromptState {
   };
 }
 
-export type StoredTabs = z.infer<typeof WorkbenchTabsStateSchema>;
-
-/** Where the open tabs are kept. */
-export interface TabsPersistence {
-  load(): unknown;
-  save(tabs: StoredTabs): Promise<void> | void;
-  rebind?(): Promise<void>;
-}
+export type { StoredTabs, TabsPersistence };
 
 export { WORKBENCH_TABS_MAX_OPEN };
 
@@ -172,26 +165,15 @@ export function createTabService(options: {
   const isTransient = (kind: string) => kinds.get(kind)?.transient === true;
 
   // Persistence of the open tabs.
-  let persistence: TabsPersistence | undefined;
+  const store = new TabsPersistenceLifecycle();
   let unsubscribePersistence: (() => void) | undefined;
   let savedForm = '';
   let saveTimer: ReturnType<typeof setTimeout> | undefined;
-  let loaded = false;
-  let loading = false;
-  let switching = false;
-  let generation = 0;
-  let settled = true;
-  const settledListeners = createEmitter();
-  const setSettled = (next: boolean) => {
-    if (settled === next) return;
-    settled = next;
-    settledListeners.emit();
-  };
   const storedForm = () => JSON.stringify(toStoredTabs(group(), isTransient));
   const stopTimer = () => { if (saveTimer !== undefined) timers.clearTimeout(saveTimer); saveTimer = undefined; };
   const saveNow = async () => {
     stopTimer();
-    const target = persistence;
+    const target = store.target;
     if (!target) return;
     const stored = toStoredTabs(group(), isTransient);
     savedForm = JSON.stringify(stored);
@@ -202,8 +184,9 @@ export function createTabService(options: {
     }
   };
   const onStateChange = () => {
-    if (!persistence || switching) return;
-    if (!loaded) { if (!loading) void load(); return; }
+    const { status } = store.state;
+    if (status === 'detached' || status === 'switching' || status === 'reading') return;
+    if (status === 'unread') { void load(); return; }
     if (storedForm() === savedForm) { return; }
     stopTimer();
     saveTimer = timers.setTimeout(() => { saveTimer = undefined; void saveNow(); }, TABS_SAVE_DEBOUNCE_MS);
@@ -230,25 +213,23 @@ export function createTabService(options: {
     return results.filter((r): r is { position: number; entry: RestoreEntry } => r !== undefined);
   };
   const load = async (): Promise<void> => {
-    const target = persistence;
-    if (!target) return;
-    generation += 1;
-    const mine = generation;
-    loading = true;
-    setSettled(false);
+    const read = store.beginRead();
+    if (!read) return;
+    store.announce();
+    let readable = false;
     try {
       let stored: StoredTabs;
       try {
-        stored = parseStoredTabs(await target.load());
+        stored = parseStoredTabs(await read.target.load());
       } catch (error) {
         onError(error);
         return;
       }
-      if (persistence !== target || generation !== mine) return;
+      if (!store.isCurrent(read)) return;
       savedForm = JSON.stringify(stored);
       try {
         const restored = await restoreEntries(stored);
-        if (persistence !== target || generation !== mine) return;
+        if (!store.isCurrent(read)) return;
         let activeIndex: number | null = null;
         if (stored.active !== null) {
           const at = restored.findIndex((r) => r.position >= (stored.active as number));
@@ -258,13 +239,11 @@ export function createTabService(options: {
       } catch (error) {
         onError(error);
       }
-      loaded = true;
-      onStateChange();
+      readable = true;
     } finally {
-      if (generation === mine) {
-        loading = false;
-        setSettled(true);
-      }
+      // A change made while reading is saved once loaded; the settled listeners hear of it after that.
+      if (store.finishRead(read, readable)) onStateChange();
+      store.announce();
     }
   };
 
@@ -438,9 +417,7 @@ export function createTabService(options: {
       return () => { const at = participants.indexOf(participant); if (at >= 0) participants.splice(at, 1); };
     },
     attachPersistence(next: TabsPersistence): () => void {
-      if (persistence) throw new Error('A tabs persistence is already attached');
-      persistence = next;
-      loaded = false;
+      store.attach(next);
       unsubscribePersistence = service.subscribe(onStateChange);
       void load();
       let detached = false;
@@ -449,27 +426,24 @@ export function createTabService(options: {
         detached = true;
         unsubscribePersistence?.();
         if (saveTimer !== undefined) void saveNow();
-        persistence = undefined;
-        loaded = false;
-        loading = false;
-        generation += 1;
-        setSettled(true);
+        store.detach();
+        store.announce();
       };
     },
     flushPersistence(): void {
-      if (persistence && saveTimer !== undefined) void saveNow();
+      if (store.target && saveTimer !== undefined) void saveNow();
     },
     /** Settles when a pending save is written: the window waits on it before it goes. */
     async flushPersistenceNow(): Promise<void> {
-      if (persistence && loaded && !switching && storedForm() !== savedForm) await saveNow();
-      else if (persistence && saveTimer !== undefined) await saveNow();
+      if (store.isLoaded && storedForm() !== savedForm) await saveNow();
+      else if (store.target && saveTimer !== undefined) await saveNow();
     },
     /** Whether a save of the open tabs is due and not yet written. */
-    hasPendingSave: () => persistence !== undefined && loaded && !switching && (saveTimer !== undefined || storedForm() !== savedForm),
-    isRestoreSettled: () => settled,
-    subscribeRestoreSettled(listener: () => void) { return settledListeners.on(listener); },
+    hasPendingSave: () => store.isLoaded && (saveTimer !== undefined || storedForm() !== savedForm),
+    isRestoreSettled: () => store.isSettled,
+    subscribeRestoreSettled(listener: () => void) { return store.onSettledChange(listener); },
     async beforeWorkspaceSwitch(): Promise<void> {
-      if (persistence && loaded) await saveNow();
+      if (store.isLoaded) await saveNow();
       // Each participant writes what it still holds for the workspace being left before main moves the window.
       await Promise.all([...participants].map(async (participant) => {
         try { await participant.begin?.(); } catch (error) { onError(error); }
@@ -487,28 +461,28 @@ export function createTabService(options: {
           try { await participant.reset?.(); } catch (error) { onError(error); }
         }
       };
-      if (!persistence) {
+      if (!store.beginSwitch()) {
         await resetAll();
         dispatch({ type: 'reset' });
         return;
       }
-      switching = true;
-      setSettled(false);
+      store.announce();
       stopTimer();
       try {
         dispatch({ type: 'reset' });
         await resetAll();
       } finally {
-        switching = false;
-        loaded = false;
+        // Left unannounced: the read that follows keeps the restore unsettled without a blink.
+        store.endSwitch();
         savedForm = JSON.stringify({ open: [], active: null });
       }
       await load();
     },
     async afterWorkspaceSaveAs(): Promise<void> {
-      if (!persistence || !loaded || !persistence.rebind) return;
+      const state = store.state;
+      if (state.status !== 'loaded' || !state.target.rebind) return;
       try {
-        await persistence.rebind();
+        await state.target.rebind();
       } catch (error) {
         onSaveError(error);
         return;

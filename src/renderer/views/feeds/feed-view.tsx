@@ -7,7 +7,7 @@ import { createElement, useEffect, useId, useMemo, useRef, useState, useSyncExte
 import { Radio } from 'lucide-react';
 import type { FeedDeclaration } from '@shared/feeds';
 import { commandRegistry, editorTabs } from '../../workbench/index';
-import { type CommandRegistry } from '../../platform/commands/index';
+import { DataViewCommandKeys, type CommandDefinition } from '../../platform/commands/index';
 import { type TabBodyProps, type TabService } from '../../platform/tabs/index';
 import { EngineText } from '../../safety/index';
 import { ActionButton } from '../key-value/action-button';
@@ -26,7 +26,7 @@ import type { Disposable } from '@shared/lifecycle';
 export { presetSubscriptions } from './feed-view-model';
 
 export const FEED_TAB_KIND = 'liveFeed';
-export const OPEN_FEED = 'dataViews.openLiveFeed';
+export const OPEN_FEED = DataViewCommandKeys.openLiveFeed.id;
 /** The palette category of the feed commands. */
 export const FEED_CATEGORY = 'Live Feeds';
 /** The palette command that opens one declared feed. */
@@ -743,7 +743,7 @@ export function installFeedTab(options: {
   /** Opens a new console of the connection holding the text, not run. */
   openInConsole?: (connectionId: string, text: string) => void;
   tabs?: Pick<TabService, 'registerTabKind' | 'openTab'>;
-  commands?: Pick<CommandRegistry, 'registerCommand'>;
+  commands?: { registerCommand(definition: CommandDefinition): Disposable };
   /** Every connector's feed declarations, in the order the connectors come: one palette command per feed id. */
   declaredFeeds?: () => Promise<readonly FeedDeclaration[]>;
   /** The explorer's connections in its order, for a palette command run with none selected. */
