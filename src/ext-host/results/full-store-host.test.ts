@@ -13,6 +13,7 @@ import { POLICY_SESSION_DATA_KEY } from '@shared/safety';
 import { createMessageChannelMain } from '../../shell/main/index';
 import { hostHeapArgv } from '../../main/extensions/supervisor/host-environment';
 import { FIXTURE_EXTENSIONS, forkHost, type ForkedHost } from '../testing/fork-host';
+import { RESERVED_SORT_KEYS } from '../views/sort-reserve';
 import { TOO_MANY_ROWS_HINT } from '../views/view-engine';
 import { VIEW_ROOM_SPILL_HINT } from './result-store';
 
@@ -126,8 +127,18 @@ describe('a forked host with spilling off, its result memory filled by a result 
     ['a filter keeping every row, sorted by three keys', { sort: [desc(8), asc(6), asc(3)], filter: quick('2024') }, 'all'],
     ['a filter alone', { filter: quick('77') }, 'some'],
     ['a filtered two-key sort', { sort: [asc(4), desc(1)], filter: { quick: '', columns: [{ column: 4, op: 'notNull' }] } }, 'some'],
-  ] satisfies [string, ViewSpecInput, 'all' | 'some'][])('sorts or filters the kept rows by %s', async (_, view, rows) => {
-    const info = await setView(view);
+  ] satisfies [string, ViewSpecInput, 'all' | 'some'][])('sorts or filters the kept rows by %s, or says what room is free', async (_, view, rows) => {
+    const keys = 'sort' in view ? view.sort.length : 0;
+    const answer = await setView(view).then((info) => ({ info }), (error: unknown) => ({ error }));
+    // A store keeps room for sorts of a few keys; past them it may refuse, saying what is free.
+    if ('error' in answer && keys > RESERVED_SORT_KEYS) {
+      expect(answer.error).toMatchObject({ code: 'RESOURCE_EXHAUSTED', hint: VIEW_ROOM_SPILL_HINT });
+      const [, need, free] = /^Sorting or filtering needs about ([\d.]+) MB; ([\d.]+) MB of the result memory of 64 MB is free$/.exec((answer.error as Error).message) ?? [];
+      expect(Number(free)).toBeLessThan(Number(need));
+      return;
+    }
+    if ('error' in answer) throw answer.error;
+    const { info } = answer;
     if (rows === 'all') expect(info.rowCount).toBe(kept);
     else expect(info.rowCount).toBeGreaterThan(0);
     if (rows === 'some') expect(info.rowCount).toBeLessThan(kept);

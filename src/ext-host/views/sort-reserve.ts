@@ -6,8 +6,12 @@ import { HEAP_NUMBER_BYTES, NUMERIC_KEY_BYTES, ORDER_KEY_OBJECT_BYTES, STRING_BY
 import { heldCellBytes, textLength } from './key-heads';
 import { FLAGS, KEY_SIZE, SLOT, buildBytes, roomStep } from './build-estimate';
 
-/** The sort keys a store keeps room for: a sort by more columns than this rarely meets a full store. */
-export const RESERVED_SORT_KEYS = 3;
+/**
+ * The sort keys a store keeps room for. Room for three would cost a full store about two fifths of its
+ * rows, and a million rows of texts their place at the default result memory; a sort by more keys than
+ * this on a full store is refused with the room that is free and what would make more.
+ */
+export const RESERVED_SORT_KEYS = 2;
 
 type ColumnTally = { heads: number; merge: number; unlike: number; long: number; full: number };
 /** What one batch of rows added, to take back when the store does not keep them. */
