@@ -152,7 +152,8 @@ describe('a new user with Apache Cassandra', () => {
     const first = (await gridRows(ui))[0]!;
     expect(first[1]).toBe(String(MAX_BIGINT));
     expect(first[2]).toBe('{"ink":2,"pen":0}');
-    expect(await ui.text('.vx-result-tab .vx-tab-count')).toBe('250');
+    // The result reads in pages of Rows per page; the grid reads on to the last of the 250.
+    await untilShown(ui, async () => (await ui.text('.vx-result-tab .vx-tab-count')) === '250', 'all 250 rows read');
     await both(ui, 'cassandra-walk-select');
 
     // A misspelt verb is unknown to the dialect, so the host asks first; run anyway, the server's error is marked.

@@ -3,8 +3,7 @@
 // context keys that tell the registry which of them apply. Pure tables over an environment.
 import { SHOW_CONNECTION_LOG_COMMAND } from '@shared/contracts/connection-log';
 import type { ConnectionStatus } from '../platform/connections/index';
-import { ConnectionCommandKeys, DataViewCommandKeys, type CommandResult } from '../platform/commands/index';
-import { RESET_DONT_ASK_AGAIN_COMMAND } from '../safety/index';
+import { ConnectionCommandKeys, DataViewCommandKeys, RESET_DONT_ASK_AGAIN_COMMAND, type CommandResult } from '../platform/commands/index';
 import type { ConnectorEntry } from './connector-directory';
 import type { MoveItemsArg } from './connection-filter';
 import type { ExplorerPanelState, ExplorerTarget } from './panel-controller';

@@ -3,7 +3,6 @@ export { confirmRiskyChange } from './dialog-queue';
 export { engineTextSegments } from './engine-text';
 export { EngineText } from './engine-text-view';
 export { SAFETY_SERVICES } from './feature';
-export { RESET_DONT_ASK_AGAIN_COMMAND } from './read-only-status';
 export type { ReadOnlyCode } from './read-only-code';
 // The read-only code view carries the editor, so other features load it on first use.
 export const loadReadOnlyCode = () => import('./read-only-code');

@@ -4,7 +4,7 @@ import type { ConnectionInFocus } from './safety-actions';
 
 export const READ_ONLY_STATUS_ITEM_ID = 'safety.readOnly';
 export const TOGGLE_READ_ONLY_COMMAND = 'safety.toggleReadOnly';
-export const RESET_DONT_ASK_AGAIN_COMMAND = 'safety.resetDontAskAgain';
+export { RESET_DONT_ASK_AGAIN_COMMAND } from '../platform/commands/index';
 
 export interface SessionStatus {
   sessionId: string;

@@ -59,3 +59,6 @@ export const DataViewCommandKeys = Object.freeze({
   // The palette hands the node it holds when the tree has not loaded it.
   openDefinition: defineCommand<[target?: NodeTarget & { node?: Partial<ObjectNodeAnswer> | null }]>('explorer.openDefinition'),
 });
+
+/** The safety feature's reset of a connection's "Don't ask again", which the explorer's menu offers. */
+export const RESET_DONT_ASK_AGAIN_COMMAND = 'safety.resetDontAskAgain';
