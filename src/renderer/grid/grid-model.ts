@@ -1,6 +1,7 @@
 // The grid model over a row source: the rows of the current view kept around the viewport and read
 // in windows, the view's sort and filter asked of the host, pulls and fetch-all, and change events
-// in version order; the pull state, read rules, selection and layout live in modules beside it.
+// in version order; the pull, view and frontier states, read rules, selection and layout live in
+// modules beside it.
 import { closeQuietly } from '@shared/lifecycle';
 import { createEmitter } from '@shared/emitter';
 import { isSupersededError } from '@shared/errors';
@@ -28,12 +29,15 @@ import type { Residency, ResidencyRegistration } from './residency';
 import { RowSourceError, toRowSourceError, type ColumnInfo, type FullValue, type RowSource, type WindowAnswer, type WindowOptions } from './row-source';
 import { bandCellCount, checkSelection, rangeContains, selectedBands, type CellPosition, type GridSelection } from './selection-ranges';
 import { allSelected, cellSelected, emptySelection, selectionAfterViewChange, selectionCleared, selectionExtended, selectionWithin } from './selection-state';
-import { isSourceOrder, sameViewSpec, sourceOrderSpec, type ColumnFilter, type SortKey, type ViewFilter, type ViewSpec } from './view-order';
+import { isSourceOrder, sameViewSpec, type ColumnFilter, type SortKey, type ViewFilter, type ViewSpec } from './view-order';
 import { checkedFilter, checkedSort, copySpec } from './view-checks';
 import { ViewChangedError, readSelectedCells, type SelectedCell } from './selection-reads';
+import { ViewLifecycle, type ViewStatus } from './view-lifecycle';
+import { FrontierState } from './frontier-state';
 
 export { DEFAULT_FAST_SCROLL_ROWS, DEFAULT_SCROLL_IDLE_MS, FAST_SCROLL_MOVES, MAX_WINDOW_READS, type Timers } from './read-scheduler';
 export type { FetchStatus } from './pull-lifecycle';
+export type { ViewStatus } from './view-lifecycle';
 export { SELECTION_READ_ROWS, ViewChangedError, type SelectedCell } from './selection-reads';
 
 /** Rows per slot: one read fills a few screens, and a jump costs one such read. */
@@ -54,8 +58,6 @@ export interface GridChange {
   types: GridChangeType[];
   version: number;
 }
-
-export type ViewStatus = { state: 'ready' } | { state: 'pending' } | { state: 'error'; error: Error };
 
 export type FetchAllOutcome = { outcome: 'complete' | 'stopped' | 'store-full' | 'error' | 'capped' | 'stalled'; loadedRows: number };
 
@@ -98,8 +100,6 @@ function wholeOption(name: string, value: number | undefined, fallback: number, 
   return value;
 }
 
-const READY: ViewStatus = Object.freeze({ state: 'ready' });
-
 export class DefaultGridModel implements GridModelView {
   readonly source: RowSource;
   readonly columns: readonly ColumnInfo[];
@@ -114,22 +114,14 @@ export class DefaultGridModel implements GridModelView {
   #handle: ResidencyRegistration | undefined;
   #reads: WindowRead[] = [];
 
-  #spec: ViewSpec = sourceOrderSpec();
-  #appliedSpec: ViewSpec = sourceOrderSpec();
-  #viewEpoch = 0;
-  #viewVersion: number | undefined;
-  #viewCount = 0;
-  #viewState: ViewStatus = READY;
-  #viewController: AbortController | undefined;
+  readonly #view = new ViewLifecycle();
 
   #store: StoreStatus | undefined;
   #status: FetchStatus = { state: 'idle' };
   readonly #pull = new PullLifecycle();
   #pullController: AbortController | undefined;
 
-  #wantFrontier = false;
-  #frontierStalled = false;
-  #needsProbe = false;
+  readonly #frontier = new FrontierState();
 
   #viewport: Viewport | undefined;
   #active = true;
@@ -180,7 +172,7 @@ export class DefaultGridModel implements GridModelView {
 
   get displayColumns(): readonly number[] { return this.#layout.displayColumns; }
   get columnLayout(): ColumnLayout { return this.#layout.layout; }
-  get rowCount(): number { return this.#viewCount; }
+  get rowCount(): number { return this.#view.rowCount; }
   get version(): number { return this.#changeVersion; }
   get loadedRowCount(): number { return this.#store?.fetchedRows ?? 0; }
   get hasMore(): boolean {
@@ -193,12 +185,12 @@ export class DefaultGridModel implements GridModelView {
   get isClosed(): boolean { return this.#closed !== undefined; }
   get fetchStatus(): FetchStatus { return this.#status; }
   get storeStatus(): StoreStatus | undefined { return this.#store; }
-  get viewStatus(): ViewStatus { return this.#viewState; }
+  get viewStatus(): ViewStatus { return this.#view.status; }
   /** The row source reported that its data port closed: what is held stays, nothing more is read. */
   get transportLost(): boolean { return this.#pull.lostError !== undefined; }
-  get sort(): SortKey[] { return this.#spec.sort; }
-  get filter(): ViewFilter { return this.#spec.filter; }
-  get isPartialView(): boolean { return !isSourceOrder(this.#spec) && !this.isComplete; }
+  get sort(): SortKey[] { return this.#view.spec.sort; }
+  get filter(): ViewFilter { return this.#view.spec.filter; }
+  get isPartialView(): boolean { return !this.#view.isSourceOrder && !this.isComplete; }
   get layoutKey(): string { return this.#layout.key; }
   get selection(): GridSelection { return this.#selection; }
   /** Resident rows and estimated bytes, for the residency and the footer's diagnostics. */
@@ -206,7 +198,7 @@ export class DefaultGridModel implements GridModelView {
   get residentBytes(): number { return this.#pages.residentBytes; }
 
   #locateCell(row: number, column: number): { column: PageColumn; index: number } | undefined {
-    if (row >= this.#viewCount || !Number.isInteger(column) || column < 0 || column >= this.columns.length) return undefined;
+    if (row >= this.#view.rowCount || !Number.isInteger(column) || column < 0 || column >= this.columns.length) return undefined;
     const found = this.#pages.locate(row);
     const vector = found?.page.columns[column];
     return found && vector ? { column: vector, index: found.index } : undefined;
@@ -227,7 +219,7 @@ export class DefaultGridModel implements GridModelView {
   }
 
   isResident(row: number): boolean {
-    return row < this.#viewCount && this.#pages.has(row);
+    return row < this.#view.rowCount && this.#pages.has(row);
   }
 
   isUnavailable(row: number): boolean {
@@ -246,7 +238,7 @@ export class DefaultGridModel implements GridModelView {
     }
     const previous = this.#viewport;
     const next = { first, last };
-    if (previous) this.#motion.noteMove(previous, next, this.#viewCount, (left) => this.#readingIn(left));
+    if (previous) this.#motion.noteMove(previous, next, this.#view.rowCount, (left) => this.#readingIn(left));
     this.#viewport = next;
     this.#pump();
     return this.#whenQuiet();
@@ -266,12 +258,12 @@ export class DefaultGridModel implements GridModelView {
   }
 
   #growing(): boolean {
-    return isSourceOrder(this.#spec) && (this.#store === undefined || this.#store.state === 'running') && !this.#frontierStalled && !this.#pull.cutOffError;
+    return this.#view.isSourceOrder && (this.#store === undefined || this.#store.state === 'running') && !this.#frontier.stalled && !this.#pull.cutOffError;
   }
 
   #extent(): number {
-    if (!this.#growing()) return this.#viewCount;
-    return Math.max(this.#viewCount, this.#pages.slotStart(this.#pages.slotOf(this.#viewCount) + 1));
+    if (!this.#growing()) return this.#view.rowCount;
+    return Math.max(this.#view.rowCount, this.#pages.slotStart(this.#pages.slotOf(this.#view.rowCount) + 1));
   }
 
   #wantedSlots(): number[] {
@@ -279,11 +271,11 @@ export class DefaultGridModel implements GridModelView {
       pages: this.#pages,
       viewport: this.#viewport,
       extent: this.#extent(),
-      viewCount: this.#viewCount,
+      viewCount: this.#view.rowCount,
       reach: this.#active && this.#viewport ? this.#prefetchPages : 0,
       jumping: this.#motion.jumping,
       growing: this.#growing(),
-      frontier: this.#wantFrontier && isSourceOrder(this.#spec),
+      frontier: this.#frontier.wanted && this.#view.isSourceOrder,
     });
   }
 
@@ -292,7 +284,7 @@ export class DefaultGridModel implements GridModelView {
   }
 
   #pump(): void {
-    if (this.#closed || this.#pull.lostError || this.#viewController || this.#pull.readError) {
+    if (this.#closed || this.#pull.lostError || this.#view.isAsking || this.#pull.readError) {
       this.#wake();
       return;
     }
@@ -303,8 +295,8 @@ export class DefaultGridModel implements GridModelView {
     for (const read of [...this.#reads]) {
       if (!read.frontier && !read.probe && !wantedSet.has(read.slot)) this.#abandon(read);
     }
-    if (this.#needsProbe && this.#reads.length < MAX_WINDOW_READS) {
-      this.#needsProbe = false;
+    if (this.#frontier.probe && this.#reads.length < MAX_WINDOW_READS) {
+      this.#frontier.probed();
       const slot = wanted[0] ?? 0;
       this.#start(slot, this.#pages.slotStart(slot), 1, false, true);
     }
@@ -320,10 +312,10 @@ export class DefaultGridModel implements GridModelView {
     for (const slot of toRead) {
       if (this.#reads.length >= MAX_WINDOW_READS) break;
       const missing = missingRows(this.#pages, slot, extent) as { offset: number; count: number };
-      const frontier = missing.offset + missing.count > this.#viewCount;
-      if (this.#motion.holdingReads && !(frontier && this.#wantFrontier)) continue;
+      const frontier = missing.offset + missing.count > this.#view.rowCount;
+      if (this.#motion.holdingReads && !(frontier && this.#frontier.wanted)) continue;
       if (frontier && this.#hostBusy()) continue;
-      if (frontier) this.#wantFrontier = false;
+      if (frontier) this.#frontier.unwant();
       this.#start(slot, missing.offset, missing.count, frontier, false);
     }
     this.#flush();
@@ -331,11 +323,12 @@ export class DefaultGridModel implements GridModelView {
   }
 
   #start(slot: number, offset: number, count: number, frontier: boolean, probe: boolean): void {
-    const read: WindowRead = { slot, offset, count, frontier, probe, epoch: this.#viewEpoch, controller: new AbortController() };
+    const read: WindowRead = { slot, offset, count, frontier, probe, epoch: this.#view.epoch, controller: new AbortController() };
     this.#reads.push(read);
     if (frontier) this.#refreshStatus();
     const options: WindowOptions = { signal: read.controller.signal, values: 'preview' };
-    if (!isSourceOrder(this.#spec) && this.#viewVersion !== undefined) options.viewVersion = this.#viewVersion;
+    const viewVersion = this.#view.readVersion;
+    if (viewVersion !== undefined) options.viewVersion = viewVersion;
     // Rows the source read ahead are in before anything draws.
     const held = this.source.takeWindow?.(offset, count, options);
     if (held !== undefined) { this.#settle(read, held); return; }
@@ -370,9 +363,9 @@ export class DefaultGridModel implements GridModelView {
   #settle(read: WindowRead, answer: WindowAnswer): boolean {
     if (!this.#take(read)) return false;
     this.#applyStore(answer.store);
-    if (read.epoch === this.#viewEpoch) {
+    if (this.#view.isCurrent(read.epoch)) {
       this.#adoptView(answer.view);
-      const current = isSourceOrder(this.#spec) || answer.view.version === this.#viewVersion;
+      const current = this.#view.isSourceOrder || answer.view.version === this.#view.version;
       if (!answer.stale && !read.probe && current) this.#admit(read, answer.page);
     }
     this.#refreshStatus();
@@ -381,7 +374,7 @@ export class DefaultGridModel implements GridModelView {
 
   #admit(read: WindowRead, page: ResultPage): void {
     if (page.count === 0) {
-      if (read.frontier && this.#store?.state === 'running') this.#frontierStalled = true;
+      if (read.frontier && this.#store?.state === 'running') this.#frontier.stall();
       return;
     }
     if (page.offset !== read.offset || page.count > read.count || page.columns.length !== this.columns.length) {
@@ -415,7 +408,7 @@ export class DefaultGridModel implements GridModelView {
     if (isSupersededError(error)) {
       this.#pull.cutOff(error);
       this.#refreshStatus();
-    } else if (read.epoch === this.#viewEpoch) {
+    } else if (this.#view.isCurrent(read.epoch)) {
       this.#pull.failRead(error);
       this.#refreshStatus();
     }
@@ -428,8 +421,7 @@ export class DefaultGridModel implements GridModelView {
     for (const read of [...this.#reads]) this.#abandon(read);
     this.#pullController?.abort();
     this.#pullController = undefined;
-    this.#viewController?.abort();
-    this.#viewController = undefined;
+    this.#view.drop();
     this.#refreshStatus();
     this.#note('rows');
     this.#flush();
@@ -465,25 +457,27 @@ export class DefaultGridModel implements GridModelView {
     const grew = status.fetchedRows > (known?.fetchedRows ?? 0);
     this.#store = status;
     if (!grew) return;
-    if (!isSourceOrder(this.#spec)) this.#needsProbe = true;
-    else if (!this.#viewController && status.fetchedRows > this.#viewCount) {
-      this.#viewCount = status.fetchedRows;
-      this.#frontierStalled = false;
+    if (!this.#view.isSourceOrder) this.#frontier.needProbe();
+    else if (!this.#view.isAsking && status.fetchedRows > this.#view.rowCount) {
+      this.#view.countRows(status.fetchedRows);
+      this.#frontier.grew();
       this.#note('rows');
     }
   }
 
   #adoptView(view: { version: number; rowCount: number }): void {
-    if (this.#viewVersion !== undefined && view.version < this.#viewVersion) return;
-    if (!isSourceOrder(this.#spec) && view.version !== this.#viewVersion && this.#pages.residentRows > 0) {
+    const known = this.#view.version;
+    if (known !== undefined && view.version < known) return;
+    const sourceOrder = this.#view.isSourceOrder;
+    if (!sourceOrder && view.version !== known && this.#pages.residentRows > 0) {
       this.#pages.clear();
       this.#note('rows');
     }
-    this.#viewVersion = view.version;
-    const count = isSourceOrder(this.#spec) ? Math.max(view.rowCount, this.#viewCount) : view.rowCount;
-    if (count !== this.#viewCount) {
-      if (count > this.#viewCount) this.#frontierStalled = false;
-      this.#viewCount = count;
+    const before = this.#view.rowCount;
+    const count = sourceOrder ? Math.max(view.rowCount, before) : view.rowCount;
+    this.#view.adopt(view.version, count);
+    if (count !== before) {
+      if (count > before) this.#frontier.grew();
       this.#note('rows');
     }
   }
@@ -498,29 +492,23 @@ export class DefaultGridModel implements GridModelView {
   }
 
   #changeView(spec: ViewSpec): void {
-    if (this.#closed || sameViewSpec(spec, this.#spec)) return;
+    if (this.#closed || sameViewSpec(spec, this.#view.spec)) return;
     const lost = this.#pull.lostError;
     if (lost) {
-      this.#viewState = { state: 'error', error: lost };
+      this.#view.refuse(lost);
       this.#note('view');
       this.#flush();
       return;
     }
-    this.#spec = spec;
-    this.#viewEpoch++;
-    this.#needsProbe = false;
-    this.#frontierStalled = false;
+    this.#frontier.viewChanged();
     for (const read of [...this.#reads]) if (!read.frontier) this.#abandon(read);
-    this.#viewController?.abort();
+    const controller = this.#view.ask(spec);
     if (this.#pages.residentRows > 0) this.#note('rows');
     this.#pages.clear();
     this.#selection = selectionAfterViewChange(this.#selection);
-    this.#viewState = { state: 'pending' };
     this.#note('view');
     this.#note('selection');
     this.#flush();
-    const controller = new AbortController();
-    this.#viewController = controller;
     let asked: Promise<{ version: number; rowCount: number }>;
     try {
       asked = this.source.setView(isSourceOrder(spec) ? null : copySpec(spec), controller.signal);
@@ -528,12 +516,7 @@ export class DefaultGridModel implements GridModelView {
       asked = Promise.reject(thrown);
     }
     asked.then((info) => {
-      if (this.#viewController !== controller) return;
-      this.#viewController = undefined;
-      this.#appliedSpec = spec;
-      this.#viewVersion = info.version;
-      this.#viewCount = info.rowCount;
-      this.#viewState = READY;
+      if (!this.#view.answered(controller, info)) return;
       this.#clampActive();
       this.#note('view');
       this.#note('rows');
@@ -541,25 +524,21 @@ export class DefaultGridModel implements GridModelView {
       this.#flush();
       this.#pump();
     }, (thrown: unknown) => {
-      if (this.#viewController !== controller) return;
-      this.#viewController = undefined;
       const error = toRowSourceError(thrown);
-      this.#viewState = { state: 'error', error };
+      if (!this.#view.refused(controller, error, { revert: !error.transportLost })) return;
       this.#note('view');
       if (error.transportLost) {
         this.#flush();
         this.#loseTransport(error);
         return;
       }
-      this.#spec = this.#appliedSpec;
-      this.#viewEpoch++;
       this.#flush();
       this.#pump();
     });
   }
 
   #clampActive(): void {
-    this.#selection = selectionWithin(this.#selection, this.#viewCount);
+    this.#selection = selectionWithin(this.#selection, this.#view.rowCount);
   }
 
   #checkColumn(column: unknown): asserts column is number {
@@ -569,24 +548,24 @@ export class DefaultGridModel implements GridModelView {
   }
 
   setSort(keys: readonly SortKey[]): void {
-    this.#changeView({ sort: checkedSort(keys, (column) => this.#checkColumn(column)), filter: this.#spec.filter });
+    this.#changeView({ sort: checkedSort(keys, (column) => this.#checkColumn(column)), filter: this.#view.spec.filter });
   }
 
   setFilter(filter: ViewFilter): void {
-    this.#changeView({ sort: this.#spec.sort, filter: checkedFilter(filter, (column) => this.#checkColumn(column)) });
+    this.#changeView({ sort: this.#view.spec.sort, filter: checkedFilter(filter, (column) => this.#checkColumn(column)) });
   }
 
   setQuickFilter(text: string): void {
-    this.setFilter({ quick: text, columns: this.#spec.filter.columns });
+    this.setFilter({ quick: text, columns: this.#view.spec.filter.columns });
   }
 
   setColumnFilter(filter: ColumnFilter): void {
-    this.setFilter({ quick: this.#spec.filter.quick, columns: [...this.#spec.filter.columns.filter((f) => f.column !== filter.column), filter] });
+    this.setFilter({ quick: this.#view.spec.filter.quick, columns: [...this.#view.spec.filter.columns.filter((f) => f.column !== filter.column), filter] });
   }
 
   clearColumnFilter(column: number): void {
     this.#checkColumn(column);
-    this.setFilter({ quick: this.#spec.filter.quick, columns: this.#spec.filter.columns.filter((f) => f.column !== column) });
+    this.setFilter({ quick: this.#view.spec.filter.quick, columns: this.#view.spec.filter.columns.filter((f) => f.column !== column) });
   }
 
   // ---- fetching ----------------------------------------------------------------------------------
@@ -609,7 +588,7 @@ export class DefaultGridModel implements GridModelView {
   #wake(): void {
     const done = this.#closed !== undefined || this.#pull.lostError !== undefined;
     const free = !this.#hostBusy();
-    const quiet = this.#reads.length === 0 && this.#pullController === undefined && this.#viewController === undefined;
+    const quiet = this.#reads.length === 0 && this.#pullController === undefined && !this.#view.isAsking;
     const still: { quiet: boolean; resolve: () => void }[] = [];
     for (const waiter of this.#waiters) {
       if (done || (waiter.quiet ? quiet : free)) waiter.resolve();
@@ -661,13 +640,13 @@ export class DefaultGridModel implements GridModelView {
       this.#refreshStatus();
       this.#flush();
     }
-    this.#frontierStalled = false;
+    this.#frontier.retry();
     if (!this.#canPull() || this.#hostBusy()) {
       this.#pump();
       return this.#whenQuiet();
     }
-    if (isSourceOrder(this.#spec)) {
-      this.#wantFrontier = true;
+    if (this.#view.isSourceOrder) {
+      this.#frontier.want();
       this.#pump();
       return this.#whenQuiet();
     }
@@ -701,7 +680,7 @@ export class DefaultGridModel implements GridModelView {
   async cancel(): Promise<void> {
     if (this.#closed || this.#pull.stoppedByUser || this.isComplete) return;
     this.#pull.stop();
-    this.#wantFrontier = false;
+    this.#frontier.unwant();
     for (const read of [...this.#reads]) if (read.frontier) this.#abandon(read);
     this.#pullController?.abort();
     this.#pullController = undefined;
@@ -722,8 +701,7 @@ export class DefaultGridModel implements GridModelView {
     for (const read of [...this.#reads]) this.#abandon(read);
     this.#pullController?.abort();
     this.#pullController = undefined;
-    this.#viewController?.abort();
-    this.#viewController = undefined;
+    this.#view.drop();
     this.#pages.clear();
     this.#handle?.unregister();
     this.#handle = undefined;
@@ -736,11 +714,12 @@ export class DefaultGridModel implements GridModelView {
   // ---- reading cells whole -----------------------------------------------------------------------
 
   #checkRow(row: number): void {
-    if (!Number.isInteger(row) || row < 0 || row >= this.#viewCount) throw new RangeError(`no row ${row}; the view has ${this.#viewCount}`);
+    if (!Number.isInteger(row) || row < 0 || row >= this.#view.rowCount) throw new RangeError(`no row ${row}; the view has ${this.#view.rowCount}`);
   }
 
   #versionOption(): { viewVersion?: number } {
-    return !isSourceOrder(this.#spec) && this.#viewVersion !== undefined ? { viewVersion: this.#viewVersion } : {};
+    const viewVersion = this.#view.readVersion;
+    return viewVersion !== undefined ? { viewVersion } : {};
   }
 
   async readFullValue(row: number, column: number, signal?: AbortSignal): Promise<FullValue> {
@@ -750,11 +729,11 @@ export class DefaultGridModel implements GridModelView {
     let rowId: number;
     const found = this.#pages.locate(row);
     if (found) rowId = found.page.rowIds?.[found.index] ?? row;
-    else if (isSourceOrder(this.#spec) && !this.#viewController) rowId = row;
+    else if (this.#view.isSourceOrder && !this.#view.isAsking) rowId = row;
     else {
-      const epoch = this.#viewEpoch;
+      const epoch = this.#view.epoch;
       const answer = await this.source.fetchWindow(row, 1, { signal: live, values: 'preview', columns: [column], ...this.#versionOption() });
-      if (answer.stale || epoch !== this.#viewEpoch || answer.page.count === 0) throw new ViewChangedError();
+      if (answer.stale || !this.#view.isCurrent(epoch) || answer.page.count === 0) throw new ViewChangedError();
       rowId = answer.page.rowIds?.[0] ?? answer.page.offset;
     }
     return this.source.fetchValue(rowId, column, live);
@@ -763,13 +742,13 @@ export class DefaultGridModel implements GridModelView {
   /** The selected cells, read in selection order; full values unless `values` is "preview". */
   async *readSelection(options: { values?: 'full' | 'preview'; signal?: AbortSignal } = {}): AsyncGenerator<SelectedCell> {
     // Taken at the first read, as the caller starts it: the selection and view as they then stand.
-    const epoch = this.#viewEpoch;
+    const epoch = this.#view.epoch;
     yield* readSelectedCells({
       source: this.source,
-      bands: selectedBands(this.#selection.ranges, this.#viewCount, this.#layout.displayColumns.length),
+      bands: selectedBands(this.#selection.ranges, this.#view.rowCount, this.#layout.displayColumns.length),
       display: [...this.#layout.displayColumns],
       version: this.#versionOption(),
-      viewChanged: () => epoch !== this.#viewEpoch,
+      viewChanged: () => !this.#view.isCurrent(epoch),
       values: options.values ?? 'full',
       ...(options.signal ? { signal: options.signal } : {}),
     });
@@ -808,7 +787,7 @@ export class DefaultGridModel implements GridModelView {
   }
 
   selectedCellCount(): number {
-    return bandCellCount(selectedBands(this.#selection.ranges, this.#viewCount, this.#layout.displayColumns.length));
+    return bandCellCount(selectedBands(this.#selection.ranges, this.#view.rowCount, this.#layout.displayColumns.length));
   }
 
   // ---- layout ------------------------------------------------------------------------------------

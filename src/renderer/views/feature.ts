@@ -31,6 +31,7 @@ import { explorerNodeTabPorts, type BrowseReader } from './node-ports';
 import { installNodeTab, type NodeTabInstallation } from './node-tab';
 import type { NodeResultProps, NodeResultRenderer } from './result-viewers';
 import { installDocumentAndKeyValueViews } from './documents/install-views';
+import { PANEL_VIEWER_KINDS, type PanelViewerKind } from './main-result-views';
 import { installKeyBrowser, separatorOf } from './key-browser/key-browser';
 import { boundSessionOf } from './key-value/edit-bridge';
 import { installFeedTab } from './feeds/feed-view';
@@ -103,7 +104,7 @@ const forwarding: TableDataTabs = { open: (connectionId, node) => (current === u
 // The viewers load with the first result they show, so the first window carries no grid.
 const loadViewers = () => import('./result-viewers');
 
-/** Replaces the panel's viewers of documents, key values and texts; answers the services. */
+/** Replaces the results panel's viewers of the result kinds; answers the services. */
 export function registerResultViews(ctx: Pick<RendererContext, 'getMainRpc'>): ResultViewServices {
   uninstallResultViews?.();
   const made = createAppResultViewServices({ getRpc: ctx.getMainRpc, markers: markerStore, confirm: (request) => confirmRiskyChange(request) });
@@ -111,14 +112,14 @@ export function registerResultViews(ctx: Pick<RendererContext, 'getMainRpc'>): R
   return made;
 }
 
-/** Registers the three viewers in `registries`; answers their removal. */
+/** Registers the viewer of each kind that has one in `registries`; answers their removal. */
 export function installResultViews(registries: Pick<typeof resultRegistries, 'registerResultViewer'>, made: ResultViewServices): () => void {
   let viewers: Promise<ReturnType<Awaited<ReturnType<typeof loadViewers>>['createResultViewers']>> | undefined;
-  const viewerOf = (kind: 'documents' | 'keyValue' | 'text') => lazyView<ResultViewerProps>(async () => {
+  const viewerOf = (kind: PanelViewerKind) => lazyView<ResultViewerProps>(async () => {
     viewers ??= loadViewers().then((module) => module.createResultViewers(made));
     return (await viewers)[kind];
   }, 'Loading the result…');
-  const handles = (['documents', 'keyValue', 'text'] as const).map((kind) => registries.registerResultViewer(kind, viewerOf(kind)));
+  const handles = PANEL_VIEWER_KINDS.map((kind) => registries.registerResultViewer(kind, viewerOf(kind)));
   return () => { for (const handle of handles) handle.dispose(); };
 }
 

@@ -7,16 +7,14 @@ import { AttachmentTabs } from './attachments';
 import { TextResult } from './text-result';
 import { bindResultExecution, resultBindingOf, type BoundExecution, type BoundSession, type ResultBinding } from '../platform/results/index';
 import type { ResultViewServices } from './result-view-services';
-import { mainResultViewFor, type DocumentsPaging } from './main-result-views';
+import { RESULT_KINDS, mainResultViewFor, resultKindOf, type DocumentsPaging, type MainResultViewProps, type PanelViewerKind } from './main-result-views';
+import { cantBeRead, type ResultKind } from './result-kind';
 
 export type { DocumentsPaging, MainResultViewProps } from './main-result-views';
 export { registerMainResultView } from './main-result-views';
 
-/** The label of the tab that holds a result's own view when it has attachments. */
-export const MAIN_LABELS: Readonly<Record<string, string>> = Object.freeze({ documents: 'Documents', keyValue: 'Value', text: 'Text', table: 'Rows' });
-
-export function Unreadable({ title }: { title: string }) {
-  return <p className="vx-entry-state" role="status">{`The result of ${title} can't be read here.`}</p>;
+export function Unreadable({ title, unreadable = cantBeRead }: { title: string; unreadable?: ResultKind['unreadable'] }) {
+  return <p className="vx-entry-state" role="status">{unreadable(title)}</p>;
 }
 
 export function UnsupportedResult({ execution }: { execution: { kind: string } }) {
@@ -25,19 +23,26 @@ export function UnsupportedResult({ execution }: { execution: { kind: string } }
 
 type ExecutionViewProps = { binding: ResultBinding; services: ResultViewServices; title: string; paging?: DocumentsPaging | undefined };
 
+function TextKindView({ binding, execution, services, title }: MainResultViewProps) {
+  const readText = (max: number, options: { signal?: AbortSignal }) => {
+    if (execution.readText === undefined) return Promise.reject(new Error('This result has no text to read'));
+    return execution.readText(max, options);
+  };
+  return <TextResult payload={binding} readText={readText} language={execution.language} services={services} title={title} />;
+}
+
+/** The views of the kinds the page draws itself; tables have theirs in the results panel. */
+const BUILT_IN_VIEWS: ReadonlyMap<string, ComponentType<MainResultViewProps>> = new Map([['text', TextKindView]]);
+
 /** The view of the execution's own kind, keyed by the execution. */
 export function mainView({ binding, services, title, paging }: ExecutionViewProps): ReactNode {
   const { execution } = binding;
   const key = execution.executionId ?? execution.kind;
-  if (execution.kind === 'text') {
-    const readText = (max: number, options: { signal?: AbortSignal }) => {
-      if (execution.readText === undefined) return Promise.reject(new Error('This result has no text to read'));
-      return execution.readText(max, options);
-    };
-    return <TextResult key={key} payload={binding} readText={readText} language={execution.language} services={services} title={title} />;
+  const View = BUILT_IN_VIEWS.get(execution.kind) ?? mainResultViewFor(execution.kind);
+  if (View === undefined) {
+    const unreadable = resultKindOf(execution.kind)?.unreadable;
+    return unreadable === undefined ? null : <Unreadable key={key} title={title} unreadable={unreadable} />;
   }
-  const View = mainResultViewFor(execution.kind);
-  if (View === undefined) return execution.kind === 'documents' || execution.kind === 'keyValue' ? <Unreadable key={key} title={title} /> : null;
   return <View key={key} binding={binding} execution={execution} services={services} title={title} paging={paging} />;
 }
 
@@ -52,7 +57,7 @@ export function ResultExecutionView(props: ExecutionViewProps) {
   const attachments = attachmentsOf(execution);
   if (attachments.length === 0) return <>{main}</>;
   return (
-    <AttachmentTabs key={execution.executionId ?? execution.kind} attachments={attachments} mainLabel={MAIN_LABELS[execution.kind] ?? 'Result'} initialView={execution.initialView} services={props.services} title={props.title}>
+    <AttachmentTabs key={execution.executionId ?? execution.kind} attachments={attachments} mainLabel={resultKindOf(execution.kind)?.label ?? 'Result'} initialView={execution.initialView} services={props.services} title={props.title}>
       {main}
     </AttachmentTabs>
   );
@@ -155,7 +160,7 @@ export interface NodeResultProps {
 export type NodeResultRenderer = ComponentType<NodeResultProps>;
 
 const isRetained = (execution: NodeResultProps['execution']): execution is NodeResultProps['execution'] & RetainedHandle =>
-  execution.kind === 'table' && typeof (execution as Partial<RetainedHandle>).fetchWindow === 'function';
+  resultKindOf(execution.kind)?.nodeTab === 'retained' && typeof (execution as Partial<RetainedHandle>).fetchWindow === 'function';
 
 export function createNodeResultRenderer(options: {
   services: ResultViewServices;
@@ -168,26 +173,27 @@ export function createNodeResultRenderer(options: {
     if (isRetained(execution)) {
       return <TableResult key={key} execution={execution} title={props.title} active={props.active} sqlQuoting={props.sqlQuoting} sourceTable={props.sourceTable} onActiveRowChange={props.onActiveRowChange} />;
     }
-    if (execution.kind === 'documents' || execution.kind === 'keyValue' || execution.kind === 'text') {
+    const record = resultKindOf(execution.kind);
+    if (record?.nodeTab === 'bound') {
       const openNode = options.openNode;
-      const openWhole = execution.kind === 'keyValue' && openNode !== undefined ? (signal: AbortSignal) => openNode(props.connectionId, props.node, { signal, full: true }) : undefined;
+      const openWhole = record.opensWhole === true && openNode !== undefined ? (signal: AbortSignal) => openNode(props.connectionId, props.node, { signal, full: true }) : undefined;
       return createElement(BoundResult, { key, execution, session: options.sessionOf(props.connectionId), services: options.services, title: props.title, paging: props.paging, openWhole });
     }
     return <UnsupportedResult {...props} />;
   };
 }
 
-/** The panel's viewers of "documents", "keyValue" and "text" results. */
-export function createResultViewers(services: ResultViewServices): Record<'documents' | 'keyValue' | 'text', ComponentType<ResultViewerProps>> {
-  const bound = ({ entry }: ResultViewerProps) => {
+/** The results panel's viewer of each kind that has one. */
+export function createResultViewers(services: ResultViewServices): Record<PanelViewerKind, ComponentType<ResultViewerProps>> {
+  const bound = (record: ResultKind) => ({ entry }: ResultViewerProps) => {
     const binding = resultBindingOf(entry.result);
-    return binding === undefined ? <Unreadable title={entry.title} /> : <ResultExecutionView binding={binding} services={services} title={entry.title} />;
+    return binding === undefined ? <Unreadable title={entry.title} unreadable={record.unreadable} /> : <ResultExecutionView binding={binding} services={services} title={entry.title} />;
   };
-  const text = ({ entry }: ResultViewerProps) => {
+  const text = (record: ResultKind) => ({ entry }: ResultViewerProps) => {
     const binding = resultBindingOf(entry.result);
-    if (binding !== undefined && binding.execution.kind === 'text') return <ResultExecutionView binding={binding} services={services} title={entry.title} />;
+    if (binding !== undefined && binding.execution.kind === record.kind) return <ResultExecutionView binding={binding} services={services} title={entry.title} />;
     const result = entry.result;
-    if (result?.readText === undefined) return <Unreadable title={entry.title} />;
+    if (result?.readText === undefined) return <Unreadable title={entry.title} unreadable={record.unreadable} />;
     const readText = async (max: number) => {
       const chunk = await result.readText!(max);
       if (typeof chunk === 'object' && chunk !== null && typeof (chunk as { text?: unknown }).text === 'string') return { text: (chunk as { text: string }).text, done: (chunk as { done?: unknown }).done === true };
@@ -195,5 +201,6 @@ export function createResultViewers(services: ResultViewServices): Record<'docum
     };
     return <TextResult payload={result} readText={readText} services={services} title={entry.title} />;
   };
-  return { documents: bound, keyValue: bound, text };
+  const viewers = { bound, text };
+  return Object.fromEntries(RESULT_KINDS.flatMap((record) => ('panelViewer' in record ? [[record.kind, viewers[record.panelViewer](record)]] : []))) as Record<PanelViewerKind, ComponentType<ResultViewerProps>>;
 }

@@ -321,6 +321,15 @@ export class TextResult extends HandleBase {
 /** Any result handle. */
 export type ResultHandle = Execution | Retained | Documents | KeyValue | TextResult;
 
+type HandleReader = (channel: Channel, answer: ExecuteAnswer, signal: AbortSignal | undefined) => ResultHandle;
+
+/** The handle of each kind a view reads as a whole; tables are read by the options of the call. */
+const WHOLE_RESULT_HANDLES: { readonly [K in Exclude<ExecuteAnswer['kind'], 'table'>]: HandleReader } = {
+  documents: (channel, answer, signal) => new Documents(channel, answer, signal),
+  keyValue: (channel, answer, signal) => new KeyValue(channel, answer, signal),
+  text: (channel, answer, signal) => new TextResult(channel, answer, signal),
+};
+
 /** Releases an execution a view will not read. */
 export async function releaseUnread(channel: Channel, executionId: string): Promise<void> {
   try {
@@ -343,9 +352,7 @@ export async function executionOf(
       await releaseUnread(channel, answer.executionId);
       throw new VantorexError('UNSUPPORTED', `The statement returned a ${answer.kind} result, which this view can't show`);
     }
-    if (answer.kind === 'documents') return new Documents(channel, answer, signal);
-    if (answer.kind === 'keyValue') return new KeyValue(channel, answer, signal);
-    return new TextResult(channel, answer, signal);
+    return WHOLE_RESULT_HANDLES[answer.kind](channel, answer, signal);
   }
   if (options.retain === true) {
     return new Retained(channel, answer, definedOnly({ signal, firstPull: options.firstPull }));

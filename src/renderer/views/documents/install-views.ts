@@ -1,6 +1,8 @@
 // Registers the views of documents and key-value results; each loads with the first result it shows.
 import { lazyView } from '../../platform/kit/index';
 import { registerMainResultView, type MainResultViewProps } from '../main-result-views';
+import { KEY_VALUE_KIND } from '../key-value/key-value-kind';
+import { DOCUMENTS_KIND } from './documents-kind';
 import { registerNodeTabBrowseBar, type NodeTabBrowseBarProps } from '../node-tab';
 
 let installed: (() => void) | undefined;
@@ -9,9 +11,9 @@ let installed: (() => void) | undefined;
 export function installDocumentAndKeyValueViews(): () => void {
   installed?.();
   const removals = [
-    registerMainResultView('documents', lazyView<MainResultViewProps>(async () => (await import('./documents-result')).DocumentsResult, 'Loading the documents…')),
+    registerMainResultView(DOCUMENTS_KIND.kind, lazyView<MainResultViewProps>(async () => (await import('./documents-result')).DocumentsResult, 'Loading the documents…')),
     registerNodeTabBrowseBar(lazyView<NodeTabBrowseBarProps>(async () => (await import('../json/browse-bar')).NodeTabBrowseBar, 'Loading the browse bar…')),
-    registerMainResultView('keyValue', lazyView<MainResultViewProps>(async () => (await import('../key-value/key-value-result')).KeyValueResult, 'Loading the value…')),
+    registerMainResultView(KEY_VALUE_KIND.kind, lazyView<MainResultViewProps>(async () => (await import('../key-value/key-value-result')).KeyValueResult, 'Loading the value…')),
   ];
   const remove = () => {
     for (const removal of removals) removal();

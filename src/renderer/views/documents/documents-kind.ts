@@ -1,0 +1,4 @@
+// Documents results; their view registers once the documents module installs.
+import { cantBeRead, type ResultKind } from '../result-kind';
+
+export const DOCUMENTS_KIND = { kind: 'documents', label: 'Documents', unreadable: cantBeRead, nodeTab: 'bound', panelViewer: 'bound' } as const satisfies ResultKind;

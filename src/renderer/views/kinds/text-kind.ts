@@ -1,0 +1,4 @@
+// Text results: plans, definitions and other text read in pages.
+import { cantBeRead, type ResultKind } from '../result-kind';
+
+export const TEXT_KIND = { kind: 'text', label: 'Text', builtIn: true, unreadable: cantBeRead, nodeTab: 'bound', panelViewer: 'text' } as const satisfies ResultKind;
