@@ -52,23 +52,6 @@ describe.skipIf(process.platform !== 'linux')('a browser process that is killed'
     await ui.screenshot('browser-gone-reopened-dark');
   }, 120_000);
 
-  it('shows a connection that was connected as connected again once the window is back', async () => {
-    const profile = runs.keep(tempProfile());
-    const { app, ui } = await runs.launch(profile.dir);
-    await until(() => ui.exists('.vx-welcome-card-button'), 'the sample card');
-    await ui.clickByText('.vx-welcome-card-button', 'Open Sample Database');
-    const statusIn = (driver: ReturnType<typeof workbenchDriver>) => driver.js<string>(
-      `[...document.querySelectorAll('.vx-statusbar *')].map((e) => e.textContent ?? '').find((t) => /^Sample shop · /.test(t)) ?? ''`,
-    );
-    await until(async () => (await statusIn(ui)) === 'Sample shop · Connected', 'the sample connected');
-    process.kill(browserPid(app)!, 'SIGKILL');
-    const again = workbenchDriver(app);
-    await until(async () => {
-      try { return await again.exists('.vx-toast[data-severity="error"]'); } catch { return false; }
-    }, 'the reopened window', 45_000);
-    await until(async () => (await statusIn(again)) === 'Sample shop · Connected', 'the sample connected again', 30_000);
-  }, 120_000);
-
   it('ends with code 1 and leaves the unclean-exit marker when it keeps being killed', async () => {
     const profile = runs.keep(tempProfile());
     const { app } = await runs.launch(profile.dir);

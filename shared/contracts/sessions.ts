@@ -36,7 +36,6 @@ export const sessionsInputSchemas = Object.freeze({
   ]),
   transactionState: z.strictObject({ sessionIds: z.array(id).max(SESSIONS_LIMITS.sessionIds) }),
   onStateChanged: z.undefined(),
-  restorable: z.undefined().optional(),
 });
 
 export type SessionOpenInput = z.infer<typeof sessionsInputSchemas.open>;
@@ -89,6 +88,4 @@ export const SESSIONS_KINDS = Object.freeze({
   close: request(sessionsInputSchemas.close, z.void()),
   transactionState: request(sessionsInputSchemas.transactionState, SessionTransactionStateResultSchema),
   onStateChanged: stream(sessionsInputSchemas.onStateChanged, SessionStateChangeSchema),
-  /** The connections a window had open when the browser ended, for the window that opened again to reconnect. */
-  restorable: request(sessionsInputSchemas.restorable, z.array(id).max(SESSIONS_LIMITS.sessionIds)),
 });

@@ -18,7 +18,6 @@ import { stripPaths } from '@shared/redaction';
 import { callerOf, type Caller } from '../rpc/index';
 import type { OpenRequest, TestRequest } from './connect-params';
 import type { SessionBroker } from './session-broker';
-import type { RestorableConnections } from './restorable-connections';
 import type { SessionStateChange } from './session-lifecycle';
 
 type TestInput = z.infer<typeof sessionsInputSchemas.test>;
@@ -96,9 +95,7 @@ export async function* stateChanges(
 }
 
 /** Closes the sessions a page opened once that page goes away. */
-export function createPageSessions(options: {
-  broker: Pick<SessionBroker, 'listSessions' | 'close'>; logger: Logger; restorable?: Pick<RestorableConnections, 'pageClosed'> | undefined;
-}): { watch(caller: Caller): void } {
+export function createPageSessions(options: { broker: Pick<SessionBroker, 'listSessions' | 'close'>; logger: Logger }): { watch(caller: Caller): void } {
   const watched = new Set<string>();
   const { broker, logger } = options;
   return {
@@ -111,7 +108,6 @@ export function createPageSessions(options: {
           try {
             const sessions = broker.listSessions({ windowId: caller.windowId }).filter((info) => info.pageNonce === caller.pageNonce);
             if (sessions.length === 0) return;
-            options.restorable?.pageClosed([...new Set(sessions.filter((info) => info.state === 'open').map((info) => info.connectionId))]);
             const results = await Promise.allSettled(sessions.map((info) => broker.close(info.sessionId)));
             const failures = results.filter((result): result is PromiseRejectedResult => result.status === 'rejected');
             if (failures.length > 0) {
@@ -134,12 +130,9 @@ function anySignal(signals: readonly AbortSignal[]): AbortSignal {
 /** The handler table of the `sessions` namespace. */
 export function createSessionsHandlers(
   broker: SessionBroker,
-  options: {
-    logger: Logger; maxQueuedChanges?: number; transactionStates?: (sessionIds: readonly string[]) => Promise<Map<string, boolean | 'unknown'>>;
-    restorable?: RestorableConnections;
-  },
+  options: { logger: Logger; maxQueuedChanges?: number; transactionStates?: (sessionIds: readonly string[]) => Promise<Map<string, boolean | 'unknown'>> },
 ) {
-  const pages = createPageSessions({ broker, logger: options.logger, restorable: options.restorable });
+  const pages = createPageSessions({ broker, logger: options.logger });
   const max = options.maxQueuedChanges ?? MAX_QUEUED_STATE_CHANGES;
   const answer = async <T>(work: () => Promise<T>): Promise<T> => {
     try {
@@ -183,7 +176,5 @@ export function createSessionsHandlers(
 
     onStateChanged: (_input: undefined, context: HandlerContext) =>
       stateChanges(broker, callerOf(context)?.windowId, context.signal, max, options.logger),
-
-    restorable: () => answer(async () => options.restorable?.take() ?? []),
   });
 }

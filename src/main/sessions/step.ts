@@ -10,7 +10,6 @@ import { currentTransactionStates } from './idle-monitor';
 import { sessionsRegistrations, setSessionsRuntime } from './registrations';
 import { createSessionBroker, type SessionBroker } from './session-broker';
 import { createSessionsHandlers } from './sessions-handlers';
-import { createRestorableConnections } from './restorable-connections';
 import { appOf, atWillQuit } from '../startup/step';
 
 export const name = 'sessions';
@@ -50,11 +49,8 @@ export function run(context: { logger: Logger; shell?: Readonly<Record<string, u
   });
   holder.broker = broker;
   setSessionsRuntime({ broker, supervisor });
-  const restorable = createRestorableConnections();
-  const stopBrowserLoss = app.on('browser-gone', () => { restorable.browserLost(); });
-  const remove = registerRpcHandlers('sessions', createSessionsHandlers(broker, { logger, transactionStates: currentTransactionStates, restorable }), sessionsInputSchemas);
+  const remove = registerRpcHandlers('sessions', createSessionsHandlers(broker, { logger, transactionStates: currentTransactionStates }), sessionsInputSchemas);
   atWillQuit(app, () => {
-    stopBrowserLoss();
     remove();
     setSessionsRuntime(undefined);
   });
