@@ -88,7 +88,7 @@ const REQUEST_TIMEOUT = defaultedNumber(elasticsearchSchema, 'requestTimeoutSeco
 export function timeoutOf(config: Record<string, unknown>): number {
   const value = config.requestTimeoutSeconds ?? REQUEST_TIMEOUT.default;
   if (!allowsNumber(REQUEST_TIMEOUT, value)) {
-    throw invalid(`The request timeout must be ${REQUEST_TIMEOUT.minimum} to ${REQUEST_TIMEOUT.maximum} seconds, not ${String(value)}`, 'Set Request timeout to a whole number of seconds.');
+    throw invalid(`The request timeout must be 1 to 3600 seconds, not ${String(value)}`, 'Set Request timeout to a whole number of seconds.');
   }
   return value * 1000;
 }

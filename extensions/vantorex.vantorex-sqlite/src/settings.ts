@@ -108,7 +108,7 @@ function optionalBoolean(config: Record<string, unknown>, key: 'createIfMissing'
 function busyTimeout(value: unknown): number {
   if (value === undefined) return DEFAULTS.busyTimeoutMs;
   if (!allowsNumber(BUSY_TIMEOUT, value)) {
-    throw invalid(`The busy timeout must be a whole number from ${BUSY_TIMEOUT.minimum} to ${BUSY_TIMEOUT.maximum}`, 'busyTimeoutMs');
+    throw invalid(`The busy timeout must be a whole number from 0 to ${MAX_BUSY_TIMEOUT_MS}`, 'busyTimeoutMs');
   }
   return value;
 }

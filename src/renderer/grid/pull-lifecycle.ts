@@ -17,7 +17,7 @@ export type PullState =
   | { kind: 'lost'; error: RowSourceError; cutOff?: Error; stopped: boolean };
 
 // The banner names the failed fetch itself; this says only what is left.
-const STORE_FAILED_MESSAGE = 'The rows fetched before stay readable.';
+const STORE_FAILED_MESSAGE = 'Fetching more rows failed; the rows fetched before stay readable.';
 
 export class PullLifecycle {
   #state: PullState = { kind: 'open' };

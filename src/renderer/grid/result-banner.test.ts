@@ -15,7 +15,7 @@ describe('resultBanner', () => {
     ['a full store', model({ state: 'store-full' }, false, store(3 * 1024 * 1024, 1024 * 1024)), undefined, 'Stopped at 1,200 rows: the result store limit (4.0 MiB) was reached. Narrow the query, or export the result.'],
     ['a failed fetch', model({ state: 'error', error: new RowSourceError('SQL_ERROR', 'no such table: t', { detail: 'near "t"', hint: 'Check the name' }) }), undefined, 'Fetching more rows failed: SQL_ERROR no such table: t near "t" Hint: Check the name'],
     ['a store whose reading failed', model(new PullLifecycle().status({ state: 'failed', fetchedRows: 1200, memoryBytes: 0, spilledBytes: 0 }, false)), undefined,
-      'Fetching more rows failed: The rows fetched before stay readable.'],
+      'Fetching more rows failed; the rows fetched before stay readable.'],
   ])('shows %s', (_, m, entry, text) => {
     const banner = resultBanner(m, entry);
     expect(banner && bannerText(banner)).toBe(text);

@@ -71,13 +71,21 @@ export function formatBytes(bytes: number): string {
   return unit === 0 ? `${bytes} bytes` : `${value.toFixed(1)} ${units[unit]}`;
 }
 
+const FETCH_FAILED = 'Fetching more rows failed';
+
 /** The banner's sentence; `exportable` false leaves out the export a result without one cannot do. */
 export function bannerText(banner: ResultBanner, exportable = true): string {
   switch (banner.kind) {
     case 'host-stopped': return HOST_STOPPED_MESSAGE;
     case 'connection-lost': return `Connection lost — ${formatCount(banner.fetchedRows)} rows fetched. Every fetched row stays readable.`;
-    case 'store-full': return `Stopped at ${formatCount(banner.fetchedRows)} rows: the result store limit (${formatBytes(banner.storeBytes)}) was reached. ${exportable ? 'Narrow the query, or export the result.' : 'Narrow the query to see the rest.'}`;
-    case 'fetch-failed': return `Fetching more rows failed: ${errorDetails(banner.error)}`;
+    case 'store-full': return exportable
+      ? `Stopped at ${formatCount(banner.fetchedRows)} rows: the result store limit (${formatBytes(banner.storeBytes)}) was reached. Narrow the query, or export the result.`
+      : `Stopped at ${formatCount(banner.fetchedRows)} rows: the result store limit (${formatBytes(banner.storeBytes)}) was reached. Narrow the query to see the rest.`;
+    case 'fetch-failed': {
+      // A store whose reading failed says so itself; its sentence is not prefixed twice.
+      const details = errorDetails(banner.error);
+      return details.startsWith(FETCH_FAILED) ? details : `${FETCH_FAILED}: ${details}`;
+    }
     case 'superseded': return `The next statement ended the reading of this result after ${rowsPhrase(banner.fetchedRows)}. Run this statement again alone to read all of its rows.`;
   }
 }

@@ -72,7 +72,9 @@ export function storeStateText(status: FetchStatus, fetched: number, store: Stor
   if (status.state === 'store-full') {
     const size = (store?.memoryBytes ?? 0) + (store?.spilledBytes ?? 0);
     // A result without an Export is not sent to one.
-    return `Stopped at ${rowsPhrase(fetched)}: the result store limit (${formatBytes(size)}) was reached. ${exportable ? 'Narrow the query, or export the result.' : 'Narrow the query.'}`;
+    return exportable
+      ? `Stopped at ${rowsPhrase(fetched)}: the result store limit (${formatBytes(size)}) was reached. Narrow the query, or export the result.`
+      : `Stopped at ${rowsPhrase(fetched)}: the result store limit (${formatBytes(size)}) was reached. Narrow the query.`;
   }
   return undefined;
 }

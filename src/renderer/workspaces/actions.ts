@@ -6,6 +6,9 @@ import { REVEAL_WORKSPACE_TABS_COMMAND } from '../workbench/index';
 import type { WorkspacesStore, WorkspacesUi } from './workspaces-store';
 import type { Disposable } from '@shared/lifecycle';
 
+/** The workspaces' reveal of their page-state file: the command the tabs' notice runs. */
+const REVEAL_UI_STATE_COMMAND = REVEAL_WORKSPACE_TABS_COMMAND;
+
 /** How long the undo notice of a layout change stays: long enough to notice and press Undo. */
 export const UNDO_TOAST_MS = 10_000;
 /** The category of the workspace commands. */
@@ -248,7 +251,7 @@ export function registerWorkspaceCommands(commands: CommandsLike, actions: Works
     run: (argument?: unknown) => (isLayoutUndo(argument) ? actions.restoreLayout(argument) : undefined),
   }));
   handles.push(commands.registerCommand({
-    id: REVEAL_WORKSPACE_TABS_COMMAND, title: 'Reveal Workspace Tabs File', category: WORKSPACE_CATEGORY,
+    id: REVEAL_UI_STATE_COMMAND, title: 'Reveal Workspace Tabs File', category: WORKSPACE_CATEGORY,
     run: (argument?: unknown) => revealUiState(typeof argument === 'string' ? argument : undefined),
   }));
   return { dispose: () => { for (const handle of handles) handle.dispose(); } };
