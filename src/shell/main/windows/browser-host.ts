@@ -319,7 +319,7 @@ async function setUpHost(browser: Browser, launcher: WindowLauncher | null, size
       return null;
     }
     void session.send('Browser.getWindowForTarget', { targetId })
-      .then(({ windowId }) => session.send('Browser.setWindowBounds', { windowId, bounds: size }))
+      .then(({ windowId }) => session.send('Browser.setWindowBounds', { windowId, bounds: { width: size.width, height: size.height } }))
       .catch(() => {});
     return targetId;
   };
