@@ -52,6 +52,38 @@ describe.skipIf(process.platform !== 'linux')('a browser process that is killed'
     await ui.screenshot('browser-gone-reopened-dark');
   }, 120_000);
 
+  it('connects again the connection that was connected, after each of two losses in a row', async () => {
+    const profile = runs.keep(tempProfile());
+    const { app, ui } = await runs.launch(profile.dir);
+    await until(() => ui.exists('.vx-welcome-card-button'), 'the sample card', 30_000);
+    await ui.clickByText('.vx-welcome-card-button', 'Open Sample Database');
+    type Driver = ReturnType<typeof workbenchDriver>;
+    const statusIn = (driver: Driver) => driver.js<string>(
+      `[...document.querySelectorAll('.vx-statusbar *')].map((e) => e.textContent ?? '').find((t) => /^Sample shop · /.test(t)) ?? ''`,
+    );
+    // The sample's console tab tells the connection's state in the status bar.
+    const showSample = async (driver: Driver, when: string) => {
+      await until(() => driver.js<boolean>(`[...document.querySelectorAll('.vx-tab-button')].some((e) => e.textContent.trim().startsWith('Sample shop'))`), `the sample's tab ${when}`, 30_000);
+      await driver.clickByText('.vx-tab-button', 'Sample shop');
+    };
+    await showSample(ui, 'at first');
+    await until(async () => (await statusIn(ui)) === 'Sample shop · Connected', 'the sample connected', 30_000);
+    for (const loss of [1, 2]) {
+      const pid = browserPid(app);
+      expect(pid).toBeDefined();
+      process.kill(pid!, 'SIGKILL');
+      const again = workbenchDriver(app);
+      await until(async () => {
+        const now = browserPid(app);
+        if (now === undefined || now === pid) return false;
+        try { return await again.exists('.vx-toast[data-severity="error"]'); } catch { return false; }
+      }, `the window reopened after loss ${loss}`, 45_000);
+      // The window comes back on its welcome tab.
+      await showSample(again, `after loss ${loss}`);
+      await until(async () => (await statusIn(again)) === 'Sample shop · Connected', `the sample connected again after loss ${loss}`, 30_000);
+    }
+  }, 180_000);
+
   it('ends with code 1 and leaves the unclean-exit marker when it keeps being killed', async () => {
     const profile = runs.keep(tempProfile());
     const { app } = await runs.launch(profile.dir);

@@ -36,6 +36,7 @@ export const sessionsInputSchemas = Object.freeze({
   ]),
   transactionState: z.strictObject({ sessionIds: z.array(id).max(SESSIONS_LIMITS.sessionIds) }),
   onStateChanged: z.undefined(),
+  restorable: z.undefined().optional(),
 });
 
 export type SessionOpenInput = z.infer<typeof sessionsInputSchemas.open>;
@@ -88,4 +89,6 @@ export const SESSIONS_KINDS = Object.freeze({
   close: request(sessionsInputSchemas.close, z.void()),
   transactionState: request(sessionsInputSchemas.transactionState, SessionTransactionStateResultSchema),
   onStateChanged: stream(sessionsInputSchemas.onStateChanged, SessionStateChangeSchema),
+  /** The connections open in the pages that went with the browser, for the window opened again to connect; taken once. */
+  restorable: request(sessionsInputSchemas.restorable, z.array(id).max(SESSIONS_LIMITS.sessionIds)),
 });

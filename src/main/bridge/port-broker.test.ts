@@ -2,8 +2,8 @@
 import { describe, expect, it, vi } from 'vitest';
 import { z } from 'zod';
 import { createClient, defineContract } from '@shared/rpc';
-import { createMessageChannelMain, PORT_CHANNEL, PORT_REQUEST_CHANNEL, type IpcMainEvent, type MainPort } from '../../shell/main/index';
-import { callerOf, createRpcRegistry } from '../rpc/index';
+import { createMessageChannelMain, PORT_CHANNEL, PORT_REQUEST_CHANNEL, type DestroyedDetails, type IpcMainEvent, type MainPort } from '../../shell/main/index';
+import { callerOf, createRpcRegistry, pageEndCause } from '../rpc/index';
 import { installPortBroker } from './port-broker';
 import { createSenderPolicy } from './sender-policy';
 
@@ -39,10 +39,10 @@ function setup() {
   // One window's page contents: what the broker posts to it, and its destroyed listeners.
   function windowContents(id: number, options: { failPost?: boolean } = {}) {
     const received: { payload: unknown; port: MainPort }[] = [];
-    const destroyed = new Set<() => void>();
+    const destroyed = new Set<(details?: DestroyedDetails) => void>();
     const sender = {
       id,
-      on: (event: string, l: () => void) => { if (event === 'destroyed') destroyed.add(l); return () => { destroyed.delete(l); }; },
+      on: (event: string, l: (details?: DestroyedDetails) => void) => { if (event === 'destroyed') destroyed.add(l); return () => { destroyed.delete(l); }; },
       postMessage: (channel: string, payload: unknown, transfer: readonly MainPort[] = []) => {
         if (options.failPost) throw new Error('bridge gone');
         expect(channel).toBe(PORT_CHANNEL);
@@ -52,7 +52,7 @@ function setup() {
     const request = (payload: unknown, frame: { url: string | null; parent: unknown } = { url: `${ORIGIN}/index.html`, parent: null }) => {
       listener?.({ sender, senderFrame: frame, ports: [] } as unknown as IpcMainEvent, payload);
     };
-    return { received, request, destroy: () => { for (const l of [...destroyed]) l(); }, destroyedListeners: destroyed };
+    return { received, request, destroy: (details?: DestroyedDetails) => { for (const l of [...destroyed]) l(details); }, destroyedListeners: destroyed };
   }
   return { lines, stop, windowContents, signals, hasListener: () => listener !== undefined };
 }
@@ -124,6 +124,24 @@ describe('the port broker', () => {
     page.destroy();
     expect(signals[0]?.aborted).toBe(true);
     expect(page.destroyedListeners.size).toBe(0);
+  });
+
+  it.each<[string, (page: ReturnType<ReturnType<typeof setup>['windowContents']>, stop: () => void) => void, string]>([
+    ['went with the browser', (page) => { page.destroy({ cause: 'browser-gone' }); }, 'browser-gone'],
+    ['was closed', (page) => { page.destroy({ cause: 'closed' }); }, 'closed'],
+    ['ended in a shell that gives no details', (page) => { page.destroy(); }, 'closed'],
+    ['was replaced by the window\'s next page', (page) => { page.request(NONCE_B); }, 'replaced'],
+    ['ended as main stopped serving', (_page, stop) => { stop(); }, 'closed'],
+  ])('ends the page signal of a page that %s with that cause', async (_case, end, cause) => {
+    const { windowContents, signals, stop } = setup();
+    const page = windowContents(7);
+    page.request(NONCE_A);
+    const client = createClient(page.received[0]?.port as MainPort, contract);
+    void client.app.watch(undefined)[Symbol.asyncIterator]().next().catch(() => {});
+    await vi.waitFor(() => expect(signals).toHaveLength(1));
+    expect(pageEndCause(signals[0] as AbortSignal)).toBeUndefined();
+    end(page, stop);
+    expect(pageEndCause(signals[0] as AbortSignal)).toBe(cause);
   });
 
   it('logs a port it cannot post and keeps no entry', () => {

@@ -1,6 +1,6 @@
 // Answers each trusted page's port request with a fresh main port served by the registry.
-import { PORT_CHANNEL, PORT_NONCE_PATTERN, PORT_REQUEST_CHANNEL, type IpcMainEvent, type MainPort } from '../../shell/main/index';
-import type { ServeOptions } from '../rpc/index';
+import { PORT_CHANNEL, PORT_NONCE_PATTERN, PORT_REQUEST_CHANNEL, type DestroyedDetails, type IpcMainEvent, type MainPort } from '../../shell/main/index';
+import { PageEnded, type PageEndCause, type ServeOptions } from '../rpc/index';
 import type { LogCalls } from '../logging/index';
 import type { SenderPolicy } from './sender-policy';
 
@@ -28,10 +28,10 @@ export function installPortBroker(options: PortBrokerOptions): () => void {
   const entries = new Map<number, Entry>();
   const watched = new Map<number, () => void>();
 
-  const endEntry = (windowId: number, entry = entries.get(windowId)) => {
+  const endEntry = (windowId: number, ending: PageEndCause, entry = entries.get(windowId)) => {
     if (!entry || entries.get(windowId) !== entry) return;
     entries.delete(windowId);
-    entry.controller.abort();
+    entry.controller.abort(new PageEnded(ending));
     entry.port.close();
   };
 
@@ -48,7 +48,7 @@ export function installPortBroker(options: PortBrokerOptions): () => void {
       logger.warn('Ignored an RPC port request with a malformed nonce', { windowId });
       return;
     }
-    endEntry(windowId);
+    endEntry(windowId, 'replaced');
     const { port1, port2 } = options.createPortPair();
     const entry: Entry = { controller: new AbortController(), port: port1 };
     entries.set(windowId, entry);
@@ -58,10 +58,11 @@ export function installPortBroker(options: PortBrokerOptions): () => void {
       caller: { windowId, pageNonce: payload, pageSignal: entry.controller.signal },
     });
     if (!watched.has(windowId)) {
-      const stopWatching = event.sender.on('destroyed', () => {
+      // A shell that gives no details ends its pages as closed.
+      const stopWatching = event.sender.on('destroyed', (details?: DestroyedDetails) => {
         watched.get(windowId)?.();
         watched.delete(windowId);
-        endEntry(windowId);
+        endEntry(windowId, details?.cause ?? 'closed');
       });
       watched.set(windowId, stopWatching);
     }
@@ -69,7 +70,7 @@ export function installPortBroker(options: PortBrokerOptions): () => void {
       event.sender.postMessage(PORT_CHANNEL, payload, [port2]);
     } catch (error) {
       logger.error('Could not send the RPC port to the window', { windowId, error });
-      endEntry(windowId, entry);
+      endEntry(windowId, 'closed', entry);
       port2.close();
       return;
     }
@@ -79,7 +80,7 @@ export function installPortBroker(options: PortBrokerOptions): () => void {
   const stopListening = options.ipcMain.on(PORT_REQUEST_CHANNEL, onRequest);
   return () => {
     stopListening();
-    for (const windowId of [...entries.keys()]) endEntry(windowId);
+    for (const windowId of [...entries.keys()]) endEntry(windowId, 'closed');
     for (const stop of watched.values()) stop();
     watched.clear();
   };

@@ -7,6 +7,22 @@ export interface Caller {
   readonly pageSignal: AbortSignal;
 }
 
+/** Why a page ended: closed, replaced by the window's next page, or gone with the browser that drew it. */
+export type PageEndCause = 'closed' | 'replaced' | 'browser-gone';
+
+/** The reason a page's signal ends with, naming its cause. */
+export class PageEnded extends Error {
+  override readonly name = 'AbortError';
+  constructor(readonly ending: PageEndCause) {
+    super(`The page ended (${ending})`);
+  }
+}
+
+/** Why the page of a signal that ended went; nothing while it lives or when its end gave no cause. */
+export function pageEndCause(pageSignal: AbortSignal): PageEndCause | undefined {
+  return pageSignal.aborted && pageSignal.reason instanceof PageEnded ? pageSignal.reason.ending : undefined;
+}
+
 /** The context's caller when it is a valid caller record; nothing otherwise. */
 export function callerOf(context: unknown): Caller | undefined {
   const caller = (context as { caller?: unknown } | null | undefined)?.caller as Partial<Caller> | undefined;

@@ -1,6 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { SessionStateChangeRecord } from '@shared/contracts/sessions';
 import type { Logger } from '../extensions/index';
+import { PageEnded, type PageEndCause } from '../rpc/index';
+import { createRestorableConnections } from './restorable-connections';
 import type { SessionInfo, SessionStateChange } from './session-lifecycle';
 import { createSessionsHandlers, stateChanges } from './sessions-handlers';
 import { startRealHosts, type RealHosts } from './testing/real-hosts';
@@ -60,6 +62,75 @@ describe('sessions namespace over a real host', () => {
     expect(answer).toEqual({ sessions: [{ sessionId: mine.sessionId, inTransaction: false }] });
     expect(await handlers.transactionState({ sessionIds: [theirs.sessionId] }, page(3).context())).toEqual({ sessions: [] });
     expect(asked).toEqual([[mine.sessionId]]);
+  });
+});
+
+describe('the connections a page that went with the browser leaves to be connected again', () => {
+  type Page = ReturnType<typeof page>;
+  interface Steps {
+    page(windowId: number): Page;
+    open(on: Page, connectionId: string): Promise<string>;
+    close(on: Page, sessionId: string): Promise<void>;
+    end(on: Page, cause: PageEndCause | 'no cause'): void;
+    /** What the window opened after asks for. */
+    take(): Promise<string[]>;
+  }
+  it.each<[string, (steps: Steps) => Promise<string[][]>, string[][]]>([
+    ['a page gone with the browser: its open connections once each, taken once', async (s) => {
+      const lost = s.page(1);
+      await s.open(lost, 'a'); await s.open(lost, 'b'); await s.open(lost, 'b');
+      s.end(lost, 'browser-gone');
+      return [await s.take(), await s.take()];
+    }, [['a', 'b'], []]],
+    ...(['closed', 'replaced', 'no cause'] as const).map((cause): [string, (steps: Steps) => Promise<string[][]>, string[][]] => [`a page that ended as ${cause}: nothing`, async (s) => {
+      const gone = s.page(1);
+      await s.open(gone, 'a');
+      s.end(gone, cause);
+      return [await s.take()];
+    }, [[]]]),
+    ['a connection the page had closed before the browser went: not opened again', async (s) => {
+      const lost = s.page(1);
+      const a = await s.open(lost, 'a'); await s.open(lost, 'b');
+      await s.close(lost, a);
+      s.end(lost, 'browser-gone');
+      return [await s.take()];
+    }, [['b']]],
+    ['two windows gone with one browser, and a page the user closed before', async (s) => {
+      const closed = s.page(1); const one = s.page(2); const two = s.page(3);
+      await s.open(closed, 'old'); await s.open(one, 'a'); await s.open(two, 'b');
+      s.end(closed, 'closed');
+      s.end(one, 'browser-gone'); s.end(two, 'browser-gone');
+      return [await s.take()];
+    }, [['a', 'b']]],
+    ['a page that ended after the next one asked: kept for the next ask', async (s) => {
+      const lost = s.page(1);
+      await s.open(lost, 'a');
+      const early = await s.take();
+      s.end(lost, 'browser-gone');
+      return [early, await s.take()];
+    }, [[], ['a']]],
+    ['a second loss after the reopened window connected again', async (s) => {
+      const first = s.page(1);
+      await s.open(first, 'a');
+      s.end(first, 'browser-gone');
+      const taken = await s.take();
+      const reopened = s.page(2);
+      for (const id of taken) await s.open(reopened, id);
+      s.end(reopened, 'browser-gone');
+      return [taken, await s.take()];
+    }, [['a'], ['a']]],
+  ])('%s', async (_case, run, expected) => {
+    hosts = await startRealHosts();
+    const handlers = createSessionsHandlers(hosts.broker, { logger: silent, restorable: createRestorableConnections() });
+    const asking = page(99);
+    const steps: Steps = {
+      page: (windowId) => page(windowId),
+      open: async (on, connectionId) => (await handlers.open({ ...adHoc, connectionId }, on.context())).sessionId,
+      close: async (on, sessionId) => { await handlers.close({ sessionId, reason: 'user' }, on.context()); },
+      end: (on, cause) => { if (cause === 'no cause') on.controller.abort(); else on.controller.abort(new PageEnded(cause)); },
+      take: async () => [...await handlers.restorable(undefined, asking.context())].sort(),
+    };
+    expect(await run(steps)).toEqual(expected);
   });
 });
 

@@ -15,9 +15,10 @@ import {
 import { type HandlerContext } from '@shared/rpc';
 import type { Logger } from '../extensions/index';
 import { stripPaths } from '@shared/redaction';
-import { callerOf, type Caller } from '../rpc/index';
+import { callerOf, pageEndCause, type Caller } from '../rpc/index';
 import type { OpenRequest, TestRequest } from './connect-params';
 import type { SessionBroker } from './session-broker';
+import type { RestorableConnections } from './restorable-connections';
 import type { SessionStateChange } from './session-lifecycle';
 
 type TestInput = z.infer<typeof sessionsInputSchemas.test>;
@@ -94,8 +95,13 @@ export async function* stateChanges(
   }
 }
 
-/** Closes the sessions a page opened once that page goes away. */
-export function createPageSessions(options: { broker: Pick<SessionBroker, 'listSessions' | 'close'>; logger: Logger }): { watch(caller: Caller): void } {
+/**
+ * Closes the sessions a page opened once that page goes away; a page that went with the browser leaves
+ * its open connections to be connected again by the window that opens after it.
+ */
+export function createPageSessions(options: {
+  broker: Pick<SessionBroker, 'listSessions' | 'close'>; logger: Logger; restorable?: Pick<RestorableConnections, 'pageLost'> | undefined;
+}): { watch(caller: Caller): void } {
   const watched = new Set<string>();
   const { broker, logger } = options;
   return {
@@ -108,6 +114,10 @@ export function createPageSessions(options: { broker: Pick<SessionBroker, 'listS
           try {
             const sessions = broker.listSessions({ windowId: caller.windowId }).filter((info) => info.pageNonce === caller.pageNonce);
             if (sessions.length === 0) return;
+            // Taken before any of them closes: only what was open when the browser ended is opened again.
+            if (pageEndCause(caller.pageSignal) === 'browser-gone') {
+              options.restorable?.pageLost([...new Set(sessions.filter((info) => info.state === 'open').map((info) => info.connectionId))]);
+            }
             const results = await Promise.allSettled(sessions.map((info) => broker.close(info.sessionId)));
             const failures = results.filter((result): result is PromiseRejectedResult => result.status === 'rejected');
             if (failures.length > 0) {
@@ -130,9 +140,12 @@ function anySignal(signals: readonly AbortSignal[]): AbortSignal {
 /** The handler table of the `sessions` namespace. */
 export function createSessionsHandlers(
   broker: SessionBroker,
-  options: { logger: Logger; maxQueuedChanges?: number; transactionStates?: (sessionIds: readonly string[]) => Promise<Map<string, boolean | 'unknown'>> },
+  options: {
+    logger: Logger; maxQueuedChanges?: number; transactionStates?: (sessionIds: readonly string[]) => Promise<Map<string, boolean | 'unknown'>>;
+    restorable?: RestorableConnections;
+  },
 ) {
-  const pages = createPageSessions({ broker, logger: options.logger });
+  const pages = createPageSessions({ broker, logger: options.logger, restorable: options.restorable });
   const max = options.maxQueuedChanges ?? MAX_QUEUED_STATE_CHANGES;
   const answer = async <T>(work: () => Promise<T>): Promise<T> => {
     try {
@@ -176,5 +189,7 @@ export function createSessionsHandlers(
 
     onStateChanged: (_input: undefined, context: HandlerContext) =>
       stateChanges(broker, callerOf(context)?.windowId, context.signal, max, options.logger),
+
+    restorable: () => answer(async () => options.restorable?.take() ?? []),
   });
 }

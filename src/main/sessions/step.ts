@@ -10,6 +10,7 @@ import { currentTransactionStates } from './idle-monitor';
 import { sessionsRegistrations, setSessionsRuntime } from './registrations';
 import { createSessionBroker, type SessionBroker } from './session-broker';
 import { createSessionsHandlers } from './sessions-handlers';
+import { createRestorableConnections } from './restorable-connections';
 import { appOf, atWillQuit } from '../startup/step';
 
 export const name = 'sessions';
@@ -49,7 +50,7 @@ export function run(context: { logger: Logger; shell?: Readonly<Record<string, u
   });
   holder.broker = broker;
   setSessionsRuntime({ broker, supervisor });
-  const remove = registerRpcHandlers('sessions', createSessionsHandlers(broker, { logger, transactionStates: currentTransactionStates }), sessionsInputSchemas);
+  const remove = registerRpcHandlers('sessions', createSessionsHandlers(broker, { logger, transactionStates: currentTransactionStates, restorable: createRestorableConnections() }), sessionsInputSchemas);
   atWillQuit(app, () => {
     remove();
     setSessionsRuntime(undefined);

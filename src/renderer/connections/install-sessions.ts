@@ -87,6 +87,13 @@ export function installSessions({ ctx, disposables }: FeatureInstall) {
   });
   ctx.registries.provide(connectionLifecycleKey, shared);
   disposables.addUndo(() => shared.dispose());
+  // A window opened again after the browser ended connects what the lost one had connected; a failure shows as
+  // that connection's own, as any connect's.
+  void (async () => {
+    try {
+      for (const connectionId of await (await rpc()).sessions.restorable(undefined)) void shared.lifecycle.connect(connectionId).catch(() => undefined);
+    } catch (error) { ctx.reportError(error); }
+  })();
 
   // The page's one session client: statements run from anywhere in the page pass its one execute chain.
   let ports: DataPortSource | undefined;

@@ -109,15 +109,30 @@ describe('the application lifecycle', () => {
     const window = await app.createWindow();
     const events: string[] = [];
     window.webContents.on('render-process-gone', (details) => events.push(`gone ${details.reason}`));
-    window.webContents.on('destroyed', () => events.push('destroyed'));
+    window.webContents.on('destroyed', (details) => events.push(`destroyed ${details.cause}`));
     // The renderer dies as it would on a fault in the page.
     const renderers = rendererPids(app.getBrowserPid() ?? -1);
     expect(renderers.length).toBeGreaterThan(0);
     for (const pid of renderers) process.kill(pid, 'SIGSEGV');
     expect(await until(() => events.includes('gone crashed'))).toBe(true);
     await window.close();
-    expect(events).toEqual(['gone crashed', 'destroyed']);
+    expect(events).toEqual(['gone crashed', 'destroyed closed']);
     expect(window.isDestroyed()).toBe(true);
+    await testApp.close();
+  });
+
+  it.skipIf(process.platform !== 'linux')('ends the pages of a killed browser as gone with it before it says the browser is gone', async () => {
+    const testApp = await startTestApp();
+    const { app } = testApp;
+    serveBlank(app);
+    const events: string[] = [];
+    app.on('browser-gone', ({ windows }) => events.push(`browser-gone ${windows}`));
+    for (const window of [await app.createWindow(), await app.createWindow()]) {
+      window.webContents.on('destroyed', (details) => events.push(`destroyed ${details.cause}`));
+    }
+    process.kill(app.getBrowserPid() ?? -1, 'SIGKILL');
+    expect(await until(() => events.length === 3, 15_000)).toBe(true);
+    expect(events).toEqual(['destroyed browser-gone', 'destroyed browser-gone', 'browser-gone 2']);
     await testApp.close();
   });
 

@@ -15,7 +15,7 @@ import { WINDOW_SECRET_HEADER } from '../scheme/app-server';
 import { BRIDGE_SOCKET_PATH } from '../../common/ports/frames';
 import type { BrowserHost } from './browser-host';
 import type {
-  AppWindow, IpcMainEvent, NavigationEvent, PermissionHandler, RenderProcessGoneDetails, WebContents, WindowOpenHandler,
+  AppWindow, DestroyedDetails, IpcMainEvent, NavigationEvent, PermissionHandler, RenderProcessGoneDetails, WebContents, WindowOpenHandler,
 } from './types';
 
 /** Permissions the shell sets for every window before its page can ask (all refused by default). */
@@ -528,7 +528,8 @@ export class AppWindowImpl implements AppWindow, WebContents {
     this.#focused = false;
     for (const undo of this.#undo.splice(0)) undo();
     this.#detachBridge();
-    this.#emit('destroyed');
+    const details: DestroyedDetails = { cause: this.#browser.isConnected() ? 'closed' : 'browser-gone' };
+    this.#emit('destroyed', details);
     this.#emit('closed');
     this.#host.windowClosed(this);
   }

@@ -56,6 +56,11 @@ export interface RenderProcessGoneDetails {
 /** Decides a permission for a requesting origin; the shell applies the answer before the page asks. */
 export type PermissionHandler = (permission: string, requestingOrigin: string) => boolean;
 
+/** How a window's page contents ended: closed, or gone with the browser that drew them when it ended unexpectedly. */
+export interface DestroyedDetails {
+  cause: 'closed' | 'browser-gone';
+}
+
 /** A window's page contents; its `id` stays the same across reloads. */
 export interface WebContents {
   readonly id: number;
@@ -69,7 +74,8 @@ export interface WebContents {
   executeJavaScript<T = unknown>(code: string, userGesture?: boolean): Promise<T>;
   setWindowOpenHandler(handler: WindowOpenHandler): () => void;
   on(event: 'will-navigate' | 'will-redirect', listener: (event: NavigationEvent) => void): () => void;
-  on(event: 'destroyed' | 'did-finish-load', listener: () => void): () => void;
+  on(event: 'destroyed', listener: (details: DestroyedDetails) => void): () => void;
+  on(event: 'did-finish-load', listener: () => void): () => void;
   on(event: 'did-fail-load', listener: (details: { url: string; error: string }) => void): () => void;
   on(event: 'render-process-gone', listener: (details: RenderProcessGoneDetails) => void): () => void;
   /** Decides permissions for this page; default: every permission refused. */
