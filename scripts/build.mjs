@@ -46,7 +46,7 @@ await esbuild({
       build.onResolve({ filter: /^proxy-agent$/ }, () => ({ path: path.join(root, 'scripts', 'build-stubs', 'proxy-agent.mjs') }));
     },
   }],
-  entryPoints: [path.join(root, 'src/main/app/bundle.ts')],
+  entryPoints: [path.join(root, 'src/main/bundle.ts')],
   outfile: path.join(root, 'dist', 'main', 'main-bundle.cjs'),
 });
 // The code cache of the bundle's first compile goes beside it, made by the launcher's own code with

@@ -2,6 +2,7 @@
 // connect time-out, and every layer above it (the extension host, main's call to it, main's test, the
 // page's call to main) waits a little longer than the one below, so the failure told is the lowest
 // layer's, which knows why, and never a caller's clock running out first.
+import { isRecord } from '../guards';
 import { DEFAULT_CONNECT_TIMEOUT_MS } from './control-plane';
 
 /** The settings field the shipped connectors read their connect time-out from, in seconds. */
@@ -15,8 +16,8 @@ export type ConnectLayer = keyof typeof CONNECT_LAYERS;
 
 /** The connect time-out a connection's settings name, or nothing where they name none (the connector's own default holds). */
 export function configuredConnectTimeoutMs(config: unknown): number | undefined {
-  if (typeof config !== 'object' || config === null) return undefined;
-  const seconds = (config as Record<string, unknown>)[CONNECT_TIMEOUT_FIELD];
+  if (!isRecord(config)) return undefined;
+  const seconds = config[CONNECT_TIMEOUT_FIELD];
   const value = typeof seconds === 'string' && seconds.trim() !== '' ? Number(seconds) : seconds;
   return typeof value === 'number' && Number.isFinite(value) && value > 0 ? Math.ceil(value * 1000) : undefined;
 }

@@ -1,8 +1,7 @@
-// What crosses the extension seam besides executions: completion requests and answers, edits and their
+// What crosses the extension seam besides sessions and executions: completion answers, edits and their
 // results, and live feeds. The host checks every answer a connector gives against these shapes, since
 // an extension's code is only as typed as its author made it.
 import type { FeedSinkItem, FeedSinkStatus, FeedSubscription } from '../feeds';
-import type { ConnectorSession, NodeRef } from './extension-api';
 
 export type { CompletionItem, CompletionList, DocumentEdit, EditMessage, EditResult, EditTarget, KeyValueEdit } from '../validators';
 export type { FeedSinkItem, FeedSinkStatus, FeedSubscription } from '../feeds';
@@ -14,43 +13,6 @@ export type { FeedSinkItem, FeedSinkStatus, FeedSubscription } from '../feeds';
 export interface EditRequest {
   op: string;
   [member: string]: unknown;
-}
-
-/** The node a browse field's completion is for, as the host found it in the session's explorer. */
-export interface CompletionBrowse {
-  node: NodeRef;
-  fieldId: string;
-}
-
-/** What a completion provider's `provideCompletions` receives; frozen by the host. */
-export interface CompletionRequest {
-  languageId: string;
-  text: string;
-  offset: number;
-  explicit: boolean;
-  /** Whether the session's connection is protected: a provider then asks its server nothing. */
-  protected: boolean;
-  budgetMs: number;
-  session?: ConnectorSession;
-  database?: string;
-  browse?: CompletionBrowse;
-  triggerCharacter?: string;
-}
-
-/** What a completion provider's `prepare` receives: the session to warm its catalogues for. */
-export interface CompletionPrepareRequest {
-  languageId: string;
-  session: ConnectorSession;
-  protected: boolean;
-  database?: string;
-  browse?: CompletionBrowse;
-}
-
-/** Why a session's completion catalogues are stale. */
-export interface CompletionInvalidation {
-  sessionId: string;
-  reason: string;
-  database?: string;
 }
 
 /** Where a connector reports a live feed's items and its connection's state. */

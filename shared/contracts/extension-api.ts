@@ -4,10 +4,7 @@ import type { Disposable } from '../lifecycle/index';
 import type { VantorexError } from '../errors';
 import type { ExecutionHandle } from './execution-handles';
 import type {
-  CompletionInvalidation,
   CompletionList,
-  CompletionPrepareRequest,
-  CompletionRequest,
   EditRequest,
   EditResult,
   EditTarget,
@@ -100,6 +97,44 @@ export interface ConnectorSession {
    * ended it): the listener is told once, with the error a statement would now meet. Answers the remover.
    */
   onLost?(listener: (error: VantorexError) => void): () => void;
+}
+
+// A completion request names the session it is for, so the requests stand beside the session.
+/** The node a browse field's completion is for, as the host found it in the session's explorer. */
+export interface CompletionBrowse {
+  node: NodeRef;
+  fieldId: string;
+}
+
+/** What a completion provider's `provideCompletions` receives; frozen by the host. */
+export interface CompletionRequest {
+  languageId: string;
+  text: string;
+  offset: number;
+  explicit: boolean;
+  /** Whether the session's connection is protected: a provider then asks its server nothing. */
+  protected: boolean;
+  budgetMs: number;
+  session?: ConnectorSession;
+  database?: string;
+  browse?: CompletionBrowse;
+  triggerCharacter?: string;
+}
+
+/** What a completion provider's `prepare` receives: the session to warm its catalogues for. */
+export interface CompletionPrepareRequest {
+  languageId: string;
+  session: ConnectorSession;
+  protected: boolean;
+  database?: string;
+  browse?: CompletionBrowse;
+}
+
+/** Why a session's completion catalogues are stale. */
+export interface CompletionInvalidation {
+  sessionId: string;
+  reason: string;
+  database?: string;
 }
 
 /** What an extension registers for one declared connector. */

@@ -3,5 +3,6 @@ export { PREVIEW_CHARS, PREVIEW_BASE64_CHARS, MAX_PAGE_BYTES, MAX_WIRE_PAGE_BYTE
 export { packRows, isPackedRowsShape, unpackRows, type PackedRows, PackedRowsWriter } from './packed-rows';
 export { pageProblem } from './page-problem';
 export { inLimitRange, encodeLimitsEnv, parseLimitsEnv, VANTOREX_RESULT_LIMITS, VANTOREX_RESULT_SPILL_DIR, ResultLimitsSchema, type ResultLimits, DEFAULT_RESULT_LIMITS, type LimitRange, RESULT_LIMIT_RANGES } from './result-limits';
-export { encodePage, encodeMeasuredPage, decodeCell, decodePage, previewInfo, isPageColumnShape, type PageColumn, type PageColumnKind, type ResultPage, type PreviewInfo, ResultPageSchema } from './result-page';
+export { encodePage, encodeMeasuredPage, decodeCell, decodePage, previewInfo, isPageColumnShape, ResultPageSchema } from './result-page';
+export type { PageColumn, PageColumnKind, ResultPage, PreviewInfo } from './page-shape';
 export { isFilterActive } from './view-filter';

@@ -1,6 +1,6 @@
 import { type CellValue } from '../values';
 import { COLUMN_BYTES, ITEM_OVERHEAD_BYTES, ROW_BYTES, TAGGED_BYTES } from './page-limits';
-import type { PageColumn, ResultPage } from './result-page';
+import type { PageColumn, ResultPage } from './page-shape';
 import { isPlainObject } from '../guards';
 
 /** The estimated cost of a page apart from its columns. */

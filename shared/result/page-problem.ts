@@ -1,7 +1,7 @@
 import { isCellValue } from '../values';
 import { estimatePageBytes } from './page-estimates';
 import { MAX_EDIT_CHANGES, MAX_EDIT_JSON_LENGTH, MAX_WIRE_PAGE_BYTES, PREVIEW_BASE64_CHARS, PREVIEW_CHARS } from './page-limits';
-import type { PageColumn, ResultPage } from './result-page';
+import type { PageColumn, ResultPage } from './page-shape';
 import { isPlainObject } from '../guards';
 
 /** The text a cut value carries: a text itself, a "json" cell's `v`, an "unsupported" cell's `preview`. */

@@ -3,26 +3,7 @@ import { type BytesValue, type CellValue, type TaggedValue, decodedLength, unitP
 import { COLUMN_BYTES, PREVIEW_BASE64_CHARS, PREVIEW_CHARS } from './page-limits';
 import { PAGE_BYTES, arrayBytes, columnBytes } from './page-estimates';
 import { isPlainObject } from '../guards';
-
-type Scalar = null | boolean | number | string;
-
-/** One encoded column of a result page; `t` decides its further fields and how a value reads back. */
-export type PageColumn =
-  | { t: 'plain'; v: Scalar[]; cut?: number[] }
-  | { t: 'mixed'; v: CellValue[]; cut?: number[] }
-  | { t: 'int' | 'bigint' | 'decimal'; v: (string | number | null)[] }
-  | { t: 'datetime' | 'date' | 'time' | 'interval'; v: (string | null)[] }
-  | { t: 'json'; v: (string | null)[]; cut?: number[] }
-  | { t: 'bytes'; v: (string | null)[]; size: number[] }
-  | { t: 'unsupported'; type: string; v: (string | null)[]; cut?: number[] };
-
-export type PageColumnKind = PageColumn['t'];
-
-/** One columnar page of rows. */
-export type ResultPage = { offset: number; count: number; columns: PageColumn[]; rowIds?: number[] };
-
-/** Whether a value was cut short in a preview page, and the whole length when it was. */
-export type PreviewInfo = { truncated: false } | { truncated: true; fullLength: number };
+import type { PageColumn, PageColumnKind, ResultPage, PreviewInfo, Scalar } from './page-shape';
 
 const NUMERIC = new Set(['int', 'bigint', 'decimal']);
 

@@ -1,7 +1,7 @@
 // The host module "data-plane": one data-plane server per data port main hands this host, the
 // shared execution hooks, and completion invalidations on session opens and closes.
 import { DATA_PORT_HOST_CHANNEL, parseDataPortMessage, type DataPortOpenMessage } from '@shared/contracts/data-plane';
-import type { CompletionProvider, NodeRef } from '@shared/contracts/extension-api';
+import type { CompletionProvider } from '@shared/contracts/extension-api';
 import { toVantorexError } from '@shared/errors';
 import { createDataPortServer, type DataPortServer } from '../../shell/child/index';
 import type { ActivatedExtension } from '../loading/index';
@@ -15,18 +15,10 @@ import { prepareReadOnlyTest } from './read-only-statement';
 import { warmDataPath } from './warm-data-path';
 import { createExplorerRoutes, type OpenableNodes } from './explorer-routes';
 import { createFeedRoutes } from '../feeds/index';
+import type { Declarations, ModuleServices } from './module-services';
 
 /** How long a direct port's socket listener waits for the page before it gives up. */
 export const DIRECT_PORT_WAIT_MS = 60_000;
-
-/** What the servers ask of the extension's declarations. */
-export interface Declarations {
-  declaredEdits(connectorId: string): Promise<string[]>;
-  declaredBrowse(connectorId: string): Promise<unknown[]>;
-  declaredFeeds(connectorId: string): Promise<unknown[]>;
-  declaresCompletionMetadata(connectorId: string): Promise<boolean>;
-  completionProvider(languageId: string): Promise<CompletionProvider | undefined>;
-}
 
 export interface DataPlaneHostModuleOptions {
   sessions: SessionStore;
@@ -38,15 +30,6 @@ export interface DataPlaneHostModuleOptions {
   protection?: (entry: SessionEntry, signal: AbortSignal) => Promise<boolean>;
   /** More routes served on every port (the completion routes plug in here), given what the module knows. */
   routes?: ReadonlyArray<(context: RouteContext, module: ModuleServices) => ServerRoutes>;
-}
-
-/** What the module hands the routes that plug into it. */
-export interface ModuleServices {
-  declarations: Declarations;
-  invalidateCompletion(event: { sessionId: string; reason: string; database?: string }): void;
-  protectedOf?: (entry: SessionEntry, signal: AbortSignal) => Promise<boolean>;
-  /** The node this port's explorer routes saw the session list under a reference, or nothing. */
-  browseNode(sessionId: string, node: { id: string; kind: string }): NodeRef | undefined;
 }
 
 interface PortRecord {

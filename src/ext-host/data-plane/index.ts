@@ -2,4 +2,4 @@
 export type { ServerRoutes } from './data-plane-server';
 export type { HostResultStores } from './streaming-result-stores';
 export type { RouteContext } from './data-plane-server';
-export type { ModuleServices } from './data-plane-host-module';
+export type { ModuleServices } from './module-services';

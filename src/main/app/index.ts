@@ -1,9 +1,6 @@
-// The application itself: its entry, the main window's pages, the menu and the end-to-end hooks.
-export { setMenuShortcuts, setOpenRecentMenu } from './application-menu';
-export { menuCommandTarget } from './main-window';
+// The application's menu, the main window's pages, the menu commands and the end-to-end hooks.
+export { installApplicationMenu, rebuildApplicationMenu, setMenuShortcuts, setOpenRecentMenu } from './application-menu';
 export { mainMenuCommands } from './main-menu-commands';
 export { createMenuCommandHub, type MenuCommandHub } from './menu-command-hub';
-export { installTestHooks } from './test-hooks';
-export { setSignalQuit } from './signal-quit';
+export { installTestHooks, reportTestHooks, type TestHooks } from './test-hooks';
 export { createWindowPages, inertWindowPages, type WindowPages } from './window-pages';
-export { parseSmokeArgs, preparedSmokeProfile } from './smoke-profile';

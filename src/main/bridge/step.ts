@@ -4,7 +4,8 @@ import { fileURLToPath } from 'node:url';
 import {
   activateMenuItem, createMessageChannelMain, currentApplication, getApplicationMenu, onApplicationMenuChange, shell,
 } from '../../shell/main/index';
-import { createWindowPages, installTestHooks, mainMenuCommands, setSignalQuit } from '../app/index';
+import { createWindowPages, installTestHooks, mainMenuCommands } from '../app/index';
+import { setSignalQuit } from '../main-window/index';
 import { mainRpcRegistry } from '../rpc/index';
 import type { StepContext } from '../startup/step';
 import { installRpcBridge } from './rpc-bridge';

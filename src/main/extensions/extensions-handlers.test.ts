@@ -1,7 +1,8 @@
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { createExtensionRegistry } from './extension-registry';
-import { checkDialect, connectorDialectsOf, createExtensionsAnswers, createExtensionsHandlers, type DialectChecker } from './extensions-handlers';
+import { checkDialect, connectorDialectsOf, createExtensionsAnswers, createExtensionsHandlers } from './extensions-handlers';
+import type { DialectChecker } from './dialect-checker';
 import type { Logger } from './logger';
 import type { ScannedExtension } from './scan-extension';
 

@@ -9,28 +9,10 @@ import {
 } from '@shared/contracts/extensions';
 import { withVantorexErrors } from '@shared/errors';
 import { stripPaths } from '@shared/redaction';
-import { DIALECT_CHECKER } from './dialect-checker';
+import { DIALECT_CHECKER, type DialectChecker } from './dialect-checker';
 import type { ExtensionRegistry } from './extension-registry';
 import type { Logger } from './logger';
 import type { RegisteredConnector, ScannedExtension } from './scan-extension';
-
-/** The limits of the dialects answer. */
-export interface DialectLimits {
-  dialectLength: number;
-  answerLength: number;
-  connectors: number;
-  entries: number;
-  id: number;
-}
-
-/** What main checks a dialect file with before the page's lexer uses it. */
-export interface DialectChecker {
-  limits: DialectLimits;
-  /** The dialect file rules: the schema and the safe pattern subset. */
-  validateDialect(content: Record<string, unknown>): { ok: true; dialect: unknown } | { ok: false; errors: { path: string; message: string }[] };
-  /** The page's form of a dialect. */
-  pageSchema: { safeParse(value: unknown): { success: true; data: unknown } | { success: false; error: { issues: { path: PropertyKey[]; message: string }[] } } };
-}
 
 /** Why a dialect was refused. */
 export type DialectRefusal = 'invalid' | 'too-large' | 'answer-too-large' | 'over-limits';

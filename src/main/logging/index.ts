@@ -1,7 +1,6 @@
 // Logging of the main process: loggers, "main.log" with rotation, log-field redaction and the secret wrapper.
 export { consoleLogger, getLogger, mainLogger, type Logger } from './logger';
 export { startFileLogging } from './start-file-logging';
-export { createSlowCallMonitor, monitorAppDb, monitorJsonStore, type SlowCallMonitor } from './slow-call-monitor';
 export { Secret } from './secret';
 export type { LogCalls } from './log-calls';
 export type { StepContext, StepModule } from './step-types';

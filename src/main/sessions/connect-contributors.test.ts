@@ -2,13 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { VantorexError } from '@shared/errors';
 import type { RegisteredConnector } from '../extensions/index';
 import { createConnectContributors, type ConnectContext, type ConnectContributor } from './connect-contributors';
-import {
-  addSessionRedactions,
-  createConnectionSourceSlot,
-  getHostSupervisor,
-  getSessionBroker,
-  setSessionsRuntime,
-} from './registrations';
+import { createConnectionSourceSlot } from './registrations';
+import { addSessionRedactions, getHostSupervisor, getSessionBroker, setSessionsRuntime } from './sessions-runtime';
 
 const connector = {
   connectorId: 'pg',

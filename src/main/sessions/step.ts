@@ -7,7 +7,8 @@ import {
 import { createMessageChannelMain } from '../../shell/main/index';
 import { registerRpcHandlers } from '../rpc/index';
 import { currentTransactionStates } from './idle-monitor';
-import { sessionsRegistrations, setSessionsRuntime } from './registrations';
+import { sessionsRegistrations } from './registrations';
+import { setSessionsRuntime } from './sessions-runtime';
 import { createSessionBroker, type SessionBroker } from './session-broker';
 import { createSessionsHandlers } from './sessions-handlers';
 import { createRestorableConnections } from './restorable-connections';

@@ -7,7 +7,8 @@ import { getExtensionRegistry } from '../extensions/index';
 import * as healthStep from './health/step';
 import * as eventsStep from './execution-events-step/step';
 import * as idleStep from './idle-disconnect/step';
-import { getHostSupervisor, getSessionBroker, sessionsRegistrations } from './registrations';
+import { sessionsRegistrations } from './registrations';
+import { getHostSupervisor, getSessionBroker } from './sessions-runtime';
 import * as sessionsStep from './step';
 import { FIXTURE_EXTENSIONS, HOST_ENTRY, recordingLogger } from './testing/real-hosts';
 

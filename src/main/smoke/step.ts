@@ -3,7 +3,7 @@ import { rmSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import path from 'node:path';
 import { currentApplication } from '../../shell/main/index';
-import { parseSmokeArgs, preparedSmokeProfile } from '../app/index';
+import { parseSmokeArgs, preparedSmokeProfile } from '../main-window/index';
 import { getLogger } from '../logging/index';
 import { loadSmokeChecks } from './load-checks';
 import { prepareSmokeRun, type PreparedSmokeRun } from './smoke-run';

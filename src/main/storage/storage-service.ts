@@ -3,7 +3,7 @@ import path from 'node:path';
 import { VantorexError } from '@shared/errors';
 import { SETTINGS_FILE, type Settings } from '@shared/contracts/settings';
 import { mainLogger, type Logger } from '../logging/index';
-import { createSlowCallMonitor, monitorAppDb, monitorJsonStore, type SlowCallMonitor } from '../logging/index';
+import { createSlowCallMonitor, monitorAppDb, monitorJsonStore, type SlowCallMonitor } from './slow-call-monitor';
 import { openAppDb, type AppDb } from './app-db';
 import { sweepAtomicWriteTempFiles } from './atomic-write';
 import type { DocumentDefinition } from './document-registry';

@@ -4,7 +4,8 @@ import { DEFAULT_WORKSPACE_ID, DEFAULT_WORKSPACE_NAME, WorkspaceDocumentSchema, 
 import { MenuCommandId } from '@shared/contracts/app';
 import { RpcError } from '@shared/rpc';
 import { shell as desktop, showErrorBox, type AppWindow, type Application } from '../../shell/main/index';
-import { mainMenuCommands, menuCommandTarget, setOpenRecentMenu } from '../app/index';
+import { mainMenuCommands, setOpenRecentMenu } from '../app/index';
+import { menuCommandTarget } from '../main-window/index';
 import { getConnectionsStore, registerConnectionsLayout, registerCurrentEnvironments } from '../connections/index';
 import { shellDialog, windowOf } from '../files/index';
 import type { LogCalls } from '../logging/index';

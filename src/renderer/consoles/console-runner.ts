@@ -1,15 +1,16 @@
 // Runs a console's statements one after another on its session, keeping one record of the current or last run.
 import type { Dialect } from '@shared/dialects';
-import type { StoreStatus, SummaryAnswer } from '@shared/contracts/data-plane';
-import type { VantorexErrorData } from '@shared/errors';
+import type { StoreStatus } from '@shared/contracts/data-plane';
 import { DEFAULT_PAGE_ROWS, dataOf, isSessionGone, toUserFacingSessionError } from '../platform/data-plane/index';
-import { bindResultExecution, type BoundSession, type ResultBinding } from '../platform/results/index';
+import { bindResultExecution, type BoundSession } from '../platform/results/index';
 import { preExecuteHooks as appHooks, statementsFor, type PreExecuteHooks, type RunRequest, type TextRange } from './planning';
 import { createEmitter, type Emitter } from '@shared/emitter';
 import { closeQuietly } from '@shared/lifecycle';
 import { RESULT_TABS_LIMIT } from './results-area';
 import { noteStatementChange } from './run-changes';
+import type { ConsoleRun, OutputMessage, RunnerResult, RunnerSnapshot, RunStatement } from './run-records';
 export { runningStatementOf, statementChangeOf } from './run-changes';
+export type { ConsoleRun, OutputMessage, RunnerResult, RunnerSnapshot, RunStatement } from './run-records';
 
 /** How often a running run's elapsed time is refreshed: often enough for a seconds counter. */
 export const TICK_INTERVAL_MS = 250;
@@ -20,58 +21,10 @@ export const RETRY_THIS_STATEMENT_ONLY = 'Retry sends this statement only; the s
 /** The warning on a later statement whose session was lost. */
 export const LOST_AFTER_EARLIER_STATEMENTS = 'The session was lost after earlier statements of this run had run; nothing is sent again.';
 
-/** One line of a statement's output. */
-export interface OutputMessage { text: string; severity: 'info' | 'warning' | 'notice' }
-
-/** What the runner needs of a result: a table kept in the host, or another kind. */
-export interface RunnerResult {
-  readonly kind: string;
-  readonly columns?: readonly unknown[] | undefined;
-  pull?(maxRows: number, signal?: AbortSignal): Promise<StoreStatus>;
-  summary(signal?: AbortSignal): Promise<SummaryAnswer>;
-  close(): Promise<void>;
-}
 /** What the runner needs of a session. */
 export interface RunnerSession extends BoundSession {
   execute(request: { text: string; source: { kind: 'console'; id: string } }, options: { retain: true; accepts: 'any'; signal: AbortSignal; firstPull: number }): Promise<RunnerResult>;
 }
-
-export interface RunStatement {
-  index: number;
-  text: string;
-  range: TextRange;
-  status: 'pending' | 'running' | 'done' | 'error' | 'cancelled' | 'skipped';
-  reconnecting?: boolean;
-  /** The statement waits for the user's answer to its confirmation. */
-  awaitingAnswer?: boolean;
-  startedAt?: number;
-  durationMs?: number;
-  execution?: RunnerResult;
-  result?: ResultBinding;
-  fetchedRows?: number;
-  hasMore?: boolean;
-  rowsAffected?: number;
-  error?: VantorexErrorData;
-  messages?: OutputMessage[];
-  retryable?: boolean;
-  abortReason?: string;
-}
-
-export interface ConsoleRun {
-  id: string;
-  request: RunRequest;
-  statements: RunStatement[];
-  status: 'running' | 'cancelRequested' | 'completed' | 'failed' | 'cancelled' | 'aborted';
-  cancelRequested: boolean;
-  closeSessionOffered: boolean;
-  startedAt: number;
-  elapsedMs: number;
-  durationMs?: number;
-  abortReason?: string;
-}
-
-/** What readers of the runner see. */
-export interface RunnerSnapshot { phase: 'idle' | 'running' | 'cancelling'; run?: ConsoleRun; hint?: string }
 
 const LIVE_STATUSES: ReadonlySet<ConsoleRun['status']> = new Set(['running', 'cancelRequested']);
 

@@ -1,6 +1,6 @@
 // Console decorations: what features say about a console by its connection, merged; the environment decorator;
 // and the run summary the status bar shows.
-import type { ConsoleRun, RunStatement, RunnerSnapshot } from './console-runner';
+import type { ConsoleRun, RunStatement, RunnerSnapshot } from './run-records';
 import { runningStatementOf } from './run-changes';
 import { createEmitter } from '@shared/emitter';
 

@@ -1,6 +1,6 @@
 // What each run record made by a statement's change changed: the record it replaced and the
 // statement. A reader that saw the record before can then read only that statement, not the whole run.
-import type { ConsoleRun, RunStatement } from './console-runner';
+import type { ConsoleRun, RunStatement } from './run-records';
 
 const statementChanges = new WeakMap<ConsoleRun, { from: ConsoleRun; index: number }>();
 

@@ -2,7 +2,8 @@
 import type { VantorexErrorData } from '@shared/errors';
 import { closeQuietly } from '@shared/lifecycle';
 import type { ResultBinding } from '../platform/results/index';
-import { statementChangeOf, type ConsoleRun, type OutputMessage, type RunnerResult, type RunStatement } from './console-runner';
+import { statementChangeOf } from './run-changes';
+import type { ConsoleRun, OutputMessage, RunnerResult, RunStatement } from './run-records';
 import type { TextRange } from './planning';
 
 /** Runs one console keeps: enough to scroll back through a session's work, few enough to stay light. */

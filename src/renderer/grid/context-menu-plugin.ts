@@ -6,7 +6,7 @@ import type { CellPosition } from './selection-ranges';
 import type { DefaultGridModel } from './grid-model';
 import { GRID_FOCUS_CONTEXT } from './grid-commands';
 import type { GridCopier } from './grid-copy';
-import { getGridHost } from './grid-host';
+import { getGridHost } from './page-grid-host';
 import type { Disposable } from '@shared/lifecycle';
 
 /** What the context-menu commands act on: the grid that has the focus. */

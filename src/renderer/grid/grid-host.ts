@@ -10,9 +10,11 @@ import { registerGridContextMenuCommands } from './context-menu-plugin';
 import { createGridCopier, type ClipboardWriter, type CopyFeedback, type CopyNotice, type CopyTarget, type GridCopier } from './grid-copy';
 import { getPageResidency, rendererResultSettings, setRendererResultSettings, type RendererResultSettings } from './results-controller';
 import type { SelectionController } from './selection-controller';
-import { createColumnLayoutStore, type ColumnLayoutStore } from './column-layout-store';
+import { createColumnLayoutStore } from './column-layout-store';
 import { getFocusedGridCopyTarget, getFocusedOpenValueTarget } from './copy-targets';
 import type { Disposable } from '@shared/lifecycle';
+import type { GridHost } from './page-grid-host';
+export { getGridHost, setGridHost, type GridHost } from './page-grid-host';
 
 /** What the host needs of the workbench's command registry. */
 export interface HostCommands {
@@ -66,25 +68,6 @@ const FOLLOWED = Object.freeze({
   'results.copyFormat': (s: RendererResultSettings, v: unknown) => { if ((COPY_FORMATS as readonly unknown[]).includes(v)) s.copyFormat = v as CopyFormat; },
 } as const);
 const INCLUDE_HEADER_KEY = 'grid.copy.includeHeader';
-
-/** What a drawn grid tells the host. */
-export interface GridHost {
-  /** A grid took or lost the keyboard focus; `target` is what its copies work on. */
-  focusChanged(focused: boolean, controller: SelectionController, target: CopyTarget): void;
-  /** Copies the focused grid's selection in a format. */
-  copy(target: CopyTarget, format: CopyFormat): Promise<unknown>;
-  clipboard: ClipboardWriter;
-  feedback: CopyFeedback;
-  /** The page's active copier, which the copy menus use. */
-  copier: GridCopier;
-  /** A key as the page shows it ("Ctrl+C"). */
-  formatKey(key: string): string;
-  /** Settings read so far have landed. */
-  ready: Promise<void>;
-  /** The page's remembered column layouts; only where settings can be written. */
-  columnLayouts?: ColumnLayoutStore;
-  dispose(): void;
-}
 
 const plural = (n: number) => `${n.toLocaleString('en-US')} ${n === 1 ? 'cell' : 'cells'}`;
 
@@ -302,17 +285,4 @@ export function createGridHost(ports: {
       for (const step of undo.reverse()) step();
     },
   };
-}
-
-let pageHost: GridHost | undefined;
-
-/** The page's grid host once the grid feature registered, for grids drawn inside the workbench. */
-export function getGridHost(): GridHost | undefined {
-  return pageHost;
-}
-
-/** Makes `host` the page's grid host; the returned function undoes it. */
-export function setGridHost(host: GridHost): () => void {
-  pageHost = host;
-  return () => { if (pageHost === host) pageHost = undefined; };
 }

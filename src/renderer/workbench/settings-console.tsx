@@ -4,7 +4,7 @@ import { SegmentedControl, useStore } from '../platform/kit/index';
 import { useSettingsServices } from './settings-services';
 import { Row } from './settings-screen';
 import { completionPrefs, createCompletionStore, type CompletionPrefs, type CompletionStore } from '../platform/settings/index';
-import { CONSOLE_ENTRIES } from './builtin-settings-sections';
+import { CONSOLE_ENTRIES } from './settings-entries';
 
 const ROWS: readonly { name: keyof CompletionPrefs; label: string; description?: string }[] = [
   { name: 'suggestWhileTyping', ...CONSOLE_ENTRIES[0]! },

@@ -5,7 +5,7 @@ import { SegmentedControl, useStore } from '../platform/kit/index';
 import { useSettingsServices } from './settings-services';
 import { CommittedTextField, Row } from './settings-screen';
 import { createResultPrefsReader, type ResultPrefsReader, type ResultPrefsState } from './result-prefs';
-import { RESULTS_ENTRIES } from './builtin-settings-sections';
+import { RESULTS_ENTRIES } from './settings-entries';
 import type { SettingsClient } from '../platform/settings/index';
 
 /** The bounds of "Count rows exactly below", as its value schema has them. */

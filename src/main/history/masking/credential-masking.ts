@@ -4,20 +4,17 @@ import { tokenize, type Dialect, type TokenKind } from '@shared/dialects';
 import { truncateHistoryErrorMessage } from '../history-store';
 import { maskCommandSecrets } from './command-masking';
 import { maskCredentialForms } from './form-masking';
-import { CredentialMaskingError, MAX_MASKED_STATEMENT_LENGTH, PART_MASK } from './masking-errors';
+import { literalValue } from './literal-value';
+import { CredentialMaskingError, MASK, MAX_MASKED_STATEMENT_LENGTH, MAX_NESTING, PART_MASK } from './masking-errors';
 import { SHIPPED_SQL_LEXING } from './shipped-dialects';
 import { familyOf, triggersFor, type PatternStep, type Trigger } from './triggers';
 
-/** Replaces a whole literal token (or a bare password word); stays a well-formed string literal. */
-export const MASK = "'***'";
 /** Most distinct secret forms for which an error message is still scrubbed. */
 export const MAX_SCRUBBED_SECRETS = 64;
 /** Steps of work allowed per character of the statement. */
 export const MAX_STEPS_PER_CHARACTER = 64;
 /** Steps allowed however short the statement: room for nested literals of a short statement. */
 export const MIN_STEP_BUDGET = 200_000;
-/** Deepest nesting of comments, dollar-quoted bodies and literals read as statements. */
-export const MAX_NESTING = 8;
 /** Words whose presence makes a text worth scanning; matched regardless of case. */
 export const CREDENTIAL_KEYWORDS = /passw|pwd|identified|key|secret|auth|dblink|connection|:\/\//i;
 
@@ -121,42 +118,6 @@ function bodyOf(item: Item, dialect: Dialect): { start: number; text: string } {
   if (open === undefined) throw new CredentialMaskingError('A comment could not be read to check it');
   const closed = !item.unterminated && close !== '' && item.text.length >= open.length + close.length && item.text.endsWith(close);
   return { start: open.length, text: item.text.slice(open.length, closed ? item.text.length - close.length : item.text.length) };
-}
-
-interface LiteralValue { text: string; map: number[] }
-
-/** A string literal's value with each character's raw offset in the token (and one for the end). */
-export function literalValue(item: Pick<Item, 'kind' | 'text' | 'unterminated'>, dialect: Dialect): LiteralValue | undefined {
-  if (item.kind === 'dollar-string') {
-    const tag = /^\$[A-Za-z0-9_]*\$/.exec(item.text)?.[0];
-    if (tag === undefined) return undefined;
-    const end = !item.unterminated && item.text.length >= 2 * tag.length && item.text.endsWith(tag) ? item.text.length - tag.length : item.text.length;
-    return { text: item.text.slice(tag.length, end), map: Array.from({ length: end - tag.length + 1 }, (_, i) => tag.length + i) };
-  }
-  if (item.kind !== 'string') return undefined;
-  const upper = item.text.toUpperCase();
-  let best: { rule: Dialect['strings'][number]; prefix: string } | undefined;
-  for (const rule of dialect.strings) {
-    for (const prefix of rule.prefixes ?? ['']) {
-      if (upper.startsWith(prefix.toUpperCase()) && item.text.startsWith(rule.open, prefix.length) && (best === undefined || prefix.length > best.prefix.length)) best = { rule, prefix };
-    }
-  }
-  if (best === undefined || ['U&', 'B', 'X'].includes(best.prefix.toUpperCase()) || best.rule.close.length !== 1) return undefined;
-  const { rule, prefix } = best;
-  const escape = rule.escape ?? 'double';
-  const bodyStart = prefix.length + rule.open.length;
-  const closed = !item.unterminated && item.text.length >= bodyStart + 1 && item.text.endsWith(rule.close);
-  const bodyEnd = closed ? item.text.length - 1 : item.text.length;
-  const body = item.text.slice(bodyStart, bodyEnd);
-  if ((escape === 'backslash' || escape === 'both') && body.includes('\\')) return undefined;
-  let text = '';
-  const map: number[] = [];
-  for (let k = 0; k < body.length;) {
-    map.push(bodyStart + k);
-    if ((escape === 'double' || escape === 'both') && body[k] === rule.close && body[k + 1] === rule.close) { text += rule.close; k += 2; } else { text += body[k]; k += 1; }
-  }
-  map.push(bodyEnd);
-  return { text, map };
 }
 
 function literalDecoding(item: Item): string {

@@ -3,8 +3,8 @@
 // scanner the connection dialog uses, so a password quoted from a shell or a connection string is not kept.
 import { findCredentials, type CredentialSpan } from '@shared/credentials';
 import { tokenize, type Dialect, type Token } from '@shared/dialects';
-import { MASK, MAX_NESTING, literalValue } from './credential-masking';
-import { CredentialMaskingError, MAX_MASKED_STATEMENT_LENGTH, PART_MASK } from './masking-errors';
+import { literalValue } from './literal-value';
+import { CredentialMaskingError, MASK, MAX_MASKED_STATEMENT_LENGTH, MAX_NESTING, PART_MASK } from './masking-errors';
 
 interface Masked { start: number; end: number; replacement: string }
 

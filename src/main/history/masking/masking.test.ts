@@ -5,7 +5,8 @@ import { describe, expect, it } from 'vitest';
 import type { Dialect } from '@shared/dialects';
 import { HISTORY_ERROR_MESSAGE_MAX_BYTES } from '@shared/contracts/history';
 import { maskCommandSecrets } from './command-masking';
-import { MASK, maskEntryText, scrubSecrets } from './credential-masking';
+import { maskEntryText, scrubSecrets } from './credential-masking';
+import { MASK } from './masking-errors';
 import { MAX_MASKED_STATEMENT_LENGTH } from './masking-errors';
 import { MYSQL_LEXING, POSTGRESQL_LEXING, SQLITE_LEXING } from './shipped-dialects';
 

@@ -3,7 +3,8 @@ import { executionEventsInputSchemas } from '@shared/contracts/execution-events'
 import type { Logger } from '../../extensions/index';
 import { registerRpcHandlers } from '../../rpc/index';
 import { GONE_HOST_STATES, createExecutionEventReceiver, createExecutionEventsHandlers, mainExecutionEventBus } from '../execution-events';
-import { currentSessionBroker, getHostSupervisor, registerHostEvents } from '../registrations';
+import { registerHostEvents } from '../registrations';
+import { currentSessionBroker, getHostSupervisor } from '../sessions-runtime';
 import { appOf, atWillQuit } from '../../startup/step';
 
 export const name = 'execution-events';

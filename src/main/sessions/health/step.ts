@@ -1,6 +1,7 @@
 // The "session-health" start-up step: fails the sessions of a crashed host, and those whose server is gone.
 import type { Logger } from '../../extensions/index';
-import { getHostSupervisor, getSessionBroker, registerHostEvents } from '../registrations';
+import { registerHostEvents } from '../registrations';
+import { getHostSupervisor, getSessionBroker } from '../sessions-runtime';
 import { mainExecutionEventBus } from '../execution-events';
 import { sessionLossNamespace, watchSessionHealth, watchSessionLoss } from '../session-health';
 import { appOf, atWillQuit } from '../../startup/step';

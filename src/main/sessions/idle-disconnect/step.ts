@@ -4,7 +4,8 @@ import { registerConnectionExtra } from '../../connections/index';
 import { currentSettings } from '../../settings/index';
 import { onExecutionFinished } from '../execution-events';
 import { IDLE_DISCONNECT_EXTRA, IdleDisconnectExtraSchema, setCurrentIdleMonitor, startIdleMonitor } from '../idle-monitor';
-import { getHostSupervisor, getSessionBroker, sessionsRegistrations } from '../registrations';
+import { sessionsRegistrations } from '../registrations';
+import { getHostSupervisor, getSessionBroker } from '../sessions-runtime';
 import { appOf, atWillQuit } from '../../startup/step';
 
 registerConnectionExtra(IDLE_DISCONNECT_EXTRA, IdleDisconnectExtraSchema);

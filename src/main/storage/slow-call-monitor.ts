@@ -1,6 +1,6 @@
 import { performance } from 'node:perf_hooks';
-import type { AppDb, JsonStore, SqlParams } from '../storage/index';
-import type { Logger } from './logger';
+import type { Logger } from '../logging/index';
+import type { AppDb, JsonStore, SqlParams } from './storage-types';
 
 /** Storage calls slower than this are logged: long enough to skip ordinary disk jitter, short enough to see a UI hitch. */
 export const SLOW_STORAGE_CALL_MS = 50;

@@ -4,19 +4,16 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import {
   createApplication, setApplicationMenu, shell, showErrorBox, showRetryBox, type Application, type MenuItemTemplate, type QuitEvent,
-} from '../../shell/main/index';
-import type { LogCalls, LoggerStepShell } from '../logging/index';
-import type { StorageStepShell } from '../storage/index';
-import type { SettingsStepShell } from '../settings/index';
-import type { RunStartupOptions } from '../startup/index';
-import { createAppProtocolHandler, DEV_SERVER_URL_ENV } from '../security/index';
-import type { MenuCommandHub } from './menu-command-hub';
-import { createMainWindow, menuCommandTarget } from './main-window';
-import { noticePageStart } from './page-start';
-import { resolveSessionDataPath } from './session-data-path';
-import { parseSmokeArgs, prepareSmokeProfile, type ThrowawayProfile } from './smoke-profile';
-import { signalQuit } from './signal-quit';
-import type { TestHooks } from './test-hooks';
+} from '../shell/main/index';
+import type { LogCalls, LoggerStepShell } from './logging/index';
+import type { StorageStepShell } from './storage/index';
+import type { SettingsStepShell } from './settings/index';
+import type { RunStartupOptions } from './startup/index';
+import { createAppProtocolHandler, DEV_SERVER_URL_ENV } from './security/index';
+import type { MenuCommandHub, TestHooks } from './app/index';
+import {
+  createMainWindow, menuCommandTarget, noticePageStart, parseSmokeArgs, prepareSmokeProfile, resolveSessionDataPath, signalQuit, type ThrowawayProfile,
+} from './main-window/index';
 
 // What the start needs only once Chromium is launching: its code is loaded (and run) then, so the
 // browser's process does not wait for it.

@@ -1,7 +1,7 @@
 // The start sequence and the window lifecycle over a stand-in of the shell's application object.
 import { describe, expect, it, vi } from 'vitest';
-import type { AppWindow, Application, MenuItemTemplate } from '../../shell/main/index';
-import { createMenuCommandHub } from './menu-command-hub';
+import type { AppWindow, Application, MenuItemTemplate } from '../shell/main/index';
+import { createMenuCommandHub } from './app/index';
 import { fatalErrorBox, startMainProcess, type StartOptions } from './main-entry';
 
 type Listener = (...args: unknown[]) => void;
