@@ -14,7 +14,8 @@ import { explorerPanelKey } from '../explorer/index';
 import { completionAttachments, completionHandleOf } from '../platform/completion/index';
 import { completionLanguages, createConsoleCompletionPort, installExtensionCompletion } from './languages';
 import { completionSources } from './sources';
-import { followConnectionChanges, installSqlCompletion, loadSqlEngine, warmSqlMetadata, onConnectionClosed, providerFirst, SQL_TRIGGER_CHARACTERS, type ExplorerAccessor } from './sql-completion';
+import { connectionLanguageOf } from './connection-language';
+import { followConnectionChanges, installSqlCompletion, loadSqlEngine, warmSqlMetadata, onConnectionClosed, onConnectionOpened, providerFirst, SQL_TRIGGER_CHARACTERS, type ExplorerAccessor } from './sql-completion';
 
 export { REFRESH_METADATA_COMMAND } from './sql-completion';
 
@@ -85,13 +86,16 @@ export function register(ctx: RendererContext): Disposable {
     commands: commandRegistry,
   });
   const provided = new Set<string>();
+  const unprovided = new Set<string>();
+  // What the connectors said they provide holds until their languages are read again.
+  disposables.addUndo(completionLanguages.subscribe(() => { provided.clear(); unprovided.clear(); }));
   const extensions = installExtensionCompletion({
     getRpc: ctx.getMainRpc,
-    wrap: (language, source) => (language.dialect?.base === 'sql' ? providerFirst(source, sql.source, provided, sql.prepare) : source),
+    wrap: (language, source) => (language.dialect?.base === 'sql' ? providerFirst(source, sql.source, provided, sql.prepare, unprovided) : source),
     extraTriggers: (language) => (language.dialect?.base === 'sql' ? SQL_TRIGGER_CHARACTERS : []),
     hostFor: hostCompletionFor(ctx),
   });
-  disposables.addUndo(() => provided.clear());
+  disposables.addUndo(() => { provided.clear(); unprovided.clear(); });
   disposables.addUndo(() => sql.uninstall());
   disposables.addUndo(() => extensions.uninstall());
   // A console whose editor loads or that gets its session asks for the connection's names at once, so
@@ -104,6 +108,11 @@ export function register(ctx: RendererContext): Disposable {
     const stop = warmSqlMetadata(sql.metadata, { connectionId, database }, () => warming.delete(stop));
     warming.add(stop);
   };
+  // The names are read as soon as the connection is open, while the user is still on the way to a
+  // console: a big catalog takes longer to read than opening a console and typing its first words.
+  disposables.addUndo(onConnectionOpened(getSessionStatusStore(ctx), (connectionId) => {
+    void connectionLanguageOf(connectionId).then((languageId) => warm(connectionId, languageId, undefined), () => undefined);
+  }));
   const port = createConsoleCompletionPort();
   ctx.registries.provide(consoleCompletionKey, (target) => {
     const link = port.connect(() => ({ connectionId: target.connectionId(), languageId: target.languageId(), database: target.database(), dialect: target.dialect() }));

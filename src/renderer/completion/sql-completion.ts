@@ -84,6 +84,12 @@ export function toItems(items: CompletionItem[], shift: number): CompletionItem[
 /** What the SQL source uses of the metadata provider. */
 export type SqlSourceMetadata = Pick<SqlMetadataProvider, 'load' | 'withColumns' | 'currentSchema'>;
 
+/** What the completer may list where no more than the tables are needed: no columns, and no joins, which read the foreign keys. */
+const TABLE_LEVEL: ReadonlySet<string> = new Set(['table', 'schema', 'keyword']);
+/** Whether the tables alone give the same list as the whole catalog would. */
+export const tablesSuffice = (analysis: Pick<SqlAnalysis, 'expected' | 'clause'>): boolean =>
+  analysis.clause !== 'join' && analysis.expected.every((expected) => TABLE_LEVEL.has(expected));
+
 /** The tables whose columns a fallback load fetches one by one: the catalog tables in scope. */
 const scopeTables = (analysis: SqlAnalysis) => analysis.tables.filter((t) => t.source === 'table').map((t) => ({ name: t.name.text, ...(t.schema !== undefined ? { schema: t.schema.text } : {}) }));
 
@@ -138,7 +144,7 @@ export function createSqlSource(options: { metadata: SqlSourceMetadata; dialectF
         clearTimeout(timer);
       }
     };
-    const loading = options.metadata.load({ connectionId, database: request.database, explicit: request.explicit, signal: request.signal });
+    const loading = options.metadata.load({ connectionId, database: request.database, explicit: request.explicit, signal: request.signal, tablesSuffice: tablesSuffice(analysis) });
     const outcome: MetadataLoad | 'late' = await within(loading, budget);
     if (request.signal.aborted) return undefined;
     // Past the budget the load runs on; when it lands, the editor asks again and gets the names.
@@ -150,6 +156,8 @@ export function createSqlSource(options: { metadata: SqlSourceMetadata; dialectF
       case 'failed': return answer(undefined, { status: 'failed', notice: SQL_FOOTER.failed, failure: outcome.failure });
       case 'ready': break;
     }
+    // The same list as the whole catalog's, asked again once the rest is in (it may say the names were cut).
+    if (outcome.rest !== undefined) return answer(outcome.metadata, { whenLoaded: outcome.rest });
     if (!outcome.lazyColumns) return answer(outcome.metadata);
     const left = Math.max(0, budget - (Date.now() - began));
     const control = new AbortController();
@@ -191,6 +199,10 @@ export function warmSqlMetadata(
   const control = new AbortController();
   const timer = setTimeout(() => control.abort(), waitMs);
   void metadata.load({ connectionId: request.connectionId, database: request.database, explicit: false, signal: control.signal })
+    .then((outcome) => {
+      // The names indexed while the user is still on the way: the first keystroke would pay for it otherwise.
+      if (outcome.status === 'ready' && !control.signal.aborted) void loadSqlEngine().then((loaded) => loaded.indexMetadata(outcome.metadata));
+    })
     .catch(() => undefined)
     .finally(() => {
       clearTimeout(timer);
@@ -199,14 +211,20 @@ export function warmSqlMetadata(
   return () => control.abort();
 }
 
-/** A connector's provider first; the SQL source only where the host says the connector has none. */
+/**
+ * A connector's provider first; the SQL source only where the host says the connector has none. A
+ * language whose activated extension said it has none (`unprovided`) goes to the SQL source without
+ * asking the host again: a round trip to the host at every keystroke for the same "none".
+ */
 export function providerFirst(
   extension: { ask(request: CompletionSourceRequest): Promise<AskOutcome> },
   sql: CompletionSource,
   provided: Set<string>,
   prepare?: (request: CompletionSourceRequest) => Promise<void>,
+  unprovided: Set<string> = new Set(),
 ): CompletionSource {
   return async (request) => {
+    if (unprovided.has(request.languageId) && !provided.has(request.languageId)) return request.signal.aborted ? undefined : sql(request);
     let outcome: AskOutcome;
     try {
       if (prepare !== undefined) await prepare(request);
@@ -219,6 +237,7 @@ export function providerFirst(
       return outcome.result;
     }
     if (outcome.kind === 'unreached' || provided.has(request.languageId) || request.signal.aborted) return undefined;
+    if (outcome.settled === true) unprovided.add(request.languageId);
     return sql(request);
   };
 }
@@ -276,6 +295,17 @@ export function onConnectionClosed(store: { openSessions(): { connectionId: stri
   return store.subscribe(() => {
     const next = open();
     for (const connectionId of known) if (!next.has(connectionId)) listener(connectionId);
+    known = next;
+  });
+}
+
+/** Calls the listener with each connection that has just got its first open session. */
+export function onConnectionOpened(store: { openSessions(): { connectionId: string }[]; subscribe(listener: () => void): () => void }, listener: (connectionId: string) => void): () => void {
+  const open = () => new Set(store.openSessions().map((session) => session.connectionId));
+  let known = open();
+  return store.subscribe(() => {
+    const next = open();
+    for (const connectionId of next) if (!known.has(connectionId)) listener(connectionId);
     known = next;
   });
 }
