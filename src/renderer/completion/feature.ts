@@ -87,11 +87,17 @@ export function register(ctx: RendererContext): Disposable {
   });
   const provided = new Set<string>();
   const unprovided = new Set<string>();
+  const learners = new Map<string, ReturnType<typeof providerFirst>['learn']>();
   // What the connectors said they provide holds until their languages are read again.
   disposables.addUndo(completionLanguages.subscribe(() => { provided.clear(); unprovided.clear(); }));
   const extensions = installExtensionCompletion({
     getRpc: ctx.getMainRpc,
-    wrap: (language, source) => (language.dialect?.base === 'sql' ? providerFirst(source, sql.source, provided, sql.prepare, unprovided) : source),
+    wrap: (language, source) => {
+      if (language.dialect?.base !== 'sql') return source;
+      const wrapped = providerFirst(source, sql.source, provided, sql.prepare, unprovided);
+      learners.set(language.languageId, wrapped.learn);
+      return wrapped;
+    },
     extraTriggers: (language) => (language.dialect?.base === 'sql' ? SQL_TRIGGER_CHARACTERS : []),
     hostFor: hostCompletionFor(ctx),
   });
@@ -107,6 +113,14 @@ export function register(ctx: RendererContext): Disposable {
     if (completionLanguages.get(languageId)?.dialect?.base !== 'sql') return;
     const stop = warmSqlMetadata(sql.metadata, { connectionId, database }, () => warming.delete(stop));
     warming.add(stop);
+    // Whether the connector has a provider of its own, asked once now: the host's first answer is its slowest.
+    // Asked as an explicit request would be, for its longer budget: a cold host can take a while.
+    const control = new AbortController();
+    const learning = () => control.abort();
+    warming.add(learning);
+    const learn = learners.get(languageId);
+    const request = { languageId, base: 'sql', text: '', offset: 0, documentFrom: 0, explicit: true, signal: control.signal, connectionId, ...(database !== undefined ? { database } : {}) };
+    void (learn?.(request) ?? Promise.resolve()).catch(() => undefined).finally(() => warming.delete(learning));
   };
   // The names are read as soon as the connection is open, while the user is still on the way to a
   // console: a big catalog takes longer to read than opening a console and typing its first words.

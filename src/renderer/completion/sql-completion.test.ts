@@ -143,6 +143,27 @@ describe('the provider-first rule', () => {
     expect(ask).toHaveBeenCalledTimes(4);
   });
 
+  it('learns before any keystroke whether the connector has a provider, asking once at a time, and takes a time-out as no word either way', async () => {
+    const outcomes: AskOutcome[] = [{ kind: 'answer', result: { items: [], status: 'timeout' } }, { kind: 'no-provider', settled: true }];
+    let release = () => {};
+    const ask = vi.fn(async () => { const outcome = outcomes.shift()!; if (outcome.kind === 'no-provider') await new Promise<void>((resolve) => (release = resolve)); return outcome; });
+    const sqlSource = vi.fn(async () => ({ items: [{ label: 'orders', kind: 'table' }] }));
+    const provided = new Set<string>();
+    const unprovided = new Set<string>();
+    const combined = providerFirst({ ask }, sqlSource, provided, undefined, unprovided);
+    await combined.learn(request());
+    expect([...provided, ...unprovided]).toEqual([]);
+    const both = Promise.all([combined.learn(request()), combined.learn(request())]);
+    await Promise.resolve();
+    release();
+    await both;
+    expect(ask).toHaveBeenCalledTimes(2);
+    expect([...unprovided]).toEqual(['pg']);
+    await expect(combined(request())).resolves.toEqual({ items: [{ label: 'orders', kind: 'table' }] });
+    await combined.learn(request());
+    expect(ask).toHaveBeenCalledTimes(2);
+  });
+
   it('counts a failing prepare step as unreached', async () => {
     const sqlSource = vi.fn(async () => ({ items: [] }));
     const combined = providerFirst({ ask: async () => ({ kind: 'no-provider' }) }, sqlSource, new Set(), async () => { throw new Error('no session'); });

@@ -3,7 +3,7 @@
 // provider-first rule that lets a connector's own provider answer before it; the filter and sort
 // fields of table-data views; and the installation that forgets metadata whenever the catalog may
 // have changed.
-import { classify, identifierRulesOf, mayBeDdl, qualifiedName, type Dialect } from '@shared/dialects';
+import { classify, GENERIC_SQL_DIALECT, identifierRulesOf, mayBeDdl, qualifiedName, type Dialect } from '@shared/dialects';
 import type { CompletionItem } from '@shared/validators';
 import { isNonNullObject } from '@shared/guards';
 import type { CompletionAttachments } from '../platform/completion/index';
@@ -20,7 +20,30 @@ export type { CompletionMetadata } from './sql-completer';
 let engine: typeof SqlEngine | undefined;
 /** The analysis and the completer, fetched once; a console prefetches them as its editor loads. */
 export async function loadSqlEngine(): Promise<typeof SqlEngine> {
-  return (engine ??= await import('./sql-engine'));
+  if (engine !== undefined) return engine;
+  const loaded = await import('./sql-engine');
+  if (engine === undefined) {
+    engine = loaded;
+    // Run once on a statement of the user's kind, off the keystroke: a first run of code the page has not
+    // run yet is compiled then, which cost a new app's first keystroke several times what later ones cost.
+    setTimeout(() => warmEngine(loaded), 0);
+  }
+  return engine;
+}
+
+const WARM_METADATA: CompletionMetadata = {
+  tables: [{ name: 'orders', kind: 'table', schema: 'app' }, { name: 'order_lines', kind: 'table', schema: 'app' }],
+  columns: [{ table: 'orders', schema: 'app', name: 'id', ordinal: 1 }, { table: 'order_lines', schema: 'app', name: 'order_id', ordinal: 1 }],
+  foreignKeys: [{ schema: 'app', table: 'order_lines', columns: ['order_id'], refSchema: 'app', refTable: 'orders', refColumns: ['id'] }],
+};
+function warmEngine(loaded: typeof SqlEngine): void {
+  for (const text of ['SELECT * FROM o', 'SELECT o.i FROM orders o JOIN order_lines l ON ', 'S']) {
+    try {
+      new loaded.Completer(loaded.analyze(text, text.length, GENERIC_SQL_DIALECT), WARM_METADATA, GENERIC_SQL_DIALECT, { explicit: false, currentSchema: 'app' }).run();
+    } catch {
+      // A warm-up only: the real request reports its own failure.
+    }
+  }
 }
 
 /** Footer notices of the SQL source. */
@@ -222,9 +245,8 @@ export function providerFirst(
   provided: Set<string>,
   prepare?: (request: CompletionSourceRequest) => Promise<void>,
   unprovided: Set<string> = new Set(),
-): CompletionSource {
-  return async (request) => {
-    if (unprovided.has(request.languageId) && !provided.has(request.languageId)) return request.signal.aborted ? undefined : sql(request);
+): CompletionSource & { learn(request: CompletionSourceRequest): Promise<void> } {
+  const ask = async (request: CompletionSourceRequest): Promise<AskOutcome> => {
     let outcome: AskOutcome;
     try {
       if (prepare !== undefined) await prepare(request);
@@ -232,14 +254,30 @@ export function providerFirst(
     } catch {
       outcome = { kind: 'unreached' };
     }
-    if (outcome.kind === 'answer') {
-      provided.add(request.languageId);
-      return outcome.result;
-    }
+    // A host that ran out of time has not said whether it has a provider: it is asked again next time.
+    if (outcome.kind === 'answer' && outcome.result.status !== 'timeout') provided.add(request.languageId);
+    if (outcome.kind === 'no-provider' && outcome.settled === true && !provided.has(request.languageId)) unprovided.add(request.languageId);
+    return outcome;
+  };
+  const source: CompletionSource = async (request) => {
+    if (unprovided.has(request.languageId) && !provided.has(request.languageId)) return request.signal.aborted ? undefined : sql(request);
+    const outcome = await ask(request);
+    if (outcome.kind === 'answer') return outcome.result;
     if (outcome.kind === 'unreached' || provided.has(request.languageId) || request.signal.aborted) return undefined;
-    if (outcome.settled === true) unprovided.add(request.languageId);
     return sql(request);
   };
+  // Asks the host before any keystroke does, so the first one finds the answer known; once at a time per language.
+  const learning = new Map<string, Promise<void>>();
+  const learn = (request: CompletionSourceRequest): Promise<void> => {
+    if (provided.has(request.languageId) || unprovided.has(request.languageId)) return Promise.resolve();
+    let pending = learning.get(request.languageId);
+    if (pending === undefined) {
+      pending = ask(request).then(() => undefined, () => undefined).finally(() => learning.delete(request.languageId));
+      learning.set(request.languageId, pending);
+    }
+    return pending;
+  };
+  return Object.assign(source, { learn });
 }
 
 /** What completion reads of the explorer: its trees and loaded nodes. */
