@@ -221,11 +221,15 @@ export function warmSqlMetadata(
 ): () => void {
   const control = new AbortController();
   const timer = setTimeout(() => control.abort(), waitMs);
-  void metadata.load({ connectionId: request.connectionId, database: request.database, explicit: false, signal: control.signal })
-    .then((outcome) => {
-      // The names indexed while the user is still on the way: the first keystroke would pay for it otherwise.
-      if (outcome.status === 'ready' && !control.signal.aborted) void loadSqlEngine().then((loaded) => loaded.indexMetadata(outcome.metadata));
-    })
+  // The names indexed while the user is still on the way, the tables as soon as they are in: the first
+  // keystroke would pay for it otherwise. Both loads share the provider's one read.
+  const index = (outcome: MetadataLoad) => {
+    if (outcome.status === 'ready' && !control.signal.aborted) void loadSqlEngine().then((loaded) => loaded.indexMetadata(outcome.metadata));
+  };
+  const load = (tablesSuffice: boolean) => metadata.load({ connectionId: request.connectionId, database: request.database, explicit: false, signal: control.signal, tablesSuffice });
+  void load(true).then((outcome) => { if (outcome.status === 'ready' && outcome.rest !== undefined) index(outcome); }, () => undefined);
+  void load(false)
+    .then(index)
     .catch(() => undefined)
     .finally(() => {
       clearTimeout(timer);
