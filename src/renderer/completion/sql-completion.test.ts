@@ -201,7 +201,7 @@ describe('the tables before the rest of the names', () => {
     if (differs) expect(listOf(text, tablesAlone)).not.toEqual(listOf(text, whole));
   });
 
-  it('asks the load for the tables alone only where they suffice, and asks again once the rest is in', async () => {
+  it('asks the load for the tables alone only where they suffice, and lists them as the whole catalog\'s list', async () => {
     const asked: boolean[] = [];
     const rest = Promise.resolve<MetadataLoad>({ status: 'ready', metadata: whole, lazyColumns: false });
     const source = createSqlSource({
@@ -210,7 +210,9 @@ describe('the tables before the rest of the names', () => {
     });
     const answer = await source(request({ text: 'SELECT * FROM o', offset: 15, explicit: false }));
     expect(labelsOf(answer)).toEqual(expect.arrayContaining(['orders', 'order_lines']));
-    expect(answer?.whenLoaded).toBe(rest);
+    // The list is the whole catalog's already: nothing to ask again for once the rest is in.
+    expect(answer).not.toHaveProperty('whenLoaded');
+    expect(answer).not.toHaveProperty('isIncomplete');
     await source(request({ text: 'SELECT * FROM orders WHERE ', offset: 27, explicit: false }));
     expect(asked).toEqual([true, false]);
   });

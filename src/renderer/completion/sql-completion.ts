@@ -179,8 +179,8 @@ export function createSqlSource(options: { metadata: SqlSourceMetadata; dialectF
       case 'failed': return answer(undefined, { status: 'failed', notice: SQL_FOOTER.failed, failure: outcome.failure });
       case 'ready': break;
     }
-    // The same list as the whole catalog's, asked again once the rest is in (it may say the names were cut).
-    if (outcome.rest !== undefined) return answer(outcome.metadata, { whenLoaded: outcome.rest });
+    // The same list as the whole catalog's: not asked again when the rest is in, which would move the user's
+    // selection back to the top of a list that has not changed.
     if (!outcome.lazyColumns) return answer(outcome.metadata);
     const left = Math.max(0, budget - (Date.now() - began));
     const control = new AbortController();
