@@ -113,7 +113,8 @@ export const DATA_PLANE_KINDS = {
   describeForCompletion: request(
     z.object({
       sessionId: id,
-      scope: z.object({ database: z.string().max(1024).optional(), schemas: z.array(z.string().max(1024)).max(1024).optional() }),
+      // `tablesOnly`: all but the columns and foreign keys, which a big catalog gives in a fraction of the time.
+      scope: z.object({ database: z.string().max(1024).optional(), schemas: z.array(z.string().max(1024)).max(1024).optional(), tablesOnly: z.boolean().optional() }),
       // The page asks for the columns packed (`packColumns`); other callers get plain records.
       packColumns: z.boolean().optional(),
     }),

@@ -76,7 +76,8 @@ export interface ConnectorSession {
   close(): Promise<void> | void;
   introspect(parent: NodeRef | null, page: IntrospectPageRequest, signal: AbortSignal): Promise<unknown> | unknown;
   definition?(node: NodeRef, signal: AbortSignal): Promise<{ text: string; language?: string }>;
-  describeForCompletion?(scope: { database?: string; schemas?: string[] }, signal: AbortSignal): Promise<unknown>;
+  /** With `tablesOnly`, a connector may leave out the columns and foreign keys, marking its answer `tablesOnly: true`. */
+  describeForCompletion?(scope: { database?: string; schemas?: string[]; tablesOnly?: boolean }, signal: AbortSignal): Promise<unknown>;
   estimateRowCount?(node: NodeRef, signal: AbortSignal): Promise<{ rows: number; exact: boolean } | undefined>;
   classify?(
     request: Omit<ExecuteRequest, 'confirmed'>,

@@ -32,6 +32,13 @@ describe('PostgreSQL completion metadata and estimates', () => {
     expect(await session.describeForCompletion({ schemas: [] }, signal())).toEqual({ tables: [], columns: [], foreignKeys: [] });
   });
 
+  it('gives the tables and the session\'s facts alone when asked for them, marked so', async () => {
+    const whole = (await session.describeForCompletion({ schemas: ['shop'] }, signal())) as Record<string, unknown>;
+    const tables = await session.describeForCompletion({ schemas: ['shop'], tablesOnly: true }, signal());
+    expect((whole.columns as unknown[]).length).toBeGreaterThan(0);
+    expect(tables).toEqual({ ...whole, columns: [], foreignKeys: [], tablesOnly: true });
+  });
+
   it('gives the columns table by table in the tables\' order, each table\'s in column order, whatever order the tables were made in', async () => {
     const metadata = (await session.describeForCompletion({ schemas: ['late'] }, signal())) as {
       tables: Array<{ name: string }>; columns: Array<{ table: string; name: string; type: string; ordinal: number }>;

@@ -212,9 +212,10 @@ function searchPathOf(text: string | null | undefined): string[] | undefined {
 /**
  * Tables, columns and foreign keys of the scope's schemas (the user schemas without one), with the
  * session's current schema and search path. Past a row limit the answer is marked incomplete and
- * carries nothing of the tables it left out.
+ * carries nothing of the tables it left out. With `tablesOnly`, the tables and the session's facts
+ * alone, marked so: a big catalog's columns take most of the time.
  */
-export async function describeForCompletion(context: SessionContext, scope: { schemas?: string[] }, signal: AbortSignal, limits: CompletionRowLimits = COMPLETION_ROW_LIMITS) {
+export async function describeForCompletion(context: SessionContext, scope: { schemas?: string[]; tablesOnly?: boolean }, signal: AbortSignal, limits: CompletionRowLimits = COMPLETION_ROW_LIMITS) {
   if (signal.aborted) throw cancelledError();
   if (scope.schemas !== undefined && scope.schemas.length === 0) return { tables: [], columns: [], foreignKeys: [] };
   const queries = completionQueries(scope.schemas, limits);
@@ -224,10 +225,11 @@ export async function describeForCompletion(context: SessionContext, scope: { sc
   const withinBudget = nameCount(limits.nameUnits);
   withinBudget(tables);
   const kept = new Set(tables.map((row) => tableKey(row.schema_name, row.table_name)));
-  const columnRows = await catalogRows(context, queries.columns, signal);
+  const tablesOnly = scope.tablesOnly === true;
+  const columnRows = tablesOnly ? [] : await catalogRows(context, queries.columns, signal);
   const columns = inTableOrder(boundedRows(columnRows, limits.columns), tables);
   withinBudget(columns);
-  const keyRows = await catalogRows(context, queries.foreignKeys, signal);
+  const keyRows = tablesOnly ? [] : await catalogRows(context, queries.foreignKeys, signal);
   const foreignKeys = keptRows(boundedRows(keyRows, limits.foreignKeys), kept);
   withinBudget(foreignKeys);
   const [facts] = await catalogRows(context, { text: SESSION_SQL, values: [] }, signal);
@@ -237,6 +239,7 @@ export async function describeForCompletion(context: SessionContext, scope: { sc
     columns: columnsOf(columns),
     foreignKeys: foreignKeysOf(foreignKeys),
   };
+  if (tablesOnly) answer.tablesOnly = true;
   if (serverVersion !== undefined) answer.serverVersion = serverVersion;
   if (typeof facts?.s === 'string') answer.currentSchema = facts.s;
   const searchPath = searchPathOf(facts?.p);

@@ -130,7 +130,7 @@ export class PostgresSession implements ConnectorSession {
     return await definition(this.open(), node, signal);
   }
 
-  async describeForCompletion(scope: { database?: string; schemas?: string[] }, signal: AbortSignal) {
+  async describeForCompletion(scope: { database?: string; schemas?: string[]; tablesOnly?: boolean }, signal: AbortSignal) {
     return await describeForCompletion(this.open(), scope, signal);
   }
 

@@ -74,4 +74,15 @@ describe('completion metadata entries', () => {
     expect(() => completionMetadataAnswer({ foreignKeys: [...Array.from({ length: limit / 2 - 1 }, () => pair), { table: 'broken' }, { table: 'a' }, { table: 'b' }] }, noSecrets))
       .toThrow('foreign-key column pairs');
   });
+
+  it.each([
+    ['asked for the tables alone and marked so', { tablesOnly: true }, true, true],
+    ['marked so but not asked', {}, true, false],
+    ['asked but answering the whole', { tablesOnly: true }, false, false],
+  ])('says an answer %s is the tables alone only then', (_name, options, marked, said) => {
+    const answer = { tables: [{ schema: 'shop', name: 'orders', kind: 'table' }], columns: [], ...(marked ? { tablesOnly: true } : {}) };
+    const { metadata } = completionMetadataAnswer(answer, noSecrets, { packColumns: true, ...options });
+    expect(metadata.tablesOnly === true).toBe(said);
+    expect(metadata.tables).toEqual(answer.tables);
+  });
 });

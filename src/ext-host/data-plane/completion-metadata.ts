@@ -86,6 +86,7 @@ const metadataShell = <T extends z.ZodType>(entry: (part: MetadataPart) => T, fk
   currentSchema: z.string().max(MAX_NODE_NAME_LENGTH).optional(),
   searchPath: z.array(z.string().max(MAX_NODE_NAME_LENGTH)).max(MAX_SEARCH_PATH_SCHEMAS).optional(),
   incomplete: z.literal(true).optional(),
+  tablesOnly: z.literal(true).optional(),
 });
 
 /** Completion metadata as the host passes it on, before its columns are packed for the page. */

@@ -5,7 +5,7 @@ import { createClient } from '@shared/rpc';
 import type { HostModuleContext, ParentMessageListener } from '../modules/host-module';
 import { createSessionStore } from '../sessions/session-store';
 import { recordingLog } from '../executions/test-support';
-import { createDataPlaneHostModule } from './data-plane-host-module';
+import { createDataPlaneHostModule, declarationsOf } from './data-plane-host-module';
 
 const closed = (port: MessagePort) => new Promise<void>((resolve) => port.once('close', () => resolve()));
 
@@ -90,5 +90,26 @@ describe('the data-plane host module', () => {
     sessions.add(entry('s2'));
     await sessions.close('s2');
     await expect.poll(() => invalidations).toEqual([{ sessionId: 's2', reason: 'reconnect' }, { sessionId: 's2', reason: 'disconnect' }]);
+  });
+
+  it('answers what an activated extension declares to every caller of the first turn, not only the first', async () => {
+    const contribution = { capabilities: { describeForCompletion: true }, browse: [{ kind: 'table' }] };
+    const extension = { connector: (id: string) => (id === 'pg' ? { connector: { contribution } } : undefined) };
+    const host = { activated: () => Promise.resolve(extension) } as unknown as HostModuleContext;
+    const declarations = declarationsOf(host);
+    // A listing and a names request arrive together on a fresh host: both see the activated extension.
+    const [browse, names, other] = await Promise.all([declarations.declaredBrowse('pg'), declarations.declaresCompletionMetadata('pg'), declarations.declaresCompletionMetadata('other')]);
+    expect({ browse, names, other }).toEqual({ browse: [{ kind: 'table' }], names: true, other: false });
+    await expect(declarations.declaresCompletionMetadata('pg')).resolves.toBe(true);
+  });
+
+  it('answers nothing while the activation is still running, and what it declares once it has settled', async () => {
+    let activate: (extension: unknown) => void = () => {};
+    const activation = new Promise((resolve) => (activate = resolve));
+    const declarations = declarationsOf({ activated: () => activation } as unknown as HostModuleContext);
+    await expect(declarations.declaresCompletionMetadata('pg')).resolves.toBe(false);
+    activate({ connector: () => ({ connector: { contribution: { capabilities: { describeForCompletion: true } } } }) });
+    await activation;
+    await expect(declarations.declaresCompletionMetadata('pg')).resolves.toBe(true);
   });
 });

@@ -39,22 +39,23 @@ interface PortRecord {
   closed: boolean;
 }
 
-const settled = new WeakMap<HostModuleContext, { extension?: ActivatedExtension }>();
+const settled = new WeakMap<HostModuleContext, { extension?: ActivatedExtension; turn: Promise<void> }>();
 
 /** The extension if its activation already succeeded, else nothing; never waits for it. */
 async function activeNow(host: HostModuleContext): Promise<ActivatedExtension | undefined> {
   let state = settled.get(host);
   if (!state) {
-    const fresh: { extension?: ActivatedExtension } = {};
+    // One turn lets an activation that has already settled count as settled. Every caller during that
+    // turn waits for it too: one asking then would be told "nothing" of an extension that has activated.
+    const fresh: { extension?: ActivatedExtension; turn: Promise<void> } = { turn: new Promise<void>((resolve) => setImmediate(resolve)) };
     state = fresh;
     settled.set(host, fresh);
     host.activated().then(
       (extension) => void (fresh.extension = extension),
       () => undefined,
     );
-    // One turn lets an activation that has already settled count as settled.
-    await new Promise<void>((resolve) => setImmediate(resolve));
   }
+  if (state.extension === undefined) await state.turn;
   return state.extension;
 }
 

@@ -269,7 +269,7 @@ function nodeOf(item: unknown): ObjectNodeAnswer {
  * part's schema, and dropped (and counted) when it fails or names a session secret; then the whole copy
  * checked. With `packColumns`, its columns packed for the page when they all have the plain shape.
  */
-export function completionMetadataAnswer(value: unknown, entry: Pick<SessionEntry, 'redactor'>, options: { packColumns?: boolean } = {}): { metadata: Record<string, unknown>; dropped: number } {
+export function completionMetadataAnswer(value: unknown, entry: Pick<SessionEntry, 'redactor'>, options: { packColumns?: boolean; tablesOnly?: boolean } = {}): { metadata: Record<string, unknown>; dropped: number } {
   if (typeof value !== 'object' || value === null || Array.isArray(value)) throw invalidAnswer('completion metadata');
   const answer = value as Record<string, unknown>;
   for (const part of METADATA_PARTS) {
@@ -343,6 +343,8 @@ export function completionMetadataAnswer(value: unknown, entry: Pick<SessionEntr
     metadata.searchPath = [...(path as string[])];
   }
   if (answer.incomplete === true) metadata.incomplete = true;
+  // Said only of an answer asked for the tables alone: any other stands as the whole catalog.
+  if (answer.tablesOnly === true && options.tablesOnly === true) metadata.tablesOnly = true;
   if (!COMPLETION_METADATA_COPY_SCHEMA.safeParse(metadata).success) throw invalidAnswer('completion metadata');
   if (!packing || !Array.isArray(metadata.columns)) return { metadata, dropped };
   const packed = packColumns(metadata);
@@ -483,11 +485,12 @@ export function createExplorerRoutes(options: ExplorerRoutesOptions): ServerRout
         if (!(await declarations.declaresCompletionMetadata(entry.connectorId)) || typeof describe !== 'function') {
           throw new VantorexError('UNSUPPORTED', `The connector ${entry.connectorId} has no completion metadata`);
         }
-        const scope: { database?: string; schemas?: string[] } = {};
+        const scope: { database?: string; schemas?: string[]; tablesOnly?: boolean } = {};
         if (input.scope.database !== undefined) scope.database = input.scope.database;
         if (input.scope.schemas !== undefined) scope.schemas = [...input.scope.schemas];
+        if (input.scope.tablesOnly === true) scope.tablesOnly = true;
         const answer = await scrubbed(entry, async () => describe.call(entry.session, scope, call.signal));
-        const { metadata, dropped } = completionMetadataAnswer(answer, entry, { packColumns: input.packColumns === true });
+        const { metadata, dropped } = completionMetadataAnswer(answer, entry, { packColumns: input.packColumns === true, tablesOnly: input.scope.tablesOnly === true });
         if (dropped > 0) context.log.warn('Dropped invalid completion metadata entries', { portId: context.portId, connectorId: entry.connectorId, count: dropped });
         return metadata;
       },

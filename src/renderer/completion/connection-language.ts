@@ -13,6 +13,9 @@ export function setConnectionLanguageReader(reader: LanguageReader | undefined):
   shared = reader;
 }
 
+/** The completion language its connector declares for a connection, read by the page's shared reader. */
+export const connectionLanguageOf = (connectionId: string): Promise<string | undefined> => readerOf().languageOf(connectionId);
+
 /**
  * The completion language of a connection: the known one when given, else the one its connector declares,
  * once that answer has come for this very connection id.

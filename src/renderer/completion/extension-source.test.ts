@@ -42,7 +42,8 @@ describe('the extension source', () => {
   });
 
   it.each([
-    ['a host without a provider', async () => ({ status: 'none' }), { kind: 'no-provider' }],
+    // Over the console's session: from an extension that has activated, so it holds.
+    ['a host without a provider', async () => ({ status: 'none' }), { kind: 'no-provider', settled: true }],
     ['a host timing out', async () => ({ status: 'timeout' }), { kind: 'answer', result: { items: [], status: 'timeout', notice: `PostgreSQL suggestions took longer than ${EXPLICIT_BUDGET_MS} ms` } }],
     ['a failing host', async () => ({ status: 'failed', failure: { code: 'RESOURCE_EXHAUSTED', message: 'too many' } }), { kind: 'answer', result: { items: [], status: 'failed', notice: 'PostgreSQL suggestions failed', failure: { code: 'RESOURCE_EXHAUSTED', message: 'too many' } } }],
     ['a lost port', async () => { throw Object.assign(new Error('gone'), { code: 'CONNECTION_LOST' }); }, { kind: 'answer', result: { items: [], status: 'failed', notice: 'PostgreSQL suggestions failed', failure: { code: 'CONNECTION_LOST', message: 'gone' } } }],
@@ -81,6 +82,15 @@ describe('the extension source', () => {
     await Promise.resolve();
     expect(settled).toBe(true);
     await expect(source(request({ consoleId: 'k1' }))).resolves.toEqual({ items: [{ label: 'own', kind: 'table' }] });
+  });
+
+  it('says "no provider" holds only when it came over a session, not from a host that may still be activating', async () => {
+    const none = async () => ({ status: 'none' });
+    const attachments = createCompletionAttachments();
+    const source = createExtensionSource(language, { attachments, hostFor: () => ({ extensionId: 'ext', complete: none }), log: () => undefined });
+    await expect(source.ask(request({ consoleId: 'k1' }))).resolves.toEqual({ kind: 'no-provider' });
+    attachments.attachConsole({ consoleId: 'k1', connectionId: 'c1', languageId: 'pg', session: sessionOf('s1', none).handle });
+    await expect(source.ask(request({ consoleId: 'k1' }))).resolves.toEqual({ kind: 'no-provider', settled: true });
   });
 
   it('gives up when the budget runs out, the page timer being the only limit', async () => {

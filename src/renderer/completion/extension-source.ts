@@ -30,8 +30,11 @@ export const timeoutFooter = (engine: string, budgetMs: number) => `${engine} su
 /** The footer text of a host that failed. */
 export const failedFooter = (engine: string) => `${engine} suggestions failed`;
 
-/** What `ask` gives. */
-export type AskOutcome = { kind: 'answer'; result: CompletionSourceAnswer } | { kind: 'unreached' } | { kind: 'no-provider' };
+/**
+ * What `ask` gives. A `settled` "no provider" came over a session, so from an extension that has
+ * activated: it holds for the extension's life. Over no session it may be a host still activating.
+ */
+export type AskOutcome = { kind: 'answer'; result: CompletionSourceAnswer } | { kind: 'unreached' } | { kind: 'no-provider'; settled?: true };
 
 function failureOf(thrown: unknown): { code: string; message: string } {
   if (typeof thrown === 'object' && thrown !== null) {
@@ -54,18 +57,18 @@ export function createExtensionSource(
   let learned: readonly string[] = [];
 
   /** Where a request goes; `awaiting` names the console whose session is not there yet. */
-  type Route = { client: HostCompletionClient; browse?: unknown; awaiting?: { connectionId: string; consoleId: string } };
+  type Route = { client: HostCompletionClient; browse?: unknown; awaiting?: { connectionId: string; consoleId: string }; onSession?: true };
   const routeOf = (request: CompletionSourceRequest): Route | undefined => {
     let awaiting: Route['awaiting'];
     if (request.browse !== undefined) {
       const found = attachments.browseTarget(request.browse.nodeKey);
       const client = found?.session?.completion;
-      if (found !== undefined && client !== undefined) return { client, browse: { node: nodeRefOf(found.target.node), fieldId: request.browse.fieldId } };
+      if (found !== undefined && client !== undefined) return { client, browse: { node: nodeRefOf(found.target.node), fieldId: request.browse.fieldId }, onSession: true };
     } else if (request.connectionId !== undefined) {
       // A console is answered on its own session, never on another console's of the same connection.
       const session = attachments.sessionFor(request.connectionId, request.consoleId);
       const client = session?.completion;
-      if (client !== undefined && client.extensionId === language.extensionId) return { client };
+      if (client !== undefined && client.extensionId === language.extensionId) return { client, onSession: true };
       if (session === undefined && request.consoleId !== undefined) awaiting = { connectionId: request.connectionId, consoleId: request.consoleId };
     }
     const host = hostFor(language.extensionId);
@@ -107,7 +110,7 @@ export function createExtensionSource(
     }
     if (request.signal.aborted) return { kind: 'unreached' };
     const status = (answer as { status?: unknown } | null)?.status;
-    if (status === 'none') return { kind: 'no-provider' };
+    if (status === 'none') return route.onSession === true ? { kind: 'no-provider', settled: true } : { kind: 'no-provider' };
     if (status === 'timeout') return timedOut();
     if (status === 'failed') return failed(failureOf((answer as { failure?: unknown }).failure));
     if (status !== 'ok') return failed({ code: 'UNKNOWN', message: 'The host answered no completion status' });

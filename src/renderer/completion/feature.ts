@@ -14,7 +14,8 @@ import { explorerPanelKey } from '../explorer/index';
 import { completionAttachments, completionHandleOf } from '../platform/completion/index';
 import { completionLanguages, createConsoleCompletionPort, installExtensionCompletion } from './languages';
 import { completionSources } from './sources';
-import { followConnectionChanges, installSqlCompletion, loadSqlEngine, warmSqlMetadata, onConnectionClosed, providerFirst, SQL_TRIGGER_CHARACTERS, type ExplorerAccessor } from './sql-completion';
+import { connectionLanguageOf } from './connection-language';
+import { followConnectionChanges, installSqlCompletion, loadSqlEngine, warmSqlMetadata, onConnectionClosed, onConnectionOpened, providerFirst, SQL_TRIGGER_CHARACTERS, type ExplorerAccessor } from './sql-completion';
 
 export { REFRESH_METADATA_COMMAND } from './sql-completion';
 
@@ -85,13 +86,22 @@ export function register(ctx: RendererContext): Disposable {
     commands: commandRegistry,
   });
   const provided = new Set<string>();
+  const unprovided = new Set<string>();
+  const learners = new Map<string, ReturnType<typeof providerFirst>['learn']>();
+  // What the connectors said they provide holds until their languages are read again.
+  disposables.addUndo(completionLanguages.subscribe(() => { provided.clear(); unprovided.clear(); }));
   const extensions = installExtensionCompletion({
     getRpc: ctx.getMainRpc,
-    wrap: (language, source) => (language.dialect?.base === 'sql' ? providerFirst(source, sql.source, provided, sql.prepare) : source),
+    wrap: (language, source) => {
+      if (language.dialect?.base !== 'sql') return source;
+      const wrapped = providerFirst(source, sql.source, provided, sql.prepare, unprovided);
+      learners.set(language.languageId, wrapped.learn);
+      return wrapped;
+    },
     extraTriggers: (language) => (language.dialect?.base === 'sql' ? SQL_TRIGGER_CHARACTERS : []),
     hostFor: hostCompletionFor(ctx),
   });
-  disposables.addUndo(() => provided.clear());
+  disposables.addUndo(() => { provided.clear(); unprovided.clear(); });
   disposables.addUndo(() => sql.uninstall());
   disposables.addUndo(() => extensions.uninstall());
   // A console whose editor loads or that gets its session asks for the connection's names at once, so
@@ -103,7 +113,20 @@ export function register(ctx: RendererContext): Disposable {
     if (completionLanguages.get(languageId)?.dialect?.base !== 'sql') return;
     const stop = warmSqlMetadata(sql.metadata, { connectionId, database }, () => warming.delete(stop));
     warming.add(stop);
+    // Whether the connector has a provider of its own, asked once now: the host's first answer is its slowest.
+    // Asked as an explicit request would be, for its longer budget: a cold host can take a while.
+    const control = new AbortController();
+    const learning = () => control.abort();
+    warming.add(learning);
+    const learn = learners.get(languageId);
+    const request = { languageId, base: 'sql', text: '', offset: 0, documentFrom: 0, explicit: true, signal: control.signal, connectionId, ...(database !== undefined ? { database } : {}) };
+    void (learn?.(request) ?? Promise.resolve()).catch(() => undefined).finally(() => warming.delete(learning));
   };
+  // The names are read as soon as the connection is open, while the user is still on the way to a
+  // console: a big catalog takes longer to read than opening a console and typing its first words.
+  disposables.addUndo(onConnectionOpened(getSessionStatusStore(ctx), (connectionId) => {
+    void connectionLanguageOf(connectionId).then((languageId) => warm(connectionId, languageId, undefined), () => undefined);
+  }));
   const port = createConsoleCompletionPort();
   ctx.registries.provide(consoleCompletionKey, (target) => {
     const link = port.connect(() => ({ connectionId: target.connectionId(), languageId: target.languageId(), database: target.database(), dialect: target.dialect() }));

@@ -2,12 +2,13 @@ import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { GENERIC_SQL_DIALECT, type Dialect } from '@shared/dialects';
 import type { CompletionItem } from '@shared/validators';
 import { createCompletionAttachments, type CompletionSessionHandle } from '../platform/completion/attachments';
-import { TYPING_BUDGET_MS } from './extension-source';
+import { TYPING_BUDGET_MS, type AskOutcome } from './extension-source';
 import {
-  createSqlFieldRegistry, createSqlSource, explorerPorts, fieldPrefix, followConnectionChanges, installSqlCompletion, loadSqlEngine, onConnectionClosed, providerFirst, REFRESH_METADATA_COMMAND, SQL_FOOTER, toItems, warmSqlMetadata,
+  createSqlFieldRegistry, createSqlSource, explorerPorts, fieldPrefix, followConnectionChanges, installSqlCompletion, loadSqlEngine, onConnectionClosed, onConnectionOpened, providerFirst, tablesSuffice, REFRESH_METADATA_COMMAND, SQL_FOOTER, toItems, warmSqlMetadata,
   type CompletionMetadata, type FinishedExecution, type SqlSourceMetadata,
 } from './sql-completion';
 import { createSqlMetadataProvider, type MetadataLoad } from './sql-metadata';
+import { analyze, Completer } from './sql-engine';
 import { createCompletionSourceRegistry, type CompletionSource, type CompletionSourceRequest } from './sources';
 
 const sql: Dialect = { ...GENERIC_SQL_DIALECT, keywords: ['SELECT', 'FROM', 'WHERE', 'JOIN', 'ON', 'ORDER', 'BY'], functions: [{ name: 'count' }] };
@@ -126,11 +127,94 @@ describe('the provider-first rule', () => {
     expect(sqlSource).toHaveBeenCalledTimes(1);
   });
 
+  it('asks the host no more for a language its activated extension said it has no provider for, until told to forget', async () => {
+    const outcomes: AskOutcome[] = [{ kind: 'no-provider' }, { kind: 'no-provider', settled: true }];
+    const ask = vi.fn(async () => outcomes.shift() ?? { kind: 'no-provider', settled: true } as const);
+    const sqlSource = vi.fn(async () => ({ items: [] }));
+    const unprovided = new Set<string>();
+    const combined = providerFirst({ ask }, sqlSource, new Set(), undefined, unprovided);
+    // A "none" that may come from a host still activating is asked again; one that holds is not.
+    for (let i = 0; i < 4; i++) await combined(request());
+    expect([ask.mock.calls.length, sqlSource.mock.calls.length]).toEqual([2, 4]);
+    await combined(request({ languageId: 'other' }));
+    expect(ask).toHaveBeenCalledTimes(3);
+    unprovided.clear();
+    await combined(request());
+    expect(ask).toHaveBeenCalledTimes(4);
+  });
+
+  it('learns before any keystroke whether the connector has a provider, asking once at a time, and takes a time-out as no word either way', async () => {
+    const outcomes: AskOutcome[] = [{ kind: 'answer', result: { items: [], status: 'timeout' } }, { kind: 'no-provider', settled: true }];
+    let release = () => {};
+    const ask = vi.fn(async () => { const outcome = outcomes.shift()!; if (outcome.kind === 'no-provider') await new Promise<void>((resolve) => (release = resolve)); return outcome; });
+    const sqlSource = vi.fn(async () => ({ items: [{ label: 'orders', kind: 'table' }] }));
+    const provided = new Set<string>();
+    const unprovided = new Set<string>();
+    const combined = providerFirst({ ask }, sqlSource, provided, undefined, unprovided);
+    await combined.learn(request());
+    expect([...provided, ...unprovided]).toEqual([]);
+    const both = Promise.all([combined.learn(request()), combined.learn(request())]);
+    await Promise.resolve();
+    release();
+    await both;
+    expect(ask).toHaveBeenCalledTimes(2);
+    expect([...unprovided]).toEqual(['pg']);
+    await expect(combined(request())).resolves.toEqual({ items: [{ label: 'orders', kind: 'table' }] });
+    await combined.learn(request());
+    expect(ask).toHaveBeenCalledTimes(2);
+  });
+
   it('counts a failing prepare step as unreached', async () => {
     const sqlSource = vi.fn(async () => ({ items: [] }));
     const combined = providerFirst({ ask: async () => ({ kind: 'no-provider' }) }, sqlSource, new Set(), async () => { throw new Error('no session'); });
     await expect(combined(request())).resolves.toBeUndefined();
     expect(sqlSource).not.toHaveBeenCalled();
+  });
+});
+
+describe('the tables before the rest of the names', () => {
+  // Two schemas, columns and a foreign key: what the tables alone leave out, and what a join reads.
+  const whole: CompletionMetadata = {
+    tables: [{ name: 'orders', kind: 'table', schema: 'app' }, { name: 'order_lines', kind: 'table', schema: 'app' }, { name: 'audit', kind: 'view', schema: 'ops' }],
+    columns: [{ table: 'orders', schema: 'app', name: 'id', ordinal: 1 }, { table: 'order_lines', schema: 'app', name: 'order_id', ordinal: 1 }, { table: 'audit', schema: 'ops', name: 'at', ordinal: 1 }],
+    foreignKeys: [{ schema: 'app', table: 'order_lines', columns: ['order_id'], refSchema: 'app', refTable: 'orders', refColumns: ['id'] }],
+    currentSchema: 'app', searchPath: ['app'],
+  };
+  const tablesAlone: CompletionMetadata = { ...whole, columns: [], foreignKeys: [] };
+  const listOf = (text: string, metadata: CompletionMetadata) => new Completer(analyze(text, text.length, sql), metadata, sql, { explicit: false, currentSchema: 'app', searchPath: ['app'] }).run();
+
+  // Where they do not suffice, some lists differ for this catalog (the last column) and some only could.
+  it.each([
+    ['SELECT * FROM ', true, false],
+    ['SELECT * FROM o', true, false],
+    ['SELECT * FROM ops.a', true, false],
+    ['SELECT * FROM orders, o', true, false],
+    ['S', true, false],
+    ['SELECT * FROM orders JOIN o', false, false],
+    ['SELECT * FROM orders o JOIN order_lines l ON ', false, true],
+    ['SELECT o', false, false],
+    ['SELECT * FROM orders WHERE ', false, true],
+    ['SELECT * FROM orders o WHERE o.', false, true],
+  ])('after %j the tables alone suffice: %s, and where they do the list is the whole catalog\'s', (text, suffice, differs) => {
+    expect(tablesSuffice(analyze(text, text.length, sql))).toBe(suffice);
+    if (suffice) expect(listOf(text, tablesAlone)).toEqual(listOf(text, whole));
+    if (differs) expect(listOf(text, tablesAlone)).not.toEqual(listOf(text, whole));
+  });
+
+  it('asks the load for the tables alone only where they suffice, and lists them as the whole catalog\'s list', async () => {
+    const asked: boolean[] = [];
+    const rest = Promise.resolve<MetadataLoad>({ status: 'ready', metadata: whole, lazyColumns: false });
+    const source = createSqlSource({
+      metadata: { load: async (request) => { asked.push(request.tablesSuffice === true); return { status: 'ready', metadata: tablesAlone, lazyColumns: false, rest }; }, withColumns: async (_c, m) => m, currentSchema: () => 'app' },
+      dialectFor: () => sql,
+    });
+    const answer = await source(request({ text: 'SELECT * FROM o', offset: 15, explicit: false }));
+    expect(labelsOf(answer)).toEqual(expect.arrayContaining(['orders', 'order_lines']));
+    // The list is the whole catalog's already: nothing to ask again for once the rest is in.
+    expect(answer).not.toHaveProperty('whenLoaded');
+    expect(answer).not.toHaveProperty('isIncomplete');
+    await source(request({ text: 'SELECT * FROM orders WHERE ', offset: 27, explicit: false }));
+    expect(asked).toEqual([true, false]);
   });
 });
 
@@ -175,6 +259,22 @@ describe('installing the SQL completion', () => {
     h.installed.uninstall();
   });
 
+  it('reads the tables and the rest again after a schema change, and lists the new table', async () => {
+    const h = install();
+    let names = ['orders'];
+    h.describe.mockImplementation(async (scope?: { tablesOnly?: boolean }) => ({
+      tables: names.map((name) => ({ name, kind: 'table', schema: 'app' })), columns: [], foreignKeys: [], ...(scope?.tablesOnly === true ? { tablesOnly: true } : {}),
+    }));
+    const from = (text: string) => request({ text, offset: text.length, explicit: false });
+    const source: CompletionSource = h.registry.sourcesFor('pg', 'sql', { emptyWord: false })[0]!;
+    expect(labelsOf(await source(from('SELECT * FROM o')))).toEqual(['orders']);
+    names = ['orders', 'outlets'];
+    h.hooks.finished.forEach((l) => l({ status: 'ok', connectionId: 'c1', text: 'CREATE TABLE outlets (a int)' }));
+    expect(labelsOf(await source(from('SELECT * FROM o')))).toEqual(['orders', 'outlets']);
+    expect(h.describe.mock.calls.map((call) => (call as unknown[])[0])).toEqual([{ tablesOnly: true }, {}, { tablesOnly: true }, {}]);
+    h.installed.uninstall();
+  });
+
   it('undoes every registration once, so a second installation leaves one SQL source', () => {
     const h = install();
     h.installed.uninstall();
@@ -182,6 +282,22 @@ describe('installing the SQL completion', () => {
     expect(h.registry.sourcesFor('pg', 'sql', { emptyWord: false })).toHaveLength(0);
     expect(h.commands.size).toBe(0);
     expect(h.hooks.closed.length + h.hooks.changed.length + h.hooks.finished.length).toBe(0);
+  });
+});
+
+describe('connections that got their first open session', () => {
+  it('are told once each, when the store first lists an open session of theirs, and again after they closed', () => {
+    let open = [{ connectionId: 'a' }];
+    const listeners: (() => void)[] = [];
+    const opened: string[] = [];
+    const stop = onConnectionOpened({ openSessions: () => open, subscribe: (l) => { listeners.push(l); return () => listeners.splice(0); } }, (id) => opened.push(id));
+    const tell = (next: { connectionId: string }[]) => { open = next; listeners.forEach((l) => l()); };
+    tell([{ connectionId: 'a' }, { connectionId: 'b' }]);
+    tell([{ connectionId: 'a' }, { connectionId: 'b' }, { connectionId: 'b' }]);
+    tell([{ connectionId: 'b' }]);
+    tell([{ connectionId: 'a' }, { connectionId: 'b' }]);
+    expect(opened).toEqual(['b', 'a']);
+    stop();
   });
 });
 

@@ -3,7 +3,7 @@
 // provider-first rule that lets a connector's own provider answer before it; the filter and sort
 // fields of table-data views; and the installation that forgets metadata whenever the catalog may
 // have changed.
-import { classify, identifierRulesOf, mayBeDdl, qualifiedName, type Dialect } from '@shared/dialects';
+import { classify, GENERIC_SQL_DIALECT, identifierRulesOf, mayBeDdl, qualifiedName, type Dialect } from '@shared/dialects';
 import type { CompletionItem } from '@shared/validators';
 import { isNonNullObject } from '@shared/guards';
 import type { CompletionAttachments } from '../platform/completion/index';
@@ -20,7 +20,30 @@ export type { CompletionMetadata } from './sql-completer';
 let engine: typeof SqlEngine | undefined;
 /** The analysis and the completer, fetched once; a console prefetches them as its editor loads. */
 export async function loadSqlEngine(): Promise<typeof SqlEngine> {
-  return (engine ??= await import('./sql-engine'));
+  if (engine !== undefined) return engine;
+  const loaded = await import('./sql-engine');
+  if (engine === undefined) {
+    engine = loaded;
+    // Run once on a statement of the user's kind, off the keystroke: a first run of code the page has not
+    // run yet is compiled then, which cost a new app's first keystroke several times what later ones cost.
+    setTimeout(() => warmEngine(loaded), 0);
+  }
+  return engine;
+}
+
+const WARM_METADATA: CompletionMetadata = {
+  tables: [{ name: 'orders', kind: 'table', schema: 'app' }, { name: 'order_lines', kind: 'table', schema: 'app' }],
+  columns: [{ table: 'orders', schema: 'app', name: 'id', ordinal: 1 }, { table: 'order_lines', schema: 'app', name: 'order_id', ordinal: 1 }],
+  foreignKeys: [{ schema: 'app', table: 'order_lines', columns: ['order_id'], refSchema: 'app', refTable: 'orders', refColumns: ['id'] }],
+};
+function warmEngine(loaded: typeof SqlEngine): void {
+  for (const text of ['SELECT * FROM o', 'SELECT o.i FROM orders o JOIN order_lines l ON ', 'S']) {
+    try {
+      new loaded.Completer(loaded.analyze(text, text.length, GENERIC_SQL_DIALECT), WARM_METADATA, GENERIC_SQL_DIALECT, { explicit: false, currentSchema: 'app' }).run();
+    } catch {
+      // A warm-up only: the real request reports its own failure.
+    }
+  }
 }
 
 /** Footer notices of the SQL source. */
@@ -84,6 +107,12 @@ export function toItems(items: CompletionItem[], shift: number): CompletionItem[
 /** What the SQL source uses of the metadata provider. */
 export type SqlSourceMetadata = Pick<SqlMetadataProvider, 'load' | 'withColumns' | 'currentSchema'>;
 
+/** What the completer may list where no more than the tables are needed: no columns, and no joins, which read the foreign keys. */
+const TABLE_LEVEL: ReadonlySet<string> = new Set(['table', 'schema', 'keyword']);
+/** Whether the tables alone give the same list as the whole catalog would. */
+export const tablesSuffice = (analysis: Pick<SqlAnalysis, 'expected' | 'clause'>): boolean =>
+  analysis.clause !== 'join' && analysis.expected.every((expected) => TABLE_LEVEL.has(expected));
+
 /** The tables whose columns a fallback load fetches one by one: the catalog tables in scope. */
 const scopeTables = (analysis: SqlAnalysis) => analysis.tables.filter((t) => t.source === 'table').map((t) => ({ name: t.name.text, ...(t.schema !== undefined ? { schema: t.schema.text } : {}) }));
 
@@ -138,7 +167,7 @@ export function createSqlSource(options: { metadata: SqlSourceMetadata; dialectF
         clearTimeout(timer);
       }
     };
-    const loading = options.metadata.load({ connectionId, database: request.database, explicit: request.explicit, signal: request.signal });
+    const loading = options.metadata.load({ connectionId, database: request.database, explicit: request.explicit, signal: request.signal, tablesSuffice: tablesSuffice(analysis) });
     const outcome: MetadataLoad | 'late' = await within(loading, budget);
     if (request.signal.aborted) return undefined;
     // Past the budget the load runs on; when it lands, the editor asks again and gets the names.
@@ -150,6 +179,8 @@ export function createSqlSource(options: { metadata: SqlSourceMetadata; dialectF
       case 'failed': return answer(undefined, { status: 'failed', notice: SQL_FOOTER.failed, failure: outcome.failure });
       case 'ready': break;
     }
+    // The same list as the whole catalog's: not asked again when the rest is in, which would move the user's
+    // selection back to the top of a list that has not changed.
     if (!outcome.lazyColumns) return answer(outcome.metadata);
     const left = Math.max(0, budget - (Date.now() - began));
     const control = new AbortController();
@@ -190,7 +221,15 @@ export function warmSqlMetadata(
 ): () => void {
   const control = new AbortController();
   const timer = setTimeout(() => control.abort(), waitMs);
-  void metadata.load({ connectionId: request.connectionId, database: request.database, explicit: false, signal: control.signal })
+  // The names indexed while the user is still on the way, the tables as soon as they are in: the first
+  // keystroke would pay for it otherwise. Both loads share the provider's one read.
+  const index = (outcome: MetadataLoad) => {
+    if (outcome.status === 'ready' && !control.signal.aborted) void loadSqlEngine().then((loaded) => loaded.indexMetadata(outcome.metadata));
+  };
+  const load = (tablesSuffice: boolean) => metadata.load({ connectionId: request.connectionId, database: request.database, explicit: false, signal: control.signal, tablesSuffice });
+  void load(true).then((outcome) => { if (outcome.status === 'ready' && outcome.rest !== undefined) index(outcome); }, () => undefined);
+  void load(false)
+    .then(index)
     .catch(() => undefined)
     .finally(() => {
       clearTimeout(timer);
@@ -199,14 +238,19 @@ export function warmSqlMetadata(
   return () => control.abort();
 }
 
-/** A connector's provider first; the SQL source only where the host says the connector has none. */
+/**
+ * A connector's provider first; the SQL source only where the host says the connector has none. A
+ * language whose activated extension said it has none (`unprovided`) goes to the SQL source without
+ * asking the host again: a round trip to the host at every keystroke for the same "none".
+ */
 export function providerFirst(
   extension: { ask(request: CompletionSourceRequest): Promise<AskOutcome> },
   sql: CompletionSource,
   provided: Set<string>,
   prepare?: (request: CompletionSourceRequest) => Promise<void>,
-): CompletionSource {
-  return async (request) => {
+  unprovided: Set<string> = new Set(),
+): CompletionSource & { learn(request: CompletionSourceRequest): Promise<void> } {
+  const ask = async (request: CompletionSourceRequest): Promise<AskOutcome> => {
     let outcome: AskOutcome;
     try {
       if (prepare !== undefined) await prepare(request);
@@ -214,13 +258,30 @@ export function providerFirst(
     } catch {
       outcome = { kind: 'unreached' };
     }
-    if (outcome.kind === 'answer') {
-      provided.add(request.languageId);
-      return outcome.result;
-    }
+    // A host that ran out of time has not said whether it has a provider: it is asked again next time.
+    if (outcome.kind === 'answer' && outcome.result.status !== 'timeout') provided.add(request.languageId);
+    if (outcome.kind === 'no-provider' && outcome.settled === true && !provided.has(request.languageId)) unprovided.add(request.languageId);
+    return outcome;
+  };
+  const source: CompletionSource = async (request) => {
+    if (unprovided.has(request.languageId) && !provided.has(request.languageId)) return request.signal.aborted ? undefined : sql(request);
+    const outcome = await ask(request);
+    if (outcome.kind === 'answer') return outcome.result;
     if (outcome.kind === 'unreached' || provided.has(request.languageId) || request.signal.aborted) return undefined;
     return sql(request);
   };
+  // Asks the host before any keystroke does, so the first one finds the answer known; once at a time per language.
+  const learning = new Map<string, Promise<void>>();
+  const learn = (request: CompletionSourceRequest): Promise<void> => {
+    if (provided.has(request.languageId) || unprovided.has(request.languageId)) return Promise.resolve();
+    let pending = learning.get(request.languageId);
+    if (pending === undefined) {
+      pending = ask(request).then(() => undefined, () => undefined).finally(() => learning.delete(request.languageId));
+      learning.set(request.languageId, pending);
+    }
+    return pending;
+  };
+  return Object.assign(source, { learn });
 }
 
 /** What completion reads of the explorer: its trees and loaded nodes. */
@@ -276,6 +337,17 @@ export function onConnectionClosed(store: { openSessions(): { connectionId: stri
   return store.subscribe(() => {
     const next = open();
     for (const connectionId of known) if (!next.has(connectionId)) listener(connectionId);
+    known = next;
+  });
+}
+
+/** Calls the listener with each connection that has just got its first open session. */
+export function onConnectionOpened(store: { openSessions(): { connectionId: string }[]; subscribe(listener: () => void): () => void }, listener: (connectionId: string) => void): () => void {
+  const open = () => new Set(store.openSessions().map((session) => session.connectionId));
+  let known = open();
+  return store.subscribe(() => {
+    const next = open();
+    for (const connectionId of next) if (!known.has(connectionId)) listener(connectionId);
     known = next;
   });
 }

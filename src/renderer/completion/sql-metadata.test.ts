@@ -130,12 +130,79 @@ describe('the metadata provider', () => {
     expect(calls).toHaveLength(2);
   });
 
+  describe('the tables in before the rest', () => {
+    const tablesOnly = { tables: meta.tables, columns: [], foreignKeys: [], currentSchema: 'public', tablesOnly: true };
+    const whole: CompletionMetadata = { ...meta, columns: [{ table: 'orders', name: 'id', ordinal: 1, schema: 'public' }], currentSchema: 'public' };
+
+    it('gives a request that needs only the tables what is in, the whole to one that needs more, and the whole once in to both', async () => {
+      const { provider, calls } = setUp();
+      const tablesFirst = provider.load({ ...request(), tablesSuffice: true });
+      const columns = provider.load(request());
+      await flush();
+      expect(calls.map((call) => call.scope)).toEqual([{ tablesOnly: true }]);
+      calls[0]!.resolve(tablesOnly);
+      await flush();
+      const early = await tablesFirst;
+      // The marker is the wire's, not the names': the metadata is as the whole one less its columns and keys.
+      expect(early).toMatchObject({ status: 'ready', metadata: { tables: meta.tables, columns: [], foreignKeys: [], currentSchema: 'public' }, lazyColumns: false });
+      expect(early.status === 'ready' && 'tablesOnly' in early.metadata).toBe(false);
+      expect(calls.map((call) => call.scope)).toEqual([{ tablesOnly: true }, {}]);
+      // A later request that needs only the tables takes them at once, with the same promise of the rest.
+      const again = await provider.load({ ...request(), tablesSuffice: true });
+      expect(again).toMatchObject({ status: 'ready', metadata: { columns: [] } });
+      calls[1]!.resolve(whole);
+      await expect(columns).resolves.toEqual({ status: 'ready', metadata: whole, lazyColumns: false });
+      await expect(early.status === 'ready' ? early.rest : undefined).resolves.toEqual({ status: 'ready', metadata: whole, lazyColumns: false });
+      await expect(provider.load({ ...request(), tablesSuffice: true })).resolves.toEqual({ status: 'ready', metadata: whole, lazyColumns: false });
+      expect(calls).toHaveLength(2);
+    });
+
+    it('takes the first answer as the whole when the connector gives everything at once, asking once', async () => {
+      const { provider, calls } = setUp();
+      const tablesFirst = provider.load({ ...request(), tablesSuffice: true });
+      await flush();
+      calls[0]!.resolve(whole);
+      await expect(tablesFirst).resolves.toEqual({ status: 'ready', metadata: whole, lazyColumns: false });
+      expect(calls).toHaveLength(1);
+    });
+
+    it('forgets the early tables with the rest on an invalidation: the next request reads both again', async () => {
+      const { provider, calls } = setUp();
+      void provider.load({ ...request(), tablesSuffice: true });
+      await flush();
+      calls[0]!.resolve(tablesOnly);
+      await flush();
+      provider.invalidate('c1');
+      expect(calls[1]!.signal?.aborted).toBe(true);
+      const next = provider.load({ ...request(), tablesSuffice: true });
+      await flush();
+      expect(calls.map((call) => call.scope)).toEqual([{ tablesOnly: true }, {}, { tablesOnly: true }]);
+      calls[2]!.resolve({ ...tablesOnly, tables: [{ name: 'renamed', kind: 'table', schema: 'public' }] });
+      await expect(next).resolves.toMatchObject({ status: 'ready', metadata: { tables: [{ name: 'renamed' }] } });
+    });
+
+    it('keeps reading the rest while typing takes the tables, and leaves it to the grace period once nobody asks', async () => {
+      const { provider, calls } = setUp();
+      void provider.load({ ...request(), tablesSuffice: true });
+      await flush();
+      calls[0]!.resolve(tablesOnly);
+      await flush();
+      await vi.advanceTimersByTimeAsync(900);
+      await provider.load({ ...request(), tablesSuffice: true });
+      await vi.advanceTimersByTimeAsync(900);
+      expect(calls[1]!.signal?.aborted).toBe(false);
+      await vi.advanceTimersByTimeAsync(200);
+      expect(calls[1]!.signal?.aborted).toBe(true);
+    });
+  });
+
   it('keys the cache by the explorer schema selection, sorted and without repeats', async () => {
     let schemas: string[] = ['b', 'a', 'b'];
     const { provider, calls } = setUp({ selectedSchemas: () => schemas });
     void provider.load(request());
     await flush();
-    expect(calls[0]!.scope).toEqual({ schemas: ['a', 'b'] });
+    // The first call asks for the tables alone; the rest is asked for under the same scope.
+    expect(calls[0]!.scope).toEqual({ schemas: ['a', 'b'], tablesOnly: true });
     schemas = ['a', 'b'];
     void provider.load(request());
     await flush();

@@ -28,7 +28,8 @@ export type MetadataSessionHandle = CompletionSessionHandle;
 
 /** What a metadata load ends as. */
 export type MetadataLoad =
-  | { status: 'ready'; metadata: CompletionMetadata; lazyColumns: boolean }
+  /** With `rest`, the metadata holds no columns or foreign keys yet: `rest` settles with the whole of it. */
+  | { status: 'ready'; metadata: CompletionMetadata; lazyColumns: boolean; rest?: Promise<MetadataLoad> }
   | { status: 'cancelled' }
   | { status: 'offline' }
   | { status: 'unavailable' }
@@ -54,6 +55,19 @@ interface Entry {
   answer?: MetadataLoad;
   pending: Promise<MetadataLoad>;
   grace?: ReturnType<typeof setTimeout>;
+  /** The names without columns and foreign keys, in before the rest when the connector gives them apart. */
+  tables?: CompletionMetadata;
+  /** Settles once `tables` is in, or the load has settled. */
+  tablesIn: Promise<unknown>;
+}
+
+/** A load's request; `tablesSuffice` when the caller needs no columns or foreign keys. */
+export interface MetadataRequest {
+  connectionId: string;
+  database?: string | undefined;
+  explicit: boolean;
+  signal: AbortSignal;
+  tablesSuffice?: boolean;
 }
 
 type ColumnLoad = Promise<CompletionMetadata['columns']>;
@@ -117,15 +131,26 @@ export function createSqlMetadataProvider(options: SqlMetadataProviderOptions) {
   const start = (key: string, connectionId: string, session: MetadataSessionHandle, database: string | undefined, schemas: string[] | undefined): Entry => {
     const control = new AbortController();
     const scope = { ...(database !== undefined ? { database } : {}), ...(schemas !== undefined ? { schemas } : {}) };
+    let tablesArrived = () => {};
+    const tablesIn = new Promise<void>((resolve) => (tablesArrived = resolve));
+    const metadataOf = (answer: (Partial<CompletionMetadata> & { tablesOnly?: unknown }) | undefined): CompletionMetadata => {
+      const { tablesOnly: _tablesOnly, ...rest } = answer ?? {};
+      return { ...rest, tables: answer?.tables ?? [], columns: answer?.columns ?? [], foreignKeys: answer?.foreignKeys ?? [] };
+    };
     const run = async (): Promise<MetadataLoad> => {
-      if (session.describeForCompletion === undefined) return fallback(connectionId);
+      const describe = session.describeForCompletion;
+      if (describe === undefined) return fallback(connectionId);
       try {
-        const answer = (await session.describeForCompletion(scope, { signal: control.signal })) as Partial<CompletionMetadata> | undefined;
-        const metadata: CompletionMetadata = {
-          ...answer,
-          tables: answer?.tables ?? [], columns: answer?.columns ?? [], foreignKeys: answer?.foreignKeys ?? [],
-        };
-        return { status: 'ready', metadata, lazyColumns: false };
+        // The tables first: a big catalog's columns take most of the time, and a keystroke after FROM needs none.
+        // A connector that gives everything at once answers the whole of it here.
+        type Answer = (Partial<CompletionMetadata> & { tablesOnly?: unknown }) | undefined;
+        let answer = (await describe({ ...scope, tablesOnly: true }, { signal: control.signal })) as Answer;
+        if (answer?.tablesOnly === true) {
+          entry.tables = metadataOf(answer);
+          tablesArrived();
+          answer = (await describe(scope, { signal: control.signal })) as Answer;
+        }
+        return { status: 'ready', metadata: metadataOf(answer), lazyColumns: false };
       } catch (error) {
         if (codeOf(error) === 'UNSUPPORTED') return fallback(connectionId);
         if (control.signal.aborted) return { status: 'cancelled' };
@@ -133,10 +158,12 @@ export function createSqlMetadataProvider(options: SqlMetadataProviderOptions) {
         return { status: 'failed', failure: { code: codeOf(error), message: messageOf(error) } };
       }
     };
-    const entry: Entry = { connectionId, control, waiters: 0, settled: false, pending: Promise.resolve({ status: 'cancelled' }) };
+    const entry: Entry = { connectionId, control, waiters: 0, settled: false, pending: Promise.resolve({ status: 'cancelled' }), tablesIn };
     entry.pending = run().then((answer) => {
       entry.settled = true;
       entry.answer = answer;
+      delete entry.tables;
+      tablesArrived();
       if (entry.grace !== undefined) clearTimeout(entry.grace);
       delete entry.grace;
       if (answer.status === 'cancelled' && entries.get(key) === entry) entries.delete(key);
@@ -157,24 +184,40 @@ export function createSqlMetadataProvider(options: SqlMetadataProviderOptions) {
     }, graceMs);
   };
 
-  const wait = async (key: string, entry: Entry, signal: AbortSignal): Promise<MetadataLoad> => {
+  const wait = async (key: string, entry: Entry, signal: AbortSignal, tablesSuffice: boolean): Promise<MetadataLoad> => {
     if (signal.aborted) return { status: 'cancelled' };
     if (entry.settled && entry.answer !== undefined) return entry.answer;
+    const early = (tables: CompletionMetadata): MetadataLoad => ({ status: 'ready', metadata: tables, lazyColumns: false, rest: entry.pending });
+    if (tablesSuffice && entry.tables !== undefined) {
+      // Each request that takes the tables early starts the grace period over: the rest is still read.
+      entry.waiters += 1;
+      leave(key, entry);
+      return early(entry.tables);
+    }
     entry.waiters += 1;
     if (entry.grace !== undefined) clearTimeout(entry.grace);
     delete entry.grace;
     const aborted = whenAborted(signal);
-    const outcome = await Promise.race([entry.pending, aborted.promise]);
+    const outcome = await Promise.race([entry.pending, aborted.promise, ...(tablesSuffice ? [entry.tablesIn.then(() => 'tables' as const)] : [])]);
     aborted.stop();
     if (outcome === 'aborted') {
       leave(key, entry);
       return { status: 'cancelled' };
     }
+    if (outcome === 'tables') {
+      const tables = entry.tables;
+      if (tables === undefined) {
+        entry.waiters -= 1;
+        return entry.pending;
+      }
+      leave(key, entry);
+      return early(tables);
+    }
     entry.waiters -= 1;
     return outcome;
   };
 
-  const loadOn = (session: MetadataSessionHandle, request: { connectionId: string; database?: string | undefined; explicit: boolean; signal: AbortSignal }) => {
+  const loadOn = (session: MetadataSessionHandle, request: MetadataRequest) => {
     const selected = options.selectedSchemas?.(request.connectionId);
     const schemas = selected === undefined || selected.length === 0 ? undefined : [...new Set(selected)].sort();
     const key = JSON.stringify([request.connectionId, request.database ?? null, schemas ?? null]);
@@ -186,7 +229,7 @@ export function createSqlMetadataProvider(options: SqlMetadataProviderOptions) {
     }
     if (entry === undefined) entry = start(key, request.connectionId, session, request.database, schemas);
     else touch(key, entry);
-    return wait(key, entry, request.signal);
+    return wait(key, entry, request.signal, request.tablesSuffice === true);
   };
 
   const introspectColumns = async (session: MetadataSessionHandle, table: { node: ListedNode; schema?: string }): Promise<CompletionMetadata['columns']> => {
@@ -214,7 +257,7 @@ export function createSqlMetadataProvider(options: SqlMetadataProviderOptions) {
   };
 
   return {
-    async load(request: { connectionId: string; database?: string | undefined; explicit: boolean; signal: AbortSignal }): Promise<MetadataLoad> {
+    async load(request: MetadataRequest): Promise<MetadataLoad> {
       const { connectionId, signal } = request;
       if (signal.aborted) return { status: 'cancelled' };
       const explorer = options.explorerSessionFor?.(connectionId);

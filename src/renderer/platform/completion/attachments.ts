@@ -17,7 +17,7 @@ export interface CompletionSessionHandle {
   readonly sessionId: string;
   readonly completion?: SessionCompletionClient | undefined;
   /** The connection's names for the page's own SQL completion. */
-  readonly describeForCompletion?: (scope: { database?: string; schemas?: string[] }, options?: { signal?: AbortSignal }) => Promise<unknown>;
+  readonly describeForCompletion?: (scope: { database?: string; schemas?: string[]; tablesOnly?: boolean }, options?: { signal?: AbortSignal }) => Promise<unknown>;
   /** One page of a node's children, for the columns of a connector that describes no names. */
   readonly introspect?: (parent: { id: string; kind: string; data?: unknown } | null, page: { limit: number }, signal?: AbortSignal) => Promise<{ items: { id: string; kind: string; name: string; data?: unknown; detail?: string | undefined }[] }>;
 }

@@ -67,7 +67,7 @@ export interface SessionOperations {
   applyEdit: (target: Parameters<typeof applyEdit>[1], edit: Parameters<typeof applyEdit>[2], options?: Parameters<typeof applyEdit>[3]) => ReturnType<typeof applyEdit>;
   describeEdit: (target: Parameters<typeof describeEdit>[1], edit: Parameters<typeof describeEdit>[2], signal?: AbortSignal) => ReturnType<typeof describeEdit>;
   /** The connection's names for completion; fails with "UNSUPPORTED" when the connector declares none. */
-  describeForCompletion(scope: { database?: string; schemas?: string[] }, options?: { signal?: AbortSignal }): Promise<Record<string, unknown>>;
+  describeForCompletion(scope: { database?: string; schemas?: string[]; tablesOnly?: boolean }, options?: { signal?: AbortSignal }): Promise<Record<string, unknown>>;
   readonly completion: ReturnType<typeof completionClientOf>;
   readonly feeds: ReturnType<typeof feedClientOf>;
   /** Closes every result and feed of the session still open. */
@@ -162,7 +162,7 @@ export function sessionOperations(channel: Channel, chain?: ExecuteChain): Sessi
       return answer.estimate;
     },
     async describeForCompletion(scope, options) {
-      const input = definedOnly({ database: scope.database, schemas: scope.schemas && [...scope.schemas] });
+      const input = definedOnly({ database: scope.database, schemas: scope.schemas && [...scope.schemas], tablesOnly: scope.tablesOnly });
       const answer = await channel.call('describeForCompletion', (client) => client.describeForCompletion({ sessionId, scope: input, packColumns: true }, { signal: options?.signal }));
       return unpackColumns(answer);
     },
