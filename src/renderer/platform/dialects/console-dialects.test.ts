@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { readDialects, type DialectsRpc } from './console-dialects';
+import { createConsoleDialects, readDialects, type DialectsRpc } from './console-dialects';
 
 const dialect = { base: 'sql', keywords: ['SELECT'], identifierQuotes: [], strings: [], comments: { line: [], block: [] }, statementDelimiters: [';'] };
 
@@ -27,5 +27,26 @@ describe('reading the connectors\' dialects', () => {
     const { dialects, languages } = await readDialects(rpcOf([{ connectorId: 'b', dialect: malformed, languageId: 'b-sql' }]));
     expect(dialects.has('b')).toBe(false);
     expect(languages.get('b')).toBe('b-sql');
+  });
+});
+
+describe('a connection\'s dialect and language', () => {
+  it('asks main for the library once per connection, again only for a connection made since', async () => {
+    const library = [{ id: 'c1', connectorId: 'a' }];
+    let listed = 0;
+    const rpc: DialectsRpc = {
+      extensions: { dialects: async () => [{ connectorId: 'a', dialect, languageId: 'a-sql' }, { connectorId: 'b', dialect, languageId: 'b-sql' }] },
+      connections: { list: async () => { listed += 1; return { connections: [...library] }; } },
+    };
+    const dialects = createConsoleDialects(async () => rpc);
+    expect(await Promise.all([dialects.languageOf('c1'), dialects.dialectOf('c1')]).then(([language, d]) => [language, d.keywords])).toEqual(['a-sql', ['SELECT']]);
+    await dialects.languageOf('c1');
+    expect(listed).toBe(1);
+    library.push({ id: 'c2', connectorId: 'b' });
+    expect(await dialects.languageOf('c2')).toBe('b-sql');
+    expect(listed).toBe(2);
+    // An id main does not know is asked each time: it may be a connection being saved.
+    expect(await dialects.languageOf('gone')).toBeUndefined();
+    expect(listed).toBe(3);
   });
 });

@@ -41,29 +41,36 @@ export async function readDialects(rpc: DialectsRpc): Promise<{ dialects: Map<st
 
 export function createConsoleDialects(getRpc: () => Promise<DialectsRpc>) {
   let tables: Promise<Awaited<ReturnType<typeof readDialects>>> | undefined;
-  let listing: Promise<Map<string, string>> | undefined;
   const readTables = () => {
     tables ??= getRpc().then(readDialects);
     const mine = tables;
     mine.catch(() => { if (tables === mine) tables = undefined; });
     return mine;
   };
-  const connectors = () => {
-    listing ??= (async () => new Map((await (await getRpc()).connections.list({ scope: 'library' })).connections.map((c) => [c.id, c.connectorId] as const)))();
+  // A connection's connector is fixed when it is made, so each id is asked of main once; the library is
+  // read again only for an id not seen yet (a connection made since), a read many lookups share.
+  const known = new Map<string, string>();
+  let listing: Promise<void> | undefined;
+  const readListing = () => {
+    listing ??= (async () => {
+      for (const c of (await (await getRpc()).connections.list({ scope: 'library' })).connections) known.set(c.id, c.connectorId);
+    })();
     const mine = listing;
     void mine.then(() => { if (listing === mine) listing = undefined; }, () => { if (listing === mine) listing = undefined; });
     return mine;
   };
-  const both = () => Promise.all([readTables(), connectors()]);
+  const connectorOf = async (connectionId: string): Promise<string | undefined> => {
+    if (!known.has(connectionId)) await readListing();
+    return known.get(connectionId);
+  };
+  const both = (connectionId: string) => Promise.all([readTables(), connectorOf(connectionId)]);
   return {
     async dialectOf(connectionId: string): Promise<Dialect> {
-      const [{ dialects }, byConnection] = await both();
-      const connector = byConnection.get(connectionId);
+      const [{ dialects }, connector] = await both(connectionId);
       return (connector === undefined ? undefined : dialects.get(connector)) ?? DEFAULT_CONSOLE_DIALECT;
     },
     async languageOf(connectionId: string): Promise<string | undefined> {
-      const [{ languages }, byConnection] = await both();
-      const connector = byConnection.get(connectionId);
+      const [{ languages }, connector] = await both(connectionId);
       return connector === undefined ? undefined : languages.get(connector);
     },
   };
