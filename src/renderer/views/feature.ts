@@ -21,6 +21,7 @@ import type { TableDataController, TableDataSession } from './table-data-control
 import type { TableDataTab } from './table-data-tab';
 import { loadedTargetOf } from './table-data-target';
 import { primaryKeyOf } from './primary-key';
+import { afterQueuedTasks } from './queued-tasks';
 import { parseBrowseDeclaration } from '@shared/browse';
 import type { ObjectNode } from '../explorer/index';
 import { markerStore } from '../workspaces/index';
@@ -44,8 +45,6 @@ export const id = 'views';
 export const order = 55;
 export { OPEN_DATA_COMMAND };
 export const TABLE_DATA_TAB_KIND = 'tableData';
-/** The longest a new table-data tab waits for its statement to leave before it draws: below what a user notices. */
-export const TAB_DRAW_WAIT_MS = 100;
 
 /** A table-data tab's id: the connection and the node, which is all its restore needs. */
 export const tableDataResourceId = (connectionId: string, nodeId: string) => `${connectionId}\u0000${nodeId}`;
@@ -424,9 +423,9 @@ export function register(ctx: RendererContext): Disposable {
     void fresh?.run();
     try {
       if (parts === undefined) await loadParts();
-      // The tab draws once the read's statement has left: drawn first, its draw would hold back the
-      // key and session round trips the statement waits on. A slow connect shows the tab regardless.
-      if (fresh !== undefined) await Promise.race([fresh.statementSent(), new Promise((resolve) => setTimeout(resolve, TAB_DRAW_WAIT_MS))]);
+      // The page's messages leave on tasks of their own: drawing the tab first would hold the read's
+      // first requests back by the whole draw, so the draw waits for the tasks they queued.
+      if (fresh !== undefined) await afterQueuedTasks();
       return editorTabs.openTab(TABLE_DATA_TAB_KIND, opened.resource);
     } catch (error) {
       // No tab, so nothing else would close what the early read opened.

@@ -577,30 +577,6 @@ describe('the first load\'s reads', () => {
     expect(openSession).toHaveBeenCalledTimes(1);
   });
 
-  // The tab draws once this settles: before it, its draw would hold up the round trips the statement waits on.
-  it.each([
-    ['the statement leaves', 'key', (server: ReturnType<typeof scriptedServer>) => server.open(), 1],
-    ['the session cannot open', 'key', () => Promise.reject(new VantorexError('AUTH_FAILED', 'password authentication failed')), 0],
-    ['the tab closes while its session opens', 'dispose', () => new Promise<never>(() => {}), 0],
-  ] as const)('tells when the first statement has left or will not: %s', async (_label, release, openSession, statements) => {
-    const server = scriptedServer(5);
-    let giveKey: (() => void) | undefined;
-    const controller = make(server, {
-      primaryKey: () => new Promise((resolve) => { giveKey = () => resolve(['id']); }),
-      openSession: () => openSession(server),
-    });
-    let sent = false;
-    void controller.statementSent().then(() => { sent = true; });
-    void controller.run();
-    for (let i = 0; i < 5; i += 1) await new Promise((r) => setTimeout(r, 0));
-    // Nothing can leave before the key it is ordered by is known.
-    expect(sent).toBe(false);
-    if (release === 'key') giveKey?.(); else void controller.dispose();
-    await controller.statementSent();
-    expect(server.ran).toHaveLength(statements);
-    if (statements === 1) expect(server.ran[0]).toBe('SELECT * FROM public.orders ORDER BY id ASC LIMIT 101');
-  });
-
   it('a second run before the first shows anything is the same load: one session, one statement', async () => {
     const server = scriptedServer(5);
     const controller = make(server, { readSetting: () => new Promise((resolve) => setTimeout(() => resolve(undefined), 5)) });

@@ -229,17 +229,12 @@ export function createTableDataController(options: TableDataControllerOptions) {
    * Runs the page statement, asking the user about reasons the connector raises that were not yet
    * confirmed and sending it again with every confirmed reason; a policy refusal is shown, not asked.
    */
-  // Settles once the first statement has left for the session, or the first load ended without
-  // one: what the tab waits for before its first draw.
-  let markSent = () => {};
-  const firstSent = new Promise<void>((resolve) => { markSent = resolve; });
-
   const executeConfirmed = async (text: string, signal: AbortSignal, firstPull: number) => {
     const confirmed = new Set<string>();
     for (let round = 0; ; round += 1) {
       const request = confirmed.size === 0 ? { text, source } : { text, source, confirm: { reasonIds: [...confirmed] } };
       try {
-        return await onSession((s) => { markSent(); return s.operations.execute(request, { signal, retain: true, accepts: 'tables', firstPull }); }, signal);
+        return await onSession((s) => s.operations.execute(request, { signal, retain: true, accepts: 'tables', firstPull }), signal);
       } catch (error) {
         const refusal = readConfirmationRequired(error);
         if (refusal?.origin !== 'extension' || round >= MAX_CONFIRMATION_ROUNDS || options.confirm === undefined || options.getConnection === undefined) throw error;
@@ -534,12 +529,9 @@ export function createTableDataController(options: TableDataControllerOptions) {
     run: () => {
       if (state.status === 'idle' && firstLoad !== undefined) return firstLoad;
       const made = load((q) => q, 'refresh');
-      void made.finally(markSent);
       if (state.status === 'idle') firstLoad = made;
       return made;
     },
-    /** Settles once the first statement has left, or the first load ended (or the tab went) without one. */
-    statementSent: (): Promise<void> => firstSent,
     apply: (fragments: { where?: string; orderBy?: string }) => load((q) => ({ ...q, where: fragments.where ?? q.where, orderBy: fragments.orderBy ?? q.orderBy, offset: 0 }), 'apply'),
     setPageSize: (size: number) => {
       if (PAGE_SIZES.includes(size)) sizeChosen = true;
@@ -584,7 +576,6 @@ export function createTableDataController(options: TableDataControllerOptions) {
       const previous = held;
       held = undefined;
       publish({ status: 'disposed' });
-      markSent();
       listeners.clear();
       closeQuietly(previous);
       closeRetired();
