@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act } from 'react';
 import { createRoot } from 'react-dom/client';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createResultsController, type ResultEntry } from './results-controller';
 import { ResultsPanel } from './results-panel';
 
@@ -56,5 +56,40 @@ describe('the result tab strip', () => {
     expect(document.activeElement).toBe(tabs()[0]);
     await act(async () => { tabs()[0]!.querySelector<HTMLElement>('.vx-tab-pin')!.click(); });
     expect(tabs()[0]!.getAttribute('aria-label')).toBe('UPDATE ta, Error, pinned');
+  });
+});
+
+describe('the strip\'s overflow check', () => {
+  it('lays the page out when the drawn tabs change, not on every draw of the panel around them', async () => {
+    // jsdom lays nothing out: the row gets a width, and each read of the strip's scroll width is counted.
+    let reads = 0;
+    const width = vi.spyOn(HTMLElement.prototype, 'clientWidth', 'get').mockReturnValue(800);
+    const scroll = vi.spyOn(HTMLElement.prototype, 'scrollWidth', 'get').mockImplementation(function (this: HTMLElement) {
+      if (this.getAttribute('role') === 'tablist') reads += 1;
+      return 0;
+    });
+    try {
+      const controller = createResultsController();
+      const element = document.createElement('div');
+      document.body.append(element);
+      const root = createRoot(element);
+      roots.push(() => { act(() => root.unmount()); element.remove(); });
+      const entries = [entry('a'), entry('b')];
+      await act(async () => { root.render(<ResultsPanel controller={controller} results={entries} className="one" />); });
+      const first = reads;
+      expect(first).toBeGreaterThan(0);
+      // The panel draws again for its host (another editor tab opened beside its console): nothing to measure.
+      await act(async () => { root.render(<ResultsPanel controller={controller} results={entries} className="two" />); });
+      expect(reads).toBe(first);
+      // A new result's tab, and another tab chosen: each is measured.
+      await act(async () => { root.render(<ResultsPanel controller={controller} results={[...entries, entry('c')]} className="two" />); });
+      const added = reads;
+      expect(added).toBeGreaterThan(first);
+      act(() => controller.activate('a'));
+      expect(reads).toBeGreaterThan(added);
+    } finally {
+      width.mockRestore();
+      scroll.mockRestore();
+    }
   });
 });

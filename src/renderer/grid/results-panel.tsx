@@ -248,13 +248,15 @@ export function ResultTabStrip({ tabs, activeId, label, baseId, controller }: { 
     [...(strip.current?.querySelectorAll<HTMLElement>('[role="tab"]') ?? [])].find((tab) => tab.dataset['entryId'] === focusId.id)?.focus();
   }, [focusId, start]);
   // Drawn tabs that still overflow (long first words, wide badges) give way to "All results", before painting.
+  // Measured when the drawn tabs or the row's width change, not on every draw of the panel around it:
+  // each measure lays the page out, and the panel draws again whenever its console's tab does.
   useLayoutEffect(() => {
     const element = strip.current;
     if (!element || rowWidth === null) return;
     for (const tab of element.querySelectorAll<HTMLElement>('[role="tab"]')) fitTabMinimum(tab);
     const more = tabsToDrop(element);
     if (more > 0 && size > 1) setDropped({ width: rowWidth, count: tabs.length, drop: drop + more });
-  });
+  }, [rowWidth, tabs, activeId, start, size, drop]);
   // The row's width does not follow its tabs (the slot shares out the toolbar), so measuring it cannot loop.
   useLayoutEffect(() => {
     const element = row.current;

@@ -20,8 +20,10 @@ import type * as ControllerExports from './table-data-controller';
 import type { TableDataController, TableDataSession } from './table-data-controller';
 import type { TableDataTab } from './table-data-tab';
 import { loadedTargetOf } from './table-data-target';
+import { primaryKeyOf } from './primary-key';
+import { afterQueuedTasks } from './queued-tasks';
 import { parseBrowseDeclaration } from '@shared/browse';
-import type { MetadataPort, ObjectNode } from '../explorer/index';
+import type { ObjectNode } from '../explorer/index';
 import { markerStore } from '../workspaces/index';
 import { confirmRiskyChange } from '../safety/index';
 import { createAppResultViewServices, type ResultViewServices } from './result-view-services';
@@ -421,6 +423,9 @@ export function register(ctx: RendererContext): Disposable {
     void fresh?.run();
     try {
       if (parts === undefined) await loadParts();
+      // The page's messages leave on tasks of their own: drawing the tab first would hold the read's
+      // first requests back by the whole draw, so the draw waits for the tasks they queued.
+      if (fresh !== undefined) await afterQueuedTasks();
       return editorTabs.openTab(TABLE_DATA_TAB_KIND, opened.resource);
     } catch (error) {
       // No tab, so nothing else would close what the early read opened.
@@ -475,25 +480,6 @@ export function register(ctx: RendererContext): Disposable {
   return disposables;
 }
 
-type Port = MetadataPort | undefined;
-
 const hasOperations = (session: unknown): session is { operations: Pick<SessionOperations, 'estimateRowCount'> } =>
   typeof session === 'object' && session !== null && 'operations' in session && typeof (session as { operations?: { estimateRowCount?: unknown } }).operations?.estimateRowCount === 'function';
 
-/** The primary-key columns in key order, read from the table's column nodes (one folder level down). */
-async function primaryKeyOf(port: Port, table: ObjectNode): Promise<readonly string[] | undefined> {
-  if (port === undefined || !table.hasChildren) return undefined;
-  const keys: string[] = [];
-  const { items } = await port.introspect(table, { limit: 200 });
-  const folders = items.filter((item) => item.kind === 'folder' && item.hasChildren);
-  const columns = [...items.filter((item) => item.kind === 'column')];
-  for (const folder of folders) {
-    const inner = await port.introspect({ ...folder }, { limit: 1000 });
-    columns.push(...inner.items.filter((item) => item.kind === 'column'));
-  }
-  for (const column of columns) {
-    const data = column.data as { primaryKey?: unknown } | undefined;
-    if (data?.primaryKey === true) keys.push(column.name);
-  }
-  return keys.length > 0 ? keys : undefined;
-}
