@@ -33,15 +33,8 @@ function fakeApp(options: { lock?: boolean; failLoad?: boolean } = {}) {
     quit: () => { calls.push('quit'); for (const l of listeners.get('before-quit') ?? []) l({ preventDefault() {} }); },
     exit: (code: number) => { calls.push(`exit ${code}`); },
     registerSchemeHandler: () => { calls.push('scheme'); return () => {}; },
-    createWindow: async (o: { url: string; width: number; height: number; announceAfter?: PromiseLike<unknown> }) => {
+    createWindow: async (o: { url: string; width: number; height: number }) => {
       calls.push(`window ${o.url} ${o.width}x${o.height}`);
-      try {
-        await o.announceAfter;
-      } catch (error) {
-        calls.push('window gone');
-        throw error;
-      }
-      calls.push('window announced');
       if (options.failLoad) throw new Error('load failed');
       const window = makeWindow(windows.length + 1);
       windows.push(window);
@@ -69,7 +62,7 @@ function options(fake: ReturnType<typeof fakeApp>, extra: Partial<StartOptions> 
 }
 
 describe('the start sequence', () => {
-  it('sets the main window up while the steps run, then opens it at 1280 by 800 on the application origin', async () => {
+  it('runs the steps, then opens the main window at 1280 by 800 on the application origin', async () => {
     const fake = fakeApp();
     const order: string[] = [];
     const menus: MenuItemTemplate[][] = [];
@@ -78,9 +71,9 @@ describe('the start sequence', () => {
       runStartup: async () => { order.push(`steps after ${fake.calls.join(',')}`); },
     }));
     expect(outcome).toBe('running');
-    // Chromium's process starts before the steps and the window's page is set up while they run; it is announced and loads after them.
-    expect(order).toEqual(['menu', 'steps after browser,scheme,window http://127.0.0.1:4000/ 1280x800', 'menu']);
-    expect(fake.calls.slice(-2)).toEqual(['window http://127.0.0.1:4000/ 1280x800', 'window announced']);
+    // Chromium's process starts before the steps; the window waits for them.
+    expect(order).toEqual(['menu', 'steps after browser,scheme', 'menu']);
+    expect(fake.calls.at(-1)).toBe('window http://127.0.0.1:4000/ 1280x800');
     expect(fake.paths.sessionData).toMatch(/^\/u\/\.cache\/Vantorex\/Session-/);
   });
 
@@ -95,17 +88,15 @@ describe('the start sequence', () => {
   });
 
   it.each([
-    // The page set up during the steps goes, never announced, before the dialog.
-    ['a failing step', { runStartup: async () => { throw new Error('step broke'); } }, {}, 'window gone'],
-    ['a failed page load', {}, { failLoad: true }, 'window announced'],
-  ])('after %s logs, shows the dialog and exits with code 1', async (_case, extra, appOptions, windowEnd) => {
+    ['a failing step', { runStartup: async () => { throw new Error('step broke'); } }, {}],
+    ['a failed page load', {}, { failLoad: true }],
+  ])('after %s logs, shows the dialog and exits with code 1', async (_case, extra, appOptions) => {
     const fake = fakeApp(appOptions);
     const { lines, logger } = recorder();
     const shown: string[] = [];
-    expect(await startMainProcess(options(fake, { logger, dialog: { showErrorBox: (_t, c) => { shown.push(c); fake.calls.push('dialog'); } }, ...extra }))).toBe('failed');
+    expect(await startMainProcess(options(fake, { logger, dialog: { showErrorBox: (_t, c) => { shown.push(c); } }, ...extra }))).toBe('failed');
     expect(lines[0]).toEqual({ level: 'error', message: 'Vantorex failed to start' });
     expect(shown[0]).toContain('Something went wrong while Vantorex was starting.');
-    expect(fake.calls.filter((call) => call.startsWith('window') || call === 'dialog')).toEqual(['window http://127.0.0.1:4000/ 1280x800', windowEnd, 'dialog']);
     expect(fake.calls.at(-1)).toBe('exit 1');
   });
 });

@@ -175,24 +175,11 @@ export async function startMainProcess(options: StartOptions): Promise<StartOutc
         return (await (options.retryBox ?? showRetryBox)(title, content)) === true;
       }
       : undefined;
-    // The window's page is set up in Chromium while the steps run; it is announced and loads after them.
-    const stepsRun = settledLater();
-    const opening = createMainWindow(app, rendererUrl(app, env), stepsRun.promise);
-    // Its failure is met below, after the steps' own.
-    opening.catch(() => {});
-    try {
-      await (options.runStartup ?? loaded.runStartup)({ loaders: loaded.STARTUP_STEPS, logger, context: { shell: stepShell(app, loaded.registerRpcHandlers, offerRetry) } });
-      if (options.menu) loaded.rebuildApplicationMenu();
-      loaded.reportTestHooks(logger, hooks);
-      if (options.codeCache !== undefined) logger.info('Main\'s code compiled', { codeCache: options.codeCache });
-    } catch (error) {
-      // The page set up goes before the failure is reported, which may need a window of its own.
-      stepsRun.fail(error);
-      await opening.catch(() => {});
-      throw error;
-    }
-    stepsRun.done();
-    await opening;
+    await (options.runStartup ?? loaded.runStartup)({ loaders: loaded.STARTUP_STEPS, logger, context: { shell: stepShell(app, loaded.registerRpcHandlers, offerRetry) } });
+    if (options.menu) loaded.rebuildApplicationMenu();
+    loaded.reportTestHooks(logger, hooks);
+    if (options.codeCache !== undefined) logger.info('Main\'s code compiled', { codeCache: options.codeCache });
+    await createMainWindow(app, rendererUrl(app, env));
   } catch (error) {
     try { (await loggerOf()).error('Vantorex failed to start', { error }); } catch { /* exiting anyway */ }
     try {
@@ -254,16 +241,6 @@ export async function startMainProcess(options: StartOptions): Promise<StartOutc
   void hooks?.notify('started');
   status('Vantorex is ready');
   return 'running';
-}
-
-/** A promise settled later from outside. */
-function settledLater(): { promise: Promise<void>; done: () => void; fail: (error: unknown) => void } {
-  let done = (): void => {};
-  let fail = (_error: unknown): void => {};
-  const promise = new Promise<void>((resolve, reject) => { done = resolve; fail = reject; });
-  // Only the window awaits it; a failure is the caller's own, rethrown there.
-  promise.catch(() => {});
-  return { promise, done, fail };
 }
 
 /** The page's address: the application origin, or the development server in an unpackaged run. */

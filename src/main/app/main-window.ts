@@ -14,13 +14,10 @@ export function createMainWindowOptions(options: { url: string }) {
   };
 }
 
-/**
- * Opens the main window and resolves once its page has loaded; a failed load fails. With `announceAfter`,
- * its page is set up at once and loads once that settles (and goes if it fails).
- */
-export function createMainWindow(app: Pick<Application, 'createWindow'>, url: string, announceAfter?: PromiseLike<unknown>): Promise<AppWindow> {
+/** Opens the main window and resolves once its page has loaded; a failed load fails. */
+export function createMainWindow(app: Pick<Application, 'createWindow'>, url: string): Promise<AppWindow> {
   // The shell shows the window only with its page loaded, so an empty frame never shows.
-  return app.createWindow({ ...createMainWindowOptions({ url }), ...(announceAfter !== undefined ? { announceAfter } : {}) });
+  return app.createWindow(createMainWindowOptions({ url }));
 }
 
 /** The window a menu command runs in: the focused one, else the first open one. */

@@ -146,30 +146,4 @@ describe('the application lifecycle', () => {
     expect(await until(() => app.getFocusedWindow() === window)).toBe(true);
     await testApp.close();
   });
-
-  it('announces and loads a window set up ahead only once its gate settles, and drops it quietly when the gate fails', async () => {
-    const testApp = await startTestApp();
-    const { app } = testApp;
-    const events: string[] = [];
-    app.registerSchemeHandler(() => { events.push('request'); return new Response('<!doctype html><title>t</title>', { headers: { 'content-type': 'text/html' } }); });
-    app.on('web-contents-created', () => { events.push('created'); });
-    app.on('before-quit', () => { events.push('quit'); });
-    let open = (): void => {};
-    const opened = app.createWindow({ announceAfter: new Promise<void>((resolve) => { open = resolve; }) });
-    await new Promise((resolve) => setTimeout(resolve, 300));
-    expect(events).toEqual([]);
-    open();
-    const window = await opened;
-    expect(events.slice(0, 2)).toEqual(['created', 'request']);
-    expect(await window.webContents.executeJavaScript<string>('document.title')).toBe('t');
-    const broken = Promise.reject(new Error('steps broke'));
-    // Awaited by the window only after its set-up: not a rejection nobody handles.
-    broken.catch(() => {});
-    await expect(app.createWindow({ announceAfter: broken })).rejects.toThrow('steps broke');
-    // Not counted as a window closed: nothing was announced, and the application goes on.
-    expect(app.getAllWindows()).toEqual([window]);
-    await new Promise((resolve) => setTimeout(resolve, 200));
-    expect(events.filter((event) => event !== 'request')).toEqual(['created']);
-    await testApp.close();
-  });
 });

@@ -309,17 +309,6 @@ class ApplicationImpl implements Application, WindowHost {
       await host.closePage(targetId);
       throw new PlatformError('BROWSER_FAILED', `The window could not be set up in Chromium: ${firstLine(error)}. Try again; if it keeps failing, set VANTOREX_BROWSER to another Chromium.`, { cause: error });
     }
-    if (options.announceAfter !== undefined) {
-      try {
-        await options.announceAfter;
-      } catch (error) {
-        // Gone quietly: no window was announced, so none is counted as closed.
-        this.#windows.delete(window.id);
-        server.removeWindow(id);
-        await host.closePage(targetId);
-        throw error;
-      }
-    }
     this.#emit('web-contents-created', window);
     this.#emit('browser-window-created', window);
     if (options.minWidth !== undefined || options.minHeight !== undefined) window.keepMinimumSize({ width: options.minWidth ?? 0, height: options.minHeight ?? 0 });

@@ -12,12 +12,6 @@ export interface WindowOptions {
   minHeight?: number;
   /** Loaded once the bridge is in place; default: the application origin's "/". */
   url?: string;
-  /**
-   * The page is set up at once, but the window is announced (`web-contents-created`,
-   * `browser-window-created`) and loads its URL only once this settles; when it fails, the page goes
-   * and its failure is thrown. The set-up then overlaps work the window must wait for anyway.
-   */
-  announceAfter?: PromiseLike<unknown>;
 }
 
 /** The frame a channel message came from, as the browser reports it (never the page's word). */
