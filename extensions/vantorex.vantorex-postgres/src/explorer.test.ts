@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { NodeRef } from '@shared/contracts/extension-api';
 import type { ObjectNode } from './explorer';
-import { locatorOf, nodeIdOf, staticPage, triggerSummary } from './explorer';
+import { SCHEMA_FOLDER_NAMES, locatorOf, nodeIdOf, relationsQuery, staticPage, triggerSummary } from './explorer';
 import type { PostgresSession } from './session';
-import { FIXTURE_SQL, createDatabase, paramsFor, postgresServers, readAll, sessionOpener, type PostgresServers } from './test-support';
+import { FIXTURE_SQL, adminClient, createDatabase, paramsFor, postgresServers, readAll, sessionOpener, type PostgresServers } from './test-support';
 
 let servers: PostgresServers;
 let session: PostgresSession;
@@ -111,6 +111,35 @@ describe('the PostgreSQL explorer tree', () => {
       ['orders_audit', 'AFTER DELETE FOR EACH STATEMENT', false],
       ['orders_touch', 'BEFORE INSERT OR UPDATE FOR EACH ROW', true],
     ]);
+  });
+
+  it('lists a schema\'s relations from its own entries of the name index, and nothing for a schema that is not there', async () => {
+    // The plan the server takes for a large catalog (an ordered index scan), forced on this small one.
+    const client = await adminClient(servers, 'explorer');
+    try {
+      await client.query('SET enable_seqscan = off; SET enable_sort = off; SET enable_bitmapscan = off');
+      const scans = async (statement: { text: string; values: unknown[] }) => {
+        const [{ 'QUERY PLAN': [plan] }] = (await client.query(`EXPLAIN (FORMAT JSON) ${statement.text}`, statement.values)).rows;
+        const found: { relation: string; cond?: string }[] = [];
+        const visit = (node: Record<string, unknown>) => {
+          if (node['Relation Name'] === 'pg_class') found.push({ relation: String(node['Index Name'] ?? node['Node Type']), ...(node['Index Cond'] !== undefined ? { cond: String(node['Index Cond']) } : {}) });
+          for (const inner of (node.Plans as Record<string, unknown>[] | undefined) ?? []) visit(inner);
+        };
+        visit(plan.Plan);
+        return found;
+      };
+      const { relkinds } = SCHEMA_FOLDER_NAMES.tables;
+      for (const page of [{ fetch: 3 }, { fetch: 3, after: ['customers'] }]) {
+        const found = await scans(relationsQuery('shop', relkinds, page));
+        expect(found).toEqual([{ relation: 'pg_class_relname_nsp_index', cond: expect.stringContaining('relnamespace = ') }]);
+      }
+    } finally {
+      await client.end();
+    }
+    const database = await child(null, 'explorer');
+    const missing = { id: 'folder:x', kind: 'folder', data: { folder: 'tables', schema: 'no such schema' } };
+    expect(await session.introspect(missing, { limit: 10 }, signal())).toEqual({ items: [] });
+    expect((await all(await child(await child(database, 'shop'), 'Tables'), 50)).map((node) => node.name)).toEqual(['customers', 'events', 'events_2026', 'orders', 'remote', 'scratch']);
   });
 
   it.each([

@@ -203,11 +203,17 @@ export function schemasQuery(showSystem: boolean, page: KeysetPage): CatalogStat
   ], 'n.nspname', page);
 }
 
+/**
+ * A schema's relations by name. The schema's oid is looked up first (a subquery, so a schema that is
+ * not there lists nothing): with it known, the scan of the (name, schema) index skips the entries of
+ * other schemas in the index itself, where a join on the schema's name read every relation sorting
+ * before the page (the TOAST tables of a 10,000-table database among them) from the table.
+ */
 export function relationsQuery(schema: string, relkinds: readonly string[], page: KeysetPage): CatalogStatement {
   const q = new QueryBuilder();
   const letters = relkinds.map((letter) => `'${letter}'`).join(', ');
-  return q.build(`SELECT c.relname AS name, c.relkind AS relkind\nFROM pg_catalog.pg_class c\n${JOIN_NAMESPACE}`, [
-    `n.nspname OPERATOR(pg_catalog.=) ${q.param(schema)}${NAME}`,
+  return q.build('SELECT c.relname AS name, c.relkind AS relkind\nFROM pg_catalog.pg_class c', [
+    `c.relnamespace OPERATOR(pg_catalog.=) (SELECT n.oid FROM pg_catalog.pg_namespace n WHERE n.nspname OPERATOR(pg_catalog.=) ${q.param(schema)}${NAME})`,
     `c.relkind OPERATOR(pg_catalog.=) ANY (ARRAY[${letters}]::pg_catalog."char"[])`,
     q.after(page, [['c.relname', NAME]]),
   ], 'c.relname', page);

@@ -10,15 +10,20 @@ export interface BuiltinCa extends BuiltinCaSummary {
 
 /** The registry of built-in bundles. */
 export interface BuiltinCaRegistry {
-  register(input: BuiltinCaSummary & { pem: string }): () => void;
+  /**
+   * Adds a bundle; its certificates are read and checked at once, or with `checkOnFirstUse` when first
+   * asked for (a bundle the application ships, whose reading would otherwise hold up every start), the
+   * same refusals then thrown by `get`.
+   */
+  register(input: BuiltinCaSummary & { pem: string }, options?: { checkOnFirstUse?: boolean }): () => void;
   list(): BuiltinCaSummary[];
   get(id: string): BuiltinCa | undefined;
 }
 
 export function createBuiltinCaRegistry(): BuiltinCaRegistry {
-  const entries = new Map<string, BuiltinCa>();
+  const entries = new Map<string, { summary: BuiltinCaSummary; read: () => BuiltinCa }>();
   return {
-    register(input) {
+    register(input, options = {}) {
       const summary = BuiltinCaSummarySchema.safeParse({ id: input.id, label: input.label, description: input.description });
       if (!summary.success) {
         throw new TypeError(`Invalid built-in CA: ${[...new Set(summary.error.issues.map((issue) => issue.path.join('.')))].join(', ')}`);
@@ -26,33 +31,38 @@ export function createBuiltinCaRegistry(): BuiltinCaRegistry {
       const { id } = summary.data;
       if (entries.has(id)) throw new Error(`Built-in CA "${id}" is already registered`);
       if (entries.size >= SECURITY_LIMITS.builtinCas) throw new RangeError(`At most ${SECURITY_LIMITS.builtinCas} built-in CA bundles can be registered`);
-      const parsed = parseCertificates(input.pem, { refusePrivateKey: true });
-      if (!parsed.ok) {
-        throw new TypeError(parsed.reason === 'private-key'
-          ? `Built-in CA "${id}" holds a private key`
-          : `Built-in CA "${id}" has no certificate that can be read`);
-      }
-      if (parsed.certificates.some((certificate) => !certificate.ca)) throw new TypeError(`Built-in CA "${id}" holds a certificate that is not a CA`);
-      const entry: BuiltinCa = Object.freeze({
-        ...summary.data,
-        certificates: Object.freeze(parsed.certificates.map((certificate) => certificate.toString())),
-      });
+      let ca: BuiltinCa | undefined;
+      const read = (): BuiltinCa => (ca ??= Object.freeze({ ...summary.data, certificates: checkedCertificates(id, input.pem) }));
+      if (options.checkOnFirstUse !== true) read();
+      const entry = { summary: summary.data, read };
       entries.set(id, entry);
       return () => {
         if (entries.get(id) === entry) entries.delete(id);
       };
     },
-    list: () => [...entries.values()].map(({ id, label, description }) => ({ id, label, description })),
-    get: (id) => entries.get(id),
+    list: () => [...entries.values()].map(({ summary: { id, label, description } }) => ({ id, label, description })),
+    get: (id) => entries.get(id)?.read(),
   };
+}
+
+/** A bundle's certificates as PEM texts, each a CA's; a private key or an unreadable bundle is refused. */
+function checkedCertificates(id: string, pem: string): readonly string[] {
+  const parsed = parseCertificates(pem, { refusePrivateKey: true });
+  if (!parsed.ok) {
+    throw new TypeError(parsed.reason === 'private-key'
+      ? `Built-in CA "${id}" holds a private key`
+      : `Built-in CA "${id}" has no certificate that can be read`);
+  }
+  if (parsed.certificates.some((certificate) => !certificate.ca)) throw new TypeError(`Built-in CA "${id}" holds a certificate that is not a CA`);
+  return Object.freeze(parsed.certificates.map((certificate) => certificate.toString()));
 }
 
 /** The main process's one registry. */
 export const builtinCaRegistry = createBuiltinCaRegistry();
 
 /** Registers a bundle in the main process's registry. */
-export function registerBuiltinCa(input: BuiltinCaSummary & { pem: string }): () => void {
-  return builtinCaRegistry.register(input);
+export function registerBuiltinCa(input: BuiltinCaSummary & { pem: string }, options?: { checkOnFirstUse?: boolean }): () => void {
+  return builtinCaRegistry.register(input, options);
 }
 
 /** The id of the Amazon RDS bundle. */

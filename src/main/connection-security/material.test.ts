@@ -103,6 +103,26 @@ describe('built-in CA bundles', () => {
     expect(() => register(createBuiltinCaRegistry())).toThrow(message);
   });
 
+  it('reads a bundle checked on first use only when it is asked for, with the same certificates and refusals', () => {
+    const eager = createBuiltinCaRegistry();
+    eager.register(AWS_RDS_BUILTIN_CA);
+    const registry = createBuiltinCaRegistry();
+    // Nothing is read as they register: not even a bundle that holds no certificate at all is refused yet.
+    registry.register(AWS_RDS_BUILTIN_CA, { checkOnFirstUse: true });
+    registry.register({ id: 'leaf', label: 'L', description: 'd', pem: fs.readFileSync(tls.files.serverCert, 'utf8') }, { checkOnFirstUse: true });
+    registry.register({ id: 'key', label: 'K', description: 'd', pem: fs.readFileSync(tls.files.clientCertWithKey, 'utf8') }, { checkOnFirstUse: true });
+    registry.register({ id: 'none', label: 'N', description: 'd', pem: 'no certificate here' }, { checkOnFirstUse: true });
+    expect(registry.list().map((entry) => entry.id)).toEqual(['aws-rds-global', 'leaf', 'key', 'none']);
+    expect(registry.get('aws-rds-global')).toEqual(eager.get('aws-rds-global'));
+    expect(registry.get('aws-rds-global')).toBe(registry.get('aws-rds-global'));
+    expect(() => registry.get('leaf')).toThrow('Built-in CA "leaf" holds a certificate that is not a CA');
+    expect(() => registry.get('key')).toThrow('Built-in CA "key" holds a private key');
+    expect(() => registry.get('none')).toThrow('Built-in CA "none" has no certificate that can be read');
+    // A summary and an id are still checked as the bundle registers.
+    expect(() => registry.register({ id: 'Bad Id', label: '', description: 'd', pem: '' }, { checkOnFirstUse: true })).toThrow('Invalid built-in CA: id, label');
+    expect(() => registry.register({ ...AWS_RDS_BUILTIN_CA }, { checkOnFirstUse: true })).toThrow('Built-in CA "aws-rds-global" is already registered');
+  });
+
   function cert(): string {
     return fs.readFileSync(tls.files.ca, 'utf8');
   }

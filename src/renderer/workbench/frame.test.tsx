@@ -2,7 +2,7 @@
 import { act } from 'react';
 import { createRoot } from 'react-dom/client';
 import { describe, expect, it, vi } from 'vitest';
-import { SIDEBAR_PANEL_ID, TitleBar, onUserResize, pickActiveView } from './frame';
+import { SIDEBAR_PANEL_ID, TitleBar, onUserResize, pickActiveView, useDrawnOnceOpenOrPainted } from './frame';
 import { createLayoutService } from './layout-service';
 import { ViewErrorBoundary } from '../platform/kit/index';
 import { createTitleBarMarker } from './services';
@@ -48,6 +48,44 @@ describe('the frame\'s sizes', () => {
   it('shows the stored view while it is registered, else the first by order, and none without views', () => {
     const views = [{ id: 'a', title: 'A' }, { id: 'b', title: 'B' }] as never[];
     expect([pickActiveView(views, 'b'), pickActiveView(views, 'gone'), pickActiveView([], 'a')].map((v) => (v as { id?: string } | undefined)?.id)).toEqual(['b', 'a', undefined]);
+  });
+});
+
+describe('a collapsed part\'s content', () => {
+  function Part(props: { open: boolean }) {
+    return useDrawnOnceOpenOrPainted(props.open) ? <p>content</p> : null;
+  }
+  const afterPaint = () => new Promise((resolve) => { requestAnimationFrame(() => { setTimeout(resolve, 0); }); });
+
+  it.each([
+    // [open at first, drawn in the first commit; drawn after the paint, then opened, then closed again]
+    ['a closed part waits for the paint, then stays', false, false, [true, true, true]],
+    ['an open part draws at once and stays when closed', true, true, [true, true, true]],
+  ])('%s', async (_case, open, first, later) => {
+    const container = document.createElement('div');
+    const root = createRoot(container);
+    const drawn = () => container.textContent === 'content';
+    const seen: boolean[] = [];
+    // The first commit, before any frame.
+    act(() => { root.render(<Part open={open} />); });
+    expect(drawn()).toBe(first);
+    await act(async () => { await afterPaint(); });
+    seen.push(drawn());
+    await act(async () => { root.render(<Part open />); });
+    seen.push(drawn());
+    await act(async () => { root.render(<Part open={false} />); await afterPaint(); });
+    seen.push(drawn());
+    expect(seen).toEqual(later);
+    await act(async () => { root.unmount(); });
+  });
+
+  it('is drawn in the commit that opens the part, not a frame later', async () => {
+    const container = document.createElement('div');
+    const root = createRoot(container);
+    act(() => { root.render(<Part open={false} />); });
+    act(() => { root.render(<Part open />); });
+    expect(container.textContent).toBe('content');
+    await act(async () => { root.unmount(); });
   });
 });
 

@@ -1,5 +1,5 @@
 // The workbench frame: title bar, activity rail, sidebar, editor area, bottom panel and status bar.
-import { useLayoutEffect, useRef, type RefObject } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, type RefObject } from 'react';
 import { Group, Panel, Separator, usePanelRef, type Layout, type LayoutChangedMeta, type PanelImperativeHandle } from 'react-resizable-panels';
 import { PanelBottom, Search, Settings as SettingsIcon } from 'lucide-react';
 import { ToggleButton } from 'react-aria-components';
@@ -126,6 +126,25 @@ export function PanelContent({ layout, views, activeId, onViewError }: { layout:
   );
 }
 
+/**
+ * Whether a collapsed part's content is drawn yet: at once when the part is open, else only once the
+ * window has painted (its views and their tabs cost the first paint a good share of its scripts'
+ * time, for content nobody sees); once drawn it stays, so a view keeps its state as before.
+ */
+export function useDrawnOnceOpenOrPainted(open: boolean): boolean {
+  const [painted, setPainted] = useState(false);
+  useEffect(() => {
+    if (painted) return undefined;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    // A frame's callbacks run before it paints; a task queued from one runs after.
+    const frame = requestAnimationFrame(() => { timer = setTimeout(() => { setPainted(true); }, 0); });
+    return () => { cancelAnimationFrame(frame); if (timer !== undefined) clearTimeout(timer); };
+  }, [painted]);
+  const drawn = useRef(false);
+  drawn.current ||= open || painted;
+  return drawn.current;
+}
+
 /** The rail: one toggle per sidebar view; pressing the shown one collapses the sidebar. */
 export function ActivityRail({ layout, views, shownViewId }: { layout: LayoutService; views: readonly ViewDescriptor[]; shownViewId: string | undefined }) {
   return (
@@ -195,6 +214,7 @@ export function Workbench(props: WorkbenchProps) {
   usePanelSync(panelRef, 'panel', state.panel.collapsed, state.panel.size);
   const sidebarOpen = !state.sidebar.collapsed;
   const panelOpen = !state.panel.collapsed;
+  const panelDrawn = useDrawnOnceOpenOrPainted(panelOpen);
   const shown = pickActiveView(sidebarViews, state.sidebar.activeView);
   return (
     <div className="vx-frame" data-sidebar={sidebarOpen ? 'open' : 'collapsed'} data-panel={panelOpen ? 'open' : 'collapsed'}>
@@ -223,7 +243,7 @@ export function Workbench(props: WorkbenchProps) {
               <Panel id={BOTTOM_PANEL_ID} panelRef={panelRef} collapsible collapsedSize="0%" defaultSize={startSize('panel', first.panel)}
                 minSize={`${PANEL_SIZE_LIMITS.min}%`} maxSize={`${PANEL_SIZE_LIMITS.max}%`} className="vx-panel">
                 <div className="vx-part-content" data-testid="workbench-panel-content" hidden={!panelOpen}>
-                  <PanelContent layout={layout} views={panelViews} activeId={state.panel.activeView} onViewError={onViewError} />
+                  {panelDrawn ? <PanelContent layout={layout} views={panelViews} activeId={state.panel.activeView} onViewError={onViewError} /> : null}
                 </div>
               </Panel>
             </Group>
