@@ -384,27 +384,30 @@ export class RowDecoder {
     const length = end - start;
     if (length < 2 || length % 2 !== 0 || length > 2 + 2 * SHORT_BYTEA_BYTES || data[start] !== BACKSLASH || data[start + 1] !== LOWER_X) return false;
     const size = (length - 2) / 2;
-    let at = start + 2;
-    for (let k = 0; k < size; k += 1, at += 2) {
-      const byte = HEX_PAIR[(data[at]! << 8) | data[at + 1]!]!;
-      if (byte < 0) return false;
-      scratch[k] = byte;
-    }
     const units = 4 * Math.ceil(size / 3);
     const texts = this.room(units);
+    // Each three bytes' six digits straight to their four base64 units; a bad digit leaves what was
+    // written past the buffer's end, where nothing counts it.
     let p = this.textsEnd;
+    let at = start + 2;
     let k = 0;
-    for (; k + 3 <= size; k += 3) {
-      const bits = (scratch[k]! << 16) | (scratch[k + 1]! << 8) | scratch[k + 2]!;
+    for (; k + 3 <= size; k += 3, at += 6, p += 4) {
+      const first = HEX_PAIR[(data[at]! << 8) | data[at + 1]!]!;
+      const second = HEX_PAIR[(data[at + 2]! << 8) | data[at + 3]!]!;
+      const third = HEX_PAIR[(data[at + 4]! << 8) | data[at + 5]!]!;
+      if ((first | second | third) < 0) return false;
+      const bits = (first << 16) | (second << 8) | third;
       texts[p] = BASE64_UNITS[bits >>> 18]!;
       texts[p + 1] = BASE64_UNITS[(bits >>> 12) & 63]!;
       texts[p + 2] = BASE64_UNITS[(bits >>> 6) & 63]!;
       texts[p + 3] = BASE64_UNITS[bits & 63]!;
-      p += 4;
     }
     if (k < size) {
       const two = k + 1 < size;
-      const bits = (scratch[k]! << 16) | (two ? scratch[k + 1]! << 8 : 0);
+      const first = HEX_PAIR[(data[at]! << 8) | data[at + 1]!]!;
+      const second = two ? HEX_PAIR[(data[at + 2]! << 8) | data[at + 3]!]! : 0;
+      if ((first | second) < 0) return false;
+      const bits = (first << 16) | (second << 8);
       texts[p] = BASE64_UNITS[bits >>> 18]!;
       texts[p + 1] = BASE64_UNITS[(bits >>> 12) & 63]!;
       texts[p + 2] = two ? BASE64_UNITS[(bits >>> 6) & 63]! : PAD;
