@@ -215,7 +215,7 @@ describe('statements of a session', () => {
 });
 
 describe('pages of wide rows', () => {
-  it('fills each page in about two Executes, not a string of ever smaller ones', async () => {
+  it('fills each page in about one Execute, not a string of ever smaller ones', async () => {
     const session = await open();
     // Rows of about a kilobyte, twenty thousand of them: ten pages of the connector's byte budget.
     const connection = (session.sessionContext.client as unknown as { connection: { execute(config: { rows?: number }): unknown } }).connection;
@@ -239,8 +239,8 @@ describe('pages of wide rows', () => {
     expect(rows).toBe(20_000);
     expect(last).toEqual([20_000, 'x'.repeat(1000 + (20_000 % 7))]);
     expect(pages).toBeGreaterThanOrEqual(9);
-    // The first Executes probe and grow; past them, each page takes about two.
-    expect(asked.length).toBeLessThanOrEqual(2 * pages + 8);
+    // The first Executes probe and grow; past them, each page takes about one.
+    expect(asked.length).toBeLessThanOrEqual(pages + 8);
     expect(asked.filter((count) => count > 0 && count < 100).length).toBeLessThanOrEqual(4);
   });
 });
