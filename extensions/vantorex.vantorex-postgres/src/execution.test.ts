@@ -214,6 +214,37 @@ describe('statements of a session', () => {
   });
 });
 
+describe('pages of wide rows', () => {
+  it('fills each page in about one Execute, not a string of ever smaller ones', async () => {
+    const session = await open();
+    // Rows of about a kilobyte, twenty thousand of them: ten pages of the connector's byte budget.
+    const connection = (session.sessionContext.client as unknown as { connection: { execute(config: { rows?: number }): unknown } }).connection;
+    const execute = connection.execute.bind(connection);
+    const asked: number[] = [];
+    connection.execute = (config) => {
+      asked.push(config.rows ?? 0);
+      return execute(config);
+    };
+    const handle = await handleOf(session, "SELECT g, pg_catalog.repeat('x', 1000 + g % 7) FROM pg_catalog.generate_series(1, 20000) g");
+    let rows = 0;
+    let pages = 0;
+    let last: unknown[] | undefined;
+    for (;;) {
+      const page = await handle.fetch(10_000, signal());
+      rows += page.rows.length;
+      pages += 1;
+      last = page.rows.at(-1) ?? last;
+      if (page.done) break;
+    }
+    expect(rows).toBe(20_000);
+    expect(last).toEqual([20_000, 'x'.repeat(1000 + (20_000 % 7))]);
+    expect(pages).toBeGreaterThanOrEqual(9);
+    // The first Executes probe and grow; past them, each page takes about one.
+    expect(asked.length).toBeLessThanOrEqual(pages + 8);
+    expect(asked.filter((count) => count > 0 && count < 100).length).toBeLessThanOrEqual(4);
+  });
+});
+
 describe('a million-row result', () => {
   it('streams through the handle holding about one page at a time', async () => {
     const session = await open();

@@ -25,6 +25,13 @@ export const PROBE_ROWS = 50;
 /** Floor and ceiling of an Execute of unbounded-width rows once rows were seen. */
 export const UNBOUNDED_READ_ROWS = 200;
 export const MAX_UNBOUNDED_READ_ROWS = 5000;
+/**
+ * An Execute asks for this many bytes' worth of rows past the room left, by the widest row seen: asked
+ * for the room alone, rows narrower than the widest left a page short, and its last bytes took a
+ * string of ever smaller Executes, each a round trip with the server idle. The rows past the page wait
+ * for the next one, so the buffer may pass a page by this much.
+ */
+export const EXECUTE_OVERSHOOT_BYTES = 1024 * 1024;
 /** How fast Executes grow while rows keep their width. */
 export const READ_GROWTH = 2;
 /** Rows this much wider than before (and above the floor) start the growth over. */
@@ -265,7 +272,7 @@ export class StatementCursor {
   /** The size of the next Execute. */
   chunk(wanted: number, bytesFree: number | undefined): number {
     let fit = wanted;
-    if (this.widest !== undefined && bytesFree !== undefined) fit = Math.max(1, Math.min(wanted, Math.ceil(bytesFree / this.widest)));
+    if (this.widest !== undefined && bytesFree !== undefined) fit = Math.max(1, Math.min(wanted, Math.ceil((bytesFree + EXECUTE_OVERSHOOT_BYTES) / this.widest)));
     if (this.bounded()) return fit;
     if (this.widest === undefined) return Math.min(fit, PROBE_ROWS);
     const cap = Math.min(MAX_UNBOUNDED_READ_ROWS, Math.max(UNBOUNDED_READ_ROWS, READ_GROWTH * this.steadyRows));

@@ -113,6 +113,11 @@ describe('rows made from DataRow bytes', () => {
       ['beyond 2^53', '9007199254740994'],
       ['exponent', '1.4285714285714286e+20'],
       ['small exponent', '1.4285714285714285e-07'],
+      ['17 digits whose digits pass 2^53', String(2 ** 53 / 3)],
+      ['17 digits just below a power of two', String(2 - 2 ** -52)],
+      ['17 digits just above a power of two', String(1 + 2 ** -52)],
+      ['a power of two of 17 digits', String(2 ** -20)],
+      ['17 digits at the most places', '0.00000099999999999999999'],
     ];
     it.each(cases)('reads %s (%s) as the general reading does', (_, text) => {
       const fast = read(text, true);
@@ -132,6 +137,28 @@ describe('rows made from DataRow bytes', () => {
           else expect(fast).toEqual(general);
         }
       }), { numRuns: 5000 });
+    });
+
+    // Texts no server writes for a double, yet of the form the fast path takes: near or at the middle of two doubles.
+    it.each(['9999999999999999.8', '1.0000000000000001', '1.0000000000000002', '9007199254740993.5', '9007199254740995.5', '0.10000000000000002', '4503599627370497.5'])(
+      'reads %s as the runtime reads it', (text) => {
+        expect(Object.is(read(text, true), Number(text))).toBe(true);
+      },
+    );
+
+    it('reads every text of 16 and 17 digits with a point as the runtime reads it', () => {
+      const text = fc.tuple(fc.boolean(), fc.stringMatching(/^[1-9][0-9]{15,16}$/), fc.integer({ min: 1, max: 16 }), fc.integer({ min: 0, max: 5 }))
+        .map(([negative, digits, point, zeros]) => {
+          const whole = digits.slice(0, digits.length - point);
+          const fraction = digits.slice(digits.length - point).replace(/0+$/, '');
+          const body = zeros > 0 ? `0.${'0'.repeat(zeros)}${digits.replace(/0+$/, '')}` : `${whole}.${fraction}`;
+          return `${negative ? '-' : ''}${body}`;
+        })
+        .filter((body) => !body.endsWith('.'));
+      fc.assert(fc.property(text, (body) => {
+        const fast = read(body, true);
+        if (typeof fast === 'number') expect(Object.is(fast, Number(body))).toBe(true);
+      }), { numRuns: 20000 });
     });
 
     it('keeps a 17-digit text that is not the shortest as the server wrote it when the server may write such texts', () => {

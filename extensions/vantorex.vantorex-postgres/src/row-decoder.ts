@@ -172,11 +172,77 @@ function longFloat(data: Buffer, start: number, end: number, from: number, point
     if (zeros >= 6) return Number.NaN;
   }
   const scale = end - point - 1;
-  if (mantissa <= Number.MAX_SAFE_INTEGER && scale < EXACT_TENS.length) {
-    const value = mantissa / EXACT_TENS[scale]!;
-    return data[start] === MINUS ? -value : value;
+  if (scale < EXACT_TENS.length) {
+    const value = mantissa <= Number.MAX_SAFE_INTEGER ? mantissa / EXACT_TENS[scale]! : wideQuotient(data, from, end, scale);
+    if (value === value) return data[start] === MINUS ? -value : value;
   }
   return Number(ascii(data, start, end));
+}
+
+/** Veltkamp's splitter for doubles: the halves it cuts multiply exactly. */
+const SPLITTER = 134217729;
+/** Each exact power of ten's high half; its low half is the rest. */
+const TEN_HIGHS = EXACT_TENS.map((ten) => SPLITTER * ten - (SPLITTER * ten - ten));
+/** One double's bits as two words, the high one at `HIGH_WORD` in the machine's order. */
+const floatBits = new Float64Array(1);
+const floatWords = new Uint32Array(floatBits.buffer);
+const HIGH_WORD = new Uint8Array(new Uint16Array([1]).buffer)[0] === 1 ? 1 : 0;
+/** How near the middle of two doubles a candidate is left to the runtime, as a share of the step between them. */
+const MIDDLE_MARGIN = 2 ** -20;
+
+/**
+ * The double nearest to the digits of [from, end) over 10^`scale` (one point among the digits, their
+ * value above 2^53 and below 10^17), or NaN where this does not tell it for certain. The quotient of
+ * the digits' two exact parts is that double or a neighbour of it; the candidate times the power of
+ * ten, less the digits, computed exactly, says which. Near the middle of two doubles the runtime reads
+ * the text instead.
+ */
+function wideQuotient(data: Buffer, from: number, end: number, scale: number): number {
+  // The digits as upper + low, upper a whole multiple of 10^8: both exact.
+  const highDigits = end - from - 1 - 8;
+  let high = 0;
+  let low = 0;
+  let seen = 0;
+  for (let at = from; at < end; at += 1) {
+    const unit = data[at]!;
+    if (unit === POINT) continue;
+    if (seen < highDigits) high = high * 10 + (unit - ZERO);
+    else low = low * 10 + (unit - ZERO);
+    seen += 1;
+  }
+  const upper = high * 1e8;
+  const ten = EXACT_TENS[scale]!;
+  const tenHigh = TEN_HIGHS[scale]!;
+  const tenLow = ten - tenHigh;
+  let value = (upper + low) / ten;
+  for (let tries = 0; tries < 2; tries += 1) {
+    floatBits[0] = value;
+    const top = floatWords[HIGH_WORD]!;
+    const exponent = top >>> 20;
+    // Far from the smallest and the largest doubles, a step's power of two is built from the exponent.
+    if (exponent <= 60 || exponent >= 0x7ff) return Number.NaN;
+    const powerOfTwo = (top & 0xfffff) === 0 && floatWords[1 - HIGH_WORD] === 0;
+    floatWords[HIGH_WORD] = (exponent - 52) << 20;
+    floatWords[1 - HIGH_WORD] = 0;
+    const stepAbove = floatBits[0]!;
+    const stepBelow = powerOfTwo ? stepAbove / 2 : stepAbove;
+    // value * ten as product + error exactly (Dekker's product).
+    const product = value * ten;
+    const split = SPLITTER * value;
+    const valueHigh = split - (split - value);
+    const valueLow = value - valueHigh;
+    const error = valueHigh * tenHigh - product + valueHigh * tenLow + valueLow * tenHigh + valueLow * tenLow;
+    // product - upper is exact (the two lie within a factor of two), and so is taking the small whole low.
+    const remainder = product - upper - low + error;
+    const halfAbove = (stepAbove * ten) / 2;
+    const halfBelow = (stepBelow * ten) / 2;
+    const margin = halfAbove * MIDDLE_MARGIN;
+    if (remainder < halfBelow - margin && -remainder < halfAbove - margin) return value;
+    if (remainder > halfBelow + margin) value -= stepBelow;
+    else if (-remainder > halfAbove + margin) value += stepAbove;
+    else return Number.NaN;
+  }
+  return Number.NaN;
 }
 
 /** Whether [start, end) is `-?digits[.digits]`, the form the server writes every finite numeric in. */
@@ -318,27 +384,30 @@ export class RowDecoder {
     const length = end - start;
     if (length < 2 || length % 2 !== 0 || length > 2 + 2 * SHORT_BYTEA_BYTES || data[start] !== BACKSLASH || data[start + 1] !== LOWER_X) return false;
     const size = (length - 2) / 2;
-    let at = start + 2;
-    for (let k = 0; k < size; k += 1, at += 2) {
-      const byte = HEX_PAIR[(data[at]! << 8) | data[at + 1]!]!;
-      if (byte < 0) return false;
-      scratch[k] = byte;
-    }
     const units = 4 * Math.ceil(size / 3);
     const texts = this.room(units);
+    // Each three bytes' six digits straight to their four base64 units; a bad digit leaves what was
+    // written past the buffer's end, where nothing counts it.
     let p = this.textsEnd;
+    let at = start + 2;
     let k = 0;
-    for (; k + 3 <= size; k += 3) {
-      const bits = (scratch[k]! << 16) | (scratch[k + 1]! << 8) | scratch[k + 2]!;
+    for (; k + 3 <= size; k += 3, at += 6, p += 4) {
+      const first = HEX_PAIR[(data[at]! << 8) | data[at + 1]!]!;
+      const second = HEX_PAIR[(data[at + 2]! << 8) | data[at + 3]!]!;
+      const third = HEX_PAIR[(data[at + 4]! << 8) | data[at + 5]!]!;
+      if ((first | second | third) < 0) return false;
+      const bits = (first << 16) | (second << 8) | third;
       texts[p] = BASE64_UNITS[bits >>> 18]!;
       texts[p + 1] = BASE64_UNITS[(bits >>> 12) & 63]!;
       texts[p + 2] = BASE64_UNITS[(bits >>> 6) & 63]!;
       texts[p + 3] = BASE64_UNITS[bits & 63]!;
-      p += 4;
     }
     if (k < size) {
       const two = k + 1 < size;
-      const bits = (scratch[k]! << 16) | (two ? scratch[k + 1]! << 8 : 0);
+      const first = HEX_PAIR[(data[at]! << 8) | data[at + 1]!]!;
+      const second = two ? HEX_PAIR[(data[at + 2]! << 8) | data[at + 3]!]! : 0;
+      if ((first | second) < 0) return false;
+      const bits = (first << 16) | (second << 8);
       texts[p] = BASE64_UNITS[bits >>> 18]!;
       texts[p + 1] = BASE64_UNITS[(bits >>> 12) & 63]!;
       texts[p + 2] = two ? BASE64_UNITS[(bits >>> 6) & 63]! : PAD;

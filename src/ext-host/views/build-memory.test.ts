@@ -71,6 +71,23 @@ describe('the memory a view build asks for', () => {
     },
   );
 
+  it.each(['9007199254740991', '9007199254740992', '9007199254740993', '-9007199254740991', '-9007199254740992', '0009007199254740991', '8999999999999999',
+    '9007199254740990', '9223372036854775807', '-9223372036854775808', '1000000000000000000', '10000000000000000000', '0000000000000000000000', '-0000000000000000000001',
+    '1'.repeat(290), '1'.repeat(291), `-${'9'.repeat(38)}`, '12345678901234567890123456789012345678'])(
+    'counts the whole number %s as its exact value says',
+    (v) => {
+      for (const $t of ['int', 'bigint', 'decimal'] as const) expect(mergeKeyBytes({ $t, v })).toBe(exactBytes(v));
+    },
+  );
+
+  it('counts every whole number as its exact value says', () => {
+    const whole = fc.tuple(fc.boolean(), fc.stringMatching(/^0{0,3}[0-9]{1,40}$/)).map(([negative, digits]) => `${negative ? '-' : ''}${digits}`);
+    const near = fc.bigInt({ min: -(2n ** 64n), max: 2n ** 64n }).map(String);
+    fc.assert(fc.property(fc.oneof(whole, near), (v) => {
+      expect(mergeKeyBytes({ $t: 'bigint', v })).toBe(exactBytes(v));
+    }), { numRuns: 5000 });
+  });
+
   it('counts every plain decimal as its exact value says', () => {
     const digits = (max: number) => fc.oneof(fc.stringMatching(new RegExp(`^[0-9]{1,${max}}$`)), fc.stringMatching(new RegExp(`^0{0,20}[0-9]{1,${max}}0{0,20}$`)));
     const decimal = fc.tuple(fc.boolean(), digits(24), digits(24)).map(([negative, whole, fraction]) => `${negative ? '-' : ''}${whole}.${fraction}`);

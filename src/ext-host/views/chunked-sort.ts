@@ -135,9 +135,47 @@ function plainDecimalBytes(text: string, from = 0, to = text.length): number | u
   return last < intLength && whole < SMALL_INTEGER ? 0 : HEAP_NUMBER_BYTES;
 }
 
+/** The largest safe integer's digits, against which a whole number of as many digits is compared. */
+const MAX_SAFE_DIGITS = String(Number.MAX_SAFE_INTEGER);
+
+/**
+ * The merge-key bytes of a whole number's text (`-?digits`) as `exactValue` would find them, read
+ * without a pattern or a big integer: a column of 64-bit integers past 2^53 passes here on every row.
+ * Undefined for any other text and for more digits than a big integer is kept for.
+ */
+function wholeNumberBytes(text: string, from = 0, to = text.length): number | undefined {
+  let at = from < to && text.charCodeAt(from) === 45 ? from + 1 : from;
+  if (at === to) return undefined;
+  for (let i = at; i < to; i++) {
+    const code = text.charCodeAt(i);
+    if (code < 48 || code > 57) return undefined;
+  }
+  while (at < to && text.charCodeAt(at) === 48) at++;
+  const digits = to - at;
+  if (digits < MAX_SAFE_DIGITS.length) {
+    let whole = 0;
+    for (let i = at; i < to; i++) whole = whole * 10 + (text.charCodeAt(i) - 48);
+    return whole < SMALL_INTEGER ? 0 : HEAP_NUMBER_BYTES;
+  }
+  if (digits === MAX_SAFE_DIGITS.length) {
+    let safe = true;
+    for (let i = 0; i < digits; i++) {
+      const code = text.charCodeAt(at + i);
+      const limit = MAX_SAFE_DIGITS.charCodeAt(i);
+      if (code !== limit) {
+        safe = code < limit;
+        break;
+      }
+    }
+    if (safe) return HEAP_NUMBER_BYTES;
+  }
+  if (digits > EXACT_EXPONENT) return undefined;
+  return BIGINT_BYTES + 8 * Math.floor(digits / 19);
+}
+
 /** The merge-key bytes of a numeric cell whose text is `text` from `from` to `to`. */
 export function numericKeyBytes(text: string, from = 0, to = text.length): number {
-  const fast = shortDecimalBytes(text, from, to) ?? plainDecimalBytes(text, from, to);
+  const fast = shortDecimalBytes(text, from, to) ?? wholeNumberBytes(text, from, to) ?? plainDecimalBytes(text, from, to);
   if (fast !== undefined) return fast;
   const own = from === 0 && to === text.length ? text : text.slice(from, to);
   const exact = exactValue(own);

@@ -57,6 +57,13 @@ export interface HostProcessFactory {
  */
 export const HOST_HEAP_HEADROOM_MB = 64;
 const HEAP_FLAG = '--max-old-space-size=';
+const SEMI_SPACE_FLAG = '--max-semi-space-size=';
+/**
+ * The young generation's half, at most, in MiB. A large read's rows and cells live there until they
+ * are stored; at V8's default of 16 every million-row read paid about 120 scavenges, each copying the
+ * rows still in flight. Twice that halves them for a few tens of MiB more while rows pour in.
+ */
+export const HOST_SEMI_SPACE_MB = 32;
 
 /** The old-space limit of a host whose results may hold `memoryMB`. */
 export function hostHeapLimitMB(memoryMB: number): number {
@@ -68,7 +75,7 @@ export function hostHeapLimitMB(memoryMB: number): number {
  * one). Without a limit the collector lets a full store's heap grow far past the budget before it collects.
  */
 export function hostHeapArgv(env: Readonly<Record<string, string | undefined>> | undefined): string[] {
-  return [`${HEAP_FLAG}${hostHeapLimitMB(parseLimitsEnv(env ?? {}).host.memoryMB)}`];
+  return [`${HEAP_FLAG}${hostHeapLimitMB(parseLimitsEnv(env ?? {}).host.memoryMB)}`, `${SEMI_SPACE_FLAG}${HOST_SEMI_SPACE_MB}`];
 }
 
 /**
