@@ -45,6 +45,21 @@ interface Pending {
   completion: Completion;
   options: RequestOptions;
   detach: () => void;
+  /** A part its taker could not take: the request fails with it once the worker's reply ends the request. */
+  partFailure?: { error: unknown };
+}
+
+/**
+ * Hands a part to its request's taker. A taker that throws (a part it cannot read) fails that request,
+ * not the thread's message listener, which would end the host; later parts of the request are dropped.
+ */
+function takePart(pending: Pending, take: () => void): void {
+  if (pending.partFailure !== undefined) return;
+  try {
+    take();
+  } catch (error) {
+    pending.partFailure = { error };
+  }
 }
 
 /** A request taken off a cancelled worker, to run on the next one. */
@@ -245,15 +260,17 @@ export class WorkerClient {
 
   #onReply(message: unknown): void {
     if (isPartMessage(message)) {
-      if (this.#inFlight && message.id === this.#inFlight.id) this.#inFlight.options.onPart?.(message.part, message.packed, message.sizes, message.blobs);
+      const pending = this.#inFlight;
+      if (pending && message.id === pending.id) takePart(pending, () => pending.options.onPart?.(message.part, message.packed, message.sizes, message.blobs));
       return;
     }
     if (!isReplyMessage(message) || !this.#inFlight || message.id !== this.#inFlight.id) return;
     const pending = this.#inFlight;
     this.#inFlight = undefined;
     Atomics.compareExchange(this.#flags, CANCEL_SLOT, COMMITTED, RUNNING);
-    if (message.ok && message.packed !== undefined) pending.options.onPart?.([], message.packed, message.sizes, message.blobs);
-    if (message.ok) pending.completion.resolve(message.result);
+    if (message.ok && message.packed !== undefined) takePart(pending, () => pending.options.onPart?.([], message.packed, message.sizes, message.blobs));
+    if (message.ok && pending.partFailure !== undefined) pending.completion.reject(pending.partFailure.error);
+    else if (message.ok) pending.completion.resolve(message.result);
     else if (this.#closing && isCancelledStop(message.failure)) pending.completion.reject(sessionClosedError());
     else pending.completion.reject(mapError(message.failure));
     this.#pump();
