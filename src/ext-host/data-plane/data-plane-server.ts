@@ -2,7 +2,7 @@
 // executions until the page closes them, and serves the explorer, edit, feed and completion routes.
 import { randomUUID } from 'node:crypto';
 import { VantorexError, toVantorexError, withVantorexErrors } from '@shared/errors';
-import { composeHandlers, createServer, type HandlerContext, type PartialHandlersOf, type RpcEndpoint } from '@shared/rpc';
+import { composeHandlers, createServer, type HandlerContext, type RpcEndpoint } from '@shared/rpc';
 import { RESULT_ATTACHMENT_LIMITS, resultPresentationProblem } from '@shared/validators';
 import { packRows } from '@shared/result';
 import { isNonNullObject } from '@shared/guards';
@@ -12,7 +12,6 @@ import {
   dataPlaneContract,
   MESSAGE_SEVERITY_MAX,
   sessionWindowOf,
-  type DataPlaneKinds,
   type DataPlaneResult,
   type ExecuteAnswer,
   type ExecuteInput,
@@ -44,7 +43,8 @@ import {
   type HostExecution,
   isReceivedHandle,
 } from '../executions/index';
-import { isRetained, type HostResultStores } from './streaming-result-stores';
+import type { DataPlaneHandlers, HostResultStores, RouteContext, ServerRoutes } from '../seams/index';
+import { isRetained } from './streaming-result-stores';
 import { isReadOnlyStatement } from './read-only-statement';
 
 /** Executions one port may hold open: a busy console with many result tabs stays well under it. */
@@ -55,32 +55,6 @@ export const MAX_EXECUTIONS_PER_PORT = 256;
  * running, before anyone could notice the wait.
  */
 export const FIRST_PULL_WAIT_MS = 10;
-
-/** Some of the data plane's handlers, as one route module serves them. */
-export type DataPlaneHandlers = PartialHandlersOf<DataPlaneKinds>;
-
-/** The routes a server adds besides statements and executions, each with its disposal. */
-export interface ServerRoutes {
-  handlers: DataPlaneHandlers;
-  sessionClosed?(sessionId: string): void;
-  dispose?(): Promise<void> | void;
-}
-
-/** What the explorer, edit, feed and completion routes get from the server. */
-export interface RouteContext {
-  authorize(sessionId: string): SessionEntry;
-  /** Runs a session call inside the session's activity tracking. */
-  track<T>(sessionId: string, call: () => Promise<T>): Promise<T>;
-  /** Settles and adopts a handle of the open-node chain into an execution of this port. */
-  adoptOpened(
-    entry: SessionEntry,
-    open: (signal: AbortSignal) => Promise<ExecutionHandle>,
-    options: { retain: boolean; context: HandlerContext; mapFailure?: (thrown: unknown) => unknown },
-  ): Promise<ExecuteAnswer>;
-  checkExecutionLimit(): void;
-  readonly portId: string;
-  readonly log: HostLogger;
-}
 
 export interface DataPlaneServerOptions {
   port: RpcEndpoint & { close?(): void };
