@@ -3,7 +3,7 @@
 import { randomUUID } from 'node:crypto';
 import { VantorexError, toVantorexError, withVantorexErrors } from '@shared/errors';
 import { composeHandlers, createServer, type HandlerContext, type RpcEndpoint } from '@shared/rpc';
-import { RESULT_ATTACHMENT_LIMITS, resultPresentationProblem } from '@shared/validators';
+import { RESULT_ATTACHMENT_LIMITS, RESULT_KIND, resultPresentationProblem } from '@shared/validators';
 import { packRows } from '@shared/result';
 import { isNonNullObject } from '@shared/guards';
 import { closeQuietly } from '@shared/lifecycle';
@@ -262,7 +262,7 @@ export function createDataPlaneServer(options: DataPlaneServerOptions): DataPlan
       };
       read('attachments');
       read('initialView');
-      if (handle.kind === 'documents') {
+      if (handle.kind === RESULT_KIND.documents) {
         read('preferredView');
         read('preferredColumns');
       }
@@ -285,7 +285,7 @@ export function createDataPlaneServer(options: DataPlaneServerOptions): DataPlan
     const base = { start, hooks: executionHooks, log, ...(options.maxPageBytes === undefined ? {} : { maxPageBytes: options.maxPageBytes }) };
     let execution: AnyExecution;
     let answer: ExecuteAnswer;
-    if (handle.kind !== 'table') {
+    if (handle.kind !== RESULT_KIND.table) {
       let description: ReturnType<typeof describeKindHandle>;
       let kindExecution: ReturnType<typeof createKindExecution>;
       try {
@@ -318,7 +318,7 @@ export function createDataPlaneServer(options: DataPlaneServerOptions): DataPlan
       } else {
         execution = new DataExecution({ ...base, handle, budget: resultStores.budget });
       }
-      answer = { executionId: start.executionId, kind: 'table', ...(columns ? { columns } : {}), ...presentation } as ExecuteAnswer;
+      answer = { executionId: start.executionId, kind: RESULT_KIND.table, ...(columns ? { columns } : {}), ...presentation } as ExecuteAnswer;
     }
     const record: ExecutionRecord = { execution, redact, marks, removeDropped: () => {} };
     executions.set(start.executionId, record);
