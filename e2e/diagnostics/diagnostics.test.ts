@@ -1,5 +1,5 @@
 // Diagnostics as a user meets them in the built app: Help › Copy Diagnostics… with and without host
-// names, a page process killed through DevTools, and a run killed outright.
+// names, a page process killed through DevTools (its connection connected again), and a run killed outright.
 import { execFileSync, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -88,16 +88,33 @@ describe('diagnostics', () => {
     expect(readClipboard()).toBe(await preview(ui));
   }, 120_000);
 
-  it('reloads a killed page and says so, and tells the next start of a run that was killed', async () => {
+  it('reloads a killed page and says so, connects again what it had connected, and tells the next start of a run that was killed', async () => {
     const profile = tempProfile();
     profiles.push(profile);
     const first = await launch(profile.dir);
+    const statusOfSample = () => first.ui.js<string>(
+      `[...document.querySelectorAll('.vx-statusbar *')].map((e) => e.textContent ?? '').find((t) => /^Sample shop · /.test(t)) ?? ''`,
+    );
+    // The sample's console tab tells the connection's state in the status bar.
+    const showSample = async (when: string) => {
+      await until(async () => {
+        try { return await first.ui.js<boolean>(`[...document.querySelectorAll('.vx-tab-button')].some((e) => e.textContent.trim().startsWith('Sample shop'))`); } catch { return false; }
+      }, `the sample's tab ${when}`, 30_000);
+      await first.ui.clickByText('.vx-tab-button', 'Sample shop');
+    };
+    await until(() => first.ui.exists('.vx-welcome-card-button'), 'the sample card', 30_000);
+    await first.ui.clickByText('.vx-welcome-card-button', 'Open Sample Database');
+    await showSample('at first');
+    await until(async () => (await statusOfSample()) === 'Sample shop · Connected', 'the sample connected', 30_000);
+
     await first.app.cdp('Page.crash').catch(() => {});
     await until(async () => {
       try { return await first.ui.exists('.vx-toast[data-severity="error"]'); } catch { return false; }
     }, 'the renderer-gone notification after the reload', 30_000);
     expect(await first.ui.text('.vx-toast[data-severity="error"] .vx-toast-message')).toBe('The window stopped unexpectedly and was reloaded.');
     await first.ui.screenshot('diagnostics-renderer-gone-light');
+    await showSample('after the reload');
+    await until(async () => (await statusOfSample()) === 'Sample shop · Connected', 'the sample connected again after the reload', 30_000);
 
     first.app.child.kill('SIGKILL');
     await first.app.exited;

@@ -4,7 +4,7 @@
 import { VantorexError } from '../errors/index';
 import { MAX_PAGE_ROWS } from '../result/index';
 import type { CellValue } from '../values/index';
-import type { ColumnInfo, EditTarget, KeyValueHeader, ResultAttachment } from '../validators';
+import { RESULT_KIND, type ColumnInfo, type EditTarget, type KeyValueHeader, type ResultAttachment } from '../validators';
 import type {
   DocumentBatch,
   DocumentsExecutionHandle,
@@ -152,7 +152,7 @@ async function readBatch<B extends { done: boolean }>(life: HandleLife, next: Ne
 export function rowsHandle(source: { columns?: ColumnInfo[] | undefined; next: NextBatch<RowBatch> }, parts: HandleParts = {}): TableExecutionHandle {
   const life = new HandleLife(parts);
   return {
-    kind: 'table',
+    kind: RESULT_KIND.table,
     ...(source.columns !== undefined ? { columns: source.columns } : {}),
     ...life.views(),
     fetch: (maxRows, signal) => readBatch(life, source.next, maxRows, signal, () => ({ rows: [], done: true }), 'maxRows'),
@@ -175,7 +175,7 @@ export function documentsHandle(next: NextBatch<DocumentBatch>, parts: Documents
   const life = new HandleLife(parts);
   const { rawFormat, editTarget, preferredView, preferredColumns } = parts;
   return {
-    kind: 'documents',
+    kind: RESULT_KIND.documents,
     ...(rawFormat !== undefined ? { rawFormat } : {}),
     ...(editTarget !== undefined ? { editTarget } : {}),
     ...(preferredView !== undefined ? { preferredView } : {}),
@@ -192,7 +192,7 @@ export function documentsHandle(next: NextBatch<DocumentBatch>, parts: Documents
 export function textHandle(next: NextBatch<TextBatch>, parts: HandleParts & { language?: string } = {}): TextExecutionHandle {
   const life = new HandleLife(parts);
   return {
-    kind: 'text',
+    kind: RESULT_KIND.text,
     ...(parts.language !== undefined && parts.language !== '' ? { language: parts.language } : {}),
     ...life.views(),
     read: (maxChars, signal) => readBatch(life, next, maxChars, signal, () => ({ text: '', done: true }), 'maxChars'),
@@ -216,7 +216,7 @@ export function keyValueHandle(source: KeyValueSource, parts: HandleParts & { ed
   const life = new HandleLife(parts);
   const { header } = source;
   return {
-    kind: 'keyValue',
+    kind: RESULT_KIND.keyValue,
     ...(parts.editTarget !== undefined ? { editTarget: parts.editTarget } : {}),
     ...life.views(),
     header: typeof header === 'function' ? header : () => header,

@@ -11,6 +11,7 @@ import {
   EditTargetSchema,
   KeyValueHeaderSchema,
   KeyValueMemberSchema,
+  RESULT_KIND,
 } from '../validators/index';
 import { VantorexErrorDataSchema } from '../errors/index';
 
@@ -64,7 +65,7 @@ export const RawFormatSchema = z.object({ label: z.string().min(1).max(64), lang
 /** The answer of `execute` and `openNode`. */
 export const ExecuteAnswerSchema = z.object({
   executionId: id,
-  kind: z.enum(['table', 'documents', 'keyValue', 'text']),
+  kind: z.enum(RESULT_KIND),
   columns: z.array(ColumnInfoSchema).optional(),
   attachments: z.array(z.unknown()).optional(),
   initialView: z.string().optional(),

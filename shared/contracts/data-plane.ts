@@ -31,6 +31,7 @@ import {
   ViewInfoSchema,
   FullValueAnswerSchema,
 } from './data-plane-records';
+import { EDIT_TARGET_KINDS } from '../validators/index';
 
 export * from './data-plane-records';
 export * from './data-plane-port';
@@ -66,7 +67,7 @@ export const CompletionStatusSchema = z.object({ status: z.enum(['none', 'timeou
 // A handler that answers nothing returns void; the page reads it as undefined.
 const nothing = z.union([z.void(), z.null()]).transform(() => undefined);
 const optionalText = z.object({ text: z.string().optional() });
-const editTarget = z.object({ kind: z.enum(['documents', 'keyValue']), id: z.string().min(1).max(4096), data: z.record(z.string(), z.unknown()).optional() });
+const editTarget = z.object({ kind: z.enum(EDIT_TARGET_KINDS), id: z.string().min(1).max(4096), data: z.record(z.string(), z.unknown()).optional() });
 const editOperation = z.object({ op: z.string().min(1).max(64) }).passthrough();
 
 /** The data-plane methods, each with its input schema and its answer schema (for a stream: per chunk). */

@@ -2,7 +2,7 @@
 // result kind, told apart by `kind`. The host still checks every handle it is given, since an
 // extension's answer is never trusted to match its type.
 import type { CellValue } from '../values/index';
-import type { ColumnInfo, DocumentItem, EditTarget, KeyValueHeader, KeyValueMember, ResultAttachment, ResultPresentation } from '../validators';
+import type { ColumnInfo, DocumentItem, EditTarget, KeyValueHeader, KeyValueMember, RESULT_KIND, ResultAttachment, ResultPresentation } from '../validators';
 
 /** One message or warning of a summary or a documents batch. */
 export interface HandleMessage {
@@ -65,7 +65,7 @@ export interface RawFormat {
 
 /** A table result, read in batches of rows. */
 export interface TableExecutionHandle extends HandleBase {
-  kind: 'table';
+  kind: typeof RESULT_KIND.table;
   /** Absent or undefined while the columns are not known. */
   columns?: ColumnInfo[] | undefined;
   fetch(maxRows: number, signal: AbortSignal): MaybePromise<RowBatch>;
@@ -73,7 +73,7 @@ export interface TableExecutionHandle extends HandleBase {
 
 /** A documents result, read in batches of documents. */
 export interface DocumentsExecutionHandle extends HandleBase {
-  kind: 'documents';
+  kind: typeof RESULT_KIND.documents;
   rawFormat?: RawFormat;
   editTarget?: EditTarget;
   preferredView?: ResultPresentation['preferredView'];
@@ -83,7 +83,7 @@ export interface DocumentsExecutionHandle extends HandleBase {
 
 /** One key's value, read by member cursor. */
 export interface KeyValueExecutionHandle extends HandleBase {
-  kind: 'keyValue';
+  kind: typeof RESULT_KIND.keyValue;
   editTarget?: EditTarget;
   header(): KeyValueHeader;
   /** A null `cursor` asks for the first members. */
@@ -92,7 +92,7 @@ export interface KeyValueExecutionHandle extends HandleBase {
 
 /** A text result, read in chunks of UTF-16 code units. */
 export interface TextExecutionHandle extends HandleBase {
-  kind: 'text';
+  kind: typeof RESULT_KIND.text;
   language?: string;
   read(maxChars: number, signal: AbortSignal): MaybePromise<TextBatch>;
 }

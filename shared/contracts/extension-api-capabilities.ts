@@ -1,6 +1,8 @@
-/** The kinds of result handle a connector's `execute` may give. */
-export const RESULT_KINDS = Object.freeze(['table', 'documents', 'keyValue', 'text'] as const);
-export type ResultKind = (typeof RESULT_KINDS)[number];
+import { RESULT_KIND, type ResultKind } from '../validators/index';
+
+export { RESULT_KIND, type ResultKind };
+/** The kinds of result handle a connector's `execute` may give, in their fixed order. */
+export const RESULT_KINDS: readonly ResultKind[] = Object.freeze(Object.values(RESULT_KIND));
 
 /** The classes a connector's own `classify` may answer. */
 export const STATEMENT_CLASSES = Object.freeze(['read', 'write', 'destructive'] as const);
@@ -66,7 +68,7 @@ export function resolveCapabilities(declared: DeclaredCapabilities | null | unde
   const listed: unknown = isPlainRecord(declared) ? declared.resultKinds : undefined;
   const resultKinds = Array.isArray(listed)
     ? listed.filter((kind): kind is ResultKind => (RESULT_KINDS as readonly unknown[]).includes(kind))
-    : ['table' as const];
+    : [RESULT_KIND.table];
   return { ...flags, resultKinds };
 }
 

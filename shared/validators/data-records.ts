@@ -10,6 +10,7 @@ import {
 } from '../values';
 import { isPlainObject } from '../guards';
 import { isCellRecord, isColumnString, isCount, isKeyName, isPositive, isText } from './record-parts';
+import { RESULT_KIND } from './result-kinds';
 
 /** The key-value types a header may name. */
 export const KEY_VALUE_TYPES = Object.freeze(['string', 'hash', 'list', 'set', 'zset', 'stream', 'json', 'unknown'] as const);
@@ -71,8 +72,11 @@ export type DocumentEdit =
   | { op: 'patch'; base: DocumentItem; changes: DocumentChange[] }
   | { op: 'delete'; base: DocumentItem };
 
+/** The kinds of result whose items an edit can apply to. */
+export const EDIT_TARGET_KINDS = Object.freeze([RESULT_KIND.documents, RESULT_KIND.keyValue] as const);
+
 /** What an edit applies to. */
-export type EditTarget = { kind: 'documents' | 'keyValue'; id: string; data?: Record<string, unknown> };
+export type EditTarget = { kind: (typeof EDIT_TARGET_KINDS)[number]; id: string; data?: Record<string, unknown> };
 
 /** One message of an edit result. */
 export type EditMessage = { text: string; code?: string; detail?: string };
@@ -202,7 +206,7 @@ export function isDocumentEdit(edit: Record<string, unknown>): edit is DocumentE
 export function isEditTarget(value: unknown): value is EditTarget {
   return (
     hasShape(value, ['kind', 'id'], ['data']) &&
-    (value.kind === 'documents' || value.kind === 'keyValue') &&
+    (EDIT_TARGET_KINDS as readonly unknown[]).includes(value.kind) &&
     isText(value.id) &&
     optionalIs(value.data, isPlainObject)
   );

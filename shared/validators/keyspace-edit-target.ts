@@ -1,4 +1,5 @@
 import type { EditTarget } from './data-records';
+import { RESULT_KIND } from './result-kinds';
 
 /** The prefix that marks an edit target id as a keyspace. */
 export const KEYSPACE_TARGET_PREFIX = 'keyspace:';
@@ -10,7 +11,7 @@ export function keyspaceEditTarget(node: { id: string; data?: Record<string, unk
   if (KEYSPACE_TARGET_PREFIX.length + node.id.length > MAX_TARGET_ID_LENGTH) {
     throw new RangeError(`A keyspace node id may be at most ${MAX_TARGET_ID_LENGTH - KEYSPACE_TARGET_PREFIX.length} characters for its edit target`);
   }
-  const target: EditTarget = { kind: 'keyValue', id: KEYSPACE_TARGET_PREFIX + node.id };
+  const target: EditTarget = { kind: RESULT_KIND.keyValue, id: KEYSPACE_TARGET_PREFIX + node.id };
   if (node.data !== undefined) target.data = { ...node.data };
   return target;
 }

@@ -4,6 +4,7 @@ import type { RowBatch, TableExecutionHandle } from '@shared/connector-kit';
 import { throwIfAborted, unlessAborted } from '@shared/async';
 import { VantorexError } from '@shared/errors';
 import type { CellValue } from '@shared/values';
+import { RESULT_KIND } from '@shared/validators';
 import type { DriverResult, QueryOptions } from './driver';
 import { mapError } from './errors';
 import type { SessionContext } from './session-context';
@@ -47,7 +48,7 @@ const isRead = (text: string) => /^\s*(?:--[^\n]*\n\s*|\/\*[\s\S]*?\*\/\s*)*(SEL
 type State = 'open' | 'done' | 'failed' | 'cancelled' | 'closed';
 
 export class CassandraExecutionHandle implements TableExecutionHandle {
-  readonly kind = 'table' as const;
+  readonly kind = RESULT_KIND.table;
   readonly columns?: Array<{ name: string; typeName: string }>;
   #state: State = 'open';
   #failure: VantorexError | undefined;

@@ -4,6 +4,7 @@
 import { DeleteItemCommand, PutItemCommand, UpdateItemCommand, type AttributeValue, type ConsumedCapacity, type UpdateItemCommandInput } from '@aws-sdk/client-dynamodb';
 import type { DocumentValue } from '@shared/values';
 import { VantorexError, isVantorexError } from '@shared/errors';
+import { RESULT_KIND } from '@shared/validators';
 import { Placeholders, partiqlLiteral, quoteName } from './browse';
 import { joinSignals, type DynamoDbContext } from './session-context';
 import { formatCapacity, writeUnitsOf } from './execution';
@@ -285,7 +286,7 @@ async function keyLayout(context: DynamoDbContext, table: string, signal: AbortS
 }
 
 export async function applyEdit(context: DynamoDbContext, target: unknown, rawEdit: unknown, signal: AbortSignal) {
-  if ((target as { kind?: unknown } | null)?.kind !== 'documents') throw new VantorexError('UNSUPPORTED', 'DynamoDB edits apply to items');
+  if ((target as { kind?: unknown } | null)?.kind !== RESULT_KIND.documents) throw new VantorexError('UNSUPPORTED', 'DynamoDB edits apply to items');
   const table = tableOf(target);
   const edit = editOf(rawEdit);
   const { keyNames, partition } = await keyLayout(context, table, signal);

@@ -6,6 +6,7 @@ import { unlessAborted } from '@shared/async';
 import { documentsHandle, fixedRows, fixedText } from '@shared/connector-kit';
 import type { DocumentValue } from '@shared/values';
 import { VantorexError, isVantorexError } from '@shared/errors';
+import { RESULT_KIND } from '@shared/validators';
 import { partiqlFor, readSpec, requestFor, type ItemsRequest, type Keys } from './browse';
 import { joinSignals, type DynamoDbContext } from './session-context';
 import { mapError } from './errors';
@@ -293,7 +294,7 @@ export async function openNode(context: DynamoDbContext, node: NodeRef, signal: 
     table,
     tableKeys,
     preferredColumns: [...new Set([...tableKeys, ...keyNamesOf(keys)])],
-    editTarget: { kind: 'documents', id: `table:${table}`, data: { table } },
+    editTarget: { kind: RESULT_KIND.documents, id: `table:${table}`, data: { table } },
     editable,
     ...(context.recorder ? { recorder: context.recorder } : {}),
   });

@@ -6,6 +6,7 @@ import { documentsHandle, type ExecutionHandle } from '@shared/connector-kit';
 import { VantorexError, isVantorexError } from '@shared/errors';
 import { closeQuietly } from '@shared/lifecycle';
 import type { DocumentItem } from '@shared/validators';
+import { RESULT_KIND } from '@shared/validators';
 import { mapError } from './errors';
 import { collectionExpression, definition, openIndexes, refOf } from './explorer';
 import { MIN_SERVER_BATCH, openSchema, recordPage, staticText, type Message } from './handles';
@@ -64,7 +65,7 @@ const isCursorLost = (error: unknown) => (error as { codeName?: unknown } | null
 
 /** A browse of a collection's documents through one server cursor. */
 export class CollectionDocuments {
-  readonly kind = 'documents';
+  readonly kind = RESULT_KIND.documents;
   readonly rawFormat = RAW_FORMAT;
   readonly preferredView = 'table' as const;
   readonly preferredColumns = ['_id'];
@@ -215,7 +216,7 @@ export class CollectionDocuments {
 
 /** The edit target of a collection's documents. */
 export function editTargetOf(ref: CollectionRef): { kind: 'documents'; id: string; data: Record<string, unknown> } {
-  return { kind: 'documents', id: JSON.stringify([ref.database, ref.collection]), data: { database: ref.database, collection: ref.collection } };
+  return { kind: RESULT_KIND.documents, id: JSON.stringify([ref.database, ref.collection]), data: { database: ref.database, collection: ref.collection } };
 }
 
 /** What `openNode` runs for a collection or view. */

@@ -5,6 +5,7 @@ import type { Document } from 'mongodb';
 import { VantorexError, isVantorexError } from '@shared/errors';
 import type { DocumentValue } from '@shared/values';
 import type { DocumentEdit, DocumentInput, DocumentItem, EditResult } from '@shared/validators';
+import { RESULT_KIND } from '@shared/validators';
 import { MAX_DOCUMENT_BYTES, documentTooLarge, mapError } from './errors';
 import { collectionExpression } from './explorer';
 import { forgetSample } from './handles';
@@ -58,7 +59,7 @@ function baseOf(item: DocumentItem): Document {
 
 function refOfTarget(target: unknown): CollectionRef {
   const t = target as { kind?: unknown; data?: { database?: unknown; collection?: unknown } } | null;
-  if (t?.kind !== 'documents' || typeof t.data?.database !== 'string' || typeof t.data.collection !== 'string') {
+  if (t?.kind !== RESULT_KIND.documents || typeof t.data?.database !== 'string' || typeof t.data.collection !== 'string') {
     throw new VantorexError('UNSUPPORTED', 'MongoDB edits apply to the documents of a collection');
   }
   return { database: t.data.database, collection: t.data.collection };

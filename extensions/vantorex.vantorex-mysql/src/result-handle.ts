@@ -2,6 +2,7 @@ import { checkedCount, RowBuffer, statementCancelled, type HandleMessage, type H
 import { VantorexError, supersededError } from '@shared/errors';
 import type { CellValue } from '@shared/values';
 import type { ColumnInfo } from '@shared/validators';
+import { RESULT_KIND } from '@shared/validators';
 import { columnsOf, type ColumnDefinition } from './values';
 
 /**
@@ -69,7 +70,7 @@ export function skippedResultSetsWarning(count: number): SummaryMessage {
 
 /** One MySQL statement's table result, paged to the host with the connection paused between pages. */
 export class MysqlExecutionHandle implements TableExecutionHandle {
-  readonly kind = 'table';
+  readonly kind = RESULT_KIND.table;
   columns: ColumnInfo[] | undefined;
 
   #state: State = 'open';

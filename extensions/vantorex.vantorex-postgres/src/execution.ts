@@ -10,6 +10,7 @@ import { columnMetadataFor, type ResultField } from './column-metadata';
 import type { ColumnInfo } from '@shared/validators';
 import { mapError } from './errors';
 import { unlessAborted } from '@shared/async';
+import { RESULT_KIND } from '@shared/validators';
 import { NoticeLog } from './notice-log';
 import { RAW_TYPES, type PgClient, type ProtocolConnection } from './open-client';
 import type { SessionContext, StatementGuard } from './session-context';
@@ -373,7 +374,7 @@ export interface HandleOptions {
 
 /** A table result of one statement. */
 export class PostgresExecutionHandle implements TableExecutionHandle {
-  readonly kind = 'table' as const;
+  readonly kind = RESULT_KIND.table;
   readonly columns: ColumnInfo[] | undefined;
   private state: HandleState = 'open';
   private readonly stop = new AbortController();

@@ -5,6 +5,7 @@ import { VantorexError } from '@shared/errors';
 import { definedOnly } from '@shared/guards';
 import {
   KEYSPACE_TARGET_PREFIX,
+  RESULT_KIND,
   isEditTarget,
   isKeyValueEdit,
   type EditResult,
@@ -528,7 +529,7 @@ function touchedKeys(context: RedisSessionContext, target: EditTarget, edit: Key
 
 /** The session's `applyEdit`: the edit, the invalidation of what it touched, and conflicts with the current header. */
 export async function applyEdit(context: RedisSessionContext, target: unknown, edit: unknown, signal: AbortSignal): Promise<EditResult> {
-  if (!isEditTarget(target) || target.kind !== 'keyValue') throw new VantorexError('UNSUPPORTED', 'This is not a Redis key edit target');
+  if (!isEditTarget(target) || target.kind !== RESULT_KIND.keyValue) throw new VantorexError('UNSUPPORTED', 'This is not a Redis key edit target');
   if (typeof edit !== 'object' || edit === null || !isKeyValueEdit(edit as Record<string, unknown>)) throw new VantorexError('SYNTAX', 'This is not a key edit');
   const keyEdit = edit as KeyValueEdit;
   try {
@@ -563,7 +564,7 @@ async function withCurrentHeader(context: RedisSessionContext, target: EditTarge
 /** The console text of an edit, or nothing when it can't be told without the server. */
 export function describeEdit(context: RedisSessionContext, target: unknown, edit: unknown): string | undefined {
   try {
-    if (!isEditTarget(target) || target.kind !== 'keyValue') return undefined;
+    if (!isEditTarget(target) || target.kind !== RESULT_KIND.keyValue) return undefined;
     if (typeof edit !== 'object' || edit === null || !isKeyValueEdit(edit as Record<string, unknown>)) return undefined;
     const keyEdit = edit as KeyValueEdit;
     let commands: Command[] | undefined;

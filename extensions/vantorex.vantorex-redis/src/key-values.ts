@@ -6,7 +6,7 @@ import { unlessAborted } from '@shared/async';
 import { keyValueHandle, type KeyValueExecutionHandle } from '@shared/connector-kit';
 import { VantorexError } from '@shared/errors';
 import { definedOnly } from '@shared/guards';
-import type { EditTarget, KeyName, KeyValueHeader, KeyValueMember, KeyValueType } from '@shared/validators';
+import { RESULT_KIND, type EditTarget, type KeyName, type KeyValueHeader, type KeyValueMember, type KeyValueType } from '@shared/validators';
 import { encodeBytes, encodeJson, isExactNumber, type CellValue } from '@shared/values';
 import {
   DATABASE_KIND,
@@ -141,7 +141,7 @@ export async function readHeader(ref: KeyRef, signal: AbortSignal, withSize = tr
 }
 
 export function keyEditTarget(database: number, keyId: string, type: string): EditTarget {
-  return { kind: 'keyValue', id: keyNodeId(database, keyId), data: { database, key: keyId, type } };
+  return { kind: RESULT_KIND.keyValue, id: keyNodeId(database, keyId), data: { database, key: keyId, type } };
 }
 
 /** Sends a read beside a TYPE check: a key of another type now is gone, whatever the read answered. */

@@ -5,6 +5,7 @@ import type { CellValue } from '@shared/values';
 import { checkedCount, statementCancelled, type HandleSummary, type RowBatch, type TableExecutionHandle } from '@shared/connector-kit';
 import { unlessAborted } from '@shared/async';
 import type { ColumnInfo } from '@shared/validators';
+import { RESULT_KIND } from '@shared/validators';
 import { cancelledError } from './errors';
 import { type ColumnShape, type CursorOpenResult, type CursorPage, type Outcome, type PartBlobs, type WireValue } from './protocol';
 import type { SessionContext } from './session-context';
@@ -71,7 +72,7 @@ function deferred<T>(): Deferred<T> {
 }
 
 export class SqliteExecutionHandle implements TableExecutionHandle {
-  readonly kind = 'table' as const;
+  readonly kind = RESULT_KIND.table;
   readonly columns?: ColumnInfo[];
   readonly #context: SessionContext;
   readonly #cursor: { id: string; threadId: number; writes: boolean } | undefined;

@@ -1,5 +1,5 @@
 // The completion routes as the data-plane server mounts them on each port.
-import type { ModuleServices, RouteContext, ServerRoutes } from '../data-plane/index';
+import type { ModuleServices, RouteContext, ServerRoutes } from '../seams/index';
 import { createCompletionRoutes, type CompletionRoutesOptions } from './completion-routes';
 
 /** A builder for the data-plane host module's `routes`: the three completion methods on one port. */

@@ -8,14 +8,14 @@ import type { ActivatedExtension } from '../loading/index';
 import type { HostLogger, HostModule, HostModuleContext } from '../modules/index';
 import type { SessionEntry, SessionStore } from '../sessions/index';
 import { guardHooks, resolveExecuteHooksFactory, type ExecuteHooksFactory } from '../executions/index';
-import { createDataPlaneServer, type DataPlaneServer, type RouteContext, type ServerRoutes } from './data-plane-server';
-import { createStreamingResultStores, type HostResultStores } from './streaming-result-stores';
+import { createDataPlaneServer, type DataPlaneServer } from './data-plane-server';
+import { createStreamingResultStores } from './streaming-result-stores';
 import { createEditRoutes } from './edit-routes';
 import { prepareReadOnlyTest } from './read-only-statement';
 import { warmDataPath } from './warm-data-path';
 import { createExplorerRoutes, type OpenableNodes } from './explorer-routes';
 import { createFeedRoutes } from '../feeds/index';
-import type { Declarations, ModuleServices } from './module-services';
+import type { Declarations, HostResultStores, ModuleServices, RouteContext, ServerRoutes } from '../seams/index';
 
 /** How long a direct port's socket listener waits for the page before it gives up. */
 export const DIRECT_PORT_WAIT_MS = 60_000;

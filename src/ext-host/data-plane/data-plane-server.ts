@@ -2,8 +2,8 @@
 // executions until the page closes them, and serves the explorer, edit, feed and completion routes.
 import { randomUUID } from 'node:crypto';
 import { VantorexError, toVantorexError, withVantorexErrors } from '@shared/errors';
-import { composeHandlers, createServer, type HandlerContext, type PartialHandlersOf, type RpcEndpoint } from '@shared/rpc';
-import { RESULT_ATTACHMENT_LIMITS, resultPresentationProblem } from '@shared/validators';
+import { composeHandlers, createServer, type HandlerContext, type RpcEndpoint } from '@shared/rpc';
+import { RESULT_ATTACHMENT_LIMITS, RESULT_KIND, resultPresentationProblem } from '@shared/validators';
 import { packRows } from '@shared/result';
 import { isNonNullObject } from '@shared/guards';
 import { closeQuietly } from '@shared/lifecycle';
@@ -12,7 +12,6 @@ import {
   dataPlaneContract,
   MESSAGE_SEVERITY_MAX,
   sessionWindowOf,
-  type DataPlaneKinds,
   type DataPlaneResult,
   type ExecuteAnswer,
   type ExecuteInput,
@@ -44,7 +43,8 @@ import {
   type HostExecution,
   isReceivedHandle,
 } from '../executions/index';
-import { isRetained, type HostResultStores } from './streaming-result-stores';
+import type { DataPlaneHandlers, HostResultStores, RouteContext, ServerRoutes } from '../seams/index';
+import { isRetained } from './streaming-result-stores';
 import { isReadOnlyStatement } from './read-only-statement';
 
 /** Executions one port may hold open: a busy console with many result tabs stays well under it. */
@@ -55,32 +55,6 @@ export const MAX_EXECUTIONS_PER_PORT = 256;
  * running, before anyone could notice the wait.
  */
 export const FIRST_PULL_WAIT_MS = 10;
-
-/** Some of the data plane's handlers, as one route module serves them. */
-export type DataPlaneHandlers = PartialHandlersOf<DataPlaneKinds>;
-
-/** The routes a server adds besides statements and executions, each with its disposal. */
-export interface ServerRoutes {
-  handlers: DataPlaneHandlers;
-  sessionClosed?(sessionId: string): void;
-  dispose?(): Promise<void> | void;
-}
-
-/** What the explorer, edit, feed and completion routes get from the server. */
-export interface RouteContext {
-  authorize(sessionId: string): SessionEntry;
-  /** Runs a session call inside the session's activity tracking. */
-  track<T>(sessionId: string, call: () => Promise<T>): Promise<T>;
-  /** Settles and adopts a handle of the open-node chain into an execution of this port. */
-  adoptOpened(
-    entry: SessionEntry,
-    open: (signal: AbortSignal) => Promise<ExecutionHandle>,
-    options: { retain: boolean; context: HandlerContext; mapFailure?: (thrown: unknown) => unknown },
-  ): Promise<ExecuteAnswer>;
-  checkExecutionLimit(): void;
-  readonly portId: string;
-  readonly log: HostLogger;
-}
 
 export interface DataPlaneServerOptions {
   port: RpcEndpoint & { close?(): void };
@@ -288,7 +262,7 @@ export function createDataPlaneServer(options: DataPlaneServerOptions): DataPlan
       };
       read('attachments');
       read('initialView');
-      if (handle.kind === 'documents') {
+      if (handle.kind === RESULT_KIND.documents) {
         read('preferredView');
         read('preferredColumns');
       }
@@ -311,7 +285,7 @@ export function createDataPlaneServer(options: DataPlaneServerOptions): DataPlan
     const base = { start, hooks: executionHooks, log, ...(options.maxPageBytes === undefined ? {} : { maxPageBytes: options.maxPageBytes }) };
     let execution: AnyExecution;
     let answer: ExecuteAnswer;
-    if (handle.kind !== 'table') {
+    if (handle.kind !== RESULT_KIND.table) {
       let description: ReturnType<typeof describeKindHandle>;
       let kindExecution: ReturnType<typeof createKindExecution>;
       try {
@@ -344,7 +318,7 @@ export function createDataPlaneServer(options: DataPlaneServerOptions): DataPlan
       } else {
         execution = new DataExecution({ ...base, handle, budget: resultStores.budget });
       }
-      answer = { executionId: start.executionId, kind: 'table', ...(columns ? { columns } : {}), ...presentation } as ExecuteAnswer;
+      answer = { executionId: start.executionId, kind: RESULT_KIND.table, ...(columns ? { columns } : {}), ...presentation } as ExecuteAnswer;
     }
     const record: ExecutionRecord = { execution, redact, marks, removeDropped: () => {} };
     executions.set(start.executionId, record);

@@ -9,7 +9,7 @@ import { redactError, NO_REDACTION } from '../support/index';
 import { later } from '../executions/index';
 import type { DataPlaneInput } from '@shared/contracts/data-plane';
 import type { EditTarget } from '@shared/contracts/extension-api';
-import type { ServerRoutes } from './data-plane-server';
+import type { ServerRoutes } from '../seams/index';
 
 /** How long the host waits for a connector to describe an edit: a preview must not stall the editor. */
 export const DESCRIBE_EDIT_TIMEOUT_MS = 3000;

@@ -10,8 +10,7 @@ import type { OpenNodeInvocation } from '../modules/index';
 import type { SessionEntry } from '../sessions/index';
 import { redactError, NO_REDACTION } from '../support/index';
 import { invalidAnswer, later } from '../executions/index';
-import type { RouteContext, ServerRoutes } from './data-plane-server';
-import type { Declarations } from './module-services';
+import type { Declarations, RouteContext, ServerRoutes } from '../seams/index';
 import { COMPLETION_METADATA_COPY_SCHEMA, METADATA_NAME_FIELDS, METADATA_PARTS, copyEntry, entryPasses } from './completion-metadata';
 import {
   COMPLETION_METADATA_LIMITS,

@@ -1,6 +1,6 @@
 // Executions of results that are not tables: documents page by page, a key's members by cursor,
 // and text in chunks of UTF-16 code units.
-import { isDocumentItem, isKeyValueMember, type DocumentItem, type KeyValueMember } from '@shared/validators';
+import { RESULT_KIND, isDocumentItem, isKeyValueMember, type DocumentItem, type KeyValueMember } from '@shared/validators';
 import { ExecutionCore, abandonedError, invalidAnswer, later, tooMany, type ExecutionOptions } from './execution-core';
 import { CarryBuffer, type PullStep } from './carry-buffer';
 import { PullHistory } from './pull-planning';
@@ -322,13 +322,13 @@ function textBytes(text: string): number {
 export function createKindExecution(options: ExecutionOptions<ReceivedHandle>): KindExecution | undefined {
   const { handle } = options;
   switch (handle.kind) {
-    case 'documents':
+    case RESULT_KIND.documents:
       return new DocumentsExecution({ ...options, handle });
-    case 'keyValue':
+    case RESULT_KIND.keyValue:
       return new KeyValueExecution({ ...options, handle });
-    case 'text':
+    case RESULT_KIND.text:
       return new TextExecution({ ...options, handle });
-    case 'table':
+    case RESULT_KIND.table:
       return undefined;
   }
 }

@@ -3,6 +3,7 @@
 // `summary`, `cancel` or `close` answers nothing. An extension's handle type is assignable to it.
 import type { ExecutionHandle } from '@shared/contracts/extension-api';
 import { isNonNullObject } from '@shared/guards';
+import type { RESULT_KIND } from '@shared/validators';
 
 interface ReceivedBase {
   summary?(): unknown;
@@ -14,14 +15,14 @@ interface ReceivedBase {
 
 /** A table handle: rows by `fetch`. */
 export interface ReceivedTableHandle extends ReceivedBase {
-  kind: 'table';
+  kind: typeof RESULT_KIND.table;
   columns?: unknown;
   fetch(maxRows: number, signal: AbortSignal): unknown;
 }
 
 /** A documents handle: documents by `fetch`. */
 export interface ReceivedDocumentsHandle extends ReceivedBase {
-  kind: 'documents';
+  kind: typeof RESULT_KIND.documents;
   rawFormat?: unknown;
   editTarget?: unknown;
   preferredView?: unknown;
@@ -31,7 +32,7 @@ export interface ReceivedDocumentsHandle extends ReceivedBase {
 
 /** A key-value handle: its header at once, its members by cursor. */
 export interface ReceivedKeyValueHandle extends ReceivedBase {
-  kind: 'keyValue';
+  kind: typeof RESULT_KIND.keyValue;
   editTarget?: unknown;
   header(): unknown;
   members(cursor: string | null, maxMembers: number, signal: AbortSignal): unknown;
@@ -39,7 +40,7 @@ export interface ReceivedKeyValueHandle extends ReceivedBase {
 
 /** A text handle: chunks by `read`. */
 export interface ReceivedTextHandle extends ReceivedBase {
-  kind: 'text';
+  kind: typeof RESULT_KIND.text;
   language?: unknown;
   read(maxChars: number, signal: AbortSignal): unknown;
 }

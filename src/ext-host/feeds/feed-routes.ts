@@ -10,7 +10,7 @@ import type { SessionEntry, SessionStore } from '../sessions/index';
 import { redactError, NO_REDACTION, type TextRedactor } from '../support/index';
 import { redactorOfSecretsAtLeast } from '@shared/redaction';
 import { invalidAnswer, type ResultBudget } from '../executions/index';
-import type { ServerRoutes } from '../data-plane/index';
+import type { ServerRoutes } from '../seams/index';
 import { HostFeed, type FeedHandle } from './host-feed';
 
 /** Open feeds one port may hold: a page shows a handful of live views at a time. */

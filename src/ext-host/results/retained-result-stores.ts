@@ -3,7 +3,7 @@
 import { MAX_PAGE_BYTES, VANTOREX_RESULT_SPILL_DIR, parseLimitsEnv, type ResultLimits } from '@shared/result';
 import type { HostLogger } from '../modules/index';
 import type { ExecutionOptions, TableHandle } from '../executions/index';
-import type { HostResultStores } from '../data-plane/index';
+import type { HostResultStores } from '../seams/index';
 import { RESOLVE_BYTES, createViewEngine, type ViewEngine, type ViewEngineOptions } from '../views/index';
 import { EncryptedPageSpill, NODE_SPILL_IO, NO_SPILL, type PageSpill, type SpillIo } from './encrypted-page-spill';
 import { ResultStore } from './result-store';

@@ -40,9 +40,14 @@ function setup() {
   function windowContents(id: number, options: { failPost?: boolean } = {}) {
     const received: { payload: unknown; port: MainPort }[] = [];
     const destroyed = new Set<(details?: DestroyedDetails) => void>();
+    const gone = new Set<() => void>();
     const sender = {
       id,
-      on: (event: string, l: (details?: DestroyedDetails) => void) => { if (event === 'destroyed') destroyed.add(l); return () => { destroyed.delete(l); }; },
+      on: (event: string, l: (details?: DestroyedDetails) => void) => {
+        const set = event === 'destroyed' ? destroyed : event === 'render-process-gone' ? gone : undefined;
+        set?.add(l);
+        return () => { set?.delete(l); };
+      },
       postMessage: (channel: string, payload: unknown, transfer: readonly MainPort[] = []) => {
         if (options.failPost) throw new Error('bridge gone');
         expect(channel).toBe(PORT_CHANNEL);
@@ -52,7 +57,10 @@ function setup() {
     const request = (payload: unknown, frame: { url: string | null; parent: unknown } = { url: `${ORIGIN}/index.html`, parent: null }) => {
       listener?.({ sender, senderFrame: frame, ports: [] } as unknown as IpcMainEvent, payload);
     };
-    return { received, request, destroy: (details?: DestroyedDetails) => { for (const l of [...destroyed]) l(details); }, destroyedListeners: destroyed };
+    return {
+      received, request, destroy: (details?: DestroyedDetails) => { for (const l of [...destroyed]) l(details); }, destroyedListeners: destroyed,
+      renderProcessGone: () => { for (const l of [...gone]) l(); }, goneListeners: gone,
+    };
   }
   return { lines, stop, windowContents, signals, hasListener: () => listener !== undefined };
 }
@@ -118,16 +126,36 @@ describe('the port broker', () => {
     page.request(NONCE_A);
     page.request(NONCE_B);
     expect(page.destroyedListeners.size).toBe(1);
+    expect(page.goneListeners.size).toBe(1);
     const client = createClient(page.received[1]?.port as MainPort, contract);
     void client.app.watch(undefined)[Symbol.asyncIterator]().next().catch(() => {});
     await vi.waitFor(() => expect(signals).toHaveLength(1));
     page.destroy();
     expect(signals[0]?.aborted).toBe(true);
     expect(page.destroyedListeners.size).toBe(0);
+    expect(page.goneListeners.size).toBe(0);
+  });
+
+  it('serves the page reloaded after its renderer was gone, and ends it too when that renderer goes', async () => {
+    const { windowContents, signals } = setup();
+    const page = windowContents(8);
+    page.request(NONCE_A);
+    page.renderProcessGone();
+    page.request(NONCE_B);
+    const reloaded = createClient(page.received[1]?.port as MainPort, contract);
+    await expect(reloaded.app.nonce(undefined)).resolves.toBe(NONCE_B);
+    void reloaded.app.watch(undefined)[Symbol.asyncIterator]().next().catch(() => {});
+    await vi.waitFor(() => expect(signals).toHaveLength(1));
+    expect(signals[0]?.aborted).toBe(false);
+    page.renderProcessGone();
+    expect(pageEndCause(signals[0] as AbortSignal)).toBe('renderer-gone');
+    expect(page.goneListeners.size).toBe(1);
   });
 
   it.each<[string, (page: ReturnType<ReturnType<typeof setup>['windowContents']>, stop: () => void) => void, string]>([
     ['went with the browser', (page) => { page.destroy({ cause: 'browser-gone' }); }, 'browser-gone'],
+    ['went with its renderer process', (page) => { page.renderProcessGone(); }, 'renderer-gone'],
+    ['went with its renderer process before the reloaded page asked', (page) => { page.renderProcessGone(); page.request(NONCE_B); }, 'renderer-gone'],
     ['was closed', (page) => { page.destroy({ cause: 'closed' }); }, 'closed'],
     ['ended in a shell that gives no details', (page) => { page.destroy(); }, 'closed'],
     ['was replaced by the window\'s next page', (page) => { page.request(NONCE_B); }, 'replaced'],

@@ -58,13 +58,16 @@ export function installPortBroker(options: PortBrokerOptions): () => void {
       caller: { windowId, pageNonce: payload, pageSignal: entry.controller.signal },
     });
     if (!watched.has(windowId)) {
+      // A page whose renderer process is gone ended then, not when the reloaded page asks for its port:
+      // the user lost it, as with the browser, and did not ask for a reload.
+      const stopGone = event.sender.on('render-process-gone', () => { endEntry(windowId, 'renderer-gone'); });
       // A shell that gives no details ends its pages as closed.
-      const stopWatching = event.sender.on('destroyed', (details?: DestroyedDetails) => {
+      const stopDestroyed = event.sender.on('destroyed', (details?: DestroyedDetails) => {
         watched.get(windowId)?.();
         watched.delete(windowId);
         endEntry(windowId, details?.cause ?? 'closed');
       });
-      watched.set(windowId, stopWatching);
+      watched.set(windowId, () => { stopGone(); stopDestroyed(); });
     }
     try {
       event.sender.postMessage(PORT_CHANNEL, payload, [port2]);

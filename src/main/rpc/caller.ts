@@ -7,8 +7,14 @@ export interface Caller {
   readonly pageSignal: AbortSignal;
 }
 
-/** Why a page ended: closed, replaced by the window's next page, or gone with the browser that drew it. */
-export type PageEndCause = 'closed' | 'replaced' | 'browser-gone';
+/**
+ * Why a page ended: closed, replaced by the window's next page (a reload the user asked for), gone with
+ * the browser that drew it, or gone with its own renderer process (the window reloads it).
+ */
+export type PageEndCause = 'closed' | 'replaced' | 'browser-gone' | 'renderer-gone';
+
+/** The causes by which the user lost a page without asking: what it had open is opened again after. */
+const LOST_PAGE_CAUSES: ReadonlySet<PageEndCause> = new Set<PageEndCause>(['browser-gone', 'renderer-gone']);
 
 /** The reason a page's signal ends with, naming its cause. */
 export class PageEnded extends Error {
@@ -21,6 +27,12 @@ export class PageEnded extends Error {
 /** Why the page of a signal that ended went; nothing while it lives or when its end gave no cause. */
 export function pageEndCause(pageSignal: AbortSignal): PageEndCause | undefined {
   return pageSignal.aborted && pageSignal.reason instanceof PageEnded ? pageSignal.reason.ending : undefined;
+}
+
+/** Whether the page of a signal that ended was lost to a crash rather than closed or reloaded on purpose. */
+export function pageWasLost(pageSignal: AbortSignal): boolean {
+  const cause = pageEndCause(pageSignal);
+  return cause !== undefined && LOST_PAGE_CAUSES.has(cause);
 }
 
 /** The context's caller when it is a valid caller record; nothing otherwise. */

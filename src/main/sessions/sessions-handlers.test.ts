@@ -82,6 +82,12 @@ describe('the connections a page that went with the browser leaves to be connect
       s.end(lost, 'browser-gone');
       return [await s.take(), await s.take()];
     }, [['a', 'b'], []]],
+    ['a page whose renderer process was gone: its open connections, as with the browser', async (s) => {
+      const lost = s.page(1);
+      await s.open(lost, 'a');
+      s.end(lost, 'renderer-gone');
+      return [await s.take()];
+    }, [['a']]],
     ...(['closed', 'replaced', 'no cause'] as const).map((cause): [string, (steps: Steps) => Promise<string[][]>, string[][]] => [`a page that ended as ${cause}: nothing`, async (s) => {
       const gone = s.page(1);
       await s.open(gone, 'a');

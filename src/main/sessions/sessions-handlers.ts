@@ -15,7 +15,7 @@ import {
 import { type HandlerContext } from '@shared/rpc';
 import type { Logger } from '../extensions/index';
 import { stripPaths } from '@shared/redaction';
-import { callerOf, pageEndCause, type Caller } from '../rpc/index';
+import { callerOf, pageWasLost, type Caller } from '../rpc/index';
 import type { OpenRequest, TestRequest } from './connect-params';
 import type { SessionBroker } from './session-broker';
 import type { RestorableConnections } from './restorable-connections';
@@ -96,8 +96,8 @@ export async function* stateChanges(
 }
 
 /**
- * Closes the sessions a page opened once that page goes away; a page that went with the browser leaves
- * its open connections to be connected again by the window that opens after it.
+ * Closes the sessions a page opened once that page goes away; a page lost with the browser or with its
+ * own renderer process leaves its open connections to be connected again by the page that opens after it.
  */
 export function createPageSessions(options: {
   broker: Pick<SessionBroker, 'listSessions' | 'close'>; logger: Logger; restorable?: Pick<RestorableConnections, 'pageLost'> | undefined;
@@ -114,8 +114,8 @@ export function createPageSessions(options: {
           try {
             const sessions = broker.listSessions({ windowId: caller.windowId }).filter((info) => info.pageNonce === caller.pageNonce);
             if (sessions.length === 0) return;
-            // Taken before any of them closes: only what was open when the browser ended is opened again.
-            if (pageEndCause(caller.pageSignal) === 'browser-gone') {
+            // Taken before any of them closes: only what was open when the page was lost is opened again.
+            if (pageWasLost(caller.pageSignal)) {
               options.restorable?.pageLost([...new Set(sessions.filter((info) => info.state === 'open').map((info) => info.connectionId))]);
             }
             const results = await Promise.allSettled(sessions.map((info) => broker.close(info.sessionId)));

@@ -1,7 +1,7 @@
 // A connector's security declaration read leniently, a connection's saved settings with their defaults,
-// how much each mode checks, the modes the editor offers, the tab's checks and the phrase a weaker mode
+// the modes the editor offers, the tab's checks and the phrase a weaker mode
 // on a protected connection asks for.
-import { allowedModes, CONNECTION_SECURITY_EXTRA, declaredTlsMode, TLS_MODES, type ConnectionSecuritySettings, type TlsMode } from '@shared/contracts/security';
+import { allowedModes, CONNECTION_SECURITY_EXTRA, declaredTlsMode, isWeakerMode, TLS_MODES, type ConnectionSecuritySettings, type TlsMode } from '@shared/contracts/security';
 import { isLoopbackHost } from '@shared/contracts/aws';
 import { AUTH_METHODS, type SecurityDeclaration } from '@shared/contracts/control-plane';
 import { isRecord } from '@shared/guards';
@@ -11,30 +11,6 @@ import { z } from 'zod';
 export const AUTH_METHOD_IDS: readonly string[] = AUTH_METHODS;
 
 const own = (record: object, key: string): unknown => (Object.hasOwn(record, key) ? (record as Record<string, unknown>)[key] : undefined);
-
-// How much each mode checks, from nothing to a pinned certificate; "prefer" may fall back to plain text.
-const MODE_STRENGTH: Readonly<Record<TlsMode, number>> = Object.freeze({
-  disable: 0, prefer: 1, require: 2, 'verify-ca': 3, 'verify-full': 4, 'verify-pinned': 5,
-});
-
-/** True when `to` checks less than `from`. */
-export function isWeakerMode(from: TlsMode, to: TlsMode): boolean {
-  return MODE_STRENGTH[to] < MODE_STRENGTH[from];
-}
-
-/** What stops being checked when a connection goes from `from` to `to`, strongest check first; empty when nothing does. */
-export function checksLost(from: TlsMode, to: TlsMode): string[] {
-  const lost: string[] = [];
-  const at = (mode: TlsMode) => MODE_STRENGTH[mode];
-  const drops = (level: number) => at(from) >= level && at(to) < level;
-  if (drops(MODE_STRENGTH['verify-pinned'])) lost.push("The server's certificate is no longer compared with the pinned certificate.");
-  if (drops(MODE_STRENGTH['verify-full'])) lost.push("The server's host name is no longer checked against its certificate.");
-  if (drops(MODE_STRENGTH['verify-ca'])) lost.push("The server's certificate is no longer checked against a trusted certificate authority, so another server could pose as it.");
-  if (drops(MODE_STRENGTH.require)) lost.push(at(to) === MODE_STRENGTH.prefer
-    ? 'The connection may fall back to no encryption when the server offers none.'
-    : 'The connection is no longer encrypted: passwords and data travel as plain text.');
-  return lost;
-}
 
 const JSON_OPTIONS = z.record(z.string(), z.json());
 

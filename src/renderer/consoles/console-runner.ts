@@ -6,6 +6,7 @@ import { bindResultExecution, type BoundSession } from '../platform/results/inde
 import { preExecuteHooks as appHooks, statementsFor, type PreExecuteHooks, type RunRequest, type TextRange } from './planning';
 import { createEmitter, type Emitter } from '@shared/emitter';
 import { closeQuietly } from '@shared/lifecycle';
+import { RESULT_KIND } from '@shared/validators';
 import { RESULT_TABS_LIMIT } from './results-area';
 import { noteStatementChange } from './run-changes';
 import type { ConsoleRun, OutputMessage, RunnerResult, RunnerSnapshot, RunStatement } from './run-records';
@@ -215,7 +216,7 @@ export function createConsoleRunner(options: ConsoleRunnerOptions) {
       inFlight = undefined;
       return failed(error);
     }
-    if (answer.kind !== 'table' || answer.pull === undefined) {
+    if (answer.kind !== RESULT_KIND.table || answer.pull === undefined) {
       inFlight = undefined;
       if (runSignal.aborted) {
         void closeQuietly(answer);

@@ -6,6 +6,7 @@ import type { DefaultGridModel } from './grid-model';
 import type { ResultEntry } from './results-controller';
 import { createResultHeaderItems, resultHeaderItems, type ResultHeaderItem, type ResultHeaderItems } from '../platform/results/index';
 import type { Disposable } from '@shared/lifecycle';
+import { RESULT_KIND } from '@shared/validators';
 
 /** What the results panel gives a viewer. */
 export interface ResultViewerProps { entry: ResultEntry; model: DefaultGridModel | null; active: boolean }
@@ -21,7 +22,7 @@ export function createResultRegistries(headerItems: ResultHeaderItems = createRe
   return {
     registerResultViewer(kind: string, viewer: ResultViewer): Disposable {
       if (kind === '') throw new RangeError('A result viewer needs a non-empty kind');
-      if (kind === 'table') throw new RangeError(`The "${kind}" kind is the panel's own grid`);
+      if (kind === RESULT_KIND.table) throw new RangeError(`The "${kind}" kind is the panel's own grid`);
       if (viewers.has(kind)) throw new RangeError(`A result viewer for "${kind}" is already registered`);
       viewers.set(kind, viewer);
       version += 1;

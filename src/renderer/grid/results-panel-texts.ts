@@ -2,6 +2,7 @@
 import type { DefaultGridModel } from './grid-model';
 import type { ResultEntry } from './results-controller';
 import { isSupersededError } from '@shared/errors';
+import { RESULT_KIND } from '@shared/validators';
 import { formatCount } from './result-banner';
 
 /** The parts of a grid model the panel's texts read. */
@@ -13,7 +14,7 @@ const rowsPhrase = (n: number) => `${formatCount(n)} ${n === 1 ? 'row' : 'rows'}
 /** A table statement still running whose result has not come back at all yet. */
 export function isWaitingForServer(entry: ResultEntry, model: PanelModel | null): boolean {
   if (entry.status !== 'running' || failed(entry)) return false;
-  if ((entry.kind ?? entry.result?.kind ?? 'table') !== 'table') return false;
+  if ((entry.kind ?? entry.result?.kind ?? RESULT_KIND.table) !== RESULT_KIND.table) return false;
   // The store's first status is the first sign of the result; until then nothing came back.
   return model === null ? entry.rowsAffected === undefined : model.storeStatus === undefined && model.loadedRowCount === 0;
 }

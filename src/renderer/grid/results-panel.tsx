@@ -2,6 +2,7 @@
 // statements that returned no table. A statement costs the panel one tab: every other tab keeps
 // what it drew, and tabs far from the active one stay out of the page, reachable through a menu.
 import { headingCode } from '@shared/errors';
+import { RESULT_KIND } from '@shared/validators';
 import {
   memo, useCallback, useEffect, useId, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore,
   type KeyboardEvent, type ReactNode, type RefCallback, type RefObject,
@@ -464,7 +465,7 @@ export function ErrorDetails({ error }: { error: ShownError }) {
 
 export function UnknownKind({ entry, model, active, registries }: { entry: ResultEntry; model: DefaultGridModel | null; active: boolean; registries: ResultRegistries }) {
   const [asText, setAsText] = useState(false);
-  const Text = entry.result?.readText !== undefined && entry.kind !== 'text' ? registries.getResultViewer('text') : undefined;
+  const Text = entry.result?.readText !== undefined && entry.kind !== RESULT_KIND.text ? registries.getResultViewer(RESULT_KIND.text) : undefined;
   const sentence = 'Results of this kind are not supported.';
   if (Text && asText) {
     return <div className="vx-unknown-kind"><p className="vx-entry-state" role="status">{sentence} Shown as text.</p><Text entry={entry} model={model} active={active} /></div>;
@@ -532,11 +533,11 @@ function ResultBody({ tab, active, registries, slots, controller, onRerun, onExp
   useActiveRow(model, onActiveRowChange);
   useNullDisplay();
   const waiting = isWaitingForServer(entry, model);
-  const kind = entry.kind ?? entry.result?.kind ?? 'table';
+  const kind = entry.kind ?? entry.result?.kind ?? RESULT_KIND.table;
   let body: ReactNode;
   if (entry.error !== undefined) {
     body = <div className="vx-entry-state vx-entry-error" role="alert"><ErrorDetails error={shownError(entry.error)} /></div>;
-  } else if (kind !== 'table') {
+  } else if (kind !== RESULT_KIND.table) {
     const Viewer = registries.getResultViewer(kind);
     body = Viewer ? <Viewer entry={entry} model={model} active={active} /> : <UnknownKind entry={entry} model={model} active={active} registries={registries} />;
   } else if (waiting) {

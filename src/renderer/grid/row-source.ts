@@ -15,6 +15,7 @@ import {
 import { RpcError, RpcErrorCode } from '@shared/rpc';
 import type { CellValue } from '@shared/values';
 import type { ColumnInfo } from '@shared/validators';
+import { RESULT_KIND } from '@shared/validators';
 import { isTransportLoss } from '../platform/data-plane/index';
 import type { ViewSpec } from './view-order';
 
@@ -126,7 +127,7 @@ export interface RetainedHandle {
 /** Whether a result handle is a table the host keeps, read in windows: the grid pages only those. */
 export function isRetainedHandle<T extends { readonly kind: string }>(handle: T): handle is T & RetainedHandle {
   const members: { readonly kind: string } & Partial<Record<keyof RetainedHandle, unknown>> = handle;
-  return members.kind === 'table' && typeof members.executionId === 'string' && typeof members.fetchWindow === 'function' && typeof members.setView === 'function';
+  return members.kind === RESULT_KIND.table && typeof members.executionId === 'string' && typeof members.fetchWindow === 'function' && typeof members.setView === 'function';
 }
 
 /** A column record reduced to the members the grid reads. */

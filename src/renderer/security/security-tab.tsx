@@ -1,8 +1,8 @@
 // The dialog's Security section: TLS mode, CA and client certificates, server name, minimum version and
 // the authentication method with its fields. Pasted PEM texts and the key passphrase stay secrets.
 import { useEffect, useRef, useState, type ComponentType } from 'react';
-import { CONNECTION_SECURITY_EXTRA, TLS_MODES, type BuiltinCaSummary, type ConnectionSecuritySettings, type TlsMode } from '@shared/contracts/security';
-import { isWeakerMode, checksLost, SelectField, TextInputField, confirmationPhrase, hostOf, needsWeakerModeConfirmation, offeredModes, refusedModeNote, securityDeclarationOf, securityProblems, securitySummary, settingsOf, withSettings } from '../connections/index';
+import { CONNECTION_SECURITY_EXTRA, TLS_MODES, checksLost, isWeakerMode, type BuiltinCaSummary, type ConnectionSecuritySettings, type TlsMode } from '@shared/contracts/security';
+import { SelectField, TextInputField, confirmationPhrase, hostOf, needsWeakerModeConfirmation, offeredModes, refusedModeNote, securityDeclarationOf, securityProblems, securitySummary, settingsOf, withSettings } from '../connections/index';
 import type { ConnectionDialogTab, DialogTabProps } from '../connections/index';
 import { WeakerModeConfirmDialog } from './weaker-mode-dialog';
 import { CertificateFileField, CertificatePreviewLine, ModeSelect, SecretMaterialField, TLS_MODE_COPY, securityControl, type CertificateFilesClient, type CertificatePreview } from './security-controls';

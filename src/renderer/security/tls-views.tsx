@@ -1,9 +1,9 @@
 // TLS failures of tests and connects explained, with fixes that open the right Security field or change the TLS mode, and
 // the console status items that tell when TLS doesn't verify the server or the host is an RDS endpoint.
 import { useEffect, useId, useRef, useState } from 'react';
-import { isVerifyingMode, type TlsMode } from '@shared/contracts/security';
+import { checksLost, isVerifyingMode, isWeakerMode, type TlsMode } from '@shared/contracts/security';
 import { isLoopbackHost } from '@shared/contracts/aws';
-import { TLS_MODE_NAMES, checksLost, confirmationPhrase, currentMode, isWeakerMode, savedModeText, tlsErrorKindOf, type FollowedConnection, type SecurityConnections, type TlsModeSaver, hostOf, offeredModes, securityDeclarationOf, settingsOf } from '../connections/index';
+import { TLS_MODE_NAMES, confirmationPhrase, currentMode, savedModeText, tlsErrorKindOf, type FollowedConnection, type SecurityConnections, type TlsModeSaver, hostOf, offeredModes, securityDeclarationOf, settingsOf } from '../connections/index';
 import type { TestConnectionContext } from '../connections/index';
 import { SECURITY_TAB_ID } from './security-tab';
 import { TLS_MODE_COPY, securityControl } from './security-controls';

@@ -2,6 +2,7 @@
 // tables, a bound execution with its attachment tabs, and the renderer node tabs and table-data tabs use.
 import { createElement, useEffect, useMemo, useRef, type ComponentType, type ReactNode } from 'react';
 import type { ResultAttachment } from '@shared/validators';
+import { RESULT_KIND } from '@shared/validators';
 import { createPagedRowSource, createResultsController, rendererResultSettings, ResultsPanel, type DefaultGridModel, type ResultEntry, type ResultViewerProps, type RetainedHandle, type SqlQuoting } from '../grid/index';
 import { AttachmentTabs } from './attachments';
 import { TextResult } from './text-result';
@@ -32,7 +33,7 @@ function TextKindView({ binding, execution, services, title }: MainResultViewPro
 }
 
 /** The views of the kinds the page draws itself; tables have theirs in the results panel. */
-const BUILT_IN_VIEWS: ReadonlyMap<string, ComponentType<MainResultViewProps>> = new Map([['text', TextKindView]]);
+const BUILT_IN_VIEWS: ReadonlyMap<string, ComponentType<MainResultViewProps>> = new Map([[RESULT_KIND.text, TextKindView]]);
 
 /** The view of the execution's own kind, keyed by the execution. */
 export function mainView({ binding, services, title, paging }: ExecutionViewProps): ReactNode {
@@ -48,7 +49,7 @@ export function mainView({ binding, services, title, paging }: ExecutionViewProp
 
 const attachmentsOf = (execution: BoundExecution): ResultAttachment[] => (Array.isArray(execution.attachments) ? execution.attachments.filter(isAttachment) : []);
 const isAttachment = (value: unknown): value is ResultAttachment =>
-  typeof value === 'object' && value !== null && typeof (value as { id?: unknown }).id === 'string' && ((value as { kind?: unknown }).kind === 'table' || (value as { kind?: unknown }).kind === 'text');
+  typeof value === 'object' && value !== null && typeof (value as { id?: unknown }).id === 'string' && ((value as { kind?: unknown }).kind === RESULT_KIND.table || (value as { kind?: unknown }).kind === RESULT_KIND.text);
 
 /** A bound execution, with its attachment tabs when it has any. */
 export function ResultExecutionView(props: ExecutionViewProps) {
@@ -69,7 +70,7 @@ export function unowned<T extends RetainedHandle>(execution: T): RetainedHandle 
     get executionId() { return execution.executionId; },
     get columns() { return execution.columns; },
     get store() { return execution.store; },
-    kind: 'table',
+    kind: RESULT_KIND.table,
     fetchWindow: (request, signal) => execution.fetchWindow(request, signal),
     pull: (maxRows, signal) => execution.pull(maxRows, signal),
     setView: (view, locale, signal) => execution.setView(view, locale, signal),

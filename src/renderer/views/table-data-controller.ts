@@ -9,6 +9,7 @@ import { createEmitter } from '@shared/emitter';
 import { VantorexError } from '@shared/errors';
 import { closeQuietly } from '@shared/lifecycle';
 import type { CellValue } from '@shared/values';
+import { RESULT_KIND } from '@shared/validators';
 // The grid's modules one by one: its entry pulls in its styles, which only the page loads.
 import { createPagedRowSource, type RowSource, sqlQuotingFromDialect } from '../grid/index';
 import type { ViewSpec } from '../grid/index';
@@ -291,7 +292,7 @@ export function createTableDataController(options: TableDataControllerOptions) {
     try {
       handle = await onSession((s) => s.operations.execute({ text: built.text, source }, { signal: controller.signal, accepts: 'tables' }));
       let rows: number | undefined;
-      if (handle.kind === 'table' && Symbol.asyncIterator in handle) {
+      if (handle.kind === RESULT_KIND.table && Symbol.asyncIterator in handle) {
         for await (const page of handle) { rows = countOf(page.rows[0]?.[0]); break; }
       }
       if (counting !== controller) return;
@@ -376,7 +377,7 @@ export function createTableDataController(options: TableDataControllerOptions) {
     let raw: RowSource | undefined;
     try {
       const handle = await executing;
-      if (handle.kind !== 'table' || !('fetchWindow' in handle)) { closeQuietly(handle); throw new VantorexError('UNSUPPORTED', 'The statement gave no table'); }
+      if (handle.kind !== RESULT_KIND.table || !('fetchWindow' in handle)) { closeQuietly(handle); throw new VantorexError('UNSUPPORTED', 'The statement gave no table'); }
       raw = createPagedRowSource(handle, { pageSize: Math.min(candidate.size + 1, TABLE_DATA_MAX_LIMIT), locale: pageLocale() });
       if (attempt !== controller || isDisposed()) { closeQuietly(raw); return; }
       let execution = pagedExecution(raw, base, candidate.size, viewHook, closeRetired);

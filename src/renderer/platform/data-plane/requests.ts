@@ -1,6 +1,7 @@
 // Builders of the inputs a session sends: statements, node references and edit targets.
 import type { ExecuteInput } from '@shared/contracts/data-plane';
 import { definedOnly } from '@shared/guards';
+import type { EditTarget } from '@shared/validators';
 import type { ChannelSession } from './channel';
 
 /** A statement as the page asks to run it. */
@@ -52,6 +53,6 @@ export function nodeRef(node: { id: string; kind: string; data?: unknown }): { i
 }
 
 /** A plain copy of an edit target. */
-export function targetOf(target: { id: string; kind: 'documents' | 'keyValue'; data?: unknown }): { id: string; kind: 'documents' | 'keyValue'; data?: Record<string, unknown> } {
-  return plainCopy(target) as { id: string; kind: 'documents' | 'keyValue'; data?: Record<string, unknown> };
+export function targetOf(target: { id: string; kind: EditTarget['kind']; data?: unknown }): { id: string; kind: EditTarget['kind']; data?: Record<string, unknown> } {
+  return plainCopy(target) as { id: string; kind: EditTarget['kind']; data?: Record<string, unknown> };
 }

@@ -17,6 +17,7 @@ import type {
   ViewSpecInput,
   FullValueAnswer,
 } from '@shared/contracts/data-plane';
+import { RESULT_KIND, type EditTarget } from '@shared/validators';
 import type { Channel, Releasable } from './channel';
 import { invalidAnswer } from './client-errors';
 import { targetOf } from './requests';
@@ -93,7 +94,7 @@ export interface RowsPage {
 
 /** A streamed table: iterate once for its pages, with several fetches in flight. */
 export class Execution extends HandleBase implements AsyncIterable<RowsPage> {
-  readonly kind = 'table' as const;
+  readonly kind = RESULT_KIND.table;
   readonly columns: ExecuteAnswer['columns'];
   readonly pageSize: number;
   readonly credits: number;
@@ -186,7 +187,7 @@ export function viewSpec(view: null | { sort?: { column: number; direction: stri
 
 /** A table kept in the host, read in windows. */
 export class Retained extends HandleBase {
-  readonly kind = 'table' as const;
+  readonly kind = RESULT_KIND.table;
   readonly columns: ExecuteAnswer['columns'];
   #store: StoreStatus | undefined;
   // The first pull the execute's answer carried, and the rows it was asked for; each part is used once.
@@ -268,7 +269,7 @@ export abstract class ResultExecutionCore extends HandleBase {
 
 /** A documents result. */
 export class Documents extends ResultExecutionCore {
-  readonly kind = 'documents' as const;
+  readonly kind = RESULT_KIND.documents;
   readonly rawFormat: ExecuteAnswer['rawFormat'];
   readonly preferredView: ExecuteAnswer['preferredView'];
   readonly preferredColumns: ExecuteAnswer['preferredColumns'];
@@ -289,7 +290,7 @@ export class Documents extends ResultExecutionCore {
 
 /** A key-value result. */
 export class KeyValue extends ResultExecutionCore {
-  readonly kind = 'keyValue' as const;
+  readonly kind = RESULT_KIND.keyValue;
   readonly header: ExecuteAnswer['header'];
   readonly editTarget: ExecuteAnswer['editTarget'];
 
@@ -305,7 +306,7 @@ export class KeyValue extends ResultExecutionCore {
 }
 
 export class TextResult extends HandleBase {
-  readonly kind = 'text' as const;
+  readonly kind = RESULT_KIND.text;
   readonly language: string | undefined;
 
   constructor(channel: Channel, answer: ExecuteAnswer, signal?: AbortSignal) {
@@ -347,7 +348,7 @@ export async function executionOf(
   accepts: 'any' | 'tables',
 ): Promise<ResultHandle> {
   const signal = options.signal;
-  if (answer.kind !== 'table') {
+  if (answer.kind !== RESULT_KIND.table) {
     if (accepts !== 'any') {
       await releaseUnread(channel, answer.executionId);
       throw new VantorexError('UNSUPPORTED', `The statement returned a ${answer.kind} result, which this view can't show`);
@@ -362,7 +363,7 @@ export async function executionOf(
 
 export function applyEdit(
   channel: Channel,
-  target: { id: string; kind: 'documents' | 'keyValue'; data?: unknown },
+  target: { id: string; kind: EditTarget['kind']; data?: unknown },
   edit: { op: string },
   options: { confirm?: { statementHash?: string; reasonIds?: string[] }; signal?: AbortSignal } = {},
 ): Promise<Record<string, unknown>> {
@@ -377,7 +378,7 @@ export function applyEdit(
 /** The statement an edit would run, or nothing. */
 export async function describeEdit(
   channel: Channel,
-  target: { id: string; kind: 'documents' | 'keyValue'; data?: unknown },
+  target: { id: string; kind: EditTarget['kind']; data?: unknown },
   edit: { op: string },
   signal?: AbortSignal,
 ): Promise<string | undefined> {

@@ -1,6 +1,7 @@
 // A non-table result bound to the session it ran on, and the view resources kept per binding
 // (a text store, a document store) that go when the binding is closed.
 import { isNonNullObject } from '@shared/guards';
+import { RESULT_KIND } from '@shared/validators';
 
 /** What a view needs of a non-table execution. */
 export interface BoundExecution {
@@ -34,7 +35,7 @@ export function bindResultExecution(execution: BoundExecution, session?: BoundSe
     execution,
     ...(session !== undefined ? { session } : {}),
     ...(openWhole !== undefined ? { openWhole } : {}),
-    ...(execution.kind === 'text' && execution.readText !== undefined ? { readText: (max: number, options?: { signal?: AbortSignal }) => execution.readText!(max, options) } : {}),
+    ...(execution.kind === RESULT_KIND.text && execution.readText !== undefined ? { readText: (max: number, options?: { signal?: AbortSignal }) => execution.readText!(max, options) } : {}),
     async close() {
       disposeResultResources(binding);
       await execution.close();

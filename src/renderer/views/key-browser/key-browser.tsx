@@ -7,7 +7,7 @@ import './key-browser.css';
 import { createElement, useEffect, useMemo, useRef, useState, useSyncExternalStore, type FormEvent, type KeyboardEvent } from 'react';
 import { KeyRound } from 'lucide-react';
 import type { BrowseDeclaration } from '@shared/browse';
-import { CREATABLE_TYPES, type EditTarget, type KeyValueEdit, type KeyValueHeader, keyspaceEditTarget } from '@shared/validators';
+import { CREATABLE_TYPES, RESULT_KIND, type EditTarget, type KeyValueEdit, type KeyValueHeader, keyspaceEditTarget } from '@shared/validators';
 import { commandRegistry, editorTabs } from '../../workbench/index';
 import { type CommandRegistry, type Disposable } from '../../platform/commands/index';
 import { type TabBodyProps, type TabResource, type TabService } from '../../platform/tabs/index';
@@ -299,8 +299,8 @@ export function installKeyBrowser(options: InstallKeyBrowserOptions): { openKeyB
       const report = () => {
         const state = controller.getState();
         const execution = state.status === 'ready' ? state.execution : undefined;
-        const target = execution !== undefined && execution.kind === 'keyValue' && 'editTarget' in execution ? execution.editTarget : undefined;
-        onTarget(typeof target === 'object' && target !== null && 'id' in target && 'kind' in target && typeof target.id === 'string' && (target.kind === 'keyValue' || target.kind === 'documents') ? { kind: target.kind, id: target.id } : undefined);
+        const target = execution !== undefined && execution.kind === RESULT_KIND.keyValue && 'editTarget' in execution ? execution.editTarget : undefined;
+        onTarget(typeof target === 'object' && target !== null && 'id' in target && 'kind' in target && typeof target.id === 'string' && (target.kind === RESULT_KIND.keyValue || target.kind === RESULT_KIND.documents) ? { kind: target.kind, id: target.id } : undefined);
       };
       const off = controller.subscribe(report);
       report();
