@@ -1,10 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { COLLECT_AFTER_BUSY_MS, IDLE_CHECK_MS, QUIET_SHARE, startIdleCollection, takeGlobalCollector } from './idle-collect';
+import { COLLECT_AFTER_BUSY_MS, IDLE_CHECK_MS, MAX_COLLECTED_HEAP_BYTES, QUIET_SHARE, startIdleCollection, takeGlobalCollector } from './idle-collect';
 
 const quiet = IDLE_CHECK_MS * QUIET_SHARE;
 
 /** Drives the collector through checks whose busy times are `busy`; answers the checks after which it collected. */
-function collectionsOver(busy: readonly number[]): number[] {
+function collectionsOver(busy: readonly number[], heap: readonly number[] = []): number[] {
+  const heaps = [...heap];
   const times = [...busy];
   let check: (() => void) | undefined;
   const collected: number[] = [];
@@ -13,6 +14,7 @@ function collectionsOver(busy: readonly number[]): number[] {
   let afterCollect = false;
   const stop = startIdleCollection({
     collect: () => { collected.push(at); afterCollect = true; },
+    heapBytes: () => heaps.shift() ?? 64 * 2 ** 20,
     busyMs: () => {
       if (afterCollect) { afterCollect = false; return 15; }
       return check === undefined ? 0 : (times.shift() ?? 0);
@@ -36,6 +38,10 @@ describe('a host collecting its heap when it goes quiet', () => {
     ['still busy past the quiet share', [500, quiet + 1, quiet + 1, quiet], [4]],
   ])('%s', (_case, busy, expected) => {
     expect(collectionsOver(busy)).toEqual(expected);
+  });
+
+  it('leaves a heap holding big results to V8, and collects after the next work once it is small again', () => {
+    expect(collectionsOver([500, 0, 0, 500, 0], [MAX_COLLECTED_HEAP_BYTES + 1, MAX_COLLECTED_HEAP_BYTES])).toEqual([5]);
   });
 });
 

@@ -1,6 +1,7 @@
 // A host hands its garbage back once it goes quiet: V8's own reducer waits many seconds before it
 // looks, and a host that read a catalog or a page of rows holds tens of megabytes of it until then.
 import { performance, type EventLoopUtilization } from 'node:perf_hooks';
+import { getHeapStatistics } from 'node:v8';
 
 /** How often the host looks whether it went quiet: a user reading a result, not a pause between two statements. */
 export const IDLE_CHECK_MS = 1000;
@@ -12,11 +13,19 @@ export const COLLECT_AFTER_BUSY_MS = 20;
 /** The share of a check's time the host may have been busy and still count as quiet. */
 export const QUIET_SHARE = 0.05;
 
+/**
+ * The largest heap collected at once: a host holding big results would pause long enough for a user's
+ * next scroll to notice, and its garbage is a small share of what it holds; V8 collects it in steps.
+ */
+export const MAX_COLLECTED_HEAP_BYTES = 256 * 2 ** 20;
+
 export interface IdleCollectionOptions {
   /** Collects the heap whole. */
   collect: () => void;
   /** The event loop's busy milliseconds since the last call. */
   busyMs?: () => number;
+  /** The bytes the heap holds now. */
+  heapBytes?: () => number;
   /** Runs `check` every `ms` without holding the process open; answers its stop. */
   every?: (check: () => void, ms: number) => () => void;
 }
@@ -43,6 +52,7 @@ const unrefInterval = (check: () => void, ms: number): (() => void) => {
  */
 export function startIdleCollection(options: IdleCollectionOptions): () => void {
   const busyMs = options.busyMs ?? busySinceLastCall();
+  const heapBytes = options.heapBytes ?? (() => getHeapStatistics().used_heap_size);
   let worked = false;
   busyMs();
   return (options.every ?? unrefInterval)(() => {
@@ -50,6 +60,7 @@ export function startIdleCollection(options: IdleCollectionOptions): () => void 
     if (busy >= COLLECT_AFTER_BUSY_MS) worked = true;
     if (!worked || busy > IDLE_CHECK_MS * QUIET_SHARE) return;
     worked = false;
+    if (heapBytes() > MAX_COLLECTED_HEAP_BYTES) return;
     options.collect();
     // The collection's own time is not work that asks for another one.
     busyMs();
