@@ -46,11 +46,15 @@ describe('a host collecting its heap when it goes quiet', () => {
 });
 
 describe('the collector main gives a host', () => {
-  it('is taken off the global, so no extension sees it', () => {
+  it.each([
+    ['a property of its own', true],
+    ['as V8 puts it on the global: unconfigurable, writable', false],
+  ])('is taken off the global, so no extension sees it: %s', (_case, configurable) => {
     let calls = 0;
-    const holder: { gc?: unknown } = { gc: () => { calls += 1; } };
+    const holder: { gc?: unknown } = {};
+    Object.defineProperty(holder, 'gc', { value: () => { calls += 1; }, writable: true, enumerable: true, configurable });
     const collect = takeGlobalCollector(holder);
-    expect('gc' in holder).toBe(false);
+    expect(holder.gc).toBeUndefined();
     collect?.();
     expect(calls).toBe(1);
   });

@@ -70,7 +70,9 @@ export function startIdleCollection(options: IdleCollectionOptions): () => void 
 /** The `gc` main gives a host, taken off the global so that no extension sees it; nothing without one. */
 export function takeGlobalCollector(holder: { gc?: unknown } = globalThis as { gc?: unknown }): (() => void) | undefined {
   const gc = holder.gc;
-  delete holder.gc;
+  if (gc === undefined) return undefined;
+  // V8 makes the global's `gc` unconfigurable but writable: it cannot go, so it is emptied.
+  if (!Reflect.deleteProperty(holder, 'gc')) holder.gc = undefined;
   if (typeof gc !== 'function') return undefined;
   return () => { Reflect.apply(gc, undefined, []); };
 }
