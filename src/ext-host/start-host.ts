@@ -3,6 +3,7 @@ import { exitWithoutMain, getParentPort } from '../shell/child/index';
 import { bootstrapHost, setDefaultHostModules, type ParentPort } from './bootstrap/index';
 import { HOST_MODULE_FILES } from './host-modules';
 import { collectHostModules } from './modules/index';
+import { startIdleCollection, takeGlobalCollector } from './support/index';
 
 function parentPortOrNothing(): ParentPort | undefined {
   try {
@@ -19,6 +20,9 @@ function parentPortOrNothing(): ParentPort | undefined {
 export function startHost(options: { importModule?: (fileUrl: string) => Promise<unknown> } = {}): void {
   // Main forks a host without its watchdog preload: the host ends itself when main goes.
   exitWithoutMain();
+  // Taken before any extension code runs: the collector is the host's, not the extension's.
+  const collect = takeGlobalCollector();
+  if (collect !== undefined) startIdleCollection({ collect });
   setDefaultHostModules(() => collectHostModules(HOST_MODULE_FILES));
   bootstrapHost({
     argv: process.argv.slice(2),

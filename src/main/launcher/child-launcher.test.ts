@@ -71,24 +71,27 @@ describe('a child started with a heap limit', () => {
     ['the limit main gives a host', ['--max-old-space-size=2112'], ['--max-old-space-size=0']],
     ['both heap sizes, either spelling', ['--max_old_space_size=100', '--import', 'tsx', '--max-semi-space-size=8'], ['--max_old_space_size=0', '--max-semi-space-size=0']],
     ['no heap flag', ['--stack-size=900', '--import', 'tsx', '--max-old-space-size-percentage=50'], []],
+    ['the collector main gives a host beside its limit', ['--max-old-space-size=2112', '--expose-gc'], ['--max-old-space-size=0', '--no-expose-gc']],
+    ['the collector in the other spelling', ['--expose_gc'], ['--no-expose-gc']],
   ])('puts back %s', (_case, execArgv, expected) => {
     const set: string[] = [];
     settleHeapFlags(execArgv, (flags) => set.push(flags));
     expect(set).toEqual(expected);
   });
 
-  it('keeps its limit, and starts from a cache made without the flag', () => {
+  it('keeps its limit and its collector, and starts from a cache made without the flags', () => {
     writeShippedCache(bundle, path.join(dir, SHIPPED_CACHE_FOLDER), 'acme.db-worker');
     const launcher = fileURLToPath(new URL('./child-launcher.ts', import.meta.url));
     const script = [
       `import { launchChildBundle } from ${JSON.stringify(launcher)};`,
       'import { getHeapStatistics } from "node:v8";',
       `const run = launchChildBundle({ file: ${JSON.stringify(bundle)}, name: 'acme.db-worker', env: ${JSON.stringify({ [CODE_CACHE_DIR_VARIABLE]: cacheDir })}, later: () => {} });`,
-      'console.log(JSON.stringify({ cache: run.cache, limitMB: getHeapStatistics().heap_size_limit / 2 ** 20 }));',
+      'console.log(JSON.stringify({ cache: run.cache, limitMB: getHeapStatistics().heap_size_limit / 2 ** 20, gc: typeof globalThis.gc }));',
     ].join('\n');
-    const child = spawnSync(process.execPath, ['--max-old-space-size=64', '--import', 'tsx', '--input-type=module', '-e', script], { encoding: 'utf8' });
+    const child = spawnSync(process.execPath, ['--max-old-space-size=64', '--expose-gc', '--import', 'tsx', '--input-type=module', '-e', script], { encoding: 'utf8' });
     expect(child.stderr).toBe('');
-    const { cache, limitMB } = JSON.parse(child.stdout.trim().split('\n').at(-1)!) as { cache: string; limitMB: number };
+    const { cache, limitMB, gc } = JSON.parse(child.stdout.trim().split('\n').at(-1)!) as { cache: string; limitMB: number; gc: string };
+    expect(gc).toBe('function');
     // V8 refuses a cache made under other flags: a host's first start would compile its whole bundle.
     expect(cache).toBe('shipped');
     expect(limitMB).toBeLessThan(128);

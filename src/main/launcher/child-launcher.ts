@@ -33,18 +33,24 @@ const unrefTimer = (run: () => void, ms: number): void => {
 
 /** The V8 flags that size a heap (main gives its hosts a heap limit): read only when an isolate is made. */
 const HEAP_SIZE_FLAG = /^--max[-_](old|semi)[-_]space[-_]size(?==|$)/;
+/** The flag that puts `gc` on the global (main gives it its hosts, to collect when idle): read only when the context is made. */
+const EXPOSE_GC_FLAG = /^--expose[-_]gc$/;
 
 /**
- * Puts the heap-size flags this process started with back to V8's defaults, once its heap is sized;
- * answers the flags it put back. V8 hashes every flag set into the check of a code cache, so while they
- * stand it refuses Node's own cache of its modules (a worker thread then compiles them all, some tens
- * of ms at each start) and any cache made without them, the build's shipped one included. The process's
- * heap keeps the limit it was made with; a worker started later sizes its heap from its resourceLimits.
+ * Puts the flags this process started with that only shape its start (the heap sizes, the exposed
+ * collector) back to V8's defaults, once the heap is sized and the global made; answers the flags it
+ * put back. V8 hashes every flag set into the check of a code cache, so while they stand it refuses
+ * Node's own cache of its modules (a worker thread then compiles them all, some tens of ms at each
+ * start) and any cache made without them, the build's shipped one included. The process's heap keeps
+ * the limit it was made with and its global the `gc` it was given; a worker started later sizes its
+ * heap from its resourceLimits and has no `gc`.
  */
 export function settleHeapFlags(execArgv: readonly string[] = process.execArgv, setFlags: (flags: string) => void = v8.setFlagsFromString): string[] {
   const names = [...new Set(execArgv.map((arg) => HEAP_SIZE_FLAG.exec(arg)?.[0]).filter((name) => name !== undefined))];
-  for (const name of names) setFlags(`${name}=0`);
-  return names;
+  const settled = names.map((name) => `${name}=0`);
+  if (execArgv.some((arg) => EXPOSE_GC_FLAG.test(arg))) settled.push('--no-expose-gc');
+  for (const flags of settled) setFlags(flags);
+  return settled;
 }
 
 /** Runs the bundle, with the cache a start before kept or the one the build shipped beside it. */

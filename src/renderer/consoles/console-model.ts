@@ -174,9 +174,14 @@ export function createConsoleModel<R extends RowSourceLike = RowSourceLike>(opti
   const firstFailed = (run: ConsoleRun): number | undefined => {
     const change = statementChangeOf(run);
     if (change !== undefined && failedOf?.run === change.from) {
-      const known = failedOf.index;
-      if (placed(run.statements[change.index]!)) return known === undefined || change.index < known ? change.index : known;
-      if (known !== change.index) return known;
+      // Each changed statement can only make itself the first failed one, or stop being it.
+      let known: number | undefined | 'unknown' = failedOf.index;
+      for (const index of change.earlier === undefined ? [change.index] : [change.earlier, change.index]) {
+        if (known === 'unknown') break;
+        if (placed(run.statements[index]!)) known = known === undefined || index < known ? index : known;
+        else if (known === index) known = 'unknown';
+      }
+      if (known !== 'unknown') return known;
     }
     for (let index = 0; index < run.statements.length; index += 1) if (placed(run.statements[index]!)) return index;
     return undefined;

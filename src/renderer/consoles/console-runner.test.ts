@@ -183,11 +183,45 @@ describe('running statements', () => {
       const change = statementChangeOf(run);
       if (change === undefined) continue;
       expect(change.from).toBe(records[i - 1]);
-      run.statements.forEach((statement, index) => { if (index !== change.index) expect(statement).toBe(change.from.statements[index]); });
+      run.statements.forEach((statement, index) => { if (index !== change.index && index !== change.earlier) expect(statement).toBe(change.from.statements[index]); });
       expect(runningStatementOf(run)).toBe(run.statements.find((statement) => statement.status === 'running'));
     }
-    expect(records.filter((run) => statementChangeOf(run) !== undefined).length).toBeGreaterThan(5);
+    expect(records.filter((run) => statementChangeOf(run) !== undefined).length).toBeGreaterThanOrEqual(3);
     for (const [read, all] of shown) expect(read).toEqual(all);
+  });
+
+  it('tells its readers of a statement\'s answer once the next statement has gone out, and of the last one at the end', async () => {
+    const h = harness('select 1; select 2; select 3; select 4;');
+    // What a reader saw at each telling: how many statements had gone out, and each statement's status.
+    const told: Array<{ sent: number; statuses: string[] }> = [];
+    h.runner.subscribe(() => { told.push({ sent: h.sent.length, statuses: statuses(h.runner.getSnapshot().run) ?? [] }); });
+    const run = await h.runner.runAll();
+    expect(statuses(run)).toEqual(['done', 'done', 'done', 'done']);
+    for (const { sent, statuses: seen } of told) {
+      // A statement before the last is seen done only once the one after it was sent.
+      seen.forEach((state, index) => { if (state === 'done' && index < 3) expect(sent).toBeGreaterThan(index + 1); });
+    }
+    expect(told.at(-1)?.statuses).toEqual(['done', 'done', 'done', 'done']);
+    expect(told.filter(({ statuses: seen }) => seen.includes('done')).length).toBeGreaterThan(0);
+  });
+
+  it('tells its readers of an answered statement by the next turn when the next one waits on a check', async () => {
+    const hooks = createPreExecuteHooks();
+    let letGo: (() => void) | undefined;
+    hooks.register(async (context) => {
+      if (context.statement.index === 1) await new Promise<void>((resolve) => { letGo = resolve; });
+      return { action: 'proceed' };
+    });
+    const h = harness('select 1; select 2;', {}, { hooks });
+    const seen: string[][] = [];
+    h.runner.subscribe(() => { seen.push(statuses(h.runner.getSnapshot().run) ?? []); });
+    const running = h.runner.runAll();
+    await vi.waitFor(() => { expect(letGo).toBeDefined(); });
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(h.sent).toEqual(['select 1']);
+    expect(seen.at(-1)).toEqual(['done', 'running']);
+    letGo?.();
+    expect(statuses(await running)).toEqual(['done', 'done']);
   });
 
   it('pulls at least one row, taking the floor of the page size, and asks the execute to carry that pull', async () => {

@@ -155,9 +155,33 @@ export function createConsoleRunner(options: ConsoleRunnerOptions) {
   const emit = (name: string, payload: unknown) => {
     named.get(name)?.emit(payload);
   };
+  // Between two statements of a run the readers are told once the next statement has gone out: what
+  // they do with the record (history, status, results, a render) then overlaps the host's work rather
+  // than holding the statement back. A statement that waits on something else (a session, a check)
+  // tells them by the next turn of the event loop at the latest.
+  let telling: 'now' | 'held' | 'owed' = 'now';
+  let heldTimer: ReturnType<typeof setTimeout> | undefined;
+  // The record the readers saw last and the one statement changed since, while they are not told:
+  // the record they are told next names it as the one it replaced, so they still read one statement.
+  let heldChange: { from: ConsoleRun; index?: number; earlier?: number } | 'several' | undefined;
+  const tell = () => {
+    if (heldTimer !== undefined) clearTimeout(heldTimer);
+    heldTimer = undefined;
+    heldChange = undefined;
+    const owed = telling === 'owed';
+    telling = 'now';
+    if (owed) changed.emit();
+  };
+  const holdTelling = () => {
+    if (telling !== 'now') return;
+    telling = 'held';
+    heldChange = { from: current() };
+    heldTimer = setTimeout(tell, 0);
+  };
   const setSnapshot = (next: Omit<RunnerSnapshot, 'phase'>) => {
     snapshot = withPhase(next);
-    changed.emit();
+    if (telling === 'now') changed.emit();
+    else telling = 'owed';
   };
   const current = () => snapshot.run as ConsoleRun;
   /** The statement in flight and when it was sent, or answered when it asked first. */
@@ -173,7 +197,13 @@ export function createConsoleRunner(options: ConsoleRunnerOptions) {
     const statements = from.statements.slice();
     statements[index] = next;
     const run: ConsoleRun = { ...from, statements };
-    noteStatementChange(run, from, index);
+    if (heldChange === undefined) noteStatementChange(run, from, index);
+    else if (heldChange !== 'several' && (heldChange.earlier === undefined || heldChange.index === index)) {
+      // The statement that ended and the next one, told together as one change of the record last told.
+      if (heldChange.index !== undefined && heldChange.index !== index) heldChange.earlier = heldChange.index;
+      heldChange.index = index;
+      noteStatementChange(run, heldChange.from, index, heldChange.earlier);
+    } else heldChange = 'several';
     setSnapshot({ ...snapshot, run });
     emit('statementChanged', { run: current(), statement: current().statements[index] });
   };
@@ -211,7 +241,11 @@ export function createConsoleRunner(options: ConsoleRunnerOptions) {
     const pageRows = pageRowsNow();
     try {
       closeUnshown();
-      answer = await session.execute({ text: statement.text, source: { kind: 'console', id: options.consoleId } }, { retain: true, accepts: 'any', signal: flight.signal, firstPull: pageRows });
+      const asked = session.execute({ text: statement.text, source: { kind: 'console', id: options.consoleId } }, { retain: true, accepts: 'any', signal: flight.signal, firstPull: pageRows });
+      tell();
+      answer = await asked;
+      // The answer's record waits for the next statement to go out, unless this was the last.
+      if (index + 1 < count) holdTelling();
     } catch (error) {
       inFlight = undefined;
       return failed(error);
@@ -347,6 +381,7 @@ export function createConsoleRunner(options: ConsoleRunnerOptions) {
       report(error);
       outcome = { status: 'failed' };
     } finally {
+      tell();
       closeUnshown();
       clearInterval(tick);
       if (offerTimer !== undefined) clearTimeout(offerTimer);

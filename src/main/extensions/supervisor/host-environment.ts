@@ -64,6 +64,11 @@ const SEMI_SPACE_FLAG = '--max-semi-space-size=';
  * rows still in flight. Twice that halves them for a few tens of MiB more while rows pour in.
  */
 export const HOST_SEMI_SPACE_MB = 32;
+/**
+ * Gives a host `gc`, so that it hands its garbage back once it goes quiet rather than when V8's own
+ * reducer gets to it, many seconds later; the host takes it off the global before an extension loads.
+ */
+export const HOST_COLLECT_FLAG = '--expose-gc';
 
 /** The old-space limit of a host whose results may hold `memoryMB`. */
 export function hostHeapLimitMB(memoryMB: number): number {
@@ -107,7 +112,11 @@ export function utilityProcessFactory(options: {
         baseEnv: hostEnvironment(options.env ?? process.env, options.platform ?? process.platform),
         env: extra,
         // A heap limit the shell already sets (a development loader's, say) is kept.
-        execArgv: [...(options.execArgv ?? []), ...(options.execArgv?.some((arg) => arg.startsWith(HEAP_FLAG)) ? [] : hostHeapArgv(forkOptions.env))],
+        execArgv: [
+          ...(options.execArgv ?? []),
+          ...(options.execArgv?.some((arg) => arg.startsWith(HEAP_FLAG)) ? [] : hostHeapArgv(forkOptions.env)),
+          ...(options.execArgv?.includes(HOST_COLLECT_FLAG) ? [] : [HOST_COLLECT_FLAG]),
+        ],
         ...(options.exitsWithoutMain === true ? { exitsWithoutMain: true } : {}),
       });
     },

@@ -1,0 +1,78 @@
+// A host hands its garbage back once it goes quiet: V8's own reducer waits many seconds before it
+// looks, and a host that read a catalog or a page of rows holds tens of megabytes of it until then.
+import { performance, type EventLoopUtilization } from 'node:perf_hooks';
+import { getHeapStatistics } from 'node:v8';
+
+/** How often the host looks whether it went quiet: a user reading a result, not a pause between two statements. */
+export const IDLE_CHECK_MS = 1000;
+/**
+ * Work within one check that asks for a collection once the host is quiet: a read, a catalog, a few
+ * statements; a heartbeat's or a timer's trickle never adds up to one, so an idle host is left alone.
+ */
+export const COLLECT_AFTER_BUSY_MS = 20;
+/** The share of a check's time the host may have been busy and still count as quiet. */
+export const QUIET_SHARE = 0.05;
+
+/**
+ * The largest heap collected at once: a host holding big results would pause long enough for a user's
+ * next scroll to notice, and its garbage is a small share of what it holds; V8 collects it in steps.
+ */
+export const MAX_COLLECTED_HEAP_BYTES = 256 * 2 ** 20;
+
+export interface IdleCollectionOptions {
+  /** Collects the heap whole. */
+  collect: () => void;
+  /** The event loop's busy milliseconds since the last call. */
+  busyMs?: () => number;
+  /** The bytes the heap holds now. */
+  heapBytes?: () => number;
+  /** Runs `check` every `ms` without holding the process open; answers its stop. */
+  every?: (check: () => void, ms: number) => () => void;
+}
+
+function busySinceLastCall(): () => number {
+  let last: EventLoopUtilization = performance.eventLoopUtilization();
+  return () => {
+    const now = performance.eventLoopUtilization();
+    const { active } = performance.eventLoopUtilization(now, last);
+    last = now;
+    return active;
+  };
+}
+
+const unrefInterval = (check: () => void, ms: number): (() => void) => {
+  const timer = setInterval(check, ms);
+  timer.unref();
+  return () => clearInterval(timer);
+};
+
+/**
+ * Collects the heap once after each stretch of work, at the first check that finds the host quiet;
+ * a host that stays quiet is not collected again. Answers the stop.
+ */
+export function startIdleCollection(options: IdleCollectionOptions): () => void {
+  const busyMs = options.busyMs ?? busySinceLastCall();
+  const heapBytes = options.heapBytes ?? (() => getHeapStatistics().used_heap_size);
+  let worked = false;
+  busyMs();
+  return (options.every ?? unrefInterval)(() => {
+    const busy = busyMs();
+    if (busy >= COLLECT_AFTER_BUSY_MS) worked = true;
+    if (!worked || busy > IDLE_CHECK_MS * QUIET_SHARE) return;
+    worked = false;
+    if (heapBytes() > MAX_COLLECTED_HEAP_BYTES) return;
+    options.collect();
+    // The collection's own time is not work that asks for another one.
+    busyMs();
+  }, IDLE_CHECK_MS);
+}
+
+/** The `gc` main gives a host, taken off the global so that no extension sees it; nothing without one. */
+export function takeGlobalCollector(holder: { gc?: unknown } = globalThis as { gc?: unknown }): (() => void) | undefined {
+  const gc = holder.gc;
+  if (gc === undefined) return undefined;
+  // V8 makes the global's `gc` unconfigurable but writable: it cannot go, so it is emptied.
+  if (!Reflect.deleteProperty(holder, 'gc')) holder.gc = undefined;
+  if (typeof gc !== 'function') return undefined;
+  return () => { Reflect.apply(gc, undefined, []); };
+}
