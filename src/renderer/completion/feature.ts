@@ -2,7 +2,7 @@
 // completion behind them, and the console editor's completion extension over each console's bridge.
 import type { Extension } from '@codemirror/state';
 import { compileSchemaSelection } from '@shared/explorer';
-import { DisposableStore, type Disposable } from '@shared/lifecycle';
+import { toDisposable, DisposableStore, type Disposable } from '@shared/lifecycle';
 import { commandRegistry } from '../workbench/index';
 import { completionPrefs } from '../platform/settings/index';
 import { type RendererContext } from '../platform/features/index';
@@ -91,13 +91,13 @@ export function register(ctx: RendererContext): Disposable {
     extraTriggers: (language) => (language.dialect?.base === 'sql' ? SQL_TRIGGER_CHARACTERS : []),
     hostFor: hostCompletionFor(ctx),
   });
-  disposables.addUndo(() => provided.clear());
-  disposables.addUndo(() => sql.uninstall());
-  disposables.addUndo(() => extensions.uninstall());
+  disposables.add(toDisposable(() => provided.clear()));
+  disposables.add(sql);
+  disposables.add(extensions);
   // A console whose editor loads or that gets its session asks for the connection's names at once, so
   // its first keystroke finds them loaded. Languages a connector's own provider serves never use these names.
-  const warming = new Set<() => void>();
-  disposables.addUndo(() => { for (const stop of warming) stop(); });
+  const warming = new Set<Disposable>();
+  disposables.add(toDisposable(() => { for (const stop of warming) stop.dispose(); }));
   const warm = (connectionId: string | undefined, languageId: string | undefined, database: string | undefined) => {
     if (connectionId === undefined || languageId === undefined || provided.has(languageId)) return;
     if (completionLanguages.get(languageId)?.dialect?.base !== 'sql') return;

@@ -1,3 +1,4 @@
+import { toDisposable } from '@shared/lifecycle';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { GENERIC_SQL_DIALECT, type Dialect } from '@shared/dialects';
 import type { CompletionItem } from '@shared/validators';
@@ -102,7 +103,7 @@ describe('the SQL source', () => {
     expect(fieldPrefix(target, sql)).toBe('SELECT * FROM app.orders WHERE ');
     expect(fieldPrefix({ ...target, table: { name: 'or"ders' }, clause: 'sort' }, { ...sql, identifierQuotes: [{ open: '"', close: '"' }] })).toBe('SELECT * FROM "or""ders" ORDER BY ');
     fields.register('node', 'filter', { ...target, connectionId: 'c2' });
-    remove();
+    remove.dispose();
     expect(fields.get('node', 'filter')?.connectionId).toBe('c2');
     await expect(source(request({ browse: { nodeKey: 'other', fieldId: 'filter' } }))).resolves.toBeUndefined();
   });
@@ -143,7 +144,7 @@ describe('installing the SQL completion', () => {
     const registry = createCompletionSourceRegistry();
     const hooks = { closed: [] as ((id: string) => void)[], changed: [] as ((ids: readonly string[]) => void)[], finished: [] as ((e: FinishedExecution) => void)[] };
     const commands = new Map<string, () => void>();
-    const on = <T,>(list: T[]) => (listener: T) => { list.push(listener); return () => { list.splice(list.indexOf(listener), 1); }; };
+    const on = <T,>(list: T[]) => (listener: T) => { list.push(listener); return toDisposable(() => { list.splice(list.indexOf(listener), 1); }); };
     const installed = installSqlCompletion({
       registry, attachments, dialectFor: () => sql, defaultDialect: sql, inTransaction: async () => false,
       onConnectionClosed: on(hooks.closed), onConnectionsChanged: on(hooks.changed), onExecutionFinished: on(hooks.finished),
@@ -172,13 +173,13 @@ describe('installing the SQL completion', () => {
     act(h);
     await h.ask();
     expect(h.describe).toHaveBeenCalledTimes(loads);
-    h.installed.uninstall();
+    h.installed.dispose();
   });
 
   it('undoes every registration once, so a second installation leaves one SQL source', () => {
     const h = install();
-    h.installed.uninstall();
-    h.installed.uninstall();
+    h.installed.dispose();
+    h.installed.dispose();
     expect(h.registry.sourcesFor('pg', 'sql', { emptyWord: false })).toHaveLength(0);
     expect(h.commands.size).toBe(0);
     expect(h.hooks.closed.length + h.hooks.changed.length + h.hooks.finished.length).toBe(0);
@@ -190,14 +191,14 @@ describe('connections whose last session closed', () => {
     let open = [{ connectionId: 'a' }, { connectionId: 'a' }, { connectionId: 'b' }];
     const listeners: (() => void)[] = [];
     const closed: string[] = [];
-    const stop = onConnectionClosed({ openSessions: () => open, subscribe: (l) => { listeners.push(l); return () => listeners.splice(0); } }, (id) => closed.push(id));
+    const stop = onConnectionClosed({ openSessions: () => open, subscribe: (l) => { listeners.push(l); return toDisposable(() => listeners.splice(0)); } }, (id) => closed.push(id));
     open = [{ connectionId: 'a' }, { connectionId: 'b' }];
     listeners.forEach((l) => l());
     open = [{ connectionId: 'b' }];
     listeners.forEach((l) => l());
     listeners.forEach((l) => l());
     expect(closed).toEqual(['a']);
-    stop();
+    stop.dispose();
   });
 });
 
@@ -237,7 +238,7 @@ describe('following changes of saved connections', () => {
       yield { ids: [] as string[] };
     })()), (e) => reported.push(e));
     const stop = stopped(() => undefined);
-    stop();
+    stop.dispose();
     await new Promise((resolve) => setTimeout(resolve, 0));
     expect(reported).toHaveLength(1);
   });
@@ -299,7 +300,7 @@ describe('warming a console\'s names before its first keystroke', () => {
     const settled = vi.fn();
     const stop = warmSqlMetadata(provider, { connectionId: 'c1' }, settled, 5000);
     await flush();
-    stop();
+    stop.dispose();
     await flush();
     expect(settled).toHaveBeenCalledOnce();
     await vi.advanceTimersByTimeAsync(1000);

@@ -52,7 +52,7 @@ function useStored<T>(settings: SettingsClient, key: string, parse: (v: unknown)
     live.current = true;
     read();
     const stop = settings.onDidChange((event) => { if (affectsConnections(event.keys)) read(); });
-    return () => { live.current = false; stop(); };
+    return () => { live.current = false; stop.dispose(); };
   }, [settings, read]);
   const save = (value: T) => {
     setState({ status: 'ready', value });

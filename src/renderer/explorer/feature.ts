@@ -27,7 +27,7 @@ let installed: ExplorerPanelServices | undefined;
 
 export function register(ctx: RendererContext): Disposable {
   if (installed !== undefined) {
-    installed.uninstall().catch(ctx.reportError);
+    installed.dispose().catch(ctx.reportError);
     installed = undefined;
   }
   const shared = ctx.registries.get(connectionLifecycleKey);
@@ -123,18 +123,18 @@ export function register(ctx: RendererContext): Disposable {
   const whole: ExplorerPanelServices = {
     ...services,
     getConnector: (connectionId) => directory.getConnector(connectionId),
-    uninstall: async () => {
+    dispose: async () => {
       uninstalled = true;
-      explorerCommands.uninstall();
-      removeNodeCommands();
+      explorerCommands.dispose();
+      removeNodeCommands.dispose();
       definitions.dispose();
-      removeSchemaHost();
+      removeSchemaHost.dispose();
       schemaDialog.close();
       schemaDialog.setSource(undefined);
-      stopFeeds();
+      stopFeeds.dispose();
       feedsChanged.clear();
       directory.dispose();
-      await services.uninstall();
+      await services.dispose();
     },
   };
   ctx.registries.provide(explorerPanelKey, whole);
@@ -145,6 +145,6 @@ export function register(ctx: RendererContext): Disposable {
     // A later register already undid this one.
     if (installed !== whole) return;
     installed = undefined;
-    whole.uninstall().catch(ctx.reportError);
+    whole.dispose().catch(ctx.reportError);
   });
 }

@@ -1,7 +1,7 @@
 // The page's safety feature: read-only and "Don't ask again" commands, the read-only status item, the
 // confirm dialogs and the Safety settings section.
 import './safety.css';
-import type { Disposable } from '@shared/lifecycle';
+import { toDisposable, type Disposable } from '@shared/lifecycle';
 import { commandRegistry, editorTabs, notify, registerStatusBarItem } from '../workbench/index';
 import { registerSettingsSection } from '../platform/settings/index';
 import { registryKey, type RendererContext } from '../platform/features/index';
@@ -23,7 +23,7 @@ export function register(ctx: RendererContext): Disposable {
     dialogs: createConfirmDialogs(document, (error) => ctx.reportError(error)),
     registerCommand: (command) => commandRegistry.registerCommand(command),
     registerStatusBarItem: (item) => registerStatusBarItem(item),
-    registerSettingsSection: (section) => { const handle = registerSettingsSection(section); return () => handle.dispose(); },
+    registerSettingsSection: (section) => { const handle = registerSettingsSection(section); return toDisposable(() => handle.dispose()); },
     settingsSection: SafetySettingsSection,
     notify: (notice) => notify(notice),
     onActiveTabChange: (listener) => {

@@ -1,4 +1,5 @@
 // @vitest-environment jsdom
+import { toDisposable } from '@shared/lifecycle';
 import { describe, expect, it } from 'vitest';
 import { savedQueryConsolesKey, type SavedQueryConsoles } from '../consoles/index';
 import { createRegistries, type RendererContext } from '../platform/features/index';
@@ -10,7 +11,7 @@ const consoles: SavedQueryConsoles = {
   activeConsole: () => undefined,
   getConsole: () => undefined,
   setTitleOverride: () => {},
-  subscribe: () => () => {},
+  subscribe: () => toDisposable(() => {}),
 };
 
 describe('the saved-queries feature', () => {

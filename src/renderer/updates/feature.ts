@@ -40,7 +40,7 @@ export function installUpdates(options: { port: UpdatesPort; reportError?: (erro
   service.start();
   return {
     service,
-    uninstall() {
+    dispose() {
       service.dispose();
       section.dispose();
       aboutDialog.setUpdates(undefined);
@@ -65,6 +65,6 @@ export function register(ctx: RendererContext): Disposable {
     onStatus: async (input, options) => (await rpc()).updates.onStatus(input, options),
   };
   const updates = installUpdates({ port, reportError: ctx.reportError });
-  installed = toDisposable(() => updates.uninstall());
+  installed = toDisposable(() => updates.dispose());
   return installed;
 }

@@ -190,7 +190,10 @@ export function Workbench(props: WorkbenchProps) {
   const first = useRef<LayoutState>(state).current;
   const sidebarRef = usePanelRef();
   const panelRef = usePanelRef();
-  useLayoutEffect(() => (props.persistence ? layout.attachPersistence(props.persistence) : undefined), [layout, props.persistence]);
+  useLayoutEffect(() => {
+    const attached = props.persistence ? layout.attachPersistence(props.persistence) : undefined;
+    return () => attached?.dispose();
+  }, [layout, props.persistence]);
   usePanelSync(sidebarRef, 'sidebar', state.sidebar.collapsed, state.sidebar.size);
   usePanelSync(panelRef, 'panel', state.panel.collapsed, state.panel.size);
   const sidebarOpen = !state.sidebar.collapsed;

@@ -1,4 +1,5 @@
 // @vitest-environment jsdom
+import { toDisposable } from '@shared/lifecycle';
 import { describe, expect, it, vi } from 'vitest';
 import { installSettings } from './install-settings';
 import { commandRegistry, keybindingService } from './services';
@@ -20,7 +21,7 @@ function settingsOver(reveal: boolean): SettingsClient {
   return {
     get: async (key: string) => values.get(key),
     set: async (key: string, value: unknown) => { values.set(key, value); },
-    onDidChange: () => () => {},
+    onDidChange: () => toDisposable(() => {}),
     ...(reveal ? { revealSettingsFile: vi.fn(async () => {}) } : {}),
   } as SettingsClient;
 }

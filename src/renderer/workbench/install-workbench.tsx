@@ -1,4 +1,5 @@
 // Wires the shell's services together before features register, and the page root that draws them.
+import { DisposableStore, toDisposable, type Disposable } from '@shared/lifecycle';
 import { useEffect } from 'react';
 import { Settings as SettingsIcon } from 'lucide-react';
 import { WORKBENCH_LAYOUT_STATE_KEY, WORKBENCH_TABS_STATE_KEY } from '@shared/contracts/settings';
@@ -84,11 +85,11 @@ export interface InstallWorkbenchOptions {
 
 /** Installs the workbench; a failure half-way rolls back every step. */
 export function installWorkbench(options: InstallWorkbenchOptions): InstalledWorkbench {
-  const undo: (() => void)[] = [];
-  const add = (step: () => void) => { undo.push(step); };
+  const undo = new DisposableStore();
+  const add = (registration: Disposable) => { undo.add(registration); };
   const setHandler = (id: string, run: (...args: unknown[]) => unknown) => {
     commandRegistry.setCommandHandler(id, run);
-    add(() => { if (commandRegistry.getCommand(id)) commandRegistry.setCommandHandler(id, () => undefined); });
+    add(toDisposable(() => { if (commandRegistry.getCommand(id)) commandRegistry.setCommandHandler(id, () => undefined); }));
   };
   const reportSettingsError = (error: unknown) => {
     if (isSettingsFileInvalid(error)) return;
@@ -98,14 +99,14 @@ export function installWorkbench(options: InstallWorkbenchOptions): InstalledWor
   const onViewError: ViewErrorHandler = (error, _viewId, details) => reportSafely(options.reportError, error, details);
   try {
     const commandsHandle = registerWorkbenchCommands(commandRegistry, keybindingService);
-    add(() => commandsHandle.dispose());
+    add(commandsHandle);
     // 1. The invalid-file notice.
     const wrapped = noticeSettingsFileInvalid(options.settings, { notify: (n) => notify(n) });
-    add(() => wrapped.dispose());
+    add(wrapped);
     const settings = wrapped.settings;
     // 2. The theme.
     const theme = createThemeService({ store: createThemePreferenceStore(settings, reportSettingsError), reportError: reportSettingsError });
-    add(() => theme.dispose());
+    add(theme);
     // 3. The command error sink.
     add(setCommandErrorSink((error, id) => {
       reportSafely(options.reportError, error);
@@ -120,10 +121,10 @@ export function installWorkbench(options: InstallWorkbenchOptions): InstalledWor
       void (async () => {
         try { for await (const template of watch(controller.signal)) if (Array.isArray(template)) setTemplate(template); } catch (error) { if (!controller.signal.aborted) reportSafely(options.reportError, error); }
       })();
-      add(() => controller.abort());
+      add(toDisposable(() => controller.abort()));
     }
     // 5. The Help commands.
-    if (!commandRegistry.getCommand(HELP_COMMANDS[0]!.id)) { const help = registerHelpCommands(commandRegistry); add(() => help.dispose()); }
+    if (!commandRegistry.getCommand(HELP_COMMANDS[0]!.id)) { const help = registerHelpCommands(commandRegistry); add(help); }
     // 6. Layout handlers.
     setHandler(WorkbenchCommand.toggleSidebar, () => layout.toggleSidebar());
     setHandler(WorkbenchCommand.togglePanel, () => layout.togglePanel());
@@ -133,7 +134,7 @@ export function installWorkbench(options: InstallWorkbenchOptions): InstalledWor
         id: row.command, title: row.title, category: 'View', when: viewRegisteredKey(row.viewId),
         run: () => { layout.showView('sidebar', row.viewId); focusSidebarView(row.viewId); },
       });
-      add(() => handle.dispose());
+      add(handle);
     }
     const syncViewKeys = () => {
       const present = new Set(viewRegistry.getViews('sidebar').map((view) => view.id));
@@ -155,26 +156,26 @@ export function installWorkbench(options: InstallWorkbenchOptions): InstalledWor
         const release = commandPalette.presentStep({
           title: 'Switch Colour Scheme', fieldLabel: 'Colour scheme', placeholder: 'Choose a colour scheme', listLabel: 'Colour schemes', status: '',
           items: schemes.map((s) => ({ id: s.id, name: s.name, ...(s.id === current ? { detail: 'Current' } : {}) })),
-          onAction: (id) => { release?.(); const scheme = schemes.find((s) => s.id === id); if (scheme) theme.update(scheme.patch); settle(); },
-          onDismiss: () => { release?.(); settle(); },
+          onAction: (id) => { release?.dispose(); const scheme = schemes.find((s) => s.id === id); if (scheme) theme.update(scheme.patch); settle(); },
+          onDismiss: () => { release?.dispose(); settle(); },
         });
         if (!release) { runCommandSafely(WorkbenchCommand.selectTheme); settle(); }
       }),
     });
-    add(() => { commandPalette.close(); commandPalette.closeStep(); schemeCommand.dispose(); });
+    add(toDisposable(() => { commandPalette.close(); commandPalette.closeStep(); schemeCommand.dispose(); }));
     // 9. The status bar.
     add(installStatusBar((id) => runCommandSafely(id)));
     add(showPendingChord(keybindingService, statusBar));
     // 10. Notifications: the runner, the bell and the center's commands.
     add(installNotifications({ runCommand: (id, ...args) => runCommandSafely(id, ...args), service: notifications }));
-    for (const command of notificationCommands(notifications)) { const handle = commandRegistry.registerCommand(command); add(() => handle.dispose()); }
+    for (const command of notificationCommands(notifications)) { const handle = commandRegistry.registerCommand(command); add(handle); }
     // 11. Editor tabs: commands, the Welcome kind, the editor area, the window close guard.
     add(installEditorTabs({ service: editorTabs, commands: commandRegistry, keybindings: keybindingService, onViewError, copyText: options.copyText ?? writeKitText }));
     if (options.windowTarget && options.watchCloseRequests && options.closeWindow) add(installWindowCloseGuard(options.windowTarget, options.watchCloseRequests, options.closeWindow, options.reportError));
     // 12. The welcome tab's appearance.
-    add(welcomeAppearance.provide(theme));
+    add(toDisposable(welcomeAppearance.provide(theme)));
     // 13. About.
-    if (options.getAppInfo) { aboutDialog.setSource(options.getAppInfo, options.reportError); add(() => aboutDialog.setSource(undefined)); }
+    if (options.getAppInfo) { aboutDialog.setSource(options.getAppInfo, options.reportError); add(toDisposable(() => aboutDialog.setSource(undefined))); }
     setHandler(WorkbenchCommand.about, () => aboutDialog.open());
     // 14. Settings: stores, the overrides source, the Settings tab commands and sections.
     const openSettingsTab = () => editorTabs.openTab(SETTINGS_TAB_KIND, SETTINGS_RESOURCE);
@@ -183,7 +184,7 @@ export function installWorkbench(options: InstallWorkbenchOptions): InstalledWor
       // A command whose own keys run while typing keeps doing so under the user's keys.
       isGlobalCommand: (id) => keybindingService.getAllCommandsWithBindings().find((c) => c.id === id)?.keybindings.some((b) => b.source === 'default' && b.global) ?? false,
     });
-    add(() => installedSettings.dispose());
+    add(installedSettings);
     const settingsServices: SettingsServices = installedSettings.services;
     add(registerBuiltInSettingsSections());
     // 15. Menu shortcuts.
@@ -218,14 +219,14 @@ export function installWorkbench(options: InstallWorkbenchOptions): InstalledWor
         if (target) {
           const flush = () => { void layout.flushPersistence(); editorTabs.flushPersistence(); };
           target.addEventListener('beforeunload', flush);
-          add(() => target.removeEventListener('beforeunload', flush));
+          add(toDisposable(() => target.removeEventListener('beforeunload', flush)));
         }
       },
-      dispose() { for (const step of undo.splice(0).reverse()) step(); },
+      dispose() { undo.dispose(); },
     };
     return installed;
   } catch (error) {
-    for (const step of undo.splice(0).reverse()) { try { step(); } catch { /* rolling back what did install */ } }
+    undo.dispose();
     throw error;
   }
 }
@@ -234,7 +235,7 @@ export function installWorkbench(options: InstallWorkbenchOptions): InstalledWor
  * The window close guard: with unsaved tabs the page holds the browser's beforeunload, main dismisses
  * the browser's dialog and tells the page, which asks its own question and then has main go on.
  */
-export function installWindowCloseGuard(target: Window, watch: (signal: AbortSignal) => AsyncIterable<WindowCloseRequest>, close: (request: WindowCloseRequest) => Promise<void>, reportError: ErrorReporter): () => void {
+export function installWindowCloseGuard(target: Window, watch: (signal: AbortSignal) => AsyncIterable<WindowCloseRequest>, close: (request: WindowCloseRequest) => Promise<void>, reportError: ErrorReporter): Disposable {
   let released = false;
   const onBeforeUnload = (event: BeforeUnloadEvent) => {
     // Held also while saves are due, so they are acknowledged before the window goes.
@@ -259,11 +260,11 @@ export function installWindowCloseGuard(target: Window, watch: (signal: AbortSig
       if (!controller.signal.aborted) reportSafely(reportError, error);
     }
   })();
-  return () => { controller.abort(); target.removeEventListener('beforeunload', onBeforeUnload); };
+  return toDisposable(() => { controller.abort(); target.removeEventListener('beforeunload', onBeforeUnload); });
 }
 
 /** After the first key of a chord, the status bar says a second is awaited, until it comes or the wait ends. */
-export function showPendingChord(keys: Pick<KeybindingService, 'getPendingChord' | 'subscribe'>, bar: Pick<StatusBarRegistry, 'registerStatusBarItem'>): () => void {
+export function showPendingChord(keys: Pick<KeybindingService, 'getPendingChord' | 'subscribe'>, bar: Pick<StatusBarRegistry, 'registerStatusBarItem'>): Disposable {
   let item: { update(fields: { text: string }): void; dispose(): void } | undefined;
   let shown: string | undefined;
   const follow = () => {
@@ -274,7 +275,7 @@ export function showPendingChord(keys: Pick<KeybindingService, 'getPendingChord'
     item = chord === undefined ? undefined : bar.registerStatusBarItem({ id: 'workbench.pendingChord', alignment: 'left', priority: STATUS_BAR_SLOTS.left.pendingChord, text: `(${chord}) was pressed. Waiting for the second key…` });
   };
   const stop = keys.subscribe(follow);
-  return () => { stop(); item?.dispose(); };
+  return toDisposable(() => { stop.dispose(); item?.dispose(); });
 }
 
 /** The quit key (Ctrl+Q, Cmd+Q on a Mac), which File › Quit shows: an app window has no browser key for it. */
@@ -315,7 +316,7 @@ export function useGlobalKeybindings(onMenuPick?: (id: string) => void): void {
     };
     const stopKeys = listenToPageKeys(window, onKeyDown);
     window.addEventListener('keyup', onKeyUp);
-    return () => { stopKeys(); window.removeEventListener('keyup', onKeyUp); };
+    return () => { stopKeys.dispose(); window.removeEventListener('keyup', onKeyUp); };
   }, [onMenuPick]);
 }
 

@@ -1,4 +1,5 @@
 // @vitest-environment jsdom
+import { toDisposable, type Disposable } from '@shared/lifecycle';
 import { act } from 'react';
 import { describe, expect, it, vi } from 'vitest';
 import { mount } from './mount';
@@ -9,7 +10,7 @@ import type { RendererContext } from '../platform/features/index';
 import type { SettingsClient } from '../platform/settings/settings-client';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
-const settings: SettingsClient = { get: async () => undefined, set: async () => {}, onDidChange: () => () => {} };
+const settings: SettingsClient = { get: async () => undefined, set: async () => {}, onDidChange: () => toDisposable(() => {}) };
 
 describe('booting the page', () => {
   it('refuses a feature record with a broken module before any feature registers, and shows the error screen with Reload focused', async () => {
@@ -72,11 +73,11 @@ describe('booting the page', () => {
     expect(container.querySelector('main')).not.toBeNull();
     // The View menu's explorer entry is enabled exactly while an explorer view is registered.
     expect(commandRegistry.isCommandEnabled('workbench.showExplorerView')).toBe(false);
-    let remove = () => {};
+    let remove: Disposable = toDisposable(() => {});
     act(() => { remove = viewRegistry.registerView({ id: 'explorer', container: 'sidebar', order: 1, title: 'Database Explorer', component: () => <p>tree</p> }); });
     expect(commandRegistry.isCommandEnabled('workbench.showExplorerView')).toBe(true);
     expect(container.querySelector('[data-view="explorer"]')?.textContent).toContain('tree');
-    act(() => { remove(); });
+    act(() => { remove.dispose(); });
     expect(commandRegistry.isCommandEnabled('workbench.showExplorerView')).toBe(false);
     act(() => { page?.unmount(); });
     container.remove();

@@ -2,7 +2,7 @@
 import { StrictMode, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { flushSync } from 'react-dom';
-import { DisposableStore } from '@shared/lifecycle';
+import { DisposableStore, type Disposable } from '@shared/lifecycle';
 import { createMainReporter, createRegistries, registerRendererFeatures, reportSafely, type ErrorReporter, type FeatureRecord, type RendererContext } from '../platform/features/index';
 import { discoverRendererFeatures } from './feature-discovery';
 import { getMainRpc as defaultGetMainRpc, type GetMainRpc } from '../platform/main-client/index';
@@ -24,8 +24,8 @@ export function mount(container: Element, options: { features?: FeatureRecord; g
   const ctx: RendererContext = { getMainRpc, registries: createRegistries(), reportError: (error, details) => reportSafely(reporter, error, details) };
   let workbench: InstalledWorkbench | undefined;
   const registered = new DisposableStore({ onDisposeError: ctx.reportError });
-  let removeHooks: (() => void) | undefined;
-  let restoreWriter: (() => void) | undefined;
+  let removeHooks: Disposable | undefined;
+  let restoreWriter: Disposable | undefined;
   let content: ReactNode;
   const currentOpenSavedQuery = () => ctx.registries.find(savedQueryOpenerKey)?.();
   const heldConnections = () => ctx.registries.find(heldConnectionsKey)?.();
@@ -78,8 +78,8 @@ export function mount(container: Element, options: { features?: FeatureRecord; g
       root.unmount();
       // The features stand on the workbench: they go first, the last registered first.
       registered.dispose();
-      removeHooks?.();
-      restoreWriter?.();
+      removeHooks?.dispose();
+      restoreWriter?.dispose();
       workbench?.dispose();
     },
   };

@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 // Every page feature boots through the page's own mount and leaves nothing behind when the page unmounts:
 // what a feature registers in the page's services, listens to, mounts into the document or streams from main.
+import { toDisposable } from '@shared/lifecycle';
 import { act } from 'react';
 import { createRoot } from 'react-dom/client';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -159,7 +160,7 @@ function slowMain(): GetMainRpc {
   return () => Promise.resolve(main) as ReturnType<GetMainRpc>;
 }
 
-const settings: SettingsClient = { get: async () => undefined, set: async () => {}, onDidChange: () => () => {} };
+const settings: SettingsClient = { get: async () => undefined, set: async () => {}, onDidChange: () => toDisposable(() => {}) };
 const RESULT_VIEWER_KINDS = ['documents', 'keyValue', 'text'];
 const MAIN_RESULT_VIEW_KINDS = ['documents', 'keyValue'];
 

@@ -1,4 +1,5 @@
 // The page's single services; features reach them through this folder's index.
+import { toDisposable, type Disposable } from '@shared/lifecycle';
 import type { ComponentType } from 'react';
 import { createCommandRegistry, createSafeCommandRunner, type CommandErrorSink, createKeybindingService, detectKeyboardPlatform } from '../platform/commands/index';
 import { createLayoutService, createSlotRegistry, createViewRegistry } from './layout-service';
@@ -40,17 +41,17 @@ function createComponentList<P>() {
   const listeners = createEmitter();
   const changed = () => { listeners.emit(); };
   return {
-    register(component: ComponentType<P>): () => void {
-      if (list.includes(component)) return () => {};
+    register(component: ComponentType<P>): Disposable {
+      if (list.includes(component)) return toDisposable(() => {});
       list = Object.freeze([...list, component]);
       changed();
       let removed = false;
-      return () => {
+      return toDisposable(() => {
         if (removed) return;
         removed = true;
         list = Object.freeze(list.filter((c) => c !== component));
         changed();
-      };
+      });
     },
     getSections: () => list,
     subscribe(listener: () => void) { return listeners.on(listener); },
@@ -120,7 +121,7 @@ export const aboutDialog = (() => {
 /** An optional text that others set and the title bar reads. */
 export interface TitleBarMarker {
   get(): string | undefined;
-  subscribe(listener: () => void): () => void;
+  subscribe(listener: () => void): Disposable;
   set(text?: string): void;
 }
 /** Makes a title bar marker holding nothing. */

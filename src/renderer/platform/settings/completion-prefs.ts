@@ -69,7 +69,7 @@ export function createCompletionStore(settings: SettingsClient, options: { prefs
         await load();
       }
     },
-    dispose() { disposed = true; off(); },
+    dispose() { disposed = true; off.dispose(); },
   };
 }
 export type CompletionStore = ReturnType<typeof createCompletionStore>;

@@ -1,5 +1,6 @@
 // A page for the workbench tests in Chromium: the installed workbench with its frame, tabs, status bar and
 // notifications over a settings store in memory, a sidebar view, three panel views and a tab kind with state.
+import { toDisposable } from '@shared/lifecycle';
 import '../../app/index';
 import { useState } from 'react';
 import { createRoot } from 'react-dom/client';
@@ -15,7 +16,7 @@ import type { MenuTemplateItemData } from '@shared/contracts/app';
 
 const values = new Map<string, unknown>();
 const settings: SettingsClient = {
-  get: async (key) => values.get(key), set: async (key, value) => { values.set(key, value); }, onDidChange: () => () => {},
+  get: async (key) => values.get(key), set: async (key, value) => { values.set(key, value); }, onDidChange: () => toDisposable(() => {}),
 };
 
 /** How often each note tab's body has drawn, so a test can tell a hidden body was left alone. */
@@ -92,8 +93,8 @@ commandRegistry.registerCommand({
     const items = ['public', 'sales', 'audit'].map((name) => ({ id: name, name, detail: `${name.length * 7} tables` }));
     const release = commandPalette.presentStep({
       title: 'Pick a schema', fieldLabel: 'Schema', placeholder: 'Type to filter schemas', listLabel: 'Schemas', items, status: '3 schemas',
-      onAction: (id) => { picked = id; release?.(); resolve(); },
-      onDismiss: () => { picked = 'dismissed'; release?.(); resolve(); },
+      onAction: (id) => { picked = id; release?.dispose(); resolve(); },
+      onDismiss: () => { picked = 'dismissed'; release?.dispose(); resolve(); },
     });
   }),
 });
