@@ -4,7 +4,7 @@ import type { Extension } from '@codemirror/state';
 import { compileSchemaSelection } from '@shared/explorer';
 import { toDisposable, DisposableStore, type Disposable } from '@shared/lifecycle';
 import { commandRegistry } from '../workbench/index';
-import { completionPrefs } from '../platform/settings/index';
+import { completionPrefsKey } from '../platform/settings/index';
 import { type RendererContext } from '../platform/features/index';
 import { hostCompletionOf, pageExecutionEvents } from '../platform/data-plane/index';
 import { consoleCompletionKey } from '../platform/completion/index';
@@ -115,7 +115,7 @@ export function register(ctx: RendererContext): Disposable {
         void loadSqlEngine().catch(() => undefined);
         // The explorer's metadata session can serve the names before the console's own session is open.
         warm(target.connectionId(), target.languageId(), target.database());
-        return (source ??= (await import('./completion-extension')).completionExtension(link.source, { prefs: completionPrefs }));
+        return (source ??= (await import('./completion-extension')).completionExtension(link.source, { prefs: ctx.registries.get(completionPrefsKey) }));
       },
       setSession: (session) => {
         link.setSession(completionHandleOf(session));

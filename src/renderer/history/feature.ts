@@ -6,7 +6,7 @@ import { createEmitter } from '@shared/emitter';
 import { toDisposable, DisposableStore, type Disposable } from '@shared/lifecycle';
 import type { HistoryPageEntry } from '@shared/contracts/history';
 import { commandRegistry, keybindingService, layout, notifications, registerCloseFlush, runCommandSafely, viewRegistry, WorkbenchCommand } from '../workbench/index';
-import { getSettingsClient, registerSettingsSection } from '../platform/settings/index';
+import { getSettingsClient, settingsSectionsKey } from '../platform/settings/index';
 import { type RendererContext } from '../platform/features/index';
 import type { KeybindingService } from '../platform/commands/index';
 import { consoleSeams, createQueryCache, QueryCacheProvider } from '../connections/index';
@@ -200,7 +200,7 @@ export function register(ctx: RendererContext): Disposable {
   const icon = createElement(HistoryIcon, { size: 16 });
   disposables.add(viewRegistry.registerView({ container: 'sidebar', id: HISTORY_SIDEBAR_VIEW_ID, title: 'History', icon, order: HISTORY_SIDEBAR_VIEW_ORDER, component: () => createElement(QueryCacheProvider, { value: queryCache }, createElement(HistoryView, { services, variant: 'sidebar' })) }));
   disposables.add(viewRegistry.registerView({ container: 'panel', id: HISTORY_VIEW_ID, title: 'History', icon, order: HISTORY_VIEW_ORDER, component: () => createElement(QueryCacheProvider, { value: queryCache }, createElement(HistoryView, { services, variant: 'panel' })) }));
-  disposables.add(registerSettingsSection({
+  disposables.add(ctx.registries.get(settingsSectionsKey).register({
     id: HISTORY_SETTINGS_SECTION_ID, title: 'History', order: HISTORY_SETTINGS_SECTION_ORDER, entries: HISTORY_SETTINGS_ENTRIES,
     component: createHistorySettingsSection(actions.connections),
   }));

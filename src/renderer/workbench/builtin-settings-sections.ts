@@ -2,7 +2,7 @@
 // with the Settings tab; the search entries are here so search works before any view loaded.
 import { DisposableStore, type Disposable } from '@shared/lifecycle';
 import { lazyView } from '../platform/kit/index';
-import { registerSettingsSection, type SettingsSectionRegistry } from '../platform/settings/index';
+import type { SettingsSectionRegistry } from '../platform/settings/index';
 
 const LOADING = 'Loading…';
 
@@ -35,8 +35,8 @@ export const RESULTS_ENTRIES = Object.freeze([
 ]);
 
 /** Registers the four sections; answers their removal. */
-export function registerBuiltInSettingsSections(registry?: SettingsSectionRegistry): Disposable {
-  const register = registry ? registry.register : registerSettingsSection;
+export function registerBuiltInSettingsSections(registry: SettingsSectionRegistry): Disposable {
+  const { register } = registry;
   const handles = new DisposableStore();
   handles.add(register({ id: 'appearance', title: 'Appearance', order: 10, entries: APPEARANCE_ENTRIES, component: lazyView(async () => (await import('./settings-appearance')).AppearanceSection, LOADING) }));
   handles.add(register({ id: 'console', title: 'Console', order: 20, entries: CONSOLE_ENTRIES, component: lazyView(async () => (await import('./settings-console')).ConsoleSection, LOADING) }));

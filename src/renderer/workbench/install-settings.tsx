@@ -3,7 +3,7 @@ import { toDisposable, DisposableStore } from '@shared/lifecycle';
 import type { SettingsClient } from '../platform/settings/index';
 import type { ThemeService } from './theme-service';
 import { createInterfaceSizeStore, createKeybindingOverridesStore } from './settings-stores';
-import { applyEditorFont, createAppearanceStore, createCompletionStore, settingsNavigation, type SettingsNavigation } from '../platform/settings/index';
+import { applyEditorFont, createAppearanceStore, createCompletionStore, type CompletionPrefsStore, type SettingsNavigation } from '../platform/settings/index';
 import { commandRegistry as pageCommands, keybindingService as pageKeybindings } from './services';
 import type { CommandRegistry, KeybindingService } from '../platform/commands/index';
 import { SettingsCommand, WorkbenchCommand } from './workbench-commands';
@@ -24,7 +24,8 @@ export interface InstallSettingsOptions {
   commands?: CommandRegistry;
   keybindings?: KeybindingService;
   reportError?: (error: unknown) => void;
-  navigation?: SettingsNavigation;
+  navigation: SettingsNavigation;
+  completionPrefs: CompletionPrefsStore;
   isGlobalCommand?: (id: string) => boolean;
   root?: HTMLElement;
 }
@@ -34,7 +35,7 @@ export function installSettings(options: InstallSettingsOptions): InstalledSetti
   const { settings, theme } = options;
   const commands = options.commands ?? pageCommands;
   const keybindings = options.keybindings ?? pageKeybindings;
-  const navigation = options.navigation ?? settingsNavigation;
+  const { navigation, completionPrefs } = options;
   const reportError = options.reportError ?? ((error: unknown) => { console.error(error); });
   const root = options.root ?? document.documentElement;
   const undo = new DisposableStore();
@@ -45,7 +46,7 @@ export function installSettings(options: InstallSettingsOptions): InstalledSetti
     const font = applyEditorFont(appearance, root);
     undo.add(font);
     const interfaceSize = createInterfaceSizeStore(settings, { reportError, root });
-    const completion = createCompletionStore(settings, { reportError });
+    const completion = createCompletionStore(settings, { prefs: completionPrefs, reportError });
     const overrides = createKeybindingOverridesStore(settings, reportError, options.isGlobalCommand);
     undo.add(overrides);
     keybindings.setOverridesSource(overrides);
@@ -72,7 +73,7 @@ export function installSettings(options: InstallSettingsOptions): InstalledSetti
     }
     const ready = Promise.all([appearance.ready, interfaceSize.ready, overrides.ready, completion.ready]).then(() => undefined, () => undefined);
     return {
-      services: { settings, theme, appearance, interfaceSize, keybindings, keybindingOverrides: overrides, reportError },
+      services: { settings, theme, appearance, interfaceSize, keybindings, keybindingOverrides: overrides, reportError, completionPrefs },
       ready,
       dispose: unwind,
     };

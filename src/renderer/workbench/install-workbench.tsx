@@ -5,7 +5,7 @@ import { Settings as SettingsIcon } from 'lucide-react';
 import { WORKBENCH_LAYOUT_STATE_KEY, WORKBENCH_TABS_STATE_KEY } from '@shared/contracts/settings';
 import type { MenuShortcuts, MenuTemplateItemData, WindowCloseRequest } from '@shared/contracts/app';
 import { reportSafely, type ErrorReporter, type Registries } from '../platform/features/index';
-import { isSettingsFileInvalid, noticeSettingsFileInvalid, type SettingsClient } from '../platform/settings/index';
+import { completionPrefsKey, createCompletionPrefsStore, createSettingsNavigation, createSettingsSectionRegistry, isSettingsFileInvalid, noticeSettingsFileInvalid, settingsSectionsKey, type SettingsClient } from '../platform/settings/index';
 import { createThemeService, type ThemeService } from './theme-service';
 import { createThemePreferenceStore } from './settings-stores';
 import { installSettings } from './install-settings';
@@ -28,7 +28,7 @@ import { AppNotificationsHost, installNotifications } from './notifications-host
 import { notificationCommands } from './notifications';
 import { AppWorkbench, focusSidebarView } from './frame';
 import type { ViewErrorHandler } from '../platform/kit/index';
-import { MENUBAR_ID } from './menu-bar';
+import { MENUBAR_ID, createMenuModel, type MenuModel } from './menu-bar';
 import { listenToPageKeys } from './page-keys';
 import type { TabsPersistence } from '../platform/tabs/index';
 import type { LayoutState } from './layout-service';
@@ -56,6 +56,8 @@ export interface InstalledWorkbench {
   onViewError: ViewErrorHandler;
   /** The drawn application menu's choice. */
   onMenuPick: (id: string) => void;
+  /** The drawn application menu's template, as main last sent it. */
+  menu: MenuModel;
   openThirdPartyNotices?: () => void;
   restore(): void;
   dispose(): void;
@@ -78,7 +80,6 @@ export interface InstallWorkbenchOptions {
   closeWindow?: (request: WindowCloseRequest) => Promise<void>;
   /** Writes a tab's name to the clipboard; the kit's writer when not given. */
   copyText?: (text: string) => Promise<void>;
-  setMenuTemplate?: (template: readonly MenuTemplateItemData[]) => void;
   /** Main's reads behind the palette's connections, saved queries and objects; a missing one lists nothing. */
   objectSources?: Omit<AppObjectSourcesOptions, 'commands' | 'tabs'>;
 }
@@ -114,12 +115,12 @@ export function installWorkbench(options: InstallWorkbenchOptions): InstalledWor
     }));
     // 4. The menu commands, and the drawn menu's template.
     if (options.watchMenuCommands) add(installMenuCommands({ watch: options.watchMenuCommands, runCommand: runCommandSafely, reportError: options.reportError }));
-    if (options.watchMenuTemplate && options.setMenuTemplate) {
+    const menu = createMenuModel();
+    if (options.watchMenuTemplate) {
       const controller = new AbortController();
       const watch = options.watchMenuTemplate;
-      const setTemplate = options.setMenuTemplate;
       void (async () => {
-        try { for await (const template of watch(controller.signal)) if (Array.isArray(template)) setTemplate(template); } catch (error) { if (!controller.signal.aborted) reportSafely(options.reportError, error); }
+        try { for await (const template of watch(controller.signal)) if (Array.isArray(template)) menu.set(template); } catch (error) { if (!controller.signal.aborted) reportSafely(options.reportError, error); }
       })();
       add(toDisposable(() => controller.abort()));
     }
@@ -179,14 +180,20 @@ export function installWorkbench(options: InstallWorkbenchOptions): InstalledWor
     setHandler(WorkbenchCommand.about, () => aboutDialog.open());
     // 14. Settings: stores, the overrides source, the Settings tab commands and sections.
     const openSettingsTab = () => editorTabs.openTab(SETTINGS_TAB_KIND, SETTINGS_RESOURCE);
+    // Made once for the page: the section last chosen survives closing the tab, and editors compare the preferences by identity.
+    const sections = createSettingsSectionRegistry();
+    const navigation = createSettingsNavigation();
+    const completionPrefs = createCompletionPrefsStore();
+    options.registries.provide(settingsSectionsKey, sections);
+    options.registries.provide(completionPrefsKey, completionPrefs);
     const installedSettings = installSettings({
-      settings, theme, open: openSettingsTab, reportError: reportSettingsError,
+      settings, theme, open: openSettingsTab, reportError: reportSettingsError, navigation, completionPrefs,
       // A command whose own keys run while typing keeps doing so under the user's keys.
       isGlobalCommand: (id) => keybindingService.getAllCommandsWithBindings().find((c) => c.id === id)?.keybindings.some((b) => b.source === 'default' && b.global) ?? false,
     });
     add(installedSettings);
     const settingsServices: SettingsServices = installedSettings.services;
-    add(registerBuiltInSettingsSections());
+    add(registerBuiltInSettingsSections(sections));
     // 15. Menu shortcuts.
     if (options.sendMenuShortcuts) add(installMenuShortcuts({ keybindings: keybindingService, ready: installedSettings.ready, send: options.sendMenuShortcuts, reportError: options.reportError }));
     // 16. Theme selection.
@@ -195,13 +202,14 @@ export function installWorkbench(options: InstallWorkbenchOptions): InstalledWor
     add(editorTabs.registerTabKind({
       kind: SETTINGS_TAB_KIND, title: () => 'Settings', icon: <SettingsIcon size={14} />,
       restore: (id) => (id === SETTINGS_RESOURCE.id ? SETTINGS_RESOURCE : null),
-      component: () => <LazySettingsScreen services={settingsServices} />,
+      component: () => <LazySettingsScreen services={settingsServices} sections={sections} navigation={navigation} />,
     }));
 
     let restored = false;
     const installed: InstalledWorkbench = {
       theme,
       onViewError,
+      menu,
       onMenuPick: (id) => { void options.pickMenuItem?.(id).catch((error: unknown) => reportSafely(options.reportError, error)); },
       ...(options.openThirdPartyNotices ? { openThirdPartyNotices: () => { options.openThirdPartyNotices?.().catch((error: unknown) => reportSafely(options.reportError, error)); } } : {}),
       restore() {
@@ -363,7 +371,7 @@ export function WorkbenchRoot({ workbench }: { workbench: InstalledWorkbench }) 
   useNoBrowserMenu();
   return (
     <>
-      <AppWorkbench onViewError={workbench.onViewError} onMenuPick={workbench.onMenuPick} />
+      <AppWorkbench onViewError={workbench.onViewError} onMenuPick={workbench.onMenuPick} menu={workbench.menu} />
       <CommandPalette palette={commandPalette} keybindings={keybindingService} />
       <AppNotificationsHost />
       <AboutDialogHost {...(workbench.openThirdPartyNotices ? { openThirdPartyNotices: workbench.openThirdPartyNotices } : {})} />

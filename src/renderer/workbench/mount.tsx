@@ -10,7 +10,6 @@ import { defaultSettings, type SettingsClient } from '../platform/settings/index
 import { installWorkbench, WorkbenchRoot, type InstalledWorkbench } from './install-workbench';
 import { workspaceTabsPersistence } from './workspace-tabs-persistence';
 import { ErrorBoundary, ErrorScreen, setKitTextWriter } from '../platform/kit/index';
-import { menuModel } from './menu-bar';
 import { notify } from './services';
 import { installTestHooks } from './test-hooks';
 import { savedQueryOpenerKey } from './saved-query-opener';
@@ -40,7 +39,6 @@ export function mount(container: Element, options: { features?: FeatureRecord; g
       watchMenuCommands: (signal) => streamOf(getMainRpc, (main) => main.app.onMenuCommand(undefined, { signal }), signal),
       sendMenuShortcuts: async (shortcuts) => { await (await getMainRpc()).app.setMenuShortcuts({ shortcuts }); },
       watchMenuTemplate: (signal) => streamOf(getMainRpc, (main) => main.app.onMenuTemplate(undefined, { signal }), signal),
-      setMenuTemplate: (template) => menuModel.set(template),
       pickMenuItem: async (id) => (await getMainRpc()).app.pickMenuItem({ id }),
       watchCloseRequests: (signal) => streamOf(getMainRpc, (main) => main.app.onCloseRequested(undefined, { signal }), signal),
       closeWindow: async (request) => { await (await getMainRpc()).app.closeWindow(request); },

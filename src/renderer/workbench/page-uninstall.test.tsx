@@ -11,7 +11,7 @@ import {
   aboutDialog, commandPalette, commandRegistry, editorTabs, keybindingService, layout, notifications, slotRegistry, statusBar, titleBarMarker,
   viewRegistry, welcomeAppearance, welcomeSections,
 } from './services';
-import { settingsSections } from '../platform/settings/settings-registry';
+import { settingsSectionsKey, type SettingsSectionRegistry } from '../platform/settings/index';
 import type { FeatureRecord, RendererContext, RendererFeature } from '../platform/features/boot';
 import type { GetMainRpc } from '../platform/main-client/main-port';
 import type { SettingsClient } from '../platform/settings/settings-client';
@@ -66,8 +66,10 @@ function follow<T extends object>(target: T, method: keyof T & string, labelOf: 
 
 const LISTENED = {
   commandRegistry, keybindingService, layout, viewRegistry, slotRegistry, editorTabs, notifications, statusBar, commandPalette,
-  settingsSections, welcomeSections, welcomeAppearance, aboutDialog, titleBarMarker,
+  welcomeSections, welcomeAppearance, aboutDialog, titleBarMarker,
 };
+/** The settings sections of the page mounted now, as its boot provides them to the features. */
+let pageSections: SettingsSectionRegistry | undefined;
 
 /** The registries features share beside the workbench's: whatever of theirs answers an undoing is counted. */
 const SHARED = {
@@ -171,7 +173,7 @@ function census(): Census {
   for (const binding of keybindingService.getEffectiveKeybindings()) add(`keybinding ${binding.key} → ${binding.command}`);
   for (const container of ['sidebar', 'panel'] as const) for (const view of viewRegistry.getViews(container)) add(`view ${view.id}`);
   for (const item of statusBar.getItems()) add(`status bar item ${item.id}`);
-  for (const section of settingsSections.getSections()) add(`settings section ${section.id}`);
+  for (const section of pageSections?.getSections() ?? []) add(`settings section ${section.id}`);
   for (const section of welcomeSections.getSections()) add(`welcome section ${section.name}`);
   if (commandPalette.getStep() !== undefined) add('palette step');
   for (const _flush of closeFlushes()) add('close flush');
@@ -195,12 +197,17 @@ const settle = async () => { for (let turn = 0; turn < 3; turn += 1) await act(a
 async function leftAfterUnmount(features: FeatureRecord): Promise<{ registered: string[]; left: string[]; reports: unknown[] }> {
   const registeredBy = new Map<string, string[]>();
   const registered: string[] = [];
+  pageSections = undefined;
   const record: FeatureRecord = Object.fromEntries(Object.entries(features).map(([path, module]) => {
     const feature = module as RendererFeature;
     return [path, {
       id: feature.id,
       order: feature.order,
       register(ctx: RendererContext) {
+        if (pageSections === undefined) {
+          pageSections = ctx.registries.get(settingsSectionsKey);
+          follow(pageSections, 'subscribe', () => 'listener on settingsSections.subscribe');
+        }
         const before = census();
         registering = feature.id;
         try {

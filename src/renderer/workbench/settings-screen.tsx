@@ -4,7 +4,7 @@ import { toDisposable, type Disposable } from '@shared/lifecycle';
 import { memo, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { Button, EmptyState, ViewErrorBoundary, useStore } from '../platform/kit/index';
 import { SettingsSearchField } from './settings-search-field';
-import { searchSettings, settingsNavigation, settingsSections, type SettingsNavigation, type SettingsSearchResult, type SettingsSectionRegistry } from '../platform/settings/index';
+import { searchSettings, type SettingsNavigation, type SettingsSearchResult, type SettingsSectionRegistry } from '../platform/settings/index';
 import { SettingsServicesProvider, type SettingsServices } from './settings-services';
 import { SearchResults } from './settings-search-results';
 import { SectionTabs } from './settings-tabs';
@@ -58,7 +58,7 @@ const RevealSettingsButton = memo(function RevealSettingsButton({ services }: { 
 });
 
 /** The Settings tab's body. */
-export function SettingsScreen({ services, sections = settingsSections, navigation = settingsNavigation }: { services: SettingsServices; sections?: SettingsSectionRegistry; navigation?: SettingsNavigation }) {
+export function SettingsScreen({ services, sections, navigation }: { services: SettingsServices; sections: SettingsSectionRegistry; navigation: SettingsNavigation }) {
   const list = useStore(sections.subscribe, sections.getSections);
   const chosen = useStore(navigation.subscribe, navigation.getSection);
   const [query, setQuery] = useState('');

@@ -5,7 +5,7 @@ import { createElement, type ReactNode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { toDisposable, DisposableStore, type Disposable } from '@shared/lifecycle';
 import { WorkbenchCommand, commandRegistry, editorTabs, notify, slotRegistry, titleBarMarker, welcomeSections } from '../workbench/index';
-import { settingsSections, type SettingsSectionRegistry } from '../platform/settings/index';
+import { settingsSectionsKey, type SettingsSectionRegistry } from '../platform/settings/index';
 import { type RendererContext } from '../platform/features/index';
 import type { SwitchGuard } from '../connections/index';
 import { switchGuardFactoryKey, switchQuestion, type SwitchGuardFactory } from '../connections/index';
@@ -52,7 +52,7 @@ export function installWorkspaces(options: {
   tabs?: SwitchTabs & { forgetClosedTabs(): void };
   mountOverlay?: boolean;
   withSettings?: boolean;
-  /** The settings section registry; the page's own when absent. */
+  /** Where the Workspace settings section goes; without it the section is not registered. */
   sections?: SettingsSectionRegistry;
 }): WorkspacesInstallation {
   const undo = new DisposableStore({ onDisposeError: options.reportError });
@@ -82,8 +82,8 @@ export function installWorkspaces(options: {
     run: async () => { await (await store.rpc()).revealLastSession(undefined); },
   });
   undo.add(revealLastSession);
-  if (options.withSettings !== false) {
-    const section = (options.sections ?? settingsSections).register({
+  if (options.withSettings !== false && options.sections !== undefined) {
+    const section = options.sections.register({
       id: WORKSPACE_SETTINGS_SECTION_ID, title: 'Workspace', order: WORKSPACE_SETTINGS_SECTION_ORDER, entries: WORKSPACE_SETTINGS_ENTRIES,
       component: () => createElement(WorkspaceSettingsSection, { environments: environmentsStore, workspaces: store, confirm: confirmRiskyChange, reportError: options.reportError }),
     });
@@ -174,6 +174,7 @@ export function register(ctx: RendererContext): Disposable {
   const factory = ctx.registries.find(switchGuardFactoryKey);
   const installation = installWorkspaces({
     getRpc: ctx.getMainRpc, reportError: (error) => ctx.reportError(error), ...(factory !== undefined ? { switchGuard: factory } : {}), tabs: editorTabs,
+    sections: ctx.registries.get(settingsSectionsKey),
   });
   installed = installation;
   // Disconnect All asks the same question as a switch.

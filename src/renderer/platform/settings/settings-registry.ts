@@ -85,14 +85,6 @@ export function createSettingsNavigation(): SettingsNavigation {
   };
 }
 
-/** The page's one section registry. */
-export const settingsSections = createSettingsSectionRegistry();
-/** The page's one settings navigation: the section last chosen survives closing the tab. */
-export const settingsNavigation = createSettingsNavigation();
-/** Adds a section to the page's Settings tab. */
-export function registerSettingsSection(section: SettingsSection): SettingsSectionHandle {
-  return settingsSections.register(section);
-}
 
 export interface SettingsSearchResult { sectionId: string; sectionTitle: string; label: string; setting?: string; description?: string }
 export interface HighlightRun { text: string; match: boolean }

@@ -11,7 +11,6 @@ import { installWorkbench, WorkbenchRoot } from '../install-workbench';
 import { commandPalette, commandRegistry, editorTabs, layout, notifications, notify, runCommandSafely, statusBarRegistry, viewRegistry } from '../services';
 import type { NotificationOptions } from '../notifications';
 import type { StatusBarItem } from '../status-bar-registry';
-import { menuModel } from '../menu-bar';
 import type { MenuTemplateItemData } from '@shared/contracts/app';
 
 const values = new Map<string, unknown>();
@@ -56,7 +55,6 @@ const workbench = installWorkbench({
     },
   }),
   watchMenuTemplate: () => ({ async *[Symbol.asyncIterator]() { yield FILE_MENU; } }),
-  setMenuTemplate: (template) => menuModel.set(template),
   pickMenuItem: async (id) => {
     // As main performs the menu's Reload role.
     if (id === 'role:reload') { location.reload(); return { done: true }; }
