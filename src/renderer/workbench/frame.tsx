@@ -11,7 +11,7 @@ import {
 import { MenuBar, type MenuModel } from './menu-bar';
 import { Badge, Button, IconButton, Kbd, TabBar, TabsFrame, TabsPanel, Tooltip, ViewErrorBoundary, useStore, type ViewErrorHandler } from '../platform/kit/index';
 import { Logo } from './logo';
-import { commandRegistry, keybindingService, layout as pageLayout, runCommandSafely, slotRegistry, titleBarMarker, viewRegistry, type TitleBarMarker } from './services';
+import { commandRegistry, keybindingService, layout as pageLayout, runCommandSafely, slotRegistry, viewRegistry, NO_TITLE_BAR_MARKER, type TitleBarMarker } from './services';
 import { detectKeyboardPlatform } from '../platform/commands/index';
 import { WorkbenchCommand } from './workbench-commands';
 
@@ -46,6 +46,8 @@ export interface WorkbenchProps {
   onMenuPick?: (id: string) => void;
   /** The drawn application menu's template. */
   menu?: MenuModel;
+  /** The marker the title bar shows. */
+  marker?: TitleBarMarker;
 }
 
 /** The shown view of a container: the stored one while it is registered, else the first by order. */
@@ -146,7 +148,7 @@ export function ActivityRail({ layout, views, shownViewId }: { layout: LayoutSer
 
 /** The title bar: the menu at its start, the command center in the middle, the window toggles at its end. */
 export function TitleBar(props: { runCommand: RunCommand; panelShown: boolean; getShortcut?: (id: string) => string | undefined; insetForTrafficLights?: boolean; marker?: TitleBarMarker; commands?: CommandRegistry; onMenuPick?: (id: string) => void; menu?: MenuModel; slots?: SlotRegistry; onViewError?: ViewErrorHandler }) {
-  const marker = props.marker ?? titleBarMarker;
+  const marker = props.marker ?? NO_TITLE_BAR_MARKER;
   const markerText = useStore(marker.subscribe, marker.get);
   const inset = props.insetForTrafficLights === true;
   const shortcut = (id: string) => props.getShortcut?.(id);
@@ -205,7 +207,7 @@ export function Workbench(props: WorkbenchProps) {
     <div className="vx-frame" data-sidebar={sidebarOpen ? 'open' : 'collapsed'} data-panel={panelOpen ? 'open' : 'collapsed'}>
       <TitleBar runCommand={runCommand} panelShown={panelOpen} insetForTrafficLights={props.insetForTrafficLights === true}
         commands={commands} slots={slots} onViewError={onViewError}
-        {...(props.getShortcut ? { getShortcut: props.getShortcut } : {})} {...(props.onMenuPick ? { onMenuPick: props.onMenuPick } : {})} {...(props.menu ? { menu: props.menu } : {})} />
+        {...(props.getShortcut ? { getShortcut: props.getShortcut } : {})} {...(props.onMenuPick ? { onMenuPick: props.onMenuPick } : {})} {...(props.menu ? { menu: props.menu } : {})} {...(props.marker ? { marker: props.marker } : {})} />
       <div className="vx-body">
         <ActivityRail layout={layout} views={sidebarViews} shownViewId={sidebarOpen ? shown?.id : undefined} />
         <Group orientation="horizontal" className="vx-split" disableCursor onLayoutChanged={onUserResize(layout, 'sidebar', SIDEBAR_PANEL_ID, sidebarRef)}>
@@ -241,7 +243,7 @@ export function Workbench(props: WorkbenchProps) {
 }
 
 /** The frame over the page's own services. */
-export function AppWorkbench({ persistence, onViewError, onMenuPick, menu }: { persistence?: LayoutPersistence; onViewError: ViewErrorHandler; onMenuPick?: (id: string) => void; menu?: MenuModel }) {
+export function AppWorkbench({ persistence, onViewError, onMenuPick, menu, marker }: { persistence?: LayoutPersistence; onViewError: ViewErrorHandler; onMenuPick?: (id: string) => void; menu?: MenuModel; marker?: TitleBarMarker }) {
   // Labels follow the user's keybindings as they change; a context key or a pending chord, which
   // also tell the service's listeners, leaves the bindings as they were and the workbench undrawn.
   useStore(keybindingService.subscribe, keybindingService.getEffectiveKeybindings);
@@ -249,6 +251,6 @@ export function AppWorkbench({ persistence, onViewError, onMenuPick, menu }: { p
     <Workbench layout={pageLayout} views={viewRegistry} slots={slotRegistry} onViewError={onViewError} commands={commandRegistry}
       runCommand={(id, ...args) => runCommandSafely(id, ...args)} getShortcut={(id) => keybindingService.getKeybindingLabel(id)}
       insetForTrafficLights={detectKeyboardPlatform() === 'mac'}
-      {...(persistence ? { persistence } : {})} {...(onMenuPick ? { onMenuPick } : {})} {...(menu ? { menu } : {})} />
+      {...(persistence ? { persistence } : {})} {...(onMenuPick ? { onMenuPick } : {})} {...(menu ? { menu } : {})} {...(marker ? { marker } : {})} />
   );
 }

@@ -13,8 +13,9 @@ import { installMenuCommands, installMenuShortcuts } from './menu-bridge';
 import { closeFlushes, closeFlushPending } from './close-flush';
 import {
   aboutDialog, commandPalette, commandRegistry, editorTabs, keybindingService, layout, notifications, notify,
-  runCommandSafely, setCommandErrorSink, statusBar, viewRegistry, welcomeAppearance,
+  runCommandSafely, setCommandErrorSink, statusBar, viewRegistry, welcomeAppearance, createTitleBarMarker, type TitleBarMarker,
 } from './services';
+import { titleBarMarkerKey } from './service-keys';
 import { HELP_COMMANDS, RAIL_VIEW_COMMANDS, SWITCH_COLOUR_SCHEME_COMMAND, WorkbenchCommand, registerHelpCommands, registerWorkbenchCommands, viewRegisteredKey } from './workbench-commands';
 import { installEditorTabs } from './editor-tabs';
 import type { SettingsServices } from './settings-services';
@@ -58,6 +59,8 @@ export interface InstalledWorkbench {
   onMenuPick: (id: string) => void;
   /** The drawn application menu's template, as main last sent it. */
   menu: MenuModel;
+  /** The title bar's marker, which features set through the context. */
+  marker: TitleBarMarker;
   openThirdPartyNotices?: () => void;
   restore(): void;
   dispose(): void;
@@ -116,6 +119,8 @@ export function installWorkbench(options: InstallWorkbenchOptions): InstalledWor
     // 4. The menu commands, and the drawn menu's template.
     if (options.watchMenuCommands) add(installMenuCommands({ watch: options.watchMenuCommands, runCommand: runCommandSafely, reportError: options.reportError }));
     const menu = createMenuModel();
+    const marker = createTitleBarMarker();
+    options.registries.provide(titleBarMarkerKey, marker);
     if (options.watchMenuTemplate) {
       const controller = new AbortController();
       const watch = options.watchMenuTemplate;
@@ -210,6 +215,7 @@ export function installWorkbench(options: InstallWorkbenchOptions): InstalledWor
       theme,
       onViewError,
       menu,
+      marker,
       onMenuPick: (id) => { void options.pickMenuItem?.(id).catch((error: unknown) => reportSafely(options.reportError, error)); },
       ...(options.openThirdPartyNotices ? { openThirdPartyNotices: () => { options.openThirdPartyNotices?.().catch((error: unknown) => reportSafely(options.reportError, error)); } } : {}),
       restore() {
@@ -371,7 +377,7 @@ export function WorkbenchRoot({ workbench }: { workbench: InstalledWorkbench }) 
   useNoBrowserMenu();
   return (
     <>
-      <AppWorkbench onViewError={workbench.onViewError} onMenuPick={workbench.onMenuPick} menu={workbench.menu} />
+      <AppWorkbench onViewError={workbench.onViewError} onMenuPick={workbench.onMenuPick} menu={workbench.menu} marker={workbench.marker} />
       <CommandPalette palette={commandPalette} keybindings={keybindingService} />
       <AppNotificationsHost />
       <AboutDialogHost {...(workbench.openThirdPartyNotices ? { openThirdPartyNotices: workbench.openThirdPartyNotices } : {})} />

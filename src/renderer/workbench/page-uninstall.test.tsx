@@ -8,10 +8,11 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { mount } from './mount';
 import { discoverRendererFeatures } from './feature-discovery';
 import {
-  aboutDialog, commandPalette, commandRegistry, editorTabs, keybindingService, layout, notifications, slotRegistry, statusBar, titleBarMarker,
+  aboutDialog, commandPalette, commandRegistry, editorTabs, keybindingService, layout, notifications, slotRegistry, statusBar,
   viewRegistry, welcomeAppearance, welcomeSections,
 } from './services';
 import { settingsSectionsKey, type SettingsSectionRegistry } from '../platform/settings/index';
+import { titleBarMarkerKey } from './service-keys';
 import type { FeatureRecord, RendererContext, RendererFeature } from '../platform/features/boot';
 import type { GetMainRpc } from '../platform/main-client/main-port';
 import type { SettingsClient } from '../platform/settings/settings-client';
@@ -66,7 +67,7 @@ function follow<T extends object>(target: T, method: keyof T & string, labelOf: 
 
 const LISTENED = {
   commandRegistry, keybindingService, layout, viewRegistry, slotRegistry, editorTabs, notifications, statusBar, commandPalette,
-  welcomeSections, welcomeAppearance, aboutDialog, titleBarMarker,
+  welcomeSections, welcomeAppearance, aboutDialog,
 };
 /** The settings sections of the page mounted now, as its boot provides them to the features. */
 let pageSections: SettingsSectionRegistry | undefined;
@@ -207,6 +208,7 @@ async function leftAfterUnmount(features: FeatureRecord): Promise<{ registered: 
         if (pageSections === undefined) {
           pageSections = ctx.registries.get(settingsSectionsKey);
           follow(pageSections, 'subscribe', () => 'listener on settingsSections.subscribe');
+          follow(ctx.registries.get(titleBarMarkerKey), 'subscribe', () => 'listener on titleBarMarker.subscribe');
         }
         const before = census();
         registering = feature.id;

@@ -139,5 +139,5 @@ export function createTitleBarMarker(): TitleBarMarker {
     },
   };
 }
-/** The marker of the active console's connection, shown in the title bar where the bar is the window's own. */
-export const titleBarMarker = createTitleBarMarker();
+/** A marker nobody sets, for a title bar drawn without the page's. */
+export const NO_TITLE_BAR_MARKER: TitleBarMarker = Object.freeze({ get: () => undefined, subscribe: () => toDisposable(() => {}), set: () => {} });

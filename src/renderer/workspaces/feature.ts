@@ -4,7 +4,7 @@ import { CONSOLE_TAB_KIND } from '@shared/contracts/consoles';
 import { createElement, type ReactNode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { toDisposable, DisposableStore, type Disposable } from '@shared/lifecycle';
-import { WorkbenchCommand, commandRegistry, editorTabs, notify, slotRegistry, titleBarMarker, welcomeSections } from '../workbench/index';
+import { WorkbenchCommand, commandRegistry, editorTabs, notify, slotRegistry, titleBarMarkerKey, welcomeSections } from '../workbench/index';
 import { settingsSectionsKey, type SettingsSectionRegistry } from '../platform/settings/index';
 import { type RendererContext } from '../platform/features/index';
 import type { SwitchGuard } from '../connections/index';
@@ -140,8 +140,9 @@ function watchable<R extends { getSnapshot(): { run?: { id: string } } }>(runner
 
 let removeMarkers: Disposable | undefined;
 /** Starts the environments store and every marker for the page; a second call replaces the first. */
-export function registerMarkers(ctx: Pick<RendererContext, 'getMainRpc' | 'reportError'>): Disposable {
+export function registerMarkers(ctx: Pick<RendererContext, 'getMainRpc' | 'reportError' | 'registries'>): Disposable {
   removeMarkers?.dispose();
+  const marker = ctx.registries.get(titleBarMarkerKey);
   const stopEnvironments = environmentsStore.start({ getRpc: ctx.getMainRpc, reportError: ctx.reportError });
   const activeTab = () => { const group = editorTabs.getActiveGroup(); return group.tabs.find((tab) => tab.id === group.activeTabId); };
   const current = () => getInstalledWorkspaces()?.store.getState().current?.name;
@@ -156,7 +157,7 @@ export function registerMarkers(ctx: Pick<RendererContext, 'getMainRpc' | 'repor
         activeConsole: { get: () => { const tab = activeTab(); return tab?.kind === CONSOLE_TAB_KIND ? tab.resourceId : undefined; }, subscribe: (listener: () => void) => editorTabs.subscribe(listener) },
         workspace: { get: current, subscribe: (listener: () => void) => getInstalledWorkspaces()?.store.subscribe(listener) ?? toDisposable(() => {}) },
         tabTitle: { get: () => { const tab = activeTab(); return tab === undefined ? undefined : editorTabs.getTitle(tab) || tab.resourceId; }, subscribe: (listener: () => void) => editorTabs.subscribe(listener) },
-        onMarker: (text: string | undefined) => titleBarMarker.set(text),
+        onMarker: (text: string | undefined) => marker.set(text),
       },
     } : {}),
   });
