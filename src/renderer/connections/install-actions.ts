@@ -2,7 +2,7 @@
 import { DisposableStore, toDisposable } from '@shared/lifecycle';
 import { ConnectionCommandKeys } from '../platform/commands/index';
 import type { createWorkspaceActionsSlot } from '../platform/workspaces/index';
-import { commandPalette, layout, notify } from '../workbench/index';
+import { commandPaletteKey, layout, notify } from '../workbench/index';
 import { createConnectionActions } from './actions';
 import type { ConnectionsListSource } from './bindings';
 import { createConnectionsNotices } from './connections-notices';
@@ -45,7 +45,7 @@ export function installActions(
     getRpc: rpc,
     lifecycle,
     ui,
-    presentStep: (step) => commandPalette.presentStep(step),
+    presentStep: (step) => ctx.registries.get(commandPaletteKey).presentStep(step),
     connectionsList: { cache: queryCache, source: connectionsSource },
     notify,
     reportError: ctx.reportError,

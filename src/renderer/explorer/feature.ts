@@ -1,7 +1,7 @@
 // The explorer feature: the Database Explorer view over the page's session client and shared lifecycle.
 import { createEmitter } from '@shared/emitter';
 import { toDisposable, type Disposable } from '@shared/lifecycle';
-import { commandPalette, commandRegistry, editorTabs, heldConnectionsKey, keybindingService, notifications, runCommandSafely, viewRegistry } from '../workbench/index';
+import { commandPaletteKey, commandRegistry, editorTabs, heldConnectionsKey, keybindingService, notifications, runCommandSafely, viewRegistry } from '../workbench/index';
 import { registryKey, type RendererContext } from '../platform/features/index';
 import { connectionInlineEditKey, connectionLifecycleKey, connectionsNoticesKey, sessionClientKey } from '../connections/index';
 import { createSessionOpener } from '../platform/data-plane/index';
@@ -117,7 +117,7 @@ export function register(ctx: RendererContext): Disposable {
         removeFromWorkspace: (connections) => actions.removeFromWorkspace(connections.map((c) => c.id), connections.length === 1 ? connections[0]?.name ?? 'The connection' : `${connections.length} connections`),
       };
     },
-    presentStep: (step) => commandPalette.presentStep(step),
+    presentStep: (step) => ctx.registries.get(commandPaletteKey).presentStep(step),
     feedsOf: (connectionId) => directory.getConnector(connectionId)?.feeds ?? [],
   });
   const whole: ExplorerPanelServices = {

@@ -12,10 +12,11 @@ import { installSettings } from './install-settings';
 import { installMenuCommands, installMenuShortcuts } from './menu-bridge';
 import { closeFlushes, closeFlushPending } from './close-flush';
 import {
-  aboutDialog, commandPalette, commandRegistry, editorTabs, keybindingService, layout, notifications, notify,
+  aboutDialog, commandRegistry, editorTabs, keybindingService, layout, notifications, notify,
   runCommandSafely, setCommandErrorSink, statusBar, viewRegistry, welcomeAppearance, createTitleBarMarker, type TitleBarMarker,
 } from './services';
-import { titleBarMarkerKey } from './service-keys';
+import { commandPaletteKey, titleBarMarkerKey } from './service-keys';
+import { createCommandPaletteService, type CommandPaletteService } from './palette-service';
 import { HELP_COMMANDS, RAIL_VIEW_COMMANDS, SWITCH_COLOUR_SCHEME_COMMAND, WorkbenchCommand, registerHelpCommands, registerWorkbenchCommands, viewRegisteredKey } from './workbench-commands';
 import { installEditorTabs } from './editor-tabs';
 import type { SettingsServices } from './settings-services';
@@ -61,6 +62,7 @@ export interface InstalledWorkbench {
   menu: MenuModel;
   /** The title bar's marker, which features set through the context. */
   marker: TitleBarMarker;
+  palette: CommandPaletteService;
   openThirdPartyNotices?: () => void;
   restore(): void;
   dispose(): void;
@@ -119,6 +121,8 @@ export function installWorkbench(options: InstallWorkbenchOptions): InstalledWor
     // 4. The menu commands, and the drawn menu's template.
     if (options.watchMenuCommands) add(installMenuCommands({ watch: options.watchMenuCommands, runCommand: runCommandSafely, reportError: options.reportError }));
     const menu = createMenuModel();
+    const commandPalette = createCommandPaletteService({ runCommand: (id) => runCommandSafely(id) });
+    options.registries.provide(commandPaletteKey, commandPalette);
     const marker = createTitleBarMarker();
     options.registries.provide(titleBarMarkerKey, marker);
     if (options.watchMenuTemplate) {
@@ -216,6 +220,7 @@ export function installWorkbench(options: InstallWorkbenchOptions): InstalledWor
       onViewError,
       menu,
       marker,
+      palette: commandPalette,
       onMenuPick: (id) => { void options.pickMenuItem?.(id).catch((error: unknown) => reportSafely(options.reportError, error)); },
       ...(options.openThirdPartyNotices ? { openThirdPartyNotices: () => { options.openThirdPartyNotices?.().catch((error: unknown) => reportSafely(options.reportError, error)); } } : {}),
       restore() {
@@ -378,7 +383,7 @@ export function WorkbenchRoot({ workbench }: { workbench: InstalledWorkbench }) 
   return (
     <>
       <AppWorkbench onViewError={workbench.onViewError} onMenuPick={workbench.onMenuPick} menu={workbench.menu} marker={workbench.marker} />
-      <CommandPalette palette={commandPalette} keybindings={keybindingService} />
+      <CommandPalette palette={workbench.palette} keybindings={keybindingService} />
       <AppNotificationsHost />
       <AboutDialogHost {...(workbench.openThirdPartyNotices ? { openThirdPartyNotices: workbench.openThirdPartyNotices } : {})} />
     </>

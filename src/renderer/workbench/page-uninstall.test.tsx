@@ -8,11 +8,12 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { mount } from './mount';
 import { discoverRendererFeatures } from './feature-discovery';
 import {
-  aboutDialog, commandPalette, commandRegistry, editorTabs, keybindingService, layout, notifications, slotRegistry, statusBar,
+  aboutDialog, commandRegistry, editorTabs, keybindingService, layout, notifications, slotRegistry, statusBar,
   viewRegistry, welcomeAppearance, welcomeSections,
 } from './services';
 import { settingsSectionsKey, type SettingsSectionRegistry } from '../platform/settings/index';
-import { titleBarMarkerKey } from './service-keys';
+import { commandPaletteKey, titleBarMarkerKey } from './service-keys';
+import type { CommandPaletteService } from './palette-service';
 import type { FeatureRecord, RendererContext, RendererFeature } from '../platform/features/boot';
 import type { GetMainRpc } from '../platform/main-client/main-port';
 import type { SettingsClient } from '../platform/settings/settings-client';
@@ -66,11 +67,12 @@ function follow<T extends object>(target: T, method: keyof T & string, labelOf: 
 }
 
 const LISTENED = {
-  commandRegistry, keybindingService, layout, viewRegistry, slotRegistry, editorTabs, notifications, statusBar, commandPalette,
+  commandRegistry, keybindingService, layout, viewRegistry, slotRegistry, editorTabs, notifications, statusBar,
   welcomeSections, welcomeAppearance, aboutDialog,
 };
 /** The settings sections of the page mounted now, as its boot provides them to the features. */
 let pageSections: SettingsSectionRegistry | undefined;
+let pagePalette: CommandPaletteService | undefined;
 
 /** The registries features share beside the workbench's: whatever of theirs answers an undoing is counted. */
 const SHARED = {
@@ -176,7 +178,7 @@ function census(): Census {
   for (const item of statusBar.getItems()) add(`status bar item ${item.id}`);
   for (const section of pageSections?.getSections() ?? []) add(`settings section ${section.id}`);
   for (const section of welcomeSections.getSections()) add(`welcome section ${section.name}`);
-  if (commandPalette.getStep() !== undefined) add('palette step');
+  if (pagePalette?.getStep() !== undefined) add('palette step');
   for (const _flush of closeFlushes()) add('close flush');
   for (const kind of RESULT_VIEWER_KINDS) if (resultRegistries.viewerFor(kind) !== undefined) add(`result viewer ${kind}`);
   for (const kind of MAIN_RESULT_VIEW_KINDS) if (mainResultViewFor(kind) !== undefined) add(`main result view ${kind}`);
@@ -199,6 +201,7 @@ async function leftAfterUnmount(features: FeatureRecord): Promise<{ registered: 
   const registeredBy = new Map<string, string[]>();
   const registered: string[] = [];
   pageSections = undefined;
+  pagePalette = undefined;
   const record: FeatureRecord = Object.fromEntries(Object.entries(features).map(([path, module]) => {
     const feature = module as RendererFeature;
     return [path, {
@@ -209,6 +212,8 @@ async function leftAfterUnmount(features: FeatureRecord): Promise<{ registered: 
           pageSections = ctx.registries.get(settingsSectionsKey);
           follow(pageSections, 'subscribe', () => 'listener on settingsSections.subscribe');
           follow(ctx.registries.get(titleBarMarkerKey), 'subscribe', () => 'listener on titleBarMarker.subscribe');
+          pagePalette = ctx.registries.get(commandPaletteKey);
+          follow(pagePalette, 'subscribe', () => 'listener on commandPalette.subscribe');
         }
         const before = census();
         registering = feature.id;

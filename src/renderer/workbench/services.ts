@@ -6,7 +6,6 @@ import { createLayoutService, createSlotRegistry, createViewRegistry } from './l
 import { createNotificationService, type NotificationOptions } from './notifications';
 import { createStatusBarRegistry, type StatusBarItem } from './status-bar-registry';
 import { createTabService } from '../platform/tabs/index';
-import { createCommandPaletteService } from './palette-service';
 import type { ThemeService } from './theme-service';
 import type { UpdatesSource } from './about-updates';
 import { createEmitter } from '@shared/emitter';
@@ -33,7 +32,6 @@ export const statusBarRegistry = createStatusBarRegistry();
 export const statusBar = statusBarRegistry;
 /** Adds a status bar item; returns a handle with `update` and `dispose`. */
 export const registerStatusBarItem = (item: StatusBarItem) => statusBarRegistry.registerItem(item);
-export const commandPalette = createCommandPaletteService({ runCommand: (id) => runCommandSafely(id) });
 
 /** A registry of components in registration order, each at most once. */
 function createComponentList<P>() {

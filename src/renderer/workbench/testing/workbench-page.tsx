@@ -8,7 +8,7 @@ import { createRegistries } from '../../platform/features/index';
 import type { SettingsClient } from '../../platform/settings/index';
 import type { TabBodyProps } from '../../platform/tabs/index';
 import { installWorkbench, WorkbenchRoot } from '../install-workbench';
-import { commandPalette, commandRegistry, editorTabs, layout, notifications, notify, runCommandSafely, statusBarRegistry, viewRegistry } from '../services';
+import { commandRegistry, editorTabs, layout, notifications, notify, runCommandSafely, statusBarRegistry, viewRegistry } from '../services';
 import type { NotificationOptions } from '../notifications';
 import type { StatusBarItem } from '../status-bar-registry';
 import type { MenuTemplateItemData } from '@shared/contracts/app';
@@ -89,7 +89,7 @@ commandRegistry.registerCommand({
   id: 'test.pickSchema', title: 'Pick Schema', category: 'Test',
   run: () => new Promise<void>((resolve) => {
     const items = ['public', 'sales', 'audit'].map((name) => ({ id: name, name, detail: `${name.length * 7} tables` }));
-    const release = commandPalette.presentStep({
+    const release = workbench.palette.presentStep({
       title: 'Pick a schema', fieldLabel: 'Schema', placeholder: 'Type to filter schemas', listLabel: 'Schemas', items, status: '3 schemas',
       onAction: (id) => { picked = id; release?.dispose(); resolve(); },
       onDismiss: () => { picked = 'dismissed'; release?.dispose(); resolve(); },
@@ -108,7 +108,7 @@ window.addEventListener('keydown', (event) => { lastKey = event; }, true);
   undos: () => undos,
   loadedAt: () => loadedAt,
   picked: () => picked,
-  openPalette: (mode: 'all' | 'commands') => commandPalette.open(mode),
+  openPalette: (mode: 'all' | 'commands') => workbench.palette.open(mode),
   lastKey: () => (lastKey ? { key: lastKey.key, prevented: lastKey.defaultPrevented } : undefined),
   closeAll: () => editorTabs.closeAllTabs(),
   run: (id: string) => runCommandSafely(id),
