@@ -1,7 +1,7 @@
 // The explorer feature: the Database Explorer view over the page's session client and shared lifecycle.
 import { createEmitter } from '@shared/emitter';
 import { toDisposable, type Disposable } from '@shared/lifecycle';
-import { commandPaletteKey, commandRegistry, editorTabs, heldConnectionsKey, keybindingService, notifications, runCommandSafely, viewRegistry } from '../workbench/index';
+import { commandPaletteKey, commandRegistry, editorTabs, heldConnectionsKey, keybindingService, notifications, runCommandSafely, viewRegistryKey } from '../workbench/index';
 import { registryKey, type RendererContext } from '../platform/features/index';
 import { connectionInlineEditKey, connectionLifecycleKey, connectionsNoticesKey, sessionClientKey } from '../connections/index';
 import { createSessionOpener } from '../platform/data-plane/index';
@@ -41,7 +41,7 @@ export function register(ctx: RendererContext): Disposable {
   const services = installExplorerPanel({
     getRpc: ctx.getMainRpc,
     reportError: ctx.reportError,
-    views: viewRegistry,
+    views: ctx.registries.get(viewRegistryKey),
     sessions: createSessionOpener({ main: ctx.getMainRpc, client }),
     shared,
     ...(notices !== undefined ? { notices, reportList: (list) => notices.reportList(list as Parameters<typeof notices.reportList>[0]) } : {}),

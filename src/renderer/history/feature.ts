@@ -5,7 +5,7 @@ import { createElement } from 'react';
 import { createEmitter } from '@shared/emitter';
 import { toDisposable, DisposableStore, type Disposable } from '@shared/lifecycle';
 import type { HistoryPageEntry } from '@shared/contracts/history';
-import { commandRegistry, keybindingService, layout, notifications, registerCloseFlush, runCommandSafely, viewRegistry, WorkbenchCommand } from '../workbench/index';
+import { commandRegistry, keybindingService, layout, notifications, registerCloseFlush, runCommandSafely, viewRegistryKey, WorkbenchCommand } from '../workbench/index';
 import { getSettingsClient, settingsSectionsKey } from '../platform/settings/index';
 import { type RendererContext } from '../platform/features/index';
 import type { KeybindingService } from '../platform/commands/index';
@@ -198,6 +198,7 @@ export function register(ctx: RendererContext): Disposable {
     attach: (variant, handle) => { handles.set(variant, handle); return toDisposable(() => { if (handles.get(variant) === handle) handles.delete(variant); }); },
   };
   const icon = createElement(HistoryIcon, { size: 16 });
+  const viewRegistry = ctx.registries.get(viewRegistryKey);
   disposables.add(viewRegistry.registerView({ container: 'sidebar', id: HISTORY_SIDEBAR_VIEW_ID, title: 'History', icon, order: HISTORY_SIDEBAR_VIEW_ORDER, component: () => createElement(QueryCacheProvider, { value: queryCache }, createElement(HistoryView, { services, variant: 'sidebar' })) }));
   disposables.add(viewRegistry.registerView({ container: 'panel', id: HISTORY_VIEW_ID, title: 'History', icon, order: HISTORY_VIEW_ORDER, component: () => createElement(QueryCacheProvider, { value: queryCache }, createElement(HistoryView, { services, variant: 'panel' })) }));
   disposables.add(ctx.registries.get(settingsSectionsKey).register({

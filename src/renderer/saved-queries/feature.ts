@@ -1,7 +1,7 @@
 // The saved-queries feature: saving consoles as saved queries (when the consoles are there to save),
 // the Saved Queries view with its commands, and the dialogs of both.
 import { toDisposable, DisposableStore, type Disposable } from '@shared/lifecycle';
-import { commandRegistry, keybindingService, notifications, runCommandSafely, savedQueryOpenerKey, viewRegistry } from '../workbench/index';
+import { commandRegistry, keybindingService, notifications, runCommandSafely, savedQueryOpenerKey, viewRegistryKey } from '../workbench/index';
 import { type RendererContext } from '../platform/features/index';
 import { consoleSaveSlot, savedQueryConsolesKey, type SavedQueryConsoles } from '../consoles/index';
 import { mountSavedQueryDialogHost } from './dialogs';
@@ -79,7 +79,7 @@ export function register(ctx: RendererContext): Disposable {
     notifications,
     commands: commandRegistry,
     keybindings: keybindingService,
-    views: viewRegistry,
+    views: ctx.registries.get(viewRegistryKey),
     runCommand: (commandId, ...args) => { runCommandSafely(commandId, ...args); },
     reportError: ctx.reportError,
     window,

@@ -13,9 +13,10 @@ import { installMenuCommands, installMenuShortcuts } from './menu-bridge';
 import { closeFlushes, closeFlushPending } from './close-flush';
 import {
   aboutDialog, commandRegistry, editorTabs, keybindingService, layout, notifications, notify,
-  runCommandSafely, setCommandErrorSink, statusBar, viewRegistry, welcomeAppearance, createTitleBarMarker, type TitleBarMarker,
+  runCommandSafely, setCommandErrorSink, statusBar, welcomeAppearance, createTitleBarMarker, type TitleBarMarker,
 } from './services';
-import { commandPaletteKey, titleBarMarkerKey } from './service-keys';
+import { commandPaletteKey, titleBarMarkerKey, viewRegistryKey } from './service-keys';
+import { createViewRegistry, type ViewRegistry } from './layout-service';
 import { createCommandPaletteService, type CommandPaletteService } from './palette-service';
 import { HELP_COMMANDS, RAIL_VIEW_COMMANDS, SWITCH_COLOUR_SCHEME_COMMAND, WorkbenchCommand, registerHelpCommands, registerWorkbenchCommands, viewRegisteredKey } from './workbench-commands';
 import { installEditorTabs } from './editor-tabs';
@@ -63,6 +64,8 @@ export interface InstalledWorkbench {
   /** The title bar's marker, which features set through the context. */
   marker: TitleBarMarker;
   palette: CommandPaletteService;
+  /** The sidebar and panel views, which features register through the context. */
+  views: ViewRegistry;
   openThirdPartyNotices?: () => void;
   restore(): void;
   dispose(): void;
@@ -121,6 +124,8 @@ export function installWorkbench(options: InstallWorkbenchOptions): InstalledWor
     // 4. The menu commands, and the drawn menu's template.
     if (options.watchMenuCommands) add(installMenuCommands({ watch: options.watchMenuCommands, runCommand: runCommandSafely, reportError: options.reportError }));
     const menu = createMenuModel();
+    const viewRegistry = createViewRegistry();
+    options.registries.provide(viewRegistryKey, viewRegistry);
     const commandPalette = createCommandPaletteService({ runCommand: (id) => runCommandSafely(id) });
     options.registries.provide(commandPaletteKey, commandPalette);
     const marker = createTitleBarMarker();
@@ -221,6 +226,7 @@ export function installWorkbench(options: InstallWorkbenchOptions): InstalledWor
       menu,
       marker,
       palette: commandPalette,
+      views: viewRegistry,
       onMenuPick: (id) => { void options.pickMenuItem?.(id).catch((error: unknown) => reportSafely(options.reportError, error)); },
       ...(options.openThirdPartyNotices ? { openThirdPartyNotices: () => { options.openThirdPartyNotices?.().catch((error: unknown) => reportSafely(options.reportError, error)); } } : {}),
       restore() {
@@ -382,7 +388,7 @@ export function WorkbenchRoot({ workbench }: { workbench: InstalledWorkbench }) 
   useNoBrowserMenu();
   return (
     <>
-      <AppWorkbench onViewError={workbench.onViewError} onMenuPick={workbench.onMenuPick} menu={workbench.menu} marker={workbench.marker} />
+      <AppWorkbench views={workbench.views} onViewError={workbench.onViewError} onMenuPick={workbench.onMenuPick} menu={workbench.menu} marker={workbench.marker} />
       <CommandPalette palette={workbench.palette} keybindings={keybindingService} />
       <AppNotificationsHost />
       <AboutDialogHost {...(workbench.openThirdPartyNotices ? { openThirdPartyNotices: workbench.openThirdPartyNotices } : {})} />

@@ -9,10 +9,11 @@ import { mount } from './mount';
 import { discoverRendererFeatures } from './feature-discovery';
 import {
   aboutDialog, commandRegistry, editorTabs, keybindingService, layout, notifications, slotRegistry, statusBar,
-  viewRegistry, welcomeAppearance, welcomeSections,
+  welcomeAppearance, welcomeSections,
 } from './services';
 import { settingsSectionsKey, type SettingsSectionRegistry } from '../platform/settings/index';
-import { commandPaletteKey, titleBarMarkerKey } from './service-keys';
+import { commandPaletteKey, titleBarMarkerKey, viewRegistryKey } from './service-keys';
+import type { ViewRegistry } from './layout-service';
 import type { CommandPaletteService } from './palette-service';
 import type { FeatureRecord, RendererContext, RendererFeature } from '../platform/features/boot';
 import type { GetMainRpc } from '../platform/main-client/main-port';
@@ -67,12 +68,13 @@ function follow<T extends object>(target: T, method: keyof T & string, labelOf: 
 }
 
 const LISTENED = {
-  commandRegistry, keybindingService, layout, viewRegistry, slotRegistry, editorTabs, notifications, statusBar,
+  commandRegistry, keybindingService, layout, slotRegistry, editorTabs, notifications, statusBar,
   welcomeSections, welcomeAppearance, aboutDialog,
 };
 /** The settings sections of the page mounted now, as its boot provides them to the features. */
 let pageSections: SettingsSectionRegistry | undefined;
 let pagePalette: CommandPaletteService | undefined;
+let pageViews: ViewRegistry | undefined;
 
 /** The registries features share beside the workbench's: whatever of theirs answers an undoing is counted. */
 const SHARED = {
@@ -174,7 +176,7 @@ function census(): Census {
   const add = (label: string) => { now.set(label, (now.get(label) ?? 0) + 1); };
   for (const command of commandRegistry.getCommands()) add(`command ${command.id}`);
   for (const binding of keybindingService.getEffectiveKeybindings()) add(`keybinding ${binding.key} → ${binding.command}`);
-  for (const container of ['sidebar', 'panel'] as const) for (const view of viewRegistry.getViews(container)) add(`view ${view.id}`);
+  for (const container of ['sidebar', 'panel'] as const) for (const view of pageViews?.getViews(container) ?? []) add(`view ${view.id}`);
   for (const item of statusBar.getItems()) add(`status bar item ${item.id}`);
   for (const section of pageSections?.getSections() ?? []) add(`settings section ${section.id}`);
   for (const section of welcomeSections.getSections()) add(`welcome section ${section.name}`);
@@ -202,6 +204,7 @@ async function leftAfterUnmount(features: FeatureRecord): Promise<{ registered: 
   const registered: string[] = [];
   pageSections = undefined;
   pagePalette = undefined;
+  pageViews = undefined;
   const record: FeatureRecord = Object.fromEntries(Object.entries(features).map(([path, module]) => {
     const feature = module as RendererFeature;
     return [path, {
@@ -214,6 +217,8 @@ async function leftAfterUnmount(features: FeatureRecord): Promise<{ registered: 
           follow(ctx.registries.get(titleBarMarkerKey), 'subscribe', () => 'listener on titleBarMarker.subscribe');
           pagePalette = ctx.registries.get(commandPaletteKey);
           follow(pagePalette, 'subscribe', () => 'listener on commandPalette.subscribe');
+          pageViews = ctx.registries.get(viewRegistryKey);
+          follow(pageViews, 'subscribe', () => 'listener on viewRegistry.subscribe');
         }
         const before = census();
         registering = feature.id;

@@ -2,7 +2,7 @@
 import { toDisposable, type Disposable } from '@shared/lifecycle';
 import type { ComponentType } from 'react';
 import { createCommandRegistry, createSafeCommandRunner, type CommandErrorSink, createKeybindingService, detectKeyboardPlatform } from '../platform/commands/index';
-import { createLayoutService, createSlotRegistry, createViewRegistry } from './layout-service';
+import { createLayoutService, createSlotRegistry } from './layout-service';
 import { createNotificationService, type NotificationOptions } from './notifications';
 import { createStatusBarRegistry, type StatusBarItem } from './status-bar-registry';
 import { createTabService } from '../platform/tabs/index';
@@ -19,8 +19,6 @@ export const setCommandErrorSink = (sink: CommandErrorSink) => safeRunner.setErr
 
 export const keybindingService = createKeybindingService({ commands: commandRegistry, platform: detectKeyboardPlatform(), runCommand: (id) => runCommandSafely(id) });
 export const layout = createLayoutService();
-/** The page's sidebar and panel views. */
-export const viewRegistry = createViewRegistry();
 /** The page's frame slots ("editorArea", "statusBar"). */
 export const slotRegistry = createSlotRegistry();
 export const editorTabs = createTabService();
