@@ -22,7 +22,7 @@ const lifecycle = createConnectionLifecycle({
 });
 const settled = (connectionId: string, status: string) => new Promise<void>((resolve) => {
   if (lifecycle.getStatus(connectionId).status === status) { resolve(); return; }
-  const stop = lifecycle.subscribe(() => { if (lifecycle.getStatus(connectionId).status === status) { stop(); resolve(); } });
+  const stop = lifecycle.subscribe(() => { if (lifecycle.getStatus(connectionId).status === status) { stop.dispose(); resolve(); } });
 });
 const live = (): LiveSession[] => [...store.getSnapshot().values()]
   .filter((s): s is typeof s & { state: LiveSession['state'] } => s.state === 'open' || s.state === 'opening')

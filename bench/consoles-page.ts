@@ -141,7 +141,7 @@ window.__vx = {
         if (firstMs === 0 && statement.execution !== undefined) firstMs = performance.now() - started;
       });
       const run = await runner.runCurrent();
-      off();
+      off.dispose();
       const statement = run?.statements[0];
       if (run?.status !== 'completed' || statement?.execution === undefined) throw new Error(`The run ended ${run?.status}: ${JSON.stringify(statement?.error)}`);
       rows = statement.fetchedRows ?? 0;

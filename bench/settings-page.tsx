@@ -1,6 +1,7 @@
 // The page of the Settings benchmark: the workbench's editor area with its tab service, a Settings tab
 // over 200 registered entries and a plain editor tab, each opened through the tab service and timed to
 // the frame that paints it; and typing in the Settings search, timed the same way.
+import { toDisposable } from '@shared/lifecycle';
 import { createRoot } from 'react-dom/client';
 import '../src/renderer/app/styles/tokens.css';
 import '../src/renderer/app/styles/workbench.css';
@@ -14,7 +15,7 @@ import type { SettingsClient } from '../src/renderer/platform/settings/settings-
 
 const values = new Map<string, unknown>();
 // As in the app, where main can show settings.json: the header carries "Open settings JSON".
-const settings: SettingsClient = { get: async (key) => values.get(key), set: async (key, value) => { values.set(key, value); }, onDidChange: () => () => {}, revealSettingsFile: async () => {} };
+const settings: SettingsClient = { get: async (key) => values.get(key), set: async (key, value) => { values.set(key, value); }, onDidChange: () => toDisposable(() => {}), revealSettingsFile: async () => {} };
 const services = { settings, reportError: (error: unknown) => { console.error(error); } } as unknown as SettingsServices;
 
 /** 200 entries over 20 sections, as many features bring; each section draws one labelled field. */

@@ -1,6 +1,7 @@
 // The test page of what a console's body draws: the connection bar, the toolbar with its save control, and the
 // results area over a real grid reading a page-side row source, driven step by step by the Chromium test.
-import { useSyncExternalStore } from 'react';
+
+import { toDisposable } from '@shared/lifecycle';
 import { createRoot } from 'react-dom/client';
 import { sqlQuotingFromDialect } from '../../src/renderer/grid/copy-formats';
 import { createResultsController } from '../../src/renderer/grid/results-controller';
@@ -19,6 +20,7 @@ import { ToastRegion } from '../../src/renderer/workbench/notifications-host';
 import { createGeneratedRowSource } from '../grid/generated-row-source';
 import '../../src/renderer/app/styles/tokens.css';
 import '../../src/renderer/app/styles/workbench.css';
+import { useStore } from '../../src/renderer/platform/kit';
 
 const params = new URLSearchParams(location.search);
 document.documentElement.dataset['theme'] = params.get('theme') ?? 'light';
@@ -28,7 +30,7 @@ function store<T>(value: T) {
   return {
     get: () => value,
     set(next: T) { value = next; for (const l of [...listeners]) l(); },
-    subscribe(l: () => void) { listeners.add(l); return () => { listeners.delete(l); }; },
+    subscribe(l: () => void) { listeners.add(l); return toDisposable(() => { listeners.delete(l); }); },
   };
 }
 
@@ -75,10 +77,10 @@ const notifications = createNotificationService();
 const quoting = sqlQuotingFromDialect({ editorDialect: 'PostgreSQL', identifierQuotes: [{ open: '"', close: '"' }], strings: [{ open: "'", close: "'" }] });
 
 function Page() {
-  const b = useSyncExternalStore(bar.subscribe, bar.get);
-  const view = useSyncExternalStore(saveView.subscribe, saveView.get);
-  const list = useSyncExternalStore(runs.subscribe, runs.get);
-  const snapshot = useSyncExternalStore(runner.subscribe, runner.get);
+  const b = useStore(bar.subscribe, bar.get);
+  const view = useStore(saveView.subscribe, saveView.get);
+  const list = useStore(runs.subscribe, runs.get);
+  const snapshot = useStore(runner.subscribe, runner.get);
   return (
     <div className="vx-test-console">
       <ConnectionBar consoleId="c1" connectionId={b.connectionId} connections={{ list: connections.get, subscribe: connections.subscribe }}

@@ -1,6 +1,7 @@
 // The explorer menu's test page: the real tree view over fixture rows with the installed explorer
 // commands behind its context menu (right click, Shift+F10, the menu key), the Move to Folder picker,
 // and the Choose schemas dialog over fixture schemas, in the built app's Chromium window.
+import { toDisposable } from '@shared/lifecycle';
 import { useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { SpeedSearchTree } from '../../src/renderer/explorer/speed-search-tree';
@@ -27,7 +28,7 @@ const list: ConnectionList = {
   connections: [saved('prod', 'prod', []), saved('stage', 'stage', ['Café'])],
 };
 const statuses: Record<string, ConnectionStatus> = { prod: { status: 'connected', sessionId: 's' }, stage: { status: 'disconnected' } };
-const lifecycle = { getStatus: (id: string) => statuses[id] ?? { status: 'disconnected' as const }, connect: async () => undefined, disconnect: async () => undefined, subscribe: () => () => undefined };
+const lifecycle = { getStatus: (id: string) => statuses[id] ?? { status: 'disconnected' as const }, connect: async () => undefined, disconnect: async () => undefined, subscribe: () => toDisposable(() => undefined) };
 const registry = createCommandRegistry();
 for (const id of Object.values(CONNECTION_COMMAND)) registry.registerCommand({ id, title: id, category: 'Test', run: (...args) => { events.push([id, ...args]); } });
 const controller = createExplorerPanelController({
@@ -36,7 +37,7 @@ const controller = createExplorerPanelController({
 });
 controller.state.setState({ list, listStatus: 'ready', connectionTree: buildConnectionTree(list) });
 installExplorerCommands({
-  panel: { controller, lifecycle }, getConnector: () => undefined, onConnectorsChanged: () => () => undefined,
+  panel: { controller, lifecycle }, getConnector: () => undefined, onConnectorsChanged: () => toDisposable(() => undefined),
   openDefinition: () => undefined, copyDefinition: async () => undefined, openSchemaSelection: (id) => { events.push(['schemas', id]); },
   qualifiedNameOf: () => undefined, reportError: (error) => { events.push(['error', String(error)]); }, commands: registry,
   workspaces: () => ({ moveItems: (arg) => { events.push(['move', arg]); } }),

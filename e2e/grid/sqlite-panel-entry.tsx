@@ -4,7 +4,7 @@
 import '../../src/renderer/app/strict-policy';
 import '../../src/renderer/app/styles/tokens.css';
 import '../../src/renderer/app/styles/workbench.css';
-import { useSyncExternalStore } from 'react';
+
 import { createRoot } from 'react-dom/client';
 import { Channel, dataRequest, executionOf, type Retained } from '../../src/renderer/platform/data-plane/index';
 import { main, ports } from '../app/test-page-ports';
@@ -16,6 +16,7 @@ import { createResultsController, type ResultEntry } from '../../src/renderer/gr
 import { ResultsPanel } from '../../src/renderer/grid/results-panel';
 import { commandRegistry, keybindingService, notifications, notify, registerStatusBarItem } from '../../src/renderer/workbench/services';
 import { createEmitter } from '@shared/emitter';
+import { useStore } from '../../src/renderer/platform/kit';
 
 declare global {
   interface Window {
@@ -40,7 +41,7 @@ const changed = createEmitter();
 let runs = 0;
 
 function Page() {
-  const shown = useSyncExternalStore((cb) => changed.on(cb), () => results);
+  const shown = useStore((cb) => changed.on(cb), () => results);
   return <div className="vx-test-panel"><ResultsPanel controller={controller} results={shown} onRerun={() => undefined} onExport={() => undefined} /></div>;
 }
 createRoot(document.getElementById('root') as HTMLElement).render(<Page />);

@@ -1,5 +1,6 @@
 // The saved queries test's page: the product's workbench with the saved-queries feature, and a
 // stand-in console feature that lends plain text consoles to it the way the console feature will.
+import { toDisposable } from '@shared/lifecycle';
 import '../../src/renderer/app/styles/tokens.css';
 import '../../src/renderer/app/styles/workbench.css';
 import './page.css';
@@ -44,7 +45,7 @@ const consoles: SavedQueryConsoles = {
     const record = records.get(id);
     if (record) editorTabs.setResource(record.tabId, { id, title: title ?? `Console ${id.slice('console-'.length)}` });
   },
-  subscribe(listener) { listeners.add(listener); return () => { listeners.delete(listener); }; },
+  subscribe(listener) { listeners.add(listener); return toDisposable(() => { listeners.delete(listener); }); },
 };
 
 const consoleFeature = {

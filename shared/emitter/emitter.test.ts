@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import type { Disposable } from '../lifecycle';
 import { createEmitter } from './index';
 
 describe('createEmitter', () => {
@@ -8,8 +9,8 @@ describe('createEmitter', () => {
     const offA = emitter.on((n) => heard.push(`a${n}`));
     emitter.on((n) => heard.push(`b${n}`));
     emitter.emit(1);
-    offA();
-    offA();
+    offA.dispose();
+    offA.dispose();
     emitter.emit(2);
     expect(heard).toEqual(['a1', 'b1', 'b2']);
     expect(emitter.listenerCount).toBe(1);
@@ -39,8 +40,8 @@ describe('createEmitter', () => {
   it('calls the listeners present when the emit starts, even those one of them removes or adds', () => {
     const heard: string[] = [];
     const emitter = createEmitter();
-    let offB = (): void => undefined;
-    emitter.on(() => { heard.push('a'); offB(); emitter.on(() => heard.push('c')); });
+    let offB: Disposable = { dispose: () => undefined };
+    emitter.on(() => { heard.push('a'); offB.dispose(); emitter.on(() => heard.push('c')); });
     offB = emitter.on(() => heard.push('b'));
     emitter.emit();
     expect(heard).toEqual(['a', 'b']);
@@ -56,7 +57,7 @@ describe('createEmitter', () => {
     emitter.on(listener);
     emitter.emit();
     expect(told).toBe(2);
-    first();
+    first.dispose();
     emitter.emit();
     expect(told).toBe(3);
     emitter.clear();

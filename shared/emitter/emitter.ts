@@ -1,11 +1,13 @@
 // One way to tell listeners: every listener hears every value, in the order they were added; one that
 // throws neither stops the others nor reaches the one who emitted, its failure goes to `onListenerError`.
 
+import { toDisposable, type Disposable } from '../lifecycle';
+
 export type Listener<T> = (value: T) => void;
 
 export interface Emitter<T> {
-  /** Adds a listener; gives the function that removes this registration (and nothing else). */
-  on(listener: Listener<T>): () => void;
+  /** Adds a listener; disposing the result removes this registration (and nothing else). */
+  on(listener: Listener<T>): Disposable;
   /** Calls the listeners present when the call starts. */
   emit(value: T): void;
   /** Listeners still added, for the owner's leak checks. */
@@ -26,7 +28,7 @@ export function createEmitter<T = void>(options: EmitterOptions<T> = {}): Emitte
     on(listener) {
       const entry = { listener };
       listeners.add(entry);
-      return () => { listeners.delete(entry); };
+      return toDisposable(() => { listeners.delete(entry); });
     },
     emit(value) {
       for (const { listener } of [...listeners]) {

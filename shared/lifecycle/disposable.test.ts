@@ -18,7 +18,7 @@ describe('DisposableStore', () => {
     const log: string[] = [];
     const store = new DisposableStore();
     store.add(logged(log, 'a'));
-    store.addUndo(() => { log.push('b'); });
+    store.add(toDisposable(() => { log.push('b'); }));
     store.add(logged(log, 'c'));
     expect(store.isDisposed).toBe(false);
     store.dispose();
@@ -34,9 +34,9 @@ describe('DisposableStore', () => {
     const first = new Error('first broke');
     const second = new Error('second broke');
     store.add(logged(log, 'a'));
-    store.addUndo(() => { throw first; });
+    store.add(toDisposable(() => { throw first; }));
     store.add(logged(log, 'b'));
-    store.addUndo(() => { throw second; });
+    store.add(toDisposable(() => { throw second; }));
     expect(() => store.dispose()).not.toThrow();
     expect(log).toEqual(['b', 'a']);
     expect(failures).toEqual([second, first]);
@@ -46,7 +46,7 @@ describe('DisposableStore', () => {
     const log: string[] = [];
     const store = new DisposableStore({ onDisposeError: () => { throw new Error('sink broke'); } });
     store.add(logged(log, 'a'));
-    store.addUndo(() => { throw new Error('member broke'); });
+    store.add(toDisposable(() => { throw new Error('member broke'); }));
     expect(() => store.dispose()).not.toThrow();
     expect(log).toEqual(['a']);
   });
@@ -55,11 +55,11 @@ describe('DisposableStore', () => {
     const log: string[] = [];
     const failures: unknown[] = [];
     const store = new DisposableStore({ onDisposeError: (error) => failures.push(error) });
-    store.addUndo(() => { store.add(logged(log, 'added while disposing')); log.push('a'); });
+    store.add(toDisposable(() => { store.add(logged(log, 'added while disposing')); log.push('a'); }));
     store.dispose();
     const late = logged(log, 'late');
     expect(store.add(late)).toBe(late);
-    store.addUndo(() => { throw new Error('late broke'); });
+    store.add(toDisposable(() => { throw new Error('late broke'); }));
     expect(log).toEqual(['added while disposing', 'a', 'late']);
     expect(failures).toHaveLength(1);
   });

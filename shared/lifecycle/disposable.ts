@@ -44,11 +44,6 @@ export class DisposableStore implements Disposable {
     return member;
   }
 
-  /** Keeps a remover function as a member. */
-  addUndo(undo: () => void): Disposable {
-    return this.add(toDisposable(undo));
-  }
-
   /** Disposes every member, the latest added first; one that throws is reported and the rest still run. */
   dispose(): void {
     if (this.#disposed) return;

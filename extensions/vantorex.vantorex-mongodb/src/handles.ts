@@ -332,7 +332,8 @@ export function forgetSample(context: SessionContext, ref: CollectionRef): void 
 export function onLoadedPaths(context: SessionContext, listener: (ref: CollectionRef, paths: string[]) => void): () => void {
   let emitter = pathListeners.get(context);
   if (!emitter) pathListeners.set(context, (emitter = createEmitter({ onListenerError: () => { /* a listener's failure is its own */ } })));
-  return emitter.on(({ ref, paths }) => listener(ref, paths));
+  const registration = emitter.on(({ ref, paths }) => listener(ref, paths));
+  return () => registration.dispose();
 }
 
 /** Reports of loaded paths held for a session whose completion state does not exist yet. */

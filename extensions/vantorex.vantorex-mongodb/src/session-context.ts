@@ -27,7 +27,8 @@ const listeners = new WeakMap<SessionContext, Emitter<CacheEvent>>();
 export function onCacheEvent(context: SessionContext, listener: (event: CacheEvent) => void): () => void {
   let emitter = listeners.get(context);
   if (!emitter) listeners.set(context, (emitter = createEmitter({ onListenerError: () => { /* a listener's failure is its own */ } })));
-  return emitter.on(listener);
+  const registration = emitter.on(listener);
+  return () => registration.dispose();
 }
 
 /** Tells a session's listeners; one that throws never stops the others. */

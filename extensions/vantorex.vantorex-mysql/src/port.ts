@@ -111,7 +111,8 @@ export function portFor(connection: MysqlConnection, openSide?: (signal: AbortSi
     },
     onLost(listener) {
       if (lost !== undefined) return () => undefined;
-      return listeners.on(listener);
+      const registration = listeners.on(listener);
+      return () => registration.dispose();
     },
     query(sql, values, timeoutMs) {
       return new Promise((resolve, reject) => {

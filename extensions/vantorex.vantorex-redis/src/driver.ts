@@ -161,7 +161,8 @@ export function createLibraryDriver(options: RedisDriverOptions): RedisDriver {
     subscriber: () => createLibrarySubscriber(options),
     onLost(listener) {
       if (closed || lost) return () => undefined;
-      return listeners.on(listener);
+      const registration = listeners.on(listener);
+      return () => registration.dispose();
     },
     close() {
       if (!closed) {

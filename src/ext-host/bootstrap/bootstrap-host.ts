@@ -101,7 +101,7 @@ export function bootstrapHost(options: BootstrapOptions): BootstrapHandle {
       });
       channels.set(channel, emitter);
     }
-    return { dispose: emitter.on(({ data, ports }) => listener(data, ports)) };
+    return emitter.on(({ data, ports }) => listener(data, ports));
   };
 
   const route = (event: ParentPortEvent) => {

@@ -121,12 +121,10 @@ export function createSessionStore(options: SessionStoreOptions): SessionStore {
     },
 
     onDidOpen(listener) {
-      const remove = opened.on(({ entry, info }) => listener(entry, info));
-      return { dispose: remove };
+      return opened.on(({ entry, info }) => listener(entry, info));
     },
     onDidClose(listener) {
-      const remove = closed.on((sessionId) => listener(sessionId));
-      return { dispose: remove };
+      return closed.on((sessionId) => listener(sessionId));
     },
 
     touch(sessionId) {

@@ -218,7 +218,7 @@ export function createWindowPages(options: WindowPagesOptions) {
               while (queue.length > 0 && !signal.aborted) yield queue.shift() as WindowCloseRequest;
             }
           } finally {
-            offReader();
+            offReader.dispose();
             signal.removeEventListener('abort', onAbort);
           }
         },

@@ -417,14 +417,14 @@ export async function openConnectionsStore(options: OpenConnectionsStoreOptions)
   const store: ConnectionStore = {
     path: options.path,
     events: {
-      onDidChange: (listener) => emit.didChange.on(listener),
-      onDidDelete: (listener) => emit.didDelete.on(listener),
-      onDeleted: (listener) => emit.deleted.on(listener),
-      onUpdated: (listener) => emit.updated.on(listener),
+      onDidChange: (listener) => { const registration = emit.didChange.on(listener); return () => registration.dispose(); },
+      onDidDelete: (listener) => { const registration = emit.didDelete.on(listener); return () => registration.dispose(); },
+      onDeleted: (listener) => { const registration = emit.deleted.on(listener); return () => registration.dispose(); },
+      onUpdated: (listener) => { const registration = emit.updated.on(listener); return () => registration.dispose(); },
       onHistoryDeleteRequested(listener) {
-        const remove = emit.history.on(listener);
+        const registration = emit.history.on(listener);
         replayHistoryErasePending();
-        return remove;
+        return () => registration.dispose();
       },
     },
     find: (id) => {

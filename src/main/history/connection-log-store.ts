@@ -197,7 +197,8 @@ export function openConnectionLogStore(options: {
       return deleted;
     },
     subscribe(listener) {
-      return listeners.on(listener);
+      const registration = listeners.on(listener);
+      return () => registration.dispose();
     },
   };
 }

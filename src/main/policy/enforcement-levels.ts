@@ -44,7 +44,8 @@ export class EnforcementLevels {
   }
 
   onDidChange(listener: Listener): () => void {
-    return this.#changes.on(({ change, windowId }) => listener(change, windowId));
+    const registration = this.#changes.on(({ change, windowId }) => listener(change, windowId));
+    return () => registration.dispose();
   }
 
   dispose(): void {

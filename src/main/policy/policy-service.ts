@@ -221,7 +221,7 @@ export class PolicyService {
       }
     } finally {
       signal.removeEventListener('abort', onAbort);
-      stopHearing();
+      stopHearing.dispose();
       if (channel.listenerCount === 0 && this.#watchers.get(sessionId) === channel) this.#watchers.delete(sessionId);
     }
   }

@@ -151,7 +151,8 @@ export function openSavedQueriesStore(options: { db: AppDb; connectionExists: (i
       return Number(db.run('DELETE FROM saved_queries WHERE connection_id NOT IN (SELECT value FROM json_each(?))', [unique(savedIds)]).changes);
     },
     subscribe(listener: (change: SavedQueriesChange) => void): () => void {
-      return changes.on((change) => listener(change));
+      const registration = changes.on((change) => listener(change));
+      return () => registration.dispose();
     },
   };
 }

@@ -54,7 +54,10 @@ export function createExecutionEventBus(logger: Logger = consoleLogger): Executi
   });
   const started = emitterFor<ExecutionStartedEvent>('started');
   const finished = emitterFor<ExecutionFinishedEvent>('finished');
-  const add = <E>(emitter: Emitter<{ event: E; origin: ExecutionOrigin }>, listener: Listener<E>) => emitter.on(({ event, origin }) => listener(event, origin));
+  const add = <E>(emitter: Emitter<{ event: E; origin: ExecutionOrigin }>, listener: Listener<E>) => {
+    const registration = emitter.on(({ event, origin }) => listener(event, origin));
+    return () => registration.dispose();
+  };
   return {
     onExecutionStarted: (listener) => add(started, listener),
     onExecutionFinished: (listener) => add(finished, listener),

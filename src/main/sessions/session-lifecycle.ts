@@ -361,6 +361,6 @@ export function createSessionLifecycle(options: SessionLifecycleOptions): Sessio
     redactor: (sessionId) => table.get(sessionId)?.redactor,
     list: () => [...table.values()].map(({ info, redactor }) => ({ info, redactor })),
 
-    onStateChanged: (listener) => changed.on(({ change, info }) => listener(change, info)),
+    onStateChanged: (listener) => { const registration = changed.on(({ change, info }) => listener(change, info)); return () => registration.dispose(); },
   };
 }

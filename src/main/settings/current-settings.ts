@@ -22,7 +22,8 @@ export function currentSettings(): Settings {
 
 /** Follows the changes of whichever service is current; may be called before any exists. */
 export function onCurrentSettingsChange(listener: (change: SettingsChange) => void): () => void {
-  return changes.on(listener);
+  const registration = changes.on(listener);
+  return () => registration.dispose();
 }
 
 /** Makes `service` the current one; gives the function that clears it. */

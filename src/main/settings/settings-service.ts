@@ -159,7 +159,7 @@ export function createSettingsService(options: SettingsServiceOptions): Settings
         }
         emit(changedKeys(before, view));
       }),
-    onDidChange: (listener) => changed.on(listener),
+    onDidChange: (listener) => { const registration = changed.on(listener); return () => registration.dispose(); },
     reloadFromDisk: () => enqueue(reload),
     ensureFile: () =>
       enqueue(async () => {

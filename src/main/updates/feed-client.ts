@@ -141,7 +141,8 @@ export class FeedClient {
 
   /** Follows the client's own error events. */
   onError(listener: (error: Error) => void): () => void {
-    return this.#errors.on(listener);
+    const registration = this.#errors.on(listener);
+    return () => registration.dispose();
   }
 
   /** Reads the feed; answers whether it offers a newer version. */

@@ -206,7 +206,8 @@ export function createUpdateService(options: UpdateServiceOptions): UpdateServic
       try { await client.quitAndInstall(); } catch (error) { fail(error, 'install'); }
     },
     onStatus(listener) {
-      return listeners.on(listener);
+      const registration = listeners.on(listener);
+      return () => registration.dispose();
     },
     start() {
       if (disposed) return;

@@ -92,7 +92,7 @@ export function createLayoutScopes(context: WorkspaceContext, windows: WindowHol
         return outcome;
       }),
       defaultEnvironmentId: () => documentAt(pathOfWindow(windowId)).defaultEnvironmentId,
-      onDidChange: (listener) => context.layoutChanged.on(listener),
+      onDidChange: (listener) => { const registration = context.layoutChanged.on(listener); return () => registration.dispose(); },
     };
   }
 

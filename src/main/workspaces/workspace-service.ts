@@ -63,8 +63,14 @@ export async function openWorkspaceService(options: WorkspaceServiceOptions) {
     forWindow: (windowId: number | undefined) => windowScope(windowId),
     layout: { ...rootScope.layout, forWindow: (windowId: number) => windowScope(windowId).layout },
     events: {
-      onDidChange: (listener: (info: WorkspaceInfo) => void) => context.changed.on(() => listener(windows.infoOf(windows.currentPath))),
-      onDidChangeRecent: (listener: () => void) => context.recentChanged.on(listener),
+      onDidChange: (listener: (info: WorkspaceInfo) => void): (() => void) => {
+        const registration = context.changed.on(() => listener(windows.infoOf(windows.currentPath)));
+        return () => registration.dispose();
+      },
+      onDidChangeRecent: (listener: () => void): (() => void) => {
+        const registration = context.recentChanged.on(listener);
+        return () => registration.dispose();
+      },
     },
     recentMenu: (): { name: string; path: string | null }[] => [
       { name: defaultDocument().name, path: null },

@@ -196,12 +196,13 @@ export function createSwitching(context: WorkspaceContext, windows: WindowHolder
       updateEnvironments: (input: unknown) => serial(() => environments.updateEnvironments(windowId, input)),
       unprotectConnections: (input: unknown) => serial(() => environments.unprotectConnections(windowId, input)),
       onDidChange(listener: (info: WorkspaceInfo) => void): () => void {
-        return context.changed.on((event) => {
+        const registration = context.changed.on((event) => {
           const mine = pathOfWindow(windowId);
           const concerns = event.windowId !== undefined ? event.windowId === windowId
             : event.all === true || (event.path === null ? mine === null : mine !== null && fold(mine) === fold(event.path));
           if (concerns) listener(infoOf(mine));
         });
+        return () => registration.dispose();
       },
     };
   }

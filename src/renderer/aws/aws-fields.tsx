@@ -1,5 +1,6 @@
 // The fields of the AWS authentication methods in the Security section: credential source, profile,
 // region, signing host and port, secret ARN, access keys, and Test AWS credentials.
+import { DisposableStore, type Disposable } from '@shared/lifecycle';
 import { useEffect, useRef, useState } from 'react';
 import { Disclosure, DisclosurePanel, FieldError, Heading, Button as AriaButton, ComboBox, Input, Label, ListBox, ListBoxItem, Popover, Text } from 'react-aria-components';
 import { AWS_AUTH_METHODS, AWS_KEY_SECRET_FIELDS, AwsAuthOptionsBaseSchema, type AwsAuthMethod, type AwsProfileSummary } from '@shared/contracts/aws';
@@ -10,6 +11,7 @@ import type { DialogTabProps } from '../connections/index';
 import {
   CHECK_SETTINGS_PROBLEM, NO_PREFILL, READER_SUGGESTION, SIGNING_HOST_LOOPBACK_NOTE, SIGNING_HOST_NOTE, SIGNING_PORT_NOTE, TEST_KEYS_PROBLEM, awsErrorView, signingPortLoopbackNote, awsOptionProblems, credentialTestRefusal, buildAwsOptions, isLoopbackHost, parseRdsEndpoint, rdsPrefillStep, readAwsValues, type AwsValues, type RdsPrefill,
 } from './aws-model';
+import { useRegistration } from '../platform/kit';
 
 export interface AwsMain {
   aws: {
@@ -137,7 +139,7 @@ export function AwsAuthFields(props: DialogTabProps & { method: AwsAuthMethod; g
   const touch = (field: string) => setTouched((now) => (now.has(field) ? now : new Set(now).add(field)));
   const problems = problemsNow();
   const errorOf = (field: string) => (checked || touched.has(field) ? problems.find((p) => p.field === field)?.message : undefined);
-  useEffect(() => props.registerValidator(() => {
+  useRegistration(() => props.registerValidator(() => {
     setChecked(true);
     return problemsNow().map((p) => `AWS: ${p.message}`);
   }), [props.registerValidator, loopback]);
@@ -296,8 +298,10 @@ export function AwsAuthFields(props: DialogTabProps & { method: AwsAuthMethod; g
 }
 
 /** Registers the fields of every AWS method; answers the removal of all of them. */
-export function registerAwsAuthFields(deps: { getRpc: () => Promise<AwsMain>; authFields: { registerAuthMethodFields(methodId: string, component: unknown): () => void }; copy: (text: string) => Promise<void> }): () => void {
-  const removals = AWS_AUTH_METHODS.map((method) => deps.authFields.registerAuthMethodFields(method,
-    (props: DialogTabProps) => <AwsAuthFields {...props} method={method} getRpc={deps.getRpc} copy={deps.copy} />));
-  return () => { for (const remove of removals) remove(); };
+export function registerAwsAuthFields(deps: { getRpc: () => Promise<AwsMain>; authFields: { registerAuthMethodFields(methodId: string, component: unknown): Disposable }; copy: (text: string) => Promise<void> }): Disposable {
+  const removals = new DisposableStore();
+  for (const method of AWS_AUTH_METHODS) {
+    removals.add(deps.authFields.registerAuthMethodFields(method, (props: DialogTabProps) => <AwsAuthFields {...props} method={method} getRpc={deps.getRpc} copy={deps.copy} />));
+  }
+  return removals;
 }

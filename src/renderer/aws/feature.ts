@@ -14,7 +14,7 @@ export function register(ctx: RendererContext): Disposable {
   installed?.dispose();
   const disposables = installed = new DisposableStore({ onDisposeError: ctx.reportError });
   const rpc = ctx.getMainRpc;
-  disposables.addUndo(registerAwsAuthFields({
+  disposables.add(registerAwsAuthFields({
     getRpc: async (): Promise<AwsMain> => rpc(),
     authFields: ctx.registries.get(securityAuthFieldsKey),
     copy: async (text) => { await (await rpc()).clipboard.writeText({ text }); },

@@ -1,6 +1,7 @@
 // The editor's completion: one source (the driver over the bridge), typing activation from the
 // preferences in a compartment, our own keys at the highest precedence, kind badges, a footer under
 // the list, a lone footer when there is nothing to list, and the list's accessible labels.
+import { toDisposable, type Disposable } from '@shared/lifecycle';
 import {
   acceptCompletion, autocompletion, closeCompletion, completionStatus, currentCompletions, moveCompletionSelection, pickedCompletion, selectedCompletion,
   selectedCompletionIndex, setSelectedCompletion, snippet, startCompletion, type Completion, type CompletionContext, type CompletionResult,
@@ -224,7 +225,7 @@ const optionDrawing = EditorView.baseTheme({
 
 /** The completion extension an editor installs with its bridge source. */
 export function completionExtension(bridge: BridgeSource, options: { prefs?: CompletionPrefsStore } = {}): Extension {
-  const prefsStore = options.prefs ?? { get: () => DEFAULT_COMPLETION_PREFS, subscribe: () => () => undefined };
+  const prefsStore = options.prefs ?? { get: () => DEFAULT_COMPLETION_PREFS, subscribe: () => toDisposable(() => undefined) };
   const slot = new Compartment();
   const applied = StateField.define<CompletionPrefs>({ create: () => prefsStore.get(), update: (value, tr) => tr.effects.find((e) => e.is(setApplied))?.value ?? value });
 
@@ -242,7 +243,7 @@ export function completionExtension(bridge: BridgeSource, options: { prefs?: Com
     observer: MutationObserver | undefined;
     /** Watches the editor's own children, where the list's tooltip is mounted. */
     readonly mounted: MutationObserver;
-    readonly stop: () => void;
+    readonly stop: Disposable;
 
     constructor(readonly view: EditorView) {
       // The list gets its labels in the task that mounts it: left to the measure pass, they would come only inside
@@ -477,7 +478,7 @@ export function completionExtension(bridge: BridgeSource, options: { prefs?: Com
       this.destroyed = true;
       this.mounted.disconnect();
       this.observer?.disconnect();
-      this.stop();
+      this.stop.dispose();
       this.drop();
     }
   }

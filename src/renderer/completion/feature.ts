@@ -2,9 +2,9 @@
 // completion behind them, and the console editor's completion extension over each console's bridge.
 import type { Extension } from '@codemirror/state';
 import { compileSchemaSelection } from '@shared/explorer';
-import { DisposableStore, type Disposable } from '@shared/lifecycle';
+import { toDisposable, DisposableStore, type Disposable } from '@shared/lifecycle';
 import { commandRegistry } from '../workbench/index';
-import { completionPrefs } from '../platform/settings/index';
+import { completionPrefsKey } from '../platform/settings/index';
 import { type RendererContext } from '../platform/features/index';
 import { hostCompletionOf, pageExecutionEvents } from '../platform/data-plane/index';
 import { consoleCompletionKey } from '../platform/completion/index';
@@ -89,7 +89,7 @@ export function register(ctx: RendererContext): Disposable {
   const unprovided = new Set<string>();
   const learners = new Map<string, ReturnType<typeof providerFirst>['learn']>();
   // What the connectors said they provide holds until their languages are read again.
-  disposables.addUndo(completionLanguages.subscribe(() => { provided.clear(); unprovided.clear(); }));
+  disposables.add(completionLanguages.subscribe(() => { provided.clear(); unprovided.clear(); }));
   const extensions = installExtensionCompletion({
     getRpc: ctx.getMainRpc,
     wrap: (language, source) => {
@@ -101,13 +101,13 @@ export function register(ctx: RendererContext): Disposable {
     extraTriggers: (language) => (language.dialect?.base === 'sql' ? SQL_TRIGGER_CHARACTERS : []),
     hostFor: hostCompletionFor(ctx),
   });
-  disposables.addUndo(() => { provided.clear(); unprovided.clear(); });
-  disposables.addUndo(() => sql.uninstall());
-  disposables.addUndo(() => extensions.uninstall());
+  disposables.add(toDisposable(() => { provided.clear(); unprovided.clear(); }));
+  disposables.add(sql);
+  disposables.add(extensions);
   // A console whose editor loads or that gets its session asks for the connection's names at once, so
   // its first keystroke finds them loaded. Languages a connector's own provider serves never use these names.
-  const warming = new Set<() => void>();
-  disposables.addUndo(() => { for (const stop of warming) stop(); });
+  const warming = new Set<Disposable>();
+  disposables.add(toDisposable(() => { for (const stop of warming) stop.dispose(); }));
   const warm = (connectionId: string | undefined, languageId: string | undefined, database: string | undefined) => {
     if (connectionId === undefined || languageId === undefined || provided.has(languageId)) return;
     if (completionLanguages.get(languageId)?.dialect?.base !== 'sql') return;
@@ -116,7 +116,7 @@ export function register(ctx: RendererContext): Disposable {
     // Whether the connector has a provider of its own, asked once now: the host's first answer is its slowest.
     // Asked as an explicit request would be, for its longer budget: a cold host can take a while.
     const control = new AbortController();
-    const learning = () => control.abort();
+    const learning = toDisposable(() => control.abort());
     warming.add(learning);
     const learn = learners.get(languageId);
     const request = { languageId, base: 'sql', text: '', offset: 0, documentFrom: 0, explicit: true, signal: control.signal, connectionId, ...(database !== undefined ? { database } : {}) };
@@ -124,7 +124,7 @@ export function register(ctx: RendererContext): Disposable {
   };
   // The names are read as soon as the connection is open, while the user is still on the way to a
   // console: a big catalog takes longer to read than opening a console and typing its first words.
-  disposables.addUndo(onConnectionOpened(getSessionStatusStore(ctx), (connectionId) => {
+  disposables.add(onConnectionOpened(getSessionStatusStore(ctx), (connectionId) => {
     void connectionLanguageOf(connectionId).then((languageId) => warm(connectionId, languageId, undefined), () => undefined);
   }));
   const port = createConsoleCompletionPort();
@@ -138,7 +138,7 @@ export function register(ctx: RendererContext): Disposable {
         void loadSqlEngine().catch(() => undefined);
         // The explorer's metadata session can serve the names before the console's own session is open.
         warm(target.connectionId(), target.languageId(), target.database());
-        return (source ??= (await import('./completion-extension')).completionExtension(link.source, { prefs: completionPrefs }));
+        return (source ??= (await import('./completion-extension')).completionExtension(link.source, { prefs: ctx.registries.get(completionPrefsKey) }));
       },
       setSession: (session) => {
         link.setSession(completionHandleOf(session));

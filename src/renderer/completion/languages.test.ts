@@ -30,7 +30,7 @@ describe('completion languages', () => {
     expect(errors).toHaveLength(1);
     const registry = createCompletionSourceRegistry();
     const installation = installExtensionCompletion({ getRpc: async () => rpc, languages, registry });
-    installation.uninstall();
+    installation.dispose();
     await installation.ready;
     expect(registry.sourcesFor('pgsql', 'sql', { emptyWord: false })).toEqual([]);
     const again = installExtensionCompletion({ getRpc: async () => rpc, languages, registry });

@@ -1,5 +1,6 @@
 // The completion languages the connector extensions contribute, and the extension sources installed
 // for them; and the completion port that ties one console to its bridge and its attachment.
+import { DisposableStore, type Disposable } from '@shared/lifecycle';
 import type { Dialect } from '@shared/dialects';
 import { createEmitter } from '@shared/emitter';
 import { completionAttachments, type CompletionAttachments, type CompletionSessionHandle } from '../platform/completion/index';
@@ -59,7 +60,7 @@ export function createCompletionLanguages(report: (error: unknown) => void = (er
     },
     get: (languageId: string) => known.find((language) => language.languageId === languageId),
     list: () => known,
-    subscribe(listener: () => void): () => void {
+    subscribe(listener: () => void): Disposable {
       return listeners.on(listener);
     },
     set,
@@ -69,7 +70,7 @@ export function createCompletionLanguages(report: (error: unknown) => void = (er
 export type CompletionLanguages = ReturnType<typeof createCompletionLanguages>;
 export const completionLanguages: CompletionLanguages = createCompletionLanguages();
 
-/** Registers an extension source for every completion language; `uninstall` removes them. */
+/** Registers an extension source for every completion language; `dispose` removes them. */
 export function installExtensionCompletion(options: {
   getRpc: () => Promise<LanguagesRpc>;
   languages?: CompletionLanguages;
@@ -85,7 +86,7 @@ export function installExtensionCompletion(options: {
   const languages = options.languages ?? completionLanguages;
   const registry = options.registry ?? completionSources;
   let gone = false;
-  const removers: (() => void)[] = [];
+  const removers = new DisposableStore();
   const ready = languages.load(options.getRpc).then((list) => {
     if (gone) return;
     for (const language of list) {
@@ -97,14 +98,14 @@ export function installExtensionCompletion(options: {
       const registered = options.wrap?.(language, source) ?? source;
       const extra = options.extraTriggers?.(language) ?? [];
       const triggers = () => [...new Set([...source.triggerCharacters(), ...extra])];
-      removers.push(registry.register({ languageId: language.languageId }, registered, { triggerCharacters: triggers }));
+      removers.add(registry.register({ languageId: language.languageId }, registered, { triggerCharacters: triggers }));
     }
   });
   return {
     ready,
-    uninstall() {
+    dispose() {
       gone = true;
-      for (const remove of removers.splice(0)) remove();
+      removers.dispose();
     },
   };
 }

@@ -1,6 +1,7 @@
 // Completion sources of the page: a registry per completion language or dialect base, and the bridge
 // source of one editor, which cuts the request to the statement at the caret, shows the dialect's
 // words at once and merges what every source answers into one list with one status.
+import { toDisposable, type Disposable } from '@shared/lifecycle';
 import { statementAt, type Dialect } from '@shared/dialects';
 import { completionRangeBounds } from '@shared/validators';
 import { dialectWords, resultFacts, toEditorCompletions, type AnswerStatus, type EditorCompletion } from './items';
@@ -83,19 +84,19 @@ export function createCompletionSourceRegistry() {
   const byKey = new Map<string, Entry[]>();
   const keyOf = (match: Match) => ('languageId' in match ? `language:${match.languageId}` : `base:${match.base}`);
   return {
-    register(match: Match, source: CompletionSource, options: { completesEmptyWord?: boolean; triggerCharacters?: readonly string[] | (() => readonly string[]) } = {}): () => void {
+    register(match: Match, source: CompletionSource, options: { completesEmptyWord?: boolean; triggerCharacters?: readonly string[] | (() => readonly string[]) } = {}): Disposable {
       const key = keyOf(match);
       const entry: Entry = { source, completesEmptyWord: options.completesEmptyWord === true, triggerCharacters: options.triggerCharacters ?? [] };
       const list = byKey.get(key) ?? [];
       list.push(entry);
       byKey.set(key, list);
-      return () => {
+      return toDisposable(() => {
         const current = byKey.get(key);
         const at = current?.indexOf(entry) ?? -1;
         if (current === undefined || at < 0) return;
         current.splice(at, 1);
         if (current.length === 0) byKey.delete(key);
-      };
+      });
     },
     sourcesFor(languageId: string, base: string, filter: { emptyWord: boolean; trigger?: string | undefined }): CompletionSource[] {
       const entries = byKey.get(keyOf({ languageId })) ?? byKey.get(keyOf({ base })) ?? [];

@@ -1,3 +1,4 @@
+import { toDisposable } from '@shared/lifecycle';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { GENERIC_SQL_DIALECT, type Dialect } from '@shared/dialects';
 import type { CompletionItem } from '@shared/validators';
@@ -103,7 +104,7 @@ describe('the SQL source', () => {
     expect(fieldPrefix(target, sql)).toBe('SELECT * FROM app.orders WHERE ');
     expect(fieldPrefix({ ...target, table: { name: 'or"ders' }, clause: 'sort' }, { ...sql, identifierQuotes: [{ open: '"', close: '"' }] })).toBe('SELECT * FROM "or""ders" ORDER BY ');
     fields.register('node', 'filter', { ...target, connectionId: 'c2' });
-    remove();
+    remove.dispose();
     expect(fields.get('node', 'filter')?.connectionId).toBe('c2');
     await expect(source(request({ browse: { nodeKey: 'other', fieldId: 'filter' } }))).resolves.toBeUndefined();
   });
@@ -227,7 +228,7 @@ describe('installing the SQL completion', () => {
     const registry = createCompletionSourceRegistry();
     const hooks = { closed: [] as ((id: string) => void)[], changed: [] as ((ids: readonly string[]) => void)[], finished: [] as ((e: FinishedExecution) => void)[] };
     const commands = new Map<string, () => void>();
-    const on = <T,>(list: T[]) => (listener: T) => { list.push(listener); return () => { list.splice(list.indexOf(listener), 1); }; };
+    const on = <T,>(list: T[]) => (listener: T) => { list.push(listener); return toDisposable(() => { list.splice(list.indexOf(listener), 1); }); };
     const installed = installSqlCompletion({
       registry, attachments, dialectFor: () => sql, defaultDialect: sql, inTransaction: async () => false,
       onConnectionClosed: on(hooks.closed), onConnectionsChanged: on(hooks.changed), onExecutionFinished: on(hooks.finished),
@@ -256,7 +257,7 @@ describe('installing the SQL completion', () => {
     act(h);
     await h.ask();
     expect(h.describe).toHaveBeenCalledTimes(loads);
-    h.installed.uninstall();
+    h.installed.dispose();
   });
 
   it('reads the tables and the rest again after a schema change, and lists the new table', async () => {
@@ -272,13 +273,13 @@ describe('installing the SQL completion', () => {
     h.hooks.finished.forEach((l) => l({ status: 'ok', connectionId: 'c1', text: 'CREATE TABLE outlets (a int)' }));
     expect(labelsOf(await source(from('SELECT * FROM o')))).toEqual(['orders', 'outlets']);
     expect(h.describe.mock.calls.map((call) => (call as unknown[])[0])).toEqual([{ tablesOnly: true }, {}, { tablesOnly: true }, {}]);
-    h.installed.uninstall();
+    h.installed.dispose();
   });
 
   it('undoes every registration once, so a second installation leaves one SQL source', () => {
     const h = install();
-    h.installed.uninstall();
-    h.installed.uninstall();
+    h.installed.dispose();
+    h.installed.dispose();
     expect(h.registry.sourcesFor('pg', 'sql', { emptyWord: false })).toHaveLength(0);
     expect(h.commands.size).toBe(0);
     expect(h.hooks.closed.length + h.hooks.changed.length + h.hooks.finished.length).toBe(0);
@@ -290,14 +291,14 @@ describe('connections that got their first open session', () => {
     let open = [{ connectionId: 'a' }];
     const listeners: (() => void)[] = [];
     const opened: string[] = [];
-    const stop = onConnectionOpened({ openSessions: () => open, subscribe: (l) => { listeners.push(l); return () => listeners.splice(0); } }, (id) => opened.push(id));
+    const stop = onConnectionOpened({ openSessions: () => open, subscribe: (l) => { listeners.push(l); return toDisposable(() => listeners.splice(0)); } }, (id) => opened.push(id));
     const tell = (next: { connectionId: string }[]) => { open = next; listeners.forEach((l) => l()); };
     tell([{ connectionId: 'a' }, { connectionId: 'b' }]);
     tell([{ connectionId: 'a' }, { connectionId: 'b' }, { connectionId: 'b' }]);
     tell([{ connectionId: 'b' }]);
     tell([{ connectionId: 'a' }, { connectionId: 'b' }]);
     expect(opened).toEqual(['b', 'a']);
-    stop();
+    stop.dispose();
   });
 });
 
@@ -306,14 +307,14 @@ describe('connections whose last session closed', () => {
     let open = [{ connectionId: 'a' }, { connectionId: 'a' }, { connectionId: 'b' }];
     const listeners: (() => void)[] = [];
     const closed: string[] = [];
-    const stop = onConnectionClosed({ openSessions: () => open, subscribe: (l) => { listeners.push(l); return () => listeners.splice(0); } }, (id) => closed.push(id));
+    const stop = onConnectionClosed({ openSessions: () => open, subscribe: (l) => { listeners.push(l); return toDisposable(() => listeners.splice(0)); } }, (id) => closed.push(id));
     open = [{ connectionId: 'a' }, { connectionId: 'b' }];
     listeners.forEach((l) => l());
     open = [{ connectionId: 'b' }];
     listeners.forEach((l) => l());
     listeners.forEach((l) => l());
     expect(closed).toEqual(['a']);
-    stop();
+    stop.dispose();
   });
 });
 
@@ -353,7 +354,7 @@ describe('following changes of saved connections', () => {
       yield { ids: [] as string[] };
     })()), (e) => reported.push(e));
     const stop = stopped(() => undefined);
-    stop();
+    stop.dispose();
     await new Promise((resolve) => setTimeout(resolve, 0));
     expect(reported).toHaveLength(1);
   });
@@ -415,7 +416,7 @@ describe('warming a console\'s names before its first keystroke', () => {
     const settled = vi.fn();
     const stop = warmSqlMetadata(provider, { connectionId: 'c1' }, settled, 5000);
     await flush();
-    stop();
+    stop.dispose();
     await flush();
     expect(settled).toHaveBeenCalledOnce();
     await vi.advanceTimersByTimeAsync(1000);

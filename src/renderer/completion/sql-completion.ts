@@ -13,7 +13,7 @@ import type { CompletionMetadata } from './sql-completer';
 import type * as SqlEngine from './sql-engine';
 import { createSqlMetadataProvider, type ListedNode, type MetadataLoad, type SqlMetadataProvider, type SqlMetadataProviderOptions } from './sql-metadata';
 import type { CompletionSource, CompletionSourceAnswer, CompletionSourceRequest } from './sources';
-import type { Disposable } from '@shared/lifecycle';
+import { DisposableStore, toDisposable, type Disposable } from '@shared/lifecycle';
 
 export type { CompletionMetadata } from './sql-completer';
 
@@ -68,12 +68,12 @@ export function createSqlFieldRegistry() {
   const targets = new Map<string, SqlFieldTarget>();
   const keyOf = (nodeKey: string, fieldId: string) => JSON.stringify([nodeKey, fieldId]);
   return {
-    register(nodeKey: string, fieldId: string, target: SqlFieldTarget): () => void {
+    register(nodeKey: string, fieldId: string, target: SqlFieldTarget): Disposable {
       const key = keyOf(nodeKey, fieldId);
       targets.set(key, target);
-      return () => {
+      return toDisposable(() => {
         if (targets.get(key) === target) targets.delete(key);
-      };
+      });
     },
     get: (nodeKey: string, fieldId: string): SqlFieldTarget | undefined => targets.get(keyOf(nodeKey, fieldId)),
   };
@@ -218,7 +218,7 @@ export function warmSqlMetadata(
   request: { connectionId: string; database?: string | undefined },
   settled: () => void = () => undefined,
   waitMs: number = WARM_WAIT_MS,
-): () => void {
+): Disposable {
   const control = new AbortController();
   const timer = setTimeout(() => control.abort(), waitMs);
   // The names indexed while the user is still on the way, the tables as soon as they are in: the first
@@ -235,7 +235,7 @@ export function warmSqlMetadata(
       clearTimeout(timer);
       settled();
     });
-  return () => control.abort();
+  return toDisposable(() => control.abort());
 }
 
 /**
@@ -331,7 +331,7 @@ export function explorerPorts(explorer: () => ExplorerAccessor | undefined): Pic
 }
 
 /** Calls the listener with each connection whose last open session is gone. */
-export function onConnectionClosed(store: { openSessions(): { connectionId: string }[]; subscribe(listener: () => void): () => void }, listener: (connectionId: string) => void): () => void {
+export function onConnectionClosed(store: { openSessions(): { connectionId: string }[]; subscribe(listener: () => void): Disposable }, listener: (connectionId: string) => void): Disposable {
   const open = () => new Set(store.openSessions().map((session) => session.connectionId));
   let known = open();
   return store.subscribe(() => {
@@ -342,7 +342,7 @@ export function onConnectionClosed(store: { openSessions(): { connectionId: stri
 }
 
 /** Calls the listener with each connection that has just got its first open session. */
-export function onConnectionOpened(store: { openSessions(): { connectionId: string }[]; subscribe(listener: () => void): () => void }, listener: (connectionId: string) => void): () => void {
+export function onConnectionOpened(store: { openSessions(): { connectionId: string }[]; subscribe(listener: () => void): Disposable }, listener: (connectionId: string) => void): Disposable {
   const open = () => new Set(store.openSessions().map((session) => session.connectionId));
   let known = open();
   return store.subscribe(() => {
@@ -356,7 +356,7 @@ export function onConnectionOpened(store: { openSessions(): { connectionId: stri
 export function followConnectionChanges(
   stream: (signal: AbortSignal) => Promise<AsyncIterable<{ ids: string[] }>>,
   reportError: (error: unknown) => void,
-): (listener: (ids: readonly string[]) => void) => () => void {
+): (listener: (ids: readonly string[]) => void) => Disposable {
   return (listener) => {
     const control = new AbortController();
     void (async () => {
@@ -366,7 +366,7 @@ export function followConnectionChanges(
         if (!control.signal.aborted) reportError(error);
       }
     })();
-    return () => control.abort();
+    return toDisposable(() => control.abort());
   };
 }
 
@@ -380,7 +380,7 @@ export interface FinishedExecution {
 
 /** Installs the SQL source and the listeners that forget metadata once the catalog may have changed. */
 export function installSqlCompletion(options: {
-  registry: { register(match: { base: string }, source: CompletionSource, options?: { triggerCharacters?: readonly string[] }): () => void };
+  registry: { register(match: { base: string }, source: CompletionSource, options?: { triggerCharacters?: readonly string[] }): Disposable };
   attachments: CompletionAttachments;
   dialectFor: (languageId: string | undefined) => Dialect | undefined;
   defaultDialect: Dialect;
@@ -390,9 +390,9 @@ export function installSqlCompletion(options: {
   abandonGraceMs?: number;
   log?: (line: string) => void;
   fields?: SqlFieldRegistry;
-  onConnectionClosed?: (listener: (connectionId: string) => void) => () => void;
-  onConnectionsChanged?: (listener: (ids: readonly string[]) => void) => () => void;
-  onExecutionFinished?: (listener: (event: FinishedExecution) => void) => () => void;
+  onConnectionClosed?: (listener: (connectionId: string) => void) => Disposable;
+  onConnectionsChanged?: (listener: (ids: readonly string[]) => void) => Disposable;
+  onExecutionFinished?: (listener: (event: FinishedExecution) => void) => Disposable;
   commands?: { registerCommand(command: { id: string; title: string; category: string; run: () => void }): Disposable };
 }) {
   const { attachments } = options;
@@ -411,16 +411,15 @@ export function installSqlCompletion(options: {
     dialectFor: (languageId, base) => options.dialectFor(languageId) ?? (base === 'sql' ? options.defaultDialect : undefined),
     ...(options.fields !== undefined ? { fields: options.fields } : {}),
   });
-  const undo: (() => void)[] = [
-    options.registry.register({ base: 'sql' }, source, { triggerCharacters: SQL_TRIGGER_CHARACTERS }),
-    attachments.onRefreshed((connectionId) => metadata.invalidate(connectionId)),
-  ];
-  if (options.onConnectionClosed !== undefined) undo.push(options.onConnectionClosed((connectionId) => metadata.invalidate(connectionId)));
-  if (options.onConnectionsChanged !== undefined) undo.push(options.onConnectionsChanged((ids) => { for (const id of ids) metadata.invalidate(id); }));
+  const undo = new DisposableStore();
+  undo.add(options.registry.register({ base: 'sql' }, source, { triggerCharacters: SQL_TRIGGER_CHARACTERS }));
+  undo.add(attachments.onRefreshed((connectionId) => metadata.invalidate(connectionId)));
+  if (options.onConnectionClosed !== undefined) undo.add(options.onConnectionClosed((connectionId) => metadata.invalidate(connectionId)));
+  if (options.onConnectionsChanged !== undefined) undo.add(options.onConnectionsChanged((ids) => { for (const id of ids) metadata.invalidate(id); }));
   if (options.onExecutionFinished !== undefined) {
     // A statement that changed the schema makes the cached names stale. A script's statements finish
     // hundreds a second: only one that could be DDL, on a connection with names held, is classified.
-    undo.push(options.onExecutionFinished((event) => {
+    undo.add(options.onExecutionFinished((event) => {
       if (event.status !== 'ok' || !metadata.holds(event.connectionId) || !mayBeDdl(event.text)) return;
       const dialect = options.dialectFor(event.language) ?? options.defaultDialect;
       if (classify(event.text, dialect).kind === 'ddl') metadata.invalidate(event.connectionId);
@@ -428,7 +427,7 @@ export function installSqlCompletion(options: {
   }
   if (options.commands !== undefined) {
     const command = options.commands.registerCommand({ id: REFRESH_METADATA_COMMAND, title: 'Refresh Completion Names', category: 'Completion', run: () => metadata.invalidate() });
-    undo.push(() => command.dispose());
+    undo.add(command);
   }
   // Before the connector's own provider is asked, a console without a session of its own gets the explorer's.
   const prepare = async (request: CompletionSourceRequest) => {
@@ -441,10 +440,10 @@ export function installSqlCompletion(options: {
     metadata,
     source,
     prepare,
-    uninstall() {
+    dispose() {
       if (done) return;
       done = true;
-      for (const stop of undo.splice(0)) stop();
+      undo.dispose();
       metadata.dispose();
     },
   };

@@ -1,4 +1,5 @@
 // @vitest-environment jsdom
+import { toDisposable } from '@shared/lifecycle';
 import { SHOW_CONNECTION_LOG_COMMAND } from '@shared/contracts/connection-log';
 import { act, createElement, type FunctionComponent } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
@@ -26,15 +27,15 @@ function setup() {
   cleanups.push(() => model.dispose());
   const library = [{ id: 'pg', name: 'Orders (PostgreSQL)' }, { id: 'maria', name: 'Shop (MariaDB)' }];
   let view: { component: FunctionComponent } | undefined;
-  const views = { registerView: (v: { component: FunctionComponent }) => { view = v; return () => { view = undefined; }; } } as unknown as ViewRegistry;
+  const views = { registerView: (v: { component: FunctionComponent }) => { view = v; return toDisposable(() => { view = undefined; }); } } as unknown as ViewRegistry;
   const commands = createCommandRegistry();
   const shown: string[] = [];
   let selected: string | undefined = 'maria';
   const panel = installConnectionLogPanel({
-    model, connections: { get: () => library, subscribe: () => () => {} }, commands, views,
+    model, connections: { get: () => library, subscribe: () => toDisposable(() => {}) }, commands, views,
     layout: { showView: (_container, id) => { shown.push(id); } }, selectedConnectionId: () => selected,
   });
-  cleanups.push(panel.uninstall);
+  cleanups.push(panel.dispose);
   const draw = () => {
     const host = document.createElement('div');
     document.body.append(host);

@@ -3,7 +3,7 @@
 import { SHOW_CONNECTION_LOG_COMMAND } from '@shared/contracts/connection-log';
 import { createElement, type ReactNode } from 'react';
 import { createEmitter } from '@shared/emitter';
-import { DisposableStore } from '@shared/lifecycle';
+import { DisposableStore, type Disposable } from '@shared/lifecycle';
 import type { CommandRegistry } from '../platform/commands/index';
 import type { ViewRegistry } from '../workbench/index';
 import type { createConnectionLogModel } from './connection-log-data';
@@ -19,7 +19,7 @@ export interface ConnectionLogPanelState { connectionId: string | undefined; rev
 
 export interface ConnectionLogPanelOptions extends ConnectionLogActions {
   model: ReturnType<typeof createConnectionLogModel>;
-  connections: { get(): readonly { id: string; name: string }[]; subscribe(listener: () => void): () => void };
+  connections: { get(): readonly { id: string; name: string }[]; subscribe(listener: () => void): Disposable };
   commands: CommandRegistry;
   views: ViewRegistry;
   layout: { showView(container: 'panel', id: string): void };
@@ -29,7 +29,7 @@ export interface ConnectionLogPanelOptions extends ConnectionLogActions {
   onError?: (error: unknown) => void;
 }
 
-/** Registers the view and its command; answers `show` and `uninstall`. */
+/** Registers the view and its command; answers `show` and `dispose`. */
 export function installConnectionLogPanel(options: ConnectionLogPanelOptions) {
   let state: ConnectionLogPanelState = { connectionId: undefined, reveals: 0 };
   const changes = createEmitter();
@@ -37,7 +37,7 @@ export function installConnectionLogPanel(options: ConnectionLogPanelOptions) {
   const panel = { get: () => state, subscribe: (listener: () => void) => changes.on(listener) };
   const disposables = new DisposableStore(options.onError ? { onDisposeError: options.onError } : {});
   const { model, connections, commands, views, layout, icon, selectedConnectionId, onError: _onError, ...actions } = options;
-  disposables.addUndo(views.registerView({
+  disposables.add(views.registerView({
     container: 'panel', id: CONNECTION_LOG_VIEW_ID, title: 'Connection Log', order: CONNECTION_LOG_VIEW_ORDER,
     ...(icon !== undefined ? { icon } : {}),
     component: () => createElement(ConnectionLogView, {
@@ -57,5 +57,5 @@ export function installConnectionLogPanel(options: ConnectionLogPanelOptions) {
     // Only a named connection counts: an empty text shows the view as it is.
     run: (connectionId) => { show(typeof connectionId === 'string' && connectionId !== '' ? connectionId : undefined); },
   }));
-  return { show, uninstall: () => disposables.dispose() };
+  return { show, dispose: () => disposables.dispose() };
 }

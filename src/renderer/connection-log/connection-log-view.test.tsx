@@ -1,4 +1,5 @@
 // @vitest-environment jsdom
+import { toDisposable } from '@shared/lifecycle';
 import { act } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, describe, expect, it, vi } from 'vitest';
@@ -102,7 +103,7 @@ describe('clearing the connection log', () => {
     cleanups.push(() => model.dispose());
     model.show('a');
     const onCleared = vi.fn();
-    render(<ConnectionLogView model={model} connections={{ get: () => library, subscribe: () => () => {} }} onCleared={onCleared} />);
+    render(<ConnectionLogView model={model} connections={{ get: () => library, subscribe: () => toDisposable(() => {}) }} onCleared={onCleared} />);
     return { clearHistory, onCleared };
   };
   const dialog = () => document.querySelector('[role="alertdialog"]');

@@ -1,5 +1,6 @@
 // The Connection Log view: a connection to follow, its events and statements newest first, failures opened in place
 // with Reconnect and Edit, and clearing.
+import { toDisposable, type Disposable } from '@shared/lifecycle';
 import { useEffect, useId, useState, type KeyboardEvent } from 'react';
 import { Button as AriaButton } from 'react-aria-components';
 import { Copy, RefreshCw, Trash2 } from 'lucide-react';
@@ -123,14 +124,14 @@ export function ConnectionPicker(props: { connections: readonly { id: string; na
 /** What the installed view is told of its panel: the connection chosen or shown, and a count raised by every show. */
 export interface ConnectionLogPanelView {
   get(): { connectionId: string | undefined; reveals: number };
-  subscribe(listener: () => void): () => void;
+  subscribe(listener: () => void): Disposable;
 }
-const NO_PANEL: ConnectionLogPanelView = { get: () => NO_PANEL_STATE, subscribe: () => () => {} };
+const NO_PANEL: ConnectionLogPanelView = { get: () => NO_PANEL_STATE, subscribe: () => toDisposable(() => {}) };
 const NO_PANEL_STATE = { connectionId: undefined, reveals: 0 };
 
 export function ConnectionLogView(props: {
   model: ConnectionLogModel;
-  connections: { get(): readonly { id: string; name: string }[]; subscribe(l: () => void): () => void };
+  connections: { get(): readonly { id: string; name: string }[]; subscribe(l: () => void): Disposable };
   /** The panel's state; without it the view shows whatever the model was told to show. */
   panel?: ConnectionLogPanelView;
   /** The connection to show while none was chosen, asked each time the view is drawn. */

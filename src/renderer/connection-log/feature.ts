@@ -2,8 +2,8 @@
 import { SHOW_CONNECTION_LOG_COMMAND } from '@shared/contracts/connection-log';
 import { createElement } from 'react';
 import { ScrollText } from 'lucide-react';
-import { DisposableStore, type Disposable } from '@shared/lifecycle';
-import { commandRegistry, editorTabs, layout, notifications, runCommandSafely, viewRegistry } from '../workbench/index';
+import { toDisposable, DisposableStore, type Disposable } from '@shared/lifecycle';
+import { commandRegistry, editorTabs, layout, notifications, runCommandSafely, viewRegistryKey } from '../workbench/index';
 import { ConnectionCommandKeys } from '../platform/commands/index';
 import { type RendererContext } from '../platform/features/index';
 import { connectionLibraryKey, connectionLifecycleKey } from '../connections/index';
@@ -35,9 +35,9 @@ export function register(ctx: RendererContext): Disposable {
   });
   const refresh = () => { void connections.refresh(); };
   refresh();
-  disposables.addUndo(editorTabs.registerSwitchParticipant({ reset: () => connections.refresh(true) }));
+  disposables.add(editorTabs.registerSwitchParticipant({ reset: () => connections.refresh(true) }));
   const abort = new AbortController();
-  disposables.addUndo(() => abort.abort());
+  disposables.add(toDisposable(() => abort.abort()));
   void (async () => {
     try { for await (const _change of (await rpc()).connections.onDidChange(undefined, { signal: abort.signal })) refresh(); } catch (error) { if (!abort.signal.aborted) ctx.reportError(error); }
   })();
@@ -59,16 +59,16 @@ export function register(ctx: RendererContext): Disposable {
   const explorerPanel = ctx.registries.find(explorerPanelKey);
   const explorer = explorerPanel === undefined ? undefined : explorerTargetSource(explorerPanel);
   const panel = installConnectionLogPanel({
-    model, connections, ...actions, commands: commandRegistry, views: viewRegistry, layout, onError: ctx.reportError,
+    model, connections, ...actions, commands: commandRegistry, views: ctx.registries.get(viewRegistryKey), layout, onError: ctx.reportError,
     icon: createElement(ScrollText, { size: 16, 'aria-hidden': true }),
     ...(explorer !== undefined ? { selectedConnectionId: () => explorer.focusedConnectionId() } : {}),
   });
-  disposables.addUndo(panel.uninstall);
+  disposables.add(panel);
   // The connections' failure notifications live here, so their "Show log" has a log to show.
   try {
     const shared = ctx.registries.get(connectionLifecycleKey);
     const library = ctx.registries.get(connectionLibraryKey);
-    disposables.addUndo(installFailureNotifications({ lifecycle: shared.lifecycle, connections: library, notifications: { notify: (options) => notifications.notify(options) }, showLogCommand: SHOW_CONNECTION_LOG_COMMAND }));
+    disposables.add(installFailureNotifications({ lifecycle: shared.lifecycle, connections: library, notifications: { notify: (options) => notifications.notify(options) }, showLogCommand: SHOW_CONNECTION_LOG_COMMAND }));
   } catch (error) {
     ctx.reportError(error);
   }

@@ -1,4 +1,5 @@
 // The connection actions: each picks its connection when none is given and says one "Couldn't …" line on failure.
+import { DisposableStore, type Disposable } from '@shared/lifecycle';
 import type { ConnectionConfig, ConnectionsList } from '@shared/contracts/connections';
 import { lifecycleErrorOf, type ConnectionLifecycle, type ConnectionStatus } from '../platform/connections/index';
 import type { ConnectionsUi, PickItem, PickShown } from './connections-ui';
@@ -62,7 +63,7 @@ export const ACTION_PICK_TEXTS: PickTexts = Object.freeze({ fieldLabel: 'Action'
 export type PresentStep = (step: {
   title: string; fieldLabel: string; placeholder: string; listLabel: string; items: readonly PickItem[]; status: string;
   onAction(id: string): void; onDismiss(): void;
-}) => (() => void) | undefined;
+}) => Disposable | undefined;
 
 /** What the actions need of main. */
 export interface ActionsMain {
@@ -139,7 +140,7 @@ export function createConnectionActions(deps: {
     let settled = false;
     let resolveAnswer!: (id: string | undefined) => void;
     const answer = new Promise<string | undefined>((resolve) => { resolveAnswer = resolve; });
-    const done = (id: string | undefined) => { if (!settled) { settled = true; release?.(); resolveAnswer(id); } };
+    const done = (id: string | undefined) => { if (!settled) { settled = true; release?.dispose(); resolveAnswer(id); } };
     const step = (now: PickShown & PickTexts) => ({
       title: now.title, fieldLabel: now.fieldLabel, placeholder: now.placeholder, listLabel: now.listLabel, items: now.items, status: now.status ?? '',
       onAction: (id: string) => done(id), onDismiss: () => done(undefined),
@@ -167,7 +168,7 @@ export function createConnectionActions(deps: {
    */
   const pickConnection = (request: ConnectionPickRequest): Promise<string | undefined> => {
     const { cache, source } = listDeps;
-    const stops: (() => void)[] = [];
+    const stops = new DisposableStore();
     const model = (): Pick<PickShown, 'items' | 'status'> => {
       const read = cache.getState<ConnectionsList>(CONNECTIONS_LIST_KEY);
       if (read.status === 'loading') return { items: [], status: 'Loading connections…' };
@@ -188,12 +189,12 @@ export function createConnectionActions(deps: {
       shownKey = key;
       open.update(now);
     };
-    stops.push(cache.subscribe((key) => { if (key === CONNECTIONS_LIST_KEY) refresh(); }));
-    stops.push(deps.lifecycle.subscribe(refresh));
-    stops.push(cache.observe(CONNECTIONS_LIST_KEY, { fetch: () => source.list(undefined) }));
-    stops.push(followConnectionsList(cache, source));
+    stops.add(cache.subscribe((key) => { if (key === CONNECTIONS_LIST_KEY) refresh(); }));
+    stops.add(deps.lifecycle.subscribe(refresh));
+    stops.add(cache.observe(CONNECTIONS_LIST_KEY, { fetch: () => source.list(undefined) }));
+    stops.add(followConnectionsList(cache, source));
     refresh();
-    return open.answer.finally(() => { for (const stop of stops) stop(); });
+    return open.answer.finally(() => stops.dispose());
   };
 
   /** The explorer's focused connection, when the page's list (if it holds one) still has it. */

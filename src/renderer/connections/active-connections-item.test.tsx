@@ -1,4 +1,5 @@
 // @vitest-environment jsdom
+import { toDisposable } from '@shared/lifecycle';
 import { act } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -15,7 +16,7 @@ describe('the active connections item', () => {
     const ui = createConnectionsUi();
     let rows: unknown[] = [{}, {}];
     const listeners = new Set<() => void>();
-    const active = { subscribe: (l: () => void) => { listeners.add(l); return () => { listeners.delete(l); }; }, getRows: () => rows };
+    const active = { subscribe: (l: () => void) => { listeners.add(l); return toDisposable(() => { listeners.delete(l); }); }, getRows: () => rows };
     const Item = activeConnectionsItem({ ui, active });
     const container = document.createElement('div');
     document.body.append(container);

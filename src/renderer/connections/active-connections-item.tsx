@@ -1,5 +1,6 @@
 // The status bar's active connections item: a plug and the count of live connections, opening and
 // closing the popover that lists them; it tells assistive technology it opens a dialog and whether it is open.
+import type { Disposable } from '@shared/lifecycle';
 import type { ComponentType } from 'react';
 import { Plug } from 'lucide-react';
 import { Button, Tooltip, useStore } from '../platform/kit/index';
@@ -9,8 +10,8 @@ export const ACTIVE_ITEM_TOOLTIP = 'Show the connections that are live in this w
 
 /** The item's view over the popover's open state and the live rows. */
 export function activeConnectionsItem(deps: {
-  ui: { subscribe(listener: () => void): () => void; getState(): { activeOpen: boolean }; setActiveOpen(open: boolean): void };
-  active: { subscribe(listener: () => void): () => void; getRows(): readonly unknown[] };
+  ui: { subscribe(listener: () => void): Disposable; getState(): { activeOpen: boolean }; setActiveOpen(open: boolean): void };
+  active: { subscribe(listener: () => void): Disposable; getRows(): readonly unknown[] };
 }): ComponentType {
   const { ui, active } = deps;
   return function ActiveConnectionsItem() {

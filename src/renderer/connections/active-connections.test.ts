@@ -1,3 +1,4 @@
+import { toDisposable } from '@shared/lifecycle';
 import { describe, expect, it, vi } from 'vitest';
 import { createActiveConnections, idleFor, keptConnectionOf } from './active-connections';
 import { createSessionStatusStore, type SessionStateChange } from '../platform/connections/session-status-store';
@@ -42,7 +43,7 @@ describe('active connections', () => {
     const setup = (running: { connectionId: string; startedAt: number }[], lastActivity: number | undefined) => {
       const store = createSessionStatusStore();
       const listeners = new Set<() => void>();
-      const register = { list: () => running, lastActivity: () => lastActivity, subscribe: (l: () => void) => { listeners.add(l); return () => listeners.delete(l); } };
+      const register = { list: () => running, lastActivity: () => lastActivity, subscribe: (l: () => void) => { listeners.add(l); return toDisposable(() => listeners.delete(l)); } };
       const active = createActiveConnections({ store, facts: () => undefined, now: () => 0, running: register });
       store.apply(change('s1', 'a', 'open'));
       return { active, row: active.getRows()[0]!, listeners };
@@ -63,7 +64,7 @@ describe('active connections', () => {
       const stop = active.subscribe(listener);
       for (const l of listeners) l();
       expect(listener).toHaveBeenCalledTimes(1);
-      stop();
+      stop.dispose();
       expect(listeners.size).toBe(0);
     });
   });

@@ -1,4 +1,5 @@
 // The live connections of the window, as the status bar item and its popover show them.
+import { toDisposable, type Disposable } from '@shared/lifecycle';
 import type { SessionStatusStore } from '../platform/connections/index';
 import { createEmitter } from '@shared/emitter';
 
@@ -15,7 +16,7 @@ export interface ActiveConnectionRow {
 export interface ActiveRunning {
   list(): readonly { connectionId: string; startedAt: number }[];
   lastActivity(connectionId: string): number | undefined;
-  subscribe(listener: () => void): () => void;
+  subscribe(listener: () => void): Disposable;
 }
 
 export const ACTIVE_CONNECTIONS_ITEM_ID = 'connections.active';
@@ -96,9 +97,9 @@ export function createActiveConnections(deps: {
     subscribe: (listener: () => void) => {
       const off = changed.on(() => listener());
       const offRunning = deps.running?.subscribe(listener);
-      return () => { off(); offRunning?.(); };
+      return toDisposable(() => { off.dispose(); offRunning?.dispose(); });
     },
-    dispose() { stop(); changed.clear(); },
+    dispose() { stop.dispose(); changed.clear(); },
   };
 }
 export type ActiveConnections = ReturnType<typeof createActiveConnections>;

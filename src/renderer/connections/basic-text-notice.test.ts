@@ -1,3 +1,4 @@
+import { toDisposable } from '@shared/lifecycle';
 import { describe, expect, it, vi } from 'vitest';
 import { SettingsErrorCode } from '@shared/contracts/settings';
 import { createSettingsBasicTextNotice } from './basic-text-notice';
@@ -28,12 +29,12 @@ describe('the connection dialog controller', () => {
     dialog.close();
     expect(dialog.open({ connectorId: 'postgres' })).toBe(true);
     const log: string[] = [];
-    const stop = dialog.onHosted(() => { log.push('start'); return () => log.push('undo'); });
+    const stop = dialog.onHosted(() => { log.push('start'); return toDisposable(() => log.push('undo')); });
     const unhost = dialog.host();
-    unhost();
-    unhost();
+    unhost.dispose();
+    unhost.dispose();
     dialog.host();
-    stop();
+    stop.dispose();
     expect(log).toEqual(['start', 'undo', 'start', 'undo']);
   });
 });

@@ -1,8 +1,10 @@
 // What connection views bind to: one connection's status with its operations, and the followed connections list.
-import { createContext, useContext, useEffect, useMemo, useSyncExternalStore } from 'react';
+import { toDisposable, type Disposable } from '@shared/lifecycle';
+import { createContext, useContext, useMemo } from 'react';
 import type { ConnectionsList } from '@shared/contracts/connections';
 import { DISCONNECTED, type ConnectionLifecycle, type ConnectionStatus } from '../platform/connections/index';
 import { useQuery, useQueryCache, type QueryCache, type QueryState } from './query-cache';
+import { useStore, useRegistration } from '../platform/kit';
 
 const LifecycleContext = createContext<ConnectionLifecycle | undefined>(undefined);
 /** Provides the lifecycle to the connection views inside it. */
@@ -22,7 +24,7 @@ export type BoundConnectionStatus = ConnectionStatus & { connect(): Promise<void
 /** One connection's status, followed, and its connect, disconnect and retry. */
 export function useConnectionStatus(connectionId: string, given?: ConnectionLifecycle): BoundConnectionStatus {
   const lifecycle = useConnectionLifecycle(given);
-  const status = useSyncExternalStore(lifecycle.subscribe, () => lifecycle.getStatus(connectionId) ?? DISCONNECTED);
+  const status = useStore(lifecycle.subscribe, () => lifecycle.getStatus(connectionId) ?? DISCONNECTED);
   return useMemo(() => ({
     ...status,
     connect: () => lifecycle.connect(connectionId),
@@ -44,7 +46,7 @@ export interface ConnectionsListSource {
 const follows = new WeakMap<QueryCache, { views: number; stop: AbortController }>();
 
 /** Marks the cached list stale on each of main's changes while `views` hold it; answers the release. */
-export function followConnectionsList(cache: QueryCache, connections: ConnectionsListSource): () => void {
+export function followConnectionsList(cache: QueryCache, connections: ConnectionsListSource): Disposable {
   let follow = follows.get(cache);
   if (!follow) {
     const current = { views: 0, stop: new AbortController() };
@@ -60,17 +62,17 @@ export function followConnectionsList(cache: QueryCache, connections: Connection
   const held = follow;
   held.views += 1;
   let released = false;
-  return () => {
+  return toDisposable(() => {
     if (released) return;
     released = true;
     held.views -= 1;
     if (held.views === 0) { held.stop.abort(); if (follows.get(cache) === held) follows.delete(cache); }
-  };
+  });
 }
 
 /** The cached connections list of the current workspace, kept fresh while the view is shown. */
 export function useConnectionsList(connections: ConnectionsListSource): QueryState<ConnectionsList> & { refetch(): void } {
   const cache = useQueryCache();
-  useEffect(() => followConnectionsList(cache, connections), [cache, connections]);
+  useRegistration(() => followConnectionsList(cache, connections), [cache, connections]);
   return useQuery(CONNECTIONS_LIST_KEY, { fetch: () => connections.list(undefined) });
 }

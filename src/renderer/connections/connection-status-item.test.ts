@@ -1,3 +1,4 @@
+import { toDisposable } from '@shared/lifecycle';
 import { describe, expect, it } from 'vitest';
 import { SHOW_CONNECTION_LOG_COMMAND } from '@shared/contracts/connection-log';
 import {
@@ -12,7 +13,7 @@ const dataTab = (connectionId: string): StatusTab => ({ kind: 'tableData', resou
 function setup(options: { logCommand?: boolean } = {}) {
   const listeners = new Set<() => void>();
   const emit = () => { for (const l of [...listeners]) l(); };
-  const subscribe = (l: () => void) => { listeners.add(l); return () => { listeners.delete(l); }; };
+  const subscribe = (l: () => void) => { listeners.add(l); return toDisposable(() => { listeners.delete(l); }); };
   const statuses = new Map<string, ConnectionStatus>();
   let active: StatusTab | undefined;
   const consoles = new Map([['k1', 'a'], ['k2', 'b']]);
@@ -142,8 +143,8 @@ describe('the connection status item', () => {
   it('uninstalls once: no item, no command, no more announcements', () => {
     const r = setup();
     r.show(consoleTab('k1'));
-    r.uninstall();
-    r.uninstall();
+    r.uninstall.dispose();
+    r.uninstall.dispose();
     r.set('a', { status: 'connecting' });
     expect([r.items.size, r.hasCommand(), r.spoken]).toEqual([0, false, []]);
   });

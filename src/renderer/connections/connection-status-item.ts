@@ -4,7 +4,7 @@ import { CONSOLE_TAB_KIND } from '@shared/contracts/consoles';
 import { SHOW_CONNECTION_LOG_COMMAND } from '@shared/contracts/connection-log';
 import type { ConnectionStatus } from '../platform/connections/index';
 import { labelOf } from '../platform/connections/index';
-import type { Disposable } from '@shared/lifecycle';
+import { DisposableStore, toDisposable, type Disposable } from '@shared/lifecycle';
 
 /** The item of the active tab's connection. */
 export const CONNECTION_STATUS_ITEM_ID = 'connections.status';
@@ -18,7 +18,7 @@ export const STATUS_BAR_SLOTS = Object.freeze({ connection: 1000 });
 /** A tab as the item reads it. */
 export interface StatusTab { kind: string; resourceId: string; resource: unknown }
 /** The tab service as the item reads it. */
-export interface StatusTabs { getActiveTab(): StatusTab | undefined; subscribe(listener: () => void): () => void }
+export interface StatusTabs { getActiveTab(): StatusTab | undefined; subscribe(listener: () => void): Disposable }
 /** A library connection as the item shows it. */
 export interface StatusConnection { id: string; name: string; color: string }
 /** A status bar item as the item registers it. */
@@ -28,9 +28,9 @@ export interface ConnectionStatusBarItem { id: string; alignment: 'left'; priori
 export interface ConnectionStatusOptions {
   tabs: StatusTabs;
   consoleConnectionOf: (consoleId: string) => string | undefined;
-  onConsolesChanged: (listener: () => void) => () => void;
-  connections: { list(): readonly StatusConnection[]; get(id: string): StatusConnection | undefined; subscribe(listener: () => void): () => void };
-  lifecycle: { getStatus(connectionId: string): ConnectionStatus; subscribe(listener: () => void): () => void };
+  onConsolesChanged: (listener: () => void) => Disposable;
+  connections: { list(): readonly StatusConnection[]; get(id: string): StatusConnection | undefined; subscribe(listener: () => void): Disposable };
+  lifecycle: { getStatus(connectionId: string): ConnectionStatus; subscribe(listener: () => void): Disposable };
   statusBar: { registerStatusBarItem(item: ConnectionStatusBarItem): { update(fields: Partial<Omit<ConnectionStatusBarItem, 'id'>>): void; dispose(): void } };
   commands: { registerCommand(command: { id: string; title: string; category: string; run: (...args: unknown[]) => unknown }): Disposable; hasCommand?(id: string): boolean; executeCommand?(id: string, ...args: unknown[]): unknown };
   actions: {
@@ -69,7 +69,7 @@ function liveRegion(): (text: string) => void {
 }
 
 /** Installs the status item, the announcer and the action command; answers the uninstall. */
-export function installConnectionStatus(options: ConnectionStatusOptions): () => void {
+export function installConnectionStatus(options: ConnectionStatusOptions): Disposable {
   let ownRegion: HTMLElement | undefined;
   const announce = options.announce ?? (() => {
     const speak = liveRegion();
@@ -156,20 +156,19 @@ export function installConnectionStatus(options: ConnectionStatusOptions): () =>
     id: CONNECTION_STATUS_COMMAND, title: 'Show Connection Actions', category: 'Connections',
     run: async () => { try { await pickActions(); } catch (error) { options.reportError(error); } },
   });
-  const stops = [
-    options.tabs.subscribe(refresh),
-    options.onConsolesChanged(refresh),
-    options.connections.subscribe(refresh),
-    options.lifecycle.subscribe(refresh),
-  ];
+  const stops = new DisposableStore();
+  stops.add(options.tabs.subscribe(refresh));
+  stops.add(options.onConsolesChanged(refresh));
+  stops.add(options.connections.subscribe(refresh));
+  stops.add(options.lifecycle.subscribe(refresh));
   refresh();
-  return () => {
+  return toDisposable(() => {
     if (!live) return;
     live = false;
-    for (const stop of stops) stop();
+    stops.dispose();
     command.dispose();
     item?.dispose();
     item = undefined;
     ownRegion?.remove();
-  };
+  });
 }

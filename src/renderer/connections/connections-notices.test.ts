@@ -83,8 +83,8 @@ describe('the connections notices', () => {
     expect(r.notices.getState().error).toBe("Couldn't delete the connection: busy");
     r.notices.dismissError();
     expect(r.notices.getState().error).toBeUndefined();
-    detach();
-    detach();
+    detach.dispose();
+    detach.dispose();
     r.ui.showError("Couldn't disconnect: gone");
     expect(r.notify).toHaveBeenCalledTimes(3);
     r.notices.dispose();
@@ -100,6 +100,6 @@ describe('the connections notices', () => {
     const detach = failing.notices.attachSurface();
     await failing.notices.revealFile();
     expect(failing.notices.getState().error).toBe("Couldn't open the folder: No file manager found");
-    detach();
+    detach.dispose();
   });
 });

@@ -1,5 +1,6 @@
 // What the connections list shows above itself: whether main is reachable, the notice about the
 // connections file, and the last error of a connection action.
+import { DisposableStore, toDisposable, type Disposable } from '@shared/lifecycle';
 import type { ConnectionsList } from '@shared/contracts/connections';
 import { CONNECTIONS_LIST_KEY } from './bindings';
 import { lifecycleErrorOf } from '../platform/connections/index';
@@ -39,7 +40,7 @@ const sameNotice = (a: FileNotice | undefined, b: FileNotice | undefined) => a?.
 /** What the notices need of the connections UI store. */
 export interface NoticesUi {
   getState(): { readonly error?: string; readonly fileNoticeDismissed: boolean };
-  subscribe(listener: () => void): () => void;
+  subscribe(listener: () => void): Disposable;
   showError(message: string): void;
   dismissError(): void;
   dismissFileNotice(): void;
@@ -47,7 +48,7 @@ export interface NoticesUi {
 
 export interface ConnectionsNotices {
   getState(): ConnectionsNoticesState;
-  subscribe(listener: () => void): () => void;
+  subscribe(listener: () => void): Disposable;
   retryMain(): void;
   dismissFile(): void;
   revealFile(): Promise<void>;
@@ -55,7 +56,7 @@ export interface ConnectionsNotices {
   /** Hands in a list the caller read; it goes into the cache too. */
   reportList(list: ConnectionsList): void;
   /** Called by a view that shows action errors itself while it is shown; answers the detach. */
-  attachSurface(): () => void;
+  attachSurface(): Disposable;
   dispose(): void;
 }
 
@@ -93,8 +94,8 @@ export function createConnectionsNotices(deps: {
   };
   listChanged();
 
-  const stops = [
-    deps.ui.subscribe(() => {
+  const stops = new DisposableStore();
+  stops.add(deps.ui.subscribe(() => {
       const error = deps.ui.getState().error;
       const fresh = error !== undefined && error !== lastError;
       lastError = error;
@@ -105,10 +106,11 @@ export function createConnectionsNotices(deps: {
         return;
       }
       recompute();
-    }),
-    deps.rpc.subscribe(recompute),
-    deps.queryClient.subscribe((key) => { if (key === CONNECTIONS_LIST_KEY) listChanged(); }),
-  ];
+    }));
+
+  stops.add(deps.rpc.subscribe(recompute));
+
+  stops.add(deps.queryClient.subscribe((key) => { if (key === CONNECTIONS_LIST_KEY) listChanged(); }));
 
   return {
     getState: () => state,
@@ -132,12 +134,12 @@ export function createConnectionsNotices(deps: {
     attachSurface() {
       surfaces += 1;
       let attached = true;
-      return () => { if (!attached) return; attached = false; surfaces -= 1; };
+      return toDisposable(() => { if (!attached) return; attached = false; surfaces -= 1; });
     },
     dispose() {
       if (disposed) return;
       disposed = true;
-      for (const stop of stops) stop();
+      stops.dispose();
       changed.clear();
     },
   };

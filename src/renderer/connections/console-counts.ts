@@ -1,4 +1,5 @@
 // How many consoles the deleted connections take with them, as the console feature counts them.
+import { toDisposable, type Disposable } from '@shared/lifecycle';
 
 /** Counts the consoles of connections; the console feature provides it. */
 export interface ConsoleCountProvider { count(connectionIds: readonly string[]): number | Promise<number> }
@@ -6,9 +7,9 @@ export interface ConsoleCountProvider { count(connectionIds: readonly string[]):
 let provider: ConsoleCountProvider | undefined;
 
 /** Installs the provider; answers its removal. */
-export function provideConsoleCounts(next: ConsoleCountProvider): () => void {
+export function provideConsoleCounts(next: ConsoleCountProvider): Disposable {
   provider = next;
-  return () => { if (provider === next) provider = undefined; };
+  return toDisposable(() => { if (provider === next) provider = undefined; });
 }
 
 /** The number of consoles of the connections, or nothing when no provider counts them or it fails. */

@@ -98,8 +98,8 @@ describe('the console count provider', () => {
     expect(await countConsoles(['a', 'b'])).toBe(4);
     const failing = provideConsoleCounts({ count: () => { throw new Error('x'); } });
     expect(await countConsoles(['a'])).toBeUndefined();
-    failing();
-    remove();
+    failing.dispose();
+    remove.dispose();
     expect(await countConsoles(['a'])).toBeUndefined();
   });
 });
@@ -189,7 +189,7 @@ describe('deleting a selection or a folder', () => {
         .toContain('Their 8 consoles and their text are deleted too.');
       r.ui.getState().confirmDelete!.answer(undefined);
     } finally {
-      stop();
+      stop.dispose();
     }
   });
 
@@ -218,7 +218,7 @@ describe('deleting a selection or a folder', () => {
       r.ui.getState().confirmDelete!.answer({ deleteHistory: false });
       expect(await done).toBe(true);
       expect(r.calls).toContainEqual(['delete', { id: 'd' }]);
-    } finally { stop(); }
+    } finally { stop.dispose(); }
   });
 
   it('names at most three that stayed', () => {

@@ -1,5 +1,6 @@
 // The connection dialog's controller: one open request at a time, for the connection editor to host,
 // and the registry of the dialog's tabs.
+import { toDisposable, type Disposable } from '@shared/lifecycle';
 import { createEmitter } from '@shared/emitter';
 import type { FolderPath } from '@shared/contracts/connections';
 import type { TlsMode } from '@shared/contracts/security';
@@ -29,7 +30,7 @@ export function createConnectionDialogController() {
   let state: { request: ConnectionDialogRequest | undefined; session: number } = Object.freeze({ request: undefined, session });
   let hosted = false;
   // What runs while a host shows the dialog, with the undoing of each running start.
-  const starts = new Map<() => (() => void), (() => void) | undefined>();
+  const starts = new Map<() => Disposable, Disposable | undefined>();
   const changedEmitter = createEmitter();
   const changed = () => { state = Object.freeze({ request: current, session }); changedEmitter.emit(); };
   const open = (request: ConnectionDialogRequest): boolean => {
@@ -53,22 +54,22 @@ export function createConnectionDialogController() {
     getState: () => state,
     subscribe: (listener: () => void) => changedEmitter.on(() => listener()),
     /** The editor calls this when it shows the dialog's requests; answers its undoing. */
-    host(): () => void {
-      if (hosted) return () => {};
+    host(): Disposable {
+      if (hosted) return toDisposable(() => {});
       hosted = true;
       for (const start of starts.keys()) starts.set(start, start());
       let done = false;
-      return () => {
+      return toDisposable(() => {
         if (done) return;
         done = true;
         hosted = false;
-        for (const [start, undo] of starts) { undo?.(); starts.set(start, undefined); }
-      };
+        for (const [start, undo] of starts) { undo?.dispose(); starts.set(start, undefined); }
+      });
     },
     /** Runs `start` while a host shows the dialog; its answer runs when the host goes. */
-    onHosted(start: () => (() => void)): () => void {
+    onHosted(start: () => Disposable): Disposable {
       starts.set(start, hosted ? start() : undefined);
-      return () => { starts.get(start)?.(); starts.delete(start); };
+      return toDisposable(() => { starts.get(start)?.dispose(); starts.delete(start); });
     },
   };
 }
@@ -79,19 +80,19 @@ export function createConnectionDialogTabRegistry(options: { initial?: readonly 
   let tabs: readonly ConnectionDialogTab[] = Object.freeze([]);
   const changedEmitter = createEmitter();
   const reportError = options.reportError ?? ((error: unknown) => { console.error(error); });
-  const register = (tab: ConnectionDialogTab): (() => void) => {
+  const register = (tab: ConnectionDialogTab): Disposable => {
     if (!tab.id) throw new Error('A connection dialog tab needs an id');
     if (tabs.some((t) => t.id === tab.id)) throw new Error(`A connection dialog tab "${tab.id}" is already registered`);
     // A stable sort keeps the registration order among equal orders.
     tabs = Object.freeze([...tabs, tab].sort((a, b) => a.order - b.order));
     changedEmitter.emit();
     let done = false;
-    return () => {
+    return toDisposable(() => {
       if (done || !tabs.includes(tab)) return;
       done = true;
       tabs = Object.freeze(tabs.filter((t) => t !== tab));
       changedEmitter.emit();
-    };
+    });
   };
   for (const tab of options.initial ?? []) register(tab);
   return {

@@ -1,4 +1,5 @@
 // @vitest-environment jsdom
+import { toDisposable } from '@shared/lifecycle';
 import { act } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, describe, expect, it, vi } from 'vitest';
@@ -26,7 +27,7 @@ afterEach(() => { act(() => root?.unmount()); root = undefined; document.body.in
 
 function lifecycleWith(status: ConnectionStatus) {
   const retry = vi.fn(async () => {});
-  const lifecycle = { getStatus: () => status, subscribe: () => () => {}, retry } as unknown as ConnectionLifecycle;
+  const lifecycle = { getStatus: () => status, subscribe: () => toDisposable(() => {}), retry } as unknown as ConnectionLifecycle;
   return { lifecycle, retry };
 }
 async function render(node: React.ReactNode) {
@@ -56,7 +57,7 @@ describe('the failure banner', () => {
     expect(document.querySelector('.tls-view')?.textContent).toBe('fix c1');
     expect(document.querySelector('[role="alert"]')).toBeNull();
     expect(document.querySelector('button')?.textContent).toBe('Retry');
-    await act(async () => { remove(); });
+    await act(async () => { remove.dispose(); });
     expect(document.querySelector('.tls-view')).toBeNull();
     expect(document.querySelector('[role="alert"]')?.textContent).toContain('self-signed certificate');
   });

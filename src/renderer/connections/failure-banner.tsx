@@ -1,5 +1,6 @@
 // The failure banner of a connection: its error (or a registered view for that error's code) with
 // Retry or Reconnect, Edit and Dismiss.
+import { toDisposable, type Disposable } from '@shared/lifecycle';
 import type { ReactNode } from 'react';
 import { Button, useStore } from '../platform/kit/index';
 import type { ConnectionLifecycle, ConnectionStatus, LifecycleError } from '../platform/connections/index';
@@ -18,16 +19,16 @@ const renderers: ConnectionErrorRenderer[] = [];
 const renderersChanged = createEmitter();
 
 /** Adds a renderer, consulted after those added before it; answers its remover. */
-export function registerConnectionErrorRenderer(renderer: ConnectionErrorRenderer): () => void {
+export function registerConnectionErrorRenderer(renderer: ConnectionErrorRenderer): Disposable {
   const entry = { ...renderer };
   renderers.push(entry);
   renderersChanged.emit();
-  return () => {
+  return toDisposable(() => {
     const at = renderers.indexOf(entry);
     if (at < 0) return;
     renderers.splice(at, 1);
     renderersChanged.emit();
-  };
+  });
 }
 
 /** The first renderer that handles `code`. */

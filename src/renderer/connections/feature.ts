@@ -2,6 +2,7 @@
 import { DisposableStore, type Disposable } from '@shared/lifecycle';
 import type { CommandHandler, CommandRef } from '../platform/commands/index';
 import type { RendererContext } from '../platform/features/index';
+import { settingsSectionsKey } from '../platform/settings/index';
 import { createWorkspaceActionsSlot, workspaceActionsSlotKey } from '../platform/workspaces/index';
 import { commandRegistry } from '../workbench/index';
 import type { FeatureInstall } from './feature-install';
@@ -43,7 +44,7 @@ export function register(ctx: RendererContext): Disposable {
 
 function install(ctx: RendererContext): DisposableStore {
   const disposables = new DisposableStore({ onDisposeError: ctx.reportError });
-  disposables.add(registerConnectionsSettingsSection());
+  disposables.add(registerConnectionsSettingsSection({ sections: ctx.registries.get(settingsSectionsKey) }));
   const base: FeatureInstall = {
     ctx,
     disposables,

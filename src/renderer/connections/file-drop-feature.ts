@@ -57,7 +57,7 @@ export function installFileDropFeature(deps: {
   const unsubscribe = controller.subscribe(render);
   return {
     dispose() {
-      unsubscribe();
+      unsubscribe.dispose();
       controller.dispose();
       host?.remove();
       host = undefined;

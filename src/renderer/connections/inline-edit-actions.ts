@@ -1,5 +1,6 @@
 // Renaming and making folders in place: the state of the explorer's inline name field, the actions
 // that fill and commit it, and the undo of a rename.
+import { toDisposable, type Disposable } from '@shared/lifecycle';
 import type { ConnectionConfig } from '@shared/contracts/connections';
 import { createEmitter } from '@shared/emitter';
 import { lifecycleErrorOf } from '../platform/connections/index';
@@ -121,7 +122,7 @@ export function createInlineEditActions(deps: {
   return {
     inlineEdit: {
       getState: () => state,
-      subscribe(listener: () => void): () => void {
+      subscribe(listener: () => void): Disposable {
         return listeners.on(listener);
       },
       createFolder,
@@ -130,9 +131,9 @@ export function createInlineEditActions(deps: {
     },
     /** The explorer's focus, while the explorer hands one in. */
     targetSource: (): TargetSource | undefined => source,
-    setTargetSource(next: TargetSource | undefined): () => void {
+    setTargetSource(next: TargetSource | undefined): Disposable {
       source = next;
-      return () => { if (source === next) source = undefined; };
+      return toDisposable(() => { if (source === next) source = undefined; });
     },
     async askRename(arg?: unknown): Promise<void> {
       let target: RenameTarget | undefined;

@@ -1,7 +1,8 @@
 // The connections feature's actions: the list's notices, the connection actions and inline edits with their commands, and Open SQLite File, the sample database and dropped files.
+import { DisposableStore, toDisposable } from '@shared/lifecycle';
 import { ConnectionCommandKeys } from '../platform/commands/index';
 import type { createWorkspaceActionsSlot } from '../platform/workspaces/index';
-import { commandPalette, layout, notify } from '../workbench/index';
+import { commandPaletteKey, layout, notify } from '../workbench/index';
 import { createConnectionActions } from './actions';
 import type { ConnectionsListSource } from './bindings';
 import { createConnectionsNotices } from './connections-notices';
@@ -24,7 +25,7 @@ export function installActions(
 ) {
   const rpc = ctx.getMainRpc;
   const queryCache = createQueryCache({ reportError: ctx.reportError });
-  disposables.addUndo(() => queryCache.clear());
+  disposables.add(toDisposable(() => queryCache.clear()));
   const rpcHandle = createRpcHandle(rpc, ctx.reportError);
   rpcHandle.ready().catch(() => { /* reported by the handle; the notices show main as unreachable */ });
   const connectionsSource: ConnectionsListSource = {
@@ -36,7 +37,7 @@ export function installActions(
   // Until a view shows them, action errors become notifications.
   const notices = createConnectionsNotices({ ui, rpc: rpcHandle, queryClient: queryCache, notify });
   ctx.registries.provide(connectionsNoticesKey, notices);
-  disposables.addUndo(() => notices.dispose());
+  disposables.add(notices);
 
   // The explorer hands its focus to the inline edits; the actions and Disconnect Others read it there.
   const explorerFocus = { source: (): TargetSource | undefined => inlineEdits.targetSource() };
@@ -44,7 +45,7 @@ export function installActions(
     getRpc: rpc,
     lifecycle,
     ui,
-    presentStep: (step) => commandPalette.presentStep(step),
+    presentStep: (step) => ctx.registries.get(commandPaletteKey).presentStep(step),
     connectionsList: { cache: queryCache, source: connectionsSource },
     notify,
     reportError: ctx.reportError,
@@ -103,22 +104,21 @@ export function installActions(
     notify,
     reportError: ctx.reportError,
   });
-  disposables.addUndo(() => fileDrop.dispose());
+  disposables.add(fileDrop);
   // Without the SQLite connector both file commands go.
   const sqliteGate = createSqliteCommandGate();
   sqliteGate.add(() => command(ConnectionCommandKeys.openSample, 'Open Sample Database', () => openSample()));
   // New Connection and Open SQLite File end in the connection dialog; they register once its editor hosts the controller.
-  disposables.addUndo(dialog.onHosted(() => {
-    const fresh = [
-      command(ConnectionCommandKeys.openDialog, 'New Connection…', (request) => actions.newConnection(request)),
-      // The explorer's name for New Connection…, which takes a folder to file the new one in: listed once, as the menu's.
-      command(ConnectionCommandKeys.newConnection, 'New Connection…', (request) => actions.newConnection(request), false),
-      command(ConnectionCommandKeys.edit, 'Edit Connection…', (connectionId) => actions.edit(connectionId)),
-      command(ConnectionCommandKeys.duplicate, 'Duplicate Connection', (connectionId) => actions.duplicate(connectionId)),
-      command(ConnectionCommandKeys.test, 'Test Connection…', (connectionId) => actions.test(connectionId)),
-    ];
+  disposables.add(dialog.onHosted(() => {
+    const fresh = new DisposableStore();
+    fresh.add(command(ConnectionCommandKeys.openDialog, 'New Connection…', (request) => actions.newConnection(request)));
+    // The explorer's name for New Connection…, which takes a folder to file the new one in: listed once, as the menu's.
+    fresh.add(command(ConnectionCommandKeys.newConnection, 'New Connection…', (request) => actions.newConnection(request), false));
+    fresh.add(command(ConnectionCommandKeys.edit, 'Edit Connection…', (connectionId) => actions.edit(connectionId)));
+    fresh.add(command(ConnectionCommandKeys.duplicate, 'Duplicate Connection', (connectionId) => actions.duplicate(connectionId)));
+    fresh.add(command(ConnectionCommandKeys.test, 'Test Connection…', (connectionId) => actions.test(connectionId)));
     const sqliteFile = sqliteGate.add(() => command('connections.openSqliteFile', 'Open SQLite File…', () => openSqlite()));
-    return () => { for (const handle of fresh) handle.dispose(); sqliteFile?.dispose(); };
+    return toDisposable(() => { fresh.dispose(); sqliteFile?.dispose(); });
   }));
   const prune = setTimeout(() => {
     void (async () => {
@@ -128,7 +128,7 @@ export function installActions(
       } catch (error) { ctx.reportError(error); }
     })();
   }, 0);
-  disposables.addUndo(() => clearTimeout(prune));
+  disposables.add(toDisposable(() => clearTimeout(prune)));
 
   return { ui, actions, queryCache, connectionsSource, explorerFocus };
 }

@@ -1,4 +1,5 @@
 // The connections feature's dialog: its controller, the environments and tabs it offers, and where the connection editor registers its security views.
+import { toDisposable, type Disposable } from '@shared/lifecycle';
 import { WorkspaceUpdateEnvironmentsInputSchema } from '@shared/contracts/workspaces';
 import { environmentsStore } from '../platform/environments/index';
 import { createConnectionDialogController, createConnectionDialogTabRegistry } from './dialog-controller';
@@ -15,7 +16,7 @@ export function installDialog({ ctx, disposables }: FeatureInstall, openedSettin
   const dialog = createConnectionDialogController();
   // The connection the Test action asked to test; it lasts for the one dialog it opened.
   let autoTest: string | undefined;
-  disposables.addUndo(dialog.subscribe(() => { if (!dialog.getState().request) autoTest = undefined; }));
+  disposables.add(dialog.subscribe(() => { if (!dialog.getState().request) autoTest = undefined; }));
   ctx.registries.provide(connectionDialogKey, dialog);
   // The dialog offers the workspace's environments; a new one is checked as the workspace file checks it.
   const environments = workspaceEnvironmentsStore({
@@ -30,11 +31,11 @@ export function installDialog({ ctx, disposables }: FeatureInstall, openedSettin
   // A fix that checks less is confirmed in its failure banner before it comes here.
   const saveMode = createTlsModeSaver({ update: async (input) => (await rpc()).connections.update(input) });
   const authFields = createAuthFieldsRegistry();
-  let security: { uninstall(): void } | undefined;
+  let security: Disposable | undefined;
   ctx.registries.provide(securityInstallerKey, {
     saveMode,
     install(views, options) {
-      security?.uninstall();
+      security?.dispose();
       const handle = registerSecurity({
         views,
         security: async () => (await rpc()).security,
@@ -50,11 +51,11 @@ export function installDialog({ ctx, disposables }: FeatureInstall, openedSettin
         isProtectedEnvironment: (environmentId) => environmentsStore.definitions().some((d) => d.id === environmentId && d.protected),
       });
       security = handle;
-      return { uninstall: () => { handle.uninstall(); if (security === handle) security = undefined; } };
+      return { dispose: () => { handle.dispose(); if (security === handle) security = undefined; } };
     },
   });
   ctx.registries.provide(securityAuthFieldsKey, authFields);
-  disposables.addUndo(() => security?.uninstall());
+  disposables.add(toDisposable(() => security?.dispose()));
 
   return {
     dialog,

@@ -69,5 +69,5 @@ export function installOverlay(
       }),
     },
   }, ctx.reportError);
-  disposables.addUndo(unmount);
+  disposables.add(unmount);
 }

@@ -1,4 +1,5 @@
 // The connections feature's sessions: the session status store, the library as read, the lifecycle, the session client, running statements, active connections, opened settings.
+import { toDisposable } from '@shared/lifecycle';
 import type { ConnectionConfig } from '@shared/contracts/connections';
 import { createEmitter } from '@shared/emitter';
 import { notify } from '../workbench/index';
@@ -48,11 +49,11 @@ export function installSessions({ ctx, disposables }: FeatureInstall) {
   const rpc = ctx.getMainRpc;
   const store = getSessionStatusStore(ctx);
   // The next page's store follows its own main.
-  disposables.addUndo(() => {
+  disposables.add(toDisposable(() => {
     sessionFollow?.abort();
     sessionFollow = undefined;
     if (sessionStore === store) sessionStore = undefined;
-  });
+  }));
   const events = pageExecutionEvents(rpc, ctx.reportError);
   const sessionFailures = withSessionActivity(store, events.onExecutionFinished);
 
@@ -66,7 +67,7 @@ export function installSessions({ ctx, disposables }: FeatureInstall) {
     } catch (error) { ctx.reportError(error); }
   };
   const follow = new AbortController();
-  disposables.addUndo(() => follow.abort());
+  disposables.add(toDisposable(() => follow.abort()));
   void (async () => {
     await readLibrary();
     try {
@@ -86,7 +87,7 @@ export function installSessions({ ctx, disposables }: FeatureInstall) {
     reportError: ctx.reportError,
   });
   ctx.registries.provide(connectionLifecycleKey, shared);
-  disposables.addUndo(() => shared.dispose());
+  disposables.add(shared);
   // A window opened again after the browser ended connects what the lost one had connected; a failure shows as
   // that connection's own, as any connect's.
   void (async () => {
@@ -109,17 +110,17 @@ export function installSessions({ ctx, disposables }: FeatureInstall) {
   });
   ctx.registries.provide(sessionClientKey, sessionClient);
   ctx.registries.provide(hostClientsKey, { forExtension: (extensionId) => ports?.forExtension(extensionId) });
-  disposables.addUndo(() => ports?.dispose());
+  disposables.add(toDisposable(() => ports?.dispose()));
   // A session main no longer holds gives back what the client kept of it.
   let heldSessions = new Set(store.getSnapshot().keys());
-  disposables.addUndo(store.subscribe(() => {
+  disposables.add(store.subscribe(() => {
     const now = new Set(store.getSnapshot().keys());
     for (const sessionId of heldSessions) if (!now.has(sessionId)) void sessionClient.closed(sessionId).catch(ctx.reportError);
     heldSessions = now;
   }));
   const running = createRunningStatements<ResultHandle, ExecuteCall>({ use: (middleware) => sessionClient.use(middleware), onExecutionFinished: events.onExecutionFinished });
   ctx.registries.provide(runningStatementsKey, running);
-  disposables.addUndo(() => running.dispose());
+  disposables.add(running);
 
   const active = createActiveConnections({
     store,
@@ -128,8 +129,8 @@ export function installSessions({ ctx, disposables }: FeatureInstall) {
     // Idle counts from the last statement's start or end, so a busy connection never reads as idle.
     running: { list: () => running.list(), lastActivity: (connectionId) => running.lastActivity(connectionId), subscribe: (listener) => running.subscribe(listener) },
   });
-  disposables.addUndo(() => active.dispose());
-  disposables.addUndo(libraryChanged.on(() => active.refreshFacts()));
+  disposables.add(active);
+  disposables.add(libraryChanged.on(() => active.refreshFacts()));
 
   // A save leaves the open sessions as they were opened: the user is told, and Connect after the save reconnects.
   const openedSettings = createOpenedSettings({
@@ -148,7 +149,7 @@ export function installSessions({ ctx, disposables }: FeatureInstall) {
     reportError: ctx.reportError,
   });
   ctx.registries.provide(openedSettingsKey, openedSettings);
-  disposables.addUndo(() => openedSettings.dispose());
+  disposables.add(openedSettings);
 
   return {
     store,

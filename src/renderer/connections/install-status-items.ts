@@ -1,4 +1,5 @@
 // The connections feature's status bar items: the console's connection item, installed for the console feature, and the active connections count with its popover command.
+import { toDisposable } from '@shared/lifecycle';
 import { commandRegistry, registerStatusBarItem } from '../workbench/index';
 import { ACTIVE_CONNECTIONS_ITEM_ID, SHOW_ACTIVE_COMMAND, countText } from './active-connections';
 import { ACTIVE_ITEM_TOOLTIP, activeConnectionsItem } from './active-connections-item';
@@ -43,6 +44,6 @@ export function installStatusItems(
     else item = registerStatusBarItem({ id: ACTIVE_CONNECTIONS_ITEM_ID, alignment: 'right', priority: 50, tooltip: ACTIVE_ITEM_TOOLTIP, command: SHOW_ACTIVE_COMMAND, component: activeItem, ...fields });
   };
   syncItem();
-  disposables.addUndo(active.subscribe(syncItem));
-  disposables.addUndo(() => { item?.dispose(); item = undefined; });
+  disposables.add(active.subscribe(syncItem));
+  disposables.add(toDisposable(() => { item?.dispose(); item = undefined; }));
 }

@@ -1,4 +1,5 @@
 // The connections feature's switch guard: disconnecting many connections at once, asking first when work would be lost, and Reconnect and Disconnect All or Others on it.
+import { toDisposable, type Disposable } from '@shared/lifecycle';
 import { CONNECTIONS_BEFORE_SWITCH_KEY } from '@shared/contracts/settings-connections';
 import { activeFeeds } from '../platform/connections/index';
 import { environmentsStore } from '../platform/environments/index';
@@ -53,11 +54,11 @@ export function installSwitchGuard(
     if (typeof connectionId !== 'string') return false;
     try { return await reconnect(connectionId); } catch (error) { ctx.reportError(error); return false; }
   });
-  const staleHolds = new Map<string, () => void>();
-  const holdStaleNotice = (connectionId: string) => {
-    staleHolds.get(connectionId)?.();
+  const staleHolds = new Map<string, Disposable>();
+  const holdStaleNotice = (connectionId: string): Disposable => {
+    staleHolds.get(connectionId)?.dispose();
     const release = openedSettings.holdStaleNotice(connectionId);
-    const releaseOnce = () => { if (staleHolds.get(connectionId) === releaseOnce) staleHolds.delete(connectionId); release(); };
+    const releaseOnce = toDisposable(() => { if (staleHolds.get(connectionId) === releaseOnce) staleHolds.delete(connectionId); release.dispose(); });
     staleHolds.set(connectionId, releaseOnce);
     return releaseOnce;
   };
@@ -65,7 +66,7 @@ export function installSwitchGuard(
     try {
       if (await openedSettings.isStale(connectionId)) await reconnect(connectionId);
       else await actions.connect(connectionId);
-    } catch (error) { ctx.reportError(error); } finally { staleHolds.get(connectionId)?.(); }
+    } catch (error) { ctx.reportError(error); } finally { staleHolds.get(connectionId)?.dispose(); }
   };
   const disconnectAll = async () => {
     try { await guard.disconnectConnections(active.getRows().map((row) => row.connectionId)); } catch (error) { ctx.reportError(error); }

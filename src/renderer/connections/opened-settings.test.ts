@@ -1,3 +1,4 @@
+import { toDisposable } from '@shared/lifecycle';
 import { describe, expect, it, vi } from 'vitest';
 import { createEmitter } from '@shared/emitter';
 import type { ConnectionStatus } from '../platform/connections/lifecycle';
@@ -93,8 +94,8 @@ describe('what open sessions were opened with', () => {
       await f.status({ status: 'connecting' });
       await f.status({ status: 'connected', sessionId: 's2' });
     }
-    release();
-    release();
+    release.dispose();
+    release.dispose();
     expect(f.onStale).toHaveBeenCalledTimes(told ? 1 : 0);
   });
 
@@ -121,7 +122,7 @@ describe('what open sessions were opened with', () => {
     // The saved record already says Require; the open session still verifies.
     const followed: SecurityConnections = {
       get: () => ({ id: 'c1', name: 'Orders', environment: 'none', protected: false, connectorId: 'postgres', config: { host: 'db.example.com' }, extras: tls('require'), declaration }),
-      subscribe: () => () => {},
+      subscribe: () => toDisposable(() => {}),
       dispose: () => {},
     };
     expect(securityStatusItems(followed.get('c1'))).toHaveLength(1);

@@ -1,6 +1,7 @@
 // What a connected connection's sessions were opened with. Main reads the saved record only when a
 // session opens, so a later save leaves the open sessions as they were: this tells the user so, lets
 // the status items describe the sessions, and decides whether a connect must reconnect.
+import { toDisposable, type Disposable } from '@shared/lifecycle';
 import type { ConnectionConfig } from '@shared/contracts/connections';
 import { CONNECTION_SECURITY_EXTRA } from '@shared/contracts/security';
 import { createEmitter } from '@shared/emitter';
@@ -32,7 +33,7 @@ export function createOpenedSettings(deps: {
   lifecycle: Pick<ConnectionLifecycle, 'getStatus' | 'subscribe'>;
   /** The library as the page last read it, and its changes. */
   library: () => readonly OpenedRecord[];
-  onLibraryChanged: (listener: () => void) => () => void;
+  onLibraryChanged: (listener: () => void) => Disposable;
   /** A fresh read of one saved connection, or none when it is gone. */
   read: (connectionId: string) => Promise<OpenedRecord | undefined>;
   /** Called once per live connection whose saved record stops matching its sessions. */
@@ -106,10 +107,10 @@ export function createOpenedSettings(deps: {
      * Holds the word of stale sessions for a save that a connect follows: the connect reopens them.
      * The release tells it after all when the same sessions are still open (the connect was refused).
      */
-    holdStaleNotice(connectionId: string): () => void {
+    holdStaleNotice(connectionId: string): Disposable {
       holds.set(connectionId, (holds.get(connectionId) ?? 0) + 1);
       let released = false;
-      return () => {
+      return toDisposable(() => {
         if (released) return;
         released = true;
         const left = (holds.get(connectionId) ?? 1) - 1;
@@ -120,10 +121,10 @@ export function createOpenedSettings(deps: {
         if (entry === undefined || untold === undefined) return;
         entry.untold = undefined;
         if (entry.stale) deps.onStale(untold);
-      };
+      });
     },
     subscribe: (listener: () => void) => changed.on(() => listener()),
-    dispose() { stopLifecycle(); stopLibrary(); opened.clear(); holds.clear(); },
+    dispose() { stopLifecycle.dispose(); stopLibrary.dispose(); opened.clear(); holds.clear(); },
   };
 }
 /** The follower of what live connections were opened with. */

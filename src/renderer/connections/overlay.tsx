@@ -1,8 +1,9 @@
 // The connections overlay, drawn in its own UI root: the secrets prompt, the no-keyring notice,
 // delete confirmations, the fallback pick and the active connections popover.
+import { toDisposable, type Disposable } from '@shared/lifecycle';
 import { useEffect, useId, useLayoutEffect, useRef, useState, type FormEvent } from 'react';
 import { createRoot } from 'react-dom/client';
-import { Button, Dialog, ModalSheet, QuickPick, useModalSheet, useStore } from '../platform/kit/index';
+import { Button, Dialog, ModalSheet, QuickPick, useModalSheet, useRegistration, useStore } from '../platform/kit/index';
 import type { ConnectionLifecycle, MissingSecret, PromptedSecret, SecretRetention, SecretsPrompt } from '../platform/connections/index';
 import type { ConnectionConfig } from '@shared/contracts/connections';
 import { lifecycleErrorOf, engineAbbreviation } from '../platform/connections/index';
@@ -301,7 +302,7 @@ function ActivePopover({ services }: { services: OverlayServices }) {
   const rows = useStore(services.active.subscribe, services.active.getRows);
   // Starts and ends of statements change what a row says without changing the rows.
   const [, setRunningTick] = useState(0);
-  useEffect(() => services.active.subscribe(() => setRunningTick((n) => n + 1)), [services]);
+  useRegistration(() => services.active.subscribe(() => setRunningTick((n) => n + 1)), [services]);
   const [now, setNow] = useState(() => Date.now());
   const ref = useRef<HTMLDivElement | null>(null);
   const [anchor, setAnchor] = useState<{ right: number; bottom: number }>({ right: 8, bottom: 32 });
@@ -374,7 +375,7 @@ function Overlay({ services }: { services: OverlayServices }) {
 }
 
 /** Mounts the overlay in a root of its own; answers the unmount. */
-export function mountConnectionsOverlay(services: OverlayServices, reportError: (error: unknown) => void): () => void {
+export function mountConnectionsOverlay(services: OverlayServices, reportError: (error: unknown) => void): Disposable {
   const host = document.createElement('div');
   host.className = 'vx-connections-overlay';
   document.body.append(host);
@@ -388,5 +389,5 @@ export function mountConnectionsOverlay(services: OverlayServices, reportError: 
       </ConnectionLifecycleProvider>
     </QueryCacheProvider>,
   );
-  return () => { unhost?.(); root.unmount(); host.remove(); };
+  return toDisposable(() => { unhost?.dispose(); root.unmount(); host.remove(); });
 }

@@ -1,3 +1,4 @@
+import { toDisposable } from '@shared/lifecycle';
 import { describe, expect, it, vi } from 'vitest';
 import type { ConnectionConfig, ConnectionsList } from '@shared/contracts/connections';
 import { createConnectionActions, type PresentStep } from './actions';
@@ -108,7 +109,7 @@ describe('the connection pick', () => {
   it('runs as a palette step while the palette hosts one, handing it the changed step', async () => {
     const steps: Parameters<PresentStep>[0][] = [];
     const released = vi.fn();
-    const r = rig([conn('a', 'Shop')], (step) => { steps.push(step); return released; });
+    const r = rig([conn('a', 'Shop')], (step) => { steps.push(step); return toDisposable(released); });
     const answer = r.actions.connect();
     await flush();
     expect(r.shown()).toBeUndefined();

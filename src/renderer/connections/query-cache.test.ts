@@ -31,8 +31,8 @@ describe('the query cache', () => {
     await flush();
     expect(cache.getState('k')).toEqual({ status: 'success', data: 'new' });
     expect(seen).toEqual(['k']);
-    releaseA();
-    releaseB();
+    releaseA.dispose();
+    releaseB.dispose();
     // Unobserved, a stale mark waits for the next observer.
     cache.invalidate('k');
     expect(fetch).toHaveBeenCalledTimes(2);
@@ -63,12 +63,12 @@ describe('the query cache', () => {
     cache.invalidate('k');
     await flush();
     expect(cache.getState('k')).toMatchObject({ status: 'error', data: 1 });
-    release();
+    release.dispose();
     const count = vi.fn(async () => 7);
     const releaseCount = cache.observe('count', { fetch: count, dropWhenUnused: true });
     await flush();
-    releaseCount();
-    releaseCount();
+    releaseCount.dispose();
+    releaseCount.dispose();
     expect(cache.getState('count').status).toBe('loading');
     cache.observe('count', { fetch: count, dropWhenUnused: true });
     expect(count).toHaveBeenCalledTimes(2);

@@ -1,8 +1,10 @@
 // A keyed cache of reads shared by the page's connection views: one fetch per key at a time, stale
 // marks that fetch again while a view observes the key, and reads dropped once nothing uses them.
-import { createContext, useContext, useEffect, useRef, useSyncExternalStore } from 'react';
+import { toDisposable, type Disposable } from '@shared/lifecycle';
+import { createContext, useContext, useRef } from 'react';
 import { createEmitter } from '@shared/emitter';
 import type { ReportError } from '../platform/connections/index';
+import { useStore, useRegistration } from '../platform/kit';
 
 /** A read as the views see it; replaced on every change. */
 export type QueryState<T> =
@@ -66,9 +68,9 @@ export interface QueryCache {
   /** Marks a read stale; an observed key is fetched again at once. */
   invalidate(key: string): void;
   /** Keeps a key read while observed; answers the release. */
-  observe<T>(key: string, options: QueryOptions<T>): () => void;
+  observe<T>(key: string, options: QueryOptions<T>): Disposable;
   /** Called with the key of every change. */
-  subscribe(listener: (key: string) => void): () => void;
+  subscribe(listener: (key: string) => void): Disposable;
   /** Forgets every read. */
   clear(): void;
   /** Changes a read's data where it is, as an edit rather than an answer: a fetch under way still lands. */
@@ -149,7 +151,7 @@ export function createQueryCache(options: { reportError?: ReportError } = {}): Q
       entry.observers += 1;
       if (entry.stale && !entry.running) void run(key, entry, entry.options);
       let released = false;
-      return () => {
+      return toDisposable(() => {
         if (released) return;
         released = true;
         entry.observers -= 1;
@@ -157,7 +159,7 @@ export function createQueryCache(options: { reportError?: ReportError } = {}): Q
         if (query.dropWhenUnused && entries.get(key) === entry) entries.delete(key);
         // Nothing follows its changes now, so the next observer shows it and reads it again.
         else entry.stale = true;
-      };
+      });
     },
     subscribe: (listener) => changed.on((key) => listener(key)),
     clear() {
@@ -236,12 +238,12 @@ export function useQueryCache(): QueryCache {
 /** A read of the cache, kept while the view is shown; `refetch` reads it again. */
 export function useQuery<T>(key: string, options: QueryOptions<T>): QueryState<T> & { refetch(): void } {
   const cache = useQueryCache();
-  const state = useSyncExternalStore(
+  const state = useStore(
     (listener) => cache.subscribe((changed) => { if (changed === key) listener(); }),
     () => cache.getState<T>(key),
   );
   const { fetch, retry, dropWhenUnused } = options;
-  useEffect(() => cache.observe(key, { fetch, ...(retry !== undefined ? { retry } : {}), ...(dropWhenUnused ? { dropWhenUnused } : {}) }),
+  useRegistration(() => cache.observe(key, { fetch, ...(retry !== undefined ? { retry } : {}), ...(dropWhenUnused ? { dropWhenUnused } : {}) }),
     // The fetch of a key reads the same source for the view's life; a new function each render is no new read.
     [cache, key]);
   return { ...state, refetch: () => { cache.invalidate(key); void cache.fetch(key, options); } };
@@ -269,16 +271,16 @@ export interface PagedView<P> {
  */
 export function usePagedQuery<P, C>(key: string, options: PagedQueryOptions<P, C>, enabled = true): PagedView<P> {
   const cache = useQueryCache();
-  const state = useSyncExternalStore(
+  const state = useStore(
     (listener) => cache.subscribe((changed) => { if (changed === key) listener(); }),
     () => cache.getState<Pages<P>>(key),
   );
-  const more = useSyncExternalStore(
+  const more = useStore(
     (listener) => cache.subscribe((changed) => { if (changed === key) listener(); }),
     () => cache.getMoreState(key),
   );
   const { fetchPage, nextCursor, retry, dropWhenUnused } = options;
-  useEffect(() => {
+  useRegistration(() => {
     if (!enabled) return undefined;
     return cache.observe(key, cache.pagedQuery(key, { fetchPage, nextCursor, ...(retry !== undefined ? { retry } : {}), ...(dropWhenUnused ? { dropWhenUnused } : {}) }));
   // The pages of a key are read from the same source for the view's life.

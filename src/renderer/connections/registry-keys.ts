@@ -1,4 +1,5 @@
 // The registry keys and seams the connections feature meets other features on, kept apart so importing a key loads no installer.
+import type { Disposable } from '@shared/lifecycle';
 import type { RegistryKey } from '../platform/features/index';
 import type { DataPlaneClient, createSessionClient } from '../platform/data-plane/index';
 import type { SharedConnectionLifecycle } from '../platform/connections/index';
@@ -34,7 +35,7 @@ export const securityAuthFieldsKey = key<AuthFieldsRegistry>('security.authField
 /** What the connection editor's security views hand in to be registered, and the TLS mode saver they use. */
 export interface SecurityInstaller {
   saveMode: TlsModeSaver;
-  install(views: SecurityViews, options: { decorations: unknown; registerTestErrorRenderer: (renderer: TestErrorRenderer) => () => void }): { uninstall(): void };
+  install(views: SecurityViews, options: { decorations: unknown; registerTestErrorRenderer: (renderer: TestErrorRenderer) => Disposable }): Disposable;
 }
 /** Where the connection editor registers its security views. */
 export const securityInstallerKey = key<SecurityInstaller>('connections.security');
@@ -63,7 +64,7 @@ export const switchQuestion: { ask?: (model: SwitchModel) => Promise<{ confirmed
 /** What the console feature hands in to show its tabs' connection in the status bar. */
 export type ConsoleStatusNeeds = Pick<ConnectionStatusOptions, 'tabs' | 'consoleConnectionOf' | 'onConsolesChanged' | 'connections'>;
 /** Installs the connection status item for the console feature; answers the uninstall. */
-export const connectionStatusKey = key<{ install(needs: ConsoleStatusNeeds): () => void }>('connections.statusItem');
+export const connectionStatusKey = key<{ install(needs: ConsoleStatusNeeds): Disposable }>('connections.statusItem');
 
 /** Seams the console feature fills once it lands. */
 export const consoleSeams: {

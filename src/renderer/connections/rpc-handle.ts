@@ -1,4 +1,5 @@
 // The connection views' way to main: the client once had, whether the last attempt failed, one attempt at a time.
+import type { Disposable } from '@shared/lifecycle';
 import { createEmitter } from '@shared/emitter';
 
 /** A memoised handle on main's client. */
@@ -7,7 +8,7 @@ export interface RpcHandle<T> {
   failed(): boolean;
   /** The client; a failed attempt is reported and the next call tries again. */
   ready(): Promise<T>;
-  subscribe(listener: () => void): () => void;
+  subscribe(listener: () => void): Disposable;
 }
 
 /** Makes the handle over the page's getter of main's client. */

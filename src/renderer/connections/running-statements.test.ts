@@ -1,3 +1,4 @@
+import { toDisposable } from '@shared/lifecycle';
 import { describe, expect, it, vi } from 'vitest';
 import { createRunningStatements } from './running-statements';
 
@@ -10,8 +11,8 @@ function rig() {
   let clock = 100;
   const cancels: string[] = [];
   const register = createRunningStatements<Exec, TestCall>({
-    use: (m) => { middleware = m; return () => {}; },
-    onExecutionFinished: (l) => { finished = l; return () => {}; },
+    use: (m) => { middleware = m; return toDisposable(() => {}); },
+    onExecutionFinished: (l) => { finished = l; return toDisposable(() => {}); },
     now: () => clock,
   });
   const run = (executionId: string, connectionId = 'c', source?: { kind: string; id?: string }) => middleware(
@@ -77,7 +78,7 @@ describe('running statements', () => {
 
   it('a failing execute records nothing and passes the failure on', async () => {
     let middleware!: (call: TestCall, next: (call: TestCall) => Promise<Exec>) => Promise<Exec>;
-    const register = createRunningStatements<Exec, TestCall>({ use: (m) => { middleware = m; return () => {}; }, onExecutionFinished: () => () => {} });
+    const register = createRunningStatements<Exec, TestCall>({ use: (m) => { middleware = m; return toDisposable(() => {}); }, onExecutionFinished: () => toDisposable(() => {}) });
     const listener = vi.fn();
     register.subscribe(listener);
     await expect(middleware({ session: { sessionId: 's' }, request: { text: 'x' } }, async () => { throw new Error('refused'); })).rejects.toThrow('refused');

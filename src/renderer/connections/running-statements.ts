@@ -1,5 +1,6 @@
 // The statements running in this window: recorded as their execute answers come back through the
 // session client's chain, removed as main reports them finished.
+import type { Disposable } from '@shared/lifecycle';
 import { createEmitter } from '@shared/emitter';
 
 /** One statement that started and has not finished. */
@@ -20,8 +21,8 @@ interface Call { session: { sessionId: string; connectionId?: string | undefined
 
 /** Makes the register. */
 export function createRunningStatements<E extends Execution, C extends Call>(options: {
-  use: (middleware: (call: C, next: (call: C) => Promise<E>) => Promise<E>) => () => void;
-  onExecutionFinished: (listener: (event: { executionId: string }) => void) => () => void;
+  use: (middleware: (call: C, next: (call: C) => Promise<E>) => Promise<E>) => Disposable;
+  onExecutionFinished: (listener: (event: { executionId: string }) => void) => Disposable;
   cancelThrough?: (statement: RunningStatement) => boolean | Promise<boolean>;
   now?: () => number;
 }) {
@@ -89,8 +90,8 @@ export function createRunningStatements<E extends Execution, C extends Call>(opt
     /** The number of finished events remembered for executions not seen start. */
     finishedBeforeSeen: () => finishedEarly.size,
     dispose() {
-      removeMiddleware();
-      stopFinished();
+      removeMiddleware.dispose();
+      stopFinished.dispose();
       for (const entry of running.values()) entry.end();
       running.clear();
       finishedEarly.clear();

@@ -1,3 +1,4 @@
+import { toDisposable } from '@shared/lifecycle';
 import { describe, expect, it, vi } from 'vitest';
 import type { SecurityDeclaration } from '@shared/contracts/control-plane';
 import type { TlsMode } from '@shared/contracts/security';
@@ -68,8 +69,8 @@ describe('registering the security feature', () => {
     const steps: string[] = [];
     const views: SecurityViews = {
       createSecurityTab: () => ({ id: 'security', title: 'Security', order: 20, Component: () => null }),
-      followSecurityConnections: () => ({ get: () => undefined, subscribe: () => () => {}, dispose: () => steps.push('follower') }),
-      installSecurityStatus: () => () => steps.push('status'),
+      followSecurityConnections: () => ({ get: () => undefined, subscribe: () => toDisposable(() => {}), dispose: () => steps.push('follower') }),
+      installSecurityStatus: () => toDisposable(() => steps.push('status')),
       ConnectedTlsFailure: (props) => `banner:${props.connectionId}`,
       DialogTlsFailure: () => 'dialog',
     };
@@ -77,15 +78,15 @@ describe('registering the security feature', () => {
     const provided: unknown[] = [];
     const handle = registerSecurity({
       views, security: async () => ({}), provideAuthFields: (registry) => provided.push(registry), authFields: 'fields', reportError: () => {},
-      dialogTabs: { register: () => () => steps.push('tab') }, decorations: {}, saveMode: createTlsModeSaver({ update: async () => ({}) }),
-      registerErrorRenderer: (renderer) => { renderers.push(renderer); return () => steps.push('banner renderer'); },
-      registerTestErrorRenderer: (renderer) => { renderers.push(renderer as never); return () => steps.push('test renderer'); },
+      dialogTabs: { register: () => toDisposable(() => steps.push('tab')) }, decorations: {}, saveMode: createTlsModeSaver({ update: async () => ({}) }),
+      registerErrorRenderer: (renderer) => { renderers.push(renderer); return toDisposable(() => steps.push('banner renderer')); },
+      registerTestErrorRenderer: (renderer) => { renderers.push(renderer as never); return toDisposable(() => steps.push('test renderer')); },
     });
     expect(provided).toEqual(['fields']);
     expect(renderers.map((r) => [r.handles('TLS_EXPIRED'), r.handles('AUTH_FAILED')])).toEqual([[true, false], [true, false]]);
     expect(renderers[0]!.render({ connectionId: 'c1', error: { code: 'TLS_EXPIRED', message: 'm' }, retry: () => {} } as never)).toBe('banner:c1');
-    handle.uninstall();
-    handle.uninstall();
+    handle.dispose();
+    handle.dispose();
     expect(steps).toEqual(['test renderer', 'banner renderer', 'status', 'follower', 'tab']);
   });
 });
@@ -100,11 +101,11 @@ describe('the authentication method fields', () => {
     const remove = registry.registerAuthMethodFields('awsIam', 'aws fields');
     expect(() => registry.registerAuthMethodFields('awsIam', 'again')).toThrow('Fields for the auth method "awsIam" are already registered');
     expect([registry.get('awsIam'), registry.has('awsIam'), registry.has('password')]).toEqual(['aws fields', true, false]);
-    remove();
+    remove.dispose();
     const again = registry.registerAuthMethodFields('awsIam', 'newer');
-    remove();
+    remove.dispose();
     expect([registry.get('awsIam'), changes]).toEqual(['newer', 3]);
-    again();
+    again.dispose();
     expect(registry.get('awsIam')).toBeUndefined();
   });
 });
@@ -122,9 +123,9 @@ describe('the connection dialog\'s tabs', () => {
     expect(tabs.getTabs().map((t) => t.id)).toEqual(['identity', 'general', 'details', 'security']);
     expect(() => tabs.registerConnectionDialogTab(tab('security', 5))).toThrow('A connection dialog tab "security" is already registered');
     expect(() => tabs.registerConnectionDialogTab(tab('', 5))).toThrow('A connection dialog tab needs an id');
-    removeSecurity();
+    removeSecurity.dispose();
     tabs.registerConnectionDialogTab(tab('security', 30));
-    removeSecurity();
+    removeSecurity.dispose();
     expect(tabs.getTabs().map((t) => t.id)).toEqual(['identity', 'general', 'details', 'security']);
     expect(changes).toBe(5);
   });

@@ -1,6 +1,7 @@
 // The security feature's registration in the page, and the saving of a connection's TLS mode: a mode
 // that checks less is saved only once the user confirmed what stops being checked, and on a
 // protected connection the fix leads to the dialog's Security tab instead.
+import { DisposableStore, toDisposable, type Disposable } from '@shared/lifecycle';
 import { CONNECTION_SECURITY_EXTRA, declaredTlsMode, type ConnectionSecuritySettings, type TlsMode } from '@shared/contracts/security';
 import { AUTH_METHODS, type SecurityDeclaration } from '@shared/contracts/control-plane';
 import type { ConnectionPatch } from '@shared/contracts/connections';
@@ -25,7 +26,7 @@ export interface FollowedConnection {
 /** The follower of library connections the security views share. */
 export interface SecurityConnections {
   get(connectionId: string): FollowedConnection | undefined;
-  subscribe(listener: () => void): () => void;
+  subscribe(listener: () => void): Disposable;
   dispose(): void;
 }
 
@@ -84,13 +85,13 @@ export function createAuthFieldsRegistry<C = unknown>() {
   const changedEmitter = createEmitter();
   const changed = () => changedEmitter.emit();
   return {
-    registerAuthMethodFields(methodId: string, component: C): () => void {
+    registerAuthMethodFields(methodId: string, component: C): Disposable {
       if (!(AUTH_METHODS as readonly string[]).includes(methodId)) throw new Error(`Unknown auth method "${methodId}" for auth method fields`);
       if (fields.has(methodId)) throw new Error(`Fields for the auth method "${methodId}" are already registered`);
       fields = new Map([...fields, [methodId, component]]);
       changed();
       let done = false;
-      return () => {
+      return toDisposable(() => {
         if (done) return;
         done = true;
         if (fields.get(methodId) !== component) return;
@@ -98,7 +99,7 @@ export function createAuthFieldsRegistry<C = unknown>() {
         next.delete(methodId);
         fields = next;
         changed();
-      };
+      });
     },
     get: (methodId: string) => fields.get(methodId),
     has: (methodId: string) => fields.has(methodId),
@@ -110,7 +111,7 @@ export function createAuthFieldsRegistry<C = unknown>() {
 export type AuthFieldsRegistry = ReturnType<typeof createAuthFieldsRegistry>;
 
 /** The connection dialog's tab registry, as the registration places a tab in it. */
-export interface DialogTabs { register(tab: ConnectionDialogTab): () => void }
+export interface DialogTabs { register(tab: ConnectionDialogTab): Disposable }
 /** A renderer of Test Connection's result for some error codes. */
 export interface TestErrorRenderer { handles(code: string): boolean; render(props: { error: { code: string; message: string }; context: unknown }): unknown }
 
@@ -118,7 +119,7 @@ export interface TestErrorRenderer { handles(code: string): boolean; render(prop
 export interface SecurityViews {
   createSecurityTab(deps: { security: () => Promise<unknown>; authFields: unknown }): ConnectionDialogTab;
   followSecurityConnections(deps: { reportError: (error: unknown) => void }): SecurityConnections;
-  installSecurityStatus(deps: { connections: SecurityConnections; decorations: unknown }): () => void;
+  installSecurityStatus(deps: { connections: SecurityConnections; decorations: unknown }): Disposable;
   ConnectedTlsFailure(props: {
     connectionId: string; error: { code: string; message: string }; onEdit?: (() => void) | undefined;
     connections: SecurityConnections; saveMode: TlsModeSaver; reportError: (error: unknown) => void;
@@ -131,7 +132,7 @@ export interface SecurityViews {
 /** What live connections' sessions were opened with. */
 export interface OpenedSessions {
   openedWith(connectionId: string): { config: Record<string, unknown>; extras: Record<string, unknown> } | undefined;
-  subscribe(listener: () => void): () => void;
+  subscribe(listener: () => void): Disposable;
 }
 
 /** The followed connections as their open sessions use them: a save after the connect changes nothing until a reconnect. */
@@ -143,14 +144,16 @@ export function asOpened(connections: SecurityConnections, opened: OpenedSession
       return saved === undefined || used === undefined ? saved : { ...saved, config: used.config, extras: used.extras };
     },
     subscribe(listener) {
-      const stops = [connections.subscribe(listener), opened.subscribe(listener)];
-      return () => { for (const stop of stops) stop(); };
+      const stops = new DisposableStore();
+      stops.add(connections.subscribe(listener));
+      stops.add(opened.subscribe(listener));
+      return stops;
     },
     dispose: () => connections.dispose(),
   };
 }
 
-/** Registers the security feature; `uninstall` undoes it in the reverse order. */
+/** Registers the security feature; `dispose` undoes it in the reverse order. */
 export function registerSecurity(options: {
   views: SecurityViews;
   security: () => Promise<unknown>;
@@ -160,40 +163,38 @@ export function registerSecurity(options: {
   dialogTabs: DialogTabs;
   decorations: unknown;
   saveMode: TlsModeSaver;
-  registerErrorRenderer: (renderer: ConnectionErrorRenderer) => () => void;
-  registerTestErrorRenderer: (renderer: TestErrorRenderer) => () => void;
+  registerErrorRenderer: (renderer: ConnectionErrorRenderer) => Disposable;
+  registerTestErrorRenderer: (renderer: TestErrorRenderer) => Disposable;
   /** What live connections' sessions were opened with, which the status items describe over the saved record. */
   opened?: OpenedSessions;
   /** Whether an environment is a protected one, for a failure banner's fixes. */
   isProtectedEnvironment?: (environmentId: string) => boolean;
-}): { uninstall(): void } {
+}): Disposable {
   const { views } = options;
-  const undo: (() => void)[] = [];
-  undo.push(options.dialogTabs.register(views.createSecurityTab({ security: options.security, authFields: options.authFields })));
+  const undo = new DisposableStore({ onDisposeError: options.reportError });
+  undo.add(options.dialogTabs.register(views.createSecurityTab({ security: options.security, authFields: options.authFields })));
   options.provideAuthFields(options.authFields);
   const connections = views.followSecurityConnections({ reportError: options.reportError });
-  undo.push(() => connections.dispose());
-  undo.push(views.installSecurityStatus({ connections: options.opened ? asOpened(connections, options.opened) : connections, decorations: options.decorations }));
+  undo.add(connections);
+  undo.add(views.installSecurityStatus({ connections: options.opened ? asOpened(connections, options.opened) : connections, decorations: options.decorations }));
   const handles = (code: string) => tlsErrorKindOf(code) !== undefined;
-  undo.push(options.registerErrorRenderer({
+  undo.add(options.registerErrorRenderer({
     handles,
     render: (props) => views.ConnectedTlsFailure({
       connectionId: props.connectionId, error: props.error, onEdit: props.onEdit, connections, saveMode: options.saveMode, reportError: options.reportError,
       ...(options.isProtectedEnvironment ? { isProtectedEnvironment: options.isProtectedEnvironment } : {}),
     }),
   }));
-  undo.push(options.registerTestErrorRenderer({ handles, render: (props) => views.DialogTlsFailure(props) }));
+  undo.add(options.registerTestErrorRenderer({ handles, render: (props) => views.DialogTlsFailure(props) }));
   if (views.failureFixes) {
-    undo.push(registerConnectionFixes(views.failureFixes({ connections, ...(options.isProtectedEnvironment ? { isProtectedEnvironment: options.isProtectedEnvironment } : {}) })));
+    undo.add(registerConnectionFixes(views.failureFixes({ connections, ...(options.isProtectedEnvironment ? { isProtectedEnvironment: options.isProtectedEnvironment } : {}) })));
   }
   let done = false;
   return {
-    uninstall() {
+    dispose() {
       if (done) return;
       done = true;
-      for (const step of undo.reverse()) {
-        try { step(); } catch (error) { options.reportError(error); }
-      }
+      undo.dispose();
     },
   };
 }

@@ -1,3 +1,4 @@
+import { toDisposable } from '@shared/lifecycle';
 import { describe, expect, it } from 'vitest';
 import type { SecurityDeclaration } from '@shared/contracts/control-plane';
 import type { ConnectionSecuritySettings } from '@shared/contracts/security';
@@ -149,7 +150,7 @@ describe('the RDS status item', () => {
   it('follows the saved connection and goes with its remover', () => {
     let host = 'shop.abc123.eu-west-1.rds.amazonaws.com';
     const listeners = new Set<() => void>();
-    const connections: SecurityConnections = { get: (id) => (id === 'c' ? followed({ host }) : undefined), subscribe: (l) => { listeners.add(l); return () => listeners.delete(l); }, dispose: () => {} };
+    const connections: SecurityConnections = { get: (id) => (id === 'c' ? followed({ host }) : undefined), subscribe: (l) => { listeners.add(l); return toDisposable(() => listeners.delete(l)); }, dispose: () => {} };
     let decorator: ((target: { connectionId: string }) => unknown) | undefined;
     let refreshed = 0;
     let disposed = false;
@@ -161,7 +162,7 @@ describe('the RDS status item', () => {
     for (const listener of listeners) listener();
     expect(refreshed).toBe(1);
     expect(decorator?.({ connectionId: 'c' })).toBeUndefined();
-    remove();
+    remove.dispose();
     expect([disposed, listeners.size]).toEqual([true, 0]);
   });
 });

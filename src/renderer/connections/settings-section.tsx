@@ -3,7 +3,7 @@ import { useCallback, useEffect, useId, useRef, useState } from 'react';
 import {
   BeforeWorkspaceSwitchSchema, CONNECTIONS_BEFORE_SWITCH_KEY, IdleDisconnectMinutesSchema,
 } from '@shared/contracts/settings-connections';
-import { settingsSections, type SettingsClient, type SettingsSectionRegistry } from '../platform/settings/index';
+import type { SettingsClient, SettingsSectionRegistry } from '../platform/settings/index';
 import { useSettingsServices } from '../workbench/index';
 import { errorText } from '@shared/errors';
 
@@ -52,7 +52,7 @@ function useStored<T>(settings: SettingsClient, key: string, parse: (v: unknown)
     live.current = true;
     read();
     const stop = settings.onDidChange((event) => { if (affectsConnections(event.keys)) read(); });
-    return () => { live.current = false; stop(); };
+    return () => { live.current = false; stop.dispose(); };
   }, [settings, read]);
   const save = (value: T) => {
     setState({ status: 'ready', value });
@@ -134,7 +134,6 @@ export function BeforeSwitchField() {
 }
 
 /** Registers the section; answers its removal. */
-export function registerConnectionsSettingsSection(options: { sections?: SettingsSectionRegistry } = {}) {
-  const registry = options.sections ?? settingsSections;
-  return registry.register({ id: CONNECTIONS_SETTINGS_SECTION_ID, title: 'Connections', order: CONNECTIONS_SETTINGS_SECTION_ORDER, entries: CONNECTIONS_SETTINGS_ENTRIES, component: ConnectionsSettingsSection });
+export function registerConnectionsSettingsSection(options: { sections: SettingsSectionRegistry }) {
+  return options.sections.register({ id: CONNECTIONS_SETTINGS_SECTION_ID, title: 'Connections', order: CONNECTIONS_SETTINGS_SECTION_ORDER, entries: CONNECTIONS_SETTINGS_ENTRIES, component: ConnectionsSettingsSection });
 }

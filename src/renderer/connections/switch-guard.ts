@@ -1,5 +1,6 @@
 // Disconnecting many connections at once (a workspace switch, Disconnect All): ask when work would be
 // lost, cancel running statements first, close within a budget and drop what does not close.
+import type { Disposable } from '@shared/lifecycle';
 import { SHOW_CONNECTION_LOG_COMMAND } from '@shared/contracts/connection-log';
 import type { RunningStatement } from './running-statements';
 
@@ -30,7 +31,7 @@ export interface SwitchConnection {
   feeds?: { title: string; subscriptions: number }[];
 }
 /** The statements running now, for a question that stays open while they end. */
-export interface LiveRunning { list(): readonly { executionId: string }[]; subscribe(listener: () => void): () => void; now(): number }
+export interface LiveRunning { list(): readonly { executionId: string }[]; subscribe(listener: () => void): Disposable; now(): number }
 /** What a switch or mass disconnect would do. */
 export interface SwitchModel { target: string; disconnectOnly?: true; connections: SwitchConnection[]; workLost: boolean; live?: LiveRunning }
 
@@ -102,7 +103,7 @@ type Mode = 'always-ask' | 'ask-when-work-lost';
 export interface SwitchGuardOptions {
   sessions: () => readonly LiveSession[];
   connections: (ids: string[]) => Promise<ReadonlyMap<string, ConnectionFacts>>;
-  running: { list(): readonly RunningStatement[]; cancel(statements: readonly RunningStatement[]): Promise<void>; subscribe?(listener: () => void): () => void };
+  running: { list(): readonly RunningStatement[]; cancel(statements: readonly RunningStatement[]): Promise<void>; subscribe?(listener: () => void): Disposable };
   transactionStates: (sessionIds: string[]) => Promise<ReadonlyMap<string, TransactionState>>;
   beforeSwitch: () => Promise<Mode>;
   setBeforeSwitch: (mode: Mode) => Promise<void>;

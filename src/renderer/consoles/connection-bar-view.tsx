@@ -1,6 +1,7 @@
 // The bar above a console's editor: its connection's state, engine, picker, schema and environment.
-import { useSyncExternalStore } from 'react';
-import { Select, Tooltip } from '../platform/kit/index';
+
+import { toDisposable } from '@shared/lifecycle';
+import { Select, Tooltip, useStore } from '../platform/kit/index';
 import { barView, dotLook, type ConsoleSchemaSource, type EnvironmentLook, type FollowedConnections } from './connection-bar';
 import './connection-bar.css';
 
@@ -16,12 +17,12 @@ export interface ConnectionBarProps {
   environmentOf?: ((id: string) => EnvironmentLook | undefined) | undefined;
 }
 
-const noSchemas: ConsoleSchemaSource = { schemaOf: () => undefined, subscribe: () => () => undefined };
+const noSchemas: ConsoleSchemaSource = { schemaOf: () => undefined, subscribe: () => toDisposable(() => undefined) };
 
 export function ConnectionBar(props: ConnectionBarProps) {
-  const connections = useSyncExternalStore(props.connections.subscribe, props.connections.list);
+  const connections = useStore(props.connections.subscribe, props.connections.list);
   const schemas = props.schemas ?? noSchemas;
-  const schema = useSyncExternalStore(schemas.subscribe, () => schemas.schemaOf(props.consoleId));
+  const schema = useStore(schemas.subscribe, () => schemas.schemaOf(props.consoleId));
   const view = barView(props.connectionId, connections, props.environmentOf);
   const state = props.connectionState;
   return (

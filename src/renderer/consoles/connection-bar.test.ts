@@ -89,14 +89,14 @@ describe('the followed connections', () => {
     await vi.waitFor(() => { expect(main.deletes.opened).toHaveLength(1); });
     main.deletes.push({ id: 'x' });
     await vi.waitFor(() => { expect(heard).toHaveLength(2); });
-    off1();
+    off1.dispose();
     expect(main.deletes.opened.map((s) => s.aborted)).toEqual([false]);
-    off2();
+    off2.dispose();
     expect(main.deletes.opened.map((s) => s.aborted)).toEqual([true]);
     deleted.subscribe((id) => heard.push(`3:${id}`));
     await vi.waitFor(() => { expect(main.deletes.opened).toHaveLength(2); });
     // Removing a registration a second time must not stop the later listener's stream.
-    off2();
+    off2.dispose();
     main.deletes.push({ id: 'y' });
     await vi.waitFor(() => { expect(heard).toEqual(['1:x', '2:x', '3:y']); });
     expect(main.deletes.opened.map((s) => s.aborted)).toEqual([true, false]);

@@ -1,5 +1,6 @@
 // The console's connection bar without its drawing: the page's followed copy of the connection library,
 // the deleted-connection stream, and what the bar shows for a console's connection.
+import { toDisposable, type Disposable } from '@shared/lifecycle';
 import { NO_ENVIRONMENT } from '@shared/contracts/connections';
 import type { ConnectorSummary } from '@shared/contracts/extensions';
 import { tabLabel } from '../grid/index';
@@ -76,7 +77,7 @@ export function followConnections(options: { getRpc: () => Promise<ConnectionsRp
     list: () => list,
     get: (id: string) => byId.get(id),
     getName: (id: string) => byId.get(id)?.name,
-    subscribe: (listener: () => void): (() => void) => changed.on(listener),
+    subscribe: (listener: () => void): Disposable => changed.on(listener),
     dispose(): void {
       stop.abort();
       changed.clear();
@@ -104,18 +105,18 @@ export function deletedConnectionsOf(options: { getRpc: () => Promise<Connection
     })();
   };
   return {
-    subscribe(listener: (id: string) => void): () => void {
+    subscribe(listener: (id: string) => void): Disposable {
       const off = deleted.on(listener);
       let added = true;
       if (following === undefined) start();
-      return () => {
+      return toDisposable(() => {
         if (!added) return;
         added = false;
-        off();
+        off.dispose();
         if (deleted.listenerCount > 0) return;
         following?.abort();
         following = undefined;
-      };
+      });
     },
   };
 }
@@ -178,4 +179,4 @@ export function dotLook(text: string): 'connected' | 'connecting' | 'failed' | '
 }
 
 /** Where the bar reads the console's current schema. */
-export interface ConsoleSchemaSource { schemaOf(consoleId: string): string | undefined; subscribe(listener: () => void): () => void }
+export interface ConsoleSchemaSource { schemaOf(consoleId: string): string | undefined; subscribe(listener: () => void): Disposable }

@@ -2,6 +2,7 @@
 import { useEffect, useRef } from 'react';
 import type { Dialect } from '@shared/dialects';
 import { createEditorController, type Diagnostic, type EditorController, type EditorKeys, type EditorRunRequest } from './console-editor';
+import { useRegistration } from '../platform/kit';
 
 export interface ConsoleEditorProps {
   label: string;
@@ -44,7 +45,7 @@ export function ConsoleEditor(props: ConsoleEditorProps) {
     const stopChange = made.onChange(() => latest.current.onChange?.());
     latest.current.onReady?.(made);
     return () => {
-      stopChange();
+      stopChange.dispose();
       controller.current = undefined;
       made.destroy();
       latest.current.onReady?.(undefined);
@@ -67,8 +68,8 @@ export function ConsoleEditor(props: ConsoleEditorProps) {
 
   const hasRun = props.onRun !== undefined;
   const hasCancel = props.onCancel !== undefined;
-  useEffect(() => (hasRun ? controller.current?.onRun((request) => latest.current.onRun?.(request)) : undefined), [hasRun]);
-  useEffect(() => (hasCancel ? controller.current?.onCancel(() => latest.current.onCancel?.()) : undefined), [hasCancel]);
+  useRegistration(() => (hasRun ? controller.current?.onRun((request) => latest.current.onRun?.(request)) : undefined), [hasRun]);
+  useRegistration(() => (hasCancel ? controller.current?.onCancel(() => latest.current.onCancel?.()) : undefined), [hasCancel]);
 
   return <div ref={host} className={['vx-console-editor', props.className ?? ''].filter((name) => name !== '').join(' ')} />;
 }

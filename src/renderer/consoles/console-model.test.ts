@@ -1,3 +1,4 @@
+import { toDisposable } from '@shared/lifecycle';
 import { describe, expect, it } from 'vitest';
 import { GENERIC_SQL_DIALECT, type Dialect } from '@shared/dialects';
 import { createConsoleModel, createConsoleModels } from './console-model';
@@ -22,7 +23,7 @@ function fakeWorkspace(initial: ConsoleRecord | undefined = record()) {
     getConsole: (id: string) => (current?.id === id ? current : undefined),
     ensureSession: async () => session,
     setText: () => undefined,
-    subscribe: (l: () => void) => { listeners.add(l); return () => { listeners.delete(l); }; },
+    subscribe: (l: () => void) => { listeners.add(l); return toDisposable(() => { listeners.delete(l); }); },
   };
 }
 
@@ -108,7 +109,7 @@ describe('completion in a console', () => {
   const fakeEditor = (sources: unknown[]) => new Proxy({}, {
     get: (_target, key) => {
       if (key === 'setCompletionSource') return (source: unknown) => sources.push(source);
-      if (typeof key === 'string' && key.startsWith('on')) return () => () => undefined;
+      if (typeof key === 'string' && key.startsWith('on')) return () => toDisposable(() => undefined);
       return () => undefined;
     },
   }) as unknown as EditorController;

@@ -1,5 +1,6 @@
 // One open console in the page: its record, runner, run history, results and editor joined, with
 // its dialect, the reconnect before a run, error underlines and formatting on top.
+import { DisposableStore, type Disposable } from '@shared/lifecycle';
 import { statementAt, type Dialect } from '@shared/dialects';
 import { createResultsController, type ResultsController } from '../grid/index';
 import type { ConsoleCompletionFactory } from '../platform/completion/index';
@@ -28,7 +29,7 @@ export interface ModelWorkspace {
   setText(id: string, text: string): void;
   setCaret?(id: string, caret: { anchor: number; head: number }): void;
   loseSession?(id: string, error?: unknown): void;
-  subscribe(listener: () => void): () => void;
+  subscribe(listener: () => void): Disposable;
 }
 
 /** The connection lifecycle as far as the reconnect before a run needs it. */
@@ -54,7 +55,7 @@ export interface ConsoleModelOptions<R extends RowSourceLike = RowSourceLike> {
   hooks?: PreExecuteHooks;
   lifecycle?: ModelLifecycle;
   completion?: ConsoleCompletionFactory;
-  schemas?: { schemaOf(consoleId: string): string | undefined; subscribe(listener: () => void): () => void };
+  schemas?: { schemaOf(consoleId: string): string | undefined; subscribe(listener: () => void): Disposable };
   reportError?: (error: unknown) => void;
   results?: ResultsController;
 }
@@ -95,7 +96,7 @@ export function createConsoleModel<R extends RowSourceLike = RowSourceLike>(opti
       target.focus();
     });
   };
-  let stopEditor: (() => void)[] = [];
+  let stopEditor = new DisposableStore();
   const anchors = new Map<string, Anchor>();
   const changed = new Map<string, Set<number>>();
   const notedCache = new Map<string, { input: RunView<R>; notes: number; output: RunView<R> }>();
@@ -311,7 +312,7 @@ export function createConsoleModel<R extends RowSourceLike = RowSourceLike>(opti
     results,
     history,
     getSnapshot: () => snapshot,
-    subscribe: (listener: () => void): (() => void) => changedSnapshot.on(listener),
+    subscribe: (listener: () => void): Disposable => changedSnapshot.on(listener),
     get disposed() { return disposed; },
     get editor() { return editor; },
 
@@ -326,8 +327,8 @@ export function createConsoleModel<R extends RowSourceLike = RowSourceLike>(opti
     attachEditor(next: EditorController | undefined): void {
       // An editor can be asked to format: have the formatter ready by then.
       if (next !== undefined) void loadFormatter();
-      for (const stop of stopEditor) stop();
-      stopEditor = [];
+      stopEditor.dispose();
+      stopEditor = new DisposableStore();
       editor = undefined;
       if (next === undefined || disposed) return;
       editor = next;
@@ -343,14 +344,12 @@ export function createConsoleModel<R extends RowSourceLike = RowSourceLike>(opti
       const record = workspace.getConsole(consoleId);
       if (record !== undefined && record.caret.head !== 0) next.revealOffset(record.caret.head, { focus: false });
       if (focusWanted) focusSoon(next);
-      stopEditor = [
-        next.onChange(() => {
+      stopEditor.add(next.onChange(() => {
           workspace.setText(consoleId, next.getText());
           workspace.setCaret?.(consoleId, next.getCaret());
-        }),
-        next.onRun((request) => { void runner.runCurrent(request); }),
-        next.onCancel(() => { runner.cancel(); }),
-      ];
+        }));
+      stopEditor.add(next.onRun((request) => { void runner.runCurrent(request); }));
+      stopEditor.add(next.onCancel(() => { runner.cancel(); }));
     },
 
     goToError(statement: StatementView<R> | RunStatement, _position?: unknown, runId?: string): void {
@@ -396,10 +395,10 @@ export function createConsoleModel<R extends RowSourceLike = RowSourceLike>(opti
       if (disposed) return;
       disposed = true;
       model.attachEditor(undefined);
-      stopWorkspace();
-      stopSchemas?.();
+      stopWorkspace.dispose();
+      stopSchemas?.dispose();
       completion?.dispose();
-      stopRunner();
+      stopRunner.dispose();
       registration.dispose();
       runner.dispose();
       changedSnapshot.clear();
@@ -412,7 +411,7 @@ export type ConsoleModel<R extends RowSourceLike = RowSourceLike> = ReturnType<t
 
 /** The models of the open consoles, made on first use and disposed when their console leaves. */
 export function createConsoleModels<M extends { disposed: boolean; dispose(): Promise<void> }>(options: {
-  workspace: { getConsole(id: string): unknown; subscribe(listener: () => void): () => void };
+  workspace: { getConsole(id: string): unknown; subscribe(listener: () => void): Disposable };
   create: (consoleId: string) => M;
   reportError?: (error: unknown) => void;
 }) {
@@ -442,11 +441,11 @@ export function createConsoleModels<M extends { disposed: boolean; dispose(): Pr
       return made;
     },
     get: (consoleId: string) => models.get(consoleId),
-    subscribe: (listener: () => void): (() => void) => changed.on(listener),
+    subscribe: (listener: () => void): Disposable => changed.on(listener),
     async dispose(): Promise<void> {
       if (disposed) return;
       disposed = true;
-      stop();
+      stop.dispose();
       const all = [...models.values()];
       models.clear();
       tell();

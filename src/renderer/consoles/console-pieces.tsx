@@ -1,6 +1,7 @@
 // The console body's real pieces in their places: the connection bar, the toolbar with its save
 // control, the decoration banners and the results area with its output log.
-import { useMemo, useSyncExternalStore } from 'react';
+import { toDisposable, type Disposable } from '@shared/lifecycle';
+import { useMemo } from 'react';
 import { sqlQuotingFromDialect, type SqlQuoting } from '../grid/index';
 import { ConnectionBar } from './connection-bar-view';
 import type { FollowedConnections } from './connection-bar';
@@ -14,20 +15,21 @@ import type { AreaRun } from './results-area';
 import type { FeedAction, FixActions } from './output-log-view';
 import type { OpenFeedDetail } from '@shared/errors';
 import { frameBatched } from './frame-batched';
+import { useStore } from '../platform/kit';
 
 /** What the pieces need beyond a console's own props. */
 export interface ConsolePiecesOptions {
   slots: ConsoleViewSlots;
   connections: Pick<FollowedConnections, 'list' | 'subscribe'>;
   lifecycle?: StateLifecycle | undefined;
-  keybindings: Parameters<typeof consoleKeysOf>[0] & { subscribe?(listener: () => void): () => void };
+  keybindings: Parameters<typeof consoleKeysOf>[0] & { subscribe?(listener: () => void): Disposable };
   commandIds: { runCurrent: string; cancel: string };
   setConnection(consoleId: string, connectionId: string): unknown;
   /** Ends the console's session when the server does not confirm a cancel. */
   closeSession?(consoleId: string): unknown;
   /** Saves the console's text to a file of the user's choosing. */
   saveToFile?(consoleId: string): unknown;
-  wordWrap: { get(): boolean; set(value: boolean): void; subscribe(listener: () => void): () => void };
+  wordWrap: { get(): boolean; set(value: boolean): void; subscribe(listener: () => void): Disposable };
   clipboard?: { writeText(text: string): Promise<void> } | undefined;
   saveSlot?: ConsoleSaveSlot;
   decorations?: ConsoleDecorations;
@@ -75,10 +77,10 @@ export function resultsModelOf(model: ConsoleModel<RowSource>): ConsoleResultsMo
   return made;
 }
 
-const never = () => () => undefined;
+const never = () => toDisposable(() => undefined);
 
 /** Fills the console body's places; answers the undoing. */
-export function installConsolePieces(options: ConsolePiecesOptions): () => void {
+export function installConsolePieces(options: ConsolePiecesOptions): Disposable {
   const saveSlot = options.saveSlot ?? pageSaveSlot;
   const decorations = options.decorations ?? pageDecorations;
   const keysVersion = () => options.keybindings.getKeybindingLabel(options.commandIds.runCurrent) ?? '';
@@ -92,9 +94,9 @@ export function installConsolePieces(options: ConsolePiecesOptions): () => void 
   }
 
   function Toolbar({ model, record }: ConsolePieceProps) {
-    const keyLabel = useSyncExternalStore(options.keybindings.subscribe ?? never, keysVersion);
+    const keyLabel = useStore(options.keybindings.subscribe ?? never, keysVersion);
     const keys = useMemo(() => consoleKeysOf(options.keybindings, options.commandIds), [keyLabel]);
-    const wrap = useSyncExternalStore(options.wordWrap.subscribe, options.wordWrap.get);
+    const wrap = useStore(options.wordWrap.subscribe, options.wordWrap.get);
     const saving = useSave(saveSlot, record.id);
     const consoleId = record.id;
     let save: SaveControlProps | undefined;
@@ -156,5 +158,5 @@ export function installConsolePieces(options: ConsolePiecesOptions): () => void 
     options.slots.provide('banners', Banners),
     options.slots.provide('resultsArea', Results),
   ];
-  return () => { for (const step of undo.splice(0).reverse()) step(); };
+  return toDisposable(() => { for (const step of undo.splice(0).reverse()) step.dispose(); });
 }

@@ -5,7 +5,7 @@ import { DEFAULT_PAGE_ROWS, dataOf, isSessionGone, toUserFacingSessionError } fr
 import { bindResultExecution, type BoundSession } from '../platform/results/index';
 import { preExecuteHooks as appHooks, statementsFor, type PreExecuteHooks, type RunRequest, type TextRange } from './planning';
 import { createEmitter, type Emitter } from '@shared/emitter';
-import { closeQuietly } from '@shared/lifecycle';
+import { closeQuietly, type Disposable } from '@shared/lifecycle';
 import { RESULT_KIND } from '@shared/validators';
 import { RESULT_TABS_LIMIT } from './results-area';
 import { noteStatementChange } from './run-changes';
@@ -464,8 +464,8 @@ export function createConsoleRunner(options: ConsoleRunnerOptions) {
       return true;
     },
     getSnapshot: () => snapshot,
-    subscribe: (listener: () => void): (() => void) => changed.on(listener),
-    on(name: string, listener: Listener): () => void {
+    subscribe: (listener: () => void): Disposable => changed.on(listener),
+    on(name: string, listener: Listener): Disposable {
       let emitter = named.get(name);
       if (emitter === undefined) {
         emitter = createEmitter<unknown>({ onListenerError: (error) => report(error) });

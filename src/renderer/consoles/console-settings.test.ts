@@ -1,3 +1,4 @@
+import { toDisposable } from '@shared/lifecycle';
 import { describe, expect, it, vi } from 'vitest';
 import { CONSOLE_PANE_SIZES_KEY } from '@shared/contracts/settings-console';
 import { SettingsErrorCode } from '@shared/contracts/settings';
@@ -27,7 +28,7 @@ function fakeSettings(stored: Record<string, unknown> = {}) {
         if (refuse !== undefined) throw Object.assign(new Error('refused'), { code: refuse });
         stored[key] = value;
       },
-      onDidChange(listener: (event: { keys?: string[] }) => void) { listeners.add(listener); return () => listeners.delete(listener); },
+      onDidChange(listener: (event: { keys?: string[] }) => void) { listeners.add(listener); return toDisposable(() => listeners.delete(listener)); },
     },
   };
 }

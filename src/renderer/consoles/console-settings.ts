@@ -1,4 +1,5 @@
 // The console view's two settings-backed stores: the editor/results split and word wrap.
+import type { Disposable } from '@shared/lifecycle';
 import { CONSOLE_PANE_SIZES_KEY } from '@shared/contracts/settings-console';
 import { SettingsErrorCode } from '@shared/contracts/settings';
 import { hasSettingsErrorCode, type SettingsClient } from '../platform/settings/index';
@@ -92,7 +93,7 @@ export function createSettingsPaneSizes(options: { settings: Settings; onError?:
     dispose(): Promise<void> {
       if (!disposed) {
         disposed = true;
-        stop();
+        stop.dispose();
         target?.removeEventListener('pagehide', onUnload);
       }
       return flush();
@@ -128,7 +129,7 @@ export function createSettingsWordWrap(options: { settings: Settings; onError?: 
   return {
     loaded,
     get: () => value,
-    subscribe: (listener: () => void): (() => void) => changes.on(listener),
+    subscribe: (listener: () => void): Disposable => changes.on(listener),
     set(next: boolean): void {
       generation += 1;
       apply(next);
@@ -139,7 +140,7 @@ export function createSettingsWordWrap(options: { settings: Settings; onError?: 
     },
     dispose(): void {
       disposed = true;
-      stop();
+      stop.dispose();
       changes.clear();
     },
   };

@@ -1,6 +1,6 @@
 // Each open console's session slot: one open at a time shared by its callers, dropped when the session's status says it ended.
 import { VantorexError } from '@shared/errors';
-import { closeQuietly } from '@shared/lifecycle';
+import { closeQuietly, type Disposable } from '@shared/lifecycle';
 import { droppedReason } from '../platform/data-plane/index';
 import { failureOf, type ConsoleRecord } from './console-record';
 
@@ -13,7 +13,7 @@ export interface ConsoleOpenRequest { connectionId: string; purpose: 'console'; 
 /** The sessions' states as main reports them. */
 export interface ConsoleSessionStatus {
   get(sessionId: string): { state: 'opening' | 'open' | 'failed' | 'idle-closed'; error?: { code: string; message: string } } | undefined;
-  subscribe(listener: () => void): () => void;
+  subscribe(listener: () => void): Disposable;
 }
 
 interface SessionSlotsOptions<S extends ConsoleSession> {
@@ -96,6 +96,6 @@ export function createSessionSlots<S extends ConsoleSession>(options: SessionSlo
       slots.delete(id);
       await closeQuietly(slot?.session, options.report);
     },
-    stopFollowing(): void { stopFollowing?.(); },
+    stopFollowing(): void { stopFollowing?.dispose(); },
   };
 }

@@ -1,3 +1,4 @@
+import { toDisposable } from '@shared/lifecycle';
 import { describe, expect, it } from 'vitest';
 import { createStatusBarRegistry } from '../workbench/notifications';
 import { createTabService } from '../platform/tabs/tab-service';
@@ -12,7 +13,7 @@ function store<T>(value: T) {
   return {
     get: () => value,
     set(next: T) { value = next; for (const l of [...listeners]) l(); },
-    subscribe(l: () => void) { listeners.add(l); return () => { listeners.delete(l); }; },
+    subscribe(l: () => void) { listeners.add(l); return toDisposable(() => { listeners.delete(l); }); },
     listeners: () => listeners.size,
   };
 }
@@ -77,8 +78,8 @@ describe('the console\'s status items', () => {
     f.active.set('b');
     env.dispose();
     expect(f.shown()).toEqual([['console.run', '1 row · 40 ms']]);
-    f.remove();
-    f.remove();
+    f.remove.dispose();
+    f.remove.dispose();
     expect([f.shown(), f.runnerB.listeners(), f.active.listeners()]).toEqual([[], 0, 0]);
   });
 
@@ -89,9 +90,9 @@ describe('the console\'s status items', () => {
     const results = store([{ entry: { id: 'r:0' }, model: { ...gridModel, loadedRowCount: 4 } }, { entry: { id: 'r:2' }, model: gridModel }]);
     const bar = createStatusBarRegistry();
     const remove = installConsoleStatusItems({
-      models: { get: () => ({ disposed: false, runner: { getSnapshot: runner.get, subscribe: runner.subscribe }, results: { getSnapshot: () => ({ tabs: results.get() }), subscribe: results.subscribe } }), subscribe: () => () => {} },
-      workspace: { getConsole: () => ({ connectionId: 'prod' }), subscribe: () => () => {} },
-      activeConsole: { get: () => 'a', subscribe: () => () => {} },
+      models: { get: () => ({ disposed: false, runner: { getSnapshot: runner.get, subscribe: runner.subscribe }, results: { getSnapshot: () => ({ tabs: results.get() }), subscribe: results.subscribe } }), subscribe: () => toDisposable(() => {}) },
+      workspace: { getConsole: () => ({ connectionId: 'prod' }), subscribe: () => toDisposable(() => {}) },
+      activeConsole: { get: () => 'a', subscribe: () => toDisposable(() => {}) },
       statusBar: bar, decorations: createConsoleDecorations(),
     });
     const text = () => bar.getItems().find((item) => item.id === 'console.run')?.text;
@@ -103,7 +104,7 @@ describe('the console\'s status items', () => {
     expect(text()).toBe('1,000 rows · 40 ms');
     grid.set(300_000);
     expect([text(), grid.listeners()]).toEqual(['1,000 rows · 40 ms', 0]);
-    remove();
+    remove.dispose();
     expect(results.listeners()).toBe(0);
   });
 
@@ -115,9 +116,9 @@ describe('the console\'s status items', () => {
     const tabs = [{ entry: { id: 'r:0' }, model: null }, { entry: { id: 'r:1' }, model: null }];
     const bar = createStatusBarRegistry();
     const remove = installConsoleStatusItems({
-      models: { get: () => ({ disposed: false, runner: { getSnapshot: runner.get, subscribe: runner.subscribe }, results: { getSnapshot: () => ({ tabs, activeId: results.get().activeId }), subscribe: results.subscribe } }), subscribe: () => () => {} },
-      workspace: { getConsole: () => ({ connectionId: 'prod' }), subscribe: () => () => {} },
-      activeConsole: { get: () => 'a', subscribe: () => () => {} },
+      models: { get: () => ({ disposed: false, runner: { getSnapshot: runner.get, subscribe: runner.subscribe }, results: { getSnapshot: () => ({ tabs, activeId: results.get().activeId }), subscribe: results.subscribe } }), subscribe: () => toDisposable(() => {}) },
+      workspace: { getConsole: () => ({ connectionId: 'prod' }), subscribe: () => toDisposable(() => {}) },
+      activeConsole: { get: () => 'a', subscribe: () => toDisposable(() => {}) },
       statusBar: bar, decorations: createConsoleDecorations(),
     });
     const item = () => { const found = bar.getItems().find((entry) => entry.id === 'console.run'); return [found?.text, found?.tooltip]; };
@@ -129,7 +130,7 @@ describe('the console\'s status items', () => {
     // A result of an earlier run is none of this run's: the item goes back to the run's last statement.
     results.set({ activeId: 'older:0' });
     expect(item()).toEqual(['3 rows affected · 12 ms', 'The latest statement']);
-    remove();
+    remove.dispose();
   });
 
   it.each([
@@ -171,7 +172,7 @@ describe('the console tab colours', () => {
     later.dispose();
     expect(refreshes).toBe(2);
     expect(tabs.getTabDecoration(tab('console.editor', 'b'))).toEqual({ color: 'var(--vx-color-env-red)' });
-    remove();
+    remove.dispose();
     expect(tabs.getTabDecoration(tab('console.editor', 'b'))).toEqual({});
   });
 });

@@ -1,5 +1,6 @@
 // What a console puts outside itself: the status bar items of the console behind the active tab (its latest
 // run and its decorations' items) and its tab's colour.
+import { DisposableStore, toDisposable, type Disposable } from '@shared/lifecycle';
 import { CONSOLE_TAB_KIND } from '@shared/contracts/consoles';
 import type { RunnerSnapshot, RunStatement } from './console-runner';
 import { consoleDecorations as pageDecorations, lastDone, runSlotText, type ConsoleDecorations } from './decorations';
@@ -17,23 +18,23 @@ export const RUN_ITEM_TOOLTIP = 'The latest statement';
 export const SELECTED_RESULT_TOOLTIP = 'The selected result';
 
 /** A result tab's grid, as far as its fetched rows go. */
-interface FetchedModel { readonly loadedRowCount: number; readonly isClosed: boolean; subscribe(listener: () => void): () => void }
+interface FetchedModel { readonly loadedRowCount: number; readonly isClosed: boolean; subscribe(listener: () => void): Disposable }
 /** What the status items read of a console's model. */
 export interface StatusModel {
   readonly disposed: boolean;
-  readonly runner: { getSnapshot(): RunnerSnapshot; subscribe(listener: () => void): () => void };
+  readonly runner: { getSnapshot(): RunnerSnapshot; subscribe(listener: () => void): Disposable };
   /** The console's result tabs: a grid reads on past the run's first page, and the item counts what it holds. */
-  readonly results?: { getSnapshot(): { tabs: readonly { entry: { id: string }; model: FetchedModel | null }[]; activeId?: string | null }; subscribe(listener: () => void): () => void };
+  readonly results?: { getSnapshot(): { tabs: readonly { entry: { id: string }; model: FetchedModel | null }[]; activeId?: string | null }; subscribe(listener: () => void): Disposable };
 }
 /** The console models, never created here. */
-export interface StatusModels { get(consoleId: string): StatusModel | undefined; subscribe(listener: () => void): () => void }
+export interface StatusModels { get(consoleId: string): StatusModel | undefined; subscribe(listener: () => void): Disposable }
 /** What the console items read of the workspace. */
 export interface StatusWorkspace {
   getConsole(consoleId: string): { connectionId: string } | undefined;
-  subscribe(listener: () => void): () => void;
+  subscribe(listener: () => void): Disposable;
 }
 /** The console behind the active tab. */
-export interface ActiveConsole { get(): string | undefined; subscribe(listener: () => void): () => void }
+export interface ActiveConsole { get(): string | undefined; subscribe(listener: () => void): Disposable }
 /** The status bar, as the items register on it. */
 export interface ConsoleStatusBar {
   registerStatusBarItem(item: { id: string; alignment: 'left'; priority: number; text: string; tooltip: string }): {
@@ -68,11 +69,11 @@ export function installConsoleStatusItems(options: {
   activeConsole: ActiveConsole;
   statusBar: ConsoleStatusBar;
   decorations?: ConsoleDecorations;
-}): () => void {
+}): Disposable {
   const decorations = options.decorations ?? pageDecorations;
   const entries = new Map<string, { handle: ReturnType<ConsoleStatusBar['registerStatusBarItem']>; shown: WantedItem }>();
-  let followed: { model: StatusModel; stop: () => void } | undefined;
-  let grid: { model: FetchedModel; stop: () => void } | undefined;
+  let followed: { model: StatusModel; stop: Disposable } | undefined;
+  let grid: { model: FetchedModel; stop: Disposable } | undefined;
   let removed = false;
 
   /**
@@ -91,7 +92,7 @@ export function installConsoleStatusItems(options: {
     const id = run === undefined || statement === undefined ? undefined : resultEntryId(run.id, statement.index);
     const tab = id === undefined ? undefined : results?.tabs.find((t) => t.entry.id === id);
     const shown = tab?.model ?? undefined;
-    if (grid !== undefined && grid.model !== shown) { grid.stop(); grid = undefined; }
+    if (grid !== undefined && grid.model !== shown) { grid.stop.dispose(); grid = undefined; }
     if (shown === undefined || shown.isClosed) return selected === undefined ? {} : { selected };
     if (grid === undefined) grid = { model: shown, stop: shown.subscribe(refresh) };
     return { fetched: shown.loadedRowCount, ...(selected === undefined ? {} : { selected }) };
@@ -101,13 +102,15 @@ export function installConsoleStatusItems(options: {
     const consoleId = options.activeConsole.get();
     const model = consoleId === undefined ? undefined : options.models.get(consoleId);
     if (followed !== undefined && (followed.model !== model || model.disposed)) {
-      followed.stop();
+      followed.stop.dispose();
       followed = undefined;
     }
     if (consoleId === undefined || model === undefined || model.disposed) { dropGrid(); return []; }
     if (followed === undefined) {
-      const stops = [model.runner.subscribe(refresh), model.results?.subscribe(refresh)];
-      followed = { model, stop: () => { for (const stop of stops) stop?.(); } };
+      const stops = new DisposableStore();
+      stops.add(model.runner.subscribe(refresh));
+      if (model.results !== undefined) stops.add(model.results.subscribe(refresh));
+      followed = { model, stop: stops };
     }
     const record = options.workspace.getConsole(consoleId);
     if (record === undefined) { dropGrid(); return []; }
@@ -116,7 +119,7 @@ export function installConsoleStatusItems(options: {
   };
 
   function dropGrid(): void {
-    grid?.stop();
+    grid?.stop.dispose();
     grid = undefined;
   }
 
@@ -140,30 +143,29 @@ export function installConsoleStatusItems(options: {
     }
   }
 
-  const stops = [
-    options.activeConsole.subscribe(refresh),
-    options.models.subscribe(refresh),
-    options.workspace.subscribe(refresh),
-    decorations.subscribe(refresh),
-  ];
+  const stops = new DisposableStore();
+  stops.add(options.activeConsole.subscribe(refresh));
+  stops.add(options.models.subscribe(refresh));
+  stops.add(options.workspace.subscribe(refresh));
+  stops.add(decorations.subscribe(refresh));
   refresh();
-  return () => {
+  return toDisposable(() => {
     if (removed) return;
     removed = true;
-    for (const stop of stops) stop();
-    followed?.stop();
+    stops.dispose();
+    followed?.stop.dispose();
     followed = undefined;
     dropGrid();
     for (const entry of entries.values()) entry.handle.dispose();
     entries.clear();
-  };
+  });
 }
 
 /** What the tab colours read of the workspace: every open console with its connection. */
 export interface TabColorWorkspace {
   getState(): { consoles: readonly { id: string; connectionId: string }[] };
   getConsole(consoleId: string): { connectionId: string } | undefined;
-  subscribe(listener: () => void): () => void;
+  subscribe(listener: () => void): Disposable;
 }
 /** What the tab colours need of the editor tabs. */
 export interface DecoratedTabs {
@@ -174,7 +176,7 @@ export interface DecoratedTabs {
 const pairsOf = (workspace: TabColorWorkspace) => workspace.getState().consoles.map((c) => `${c.id}\u0000${c.connectionId}`).join('\u0001');
 
 /** Colours each console tab by its decoration; typing does not recolour, a console moving to another connection does. */
-export function installConsoleTabColors(options: { tabs: DecoratedTabs; workspace: TabColorWorkspace; decorations?: ConsoleDecorations }): () => void {
+export function installConsoleTabColors(options: { tabs: DecoratedTabs; workspace: TabColorWorkspace; decorations?: ConsoleDecorations }): Disposable {
   const decorations = options.decorations ?? pageDecorations;
   const handle = options.tabs.registerTabDecorator((tab) => {
     if (tab.kind !== CONSOLE_TAB_KIND) return undefined;
@@ -192,11 +194,11 @@ export function installConsoleTabColors(options: { tabs: DecoratedTabs; workspac
   });
   const stopDecorations = decorations.subscribe(() => handle.refresh());
   let removed = false;
-  return () => {
+  return toDisposable(() => {
     if (removed) return;
     removed = true;
-    stopWorkspace();
-    stopDecorations();
+    stopWorkspace.dispose();
+    stopDecorations.dispose();
     handle.dispose();
-  };
+  });
 }

@@ -1,3 +1,4 @@
+import { toDisposable } from '@shared/lifecycle';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createCommandRegistry } from '../platform/commands/command-registry';
 import { createTabService } from '../platform/tabs/tab-service';
@@ -36,8 +37,8 @@ function setUp(names: Record<string, string> = { orders: 'Orders' }) {
   const focused: string[] = [];
   const handle = installConsoleTabs({
     workspace, tabs, commands, component: () => null, focusEditor: (id) => focused.push(id),
-    names: { getName: (id) => names[id], subscribe: () => () => undefined },
-    connected: { isConnected: () => false, subscribe: (l) => { connectedListeners.add(l); return () => connectedListeners.delete(l); } },
+    names: { getName: (id) => names[id], subscribe: () => toDisposable(() => undefined) },
+    connected: { isConnected: () => false, subscribe: (l) => { connectedListeners.add(l); return toDisposable(() => connectedListeners.delete(l)); } },
     notify: (n) => notices.push(n.message),
     reportError: (e) => { throw e; },
   });
@@ -152,8 +153,8 @@ describe('connected events', () => {
     const lifecycleListeners = new Set<() => void>();
     const sessions = new Map<string, { connectionId: string }>([['s1', { connectionId: 'a' }]]);
     const events = connectedEventsOf(
-      { getStatus: (id) => ({ status: statuses.get(id) ?? 'disconnected' }), subscribe: (l) => { lifecycleListeners.add(l); return () => lifecycleListeners.delete(l); } },
-      { getSnapshot: () => sessions, subscribe: () => () => undefined },
+      { getStatus: (id) => ({ status: statuses.get(id) ?? 'disconnected' }), subscribe: (l) => { lifecycleListeners.add(l); return toDisposable(() => lifecycleListeners.delete(l)); } },
+      { getSnapshot: () => sessions, subscribe: () => toDisposable(() => undefined) },
     );
     const seen: string[] = [];
     const stop = events.subscribe((id) => seen.push(id));
@@ -162,7 +163,7 @@ describe('connected events', () => {
     change('b', 'disconnected');
     change('b', 'connected');
     expect(seen).toEqual(['b', 'b']);
-    stop();
+    stop.dispose();
     expect(lifecycleListeners.size).toBe(0);
   });
 });

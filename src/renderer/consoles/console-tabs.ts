@@ -1,4 +1,5 @@
 // Every open console as one editor tab of the kind "console.editor", kept in step with the workspace.
+import { DisposableStore, type Disposable } from '@shared/lifecycle';
 import { CONSOLE_TAB_KIND } from '@shared/contracts/consoles';
 import { createElement, type ComponentType } from 'react';
 import { ConsoleCommandKeys, type CommandHandler, type CommandKey, type CommandRegistry, type CommandRun, type KeybindingService } from '../platform/commands/index';
@@ -40,7 +41,7 @@ export function consoleTitles(consoles: readonly Pick<ConsoleRecord, 'id' | 'con
 export interface TabsWorkspace {
   getState(): { ready: boolean; consoles: readonly ConsoleRecord[] };
   getConsole(id: string): ConsoleRecord | undefined;
-  subscribe(listener: () => void): () => void;
+  subscribe(listener: () => void): Disposable;
   createConsole(connectionId: string, extra?: { schema?: string; text?: string }): ConsoleRecord;
   closeConsole(id: string, options?: { discard?: boolean }): void;
   reopenClosed(id?: string): ConsoleRecord | undefined;
@@ -60,9 +61,9 @@ export interface ConsoleTabsOptions {
   tabs: TabService;
   commands: CommandRegistry;
   keybindings?: KeybindingService;
-  connected?: { isConnected(connectionId: string): boolean; subscribe(listener: (connectionId: string) => void): () => void };
-  deleted?: { subscribe(listener: (connectionId: string) => void): () => void };
-  names?: { getName(connectionId: string): string | undefined; subscribe(listener: () => void): () => void };
+  connected?: { isConnected(connectionId: string): boolean; subscribe(listener: (connectionId: string) => void): Disposable };
+  deleted?: { subscribe(listener: (connectionId: string) => void): Disposable };
+  names?: { getName(connectionId: string): string | undefined; subscribe(listener: () => void): Disposable };
   notify?: (notice: { severity: 'info' | 'warning' | 'error'; message: string; detail?: string }) => void;
   /** The connection a new console goes to when no console is active. */
   defaultConnection?: () => string | undefined;
@@ -96,7 +97,7 @@ export function installConsoleTabs(options: ConsoleTabsOptions) {
   let installed = true;
   let missingOpened = false;
   let missingTimer: ReturnType<typeof setTimeout> | undefined;
-  const undo: (() => void)[] = [];
+  const undo = new DisposableStore({ onDisposeError: options.reportError });
   const consoleTabs = () => (tabs.getState().groups[tabs.getState().activeGroup]?.tabs ?? []).filter((tab) => tab.kind === CONSOLE_TAB_KIND);
   const allConsoleTabs = () => tabs.getState().groups.flatMap((group) => group.tabs.filter((tab) => tab.kind === CONSOLE_TAB_KIND));
   const activeConsoleId = (): string | undefined => {
@@ -180,7 +181,7 @@ export function installConsoleTabs(options: ConsoleTabsOptions) {
     options.focusEditor?.(record.id);
   };
 
-  undo.push(tabs.registerTabKind({
+  undo.add(tabs.registerTabKind({
     kind: CONSOLE_TAB_KIND,
     component: ({ resource, active }: TabBodyProps) => createElement(options.component, { resource, active }),
     title: (resource) => (typeof resource['title'] === 'string' ? resource['title'] : 'Console'),
@@ -245,7 +246,7 @@ export function installConsoleTabs(options: ConsoleTabsOptions) {
     const handle = typeof id === 'string'
       ? commands.registerCommand({ id, title, category: CATEGORY, run })
       : commands.registerCommand({ id, title, category: CATEGORY, run });
-    undo.push(() => handle.dispose());
+    undo.add(handle);
   }
   const noConnection = () => notify({ severity: 'info', message: 'Connect to a database first to open a console.' });
   command(ConsoleCommandKeys.newConsole, 'New Console', (args) => {
@@ -295,18 +296,18 @@ export function installConsoleTabs(options: ConsoleTabsOptions) {
     return id === undefined ? false : saveConsole(id, true);
   });
 
-  undo.push(workspace.subscribe(() => { detectConnections(); sync(); consolesChanged.emit(); scheduleMissing(); }));
+  undo.add(workspace.subscribe(() => { detectConnections(); sync(); consolesChanged.emit(); scheduleMissing(); }));
   // Restored tabs are titled when restoring starts; the names and consoles may have loaded meanwhile.
-  undo.push(tabs.subscribeRestoreSettled(() => { sync(); scheduleMissing(); }));
+  undo.add(tabs.subscribeRestoreSettled(() => { sync(); scheduleMissing(); }));
   if (options.names !== undefined) {
-    undo.push(options.names.subscribe(() => {
+    undo.add(options.names.subscribe(() => {
       sync();
       for (const connectionId of [...pendingNames]) openDefault(connectionId);
     }));
   }
-  if (options.connected !== undefined) undo.push(options.connected.subscribe(openDefault));
-  if (options.deleted !== undefined) undo.push(options.deleted.subscribe((connectionId) => workspace.removeConnection(connectionId)));
-  undo.push(tabs.registerSwitchParticipant({
+  if (options.connected !== undefined) undo.add(options.connected.subscribe(openDefault));
+  if (options.deleted !== undefined) undo.add(options.deleted.subscribe((connectionId) => workspace.removeConnection(connectionId)));
+  undo.add(tabs.registerSwitchParticipant({
     // Index saves wait while main moves the window, so none lands in the workspace being left half-way.
     begin: () => workspace.beginSwitch?.(),
     cancel: () => workspace.endSwitch?.(),
@@ -342,13 +343,11 @@ export function installConsoleTabs(options: ConsoleTabsOptions) {
     setUnsaved(consoleId: string, on: boolean): void { if (on) unsaved.add(consoleId); else unsaved.delete(consoleId); sync(); },
     save: (consoleId: string) => saveConsole(consoleId, false),
     saveAs: (consoleId: string) => saveConsole(consoleId, true),
-    uninstall(): void {
+    dispose(): void {
       if (!installed) return;
       installed = false;
       if (missingTimer !== undefined) clearTimeout(missingTimer);
-      for (const step of undo.splice(0).reverse()) {
-        try { step(); } catch (error) { options.reportError(error); }
-      }
+      undo.dispose();
     },
   };
 }

@@ -1,4 +1,5 @@
 // @vitest-environment jsdom
+import { toDisposable, type Disposable } from '@shared/lifecycle';
 import { act } from 'react';
 import { createRoot } from 'react-dom/client';
 import { describe, expect, it, vi } from 'vitest';
@@ -31,13 +32,13 @@ describe('the console body\'s readings', () => {
     expect(values.at(-1)).toBeUndefined();
     let view: SaveView = EMPTY_SAVE_VIEW;
     const listeners = new Set<() => void>();
-    const controller = { view: (id: string) => (id === 'c1' ? view : EMPTY_SAVE_VIEW), subscribe: (l: () => void) => { listeners.add(l); return () => listeners.delete(l); } } as unknown as SaveController;
-    let takeBack = () => undefined as void;
+    const controller = { view: (id: string) => (id === 'c1' ? view : EMPTY_SAVE_VIEW), subscribe: (l: () => void) => { listeners.add(l); return toDisposable(() => listeners.delete(l)); } } as unknown as SaveController;
+    let takeBack: Disposable = toDisposable(() => undefined);
     await act(async () => { takeBack = slot.set(controller); });
     expect(values.at(-1)).toEqual({ controller, view: EMPTY_SAVE_VIEW });
     await act(async () => { view = { bound: true, name: 'Orders', dirty: true, savedCount: 2 }; for (const l of [...listeners]) l(); });
     expect(values.at(-1)?.view).toEqual({ bound: true, name: 'Orders', dirty: true, savedCount: 2 });
-    await act(async () => { takeBack(); });
+    await act(async () => { takeBack.dispose(); });
     expect([values.at(-1), listeners.size]).toEqual([undefined, 0]);
     await unmount();
   });
@@ -58,7 +59,7 @@ describe('the console body\'s readings', () => {
   it('labels the connection from the lifecycle, recomputing only when what it shows changes', async () => {
     let status: ConnectionStatus = { status: 'connecting' };
     const listeners = new Set<() => void>();
-    const lifecycle: StateLifecycle = { getStatus: () => status, subscribe: (l) => { listeners.add(l); return () => { listeners.delete(l); }; } };
+    const lifecycle: StateLifecycle = { getStatus: () => status, subscribe: (l) => { listeners.add(l); return toDisposable(() => { listeners.delete(l); }); } };
     const tell = (next: ConnectionStatus) => act(async () => { status = next; for (const l of [...listeners]) l(); });
     const { values, unmount } = await renderHook(() => useConnectionState(lifecycle, 'shop', 'connected'));
     expect(values.at(-1)).toEqual({ text: 'Connecting…' });
@@ -85,7 +86,7 @@ describe('the console\'s results', () => {
       results: {} as ResultsController,
       runner: { retry: () => undefined, rerun },
       getSnapshot: () => shown,
-      subscribe: (l) => { listeners.add(l); return () => { listeners.delete(l); }; },
+      subscribe: (l) => { listeners.add(l); return toDisposable(() => { listeners.delete(l); }); },
       goToError: () => undefined,
     };
     const root = createRoot(document.createElement('div'));

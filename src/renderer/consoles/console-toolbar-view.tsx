@@ -1,12 +1,13 @@
 // The console toolbar with its save control and name form, and the body's readings of the console:
 // its results, its save view, its decoration and its connection state.
-import { useEffect, useMemo, useRef, useState, useSyncExternalStore, type ComponentProps, type FormEvent, type ReactNode } from 'react';
+import { toDisposable, type Disposable } from '@shared/lifecycle';
+import { useEffect, useMemo, useRef, useState, type ComponentProps, type FormEvent, type ReactNode } from 'react';
 import { Button as AriaButton, Input, Label, Text, TextField as AriaTextField, Toolbar } from 'react-aria-components';
 import { ChevronDown, Copy, ListChecks, MoreHorizontal, Play, Square, WandSparkles, WrapText } from 'lucide-react';
 import type { ErrorPosition } from '@shared/errors';
 import type { ConnectionStatus } from '../platform/connections/index';
 import type { SqlQuoting, ResultsController } from '../grid/index';
-import { Button, IconButton, Popover, Tooltip, Menu, type MenuEntry, lazyView } from '../platform/kit/index';
+import { Button, IconButton, Popover, Tooltip, Menu, type MenuEntry, lazyView, useStore, useRegistration } from '../platform/kit/index';
 import {
   EMPTY_SAVE_VIEW, connectionStateOf, createFeedback, createSavedFlash, decorationOf, formatFeedback, lifecycleLabelKey, runControls, saveControls,
   type ConsoleSaveSlot, type ConsoleSessionState, type ConsoleShortcuts, type FormatOutcome, type SaveController, type SavePrompt, type SaveView, type ToolbarRunner, type RunControls,
@@ -69,7 +70,7 @@ export function SaveControl(props: SaveControlProps) {
   const [flash] = useState(() => createSavedFlash(props.view.savedCount));
   useEffect(() => () => flash.dispose(), [flash]);
   useEffect(() => { flash.note(props.view.savedCount); }, [flash, props.view.savedCount]);
-  const saved = useSyncExternalStore(flash.subscribe, flash.showing);
+  const saved = useStore(flash.subscribe, flash.showing);
   const prompt = props.view.prompt;
   const items: MenuEntry[] = [
     { id: 'save', label: 'Save', isDisabled: !controls.save, ...(props.shortcuts.save ? { shortcut: props.shortcuts.save } : {}), onAction: props.onSave },
@@ -128,14 +129,14 @@ function useRunControls(runner: ToolbarRunner, canCloseSession: boolean): RunCon
     last.current = next;
     return next;
   };
-  return useSyncExternalStore(runner.subscribe, read);
+  return useStore(runner.subscribe, read);
 }
 
 export function ConsoleToolbar(props: ConsoleToolbarProps) {
   const controls = useRunControls(props.runner, props.onCloseSession !== undefined);
   const [feedback] = useState(() => createFeedback());
   useEffect(() => () => feedback.dispose(), [feedback]);
-  const shown = useSyncExternalStore(feedback.subscribe, feedback.get);
+  const shown = useStore(feedback.subscribe, feedback.get);
   const labelOf = (target: 'format' | 'copy', label: string) => (shown?.target === target ? shown.text : label);
   const format = async () => {
     const text = formatFeedback(await props.onFormat?.() ?? 'unchanged');
@@ -195,27 +196,27 @@ export function ConsoleToolbar(props: ConsoleToolbarProps) {
 
 /** The save controller and a console's view, while the saved-queries feature lends one. */
 export function useSave(slot: ConsoleSaveSlot, consoleId: string): { controller: SaveController; view: SaveView } | undefined {
-  const controller = useSyncExternalStore(slot.subscribe, slot.get);
-  const subscribe = useMemo(() => (listener: () => void) => controller?.subscribe(listener) ?? (() => undefined), [controller]);
-  const view = useSyncExternalStore(subscribe, () => controller?.view(consoleId) ?? EMPTY_SAVE_VIEW);
+  const controller = useStore(slot.subscribe, slot.get);
+  const subscribe = useMemo(() => (listener: () => void) => controller?.subscribe(listener) ?? toDisposable(() => undefined), [controller]);
+  const view = useStore(subscribe, () => controller?.view(consoleId) ?? EMPTY_SAVE_VIEW);
   return controller === undefined ? undefined : { controller, view };
 }
 
 /** A console's decoration, asked again after every change of the registry. */
 export function useDecoration(decorations: ConsoleDecorations | undefined, consoleId: string, connectionId: string | undefined): MergedDecoration {
   const [version, setVersion] = useState(0);
-  useEffect(() => decorations?.subscribe(() => setVersion((v) => v + 1)), [decorations]);
+  useRegistration(() => decorations?.subscribe(() => setVersion((v) => v + 1)), [decorations]);
   // The version is what changes when the registry does.
   return useMemo(() => decorationOf(decorations, consoleId, connectionId), [decorations, consoleId, connectionId, version]);
 }
 
 /** What the state label needs of the lifecycle. */
-export interface StateLifecycle { getStatus(connectionId: string): ConnectionStatus; subscribe(listener: () => void): () => void }
+export interface StateLifecycle { getStatus(connectionId: string): ConnectionStatus; subscribe(listener: () => void): Disposable }
 
 /** The connection state label of a console, recomputed only when what it shows changes. */
 export function useConnectionState(lifecycle: StateLifecycle | undefined, connectionId: string | undefined, sessionState: ConsoleSessionState | undefined, sessionError?: string): { text: string; tooltip?: string } | undefined {
-  const subscribe = useMemo(() => (listener: () => void) => lifecycle?.subscribe(listener) ?? (() => undefined), [lifecycle]);
-  const key = useSyncExternalStore(subscribe, () => (lifecycle !== undefined && connectionId !== undefined ? lifecycleLabelKey(lifecycle.getStatus(connectionId)) : ''));
+  const subscribe = useMemo(() => (listener: () => void) => lifecycle?.subscribe(listener) ?? toDisposable(() => undefined), [lifecycle]);
+  const key = useStore(subscribe, () => (lifecycle !== undefined && connectionId !== undefined ? lifecycleLabelKey(lifecycle.getStatus(connectionId)) : ''));
   return useMemo(() => {
     if (lifecycle !== undefined && connectionId !== undefined && key !== '') return connectionStateOf({ status: lifecycle.getStatus(connectionId) });
     return connectionStateOf({ ...(sessionState !== undefined ? { sessionState } : {}), ...(sessionError !== undefined ? { sessionError } : {}) });
@@ -227,7 +228,7 @@ export interface ConsoleResultsModel {
   readonly results: ResultsController;
   readonly runner: { retry(): unknown; rerun?(statement: { text: string; range: { from: number; to: number } }): unknown };
   getSnapshot(): { runs: readonly AreaRun[]; sqlQuoting?: SqlQuoting | undefined };
-  subscribe(listener: () => void): () => void;
+  subscribe(listener: () => void): Disposable;
   goToError(statement: StatementView, position: ErrorPosition, runId?: string): unknown;
   /** The results controller took a run's results: the run history no longer closes them. */
   takeResults?(runId: string): void;
@@ -236,7 +237,7 @@ export interface ConsoleResultsModel {
 /** The console's results area over its model. */
 export function ConsoleResults(props: { model: ConsoleResultsModel; active: boolean; feedAction?: FeedAction | undefined; fixActions?: FixActions | undefined; copyText?: ((text: string) => Promise<void> | void) | undefined }) {
   const { model } = props;
-  const snapshot = useSyncExternalStore(model.subscribe, model.getSnapshot);
+  const snapshot = useStore(model.subscribe, model.getSnapshot);
   const onTaken = useMemo(() => (model.takeResults === undefined ? undefined : (runId: string) => model.takeResults?.(runId)), [model]);
   // A result's Re-run runs its statement alone again, as it read when it ran. The runs are read on the
   // click: a handler made anew with every change of the runs would draw the whole results area again.

@@ -96,9 +96,9 @@ describe('the save control', () => {
     const second = { view: () => EMPTY_SAVE_VIEW } as unknown as SaveController;
     const takeFirst = slot.set(first);
     const takeSecond = slot.set(second);
-    takeFirst();
+    takeFirst.dispose();
     expect(slot.get()).toBe(second);
-    takeSecond();
+    takeSecond.dispose();
     expect([slot.get(), heard]).toEqual([undefined, 3]);
   });
 });

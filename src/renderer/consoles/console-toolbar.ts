@@ -1,5 +1,6 @@
 // The console toolbar, save control and body readings without their drawing: what is enabled when, the
 // short feedback texts, the save slot, the console's keys, its decoration and its connection state label.
+import { toDisposable, type Disposable } from '@shared/lifecycle';
 import { MenuCommandId } from '@shared/contracts/app';
 import type { ConnectionStatus } from '../platform/connections/index';
 import { connectionStateLabel } from '../platform/connections/index';
@@ -15,7 +16,7 @@ export const SAVED_MS = 1500;
 /** The runner as the toolbar drives it. */
 export interface ToolbarRunner {
   getSnapshot(): RunnerSnapshot;
-  subscribe(listener: () => void): () => void;
+  subscribe(listener: () => void): Disposable;
   runCurrent(): unknown;
   runAll(): unknown;
   cancel(): unknown;
@@ -81,7 +82,7 @@ function createTimedValue<T>(idle: T, timers: Timers, ms: number) {
   };
   return {
     get: () => value,
-    subscribe: (listener: () => void): (() => void) => changed.on(listener),
+    subscribe: (listener: () => void): Disposable => changed.on(listener),
     show(next: T): void {
       if (handle !== undefined) timers.clearTimeout(handle);
       handle = timers.setTimeout(() => { handle = undefined; set(idle); }, ms);
@@ -164,7 +165,7 @@ export function saveControls(view: SaveView): SaveControls {
 /** The saved-queries feature's controller, lent to the toolbar. */
 export interface SaveController {
   view(consoleId: string): SaveView;
-  subscribe(listener: () => void): () => void;
+  subscribe(listener: () => void): Disposable;
   save(consoleId: string): unknown;
   openPrompt(consoleId: string, kind: 'saveAs' | 'rename'): unknown;
   submit(consoleId: string, name: string): unknown;
@@ -181,16 +182,16 @@ export function createConsoleSaveSlot() {
   return {
     get: () => controller,
     /** Lends a controller; gives the taking back, which leaves a later lender's in place. */
-    set(next: SaveController): () => void {
+    set(next: SaveController): Disposable {
       controller = next;
       notify();
-      return () => {
+      return toDisposable(() => {
         if (controller !== next) return;
         controller = undefined;
         notify();
-      };
+      });
     },
-    subscribe: (listener: () => void): (() => void) => changed.on(listener),
+    subscribe: (listener: () => void): Disposable => changed.on(listener),
   };
 }
 export type ConsoleSaveSlot = ReturnType<typeof createConsoleSaveSlot>;

@@ -1,4 +1,5 @@
 // @vitest-environment jsdom
+import { toDisposable } from '@shared/lifecycle';
 import { act } from 'react';
 import { createRoot } from 'react-dom/client';
 import { describe, expect, it } from 'vitest';
@@ -21,14 +22,14 @@ describe('a console\'s body', () => {
     await workspace.whenReady();
     const id = workspace.createConsole('shop').id;
     const snapshot = { dialect: undefined, diagnostics: [] };
-    const model = { consoleId: id, disposed: false, subscribe: () => () => undefined, getSnapshot: () => snapshot, attachEditor: () => undefined };
-    const models = { get: () => model, acquire: () => model, subscribe: () => () => undefined } as unknown as ViewModels;
+    const model = { consoleId: id, disposed: false, subscribe: () => toDisposable(() => undefined), getSnapshot: () => snapshot, attachEditor: () => undefined };
+    const models = { get: () => model, acquire: () => model, subscribe: () => toDisposable(() => undefined) } as unknown as ViewModels;
     const drawn: string[] = [];
     const slots = createConsoleViewSlots();
     slots.provide('toolbar', ({ record }: ConsolePieceProps) => { drawn.push(record.connectionId); return null; });
     const editors: (string | undefined)[] = [];
     const Editor = (props: ConsoleEditorProps) => { editors.push(props.initialText); return null; };
-    const ConsoleView = createConsoleView({ workspace, models, slots, editor: Editor, paneSizes: { getEditorSize: () => 50, setEditorSize: () => undefined }, wordWrap: { get: () => false, subscribe: () => () => undefined }, reportError: (e) => { throw e; } });
+    const ConsoleView = createConsoleView({ workspace, models, slots, editor: Editor, paneSizes: { getEditorSize: () => 50, setEditorSize: () => undefined }, wordWrap: { get: () => false, subscribe: () => toDisposable(() => undefined) }, reportError: (e) => { throw e; } });
     const root = createRoot(document.createElement('div'));
     await act(async () => { root.render(<ConsoleView resource={{ id }} active />); });
     expect(drawn).toEqual(['shop']);

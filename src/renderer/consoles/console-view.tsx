@@ -1,10 +1,11 @@
 // The console tab's body: the editor over the results, with places for the connection bar, the
 // toolbar and the results area that other console pieces fill through `consoleViewSlots`.
-import { useEffect, useMemo, useRef, useState, useSyncExternalStore, type ComponentType } from 'react';
+import { toDisposable, type Disposable } from '@shared/lifecycle';
+import { useEffect, useMemo, useRef, useState, type ComponentType } from 'react';
 import { Group, Panel, Separator } from 'react-resizable-panels';
 import type { CommandRegistry, KeybindingService } from '../platform/commands/index';
 import type { TabResource } from '../platform/tabs/index';
-import { Button, lazyView } from '../platform/kit/index';
+import { Button, lazyView, useStore } from '../platform/kit/index';
 import type { ConsoleEditorProps } from './console-editor-view';
 import type { EditorController, EditorKeys } from './console-editor';
 import type { ConsoleModel as AnyConsoleModel } from './console-model';
@@ -21,7 +22,7 @@ const RESULTS_MIN_SIZE = '200px';
 /** What a console view and its pieces read of the workspace. */
 export interface ViewWorkspace {
   getConsole(id: string): ConsoleRecord | undefined;
-  subscribe(listener: () => void): () => void;
+  subscribe(listener: () => void): Disposable;
   setConnection(id: string, connectionId: string): Promise<void>;
   retryLoad(id: string): Promise<boolean>;
 }
@@ -30,7 +31,7 @@ export interface ViewWorkspace {
 export interface ViewModels {
   get(consoleId: string): ConsoleModel | undefined;
   acquire(consoleId: string): ConsoleModel | undefined;
-  subscribe(listener: () => void): () => void;
+  subscribe(listener: () => void): Disposable;
 }
 
 /** What every piece of a console's body is given. */
@@ -59,12 +60,12 @@ export interface ConsoleViewPieces {
 /** What the console installation hands its status items. */
 export interface ConsoleStatusContext {
   activeConsoleId(): string | undefined;
-  subscribeActive(listener: () => void): () => void;
+  subscribeActive(listener: () => void): Disposable;
   models: ViewModels;
   workspace: ViewWorkspace;
 }
 /** Installs status bar items for the active console; answers their removal. */
-export type ConsoleStatusInstaller = (context: ConsoleStatusContext) => () => void;
+export type ConsoleStatusInstaller = (context: ConsoleStatusContext) => Disposable;
 
 /** The page's one registry of console body pieces and status items. */
 export function createConsoleViewSlots() {
@@ -75,25 +76,25 @@ export function createConsoleViewSlots() {
   return {
     getPieces: () => pieces,
     /** Fills one place of every console's body; answers the undoing. */
-    provide<K extends keyof ConsoleViewPieces>(slot: K, component: NonNullable<ConsoleViewPieces[K]>): () => void {
+    provide<K extends keyof ConsoleViewPieces>(slot: K, component: NonNullable<ConsoleViewPieces[K]>): Disposable {
       pieces = Object.freeze({ ...pieces, [slot]: component });
       tell();
-      return () => {
+      return toDisposable(() => {
         if (pieces[slot] !== component) return;
         const next = { ...pieces };
         delete next[slot];
         pieces = Object.freeze(next);
         tell();
-      };
+      });
     },
     /** Adds status items, installed with each console view installation. */
-    provideStatusItems(install: ConsoleStatusInstaller): () => void {
+    provideStatusItems(install: ConsoleStatusInstaller): Disposable {
       statusInstallers.add(install);
       tell();
-      return () => { statusInstallers.delete(install); tell(); };
+      return toDisposable(() => { statusInstallers.delete(install); tell(); });
     },
     statusInstallers: (): ConsoleStatusInstaller[] => [...statusInstallers],
-    subscribe: (listener: () => void): (() => void) => changes.on(listener),
+    subscribe: (listener: () => void): Disposable => changes.on(listener),
   };
 }
 /** The registry of console pieces. */
@@ -104,10 +105,10 @@ export const consoleViewSlots: ConsoleViewSlots = createConsoleViewSlots();
 export interface ConsoleViewDeps {
   workspace: ViewWorkspace;
   models: ViewModels;
-  connections?: { getName(connectionId: string): string | undefined; subscribe(listener: () => void): () => void };
+  connections?: { getName(connectionId: string): string | undefined; subscribe(listener: () => void): Disposable };
   keybindings?: Pick<KeybindingService, 'getEffectiveKeybindings'>;
   paneSizes: { getEditorSize(): number; setEditorSize(size: number): void };
-  wordWrap: { get(): boolean; subscribe(listener: () => void): () => void };
+  wordWrap: { get(): boolean; subscribe(listener: () => void): Disposable };
   commands?: Pick<CommandRegistry, 'executeCommand'>;
   clipboard?: { writeText(text: string): Promise<void> };
   editor?: ComponentType<ConsoleEditorProps>;
@@ -139,7 +140,7 @@ function editorKeys(deps: ConsoleViewDeps): EditorKeys | undefined {
   return { run: keysOf(deps.editorCommands.run), cancel: keysOf(deps.editorCommands.cancel) };
 }
 
-const useStoreOf = <T,>(subscribe: (listener: () => void) => () => void, get: () => T) => useSyncExternalStore(subscribe, get, get);
+const useStoreOf = <T,>(subscribe: (listener: () => void) => Disposable, get: () => T) => useStore(subscribe, get, get);
 
 function LoadFailedBanner({ record, deps }: ConsolePieceProps) {
   const [retrying, setRetrying] = useState(false);

@@ -1,3 +1,4 @@
+import { toDisposable } from '@shared/lifecycle';
 import { afterEach, describe, expect, it } from 'vitest';
 import { RpcError } from '@shared/rpc';
 import type { ConsoleIndexEntry } from '@shared/contracts/consoles';
@@ -322,7 +323,7 @@ describe('console sessions', () => {
     const workspace = made(createConsoleWorkspace({
       consoles: port,
       sessions: { openSession: async () => ({ sessionId: 's1', close: async () => undefined }) },
-      sessionStatus: { get: (id) => statuses.get(id), subscribe: (l) => { listeners.add(l); return () => listeners.delete(l); } },
+      sessionStatus: { get: (id) => statuses.get(id), subscribe: (l) => { listeners.add(l); return toDisposable(() => listeners.delete(l)); } },
       reportError: () => undefined,
       newId: () => A,
     }));

@@ -1,5 +1,6 @@
 // The page's owner of the window's query consoles: one record per open console, one session per
 // console, texts and the index kept in main through the `consoles` namespace.
+import type { Disposable } from '@shared/lifecycle';
 import type { ConsoleIndexEntry } from '@shared/contracts/consoles';
 import { createEmitter } from '@shared/emitter';
 import { createAutoSaver } from './auto-save';
@@ -46,7 +47,7 @@ function createConsoleList(report: (error: unknown) => void) {
   return {
     get state() { return state; },
     set,
-    subscribe: (listener: () => void): (() => void) => changed.on(listener),
+    subscribe: (listener: () => void): Disposable => changed.on(listener),
     find: (id: string) => state.consoles.find((c) => c.id === id),
     setConsoles: (consoles: readonly ConsoleRecord[]) => { set({ consoles: Object.freeze(consoles) }); },
     update(id: string, change: (record: ConsoleRecord) => ConsoleRecord): void {

@@ -1,3 +1,4 @@
+import { toDisposable } from '@shared/lifecycle';
 import { describe, expect, it } from 'vitest';
 import type { ConsoleRun, RunnerSnapshot } from './console-runner';
 import {
@@ -13,7 +14,7 @@ function fixtureStore(markers: Record<string, ConnectionMarker>) {
   const store: MarkerStoreLike & { change(): void } = {
     noteConsole: (consoleId, connectionId) => { noted.push([consoleId, connectionId]); },
     markerFor: (id) => markers[id],
-    subscribe: (listener) => { listeners.add(listener); return () => listeners.delete(listener); },
+    subscribe: (listener) => { listeners.add(listener); return toDisposable(() => listeners.delete(listener)); },
     change: () => { for (const listener of listeners) listener(); },
   };
   return { store, noted, listeners };
@@ -55,7 +56,7 @@ describe('console decorations', () => {
     decorations.subscribe(() => { notified += 1; });
     store.change();
     expect(notified).toBe(1);
-    remove();
+    remove.dispose();
     expect(decorations.get(target)).toEqual({ banners: [], statusItems: [] });
   });
 

@@ -1,5 +1,6 @@
 // Console decorations: what features say about a console by its connection, merged; the environment decorator;
 // and the run summary the status bar shows.
+import { toDisposable, type Disposable } from '@shared/lifecycle';
 import type { ConsoleRun, RunStatement, RunnerSnapshot } from './run-records';
 import { runningStatementOf } from './run-changes';
 import { createEmitter } from '@shared/emitter';
@@ -54,7 +55,7 @@ export function createConsoleDecorations(options: { reportError?: (error: unknow
       }
       return merged;
     },
-    subscribe: (listener: () => void): (() => void) => changes.on(listener),
+    subscribe: (listener: () => void): Disposable => changes.on(listener),
   };
 }
 export type ConsoleDecorations = ReturnType<typeof createConsoleDecorations>;
@@ -84,7 +85,7 @@ export interface ConnectionMarker {
 export interface MarkerStoreLike {
   noteConsole(consoleId: string, connectionId: string): void;
   markerFor(connectionId: string): ConnectionMarker | undefined;
-  subscribe(listener: () => void): () => void;
+  subscribe(listener: () => void): Disposable;
 }
 
 /** The id of the environment's banner and status item. */
@@ -116,16 +117,16 @@ export function environmentDecorator(store: MarkerStoreLike, onConsole?: (consol
 }
 
 /** Registers the environment decorator, refreshed on every change of the marker store; gives its remover. */
-export function installConsoleMarkers(store: MarkerStoreLike, decorations: ConsoleDecorations = consoleDecorations, onConsole?: (consoleId: string) => void): () => void {
+export function installConsoleMarkers(store: MarkerStoreLike, decorations: ConsoleDecorations = consoleDecorations, onConsole?: (consoleId: string) => void): Disposable {
   const registration = decorations.register(environmentDecorator(store, onConsole));
   const unsubscribe = store.subscribe(() => registration.refresh());
   let done = false;
-  return () => {
+  return toDisposable(() => {
     if (done) return;
     done = true;
-    unsubscribe();
+    unsubscribe.dispose();
     registration.dispose();
-  };
+  });
 }
 
 /** A duration as the status bar shows it. */

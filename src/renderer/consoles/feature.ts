@@ -39,9 +39,9 @@ export const order = 30;
 export interface ConsoleHost {
   getConsole(consoleId: string): ConsoleRecord | undefined;
   setTitleOverride(consoleId: string, title: string | undefined): void;
-  onConsoleConnectionChanged(listener: (consoleId: string) => void): () => void;
-  onConsolesChanged(listener: () => void): () => void;
-  onConsoleClosed(listener: (consoleId: string) => void): () => void;
+  onConsoleConnectionChanged(listener: (consoleId: string) => void): Disposable;
+  onConsolesChanged(listener: () => void): Disposable;
+  onConsoleClosed(listener: (consoleId: string) => void): Disposable;
   /** Opens a console on a connection with a text; answers its id. */
   openWithText(connectionId: string, text: string, run?: boolean): string | undefined;
   /** Shows an open console's tab; false when it is not open. */
@@ -55,10 +55,10 @@ export const consoleHostKey = registryKey<ConsoleHost>('console.host');
 export type PageConsoleSession = ConsoleSession & RunnerSession & { operations: SessionOperations };
 
 /** Events of connections becoming connected, from the lifecycle and the page's sessions. */
-export function connectedEventsOf(lifecycle: { getStatus(id: string): { status: string }; subscribe(listener: () => void): () => void }, sessions: { getSnapshot(): ReadonlyMap<string, { connectionId: string }>; subscribe(listener: () => void): () => void }) {
+export function connectedEventsOf(lifecycle: { getStatus(id: string): { status: string }; subscribe(listener: () => void): Disposable }, sessions: { getSnapshot(): ReadonlyMap<string, { connectionId: string }>; subscribe(listener: () => void): Disposable }) {
   const fresh = createEmitter<string>();
   let connected = new Set<string>();
-  let stops: (() => void)[] = [];
+  let stops = new DisposableStore();
   const compute = () => {
     const candidates = new Set([...connected, ...[...sessions.getSnapshot().values()].map((s) => s.connectionId)]);
     return new Set([...candidates].filter((c) => lifecycle.getStatus(c).status === 'connected'));
@@ -71,21 +71,23 @@ export function connectedEventsOf(lifecycle: { getStatus(id: string): { status: 
   };
   return {
     isConnected: (connectionId: string) => lifecycle.getStatus(connectionId).status === 'connected',
-    subscribe(listener: (connectionId: string) => void): () => void {
+    subscribe(listener: (connectionId: string) => void): Disposable {
       if (fresh.listenerCount === 0) {
         connected = compute();
-        stops = [lifecycle.subscribe(recompute), sessions.subscribe(recompute)];
+        stops = new DisposableStore();
+        stops.add(lifecycle.subscribe(recompute));
+        stops.add(sessions.subscribe(recompute));
       }
       const off = fresh.on(listener);
       let added = true;
-      return () => {
+      return toDisposable(() => {
         if (!added) return;
         added = false;
-        off();
+        off.dispose();
         if (fresh.listenerCount > 0) return;
-        for (const stop of stops.splice(0)) stop();
+        stops.dispose();
         connected = new Set();
-      };
+      });
     },
   };
 }
@@ -105,7 +107,7 @@ let runOpenWithText: (connectionId: string, text: string, run?: boolean) => stri
 
 function undoState(installed: State, reportError: (error: unknown) => void): void {
   installed.disposables.dispose();
-  installed.installation?.uninstall().catch(reportError);
+  installed.installation?.dispose().catch(reportError);
 }
 
 /** Installs the feature; a second run first undoes the first. */
@@ -121,8 +123,8 @@ export function register(ctx: RendererContext): Disposable {
   const sessionClient = ctx.registries.get(sessionClientKey);
   const safety = ctx.registries.get(SAFETY_SERVICES);
   if (safety !== undefined) {
-    current.disposables.addUndo(safety.installOn(sessionClient));
-    current.disposables.addUndo(safety.linkConsoles({
+    current.disposables.add(safety.installOn(sessionClient));
+    current.disposables.add(safety.linkConsoles({
       runOf: consoleRunOf(consoleRunners),
       asking: consoleAsking(consoleRunners),
       activeConsoleConnection: async () => {
@@ -171,20 +173,20 @@ export function register(ctx: RendererContext): Disposable {
     reportError: ctx.reportError,
     onTextNotSaved: (error) => { notify(textNotSavedNotice(error)); },
   });
-  current.disposables.addUndo(() => { void workspace.dispose().catch(ctx.reportError); });
+  current.disposables.add(toDisposable(() => { void workspace.dispose().catch(ctx.reportError); }));
   // Texts waiting for their timer are written before the page goes.
   const onHide = () => { void workspace.flush().catch(ctx.reportError); };
   window.addEventListener('pagehide', onHide);
-  current.disposables.addUndo(() => window.removeEventListener('pagehide', onHide));
+  current.disposables.add(toDisposable(() => window.removeEventListener('pagehide', onHide)));
 
   const connections = followConnections({ getRpc: rpc, reportError: ctx.reportError });
-  current.disposables.addUndo(() => connections.dispose());
+  current.disposables.add(connections);
   const settings = getSettingsClient();
   const paneSizes = settings === undefined ? undefined : createSettingsPaneSizes({ settings, onError: ctx.reportError });
   const wordWrap = settings === undefined ? undefined : createSettingsWordWrap({ settings, onError: ctx.reportError });
   const wrap = wordWrap ?? memoryWordWrap();
-  if (paneSizes !== undefined) current.disposables.addUndo(() => { void paneSizes.dispose(); });
-  if (wordWrap !== undefined) current.disposables.addUndo(() => wordWrap.dispose());
+  if (paneSizes !== undefined) current.disposables.add(toDisposable(() => { void paneSizes.dispose(); }));
+  if (wordWrap !== undefined) current.disposables.add(wordWrap);
   const dialects = createConsoleDialects(rpc);
   const connected = connectedEventsOf(shared.lifecycle, sessionStatus);
   const deleted = deletedConnectionsOf({ getRpc: rpc, reportError: ctx.reportError });
@@ -214,7 +216,7 @@ export function register(ctx: RendererContext): Disposable {
     wordWrap: wrap,
   });
   current.installation = installation;
-  current.disposables.addUndo(installConsolePieces({
+  current.disposables.add(installConsolePieces({
     slots: consoleViewSlots,
     connections,
     lifecycle: shared.lifecycle,
@@ -231,24 +233,26 @@ export function register(ctx: RendererContext): Disposable {
     // A connect the console's run started and the server refused offers what the connection's own failure does.
     fixesOf: (connectionId, error) => connectionFixesOf(connectionId, error).map((fix) => ({ label: fix.title, run: () => runCommandSafely(fix.command, ...fix.args) })),
   }));
-  current.disposables.addUndo(consoleViewSlots.provideStatusItems((context) => installConsoleStatusItems({
+  current.disposables.add(consoleViewSlots.provideStatusItems((context) => installConsoleStatusItems({
     models: context.models,
     workspace: context.workspace,
     activeConsole: { get: context.activeConsoleId, subscribe: context.subscribeActive },
     statusBar: { registerStatusBarItem: (item) => registerStatusBarItem(item) },
   })));
-  current.disposables.addUndo(installConsoleTabColors({ tabs: editorTabs, workspace }));
-  current.disposables.addUndo(installSessionWarmUp({
+  current.disposables.add(installConsoleTabColors({ tabs: editorTabs, workspace }));
+  current.disposables.add(installSessionWarmUp({
     activeConsoleId: () => installation.tabs.activeConsoleId(),
     getConsole: (id) => workspace.getConsole(id),
     ensureSession: (id) => workspace.ensureSession(id),
     connected,
     subscribe: (listener) => {
-      const stops = [workspace.subscribe(listener), editorTabs.subscribe(listener)];
-      return () => { for (const stop of stops) stop(); };
+      const stops = new DisposableStore();
+      stops.add(workspace.subscribe(listener));
+      stops.add(editorTabs.subscribe(listener));
+      return stops;
     },
   }));
-  current.disposables.addUndo(ctx.registries.get(connectionStatusKey).install({
+  current.disposables.add(ctx.registries.get(connectionStatusKey).install({
     tabs: {
       getActiveTab: () => { const group = editorTabs.getActiveGroup(); return group.tabs.find((tab) => tab.id === group.activeTabId); },
       subscribe: (listener) => editorTabs.subscribe(listener),
@@ -257,23 +261,23 @@ export function register(ctx: RendererContext): Disposable {
     onConsolesChanged: (listener) => workspace.subscribe(listener),
     connections,
   }));
-  current.disposables.addUndo(provideConsoleCounts({
+  current.disposables.add(provideConsoleCounts({
     count: async (connectionIds) => {
       await workspace.whenReady();
       const ids = new Set(connectionIds);
       return workspace.getState().consoles.filter((c) => ids.has(c.connectionId)).length;
     },
   }));
-  current.disposables.addUndo(registerCloseFlush(() => workspace.flush(), () => workspace.hasPendingWrites()));
+  current.disposables.add(registerCloseFlush(() => workspace.flush(), () => workspace.hasPendingWrites()));
   runOpenWithText = (connectionId, text, run) => {
     const record = workspace.createConsole(connectionId, { text });
     installation.tabs.show(record.id);
     if (run === true) consoleRunners.whenReady(record.id, (runner) => runner.runAll());
     return record.id;
   };
-  current.disposables.addUndo(installation.tabs.onConsoleConnectionChanged((consoleId) => { hostEvents.connection.emit(consoleId); }));
-  current.disposables.addUndo(installation.tabs.subscribeConsoles(() => { hostEvents.consoles.emit(); }));
-  current.disposables.addUndo(installation.tabs.onConsoleClosed((consoleId) => { hostEvents.closed.emit(consoleId); }));
+  current.disposables.add(installation.tabs.onConsoleConnectionChanged((consoleId) => { hostEvents.connection.emit(consoleId); }));
+  current.disposables.add(installation.tabs.subscribeConsoles(() => { hostEvents.consoles.emit(); }));
+  current.disposables.add(installation.tabs.onConsoleClosed((consoleId) => { hostEvents.closed.emit(consoleId); }));
 
   if (!providedTo.has(ctx.registries)) {
     providedTo.add(ctx.registries);
@@ -343,20 +347,22 @@ const savedQueryConsoles: SavedQueryConsoles = {
   keepsActiveContext: true,
   subscribe(listener) {
     const own = () => listener();
-    const stops = [editorTabs.subscribe(own), hostEvents.consoles.on(own)];
-    let stopWorkspace: (() => void) | undefined;
+    const stops = new DisposableStore();
+    stops.add(editorTabs.subscribe(own));
+    stops.add(hostEvents.consoles.on(own));
+    let stopWorkspace: Disposable | undefined;
     let watched: object | undefined;
     // The workspace is made anew when the feature installs again; follow the current one.
     const follow = () => {
       const workspace = currentWorkspace();
       if (workspace === watched) return;
-      stopWorkspace?.();
+      stopWorkspace?.dispose();
       watched = workspace;
       stopWorkspace = workspace?.subscribe(own);
     };
     follow();
-    stops.push(editorTabs.subscribe(follow));
-    return () => { for (const stop of stops) stop(); stopWorkspace?.(); };
+    stops.add(editorTabs.subscribe(follow));
+    return toDisposable(() => { stops.dispose(); stopWorkspace?.dispose(); });
   },
 };
 let currentWorkspace: () => Pick<ConsoleWorkspace<PageConsoleSession>, 'getConsole' | 'getState' | 'setText' | 'setSavedQuery' | 'subscribe'> | undefined = () => undefined;

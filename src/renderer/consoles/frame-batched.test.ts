@@ -26,7 +26,7 @@ describe('a store read once a frame', () => {
     source.set(4);
     frames.shift()?.();
     expect(heard).toHaveBeenCalledTimes(1);
-    stop();
+    stop.dispose();
     source.set(6);
     expect([store.getSnapshot(), frames.length]).toEqual([6, 0]);
   });

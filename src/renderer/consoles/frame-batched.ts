@@ -1,11 +1,12 @@
 // A store read at most once a frame: a run changes its record for every statement, many times a
 // frame on a fast connection, and the screen can show only one of those records per frame anyway.
+import { toDisposable, type Disposable } from '@shared/lifecycle';
 import { createEmitter } from '@shared/emitter';
 
 /** A store as the page's views read it. */
 export interface ReadableStore<T> {
   getSnapshot(): T;
-  subscribe(listener: () => void): () => void;
+  subscribe(listener: () => void): Disposable;
 }
 
 /** Calls `run` before the next frame; a hidden page draws no frames, so a timer stands in for it there. */
@@ -32,7 +33,7 @@ export function frameBatched<T>(source: ReadableStore<T>, schedule: FrameSchedul
   const listeners = createEmitter();
   let shown = source.getSnapshot();
   let pending = false;
-  let stop: (() => void) | undefined;
+  let stop: Disposable | undefined;
   const flush = () => {
     pending = false;
     const next = source.getSnapshot();
@@ -55,13 +56,13 @@ export function frameBatched<T>(source: ReadableStore<T>, schedule: FrameSchedul
       stop ??= source.subscribe(soon);
       // A change between a reader's drawing and its subscribing reaches it with the next frame.
       if (source.getSnapshot() !== shown) soon();
-      return () => {
-        off();
+      return toDisposable(() => {
+        off.dispose();
         if (listeners.listenerCount > 0) return;
-        stop?.();
+        stop?.dispose();
         stop = undefined;
         pending = false;
-      };
+      });
     },
     /** Tells the readers now of a change that must not wait for the frame. */
     flush: () => { if (pending || source.getSnapshot() !== shown) flush(); },

@@ -1,3 +1,4 @@
+import { toDisposable } from '@shared/lifecycle';
 import { describe, expect, it } from 'vitest';
 import { GENERIC_SQL_DIALECT } from '@shared/dialects';
 import { createCommandRegistry } from '../platform/commands/command-registry';
@@ -19,7 +20,7 @@ function install() {
   const keys = { registerDefaultKeybinding: () => ({ dispose() {} }), getEffectiveKeybindings: () => [] };
   const slots = createConsoleViewSlots();
   const notices: string[] = [];
-  const wrap = { value: false, get() { return this.value; }, set(v: boolean) { this.value = v; }, subscribe: () => () => undefined };
+  const wrap = { value: false, get() { return this.value; }, set(v: boolean) { this.value = v; }, subscribe: () => toDisposable(() => undefined) };
   const view = installConsoleView({
     workspace, tabs: createTabService({ strict: true }), commands, keybindings: keys as never, runners: createConsoleRunners(), slots,
     dialects: { dialectOf: () => GENERIC_SQL_DIALECT }, reportError: (e) => { throw e; }, notify: (n) => { notices.push(n.message); }, wordWrap: wrap,
@@ -31,12 +32,12 @@ describe('the console view installation', () => {
   it('installs status items provided later, toggles word wrap without a console, and uninstalls once', async () => {
     const { commands, slots, view, wrap } = install();
     const installed: string[] = [];
-    slots.provideStatusItems((context) => { installed.push(context.activeConsoleId() ?? 'none'); return () => installed.push('removed'); });
+    slots.provideStatusItems((context) => { installed.push(context.activeConsoleId() ?? 'none'); return toDisposable(() => installed.push('removed')); });
     expect(installed).toEqual(['none']);
     commands.executeCommand(RunCommand.toggleWordWrap);
     expect(wrap.get()).toBe(true);
-    const first = view.uninstall();
-    expect(view.uninstall()).toBe(first);
+    const first = view.dispose();
+    expect(view.dispose()).toBe(first);
     await first;
     expect(installed).toEqual(['none', 'removed']);
     expect(commands.executeCommand(RunCommand.toggleWordWrap).status).toBe('unknown');
@@ -53,6 +54,6 @@ describe('the console view installation', () => {
     expect(notices).toEqual(["Can't format"]);
     workspace.closeConsole(id, { discard: true });
     expect(model?.disposed).toBe(true);
-    await view.uninstall();
+    await view.dispose();
   });
 });

@@ -16,7 +16,7 @@ import type { ConsoleSession, ConsoleWorkspace } from './console-workspace';
 import { memoryPaneSizes, memoryWordWrap } from './console-settings';
 import { formatFailureMessage } from './format-sql';
 import type { PreExecuteHooks } from './planning';
-import type { Disposable } from '@shared/lifecycle';
+import { DisposableStore, toDisposable, type Disposable } from '@shared/lifecycle';
 
 /** Ids of the run and query commands. */
 export const RunCommand = Object.freeze({
@@ -72,7 +72,7 @@ export function installRunCommands(options: {
   const runners = options.runners ?? pageRunners;
   const commands = options.commands ?? pageCommands;
   const keys = options.keybindings ?? pageKeys;
-  const handles: Disposable[] = [];
+  const handles = new DisposableStore();
   const target = (args: unknown): string | undefined => {
     const named = typeof args === 'object' && args !== null ? (args as { consoleId?: unknown }).consoleId : undefined;
     return typeof named === 'string' && named !== '' ? named : options.activeConsoleId();
@@ -81,7 +81,7 @@ export function installRunCommands(options: {
     const id = target(args);
     return id === undefined ? undefined : runners.get(id);
   };
-  const command = (id: string, title: string, run: (args?: unknown) => unknown) => handles.push(commands.registerCommand({ id, title, category: RUN_CATEGORY, run }));
+  const command = (id: string, title: string, run: (args?: unknown) => unknown) => handles.add(commands.registerCommand({ id, title, category: RUN_CATEGORY, run }));
   command(RunCommand.runAtCaret, 'Run Statement at Caret', (args) => { void runnerOf(args)?.runCurrent(); });
   command(RunCommand.runSelection, 'Run Selection', (args) => { void runnerOf(args)?.runSelection(); });
   command(RunCommand.runAll, 'Run All Statements', (args) => {
@@ -96,15 +96,15 @@ export function installRunCommands(options: {
     return text === undefined || options.clipboard === undefined ? undefined : options.clipboard.writeText(text);
   });
   // The editor takes these keys itself while it has the focus, with the selection it reports.
-  handles.push(keys.registerDefaultKeybinding({ key: 'Mod+Enter', command: RunCommand.runAtCaret, when: CONSOLE_ACTIVE_CONTEXT }));
-  handles.push(keys.registerDefaultKeybinding({ key: 'Mod+Shift+Enter', command: RunCommand.runAll, when: CONSOLE_ACTIVE_CONTEXT }));
-  handles.push(keys.registerDefaultKeybinding({ key: 'Mod+Alt+Backspace', command: RunCommand.cancel, when: CONSOLE_ACTIVE_CONTEXT }));
-  return { dispose: () => { for (const handle of handles.splice(0).reverse()) handle.dispose(); } };
+  handles.add(keys.registerDefaultKeybinding({ key: 'Mod+Enter', command: RunCommand.runAtCaret, when: CONSOLE_ACTIVE_CONTEXT }));
+  handles.add(keys.registerDefaultKeybinding({ key: 'Mod+Shift+Enter', command: RunCommand.runAll, when: CONSOLE_ACTIVE_CONTEXT }));
+  handles.add(keys.registerDefaultKeybinding({ key: 'Mod+Alt+Backspace', command: RunCommand.cancel, when: CONSOLE_ACTIVE_CONTEXT }));
+  return { dispose: () => { handles.dispose(); } };
 }
 
 export interface ConsoleViewOptions {
   workspace: ConsoleWorkspace<ConsoleSession & RunnerSession>;
-  connections?: { getName(connectionId: string): string | undefined; subscribe(listener: () => void): () => void };
+  connections?: { getName(connectionId: string): string | undefined; subscribe(listener: () => void): Disposable };
   tabs?: TabService;
   commands?: CommandRegistry;
   keybindings?: KeybindingService;
@@ -116,7 +116,7 @@ export interface ConsoleViewOptions {
   pageRows?: () => number;
   dialects: { dialectOf(connectionId: string): Dialect | Promise<Dialect>; languageOf?(connectionId: string): string | undefined | Promise<string | undefined> };
   clipboard?: Clipboard;
-  wordWrap?: { get(): boolean; set(value: boolean): void; subscribe(listener: () => void): () => void };
+  wordWrap?: { get(): boolean; set(value: boolean): void; subscribe(listener: () => void): Disposable };
   paneSizes?: { getEditorSize(): number; setEditorSize(size: number): void };
   hooks?: PreExecuteHooks;
   lifecycle?: ModelLifecycle;
@@ -127,7 +127,7 @@ export interface ConsoleViewOptions {
   notify?: Notify;
 }
 
-/** Installs the console view; `uninstall` undoes it once. */
+/** Installs the console view; `dispose` undoes it once. */
 /**
  * Whether a console just shown may take the focus: when it is nowhere (the editor of the tab left behind
  * was hidden), or on a tab the pointer clicked. A tab reached by the keyboard keeps it, so the arrows go
@@ -143,8 +143,8 @@ function focusMayMoveIn(doc: Document): boolean {
 }
 
 /** Coming back to a console's tab puts the caret back in its editor, so typing goes on where it was; answers the undoing. */
-function focusOnReturn(tabs: { subscribe(listener: () => void): () => void }, activeConsoleId: () => string | undefined, focus: (consoleId: string) => void): () => void {
-  if (typeof document === 'undefined' || typeof requestAnimationFrame !== 'function') return () => undefined;
+function focusOnReturn(tabs: { subscribe(listener: () => void): Disposable }, activeConsoleId: () => string | undefined, focus: (consoleId: string) => void): Disposable {
+  if (typeof document === 'undefined' || typeof requestAnimationFrame !== 'function') return toDisposable(() => undefined);
   let shown = activeConsoleId();
   let frame: number | undefined;
   const stop = tabs.subscribe(() => {
@@ -160,10 +160,10 @@ function focusOnReturn(tabs: { subscribe(listener: () => void): () => void }, ac
       if (activeConsoleId() === now && focusMayMoveIn(document)) focus(now);
     });
   });
-  return () => {
-    stop();
+  return toDisposable(() => {
+    stop.dispose();
     if (frame !== undefined) cancelAnimationFrame(frame);
-  };
+  });
 }
 
 export function installConsoleView(options: ConsoleViewOptions) {
@@ -211,13 +211,13 @@ export function installConsoleView(options: ConsoleViewOptions) {
     ...(options.connections !== undefined ? { names: options.connections } : {}),
     ...(options.defaultConnection !== undefined ? { defaultConnection: options.defaultConnection } : {}),
   });
-  const undo: (() => void)[] = [];
+  const undo = new DisposableStore({ onDisposeError: options.reportError });
   const run = installRunCommands({ activeConsoleId: consoleTabs.activeConsoleId, runners, commands, keybindings: keys, ...(clipboard !== undefined ? { clipboard } : {}) });
-  undo.push(() => run.dispose());
+  undo.add(run);
   const activeModel = () => { const id = consoleTabs.activeConsoleId(); return id === undefined ? undefined : models.get(id); };
   const command = (id: string, title: string, category: string, when: string | undefined, runIt: () => unknown) => {
     const handle = commands.registerCommand({ id, title, category, ...(when !== undefined ? { when } : {}), run: runIt });
-    undo.push(() => handle.dispose());
+    undo.add(handle);
   };
   command(RunCommand.format, 'Format SQL', RUN_CATEGORY, CONSOLE_ACTIVE_CONTEXT, () => {
     const model = activeModel();
@@ -232,14 +232,14 @@ export function installConsoleView(options: ConsoleViewOptions) {
   });
   command(RunCommand.toggleWordWrap, 'Toggle Word Wrap', VIEW_CATEGORY, undefined, () => { wordWrap.set(!wordWrap.get()); });
   const wrapKey = keys.registerDefaultKeybinding({ key: 'Alt+Z', command: RunCommand.toggleWordWrap, when: CONSOLE_ACTIVE_CONTEXT, global: true });
-  undo.push(() => wrapKey.dispose());
+  undo.add(wrapKey);
 
   // The context that marks a console as active follows the tab service.
   const syncContext = () => commands.setContext(CONSOLE_ACTIVE_CONTEXT, consoleTabs.activeConsoleId() !== undefined ? true : undefined);
   syncContext();
-  undo.push(tabs.subscribe(syncContext));
-  undo.push(focusOnReturn(tabs, consoleTabs.activeConsoleId, (consoleId) => models.get(consoleId)?.focusEditor()));
-  undo.push(() => commands.setContext(CONSOLE_ACTIVE_CONTEXT, undefined));
+  undo.add(tabs.subscribe(syncContext));
+  undo.add(focusOnReturn(tabs, consoleTabs.activeConsoleId, (consoleId) => models.get(consoleId)?.focusEditor()));
+  undo.add(toDisposable(() => commands.setContext(CONSOLE_ACTIVE_CONTEXT, undefined)));
 
   const statusContext = {
     activeConsoleId: consoleTabs.activeConsoleId,
@@ -247,13 +247,13 @@ export function installConsoleView(options: ConsoleViewOptions) {
     models, workspace,
   };
   // Status items may be provided after the installation: each is installed once while it stays provided.
-  const statusItems = new Map<ConsoleStatusInstaller, () => void>();
+  const statusItems = new Map<ConsoleStatusInstaller, Disposable>();
   const syncStatusItems = () => {
     const wanted = new Set(slots.statusInstallers());
     for (const [install, remove] of [...statusItems]) {
       if (wanted.has(install)) continue;
       statusItems.delete(install);
-      try { remove(); } catch (error) { options.reportError(error); }
+      try { remove.dispose(); } catch (error) { options.reportError(error); }
     }
     for (const install of wanted) {
       if (statusItems.has(install)) continue;
@@ -261,19 +261,17 @@ export function installConsoleView(options: ConsoleViewOptions) {
     }
   };
   syncStatusItems();
-  undo.push(slots.subscribe(syncStatusItems));
-  undo.push(() => { for (const remove of [...statusItems.values()]) { try { remove(); } catch (error) { options.reportError(error); } } statusItems.clear(); });
+  undo.add(slots.subscribe(syncStatusItems));
+  undo.add(toDisposable(() => { for (const remove of [...statusItems.values()]) { try { remove.dispose(); } catch (error) { options.reportError(error); } } statusItems.clear(); }));
 
   let uninstalling: Promise<void> | undefined;
   return {
     tabs: consoleTabs,
     models,
-    uninstall(): Promise<void> {
+    dispose(): Promise<void> {
       uninstalling ??= (async () => {
-        for (const step of undo.splice(0).reverse()) {
-          try { step(); } catch (error) { options.reportError(error); }
-        }
-        consoleTabs.uninstall();
+        undo.dispose();
+        consoleTabs.dispose();
         await models.dispose();
       })();
       return uninstalling;

@@ -1,7 +1,7 @@
 // The console's output log: one line per statement run, scrolled to its end as lines come.
-import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, type RefObject } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, type RefObject } from 'react';
 import type { ErrorPosition, OpenFeedDetail, VantorexErrorData } from '@shared/errors';
-import { Button, writeKitText } from '../platform/kit/index';
+import { Button, writeKitText, useStore } from '../platform/kit/index';
 import { FEEDBACK_MS } from './console-toolbar';
 import { clockTime, errorDetailsText, errorParagraphs, lineHeadParts, messageText, NO_STATEMENTS_TEXT, OUTPUT_LOG_LIMIT, visibleEntries, type FetchCount, type OutputLogEntry } from './output-log';
 import { tabLabel } from './connection-bar';
@@ -115,7 +115,7 @@ function useToastRoom(list: RefObject<HTMLOListElement | null>, shown: boolean):
 }
 
 export function OutputLog(props: OutputLogProps) {
-  useSyncExternalStore(props.counts.subscribe, props.counts.getVersion);
+  useStore(props.counts.subscribe, props.counts.getVersion);
   const list = useRef<HTMLOListElement>(null);
   const { shown, earlier } = visibleEntries(props.entries, props.limit ?? OUTPUT_LOG_LIMIT);
   const total = props.entries.length;

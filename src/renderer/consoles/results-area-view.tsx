@@ -1,5 +1,5 @@
 // The console's results area: the result tabs and the output log, switched by what a run brings.
-import { useEffect, useMemo, useRef, useState, useSyncExternalStore, type ComponentProps } from 'react';
+import { useEffect, useMemo, useRef, useState, type ComponentProps } from 'react';
 import { Tab, TabList, TabPanel, Tabs } from 'react-aria-components';
 import type { SqlQuoting } from '../grid/index';
 import { createResultsController, type ResultEntry, type ResultsController, ResultsPanel, ToolbarSlotElements, useToolbarSlots } from '../grid/index';
@@ -7,6 +7,7 @@ import { outputEntriesOf } from './output-log';
 import { OutputLog, type FeedAction, type FixActions, type GoToError } from './output-log-view';
 import { createAreaState, createFetchCounts, handOver, runOutcome, type AreaRun, type AreaView } from './results-area';
 import './results-area.css';
+import { useStore, useRegistration } from '../platform/kit';
 
 export interface ConsoleResultsAreaProps {
   runs: readonly AreaRun[];
@@ -77,11 +78,11 @@ function noResultText(run: AreaRun | undefined): string | undefined {
 export function ConsoleResultsArea(props: ConsoleResultsAreaProps) {
   const controller = useAreaController(props.controller);
   const counts = useMemo(() => createFetchCounts(controller), [controller]);
-  useEffect(() => counts.connect(), [counts]);
+  useRegistration(() => counts.connect(), [counts]);
   const [state] = useState(() => createAreaState(props.runs));
   // Runs already over when the area first showed hand their results over at once; the area's own show theirs as they come.
   const [overAtStart] = useState(() => new Set(props.runs.filter((run) => runOutcome(run).finished).map((run) => run.id)));
-  const snapshot = useSyncExternalStore(state.subscribe, state.getSnapshot);
+  const snapshot = useStore(state.subscribe, state.getSnapshot);
   const latest = props.runs.at(-1);
   const { onTaken, sqlQuoting } = props;
 

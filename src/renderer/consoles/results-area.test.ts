@@ -161,8 +161,8 @@ describe('fetch counts', () => {
     handOver(c, run('r2', [st(0, { rowSource: source('c', [], { state: 'done', fetchedRows: 7, memoryBytes: 0, spilledBytes: 0 } as StoreStatus) })]), undefined);
     expect(counts.get('r2:0')).toEqual({ fetched: 7, more: false });
     expect(counts.get('r1:0')).toBeUndefined();
-    disconnect();
-    disconnect();
+    disconnect.dispose();
+    disconnect.dispose();
     const version = counts.getVersion();
     handOver(c, run('r3', [st(0, { rowSource: source('e', [], running) })]), undefined);
     expect(counts.get('r3:0')).toBeUndefined();

@@ -4,7 +4,7 @@ import type { ResultEntry, ResultsController, RowSource, SqlQuoting } from '../g
 import { resultEntryId, type FetchCount } from './output-log';
 import type { RunView, StatementView } from './run-history';
 import { createEmitter } from '@shared/emitter';
-import { closeQuietly } from '@shared/lifecycle';
+import { toDisposable, closeQuietly, type Disposable } from '@shared/lifecycle';
 
 /** Fetch counts kept: the log's lines of earlier results keep their counts, without growing for ever. */
 export const FETCH_COUNTS_LIMIT = 1000;
@@ -134,7 +134,7 @@ interface CountedModel {
   readonly hasMore: boolean;
   readonly isClosed: boolean;
   readonly storeStatus: unknown;
-  subscribe(listener: () => void): () => void;
+  subscribe(listener: () => void): Disposable;
 }
 
 /** The rows each result's grid fetched, by result entry id. */
@@ -158,16 +158,16 @@ export function createFetchCounts(controller: ResultsController, limit = FETCH_C
   };
   return {
     get: (id: string): FetchCount | undefined => counts.get(id),
-    subscribe: (listener: () => void): (() => void) => changed.on(listener),
+    subscribe: (listener: () => void): Disposable => changed.on(listener),
     getVersion: () => version,
-    connect(): () => void {
-      const followed = new Map<string, { model: CountedModel; stop: () => void }>();
+    connect(): Disposable {
+      const followed = new Map<string, { model: CountedModel; stop: Disposable }>();
       const follow = () => {
         const models = new Map<string, CountedModel>();
         for (const tab of controller.getSnapshot().tabs) if (tab.model !== null) models.set(tab.entry.id, tab.model);
         for (const [id, entry] of followed) {
           if (models.get(id) === entry.model) continue;
-          entry.stop();
+          entry.stop.dispose();
           followed.delete(id);
         }
         for (const [id, model] of models) {
@@ -179,13 +179,13 @@ export function createFetchCounts(controller: ResultsController, limit = FETCH_C
       const unsubscribe = controller.subscribe(follow);
       follow();
       let connected = true;
-      return () => {
+      return toDisposable(() => {
         if (!connected) return;
         connected = false;
-        unsubscribe();
-        for (const entry of followed.values()) entry.stop();
+        unsubscribe.dispose();
+        for (const entry of followed.values()) entry.stop.dispose();
         followed.clear();
-      };
+      });
     },
   };
 }
@@ -255,7 +255,7 @@ export function createAreaState(initialRuns: readonly RunView[]) {
   };
   return {
     getSnapshot: () => snapshot,
-    subscribe: (listener: () => void): (() => void) => changed.on(listener),
+    subscribe: (listener: () => void): Disposable => changed.on(listener),
     /** The user picked a view. */
     show(view: AreaView): void { set({ ...snapshot, view }); },
     /** A hand-over brought a new result. */

@@ -1,4 +1,5 @@
 // What saved queries need of the consoles, which the console feature lends them under `savedQueryConsolesKey`.
+import type { Disposable } from '@shared/lifecycle';
 
 /** A console as saved queries read it. */
 export interface SavedQueryConsole {
@@ -33,5 +34,5 @@ export interface SavedQueryConsoles {
   /** The console feature keeps the "consoleActive" context itself, so saving leaves it alone. */
   keepsActiveContext?: boolean;
   /** Called on any change of the consoles: opened, closed, text, connection, active tab. */
-  subscribe(listener: () => void): () => void;
+  subscribe(listener: () => void): Disposable;
 }

@@ -34,7 +34,7 @@ describe('opening the session of the console in view', () => {
     expect(f.opened).toEqual(['c1']);
     f.show('c2');
     expect(f.opened).toEqual(['c1', 'c2']);
-    f.stop();
+    f.stop.dispose();
   });
 
   it('leaves a session main closed for idleness closed until its connection connects again', () => {
@@ -44,6 +44,6 @@ describe('opening the session of the console in view', () => {
     expect(f.opened).toEqual(['c1']);
     f.connect('shop');
     expect(f.opened).toEqual(['c1', 'c1']);
-    f.stop();
+    f.stop.dispose();
   });
 });

@@ -77,7 +77,7 @@ describe('the diagnostics feature', () => {
     expect(document.querySelector('dialog')).toBeNull();
     await act(async () => { installed.openDialog(); });
     expect(toggle().checked).toBe(false);
-    await act(async () => { installed.uninstall(); });
+    await act(async () => { installed.dispose(); });
     expect(commands.getCommand(DiagnosticsCommand.copyDiagnostics)).toBeDefined();
     expect(commands.handlers.get(DiagnosticsCommand.copyDiagnostics)!()).toBeUndefined();
     expect(commands.getCommand(DiagnosticsCommand.restartExtensionHost)).toBeUndefined();
@@ -98,6 +98,6 @@ describe('the diagnostics feature', () => {
     await run('v.pg');
     expect(restartExtensionHost).toHaveBeenCalledWith('v.pg');
     expect(notify).toHaveBeenCalledWith({ severity: 'error', message: RESTART_FAILED });
-    await act(async () => { installed.uninstall(); });
+    await act(async () => { installed.dispose(); });
   });
 });

@@ -67,7 +67,7 @@ export function installDiagnostics(options: {
 
   return {
     openDialog: () => state.open(),
-    uninstall() {
+    dispose() {
       abort.abort();
       restart.dispose();
       keep.dispose();
@@ -96,6 +96,6 @@ export function register(ctx: RendererContext): Disposable {
     clipboard: { writeText: async (text) => { await (await rpc()).clipboard.writeText({ text }); } },
     reportError: ctx.reportError,
   });
-  installed = toDisposable(() => diagnostics.uninstall());
+  installed = toDisposable(() => diagnostics.dispose());
   return installed;
 }

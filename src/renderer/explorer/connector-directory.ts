@@ -1,5 +1,6 @@
 // What each listed connection's connector can do and how its dialect quotes names: capabilities read
 // once from main, identifier rules from the dialects under a time limit (a late answer is still taken).
+import type { Disposable } from '@shared/lifecycle';
 import { createEmitter } from '@shared/emitter';
 import { parseFeedDeclaration } from '@shared/feeds';
 import { z } from 'zod';
@@ -56,7 +57,7 @@ export function rulesByConnector(dialects: readonly ConnectorDialect[]): Map<str
 export interface ConnectorDirectoryOptions {
   state: {
     getState(): { list: ConnectionList | undefined };
-    subscribe(listener: (next: { list: ConnectionList | undefined }, previous: { list: ConnectionList | undefined }) => void): () => void;
+    subscribe(listener: (next: { list: ConnectionList | undefined }, previous: { list: ConnectionList | undefined }) => void): Disposable;
   };
   loadConnectors: () => Promise<readonly ConnectorSummary[]>;
   loadDialects: () => Promise<readonly ConnectorDialect[]>;
@@ -143,7 +144,7 @@ export function createConnectorDirectory(options: ConnectorDirectoryOptions) {
       if (declarations !== undefined && declarations.length > 0) entry.browse = declarations;
       return entry;
     },
-    onConnectorsChanged(listener: () => void): () => void {
+    onConnectorsChanged(listener: () => void): Disposable {
       return listeners.on(listener);
     },
     dialectsKnown(): boolean {
@@ -154,7 +155,7 @@ export function createConnectorDirectory(options: ConnectorDirectoryOptions) {
     dialectsSettled: (): Promise<void> => dialectRead ?? Promise.resolve(),
     dispose(): void {
       disposed = true;
-      stop();
+      stop.dispose();
       listeners.clear();
     },
   };

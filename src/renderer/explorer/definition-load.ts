@@ -1,5 +1,6 @@
 // Reading an object's definition through the connection's metadata port, and the load state of the
 // view that shows it: a reload keeps the text on screen, a lost session is tried again once.
+import type { Disposable } from '@shared/lifecycle';
 import { createEmitter } from '@shared/emitter';
 import { VantorexError } from '@shared/errors';
 import { isSessionGone, rerunReadIfSessionGone, toUserFacingSessionError } from '../platform/data-plane/index';
@@ -74,7 +75,7 @@ export function createDefinitionLoader(read: (signal: AbortSignal, onReconnect: 
   };
   return {
     getState: () => state,
-    subscribe(listener: () => void): () => void {
+    subscribe(listener: () => void): Disposable {
       return listeners.on(listener);
     },
     /** Starts a load; the same key as the last load is a reload and keeps the text. */

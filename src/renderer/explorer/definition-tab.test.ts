@@ -1,3 +1,4 @@
+import { toDisposable } from '@shared/lifecycle';
 import { describe, expect, it } from 'vitest';
 import { VantorexError } from '@shared/errors';
 import type { TabKind, TabResource } from '../platform/tabs/index';
@@ -10,7 +11,7 @@ describe('restoring definition tabs', () => {
     const kinds: TabKind[] = [];
     const orders: ObjectNode = { id: 'table:public/orders', kind: 'table', name: 'orders', hasChildren: true };
     installDefinitionTab({
-      tabs: { registerTabKind: (kind) => { kinds.push(kind); return () => undefined; }, openTab: (kind: string, resource: TabResource) => `${kind}:${resource.id}` },
+      tabs: { registerTabKind: (kind) => { kinds.push(kind); return toDisposable(() => undefined); }, openTab: (kind: string, resource: TabResource) => `${kind}:${resource.id}` },
       getPort: () => ({}),
       clipboard: () => undefined,
       qualifiedName: (_connectionId, node) => `public.${node.name}`,
@@ -41,7 +42,7 @@ describe('Copy Definition', () => {
     const clipboard: string[] = [];
     const notices: unknown[] = [];
     const definitions = installDefinitionTab({
-      tabs: { registerTabKind: () => () => undefined, openTab: () => 'tab' },
+      tabs: { registerTabKind: () => toDisposable(() => undefined), openTab: () => 'tab' },
       getPort: () => ({ definition }),
       clipboard: async (text) => { await write(); clipboard.push(text); },
       notify: (notice) => { notices.push(notice); },

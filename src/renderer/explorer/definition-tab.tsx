@@ -1,8 +1,9 @@
 // The Show Definition tab: an object's definition as the server gives it, with Copy and Refresh.
-import { createElement, useEffect, useMemo, useState, useSyncExternalStore, type ComponentProps } from 'react';
+import type { Disposable } from '@shared/lifecycle';
+import { createElement, useEffect, useMemo, useState, type ComponentProps } from 'react';
 import { FileCode } from 'lucide-react';
 import { loadReadOnlyCode, type ReadOnlyCode as LoadedReadOnlyCode } from '../safety/index';
-import { Button, InlineError, lazyView } from '../platform/kit/index';
+import { Button, InlineError, lazyView, useStore } from '../platform/kit/index';
 import { type TabBodyProps, type TabKind, type TabResource } from '../platform/tabs/index';
 import { COPY_FAILED_TEXT, createDefinitionLoader, definitionErrorTexts, definitionStatus, fetchDefinition, loadErrorOf, type DefinitionPortOf } from './definition-load';
 import type { ObjectNode } from './tree-store';
@@ -51,7 +52,7 @@ export function DefinitionView(props: { connectionId: string; node: ObjectNode; 
     // The load key names the node; a new key is a new view of another object.
     [loadKey, getPort],
   );
-  const state = useSyncExternalStore(loader.subscribe, loader.getState);
+  const state = useStore(loader.subscribe, loader.getState);
   const [copy, setCopy] = useState<'idle' | 'copied' | 'failed'>('idle');
   useEffect(() => {
     void loader.load(loadKey);
@@ -95,7 +96,7 @@ const isResource = (resource: TabResource): resource is DefinitionResource => {
 
 /** Registers the tab kind; answers its operations. */
 export function installDefinitionTab(options: {
-  tabs: { registerTabKind(kind: TabKind): () => void; openTab(kind: string, resource: TabResource): string };
+  tabs: { registerTabKind(kind: TabKind): Disposable; openTab(kind: string, resource: TabResource): string };
   getPort: DefinitionPortOf;
   qualifiedName?: (connectionId: string, node: ObjectNode) => string | undefined;
   clipboard: TextWriter;
@@ -154,6 +155,6 @@ export function installDefinitionTab(options: {
         notify({ severity: 'error', message: COPY_FAILED_TEXT });
       }
     },
-    dispose: removeKind,
+    dispose: () => removeKind.dispose(),
   };
 }

@@ -1,8 +1,9 @@
 // The Database Explorer view: its header (New Connection, New Folder, Refresh, Collapse All and the
 // connection filter), the notices, and the tree of folders, connections and objects.
-import { memo, useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import { toDisposable, type Disposable } from '@shared/lifecycle';
+import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { ChevronsDownUp, FolderPlus, Plus, RefreshCw } from 'lucide-react';
-import { EmptyState, IconButton, SearchField } from '../platform/kit/index';
+import { EmptyState, IconButton, SearchField, useStore, useRegistration } from '../platform/kit/index';
 import { ConnectionCommandKeys, type CommandRegistry, type KeybindingService } from '../platform/commands/index';
 import type { ConnectionLifecycle } from '../platform/connections/index';
 import type { InlineEditActions, ConnectionsNotices, ConnectionsNoticesState } from '../connections/index';
@@ -34,7 +35,7 @@ export interface ExplorerPanelServices {
 /** Where the panel reads the connectors' live feeds. */
 export interface PanelFeeds {
   feedsOf(connectionId: string): readonly PanelFeed[];
-  subscribe(listener: () => void): () => void;
+  subscribe(listener: () => void): Disposable;
 }
 
 const FILE_TEXTS = {
@@ -46,8 +47,8 @@ const EMPTY_NOTICES: ConnectionsNoticesState = Object.freeze({ main: 'ready' });
 /** The notice about connections.json and the last failed connection action. */
 function Notices(props: { notices: ConnectionsNotices; reportError: (error: unknown) => void }) {
   const { notices } = props;
-  const state = useSyncExternalStore(notices.subscribe, notices.getState) ?? EMPTY_NOTICES;
-  useEffect(() => notices.attachSurface(), [notices]);
+  const state = useStore(notices.subscribe, notices.getState) ?? EMPTY_NOTICES;
+  useRegistration(() => notices.attachSurface(), [notices]);
   const file = state.file;
   if (file === undefined && state.error === undefined) return null;
   return (
@@ -82,7 +83,7 @@ const HEADER_BUTTONS = [
   { command: EXPLORER_COLLAPSE_ALL_COMMAND, fallback: 'Collapse All', icon: <ChevronsDownUp size={16} aria-hidden /> },
 ] as const;
 
-const noSubscribe = () => () => {};
+const noSubscribe = () => toDisposable(() => {});
 const TOP_LEVEL: ExplorerTarget = Object.freeze({ type: 'folder', key: folderKey([]), path: Object.freeze([]) });
 const announceCount = new Intl.NumberFormat();
 
@@ -138,21 +139,21 @@ const ExplorerHeader = memo(function ExplorerHeader(props: { services: ExplorerP
 export function ExplorerPanel(props: { services: ExplorerPanelServices }) {
   const { services } = props;
   const { controller, lifecycle } = services;
-  const state = useSyncExternalStore(controller.state.subscribe, controller.state.getState);
-  const trees = useSyncExternalStore(controller.explorer.store.subscribe, controller.explorer.store.getState);
+  const state = useStore(controller.state.subscribe, controller.state.getState);
+  const trees = useStore(controller.explorer.store.subscribe, controller.explorer.store.getState);
   const [lifecycleVersion, setLifecycleVersion] = useState(0);
-  useEffect(() => lifecycle.subscribe(() => setLifecycleVersion((version) => version + 1)), [lifecycle]);
+  useRegistration(() => lifecycle.subscribe(() => setLifecycleVersion((version) => version + 1)), [lifecycle]);
   const feeds = services.feeds;
   const [feedsVersion, setFeedsVersion] = useState(0);
-  useEffect(() => feeds?.subscribe(() => setFeedsVersion((version) => version + 1)), [feeds]);
+  useRegistration(() => feeds?.subscribe(() => setFeedsVersion((version) => version + 1)), [feeds]);
   const editPort = services.inlineEdit?.inlineEdit;
-  const edit = useSyncExternalStore(editPort?.subscribe ?? noSubscribe, () => editPort?.getState()) as InlineEditState;
+  const edit = useStore(editPort?.subscribe ?? noSubscribe, () => editPort?.getState()) as InlineEditState;
   // What the panel reads of the commands, as one text: the registry also tells of every change of a
   // command's context (the focus moving into the tree and out), which changes none of it.
-  const commandsVersion = useSyncExternalStore(services.commands?.subscribe ?? noSubscribe, () => commandsKey(services));
+  const commandsVersion = useStore(services.commands?.subscribe ?? noSubscribe, () => commandsKey(services));
   const [now, setNow] = useState(() => Date.now());
   useEffect(() => { const timer = setInterval(() => setNow(Date.now()), CLOCK_TICK_MS); return () => clearInterval(timer); }, []);
-  useEffect(() => controller.start(), [controller]);
+  useRegistration(() => controller.start(), [controller]);
 
   const [filter, setFilter] = useState('');
   // A search of the tree asked for from the filter's no-match state, opened once the tree shows again.

@@ -1,7 +1,7 @@
 // The explorer feature: the Database Explorer view over the page's session client and shared lifecycle.
 import { createEmitter } from '@shared/emitter';
 import { toDisposable, type Disposable } from '@shared/lifecycle';
-import { commandPalette, commandRegistry, editorTabs, heldConnectionsKey, keybindingService, notifications, runCommandSafely, viewRegistry } from '../workbench/index';
+import { commandPaletteKey, commandRegistry, editorTabs, heldConnectionsKey, keybindingService, notifications, runCommandSafely, viewRegistryKey } from '../workbench/index';
 import { registryKey, type RendererContext } from '../platform/features/index';
 import { connectionInlineEditKey, connectionLifecycleKey, connectionsNoticesKey, sessionClientKey } from '../connections/index';
 import { createSessionOpener } from '../platform/data-plane/index';
@@ -27,7 +27,7 @@ let installed: ExplorerPanelServices | undefined;
 
 export function register(ctx: RendererContext): Disposable {
   if (installed !== undefined) {
-    installed.uninstall().catch(ctx.reportError);
+    installed.dispose().catch(ctx.reportError);
     installed = undefined;
   }
   const shared = ctx.registries.get(connectionLifecycleKey);
@@ -41,7 +41,7 @@ export function register(ctx: RendererContext): Disposable {
   const services = installExplorerPanel({
     getRpc: ctx.getMainRpc,
     reportError: ctx.reportError,
-    views: viewRegistry,
+    views: ctx.registries.get(viewRegistryKey),
     sessions: createSessionOpener({ main: ctx.getMainRpc, client }),
     shared,
     ...(notices !== undefined ? { notices, reportList: (list) => notices.reportList(list as Parameters<typeof notices.reportList>[0]) } : {}),
@@ -117,24 +117,24 @@ export function register(ctx: RendererContext): Disposable {
         removeFromWorkspace: (connections) => actions.removeFromWorkspace(connections.map((c) => c.id), connections.length === 1 ? connections[0]?.name ?? 'The connection' : `${connections.length} connections`),
       };
     },
-    presentStep: (step) => commandPalette.presentStep(step),
+    presentStep: (step) => ctx.registries.get(commandPaletteKey).presentStep(step),
     feedsOf: (connectionId) => directory.getConnector(connectionId)?.feeds ?? [],
   });
   const whole: ExplorerPanelServices = {
     ...services,
     getConnector: (connectionId) => directory.getConnector(connectionId),
-    uninstall: async () => {
+    dispose: async () => {
       uninstalled = true;
-      explorerCommands.uninstall();
-      removeNodeCommands();
+      explorerCommands.dispose();
+      removeNodeCommands.dispose();
       definitions.dispose();
-      removeSchemaHost();
+      removeSchemaHost.dispose();
       schemaDialog.close();
       schemaDialog.setSource(undefined);
-      stopFeeds();
+      stopFeeds.dispose();
       feedsChanged.clear();
       directory.dispose();
-      await services.uninstall();
+      await services.dispose();
     },
   };
   ctx.registries.provide(explorerPanelKey, whole);
@@ -145,6 +145,6 @@ export function register(ctx: RendererContext): Disposable {
     // A later register already undid this one.
     if (installed !== whole) return;
     installed = undefined;
-    whole.uninstall().catch(ctx.reportError);
+    whole.dispose().catch(ctx.reportError);
   });
 }

@@ -1,4 +1,5 @@
 // @vitest-environment jsdom
+import { type Disposable, toDisposable } from '@shared/lifecycle';
 import { act } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { ConnectionConfig } from '@shared/contracts/connections';
@@ -21,12 +22,12 @@ const connection = (id: string, name: string, folderPath: string[] = []): Connec
 } as ConnectionConfig);
 
 let installed: ReturnType<typeof installExplorerCommands>[] = [];
-afterEach(() => { act(() => { for (const each of installed.splice(0)) each.uninstall(); }); document.body.innerHTML = ''; });
+afterEach(() => { act(() => { for (const each of installed.splice(0)) each.dispose(); }); document.body.innerHTML = ''; });
 
-function setup(options: { moveItems?: (arg: MoveItemsArg) => unknown; createFolder?: (path: string[]) => Promise<void>; failing?: boolean; presentStep?: (step: PaletteStep) => (() => void) | undefined } = {}) {
+function setup(options: { moveItems?: (arg: MoveItemsArg) => unknown; createFolder?: (path: string[]) => Promise<void>; failing?: boolean; presentStep?: (step: PaletteStep) => Disposable | undefined } = {}) {
   const registry = createCommandRegistry();
   const reportError = vi.fn();
-  const lifecycle = { getStatus: (): ConnectionStatus => ({ status: 'disconnected' }), connect: async () => undefined, disconnect: async () => undefined, subscribe: () => () => undefined };
+  const lifecycle = { getStatus: (): ConnectionStatus => ({ status: 'disconnected' }), connect: async () => undefined, disconnect: async () => undefined, subscribe: () => toDisposable(() => undefined) };
   const controller = createExplorerPanelController({
     getRpc: async () => { throw new Error('not used'); }, sessions: { openSession: async () => { throw new Error('not used'); } }, lifecycle, reportError,
     runCommand: (id, ...args) => registry.executeCommand(id, ...args) as { status: string; value?: unknown },
@@ -39,7 +40,7 @@ function setup(options: { moveItems?: (arg: MoveItemsArg) => unknown; createFold
   }
   const openSchemaSelection = vi.fn();
   const commands = installExplorerCommands({
-    panel: { controller, lifecycle }, getConnector: () => undefined, onConnectorsChanged: () => () => undefined,
+    panel: { controller, lifecycle }, getConnector: () => undefined, onConnectorsChanged: () => toDisposable(() => undefined),
     openDefinition: vi.fn(), copyDefinition: vi.fn(async () => undefined), openSchemaSelection, qualifiedNameOf: () => undefined,
     reportError, commands: registry,
     ...(options.moveItems !== undefined ? { workspaces: () => ({ moveItems: options.moveItems! }) } : {}),
@@ -107,7 +108,7 @@ describe('the context menu', () => {
   it('removes its host, commands and context keys at uninstall', async () => {
     const { commands, registry } = setup();
     await act(async () => commands.openContextMenu(conn('a'), { x: 0, y: 0 }));
-    act(() => { commands.uninstall(); });
+    act(() => { commands.dispose(); });
     installed = [];
     expect(document.querySelector(`[${EXPLORER_MENU_HOST}]`)).toBeNull();
     expect(registry.getCommand(MANAGE_SCHEMAS_COMMAND)).toBeUndefined();
@@ -173,7 +174,7 @@ describe('Move to Folder', () => {
     const moveItems = vi.fn();
     const steps: PaletteStep[] = [];
     const released = vi.fn();
-    const { commands, registry } = setup({ moveItems, presentStep: (step) => { steps.push(step); return released; } });
+    const { commands, registry } = setup({ moveItems, presentStep: (step) => { steps.push(step); return toDisposable(released); } });
     await act(async () => { registry.executeCommand('explorer.moveToFolder', conn('b')); });
     expect(steps.map((step) => [step.title, step.fieldLabel, step.items.map((i) => i.name)])).toEqual([['Move to Folder', 'Folder', ['Top Level', 'New Folder…']]]);
     expect(document.querySelector('.vx-move-pick')).toBeNull();

@@ -1,8 +1,9 @@
 // Installs the explorer's commands, context keys and context menu: the commands over the selection,
 // the keys that follow it, the menu at a point with its Move to Folder submenu, the Move to Folder
 // picker (in the palette when it is open, else a dialog) and the host both draw in.
+import { DisposableStore } from '@shared/lifecycle';
 import { createEmitter } from '@shared/emitter';
-import { Component, useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { Component, useEffect, useState, type ReactNode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import type { ConnectionStatus } from '../platform/connections/index';
 import type { CommandRegistry, Disposable, KeybindingService } from '../platform/commands/index';
@@ -18,6 +19,7 @@ import { ExplorerContextMenu, MoveToFolderPick } from './explorer-menu-view';
 import { destinationOf, moveChoices, moveRequest, withMoveToFolder, MOVE_TO_FOLDER_COMMAND, type MoveChoice, type MoveDestination } from './move-to-folder';
 import type { ExplorerPanelController, ExplorerTarget } from './panel-controller';
 import type { ObjectNode } from './tree-store';
+import { useStore } from '../platform/kit';
 
 /** The attribute of the element the menu and the picker draw in. */
 export const EXPLORER_MENU_HOST = 'data-vx-explorer-menu';
@@ -46,7 +48,7 @@ export interface OpenPick {
 export interface ExplorerCommandsOptions {
   panel: { controller: ExplorerPanelController; lifecycle: { getStatus(connectionId: string): ConnectionStatus } };
   getConnector(connectionId: string): ConnectorEntry | undefined;
-  onConnectorsChanged(listener: () => void): () => void;
+  onConnectorsChanged(listener: () => void): Disposable;
   openDefinition(connectionId: string, node: ObjectNode): unknown;
   copyDefinition(connectionId: string, node: ObjectNode): Promise<void>;
   openSchemaSelection(connectionId: string): void;
@@ -62,7 +64,7 @@ export interface ExplorerCommandsOptions {
   /** Creates a folder; fails when it cannot. */
   createFolder?(path: string[]): Promise<void>;
   /** Offers a pick to the open command palette; undefined when the palette is closed. */
-  presentStep?(step: PaletteStep): (() => void) | undefined;
+  presentStep?(step: PaletteStep): Disposable | undefined;
 }
 
 /** Whether a value is an operation completing later. */
@@ -109,8 +111,7 @@ export function installExplorerCommands(options: ExplorerCommandsOptions) {
   const setMenu = (next: OpenMenu | undefined) => { menu = next; notify(); };
   const setPick = (next: OpenPick | undefined) => { pick = next; notify(); };
   const report = (error: unknown) => { try { reportError(error); } catch { /* the reporter itself failed: nothing more to do */ } };
-  const handles: Disposable[] = [];
-
+  const handles = new DisposableStore();
   const focusBack = (element: Element | undefined) => {
     if (element instanceof HTMLElement && element.isConnected) element.focus();
   };
@@ -207,15 +208,15 @@ export function installExplorerCommands(options: ExplorerCommandsOptions) {
         title: 'Move to Folder', fieldLabel: 'Folder', placeholder: 'Choose a folder', listLabel: 'Folders', status: '',
         items: open.choices.map((choice) => ({ id: choice.key, name: choice.title })),
         onAction: (id) => {
-          release?.();
+          release?.dispose();
           const choice = open.choices.find((candidate) => candidate.key === id);
           closePick(open.id);
           if (choice !== undefined) moveTo(open.rows, choice.destination);
         },
-        onDismiss: () => { release?.(); closePick(open.id); },
+        onDismiss: () => { release?.dispose(); closePick(open.id); },
       });
       setPaletteTook(release !== undefined);
-      return () => { release?.(); };
+      return () => { release?.dispose(); };
     }, [open.id]);
     if (inPalette && paletteTook !== false) return null;
     return (
@@ -238,7 +239,7 @@ export function installExplorerCommands(options: ExplorerCommandsOptions) {
   }
 
   function MenuHost() {
-    const state = useSyncExternalStore(subscribe, snapshot);
+    const state = useStore(subscribe, snapshot);
     if (state.pick !== undefined) return <PickHost key={state.pick.id} open={state.pick} />;
     const open = state.menu;
     if (open === undefined) return null;
@@ -285,7 +286,7 @@ export function installExplorerCommands(options: ExplorerCommandsOptions) {
     return controller.state.getState().selection;
   };
   for (const spec of EXPLORER_COMMANDS) {
-    handles.push(commands.registerCommand({
+    handles.add(commands.registerCommand({
       id: spec.id, title: spec.title, category: EXPLORER_CATEGORY, when: enabledContextKey(spec.key),
       run: (arg?: unknown) => {
         const target = targetOf(arg);
@@ -295,21 +296,21 @@ export function installExplorerCommands(options: ExplorerCommandsOptions) {
   }
 
   if (options.workspaces !== undefined) {
-    handles.push(commands.registerCommand({
+    handles.add(commands.registerCommand({
       id: MOVE_TO_FOLDER_COMMAND, title: 'Move to Folder…', category: EXPLORER_CATEGORY,
       run: (arg?: unknown) => {
         const target = targetOf(arg);
         return target === undefined ? false : openPick([target], false);
       },
     }));
-    handles.push(commands.registerCommand({
+    handles.add(commands.registerCommand({
       id: MOVE_ITEMS_COMMAND, title: 'Move Items', category: EXPLORER_CATEGORY,
       // A request of the wrong shape is dropped: every caller builds it through the move rules.
       run: (arg?: unknown) => (isMoveItemsArg(arg) ? env.workspaces()?.moveItems?.(arg) : undefined),
     }));
   }
   if (options.keybindings !== undefined) {
-    handles.push(options.keybindings.registerDefaultKeybinding({ key: 'F4', command: SHOW_DEFINITION_COMMAND, when: `${EXPLORER_FOCUS_CONTEXT} && ${enabledContextKey('showDefinition')}` }));
+    handles.add(options.keybindings.registerDefaultKeybinding({ key: 'F4', command: SHOW_DEFINITION_COMMAND, when: `${EXPLORER_FOCUS_CONTEXT} && ${enabledContextKey('showDefinition')}` }));
   }
 
   // The context keys follow the selection, the list and the connector directory.
@@ -331,13 +332,13 @@ export function installExplorerCommands(options: ExplorerCommandsOptions) {
     choose,
     getMenu: () => menu,
     getPick: () => pick,
-    uninstall(): void {
-      stopOpener();
-      stopState();
-      stopConnectors();
+    dispose(): void {
+      stopOpener.dispose();
+      stopState.dispose();
+      stopConnectors.dispose();
       globalThis.document?.removeEventListener('focusin', onFocusIn);
       globalThis.document?.removeEventListener('focusout', onFocusOut);
-      for (const handle of handles.splice(0).reverse()) handle.dispose();
+      handles.dispose();
       for (const key of [EXPLORER_FOCUS_CONTEXT, SELECTION_TYPE_CONTEXT, NODE_KIND_CONTEXT, ...EXPLORER_COMMANDS.map((spec) => enabledContextKey(spec.key))]) commands.setContext(key, undefined);
       menu = undefined;
       pick = undefined;

@@ -1,11 +1,12 @@
 // Installs the Database Explorer view: the controller over the page's session client and shared
 // lifecycle, the view, its header commands, and the services other features read.
+import { DisposableStore } from '@shared/lifecycle';
 import { createElement } from 'react';
 import { ListTree } from 'lucide-react';
 import type { ConnectionConfig } from '@shared/contracts/connections';
 import type { SharedConnectionLifecycle } from '../platform/connections/index';
 import type { InlineEditActions, ConnectionsNotices } from '../connections/index';
-import type { CommandRegistry, Disposable, KeybindingService } from '../platform/commands/index';
+import type { CommandRegistry, KeybindingService } from '../platform/commands/index';
 import type { ViewRegistry } from '../workbench/index';
 import type { SessionOpener } from '../platform/data-plane/index';
 import { EXPLORER_COLLAPSE_ALL_COMMAND, EXPLORER_REFRESH_COMMAND, ExplorerPanel, type PanelFeeds } from './explorer-panel';
@@ -24,7 +25,7 @@ export interface ExplorerPanelServices {
   getPort: ExplorerPanelController['getPort'];
   /** What a listed connection's connector declares (capabilities, feeds, browse declarations), once read. */
   getConnector?: (connectionId: string) => ConnectorEntry | undefined;
-  uninstall(): Promise<void>;
+  dispose(): Promise<void>;
 }
 
 /** The short code before a connection's name: the same mark the new-connection picker and the live list show. */
@@ -58,10 +59,10 @@ export function installExplorerPanel(options: {
     ...(options.completion !== undefined ? { completion: options.completion } : {}),
     ...(options.commands !== undefined ? { runCommand: (id: string, ...args: unknown[]) => options.commands!.executeCommand(id, ...args) as { status: string; value?: unknown } } : {}),
   });
-  const handles: Disposable[] = [];
+  const handles = new DisposableStore();
   if (options.commands !== undefined) {
-    handles.push(options.commands.registerCommand({ id: EXPLORER_REFRESH_COMMAND, title: 'Refresh', category: 'Explorer', run: () => controller.refreshConnections() }));
-    handles.push(options.commands.registerCommand({ id: EXPLORER_COLLAPSE_ALL_COMMAND, title: 'Collapse All', category: 'Explorer', run: () => controller.collapseAll() }));
+    handles.add(options.commands.registerCommand({ id: EXPLORER_REFRESH_COMMAND, title: 'Refresh', category: 'Explorer', run: () => controller.refreshConnections() }));
+    handles.add(options.commands.registerCommand({ id: EXPLORER_COLLAPSE_ALL_COMMAND, title: 'Collapse All', category: 'Explorer', run: () => controller.collapseAll() }));
   }
   const stopTargets = options.inlineEdit?.setTargetSource({
     focusedConnectionId: () => {
@@ -90,11 +91,11 @@ export function installExplorerPanel(options: {
     controller,
     lifecycle: shared.lifecycle,
     getPort: (connectionId) => controller.getPort(connectionId),
-    async uninstall() {
+    async dispose() {
       globalThis.removeEventListener?.('pagehide', onHide);
-      stopTargets?.();
-      removeView();
-      for (const handle of handles.splice(0).reverse()) handle.dispose();
+      stopTargets?.dispose();
+      removeView.dispose();
+      handles.dispose();
       await controller.dispose();
     },
   };

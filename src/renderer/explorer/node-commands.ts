@@ -1,5 +1,6 @@
 // The node commands other features run with an explorer node's ids: Describe a Node (the held node and
 // its qualified name) and Show Definition of a Node (opens the definition tab).
+import { DisposableStore } from '@shared/lifecycle';
 import { DataViewCommandKeys, type CommandRegistry, type Disposable } from '../platform/commands/index';
 import { GROUPING_KIND } from './node-paths';
 import type { ObjectNode, ObjectTree } from './tree-store';
@@ -29,15 +30,15 @@ export function installNodeCommands(options: {
   openDefinition: (connectionId: string, node: ObjectNode) => unknown;
   /** Why a table's data cannot open, while the views feature offers a reason. */
   openDataProblem?: (connectionId: string, node: ObjectNode) => string | undefined;
-}): () => void {
+}): Disposable {
   const held = (arg: unknown) => {
     const ids = idsOf(arg);
     if (ids === undefined) return undefined;
     const node = options.explorer.getTree(ids.connectionId)?.nodes.get(ids.nodeId)?.node;
     return node === undefined ? undefined : { connectionId: ids.connectionId, node };
   };
-  const handles: Disposable[] = [
-    options.commands.registerCommand({
+  const handles = new DisposableStore();
+  handles.add(options.commands.registerCommand({
       id: DataViewCommandKeys.nodeInfo, title: 'Describe a Node', category: 'Explorer',
       run: (arg: unknown): NodeInfo | undefined => {
         const found = held(arg);
@@ -46,8 +47,8 @@ export function installNodeCommands(options: {
         const openDataProblem = options.openDataProblem?.(found.connectionId, found.node);
         return { node: found.node, ...(qualifiedName !== undefined ? { qualifiedName } : {}), ...(openDataProblem !== undefined ? { openDataProblem } : {}) };
       },
-    }),
-    options.commands.registerCommand({
+    }));
+  handles.add(options.commands.registerCommand({
       id: DataViewCommandKeys.openDefinition, title: 'Show Definition of a Node', category: 'Explorer',
       run: (target): boolean => {
         const ids = idsOf(target);
@@ -61,7 +62,6 @@ export function installNodeCommands(options: {
         options.openDefinition(ids.connectionId, node);
         return true;
       },
-    }),
-  ];
-  return () => { for (const handle of handles.splice(0)) handle.dispose(); };
+    }));
+  return handles;
 }

@@ -1,3 +1,4 @@
+import { toDisposable } from '@shared/lifecycle';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ConnectorDialect, ConnectorSummary } from '@shared/contracts/extensions';
 import { VantorexError } from '@shared/errors';
@@ -69,7 +70,7 @@ describe('node commands', () => {
     expect(run('explorer.openDefinition', { connectionId: 'c2', nodeId: 'n', node: { id: 'other', kind: 'view' } })).toBe(false);
     expect(run('explorer.openDefinition', { connectionId: 'c2', nodeId: 'n' })).toBe(false);
     expect(opened).toEqual([['c2', 'n']]);
-    undo();
+    undo.dispose();
     expect(commands.executeCommand('explorer.nodeInfo', {}).status).toBe('unknown');
   });
 });
@@ -86,7 +87,7 @@ describe('connector directory', () => {
     const listeners = new Set<(next: typeof state, previous: typeof state) => void>();
     return {
       getState: () => state,
-      subscribe: (listener: (next: typeof state, previous: typeof state) => void) => { listeners.add(listener); return () => listeners.delete(listener); },
+      subscribe: (listener: (next: typeof state, previous: typeof state) => void) => { listeners.add(listener); return toDisposable(() => listeners.delete(listener)); },
       set(next: ConnectionList) { const previous = state; state = { list: next }; for (const listener of listeners) listener(state, previous); },
     };
   };

@@ -1,3 +1,4 @@
+import { toDisposable, type Disposable } from '@shared/lifecycle';
 import { describe, expect, it, vi } from 'vitest';
 import type { ConnectionConfig } from '@shared/contracts/connections';
 import type { ExplorerSnapshot, SnapshotNode } from '@shared/contracts/explorer';
@@ -104,7 +105,7 @@ describe('explorer panel controller', () => {
     await vi.waitFor(() => expect(reported).toHaveLength(1));
     expect(opened).toEqual(['table', 'second schema']);
     expect((reported[0] as VantorexError).code).toBe('SECRETS_MISSING');
-    remove();
+    remove.dispose();
     controller.activate(target('table'));
     expect(opened).toEqual(['table', 'second schema', 'second table']);
     await controller.dispose();
@@ -130,7 +131,7 @@ describe('explorer panel controller', () => {
     expect(controller.state.getState().list).toBe(first);
     release!();
     await vi.waitFor(async () => expect(await controller.currentList()).toBe(second));
-    stop();
+    stop.dispose();
     expect(controller.currentList()).toBeUndefined();
     expect(controller.state.getState().list).toBe(second);
   });
@@ -154,8 +155,8 @@ describe('explorer panel controller', () => {
     const plain = fake.main.connections.list;
     let gate!: () => void;
     const asked = new Promise<void>((resolve) => { gate = resolve; });
-    let stopIt: () => void = () => undefined;
-    fake.main.connections.list = vi.fn(async () => { await asked; await answer(() => stopIt()); return plain(); });
+    let stopIt: Disposable = toDisposable(() => undefined);
+    fake.main.connections.list = vi.fn(async () => { await asked; await answer(() => stopIt.dispose()); return plain(); });
     const controller = createExplorerPanelController({ getRpc: async () => fake.main, sessions: catalogSessions({}), lifecycle: lifecycleOf(), reportError: () => undefined });
     expect(controller.currentList()).toBeUndefined();
     stopIt = controller.start();

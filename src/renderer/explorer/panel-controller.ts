@@ -1,6 +1,7 @@
 // The controller behind the Database Explorer view: follows the window's saved connections, owns
 // their object trees and metadata sessions, starts each tree from main's cache, decides default
 // schema selections, connects when a connection opens, and refreshes, collapses and dismisses.
+import { toDisposable, type Disposable } from '@shared/lifecycle';
 import type { ConnectionConfig } from '@shared/contracts/connections';
 import type { ExplorerSnapshot, SnapshotNode } from '@shared/contracts/explorer';
 import { createEmitter } from '@shared/emitter';
@@ -126,7 +127,7 @@ export interface ControllerLifecycle {
   getStatus(connectionId: string): ConnectionStatus;
   connect(connectionId: string): Promise<void>;
   disconnect(connectionId: string): Promise<void>;
-  subscribe(listener: () => void): () => void;
+  subscribe(listener: () => void): Disposable;
 }
 
 /** What completion hears of the explorer's sessions and refreshes. */
@@ -215,7 +216,7 @@ export function createExplorerPanelController(options: ExplorerPanelControllerOp
     if (lifecycle.getStatus(connectionId).status !== 'connecting') { resolve(); return; }
     const stop = lifecycle.subscribe(() => {
       if (lifecycle.getStatus(connectionId).status === 'connecting') return;
-      stop();
+      stop.dispose();
       resolve();
     });
   });
@@ -459,7 +460,7 @@ export function createExplorerPanelController(options: ExplorerPanelControllerOp
   // until a change is told, and again once the change's list is applied. `first` is the first list,
   // or nothing when the follow ends before it.
   let follow: { stop: AbortController; current: boolean; first: Promise<ConnectionList | undefined> } | undefined;
-  const start = (): (() => void) => {
+  const start = (): Disposable => {
     follow?.stop.abort();
     let firstHeld!: (list: ConnectionList | undefined) => void;
     const current = { stop: new AbortController(), current: false, first: new Promise<ConnectionList | undefined>((resolve) => { firstHeld = resolve; }) };
@@ -502,11 +503,11 @@ export function createExplorerPanelController(options: ExplorerPanelControllerOp
       if (listFailure !== undefined && state.list === undefined) { setState({ listStatus: listFailure }); return; }
       reportError(listFailure !== undefined ? (error as { cause: unknown }).cause : error);
     });
-    return () => {
+    return toDisposable(() => {
       current.stop.abort();
       firstHeld(undefined);
       if (follow === current) follow = undefined;
-    };
+    });
   };
 
   type MenuOpener = (target: ExplorerTarget, position: { x: number; y: number }, selection?: readonly ExplorerTarget[]) => void;
@@ -537,7 +538,7 @@ export function createExplorerPanelController(options: ExplorerPanelControllerOp
     state: {
       getState: () => state,
       setState,
-      subscribe(listener: (next: ExplorerPanelState, previous: ExplorerPanelState) => void): () => void {
+      subscribe(listener: (next: ExplorerPanelState, previous: ExplorerPanelState) => void): Disposable {
         return listeners.on(({ next, previous }) => listener(next, previous));
       },
     },
@@ -671,15 +672,15 @@ export function createExplorerPanelController(options: ExplorerPanelControllerOp
         reportError(error);
       }
     },
-    registerActivationRule(rule: ActivationRule): () => void {
+    registerActivationRule(rule: ActivationRule): Disposable {
       activationRules.push(rule);
-      return () => { const at = activationRules.indexOf(rule); if (at >= 0) activationRules.splice(at, 1); };
+      return toDisposable(() => { const at = activationRules.indexOf(rule); if (at >= 0) activationRules.splice(at, 1); });
     },
     /** Whether a context menu can open. */
     hasContextMenu: () => menuOpener !== undefined,
-    setContextMenuHandler(opener: MenuOpener): () => void {
+    setContextMenuHandler(opener: MenuOpener): Disposable {
       menuOpener = opener;
-      return () => { if (menuOpener === opener) menuOpener = undefined; };
+      return toDisposable(() => { if (menuOpener === opener) menuOpener = undefined; });
     },
     /** Writes every pending snapshot now (the page is going away). */
     flushSnapshots: () => writer.flush(),
@@ -688,8 +689,8 @@ export function createExplorerPanelController(options: ExplorerPanelControllerOp
       disposed = true;
       follow?.stop.abort();
       follow = undefined;
-      stopTreeChanges();
-      stopLifecycle();
+      stopTreeChanges.dispose();
+      stopLifecycle.dispose();
       await writer.flush().catch(reportError);
       writer.dispose();
       await ports.closeAll();

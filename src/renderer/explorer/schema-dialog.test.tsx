@@ -1,4 +1,5 @@
 // @vitest-environment jsdom
+import type { Disposable } from '@shared/lifecycle';
 import { act } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { ConnectionConfig } from '@shared/contracts/connections';
@@ -11,8 +12,8 @@ import type { ObjectNode } from './tree-store';
 HTMLDialogElement.prototype.showModal ??= function showModal(this: HTMLDialogElement) { this.open = true; };
 HTMLDialogElement.prototype.close ??= function close(this: HTMLDialogElement) { this.open = false; };
 
-const removals: (() => void)[] = [];
-afterEach(() => { act(() => { for (const remove of removals.splice(0)) remove(); }); document.body.innerHTML = ''; });
+const removals: Disposable[] = [];
+afterEach(() => { act(() => { for (const remove of removals.splice(0)) remove.dispose(); }); document.body.innerHTML = ''; });
 
 const schema = (name: string, data?: Record<string, unknown>): ObjectNode => ({ id: name, kind: 'schema', name, hasChildren: true, ...(data !== undefined ? { data } : {}) });
 const config = (extras: Record<string, unknown> = {}) => ({ id: 'c1', name: 'Warehouse', extras } as unknown as ConnectionConfig);

@@ -1,14 +1,15 @@
 // The Choose schemas dialog: the page's one service that opens and closes it, its host, the load of
 // every schema of the connection, the editor of ticks, patterns and the system switch, and saving.
+import { toDisposable, type Disposable } from '@shared/lifecycle';
 import { createEmitter } from '@shared/emitter';
-import { Component, useEffect, useId, useMemo, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { Component, useEffect, useId, useMemo, useRef, useState, type ReactNode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { Checkbox, Label, ListBox, ListBoxItem, Text, TextArea, TextField } from 'react-aria-components';
 import type { ConnectionConfig, ConnectionPatch } from '@shared/contracts/connections';
 import {
   SCHEMA_MARKS, SCHEMA_SELECTION_EXTRA, SCHEMA_SELECTION_LIMITS, compileSchemaSelection, defaultSchemaSelection, savedSchemaSelection, type SchemaSelection,
 } from '@shared/explorer';
-import { Button, ModalSheet, useModalSheet } from '../platform/kit/index';
+import { Button, ModalSheet, useModalSheet, useStore } from '../platform/kit/index';
 import type { MetadataPort } from './metadata-ports';
 import { loadSchemas, parsePatternList, type PatternProblem, type SchemaEntry } from './schema-listing';
 
@@ -44,7 +45,7 @@ export function createSchemaSelectionService() {
     close: () => change({ connectionId: undefined }),
     setSource: (source: SchemaSelectionSource | undefined) => change({ source }),
     getSnapshot: () => snapshot,
-    subscribe(listener: () => void): () => void {
+    subscribe(listener: () => void): Disposable {
       return listeners.on(listener);
     },
   };
@@ -226,7 +227,7 @@ export function ConnectedSchemaSelectionDialog(props: { connectionId: string; so
 
 /** Shows the dialog while the service has a connection and a source. */
 export function SchemaSelectionDialogHost(props: { service: SchemaSelectionService }) {
-  const snapshot = useSyncExternalStore(props.service.subscribe, props.service.getSnapshot);
+  const snapshot = useStore(props.service.subscribe, props.service.getSnapshot);
   if (snapshot.connectionId === undefined || snapshot.source === undefined) return null;
   return <ConnectedSchemaSelectionDialog key={snapshot.connectionId} connectionId={snapshot.connectionId} source={snapshot.source} onClose={props.service.close} />;
 }
@@ -245,7 +246,7 @@ class SchemaSelectionBoundary extends Component<{ onError(error: unknown): void;
  * Mounts the host in the container on the first opening; answers its removal. A failure while drawing
  * is reported and closes the dialog, so the next opening draws it afresh instead of finding a dead host.
  */
-export function mountSchemaSelectionHost(service: SchemaSelectionService, options: { reportError(error: unknown): void; container?: HTMLElement }): () => void {
+export function mountSchemaSelectionHost(service: SchemaSelectionService, options: { reportError(error: unknown): void; container?: HTMLElement }): Disposable {
   let host: { element: HTMLElement; root: Root; attempt: number } | undefined;
   const draw = (current: NonNullable<typeof host>) => {
     current.root.render(
@@ -274,11 +275,11 @@ export function mountSchemaSelectionHost(service: SchemaSelectionService, option
   };
   const stop = service.subscribe(mount);
   mount();
-  return () => {
-    stop();
+  return toDisposable(() => {
+    stop.dispose();
     if (host === undefined) return;
     host.root.unmount();
     host.element.remove();
     host = undefined;
-  };
+  });
 }

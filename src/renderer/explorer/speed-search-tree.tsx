@@ -1,9 +1,11 @@
 // The type-to-filter search over the explorer tree: a field above the tree, matches marked, the
 // arrows stepping through them, Enter activating, Escape closing and giving focus back.
+import { toDisposable, type Disposable } from '@shared/lifecycle';
 import { useMemo, useRef, useState, useEffect } from 'react';
 import { ExplorerTree, type ExplorerTreeProps } from './explorer-tree';
 import { filterVisible, prepareSearch } from './speed-search';
 import type { ItemRow, TreeRow } from './tree-row';
+import { useRegistration } from '../platform/kit';
 
 export interface SpeedSearchTreeProps extends Omit<ExplorerTreeProps, 'onTypeAhead' | 'highlights' | 'highlightsAt' | 'focusToken'> {
   /** The rows searched (the panel's loaded rows, made once per change and kept); the tree shows `rows` while closed. */
@@ -30,8 +32,8 @@ type IdleStep = { readonly whole: () => void } | { readonly sliced: (more: () =>
  * Runs the steps in idle moments, in order; answers the cancelling of those not run. A key pressed
  * while a step runs waits for it: a whole step keeps that wait to its length, a sliced one to a slice.
  */
-function inIdles(steps: readonly IdleStep[]): () => void {
-  if (typeof requestIdleCallback !== 'function') return () => undefined;
+function inIdles(steps: readonly IdleStep[]): Disposable {
+  if (typeof requestIdleCallback !== 'function') return toDisposable(() => undefined);
   let handle = 0;
   let next = 0;
   const wait = () => {
@@ -44,7 +46,7 @@ function inIdles(steps: readonly IdleStep[]): () => void {
     });
   };
   wait();
-  return () => cancelIdleCallback(handle);
+  return toDisposable(() => cancelIdleCallback(handle));
 }
 
 export function SpeedSearchTree(props: SpeedSearchTreeProps) {
@@ -69,7 +71,7 @@ export function SpeedSearchTree(props: SpeedSearchTreeProps) {
   // The rows the search reads and what it reads of them are made after each change while the page is
   // idle, so the first keystroke after a change only searches; the rows (kept by `searchRows`) first,
   // then what is read of them, in slices between frames.
-  useEffect(() => inIdles([{ whole: () => { searchRows(); } }, { sliced: (more) => prepareSearch(searchRows(), more) }]), [searchRows]);
+  useRegistration(() => inIdles([{ whole: () => { searchRows(); } }, { sliced: (more) => prepareSearch(searchRows(), more) }]), [searchRows]);
 
   const close = () => {
     setQuery(undefined);

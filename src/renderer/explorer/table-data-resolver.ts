@@ -1,5 +1,6 @@
 // Whether a node's rows can be opened, and the statement that reads them: the explorer's side of table
 // data, over its trees, the connectors' dialects (read once) and the data views' statement builder.
+import type { Disposable } from '@shared/lifecycle';
 import { createEmitter } from '@shared/emitter';
 import type { Dialect } from '@shared/dialects';
 import { buildTableDataStatement, NOT_LOADED_MESSAGE, TABLE_DATA_KINDS, type TableDataAvailability, type TableDataTarget } from './table-data-statement';
@@ -90,7 +91,7 @@ export function createTableDataResolver(options: {
       const dialect = map.get(connectorId);
       return { ...location, ...(dialect !== undefined ? { dialect } : {}), connectorId };
     },
-    subscribe(listener: () => void): () => void {
+    subscribe(listener: () => void): Disposable {
       return listeners.on(listener);
     },
   };

@@ -375,7 +375,7 @@ describe('reading a long list ahead of its Load more', () => {
     const seen: string[][] = [];
     const stop = store.store.subscribe(() => seen.push(rowKinds(store)));
     void store.loadMore('c');
-    stop();
+    stop.dispose();
     expect(seen).toEqual([['a', 'b', 'c1', 'c2', 'c3', 'c4', 'loadMore']]);
     expect(calls).toHaveLength(2);
     expect(store.getTree('c')?.children.get(ROOT_KEY)).toMatchObject({ pages: 2, nextCursor: 'p2', status: 'loaded' });

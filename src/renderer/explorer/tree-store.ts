@@ -1,6 +1,7 @@
 // The explorer's object trees: per connection, the nodes its metadata port listed page by page, which
 // lists are open, the schema selection, and each list's state. Trees are immutable values; nothing
 // here fails towards its caller: a failed load stays in the tree as an "error" list.
+import type { Disposable } from '@shared/lifecycle';
 import type { ObjectNodeAnswer } from '@shared/contracts/data-plane-records';
 import { createEmitter } from '@shared/emitter';
 import type { VantorexError } from '@shared/errors';
@@ -1002,7 +1003,7 @@ export function createExplorerStore(options: ExplorerStoreOptions) {
   return {
     store: {
       getState: () => state,
-      subscribe(listener: () => void): () => void {
+      subscribe(listener: () => void): Disposable {
         return stateListeners.on(listener);
       },
     },
@@ -1124,7 +1125,7 @@ export function createExplorerStore(options: ExplorerStoreOptions) {
       if (rows === undefined) visibleCache.set(tree, (rows = flattenVisible(tree)));
       return rows;
     },
-    onChanged(listener: (connectionId: string) => void): () => void {
+    onChanged(listener: (connectionId: string) => void): Disposable {
       return changeListeners.on(listener);
     },
   };

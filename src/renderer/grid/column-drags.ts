@@ -1,5 +1,6 @@
 // The two pointer drags on column headers: resizing from a header's end edge and reordering by
 // dragging a header. Each follows the pointer on the whole window only while it runs.
+import { toDisposable, type Disposable } from '@shared/lifecycle';
 import { REORDER_THRESHOLD_PX, dropTarget, type ColumnsController, type HeaderBox } from './columns-controller';
 
 /** Near an edge of the grid a reorder drag scrolls it, so far columns can be reached. */
@@ -12,7 +13,7 @@ export type DragState = { kind: 'resize'; column: number } | { kind: 'reorder'; 
  * Listens on the window until the returned stop runs. Escape is taken on the way down, so no
  * other key handler sees it while a drag runs.
  */
-function listen(handlers: { move(e: PointerEvent): void; up(e: PointerEvent): void; cancel(): void }): () => void {
+function listen(handlers: { move(e: PointerEvent): void; up(e: PointerEvent): void; cancel(): void }): Disposable {
   const onKey = (e: KeyboardEvent) => {
     if (e.key !== 'Escape') return;
     e.preventDefault();
@@ -24,12 +25,12 @@ function listen(handlers: { move(e: PointerEvent): void; up(e: PointerEvent): vo
   window.addEventListener('pointerup', handlers.up);
   window.addEventListener('pointercancel', onCancel);
   window.addEventListener('keydown', onKey, true);
-  return () => {
+  return toDisposable(() => {
     window.removeEventListener('pointermove', handlers.move);
     window.removeEventListener('pointerup', handlers.up);
     window.removeEventListener('pointercancel', onCancel);
     window.removeEventListener('keydown', onKey, true);
-  };
+  });
 }
 
 /** Every drawn header cell with a valid column index, by display position. */
@@ -51,7 +52,7 @@ export interface DragHost {
 }
 
 /** A resize from the handle of `column`; gives the stop that ends it as a cancel. */
-export function startResizeDrag(host: DragHost, column: number, event: { clientX: number }, drawnWidth: number, layoutWidth: number | null, restore: (width: number | null) => void): () => void {
+export function startResizeDrag(host: DragHost, column: number, event: { clientX: number }, drawnWidth: number, layoutWidth: number | null, restore: (width: number | null) => void): Disposable {
   const startX = event.clientX;
   const startWidth = drawnWidth > 0 ? drawnWidth : host.columns.widthOf(column);
   let moved = false;
@@ -62,7 +63,7 @@ export function startResizeDrag(host: DragHost, column: number, event: { clientX
   const end = () => {
     if (ended) return false;
     ended = true;
-    stop();
+    stop.dispose();
     host.setDrag(null);
     return true;
   };
@@ -79,11 +80,11 @@ export function startResizeDrag(host: DragHost, column: number, event: { clientX
       if (end() && moved) restore(layoutWidth);
     },
   });
-  return () => { if (end() && moved) restore(layoutWidth); };
+  return toDisposable(() => { if (end() && moved) restore(layoutWidth); });
 }
 
 /** A reorder from the header at display position `from`; gives the stop that ends it without a move. */
-export function startReorderDrag(host: DragHost, from: number, event: { clientX: number; clientY: number }, onDragged: () => void): () => void {
+export function startReorderDrag(host: DragHost, from: number, event: { clientX: number; clientY: number }, onDragged: () => void): Disposable {
   const startX = event.clientX;
   const startY = event.clientY;
   let dragging = false;
@@ -92,7 +93,7 @@ export function startReorderDrag(host: DragHost, from: number, event: { clientX:
   const end = () => {
     if (ended) return;
     ended = true;
-    stop();
+    stop.dispose();
     if (dragging) host.setDrag(null);
   };
   const stop = listen({
@@ -121,5 +122,5 @@ export function startReorderDrag(host: DragHost, from: number, event: { clientX:
       if (wasDrag) onDragged();
     },
   });
-  return end;
+  return toDisposable(end);
 }

@@ -1,3 +1,4 @@
+import { toDisposable } from '@shared/lifecycle';
 import { describe, expect, it } from 'vitest';
 import { createColumnLayoutStore, GRID_COLUMN_LAYOUTS_KEY, type SettingsPort } from './column-layout-store';
 
@@ -61,7 +62,7 @@ describe('the column layout store following the setting', () => {
     const port: SettingsPort = {
       async get() { reads += 1; const seen = stored; await hold; return seen; },
       async set(_, v) { stored = v; },
-      onDidChange(listener) { listeners.push(listener); return () => { listeners.splice(listeners.indexOf(listener), 1); }; },
+      onDidChange(listener) { listeners.push(listener); return toDisposable(() => { listeners.splice(listeners.indexOf(listener), 1); }); },
     };
     return {
       port, reads: () => reads, listeners,

@@ -2,6 +2,7 @@
 // operation runs after the one before has settled. With a change stream the list is read once and
 // again only after main names the key (a script's results each load a layout); without one, every
 // operation reads the setting afresh.
+import type { Disposable } from '@shared/lifecycle';
 import { GRID_COLUMN_LAYOUTS_MAX_ENTRIES, parseStoredColumnLayouts, type StoredColumnLayout } from '@shared/contracts/settings-grid';
 
 export const GRID_COLUMN_LAYOUTS_KEY = 'grid.columnLayouts';
@@ -10,7 +11,7 @@ export const GRID_COLUMN_LAYOUTS_KEY = 'grid.columnLayouts';
 export interface SettingsPort {
   get(key: string): Promise<unknown>;
   set(key: string, value: unknown): Promise<void>;
-  onDidChange?(listener: (event: { keys?: readonly string[] | undefined }) => void): () => void;
+  onDidChange?(listener: (event: { keys?: readonly string[] | undefined }) => void): Disposable;
 }
 
 export interface ColumnLayoutStore {
@@ -71,6 +72,6 @@ export function createColumnLayoutStore(options: { settings: SettingsPort; onErr
         else if (others.length !== layouts.length) await write(others);
       });
     },
-    dispose() { stopFollowing?.(); },
+    dispose() { stopFollowing?.dispose(); },
   };
 }

@@ -1,8 +1,9 @@
 // The Columns menu of a result's toolbar: shows and hides columns, and restores the default layout.
-import { useCallback, useSyncExternalStore } from 'react';
+import { useCallback } from 'react';
 import { Button, Menu, MenuItem, MenuSection, MenuTrigger, Popover, Separator, type Selection } from 'react-aria-components';
 import type { DefaultGridModel } from './grid-model';
 import { columnLabels, type ColumnsController } from './columns-controller';
+import { useStore } from '../platform/kit';
 
 /** Which columns the marks ask to hide, in layout order, as the menu hands them to the controller. */
 export function hiddenChanges(order: readonly number[], hidden: readonly boolean[], marked: Selection): { column: number; hidden: boolean }[] {
@@ -13,7 +14,7 @@ export function hiddenChanges(order: readonly number[], hidden: readonly boolean
 }
 
 export function ColumnMenu({ model, controller }: { model: DefaultGridModel; controller: ColumnsController }) {
-  useSyncExternalStore(useCallback((cb) => model.subscribe(cb), [model]), () => model.version);
+  useStore(useCallback((cb) => model.subscribe(cb), [model]), () => model.version);
   const layout = model.columnLayout;
   const hiddenCount = model.columns.length - model.displayColumns.length;
   const only = model.displayColumns.length === 1 ? model.displayColumns[0] : undefined;

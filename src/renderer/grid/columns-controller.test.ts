@@ -163,9 +163,9 @@ describe('remembering the layout', () => {
     const detach = attachLayoutPersistence(model, s.store);
     const columns = createColumnsController(model);
     columns.moveTo(0, 1);
-    detach();
+    detach.dispose();
     expect(s.saves).toEqual([[key, { key, order: [1, 0, 2] }]]);
-    detach();
+    detach.dispose();
     await s.arrive();
     expect(model.columnLayout.order).toEqual([1, 0, 2]);
 
@@ -175,6 +175,6 @@ describe('remembering the layout', () => {
     columns.reset();
     vi.advanceTimersByTime(LAYOUT_SAVE_DELAY_MS);
     expect(again.saves).toEqual([[key, undefined]]);
-    detachAgain();
+    detachAgain.dispose();
   });
 });

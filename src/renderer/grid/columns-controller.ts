@@ -1,5 +1,6 @@
 // The columns of one grid: widths, moves and hiding with their announcements, the drop target of
 // a header drag, and remembering the layout under the grid's layout key.
+import { toDisposable, type Disposable } from '@shared/lifecycle';
 import { createEmitter } from '@shared/emitter';
 import type { DefaultGridModel } from './grid-model';
 import { fromStoredLayout, toStoredLayout, type ColumnLayout } from './column-layout';
@@ -58,7 +59,7 @@ export interface ColumnsController {
   showAll(): void;
   reset(): void;
   readonly announcement: Announcement | null;
-  subscribe(listener: () => void): () => void;
+  subscribe(listener: () => void): Disposable;
 }
 
 /** Measures what is drawn of a display position: the widest natural width, or nothing. */
@@ -160,7 +161,7 @@ export function dropTarget(start: number, x: number, boxes: readonly HeaderBox[]
  * A change the user makes before the stored layout arrives wins over it. Gives the detach, which
  * saves a pending change at once.
  */
-export function attachLayoutPersistence(model: DefaultGridModel, store: ColumnLayoutStore, delay = LAYOUT_SAVE_DELAY_MS): () => void {
+export function attachLayoutPersistence(model: DefaultGridModel, store: ColumnLayoutStore, delay = LAYOUT_SAVE_DELAY_MS): Disposable {
   const key = model.layoutKey;
   let seen: ColumnLayout = model.columnLayout;
   let changed = toStoredLayout(seen) !== undefined;
@@ -188,13 +189,13 @@ export function attachLayoutPersistence(model: DefaultGridModel, store: ColumnLa
       try { model.applyColumnLayout(layout); } finally { applying = false; }
     });
   }
-  return () => {
+  return toDisposable(() => {
     if (detached) return;
     detached = true;
-    unsubscribe();
+    unsubscribe.dispose();
     if (timer !== undefined) {
       clearTimeout(timer);
       save();
     }
-  };
+  });
 }

@@ -1,7 +1,7 @@
 // Resizing, fitting, reordering, hiding and showing a grid's columns from its headers, with the
 // announcements, the drop line and the layout remembered under the grid's layout key.
+import { toDisposable, type Disposable } from '@shared/lifecycle';
 import { createEmitter } from '@shared/emitter';
-import { useEffect, useSyncExternalStore } from 'react';
 import { ColumnMenu } from './column-menu';
 import type { ColumnLayoutStore } from './column-layout-store';
 import { startReorderDrag, startResizeDrag, type DragState } from './column-drags';
@@ -9,6 +9,7 @@ import { attachLayoutPersistence, columnLabels, createColumnsController, type Co
 import { RESIZE_STEP_PX } from './grid-geometry';
 import type { DefaultGridModel } from './grid-model';
 import { headerColOf, headerElement, isGridControl, type GridPlugin, type GridViewApi, type KeyHandler, type PointerHandler } from './grid-plugins';
+import { useStore, useRegistration } from '../platform/kit';
 
 /**
  * The widest natural width of what is drawn at a display position (its header and the ready
@@ -55,7 +56,7 @@ const reportFocus = (next: typeof focused) => {
 export function focusedColumns(): { target: ColumnsTarget; onHeader: boolean } | undefined {
   return focused;
 }
-export function onColumnsFocusChange(listener: () => void): () => void {
+export function onColumnsFocusChange(listener: () => void): Disposable {
   return focusListeners.on(listener);
 }
 
@@ -65,9 +66,9 @@ export interface ColumnsPlugin extends GridPlugin {
   target: ColumnsTarget;
 }
 
-function ColumnsOverlay({ plugin, view, attach, drag }: { plugin: ColumnsPlugin; view: GridViewApi; attach(view: GridViewApi): () => void; drag(): DragState | null }) {
-  const announcement = useSyncExternalStore(plugin.controller.subscribe, () => plugin.controller.announcement);
-  useEffect(() => attach(view), [attach, view]);
+function ColumnsOverlay({ plugin, view, attach, drag }: { plugin: ColumnsPlugin; view: GridViewApi; attach(view: GridViewApi): Disposable; drag(): DragState | null }) {
+  const announcement = useStore(plugin.controller.subscribe, () => plugin.controller.announcement);
+  useRegistration(() => attach(view), [attach, view]);
   const state = drag();
   return (
     <>
@@ -85,11 +86,11 @@ export function columnsPlugin(model: DefaultGridModel, options: { store?: Column
   const changed = () => changes.emit();
   let drag: DragState | null = null;
   let grid: HTMLElement | undefined;
-  let stopDrag: (() => void) | undefined;
+  let stopDrag: Disposable | undefined;
   let attachments = 0;
-  let detachPersistence: (() => void) | undefined;
+  let detachPersistence: Disposable | undefined;
   const dragHost = { columns: controller, setDrag: (state: DragState | null) => { drag = state; changed(); }, grid: () => grid ?? null };
-  const endDrag = () => { stopDrag?.(); stopDrag = undefined; };
+  const endDrag = () => { stopDrag?.dispose(); stopDrag = undefined; };
 
   const focusedCol = () => {
     const active = grid?.ownerDocument.activeElement ?? null;
@@ -168,7 +169,7 @@ export function columnsPlugin(model: DefaultGridModel, options: { store?: Column
 
   const attach = (view: GridViewApi) => {
     const element = view.getGridElement();
-    if (!element) return () => undefined;
+    if (!element) return toDisposable(() => undefined);
     grid = element;
     attachments++;
     if (attachments === 1 && options.store) detachPersistence = attachLayoutPersistence(model, options.store);
@@ -186,15 +187,15 @@ export function columnsPlugin(model: DefaultGridModel, options: { store?: Column
     element.addEventListener('focusin', report);
     element.addEventListener('focusout', onFocusOut);
     report();
-    return () => {
+    return toDisposable(() => {
       element.removeEventListener('focusin', report);
       element.removeEventListener('focusout', onFocusOut);
       if (focused?.target === target) reportFocus(undefined);
       endDrag();
       attachments--;
       if (grid === element) grid = undefined;
-      if (attachments === 0) { detachPersistence?.(); detachPersistence = undefined; }
-    };
+      if (attachments === 0) { detachPersistence?.dispose(); detachPersistence = undefined; }
+    });
   };
 
   const plugin: ColumnsPlugin = {
@@ -224,7 +225,7 @@ export function columnsPlugin(model: DefaultGridModel, options: { store?: Column
     subscribe(onChange) {
       const off = changes.on(onChange);
       const stop = controller.subscribe(onChange);
-      return () => { off(); stop(); };
+      return toDisposable(() => { off.dispose(); stop.dispose(); });
     },
   };
   return plugin;

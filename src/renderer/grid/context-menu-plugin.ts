@@ -1,5 +1,5 @@
 // The cell and column menus: a secondary click, Shift+F10 or the menu key opens them.
-import { createElement, useEffect } from 'react';
+import { createElement } from 'react';
 import type { GridPlugin, GridViewApi, KeyHandler, PointerHandler } from './grid-plugins';
 import { headerColOf } from './grid-plugins';
 import type { CellPosition } from './selection-ranges';
@@ -7,7 +7,8 @@ import type { DefaultGridModel } from './grid-model';
 import { GRID_FOCUS_CONTEXT } from './grid-commands';
 import type { GridCopier } from './grid-copy';
 import { getGridHost } from './page-grid-host';
-import type { Disposable } from '@shared/lifecycle';
+import { DisposableStore, toDisposable, type Disposable } from '@shared/lifecycle';
+import { useRegistration } from '../platform/kit';
 
 /** What the context-menu commands act on: the grid that has the focus. */
 export interface ContextMenuTarget {
@@ -44,8 +45,9 @@ export function registerGridContextMenuCommands(ports: {
   getTarget?: () => ContextMenuTarget | undefined;
 }): Disposable {
   const getTarget = ports.getTarget ?? focusedContextMenuTarget;
-  const handles = COMMANDS.map((c) => ports.registry.registerCommand({ id: c.id, title: c.title, enablement: GRID_FOCUS_CONTEXT, run: () => { const t = getTarget(); return t ? c.run(t) : false; } }));
-  return { dispose() { for (const h of handles.splice(0)) h.dispose(); } };
+  const handles = new DisposableStore();
+  for (const c of COMMANDS) handles.add(ports.registry.registerCommand({ id: c.id, title: c.title, enablement: GRID_FOCUS_CONTEXT, run: () => { const t = getTarget(); return t ? c.run(t) : false; } }));
+  return handles;
 }
 
 type Point = { x: number; y: number };
@@ -62,8 +64,8 @@ const cornerOf = (element: Element | null | undefined): Point => {
   return box ? { x: box.left, y: box.bottom } : { x: 0, y: 0 };
 };
 
-function Watch({ attach, view }: { attach(view: GridViewApi): () => void; view: GridViewApi }) {
-  useEffect(() => attach(view), [attach, view]);
+function Watch({ attach, view }: { attach(view: GridViewApi): Disposable; view: GridViewApi }) {
+  useRegistration(() => attach(view), [attach, view]);
   return null;
 }
 
@@ -105,7 +107,7 @@ export function contextMenuPlugin(options: { onCellMenu?(cell: CellPosition, at:
   const attach = (view: GridViewApi) => {
     current = view;
     const grid = view.getGridElement();
-    if (!grid) return () => { if (current === view) current = undefined; };
+    if (!grid) return toDisposable(() => { if (current === view) current = undefined; });
     const look = () => {
       const active = grid.ownerDocument.activeElement;
       if (active && grid.contains(active)) focusedTarget = target;
@@ -114,11 +116,11 @@ export function contextMenuPlugin(options: { onCellMenu?(cell: CellPosition, at:
     // Watched on the whole page before any element handles the move.
     grid.ownerDocument.addEventListener('focusin', look, true);
     look();
-    return () => {
+    return toDisposable(() => {
       grid.ownerDocument.removeEventListener('focusin', look, true);
       if (focusedTarget === target) focusedTarget = undefined;
       if (current === view) current = undefined;
-    };
+    });
   };
   const pointer: PointerHandler = (event, target) => {
     if (event.type !== 'contextmenu') return false;

@@ -3,7 +3,7 @@
 import type { CopyFormat } from './copy-formats';
 import type { CopyTarget } from './grid-copy';
 import type { Move, SelectionController } from './selection-controller';
-import type { Disposable } from '@shared/lifecycle';
+import { toDisposable, DisposableStore, type Disposable } from '@shared/lifecycle';
 
 /** The context key that is true while a grid holds the keyboard focus. */
 export const GRID_FOCUS_CONTEXT = 'gridFocus';
@@ -67,11 +67,12 @@ let installed: { count: number; dispose(): void } | undefined;
  */
 export function installGridCommands(ports: { commands: CommandRegistryPort; keybindings: KeybindingPort }, focused: () => SelectionController | undefined): Disposable {
   if (!installed) {
-    const undo = GRID_SELECTION_COMMANDS.flatMap((command) => [
-      ports.commands.registerCommand({ id: command.id, title: command.title, enablement: GRID_FOCUS_CONTEXT, run: () => { const c = focused(); return c ? command.run(c) : undefined; } }),
-      ports.keybindings.registerKeybinding({ key: command.key, command: command.id, when: GRID_FOCUS_CONTEXT }),
-    ]);
-    installed = { count: 0, dispose: () => { for (const handle of undo.reverse()) handle.dispose(); } };
+    const undo = new DisposableStore();
+    for (const command of GRID_SELECTION_COMMANDS) {
+      undo.add(ports.commands.registerCommand({ id: command.id, title: command.title, enablement: GRID_FOCUS_CONTEXT, run: () => { const c = focused(); return c ? command.run(c) : undefined; } }));
+      undo.add(ports.keybindings.registerKeybinding({ key: command.key, command: command.id, when: GRID_FOCUS_CONTEXT }));
+    }
+    installed = { count: 0, dispose: () => undo.dispose() };
   }
   const shared = installed;
   shared.count++;
@@ -146,23 +147,16 @@ export function registerGridClipboardCommands(
   copier: CopierPort,
 ): Disposable {
   const on = (run: (target: CopyTarget) => unknown) => () => { const target = getTarget(); return target ? run(target) : undefined; };
-  const handles = [
-    ...GRID_COPY_COMMANDS.flatMap((c) => [
-      ports.commands.registerCommand({ id: c.id, title: c.title, enablement: GRID_FOCUS_CONTEXT, run: on((t) => copier.copy(t, c.format)) }),
-      ...(c.key ? [ports.keybindings.registerKeybinding({ key: c.key, command: c.id, when: GRID_FOCUS_CONTEXT })] : []),
-    ]),
-    ports.commands.registerCommand({ id: 'grid.copyAllRows', title: 'Copy All Rows', enablement: GRID_FOCUS_CONTEXT, run: on((t) => copier.copyAllRows(t)) }),
-    ports.commands.registerCommand({ id: GridCommandId.copyQuery, title: 'Copy Query', enablement: GRID_FOCUS_CONTEXT, run: on((t) => (t.statement === undefined ? undefined : copier.copyQuery(t.statement))) }),
-  ];
-  let done = false;
-  return {
-    dispose() {
-      if (done) return;
-      done = true;
-      copier.cancel();
-      for (const handle of handles.reverse()) handle.dispose();
-    },
-  };
+  const handles = new DisposableStore();
+  for (const c of GRID_COPY_COMMANDS) {
+    handles.add(ports.commands.registerCommand({ id: c.id, title: c.title, enablement: GRID_FOCUS_CONTEXT, run: on((t) => copier.copy(t, c.format)) }));
+    if (c.key) handles.add(ports.keybindings.registerKeybinding({ key: c.key, command: c.id, when: GRID_FOCUS_CONTEXT }));
+  }
+  handles.add(ports.commands.registerCommand({ id: 'grid.copyAllRows', title: 'Copy All Rows', enablement: GRID_FOCUS_CONTEXT, run: on((t) => copier.copyAllRows(t)) }));
+  handles.add(ports.commands.registerCommand({ id: GridCommandId.copyQuery, title: 'Copy Query', enablement: GRID_FOCUS_CONTEXT, run: on((t) => (t.statement === undefined ? undefined : copier.copyQuery(t.statement))) }));
+  // Added last so it is undone first: a copy still running ends before its commands go.
+  handles.add(toDisposable(() => copier.cancel()));
+  return handles;
 }
 
 /** The copy format a key copies with inside a grid, for grids drawn before a keybinding service is wired. */
@@ -207,16 +201,8 @@ export function registerGridColumnsCommands(
   ports: { commands: CommandRegistryPort; keybindings: KeybindingPort },
   getTarget: () => ColumnsCommandTarget | undefined,
 ): Disposable {
-  const handles = [
-    ...GRID_COLUMNS_COMMANDS.map((c) => ports.commands.registerCommand({ id: c.id, title: c.title, enablement: c.when, run: () => { const target = getTarget(); return target ? c.run(target) : undefined; } })),
-    ...GRID_COLUMNS_KEYBINDINGS.map((rule) => ports.keybindings.registerKeybinding(rule)),
-  ];
-  let done = false;
-  return {
-    dispose() {
-      if (done) return;
-      done = true;
-      for (const handle of handles.reverse()) handle.dispose();
-    },
-  };
+  const handles = new DisposableStore();
+  for (const c of GRID_COLUMNS_COMMANDS) handles.add(ports.commands.registerCommand({ id: c.id, title: c.title, enablement: c.when, run: () => { const target = getTarget(); return target ? c.run(target) : undefined; } }));
+  for (const rule of GRID_COLUMNS_KEYBINDINGS) handles.add(ports.keybindings.registerKeybinding(rule));
+  return handles;
 }

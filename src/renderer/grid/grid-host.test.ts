@@ -1,3 +1,4 @@
+import { toDisposable } from '@shared/lifecycle';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { StoreStatus } from '@shared/contracts/data-plane';
 import { encodePage } from '@shared/result';
@@ -159,7 +160,7 @@ describe('the grid in the workbench', () => {
   it('follows the result settings and the header choice, ignoring values of the wrong kind', async () => {
     const values: Record<string, unknown> = { 'results.window.rows': 20_000, 'results.renderer.maxMB': 128, 'results.pageSize': 1000, 'results.copyFormat': 'bogus', 'grid.copy.includeHeader': false };
     const listeners: ((e: { keys?: string[] }) => void)[] = [];
-    const w = made({ get: async (k) => values[k], onDidChange: (l) => { listeners.push(l); return () => {}; } });
+    const w = made({ get: async (k) => values[k], onDidChange: (l) => { listeners.push(l); return toDisposable(() => {}); } });
     await w.host.ready;
     expect(rendererResultSettings()).toMatchObject({ windowRows: 20_000, rendererMaxBytes: 128 * 1024 * 1024, pageSize: 1000, copyFormat: 'tsv' });
     expect(getPageResidency().maxBytes).toBe(128 * 1024 * 1024);

@@ -12,7 +12,7 @@ import { getPageResidency, rendererResultSettings, setRendererResultSettings, ty
 import type { SelectionController } from './selection-controller';
 import { createColumnLayoutStore } from './column-layout-store';
 import { getFocusedGridCopyTarget, getFocusedOpenValueTarget } from './copy-targets';
-import type { Disposable } from '@shared/lifecycle';
+import { DisposableStore, toDisposable, type Disposable } from '@shared/lifecycle';
 import type { GridHost } from './page-grid-host';
 export { getGridHost, setGridHost, type GridHost } from './page-grid-host';
 
@@ -31,14 +31,14 @@ export type HostNotify = (options: { severity: 'info' | 'warning' | 'error'; mes
 /** What the host watches of the notifications: whether a question's toast and its entry are still there. */
 export interface HostNotifications {
   getState(): { readonly notifications: readonly { readonly id: string }[]; readonly toasts: readonly { readonly id: string }[] };
-  subscribe(listener: () => void): () => void;
+  subscribe(listener: () => void): Disposable;
 }
 /** What the host needs of the status bar. */
 export type HostStatusBar = (item: { id: string; alignment: 'left' | 'right'; priority: number; text: string; tooltip?: string; command?: string; ariaLabel?: string }) => { update(fields: { text?: string; tooltip?: string }): void; dispose(): void };
 /** What the host needs of the settings client. */
 export interface HostSettings {
   get(key: string): Promise<unknown>;
-  onDidChange(listener: (event: { keys?: string[] }) => void): () => void;
+  onDidChange(listener: (event: { keys?: string[] }) => void): Disposable;
   set?(key: string, value: unknown): Promise<void>;
 }
 
@@ -87,7 +87,7 @@ export function createNotificationCopyFeedback(ports: { notify: HostNotify; comm
       const id = ++questionCounter;
       return new Promise<boolean>((resolve) => {
         let settled = false;
-        let stopWatching = () => {};
+        let stopWatching: Disposable = toDisposable(() => {});
         const onAbort = () => settle(false);
         const handle = ports.notify({
           severity: 'warning',
@@ -103,7 +103,7 @@ export function createNotificationCopyFeedback(ports: { notify: HostNotify; comm
           settled = true;
           if (question?.id === id) question = undefined;
           ports.commands.setContext(LARGE_COPY_QUESTION_CONTEXT, false);
-          stopWatching();
+          stopWatching.dispose();
           signal?.removeEventListener('abort', onAbort);
           handle.dismiss();
           resolve(go);
@@ -206,12 +206,12 @@ export function createGridHost(ports: {
   platform?: CopyOptions['platform'];
   onError?: (error: unknown) => void;
 }): GridHost {
-  const undo: (() => void)[] = [];
+  const undo = new DisposableStore();
   let focused: { controller: SelectionController; target: CopyTarget } | undefined;
   let includeHeader = true;
 
   const clipboard = installGridClipboard(ports, () => focused?.target ?? getFocusedGridCopyTarget(), () => includeHeader, () => rendererResultSettings().copyFormat as Exclude<CopyFormat, 'default'>);
-  undo.push(() => clipboard.dispose());
+  undo.add(clipboard);
   const { feedback, copier } = clipboard;
 
   const commandPort: CommandRegistryPort = {
@@ -219,18 +219,18 @@ export function createGridHost(ports: {
   };
   const keyPort: KeybindingPort = { registerKeybinding: (b) => ports.keybindings.registerDefaultKeybinding(b) };
   const selection = installGridCommands({ commands: commandPort, keybindings: keyPort }, () => focused?.controller);
-  undo.push(() => selection.dispose());
+  undo.add(selection);
   const columnsCommands = registerGridColumnsCommands({ commands: commandPort, keybindings: keyPort }, () => focusedColumns()?.target);
-  undo.push(() => columnsCommands.dispose());
+  undo.add(columnsCommands);
   const headerFocus = () => ports.commands.setContext(GRID_HEADER_FOCUS_CONTEXT, focusedColumns()?.onHeader === true);
-  undo.push(onColumnsFocusChange(headerFocus));
+  undo.add(onColumnsFocusChange(headerFocus));
   const menuCommands = registerGridContextMenuCommands({ registry: commandPort });
-  undo.push(() => menuCommands.dispose());
+  undo.add(menuCommands);
   const sortFilterCommands = registerGridSortFilterCommands({ registry: commandPort, keybindings: keyPort, setContext: (k, v) => ports.commands.setContext(k, v) });
-  undo.push(() => sortFilterCommands.dispose());
+  undo.add(sortFilterCommands);
   const openValue = ports.commands.registerCommand({ id: OPEN_VALUE_COMMAND, title: 'Open Value', category: CATEGORY, when: GRID_FOCUS_CONTEXT, run: () => { getFocusedOpenValueTarget()?.openValue(); } });
   const openValueKey = ports.keybindings.registerDefaultKeybinding({ key: 'Shift+Enter', command: OPEN_VALUE_COMMAND, when: GRID_FOCUS_CONTEXT });
-  undo.push(() => { openValueKey.dispose(); openValue.dispose(); });
+  undo.add(toDisposable(() => { openValueKey.dispose(); openValue.dispose(); }));
 
   const report = ports.onError ?? (() => {});
   const follow = async (keys?: readonly string[]) => {
@@ -255,14 +255,14 @@ export function createGridHost(ports: {
   const ready = follow();
   if (ports.settings) {
     const stop = ports.settings.onDidChange((event) => { void follow(event.keys).catch(report); });
-    undo.push(stop);
+    undo.add(stop);
   }
 
   const writable = ports.settings?.set
     ? { get: ports.settings.get.bind(ports.settings), set: ports.settings.set.bind(ports.settings), onDidChange: ports.settings.onDidChange.bind(ports.settings) }
     : undefined;
   const columnLayouts = writable ? createColumnLayoutStore({ settings: writable, onError: report }) : undefined;
-  if (columnLayouts?.dispose) undo.push(columnLayouts.dispose);
+  if (columnLayouts?.dispose) undo.add(toDisposable(columnLayouts.dispose));
   let disposed = false;
   return {
     ...(columnLayouts ? { columnLayouts } : {}),
@@ -282,7 +282,7 @@ export function createGridHost(ports: {
       disposed = true;
       focused = undefined;
       ports.commands.setContext(GRID_FOCUS_CONTEXT, false);
-      for (const step of undo.reverse()) step();
+      undo.dispose();
     },
   };
 }

@@ -2,7 +2,7 @@
 // in windows, the view's sort and filter asked of the host, pulls and fetch-all, and change events
 // in version order; the pull, view and frontier states, read rules, selection and layout live in
 // modules beside it.
-import { closeQuietly } from '@shared/lifecycle';
+import { closeQuietly, type Disposable } from '@shared/lifecycle';
 import { createEmitter } from '@shared/emitter';
 import { isSupersededError } from '@shared/errors';
 import type { StoreStatus } from '@shared/contracts/data-plane';
@@ -79,7 +79,7 @@ export interface GridModelView {
   isResident(row: number): boolean;
   isUnavailable(row: number): boolean;
   ensureVisible(first: number, last?: number): Promise<void>;
-  subscribe(listener: (change: GridChange) => void): () => void;
+  subscribe(listener: (change: GridChange) => void): Disposable;
 }
 
 export interface GridModelOptions {
@@ -226,7 +226,7 @@ export class DefaultGridModel implements GridModelView {
     return this.#pull.lostError !== undefined && !this.isResident(row);
   }
 
-  subscribe(listener: (change: GridChange) => void): () => void {
+  subscribe(listener: (change: GridChange) => void): Disposable {
     return this.#changes.on(listener);
   }
 

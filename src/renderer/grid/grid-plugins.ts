@@ -1,5 +1,6 @@
 // What a grid plugin declares and what it is handed: cell and header references, event targets,
 // decorations and the view's API. The view only draws; plugins add everything else.
+import type { Disposable } from '@shared/lifecycle';
 import type { ComponentType, ReactNode } from 'react';
 import type { CellValue } from '@shared/values';
 import type { GridModelView, ViewStatus } from './grid-model';
@@ -55,7 +56,7 @@ export interface GridPlugin {
   keyHandlers?: readonly KeyHandler[];
   overlay?(view: GridViewApi): ReactNode;
   toolbarItems?(): ReactNode;
-  subscribe?(onChange: () => void): () => void;
+  subscribe?(onChange: () => void): Disposable;
   /** Called once the view's elements are in the page after each of its renders, scrolls included. */
   afterRender?(view: GridViewApi): void;
   /**

@@ -87,7 +87,7 @@ export function installDefaultGridPreset(ports: Parameters<typeof createGridHost
     dispose() {
       if (installedPreset !== preset) return;
       installedPreset = undefined;
-      unset();
+      unset.dispose();
       host.dispose();
     },
   };

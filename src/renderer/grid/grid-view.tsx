@@ -15,6 +15,7 @@ import { cellPosition } from './grid-focus';
 import { assignSlots, type RowSlots } from './row-slots';
 import { pageAttributes, paintRow, paintRowNumber, type RowPaint } from './row-paint';
 import './grid.css';
+import { useStore } from '../platform/kit';
 
 export { COLUMN_OVERSCAN, HEADER_HEIGHT, RESIZE_STEP_PX, ROW_HEIGHT, ROW_NUMBER_WIDTH, ROW_OVERSCAN } from './grid-geometry';
 export { DEFAULT_COLUMN_WIDTH };
@@ -106,7 +107,7 @@ function usePluginVersion(plugins: readonly GridPlugin[]): number {
   const [version, setVersion] = useState(0);
   useEffect(() => {
     const stops = plugins.flatMap((p) => (p.subscribe ? [p.subscribe(() => setVersion((v) => v + 1))] : []));
-    return () => { for (const stop of stops) stop(); };
+    return () => { for (const stop of stops) stop.dispose(); };
   }, [plugins]);
   return version;
 }
@@ -451,12 +452,12 @@ export function GridView({ model, label, plugins = NO_PLUGINS, fitColumns = fals
       } else if (!frames) cb();
       else frame ??= requestAnimationFrame(() => { frame = undefined; cb(); });
     });
-    return () => { stop(); if (frame !== undefined) cancelAnimationFrame(frame); };
+    return () => { stop.dispose(); if (frame !== undefined) cancelAnimationFrame(frame); };
   }, [model]), () => model.version);
   const pluginVersion = usePluginVersion(plugins);
   const scrollRef = useRef<HTMLDivElement>(null);
   const scaled = useMemo(() => createScaledScroll(), []);
-  const offset = useSyncExternalStore(scaled.subscribe, scaled.getOffset);
+  const offset = useStore(scaled.subscribe, scaled.getOffset);
   const display = model.displayColumns;
   // The header's measurer: at once where the page's fonts are settled, else once they are.
   const [measure, setMeasure] = useState<MeasureText | undefined>(() => readyMeasurer(globalThis.document));

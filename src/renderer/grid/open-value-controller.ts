@@ -1,5 +1,6 @@
 // A cell's whole value in a popover beside the cell: read from the host, shown as text or a hex
 // dump, copied whole. The controller holds the read; the popover draws its state.
+import type { Disposable } from '@shared/lifecycle';
 import { createEmitter } from '@shared/emitter';
 import { errorText } from '@shared/errors';
 import { base64ToBytes, type CellValue } from '@shared/values';
@@ -95,7 +96,7 @@ export interface OpenValueController {
   open(cell: { row: number; col: number }): boolean;
   close(): void;
   copy(): Promise<CopyOutcome> | undefined;
-  subscribe(listener: () => void): () => void;
+  subscribe(listener: () => void): Disposable;
   dispose(): void;
 }
 
@@ -111,7 +112,7 @@ export function createOpenValueController(model: DefaultGridModel, options: Open
   let state: OpenValueState = { status: 'closed' };
   const changes = createEmitter();
   let reading: AbortController | undefined;
-  let stopWatching: (() => void) | undefined;
+  let stopWatching: Disposable | undefined;
   const set = (next: OpenValueState) => { state = next; changes.emit(); };
   const hostCut = options.hostCutBytes ?? Number.MAX_SAFE_INTEGER;
   const exportable = () => options.exportable?.() === true;
@@ -143,7 +144,7 @@ export function createOpenValueController(model: DefaultGridModel, options: Open
     close() {
       reading?.abort();
       reading = undefined;
-      stopWatching?.();
+      stopWatching?.dispose();
       stopWatching = undefined;
       if (state.status !== 'closed') set({ status: 'closed' });
     },

@@ -1,12 +1,13 @@
 // Opening a cell's whole value: a popover beside the focused cell (Shift+Enter, the command), and
 // the caller's own view of it for a double click or Enter on the active cell.
-import { useEffect } from 'react';
+import { toDisposable, type Disposable } from '@shared/lifecycle';
 import { cellPosition } from './grid-focus';
 import type { ClipboardWriter, CopyFeedback } from './grid-copy';
 import type { DefaultGridModel } from './grid-model';
 import type { GridPlugin, GridViewApi, KeyHandler, PointerHandler } from './grid-plugins';
 import { createOpenValueController, type OpenValueController } from './open-value-controller';
 import { ValuePopover } from './value-popover';
+import { useRegistration } from '../platform/kit';
 
 export interface OpenValueTarget {
   /** Opens the active cell's value the caller's way; false when there is no active model cell. */
@@ -27,8 +28,8 @@ export interface OpenValuePluginOptions {
   exportable?: (() => boolean) | undefined;
 }
 
-function Attach({ view, attach }: { view: GridViewApi; attach(view: GridViewApi): () => void }) {
-  useEffect(() => attach(view), [view, attach]);
+function Attach({ view, attach }: { view: GridViewApi; attach(view: GridViewApi): Disposable }) {
+  useRegistration(() => attach(view), [view, attach]);
   return null;
 }
 
@@ -37,7 +38,7 @@ export function openValuePlugin(model: DefaultGridModel, options: OpenValuePlugi
   let attached: GridViewApi | undefined;
   const attach = (view: GridViewApi) => {
     attached = view;
-    return () => { if (attached === view) { attached = undefined; controller.close(); } };
+    return toDisposable(() => { if (attached === view) { attached = undefined; controller.close(); } });
   };
   const target: OpenValueTarget = {
     openActiveValue() {

@@ -4,6 +4,7 @@ import type { ClipboardWriter, CopyFeedback, CopyTarget, GridCopier } from './gr
 import type { CopyFormat } from './copy-formats';
 import type { SelectionController } from './selection-controller';
 import type { ColumnLayoutStore } from './column-layout-store';
+import { toDisposable, type Disposable } from '@shared/lifecycle';
 
 /** What a drawn grid tells the host. */
 export interface GridHost {
@@ -31,8 +32,8 @@ export function getGridHost(): GridHost | undefined {
   return pageHost;
 }
 
-/** Makes `host` the page's grid host; the returned function undoes it. */
-export function setGridHost(host: GridHost): () => void {
+/** Makes `host` the page's grid host; the returned registration undoes it. */
+export function setGridHost(host: GridHost): Disposable {
   pageHost = host;
-  return () => { if (pageHost === host) pageHost = undefined; };
+  return toDisposable(() => { if (pageHost === host) pageHost = undefined; });
 }

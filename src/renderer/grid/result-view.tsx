@@ -1,12 +1,12 @@
 // A table result as the results panel shows it: its banner, a quick filter asked of the host,
 // the grid, the empty state, and the footer with the row range, the next page and the summary.
-import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { Button, Dialog, Heading, Modal, ModalOverlay } from 'react-aria-components';
 import type { CopyFormat } from './copy-formats';
 import { copyValue, type ClipboardWriter, type CopyFeedback, type CopyTarget } from './grid-copy';
 import { getGridHost } from './grid-host';
 import { cellItems, headerItems } from './cell-menu';
-import { PointMenu } from '../platform/kit/index';
+import { PointMenu, useStore } from '../platform/kit/index';
 import { useNullDisplay } from '../platform/settings/index';
 import type { OpenedMenu } from './context-menu-plugin';
 import type { FullValue } from './row-source';
@@ -22,7 +22,7 @@ import type { SelectionController } from './selection-controller';
 import './result-view.css';
 
 function useModel(model: DefaultGridModel): number {
-  return useSyncExternalStore(useCallback((cb) => model.subscribe(cb), [model]), () => model.version);
+  return useStore(useCallback((cb) => model.subscribe(cb), [model]), () => model.version);
 }
 
 /** The summary the footer shows: cleared at every selection or view change, read after a quiet time. */

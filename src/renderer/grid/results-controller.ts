@@ -1,6 +1,6 @@
 // The results of a run as result tabs: one grid model per table result, pinned tabs kept across
 // runs, only the active tab of a visible area active, every model under the page's one budget.
-import { closeQuietly } from '@shared/lifecycle';
+import { closeQuietly, type Disposable } from '@shared/lifecycle';
 import { createEmitter } from '@shared/emitter';
 import { DEFAULT_RESULT_LIMITS } from '@shared/result';
 import type { ResultBinding } from '../platform/results/index';
@@ -86,7 +86,7 @@ interface Tab {
 
 export interface ResultsController {
   getSnapshot(): ResultsSnapshot;
-  subscribe(listener: () => void): () => void;
+  subscribe(listener: () => void): Disposable;
   replaceUnpinned(entries: readonly ResultEntry[]): void;
   close(id: string): Promise<void>;
   setPinned(id: string, pinned: boolean): void;

@@ -1,15 +1,13 @@
 // The results panel: a tab per result of the run, the active one's result view, and the state of
 // statements that returned no table. A statement costs the panel one tab: every other tab keeps
 // what it drew, and tabs far from the active one stay out of the page, reachable through a menu.
+import { toDisposable } from '@shared/lifecycle';
 import { headingCode } from '@shared/errors';
 import { RESULT_KIND } from '@shared/validators';
-import {
-  memo, useCallback, useEffect, useId, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore,
-  type KeyboardEvent, type ReactNode, type RefCallback, type RefObject,
-} from 'react';
+import { memo, useCallback, useEffect, useId, useLayoutEffect, useMemo, useRef, useState, type KeyboardEvent, type ReactNode, type RefCallback, type RefObject } from 'react';
 import { createPortal } from 'react-dom';
 import { MoreHorizontal, Pin } from 'lucide-react';
-import { ContextMenu, EmptyState, Menu, type MenuEntry } from '../platform/kit/index';
+import { ContextMenu, EmptyState, Menu, type MenuEntry, useStore } from '../platform/kit/index';
 import { useNullDisplay } from '../platform/settings/index';
 import type { CopyFormat } from './copy-formats';
 import { sqlInsertUnavailableReason } from './copy-formats';
@@ -65,8 +63,8 @@ const InSlot = ({ slot, children }: { slot: HTMLElement | null; children: ReactN
 // ---- Models and timers ---------------------------------------------------------------------------
 
 function useModelVersion(model: DefaultGridModel | null): number {
-  const subscribe = useCallback((cb: () => void) => (model ? model.subscribe(cb) : () => {}), [model]);
-  return useSyncExternalStore(subscribe, () => model?.version ?? 0);
+  const subscribe = useCallback((cb: () => void) => (model ? model.subscribe(cb) : toDisposable(() => {})), [model]);
+  return useStore(subscribe, () => model?.version ?? 0);
 }
 
 /** Whole seconds since the start, counted again every second while `running`, frozen otherwise. */
@@ -522,7 +520,7 @@ function useActiveRow(model: DefaultGridModel | null, callback: ViewProps['onAct
     };
     tell();
     const stop = model.subscribe(tell);
-    return () => { stop(); latest.current?.(null); };
+    return () => { stop.dispose(); latest.current?.(null); };
   }, [model, given]);
 }
 
@@ -606,8 +604,8 @@ export function ResultsPanel(props: ResultsPanelProps) {
   const registries = props.registries ?? resultRegistries;
   const label = props.label ?? 'Results';
   const active = props.active ?? true;
-  const snapshot = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
-  useSyncExternalStore(registries.subscribe, registries.getVersion);
+  const snapshot = useStore(controller.subscribe, controller.getSnapshot);
+  useStore(registries.subscribe, registries.getVersion);
   const own = useToolbarSlots();
   const slots = props.toolbarSlots ?? own.slots;
   const base = `vx-results-${useId().replace(/[^a-zA-Z0-9_-]/g, '')}`;

@@ -1,6 +1,7 @@
 // Scaled scrolling: content taller than the page engine can draw scrolls on an element capped in
 // height, its physical position mapped onto a virtual offset into the full content: exact near
 // both ends, proportional between, and step for step for moves up to a viewport.
+import type { Disposable } from '@shared/lifecycle';
 import { createEmitter } from '@shared/emitter';
 import { elementScroll, observeElementOffset, observeElementRect, type Virtualizer } from '@tanstack/react-virtual';
 
@@ -141,7 +142,7 @@ export interface ScaledScroll {
   readonly scaled: boolean;
   getOffset(): number;
   getVirtual(): number;
-  subscribe(listener: () => void): () => void;
+  subscribe(listener: () => void): Disposable;
   physicalHeight(content: number): number;
   setContentHeight(content: number): void;
   reveal(start: number, size: number, paddingStart: number): void;

@@ -1,5 +1,6 @@
 // Keyboard moves of a grid's active cell: targets within the view, continuing past the loaded
 // rows once the model fetched more, and reading order for Tab.
+import { toDisposable, type Disposable } from '@shared/lifecycle';
 import type { DefaultGridModel } from './grid-model';
 import type { CellPosition } from './selection-ranges';
 
@@ -59,7 +60,7 @@ export interface SelectOptions { extend?: boolean; additive?: boolean }
 
 export interface SelectionController {
   /** Makes a view the one moves reveal in and page by; gives the detach, which only clears that view. */
-  attach(view: SelectionViewPort): () => void;
+  attach(view: SelectionViewPort): Disposable;
   move(move: Move, options?: { extend?: boolean }): Promise<void>;
   tab(backward: boolean): void;
   /** Moves the focus to the page's next (or previous) tab stop outside the grid. */
@@ -102,7 +103,7 @@ export function createSelectionController(model: DefaultGridModel, initial?: Sel
   return {
     attach(next) {
       view = next;
-      return () => { if (view === next) view = NO_VIEW; };
+      return toDisposable(() => { if (view === next) view = NO_VIEW; });
     },
     async move(move, options = {}) {
       if (view.editing?.()) return;

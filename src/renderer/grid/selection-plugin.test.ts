@@ -67,7 +67,7 @@ describe('whole rows and columns', () => {
     const revealed: number[] = [];
     const detach = controller.attach({ pageRows: () => 5, revealCell: (c) => revealed.push(c.row) });
     await controller.move('pageDown');
-    detach();
+    detach.dispose();
     await controller.move('pageDown');
     expect([model.selection.active?.row, revealed]).toEqual([7, [6]]);
   });

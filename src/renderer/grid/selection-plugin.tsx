@@ -1,5 +1,6 @@
 // Spreadsheet-like selection on a grid: presses and drags on cells, row numbers and headers, the
 // active cell's decorations, and which grid's controller the page's commands act on.
+import { toDisposable, type Disposable } from '@shared/lifecycle';
 import { useEffect } from 'react';
 import type { CopyFormat } from './copy-formats';
 import { commandForKey, copyFormatForKey, keyOf } from './grid-commands';
@@ -55,7 +56,7 @@ export function dragTarget(hit: CellPosition, sideX: number, sideY: number, exte
  * it, and beyond an edge one row or column further per move, revealed, so holding the pointer
  * outside scrolls.
  */
-export function startDragSelection(view: GridViewApi, model: DefaultGridModel, controller: SelectionController, kind: DragKind, gutter: number): () => void {
+export function startDragSelection(view: GridViewApi, model: DefaultGridModel, controller: SelectionController, kind: DragKind, gutter: number): Disposable {
   let last: CellPosition | undefined = model.selection.active ?? undefined;
   const move = (event: PointerEvent) => {
     if ((event.buttons & 1) === 0) { stop(); return; }
@@ -85,7 +86,7 @@ export function startDragSelection(view: GridViewApi, model: DefaultGridModel, c
   window.addEventListener('pointermove', move);
   window.addEventListener('pointerup', stop);
   window.addEventListener('pointercancel', stop);
-  return stop;
+  return toDisposable(stop);
 }
 
 export interface SelectionPluginOptions {
@@ -220,7 +221,7 @@ function SelectionWatcher({ view, model, controller, options, focus }: { view: G
       grid.removeAttribute('aria-multiselectable');
       // A grid removed while it holds the focus gets no blur event: it reports the loss itself.
       left();
-      detach();
+      detach.dispose();
     };
   }, [view, controller, options, focus]);
   return null;
@@ -234,7 +235,7 @@ export interface SelectionPlugin extends GridPlugin {
 export function selectionPlugin(model: DefaultGridModel, options: SelectionPluginOptions = {}): SelectionPlugin {
   const controller = createSelectionController(model);
   const gutter = options.gutter ?? ROW_NUMBER_WIDTH;
-  let stopDrag: (() => void) | undefined;
+  let stopDrag: Disposable | undefined;
   const press: PointerHandler = (event, target, view) => {
     if (event.type !== 'pointerdown' || isGridControl(event.target as Element | null)) return false;
     const select = { extend: event.shiftKey, additive: event.ctrlKey || event.metaKey };
@@ -245,7 +246,7 @@ export function selectionPlugin(model: DefaultGridModel, options: SelectionPlugi
       if (event.button !== 0) return false;
       controller.selectCellAt(cell, select);
       view.getCellElement(cell.row, cell.col)?.focus({ preventScroll: true });
-      stopDrag?.();
+      stopDrag?.dispose();
       stopDrag = startDragSelection(view, model, controller, 'cells', gutter);
       return true;
     }
@@ -254,7 +255,7 @@ export function selectionPlugin(model: DefaultGridModel, options: SelectionPlugi
       controller.selectRowAt(target.row, select);
       const col = model.selection.active?.col ?? 0;
       (view.getCellElement(target.row, col) ?? view.getGridElement())?.focus({ preventScroll: true });
-      stopDrag?.();
+      stopDrag?.dispose();
       stopDrag = startDragSelection(view, model, controller, 'rows', gutter);
       return true;
     }

@@ -1,7 +1,7 @@
 // Sorting and filtering from the column headers, the quick filter and the keyboard: every change is
 // a view the host applies; the page never sorts or filters rows. A change still pending can be
 // cancelled, which goes back to the last settled sort and filter.
-import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, type FormEvent, type KeyboardEvent } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, type FormEvent, type KeyboardEvent } from 'react';
 import { ArrowDown, ArrowUp, Filter } from 'lucide-react';
 import { createEmitter } from '@shared/emitter';
 import type { StoreStatus } from '@shared/contracts/data-plane';
@@ -10,7 +10,8 @@ import { headerColOf, headerElement, type GridPlugin, type GridViewApi } from '.
 import { GRID_FOCUS_CONTEXT } from './grid-commands';
 import { formatBytes } from './result-banner';
 import { nextSort, type ColumnFilter, type SortKey, type ViewFilter } from './view-order';
-import type { Disposable } from '@shared/lifecycle';
+import { DisposableStore, toDisposable, type Disposable } from '@shared/lifecycle';
+import { useStore, useRegistration } from '../platform/kit';
 
 export const SORT_BUTTON_TOOLTIP = 'Sort: ascending, descending, none. Shift+click adds a sort key.';
 export const FILTER_BUTTON_TOOLTIP = 'Filter this column (Alt+Down)';
@@ -108,7 +109,7 @@ export function createSortFilterController(model: DefaultGridModel, options: Sor
     set(next);
   };
   // The model is followed only while someone listens, so a grid that went leaves nothing subscribed.
-  let stopModel: (() => void) | undefined;
+  let stopModel: Disposable | undefined;
   let listening = 0;
 
   const change = (kind: Kind, column: number | null, call: () => void) => {
@@ -130,16 +131,16 @@ export function createSortFilterController(model: DefaultGridModel, options: Sor
     model,
     get state() { return state; },
     isViewPending: () => pending() && state.pendingKind !== null,
-    subscribe(listener: () => void): () => void {
+    subscribe(listener: () => void): Disposable {
       const off = changes.on(listener);
       if (listening++ === 0 && !disposed) { stopModel = model.subscribe(settle); settle(); }
       let on = true;
-      return () => {
+      return toDisposable(() => {
         if (!on) return;
         on = false;
-        off();
-        if (--listening === 0) { stopModel?.(); stopModel = undefined; }
-      };
+        off.dispose();
+        if (--listening === 0) { stopModel?.dispose(); stopModel = undefined; }
+      });
     },
     sortBy(column: number, additive = false) { change('sort', column, () => model.setSort(nextSort(model.sort, column, { additive }))); },
     sortTo(column: number, direction: 'asc' | 'desc') { change('sort', column, () => model.setSort([{ column, direction }])); },
@@ -177,7 +178,7 @@ export function createSortFilterController(model: DefaultGridModel, options: Sor
       if (disposed) return;
       disposed = true;
       stopTimer();
-      stopModel?.();
+      stopModel?.dispose();
       stopModel = undefined;
       changes.clear();
     },
@@ -201,7 +202,7 @@ const report = (next: typeof focused) => {
   focused = next;
   focusChanges.emit();
 };
-export function onSortFilterFocusChange(listener: () => void): () => void { return focusChanges.on(listener); }
+export function onSortFilterFocusChange(listener: () => void): Disposable { return focusChanges.on(listener); }
 
 /** The direction a sort button shows: an arrow up or down, or two small opposed triangles. */
 export function SortIcon({ direction }: { direction: 'asc' | 'desc' | undefined }) {
@@ -350,8 +351,8 @@ const triggers = new WeakMap<SortFilterController, HTMLElement>();
 /** The quick filter, the live status line and the Cancel button. */
 export function SortFilterToolbar({ controller, storeStates, onRerun, onExport, exportable, fieldRef }: { controller: SortFilterController; storeStates: StoreStates; onRerun?: (() => void) | undefined; onExport?: (() => void) | undefined; exportable?: (() => boolean) | undefined; fieldRef?: (el: HTMLInputElement | null) => void }) {
   const { model } = controller;
-  useSyncExternalStore(controller.subscribe, () => controller.state);
-  useSyncExternalStore((cb) => model.subscribe(cb), () => model.version);
+  useStore(controller.subscribe, () => controller.state);
+  useStore((cb) => model.subscribe(cb), () => model.version);
   const { state } = controller;
   const mine = controller.isViewPending();
   const view = model.viewStatus;
@@ -392,8 +393,8 @@ export function SortFilterToolbar({ controller, storeStates, onRerun, onExport, 
 
 function Overlay({ plugin, view }: { plugin: SortFilterPlugin; view: GridViewApi }) {
   const { controller } = plugin;
-  const state = useSyncExternalStore(controller.subscribe, () => controller.state);
-  useEffect(() => plugin.attach(view), [plugin, view]);
+  const state = useStore(controller.subscribe, () => controller.state);
+  useRegistration(() => plugin.attach(view), [plugin, view]);
   useEffect(() => { plugin.afterOverlay(view); });
   if (state.menu === null) return null;
   return <FilterMenu key={state.menu.column} controller={controller} column={state.menu.column} view={view} trigger={triggers.get(controller) ?? null} onDone={() => controller.closeFilterMenu()} />;
@@ -403,7 +404,7 @@ export interface SortFilterPlugin extends GridPlugin {
   id: 'sort-filter';
   controller: SortFilterController;
   target: SortFilterTarget;
-  attach(view: GridViewApi): () => void;
+  attach(view: GridViewApi): Disposable;
   afterOverlay(view: GridViewApi): void;
 }
 
@@ -482,7 +483,7 @@ export function sortFilterPlugin(model: DefaultGridModel, options: SortFilterOpt
     attach(view) {
       current = view;
       const grid = view.getGridElement();
-      if (!grid) return () => { if (current === view) current = undefined; };
+      if (!grid) return toDisposable(() => { if (current === view) current = undefined; });
       const look = () => {
         const active = grid.ownerDocument.activeElement;
         if (active && grid.contains(active)) report({ target, onHeader: headerColOf(active) !== undefined, pending: controller.isViewPending() });
@@ -498,14 +499,14 @@ export function sortFilterPlugin(model: DefaultGridModel, options: SortFilterOpt
       const stopController = controller.subscribe(look);
       const stopModel = model.subscribe(look);
       look();
-      return () => {
+      return toDisposable(() => {
         grid.removeEventListener('focusin', look);
         grid.removeEventListener('focusout', out);
-        stopController();
-        stopModel();
+        stopController.dispose();
+        stopModel.dispose();
         if (focused?.target === target) report(undefined);
         if (current === view) current = undefined;
-      };
+      });
     },
     afterOverlay() {
       if (headerLater === undefined) return;
@@ -543,10 +544,9 @@ export function registerGridSortFilterCommands(ports: {
   keybindings: { registerKeybinding(b: { key: string; command: string; when: string }): Disposable };
   setContext?: (key: string, value: boolean) => void;
 }, getTarget: () => SortFilterTarget | undefined = () => focused?.target): Disposable {
-  const handles = [
-    ...COMMANDS.map((c) => ports.registry.registerCommand({ id: c.id, title: c.title, enablement: GRID_FOCUS_CONTEXT, run: () => { const t = getTarget(); if (t) c.run(t); } })),
-    ...GRID_SORT_FILTER_KEYBINDINGS.map((b) => ports.keybindings.registerKeybinding(b)),
-  ];
-  const stop = onSortFilterFocusChange(() => ports.setContext?.(GRID_VIEW_PENDING_CONTEXT, focused?.pending === true));
-  return { dispose() { stop(); for (const h of handles.splice(0)) h.dispose(); } };
+  const handles = new DisposableStore();
+  for (const c of COMMANDS) handles.add(ports.registry.registerCommand({ id: c.id, title: c.title, enablement: GRID_FOCUS_CONTEXT, run: () => { const t = getTarget(); if (t) c.run(t); } }));
+  for (const b of GRID_SORT_FILTER_KEYBINDINGS) handles.add(ports.keybindings.registerKeybinding(b));
+  handles.add(onSortFilterFocusChange(() => ports.setContext?.(GRID_VIEW_PENDING_CONTEXT, focused?.pending === true)));
+  return handles;
 }

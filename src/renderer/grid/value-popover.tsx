@@ -1,14 +1,15 @@
 // The popover of a cell's whole value, in the grid's overlay layer beside its cell.
-import { useEffect, useId, useLayoutEffect, useRef, useSyncExternalStore, type KeyboardEvent } from 'react';
+import { useEffect, useId, useLayoutEffect, useRef, type KeyboardEvent } from 'react';
 import type { GridViewApi } from './grid-plugins';
 import { UNAVAILABLE_TEXT, placePopover, type OpenValueController } from './open-value-controller';
+import { useStore } from '../platform/kit';
 
 const POPOVER_WIDTH = 560;
 const POPOVER_MAX_HEIGHT = 420;
 const POPOVER_MARGIN = 8;
 
 export function ValuePopover({ controller, view }: { controller: OpenValueController; view: GridViewApi }) {
-  const state = useSyncExternalStore(controller.subscribe, () => controller.state);
+  const state = useStore(controller.subscribe, () => controller.state);
   const ref = useRef<HTMLDivElement>(null);
   const focusInside = useRef(false);
   const titleId = useId();

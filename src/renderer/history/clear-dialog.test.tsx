@@ -1,4 +1,5 @@
 // @vitest-environment jsdom
+import type { Disposable } from '@shared/lifecycle';
 import { act } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { clearDialog, mountClearDialog } from './clear-dialog';
@@ -10,8 +11,8 @@ if (!HTMLDialogElement.prototype.showModal) {
   HTMLDialogElement.prototype.close = function close(this: HTMLDialogElement) { this.removeAttribute('open'); };
 }
 
-let unmount: (() => void) | undefined;
-afterEach(() => { act(() => unmount?.()); unmount = undefined; document.body.innerHTML = ''; });
+let unmount: Disposable | undefined;
+afterEach(() => { act(() => unmount?.dispose()); unmount = undefined; document.body.innerHTML = ''; });
 
 const flush = () => act(async () => { await new Promise((resolve) => { setTimeout(resolve, 0); }); });
 const escape = () => act(() => { document.querySelector('[role="alertdialog"]')?.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true })); document.querySelector('dialog')?.dispatchEvent(new Event('cancel', { cancelable: true })); });

@@ -1,4 +1,5 @@
 // The Clear History dialog: it counts what the chosen scope clears, and while clearing it cannot be dismissed.
+import { toDisposable, type Disposable } from '@shared/lifecycle';
 import { useEffect, useId, useState } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { createEmitter } from '@shared/emitter';
@@ -122,7 +123,7 @@ function ClearDialogHost(props: Omit<Parameters<typeof ClearHistoryDialog>[0], '
 }
 
 /** Mounts the dialog host once it is first opened; answers the removal. */
-export function mountClearDialog(options: Omit<Parameters<typeof ClearHistoryDialog>[0], 'connectionId' | 'onClose' | 'onClearing'> & { reportError(error: unknown): void; doc?: Document }): () => void {
+export function mountClearDialog(options: Omit<Parameters<typeof ClearHistoryDialog>[0], 'connectionId' | 'onClose' | 'onClearing'> & { reportError(error: unknown): void; doc?: Document }): Disposable {
   const doc = options.doc ?? document;
   let host: HTMLElement | undefined;
   let root: Root | undefined;
@@ -135,5 +136,5 @@ export function mountClearDialog(options: Omit<Parameters<typeof ClearHistoryDia
       root.render(<ClearDialogHost client={options.client} onCleared={options.onCleared} />);
     }
   });
-  return () => { stop(); root?.unmount(); host?.remove(); host = undefined; root = undefined; clearDialog.transition({ phase: 'closed' }); };
+  return toDisposable(() => { stop.dispose(); root?.unmount(); host?.remove(); host = undefined; root = undefined; clearDialog.transition({ phase: 'closed' }); });
 }

@@ -3,10 +3,10 @@
 import { MenuCommandId } from '@shared/contracts/app';
 import { createElement } from 'react';
 import { createEmitter } from '@shared/emitter';
-import { DisposableStore, type Disposable } from '@shared/lifecycle';
+import { toDisposable, DisposableStore, type Disposable } from '@shared/lifecycle';
 import type { HistoryPageEntry } from '@shared/contracts/history';
-import { commandRegistry, keybindingService, layout, notifications, registerCloseFlush, runCommandSafely, viewRegistry, WorkbenchCommand } from '../workbench/index';
-import { getSettingsClient, registerSettingsSection } from '../platform/settings/index';
+import { commandRegistry, keybindingService, layout, notifications, registerCloseFlush, runCommandSafely, viewRegistryKey, WorkbenchCommand } from '../workbench/index';
+import { getSettingsClient, settingsSectionsKey } from '../platform/settings/index';
 import { type RendererContext } from '../platform/features/index';
 import type { KeybindingService } from '../platform/commands/index';
 import { consoleSeams, createQueryCache, QueryCacheProvider } from '../connections/index';
@@ -92,7 +92,7 @@ export function register(ctx: RendererContext): Disposable {
   const disposables = installed = new DisposableStore({ onDisposeError: ctx.reportError });
   // The one cache both views read, so a search, a refresh or a delete seen in one is seen in the other.
   const queryCache = createQueryCache({ reportError: ctx.reportError });
-  disposables.addUndo(() => queryCache.clear());
+  disposables.add(toDisposable(() => queryCache.clear()));
   // Refresh failures show in the views' own states.
   const refresh = () => queryCache.invalidatePrefix(historyQueryKeys.all).catch(() => {});
   const filters = store<HistoryFilters>({ text: '' });
@@ -105,10 +105,10 @@ export function register(ctx: RendererContext): Disposable {
     reportError: ctx.reportError,
     setContext: (key, value) => commandRegistry.setContext(key, value),
   });
-  disposables.addUndo(registerCloseFlush(() => pending.flush(), () => pending.pending()));
+  disposables.add(registerCloseFlush(() => pending.flush(), () => pending.pending()));
 
   const abort = new AbortController();
-  disposables.addUndo(() => abort.abort());
+  disposables.add(toDisposable(() => abort.abort()));
   const refreshConnections = () => { panel.connections().then((list) => connections.set(list), ctx.reportError); };
   refreshConnections();
   void (async () => {
@@ -134,7 +134,7 @@ export function register(ctx: RendererContext): Disposable {
       });
     }, 50);
   };
-  disposables.addUndo(pageExecutionEvents(rpc, ctx.reportError).onExecutionFinished(() => { if (!abort.signal.aborted) refreshSoon(); }));
+  disposables.add(pageExecutionEvents(rpc, ctx.reportError).onExecutionFinished(() => { if (!abort.signal.aborted) refreshSoon(); }));
 
   const copy = async (entry: HistoryPageEntry) => {
     const whole = entry.statementTruncated ? await client.get({ id: entry.id }) : { statement: entry.statement };
@@ -181,7 +181,7 @@ export function register(ctx: RendererContext): Disposable {
     focusList: () => target()?.focusList() ?? false,
     getFilters: () => target()?.getFilters(),
   };
-  disposables.addUndo(() => { historyPanel = undefined; commandRegistry.setContext(HISTORY_LIST_FOCUS_CONTEXT, undefined); });
+  disposables.add(toDisposable(() => { historyPanel = undefined; commandRegistry.setContext(HISTORY_LIST_FOCUS_CONTEXT, undefined); }));
   const services: HistoryViewServices = {
     reveals,
     toolbarEnd: createElement(HistoryActionsToolbar, { onClear: () => runCommandSafely(HistoryCommand.clear) }),
@@ -195,24 +195,25 @@ export function register(ctx: RendererContext): Disposable {
     onClear: () => runCommandSafely(HistoryCommand.clear),
     onOpenSettings: () => runCommandSafely(WorkbenchCommand.openSettings, { section: HISTORY_SETTINGS_SECTION_ID }),
     onListFocusChange: (focused, variant) => { if (focused) lastFocused = variant; commandRegistry.setContext(HISTORY_LIST_FOCUS_CONTEXT, focused ? true : undefined); },
-    attach: (variant, handle) => { handles.set(variant, handle); return () => { if (handles.get(variant) === handle) handles.delete(variant); }; },
+    attach: (variant, handle) => { handles.set(variant, handle); return toDisposable(() => { if (handles.get(variant) === handle) handles.delete(variant); }); },
   };
   const icon = createElement(HistoryIcon, { size: 16 });
-  disposables.addUndo(viewRegistry.registerView({ container: 'sidebar', id: HISTORY_SIDEBAR_VIEW_ID, title: 'History', icon, order: HISTORY_SIDEBAR_VIEW_ORDER, component: () => createElement(QueryCacheProvider, { value: queryCache }, createElement(HistoryView, { services, variant: 'sidebar' })) }));
-  disposables.addUndo(viewRegistry.registerView({ container: 'panel', id: HISTORY_VIEW_ID, title: 'History', icon, order: HISTORY_VIEW_ORDER, component: () => createElement(QueryCacheProvider, { value: queryCache }, createElement(HistoryView, { services, variant: 'panel' })) }));
-  disposables.add(registerSettingsSection({
+  const viewRegistry = ctx.registries.get(viewRegistryKey);
+  disposables.add(viewRegistry.registerView({ container: 'sidebar', id: HISTORY_SIDEBAR_VIEW_ID, title: 'History', icon, order: HISTORY_SIDEBAR_VIEW_ORDER, component: () => createElement(QueryCacheProvider, { value: queryCache }, createElement(HistoryView, { services, variant: 'sidebar' })) }));
+  disposables.add(viewRegistry.registerView({ container: 'panel', id: HISTORY_VIEW_ID, title: 'History', icon, order: HISTORY_VIEW_ORDER, component: () => createElement(QueryCacheProvider, { value: queryCache }, createElement(HistoryView, { services, variant: 'panel' })) }));
+  disposables.add(ctx.registries.get(settingsSectionsKey).register({
     id: HISTORY_SETTINGS_SECTION_ID, title: 'History', order: HISTORY_SETTINGS_SECTION_ORDER, entries: HISTORY_SETTINGS_ENTRIES,
     component: createHistorySettingsSection(actions.connections),
   }));
-  disposables.addUndo(mountConnectionGoneDialog({ onCopy: (entry) => copy(entry).catch((error: unknown) => {
+  disposables.add(mountConnectionGoneDialog({ onCopy: (entry) => copy(entry).catch((error: unknown) => {
     notifications.notify({ severity: 'error', message: "Couldn't copy the query to the clipboard.", detail: error instanceof Error ? error.message : String(error) });
   }), reportError: ctx.reportError }));
   // One history dialog at a time: the one opened last replaces the other, unless a clear is running.
-  disposables.addUndo(connectionGoneDialog.subscribe(() => {
+  disposables.add(connectionGoneDialog.subscribe(() => {
     const clear = clearDialog.get().phase;
     if (connectionGoneDialog.get() !== undefined && clear !== 'closed' && clear !== 'clearing') clearDialog.transition({ phase: 'closed' });
   }));
-  disposables.addUndo(clearDialog.subscribe(() => { if (clearDialog.get().phase === 'open') connectionGoneDialog.close(); }));
+  disposables.add(clearDialog.subscribe(() => { if (clearDialog.get().phase === 'open') connectionGoneDialog.close(); }));
   const clearClient = {
     ...client,
     // A connection that was deleted answers nothing; the dialog then says "this connection".
@@ -220,7 +221,7 @@ export function register(ctx: RendererContext): Disposable {
       try { const found = await (await rpc()).connections.get({ id: connectionId }); return { id: found.id, name: found.name || found.id }; } catch (error) { if (isNotFoundError(error)) return undefined; throw error; }
     },
   };
-  disposables.addUndo(mountClearDialog({
+  disposables.add(mountClearDialog({
     client: clearClient, reportError: ctx.reportError,
     onCleared: (deleted, target) => { notifications.notify({ severity: 'info', message: `Cleared ${queriesText(deleted)} from ${target}.` }); void refresh(); },
   }));

@@ -1,4 +1,5 @@
 // @vitest-environment jsdom
+import type { Disposable } from '@shared/lifecycle';
 import { act } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { HistoryPageEntry } from '@shared/contracts/history';
@@ -10,8 +11,8 @@ if (!HTMLDialogElement.prototype.showModal) {
   HTMLDialogElement.prototype.close = function close(this: HTMLDialogElement) { this.removeAttribute('open'); };
 }
 
-let unmount: (() => void) | undefined;
-afterEach(() => { act(() => unmount?.()); unmount = undefined; document.body.innerHTML = ''; });
+let unmount: Disposable | undefined;
+afterEach(() => { act(() => unmount?.dispose()); unmount = undefined; document.body.innerHTML = ''; });
 
 const entry: HistoryPageEntry = {
   id: 9, connectionId: 'gone', connectionName: 'Old shop', source: { kind: 'console' }, statement: 'select 1', startedAt: 1, durationMs: 1, status: 'ok', statementClipped: false, statementTruncated: false,

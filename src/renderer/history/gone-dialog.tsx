@@ -1,4 +1,5 @@
 // The dialog shown when an entry is to open in a console and its connection was deleted: the query can still be copied.
+import { toDisposable, type Disposable } from '@shared/lifecycle';
 import { useRef } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { createEmitter } from '@shared/emitter';
@@ -44,7 +45,7 @@ function Host(props: { onCopy(entry: HistoryPageEntry): Promise<void> }) {
 }
 
 /** Mounts the dialog's host while it is open; answers the removal. */
-export function mountConnectionGoneDialog(options: { onCopy(entry: HistoryPageEntry): Promise<void>; reportError(error: unknown): void; doc?: Document }): () => void {
+export function mountConnectionGoneDialog(options: { onCopy(entry: HistoryPageEntry): Promise<void>; reportError(error: unknown): void; doc?: Document }): Disposable {
   const doc = options.doc ?? document;
   let host: HTMLElement | undefined;
   let root: Root | undefined;
@@ -56,5 +57,5 @@ export function mountConnectionGoneDialog(options: { onCopy(entry: HistoryPageEn
     root = createRoot(host, { onUncaughtError: (error) => options.reportError(error) });
     root.render(<Host onCopy={options.onCopy} />);
   });
-  return () => { stop(); connectionGoneDialog.close(); root?.unmount(); host?.remove(); host = undefined; root = undefined; };
+  return toDisposable(() => { stop.dispose(); connectionGoneDialog.close(); root?.unmount(); host?.remove(); host = undefined; root = undefined; });
 }

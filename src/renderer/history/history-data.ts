@@ -1,9 +1,11 @@
 // The history views' data: the search input built from the filters, pages through one shared cache, and the row texts.
-import { useEffect, useMemo, useRef } from 'react';
+import { toDisposable, type Disposable } from '@shared/lifecycle';
+import { useMemo, useRef } from 'react';
 import { usePagedQuery, useQuery, type PagedQueryOptions, type Pages, type QueryCache } from '../connections/index';
 import type { MainRpc } from '../platform/main-client/index';
 import { HISTORY_RECORDING_PAUSED_KEY, HISTORY_SEARCH_TEXT_MAX, type HistoryPage, type HistoryPageEntry, type HistorySearchInput, type HistoryStats } from '@shared/contracts/history';
 import { createEmitter } from '@shared/emitter';
+import { useRegistration } from '../platform/kit';
 
 /** What the views read of main's `history` namespace. */
 export interface HistoryClient {
@@ -268,7 +270,7 @@ export interface HistoryPrivacy { enabled: boolean; disabledConnections: readonl
 /** What the panel client reads of the page's settings client. */
 export interface PrivacySettings {
   get(key: string): Promise<unknown>;
-  onDidChange(listener: (change: { keys?: readonly string[] | undefined }) => void): () => void;
+  onDidChange(listener: (change: { keys?: readonly string[] | undefined }) => void): Disposable;
 }
 
 /** The client the views search with, list connections by, and read the privacy settings through. */
@@ -285,8 +287,8 @@ export function createHistoryPanelClient(options: { getRpc: () => Promise<MainRp
         disabledConnections: Array.isArray(disabled) ? disabled.filter((id): id is string => typeof id === 'string') : [],
       };
     },
-    onPrivacyChange(listener: () => void): () => void {
-      if (settings === undefined) return () => {};
+    onPrivacyChange(listener: () => void): Disposable {
+      if (settings === undefined) return toDisposable(() => {});
       return settings.onDidChange((change) => {
         if (change.keys === undefined || change.keys.length === 0 || change.keys.some((key) => PRIVACY_KEYS.includes(key))) listener();
       });
@@ -322,7 +324,7 @@ export function useHistoryPrivacy(client: Pick<HistoryPanelClient, 'privacy' | '
   const reading = useQuery(historyQueryKeys.privacy, { fetch: client.privacy, retry: 0 });
   const refetch = useRef(reading.refetch);
   refetch.current = reading.refetch;
-  useEffect(() => (enabled ? client.onPrivacyChange(() => refetch.current()) : undefined), [client, enabled]);
+  useRegistration(() => (enabled ? client.onPrivacyChange(() => refetch.current()) : undefined), [client, enabled]);
   return reading.data;
 }
 

@@ -1,3 +1,4 @@
+import { toDisposable } from '@shared/lifecycle';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { HistoryPage, HistoryPageEntry } from '@shared/contracts/history';
 import { createNotificationService } from '../workbench/notifications';
@@ -176,7 +177,7 @@ describe('reading for a copy and the privacy', () => {
 
   it('tells of privacy changes only for the keys that alter it, and of a change that names none', () => {
     const listeners: ((change: { keys?: readonly string[] }) => void)[] = [];
-    const client = createHistoryPanelClient({ getRpc: async () => { throw new Error('unused'); }, settings: { get: async () => undefined, onDidChange: (l) => { listeners.push(l); return () => {}; } } });
+    const client = createHistoryPanelClient({ getRpc: async () => { throw new Error('unused'); }, settings: { get: async () => undefined, onDidChange: (l) => { listeners.push(l); return toDisposable(() => {}); } } });
     let told = 0;
     client.onPrivacyChange(() => { told += 1; });
     for (const keys of [['editor.fontSize'], ['history.enabled'], undefined, ['history.maxDays', 'history.disabledConnections']]) listeners[0]!(keys === undefined ? {} : { keys });

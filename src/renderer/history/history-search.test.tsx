@@ -1,4 +1,5 @@
 // @vitest-environment jsdom
+import { toDisposable } from '@shared/lifecycle';
 import { act } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -93,7 +94,7 @@ describe('the two history views', () => {
     const pending = createPendingDeletes({ delete: async () => ({}), notifications: createNotificationService(), queryCache: cache, onChange: () => {}, reportError: (e) => errors.push(e) });
     const reveals = createRevealCounter();
     const services: HistoryViewServices = {
-      client, panel: { privacy: async () => ({ enabled: true, disabledConnections: [], recordingPaused: false }), onPrivacyChange: () => () => {} }, refresh: () => {},
+      client, panel: { privacy: async () => ({ enabled: true, disabledConnections: [], recordingPaused: false }), onPrivacyChange: () => toDisposable(() => {}) }, refresh: () => {},
       pending, filters: store({ text: '' }), connections: store<readonly { id: string; name: string }[]>([]),
       onDelete: () => {}, onCopy: () => {}, onOpen: () => {}, onClear: () => {}, onOpenSettings: () => {}, onListFocusChange: () => {}, reveals,
     };

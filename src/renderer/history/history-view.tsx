@@ -1,9 +1,10 @@
 // The history list: a search, a connection filter, the virtualized rows with keyboard selection, and its notices.
+import type { Disposable } from '@shared/lifecycle';
 import { useEffect, useId, useMemo, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { Copy, RefreshCw, Settings, SquareTerminal, Trash2 } from 'lucide-react';
 import { Button as AriaButton } from 'react-aria-components';
-import { EmptyState, InlineError, SearchField, useStore } from '../platform/kit/index';
+import { EmptyState, InlineError, SearchField, useStore, useRegistration } from '../platform/kit/index';
 import { absoluteTime, createRevealCounter, formatDuration, formatRows, relativeTime, ROWS_CUT_TEXT, searchInputOf, statementFirstLine, STATUS_TEXT, useHistoryPrivacy, useHistorySearch, type HistoryClient, type HistoryFilters, type HistoryPanelClient, type HistoryPrivacy, type RevealCounter } from './history-data';
 import { FilterChips } from './filter-chips';
 import type { PendingHistoryDeletes } from './pending-deletes';
@@ -20,8 +21,8 @@ export interface HistoryViewServices {
   /** Marks every history read stale, so the shown ones are read again. */
   refresh(): void;
   pending: PendingHistoryDeletes;
-  filters: { get(): HistoryFilters; set(next: HistoryFilters): void; subscribe(listener: () => void): () => void };
-  connections: { get(): readonly { id: string; name: string; color?: string | undefined }[]; subscribe(listener: () => void): () => void };
+  filters: { get(): HistoryFilters; set(next: HistoryFilters): void; subscribe(listener: () => void): Disposable };
+  connections: { get(): readonly { id: string; name: string; color?: string | undefined }[]; subscribe(listener: () => void): Disposable };
   onDelete(entries: readonly HistoryPageEntry[]): void;
   onCopy(entry: HistoryPageEntry): void;
   /** Copies the whole statements of the selected entries. */
@@ -31,7 +32,7 @@ export interface HistoryViewServices {
   onOpenSettings(): void;
   onListFocusChange(focused: boolean, variant: 'panel' | 'sidebar'): void;
   /** Gives the feature this view's handle while it is drawn; answers the removal. */
-  attach?(variant: 'panel' | 'sidebar', handle: HistoryViewHandle): () => void;
+  attach?(variant: 'panel' | 'sidebar', handle: HistoryViewHandle): Disposable;
   /** What ends the toolbar: the history actions' own buttons. */
   toolbarEnd?: ReactNode;
   /** Raised by every Show of the panel; the panel's list then takes the focus. */
@@ -212,7 +213,7 @@ export function HistoryView(props: { services: HistoryViewServices; variant: 'pa
   const latest = useRef({ entries, selection, filters });
   latest.current = { entries, selection, filters };
   const { attach } = services;
-  useEffect(() => attach?.(props.variant, {
+  useRegistration(() => attach?.(props.variant, {
     getSelectedEntries: () => latest.current.entries.filter((entry) => latest.current.selection.selected.has(entry.id)),
     getFocusedEntry: () => latest.current.entries[latest.current.selection.focus],
     focusList: () => { if (scroller.current === null) return false; scroller.current.focus(); return true; },

@@ -84,7 +84,7 @@ export function createPendingDeletes(options: {
     },
     flush: pending.flush,
     /** Sends the waiting delete without waiting, and stops editing the cache. */
-    dispose() { void pending.flush(); unfilter?.(); },
+    dispose() { void pending.flush(); unfilter?.dispose(); },
     subscribe: (listener: () => void) => changes.on(listener),
   };
 }

@@ -110,7 +110,7 @@ export function createHistorySettingsSection(loadConnections: () => Promise<read
       read();
       loadConnections().then((list) => setConnections({ state: 'loaded', list }), (error: unknown) => setConnections({ state: 'failed', message: error instanceof Error ? error.message : String(error) }));
       const stop = settings.onDidChange((change) => { if (!change.keys || change.keys.some((k) => k === 'history' || k.startsWith('history.'))) read(); });
-      return () => { generation.current += 1; stop(); };
+      return () => { generation.current += 1; stop.dispose(); };
     }, [read, settings]);
     useEffect(() => {
       if (resumed.current && view.state !== 'loading' && view.state !== 'failed' && !view.paused) { resumed.current = false; firstCheckbox.current?.focus(); }

@@ -1,3 +1,4 @@
+import { toDisposable } from '@shared/lifecycle';
 import { describe, expect, it } from 'vitest';
 import { createConfirmDestructiveSetting, type SafetySettingsClient } from './confirm-destructive-setting';
 
@@ -13,7 +14,7 @@ function client(stored: unknown, options: { failRead?: boolean; failWrite?: bool
       state.writes.push(value);
       state.stored = value;
     },
-    onDidChange: (listener) => (state.listeners.add(listener), () => state.listeners.delete(listener)),
+    onDidChange: (listener) => (state.listeners.add(listener), toDisposable(() => state.listeners.delete(listener))),
   };
   return { api, state };
 }

@@ -1,4 +1,5 @@
 // The Safety section's state: the confirm-destructive setting read leniently, chosen, and read again after a failed write.
+import type { Disposable } from '@shared/lifecycle';
 import { CONFIRM_DESTRUCTIVE_KEY, ConfirmDestructiveSchema, type ConfirmDestructive } from '@shared/safety';
 import { createEmitter } from '@shared/emitter';
 
@@ -12,7 +13,7 @@ export const CONFIRM_DESTRUCTIVE_LABELS: Readonly<Record<ConfirmDestructive, str
 export interface SafetySettingsClient {
   get(key: string): Promise<unknown>;
   set(key: string, value: unknown): Promise<unknown>;
-  onDidChange(listener: (change: { keys?: readonly string[] }) => void): () => void;
+  onDidChange(listener: (change: { keys?: readonly string[] }) => void): Disposable;
 }
 
 export function createConfirmDestructiveSetting(client: SafetySettingsClient, reportError: (error: unknown) => void) {
@@ -45,7 +46,7 @@ export function createConfirmDestructiveSetting(client: SafetySettingsClient, re
     get state(): SafetySectionState {
       return state;
     },
-    subscribe(listener: () => void): () => void {
+    subscribe(listener: () => void): Disposable {
       return listeners.on(listener);
     },
     reread,
@@ -62,7 +63,7 @@ export function createConfirmDestructiveSetting(client: SafetySettingsClient, re
     },
     dispose() {
       disposed = true;
-      stop();
+      stop.dispose();
       listeners.clear();
     },
   };

@@ -198,7 +198,7 @@ describe('the dialog queue', () => {
     const asked = confirmRiskyChange({ connection: { name: 'x', protected: true }, title: 't', detail: 'd' });
     ui.answer({ confirmed: true, dontAskAgain: false });
     await expect(asked).resolves.toBe(true);
-    restore();
+    restore.dispose();
     await expect(confirmRiskyChange({ connection: { name: 'x' }, title: 't', detail: 'd' })).resolves.toBe(false);
   });
 });

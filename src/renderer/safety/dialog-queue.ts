@@ -1,4 +1,5 @@
 // One queue of modal confirmations: the first asked is shown, the others wait in order.
+import { toDisposable, type Disposable } from '@shared/lifecycle';
 import { definedOnly } from '@shared/guards';
 import type { ConfirmResult, ConfirmTarget, StatementsConfirmRequest } from './confirmation-middleware';
 import { confirmTargetOf, type ConfirmConnection } from './confirmation-middleware';
@@ -86,12 +87,12 @@ export type ConfirmDialogs = ReturnType<typeof createDialogQueue>;
 let current: ConfirmDialogs | undefined;
 
 /** Makes `dialogs` the ones `confirmRiskyChange` uses; answers the undoing. */
-export function setCurrentDialogs(dialogs: ConfirmDialogs): () => void {
+export function setCurrentDialogs(dialogs: ConfirmDialogs): Disposable {
   const previous = current;
   current = dialogs;
-  return () => {
+  return toDisposable(() => {
     if (current === dialogs) current = previous;
-  };
+  });
 }
 
 /** Asks before a risky change; without dialogs installed nobody can agree, so the answer is no, at once. */

@@ -3,7 +3,7 @@
 import './safety.css';
 import type { Disposable } from '@shared/lifecycle';
 import { commandRegistry, editorTabs, notify, registerStatusBarItem } from '../workbench/index';
-import { registerSettingsSection } from '../platform/settings/index';
+import { settingsSectionsKey } from '../platform/settings/index';
 import { registryKey, type RendererContext } from '../platform/features/index';
 import { createConfirmDialogs } from './confirm-dialogs';
 import { createSafetyFeature, type SafetyServices } from './safety-feature';
@@ -23,7 +23,7 @@ export function register(ctx: RendererContext): Disposable {
     dialogs: createConfirmDialogs(document, (error) => ctx.reportError(error)),
     registerCommand: (command) => commandRegistry.registerCommand(command),
     registerStatusBarItem: (item) => registerStatusBarItem(item),
-    registerSettingsSection: (section) => { const handle = registerSettingsSection(section); return () => handle.dispose(); },
+    registerSettingsSection: (section) => ctx.registries.get(settingsSectionsKey).register(section),
     settingsSection: SafetySettingsSection,
     notify: (notice) => notify(notice),
     onActiveTabChange: (listener) => {

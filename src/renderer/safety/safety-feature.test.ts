@@ -1,3 +1,4 @@
+import { toDisposable, type Disposable } from '@shared/lifecycle';
 import { describe, expect, it, vi } from 'vitest';
 import { confirmationRequired } from '@shared/safety';
 import { toRpcError } from '@shared/errors';
@@ -31,7 +32,7 @@ function pushStream<T>() {
 
 const policyOf = (readOnly: boolean, dontAskAgain = false): ConnectionPolicy => ({ readOnly, protected: false, environment: null, confirmDestructive: 'always', dontAskAgain });
 
-function setUp(options: { onActiveTabChange?: (listener: () => void) => () => void } = {}) {
+function setUp(options: { onActiveTabChange?: (listener: () => void) => Disposable } = {}) {
   const sessions = pushStream<{ sessionId: string; connectionId: string; state: string }>();
   const enforcement = pushStream<unknown>();
   const readOnly = new Map<string, boolean>();
@@ -72,7 +73,7 @@ function setUp(options: { onActiveTabChange?: (listener: () => void) => () => vo
       items.set(item.id, { text: item.text });
       return { update: (patch) => items.set(item.id, { text: patch.text ?? item.text }), dispose: () => items.delete(item.id) };
     },
-    registerSettingsSection: (section) => { sections.push(section.id); return () => sections.splice(sections.indexOf(section.id), 1); },
+    registerSettingsSection: (section) => { sections.push(section.id); return toDisposable(() => sections.splice(sections.indexOf(section.id), 1)); },
     settingsSection: () => null,
     notify: (notice) => void notices.push(notice.message),
     ...options,
@@ -106,7 +107,7 @@ describe('the safety feature on the workbench', () => {
 
   it('follows the active tab: the item of a read-only console goes when a tab of another connection becomes active', async () => {
     const tabListeners = new Set<() => void>();
-    const s = setUp({ onActiveTabChange: (listener) => { tabListeners.add(listener); return () => tabListeners.delete(listener); } });
+    const s = setUp({ onActiveTabChange: (listener) => { tabListeners.add(listener); return toDisposable(() => tabListeners.delete(listener)); } });
     let active: string | undefined = 'pg';
     s.feature.linkConsoles({ activeConsoleConnection: async () => active });
     s.readOnly.set('s1', true);
@@ -149,7 +150,7 @@ describe('the safety feature on the workbench', () => {
     await s.commands.get(RESET_DONT_ASK_AGAIN_COMMAND)!('c1');
     expect(s.main.policy.setDontAskAgain).toHaveBeenLastCalledWith({ sessionId: 's1', dontAskAgain: false });
     expect(s.extras['safety.dontAskAgain']).toBe(false);
-    for (const remove of removers) remove();
+    for (const remove of removers) remove.dispose();
     await expect(chains[0]!.run(call('DROP TABLE t'), host)).rejects.toMatchObject({ data: { code: 'CONFIRMATION_REQUIRED' } });
     s.feature.dispose();
   });
@@ -171,7 +172,7 @@ describe('the safety feature on the workbench', () => {
         dialogs: createDialogQueue({ show: () => {}, dispose: () => {} }),
         registerCommand: () => ({ dispose: () => {} }),
         registerStatusBarItem: () => ({ update: () => {}, dispose: () => {} }),
-        registerSettingsSection: () => () => {},
+        registerSettingsSection: () => toDisposable(() => {}),
         settingsSection: () => null,
         notify: () => {},
       });

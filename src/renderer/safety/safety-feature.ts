@@ -10,7 +10,7 @@ import { confirmRiskyChange, setCurrentDialogs, type ConfirmDialogs } from './di
 import { createPredictor } from './predict';
 import { RESET_DONT_ASK_AGAIN_COMMAND, TOGGLE_READ_ONLY_COMMAND, createReadOnlyStatus, resolveOpenConnection, type SessionStatus, type StatusItemHandle } from './read-only-status';
 import { resetDontAskAgain, toggleReadOnly, type SavedConnectionRecord } from './safety-actions';
-import type { Disposable } from '@shared/lifecycle';
+import { toDisposable, DisposableStore, type Disposable } from '@shared/lifecycle';
 
 export const SAFETY_SETTINGS_SECTION_ID = 'safety';
 /** What search finds in the section; each label is a control's accessible label. */
@@ -35,7 +35,7 @@ export interface SafetyMainRpc {
 
 /** A client whose execute calls the confirmations may stand in front of. */
 export interface ConfirmableSessionClient {
-  use(middleware: ExecuteMiddleware): () => void;
+  use(middleware: ExecuteMiddleware): Disposable;
 }
 
 /** Where the confirmations learn of console runs and dialects (the consoles provide them). */
@@ -53,9 +53,9 @@ export interface ConsoleLink {
 /** What the feature offers later features. */
 export interface SafetyServices {
   /** Puts the confirmations in front of a session client's execute calls; answers the undoing. */
-  installOn(client: ConfirmableSessionClient): () => void;
+  installOn(client: ConfirmableSessionClient): Disposable;
   /** Links the consoles in; answers the undoing. */
-  linkConsoles(link: ConsoleLink): () => void;
+  linkConsoles(link: ConsoleLink): Disposable;
   /** Asks before a risky change through the page's dialog queue. */
   confirmRiskyChange: typeof confirmRiskyChange;
   /** Reads the read-only status again. */
@@ -68,11 +68,11 @@ export interface SafetyFeatureOptions {
   dialogs: ConfirmDialogs;
   registerCommand(command: { id: string; title: string; category: string; run: (...args: unknown[]) => unknown }): Disposable;
   registerStatusBarItem(item: { id: string; alignment: 'left'; priority: number; text: string; tooltip: string; command: string }): StatusItemHandle;
-  registerSettingsSection(section: { id: string; title: string; order: number; entries?: readonly { label: string; description?: string }[]; component: ComponentType }): () => void;
+  registerSettingsSection(section: { id: string; title: string; order: number; entries?: readonly { label: string; description?: string }[]; component: ComponentType }): Disposable;
   settingsSection: ComponentType;
   notify(notice: { severity: 'info'; message: string }): void;
   /** Calls the listener whenever another editor tab becomes the active one; answers the unsubscribe. */
-  onActiveTabChange?(listener: () => void): () => void;
+  onActiveTabChange?(listener: () => void): Disposable;
 }
 
 /** Streams main may end or fail; one is opened again after this long so a restart of main's side is picked up. */
@@ -130,8 +130,8 @@ export function createSafetyFeature(options: SafetyFeatureOptions): SafetyServic
   // The connection in focus follows the active tab: a badge of the tab left behind must not stay.
   const stopActiveTab = options.onActiveTabChange?.(() => void status.refresh());
 
-  const removers: (() => void)[] = [
-    options.registerCommand({
+  const removers = new DisposableStore();
+  removers.add(options.registerCommand({
       id: TOGGLE_READ_ONLY_COMMAND,
       title: 'Toggle Read-Only',
       category: 'Connection',
@@ -142,8 +142,8 @@ export function createSafetyFeature(options: SafetyFeatureOptions): SafetyServic
         );
         await status.refresh();
       },
-    }).dispose,
-    options.registerCommand({
+    }));
+  removers.add(options.registerCommand({
       id: RESET_DONT_ASK_AGAIN_COMMAND,
       title: 'Reset "Don\'t Ask Again"',
       category: 'Connection',
@@ -160,9 +160,8 @@ export function createSafetyFeature(options: SafetyFeatureOptions): SafetyServic
           },
           typeof connectionId === 'string' ? connectionId : undefined,
         ),
-    }).dispose,
-    options.registerSettingsSection({ id: SAFETY_SETTINGS_SECTION_ID, title: 'Safety', order: 42, entries: SAFETY_SETTINGS_ENTRIES, component: options.settingsSection }),
-  ];
+    }));
+  removers.add(options.registerSettingsSection({ id: SAFETY_SETTINGS_SECTION_ID, title: 'Safety', order: 42, entries: SAFETY_SETTINGS_ENTRIES, component: options.settingsSection }));
 
   return {
     installOn(client) {
@@ -177,26 +176,26 @@ export function createSafetyFeature(options: SafetyFeatureOptions): SafetyServic
       });
       middlewares.add(middleware);
       const remove = client.use(middleware);
-      return () => {
+      return toDisposable(() => {
         middlewares.delete(middleware);
-        remove();
-      };
+        remove.dispose();
+      });
     },
     linkConsoles(link) {
       consoles = link;
       void status.refresh();
-      return () => {
+      return toDisposable(() => {
         if (consoles === link) consoles = {};
-      };
+      });
     },
     confirmRiskyChange,
     refreshStatus: () => status.refresh(),
     dispose() {
       stop.abort();
-      stopActiveTab?.();
-      for (const remove of removers.splice(0).reverse()) remove();
+      stopActiveTab?.dispose();
+      removers.dispose();
       status.dispose();
-      restoreDialogs();
+      restoreDialogs.dispose();
       options.dialogs.dispose();
     },
   };

@@ -1,7 +1,9 @@
 // The Safety section of the Settings tab: when to ask before destructive statements.
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { toDisposable } from '@shared/lifecycle';
+import { useEffect, useState } from 'react';
 import { useSettingsServices } from '../workbench/index';
 import { CONFIRM_DESTRUCTIVE_LABELS, createConfirmDestructiveSetting } from './confirm-destructive-setting';
+import { useStore } from '../platform/kit';
 
 const OPTIONS = Object.entries(CONFIRM_DESTRUCTIVE_LABELS).map(([id, label]) => ({ id, label }));
 
@@ -12,7 +14,7 @@ const SAFETY_READ_FAILED = "The safety settings couldn't be read, so they can't 
 
 type Setting = ReturnType<typeof createConfirmDestructiveSetting>;
 const LOADING: Setting['state'] = Object.freeze({ status: 'loading' });
-const NO_CHANGES = () => () => {};
+const NO_CHANGES = () => toDisposable(() => {});
 
 export function SafetySettingsSection() {
   const services = useSettingsServices();
@@ -23,7 +25,7 @@ export function SafetySettingsSection() {
     setSetting(made);
     return () => made.dispose();
   }, [services.settings, services.reportError]);
-  const state = useSyncExternalStore(setting?.subscribe ?? NO_CHANGES, () => setting?.state ?? LOADING);
+  const state = useStore(setting?.subscribe ?? NO_CHANGES, () => setting?.state ?? LOADING);
   const ok = state.status === 'ok';
   return (
     <section className="vx-settings-section" aria-labelledby="vx-safety-heading">

@@ -3,7 +3,7 @@ import { Component, useState, type ReactNode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { Button, Dialog, ModalSheet, TextField, useModalSheet, useStore } from '../platform/kit/index';
 import type { SaveController, SavePrompt, SavedQueryDialogs } from './saving';
-import type { Disposable } from '@shared/lifecycle';
+import { DisposableStore, toDisposable, type Disposable } from '@shared/lifecycle';
 
 /** The attribute of the element that hosts the saved queries' dialogs. */
 export const SAVED_QUERY_DIALOG_HOST = 'data-saved-query-dialogs';
@@ -59,7 +59,7 @@ class Guard extends Component<{ onError: (error: unknown) => void; children: Rea
 function SavedQueryDialogHost(props: { dialogs: SavedQueryDialogs; controller?: SaveController | undefined }) {
   const question = useStore(props.dialogs.subscribe, props.dialogs.get);
   const controller = props.controller;
-  const noPrompts = () => () => {};
+  const noPrompts = () => toDisposable(() => {});
   const promptedId = useStore(controller ? controller.subscribe : noPrompts, () => controller?.promptedConsole());
   const prompt = useStore(controller ? controller.subscribe : noPrompts, () => (promptedId !== undefined ? controller?.view(promptedId).prompt : undefined));
   return (
@@ -87,11 +87,13 @@ export function mountSavedQueryDialogHost(dialogs: SavedQueryDialogs, reportErro
     root = createRoot(host, { onUncaughtError: (error) => reportError(error) });
     root.render(<Guard onError={reportError}><SavedQueryDialogHost dialogs={dialogs} controller={controller} /></Guard>);
   };
-  const stops = [dialogs.subscribe(ensure), ...(controller ? [controller.subscribe(ensure)] : [])];
+  const stops = new DisposableStore();
+  stops.add(dialogs.subscribe(ensure));
+  if (controller) stops.add(controller.subscribe(ensure));
   ensure();
   return {
     dispose() {
-      for (const stop of stops) stop();
+      stops.dispose();
       root?.unmount();
       host?.remove();
       root = undefined;

@@ -1,8 +1,9 @@
 // @vitest-environment jsdom
+import { toDisposable } from '@shared/lifecycle';
 import { describe, expect, it } from 'vitest';
 import { savedQueryConsolesKey, type SavedQueryConsoles } from '../consoles/index';
 import { createRegistries, type RendererContext } from '../platform/features/index';
-import { savedQueryOpenerKey } from '../workbench/index';
+import { createViewRegistry, savedQueryOpenerKey, viewRegistryKey } from '../workbench/index';
 import * as feature from './feature';
 
 const consoles: SavedQueryConsoles = {
@@ -10,7 +11,7 @@ const consoles: SavedQueryConsoles = {
   activeConsole: () => undefined,
   getConsole: () => undefined,
   setTitleOverride: () => {},
-  subscribe: () => () => {},
+  subscribe: () => toDisposable(() => {}),
 };
 
 describe('the saved-queries feature', () => {
@@ -19,6 +20,7 @@ describe('the saved-queries feature', () => {
     ['without consoles', false],
   ])('lends the workbench its opener, %s', (_case, withConsoles) => {
     const ctx: RendererContext = { getMainRpc: () => new Promise(() => {}), registries: createRegistries(), reportError: () => {} };
+    ctx.registries.provide(viewRegistryKey, createViewRegistry());
     if (withConsoles) ctx.registries.provide(savedQueryConsolesKey, consoles);
     feature.register(ctx);
     expect(typeof ctx.registries.get(savedQueryOpenerKey)()).toBe(withConsoles ? 'function' : 'undefined');

@@ -1,7 +1,7 @@
 // The saved-queries feature: saving consoles as saved queries (when the consoles are there to save),
 // the Saved Queries view with its commands, and the dialogs of both.
-import { DisposableStore, type Disposable } from '@shared/lifecycle';
-import { commandRegistry, keybindingService, notifications, runCommandSafely, savedQueryOpenerKey, viewRegistry } from '../workbench/index';
+import { toDisposable, DisposableStore, type Disposable } from '@shared/lifecycle';
+import { commandRegistry, keybindingService, notifications, runCommandSafely, savedQueryOpenerKey, viewRegistryKey } from '../workbench/index';
 import { type RendererContext } from '../platform/features/index';
 import { consoleSaveSlot, savedQueryConsolesKey, type SavedQueryConsoles } from '../consoles/index';
 import { mountSavedQueryDialogHost } from './dialogs';
@@ -13,7 +13,7 @@ export const id = 'saved-queries';
 /** After the console feature, whose consoles it saves. */
 export const order = 60;
 
-let installed: { saving?: SavedQueriesInstallation; view: SavedQueriesViewInstallation; dialogs: Disposable; lent: () => void } | undefined;
+let installed: { saving?: SavedQueriesInstallation; view: SavedQueriesViewInstallation; dialogs: Disposable; lent: Disposable } | undefined;
 
 /** Opens a saved query in a new console through the current installation; nothing while consoles are missing. */
 export function currentOpenSavedQuery(): ((queryId: string) => Promise<string | undefined>) | undefined {
@@ -52,7 +52,7 @@ export function register(ctx: RendererContext): Disposable {
     keybindings: keybindingService,
     consoleActiveContextGiven: consoles.keepsActiveContext === true,
   }) : undefined;
-  if (saving !== undefined) disposables.addUndo(() => saving.uninstall());
+  if (saving !== undefined) disposables.add(saving);
   const streamOf = (open: (main: Awaited<ReturnType<typeof rpc>>, signal: AbortSignal) => AsyncIterable<unknown>) => (signal: AbortSignal): AsyncIterable<unknown> => ({
     async *[Symbol.asyncIterator]() { const main = await rpc(); if (!signal.aborted) yield* open(main, signal); },
   });
@@ -79,20 +79,20 @@ export function register(ctx: RendererContext): Disposable {
     notifications,
     commands: commandRegistry,
     keybindings: keybindingService,
-    views: viewRegistry,
+    views: ctx.registries.get(viewRegistryKey),
     runCommand: (commandId, ...args) => { runCommandSafely(commandId, ...args); },
     reportError: ctx.reportError,
     window,
   });
   late.view = view;
-  disposables.addUndo(() => { void view.uninstall(); });
+  disposables.add(toDisposable(() => { void view.dispose(); }));
   const dialogs = saving ? mountSavedQueryDialogHost(saving.dialogs, ctx.reportError, consoles?.drawsSavePrompt ? undefined : saving.controller) : { dispose() {} };
   // The console toolbar's save control works through this controller.
-  const lent = saving ? consoleSaveSlot.set(saving.controller) : () => undefined;
+  const lent = saving ? consoleSaveSlot.set(saving.controller) : toDisposable(() => undefined);
   const mine = { ...(saving ? { saving } : {}), view, dialogs, lent };
   installed = mine;
   disposables.add(dialogs);
-  disposables.addUndo(lent);
-  disposables.addUndo(() => { if (installed === mine) installed = undefined; });
+  disposables.add(lent);
+  disposables.add(toDisposable(() => { if (installed === mine) installed = undefined; }));
   return disposables;
 }

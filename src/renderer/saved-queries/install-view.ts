@@ -1,8 +1,9 @@
 // Installs the Saved Queries view: its list, store, pending deletes, actions, commands and keys.
+import { DisposableStore } from '@shared/lifecycle';
 import { MenuCommandId } from '@shared/contracts/app';
 import { createElement } from 'react';
 import { Bookmark } from 'lucide-react';
-import type { CommandRegistry, Disposable, KeybindingService } from '../platform/commands/index';
+import type { CommandRegistry, KeybindingService } from '../platform/commands/index';
 import type { NotificationOptions, ViewRegistry } from '../workbench/index';
 import { createSavedQueryActions, SavedQueryUndoMoveCommand } from './actions';
 import { createPendingSavedQueryDeletes, SAVED_QUERY_DELETE_PENDING_CONTEXT, SavedQueryUndoCommand, type DeleteNotifications, type SavedQueryTarget } from './pending-deletes';
@@ -68,14 +69,14 @@ export function installSavedQueriesView(options: SavedQueriesViewOptions) {
     clipboard: options.clipboard, notifications: options.notifications, pending, store, refresh,
   });
 
-  const handles: Disposable[] = [];
+  const handles = new DisposableStore();
   const onSelected = (act: (target: SavedQueryTarget) => unknown) => () => {
     const selected = store.get().selected;
     if (!selected) { options.notifications.notify({ severity: 'info', message: SELECT_FIRST_MESSAGE }); return undefined; }
     return act(selected);
   };
   const command = (id: string, title: string, run: (...args: unknown[]) => unknown, when?: string) => {
-    handles.push(options.commands.registerCommand({ id, title, category: SAVED_QUERIES_CATEGORY, ...(when ? { when } : {}), run }));
+    handles.add(options.commands.registerCommand({ id, title, category: SAVED_QUERIES_CATEGORY, ...(when ? { when } : {}), run }));
   };
   if (options.canOpen) {
     command(SavedQueryViewCommand.open, 'Open', onSelected((t) => actions.open(t)));
@@ -91,7 +92,7 @@ export function installSavedQueriesView(options: SavedQueriesViewOptions) {
   });
   for (const rule of SAVED_QUERY_VIEW_KEYBINDINGS) {
     if (!options.canOpen && rule.command === SavedQueryViewCommand.openAndRun) continue;
-    handles.push(options.keybindings.registerDefaultKeybinding({ ...rule }));
+    handles.add(options.keybindings.registerDefaultKeybinding({ ...rule }));
   }
 
   const services: SavedQueriesViewServices = {
@@ -119,10 +120,10 @@ export function installSavedQueriesView(options: SavedQueriesViewOptions) {
       if (query) store.set({ selected: { id: query.id, name: query.name } });
       options.runCommand(MenuCommandId.showSavedQueriesView);
     },
-    async uninstall(): Promise<void> {
+    async dispose(): Promise<void> {
       target?.removeEventListener('pagehide', onPageHide);
-      removeView();
-      for (const handle of handles.splice(0).reverse()) handle.dispose();
+      removeView.dispose();
+      handles.dispose();
       const flushed = pending.dispose();
       actions.dispose();
       options.commands.setContext(SAVED_QUERIES_LIST_FOCUS_CONTEXT, undefined);

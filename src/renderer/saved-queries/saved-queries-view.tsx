@@ -1,9 +1,9 @@
 // The Saved Queries view: the filter, the groups of saved queries by connection, row menus, drag and
 // drop onto another connection's group, and the rename dialog.
-import { useEffect, useMemo, useRef, useState, type KeyboardEvent as ReactKeyboardEvent, type MouseEvent as ReactMouseEvent } from 'react';
+import { useMemo, useRef, useState, type KeyboardEvent as ReactKeyboardEvent, type MouseEvent as ReactMouseEvent } from 'react';
 import { Button as AriaButton, Tree as AriaTree, TreeItem, TreeItemContent, useDragAndDrop, type Key, type Selection } from 'react-aria-components';
 import { ChevronRight, Database, EllipsisVertical, FileCode, GripVertical, Play, Plus } from 'lucide-react';
-import { Button, EmptyState, InlineError, ModalSheet, PointMenu, SearchField, Skeleton, TextField, useModalSheet, useStore, type MenuEntry } from '../platform/kit/index';
+import { Button, EmptyState, InlineError, ModalSheet, PointMenu, SearchField, Skeleton, TextField, useModalSheet, useRegistration, useStore, type MenuEntry } from '../platform/kit/index';
 import type { SavedQuerySummary } from '@shared/contracts/saved-queries';
 import type { SavedQueryActions } from './actions';
 import type { PendingSavedQueryDeletes, SavedQueryTarget } from './pending-deletes';
@@ -64,7 +64,7 @@ export function SavedQueriesView({ services }: { services: SavedQueriesViewServi
   const [menu, setMenu] = useState<OpenMenu | null>(null);
   const treeRef = useRef<HTMLDivElement | null>(null);
 
-  useEffect(() => {
+  useRegistration(() => {
     void list.refresh();
     return followChanges([(signal) => client.savedQueries.onDidChange(signal), (signal) => client.connections.onDidChange(signal)], () => { void list.refresh(); });
   }, [list, client]);

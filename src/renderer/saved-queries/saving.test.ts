@@ -1,3 +1,4 @@
+import { toDisposable } from '@shared/lifecycle';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -73,7 +74,7 @@ function consoles() {
       changed();
     },
     setText(id, text) { api.type(id, text); },
-    subscribe(listener) { listeners.add(listener); return () => { listeners.delete(listener); }; },
+    subscribe(listener) { listeners.add(listener); return toDisposable(() => { listeners.delete(listener); }); },
   };
   return api;
 }
@@ -93,7 +94,7 @@ function setup(connections?: Record<string, string>) {
     consoles: desk, client: main, notify: (n) => { notifications.notify(n); }, reportError: (error) => { throw error; },
     isDeletePending: (id) => pending.isPending(id), commitPendingDelete: () => pending.flush(), commands, keybindings,
   });
-  cleanups.push(() => saving.uninstall());
+  cleanups.push(() => saving.dispose());
   const messages = () => notifications.getState().notifications.map((n) => n.message);
   return { main, desk, saving, c: saving.controller, notifications, messages, commands, keybindings, pending, onDeleted };
 }

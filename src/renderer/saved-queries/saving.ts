@@ -1,5 +1,6 @@
 // Saving consoles as saved queries: bindings, the name prompt, the replace question on a name clash,
 // and opening a saved query in a new console.
+import { toDisposable, DisposableStore } from '@shared/lifecycle';
 import { MenuCommandId } from '@shared/contracts/app';
 import type { SavedQuery, SavedQuerySummary } from '@shared/contracts/saved-queries';
 import type { CommandRegistry, KeybindingService } from '../platform/commands/index';
@@ -123,8 +124,7 @@ export function installSavedQueries(options: SavingOptions) {
   /** Prompts in the order they opened, so one dialog can show the newest. */
   let promptOrder: string[] = [];
   let uninstalled = false;
-  const undo: (() => void)[] = [];
-
+  const undo = new DisposableStore();
   const viewOf = (consoleId: string, record: SavedQueryConsole | undefined): SaveView => {
     const binding = bindings.get(consoleId);
     const prompt = prompts.get(consoleId);
@@ -397,19 +397,19 @@ export function installSavedQueries(options: SavingOptions) {
   };
 
   const ownsContext = options.consoleActiveContextGiven !== true;
-  undo.push(consoles.subscribe(() => {
+  undo.add(consoles.subscribe(() => {
     recompute();
     if (ownsContext) options.commands?.setContext(SAVED_QUERY_CONSOLE_ACTIVE_CONTEXT, activeId() !== undefined ? true : undefined);
   }));
   if (options.commands) {
     const commands = options.commands;
     if (ownsContext) commands.setContext(SAVED_QUERY_CONSOLE_ACTIVE_CONTEXT, activeId() !== undefined ? true : undefined);
-    const registered = [
-      commands.registerCommand({ id: SAVE_QUERY_COMMANDS.save, title: 'Save Query', category: 'Saved Queries', when: SAVED_QUERY_CONSOLE_ACTIVE_CONTEXT, run: () => { const id = activeId(); return id === undefined ? undefined : save(id); } }),
-      commands.registerCommand({ id: SAVE_QUERY_COMMANDS.saveAs, title: 'Save Query As…', category: 'Saved Queries', when: SAVED_QUERY_CONSOLE_ACTIVE_CONTEXT, run: () => { const id = activeId(); if (id !== undefined) openPrompt(id, 'saveAs'); } }),
-      ...(options.keybindings ? SAVED_QUERY_KEYBINDINGS.map((rule) => (options.keybindings as KeybindingService).registerDefaultKeybinding({ ...rule })) : []),
-    ];
-    undo.push(() => { for (const handle of registered.reverse()) handle.dispose(); if (ownsContext) commands.setContext(SAVED_QUERY_CONSOLE_ACTIVE_CONTEXT, undefined); });
+    // The context goes after the commands it enables: the store undoes the latest first.
+    if (ownsContext) undo.add(toDisposable(() => commands.setContext(SAVED_QUERY_CONSOLE_ACTIVE_CONTEXT, undefined)));
+    undo.add(commands.registerCommand({ id: SAVE_QUERY_COMMANDS.save, title: 'Save Query', category: 'Saved Queries', when: SAVED_QUERY_CONSOLE_ACTIVE_CONTEXT, run: () => { const id = activeId(); return id === undefined ? undefined : save(id); } }));
+    undo.add(commands.registerCommand({ id: SAVE_QUERY_COMMANDS.saveAs, title: 'Save Query As…', category: 'Saved Queries', when: SAVED_QUERY_CONSOLE_ACTIVE_CONTEXT, run: () => { const id = activeId(); if (id !== undefined) openPrompt(id, 'saveAs'); } }));
+    const keybindings = options.keybindings;
+    if (keybindings !== undefined) for (const rule of SAVED_QUERY_KEYBINDINGS) undo.add(keybindings.registerDefaultKeybinding({ ...rule }));
   }
 
   return {
@@ -418,9 +418,9 @@ export function installSavedQueries(options: SavingOptions) {
     unbindSavedQuery,
     dialogs,
     controller,
-    uninstall() {
+    dispose() {
       if (uninstalled) return;
-      for (const step of undo.splice(0).reverse()) step();
+      undo.dispose();
       dialogs.cancel();
       uninstalled = true;
       changes.clear();

@@ -1,5 +1,6 @@
 // The Saved Queries view's headless side: its store, the list read from main and followed, the groups
 // it draws, and the drag data of its rows.
+import { toDisposable, type Disposable } from '@shared/lifecycle';
 import type { ConnectionConfig } from '@shared/contracts/connections';
 import type { SavedQuery, SavedQuerySummary } from '@shared/contracts/saved-queries';
 import type { SavedQueryTarget } from './pending-deletes';
@@ -100,7 +101,7 @@ export function createSavedQueriesListCache(load: () => Promise<SavedQueriesList
 export type SavedQueriesListCache = ReturnType<typeof createSavedQueriesListCache>;
 
 /** Re-reads the list on every change event of either stream until stopped; a failing stream is dropped. */
-export function followChanges(streams: readonly ((signal: AbortSignal) => AsyncIterable<unknown>)[], onChange: () => void): () => void {
+export function followChanges(streams: readonly ((signal: AbortSignal) => AsyncIterable<unknown>)[], onChange: () => void): Disposable {
   const controller = new AbortController();
   for (const open of streams) {
     void (async () => {
@@ -109,7 +110,7 @@ export function followChanges(streams: readonly ((signal: AbortSignal) => AsyncI
       } catch { /* the view keeps the list it has */ }
     })();
   }
-  return () => controller.abort();
+  return toDisposable(() => controller.abort());
 }
 
 const collator = new Intl.Collator(undefined, { sensitivity: 'base', numeric: true });

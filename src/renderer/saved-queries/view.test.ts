@@ -263,7 +263,7 @@ describe('following main', () => {
     await settle();
     main.store.create({ connectionId: 'a', name: 'From another window', text: '' });
     await vi.waitFor(() => expect(cache.get().list?.queries.map((q) => q.name)).toEqual(['From another window']));
-    stop();
+    stop.dispose();
     await settle();
     main.store.create({ connectionId: 'a', name: 'After', text: '' });
     await settle();
@@ -345,7 +345,7 @@ describe('the view installation', () => {
 
     const second = main.store.create({ connectionId: 'a', name: 'Second', text: '' });
     installed.pending.delete({ id: second.id, name: 'Second' });
-    await installed.uninstall();
+    await installed.dispose();
     expect(main.sent).toEqual([`delete ${query.id}`, `delete ${second.id}`]);
     expect(views.getViews('sidebar')).toEqual([]);
     expect(commands.getCommand(SavedQueryViewCommand.delete)).toBeUndefined();

@@ -41,7 +41,7 @@ describe('the RDS status registration', () => {
     changed?.();
     await settle();
     expect(decorator?.({ connectionId: 'c1' })).toEqual({ statusItems: [{ id: 'rds', text: 'RDS writer', tooltip: 'Amazon RDS cluster writer endpoint in us-east-1' }] });
-    undo();
+    undo.dispose();
     expect([disposed, streamSignal?.aborted]).toEqual([true, true]);
     expect(errors).toEqual([]);
   });

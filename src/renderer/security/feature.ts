@@ -1,7 +1,7 @@
 // The security feature: places the Security section, the TLS failure views and the security status
 // items through the connections feature's installer.
 import { createElement } from 'react';
-import { DisposableStore, type Disposable } from '@shared/lifecycle';
+import { toDisposable, DisposableStore, type Disposable } from '@shared/lifecycle';
 import type { RendererContext } from '../platform/features/index';
 import { connectionDialogKey, securityInstallerKey, registerTestConnectionErrorRenderer } from '../connections/index';
 import type { SecurityConnections, SecurityViews, TestConnectionContext } from '../connections/index';
@@ -35,16 +35,16 @@ function followFromMain(rpc: RendererContext['getMainRpc'], reportError: (error:
 }
 
 /** Shows the RDS item of the active console's connection; the undoing removes it, then stops following. */
-export function registerRdsStatus(ctx: Pick<RendererContext, 'getMainRpc' | 'reportError'>, decorations: unknown = consoleDecorations): () => void {
+export function registerRdsStatus(ctx: Pick<RendererContext, 'getMainRpc' | 'reportError'>, decorations: unknown = consoleDecorations): Disposable {
   const connections = followFromMain(ctx.getMainRpc, (error) => ctx.reportError(error));
   const remove = installRdsStatus({ connections, decorations });
-  return () => { remove(); connections.dispose(); };
+  return toDisposable(() => { remove.dispose(); connections.dispose(); });
 }
 
 export function register(ctx: RendererContext): Disposable {
   installed?.dispose();
   const disposables = installed = new DisposableStore({ onDisposeError: ctx.reportError });
-  disposables.addUndo(registerRdsStatus(ctx));
+  disposables.add(registerRdsStatus(ctx));
   const rpc = ctx.getMainRpc;
   const installer = ctx.registries.get(securityInstallerKey);
   const dialog = ctx.registries.get(connectionDialogKey);
@@ -79,6 +79,6 @@ export function register(ctx: RendererContext): Disposable {
       render: ({ error, context }) => renderer.render({ error: lifecycleErrorOf(error), context }) as ReturnType<typeof createElement>,
     }),
   });
-  disposables.addUndo(() => security.uninstall());
+  disposables.add(security);
   return disposables;
 }

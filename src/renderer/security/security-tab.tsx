@@ -6,6 +6,7 @@ import { SelectField, TextInputField, confirmationPhrase, hostOf, needsWeakerMod
 import type { ConnectionDialogTab, DialogTabProps } from '../connections/index';
 import { WeakerModeConfirmDialog } from './weaker-mode-dialog';
 import { CertificateFileField, CertificatePreviewLine, ModeSelect, SecretMaterialField, TLS_MODE_COPY, securityControl, type CertificateFilesClient, type CertificatePreview } from './security-controls';
+import { useRegistration } from '../platform/kit';
 
 export const SECURITY_TAB_ID = 'security';
 const BUILTIN_PREFIX = 'builtin:';
@@ -66,7 +67,7 @@ export function SecurityTabContent(props: DialogTabProps & { client: () => Promi
     return () => { live = false; };
   }, [props.client]);
   const hasMaterial = (field: string) => (latest.current.typed[field as Material] ?? '') !== '' || (props.secrets.hasSecret[field] === true && !latest.current.cleared.has(field as Material));
-  useEffect(() => props.registerValidator(() => securityProblems(latest.current.settings, hasMaterial, latest.current.unconfirmed)), [props.registerValidator]);
+  useRegistration(() => props.registerValidator(() => securityProblems(latest.current.settings, hasMaterial, latest.current.unconfirmed)), [props.registerValidator]);
   useEffect(() => () => confirm?.answer(false), [confirm]);
   // Opened for a field (a fix of a failure view), that field takes the focus.
   useEffect(() => {

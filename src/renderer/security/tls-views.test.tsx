@@ -1,4 +1,5 @@
 // @vitest-environment jsdom
+import { toDisposable } from '@shared/lifecycle';
 import { act } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, describe, expect, it, vi } from 'vitest';
@@ -48,7 +49,7 @@ const record = (over: Partial<FollowedConnection> = {}): FollowedConnection => (
 function followed(initial: FollowedConnection | undefined) {
   let current = initial;
   const listeners = new Set<() => void>();
-  const connections: SecurityConnections = { get: () => current, subscribe: (l) => { listeners.add(l); return () => listeners.delete(l); }, dispose: () => {} };
+  const connections: SecurityConnections = { get: () => current, subscribe: (l) => { listeners.add(l); return toDisposable(() => listeners.delete(l)); }, dispose: () => {} };
   return { connections, set: (next: FollowedConnection) => { current = next; for (const l of [...listeners]) l(); } };
 }
 

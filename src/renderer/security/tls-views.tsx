@@ -1,5 +1,6 @@
 // TLS failures of tests and connects explained, with fixes that open the right Security field or change the TLS mode, and
 // the console status items that tell when TLS doesn't verify the server or the host is an RDS endpoint.
+import { toDisposable, type Disposable } from '@shared/lifecycle';
 import { useEffect, useId, useRef, useState } from 'react';
 import { checksLost, isVerifyingMode, isWeakerMode, type TlsMode } from '@shared/contracts/security';
 import { isLoopbackHost } from '@shared/contracts/aws';
@@ -11,6 +12,7 @@ import { WeakerModeConfirmDialog, WeakerModeRiskDialog } from './weaker-mode-dia
 import { createEmitter } from '@shared/emitter';
 import { consoleDecorations } from '../consoles/index';
 import { parseRdsEndpoint, type RdsEndpoint } from '../aws/index';
+import { useRegistration } from '../platform/kit';
 
 /** What a fix does: change the TLS mode, or put the focus in a Security field (`open`: and open its list, for a fix named Choose). */
 export type TlsFixAction = { kind: 'set-mode'; mode: TlsMode } | { kind: 'focus-field'; field: string; open?: true };
@@ -341,19 +343,19 @@ export function securityStatusItems(connection: FollowedConnection | undefined):
 }
 
 /** Registers a decorator that follows the connections' changes; answers its removal. */
-function installStatus(connections: SecurityConnections, decorations: unknown, itemsOf: (connection: FollowedConnection | undefined) => StatusItem[]): () => void {
+function installStatus(connections: SecurityConnections, decorations: unknown, itemsOf: (connection: FollowedConnection | undefined) => StatusItem[]): Disposable {
   const registry = (decorations ?? consoleDecorations) as Decorations | undefined;
-  if (typeof registry?.register !== 'function') return () => {};
+  if (typeof registry?.register !== 'function') return toDisposable(() => {});
   const handle = registry.register((target) => {
     const items = itemsOf(connections.get(target.connectionId));
     return items.length > 0 ? { statusItems: items } : undefined;
   });
   const unsubscribe = connections.subscribe(() => handle.refresh());
-  return () => { unsubscribe(); handle.dispose(); };
+  return toDisposable(() => { unsubscribe.dispose(); handle.dispose(); });
 }
 
 /** Installs the security status item on the console decorations; answers its removal. */
-export function installSecurityStatus(deps: { connections: SecurityConnections; decorations?: unknown }): () => void {
+export function installSecurityStatus(deps: { connections: SecurityConnections; decorations?: unknown }): Disposable {
   return installStatus(deps.connections, deps.decorations, securityStatusItems);
 }
 
@@ -375,12 +377,12 @@ export function rdsStatusItems(connection: FollowedConnection | undefined): Stat
 }
 
 /** Installs the RDS status item on the console decorations; answers its removal. */
-export function installRdsStatus(deps: { connections: SecurityConnections; decorations?: unknown }): () => void {
+export function installRdsStatus(deps: { connections: SecurityConnections; decorations?: unknown }): Disposable {
   return installStatus(deps.connections, deps.decorations, rdsStatusItems);
 }
 
 /** Keeps a view in step with the followed connections. */
 export function useFollowed(connections: SecurityConnections): void {
   const [, setTick] = useState(0);
-  useEffect(() => connections.subscribe(() => setTick((n) => n + 1)), [connections]);
+  useRegistration(() => connections.subscribe(() => setTick((n) => n + 1)), [connections]);
 }

@@ -4,6 +4,7 @@ import { toDisposable, type Disposable } from '@shared/lifecycle';
 import { createRoot, type Root } from 'react-dom/client';
 import { aboutDialog, commandRegistry, notify, registerStatusBarItem, closeFlushes } from '../workbench/index';
 import { type RendererContext } from '../platform/features/index';
+import { settingsSectionsKey, type SettingsSectionRegistry } from '../platform/settings/index';
 import { consoleRunners } from '../consoles/index';
 import { registerUpdatesSettingsSection } from './settings-section';
 import { UpdateViewHost } from './update-dialog';
@@ -15,7 +16,7 @@ export const id = 'updates';
 export const order = 80;
 
 /** Installs the feature; gives the service and the undoing. */
-export function installUpdates(options: { port: UpdatesPort; reportError?: (error: unknown) => void; container?: HTMLElement } & Partial<UpdatesServiceOptions>) {
+export function installUpdates(options: { port: UpdatesPort; sections: Pick<SettingsSectionRegistry, 'register'>; reportError?: (error: unknown) => void; container?: HTMLElement } & Partial<UpdatesServiceOptions>) {
   const reportError = options.reportError ?? ((error: unknown) => { console.error('Vantorex: updates', error); });
   const service = createUpdatesService({
     notify,
@@ -26,7 +27,7 @@ export function installUpdates(options: { port: UpdatesPort; reportError?: (erro
     ...options,
     reportError,
   });
-  const section = registerUpdatesSettingsSection({ service });
+  const section = registerUpdatesSettingsSection({ service, sections: options.sections });
   aboutDialog.setUpdates({
     getStatus: () => service.getSnapshot().status,
     isChecking: () => service.getSnapshot().checking,
@@ -40,7 +41,7 @@ export function installUpdates(options: { port: UpdatesPort; reportError?: (erro
   service.start();
   return {
     service,
-    uninstall() {
+    dispose() {
       service.dispose();
       section.dispose();
       aboutDialog.setUpdates(undefined);
@@ -64,7 +65,7 @@ export function register(ctx: RendererContext): Disposable {
     restartToUpdate: async () => { await (await rpc()).updates.restartToUpdate(undefined); },
     onStatus: async (input, options) => (await rpc()).updates.onStatus(input, options),
   };
-  const updates = installUpdates({ port, reportError: ctx.reportError });
-  installed = toDisposable(() => updates.uninstall());
+  const updates = installUpdates({ port, sections: ctx.registries.get(settingsSectionsKey), reportError: ctx.reportError });
+  installed = toDisposable(() => updates.dispose());
   return installed;
 }

@@ -1,4 +1,5 @@
 // @vitest-environment jsdom
+import { toDisposable } from '@shared/lifecycle';
 import { act } from 'react';
 import { createRoot } from 'react-dom/client';
 import { describe, expect, it, vi } from 'vitest';
@@ -12,7 +13,7 @@ import type { UpdatesService, UpdatesSnapshot } from './updates-service';
 function fakeService(snapshot: UpdatesSnapshot) {
   let current = snapshot;
   const listeners = new Set<() => void>();
-  const service = { getSnapshot: () => current, subscribe: (l: () => void) => { listeners.add(l); return () => listeners.delete(l); }, check: vi.fn(async () => {}) } as unknown as UpdatesService;
+  const service = { getSnapshot: () => current, subscribe: (l: () => void) => { listeners.add(l); return toDisposable(() => listeners.delete(l)); }, check: vi.fn(async () => {}) } as unknown as UpdatesService;
   return { service, set: (next: UpdatesSnapshot) => { current = next; for (const l of listeners) l(); } };
 }
 

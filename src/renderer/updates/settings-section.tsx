@@ -4,7 +4,7 @@ import { UPDATES_CHECK_AUTOMATICALLY_KEY } from '@shared/contracts/settings-upda
 import type { UpdatePhase } from '@shared/contracts/updates';
 import { Button, useStore } from '../platform/kit/index';
 import { installModeSentence, useSettingsServices } from '../workbench/index';
-import { registerSettingsSection, type SettingsSectionRegistry } from '../platform/settings/index';
+import type { SettingsSectionRegistry } from '../platform/settings/index';
 import type { UpdatesService } from './updates-service';
 
 export const UPDATES_SETTINGS_SECTION_ID = 'updates';
@@ -73,7 +73,7 @@ export function createUpdatesSettingsSection(service: UpdatesService) {
   };
 }
 
-export function registerUpdatesSettingsSection(options: { service: UpdatesService; sections?: Pick<SettingsSectionRegistry, 'register'> }) {
+export function registerUpdatesSettingsSection(options: { service: UpdatesService; sections: Pick<SettingsSectionRegistry, 'register'> }) {
   const section = { id: UPDATES_SETTINGS_SECTION_ID, title: 'Updates', order: UPDATES_SETTINGS_SECTION_ORDER, entries: UPDATES_SETTINGS_ENTRIES, component: createUpdatesSettingsSection(options.service) };
-  return options.sections ? options.sections.register(section) : registerSettingsSection(section);
+  return options.sections.register(section);
 }

@@ -3,7 +3,7 @@ import { MenuCommandId } from '@shared/contracts/app';
 import { createEmitter } from '@shared/emitter';
 import type { UpdateStatus } from '@shared/contracts/updates';
 import type { NotificationOptions, StatusBarItem } from '../workbench/index';
-import type { Disposable } from '@shared/lifecycle';
+import { DisposableStore, type Disposable } from '@shared/lifecycle';
 
 /** The feature's port over main's `updates` namespace. */
 export interface UpdatesPort {
@@ -55,7 +55,7 @@ export function createUpdatesService(options: UpdatesServiceOptions) {
   const changes = createEmitter();
   let snapshot: UpdatesSnapshot = { checking: false, viewOpen: false };
   const abort = new AbortController();
-  const disposers: (() => void)[] = [];
+  const disposers = new DisposableStore();
   let item: ReturnType<UpdatesServiceOptions['registerStatusBarItem']> | undefined;
   let lastPhase: UpdateStatus['phase'] | undefined;
 
@@ -124,15 +124,13 @@ export function createUpdatesService(options: UpdatesServiceOptions) {
       }
     },
     start() {
-      disposers.push(
-        (() => { const h = options.commands.registerCommand({ id: UpdatesCommand.check, title: 'Check for Updates…', category: 'Help', run: () => { service.openView(); void service.check(); } }); return () => h.dispose(); })(),
-        (() => { const h = options.commands.registerCommand({ id: UpdatesCommand.show, title: 'Show Software Update', category: 'Help', run: () => service.openView() }); return () => h.dispose(); })(),
-      );
+      disposers.add(options.commands.registerCommand({ id: UpdatesCommand.check, title: 'Check for Updates…', category: 'Help', run: () => { service.openView(); void service.check(); } }));
+      disposers.add(options.commands.registerCommand({ id: UpdatesCommand.show, title: 'Show Software Update', category: 'Help', run: () => service.openView() }));
       void follow();
     },
     dispose() {
       abort.abort();
-      for (const dispose of disposers.splice(0).reverse()) dispose();
+      disposers.dispose();
       item?.dispose();
       item = undefined;
     },

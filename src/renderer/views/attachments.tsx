@@ -1,4 +1,5 @@
 // The extra views a result may carry beside its main view: small tables and texts, each in a tab.
+import { toDisposable } from '@shared/lifecycle';
 import { useMemo, useState, type ReactNode } from 'react';
 import type { ResultAttachment } from '@shared/validators';
 import type { CellValue } from '@shared/values';
@@ -31,7 +32,7 @@ export function createAttachmentTableModel(columns: readonly ColumnInfo[], rows:
     columnTag: (row) => (inside(row) ? 'mixed' : undefined),
     cellPreview: (row) => (inside(row) ? NOT_TRUNCATED : undefined),
     ensureVisible: () => Promise.resolve(),
-    subscribe: () => () => undefined,
+    subscribe: () => toDisposable(() => undefined),
   };
 }
 

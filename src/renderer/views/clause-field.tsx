@@ -1,6 +1,7 @@
 // A one-line SQL clause field of the table-data tab (its WHERE or ORDER BY): a small editor that keeps
 // to one line, applies on Enter, and completes through the page's completion sources as a browse field
 // of the tab's table, so the SQL completion offers that table's columns.
+import { toDisposable, type Disposable } from '@shared/lifecycle';
 import { useEffect, useId, useLayoutEffect, useRef, useState } from 'react';
 import { flushSync } from 'react-dom';
 import { closeCompletion } from '@codemirror/autocomplete';
@@ -10,6 +11,7 @@ import { EditorView, keymap, placeholder as placeholderText } from '@codemirror/
 import type { Dialect } from '@shared/dialects';
 import { createBridgeSource, loadCompletionExtension } from '../completion/index';
 import { styleNonceOf } from '../platform/editor/index';
+import { useRegistration } from '../platform/kit';
 
 export interface ClauseFieldCompletion {
   connectionId: string;
@@ -37,7 +39,7 @@ export interface ClauseFieldProps {
 }
 
 /** Runs `work` once the next frame has painted and the page has a moment; answers its cancel. */
-function afterPaintWhenIdle(work: () => void): () => void {
+function afterPaintWhenIdle(work: () => void): Disposable {
   let cancel = () => {};
   const idle = () => {
     if (typeof requestIdleCallback === 'function') {
@@ -48,11 +50,11 @@ function afterPaintWhenIdle(work: () => void): () => void {
       cancel = () => clearTimeout(timer);
     }
   };
-  if (typeof requestAnimationFrame !== 'function') { idle(); return () => cancel(); }
+  if (typeof requestAnimationFrame !== 'function') { idle(); return toDisposable(() => cancel()); }
   // A task posted from the frame's callback runs after that frame is painted.
   const frame = requestAnimationFrame(() => { const timer = setTimeout(idle, 0); cancel = () => clearTimeout(timer); });
   cancel = () => cancelAnimationFrame(frame);
-  return () => cancel();
+  return toDisposable(() => cancel());
 }
 
 export function ClauseField(props: ClauseFieldProps) {
@@ -65,7 +67,7 @@ export function ClauseField(props: ClauseFieldProps) {
   const completionKey = props.completion === undefined ? '' : JSON.stringify([props.completion.connectionId, props.completion.nodeKey, props.completion.fieldId]);
   // An editor costs the tab's first frames a few milliseconds each: a deferred field makes it later.
   const [live, setLive] = useState(props.deferred !== true);
-  useEffect(() => (live || props.deferred === true ? undefined : afterPaintWhenIdle(() => setLive(true))), [live, props.deferred]);
+  useRegistration(() => (live || props.deferred === true ? undefined : afterPaintWhenIdle(() => setLive(true))), [live, props.deferred]);
 
   // Made in the commit that removes the look-alike, so no frame shows both or neither.
   useLayoutEffect(() => {

@@ -1,5 +1,6 @@
 // Opening a session of a tab's own: a connection that is not connected connects first, through the
 // lifecycle that asks for missing secrets.
+import type { Disposable } from '@shared/lifecycle';
 import { isVantorexErrorCode, VantorexError } from '@shared/errors';
 import type { ConnectionStatus } from '../platform/connections/index';
 
@@ -23,7 +24,7 @@ export function notConnected(status: ConnectionStatus): VantorexError {
 export interface ConnectFirstLifecycle {
   getStatus(connectionId: string): ConnectionStatus;
   connect(connectionId: string): Promise<void>;
-  subscribe(listener: () => void): () => void;
+  subscribe(listener: () => void): Disposable;
 }
 
 /** Waits until the connection is no longer connecting (the password prompt may hold it there). */
@@ -33,7 +34,7 @@ const settledStatus = (lifecycle: ConnectFirstLifecycle, connectionId: string) =
   const stop = lifecycle.subscribe(() => {
     const status = lifecycle.getStatus(connectionId);
     if (status.status === 'connecting') return;
-    stop();
+    stop.dispose();
     resolve(status);
   });
 });

@@ -3,7 +3,7 @@ import { isRecord } from '@shared/guards';
 import { createElement, useEffect, useState, type ComponentType, type ReactNode } from 'react';
 import { Table2 } from 'lucide-react';
 import { VantorexError } from '@shared/errors';
-import { DisposableStore, type Disposable } from '@shared/lifecycle';
+import { toDisposable, DisposableStore, type Disposable } from '@shared/lifecycle';
 import type { Dialect } from '@shared/dialects';
 import { commandRegistry, editorTabs, notify } from '../workbench/index';
 import { getSettingsClient } from '../platform/settings/index';
@@ -93,7 +93,7 @@ export interface TableDataTabs { open(connectionId: string, node: { id: string; 
 export const tableDataTabsKey = registryKey<TableDataTabs>('views.tableDataTabs');
 
 let installed: DisposableStore | undefined;
-let uninstallResultViews: (() => void) | undefined;
+let uninstallResultViews: Disposable | undefined;
 let nodeTabs: NodeTabInstallation | undefined;
 let keyBrowsers: Disposable | undefined;
 let feedTabs: Disposable | undefined;
@@ -108,21 +108,22 @@ const loadViewers = () => import('./result-viewers');
 
 /** Replaces the results panel's viewers of the result kinds; answers the services. */
 export function registerResultViews(ctx: Pick<RendererContext, 'getMainRpc'>): ResultViewServices {
-  uninstallResultViews?.();
+  uninstallResultViews?.dispose();
   const made = createAppResultViewServices({ getRpc: ctx.getMainRpc, markers: markerStore, confirm: (request) => confirmRiskyChange(request) });
   uninstallResultViews = installResultViews(resultRegistries, made);
   return made;
 }
 
 /** Registers the viewer of each kind that has one in `registries`; answers their removal. */
-export function installResultViews(registries: Pick<typeof resultRegistries, 'registerResultViewer'>, made: ResultViewServices): () => void {
+export function installResultViews(registries: Pick<typeof resultRegistries, 'registerResultViewer'>, made: ResultViewServices): Disposable {
   let viewers: Promise<ReturnType<Awaited<ReturnType<typeof loadViewers>>['createResultViewers']>> | undefined;
   const viewerOf = (kind: PanelViewerKind) => lazyView<ResultViewerProps>(async () => {
     viewers ??= loadViewers().then((module) => module.createResultViewers(made));
     return (await viewers)[kind];
   }, 'Loading the result…');
-  const handles = PANEL_VIEWER_KINDS.map((kind) => registries.registerResultViewer(kind, viewerOf(kind)));
-  return () => { for (const handle of handles) handle.dispose(); };
+  const handles = new DisposableStore();
+  for (const kind of PANEL_VIEWER_KINDS) handles.add(registries.registerResultViewer(kind, viewerOf(kind)));
+  return handles;
 }
 
 /** A node result renderer that loads the result views on first use. */
@@ -184,12 +185,12 @@ export function register(ctx: RendererContext): Disposable {
   const disposables = installed = new DisposableStore({ onDisposeError: ctx.reportError });
   services = registerResultViews(ctx);
   const made = services;
-  disposables.addUndo(() => {
+  disposables.add(toDisposable(() => {
     if (services === made) services = undefined;
-    uninstallResultViews?.();
+    uninstallResultViews?.dispose();
     uninstallResultViews = undefined;
-  });
-  disposables.addUndo(installDocumentAndKeyValueViews());
+  }));
+  disposables.add(installDocumentAndKeyValueViews());
   const panel = ctx.registries.get(explorerPanelKey);
   const client = ctx.registries.get(sessionClientKey);
   const shared = ctx.registries.get(connectionLifecycleKey);
@@ -230,10 +231,10 @@ export function register(ctx: RendererContext): Disposable {
     renderResult: lazyRenderer({ services: made, sessionOf: boundSession, openNode: (connectionId, node, call) => ports.openNode(connectionId, node, call) }),
   });
   nodeTabs = tabsOfNodes;
-  disposables.addUndo(() => {
+  disposables.add(toDisposable(() => {
     if (nodeTabs === tabsOfNodes) nodeTabs = undefined;
     tabsOfNodes.dispose();
-  });
+  }));
   keyBrowsers?.dispose();
   const browsers = keyBrowsers = installKeyBrowser({
     port: (connectionId) => {
@@ -286,10 +287,10 @@ export function register(ctx: RendererContext): Disposable {
       return undefined;
     }
   };
-  disposables.addUndo(() => {
+  disposables.add(toDisposable(() => {
     if (keyBrowsers === browsers) keyBrowsers = undefined;
     browsers.dispose();
-  });
+  }));
   feedTabs?.dispose();
   const feeds = feedTabs = installFeedTab({
     readFeeds,
@@ -318,10 +319,10 @@ export function register(ctx: RendererContext): Disposable {
     pickConnection: async (title, items) => ctx.registries.get(connectionActionsKey).pick(title, items),
   });
 
-  disposables.addUndo(() => {
+  disposables.add(toDisposable(() => {
     if (feedTabs === feeds) feedTabs = undefined;
     feeds.dispose();
-  });
+  }));
 
   const controllers = new Map<string, TableDataController>();
   const controllerFor = (loaded: ControllerModule, resource: TabResource): TableDataController | undefined => {
@@ -453,7 +454,7 @@ export function register(ctx: RendererContext): Disposable {
   // The tab's chunks come in once a table is selected: the double click that opens it waits for neither.
   const stopPreload = panel.controller.state.subscribe((next) => {
     if (next.selection?.type !== 'node' || !opensData(next.selection.node)) return;
-    stopPreload();
+    stopPreload.dispose();
     void loadController().catch(() => undefined);
   });
   // A double click on a keyspace (a Redis database) opens its key browser, as the explorer's menu offers.
@@ -467,16 +468,16 @@ export function register(ctx: RendererContext): Disposable {
     ctx.registries.provide(tableDataTabsKey, forwarding);
     providedIn.add(ctx.registries);
   }
-  disposables.addUndo(() => {
+  disposables.add(toDisposable(() => {
     current = undefined;
     command.dispose();
-    removeActivation();
-    stopPreload();
-    removeKeyActivation();
-    removeKind();
+    removeActivation.dispose();
+    stopPreload.dispose();
+    removeKeyActivation.dispose();
+    removeKind.dispose();
     for (const controller of controllers.values()) void controller.dispose().catch(ctx.reportError);
     controllers.clear();
-  });
+  }));
   return disposables;
 }
 

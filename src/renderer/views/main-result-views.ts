@@ -1,6 +1,7 @@
 // The kinds of result the page shows, each declared once in its own file and listed here, and the
 // views other modules bring for them (documents, key values), drawn by the result views. Light on
 // purpose: reading a kind or registering a view loads no grid.
+import { toDisposable, type Disposable } from '@shared/lifecycle';
 import type { ComponentType } from 'react';
 import type { ResultKind } from './result-kind';
 import { TABLE_KIND } from './kinds/table-kind';
@@ -31,11 +32,11 @@ export const PANEL_VIEWER_KINDS: readonly PanelViewerKind[] = RESULT_KINDS.flatM
 const mainViews = new Map<string, ComponentType<MainResultViewProps>>();
 
 /** Registers the view of a result kind the page does not draw itself ("documents" or "keyValue"); answers its removal. */
-export function registerMainResultView(kind: string, view: ComponentType<MainResultViewProps>): () => void {
+export function registerMainResultView(kind: string, view: ComponentType<MainResultViewProps>): Disposable {
   if (kind === '' || resultKindOf(kind)?.builtIn === true) throw new RangeError(`The "${kind}" result view is built in`);
   if (mainViews.has(kind)) throw new RangeError(`A view for "${kind}" results is already registered`);
   mainViews.set(kind, view);
-  return () => { if (mainViews.get(kind) === view) mainViews.delete(kind); };
+  return toDisposable(() => { if (mainViews.get(kind) === view) mainViews.delete(kind); });
 }
 
 /** The registered view of a kind, or nothing. */

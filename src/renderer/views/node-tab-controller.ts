@@ -4,7 +4,7 @@
 import { MAX_CONFIRMATION_ROUNDS } from '@shared/contracts/policy';
 import { createEmitter } from '@shared/emitter';
 import type { VantorexErrorData } from '@shared/errors';
-import { closeQuietly } from '@shared/lifecycle';
+import { closeQuietly, type Disposable } from '@shared/lifecycle';
 import { dataOf } from '../platform/data-plane/index';
 import { readConfirmationRequired, type ConfirmConnection } from '../safety/index';
 import { visibleText } from '../completion/index';
@@ -61,7 +61,7 @@ export interface NodeTabController {
   setView(view: string | undefined): Promise<void>;
   setPageSize(pageSize: number): Promise<void>;
   cancel(): void;
-  subscribe(listener: () => void): () => void;
+  subscribe(listener: () => void): Disposable;
   canRefreshParent(): boolean;
   refreshParentAndOpen(): Promise<void>;
   dispose(): Promise<void>;

@@ -1,4 +1,5 @@
 // @vitest-environment jsdom
+import { toDisposable } from '@shared/lifecycle';
 import { act, useEffect } from 'react';
 import { createRoot } from 'react-dom/client';
 import { describe, expect, it, vi } from 'vitest';
@@ -15,7 +16,7 @@ function scriptedTabs() {
   const open = new Map<string, TabResource>();
   return {
     kinds, open,
-    registerTabKind: (kind: TabKind) => { kinds.push(kind); return () => undefined; },
+    registerTabKind: (kind: TabKind) => { kinds.push(kind); return toDisposable(() => undefined); },
     openTab: (kind: string, resource: TabResource) => { open.set(resource.id, resource); return `${kind}:${resource.id}`; },
   };
 }

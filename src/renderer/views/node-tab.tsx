@@ -1,10 +1,11 @@
 // The node tab: an editor tab showing what opening one explorer node gives, its two commands, and
 // the view over its controller.
-import { createElement, useEffect, useMemo, useState, useSyncExternalStore, type ComponentType } from 'react';
+import { DisposableStore, toDisposable } from '@shared/lifecycle';
+import { createElement, useEffect, useMemo, useState, type ComponentType } from 'react';
 import { FileBox } from 'lucide-react';
 import type { BrowseDeclaration } from '@shared/browse';
 import { DOCUMENT_PAGE_SIZE_CHOICES } from '@shared/contracts/settings-results';
-import { Button, SegmentedControl } from '../platform/kit/index';
+import { Button, SegmentedControl, useStore } from '../platform/kit/index';
 import { commandRegistry, editorTabs, keybindingService } from '../workbench/index';
 import { getSettingsClient } from '../platform/settings/index';
 import { ConsoleCommandKeys, type CommandRegistry, type Disposable, type KeybindingService } from '../platform/commands/index';
@@ -63,9 +64,9 @@ export interface NodeTabBrowseBarProps {
 }
 let browseBar: ComponentType<NodeTabBrowseBarProps> | undefined;
 /** Registers the browse bar node tabs show above their result; answers its removal. */
-export function registerNodeTabBrowseBar(component: ComponentType<NodeTabBrowseBarProps>): () => void {
+export function registerNodeTabBrowseBar(component: ComponentType<NodeTabBrowseBarProps>): Disposable {
   browseBar = component;
-  return () => { if (browseBar === component) browseBar = undefined; };
+  return toDisposable(() => { if (browseBar === component) browseBar = undefined; });
 }
 
 /** The open declaration of a node's kind. */
@@ -120,7 +121,7 @@ const stateText = (state: NodeTabState) => (state.status === 'loading' && state.
 
 export function NodeTabView(props: NodeTabViewProps) {
   const { controller } = props;
-  const state = useSyncExternalStore(controller.subscribe, controller.getState);
+  const state = useStore(controller.subscribe, controller.getState);
   const [opened, setOpened] = useState(false);
   useEffect(() => {
     if (controller.getState().status === 'idle') void controller.open();
@@ -270,7 +271,7 @@ export function installNodeTab(options: InstallNodeTabOptions): NodeTabInstallat
         commands.setContext(NODE_TAB_ACTIVE_CONTEXT, false);
       };
     }, [active, resource.id]);
-    useSyncExternalStore(commands.subscribe, commands.getVersion);
+    useStore(commands.subscribe, commands.getVersion);
     if (controller === undefined) return null;
     const title = String(resource['title'] ?? node.id);
     const path = (resource['path'] as readonly string[] | undefined) ?? options.pathOf?.(connectionId, node.id);
@@ -323,23 +324,22 @@ export function installNodeTab(options: InstallNodeTabOptions): NodeTabInstallat
   };
   const openNodeTab: NodeTabInstallation['openNodeTab'] = (connectionId, node, openOptions = {}) => tabs.openTab(NODE_TAB_KIND, nodeTabResource(connectionId, node, openOptions));
 
-  const handles: Disposable[] = [
-    commands.registerCommand({
-      id: NodeTabCommand.refresh, title: 'Refresh Node Tab', category: NODE_TAB_CATEGORY, when: NODE_TAB_ACTIVE_CONTEXT,
-      run: () => { const controller = activeId === undefined ? undefined : controllers.get(activeId); return controller?.open(); },
-    }),
-    commands.registerCommand({
-      id: OPEN_NODE_TAB, title: 'Open in Tab', category: NODE_TAB_CATEGORY,
-      run: (arg: unknown) => { const args = openArgs(arg); return args === undefined ? undefined : openNodeTab(args.connectionId, args.node); },
-    }),
-    ...NODE_TAB_KEYBINDINGS.map((rule) => keybindings.registerDefaultKeybinding(rule)),
-  ];
+  const handles = new DisposableStore();
+  handles.add(commands.registerCommand({
+    id: NodeTabCommand.refresh, title: 'Refresh Node Tab', category: NODE_TAB_CATEGORY, when: NODE_TAB_ACTIVE_CONTEXT,
+    run: () => { const controller = activeId === undefined ? undefined : controllers.get(activeId); return controller?.open(); },
+  }));
+  handles.add(commands.registerCommand({
+    id: OPEN_NODE_TAB, title: 'Open in Tab', category: NODE_TAB_CATEGORY,
+    run: (arg: unknown) => { const args = openArgs(arg); return args === undefined ? undefined : openNodeTab(args.connectionId, args.node); },
+  }));
+  for (const rule of NODE_TAB_KEYBINDINGS) handles.add(keybindings.registerDefaultKeybinding(rule));
 
   return {
     openNodeTab,
     dispose() {
-      for (const handle of handles.splice(0)) handle.dispose();
-      removeKind();
+      handles.dispose();
+      removeKind.dispose();
       for (const controller of controllers.values()) void controller.dispose();
       controllers.clear();
       parents.clear();

@@ -1,11 +1,12 @@
 // The services every data view shares: copying text, the edit kinds each connector declares, whether
 // a connection may be written, a connection's facts, and the risky-change question.
+import type { Disposable } from '@shared/lifecycle';
 import type { ConnectorSummary } from '@shared/contracts/extensions';
 import { createEmitter } from '@shared/emitter';
 import type { ConfirmConnection } from '../safety/index';
 
 /** A store read by key, whose version rises on every change. */
-export interface KeyedStore<K, V> { get(key: K): V; subscribe(listener: () => void): () => void; getVersion(): number }
+export interface KeyedStore<K, V> { get(key: K): V; subscribe(listener: () => void): Disposable; getVersion(): number }
 export type WritePolicy = { allowed: true } | { allowed: false; reason: string };
 export interface ConnectionFacts { name: string; environment: string; protected: boolean; config?: Record<string, unknown> }
 
@@ -56,7 +57,7 @@ export function createEditKinds(getRpc: () => Promise<CatalogRpc>): KeyedStore<s
 /** What the services read of the marker store. */
 export interface MarkerSource {
   markerFor(connectionId: string): { connectionName: string; environmentId: string; protected: boolean; readOnly: boolean } | undefined;
-  subscribe(listener: () => void): () => void;
+  subscribe(listener: () => void): Disposable;
   getVersion(): number;
 }
 interface ConnectionsRpc { connections: { get(input: { id: string }): Promise<{ name: string; environment: string; protected: boolean; config: Record<string, unknown> }> } }

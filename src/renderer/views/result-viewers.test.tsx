@@ -1,4 +1,5 @@
 // @vitest-environment jsdom
+import { toDisposable } from '@shared/lifecycle';
 import { act, StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { afterEach, describe, expect, it, vi } from 'vitest';
@@ -11,7 +12,7 @@ import type { ResultViewServices } from './result-view-services';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
-const store = <V,>(value: V) => ({ get: () => value, subscribe: () => () => undefined, getVersion: () => 0 });
+const store = <V,>(value: V) => ({ get: () => value, subscribe: () => toDisposable(() => undefined), getVersion: () => 0 });
 const services: ResultViewServices = {
   clipboard: { writeText: vi.fn(async () => undefined) },
   editKinds: store(undefined),
@@ -52,7 +53,7 @@ describe('the node result renderer', () => {
       await second.binding.openWhole!(new AbortController().signal);
       expect(opener).toHaveBeenCalledWith('c1', props.node, expect.objectContaining({ full: true }));
       expect(third.binding.session).toBeUndefined();
-    } finally { for (const u of undo) u(); }
+    } finally { for (const u of undo) u.dispose(); }
   });
 });
 

@@ -1,4 +1,5 @@
 // @vitest-environment jsdom
+import { toDisposable } from '@shared/lifecycle';
 import { act } from 'react';
 import { createRoot } from 'react-dom/client';
 import { afterEach, describe, expect, it, vi } from 'vitest';
@@ -10,7 +11,7 @@ import { MAX_SHOWN_CHARS, type RowDetailSnapshot, type RowDetailSource } from '.
 
 /** A source holding one fixed snapshot; `full` answers the read of a cut field. */
 const sourceOf = (snapshot: RowDetailSnapshot | null, full: () => Promise<{ value: string; complete: boolean }>): RowDetailSource => ({
-  subscribe: () => () => undefined, getSnapshot: () => snapshot, readFull: full, setActive: () => undefined, dispose: () => undefined,
+  subscribe: () => toDisposable(() => undefined), getSnapshot: () => snapshot, readFull: full, setActive: () => undefined, dispose: () => undefined,
 });
 
 const roots: (() => void)[] = [];

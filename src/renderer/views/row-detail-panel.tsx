@@ -1,7 +1,7 @@
 // The row detail panel and the split that places it at the right of the grid.
-import { useEffect, useRef, useState, useSyncExternalStore, type KeyboardEvent, type PointerEvent, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type KeyboardEvent, type PointerEvent, type ReactNode } from 'react';
 import { Copy, X } from 'lucide-react';
-import { Button, IconButton } from '../platform/kit/index';
+import { Button, IconButton, useStore } from '../platform/kit/index';
 import { cellToText } from '../grid/index';
 import { copyText, MAX_SHOWN_CHARS, resolveField, rowToJson, type FullValueState, type RowDetailField, type RowDetailSnapshot, type RowDetailSource } from './row-detail';
 
@@ -62,7 +62,7 @@ export function ValueText({ field, nullText, full }: { field: RowDetailField; nu
 }
 
 export function RowDetailPanel({ source, clipboard, width, onClose, nullText = 'NULL' }: { source: RowDetailSource; clipboard: { writeText(text: string): Promise<void> }; width: number; onClose: () => void; nullText?: string }) {
-  const snapshot = useSyncExternalStore(source.subscribe, source.getSnapshot);
+  const snapshot = useStore(source.subscribe, source.getSnapshot);
   const full = useFullValues(source, snapshot);
   const [status, setStatus] = useState('');
   const write = (text: string, done: string) => clipboard.writeText(text).then(() => setStatus(done), () => setStatus('Could not copy to the clipboard.'));

@@ -1,3 +1,4 @@
+import { toDisposable } from '@shared/lifecycle';
 import { describe, expect, it, vi } from 'vitest';
 import type { GridChange } from '../grid/grid-model';
 import { createGridRowDetailSource, resolveField, rowToJson, type RowDetailModel } from './row-detail';
@@ -18,7 +19,7 @@ function model(cells: unknown[][], options: { active?: number; truncated?: numbe
     columns: [{ name: 'id', typeName: 'int4' }, { name: 'id', typeName: 'text' }],
     cell: (row: number, column: number) => cells[row]?.[column],
     cellPreview: (_row: number, column: number) => (options.truncated?.includes(column) ? { truncated: true, fullLength: 90_000 } : { truncated: false }),
-    subscribe: (listener: (change: GridChange) => void) => { listeners.add(listener); return () => { listeners.delete(listener); }; },
+    subscribe: (listener: (change: GridChange) => void) => { listeners.add(listener); return toDisposable(() => { listeners.delete(listener); }); },
     readFullValue: vi.fn(async () => ({ value: 'x'.repeat(10), complete: false, size: 90_000 })),
     fire(types: GridChange['types']) { for (const l of listeners) l({ types, version: 1 }); },
     close() { closed = true; },

@@ -1,5 +1,6 @@
 // The row detail beside a table-data page: the fields of the grid's active row, followed through the
 // grid model, with full values read on demand and copies of one field or the whole row.
+import type { Disposable } from '@shared/lifecycle';
 import { createEmitter } from '@shared/emitter';
 import type { CellValue } from '@shared/values';
 import type { FullValue, DefaultGridModel, GridChangeType } from '../grid/index';
@@ -20,7 +21,7 @@ export type RowDetailModel = Pick<DefaultGridModel, 'isClosed' | 'selection' | '
 };
 
 export interface RowDetailSource {
-  subscribe(listener: () => void): () => void;
+  subscribe(listener: () => void): Disposable;
   getSnapshot(): RowDetailSnapshot | null;
   readFull(snapshot: RowDetailSnapshot, field: RowDetailField, signal?: AbortSignal): Promise<{ value: CellValue; complete: boolean }>;
   setActive(active: { model: RowDetailModel; row: number } | null): void;
@@ -47,11 +48,11 @@ function snapshotOf(model: RowDetailModel | undefined): RowDetailSnapshot | null
 export function createGridRowDetailSource(): RowDetailSource {
   const listeners = createEmitter();
   let model: RowDetailModel | undefined;
-  let stop: (() => void) | undefined;
+  let stop: Disposable | undefined;
   let snapshot: RowDetailSnapshot | null = null;
   const tell = () => { listeners.emit(); };
   const read = () => { snapshot = snapshotOf(model); tell(); };
-  const unfollow = () => { stop?.(); stop = undefined; model = undefined; };
+  const unfollow = () => { stop?.dispose(); stop = undefined; model = undefined; };
   return {
     subscribe(listener) { return listeners.on(listener); },
     getSnapshot: () => snapshot,

@@ -1,3 +1,4 @@
+import { toDisposable } from '@shared/lifecycle';
 import { readFileSync } from 'node:fs';
 import { describe, expect, it, vi } from 'vitest';
 import { DialectSchema, type Dialect } from '@shared/dialects';
@@ -695,7 +696,7 @@ describe('connecting first', () => {
     const connects: string[] = [];
     const made: ConnectFirstLifecycle = {
       getStatus: () => status,
-      subscribe(listener) { listeners.add(listener); return () => { listeners.delete(listener); }; },
+      subscribe(listener) { listeners.add(listener); return toDisposable(() => { listeners.delete(listener); }); },
       // Answers while the prompt is still open; the status settles a moment later.
       async connect(id) { connects.push(id); set({ status: 'connecting' }); setTimeout(() => set(ends), 5); },
     };

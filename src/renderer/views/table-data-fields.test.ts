@@ -53,7 +53,7 @@ describe("the table-data tab's fields in completion", () => {
     const remove = registerTableDataFields({ connectionId: 'c1', node, path }, fields);
     await expect(ask(TABLE_DATA_FIELDS.where, 's', tableDataNodeKey('c1', { id: 'other', kind: 'table' }))).resolves.toBeUndefined();
     await expect(ask(TABLE_DATA_FIELDS.where, 's', tableDataNodeKey('c2', node))).resolves.toBeUndefined();
-    remove();
+    remove.dispose();
     await expect(ask(TABLE_DATA_FIELDS.where, 's')).resolves.toBeUndefined();
     registerTableDataFields({ connectionId: 'c1', node, path: [] }, fields);
     await expect(ask(TABLE_DATA_FIELDS.where, 's')).resolves.toBeUndefined();

@@ -1,6 +1,7 @@
 // The table-data tab's WHERE and ORDER BY fields as the page's SQL completion knows them: while a tab
 // shows, each field is registered with its connection and its table, so a completion asked in the field
 // reads it as a clause of a query on that table and offers the table's columns.
+import { DisposableStore, toDisposable, type Disposable } from '@shared/lifecycle';
 import { sqlFields, type SqlFieldRegistry, type SqlFieldTarget } from '../completion/index';
 
 /** The fields' ids, as completion requests name them. */
@@ -21,13 +22,12 @@ export function fieldTableOf(path: readonly { kind: string; name: string }[]): S
 export function registerTableDataFields(
   tab: { connectionId: string; node: { id: string; kind: string }; path: readonly { kind: string; name: string }[] },
   registry: SqlFieldRegistry = sqlFields,
-): () => void {
+): Disposable {
   const table = fieldTableOf(tab.path);
-  if (table === undefined) return () => {};
+  if (table === undefined) return toDisposable(() => {});
   const nodeKey = tableDataNodeKey(tab.connectionId, tab.node);
-  const removers = [
-    registry.register(nodeKey, TABLE_DATA_FIELDS.where, { connectionId: tab.connectionId, table, clause: 'where' }),
-    registry.register(nodeKey, TABLE_DATA_FIELDS.orderBy, { connectionId: tab.connectionId, table, clause: 'orderBy' }),
-  ];
-  return () => { for (const remove of removers.splice(0)) remove(); };
+  const removers = new DisposableStore();
+  removers.add(registry.register(nodeKey, TABLE_DATA_FIELDS.where, { connectionId: tab.connectionId, table, clause: 'where' }));
+  removers.add(registry.register(nodeKey, TABLE_DATA_FIELDS.orderBy, { connectionId: tab.connectionId, table, clause: 'orderBy' }));
+  return removers;
 }

@@ -6,7 +6,7 @@ import { Lock } from 'lucide-react';
 import { createGridModel, getPageResidency, rendererResultSettings, ResultView, type RowSource } from '../grid/index';
 import { registerTableDataFields, TABLE_DATA_FIELDS, tableDataNodeKey } from './table-data-fields';
 import { ClauseField, type ClauseFieldCompletion } from './clause-field';
-import { Badge, Button, InlineError, Skeleton, useStore, SegmentedControl } from '../platform/kit/index';
+import { Badge, Button, InlineError, Skeleton, useStore, SegmentedControl, useRegistration } from '../platform/kit/index';
 import type { TableDataController, TableDataState } from './table-data-controller';
 import { Pager, rowRange } from './table-data-pager';
 import { createGridRowDetailSource } from './row-detail';
@@ -81,7 +81,7 @@ export function TableDataTab({ controller, title, connectionName, environment, c
   const state = useStore(controller.subscribe, controller.getState);
   // The fields complete while the tab is shown; the key holds what the registration depends on.
   const fieldsKey = fields === undefined ? undefined : JSON.stringify([fields.connectionId, fields.node.kind, fields.node.id, fields.path]);
-  useEffect(() => (fields === undefined ? undefined : registerTableDataFields(fields)), [fieldsKey]);
+  useRegistration(() => (fields === undefined ? undefined : registerTableDataFields(fields)), [fieldsKey]);
   const [view, setView] = useState<'data' | 'structure'>('data');
   const [detailOpen, setDetailOpen] = useState(false);
   const detail = useMemo(() => createGridRowDetailSource(), []);
@@ -100,7 +100,7 @@ export function TableDataTab({ controller, title, connectionName, environment, c
   })), [shown]);
   useEffect(() => () => { void model?.close(); }, [model]);
   // The row detail follows the grid's active row.
-  useEffect(() => {
+  useRegistration(() => {
     if (model === undefined) { detail.setActive(null); return undefined; }
     const follow = () => { const row = model.selection.active?.row; detail.setActive(row === undefined ? null : { model, row }); };
     follow();

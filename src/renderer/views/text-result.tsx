@@ -1,8 +1,8 @@
 // The view of a text result: the text read in pages, searched, wrapped on request and copied.
-import { useEffect, useMemo, useRef, useState, useSyncExternalStore, type KeyboardEvent } from 'react';
+import { useEffect, useMemo, useRef, useState, type KeyboardEvent } from 'react';
 import { ChevronDown, ChevronUp, Copy, WrapText } from 'lucide-react';
 import { shownError } from '../grid/index';
-import { Badge, Button, IconButton, InlineError, Skeleton } from '../platform/kit/index';
+import { Badge, Button, IconButton, InlineError, Skeleton, useStore } from '../platform/kit/index';
 import { createTextStore, findMatches, segmentsOf, type TextStore } from './text-store';
 import { resultResource } from '../platform/results/index';
 import type { ResultViewServices } from './result-view-services';
@@ -24,7 +24,7 @@ export function TextResult({ payload, readText, language, services, title }: { p
 const countText = (n: number, one: string, many: string) => `${n.toLocaleString('en-US')} ${n === 1 ? one : many}`;
 
 export function TextViewer({ store, label, clipboard, language }: { store: TextStore; label: string; clipboard: { writeText(text: string): Promise<void> }; language?: string }) {
-  useSyncExternalStore(store.subscribe, () => store.version);
+  useStore(store.subscribe, () => store.version);
   const [wrap, setWrap] = useState(true);
   const [query, setQuery] = useState('');
   const [current, setCurrent] = useState(0);

@@ -1,4 +1,5 @@
 // A text result read from its host in pages under a cap, and the search of the text viewer.
+import type { Disposable } from '@shared/lifecycle';
 import { createEmitter } from '@shared/emitter';
 
 /** Characters asked per read: a few screens of text, one small message on the wire. */
@@ -24,7 +25,7 @@ export interface TextStore {
   readonly error: unknown;
   readonly version: number;
   loadMore(): Promise<void>;
-  subscribe(listener: () => void): () => void;
+  subscribe(listener: () => void): Disposable;
   dispose(): void;
 }
 

@@ -1,5 +1,6 @@
 // @vitest-environment jsdom
 // The workbench hands the About dialog its error reporter with the version lookup.
+import { toDisposable } from '@shared/lifecycle';
 import { describe, expect, it, vi } from 'vitest';
 import { createRegistries } from '../platform/features/index';
 import type { SettingsClient } from '../platform/settings/index';
@@ -10,7 +11,7 @@ const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 describe('the installed About dialog', () => {
   it("reports each opening's failed version lookup to the page's reporter", async () => {
-    const settings: SettingsClient = { get: async () => undefined, set: async () => {}, onDidChange: () => () => {} };
+    const settings: SettingsClient = { get: async () => undefined, set: async () => {}, onDidChange: () => toDisposable(() => {}) };
     const failure = new Error('main did not answer');
     const reportError = vi.fn();
     const workbench = installWorkbench({ registries: createRegistries(), settings, reportError, getAppInfo: async () => { throw failure; } });

@@ -1,4 +1,5 @@
 // @vitest-environment jsdom
+import { toDisposable } from '@shared/lifecycle';
 import { act } from 'react';
 import { createRoot } from 'react-dom/client';
 import { describe, expect, it, vi } from 'vitest';
@@ -45,7 +46,7 @@ describe('the About update line', () => {
   ])('%s', async (_, current, checking, expected) => {
     const listeners = new Set<() => void>();
     const check = vi.fn();
-    const source: UpdatesSource = { getStatus: () => current, isChecking: () => checking, check, subscribe: (l) => { listeners.add(l); return () => listeners.delete(l); } };
+    const source: UpdatesSource = { getStatus: () => current, isChecking: () => checking, check, subscribe: (l) => { listeners.add(l); return toDisposable(() => listeners.delete(l)); } };
     const container = document.createElement('div');
     document.body.append(container);
     const root = createRoot(container);

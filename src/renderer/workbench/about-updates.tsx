@@ -1,4 +1,5 @@
 // The About dialog's update lines and the sentences that explain how updates arrive.
+import type { Disposable } from '@shared/lifecycle';
 import type { UpdateStatus } from '@shared/contracts/updates';
 import { Button, useStore } from '../platform/kit/index';
 
@@ -10,7 +11,7 @@ export interface UpdatesSource {
   getStatus(): UpdateStatus | undefined;
   isChecking(): boolean;
   check(): void;
-  subscribe(listener: () => void): () => void;
+  subscribe(listener: () => void): Disposable;
 }
 
 /** The product web site's domain, named where updates come from. */

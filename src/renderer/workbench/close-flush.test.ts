@@ -25,15 +25,15 @@ describe('the window close', () => {
       registerCloseFlush(async () => { throw new Error('disk full'); }),
       registerCloseFlush(async () => { events.push('gone'); }),
     ];
-    undo.pop()?.();
+    undo.pop()?.dispose();
     const close = closeOnce(events);
     await new Promise((resolve) => setTimeout(resolve, 10));
     expect(events).toEqual(['slow started', 'reported disk full']);
     release();
     await close.done;
     expect(events).toEqual(['slow started', 'reported disk full', 'slow written', 'closed']);
-    close.remove();
-    for (const step of undo) step();
+    close.remove.dispose();
+    for (const step of undo) step.dispose();
   });
 
   it('holds the browser\'s unload only while registered work is pending', () => {
@@ -46,7 +46,7 @@ describe('the window close', () => {
     expect(unload()).toBe(true);
     pending = false;
     expect(unload()).toBe(false);
-    undo();
-    remove();
+    undo.dispose();
+    remove.dispose();
   });
 });

@@ -1,4 +1,5 @@
 // The command palette dialog: grouped rows in all mode, commands only after ">", and hosted steps.
+import { toDisposable, type Disposable } from '@shared/lifecycle';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { CommandPaletteService } from './palette-service';
 import type { KeybindingService } from '../platform/commands/index';
@@ -77,13 +78,13 @@ const NOTHING_FOUND: ObjectSearchResult[] = [];
 const RANK_REST_AFTER_MS = 150;
 
 /** Runs `work` when the page is next idle; the answer cancels it. */
-function whenIdle(work: () => void): () => void {
+function whenIdle(work: () => void): Disposable {
   if (typeof requestIdleCallback === 'function') {
     const handle = requestIdleCallback(work);
-    return () => cancelIdleCallback(handle);
+    return toDisposable(() => cancelIdleCallback(handle));
   }
   const timer = setTimeout(work, 0);
-  return () => clearTimeout(timer);
+  return toDisposable(() => clearTimeout(timer));
 }
 
 function PaletteDialog({ palette, keybindings, objects }: { palette: CommandPaletteService; keybindings: KeybindingService; objects: PaletteObjectSources | undefined }) {
@@ -122,9 +123,9 @@ function PaletteDialog({ palette, keybindings, objects }: { palette: CommandPale
   const groups = full ?? shown.groups;
   useEffect(() => {
     if (full) return;
-    let idle: (() => void) | undefined;
+    let idle: Disposable | undefined;
     const timer = setTimeout(() => { idle = whenIdle(() => setWhole({ of: shown, groups: build(Infinity).groups })); }, RANK_REST_AFTER_MS);
-    return () => { clearTimeout(timer); idle?.(); };
+    return () => { clearTimeout(timer); idle?.dispose(); };
     // `build` reads what `shown` was made of, so a new `shown` is the only reason to begin again.
   }, [shown, full]);
   const rows = groups.flatMap((group) => group.rows);

@@ -1,4 +1,5 @@
 // @vitest-environment jsdom
+import { toDisposable } from '@shared/lifecycle';
 import { act } from 'react';
 import { createRoot } from 'react-dom/client';
 import { useEffect } from 'react';
@@ -95,14 +96,14 @@ describe('the Welcome tab across workspaces', () => {
     const commands = createCommandRegistry();
     for (const id of [WorkbenchCommand.nextTab, WorkbenchCommand.previousTab, WorkbenchCommand.closeTab]) commands.registerCommand({ id, title: id, category: 'View', run: () => undefined });
     const keybindings = createKeybindingService({ commands, platform: 'linux' });
-    const undo = installEditorTabs({ service: tabs, commands, keybindings, registerEditorArea: () => () => {} });
+    const undo = installEditorTabs({ service: tabs, commands, keybindings, registerEditorArea: () => toDisposable(() => {}) });
     try {
       tabs.registerTabKind({ kind: 'k', component: () => null, title: (r) => `Console ${r.id}`, restore: (id) => ({ id }) });
       const stores = new Map<string, StoredTabs>([['team', { open: [{ kind: WELCOME_TAB_KIND, resourceId: 'welcome' }, { kind: 'k', resourceId: 'a' }], active: 1 }]]);
       let workspace = 'team';
       tabs.attachPersistence({ load: () => stores.get(workspace), save: (stored) => { stores.set(workspace, stored); } });
       const open = () => tabs.getState().groups[tabs.getState().activeGroup]?.tabs.map((tab) => `${tab.kind}:${tab.resourceId}`);
-      const settle = () => new Promise<void>((resolve) => { const stop = tabs.subscribeRestoreSettled(() => { if (tabs.isRestoreSettled()) { stop(); resolve(); } }); if (tabs.isRestoreSettled()) { stop(); resolve(); } });
+      const settle = () => new Promise<void>((resolve) => { const stop = tabs.subscribeRestoreSettled(() => { if (tabs.isRestoreSettled()) { stop.dispose(); resolve(); } }); if (tabs.isRestoreSettled()) { stop.dispose(); resolve(); } });
       await settle();
       expect(open()).toEqual([`${WELCOME_TAB_KIND}:welcome`, 'k:a']);
       for (const next of ['solo', 'team']) {
@@ -113,7 +114,7 @@ describe('the Welcome tab across workspaces', () => {
       }
       expect(open()).toEqual([`${WELCOME_TAB_KIND}:welcome`, 'k:a']);
     } finally {
-      undo();
+      undo.dispose();
     }
   });
 });

@@ -1,10 +1,11 @@
 // The editor area: the tab strip, one mounted panel per tab, the tab menu and the close dialog; and the tab commands.
+import { DisposableStore, toDisposable } from '@shared/lifecycle';
 import { MenuCommandId } from '@shared/contracts/app';
 import { memo, useEffect, useId, useLayoutEffect, useMemo, useRef, useState, type KeyboardEvent as ReactKeyboardEvent, type ReactNode, type WheelEvent as ReactWheelEvent } from 'react';
 import { ChevronDown, X, Home } from 'lucide-react';
 import type { ClosePromptRequest, CloseChoice, EditorTab, TabService } from '../platform/tabs/index';
 import type { CommandRegistry, Disposable, KeybindingService } from '../platform/commands/index';
-import { Button, Menu, ModalSheet, PointMenu, ViewErrorBoundary, useModalSheet, useStore, type MenuEntry, type ViewErrorHandler } from '../platform/kit/index';
+import { Button, Menu, ModalSheet, PointMenu, ViewErrorBoundary, useModalSheet, useStore, type MenuEntry, type ViewErrorHandler, useRegistration } from '../platform/kit/index';
 import { errorText } from '@shared/errors';
 import { WelcomePanel } from './welcome';
 import { WorkbenchCommand } from './workbench-commands';
@@ -141,8 +142,8 @@ export function EditorTabs(props: { service?: TabService; commands?: CommandRegi
   const notify = props.notify ?? pageNotify;
   // Decorations are read during render; a decorator's change draws the strip again.
   const [, redraw] = useState(0);
-  useEffect(() => service.subscribeDecorations(() => redraw((n) => n + 1)), [service]);
-  useEffect(() => service.subscribeKinds(() => redraw((n) => n + 1)), [service]);
+  useRegistration(() => service.subscribeDecorations(() => redraw((n) => n + 1)), [service]);
+  useRegistration(() => service.subscribeKinds(() => redraw((n) => n + 1)), [service]);
   const state = useStore(service.subscribe, service.getState);
   const request = useStore(service.closePrompt.subscribe, service.closePrompt.getPending);
   const settled = useStore(service.subscribeRestoreSettled, service.isRestoreSettled);
@@ -325,19 +326,19 @@ export interface InstallEditorTabsOptions {
   service?: TabService;
   commands?: CommandRegistry;
   keybindings?: KeybindingService;
-  registerEditorArea?: (component: () => ReactNode) => () => void;
+  registerEditorArea?: (component: () => ReactNode) => Disposable;
   onViewError?: ViewErrorHandler;
   copyText?: CopyText;
   notify?: Notify;
 }
 
 /** Puts the editor tabs in the editor area with their commands, keys and the Welcome tab; returns the undoing. */
-export function installEditorTabs(options: InstallEditorTabsOptions = {}): () => void {
+export function installEditorTabs(options: InstallEditorTabsOptions = {}): Disposable {
   const service = options.service ?? editorTabs;
   const commands = options.commands ?? commandRegistry;
   const keybindings = options.keybindings ?? keybindingService;
   const registerEditorArea = options.registerEditorArea ?? ((component) => slotRegistry.registerSlot('editorArea', component));
-  const undo: (() => void)[] = [];
+  const undo = new DisposableStore();
   try {
     // 1. The workbench's own tab commands, registered inert before the workbench installs.
     const handlers: [string, () => unknown][] = [
@@ -347,10 +348,10 @@ export function installEditorTabs(options: InstallEditorTabsOptions = {}): () =>
     ];
     for (const [id, run] of handlers) {
       commands.setCommandHandler(id, run);
-      undo.push(() => { if (commands.getCommand(id)) commands.setCommandHandler(id, () => undefined); });
+      undo.add(toDisposable(() => { if (commands.getCommand(id)) commands.setCommandHandler(id, () => undefined); }));
     }
     // 2. The tab commands and their keys.
-    const handles: Disposable[] = [];
+    const handles = new DisposableStore();
     const rows: { id: string; title: string; category: string; run: () => unknown }[] = [
       { id: EditorTabsCommand.moveTabLeft, title: 'Move Tab Left', category: 'Tabs', run: () => service.moveTabBy(-1) },
       { id: EditorTabsCommand.moveTabRight, title: 'Move Tab Right', category: 'Tabs', run: () => service.moveTabBy(1) },
@@ -360,11 +361,11 @@ export function installEditorTabs(options: InstallEditorTabsOptions = {}): () =>
       { id: EditorTabsCommand.reopenClosedTab, title: 'Reopen Closed Tab', category: 'Tabs', run: () => service.reopenClosedTab() },
       { id: EditorTabsCommand.showWelcome, title: 'Welcome', category: 'Help', run: () => { service.openTab(WELCOME_TAB_KIND, WELCOME_RESOURCE); } },
     ];
-    undo.push(() => { for (const handle of handles.splice(0).reverse()) handle.dispose(); });
-    for (const row of rows) handles.push(commands.registerCommand(row));
-    for (const rule of EDITOR_TABS_KEYBINDINGS) handles.push(keybindings.registerDefaultKeybinding(rule));
+    undo.add(handles);
+    for (const row of rows) handles.add(commands.registerCommand(row));
+    for (const rule of EDITOR_TABS_KEYBINDINGS) handles.add(keybindings.registerDefaultKeybinding(rule));
     // 3. The Welcome tab kind.
-    undo.push(service.registerTabKind({
+    undo.add(service.registerTabKind({
       kind: WELCOME_TAB_KIND, title: () => 'Welcome', icon: <Home size={14} />, restore: () => WELCOME_RESOURCE,
       component: () => <WelcomePanel commands={commands} keybindings={keybindings} runCommand={(id, ...args) => { runCommandSafely(id, ...args); }} />,
     }));
@@ -373,24 +374,24 @@ export function installEditorTabs(options: InstallEditorTabsOptions = {}): () =>
       const group = service.getState().groups[service.getState().activeGroup];
       if (service.isRestoreSettled() && (group?.tabs.length ?? 0) === 0) service.openTab(WELCOME_TAB_KIND, WELCOME_RESOURCE);
     };
-    undo.push(service.subscribe(fill));
-    undo.push(service.subscribeRestoreSettled(fill));
+    undo.add(service.subscribe(fill));
+    undo.add(service.subscribeRestoreSettled(fill));
     // Looked at once the installing task is done: the page attaches the stored tabs right after
     // installing, and a Welcome tab opened before would stay beside the restored ones.
     let installed = true;
-    undo.push(() => { installed = false; });
+    undo.add(toDisposable(() => { installed = false; }));
     queueMicrotask(() => { if (installed) fill(); });
     // 5. The editor area.
     const onViewError = options.onViewError;
     const copyText = options.copyText;
     const notify = options.notify;
-    undo.push(registerEditorArea(() => (
+    undo.add(registerEditorArea(() => (
       <EditorTabs service={service} commands={commands} keybindings={keybindings}
         {...(onViewError ? { onViewError } : {})} {...(copyText ? { copyText } : {})} {...(notify ? { notify } : {})} />
     )));
   } catch (error) {
-    for (const step of undo.splice(0).reverse()) { try { step(); } catch { /* rolling back what did install */ } }
+    undo.dispose();
     throw error;
   }
-  return () => { for (const step of undo.splice(0).reverse()) step(); };
+  return undo;
 }

@@ -8,10 +8,10 @@ import {
   PANEL_SIZE_LIMITS, SIDEBAR_SIZE_LIMITS, clampPartSize, type LayoutPart, type LayoutPersistence, type LayoutService, type LayoutState,
   type PartState, type SlotRegistry, type ViewDescriptor, type ViewRegistry,
 } from './layout-service';
-import { MenuBar } from './menu-bar';
+import { MenuBar, type MenuModel } from './menu-bar';
 import { Badge, Button, IconButton, Kbd, TabBar, TabsFrame, TabsPanel, Tooltip, ViewErrorBoundary, useStore, type ViewErrorHandler } from '../platform/kit/index';
 import { Logo } from './logo';
-import { commandRegistry, keybindingService, layout as pageLayout, runCommandSafely, slotRegistry, titleBarMarker, viewRegistry, type TitleBarMarker } from './services';
+import { commandRegistry, keybindingService, layout as pageLayout, runCommandSafely, slotRegistry, NO_TITLE_BAR_MARKER, type TitleBarMarker } from './services';
 import { detectKeyboardPlatform } from '../platform/commands/index';
 import { WorkbenchCommand } from './workbench-commands';
 
@@ -44,6 +44,10 @@ export interface WorkbenchProps {
   runCommand?: RunCommand;
   /** The drawn application menu's choice (an app window has no native menu bar). */
   onMenuPick?: (id: string) => void;
+  /** The drawn application menu's template. */
+  menu?: MenuModel;
+  /** The marker the title bar shows. */
+  marker?: TitleBarMarker;
 }
 
 /** The shown view of a container: the stored one while it is registered, else the first by order. */
@@ -162,8 +166,8 @@ export function ActivityRail({ layout, views, shownViewId }: { layout: LayoutSer
 }
 
 /** The title bar: the menu at its start, the command center in the middle, the window toggles at its end. */
-export function TitleBar(props: { runCommand: RunCommand; panelShown: boolean; getShortcut?: (id: string) => string | undefined; insetForTrafficLights?: boolean; marker?: TitleBarMarker; commands?: CommandRegistry; onMenuPick?: (id: string) => void; slots?: SlotRegistry; onViewError?: ViewErrorHandler }) {
-  const marker = props.marker ?? titleBarMarker;
+export function TitleBar(props: { runCommand: RunCommand; panelShown: boolean; getShortcut?: (id: string) => string | undefined; insetForTrafficLights?: boolean; marker?: TitleBarMarker; commands?: CommandRegistry; onMenuPick?: (id: string) => void; menu?: MenuModel; slots?: SlotRegistry; onViewError?: ViewErrorHandler }) {
+  const marker = props.marker ?? NO_TITLE_BAR_MARKER;
   const markerText = useStore(marker.subscribe, marker.get);
   const inset = props.insetForTrafficLights === true;
   const shortcut = (id: string) => props.getShortcut?.(id);
@@ -176,7 +180,7 @@ export function TitleBar(props: { runCommand: RunCommand; panelShown: boolean; g
         {/* Elsewhere the window title carries the marker; only a bar that is the window's own shows it. */}
         {inset && markerText ? <Badge tone="danger" className="vx-titlebar-marker" data-testid="title-bar-marker">{markerText}</Badge> : null}
         <span className="vx-titlebar-logo" aria-hidden><Logo size={16} /></span>
-        {props.commands && props.onMenuPick ? <MenuBar commands={props.commands} onPick={props.onMenuPick} /> : null}
+        {props.commands && props.onMenuPick && props.menu ? <MenuBar model={props.menu} commands={props.commands} onPick={props.onMenuPick} /> : null}
       </div>
       <div className="vx-titlebar-center">
         <Button variant="ghost" className="vx-command-center" icon={<Search size={14} aria-hidden />} onPress={() => props.runCommand(WorkbenchCommand.showCommandPalette)}>
@@ -209,7 +213,10 @@ export function Workbench(props: WorkbenchProps) {
   const first = useRef<LayoutState>(state).current;
   const sidebarRef = usePanelRef();
   const panelRef = usePanelRef();
-  useLayoutEffect(() => (props.persistence ? layout.attachPersistence(props.persistence) : undefined), [layout, props.persistence]);
+  useLayoutEffect(() => {
+    const attached = props.persistence ? layout.attachPersistence(props.persistence) : undefined;
+    return () => attached?.dispose();
+  }, [layout, props.persistence]);
   usePanelSync(sidebarRef, 'sidebar', state.sidebar.collapsed, state.sidebar.size);
   usePanelSync(panelRef, 'panel', state.panel.collapsed, state.panel.size);
   const sidebarOpen = !state.sidebar.collapsed;
@@ -220,7 +227,7 @@ export function Workbench(props: WorkbenchProps) {
     <div className="vx-frame" data-sidebar={sidebarOpen ? 'open' : 'collapsed'} data-panel={panelOpen ? 'open' : 'collapsed'}>
       <TitleBar runCommand={runCommand} panelShown={panelOpen} insetForTrafficLights={props.insetForTrafficLights === true}
         commands={commands} slots={slots} onViewError={onViewError}
-        {...(props.getShortcut ? { getShortcut: props.getShortcut } : {})} {...(props.onMenuPick ? { onMenuPick: props.onMenuPick } : {})} />
+        {...(props.getShortcut ? { getShortcut: props.getShortcut } : {})} {...(props.onMenuPick ? { onMenuPick: props.onMenuPick } : {})} {...(props.menu ? { menu: props.menu } : {})} {...(props.marker ? { marker: props.marker } : {})} />
       <div className="vx-body">
         <ActivityRail layout={layout} views={sidebarViews} shownViewId={sidebarOpen ? shown?.id : undefined} />
         <Group orientation="horizontal" className="vx-split" disableCursor onLayoutChanged={onUserResize(layout, 'sidebar', SIDEBAR_PANEL_ID, sidebarRef)}>
@@ -256,14 +263,14 @@ export function Workbench(props: WorkbenchProps) {
 }
 
 /** The frame over the page's own services. */
-export function AppWorkbench({ persistence, onViewError, onMenuPick }: { persistence?: LayoutPersistence; onViewError: ViewErrorHandler; onMenuPick?: (id: string) => void }) {
+export function AppWorkbench({ views, persistence, onViewError, onMenuPick, menu, marker }: { views: ViewRegistry; persistence?: LayoutPersistence; onViewError: ViewErrorHandler; onMenuPick?: (id: string) => void; menu?: MenuModel; marker?: TitleBarMarker }) {
   // Labels follow the user's keybindings as they change; a context key or a pending chord, which
   // also tell the service's listeners, leaves the bindings as they were and the workbench undrawn.
   useStore(keybindingService.subscribe, keybindingService.getEffectiveKeybindings);
   return (
-    <Workbench layout={pageLayout} views={viewRegistry} slots={slotRegistry} onViewError={onViewError} commands={commandRegistry}
+    <Workbench layout={pageLayout} views={views} slots={slotRegistry} onViewError={onViewError} commands={commandRegistry}
       runCommand={(id, ...args) => runCommandSafely(id, ...args)} getShortcut={(id) => keybindingService.getKeybindingLabel(id)}
       insetForTrafficLights={detectKeyboardPlatform() === 'mac'}
-      {...(persistence ? { persistence } : {})} {...(onMenuPick ? { onMenuPick } : {})} />
+      {...(persistence ? { persistence } : {})} {...(onMenuPick ? { onMenuPick } : {})} {...(menu ? { menu } : {})} {...(marker ? { marker } : {})} />
   );
 }

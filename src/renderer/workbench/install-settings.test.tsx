@@ -1,10 +1,12 @@
 // @vitest-environment jsdom
+import { toDisposable } from '@shared/lifecycle';
 import { describe, expect, it, vi } from 'vitest';
 import { installSettings } from './install-settings';
 import { commandRegistry, keybindingService } from './services';
 import type { SettingsClient } from '../platform/settings/settings-client';
 import type { ThemeService } from './theme-service';
 import { createSettingsNavigation } from '../platform/settings/settings-registry';
+import { createCompletionPrefsStore } from '../platform/settings/completion-prefs';
 import { EDITOR_FONT_FAMILY_VARIABLE, EDITOR_FONT_SIZE_VARIABLE } from '../platform/settings/editor-appearance';
 import { SettingsCommand, WorkbenchCommand, registerWorkbenchCommands } from './workbench-commands';
 
@@ -20,7 +22,7 @@ function settingsOver(reveal: boolean): SettingsClient {
   return {
     get: async (key: string) => values.get(key),
     set: async (key: string, value: unknown) => { values.set(key, value); },
-    onDidChange: () => () => {},
+    onDidChange: () => toDisposable(() => {}),
     ...(reveal ? { revealSettingsFile: vi.fn(async () => {}) } : {}),
   } as SettingsClient;
 }
@@ -31,7 +33,7 @@ describe('installing the settings', () => {
     const open = vi.fn();
     const navigation = createSettingsNavigation();
     const root = document.createElement('div');
-    const installed = installSettings({ settings: settingsOver(reveal), theme: {} as ThemeService, open, reportError: vi.fn(), navigation, root });
+    const installed = installSettings({ settings: settingsOver(reveal), theme: {} as ThemeService, open, reportError: vi.fn(), navigation, completionPrefs: createCompletionPrefsStore(), root });
     await installed.ready;
     expect(keybindingService.getKeybindingLabel(WorkbenchCommand.toggleSidebar)).toBe('Ctrl+Alt+S');
     expect(commandRegistry.getCommand(SettingsCommand.openSettingsJson) !== undefined).toBe(reveal);
@@ -61,7 +63,7 @@ describe('installing the settings', () => {
     const commands = { ...commandRegistry, setCommandHandler: () => { throw new Error('Command "workbench.openSettings" is not registered'); } };
     const root = document.createElement('div');
     const setSource = vi.spyOn(keybindingService, 'setOverridesSource');
-    expect(() => installSettings({ settings: settingsOver(false), theme: {} as ThemeService, open: vi.fn(), commands, root })).toThrow('is not registered');
+    expect(() => installSettings({ settings: settingsOver(false), theme: {} as ThemeService, open: vi.fn(), commands, navigation: createSettingsNavigation(), completionPrefs: createCompletionPrefsStore(), root })).toThrow('is not registered');
     expect(setSource).toHaveBeenLastCalledWith(undefined);
     setSource.mockRestore();
   });

@@ -1,8 +1,9 @@
 // The settings' stores and commands, the Settings command with its section, and the built-in sections.
+import { toDisposable, DisposableStore } from '@shared/lifecycle';
 import type { SettingsClient } from '../platform/settings/index';
 import type { ThemeService } from './theme-service';
 import { createInterfaceSizeStore, createKeybindingOverridesStore } from './settings-stores';
-import { applyEditorFont, createAppearanceStore, createCompletionStore, settingsNavigation, type SettingsNavigation } from '../platform/settings/index';
+import { applyEditorFont, createAppearanceStore, createCompletionStore, type CompletionPrefsStore, type SettingsNavigation } from '../platform/settings/index';
 import { commandRegistry as pageCommands, keybindingService as pageKeybindings } from './services';
 import type { CommandRegistry, KeybindingService } from '../platform/commands/index';
 import { SettingsCommand, WorkbenchCommand } from './workbench-commands';
@@ -23,7 +24,8 @@ export interface InstallSettingsOptions {
   commands?: CommandRegistry;
   keybindings?: KeybindingService;
   reportError?: (error: unknown) => void;
-  navigation?: SettingsNavigation;
+  navigation: SettingsNavigation;
+  completionPrefs: CompletionPrefsStore;
   isGlobalCommand?: (id: string) => boolean;
   root?: HTMLElement;
 }
@@ -33,22 +35,22 @@ export function installSettings(options: InstallSettingsOptions): InstalledSetti
   const { settings, theme } = options;
   const commands = options.commands ?? pageCommands;
   const keybindings = options.keybindings ?? pageKeybindings;
-  const navigation = options.navigation ?? settingsNavigation;
+  const { navigation, completionPrefs } = options;
   const reportError = options.reportError ?? ((error: unknown) => { console.error(error); });
   const root = options.root ?? document.documentElement;
-  const undo: (() => void)[] = [];
-  const unwind = () => { for (const step of undo.splice(0).reverse()) step(); };
+  const undo = new DisposableStore();
+  const unwind = () => { undo.dispose(); };
   try {
     const appearance = createAppearanceStore(settings, { reportError });
-    undo.push(() => appearance.dispose());
+    undo.add(appearance);
     const font = applyEditorFont(appearance, root);
-    undo.push(() => font.dispose());
+    undo.add(font);
     const interfaceSize = createInterfaceSizeStore(settings, { reportError, root });
-    const completion = createCompletionStore(settings, { reportError });
+    const completion = createCompletionStore(settings, { prefs: completionPrefs, reportError });
     const overrides = createKeybindingOverridesStore(settings, reportError, options.isGlobalCommand);
-    undo.push(() => overrides.dispose());
+    undo.add(overrides);
     keybindings.setOverridesSource(overrides);
-    undo.push(() => keybindings.setOverridesSource(undefined));
+    undo.add(toDisposable(() => keybindings.setOverridesSource(undefined)));
     let live = true;
     commands.setCommandHandler(WorkbenchCommand.openSettings, (arg) => {
       if (!live) return;
@@ -56,22 +58,22 @@ export function installSettings(options: InstallSettingsOptions): InstalledSetti
       if (typeof asked === 'string') navigation.select(asked);
       options.open();
     });
-    undo.push(() => {
+    undo.add(toDisposable(() => {
       live = false;
       if (commands.getCommand(WorkbenchCommand.openSettings)) commands.setCommandHandler(WorkbenchCommand.openSettings, () => undefined);
-    });
-    undo.push(() => { interfaceSize.dispose(); completion.dispose(); });
+    }));
+    undo.add(toDisposable(() => { interfaceSize.dispose(); completion.dispose(); }));
     const bigger = commands.registerCommand({ id: SettingsCommand.increaseInterfaceSize, title: 'Increase Interface Size', category: 'Settings', run: () => { interfaceSize.step(1); } });
     const smaller = commands.registerCommand({ id: SettingsCommand.decreaseInterfaceSize, title: 'Decrease Interface Size', category: 'Settings', run: () => { interfaceSize.step(-1); } });
-    undo.push(() => { bigger.dispose(); smaller.dispose(); });
+    undo.add(toDisposable(() => { bigger.dispose(); smaller.dispose(); }));
     const reveal = settings.revealSettingsFile;
     if (reveal) {
       const json = commands.registerCommand({ id: SettingsCommand.openSettingsJson, title: 'Open Settings JSON', category: 'Settings', run: () => { reveal.call(settings).catch(reportError); } });
-      undo.push(() => json.dispose());
+      undo.add(json);
     }
     const ready = Promise.all([appearance.ready, interfaceSize.ready, overrides.ready, completion.ready]).then(() => undefined, () => undefined);
     return {
-      services: { settings, theme, appearance, interfaceSize, keybindings, keybindingOverrides: overrides, reportError },
+      services: { settings, theme, appearance, interfaceSize, keybindings, keybindingOverrides: overrides, reportError, completionPrefs },
       ready,
       dispose: unwind,
     };

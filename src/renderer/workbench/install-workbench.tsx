@@ -1,19 +1,23 @@
 // Wires the shell's services together before features register, and the page root that draws them.
+import { DisposableStore, toDisposable, type Disposable } from '@shared/lifecycle';
 import { useEffect } from 'react';
 import { Settings as SettingsIcon } from 'lucide-react';
 import { WORKBENCH_LAYOUT_STATE_KEY, WORKBENCH_TABS_STATE_KEY } from '@shared/contracts/settings';
 import type { MenuShortcuts, MenuTemplateItemData, WindowCloseRequest } from '@shared/contracts/app';
 import { reportSafely, type ErrorReporter, type Registries } from '../platform/features/index';
-import { isSettingsFileInvalid, noticeSettingsFileInvalid, type SettingsClient } from '../platform/settings/index';
+import { completionPrefsKey, createCompletionPrefsStore, createSettingsNavigation, createSettingsSectionRegistry, isSettingsFileInvalid, noticeSettingsFileInvalid, settingsSectionsKey, type SettingsClient } from '../platform/settings/index';
 import { createThemeService, type ThemeService } from './theme-service';
 import { createThemePreferenceStore } from './settings-stores';
 import { installSettings } from './install-settings';
 import { installMenuCommands, installMenuShortcuts } from './menu-bridge';
 import { closeFlushes, closeFlushPending } from './close-flush';
 import {
-  aboutDialog, commandPalette, commandRegistry, editorTabs, keybindingService, layout, notifications, notify,
-  runCommandSafely, setCommandErrorSink, statusBar, viewRegistry, welcomeAppearance,
+  aboutDialog, commandRegistry, editorTabs, keybindingService, layout, notifications, notify,
+  runCommandSafely, setCommandErrorSink, statusBar, welcomeAppearance, createTitleBarMarker, type TitleBarMarker,
 } from './services';
+import { commandPaletteKey, titleBarMarkerKey, viewRegistryKey } from './service-keys';
+import { createViewRegistry, type ViewRegistry } from './layout-service';
+import { createCommandPaletteService, type CommandPaletteService } from './palette-service';
 import { HELP_COMMANDS, RAIL_VIEW_COMMANDS, SWITCH_COLOUR_SCHEME_COMMAND, WorkbenchCommand, registerHelpCommands, registerWorkbenchCommands, viewRegisteredKey } from './workbench-commands';
 import { installEditorTabs } from './editor-tabs';
 import type { SettingsServices } from './settings-services';
@@ -27,7 +31,7 @@ import { AppNotificationsHost, installNotifications } from './notifications-host
 import { notificationCommands } from './notifications';
 import { AppWorkbench, focusSidebarView } from './frame';
 import type { ViewErrorHandler } from '../platform/kit/index';
-import { MENUBAR_ID } from './menu-bar';
+import { MENUBAR_ID, createMenuModel, type MenuModel } from './menu-bar';
 import { listenToPageKeys } from './page-keys';
 import type { TabsPersistence } from '../platform/tabs/index';
 import type { LayoutState } from './layout-service';
@@ -55,6 +59,13 @@ export interface InstalledWorkbench {
   onViewError: ViewErrorHandler;
   /** The drawn application menu's choice. */
   onMenuPick: (id: string) => void;
+  /** The drawn application menu's template, as main last sent it. */
+  menu: MenuModel;
+  /** The title bar's marker, which features set through the context. */
+  marker: TitleBarMarker;
+  palette: CommandPaletteService;
+  /** The sidebar and panel views, which features register through the context. */
+  views: ViewRegistry;
   openThirdPartyNotices?: () => void;
   restore(): void;
   dispose(): void;
@@ -77,18 +88,17 @@ export interface InstallWorkbenchOptions {
   closeWindow?: (request: WindowCloseRequest) => Promise<void>;
   /** Writes a tab's name to the clipboard; the kit's writer when not given. */
   copyText?: (text: string) => Promise<void>;
-  setMenuTemplate?: (template: readonly MenuTemplateItemData[]) => void;
   /** Main's reads behind the palette's connections, saved queries and objects; a missing one lists nothing. */
   objectSources?: Omit<AppObjectSourcesOptions, 'commands' | 'tabs'>;
 }
 
 /** Installs the workbench; a failure half-way rolls back every step. */
 export function installWorkbench(options: InstallWorkbenchOptions): InstalledWorkbench {
-  const undo: (() => void)[] = [];
-  const add = (step: () => void) => { undo.push(step); };
+  const undo = new DisposableStore();
+  const add = (registration: Disposable) => { undo.add(registration); };
   const setHandler = (id: string, run: (...args: unknown[]) => unknown) => {
     commandRegistry.setCommandHandler(id, run);
-    add(() => { if (commandRegistry.getCommand(id)) commandRegistry.setCommandHandler(id, () => undefined); });
+    add(toDisposable(() => { if (commandRegistry.getCommand(id)) commandRegistry.setCommandHandler(id, () => undefined); }));
   };
   const reportSettingsError = (error: unknown) => {
     if (isSettingsFileInvalid(error)) return;
@@ -98,14 +108,14 @@ export function installWorkbench(options: InstallWorkbenchOptions): InstalledWor
   const onViewError: ViewErrorHandler = (error, _viewId, details) => reportSafely(options.reportError, error, details);
   try {
     const commandsHandle = registerWorkbenchCommands(commandRegistry, keybindingService);
-    add(() => commandsHandle.dispose());
+    add(commandsHandle);
     // 1. The invalid-file notice.
     const wrapped = noticeSettingsFileInvalid(options.settings, { notify: (n) => notify(n) });
-    add(() => wrapped.dispose());
+    add(wrapped);
     const settings = wrapped.settings;
     // 2. The theme.
     const theme = createThemeService({ store: createThemePreferenceStore(settings, reportSettingsError), reportError: reportSettingsError });
-    add(() => theme.dispose());
+    add(theme);
     // 3. The command error sink.
     add(setCommandErrorSink((error, id) => {
       reportSafely(options.reportError, error);
@@ -113,17 +123,23 @@ export function installWorkbench(options: InstallWorkbenchOptions): InstalledWor
     }));
     // 4. The menu commands, and the drawn menu's template.
     if (options.watchMenuCommands) add(installMenuCommands({ watch: options.watchMenuCommands, runCommand: runCommandSafely, reportError: options.reportError }));
-    if (options.watchMenuTemplate && options.setMenuTemplate) {
+    const menu = createMenuModel();
+    const viewRegistry = createViewRegistry();
+    options.registries.provide(viewRegistryKey, viewRegistry);
+    const commandPalette = createCommandPaletteService({ runCommand: (id) => runCommandSafely(id) });
+    options.registries.provide(commandPaletteKey, commandPalette);
+    const marker = createTitleBarMarker();
+    options.registries.provide(titleBarMarkerKey, marker);
+    if (options.watchMenuTemplate) {
       const controller = new AbortController();
       const watch = options.watchMenuTemplate;
-      const setTemplate = options.setMenuTemplate;
       void (async () => {
-        try { for await (const template of watch(controller.signal)) if (Array.isArray(template)) setTemplate(template); } catch (error) { if (!controller.signal.aborted) reportSafely(options.reportError, error); }
+        try { for await (const template of watch(controller.signal)) if (Array.isArray(template)) menu.set(template); } catch (error) { if (!controller.signal.aborted) reportSafely(options.reportError, error); }
       })();
-      add(() => controller.abort());
+      add(toDisposable(() => controller.abort()));
     }
     // 5. The Help commands.
-    if (!commandRegistry.getCommand(HELP_COMMANDS[0]!.id)) { const help = registerHelpCommands(commandRegistry); add(() => help.dispose()); }
+    if (!commandRegistry.getCommand(HELP_COMMANDS[0]!.id)) { const help = registerHelpCommands(commandRegistry); add(help); }
     // 6. Layout handlers.
     setHandler(WorkbenchCommand.toggleSidebar, () => layout.toggleSidebar());
     setHandler(WorkbenchCommand.togglePanel, () => layout.togglePanel());
@@ -133,7 +149,7 @@ export function installWorkbench(options: InstallWorkbenchOptions): InstalledWor
         id: row.command, title: row.title, category: 'View', when: viewRegisteredKey(row.viewId),
         run: () => { layout.showView('sidebar', row.viewId); focusSidebarView(row.viewId); },
       });
-      add(() => handle.dispose());
+      add(handle);
     }
     const syncViewKeys = () => {
       const present = new Set(viewRegistry.getViews('sidebar').map((view) => view.id));
@@ -155,37 +171,43 @@ export function installWorkbench(options: InstallWorkbenchOptions): InstalledWor
         const release = commandPalette.presentStep({
           title: 'Switch Colour Scheme', fieldLabel: 'Colour scheme', placeholder: 'Choose a colour scheme', listLabel: 'Colour schemes', status: '',
           items: schemes.map((s) => ({ id: s.id, name: s.name, ...(s.id === current ? { detail: 'Current' } : {}) })),
-          onAction: (id) => { release?.(); const scheme = schemes.find((s) => s.id === id); if (scheme) theme.update(scheme.patch); settle(); },
-          onDismiss: () => { release?.(); settle(); },
+          onAction: (id) => { release?.dispose(); const scheme = schemes.find((s) => s.id === id); if (scheme) theme.update(scheme.patch); settle(); },
+          onDismiss: () => { release?.dispose(); settle(); },
         });
         if (!release) { runCommandSafely(WorkbenchCommand.selectTheme); settle(); }
       }),
     });
-    add(() => { commandPalette.close(); commandPalette.closeStep(); schemeCommand.dispose(); });
+    add(toDisposable(() => { commandPalette.close(); commandPalette.closeStep(); schemeCommand.dispose(); }));
     // 9. The status bar.
     add(installStatusBar((id) => runCommandSafely(id)));
     add(showPendingChord(keybindingService, statusBar));
     // 10. Notifications: the runner, the bell and the center's commands.
     add(installNotifications({ runCommand: (id, ...args) => runCommandSafely(id, ...args), service: notifications }));
-    for (const command of notificationCommands(notifications)) { const handle = commandRegistry.registerCommand(command); add(() => handle.dispose()); }
+    for (const command of notificationCommands(notifications)) { const handle = commandRegistry.registerCommand(command); add(handle); }
     // 11. Editor tabs: commands, the Welcome kind, the editor area, the window close guard.
     add(installEditorTabs({ service: editorTabs, commands: commandRegistry, keybindings: keybindingService, onViewError, copyText: options.copyText ?? writeKitText }));
     if (options.windowTarget && options.watchCloseRequests && options.closeWindow) add(installWindowCloseGuard(options.windowTarget, options.watchCloseRequests, options.closeWindow, options.reportError));
     // 12. The welcome tab's appearance.
-    add(welcomeAppearance.provide(theme));
+    add(toDisposable(welcomeAppearance.provide(theme)));
     // 13. About.
-    if (options.getAppInfo) { aboutDialog.setSource(options.getAppInfo, options.reportError); add(() => aboutDialog.setSource(undefined)); }
+    if (options.getAppInfo) { aboutDialog.setSource(options.getAppInfo, options.reportError); add(toDisposable(() => aboutDialog.setSource(undefined))); }
     setHandler(WorkbenchCommand.about, () => aboutDialog.open());
     // 14. Settings: stores, the overrides source, the Settings tab commands and sections.
     const openSettingsTab = () => editorTabs.openTab(SETTINGS_TAB_KIND, SETTINGS_RESOURCE);
+    // Made once for the page: the section last chosen survives closing the tab, and editors compare the preferences by identity.
+    const sections = createSettingsSectionRegistry();
+    const navigation = createSettingsNavigation();
+    const completionPrefs = createCompletionPrefsStore();
+    options.registries.provide(settingsSectionsKey, sections);
+    options.registries.provide(completionPrefsKey, completionPrefs);
     const installedSettings = installSettings({
-      settings, theme, open: openSettingsTab, reportError: reportSettingsError,
+      settings, theme, open: openSettingsTab, reportError: reportSettingsError, navigation, completionPrefs,
       // A command whose own keys run while typing keeps doing so under the user's keys.
       isGlobalCommand: (id) => keybindingService.getAllCommandsWithBindings().find((c) => c.id === id)?.keybindings.some((b) => b.source === 'default' && b.global) ?? false,
     });
-    add(() => installedSettings.dispose());
+    add(installedSettings);
     const settingsServices: SettingsServices = installedSettings.services;
-    add(registerBuiltInSettingsSections());
+    add(registerBuiltInSettingsSections(sections));
     // 15. Menu shortcuts.
     if (options.sendMenuShortcuts) add(installMenuShortcuts({ keybindings: keybindingService, ready: installedSettings.ready, send: options.sendMenuShortcuts, reportError: options.reportError }));
     // 16. Theme selection.
@@ -194,13 +216,17 @@ export function installWorkbench(options: InstallWorkbenchOptions): InstalledWor
     add(editorTabs.registerTabKind({
       kind: SETTINGS_TAB_KIND, title: () => 'Settings', icon: <SettingsIcon size={14} />,
       restore: (id) => (id === SETTINGS_RESOURCE.id ? SETTINGS_RESOURCE : null),
-      component: () => <LazySettingsScreen services={settingsServices} />,
+      component: () => <LazySettingsScreen services={settingsServices} sections={sections} navigation={navigation} />,
     }));
 
     let restored = false;
     const installed: InstalledWorkbench = {
       theme,
       onViewError,
+      menu,
+      marker,
+      palette: commandPalette,
+      views: viewRegistry,
       onMenuPick: (id) => { void options.pickMenuItem?.(id).catch((error: unknown) => reportSafely(options.reportError, error)); },
       ...(options.openThirdPartyNotices ? { openThirdPartyNotices: () => { options.openThirdPartyNotices?.().catch((error: unknown) => reportSafely(options.reportError, error)); } } : {}),
       restore() {
@@ -218,14 +244,14 @@ export function installWorkbench(options: InstallWorkbenchOptions): InstalledWor
         if (target) {
           const flush = () => { void layout.flushPersistence(); editorTabs.flushPersistence(); };
           target.addEventListener('beforeunload', flush);
-          add(() => target.removeEventListener('beforeunload', flush));
+          add(toDisposable(() => target.removeEventListener('beforeunload', flush)));
         }
       },
-      dispose() { for (const step of undo.splice(0).reverse()) step(); },
+      dispose() { undo.dispose(); },
     };
     return installed;
   } catch (error) {
-    for (const step of undo.splice(0).reverse()) { try { step(); } catch { /* rolling back what did install */ } }
+    undo.dispose();
     throw error;
   }
 }
@@ -234,7 +260,7 @@ export function installWorkbench(options: InstallWorkbenchOptions): InstalledWor
  * The window close guard: with unsaved tabs the page holds the browser's beforeunload, main dismisses
  * the browser's dialog and tells the page, which asks its own question and then has main go on.
  */
-export function installWindowCloseGuard(target: Window, watch: (signal: AbortSignal) => AsyncIterable<WindowCloseRequest>, close: (request: WindowCloseRequest) => Promise<void>, reportError: ErrorReporter): () => void {
+export function installWindowCloseGuard(target: Window, watch: (signal: AbortSignal) => AsyncIterable<WindowCloseRequest>, close: (request: WindowCloseRequest) => Promise<void>, reportError: ErrorReporter): Disposable {
   let released = false;
   const onBeforeUnload = (event: BeforeUnloadEvent) => {
     // Held also while saves are due, so they are acknowledged before the window goes.
@@ -259,11 +285,11 @@ export function installWindowCloseGuard(target: Window, watch: (signal: AbortSig
       if (!controller.signal.aborted) reportSafely(reportError, error);
     }
   })();
-  return () => { controller.abort(); target.removeEventListener('beforeunload', onBeforeUnload); };
+  return toDisposable(() => { controller.abort(); target.removeEventListener('beforeunload', onBeforeUnload); });
 }
 
 /** After the first key of a chord, the status bar says a second is awaited, until it comes or the wait ends. */
-export function showPendingChord(keys: Pick<KeybindingService, 'getPendingChord' | 'subscribe'>, bar: Pick<StatusBarRegistry, 'registerStatusBarItem'>): () => void {
+export function showPendingChord(keys: Pick<KeybindingService, 'getPendingChord' | 'subscribe'>, bar: Pick<StatusBarRegistry, 'registerStatusBarItem'>): Disposable {
   let item: { update(fields: { text: string }): void; dispose(): void } | undefined;
   let shown: string | undefined;
   const follow = () => {
@@ -274,7 +300,7 @@ export function showPendingChord(keys: Pick<KeybindingService, 'getPendingChord'
     item = chord === undefined ? undefined : bar.registerStatusBarItem({ id: 'workbench.pendingChord', alignment: 'left', priority: STATUS_BAR_SLOTS.left.pendingChord, text: `(${chord}) was pressed. Waiting for the second key…` });
   };
   const stop = keys.subscribe(follow);
-  return () => { stop(); item?.dispose(); };
+  return toDisposable(() => { stop.dispose(); item?.dispose(); });
 }
 
 /** The quit key (Ctrl+Q, Cmd+Q on a Mac), which File › Quit shows: an app window has no browser key for it. */
@@ -315,7 +341,7 @@ export function useGlobalKeybindings(onMenuPick?: (id: string) => void): void {
     };
     const stopKeys = listenToPageKeys(window, onKeyDown);
     window.addEventListener('keyup', onKeyUp);
-    return () => { stopKeys(); window.removeEventListener('keyup', onKeyUp); };
+    return () => { stopKeys.dispose(); window.removeEventListener('keyup', onKeyUp); };
   }, [onMenuPick]);
 }
 
@@ -362,8 +388,8 @@ export function WorkbenchRoot({ workbench }: { workbench: InstalledWorkbench }) 
   useNoBrowserMenu();
   return (
     <>
-      <AppWorkbench onViewError={workbench.onViewError} onMenuPick={workbench.onMenuPick} />
-      <CommandPalette palette={commandPalette} keybindings={keybindingService} />
+      <AppWorkbench views={workbench.views} onViewError={workbench.onViewError} onMenuPick={workbench.onMenuPick} menu={workbench.menu} marker={workbench.marker} />
+      <CommandPalette palette={workbench.palette} keybindings={keybindingService} />
       <AppNotificationsHost />
       <AboutDialogHost {...(workbench.openThirdPartyNotices ? { openThirdPartyNotices: workbench.openThirdPartyNotices } : {})} />
     </>

@@ -45,8 +45,8 @@ describe('the layout', () => {
       layout.showView('panel', 'history');
       expect(layout.getState().panel).toMatchObject({ collapsed: false, activeView: 'history' });
       layout.resize('panel', 40);
-      detach();
-      detach();
+      detach.dispose();
+      detach.dispose();
       await vi.advanceTimersByTimeAsync(LAYOUT_SAVE_DEBOUNCE_MS * 2);
       expect(saves.map((s) => s.panel.size)).toEqual([40]);
       expect(() => layout.attachPersistence({ load: async () => undefined, save: async () => {} })).not.toThrow();
@@ -72,7 +72,7 @@ describe('views and slots', () => {
     expect(list.map((v) => v.id)).toEqual(['b', 'a']);
     expect(views.getViews('sidebar')).toBe(list);
     expect(warnings).toEqual(['a']);
-    removeA();
+    removeA.dispose();
     expect(views.getViews('sidebar')).not.toBe(list);
     expect(() => views.registerView({ id: 'x', container: 'nowhere' as never, order: 1, title: 'X', component: View })).toThrow('View "x" has an unknown container "nowhere"');
   });
@@ -82,9 +82,9 @@ describe('views and slots', () => {
     const First = () => null;
     const remove = slots.registerSlot('statusBar', First);
     const removeSecond = slots.registerSlot('statusBar', View);
-    removeSecond();
+    removeSecond.dispose();
     expect(slots.getSlot('statusBar')).toBe(First);
-    remove();
+    remove.dispose();
     expect(slots.getSlot('statusBar')).toBeUndefined();
   });
 });

@@ -1,4 +1,5 @@
 // The workbench layout (sidebar and panel), the view registry and the slot registry.
+import { toDisposable, type Disposable } from '@shared/lifecycle';
 import type { ComponentType, ReactNode } from 'react';
 import { SettingsErrorCode, WorkbenchLayoutStateSchema } from '@shared/contracts/settings';
 import { DEFAULT_SIDEBAR_SIZE } from '@shared/contracts/settings-workbench';
@@ -85,7 +86,7 @@ export function createLayoutService(options: { onError?: (error: unknown) => voi
     },
     subscribe(listener: () => void) { return listeners.on(listener); },
   };
-  let attached: { persistence: LayoutPersistence; loaded: boolean; changedBeforeLoad: boolean; timer?: ReturnType<typeof setTimeout> | undefined; active: boolean; unsubscribe: () => void } | undefined;
+  let attached: { persistence: LayoutPersistence; loaded: boolean; changedBeforeLoad: boolean; timer?: ReturnType<typeof setTimeout> | undefined; active: boolean; unsubscribe: Disposable } | undefined;
   let restoring = false;
 
   const save = (target: NonNullable<typeof attached>): Promise<void> => {
@@ -108,9 +109,9 @@ export function createLayoutService(options: { onError?: (error: unknown) => voi
     setCollapsed: (part: LayoutPart, collapsed: boolean) => dispatch({ type: 'setCollapsed', part, collapsed }),
     resize: (part: LayoutPart, size: number) => dispatch({ type: 'resize', part, size }),
     showView: (part: LayoutPart, viewId: string) => dispatch({ type: 'showView', part, viewId }),
-    attachPersistence(persistence: LayoutPersistence): () => void {
+    attachPersistence(persistence: LayoutPersistence): Disposable {
       if (attached?.active) throw new Error('A layout persistence is already attached');
-      const me = { persistence, loaded: false, changedBeforeLoad: false, active: true, unsubscribe: () => {} } as NonNullable<typeof attached>;
+      const me = { persistence, loaded: false, changedBeforeLoad: false, active: true, unsubscribe: toDisposable(() => {}) } as NonNullable<typeof attached>;
       attached = me;
       me.unsubscribe = store.subscribe(() => {
         if (restoring || !me.active) return;
@@ -131,13 +132,13 @@ export function createLayoutService(options: { onError?: (error: unknown) => voi
         // A stored value that read differently (retired views, bad sizes) is written back cleaned.
         if (stored !== undefined && JSON.stringify(stored) !== JSON.stringify(state)) void save(me);
       })();
-      return () => {
+      return toDisposable(() => {
         if (!me.active) return;
         me.active = false;
-        me.unsubscribe();
+        me.unsubscribe.dispose();
         if (me.timer !== undefined || me.changedBeforeLoad) void save(me);
         if (attached === me) attached = undefined;
-      };
+      });
     },
     flushPersistence(): Promise<void> {
       if (attached?.active && attached.timer !== undefined) return save(attached);
@@ -167,19 +168,19 @@ export function createViewRegistry(options: { strict?: boolean; onDuplicate?: (i
   const listeners = createEmitter();
   const changed = () => { cache.clear(); listeners.emit(); };
   return {
-    registerView(view: ViewDescriptor): () => void {
+    registerView(view: ViewDescriptor): Disposable {
       if (typeof view.id !== 'string' || view.id === '') throw new TypeError('A view needs a non-empty string id');
       if (!VIEW_CONTAINERS.includes(view.container)) throw new TypeError(`View "${view.id}" has an unknown container "${String(view.container)}"`);
       if (!Number.isFinite(view.order)) throw new TypeError(`View "${view.id}" needs a finite order`);
       if (views.has(view.id)) {
         if (options.strict) throw new Error(`View "${view.id}" is already registered`);
         (options.onDuplicate ?? ((id) => { console.warn(`Vantorex: view "${id}" is already registered; the duplicate was ignored`); }))(view.id);
-        return () => {};
+        return toDisposable(() => {});
       }
       const record = Object.freeze({ ...view });
       views.set(view.id, record);
       changed();
-      return () => { if (views.get(view.id) === record) { views.delete(view.id); changed(); } };
+      return toDisposable(() => { if (views.get(view.id) === record) { views.delete(view.id); changed(); } });
     },
     getViews(container: 'sidebar' | 'panel'): readonly ViewDescriptor[] {
       let list = cache.get(container);
@@ -199,15 +200,15 @@ export function createSlotRegistry(options: { strict?: boolean; onDuplicate?: (s
   const listeners = createEmitter();
   const changed = () => { listeners.emit(); };
   return {
-    registerSlot(slot: string, component: ComponentType): () => void {
+    registerSlot(slot: string, component: ComponentType): Disposable {
       if (slots.has(slot)) {
         if (options.strict) throw new Error(`The ${slot} slot is already filled`);
         (options.onDuplicate ?? ((name) => { console.warn(`Vantorex: the ${name} slot is already filled; the new component was ignored`); }))(slot);
-        return () => {};
+        return toDisposable(() => {});
       }
       slots.set(slot, component);
       changed();
-      return () => { if (slots.get(slot) === component) { slots.delete(slot); changed(); } };
+      return toDisposable(() => { if (slots.get(slot) === component) { slots.delete(slot); changed(); } });
     },
     getSlot: (slot: string) => slots.get(slot),
     subscribe(listener: () => void) { return listeners.on(listener); },

@@ -15,7 +15,7 @@ export function createMenuModel() {
     subscribe(listener: () => void) { return listeners.on(listener); },
   };
 }
-export const menuModel = createMenuModel();
+export type MenuModel = ReturnType<typeof createMenuModel>;
 /** The menubar element, so Alt and F10 can focus it. */
 export const MENUBAR_ID = 'vx-menubar';
 
@@ -26,8 +26,8 @@ function itemEnabled(item: MenuTemplateItemData, commands: CommandRegistry): boo
 }
 
 /** The menubar. */
-export function MenuBar(props: { commands: CommandRegistry; onPick: (id: string) => void }) {
-  const template = useStore(menuModel.subscribe, menuModel.get);
+export function MenuBar(props: { model: MenuModel; commands: CommandRegistry; onPick: (id: string) => void }) {
+  const template = useStore(props.model.subscribe, props.model.get);
   useStore(props.commands.subscribe, props.commands.getVersion);
   const menus = template.filter((m) => m.submenu && m.submenu.length > 0);
   const [open, setOpen] = useState<number | null>(null);

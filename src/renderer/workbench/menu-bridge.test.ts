@@ -1,3 +1,4 @@
+import { toDisposable } from '@shared/lifecycle';
 import { describe, expect, it, vi } from 'vitest';
 import { createCommandRegistry } from '../platform/commands/command-registry';
 import { createKeybindingService, parseKeybinding, toResolvedKeybinding, type KeybindingOverride } from '../platform/commands/keybindings';
@@ -36,7 +37,7 @@ describe('sending shortcuts and running picks', () => {
       const commands = createCommandRegistry();
       let overrides: KeybindingOverride[] = [];
       const listeners = new Set<() => void>();
-      const keys = createKeybindingService({ commands, platform: 'linux', overrides: { getOverrides: () => overrides, subscribe: (l) => { listeners.add(l); return () => listeners.delete(l); } } });
+      const keys = createKeybindingService({ commands, platform: 'linux', overrides: { getOverrides: () => overrides, subscribe: (l) => { listeners.add(l); return toDisposable(() => listeners.delete(l)); } } });
       keys.registerDefaultKeybinding({ key: 'Ctrl+B', command: 'workbench.toggleSidebar' });
       const sent: unknown[] = [];
       let fail = false;

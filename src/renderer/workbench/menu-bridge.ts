@@ -1,4 +1,5 @@
 // The application menu and the page: main's picks run as commands; the page's keys go back as accelerators.
+import { toDisposable, type Disposable } from '@shared/lifecycle';
 import { MENU_COMMANDS, MenuCommandEventSchema, MenuShortcutsSchema, type MenuShortcuts } from '@shared/contracts/app';
 import { RpcErrorCode } from '@shared/rpc';
 import type { CommandResult, KeyChord, KeybindingService, KeyboardPlatform, ResolvedKeybinding } from '../platform/commands/index';
@@ -18,7 +19,7 @@ export const ACCELERATOR_KEY_NAMES: Readonly<Record<string, string>> = Object.fr
 const isTransportClosed = (error: unknown) => (error as { code?: unknown } | null)?.code === RpcErrorCode.TRANSPORT_CLOSED;
 
 /** Runs the commands main's menu sends; returns the stop function. */
-export function installMenuCommands(options: { watch: (signal: AbortSignal) => AsyncIterable<unknown>; runCommand: (id: string, ...args: unknown[]) => CommandResult; reportError: ErrorReporter }): () => void {
+export function installMenuCommands(options: { watch: (signal: AbortSignal) => AsyncIterable<unknown>; runCommand: (id: string, ...args: unknown[]) => CommandResult; reportError: ErrorReporter }): Disposable {
   const controller = new AbortController();
   const report = (error: unknown) => reportSafely(options.reportError, error);
   void (async () => {
@@ -36,7 +37,7 @@ export function installMenuCommands(options: { watch: (signal: AbortSignal) => A
       if (!controller.signal.aborted && !isTransportClosed(error)) report(error);
     }
   })();
-  return () => { controller.abort(); };
+  return toDisposable(() => { controller.abort(); });
 }
 
 /** The accelerator of a sequence, or nothing. */
@@ -74,12 +75,12 @@ export function installMenuShortcuts(options: {
   send: (shortcuts: MenuShortcuts) => Promise<void> | void;
   reportError: ErrorReporter;
   debounceMs?: number;
-}): () => void {
+}): Disposable {
   const debounceMs = options.debounceMs ?? MENU_SHORTCUTS_DEBOUNCE_MS;
   let stopped = false;
   let lastSent: string | undefined;
   let timer: ReturnType<typeof setTimeout> | undefined;
-  let unsubscribe: (() => void) | undefined;
+  let unsubscribe: Disposable | undefined;
   const send = () => {
     if (stopped) return;
     const shortcuts = menuShortcuts(options.keybindings.getEffectiveKeybindings(), options.keybindings.platform);
@@ -99,9 +100,9 @@ export function installMenuShortcuts(options: {
       timer = setTimeout(() => { timer = undefined; send(); }, debounceMs);
     });
   }, (error: unknown) => { reportSafely(options.reportError, error); });
-  return () => {
+  return toDisposable(() => {
     stopped = true;
     if (timer !== undefined) clearTimeout(timer);
-    unsubscribe?.();
-  };
+    unsubscribe?.dispose();
+  });
 }

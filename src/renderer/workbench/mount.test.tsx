@@ -1,15 +1,18 @@
 // @vitest-environment jsdom
+import { toDisposable, type Disposable } from '@shared/lifecycle';
 import { act } from 'react';
 import { describe, expect, it, vi } from 'vitest';
 import { mount } from './mount';
-import { commandRegistry, viewRegistry } from './services';
+import { commandRegistry } from './services';
+import { viewRegistryKey } from './service-keys';
+import type { ViewRegistry } from './layout-service';
 import { getPaletteObjectSources, OPEN_UNAVAILABLE_MESSAGE } from './palette-objects';
 import { savedQueryOpenerKey, type SavedQueryOpener } from './saved-query-opener';
 import type { RendererContext } from '../platform/features/index';
 import type { SettingsClient } from '../platform/settings/settings-client';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
-const settings: SettingsClient = { get: async () => undefined, set: async () => {}, onDidChange: () => () => {} };
+const settings: SettingsClient = { get: async () => undefined, set: async () => {}, onDidChange: () => toDisposable(() => {}) };
 
 describe('booting the page', () => {
   it('refuses a feature record with a broken module before any feature registers, and shows the error screen with Reload focused', async () => {
@@ -65,18 +68,19 @@ describe('booting the page', () => {
     globalThis.ResizeObserver ??= class { observe() {} unobserve() {} disconnect() {} } as never;
     window.matchMedia ??= vi.fn(() => ({ matches: false, addEventListener() {}, removeEventListener() {} })) as never;
     let page: { unmount(): void } | undefined;
+    let views: ViewRegistry | undefined;
     await act(async () => {
-      page = mount(container, { features: { '../a/feature.ts': { id: 'a', order: 1, register() {} } }, getMainRpc: () => new Promise(() => {}), reportError: () => {}, settings });
+      page = mount(container, { features: { '../a/feature.ts': { id: 'a', order: 1, register(ctx: RendererContext) { views = ctx.registries.get(viewRegistryKey); } } }, getMainRpc: () => new Promise(() => {}), reportError: () => {}, settings });
     });
     expect(container.querySelector('[role="menubar"]')).not.toBeNull();
     expect(container.querySelector('main')).not.toBeNull();
     // The View menu's explorer entry is enabled exactly while an explorer view is registered.
     expect(commandRegistry.isCommandEnabled('workbench.showExplorerView')).toBe(false);
-    let remove = () => {};
-    act(() => { remove = viewRegistry.registerView({ id: 'explorer', container: 'sidebar', order: 1, title: 'Database Explorer', component: () => <p>tree</p> }); });
+    let remove: Disposable = toDisposable(() => {});
+    act(() => { remove = views!.registerView({ id: 'explorer', container: 'sidebar', order: 1, title: 'Database Explorer', component: () => <p>tree</p> }); });
     expect(commandRegistry.isCommandEnabled('workbench.showExplorerView')).toBe(true);
     expect(container.querySelector('[data-view="explorer"]')?.textContent).toContain('tree');
-    act(() => { remove(); });
+    act(() => { remove.dispose(); });
     expect(commandRegistry.isCommandEnabled('workbench.showExplorerView')).toBe(false);
     act(() => { page?.unmount(); });
     container.remove();

@@ -2,7 +2,7 @@
 import { StrictMode, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { flushSync } from 'react-dom';
-import { DisposableStore } from '@shared/lifecycle';
+import { DisposableStore, type Disposable } from '@shared/lifecycle';
 import { createMainReporter, createRegistries, registerRendererFeatures, reportSafely, type ErrorReporter, type FeatureRecord, type RendererContext } from '../platform/features/index';
 import { discoverRendererFeatures } from './feature-discovery';
 import { getMainRpc as defaultGetMainRpc, type GetMainRpc } from '../platform/main-client/index';
@@ -10,7 +10,6 @@ import { defaultSettings, type SettingsClient } from '../platform/settings/index
 import { installWorkbench, WorkbenchRoot, type InstalledWorkbench } from './install-workbench';
 import { workspaceTabsPersistence } from './workspace-tabs-persistence';
 import { ErrorBoundary, ErrorScreen, setKitTextWriter } from '../platform/kit/index';
-import { menuModel } from './menu-bar';
 import { notify } from './services';
 import { installTestHooks } from './test-hooks';
 import { savedQueryOpenerKey } from './saved-query-opener';
@@ -24,8 +23,8 @@ export function mount(container: Element, options: { features?: FeatureRecord; g
   const ctx: RendererContext = { getMainRpc, registries: createRegistries(), reportError: (error, details) => reportSafely(reporter, error, details) };
   let workbench: InstalledWorkbench | undefined;
   const registered = new DisposableStore({ onDisposeError: ctx.reportError });
-  let removeHooks: (() => void) | undefined;
-  let restoreWriter: (() => void) | undefined;
+  let removeHooks: Disposable | undefined;
+  let restoreWriter: Disposable | undefined;
   let content: ReactNode;
   const currentOpenSavedQuery = () => ctx.registries.find(savedQueryOpenerKey)?.();
   const heldConnections = () => ctx.registries.find(heldConnectionsKey)?.();
@@ -40,7 +39,6 @@ export function mount(container: Element, options: { features?: FeatureRecord; g
       watchMenuCommands: (signal) => streamOf(getMainRpc, (main) => main.app.onMenuCommand(undefined, { signal }), signal),
       sendMenuShortcuts: async (shortcuts) => { await (await getMainRpc()).app.setMenuShortcuts({ shortcuts }); },
       watchMenuTemplate: (signal) => streamOf(getMainRpc, (main) => main.app.onMenuTemplate(undefined, { signal }), signal),
-      setMenuTemplate: (template) => menuModel.set(template),
       pickMenuItem: async (id) => (await getMainRpc()).app.pickMenuItem({ id }),
       watchCloseRequests: (signal) => streamOf(getMainRpc, (main) => main.app.onCloseRequested(undefined, { signal }), signal),
       closeWindow: async (request) => { await (await getMainRpc()).app.closeWindow(request); },
@@ -78,8 +76,8 @@ export function mount(container: Element, options: { features?: FeatureRecord; g
       root.unmount();
       // The features stand on the workbench: they go first, the last registered first.
       registered.dispose();
-      removeHooks?.();
-      restoreWriter?.();
+      removeHooks?.dispose();
+      restoreWriter?.dispose();
       workbench?.dispose();
     },
   };

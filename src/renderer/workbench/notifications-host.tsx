@@ -1,4 +1,5 @@
 // The toasts above the status bar, the live regions that read them, and the installation of the bell.
+import { toDisposable, type Disposable } from '@shared/lifecycle';
 import { useRef, type FocusEvent } from 'react';
 import { Toast, ToastStack } from '../platform/kit/index';
 import type { CommandResult } from '../platform/commands/index';
@@ -81,7 +82,7 @@ export function installNotifications(options: {
   runCommand: (id: string, ...args: unknown[]) => CommandResult;
   service?: NotificationService;
   registerStatusBarItem?: (item: StatusBarItem) => StatusBarItemHandle;
-}): () => void {
+}): Disposable {
   const service = options.service ?? pageNotifications;
   const register = options.registerStatusBarItem ?? pageRegisterStatusBarItem;
   service.setCommandRunner(options.runCommand);
@@ -96,5 +97,5 @@ export function installNotifications(options: {
     unread = next;
     item.update({ text: bellLabel(next) });
   });
-  return () => { stop(); item.dispose(); };
+  return toDisposable(() => { stop.dispose(); item.dispose(); });
 }

@@ -1,6 +1,7 @@
 // Key presses reach the page's keybindings after the focused control had them, even through a control
 // that stops them on the way, and the browser's own page commands (reload, print, save, find, back and
 // forward) never run: a reload or a navigation would drop every session and unsaved edit of the window.
+import { toDisposable, type Disposable } from '@shared/lifecycle';
 
 const MODIFIER_KEYS: ReadonlySet<string> = new Set(['Control', 'Shift', 'Alt', 'Meta', 'AltGraph', 'OS']);
 // With Ctrl (Cmd on a Mac) Chromium prints (P), saves the page (S), finds (F, G), opens a file (O),
@@ -44,7 +45,7 @@ export function isShortcutKey(event: Keys): boolean {
  * handed over once the control's handler has returned, still before the browser acts on it. Answers
  * the removal.
  */
-export function listenToPageKeys(target: Window, handle: (event: KeyboardEvent) => void): () => void {
+export function listenToPageKeys(target: Window, handle: (event: KeyboardEvent) => void): Disposable {
   const done = new WeakSet<Event>();
   const finish = (event: KeyboardEvent) => {
     if (done.has(event)) return;
@@ -63,8 +64,8 @@ export function listenToPageKeys(target: Window, handle: (event: KeyboardEvent) 
   const onKeyDown = (event: KeyboardEvent) => finish(event);
   target.addEventListener('keydown', watch, true);
   target.addEventListener('keydown', onKeyDown);
-  return () => {
+  return toDisposable(() => {
     target.removeEventListener('keydown', watch, true);
     target.removeEventListener('keydown', onKeyDown);
-  };
+  });
 }

@@ -1,16 +1,20 @@
 // @vitest-environment jsdom
 // Every page feature boots through the page's own mount and leaves nothing behind when the page unmounts:
 // what a feature registers in the page's services, listens to, mounts into the document or streams from main.
+import { toDisposable } from '@shared/lifecycle';
 import { act } from 'react';
 import { createRoot } from 'react-dom/client';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { mount } from './mount';
 import { discoverRendererFeatures } from './feature-discovery';
 import {
-  aboutDialog, commandPalette, commandRegistry, editorTabs, keybindingService, layout, notifications, slotRegistry, statusBar, titleBarMarker,
-  viewRegistry, welcomeAppearance, welcomeSections,
+  aboutDialog, commandRegistry, editorTabs, keybindingService, layout, notifications, slotRegistry, statusBar,
+  welcomeAppearance, welcomeSections,
 } from './services';
-import { settingsSections } from '../platform/settings/settings-registry';
+import { settingsSectionsKey, type SettingsSectionRegistry } from '../platform/settings/index';
+import { commandPaletteKey, titleBarMarkerKey, viewRegistryKey } from './service-keys';
+import type { ViewRegistry } from './layout-service';
+import type { CommandPaletteService } from './palette-service';
 import type { FeatureRecord, RendererContext, RendererFeature } from '../platform/features/boot';
 import type { GetMainRpc } from '../platform/main-client/main-port';
 import type { SettingsClient } from '../platform/settings/settings-client';
@@ -64,9 +68,13 @@ function follow<T extends object>(target: T, method: keyof T & string, labelOf: 
 }
 
 const LISTENED = {
-  commandRegistry, keybindingService, layout, viewRegistry, slotRegistry, editorTabs, notifications, statusBar, commandPalette,
-  settingsSections, welcomeSections, welcomeAppearance, aboutDialog, titleBarMarker,
+  commandRegistry, keybindingService, layout, slotRegistry, editorTabs, notifications, statusBar,
+  welcomeSections, welcomeAppearance, aboutDialog,
 };
+/** The settings sections of the page mounted now, as its boot provides them to the features. */
+let pageSections: SettingsSectionRegistry | undefined;
+let pagePalette: CommandPaletteService | undefined;
+let pageViews: ViewRegistry | undefined;
 
 /** The registries features share beside the workbench's: whatever of theirs answers an undoing is counted. */
 const SHARED = {
@@ -159,7 +167,7 @@ function slowMain(): GetMainRpc {
   return () => Promise.resolve(main) as ReturnType<GetMainRpc>;
 }
 
-const settings: SettingsClient = { get: async () => undefined, set: async () => {}, onDidChange: () => () => {} };
+const settings: SettingsClient = { get: async () => undefined, set: async () => {}, onDidChange: () => toDisposable(() => {}) };
 const RESULT_VIEWER_KINDS = ['documents', 'keyValue', 'text'];
 const MAIN_RESULT_VIEW_KINDS = ['documents', 'keyValue'];
 
@@ -168,11 +176,11 @@ function census(): Census {
   const add = (label: string) => { now.set(label, (now.get(label) ?? 0) + 1); };
   for (const command of commandRegistry.getCommands()) add(`command ${command.id}`);
   for (const binding of keybindingService.getEffectiveKeybindings()) add(`keybinding ${binding.key} → ${binding.command}`);
-  for (const container of ['sidebar', 'panel'] as const) for (const view of viewRegistry.getViews(container)) add(`view ${view.id}`);
+  for (const container of ['sidebar', 'panel'] as const) for (const view of pageViews?.getViews(container) ?? []) add(`view ${view.id}`);
   for (const item of statusBar.getItems()) add(`status bar item ${item.id}`);
-  for (const section of settingsSections.getSections()) add(`settings section ${section.id}`);
+  for (const section of pageSections?.getSections() ?? []) add(`settings section ${section.id}`);
   for (const section of welcomeSections.getSections()) add(`welcome section ${section.name}`);
-  if (commandPalette.getStep() !== undefined) add('palette step');
+  if (pagePalette?.getStep() !== undefined) add('palette step');
   for (const _flush of closeFlushes()) add('close flush');
   for (const kind of RESULT_VIEWER_KINDS) if (resultRegistries.viewerFor(kind) !== undefined) add(`result viewer ${kind}`);
   for (const kind of MAIN_RESULT_VIEW_KINDS) if (mainResultViewFor(kind) !== undefined) add(`main result view ${kind}`);
@@ -194,12 +202,24 @@ const settle = async () => { for (let turn = 0; turn < 3; turn += 1) await act(a
 async function leftAfterUnmount(features: FeatureRecord): Promise<{ registered: string[]; left: string[]; reports: unknown[] }> {
   const registeredBy = new Map<string, string[]>();
   const registered: string[] = [];
+  pageSections = undefined;
+  pagePalette = undefined;
+  pageViews = undefined;
   const record: FeatureRecord = Object.fromEntries(Object.entries(features).map(([path, module]) => {
     const feature = module as RendererFeature;
     return [path, {
       id: feature.id,
       order: feature.order,
       register(ctx: RendererContext) {
+        if (pageSections === undefined) {
+          pageSections = ctx.registries.get(settingsSectionsKey);
+          follow(pageSections, 'subscribe', () => 'listener on settingsSections.subscribe');
+          follow(ctx.registries.get(titleBarMarkerKey), 'subscribe', () => 'listener on titleBarMarker.subscribe');
+          pagePalette = ctx.registries.get(commandPaletteKey);
+          follow(pagePalette, 'subscribe', () => 'listener on commandPalette.subscribe');
+          pageViews = ctx.registries.get(viewRegistryKey);
+          follow(pageViews, 'subscribe', () => 'listener on viewRegistry.subscribe');
+        }
         const before = census();
         registering = feature.id;
         try {

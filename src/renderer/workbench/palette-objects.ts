@@ -1,5 +1,6 @@
 // What the palette lists besides commands (connections, saved queries, found objects) and how it opens them.
 // A source whose main namespace or page command is not there yet answers an empty list or the unavailable text.
+import { toDisposable, type Disposable } from '@shared/lifecycle';
 import type { ConnectionConfig } from '@shared/contracts/connections';
 import { ConnectionCommandKeys, ConsoleCommandKeys, DataViewCommandKeys, type CommandRegistry, type CommandResult } from '../platform/commands/index';
 import type { ObjectSearchResult, PaletteConnection, PaletteSavedQuery, PaletteTarget } from './palette-ranking';
@@ -52,10 +53,10 @@ export interface PaletteObjectSources {
 
 let installed: PaletteObjectSources | undefined;
 /** Installs the sources the palette dialog reads; returns the undoing. */
-export function setPaletteObjectSources(sources: PaletteObjectSources): () => void {
+export function setPaletteObjectSources(sources: PaletteObjectSources): Disposable {
   const previous = installed;
   installed = sources;
-  return () => { if (installed === sources) installed = previous; };
+  return toDisposable(() => { if (installed === sources) installed = previous; });
 }
 /** The installed sources, or nothing. */
 export const getPaletteObjectSources = (): PaletteObjectSources | undefined => installed;

@@ -24,9 +24,9 @@ describe('the palette service', () => {
     finish();
     await Promise.resolve();
     const releaseSecond = palette.presentStep(step('follow-up'));
-    releaseFirst?.();
+    releaseFirst?.dispose();
     expect(palette.getStep()?.title).toBe('follow-up');
-    releaseSecond?.();
+    releaseSecond?.dispose();
     expect(palette.getStep()).toBeUndefined();
     expect(palette.presentStep(step('late'))).toBeUndefined();
   });

@@ -1,4 +1,5 @@
 // The command palette's model: open state, mode, recent commands and objects, and a hosted step.
+import { toDisposable, type Disposable } from '@shared/lifecycle';
 import type { CommandResult } from '../platform/commands/index';
 import { MAX_RECENT_COMMANDS, MAX_RECENT_OBJECTS } from './palette-ranking';
 import { createEmitter } from '@shared/emitter';
@@ -62,11 +63,11 @@ export function createCommandPaletteService(options: { runCommand: (id: string) 
       recentObjects = [key, ...recentObjects.filter((k) => k !== key)].slice(0, MAX_RECENT_OBJECTS);
       notify();
     },
-    presentStep(next: PaletteStep): (() => void) | undefined {
+    presentStep(next: PaletteStep): Disposable | undefined {
       if (working === 0 && step === undefined) return undefined;
       step = next;
       notify();
-      return () => { if (step === next) { step = undefined; notify(); } };
+      return toDisposable(() => { if (step === next) { step = undefined; notify(); } });
     },
     getStep: () => step,
     closeStep() { if (step) { step = undefined; notify(); } },

@@ -47,7 +47,7 @@ export function createResultPrefsReader(settings: SettingsClient, reportError: (
         reportError(error);
       }
     },
-    dispose() { live = false; off(); listeners.clear(); },
+    dispose() { live = false; off.dispose(); listeners.clear(); },
   };
 }
 export type ResultPrefsReader = ReturnType<typeof createResultPrefsReader>;

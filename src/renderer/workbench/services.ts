@@ -1,11 +1,11 @@
 // The page's single services; features reach them through this folder's index.
+import { toDisposable, type Disposable } from '@shared/lifecycle';
 import type { ComponentType } from 'react';
 import { createCommandRegistry, createSafeCommandRunner, type CommandErrorSink, createKeybindingService, detectKeyboardPlatform } from '../platform/commands/index';
-import { createLayoutService, createSlotRegistry, createViewRegistry } from './layout-service';
+import { createLayoutService, createSlotRegistry } from './layout-service';
 import { createNotificationService, type NotificationOptions } from './notifications';
 import { createStatusBarRegistry, type StatusBarItem } from './status-bar-registry';
 import { createTabService } from '../platform/tabs/index';
-import { createCommandPaletteService } from './palette-service';
 import type { ThemeService } from './theme-service';
 import type { UpdatesSource } from './about-updates';
 import { createEmitter } from '@shared/emitter';
@@ -19,8 +19,6 @@ export const setCommandErrorSink = (sink: CommandErrorSink) => safeRunner.setErr
 
 export const keybindingService = createKeybindingService({ commands: commandRegistry, platform: detectKeyboardPlatform(), runCommand: (id) => runCommandSafely(id) });
 export const layout = createLayoutService();
-/** The page's sidebar and panel views. */
-export const viewRegistry = createViewRegistry();
 /** The page's frame slots ("editorArea", "statusBar"). */
 export const slotRegistry = createSlotRegistry();
 export const editorTabs = createTabService();
@@ -32,7 +30,6 @@ export const statusBarRegistry = createStatusBarRegistry();
 export const statusBar = statusBarRegistry;
 /** Adds a status bar item; returns a handle with `update` and `dispose`. */
 export const registerStatusBarItem = (item: StatusBarItem) => statusBarRegistry.registerItem(item);
-export const commandPalette = createCommandPaletteService({ runCommand: (id) => runCommandSafely(id) });
 
 /** A registry of components in registration order, each at most once. */
 function createComponentList<P>() {
@@ -40,17 +37,17 @@ function createComponentList<P>() {
   const listeners = createEmitter();
   const changed = () => { listeners.emit(); };
   return {
-    register(component: ComponentType<P>): () => void {
-      if (list.includes(component)) return () => {};
+    register(component: ComponentType<P>): Disposable {
+      if (list.includes(component)) return toDisposable(() => {});
       list = Object.freeze([...list, component]);
       changed();
       let removed = false;
-      return () => {
+      return toDisposable(() => {
         if (removed) return;
         removed = true;
         list = Object.freeze(list.filter((c) => c !== component));
         changed();
-      };
+      });
     },
     getSections: () => list,
     subscribe(listener: () => void) { return listeners.on(listener); },
@@ -120,7 +117,7 @@ export const aboutDialog = (() => {
 /** An optional text that others set and the title bar reads. */
 export interface TitleBarMarker {
   get(): string | undefined;
-  subscribe(listener: () => void): () => void;
+  subscribe(listener: () => void): Disposable;
   set(text?: string): void;
 }
 /** Makes a title bar marker holding nothing. */
@@ -138,5 +135,5 @@ export function createTitleBarMarker(): TitleBarMarker {
     },
   };
 }
-/** The marker of the active console's connection, shown in the title bar where the bar is the window's own. */
-export const titleBarMarker = createTitleBarMarker();
+/** A marker nobody sets, for a title bar drawn without the page's. */
+export const NO_TITLE_BAR_MARKER: TitleBarMarker = Object.freeze({ get: () => undefined, subscribe: () => toDisposable(() => {}), set: () => {} });

@@ -1,4 +1,5 @@
 // @vitest-environment jsdom
+import { toDisposable } from '@shared/lifecycle';
 import { act } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -16,7 +17,7 @@ const EDITOR = Object.freeze({ editorFontFamily: '', editorFontSize: 13, editorW
 function mount(colorScheme: 'system' | 'light' | 'dark', darkScheme: 'dark' | 'midnight') {
   const theme = createThemeService({ matchMedia: undefined, root: document.createElement('div') });
   theme.update({ colorScheme, darkScheme });
-  const still = { subscribe: () => () => {} };
+  const still = { subscribe: () => toDisposable(() => {}) };
   const services = {
     theme, reportError: () => {},
     interfaceSize: { ...still, get: () => 100, set: () => {} },

@@ -3,7 +3,7 @@ import { useEffect, useState } from 'react';
 import { SegmentedControl, useStore } from '../platform/kit/index';
 import { useSettingsServices } from './settings-services';
 import { Row } from './settings-screen';
-import { completionPrefs, createCompletionStore, type CompletionPrefs, type CompletionStore } from '../platform/settings/index';
+import { createCompletionStore, type CompletionPrefs, type CompletionStore } from '../platform/settings/index';
 import { CONSOLE_ENTRIES } from './settings-entries';
 
 const ROWS: readonly { name: keyof CompletionPrefs; label: string; description?: string }[] = [
@@ -13,14 +13,14 @@ const ROWS: readonly { name: keyof CompletionPrefs; label: string; description?:
 ];
 
 export function ConsoleSection({ store: given }: { store?: CompletionStore }) {
-  const { settings, reportError } = useSettingsServices();
+  const { settings, reportError, completionPrefs } = useSettingsServices();
   const [own, setOwn] = useState<CompletionStore | undefined>(undefined);
   useEffect(() => {
     if (given) return undefined;
-    const store = createCompletionStore(settings, { reportError });
+    const store = createCompletionStore(settings, { prefs: completionPrefs, reportError });
     setOwn(store);
     return () => store.dispose();
-  }, [given, settings, reportError]);
+  }, [given, settings, reportError, completionPrefs]);
   const store = given ?? own;
   const prefs = useStore(store?.subscribe ?? completionPrefs.subscribe, store?.getState ?? completionPrefs.get);
   return (

@@ -1,4 +1,5 @@
 // Finding and focusing the control of a chosen search result, also when its section draws it late.
+import { toDisposable, type Disposable } from '@shared/lifecycle';
 
 /** Sections that load their settings first draw their controls a little later; tries this often… */
 export const LATE_SETTING_RETRY_MS = 50;
@@ -41,15 +42,15 @@ export function findSettingControl(panel: Element, label: string): HTMLElement |
 }
 
 /** Focuses the control now or once it shows up; answers a function that stops waiting. */
-export function focusSettingWhenReady(panel: HTMLElement, label?: string): () => void {
+export function focusSettingWhenReady(panel: HTMLElement, label?: string): Disposable {
   if (label !== undefined) {
     const now = findSettingControl(panel, label);
-    if (now) { now.focus(); return () => {}; }
+    if (now) { now.focus(); return toDisposable(() => {}); }
   }
   // The panel holds the focus meanwhile, so a control that shows up later can take it over.
   if (!panel.hasAttribute('tabindex')) panel.setAttribute('tabindex', '-1');
   panel.focus();
-  if (label === undefined) return () => {};
+  if (label === undefined) return toDisposable(() => {});
   let tries = 0;
   const timer = setInterval(() => {
     tries += 1;
@@ -61,5 +62,5 @@ export function focusSettingWhenReady(panel: HTMLElement, label?: string): () =>
     if (control) { control.focus(); clearInterval(timer); return; }
     if (tries >= LATE_SETTING_RETRIES) clearInterval(timer);
   }, LATE_SETTING_RETRY_MS);
-  return () => clearInterval(timer);
+  return toDisposable(() => clearInterval(timer));
 }

@@ -1,4 +1,5 @@
 // The Results section: paging, exact counts, the NULL text and the copy format.
+import { toDisposable } from '@shared/lifecycle';
 import { useEffect, useState } from 'react';
 import { COPY_FORMATS, DEFAULT_RESULT_PREFS, DOCUMENT_PAGE_SIZE_CHOICES, NULL_DISPLAY_MAX_LENGTH, PAGE_SIZE_CHOICES, RESULT_PREF_SCHEMAS, type ResultPrefs } from '@shared/contracts/settings-results';
 import { SegmentedControl, useStore } from '../platform/kit/index';
@@ -37,7 +38,7 @@ export function useResultPrefs(settings: SettingsClient, reportError: (error: un
   const state = useStore(reader?.subscribe ?? noSubscribe, reader?.getState ?? noState);
   return { state, reader };
 }
-const noSubscribe = () => () => {};
+const noSubscribe = () => toDisposable(() => {});
 const noState = () => NO_READER;
 
 export function ResultsSection() {

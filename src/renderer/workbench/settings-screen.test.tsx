@@ -1,4 +1,5 @@
 // @vitest-environment jsdom
+import { toDisposable } from '@shared/lifecycle';
 import { act } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, describe, expect, it, onTestFinished, vi } from 'vitest';
@@ -18,10 +19,10 @@ async function render(services: Partial<SettingsServices>, registry = createSett
   const host = document.createElement('div');
   document.body.append(host);
   root = createRoot(host);
-  await act(async () => { root!.render(<SettingsScreen services={{ settings: { get: async () => undefined, set: async () => {}, onDidChange: () => () => {} }, reportError: vi.fn(), ...services } as SettingsServices} sections={registry} navigation={navigation} />); });
+  await act(async () => { root!.render(<SettingsScreen services={{ settings: { get: async () => undefined, set: async () => {}, onDidChange: () => toDisposable(() => {}) }, reportError: vi.fn(), ...services } as SettingsServices} sections={registry} navigation={navigation} />); });
   return host;
 }
-const settingsWith = (reveal?: () => Promise<void>) => ({ get: async () => undefined, set: async () => {}, onDidChange: () => () => {}, ...(reveal ? { revealSettingsFile: reveal } : {}) });
+const settingsWith = (reveal?: () => Promise<void>) => ({ get: async () => undefined, set: async () => {}, onDidChange: () => toDisposable(() => {}), ...(reveal ? { revealSettingsFile: reveal } : {}) });
 
 describe('the Settings screen', () => {
   it('shows the first section for an id nobody registered, then switches when it comes', async () => {

@@ -1,9 +1,10 @@
 // The Settings tab: a header with search, vertical section tabs, and the search result list.
 // Loaded on first use: the first window draws no settings code.
+import { toDisposable, type Disposable } from '@shared/lifecycle';
 import { memo, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { Button, EmptyState, ViewErrorBoundary, useStore } from '../platform/kit/index';
 import { SettingsSearchField } from './settings-search-field';
-import { searchSettings, settingsNavigation, settingsSections, type SettingsNavigation, type SettingsSearchResult, type SettingsSectionRegistry } from '../platform/settings/index';
+import { searchSettings, type SettingsNavigation, type SettingsSearchResult, type SettingsSectionRegistry } from '../platform/settings/index';
 import { SettingsServicesProvider, type SettingsServices } from './settings-services';
 import { SearchResults } from './settings-search-results';
 import { SectionTabs } from './settings-tabs';
@@ -57,12 +58,12 @@ const RevealSettingsButton = memo(function RevealSettingsButton({ services }: { 
 });
 
 /** The Settings tab's body. */
-export function SettingsScreen({ services, sections = settingsSections, navigation = settingsNavigation }: { services: SettingsServices; sections?: SettingsSectionRegistry; navigation?: SettingsNavigation }) {
+export function SettingsScreen({ services, sections, navigation }: { services: SettingsServices; sections: SettingsSectionRegistry; navigation: SettingsNavigation }) {
   const list = useStore(sections.subscribe, sections.getSections);
   const chosen = useStore(navigation.subscribe, navigation.getSection);
   const [query, setQuery] = useState('');
   const wanted = useRef<{ setting?: string } | undefined>(undefined);
-  const stopFocus = useRef<() => void>(() => {});
+  const stopFocus = useRef<Disposable>(toDisposable(() => {}));
   const body = useRef<HTMLDivElement>(null);
   const current = list.find((s) => s.id === chosen) ?? list[0];
   const searching = query.trim() !== '';
@@ -73,7 +74,7 @@ export function SettingsScreen({ services, sections = settingsSections, navigati
     if (searching || !wanted.current) return;
     const setting = wanted.current.setting;
     wanted.current = undefined;
-    stopFocus.current();
+    stopFocus.current.dispose();
     // The panel may not be drawn yet when the screen is redrawn in parts, so it is looked for a few times.
     let tries = 0;
     let timer: ReturnType<typeof setTimeout> | undefined;
@@ -82,10 +83,10 @@ export function SettingsScreen({ services, sections = settingsSections, navigati
       if (panel) { stopFocus.current = focusSettingWhenReady(panel, setting); return; }
       if (++tries < LATE_SETTING_RETRIES) timer = setTimeout(attempt, LATE_SETTING_RETRY_MS);
     };
-    stopFocus.current = () => clearTimeout(timer);
+    stopFocus.current = toDisposable(() => clearTimeout(timer));
     attempt();
   });
-  useEffect(() => () => stopFocus.current(), []);
+  useEffect(() => () => stopFocus.current.dispose(), []);
 
   const open = (result: SettingsSearchResult) => {
     wanted.current = result.setting !== undefined ? { setting: result.setting } : {};

@@ -1,6 +1,6 @@
 // What the Settings tab hands its sections; small so that a section's module need not load the screen.
 import { createContext, useContext } from 'react';
-import type { SettingsClient, AppearanceStore } from '../platform/settings/index';
+import type { SettingsClient, AppearanceStore, CompletionPrefsStore } from '../platform/settings/index';
 import type { KeybindingService } from '../platform/commands/index';
 import type { createInterfaceSizeStore, createKeybindingOverridesStore } from './settings-stores';
 import type { ThemeService } from './theme-service';
@@ -14,6 +14,8 @@ export interface SettingsServices {
   keybindings: KeybindingService;
   keybindingOverrides: ReturnType<typeof createKeybindingOverridesStore>;
   reportError: (error: unknown) => void;
+  /** The page's completion preferences, which the Console section edits. */
+  completionPrefs: CompletionPrefsStore;
 }
 
 const SettingsServicesContext = createContext<SettingsServices | undefined>(undefined);

@@ -1,4 +1,5 @@
 // @vitest-environment jsdom
+import { toDisposable } from '@shared/lifecycle';
 import { describe, expect, it, vi } from 'vitest';
 import type { SettingsChangeEvent, SettingsClient } from '../platform/settings/settings-client';
 import { createInterfaceSizeStore } from './settings-stores';
@@ -32,7 +33,7 @@ function fakeSettings(initial: Record<string, unknown>) {
       values.set(key, value);
       for (const l of [...listeners]) l({ keys: [key] });
     },
-    onDidChange(listener) { listeners.add(listener); return () => listeners.delete(listener); },
+    onDidChange(listener) { listeners.add(listener); return toDisposable(() => listeners.delete(listener)); },
   };
   return {
     client, sets, heldGets,

@@ -1,4 +1,5 @@
 // The stores over settings that the workbench reads: appearance for the theme, keybinding overrides for the keys.
+import { toDisposable } from '@shared/lifecycle';
 import { INTERFACE_SIZE_MAX, INTERFACE_SIZE_MIN } from '@shared/contracts/settings';
 import { checkKeybindingBounds, parseKeybindingSettings } from '../platform/commands/index';
 import type { SettingsClient } from '../platform/settings/index';
@@ -33,7 +34,7 @@ export function createThemePreferenceStore(settings: SettingsClient, reportError
         const mine = ++latest;
         readAll().then((prefs) => { if (active && mine === latest) listener(prefs); }, (error: unknown) => { if (active) reportError(error); });
       });
-      return () => { active = false; off(); };
+      return toDisposable(() => { active = false; off.dispose(); });
     },
   };
 }
@@ -105,7 +106,7 @@ export function createKeybindingOverridesStore(settings: SettingsClient, reportE
       }
     },
     ready,
-    dispose() { disposed = true; off(); listeners.clear(); },
+    dispose() { disposed = true; off.dispose(); listeners.clear(); },
   };
 }
 
@@ -155,6 +156,6 @@ export function createInterfaceSizeStore(settings: SettingsClient, options: { re
       const next = Math.min(INTERFACE_SIZE_MAX, Math.max(INTERFACE_SIZE_MIN, get() + direction * INTERFACE_SIZE_STEP));
       return next === get() ? false : set(next);
     },
-    dispose() { off(); store.dispose(); },
+    dispose() { off.dispose(); store.dispose(); },
   };
 }

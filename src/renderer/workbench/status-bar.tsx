@@ -1,4 +1,5 @@
 // The status bar: each side's items in order, their commands, and one live region reading their announcements.
+import type { Disposable } from '@shared/lifecycle';
 import { useMemo } from 'react';
 import { Button, Tooltip, useStore } from '../platform/kit/index';
 import { runCommandSafely, slotRegistry, statusBarRegistry } from './services';
@@ -63,6 +64,6 @@ export function StatusBar({ registry, runCommand }: { registry: StatusBarRegistr
 }
 
 /** Fills the frame's "statusBar" slot with the page's bar; returns the undoing. */
-export function installStatusBar(runCommand: RunCommand = (id) => runCommandSafely(id), registry: StatusBarRegistry = statusBarRegistry): () => void {
+export function installStatusBar(runCommand: RunCommand = (id) => runCommandSafely(id), registry: StatusBarRegistry = statusBarRegistry): Disposable {
   return slotRegistry.registerSlot('statusBar', () => <StatusBar registry={registry} runCommand={runCommand} />);
 }

@@ -1,4 +1,5 @@
 // The page's end-to-end hooks: present only when main runs with its end-to-end hooks active.
+import { toDisposable, type Disposable } from '@shared/lifecycle';
 import type { GetMainRpc } from '../platform/main-client/index';
 import { editorTabs, commandRegistry, layout, keybindingService, notify } from './services';
 import type { NotificationOptions } from './notifications';
@@ -30,7 +31,7 @@ function KitSample() {
 }
 
 /** Asks main whether its hooks are active and, only then, exposes the page's hooks. */
-export function installTestHooks(getMainRpc: GetMainRpc): () => void {
+export function installTestHooks(getMainRpc: GetMainRpc): Disposable {
   let removed = false;
   let remove = () => {};
   void (async () => {
@@ -66,10 +67,10 @@ export function installTestHooks(getMainRpc: GetMainRpc): () => void {
         main: () => getMainRpc(),
       });
       Object.defineProperty(window, '__vxTest', { value: hooks, configurable: true });
-      remove = () => { removeKind(); removeKitKind(); delete (window as { __vxTest?: unknown }).__vxTest; };
+      remove = () => { removeKind.dispose(); removeKitKind.dispose(); delete (window as { __vxTest?: unknown }).__vxTest; };
     } catch {
       // Without main there are no hooks to offer.
     }
   })();
-  return () => { removed = true; remove(); };
+  return toDisposable(() => { removed = true; remove(); });
 }

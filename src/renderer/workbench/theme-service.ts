@@ -1,4 +1,5 @@
 // The theme: appearance preferences and the system's display settings resolved into root attributes.
+import type { Disposable } from '@shared/lifecycle';
 import { APPEARANCE_DENSITIES, COLOR_SCHEMES, DARK_SCHEMES, TRISTATE } from '@shared/contracts/settings';
 import { createEmitter } from '@shared/emitter';
 
@@ -61,7 +62,7 @@ export interface ThemeState extends ResolvedAppearance { preference: AppearanceP
 export interface ThemePreferenceStore {
   read(): Partial<AppearancePreferences> | Promise<Partial<AppearancePreferences>>;
   write(patch: Partial<AppearancePreferences>): void | Promise<void>;
-  onDidChange?(listener: (prefs: Partial<AppearancePreferences>) => void): () => void;
+  onDidChange?(listener: (prefs: Partial<AppearancePreferences>) => void): Disposable;
 }
 
 type MatchMedia = ((query: string) => { matches: boolean; addEventListener(type: 'change', l: () => void): void; removeEventListener(type: 'change', l: () => void): void }) | undefined;
@@ -154,7 +155,7 @@ export function createThemeService(options: { store?: ThemePreferenceStore; repo
       if (disposed) return;
       disposed = true;
       for (const q of queries) q.removeEventListener('change', onSystem);
-      unsubscribeStore?.();
+      unsubscribeStore?.dispose();
       listeners.clear();
     },
   };

@@ -1,4 +1,5 @@
 // The workbench's own commands and their default keys.
+import { DisposableStore } from '@shared/lifecycle';
 import { MenuCommandId } from '@shared/contracts/app';
 import type { CommandRegistry, Disposable, KeybindingService } from '../platform/commands/index';
 import { OPEN_SETTINGS_JSON_COMMAND } from '../platform/settings/index';
@@ -82,20 +83,19 @@ export const DOCUMENTATION_URL = 'https://vantorex.dev/docs';
 
 /** Registers the workbench commands (inert) and their keys; the handle removes them. */
 export function registerWorkbenchCommands(commands: CommandRegistry, keybindings: KeybindingService): Disposable {
-  const handles: Disposable[] = [];
-  for (const definition of WORKBENCH_COMMANDS) handles.push(commands.registerCommand({ ...definition, run: inert }));
-  for (const rule of WORKBENCH_KEYBINDINGS) handles.push(keybindings.registerDefaultKeybinding(rule));
-  return { dispose() { for (const handle of handles.reverse()) handle.dispose(); } };
+  const handles = new DisposableStore();
+  for (const definition of WORKBENCH_COMMANDS) handles.add(commands.registerCommand({ ...definition, run: inert }));
+  for (const rule of WORKBENCH_KEYBINDINGS) handles.add(keybindings.registerDefaultKeybinding(rule));
+  return handles;
 }
 
 /** Registers the four Help commands; the handle removes them. */
 export function registerHelpCommands(commands: CommandRegistry, openWindow: (url: string) => void = (url) => { window.open(url, '_blank', 'noopener,noreferrer'); }): Disposable {
   const [docs, keys, logs, diagnostics] = HELP_COMMANDS;
-  const handles = [
-    commands.registerCommand({ ...docs!, run: () => openWindow(DOCUMENTATION_URL) }),
-    commands.registerCommand({ ...keys!, run: () => commands.executeCommand(WorkbenchCommand.openSettings, { section: 'keymap' }) }),
-    commands.registerCommand({ ...logs!, run: inert }),
-    commands.registerCommand({ ...diagnostics!, run: inert }),
-  ];
-  return { dispose() { for (const handle of handles) handle.dispose(); } };
+  const handles = new DisposableStore();
+  handles.add(commands.registerCommand({ ...docs!, run: () => openWindow(DOCUMENTATION_URL) }));
+  handles.add(commands.registerCommand({ ...keys!, run: () => commands.executeCommand(WorkbenchCommand.openSettings, { section: 'keymap' }) }));
+  handles.add(commands.registerCommand({ ...logs!, run: inert }));
+  handles.add(commands.registerCommand({ ...diagnostics!, run: inert }));
+  return handles;
 }

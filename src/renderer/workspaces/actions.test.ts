@@ -52,7 +52,7 @@ describe('workspace actions', () => {
     calls.length = 0;
     await actions.openPath(TEAM.path);
     expect(calls).toEqual([`checkSwitch {"path":"${TEAM.path}"}`, 'confirm Team A', 'tabs.before', `open {"path":"${TEAM.path}"}`, 'tabs.after']);
-    stop();
+    stop.dispose();
   });
 
   it('opens the current workspace again with main\'s open alone, and Default directly while on it', async () => {
@@ -62,7 +62,7 @@ describe('workspace actions', () => {
     calls.length = 0;
     await actions.openDefault();
     expect(calls).toEqual(['open {"path":null}']);
-    stop();
+    stop.dispose();
   });
 
   it('stops on a declined question, and calls the cancel hook when main refuses the move', async () => {

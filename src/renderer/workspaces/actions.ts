@@ -4,7 +4,7 @@ import { MAX_FOLDER_DEPTH, type FolderPath } from '@shared/contracts/connections
 import { MAX_WORKSPACE_FOLDERS, type LayoutUndo, type MoveItem, type WorkspaceInfo } from '@shared/contracts/workspaces';
 import { REVEAL_WORKSPACE_TABS_COMMAND } from '../workbench/index';
 import type { WorkspacesStore, WorkspacesUi } from './workspaces-store';
-import type { Disposable } from '@shared/lifecycle';
+import { DisposableStore, type Disposable } from '@shared/lifecycle';
 
 /** The workspaces' reveal of their page-state file: the command the tabs' notice runs. */
 const REVEAL_UI_STATE_COMMAND = REVEAL_WORKSPACE_TABS_COMMAND;
@@ -238,7 +238,8 @@ export interface CommandsLike {
 
 /** Registers the workspace commands; answers one handle for all. */
 export function registerWorkspaceCommands(commands: CommandsLike, actions: WorkspaceActions, revealUiState: (movedTo?: string) => Promise<void>): Disposable {
-  const handles = WORKSPACE_COMMANDS.map((row) => commands.registerCommand({
+  const handles = new DisposableStore();
+  for (const row of WORKSPACE_COMMANDS) handles.add(commands.registerCommand({
     id: row.id, title: row.title, category: WORKSPACE_CATEGORY,
     run: (argument?: unknown) => {
       const workspacePath = (argument as { path?: unknown } | null | undefined)?.path;
@@ -246,13 +247,13 @@ export function registerWorkspaceCommands(commands: CommandsLike, actions: Works
       return (actions[row.action] as () => Promise<void>)();
     },
   }));
-  handles.push(commands.registerCommand({
+  handles.add(commands.registerCommand({
     id: RESTORE_LAYOUT_COMMAND, title: 'Undo Folder Change', category: WORKSPACE_CATEGORY,
     run: (argument?: unknown) => (isLayoutUndo(argument) ? actions.restoreLayout(argument) : undefined),
   }));
-  handles.push(commands.registerCommand({
+  handles.add(commands.registerCommand({
     id: REVEAL_UI_STATE_COMMAND, title: 'Reveal Workspace Tabs File', category: WORKSPACE_CATEGORY,
     run: (argument?: unknown) => revealUiState(typeof argument === 'string' ? argument : undefined),
   }));
-  return { dispose: () => { for (const handle of handles) handle.dispose(); } };
+  return handles;
 }

@@ -1,4 +1,5 @@
 // @vitest-environment jsdom
+import { toDisposable } from '@shared/lifecycle';
 import { act } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, describe, expect, it, vi } from 'vitest';
@@ -72,7 +73,7 @@ describe('the switch question', () => {
       let clock = 100_000;
       let running = [{ executionId: 'e1' }];
       const listeners = new Set<() => void>();
-      const live = { list: () => running, subscribe: (l: () => void) => { listeners.add(l); return () => listeners.delete(l); }, now: () => clock };
+      const live = { list: () => running, subscribe: (l: () => void) => { listeners.add(l); return toDisposable(() => listeners.delete(l)); }, now: () => clock };
       const sleeping = row('a', { running: [{ executionId: 'e1', firstLine: 'SELECT pg_sleep(20)', elapsedMs: 3000, startedAt: 97_000 }], transaction: 'unknown' });
       await render(<SwitchDialog model={{ ...model([sleeping], true), live }} onAnswer={() => {}} />);
       const line = () => document.querySelector('.vx-switch-row')?.textContent ?? '';

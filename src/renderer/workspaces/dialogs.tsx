@@ -1,8 +1,8 @@
 // The workspace dialogs: the name dialog, the pick of existing connections, the Open Recent quick pick and the
 // host that shows whichever the request slot holds.
-import { useEffect, useId, useRef, useState, useSyncExternalStore, type KeyboardEvent } from 'react';
+import { useEffect, useId, useRef, useState, type KeyboardEvent } from 'react';
 import { workspaceNameIssue, type AvailableConnection, type WorkspaceListEntry } from '@shared/contracts/workspaces';
-import { Button, ModalSheet, QuickPick, QuickPickDanger, QuickPickHeader, QuickPickOption, containsAtBase, useModalSheet } from '../platform/kit/index';
+import { Button, ModalSheet, QuickPick, QuickPickDanger, QuickPickHeader, QuickPickOption, containsAtBase, useModalSheet, useStore } from '../platform/kit/index';
 import type { WorkspaceActions } from './actions';
 import { SwitchDialog } from './switch-dialog';
 import type { WorkspacesStore, WorkspacesUi } from './workspaces-store';
@@ -141,8 +141,8 @@ export function RecentQuickPick(props: { folder?: string | undefined; entries: r
 
 /** Shows the dialog of the request in the slot. */
 export function WorkspacesOverlayHost(props: { ui: WorkspacesUi; store: WorkspacesStore; actions: WorkspaceActions; reportError: (error: unknown) => void }) {
-  const request = useSyncExternalStore(props.ui.subscribe, props.ui.getRequest);
-  const state = useSyncExternalStore(props.store.subscribe, props.store.getState);
+  const request = useStore(props.ui.subscribe, props.ui.getRequest);
+  const state = useStore(props.store.subscribe, props.store.getState);
   if (request === undefined) return null;
   const run = (work: Promise<unknown>) => { work.catch(props.reportError); };
   switch (request.kind) {

@@ -1,11 +1,12 @@
 // View helpers over the environments store: its definitions, and one id resolved against them.
-import { useSyncExternalStore } from 'react';
+
 import type { EnvironmentDefinition } from '@shared/contracts/workspaces';
 import { resolveEnvironment, type ResolvedEnvironment, environmentsStore, type EnvironmentsStore } from '../platform/environments/index';
+import { useStore } from '../platform/kit';
 
 /** The store's definitions, drawn again when they change. */
 export function useEnvironmentDefinitions(store: EnvironmentsStore = environmentsStore): { definitions: readonly EnvironmentDefinition[] } {
-  const definitions = useSyncExternalStore(store.subscribe, store.definitions);
+  const definitions = useStore(store.subscribe, store.definitions);
   return { definitions };
 }
 

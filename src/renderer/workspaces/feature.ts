@@ -3,9 +3,9 @@
 import { CONSOLE_TAB_KIND } from '@shared/contracts/consoles';
 import { createElement, type ReactNode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
-import { DisposableStore, type Disposable } from '@shared/lifecycle';
-import { WorkbenchCommand, commandRegistry, editorTabs, notify, slotRegistry, titleBarMarker, welcomeSections } from '../workbench/index';
-import { settingsSections, type SettingsSectionRegistry } from '../platform/settings/index';
+import { toDisposable, DisposableStore, type Disposable } from '@shared/lifecycle';
+import { WorkbenchCommand, commandRegistry, editorTabs, notify, slotRegistry, titleBarMarkerKey, welcomeSections } from '../workbench/index';
+import { settingsSectionsKey, type SettingsSectionRegistry } from '../platform/settings/index';
 import { type RendererContext } from '../platform/features/index';
 import type { SwitchGuard } from '../connections/index';
 import { switchGuardFactoryKey, switchQuestion, type SwitchGuardFactory } from '../connections/index';
@@ -35,7 +35,7 @@ export interface WorkspacesInstallation {
   actions: WorkspaceActions;
   guard?: SwitchGuard;
   reportError: (error: unknown) => void;
-  uninstall(): void;
+  dispose(): void;
 }
 
 let installed: WorkspacesInstallation | undefined;
@@ -52,13 +52,13 @@ export function installWorkspaces(options: {
   tabs?: SwitchTabs & { forgetClosedTabs(): void };
   mountOverlay?: boolean;
   withSettings?: boolean;
-  /** The settings section registry; the page's own when absent. */
+  /** Where the Workspace settings section goes; without it the section is not registered. */
   sections?: SettingsSectionRegistry;
 }): WorkspacesInstallation {
-  const undo: (() => void)[] = [];
+  const undo = new DisposableStore({ onDisposeError: options.reportError });
   const store = createWorkspacesStore({ getRpc: options.getRpc, reportError: options.reportError, notify });
   let seenId: string | undefined;
-  undo.push(store.subscribe(() => {
+  undo.add(store.subscribe(() => {
     const next = store.getState().current?.id;
     if (next === undefined || next === seenId) return;
     // Reopen Closed Tab brings back nothing of the workspace left behind.
@@ -72,27 +72,27 @@ export function installWorkspaces(options: {
     ...(guard !== undefined ? { confirmSwitch: (name: string) => guard.confirmWorkspaceSwitch(name) } : {}),
     ...(options.tabs !== undefined ? { tabs: options.tabs } : {}),
   });
-  undo.push(store.start());
+  undo.add(store.start());
   const commands = registerWorkspaceCommands(commandRegistry, actions, async (movedTo) => {
     await (await store.rpc()).revealUiState(movedTo === undefined ? {} : { movedTo });
   });
-  undo.push(() => commands.dispose());
+  undo.add(commands);
   const revealLastSession = commandRegistry.registerCommand({
     id: REVEAL_LAST_SESSION_COMMAND, title: 'Reveal the Workspace File of the Last Session', category: WORKSPACE_CATEGORY,
     run: async () => { await (await store.rpc()).revealLastSession(undefined); },
   });
-  undo.push(() => revealLastSession.dispose());
-  if (options.withSettings !== false) {
-    const section = (options.sections ?? settingsSections).register({
+  undo.add(revealLastSession);
+  if (options.withSettings !== false && options.sections !== undefined) {
+    const section = options.sections.register({
       id: WORKSPACE_SETTINGS_SECTION_ID, title: 'Workspace', order: WORKSPACE_SETTINGS_SECTION_ORDER, entries: WORKSPACE_SETTINGS_ENTRIES,
       component: () => createElement(WorkspaceSettingsSection, { environments: environmentsStore, workspaces: store, confirm: confirmRiskyChange, reportError: options.reportError }),
     });
-    undo.push(() => section.dispose());
+    undo.add(section);
     const open = commandRegistry.registerCommand({
       id: 'workspaces.openSettings', title: 'Workspace Settings', category: WORKSPACE_CATEGORY,
       run: () => commandRegistry.executeCommand(WorkbenchCommand.openSettings, { section: WORKSPACE_SETTINGS_SECTION_ID }),
     });
-    undo.push(() => open.dispose());
+    undo.add(open);
   }
   let root: Root | undefined;
   let host: HTMLElement | undefined;
@@ -106,15 +106,13 @@ export function installWorkspaces(options: {
       root.render(createElement(WorkspacesOverlayHost, { ui, store, actions, reportError: options.reportError }));
     };
     const stopWatching = ui.subscribe(mount);
-    undo.push(() => { stopWatching(); root?.unmount(); host?.remove(); });
+    undo.add(toDisposable(() => { stopWatching.dispose(); root?.unmount(); host?.remove(); }));
   }
   const installation: WorkspacesInstallation = {
     store, ui, actions, ...(guard !== undefined ? { guard } : {}), reportError: options.reportError,
-    uninstall: () => {
+    dispose: () => {
       ui.close();
-      for (const step of undo.splice(0).reverse()) {
-        try { step(); } catch (error) { options.reportError(error); }
-      }
+      undo.dispose();
       if (installed === installation) installed = undefined;
     },
   };
@@ -140,10 +138,11 @@ function watchable<R extends { getSnapshot(): { run?: { id: string } } }>(runner
   return runner !== undefined && typeof (runner as { subscribe?: unknown }).subscribe === 'function' ? (runner as R & WatchedRunner) : undefined;
 }
 
-let removeMarkers: (() => void) | undefined;
+let removeMarkers: Disposable | undefined;
 /** Starts the environments store and every marker for the page; a second call replaces the first. */
-export function registerMarkers(ctx: Pick<RendererContext, 'getMainRpc' | 'reportError'>): () => void {
-  removeMarkers?.();
+export function registerMarkers(ctx: Pick<RendererContext, 'getMainRpc' | 'reportError' | 'registries'>): Disposable {
+  removeMarkers?.dispose();
+  const marker = ctx.registries.get(titleBarMarkerKey);
   const stopEnvironments = environmentsStore.start({ getRpc: ctx.getMainRpc, reportError: ctx.reportError });
   const activeTab = () => { const group = editorTabs.getActiveGroup(); return group.tabs.find((tab) => tab.id === group.activeTabId); };
   const current = () => getInstalledWorkspaces()?.store.getState().current?.name;
@@ -156,13 +155,13 @@ export function registerMarkers(ctx: Pick<RendererContext, 'getMainRpc' | 'repor
       title: {
         target: document,
         activeConsole: { get: () => { const tab = activeTab(); return tab?.kind === CONSOLE_TAB_KIND ? tab.resourceId : undefined; }, subscribe: (listener: () => void) => editorTabs.subscribe(listener) },
-        workspace: { get: current, subscribe: (listener: () => void) => getInstalledWorkspaces()?.store.subscribe(listener) ?? (() => {}) },
+        workspace: { get: current, subscribe: (listener: () => void) => getInstalledWorkspaces()?.store.subscribe(listener) ?? toDisposable(() => {}) },
         tabTitle: { get: () => { const tab = activeTab(); return tab === undefined ? undefined : editorTabs.getTitle(tab) || tab.resourceId; }, subscribe: (listener: () => void) => editorTabs.subscribe(listener) },
-        onMarker: (text: string | undefined) => titleBarMarker.set(text),
+        onMarker: (text: string | undefined) => marker.set(text),
       },
     } : {}),
   });
-  const remove = () => { stop(); stopEnvironments(); if (removeMarkers === remove) removeMarkers = undefined; };
+  const remove = toDisposable(() => { stop.dispose(); stopEnvironments.dispose(); if (removeMarkers === remove) removeMarkers = undefined; });
   removeMarkers = remove;
   return remove;
 }
@@ -171,22 +170,23 @@ let pageParts: DisposableStore | undefined;
 /** Registers the feature with the page; a second run first undoes the first. */
 export function register(ctx: RendererContext): Disposable {
   pageParts?.dispose();
-  installed?.uninstall();
+  installed?.dispose();
   const disposables = pageParts = new DisposableStore({ onDisposeError: ctx.reportError });
   const factory = ctx.registries.find(switchGuardFactoryKey);
   const installation = installWorkspaces({
     getRpc: ctx.getMainRpc, reportError: (error) => ctx.reportError(error), ...(factory !== undefined ? { switchGuard: factory } : {}), tabs: editorTabs,
+    sections: ctx.registries.get(settingsSectionsKey),
   });
   installed = installation;
   // Disconnect All asks the same question as a switch.
   const ask = (model: Parameters<NonNullable<typeof switchQuestion.ask>>[0]) => installation.ui.askSwitch(model);
   switchQuestion.ask = ask;
-  disposables.addUndo(() => { if (switchQuestion.ask === ask) delete switchQuestion.ask; });
-  disposables.addUndo(() => installation.uninstall());
+  disposables.add(toDisposable(() => { if (switchQuestion.ask === ask) delete switchQuestion.ask; }));
+  disposables.add(installation);
   const slot = ctx.registries.find(workspaceActionsSlotKey);
-  if (slot !== undefined) disposables.addUndo(slot.fill(installation.actions));
-  disposables.addUndo(welcomeSections.register(AppWelcomeRecent));
-  disposables.addUndo(slotRegistry.registerSlot('titleBar.end', AppSwitcher));
-  disposables.addUndo(registerMarkers(ctx));
+  if (slot !== undefined) disposables.add(slot.fill(installation.actions));
+  disposables.add(welcomeSections.register(AppWelcomeRecent));
+  disposables.add(slotRegistry.registerSlot('titleBar.end', AppSwitcher));
+  disposables.add(registerMarkers(ctx));
   return disposables;
 }

@@ -1,3 +1,4 @@
+import { toDisposable } from '@shared/lifecycle';
 import { describe, expect, it } from 'vitest';
 import type { EnvironmentDefinition } from '@shared/contracts/workspaces';
 import { createConsoleDecorations, installConsoleMarkers } from '../consoles/decorations';
@@ -88,7 +89,7 @@ describe('markers on consoles, tabs and the window title', () => {
     const decorations = createConsoleDecorations();
     const subscribers = new Set<() => void>();
     const held: { run?: { id: string } } = {};
-    const runner = { getSnapshot: () => (held.run === undefined ? {} : { run: held.run }), subscribe: (listener: () => void) => { subscribers.add(listener); return () => subscribers.delete(listener); } };
+    const runner = { getSnapshot: () => (held.run === undefined ? {} : { run: held.run }), subscribe: (listener: () => void) => { subscribers.add(listener); return toDisposable(() => subscribers.delete(listener)); } };
     const runs = createRunIndex({ runners: { get: (id) => (id === 'k1' ? runner : undefined) }, store });
     const remove = installConsoleMarkers(store, decorations, (consoleId) => runs.watch(consoleId));
     const tabs = createTabService({ strict: true });
@@ -109,8 +110,8 @@ describe('markers on consoles, tabs and the window title', () => {
     held.run = { id: 'r7' };
     for (const listener of subscribers) listener();
     expect(store.consoleOfResult('r7:0')).toBe('k1');
-    remove();
-    removeTabs();
+    remove.dispose();
+    removeTabs.dispose();
     runs.dispose();
     expect(subscribers.size).toBe(0);
     expect(decorations.get({ consoleId: 'k1', connectionId: 'c1' }).banners).toEqual([]);
@@ -123,7 +124,7 @@ describe('markers on consoles, tabs and the window title', () => {
     store.noteConsole('k-prod', 'p');
     store.noteConsole('k-play', 'q');
     const listeners = new Set<() => void>();
-    const source = <T,>(value: () => T) => ({ get: value, subscribe: (listener: () => void) => { listeners.add(listener); return () => listeners.delete(listener); } });
+    const source = <T,>(value: () => T) => ({ get: value, subscribe: (listener: () => void) => { listeners.add(listener); return toDisposable(() => listeners.delete(listener)); } });
     let active: string | undefined = 'k-prod';
     const target = { title: 'Vantorex' };
     const markers: (string | undefined)[] = [];
@@ -137,7 +138,7 @@ describe('markers on consoles, tabs and the window title', () => {
     expect(target.title).toBe('Scratch — Team A — Vantorex');
     active = undefined;
     for (const listener of listeners) listener();
-    remove();
+    remove.dispose();
     expect(target.title).toBe('Vantorex');
     expect(markers).toEqual(['PRODUCTION', undefined]);
     expect(listeners.size).toBe(0);

@@ -7,7 +7,7 @@ import type { EnvironmentDefinition } from '@shared/contracts/workspaces';
 import type { ConnectionMarker, ConsoleDecorations, MarkerStoreLike } from '../consoles/index';
 import type { MainRpc } from '../platform/main-client/index';
 import { resolveEnvironment, toneColor, type ResolvedEnvironment, FALLBACK_DEFINITIONS } from '../platform/environments/index';
-import type { Disposable } from '@shared/lifecycle';
+import { DisposableStore, toDisposable, type Disposable } from '@shared/lifecycle';
 
 /** How read-only is enforced for a connection's sessions. */
 export type EnforcementLevel = 'database+vantorex' | 'vantorex-only';
@@ -137,7 +137,7 @@ export function createMarkerStore() {
       return connectionId === undefined ? undefined : store.markerFor(connectionId);
     },
     getVersion: () => version,
-    subscribe: (listener: () => void): (() => void) => listeners.on(listener),
+    subscribe: (listener: () => void): Disposable => listeners.on(listener),
   };
   return store;
 }
@@ -160,7 +160,7 @@ export function markerWritePolicy(store: Pick<MarkerStore, 'isLoaded' | 'markerF
 type Rpc = Pick<MainRpc, 'connections' | 'policy'>;
 
 /** Follows the whole library into the store; answers the stop. */
-export function followMarkedConnections(options: { getRpc: () => Promise<Rpc>; store: Pick<MarkerStore, 'setConnections'>; reportError: (error: unknown) => void }): () => void {
+export function followMarkedConnections(options: { getRpc: () => Promise<Rpc>; store: Pick<MarkerStore, 'setConnections'>; reportError: (error: unknown) => void }): Disposable {
   const abort = new AbortController();
   void (async () => {
     try {
@@ -180,11 +180,11 @@ export function followMarkedConnections(options: { getRpc: () => Promise<Rpc>; s
       if (!abort.signal.aborted) options.reportError(error);
     }
   })();
-  return () => abort.abort();
+  return toDisposable(() => abort.abort());
 }
 
 /** Follows the enforcement levels of this window's sessions, reporting each connection's level; answers the stop. */
-export function followEnforcementLevels(options: { getRpc: () => Promise<Rpc>; report: (connectionId: string, level: EnforcementLevel | undefined) => void; reportError: (error: unknown) => void }): () => void {
+export function followEnforcementLevels(options: { getRpc: () => Promise<Rpc>; report: (connectionId: string, level: EnforcementLevel | undefined) => void; reportError: (error: unknown) => void }): Disposable {
   const abort = new AbortController();
   const sessions = new Map<string, { connectionId: string; level: EnforcementLevel }>();
   const reported = new Map<string, EnforcementLevel>();
@@ -217,12 +217,12 @@ export function followEnforcementLevels(options: { getRpc: () => Promise<Rpc>; r
       if (!abort.signal.aborted) options.reportError(error);
     }
   })();
-  return () => {
+  return toDisposable(() => {
     abort.abort();
     const had = [...reported.keys()];
     sessions.clear();
     for (const connectionId of had) refresh(connectionId);
-  };
+  });
 }
 
 /** What the tab markers need of the tab service. */
@@ -231,7 +231,7 @@ export interface MarkedTabs {
 }
 
 /** Colours and names the tabs of marked connections; answers the removal. */
-export function installTabMarkers(store: MarkerStore, tabs: MarkedTabs): () => void {
+export function installTabMarkers(store: MarkerStore, tabs: MarkedTabs): Disposable {
   const handle = tabs.registerTabDecorator((tab) => {
     if (tab.kind === CONSOLE_TAB_KIND) {
       const connectionId = store.connectionOfConsole(tab.resourceId);
@@ -244,15 +244,15 @@ export function installTabMarkers(store: MarkerStore, tabs: MarkedTabs): () => v
     return marker?.color === undefined ? undefined : { color: marker.color, ...(marker.environmentName !== undefined ? { environment: marker.environmentName } : {}) };
   });
   const unsubscribe = store.subscribe(() => handle.refresh());
-  return () => { unsubscribe(); handle.dispose(); };
+  return toDisposable(() => { unsubscribe.dispose(); handle.dispose(); });
 }
 
 /** A console runner as the run index reads it. */
-export interface WatchedRunner { getSnapshot(): { run?: { id: string } }; subscribe(listener: () => void): () => void }
+export interface WatchedRunner { getSnapshot(): { run?: { id: string } }; subscribe(listener: () => void): Disposable }
 
 /** Records which console each run came from, for every console watched. */
 export function createRunIndex(options: { runners: { get(consoleId: string): WatchedRunner | undefined }; store: Pick<MarkerStore, 'noteRun'> }) {
-  const watches = new Map<string, { runner: WatchedRunner; stop: () => void }>();
+  const watches = new Map<string, { runner: WatchedRunner; stop: Disposable }>();
   let disposed = false;
   return {
     watch(consoleId: string): void {
@@ -260,7 +260,7 @@ export function createRunIndex(options: { runners: { get(consoleId: string): Wat
       const runner = options.runners.get(consoleId);
       const held = watches.get(consoleId);
       if (held !== undefined && held.runner === runner) return;
-      held?.stop();
+      held?.stop.dispose();
       watches.delete(consoleId);
       if (runner === undefined) return;
       const record = () => { const run = runner.getSnapshot().run; if (run !== undefined) options.store.noteRun(run.id, consoleId); };
@@ -269,14 +269,14 @@ export function createRunIndex(options: { runners: { get(consoleId: string): Wat
     },
     dispose(): void {
       disposed = true;
-      for (const held of watches.values()) held.stop();
+      for (const held of watches.values()) held.stop.dispose();
       watches.clear();
     },
   };
 }
 
 /** A subscribable value. */
-export interface Source<T> { get(): T; subscribe(listener: () => void): () => void }
+export interface Source<T> { get(): T; subscribe(listener: () => void): Disposable }
 
 /** The window title from the workspace, the active tab and its connection's marker. */
 export function windowTitle(parts: { workspace?: string | undefined; tabTitle?: string | undefined; marker?: ConnectionMarker | undefined }): string {
@@ -294,7 +294,7 @@ export function installWindowTitle(options: {
   workspace?: Source<string | undefined>;
   tabTitle?: Source<string | undefined>;
   onMarker?: (text: string | undefined) => void;
-}): () => void {
+}): Disposable {
   const base = options.target.title;
   let sent: { text: string | undefined } | undefined;
   const update = () => {
@@ -309,15 +309,17 @@ export function installWindowTitle(options: {
     const text = windowTitleMarker(marker);
     if (sent === undefined || sent.text !== text) { sent = { text }; options.onMarker?.(text); }
   };
-  const stops = [options.store.subscribe(update), options.activeConsole.subscribe(update)];
-  if (options.workspace !== undefined) stops.push(options.workspace.subscribe(update));
-  if (options.tabTitle !== undefined) stops.push(options.tabTitle.subscribe(update));
+  const stops = new DisposableStore();
+  stops.add(options.store.subscribe(update));
+  stops.add(options.activeConsole.subscribe(update));
+  if (options.workspace !== undefined) stops.add(options.workspace.subscribe(update));
+  if (options.tabTitle !== undefined) stops.add(options.tabTitle.subscribe(update));
   update();
-  return () => {
-    for (const stop of stops) stop();
+  return toDisposable(() => {
+    stops.dispose();
     options.target.title = base;
     if (sent?.text !== undefined) options.onMarker?.(undefined);
-  };
+  });
 }
 
 /** What `installMarkers` wires together. */
@@ -325,9 +327,9 @@ export interface MarkersOptions {
   store: MarkerStore;
   getRpc: () => Promise<Rpc>;
   reportError: (error: unknown) => void;
-  environments: { definitions(): readonly EnvironmentDefinition[]; elsewhere(): readonly EnvironmentDefinition[]; subscribe(listener: () => void): () => void };
+  environments: { definitions(): readonly EnvironmentDefinition[]; elsewhere(): readonly EnvironmentDefinition[]; subscribe(listener: () => void): Disposable };
   decorations: ConsoleDecorations;
-  installConsoleMarkers: (store: MarkerStoreLike, decorations: ConsoleDecorations, onConsole: (consoleId: string) => void) => () => void;
+  installConsoleMarkers: (store: MarkerStoreLike, decorations: ConsoleDecorations, onConsole: (consoleId: string) => void) => Disposable;
   runners: { get(consoleId: string): WatchedRunner | undefined };
   tabs: MarkedTabs;
   resultItems?: { register(item: { id: string; order?: number; render: (entry: { id: string }) => unknown }): Disposable };
@@ -337,23 +339,23 @@ export interface MarkersOptions {
 }
 
 /** Installs every marker; answers the removal of all of them, in reverse order. */
-export function installMarkers(options: MarkersOptions): () => void {
-  const undo: (() => void)[] = [];
+export function installMarkers(options: MarkersOptions): Disposable {
+  const undo = new DisposableStore();
   const copy = () => options.store.setEnvironments(options.environments.definitions(), options.environments.elsewhere());
   copy();
-  undo.push(options.environments.subscribe(copy));
-  undo.push(followMarkedConnections({ getRpc: options.getRpc, store: options.store, reportError: options.reportError }));
-  undo.push(followEnforcementLevels({ getRpc: options.getRpc, report: (id, level) => options.store.setEnforcementLevel(id, level), reportError: options.reportError }));
+  undo.add(options.environments.subscribe(copy));
+  undo.add(followMarkedConnections({ getRpc: options.getRpc, store: options.store, reportError: options.reportError }));
+  undo.add(followEnforcementLevels({ getRpc: options.getRpc, report: (id, level) => options.store.setEnforcementLevel(id, level), reportError: options.reportError }));
   const runs = createRunIndex({ runners: options.runners, store: options.store });
-  undo.push(options.installConsoleMarkers(options.store, options.decorations, (consoleId) => runs.watch(consoleId)));
-  undo.push(installTabMarkers(options.store, options.tabs));
+  undo.add(options.installConsoleMarkers(options.store, options.decorations, (consoleId) => runs.watch(consoleId)));
+  undo.add(installTabMarkers(options.store, options.tabs));
   if (options.resultItems !== undefined && options.renderResultMarker !== undefined) {
     const render = options.renderResultMarker;
     const rewatch = () => { for (const consoleId of options.store.knownConsoles()) runs.watch(consoleId); };
     const handle = options.resultItems.register({ id: RESULT_MARKER_ITEM_ID, order: RESULT_MARKER_ORDER, render: (entry) => render(entry, rewatch) });
-    undo.push(() => handle.dispose());
+    undo.add(handle);
   }
-  if (options.title !== undefined) undo.push(installWindowTitle({ store: options.store, ...options.title }));
-  undo.push(() => runs.dispose());
-  return () => { for (const step of undo.splice(0).reverse()) step(); };
+  if (options.title !== undefined) undo.add(installWindowTitle({ store: options.store, ...options.title }));
+  undo.add(runs);
+  return undo;
 }

@@ -1,9 +1,9 @@
 // The "Workspace" settings section: the workspace's name, its environments, and connections still protected.
-import { useEffect, useId, useState, useSyncExternalStore } from 'react';
+import { useEffect, useId, useState } from 'react';
 import { Radio, RadioGroup, Label } from 'react-aria-components';
 import { NO_ENVIRONMENT } from '@shared/contracts/connections';
 import { ENVIRONMENT_COLORS, type EnvironmentDefinition, type EnvironmentsAnswer, type UpdateEnvironmentsAnswer } from '@shared/contracts/workspaces';
-import { Button } from '../platform/kit/index';
+import { Button, useStore } from '../platform/kit/index';
 import { COLOR_NAMES, environmentIdFor, environmentNameProblem } from '../platform/environments/index';
 import type { EnvironmentsStore } from '../platform/environments/index';
 import type { WorkspacesStore } from './workspaces-store';
@@ -149,8 +149,8 @@ function StillProtected({ group, label, onStop }: { group?: { connectionIds: rea
 
 /** The section, given what it edits through. */
 export function WorkspaceSettingsSection(props: { environments: EnvironmentsStore; workspaces: WorkspacesStore; confirm: Confirm; reportError: (error: unknown) => void }) {
-  const answer: EnvironmentsAnswer | undefined = useSyncExternalStore(props.environments.subscribe, props.environments.getState);
-  const workspace = useSyncExternalStore(props.workspaces.subscribe, props.workspaces.getState).current;
+  const answer: EnvironmentsAnswer | undefined = useStore(props.environments.subscribe, props.environments.getState);
+  const workspace = useStore(props.workspaces.subscribe, props.workspaces.getState).current;
   const [failure, setFailure] = useState<string | undefined>();
   const [notice, setNotice] = useState<string | undefined>();
   const [adding, setAdding] = useState(false);

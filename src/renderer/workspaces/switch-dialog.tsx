@@ -40,7 +40,7 @@ function useLive(model: SwitchModel): { now: number | undefined; running: Readon
     const stop = live.subscribe(update);
     const timer = setInterval(update, TICK_MS);
     update();
-    return () => { stop(); clearInterval(timer); };
+    return () => { stop.dispose(); clearInterval(timer); };
   }, [live, anyRunning]);
   return state;
 }

@@ -1,9 +1,9 @@
 // The switcher, the Welcome tab's recent workspaces, and the environment banner of results.
 import { MenuCommandId } from '@shared/contracts/app';
-import { useEffect, useSyncExternalStore, type ReactNode } from 'react';
+import { useEffect, type ReactNode } from 'react';
 import { MenuTrigger, Popover as AriaPopover, Button as AriaButton } from 'react-aria-components';
 import type { ConnectionMarker } from '../consoles/index';
-import { Entries, type MenuEntry } from '../platform/kit/index';
+import { Entries, type MenuEntry, useStore } from '../platform/kit/index';
 import { OPEN_DEFAULT_WORKSPACE_COMMAND, type WorkspaceActions } from './actions';
 import { switcherEntries, sortEntries } from './dialogs';
 import type { MarkerStore } from './markers';
@@ -37,7 +37,7 @@ export function EnvironmentBanner({ marker }: { marker: ConnectionMarker }) {
 
 /** The banner of one result, following the store. */
 export function ResultEnvironmentMarker({ entryId, store, onMiss }: { entryId: string; store: MarkerStore; onMiss?: () => void }) {
-  useSyncExternalStore(store.subscribe, store.getVersion);
+  useStore(store.subscribe, store.getVersion);
   const known = store.consoleOfResult(entryId) !== undefined;
   // A run recorded only once its console's runner was found: look again when a result arrives unplaced.
   useEffect(() => { if (!known) onMiss?.(); }, [known, onMiss]);
@@ -51,7 +51,7 @@ const EXTRA_KEY = 'extra:';
 
 /** The switcher: the current workspace's name, and a menu that switches. */
 export function Switcher(props: { store: WorkspacesStore; actions: WorkspaceActions; extraItems?: readonly { id: string; title: string; onAction: () => void }[]; reportError: (error: unknown) => void }) {
-  const state = useSyncExternalStore(props.store.subscribe, props.store.getState);
+  const state = useStore(props.store.subscribe, props.store.getState);
   const name = state.current?.name ?? 'Workspace';
   const run = (work: Promise<unknown>) => { work.catch(props.reportError); };
   const entries = switcherEntries(state.entries);
@@ -88,7 +88,7 @@ export function welcomeEntries(entries: Parameters<typeof sortEntries>[0]) {
 
 /** The "Recent workspaces" section of the Welcome tab. */
 export function WelcomeRecent(props: { store: WorkspacesStore; actions: WorkspaceActions; run: (id: string, ...args: unknown[]) => void; reportError: (error: unknown) => void }): ReactNode {
-  const state = useSyncExternalStore(props.store.subscribe, props.store.getState);
+  const state = useStore(props.store.subscribe, props.store.getState);
   const entries = welcomeEntries(state.entries);
   if (entries.length === 0) return null;
   return (

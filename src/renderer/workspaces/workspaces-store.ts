@@ -1,4 +1,5 @@
 // The window's workspace as the page follows it, and the one dialog request the page shows at a time.
+import { toDisposable, type Disposable } from '@shared/lifecycle';
 import { createEmitter } from '@shared/emitter';
 import type { AvailableConnection, WorkspaceFallbackReason, WorkspaceInfo, WorkspaceListEntry } from '@shared/contracts/workspaces';
 import type { SwitchModel } from '../connections/index';
@@ -47,7 +48,7 @@ export function createWorkspacesStore(options: { getRpc: () => Promise<Pick<Main
   };
   const store = {
     getState: () => state,
-    subscribe: (listener: () => void): (() => void) => listeners.on(listener),
+    subscribe: (listener: () => void): Disposable => listeners.on(listener),
     rpc: async () => (await options.getRpc()).workspaces,
     async refreshList(): Promise<void> {
       try {
@@ -57,7 +58,7 @@ export function createWorkspacesStore(options: { getRpc: () => Promise<Pick<Main
         options.reportError(error);
       }
     },
-    start(): () => void {
+    start(): Disposable {
       const abort = new AbortController();
       void (async () => {
         try {
@@ -78,7 +79,7 @@ export function createWorkspacesStore(options: { getRpc: () => Promise<Pick<Main
           if (!abort.signal.aborted) options.reportError(error);
         }
       })();
-      return () => abort.abort();
+      return toDisposable(() => abort.abort());
     },
   };
   return store;
@@ -113,7 +114,7 @@ export function createWorkspacesUi() {
   const once = <T,>(resolve: (value: T) => void) => { let done = false; return (value: T) => { if (done) return; done = true; resolve(value); }; };
   return {
     getRequest: () => request,
-    subscribe: (listener: () => void): (() => void) => listeners.on(listener),
+    subscribe: (listener: () => void): Disposable => listeners.on(listener),
     askName: (title: string, submitLabel: string, initial = '') => new Promise<string | undefined>((resolve) => put({ kind: 'name', title, submitLabel, initial, resolve: once(resolve) })),
     pickConnections: (connections: readonly AvailableConnection[]) => new Promise<string[] | undefined>((resolve) => put({ kind: 'addExisting', connections, resolve: once(resolve) })),
     askSwitch: (model: SwitchModel) => new Promise<SwitchAnswer>((resolve) => put({ kind: 'switch', model, resolve: once(resolve) })),

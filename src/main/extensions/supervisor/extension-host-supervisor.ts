@@ -490,7 +490,8 @@ export function createExtensionHostSupervisor(options: SupervisorOptions): Exten
     getState: (extensionId) => slots.get(extensionId)?.state ?? 'stopped',
     getGeneration: (extensionId) => slots.get(extensionId)?.generation ?? 0,
     onHostStateChanged(listener) {
-      return changes.on(listener);
+      const registration = changes.on(listener);
+      return () => registration.dispose();
     },
     sessionOpened(extensionId, sessionId) {
       const slot = slots.get(extensionId);

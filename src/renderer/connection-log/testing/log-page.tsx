@@ -1,6 +1,7 @@
 // A test page: the Connection Log view as installed, beside a list standing in for the explorer's
 // selection, over a log client that answers in the page; "Show Connection Log" runs through the
 // page's command registry as the palette and the menus run it.
+import { toDisposable } from '@shared/lifecycle';
 import { SHOW_CONNECTION_LOG_COMMAND } from '@shared/contracts/connection-log';
 import { createElement, useState, type FunctionComponent } from 'react';
 import { createRoot } from 'react-dom/client';
@@ -31,7 +32,7 @@ const views = { registerView: (v: { component: FunctionComponent }) => { view = 
 const commands = createCommandRegistry();
 const shownViews: string[] = [];
 installConnectionLogPanel({
-  model, connections: { get: () => library, subscribe: () => () => {} }, commands, views,
+  model, connections: { get: () => library, subscribe: () => toDisposable(() => {}) }, commands, views,
   layout: { showView: (_container, id) => { shownViews.push(id); } }, selectedConnectionId: () => selected,
 });
 

@@ -1,6 +1,6 @@
 // The dialog's own tabs: Identity (name, folder, environment, colour), General (the connector's settings
 // with pasted connection text) and Details (read-only and idle disconnect).
-import { useEffect, useMemo, useRef, useState, useSyncExternalStore, type ClipboardEvent } from 'react';
+import { useEffect, useMemo, useRef, useState, type ClipboardEvent } from 'react';
 import { Radio, RadioGroup, Label } from 'react-aria-components';
 import { CONNECTION_COLORS, MAX_CONNECTION_NAME_LENGTH } from '@shared/contracts/connections';
 import { CONNECTION_SECURITY_EXTRA } from '@shared/contracts/security';
@@ -18,6 +18,7 @@ import {
 
 export { extrasForPastedPassword } from './builtin-tabs-model';
 import type { ConnectionDialogTab, DialogTabProps } from './tab-types';
+import { useStore, useRegistration } from '../../platform/kit';
 
 /** A host field checks for a plain host name or address, so a pasted URL can't slip in as a host. */
 export const HOST_PATTERN = '^[A-Za-z0-9_.:\\[\\]%-]+$';
@@ -45,10 +46,10 @@ function nameProblem(name: string): string | undefined {
 }
 function FolderSelect(props: DialogTabProps) {
   const [row] = useState(createFolderRowModel);
-  const { open, name, error: shownError } = useSyncExternalStore(row.subscribe, row.getState);
+  const { open, name, error: shownError } = useStore(row.subscribe, row.getState);
   const select = useRef<HTMLSelectElement | null>(null);
   const input = useRef<HTMLInputElement | null>(null);
-  useEffect(() => props.registerValidator(() => {
+  useRegistration(() => props.registerValidator(() => {
     const found = row.validate();
     if (found.length > 0) input.current?.focus();
     return found;
@@ -106,7 +107,7 @@ function EnterAdds(props: { target: { current: HTMLInputElement | null }; onEnte
 
 function NewEnvironmentRow(props: { store: EnvironmentsStore; onAdded: (id: string) => void; onCancel: () => void }) {
   const [row] = useState(() => createEnvironmentRowModel(props.store));
-  const { name, color, protected: protectedFlag, adding, failure } = useSyncExternalStore(row.subscribe, row.getState);
+  const { name, color, protected: protectedFlag, adding, failure } = useStore(row.subscribe, row.getState);
   const add = async () => {
     const id = await row.add();
     if (id !== undefined) props.onAdded(id);
@@ -133,10 +134,10 @@ export function protectedNote(environment: { name: string; protected: boolean } 
 
 export function IdentityTab(props: DialogTabProps & { environments: EnvironmentsStore }) {
   const [identity] = useState(createIdentityModel);
-  const { nameTouched, newEnvironment } = useSyncExternalStore(identity.subscribe, identity.getState);
+  const { nameTouched, newEnvironment } = useStore(identity.subscribe, identity.getState);
   const draft = useRef(props.draft);
   draft.current = props.draft;
-  useEffect(() => props.registerValidator(() => {
+  useRegistration(() => props.registerValidator(() => {
     identity.touchName();
     const found: string[] = [];
     const name = nameProblem(draft.current.name);
@@ -145,7 +146,7 @@ export function IdentityTab(props: DialogTabProps & { environments: Environments
     if (!folder.ok) found.push(`Folder: ${folder.message}`);
     return found;
   }), [props.registerValidator]);
-  const { environments } = useSyncExternalStore(props.environments.subscribe, props.environments.getState);
+  const { environments } = useStore(props.environments.subscribe, props.environments.getState);
   const envOptions: SelectOption[] = [{ key: 'none', label: 'None' }, ...environments.map((e) => ({ key: e.id, label: e.name, color: e.color, ...(e.protected ? { tag: 'Protected' } : {}) }))];
   if (props.draft.environment !== 'none' && !environments.some((e) => e.id === props.draft.environment)) {
     envOptions.push({ key: props.draft.environment, label: resolveEnvironment(props.draft.environment, environments).name });
@@ -201,8 +202,8 @@ export function GeneralTab(props: DialogTabProps) {
     const p = latest.current;
     return { connector: p.connector, draft: p.draft, hasSecret: p.secrets.hasSecret, updateDraft: p.updateDraft, fill: (config, secrets) => form.current?.fill(config, secrets) };
   }));
-  const offer = useSyncExternalStore(reader.subscribe, reader.getState);
-  useEffect(() => props.registerValidator(() => (form.current?.validate() === false ? ['Check the highlighted settings.'] : [])), [props.registerValidator]);
+  const offer = useStore(reader.subscribe, reader.getState);
+  useRegistration(() => props.registerValidator(() => (form.current?.validate() === false ? ['Check the highlighted settings.'] : [])), [props.registerValidator]);
   const auth = props.connector.security?.auth;
   const usesPassword = methodUsesPassword(props.draft, auth);
   const accept = reader.accept;
@@ -294,11 +295,11 @@ export function optionsSummary(draft: ConnectionDialogDraft, idleDefault: number
 
 export function DetailsTab(props: DialogTabProps & { environments: EnvironmentsStore }) {
   const [details] = useState(() => createDetailsModel(props.draft));
-  const idle = useSyncExternalStore(details.subscribe, details.getState);
-  useEffect(() => props.onFormChange((draft) => {
+  const idle = useStore(details.subscribe, details.getState);
+  useRegistration(() => props.onFormChange((draft) => {
     if (details.readOnlyFor(draft, props.environments.getState().environments)) props.updateDraft({ readOnly: true });
   }), [props.onFormChange]);
-  useEffect(() => props.registerValidator(details.validate), [props.registerValidator]);
+  useRegistration(() => props.registerValidator(details.validate), [props.registerValidator]);
   const writeIdle = (next: { choice: 'default' | 'never' | 'minutes'; minutes: string }) => {
     const extras = details.writeIdle(next, props.draft.extras);
     if (extras !== undefined) props.updateDraft({ extras });

@@ -1,6 +1,7 @@
 // One opening of the connection dialog: its load, the chosen connector and the draft, the typed and
 // forgotten secrets, the problems and credential warnings a save meets, the save itself with its
 // secrets, and the discard question. The dialog's view subscribes and draws.
+import { toDisposable, type Disposable } from '@shared/lifecycle';
 import { CONNECTION_COLORS, type ConnectionConfig, type FolderPath, type SecretBackendInfo } from '@shared/contracts/connections';
 import { createEmitter } from '@shared/emitter';
 import type { ConnectionDialogRequest } from '../dialog-controller';
@@ -37,7 +38,7 @@ export interface DialogModelServices {
   confirmLowerProtection: (args: { connection: ConnectionConfig; title: string; detail: string; confirmLabel: string }) => Promise<boolean>;
   connect?: ((connectionId: string) => void) | undefined;
   /** Told before a save that a connect will follow; answers the release, for a save that fails. */
-  holdStaleNotice?: ((connectionId: string) => () => void) | undefined;
+  holdStaleNotice?: ((connectionId: string) => Disposable) | undefined;
   getIdleDisconnectDefault?: (() => Promise<number | null>) | undefined;
   onSaved?: ((saved: { connection: ConnectionConfig; downgraded: string[] }) => void) | undefined;
   /** Ends the dialog: after a save, or a close the user confirmed. */
@@ -125,7 +126,7 @@ export function createConnectionDialogModel(request: ConnectionDialogRequest, se
   };
   const formChanged = createEmitter<ConnectionDialogDraft>();
   const validators = new Map<string, Set<() => string[]>>();
-  const registrations = new Map<string, (validator: () => string[]) => () => void>();
+  const registrations = new Map<string, (validator: () => string[]) => Disposable>();
   let pasteId = 0;
   let loading = false;
   // False once the view is gone: a save that ends later shows nothing.
@@ -194,7 +195,7 @@ export function createConnectionDialogModel(request: ConnectionDialogRequest, se
     // A password in a plain field is never stored in clear: the save waits until each warning is dealt with.
     if (credential.length > 0) { set({ warnings: credential }); return; }
     set({ warnings: [], busy: true });
-    let held: (() => void) | undefined;
+    let held: Disposable | undefined;
     try {
       const built = buildSavePlan(current, connector, secretState());
       if (!built.ok) throw new Error(`The connection couldn't be saved. ${built.message}`);
@@ -247,7 +248,7 @@ export function createConnectionDialogModel(request: ConnectionDialogRequest, se
         services.connect?.(record.id);
       }
     } catch (e) {
-      held?.();
+      held?.dispose();
       if (live) set({ error: messageOf(e) });
     } finally {
       if (live) set({ busy: false });
@@ -291,7 +292,7 @@ export function createConnectionDialogModel(request: ConnectionDialogRequest, se
           const registered = validators.get(tabId) ?? new Set();
           validators.set(tabId, registered);
           registered.add(validator);
-          return () => { registered.delete(validator); };
+          return toDisposable(() => { registered.delete(validator); });
         };
         registrations.set(tabId, registration);
       }

@@ -1,5 +1,6 @@
 // The connection dialog: loads the connectors and the connection, lets the user pick a connector or a
 // preset, shows the registered tabs as sections, and saves the draft with its secrets.
+import { toDisposable, type Disposable } from '@shared/lifecycle';
 import { useEffect, useMemo, useRef, useState, type ReactNode, type ClipboardEvent } from 'react';
 import { Dialog as AriaDialog, GridList, GridListItem, Heading, Modal, ModalOverlay, Disclosure, DisclosurePanel, Button as AriaButton } from 'react-aria-components';
 import { ChevronRight } from 'lucide-react';
@@ -43,7 +44,7 @@ export interface ConnectionDialogServices {
   renderTestConnection?: (context: TestConnectionContext) => ReactNode;
   connect?: (connectionId: string) => void;
   /** Told before a save that a connect will follow; answers the release, for a save that fails. */
-  holdStaleNotice?: (connectionId: string) => () => void;
+  holdStaleNotice?: (connectionId: string) => Disposable;
   getIdleDisconnectDefault?: () => Promise<number | null>;
   pickFile?: PickFile;
   onSaved?: (saved: { connection: ConnectionConfig; downgraded: string[] }) => void;
@@ -142,7 +143,7 @@ export function ConnectorPicker(props: { connectors: readonly ConnectorInfo[]; o
 }
 
 /** The dialog's body sections, one per visible tab. */
-function Sections(props: { tabs: readonly ConnectionDialogTab[]; tabProps: DialogTabProps; registrationOf: (id: string) => (v: () => string[]) => () => void; open: ReadonlySet<string>; onToggle: (id: string, open: boolean) => void }) {
+function Sections(props: { tabs: readonly ConnectionDialogTab[]; tabProps: DialogTabProps; registrationOf: (id: string) => (v: () => string[]) => Disposable; open: ReadonlySet<string>; onToggle: (id: string, open: boolean) => void }) {
   return (
     <>
       {props.tabs.map((tab) => {
@@ -189,7 +190,7 @@ export function ConnectionDialog(props: { request: ConnectionDialogRequest; onCl
     catalog: props.catalog, connections: props.connections, secrets: props.secrets, tabs: props.tabs, environments,
     confirmLowerProtection: (args) => (latest.current.confirmLowerProtection ?? confirmRiskyChange)(args),
     connect: (connectionId) => latest.current.connect?.(connectionId),
-    holdStaleNotice: (connectionId) => latest.current.holdStaleNotice?.(connectionId) ?? (() => {}),
+    holdStaleNotice: (connectionId) => latest.current.holdStaleNotice?.(connectionId) ?? toDisposable(() => {}),
     getIdleDisconnectDefault: props.getIdleDisconnectDefault,
     onSaved: (saved) => latest.current.onSaved?.(saved),
     close: () => latest.current.onClose(),
@@ -225,7 +226,7 @@ export function ConnectionDialog(props: { request: ConnectionDialogRequest; onCl
     protected: countsProtected,
     updateDraft: model.updateDraft,
     onFormChange: model.onFormChange,
-    registerValidator: () => () => {},
+    registerValidator: () => toDisposable(() => {}),
     folders: ready?.folders ?? [],
     ...(idleDefault !== undefined ? { idleDisconnectDefault: idleDefault } : {}),
     secrets,

@@ -1,11 +1,12 @@
 // The page's environments as the connection dialog reads them. Main defines no environments until
 // workspaces come, so the page's store answers none, and adding one is offered only when main can.
+import type { Disposable } from '@shared/lifecycle';
 import { createEmitter } from '@shared/emitter';
 import type { EnvironmentDefinition, WorkspaceEnvironments } from './dialog-model';
 
 export interface EnvironmentsStore {
   getState(): WorkspaceEnvironments;
-  subscribe(listener: () => void): () => void;
+  subscribe(listener: () => void): Disposable;
   /** Sends a new list to main; absent while main has no way to store one. */
   update?: (environments: EnvironmentDefinition[], defaultEnvironmentId: string) => Promise<void>;
 }
@@ -47,7 +48,7 @@ export function createFixedEnvironmentsStore(state: WorkspaceEnvironments = { en
 export interface WorkspaceEnvironmentsSource {
   getState(): { environments: readonly EnvironmentDefinition[]; defaultEnvironmentId: string } | undefined;
   definitions(): readonly EnvironmentDefinition[];
-  subscribe(listener: () => void): () => void;
+  subscribe(listener: () => void): Disposable;
   update?: (input: { environments: EnvironmentDefinition[]; defaultEnvironmentId: string }) => Promise<{ status: string }>;
 }
 

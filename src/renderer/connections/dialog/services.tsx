@@ -1,5 +1,6 @@
 // What the connections overlay hands the connection dialog: the connector catalogue, main's
 // connections and secrets namespaces, the file chooser and the Test connection control.
+import type { Disposable } from '@shared/lifecycle';
 import type { ConnectorSummary } from '@shared/contracts/extensions';
 import type { FilePickAnswer, FilePickRequest } from '@shared/contracts/files';
 import type { ConnectionTestResult, SecretBackendInfo } from '@shared/contracts/connections';
@@ -49,7 +50,7 @@ export function dialogServicesOf(deps: {
   main: () => Promise<DialogMain>;
   tabs: ConnectionDialogTabs;
   connect: (connectionId: string) => void;
-  holdStaleNotice: (connectionId: string) => () => void;
+  holdStaleNotice: (connectionId: string) => Disposable;
   getIdleDisconnectDefault: () => Promise<number | null>;
   copyText: (text: string) => Promise<void>;
   /** The connection log's opener, asked at each render: the log feature may register after the dialog's services. */

@@ -1,4 +1,5 @@
 // What every tab of the connection dialog gets, and what a registered tab is.
+import type { Disposable } from '@shared/lifecycle';
 import type { ComponentType } from 'react';
 import type { FolderPath } from '@shared/contracts/connections';
 import type { TlsMode } from '@shared/contracts/security';
@@ -34,8 +35,8 @@ export interface DialogTabProps {
   connector: ConnectorInfo;
   draft: ConnectionDialogDraft;
   updateDraft(patch: Partial<ConnectionDialogDraft>): void;
-  onFormChange(listener: (draft: ConnectionDialogDraft) => void): () => void;
-  registerValidator(validator: () => string[]): () => void;
+  onFormChange(listener: (draft: ConnectionDialogDraft) => void): Disposable;
+  registerValidator(validator: () => string[]): Disposable;
   folders: readonly FolderPath[];
   idleDisconnectDefault?: number | null;
   secrets: DialogSecrets;

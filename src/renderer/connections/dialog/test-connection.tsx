@@ -1,5 +1,6 @@
 // Test connection: tries the draft against its server without saving it, and shows the outcome with
 // every typed secret masked.
+import { toDisposable, type Disposable } from '@shared/lifecycle';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { CONNECTION_SECURITY_EXTRA } from '@shared/contracts/security';
 import type { ConnectionTestResult } from '@shared/contracts/connections';
@@ -84,10 +85,10 @@ export interface TestConnectionErrorRenderer {
 }
 const renderers: { entry: TestConnectionErrorRenderer }[] = [];
 /** Adds a renderer of test failures; answers its removal. */
-export function registerTestConnectionErrorRenderer(renderer: TestConnectionErrorRenderer): () => void {
+export function registerTestConnectionErrorRenderer(renderer: TestConnectionErrorRenderer): Disposable {
   const slot = { entry: renderer };
   renderers.push(slot);
-  return () => { const i = renderers.indexOf(slot); if (i >= 0) renderers.splice(i, 1); };
+  return toDisposable(() => { const i = renderers.indexOf(slot); if (i >= 0) renderers.splice(i, 1); });
 }
 
 export interface TestClient {

@@ -1,4 +1,5 @@
 // A page holding one console model over a real editor, for the Chromium tests of error marks and formatting.
+import { toDisposable } from '@shared/lifecycle';
 import '../console.css';
 import { undoDepth } from '@codemirror/commands';
 import { GENERIC_SQL_DIALECT, type Dialect } from '@shared/dialects';
@@ -26,7 +27,7 @@ const workspace = {
   getConsole: (id: string) => (id === ID ? record : undefined),
   ensureSession: async () => session,
   setText: (_id: string, text: string) => { record = { ...record, text }; for (const l of [...listeners]) l(); },
-  subscribe: (l: () => void) => { listeners.add(l); return () => { listeners.delete(l); }; },
+  subscribe: (l: () => void) => { listeners.add(l); return toDisposable(() => { listeners.delete(l); }); },
   use(connectionId: string) { record = { ...record, connectionId }; for (const l of [...listeners]) l(); },
 };
 const model = createConsoleModel({

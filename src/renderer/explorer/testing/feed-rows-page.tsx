@@ -1,6 +1,7 @@
 // A test page: the real explorer panel over a real panel controller, with one Redis-like connection
 // whose connector declares two live feeds and whose top level lists three databases. It records the
 // commands the panel runs and the menus it opens.
+import { toDisposable } from '@shared/lifecycle';
 import { createRoot } from 'react-dom/client';
 import type { ConnectionConfig } from '@shared/contracts/connections';
 import { createConnectionLifecycle } from '../../platform/connections/lifecycle';
@@ -49,7 +50,7 @@ const services: ExplorerPanelServices = {
   controller, lifecycle, reportError: (error) => { throw error; },
   runCommand: (id, ...args) => { ran.push([id, ...args]); },
   engineOf: () => 'RD',
-  feeds: { feedsOf: (id) => (id === 'cache' ? feeds : []), subscribe: () => () => undefined },
+  feeds: { feedsOf: (id) => (id === 'cache' ? feeds : []), subscribe: () => toDisposable(() => undefined) },
 };
 window.__feeds = { ran, menus, expand: () => controller.expandConnection('cache') };
 

@@ -2,7 +2,7 @@
 import { commandIdOf, type CommandKey, type CommandRef } from './command-key';
 import { evaluateWhen, parseWhen, type WhenClause } from './when-clause';
 import { createEmitter } from '@shared/emitter';
-import type { Disposable } from '@shared/lifecycle';
+import { toDisposable, type Disposable } from '@shared/lifecycle';
 
 /** What a feature registers. */
 export interface CommandDefinition {
@@ -66,7 +66,7 @@ export interface CommandRegistry {
   getCommands(): CommandInfo[];
   setContext(key: string, value: unknown): void;
   getContext(key: string): unknown;
-  subscribe(listener: () => void): () => void;
+  subscribe(listener: () => void): Disposable;
   getVersion(): number;
 }
 
@@ -160,7 +160,7 @@ export type CommandErrorSink = (error: unknown, commandId: string) => void;
 export interface SafeCommandRunner {
   run<Args extends unknown[]>(key: CommandKey<Args>, ...args: NoInfer<Args>): CommandResult;
   run(id: string, ...args: unknown[]): CommandResult;
-  setErrorSink(sink: CommandErrorSink): () => void;
+  setErrorSink(sink: CommandErrorSink): Disposable;
 }
 
 /** Writes a failed command to the console. */
@@ -202,7 +202,7 @@ export function createSafeCommandRunner(registry: CommandRegistry, options: { on
     setErrorSink(next) {
       const previous = sink;
       sink = next;
-      return () => { sink = previous; };
+      return toDisposable(() => { sink = previous; });
     },
   };
 }

@@ -1,4 +1,5 @@
 // @vitest-environment jsdom
+import { toDisposable } from '@shared/lifecycle';
 import { describe, expect, it, vi } from 'vitest';
 import { createCommandRegistry } from './command-registry';
 import {
@@ -115,7 +116,7 @@ describe('the keybinding service', () => {
     const listeners = new Set<() => void>();
     const service = createKeybindingService({
       commands, platform: 'linux',
-      overrides: { getOverrides: () => overrides, subscribe: (l) => { listeners.add(l); return () => listeners.delete(l); } },
+      overrides: { getOverrides: () => overrides, subscribe: (l) => { listeners.add(l); return toDisposable(() => listeners.delete(l)); } },
     });
     const setOverrides = (next: KeybindingOverride[]) => { overrides = next; for (const l of listeners) l(); };
     return { commands, ran, service, setOverrides };

@@ -47,7 +47,7 @@ export interface KeybindingOverride {
 /** Where the user's overrides come from. */
 export interface OverridesSource {
   getOverrides(): readonly KeybindingOverride[];
-  subscribe(listener: () => void): () => void;
+  subscribe(listener: () => void): Disposable;
 }
 
 /** An override that could not be applied. */
@@ -389,7 +389,7 @@ export interface KeybindingService {
   findConflicts(): KeybindingConflict[];
   handleKeyDown(event: KeyboardEvent): boolean;
   getPendingChord(): string | undefined;
-  subscribe(listener: () => void): () => void;
+  subscribe(listener: () => void): Disposable;
   getVersion(): number;
   dispose(): void;
 }
@@ -409,7 +409,7 @@ export function createKeybindingService(options: {
   const listeners = createEmitter();
   let version = 0;
   let source: OverridesSource | undefined;
-  let unsubscribeSource: (() => void) | undefined;
+  let unsubscribeSource: Disposable | undefined;
   let effective: { bindings: ResolvedKeybinding[]; errors: OverrideError[] } | undefined;
   let pending: KeyChord[] = [];
   let timer: ReturnType<typeof setTimeout> | undefined;
@@ -447,7 +447,7 @@ export function createKeybindingService(options: {
     });
   };
   const setSource = (next: OverridesSource | undefined) => {
-    unsubscribeSource?.();
+    unsubscribeSource?.dispose();
     source = next;
     unsubscribeSource = next?.subscribe(invalidate);
     invalidate();
@@ -517,8 +517,8 @@ export function createKeybindingService(options: {
       if (disposed) return;
       disposed = true;
       clearPending(true);
-      unsubscribeCommands();
-      unsubscribeSource?.();
+      unsubscribeCommands.dispose();
+      unsubscribeSource?.dispose();
       listeners.clear();
     },
   };

@@ -1,3 +1,4 @@
+import { toDisposable } from '@shared/lifecycle';
 import { describe, expect, it, vi } from 'vitest';
 import { KEYBINDINGS_MAX_ENTRIES } from '@shared/contracts/settings-workbench';
 import { chordToKeybinding, checkKeybindingBounds, findBindingConflicts, parseKeybindingSettings, rebindCommand, resetCommand, typingWarning } from './keymap-edits';
@@ -107,7 +108,7 @@ describe('the keybinding store', () => {
     const client: SettingsClient = {
       get: async () => value,
       set: async (_key, next) => { if (fail) throw new Error('read-only'); written.push(next); },
-      onDidChange: () => () => {},
+      onDidChange: () => toDisposable(() => {}),
     };
     return { client, written };
   }

@@ -1,6 +1,7 @@
 // Which sessions serve completion for a connection: the consoles' own and the explorer's metadata
 // session. Each session is prepared once per target; database switches and explorer refreshes reach
 // the host as invalidations.
+import { toDisposable, type Disposable } from '@shared/lifecycle';
 import { createEmitter } from '@shared/emitter';
 
 export interface SessionCompletionClient {
@@ -130,19 +131,19 @@ export function createCompletionAttachments(options: { log?: (tag: string, error
       if (session === undefined) return;
       for (const targets of browse.values()) for (const target of targets) if (target.connectionId === connectionId) prepareBrowse(session, target);
     },
-    attachBrowse(nodeKey: string, target: BrowseTarget): () => void {
+    attachBrowse(nodeKey: string, target: BrowseTarget): Disposable {
       const list = browse.get(nodeKey) ?? [];
       list.push(target);
       browse.set(nodeKey, list);
       const session = explorer.get(target.connectionId);
       if (session !== undefined) prepareBrowse(session, target);
-      return () => {
+      return toDisposable(() => {
         const current = browse.get(nodeKey);
         const at = current?.indexOf(target) ?? -1;
         if (current === undefined || at < 0) return;
         current.splice(at, 1);
         if (current.length === 0) browse.delete(nodeKey);
-      };
+      });
     },
     refreshed(connectionId: string) {
       const sessions = new Map<string, CompletionSessionHandle>();
@@ -152,7 +153,7 @@ export function createCompletionAttachments(options: { log?: (tag: string, error
       for (const session of sessions.values()) invalidate(session, 'refresh');
       listeners.emit(connectionId);
     },
-    onRefreshed(listener: (connectionId: string) => void): () => void {
+    onRefreshed(listener: (connectionId: string) => void): Disposable {
       return listeners.on(listener);
     },
     /**

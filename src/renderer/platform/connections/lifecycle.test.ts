@@ -1,3 +1,4 @@
+import { toDisposable } from '@shared/lifecycle';
 import { describe, expect, it, vi } from 'vitest';
 import { RpcError } from '@shared/rpc';
 import { VantorexError, secretsMissingDetail } from '@shared/errors';
@@ -109,7 +110,7 @@ function rig(options: { store?: boolean; activity?: boolean; remember?: boolean 
   };
   const store = createSessionStatusStore();
   let activity: (e: { sessionId: string; connectionId: string; status: string }) => void = () => {};
-  const source = options.activity ? withSessionActivity(store, (l) => { activity = l; return () => {}; }) : store;
+  const source = options.activity ? withSessionActivity(store, (l) => { activity = l; return toDisposable(() => {}); }) : store;
   const remembered: unknown[] = [];
   const reportError = vi.fn();
   const shared = createSharedConnectionLifecycle({

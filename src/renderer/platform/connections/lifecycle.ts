@@ -3,7 +3,7 @@
 import { VantorexError, isSwitchConnectorId, isVantorexErrorCode, secretsMissingOf, type MissingSecret } from '@shared/errors';
 import { createEmitter } from '@shared/emitter';
 import { isNonNullObject } from '@shared/guards';
-import { closeQuietly } from '@shared/lifecycle';
+import { closeQuietly, type Disposable } from '@shared/lifecycle';
 import type { ReportError, SessionActivitySource } from './session-status-store';
 
 export type { MissingSecret };
@@ -130,7 +130,7 @@ export interface ConnectionLifecycleOptions {
 
 export interface ConnectionLifecycle {
   getStatus(connectionId: string): ConnectionStatus;
-  subscribe(listener: () => void): () => void;
+  subscribe(listener: () => void): Disposable;
   connect(connectionId: string): Promise<void>;
   retry(connectionId: string): Promise<void>;
   disconnect(connectionId: string): Promise<void>;
@@ -330,8 +330,8 @@ export function createConnectionLifecycle(options: ConnectionLifecycleOptions): 
     getPrompts: () => promptList,
     dispose() {
       disposed = true;
-      stopStore?.();
-      stopActivity?.();
+      stopStore?.dispose();
+      stopActivity?.dispose();
       for (const attempt of attempts.values()) attempt.abort();
       attempts.clear();
     },
@@ -351,7 +351,7 @@ export function connectThroughPrompt(lifecycle: Pick<ConnectionLifecycle, 'conne
       const status = lifecycle.getStatus(connectionId);
       if (status.status === 'connecting') return;
       settled = true;
-      stop();
+      stop.dispose();
       if (status.status === 'connected') resolve();
       else if (status.status === 'failed') {
         const code = isVantorexErrorCode(status.error.code) ? status.error.code : 'CONNECTION_FAILED';
@@ -361,7 +361,7 @@ export function connectThroughPrompt(lifecycle: Pick<ConnectionLifecycle, 'conne
     const connecting = lifecycle.connect(connectionId);
     const stop = lifecycle.subscribe(check);
     check();
-    connecting.then(check, (error: unknown) => { if (!settled) { settled = true; stop(); reject(error); } });
+    connecting.then(check, (error: unknown) => { if (!settled) { settled = true; stop.dispose(); reject(error); } });
   });
 }
 
@@ -427,7 +427,7 @@ export function createSharedConnectionLifecycle(options: ConnectionLifecycleOpti
       return { ...request, transientSecrets: { ...entry.secrets, ...request.transientSecrets } };
     },
     dispose() {
-      stopPrune();
+      stopPrune.dispose();
       held.clear();
       lifecycle.dispose();
     },

@@ -1,3 +1,4 @@
+import { toDisposable } from '@shared/lifecycle';
 import { describe, expect, it } from 'vitest';
 import { DISCONNECTED, type ConnectionLifecycle, type ConnectionStatus } from './lifecycle';
 import { connectionStateLabel, installFailureNotifications, labelOf } from './presentation';
@@ -23,7 +24,7 @@ function fakeLifecycle() {
     set(id: string, status: ConnectionStatus) { statuses.set(id, status); for (const l of listeners) l(); },
     lifecycle: {
       getStatus: (id: string) => statuses.get(id) ?? DISCONNECTED,
-      subscribe: (l: () => void) => { listeners.add(l); return () => listeners.delete(l); },
+      subscribe: (l: () => void) => { listeners.add(l); return toDisposable(() => listeners.delete(l)); },
     } as unknown as ConnectionLifecycle,
   };
 }
@@ -43,7 +44,7 @@ describe('failure notifications', () => {
     f.set('a', { status: 'connecting' });
     f.set('a', { status: 'failed', error: { code: 'X', message: '' } });
     f.set('b', { status: 'disconnected', disconnectReason: 'idle-timeout', idleMinutes: 10 });
-    stop();
+    stop.dispose();
     f.set('a', { status: 'connecting' });
     f.set('a', failed);
     expect(posted).toEqual([
@@ -64,7 +65,7 @@ describe('failure notifications', () => {
     f.set('a', { status: 'failed', error: { code: 'TLS_REFUSED', message: 'no TLS' } });
     f.set('a', { status: 'connecting' });
     f.set('a', { status: 'failed', error: { code: 'AUTH_FAILED', message: 'no' } });
-    remove();
+    remove.dispose();
     f.set('a', { status: 'connecting' });
     f.set('a', { status: 'failed', error: { code: 'TLS_REFUSED', message: 'no TLS' } });
     const log = { title: 'Show log', command: 'log.show', args: ['a'] };

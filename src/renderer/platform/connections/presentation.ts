@@ -1,4 +1,5 @@
 // The words the page uses for connection states, and the notifications of failed and idle connections.
+import type { Disposable } from '@shared/lifecycle';
 import { ConnectionCommandKeys } from '../commands/index';
 import type { ConnectionLifecycle, ConnectionStatus, LifecycleError } from './lifecycle';
 import { idleText } from './session-status-store';
@@ -58,7 +59,7 @@ export function installFailureNotifications(deps: {
   connections: { list(): readonly { id: string; name: string }[] };
   notifications: { notify: Notify };
   showLogCommand?: string;
-}): () => void {
+}): Disposable {
   const seen = new Map<string, StateClass>();
   // A failure's toast goes once its connection is connected again; the notification stays in the list.
   const failureToasts = new Map<string, () => void>();

@@ -1,3 +1,4 @@
+import { toDisposable } from '@shared/lifecycle';
 import { describe, expect, it, vi } from 'vitest';
 import { RpcError, RpcErrorCode } from '@shared/rpc';
 import {
@@ -117,7 +118,7 @@ describe('following main and activity', () => {
 
   it('counts a user cancel as activity but not an execution ended by its session closing', () => {
     let emit: (e: { sessionId: string; connectionId: string; status: string; reason?: string }) => void = () => {};
-    const source = withSessionActivity(createSessionStatusStore(), (listener) => { emit = listener; return () => {}; });
+    const source = withSessionActivity(createSessionStatusStore(), (listener) => { emit = listener; return toDisposable(() => {}); });
     const seen = vi.fn();
     source.onSessionActivity(seen);
     emit({ sessionId: 's', connectionId: 'c', status: 'cancelled', reason: 'session-closed' });

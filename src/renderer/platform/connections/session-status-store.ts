@@ -1,4 +1,5 @@
 // The page's one picture of its sessions as main reports them, kept as copy-on-write snapshots.
+import type { Disposable } from '@shared/lifecycle';
 import { RpcError, RpcErrorCode } from '@shared/rpc';
 import { VantorexError, isVantorexErrorCode } from '@shared/errors';
 import { createEmitter } from '@shared/emitter';
@@ -26,7 +27,7 @@ export interface SessionStatusStore {
   hasOpenSession(connectionId: string): boolean;
   openSessions(): { sessionId: string; connectionId: string }[];
   getSnapshot(): ReadonlyMap<string, SessionStatus>;
-  subscribe(listener: () => void): () => void;
+  subscribe(listener: () => void): Disposable;
   apply(change: SessionStateChange): void;
 }
 
@@ -131,14 +132,14 @@ export function idleClosedSessionError(status: SessionStatus): RpcError {
 
 /** A session status source that also reports finished statements. */
 export interface SessionActivitySource extends Pick<SessionStatusStore, 'get' | 'subscribe'>, Partial<Pick<SessionStatusStore, 'hasOpenSession' | 'openSessions'>> {
-  onSessionActivity?(listener: (activity: { sessionId: string; connectionId: string }) => void): () => void;
+  onSessionActivity?(listener: (activity: { sessionId: string; connectionId: string }) => void): Disposable;
 }
 
 /** Adds `onSessionActivity` to a source: every finished execution except one ended by its session's close. */
 export function withSessionActivity<S extends object>(
   source: S,
-  onExecutionFinished: (listener: (event: { sessionId: string; connectionId: string; status: string; reason?: string | undefined }) => void) => () => void,
-): S & { onSessionActivity(listener: (activity: { sessionId: string; connectionId: string }) => void): () => void } {
+  onExecutionFinished: (listener: (event: { sessionId: string; connectionId: string; status: string; reason?: string | undefined }) => void) => Disposable,
+): S & { onSessionActivity(listener: (activity: { sessionId: string; connectionId: string }) => void): Disposable } {
   return {
     ...source,
     onSessionActivity: (listener: (activity: { sessionId: string; connectionId: string }) => void) => onExecutionFinished((event) => {

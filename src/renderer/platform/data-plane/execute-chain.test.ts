@@ -30,7 +30,7 @@ describe('the execute chain', () => {
     await expect(chain.run(call, final)).resolves.toEqual({ text: 'SELECT 1' });
     expect(seen).toEqual(['outer', 'inner', 'inner']);
     expect(sent.map((c) => c.request.confirm)).toEqual([undefined, { statementHash: 'h' }]);
-    remove();
+    remove.dispose();
     seen.length = 0;
     await chain.run(call, final);
     expect(seen).toEqual(['outer']);

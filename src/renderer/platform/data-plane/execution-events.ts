@@ -1,5 +1,6 @@
 // The page's hub of finished executions: one `executionEvents.onFinished` stream of the main
 // contract, open while anybody listens, fanned out to every listener.
+import { toDisposable, type Disposable } from '@shared/lifecycle';
 import { createEmitter } from '@shared/emitter';
 import { VantorexError } from '@shared/errors';
 import type { z } from 'zod';
@@ -46,19 +47,19 @@ export function createExecutionEvents<E = WindowExecutionFinishedEvent>(options:
   };
 
   return {
-    onExecutionFinished(listener: (event: E) => void): () => void {
+    onExecutionFinished(listener: (event: E) => void): Disposable {
       const remove = finished.on(listener);
       if (!stream) void open();
       let removed = false;
-      return () => {
+      return toDisposable(() => {
         if (removed) return;
         removed = true;
-        remove();
+        remove.dispose();
         if (finished.listenerCount === 0 && stream) {
           stream.abort();
           stream = undefined;
         }
-      };
+      });
     },
   };
 }

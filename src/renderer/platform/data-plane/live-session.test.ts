@@ -1,3 +1,4 @@
+import { toDisposable } from '@shared/lifecycle';
 import { describe, expect, it, vi } from 'vitest';
 import { VantorexError } from '@shared/errors';
 import { createExecutionEvents, pageExecutionEvents, type ExecutionEventsMain } from './execution-events';
@@ -16,7 +17,7 @@ function setUp() {
       const sessionId = `s${opens}`;
       return { sessionId, close: () => void closed.push(sessionId) };
     },
-    status: { get: (id) => statuses.get(id), subscribe: (l) => (listeners.add(l), () => listeners.delete(l)) },
+    status: { get: (id) => statuses.get(id), subscribe: (l) => (listeners.add(l), toDisposable(() => listeners.delete(l))) },
   });
   const setStatus = (id: string, status: LiveSessionStatus | undefined) => {
     if (status) statuses.set(id, status);
@@ -115,11 +116,11 @@ describe('the execution events hub', () => {
     push?.({ n: 1 });
     await expect.poll(() => got).toEqual([1, 1]);
     expect(errors).toHaveLength(1);
-    removeA();
-    removeA();
-    removeB();
+    removeA.dispose();
+    removeA.dispose();
+    removeB.dispose();
     expect(aborted).toBe(false);
-    removeC();
+    removeC.dispose();
     expect(aborted).toBe(true);
   });
 });
@@ -162,7 +163,7 @@ describe('the page\'s one execution events hub', () => {
     first.push(event('e1'));
     if (!same) second.push(event('e1'));
     await expect.poll(() => [...seen].sort()).toEqual(['a:e1', 'b:e1']);
-    removeA();
-    removeB();
+    removeA.dispose();
+    removeB.dispose();
   });
 });

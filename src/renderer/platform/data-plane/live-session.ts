@@ -1,7 +1,7 @@
 // The one session a view works on: opened when first needed, dropped when the page's session
 // status says it went, and a read retried once on a new session. A write is never repeated.
 import { VantorexError } from '@shared/errors';
-import { closeQuietly } from '@shared/lifecycle';
+import { closeQuietly, type Disposable } from '@shared/lifecycle';
 import { isSessionGone } from './client-errors';
 
 /** A session status as the page's store reports it. */
@@ -31,7 +31,7 @@ export function droppedReason(status: LiveSessionStatus | undefined, listed: boo
 
 export interface LiveSessionOptions<S extends { sessionId: string; close?(): Promise<unknown> | unknown }> {
   open(): Promise<S>;
-  status?: { get(sessionId: string): LiveSessionStatus | undefined; subscribe(listener: () => void): () => void };
+  status?: { get(sessionId: string): LiveSessionStatus | undefined; subscribe(listener: () => void): Disposable };
   onDrop?(session: S, reason: DropReason, error?: unknown): void;
 }
 
@@ -136,7 +136,7 @@ export function createLiveSession<S extends { sessionId: string; close?(): Promi
     dispose() {
       if (disposed) return;
       disposed = true;
-      unsubscribe?.();
+      unsubscribe?.dispose();
       const held = session;
       session = undefined;
       if (opening) opening.abandoned = true;

@@ -1,5 +1,6 @@
 // The page's session client: asks main for a session's data port, builds the session's channel
 // with its guards, and gives the session its statement, explorer, edit, completion and feed calls.
+import { toDisposable, type Disposable } from '@shared/lifecycle';
 import { VantorexError } from '@shared/errors';
 import { definedOnly } from '@shared/guards';
 import { unpackColumns, type DataPlaneAnswer, type DataPlaneRequest, type ExecuteAnswer } from '@shared/contracts/data-plane';
@@ -88,11 +89,11 @@ export type ExecuteMiddleware = (call: ExecuteCall, next: (call: ExecuteCall) =>
 export function createExecuteChain() {
   let steps: ExecuteMiddleware[] = [];
   return {
-    use(middleware: ExecuteMiddleware): () => void {
+    use(middleware: ExecuteMiddleware): Disposable {
       steps = [...steps, middleware];
-      return () => {
+      return toDisposable(() => {
         steps = steps.filter((step) => step !== middleware);
-      };
+      });
     },
     run(call: ExecuteCall, final: (call: ExecuteCall) => Promise<ResultHandle>): Promise<ResultHandle> {
       const current = steps;

@@ -1,4 +1,5 @@
 // The page's one environments store: the current workspace's environments as main reports them.
+import { toDisposable, type Disposable } from '@shared/lifecycle';
 import { createEmitter } from '@shared/emitter';
 import type { EnvironmentDefinition, EnvironmentsAnswer, UnprotectAnswer, UpdateEnvironmentsAnswer, WorkspaceUpdateEnvironmentsInput } from '@shared/contracts/workspaces';
 import { FALLBACK_DEFINITIONS } from './environments';
@@ -27,7 +28,7 @@ export function createEnvironmentsStore() {
   };
   const store = {
     getState: () => data,
-    subscribe: (listener: () => void): (() => void) => listeners.on(listener),
+    subscribe: (listener: () => void): Disposable => listeners.on(listener),
     definitions: (): readonly EnvironmentDefinition[] => data?.environments ?? FALLBACK_DEFINITIONS,
     elsewhere: (): readonly EnvironmentDefinition[] => data?.elsewhere ?? EMPTY,
     async refresh(): Promise<void> {
@@ -53,7 +54,7 @@ export function createEnvironmentsStore() {
       return answer;
     },
     /** Follows main's workspace and library changes; answers the stop. */
-    start(given: { getRpc: () => Promise<Rpc>; reportError: (error: unknown) => void }): () => void {
+    start(given: { getRpc: () => Promise<Rpc>; reportError: (error: unknown) => void }): Disposable {
       options = given;
       const abort = new AbortController();
       const follow = async (stream: (rpc: Rpc, signal: AbortSignal) => AsyncIterable<unknown>) => {
@@ -69,14 +70,14 @@ export function createEnvironmentsStore() {
       void follow((rpc, signal) => rpc.workspaces.onDidChange(undefined, { signal }));
       void follow((rpc, signal) => rpc.connections.onDidChange(undefined, { signal }));
       void store.refresh();
-      return () => {
+      return toDisposable(() => {
         abort.abort();
         if (options !== given) return;
         options = undefined;
         const had = data !== undefined;
         data = undefined;
         if (had) emit();
-      };
+      });
     },
   };
   return store;

@@ -94,7 +94,7 @@ describe('the environments store', () => {
     expect(store.elsewhere()).toEqual([prod]);
     streams[1]?.push();
     await expect.poll(() => answers).toBe(2);
-    stop();
+    stop.dispose();
     expect(store.getState()).toBeUndefined();
     expect(store.definitions().some((entry) => entry.id === 'production')).toBe(true);
   });

@@ -4,4 +4,4 @@ export { Badge, Button, Dialog, Highlighted, Kbd, ModalSheet, QuickPick, Segment
 export { IconButton, Popover, QuickPickDanger, QuickPickHeader, QuickPickOption, Select, TabBar, Tabs, TabsFrame, TabsPanel, TextField, Toast, ToastStack, Tooltip } from './kit-controls';
 export { ContextMenu, EmptyState, Entries, InlineError, Menu, type MenuEntry, PointMenu, SearchField, Skeleton } from './kit-menus';
 export { lazyView } from './lazy-view';
-export { useStore } from './use-store';
+export { useRegistration, useStore } from './use-store';

@@ -1,11 +1,13 @@
 // The kit's menus and small states: menu entries, menu button, context menu, point menu, search field,
 // empty state, inline error and skeleton.
-import { useEffect, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
+import { toDisposable, type Disposable } from '@shared/lifecycle';
+import { useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
 import {
   Button as AriaButton, Input, Menu as AriaMenu, MenuItem, MenuTrigger, Popover, SearchField as AriaSearchField, Separator, SubmenuTrigger,
 } from 'react-aria-components';
 import { ChevronRight, Search, X } from 'lucide-react';
 import { Button, Shortcut, writeKitText } from './kit';
+import { useRegistration } from './use-store';
 
 /** An item of the kit's menus. */
 export type MenuEntry =
@@ -69,7 +71,7 @@ export function PointMenu(props: { label: string; items: readonly MenuEntry[]; a
   const anchor = useRef<HTMLSpanElement>(null);
   const onClose = useRef(props.onClose);
   onClose.current = props.onClose;
-  useEffect(() => (props.nonModal ? dismissOnOutsidePress(() => onClose.current()) : undefined), [props.nonModal]);
+  useRegistration(() => (props.nonModal ? dismissOnOutsidePress(() => onClose.current()) : undefined), [props.nonModal]);
   return (
     <>
       <span ref={(el) => {
@@ -91,7 +93,7 @@ export function PointMenu(props: { label: string; items: readonly MenuEntry[]; a
  * would leave it open and deaf. So the page itself closes it on any press outside every popover
  * (the press still goes on to what it lands on) and on Escape wherever the focus is.
  */
-function dismissOnOutsidePress(close: () => void): () => void {
+function dismissOnOutsidePress(close: () => void): Disposable {
   const onPointerDown = (event: PointerEvent) => {
     if (event.target instanceof Element && event.target.closest('.vx-popover')) return;
     close();
@@ -105,10 +107,10 @@ function dismissOnOutsidePress(close: () => void): () => void {
   };
   document.addEventListener('pointerdown', onPointerDown, true);
   window.addEventListener('keydown', onKeyDown, true);
-  return () => {
+  return toDisposable(() => {
     document.removeEventListener('pointerdown', onPointerDown, true);
     window.removeEventListener('keydown', onKeyDown, true);
-  };
+  });
 }
 
 /** Wraps content with a menu on right click, Shift+F10 or the ContextMenu key; focus returns where it was. */

@@ -1,4 +1,5 @@
 // The UI kit: small accessible controls the workbench and features draw with.
+import { toDisposable, type Disposable } from '@shared/lifecycle';
 import { useEffect, useId, useLayoutEffect, useMemo, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
 import {
   Button as AriaButton, Tab, TabList, TabPanel, Tabs, ToggleButton, ToggleButtonGroup, Tree as AriaTree, TreeItem, TreeItemContent,
@@ -8,10 +9,10 @@ import { ChevronRight } from 'lucide-react';
 
 let textWriter: ((text: string) => Promise<void> | void) | undefined;
 /** Installs the clipboard writer the kit copies with; returns the undoing. */
-export function setKitTextWriter(writer: (text: string) => Promise<void> | void): () => void {
+export function setKitTextWriter(writer: (text: string) => Promise<void> | void): Disposable {
   const previous = textWriter;
   textWriter = writer;
-  return () => { textWriter = previous; };
+  return toDisposable(() => { textWriter = previous; });
 }
 /** Copies a text through the installed writer; without one, nothing is copied. */
 export async function writeKitText(text: string): Promise<void> {

@@ -1,15 +1,16 @@
 // Deletes with Undo: the delete of a feature waits while its notice is on screen, with at most one waiting
 // at a time, and is sent once the notice has gone, another delete starts, or the feature flushes.
+import { toDisposable, type Disposable } from '@shared/lifecycle';
 
 /** What the wait reads of the notification service. */
 export interface UndoWindowNotifications {
   clear(id: string): void;
   getState(): { notifications: readonly { id: string }[]; toasts: readonly { id: string }[]; queuedToasts: number };
-  subscribe(listener: () => void): () => void;
+  subscribe(listener: () => void): Disposable;
 }
 
 /** Calls `gone` once the notification has been on screen and has left it, or has left without its turn to show. */
-function watchUndoWindow(notifications: UndoWindowNotifications, notificationId: string, gone: () => void): () => void {
+function watchUndoWindow(notifications: UndoWindowNotifications, notificationId: string, gone: () => void): Disposable {
   let stopped = false;
   let shown = false;
   const check = () => {
@@ -23,7 +24,7 @@ function watchUndoWindow(notifications: UndoWindowNotifications, notificationId:
   };
   const unsubscribe = notifications.subscribe(check);
   queueMicrotask(check);
-  return () => { stopped = true; unsubscribe(); };
+  return toDisposable(() => { stopped = true; unsubscribe.dispose(); });
 }
 
 export interface PendingDeleteOptions<T> {
@@ -36,12 +37,12 @@ export interface PendingDeleteOptions<T> {
 
 /** The one waiting delete of a feature and the deletes on their way; the feature keeps its texts and what it hides. */
 export function createPendingDelete<T>(options: PendingDeleteOptions<T>) {
-  let waiting: { target: T; notificationId: string; stop: () => void } | undefined;
+  let waiting: { target: T; notificationId: string; stop: Disposable } | undefined;
   const inflight = new Set<Promise<void>>();
 
   /** Ends the wait of one delete; only the first ending counts, so none is both undone and sent. */
   const endWait = (entry: NonNullable<typeof waiting>) => {
-    entry.stop();
+    entry.stop.dispose();
     if (waiting === entry) { waiting = undefined; options.setWaiting(false); }
     options.notifications.clear(entry.notificationId);
   };
@@ -61,7 +62,7 @@ export function createPendingDelete<T>(options: PendingDeleteOptions<T>) {
     wait(target: T, notify: () => string): void {
       if (waiting !== undefined) void commit(waiting);
       const notificationId = notify();
-      const entry: NonNullable<typeof waiting> = { target, notificationId, stop: () => {} };
+      const entry: NonNullable<typeof waiting> = { target, notificationId, stop: toDisposable(() => {}) };
       entry.stop = watchUndoWindow(options.notifications, notificationId, () => { if (waiting === entry) void commit(entry); });
       waiting = entry;
       options.setWaiting(true);

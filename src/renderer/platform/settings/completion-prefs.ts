@@ -23,12 +23,10 @@ export function createCompletionPrefsStore(initial: Readonly<CompletionPrefs> = 
   };
 }
 export type CompletionPrefsStore = ReturnType<typeof createCompletionPrefsStore>;
-/** The page's one record of completion preferences; editors compare it by identity. */
-export const completionPrefs = createCompletionPrefsStore();
 
 /** Keeps `prefs` in step with the three completion keys of settings.json. */
-export function createCompletionStore(settings: SettingsClient, options: { prefs?: CompletionPrefsStore; reportError?: (error: unknown) => void } = {}) {
-  const prefs = options.prefs ?? completionPrefs;
+export function createCompletionStore(settings: SettingsClient, options: { prefs: CompletionPrefsStore; reportError?: (error: unknown) => void }) {
+  const { prefs } = options;
   const reportError = options.reportError ?? ((error: unknown) => { console.error(error); });
   const names = Object.keys(CONSOLE_COMPLETION_KEYS) as (keyof CompletionPrefs)[];
   const keys = new Set<string>(Object.values(CONSOLE_COMPLETION_KEYS));
@@ -69,7 +67,7 @@ export function createCompletionStore(settings: SettingsClient, options: { prefs
         await load();
       }
     },
-    dispose() { disposed = true; off(); },
+    dispose() { disposed = true; off.dispose(); },
   };
 }
 export type CompletionStore = ReturnType<typeof createCompletionStore>;

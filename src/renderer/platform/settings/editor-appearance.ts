@@ -63,7 +63,7 @@ export function applyEditorFont(store: AppearanceStore, root: HTMLElement = docu
   const off = store.subscribe(apply);
   return {
     dispose() {
-      off();
+      off.dispose();
       root.style.removeProperty(EDITOR_FONT_FAMILY_VARIABLE);
       root.style.removeProperty(EDITOR_FONT_SIZE_VARIABLE);
     },

@@ -1,3 +1,4 @@
+import { toDisposable } from '@shared/lifecycle';
 import { describe, expect, it, vi } from 'vitest';
 import { RpcError } from '@shared/rpc';
 import { SettingsErrorCode } from '@shared/contracts/settings';
@@ -89,10 +90,10 @@ describe('the settings client', () => {
     streams[0]?.push({});
     await vi.waitFor(() => expect(seen).toEqual([{ keys: ['a'] }, { keys: ['a'] }, {}, {}]));
     expect(errors.map((e) => (e as Error).message)).toEqual(['listener bug', 'Main sent an invalid settings change', 'listener bug']);
-    off1();
-    off2();
+    off1.dispose();
+    off2.dispose();
     expect(streams[0]?.signal.aborted).toBe(false);
-    off3();
+    off3.dispose();
     expect(streams[0]?.signal.aborted).toBe(true);
     client.onDidChange(listener);
     await vi.waitFor(() => expect(streams).toHaveLength(2));
@@ -106,7 +107,7 @@ describe('the invalid-file notice', () => {
     const inner: SettingsClient = {
       get: async () => undefined,
       set: async () => { throw refusal; },
-      onDidChange: (l) => { const f = () => l({}); changes.add(f); return () => changes.delete(f); },
+      onDidChange: (l) => { const f = () => l({}); changes.add(f); return toDisposable(() => changes.delete(f)); },
     };
     const notices: unknown[] = [];
     const { settings, dispose } = noticeSettingsFileInvalid(inner, { notify: (n) => notices.push(n) });

@@ -1,4 +1,5 @@
 // The page's settings access: checked reads, one shared change stream, and the invalid-file notice.
+import { toDisposable, type Disposable } from '@shared/lifecycle';
 import { createEmitter } from '@shared/emitter';
 import { RpcError, RpcErrorCode } from '@shared/rpc';
 import { READABLE_SETTINGS_VALUE_SCHEMAS, SettingsChangeSchema, SettingsErrorCode, isSettableKey } from '@shared/contracts/settings';
@@ -11,7 +12,7 @@ export interface SettingsChangeEvent { keys?: string[] }
 export interface SettingsClient {
   get(key: string): Promise<unknown>;
   set(key: string, value: unknown): Promise<void>;
-  onDidChange(listener: (event: SettingsChangeEvent) => void): () => void;
+  onDidChange(listener: (event: SettingsChangeEvent) => void): Disposable;
   revealSettingsFile?(): Promise<void>;
 }
 
@@ -66,14 +67,14 @@ export function createSettingsClient(getMainRpc: GetMainRpc, onError: (error: un
       const remove = changes.on(listener);
       if (!stream) open();
       let removed = false;
-      return () => {
+      return toDisposable(() => {
         if (removed) return;
         removed = true;
-        remove();
+        remove.dispose();
         if (changes.listenerCount > 0) return;
         stream?.abort();
         stream = undefined;
-      };
+      });
     },
     async revealSettingsFile() {
       const main = await getMainRpc();
@@ -111,10 +112,10 @@ export interface SettingsNotice { severity: 'error'; message: string; actions: {
 export function noticeSettingsFileInvalid(settings: SettingsClient, options: { notify: (notice: SettingsNotice) => void }) {
   let shown = false;
   let disposed = false;
-  let unsubscribe: (() => void) | undefined;
+  let unsubscribe: Disposable | undefined;
   const rearm = () => {
     shown = false;
-    unsubscribe?.();
+    unsubscribe?.dispose();
     unsubscribe = undefined;
   };
   const show = () => {

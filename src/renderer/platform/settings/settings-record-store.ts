@@ -1,6 +1,7 @@
 // The one pattern of the page's settings stores: read when made, read again when main names a key,
 // number each load so only the newest applies, apply a change at once and write behind, read again
 // after a failed write.
+import type { Disposable } from '@shared/lifecycle';
 import { SETTINGS_VALUE_SCHEMAS } from '@shared/contracts/settings';
 import type { z } from 'zod';
 import { createEmitter } from '@shared/emitter';
@@ -25,7 +26,7 @@ export type SetResult<V> = { ok: true; value: V } | { ok: false; message: string
 export interface SettingsRecordStore<T extends Record<string, unknown>> {
   ready: Promise<void>;
   getState(): Readonly<T>;
-  subscribe(listener: () => void): () => void;
+  subscribe(listener: () => void): Disposable;
   set<K extends keyof T & string>(name: K, value: unknown): SetResult<T[K]>;
   /** Reads every field again. */
   reload(): Promise<void>;
@@ -91,6 +92,6 @@ export function createSettingsRecordStore<T extends Record<string, unknown>>(
       return { ok: true, value: accepted };
     },
     reload: loadAll,
-    dispose() { disposed = true; off(); listeners.clear(); },
+    dispose() { disposed = true; off.dispose(); listeners.clear(); },
   };
 }

@@ -53,7 +53,7 @@ describe('the section registry', () => {
   it('lets a listener unsubscribe while it is being called', () => {
     const registry = createSettingsSectionRegistry();
     const later = vi.fn();
-    const off = registry.subscribe(() => off());
+    const off = registry.subscribe(() => off.dispose());
     registry.subscribe(later);
     registry.register(section('a', 1));
     registry.register(section('b', 2));

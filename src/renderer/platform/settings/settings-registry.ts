@@ -1,5 +1,6 @@
 // The Settings tab's section registry, its navigation and its search; no view code, so features may
 // register sections without loading the screen.
+import type { Disposable } from '@shared/lifecycle';
 import type { ComponentType } from 'react';
 import { createEmitter } from '@shared/emitter';
 import { VantorexError } from '@shared/errors';
@@ -27,7 +28,7 @@ export class SettingsSectionError extends VantorexError {
 export interface SettingsSectionRegistry {
   register(section: SettingsSection): SettingsSectionHandle;
   getSections(): readonly SettingsSection[];
-  subscribe(listener: () => void): () => void;
+  subscribe(listener: () => void): Disposable;
 }
 
 export function createSettingsSectionRegistry(): SettingsSectionRegistry {
@@ -67,7 +68,7 @@ export function createSettingsSectionRegistry(): SettingsSectionRegistry {
 export interface SettingsNavigation {
   getSection(): string | undefined;
   select(sectionId: string): void;
-  subscribe(listener: () => void): () => void;
+  subscribe(listener: () => void): Disposable;
 }
 
 export function createSettingsNavigation(): SettingsNavigation {
@@ -84,14 +85,6 @@ export function createSettingsNavigation(): SettingsNavigation {
   };
 }
 
-/** The page's one section registry. */
-export const settingsSections = createSettingsSectionRegistry();
-/** The page's one settings navigation: the section last chosen survives closing the tab. */
-export const settingsNavigation = createSettingsNavigation();
-/** Adds a section to the page's Settings tab. */
-export function registerSettingsSection(section: SettingsSection): SettingsSectionHandle {
-  return settingsSections.register(section);
-}
 
 export interface SettingsSearchResult { sectionId: string; sectionTitle: string; label: string; setting?: string; description?: string }
 export interface HighlightRun { text: string; match: boolean }

@@ -1,15 +1,17 @@
 // The text a NULL shows in results, following settings.json. One reading per settings client serves
 // every result on the page: a script's hundred results mount a hundred views, and each asking main
 // for the same setting again would cost a round trip per statement.
-import { useSyncExternalStore } from 'react';
+
+import { toDisposable, type Disposable } from '@shared/lifecycle';
 import { createEmitter } from '@shared/emitter';
 import { DEFAULT_RESULT_PREFS, RESULT_PREF_SCHEMAS } from '@shared/contracts/settings-results';
 import { getSettingsClient, type SettingsClient } from './settings-client';
 import { affectsSetting } from './settings-record-store';
+import { useStore } from '../kit';
 
 const KEY = 'results.nullDisplay';
 
-interface NullDisplayReading { get(): string; subscribe(listener: () => void): () => void }
+interface NullDisplayReading { get(): string; subscribe(listener: () => void): Disposable }
 
 const readings = new WeakMap<SettingsClient, NullDisplayReading>();
 
@@ -41,10 +43,10 @@ function readingOf(settings: SettingsClient): NullDisplayReading {
   return reading;
 }
 
-const FIXED: NullDisplayReading = { get: () => DEFAULT_RESULT_PREFS.nullDisplay, subscribe: () => () => {} };
+const FIXED: NullDisplayReading = { get: () => DEFAULT_RESULT_PREFS.nullDisplay, subscribe: () => toDisposable(() => {}) };
 
 export function useNullDisplay(): string {
   const settings = getSettingsClient();
   const reading = settings ? readingOf(settings) : FIXED;
-  return useSyncExternalStore(reading.subscribe, reading.get);
+  return useStore(reading.subscribe, reading.get);
 }

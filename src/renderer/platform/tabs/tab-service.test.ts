@@ -99,7 +99,7 @@ describe('closing tabs and the window', () => {
     for (const [k, r] of [['k', 'a'], ['other', 'o'], ['k', 'gone'], ['k', 'boom'], ['temp', 't']] as const) tabs.openTab(k, res(r));
     return (async () => {
       for (const tab of [...tabs.getActiveGroup().tabs]) await tabs.closeTab(tab.id);
-      removeOther();
+      removeOther.dispose();
       expect(tabs.reopenClosedTab()).toBe(id('a'));
       expect(tabs.reopenClosedTab()).toBeUndefined();
     })();

@@ -1,4 +1,5 @@
 // The editor tab service: kinds, opening and closing, close prompts, closed tabs and per-workspace persistence.
+import { toDisposable, type Disposable } from '@shared/lifecycle';
 import type { ComponentType, ReactNode } from 'react';
 import { WORKBENCH_TABS_MAX_OPEN, WorkbenchTabsStateSchema } from '@shared/contracts/settings-workbench';
 import { EMPTY_GROUP, reduceTabs, tabIdOf, type EditorTab, type RestoreEntry, type TabAction, type TabGroup, type TabResource } from './tab-model';
@@ -45,7 +46,7 @@ export interface ClosePromptRequest {
 export interface ClosePromptState {
   prompt(request: ClosePromptRequest): Promise<CloseChoice | undefined>;
   getPending(): ClosePromptRequest | null;
-  subscribe(listener: () => void): () => void;
+  subscribe(listener: () => void): Disposable;
   answer(choice: CloseChoice): void;
 }
 
@@ -166,7 +167,7 @@ export function createTabService(options: {
 
   // Persistence of the open tabs.
   const store = new TabsPersistenceLifecycle();
-  let unsubscribePersistence: (() => void) | undefined;
+  let unsubscribePersistence: Disposable | undefined;
   let savedForm = '';
   let saveTimer: ReturnType<typeof setTimeout> | undefined;
   const storedForm = () => JSON.stringify(toStoredTabs(group(), isTransient));
@@ -249,22 +250,22 @@ export function createTabService(options: {
 
   const service = {
     closePrompt,
-    registerTabKind(kind: TabKind): () => void {
+    registerTabKind(kind: TabKind): Disposable {
       if (typeof kind.kind !== 'string' || kind.kind.trim() === '') throw new Error('A tab kind needs a non-empty kind');
       if (kinds.has(kind.kind)) {
         const message = `Tab kind "${kind.kind}" is already registered`;
         if (options.strict) throw new Error(message);
         console.warn(`Vantorex: ${message}`);
-        return () => { /* the duplicate was ignored */ };
+        return toDisposable(() => { /* the duplicate was ignored */ });
       }
       const frozen = Object.freeze({ ...kind });
       kinds.set(kind.kind, frozen);
       kindListeners.emit();
-      return () => {
+      return toDisposable(() => {
         if (kinds.get(kind.kind) !== frozen) return;
         kinds.delete(kind.kind);
         kindListeners.emit();
-      };
+      });
     },
     getTabKind: (kind: string) => kinds.get(kind),
     subscribeKinds(listener: () => void) { return kindListeners.on(listener); },
@@ -409,26 +410,26 @@ export function createTabService(options: {
       }
       return merged;
     },
-    subscribeDecorations(listener: () => void): () => void {
+    subscribeDecorations(listener: () => void): Disposable {
       return decorationListeners.on(listener);
     },
-    registerSwitchParticipant(participant: SwitchParticipant): () => void {
+    registerSwitchParticipant(participant: SwitchParticipant): Disposable {
       participants.push(participant);
-      return () => { const at = participants.indexOf(participant); if (at >= 0) participants.splice(at, 1); };
+      return toDisposable(() => { const at = participants.indexOf(participant); if (at >= 0) participants.splice(at, 1); });
     },
-    attachPersistence(next: TabsPersistence): () => void {
+    attachPersistence(next: TabsPersistence): Disposable {
       store.attach(next);
       unsubscribePersistence = service.subscribe(onStateChange);
       void load();
       let detached = false;
-      return () => {
+      return toDisposable(() => {
         if (detached) return;
         detached = true;
-        unsubscribePersistence?.();
+        unsubscribePersistence?.dispose();
         if (saveTimer !== undefined) void saveNow();
         store.detach();
         store.announce();
-      };
+      });
     },
     flushPersistence(): void {
       if (store.target && saveTimer !== undefined) void saveNow();

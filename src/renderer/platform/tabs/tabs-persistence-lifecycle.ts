@@ -1,4 +1,5 @@
 // Where the open tabs' store stands: detached, attached and unread, reading, loaded, or held by a workspace switch; its transitions and whether the restore has settled.
+import type { Disposable } from '@shared/lifecycle';
 import type { z } from 'zod';
 import type { WorkbenchTabsStateSchema } from '@shared/contracts/settings-workbench';
 import { createEmitter } from '@shared/emitter';
@@ -102,7 +103,7 @@ export class TabsPersistenceLifecycle {
     this.#settled.emit();
   }
 
-  onSettledChange(listener: () => void): () => void {
+  onSettledChange(listener: () => void): Disposable {
     return this.#settled.on(listener);
   }
 }

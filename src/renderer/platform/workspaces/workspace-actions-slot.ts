@@ -1,5 +1,6 @@
 // The workspace actions that features installed before the workspaces feature call later (the
 // explorer's moves, a folder's delete): a slot they read at each use, which the workspaces feature fills.
+import { toDisposable, type Disposable } from '@shared/lifecycle';
 import type { FolderPath } from '@shared/contracts/connections';
 import type { MoveItem } from '@shared/contracts/workspaces';
 import { registryKey } from '../features/index';
@@ -15,7 +16,7 @@ export interface WorkspaceLayoutActions {
 
 export interface WorkspaceActionsSlot {
   /** Makes `actions` the current ones; answers the undoing, which empties the slot only if they are still current. */
-  fill(actions: WorkspaceLayoutActions): () => void;
+  fill(actions: WorkspaceLayoutActions): Disposable;
   /** The current actions, or nothing while no workspaces feature has filled the slot. */
   current(): WorkspaceLayoutActions | undefined;
 }
@@ -25,7 +26,7 @@ export function createWorkspaceActionsSlot(): WorkspaceActionsSlot {
   return {
     fill(actions) {
       held = actions;
-      return () => { if (held === actions) held = undefined; };
+      return toDisposable(() => { if (held === actions) held = undefined; });
     },
     current: () => held,
   };

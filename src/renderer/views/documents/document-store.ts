@@ -1,3 +1,4 @@
+import type { Disposable } from '@shared/lifecycle';
 import { createEmitter } from '@shared/emitter';
 import { toVantorexError, type VantorexError } from '@shared/errors';
 import type { DocumentItem } from '@shared/validators';
@@ -32,7 +33,7 @@ export type DocumentStore = {
   currentId(id: string): string;
   removeItem(id: string): boolean;
   insertItem(item: DocumentItem, afterId?: string): void;
-  subscribe(listener: () => void): () => void;
+  subscribe(listener: () => void): Disposable;
   dispose(): void;
 };
 

@@ -49,7 +49,7 @@ describe('documents table model', () => {
     await model.ensureVisible(1);
     expect(shown).toEqual([[0, 1], [1, 1]]);
     let told = 0;
-    model.subscribe(() => { told += 1; })();
+    model.subscribe(() => { told += 1; }).dispose();
     expect(told).toBe(0);
   });
 });
@@ -127,7 +127,7 @@ describe('documents row cursor', () => {
     expect(redraws).toBe(1);
     expect(decorate(1, 1)).toMatchObject({ attributes: { 'aria-selected': 'true' } });
     expect(decorate(0, 1)).toBeUndefined();
-    stop();
+    stop.dispose();
   });
 });
 

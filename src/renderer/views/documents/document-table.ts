@@ -1,3 +1,4 @@
+import { toDisposable } from '@shared/lifecycle';
 import { inspectDocumentValue, stringifyDocument, type CellValue, type DocumentValue } from '@shared/values';
 import type { DocumentItem } from '@shared/validators';
 import type { PreviewInfo } from '@shared/result';
@@ -193,6 +194,6 @@ export function createDocumentTableModel(items: readonly DocumentItem[], options
       options.onEnsureVisible?.(first, last);
       return Promise.resolve();
     },
-    subscribe: () => () => undefined,
+    subscribe: () => toDisposable(() => undefined),
   };
 }

@@ -1,10 +1,11 @@
 // The documents of one result: a toolbar, the table, raw and tree views, the note, the error banner and the pager.
+import { toDisposable } from '@shared/lifecycle';
 import './documents.css';
-import { memo, useCallback, useEffect, useMemo, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { memo, useCallback, useEffect, useMemo, useState, type ReactNode } from 'react';
 import type { DocumentItem } from '@shared/validators';
 import { stringifyDocument } from '@shared/values';
 import { shownError } from '../../grid/index';
-import { SegmentedControl } from '../../platform/kit/index';
+import { SegmentedControl, useStore as useServiceStore } from '../../platform/kit/index';
 import { copyValueText, pathKey, pathText } from './document-rows';
 import { countText, loadNoteText, messagesText, rangeText, type DocumentStore } from './document-store';
 import { ActionButton, DetailPane, DocumentTableView, DocumentTreeView, RawDocumentView, documentJson, type ActionState } from './document-views';
@@ -55,14 +56,14 @@ function useStore(store: DocumentStore) {
           listener();
         });
       });
-      return () => {
-        off();
+      return toDisposable(() => {
+        off.dispose();
         if (pending !== undefined) cancelAnimationFrame(pending);
-      };
+      });
     },
     [store],
   );
-  return useSyncExternalStore(subscribe, () => store.version);
+  return useServiceStore(subscribe, () => store.version);
 }
 
 export function ErrorBanner({ error, onRetry }: { error: unknown; onRetry: () => void }) {
@@ -187,7 +188,7 @@ export function DocumentViewer(props: DocumentViewerProps) {
   const [status, setStatus] = useState('');
   // The table's current row, followed here so the toolbar acts on its document.
   const tableCursor = useMemo(() => createRowCursor(), []);
-  const tableRow = useSyncExternalStore(tableCursor.subscribe, () => tableCursor.row);
+  const tableRow = useServiceStore(tableCursor.subscribe, () => tableCursor.row);
   // The pane follows the loaded document of its id, so a saved edit shows its stored version.
   const openItem = open === undefined ? undefined : (store.items.find((item) => item.id === store.currentId(open.id)) ?? open);
   useEffect(() => {

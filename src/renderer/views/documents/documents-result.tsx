@@ -1,5 +1,5 @@
 // The view of a documents result: one store per result, the viewer, and the editor of one document.
-import { useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import { useEffect, useMemo, useRef, useState } from 'react';
 import type { DocumentItem, EditTarget } from '@shared/validators';
 import { isDocumentItem } from '@shared/validators';
 import { toVantorexError } from '@shared/errors';
@@ -10,6 +10,7 @@ import { createDocumentStore, type DocumentPage, type DocumentStore } from './do
 import { DocumentViewer, type ViewId } from './document-viewer';
 import { applySaved, type EditorMode } from './document-edit';
 import { DocumentEditorDialog, DocumentEditPanel, type EditConnection } from './document-editors';
+import { useStore } from '../../platform/kit';
 
 const DOCUMENT_OPS = ['insert', 'replace', 'patch', 'delete'];
 
@@ -42,11 +43,11 @@ export function DocumentsResult({ binding, execution, services, title, paging }:
   const session = binding.session;
   const bridge = useMemo(() => editBridgeOf(session), [session]);
   const connectionId = session?.connectionId ?? '';
-  useSyncExternalStore(
+  useStore(
     (listener) => services.editKinds.subscribe(listener),
     () => services.editKinds.getVersion(),
   );
-  useSyncExternalStore(
+  useStore(
     (listener) => services.writePolicy.subscribe(listener),
     () => services.writePolicy.getVersion(),
   );

@@ -1,5 +1,6 @@
 // The documents table's grid plugins: the row cursor that opens a document in the detail pane,
 // and the marking of fields a document does not have.
+import type { Disposable } from '@shared/lifecycle';
 import { createEmitter } from '@shared/emitter';
 import { ChevronRight } from 'lucide-react';
 import { isGridControl, type Decoration, type GridPlugin, type KeyHandler, type PointerHandler } from '../../grid/index';
@@ -8,7 +9,7 @@ import { ABSENT_FIELD_TITLE, type DocumentTableModel } from './document-table';
 export type RowCursor = {
   readonly row: number;
   move(row: number): void;
-  subscribe(listener: () => void): () => void;
+  subscribe(listener: () => void): Disposable;
 };
 
 /** The current row of a documents table; it outlives the table's models, so reloads keep it. */

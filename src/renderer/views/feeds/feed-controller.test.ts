@@ -1,3 +1,4 @@
+import { toDisposable } from '@shared/lifecycle';
 import { describe, expect, it } from 'vitest';
 import { VantorexError } from '@shared/errors';
 import type { FeedBatch, SubscriptionResult } from '@shared/contracts/data-plane';
@@ -343,7 +344,7 @@ function statusStore() {
     get: (id: string) => entries.get(id),
     subscribe(listener: () => void) {
       listeners.add(listener);
-      return () => void listeners.delete(listener);
+      return toDisposable(() => void listeners.delete(listener));
     },
     report(id: string, entry: { state: 'open' | 'failed' | 'idle-closed'; idleMinutes?: number } | 'closed') {
       if (entry === 'closed') entries.delete(id);

@@ -4,7 +4,7 @@ import { createEmitter } from '@shared/emitter';
 import type { FeedDeclaration } from '@shared/feeds';
 import { FEED_ENDED_MESSAGE } from '@shared/feeds';
 import { definedOnly } from '@shared/guards';
-import { closeQuietly } from '@shared/lifecycle';
+import { closeQuietly, type Disposable } from '@shared/lifecycle';
 import { noteActiveFeed as pageNoteActiveFeed, type ActiveFeedEntry, type ActiveFeedHandle } from '../../platform/connections/index';
 import { createLiveSession, isSessionGone, type DropReason, type LiveSessionStatus } from '../../platform/data-plane/index';
 import { FeedMessageStore, countOf, type FeedEntry, type FeedMessage, type FeedSnapshot } from './feed-store';
@@ -104,7 +104,7 @@ export type OwnFeedSession = FeedSession & { readonly sessionId: string; close()
 /** What the tab reads of the page's session status. */
 export interface FeedSessionStatus {
   get(sessionId: string): (LiveSessionStatus & { idleMinutes?: number }) | undefined;
-  subscribe(listener: () => void): () => void;
+  subscribe(listener: () => void): Disposable;
 }
 
 /** How a session ended, read from the page's session status: nothing while it is still open there. */
@@ -621,7 +621,7 @@ export function createFeedTabController(options: {
     dispose() {
       disposed = true;
       closeFeed();
-      stopTelling?.();
+      stopTelling?.dispose();
       holder?.dispose();
       record?.end();
       record = undefined;

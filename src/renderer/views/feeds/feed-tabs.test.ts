@@ -1,4 +1,5 @@
 // @vitest-environment jsdom
+import { toDisposable } from '@shared/lifecycle';
 import { describe, expect, it, vi } from 'vitest';
 import type { FeedDeclaration } from '@shared/feeds/feed-declaration';
 import { FEED_CATEGORY, FEED_TAB_KIND, installFeedTab, openFeedCommandId } from './feed-view';
@@ -21,7 +22,7 @@ function fixture(selected: string | undefined, picked?: string) {
     selectedConnection: () => selected,
     connectionName: (connectionId) => names[connectionId],
     reportError: vi.fn(),
-    tabs: { registerTabKind: (kind) => { titleOf = kind.title as (resource: { id: string }) => string; return () => undefined; }, openTab: (kind, resource) => (opened.push({ kind, resource: resource as Record<string, unknown> }), `tab-${opened.length}`) },
+    tabs: { registerTabKind: (kind) => { titleOf = kind.title as (resource: { id: string }) => string; return toDisposable(() => undefined); }, openTab: (kind, resource) => (opened.push({ kind, resource: resource as Record<string, unknown> }), `tab-${opened.length}`) },
     commands: {
       registerCommand(definition) {
         commands.set(definition.id, { title: definition.title, category: definition.category ?? '', run: definition.run as (arg?: unknown) => unknown });
@@ -75,7 +76,7 @@ describe('the Redis feed in the palette', () => {
       selectedConnection: () => undefined,
       connectionName: () => undefined,
       reportError: vi.fn(),
-      tabs: { registerTabKind: () => () => undefined, openTab: () => 'tab' },
+      tabs: { registerTabKind: () => toDisposable(() => undefined), openTab: () => 'tab' },
       commands: { registerCommand: (definition) => (registered.push(definition), { dispose: () => undefined }) },
       declaredFeeds: async () => feeds,
     });

@@ -117,7 +117,7 @@ describe('the feed view model', () => {
     model.setValue('a');
     expect(heard).toHaveBeenCalledTimes(1);
     expect(model.getState()).not.toBe(before);
-    off();
+    off.dispose();
     model.setValue('b');
     expect(heard).toHaveBeenCalledTimes(1);
   });

@@ -3,7 +3,7 @@
 import '../documents/documents.css';
 import '../key-value/key-value.css';
 import './feeds.css';
-import { createElement, useEffect, useId, useMemo, useRef, useState, useSyncExternalStore, type KeyboardEvent } from 'react';
+import { createElement, useEffect, useId, useMemo, useRef, useState, type KeyboardEvent } from 'react';
 import { Radio } from 'lucide-react';
 import type { FeedDeclaration } from '@shared/feeds';
 import { commandRegistry, editorTabs } from '../../workbench/index';
@@ -21,7 +21,8 @@ import { createFeedTabController, NO_SOURCES as NO_SOURCE_ROWS, type FeedChip, t
 import type { FeedMessage } from './feed-store';
 import { createFeedViewModel } from './feed-view-model';
 import { detectFormat, formatSize, previewOf } from './feed-preview';
-import type { Disposable } from '@shared/lifecycle';
+import { DisposableStore, type Disposable } from '@shared/lifecycle';
+import { useStore } from '../../platform/kit';
 
 export { presetSubscriptions } from './feed-view-model';
 
@@ -430,11 +431,11 @@ export function FeedView({ controller, feed, onOpenInConsole }: {
   /** Opens a new console of the tab's connection holding the text, not run. */
   onOpenInConsole?: (text: string) => void;
 }) {
-  const state = useSyncExternalStore(controller.subscribe, controller.getState);
+  const state = useStore(controller.subscribe, controller.getState);
   // The tab area keeps one view while the user moves between feed tabs: each feed gets a model of its own.
   const model = useMemo(() => createFeedViewModel({ feed, controller }), [feed, controller]);
   useEffect(() => model.start(), [model]);
-  const { kind, value, target, payload, sourcesOpen, sourcesPattern, presetTexts } = useSyncExternalStore(model.subscribe, model.getState);
+  const { kind, value, target, payload, sourcesOpen, sourcesPattern, presetTexts } = useStore(model.subscribe, model.getState);
   const rowIds = useId();
   const scroller = useRef<HTMLDivElement | null>(null);
   const filterField = useRef<HTMLInputElement | null>(null);
@@ -826,7 +827,7 @@ export function installFeedTab(options: {
   });
   // One palette command per declared feed id, titled by the last connector that declares it.
   let stopped = false;
-  const feedCommands: Disposable[] = [];
+  const feedCommands = new DisposableStore();
   const offers = async (connectionId: string, feedId: string) => ((await options.readFeeds(connectionId).catch(() => undefined)) ?? []).some((f) => f.id === feedId);
   const chooseConnection = async (feed: FeedDeclaration): Promise<string | undefined> => {
     const selected = options.selectedConnection();
@@ -845,7 +846,7 @@ export function installFeedTab(options: {
         for (const [feedId, titled] of titles) {
           // The first declaration with the id is the one opened; the title is the last one's.
           const first = declared.find((f) => f.id === feedId) ?? titled;
-          feedCommands.push(
+          feedCommands.add(
             commands.registerCommand({
               id: openFeedCommandId(feedId),
               title: `Open ${titled.title}…`,
@@ -867,9 +868,9 @@ export function installFeedTab(options: {
     open,
     dispose() {
       stopped = true;
-      for (const command of feedCommands.splice(0)) command.dispose();
+      feedCommands.dispose();
       handle.dispose();
-      removeKind();
+      removeKind.dispose();
       for (const held of controllers.values()) held.controller.dispose();
       controllers.clear();
       resources.clear();

@@ -1,4 +1,5 @@
 // @vitest-environment jsdom
+import { toDisposable } from '@shared/lifecycle';
 import { act } from 'react';
 import { createRoot } from 'react-dom/client';
 import { describe, expect, it, vi } from 'vitest';
@@ -24,7 +25,7 @@ function scriptedController(browse: Record<string, string>) {
   const query: NodeTabQuery = { browse, pageSize: 100 };
   const applied: Record<string, string>[] = [];
   const controller = {
-    subscribe: (listener: () => void) => { listeners.add(listener); return () => listeners.delete(listener); },
+    subscribe: (listener: () => void) => { listeners.add(listener); return toDisposable(() => listeners.delete(listener)); },
     getState: () => state,
     getQuery: () => ({ ...query, browse: { ...query.browse } }),
     applyBrowse: vi.fn(async (values: Record<string, string>) => { applied.push(values); query.browse = { ...values }; for (const l of listeners) l(); }),

@@ -1,8 +1,9 @@
 // The form above a node tab's result in which the connector's browse fields are set.
-import { useEffect, useRef, useState, useSyncExternalStore, type FormEvent } from 'react';
+import { useEffect, useRef, useState, type FormEvent } from 'react';
 import type { BrowseDeclaration, BrowseField } from '@shared/browse';
 import type { NodeTabBrowseBarProps } from '../node-tab';
 import { CodeField, type CodeFieldCompletion } from './code-field';
+import { useStore } from '../../platform/kit';
 
 export type FieldProblem = { field: string; message: string };
 
@@ -143,7 +144,7 @@ const sameValues = (a: Record<string, string>, b: Record<string, string>) => {
 
 /** The browse bar of a node tab: its values are the controller's; applying opens the node again. */
 export function NodeTabBrowseBar({ controller, declaration, node, completion }: NodeTabBrowseBarProps) {
-  const state = useSyncExternalStore(controller.subscribe, controller.getState);
+  const state = useStore(controller.subscribe, controller.getState);
   // The controller hands out a fresh copy each time: only a change of the applied values may reset
   // what the user is typing, not every drawing of the tab.
   const applied = useRef(controller.getQuery().browse);

@@ -10,6 +10,7 @@ import { completionAttachments } from '../../platform/completion/index';
 import { completionLanguages, createBridgeSource, loadCompletionExtension, useConnectionLanguage } from '../../completion/index';
 import { consoleHighlighter, styleNonceOf } from '../../platform/editor/index';
 import { jsonStreamLanguage } from './json-highlight';
+import { useRegistration } from '../../platform/kit/index';
 
 /** Member names styled apart from string values, in the code field and the document editor. */
 export const propertyNames = syntaxHighlighting(HighlightStyle.define([{ tag: tags.propertyName, class: 'vx-json-property' }]));
@@ -143,7 +144,7 @@ export function CodeField({
   // Attached under the node's key, completion for the field is prepared on the connection's explorer session.
   const connectionId = completion?.connectionId;
   const node = completion?.node;
-  useEffect(() => {
+  useRegistration(() => {
     if (languageId === undefined || connectionId === undefined || node === undefined) return undefined;
     return completionAttachments.attachBrowse(nodeKey, { connectionId, node, languageId, fieldId: field.id });
     // The node is named by its key: a new object for the same node attaches nothing new.

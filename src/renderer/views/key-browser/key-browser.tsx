@@ -1,15 +1,16 @@
 // The key browser tab: a keyspace's keys in folders, filtered and paged, with a pane for the selected key,
 // and the creation and deletion of keys.
+import { DisposableStore, toDisposable } from '@shared/lifecycle';
 import { isRecord } from '@shared/guards';
 import '../documents/documents.css';
 import '../key-value/key-value.css';
 import './key-browser.css';
-import { createElement, useEffect, useMemo, useRef, useState, useSyncExternalStore, type FormEvent, type KeyboardEvent } from 'react';
+import { createElement, useEffect, useMemo, useRef, useState, type FormEvent, type KeyboardEvent } from 'react';
 import { KeyRound } from 'lucide-react';
 import type { BrowseDeclaration } from '@shared/browse';
 import { CREATABLE_TYPES, RESULT_KIND, type EditTarget, type KeyValueEdit, type KeyValueHeader, keyspaceEditTarget } from '@shared/validators';
 import { commandRegistry, editorTabs } from '../../workbench/index';
-import { type CommandRegistry, type Disposable } from '../../platform/commands/index';
+import { type CommandRegistry } from '../../platform/commands/index';
 import { type TabBodyProps, type TabResource, type TabService } from '../../platform/tabs/index';
 import { confirmRiskyChange, type ConfirmConnection, EngineText } from '../../safety/index';
 import { createNodeTabController, type NodeRef, type NodeTabController, type NodeTabControllerOptions } from '../node-tab-controller';
@@ -27,6 +28,7 @@ import { ROW_HEIGHT, cellText, createKeyBrowserController, keyAfterEdit, keyCoun
 export const KEY_BROWSER_TAB_KIND = 'keyBrowser';
 export { KEY_BROWSER_OPEN } from '../../explorer/index';
 import { KEY_BROWSER_OPEN } from '../../explorer/index';
+import { useStore, useRegistration } from '../../platform/kit';
 const WRITES_REFUSED = 'This connection does not allow writes.';
 
 export type KeyBrowserResolution = { declaration: BrowseDeclaration; separator: string };
@@ -305,7 +307,7 @@ export function installKeyBrowser(options: InstallKeyBrowserOptions): { openKeyB
       const off = controller.subscribe(report);
       report();
       return () => {
-        off();
+        off.dispose();
         void controller.dispose();
         onTarget(undefined);
       };
@@ -321,8 +323,8 @@ export function installKeyBrowser(options: InstallKeyBrowserOptions): { openKeyB
     const title = resource?.title ?? '';
     const declaration = resource?.declaration;
     const separator = resource?.separator ?? '';
-    const state = useSyncExternalStore((l) => controller?.subscribe(l) ?? (() => {}), () => controller?.getState());
-    useSyncExternalStore((l) => options.services.writePolicy.subscribe(l), () => options.services.writePolicy.getVersion());
+    const state = useStore((l) => controller?.subscribe(l) ?? toDisposable(() => {}), () => controller?.getState());
+    useStore((l) => options.services.writePolicy.subscribe(l), () => options.services.writePolicy.getVersion());
     const [expanded, setExpanded] = useKept<ReadonlySet<string>>(tab.id, 'expanded', () => new Set());
     const [pending, setPending] = useKept<Record<string, string>>(tab.id, 'pending', () => ({ ...(controller?.getState().filter ?? {}) }));
     // The highlighted row is kept by what it lists, so a row that goes (a deleted key) takes its highlight
@@ -334,7 +336,7 @@ export function installKeyBrowser(options: InstallKeyBrowserOptions): { openKeyB
     const [deleting, setDeleting] = useState<{ error?: string } | undefined>(undefined);
     const rows = useMemo(() => treeRows(state?.keys ?? [], separator, expanded), [state?.keys, separator, expanded]);
     // A key deleted from its pane is nothing to delete again: the toolbar's Delete goes quiet with it.
-    useEffect(() => (options.appliedEdits ?? appliedKeyEdits).subscribe(({ connectionId: from, target: deleted, edit }) => {
+    useRegistration(() => (options.appliedEdits ?? appliedKeyEdits).subscribe(({ connectionId: from, target: deleted, edit }) => {
       if (from === connectionId && edit.op === 'deleteKey') setTarget((held) => (held?.id === deleted.id ? undefined : held));
     }), [connectionId]);
     const activeAt = activeRow === undefined ? -1 : rows.findIndex((row) => rowKey(row) === activeRow);
@@ -541,8 +543,8 @@ export function installKeyBrowser(options: InstallKeyBrowserOptions): { openKeyB
     if (KEY_SET_EDITS.has(edit.op)) options.keysChanged?.(connectionId);
   });
 
-  const handles: Disposable[] = [
-    commands.registerCommand({
+  const handles = new DisposableStore();
+  handles.add(commands.registerCommand({
       id: KEY_BROWSER_OPEN,
       title: 'Browse Keys',
       category: 'Database Explorer',
@@ -563,15 +565,14 @@ export function installKeyBrowser(options: InstallKeyBrowserOptions): { openKeyB
           return undefined;
         }
       },
-    }),
-  ];
+    }));
 
   return {
     openKeyBrowser,
     dispose() {
-      offApplied();
-      for (const handle of handles.splice(0)) handle.dispose();
-      removeKind();
+      offApplied.dispose();
+      handles.dispose();
+      removeKind.dispose();
       for (const controller of controllers.values()) controller.dispose();
       controllers.clear();
       resources.clear();

@@ -1,3 +1,4 @@
+import type { Disposable } from '@shared/lifecycle';
 import { createEmitter } from '@shared/emitter';
 import { toVantorexError, type VantorexErrorData } from '@shared/errors';
 import type { EditResult, KeyValueEdit, KeyValueHeader } from '@shared/validators';
@@ -138,7 +139,7 @@ export type KeyListingPort = {
 
 export type KeyBrowserController = {
   getState(): KeyBrowserState;
-  subscribe(listener: () => void): () => void;
+  subscribe(listener: () => void): Disposable;
   apply(filter: Record<string, string>): Promise<void>;
   refresh(): Promise<void>;
   more(): Promise<void>;

@@ -1,3 +1,4 @@
+import type { Disposable } from '@shared/lifecycle';
 import { createEmitter } from '@shared/emitter';
 import { isVantorexErrorData, toVantorexError, type VantorexError } from '@shared/errors';
 import { RpcError } from '@shared/rpc';
@@ -28,7 +29,7 @@ export type EditQueue = {
   remove(id: number): void;
   clear(): void;
   applyAll(): Promise<{ applied: number; failure?: EditFailure }>;
-  subscribe(listener: () => void): () => void;
+  subscribe(listener: () => void): Disposable;
 };
 
 /** What a failed edit tells the user: the key is gone, it changed meanwhile, or another error. */

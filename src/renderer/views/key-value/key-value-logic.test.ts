@@ -96,7 +96,7 @@ describe('edit queue', () => {
     queue.subscribe(listener);
     queue.add(ttl(1), 'x');
     expect(calls).toBe(2);
-    a();
+    a.dispose();
     queue.add(ttl(2), 'y');
     expect(calls).toBe(3);
   });

@@ -234,8 +234,8 @@ export function createKeyValueModel(options: KeyValueModelOptions) {
       members.start();
       heard();
       return () => {
-        offMembers();
-        offSelection();
+        offMembers.dispose();
+        offSelection.dispose();
         members.dispose();
         headerRead?.abort();
       };

@@ -2,12 +2,12 @@
 import { closeQuietly } from '@shared/lifecycle';
 import '../documents/documents.css';
 import './key-value.css';
-import { useEffect, useId, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore, type FormEvent, type ReactNode } from 'react';
+import { useEffect, useId, useLayoutEffect, useMemo, useRef, useState, type FormEvent, type ReactNode } from 'react';
 import { isKeyValueHeader, type EditResult, type EditTarget, type KeyValueEdit, type KeyValueHeader } from '@shared/validators';
 import type { CellValue } from '@shared/values';
 import { GridView, HEADER_HEIGHT, ROW_HEIGHT, ROW_NUMBER_WIDTH, valueText } from '../../grid/index';
 import { EngineText, engineTextSegments } from '../../safety/index';
-import { PointMenu, type MenuEntry } from '../../platform/kit/index';
+import { PointMenu, type MenuEntry, useStore } from '../../platform/kit/index';
 import type { MainResultViewProps } from '../main-result-views';
 import { resultResource, type BoundExecution } from '../../platform/results/index';
 import { byteSizeText, formatTtl } from '../key-browser/key-tree';
@@ -123,7 +123,7 @@ function useTtlRemaining(ttl: number | null, readAt: number): number | null {
 }
 
 function TtlPopover({ model, canSet, canClear, disabledReason }: { model: KeyValueModel; canSet: boolean; canClear: boolean; disabledReason?: string | undefined }) {
-  const { ttl } = useSyncExternalStore(model.subscribe, model.getState);
+  const { ttl } = useStore(model.subscribe, model.getState);
   const submit = (event?: FormEvent) => {
     event?.preventDefault();
     model.submitTtl();
@@ -212,7 +212,7 @@ function KeyHeaderView({ header, readAt, ttlControl }: { header: KeyValueHeader;
 function EditForm({ inputs, formatter, onSubmit, onCancel }: { inputs: FormInputs; formatter?: EditFormatter | undefined; onSubmit: (edit: KeyValueEdit, label: string) => void; onCancel: () => void }) {
   // The form is drawn anew for another kind or member, so its model is made once per form.
   const [form] = useState(() => createEditFormModel(inputs, formatter));
-  const { typed, error } = useSyncExternalStore(form.subscribe, form.getState);
+  const { typed, error } = useStore(form.subscribe, form.getState);
   const { title, fields } = formFieldsOf(inputs, formatter);
   const submit = async (event: FormEvent) => {
     event.preventDefault();
@@ -268,7 +268,7 @@ function EditForm({ inputs, formatter, onSubmit, onCancel }: { inputs: FormInput
 }
 
 function PendingEdits({ queue, applyDisabledReason, onApply, onDiscard }: { queue: EditQueue; applyDisabledReason?: string | undefined; onApply: () => void; onDiscard: () => void }) {
-  useSyncExternalStore(queue.subscribe, () => queue.version);
+  useStore(queue.subscribe, () => queue.version);
   const items = queue.items;
   if (items.length === 0) return null;
   const busy = queue.applying ? 'Edits are being applied.' : undefined;
@@ -508,9 +508,9 @@ export function KeyValueResult({ binding, execution, services }: MainResultViewP
   const source = resultResource<KeyValueSource>(binding, 'keyValue.source', () => ({ latest: isKeyValueHeader(kv?.header) ? kv.header : undefined, target: kv?.editTarget }));
   const session = binding.session;
   const connectionId = session?.connectionId ?? '';
-  useSyncExternalStore((l) => services.editKinds.subscribe(l), () => services.editKinds.getVersion());
+  useStore((l) => services.editKinds.subscribe(l), () => services.editKinds.getVersion());
   const editKinds = services.editKinds.get(session?.connectorId ?? '') ?? [];
-  useSyncExternalStore((l) => services.writePolicy.subscribe(l), () => services.writePolicy.getVersion());
+  useStore((l) => services.writePolicy.subscribe(l), () => services.writePolicy.getVersion());
   const policy = services.writePolicy.get(connectionId);
   const openWhole = binding.openWhole;
   const model = useMemo(
@@ -528,7 +528,7 @@ export function KeyValueResult({ binding, execution, services }: MainResultViewP
     [kv, source, session, services, connectionId, openWhole],
   );
   useEffect(() => model.start(), [model]);
-  const { header, menu, form, format: chosenFormat, formatChosen, whole: wholeValue, outcome, selected } = useSyncExternalStore(model.subscribe, model.getState);
+  const { header, menu, form, format: chosenFormat, formatChosen, whole: wholeValue, outcome, selected } = useStore(model.subscribe, model.getState);
   const { members, selection: memberSelection, queue } = model;
   const membersRef = useRef<HTMLDivElement | null>(null);
   const menuChoice = useRef<ToolbarAction | undefined>(undefined);

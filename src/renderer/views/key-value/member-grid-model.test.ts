@@ -74,7 +74,7 @@ describe('member grid model', () => {
     expect(model.rowCount).toBe(5);
     expect(model.isComplete).toBe(true);
     expect(model.cell(4, 1)).toBe('4');
-    stop();
+    stop.dispose();
     const seen = changes.length;
     window.refresh();
     await settle();

@@ -93,7 +93,7 @@ describe('member selection', () => {
     expect(decorate(0, 0)?.attributes?.tabIndex).toBe(-1);
     expect(decorate(2, 0)).toMatchObject({ className: 'vx-selected', attributes: { 'aria-selected': 'true', tabIndex: 0 } });
     expect(decorate(2, 1)).toMatchObject({ className: 'vx-selected', attributes: { 'aria-selected': 'true', tabIndex: -1 } });
-    stop();
+    stop.dispose();
     selection.select(undefined);
     expect([told, selection.version]).toEqual([1, 2]);
   });

@@ -1,5 +1,6 @@
 // The one selected member of a key's member grid: a grid plugin that keeps it, moves it with the
 // keyboard and the pointer, and reports requests for the member menu.
+import type { Disposable } from '@shared/lifecycle';
 import { createEmitter } from '@shared/emitter';
 import type { Decoration, GridPlugin, GridTarget, GridViewApi, KeyHandler, PointerHandler } from '../../grid/index';
 
@@ -13,7 +14,7 @@ export type MemberSelection = {
   readonly selected: number | undefined;
   readonly version: number;
   select(row: number | undefined): void;
-  subscribe(listener: () => void): () => void;
+  subscribe(listener: () => void): Disposable;
 };
 
 const SELECTED: Decoration = { className: 'vx-selected', attributes: { 'aria-selected': 'true', tabIndex: -1 } };

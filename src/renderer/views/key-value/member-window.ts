@@ -1,3 +1,4 @@
+import type { Disposable } from '@shared/lifecycle';
 import { createEmitter } from '@shared/emitter';
 import type { VantorexError } from '@shared/errors';
 import { keyValueError } from './edit-queue';
@@ -43,7 +44,7 @@ export type MemberWindow = {
   retry(): void;
   refresh(): void;
   reset(): void;
-  subscribe(listener: () => void): () => void;
+  subscribe(listener: () => void): Disposable;
   dispose(): void;
 };
 

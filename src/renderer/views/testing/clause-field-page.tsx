@@ -1,15 +1,17 @@
 // A test page: one clause field in the table-data tab's row, drawn deferred or with its editor.
-import { useSyncExternalStore } from 'react';
+
+import { toDisposable } from '@shared/lifecycle';
 import { createRoot } from 'react-dom/client';
 import { ClauseField } from '../clause-field';
 import '../views.css';
+import { useStore } from '../../platform/kit';
 
 interface Shown { key: number; value: string; deferred: boolean; error?: string }
 let shown: Shown | undefined;
 const listeners = new Set<() => void>();
 
 function App() {
-  const s = useSyncExternalStore((l) => { listeners.add(l); return () => listeners.delete(l); }, () => shown);
+  const s = useStore((l) => { listeners.add(l); return toDisposable(() => listeners.delete(l)); }, () => shown);
   if (s === undefined) return null;
   return (
     <div className="vx-test-host vx-table-data">

@@ -1,9 +1,11 @@
 // A test page: the table-data pager over a scripted table, each move held until the test releases it.
-import { useSyncExternalStore } from 'react';
+
+import { toDisposable } from '@shared/lifecycle';
 import { createRoot } from 'react-dom/client';
 import { Pager } from '../table-data-pager';
 import type { PageInfo, TableDataCount } from '../table-data-controller';
 import '../views.css';
+import { useStore } from '../../platform/kit';
 
 interface Shown { paging: 'offset' | 'forward'; rows: number; size: number; page: PageInfo; count: TableDataCount; busy: boolean; unordered: boolean }
 let shown: Shown | undefined;
@@ -37,7 +39,7 @@ const controller = {
 };
 
 function App() {
-  const s = useSyncExternalStore((l) => { listeners.add(l); return () => listeners.delete(l); }, () => shown);
+  const s = useStore((l) => { listeners.add(l); return toDisposable(() => listeners.delete(l)); }, () => shown);
   if (s === undefined) return null;
   return (
     <div className="vx-test-host">

@@ -1,5 +1,6 @@
 // A page for the settings tests in Chromium: the font probe, the interface size on the root, and a
 // Settings screen with a section that draws its control late and one with many settings.
+import { toDisposable } from '@shared/lifecycle';
 import { useEffect, useState } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { isUsableFontFamily } from '../../platform/settings/editor-appearance';
@@ -22,7 +23,7 @@ const settings: SettingsClient = {
     return values.get(key);
   },
   set: async (key, value) => { values.set(key, value); },
-  onDidChange: () => () => {},
+  onDidChange: () => toDisposable(() => {}),
 };
 
 function LateSection() {

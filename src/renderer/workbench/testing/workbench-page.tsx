@@ -1,5 +1,6 @@
 // A page for the workbench tests in Chromium: the installed workbench with its frame, tabs, status bar and
 // notifications over a settings store in memory, a sidebar view, three panel views and a tab kind with state.
+import { toDisposable } from '@shared/lifecycle';
 import '../../app/index';
 import { useState } from 'react';
 import { createRoot } from 'react-dom/client';
@@ -7,15 +8,14 @@ import { createRegistries } from '../../platform/features/index';
 import type { SettingsClient } from '../../platform/settings/index';
 import type { TabBodyProps } from '../../platform/tabs/index';
 import { installWorkbench, WorkbenchRoot } from '../install-workbench';
-import { commandPalette, commandRegistry, editorTabs, layout, notifications, notify, runCommandSafely, statusBarRegistry, viewRegistry } from '../services';
+import { commandRegistry, editorTabs, layout, notifications, notify, runCommandSafely, statusBarRegistry } from '../services';
 import type { NotificationOptions } from '../notifications';
 import type { StatusBarItem } from '../status-bar-registry';
-import { menuModel } from '../menu-bar';
 import type { MenuTemplateItemData } from '@shared/contracts/app';
 
 const values = new Map<string, unknown>();
 const settings: SettingsClient = {
-  get: async (key) => values.get(key), set: async (key, value) => { values.set(key, value); }, onDidChange: () => () => {},
+  get: async (key) => values.get(key), set: async (key, value) => { values.set(key, value); }, onDidChange: () => toDisposable(() => {}),
 };
 
 /** How often each note tab's body has drawn, so a test can tell a hidden body was left alone. */
@@ -55,7 +55,6 @@ const workbench = installWorkbench({
     },
   }),
   watchMenuTemplate: () => ({ async *[Symbol.asyncIterator]() { yield FILE_MENU; } }),
-  setMenuTemplate: (template) => menuModel.set(template),
   pickMenuItem: async (id) => {
     // As main performs the menu's Reload role.
     if (id === 'role:reload') { location.reload(); return { done: true }; }
@@ -66,11 +65,11 @@ const workbench = installWorkbench({
 });
 (window as unknown as { __reported: unknown[] }).__reported = [];
 editorTabs.registerTabKind({ kind: 'note', title: (r) => `Note ${r.id}`, component: Note, restore: (id) => ({ id }) });
-viewRegistry.registerView({ id: 'explorer', container: 'sidebar', order: 1, title: 'Database Explorer', component: () => <ul><li><button type="button">shop.db</button></li></ul> });
-viewRegistry.registerView({ id: 'history', container: 'sidebar', order: 2, title: 'history', component: () => <p>Nothing run yet</p> });
-viewRegistry.registerView({ id: 'results', container: 'panel', order: 1, title: 'Results', component: () => <p className="panel-text">No results yet</p> });
-viewRegistry.registerView({ id: 'queryLog', container: 'panel', order: 2, title: 'Query Log', component: () => <p className="panel-text">3 statements ran</p> });
-viewRegistry.registerView({ id: 'connectionLog', container: 'panel', order: 3, title: 'Connection Log', component: Flaky });
+workbench.views.registerView({ id: 'explorer', container: 'sidebar', order: 1, title: 'Database Explorer', component: () => <ul><li><button type="button">shop.db</button></li></ul> });
+workbench.views.registerView({ id: 'history', container: 'sidebar', order: 2, title: 'history', component: () => <p>Nothing run yet</p> });
+workbench.views.registerView({ id: 'results', container: 'panel', order: 1, title: 'Results', component: () => <p className="panel-text">No results yet</p> });
+workbench.views.registerView({ id: 'queryLog', container: 'panel', order: 2, title: 'Query Log', component: () => <p className="panel-text">3 statements ran</p> });
+workbench.views.registerView({ id: 'connectionLog', container: 'panel', order: 3, title: 'Connection Log', component: Flaky });
 workbench.restore();
 const host = document.createElement('div');
 host.id = 'root';
@@ -90,10 +89,10 @@ commandRegistry.registerCommand({
   id: 'test.pickSchema', title: 'Pick Schema', category: 'Test',
   run: () => new Promise<void>((resolve) => {
     const items = ['public', 'sales', 'audit'].map((name) => ({ id: name, name, detail: `${name.length * 7} tables` }));
-    const release = commandPalette.presentStep({
+    const release = workbench.palette.presentStep({
       title: 'Pick a schema', fieldLabel: 'Schema', placeholder: 'Type to filter schemas', listLabel: 'Schemas', items, status: '3 schemas',
-      onAction: (id) => { picked = id; release?.(); resolve(); },
-      onDismiss: () => { picked = 'dismissed'; release?.(); resolve(); },
+      onAction: (id) => { picked = id; release?.dispose(); resolve(); },
+      onDismiss: () => { picked = 'dismissed'; release?.dispose(); resolve(); },
     });
   }),
 });
@@ -109,7 +108,7 @@ window.addEventListener('keydown', (event) => { lastKey = event; }, true);
   undos: () => undos,
   loadedAt: () => loadedAt,
   picked: () => picked,
-  openPalette: (mode: 'all' | 'commands') => commandPalette.open(mode),
+  openPalette: (mode: 'all' | 'commands') => workbench.palette.open(mode),
   lastKey: () => (lastKey ? { key: lastKey.key, prevented: lastKey.defaultPrevented } : undefined),
   closeAll: () => editorTabs.closeAllTabs(),
   run: (id: string) => runCommandSafely(id),

@@ -187,7 +187,8 @@ class ApplicationImpl implements Application, WindowHost {
         listeners = createEmitter({ onListenerError: (error) => platformLog().error('A channel listener failed', { channel, error }) });
         this.#channelListeners.set(channel, listeners);
       }
-      return listeners.on(([event, payload]) => listener(event, payload));
+      const registration = listeners.on(([event, payload]) => listener(event, payload));
+      return () => registration.dispose();
     },
     emit: (channel, event, payload) => {
       const listening = (this.#channelListeners.get(channel)?.listenerCount ?? 0) > 0;
@@ -261,7 +262,8 @@ class ApplicationImpl implements Application, WindowHost {
       this.#listeners.set(event, listeners);
     }
     const call = listener as (...args: unknown[]) => void;
-    return listeners.on((args) => call(...args));
+    const registration = listeners.on((args) => call(...args));
+    return () => registration.dispose();
   }
 
   async requestSingleInstanceLock(argv: string[] = process.argv): Promise<boolean> {

@@ -39,7 +39,8 @@ export function getApplicationMenu(): MenuItemTemplate[] | null {
 
 /** Listens for menu changes (to send the page a new menu); returns the remover. */
 export function onApplicationMenuChange(listener: (menu: MenuItemTemplate[] | null) => void): () => void {
-  return listeners.on(listener);
+  const registration = listeners.on(listener);
+  return () => registration.dispose();
 }
 
 /**

@@ -93,7 +93,8 @@ const goneListeners = createEmitter<ChildProcessGoneDetails>({ onListenerError: 
 
 /** Listens for utility children that end other than cleanly; returns the remover. */
 export function onChildProcessGone(listener: (details: ChildProcessGoneDetails) => void): () => void {
-  return goneListeners.on(listener);
+  const registration = goneListeners.on(listener);
+  return () => registration.dispose();
 }
 
 /** Kills every child still running (the application's quit and exit use it); they report a kill. */
@@ -202,9 +203,9 @@ export function forkUtilityProcess(options: UtilityProcessOptions): UtilityProce
   const handle: UtilityProcess = {
     get pid() { return child.pid ?? -1; },
     parentPort,
-    onStdoutLine: (listener) => stdoutListeners.on(listener),
-    onStderrLine: (listener) => stderrListeners.on(listener),
-    onExit: (listener) => exitListeners.on(listener),
+    onStdoutLine: (listener) => { const registration = stdoutListeners.on(listener); return () => registration.dispose(); },
+    onStderrLine: (listener) => { const registration = stderrListeners.on(listener); return () => registration.dispose(); },
+    onExit: (listener) => { const registration = exitListeners.on(listener); return () => registration.dispose(); },
     exited,
     spawned,
     serviceName,

@@ -243,7 +243,8 @@ export class AppWindowImpl implements AppWindow, WebContents {
       this.#listeners.set(event, listeners);
     }
     const call = listener as (...args: unknown[]) => void;
-    return listeners.on((args) => call(...args));
+    const registration = listeners.on((args) => call(...args));
+    return () => registration.dispose();
   }
 
   // --- Called by the application ---

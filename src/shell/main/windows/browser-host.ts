@@ -360,10 +360,12 @@ async function setUpHost(browser: Browser, launcher: WindowLauncher | null, size
     onPageGone(targetId, listener) {
       let listeners = goneListeners.get(targetId);
       if (!listeners) { listeners = createEmitter({ onListenerError: listenerFailed }); goneListeners.set(targetId, listeners); }
-      return listeners.on(listener);
+      const registration = listeners.on(listener);
+      return () => registration.dispose();
     },
     onClosed(listener) {
-      return closedListeners.on(listener);
+      const registration = closedListeners.on(listener);
+      return () => registration.dispose();
     },
     isConnected: () => connected,
     protocolBytesRead: () => bytesRead,

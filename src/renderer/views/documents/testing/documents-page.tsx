@@ -1,4 +1,5 @@
 // A test page: the document viewer and the code field, driven through window hooks.
+import { toDisposable } from '@shared/lifecycle';
 import { createRoot, type Root } from 'react-dom/client';
 import { flushSync } from 'react-dom';
 import { useState, type ReactNode } from 'react';
@@ -69,7 +70,7 @@ const CONNECTORS = {
   },
 } as const;
 const edits: { sent: unknown[]; asked: { title: string; detail: string; statement?: string; environment?: string }[]; answer: boolean } = { sent: [], asked: [], answer: false };
-const keyed = <V,>(value: V) => ({ get: () => value, subscribe: () => () => undefined, getVersion: () => 0 });
+const keyed = <V,>(value: V) => ({ get: () => value, subscribe: () => toDisposable(() => undefined), getVersion: () => 0 });
 
 // A field that names no language: it completes in the language its connection's connector declares.
 function ConnectionLanguageField() {

@@ -1,4 +1,5 @@
 // A test page: the key-value viewer over a scripted session, driven through window hooks.
+import { toDisposable } from '@shared/lifecycle';
 import { createRoot, type Root } from 'react-dom/client';
 import { flushSync } from 'react-dom';
 import { VantorexError } from '@shared/errors';
@@ -15,7 +16,7 @@ const log: string[] = [];
 const b64 = (bytes: number[]) => btoa(String.fromCharCode(...bytes));
 
 function staticStore<V>(value: V) {
-  return { get: () => value, subscribe: () => () => {}, getVersion: () => 0 };
+  return { get: () => value, subscribe: () => toDisposable(() => {}), getVersion: () => 0 };
 }
 
 type Scenario = { header: KeyValueHeader; members: KeyValueMember[]; whole?: KeyValueMember; refusePolicyOnce?: boolean; taken?: string; page?: (cursor: string | null, max: number) => { members: KeyValueMember[]; cursor: string | null } };

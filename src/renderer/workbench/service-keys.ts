@@ -1,0 +1,12 @@
+// The workbench services the page's boot provides to features.
+import { registryKey } from '../platform/features/index';
+import type { TitleBarMarker } from './services';
+import type { CommandPaletteService } from './palette-service';
+import type { ViewRegistry } from './layout-service';
+
+/** The marker the title bar shows where the bar is the window's own. */
+export const titleBarMarkerKey = registryKey<TitleBarMarker>('workbench.titleBarMarker');
+/** The page's sidebar and panel views. */
+export const viewRegistryKey = registryKey<ViewRegistry>('workbench.views');
+/** The command palette, which features hand a step of their own to. */
+export const commandPaletteKey = registryKey<CommandPaletteService>('workbench.commandPalette');
