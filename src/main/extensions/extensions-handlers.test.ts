@@ -109,6 +109,34 @@ describe('connector dialects', () => {
   });
 
   it.each([
+    { name: 'a good dialect', dialect: { base: 'x'.repeat(30) }, answerLength: 1000, refused: [undefined, undefined, undefined] },
+    { name: 'a good dialect the budget runs out on', dialect: { base: 'x'.repeat(60) }, answerLength: 150, refused: [undefined, undefined, 'answer-too-large'] },
+    { name: 'a dialect breaking the file rules', dialect: { keywords: ['x'.repeat(60)] }, answerLength: 1000, refused: ['invalid', 'invalid', 'invalid'] },
+    { name: 'one outside the page form', dialect: { base: 'x'.repeat(40), keywords: [1, 2, 3, 4] }, answerLength: 1000, refused: ['over-limits', 'over-limits', 'over-limits'] },
+    { name: 'one outside the page form and over the budget', dialect: { base: 'x'.repeat(40), keywords: [1, 2, 3, 4] }, answerLength: 50, refused: ['answer-too-large', 'answer-too-large', 'answer-too-large'] },
+    { name: 'one over the length limit', dialect: { base: 'x'.repeat(100) }, answerLength: 1000, refused: ['too-large', 'too-large', 'too-large'] },
+  ])('checks a language its connectors share once, each still measured against the budget: $name', ({ dialect, answerLength, refused }) => {
+    let checks = 0;
+    const counting = checker({ answerLength });
+    const original = counting.validateDialect;
+    counting.validateDialect = (content) => { checks += 1; return original(content); };
+    const reasons: unknown[] = [];
+    const entries = connectorDialectsOf([extension('a', ['one', 'two', 'three'], [{ id: 'sql', dialect }])], { ...silent, warn: (_m, fields) => reasons.push(fields?.connectorId) }, counting);
+    const expectedChecks = refused.some((reason) => reason === undefined || reason === 'invalid' || reason === 'over-limits') ? 1 : 0;
+    expect(checks).toBe(expectedChecks);
+    expect(entries.map((entry) => entry.dialect === null)).toEqual(refused.map((reason) => reason !== undefined));
+    // Each connector checked on its own, with the budget the ones before it left, gives the same reasons.
+    let budget = answerLength;
+    const alone = refused.map(() => {
+      const checked = checkDialect(dialect, budget, checker({ answerLength }));
+      if (checked.ok) budget -= checked.length;
+      return checked.ok ? undefined : checked.reason;
+    });
+    expect(alone).toEqual(refused);
+    expect(reasons).toEqual(['one', 'two', 'three'].filter((_id, i) => refused[i] !== undefined));
+  });
+
+  it.each([
     ['a value that is not an object', 'text', 'invalid'],
     ['a dialect breaking the file rules', { keywords: [] }, 'invalid'],
     ['a dialect outside the page form\'s limits', { base: 'sql', keywords: [1, 2, 3, 4] }, 'over-limits'],

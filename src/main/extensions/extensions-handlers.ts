@@ -21,27 +21,43 @@ const DROPPED_KEYS = new Set(['$schema', '$source', '$comment']);
 
 type Checked = { ok: true; dialect: Record<string, unknown>; length: number } | { ok: false; reason: DialectRefusal; issues: { path: string; message: string }[] };
 
-/** Checks one dialect against the remaining budget. */
-export function checkDialect(value: unknown, budget: number, checker: DialectChecker): Checked {
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) return { ok: false, reason: 'invalid', issues: [{ path: '', message: 'Not a dialect' }] };
+/** What checking a dialect found that the remaining budget does not change, and its length when it has one. */
+export type DialectChecks = Map<unknown, { length: number | undefined; checked: Checked }>;
+
+/**
+ * Checks one dialect against the remaining budget. With `checks`, a dialect checked before (a language
+ * several connectors share) is only measured against the budget again.
+ */
+export function checkDialect(value: unknown, budget: number, checker: DialectChecker, checks?: DialectChecks): Checked {
+  const known = checks?.get(value);
+  if (known !== undefined) return known.length !== undefined && known.length > budget ? { ok: false, reason: 'answer-too-large', issues: [] } : known.checked;
+  const checked = checkOnce(value, budget, checker);
+  if (checked.checked.ok || checked.checked.reason !== 'answer-too-large') checks?.set(value, checked);
+  return checked.checked;
+}
+
+function checkOnce(value: unknown, budget: number, checker: DialectChecker): { length: number | undefined; checked: Checked } {
+  let length = 0;
+  const unmeasured = (checked: Checked) => ({ length: undefined, checked });
+  const measured = (checked: Checked) => ({ length, checked });
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return unmeasured({ ok: false, reason: 'invalid', issues: [{ path: '', message: 'Not a dialect' }] });
   const content = Object.fromEntries(Object.entries(value).filter(([key]) => !DROPPED_KEYS.has(key)));
-  let length: number;
   try {
     const json = JSON.stringify(content);
     if (typeof json !== 'string') throw new TypeError('not JSON');
     length = json.length;
   } catch {
-    return { ok: false, reason: 'invalid', issues: [{ path: '', message: 'Not JSON' }] };
+    return unmeasured({ ok: false, reason: 'invalid', issues: [{ path: '', message: 'Not JSON' }] });
   }
-  if (length > checker.limits.dialectLength) return { ok: false, reason: 'too-large', issues: [] };
-  if (length > budget) return { ok: false, reason: 'answer-too-large', issues: [] };
+  if (length > checker.limits.dialectLength) return unmeasured({ ok: false, reason: 'too-large', issues: [] });
+  if (length > budget) return measured({ ok: false, reason: 'answer-too-large', issues: [] });
   const validated = checker.validateDialect(content);
-  if (!validated.ok) return { ok: false, reason: 'invalid', issues: validated.errors };
+  if (!validated.ok) return measured({ ok: false, reason: 'invalid', issues: validated.errors });
   const parsed = checker.pageSchema.safeParse(structuredClone(validated.dialect));
   if (!parsed.success) {
-    return { ok: false, reason: 'over-limits', issues: parsed.error.issues.map((issue) => ({ path: issue.path.map(String).join('.'), message: issue.message })) };
+    return measured({ ok: false, reason: 'over-limits', issues: parsed.error.issues.map((issue) => ({ path: issue.path.map(String).join('.'), message: issue.message })) });
   }
-  return { ok: true, dialect: parsed.data as Record<string, unknown>, length };
+  return measured({ ok: true, dialect: parsed.data as Record<string, unknown>, length });
 }
 
 /** The dialect entries of every available extension's connectors, within the answer's limits. */
@@ -51,6 +67,7 @@ export function connectorDialectsOf(list: readonly ScannedExtension[], logger: L
   let budget = limits.answerLength;
   let met = 0;
   let sent = 0;
+  const checks: DialectChecks = new Map();
   for (const extension of list) {
     if (extension.state !== 'available') continue;
     const languages = extension.manifest?.vantorex.contributes?.languages ?? [];
@@ -68,7 +85,7 @@ export function connectorDialectsOf(list: readonly ScannedExtension[], logger: L
         if (language.id.length > limits.id) checked = { ok: false, reason: 'over-limits', issues: [] };
         else {
           try {
-            checked = checkDialect(language.dialect, budget, checker);
+            checked = checkDialect(language.dialect, budget, checker, checks);
           } catch {
             checked = { ok: false, reason: 'invalid', issues: [] };
           }

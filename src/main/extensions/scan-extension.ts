@@ -5,11 +5,16 @@ import type { SecurityDeclaration } from '@shared/contracts/control-plane';
 import {
   API_VERSION,
   checkApiCompatibility,
+  checkPresets,
+  checkUniqueIds,
   extensionIdOf,
+  issuePath,
+  manifestSchema,
   validateManifest,
   type ConnectorContribution,
   type Manifest as ExtensionManifest,
   type ManifestIssue,
+  type ManifestValidation,
 } from '@shared/contracts/extension-api-manifest';
 import { MAX_DIALECT_FILE_BYTES } from '@shared/dialects';
 import { definedOnly } from '@shared/guards';
@@ -137,6 +142,45 @@ export async function inlineFiles(dir: string, manifest: ExtensionManifest): Pro
   return { manifest: { ...manifest, vantorex }, issues: [...issues.flat(), ...languageIssues.flat()] };
 }
 
+// The parts of a manifest that inlining replaces, with the very schemas the whole manifest is checked by.
+const contributesShape = manifestSchema.shape.vantorex.shape.contributes.unwrap().shape;
+const connectorShape = contributesShape.connectors.unwrap().element.shape;
+const languageShape = contributesShape.languages.unwrap().element.shape;
+
+/**
+ * Checks a manifest whose named files `inlineFiles` has replaced, given the manifest the whole check
+ * passed before: only the replaced parts can fail now, so only they are checked again, and the answer
+ * (issues in the same order, or the checked manifest) is the one checking the whole of it gives.
+ */
+export function validateInlined(inlined: unknown): ManifestValidation {
+  const manifest = inlined as ExtensionManifest;
+  const contributes = manifest.vantorex.contributes;
+  const issues: ManifestIssue[] = [];
+  const checked = <T>(schema: { safeParse(value: unknown): { success: true; data: T } | { success: false; error: { issues: { path: PropertyKey[]; message: string }[] } } }, value: unknown, at: PropertyKey[]): T | undefined => {
+    const result = schema.safeParse(value);
+    if (result.success) return result.data;
+    for (const issue of result.error.issues) issues.push({ path: issuePath([...at, ...issue.path]), message: issue.message });
+    return undefined;
+  };
+  const connectors = contributes?.connectors?.map((connector, i) => {
+    const at = ['vantorex', 'contributes', 'connectors', i];
+    const copy: Record<string, unknown> = { ...connector, configSchema: checked(connectorShape.configSchema, connector.configSchema, [...at, 'configSchema']) };
+    if ('security' in connector) copy.security = checked(connectorShape.security, connector.security, [...at, 'security']);
+    return copy;
+  });
+  const languages = contributes?.languages?.map((language, i) => ({
+    ...language,
+    dialect: checked(languageShape.dialect, language.dialect, ['vantorex', 'contributes', 'languages', i, 'dialect']),
+  }));
+  if (issues.length > 0) return { ok: false, issues };
+  const newContributes: Record<string, unknown> = { ...contributes };
+  if (connectors !== undefined) newContributes.connectors = connectors;
+  if (languages !== undefined) newContributes.languages = languages;
+  const whole = (contributes === undefined ? manifest : { ...manifest, vantorex: { ...manifest.vantorex, contributes: newContributes } }) as ExtensionManifest;
+  const ruleIssues = [...checkUniqueIds(whole), ...checkPresets(whole)];
+  return ruleIssues.length > 0 ? { ok: false, issues: ruleIssues } : { ok: true, manifest: whole };
+}
+
 function presetOf(preset: PresetContribution, icon: string | null): RegisteredPreset {
   return {
     presetId: preset.id,
@@ -212,7 +256,7 @@ export async function scanExtension(dir: string, folderName: string, apiVersion:
   if (!compatibility.ok) return refused(base, 'incompatible', compatibility.message, [], declaredConnectorIds);
 
   const inlined = await inlineFiles(dir, manifest);
-  const second = validateManifest(inlined.manifest);
+  const second = validateInlined(inlined.manifest);
   const issues = [...inlined.issues, ...(second.ok ? [] : second.issues)];
   if (!(await isEntryFile(dir, manifest.main))) issues.push({ path: 'main', message: `Entry file not found: ${manifest.main}` });
   if (issues.length > 0 || !second.ok) return refused(base, 'invalid', INVALID_MANIFEST, issues, declaredConnectorIds);

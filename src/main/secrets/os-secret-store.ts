@@ -2,7 +2,7 @@
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import { AsyncEntry } from '@napi-rs/keyring';
+import type * as Keyring from '@napi-rs/keyring';
 import { KEY_SOURCES, MASTER_KEY_BYTES, SEAL_FORMAT, open, seal, sealHeader, type KeySource } from './secret-cipher';
 
 /** Backend names the vault knows; "unavailable" only ever describes the store, never a stored row. */
@@ -67,14 +67,24 @@ async function withTimeLimit<T>(timeoutMs: number, call: (signal: AbortSignal) =
   }
 }
 
+let keyringModule: Promise<typeof Keyring> | undefined;
+/** The key ring's native module, loaded once, on the first key ring call. */
+const loadKeyring = () => (keyringModule ??= import('@napi-rs/keyring'));
+
 /** The key ring entry of the running OS, pinned to the Secret Service on Linux (never the kernel key ring, lost at reboot). */
 export function osKeyringEntry(service: string = KEYRING_SERVICE, account: string = KEYRING_ACCOUNT): KeyringEntry {
   // Made on first use: with no Secret Service the constructor throws, which must read as "no answer", not stop start-up.
-  let entry: AsyncEntry | undefined;
-  const get = (): AsyncEntry => (entry ??= new AsyncEntry(service, account, { linux: { store: 'secret-service' } }));
+  // The native module loads then too: a start with no stored secrets never needs it.
+  let entry: Keyring.AsyncEntry | undefined;
+  const get = async (): Promise<Keyring.AsyncEntry> => {
+    if (entry !== undefined) return entry;
+    const { AsyncEntry: Entry } = await loadKeyring();
+    entry ??= new Entry(service, account, { linux: { store: 'secret-service' } });
+    return entry;
+  };
   return {
-    getPassword: async (signal) => get().getPassword(signal),
-    setPassword: async (password, signal) => get().setPassword(password, signal),
+    getPassword: async (signal) => (await get()).getPassword(signal),
+    setPassword: async (password, signal) => (await get()).setPassword(password, signal),
   };
 }
 

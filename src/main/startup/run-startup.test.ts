@@ -1,5 +1,5 @@
-import { describe, expect, it } from 'vitest';
-import { loadSteps, runStartup, type LoaderTable } from './run-startup';
+import { describe, expect, it, vi } from 'vitest';
+import { byStepName, loadSteps, runStartup, type LoaderTable } from './run-startup';
 import { StartupError } from './startup-error';
 
 function recordingLogger() {
@@ -28,6 +28,26 @@ describe('loading and ordering start-up steps', () => {
       },
     });
     expect(ran).toEqual(['logger', 'storage', 'consoles', 'sessions', 'idle-disconnect', 'policy']);
+  });
+
+  it('orders equal orders by names as the English collator does, plain names or not', () => {
+    const english = new Intl.Collator('en');
+    const names = ['sessions', 'session-health', 'session', 'sessions2', 'aws-rds-ca', 'aws', 'a-b', 'ab', 'a0', 'Zeta', 'zeta', 'Émile', 'emile', 'e_mile', 'e.mile', 'ä', '', '10', '9', 'b'];
+    for (const a of names) for (const b of names) expect([a, b, Math.sign(byStepName(a, b))]).toEqual([a, b, Math.sign(english.compare(a, b))]);
+  });
+
+  it('orders the steps without making a collator when their names are plain', async () => {
+    vi.resetModules();
+    const made = vi.spyOn(Intl, 'Collator');
+    try {
+      const fresh = await import('./run-startup');
+      const ran: string[] = [];
+      await fresh.runStartup({ logger: recordingLogger().logger, loaders: { 'a.ts': step('sessions', 30, ran), 'b.ts': step('consoles', 30, ran), 'c.ts': step('idle-disconnect', 30, ran) } });
+      expect(ran).toEqual(['consoles', 'idle-disconnect', 'sessions']);
+      expect(made).not.toHaveBeenCalled();
+    } finally {
+      made.mockRestore();
+    }
   });
 
   it('loads every module before the first step runs', async () => {

@@ -31,10 +31,20 @@ export interface RunStartupOptions {
   context?: Omit<StepContext, 'logger'>;
 }
 
-const collator = new Intl.Collator('en');
-
 function byCodeUnits(a: string, b: string): number {
   return a < b ? -1 : a > b ? 1 : 0;
+}
+
+// Names of lower-case letters, digits and dashes (every step's) sort by code units as the English
+// collator sorts them; making that collator costs milliseconds of every start, so only other names do.
+const PLAIN_NAME = /^[a-z0-9-]*$/;
+let collator: Intl.Collator | undefined;
+
+/** Equal orders run alphabetically, by the English collator. */
+export function byStepName(a: string, b: string): number {
+  if (PLAIN_NAME.test(a) && PLAIN_NAME.test(b)) return byCodeUnits(a, b);
+  collator ??= new Intl.Collator('en');
+  return collator.compare(a, b);
 }
 
 function stepOf(file: string, loaded: unknown): LoadedStep {
@@ -79,7 +89,7 @@ export async function loadSteps(loaders: LoaderTable, logger: LogCalls): Promise
     fileByName.set(step.name, file);
     steps.push(step);
   });
-  return steps.sort((a, b) => a.order - b.order || collator.compare(a.name, b.name));
+  return steps.sort((a, b) => a.order - b.order || byStepName(a.name, b.name));
 }
 
 /** Loads every step module, then runs the steps strictly one after another. */
