@@ -108,6 +108,23 @@ async function keystrokeFigure(ui: Ui, app: AppProcess, what: string): Promise<{
   return figure!.rowsMs !== undefined ? { ms: figure!.rowsMs, rowsChanged: true } : { ms: figure!.textMs!, rowsChanged: false };
 }
 
+interface CpuProfile { nodes: { id: number; callFrame: { functionName: string; url: string; lineNumber: number }; children?: number[] }[]; samples?: number[]; timeDeltas?: number[] }
+
+/** The app page's top costs while the palette was typed into: self time by function, per keystroke. */
+function printProfile(profile: CpuProfile, keystrokes: number): void {
+  const dt = new Map<number, number>();
+  profile.samples?.forEach((id, i) => dt.set(id, (dt.get(id) ?? 0) + (profile.timeDeltas?.[i] ?? 0)));
+  const self = new Map<string, number>();
+  for (const node of profile.nodes) {
+    const f = node.callFrame;
+    const name = `${f.functionName || '(anonymous)'} ${f.url.split('/').pop()}:${f.lineNumber + 1}`;
+    self.set(name, (self.get(name) ?? 0) + (dt.get(node.id) ?? 0));
+  }
+  const busy = [...self].filter(([name]) => !name.startsWith('(idle)') && !name.startsWith('(program)')).reduce((a, [, us]) => a + us, 0);
+  console.log(`the app's page while the palette was typed into: ${(busy / 1000 / keystrokes).toFixed(2)} ms of script per keystroke; top self time, ms per keystroke:`);
+  for (const [name, us] of [...self].sort((a, b) => b[1] - a[1]).slice(0, 25)) console.log(`  ${(us / 1000 / keystrokes).toFixed(3).padStart(7)} ms  ${name}`);
+}
+
 export interface Typed { samples: number[]; texts: string[]; unchanged: number }
 
 /** Each keystroke's wait in the app, in the order typed: the palette's, then the anchor's in the same page. */
@@ -146,7 +163,14 @@ export async function paletteInApp(keys: readonly string[]): Promise<{ palette: 
       }
       return typed;
     };
+    const profiling = process.env.VX_PROFILE === '1';
+    if (profiling) {
+      await app.cdp('Profiler.enable');
+      await app.cdp('Profiler.setSamplingInterval', { interval: 200 });
+      await app.cdp('Profiler.start');
+    }
     const palette = await typeAll(FIELD, LIST);
+    if (profiling) printProfile((await app.cdp<{ profile: CpuProfile }>('Profiler.stop')).profile, keys.length);
     await ui.press('Escape');
     await until(async () => !(await ui.exists('.vx-palette[open]')), 'the palette closed');
     await ui.js(ANCHOR(connections.map((connection) => connection.name)));

@@ -36,7 +36,7 @@ const autoSaved = (userData: string): string[] => {
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 describe.skipIf(!canMount)('console texts on a full disk', () => {
-  it('tells once that the text is not saved, naming the disk, keeps it in the page and saves it once there is room', async () => {
+  it('tells once that the text is not saved, naming the disk, keeps it in the page, saves it once there is room and closes the notice', async () => {
     const profile = runs.keep(tempProfile());
     const config = path.join(profile.dir, 'config');
     fs.mkdirSync(config, { recursive: true });
@@ -65,12 +65,15 @@ describe.skipIf(!canMount)('console texts on a full disk', () => {
       const typed = await ui.js<string>(editorText);
       expect(typed).toBe(`${saved} -- typed on a full disk and more`);
       expect(autoSaved(profile.userData)).toEqual([saved]);
+      await ui.emulateScheme('dark');
+      await ui.screenshot('console-full-disk-dark');
+      await ui.emulateScheme('light');
 
       free();
       await until(() => autoSaved(profile.userData).includes(typed), 'the text saved once there is room', 30_000);
-      expect(await toasts()).toBe(1);
-      await ui.emulateScheme('dark');
-      await ui.screenshot('console-full-disk-dark');
+      // Saved again, the notice no longer holds: it goes.
+      await until(async () => (await toasts()) === 0, 'the notice closed once the text is saved', 5_000);
+      await ui.screenshot('console-full-disk-saved-again-light');
       app.child.kill('SIGKILL');
       await app.exited;
     } finally {

@@ -1,5 +1,6 @@
 // A console's results in a small window: the menus stay clear of the command search, the results
-// header keeps to one line, and the grid shows rows, at 760x600 and at the smallest window allowed.
+// header keeps to one line, the console's tools stay in the window, and the grid shows rows, at 760x600
+// and at the smallest window allowed.
 import fs from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startApp, stopApp, tempProfile, type AppProcess } from '../app/app-process';
@@ -44,6 +45,9 @@ const measure = `(() => {
   const menus = [...document.querySelectorAll('.vx-menubar-button')].map((b) => ({ name: b.textContent.trim(), r: box(b) }));
   const overlaps = (a, b) => a.left < b.right - 0.5 && b.left < a.right - 0.5 && a.top < b.bottom - 0.5 && b.top < a.bottom - 0.5;
   const cut = (el) => el.scrollWidth > el.clientWidth + 1;
+  const bar = document.querySelector('.vx-console-toolbar');
+  const named = (b) => b.getAttribute('aria-label') || b.textContent.trim();
+  const toolButtons = [...(bar?.querySelectorAll('button') ?? [])];
   const toolsHigh = tools ? tools.height : 0;
   return {
     rows: rows.length,
@@ -52,6 +56,8 @@ const measure = `(() => {
     searchWidth: search ? search.width : 0,
     outside: menus.filter((m) => m.r.right > innerWidth + 0.5).map((m) => m.name),
     cutMenus: [...document.querySelectorAll('.vx-menubar-button')].filter(cut).map((b) => b.textContent.trim()),
+    toolNames: toolButtons.map(named),
+    toolsOutside: toolButtons.filter((b) => { const r = box(b); return r.left < -0.5 || r.right > innerWidth + 0.5 || r.bottom > innerHeight + 0.5; }).map(named),
   };
 })()`;
 
@@ -63,7 +69,7 @@ describe('a console in a small window', () => {
     await app.cdp('Emulation.setDeviceMetricsOverride', { width, height, deviceScaleFactor: 1, mobile: false });
     await until(async () => (await ui.js<number>('innerWidth')) === width, 'the small window');
     await ui.js('new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)))');
-    const seen = await ui.js<{ rows: number; toolsHigh: number; overMenus: string[]; searchWidth: number; outside: string[]; cutMenus: string[] }>(measure);
+    const seen = await ui.js<{ rows: number; toolsHigh: number; overMenus: string[]; searchWidth: number; outside: string[]; cutMenus: string[]; toolNames: string[]; toolsOutside: string[] }>(measure);
     for (const scheme of ['light', 'dark'] as const) {
       await ui.emulateScheme(scheme);
       await until(async () => (await ui.theme()) === scheme, scheme);
@@ -72,6 +78,9 @@ describe('a console in a small window', () => {
     expect(seen.overMenus).toEqual([]);
     expect(seen.outside).toEqual([]);
     expect(seen.cutMenus).toEqual([]);
+    // Every console tool stays inside the window, under its own name.
+    expect(seen.toolNames).toEqual(expect.arrayContaining(['Run', 'Run All', 'Format', 'Copy Query', 'Wrap long lines', 'Save options']));
+    expect(seen.toolsOutside).toEqual([]);
     // The search shrinks, to no less than 8rem, before anything else gives way.
     expect(seen.searchWidth).toBeGreaterThanOrEqual(128);
     // At most two lines of tabs and tools over the grid, and at least a few whole rows under it.

@@ -57,17 +57,19 @@ describe('auto-saving console texts', () => {
     expect(s.written).toEqual([['a', 'select 1'], ['b', 'select 2']]);
   });
 
-  it('tells once when texts can\'t be written, keeps trying, and writes the latest text when there is room again', async () => {
+  it('tells once when texts can\'t be written, keeps trying, writes the latest text when there is room again and tells that once', async () => {
     vi.useFakeTimers();
     const texts = new Map([['a', 'select 1'], ['b', 'select 2']]);
     const written: [string, string][] = [];
     const told: unknown[] = [];
     const reported: unknown[] = [];
+    let recovered = 0;
     let full = true;
     const saver = createAutoSaver({
       write: async (id, text) => { if (full) throw Object.assign(new Error('full'), { code: 'DISK_FULL' }); written.push([id, text]); },
       textOf: (id) => texts.get(id), indexed: () => true,
       reportError: (error) => { reported.push(error); }, onWriteFailed: (error) => { told.push(error); },
+      onWriteRecovered: () => { recovered += 1; },
     });
     saver.schedule('a');
     saver.schedule('b');
@@ -79,17 +81,27 @@ describe('auto-saving console texts', () => {
     expect(reported).toEqual([]);
     expect(written).toEqual([]);
     expect(saver.hasUnsaved('a') && saver.hasUnsaved('b')).toBe(true);
+    expect(recovered).toBe(0);
     // Room again: the next try writes both, the newest text of each, with no word.
     full = false;
     await vi.advanceTimersByTimeAsync(AUTO_SAVE_RETRY_MS);
     expect(written).toEqual(expect.arrayContaining([['a', 'select 11'], ['b', 'select 2']]));
     expect(saver.busy).toBe(false);
+    expect(recovered).toBe(1);
+    // A later write that was never refused tells nothing.
+    saver.schedule('a');
+    await vi.advanceTimersByTimeAsync(AUTO_SAVE_DELAY_MS);
+    expect(recovered).toBe(1);
     // Full again after a write: told again, once.
     full = true;
     saver.schedule('b');
     await vi.advanceTimersByTimeAsync(AUTO_SAVE_DELAY_MS + AUTO_SAVE_RETRY_MS * 2);
     expect(told).toHaveLength(2);
     expect(reported).toEqual([]);
+    expect(recovered).toBe(1);
+    full = false;
+    await vi.advanceTimersByTimeAsync(AUTO_SAVE_RETRY_MS);
+    expect(recovered).toBe(2);
   });
 
   it('writes a closing console\'s last text, and nothing for a forgotten one', async () => {

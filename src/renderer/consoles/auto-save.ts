@@ -20,6 +20,8 @@ export interface AutoSaveOptions {
    * one failed; the texts stay unsaved and are tried again. Without it, each failure goes to `reportError`.
    */
   onWriteFailed?: (error: unknown) => void;
+  /** Told when a text is written again after `onWriteFailed`: what was said about the failure no longer holds. */
+  onWriteRecovered?: () => void;
 }
 
 /** The auto-save writer of one workspace. */
@@ -80,7 +82,10 @@ export function createAutoSaver(options: AutoSaveOptions) {
         }
         throw error;
       }
-      failing = false;
+      if (failing) {
+        failing = false;
+        options.onWriteRecovered?.();
+      }
     });
   };
 

@@ -137,7 +137,10 @@ export function ConsoleToolbar(props: ConsoleToolbarProps) {
   const [feedback] = useState(() => createFeedback());
   useEffect(() => () => feedback.dispose(), [feedback]);
   const shown = useStore(feedback.subscribe, feedback.get);
-  const labelOf = (target: 'format' | 'copy', label: string) => (shown?.target === target ? shown.text : label);
+  // A narrow toolbar shows these two as icons; the label stays their name and the feedback stays in sight.
+  const labelOf = (target: 'format' | 'copy', label: string) => (shown?.target === target
+    ? <span className="vx-tool-feedback">{shown.text}</span>
+    : <span className="vx-tool-label">{label}</span>);
   const format = async () => {
     const text = formatFeedback(await props.onFormat?.() ?? 'unchanged');
     if (text !== undefined) feedback.show({ target: 'format', text });

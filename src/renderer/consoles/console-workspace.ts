@@ -29,6 +29,8 @@ export interface ConsoleWorkspaceOptions<S extends ConsoleSession = ConsoleSessi
   reportError: (error: unknown) => void;
   /** Told once when consoles' texts can't be written (a full disk), again only after one was written; they stay in the page. */
   onTextNotSaved?: (error: unknown) => void;
+  /** Told when a text is written again after `onTextNotSaved`. */
+  onTextSavedAgain?: () => void;
   autoSaveDelayMs?: number;
   indexSaveDelayMs?: number;
   closedGraceMs?: number;
@@ -103,6 +105,7 @@ function workspaceParts<S extends ConsoleSession>(options: ConsoleWorkspaceOptio
     ...(options.autoSaveDelayMs !== undefined ? { delayMs: options.autoSaveDelayMs } : {}),
     reportError: report,
     ...(options.onTextNotSaved !== undefined ? { onWriteFailed: options.onTextNotSaved } : {}),
+    ...(options.onTextSavedAgain !== undefined ? { onWriteRecovered: options.onTextSavedAgain } : {}),
   });
   const slots = createSessionSlots<S>({
     sessions: options.sessions, sessionStatus: options.sessionStatus, prepareOpen: options.prepareOpen, find, report,

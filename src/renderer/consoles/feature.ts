@@ -165,13 +165,16 @@ export function register(ctx: RendererContext): Disposable {
       throw error;
     }
   };
+  let notSaved: { dismiss(): void } | undefined;
   const workspace = createConsoleWorkspace<PageConsoleSession>({
     consoles: consolesPortOf(ctx.getMainRpc),
     sessions: { openSession },
     sessionStatus,
     prepareOpen: (request) => shared.withPromptedSecrets(request),
     reportError: ctx.reportError,
-    onTextNotSaved: (error) => { notify(textNotSavedNotice(error)); },
+    onTextNotSaved: (error) => { notSaved = notify(textNotSavedNotice(error)); },
+    // Saved again once there is room: the notice would tell of a loss that is no more.
+    onTextSavedAgain: () => { notSaved?.dismiss(); notSaved = undefined; },
   });
   current.disposables.add(toDisposable(() => { void workspace.dispose().catch(ctx.reportError); }));
   // Texts waiting for their timer are written before the page goes.

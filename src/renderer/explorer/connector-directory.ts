@@ -131,16 +131,26 @@ export function createConnectorDirectory(options: ConnectorDirectoryOptions) {
   follow(options.state.getState().list);
   const stop = options.state.subscribe((next, previous) => { if (next.list !== previous.list) follow(next.list); });
 
+  // Each connection's connector by its id, for the list it was read from: building the tree asks for
+  // every listed connection, and a search of 10,000 for each was 50 million comparisons.
+  let indexed: { list: ConnectionList; connectorOf: Map<string, string> } | undefined;
+  const connectorIdOf = (connectionId: string): string | undefined => {
+    const list = options.state.getState().list;
+    if (list === undefined) return undefined;
+    if (indexed?.list !== list) indexed = { list, connectorOf: new Map(list.connections.map((item) => [item.id, item.connectorId])) };
+    return indexed.connectorOf.get(connectionId);
+  };
+
   return {
     getConnector(connectionId: string): ConnectorEntry | undefined {
-      const connection = options.state.getState().list?.connections.find((item) => item.id === connectionId);
-      const flags = connection === undefined ? undefined : capabilities?.get(connection.connectorId);
-      if (connection === undefined || flags === undefined) return undefined;
-      const identifierRules = rules?.get(connection.connectorId);
+      const connectorId = connectorIdOf(connectionId);
+      const flags = connectorId === undefined ? undefined : capabilities?.get(connectorId);
+      if (connectorId === undefined || flags === undefined) return undefined;
+      const identifierRules = rules?.get(connectorId);
       const entry: ConnectorEntry = identifierRules === undefined ? { capabilities: flags } : { capabilities: flags, identifierRules };
-      const declared = feeds.get(connection.connectorId);
+      const declared = feeds.get(connectorId);
       if (declared !== undefined && declared.length > 0) entry.feeds = declared;
-      const declarations = browse.get(connection.connectorId);
+      const declarations = browse.get(connectorId);
       if (declarations !== undefined && declarations.length > 0) entry.browse = declarations;
       return entry;
     },

@@ -3,6 +3,7 @@
 import { toDisposable, type Disposable } from '@shared/lifecycle';
 import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { ChevronsDownUp, FolderPlus, Plus, RefreshCw } from 'lucide-react';
+import { usePanelClock } from './panel-clock';
 import { EmptyState, IconButton, SearchField, useStore, useRegistration } from '../platform/kit/index';
 import { ConnectionCommandKeys, type CommandRegistry, type KeybindingService } from '../platform/commands/index';
 import type { ConnectionLifecycle } from '../platform/connections/index';
@@ -87,8 +88,6 @@ const noSubscribe = () => toDisposable(() => {});
 const TOP_LEVEL: ExplorerTarget = Object.freeze({ type: 'folder', key: folderKey([]), path: Object.freeze([]) });
 const announceCount = new Intl.NumberFormat();
 
-/** How long the panel's clock waits before the "last refreshed" tooltips are read again. */
-const CLOCK_TICK_MS = 30_000;
 
 /** The header's labels and shortcuts and whether the panel can move items, as one text. */
 function commandsKey(services: ExplorerPanelServices): string {
@@ -151,8 +150,7 @@ export function ExplorerPanel(props: { services: ExplorerPanelServices }) {
   // What the panel reads of the commands, as one text: the registry also tells of every change of a
   // command's context (the focus moving into the tree and out), which changes none of it.
   const commandsVersion = useStore(services.commands?.subscribe ?? noSubscribe, () => commandsKey(services));
-  const [now, setNow] = useState(() => Date.now());
-  useEffect(() => { const timer = setInterval(() => setNow(Date.now()), CLOCK_TICK_MS); return () => clearInterval(timer); }, []);
+  const now = usePanelClock(trees);
   useRegistration(() => controller.start(), [controller]);
 
   const [filter, setFilter] = useState('');

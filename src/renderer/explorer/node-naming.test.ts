@@ -115,6 +115,24 @@ describe('connector directory', () => {
     directory.dispose();
   });
 
+  it('answers each connection of the list now held: one added, moved to another connector or removed', async () => {
+    const state = stateOf(list);
+    const redis = { connectorId: 'redis', capabilities: { keys: true } } as unknown as ConnectorSummary;
+    const directory = createConnectorDirectory({ state, loadConnectors: async () => [summary, redis], loadDialects: async () => [], reportError: () => {} });
+    await vi.advanceTimersByTimeAsync(0);
+    const seen = () => ['c1', 'c2'].map((id) => directory.getConnector(id)?.capabilities);
+    expect(seen()).toEqual([{ definitions: true }, undefined]);
+    for (const [connections, expected] of [
+      [[{ id: 'c1', connectorId: 'postgres' }, { id: 'c2', connectorId: 'redis' }], [{ definitions: true }, { keys: true }]],
+      [[{ id: 'c1', connectorId: 'redis' }, { id: 'c2', connectorId: 'redis' }], [{ keys: true }, { keys: true }]],
+      [[{ id: 'c2', connectorId: 'postgres' }], [undefined, { definitions: true }]],
+    ] as const) {
+      state.set({ connections, folders: [] } as unknown as ConnectionList);
+      expect(seen()).toEqual(expected);
+    }
+    directory.dispose();
+  });
+
   it('lists the live feeds a connector declares, leaving out what does not read as a declaration', async () => {
     const feed = { id: 'redis.pubsub', title: 'Pub/Sub', scope: 'connection', subscriptionKinds: [{ id: 'channel', label: 'Channel' }] };
     const withFeeds = { ...summary, feeds: [feed, { id: 'broken' }] } as unknown as ConnectorSummary;

@@ -1,5 +1,5 @@
 // The two places a document is edited: the modal dialog and the inline panel of the detail pane.
-import { forwardRef, useEffect, useId, useImperativeHandle, useMemo, useRef, useState } from 'react';
+import { forwardRef, useEffect, useId, useImperativeHandle, useMemo, useRef, useState, type RefObject } from 'react';
 import type { DocumentEdit, DocumentItem, EditResult, EditTarget } from '@shared/validators';
 import type { ResultViewServices } from '../result-view-services';
 import type { EditBridge } from '../key-value/edit-bridge';
@@ -197,6 +197,23 @@ function StatementPreview({ statement }: { statement: string | undefined }) {
   );
 }
 
+/**
+ * A modal dialog takes the focus as it opens, so its keys (Escape) work at once: a control inside that took it
+ * (the editor's autofocus) keeps it, else `first` (Cancel, the safe choice), else the dialog itself. When it goes,
+ * the focus goes back to what held it before, as the kit's sheets do.
+ */
+function useModalFocus(sheet: RefObject<HTMLElement | null>, first: RefObject<HTMLElement | null>): void {
+  // Read during the first render, before anything inside moves the focus.
+  const [returnTo] = useState<Element | null>(() => (typeof window === 'undefined' ? null : window.document.activeElement));
+  useEffect(() => {
+    const box = sheet.current;
+    if (box !== null && !box.contains(box.ownerDocument.activeElement)) (first.current ?? box).focus();
+    return () => {
+      if (returnTo instanceof HTMLElement && returnTo.isConnected) returnTo.focus();
+    };
+  }, [sheet, first, returnTo]);
+}
+
 export function DocumentEditorDialog({
   mode,
   document,
@@ -205,6 +222,9 @@ export function DocumentEditorDialog({
 }: EditorInputs & { mode: EditorMode; document: DocumentItem | undefined; onCancel: () => void }) {
   const alert = useRef<ConflictAlertHandle | null>(null);
   const saveButton = useRef<HTMLButtonElement | null>(null);
+  const sheet = useRef<HTMLDivElement | null>(null);
+  const cancelButton = useRef<HTMLButtonElement | null>(null);
+  useModalFocus(sheet, cancelButton);
   const editor = useDocumentEditor(mode, document, inputs, {
     cancelledText: 'Not saved: the confirmation was cancelled.',
     onConflict: () => setTimeout(() => alert.current?.focus(), 0),
@@ -218,8 +238,10 @@ export function DocumentEditorDialog({
   return (
     <div className="vx-doc-dialog-scrim">
       <div
+        ref={sheet}
         role="dialog"
         aria-modal="true"
+        tabIndex={-1}
         aria-label={titleOf(mode, document)}
         className={`vx-doc-dialog${deleting ? '' : ' vx-doc-edit-dialog'}`}
         onKeyDown={(event) => {
@@ -281,7 +303,7 @@ export function DocumentEditorDialog({
           {status.kind === 'saving' ? 'Saving…' : (status.text ?? '')}
         </p>
         <div className="vx-doc-dialog-buttons">
-          <button type="button" className="vx-doc-button" onClick={onCancel}>
+          <button ref={cancelButton} type="button" className="vx-doc-button" onClick={onCancel}>
             Cancel
           </button>
           <button

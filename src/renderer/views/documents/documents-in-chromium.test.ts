@@ -177,6 +177,30 @@ describe('document views in Chromium', () => {
     expect(problems, problems.join('\n')).toEqual([]);
   });
 
+  it('gives the delete and duplicate dialogs the focus as they open, closes them on Escape and gives the focus back', async () => {
+    await docs(page, 'editable', 'mongodb', 560);
+    await page.getByRole('grid').waitFor();
+    const toolbar = page.getByRole('toolbar', { name: 'Documents of orders tools' });
+    await page.getByRole('row').nth(2).getByRole('gridcell').nth(1).click();
+    const focusInDialog = () => page.evaluate(() => document.activeElement?.closest('[role="dialog"]')?.getAttribute('aria-label') ?? null);
+    const focusedName = () => page.evaluate(() => document.activeElement?.textContent ?? null);
+    // Deleting focuses Cancel, the safe choice; duplicating focuses the text.
+    for (const c of [
+      { action: 'Delete', dialog: 'Delete document #2?', focused: 'Cancel' },
+      { action: 'Duplicate', dialog: 'Duplicate document #2', focused: undefined },
+    ]) {
+      await toolbar.getByRole('button', { name: c.action }).click();
+      await page.getByRole('dialog', { name: c.dialog }).waitFor();
+      await expect.poll(focusInDialog).toBe(c.dialog);
+      if (c.focused !== undefined) expect(await focusedName()).toBe(c.focused);
+      else expect(await page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe('Document text');
+      await page.keyboard.press('Escape');
+      await expect.poll(() => page.getByRole('dialog').count()).toBe(0);
+      expect(await focusedName()).toBe(c.action);
+    }
+    expect(problems, problems.join('\n')).toEqual([]);
+  });
+
   it('highlights JSON in the code field, applies on Enter and breaks the line on Shift+Enter', async () => {
     await docs(page, 'field');
     const box = page.locator('.vx-code-field .cm-content');
