@@ -22,26 +22,6 @@ describe('what the banner offers', () => {
   });
 });
 
-describe('what the banner offers for a failure a retry cannot mend', () => {
-  const damaged: LifecycleError = { code: 'CONNECTION_FAILED', message: 'The database file /d/shop.db is damaged', field: 'file' };
-  const refused: LifecycleError = { code: 'CONNECTION_FAILED', message: "Couldn't connect to 127.0.0.1:1" };
-  // The same failures the toast tells apart: one naming its field at fault offers Edit, not Retry.
-  it.each<[string, LifecycleError, boolean, string[]]>([
-    ['a damaged file, with Edit', damaged, true, ['Edit', 'Dismiss']],
-    ['a damaged file, with nothing else to offer', damaged, false, ['Retry', 'Dismiss']],
-    ['a password never entered, with Edit', { code: 'AUTH_FAILED', message: 'The server asks for a password, and none was given', field: 'password' }, true, ['Edit', 'Dismiss']],
-    ['a refused port', refused, true, ['Retry', 'Edit', 'Dismiss']],
-  ])('%s', (_label, failure, edit, labels) => {
-    expect(bannerModel({ status: 'failed', error: failure }, { edit, dismiss: true })?.actions.map((a) => a.label)).toEqual(labels);
-  });
-
-  it('shows a damaged SQLite file\'s banner with Edit and no Retry', async () => {
-    const { lifecycle } = lifecycleWith({ status: 'failed', error: damaged });
-    await render(<ConnectionFailure lifecycle={lifecycle} connectionId="c1" connectionName="Shop" onEdit={() => {}} />);
-    expect([...document.querySelectorAll('[role="alert"] button')].map((b) => b.textContent)).toEqual(['Edit']);
-  });
-});
-
 let root: Root | undefined;
 afterEach(() => { act(() => root?.unmount()); root = undefined; document.body.innerHTML = ''; });
 

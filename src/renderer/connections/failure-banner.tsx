@@ -3,7 +3,7 @@
 import { toDisposable, type Disposable } from '@shared/lifecycle';
 import type { ReactNode } from 'react';
 import { Button, useStore } from '../platform/kit/index';
-import { failsAgainUnedited, type ConnectionLifecycle, type ConnectionStatus, type LifecycleError } from '../platform/connections/index';
+import type { ConnectionLifecycle, ConnectionStatus, LifecycleError } from '../platform/connections/index';
 import { useConnectionStatus } from './bindings';
 import { createEmitter } from '@shared/emitter';
 
@@ -43,8 +43,7 @@ const subscribeRenderers = (listener: () => void) => renderersChanged.on(() => {
 export function bannerModel(status: ConnectionStatus, input: { error?: LifecycleError | undefined; name?: string | undefined; edit: boolean; dismiss: boolean }) {
   const error = input.error ?? (status.status === 'failed' ? status.error : undefined);
   if (error === undefined) return undefined;
-  // Beside Edit, a retry of a failure that names its field at fault is left out, as the failure's toast leaves it.
-  const retryable = (input.error === undefined || status.status === 'failed' || status.status === 'disconnected') && !(input.edit && failsAgainUnedited(error));
+  const retryable = input.error === undefined || status.status === 'failed' || status.status === 'disconnected';
   const retryLabel = 'sessionId' in status && status.sessionId !== undefined ? 'Reconnect' : 'Retry';
   const named = (label: string) => (input.name ? `${label} ${input.name}` : label);
   const actions: { id: 'retry' | 'edit' | 'dismiss'; label: string; ariaLabel: string }[] = [];

@@ -3,5 +3,5 @@ export { type ActiveFeedEntry, type ActiveFeedHandle, activeFeeds, noteActiveFee
 export { engineAbbreviation } from './engine';
 export { type ConnectionFixProvider, connectionFixesOf, registerConnectionFixes } from './failure-fixes';
 export { type ConnectionLifecycle, type ConnectionStatus, DISCONNECTED, type LifecycleError, type MissingSecret, type PromptedSecret, type SecretRetention, type SecretsPrompt, type SharedConnectionLifecycle, connectThroughPrompt, createRememberSecrets, createSharedConnectionLifecycle, lifecycleErrorOf } from './lifecycle';
-export { connectionStateLabel, failsAgainUnedited, installFailureNotifications, labelOf } from './presentation';
+export { connectionStateLabel, installFailureNotifications, labelOf } from './presentation';
 export { type ReportError, type SessionStatusStore, createSessionStatusStore, followSessionStates, withSessionActivity } from './session-status-store';

@@ -31,12 +31,6 @@ export function labelOf(status: ConnectionStatus): { text: string; tooltip?: str
 }
 
 /**
- * Whether the failure names the settings field at fault (a damaged database file, a password never entered):
- * a reconnect with the same settings would only fail again, so what helps is editing them.
- */
-export const failsAgainUnedited = (error: Pick<LifecycleError, 'field'>): boolean => error.field !== undefined;
-
-/**
  * What a failure's toast offers before its log: the registered fixes of the failure, else the connection's
  * settings when the failure names the field at fault (a damaged database file, a password never entered),
  * else Reconnect. Those first two would only fail again on a reconnect with the same settings.
@@ -44,7 +38,7 @@ export const failsAgainUnedited = (error: Pick<LifecycleError, 'field'>): boolea
 function failureActions(connectionId: string, error: LifecycleError): { title: string; command: string; args: unknown[] }[] {
   const fixes = connectionFixesOf(connectionId, error);
   if (fixes.length > 0) return fixes.map((fix) => ({ title: fix.title, command: fix.command, args: [...fix.args] }));
-  if (failsAgainUnedited(error)) return [{ title: 'Edit Connection…', command: ConnectionCommandKeys.edit.id, args: [connectionId] }];
+  if (error.field !== undefined) return [{ title: 'Edit Connection…', command: ConnectionCommandKeys.edit.id, args: [connectionId] }];
   return [{ title: 'Reconnect', command: ConnectionCommandKeys.connect.id, args: [connectionId] }];
 }
 
