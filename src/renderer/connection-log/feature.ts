@@ -3,7 +3,7 @@ import { SHOW_CONNECTION_LOG_COMMAND } from '@shared/contracts/connection-log';
 import { createElement } from 'react';
 import { ScrollText } from 'lucide-react';
 import { toDisposable, DisposableStore, type Disposable } from '@shared/lifecycle';
-import { commandRegistry, editorTabs, layout, notifications, runCommandSafely, viewRegistryKey } from '../workbench/index';
+import { commandRegistry, editorTabsKey, layout, notifications, runCommandSafely, viewRegistryKey } from '../workbench/index';
 import { ConnectionCommandKeys } from '../platform/commands/index';
 import { type RendererContext } from '../platform/features/index';
 import { connectionLibraryKey, connectionLifecycleKey } from '../connections/index';
@@ -35,7 +35,7 @@ export function register(ctx: RendererContext): Disposable {
   });
   const refresh = () => { void connections.refresh(); };
   refresh();
-  disposables.add(editorTabs.registerSwitchParticipant({ reset: () => connections.refresh(true) }));
+  disposables.add(ctx.registries.get(editorTabsKey).registerSwitchParticipant({ reset: () => connections.refresh(true) }));
   const abort = new AbortController();
   disposables.add(toDisposable(() => abort.abort()));
   void (async () => {

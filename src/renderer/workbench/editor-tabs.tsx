@@ -9,7 +9,7 @@ import { Button, Menu, ModalSheet, PointMenu, ViewErrorBoundary, useModalSheet, 
 import { errorText } from '@shared/errors';
 import { WelcomePanel } from './welcome';
 import { WorkbenchCommand } from './workbench-commands';
-import { commandRegistry, editorTabs, keybindingService, notify as pageNotify, runCommandSafely, slotRegistry } from './services';
+import { commandRegistry, keybindingService, notify as pageNotify, runCommandSafely, slotRegistry } from './services';
 import type { NotificationOptions } from './notifications';
 
 /** The Welcome tab's kind and its one resource. */
@@ -135,8 +135,8 @@ export function CloseDialog({ request, onAnswer }: { request: ClosePromptRequest
 }
 
 /** The editor area: the strip, a panel per tab, the close dialog. */
-export function EditorTabs(props: { service?: TabService; commands?: CommandRegistry; keybindings?: KeybindingService; onViewError?: ViewErrorHandler; copyText?: CopyText; notify?: Notify }) {
-  const service = props.service ?? editorTabs;
+export function EditorTabs(props: { service: TabService; commands?: CommandRegistry; keybindings?: KeybindingService; onViewError?: ViewErrorHandler; copyText?: CopyText; notify?: Notify }) {
+  const service = props.service;
   const commands = props.commands ?? commandRegistry;
   const keybindings = props.keybindings ?? keybindingService;
   const notify = props.notify ?? pageNotify;
@@ -323,7 +323,7 @@ function useStripOverflow(strip: React.RefObject<HTMLDivElement | null>, count: 
 
 /** What `installEditorTabs` takes; every service defaults to the page's own. */
 export interface InstallEditorTabsOptions {
-  service?: TabService;
+  service: TabService;
   commands?: CommandRegistry;
   keybindings?: KeybindingService;
   registerEditorArea?: (component: () => ReactNode) => Disposable;
@@ -333,8 +333,8 @@ export interface InstallEditorTabsOptions {
 }
 
 /** Puts the editor tabs in the editor area with their commands, keys and the Welcome tab; returns the undoing. */
-export function installEditorTabs(options: InstallEditorTabsOptions = {}): Disposable {
-  const service = options.service ?? editorTabs;
+export function installEditorTabs(options: InstallEditorTabsOptions): Disposable {
+  const service = options.service;
   const commands = options.commands ?? commandRegistry;
   const keybindings = options.keybindings ?? keybindingService;
   const registerEditorArea = options.registerEditorArea ?? ((component) => slotRegistry.registerSlot('editorArea', component));

@@ -12,10 +12,10 @@ import { installSettings } from './install-settings';
 import { installMenuCommands, installMenuShortcuts } from './menu-bridge';
 import { closeFlushes, closeFlushPending } from './close-flush';
 import {
-  aboutDialog, commandRegistry, editorTabs, keybindingService, layout, notifications, notify,
+  aboutDialog, commandRegistry, keybindingService, layout, notifications, notify,
   runCommandSafely, setCommandErrorSink, statusBar, welcomeAppearance, createTitleBarMarker, type TitleBarMarker,
 } from './services';
-import { commandPaletteKey, titleBarMarkerKey, viewRegistryKey } from './service-keys';
+import { commandPaletteKey, editorTabsKey, titleBarMarkerKey, viewRegistryKey } from './service-keys';
 import { createViewRegistry, type ViewRegistry } from './layout-service';
 import { createCommandPaletteService, type CommandPaletteService } from './palette-service';
 import { HELP_COMMANDS, RAIL_VIEW_COMMANDS, SWITCH_COLOUR_SCHEME_COMMAND, WorkbenchCommand, registerHelpCommands, registerWorkbenchCommands, viewRegisteredKey } from './workbench-commands';
@@ -33,7 +33,7 @@ import { AppWorkbench, focusSidebarView } from './frame';
 import type { ViewErrorHandler } from '../platform/kit/index';
 import { MENUBAR_ID, createMenuModel, type MenuModel } from './menu-bar';
 import { listenToPageKeys } from './page-keys';
-import type { TabsPersistence } from '../platform/tabs/index';
+import { createTabService, type TabService, type TabsPersistence } from '../platform/tabs/index';
 import type { LayoutState } from './layout-service';
 import type { KeybindingService } from '../platform/commands/index';
 import { STATUS_BAR_SLOTS, type StatusBarRegistry } from './status-bar-registry';
@@ -66,6 +66,8 @@ export interface InstalledWorkbench {
   palette: CommandPaletteService;
   /** The sidebar and panel views, which features register through the context. */
   views: ViewRegistry;
+  /** The editor area's tabs, which features reach through the context. */
+  tabs: TabService;
   openThirdPartyNotices?: () => void;
   restore(): void;
   dispose(): void;
@@ -106,6 +108,8 @@ export function installWorkbench(options: InstallWorkbenchOptions): InstalledWor
     notify({ severity: 'error', message: SETTINGS_ERROR_MESSAGE, detail: errorText(error) });
   };
   const onViewError: ViewErrorHandler = (error, _viewId, details) => reportSafely(options.reportError, error, details);
+  const editorTabs = createTabService();
+  options.registries.provide(editorTabsKey, editorTabs);
   try {
     const commandsHandle = registerWorkbenchCommands(commandRegistry, keybindingService);
     add(commandsHandle);
@@ -186,7 +190,7 @@ export function installWorkbench(options: InstallWorkbenchOptions): InstalledWor
     for (const command of notificationCommands(notifications)) { const handle = commandRegistry.registerCommand(command); add(handle); }
     // 11. Editor tabs: commands, the Welcome kind, the editor area, the window close guard.
     add(installEditorTabs({ service: editorTabs, commands: commandRegistry, keybindings: keybindingService, onViewError, copyText: options.copyText ?? writeKitText }));
-    if (options.windowTarget && options.watchCloseRequests && options.closeWindow) add(installWindowCloseGuard(options.windowTarget, options.watchCloseRequests, options.closeWindow, options.reportError));
+    if (options.windowTarget && options.watchCloseRequests && options.closeWindow) add(installWindowCloseGuard(editorTabs, options.windowTarget, options.watchCloseRequests, options.closeWindow, options.reportError));
     // 12. The welcome tab's appearance.
     add(toDisposable(welcomeAppearance.provide(theme)));
     // 13. About.
@@ -227,6 +231,7 @@ export function installWorkbench(options: InstallWorkbenchOptions): InstalledWor
       marker,
       palette: commandPalette,
       views: viewRegistry,
+      tabs: editorTabs,
       onMenuPick: (id) => { void options.pickMenuItem?.(id).catch((error: unknown) => reportSafely(options.reportError, error)); },
       ...(options.openThirdPartyNotices ? { openThirdPartyNotices: () => { options.openThirdPartyNotices?.().catch((error: unknown) => reportSafely(options.reportError, error)); } } : {}),
       restore() {
@@ -260,7 +265,7 @@ export function installWorkbench(options: InstallWorkbenchOptions): InstalledWor
  * The window close guard: with unsaved tabs the page holds the browser's beforeunload, main dismisses
  * the browser's dialog and tells the page, which asks its own question and then has main go on.
  */
-export function installWindowCloseGuard(target: Window, watch: (signal: AbortSignal) => AsyncIterable<WindowCloseRequest>, close: (request: WindowCloseRequest) => Promise<void>, reportError: ErrorReporter): Disposable {
+export function installWindowCloseGuard(editorTabs: TabService, target: Window, watch: (signal: AbortSignal) => AsyncIterable<WindowCloseRequest>, close: (request: WindowCloseRequest) => Promise<void>, reportError: ErrorReporter): Disposable {
   let released = false;
   const onBeforeUnload = (event: BeforeUnloadEvent) => {
     // Held also while saves are due, so they are acknowledged before the window goes.

@@ -8,11 +8,12 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { mount } from './mount';
 import { discoverRendererFeatures } from './feature-discovery';
 import {
-  aboutDialog, commandRegistry, editorTabs, keybindingService, layout, notifications, slotRegistry, statusBar,
+  aboutDialog, commandRegistry, keybindingService, layout, notifications, slotRegistry, statusBar,
   welcomeAppearance, welcomeSections,
 } from './services';
 import { settingsSectionsKey, type SettingsSectionRegistry } from '../platform/settings/index';
-import { commandPaletteKey, titleBarMarkerKey, viewRegistryKey } from './service-keys';
+import { commandPaletteKey, editorTabsKey, titleBarMarkerKey, viewRegistryKey } from './service-keys';
+import type { TabService } from '../platform/tabs/index';
 import type { ViewRegistry } from './layout-service';
 import type { CommandPaletteService } from './palette-service';
 import type { FeatureRecord, RendererContext, RendererFeature } from '../platform/features/boot';
@@ -68,13 +69,21 @@ function follow<T extends object>(target: T, method: keyof T & string, labelOf: 
 }
 
 const LISTENED = {
-  commandRegistry, keybindingService, layout, slotRegistry, editorTabs, notifications, statusBar,
+  commandRegistry, keybindingService, layout, slotRegistry, notifications, statusBar,
   welcomeSections, welcomeAppearance, aboutDialog,
 };
 /** The settings sections of the page mounted now, as its boot provides them to the features. */
 let pageSections: SettingsSectionRegistry | undefined;
 let pagePalette: CommandPaletteService | undefined;
 let pageViews: ViewRegistry | undefined;
+
+/** Counts what features register in and listen to on the page's editor tabs. */
+function followTabs(editorTabs: TabService): void {
+  for (const method of ['subscribe', 'subscribeKinds', 'subscribeDecorations'] as const) follow(editorTabs, method, () => `listener on editorTabs.${method}`);
+  follow(editorTabs, 'registerTabKind', ([kind]) => `tab kind ${String((kind as { kind: string }).kind)}`);
+  follow(editorTabs, 'registerTabDecorator', () => 'tab decorator');
+  follow(editorTabs, 'registerSwitchParticipant', () => 'workspace switch participant');
+}
 
 /** The registries features share beside the workbench's: whatever of theirs answers an undoing is counted. */
 const SHARED = {
@@ -102,9 +111,6 @@ beforeAll(() => {
     }
   }
   follow(slotRegistry, 'registerSlot', ([slot]) => `slot ${String(slot)}`);
-  follow(editorTabs, 'registerTabKind', ([kind]) => `tab kind ${String((kind as { kind: string }).kind)}`);
-  follow(editorTabs, 'registerTabDecorator', () => 'tab decorator');
-  follow(editorTabs, 'registerSwitchParticipant', () => 'workspace switch participant');
   for (const [name, target] of [['window', window], ['document', document]] as const) {
     const add = target.addEventListener.bind(target);
     const remove = target.removeEventListener.bind(target);
@@ -219,6 +225,7 @@ async function leftAfterUnmount(features: FeatureRecord): Promise<{ registered: 
           follow(pagePalette, 'subscribe', () => 'listener on commandPalette.subscribe');
           pageViews = ctx.registries.get(viewRegistryKey);
           follow(pageViews, 'subscribe', () => 'listener on viewRegistry.subscribe');
+          followTabs(ctx.registries.get(editorTabsKey));
         }
         const before = census();
         registering = feature.id;
@@ -268,9 +275,9 @@ describe('uninstalling the page', () => {
         ...discoverRendererFeatures(),
         '../forgetful/feature.ts': {
           id: 'forgetful', order: 1000,
-          register() {
+          register(ctx: RendererContext) {
             commandRegistry.registerCommand({ id: 'forgetful.kept', title: 'Kept', category: 'Test', run: () => undefined });
-            const off = editorTabs.subscribe(() => {});
+            const off = ctx.registries.get(editorTabsKey).subscribe(() => {});
             return { dispose() { void off; } };
           },
         },

@@ -3,6 +3,7 @@ import { registryKey } from '../platform/features/index';
 import type { TitleBarMarker } from './services';
 import type { CommandPaletteService } from './palette-service';
 import type { ViewRegistry } from './layout-service';
+import type { TabService } from '../platform/tabs/index';
 
 /** The marker the title bar shows where the bar is the window's own. */
 export const titleBarMarkerKey = registryKey<TitleBarMarker>('workbench.titleBarMarker');
@@ -10,3 +11,5 @@ export const titleBarMarkerKey = registryKey<TitleBarMarker>('workbench.titleBar
 export const viewRegistryKey = registryKey<ViewRegistry>('workbench.views');
 /** The command palette, which features hand a step of their own to. */
 export const commandPaletteKey = registryKey<CommandPaletteService>('workbench.commandPalette');
+/** The editor area's tabs, which features open theirs in. */
+export const editorTabsKey = registryKey<TabService>('workbench.editorTabs');

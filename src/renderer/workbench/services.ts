@@ -5,7 +5,6 @@ import { createCommandRegistry, createSafeCommandRunner, type CommandErrorSink, 
 import { createLayoutService, createSlotRegistry } from './layout-service';
 import { createNotificationService, type NotificationOptions } from './notifications';
 import { createStatusBarRegistry, type StatusBarItem } from './status-bar-registry';
-import { createTabService } from '../platform/tabs/index';
 import type { ThemeService } from './theme-service';
 import type { UpdatesSource } from './about-updates';
 import { createEmitter } from '@shared/emitter';
@@ -21,7 +20,6 @@ export const keybindingService = createKeybindingService({ commands: commandRegi
 export const layout = createLayoutService();
 /** The page's frame slots ("editorArea", "statusBar"). */
 export const slotRegistry = createSlotRegistry();
-export const editorTabs = createTabService();
 export const notifications = createNotificationService({ runCommand: (id, ...args) => runCommandSafely(id, ...args) });
 export const notify = (options: NotificationOptions) => notifications.notify(options);
 /** The page's one status bar registry. */
