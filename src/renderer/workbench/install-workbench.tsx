@@ -12,11 +12,11 @@ import { installSettings } from './install-settings';
 import { installMenuCommands, installMenuShortcuts } from './menu-bridge';
 import { closeFlushes, closeFlushPending } from './close-flush';
 import {
-  aboutDialog, commandRegistry, keybindingService, layout, notifications, notify,
+  aboutDialog, commandRegistry, keybindingService, notifications, notify,
   runCommandSafely, setCommandErrorSink, statusBar, welcomeAppearance, createTitleBarMarker, type TitleBarMarker,
 } from './services';
-import { commandPaletteKey, editorTabsKey, titleBarMarkerKey, viewRegistryKey } from './service-keys';
-import { createViewRegistry, type ViewRegistry } from './layout-service';
+import { commandPaletteKey, editorTabsKey, layoutKey, titleBarMarkerKey, viewRegistryKey } from './service-keys';
+import { createLayoutService, createViewRegistry, type LayoutService, type ViewRegistry } from './layout-service';
 import { createCommandPaletteService, type CommandPaletteService } from './palette-service';
 import { HELP_COMMANDS, RAIL_VIEW_COMMANDS, SWITCH_COLOUR_SCHEME_COMMAND, WorkbenchCommand, registerHelpCommands, registerWorkbenchCommands, viewRegisteredKey } from './workbench-commands';
 import { installEditorTabs } from './editor-tabs';
@@ -68,6 +68,8 @@ export interface InstalledWorkbench {
   views: ViewRegistry;
   /** The editor area's tabs, which features reach through the context. */
   tabs: TabService;
+  /** The sidebar's and panel's state, which features reach through the context. */
+  layout: LayoutService;
   openThirdPartyNotices?: () => void;
   restore(): void;
   dispose(): void;
@@ -110,6 +112,8 @@ export function installWorkbench(options: InstallWorkbenchOptions): InstalledWor
   const onViewError: ViewErrorHandler = (error, _viewId, details) => reportSafely(options.reportError, error, details);
   const editorTabs = createTabService();
   options.registries.provide(editorTabsKey, editorTabs);
+  const layout = createLayoutService();
+  options.registries.provide(layoutKey, layout);
   try {
     const commandsHandle = registerWorkbenchCommands(commandRegistry, keybindingService);
     add(commandsHandle);
@@ -190,7 +194,7 @@ export function installWorkbench(options: InstallWorkbenchOptions): InstalledWor
     for (const command of notificationCommands(notifications)) { const handle = commandRegistry.registerCommand(command); add(handle); }
     // 11. Editor tabs: commands, the Welcome kind, the editor area, the window close guard.
     add(installEditorTabs({ service: editorTabs, commands: commandRegistry, keybindings: keybindingService, onViewError, copyText: options.copyText ?? writeKitText }));
-    if (options.windowTarget && options.watchCloseRequests && options.closeWindow) add(installWindowCloseGuard(editorTabs, options.windowTarget, options.watchCloseRequests, options.closeWindow, options.reportError));
+    if (options.windowTarget && options.watchCloseRequests && options.closeWindow) add(installWindowCloseGuard(editorTabs, layout, options.windowTarget, options.watchCloseRequests, options.closeWindow, options.reportError));
     // 12. The welcome tab's appearance.
     add(toDisposable(welcomeAppearance.provide(theme)));
     // 13. About.
@@ -232,6 +236,7 @@ export function installWorkbench(options: InstallWorkbenchOptions): InstalledWor
       palette: commandPalette,
       views: viewRegistry,
       tabs: editorTabs,
+      layout,
       onMenuPick: (id) => { void options.pickMenuItem?.(id).catch((error: unknown) => reportSafely(options.reportError, error)); },
       ...(options.openThirdPartyNotices ? { openThirdPartyNotices: () => { options.openThirdPartyNotices?.().catch((error: unknown) => reportSafely(options.reportError, error)); } } : {}),
       restore() {
@@ -265,7 +270,7 @@ export function installWorkbench(options: InstallWorkbenchOptions): InstalledWor
  * The window close guard: with unsaved tabs the page holds the browser's beforeunload, main dismisses
  * the browser's dialog and tells the page, which asks its own question and then has main go on.
  */
-export function installWindowCloseGuard(editorTabs: TabService, target: Window, watch: (signal: AbortSignal) => AsyncIterable<WindowCloseRequest>, close: (request: WindowCloseRequest) => Promise<void>, reportError: ErrorReporter): Disposable {
+export function installWindowCloseGuard(editorTabs: TabService, layout: LayoutService, target: Window, watch: (signal: AbortSignal) => AsyncIterable<WindowCloseRequest>, close: (request: WindowCloseRequest) => Promise<void>, reportError: ErrorReporter): Disposable {
   let released = false;
   const onBeforeUnload = (event: BeforeUnloadEvent) => {
     // Held also while saves are due, so they are acknowledged before the window goes.
@@ -393,7 +398,7 @@ export function WorkbenchRoot({ workbench }: { workbench: InstalledWorkbench }) 
   useNoBrowserMenu();
   return (
     <>
-      <AppWorkbench views={workbench.views} onViewError={workbench.onViewError} onMenuPick={workbench.onMenuPick} menu={workbench.menu} marker={workbench.marker} />
+      <AppWorkbench layout={workbench.layout} views={workbench.views} onViewError={workbench.onViewError} onMenuPick={workbench.onMenuPick} menu={workbench.menu} marker={workbench.marker} />
       <CommandPalette palette={workbench.palette} keybindings={keybindingService} />
       <AppNotificationsHost />
       <AboutDialogHost {...(workbench.openThirdPartyNotices ? { openThirdPartyNotices: workbench.openThirdPartyNotices } : {})} />

@@ -8,11 +8,11 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { mount } from './mount';
 import { discoverRendererFeatures } from './feature-discovery';
 import {
-  aboutDialog, commandRegistry, keybindingService, layout, notifications, slotRegistry, statusBar,
+  aboutDialog, commandRegistry, keybindingService, notifications, slotRegistry, statusBar,
   welcomeAppearance, welcomeSections,
 } from './services';
 import { settingsSectionsKey, type SettingsSectionRegistry } from '../platform/settings/index';
-import { commandPaletteKey, editorTabsKey, titleBarMarkerKey, viewRegistryKey } from './service-keys';
+import { commandPaletteKey, editorTabsKey, layoutKey, titleBarMarkerKey, viewRegistryKey } from './service-keys';
 import type { TabService } from '../platform/tabs/index';
 import type { ViewRegistry } from './layout-service';
 import type { CommandPaletteService } from './palette-service';
@@ -69,7 +69,7 @@ function follow<T extends object>(target: T, method: keyof T & string, labelOf: 
 }
 
 const LISTENED = {
-  commandRegistry, keybindingService, layout, slotRegistry, notifications, statusBar,
+  commandRegistry, keybindingService, slotRegistry, notifications, statusBar,
   welcomeSections, welcomeAppearance, aboutDialog,
 };
 /** The settings sections of the page mounted now, as its boot provides them to the features. */
@@ -226,6 +226,7 @@ async function leftAfterUnmount(features: FeatureRecord): Promise<{ registered: 
           pageViews = ctx.registries.get(viewRegistryKey);
           follow(pageViews, 'subscribe', () => 'listener on viewRegistry.subscribe');
           followTabs(ctx.registries.get(editorTabsKey));
+          follow(ctx.registries.get(layoutKey), 'subscribe', () => 'listener on layout.subscribe');
         }
         const before = census();
         registering = feature.id;

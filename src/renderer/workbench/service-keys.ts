@@ -2,7 +2,7 @@
 import { registryKey } from '../platform/features/index';
 import type { TitleBarMarker } from './services';
 import type { CommandPaletteService } from './palette-service';
-import type { ViewRegistry } from './layout-service';
+import type { LayoutService, ViewRegistry } from './layout-service';
 import type { TabService } from '../platform/tabs/index';
 
 /** The marker the title bar shows where the bar is the window's own. */
@@ -13,3 +13,5 @@ export const viewRegistryKey = registryKey<ViewRegistry>('workbench.views');
 export const commandPaletteKey = registryKey<CommandPaletteService>('workbench.commandPalette');
 /** The editor area's tabs, which features open theirs in. */
 export const editorTabsKey = registryKey<TabService>('workbench.editorTabs');
+/** The sidebar's and panel's sizes and shown views. */
+export const layoutKey = registryKey<LayoutService>('workbench.layout');

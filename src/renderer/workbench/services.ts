@@ -2,7 +2,7 @@
 import { toDisposable, type Disposable } from '@shared/lifecycle';
 import type { ComponentType } from 'react';
 import { createCommandRegistry, createSafeCommandRunner, type CommandErrorSink, createKeybindingService, detectKeyboardPlatform } from '../platform/commands/index';
-import { createLayoutService, createSlotRegistry } from './layout-service';
+import { createSlotRegistry } from './layout-service';
 import { createNotificationService, type NotificationOptions } from './notifications';
 import { createStatusBarRegistry, type StatusBarItem } from './status-bar-registry';
 import type { ThemeService } from './theme-service';
@@ -17,7 +17,6 @@ export const runCommandSafely = safeRunner.run;
 export const setCommandErrorSink = (sink: CommandErrorSink) => safeRunner.setErrorSink(sink);
 
 export const keybindingService = createKeybindingService({ commands: commandRegistry, platform: detectKeyboardPlatform(), runCommand: (id) => runCommandSafely(id) });
-export const layout = createLayoutService();
 /** The page's frame slots ("editorArea", "statusBar"). */
 export const slotRegistry = createSlotRegistry();
 export const notifications = createNotificationService({ runCommand: (id, ...args) => runCommandSafely(id, ...args) });
