@@ -9,7 +9,7 @@ import { Button, Menu, ModalSheet, PointMenu, ViewErrorBoundary, useModalSheet, 
 import { errorText } from '@shared/errors';
 import { WelcomePanel } from './welcome';
 import { WorkbenchCommand } from './workbench-commands';
-import { commandRegistry, keybindingService, notify as pageNotify, runCommandSafely, slotRegistry } from './services';
+import { commandRegistry, keybindingService, notify as pageNotify, runCommandSafely } from './services';
 import type { NotificationOptions } from './notifications';
 
 /** The Welcome tab's kind and its one resource. */
@@ -326,7 +326,7 @@ export interface InstallEditorTabsOptions {
   service: TabService;
   commands?: CommandRegistry;
   keybindings?: KeybindingService;
-  registerEditorArea?: (component: () => ReactNode) => Disposable;
+  registerEditorArea: (component: () => ReactNode) => Disposable;
   onViewError?: ViewErrorHandler;
   copyText?: CopyText;
   notify?: Notify;
@@ -337,7 +337,7 @@ export function installEditorTabs(options: InstallEditorTabsOptions): Disposable
   const service = options.service;
   const commands = options.commands ?? commandRegistry;
   const keybindings = options.keybindings ?? keybindingService;
-  const registerEditorArea = options.registerEditorArea ?? ((component) => slotRegistry.registerSlot('editorArea', component));
+  const registerEditorArea = options.registerEditorArea;
   const undo = new DisposableStore();
   try {
     // 1. The workbench's own tab commands, registered inert before the workbench installs.

@@ -15,8 +15,8 @@ import {
   aboutDialog, commandRegistry, keybindingService, notifications, notify,
   runCommandSafely, setCommandErrorSink, statusBar, welcomeAppearance, createTitleBarMarker, type TitleBarMarker,
 } from './services';
-import { commandPaletteKey, editorTabsKey, layoutKey, titleBarMarkerKey, viewRegistryKey } from './service-keys';
-import { createLayoutService, createViewRegistry, type LayoutService, type ViewRegistry } from './layout-service';
+import { commandPaletteKey, editorTabsKey, layoutKey, slotRegistryKey, titleBarMarkerKey, viewRegistryKey } from './service-keys';
+import { createLayoutService, createSlotRegistry, createViewRegistry, type LayoutService, type SlotRegistry, type ViewRegistry } from './layout-service';
 import { createCommandPaletteService, type CommandPaletteService } from './palette-service';
 import { HELP_COMMANDS, RAIL_VIEW_COMMANDS, SWITCH_COLOUR_SCHEME_COMMAND, WorkbenchCommand, registerHelpCommands, registerWorkbenchCommands, viewRegisteredKey } from './workbench-commands';
 import { installEditorTabs } from './editor-tabs';
@@ -70,6 +70,8 @@ export interface InstalledWorkbench {
   tabs: TabService;
   /** The sidebar's and panel's state, which features reach through the context. */
   layout: LayoutService;
+  /** The frame's slots, which features fill through the context. */
+  slots: SlotRegistry;
   openThirdPartyNotices?: () => void;
   restore(): void;
   dispose(): void;
@@ -114,6 +116,8 @@ export function installWorkbench(options: InstallWorkbenchOptions): InstalledWor
   options.registries.provide(editorTabsKey, editorTabs);
   const layout = createLayoutService();
   options.registries.provide(layoutKey, layout);
+  const slots = createSlotRegistry();
+  options.registries.provide(slotRegistryKey, slots);
   try {
     const commandsHandle = registerWorkbenchCommands(commandRegistry, keybindingService);
     add(commandsHandle);
@@ -187,13 +191,13 @@ export function installWorkbench(options: InstallWorkbenchOptions): InstalledWor
     });
     add(toDisposable(() => { commandPalette.close(); commandPalette.closeStep(); schemeCommand.dispose(); }));
     // 9. The status bar.
-    add(installStatusBar((id) => runCommandSafely(id)));
+    add(installStatusBar(slots, (id) => runCommandSafely(id)));
     add(showPendingChord(keybindingService, statusBar));
     // 10. Notifications: the runner, the bell and the center's commands.
     add(installNotifications({ runCommand: (id, ...args) => runCommandSafely(id, ...args), service: notifications }));
     for (const command of notificationCommands(notifications)) { const handle = commandRegistry.registerCommand(command); add(handle); }
     // 11. Editor tabs: commands, the Welcome kind, the editor area, the window close guard.
-    add(installEditorTabs({ service: editorTabs, commands: commandRegistry, keybindings: keybindingService, onViewError, copyText: options.copyText ?? writeKitText }));
+    add(installEditorTabs({ service: editorTabs, commands: commandRegistry, keybindings: keybindingService, registerEditorArea: (component) => slots.registerSlot('editorArea', component), onViewError, copyText: options.copyText ?? writeKitText }));
     if (options.windowTarget && options.watchCloseRequests && options.closeWindow) add(installWindowCloseGuard(editorTabs, layout, options.windowTarget, options.watchCloseRequests, options.closeWindow, options.reportError));
     // 12. The welcome tab's appearance.
     add(toDisposable(welcomeAppearance.provide(theme)));
@@ -237,6 +241,7 @@ export function installWorkbench(options: InstallWorkbenchOptions): InstalledWor
       views: viewRegistry,
       tabs: editorTabs,
       layout,
+      slots,
       onMenuPick: (id) => { void options.pickMenuItem?.(id).catch((error: unknown) => reportSafely(options.reportError, error)); },
       ...(options.openThirdPartyNotices ? { openThirdPartyNotices: () => { options.openThirdPartyNotices?.().catch((error: unknown) => reportSafely(options.reportError, error)); } } : {}),
       restore() {
@@ -398,7 +403,7 @@ export function WorkbenchRoot({ workbench }: { workbench: InstalledWorkbench }) 
   useNoBrowserMenu();
   return (
     <>
-      <AppWorkbench layout={workbench.layout} views={workbench.views} onViewError={workbench.onViewError} onMenuPick={workbench.onMenuPick} menu={workbench.menu} marker={workbench.marker} />
+      <AppWorkbench layout={workbench.layout} slots={workbench.slots} views={workbench.views} onViewError={workbench.onViewError} onMenuPick={workbench.onMenuPick} menu={workbench.menu} marker={workbench.marker} />
       <CommandPalette palette={workbench.palette} keybindings={keybindingService} />
       <AppNotificationsHost />
       <AboutDialogHost {...(workbench.openThirdPartyNotices ? { openThirdPartyNotices: workbench.openThirdPartyNotices } : {})} />

@@ -8,11 +8,11 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { mount } from './mount';
 import { discoverRendererFeatures } from './feature-discovery';
 import {
-  aboutDialog, commandRegistry, keybindingService, notifications, slotRegistry, statusBar,
+  aboutDialog, commandRegistry, keybindingService, notifications, statusBar,
   welcomeAppearance, welcomeSections,
 } from './services';
 import { settingsSectionsKey, type SettingsSectionRegistry } from '../platform/settings/index';
-import { commandPaletteKey, editorTabsKey, layoutKey, titleBarMarkerKey, viewRegistryKey } from './service-keys';
+import { commandPaletteKey, editorTabsKey, layoutKey, slotRegistryKey, titleBarMarkerKey, viewRegistryKey } from './service-keys';
 import type { TabService } from '../platform/tabs/index';
 import type { ViewRegistry } from './layout-service';
 import type { CommandPaletteService } from './palette-service';
@@ -69,7 +69,7 @@ function follow<T extends object>(target: T, method: keyof T & string, labelOf: 
 }
 
 const LISTENED = {
-  commandRegistry, keybindingService, slotRegistry, notifications, statusBar,
+  commandRegistry, keybindingService, notifications, statusBar,
   welcomeSections, welcomeAppearance, aboutDialog,
 };
 /** The settings sections of the page mounted now, as its boot provides them to the features. */
@@ -110,7 +110,6 @@ beforeAll(() => {
       if (REGISTERING.test(method) && typeof (registry as Record<string, unknown>)[method] === 'function') follow(registry as Record<string, unknown>, method, () => `${name}.${method}`);
     }
   }
-  follow(slotRegistry, 'registerSlot', ([slot]) => `slot ${String(slot)}`);
   for (const [name, target] of [['window', window], ['document', document]] as const) {
     const add = target.addEventListener.bind(target);
     const remove = target.removeEventListener.bind(target);
@@ -227,6 +226,9 @@ async function leftAfterUnmount(features: FeatureRecord): Promise<{ registered: 
           follow(pageViews, 'subscribe', () => 'listener on viewRegistry.subscribe');
           followTabs(ctx.registries.get(editorTabsKey));
           follow(ctx.registries.get(layoutKey), 'subscribe', () => 'listener on layout.subscribe');
+          const slots = ctx.registries.get(slotRegistryKey);
+          follow(slots, 'subscribe', () => 'listener on slotRegistry.subscribe');
+          follow(slots, 'registerSlot', ([slot]) => `slot ${String(slot)}`);
         }
         const before = census();
         registering = feature.id;

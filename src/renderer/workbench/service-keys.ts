@@ -2,7 +2,7 @@
 import { registryKey } from '../platform/features/index';
 import type { TitleBarMarker } from './services';
 import type { CommandPaletteService } from './palette-service';
-import type { LayoutService, ViewRegistry } from './layout-service';
+import type { LayoutService, SlotRegistry, ViewRegistry } from './layout-service';
 import type { TabService } from '../platform/tabs/index';
 
 /** The marker the title bar shows where the bar is the window's own. */
@@ -15,3 +15,5 @@ export const commandPaletteKey = registryKey<CommandPaletteService>('workbench.c
 export const editorTabsKey = registryKey<TabService>('workbench.editorTabs');
 /** The sidebar's and panel's sizes and shown views. */
 export const layoutKey = registryKey<LayoutService>('workbench.layout');
+/** The frame's slots ("editorArea", "statusBar", "titleBar.end"). */
+export const slotRegistryKey = registryKey<SlotRegistry>('workbench.slots');

@@ -2,7 +2,6 @@
 import { toDisposable, type Disposable } from '@shared/lifecycle';
 import type { ComponentType } from 'react';
 import { createCommandRegistry, createSafeCommandRunner, type CommandErrorSink, createKeybindingService, detectKeyboardPlatform } from '../platform/commands/index';
-import { createSlotRegistry } from './layout-service';
 import { createNotificationService, type NotificationOptions } from './notifications';
 import { createStatusBarRegistry, type StatusBarItem } from './status-bar-registry';
 import type { ThemeService } from './theme-service';
@@ -17,8 +16,6 @@ export const runCommandSafely = safeRunner.run;
 export const setCommandErrorSink = (sink: CommandErrorSink) => safeRunner.setErrorSink(sink);
 
 export const keybindingService = createKeybindingService({ commands: commandRegistry, platform: detectKeyboardPlatform(), runCommand: (id) => runCommandSafely(id) });
-/** The page's frame slots ("editorArea", "statusBar"). */
-export const slotRegistry = createSlotRegistry();
 export const notifications = createNotificationService({ runCommand: (id, ...args) => runCommandSafely(id, ...args) });
 export const notify = (options: NotificationOptions) => notifications.notify(options);
 /** The page's one status bar registry. */
