@@ -12,10 +12,10 @@ import { installSettings } from './install-settings';
 import { installMenuCommands, installMenuShortcuts } from './menu-bridge';
 import { closeFlushes, closeFlushPending } from './close-flush';
 import {
-  aboutDialog, commandRegistry, keybindingService, notifications, notify,
-  runCommandSafely, setCommandErrorSink, statusBar, welcomeAppearance, createTitleBarMarker, type TitleBarMarker,
+  commandRegistry, keybindingService, notifications, notify, createAboutDialog, createWelcomeSections,
+  runCommandSafely, setCommandErrorSink, statusBar, createTitleBarMarker, type AboutDialogService, type TitleBarMarker,
 } from './services';
-import { commandPaletteKey, editorTabsKey, layoutKey, slotRegistryKey, titleBarMarkerKey, viewRegistryKey } from './service-keys';
+import { aboutDialogKey, commandPaletteKey, editorTabsKey, layoutKey, slotRegistryKey, titleBarMarkerKey, viewRegistryKey, welcomeSectionsKey } from './service-keys';
 import { createLayoutService, createSlotRegistry, createViewRegistry, type LayoutService, type SlotRegistry, type ViewRegistry } from './layout-service';
 import { createCommandPaletteService, type CommandPaletteService } from './palette-service';
 import { HELP_COMMANDS, RAIL_VIEW_COMMANDS, SWITCH_COLOUR_SCHEME_COMMAND, WorkbenchCommand, registerHelpCommands, registerWorkbenchCommands, viewRegisteredKey } from './workbench-commands';
@@ -72,6 +72,8 @@ export interface InstalledWorkbench {
   layout: LayoutService;
   /** The frame's slots, which features fill through the context. */
   slots: SlotRegistry;
+  /** The About dialog, which features reach through the context. */
+  about: AboutDialogService;
   openThirdPartyNotices?: () => void;
   restore(): void;
   dispose(): void;
@@ -118,6 +120,10 @@ export function installWorkbench(options: InstallWorkbenchOptions): InstalledWor
   options.registries.provide(layoutKey, layout);
   const slots = createSlotRegistry();
   options.registries.provide(slotRegistryKey, slots);
+  const welcomeSections = createWelcomeSections();
+  options.registries.provide(welcomeSectionsKey, welcomeSections);
+  const aboutDialog = createAboutDialog();
+  options.registries.provide(aboutDialogKey, aboutDialog);
   try {
     const commandsHandle = registerWorkbenchCommands(commandRegistry, keybindingService);
     add(commandsHandle);
@@ -197,10 +203,8 @@ export function installWorkbench(options: InstallWorkbenchOptions): InstalledWor
     add(installNotifications({ runCommand: (id, ...args) => runCommandSafely(id, ...args), service: notifications }));
     for (const command of notificationCommands(notifications)) { const handle = commandRegistry.registerCommand(command); add(handle); }
     // 11. Editor tabs: commands, the Welcome kind, the editor area, the window close guard.
-    add(installEditorTabs({ service: editorTabs, commands: commandRegistry, keybindings: keybindingService, registerEditorArea: (component) => slots.registerSlot('editorArea', component), onViewError, copyText: options.copyText ?? writeKitText }));
+    add(installEditorTabs({ service: editorTabs, commands: commandRegistry, keybindings: keybindingService, registerEditorArea: (component) => slots.registerSlot('editorArea', component), welcome: { sections: welcomeSections, about: aboutDialog, theme }, onViewError, copyText: options.copyText ?? writeKitText }));
     if (options.windowTarget && options.watchCloseRequests && options.closeWindow) add(installWindowCloseGuard(editorTabs, layout, options.windowTarget, options.watchCloseRequests, options.closeWindow, options.reportError));
-    // 12. The welcome tab's appearance.
-    add(toDisposable(welcomeAppearance.provide(theme)));
     // 13. About.
     if (options.getAppInfo) { aboutDialog.setSource(options.getAppInfo, options.reportError); add(toDisposable(() => aboutDialog.setSource(undefined))); }
     setHandler(WorkbenchCommand.about, () => aboutDialog.open());
@@ -242,6 +246,7 @@ export function installWorkbench(options: InstallWorkbenchOptions): InstalledWor
       tabs: editorTabs,
       layout,
       slots,
+      about: aboutDialog,
       onMenuPick: (id) => { void options.pickMenuItem?.(id).catch((error: unknown) => reportSafely(options.reportError, error)); },
       ...(options.openThirdPartyNotices ? { openThirdPartyNotices: () => { options.openThirdPartyNotices?.().catch((error: unknown) => reportSafely(options.reportError, error)); } } : {}),
       restore() {
@@ -406,7 +411,7 @@ export function WorkbenchRoot({ workbench }: { workbench: InstalledWorkbench }) 
       <AppWorkbench layout={workbench.layout} slots={workbench.slots} views={workbench.views} onViewError={workbench.onViewError} onMenuPick={workbench.onMenuPick} menu={workbench.menu} marker={workbench.marker} />
       <CommandPalette palette={workbench.palette} keybindings={keybindingService} />
       <AppNotificationsHost />
-      <AboutDialogHost {...(workbench.openThirdPartyNotices ? { openThirdPartyNotices: workbench.openThirdPartyNotices } : {})} />
+      <AboutDialogHost about={workbench.about} {...(workbench.openThirdPartyNotices ? { openThirdPartyNotices: workbench.openThirdPartyNotices } : {})} />
     </>
   );
 }

@@ -7,12 +7,9 @@ import { createRoot } from 'react-dom/client';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { mount } from './mount';
 import { discoverRendererFeatures } from './feature-discovery';
-import {
-  aboutDialog, commandRegistry, keybindingService, notifications, statusBar,
-  welcomeAppearance, welcomeSections,
-} from './services';
+import { commandRegistry, keybindingService, notifications, statusBar, type WelcomeSections } from './services';
 import { settingsSectionsKey, type SettingsSectionRegistry } from '../platform/settings/index';
-import { commandPaletteKey, editorTabsKey, layoutKey, slotRegistryKey, titleBarMarkerKey, viewRegistryKey } from './service-keys';
+import { aboutDialogKey, commandPaletteKey, editorTabsKey, layoutKey, slotRegistryKey, titleBarMarkerKey, viewRegistryKey, welcomeSectionsKey } from './service-keys';
 import type { TabService } from '../platform/tabs/index';
 import type { ViewRegistry } from './layout-service';
 import type { CommandPaletteService } from './palette-service';
@@ -70,12 +67,12 @@ function follow<T extends object>(target: T, method: keyof T & string, labelOf: 
 
 const LISTENED = {
   commandRegistry, keybindingService, notifications, statusBar,
-  welcomeSections, welcomeAppearance, aboutDialog,
 };
 /** The settings sections of the page mounted now, as its boot provides them to the features. */
 let pageSections: SettingsSectionRegistry | undefined;
 let pagePalette: CommandPaletteService | undefined;
 let pageViews: ViewRegistry | undefined;
+let pageWelcomeSections: WelcomeSections | undefined;
 
 /** Counts what features register in and listen to on the page's editor tabs. */
 function followTabs(editorTabs: TabService): void {
@@ -184,7 +181,7 @@ function census(): Census {
   for (const container of ['sidebar', 'panel'] as const) for (const view of pageViews?.getViews(container) ?? []) add(`view ${view.id}`);
   for (const item of statusBar.getItems()) add(`status bar item ${item.id}`);
   for (const section of pageSections?.getSections() ?? []) add(`settings section ${section.id}`);
-  for (const section of welcomeSections.getSections()) add(`welcome section ${section.name}`);
+  for (const section of pageWelcomeSections?.getSections() ?? []) add(`welcome section ${section.name}`);
   if (pagePalette?.getStep() !== undefined) add('palette step');
   for (const _flush of closeFlushes()) add('close flush');
   for (const kind of RESULT_VIEWER_KINDS) if (resultRegistries.viewerFor(kind) !== undefined) add(`result viewer ${kind}`);
@@ -210,6 +207,7 @@ async function leftAfterUnmount(features: FeatureRecord): Promise<{ registered: 
   pageSections = undefined;
   pagePalette = undefined;
   pageViews = undefined;
+  pageWelcomeSections = undefined;
   const record: FeatureRecord = Object.fromEntries(Object.entries(features).map(([path, module]) => {
     const feature = module as RendererFeature;
     return [path, {
@@ -229,6 +227,9 @@ async function leftAfterUnmount(features: FeatureRecord): Promise<{ registered: 
           const slots = ctx.registries.get(slotRegistryKey);
           follow(slots, 'subscribe', () => 'listener on slotRegistry.subscribe');
           follow(slots, 'registerSlot', ([slot]) => `slot ${String(slot)}`);
+          pageWelcomeSections = ctx.registries.get(welcomeSectionsKey);
+          follow(pageWelcomeSections, 'subscribe', () => 'listener on welcomeSections.subscribe');
+          follow(ctx.registries.get(aboutDialogKey), 'subscribe', () => 'listener on aboutDialog.subscribe');
         }
         const before = census();
         registering = feature.id;

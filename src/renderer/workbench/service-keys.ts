@@ -1,6 +1,6 @@
 // The workbench services the page's boot provides to features.
 import { registryKey } from '../platform/features/index';
-import type { TitleBarMarker } from './services';
+import type { AboutDialogService, TitleBarMarker, WelcomeSections } from './services';
 import type { CommandPaletteService } from './palette-service';
 import type { LayoutService, SlotRegistry, ViewRegistry } from './layout-service';
 import type { TabService } from '../platform/tabs/index';
@@ -17,3 +17,7 @@ export const editorTabsKey = registryKey<TabService>('workbench.editorTabs');
 export const layoutKey = registryKey<LayoutService>('workbench.layout');
 /** The frame's slots ("editorArea", "statusBar", "titleBar.end"). */
 export const slotRegistryKey = registryKey<SlotRegistry>('workbench.slots');
+/** The Welcome tab's sections, which features add theirs to. */
+export const welcomeSectionsKey = registryKey<WelcomeSections>('workbench.welcomeSections');
+/** The About dialog, which the updates feature lends its lines to. */
+export const aboutDialogKey = registryKey<AboutDialogService>('workbench.aboutDialog');

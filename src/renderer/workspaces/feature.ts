@@ -4,7 +4,7 @@ import { CONSOLE_TAB_KIND } from '@shared/contracts/consoles';
 import { createElement, type ReactNode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { toDisposable, DisposableStore, type Disposable } from '@shared/lifecycle';
-import { WorkbenchCommand, commandRegistry, editorTabsKey, notify, slotRegistryKey, titleBarMarkerKey, welcomeSections } from '../workbench/index';
+import { WorkbenchCommand, commandRegistry, editorTabsKey, notify, slotRegistryKey, titleBarMarkerKey, welcomeSectionsKey } from '../workbench/index';
 import { settingsSectionsKey, type SettingsSectionRegistry } from '../platform/settings/index';
 import { type RendererContext } from '../platform/features/index';
 import type { SwitchGuard } from '../connections/index';
@@ -186,7 +186,7 @@ export function register(ctx: RendererContext): Disposable {
   disposables.add(installation);
   const slot = ctx.registries.find(workspaceActionsSlotKey);
   if (slot !== undefined) disposables.add(slot.fill(installation.actions));
-  disposables.add(welcomeSections.register(AppWelcomeRecent));
+  disposables.add(ctx.registries.get(welcomeSectionsKey).register(AppWelcomeRecent));
   disposables.add(ctx.registries.get(slotRegistryKey).registerSlot('titleBar.end', AppSwitcher));
   disposables.add(registerMarkers(ctx));
   return disposables;
