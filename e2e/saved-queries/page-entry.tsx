@@ -8,7 +8,8 @@ import { useState } from 'react';
 import * as savedQueries from '../../src/renderer/saved-queries/feature';
 import type { SavedQueryConsole, SavedQueryConsoles } from '../../src/renderer/consoles/index';
 import { savedQueryConsolesKey } from '../../src/renderer/consoles/index';
-import { commandRegistry, editorTabs } from '../../src/renderer/workbench/index';
+import { commandRegistry, editorTabsKey } from '../../src/renderer/workbench/index';
+import type { TabService } from '../../src/renderer/platform/tabs/index';
 import type { RendererContext } from '../../src/renderer/platform/features/index';
 import { mount } from '../../src/renderer/workbench/mount';
 import { getMainRpc } from '../../src/renderer/platform/main-client/main-port';
@@ -18,6 +19,8 @@ const records = new Map<string, SavedQueryConsole & { tabId: string }>();
 const listeners = new Set<() => void>();
 const changed = () => { for (const listener of [...listeners]) listener(); };
 let next = 0;
+/** The page's tabs, as the console feature's register finds them on its context. */
+let editorTabs!: TabService;
 
 function ConsoleBody({ resource }: { resource: { id: string } }) {
   const [text, setText] = useState(records.get(resource.id)?.text ?? '');
@@ -52,6 +55,7 @@ const consoleFeature = {
   id: 'test-console',
   order: 30,
   register(ctx: RendererContext) {
+    editorTabs = ctx.registries.get(editorTabsKey);
     ctx.registries.provide(savedQueryConsolesKey, consoles);
     editorTabs.registerTabKind({ kind: KIND, title: (r) => String(r['title'] ?? r.id), component: ConsoleBody as never, transient: true });
     editorTabs.subscribe(changed);

@@ -3,7 +3,7 @@ import { SHOW_CONNECTION_LOG_COMMAND } from '@shared/contracts/connection-log';
 import { createElement } from 'react';
 import { ScrollText } from 'lucide-react';
 import { toDisposable, DisposableStore, type Disposable } from '@shared/lifecycle';
-import { commandRegistry, editorTabs, layout, notifications, runCommandSafely, viewRegistryKey } from '../workbench/index';
+import { commandRegistry, editorTabsKey, layoutKey, notifications, runCommandSafely, viewRegistryKey } from '../workbench/index';
 import { ConnectionCommandKeys } from '../platform/commands/index';
 import { type RendererContext } from '../platform/features/index';
 import { connectionLibraryKey, connectionLifecycleKey } from '../connections/index';
@@ -35,7 +35,7 @@ export function register(ctx: RendererContext): Disposable {
   });
   const refresh = () => { void connections.refresh(); };
   refresh();
-  disposables.add(editorTabs.registerSwitchParticipant({ reset: () => connections.refresh(true) }));
+  disposables.add(ctx.registries.get(editorTabsKey).registerSwitchParticipant({ reset: () => connections.refresh(true) }));
   const abort = new AbortController();
   disposables.add(toDisposable(() => abort.abort()));
   void (async () => {
@@ -59,7 +59,7 @@ export function register(ctx: RendererContext): Disposable {
   const explorerPanel = ctx.registries.find(explorerPanelKey);
   const explorer = explorerPanel === undefined ? undefined : explorerTargetSource(explorerPanel);
   const panel = installConnectionLogPanel({
-    model, connections, ...actions, commands: commandRegistry, views: ctx.registries.get(viewRegistryKey), layout, onError: ctx.reportError,
+    model, connections, ...actions, commands: commandRegistry, views: ctx.registries.get(viewRegistryKey), layout: ctx.registries.get(layoutKey), onError: ctx.reportError,
     icon: createElement(ScrollText, { size: 16, 'aria-hidden': true }),
     ...(explorer !== undefined ? { selectedConnectionId: () => explorer.focusedConnectionId() } : {}),
   });

@@ -2,7 +2,7 @@
 import { DisposableStore, toDisposable } from '@shared/lifecycle';
 import { ConnectionCommandKeys } from '../platform/commands/index';
 import type { createWorkspaceActionsSlot } from '../platform/workspaces/index';
-import { commandPaletteKey, layout, notify } from '../workbench/index';
+import { commandPaletteKey, layoutKey, notify } from '../workbench/index';
 import { createConnectionActions } from './actions';
 import type { ConnectionsListSource } from './bindings';
 import { createConnectionsNotices } from './connections-notices';
@@ -54,7 +54,7 @@ export function installActions(
     duplicate: async (connectionId) => (await rpc()).connections.duplicate({ id: connectionId }),
     targetSource: () => explorerFocus.source(),
     focusedFolder: () => { const folder = explorerFocus.source()?.focusedFolder(); return folder ? [...folder] : undefined; },
-    reveal: () => { layout.showView('sidebar', 'explorer'); },
+    reveal: () => { ctx.registries.get(layoutKey).showView('sidebar', 'explorer'); },
     deleteFolderKeepingContents: () => {
       const workspace = workspaceActions.current();
       return workspace ? (folder) => workspace.deleteFolder(folder) : undefined;
@@ -70,7 +70,7 @@ export function installActions(
     notify,
     reportError: ctx.reportError,
     // Shows the explorer without moving the focus: the inline name field takes it once drawn.
-    reveal: () => { layout.showView('sidebar', 'explorer'); },
+    reveal: () => { ctx.registries.get(layoutKey).showView('sidebar', 'explorer'); },
     currentWorkspaceId: async () => (await (await rpc()).workspaces.current(undefined)).id,
     findConnection: (given, title) => actions.findConnection(given, title),
     showError: (message) => ui.showError(message),

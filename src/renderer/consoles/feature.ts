@@ -2,11 +2,12 @@
 // commands, and the console host other features reach through the registries.
 import { CONSOLE_TAB_KIND } from '@shared/contracts/consoles';
 import './console.css';
-import { editorTabs, notify, runCommandSafely, keybindingService, registerCloseFlush, registerStatusBarItem } from '../workbench/index';
+import { editorTabsKey, notify, runCommandSafely, keybindingService, registerCloseFlush, registerStatusBarItem } from '../workbench/index';
 import { getSettingsClient } from '../platform/settings/index';
 import { registryKey, type RendererContext } from '../platform/features/index';
 import { connectionLifecycleKey, connectionStatusKey, consoleSeams, getSessionStatusStore, provideConsoleCounts, sessionClientKey } from '../connections/index';
 import type { SessionOperations } from '../platform/data-plane/index';
+import type { TabService } from '../platform/tabs/index';
 import { DataViewCommandKeys } from '../platform/commands/index';
 import { connectThroughPrompt, connectionFixesOf } from '../platform/connections/index';
 import { secretsMissingOf } from '@shared/errors';
@@ -116,6 +117,7 @@ export function register(ctx: RendererContext): Disposable {
   const current: State = { disposables: new DisposableStore({ onDisposeError: ctx.reportError }) };
   state = current;
   const rpc = ctx.getMainRpc;
+  const editorTabs = ctx.registries.get(editorTabsKey);
   const shared = ctx.registries.get(connectionLifecycleKey);
   const sessionStatus = getSessionStatusStore(ctx);
 
@@ -204,6 +206,7 @@ export function register(ctx: RendererContext): Disposable {
   const completion = ctx.registries.find(consoleCompletionKey);
   const installation = installConsoleView({
     workspace,
+    tabs: editorTabs,
     ...(completion !== undefined ? { completion } : {}),
     connections,
     reportError: ctx.reportError,
@@ -294,7 +297,7 @@ export function register(ctx: RendererContext): Disposable {
       showConsole: (consoleId) => state?.installation?.tabs.show(consoleId) ?? false,
       activeConsoleId: () => state?.installation?.tabs.activeConsoleId(),
     });
-    ctx.registries.provide(savedQueryConsolesKey, savedQueryConsoles);
+    ctx.registries.provide(savedQueryConsolesKey, savedQueryConsolesOn(editorTabs));
   }
   currentWorkspace = () => workspace;
   return toDisposable(() => {
@@ -308,13 +311,13 @@ export function register(ctx: RendererContext): Disposable {
 }
 
 /** The title an open console's tab shows. */
-function tabTitleOf(consoleId: string): string | undefined {
+function tabTitleOf(editorTabs: TabService, consoleId: string): string | undefined {
   const tab = editorTabs.getState().groups.flatMap((group) => group.tabs).find((t) => t.kind === CONSOLE_TAB_KIND && t.resourceId === consoleId);
   const title = tab?.resource['title'];
   return typeof title === 'string' ? title : undefined;
 }
 
-function savedQueryConsoleOf(consoleId: string | undefined): SavedQueryConsole | undefined {
+function savedQueryConsoleOf(editorTabs: TabService, consoleId: string | undefined): SavedQueryConsole | undefined {
   const installation = state?.installation;
   const workspace = currentWorkspace();
   if (consoleId === undefined || installation === undefined || workspace === undefined) return undefined;
@@ -322,50 +325,52 @@ function savedQueryConsoleOf(consoleId: string | undefined): SavedQueryConsole |
   if (record === undefined) return undefined;
   const text = installation.models.get(consoleId)?.editor?.getText() ?? record.text;
   return {
-    consoleId, text, connectionId: record.connectionId, title: tabTitleOf(consoleId) ?? 'Console',
+    consoleId, text, connectionId: record.connectionId, title: tabTitleOf(editorTabs, consoleId) ?? 'Console',
     ...(record.loadFailed ? { loadFailed: true } : {}),
     ...(record.savedQueryId !== undefined ? { savedQueryId: record.savedQueryId } : {}),
   };
 }
 
-/** The consoles as saved queries read and open them. */
-const savedQueryConsoles: SavedQueryConsoles = {
-  async openConsole(request) {
-    const consoleId = runOpenWithText(request.connectionId, request.text, request.run);
-    if (consoleId !== undefined && request.title !== '') state?.installation?.tabs.setTitleOverride(consoleId, request.title);
-    return consoleId;
-  },
-  activeConsole: () => savedQueryConsoleOf(state?.installation?.tabs.activeConsoleId()),
-  getConsole: (consoleId) => savedQueryConsoleOf(consoleId),
-  setTitleOverride: (consoleId, title) => state?.installation?.tabs.setTitleOverride(consoleId, title),
-  listConsoles: () => (currentWorkspace()?.getState().consoles ?? []).flatMap((record) => savedQueryConsoleOf(record.id) ?? []),
-  setSavedQueryId: (consoleId, savedQueryId) => currentWorkspace()?.setSavedQuery(consoleId, savedQueryId),
-  setText(consoleId, text) {
-    const editor = state?.installation?.models.get(consoleId)?.editor;
-    if (editor !== undefined) editor.replaceRange({ from: 0, to: editor.getText().length }, text);
-    else currentWorkspace()?.setText(consoleId, text);
-  },
-  // The toolbar's save control draws the name form.
-  drawsSavePrompt: true,
-  keepsActiveContext: true,
-  subscribe(listener) {
-    const own = () => listener();
-    const stops = new DisposableStore();
-    stops.add(editorTabs.subscribe(own));
-    stops.add(hostEvents.consoles.on(own));
-    let stopWorkspace: Disposable | undefined;
-    let watched: object | undefined;
-    // The workspace is made anew when the feature installs again; follow the current one.
-    const follow = () => {
-      const workspace = currentWorkspace();
-      if (workspace === watched) return;
-      stopWorkspace?.dispose();
-      watched = workspace;
-      stopWorkspace = workspace?.subscribe(own);
-    };
-    follow();
-    stops.add(editorTabs.subscribe(follow));
-    return toDisposable(() => { stops.dispose(); stopWorkspace?.dispose(); });
-  },
-};
+/** The consoles as saved queries read and open them, their titles from the page's tabs. */
+function savedQueryConsolesOn(editorTabs: TabService): SavedQueryConsoles {
+  return {
+    async openConsole(request) {
+      const consoleId = runOpenWithText(request.connectionId, request.text, request.run);
+      if (consoleId !== undefined && request.title !== '') state?.installation?.tabs.setTitleOverride(consoleId, request.title);
+      return consoleId;
+    },
+    activeConsole: () => savedQueryConsoleOf(editorTabs, state?.installation?.tabs.activeConsoleId()),
+    getConsole: (consoleId) => savedQueryConsoleOf(editorTabs, consoleId),
+    setTitleOverride: (consoleId, title) => state?.installation?.tabs.setTitleOverride(consoleId, title),
+    listConsoles: () => (currentWorkspace()?.getState().consoles ?? []).flatMap((record) => savedQueryConsoleOf(editorTabs, record.id) ?? []),
+    setSavedQueryId: (consoleId, savedQueryId) => currentWorkspace()?.setSavedQuery(consoleId, savedQueryId),
+    setText(consoleId, text) {
+      const editor = state?.installation?.models.get(consoleId)?.editor;
+      if (editor !== undefined) editor.replaceRange({ from: 0, to: editor.getText().length }, text);
+      else currentWorkspace()?.setText(consoleId, text);
+    },
+    // The toolbar's save control draws the name form.
+    drawsSavePrompt: true,
+    keepsActiveContext: true,
+    subscribe(listener) {
+      const own = () => listener();
+      const stops = new DisposableStore();
+      stops.add(editorTabs.subscribe(own));
+      stops.add(hostEvents.consoles.on(own));
+      let stopWorkspace: Disposable | undefined;
+      let watched: object | undefined;
+      // The workspace is made anew when the feature installs again; follow the current one.
+      const follow = () => {
+        const workspace = currentWorkspace();
+        if (workspace === watched) return;
+        stopWorkspace?.dispose();
+        watched = workspace;
+        stopWorkspace = workspace?.subscribe(own);
+      };
+      follow();
+      stops.add(editorTabs.subscribe(follow));
+      return toDisposable(() => { stops.dispose(); stopWorkspace?.dispose(); });
+    },
+  };
+}
 let currentWorkspace: () => Pick<ConsoleWorkspace<PageConsoleSession>, 'getConsole' | 'getState' | 'setText' | 'setSavedQuery' | 'subscribe'> | undefined = () => undefined;

@@ -2,7 +2,7 @@
 import { MenuCommandId } from '@shared/contracts/app';
 import type { Dialect } from '@shared/dialects';
 import { VantorexError } from '@shared/errors';
-import { commandRegistry as pageCommands, editorTabs as pageTabs, keybindingService as pageKeys, notify as pageNotify } from '../workbench/index';
+import { commandRegistry as pageCommands, keybindingService as pageKeys, notify as pageNotify } from '../workbench/index';
 import type { CommandRegistry, KeybindingService } from '../platform/commands/index';
 import type { TabService } from '../platform/tabs/index';
 import { createPagedRowSource, isRetainedHandle, rendererResultSettings, type RowSource } from '../grid/index';
@@ -105,7 +105,7 @@ export function installRunCommands(options: {
 export interface ConsoleViewOptions {
   workspace: ConsoleWorkspace<ConsoleSession & RunnerSession>;
   connections?: { getName(connectionId: string): string | undefined; subscribe(listener: () => void): Disposable };
-  tabs?: TabService;
+  tabs: TabService;
   commands?: CommandRegistry;
   keybindings?: KeybindingService;
   runners?: ConsoleRunners;
@@ -167,7 +167,7 @@ function focusOnReturn(tabs: { subscribe(listener: () => void): Disposable }, ac
 }
 
 export function installConsoleView(options: ConsoleViewOptions) {
-  const tabs = options.tabs ?? pageTabs;
+  const tabs = options.tabs;
   const commands = options.commands ?? pageCommands;
   const keys = options.keybindings ?? pageKeys;
   const runners = options.runners ?? pageRunners;

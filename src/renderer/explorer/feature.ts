@@ -1,7 +1,7 @@
 // The explorer feature: the Database Explorer view over the page's session client and shared lifecycle.
 import { createEmitter } from '@shared/emitter';
 import { toDisposable, type Disposable } from '@shared/lifecycle';
-import { commandPaletteKey, commandRegistry, editorTabs, heldConnectionsKey, keybindingService, notifications, runCommandSafely, viewRegistryKey } from '../workbench/index';
+import { commandPaletteKey, commandRegistry, editorTabsKey, heldConnectionsKey, keybindingService, notifications, runCommandSafely, viewRegistryKey } from '../workbench/index';
 import { registryKey, type RendererContext } from '../platform/features/index';
 import { connectionInlineEditKey, connectionLifecycleKey, connectionsNoticesKey, sessionClientKey } from '../connections/index';
 import { createSessionOpener } from '../platform/data-plane/index';
@@ -68,7 +68,7 @@ export function register(ctx: RendererContext): Disposable {
   // No name is given while the connectors' rules are unknown: a guessed quote would mislead.
   const qualifiedNameOf: typeof qualified = (connectionId, node) => (directory.dialectsKnown() ? qualified(connectionId, node) : undefined);
   const definitions = installDefinitionTab({
-    tabs: editorTabs, getPort: (connectionId) => controller.getPort(connectionId), qualifiedName: qualifiedNameOf,
+    tabs: ctx.registries.get(editorTabsKey), getPort: (connectionId) => controller.getPort(connectionId), qualifiedName: qualifiedNameOf,
     clipboard: async (text) => { await (await ctx.getMainRpc()).clipboard.writeText({ text }); },
     notify: (notice) => { notifications.notify(notice); },
     // The title of a restored tab waits for the connectors' rules, as an opened one does.

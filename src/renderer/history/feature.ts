@@ -5,7 +5,7 @@ import { createElement } from 'react';
 import { createEmitter } from '@shared/emitter';
 import { toDisposable, DisposableStore, type Disposable } from '@shared/lifecycle';
 import type { HistoryPageEntry } from '@shared/contracts/history';
-import { commandRegistry, keybindingService, layout, notifications, registerCloseFlush, runCommandSafely, viewRegistryKey, WorkbenchCommand } from '../workbench/index';
+import { commandRegistry, keybindingService, layoutKey, notifications, registerCloseFlush, runCommandSafely, viewRegistryKey, WorkbenchCommand } from '../workbench/index';
 import { getSettingsClient, settingsSectionsKey } from '../platform/settings/index';
 import { type RendererContext } from '../platform/features/index';
 import type { KeybindingService } from '../platform/commands/index';
@@ -77,6 +77,7 @@ export let historyPanel: HistoryPanel | undefined;
 
 /** Installs the history views, commands and settings section. */
 export function register(ctx: RendererContext): Disposable {
+  const layout = ctx.registries.get(layoutKey);
   installed?.dispose();
   const rpc = ctx.getMainRpc;
   const settings = getSettingsClient();

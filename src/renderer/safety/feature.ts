@@ -2,7 +2,7 @@
 // confirm dialogs and the Safety settings section.
 import './safety.css';
 import type { Disposable } from '@shared/lifecycle';
-import { commandRegistry, editorTabs, notify, registerStatusBarItem } from '../workbench/index';
+import { commandRegistry, editorTabsKey, notify, registerStatusBarItem } from '../workbench/index';
 import { settingsSectionsKey } from '../platform/settings/index';
 import { registryKey, type RendererContext } from '../platform/features/index';
 import { createConfirmDialogs } from './confirm-dialogs';
@@ -17,6 +17,7 @@ export const order = 5;
 export const SAFETY_SERVICES = registryKey<SafetyServices>('safety');
 
 export function register(ctx: RendererContext): Disposable {
+  const editorTabs = ctx.registries.get(editorTabsKey);
   const safety = createSafetyFeature({
     getMainRpc: ctx.getMainRpc,
     reportError: (error) => ctx.reportError(error),

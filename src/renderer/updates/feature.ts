@@ -2,7 +2,7 @@
 import { createElement } from 'react';
 import { toDisposable, type Disposable } from '@shared/lifecycle';
 import { createRoot, type Root } from 'react-dom/client';
-import { aboutDialog, commandRegistry, notify, registerStatusBarItem, closeFlushes } from '../workbench/index';
+import { aboutDialogKey, commandRegistry, notify, registerStatusBarItem, closeFlushes, type AboutDialogService } from '../workbench/index';
 import { type RendererContext } from '../platform/features/index';
 import { settingsSectionsKey, type SettingsSectionRegistry } from '../platform/settings/index';
 import { consoleRunners } from '../consoles/index';
@@ -16,7 +16,7 @@ export const id = 'updates';
 export const order = 80;
 
 /** Installs the feature; gives the service and the undoing. */
-export function installUpdates(options: { port: UpdatesPort; sections: Pick<SettingsSectionRegistry, 'register'>; reportError?: (error: unknown) => void; container?: HTMLElement } & Partial<UpdatesServiceOptions>) {
+export function installUpdates(options: { port: UpdatesPort; sections: Pick<SettingsSectionRegistry, 'register'>; about: Pick<AboutDialogService, 'setUpdates'>; reportError?: (error: unknown) => void; container?: HTMLElement } & Partial<UpdatesServiceOptions>) {
   const reportError = options.reportError ?? ((error: unknown) => { console.error('Vantorex: updates', error); });
   const service = createUpdatesService({
     notify,
@@ -28,6 +28,7 @@ export function installUpdates(options: { port: UpdatesPort; sections: Pick<Sett
     reportError,
   });
   const section = registerUpdatesSettingsSection({ service, sections: options.sections });
+  const aboutDialog = options.about;
   aboutDialog.setUpdates({
     getStatus: () => service.getSnapshot().status,
     isChecking: () => service.getSnapshot().checking,
@@ -65,7 +66,7 @@ export function register(ctx: RendererContext): Disposable {
     restartToUpdate: async () => { await (await rpc()).updates.restartToUpdate(undefined); },
     onStatus: async (input, options) => (await rpc()).updates.onStatus(input, options),
   };
-  const updates = installUpdates({ port, sections: ctx.registries.get(settingsSectionsKey), reportError: ctx.reportError });
+  const updates = installUpdates({ port, sections: ctx.registries.get(settingsSectionsKey), about: ctx.registries.get(aboutDialogKey), reportError: ctx.reportError });
   installed = toDisposable(() => updates.dispose());
   return installed;
 }

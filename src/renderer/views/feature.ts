@@ -5,7 +5,7 @@ import { Table2 } from 'lucide-react';
 import { VantorexError } from '@shared/errors';
 import { toDisposable, DisposableStore, type Disposable } from '@shared/lifecycle';
 import type { Dialect } from '@shared/dialects';
-import { commandRegistry, editorTabs, notify } from '../workbench/index';
+import { commandRegistry, editorTabsKey, notify } from '../workbench/index';
 import { getSettingsClient } from '../platform/settings/index';
 import { ConsoleCommandKeys } from '../platform/commands/index';
 import { lazyView } from '../platform/kit/index';
@@ -183,6 +183,7 @@ export function register(ctx: RendererContext): Disposable {
   nodeTabs?.dispose();
   nodeTabs = undefined;
   const disposables = installed = new DisposableStore({ onDisposeError: ctx.reportError });
+  const editorTabs = ctx.registries.get(editorTabsKey);
   services = registerResultViews(ctx);
   const made = services;
   disposables.add(toDisposable(() => {
@@ -213,6 +214,7 @@ export function register(ctx: RendererContext): Disposable {
   // Main's facts, else the marker's, else an unknown connection treated as protected: a question is never asked in its light form by mistake.
   const getConnection = (connectionId: string) => made.connection(connectionId);
   const tabsOfNodes = installNodeTab({
+    tabs: editorTabs,
     openNode: (connectionId, node, call) => ports.openNode(connectionId, node, call),
     refreshParent: ports.refreshParent,
     parentOf: ports.parentOf,
@@ -237,6 +239,7 @@ export function register(ctx: RendererContext): Disposable {
   }));
   keyBrowsers?.dispose();
   const browsers = keyBrowsers = installKeyBrowser({
+    tabs: editorTabs,
     port: (connectionId) => {
       const port = panel.getPort(connectionId);
       return port === undefined ? undefined : { introspect: (parent, page, call) => port.introspect({ id: parent.id, kind: parent.kind, name: parent.id, hasChildren: true, ...(isRecord(parent.data) ? { data: parent.data } : {}) }, page, call) };
@@ -293,6 +296,7 @@ export function register(ctx: RendererContext): Disposable {
   }));
   feedTabs?.dispose();
   const feeds = feedTabs = installFeedTab({
+    tabs: editorTabs,
     readFeeds,
     openSession: async (connectionId) => {
       const opened = await connectingFirst(lifecycle, (request: { connectionId: string; purpose: string }) => opener.openSession(shared.withPromptedSecrets(request)))({ connectionId, purpose: 'console' });

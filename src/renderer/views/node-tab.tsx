@@ -6,7 +6,7 @@ import { FileBox } from 'lucide-react';
 import type { BrowseDeclaration } from '@shared/browse';
 import { DOCUMENT_PAGE_SIZE_CHOICES } from '@shared/contracts/settings-results';
 import { Button, SegmentedControl, useStore } from '../platform/kit/index';
-import { commandRegistry, editorTabs, keybindingService } from '../workbench/index';
+import { commandRegistry, keybindingService } from '../workbench/index';
 import { getSettingsClient } from '../platform/settings/index';
 import { ConsoleCommandKeys, type CommandRegistry, type Disposable, type KeybindingService } from '../platform/commands/index';
 import { type TabBodyProps, type TabResource, type TabService } from '../platform/tabs/index';
@@ -203,7 +203,7 @@ export interface InstallNodeTabOptions {
   getBrowse?: BrowseReader;
   definition?: NodeTabDefinition;
   clipboard?: Clipboard;
-  tabs?: Pick<TabService, 'registerTabKind' | 'openTab'>;
+  tabs: Pick<TabService, 'registerTabKind' | 'openTab'>;
   commands?: CommandRegistry;
   keybindings?: Pick<KeybindingService, 'registerDefaultKeybinding'>;
   confirm?: NodeTabControllerOptions['confirm'];
@@ -217,7 +217,7 @@ export interface NodeTabInstallation {
 }
 
 export function installNodeTab(options: InstallNodeTabOptions): NodeTabInstallation {
-  const tabs = options.tabs ?? editorTabs;
+  const tabs = options.tabs;
   const commands = options.commands ?? commandRegistry;
   const keybindings = options.keybindings ?? keybindingService;
   const confirm = options.confirm ?? ((request) => confirmRiskyChange(request));

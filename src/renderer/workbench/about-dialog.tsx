@@ -1,19 +1,19 @@
 // The page's About dialog host.
 import { Button, useModalSheet, ModalSheet, useStore } from '../platform/kit/index';
 import { Logo } from './logo';
-import { aboutDialog } from './services';
+import type { AboutDialogService } from './services';
 import { UpdateLine } from './about-updates';
 
 /** The product's web site. */
 export const PRODUCT_URL = 'https://vantorex.dev';
 
 /** The About dialog while it is open. */
-export function AboutDialogHost({ openThirdPartyNotices }: { openThirdPartyNotices?: () => void }) {
+export function AboutDialogHost({ about: aboutDialog, openThirdPartyNotices }: { about: AboutDialogService; openThirdPartyNotices?: () => void }) {
   const about = useStore(aboutDialog.subscribe, aboutDialog.getSnapshot);
   if (!about.open) return null;
-  return <AboutDialog openThirdPartyNotices={openThirdPartyNotices} />;
+  return <AboutDialog about={aboutDialog} openThirdPartyNotices={openThirdPartyNotices} />;
 }
-function AboutDialog({ openThirdPartyNotices }: { openThirdPartyNotices?: (() => void) | undefined }) {
+function AboutDialog({ about: aboutDialog, openThirdPartyNotices }: { about: AboutDialogService; openThirdPartyNotices?: (() => void) | undefined }) {
   const sheet = useModalSheet();
   const about = useStore(aboutDialog.subscribe, aboutDialog.getSnapshot);
   return (

@@ -5,7 +5,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { createRegistries } from '../platform/features/index';
 import type { SettingsClient } from '../platform/settings/index';
 import { installWorkbench } from './install-workbench';
-import { aboutDialog, commandRegistry } from './services';
+import { commandRegistry } from './services';
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
@@ -20,7 +20,7 @@ describe('the installed About dialog', () => {
       const before = reportError.mock.calls.filter(([error]) => error === failure).length;
       commandRegistry.executeCommand('workbench.about');
       await settle();
-      expect(aboutDialog.getSnapshot()).toMatchObject({ open: true, version: { state: 'failed' } });
+      expect(workbench.about.getSnapshot()).toMatchObject({ open: true, version: { state: 'failed' } });
       expect(reportError.mock.calls.filter(([error]) => error === failure).length).toBe(before + 1);
     } finally {
       workbench.dispose();

@@ -2,13 +2,15 @@ import { describe, expect, it } from 'vitest';
 import type { WindowCloseRequest } from '@shared/contracts/app';
 import { registerCloseFlush } from './close-flush';
 import { installWindowCloseGuard } from './install-workbench';
+import { createTabService } from '../platform/tabs/index';
+import { createLayoutService } from './layout-service';
 
 /** One close request, and the order in which the flushes and the close happened. */
 function closeOnce(events: string[]) {
   let closed!: () => void;
   const done = new Promise<void>((resolve) => { closed = resolve; });
   async function* watch(): AsyncIterable<WindowCloseRequest> { yield { requestId: 'r1' } as unknown as WindowCloseRequest; }
-  const remove = installWindowCloseGuard(new EventTarget() as unknown as Window, watch, async () => { events.push('closed'); closed(); }, (error) => { events.push(`reported ${(error as Error).message}`); });
+  const remove = installWindowCloseGuard(createTabService(), createLayoutService(), new EventTarget() as unknown as Window, watch, async () => { events.push('closed'); closed(); }, (error) => { events.push(`reported ${(error as Error).message}`); });
   return { done, remove };
 }
 
@@ -40,7 +42,7 @@ describe('the window close', () => {
     let pending = true;
     const target = new EventTarget();
     async function* never(): AsyncIterable<WindowCloseRequest> { /* no close request in this case */ }
-    const remove = installWindowCloseGuard(target as unknown as Window, never, async () => undefined, () => undefined);
+    const remove = installWindowCloseGuard(createTabService(), createLayoutService(), target as unknown as Window, never, async () => undefined, () => undefined);
     const undo = registerCloseFlush(async () => undefined, () => pending);
     const unload = () => { const event = new Unload('beforeunload', { cancelable: true }); target.dispatchEvent(event); return event.defaultPrevented; };
     expect(unload()).toBe(true);

@@ -7,9 +7,9 @@ import type { ClosePromptRequest, CloseChoice, EditorTab, TabService } from '../
 import type { CommandRegistry, Disposable, KeybindingService } from '../platform/commands/index';
 import { Button, Menu, ModalSheet, PointMenu, ViewErrorBoundary, useModalSheet, useStore, type MenuEntry, type ViewErrorHandler, useRegistration } from '../platform/kit/index';
 import { errorText } from '@shared/errors';
-import { WelcomePanel } from './welcome';
+import { WelcomePanel, type WelcomeServices } from './welcome';
 import { WorkbenchCommand } from './workbench-commands';
-import { commandRegistry, editorTabs, keybindingService, notify as pageNotify, runCommandSafely, slotRegistry } from './services';
+import { commandRegistry, keybindingService, notify as pageNotify, runCommandSafely } from './services';
 import type { NotificationOptions } from './notifications';
 
 /** The Welcome tab's kind and its one resource. */
@@ -135,8 +135,8 @@ export function CloseDialog({ request, onAnswer }: { request: ClosePromptRequest
 }
 
 /** The editor area: the strip, a panel per tab, the close dialog. */
-export function EditorTabs(props: { service?: TabService; commands?: CommandRegistry; keybindings?: KeybindingService; onViewError?: ViewErrorHandler; copyText?: CopyText; notify?: Notify }) {
-  const service = props.service ?? editorTabs;
+export function EditorTabs(props: { service: TabService; welcome: WelcomeServices; commands?: CommandRegistry; keybindings?: KeybindingService; onViewError?: ViewErrorHandler; copyText?: CopyText; notify?: Notify }) {
+  const service = props.service;
   const commands = props.commands ?? commandRegistry;
   const keybindings = props.keybindings ?? keybindingService;
   const notify = props.notify ?? pageNotify;
@@ -180,7 +180,7 @@ export function EditorTabs(props: { service?: TabService; commands?: CommandRegi
         <div className="vx-tabbar vx-tabbar-waiting" aria-hidden />
         {/* Drawn while the stored tabs are read, which begins once every feature has installed: before
             that, Welcome would offer only the cards of the features installed so far. */}
-        {settled ? null : <WelcomePanel commands={commands} keybindings={keybindings} runCommand={(id, ...args) => { runCommandSafely(id, ...args); }} />}
+        {settled ? null : <WelcomePanel welcome={props.welcome} commands={commands} keybindings={keybindings} runCommand={(id, ...args) => { runCommandSafely(id, ...args); }} />}
         {request ? <CloseDialog key={JSON.stringify(request)} request={request} onAnswer={(choice) => service.closePrompt.answer(choice)} /> : null}
       </div>
     );
@@ -323,21 +323,23 @@ function useStripOverflow(strip: React.RefObject<HTMLDivElement | null>, count: 
 
 /** What `installEditorTabs` takes; every service defaults to the page's own. */
 export interface InstallEditorTabsOptions {
-  service?: TabService;
+  service: TabService;
+  /** What the Welcome tab draws beside its cards. */
+  welcome: WelcomeServices;
   commands?: CommandRegistry;
   keybindings?: KeybindingService;
-  registerEditorArea?: (component: () => ReactNode) => Disposable;
+  registerEditorArea: (component: () => ReactNode) => Disposable;
   onViewError?: ViewErrorHandler;
   copyText?: CopyText;
   notify?: Notify;
 }
 
 /** Puts the editor tabs in the editor area with their commands, keys and the Welcome tab; returns the undoing. */
-export function installEditorTabs(options: InstallEditorTabsOptions = {}): Disposable {
-  const service = options.service ?? editorTabs;
+export function installEditorTabs(options: InstallEditorTabsOptions): Disposable {
+  const service = options.service;
   const commands = options.commands ?? commandRegistry;
   const keybindings = options.keybindings ?? keybindingService;
-  const registerEditorArea = options.registerEditorArea ?? ((component) => slotRegistry.registerSlot('editorArea', component));
+  const registerEditorArea = options.registerEditorArea;
   const undo = new DisposableStore();
   try {
     // 1. The workbench's own tab commands, registered inert before the workbench installs.
@@ -367,7 +369,7 @@ export function installEditorTabs(options: InstallEditorTabsOptions = {}): Dispo
     // 3. The Welcome tab kind.
     undo.add(service.registerTabKind({
       kind: WELCOME_TAB_KIND, title: () => 'Welcome', icon: <Home size={14} />, restore: () => WELCOME_RESOURCE,
-      component: () => <WelcomePanel commands={commands} keybindings={keybindings} runCommand={(id, ...args) => { runCommandSafely(id, ...args); }} />,
+      component: () => <WelcomePanel welcome={options.welcome} commands={commands} keybindings={keybindings} runCommand={(id, ...args) => { runCommandSafely(id, ...args); }} />,
     }));
     // 4. Once the stored tabs are back the area is never empty: the Welcome tab takes the place of the last one.
     const fill = () => {
@@ -386,7 +388,7 @@ export function installEditorTabs(options: InstallEditorTabsOptions = {}): Dispo
     const copyText = options.copyText;
     const notify = options.notify;
     undo.add(registerEditorArea(() => (
-      <EditorTabs service={service} commands={commands} keybindings={keybindings}
+      <EditorTabs service={service} welcome={options.welcome} commands={commands} keybindings={keybindings}
         {...(onViewError ? { onViewError } : {})} {...(copyText ? { copyText } : {})} {...(notify ? { notify } : {})} />
     )));
   } catch (error) {

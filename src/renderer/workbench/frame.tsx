@@ -11,7 +11,7 @@ import {
 import { MenuBar, type MenuModel } from './menu-bar';
 import { Badge, Button, IconButton, Kbd, TabBar, TabsFrame, TabsPanel, Tooltip, ViewErrorBoundary, useStore, type ViewErrorHandler } from '../platform/kit/index';
 import { Logo } from './logo';
-import { commandRegistry, keybindingService, layout as pageLayout, runCommandSafely, slotRegistry, NO_TITLE_BAR_MARKER, type TitleBarMarker } from './services';
+import { commandRegistry, keybindingService, runCommandSafely, NO_TITLE_BAR_MARKER, type TitleBarMarker } from './services';
 import { detectKeyboardPlatform } from '../platform/commands/index';
 import { WorkbenchCommand } from './workbench-commands';
 
@@ -263,12 +263,12 @@ export function Workbench(props: WorkbenchProps) {
 }
 
 /** The frame over the page's own services. */
-export function AppWorkbench({ views, persistence, onViewError, onMenuPick, menu, marker }: { views: ViewRegistry; persistence?: LayoutPersistence; onViewError: ViewErrorHandler; onMenuPick?: (id: string) => void; menu?: MenuModel; marker?: TitleBarMarker }) {
+export function AppWorkbench({ layout, slots, views, persistence, onViewError, onMenuPick, menu, marker }: { layout: LayoutService; slots: SlotRegistry; views: ViewRegistry; persistence?: LayoutPersistence; onViewError: ViewErrorHandler; onMenuPick?: (id: string) => void; menu?: MenuModel; marker?: TitleBarMarker }) {
   // Labels follow the user's keybindings as they change; a context key or a pending chord, which
   // also tell the service's listeners, leaves the bindings as they were and the workbench undrawn.
   useStore(keybindingService.subscribe, keybindingService.getEffectiveKeybindings);
   return (
-    <Workbench layout={pageLayout} views={views} slots={slotRegistry} onViewError={onViewError} commands={commandRegistry}
+    <Workbench layout={layout} views={views} slots={slots} onViewError={onViewError} commands={commandRegistry}
       runCommand={(id, ...args) => runCommandSafely(id, ...args)} getShortcut={(id) => keybindingService.getKeybindingLabel(id)}
       insetForTrafficLights={detectKeyboardPlatform() === 'mac'}
       {...(persistence ? { persistence } : {})} {...(onMenuPick ? { onMenuPick } : {})} {...(menu ? { menu } : {})} {...(marker ? { marker } : {})} />

@@ -1,6 +1,6 @@
 // The workbench's one entry: its page services, settings screens, palette objects, and the page's mount.
-export { commandRegistry, runCommandSafely, keybindingService, layout, slotRegistry, editorTabs, notifications, notify, registerStatusBarItem, welcomeSections, aboutDialog } from './services';
-export { commandPaletteKey, titleBarMarkerKey, viewRegistryKey } from './service-keys';
+export { commandRegistry, runCommandSafely, keybindingService, notifications, notify, registerStatusBarItem, type AboutDialogService, type WelcomeSections } from './services';
+export { aboutDialogKey, commandPaletteKey, editorTabsKey, layoutKey, slotRegistryKey, welcomeSectionsKey, titleBarMarkerKey, viewRegistryKey } from './service-keys';
 export { createViewRegistry, type ViewRegistry } from './layout-service';
 export type { NotificationOptions, NotificationAction } from './notifications';
 export { REVEAL_WORKSPACE_TABS_COMMAND } from './workspace-tabs-persistence';

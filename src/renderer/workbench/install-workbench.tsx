@@ -12,11 +12,11 @@ import { installSettings } from './install-settings';
 import { installMenuCommands, installMenuShortcuts } from './menu-bridge';
 import { closeFlushes, closeFlushPending } from './close-flush';
 import {
-  aboutDialog, commandRegistry, editorTabs, keybindingService, layout, notifications, notify,
-  runCommandSafely, setCommandErrorSink, statusBar, welcomeAppearance, createTitleBarMarker, type TitleBarMarker,
+  commandRegistry, keybindingService, notifications, notify, createAboutDialog, createWelcomeSections,
+  runCommandSafely, setCommandErrorSink, statusBar, createTitleBarMarker, type AboutDialogService, type TitleBarMarker,
 } from './services';
-import { commandPaletteKey, titleBarMarkerKey, viewRegistryKey } from './service-keys';
-import { createViewRegistry, type ViewRegistry } from './layout-service';
+import { aboutDialogKey, commandPaletteKey, editorTabsKey, layoutKey, slotRegistryKey, titleBarMarkerKey, viewRegistryKey, welcomeSectionsKey } from './service-keys';
+import { createLayoutService, createSlotRegistry, createViewRegistry, type LayoutService, type SlotRegistry, type ViewRegistry } from './layout-service';
 import { createCommandPaletteService, type CommandPaletteService } from './palette-service';
 import { HELP_COMMANDS, RAIL_VIEW_COMMANDS, SWITCH_COLOUR_SCHEME_COMMAND, WorkbenchCommand, registerHelpCommands, registerWorkbenchCommands, viewRegisteredKey } from './workbench-commands';
 import { installEditorTabs } from './editor-tabs';
@@ -33,7 +33,7 @@ import { AppWorkbench, focusSidebarView } from './frame';
 import type { ViewErrorHandler } from '../platform/kit/index';
 import { MENUBAR_ID, createMenuModel, type MenuModel } from './menu-bar';
 import { listenToPageKeys } from './page-keys';
-import type { TabsPersistence } from '../platform/tabs/index';
+import { createTabService, type TabService, type TabsPersistence } from '../platform/tabs/index';
 import type { LayoutState } from './layout-service';
 import type { KeybindingService } from '../platform/commands/index';
 import { STATUS_BAR_SLOTS, type StatusBarRegistry } from './status-bar-registry';
@@ -66,6 +66,14 @@ export interface InstalledWorkbench {
   palette: CommandPaletteService;
   /** The sidebar and panel views, which features register through the context. */
   views: ViewRegistry;
+  /** The editor area's tabs, which features reach through the context. */
+  tabs: TabService;
+  /** The sidebar's and panel's state, which features reach through the context. */
+  layout: LayoutService;
+  /** The frame's slots, which features fill through the context. */
+  slots: SlotRegistry;
+  /** The About dialog, which features reach through the context. */
+  about: AboutDialogService;
   openThirdPartyNotices?: () => void;
   restore(): void;
   dispose(): void;
@@ -106,6 +114,16 @@ export function installWorkbench(options: InstallWorkbenchOptions): InstalledWor
     notify({ severity: 'error', message: SETTINGS_ERROR_MESSAGE, detail: errorText(error) });
   };
   const onViewError: ViewErrorHandler = (error, _viewId, details) => reportSafely(options.reportError, error, details);
+  const editorTabs = createTabService();
+  options.registries.provide(editorTabsKey, editorTabs);
+  const layout = createLayoutService();
+  options.registries.provide(layoutKey, layout);
+  const slots = createSlotRegistry();
+  options.registries.provide(slotRegistryKey, slots);
+  const welcomeSections = createWelcomeSections();
+  options.registries.provide(welcomeSectionsKey, welcomeSections);
+  const aboutDialog = createAboutDialog();
+  options.registries.provide(aboutDialogKey, aboutDialog);
   try {
     const commandsHandle = registerWorkbenchCommands(commandRegistry, keybindingService);
     add(commandsHandle);
@@ -179,16 +197,14 @@ export function installWorkbench(options: InstallWorkbenchOptions): InstalledWor
     });
     add(toDisposable(() => { commandPalette.close(); commandPalette.closeStep(); schemeCommand.dispose(); }));
     // 9. The status bar.
-    add(installStatusBar((id) => runCommandSafely(id)));
+    add(installStatusBar(slots, (id) => runCommandSafely(id)));
     add(showPendingChord(keybindingService, statusBar));
     // 10. Notifications: the runner, the bell and the center's commands.
     add(installNotifications({ runCommand: (id, ...args) => runCommandSafely(id, ...args), service: notifications }));
     for (const command of notificationCommands(notifications)) { const handle = commandRegistry.registerCommand(command); add(handle); }
     // 11. Editor tabs: commands, the Welcome kind, the editor area, the window close guard.
-    add(installEditorTabs({ service: editorTabs, commands: commandRegistry, keybindings: keybindingService, onViewError, copyText: options.copyText ?? writeKitText }));
-    if (options.windowTarget && options.watchCloseRequests && options.closeWindow) add(installWindowCloseGuard(options.windowTarget, options.watchCloseRequests, options.closeWindow, options.reportError));
-    // 12. The welcome tab's appearance.
-    add(toDisposable(welcomeAppearance.provide(theme)));
+    add(installEditorTabs({ service: editorTabs, commands: commandRegistry, keybindings: keybindingService, registerEditorArea: (component) => slots.registerSlot('editorArea', component), welcome: { sections: welcomeSections, about: aboutDialog, theme }, onViewError, copyText: options.copyText ?? writeKitText }));
+    if (options.windowTarget && options.watchCloseRequests && options.closeWindow) add(installWindowCloseGuard(editorTabs, layout, options.windowTarget, options.watchCloseRequests, options.closeWindow, options.reportError));
     // 13. About.
     if (options.getAppInfo) { aboutDialog.setSource(options.getAppInfo, options.reportError); add(toDisposable(() => aboutDialog.setSource(undefined))); }
     setHandler(WorkbenchCommand.about, () => aboutDialog.open());
@@ -227,6 +243,10 @@ export function installWorkbench(options: InstallWorkbenchOptions): InstalledWor
       marker,
       palette: commandPalette,
       views: viewRegistry,
+      tabs: editorTabs,
+      layout,
+      slots,
+      about: aboutDialog,
       onMenuPick: (id) => { void options.pickMenuItem?.(id).catch((error: unknown) => reportSafely(options.reportError, error)); },
       ...(options.openThirdPartyNotices ? { openThirdPartyNotices: () => { options.openThirdPartyNotices?.().catch((error: unknown) => reportSafely(options.reportError, error)); } } : {}),
       restore() {
@@ -260,7 +280,7 @@ export function installWorkbench(options: InstallWorkbenchOptions): InstalledWor
  * The window close guard: with unsaved tabs the page holds the browser's beforeunload, main dismisses
  * the browser's dialog and tells the page, which asks its own question and then has main go on.
  */
-export function installWindowCloseGuard(target: Window, watch: (signal: AbortSignal) => AsyncIterable<WindowCloseRequest>, close: (request: WindowCloseRequest) => Promise<void>, reportError: ErrorReporter): Disposable {
+export function installWindowCloseGuard(editorTabs: TabService, layout: LayoutService, target: Window, watch: (signal: AbortSignal) => AsyncIterable<WindowCloseRequest>, close: (request: WindowCloseRequest) => Promise<void>, reportError: ErrorReporter): Disposable {
   let released = false;
   const onBeforeUnload = (event: BeforeUnloadEvent) => {
     // Held also while saves are due, so they are acknowledged before the window goes.
@@ -388,10 +408,10 @@ export function WorkbenchRoot({ workbench }: { workbench: InstalledWorkbench }) 
   useNoBrowserMenu();
   return (
     <>
-      <AppWorkbench views={workbench.views} onViewError={workbench.onViewError} onMenuPick={workbench.onMenuPick} menu={workbench.menu} marker={workbench.marker} />
+      <AppWorkbench layout={workbench.layout} slots={workbench.slots} views={workbench.views} onViewError={workbench.onViewError} onMenuPick={workbench.onMenuPick} menu={workbench.menu} marker={workbench.marker} />
       <CommandPalette palette={workbench.palette} keybindings={keybindingService} />
       <AppNotificationsHost />
-      <AboutDialogHost {...(workbench.openThirdPartyNotices ? { openThirdPartyNotices: workbench.openThirdPartyNotices } : {})} />
+      <AboutDialogHost about={workbench.about} {...(workbench.openThirdPartyNotices ? { openThirdPartyNotices: workbench.openThirdPartyNotices } : {})} />
     </>
   );
 }

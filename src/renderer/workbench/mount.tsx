@@ -58,7 +58,7 @@ export function mount(container: Element, options: { features?: FeatureRecord; g
         notify: (notice) => { notify(notice); },
       }),
     });
-    removeHooks = installTestHooks(getMainRpc);
+    removeHooks = installTestHooks(getMainRpc, workbench.tabs, workbench.layout);
     restoreWriter = setKitTextWriter(async (text) => { await (await getMainRpc()).clipboard.writeText({ text }); });
     registerRendererFeatures(features, ctx, registered);
     workbench.restore();

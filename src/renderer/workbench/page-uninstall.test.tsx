@@ -7,12 +7,10 @@ import { createRoot } from 'react-dom/client';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { mount } from './mount';
 import { discoverRendererFeatures } from './feature-discovery';
-import {
-  aboutDialog, commandRegistry, editorTabs, keybindingService, layout, notifications, slotRegistry, statusBar,
-  welcomeAppearance, welcomeSections,
-} from './services';
+import { commandRegistry, keybindingService, notifications, statusBar, type WelcomeSections } from './services';
 import { settingsSectionsKey, type SettingsSectionRegistry } from '../platform/settings/index';
-import { commandPaletteKey, titleBarMarkerKey, viewRegistryKey } from './service-keys';
+import { aboutDialogKey, commandPaletteKey, editorTabsKey, layoutKey, slotRegistryKey, titleBarMarkerKey, viewRegistryKey, welcomeSectionsKey } from './service-keys';
+import type { TabService } from '../platform/tabs/index';
 import type { ViewRegistry } from './layout-service';
 import type { CommandPaletteService } from './palette-service';
 import type { FeatureRecord, RendererContext, RendererFeature } from '../platform/features/boot';
@@ -68,13 +66,21 @@ function follow<T extends object>(target: T, method: keyof T & string, labelOf: 
 }
 
 const LISTENED = {
-  commandRegistry, keybindingService, layout, slotRegistry, editorTabs, notifications, statusBar,
-  welcomeSections, welcomeAppearance, aboutDialog,
+  commandRegistry, keybindingService, notifications, statusBar,
 };
 /** The settings sections of the page mounted now, as its boot provides them to the features. */
 let pageSections: SettingsSectionRegistry | undefined;
 let pagePalette: CommandPaletteService | undefined;
 let pageViews: ViewRegistry | undefined;
+let pageWelcomeSections: WelcomeSections | undefined;
+
+/** Counts what features register in and listen to on the page's editor tabs. */
+function followTabs(editorTabs: TabService): void {
+  for (const method of ['subscribe', 'subscribeKinds', 'subscribeDecorations'] as const) follow(editorTabs, method, () => `listener on editorTabs.${method}`);
+  follow(editorTabs, 'registerTabKind', ([kind]) => `tab kind ${String((kind as { kind: string }).kind)}`);
+  follow(editorTabs, 'registerTabDecorator', () => 'tab decorator');
+  follow(editorTabs, 'registerSwitchParticipant', () => 'workspace switch participant');
+}
 
 /** The registries features share beside the workbench's: whatever of theirs answers an undoing is counted. */
 const SHARED = {
@@ -101,10 +107,6 @@ beforeAll(() => {
       if (REGISTERING.test(method) && typeof (registry as Record<string, unknown>)[method] === 'function') follow(registry as Record<string, unknown>, method, () => `${name}.${method}`);
     }
   }
-  follow(slotRegistry, 'registerSlot', ([slot]) => `slot ${String(slot)}`);
-  follow(editorTabs, 'registerTabKind', ([kind]) => `tab kind ${String((kind as { kind: string }).kind)}`);
-  follow(editorTabs, 'registerTabDecorator', () => 'tab decorator');
-  follow(editorTabs, 'registerSwitchParticipant', () => 'workspace switch participant');
   for (const [name, target] of [['window', window], ['document', document]] as const) {
     const add = target.addEventListener.bind(target);
     const remove = target.removeEventListener.bind(target);
@@ -179,7 +181,7 @@ function census(): Census {
   for (const container of ['sidebar', 'panel'] as const) for (const view of pageViews?.getViews(container) ?? []) add(`view ${view.id}`);
   for (const item of statusBar.getItems()) add(`status bar item ${item.id}`);
   for (const section of pageSections?.getSections() ?? []) add(`settings section ${section.id}`);
-  for (const section of welcomeSections.getSections()) add(`welcome section ${section.name}`);
+  for (const section of pageWelcomeSections?.getSections() ?? []) add(`welcome section ${section.name}`);
   if (pagePalette?.getStep() !== undefined) add('palette step');
   for (const _flush of closeFlushes()) add('close flush');
   for (const kind of RESULT_VIEWER_KINDS) if (resultRegistries.viewerFor(kind) !== undefined) add(`result viewer ${kind}`);
@@ -205,6 +207,7 @@ async function leftAfterUnmount(features: FeatureRecord): Promise<{ registered: 
   pageSections = undefined;
   pagePalette = undefined;
   pageViews = undefined;
+  pageWelcomeSections = undefined;
   const record: FeatureRecord = Object.fromEntries(Object.entries(features).map(([path, module]) => {
     const feature = module as RendererFeature;
     return [path, {
@@ -219,6 +222,14 @@ async function leftAfterUnmount(features: FeatureRecord): Promise<{ registered: 
           follow(pagePalette, 'subscribe', () => 'listener on commandPalette.subscribe');
           pageViews = ctx.registries.get(viewRegistryKey);
           follow(pageViews, 'subscribe', () => 'listener on viewRegistry.subscribe');
+          followTabs(ctx.registries.get(editorTabsKey));
+          follow(ctx.registries.get(layoutKey), 'subscribe', () => 'listener on layout.subscribe');
+          const slots = ctx.registries.get(slotRegistryKey);
+          follow(slots, 'subscribe', () => 'listener on slotRegistry.subscribe');
+          follow(slots, 'registerSlot', ([slot]) => `slot ${String(slot)}`);
+          pageWelcomeSections = ctx.registries.get(welcomeSectionsKey);
+          follow(pageWelcomeSections, 'subscribe', () => 'listener on welcomeSections.subscribe');
+          follow(ctx.registries.get(aboutDialogKey), 'subscribe', () => 'listener on aboutDialog.subscribe');
         }
         const before = census();
         registering = feature.id;
@@ -268,9 +279,9 @@ describe('uninstalling the page', () => {
         ...discoverRendererFeatures(),
         '../forgetful/feature.ts': {
           id: 'forgetful', order: 1000,
-          register() {
+          register(ctx: RendererContext) {
             commandRegistry.registerCommand({ id: 'forgetful.kept', title: 'Kept', category: 'Test', run: () => undefined });
-            const off = editorTabs.subscribe(() => {});
+            const off = ctx.registries.get(editorTabsKey).subscribe(() => {});
             return { dispose() { void off; } };
           },
         },

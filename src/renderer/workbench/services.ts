@@ -2,11 +2,8 @@
 import { toDisposable, type Disposable } from '@shared/lifecycle';
 import type { ComponentType } from 'react';
 import { createCommandRegistry, createSafeCommandRunner, type CommandErrorSink, createKeybindingService, detectKeyboardPlatform } from '../platform/commands/index';
-import { createLayoutService, createSlotRegistry } from './layout-service';
 import { createNotificationService, type NotificationOptions } from './notifications';
 import { createStatusBarRegistry, type StatusBarItem } from './status-bar-registry';
-import { createTabService } from '../platform/tabs/index';
-import type { ThemeService } from './theme-service';
 import type { UpdatesSource } from './about-updates';
 import { createEmitter } from '@shared/emitter';
 
@@ -18,10 +15,6 @@ export const runCommandSafely = safeRunner.run;
 export const setCommandErrorSink = (sink: CommandErrorSink) => safeRunner.setErrorSink(sink);
 
 export const keybindingService = createKeybindingService({ commands: commandRegistry, platform: detectKeyboardPlatform(), runCommand: (id) => runCommandSafely(id) });
-export const layout = createLayoutService();
-/** The page's frame slots ("editorArea", "statusBar"). */
-export const slotRegistry = createSlotRegistry();
-export const editorTabs = createTabService();
 export const notifications = createNotificationService({ runCommand: (id, ...args) => runCommandSafely(id, ...args) });
 export const notify = (options: NotificationOptions) => notifications.notify(options);
 /** The page's one status bar registry. */
@@ -53,22 +46,15 @@ function createComponentList<P>() {
     subscribe(listener: () => void) { return listeners.on(listener); },
   };
 }
-/** The Welcome tab's sections. */
-export const welcomeSections = createComponentList<{ run: (id: string, ...args: unknown[]) => void }>();
+/** The Welcome tab's sections, each a component drawn with the command runner. */
+export type WelcomeSections = ReturnType<typeof createWelcomeSections>;
+/** Makes the Welcome tab's sections, holding none. */
+export const createWelcomeSections = () => createComponentList<{ run: (id: string, ...args: unknown[]) => void }>();
 
-/** The theme service handed to the Welcome tab. */
-export const welcomeAppearance = (() => {
-  let held: ThemeService | undefined;
-  const listeners = createEmitter();
-  const changed = () => { listeners.emit(); };
-  return {
-    provide(service: ThemeService) { held = service; changed(); return () => { if (held === service) { held = undefined; changed(); } }; },
-    get: () => held,
-    subscribe(listener: () => void) { return listeners.on(listener); },
-  };
-})();
-
-export const aboutDialog = (() => {
+/** The About dialog: open or not, the app version as looked up, and the updates feature's lines. */
+export type AboutDialogService = ReturnType<typeof createAboutDialog>;
+/** Makes the About dialog's state, closed and without a version source. */
+export function createAboutDialog() {
   let open = false;
   let version: { state: 'idle' | 'loading' | 'ready' | 'failed'; value?: string } = { state: 'idle' };
   let source: (() => Promise<{ appVersion: string }>) | undefined;
@@ -112,7 +98,7 @@ export const aboutDialog = (() => {
     getSnapshot: () => snapshot,
     subscribe(listener: () => void) { return listeners.on(listener); },
   };
-})();
+}
 
 /** An optional text that others set and the title bar reads. */
 export interface TitleBarMarker {

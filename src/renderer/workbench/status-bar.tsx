@@ -2,7 +2,8 @@
 import type { Disposable } from '@shared/lifecycle';
 import { useMemo } from 'react';
 import { Button, Tooltip, useStore } from '../platform/kit/index';
-import { runCommandSafely, slotRegistry, statusBarRegistry } from './services';
+import { runCommandSafely, statusBarRegistry } from './services';
+import type { SlotRegistry } from './layout-service';
 import type { StatusBarAlignment, StatusBarItem, StatusBarRegistry } from './status-bar-registry';
 
 type RunCommand = (id: string) => unknown;
@@ -64,6 +65,6 @@ export function StatusBar({ registry, runCommand }: { registry: StatusBarRegistr
 }
 
 /** Fills the frame's "statusBar" slot with the page's bar; returns the undoing. */
-export function installStatusBar(runCommand: RunCommand = (id) => runCommandSafely(id), registry: StatusBarRegistry = statusBarRegistry): Disposable {
-  return slotRegistry.registerSlot('statusBar', () => <StatusBar registry={registry} runCommand={runCommand} />);
+export function installStatusBar(slots: SlotRegistry, runCommand: RunCommand = (id) => runCommandSafely(id), registry: StatusBarRegistry = statusBarRegistry): Disposable {
+  return slots.registerSlot('statusBar', () => <StatusBar registry={registry} runCommand={runCommand} />);
 }

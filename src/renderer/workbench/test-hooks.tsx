@@ -1,7 +1,9 @@
 // The page's end-to-end hooks: present only when main runs with its end-to-end hooks active.
 import { toDisposable, type Disposable } from '@shared/lifecycle';
 import type { GetMainRpc } from '../platform/main-client/index';
-import { editorTabs, commandRegistry, layout, keybindingService, notify } from './services';
+import { commandRegistry, keybindingService, notify } from './services';
+import type { LayoutService } from './layout-service';
+import type { TabService } from '../platform/tabs/index';
 import type { NotificationOptions } from './notifications';
 import { useState } from 'react';
 import { Star } from 'lucide-react';
@@ -31,7 +33,7 @@ function KitSample() {
 }
 
 /** Asks main whether its hooks are active and, only then, exposes the page's hooks. */
-export function installTestHooks(getMainRpc: GetMainRpc): Disposable {
+export function installTestHooks(getMainRpc: GetMainRpc, editorTabs: TabService, layout: LayoutService): Disposable {
   let removed = false;
   let remove = () => {};
   void (async () => {

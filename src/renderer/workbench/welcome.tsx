@@ -5,7 +5,10 @@ import { WorkbenchCommand } from './workbench-commands';
 import type { ThemeService } from './theme-service';
 import { Button, SegmentedControl, Shortcut, useStore } from '../platform/kit/index';
 import { Logo } from './logo';
-import { aboutDialog, welcomeAppearance, welcomeSections } from './services';
+import type { AboutDialogService, WelcomeSections } from './services';
+
+/** What the Welcome tab draws beside its cards: the features' sections, the version, the scheme switch. */
+export interface WelcomeServices { sections: WelcomeSections; about: AboutDialogService; theme?: ThemeService }
 
 /** An action card. */
 export interface WelcomeCard { command: string; label: string; description?: string }
@@ -44,13 +47,13 @@ export function ColorSchemeSwitch({ service }: { service: ThemeService }) {
   );
 }
 
-export function WelcomePanel(props: { commands: CommandRegistry; keybindings: KeybindingService; runCommand: (id: string, ...args: unknown[]) => void; cards?: readonly WelcomeCard[]; shortcuts?: readonly WelcomeShortcut[] }) {
+export function WelcomePanel(props: { welcome: WelcomeServices; commands: CommandRegistry; keybindings: KeybindingService; runCommand: (id: string, ...args: unknown[]) => void; cards?: readonly WelcomeCard[]; shortcuts?: readonly WelcomeShortcut[] }) {
   // Drawn again when a shortcut's label or the registered commands change, not at every context key.
   useStore(props.keybindings.subscribe, props.keybindings.getEffectiveKeybindings);
   useStore(props.commands.subscribe, () => [...(props.cards ?? WELCOME_CARDS), ...(props.shortcuts ?? WELCOME_SHORTCUTS)].map((item) => (props.commands.getCommand(item.command) ? '1' : '0')).join(''));
-  const sections = useStore(welcomeSections.subscribe, welcomeSections.getSections);
+  const { about: aboutDialog, theme } = props.welcome;
+  const sections = useStore(props.welcome.sections.subscribe, props.welcome.sections.getSections);
   const about = useStore(aboutDialog.subscribe, aboutDialog.getSnapshot);
-  const theme = useStore(welcomeAppearance.subscribe, welcomeAppearance.get);
   const cards = (props.cards ?? WELCOME_CARDS).filter((card) => props.commands.getCommand(card.command));
   const shortcuts = (props.shortcuts ?? WELCOME_SHORTCUTS).filter((row) => props.commands.getCommand(row.command));
   return (

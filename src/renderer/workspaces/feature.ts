@@ -4,7 +4,7 @@ import { CONSOLE_TAB_KIND } from '@shared/contracts/consoles';
 import { createElement, type ReactNode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { toDisposable, DisposableStore, type Disposable } from '@shared/lifecycle';
-import { WorkbenchCommand, commandRegistry, editorTabs, notify, slotRegistry, titleBarMarkerKey, welcomeSections } from '../workbench/index';
+import { WorkbenchCommand, commandRegistry, editorTabsKey, notify, slotRegistryKey, titleBarMarkerKey, welcomeSectionsKey } from '../workbench/index';
 import { settingsSectionsKey, type SettingsSectionRegistry } from '../platform/settings/index';
 import { type RendererContext } from '../platform/features/index';
 import type { SwitchGuard } from '../connections/index';
@@ -143,6 +143,7 @@ let removeMarkers: Disposable | undefined;
 export function registerMarkers(ctx: Pick<RendererContext, 'getMainRpc' | 'reportError' | 'registries'>): Disposable {
   removeMarkers?.dispose();
   const marker = ctx.registries.get(titleBarMarkerKey);
+  const editorTabs = ctx.registries.get(editorTabsKey);
   const stopEnvironments = environmentsStore.start({ getRpc: ctx.getMainRpc, reportError: ctx.reportError });
   const activeTab = () => { const group = editorTabs.getActiveGroup(); return group.tabs.find((tab) => tab.id === group.activeTabId); };
   const current = () => getInstalledWorkspaces()?.store.getState().current?.name;
@@ -174,7 +175,7 @@ export function register(ctx: RendererContext): Disposable {
   const disposables = pageParts = new DisposableStore({ onDisposeError: ctx.reportError });
   const factory = ctx.registries.find(switchGuardFactoryKey);
   const installation = installWorkspaces({
-    getRpc: ctx.getMainRpc, reportError: (error) => ctx.reportError(error), ...(factory !== undefined ? { switchGuard: factory } : {}), tabs: editorTabs,
+    getRpc: ctx.getMainRpc, reportError: (error) => ctx.reportError(error), ...(factory !== undefined ? { switchGuard: factory } : {}), tabs: ctx.registries.get(editorTabsKey),
     sections: ctx.registries.get(settingsSectionsKey),
   });
   installed = installation;
@@ -185,8 +186,8 @@ export function register(ctx: RendererContext): Disposable {
   disposables.add(installation);
   const slot = ctx.registries.find(workspaceActionsSlotKey);
   if (slot !== undefined) disposables.add(slot.fill(installation.actions));
-  disposables.add(welcomeSections.register(AppWelcomeRecent));
-  disposables.add(slotRegistry.registerSlot('titleBar.end', AppSwitcher));
+  disposables.add(ctx.registries.get(welcomeSectionsKey).register(AppWelcomeRecent));
+  disposables.add(ctx.registries.get(slotRegistryKey).registerSlot('titleBar.end', AppSwitcher));
   disposables.add(registerMarkers(ctx));
   return disposables;
 }

@@ -6,7 +6,7 @@ import './feeds.css';
 import { createElement, useEffect, useId, useMemo, useRef, useState, type KeyboardEvent } from 'react';
 import { Radio } from 'lucide-react';
 import type { FeedDeclaration } from '@shared/feeds';
-import { commandRegistry, editorTabs } from '../../workbench/index';
+import { commandRegistry } from '../../workbench/index';
 import { DataViewCommandKeys, type CommandDefinition } from '../../platform/commands/index';
 import { type TabBodyProps, type TabService } from '../../platform/tabs/index';
 import { EngineText } from '../../safety/index';
@@ -743,7 +743,7 @@ export function installFeedTab(options: {
   warn?: (message: string) => void;
   /** Opens a new console of the connection holding the text, not run. */
   openInConsole?: (connectionId: string, text: string) => void;
-  tabs?: Pick<TabService, 'registerTabKind' | 'openTab'>;
+  tabs: Pick<TabService, 'registerTabKind' | 'openTab'>;
   commands?: { registerCommand(definition: CommandDefinition): Disposable };
   /** Every connector's feed declarations, in the order the connectors come: one palette command per feed id. */
   declaredFeeds?: () => Promise<readonly FeedDeclaration[]>;
@@ -752,7 +752,7 @@ export function installFeedTab(options: {
   /** Asks the user to pick one of several connections; nothing when dismissed. */
   pickConnection?: (title: string, items: { id: string; name: string }[]) => Promise<string | undefined>;
 }) {
-  const tabs = options.tabs ?? editorTabs;
+  const tabs = options.tabs;
   const commands = options.commands ?? commandRegistry;
   const resources = new Map<string, FeedTabResource>();
   const controllers = new Map<string, { controller: FeedTabController }>();

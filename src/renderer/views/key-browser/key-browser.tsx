@@ -9,7 +9,7 @@ import { createElement, useEffect, useMemo, useRef, useState, type FormEvent, ty
 import { KeyRound } from 'lucide-react';
 import type { BrowseDeclaration } from '@shared/browse';
 import { CREATABLE_TYPES, RESULT_KIND, type EditTarget, type KeyValueEdit, type KeyValueHeader, keyspaceEditTarget } from '@shared/validators';
-import { commandRegistry, editorTabs } from '../../workbench/index';
+import { commandRegistry } from '../../workbench/index';
 import { type CommandRegistry } from '../../platform/commands/index';
 import { type TabBodyProps, type TabResource, type TabService } from '../../platform/tabs/index';
 import { confirmRiskyChange, type ConfirmConnection, EngineText } from '../../safety/index';
@@ -44,7 +44,7 @@ export type InstallKeyBrowserOptions = {
   services: Pick<ResultViewServices, 'writePolicy' | 'connection' | 'confirm'>;
   sessionOf: (connectionId: string) => unknown;
   reportError: (error: unknown) => void;
-  tabs?: Pick<TabService, 'registerTabKind' | 'openTab'>;
+  tabs: Pick<TabService, 'registerTabKind' | 'openTab'>;
   commands?: Pick<CommandRegistry, 'registerCommand' | 'isCommandEnabled' | 'executeCommand'>;
   getConnection?: (connectionId: string) => Promise<(ConfirmConnection & { environment?: string }) | undefined>;
   confirm?: NodeTabControllerOptions['confirm'];
@@ -237,7 +237,7 @@ function KeyList({ rows, columns, active, onActive, onToggle, onOpen }: { rows: 
 }
 
 export function installKeyBrowser(options: InstallKeyBrowserOptions): { openKeyBrowser(connectionId: string, node: NodeRef & { name?: string }): Promise<string | undefined>; dispose(): void } {
-  const tabs = options.tabs ?? editorTabs;
+  const tabs = options.tabs;
   const commands = options.commands ?? commandRegistry;
   const confirm = options.confirm ?? ((request) => confirmRiskyChange(request));
   const getConnection = options.getConnection ?? ((id: string) => options.services.connection(id));

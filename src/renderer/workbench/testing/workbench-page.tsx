@@ -8,7 +8,7 @@ import { createRegistries } from '../../platform/features/index';
 import type { SettingsClient } from '../../platform/settings/index';
 import type { TabBodyProps } from '../../platform/tabs/index';
 import { installWorkbench, WorkbenchRoot } from '../install-workbench';
-import { commandRegistry, editorTabs, layout, notifications, notify, runCommandSafely, statusBarRegistry } from '../services';
+import { commandRegistry, notifications, notify, runCommandSafely, statusBarRegistry } from '../services';
 import type { NotificationOptions } from '../notifications';
 import type { StatusBarItem } from '../status-bar-registry';
 import type { MenuTemplateItemData } from '@shared/contracts/app';
@@ -64,6 +64,8 @@ const workbench = installWorkbench({
   },
 });
 (window as unknown as { __reported: unknown[] }).__reported = [];
+const editorTabs = workbench.tabs;
+const layout = workbench.layout;
 editorTabs.registerTabKind({ kind: 'note', title: (r) => `Note ${r.id}`, component: Note, restore: (id) => ({ id }) });
 workbench.views.registerView({ id: 'explorer', container: 'sidebar', order: 1, title: 'Database Explorer', component: () => <ul><li><button type="button">shop.db</button></li></ul> });
 workbench.views.registerView({ id: 'history', container: 'sidebar', order: 2, title: 'history', component: () => <p>Nothing run yet</p> });
