@@ -7,18 +7,18 @@ import type { TlsMode } from '@shared/contracts/security';
 import type { ConnectionDialogRequest } from '../dialog-controller';
 import {
   PERSIST_OPT_IN_EXTRA, extrasForSwitch, initialDraft, withFollowedName, presetPrefill, retentionProblems, withWorkspaceDefault,
-  type ConnectionDialogDraft, type ConnectionPreset, type ConnectionPrefill, type ConnectorInfo, type CredentialWarning, type Retention,
+  type ConnectionDialogDraft, type ConnectionPreset, type ConnectionPrefill, type ConnectorInfo, type Retention,
 } from './dialog-model';
 import { normalizeSchema, secretFieldsOf } from './settings-schema';
-import { connectorOfText, credentialAsUrl, parsedPasswordOf, pastedConnection, plainTextWithoutPassword, urlPasteField } from './paste-readers';
+import { createDialogPastes } from './dialog-pastes';
 import { messageOf, type ConnectionDialogState, type DialogLoad, type DialogModelServices, type DialogStore } from './connection-dialog-state';
 import { saveConnection } from './connection-save';
 import { createTabValidators } from './tab-validators';
 
+export { PICKER_UNREAD } from './dialog-pastes';
 export type { ConnectionDialogState, DialogConnections, DialogLoad, DialogModelServices } from './connection-dialog-state';
 
 const notInstalledNotice = (ids: readonly string[]) => `${ids.length === 1 ? 'The connector' : 'The connectors'} ${ids.map((id) => `“${id}”`).join(', ')} ${ids.length === 1 ? "isn't" : "aren't"} installed. Choose another one.`;
-export const PICKER_UNREAD = "Vantorex couldn't tell the database from that text. Choose one, then paste it into the form.";
 
 async function loadDialog(request: ConnectionDialogRequest, services: Pick<DialogModelServices, 'catalog' | 'connections' | 'secrets'>): Promise<DialogLoad> {
   const [catalog, backend, list] = await Promise.allSettled([services.catalog.list(), services.secrets.backendInfo(), services.connections.list()]);
@@ -68,7 +68,6 @@ export function createConnectionDialogModel(request: ConnectionDialogRequest, se
   };
   const formChanged = createEmitter<ConnectionDialogDraft>();
   const validators = createTabValidators((connector) => services.tabs.visibleTabs(connector));
-  let pasteId = 0;
   let loading = false;
   // False once the view is gone: a save that ends later shows nothing.
   let live = false;
@@ -112,6 +111,8 @@ export function createConnectionDialogModel(request: ConnectionDialogRequest, se
     autoName = !loaded && prefill.name === undefined ? first.name : undefined;
     setDraft(first, false);
   };
+
+  const pastes = createDialogPastes(store, { setDraft, start: (connector) => start(connector, undefined) });
 
   const runValidators = () => validators.run(state.connector);
 
@@ -199,36 +200,8 @@ export function createConnectionDialogModel(request: ConnectionDialogRequest, se
     },
     keepEditing: () => set({ confirmDiscard: false }),
     save,
-    /** Takes the password out of a plain field and hands the text to the General tab as a paste of the connection. */
-    moveToPassword(warning: CredentialWarning) {
-      const connector = state.connector;
-      const current = state.draft;
-      if (!connector || !current) return;
-      const value = warning.value;
-      const cleaned = plainTextWithoutPassword(value, connector.id);
-      if (warning.field === 'name') setDraft({ ...current, name: cleaned });
-      else setDraft({ ...current, config: { ...current.config, [warning.field]: cleaned === '' ? undefined : cleaned } });
-      const keep = cleaned === '' && parsedPasswordOf(value, connector.id) === undefined;
-      const warnings = keep ? state.warnings.map((w) => (w === warning ? { ...w, cleared: true } : w)) : state.warnings.filter((w) => w !== warning);
-      const url = credentialAsUrl(value, connector.id) ?? value;
-      const field = warning.field === 'name' ? urlPasteField(connector.id) ?? warning.field : warning.field;
-      pasteId += 1;
-      set({ warnings, pendingPaste: { field, text: url, id: pasteId } });
-    },
-    /** A text pasted on the picker: the connector it names is chosen and the text goes to its form. */
-    pasteOnPicker(text: string) {
-      const loaded = ready();
-      if (!loaded || state.connector) return;
-      const id = connectorOfText(text);
-      const target = id ? loaded.offered.find((c) => c.id === id) : undefined;
-      const field = target ? urlPasteField(target.id) : undefined;
-      if (!target || !field) { set({ pickerNotice: PICKER_UNREAD }); return; }
-      pasteId += 1;
-      const pasted = pastedConnection(text, target.id);
-      const url = credentialAsUrl(text, target.id) ?? pasted?.url;
-      set({ pickerNotice: undefined, pendingPaste: { field, text: url ?? text, id: pasteId, ...(url !== undefined && pasted ? { kind: pasted.kind } : {}) } });
-      start(target, undefined);
-    },
+    moveToPassword: pastes.moveToPassword,
+    pasteOnPicker: pastes.pasteOnPicker,
     toggleSection(tabId: string, open: boolean) {
       const openSections = new Set(state.openSections);
       if (open) openSections.add(tabId); else openSections.delete(tabId);
