@@ -1,6 +1,6 @@
 // The connector's settings as a form: one control per field, typed secrets handed to the dialog, file
 // choosers, and each value checked against its field with the message under it.
-import { forwardRef, useEffect, useId, useImperativeHandle, useRef, useState, type ReactNode } from 'react';
+import { forwardRef, useEffect, useId, useImperativeHandle, useRef, useState, type ForwardedRef, type MutableRefObject, type ReactNode } from 'react';
 import { Button as AriaButton, Label, ListBox, ListBoxItem, Popover as AriaPopover, Select as AriaSelect, SelectValue, type Key } from 'react-aria-components';
 import {
   fileDialogFilters, filledConfig, typedFill, newRow, parseNumber, rowFieldInput, rowKey, rowName, validateField, validateForm, withMember, withoutRow,
@@ -220,8 +220,26 @@ export interface SchemaFormProps {
 
 const numberTextOf = (value: unknown) => (typeof value === 'number' ? String(value) : '');
 
-/** The settings form; its handle fills several fields at once and validates the whole form. */
-export const SchemaForm = forwardRef<SchemaFormHandle, SchemaFormProps>(function SchemaForm(props, ref) {
+/** What the form's fields share: the props, the form's own state, and the ways to change it. */
+interface FormState {
+  props: SchemaFormProps;
+  messages: ReadonlyMap<string, string>;
+  numberTexts: ReadonlyMap<string, string>;
+  secrets: ReadonlyMap<string, string>;
+  created: ReadonlyMap<string, string>;
+  setMessage: (key: string, message: string | undefined) => void;
+  setMessages: (update: (m: ReadonlyMap<string, string>) => ReadonlyMap<string, string>) => void;
+  setNumberTexts: (update: (m: ReadonlyMap<string, string>) => ReadonlyMap<string, string>) => void;
+  setSecrets: (update: (m: ReadonlyMap<string, string>) => ReadonlyMap<string, string>) => void;
+  setRetentions: (update: (m: ReadonlyMap<string, Retention>) => ReadonlyMap<string, Retention>) => void;
+  setCreated: (update: (m: ReadonlyMap<string, string>) => ReadonlyMap<string, string>) => void;
+  retentionOf: (field: string) => Retention;
+  write: (name: string, value: unknown) => void;
+  choose: (field: SettingsField & { kind: 'string' }, key: string, label: string, chooserField: string, mode: 'open' | 'save', current: string, set: (path: string, viaCreate: boolean) => void) => Promise<void>;
+}
+
+/** The form's state and its handle: messages, typed number texts, typed secrets, retentions and created files. */
+function useSchemaFormState(props: SchemaFormProps, ref: ForwardedRef<SchemaFormHandle>): FormState {
   const [messages, setMessages] = useState<ReadonlyMap<string, string>>(new Map());
   const [numberTexts, setNumberTexts] = useState<ReadonlyMap<string, string>>(new Map());
   const [secrets, setSecrets] = useState<ReadonlyMap<string, string>>(() => new Map([...(props.typedSecrets ?? [])].map(([k, v]) => [k, v.value])));
@@ -240,7 +258,6 @@ export const SchemaForm = forwardRef<SchemaFormHandle, SchemaFormProps>(function
     return next;
   });
   const retentionOf = (field: string) => retentions.get(field) ?? props.startRetention(field);
-  const shown = (field: SettingsField) => isShownForAuthMethod(field, props.authMethod);
 
   useImperativeHandle(ref, () => ({
     fill(config, given = {}) {
@@ -279,7 +296,7 @@ export const SchemaForm = forwardRef<SchemaFormHandle, SchemaFormProps>(function
 
   const write = (name: string, value: unknown) => props.onChange(withMember(props.config, name, value));
 
-  const choose = async (field: SettingsField & { kind: 'string' }, key: string, label: string, chooserField: string, mode: 'open' | 'save', current: string, set: (path: string, viaCreate: boolean) => void) => {
+  const choose: FormState['choose'] = async (field, key, label, chooserField, mode, current, set) => {
     if (picking.current || !props.pickFile) return;
     picking.current = true;
     try {
@@ -294,76 +311,102 @@ export const SchemaForm = forwardRef<SchemaFormHandle, SchemaFormProps>(function
     }
   };
 
-  const renderScalar = (field: RowField | SettingsField, slot: { key: string; value: unknown; set: (value: unknown) => void; label: string; chooserField: string; wide?: boolean; top: boolean }): ReactNode => {
-    const { key, value, label } = slot;
-    const message = messages.get(key);
-    switch (field.kind) {
-      case 'unsupported':
-        return <UnsupportedNote key={key} heading={`Unsupported field: ${field.name}`} detail={`Vantorex can't show this field: ${field.reason}.`} />;
-      case 'boolean':
-        return <BooleanField key={key} name={key} title={label} checked={value === true} description={field.description} message={message}
-          onChange={(checked) => { slot.set(checked); setMessage(key, validateField(field, checked)); }} />;
-      case 'enum': {
-        const selected = field.options.find((o) => o.value === value);
-        return <SelectField key={key} name={key} title={label} value={selected?.key} options={field.options} description={field.description} message={message} required={field.required}
-          onChange={(optionKey) => { const option = field.options.find((o) => o.key === optionKey); if (option) { slot.set(option.value); setMessage(key, validateField(field, option.value)); } }}
-          onBlur={() => setMessage(key, validateField(field, value))} />;
-      }
-      case 'integer': case 'number': {
-        const text = numberTexts.get(key) ?? numberTextOf(value);
-        return <TextInputField key={key} name={key} title={label} value={text} inputMode={field.kind === 'integer' ? 'numeric' : 'decimal'} description={field.description}
-          required={field.required} message={message} autoFocus={props.focusField === key}
-          onChange={(t) => { setNumberTexts((m) => new Map(m).set(key, t)); slot.set(parseNumber(field.kind, t)); setMessage(key, message === undefined ? undefined : validateField(field, t)); }}
-          onBlur={() => setMessage(key, validateField(field, text))} />;
-      }
-      case 'string': {
-        const text = typeof value === 'string' ? value : '';
-        const isFile = field.widget === 'file' && props.pickFile !== undefined;
-        const note = isFile && created.get(key) !== undefined && created.get(key) === text ? CREATE_EXISTING_NOTE : undefined;
-        const setPath = (path: string, viaCreate: boolean) => {
-          const sets = field.file?.createSets;
-          if (viaCreate && sets && slot.top) {
-            props.onChange({ ...props.config, [field.name]: path, [sets]: true });
-            setCreated((m) => new Map(m).set(key, path));
-          } else slot.set(path);
-          setMessage(key, validateField(field, path));
-        };
-        const trailing = isFile ? (
-          <>
-            <button type="button" className="vx-button vx-button-default" onClick={() => { void choose(field, key, label, slot.chooserField, 'open', text, setPath); }}>Browse…</button>
-            {field.file?.create ? <button type="button" className="vx-button vx-button-default" onClick={() => { void choose(field, key, label, slot.chooserField, 'save', text, setPath); }}>Create…</button> : null}
-          </>
-        ) : undefined;
-        return <TextInputField key={key} name={key} title={label} value={text} description={field.description} note={note} required={field.required} message={message}
-          trailing={trailing} autoFocus={props.focusField === key} wide={slot.wide === true || isFile}
-          onChange={(t) => { slot.set(t === '' ? undefined : t); setMessage(key, message === undefined ? undefined : validateField(field, t)); }}
-          onBlur={() => setMessage(key, validateField(field, text))} />;
-      }
-      default: return null;
+  return {
+    props, messages, numberTexts, secrets, created, setMessage, setMessages, setNumberTexts, setSecrets, setRetentions, setCreated, retentionOf, write, choose,
+  };
+}
+
+/** Where a scalar's value lives: the form's top level, or one member of an array's row. */
+interface ScalarSlot { key: string; value: unknown; set: (value: unknown) => void; label: string; chooserField: string; wide?: boolean; top: boolean }
+
+/** One scalar field, at the top level or in a row, as its kind's control. */
+function renderScalar(form: FormState, field: RowField | SettingsField, slot: ScalarSlot): ReactNode {
+  const { props, messages, numberTexts, setMessage } = form;
+  const { key, value, label } = slot;
+  const message = messages.get(key);
+  switch (field.kind) {
+    case 'unsupported':
+      return <UnsupportedNote key={key} heading={`Unsupported field: ${field.name}`} detail={`Vantorex can't show this field: ${field.reason}.`} />;
+    case 'boolean':
+      return <BooleanField key={key} name={key} title={label} checked={value === true} description={field.description} message={message}
+        onChange={(checked) => { slot.set(checked); setMessage(key, validateField(field, checked)); }} />;
+    case 'enum': {
+      const selected = field.options.find((o) => o.value === value);
+      return <SelectField key={key} name={key} title={label} value={selected?.key} options={field.options} description={field.description} message={message} required={field.required}
+        onChange={(optionKey) => { const option = field.options.find((o) => o.key === optionKey); if (option) { slot.set(option.value); setMessage(key, validateField(field, option.value)); } }}
+        onBlur={() => setMessage(key, validateField(field, value))} />;
     }
-  };
+    case 'integer': case 'number': {
+      const text = numberTexts.get(key) ?? numberTextOf(value);
+      return <TextInputField key={key} name={key} title={label} value={text} inputMode={field.kind === 'integer' ? 'numeric' : 'decimal'} description={field.description}
+        required={field.required} message={message} autoFocus={props.focusField === key}
+        onChange={(t) => { form.setNumberTexts((m) => new Map(m).set(key, t)); slot.set(parseNumber(field.kind, t)); setMessage(key, message === undefined ? undefined : validateField(field, t)); }}
+        onBlur={() => setMessage(key, validateField(field, text))} />;
+    }
+    case 'string': return renderString(form, field, slot);
+    default: return null;
+  }
+}
 
-  const renderSecret = (field: SecretFieldRecord) => {
-    const value = secrets.get(field.name) ?? '';
-    const hint = typeof props.secretHint === 'function' ? props.secretHint(field.name) : props.secretHint;
-    return (
-      <SecretField key={field.name} field={field} saved={props.hasSecret[field.name] === true} value={value} retention={retentionOf(field.name)}
-        message={messages.get(field.name)} hint={hint} focus={props.focusField === field.name}
-        onChange={(text) => {
-          setSecrets((m) => new Map(m).set(field.name, text));
-          props.onSecretChange(field.name, text === '' ? undefined : text, retentionOf(field.name));
-          setMessage(field.name, messages.has(field.name) ? validateField(field, text) : undefined);
-        }}
-        onBlur={() => setMessage(field.name, validateField(field, value))}
-        onForget={() => props.onSecretForget?.(field.name)}
-        onRetention={(retention) => {
-          setRetentions((m) => new Map(m).set(field.name, retention));
-          props.onSecretChange(field.name, value === '' ? undefined : value, retention);
-          if (value === '') props.onRetentionPick?.(field.name, retention);
-        }} />
-    );
+/** A text field; one whose widget is a file gets the chooser's "Browse…" and, where it may, "Create…". */
+function renderString(form: FormState, field: (RowField | SettingsField) & { kind: 'string' }, slot: ScalarSlot): ReactNode {
+  const { props, setMessage, created } = form;
+  const { key, value, label } = slot;
+  const message = form.messages.get(key);
+  const text = typeof value === 'string' ? value : '';
+  const isFile = field.widget === 'file' && props.pickFile !== undefined;
+  const note = isFile && created.get(key) !== undefined && created.get(key) === text ? CREATE_EXISTING_NOTE : undefined;
+  const setPath = (path: string, viaCreate: boolean) => {
+    const sets = field.file?.createSets;
+    if (viaCreate && sets && slot.top) {
+      props.onChange({ ...props.config, [field.name]: path, [sets]: true });
+      form.setCreated((m) => new Map(m).set(key, path));
+    } else slot.set(path);
+    setMessage(key, validateField(field, path));
   };
+  const trailing = isFile ? (
+    <>
+      <button type="button" className="vx-button vx-button-default" onClick={() => { void form.choose(field, key, label, slot.chooserField, 'open', text, setPath); }}>Browse…</button>
+      {field.file?.create ? <button type="button" className="vx-button vx-button-default" onClick={() => { void form.choose(field, key, label, slot.chooserField, 'save', text, setPath); }}>Create…</button> : null}
+    </>
+  ) : undefined;
+  return <TextInputField key={key} name={key} title={label} value={text} description={field.description} note={note} required={field.required} message={message}
+    trailing={trailing} autoFocus={props.focusField === key} wide={slot.wide === true || isFile}
+    onChange={(t) => { slot.set(t === '' ? undefined : t); setMessage(key, message === undefined ? undefined : validateField(field, t)); }}
+    onBlur={() => setMessage(key, validateField(field, text))} />;
+}
 
+/** A secret field wired to the form: its typed text, its retention, and the dialog told of both. */
+function renderSecret(form: FormState, field: SecretFieldRecord): ReactNode {
+  const { props, messages, setMessage, retentionOf } = form;
+  const value = form.secrets.get(field.name) ?? '';
+  const hint = typeof props.secretHint === 'function' ? props.secretHint(field.name) : props.secretHint;
+  return (
+    <SecretField key={field.name} field={field} saved={props.hasSecret[field.name] === true} value={value} retention={retentionOf(field.name)}
+      message={messages.get(field.name)} hint={hint} focus={props.focusField === field.name}
+      onChange={(text) => {
+        form.setSecrets((m) => new Map(m).set(field.name, text));
+        props.onSecretChange(field.name, text === '' ? undefined : text, retentionOf(field.name));
+        setMessage(field.name, messages.has(field.name) ? validateField(field, text) : undefined);
+      }}
+      onBlur={() => setMessage(field.name, validateField(field, value))}
+      onForget={() => props.onSecretForget?.(field.name)}
+      onRetention={(retention) => {
+        form.setRetentions((m) => new Map(m).set(field.name, retention));
+        props.onSecretChange(field.name, value === '' ? undefined : value, retention);
+        if (value === '') props.onRetentionPick?.(field.name, retention);
+      }} />
+  );
+}
+
+/** Where focus goes after a row is added or removed: that row's first control, else the list's "Add". */
+interface RowFocus {
+  addButtons: MutableRefObject<Map<string, HTMLButtonElement | null>>;
+  focusRow: MutableRefObject<{ field: string; index: number } | undefined>;
+  listRefs: MutableRefObject<Map<string, HTMLOListElement | null>>;
+}
+
+function useRowFocus(): RowFocus {
   const addButtons = useRef(new Map<string, HTMLButtonElement | null>());
   const focusRow = useRef<{ field: string; index: number } | undefined>(undefined);
   const listRefs = useRef(new Map<string, HTMLOListElement | null>());
@@ -375,74 +418,87 @@ export const SchemaForm = forwardRef<SchemaFormHandle, SchemaFormProps>(function
     const control = row?.querySelector<HTMLElement>('input, select, button');
     (control ?? addButtons.current.get(target.field))?.focus();
   });
+  return { addButtons, focusRow, listRefs };
+}
 
-  const renderArray = (field: ArrayField) => {
-    const rows = Array.isArray(props.config[field.name]) ? (props.config[field.name] as unknown[]) : [];
-    const writeList = (list: unknown[]) => {
-      const value = list.length === 0 && !field.required ? undefined : list;
-      write(field.name, value);
-      setMessage(field.name, validateField(field, value));
-    };
-    return (
-      <fieldset key={field.name} className="vx-form-array vx-form-wide">
-        <legend className="vx-field-label">{field.title}{field.required ? <span aria-hidden> *</span> : null}</legend>
-        {field.description ? <span className="vx-field-description vx-muted">{field.description}</span> : null}
-        {rows.length === 0 ? <p className="vx-muted">None</p> : (
-          <ol className="vx-form-rows" ref={(el) => { listRefs.current.set(field.name, el); }}>
-            {rows.map((row, index) => {
-              const name = rowName(field, index);
-              return (
-                <li key={index}>
-                  <fieldset className="vx-form-row">
-                    <legend className="vx-visually-hidden">{name}</legend>
-                    {field.items.map((item) => {
-                      const key = rowKey(field.name, index, item.name);
-                      const value = (row && typeof row === 'object' && !Array.isArray(row)) ? (row as Record<string, unknown>)[item.name] : undefined;
-                      return renderScalar(item, {
-                        key, value, label: `${item.title} (${name})`, chooserField: field.name, top: false,
-                        set: (v) => {
-                          const base = row && typeof row === 'object' && !Array.isArray(row) ? { ...(row as Record<string, unknown>) } : {};
-                          if (v === undefined) delete base[item.name]; else base[item.name] = v;
-                          const list = [...rows];
-                          list[index] = base;
-                          write(field.name, list);
-                          const input = rowFieldInput(field, index, item, { config: { [field.name]: list }, numberText: Object.fromEntries(numberTexts) });
-                          if (messages.has(key)) setMessage(key, validateField(item, input));
-                        },
-                      });
-                    })}
-                    <button type="button" className="vx-button vx-button-default" aria-label={`Remove ${name}`}
-                      disabled={field.minItems !== undefined && rows.length <= field.minItems}
-                      onClick={() => {
-                        setMessages((m) => withoutRow(m, field.name, index));
-                        setNumberTexts((m) => withoutRow(m, field.name, index));
-                        focusRow.current = { field: field.name, index };
-                        writeList(rows.filter((_r, i) => i !== index));
-                      }}>Remove</button>
-                  </fieldset>
-                </li>
-              );
-            })}
-          </ol>
-        )}
-        <button type="button" className="vx-button vx-button-default" ref={(el) => { addButtons.current.set(field.name, el); }} aria-label={`Add ${field.itemTitle}`}
-          disabled={field.maxItems !== undefined && rows.length >= field.maxItems}
-          onClick={() => { focusRow.current = { field: field.name, index: rows.length }; writeList([...rows, newRow(field)]); }}>Add</button>
-        {messages.get(field.name) ? <span className="vx-field-error">{messages.get(field.name)}</span> : null}
+/** One row of an array field: its members' controls and its "Remove". */
+function renderRow(form: FormState, focus: RowFocus, field: ArrayField, rows: unknown[], index: number, writeList: (list: unknown[]) => void): ReactNode {
+  const { messages, setMessage } = form;
+  const row = rows[index];
+  const name = rowName(field, index);
+  return (
+    <li key={index}>
+      <fieldset className="vx-form-row">
+        <legend className="vx-visually-hidden">{name}</legend>
+        {field.items.map((item) => {
+          const key = rowKey(field.name, index, item.name);
+          const value = (row && typeof row === 'object' && !Array.isArray(row)) ? (row as Record<string, unknown>)[item.name] : undefined;
+          return renderScalar(form, item, {
+            key, value, label: `${item.title} (${name})`, chooserField: field.name, top: false,
+            set: (v) => {
+              const base = row && typeof row === 'object' && !Array.isArray(row) ? { ...(row as Record<string, unknown>) } : {};
+              if (v === undefined) delete base[item.name]; else base[item.name] = v;
+              const list = [...rows];
+              list[index] = base;
+              form.write(field.name, list);
+              const input = rowFieldInput(field, index, item, { config: { [field.name]: list }, numberText: Object.fromEntries(form.numberTexts) });
+              if (messages.has(key)) setMessage(key, validateField(item, input));
+            },
+          });
+        })}
+        <button type="button" className="vx-button vx-button-default" aria-label={`Remove ${name}`}
+          disabled={field.minItems !== undefined && rows.length <= field.minItems}
+          onClick={() => {
+            form.setMessages((m) => withoutRow(m, field.name, index));
+            form.setNumberTexts((m) => withoutRow(m, field.name, index));
+            focus.focusRow.current = { field: field.name, index };
+            writeList(rows.filter((_r, i) => i !== index));
+          }}>Remove</button>
       </fieldset>
-    );
-  };
+    </li>
+  );
+}
 
-  const fields = props.schema.fields.filter(shown);
+/** An array field: its rows, "None" when it has none, and "Add" within its bounds. */
+function renderArray(form: FormState, focus: RowFocus, field: ArrayField): ReactNode {
+  const { props, messages } = form;
+  const rows = Array.isArray(props.config[field.name]) ? (props.config[field.name] as unknown[]) : [];
+  const writeList = (list: unknown[]) => {
+    const value = list.length === 0 && !field.required ? undefined : list;
+    form.write(field.name, value);
+    form.setMessage(field.name, validateField(field, value));
+  };
+  return (
+    <fieldset key={field.name} className="vx-form-array vx-form-wide">
+      <legend className="vx-field-label">{field.title}{field.required ? <span aria-hidden> *</span> : null}</legend>
+      {field.description ? <span className="vx-field-description vx-muted">{field.description}</span> : null}
+      {rows.length === 0 ? <p className="vx-muted">None</p> : (
+        <ol className="vx-form-rows" ref={(el) => { focus.listRefs.current.set(field.name, el); }}>
+          {rows.map((_row, index) => renderRow(form, focus, field, rows, index, writeList))}
+        </ol>
+      )}
+      <button type="button" className="vx-button vx-button-default" ref={(el) => { focus.addButtons.current.set(field.name, el); }} aria-label={`Add ${field.itemTitle}`}
+        disabled={field.maxItems !== undefined && rows.length >= field.maxItems}
+        onClick={() => { focus.focusRow.current = { field: field.name, index: rows.length }; writeList([...rows, newRow(field)]); }}>Add</button>
+      {messages.get(field.name) ? <span className="vx-field-error">{messages.get(field.name)}</span> : null}
+    </fieldset>
+  );
+}
+
+/** The settings form; its handle fills several fields at once and validates the whole form. */
+export const SchemaForm = forwardRef<SchemaFormHandle, SchemaFormProps>(function SchemaForm(props, ref) {
+  const form = useSchemaFormState(props, ref);
+  const focus = useRowFocus();
+  const fields = props.schema.fields.filter((field) => isShownForAuthMethod(field, props.authMethod));
   return (
     <div className="vx-schema-form">
       {props.schema.problems.map((problem) => <p key={problem} className="vx-form-note vx-form-wide" role="note">{problem}</p>)}
       {fields.map((field) => {
-        if (field.kind === 'secret') return renderSecret(field);
-        if (field.kind === 'array') return renderArray(field);
-        return renderScalar(field, {
+        if (field.kind === 'secret') return renderSecret(form, field);
+        if (field.kind === 'array') return renderArray(form, focus, field);
+        return renderScalar(form, field, {
           key: field.name, value: props.config[field.name], label: field.title, chooserField: field.name, top: true,
-          set: (value) => write(field.name, value),
+          set: (value) => form.write(field.name, value),
         });
       })}
     </div>
