@@ -1,26 +1,18 @@
 // Every open console as one editor tab of the kind "console.editor", kept in step with the workspace.
 import { DisposableStore, type Disposable } from '@shared/lifecycle';
 import { CONSOLE_TAB_KIND } from '@shared/contracts/consoles';
-import { createElement, type ComponentType } from 'react';
-import { ConsoleCommandKeys, type CommandHandler, type CommandKey, type CommandRegistry, type CommandRun, type KeybindingService } from '../platform/commands/index';
-import type { TabBodyProps, TabResource, TabService } from '../platform/tabs/index';
+import type { ComponentType } from 'react';
+import type { CommandRegistry, KeybindingService } from '../platform/commands/index';
+import type { TabResource, TabService } from '../platform/tabs/index';
 import type { ConsoleRecord } from './console-workspace';
 import { createEmitter } from '@shared/emitter';
+import { registerConsoleCommands } from './console-tab-commands';
+import { consoleTabKind } from './console-tab-kind';
 
-/** Ids of the console commands. */
-export const ConsoleCommand = Object.freeze({
-  newConsole: ConsoleCommandKeys.newConsole.id,
-  openFile: ConsoleCommandKeys.openFile.id,
-  openWithText: ConsoleCommandKeys.openWithText.id,
-  reopenClosed: 'console.reopenClosed',
-  next: 'console.next',
-  previous: 'console.previous',
-  saveToFile: 'console.saveToFile',
-  saveToFileAs: 'console.saveToFileAs',
-});
+export { ConsoleCommand } from './console-tab-commands';
+
 /** How long after the restore settles the consoles without a tab get one: past the restore's own opening. */
 export const MISSING_CONSOLES_DELAY_MS = 50;
-const CATEGORY = 'Console';
 
 /** The titles of consoles: a file's name, else the connection's name counted per connection. */
 export function consoleTitles(consoles: readonly Pick<ConsoleRecord, 'id' | 'connectionId' | 'fileName'>[], nameOf: (connectionId: string) => string | undefined): Map<string, string> {
@@ -74,12 +66,6 @@ export interface ConsoleTabsOptions {
   reportError: (error: unknown) => void;
 }
 
-const idField = (args: unknown, field: string): string | undefined => {
-  if (typeof args !== 'object' || args === null) return undefined;
-  const value = (args as Record<string, unknown>)[field];
-  return typeof value === 'string' && value !== '' ? value : undefined;
-};
-
 export function installConsoleTabs(options: ConsoleTabsOptions) {
   const { workspace, tabs, commands } = options;
   const notify = options.notify ?? (() => undefined);
@@ -98,7 +84,6 @@ export function installConsoleTabs(options: ConsoleTabsOptions) {
   let missingOpened = false;
   let missingTimer: ReturnType<typeof setTimeout> | undefined;
   const undo = new DisposableStore({ onDisposeError: options.reportError });
-  const consoleTabs = () => (tabs.getState().groups[tabs.getState().activeGroup]?.tabs ?? []).filter((tab) => tab.kind === CONSOLE_TAB_KIND);
   const allConsoleTabs = () => tabs.getState().groups.flatMap((group) => group.tabs.filter((tab) => tab.kind === CONSOLE_TAB_KIND));
   const activeConsoleId = (): string | undefined => {
     const state = tabs.getState();
@@ -181,28 +166,6 @@ export function installConsoleTabs(options: ConsoleTabsOptions) {
     options.focusEditor?.(record.id);
   };
 
-  undo.add(tabs.registerTabKind({
-    kind: CONSOLE_TAB_KIND,
-    component: ({ resource, active }: TabBodyProps) => createElement(options.component, { resource, active }),
-    title: (resource) => (typeof resource['title'] === 'string' ? resource['title'] : 'Console'),
-    restore: (resourceId) => {
-      const record = workspace.getConsole(resourceId);
-      if (record === undefined && workspace.getState().ready) return null;
-      return { id: resourceId, title: record === undefined ? 'Console' : (titles().get(resourceId) ?? 'Console'), saved: false };
-    },
-    onBeforeClose: async (choice, resource) => {
-      if (choice === 'discard') { discarded.add(resource.id); return true; }
-      if (choice === 'save') return saveConsole(resource.id, false);
-      return false;
-    },
-    onDidClose: (resource) => closed(resource.id),
-    onReopen: (resource) => {
-      const back = workspace.reopenClosed(resource.id);
-      if (back !== undefined) return { ...resource };
-      return workspace.getConsole(resource.id) !== undefined ? resource : null;
-    },
-  }));
-
   const closed = (consoleId: string) => {
     unsaved.delete(consoleId);
     const connectionId = workspace.getConsole(consoleId)?.connectionId;
@@ -228,73 +191,14 @@ export function installConsoleTabs(options: ConsoleTabsOptions) {
     return as ? workspace.saveAs(consoleId) : workspace.save(consoleId);
   };
 
-  const targetConnection = (args: unknown): string | undefined => idField(args, 'connectionId')
-    ?? (activeConsoleId() !== undefined ? workspace.getConsole(activeConsoleId() as string)?.connectionId : undefined)
-    ?? options.defaultConnection?.();
-  const cycle = (delta: number) => {
-    const list = consoleTabs();
-    if (list.length === 0) return;
-    const state = tabs.getState();
-    const activeId = state.groups[state.activeGroup]?.activeTabId;
-    const at = list.findIndex((tab) => tab.id === activeId);
-    const next = at < 0 ? (delta > 0 ? 0 : list.length - 1) : (at + delta + list.length) % list.length;
-    tabs.activateTab((list[next] as { id: string }).id);
-  };
-  function command<Args extends unknown[]>(key: CommandKey<Args>, title: string, run: CommandRun<Args>): void;
-  function command(id: string, title: string, run: (args?: unknown) => unknown): void;
-  function command(id: string | CommandKey<unknown[]>, title: string, run: CommandHandler): void {
-    const handle = typeof id === 'string'
-      ? commands.registerCommand({ id, title, category: CATEGORY, run })
-      : commands.registerCommand({ id, title, category: CATEGORY, run });
-    undo.add(handle);
-  }
-  const noConnection = () => notify({ severity: 'info', message: 'Connect to a database first to open a console.' });
-  command(ConsoleCommandKeys.newConsole, 'New Console', (args) => {
-    const connectionId = targetConnection(args);
-    if (connectionId === undefined) { noConnection(); return undefined; }
-    const record = workspace.createConsole(connectionId);
-    show(record);
-    options.focusEditor?.(record.id);
-    return undefined;
-  });
-  command(ConsoleCommandKeys.openFile, 'Open SQL File…', async (args) => {
-    const connectionId = targetConnection(args);
-    if (connectionId === undefined) { noConnection(); return undefined; }
-    const record = await workspace.openFile(connectionId);
-    if (record !== null) { show(record); options.focusEditor?.(record.id); }
-    return undefined;
-  });
-  command(ConsoleCommandKeys.openWithText, 'Open in Console', (request) => {
-    // Checked still: a key or an extension may run it with anything.
-    const connectionId = idField(request, 'connectionId');
-    const text: unknown = request?.text;
-    if (connectionId === undefined || typeof text !== 'string') return undefined;
-    const record = workspace.createConsole(connectionId, { text });
-    show(record);
-    options.focusEditor?.(record.id);
-    if (request?.run === true) options.runAll?.(record.id);
-    return record.id;
-  });
-  command(ConsoleCommand.reopenClosed, 'Reopen Closed Console', (args) => {
-    const named = idField(args, 'consoleId');
-    const back = workspace.reopenClosed(named);
-    if (back !== undefined) { forgetClosed(back.id); show(back); return undefined; }
-    if (named === undefined) return undefined;
-    const open = workspace.getConsole(named);
-    if (open !== undefined) show(open);
-    else notify({ severity: 'info', message: 'That console can no longer be reopened' });
-    return undefined;
-  });
-  command(ConsoleCommand.next, 'Next Console', () => cycle(1));
-  command(ConsoleCommand.previous, 'Previous Console', () => cycle(-1));
-  command(ConsoleCommand.saveToFile, 'Save Console to File', (args) => {
-    const id = idField(args, 'consoleId') ?? activeConsoleId();
-    return id === undefined ? false : saveConsole(id, false);
-  });
-  command(ConsoleCommand.saveToFileAs, 'Save Console to File As…', (args) => {
-    const id = idField(args, 'consoleId') ?? activeConsoleId();
-    return id === undefined ? false : saveConsole(id, true);
-  });
+  undo.add(tabs.registerTabKind(consoleTabKind({
+    workspace, component: options.component, titles, saveConsole, closed,
+    markDiscarded: (consoleId) => { discarded.add(consoleId); },
+  })));
+  undo.add(registerConsoleCommands({
+    workspace, tabs, commands, notify, show, forgetClosed, activeConsoleId, saveConsole,
+    defaultConnection: options.defaultConnection, runAll: options.runAll, focusEditor: options.focusEditor, reportError: options.reportError,
+  }));
 
   undo.add(workspace.subscribe(() => { detectConnections(); sync(); consolesChanged.emit(); scheduleMissing(); }));
   // Restored tabs are titled when restoring starts; the names and consoles may have loaded meanwhile.
