@@ -1,0 +1,42 @@
+// The views feature's node tabs: an explorer node's own tab, with its definition and its results.
+import { toDisposable } from '@shared/lifecycle';
+import type { ViewsInstall } from './feature-install';
+import { installNodeTab, type NodeTabInstallation } from './node-tab';
+import { lazyRenderer } from './lazy-renderer';
+import { loadedTargetOf } from './table-data-target';
+
+let nodeTabs: NodeTabInstallation | undefined;
+
+/** Undoes node tabs a previous install left behind. */
+export function dropNodeTabs(): void {
+  nodeTabs?.dispose();
+  nodeTabs = undefined;
+}
+
+export function installNodeTabs({ disposables, editorTabs, panel, made, ports, getBrowse, offersDefinition, boundSession, getConnection }: ViewsInstall): NodeTabInstallation {
+  const tabsOfNodes = installNodeTab({
+    tabs: editorTabs,
+    openNode: (connectionId, node, call) => ports.openNode(connectionId, node, call),
+    refreshParent: ports.refreshParent,
+    parentOf: ports.parentOf,
+    findNode: async (connectionId, nodeId) => {
+      await panel.controller.whenWarm(connectionId);
+      const loaded = loadedTargetOf(panel.controller.explorer.getLoadedNodes(connectionId), nodeId);
+      return loaded === undefined ? undefined : { node: loaded.node, path: loaded.path.slice(0, -1).map((p) => p.name) };
+    },
+    pathOf: ports.pathOf,
+    describeBrowse: ports.describeBrowse,
+    getBrowse,
+    getConnection,
+    definition: { getPort: (connectionId) => panel.getPort(connectionId) ?? {}, offers: offersDefinition },
+    // The definition's Copy writes through the app's clipboard.
+    clipboard: made.clipboard,
+    renderResult: lazyRenderer({ services: made, sessionOf: boundSession, openNode: (connectionId, node, call) => ports.openNode(connectionId, node, call) }),
+  });
+  nodeTabs = tabsOfNodes;
+  disposables.add(toDisposable(() => {
+    if (nodeTabs === tabsOfNodes) nodeTabs = undefined;
+    tabsOfNodes.dispose();
+  }));
+  return tabsOfNodes;
+}

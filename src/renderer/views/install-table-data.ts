@@ -1,0 +1,93 @@
+// The views feature's table data: the tab kind, the command and explorer activations that open it, and the tabs restored after a restart.
+import { VantorexError } from '@shared/errors';
+import { toDisposable } from '@shared/lifecycle';
+import type { Registries } from '../platform/features/index';
+import type { TabResource } from '../platform/tabs/index';
+import { commandRegistry } from '../workbench/index';
+import { KEY_BROWSER_OPEN, OPEN_DATA_COMMAND, browsesKeys, opensData } from '../explorer/index';
+import type { ViewsInstall } from './feature-install';
+import { installTableDataTab } from './install-table-data-tab';
+import type { NodeTabInstallation } from './node-tab';
+import { afterQueuedTasks } from './queued-tasks';
+import { loadController, loadedParts, loadParts } from './table-data-parts';
+import { TABLE_DATA_TAB_KIND, openArgs, tableDataPlaceOf, tableDataTabsKey, type TableDataTabs } from './table-data-place';
+import { createTableDataRoute } from './table-data-route';
+import { loadedTargetOf } from './table-data-target';
+
+let current: TableDataTabs | undefined;
+// A key is provided once per registries; later registrations forward through the one object.
+const providedIn = new WeakSet<Registries>();
+const forwarding: TableDataTabs = { open: (connectionId, node) => (current === undefined ? Promise.reject(new VantorexError('UNSUPPORTED', 'Table data is not available')) : current.open(connectionId, node)) };
+
+export function installTableData(install: ViewsInstall, tabsOfNodes: NodeTabInstallation): void {
+  const { ctx, disposables, editorTabs, panel } = install;
+  let restoreTableData: (resourceId: string) => Promise<TabResource | null> = async () => null;
+  const tab = installTableDataTab(install, (resourceId) => restoreTableData(resourceId));
+  const tableDataOf = createTableDataRoute(install);
+
+  const openData = async (arg: unknown): Promise<string> => {
+    // From the palette, with no argument, the command opens the node selected in the explorer.
+    const selected = panel.controller.state.getState().selection;
+    const args = openArgs(arg) ?? (arg === undefined && selected?.type === 'node' ? { connectionId: selected.connectionId, node: selected.node } : undefined);
+    if (args === undefined) throw new VantorexError('INVALID_CONFIG', 'Open data needs a connection and an explorer node');
+    const opened = await tableDataOf(args.connectionId, args.node);
+    if (opened.route === 'nodeTab') return tabsOfNodes.openNodeTab(opened.connectionId, opened.node, { ...(opened.path !== undefined ? { path: opened.path } : {}) });
+    // The rows are asked for before the tab draws: the statement's round trips overlap its first frames.
+    const controller = tab.controllerFor(await loadController(), opened.resource);
+    const fresh = controller?.getState().status === 'idle' ? controller : undefined;
+    void fresh?.run();
+    try {
+      if (loadedParts() === undefined) await loadParts();
+      // The page's messages leave on tasks of their own: drawing the tab first would hold the read's
+      // first requests back by the whole draw, so the draw waits for the tasks they queued.
+      if (fresh !== undefined) await afterQueuedTasks();
+      return editorTabs.openTab(TABLE_DATA_TAB_KIND, opened.resource);
+    } catch (error) {
+      // No tab, so nothing else would close what the early read opened.
+      if (fresh !== undefined) { tab.controllers.delete(opened.resource.id); void fresh.dispose().catch(ctx.reportError); }
+      throw error;
+    }
+  };
+
+  // A restored tab finds its node again in the explorer's cached tree, which the restart shows at once.
+  restoreTableData = async (resourceId) => {
+    const place = tableDataPlaceOf(resourceId);
+    if (place === undefined) return null;
+    await panel.controller.whenWarm(place.connectionId);
+    const loaded = loadedTargetOf(panel.controller.explorer.getLoadedNodes(place.connectionId), place.nodeId);
+    if (loaded === undefined) return null;
+    const opened = await tableDataOf(place.connectionId, loaded.node);
+    return opened.route === 'tableData' ? opened.resource : null;
+  };
+  const command = commandRegistry.registerCommand({ id: OPEN_DATA_COMMAND, title: 'Open Table Data', category: 'Data', run: (arg: unknown) => openData(arg) });
+  // Double click and Enter on a table, a view or a node its connector opens show its data.
+  const removeActivation = panel.controller.registerActivationRule({
+    claims: (target) => opensData(target.node),
+    activate: (target) => openData({ connectionId: target.connectionId, node: target.node }),
+  });
+  // The tab's chunks come in once a table is selected: the double click that opens it waits for neither.
+  const stopPreload = panel.controller.state.subscribe((next) => {
+    if (next.selection?.type !== 'node' || !opensData(next.selection.node)) return;
+    stopPreload.dispose();
+    void loadController().catch(() => undefined);
+  });
+  // A double click on a keyspace (a Redis database) opens its key browser, as the explorer's menu offers.
+  const removeKeyActivation = panel.controller.registerActivationRule({
+    claims: (target) => browsesKeys(target.node, panel.getConnector?.(target.connectionId)?.browse),
+    activate: (target) => commandRegistry.executeCommand(KEY_BROWSER_OPEN, { connectionId: target.connectionId, node: target.node }),
+  });
+
+  current = { open: (connectionId, node) => openData({ connectionId, node }) };
+  if (!providedIn.has(ctx.registries)) {
+    ctx.registries.provide(tableDataTabsKey, forwarding);
+    providedIn.add(ctx.registries);
+  }
+  disposables.add(toDisposable(() => {
+    current = undefined;
+    command.dispose();
+    removeActivation.dispose();
+    stopPreload.dispose();
+    removeKeyActivation.dispose();
+    tab.dispose();
+  }));
+}
