@@ -230,8 +230,10 @@ describe('Database Explorer walk', () => {
     expect(postgresHost).toBeDefined();
     process.kill(Number(postgresHost![0]), 'SIGKILL');
     // The next metadata call finds the host gone: one already under way, or the user's next expansion.
+    // A call under way can first show its own failure on its node; the connection's row follows once the
+    // host is known lost.
     await until(async () => {
-      if (await ui.exists('.vx-tree-row-error')) return true;
+      if ((await ui.text('.vx-tree-row-error').catch(() => '')).includes('Restart extension')) return true;
       if (await ui.exists(`${ROW('audit')}[aria-expanded="false"]`)) {
         await ui.js(`document.querySelector(${JSON.stringify(ROW('audit'))}).focus()`);
         await ui.press('ArrowRight');
