@@ -12,7 +12,7 @@ import { installSettings } from './install-settings';
 import { installMenuCommands, installMenuShortcuts } from './menu-bridge';
 import { closeFlushes, closeFlushPending } from './close-flush';
 import {
-  commandRegistry, keybindingService, notifications, notify, createAboutDialog, createWelcomeSections,
+  commandRegistry, keybindingService, notifications, notify, createAboutDialog, createWelcomeAppearance, createWelcomeSections,
   runCommandSafely, setCommandErrorSink, statusBar, createTitleBarMarker, type AboutDialogService, type TitleBarMarker,
 } from './services';
 import { aboutDialogKey, commandPaletteKey, editorTabsKey, layoutKey, slotRegistryKey, titleBarMarkerKey, viewRegistryKey, welcomeSectionsKey } from './service-keys';
@@ -118,12 +118,13 @@ export function installWorkbench(options: InstallWorkbenchOptions): InstalledWor
   options.registries.provide(editorTabsKey, editorTabs);
   const layout = createLayoutService();
   options.registries.provide(layoutKey, layout);
-  const slots = createSlotRegistry();
-  options.registries.provide(slotRegistryKey, slots);
+  const slotRegistry = createSlotRegistry();
+  options.registries.provide(slotRegistryKey, slotRegistry);
   const welcomeSections = createWelcomeSections();
   options.registries.provide(welcomeSectionsKey, welcomeSections);
   const aboutDialog = createAboutDialog();
   options.registries.provide(aboutDialogKey, aboutDialog);
+  const welcomeAppearance = createWelcomeAppearance();
   try {
     const commandsHandle = registerWorkbenchCommands(commandRegistry, keybindingService);
     add(commandsHandle);
@@ -197,13 +198,15 @@ export function installWorkbench(options: InstallWorkbenchOptions): InstalledWor
     });
     add(toDisposable(() => { commandPalette.close(); commandPalette.closeStep(); schemeCommand.dispose(); }));
     // 9. The status bar.
-    add(installStatusBar(slots, (id) => runCommandSafely(id)));
+    add(installStatusBar(slotRegistry, (id) => runCommandSafely(id)));
     add(showPendingChord(keybindingService, statusBar));
     // 10. Notifications: the runner, the bell and the center's commands.
     add(installNotifications({ runCommand: (id, ...args) => runCommandSafely(id, ...args), service: notifications }));
     for (const command of notificationCommands(notifications)) { const handle = commandRegistry.registerCommand(command); add(handle); }
     // 11. Editor tabs: commands, the Welcome kind, the editor area, the window close guard.
-    add(installEditorTabs({ service: editorTabs, commands: commandRegistry, keybindings: keybindingService, registerEditorArea: (component) => slots.registerSlot('editorArea', component), welcome: { sections: welcomeSections, about: aboutDialog, theme }, onViewError, copyText: options.copyText ?? writeKitText }));
+    add(installEditorTabs({ service: editorTabs, commands: commandRegistry, keybindings: keybindingService, registerEditorArea: (component) => slotRegistry.registerSlot('editorArea', component), welcome: { sections: welcomeSections, about: aboutDialog, appearance: welcomeAppearance }, onViewError, copyText: options.copyText ?? writeKitText }));
+    // 12. The welcome tab's appearance.
+    add(welcomeAppearance.provide(theme));
     if (options.windowTarget && options.watchCloseRequests && options.closeWindow) add(installWindowCloseGuard(editorTabs, layout, options.windowTarget, options.watchCloseRequests, options.closeWindow, options.reportError));
     // 13. About.
     if (options.getAppInfo) { aboutDialog.setSource(options.getAppInfo, options.reportError); add(toDisposable(() => aboutDialog.setSource(undefined))); }
@@ -245,7 +248,7 @@ export function installWorkbench(options: InstallWorkbenchOptions): InstalledWor
       views: viewRegistry,
       tabs: editorTabs,
       layout,
-      slots,
+      slots: slotRegistry,
       about: aboutDialog,
       onMenuPick: (id) => { void options.pickMenuItem?.(id).catch((error: unknown) => reportSafely(options.reportError, error)); },
       ...(options.openThirdPartyNotices ? { openThirdPartyNotices: () => { options.openThirdPartyNotices?.().catch((error: unknown) => reportSafely(options.reportError, error)); } } : {}),

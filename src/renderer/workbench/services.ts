@@ -4,6 +4,7 @@ import type { ComponentType } from 'react';
 import { createCommandRegistry, createSafeCommandRunner, type CommandErrorSink, createKeybindingService, detectKeyboardPlatform } from '../platform/commands/index';
 import { createNotificationService, type NotificationOptions } from './notifications';
 import { createStatusBarRegistry, type StatusBarItem } from './status-bar-registry';
+import type { ThemeService } from './theme-service';
 import type { UpdatesSource } from './about-updates';
 import { createEmitter } from '@shared/emitter';
 
@@ -50,6 +51,24 @@ function createComponentList<P>() {
 export type WelcomeSections = ReturnType<typeof createWelcomeSections>;
 /** Makes the Welcome tab's sections, holding none. */
 export const createWelcomeSections = () => createComponentList<{ run: (id: string, ...args: unknown[]) => void }>();
+
+/** The theme service handed to the Welcome tab, at most one, provided by the workbench when it installs. */
+export type WelcomeAppearance = ReturnType<typeof createWelcomeAppearance>;
+/** Makes the Welcome tab's appearance registry, holding no theme service. */
+export function createWelcomeAppearance() {
+  let held: ThemeService | undefined;
+  const listeners = createEmitter();
+  const changed = () => { listeners.emit(); };
+  return {
+    provide(service: ThemeService): Disposable {
+      held = service;
+      changed();
+      return toDisposable(() => { if (held === service) { held = undefined; changed(); } });
+    },
+    get: () => held,
+    subscribe(listener: () => void) { return listeners.on(listener); },
+  };
+}
 
 /** The About dialog: open or not, the app version as looked up, and the updates feature's lines. */
 export type AboutDialogService = ReturnType<typeof createAboutDialog>;

@@ -3,12 +3,13 @@ import { MenuCommandId } from '@shared/contracts/app';
 import { ConnectionCommandKeys, type CommandRegistry, type KeybindingService } from '../platform/commands/index';
 import { WorkbenchCommand } from './workbench-commands';
 import type { ThemeService } from './theme-service';
+import { toDisposable } from '@shared/lifecycle';
 import { Button, SegmentedControl, Shortcut, useStore } from '../platform/kit/index';
 import { Logo } from './logo';
-import type { AboutDialogService, WelcomeSections } from './services';
+import type { AboutDialogService, WelcomeAppearance, WelcomeSections } from './services';
 
 /** What the Welcome tab draws beside its cards: the features' sections, the version, the scheme switch. */
-export interface WelcomeServices { sections: WelcomeSections; about: AboutDialogService; theme?: ThemeService }
+export interface WelcomeServices { sections: WelcomeSections; about: AboutDialogService; appearance?: WelcomeAppearance }
 
 /** An action card. */
 export interface WelcomeCard { command: string; label: string; description?: string }
@@ -47,11 +48,14 @@ export function ColorSchemeSwitch({ service }: { service: ThemeService }) {
   );
 }
 
+const noAppearance = () => toDisposable(() => {});
+
 export function WelcomePanel(props: { welcome: WelcomeServices; commands: CommandRegistry; keybindings: KeybindingService; runCommand: (id: string, ...args: unknown[]) => void; cards?: readonly WelcomeCard[]; shortcuts?: readonly WelcomeShortcut[] }) {
   // Drawn again when a shortcut's label or the registered commands change, not at every context key.
   useStore(props.keybindings.subscribe, props.keybindings.getEffectiveKeybindings);
   useStore(props.commands.subscribe, () => [...(props.cards ?? WELCOME_CARDS), ...(props.shortcuts ?? WELCOME_SHORTCUTS)].map((item) => (props.commands.getCommand(item.command) ? '1' : '0')).join(''));
-  const { about: aboutDialog, theme } = props.welcome;
+  const { about: aboutDialog, appearance } = props.welcome;
+  const theme = useStore(appearance?.subscribe ?? noAppearance, () => appearance?.get());
   const sections = useStore(props.welcome.sections.subscribe, props.welcome.sections.getSections);
   const about = useStore(aboutDialog.subscribe, aboutDialog.getSnapshot);
   const cards = (props.cards ?? WELCOME_CARDS).filter((card) => props.commands.getCommand(card.command));
