@@ -214,19 +214,19 @@ export function installWorkbench(options: InstallWorkbenchOptions): InstalledWor
     // 14. Settings: stores, the overrides source, the Settings tab commands and sections.
     const openSettingsTab = () => editorTabs.openTab(SETTINGS_TAB_KIND, SETTINGS_RESOURCE);
     // Made once for the page: the section last chosen survives closing the tab, and editors compare the preferences by identity.
-    const sections = createSettingsSectionRegistry();
-    const navigation = createSettingsNavigation();
+    const settingsSections = createSettingsSectionRegistry();
+    const settingsNavigation = createSettingsNavigation();
     const completionPrefs = createCompletionPrefsStore();
-    options.registries.provide(settingsSectionsKey, sections);
+    options.registries.provide(settingsSectionsKey, settingsSections);
     options.registries.provide(completionPrefsKey, completionPrefs);
     const installedSettings = installSettings({
-      settings, theme, open: openSettingsTab, reportError: reportSettingsError, navigation, completionPrefs,
+      settings, theme, open: openSettingsTab, reportError: reportSettingsError, navigation: settingsNavigation, completionPrefs,
       // A command whose own keys run while typing keeps doing so under the user's keys.
       isGlobalCommand: (id) => keybindingService.getAllCommandsWithBindings().find((c) => c.id === id)?.keybindings.some((b) => b.source === 'default' && b.global) ?? false,
     });
     add(installedSettings);
     const settingsServices: SettingsServices = installedSettings.services;
-    add(registerBuiltInSettingsSections(sections));
+    add(registerBuiltInSettingsSections(settingsSections));
     // 15. Menu shortcuts.
     if (options.sendMenuShortcuts) add(installMenuShortcuts({ keybindings: keybindingService, ready: installedSettings.ready, send: options.sendMenuShortcuts, reportError: options.reportError }));
     // 16. Theme selection.
@@ -235,7 +235,7 @@ export function installWorkbench(options: InstallWorkbenchOptions): InstalledWor
     add(editorTabs.registerTabKind({
       kind: SETTINGS_TAB_KIND, title: () => 'Settings', icon: <SettingsIcon size={14} />,
       restore: (id) => (id === SETTINGS_RESOURCE.id ? SETTINGS_RESOURCE : null),
-      component: () => <LazySettingsScreen services={settingsServices} sections={sections} navigation={navigation} />,
+      component: () => <LazySettingsScreen services={settingsServices} sections={settingsSections} navigation={settingsNavigation} />,
     }));
 
     let restored = false;
