@@ -330,26 +330,28 @@ export function explorerPorts(explorer: () => ExplorerAccessor | undefined): Pic
   };
 }
 
-/** Calls the listener with each connection whose last open session is gone. */
-export function onConnectionClosed(store: { openSessions(): { connectionId: string }[]; subscribe(listener: () => void): Disposable }, listener: (connectionId: string) => void): Disposable {
+type OpenSessionsStore = { openSessions(): { connectionId: string }[]; subscribe(listener: () => void): Disposable };
+
+/** Calls the listener with each connection found in `to` and not in `from` at each change of the open sessions. */
+function onOpenConnectionsChange(store: OpenSessionsStore, listener: (connectionId: string) => void, pick: (before: Set<string>, after: Set<string>) => [Set<string>, Set<string>]): Disposable {
   const open = () => new Set(store.openSessions().map((session) => session.connectionId));
   let known = open();
   return store.subscribe(() => {
     const next = open();
-    for (const connectionId of known) if (!next.has(connectionId)) listener(connectionId);
+    const [to, from] = pick(known, next);
+    for (const connectionId of to) if (!from.has(connectionId)) listener(connectionId);
     known = next;
   });
 }
 
+/** Calls the listener with each connection whose last open session is gone. */
+export function onConnectionClosed(store: OpenSessionsStore, listener: (connectionId: string) => void): Disposable {
+  return onOpenConnectionsChange(store, listener, (before, after) => [before, after]);
+}
+
 /** Calls the listener with each connection that has just got its first open session. */
-export function onConnectionOpened(store: { openSessions(): { connectionId: string }[]; subscribe(listener: () => void): Disposable }, listener: (connectionId: string) => void): Disposable {
-  const open = () => new Set(store.openSessions().map((session) => session.connectionId));
-  let known = open();
-  return store.subscribe(() => {
-    const next = open();
-    for (const connectionId of next) if (!known.has(connectionId)) listener(connectionId);
-    known = next;
-  });
+export function onConnectionOpened(store: OpenSessionsStore, listener: (connectionId: string) => void): Disposable {
+  return onOpenConnectionsChange(store, listener, (before, after) => [after, before]);
 }
 
 /** Follows the main process's changes of saved connections; the result stops following. */
