@@ -10,7 +10,7 @@ import { Channel, dataRequest, executionOf, type Retained } from '../../src/rend
 import { main, ports } from '../app/test-page-ports';
 import { sqlQuotingFromDialect } from '../../src/renderer/grid/copy-formats';
 import { installDefaultGridPreset } from '../../src/renderer/grid/grid-preset';
-import { getGridHost } from '../../src/renderer/grid/grid-host';
+import { getGridHost } from '../../src/renderer/grid/page-grid-host';
 import { createPagedRowSource } from '../../src/renderer/grid/row-source';
 import { createResultsController, type ResultEntry } from '../../src/renderer/grid/results-controller';
 import { ResultsPanel } from '../../src/renderer/grid/results-panel';

@@ -14,7 +14,6 @@ import { createColumnLayoutStore } from './column-layout-store';
 import { getFocusedGridCopyTarget, getFocusedOpenValueTarget } from './copy-targets';
 import { DisposableStore, toDisposable, type Disposable } from '@shared/lifecycle';
 import type { GridHost } from './page-grid-host';
-export { getGridHost, setGridHost, type GridHost } from './page-grid-host';
 
 /** What the host needs of the workbench's command registry. */
 export interface HostCommands {

@@ -5,7 +5,7 @@ import { createCommandRegistry } from '../platform/commands/command-registry';
 import { createKeybindingService } from '../platform/commands/keybindings';
 import { sqlQuotingFromDialect } from './copy-formats';
 import { getFocusedGridCopyTarget } from './copy-targets';
-import { getGridHost } from './grid-host';
+import { getGridHost } from './page-grid-host';
 import { createGridModel } from './grid-model';
 import { createDefaultGridPlugins, installDefaultGridPreset } from './grid-preset';
 import { EXPORT_HINT, PART_ONLY_HINT } from './open-value-controller';

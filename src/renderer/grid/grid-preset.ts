@@ -3,7 +3,8 @@
 import type { ColumnLayoutStore } from './column-layout-store';
 import { recordCopyTarget, recordOpenValueTarget } from './copy-targets';
 import type { ClipboardWriter, CopyFeedback, CopyTarget } from './grid-copy';
-import { createGridHost, getGridHost, setGridHost, type GridHost } from './grid-host';
+import { createGridHost } from './grid-host';
+import { getGridHost, setGridHost, type GridHost } from './page-grid-host';
 import { columnsPlugin, type ColumnsPlugin } from './columns-plugin';
 import { contextMenuPlugin } from './context-menu-plugin';
 import type { DefaultGridModel } from './grid-model';

@@ -2,7 +2,7 @@
 // The page-wide commands act on it while it holds the focus.
 import { useMemo } from 'react';
 import type { CopyTarget } from './grid-copy';
-import { getGridHost } from './grid-host';
+import { getGridHost } from './page-grid-host';
 import type { DefaultGridModel } from './grid-model';
 import { createDefaultGridPlugins } from './grid-preset';
 import { GridView } from './grid-view';

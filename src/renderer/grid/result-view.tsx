@@ -4,7 +4,7 @@ import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { Button, Dialog, Heading, Modal, ModalOverlay } from 'react-aria-components';
 import type { CopyFormat } from './copy-formats';
 import { copyValue, type ClipboardWriter, type CopyFeedback, type CopyTarget } from './grid-copy';
-import { getGridHost } from './grid-host';
+import { getGridHost } from './page-grid-host';
 import { cellItems, headerItems } from './cell-menu';
 import { PointMenu, useStore } from '../platform/kit/index';
 import { useNullDisplay } from '../platform/settings/index';

@@ -12,7 +12,7 @@ import { useNullDisplay } from '../platform/settings/index';
 import type { CopyFormat } from './copy-formats';
 import { sqlInsertUnavailableReason } from './copy-formats';
 import type { CopyTarget } from './grid-copy';
-import { getGridHost } from './grid-host';
+import { getGridHost } from './page-grid-host';
 import type { DefaultGridModel } from './grid-model';
 import { COPY_AS } from './cell-menu';
 import { shownError, type ShownError } from './result-banner';
