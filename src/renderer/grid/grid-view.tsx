@@ -433,11 +433,11 @@ function CellTooltip({ id, tooltip }: { id: string; tooltip: TooltipState }) {
   );
 }
 
-export function GridView({ model, label, plugins = NO_PLUGINS, fitColumns = false, firstColumnInset = 0, nullText = 'NULL', firstRowNumber = 1, toolbarHost, rowNumbers = true, className }: GridViewProps) {
-  const gutter = rowNumbers ? ROW_NUMBER_WIDTH : 0;
-  useMemo(() => checkPlugins(plugins), [plugins]);
-  // Counts the changes that can change a drawn cell other than its page arriving or leaving:
-  // rows whose residency stayed the same are not drawn again for a page read elsewhere.
+/**
+ * Counts the changes that can change a drawn cell other than its page arriving or leaving: rows
+ * whose residency stayed the same are not drawn again for a page read elsewhere.
+ */
+function useCellsVersion(model: GridViewModel): { readonly current: number } {
   const cellsVersion = useRef(0);
   useSyncExternalStore(useCallback((cb) => {
     // Rows arriving are drawn in the script of the next frame, with that frame's scroll step:
@@ -454,12 +454,17 @@ export function GridView({ model, label, plugins = NO_PLUGINS, fitColumns = fals
     });
     return () => { stop.dispose(); if (frame !== undefined) cancelAnimationFrame(frame); };
   }, [model]), () => model.version);
-  const pluginVersion = usePluginVersion(plugins);
-  const scrollRef = useRef<HTMLDivElement>(null);
-  const scaled = useMemo(() => createScaledScroll(), []);
-  const offset = useStore(scaled.subscribe, scaled.getOffset);
+  return cellsVersion;
+}
+
+type ScrollElementRef = { readonly current: HTMLDivElement | null };
+
+/**
+ * The header's measurer and the columns' fitted widths and places: the measurer at once where the
+ * page's fonts are settled, else once they are; the widths fitted once per model.
+ */
+function useColumnGeometry(model: GridViewModel, scrollRef: ScrollElementRef, fitColumns: boolean, firstColumnInset: number, gutter: number) {
   const display = model.displayColumns;
-  // The header's measurer: at once where the page's fonts are settled, else once they are.
   const [measure, setMeasure] = useState<MeasureText | undefined>(() => readyMeasurer(globalThis.document));
   const [fitted, setFitted] = useState<{ model: GridViewModel; widths: readonly number[] } | undefined>();
   // Fitted once per model, when its first rows have arrived in the page: in the draw that first
@@ -469,15 +474,32 @@ export function GridView({ model, label, plugins = NO_PLUGINS, fitColumns = fals
   if (fittedWidths === undefined && fitColumns && loaded && measure) fittedWidths = fitModel(model, measure, firstColumnInset);
   const geometry = useMemo(() => columnGeometry(display, model.columnLayout.widths, fittedWidths, gutter), [display, model.columnLayout.widths, fittedWidths, gutter]);
   const widthOf = (col: number) => geometry.slots[col]?.width ?? DEFAULT_COLUMN_WIDTH;
-  const cellPlugins = useMemo(() => plugins.filter((p) => p.cellDecorations), [plugins]);
-  const headerPlugins = useMemo(() => plugins.filter((p) => p.headerDecorations), [plugins]);
-  const pointerHandlers = useMemo(() => plugins.flatMap((p) => p.pointerHandlers ?? []), [plugins]);
-  const keyHandlers = useMemo(() => plugins.flatMap((p) => p.keyHandlers ?? []), [plugins]);
-  const tooltipId = useId();
+  // Without a measurer at the draw, fitted once the page's fonts are there: a fallback font measures other widths.
+  useEffect(() => {
+    const grid = scrollRef.current;
+    if (!fitColumns || !loaded || !grid || getFittedWidths(model)) return undefined;
+    let live = true;
+    void fontsReady(grid.ownerDocument).then(() => {
+      if (!live || getFittedWidths(model)) return;
+      setFitted({ model, widths: fitModel(model, canvasMeasurer(grid), firstColumnInset) });
+    });
+    return () => { live = false; };
+  }, [fitColumns, firstColumnInset, loaded, model]);
+  useEffect(() => {
+    const element = scrollRef.current;
+    if (!element || measure) return undefined;
+    let live = true;
+    void fontsReady(element.ownerDocument).then(() => { if (live) setMeasure(() => canvasMeasurer(element)); });
+    return () => { live = false; };
+  }, []);
+  return { measure, fittedWidths, widthOf };
+}
 
+/** The columns' virtualizer over the scrolling element; a change of the layout or the fitted widths measures again. */
+function useColumnVirtualizer(model: GridViewModel, scrollRef: ScrollElementRef, widthOf: (col: number) => number, fittedWidths: readonly number[] | undefined, gutter: number) {
   const cols = useElementVirtualizer({
     horizontal: true,
-    count: display.length,
+    count: model.displayColumns.length,
     getScrollElement: () => scrollRef.current,
     estimateSize: widthOf,
     overscan: COLUMN_OVERSCAN,
@@ -487,10 +509,25 @@ export function GridView({ model, label, plugins = NO_PLUGINS, fitColumns = fals
     observeElementOffset: observeHorizontalOffset,
     initialRect: lastViewport,
   });
-  // Rows have one fixed height, so their positions are arithmetic: no per-row records, whatever
-  // the count. The virtualizer's element observers, bound to the scale, report virtual offsets.
-  // `overscan` is the rows drawn beyond each edge: none while a scroll's steps jump past them,
-  // since the next step would leave them unseen; they come back on a short step or when it ends.
+  // The columns' virtualizer measured its first draw's widths itself; a later change measures again.
+  const measuredFor = useRef({ layout: model.columnLayout, widths: fittedWidths });
+  useEffect(() => {
+    const before = measuredFor.current;
+    if (before.layout === model.columnLayout && before.widths === fittedWidths) return;
+    measuredFor.current = { layout: model.columnLayout, widths: fittedWidths };
+    cols.measure();
+  }, [cols, model.columnLayout, fittedWidths]);
+  return cols;
+}
+
+/**
+ * Where the rows are scrolled to and how tall the body is, as the scale's observers report them.
+ * Rows have one fixed height, so their positions are arithmetic: no per-row records, whatever the
+ * count. The virtualizer's element observers, bound to the scale, report virtual offsets.
+ * `overscan` is the rows drawn beyond each edge: none while a scroll's steps jump past them, since
+ * the next step would leave them unseen; they come back on a short step or when it ends.
+ */
+function useRowPlace(scaled: ReturnType<typeof createScaledScroll>, scrollRef: ScrollElementRef, editingRow: { readonly current: { editing: EditingState | undefined } }) {
   const [{ virtualTop, overscan }, setPlace] = useState({ virtualTop: 0, overscan: ROW_OVERSCAN });
   const [viewportHeight, setViewportHeight] = useState(lastViewport.height);
   // While a scroll runs, the focus moves no further than it must; it settles once the scroll ends.
@@ -517,7 +554,7 @@ export function GridView({ model, label, plugins = NO_PLUGINS, fitColumns = fals
       releaseLeavingFocus(element, (row) => {
         const before = slotsRef.current.get(row);
         const rows = rowsOf(drawnRange(virtual, Math.max(0, heightRef.current - HEADER_HEIGHT), overscan, lastRowRef.current));
-        return before !== undefined && assignSlots(slotsRef.current, rows, stateRef.current.editing?.cell.row).get(row) === before;
+        return before !== undefined && assignSlots(slotsRef.current, rows, editingRow.current.editing?.cell.row).get(row) === before;
       });
       if (scrolling) flushSync(() => { setPlace({ virtualTop: virtual, overscan }); setScrolling(true); });
       else { setPlace({ virtualTop: virtual, overscan }); setScrolling(false); }
@@ -525,26 +562,107 @@ export function GridView({ model, label, plugins = NO_PLUGINS, fitColumns = fals
     const stopRect = scaled.observeElementRect(observed, (rect) => { lastViewport = rect; setViewportHeight(rect.height); });
     return () => { stopOffset?.(); stopRect?.(); };
   }, [scaled]);
-  // The columns' virtualizer measured its first draw's widths itself; a later change measures again.
-  const measuredFor = useRef({ layout: model.columnLayout, widths: fittedWidths });
-  useEffect(() => {
-    const before = measuredFor.current;
-    if (before.layout === model.columnLayout && before.widths === fittedWidths) return;
-    measuredFor.current = { layout: model.columnLayout, widths: fittedWidths };
-    cols.measure();
-  }, [cols, model.columnLayout, fittedWidths]);
+  return { virtualTop, overscan, viewportHeight, scrolling, slotsRef, lastRowRef };
+}
 
-  // Without a measurer at the draw, fitted once the page's fonts are there: a fallback font measures other widths.
-  useEffect(() => {
-    const grid = scrollRef.current;
-    if (!fitColumns || !loaded || !grid || getFittedWidths(model)) return undefined;
-    let live = true;
-    void fontsReady(grid.ownerDocument).then(() => {
-      if (!live || getFittedWidths(model)) return;
-      setFitted({ model, widths: fitModel(model, canvasMeasurer(grid), firstColumnInset) });
-    });
-    return () => { live = false; };
-  }, [fitColumns, firstColumnInset, loaded, model]);
+/**
+ * What each drawn row shows, written into its elements once they are in the page, before the
+ * plugins look after the focus, which finds cells by the indexes written here. A row's paint is
+ * worked out again only when what it draws from changed: a scroll step works out the rows coming
+ * into view alone. The tab stop's column counts for the rows it leaves and enters.
+ */
+function useRowPaints(draw: DrawContext, colItems: ColItems, drawnRows: readonly number[], slots: RowSlots, stop: { row: number; col: number } | undefined, offset: number, cellsVersion: number, pluginVersion: number) {
+  const { model } = draw;
+  const paintsRef = useRef(new Map<number, DrawnRow>());
+  const paints = new Map<number, DrawnRow>();
+  const drawn = drawnRows.map((row) => {
+    const resident = row >= model.rowCount || model.isResident(row);
+    const unavailable = !resident && model.isUnavailable(row);
+    const top = HEADER_HEIGHT + row * ROW_HEIGHT - offset;
+    const stopCol = stop && stop.row === row ? stop.col : -1;
+    const before = paintsRef.current.get(row);
+    const same = before && before.draw === draw && before.colItems === colItems && before.top === top && before.resident === resident && before.unavailable === unavailable
+      && before.cellsVersion === cellsVersion && before.pluginVersion === pluginVersion && before.stopCol === stopCol;
+    const entry: DrawnRow = same ? before : { draw, colItems, top, resident, unavailable, cellsVersion: cellsVersion, pluginVersion, stopCol, ...rowPaintOf(draw, row, top, colItems, resident, unavailable) };
+    paints.set(row, entry);
+    return { row, slot: slots.get(row)!, entry };
+  });
+  useLayoutEffect(() => { paintsRef.current = paints; });
+  const rowElements = useRef(new Map<number, HTMLDivElement>());
+  const registerRow = useCallback((slot: number, element: HTMLDivElement | null) => {
+    if (element) rowElements.current.set(slot, element);
+    else rowElements.current.delete(slot);
+  }, []);
+  const numberElements = useRef(new Map<number, HTMLDivElement>());
+  const registerNumber = useCallback((slot: number, element: HTMLDivElement | null) => {
+    if (element) numberElements.current.set(slot, element);
+    else numberElements.current.delete(slot);
+  }, []);
+  useLayoutEffect(() => {
+    for (const { slot, entry } of drawn) {
+      const element = rowElements.current.get(slot);
+      if (element) paintRow(element, entry.paint);
+      const number = numberElements.current.get(slot);
+      if (number) paintRowNumber(number, entry.paint);
+    }
+  });
+  return { drawn, registerRow, registerNumber };
+}
+
+/** The grid's key and pointer handlers: the plugins' handlers in order, the first to take an event ends it. */
+function gridEventHandlers(view: GridViewApi, scrollRef: ScrollElementRef, active: { row: number; col: number } | null, keyHandlers: NonNullable<GridPlugin['keyHandlers']>, pointerHandlers: NonNullable<GridPlugin['pointerHandlers']>, tips: ReturnType<typeof useCellTooltip>) {
+  /** The target of a key press: the focused element's, the active cell's while the grid itself holds the focus. */
+  const keyTarget = (element: Element): GridTarget => {
+    const found = eventTarget(element, view);
+    if (found.area !== 'grid' || element !== scrollRef.current || !active) return found;
+    const ref = view.cellRef(active.row, active.col);
+    return ref ? { area: 'cell', cell: ref } : found;
+  };
+  const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
+    if (event.key === 'Escape' && tips.tooltip) tips.closeTooltip();
+    const element = event.target as Element;
+    // An editor's keys are its own: neither the plugins nor the page's keybindings see them.
+    if (element.closest('[data-grid-editor]')) { event.stopPropagation(); return; }
+    const target = keyTarget(element);
+    for (const handler of keyHandlers) {
+      if (handler(event.nativeEvent, target, view)) {
+        event.preventDefault();
+        event.stopPropagation();
+        return;
+      }
+    }
+  };
+  const onPointer = (event: SyntheticEvent<HTMLDivElement, PointerEvent | globalThis.MouseEvent>) => {
+    // Events of a popover drawn elsewhere bubble through the tree but are not the grid's.
+    if (!(event.target instanceof Node) || !event.currentTarget.contains(event.target)) return;
+    const target = eventTarget(event.target as Element, view);
+    for (const handler of pointerHandlers) if (handler(event.nativeEvent, target, view)) return;
+  };
+  return { onKeyDown, onPointer };
+}
+
+export function GridView({ model, label, plugins = NO_PLUGINS, fitColumns = false, firstColumnInset = 0, nullText = 'NULL', firstRowNumber = 1, toolbarHost, rowNumbers = true, className }: GridViewProps) {
+  const gutter = rowNumbers ? ROW_NUMBER_WIDTH : 0;
+  useMemo(() => checkPlugins(plugins), [plugins]);
+  const cellsVersion = useCellsVersion(model);
+  const pluginVersion = usePluginVersion(plugins);
+  const scrollRef = useRef<HTMLDivElement>(null);
+  const scaled = useMemo(() => createScaledScroll(), []);
+  const offset = useStore(scaled.subscribe, scaled.getOffset);
+  const display = model.displayColumns;
+  const { measure, fittedWidths, widthOf } = useColumnGeometry(model, scrollRef, fitColumns, firstColumnInset, gutter);
+  const cellPlugins = useMemo(() => plugins.filter((p) => p.cellDecorations), [plugins]);
+  const headerPlugins = useMemo(() => plugins.filter((p) => p.headerDecorations), [plugins]);
+  const pointerHandlers = useMemo(() => plugins.flatMap((p) => p.pointerHandlers ?? []), [plugins]);
+  const keyHandlers = useMemo(() => plugins.flatMap((p) => p.keyHandlers ?? []), [plugins]);
+  const tooltipId = useId();
+
+  const cols = useColumnVirtualizer(model, scrollRef, widthOf, fittedWidths, gutter);
+  const shownRef = useRef<ShownCells | undefined>(undefined);
+  const [editing, setEditingState] = useState<EditingState | undefined>();
+  const stateRef = useRef({ model, plugins, editing });
+  stateRef.current = { model, plugins, editing };
+  const { virtualTop, overscan, viewportHeight, scrolling, slotsRef, lastRowRef } = useRowPlace(scaled, scrollRef, stateRef);
 
   const overlay = useMemo(() => plugins.find((p) => p.rowOverlay)?.rowOverlay, [plugins]);
   // The view's rows: the model's, then the overlay's extra rows.
@@ -561,10 +679,6 @@ export function GridView({ model, label, plugins = NO_PLUGINS, fitColumns = fals
   useEffect(() => { if (model.rowCount > 0 && first <= modelLast) void model.ensureVisible(first, modelLast); }, [model, first, modelLast]);
   const drawnRows = viewRows > 0 ? rowsOf(drawnRange(virtualTop, bodyHeight, overscan, lastRow)) : [];
 
-  const shownRef = useRef<ShownCells | undefined>(undefined);
-  const [editing, setEditingState] = useState<EditingState | undefined>();
-  const stateRef = useRef({ model, plugins, editing });
-  stateRef.current = { model, plugins, editing };
   // Rows are keyed by slot: a row scrolling out hands its element to a row scrolling in, so
   // scrolling rewrites text and position instead of rebuilding rows. A row with an open editor
   // keeps its element, so the editor is not built again mid-edit.
@@ -588,33 +702,7 @@ export function GridView({ model, label, plugins = NO_PLUGINS, fitColumns = fals
   const tips = useCellTooltip(model, view, nullText, scrollRef, active);
   const tooltip = tips.tooltip;
 
-  /** The target of a key press: the focused element's, the active cell's while the grid itself holds the focus. */
-  const keyTarget = (element: Element): GridTarget => {
-    const found = eventTarget(element, view);
-    if (found.area !== 'grid' || element !== scrollRef.current || !active) return found;
-    const ref = view.cellRef(active.row, active.col);
-    return ref ? { area: 'cell', cell: ref } : found;
-  };
-  const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
-    if (event.key === 'Escape' && tooltip) tips.closeTooltip();
-    const element = event.target as Element;
-    // An editor's keys are its own: neither the plugins nor the page's keybindings see them.
-    if (element.closest('[data-grid-editor]')) { event.stopPropagation(); return; }
-    const target = keyTarget(element);
-    for (const handler of keyHandlers) {
-      if (handler(event.nativeEvent, target, view)) {
-        event.preventDefault();
-        event.stopPropagation();
-        return;
-      }
-    }
-  };
-  const onPointer = (event: SyntheticEvent<HTMLDivElement, PointerEvent | globalThis.MouseEvent>) => {
-    // Events of a popover drawn elsewhere bubble through the tree but are not the grid's.
-    if (!(event.target instanceof Node) || !event.currentTarget.contains(event.target)) return;
-    const target = eventTarget(event.target as Element, view);
-    for (const handler of pointerHandlers) if (handler(event.nativeEvent, target, view)) return;
-  };
+  const { onKeyDown, onPointer } = gridEventHandlers(view, scrollRef, active, keyHandlers, pointerHandlers, tips);
 
   const colItems = cols.getVirtualItems();
   const totalWidth = cols.getTotalSize();
@@ -634,53 +722,10 @@ export function GridView({ model, label, plugins = NO_PLUGINS, fitColumns = fals
   const viewState = model.viewStatus?.state;
   const hasToolbar = plugins.some((p) => p.toolbarItems);
 
-  useEffect(() => {
-    const element = scrollRef.current;
-    if (!element || measure) return undefined;
-    let live = true;
-    void fontsReady(element.ownerDocument).then(() => { if (live) setMeasure(() => canvasMeasurer(element)); });
-    return () => { live = false; };
-  }, []);
   // What rows and headers draw from; a new object only when the model, the plugins or the view change.
   const draw = useMemo<DrawContext>(() => ({ model, view, cellPlugins, headerPlugins, nullText, firstRowNumber, editing, overlay, measure }), [model, view, cellPlugins, headerPlugins, nullText, firstRowNumber, editing, overlay, measure]);
 
-  // What each drawn row shows, written into its elements once they are in the page, before the
-  // plugins look after the focus, which finds cells by the indexes written here.
-  // A row's paint is worked out again only when what it draws from changed: a scroll step works
-  // out the rows coming into view alone. The tab stop's column counts for the rows it leaves and enters.
-  const paintsRef = useRef(new Map<number, DrawnRow>());
-  const paints = new Map<number, DrawnRow>();
-  const drawn = drawnRows.map((row) => {
-    const resident = row >= model.rowCount || model.isResident(row);
-    const unavailable = !resident && model.isUnavailable(row);
-    const top = HEADER_HEIGHT + row * ROW_HEIGHT - offset;
-    const stopCol = stop && stop.row === row ? stop.col : -1;
-    const before = paintsRef.current.get(row);
-    const same = before && before.draw === draw && before.colItems === colItems && before.top === top && before.resident === resident && before.unavailable === unavailable
-      && before.cellsVersion === cellsVersion.current && before.pluginVersion === pluginVersion && before.stopCol === stopCol;
-    const entry: DrawnRow = same ? before : { draw, colItems, top, resident, unavailable, cellsVersion: cellsVersion.current, pluginVersion, stopCol, ...rowPaintOf(draw, row, top, colItems, resident, unavailable) };
-    paints.set(row, entry);
-    return { row, slot: slots.get(row)!, entry };
-  });
-  useLayoutEffect(() => { paintsRef.current = paints; });
-  const rowElements = useRef(new Map<number, HTMLDivElement>());
-  const registerRow = useCallback((slot: number, element: HTMLDivElement | null) => {
-    if (element) rowElements.current.set(slot, element);
-    else rowElements.current.delete(slot);
-  }, []);
-  const numberElements = useRef(new Map<number, HTMLDivElement>());
-  const registerNumber = useCallback((slot: number, element: HTMLDivElement | null) => {
-    if (element) numberElements.current.set(slot, element);
-    else numberElements.current.delete(slot);
-  }, []);
-  useLayoutEffect(() => {
-    for (const { slot, entry } of drawn) {
-      const element = rowElements.current.get(slot);
-      if (element) paintRow(element, entry.paint);
-      const number = numberElements.current.get(slot);
-      if (number) paintRowNumber(number, entry.paint);
-    }
-  });
+  const { drawn, registerRow, registerNumber } = useRowPaints(draw, colItems, drawnRows, slots, stop, offset, cellsVersion.current, pluginVersion);
   useLayoutEffect(() => { for (const plugin of afterRender) plugin.afterRender!(view); });
 
   const grid = (
