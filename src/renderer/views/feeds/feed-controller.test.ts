@@ -136,6 +136,27 @@ describe('feed tab controller', () => {
     tab.dispose();
   });
 
+  it("dates a reconnect's gap from its own feed's reconnect, never from one a closed feed left unresolved", async () => {
+    let now = 1_000;
+    const s = scripted();
+    const tab = createFeedTabController({ feed, sourceId: 'tab', session: async () => s.session, clock: () => now });
+    await tab.subscribeTo([{ kind: 'channel', value: 'news' }]);
+    s.push({ items: [], dropped: 0, received: 0, status: { state: 'reconnecting', attempt: 1 } });
+    await settle();
+    expect(tab.getState().phase).toBe('reconnecting');
+    // Removing the only chip closes the feed in the middle of its reconnect.
+    await tab.removeChip({ kind: 'channel', value: 'news' });
+    now = 5_000;
+    await tab.subscribeTo([{ kind: 'channel', value: 'news' }]);
+    s.push({ items: [], dropped: 0, received: 0, status: { state: 'reconnecting', attempt: 1 } });
+    await settle();
+    now = 6_000;
+    s.push({ items: [], dropped: 0, received: 0, status: { state: 'resumed', gapMs: 1_000 } });
+    await settle();
+    expect(tab.getState().messages.entries.flatMap((e) => (e.type === 'gap' ? [`gap ${e.from}-${e.to}`] : []))).toEqual(['gap 5000-6000']);
+    tab.dispose();
+  });
+
   it.each([
     ['a counted publish', {}, { status: 'done', delivered: 2, target: 'news' }],
     ['a connection that cannot publish', { statement: undefined }, { status: 'error', error: { code: 'UNSUPPORTED', message: 'This connection cannot publish.' } }],

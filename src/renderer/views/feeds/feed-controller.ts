@@ -268,6 +268,8 @@ export function createFeedTabController(options: {
     const held = feed;
     feed = undefined;
     feedSession = undefined;
+    // A reconnect the closed feed left unresolved is not the next feed's.
+    gapFrom = undefined;
     void held?.close();
   };
 
