@@ -8,6 +8,9 @@ export const FILTER_TEXT_BYTES = 1024;
 /** Characters one copy writes at most: 8 MiB of text stays quick to paste into an editor. */
 export const COPY_MAX_LENGTH = 8 * 1024 * 1024;
 
+/** A message's time of day in UTC, to the millisecond. */
+export const timeText = (at: number) => new Date(at).toISOString().slice(11, 23);
+
 const searchTexts = new WeakMap<FeedMessage, string>();
 
 /** The lower-cased text the filter looks in, worked out once per message and dropped with it. */

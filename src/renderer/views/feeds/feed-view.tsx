@@ -3,7 +3,7 @@
 import '../documents/documents.css';
 import '../key-value/key-value.css';
 import './feeds.css';
-import { createElement, useEffect, useId, useMemo, useRef, useState, type KeyboardEvent } from 'react';
+import { createElement, useEffect, useId, useMemo, useRef, useState } from 'react';
 import { Radio } from 'lucide-react';
 import type { FeedDeclaration } from '@shared/feeds';
 import { commandRegistry } from '../../workbench/index';
@@ -11,20 +11,23 @@ import { DataViewCommandKeys, type CommandDefinition } from '../../platform/comm
 import { type TabBodyProps, type TabService } from '../../platform/tabs/index';
 import { EngineText } from '../../safety/index';
 import { ActionButton } from '../key-value/action-button';
-import { TREE_ROW_HEIGHT } from '../documents/list-layout';
-import { useRowWindow } from '../documents/row-window';
-import { formatTtl } from '../key-browser/key-tree';
 import { JsonTree } from '../json/json-tree';
 import { treeValueOf } from '../json/json-tree-rows';
 import { VALUE_FORMATS, decodeValue, isStreamFormat, decodeSync, lossyText, type Decoded, type ValueFormat } from '../key-value/value-codecs';
-import { createFeedTabController, NO_SOURCES as NO_SOURCE_ROWS, type FeedChip, type FeedClipboard, type FeedPublishState, type FeedMove, type FeedPhase, type FeedTabState, type FeedSessionStatus, type OwnFeedSession, type FeedSourcesState, type FeedSubscription, type FeedTabController } from './feed-controller';
+import { createFeedTabController, NO_SOURCES as NO_SOURCE_ROWS, type FeedClipboard, type FeedPublishState, type FeedSessionStatus, type OwnFeedSession, type FeedSourcesState, type FeedSubscription, type FeedTabController } from './feed-controller';
 import type { FeedMessage } from './feed-store';
 import { createFeedViewModel } from './feed-view-model';
-import { detectFormat, formatSize, previewOf } from './feed-preview';
+import { detectFormat, formatSize } from './feed-preview';
+import { MessageList } from './feed-message-list';
+import { FeedStatusBar } from './feed-status';
+import { SubscribeBar } from './feed-subscribe-bar';
+import { timeText } from './feed-texts';
 import { DisposableStore, type Disposable } from '@shared/lifecycle';
 import { useStore } from '../../platform/kit';
 
 export { presetSubscriptions } from './feed-view-model';
+export { endedText, useClock } from './feed-status';
+export { ChipItem } from './feed-subscribe-bar';
 
 export const FEED_TAB_KIND = 'liveFeed';
 export const OPEN_FEED = DataViewCommandKeys.openLiveFeed.id;
@@ -34,8 +37,6 @@ export const FEED_CATEGORY = 'Live Feeds';
 export const openFeedCommandId = (feedId: string) => `dataViews.openFeed.${feedId}`;
 /** One tab per connection and feed. */
 export const feedResourceId = (connectionId: string, feedId: string) => `feed:${JSON.stringify([connectionId, feedId])}`;
-
-const timeText = (at: number) => new Date(at).toISOString().slice(11, 23);
 
 function useDecodedBytes(format: ValueFormat, bytes: Uint8Array): Decoded | undefined {
   const immediate = useMemo(() => (isStreamFormat(format) ? undefined : decodeSync(format, bytes)), [format, bytes]);
@@ -145,77 +146,6 @@ export function MessageDetail({ message, sourceLabel = 'Channel', fieldLabels = 
   );
 }
 
-/** The time now, redrawn every second while `on`, and at once when it turns on. */
-export function useClock(on: boolean): number {
-  const [now, setNow] = useState(() => Date.now());
-  useEffect(() => {
-    if (!on) return undefined;
-    setNow(Date.now());
-    const timer = setInterval(() => setNow(Date.now()), 1000);
-    return () => clearInterval(timer);
-  }, [on]);
-  return now;
-}
-
-function Remaining({ endsAt }: { endsAt: number | null }) {
-  const now = useClock(endsAt !== null);
-  return endsAt === null ? null : <span role="timer" aria-label="Feed stops in">stops in {formatTtl(endsAt - now)}</span>;
-}
-
-type Preset = NonNullable<FeedDeclaration['presets']>[number];
-
-/** The presets button and its popover; the texts typed into presets' inputs are the model's, so they stay while the view lives. */
-function PresetsPopover({ presets, typed, onType, onPick }: { presets: readonly Preset[]; typed: Readonly<Record<number, string>>; onType: (index: number, text: string) => void; onPick: (index: number) => void }) {
-  const [open, setOpen] = useState(false);
-  const button = useRef<HTMLButtonElement | null>(null);
-  const close = () => {
-    setOpen(false);
-    button.current?.focus();
-  };
-  return (
-    <div className="vx-feed-presets">
-      <button ref={button} type="button" className="vx-doc-button" aria-expanded={open} aria-haspopup="dialog" onClick={() => setOpen((was) => !was)}>
-        Presets
-      </button>
-      {open ? (
-        <div
-          role="dialog"
-          aria-label="Presets"
-          className="vx-feed-popover"
-          onKeyDown={(e) => {
-            if (e.key === 'Escape') {
-              e.preventDefault();
-              e.stopPropagation();
-              close();
-            }
-          }}
-        >
-          {presets.map((preset, index) => (
-            <div key={`${index}:${preset.label}`} className="vx-feed-preset">
-              {preset.input !== undefined ? (
-                <label className="vx-kv-field">
-                  {preset.input.label}
-                  <input value={typed[index] ?? preset.input.default} onChange={(e) => onType(index, e.target.value)} />
-                </label>
-              ) : null}
-              <button
-                type="button"
-                className="vx-doc-button"
-                onClick={() => {
-                  onPick(index);
-                  close();
-                }}
-              >
-                {preset.label}
-              </button>
-            </div>
-          ))}
-        </div>
-      ) : null}
-    </div>
-  );
-}
-
 /** The feed's sources, read when the panel opens and on Refresh, never on their own. */
 function SourcesPanel({ declaration, state, pattern, onPattern, onRefresh, onSubscribe, onClose }: {
   declaration: NonNullable<FeedDeclaration['sources']>;
@@ -289,53 +219,6 @@ function SourcesPanel({ declaration, state, pattern, onPattern, onRefresh, onSub
       ) : null}
       {declaration.note !== undefined ? <p className="vx-kv-muted">{declaration.note}</p> : null}
     </section>
-  );
-}
-
-const CHIP_STATES: Readonly<Record<FeedChip['state'] | 'stopped', string>> = { subscribing: 'Subscribing…', refused: 'Refused', live: 'Live', stopped: 'Stopped' };
-/** Phases in which the server holds the feed's subscriptions; in any other a chip that was live receives nothing. */
-const HELD_PHASES: ReadonlySet<FeedPhase> = new Set(['live', 'reconnecting']);
-
-/** How a disconnected feed's session ended, in the words of the status line. */
-function disconnectText(disconnect: FeedTabState['disconnect']): string {
-  if (disconnect?.reason === 'closed') return 'Stopped: the connection was disconnected.';
-  if (disconnect?.reason === 'idle-closed') {
-    const minutes = disconnect.idleMinutes;
-    return minutes === undefined ? 'Stopped: disconnected after being idle.' : `Stopped: disconnected after ${minutes} minute${minutes === 1 ? '' : 's'} idle.`;
-  }
-  return 'Stopped: the connection to the server was lost.';
-}
-
-/** Why the feed is not open, for the phases after an end; the chips come back with "Start again". */
-export function endedText(state: Pick<FeedTabState, 'phase' | 'stoppedAfterMs'> & Partial<Pick<FeedTabState, 'disconnect'>>): string | undefined {
-  if (state.phase === 'stopped') return state.stoppedAfterMs === null ? 'Stopped at its time limit.' : `Stopped at its time limit of ${limitText(state.stoppedAfterMs)}.`;
-  if (state.phase === 'disconnected') return disconnectText(state.disconnect ?? null);
-  if (state.phase === 'failed') return 'Stopped by an error.';
-  return undefined;
-}
-
-/** What a chip shows in a phase: "Live" only while the server holds it, "Subscribing…" while the feed opens. */
-function chipShownState(chip: FeedChip, phase: FeedPhase): FeedChip['state'] | 'stopped' {
-  if (chip.state !== 'live' || HELD_PHASES.has(phase)) return chip.state;
-  return phase === 'opening' ? 'subscribing' : 'stopped';
-}
-
-/** One subscription: its kind, its value and its state, and the button that ends it. */
-export function ChipItem({ chip, kindLabel, phase = 'live', onRemove, onOpenInConsole }: { chip: FeedChip; kindLabel: string; phase?: FeedPhase; onRemove: () => void; onOpenInConsole?: (text: string) => void }) {
-  const consoleText = chip.warning?.consoleText;
-  const shownState = chipShownState(chip, phase);
-  return (
-    <li className={`vx-feed-chip vx-feed-chip-${shownState}`} data-state={shownState} title={chip.error?.message ?? chip.warning?.message ?? CHIP_STATES[shownState]}>
-      <span className="vx-kv-muted">{kindLabel}</span> <EngineText text={chip.sub.value} /> <span className="vx-feed-chip-state">{CHIP_STATES[shownState]}</span>
-      {consoleText !== undefined && onOpenInConsole !== undefined ? (
-        <button type="button" className="vx-doc-button vx-feed-chip-console" title={chip.warning?.message} onClick={() => onOpenInConsole(consoleText)}>
-          Open in console
-        </button>
-      ) : null}
-      <button type="button" className="vx-feed-chip-remove" aria-label={`Unsubscribe from ${chip.sub.value}`} onClick={onRemove}>
-        ×
-      </button>
-    </li>
   );
 }
 
@@ -415,16 +298,6 @@ export function PublishPanel({ targetLabel, readOnlyReason, readOnly = false, st
   );
 }
 
-const limitText = (ms: number) => (ms % 60_000 === 0 ? `${ms / 60_000} min` : formatTtl(ms));
-/** The time limits offered: a quick look to an hour's watch; a limit set otherwise is offered too. */
-const LIMIT_CHOICES_MS = [60_000, 5 * 60_000, 10 * 60_000, 30 * 60_000, 60 * 60_000];
-const limitChoices = (current: number) => (LIMIT_CHOICES_MS.includes(current) ? LIMIT_CHOICES_MS : [...LIMIT_CHOICES_MS, current].sort((a, b) => a - b));
-
-/** The list's moving keys. */
-const LIST_MOVES: Readonly<Record<string, FeedMove>> = { ArrowDown: 'next', ArrowUp: 'previous', PageDown: 'pageDown', PageUp: 'pageUp', Home: 'first', End: 'last' };
-/** The list height a page move counts with while the list is not measured yet: a usual tab's. */
-const FALLBACK_VIEWPORT = 600;
-
 export function FeedView({ controller, feed, onOpenInConsole }: {
   controller: FeedTabController;
   feed: FeedDeclaration;
@@ -435,95 +308,13 @@ export function FeedView({ controller, feed, onOpenInConsole }: {
   // The tab area keeps one view while the user moves between feed tabs: each feed gets a model of its own.
   const model = useMemo(() => createFeedViewModel({ feed, controller }), [feed, controller]);
   useEffect(() => model.start(), [model]);
-  const { kind, value, target, payload, sourcesOpen, sourcesPattern, presetTexts } = useStore(model.subscribe, model.getState);
-  const rowIds = useId();
-  const scroller = useRef<HTMLDivElement | null>(null);
+  const view = useStore(model.subscribe, model.getState);
+  const { target, payload, sourcesOpen, sourcesPattern } = view;
   const filterField = useRef<HTMLInputElement | null>(null);
-  const shown = state.frozen ?? state.messages;
-  // While paused the list holds still; the count says how many arrived since.
-  const waiting = state.frozen === null ? 0 : Math.max(0, state.messages.received - state.frozen.received);
-  const ended = endedText(state);
   const entries = state.rows;
-  const win = useRowWindow(scroller, entries.length, TREE_ROW_HEIGHT);
-  useEffect(() => {
-    const el = scroller.current;
-    // Follows the newest message while the view is at the bottom.
-    if (el !== null && state.frozen === null && el.scrollHeight - el.scrollTop - el.clientHeight < TREE_ROW_HEIGHT * 3) el.scrollTop = el.scrollHeight;
-  }, [entries.length, state.frozen]);
-  const kindInfo = feed.subscriptionKinds.find((k) => k.id === kind);
   const fieldLabels = useMemo(() => Object.fromEntries((feed.itemFields ?? []).map((f) => [f.id, f.label])), [feed]);
-  const togglePause = () => (state.frozen === null ? controller.pause() : controller.resume());
-  const onListKey = (e: KeyboardEvent<HTMLDivElement>) => {
-    const command = e.ctrlKey || e.metaKey;
-    const move = LIST_MOVES[e.key];
-    if (move !== undefined && !command && !e.altKey) {
-      e.preventDefault();
-      const height = scroller.current?.clientHeight ?? 0;
-      controller.move(move, { extend: e.shiftKey, pageRows: Math.floor((height > 0 ? height : FALLBACK_VIEWPORT) / TREE_ROW_HEIGHT) - 2 });
-      const now = controller.getState();
-      const index = now.rows.findIndex((row) => row.seq === now.active);
-      const el = scroller.current;
-      if (index < 0 || el === null) return;
-      // A row reached from above keeps one row's room under it, so the next one shows too.
-      const top = index * TREE_ROW_HEIGHT;
-      const viewport = el.clientHeight > 0 ? el.clientHeight : FALLBACK_VIEWPORT;
-      if (top < el.scrollTop) el.scrollTop = top;
-      else if (top + 2 * TREE_ROW_HEIGHT > el.scrollTop + viewport) el.scrollTop = top + 2 * TREE_ROW_HEIGHT - viewport;
-      win.reveal(index);
-    } else if (e.key === 'Enter' && !command && !e.altKey) {
-      e.preventDefault();
-      if (state.active !== null) controller.showDetail(state.active);
-    } else if (e.key === ' ' && !command && !e.altKey) {
-      e.preventDefault();
-      togglePause();
-    } else if (command && !e.altKey && !e.shiftKey && e.key.toLowerCase() === 'c') {
-      e.preventDefault();
-      void controller.copyMessages('selection');
-    }
-  };
-  const rows = [];
-  for (let r = win.first; r <= win.last; r++) {
-    const entry = entries[r];
-    if (entry === undefined) continue;
-    const top = { transform: `translateY(${r * TREE_ROW_HEIGHT}px)` };
-    rows.push(
-      entry.type === 'gap' ? (
-        <div key={entry.seq} role="row" className="vx-feed-row vx-feed-gap" style={top}>
-          <span role="gridcell">Connection down from {timeText(entry.from)} to {timeText(entry.to)}: messages of that time are missing</span>
-        </div>
-      ) : (
-        <div
-          key={entry.seq}
-          id={`${rowIds}-${entry.seq}`}
-          role="row"
-          aria-selected={state.selected.has(entry.seq)}
-          className={`vx-feed-row${state.selected.has(entry.seq) ? ' vx-doc-current' : ''}${state.active === entry.seq ? ' vx-feed-active' : ''}`}
-          style={top}
-          // Shift grows the selection and would otherwise also select the rows' text.
-          onMouseDown={(e) => e.shiftKey && e.preventDefault()}
-          onClick={(e) => {
-            const toggle = e.ctrlKey || e.metaKey;
-            controller.select(entry.seq, { extend: e.shiftKey, toggle });
-            if (!toggle && !e.shiftKey) controller.showDetail(entry.seq);
-            scroller.current?.focus({ preventScroll: true });
-          }}
-        >
-          <span role="gridcell" className="vx-kv-muted">{timeText(entry.at)}</span>
-          <span role="gridcell" className="vx-feed-source">
-            <EngineText text={entry.source} />
-          </span>
-          <span role="gridcell" className="vx-feed-payload">
-            <EngineText text={previewOf(entry)} />
-          </span>
-          <span role="gridcell" className="vx-kv-muted vx-feed-size">{formatSize(entry.size)}</span>
-        </div>
-      ),
-    );
-  }
   const anyShown = entries.some((entry) => entry.type === 'message');
   const anySelected = state.selected.size > 0 && entries.some((entry) => entry.type === 'message' && state.selected.has(entry.seq));
-  const activeIndex = state.active === null ? -1 : entries.findIndex((entry) => entry.seq === state.active);
-  const activeDrawn = activeIndex >= win.first && activeIndex <= win.last;
   return (
     <section
       className="vx-feed"
@@ -539,95 +330,8 @@ export function FeedView({ controller, feed, onOpenInConsole }: {
         }
       }}
     >
-      <form
-        className="vx-browse-bar"
-        aria-label="Subscribe"
-        onSubmit={(e) => {
-          e.preventDefault();
-          model.submitSubscription();
-        }}
-      >
-        <label className="vx-kv-field">
-          Kind
-          <select value={kind} onChange={(e) => model.setKind(e.target.value)}>
-            {feed.subscriptionKinds.map((k) => (
-              <option key={k.id} value={k.id}>
-                {k.label}
-              </option>
-            ))}
-          </select>
-        </label>
-        <label className="vx-kv-field">
-          {kindInfo?.label ?? 'Subscription'}
-          <input value={value} placeholder={kindInfo?.placeholder ?? ''} onChange={(e) => model.setValue(e.target.value)} />
-        </label>
-        <div className="vx-browse-buttons">
-          <button type="submit" className="vx-doc-button vx-doc-primary">
-            Subscribe
-          </button>
-          {feed.presets !== undefined && feed.presets.length > 0 ? <PresetsPopover presets={feed.presets} typed={presetTexts} onType={model.setPresetText} onPick={model.pickPreset} /> : null}
-          {feed.sources !== undefined ? (
-            <button
-              type="button"
-              className="vx-doc-button"
-              aria-expanded={sourcesOpen}
-              onClick={model.toggleSources}
-            >
-              {feed.sources.label}
-            </button>
-          ) : null}
-        </div>
-        <ul className="vx-feed-chips" aria-label="Subscriptions">
-          {state.chips.map((chip) => (
-            <ChipItem
-              key={`${chip.sub.kind}:${chip.sub.value}`}
-              chip={chip}
-              kindLabel={feed.subscriptionKinds.find((k) => k.id === chip.sub.kind)?.label ?? chip.sub.kind}
-              phase={state.phase}
-              onRemove={() => void controller.removeChip(chip.sub)}
-              {...(onOpenInConsole !== undefined ? { onOpenInConsole } : {})}
-            />
-          ))}
-        </ul>
-      </form>
-      <div className="vx-feed-status" role="status">
-        <span className={`vx-feed-phase vx-feed-phase-${state.phase}`}>{state.phase === 'reconnecting' ? `reconnecting (attempt ${state.attempt})` : state.phase}</span>
-        <span>
-          {shown.received.toLocaleString()} received{shown.dropped > 0 ? `, ${shown.dropped.toLocaleString()} dropped` : ''}, {shown.kept.toLocaleString()} kept
-          {waiting > 0 ? `, ${waiting.toLocaleString()} more since the pause` : ''}
-        </span>
-        {ended !== undefined ? <span className="vx-feed-ended">{ended}</span> : null}
-        {ended !== undefined && state.chips.some((chip) => chip.state !== 'refused') ? (
-          <button type="button" className="vx-doc-button" onClick={() => void controller.subscribeTo([])}>
-            Start again
-          </button>
-        ) : null}
-        {state.phase === 'live' || state.phase === 'reconnecting' ? <span aria-label="Messages per second">{state.rate.toLocaleString()}/s</span> : null}
-        <label className="vx-kv-field vx-feed-limit">
-          Time limit
-          <select value={String(state.limitMs)} onChange={(e) => void controller.setLimit(Number(e.target.value))}>
-            {limitChoices(state.limitMs).map((ms) => (
-              <option key={ms} value={String(ms)}>
-                {limitText(ms)}
-              </option>
-            ))}
-          </select>
-        </label>
-        <Remaining endsAt={state.endsAt} />
-        {state.endsAt !== null ? (
-          <button type="button" className="vx-doc-button" onClick={() => void controller.extend()}>
-            Extend
-          </button>
-        ) : null}
-        {state.frozenAt !== null ? <span className="vx-kv-muted">Showing the messages as of {timeText(state.frozenAt)}</span> : null}
-        <button type="button" className="vx-doc-button" aria-pressed={state.frozen !== null} onClick={togglePause}>
-          {state.frozen === null ? 'Pause' : 'Resume'}
-        </button>
-        <button type="button" className="vx-doc-button" onClick={() => controller.clear()}>
-          Clear
-        </button>
-        {state.error !== null ? <span className="vx-kv-error">{state.error.message}</span> : null}
-      </div>
+      <SubscribeBar feed={feed} model={model} view={view} chips={state.chips} phase={state.phase} onRemove={(sub) => void controller.removeChip(sub)} onOpenInConsole={onOpenInConsole} />
+      <FeedStatusBar state={state} controller={controller} />
       <div className="vx-feed-toolbar">
         <input
           ref={filterField}
@@ -647,28 +351,7 @@ export function FeedView({ controller, feed, onOpenInConsole }: {
         <span role="status" className="vx-kv-muted">{state.copyStatus}</span>
       </div>
       <div className="vx-feed-main">
-        <div className="vx-feed-list">
-          {entries.length === 0 ? (
-            <p className="vx-doc-notice">
-              {state.filter !== '' && shown.entries.length > 0 ? 'No message matches the filter.' : state.chips.length === 0 ? 'Subscribe to a channel to see its messages.' : 'No messages yet.'}
-            </p>
-          ) : null}
-          <div
-            ref={scroller}
-            role="grid"
-            aria-label="Messages"
-            aria-multiselectable="true"
-            aria-rowcount={entries.length}
-            aria-activedescendant={activeDrawn ? `${rowIds}-${state.active}` : undefined}
-            tabIndex={0}
-            className="vx-doc-scroller"
-            onKeyDown={onListKey}
-          >
-            <div role="rowgroup" className="vx-raw-content" style={{ height: entries.length * TREE_ROW_HEIGHT }}>
-              {rows}
-            </div>
-          </div>
-        </div>
+        <MessageList controller={controller} state={state} />
         {state.detail !== null ? (
           <MessageDetail
             key={state.detail.seq}
