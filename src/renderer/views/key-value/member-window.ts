@@ -1,8 +1,12 @@
+// The members of one key as the view reads them: the pages read so far (member-pages), the scan past
+// them (member-scan), and which pages are read again as the visible rows move.
 import type { Disposable } from '@shared/lifecycle';
 import { createEmitter } from '@shared/emitter';
 import type { VantorexError } from '@shared/errors';
 import { keyValueError } from './edit-queue';
 import type { KeyValueMember } from '@shared/validators';
+import { MemberPages, type MemberPage, type RowRange } from './member-pages';
+import { MemberScan } from './member-scan';
 
 /** Members asked for per read: one SCAN-sized step of a big hash or zset. */
 export const DEFAULT_MEMBER_PAGE_SIZE = 200;
@@ -10,22 +14,12 @@ export const DEFAULT_MEMBER_PAGE_SIZE = 200;
 export const DEFAULT_MEMBER_WINDOW = 5_000;
 /** Pages read ahead on each side of the visible rows. */
 export const DEFAULT_MEMBER_PREFETCH_PAGES = 2;
-/** Empty scan answers in a row after which reading pauses until the user asks for more. */
-export const MAX_CONSECUTIVE_EMPTY_PAGES = 20;
+export { MAX_CONSECUTIVE_EMPTY_PAGES } from './member-scan';
 
 export type MembersPage = { members: KeyValueMember[]; cursor: string | null };
 export type MemberSource = { members(cursor: string | null, max: number, signal: AbortSignal): Promise<MembersPage> };
 export type MemberWindowOptions = { pageSize?: number; maxMembers?: number; prefetchPages?: number };
 export type MemberWindowStatus = 'loading' | 'idle' | 'complete' | 'error' | 'gone';
-
-type MemberPage = {
-  cursor: string | null;
-  next: string | null;
-  offset: number;
-  count: number;
-  members: KeyValueMember[] | undefined;
-  reading: AbortController | undefined;
-};
 
 export type MemberWindow = {
   readonly rowCount: number;
@@ -53,24 +47,27 @@ export function meansGone(error: VantorexError): boolean {
   return error.code === 'NOT_FOUND' || (error.code === 'EDIT_CONFLICT' && error.conflict?.header === null);
 }
 
+/** What a failed read leaves: the key gone, or an error to retry; a cancelled read leaves nothing. */
+function failedRead(thrown: unknown): { status: 'gone' | 'error'; error: VantorexError | undefined } | undefined {
+  const failure = keyValueError(thrown);
+  if (failure.code === 'CANCELLED') return undefined;
+  return meansGone(failure) ? { status: 'gone', error: undefined } : { status: 'error', error: failure };
+}
+
 /** The members of one key, read page by page, holding at most `maxMembers` away from the visible rows. */
 export function createMemberWindow(source: MemberSource, options: MemberWindowOptions = {}): MemberWindow {
   const pageSize = Math.max(1, Math.floor(options.pageSize ?? DEFAULT_MEMBER_PAGE_SIZE));
   const maxMembers = Math.max(pageSize, Math.floor(options.maxMembers ?? DEFAULT_MEMBER_WINDOW));
   const prefetchPages = Math.max(0, Math.floor(options.prefetchPages ?? DEFAULT_MEMBER_PREFETCH_PAGES));
 
-  let pages: MemberPage[] = [];
-  let frontier: string | null = null;
-  let done = false;
-  let emptyRun = 0;
-  let paused = false;
+  const pages = new MemberPages();
+  const scan = new MemberScan();
   let started = false;
   let appending: AbortController | undefined;
   let status: MemberWindowStatus = 'loading';
   let error: VantorexError | undefined;
   let version = 0;
-  let held = 0;
-  let visible: { first: number; last: number } | undefined;
+  let visible: RowRange | undefined;
   let disposed = false;
   const listeners = createEmitter();
 
@@ -78,98 +75,34 @@ export function createMemberWindow(source: MemberSource, options: MemberWindowOp
     version += 1;
     listeners.emit();
   };
-  const rowCount = () => {
-    const last = pages[pages.length - 1];
-    return last === undefined ? 0 : last.offset + last.count;
-  };
-  const pageIndexOf = (row: number): number => {
-    if (row < 0 || row >= rowCount()) return -1;
-    let low = 0;
-    let high = pages.length - 1;
-    while (low < high) {
-      const mid = (low + high + 1) >> 1;
-      if ((pages[mid]?.offset ?? 0) <= row) low = mid;
-      else high = mid - 1;
-    }
-    const page = pages[low];
-    return page !== undefined && page.offset <= row && row < page.offset + page.count ? low : -1;
-  };
-  const renumber = (from: number) => {
-    for (let i = Math.max(0, from); i < pages.length; i++) {
-      const page = pages[i] as MemberPage;
-      const previous = pages[i - 1];
-      page.offset = previous === undefined ? 0 : previous.offset + previous.count;
-    }
-  };
-  const release = (page: MemberPage) => {
-    if (page.members !== undefined) held -= page.members.length;
-    page.members = undefined;
-  };
-  const hold = (page: MemberPage, members: KeyValueMember[]) => {
-    if (page.members !== undefined) held -= page.members.length;
-    page.members = members;
-    held += members.length;
-  };
-
   const settle = () => {
     if (status === 'gone' || status === 'error') return;
-    status = done ? 'complete' : pages.length === 0 && !paused ? 'loading' : 'idle';
+    status = scan.done ? 'complete' : pages.length === 0 && !scan.paused ? 'loading' : 'idle';
   };
-
   const recordFailure = (thrown: unknown) => {
-    const failure = keyValueError(thrown);
-    if (failure.code === 'CANCELLED') return;
-    if (meansGone(failure)) {
-      status = 'gone';
-      error = undefined;
-    } else {
-      status = 'error';
-      error = failure;
-    }
+    const failed = failedRead(thrown);
+    if (failed !== undefined) ({ status, error } = failed);
   };
-
-  const evict = () => {
-    const range = visible ?? { first: 0, last: 0 };
-    while (held > maxMembers) {
-      let pick: MemberPage | undefined;
-      let pickDistance = -1;
-      for (const page of pages) {
-        if (page.members === undefined) continue;
-        const lastRow = page.offset + page.count - 1;
-        if (lastRow >= range.first && page.offset <= range.last) continue;
-        const distance = lastRow < range.first ? range.first - lastRow : page.offset - range.last;
-        if (distance > pickDistance) {
-          pick = page;
-          pickDistance = distance;
-        }
-      }
-      if (pick === undefined) return;
-      release(pick);
-    }
+  // After every read that changed the pages: the cap, the status, the views, then the next reads.
+  const afterRead = () => {
+    pages.evict(visible, maxMembers);
+    settle();
+    notify();
+    pump();
   };
 
   const append = () => {
-    if (appending !== undefined || done || paused || !started || disposed || status === 'gone' || status === 'error') return;
+    if (appending !== undefined || scan.done || scan.paused || !started || disposed || status === 'gone' || status === 'error') return;
     const handle = new AbortController();
     appending = handle;
-    const from = frontier;
+    const from = scan.cursor;
     source.members(from, pageSize, handle.signal).then(
       (answer) => {
         if (handle.signal.aborted) return;
         appending = undefined;
-        frontier = answer.cursor;
-        if (answer.cursor === null) done = true;
-        emptyRun = answer.members.length > 0 ? 0 : emptyRun + 1;
-        if (!done && emptyRun >= MAX_CONSECUTIVE_EMPTY_PAGES) paused = true;
-        if (answer.members.length > 0) {
-          const page: MemberPage = { cursor: from, next: answer.cursor, offset: rowCount(), count: answer.members.length, members: undefined, reading: undefined };
-          pages.push(page);
-          hold(page, answer.members);
-        }
-        evict();
-        settle();
-        notify();
-        pump();
+        scan.answered(answer.members.length, answer.cursor);
+        if (answer.members.length > 0) pages.push(from, answer.cursor, answer.members);
+        afterRead();
       },
       (thrown: unknown) => {
         if (handle.signal.aborted) return;
@@ -183,26 +116,17 @@ export function createMemberWindow(source: MemberSource, options: MemberWindowOp
   const replacePage = (page: MemberPage, answer: MembersPage) => {
     const index = pages.indexOf(page);
     if (index < 0) return;
-    hold(page, answer.members);
+    pages.hold(page, answer.members);
     page.count = answer.members.length;
     if (answer.cursor !== page.next) {
-      for (const later of pages.slice(index + 1)) {
-        later.reading?.abort();
-        release(later);
-      }
-      pages = pages.slice(0, index + 1);
+      pages.dropAfter(index);
       page.next = answer.cursor;
       appending?.abort();
       appending = undefined;
-      frontier = answer.cursor;
-      done = answer.cursor === null;
-      emptyRun = 0;
-      paused = false;
+      scan.restart(answer.cursor);
     }
-    if (page.count === 0) {
-      pages.splice(index, 1);
-      renumber(index);
-    } else renumber(index + 1);
+    if (page.count === 0) pages.remove(index);
+    else pages.renumber(index + 1);
   };
 
   const reread = (page: MemberPage) => {
@@ -214,12 +138,9 @@ export function createMemberWindow(source: MemberSource, options: MemberWindowOp
         if (handle.signal.aborted) return;
         page.reading = undefined;
         if (answer.members.length === page.count && answer.cursor === page.next) {
-          if (pages.includes(page)) hold(page, answer.members);
+          if (pages.includes(page)) pages.hold(page, answer.members);
         } else replacePage(page, answer);
-        evict();
-        settle();
-        notify();
-        pump();
+        afterRead();
       },
       (thrown: unknown) => {
         if (handle.signal.aborted) return;
@@ -236,72 +157,38 @@ export function createMemberWindow(source: MemberSource, options: MemberWindowOp
       if (pages.length === 0) append();
       return;
     }
-    const zoneStart = Math.max(0, visible.first - prefetchPages * pageSize);
-    const zoneEnd = visible.last + prefetchPages * pageSize;
-    const rows = rowCount();
-    const startIndex = rows === 0 ? -1 : pageIndexOf(Math.min(zoneStart, rows - 1));
-    if (startIndex >= 0) {
-      let budget = held;
-      for (let i = startIndex; i < pages.length; i++) {
-        const page = pages[i] as MemberPage;
-        if (page.offset > zoneEnd) break;
-        if (page.members !== undefined) continue;
-        const lastRow = page.offset + page.count - 1;
-        const onScreen = lastRow >= visible.first && page.offset <= visible.last;
-        if (onScreen || budget + page.count <= maxMembers) {
-          budget += page.count;
-          reread(page);
-        }
-      }
-    }
-    if (!done && zoneEnd >= rows - 1) append();
+    const prefetchRows = prefetchPages * pageSize;
+    const rows = pages.rowCount;
+    for (const page of pages.letGoNear(visible, prefetchRows, maxMembers)) reread(page);
+    if (!scan.done && visible.last + prefetchRows >= rows - 1) append();
   };
 
   const abortAll = () => {
     appending?.abort();
     appending = undefined;
-    for (const page of pages) {
-      page.reading?.abort();
-      page.reading = undefined;
-    }
+    pages.abortReads();
   };
 
   return {
-    get rowCount() {
-      return rowCount();
-    },
-    get hasMore() {
-      return !done;
-    },
-    get paused() {
-      return paused;
-    },
-    get status() {
-      return status;
-    },
-    get error() {
-      return error;
-    },
-    get heldMemberCount() {
-      return held;
-    },
-    get version() {
-      return version;
-    },
+    get rowCount() { return pages.rowCount; },
+    get hasMore() { return !scan.done; },
+    get paused() { return scan.paused; },
+    get status() { return status; },
+    get error() { return error; },
+    get heldMemberCount() { return pages.held; },
+    get version() { return version; },
     member(row) {
-      const index = pageIndexOf(row);
-      if (index < 0) return undefined;
-      const page = pages[index] as MemberPage;
-      return page.members?.[row - page.offset];
+      const page = pages.at(pages.indexOfRow(row));
+      return page === undefined ? undefined : page.members?.[row - page.offset];
     },
     isResident(row) {
-      const index = pageIndexOf(row);
-      return index >= 0 && pages[index]?.members !== undefined;
+      const index = pages.indexOfRow(row);
+      return index >= 0 && pages.at(index)?.members !== undefined;
     },
     ensureVisible(first, last = first) {
       const from = Math.max(0, first);
       visible = { first: from, last: Math.max(first, last, from) };
-      evict();
+      pages.evict(visible, maxMembers);
       pump();
     },
     start() {
@@ -314,9 +201,8 @@ export function createMemberWindow(source: MemberSource, options: MemberWindowOp
       abortAll();
     },
     loadMore() {
-      if (!paused || disposed) return;
-      paused = false;
-      emptyRun = 0;
+      if (!scan.paused || disposed) return;
+      scan.resume();
       settle();
       notify();
       append();
@@ -324,7 +210,7 @@ export function createMemberWindow(source: MemberSource, options: MemberWindowOp
     retry() {
       if (status !== 'error') return;
       error = undefined;
-      status = pages.length === 0 && !paused ? 'loading' : 'idle';
+      status = pages.length === 0 && !scan.paused ? 'loading' : 'idle';
       notify();
       pump();
     },
@@ -333,15 +219,12 @@ export function createMemberWindow(source: MemberSource, options: MemberWindowOp
       if (pages.length === 0) {
         appending?.abort();
         appending = undefined;
-        frontier = null;
-        done = false;
-        emptyRun = 0;
-        paused = false;
+        scan.rewind();
         status = 'loading';
         append();
         return;
       }
-      for (const page of pages) {
+      for (const page of pages.all) {
         if (page.members === undefined) continue;
         page.reading?.abort();
         page.reading = undefined;
@@ -350,21 +233,15 @@ export function createMemberWindow(source: MemberSource, options: MemberWindowOp
     },
     reset() {
       abortAll();
-      pages = [];
-      held = 0;
-      frontier = null;
-      done = false;
-      emptyRun = 0;
-      paused = false;
+      pages.clear();
+      scan.rewind();
       error = undefined;
       visible = undefined;
       status = 'loading';
       notify();
       if (started && !disposed) append();
     },
-    subscribe(listener) {
-      return listeners.on(listener);
-    },
+    subscribe: (listener) => listeners.on(listener),
     dispose() {
       disposed = true;
       started = false;
