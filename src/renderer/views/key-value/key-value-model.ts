@@ -77,6 +77,33 @@ export interface KeyValueViewState {
 
 const CLOSED_TTL: TtlFormState = Object.freeze({ open: false, seconds: '', persist: false });
 
+/** The edit the TTL form now builds, if its seconds read. */
+function ttlEditOf(ttl: TtlFormState): KeyValueEdit | undefined {
+  if (ttl.persist) return { op: 'clearTtl' };
+  const built = buildSetTtl(ttl.seconds);
+  return built.ok ? built.edit : undefined;
+}
+
+/** What submitting the TTL form gives: its edit and the form closed, or the form kept open with why the seconds don't read. */
+function ttlSubmission(ttl: TtlFormState): { edit?: KeyValueEdit; ttl: TtlFormState } {
+  if (ttl.persist) return { edit: { op: 'clearTtl' }, ttl: { ...ttl, open: false } };
+  const built = buildSetTtl(ttl.seconds);
+  if (!built.ok) return { ttl: { ...ttl, error: built.message } };
+  return { edit: built.edit, ttl: { ...ttl, open: false } };
+}
+
+/** Reads the key's whole value, showing it or why it failed, unless the read was given up first. */
+async function readWhole(open: KeyValueModelOptions['openWhole'], signal: AbortSignal, show: (whole: WholeValueState) => void): Promise<void> {
+  try {
+    const opened = await open?.(signal);
+    if (opened === undefined) throw toVantorexError(new Error('This key cannot be loaded whole.'), 'UNSUPPORTED');
+    const got = await wholeValueOf(opened, signal);
+    if (!signal.aborted) show({ state: 'ready', value: got });
+  } catch (failure) {
+    if (!signal.aborted) show({ state: 'failed', error: toVantorexError(failure).message });
+  }
+}
+
 export interface KeyValueModelOptions {
   execution: KeyValueExecution | undefined;
   source: KeyValueSource;
@@ -189,11 +216,6 @@ export function createKeyValueModel(options: KeyValueModelOptions) {
 
   // The TTL form previews the very command its edit sends; a newer form state's answer wins.
   let ttlAsked = 0;
-  const ttlEditOf = (ttl: TtlFormState): KeyValueEdit | undefined => {
-    if (ttl.persist) return { op: 'clearTtl' };
-    const built = buildSetTtl(ttl.seconds);
-    return built.ok ? built.edit : undefined;
-  };
   const describeTtl = () => {
     const asked = ++ttlAsked;
     const describe = options.bridge?.describeEdit;
@@ -260,18 +282,9 @@ export function createKeyValueModel(options: KeyValueModelOptions) {
     toggleTtlPersist: () => setTtl({ open: own.ttl.open, seconds: own.ttl.seconds, persist: !own.ttl.persist }),
     /** Queues the TTL edit the form says; seconds that don't read keep it open with the reason. */
     submitTtl() {
-      if (own.ttl.persist) {
-        addEdit({ op: 'clearTtl' });
-        set({ ttl: { ...own.ttl, open: false } });
-        return;
-      }
-      const built = buildSetTtl(own.ttl.seconds);
-      if (!built.ok) {
-        set({ ttl: { ...own.ttl, error: built.message } });
-        return;
-      }
-      addEdit(built.edit);
-      set({ ttl: { ...own.ttl, open: false } });
+      const { edit, ttl } = ttlSubmission(own.ttl);
+      if (edit !== undefined) addEdit(edit);
+      set({ ttl });
     },
     /** Reads the whole value again in place of the first part a page holds; a later load replaces an earlier one. */
     loadWhole: options.openWhole === undefined ? undefined : () => {
@@ -280,16 +293,7 @@ export function createKeyValueModel(options: KeyValueModelOptions) {
       const controller = new AbortController();
       wholeLoad = controller;
       set({ whole: { state: 'loading' } });
-      void (async () => {
-        try {
-          const opened = await open?.(controller.signal);
-          if (opened === undefined) throw toVantorexError(new Error('This key cannot be loaded whole.'), 'UNSUPPORTED');
-          const got = await wholeValueOf(opened, controller.signal);
-          if (!controller.signal.aborted) set({ whole: { state: 'ready', value: got } });
-        } catch (failure) {
-          if (!controller.signal.aborted) set({ whole: { state: 'failed', error: toVantorexError(failure).message } });
-        }
-      })();
+      void readWhole(open, controller.signal, (whole) => set({ whole }));
     },
     /** Drops every pending edit, and with them what the last apply said of them. */
     discardAll() {
