@@ -92,6 +92,25 @@ function ttlSubmission(ttl: TtlFormState): { edit?: KeyValueEdit; ttl: TtlFormSt
   return { edit: built.edit, ttl: { ...ttl, open: false } };
 }
 
+/** Reads a key's header again on demand; a newer read replaces the one before, whose answer is dropped. */
+function headerRereads(read: KeyValueModelOptions['readHeader'], heard: (header: KeyValueHeader | undefined) => void) {
+  let reading: AbortController | undefined;
+  return {
+    again() {
+      if (read === undefined) return;
+      reading?.abort();
+      const controller = new AbortController();
+      reading = controller;
+      void read(controller.signal).then(
+        (header) => { if (!controller.signal.aborted) heard(header); },
+        // A header that cannot be read again keeps the one shown; the members say what is there.
+        () => undefined,
+      );
+    },
+    stop: () => reading?.abort(),
+  };
+}
+
 /** Reads the key's whole value, showing it or why it failed, unless the read was given up first. */
 async function readWhole(open: KeyValueModelOptions['openWhole'], signal: AbortSignal, show: (whole: WholeValueState) => void): Promise<void> {
   try {
@@ -154,24 +173,12 @@ export function createKeyValueModel(options: KeyValueModelOptions) {
   const namesThisKey = (header: KeyValueHeader) => source.latest === undefined || options.keyName(header.key) === options.keyName(source.latest.key);
   const showHeader = (header: KeyValueHeader) => set({ header: { state: 'ready', header, readAt: clock() } });
 
-  let headerRead: AbortController | undefined;
   // After a member edit whose answer carries no header the length and memory changed unseen: read them again.
-  const readHeaderAgain = () => {
-    const read = options.readHeader;
-    if (read === undefined) return;
-    headerRead?.abort();
-    const controller = new AbortController();
-    headerRead = controller;
-    void read(controller.signal).then(
-      (header) => {
-        if (controller.signal.aborted || header === undefined || source.renamedFrom !== undefined || own.header?.state === 'gone') return;
-        source.latest = header;
-        showHeader(header);
-      },
-      // A header that cannot be read again keeps the one shown; the members say what is there.
-      () => undefined,
-    );
-  };
+  const headerReads = headerRereads(options.readHeader, (header) => {
+    if (header === undefined || source.renamedFrom !== undefined || own.header?.state === 'gone') return;
+    source.latest = header;
+    showHeader(header);
+  });
 
   const onApplied = (edit: KeyValueEdit, result: EditResult) => {
     const before = source.latest;
@@ -190,7 +197,7 @@ export function createKeyValueModel(options: KeyValueModelOptions) {
     const stale = source.renamedFrom !== undefined;
     if (edit.op === 'deleteKey') set({ header: { state: 'gone' } });
     else if (source.latest !== undefined) showHeader(source.latest);
-    if (!stale && result.header === undefined && edit.op !== 'deleteKey' && (MEMBER_EDITS.has(edit.op) || edit.op === 'setValue')) readHeaderAgain();
+    if (!stale && result.header === undefined && edit.op !== 'deleteKey' && (MEMBER_EDITS.has(edit.op) || edit.op === 'setValue')) headerReads.again();
     if (!stale && (MEMBER_EDITS.has(edit.op) || edit.op === 'setValue')) {
       wholeLoad?.abort();
       set({ whole: undefined });
@@ -259,7 +266,7 @@ export function createKeyValueModel(options: KeyValueModelOptions) {
         offMembers.dispose();
         offSelection.dispose();
         members.dispose();
-        headerRead?.abort();
+        headerReads.stop();
       };
     },
     setFormat: (format: ValueFormat) => set({ format, formatChosen: true }),
