@@ -1,7 +1,8 @@
 // A table-data tab's controller: runs the page statement the user asks for on a session of its own,
 // holds that execution while its page shows, moves between pages and counts the rows. Its parts: the
 // state and its views (table-data-state), the session (table-data-session), the loads and the results
-// they hold (table-data-load, table-data-attempts), the statements (table-data-query) and the count.
+// they hold (table-data-load, table-data-attempts), the statements and their confirmation (table-data-query,
+// table-data-confirm) and the count (table-data-count).
 import { useEffect, useState } from 'react';
 import { closeQuietly } from '@shared/lifecycle';
 // The grid's modules one by one: its entry pulls in its styles, which only the page loads.
