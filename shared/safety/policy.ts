@@ -1,7 +1,9 @@
 import { z } from 'zod';
-import { ConfirmDestructiveSchema } from '../contracts/settings-safety';
 
-export { CONFIRM_DESTRUCTIVE_KEY, ConfirmDestructiveSchema } from '../contracts/settings-safety';
+/** The key of the destructive-statement confirmation. */
+export const CONFIRM_DESTRUCTIVE_KEY = 'safety.confirmDestructive';
+/** When destructive statements need a confirmation; protected connections always confirm. */
+export const ConfirmDestructiveSchema = z.enum(['always', 'protected-only']);
 
 /** Environment names are labels on a marker; longer ones are cut, not refused. */
 export const MAX_POLICY_ENVIRONMENT_NAME_LENGTH = 64;

@@ -41,7 +41,7 @@ describe('the settings in Chromium', () => {
   const violations: string[] = [];
 
   beforeAll(async () => {
-    [server, browser] = await Promise.all([servePage(path.join(import.meta.dirname, 'testing/settings-page.tsx')), launchTestBrowser()]);
+    [server, browser] = await Promise.all([servePage(path.join(import.meta.dirname, '../testing/settings-page.tsx')), launchTestBrowser()]);
     page = await browser.context.newPage();
     page.on('console', (m) => { if (/Content Security Policy/.test(m.text())) violations.push(m.text()); });
     await page.goto(`${server.origin}/`);

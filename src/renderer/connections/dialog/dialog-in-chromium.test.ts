@@ -169,7 +169,7 @@ describe('the connection dialog\'s choice and security fields in Chromium', () =
     tls = makeTlsMaterial();
     // The page's certificate reads are answered by main's own reader.
     [server, browser] = await Promise.all([
-      servePage(path.join(import.meta.dirname, 'testing/fields-page.tsx'), async (url, body) => {
+      servePage(path.join(import.meta.dirname, '../../testing/connection-fields-page.tsx'), async (url, body) => {
         if (url === '/preview') return previewCertificate(body as { source: 'pem'; pem: string });
         if (url === '/environments') {
           const parsed = EnvironmentListSchema.safeParse((body as { environments?: unknown }).environments);

@@ -4,14 +4,14 @@
 // and a changed list of environments is checked there as main checks it.
 import { createRoot } from 'react-dom/client';
 import type { ConnectionConfig } from '@shared/contracts/connections';
-import { ConnectionDialog, type ConnectionDialogServices } from '../connection-dialog';
-import { createConnectionDialogTabRegistry } from '../../dialog-controller';
-import { builtinTabs } from '../builtin-tabs';
-import { createFixedEnvironmentsStore } from '../environments';
-import type { ConnectorInfo } from '../dialog-model';
-import { createAuthFieldsRegistry } from '../../security-feature';
-import { createSecurityTab } from '../../../security/security-tab';
-import { registerAwsAuthFields } from '../../../aws/aws-fields';
+import { ConnectionDialog, type ConnectionDialogServices } from '../connections/dialog/connection-dialog';
+import { createConnectionDialogTabRegistry } from '../connections/dialog-controller';
+import { builtinTabs } from '../connections/dialog/builtin-tabs';
+import { createFixedEnvironmentsStore } from '../connections/dialog/environments';
+import type { ConnectorInfo } from '../connections/dialog/dialog-model';
+import { createAuthFieldsRegistry } from '../connections/security-feature';
+import { createSecurityTab } from '../security/security-tab';
+import { registerAwsAuthFields } from '../aws/aws-fields';
 
 const connector: ConnectorInfo = {
   id: 'postgres', title: 'PostgreSQL', extensionId: 'e',

@@ -1,6 +1,6 @@
 // The "connection-presets" start-up step. Its work is the extra's registration, made when the module loads so it
 // exists before the connection library validates any connection.
-import { registerConnectionExtra } from '../../connections/index';
+import { registerConnectionExtra } from '../connections/index';
 import { CONNECTION_PRESET_EXTRA, ConnectionPresetExtraSchema } from './connection-preset-extra';
 
 export { CONNECTION_PRESET_EXTRA, ConnectionPresetExtraSchema };

@@ -3,15 +3,15 @@
 import { toDisposable } from '@shared/lifecycle';
 import { useEffect, useState } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
-import { isUsableFontFamily } from '../../platform/settings/editor-appearance';
-import { createInterfaceSizeStore } from '../settings-stores';
-import { SettingsScreen } from '../settings-screen';
-import { createSettingsNavigation, createSettingsSectionRegistry } from '../../platform/settings/settings-registry';
-import type { SettingsServices } from '../settings-services';
-import type { SettingsClient } from '../../platform/settings/settings-client';
+import { isUsableFontFamily } from '../platform/settings/editor-appearance';
+import { createInterfaceSizeStore } from '../workbench/settings-stores';
+import { SettingsScreen } from '../workbench/settings-screen';
+import { createSettingsNavigation, createSettingsSectionRegistry } from '../platform/settings/settings-registry';
+import type { SettingsServices } from '../workbench/settings-services';
+import type { SettingsClient } from '../platform/settings/settings-client';
 import { CONFIRM_DESTRUCTIVE_KEY } from '@shared/safety';
-import { SafetySettingsSection } from '../../safety/safety-settings-section';
-import { SAFETY_SETTINGS_ENTRIES } from '../../safety/safety-feature';
+import { SafetySettingsSection } from '../safety/safety-settings-section';
+import { SAFETY_SETTINGS_ENTRIES } from '../safety/safety-feature';
 
 const values = new Map<string, unknown>();
 // Reads of the safety setting fail while this is above zero, one fewer each time.
