@@ -129,7 +129,7 @@ export function unpackPage(packed: PackedPage): ResultPage {
 const NUMERIC_TAGS: ReadonlySet<string> = new Set(['int', 'bigint', 'decimal']);
 const TEMPORAL_TAGS: ReadonlySet<string> = new Set(['datetime', 'date', 'time', 'interval']);
 
-/** What one pass over the rows learnt of a column. */
+/** What one pass over the rows learnt of a column, and what it gathered of it. */
 class ColumnScan {
   sawNumber = false;
   sawOther = false;
@@ -140,12 +140,15 @@ class ColumnScan {
   foreign = false;
   /** Code units of its texts (base64 characters for bytes). */
   units = 0;
-  readonly values: Array<string | number | boolean | null>;
+  /** Each cell's text length, -1 for a null (and 0 for a number or a boolean). */
   readonly lengths: Int32Array;
+  /** Its texts in row order, nulls and numbers left out: joined once, as the column's one text. */
+  readonly texts: string[] = [];
+  /** Its numbers, NaN for a null, from its first number on (the rows before it were nulls). */
+  numbers: Float64Array | undefined;
   sizes: number[] | undefined;
 
   constructor(count: number) {
-    this.values = new Array(count);
     this.lengths = new Int32Array(count);
   }
 
@@ -159,6 +162,18 @@ class ColumnScan {
     if (this.sawNumber) return undefined;
     return TEMPORAL_TAGS.has(tag) || tag === 'bytes' ? (tag as PageColumnKind) : undefined;
   }
+}
+
+/** The codec's values of column `c` of the rows: plain cells as they are, a tagged cell as its text. */
+function codecValues(rows: readonly (readonly CellValue[])[], c: number): Array<string | number | boolean | null> {
+  const values = new Array<string | number | boolean | null>(rows.length);
+  for (let r = 0; r < rows.length; r += 1) {
+    const cell = rows[r]![c];
+    if (cell === null || cell === undefined) values[r] = null;
+    else if (typeof cell !== 'object') values[r] = cell;
+    else values[r] = cell.$t === 'bytes' ? cell.b64 : (cell as { v: string }).v;
+  }
+  return values;
 }
 
 /**
@@ -177,23 +192,27 @@ export function packStorePage(rows: readonly (readonly CellValue[])[], offset: n
       const scan = scans[c]!;
       const cell = row[c];
       if (cell === null || cell === undefined) {
-        scan.values[r] = null;
         scan.lengths[r] = -1;
+        if (scan.numbers !== undefined) scan.numbers[r] = Number.NaN;
         continue;
       }
       switch (typeof cell) {
-        case 'number':
-          scan.sawNumber = true;
-          scan.values[r] = cell;
+        case 'number': {
+          if (!scan.sawNumber) {
+            scan.sawNumber = true;
+            // Every row before the first number that stays in a column of numbers is a null.
+            scan.numbers = new Float64Array(n).fill(Number.NaN, 0, r);
+          }
+          scan.numbers![r] = cell;
           continue;
+        }
         case 'boolean':
           scan.sawOther = true;
           scan.sawBoolean = true;
-          scan.values[r] = cell;
           continue;
         case 'string':
           scan.sawOther = true;
-          scan.values[r] = cell;
+          scan.texts.push(cell);
           scan.lengths[r] = cell.length;
           scan.units += cell.length;
           continue;
@@ -210,7 +229,7 @@ export function packStorePage(rows: readonly (readonly CellValue[])[], offset: n
         scan.foreign = true;
         continue;
       } else text = (tagged as { v: string }).v;
-      scan.values[r] = text;
+      scan.texts.push(text);
       scan.lengths[r] = text.length;
       scan.units += text.length;
     }
@@ -224,7 +243,7 @@ export function packStorePage(rows: readonly (readonly CellValue[])[], offset: n
     const base = COLUMN_BYTES + arrayBytes(n);
     if (kind === 'bytes') {
       const shape: PageColumn = { t: 'bytes', v: [], size: scan.sizes ?? new Array<number>(n).fill(0) };
-      columns[c] = { shape, texts: scan.values.join(''), lengths: scan.lengths };
+      columns[c] = { shape, texts: scan.texts.join(''), lengths: scan.lengths };
       bytes += base + scan.units + arrayBytes(n);
       continue;
     }
@@ -232,15 +251,9 @@ export function packStorePage(rows: readonly (readonly CellValue[])[], offset: n
     const shape = { t: kind, v: [] } as PageColumn;
     // Only texts and nulls: the tagged cells' texts, or a plain column's.
     const texts = !scan.sawNumber && !scan.sawBoolean && (kind !== 'plain' || scan.tag === undefined);
-    if (texts) columns[c] = { shape, texts: scan.values.join(''), lengths: scan.lengths };
-    else if (!scan.sawOther && scan.units === 0 && kind === 'plain') {
-      const numbers = new Float64Array(n);
-      for (let r = 0; r < n; r += 1) {
-        const value = scan.values[r] as number | null;
-        numbers[r] = value === null ? Number.NaN : value;
-      }
-      columns[c] = { shape, numbers };
-    } else columns[c] = { column: ownTexts({ ...shape, v: scan.values } as PageColumn) };
+    if (texts) columns[c] = { shape, texts: scan.texts.join(''), lengths: scan.lengths };
+    else if (!scan.sawOther && scan.units === 0 && kind === 'plain') columns[c] = { shape, numbers: scan.numbers! };
+    else columns[c] = { column: ownTexts({ ...shape, v: codecValues(rows, c) } as PageColumn) };
   }
   return { page: { offset, count: n, columns }, bytes };
 }
