@@ -1,3 +1,4 @@
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { MessageChannel } from 'node:worker_threads';
 import { estimateRowBytes, unpackRows } from '@shared/result';
@@ -79,5 +80,25 @@ describe('rows packed as the driver reads them', () => {
     expect(unpackPart(second.packed, second.blobs)).toEqual([wire()[1]!.map(toCellValue)]);
     expect(first.transfer).toHaveLength(8);
     expect(new PartPacker().take().packed.count).toBe(0);
+  });
+
+  it('give every byte string its own base64, whatever its length and place among texts and nulls', () => {
+    const cell = fc.oneof(fc.uint8Array({ maxLength: 70 }), fc.constant(null), fc.string({ maxLength: 5 }));
+    fc.assert(fc.property(fc.array(fc.array(cell, { minLength: 3, maxLength: 3 }), { minLength: 1, maxLength: 8 }), (rows) => {
+      const packer = new PartPacker(2);
+      for (const row of rows) packer.add(row);
+      const part = packer.take();
+      expect(unpackPart(part.packed, part.blobs)).toEqual(rows.map((row) => row.map((value) => toCellValue(toWireValue(value)))));
+    }), { numRuns: 300 });
+  });
+
+  it('refuse byte strings that do not fit their cells', () => {
+    const packer = new PartPacker();
+    packer.add([Buffer.from([1, 2, 3, 4]), 'a']);
+    const part = packer.take();
+    const { cells, ends, bytes } = part.blobs!;
+    expect(() => unpackPart(part.packed, { cells: Uint32Array.of(1), ends, bytes })).toThrow(RangeError);
+    expect(() => unpackPart(part.packed, { cells, ends: Uint32Array.of(5), bytes })).toThrow(RangeError);
+    expect(() => unpackPart(part.packed, { cells, ends: Uint32Array.of(3), bytes })).toThrow(RangeError);
   });
 });

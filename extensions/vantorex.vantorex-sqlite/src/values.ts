@@ -115,26 +115,67 @@ export interface PackedPart {
 /** The length of the padded base64 text of `count` bytes. */
 const base64Length = (count: number): number => 4 * Math.ceil(count / 3);
 
+/** The standard base64 alphabet, as bytes. */
+const BASE64_UNITS = Buffer.from('ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/', 'latin1');
+const PAD = 0x3d;
+
+/** Writes the padded base64 of `bytes` [start, end) into `into` at `at`; answers where it ends. */
+function writeBase64(bytes: Uint8Array, start: number, end: number, into: Buffer, at: number): number {
+  let k = start;
+  let p = at;
+  for (; k + 3 <= end; k += 3, p += 4) {
+    const bits = (bytes[k]! << 16) | (bytes[k + 1]! << 8) | bytes[k + 2]!;
+    into[p] = BASE64_UNITS[bits >>> 18]!;
+    into[p + 1] = BASE64_UNITS[(bits >>> 12) & 63]!;
+    into[p + 2] = BASE64_UNITS[(bits >>> 6) & 63]!;
+    into[p + 3] = BASE64_UNITS[bits & 63]!;
+  }
+  if (k < end) {
+    const two = k + 1 < end;
+    const bits = (bytes[k]! << 16) | (two ? bytes[k + 1]! << 8 : 0);
+    into[p] = BASE64_UNITS[bits >>> 18]!;
+    into[p + 1] = BASE64_UNITS[(bits >>> 12) & 63]!;
+    into[p + 2] = two ? BASE64_UNITS[(bits >>> 6) & 63]! : PAD;
+    into[p + 3] = PAD;
+    p += 4;
+  }
+  return p;
+}
+
 /** The cells of a part as the worker packed them, each bytes cell given the base64 text of its bytes. */
 export function unpackPart(packed: PackedRows, blobs?: PartBlobs): CellValue[][] {
   const rows = unpackRows(packed);
   if (blobs === undefined) return rows;
   const { cells, ends, bytes } = blobs;
   if (ends.length !== cells.length) throw new RangeError('A part holds an end for each byte string');
+  // Every byte string's base64 written into one buffer and made one text, which each cell is cut
+  // from: a call into the runtime for each short byte string costs more than its text.
+  const out = Buffer.allocUnsafe(4 * Math.ceil(bytes.length / 3) + 4 * cells.length);
+  const textEnds = new Uint32Array(cells.length);
+  const sizes = new Float64Array(cells.length);
   let start = 0;
+  let written = 0;
   for (let i = 0; i < cells.length; i++) {
     const cell = cells[i]!;
     const end = ends[i]!;
-    const row = rows[Math.floor(cell / packed.width)];
-    const column = cell % packed.width;
-    const value = row?.[column];
+    const value = rows[Math.floor(cell / packed.width)]?.[cell % packed.width];
     if (typeof value !== 'object' || value === null || value.$t !== 'bytes' || value.b64 !== '' || end < start || end > bytes.length || value.size < end - start) {
       throw new RangeError('A part holds a byte string for a cell that has none');
     }
-    row![column] = { $t: 'bytes', b64: Buffer.from(bytes.buffer, bytes.byteOffset + start, end - start).toString('base64'), size: value.size };
+    written = writeBase64(bytes, start, end, out, written);
+    textEnds[i] = written;
+    sizes[i] = value.size;
     start = end;
   }
   if (start !== bytes.length) throw new RangeError('A part holds more bytes than its byte strings');
+  const text = out.toString('latin1', 0, written);
+  let from = 0;
+  for (let i = 0; i < cells.length; i++) {
+    const cell = cells[i]!;
+    const to = textEnds[i]!;
+    rows[Math.floor(cell / packed.width)]![cell % packed.width] = { $t: 'bytes', b64: text.slice(from, to), size: sizes[i]! };
+    from = to;
+  }
   return rows;
 }
 
