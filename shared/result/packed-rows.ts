@@ -42,6 +42,7 @@ const FIRST_TEXT_TAG = 5;
 const BYTES = FIRST_TEXT_TAG + TEXT_TAGS.length;
 const UNSUPPORTED = BYTES + 1;
 const TEXT_TAG_CODE: ReadonlyMap<string, number> = new Map(TEXT_TAGS.map((tag, i) => [tag, FIRST_TEXT_TAG + i]));
+const INT_CODE = TEXT_TAG_CODE.get('int')!;
 
 const encoder = new TextEncoder();
 const decoder = new TextDecoder();
@@ -239,7 +240,8 @@ export class PackedRowsWriter {
   #kinds: Uint8Array;
   #numbers: Float64Array;
   #lengths: Uint32Array;
-  #text = '';
+  // Joined once at `finish`: `+=` would make an object for each text and then copy them all anyway.
+  #texts: string[] = [];
   #cell = 0;
   #numberCount = 0;
   #textCount = 0;
@@ -297,12 +299,12 @@ export class PackedRowsWriter {
       return;
     }
     this.#previous[column] = value;
-    this.#text += value;
+    this.#texts[this.#textCount] = value;
     this.#length(value.length);
   }
 
   #ownText(value: string): void {
-    this.#text += value;
+    this.#texts[this.#textCount] = value;
     this.#length(value.length);
   }
 
@@ -324,7 +326,8 @@ export class PackedRowsWriter {
   /** A tagged value of one text, such as `{ $t: 'int', v }`. */
   tagged(tag: PackedTextTag, v: string): void {
     this.#columnText(v);
-    this.#kind(TEXT_TAG_CODE.get(tag)!);
+    // A driver's integers past 2^53 come on every row of their column: no map lookup for them.
+    this.#kind(tag === 'int' ? INT_CODE : TEXT_TAG_CODE.get(tag)!);
   }
 
   bytes(b64: string, size: number): void {
@@ -376,14 +379,22 @@ export class PackedRowsWriter {
       count: this.#count,
       kinds: this.#kinds.slice(0, this.#cell),
       numbers: this.#numbers.slice(0, this.#numberCount),
-      text: encoder.encode(this.#text),
+      text: encoder.encode(this.#joinedTexts()),
       lengths: this.#lengths.slice(0, this.#textCount),
     };
   }
 
+  /** The texts written, as one text; the list keeps its room for the next rows. */
+  #joinedTexts(): string {
+    const texts = this.#texts;
+    // Repeated texts leave holes, which join as nothing.
+    if (texts.length > this.#textCount) texts.length = this.#textCount;
+    return texts.join('');
+  }
+
   /** Starts over with no rows, keeping the room grown so far (what `finish` gave is copied out). */
   reset(): void {
-    this.#text = '';
+    this.#texts = [];
     this.#cell = 0;
     this.#numberCount = 0;
     this.#textCount = 0;
