@@ -28,6 +28,8 @@ const BROWSER_DB = 2;
 const BROWSER_PAGE = 200;
 const BROWSER_ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
 const BROWSER_GOAL = 1.5;
+/** BENCH_ONLY=browser runs the key browser alone, without loading the other parts' keys. */
+const BROWSER_ONLY = process.env.BENCH_ONLY === 'browser';
 
 const KEYS = 1_000_000;
 const HASH_FIELDS = 1_000_000;
@@ -57,6 +59,11 @@ function resp(...args: string[]): string {
 }
 
 async function load(port: number): Promise<void> {
+  if (!BROWSER_ONLY) await loadOthers(port);
+  await loadBrowsed(port);
+}
+
+async function loadOthers(port: number): Promise<void> {
   let keys = '';
   for (let i = 0; i < KEYS; i++) keys += resp('SET', `key:${i}`, 'v');
   await run('redis-cli', ['-p', String(port), '-n', '0', '--pipe'], keys);
@@ -67,6 +74,9 @@ async function load(port: number): Promise<void> {
     chunks.push(resp(...args));
   }
   await run('redis-cli', ['-p', String(port), '-n', '1', '--pipe'], chunks.join(''));
+}
+
+async function loadBrowsed(port: number): Promise<void> {
   // Mixed types, some with a time to live, as a browsed database holds them.
   let browsed = '';
   for (let i = 0; i < BROWSER_KEYS; i++) {
@@ -225,8 +235,6 @@ async function main(): Promise<void> {
   const server = await startRedisServer([...baseArguments(dir, port, 4), '--dbfilename', 'bench.rdb'], port);
   try {
     await load(port);
-    const session = (await createRedisProvider().connect({ config: { host: '127.0.0.1', port, scanCount: Number(process.env.BENCH_SCAN_COUNT ?? PAGE) }, auth: { method: 'none', secrets: {} } }, signal)) as RedisSession;
-
     const browsing: Array<{ bare: { keys: number; seconds: number }; host: { keys: number; seconds: number; firstPageMs: number } }> = [];
     for (let round = 0; round < BROWSER_ROUNDS; round += 1) {
       const bare = await bareBrowse(port);
@@ -241,6 +249,8 @@ async function main(): Promise<void> {
     console.log(
       `key browser, ${BROWSER_KEYS} keys in pages of ${BROWSER_PAGE} through a forked host and the data port: ${hostMs.toFixed(0)} ms beside a pipelined SCAN + TYPE + PTTL by bare redis ${bareMs.toFixed(0)} ms (medians of ${BROWSER_ROUNDS}): ${(hostMs / bareMs).toFixed(2)}x (goal <= ${BROWSER_GOAL}x: ${hostMs / bareMs <= BROWSER_GOAL ? 'met' : 'missed'})`,
     );
+    if (BROWSER_ONLY) return;
+    const session = (await createRedisProvider().connect({ config: { host: '127.0.0.1', port, scanCount: Number(process.env.BENCH_SCAN_COUNT ?? PAGE) }, auth: { method: 'none', secrets: {} } }, signal)) as RedisSession;
 
     const floor = await run('redis-cli', ['-p', String(port), '--scan']);
     let started = performance.now();
