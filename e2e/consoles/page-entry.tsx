@@ -8,7 +8,7 @@ import { createResultsController } from '../../src/renderer/grid/results-control
 import type { RowSource } from '../../src/renderer/grid/row-source';
 import { ConnectionBar } from '../../src/renderer/consoles/connection-bar-view';
 import type { FollowedConnection } from '../../src/renderer/consoles/connection-bar';
-import type { ConsoleRun, RunnerSnapshot } from '../../src/renderer/consoles/console-runner';
+import type { ConsoleRun, RunnerSnapshot } from '../../src/renderer/consoles/run-records';
 import { EMPTY_SAVE_VIEW, type SaveView } from '../../src/renderer/consoles/console-toolbar';
 import { ConsoleToolbar } from '../../src/renderer/consoles/console-toolbar-view';
 import type { AreaRun } from '../../src/renderer/consoles/results-area';

@@ -6,8 +6,9 @@ import { createPreExecuteHooks } from './planning';
 import { RESULT_TABS_LIMIT } from './results-area';
 import {
   CLOSE_SESSION_OFFER_MS, LOST_AFTER_EARLIER_STATEMENTS, RETRY_THIS_STATEMENT_ONLY, createConsoleRunner, firstPullRowsOf,
-  type ConsoleRun, type RunnerResult, type RunnerSession,
+  type RunnerSession,
 } from './console-runner';
+import type { ConsoleRun, RunnerResult } from './run-records';
 import { runSlotText } from './decorations';
 import { outputSummary } from './output-log';
 import { createRunHistory, statementView } from './run-history';

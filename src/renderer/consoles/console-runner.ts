@@ -10,8 +10,6 @@ import { RESULT_KIND } from '@shared/validators';
 import { RESULT_TABS_LIMIT } from './results-area';
 import { noteStatementChange } from './run-changes';
 import type { ConsoleRun, OutputMessage, RunnerResult, RunnerSnapshot, RunStatement } from './run-records';
-export { runningStatementOf, statementChangeOf } from './run-changes';
-export type { ConsoleRun, OutputMessage, RunnerResult, RunnerSnapshot, RunStatement } from './run-records';
 
 /** How often a running run's elapsed time is refreshed: often enough for a seconds counter. */
 export const TICK_INTERVAL_MS = 250;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { RunnerSnapshot } from './console-runner';
+import type { RunnerSnapshot } from './run-records';
 import { MAX_PENDING_RUNS, createConsoleRunners } from './console-runners';
 
 const runner = (consoleId: string, phase: RunnerSnapshot['phase'] = 'idle') => ({ consoleId, getSnapshot: (): RunnerSnapshot => ({ phase }) });

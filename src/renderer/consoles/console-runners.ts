@@ -1,5 +1,6 @@
 // The page's register of console runners by console id, and the runs waiting for a console's runner.
-import type { ConsoleRunner, RunnerSnapshot } from './console-runner';
+import type { ConsoleRunner } from './console-runner';
+import type { RunnerSnapshot } from './run-records';
 import type { Disposable } from '@shared/lifecycle';
 
 /** Actions kept for consoles whose runner is not registered yet; a few consoles opened at once to run. */

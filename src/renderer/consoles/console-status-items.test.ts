@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { createStatusBarRegistry } from '../workbench/notifications';
 import { createTabService } from '../platform/tabs/tab-service';
 import type { EditorTab } from '../platform/tabs/tab-model';
-import type { ConsoleRun, RunnerSnapshot, RunStatement } from './console-runner';
+import type { ConsoleRun, RunnerSnapshot, RunStatement } from './run-records';
 import { consoleStatusItems, installConsoleStatusItems, installConsoleTabColors, type StatusModel } from './console-status-items';
 import { createConsoleDecorations } from './decorations';
 

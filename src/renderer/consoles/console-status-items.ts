@@ -2,7 +2,7 @@
 // run and its decorations' items) and its tab's colour.
 import { DisposableStore, toDisposable, type Disposable } from '@shared/lifecycle';
 import { CONSOLE_TAB_KIND } from '@shared/contracts/consoles';
-import type { RunnerSnapshot, RunStatement } from './console-runner';
+import type { RunnerSnapshot, RunStatement } from './run-records';
 import { consoleDecorations as pageDecorations, lastDone, runSlotText, type ConsoleDecorations } from './decorations';
 import { resultEntryId } from './output-log';
 

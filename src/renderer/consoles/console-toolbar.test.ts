@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { ConnectionStatus } from '../platform/connections/lifecycle';
-import type { ConsoleRun, RunnerSnapshot } from './console-runner';
+import type { ConsoleRun, RunnerSnapshot } from './run-records';
 import { createConsoleDecorations } from './decorations';
 import {
   EMPTY_SAVE_VIEW, connectionStateOf, consoleKeysOf, createConsoleSaveSlot, createFeedback, createSavedFlash, decorationOf, formatElapsed,

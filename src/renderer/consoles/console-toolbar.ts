@@ -4,7 +4,7 @@ import { toDisposable, type Disposable } from '@shared/lifecycle';
 import { MenuCommandId } from '@shared/contracts/app';
 import type { ConnectionStatus } from '../platform/connections/index';
 import { connectionStateLabel } from '../platform/connections/index';
-import type { RunnerSnapshot } from './console-runner';
+import type { RunnerSnapshot } from './run-records';
 import type { ConsoleDecorations, MergedDecoration } from './decorations';
 import { createEmitter } from '@shared/emitter';
 

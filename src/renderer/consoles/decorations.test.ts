@@ -1,6 +1,6 @@
 import { toDisposable } from '@shared/lifecycle';
 import { describe, expect, it } from 'vitest';
-import type { ConsoleRun, RunnerSnapshot } from './console-runner';
+import type { ConsoleRun, RunnerSnapshot } from './run-records';
 import {
   createConsoleDecorations, installConsoleMarkers, runSlotText, statusTooltip, toneColor,
   type ConnectionMarker, type MarkerStoreLike,

@@ -4,7 +4,7 @@ import { Residency } from '../grid/residency';
 import { createResultsController } from '../grid/results-controller';
 import type { RowSource } from '../grid/row-source';
 import { createAreaState, createFetchCounts, handOver, resultEntriesOf, runOutcome, type AreaRun } from './results-area';
-import type { ConsoleRun, RunnerResult, RunStatement } from './console-runner';
+import type { ConsoleRun, RunnerResult, RunStatement } from './run-records';
 import { createRunHistory, type StatementView } from './run-history';
 
 function source(name: string, closed: string[], store: StoreStatus = { state: 'done', fetchedRows: 0, memoryBytes: 0, spilledBytes: 0 } as StoreStatus): RowSource & { grow(status: StoreStatus): void } {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { ConsoleRun, RunnerResult, RunStatement } from './console-runner';
+import type { ConsoleRun, RunnerResult, RunStatement } from './run-records';
 import { createRunHistory, linesOf, relativeOffset, toAbsoluteRange } from './run-history';
 
 function execution() {
