@@ -5,9 +5,9 @@ import { VantorexError } from '@shared/errors';
 import { createPreExecuteHooks } from './planning';
 import { RESULT_TABS_LIMIT } from './results-area';
 import {
-  CLOSE_SESSION_OFFER_MS, LOST_AFTER_EARLIER_STATEMENTS, RETRY_THIS_STATEMENT_ONLY, createConsoleRunner, firstPullRowsOf,
-  type RunnerSession,
+  CLOSE_SESSION_OFFER_MS, createConsoleRunner, type RunnerSession,
 } from './console-runner';
+import { LOST_AFTER_EARLIER_STATEMENTS, RETRY_THIS_STATEMENT_ONLY, firstPullRowsOf } from './send-statement';
 import type { ConsoleRun, RunnerResult } from './run-records';
 import { runSlotText } from './decorations';
 import { outputSummary } from './output-log';
