@@ -4,23 +4,18 @@ import { DisposableStore, type Disposable } from '@shared/lifecycle';
 import { statementAt, type Dialect } from '@shared/dialects';
 import { createResultsController, type ResultsController } from '../grid/index';
 import type { ConsoleCompletionFactory } from '../platform/completion/index';
-import type { Checkpoint, Diagnostic, EditorController } from './console-editor';
+import type { Diagnostic, EditorController } from './console-editor';
 import { createConsoleRunner, type ConsoleRunner, type RunnerSession } from './console-runner';
-import { statementChangeOf } from './run-changes';
-import type { ConsoleRun, RunnerResult, RunStatement } from './run-records';
 import type { ConsoleRunners } from './console-runners';
 import type { ConsoleRecord } from './console-workspace';
 import { DEFAULT_CONSOLE_DIALECT } from '../platform/dialects/index';
 import { exceedsFormatLimit, formatSql, loadFormatter, type FormatOutcome } from './format-sql';
 import type { PreExecuteHooks } from './planning';
-import { createRunHistory, toAbsoluteRange, type ErrorPosition, type RowSourceLike, type RunView, type StatementView } from './run-history';
+import { createRunHistory, type RowSourceLike, type RunView, type StatementView } from './run-history';
+import type { RunnerResult, RunStatement } from './run-records';
+import { RunMarks } from './run-marks';
 import { createEmitter } from '@shared/emitter';
 import { VantorexError, isVantorexErrorCode } from '@shared/errors';
-
-/** The message of a statement whose text changed since it ran. */
-export const STATEMENT_CHANGED_MESSAGE = 'The statement changed since it ran';
-/** The note added to such a statement's output. */
-export const STATEMENT_CHANGED_NOTE = Object.freeze({ text: STATEMENT_CHANGED_MESSAGE, severity: 'notice' as const });
 
 const defaultReport = (error: unknown) => { console.error('Vantorex: query console', error); };
 
@@ -69,16 +64,64 @@ export interface ConsoleModelSnapshot<R extends RowSourceLike = RowSourceLike> {
   readonly runs: readonly RunView<R>[];
 }
 
-interface Anchor { editor: EditorController | undefined; checkpoint: Checkpoint | undefined }
+type ModelDialects = ConsoleModelOptions['dialects'];
 
-/** A copy of a run view whose changed statements carry the statement-changed note. */
-export function withChangedNotes<R extends RowSourceLike>(view: RunView<R>, changed: ReadonlySet<number>): RunView<R> {
-  return {
-    ...view,
-    statements: view.statements.map((statement): StatementView<R> => (changed.has(statement.index)
-      ? { ...statement, messages: [...(statement.messages ?? []), STATEMENT_CHANGED_NOTE] }
-      : statement)),
-  };
+/** The console's session for a run; a connection that failed is connected again first, and its failure is the run's. */
+async function sessionForRun(workspace: ModelWorkspace, lifecycle: ModelLifecycle | undefined, consoleId: string, signal: AbortSignal): Promise<RunnerSession> {
+  const record = workspace.getConsole(consoleId);
+  if (lifecycle !== undefined && record !== undefined && record.connectionId !== '' && record.session !== 'connected' && record.session !== 'connecting'
+    && lifecycle.getStatus(record.connectionId).status === 'failed') {
+    await lifecycle.connect(record.connectionId).catch(() => undefined);
+    if (signal.aborted) throw new Error('The run was cancelled');
+    const after = lifecycle.getStatus(record.connectionId);
+    // The connection's own failure, code and hint kept: its output then reads and offers what the failure does.
+    if (after.status === 'failed') throw connectFailureOf(after.error, after.message);
+    if (after.status === 'disconnected') throw new Error('The connection was closed');
+  }
+  return workspace.ensureSession(consoleId);
+}
+
+/**
+ * Asks the dialect of `target` and applies it; a failed answer applies the default dialect. An answer
+ * that comes late is applied only while `current` holds (no later request, the model not disposed).
+ */
+function askDialect(dialects: ModelDialects, target: string, report: (error: unknown) => void, current: () => boolean, apply: (dialect: Dialect) => void): void {
+  let answer: Dialect | Promise<Dialect>;
+  try {
+    answer = dialects.dialectOf(target);
+  } catch (error) {
+    report(error);
+    apply(DEFAULT_CONSOLE_DIALECT);
+    return;
+  }
+  if (!(answer instanceof Promise)) { apply(answer); return; }
+  answer.then((dialect) => {
+    if (current()) apply(dialect);
+  }, (error: unknown) => {
+    if (!current()) return;
+    report(error);
+    apply(DEFAULT_CONSOLE_DIALECT);
+  });
+}
+
+/** Formats the selection, else the statement at the caret, in place. */
+function formatInEditor(editor: EditorController, dialect: Dialect): FormatOutcome {
+  const text = editor.getText();
+  const selection = editor.getSelection();
+  let range: { from: number; to: number };
+  if (selection.from !== selection.to) range = selection;
+  else {
+    const at = statementAt(text, editor.getCursorOffset(), dialect);
+    if (at === undefined || at === null) return 'unavailable';
+    range = { from: at.start, to: at.end };
+  }
+  const piece = text.slice(range.from, range.to);
+  if (exceedsFormatLimit(piece)) return 'tooLarge';
+  const formatted = formatSql(piece, dialect);
+  if (formatted === undefined) return 'unavailable';
+  if (formatted === piece) return 'unchanged';
+  editor.replaceRange(range, formatted);
+  return editor.getText() === text ? 'unavailable' : 'formatted';
 }
 
 export function createConsoleModel<R extends RowSourceLike = RowSourceLike>(options: ConsoleModelOptions<R>) {
@@ -99,14 +142,10 @@ export function createConsoleModel<R extends RowSourceLike = RowSourceLike>(opti
     });
   };
   let stopEditor = new DisposableStore();
-  const anchors = new Map<string, Anchor>();
-  const changed = new Map<string, Set<number>>();
-  const notedCache = new Map<string, { input: RunView<R>; notes: number; output: RunView<R> }>();
   let dialectRequest = 0;
   let sessionRequest = 0;
   let lastSession: ConsoleRecord['session'] | undefined;
   let disposed = false;
-  let rawRuns: readonly RunView<R>[] = [];
 
   const publish = (patch: Partial<ConsoleModelSnapshot<R>>) => {
     const keys = Object.keys(patch) as (keyof ConsoleModelSnapshot<R>)[];
@@ -123,27 +162,12 @@ export function createConsoleModel<R extends RowSourceLike = RowSourceLike>(opti
     getCursorOffset: () => editor?.getCursorOffset() ?? workspace.getConsole(consoleId)?.caret.head ?? 0,
   };
 
-  const ensureSession = async (signal: AbortSignal): Promise<RunnerSession> => {
-    const record = workspace.getConsole(consoleId);
-    const lifecycle = options.lifecycle;
-    if (lifecycle !== undefined && record !== undefined && record.connectionId !== '' && record.session !== 'connected' && record.session !== 'connecting'
-      && lifecycle.getStatus(record.connectionId).status === 'failed') {
-      await lifecycle.connect(record.connectionId).catch(() => undefined);
-      if (signal.aborted) throw new Error('The run was cancelled');
-      const after = lifecycle.getStatus(record.connectionId);
-      // The connection's own failure, code and hint kept: its output then reads and offers what the failure does.
-      if (after.status === 'failed') throw connectFailureOf(after.error, after.message);
-      if (after.status === 'disconnected') throw new Error('The connection was closed');
-    }
-    return workspace.ensureSession(consoleId);
-  };
-
   const runnerOptions = {
     consoleId,
     get connectionId() { return connectionId; },
     get dialect() { return snapshot.dialect; },
     document: textSource,
-    ensureSession,
+    ensureSession: (signal: AbortSignal) => sessionForRun(workspace, options.lifecycle, consoleId, signal),
     onSessionLost: (_session: RunnerSession, error: unknown) => { workspace.loseSession?.(consoleId, error); },
     ...(options.hooks !== undefined ? { hooks: options.hooks } : {}),
     ...(options.firstPageRows !== undefined ? { firstPageRows: options.firstPageRows } : {}),
@@ -152,94 +176,8 @@ export function createConsoleModel<R extends RowSourceLike = RowSourceLike>(opti
   const runner: ConsoleRunner = createConsoleRunner(runnerOptions);
   const registration = options.runners.register(runner);
 
-  const mapStatement = (runId: string, statement: { index: number; range: { from: number; to: number } }) => {
-    const anchor = anchors.get(runId);
-    const mapped = anchor?.editor !== undefined && anchor.checkpoint !== undefined ? anchor.editor.mapRange(anchor.checkpoint, statement.range) : undefined;
-    if (mapped === undefined) {
-      const set = changed.get(runId) ?? new Set<number>();
-      set.add(statement.index);
-      changed.set(runId, set);
-    }
-    return mapped;
-  };
-  const diagnosticOf = (runId: string, statement: StatementView<R> | RunStatement, message: string): Diagnostic | undefined => {
-    const position = (statement.error as { position?: ErrorPosition } | undefined)?.position;
-    if (position === undefined) return undefined;
-    const mapped = mapStatement(runId, statement);
-    if (mapped === undefined) return undefined;
-    const range = toAbsoluteRange(mapped, statement.text, position);
-    return { from: range.from, to: range.to, severity: 'error', message };
-  };
-  const placed = (s: { status: string; error?: unknown }) => s.status === 'error' && (s.error as { position?: unknown } | undefined)?.position !== undefined;
-  // The run's first failed statement with a position, kept from one record of the run to the next: a
-  // record made by one statement's change can only change whether that statement is the one.
-  let failedOf: { run: ConsoleRun; index: number | undefined } | undefined;
-  const firstFailed = (run: ConsoleRun): number | undefined => {
-    const change = statementChangeOf(run);
-    if (change !== undefined && failedOf?.run === change.from) {
-      // Each changed statement can only make itself the first failed one, or stop being it.
-      let known: number | undefined | 'unknown' = failedOf.index;
-      for (const index of change.earlier === undefined ? [change.index] : [change.earlier, change.index]) {
-        if (known === 'unknown') break;
-        if (placed(run.statements[index]!)) known = known === undefined || index < known ? index : known;
-        else if (known === index) known = 'unknown';
-      }
-      if (known !== 'unknown') return known;
-    }
-    for (let index = 0; index < run.statements.length; index += 1) if (placed(run.statements[index]!)) return index;
-    return undefined;
-  };
-  const runDiagnostics = (views: readonly RunView<R>[]): Diagnostic[] => {
-    const last = views[views.length - 1];
-    if (last === undefined) return [];
-    let failed: StatementView<R> | undefined;
-    if (failedOf !== undefined && failedOf.run.id === last.id) failed = failedOf.index === undefined ? undefined : last.statements[failedOf.index];
-    else failed = last.statements.find(placed);
-    if (failed === undefined) return [];
-    const made = diagnosticOf(last.id, failed, failed.error?.message ?? 'Error');
-    return made === undefined ? [] : [made];
-  };
-  const withNotes = (views: readonly RunView<R>[]): readonly RunView<R>[] => {
-    if (changed.size === 0) return views;
-    let same = true;
-    const out = views.map((view, i) => {
-      const set = changed.get(view.id);
-      if (set === undefined || set.size === 0) return view;
-      const cached = notedCache.get(view.id);
-      if (cached !== undefined && cached.input === view && cached.notes === set.size) { if (cached.output !== snapshot.runs[i]) same = false; return cached.output; }
-      const output = withChangedNotes(view, set);
-      notedCache.set(view.id, { input: view, notes: set.size, output });
-      same = false;
-      return output;
-    });
-    return same && out.length === snapshot.runs.length && out.every((v, i) => v === snapshot.runs[i]) ? snapshot.runs : out;
-  };
-  const refreshRuns = () => {
-    const diagnostics = runDiagnostics(rawRuns);
-    const runs = withNotes(rawRuns);
-    const sameDiagnostics = diagnostics.length === snapshot.diagnostics.length && diagnostics.every((d, i) => {
-      const was = snapshot.diagnostics[i] as Diagnostic;
-      return was.from === d.from && was.to === d.to && was.message === d.message;
-    });
-    publish({ runs, ...(sameDiagnostics ? {} : { diagnostics: Object.freeze(diagnostics) }) });
-    if (!sameDiagnostics) editor?.setDiagnostics(snapshot.diagnostics);
-  };
-
-  let lastRun: ConsoleRun | undefined;
-  const onRunner = () => {
-    const run = runner.getSnapshot().run;
-    if (run === undefined || run === lastRun) return;
-    if (lastRun?.id !== run.id && !anchors.has(run.id)) {
-      anchors.set(run.id, { editor, checkpoint: editor?.checkpoint() });
-      for (const id of [...anchors.keys()]) if (!history.runs().some((v) => v.id === id) && id !== run.id) anchors.delete(id);
-    }
-    lastRun = run;
-    failedOf = { run, index: firstFailed(run) };
-    rawRuns = history.update(run);
-    for (const id of [...changed.keys()]) if (!rawRuns.some((v) => v.id === id)) { changed.delete(id); notedCache.delete(id); }
-    refreshRuns();
-  };
-  const stopRunner = runner.subscribe(onRunner);
+  const marks = new RunMarks<R>({ history, editor: () => editor, shown: () => snapshot, publish });
+  const stopRunner = runner.subscribe(() => { marks.follow(runner.getSnapshot().run); });
 
   const applyDialect = (dialect: Dialect) => {
     publish({ dialect });
@@ -264,22 +202,7 @@ export function createConsoleModel<R extends RowSourceLike = RowSourceLike>(opti
     }
     dialectRequest += 1;
     const request = dialectRequest;
-    let answer: Dialect | Promise<Dialect>;
-    try {
-      answer = options.dialects.dialectOf(target);
-    } catch (error) {
-      report(error);
-      applyDialect(DEFAULT_CONSOLE_DIALECT);
-      return;
-    }
-    if (!(answer instanceof Promise)) { applyDialect(answer); return; }
-    answer.then((dialect) => {
-      if (request === dialectRequest && !disposed) applyDialect(dialect);
-    }, (error: unknown) => {
-      if (request !== dialectRequest || disposed) return;
-      report(error);
-      applyDialect(DEFAULT_CONSOLE_DIALECT);
-    });
+    askDialect(options.dialects, target, report, () => request === dialectRequest && !disposed, applyDialect);
   };
 
   const onWorkspace = () => {
@@ -334,9 +257,7 @@ export function createConsoleModel<R extends RowSourceLike = RowSourceLike>(opti
       editor = undefined;
       if (next === undefined || disposed) return;
       editor = next;
-      for (const anchor of anchors.values()) {
-        if (anchor.editor === undefined) { anchor.editor = next; anchor.checkpoint = next.checkpoint(); }
-      }
+      marks.anchorIn(next);
       next.setDialect(snapshot.dialect);
       next.setDiagnostics(snapshot.diagnostics);
       if (completion?.source !== undefined) next.setCompletionSource(completion.source);
@@ -355,40 +276,13 @@ export function createConsoleModel<R extends RowSourceLike = RowSourceLike>(opti
     },
 
     goToError(statement: StatementView<R> | RunStatement, _position?: unknown, runId?: string): void {
-      const id = runId ?? snapshot.runs.find((run) => run.statements.includes(statement as StatementView<R>))?.id
-        ?? rawRuns.find((run) => run.statements.some((s) => s.index === statement.index && s.text === statement.text))?.id;
-      const message = statement.error?.message ?? 'Error';
-      const made = id === undefined ? undefined : diagnosticOf(id, statement, message);
-      if (made === undefined) {
-        const runs = withNotes(rawRuns);
-        publish({ diagnostics: Object.freeze([]), runs });
-        editor?.setDiagnostics([]);
-        return;
-      }
-      publish({ diagnostics: Object.freeze([made]) });
-      editor?.setDiagnostics(snapshot.diagnostics);
-      editor?.revealOffset(made.from);
+      marks.goToError(statement, runId);
     },
 
     formatText(): FormatOutcome {
       const record = workspace.getConsole(consoleId);
       if (editor === undefined || disposed || record?.loadFailed === true) return 'unavailable';
-      const text = editor.getText();
-      const selection = editor.getSelection();
-      let range: { from: number; to: number };
-      if (selection.from !== selection.to) range = selection;
-      else {
-        const at = statementAt(text, editor.getCursorOffset(), snapshot.dialect);
-        if (at === undefined || at === null) return 'unavailable';
-        range = { from: at.start, to: at.end };
-      }
-      const piece = text.slice(range.from, range.to);
-      if (exceedsFormatLimit(piece)) return 'tooLarge';
-      const formatted = formatSql(piece, snapshot.dialect);
-      if (formatted === undefined) return 'unavailable';
-      if (formatted === piece) return 'unchanged';
-      editor.replaceRange(range, formatted);
-      return editor.getText() === text ? 'unavailable' : 'formatted';
+      return formatInEditor(editor, snapshot.dialect);
     },
 
     queryText: (): string => editor?.getText() ?? workspace.getConsole(consoleId)?.text ?? '',
