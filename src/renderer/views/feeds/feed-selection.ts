@@ -1,6 +1,5 @@
 // A feed tab's selection: the messages selected among the shown rows, the one the keyboard works from, and the end
 // a Shift move or Shift click grows the selection from.
-import type { FeedMessage } from './feed-store';
 import { messagesOf, type FeedMove, type FeedTabState } from './feed-tab-state';
 
 type SelectionCell = { readonly state: FeedTabState; set(patch: Partial<FeedTabState>): void };
@@ -50,8 +49,8 @@ export function createFeedSelection(cell: SelectionCell) {
         : move === 'previous' ? from - 1
         : move === 'pageDown' ? from + page
         : from - page;
-      const held = (messages[Math.min(messages.length - 1, Math.max(0, target))] as FeedMessage).seq;
-      select(held, { extend: how.extend === true });
+      const held = messages[Math.min(messages.length - 1, Math.max(0, target))];
+      if (held !== undefined) select(held.seq, { extend: how.extend === true });
     },
     /** The selection's start goes with the messages cleared. */
     forgetAnchor() {
