@@ -26,7 +26,9 @@ export interface FeedRunNeeds {
 
 export function createFeedRun({ cell, store, link, feedId, clock, rateTickMs, disposed, step, sessions: sessionOptions }: FeedRunNeeds) {
   const sessionStatus = sessionOptions.sessionStatus;
-  const ticker = createRateTicker(() => cell.state.messages.received, (rate) => rate !== cell.state.rate && cell.set({ rate }), rateTickMs);
+  const ticker = createRateTicker(() => cell.state.messages.received, (rate) => {
+    if (rate !== cell.state.rate) cell.set({ rate });
+  }, rateTickMs);
   const closeFeed = () => {
     ticker.stop();
     link.close();
