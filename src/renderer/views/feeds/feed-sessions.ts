@@ -57,4 +57,3 @@ export function createFeedSessions(
   };
 }
 
-export type FeedSessions = ReturnType<typeof createFeedSessions>;
