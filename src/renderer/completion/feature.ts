@@ -5,7 +5,7 @@ import { compileSchemaSelection } from '@shared/explorer';
 import { toDisposable, DisposableStore, type Disposable } from '@shared/lifecycle';
 import { commandRegistry } from '../workbench/index';
 import { completionPrefsKey } from '../platform/settings/index';
-import { type RendererContext } from '../platform/features/index';
+import { type Registries, type RendererContext } from '../platform/features/index';
 import { hostCompletionOf, pageExecutionEvents } from '../platform/data-plane/index';
 import { consoleCompletionKey } from '../platform/completion/index';
 import { DEFAULT_CONSOLE_DIALECT } from '../platform/dialects/index';
@@ -61,11 +61,14 @@ export function explorerTrees(ctx: RendererContext): () => ExplorerAccessor | un
   };
 }
 
-let installed: DisposableStore | undefined;
+/** The installation in each page's registries: a second install into the same page undoes the first. */
+const installedIn = new WeakMap<Registries, DisposableStore>();
 
 export function register(ctx: RendererContext): Disposable {
-  installed?.dispose();
-  const disposables = installed = new DisposableStore({ onDisposeError: ctx.reportError });
+  installedIn.get(ctx.registries)?.dispose();
+  const disposables = new DisposableStore({ onDisposeError: ctx.reportError });
+  installedIn.set(ctx.registries, disposables);
+  disposables.add(toDisposable(() => { if (installedIn.get(ctx.registries) === disposables) installedIn.delete(ctx.registries); }));
   const events = pageExecutionEvents(ctx.getMainRpc, ctx.reportError);
   const openExplorerSession = async (connectionId: string) => completionHandleOf(await explorerController(ctx)?.openMetadataSession(connectionId));
   const sql = installSqlCompletion({

@@ -29,6 +29,17 @@ describe('grid commands', () => {
     expect([p.commands.size, p.keys.length]).toEqual([0, 0]);
   });
 
+  it('gives each page its own registration: a second page gets the commands, and its disposal leaves the first page\'s', () => {
+    const [a, b] = [ports(), ports()];
+    const first = installGridCommands(a.ports, () => undefined);
+    const second = installGridCommands(b.ports, () => undefined);
+    expect([a.commands.size, b.commands.size]).toEqual([GRID_SELECTION_COMMANDS.length, GRID_SELECTION_COMMANDS.length]);
+    second.dispose();
+    expect([a.commands.size, b.commands.size, a.keys.length]).toEqual([GRID_SELECTION_COMMANDS.length, 0, GRID_SELECTION_COMMANDS.length]);
+    first.dispose();
+    expect(a.commands.size).toBe(0);
+  });
+
   it('acts on the focused grid only', async () => {
     const p = ports();
     const moves: string[] = [];

@@ -59,31 +59,34 @@ export const GRID_SELECTION_COMMANDS: readonly GridCommand[] = Object.freeze([
   { id: 'grid.selectColumn', title: 'Select Column', key: 'Ctrl+Space', run: (c) => c.selectActiveColumn() },
 ]);
 
-let installed: { count: number; dispose(): void } | undefined;
+/** The shared registration of each command registry the commands went into, so two pages never share one. */
+const installedInto = new WeakMap<CommandRegistryPort, { count: number; dispose(): void }>();
 
 /**
- * Registers the commands and their keys once for the page; each further call shares that one
- * registration, and the last disposal undoes it.
+ * Registers the commands and their keys once for the command registry given; each further call
+ * with that registry shares that one registration, and the last disposal undoes it.
  */
 export function installGridCommands(ports: { commands: CommandRegistryPort; keybindings: KeybindingPort }, focused: () => SelectionController | undefined): Disposable {
-  if (!installed) {
+  let shared = installedInto.get(ports.commands);
+  if (!shared) {
     const undo = new DisposableStore();
     for (const command of GRID_SELECTION_COMMANDS) {
       undo.add(ports.commands.registerCommand({ id: command.id, title: command.title, enablement: GRID_FOCUS_CONTEXT, run: () => { const c = focused(); return c ? command.run(c) : undefined; } }));
       undo.add(ports.keybindings.registerKeybinding({ key: command.key, command: command.id, when: GRID_FOCUS_CONTEXT }));
     }
-    installed = { count: 0, dispose: () => undo.dispose() };
+    shared = { count: 0, dispose: () => undo.dispose() };
+    installedInto.set(ports.commands, shared);
   }
-  const shared = installed;
-  shared.count++;
+  const registration = shared;
+  registration.count++;
   let done = false;
   return {
     dispose() {
       if (done) return;
       done = true;
-      if (--shared.count === 0) {
-        shared.dispose();
-        if (installed === shared) installed = undefined;
+      if (--registration.count === 0) {
+        registration.dispose();
+        if (installedInto.get(ports.commands) === registration) installedInto.delete(ports.commands);
       }
     },
   };

@@ -3,7 +3,7 @@
 import type { ColumnLayoutStore } from './column-layout-store';
 import { recordCopyTarget, recordOpenValueTarget } from './copy-targets';
 import type { ClipboardWriter, CopyFeedback, CopyTarget } from './grid-copy';
-import { createGridHost } from './grid-host';
+import { createGridHost, type HostCommands } from './grid-host';
 import { getGridHost, setGridHost, type GridHost } from './page-grid-host';
 import { columnsPlugin, type ColumnsPlugin } from './columns-plugin';
 import { contextMenuPlugin } from './context-menu-plugin';
@@ -73,25 +73,27 @@ export interface DefaultGridPreset {
   dispose(): void;
 }
 
-let installedPreset: DefaultGridPreset | undefined;
+/** The installation of each command registry the preset went into: one per page, never shared by two. */
+const installedPresets = new WeakMap<HostCommands, DefaultGridPreset>();
 
 /**
- * Installs the grid's page-wide commands once per page; a further call gives the same
- * installation. After `dispose` a later call installs afresh.
+ * Installs the grid's page-wide commands once per page (its command registry); a further call with
+ * that registry gives the same installation. After `dispose` a later call installs afresh.
  */
 export function installDefaultGridPreset(ports: Parameters<typeof createGridHost>[0]): DefaultGridPreset {
-  if (installedPreset) return installedPreset;
+  const installed = installedPresets.get(ports.commands);
+  if (installed) return installed;
   const host = createGridHost(ports);
   const unset = setGridHost(host);
   const preset: DefaultGridPreset = {
     host,
     dispose() {
-      if (installedPreset !== preset) return;
-      installedPreset = undefined;
+      if (installedPresets.get(ports.commands) !== preset) return;
+      installedPresets.delete(ports.commands);
       unset.dispose();
       host.dispose();
     },
   };
-  installedPreset = preset;
+  installedPresets.set(ports.commands, preset);
   return preset;
 }
