@@ -31,16 +31,13 @@ export const order = 55;
 export { OPEN_DATA_COMMAND };
 export { TABLE_DATA_TAB_KIND, openArgs, tableDataPlaceOf, tableDataResourceId, tableDataTabsKey, type TableDataTabs } from './table-data-place';
 
-let installed: DisposableStore | undefined;
-let uninstallResultViews: Disposable | undefined;
-let services: ResultViewServices | undefined;
+// What each context's install made: a second install into the same context first undoes the one before.
+const installs = new WeakMap<RendererContext, DisposableStore>();
 
-/** Replaces the results panel's viewers of the result kinds; answers the services. */
-export function registerResultViews(ctx: Pick<RendererContext, 'getMainRpc'>): ResultViewServices {
-  uninstallResultViews?.dispose();
+/** Registers the results panel's viewers of the result kinds; answers the services and the viewers' removal. */
+export function registerResultViews(ctx: Pick<RendererContext, 'getMainRpc'>): { made: ResultViewServices; removal: Disposable } {
   const made = createAppResultViewServices({ getRpc: ctx.getMainRpc, markers: markerStore, confirm: (request) => confirmRiskyChange(request) });
-  uninstallResultViews = installResultViews(resultRegistries, made);
-  return made;
+  return { made, removal: installResultViews(resultRegistries, made) };
 }
 
 /** Registers the viewer of each kind that has one in `registries`; answers their removal. */
@@ -101,18 +98,17 @@ export function createBrowseReader(getRpc: () => Promise<CatalogueRpc>, connecto
 
 /** Installs the result views, node tabs, key browsers, feed tabs and table data, in that order; answers their undoing. */
 export function register(ctx: RendererContext): Disposable {
-  installed?.dispose();
+  installs.get(ctx)?.dispose();
   dropNodeTabs();
-  const disposables = installed = new DisposableStore({ onDisposeError: ctx.reportError });
-  const editorTabs = ctx.registries.get(editorTabsKey);
-  services = registerResultViews(ctx);
-  const made = services;
+  const disposables = new DisposableStore({ onDisposeError: ctx.reportError });
+  installs.set(ctx, disposables);
   disposables.add(toDisposable(() => {
-    if (services === made) services = undefined;
-    uninstallResultViews?.dispose();
-    uninstallResultViews = undefined;
+    if (installs.get(ctx) === disposables) installs.delete(ctx);
   }));
-  disposables.add(installDocumentAndKeyValueViews());
+  const editorTabs = ctx.registries.get(editorTabsKey);
+  const { made, removal } = registerResultViews(ctx);
+  disposables.add(removal);
+  disposables.add(installDocumentAndKeyValueViews(ctx));
   const panel = ctx.registries.get(explorerPanelKey);
   const client = ctx.registries.get(sessionClientKey);
   const shared = ctx.registries.get(connectionLifecycleKey);

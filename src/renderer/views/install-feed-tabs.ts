@@ -7,8 +7,10 @@ import { connectionActionsKey, getSessionStatusStore } from '../connections/inde
 import { connectingFirst } from './connect-first';
 import type { ViewsInstall } from './feature-install';
 import { installFeedTab } from './feeds/feed-view';
+import type { RendererContext } from '../platform/features/index';
 
-let feedTabs: Disposable | undefined;
+// Each context's feed tabs: a second install into the same context replaces the first.
+const installs = new WeakMap<RendererContext, Disposable>();
 
 export function installFeedTabs({ ctx, disposables, editorTabs, panel, shared, opener, made, connectionOf }: ViewsInstall): void {
   const { lifecycle } = shared;
@@ -29,8 +31,8 @@ export function installFeedTabs({ ctx, disposables, editorTabs, panel, shared, o
       return undefined;
     }
   };
-  feedTabs?.dispose();
-  const feeds = feedTabs = installFeedTab({
+  installs.get(ctx)?.dispose();
+  const feeds = installFeedTab({
     tabs: editorTabs,
     readFeeds,
     openSession: async (connectionId) => {
@@ -57,8 +59,9 @@ export function installFeedTabs({ ctx, disposables, editorTabs, panel, shared, o
     connections: () => (panel.controller.state.getState().list?.connections ?? []).map((c) => ({ id: c.id, name: c.name })),
     pickConnection: async (title, items) => ctx.registries.get(connectionActionsKey).pick(title, items),
   });
+  installs.set(ctx, feeds);
   disposables.add(toDisposable(() => {
-    if (feedTabs === feeds) feedTabs = undefined;
+    if (installs.get(ctx) === feeds) installs.delete(ctx);
     feeds.dispose();
   }));
 }
