@@ -3,7 +3,7 @@ import { isRecord } from '@shared/guards';
 import { toDisposable, DisposableStore, type Disposable } from '@shared/lifecycle';
 import { editorTabsKey } from '../workbench/index';
 import { lazyView } from '../platform/kit/index';
-import type { RendererContext } from '../platform/features/index';
+import type { Registries, RendererContext } from '../platform/features/index';
 import { connectionLifecycleKey, sessionClientKey } from '../connections/index';
 import { explorerPanelKey, OPEN_DATA_COMMAND } from '../explorer/index';
 import { createSessionOpener } from '../platform/data-plane/index';
@@ -31,8 +31,8 @@ export const order = 55;
 export { OPEN_DATA_COMMAND };
 export { TABLE_DATA_TAB_KIND, openArgs, tableDataPlaceOf, tableDataResourceId, tableDataTabsKey, type TableDataTabs } from './table-data-place';
 
-// What each context's install made: a second install into the same context first undoes the one before.
-const installs = new WeakMap<RendererContext, DisposableStore>();
+/** Each page context's installation, by the context's registries: a second register into one context undoes its first. */
+const installs = new WeakMap<Registries, DisposableStore>();
 
 /** Registers the results panel's viewers of the result kinds; answers the services and the viewers' removal. */
 export function registerResultViews(ctx: Pick<RendererContext, 'getMainRpc'>): { made: ResultViewServices; removal: Disposable } {
@@ -98,12 +98,12 @@ export function createBrowseReader(getRpc: () => Promise<CatalogueRpc>, connecto
 
 /** Installs the result views, node tabs, key browsers, feed tabs and table data, in that order; answers their undoing. */
 export function register(ctx: RendererContext): Disposable {
-  installs.get(ctx)?.dispose();
+  installs.get(ctx.registries)?.dispose();
   dropNodeTabs();
   const disposables = new DisposableStore({ onDisposeError: ctx.reportError });
-  installs.set(ctx, disposables);
+  installs.set(ctx.registries, disposables);
   disposables.add(toDisposable(() => {
-    if (installs.get(ctx) === disposables) installs.delete(ctx);
+    if (installs.get(ctx.registries) === disposables) installs.delete(ctx.registries);
   }));
   const editorTabs = ctx.registries.get(editorTabsKey);
   const { made, removal } = registerResultViews(ctx);

@@ -7,10 +7,10 @@ import { connectionActionsKey, getSessionStatusStore } from '../connections/inde
 import { connectingFirst } from './connect-first';
 import type { ViewsInstall } from './feature-install';
 import { installFeedTab } from './feeds/feed-view';
-import type { RendererContext } from '../platform/features/index';
+import type { Registries } from '../platform/features/index';
 
-// Each context's feed tabs: a second install into the same context replaces the first.
-const installs = new WeakMap<RendererContext, Disposable>();
+/** Each page context's feed tabs, by the context's registries: a second install into one context replaces its first. */
+const installs = new WeakMap<Registries, Disposable>();
 
 export function installFeedTabs({ ctx, disposables, editorTabs, panel, shared, opener, made, connectionOf }: ViewsInstall): void {
   const { lifecycle } = shared;
@@ -31,7 +31,7 @@ export function installFeedTabs({ ctx, disposables, editorTabs, panel, shared, o
       return undefined;
     }
   };
-  installs.get(ctx)?.dispose();
+  installs.get(ctx.registries)?.dispose();
   const feeds = installFeedTab({
     tabs: editorTabs,
     readFeeds,
@@ -59,9 +59,9 @@ export function installFeedTabs({ ctx, disposables, editorTabs, panel, shared, o
     connections: () => (panel.controller.state.getState().list?.connections ?? []).map((c) => ({ id: c.id, name: c.name })),
     pickConnection: async (title, items) => ctx.registries.get(connectionActionsKey).pick(title, items),
   });
-  installs.set(ctx, feeds);
+  installs.set(ctx.registries, feeds);
   disposables.add(toDisposable(() => {
-    if (installs.get(ctx) === feeds) installs.delete(ctx);
+    if (installs.get(ctx.registries) === feeds) installs.delete(ctx.registries);
     feeds.dispose();
   }));
 }

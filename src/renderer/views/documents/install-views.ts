@@ -1,26 +1,27 @@
 // Registers the views of documents and key-value results; each loads with the first result it shows.
 import { DisposableStore, toDisposable, type Disposable } from '@shared/lifecycle';
 import { lazyView } from '../../platform/kit/index';
-import type { RendererContext } from '../../platform/features/index';
+import type { Registries, RendererContext } from '../../platform/features/index';
 import { registerMainResultView, type MainResultViewProps } from '../main-result-views';
 import { KEY_VALUE_KIND } from '../key-value/key-value-kind';
 import { DOCUMENTS_KIND } from './documents-kind';
 import { registerNodeTabBrowseBar, type NodeTabBrowseBarProps } from '../node-tab';
 
-// Each context's registration: a second one into the same context replaces the first.
-const installs = new WeakMap<RendererContext, Disposable>();
+/** Each page context's registration, by the context's registries: a second one into one context replaces its first. */
+const installs = new WeakMap<Registries, Disposable>();
 
 /** Registers the documents and key-value result views once for `ctx`; answers their removal. */
-export function installDocumentAndKeyValueViews(ctx: RendererContext): Disposable {
-  installs.get(ctx)?.dispose();
+export function installDocumentAndKeyValueViews(ctx: Pick<RendererContext, 'registries'>): Disposable {
+  const { registries } = ctx;
+  installs.get(registries)?.dispose();
   const removals = new DisposableStore();
   removals.add(registerMainResultView(DOCUMENTS_KIND.kind, lazyView<MainResultViewProps>(async () => (await import('./documents-result')).DocumentsResult, 'Loading the documents…')));
   removals.add(registerNodeTabBrowseBar(lazyView<NodeTabBrowseBarProps>(async () => (await import('../json/browse-bar')).NodeTabBrowseBar, 'Loading the browse bar…')));
   removals.add(registerMainResultView(KEY_VALUE_KIND.kind, lazyView<MainResultViewProps>(async () => (await import('../key-value/key-value-result')).KeyValueResult, 'Loading the value…')));
   const remove = toDisposable(() => {
     removals.dispose();
-    if (installs.get(ctx) === remove) installs.delete(ctx);
+    if (installs.get(registries) === remove) installs.delete(registries);
   });
-  installs.set(ctx, remove);
+  installs.set(registries, remove);
   return remove;
 }
