@@ -1,7 +1,7 @@
 // The connections feature: installs its sessions, dialog, actions, switch guard, status items and overlay, in that order.
 import { DisposableStore, type Disposable } from '@shared/lifecycle';
 import type { CommandHandler, CommandRef } from '../platform/commands/index';
-import type { RendererContext } from '../platform/features/index';
+import { perContext, type RendererContext } from '../platform/features/index';
 import { settingsSectionsKey } from '../platform/settings/index';
 import { createWorkspaceActionsSlot, workspaceActionsSlotKey } from '../platform/workspaces/index';
 import { commandRegistry } from '../workbench/index';
@@ -33,13 +33,14 @@ export const id = 'connections';
 // Before the console, views and explorer features, which take what this one provides.
 export const order = 10;
 
-let installed: Disposable | undefined;
+const installedOn = perContext<{ current?: Disposable }>(() => ({}));
 
-/** Installs the feature; a second run first undoes the first. */
+/** Installs the feature; a second run into the same context first undoes the first. */
 export function register(ctx: RendererContext): Disposable {
-  installed?.dispose();
-  installed = install(ctx);
-  return installed;
+  const installed = installedOn(ctx);
+  installed.current?.dispose();
+  installed.current = install(ctx);
+  return installed.current;
 }
 
 function install(ctx: RendererContext): DisposableStore {

@@ -2,7 +2,7 @@
 import { createEmitter } from '@shared/emitter';
 import { toDisposable, type Disposable } from '@shared/lifecycle';
 import { commandPaletteKey, commandRegistry, editorTabsKey, heldConnectionsKey, keybindingService, notifications, runCommandSafely, viewRegistryKey } from '../workbench/index';
-import { registryKey, type RendererContext } from '../platform/features/index';
+import { perContext, registryKey, type RendererContext } from '../platform/features/index';
 import { connectionInlineEditKey, connectionLifecycleKey, connectionsNoticesKey, sessionClientKey } from '../connections/index';
 import { createSessionOpener } from '../platform/data-plane/index';
 import { explorerCompletionLink } from '../platform/completion/index';
@@ -23,12 +23,14 @@ export const order = 25;
 /** The explorer panel's services. */
 export const explorerPanelKey = registryKey<ExplorerPanelServices>('explorer.panel');
 
-let installed: ExplorerPanelServices | undefined;
+const installedOn = perContext<{ current?: ExplorerPanelServices }>(() => ({}));
 
+/** Installs the explorer; a second run into the same context first undoes the first. */
 export function register(ctx: RendererContext): Disposable {
-  if (installed !== undefined) {
-    installed.dispose().catch(ctx.reportError);
-    installed = undefined;
+  const installed = installedOn(ctx);
+  if (installed.current !== undefined) {
+    installed.current.dispose().catch(ctx.reportError);
+    delete installed.current;
   }
   const shared = ctx.registries.get(connectionLifecycleKey);
   const client = ctx.registries.get(sessionClientKey);
@@ -140,11 +142,11 @@ export function register(ctx: RendererContext): Disposable {
   ctx.registries.provide(explorerPanelKey, whole);
   // The list the panel follows serves the palette, which otherwise asks main for the same list again.
   ctx.registries.provide(heldConnectionsKey, () => controller.currentList()?.then((list) => list?.connections));
-  installed = whole;
+  installed.current = whole;
   return toDisposable(() => {
     // A later register already undid this one.
-    if (installed !== whole) return;
-    installed = undefined;
+    if (installed.current !== whole) return;
+    delete installed.current;
     whole.dispose().catch(ctx.reportError);
   });
 }

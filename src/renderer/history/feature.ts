@@ -7,7 +7,7 @@ import { toDisposable, DisposableStore, type Disposable } from '@shared/lifecycl
 import type { HistoryPageEntry } from '@shared/contracts/history';
 import { commandRegistry, keybindingService, layoutKey, notifications, registerCloseFlush, runCommandSafely, viewRegistryKey, WorkbenchCommand } from '../workbench/index';
 import { getSettingsClient, settingsSectionsKey } from '../platform/settings/index';
-import { type RendererContext } from '../platform/features/index';
+import { perContext, type RendererContext } from '../platform/features/index';
 import type { KeybindingService } from '../platform/commands/index';
 import { consoleSeams, createQueryCache, QueryCacheProvider } from '../connections/index';
 import { pageExecutionEvents } from '../platform/data-plane/index';
@@ -62,23 +62,13 @@ function store<T>(initial: T) {
   return { get: () => value, set: (next: T) => { value = next; changes.emit(); }, subscribe: (listener: () => void) => changes.on(listener) };
 }
 
-let installed: DisposableStore | undefined;
+const installedOn = perContext<{ current?: DisposableStore }>(() => ({}));
 
-/** The history panel as the rest of the page reaches it while the feature is installed. */
-export interface HistoryPanel {
-  show(): Promise<void>;
-  refresh(): Promise<void>;
-  getSelectedEntries(): HistoryPageEntry[];
-  getFocusedEntry(): HistoryPageEntry | undefined;
-  focusList(): boolean;
-  getFilters(): HistoryFilters | undefined;
-}
-export let historyPanel: HistoryPanel | undefined;
-
-/** Installs the history views, commands and settings section. */
+/** Installs the history views, commands and settings section; a second run into the same context first undoes the first. */
 export function register(ctx: RendererContext): Disposable {
   const layout = ctx.registries.get(layoutKey);
-  installed?.dispose();
+  const installed = installedOn(ctx);
+  installed.current?.dispose();
   const rpc = ctx.getMainRpc;
   const settings = getSettingsClient();
   const panel = createHistoryPanelClient({ getRpc: rpc, settings });
@@ -90,7 +80,7 @@ export function register(ctx: RendererContext): Disposable {
     clear: async (input) => actions.clear(input.connectionId),
     stats: actions.stats,
   };
-  const disposables = installed = new DisposableStore({ onDisposeError: ctx.reportError });
+  const disposables = installed.current = new DisposableStore({ onDisposeError: ctx.reportError });
   // The one cache both views read, so a search, a refresh or a delete seen in one is seen in the other.
   const queryCache = createQueryCache({ reportError: ctx.reportError });
   disposables.add(toDisposable(() => queryCache.clear()));
@@ -174,15 +164,9 @@ export function register(ctx: RendererContext): Disposable {
     const chosen = showsHistory(lastFocused) ? lastFocused : showsHistory(other) ? other : undefined;
     return chosen === undefined ? undefined : handles.get(chosen);
   };
-  historyPanel = {
-    show: () => { layout.showView('panel', HISTORY_VIEW_ID); lastFocused = 'panel'; reveals.bump(); return refresh(); },
-    refresh,
-    getSelectedEntries: () => target()?.getSelectedEntries() ?? [],
-    getFocusedEntry: () => target()?.getFocusedEntry(),
-    focusList: () => target()?.focusList() ?? false,
-    getFilters: () => target()?.getFilters(),
-  };
-  disposables.add(toDisposable(() => { historyPanel = undefined; commandRegistry.setContext(HISTORY_LIST_FOCUS_CONTEXT, undefined); }));
+  const show = () => { layout.showView('panel', HISTORY_VIEW_ID); lastFocused = 'panel'; reveals.bump(); return refresh(); };
+  const selectedEntries = () => target()?.getSelectedEntries() ?? [];
+  disposables.add(toDisposable(() => { commandRegistry.setContext(HISTORY_LIST_FOCUS_CONTEXT, undefined); }));
   const services: HistoryViewServices = {
     reveals,
     toolbarEnd: createElement(HistoryActionsToolbar, { onClear: () => runCommandSafely(HistoryCommand.clear) }),
@@ -229,9 +213,9 @@ export function register(ctx: RendererContext): Disposable {
   const command = (commandId: string, title: string, run: (...args: unknown[]) => unknown) => {
     disposables.add(commandRegistry.registerCommand({ id: commandId, title, category: HISTORY_CATEGORY, run }));
   };
-  command(HistoryCommand.show, 'Show', () => historyPanel?.show());
-  command(HistoryCommand.copySelected, 'Copy Selected Queries', () => { services.onCopySelection?.(historyPanel?.getSelectedEntries() ?? []); });
-  command(HistoryCommand.deleteSelected, 'Delete Selected Queries', () => { const chosen = historyPanel?.getSelectedEntries() ?? []; if (chosen.length > 0) services.onDelete(chosen); });
+  command(HistoryCommand.show, 'Show', () => show());
+  command(HistoryCommand.copySelected, 'Copy Selected Queries', () => { services.onCopySelection?.(selectedEntries()); });
+  command(HistoryCommand.deleteSelected, 'Delete Selected Queries', () => { const chosen = selectedEntries(); if (chosen.length > 0) services.onDelete(chosen); });
   command(HistoryCommand.refresh, 'Refresh History', () => refresh());
   command(HistoryCommand.clear, 'Clear History…', (connectionId) => { clearDialog.open(typeof connectionId === 'string' ? connectionId : filters.get().connectionId); });
   command(HistoryCommand.undoDelete, 'Undo Delete', () => { pending.undo(); });

@@ -22,7 +22,11 @@ describe('the saved-queries feature', () => {
     const ctx: RendererContext = { getMainRpc: () => new Promise(() => {}), registries: createRegistries(), reportError: () => {} };
     ctx.registries.provide(viewRegistryKey, createViewRegistry());
     if (withConsoles) ctx.registries.provide(savedQueryConsolesKey, consoles);
-    feature.register(ctx);
-    expect(typeof ctx.registries.get(savedQueryOpenerKey)()).toBe(withConsoles ? 'function' : 'undefined');
+    const installed = feature.register(ctx);
+    try {
+      expect(typeof ctx.registries.get(savedQueryOpenerKey)()).toBe(withConsoles ? 'function' : 'undefined');
+    } finally {
+      installed.dispose();
+    }
   });
 });

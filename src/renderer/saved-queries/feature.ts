@@ -2,7 +2,7 @@
 // the Saved Queries view with its commands, and the dialogs of both.
 import { toDisposable, DisposableStore, type Disposable } from '@shared/lifecycle';
 import { commandRegistry, keybindingService, notifications, runCommandSafely, savedQueryOpenerKey, viewRegistryKey } from '../workbench/index';
-import { type RendererContext } from '../platform/features/index';
+import { perContext, type RendererContext } from '../platform/features/index';
 import { consoleSaveSlot, savedQueryConsolesKey, type SavedQueryConsoles } from '../consoles/index';
 import { mountSavedQueryDialogHost } from './dialogs';
 import { installSavedQueriesView, type SavedQueriesViewInstallation } from './install-view';
@@ -13,21 +13,21 @@ export const id = 'saved-queries';
 /** After the console feature, whose consoles it saves. */
 export const order = 60;
 
-let installed: { saving?: SavedQueriesInstallation; view: SavedQueriesViewInstallation; dialogs: Disposable; lent: Disposable } | undefined;
-
-/** Opens a saved query in a new console through the current installation; nothing while consoles are missing. */
-export function currentOpenSavedQuery(): ((queryId: string) => Promise<string | undefined>) | undefined {
-  return installed?.saving?.openSavedQuery;
+interface SavedQueriesInstalled {
+  registered?: DisposableStore;
+  installed?: { saving?: SavedQueriesInstallation; view: SavedQueriesViewInstallation; dialogs: Disposable; lent: Disposable };
 }
+const installedOn = perContext<SavedQueriesInstalled>(() => ({}));
 
 const consolesOf = (ctx: RendererContext): SavedQueryConsoles | undefined => ctx.registries.find(savedQueryConsolesKey);
 
-let registered: DisposableStore | undefined;
-
+/** Installs saving and the view; a second run into the same context first undoes the first. */
 export function register(ctx: RendererContext): Disposable {
-  registered?.dispose();
-  const disposables = registered = new DisposableStore({ onDisposeError: ctx.reportError });
-  ctx.registries.provide(savedQueryOpenerKey, currentOpenSavedQuery);
+  const held = installedOn(ctx);
+  held.registered?.dispose();
+  const disposables = held.registered = new DisposableStore({ onDisposeError: ctx.reportError });
+  // Opens a saved query in a new console through this context's installation; nothing while consoles are missing.
+  ctx.registries.provide(savedQueryOpenerKey, () => held.installed?.saving?.openSavedQuery);
   const rpc = ctx.getMainRpc;
   const consoles = consolesOf(ctx);
   // The view comes after saving, which reaches it through this holder.
@@ -90,9 +90,9 @@ export function register(ctx: RendererContext): Disposable {
   // The console toolbar's save control works through this controller.
   const lent = saving ? consoleSaveSlot.set(saving.controller) : toDisposable(() => undefined);
   const mine = { ...(saving ? { saving } : {}), view, dialogs, lent };
-  installed = mine;
+  held.installed = mine;
   disposables.add(dialogs);
   disposables.add(lent);
-  disposables.add(toDisposable(() => { if (installed === mine) installed = undefined; }));
+  disposables.add(toDisposable(() => { if (held.installed === mine) delete held.installed; }));
   return disposables;
 }
