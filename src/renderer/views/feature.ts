@@ -99,7 +99,7 @@ export function createBrowseReader(getRpc: () => Promise<CatalogueRpc>, connecto
 /** Installs the result views, node tabs, key browsers, feed tabs and table data, in that order; answers their undoing. */
 export function register(ctx: RendererContext): Disposable {
   installs.get(ctx.registries)?.dispose();
-  dropNodeTabs();
+  dropNodeTabs(ctx);
   const disposables = new DisposableStore({ onDisposeError: ctx.reportError });
   installs.set(ctx.registries, disposables);
   disposables.add(toDisposable(() => {

@@ -1,15 +1,18 @@
 // The views feature's key browsers: a keyspace's keys, their values and their edits.
 import { isRecord } from '@shared/guards';
 import { toDisposable, type Disposable } from '@shared/lifecycle';
+import { perContext } from '../platform/features/index';
 import type { ViewsInstall } from './feature-install';
 import { installKeyBrowser, separatorOf } from './key-browser/key-browser';
 import { lazyRenderer } from './lazy-renderer';
 
-let keyBrowsers: Disposable | undefined;
+/** The key browsers installed into each context now: a second install into one context replaces its first. */
+const keyBrowsersOf = perContext<{ installed?: Disposable }>(() => ({}));
 
 export function installKeyBrowsers({ ctx, disposables, editorTabs, panel, made, ports, getBrowse, connectionOf, boundSession, getConnection }: ViewsInstall): void {
-  keyBrowsers?.dispose();
-  const browsers = keyBrowsers = installKeyBrowser({
+  const held = keyBrowsersOf(ctx);
+  held.installed?.dispose();
+  const browsers = held.installed = installKeyBrowser({
     tabs: editorTabs,
     port: (connectionId) => {
       const port = panel.getPort(connectionId);
@@ -39,7 +42,7 @@ export function installKeyBrowsers({ ctx, disposables, editorTabs, panel, made, 
     },
   });
   disposables.add(toDisposable(() => {
-    if (keyBrowsers === browsers) keyBrowsers = undefined;
+    if (held.installed === browsers) delete held.installed;
     browsers.dispose();
   }));
 }

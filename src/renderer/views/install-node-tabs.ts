@@ -1,16 +1,19 @@
 // The views feature's node tabs: an explorer node's own tab, with its definition and its results.
 import { toDisposable } from '@shared/lifecycle';
+import { perContext, type RendererContext } from '../platform/features/index';
 import type { ViewsInstall } from './feature-install';
 import { installNodeTab, type NodeTabInstallation } from './node-tab';
 import { lazyRenderer } from './lazy-renderer';
 import { loadedTargetOf } from './table-data-target';
 
-let nodeTabs: NodeTabInstallation | undefined;
+/** The node tabs installed into each context now. */
+const nodeTabsOf = perContext<{ installed?: NodeTabInstallation }>(() => ({}));
 
-/** Undoes node tabs a previous install left behind. */
-export function dropNodeTabs(): void {
-  nodeTabs?.dispose();
-  nodeTabs = undefined;
+/** Undoes node tabs a previous install into `ctx` left behind. */
+export function dropNodeTabs(ctx: Pick<RendererContext, 'registries'>): void {
+  const held = nodeTabsOf(ctx);
+  held.installed?.dispose();
+  delete held.installed;
 }
 
 export function installNodeTabs({ disposables, editorTabs, panel, made, ports, getBrowse, offersDefinition, boundSession, getConnection }: ViewsInstall): NodeTabInstallation {
@@ -33,9 +36,10 @@ export function installNodeTabs({ disposables, editorTabs, panel, made, ports, g
     clipboard: made.clipboard,
     renderResult: lazyRenderer({ services: made, sessionOf: boundSession, openNode: (connectionId, node, call) => ports.openNode(connectionId, node, call) }),
   });
-  nodeTabs = tabsOfNodes;
+  const held = nodeTabsOf(ctx);
+  held.installed = tabsOfNodes;
   disposables.add(toDisposable(() => {
-    if (nodeTabs === tabsOfNodes) nodeTabs = undefined;
+    if (held.installed === tabsOfNodes) delete held.installed;
     tabsOfNodes.dispose();
   }));
   return tabsOfNodes;

@@ -1,7 +1,7 @@
 // The views feature's table data: the tab kind, the command and explorer activations that open it, and the tabs restored after a restart.
 import { VantorexError } from '@shared/errors';
 import { toDisposable } from '@shared/lifecycle';
-import type { Registries } from '../platform/features/index';
+import { perContext } from '../platform/features/index';
 import type { TabResource } from '../platform/tabs/index';
 import { commandRegistry } from '../workbench/index';
 import { KEY_BROWSER_OPEN, OPEN_DATA_COMMAND, browsesKeys, opensData } from '../explorer/index';
@@ -14,10 +14,20 @@ import { TABLE_DATA_TAB_KIND, openArgs, tableDataPlaceOf, tableDataTabsKey, type
 import { createTableDataRoute } from './table-data-route';
 import { loadedTargetOf } from './table-data-target';
 
-let current: TableDataTabs | undefined;
-// A key is provided once per registries; later registrations forward through the one object.
-const providedIn = new WeakSet<Registries>();
-const forwarding: TableDataTabs = { open: (connectionId, node) => (current === undefined ? Promise.reject(new VantorexError('UNSUPPORTED', 'Table data is not available')) : current.open(connectionId, node)) };
+interface TableDataOfContext {
+  /** The table data of the context's install now, or nothing. */
+  current?: TableDataTabs;
+  /** What the context's key holds: a key is provided once, so later installs forward through this one object. */
+  forwarding: TableDataTabs;
+  provided: boolean;
+}
+const tableDataIn = perContext<TableDataOfContext>(() => {
+  const held: TableDataOfContext = {
+    forwarding: { open: (connectionId, node) => (held.current === undefined ? Promise.reject(new VantorexError('UNSUPPORTED', 'Table data is not available')) : held.current.open(connectionId, node)) },
+    provided: false,
+  };
+  return held;
+});
 
 export function installTableData(install: ViewsInstall, tabsOfNodes: NodeTabInstallation): void {
   const { ctx, disposables, editorTabs, panel } = install;
@@ -77,13 +87,15 @@ export function installTableData(install: ViewsInstall, tabsOfNodes: NodeTabInst
     activate: (target) => commandRegistry.executeCommand(KEY_BROWSER_OPEN, { connectionId: target.connectionId, node: target.node }),
   });
 
-  current = { open: (connectionId, node) => openData({ connectionId, node }) };
-  if (!providedIn.has(ctx.registries)) {
-    ctx.registries.provide(tableDataTabsKey, forwarding);
-    providedIn.add(ctx.registries);
+  const held = tableDataIn(ctx);
+  const opens: TableDataTabs = { open: (connectionId, node) => openData({ connectionId, node }) };
+  held.current = opens;
+  if (!held.provided) {
+    ctx.registries.provide(tableDataTabsKey, held.forwarding);
+    held.provided = true;
   }
   disposables.add(toDisposable(() => {
-    current = undefined;
+    if (held.current === opens) delete held.current;
     command.dispose();
     removeActivation.dispose();
     stopPreload.dispose();
