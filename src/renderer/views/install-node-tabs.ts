@@ -16,7 +16,7 @@ export function dropNodeTabs(ctx: Pick<RendererContext, 'registries'>): void {
   delete held.installed;
 }
 
-export function installNodeTabs({ disposables, editorTabs, panel, made, ports, getBrowse, offersDefinition, boundSession, getConnection }: ViewsInstall): NodeTabInstallation {
+export function installNodeTabs({ ctx, disposables, editorTabs, panel, made, ports, getBrowse, offersDefinition, boundSession, getConnection }: ViewsInstall): NodeTabInstallation {
   const tabsOfNodes = installNodeTab({
     tabs: editorTabs,
     openNode: (connectionId, node, call) => ports.openNode(connectionId, node, call),
