@@ -3,7 +3,7 @@ import { createElement } from 'react';
 import { toDisposable, type Disposable } from '@shared/lifecycle';
 import { createRoot } from 'react-dom/client';
 import { commandRegistry, notify as pageNotify, type NotificationOptions } from '../workbench/index';
-import { type RendererContext } from '../platform/features/index';
+import { type Registries, type RendererContext } from '../platform/features/index';
 import type { CommandDefinition, CommandInfo } from '../platform/commands/index';
 import { DiagnosticsCommand, followCrashNotices } from './crash-notices';
 import { createDialogState, DiagnosticsDialog } from './diagnostics-dialog';
@@ -80,11 +80,12 @@ export function installDiagnostics(options: {
   };
 }
 
-let installed: Disposable | undefined;
+/** Each page context's installation, by the context's registries: a second register into one context undoes its first. */
+const installs = new WeakMap<Registries, Disposable>();
 
 /** Connects the page to main's `diagnostics` namespace. */
 export function register(ctx: RendererContext): Disposable {
-  installed?.dispose();
+  installs.get(ctx.registries)?.dispose();
   const rpc = ctx.getMainRpc;
   const diagnostics = installDiagnostics({
     port: {
@@ -96,6 +97,10 @@ export function register(ctx: RendererContext): Disposable {
     clipboard: { writeText: async (text) => { await (await rpc()).clipboard.writeText({ text }); } },
     reportError: ctx.reportError,
   });
-  installed = toDisposable(() => diagnostics.dispose());
+  const installed = toDisposable(() => {
+    if (installs.get(ctx.registries) === installed) installs.delete(ctx.registries);
+    diagnostics.dispose();
+  });
+  installs.set(ctx.registries, installed);
   return installed;
 }

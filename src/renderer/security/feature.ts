@@ -2,7 +2,7 @@
 // items through the connections feature's installer.
 import { createElement } from 'react';
 import { toDisposable, DisposableStore, type Disposable } from '@shared/lifecycle';
-import type { RendererContext } from '../platform/features/index';
+import type { Registries, RendererContext } from '../platform/features/index';
 import { connectionDialogKey, securityInstallerKey, registerTestConnectionErrorRenderer } from '../connections/index';
 import type { SecurityConnections, SecurityViews, TestConnectionContext } from '../connections/index';
 import { consoleDecorations } from '../consoles/index';
@@ -21,7 +21,8 @@ const isAuthFields = (value: unknown): value is AuthFields =>
   typeof value === 'object' && value !== null && typeof (value as { get?: unknown }).get === 'function' && typeof (value as { has?: unknown }).has === 'function';
 const NO_AUTH_FIELDS: AuthFields = { get: () => undefined, has: () => false };
 
-let installed: DisposableStore | undefined;
+/** Each page context's installation, by the context's registries: a second register into one context undoes its first. */
+const installs = new WeakMap<Registries, DisposableStore>();
 const isTlsMode = (value: unknown): value is TlsMode => (TLS_MODES as readonly unknown[]).includes(value);
 
 /** The library's connections with their declarations, followed through main. */
@@ -42,8 +43,10 @@ export function registerRdsStatus(ctx: Pick<RendererContext, 'getMainRpc' | 'rep
 }
 
 export function register(ctx: RendererContext): Disposable {
-  installed?.dispose();
-  const disposables = installed = new DisposableStore({ onDisposeError: ctx.reportError });
+  installs.get(ctx.registries)?.dispose();
+  const disposables = new DisposableStore({ onDisposeError: ctx.reportError });
+  installs.set(ctx.registries, disposables);
+  disposables.add(toDisposable(() => { if (installs.get(ctx.registries) === disposables) installs.delete(ctx.registries); }));
   disposables.add(registerRdsStatus(ctx));
   const rpc = ctx.getMainRpc;
   const installer = ctx.registries.get(securityInstallerKey);

@@ -3,7 +3,7 @@ import { createElement } from 'react';
 import { toDisposable, type Disposable } from '@shared/lifecycle';
 import { createRoot, type Root } from 'react-dom/client';
 import { aboutDialogKey, commandRegistry, notify, registerStatusBarItem, closeFlushes, type AboutDialogService } from '../workbench/index';
-import { type RendererContext } from '../platform/features/index';
+import { type Registries, type RendererContext } from '../platform/features/index';
 import { settingsSectionsKey, type SettingsSectionRegistry } from '../platform/settings/index';
 import { consoleRunners } from '../consoles/index';
 import { registerUpdatesSettingsSection } from './settings-section';
@@ -52,11 +52,12 @@ export function installUpdates(options: { port: UpdatesPort; sections: Pick<Sett
   };
 }
 
-let installed: Disposable | undefined;
+/** Each page context's installation, by the context's registries: a second register into one context undoes its first. */
+const installs = new WeakMap<Registries, Disposable>();
 
 /** Connects the page to main's `updates` namespace. */
 export function register(ctx: RendererContext): Disposable {
-  installed?.dispose();
+  installs.get(ctx.registries)?.dispose();
   const rpc = ctx.getMainRpc;
   const port: UpdatesPort = {
     getStatus: async () => (await rpc()).updates.getStatus(undefined),
@@ -67,6 +68,10 @@ export function register(ctx: RendererContext): Disposable {
     onStatus: async (input, options) => (await rpc()).updates.onStatus(input, options),
   };
   const updates = installUpdates({ port, sections: ctx.registries.get(settingsSectionsKey), about: ctx.registries.get(aboutDialogKey), reportError: ctx.reportError });
-  installed = toDisposable(() => updates.dispose());
+  const installed = toDisposable(() => {
+    if (installs.get(ctx.registries) === installed) installs.delete(ctx.registries);
+    updates.dispose();
+  });
+  installs.set(ctx.registries, installed);
   return installed;
 }

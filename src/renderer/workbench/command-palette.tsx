@@ -22,7 +22,7 @@ export function CommandPalette({ palette, keybindings, objects }: { palette: Com
       items={step.items} status={step.status} footer={<Footer hints={STEP_HINTS} />} onAction={(id) => step.onAction(id)} onDismiss={() => { palette.closeStep(); step.onDismiss(); }} />;
   }
   if (!open) return null;
-  return <PaletteDialog palette={palette} keybindings={keybindings} objects={objects ?? getPaletteObjectSources()} />;
+  return <PaletteDialog palette={palette} keybindings={keybindings} objects={objects ?? getPaletteObjectSources(palette)} />;
 }
 
 /** The hints under a step's list. */

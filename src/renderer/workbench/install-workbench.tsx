@@ -177,7 +177,7 @@ export function installWorkbench(options: InstallWorkbenchOptions): InstalledWor
     syncViewKeys();
     add(viewRegistry.subscribe(syncViewKeys));
     // 8. The palette and its scheme command.
-    add(setPaletteObjectSources(createAppObjectSources({ commands: commandRegistry, tabs: editorTabs, ...options.objectSources })));
+    add(setPaletteObjectSources(commandPalette, createAppObjectSources({ commands: commandRegistry, tabs: editorTabs, ...options.objectSources })));
     setHandler(WorkbenchCommand.showCommandPalette, () => commandPalette.open('all'));
     setHandler(WorkbenchCommand.showCommands, () => commandPalette.open('commands'));
     const schemes = [{ id: 'light', name: 'Light', patch: { colorScheme: 'light' } }, { id: 'dark', name: 'Dark', patch: { colorScheme: 'dark', darkScheme: 'dark' } },

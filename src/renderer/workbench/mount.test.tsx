@@ -4,8 +4,9 @@ import { act } from 'react';
 import { describe, expect, it, vi } from 'vitest';
 import { mount } from './mount';
 import { commandRegistry } from './services';
-import { viewRegistryKey } from './service-keys';
+import { commandPaletteKey, viewRegistryKey } from './service-keys';
 import type { ViewRegistry } from './layout-service';
+import type { CommandPaletteService } from './palette-service';
 import { getPaletteObjectSources, OPEN_UNAVAILABLE_MESSAGE } from './palette-objects';
 import { savedQueryOpenerKey, type SavedQueryOpener } from './saved-query-opener';
 import type { RendererContext } from '../platform/features/index';
@@ -49,13 +50,17 @@ describe('booting the page', () => {
     window.matchMedia ??= vi.fn(() => ({ matches: false, addEventListener() {}, removeEventListener() {} })) as never;
     const opened: string[] = [];
     const opener: SavedQueryOpener = async (queryId) => { opened.push(queryId); return 'console-1'; };
-    const register = (ctx: RendererContext) => { if (lends) ctx.registries.provide(savedQueryOpenerKey, () => (hasOpener ? opener : undefined)); };
+    let palette: CommandPaletteService | undefined;
+    const register = (ctx: RendererContext) => {
+      palette = ctx.registries.get(commandPaletteKey);
+      if (lends) ctx.registries.provide(savedQueryOpenerKey, () => (hasOpener ? opener : undefined));
+    };
     let page: { unmount(): void } | undefined;
     await act(async () => {
       page = mount(container, { features: { '../a/feature.ts': { id: 'a', order: 1, register } }, getMainRpc: () => new Promise(() => {}), reportError: () => {}, settings });
     });
     const query = { id: 'q1', name: 'Top sellers', connectionId: 'c1', connectionName: 'Shop' };
-    expect(await getPaletteObjectSources()?.open({ kind: 'savedQuery', query }, false)).toBe(answer);
+    expect(await getPaletteObjectSources(palette!)?.open({ kind: 'savedQuery', query }, false)).toBe(answer);
     expect(opened).toEqual(hasOpener ? ['q1'] : []);
     act(() => { page?.unmount(); });
     container.remove();

@@ -4,9 +4,10 @@ import { SAVED_QUERIES_LIST_MAX_IDS } from '@shared/contracts/saved-queries';
 import { createCommandRegistry } from '../platform/commands/command-registry';
 import { createTabService } from '../platform/tabs/tab-service';
 import { objectKey, type ObjectSearchResult, type PaletteTarget } from './palette-ranking';
+import { createCommandPaletteService } from './palette-service';
 import {
   NOT_CACHED_MESSAGE, OPEN_FAILED_MESSAGE, OPEN_UNAVAILABLE_MESSAGE, PALETTE_OPEN_COMMANDS, SAVED_QUERY_BATCH, UNSAFE_NAME_MESSAGE, createAppObjectSources,
-  type AppObjectSourcesOptions,
+  getPaletteObjectSources, setPaletteObjectSources, type AppObjectSourcesOptions,
 } from './palette-objects';
 
 const signal = new AbortController().signal;
@@ -150,5 +151,30 @@ describe('the palette object sources', () => {
     expect(await objects.check?.(obj({ name: 'needs "quotes"' }), true)).toBe(UNSAFE_NAME_MESSAGE);
     expect(await objects.check?.(connection, true)).toBeUndefined();
     expect([...objects.openObjectKeys()]).toEqual([objectKey('c1', 'n9')]);
+  });
+});
+
+describe('the installed palette object sources', () => {
+  it('belong to the palette they were installed for, and an undoing brings back what stood before only while it is current', () => {
+    const palette = createCommandPaletteService({ runCommand: () => ({ status: 'executed', value: undefined }) });
+    const other = createCommandPaletteService({ runCommand: () => ({ status: 'executed', value: undefined }) });
+    const { commands } = withCommands({});
+    const [first, second, elsewhere] = [sources({ commands }), sources({ commands }), sources({ commands })];
+    const undoFirst = setPaletteObjectSources(palette, first);
+    const undoElsewhere = setPaletteObjectSources(other, elsewhere);
+    expect(getPaletteObjectSources(palette)).toBe(first);
+    expect(getPaletteObjectSources(other)).toBe(elsewhere);
+    const undoSecond = setPaletteObjectSources(palette, second);
+    expect(getPaletteObjectSources(palette)).toBe(second);
+    undoSecond.dispose();
+    expect(getPaletteObjectSources(palette)).toBe(first);
+    undoElsewhere.dispose();
+    expect(getPaletteObjectSources(palette)).toBe(first);
+    expect(getPaletteObjectSources(other)).toBeUndefined();
+    // An undoing of sources no longer installed leaves the current ones.
+    const undoAgain = setPaletteObjectSources(palette, second);
+    undoFirst.dispose();
+    expect(getPaletteObjectSources(palette)).toBe(second);
+    undoAgain.dispose();
   });
 });

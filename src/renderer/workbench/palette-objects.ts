@@ -6,6 +6,7 @@ import { ConnectionCommandKeys, ConsoleCommandKeys, DataViewCommandKeys, type Co
 import type { ObjectSearchResult, PaletteConnection, PaletteSavedQuery, PaletteTarget } from './palette-ranking';
 import { objectKey } from './palette-ranking';
 import type { TabService } from '../platform/tabs/index';
+import type { CommandPaletteService } from './palette-service';
 
 /** A command needed to open the row is not there, or the definition was not shown. */
 export const OPEN_UNAVAILABLE_MESSAGE = "That can't be opened right now.";
@@ -51,15 +52,19 @@ export interface PaletteObjectSources {
   open(target: PaletteTarget, newConsole: boolean): Promise<string | undefined>;
 }
 
-let installed: PaletteObjectSources | undefined;
-/** Installs the sources the palette dialog reads; returns the undoing. */
-export function setPaletteObjectSources(sources: PaletteObjectSources): Disposable {
-  const previous = installed;
-  installed = sources;
-  return toDisposable(() => { if (installed === sources) installed = previous; });
+/** The sources installed for each palette: every page's workbench has its own. */
+const installed = new WeakMap<CommandPaletteService, PaletteObjectSources>();
+/** Installs the sources `palette`'s dialog reads; the undoing brings back the ones before, if these are still installed. */
+export function setPaletteObjectSources(palette: CommandPaletteService, sources: PaletteObjectSources): Disposable {
+  const previous = installed.get(palette);
+  installed.set(palette, sources);
+  return toDisposable(() => {
+    if (installed.get(palette) !== sources) return;
+    if (previous === undefined) installed.delete(palette); else installed.set(palette, previous);
+  });
 }
-/** The installed sources, or nothing. */
-export const getPaletteObjectSources = (): PaletteObjectSources | undefined => installed;
+/** The sources installed for `palette`, or nothing. */
+export const getPaletteObjectSources = (palette: CommandPaletteService): PaletteObjectSources | undefined => installed.get(palette);
 
 /** A saved query as main lists it. */
 export interface SavedQueryRecord { id: string; connectionId: string; name: string }
