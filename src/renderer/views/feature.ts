@@ -34,10 +34,17 @@ export { TABLE_DATA_TAB_KIND, openArgs, tableDataPlaceOf, tableDataResourceId, t
 /** Each page context's installation, by the context's registries: a second register into one context undoes its first. */
 const installs = new WeakMap<Registries, DisposableStore>();
 
-/** Registers the results panel's viewers of the result kinds; answers the services and the viewers' removal. */
-export function registerResultViews(ctx: Pick<RendererContext, 'getMainRpc'>): { made: ResultViewServices; removal: Disposable } {
+// The result viewers the page's results panels draw: one installation at a time, whichever install made it.
+let uninstallResultViews: Disposable | undefined;
+let services: ResultViewServices | undefined;
+
+/** Replaces the results panel's viewers of the result kinds; answers the services. */
+export function registerResultViews(ctx: Pick<RendererContext, 'getMainRpc'>): ResultViewServices {
+  uninstallResultViews?.dispose();
   const made = createAppResultViewServices({ getRpc: ctx.getMainRpc, markers: markerStore, confirm: (request) => confirmRiskyChange(request) });
-  return { made, removal: installResultViews(resultRegistries, made) };
+  uninstallResultViews = installResultViews(resultRegistries, made);
+  services = made;
+  return made;
 }
 
 /** Registers the viewer of each kind that has one in `registries`; answers their removal. */
@@ -106,8 +113,13 @@ export function register(ctx: RendererContext): Disposable {
     if (installs.get(ctx.registries) === disposables) installs.delete(ctx.registries);
   }));
   const editorTabs = ctx.registries.get(editorTabsKey);
-  const { made, removal } = registerResultViews(ctx);
-  disposables.add(removal);
+  const made = registerResultViews(ctx);
+  disposables.add(toDisposable(() => {
+    if (services !== made) return;
+    services = undefined;
+    uninstallResultViews?.dispose();
+    uninstallResultViews = undefined;
+  }));
   disposables.add(installDocumentAndKeyValueViews(ctx));
   const panel = ctx.registries.get(explorerPanelKey);
   const client = ctx.registries.get(sessionClientKey);
