@@ -13,6 +13,8 @@ import type { PostgresServers } from '../test/servers/postgres-cluster';
 const ANALYSIS_GOAL_RATIO = 4;
 const LIST_GOAL_MS = 50;
 const ROUNDS = 200;
+/** BENCH_ONLY=first times the first keystroke of newly started apps alone, without the other parts. */
+const FIRST_ONLY = process.env.BENCH_ONLY === 'first';
 
 const lines = ['SELECT o.id, o.customer_id, c.name'];
 for (let i = 0; i < 498; i++) lines.push(`  , CASE WHEN o.amount > ${i} THEN 'tier ${i}' ELSE NULL END AS tier_${i} -- column ${i}`);
@@ -28,6 +30,7 @@ for (let t = 0; t < 10_000; t++) {
 }
 
 const measure = (run: () => unknown) => {
+  if (FIRST_ONLY) return NaN;
   for (let i = 0; i < 20; i++) run();
   const start = performance.now();
   for (let i = 0; i < ROUNDS; i++) run();
@@ -36,9 +39,11 @@ const measure = (run: () => unknown) => {
 const lex = measure(() => tokenize(text, GENERIC_SQL_DIALECT));
 const analysis = measure(() => analyze(text, caret, GENERIC_SQL_DIALECT));
 const list = measure(() => complete(analyze(text, caret, GENERIC_SQL_DIALECT), metadata, GENERIC_SQL_DIALECT));
-console.log(`500-line statement: bare tokenize ${lex.toFixed(3)} ms · analysis ${analysis.toFixed(3)} ms · keystroke to list (200,000 cached columns) ${list.toFixed(3)} ms`);
-console.log(`  analysis goal under ${ANALYSIS_GOAL_RATIO}× the lex: ${analysis < lex * ANALYSIS_GOAL_RATIO ? 'met' : 'missed'} (ratio ${(analysis / lex).toFixed(2)}×)`);
-console.log(`  list goal under ${LIST_GOAL_MS} ms: ${list < LIST_GOAL_MS ? 'met' : 'missed'}`);
+if (!FIRST_ONLY) {
+  console.log(`500-line statement: bare tokenize ${lex.toFixed(3)} ms · analysis ${analysis.toFixed(3)} ms · keystroke to list (200,000 cached columns) ${list.toFixed(3)} ms`);
+  console.log(`  analysis goal under ${ANALYSIS_GOAL_RATIO}× the lex: ${analysis < lex * ANALYSIS_GOAL_RATIO ? 'met' : 'missed'} (ratio ${(analysis / lex).toFixed(2)}×)`);
+  console.log(`  list goal under ${LIST_GOAL_MS} ms: ${list < LIST_GOAL_MS ? 'met' : 'missed'}`);
+}
 
 // In the drawn page: the built app's console on a real PostgreSQL 15 catalog of 10,000 tables of 20
 // columns (`t_00000` .. `t_09999`), each keystroke of a table's name after `SELECT * FROM ` timed from
@@ -128,9 +133,23 @@ async function firstConsoleKeystroke(walkKit: WalkKit, servers: PostgresServers)
     await walkKit.until(() => ui.js<boolean>(`document.activeElement?.closest('.vx-console-editor') !== null`), 'the focus in the console', 10_000);
     for (const ch of 'SELECT * FROM ') await walkKit.typeKey(app, ch);
     await walkKit.until(async () => (await editorTextOf(ui)) === 'SELECT * FROM ', 'the statement\'s start');
+    // With VX_BENCH_PROFILE=<folder>, the page's CPU profile over that first keystroke is written there too.
+    const folder = process.env.VX_BENCH_PROFILE;
+    if (folder) {
+      await app.cdp('Profiler.enable');
+      await app.cdp('Profiler.setSamplingInterval', { interval: 100 });
+      await app.cdp('Profiler.start');
+    }
     await walkKit.armPaint(ui, listFor(TYPED[0]!.slice(0, 1)), ['keydown']);
     await walkKit.typeKey(app, TYPED[0]![0]!);
-    return await walkKit.painted(ui, 'the first list', LIST_WAIT_MS).catch(() => undefined);
+    const ms = await walkKit.painted(ui, 'the first list', LIST_WAIT_MS).catch(() => undefined);
+    if (folder) {
+      const { profile } = await app.cdp<{ profile: unknown }>('Profiler.stop');
+      const { mkdirSync, writeFileSync } = await import('node:fs');
+      mkdirSync(folder, { recursive: true });
+      writeFileSync(`${folder}/completion-first-${Date.now()}.cpuprofile`, JSON.stringify(profile));
+    }
+    return ms;
   } finally {
     await walk.stop();
   }
@@ -152,7 +171,17 @@ async function drawnCompletion(): Promise<void> {
     }
     await filler.end();
     const firsts: (number | undefined)[] = [];
-    for (let start = 0; start < FIRST_STARTS; start += 1) firsts.push(await firstConsoleKeystroke(walkKit, servers));
+    for (let start = 0; start < FIRST_STARTS; start += 1) {
+      firsts.push(await firstConsoleKeystroke(walkKit, servers));
+      const ms = firsts[firsts.length - 1];
+      if (FIRST_ONLY) console.log(`the first keystroke of a newly started app's first console: ${ms === undefined ? 'never shown' : `${ms.toFixed(1)} ms`} (load ${loadavg().map((l) => l.toFixed(1)).join(' ')})`);
+    }
+    if (FIRST_ONLY) {
+      const shown = firsts.filter((ms): ms is number => ms !== undefined);
+      const met = shown.length === firsts.length && Math.max(...shown) <= FIRST_GOAL_MS;
+      console.log(`goal: that first keystroke's list painted within ${FIRST_GOAL_MS} ms at every start: ${met ? 'met' : 'missed'} (${FIRST_STARTS} starts, load at the start ${startLoad})`);
+      return;
+    }
     const walk = await walkKit.startWalk([walkKit.postgresConnection(servers, DATABASE)]);
     try {
       const { ui, app } = walk;
