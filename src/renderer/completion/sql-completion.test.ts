@@ -5,10 +5,11 @@ import type { CompletionItem } from '@shared/validators';
 import { createCompletionAttachments, type CompletionSessionHandle } from '../platform/completion/attachments';
 import { TYPING_BUDGET_MS, type AskOutcome } from './extension-source';
 import {
-  createSqlFieldRegistry, createSqlSource, explorerPorts, fieldPrefix, followConnectionChanges, installSqlCompletion, loadSqlEngine, onConnectionClosed, onConnectionOpened, providerFirst, tablesSuffice, REFRESH_METADATA_COMMAND, SQL_FOOTER, toItems, warmSqlMetadata,
+  createSqlFieldRegistry, createSqlSource, explorerPorts, fieldPrefix, followConnectionChanges, installSqlCompletion, loadSqlEngine, onConnectionClosed, onConnectionOpened, prepareNames, providerFirst, tablesSuffice, REFRESH_METADATA_COMMAND, SQL_FOOTER, toItems, warmSqlMetadata,
   type CompletionMetadata, type FinishedExecution, type SqlSourceMetadata,
 } from './sql-completion';
 import { createSqlMetadataProvider, type MetadataLoad } from './sql-metadata';
+import * as engine from './sql-engine';
 import { analyze, Completer } from './sql-engine';
 import { createCompletionSourceRegistry, type CompletionSource, type CompletionSourceRequest } from './sources';
 
@@ -421,5 +422,37 @@ describe('warming a console\'s names before its first keystroke', () => {
     expect(settled).toHaveBeenCalledOnce();
     await vi.advanceTimersByTimeAsync(1000);
     expect(calls[0]!.signal?.aborted).toBe(true);
+  });
+});
+
+describe('names prepared before the first keystroke', () => {
+  // A name shadowed on the path, one found only further on, one off the path: each inserted otherwise.
+  const catalog = (): CompletionMetadata => ({
+    tables: [
+      { name: 'orders', kind: 'table', schema: 'app' }, { name: 'orders', kind: 'table', schema: 'archive' },
+      { name: 'order_notes', kind: 'table', schema: 'archive' }, { name: 'order_audit', kind: 'table', schema: 'audit' },
+    ],
+    columns: [],
+    foreignKeys: [],
+    currentSchema: 'app',
+    searchPath: ['app', 'archive'],
+  });
+  const listOf = (names: CompletionMetadata, options: { currentSchema?: string; searchPath?: string[] }) => {
+    const text = 'SELECT * FROM ord';
+    return new Completer(analyze(text, text.length, sql), names, sql, { explicit: false, ...options }).run()
+      .filter((item) => item.kind === 'table').map((item) => [item.label, item.insertText ?? item.label, item.detail]);
+  };
+
+  it.each([
+    ['the metadata\'s own path', { currentSchema: 'app', searchPath: ['app', 'archive'] }, 4],
+    ['another current schema', { currentSchema: 'archive' }, 4],
+    // Every name inserted bare: the two orders tables make one item.
+    ['no path known', {}, 3],
+  ])('list the same tables, inserted the same way, on %s', (_name, options, count) => {
+    const prepared = catalog();
+    prepareNames(engine, prepared);
+    const met = listOf(catalog(), options);
+    expect(met).toHaveLength(count);
+    expect(listOf(prepared, options)).toEqual(met);
   });
 });

@@ -46,6 +46,22 @@ function warmEngine(loaded: typeof SqlEngine): void {
   }
 }
 
+/**
+ * Indexes a connection's names and lists its tables once, off the keystroke: the first keystroke
+ * after `FROM` matches most of a big catalog, and would otherwise learn then, table by table, whether
+ * each bare name finds its table on the search path, running the table loop for the first time.
+ */
+export function prepareNames(loaded: typeof SqlEngine, metadata: CompletionMetadata): void {
+  const text = 'SELECT * FROM ';
+  const schema = metadata.currentSchema !== undefined ? { currentSchema: metadata.currentSchema } : {};
+  const searchPath = metadata.searchPath !== undefined ? { searchPath: metadata.searchPath } : {};
+  try {
+    new loaded.Completer(loaded.analyze(text, text.length, GENERIC_SQL_DIALECT), metadata, GENERIC_SQL_DIALECT, { explicit: false, ...schema, ...searchPath }).run();
+  } catch {
+    // A warm-up only: the real request reports its own failure.
+  }
+}
+
 /** Footer notices of the SQL source. */
 export const SQL_FOOTER = Object.freeze({
   loading: 'Loading database names…',
@@ -224,7 +240,7 @@ export function warmSqlMetadata(
   // The names indexed while the user is still on the way, the tables as soon as they are in: the first
   // keystroke would pay for it otherwise. Both loads share the provider's one read.
   const index = (outcome: MetadataLoad) => {
-    if (outcome.status === 'ready' && !control.signal.aborted) void loadSqlEngine().then((loaded) => loaded.indexMetadata(outcome.metadata));
+    if (outcome.status === 'ready' && !control.signal.aborted) void loadSqlEngine().then((loaded) => prepareNames(loaded, outcome.metadata));
   };
   const load = (tablesSuffice: boolean) => metadata.load({ connectionId: request.connectionId, database: request.database, explicit: false, signal: control.signal, tablesSuffice });
   void load(true).then((outcome) => { if (outcome.status === 'ready' && outcome.rest !== undefined) index(outcome); }, () => undefined);
