@@ -12,7 +12,7 @@ import type { SqlAnalysis } from './sql-analysis';
 import type { CompletionMetadata } from './sql-completer';
 import type * as SqlEngine from './sql-engine';
 import { createSqlMetadataProvider, type ListedNode, type MetadataLoad, type SqlMetadataProvider, type SqlMetadataProviderOptions } from './sql-metadata';
-import type { CompletionSource, CompletionSourceAnswer, CompletionSourceRequest } from './sources';
+import { mergeAnswers, type CompletionSource, type CompletionSourceAnswer, type CompletionSourceRequest } from './sources';
 import { DisposableStore, toDisposable, type Disposable } from '@shared/lifecycle';
 
 export type { CompletionMetadata } from './sql-completer';
@@ -49,14 +49,17 @@ function warmEngine(loaded: typeof SqlEngine): void {
 /**
  * Indexes a connection's names and lists its tables once, off the keystroke: the first keystroke
  * after `FROM` matches most of a big catalog, and would otherwise learn then, table by table, whether
- * each bare name finds its table on the search path, running the table loop for the first time.
+ * each bare name finds its table on the search path, running the table loop and the checks of its
+ * answer for the first time.
  */
 export function prepareNames(loaded: typeof SqlEngine, metadata: CompletionMetadata): void {
   const text = 'SELECT * FROM ';
   const schema = metadata.currentSchema !== undefined ? { currentSchema: metadata.currentSchema } : {};
   const searchPath = metadata.searchPath !== undefined ? { searchPath: metadata.searchPath } : {};
   try {
-    new loaded.Completer(loaded.analyze(text, text.length, GENERIC_SQL_DIALECT), metadata, GENERIC_SQL_DIALECT, { explicit: false, ...schema, ...searchPath }).run();
+    const items = new loaded.Completer(loaded.analyze(text, text.length, GENERIC_SQL_DIALECT), metadata, GENERIC_SQL_DIALECT, { explicit: false, ...schema, ...searchPath }).run();
+    // And a full list through the editor's checks of an answer, which a first keystroke would run cold.
+    mergeAnswers([{ items, replacesWords: true }], [], text.length, { text, from: 0 }, text.length, () => undefined);
   } catch {
     // A warm-up only: the real request reports its own failure.
   }
