@@ -1,4 +1,4 @@
 // The statement analysis and the completer, loaded as one chunk when a console first completes: the
 // first window paints without them.
 export { analyze } from './sql-analysis';
-export { Completer, indexMetadata } from './sql-completer';
+export { Completer } from './sql-completer';
