@@ -172,12 +172,15 @@ describe('remembered nodes', () => {
     const node = (id: string) => ({ id, kind: 'key', openable: true });
     const page = (from: number) => Array.from({ length: 200 }, (_, i) => node(`k${from + i}`));
     const keys = vi.spyOn(Map.prototype, 'keys');
+    const deletes = vi.spyOn(Map.prototype, 'delete');
     try {
       for (let from = 0; from < 3000; from += 200) nodes.record('s', page(from));
-      // Each page past the limit starts one walk from the oldest, not one per node it forgets.
-      expect(keys.mock.calls.length).toBe(10);
+      // Forgetting walks no map from its oldest entry, and deletes each forgotten node once: no node
+      // is deleted and added again only to keep the order.
+      expect([keys.mock.calls.length, deletes.mock.calls.length]).toEqual([0, 2000]);
     } finally {
       keys.mockRestore();
+      deletes.mockRestore();
     }
     expect(nodes.size('s')).toBe(1000);
     expect([1999, 2000, 2999].map((i) => nodes.find('s', node(`k${i}`)).state)).toEqual(['unknown', 'openable', 'openable']);
@@ -198,6 +201,108 @@ describe('remembered nodes', () => {
     expect([nodes.size('s'), ...states([['key', 'b'], ['folder', 'b'], ['database', 'db:0']])]).toEqual([4, 'openable', 'not-openable', 'openable']);
     nodes.record('s', [node('table', 'x')]);
     expect([nodes.size('s'), ...states([['database', 'db:0'], ['key', 'c'], ['table', 'x']])]).toEqual([4, 'unknown', 'openable', 'openable']);
+  });
+
+  describe('matches a plain ordered list of the nodes over any sequence of records and lookups', () => {
+    type Step = ['record', string, Array<[string, string]>] | ['touch', string, string, string] | ['forget', string];
+    const kinds = ['key', 'folder', 'database'];
+    /** The order kept by deleting and adding again to one map of every node, the oldest first. */
+    function plainModel(limit: number) {
+      const sessions = new Map<string, Map<string, { kind: string; id: string; data: unknown; openable: boolean }>>();
+      const keyOf = (kind: string, id: string) => `${kind}\n${id}`;
+      return {
+        record(sessionId: string, items: Array<{ id: string; kind: string; data: unknown; openable: boolean }>) {
+          if (items.length === 0) return;
+          let nodes = sessions.get(sessionId);
+          if (!nodes) sessions.set(sessionId, (nodes = new Map()));
+          for (const item of items) {
+            nodes.delete(keyOf(item.kind, item.id));
+            nodes.set(keyOf(item.kind, item.id), item);
+          }
+          while (nodes.size > limit) nodes.delete(nodes.keys().next().value!);
+        },
+        touch(sessionId: string, kind: string, id: string) {
+          const nodes = sessions.get(sessionId);
+          const entry = nodes?.get(keyOf(kind, id));
+          if (!nodes || !entry) return;
+          nodes.delete(keyOf(kind, id));
+          nodes.set(keyOf(kind, id), entry);
+        },
+        find(sessionId: string, kind: string, id: string) {
+          const entry = sessions.get(sessionId)?.get(keyOf(kind, id));
+          if (!entry) return { state: 'unknown' };
+          return { state: entry.openable ? 'openable' : 'not-openable', ref: { id, kind, data: entry.data } };
+        },
+        size: (sessionId: string) => sessions.get(sessionId)?.size ?? 0,
+        forget: (sessionId: string) => sessions.delete(sessionId),
+      };
+    }
+    const item = (kind: string, id: string) => ({ id, kind, data: { of: `${kind}/${id}` }, openable: kind !== 'folder' });
+
+    async function compare(limit: number, steps: Step[], ids: string[]) {
+      const { OpenableNodes } = await import('./explorer-routes');
+      const nodes = new OpenableNodes(limit);
+      const model = plainModel(limit);
+      steps.forEach((step, index) => {
+        if (step[0] === 'record') {
+          const items = step[2].map(([kind, id]) => item(kind, id));
+          nodes.record(step[1], items);
+          model.record(step[1], items);
+        } else if (step[0] === 'touch') {
+          nodes.touch(step[1], { kind: step[2], id: step[3] });
+          model.touch(step[1], step[2], step[3]);
+        } else {
+          nodes.forget(step[1]);
+          model.forget(step[1]);
+        }
+        for (const session of ['s', 't']) {
+          const seen = kinds.flatMap((kind) => ids.map((id) => nodes.find(session, { kind, id })));
+          const expected = kinds.flatMap((kind) => ids.map((id) => model.find(session, kind, id)));
+          expect({ step: index, size: nodes.size(session), seen }).toEqual({ step: index, size: model.size(session), seen: expected });
+        }
+      });
+    }
+
+    const keys = (...ids: string[]) => ids.map((id): [string, string] => ['key', id]);
+    it.each<[string, number, Step[]]>([
+      ['nodes listed again within a page and across pages, then forgotten past their earlier places', 4, [
+        ['record', 's', keys('a', 'b', 'a', 'c')], ['record', 's', keys('b', 'd', 'e')], ['record', 's', keys('f', 'a', 'g', 'h')],
+      ]],
+      ['a page longer than the limit keeps its newest', 3, [['record', 's', keys('a', 'b', 'c', 'd', 'e', 'b')], ['record', 's', keys('f')]]],
+      ['a parent touched on every page among pages of new nodes', 5, [
+        ['record', 's', [['database', 'db']]],
+        ...Array.from({ length: 12 }, (_, i): Step[] => [['touch', 's', 'database', 'db'], ['record', 's', keys(`k${2 * i}`, `k${2 * i + 1}`)]]).flat(),
+      ]],
+      ['touches of every kind until the ring is laid anew several times', 3, [
+        ['record', 's', [['key', 'a'], ['folder', 'a'], ['database', 'a']]],
+        ...Array.from({ length: 60 }, (_, i): Step => ['touch', 's', kinds[i % 3]!, 'a']),
+        ['record', 's', keys('b')], ['touch', 's', 'key', 'a'], ['touch', 's', 'key', 'zz'], ['record', 's', [['folder', 'b']]],
+      ]],
+      ['a kind forgotten whole, then listed again while its earlier places remain', 3, [
+        ['record', 's', [['folder', 'a'], ['folder', 'a'], ['key', 'b']]], ['record', 's', keys('c', 'd', 'e')], ['record', 's', [['folder', 'a'], ['key', 'c']]],
+        ['record', 's', keys('f', 'g')], ['record', 's', [['folder', 'a']]],
+      ]],
+      ['sessions apart, one forgotten and listed again', 2, [
+        ['record', 's', keys('a', 'b')], ['record', 't', keys('a')], ['record', 't', keys('c', 'd')], ['forget', 's'], ['record', 's', keys('b', 'b')],
+        ['record', 's', []], ['touch', 't', 'key', 'c'], ['record', 't', keys('e')],
+      ]],
+    ])('%s', async (_name, limit, steps) => {
+      await compare(limit, steps, ['a', 'b', 'c', 'd', 'e', 'f', 'g', 'h', 'zz', 'db', ...Array.from({ length: 24 }, (_, i) => `k${i}`)]);
+    });
+
+    it('over a long mixed sequence', async () => {
+      // A fixed pseudo-random sequence of records, relistings and touches over a few nodes of each kind.
+      let seed = 7;
+      const next = (n: number) => ((seed = (seed * 48271) % 2147483647) % n);
+      const ids = Array.from({ length: 12 }, (_, i) => `n${i}`);
+      const steps: Step[] = Array.from({ length: 1500 }, (): Step => {
+        const session = next(5) === 0 ? 't' : 's';
+        if (next(9) === 0) return ['forget', session];
+        if (next(3) === 0) return ['touch', session, kinds[next(3)]!, ids[next(12)]!];
+        return ['record', session, Array.from({ length: next(8) }, (): [string, string] => [kinds[next(3)]!, ids[next(12)]!])];
+      });
+      await compare(10, steps, ids);
+    });
   });
 
   it('drops completion metadata entries that name the session password', async () => {

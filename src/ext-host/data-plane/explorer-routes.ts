@@ -107,103 +107,179 @@ function refOf(node: { id: string; kind: string; data?: unknown }): NodeRef {
   return data === undefined ? { id: node.id, kind: node.kind } : { id: node.id, kind: node.kind, data };
 }
 
-/** A remembered node; `order` numbers the entries of all kinds from the oldest. */
-interface Remembered {
-  ref: NodeRef;
-  openable: boolean;
-  order: number;
-}
-
 /**
- * One session's remembered nodes: by kind, then by id (ids are hashed as they are, not joined to their
- * kind into a new key for every node of every page), each kind's oldest first.
+ * One session's remembered nodes. Their order is a ring of slots, oldest first, and each kind's map
+ * (by id: ids are hashed as they are, not joined to their kind into a new key for every node) holds a
+ * node's newest slot. A node listed again or touched moves to a fresh slot at the newest end: nothing
+ * is allocated per node, and no entry is deleted and added again only to keep the order, which on a
+ * map of 50,000 nodes cost each page more than the rest of remembering it.
  */
-interface SessionNodes {
-  kinds: Map<string, Map<string, Remembered>>;
-  size: number;
-}
+class SessionNodes {
+  readonly kinds = new Map<string, Map<string, number>>();
+  /** The nodes remembered. */
+  size = 0;
+  #ids: Array<string | undefined> = new Array<string | undefined>(16).fill(undefined);
+  #kindOf: Array<string | undefined> = new Array<string | undefined>(16).fill(undefined);
+  #data: unknown[] = new Array<unknown>(16).fill(undefined);
+  #openable = new Uint8Array(16);
+  /** The oldest slot, and the slots from it to the newest end: a node's, a node's earlier one, or empty. */
+  #head = 0;
+  #used = 0;
+  /**
+   * The slots a node listed again left behind: their node's map points at a newer one. Listing does
+   * not look a node up first, so while there are none, forgetting deletes without looking either.
+   */
+  #earlier = 0;
 
-/** A walk over one kind's remembered nodes, oldest first, at its next entry. */
-interface KindHead {
-  kind: string;
-  byId: Map<string, Remembered>;
-  keys: MapIterator<string>;
-  id: string | undefined;
-  order: number;
-}
+  /** The kind's map of ids to slots, made when missing. */
+  byIdOf(kind: string): Map<string, number> {
+    let byId = this.kinds.get(kind);
+    if (!byId) this.kinds.set(kind, (byId = new Map()));
+    return byId;
+  }
 
-function nextOf(head: KindHead): KindHead {
-  const next = head.keys.next();
-  head.id = next.done === true ? undefined : next.value;
-  head.order = head.id === undefined ? Infinity : head.byId.get(head.id)!.order;
-  return head;
+  /** Makes a listed node the newest, remembered or not. */
+  list(byId: Map<string, number>, kind: string, id: string, data: unknown, openable: boolean): void {
+    const known = byId.size;
+    byId.set(id, this.#place(kind, id, data, openable));
+    if (byId.size === known) this.#earlier += 1;
+    else this.size += 1;
+  }
+
+  /** Makes a remembered node, at `slot`, the newest. */
+  move(byId: Map<string, number>, kind: string, id: string, slot: number): void {
+    const data = this.#data[slot];
+    const openable = this.#openable[slot] === 1;
+    this.#vacate(slot);
+    byId.set(id, this.#place(kind, id, data, openable));
+  }
+
+  openableAt(slot: number): boolean {
+    return this.#openable[slot] === 1;
+  }
+
+  dataAt(slot: number): unknown {
+    return this.#data[slot];
+  }
+
+  /** Forgets the oldest nodes until at most `limit` are left. */
+  forgetOldest(limit: number): void {
+    let kind: string | undefined;
+    let byId: Map<string, number> | undefined;
+    while (this.size > limit) {
+      const slot = this.#head;
+      const id = this.#ids[slot];
+      if (id !== undefined) {
+        const slotKind = this.#kindOf[slot]!;
+        if (slotKind !== kind) byId = this.kinds.get((kind = slotKind));
+        if (this.#earlier > 0 && byId?.get(id) !== slot) {
+          this.#earlier -= 1;
+        } else if (byId !== undefined) {
+          byId.delete(id);
+          this.size -= 1;
+          if (byId.size === 0) {
+            this.kinds.delete(slotKind);
+            kind = undefined;
+          }
+        }
+        this.#vacate(slot);
+      }
+      this.#head = slot + 1 === this.#ids.length ? 0 : slot + 1;
+      this.#used -= 1;
+    }
+  }
+
+  #vacate(slot: number): void {
+    this.#ids[slot] = undefined;
+    this.#kindOf[slot] = undefined;
+    this.#data[slot] = undefined;
+  }
+
+  /** A fresh slot at the newest end, holding the node. */
+  #place(kind: string, id: string, data: unknown, openable: boolean): number {
+    if (this.#used === this.#ids.length) this.#rebuild();
+    let slot = this.#head + this.#used;
+    if (slot >= this.#ids.length) slot -= this.#ids.length;
+    this.#ids[slot] = id;
+    this.#kindOf[slot] = kind;
+    this.#data[slot] = data;
+    this.#openable[slot] = openable ? 1 : 0;
+    this.#used += 1;
+    return slot;
+  }
+
+  /**
+   * Lays the nodes' slots, oldest first, into a new ring half as large again as the nodes: until the
+   * next rebuild at least a third of its slots are placed, so its cost per node stays small.
+   */
+  #rebuild(): void {
+    const capacity = Math.max(16, Math.ceil(this.size * 1.5) + 1);
+    const ids = new Array<string | undefined>(capacity).fill(undefined);
+    const kindOf = new Array<string | undefined>(capacity).fill(undefined);
+    const data = new Array<unknown>(capacity).fill(undefined);
+    const openable = new Uint8Array(capacity);
+    let next = 0;
+    let kind: string | undefined;
+    let byId: Map<string, number> | undefined;
+    for (let i = 0, slot = this.#head; i < this.#used; i++, slot = slot + 1 === this.#ids.length ? 0 : slot + 1) {
+      const id = this.#ids[slot];
+      if (id === undefined) continue;
+      const slotKind = this.#kindOf[slot]!;
+      if (slotKind !== kind) byId = this.kinds.get((kind = slotKind));
+      if (byId === undefined || byId.get(id) !== slot) continue;
+      ids[next] = id;
+      kindOf[next] = slotKind;
+      data[next] = this.#data[slot];
+      openable[next] = this.#openable[slot]!;
+      byId.set(id, next);
+      next += 1;
+    }
+    this.#ids = ids;
+    this.#kindOf = kindOf;
+    this.#data = data;
+    this.#openable = openable;
+    this.#head = 0;
+    this.#used = next;
+    this.#earlier = 0;
+  }
 }
 
 /** The nodes each session's `introspect` answers listed, most recent last. */
 export class OpenableNodes {
   readonly #sessions = new Map<string, SessionNodes>();
-  #order = 0;
   constructor(readonly limit = MAX_TRACKED_NODES) {}
 
   /** Remembers the nodes of one answer. */
   record(sessionId: string, items: readonly { id: string; kind: string; data?: unknown; openable?: boolean | undefined }[]): void {
     if (items.length === 0) return;
     let nodes = this.#sessions.get(sessionId);
-    if (!nodes) this.#sessions.set(sessionId, (nodes = { kinds: new Map(), size: 0 }));
+    if (!nodes) this.#sessions.set(sessionId, (nodes = new SessionNodes()));
     let kind: string | undefined;
-    let byId: Map<string, Remembered> | undefined;
+    let byId: Map<string, number> | undefined;
     for (const item of items) {
-      if (item.kind !== kind || byId === undefined) {
-        kind = item.kind;
-        byId = nodes.kinds.get(kind);
-        if (!byId) nodes.kinds.set(kind, (byId = new Map()));
-      }
-      if (!byId.delete(item.id)) nodes.size += 1;
+      if (item.kind !== kind || byId === undefined) byId = nodes.byIdOf((kind = item.kind));
       // The answer's nodes carry data already copied from the connector's (`nodeOf`), which only the
-      // port's encoding reads: the reference shares it, and `find` hands out copies.
-      const ref = item.data === undefined ? { id: item.id, kind: item.kind } : { id: item.id, kind: item.kind, data: item.data };
-      byId.set(item.id, { ref, openable: item.openable === true, order: this.#order++ });
+      // port's encoding reads: the remembered node shares it, and `find` hands out copies.
+      nodes.list(byId, item.kind, item.id, item.data, item.openable === true);
     }
-    this.#forgetOldest(nodes);
-  }
-
-  /**
-   * Forgets the oldest entries past the limit in one pass over each kind's: a Map keeps deleted slots
-   * until it rehashes, so starting a fresh iterator for each eviction walks every earlier eviction's
-   * slot again.
-   */
-  #forgetOldest(nodes: SessionNodes): void {
-    let excess = nodes.size - this.limit;
-    if (excess <= 0) return;
-    // Each kind's oldest entry not yet forgotten, with its place among all kinds'.
-    const heads = [...nodes.kinds].map(([kind, byId]) => nextOf({ kind, byId, keys: byId.keys(), id: undefined, order: Infinity }));
-    while (excess > 0) {
-      let oldest = heads[0];
-      for (const head of heads) if (head.order < oldest!.order) oldest = head;
-      if (oldest === undefined || oldest.id === undefined) break;
-      oldest.byId.delete(oldest.id);
-      if (oldest.byId.size === 0) nodes.kinds.delete(oldest.kind);
-      nodes.size -= 1;
-      excess -= 1;
-      nextOf(oldest);
-    }
+    nodes.forgetOldest(this.limit);
   }
 
   /** What is known of a node. */
   find(sessionId: string, node: { id: string; kind: string }): Known {
-    const entry = this.#sessions.get(sessionId)?.kinds.get(node.kind)?.get(node.id);
-    if (entry === undefined) return { state: 'unknown' };
-    return { state: entry.openable ? 'openable' : 'not-openable', ref: refOf(entry.ref) };
+    const nodes = this.#sessions.get(sessionId);
+    const slot = nodes?.kinds.get(node.kind)?.get(node.id);
+    if (nodes === undefined || slot === undefined) return { state: 'unknown' };
+    return { state: nodes.openableAt(slot) ? 'openable' : 'not-openable', ref: refOf({ id: node.id, kind: node.kind, data: nodes.dataAt(slot) }) };
   }
 
   /** Makes a known node the newest entry. */
   touch(sessionId: string, node: { id: string; kind: string }): void {
-    const byId = this.#sessions.get(sessionId)?.kinds.get(node.kind);
-    const entry = byId?.get(node.id);
-    if (!byId || entry === undefined) return;
-    byId.delete(node.id);
-    entry.order = this.#order++;
-    byId.set(node.id, entry);
+    const nodes = this.#sessions.get(sessionId);
+    const byId = nodes?.kinds.get(node.kind);
+    const slot = byId?.get(node.id);
+    if (nodes === undefined || byId === undefined || slot === undefined) return;
+    nodes.move(byId, node.kind, node.id, slot);
   }
 
   size(sessionId: string): number {
