@@ -278,6 +278,10 @@ describe('remembered nodes', () => {
         ...Array.from({ length: 60 }, (_, i): Step => ['touch', 's', kinds[i % 3]!, 'a']),
         ['record', 's', keys('b')], ['touch', 's', 'key', 'a'], ['touch', 's', 'key', 'zz'], ['record', 's', [['folder', 'b']]],
       ]],
+      ['nodes listed again until their places left behind fill the ring, then forgotten past them', 6, [
+        ['record', 's', keys('a', 'b', 'c', 'd', 'e', 'f')], ...Array.from({ length: 6 }, (): Step => ['record', 's', keys('a', 'b')]),
+        ['record', 's', keys('c', 'g', 'h', 'a')], ['record', 's', keys('zz', 'k0', 'k1', 'k2', 'k3')],
+      ]],
       ['a kind forgotten whole, then listed again while its earlier places remain', 3, [
         ['record', 's', [['folder', 'a'], ['folder', 'a'], ['key', 'b']]], ['record', 's', keys('c', 'd', 'e')], ['record', 's', [['folder', 'a'], ['key', 'c']]],
         ['record', 's', keys('f', 'g')], ['record', 's', [['folder', 'a']]],

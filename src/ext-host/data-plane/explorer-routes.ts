@@ -108,30 +108,32 @@ function refOf(node: { id: string; kind: string; data?: unknown }): NodeRef {
 }
 
 /**
- * One session's remembered nodes. Their order is a ring of slots, oldest first, and each kind's map
- * (by id: ids are hashed as they are, not joined to their kind into a new key for every node) holds a
- * node's newest slot. A node listed again or touched moves to a fresh slot at the newest end: nothing
- * is allocated per node, and no entry is deleted and added again only to keep the order, which on a
- * map of 50,000 nodes cost each page more than the rest of remembering it.
+ * One session's remembered nodes. Their order is a ring of slots, oldest first, numbered by a count
+ * that only grows, and each kind's map (by id: ids are hashed as they are, not joined to their kind
+ * into a new key for every node) holds a node's newest number. A node listed again or touched moves to
+ * a fresh slot at the newest end: nothing is allocated per node, and no entry is deleted and added
+ * again only to keep the order, which on a map of 50,000 nodes cost each page more than the rest of
+ * remembering it.
  */
 class SessionNodes {
   readonly kinds = new Map<string, Map<string, number>>();
   /** The nodes remembered. */
   size = 0;
+  // The ring's length is a power of two, and a number's slot its low bits: a longer ring keeps every number.
   #ids: Array<string | undefined> = new Array<string | undefined>(16).fill(undefined);
   #kindOf: Array<string | undefined> = new Array<string | undefined>(16).fill(undefined);
   #data: unknown[] = new Array<unknown>(16).fill(undefined);
   #openable = new Uint8Array(16);
-  /** The oldest slot, and the slots from it to the newest end: a node's, a node's earlier one, or empty. */
+  /** The oldest number, and the next: between them a node's slot, a node's earlier one, or an empty one. */
   #head = 0;
-  #used = 0;
+  #tail = 0;
   /**
-   * The slots a node listed again left behind: their node's map points at a newer one. Listing does
-   * not look a node up first, so while there are none, forgetting deletes without looking either.
+   * The slots a node listed again left behind: their node's map holds a newer number. Listing does not
+   * look a node up first, so while there are none, forgetting deletes without looking either.
    */
   #earlier = 0;
 
-  /** The kind's map of ids to slots, made when missing. */
+  /** The kind's map of ids to numbers, made when missing. */
   byIdOf(kind: string): Map<string, number> {
     let byId = this.kinds.get(kind);
     if (!byId) this.kinds.set(kind, (byId = new Map()));
@@ -146,46 +148,45 @@ class SessionNodes {
     else this.size += 1;
   }
 
-  /** Makes a remembered node, at `slot`, the newest. */
-  move(byId: Map<string, number>, kind: string, id: string, slot: number): void {
+  /** Makes a remembered node, numbered `number`, the newest. */
+  move(byId: Map<string, number>, kind: string, id: string, number: number): void {
+    const slot = number & (this.#ids.length - 1);
     const data = this.#data[slot];
     const openable = this.#openable[slot] === 1;
     this.#vacate(slot);
     byId.set(id, this.#place(kind, id, data, openable));
   }
 
-  openableAt(slot: number): boolean {
-    return this.#openable[slot] === 1;
+  openableOf(number: number): boolean {
+    return this.#openable[number & (this.#ids.length - 1)] === 1;
   }
 
-  dataAt(slot: number): unknown {
-    return this.#data[slot];
+  dataOf(number: number): unknown {
+    return this.#data[number & (this.#ids.length - 1)];
   }
 
   /** Forgets the oldest nodes until at most `limit` are left. */
   forgetOldest(limit: number): void {
+    const mask = this.#ids.length - 1;
     let kind: string | undefined;
     let byId: Map<string, number> | undefined;
-    while (this.size > limit) {
-      const slot = this.#head;
+    for (; this.size > limit; this.#head += 1) {
+      const slot = this.#head & mask;
       const id = this.#ids[slot];
-      if (id !== undefined) {
-        const slotKind = this.#kindOf[slot]!;
-        if (slotKind !== kind) byId = this.kinds.get((kind = slotKind));
-        if (this.#earlier > 0 && byId?.get(id) !== slot) {
-          this.#earlier -= 1;
-        } else if (byId !== undefined) {
-          byId.delete(id);
-          this.size -= 1;
-          if (byId.size === 0) {
-            this.kinds.delete(slotKind);
-            kind = undefined;
-          }
+      if (id === undefined) continue;
+      const slotKind = this.#kindOf[slot]!;
+      if (slotKind !== kind) byId = this.kinds.get((kind = slotKind));
+      if (this.#earlier > 0 && byId?.get(id) !== this.#head) {
+        this.#earlier -= 1;
+      } else if (byId !== undefined) {
+        byId.delete(id);
+        this.size -= 1;
+        if (byId.size === 0) {
+          this.kinds.delete(slotKind);
+          kind = undefined;
         }
-        this.#vacate(slot);
       }
-      this.#head = slot + 1 === this.#ids.length ? 0 : slot + 1;
-      this.#used -= 1;
+      this.#vacate(slot);
     }
   }
 
@@ -195,38 +196,62 @@ class SessionNodes {
     this.#data[slot] = undefined;
   }
 
-  /** A fresh slot at the newest end, holding the node. */
+  /** The number of a fresh slot at the newest end, holding the node. */
   #place(kind: string, id: string, data: unknown, openable: boolean): number {
-    if (this.#used === this.#ids.length) this.#rebuild();
-    let slot = this.#head + this.#used;
-    if (slot >= this.#ids.length) slot -= this.#ids.length;
+    if (this.#tail - this.#head === this.#ids.length) {
+      // Mostly nodes: a ring twice as long, every number kept. Mostly slots left behind: the nodes numbered anew.
+      if (this.size * 2 > this.#ids.length) this.#lengthen();
+      else this.#renumber();
+    }
+    const slot = this.#tail & (this.#ids.length - 1);
     this.#ids[slot] = id;
     this.#kindOf[slot] = kind;
     this.#data[slot] = data;
     this.#openable[slot] = openable ? 1 : 0;
-    this.#used += 1;
-    return slot;
+    return this.#tail++;
+  }
+
+  #lengthen(): void {
+    const length = this.#ids.length * 2;
+    const ids = new Array<string | undefined>(length).fill(undefined);
+    const kindOf = new Array<string | undefined>(length).fill(undefined);
+    const data = new Array<unknown>(length).fill(undefined);
+    const openable = new Uint8Array(length);
+    const from = this.#ids.length - 1;
+    for (let number = this.#head; number < this.#tail; number++) {
+      const slot = number & from;
+      const to = number & (length - 1);
+      ids[to] = this.#ids[slot];
+      kindOf[to] = this.#kindOf[slot];
+      data[to] = this.#data[slot];
+      openable[to] = this.#openable[slot]!;
+    }
+    this.#ids = ids;
+    this.#kindOf = kindOf;
+    this.#data = data;
+    this.#openable = openable;
   }
 
   /**
-   * Lays the nodes' slots, oldest first, into a new ring half as large again as the nodes: until the
-   * next rebuild at least a third of its slots are placed, so its cost per node stays small.
+   * Numbers the nodes anew from 0, oldest first, dropping the slots left behind: at most half the ring
+   * is nodes, so at least as many nodes are placed again before the next time.
    */
-  #rebuild(): void {
-    const capacity = Math.max(16, Math.ceil(this.size * 1.5) + 1);
-    const ids = new Array<string | undefined>(capacity).fill(undefined);
-    const kindOf = new Array<string | undefined>(capacity).fill(undefined);
-    const data = new Array<unknown>(capacity).fill(undefined);
-    const openable = new Uint8Array(capacity);
+  #renumber(): void {
+    const length = this.#ids.length;
+    const ids = new Array<string | undefined>(length).fill(undefined);
+    const kindOf = new Array<string | undefined>(length).fill(undefined);
+    const data = new Array<unknown>(length).fill(undefined);
+    const openable = new Uint8Array(length);
     let next = 0;
     let kind: string | undefined;
     let byId: Map<string, number> | undefined;
-    for (let i = 0, slot = this.#head; i < this.#used; i++, slot = slot + 1 === this.#ids.length ? 0 : slot + 1) {
+    for (let number = this.#head; number < this.#tail; number++) {
+      const slot = number & (length - 1);
       const id = this.#ids[slot];
       if (id === undefined) continue;
       const slotKind = this.#kindOf[slot]!;
       if (slotKind !== kind) byId = this.kinds.get((kind = slotKind));
-      if (byId === undefined || byId.get(id) !== slot) continue;
+      if (byId === undefined || byId.get(id) !== number) continue;
       ids[next] = id;
       kindOf[next] = slotKind;
       data[next] = this.#data[slot];
@@ -239,7 +264,7 @@ class SessionNodes {
     this.#data = data;
     this.#openable = openable;
     this.#head = 0;
-    this.#used = next;
+    this.#tail = next;
     this.#earlier = 0;
   }
 }
@@ -268,18 +293,18 @@ export class OpenableNodes {
   /** What is known of a node. */
   find(sessionId: string, node: { id: string; kind: string }): Known {
     const nodes = this.#sessions.get(sessionId);
-    const slot = nodes?.kinds.get(node.kind)?.get(node.id);
-    if (nodes === undefined || slot === undefined) return { state: 'unknown' };
-    return { state: nodes.openableAt(slot) ? 'openable' : 'not-openable', ref: refOf({ id: node.id, kind: node.kind, data: nodes.dataAt(slot) }) };
+    const number = nodes?.kinds.get(node.kind)?.get(node.id);
+    if (nodes === undefined || number === undefined) return { state: 'unknown' };
+    return { state: nodes.openableOf(number) ? 'openable' : 'not-openable', ref: refOf({ id: node.id, kind: node.kind, data: nodes.dataOf(number) }) };
   }
 
   /** Makes a known node the newest entry. */
   touch(sessionId: string, node: { id: string; kind: string }): void {
     const nodes = this.#sessions.get(sessionId);
     const byId = nodes?.kinds.get(node.kind);
-    const slot = byId?.get(node.id);
-    if (nodes === undefined || byId === undefined || slot === undefined) return;
-    nodes.move(byId, node.kind, node.id, slot);
+    const number = byId?.get(node.id);
+    if (nodes === undefined || byId === undefined || number === undefined) return;
+    nodes.move(byId, node.kind, node.id, number);
   }
 
   size(sessionId: string): number {
