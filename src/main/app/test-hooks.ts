@@ -29,14 +29,16 @@ interface HookProcess {
 /** The longest a notice to the test may hold up the process. */
 const NOTIFY_WAIT_MS = 1000;
 
-let installed: { hooks: TestHooks | undefined } | undefined;
+/** The hooks each process got, kept by the process they listen on: the start and the bridge step both ask. */
+const installedOn = new WeakMap<HookProcess, { hooks: TestHooks | undefined }>();
 
 /** Installs the hooks once per process; gives them when this run is an end-to-end run. */
 export function installTestHooks(env: Readonly<Record<string, string | undefined>>, proc: HookProcess = process): TestHooks | undefined {
+  const installed = installedOn.get(proc);
   if (installed) return installed.hooks;
   const send = proc.send?.bind(proc);
   if (env[E2E_HOOKS_ENV] !== '1' || typeof send !== 'function') {
-    installed = { hooks: undefined };
+    installedOn.set(proc, { hooks: undefined });
     return undefined;
   }
   let app: Application | undefined;
@@ -78,7 +80,7 @@ export function installTestHooks(env: Readonly<Record<string, string | undefined
       send({ type: `vx:e2e:${event}` }, undefined, {}, () => { clearTimeout(timer); resolve(); });
     }),
   };
-  installed = { hooks };
+  installedOn.set(proc, { hooks });
   return hooks;
 }
 
