@@ -10,7 +10,7 @@ const running: AppProcess[] = [];
 const profiles: string[] = [];
 afterEach(async () => {
   for (const app of running.splice(0)) await stopApp(app);
-  for (const dir of profiles.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
+  for (const dir of profiles.splice(0)) fs.rmSync(dir, { recursive: true, force: true, maxRetries: 25, retryDelay: 100 });
 });
 
 const EDITOR = '.vx-console-editor .cm-content';

@@ -26,7 +26,7 @@ function hostPids(app: AppProcess): number[] {
 describe('connecting from the page', () => {
   it('opens the sample database from Welcome once, lists it live, disconnects it, and turns a dead host into a failure that connects again', async () => {
     const { dir, userData } = tempProfile();
-    runs.keep({ remove: () => fs.rmSync(dir, { recursive: true, force: true }) });
+    runs.keep({ remove: () => fs.rmSync(dir, { recursive: true, force: true, maxRetries: 25, retryDelay: 100 }) });
     const { app, ui } = await launch(dir);
     await ui.emulateScheme('light');
 

@@ -30,7 +30,7 @@ afterAll(async () => {
   for (const [name, value] of Object.entries(saved)) { if (value === undefined) delete process.env[name]; else process.env[name] = value; }
   server.close();
   fs.rmSync(copy.base, { recursive: true, force: true });
-  for (const dir of profiles) fs.rmSync(dir, { recursive: true, force: true });
+  for (const dir of profiles) fs.rmSync(dir, { recursive: true, force: true, maxRetries: 25, retryDelay: 100 });
   await keyring.stop();
 });
 

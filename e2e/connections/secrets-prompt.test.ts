@@ -112,6 +112,6 @@ describe('secrets asked at connect', () => {
       expect(app.stdout() + app.stderr()).not.toContain(typed);
     }
     await stopApp(app);
-    fs.rmSync(dir, { recursive: true, force: true });
+    fs.rmSync(dir, { recursive: true, force: true, maxRetries: 25, retryDelay: 100 });
   });
 });

@@ -25,7 +25,7 @@ const SERIES = 'WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n W
 describe('consoles a user switches between', () => {
   it('puts the caret back in the editor of the tab returned to, counts the rows read on, and runs a result again', async () => {
     const { dir } = tempProfile();
-    profiles.push(() => fs.rmSync(dir, { recursive: true, force: true }));
+    profiles.push(() => fs.rmSync(dir, { recursive: true, force: true, maxRetries: 25, retryDelay: 100 }));
     const app = startApp(dir);
     running.push(app);
     expect(await app.started).toBe('started');

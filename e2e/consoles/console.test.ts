@@ -58,7 +58,7 @@ const WALK_TIMEOUT_MS = 180_000;
 describe('a query console', () => {
   it('formats, runs, sorts and copies a SELECT over the sample, confirms a DELETE, refuses a read-only INSERT, and keeps its text and saved query across a restart', async () => {
     const { dir, userData } = tempProfile();
-    profiles.push({ remove: () => fs.rmSync(dir, { recursive: true, force: true }) });
+    profiles.push({ remove: () => fs.rmSync(dir, { recursive: true, force: true, maxRetries: 25, retryDelay: 100 }) });
     const first = await launch(dir);
     let { ui } = first;
     await ui.emulateScheme('light');

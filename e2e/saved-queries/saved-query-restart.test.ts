@@ -40,7 +40,7 @@ function savedQueries(userData: string): { name: string; text: string }[] {
 describe('a saved query\'s console across a restart', () => {
   it('comes back bound under the query\'s name, and Mod+S saves into that query without a second one', async () => {
     const { dir, userData } = tempProfile();
-    profiles.push({ remove: () => fs.rmSync(dir, { recursive: true, force: true }) });
+    profiles.push({ remove: () => fs.rmSync(dir, { recursive: true, force: true, maxRetries: 25, retryDelay: 100 }) });
     const first = await launch(dir);
     let { ui } = first;
     await until(() => ui.exists('.vx-welcome-card-button'), 'the sample card');
