@@ -11,21 +11,25 @@ const root = fileURLToPath(new URL('../..', import.meta.url));
 /** The built main process. */
 export const MAIN_BUNDLE = path.join(root, 'dist', 'main', 'main.js');
 
+/**
+ * Removes a run's profile folder. A host outliving its killed main can still be writing its code cache
+ * there (its later write comes 15 s after it loaded): retry, each wait 100 ms longer, for about 15 s, which
+ * stays inside a hook's time limit; a process still writing after that is the machine's load, not the
+ * walk's fault, so the folder is left in the temporary folder rather than failing a suite whose tests passed.
+ */
+export function removeProfileDir(dir: string): void {
+  try {
+    fs.rmSync(dir, { recursive: true, force: true, maxRetries: 17, retryDelay: 100 });
+  } catch (error) {
+    process.stderr.write(`tempProfile: left ${dir} behind: ${String(error)}\n`);
+  }
+}
+
 /** A temporary home for one run: config (user data) and cache (session data) folders. */
 export function tempProfile(): { dir: string; configDir: string; userData: string; remove: () => void } {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vx-e2e-app-'));
   const configDir = path.join(dir, 'config');
-  // A host outliving its killed main can still be writing its code cache here (its later write comes
-  // 15 s after it loaded): retry, each wait 100 ms longer, for up to about half a minute.
-  const remove = () => {
-    try {
-      fs.rmSync(dir, { recursive: true, force: true, maxRetries: 25, retryDelay: 100 });
-    } catch (error) {
-      // A process still writing after all that is the machine's load, not the walk's fault: the
-      // folder stays in the temporary folder rather than failing a suite whose tests all passed.
-      process.stderr.write(`tempProfile: left ${dir} behind: ${String(error)}\n`);
-    }
-  };
+  const remove = () => removeProfileDir(dir);
   return { dir, configDir, userData: path.join(configDir, 'Vantorex'), remove };
 }
 

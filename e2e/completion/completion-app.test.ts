@@ -1,16 +1,15 @@
 // Completion as a new user meets it in the built application: the sample database's starter console,
 // tables offered while typing after FROM, a join condition that names the joined table by a new
 // alias, and "No suggestions" asked for inside a string; in the light and the dark theme.
-import fs from 'node:fs';
 import { afterEach, describe, expect, it } from 'vitest';
-import { startApp, stopApp, tempProfile, type AppProcess } from '../app/app-process';
+import { startApp, stopApp, removeProfileDir, tempProfile, type AppProcess } from '../app/app-process';
 import { until, workbenchDriver } from '../workbench/workbench-driver';
 
 const running: AppProcess[] = [];
 const profiles: string[] = [];
 afterEach(async () => {
   for (const app of running.splice(0)) await stopApp(app);
-  for (const dir of profiles.splice(0)) fs.rmSync(dir, { recursive: true, force: true, maxRetries: 25, retryDelay: 100 });
+  for (const dir of profiles.splice(0)) removeProfileDir(dir);
 });
 
 const EDITOR = '.vx-console-editor .cm-content';

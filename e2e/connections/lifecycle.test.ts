@@ -4,7 +4,7 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { tempProfile, type AppProcess } from '../app/app-process';
+import { removeProfileDir, tempProfile, type AppProcess } from '../app/app-process';
 import { until, workbenchRuns } from '../workbench/workbench-driver';
 
 const runs = workbenchRuns('.vx-welcome');
@@ -26,7 +26,7 @@ function hostPids(app: AppProcess): number[] {
 describe('connecting from the page', () => {
   it('opens the sample database from Welcome once, lists it live, disconnects it, and turns a dead host into a failure that connects again', async () => {
     const { dir, userData } = tempProfile();
-    runs.keep({ remove: () => fs.rmSync(dir, { recursive: true, force: true, maxRetries: 25, retryDelay: 100 }) });
+    runs.keep({ remove: () => removeProfileDir(dir) });
     const { app, ui } = await launch(dir);
     await ui.emulateScheme('light');
 

@@ -5,7 +5,7 @@ import Database from 'better-sqlite3';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestKeyring, type TestKeyring } from '../../test/keyring';
-import { startApp, stopApp, tempProfile, type AppProcess } from '../app/app-process';
+import { startApp, stopApp, removeProfileDir, tempProfile, type AppProcess } from '../app/app-process';
 import { until, workbenchDriver, endRunsAfterEach } from '../workbench/workbench-driver';
 import { VAULT_CONNECTION_ID, fixtureAppCopy, runOnVault, startPasswordServer, writeVaultLibrary } from './fixture-app';
 
@@ -30,7 +30,7 @@ afterAll(async () => {
   for (const [name, value] of Object.entries(saved)) { if (value === undefined) delete process.env[name]; else process.env[name] = value; }
   server.close();
   fs.rmSync(copy.base, { recursive: true, force: true });
-  for (const dir of profiles) fs.rmSync(dir, { recursive: true, force: true, maxRetries: 25, retryDelay: 100 });
+  for (const dir of profiles) removeProfileDir(dir);
   await keyring.stop();
 });
 

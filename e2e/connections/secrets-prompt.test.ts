@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestKeyring, type TestKeyring } from '../../test/keyring';
-import { startApp, stopApp, tempProfile, type AppProcess } from '../app/app-process';
+import { startApp, stopApp, removeProfileDir, tempProfile, type AppProcess } from '../app/app-process';
 import { until, workbenchDriver, endRunsAfterEach } from '../workbench/workbench-driver';
 import { fixtureAppCopy, runOnVault, startPasswordServer, writeVaultLibrary } from './fixture-app';
 
@@ -112,6 +112,6 @@ describe('secrets asked at connect', () => {
       expect(app.stdout() + app.stderr()).not.toContain(typed);
     }
     await stopApp(app);
-    fs.rmSync(dir, { recursive: true, force: true, maxRetries: 25, retryDelay: 100 });
+    removeProfileDir(dir);
   });
 });

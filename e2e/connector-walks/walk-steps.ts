@@ -16,10 +16,11 @@ export function walkRuns() {
   const profiles: { remove: () => void }[] = [];
   beforeAll(async () => { keyring = await startTestKeyring(); }, 60_000);
   afterEach(async () => { for (const app of running.splice(0)) await stopApp(app); });
+  // Each profile's removal may retry for about half a minute while a host that outlived its app still writes.
   afterAll(async () => {
     await keyring?.stop();
     for (const profile of profiles.splice(0)) profile.remove();
-  }, 30_000);
+  }, 120_000);
   return {
     profile() {
       const made = tempProfile();

@@ -1,9 +1,8 @@
 // Two consoles over the sample database as a user switches between them: the caret comes back to the
 // editor of the tab returned to, the status bar counts the rows the grid has read by now, and a result
 // runs its statement again from its menu.
-import fs from 'node:fs';
 import { afterEach, describe, expect, it } from 'vitest';
-import { startApp, stopApp, tempProfile, type AppProcess } from '../app/app-process';
+import { startApp, stopApp, removeProfileDir, tempProfile, type AppProcess } from '../app/app-process';
 import { reachable, until, workbenchDriver } from '../workbench/workbench-driver';
 
 const running: AppProcess[] = [];
@@ -25,7 +24,7 @@ const SERIES = 'WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n W
 describe('consoles a user switches between', () => {
   it('puts the caret back in the editor of the tab returned to, counts the rows read on, and runs a result again', async () => {
     const { dir } = tempProfile();
-    profiles.push(() => fs.rmSync(dir, { recursive: true, force: true, maxRetries: 25, retryDelay: 100 }));
+    profiles.push(() => removeProfileDir(dir));
     const app = startApp(dir);
     running.push(app);
     expect(await app.started).toBe('started');

@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startApp, stopApp, tempProfile, type AppProcess } from '../app/app-process';
+import { startApp, stopApp, removeProfileDir, tempProfile, type AppProcess } from '../app/app-process';
 import { until, workbenchDriver } from '../workbench/workbench-driver';
 import { startXvfb, type VirtualDisplay } from '../../test/xvfb';
 
@@ -58,7 +58,7 @@ const WALK_TIMEOUT_MS = 180_000;
 describe('a query console', () => {
   it('formats, runs, sorts and copies a SELECT over the sample, confirms a DELETE, refuses a read-only INSERT, and keeps its text and saved query across a restart', async () => {
     const { dir, userData } = tempProfile();
-    profiles.push({ remove: () => fs.rmSync(dir, { recursive: true, force: true, maxRetries: 25, retryDelay: 100 }) });
+    profiles.push({ remove: () => removeProfileDir(dir) });
     const first = await launch(dir);
     let { ui } = first;
     await ui.emulateScheme('light');

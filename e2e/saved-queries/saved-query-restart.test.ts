@@ -1,10 +1,9 @@
 // A console saved as a query, the application quit and started again: its tab comes back bound to that
 // saved query, and Mod+S writes the new text into it instead of asking for a name for a second one.
-import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
-import { startApp, stopApp, tempProfile, type AppProcess } from '../app/app-process';
+import { startApp, stopApp, removeProfileDir, tempProfile, type AppProcess } from '../app/app-process';
 import { until, workbenchDriver } from '../workbench/workbench-driver';
 
 const running: AppProcess[] = [];
@@ -40,7 +39,7 @@ function savedQueries(userData: string): { name: string; text: string }[] {
 describe('a saved query\'s console across a restart', () => {
   it('comes back bound under the query\'s name, and Mod+S saves into that query without a second one', async () => {
     const { dir, userData } = tempProfile();
-    profiles.push({ remove: () => fs.rmSync(dir, { recursive: true, force: true, maxRetries: 25, retryDelay: 100 }) });
+    profiles.push({ remove: () => removeProfileDir(dir) });
     const first = await launch(dir);
     let { ui } = first;
     await until(() => ui.exists('.vx-welcome-card-button'), 'the sample card');
