@@ -75,8 +75,11 @@ describe('a clause field', () => {
     const { container, render } = await draw({ value: 'id > 1', deferred: true });
     await render({ value: 'id > 1', deferred: false });
     expect(EditorView.findFromDOM(container.querySelector<HTMLElement>('.cm-content')!)).toBeNull();
-    await act(async () => { await new Promise((resolve) => setTimeout(resolve, 20)); });
-    expect(EditorView.findFromDOM(container.querySelector<HTMLElement>('.cm-content')!)?.state.doc.toString()).toBe('id > 1');
+    // A frame and an idle turn later, however long a loaded machine makes them.
+    await vi.waitFor(async () => {
+      await act(async () => { await new Promise((resolve) => setTimeout(resolve, 10)); });
+      expect(EditorView.findFromDOM(container.querySelector<HTMLElement>('.cm-content')!)?.state.doc.toString()).toBe('id > 1');
+    }, { timeout: 3000 });
     expect(container.querySelectorAll('.cm-content')).toHaveLength(1);
   });
 });
