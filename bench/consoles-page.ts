@@ -5,7 +5,8 @@ import { mainContract } from '@shared/contracts/main-contract';
 import { validateDialect, type Dialect } from '@shared/dialects';
 import sqliteDialect from '../extensions/vantorex.vantorex-sqlite/dialects/sqlite.json';
 import { DEFAULT_PAGE_ROWS, createDataPortSource, createSessionClient, type Retained, type SessionOperations } from '../src/renderer/platform/data-plane/index';
-import { createConsoleRunner, type RunnerSession } from '../src/renderer/consoles/console-runner';
+import { createConsoleRunner } from '../src/renderer/consoles/console-runner';
+import type { RunnerSession } from '../src/renderer/consoles/run-records';
 import type { ConsoleRun, RunStatement } from '../src/renderer/consoles/run-records';
 
 declare global {

@@ -5,10 +5,10 @@ import { VantorexError } from '@shared/errors';
 import { createPreExecuteHooks } from './planning';
 import { RESULT_TABS_LIMIT } from './results-area';
 import {
-  CLOSE_SESSION_OFFER_MS, createConsoleRunner, type RunnerSession,
+  CLOSE_SESSION_OFFER_MS, createConsoleRunner,
 } from './console-runner';
 import { LOST_AFTER_EARLIER_STATEMENTS, RETRY_THIS_STATEMENT_ONLY, firstPullRowsOf } from './send-statement';
-import type { ConsoleRun, RunnerResult } from './run-records';
+import type { ConsoleRun, RunnerResult, RunnerSession } from './run-records';
 import { runSlotText } from './decorations';
 import { outputSummary } from './output-log';
 import { createRunHistory, statementView } from './run-history';

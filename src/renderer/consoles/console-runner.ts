@@ -1,24 +1,18 @@
 // Runs a console's statements one after another on its session, keeping one record of the current or last run.
 import type { Dialect } from '@shared/dialects';
 import { DEFAULT_PAGE_ROWS, dataOf } from '../platform/data-plane/index';
-import type { BoundSession } from '../platform/results/index';
 import { preExecuteHooks as appHooks, statementsFor, type PreExecuteHooks, type RunRequest, type TextRange } from './planning';
 import type { Disposable } from '@shared/lifecycle';
 import { RESULT_TABS_LIMIT } from './results-area';
 import { HeldResults } from './held-results';
 import { RunnerState } from './runner-state';
 import { goneSessionPatch, sendStatement, type SendTrack, type StatementSender } from './send-statement';
-import type { ConsoleRun, RunnerResult, RunStatement } from './run-records';
+import type { ConsoleRun, RunnerSession, RunStatement } from './run-records';
 
 /** How often a running run's elapsed time is refreshed: often enough for a seconds counter. */
 export const TICK_INTERVAL_MS = 250;
 /** How long a cancel waits for the server before closing the session is offered. */
 export const CLOSE_SESSION_OFFER_MS = 10_000;
-
-/** What the runner needs of a session. */
-export interface RunnerSession extends BoundSession {
-  execute(request: { text: string; source: { kind: 'console'; id: string } }, options: { retain: true; accepts: 'any'; signal: AbortSignal; firstPull: number }): Promise<RunnerResult>;
-}
 
 /** The failure of a wait that the run's cancel ended. */
 export class RunCancelled extends Error {

@@ -20,7 +20,7 @@ import { deletedConnectionsOf, followConnections } from './connection-bar';
 import { installConsolePieces } from './console-pieces';
 import { installConsoleStatusItems, installConsoleTabColors } from './console-status-items';
 import { consoleViewSlots } from './console-view';
-import type { RunnerSession } from './console-runner';
+import type { RunnerSession } from './run-records';
 import { createConsoleDialects } from '../platform/dialects/index';
 import { createSettingsPaneSizes, createSettingsWordWrap, memoryWordWrap } from './console-settings';
 import { consoleAsking, consoleRunOf, installConsoleView, RunCommand, type ConsoleViewInstallation } from './install-console-view';

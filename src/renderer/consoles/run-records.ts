@@ -2,7 +2,7 @@
 // the decorations) see it.
 import type { StoreStatus, SummaryAnswer } from '@shared/contracts/data-plane';
 import type { VantorexErrorData } from '@shared/errors';
-import type { ResultBinding } from '../platform/results/index';
+import type { BoundSession, ResultBinding } from '../platform/results/index';
 import type { RunRequest, TextRange } from './planning';
 
 /** One line of a statement's output. */
@@ -15,6 +15,11 @@ export interface RunnerResult {
   pull?(maxRows: number, signal?: AbortSignal): Promise<StoreStatus>;
   summary(signal?: AbortSignal): Promise<SummaryAnswer>;
   close(): Promise<void>;
+}
+
+/** What the runner needs of a session. */
+export interface RunnerSession extends BoundSession {
+  execute(request: { text: string; source: { kind: 'console'; id: string } }, options: { retain: true; accepts: 'any'; signal: AbortSignal; firstPull: number }): Promise<RunnerResult>;
 }
 export interface RunStatement {
   index: number;

@@ -5,7 +5,7 @@ import { closeQuietly } from '@shared/lifecycle';
 import { RESULT_KIND } from '@shared/validators';
 import { dataOf, isSessionGone, toUserFacingSessionError } from '../platform/data-plane/index';
 import { bindResultExecution } from '../platform/results/index';
-import type { RunnerSession } from './console-runner';
+import type { RunnerSession } from './run-records';
 import type { HeldResults } from './held-results';
 import type { RunnerState } from './runner-state';
 import type { OutputMessage, RunnerResult, RunStatement } from './run-records';

@@ -7,7 +7,7 @@ import { VantorexError } from '@shared/errors';
 import { createEditorController, type EditorController } from '../console-editor';
 import { createConsoleModel } from '../console-model';
 import { createConsoleRunners } from '../console-runners';
-import type { RunnerSession } from '../console-runner';
+import type { RunnerSession } from '../run-records';
 import type { ConsoleRecord } from '../console-workspace';
 
 const ID = '00000000-0000-4000-8000-00000000000a';
