@@ -1,5 +1,5 @@
 // The console tab's body: the editor over the results, with places for the connection bar, the
-// toolbar and the results area that other console pieces fill through `consoleViewSlots`.
+// toolbar and the results area that other console pieces fill through the console view's slots.
 import { toDisposable, type Disposable } from '@shared/lifecycle';
 import { useEffect, useMemo, useRef, useState, type ComponentType } from 'react';
 import { Group, Panel, Separator } from 'react-resizable-panels';
@@ -99,8 +99,6 @@ export function createConsoleViewSlots() {
 }
 /** The registry of console pieces. */
 export type ConsoleViewSlots = ReturnType<typeof createConsoleViewSlots>;
-/** The page's one registry of console pieces. */
-export const consoleViewSlots: ConsoleViewSlots = createConsoleViewSlots();
 
 export interface ConsoleViewDeps {
   workspace: ViewWorkspace;
@@ -112,7 +110,7 @@ export interface ConsoleViewDeps {
   commands?: Pick<CommandRegistry, 'executeCommand'>;
   clipboard?: { writeText(text: string): Promise<void> };
   editor?: ComponentType<ConsoleEditorProps>;
-  slots?: ConsoleViewSlots;
+  slots: ConsoleViewSlots;
   /** The command ids whose keys the editor takes itself. */
   editorCommands?: { run: string; cancel: string };
   reportError: (error: unknown) => void;
@@ -160,7 +158,7 @@ function LoadFailedBanner({ record, deps }: ConsolePieceProps) {
 const ConsoleEditor = lazyView<ConsoleEditorProps>(async () => (await import('./console-editor-view')).ConsoleEditor, 'Loading the editor…');
 
 function ConsoleBody({ deps, model, record, active }: { deps: ConsoleViewDeps; model: ConsoleModel; record: ConsoleRecord; active: boolean }) {
-  const slots = deps.slots ?? consoleViewSlots;
+  const slots = deps.slots;
   const pieces = useStoreOf(slots.subscribe, slots.getPieces);
   // Only what the body itself shows: a run's every change reaches the pieces that show it, not the editor.
   const dialect = useStoreOf(model.subscribe, () => model.getSnapshot().dialect);

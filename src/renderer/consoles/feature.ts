@@ -19,7 +19,7 @@ import { consoleCompletionKey } from '../platform/completion/index';
 import { deletedConnectionsOf, followConnections } from './connection-bar';
 import { installConsolePieces } from './console-pieces';
 import { installConsoleStatusItems, installConsoleTabColors } from './console-status-items';
-import { consoleViewSlots } from './console-view';
+import { createConsoleViewSlots } from './console-view';
 import type { RunnerSession } from './run-records';
 import { createConsoleDialects } from '../platform/dialects/index';
 import { createSettingsPaneSizes, createSettingsWordWrap, memoryWordWrap } from './console-settings';
@@ -204,6 +204,8 @@ export function register(ctx: RendererContext): Disposable {
     }
   };
   const completion = ctx.registries.find(consoleCompletionKey);
+  // The pieces each console view draws (connection bar, toolbar, results, status items), this installation's own.
+  const slots = createConsoleViewSlots();
   const installation = installConsoleView({
     workspace,
     tabs: editorTabs,
@@ -212,6 +214,7 @@ export function register(ctx: RendererContext): Disposable {
     reportError: ctx.reportError,
     dialects,
     hooks: preExecuteHooks,
+    slots,
     lifecycle: shared.lifecycle,
     connected,
     deleted,
@@ -223,7 +226,7 @@ export function register(ctx: RendererContext): Disposable {
   });
   current.installation = installation;
   current.disposables.add(installConsolePieces({
-    slots: consoleViewSlots,
+    slots,
     connections,
     lifecycle: shared.lifecycle,
     keybindings: keybindingService,
@@ -239,7 +242,7 @@ export function register(ctx: RendererContext): Disposable {
     // A connect the console's run started and the server refused offers what the connection's own failure does.
     fixesOf: (connectionId, error) => connectionFixesOf(connectionId, error).map((fix) => ({ label: fix.title, run: () => runCommandSafely(fix.command, ...fix.args) })),
   }));
-  current.disposables.add(consoleViewSlots.provideStatusItems((context) => installConsoleStatusItems({
+  current.disposables.add(slots.provideStatusItems((context) => installConsoleStatusItems({
     models: context.models,
     workspace: context.workspace,
     activeConsole: { get: context.activeConsoleId, subscribe: context.subscribeActive },

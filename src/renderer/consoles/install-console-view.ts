@@ -12,7 +12,7 @@ import { firstPullRowsOf } from './send-statement';
 import type { RunnerResult, RunnerSession } from './run-records';
 import { consoleRunners as pageRunners, type ConsoleRunners } from './console-runners';
 import { installConsoleTabs } from './console-tabs';
-import { consoleViewSlots, createConsoleView, type ConsoleStatusInstaller, type ConsoleViewSlots } from './console-view';
+import { createConsoleView, createConsoleViewSlots, type ConsoleStatusInstaller, type ConsoleViewSlots } from './console-view';
 import type { ConsoleSession, ConsoleWorkspace } from './console-workspace';
 import { memoryPaneSizes, memoryWordWrap } from './console-settings';
 import { formatFailureMessage } from './format-sql';
@@ -172,7 +172,8 @@ export function installConsoleView(options: ConsoleViewOptions) {
   const commands = options.commands ?? pageCommands;
   const keys = options.keybindings ?? pageKeys;
   const runners = options.runners ?? pageRunners;
-  const slots = options.slots ?? consoleViewSlots;
+  // Without slots of the caller's, the view's pieces are only its own.
+  const slots = options.slots ?? createConsoleViewSlots();
   const notify = options.notify ?? ((notice) => pageNotify(notice));
   const wordWrap = options.wordWrap ?? memoryWordWrap();
   const clipboard = options.clipboard;

@@ -23,7 +23,6 @@ import { mainResultViewFor } from '../views/main-result-views';
 import { consoleSaveSlot } from '../consoles/console-toolbar';
 import { preExecuteHooks } from '../consoles/planning';
 import { consoleDecorations } from '../consoles/decorations';
-import { consoleViewSlots } from '../consoles/console-view';
 import { consoleRunners } from '../consoles/console-runners';
 import { completionSources } from '../completion/sources';
 import { completionAttachments } from '../platform/completion/attachments';
@@ -84,7 +83,7 @@ function followTabs(editorTabs: TabService): void {
 
 /** The registries features share beside the workbench's: whatever of theirs answers an undoing is counted. */
 const SHARED = {
-  resultRegistries, resultHeaderItems, consoleSaveSlot, preExecuteHooks, consoleDecorations, consoleViewSlots, consoleRunners,
+  resultRegistries, resultHeaderItems, consoleSaveSlot, preExecuteHooks, consoleDecorations, consoleRunners,
   completionSources, completionAttachments, completionLanguages, markerStore, environmentsStore,
 };
 const REGISTERING = /^(register|provide|subscribe|on[A-Z]|add|set|use|hold|attach|install|start|watch)/;
