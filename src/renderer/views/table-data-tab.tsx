@@ -133,10 +133,16 @@ export function TableDataTab({ controller, title, connectionName, environment, c
   // The statement of the page on screen, kept while the next one loads, so the no-order hint holds still.
   const shownStatement = useRef('');
   // The fields' editors wait for the first page to show: making them would hold up its frames, the
-  // tab's first among them when the page came before the tab drew.
+  // tab's first among them when the page came before the tab drew. Told after that frame, so even
+  // the draw that tells them does not hold it up.
   const [settled, setSettled] = useState(false);
   const ended = state.status !== 'idle' && state.status !== 'running';
-  useEffect(() => { if (ended) setSettled(true); }, [ended]);
+  useEffect(() => {
+    if (!ended || settled) return undefined;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => { timer = setTimeout(() => setSettled(true), 0); });
+    return () => { cancelAnimationFrame(frame); clearTimeout(timer); };
+  }, [ended, settled]);
   if (state.status === 'ready') shownStatement.current = state.statement;
   const readyStatement = state.status === 'ready' ? state.statement : undefined;
   const copyTarget = useMemo(() => (readyStatement !== undefined ? { copyTarget: { statement: readyStatement } } : {}), [readyStatement]);
