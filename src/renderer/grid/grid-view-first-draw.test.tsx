@@ -63,4 +63,26 @@ describe('the grid\'s first draw of loaded rows', () => {
     expect(next.settled).toEqual(before.first);
     expect(next.commits).toBe(1);
   });
+
+  it('has its rows painted when the first read of the scroll position lays the page out', async () => {
+    const model = createGridModel(source(), { pageSize: 100 });
+    await model.ensureVisible(0, 1);
+    const element = document.createElement('div');
+    document.body.append(element);
+    const root = createRoot(element);
+    // A read of the position makes the browser lay out the page as it stands: the rows' text by then
+    // is laid out once; text written after it lays the page out again for the frame.
+    const seen: string[] = [];
+    const read = vi.spyOn(HTMLElement.prototype, 'scrollTop', 'get').mockImplementation(function (this: HTMLElement) {
+      if (seen.length === 0 && element.contains(this)) seen.push([...element.querySelectorAll('[role="row"] [role="gridcell"]')].map((cell) => cell.textContent).join('|'));
+      return 0;
+    });
+    act(() => { root.render(<GridView model={model} label="Rows" fitColumns />); });
+    read.mockRestore();
+    await act(async () => { root.unmount(); });
+    element.remove();
+    expect(seen).toHaveLength(1);
+    expect(seen[0]).toContain(ROWS[0]![1]);
+    expect(seen[0]).toContain('b');
+  });
 });

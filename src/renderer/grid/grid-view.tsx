@@ -588,15 +588,25 @@ function useRowPaints(draw: DrawContext, colItems: ColItems, drawnRows: readonly
     return { row, slot: slots.get(row)!, entry };
   });
   useLayoutEffect(() => { paintsRef.current = paints; });
+  // A row element new to the page is painted as it is attached, before any layout effect: the
+  // virtualizers' first reads of the scroll element lay the page out, and laid out with its rows
+  // still empty, the page would be laid out once more for the frame. The effect below finds it painted.
+  const drawnNow = useRef(drawn);
+  drawnNow.current = drawn;
+  const paintOfSlot = (slot: number) => drawnNow.current.find((row) => row.slot === slot)?.entry.paint;
   const rowElements = useRef(new Map<number, HTMLDivElement>());
   const registerRow = useCallback((slot: number, element: HTMLDivElement | null) => {
-    if (element) rowElements.current.set(slot, element);
-    else rowElements.current.delete(slot);
+    if (!element) { rowElements.current.delete(slot); return; }
+    rowElements.current.set(slot, element);
+    const paint = paintOfSlot(slot);
+    if (paint) paintRow(element, paint);
   }, []);
   const numberElements = useRef(new Map<number, HTMLDivElement>());
   const registerNumber = useCallback((slot: number, element: HTMLDivElement | null) => {
-    if (element) numberElements.current.set(slot, element);
-    else numberElements.current.delete(slot);
+    if (!element) { numberElements.current.delete(slot); return; }
+    numberElements.current.set(slot, element);
+    const paint = paintOfSlot(slot);
+    if (paint) paintRowNumber(element, paint);
   }, []);
   useLayoutEffect(() => {
     for (const { slot, entry } of drawn) {

@@ -8,8 +8,8 @@ import { KEY_BROWSER_OPEN, OPEN_DATA_COMMAND, browsesKeys, opensData } from '../
 import type { ViewsInstall } from './feature-install';
 import { installTableDataTab } from './install-table-data-tab';
 import type { NodeTabInstallation } from './node-tab';
-import { afterQueuedTasks } from './queued-tasks';
 import { loadController, loadedParts, loadParts } from './table-data-parts';
+import { FIRST_PAGE_WAIT_MS, firstLoadEndedOrAfter } from './table-data-first-page';
 import { TABLE_DATA_TAB_KIND, openArgs, tableDataPlaceOf, tableDataTabsKey, type TableDataTabs } from './table-data-place';
 import { createTableDataRoute } from './table-data-route';
 import { loadedTargetOf } from './table-data-target';
@@ -48,9 +48,9 @@ export function installTableData(install: ViewsInstall, tabsOfNodes: NodeTabInst
     void fresh?.run();
     try {
       if (loadedParts() === undefined) await loadParts();
-      // The page's messages leave on tasks of their own: drawing the tab first would hold the read's
-      // first requests back by the whole draw, so the draw waits for the tasks they queued.
-      if (fresh !== undefined) await afterQueuedTasks();
+      // A quick first page draws with the tab, in one frame: drawn before it, the empty tab held the
+      // answers of the read's round trips until its draw ended. A slow one shows the tab at once anyway.
+      if (fresh !== undefined) await firstLoadEndedOrAfter(fresh, FIRST_PAGE_WAIT_MS);
       return editorTabs.openTab(TABLE_DATA_TAB_KIND, opened.resource);
     } catch (error) {
       // No tab, so nothing else would close what the early read opened.

@@ -14,7 +14,12 @@ const PARTIAL_TEXT: Readonly<Record<string, string>> = Object.freeze({
   'store-full': 'the result memory budget is full', failed: 'the read failed', stopped: 'the read was stopped',
 });
 
-const counted = (n: number) => n.toLocaleString('en-US');
+// Formatters made once: toLocaleString and toLocaleTimeString build one on every call, a few
+// milliseconds the first time, and the pager draws again with each page and count.
+let numbers: Intl.NumberFormat | undefined;
+const counted = (n: number) => (numbers ??= new Intl.NumberFormat('en-US')).format(n);
+let clock: Intl.DateTimeFormat | undefined;
+const timeOfDay = (at: number) => (clock ??= new Intl.DateTimeFormat(undefined, { hour: '2-digit', minute: '2-digit', second: '2-digit' })).format(at);
 /** The estimate a count carries: the rows of an "about" count, the estimate known when a cancelled count started. */
 export const approximateOf = (count: TableDataCount): number | undefined => (count.kind === 'about' ? count.rows : count.kind === 'cancelled' ? count.about : undefined);
 
@@ -34,8 +39,7 @@ export function rowRange(page: PageInfo | undefined, count: TableDataCount): str
 export function pageTimes(page: PageInfo | undefined): string {
   if (page === undefined) return '';
   const took = page.durationMs < 1000 ? `${Math.round(page.durationMs)} ms` : `${(page.durationMs / 1000).toFixed(1)} s`;
-  const at = new Date(page.loadedAt).toLocaleTimeString(undefined, { hour: '2-digit', minute: '2-digit', second: '2-digit' });
-  return `Read in ${took} at ${at}`;
+  return `Read in ${took} at ${timeOfDay(page.loadedAt)}`;
 }
 
 /** An icon button of the pager; while `busy` it keeps the focus, tells it is unavailable and ignores presses. */

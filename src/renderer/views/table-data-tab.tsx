@@ -132,9 +132,17 @@ export function TableDataTab({ controller, title, connectionName, environment, c
   const shownEnvironment = environment === undefined || environment === NO_ENVIRONMENT ? undefined : resolveEnvironment(environment, environmentsStore.definitions());
   // The statement of the page on screen, kept while the next one loads, so the no-order hint holds still.
   const shownStatement = useRef('');
-  // The fields' editors wait for the first page to show: making them would hold up its frames.
-  const settled = useRef(false);
-  if (state.status !== 'idle' && state.status !== 'running') settled.current = true;
+  // The fields' editors wait for the first page to show: making them would hold up its frames, the
+  // tab's first among them when the page came before the tab drew. Told after that frame, so even
+  // the draw that tells them does not hold it up.
+  const [settled, setSettled] = useState(false);
+  const ended = state.status !== 'idle' && state.status !== 'running';
+  useEffect(() => {
+    if (!ended || settled) return undefined;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => { timer = setTimeout(() => setSettled(true), 0); });
+    return () => { cancelAnimationFrame(frame); clearTimeout(timer); };
+  }, [ended, settled]);
   if (state.status === 'ready') shownStatement.current = state.statement;
   const readyStatement = state.status === 'ready' ? state.statement : undefined;
   const copyTarget = useMemo(() => (readyStatement !== undefined ? { copyTarget: { statement: readyStatement } } : {}), [readyStatement]);
@@ -145,9 +153,9 @@ export function TableDataTab({ controller, title, connectionName, environment, c
       {view === 'structure' && structure !== undefined ? <div className="vx-table-data-body"><StructureView getPort={structure.getPort} connectionId={structure.connectionId} node={structure.node} loadKey={`${structure.connectionId}\u0000${structure.node.id}`} /></div> : <>
       <div className="vx-table-data-fragments">
         <Field className="vx-table-data-where" label="WHERE" placeholder="status = 'paid'" value={where} onChange={typeWhere} onEnter={apply}
-          error={problem !== undefined && problem.field !== 'orderBy' && (problem.field !== 'where' || stands('where')) ? problem.message : undefined} completion={whereCompletion} applied={applied} deferred={!settled.current} />
+          error={problem !== undefined && problem.field !== 'orderBy' && (problem.field !== 'where' || stands('where')) ? problem.message : undefined} completion={whereCompletion} applied={applied} deferred={!settled} />
         <Field className="vx-table-data-order" label="ORDER BY" placeholder="id DESC" value={orderBy} onChange={typeOrderBy} onEnter={apply}
-          error={problem?.field === 'orderBy' && stands('orderBy') ? problem.message : undefined} completion={orderByCompletion} applied={applied} deferred={!settled.current} />
+          error={problem?.field === 'orderBy' && stands('orderBy') ? problem.message : undefined} completion={orderByCompletion} applied={applied} deferred={!settled} />
         <Button variant="primary" onPress={apply}>Apply</Button>
         {running ? <Button onPress={() => controller.cancel()}>Cancel</Button> : null}
       </div>
