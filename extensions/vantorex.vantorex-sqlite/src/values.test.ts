@@ -51,6 +51,8 @@ describe('rows packed as the driver reads them', () => {
     // Views into a larger buffer, past their start: only their own bytes cross.
     // The edges of the safe range: 2^53 is the first integer a double no longer tells from its neighbour.
     [9007199254740992n, 2, 'b', null, Buffer.from(Array.from({ length: 40 }, (_, i) => 255 - i)).subarray(3, 30), -9007199254740992n, 'c', new Uint8Array([5, 6, 7, 8, 9, 10]).subarray(1, 4), 9007199254740991n, 'd'],
+    // The ends of 64 bits, the first negative past the safe range, and integers past 64 bits, which must not pass for the 64 bits they wrap to.
+    [-(2n ** 63n), 2n ** 63n - 1n, -9007199254740991n - 1n, 2n ** 64n + 5n, -(2n ** 64n) - 7n, 2n ** 70n, 2n ** 32n, -(2n ** 32n) - 1n, -1n, 4294967295n],
   ];
   const wire = () => rows.map((row) => row.map(toWireValue));
 

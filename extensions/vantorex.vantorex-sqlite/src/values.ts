@@ -189,6 +189,14 @@ function transferOf(arrays: readonly ArrayBufferView[]): ArrayBuffer[] {
   return transfer;
 }
 
+// One 64-bit integer seen as its halves, in the platform's byte order.
+const INTEGER = new BigInt64Array(1);
+const INTEGER_HALVES = new Int32Array(INTEGER.buffer);
+const INTEGER_LOW = new Uint32Array(INTEGER.buffer);
+const LITTLE_ENDIAN = new Uint8Array(new Uint16Array([1]).buffer)[0] === 1;
+const HIGH = LITTLE_ENDIAN ? 1 : 0;
+const LOW = LITTLE_ENDIAN ? 0 : 1;
+
 /**
  * Packs rows as the driver reads them, each value read once straight into its cell's packed form
  * and sized on the way for both the page budget and the host; `packedPart` of the same rows made
@@ -225,10 +233,11 @@ export class PartPacker {
         writer.null();
         wire += SCALAR_BYTES;
       } else if (typeof value === 'bigint') {
-        // Past the safe range a big integer converts to at least 2^53 in size, so one conversion tells
-        // the safe ones apart without comparing big integers.
-        const number = Number(value);
-        if (Number.isSafeInteger(number)) {
+        // A 64-bit integer's two halves give its number exactly while it is safe (the high half then
+        // within 2^21), without converting the big integer; one past 64 bits wraps and is told apart.
+        INTEGER[0] = value;
+        const number = INTEGER_HALVES[HIGH]! * 4294967296 + INTEGER_LOW[LOW]!;
+        if (number <= Number.MAX_SAFE_INTEGER && number >= -Number.MAX_SAFE_INTEGER && BigInt.asIntN(64, value) === value) {
           writer.number(number);
           wire += SCALAR_BYTES;
         } else {
