@@ -48,7 +48,16 @@ export interface PartBlobs {
   cells: Uint32Array;
   ends: Uint32Array;
   bytes: Uint8Array;
+  /**
+   * The 64-bit integers past 2^53 of a part's int cells, which the packed rows hold with the text
+   * `INTEGER_PLACEHOLDER`, for the cells `cells`: the session makes their decimal text, as it does
+   * the byte strings' base64.
+   */
+  integers?: { cells: Uint32Array; values: BigInt64Array };
 }
+
+/** The text a packed int cell holds while its integer crosses beside the rows. */
+export const INTEGER_PLACEHOLDER = '0';
 
 /** A reply; a page's last rows may ride on it packed, as a part would carry them, ahead of the result's own rows. */
 export type ReplyMessage = { id: number; ok: true; result: unknown; packed?: PackedRows; sizes?: Float64Array; blobs?: PartBlobs } | { id: number; ok: false; failure: Failure };

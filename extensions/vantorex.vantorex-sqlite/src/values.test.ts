@@ -80,7 +80,8 @@ describe('rows packed as the driver reads them', () => {
     expect(packer.count).toBe(0);
     expect(first.packed.count).toBe(1);
     expect(unpackPart(second.packed, second.blobs)).toEqual([wire()[1]!.map(toCellValue)]);
-    expect(first.transfer).toHaveLength(8);
+    // The rows' five buffers, the byte strings' three and the integers' two.
+    expect(first.transfer).toHaveLength(10);
     expect(new PartPacker().take().packed.count).toBe(0);
   });
 
@@ -102,5 +103,21 @@ describe('rows packed as the driver reads them', () => {
     expect(() => unpackPart(part.packed, { cells: Uint32Array.of(1), ends, bytes })).toThrow(RangeError);
     expect(() => unpackPart(part.packed, { cells, ends: Uint32Array.of(5), bytes })).toThrow(RangeError);
     expect(() => unpackPart(part.packed, { cells, ends: Uint32Array.of(3), bytes })).toThrow(RangeError);
+  });
+
+  it('give every 64-bit integer past 2^53 its own text, and refuse integers that do not fit their cells', () => {
+    const packer = new PartPacker();
+    const values = [9007199254740992n, -9007199254740992n, 10n ** 16n - 1n, 10n ** 16n, -(10n ** 18n), 10n ** 18n - 1n, 2n ** 63n - 1n, -(2n ** 63n)];
+    for (const value of values) packer.add([value, 'a', value]);
+    const part = packer.take();
+    expect(unpackPart(part.packed, part.blobs)).toEqual(values.map((value) => [{ $t: 'int', v: String(value) }, 'a', { $t: 'int', v: String(value) }]));
+    expect([...part.sizes]).toEqual([...packedPart(values.map((value) => [value, 'a', value]))!.sizes]);
+    const { cells, values: integers } = part.blobs!.integers!;
+    const blobs = part.blobs!;
+    for (const wrong of [
+      { cells: Uint32Array.of(1, ...cells.subarray(1)), values: integers },
+      { cells, values: integers.subarray(1) },
+      { cells, values: BigInt64Array.from(integers, (value, i) => (i === 0 ? 5n : value)) },
+    ]) expect(() => unpackPart(part.packed, { ...blobs, integers: wrong })).toThrow(RangeError);
   });
 });
