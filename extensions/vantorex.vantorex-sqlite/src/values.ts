@@ -222,6 +222,9 @@ function transferOf(arrays: readonly ArrayBufferView[]): ArrayBuffer[] {
   return transfer;
 }
 
+/** Integers a packer first makes room for: a part's thousand rows of one such column, so it grows once at most per page. */
+const INTEGER_ROOM = 1024;
+
 // One 64-bit integer seen as its halves, in the platform's byte order.
 const INTEGER = new BigInt64Array(1);
 const INTEGER_HALVES = new Int32Array(INTEGER.buffer);
@@ -322,7 +325,7 @@ export class PartPacker {
   #integer(cell: number, value: bigint): void {
     const at = this.#integerCount;
     if (at === this.#integerValues.length) {
-      const values = new BigInt64Array(Math.max(256, 2 * at));
+      const values = new BigInt64Array(Math.max(INTEGER_ROOM, 2 * at));
       values.set(this.#integerValues);
       this.#integerValues = values;
       const cells = new Uint32Array(values.length);
