@@ -42,7 +42,8 @@ export interface RequestMessage {
 /**
  * The byte strings of a part's bytes cells, which the packed rows hold with an empty text: the kept
  * bytes of each, one after another, ending at `ends`, for the cells `cells` (row × width + column).
- * They cross as they are and the session makes their base64 text, off the worker that reads the rows.
+ * They cross as they are and the session makes their base64 text, off the worker that reads the rows;
+ * a part's big integers cross beside them the same way.
  */
 export interface PartBlobs {
   cells: Uint32Array;
