@@ -42,13 +42,23 @@ export interface RequestMessage {
 /**
  * The byte strings of a part's bytes cells, which the packed rows hold with an empty text: the kept
  * bytes of each, one after another, ending at `ends`, for the cells `cells` (row × width + column).
- * They cross as they are and the session makes their base64 text, off the worker that reads the rows.
+ * They cross as they are and the session makes their base64 text, off the worker that reads the rows;
+ * a part's big integers cross beside them the same way.
  */
 export interface PartBlobs {
   cells: Uint32Array;
   ends: Uint32Array;
   bytes: Uint8Array;
+  /**
+   * The 64-bit integers past 2^53 of a part's int cells, which the packed rows hold with the text
+   * `INTEGER_PLACEHOLDER`, for the cells `cells`: the session makes their decimal text, as it does
+   * the byte strings' base64.
+   */
+  integers?: { cells: Uint32Array; values: BigInt64Array };
 }
+
+/** The text a packed int cell holds while its integer crosses beside the rows. */
+export const INTEGER_PLACEHOLDER = '0';
 
 /** A reply; a page's last rows may ride on it packed, as a part would carry them, ahead of the result's own rows. */
 export type ReplyMessage = { id: number; ok: true; result: unknown; packed?: PackedRows; sizes?: Float64Array; blobs?: PartBlobs } | { id: number; ok: false; failure: Failure };

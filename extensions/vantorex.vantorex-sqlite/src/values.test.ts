@@ -51,6 +51,8 @@ describe('rows packed as the driver reads them', () => {
     // Views into a larger buffer, past their start: only their own bytes cross.
     // The edges of the safe range: 2^53 is the first integer a double no longer tells from its neighbour.
     [9007199254740992n, 2, 'b', null, Buffer.from(Array.from({ length: 40 }, (_, i) => 255 - i)).subarray(3, 30), -9007199254740992n, 'c', new Uint8Array([5, 6, 7, 8, 9, 10]).subarray(1, 4), 9007199254740991n, 'd'],
+    // The ends of 64 bits, the first negative past the safe range, and integers past 64 bits, which must not pass for the 64 bits they wrap to.
+    [-(2n ** 63n), 2n ** 63n - 1n, -9007199254740991n - 1n, 2n ** 64n + 5n, -(2n ** 64n) - 7n, 2n ** 70n, 2n ** 32n, -(2n ** 32n) - 1n, -1n, 4294967295n],
   ];
   const wire = () => rows.map((row) => row.map(toWireValue));
 
@@ -78,7 +80,8 @@ describe('rows packed as the driver reads them', () => {
     expect(packer.count).toBe(0);
     expect(first.packed.count).toBe(1);
     expect(unpackPart(second.packed, second.blobs)).toEqual([wire()[1]!.map(toCellValue)]);
-    expect(first.transfer).toHaveLength(8);
+    // The rows' five buffers, the byte strings' three and the integers' two.
+    expect(first.transfer).toHaveLength(10);
     expect(new PartPacker().take().packed.count).toBe(0);
   });
 
@@ -100,5 +103,21 @@ describe('rows packed as the driver reads them', () => {
     expect(() => unpackPart(part.packed, { cells: Uint32Array.of(1), ends, bytes })).toThrow(RangeError);
     expect(() => unpackPart(part.packed, { cells, ends: Uint32Array.of(5), bytes })).toThrow(RangeError);
     expect(() => unpackPart(part.packed, { cells, ends: Uint32Array.of(3), bytes })).toThrow(RangeError);
+  });
+
+  it('give every 64-bit integer past 2^53 its own text, and refuse integers that do not fit their cells', () => {
+    const packer = new PartPacker();
+    const values = [9007199254740992n, -9007199254740992n, 10n ** 16n - 1n, 10n ** 16n, -(10n ** 18n), 10n ** 18n - 1n, 2n ** 63n - 1n, -(2n ** 63n)];
+    for (const value of values) packer.add([value, 'a', value]);
+    const part = packer.take();
+    expect(unpackPart(part.packed, part.blobs)).toEqual(values.map((value) => [{ $t: 'int', v: String(value) }, 'a', { $t: 'int', v: String(value) }]));
+    expect([...part.sizes]).toEqual([...packedPart(values.map((value) => [value, 'a', value]))!.sizes]);
+    const { cells, values: integers } = part.blobs!.integers!;
+    const blobs = part.blobs!;
+    for (const wrong of [
+      { cells: Uint32Array.of(1, ...cells.subarray(1)), values: integers },
+      { cells, values: integers.subarray(1) },
+      { cells, values: BigInt64Array.from(integers, (value, i) => (i === 0 ? 5n : value)) },
+    ]) expect(() => unpackPart(part.packed, { ...blobs, integers: wrong })).toThrow(RangeError);
   });
 });

@@ -1,7 +1,7 @@
 // Values as they leave a worker: long texts and byte strings cut, with the byte estimates that size pages.
 import { PackedRowsWriter, TAGGED_BYTES, cellBytes, estimateRowBytes, packRows, rowBytesFrom, textBytes, unpackRows, type PackedRows } from '@shared/result';
 import { type CellValue, encodeBytes, encodeCutText, encodeDecimal, encodeInteger, isExactNumber, utf8Length } from '@shared/values';
-import { isCutValue, isWireBytes, type CutValue, type PartBlobs, type WireBytes, type WireValue } from './protocol';
+import { INTEGER_PLACEHOLDER, isCutValue, isWireBytes, type CutValue, type PartBlobs, type WireBytes, type WireValue } from './protocol';
 
 /**
  * The longest text or byte string that crosses whole, in UTF-8 bytes. A page always holds one row,
@@ -146,6 +146,7 @@ function writeBase64(bytes: Uint8Array, start: number, end: number, into: Buffer
 export function unpackPart(packed: PackedRows, blobs?: PartBlobs): CellValue[][] {
   const rows = unpackRows(packed);
   if (blobs === undefined) return rows;
+  if (blobs.integers !== undefined) placeIntegers(rows, packed.width, blobs.integers);
   const { cells, ends, bytes } = blobs;
   if (ends.length !== cells.length) throw new RangeError('A part holds an end for each byte string');
   // Every byte string's base64 written into one buffer and made one text, which each cell is cut
@@ -179,6 +180,38 @@ export function unpackPart(packed: PackedRows, blobs?: PartBlobs): CellValue[][]
   return rows;
 }
 
+const SAFE_MAX_BIG = BigInt(Number.MAX_SAFE_INTEGER);
+
+/** Gives each int cell the worker left with the placeholder the decimal text of its integer. */
+function placeIntegers(rows: CellValue[][], width: number, integers: NonNullable<PartBlobs['integers']>): void {
+  const { cells, values } = integers;
+  if (!(cells instanceof Uint32Array) || !(values instanceof BigInt64Array) || cells.length !== values.length) {
+    throw new RangeError('A part holds an integer for each of its int cells');
+  }
+  for (let i = 0; i < cells.length; i++) {
+    const cell = cells[i]!;
+    const row = rows[Math.floor(cell / width)];
+    const value = row?.[cell % width];
+    const integer = values[i]!;
+    // Safe integers are numbers in the cell model: the worker never sends one here.
+    if (typeof value !== 'object' || value === null || value.$t !== 'int' || value.v !== INTEGER_PLACEHOLDER || (integer <= SAFE_MAX_BIG && integer >= -SAFE_MAX_BIG)) {
+      throw new RangeError('A part holds an integer for a cell that has none');
+    }
+    row![cell % width] = { $t: 'int', v: integer.toString() };
+  }
+}
+
+// Decimal digits of a magnitude past 2^53 (at least 16) and within 64 bits (at most 19), by where it lies.
+const DIGITS_16 = 10n ** 16n;
+const DIGITS_17 = 10n ** 17n;
+const DIGITS_18 = 10n ** 18n;
+
+/** The length of the decimal text of a 64-bit integer past 2^53 either way, without making it. */
+function unsafeIntegerUnits(value: bigint): number {
+  if (value > 0n) return value < DIGITS_16 ? 16 : value < DIGITS_17 ? 17 : value < DIGITS_18 ? 18 : 19;
+  return 1 + (value > -DIGITS_16 ? 16 : value > -DIGITS_17 ? 17 : value > -DIGITS_18 ? 18 : 19);
+}
+
 function transferOf(arrays: readonly ArrayBufferView[]): ArrayBuffer[] {
   // Only a buffer the array owns whole can be handed over; a shared one is copied as usual.
   const transfer: ArrayBuffer[] = [];
@@ -188,6 +221,17 @@ function transferOf(arrays: readonly ArrayBufferView[]): ArrayBuffer[] {
   }
   return transfer;
 }
+
+/** Integers a packer first makes room for: a part's thousand rows of one such column, so it grows once at most per page. */
+const INTEGER_ROOM = 1024;
+
+// One 64-bit integer seen as its halves, in the platform's byte order.
+const INTEGER = new BigInt64Array(1);
+const INTEGER_HALVES = new Int32Array(INTEGER.buffer);
+const INTEGER_LOW = new Uint32Array(INTEGER.buffer);
+const LITTLE_ENDIAN = new Uint8Array(new Uint16Array([1]).buffer)[0] === 1;
+const HIGH = LITTLE_ENDIAN ? 1 : 0;
+const LOW = LITTLE_ENDIAN ? 0 : 1;
 
 /**
  * Packs rows as the driver reads them, each value read once straight into its cell's packed form
@@ -203,6 +247,9 @@ export class PartPacker {
   #blobEnds: number[] = [];
   #blobs = new Uint8Array(0);
   #blobAt = 0;
+  #integerCells = new Uint32Array(0);
+  #integerValues = new BigInt64Array(0);
+  #integerCount = 0;
 
   /** `cells` is the room for that many cells ahead. */
   constructor(cells = 1024) {
@@ -225,12 +272,21 @@ export class PartPacker {
         writer.null();
         wire += SCALAR_BYTES;
       } else if (typeof value === 'bigint') {
-        // Past the safe range a big integer converts to at least 2^53 in size, so one conversion tells
-        // the safe ones apart without comparing big integers.
-        const number = Number(value);
-        if (Number.isSafeInteger(number)) {
+        // A 64-bit integer's two halves give its number exactly while it is safe (the high half then
+        // within 2^21), without converting the big integer; one past 64 bits wraps and is told apart.
+        INTEGER[0] = value;
+        const number = INTEGER_HALVES[HIGH]! * 4294967296 + INTEGER_LOW[LOW]!;
+        const fits = BigInt.asIntN(64, value) === value;
+        if (fits && number <= Number.MAX_SAFE_INTEGER && number >= -Number.MAX_SAFE_INTEGER) {
           writer.number(number);
           wire += SCALAR_BYTES;
+        } else if (fits) {
+          // Its text is made by the session, off the worker: the integer crosses in its 8 bytes.
+          writer.tagged('int', INTEGER_PLACEHOLDER);
+          this.#integer(this.#cells + i, value);
+          const units = unsafeIntegerUnits(value);
+          wire += TAGGED_BYTES + 2 * units;
+          content += TAGGED_BYTES + 2 * units;
         } else {
           const text = value.toString();
           writer.tagged('int', text);
@@ -266,6 +322,21 @@ export class PartPacker {
     return wire;
   }
 
+  #integer(cell: number, value: bigint): void {
+    const at = this.#integerCount;
+    if (at === this.#integerValues.length) {
+      const values = new BigInt64Array(Math.max(INTEGER_ROOM, 2 * at));
+      values.set(this.#integerValues);
+      this.#integerValues = values;
+      const cells = new Uint32Array(values.length);
+      cells.set(this.#integerCells);
+      this.#integerCells = cells;
+    }
+    this.#integerValues[at] = value;
+    this.#integerCells[at] = cell;
+    this.#integerCount = at + 1;
+  }
+
   #blob(cell: number, bytes: Uint8Array, kept: number): void {
     const end = this.#blobAt + kept;
     if (end > this.#blobs.length) {
@@ -285,9 +356,14 @@ export class PartPacker {
   take(): PackedPart {
     const packed = this.#writer.finish();
     const sizes = Float64Array.from(this.#sizes);
-    const blobs = this.#blobCells.length === 0
+    const count = this.#integerCount;
+    const integers = count === 0 ? undefined : { cells: this.#integerCells.slice(0, count), values: this.#integerValues.slice(0, count) };
+    const blobs: PartBlobs | undefined = this.#blobCells.length === 0 && integers === undefined
       ? undefined
-      : { cells: Uint32Array.from(this.#blobCells), ends: Uint32Array.from(this.#blobEnds), bytes: this.#blobs.slice(0, this.#blobAt) };
+      : {
+        cells: Uint32Array.from(this.#blobCells), ends: Uint32Array.from(this.#blobEnds), bytes: this.#blobs.slice(0, this.#blobAt),
+        ...(integers === undefined ? {} : { integers }),
+      };
     // The part holds copies: the writer's arrays serve the next part.
     this.#writer.reset();
     this.#sizes = [];
@@ -295,7 +371,12 @@ export class PartPacker {
     this.#blobCells = [];
     this.#blobEnds = [];
     this.#blobAt = 0;
-    const arrays = [packed.kinds, packed.numbers, packed.text, packed.lengths, sizes, ...(blobs === undefined ? [] : [blobs.cells, blobs.ends, blobs.bytes])];
+    this.#integerCount = 0;
+    const arrays = [
+      packed.kinds, packed.numbers, packed.text, packed.lengths, sizes,
+      ...(blobs === undefined ? [] : [blobs.cells, blobs.ends, blobs.bytes]),
+      ...(integers === undefined ? [] : [integers.cells, integers.values]),
+    ];
     return { packed, sizes, ...(blobs === undefined ? {} : { blobs }), transfer: transferOf(arrays) };
   }
 }
