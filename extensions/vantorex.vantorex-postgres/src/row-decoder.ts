@@ -327,10 +327,7 @@ export class RowDecoder {
     // A row of many short texts may pass the flush mark, which is only looked at between rows.
     const texts = this.room(length);
     let p = this.textsEnd;
-    if (data !== this.viewed) {
-      this.viewed = data;
-      this.view = viewOf(data);
-    }
+    // `decode` viewed the message's buffer.
     const from = this.view!;
     const into = this.textsView;
     // Four bytes at a time, then the rest; every byte's high bit lands in `high`.
@@ -455,6 +452,14 @@ export class RowDecoder {
     this.textsEnd = this.rowTextsEnd;
     if (this.textsEnd >= TEXT_FLUSH_BYTES) this.finish();
     if (at + 2 > limit) throw pastMessage();
+    if (data !== this.viewed) {
+      this.viewed = data;
+      this.view = viewOf(data);
+    }
+    // One read of the view for each field's length instead of four of its bytes.
+    const view = this.view!;
+    const kinds = this.kinds;
+    const described = kinds.length;
     const count = (data[at]! << 8) | data[at + 1]!;
     let p = at + 2;
     const row = new Array<CellValue>(count);
@@ -462,7 +467,7 @@ export class RowDecoder {
     let bytes = ROW_BYTES + count * CELL_BYTES;
     for (let i = 0; i < count; i += 1) {
       if (p + 4 > limit) throw pastMessage();
-      const length = (data[p]! << 24) | (data[p + 1]! << 16) | (data[p + 2]! << 8) | data[p + 3]!;
+      const length = view.getInt32(p);
       p += 4;
       if (length < 0) {
         row[i] = null;
@@ -472,7 +477,7 @@ export class RowDecoder {
       const end = p + length;
       if (end > limit) throw pastMessage();
       p = end;
-      switch (i < this.kinds.length ? this.kinds[i] : TEXT) {
+      switch (i < described ? kinds[i] : TEXT) {
         case INT:
         case BIGINT: {
           const value = wholeNumber(data, start, end);
@@ -528,7 +533,7 @@ export class RowDecoder {
             continue;
           }
           const v = utf8(data, start, end);
-          const kind = this.kinds[i];
+          const kind = kinds[i];
           row[i] = { $t: kind === DATE ? 'date' : kind === DATETIME ? 'datetime' : kind === TIME ? 'time' : 'interval', v };
           bytes += TAGGED_BYTES + 2 * v.length;
           continue;
