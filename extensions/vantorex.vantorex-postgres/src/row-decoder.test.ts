@@ -118,13 +118,32 @@ describe('rows made from DataRow bytes', () => {
       ['17 digits just above a power of two', String(1 + 2 ** -52)],
       ['a power of two of 17 digits', String(2 ** -20)],
       ['17 digits at the most places', '0.00000099999999999999999'],
+      ['15 digits, whole part', '142857.142857143'],
+      ['16 digits, whole part', '142857.1428571429'],
+      ['17 digits, whole part', String(1000000 / 7)],
+      ['17 digits, negative, whole part', String(-999999 / 7)],
+      ['2^53 + 1', '9007199254740993'],
+      ['1e21', '1e+21'],
+      ['1e21 as the runtime spells it', String(1e21)],
+      ['1e-7', '1e-07'],
+      ['1e-7 as the runtime spells it', String(1e-7)],
+      ['the smallest double', '5e-324'],
+      ['the largest double', '1.7976931348623157e+308'],
+      ['the largest double as the runtime spells it', String(Number.MAX_VALUE)],
+      ['a negative exponent of 17 digits', '-1.2345678901234567e-100'],
+      ['the smallest normal double', '2.2250738585072014e-308'],
     ];
-    it.each(cases)('reads %s (%s) as the general reading does', (_, text) => {
+    it.each(cases)('reads %s (%s) as the general reading does, a number as Number() reads it', (_, text) => {
       const fast = read(text, true);
       const general = read(text, false);
+      const fromTexts = new RowDecoder([FLOAT8], { shortestFloats: true }).fromTexts([text])[0];
       if (typeof general === 'number') expect(Object.is(fast, general)).toBe(true);
       else if (typeof fast === 'number') expect(String(fast)).toBe(text);
       else expect(fast).toEqual(general);
+      // A double read from the bytes is the double the runtime reads from the text, and the texts' way agrees.
+      if (typeof fast === 'number') expect(Object.is(fast, Number(text))).toBe(true);
+      if (typeof fromTexts === 'number') expect(Object.is(fromTexts, fast)).toBe(true);
+      else expect(fromTexts).toEqual(fast);
     });
 
     it('reads every double the runtime prints as the general reading does, a fraction as that very double', () => {

@@ -125,22 +125,29 @@ function shortFloat(data: Buffer, start: number, end: number, shortestTexts: boo
   const negative = data[start] === MINUS;
   const from = negative ? start + 1 : start;
   if (from === end) return Number.NaN;
-  let mantissa = 0;
+  // The digits as high and low parts in one pass: with one point among them, low takes the last 8,
+  // the split `wideQuotient` works on; without a point, the last 9.
+  const cut = end - from - 9;
+  let high = 0;
+  let low = 0;
   let digits = 0;
-  let significant = 0;
   let point = -1;
   for (let at = from; at < end; at += 1) {
     const unit = data[at]!;
     if (unit === POINT) {
       if (point >= 0) return Number.NaN;
       point = at;
-    } else if (unit >= ZERO && unit <= NINE) {
+    } else {
+      const digit = unit - ZERO;
+      if (digit < 0 || digit > 9) return Number.NaN;
+      if (digits < cut) high = high * 10 + digit;
+      else low = low * 10 + digit;
       digits += 1;
-      if (significant > 0 || unit !== ZERO) significant += 1;
-      mantissa = mantissa * 10 + (unit - ZERO);
-    } else return Number.NaN;
+    }
   }
-  if (digits > 15) return shortestTexts && point >= 0 && significant <= 17 ? longFloat(data, start, end, from, point, mantissa) : Number.NaN;
+  if (digits > 15) return shortestTexts && point >= 0 ? longFloat(data, start, end, from, point, digits, high, low) : Number.NaN;
+  // Below 10^15, so exact.
+  const mantissa = high * (point < 0 ? 1e9 : 1e8) + low;
   const first = data[from]!;
   if (point < 0) {
     if (first === ZERO && (end !== from + 1 || negative)) return Number.NaN;
@@ -160,20 +167,27 @@ function shortFloat(data: Buffer, start: number, end: number, shortestTexts: boo
 
 /**
  * A float's text of 16 or 17 significant digits with a point, from a server that writes each float in
- * its shortest text, read as a number; NaN when it is not in the form such a text takes. Digits up to
- * 2^53 over an exact power of ten give the correctly rounded value; past that the runtime reads the text.
+ * its shortest text, read as a number from its digits' parts (`low` the last 8 digits, `high` those
+ * before); NaN when it is not in the form such a text takes. Digits up to 2^53 over an exact power of
+ * ten give the correctly rounded value; past that the runtime reads the text.
  */
-function longFloat(data: Buffer, start: number, end: number, from: number, point: number, mantissa: number): number {
+function longFloat(data: Buffer, start: number, end: number, from: number, point: number, digits: number, high: number, low: number): number {
   if (point === from || point === end - 1 || data[end - 1] === ZERO) return Number.NaN;
+  let significant = digits;
   if (data[from] === ZERO) {
     if (point !== from + 1) return Number.NaN;
     let zeros = 0;
     for (let at = point + 1; at < end && data[at] === ZERO; at += 1) zeros += 1;
     if (zeros >= 6) return Number.NaN;
+    significant -= 1 + zeros;
   }
+  if (significant > 17) return Number.NaN;
   const scale = end - point - 1;
   if (scale < EXACT_TENS.length) {
-    const value = mantissa <= Number.MAX_SAFE_INTEGER ? mantissa / EXACT_TENS[scale]! : wideQuotient(data, from, end, scale);
+    // The parts' sum is exact up to 2^53, and a sum past it stays past it.
+    const upper = high * 1e8;
+    const whole = upper + low;
+    const value = whole <= Number.MAX_SAFE_INTEGER ? whole / EXACT_TENS[scale]! : wideQuotient(upper, low, scale);
     if (value === value) return data[start] === MINUS ? -value : value;
   }
   return Number(ascii(data, start, end));
@@ -191,26 +205,13 @@ const HIGH_WORD = new Uint8Array(new Uint16Array([1]).buffer)[0] === 1 ? 1 : 0;
 const MIDDLE_MARGIN = 2 ** -20;
 
 /**
- * The double nearest to the digits of [from, end) over 10^`scale` (one point among the digits, their
- * value above 2^53 and below 10^17), or NaN where this does not tell it for certain. The quotient of
- * the digits' two exact parts is that double or a neighbour of it; the candidate times the power of
- * ten, less the digits, computed exactly, says which. Near the middle of two doubles the runtime reads
- * the text instead.
+ * The double nearest to `upper` + `low` over 10^`scale` (`upper` a whole multiple of 10^8 and `low`
+ * below it, their sum above 2^53 and below 10^17), or NaN where this does not tell it for certain.
+ * The quotient of the two exact parts is that double or a neighbour of it; the candidate times the
+ * power of ten, less the digits, computed exactly, says which. Near the middle of two doubles the
+ * runtime reads the text instead.
  */
-function wideQuotient(data: Buffer, from: number, end: number, scale: number): number {
-  // The digits as upper + low, upper a whole multiple of 10^8: both exact.
-  const highDigits = end - from - 1 - 8;
-  let high = 0;
-  let low = 0;
-  let seen = 0;
-  for (let at = from; at < end; at += 1) {
-    const unit = data[at]!;
-    if (unit === POINT) continue;
-    if (seen < highDigits) high = high * 10 + (unit - ZERO);
-    else low = low * 10 + (unit - ZERO);
-    seen += 1;
-  }
-  const upper = high * 1e8;
+function wideQuotient(upper: number, low: number, scale: number): number {
   const ten = EXACT_TENS[scale]!;
   const tenHigh = TEN_HIGHS[scale]!;
   const tenLow = ten - tenHigh;
@@ -326,10 +327,7 @@ export class RowDecoder {
     // A row of many short texts may pass the flush mark, which is only looked at between rows.
     const texts = this.room(length);
     let p = this.textsEnd;
-    if (data !== this.viewed) {
-      this.viewed = data;
-      this.view = viewOf(data);
-    }
+    // `decode` viewed the message's buffer.
     const from = this.view!;
     const into = this.textsView;
     // Four bytes at a time, then the rest; every byte's high bit lands in `high`.
@@ -454,6 +452,14 @@ export class RowDecoder {
     this.textsEnd = this.rowTextsEnd;
     if (this.textsEnd >= TEXT_FLUSH_BYTES) this.finish();
     if (at + 2 > limit) throw pastMessage();
+    if (data !== this.viewed) {
+      this.viewed = data;
+      this.view = viewOf(data);
+    }
+    // One read of the view for each field's length instead of four of its bytes.
+    const view = this.view!;
+    const kinds = this.kinds;
+    const described = kinds.length;
     const count = (data[at]! << 8) | data[at + 1]!;
     let p = at + 2;
     const row = new Array<CellValue>(count);
@@ -461,7 +467,7 @@ export class RowDecoder {
     let bytes = ROW_BYTES + count * CELL_BYTES;
     for (let i = 0; i < count; i += 1) {
       if (p + 4 > limit) throw pastMessage();
-      const length = (data[p]! << 24) | (data[p + 1]! << 16) | (data[p + 2]! << 8) | data[p + 3]!;
+      const length = view.getInt32(p);
       p += 4;
       if (length < 0) {
         row[i] = null;
@@ -471,7 +477,7 @@ export class RowDecoder {
       const end = p + length;
       if (end > limit) throw pastMessage();
       p = end;
-      switch (i < this.kinds.length ? this.kinds[i] : TEXT) {
+      switch (i < described ? kinds[i] : TEXT) {
         case INT:
         case BIGINT: {
           const value = wholeNumber(data, start, end);
@@ -527,7 +533,7 @@ export class RowDecoder {
             continue;
           }
           const v = utf8(data, start, end);
-          const kind = this.kinds[i];
+          const kind = kinds[i];
           row[i] = { $t: kind === DATE ? 'date' : kind === DATETIME ? 'datetime' : kind === TIME ? 'time' : 'interval', v };
           bytes += TAGGED_BYTES + 2 * v.length;
           continue;
