@@ -200,7 +200,9 @@ export function ExplorerTree(props: ExplorerTreeProps) {
   const hoverTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
 
   const indexById = useMemo(() => rowIndex(rows), [rows]);
-  const focusIndex = focusedId === undefined ? -1 : indexById.find(focusedId);
+  // Found once per row list and focus: the view draws again on every scroll frame, and a focused row
+  // near the top (or one gone, as a clicked Load more row) was sought through every row each time.
+  const focusIndex = useMemo(() => (focusedId === undefined ? -1 : indexById.find(focusedId)), [indexById, focusedId]);
   const tabIndex = focusIndex >= 0 ? focusIndex : 0;
 
   // A measured height belongs to the row being named, not to its place in the list: once the naming ends, or
