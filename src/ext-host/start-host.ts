@@ -3,7 +3,7 @@ import { exitWithoutMain, getParentPort } from '../shell/child/index';
 import { bootstrapHost, setDefaultHostModules, type ParentPort } from './bootstrap/index';
 import { HOST_MODULE_FILES } from './host-modules';
 import { collectHostModules } from './modules/index';
-import { startIdleCollection, takeGlobalCollector } from './support/index';
+import { lowMemoryCollector, startIdleCollection, takeGlobalCollector } from './support/index';
 
 function parentPortOrNothing(): ParentPort | undefined {
   try {
@@ -21,7 +21,9 @@ export function startHost(options: { importModule?: (fileUrl: string) => Promise
   // Main forks a host without its watchdog preload: the host ends itself when main goes.
   exitWithoutMain();
   // Taken before any extension code runs: the collector is the host's, not the extension's.
-  const collect = takeGlobalCollector();
+  const gc = takeGlobalCollector();
+  // Main gives `gc` to the hosts it means to collect; the low-memory collection gives back more.
+  const collect = gc === undefined ? undefined : lowMemoryCollector() ?? gc;
   if (collect !== undefined) startIdleCollection({ collect });
   setDefaultHostModules(() => collectHostModules(HOST_MODULE_FILES));
   bootstrapHost({

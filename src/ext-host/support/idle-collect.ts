@@ -1,5 +1,7 @@
 // A host hands its garbage back once it goes quiet: V8's own reducer waits many seconds before it
 // looks, and a host that read a catalog or a page of rows holds tens of megabytes of it until then.
+import type { Session } from 'node:inspector';
+import { createRequire } from 'node:module';
 import { performance, type EventLoopUtilization } from 'node:perf_hooks';
 import { getHeapStatistics } from 'node:v8';
 
@@ -20,8 +22,8 @@ export const QUIET_SHARE = 0.05;
 export const MAX_COLLECTED_HEAP_BYTES = 256 * 2 ** 20;
 
 export interface IdleCollectionOptions {
-  /** Collects the heap whole. */
-  collect: () => void;
+  /** Collects the heap whole; one that runs later settles its promise once it ran. */
+  collect: () => void | Promise<void>;
   /** The event loop's busy milliseconds since the last call. */
   busyMs?: () => number;
   /** The bytes the heap holds now. */
@@ -61,10 +63,52 @@ export function startIdleCollection(options: IdleCollectionOptions): () => void 
     if (!worked || busy > IDLE_CHECK_MS * QUIET_SHARE) return;
     worked = false;
     if (heapBytes() > MAX_COLLECTED_HEAP_BYTES) return;
-    options.collect();
+    const ran = options.collect();
     // The collection's own time is not work that asks for another one.
-    busyMs();
+    if (ran instanceof Promise) void ran.then(() => { busyMs(); }, () => { busyMs(); });
+    else busyMs();
   }, IDLE_CHECK_MS);
+}
+
+/** What the host needs of an inspector session of its own process. */
+export interface InspectorSession {
+  connect(): void;
+  post(method: string, callback: (error: Error | null) => void): void;
+  disconnect(): void;
+}
+
+/**
+ * Collects the heap as V8 does when memory runs low, through an inspector session of this process
+ * (no port is opened): unlike `gc`, that collection also gives the young generation's pages back,
+ * which a host that read keeps resident (both semi-spaces, up to 64 MiB) until V8's reducer finds five
+ * quiet seconds behind one of its collections, tens of seconds later. Nothing where this Node has no
+ * inspector. The session is closed on the turn after its answer: closed within it, the session hangs.
+ */
+export function lowMemoryCollector(
+  openSession: () => InspectorSession | undefined = ownInspectorSession,
+): (() => Promise<void>) | undefined {
+  if (openSession() === undefined) return undefined;
+  return () => new Promise<void>((resolve) => {
+    const session = openSession();
+    if (session === undefined) { resolve(); return; }
+    session.connect();
+    session.post('HeapProfiler.collectGarbage', () => {
+      setImmediate(() => {
+        session.disconnect();
+        resolve();
+      });
+    });
+  });
+}
+
+function ownInspectorSession(): InspectorSession | undefined {
+  try {
+    // Loaded on first use: a Node built without an inspector throws as the module loads.
+    const inspector = createRequire(import.meta.url)('node:inspector') as { Session: typeof Session };
+    return new inspector.Session();
+  } catch {
+    return undefined;
+  }
 }
 
 /** The `gc` main gives a host, taken off the global so that no extension sees it; nothing without one. */
