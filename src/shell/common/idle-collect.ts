@@ -1,5 +1,6 @@
-// A host hands its garbage back once it goes quiet: V8's own reducer waits many seconds before it
-// looks, and a host that read a catalog or a page of rows holds tens of megabytes of it until then.
+// A process hands its garbage back once it goes quiet: V8's own reducer waits many seconds before it
+// looks, and a host that read a catalog or a page of rows, or main after a start and its connects,
+// holds tens of megabytes of it until then.
 import type { Session } from 'node:inspector';
 import { createRequire } from 'node:module';
 import { performance, type EventLoopUtilization } from 'node:perf_hooks';
@@ -21,9 +22,22 @@ export const QUIET_SHARE = 0.05;
  */
 export const MAX_COLLECTED_HEAP_BYTES = 256 * 2 ** 20;
 
+/**
+ * The largest heap collected the low-memory way, which runs the collector again until it frees nothing
+ * more: some 50 ms even for a small heap, about three times a plain collection's pause for a large one.
+ */
+export const MAX_RELEASED_HEAP_BYTES = 64 * 2 ** 20;
+/**
+ * Checks in a row with no more than a trickle's work, after the plain collection, before the low-memory one:
+ * its longer pause waits until the host stands idle, not for a user typing a statement against it.
+ */
+export const RELEASE_AFTER_IDLE_CHECKS = 1;
+
 export interface IdleCollectionOptions {
-  /** Collects the heap whole; one that runs later settles its promise once it ran. */
-  collect: () => void | Promise<void>;
+  /** Collects the heap whole (`gc`); a process without one (main) has only the low-memory collection. */
+  collect?: () => void;
+  /** Collects the heap as V8 does when memory runs low, which also gives the young generation back; settles once it ran. */
+  release?: () => Promise<void>;
   /** The event loop's busy milliseconds since the last call. */
   busyMs?: () => number;
   /** The bytes the heap holds now. */
@@ -49,24 +63,39 @@ const unrefInterval = (check: () => void, ms: number): (() => void) => {
 };
 
 /**
- * Collects the heap once after each stretch of work, at the first check that finds the host quiet;
- * a host that stays quiet is not collected again. Answers the stop.
+ * Collects the heap once after each stretch of work, at the first check that finds the host quiet, and
+ * then, with `release`, the low-memory way once it stood idle for `RELEASE_AFTER_IDLE_CHECKS` checks; a
+ * host that stays quiet is not collected again. Answers the stop.
  */
 export function startIdleCollection(options: IdleCollectionOptions): () => void {
   const busyMs = options.busyMs ?? busySinceLastCall();
   const heapBytes = options.heapBytes ?? (() => getHeapStatistics().used_heap_size);
   let worked = false;
+  // Idle checks since the plain collection, while the low-memory one is still due.
+  let idleChecks: number | undefined;
   busyMs();
   return (options.every ?? unrefInterval)(() => {
     const busy = busyMs();
-    if (busy >= COLLECT_AFTER_BUSY_MS) worked = true;
-    if (!worked || busy > IDLE_CHECK_MS * QUIET_SHARE) return;
-    worked = false;
-    if (heapBytes() > MAX_COLLECTED_HEAP_BYTES) return;
-    const ran = options.collect();
-    // The collection's own time is not work that asks for another one.
-    if (ran instanceof Promise) void ran.then(() => { busyMs(); }, () => { busyMs(); });
-    else busyMs();
+    if (busy >= COLLECT_AFTER_BUSY_MS) {
+      worked = true;
+      idleChecks = undefined;
+    }
+    if (busy > IDLE_CHECK_MS * QUIET_SHARE) return;
+    if (worked) {
+      worked = false;
+      if (heapBytes() > MAX_COLLECTED_HEAP_BYTES) return;
+      if (options.collect !== undefined) {
+        options.collect();
+        // The collection's own time is not work that asks for another one.
+        busyMs();
+      }
+      if (options.release !== undefined) idleChecks = 0;
+      return;
+    }
+    if (idleChecks === undefined || (idleChecks += 1) < RELEASE_AFTER_IDLE_CHECKS) return;
+    idleChecks = undefined;
+    if (options.release === undefined || heapBytes() > MAX_RELEASED_HEAP_BYTES) return;
+    void options.release().then(() => { busyMs(); }, () => { busyMs(); });
   }, IDLE_CHECK_MS);
 }
 

@@ -1,7 +1,10 @@
 import { spawnSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
-import { COLLECT_AFTER_BUSY_MS, IDLE_CHECK_MS, MAX_COLLECTED_HEAP_BYTES, QUIET_SHARE, lowMemoryCollector, startIdleCollection, takeGlobalCollector } from './idle-collect';
+import {
+  COLLECT_AFTER_BUSY_MS, IDLE_CHECK_MS, MAX_COLLECTED_HEAP_BYTES, MAX_RELEASED_HEAP_BYTES, QUIET_SHARE, RELEASE_AFTER_IDLE_CHECKS, lowMemoryCollector, startIdleCollection,
+  takeGlobalCollector,
+} from './idle-collect';
 
 const quiet = IDLE_CHECK_MS * QUIET_SHARE;
 
@@ -47,30 +50,87 @@ describe('a host collecting its heap when it goes quiet', () => {
   });
 });
 
-describe('a collection that runs after the check asked for it', () => {
-  it('does not count its own time as work that asks for another collection', async () => {
+/** As `collectionsOver`, with a low-memory collection beside the plain one: answers each as `plain@check` or `low@check`. */
+async function collectionsWithRelease(busy: readonly number[], heap: readonly number[] = []): Promise<string[]> {
+  const heaps = [...heap];
+  const times = [...busy];
+  let check: (() => void) | undefined;
+  const ran: string[] = [];
+  let at = 0;
+  let skipNext = false;
+  startIdleCollection({
+    collect: () => { ran.push(`plain@${at}`); skipNext = true; },
+    release: async () => { ran.push(`low@${at}`); },
+    heapBytes: () => heaps.shift() ?? 2 ** 20,
+    busyMs: () => {
+      if (skipNext) { skipNext = false; return 15; }
+      return check === undefined ? 0 : (times.shift() ?? 0);
+    },
+    every: (run) => { check = run; return () => { check = undefined; }; },
+  });
+  for (at = 1; at <= busy.length; at += 1) {
+    check?.();
+    await new Promise((resolve) => { setImmediate(resolve); });
+  }
+  return ran;
+}
+
+const idle = (n: number) => Array.from({ length: n }, () => 0);
+const low = RELEASE_AFTER_IDLE_CHECKS;
+
+describe('a host that stands idle after its collection', () => {
+  it.each([
+    ['is collected the low-memory way once, that many checks later', [300, ...idle(3 * low + 2)], [], ['plain@2', `low@${2 + low}`]],
+    ['counts a trickle of timers as idle', [300, 0, COLLECT_AFTER_BUSY_MS - 1, ...idle(low)], [], ['plain@2', `low@${2 + low}`]],
+    ['waits for the new work when work comes first, and goes after it', [300, 0, 400, ...idle(low + 1)], [], ['plain@2', 'plain@4', `low@${4 + low}`]],
+    ['counts a few statements, quiet but not idle, as work', [300, 0, COLLECT_AFTER_BUSY_MS + 10, ...idle(low)], [], ['plain@2', 'plain@3', `low@${3 + low}`]],
+    ['leaves a heap past the low-memory limit to the plain collection', [300, ...idle(low + 1)], [2 ** 20, MAX_RELEASED_HEAP_BYTES + 1], ['plain@2']],
+    ['gets neither while its heap holds big results', [300, ...idle(low + 1)], [MAX_COLLECTED_HEAP_BYTES + 1], []],
+  ])('%s', async (_case, busy, heap, expected) => {
+    expect(await collectionsWithRelease(busy, heap)).toEqual(expected);
+  });
+
+  it('without gc, as main runs, gets the low-memory collection alone, as late', async () => {
+    let check: (() => void) | undefined;
+    const busy = [300, 0, ...idle(low + 2)];
+    const ran: number[] = [];
+    let at = 0;
+    startIdleCollection({
+      release: async () => { ran.push(at); },
+      heapBytes: () => 2 ** 20,
+      busyMs: () => (check === undefined ? 0 : (busy.shift() ?? 0)),
+      every: (run) => { check = run; return () => { check = undefined; }; },
+    });
+    for (at = 1; at <= low + 4; at += 1) {
+      check?.();
+      await new Promise((resolve) => { setImmediate(resolve); });
+    }
+    expect(ran).toEqual([2 + low]);
+  });
+
+  it('does not count the low-memory collection\'s own time as work that asks for another', async () => {
     let check: (() => void) | undefined;
     // Busy milliseconds the event loop has run since the last reading.
     let busy = 0;
     let finish: (() => void) | undefined;
-    let collections = 0;
+    const ran: string[] = [];
     startIdleCollection({
-      collect: () => {
-        collections += 1;
-        return new Promise<void>((resolve) => { finish = () => { busy += 35; resolve(); }; });
+      collect: () => { ran.push('plain'); },
+      release: () => {
+        ran.push('low');
+        return new Promise<void>((resolve) => { finish = () => { busy += 55; resolve(); }; });
       },
       heapBytes: () => 2 ** 20,
       busyMs: () => { const read = busy; busy = 0; return read; },
       every: (run) => { check = run; return () => { check = undefined; }; },
     });
     busy = 300;
-    check?.();
-    check?.();
-    expect(collections).toBe(1);
+    for (let index = 0; index < 2 + low; index += 1) check?.();
+    expect(ran).toEqual(['plain', 'low']);
     finish?.();
     await new Promise((resolve) => { setImmediate(resolve); });
-    for (let index = 0; index < 5; index += 1) check?.();
-    expect(collections).toBe(1);
+    for (let index = 0; index < 3 * low; index += 1) check?.();
+    expect(ran).toEqual(['plain', 'low']);
   });
 });
 
