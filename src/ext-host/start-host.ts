@@ -1,9 +1,8 @@
 /** Starts an extension host in this process: its control plane over the parent port, its modules, its extension. */
-import { exitWithoutMain, getParentPort } from '../shell/child/index';
+import { exitWithoutMain, getParentPort, lowMemoryCollector, startIdleCollection, takeGlobalCollector } from '../shell/child/index';
 import { bootstrapHost, setDefaultHostModules, type ParentPort } from './bootstrap/index';
 import { HOST_MODULE_FILES } from './host-modules';
 import { collectHostModules } from './modules/index';
-import { startIdleCollection, takeGlobalCollector } from './support/index';
 
 function parentPortOrNothing(): ParentPort | undefined {
   try {
@@ -22,7 +21,9 @@ export function startHost(options: { importModule?: (fileUrl: string) => Promise
   exitWithoutMain();
   // Taken before any extension code runs: the collector is the host's, not the extension's.
   const collect = takeGlobalCollector();
-  if (collect !== undefined) startIdleCollection({ collect });
+  // Main gives `gc` to the hosts it means to collect; an idle one is then collected the low-memory way too.
+  const release = collect === undefined ? undefined : lowMemoryCollector();
+  if (collect !== undefined) startIdleCollection({ collect, ...(release !== undefined ? { release } : {}) });
   setDefaultHostModules(() => collectHostModules(HOST_MODULE_FILES));
   bootstrapHost({
     argv: process.argv.slice(2),

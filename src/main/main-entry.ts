@@ -3,7 +3,7 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import {
-  createApplication, setApplicationMenu, shell, showErrorBox, showRetryBox, type Application, type MenuItemTemplate, type QuitEvent,
+  createApplication, lowMemoryCollector, setApplicationMenu, shell, showErrorBox, showRetryBox, startIdleCollection, type Application, type MenuItemTemplate, type QuitEvent,
 } from '../shell/main/index';
 import type { LogCalls, LoggerStepShell } from './logging/index';
 import type { StorageStepShell } from './storage/index';
@@ -301,7 +301,7 @@ export async function main(mainDir = path.dirname(fileURLToPath(import.meta.url)
     bridgeScriptPath: path.join(mainDir, 'bridge.js'),
     hostName: APP_HOST_NAME,
   });
-  return startMainProcess({
+  const outcome = await startMainProcess({
     app,
     menu: { setApplicationMenu },
     dialog: fatalErrorBox(app),
@@ -312,5 +312,9 @@ export async function main(mainDir = path.dirname(fileURLToPath(import.meta.url)
     // A self-check run may print its report on standard output, so its other lines go to standard error.
     ...(parseSmokeArgs(process.argv).enabled ? { status: (line: string) => { process.stderr.write(`${line}\n`); } } : {}),
   });
+  // Main hands back what its start and connects left, as the hosts do, once it stands idle after them.
+  const release = outcome === 'running' ? lowMemoryCollector() : undefined;
+  if (release !== undefined) startIdleCollection({ release });
+  return outcome;
 }
 

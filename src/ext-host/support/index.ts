@@ -2,4 +2,3 @@
 export { NO_REDACTION, createGrowingRedactor, SecretRedactors, createRedactor, hostSecretRedactors, secretValuesOf, stripPaths, type GrowingRedactor, type TextRedactor, failureCode, hasNodeCode } from './redactor';
 export { redactError } from './redact-error';
 export { describeThrown, describeThrownOrGeneric } from './describe-thrown';
-export { startIdleCollection, takeGlobalCollector, IDLE_CHECK_MS, COLLECT_AFTER_BUSY_MS, QUIET_SHARE } from './idle-collect';

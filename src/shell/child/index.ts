@@ -4,3 +4,4 @@ export { getParentPort } from './parent-port';
 export { exitWithoutMain } from './exit-without-main';
 export { createDataPortServer, type DataPortServer } from './data-port-server';
 export { encodeValue } from '../common/value-codec';
+export { lowMemoryCollector, startIdleCollection, takeGlobalCollector } from '../common/idle-collect';

@@ -5,6 +5,7 @@ export { PlatformError } from '../common/errors';
 export { encodeValue, decodeValue } from '../common/value-codec';
 export { MainPort, DirectPortTicket, createMessageChannelMain, type PortMessageEvent, type Transferable } from '../common/ports/main-port';
 export { setPlatformLogger } from '../common/log';
+export { lowMemoryCollector, startIdleCollection } from '../common/idle-collect';
 export { PORT_REQUEST_CHANNEL, PORT_CHANNEL, DATA_PORT_CHANNEL, MAIN_PORT_MESSAGE, DATA_PORT_MESSAGE, PORT_NONCE_PATTERN } from '../bridge/bridge-channels';
 export { createApplication, currentApplication, type Application, type ApplicationOptions, type QuitEvent } from './app/application';
 export { type AppWindow, type DestroyedDetails, type WebContents, type IpcMain, type IpcMainEvent, type WindowOpenHandler, type NavigationEvent } from './windows/types';
