@@ -160,11 +160,14 @@ const loadLine = () => `load average ${loadavg().map((l) => l.toFixed(2)).join('
 const frameLine = (frames: { count: number; p99: number; longest: number }) =>
   `the page's frames during the run: ${frames.count.toLocaleString('en')}, p99 gap ${frames.p99.toFixed(1)} ms, longest ${frames.longest.toFixed(1)} ms (a key waits at most one gap; no goal of its own here)`;
 
-/** A module that profiles its own thread while `dir`/start exists and `dir`/stop does not, then loads `real`. */
+/**
+ * A module that profiles its own thread while `dir`/start exists and `dir`/stop does not, then loads `real`.
+ * CommonJS, as the host's and the connector's folders declare their scripts: an ES module there fails to load.
+ */
 function profilingEntry(dir: string, name: string, real: string): string {
-  return `import { Session } from 'node:inspector';
-import fs from 'node:fs';
-import { threadId } from 'node:worker_threads';
+  return `const { Session } = require('node:inspector');
+const fs = require('node:fs');
+const { threadId } = require('node:worker_threads');
 const session = new Session();
 session.connect();
 let state = 'idle';
@@ -181,7 +184,7 @@ const timer = setInterval(() => {
   }
 }, 50);
 timer.unref();
-await import(${JSON.stringify(real)});
+require(${JSON.stringify(real)});
 `;
 }
 
