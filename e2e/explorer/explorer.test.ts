@@ -222,29 +222,29 @@ describe('Database Explorer walk', () => {
     await until(async () => (await ui.js<string>('document.body.innerText')).includes('Renamed Work to Projects'), 'the rename notice');
     await shots(ui, 'renamed');
 
-    // A killed host: the next listing shows Restart extension, which brings the tree back.
+    // A killed host: the next listing fails, and its row brings the tree back. A call that reaches the
+    // closing port marks the host lost (Restart extension); once the page has noticed the exit on its
+    // own, the call fails on its node instead, naming the exit, and Retry lists it on a new session.
     const hosts = execFileSync('ps', ['-eo', 'pid=,ppid=,args=']).toString().split('\n')
       .map((line) => line.trim().split(/\s+/)).filter((parts) => parts.length > 2)
       .filter((parts) => Number(parts[1]) === app.child.pid && parts.join(' ').includes('ext-host'));
     const postgresHost = hosts.find((parts) => parts.join(' ').includes('postgres')) ?? hosts[0];
     expect(postgresHost).toBeDefined();
     process.kill(Number(postgresHost![0]), 'SIGKILL');
-    // The next metadata call finds the host gone: one already under way, or the user's next expansion.
-    // A call under way can first show its own failure on its node; the connection's row follows once the
-    // host is known lost.
+    const lostText = async () => (await ui.js<string[]>(`[...document.querySelectorAll('.vx-tree-row-error')].map((row) => row.textContent)`)).join('\n');
     await until(async () => {
-      if ((await ui.text('.vx-tree-row-error').catch(() => '')).includes('Restart extension')) return true;
+      const errors = await lostText();
+      if (errors.includes('Restart extension') || errors.includes('vantorex.vantorex-postgres exited')) return true;
       if (await ui.exists(`${ROW('audit')}[aria-expanded="false"]`)) {
         await ui.js(`document.querySelector(${JSON.stringify(ROW('audit'))}).focus()`);
         await ui.press('ArrowRight');
       }
       return false;
-    }, 'the host-lost row', 30_000);
-    expect(await ui.text('.vx-tree-row-error')).toContain('Restart extension');
+    }, 'the lost host shown', 30_000);
     await shots(ui, 'host-lost');
     await ui.js(`document.querySelector('.vx-tree-row-error').focus()`);
     await ui.press('Enter');
-    await until(() => ui.exists(ROW('sales')), 'the tree back after the restart', 30_000);
+    await until(async () => !(await ui.exists('.vx-tree-row-error')) && (await ui.exists(ROW('sales'))), 'the tree back after the restart', 30_000);
 
     // Quit once the tree is cached; the snapshot is a minute old when the next run starts.
     await until(() => cachedRows() >= 400, 'the snapshot write', 30_000);
