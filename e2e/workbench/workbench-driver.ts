@@ -65,6 +65,37 @@ export function workbenchRuns(readySelector: string) {
  */
 export const reachable = (selector: string) => `[...document.querySelectorAll(${JSON.stringify(selector)})].filter((e) => e.closest('.vx-tab-panel[hidden]') === null)`;
 
+/** How long a click waits for its target to be drawn, still and enabled before it clicks where it last saw it. */
+const AIM_MS = 3_000;
+
+/**
+ * The centre of the element `finder` finds, once it is drawn where it will stay: the same box two
+ * frames running, not disabled, and its centre not covered by another element. A user clicks what
+ * they see; a popover still placing itself, or a button not yet enabled, would take a click that
+ * measured it a moment earlier somewhere else. Past `AIM_MS` the last box seen is taken as it is.
+ */
+function aimAt(js: <T>(script: string) => Promise<T>, finder: string): Promise<{ x: number; y: number } | null> {
+  return js<{ x: number; y: number } | null>(`new Promise((resolve) => {
+    const started = performance.now();
+    let last = null;
+    const step = () => {
+      const el = ${finder};
+      if (el) {
+        const r = el.getBoundingClientRect();
+        const box = { x: r.x + r.width / 2, y: r.y + r.height / 2, w: r.width, h: r.height };
+        const still = last !== null && last.x === box.x && last.y === box.y && last.w === box.w && last.h === box.h;
+        const hit = document.elementFromPoint(box.x, box.y);
+        const ready = still && box.w > 0 && box.h > 0 && hit !== null && (hit === el || el.contains(hit)) && !el.matches(':disabled, [aria-disabled="true"]');
+        last = box;
+        if (ready) return resolve({ x: box.x, y: box.y });
+      } else last = null;
+      if (performance.now() - started > ${AIM_MS}) return resolve(last === null ? null : { x: last.x, y: last.y });
+      requestAnimationFrame(step);
+    };
+    step();
+  })`);
+}
+
 /** A user at the application's window. */
 export function workbenchDriver(app: AppProcess) {
   const js = <T>(script: string) => app.evaluate<T>(script);
@@ -96,7 +127,7 @@ export function workbenchDriver(app: AppProcess) {
     async type(text: string) { await app.cdp('Input.insertText', { text }); },
     /** Clicks the centre of the first element matching `selector`, holding the given keys (as "Ctrl+Shift"). */
     async click(selector: string, options: { holding?: string } = {}) {
-      const box = await js<{ x: number; y: number } | null>(`(() => { const el = ${reachable(selector)}[0]; if (!el) return null; const r = el.getBoundingClientRect(); return { x: r.x + r.width / 2, y: r.y + r.height / 2 }; })()`);
+      const box = await aimAt(js, `${reachable(selector)}[0]`);
       if (!box) throw new Error(`nothing to click at ${selector}`);
       let modifiers = 0;
       for (const part of options.holding?.split('+') ?? []) {
@@ -110,7 +141,7 @@ export function workbenchDriver(app: AppProcess) {
     },
     /** Double-clicks the centre of the first element matching `selector`, as the mouse sends it: two presses, the second counted 2. */
     async doubleClick(selector: string) {
-      const box = await js<{ x: number; y: number } | null>(`(() => { const el = ${reachable(selector)}[0]; if (!el) return null; const r = el.getBoundingClientRect(); return { x: r.x + r.width / 2, y: r.y + r.height / 2 }; })()`);
+      const box = await aimAt(js, `${reachable(selector)}[0]`);
       if (!box) throw new Error(`nothing to double-click at ${selector}`);
       await app.cdp('Input.dispatchMouseEvent', { type: 'mouseMoved', x: box.x, y: box.y });
       for (const clickCount of [1, 2]) {
@@ -120,7 +151,7 @@ export function workbenchDriver(app: AppProcess) {
     },
     /** Clicks the first element matching `selector` whose text starts with `text`. */
     async clickByText(selector: string, text: string) {
-      const box = await js<{ x: number; y: number } | null>(`(() => { const el = ${reachable(selector)}.find((e) => e.textContent.trim().startsWith(${JSON.stringify(text)})); if (!el) return null; const r = el.getBoundingClientRect(); return { x: r.x + r.width / 2, y: r.y + r.height / 2 }; })()`);
+      const box = await aimAt(js, `${reachable(selector)}.find((e) => e.textContent.trim().startsWith(${JSON.stringify(text)}))`);
       if (!box) throw new Error(`no ${selector} reading ${text}`);
       await app.cdp('Input.dispatchMouseEvent', { type: 'mouseMoved', x: box.x, y: box.y });
       await app.cdp('Input.dispatchMouseEvent', { type: 'mousePressed', x: box.x, y: box.y, button: 'left', clickCount: 1 });
@@ -128,7 +159,7 @@ export function workbenchDriver(app: AppProcess) {
     },
     /** Right-clicks the centre of the first element matching `selector`. */
     async rightClick(selector: string) {
-      const box = await js<{ x: number; y: number } | null>(`(() => { const el = ${reachable(selector)}[0]; if (!el) return null; const r = el.getBoundingClientRect(); return { x: r.x + r.width / 2, y: r.y + r.height / 2 }; })()`);
+      const box = await aimAt(js, `${reachable(selector)}[0]`);
       if (!box) throw new Error(`nothing to click at ${selector}`);
       await app.cdp('Input.dispatchMouseEvent', { type: 'mousePressed', x: box.x, y: box.y, button: 'right', clickCount: 1 });
       await app.cdp('Input.dispatchMouseEvent', { type: 'mouseReleased', x: box.x, y: box.y, button: 'right', clickCount: 1 });
