@@ -131,7 +131,8 @@ describe('the application lifecycle', () => {
       window.webContents.on('destroyed', (details) => events.push(`destroyed ${details.cause}`));
     }
     process.kill(app.getBrowserPid() ?? -1, 'SIGKILL');
-    expect(await until(() => events.length === 3, 15_000)).toBe(true);
+    // A failure shows what did arrive, not only that three events did not.
+    await until(() => events.length >= 3, 15_000);
     expect(events).toEqual(['destroyed browser-gone', 'destroyed browser-gone', 'browser-gone 2']);
     await testApp.close();
   });
