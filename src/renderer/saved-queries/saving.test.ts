@@ -81,7 +81,7 @@ function consoles() {
 
 /** Waits for the page's promise chains to settle. */
 
-function setup(connections?: Record<string, string>) {
+function setup(connections?: Record<string, string>, reported?: unknown[]) {
   const main = realMain(connections);
   const desk = consoles();
   const notifications = createNotificationService();
@@ -91,7 +91,7 @@ function setup(connections?: Record<string, string>) {
   const onDeleted: string[] = [];
   const pending = createPendingSavedQueryDeletes({ client: main.savedQueries, notifications, commands, onDeleted: (id) => { onDeleted.push(id); saving.unbindSavedQuery(id); }, refresh() {} });
   const saving = installSavedQueries({
-    consoles: desk, client: main, notify: (n) => { notifications.notify(n); }, reportError: (error) => { throw error; },
+    consoles: desk, client: main, notify: (n) => { notifications.notify(n); }, reportError: (error) => { if (reported === undefined) throw error; reported.push(error); },
     isDeletePending: (id) => pending.isPending(id), commitPendingDelete: () => pending.flush(), commands, keybindings,
   });
   cleanups.push(() => saving.dispose());
@@ -308,6 +308,38 @@ describe('bindings kept with the tabs across a restart', () => {
     await c.save(id);
     expect(c.view(id).prompt).toBeUndefined();
     expect(main.calls.filter((call) => call === 'create')).toEqual([]);
+    expect(main.store.get(query.id).text).toBe('select 2');
+  });
+
+  it('ends a Save whose kept saved query cannot be read back in a notice, writes nothing, and reads again on the next Save', async () => {
+    const reported: unknown[] = [];
+    const { main, desk, c, messages } = setup(undefined, reported);
+    const query = main.store.create({ connectionId: 'a', name: 'Events script', text: 'select 1' });
+    const get = main.savedQueries.get;
+    let failing = true;
+    main.savedQueries.get = async (input) => {
+      if (failing) throw Object.assign(new Error('The saved queries could not be read'), { code: 'INTERNAL' });
+      return get(input);
+    };
+    const id = desk.add('a', 'select 2', { savedQueryId: query.id });
+    // A Save that kept asking would never let go of the page: count the looks at the console instead of hanging.
+    const getConsole = desk.getConsole;
+    let looks = 0;
+    desk.getConsole = (consoleId) => {
+      if (++looks > 10_000) throw new Error('Save kept looking at the console');
+      return getConsole(consoleId);
+    };
+    await c.save(id);
+    expect(messages()).toEqual(["Couldn't save the query."]);
+    expect(c.view(id)).toMatchObject({ bound: false });
+    expect(c.view(id).prompt).toBeUndefined();
+    expect(main.calls.filter((call) => call === 'create' || call === 'update')).toEqual([]);
+    expect(desk.getConsole(id)?.savedQueryId).toBe(query.id);
+    expect(reported.length).toBeGreaterThan(0);
+
+    failing = false;
+    await c.save(id);
+    expect(c.view(id)).toMatchObject({ bound: true, name: 'Events script', dirty: false });
     expect(main.store.get(query.id).text).toBe('select 2');
   });
 

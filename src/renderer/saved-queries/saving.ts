@@ -198,22 +198,24 @@ export function installSavedQueries(options: SavingOptions) {
    * Binds a console back to the saved query its tab kept, with the query's text and name as main has them
    * now: its dirty mark then compares against what Save would overwrite.
    */
-  const restoreBinding = (consoleId: string): Promise<void> => {
+  const restoreBinding = (consoleId: string, again = false): Promise<unknown> => {
     const pending = restoring.get(consoleId);
     if (pending !== undefined) return pending;
     const queryId = consoles.getConsole(consoleId)?.savedQueryId;
-    if (queryId === undefined || unrestorable.has(consoleId) || bindings.get(consoleId)) return Promise.resolve();
-    const attempt = (async () => {
+    if (again) unrestorable.delete(consoleId);
+    if (queryId === undefined || unrestorable.has(consoleId) || bindings.get(consoleId)) return Promise.resolve(undefined);
+    const attempt = (async (): Promise<unknown> => {
       try {
         const query = await client.savedQueries.get({ id: queryId });
         const record = consoles.getConsole(consoleId);
         if (uninstalled || !record || record.savedQueryId !== queryId || bindings.get(consoleId)) return;
         if (query.connectionId !== record.connectionId) { consoles.setSavedQueryId?.(consoleId, undefined); return; }
         bind(consoleId, query, query.text, record.connectionId);
+        return undefined;
       } catch (error) {
         // Deleted meanwhile: the tab stays an unbound console. Any other failure leaves the kept id for the next start.
         if (codeOf(error) === 'NOT_FOUND') consoles.setSavedQueryId?.(consoleId, undefined);
-        else { unrestorable.add(consoleId); options.reportError(error); }
+        else { unrestorable.add(consoleId); options.reportError(error); return error; }
       } finally {
         restoring.delete(consoleId);
       }
@@ -322,7 +324,14 @@ export function installSavedQueries(options: SavingOptions) {
     if (record.loadFailed) { options.notify({ severity: 'warning', message: LOAD_FAILED_MESSAGE }); return; }
     // Saved just after a restart, before the kept binding is back: it writes to that query, never a new one.
     if (!bindings.get(consoleId) && record.savedQueryId !== undefined) {
-      await restoreBinding(consoleId);
+      const failure = await restoreBinding(consoleId, true);
+      const now = consoles.getConsole(consoleId);
+      if (uninstalled || !now) return;
+      if (!bindings.get(consoleId) && now.savedQueryId !== undefined) {
+        // Its saved query could not be read back: a new one would duplicate it, so nothing is written and the next Save asks main again.
+        reportFailure(SAVE_FAILED_MESSAGE, failure);
+        return;
+      }
       return save(consoleId);
     }
     const binding = bindings.get(consoleId);
