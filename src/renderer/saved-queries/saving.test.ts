@@ -41,12 +41,14 @@ function consoles() {
   const records = new Map<string, SavedQueryConsole>();
   const titles = new Map<string, string | undefined>();
   const listeners = new Set<() => void>();
+  const closing = new Set<(consoleId: string) => void>();
   let active: string | undefined;
   let next = 0;
   const changed = () => { for (const listener of [...listeners]) listener(); };
   const api: SavedQueryConsoles & {
     add(connectionId: string, text: string, extra?: Partial<SavedQueryConsole>): string;
-    type(id: string, text: string): void; close(id: string): SavedQueryConsole; reopen(record: SavedQueryConsole): void;
+    type(id: string, text: string): void; close(id: string, toldFirst?: boolean): SavedQueryConsole; reopen(record: SavedQueryConsole): void;
+    putAway(id: string): SavedQueryConsole;
     titles: Map<string, string | undefined>; opened: { connectionId: string; text: string; run: boolean }[];
   } = {
     titles,
@@ -59,7 +61,15 @@ function consoles() {
       return consoleId;
     },
     type(id, text) { records.set(id, { ...(records.get(id) as SavedQueryConsole), text }); changed(); },
-    close(id) { const record = records.get(id) as SavedQueryConsole; records.delete(id); if (active === id) active = undefined; changed(); return record; },
+    close(id, toldFirst = false) {
+      if (toldFirst) for (const listener of [...closing]) listener(id);
+      const record = api.putAway(id);
+      if (!toldFirst) for (const listener of [...closing]) listener(id);
+      return record;
+    },
+    // As a workspace switch does: the console leaves the list, and nobody closed it.
+    putAway(id) { const record = records.get(id) as SavedQueryConsole; records.delete(id); if (active === id) active = undefined; changed(); return record; },
+    onConsoleClosed(listener) { closing.add(listener); return toDisposable(() => { closing.delete(listener); }); },
     reopen(record) { records.set(record.consoleId, record); active = record.consoleId; changed(); },
     async openConsole(request) { api.opened.push({ connectionId: request.connectionId, text: request.text, run: request.run }); return api.add(request.connectionId, request.text); },
     activeConsole: () => (active === undefined ? undefined : records.get(active)),
@@ -392,5 +402,23 @@ describe('opening saved queries in consoles', () => {
     saving.unbindSavedQuery(query.id);
     expect(c.view(id).bound).toBe(false);
     expect(desk.titles.get(id)).toBeUndefined();
+  });
+
+  it.each([
+    ['told after its console left', false],
+    ['told before its console left', true],
+  ])('tells of unsaved changes once when the user closes the tab (%s), never when a workspace switch puts it away', async (_, toldFirst) => {
+    const { main, desk, c, saving, messages } = setup();
+    const query = main.store.create({ connectionId: 'a', name: 'Q two', text: 'select 1' });
+    const id = (await saving.openSavedQuery(query.id))!;
+    desk.type(id, 'select 2');
+    const kept = desk.putAway(id);
+    desk.add('b', 'select 3');
+    expect(messages()).toEqual([]);
+    desk.reopen(kept);
+    expect(c.view(id)).toMatchObject({ bound: true, dirty: true, name: 'Q two' });
+    expect(messages()).toEqual([]);
+    desk.close(id, toldFirst);
+    expect(messages()).toEqual(['"Q two" was closed with changes that aren\'t in the saved query.']);
   });
 });

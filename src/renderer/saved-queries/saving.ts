@@ -112,6 +112,16 @@ export function installSavedQueries(options: SavingOptions) {
   const { consoles, client } = options;
   const bindings = createSavedQueryBindings();
   const closed = new Map<string, SavedQueryBinding>();
+  /**
+   * Bound consoles that went away with changes, until the host says the user closed them: a workspace
+   * switch puts consoles away with their text, and they come back with it.
+   */
+  const goneDirty = new Set<string>();
+  const closedByUser = new Set<string>();
+  const tellsClosing = consoles.onConsoleClosed !== undefined;
+  const tellClosedUnsaved = (binding: SavedQueryBinding) => {
+    options.notify({ severity: 'info', message: `"${binding.name}" was closed with changes that aren't in the saved query.`, timeoutMs: CLOSED_UNSAVED_TOAST_MS });
+  };
   const prompts = new Map<string, SavePrompt>();
   const savedCounts = new Map<string, number>();
   const saving = new Set<string>();
@@ -143,7 +153,7 @@ export function installSavedQueries(options: SavingOptions) {
     if (uninstalled) return;
     let changed = false;
     for (const [consoleId, binding] of [...closed]) {
-      if (consoles.getConsole(consoleId)) { closed.delete(consoleId); bindings.bind(consoleId, binding); consoles.setTitleOverride(consoleId, binding.name); }
+      if (consoles.getConsole(consoleId)) { closed.delete(consoleId); goneDirty.delete(consoleId); bindings.bind(consoleId, binding); consoles.setTitleOverride(consoleId, binding.name); }
     }
     for (const consoleId of bindings.consoleIds()) {
       const record = consoles.getConsole(consoleId);
@@ -153,7 +163,11 @@ export function installSavedQueries(options: SavingOptions) {
         const was = views.get(consoleId);
         bindings.unbindConsole(consoleId);
         closed.set(consoleId, binding);
-        if (was?.dirty) options.notify({ severity: 'info', message: `"${binding.name}" was closed with changes that aren't in the saved query.`, timeoutMs: CLOSED_UNSAVED_TOAST_MS });
+        const byUser = closedByUser.delete(consoleId);
+        if (was?.dirty) {
+          if (!tellsClosing || byUser) tellClosedUnsaved(binding);
+          else goneDirty.add(consoleId);
+        }
       } else if (record.connectionId !== binding.connectionId) {
         // A saved query belongs to one connection; a console moved to another no longer writes to it.
         bindings.unbindConsole(consoleId);
@@ -179,6 +193,16 @@ export function installSavedQueries(options: SavingOptions) {
     }
     promptOrder = promptOrder.filter((id) => prompts.has(id));
     if (changed) changes.emit();
+  };
+  const consoleClosed = (consoleId: string) => {
+    if (uninstalled) return;
+    if (goneDirty.delete(consoleId)) {
+      const binding = closed.get(consoleId);
+      if (binding) tellClosedUnsaved(binding);
+      return;
+    }
+    // Told before its console left the list: the recompute that finds it gone tells it.
+    if (bindings.get(consoleId)) closedByUser.add(consoleId);
   };
 
   const setPrompt = (consoleId: string, prompt: SavePrompt) => {
@@ -406,6 +430,7 @@ export function installSavedQueries(options: SavingOptions) {
   };
 
   const ownsContext = options.consoleActiveContextGiven !== true;
+  if (consoles.onConsoleClosed) undo.add(consoles.onConsoleClosed(consoleClosed));
   undo.add(consoles.subscribe(() => {
     recompute();
     if (ownsContext) options.commands?.setContext(SAVED_QUERY_CONSOLE_ACTIVE_CONTEXT, activeId() !== undefined ? true : undefined);
