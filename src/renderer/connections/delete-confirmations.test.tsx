@@ -126,7 +126,7 @@ function actionsWith(over: { delete?: (id: string) => Promise<{ history: 'kept' 
   const notes: { message: string; detail?: string }[] = [];
   const main = {
     connections: {
-      list: async (input?: { scope?: 'library' | 'workspace' }) => ({ connections: input?.scope === 'library' && over.library ? over.library : tree.connections }),
+      list: async (input?: { scope?: 'library' | 'workspace' }) => ({ connections: [...(input?.scope === 'library' && over.library ? over.library : tree.connections)] }),
       delete: async (input: { id: string; deleteHistory?: boolean }) => { calls.push(['delete', input]); return over.delete ? over.delete(input.id) : { history: 'kept' as const }; },
       deleteFolder: async (input: unknown) => { calls.push(['deleteFolder', input]); return { history: 'failed' as const }; },
     },

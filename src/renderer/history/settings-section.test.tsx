@@ -37,7 +37,8 @@ const field = (host: HTMLElement, label: string) => findSettingControl(host, lab
 describe('the History settings section', () => {
   it('finds every control by its search entry, the connection list among them', async () => {
     const host = await mount({ stored: { 'history.enabled': true } });
-    expect(searchSettings([{ id: HISTORY_SETTINGS_SECTION_ID, title: 'History', entries: HISTORY_SETTINGS_ENTRIES }], 'these connections').map((r) => r.label))
+    const section = { id: HISTORY_SETTINGS_SECTION_ID, title: 'History', order: 45, component: () => null, entries: HISTORY_SETTINGS_ENTRIES };
+    expect(searchSettings([section], 'these connections').map((r) => r.label))
       .toEqual(['Record history for these connections']);
     for (const { label } of HISTORY_SETTINGS_ENTRIES) expect(findSettingControl(host, label), label).toBeDefined();
     expect(findSettingControl(host, 'Record history for these connections')?.closest('label')?.textContent).toBe('Shop');

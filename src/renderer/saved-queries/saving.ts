@@ -128,8 +128,8 @@ export function installSavedQueries(options: SavingOptions) {
   const views = new Map<string, SaveView>();
   const changes = createEmitter({ onListenerError: (error) => options.reportError(error) });
   const dialogs = createSavedQueryDialogs();
-  /** Consoles whose kept binding is being read back from main, and those whose read failed this session. */
-  const restoring = new Map<string, Promise<void>>();
+  /** Consoles whose kept binding is being read back from main (each answering its failure), and those whose read failed this session. */
+  const restoring = new Map<string, Promise<unknown>>();
   const unrestorable = new Set<string>();
   /** Prompts in the order they opened, so one dialog can show the newest. */
   let promptOrder: string[] = [];
