@@ -4,7 +4,7 @@ import { z } from 'zod';
 /** Most issues answered at once; far more than there are documents. */
 const MAX_STARTUP_ISSUES = 256;
 /** Why a file counted as corrupt at start. */
-export const CORRUPT_REASONS = Object.freeze(['invalid-json', 'invalid-document', 'unsupported-version', 'migration-failed'] as const);
+export const CORRUPT_REASONS = Object.freeze(['invalid-json', 'invalid-document', 'unsupported-version', 'migration-failed', 'empty'] as const);
 
 /** A name relative to the user data folder: never absolute, never climbing out. */
 const RelativeNameSchema = z

@@ -11,7 +11,7 @@ import { createHistoryHandlers, registerConnectionHistoryErasure, registerHistor
 import { openHistoryStore, type HistoryStore } from './history-store';
 import { DAY_MS, RETENTION_INTERVAL_MS } from './jobs';
 import { createMaskingWorker, WORKER_REASONS } from './masking/masking-worker';
-import { LONG_STATEMENT_UNITS, UNCHECKED_STATEMENT, createExecutionRecorder } from './recorder';
+import { LONG_STATEMENT_UNITS, UNCHECKED_STATEMENT, createExecutionRecorder, keepingLastSettings } from './recorder';
 import * as historyStep from './step';
 import { handTimers, keptLogger, tempAppDb, type TempAppDb } from './testing/app-db';
 
@@ -113,6 +113,54 @@ describe('the execution recorder', () => {
     const [whole, cut] = store.search({}).entries;
     expect(cut).toMatchObject({ statement: 'SELECT * FROM big', status: 'ok', rowCount: 1000, rowsCut: true });
     expect(whole).not.toHaveProperty('rowsCut');
+  });
+});
+
+describe('the recorder as the application quits', () => {
+  it('records a result that ends after the settings service stopped, with the settings as last read', () => {
+    const { db } = appDb();
+    const store = openHistoryStore({ db, logger: keptLogger(), now: () => NOW });
+    let stopped = false;
+    const told: string[] = [];
+    const logger = keptLogger();
+    const recorder = createExecutionRecorder({
+      store, logger, connectionNameOf: () => 'Shop', dialectOf: () => POSTGRESQL_LEXING, onWriteFailed: (failure) => { told.push(failure); },
+      settings: keepingLastSettings(() => {
+        if (stopped) throw new Error('The settings service is not ready: it was used before the settings startup step (order 12) ran, or after quit.');
+        return { history: { disabledConnections: ['conn-b'] } };
+      }),
+    });
+    cleanups.push(() => recorder.dispose());
+    recorder(event({ text: "SELECT 'q-one'" }));
+    stopped = true;
+    recorder(event({ text: 'SELECT g FROM generate_series(1, 5000) g', rowsFetched: 1000, startedAt: NOW - 500 }));
+    recorder(event({ text: 'SELECT 3', connectionId: 'conn-b', startedAt: NOW - 400 }));
+    expect(store.search({}).entries.map((e) => e.statement)).toEqual(['SELECT g FROM generate_series(1, 5000) g', "SELECT 'q-one'"]);
+    expect(told).toEqual([]);
+    expect(logger.messages('warn')).toEqual([]);
+  });
+
+  it('logs an execution it could not admit without telling the user that history can no longer be written', () => {
+    const { db } = appDb();
+    const store = openHistoryStore({ db, logger: keptLogger(), now: () => NOW });
+    const told: string[] = [];
+    const logger = keptLogger();
+    const recorder = createExecutionRecorder({
+      store, logger, connectionNameOf: () => 'Shop', dialectOf: () => undefined, onWriteFailed: (failure) => { told.push(failure); },
+      settings: keepingLastSettings(() => { throw new Error('The settings service is not ready'); }),
+    });
+    cleanups.push(() => recorder.dispose());
+    recorder(event());
+    expect(store.stats().total).toBe(0);
+    expect(told).toEqual([]);
+    expect(logger.messages('warn')).toEqual(['An execution was not recorded in the query history']);
+    // A write that fails still tells.
+    db.close();
+    const failing = createExecutionRecorder({
+      store, logger: keptLogger(), connectionNameOf: () => 'Shop', dialectOf: () => undefined, onWriteFailed: (failure) => { told.push(failure); }, settings: () => ({}),
+    });
+    failing(event());
+    expect(told).toEqual(['write-failed']);
   });
 });
 

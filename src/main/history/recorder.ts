@@ -115,7 +115,12 @@ export function createExecutionRecorder(options: {
     const dialect = options.dialectOf(event.connectorId, event.language);
     return { text: event.text, ...(dialect !== undefined ? { dialect } : {}), ...(event.errorMessage !== undefined ? { errorMessage: event.errorMessage } : {}) };
   };
-  const notRecorded = (event: ExecutionFinishedEvent, error: unknown) => {
+  /** Logs an event that was not recorded; only a failed write tells the user that history stopped being written. */
+  const notRecorded = (event: ExecutionFinishedEvent, error: unknown, writing: boolean) => {
+    if (!writing) {
+      logger.warn('An execution was not recorded in the query history', { executionId: event.executionId, error: errorName(error) });
+      return;
+    }
     const failure = writeFailureOf(error);
     logger.warn('An execution was not recorded in the query history', { executionId: event.executionId, error: errorName(error), failure });
     if (failing) return;
@@ -130,11 +135,13 @@ export function createExecutionRecorder(options: {
       logger.warn('A recorded statement could not be checked for credentials; its text was not kept', { executionId: event.executionId, reason: text.reason });
     } catch { /* a failing log changes nothing */ }
   };
-  const insertChecked = (event: ExecutionFinishedEvent, text: EntryText) => {
+  const insertChecked = (event: ExecutionFinishedEvent, text: EntryText, writing: () => void) => {
     const name = options.connectionNameOf(event.connectionId);
     // A connection deleted meanwhile keeps no history.
     if (name === undefined) return;
-    store.insert(toEntry(event, text, name));
+    const entry = toEntry(event, text, name);
+    writing();
+    store.insert(entry);
     failing = false;
   };
   const maskHere = (event: ExecutionFinishedEvent): EntryText => {
@@ -158,10 +165,11 @@ export function createExecutionRecorder(options: {
         }
         noteUnchecked(event, text);
         if (disposed) return;
+        let writing = false;
         try {
-          insertChecked(event, text);
+          insertChecked(event, text, () => { writing = true; });
         } catch (error) {
-          notRecorded(event, error);
+          notRecorded(event, error, writing);
         }
       }
     } finally {
@@ -175,25 +183,42 @@ export function createExecutionRecorder(options: {
 
   const recorder = ((event: ExecutionFinishedEvent) => {
     if (disposed) return;
+    let writing = false;
     try {
       if (!admitted(event)) return;
       if (options.maskingWorker === undefined || (!draining && queue.length === 0 && !isLong(event))) {
         if (options.connectionNameOf(event.connectionId) === undefined) return;
         const text = maskHere(event);
         noteUnchecked(event, text);
-        insertChecked(event, text);
+        insertChecked(event, text, () => { writing = true; });
         return;
       }
       if (options.connectionNameOf(event.connectionId) === undefined) return;
       queue.push(event);
       if (!draining) void drain();
     } catch (error) {
-      notRecorded(event, error);
+      notRecorded(event, error, writing);
     }
   }) as ExecutionRecorder;
   recorder.idle = () => (draining ? new Promise<void>((resolve) => { waiters.push(resolve); }) : Promise.resolve());
   recorder.dispose = () => { disposed = true; };
   return recorder;
+}
+
+/**
+ * The settings as last read: the settings service stops as the quit begins, while executions whose
+ * results were still open finish only as their pages close, and those are recorded as the user left them.
+ */
+export function keepingLastSettings(read: () => { history?: unknown }): () => { history?: unknown } {
+  let last: { history?: unknown } | undefined;
+  return () => {
+    try {
+      last = read();
+    } catch (error) {
+      if (last === undefined) throw error;
+    }
+    return last;
+  };
 }
 
 /** Subscribes a recorder to finished executions; answers the unwire. */

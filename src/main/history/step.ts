@@ -13,7 +13,7 @@ import { diskOf, getStorage, registerBackupScrub, registerMigration } from '../s
 import { postCrashNotice } from '../diagnostics/index';
 import { HISTORY_BACKUP_SCRUB, HISTORY_MIGRATIONS } from './history-store';
 import { registerHistoryService, type HistoryDeleteRequests } from './history-service';
-import { createDialectLookup } from './recorder';
+import { createDialectLookup, keepingLastSettings } from './recorder';
 
 for (const migration of HISTORY_MIGRATIONS) registerMigration(migration.name, migration.version, migration.sql);
 registerBackupScrub(HISTORY_BACKUP_SCRUB);
@@ -65,7 +65,7 @@ export function run(context: { logger: LogCalls; shell?: Readonly<Record<string,
       maskingWorkerEntry: entry,
       createWorker: (file) => new Worker(file),
       events: mainExecutionEventBus,
-      settings: { get: () => currentSettings() },
+      settings: { get: keepingLastSettings(() => currentSettings()) },
       connectionNameOf: (connectionId) => library?.find(connectionId)?.name,
       dialectOf: createDialectLookup(() => getExtensionRegistry().list(), logger),
       onWriteFailed: (failure) => {

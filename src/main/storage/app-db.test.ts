@@ -170,7 +170,10 @@ describe('openAppDb', () => {
 
   it('names a backup of an existing version-0 database .bak-0', () => {
     fs.mkdirSync(path.dirname(dbPath), { recursive: true });
-    new Database(dbPath).close();
+    // Something in it: an empty file holds nothing to back up and is set aside instead.
+    const existing = new Database(dbPath);
+    existing.exec('CREATE TABLE kept (x)');
+    existing.close();
     fs.chmodSync(dbPath, 0o644);
     open(M);
     expect(files()).toContain('app.db.bak-0');

@@ -5,6 +5,7 @@ import { mainLogger, type Logger } from '../logging/index';
 import { AppDbError } from './app-db-error';
 import { registeredBackupScrubs, type BackupScrub, type Migration } from './migration-registry';
 import { PRIVATE_DIR_MODE, makePrivateFile, removeIfPresent, tightenIfPresent } from './private-files';
+import { corruptStamp } from './json-store';
 import type { AppDb, SqlParams, SqlRow } from './storage-types';
 import { errorText } from '@shared/errors';
 
@@ -24,6 +25,8 @@ export interface OpenAppDbOptions {
   backupScrubs?: readonly BackupScrub[];
   /** How long a lock another program holds is waited out; `BUSY_TIMEOUT_MS` by default. */
   busyTimeoutMs?: number;
+  /** Told where an empty database file was moved before a new one was made in its place. */
+  onEmptySetAside?: (movedTo: string) => void;
 }
 
 /** The engine's codes of a file another connection holds: busy past the wait, or locked. */
@@ -267,6 +270,33 @@ function wrap(
 }
 
 /** Opens "app.db": private files, newer-version refusal, pragmas, backup and migrations. */
+const sizeOf = (file: string): number | undefined => {
+  try {
+    return fs.statSync(file).size;
+  } catch {
+    return undefined;
+  }
+};
+
+/**
+ * A database file cut to nothing (its log holding nothing either) opens as a new, empty database, and
+ * whatever was in it is lost: it is moved aside so the user can be told, and a new one takes its place.
+ */
+function setAsideIfEmpty(dbPath: string, logger: Logger, told: ((movedTo: string) => void) | undefined): boolean {
+  if (sizeOf(dbPath) !== 0 || (sizeOf(`${dbPath}-wal`) ?? 0) > 0) return false;
+  const target = `${dbPath}.corrupt-${corruptStamp(new Date())}`;
+  try {
+    fs.renameSync(dbPath, target);
+  } catch (error) {
+    logger.warn('Could not move an empty app.db aside', { error });
+    return false;
+  }
+  removeIfPresent(`${dbPath}-shm`);
+  logger.warn('app.db was empty; it was moved aside and a new database was made', { movedTo: target });
+  told?.(target);
+  return true;
+}
+
 export function openAppDb(options: OpenAppDbOptions): AppDb {
   const logger = options.logger ?? mainLogger;
   const migrations = checkMigrations(options.migrations);
@@ -276,6 +306,7 @@ export function openAppDb(options: OpenAppDbOptions): AppDb {
   if (!inMemory) {
     fs.mkdirSync(path.dirname(dbPath), { recursive: true, mode: PRIVATE_DIR_MODE });
     existed = fs.existsSync(dbPath);
+    if (existed && setAsideIfEmpty(dbPath, logger, options.onEmptySetAside)) existed = false;
     makePrivateFile(dbPath);
     tightenIfPresent(`${dbPath}-wal`);
     tightenIfPresent(`${dbPath}-shm`);

@@ -16,7 +16,7 @@ export interface StorageIssue {
   kind: 'corrupt' | 'newer-version' | 'index-rebuilt' | 'secrets-unreadable';
   path: string;
   movedTo?: string;
-  reason: DocumentFailureReason | 'index-damaged' | 'key-missing';
+  reason: DocumentFailureReason | 'index-damaged' | 'key-missing' | 'empty';
   count?: number;
   message: string;
   error?: unknown;

@@ -62,6 +62,22 @@ describe('openStorage and the start-up issues', () => {
     expect((await handlers.getStartupIssues()).at(-1)).toEqual({ kind: 'corrupt', file: 'connections.json', reason: 'invalid-document' });
   });
 
+  it('sets an empty app.db aside, says where, and makes a new one without a backup of nothing', async () => {
+    fs.writeFileSync(path.join(dir, 'app.db'), '');
+    const storage = await open();
+    const issues = await (await handlersOf(storage)).getStartupIssues();
+    expect(issues).toEqual([{ kind: 'corrupt', file: 'app.db', reason: 'empty', movedTo: expect.stringMatching(/^app\.db\.corrupt-\d{4}-\d\d-\d\dT\d\d-\d\d-\d\d-\d{3}Z$/) }]);
+    const movedTo = (issues[0] as { movedTo: string }).movedTo;
+    expect(fs.statSync(path.join(dir, movedTo)).size).toBe(0);
+    expect(fs.readdirSync(dir).filter((name) => name.startsWith('app.db.bak-'))).toEqual([]);
+    storage.db.run("INSERT INTO meta (key, value) VALUES ('a', 'b')");
+    storage.db.close();
+    opened.splice(0);
+    // A database with something in it is never taken for an empty one.
+    const again = await open();
+    expect(await (await handlersOf(again)).getStartupIssues()).toEqual([]);
+  });
+
   it('places a document registered with backslashes in its subfolder, not in a file named with them', async () => {
     const windowsStyle: DocumentDefinition<{ n: number }> = { ...nested, file: 'workspaces\\ws-2.json' };
     const storage = await open([settingsDocument as DocumentDefinition, windowsStyle as DocumentDefinition]);

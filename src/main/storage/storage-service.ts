@@ -68,7 +68,11 @@ export async function openStorage(options: OpenStorageOptions): Promise<Storage>
   const issues: StorageIssue[] = [];
   fs.mkdirSync(options.userDataDir, { recursive: true, mode: PRIVATE_DIR_MODE });
   fs.chmodSync(options.userDataDir, PRIVATE_DIR_MODE);
-  const db = openAppDb({ path: path.join(options.userDataDir, 'app.db'), migrations: options.migrations, logger });
+  const dbPath = path.join(options.userDataDir, 'app.db');
+  const db = openAppDb({
+    path: dbPath, migrations: options.migrations, logger,
+    onEmptySetAside: (movedTo) => issues.push({ kind: 'corrupt', path: dbPath, movedTo, reason: 'empty', message: 'app.db was empty; a new database was made' }),
+  });
   logger.info('app.db ready', { version: db.version, sqliteVersion: db.sqliteVersion, fts5: db.capabilities.fts5 });
   const monitor = options.devMode ? createSlowCallMonitor(logger, options.now) : undefined;
   let stores: Map<DocumentDefinition, JsonStore<unknown>>;

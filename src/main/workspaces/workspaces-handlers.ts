@@ -6,6 +6,7 @@ import type { StoredTabsValue } from '@shared/contracts/settings';
 import type { LayoutUndo, MoveItem, WorkspaceInfo, WorkspaceUiStateAnswer } from '@shared/contracts/workspaces';
 import { RpcError } from '@shared/rpc';
 import type { FolderPath } from '@shared/contracts/connections';
+import { PlatformError } from '../../shell/main/index';
 import type { LogCalls } from '../logging/index';
 import { callerOf } from '../rpc/index';
 import type { UiStateDocuments } from './ui-state-documents';
@@ -14,6 +15,8 @@ import { WorkspacesError } from './workspaces-errors';
 
 /** The refusal of a save for a workspace the window has left. */
 export const WORKSPACE_CHANGED = 'WORKSPACE_CHANGED';
+/** The refusal of an Open or Save dialog on a desktop without a dialog tool; its message says what to install. */
+const DIALOG_TOOL_MISSING = 'TOOL_MISSING';
 /** Events a slow reader of `onDidChange` may fall behind by: a switch or rename is one event, so 64 is plenty. */
 export const MAX_BUFFERED_EVENTS = 64;
 
@@ -60,6 +63,8 @@ export function createWorkspacesHandlers(options: WorkspacesHandlerOptions) {
       return await body();
     } catch (error) {
       if (error instanceof RpcError) throw error;
+      // The user can fix this one, so it is said in the shell's own words rather than as an internal failure.
+      if (error instanceof PlatformError && error.code === 'TOOL_MISSING') throw new RpcError(DIALOG_TOOL_MISSING, error.message);
       logger.error(`workspaces.${method} failed`, { error: error instanceof Error ? error.name : typeof error });
       throw new RpcError('INTERNAL', 'The workspace could not be read or saved', { hint: 'See main.log for details.' });
     }

@@ -125,9 +125,13 @@ export function createConnectionActions(deps: {
     } satisfies ConnectionsListSource,
   };
   const listLibrary = async () => (await (await deps.getRpc()).connections.list({ scope: 'library' })).connections;
-  /** The connections anywhere inside a folder of the library: what its delete takes with it. */
+  const listWorkspace = async () => (await (await deps.getRpc()).connections.list(undefined)).connections;
+  /**
+   * The connections anywhere inside a folder as the window's workspace lays it out, the layout the dialog
+   * shows and main's folder delete follows: what its delete takes with it.
+   */
   const connectionsInFolder = async (path: readonly string[]) =>
-    (await listLibrary()).filter((c) => c.folderPath.length >= path.length && path.every((name, i) => c.folderPath[i] === name));
+    (await listWorkspace()).filter((c) => c.folderPath.length >= path.length && path.every((name, i) => c.folderPath[i] === name));
 
   /** Asks for one of `items`: inside the palette when it hosts the step, else in the overlay. */
   const pick = (title: string, items: PickItem[], texts: PickTexts = ACTION_PICK_TEXTS): Promise<string | undefined> => {
@@ -229,8 +233,6 @@ export function createConnectionActions(deps: {
     deps.reveal?.();
     return pickConnection({ title, ...(include ? { include } : {}) });
   };
-
-  const listWorkspace = async () => (await (await deps.getRpc()).connections.list(undefined)).connections;
 
   /** A folder reference, a selection, or else one connection. */
   const libraryTarget = async (arg: unknown): Promise<LibraryTarget | undefined> => {

@@ -115,7 +115,10 @@ describe('reading a selection', () => {
   ])('%o', (arg, want) => { expect(selectionOf(arg)).toEqual(want); });
 });
 
-function actionsWith(over: { delete?: (id: string) => Promise<{ history: 'kept' | 'cleared' | 'failed' }>; keepContents?: boolean; focused?: string; savedQueries?: () => Promise<unknown> } = {}) {
+/** The library's own layout when the workspace lays its connections out otherwise: all at the top level. */
+const flatLibrary = tree.connections.map((c) => conn(c.id, c.name));
+
+function actionsWith(over: { delete?: (id: string) => Promise<{ history: 'kept' | 'cleared' | 'failed' }>; keepContents?: boolean; focused?: string; savedQueries?: () => Promise<unknown>; library?: ConnectionConfig[] } = {}) {
   const ui = createConnectionsUi();
   const calls: unknown[] = [];
   const errors: string[] = [];
@@ -123,7 +126,7 @@ function actionsWith(over: { delete?: (id: string) => Promise<{ history: 'kept' 
   const notes: { message: string; detail?: string }[] = [];
   const main = {
     connections: {
-      list: async () => ({ connections: tree.connections as ConnectionConfig[] }),
+      list: async (input?: { scope?: 'library' | 'workspace' }) => ({ connections: [...(input?.scope === 'library' && over.library ? over.library : tree.connections)] }),
       delete: async (input: { id: string; deleteHistory?: boolean }) => { calls.push(['delete', input]); return over.delete ? over.delete(input.id) : { history: 'kept' as const }; },
       deleteFolder: async (input: unknown) => { calls.push(['deleteFolder', input]); return { history: 'failed' as const }; },
     },
@@ -177,11 +180,14 @@ describe('deleting a selection or a folder', () => {
     expect(r.calls).toEqual([['reveal'], ['keepContents', ['Team']]]);
   });
 
-  it('counts a folder\'s consoles over the connections anywhere inside it', async () => {
+  it.each([
+    ['laid out as the library is', undefined],
+    ['in a workspace with its own layout', flatLibrary],
+  ])('counts a folder\'s consoles over the connections anywhere inside it, %s', async (_, library) => {
     const asked: string[][] = [];
     const stop = provideConsoleCounts({ count: (ids) => { asked.push([...ids].sort()); return ids.length * 2; } });
     try {
-      const r = actionsWith();
+      const r = actionsWith({ ...(library ? { library } : {}) });
       void r.actions.deleteConnection({ folder: ['Team'] });
       await vi.waitFor(() => expect(r.ui.getState().confirmDelete?.consoles).toBe(8));
       expect(asked).toEqual([['a', 'b', 'c', 'e']]);
@@ -231,7 +237,8 @@ describe('deleting a selection or a folder', () => {
     ['a folder the tree no longer held is deleted only when empty', { deleteHistory: false, recursive: false }, { path: ['Team'], recursive: false }],
     ['an answer without a word on contents deletes nothing inside', { deleteHistory: false }, { path: ['Team'], recursive: false }],
   ])('%s', async (_label, choice, sent) => {
-    const r = actionsWith();
+    // The workspace lays the folder out; the library's own layout holds nothing in it.
+    const r = actionsWith({ library: flatLibrary });
     const done = r.actions.deleteConnection({ folder: ['Team'] });
     await vi.waitFor(() => expect(r.ui.getState().confirmDelete?.target).toEqual({ kind: 'folder', path: ['Team'] }));
     r.ui.getState().confirmDelete!.answer(choice);

@@ -355,6 +355,7 @@ function savedQueryConsolesOn(editorTabs: TabService): SavedQueryConsoles {
     // The toolbar's save control draws the name form.
     drawsSavePrompt: true,
     keepsActiveContext: true,
+    onConsoleClosed: (listener) => hostEvents.closed.on(listener),
     subscribe(listener) {
       const own = () => listener();
       const stops = new DisposableStore();

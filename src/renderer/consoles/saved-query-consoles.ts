@@ -33,6 +33,8 @@ export interface SavedQueryConsoles {
   drawsSavePrompt?: boolean;
   /** The console feature keeps the "consoleActive" context itself, so saving leaves it alone. */
   keepsActiveContext?: boolean;
+  /** Called when the user closes a console's tab; a workspace switch that puts its consoles away is no closing. */
+  onConsoleClosed?(listener: (consoleId: string) => void): Disposable;
   /** Called on any change of the consoles: opened, closed, text, connection, active tab. */
   subscribe(listener: () => void): Disposable;
 }

@@ -15,6 +15,7 @@ export const HISTORY_SETTINGS_ENTRIES = Object.freeze([
   { label: 'Record query history' },
   { label: 'Entries to keep', description: 'How many statements history keeps' },
   { label: 'Days to keep', description: 'How long history keeps a statement' },
+  { label: 'Record history for these connections', description: 'Which saved connections history records' },
 ]);
 export const HISTORY_SETTING_KEYS = Object.freeze(['history.enabled', 'history.disabledConnections', 'history.maxEntries', 'history.maxDays'] as const);
 export const ERASURE_NOTE = 'Deleted and cleared queries are erased from disk, not only hidden.';
@@ -121,22 +122,21 @@ export function createHistorySettingsSection(loadConnections: () => Promise<read
       settings.set(key, value).catch((error: unknown) => { reportError(error); read(); });
     };
     if (view.state === 'loading') return <p>Loading history settings…</p>;
-    if (view.state === 'failed') {
-      return (
-        <div className="vx-history-settings">
-          <div role="alert" className="vx-history-alert">{`Couldn't read the history settings: ${view.message}`}</div>
-          <p>They can't be changed here until they can be read.</p>
-          <Button onPress={read}>Try again</Button>
-        </div>
-      );
-    }
-    const { values } = view;
+    // A failed read still draws every control, locked and without values, so the user sees what waits for the file.
+    const values = view.state === 'failed' ? undefined : view.values;
     const locked = view.state !== 'ok';
-    const checked = new Set((connections.state === 'loaded' ? connections.list : []).map((c) => c.id).filter((id) => !values.disabledConnections.includes(id)));
+    const checked = new Set(values === undefined ? [] : (connections.state === 'loaded' ? connections.list : []).map((c) => c.id).filter((id) => !values.disabledConnections.includes(id)));
     return (
       <section className="vx-settings-section vx-history-settings" aria-labelledby={`${ids}-heading`}>
         <h2 id={`${ids}-heading`}>History</h2>
-        {view.paused ? (
+        {view.state === 'failed' ? (
+          <>
+            <div role="alert" className="vx-history-alert">{`Couldn't read the history settings: ${view.message}`}</div>
+            <p>They can't be changed here until they can be read.</p>
+            <Button onPress={read}>Try again</Button>
+          </>
+        ) : null}
+        {view.state !== 'failed' && values !== undefined && view.paused ? (
           <div role="alert" className="vx-history-alert">
             <strong>Settings were reset; history recording is paused until you review it.</strong>
             <p>settings.json couldn't be read at startup, so the defaults were loaded. They may record connections you had turned off. Check the settings below: saving any of them resumes recording.</p>
@@ -153,25 +153,26 @@ export function createHistorySettingsSection(loadConnections: () => Promise<read
           <div className="vx-settings-row">
             <label htmlFor={`${ids}-enabled`} className="vx-settings-label">Record query history</label>
             <div className="vx-settings-control">
-              <input id={`${ids}-enabled`} ref={firstCheckbox} type="checkbox" className="vx-history-toggle" checked={values.enabled} aria-describedby={`${ids}-enabled-d`}
+              <input id={`${ids}-enabled`} ref={firstCheckbox} type="checkbox" className="vx-history-toggle" checked={values?.enabled ?? false} disabled={view.state === 'failed'} aria-describedby={`${ids}-enabled-d`}
                 onChange={(event) => save('history.enabled', event.target.checked, (v) => ({ ...v, enabled: event.target.checked }))} />
               <p id={`${ids}-enabled-d`} className="vx-settings-description">{view.state === 'invalid' ? RECORD_AGAIN_DESCRIPTION : HISTORY_SETTINGS_DESCRIPTIONS['history.enabled']}</p>
             </div>
           </div>
-          <RetentionField label="Entries to keep" keyName="history.maxEntries" value={values.maxEntries} locked={locked} description={HISTORY_SETTINGS_DESCRIPTIONS['history.maxEntries']}
+          <RetentionField label="Entries to keep" keyName="history.maxEntries" value={values?.maxEntries} locked={locked} description={HISTORY_SETTINGS_DESCRIPTIONS['history.maxEntries']}
             onSave={(value) => save('history.maxEntries', value, (v) => ({ ...v, maxEntries: value }))} />
-          <RetentionField label="Days to keep" keyName="history.maxDays" value={values.maxDays} locked={locked} description={HISTORY_SETTINGS_DESCRIPTIONS['history.maxDays']}
+          <RetentionField label="Days to keep" keyName="history.maxDays" value={values?.maxDays} locked={locked} description={HISTORY_SETTINGS_DESCRIPTIONS['history.maxDays']}
             onSave={(value) => save('history.maxDays', value, (v) => ({ ...v, maxDays: value }))} />
           <fieldset className="vx-settings-row" disabled={locked} aria-labelledby={`${ids}-connections`} aria-describedby={`${ids}-connections-note`}>
             <span id={`${ids}-connections`} className="vx-settings-label">Record history for these connections</span>
             <div className="vx-settings-control">
-              <p id={`${ids}-connections-note`} className="vx-settings-description">{values.enabled ? 'Statements on an unchecked connection are never recorded.' : 'History is off, so nothing is recorded for any connection.'}</p>
-              {values.enabled && connections.state === 'loaded' && connections.list.length > 0 && checked.size === 0
+              <p id={`${ids}-connections-note`} className="vx-settings-description">{values?.enabled === false ? 'History is off, so nothing is recorded for any connection.' : 'Statements on an unchecked connection are never recorded.'}</p>
+              {values?.enabled === true && connections.state === 'loaded' && connections.list.length > 0 && checked.size === 0
                 ? <p role="status">{NOTHING_CHECKED_NOTE}</p> : null}
               {connections.state === 'loading' ? <p>Loading connections…</p> : connections.state === 'failed' ? <p>{`Couldn't load the connections: ${connections.message}`}</p>
                 : connections.list.length === 0 ? <p>No saved connections.</p> : connections.list.map((c) => (
                   <label key={c.id} className="vx-history-check">
                     <input type="checkbox" checked={checked.has(c.id)} onChange={(event) => {
+                      if (values === undefined) return;
                       const next = new Set(checked);
                       if (event.target.checked) next.add(c.id); else next.delete(c.id);
                       const disabled = disabledAfter(values.disabledConnections, connections.list, next);

@@ -41,12 +41,14 @@ function consoles() {
   const records = new Map<string, SavedQueryConsole>();
   const titles = new Map<string, string | undefined>();
   const listeners = new Set<() => void>();
+  const closing = new Set<(consoleId: string) => void>();
   let active: string | undefined;
   let next = 0;
   const changed = () => { for (const listener of [...listeners]) listener(); };
   const api: SavedQueryConsoles & {
     add(connectionId: string, text: string, extra?: Partial<SavedQueryConsole>): string;
-    type(id: string, text: string): void; close(id: string): SavedQueryConsole; reopen(record: SavedQueryConsole): void;
+    type(id: string, text: string): void; close(id: string, toldFirst?: boolean): SavedQueryConsole; reopen(record: SavedQueryConsole): void;
+    putAway(id: string): SavedQueryConsole;
     titles: Map<string, string | undefined>; opened: { connectionId: string; text: string; run: boolean }[];
   } = {
     titles,
@@ -59,7 +61,15 @@ function consoles() {
       return consoleId;
     },
     type(id, text) { records.set(id, { ...(records.get(id) as SavedQueryConsole), text }); changed(); },
-    close(id) { const record = records.get(id) as SavedQueryConsole; records.delete(id); if (active === id) active = undefined; changed(); return record; },
+    close(id, toldFirst = false) {
+      if (toldFirst) for (const listener of [...closing]) listener(id);
+      const record = api.putAway(id);
+      if (!toldFirst) for (const listener of [...closing]) listener(id);
+      return record;
+    },
+    // As a workspace switch does: the console leaves the list, and nobody closed it.
+    putAway(id) { const record = records.get(id) as SavedQueryConsole; records.delete(id); if (active === id) active = undefined; changed(); return record; },
+    onConsoleClosed(listener) { closing.add(listener); return toDisposable(() => { closing.delete(listener); }); },
     reopen(record) { records.set(record.consoleId, record); active = record.consoleId; changed(); },
     async openConsole(request) { api.opened.push({ connectionId: request.connectionId, text: request.text, run: request.run }); return api.add(request.connectionId, request.text); },
     activeConsole: () => (active === undefined ? undefined : records.get(active)),
@@ -81,7 +91,7 @@ function consoles() {
 
 /** Waits for the page's promise chains to settle. */
 
-function setup(connections?: Record<string, string>) {
+function setup(connections?: Record<string, string>, reported?: unknown[]) {
   const main = realMain(connections);
   const desk = consoles();
   const notifications = createNotificationService();
@@ -91,7 +101,7 @@ function setup(connections?: Record<string, string>) {
   const onDeleted: string[] = [];
   const pending = createPendingSavedQueryDeletes({ client: main.savedQueries, notifications, commands, onDeleted: (id) => { onDeleted.push(id); saving.unbindSavedQuery(id); }, refresh() {} });
   const saving = installSavedQueries({
-    consoles: desk, client: main, notify: (n) => { notifications.notify(n); }, reportError: (error) => { throw error; },
+    consoles: desk, client: main, notify: (n) => { notifications.notify(n); }, reportError: (error) => { if (reported === undefined) throw error; reported.push(error); },
     isDeletePending: (id) => pending.isPending(id), commitPendingDelete: () => pending.flush(), commands, keybindings,
   });
   cleanups.push(() => saving.dispose());
@@ -311,6 +321,38 @@ describe('bindings kept with the tabs across a restart', () => {
     expect(main.store.get(query.id).text).toBe('select 2');
   });
 
+  it('ends a Save whose kept saved query cannot be read back in a notice, writes nothing, and reads again on the next Save', async () => {
+    const reported: unknown[] = [];
+    const { main, desk, c, messages } = setup(undefined, reported);
+    const query = main.store.create({ connectionId: 'a', name: 'Events script', text: 'select 1' });
+    const get = main.savedQueries.get;
+    let failing = true;
+    main.savedQueries.get = async (input) => {
+      if (failing) throw Object.assign(new Error('The saved queries could not be read'), { code: 'INTERNAL' });
+      return get(input);
+    };
+    const id = desk.add('a', 'select 2', { savedQueryId: query.id });
+    // A Save that kept asking would never let go of the page: count the looks at the console instead of hanging.
+    const getConsole = desk.getConsole;
+    let looks = 0;
+    desk.getConsole = (consoleId) => {
+      if (++looks > 10_000) throw new Error('Save kept looking at the console');
+      return getConsole(consoleId);
+    };
+    await c.save(id);
+    expect(messages()).toEqual(["Couldn't save the query."]);
+    expect(c.view(id)).toMatchObject({ bound: false });
+    expect(c.view(id).prompt).toBeUndefined();
+    expect(main.calls.filter((call) => call === 'create' || call === 'update')).toEqual([]);
+    expect(desk.getConsole(id)?.savedQueryId).toBe(query.id);
+    expect(reported.length).toBeGreaterThan(0);
+
+    failing = false;
+    await c.save(id);
+    expect(c.view(id)).toMatchObject({ bound: true, name: 'Events script', dirty: false });
+    expect(main.store.get(query.id).text).toBe('select 2');
+  });
+
   it.each([
     ['deleted', (main: ReturnType<typeof realMain>, id: string) => { main.store.delete(id); }],
     ['moved to another connection', (main: ReturnType<typeof realMain>, id: string) => { main.store.update({ id, connectionId: 'b' }); }],
@@ -360,5 +402,23 @@ describe('opening saved queries in consoles', () => {
     saving.unbindSavedQuery(query.id);
     expect(c.view(id).bound).toBe(false);
     expect(desk.titles.get(id)).toBeUndefined();
+  });
+
+  it.each([
+    ['told after its console left', false],
+    ['told before its console left', true],
+  ])('tells of unsaved changes once when the user closes the tab (%s), never when a workspace switch puts it away', async (_, toldFirst) => {
+    const { main, desk, c, saving, messages } = setup();
+    const query = main.store.create({ connectionId: 'a', name: 'Q two', text: 'select 1' });
+    const id = (await saving.openSavedQuery(query.id))!;
+    desk.type(id, 'select 2');
+    const kept = desk.putAway(id);
+    desk.add('b', 'select 3');
+    expect(messages()).toEqual([]);
+    desk.reopen(kept);
+    expect(c.view(id)).toMatchObject({ bound: true, dirty: true, name: 'Q two' });
+    expect(messages()).toEqual([]);
+    desk.close(id, toldFirst);
+    expect(messages()).toEqual(['"Q two" was closed with changes that aren\'t in the saved query.']);
   });
 });

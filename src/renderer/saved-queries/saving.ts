@@ -112,14 +112,24 @@ export function installSavedQueries(options: SavingOptions) {
   const { consoles, client } = options;
   const bindings = createSavedQueryBindings();
   const closed = new Map<string, SavedQueryBinding>();
+  /**
+   * Bound consoles that went away with changes, until the host says the user closed them: a workspace
+   * switch puts consoles away with their text, and they come back with it.
+   */
+  const goneDirty = new Set<string>();
+  const closedByUser = new Set<string>();
+  const tellsClosing = consoles.onConsoleClosed !== undefined;
+  const tellClosedUnsaved = (binding: SavedQueryBinding) => {
+    options.notify({ severity: 'info', message: `"${binding.name}" was closed with changes that aren't in the saved query.`, timeoutMs: CLOSED_UNSAVED_TOAST_MS });
+  };
   const prompts = new Map<string, SavePrompt>();
   const savedCounts = new Map<string, number>();
   const saving = new Set<string>();
   const views = new Map<string, SaveView>();
   const changes = createEmitter({ onListenerError: (error) => options.reportError(error) });
   const dialogs = createSavedQueryDialogs();
-  /** Consoles whose kept binding is being read back from main, and those whose read failed this session. */
-  const restoring = new Map<string, Promise<void>>();
+  /** Consoles whose kept binding is being read back from main (each answering its failure), and those whose read failed this session. */
+  const restoring = new Map<string, Promise<unknown>>();
   const unrestorable = new Set<string>();
   /** Prompts in the order they opened, so one dialog can show the newest. */
   let promptOrder: string[] = [];
@@ -143,7 +153,7 @@ export function installSavedQueries(options: SavingOptions) {
     if (uninstalled) return;
     let changed = false;
     for (const [consoleId, binding] of [...closed]) {
-      if (consoles.getConsole(consoleId)) { closed.delete(consoleId); bindings.bind(consoleId, binding); consoles.setTitleOverride(consoleId, binding.name); }
+      if (consoles.getConsole(consoleId)) { closed.delete(consoleId); goneDirty.delete(consoleId); bindings.bind(consoleId, binding); consoles.setTitleOverride(consoleId, binding.name); }
     }
     for (const consoleId of bindings.consoleIds()) {
       const record = consoles.getConsole(consoleId);
@@ -153,7 +163,11 @@ export function installSavedQueries(options: SavingOptions) {
         const was = views.get(consoleId);
         bindings.unbindConsole(consoleId);
         closed.set(consoleId, binding);
-        if (was?.dirty) options.notify({ severity: 'info', message: `"${binding.name}" was closed with changes that aren't in the saved query.`, timeoutMs: CLOSED_UNSAVED_TOAST_MS });
+        const byUser = closedByUser.delete(consoleId);
+        if (was?.dirty) {
+          if (!tellsClosing || byUser) tellClosedUnsaved(binding);
+          else goneDirty.add(consoleId);
+        }
       } else if (record.connectionId !== binding.connectionId) {
         // A saved query belongs to one connection; a console moved to another no longer writes to it.
         bindings.unbindConsole(consoleId);
@@ -180,6 +194,16 @@ export function installSavedQueries(options: SavingOptions) {
     promptOrder = promptOrder.filter((id) => prompts.has(id));
     if (changed) changes.emit();
   };
+  const consoleClosed = (consoleId: string) => {
+    if (uninstalled) return;
+    if (goneDirty.delete(consoleId)) {
+      const binding = closed.get(consoleId);
+      if (binding) tellClosedUnsaved(binding);
+      return;
+    }
+    // Told before its console left the list: the recompute that finds it gone tells it.
+    if (bindings.get(consoleId)) closedByUser.add(consoleId);
+  };
 
   const setPrompt = (consoleId: string, prompt: SavePrompt) => {
     if (!prompts.has(consoleId)) promptOrder = [...promptOrder, consoleId];
@@ -198,22 +222,24 @@ export function installSavedQueries(options: SavingOptions) {
    * Binds a console back to the saved query its tab kept, with the query's text and name as main has them
    * now: its dirty mark then compares against what Save would overwrite.
    */
-  const restoreBinding = (consoleId: string): Promise<void> => {
+  const restoreBinding = (consoleId: string, again = false): Promise<unknown> => {
     const pending = restoring.get(consoleId);
     if (pending !== undefined) return pending;
     const queryId = consoles.getConsole(consoleId)?.savedQueryId;
-    if (queryId === undefined || unrestorable.has(consoleId) || bindings.get(consoleId)) return Promise.resolve();
-    const attempt = (async () => {
+    if (again) unrestorable.delete(consoleId);
+    if (queryId === undefined || unrestorable.has(consoleId) || bindings.get(consoleId)) return Promise.resolve(undefined);
+    const attempt = (async (): Promise<unknown> => {
       try {
         const query = await client.savedQueries.get({ id: queryId });
         const record = consoles.getConsole(consoleId);
         if (uninstalled || !record || record.savedQueryId !== queryId || bindings.get(consoleId)) return;
         if (query.connectionId !== record.connectionId) { consoles.setSavedQueryId?.(consoleId, undefined); return; }
         bind(consoleId, query, query.text, record.connectionId);
+        return undefined;
       } catch (error) {
         // Deleted meanwhile: the tab stays an unbound console. Any other failure leaves the kept id for the next start.
         if (codeOf(error) === 'NOT_FOUND') consoles.setSavedQueryId?.(consoleId, undefined);
-        else { unrestorable.add(consoleId); options.reportError(error); }
+        else { unrestorable.add(consoleId); options.reportError(error); return error; }
       } finally {
         restoring.delete(consoleId);
       }
@@ -322,7 +348,14 @@ export function installSavedQueries(options: SavingOptions) {
     if (record.loadFailed) { options.notify({ severity: 'warning', message: LOAD_FAILED_MESSAGE }); return; }
     // Saved just after a restart, before the kept binding is back: it writes to that query, never a new one.
     if (!bindings.get(consoleId) && record.savedQueryId !== undefined) {
-      await restoreBinding(consoleId);
+      const failure = await restoreBinding(consoleId, true);
+      const now = consoles.getConsole(consoleId);
+      if (uninstalled || !now) return;
+      if (!bindings.get(consoleId) && now.savedQueryId !== undefined) {
+        // Its saved query could not be read back: a new one would duplicate it, so nothing is written and the next Save asks main again.
+        reportFailure(SAVE_FAILED_MESSAGE, failure);
+        return;
+      }
       return save(consoleId);
     }
     const binding = bindings.get(consoleId);
@@ -397,6 +430,7 @@ export function installSavedQueries(options: SavingOptions) {
   };
 
   const ownsContext = options.consoleActiveContextGiven !== true;
+  if (consoles.onConsoleClosed) undo.add(consoles.onConsoleClosed(consoleClosed));
   undo.add(consoles.subscribe(() => {
     recompute();
     if (ownsContext) options.commands?.setContext(SAVED_QUERY_CONSOLE_ACTIVE_CONTEXT, activeId() !== undefined ? true : undefined);

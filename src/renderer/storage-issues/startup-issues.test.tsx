@@ -45,6 +45,11 @@ describe('the storage start-up issues dialog', () => {
     expect([title.tagName, title.textContent]).toEqual(['H2', "A file couldn't be read"]);
   });
 
+  it('says an empty app.db was set aside, and where', async () => {
+    const { dialog } = await show([{ kind: 'corrupt', file: 'app.db', reason: 'empty', movedTo: 'app.db.corrupt-1' }]);
+    expect(dialog!.querySelector('p')!.textContent).toBe("app.db couldn't be read because it was empty. It was moved aside to app.db.corrupt-1 in the Vantorex data folder, and Vantorex is using its defaults instead.");
+  });
+
   it('says a rebuilt history index lost nothing, under its own title', async () => {
     const { dialog } = await show([{ kind: 'index-rebuilt', file: 'app.db' }]);
     expect(dialog!.querySelector('p')!.textContent).toBe('The search index of the query history in app.db was damaged. Vantorex rebuilt it from your history; no entries were lost.');

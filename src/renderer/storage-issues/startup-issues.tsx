@@ -15,6 +15,7 @@ export const REASONS: Readonly<Record<NonNullable<Extract<StartupIssue, { kind: 
   'invalid-document': 'its contents aren\'t in the expected form',
   'unsupported-version': 'its format version isn\'t one Vantorex knows',
   'migration-failed': 'updating it to the current format failed',
+  empty: 'it was empty',
 });
 /** A corrupt issue from a main that sent no reason still reads as a sentence. */
 const UNKNOWN_REASON = 'it couldn\'t be read';

@@ -1,10 +1,16 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { RpcError } from '@shared/rpc';
 import type { WorkspaceInfo } from '@shared/contracts/workspaces';
 import { createWorkspaceActions, openFailureMessage, registerWorkspaceCommands, RESTORE_LAYOUT_COMMAND } from './actions';
 import { applyEnvironmentChange, keptSentence, lowerProtectionDetail, newEnvironment } from './settings-section';
 import type { MainRpc } from '../platform/main-client/main-port';
 import { createWorkspacesStore, createWorkspacesUi } from './workspaces-store';
+import { PlatformError } from '../../shell/main/index';
+import { createWorkspacesHandlers } from '../../main/workspaces/workspaces-handlers';
+import { quiet, removeRigs, rig as mainRig } from '../../main/workspaces/testing/rig';
+
+const NO_TOOL = 'No dialog tool is available: install zenity or kdialog, or run Vantorex in a desktop session';
+afterEach(removeRigs);
 
 const DEFAULT: WorkspaceInfo = { id: '00000000-0000-4000-8000-000000000001', name: 'Default', path: null, isDefault: true };
 const TEAM: WorkspaceInfo = { id: '11111111-1111-4111-8111-111111111111', name: 'Team A', path: '/w/Team A.vxws', isDefault: false };
@@ -43,6 +49,24 @@ function rig(options: { current?: WorkspaceInfo; confirm?: boolean; refuse?: Rec
   });
   return { store, ui, actions, calls, notices };
 }
+
+describe('the workspace file dialogs on a desktop without a dialog tool', () => {
+  it.each([
+    ['open', 'chooseToOpen', '"Open Workspace…" failed.'],
+    ['saveAs', 'saveAs', '"Save Workspace As…" failed.'],
+  ] as const)('%s says which tool to install, as main refuses it', async (action, method, message) => {
+    // Main's own refusal: the handlers over a real service whose dialogs meet no tool.
+    const noTool = () => Promise.reject(new PlatformError('TOOL_MISSING', NO_TOOL));
+    const main = await mainRig({ fileDialogs: { chooseFileToOpen: noTool, chooseFileToSave: noTool } });
+    const handlers = createWorkspacesHandlers({ service: main.service, logger: quiet });
+    const refusal = await handlers[method](undefined, { caller: { windowId: 1 } }).then(() => undefined, (error: unknown) => error);
+    expect(refusal).toMatchObject({ code: 'TOOL_MISSING', message: NO_TOOL });
+    const { actions, notices, calls } = rig({ refuse: { [method]: refusal } });
+    await actions[action]();
+    expect(notices).toEqual([{ severity: 'error', message, detail: NO_TOOL }]);
+    expect(calls.filter((call) => call.startsWith('tabs.'))).toEqual([]);
+  });
+});
 
 describe('workspace actions', () => {
   it('switches by path: check, question, hooks around main\'s open', async () => {

@@ -77,6 +77,8 @@ export function isLayoutUndo(value: unknown): value is LayoutUndo {
   return typeof token === 'object' && token !== null && typeof token.workspaceId === 'string' && Array.isArray(token.folders) && Array.isArray(token.added) && Array.isArray(token.connections);
 }
 
+const commandTitle = (action: string) => WORKSPACE_COMMANDS.find((row) => row.action === action)?.title ?? action;
+
 export function createWorkspaceActions(options: {
   store: WorkspacesStore;
   ui: WorkspacesUi;
@@ -87,6 +89,12 @@ export function createWorkspaceActions(options: {
   const { store, ui, notify } = options;
   const confirm = options.confirmSwitch ?? (async () => true);
   const current = () => store.getState().current;
+  /** A file dialog main could not show: told like any failed command, with main's reason (what to install). */
+  const showDialogFailure = (error: unknown, commandTitle: string, file?: string | null) => {
+    if (codeOf(error) !== 'TOOL_MISSING') { showOpenFailure(error, file); return; }
+    const reason = (error as { message?: unknown }).message;
+    notify({ severity: 'error', message: `"${commandTitle}" failed.`, ...(typeof reason === 'string' && reason !== '' ? { detail: reason } : {}) });
+  };
   const showOpenFailure = (error: unknown, file?: string | null) => {
     const message = openFailureMessage(error, file);
     if (message === undefined) throw error;
@@ -127,7 +135,7 @@ export function createWorkspaceActions(options: {
         if (chosen === null) return;
         if (isCurrent(chosen.path)) { await rpc.open({ path: chosen.path }); return; }
         await switchTo(chosen.name, () => rpc.open({ path: chosen.path }));
-      } catch (error) { showOpenFailure(error); }
+      } catch (error) { showDialogFailure(error, commandTitle('open')); }
     },
     async openPath(file: string | null): Promise<void> {
       try {
@@ -145,7 +153,7 @@ export function createWorkspaceActions(options: {
       try {
         const saved = await (await store.rpc()).saveAs(undefined);
         if (saved !== null) await options.tabs?.afterWorkspaceSaveAs();
-      } catch (error) { showOpenFailure(error); }
+      } catch (error) { showDialogFailure(error, commandTitle('saveAs')); }
     },
     async rename(): Promise<void> {
       const was = current()?.name ?? '';

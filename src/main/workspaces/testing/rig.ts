@@ -38,7 +38,7 @@ export interface Rig {
 }
 
 /** A service over a real connection library and real documents in a temporary user data folder. */
-export async function rig(options: { library?: Record<string, unknown>[] } = {}): Promise<Rig> {
+export async function rig(options: { library?: Record<string, unknown>[]; fileDialogs?: WorkspaceDialogs } = {}): Promise<Rig> {
   const userData = scratch('vx-ws-service-');
   const folder = path.join(userData, WORKSPACES_FOLDER);
   fs.mkdirSync(folder);
@@ -52,7 +52,7 @@ export async function rig(options: { library?: Record<string, unknown>[] } = {})
   }
   const dialogs = { open: [] as (string | undefined)[], save: [] as (string | undefined)[] };
   const copies: [string, string][] = [];
-  const scripted: WorkspaceDialogs = { chooseFileToOpen: async () => dialogs.open.shift(), chooseFileToSave: async () => dialogs.save.shift() };
+  const scripted: WorkspaceDialogs = options.fileDialogs ?? { chooseFileToOpen: async () => dialogs.open.shift(), chooseFileToSave: async () => dialogs.save.shift() };
   const start = async () => openWorkspaceService({
     workspacesDir: folder, userDataDir: userData,
     defaultWorkspace: await openJsonStore({ path: path.join(folder, DEFAULT_WORKSPACE_FILE), schema: WorkspaceDocumentSchema, defaults: () => ({ id: DEFAULT_WORKSPACE_ID, name: 'Default', folders: [], connections: [], environments: BUILT_IN_ENVIRONMENTS.map((entry) => ({ ...entry })), defaultEnvironmentId: 'none' }), logger: quiet }),
