@@ -1,6 +1,6 @@
 // One statement on the session's client: described before it runs, read in Executes sized to the
 // page's byte budget, and paged by a handle that keeps one look-ahead row.
-import { checkedCount, RowBuffer, statementCancelled, type HandleSummary, type RowBatch, type TableExecutionHandle } from '@shared/connector-kit';
+import { checkedCount, RowBuffer, rowTooLargeError, statementCancelled, type HandleSummary, type RowBatch, type TableExecutionHandle } from '@shared/connector-kit';
 import Cursor from 'pg-cursor';
 import { VantorexError, supersededError } from '@shared/errors';
 import { estimateRowBytes } from '@shared/result';
@@ -100,7 +100,14 @@ export class DescribingCursor extends CursorBase {
   // The estimated bytes of each row of `sizedRows`, the rows list they were kept in.
   private sizes: number[] = [];
   private sizedRows: unknown[] | undefined;
-  private readonly readRow: RowReader = (data, at, end) => this.keep(this.decoder!.decode(data, at, end));
+  private readonly readRow: RowReader = (data, at, end) => {
+    if (this.refusedBytes === undefined) this.keep(this.decoder!.decode(data, at, end));
+  };
+  /** The size of the first row too large to read; the statement fails with it once its read answers. */
+  refusedBytes: number | undefined;
+  private readonly refuseRow = (bytes: number) => {
+    this.refusedBytes ??= bytes;
+  };
   readonly described: Promise<ResultField[] | null>;
   /** Settles at the server's ReadyForQuery after the statement: the client's transaction status is then its own. */
   readonly wireIdle: Promise<void>;
@@ -151,7 +158,10 @@ export class DescribingCursor extends CursorBase {
     })));
     this.decoder = new RowDecoder(message.fields.map((f) => f.dataTypeID), this.tap?.forms);
     // The rows that follow are this portal's until it completes, fails or is closed.
-    if (this.tap) this.tap.reader = this.readRow;
+    if (this.tap) {
+      this.tap.reader = this.readRow;
+      this.tap.refuse = this.refuseRow;
+    }
     super.handleRowDescription(message);
   }
 
@@ -179,6 +189,12 @@ export class DescribingCursor extends CursorBase {
 
   private untap(): void {
     if (this.tap?.reader === this.readRow) this.tap.reader = undefined;
+    if (this.tap?.refuse === this.refuseRow) this.tap.refuse = undefined;
+  }
+
+  /** The failure of a statement that met a row too large to read, once it did. */
+  refusal(): VantorexError | undefined {
+    return this.refusedBytes === undefined || this.tap === undefined ? undefined : rowTooLargeError(this.refusedBytes, this.tap.memoryBytes);
   }
 
   override handleCommandComplete(message: unknown): void {
@@ -300,6 +316,9 @@ export class StatementCursor {
 
   /** Reads at most `maxRows` rows and about `maxBytes` bytes. */
   async read(maxRows: number, maxBytes?: number): Promise<ReadAnswer> {
+    // The rows after a refused one were dropped too: the result cannot go on past it.
+    const refused = this.cursor.refusal();
+    if (refused !== undefined) throw refused;
     this.reading = true;
     try {
       const rows: CellValue[][] = [];
@@ -319,6 +338,12 @@ export class StatementCursor {
           sizes.push(size);
         }
         if (got.length > 0) this.observe(got.length, widest);
+        // The rows before a refused one are answered first; the next read fails.
+        const refusal = this.cursor.refusal();
+        if (refusal !== undefined) {
+          if (rows.length === 0) throw refusal;
+          return { rows, sizes, complete: false, command: null, rowCount: null };
+        }
         if (got.length < asked || this.cursor.finished) {
           return { rows, sizes, complete: true, command: this.cursor.command, rowCount: this.cursor.rowCount };
         }
