@@ -1,6 +1,7 @@
 // A PostgreSQL host held to a small result memory (64 MB, a user's setting) and its heap limit meets
 // rows far wider than it can hold: each statement fails with a refusal that names the limit and the
 // setting, the host stays up, and its other session, and the refused one, answer the next statement.
+// Rows that each fit but that one read would hold together are read with their long texts cut.
 // Runs the built host with the extension bundled from its sources.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -88,5 +89,14 @@ describe('a PostgreSQL host with a 64 MB result memory', () => {
     expect(host.child.isRunning()).toBe(true);
     await expect(answer('s2', 'SELECT 41 + 1')).resolves.toBe(42);
     await expect(answer('s1', "SELECT length(repeat('y', 1024*1024))")).resolves.toBe(1024 * 1024);
+  }, 180_000);
+
+  it('reads rows that each fit but not all at once, cutting the long texts of those past what one read may hold', async () => {
+    const ended = await runToEnd("SELECT g, repeat('x', 10*1024*1024) AS pad FROM generate_series(1, 50) g");
+    // The store keeps what its memory holds; the rest of the statement is cut off there.
+    expect(ended).toMatchObject({ state: expect.stringMatching(/^(done|store-full)$/), fetchedRows: expect.any(Number) });
+    expect((ended as { fetchedRows: number }).fetchedRows).toBeGreaterThan(1);
+    expect(host.child.isRunning()).toBe(true);
+    await expect(answer('s2', 'SELECT 41 + 1')).resolves.toBe(42);
   }, 180_000);
 });

@@ -14,7 +14,7 @@ import { RESULT_KIND } from '@shared/validators';
 import { NoticeLog } from './notice-log';
 import { RAW_TYPES, type PgClient, type ProtocolConnection } from './open-client';
 import type { SessionContext, StatementGuard } from './session-context';
-import { RowDecoder } from './row-decoder';
+import { CUT_TEXT_BYTES, RowDecoder } from './row-decoder';
 import { rowTapOf, type RowReader, type RowTap } from './row-tap';
 
 /** A page's byte budget: about what the host sends in one page. */
@@ -100,8 +100,11 @@ export class DescribingCursor extends CursorBase {
   // The estimated bytes of each row of `sizedRows`, the rows list they were kept in.
   private sizes: number[] = [];
   private sizedRows: unknown[] | undefined;
+  // The DataRow bytes of the rows kept in `executeRows`, the rows list of the Execute being read.
+  private executeBytes = 0;
+  private executeRows: unknown[] | undefined;
   private readonly readRow: RowReader = (data, at, end) => {
-    if (this.refusedBytes === undefined) this.keep(this.decoder!.decode(data, at, end));
+    if (this.refusedBytes === undefined) this.keep(this.decoder!.decode(data, at, end, this.cutAbove(end - at)));
   };
   /** The size of the first row too large to read; the statement fails with it once its read answers. */
   refusedBytes: number | undefined;
@@ -169,6 +172,22 @@ export class DescribingCursor extends CursorBase {
   handleDataRow(message: { fields: Array<string | null> }): void {
     this.decoder ??= new RowDecoder([]);
     this.keep(this.decoder.fromTexts(message.fields));
+  }
+
+  /**
+   * The length past which the texts of a row of `bytes` are cut: none while the Execute's rows fit in
+   * what one row may take. The server sends every row an Execute asked for before it answers, so
+   * rows past that would all be held at once; they come with their long texts cut instead.
+   */
+  private cutAbove(bytes: number): number {
+    const rows = this._rows;
+    if (rows !== this.executeRows) {
+      this.executeRows = rows ?? undefined;
+      this.executeBytes = 0;
+    }
+    const first = this.executeBytes === 0;
+    this.executeBytes += bytes;
+    return first || this.tap === undefined || this.executeBytes <= this.tap.maxRowBytes ? Number.POSITIVE_INFINITY : CUT_TEXT_BYTES;
   }
 
   private keep(row: CellValue[]): void {
