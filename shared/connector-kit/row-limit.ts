@@ -42,10 +42,7 @@ function sizeText(bytes: number): string {
   return `${mb >= 100 || Number.isInteger(mb) ? Math.round(mb) : Math.max(0.1, Math.round(mb * 10) / 10)} MB`;
 }
 
-/**
- * The refusal of a row of `bytes` (at least that many when the reader stopped counting) in a host
- * with `memoryBytes` of result memory.
- */
+/** The refusal of a row of `bytes` in a host with `memoryBytes` of result memory. */
 export function rowTooLargeError(bytes: number, memoryBytes: number): VantorexError {
   const limit = rowLimitBytes(memoryBytes);
   return new VantorexError(
