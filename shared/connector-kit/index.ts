@@ -4,4 +4,5 @@ export { RowBuffer } from './row-buffer';
 export { createErrorMapper, type DriverFailure, type ErrorMapper } from './errors';
 export { BUDGET_MARGIN_MS, browseFieldOf, completionContextOf, settlesWithin, waitBudgetOf, type CompletionContext } from './completion-context';
 export { sessionClosedError } from './session';
+export { heldRowLimitBytes, heldRowTextBytes, hostMemoryBytes, rowLimitBytes, rowTooLargeError } from './row-limit';
 export { allowsNumber, declaredNumber, defaultedNumber, type DeclaredNumber, type DefaultedNumber } from './declared-settings';

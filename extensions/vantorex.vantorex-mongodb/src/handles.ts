@@ -11,7 +11,9 @@ import {
   documentsHandle as kitDocumentsHandle,
   fixedRows,
   fixedText,
+  hostMemoryBytes,
   resultClosed,
+  rowLimitBytes,
   rowsHandle,
   sliceText,
   summaryOf,
@@ -119,8 +121,13 @@ export function tableHandle(columns: Column[], rows: CellValue[][], parts: Handl
 const isCursorLost = (error: unknown) =>
   typeof error === 'object' && error !== null && ((error as { codeName?: unknown }).codeName === 'CursorNotFound' || numberOf((error as { code?: unknown }).code) === 43);
 
-/** A documents result read page by page from a server cursor, reopened once per fetch when lost. */
-export function documentsHandle(source: DocumentSource, parts: HandleParts, opened?: Cursor): DocumentsExecutionHandle {
+/**
+ * A documents result read page by page from a server cursor, reopened once per fetch when lost. A
+ * page ends early once its documents' bytes reach `maxPageBytes` (what one row may take in the host),
+ * for every document of a page is made into values at once, and a page of the largest documents the
+ * server keeps would fill a small host.
+ */
+export function documentsHandle(source: DocumentSource, parts: HandleParts, opened?: Cursor, maxPageBytes = rowLimitBytes(hostMemoryBytes(process.env))): DocumentsExecutionHandle {
   let cursor: Cursor | undefined = opened;
   let delivered = 0;
   const operation = parts.operation;
@@ -132,12 +139,17 @@ export function documentsHandle(source: DocumentSource, parts: HandleParts, open
     const serverBatch = Math.max(batch, MIN_SERVER_BATCH);
     cursor ??= await operation.run(READING, signal, (own) => source.open(serverBatch, 0, own));
     let exhausted = false;
-    while (documents.length < batch) {
+    let bytes = 0;
+    const full = () => documents.length > 0 && bytes >= maxPageBytes;
+    while (documents.length < batch && !full()) {
       // What the client holds is taken at once; only an empty buffer costs a wait.
       const held = cursor.bufferedCount?.() ?? 0;
       if (held > 0 && cursor.readBufferedDocuments) {
         if (operation.cancelled || signal?.aborted) throw cancelled();
-        for (const document of cursor.readBufferedDocuments(Math.min(held, batch - documents.length))) documents.push(document);
+        for (const document of cursor.readBufferedDocuments(Math.min(held, batch - documents.length))) {
+          documents.push(document);
+          bytes += document.byteLength;
+        }
         continue;
       }
       let read: Uint8Array | null;
@@ -159,12 +171,13 @@ export function documentsHandle(source: DocumentSource, parts: HandleParts, open
         break;
       }
       documents.push(read);
+      bytes += read.byteLength;
     }
     const items: DocumentItem[] = new Array<DocumentItem>(documents.length);
     for (let i = 0; i < documents.length; i++) items[i] = rawDocumentItem(documents[i]!, String(delivered + i + 1), source.editable);
     delivered += documents.length;
     if (items.length > 0) source.onPage?.(items);
-    return { items, done: exhausted || documents.length < batch, ...(messages.length > 0 ? { messages } : {}) };
+    return { items, done: exhausted || (documents.length < batch && !full()), ...(messages.length > 0 ? { messages } : {}) };
   };
   return kitDocumentsHandle(next, {
     ...operationParts(parts, async () => {

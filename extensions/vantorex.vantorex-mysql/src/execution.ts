@@ -1,4 +1,4 @@
-import { statementCancelled } from '@shared/connector-kit';
+import { hostMemoryBytes, rowLimitBytes, rowTooLargeError, statementCancelled } from '@shared/connector-kit';
 import { VantorexError } from '@shared/errors';
 import { closeQuietly } from '@shared/lifecycle';
 import type { ExecuteRequest } from '@shared/contracts/extension-api';
@@ -73,14 +73,15 @@ export function warningsOf(rows: readonly unknown[], total?: number, leftoverCod
 }
 
 /** The first result's row reader, made from its columns when the driver lets it read the row packets. */
-export function rowReading(): { readerFor: RowReaderFor; reader(): TextRowReader | undefined } {
+export function rowReading(memoryBytes: number = hostMemoryBytes(process.env)): { readerFor: RowReaderFor; reader(): TextRowReader | undefined; memoryBytes: number } {
   let made: TextRowReader | undefined;
   return {
     readerFor: (fields) => {
-      made = new TextRowReader(fields);
+      made = new TextRowReader(fields, rowLimitBytes(memoryBytes));
       return made;
     },
     reader: () => made,
+    memoryBytes,
   };
 }
 
@@ -96,7 +97,8 @@ export function attach(events: QueryEvents, handle: MysqlExecutionHandle, readin
     })
     .on('result', (row, index) => {
       const reader = reading?.reader();
-      if (reader !== undefined && row === reader.row) handle.row(row, index ?? 0, reader.bytes);
+      if (reader?.refusedBytes !== undefined && (index ?? 0) === 0) handle.error(rowTooLargeError(reader.refusedBytes, reading!.memoryBytes));
+      else if (reader !== undefined && row === reader.row) handle.row(row, index ?? 0, reader.bytes);
       else handle.row(Array.isArray(row) && (index ?? 0) === 0 && mappers ? mapRawRow(row, mappers) : row, index ?? 0);
     })
     .on('error', (error) => handle.error(error))

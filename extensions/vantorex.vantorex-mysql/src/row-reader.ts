@@ -182,7 +182,12 @@ export class TextRowReader {
   #rowPlaced = 0;
   #rowTextsEnd = 0;
 
-  constructor(fields: readonly ColumnDefinition[]) {
+  /** The size of the first row packet past `maxRowBytes`; its cells, and those of every row after it, are never made. */
+  refusedBytes: number | undefined;
+  readonly #maxRowBytes: number;
+
+  constructor(fields: readonly ColumnDefinition[], maxRowBytes = Number.POSITIVE_INFINITY) {
+    this.#maxRowBytes = maxRowBytes;
     const count = fields.length;
     this.#kinds = new Uint8Array(count);
     this.#bigint = new Uint8Array(count);
@@ -404,6 +409,13 @@ export class TextRowReader {
   next(packet: RowPacket): CellValue[] {
     const { buffer, end } = packet;
     let offset = packet.offset;
+    if (this.refusedBytes !== undefined || end - offset > this.#maxRowBytes) {
+      // A row too large to hold: the statement fails at it, so no text of it, or of what follows, is made.
+      this.refusedBytes ??= end - offset;
+      this.row = undefined;
+      packet.offset = end;
+      return [];
+    }
     this.#rowStart = offset;
     this.#rowEnd = end;
     this.#rowText = undefined;

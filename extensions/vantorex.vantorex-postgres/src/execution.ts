@@ -1,6 +1,6 @@
 // One statement on the session's client: described before it runs, read in Executes sized to the
 // page's byte budget, and paged by a handle that keeps one look-ahead row.
-import { checkedCount, RowBuffer, statementCancelled, type HandleSummary, type RowBatch, type TableExecutionHandle } from '@shared/connector-kit';
+import { checkedCount, RowBuffer, rowTooLargeError, statementCancelled, type HandleSummary, type RowBatch, type TableExecutionHandle } from '@shared/connector-kit';
 import Cursor from 'pg-cursor';
 import { VantorexError, supersededError } from '@shared/errors';
 import { estimateRowBytes } from '@shared/result';
@@ -14,7 +14,7 @@ import { RESULT_KIND } from '@shared/validators';
 import { NoticeLog } from './notice-log';
 import { RAW_TYPES, type PgClient, type ProtocolConnection } from './open-client';
 import type { SessionContext, StatementGuard } from './session-context';
-import { RowDecoder } from './row-decoder';
+import { CUT_TEXT_BYTES, RowDecoder } from './row-decoder';
 import { rowTapOf, type RowReader, type RowTap } from './row-tap';
 
 /** A page's byte budget: about what the host sends in one page. */
@@ -100,7 +100,17 @@ export class DescribingCursor extends CursorBase {
   // The estimated bytes of each row of `sizedRows`, the rows list they were kept in.
   private sizes: number[] = [];
   private sizedRows: unknown[] | undefined;
-  private readonly readRow: RowReader = (data, at, end) => this.keep(this.decoder!.decode(data, at, end));
+  // The DataRow bytes of the rows kept in `executeRows`, the rows list of the Execute being read.
+  private executeBytes = 0;
+  private executeRows: unknown[] | undefined;
+  private readonly readRow: RowReader = (data, at, end) => {
+    if (this.refusedBytes === undefined) this.keep(this.decoder!.decode(data, at, end, this.cutAbove(end - at)));
+  };
+  /** The size of the first row too large to read; the statement fails with it once its read answers. */
+  refusedBytes: number | undefined;
+  private readonly refuseRow = (bytes: number) => {
+    this.refusedBytes ??= bytes;
+  };
   readonly described: Promise<ResultField[] | null>;
   /** Settles at the server's ReadyForQuery after the statement: the client's transaction status is then its own. */
   readonly wireIdle: Promise<void>;
@@ -151,7 +161,10 @@ export class DescribingCursor extends CursorBase {
     })));
     this.decoder = new RowDecoder(message.fields.map((f) => f.dataTypeID), this.tap?.forms);
     // The rows that follow are this portal's until it completes, fails or is closed.
-    if (this.tap) this.tap.reader = this.readRow;
+    if (this.tap) {
+      this.tap.reader = this.readRow;
+      this.tap.refuse = this.refuseRow;
+    }
     super.handleRowDescription(message);
   }
 
@@ -159,6 +172,22 @@ export class DescribingCursor extends CursorBase {
   handleDataRow(message: { fields: Array<string | null> }): void {
     this.decoder ??= new RowDecoder([]);
     this.keep(this.decoder.fromTexts(message.fields));
+  }
+
+  /**
+   * The length past which the texts of a row of `bytes` are cut: none while the Execute's rows fit in
+   * what one row may take. The server sends every row an Execute asked for before it answers, so
+   * rows past that would all be held at once; they come with their long texts cut instead.
+   */
+  private cutAbove(bytes: number): number {
+    const rows = this._rows;
+    if (rows !== this.executeRows) {
+      this.executeRows = rows ?? undefined;
+      this.executeBytes = 0;
+    }
+    const first = this.executeBytes === 0;
+    this.executeBytes += bytes;
+    return first || this.tap === undefined || this.executeBytes <= this.tap.maxRowBytes ? Number.POSITIVE_INFINITY : CUT_TEXT_BYTES;
   }
 
   private keep(row: CellValue[]): void {
@@ -179,6 +208,12 @@ export class DescribingCursor extends CursorBase {
 
   private untap(): void {
     if (this.tap?.reader === this.readRow) this.tap.reader = undefined;
+    if (this.tap?.refuse === this.refuseRow) this.tap.refuse = undefined;
+  }
+
+  /** The failure of a statement that met a row too large to read, once it did. */
+  refusal(): VantorexError | undefined {
+    return this.refusedBytes === undefined || this.tap === undefined ? undefined : rowTooLargeError(this.refusedBytes, this.tap.memoryBytes);
   }
 
   override handleCommandComplete(message: unknown): void {
@@ -300,6 +335,9 @@ export class StatementCursor {
 
   /** Reads at most `maxRows` rows and about `maxBytes` bytes. */
   async read(maxRows: number, maxBytes?: number): Promise<ReadAnswer> {
+    // The rows after a refused one were dropped too: the result cannot go on past it.
+    const refused = this.cursor.refusal();
+    if (refused !== undefined) throw refused;
     this.reading = true;
     try {
       const rows: CellValue[][] = [];
@@ -319,6 +357,12 @@ export class StatementCursor {
           sizes.push(size);
         }
         if (got.length > 0) this.observe(got.length, widest);
+        // The rows before a refused one are answered first; the next read fails.
+        const refusal = this.cursor.refusal();
+        if (refusal !== undefined) {
+          if (rows.length === 0) throw refusal;
+          return { rows, sizes, complete: false, command: null, rowCount: null };
+        }
         if (got.length < asked || this.cursor.finished) {
           return { rows, sizes, complete: true, command: this.cursor.command, rowCount: this.cursor.rowCount };
         }

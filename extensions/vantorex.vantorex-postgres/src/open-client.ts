@@ -6,6 +6,7 @@ import { dialFor, refusedPasswordRequest, SESSION_OPTIONS, type ClientConfig, ty
 import { isConnectionEndingError, isFatalServerError, mapError, mapTlsError, type ErrorContext } from './errors';
 import { cancelledError, unlessAborted } from '@shared/async';
 import { tapRows } from './row-tap';
+import { hostMemoryBytes } from '@shared/connector-kit';
 
 /** Every value arrives as the server's text, or null. */
 export const RAW_TYPES: pg.CustomTypesConfig = Object.freeze({ getTypeParser: () => (value: string) => value });
@@ -89,7 +90,7 @@ export async function openClient(config: ClientConfig, policy: PasswordPolicy, e
   (options as { sslnegotiation?: string }).sslnegotiation = 'postgres';
   options.client_encoding = 'UTF8';
   const client = new pg.Client(options) as PgClient;
-  tapRows(client.connection);
+  tapRows(client.connection, hostMemoryBytes(process.env));
   // The library falls back to PGOPTIONS and PGREPLICATION; a pooler refuses the first, and neither is the user's setting here.
   const parameters = client.connectionParameters;
   parameters.options = SESSION_OPTIONS;

@@ -2,7 +2,8 @@ import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { estimateRowBytes } from '@shared/result';
 import { BYTEA_CAP } from './values';
-import { RowDecoder } from './row-decoder';
+import { CUT_TEXT_BYTES, RowDecoder } from './row-decoder';
+import { cutTextSize, encodeCutText } from '@shared/values';
 
 /** A DataRow message body of these fields, at `at` in a buffer with other bytes around it. */
 function dataRow(fields: ReadonlyArray<string | null>, at = 3): Buffer {
@@ -219,5 +220,24 @@ describe('rows made from DataRow bytes', () => {
     expect(afterBroken).toEqual([long[0], { $t: 'date', v: long[1] }, { $t: 'decimal', v: long[2] }, long[3]]);
     expect(made).toEqual(rows.map(([name, day, amount, note]) => [name, { $t: 'date', v: day }, { $t: 'decimal', v: amount }, note]));
     expect(wideRow).toEqual([wide[0], { $t: 'date', v: wide[1] }, wide[2], ...wide.slice(3)]);
+  });
+});
+
+describe('cutting long texts', () => {
+  it('cuts texts and mapped values past the mark to whole characters, marked with their full size, and leaves the rest whole', () => {
+    // A three-byte character across the cut: it is left out whole.
+    const long = `${'a'.repeat(CUT_TEXT_BYTES - 1)}€${'b'.repeat(5000)}`;
+    const json = `{"k":"${'j'.repeat(9000)}"}`;
+    const decoder = new RowDecoder([TEXT, JSON, INT4, TEXT]);
+    const row = decoder.decode(dataRow([long, json, '7', 'short']), 3, undefined, 100);
+    decoder.finish();
+    expect(row).toEqual([
+      encodeCutText('a'.repeat(CUT_TEXT_BYTES - 1), Buffer.byteLength(long)),
+      encodeCutText(json.slice(0, CUT_TEXT_BYTES), json.length),
+      7,
+      'short',
+    ]);
+    expect(cutTextSize(row[0]!)).toBe(Buffer.byteLength(long));
+    expect(decoder.bytes).toBe(estimateRowBytes(row));
   });
 });

@@ -3,7 +3,7 @@
 // each row is measured as it is made. Whatever the fast paths do not recognise goes through the
 // text mappers, so a row reads the same either way.
 import { cellBytes, estimateRowBytes } from '@shared/result';
-import type { CellValue } from '@shared/values';
+import { encodeCutText, type CellValue } from '@shared/values';
 import { BYTEA_CAP, valueMapperFor, type ValueForms, type ValueMapper } from './values';
 
 // Column kinds, chosen per result from the type's oid.
@@ -280,6 +280,17 @@ function hexBytea(data: Buffer, start: number, end: number): string | undefined 
   return base64(into, 0, take);
 }
 
+/** The bytes a cut text keeps: a few grid cells' worth. */
+export const CUT_TEXT_BYTES = 4096;
+
+/** The field at [start, end) as a cut text of its first whole characters within `CUT_TEXT_BYTES`. */
+function cutText(data: Buffer, start: number, end: number): CellValue {
+  let to = start + CUT_TEXT_BYTES;
+  // Back to the start of a character: continuation bytes are 10xxxxxx.
+  while (to > start && (data[to]! & 0xc0) === 0x80) to -= 1;
+  return encodeCutText(utf8(data, start, to), end - start);
+}
+
 const viewOf = (buffer: Buffer) => new DataView(buffer.buffer, buffer.byteOffset, buffer.byteLength);
 const pastMessage = () => new RangeError('A field runs past its DataRow message');
 
@@ -445,9 +456,10 @@ export class RowDecoder {
 
   /**
    * The row of the DataRow message body at [at, limit) of `data`; its short texts arrive at `finish`.
-   * A field running past the body is a RangeError.
+   * A field running past the body is a RangeError. With `cutAbove`, a text field longer than that
+   * many bytes becomes a cut text of its first bytes, marked with its full size.
    */
-  decode(data: Buffer, at: number, limit: number = data.length): CellValue[] {
+  decode(data: Buffer, at: number, limit: number = data.length, cutAbove = Number.POSITIVE_INFINITY): CellValue[] {
     this.placed = this.rowPlaced;
     this.textsEnd = this.rowTextsEnd;
     if (this.textsEnd >= TEXT_FLUSH_BYTES) this.finish();
@@ -539,6 +551,12 @@ export class RowDecoder {
           continue;
         }
         case TEXT: {
+          if (length > cutAbove) {
+            const cell = cutText(data, start, end);
+            row[i] = cell;
+            bytes += cellBytes(cell);
+            continue;
+          }
           if (this.defer(data, start, end, i, false)) {
             bytes += 2 * length;
             continue;
@@ -550,6 +568,12 @@ export class RowDecoder {
         }
       }
       // Not a fast path's form: the column's text mapper decides.
+      if (length > cutAbove) {
+        const cell = cutText(data, start, end);
+        row[i] = cell;
+        bytes += cellBytes(cell);
+        continue;
+      }
       const text = utf8(data, start, end);
       const mapper = this.mappers[i];
       const cell = mapper ? mapper(text) : text;

@@ -24,10 +24,11 @@ function connection() {
   const seen: Array<{ name: string; fields?: unknown }> = [];
   emitter.on('dataRow', (message: { fields: unknown }) => seen.push({ name: 'dataRow', fields: message.fields }));
   emitter.on('readyForQuery', () => seen.push({ name: 'readyForQuery' }));
-  const tap = tapRows(emitter);
+  // A row may take a quarter of the result memory: 100 bytes here.
+  const tap = tapRows(emitter, 400);
   const stream = Object.assign(new EventEmitter(), { destroyed: undefined as Error | undefined, destroy(error?: Error) { this.destroyed = error; } });
   emitter.attachListeners!(stream);
-  return { tap, stream, seen };
+  return { tap, stream, seen, emitter };
 }
 
 describe('the connection\'s row tap', () => {
@@ -59,5 +60,41 @@ describe('the connection\'s row tap', () => {
     expect(stream.destroyed).toBeInstanceOf(RangeError);
     expect(tap.reader).toBeUndefined();
     expect(seen).toEqual([{ name: 'readyForQuery' }]);
+  });
+
+  it('drops a row past the limit as its bytes come, across split reads, and tells the reader its size', () => {
+    const { tap, stream, seen } = connection();
+    const taken: string[] = [];
+    const refused: number[] = [];
+    tap.reader = (data, at) => taken.push(data.toString('utf8', at + 6, at + 6 + data.readInt32BE(at + 2)));
+    tap.refuse = (bytes) => refused.push(bytes);
+    const big = dataRow(['x'.repeat(300)]);
+    const wire = Buffer.concat([dataRow(['before']), big, dataRow(['after']), READY]);
+    let rounds = 0;
+    for (let split = 1; split < wire.length; split += 5, rounds += 1) {
+      stream.emit('data', Buffer.from(wire.subarray(0, split)));
+      stream.emit('data', Buffer.from(wire.subarray(split)));
+    }
+    expect(taken).toEqual(Array.from({ length: rounds }, () => ['before', 'after']).flat());
+    expect(refused).toEqual(Array.from({ length: rounds }, () => big.length - 5));
+    expect(seen).toEqual(Array.from({ length: rounds }, () => ({ name: 'readyForQuery' })));
+  });
+
+  it('refuses a wide row that follows the message setting its reader in the same read, and leaves one to the library without a reader', () => {
+    const { tap, stream, seen, emitter } = connection();
+    const refused: number[] = [];
+    emitter.once('readyForQuery', () => {
+      tap.reader = () => undefined;
+      tap.refuse = (bytes) => refused.push(bytes);
+    });
+    const big = dataRow(['y'.repeat(200)]);
+    stream.emit('data', Buffer.concat([READY, big, READY]));
+    expect(refused).toEqual([big.length - 5]);
+    expect(seen).toEqual([{ name: 'readyForQuery' }, { name: 'readyForQuery' }]);
+
+    tap.reader = undefined;
+    tap.refuse = undefined;
+    stream.emit('data', Buffer.concat([big, READY]));
+    expect(seen.slice(-2)).toEqual([{ name: 'dataRow', fields: ['y'.repeat(200)] }, { name: 'readyForQuery' }]);
   });
 });

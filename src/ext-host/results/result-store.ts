@@ -300,6 +300,10 @@ export class ResultStore {
   get memoryBytes(): number {
     return this.#memoryBytes;
   }
+  /** The host's result memory, which bounds what one row may take. */
+  get memoryLimitBytes(): number {
+    return this.#budget.limitBytes;
+  }
   get spilledBytes(): number {
     return this.#spill.bytesUsed(this.executionId);
   }

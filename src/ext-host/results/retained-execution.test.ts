@@ -70,6 +70,23 @@ describe('retained table execution', () => {
     expect(table.asked).toEqual([16, 64, 20]);
   });
 
+  // A connector that does not bound its rows: the host keeps the rows before a row it cannot hold and ends there.
+  it('keeps the rows before one past a quarter of the result memory, then fails naming the limit and the setting', async () => {
+    const wide = 'w'.repeat(17 * 1024 * 1024);
+    const rows = [[1, 'a'], [2, wide], [3, 'c']];
+    const handle: TableHandle = { kind: 'table', columns: [{ name: 'n', typeName: 'int' }, { name: 't', typeName: 'text' }], fetch: () => Promise.resolve({ rows, done: true }), close: () => Promise.resolve() };
+    const { execution, hooks } = retained(handle);
+    await expect(execution.pull(100, never)).rejects.toMatchObject({
+      code: 'RESOURCE_EXHAUSTED',
+      message: 'A row of 17 MB is larger than the 16 MB one row may take with a result memory of 64 MB ("results.host.memoryMB")',
+    });
+    expect(execution.status).toMatchObject({ state: 'failed', fetchedRows: 1 });
+    const window = await execution.fetchWindow({ offset: 0, count: 10 }, never);
+    expect(decodePage(window.page as ResultPage)).toEqual([[1, 'a']]);
+    await execution.settled;
+    expect(hooks.outcomes[0]).toMatchObject({ status: 'error', error: { code: 'RESOURCE_EXHAUSTED' } });
+  });
+
   it('pulls to the end, reports ok with rowsAffected and closes the handle', async () => {
     const table = generatedTable(30);
     const { execution, hooks } = retained(table.handle);

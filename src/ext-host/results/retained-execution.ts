@@ -3,6 +3,7 @@
 import { VantorexError, isSupersededError, isVantorexError } from '@shared/errors';
 import { MAX_PAGE_BYTES, MAX_PAGE_ROWS, takeRowBytes, type ResultPage } from '@shared/result';
 import type { CellValue } from '@shared/values';
+import { heldRowLimitBytes, heldRowTextBytes, rowTooLargeError } from '@shared/connector-kit';
 import type { HostLogger } from '../modules/index';
 import {
   FIRST_PULL_ROWS,
@@ -240,12 +241,16 @@ export class RetainedExecution implements HostExecution {
       if (!this.#live) return;
       if (!isPage(answer)) throw this.#fail(invalidAnswer('page'));
       if (answer.rows.length > asked) throw this.#fail(tooMany('rows', answer.rows.length, asked));
-      const rows = answer.rows as CellValue[][];
+      let rows = answer.rows as CellValue[][];
       // The connector's own estimates plan the next pull when it carried them; they are close to the wire sizes.
-      this.#history.record(measurePull(rows, (row) => wireRowBytes(row, false), takeRowBytes(rows)));
+      const measure = measurePull(rows, (row) => wireRowBytes(row, false), takeRowBytes(rows));
+      this.#history.record(measure);
+      // A connector that let a row past what the host may hold: the rows before it are kept, the statement ends at it.
+      const refused = measure.widest > heldRowLimitBytes(this.#store.memoryLimitBytes) ? this.#refusedRow(measure.sizes) : undefined;
+      if (refused !== undefined) rows = rows.slice(0, refused.at);
       const before = this.#store.rowCount;
       // The extension reads the next page while this one is encoded and stored, when the read needs more.
-      if (!answer.done && rows.length > 0 && before + rows.length < target && !signal.aborted) {
+      if (refused === undefined && !answer.done && rows.length > 0 && before + rows.length < target && !signal.aborted) {
         next = this.#startFetch(before + rows.length, target);
         await nextTurn();
         if (!this.#live) return;
@@ -261,6 +266,7 @@ export class RetainedExecution implements HostExecution {
         this.#rowsFetched += this.#store.rowCount - before;
       }
       if (!this.#live) return;
+      if (refused !== undefined) throw this.#fail(refused.error);
       if (!stored) {
         await this.#stopAs('store-full', 'store-full');
         return;
@@ -272,6 +278,13 @@ export class RetainedExecution implements HostExecution {
       }
       if (rows.length === 0) return;
     }
+  }
+
+  /** The first row of a page past what the host may hold, and its refusal. */
+  #refusedRow(sizes: readonly number[]): { at: number; error: VantorexError } {
+    const limit = heldRowLimitBytes(this.#store.memoryLimitBytes);
+    const at = sizes.findIndex((size) => size > limit);
+    return { at, error: rowTooLargeError(heldRowTextBytes(sizes[at]!), this.#store.memoryLimitBytes) };
   }
 
   async #waitForRows(end: number, signal: AbortSignal): Promise<void> {

@@ -63,6 +63,7 @@ const FOLLOWED = Object.freeze({
   'results.window.rows': (s: RendererResultSettings, v: unknown) => { if (typeof v === 'number') s.windowRows = v; },
   'results.window.maxMB': (s: RendererResultSettings, v: unknown) => { if (typeof v === 'number') s.windowMaxBytes = v * 1024 * 1024; },
   'results.renderer.maxMB': (s: RendererResultSettings, v: unknown) => { if (typeof v === 'number') s.rendererMaxBytes = v * 1024 * 1024; },
+  'results.host.memoryMB': (s: RendererResultSettings, v: unknown) => { if (typeof v === 'number') s.hostMemoryBytes = v * 1024 * 1024; },
   'results.pageSize': (s: RendererResultSettings, v: unknown) => { if (typeof v === 'number') s.pageSize = v; },
   'results.copyFormat': (s: RendererResultSettings, v: unknown) => { if ((COPY_FORMATS as readonly unknown[]).includes(v)) s.copyFormat = v as CopyFormat; },
 } as const);

@@ -26,6 +26,16 @@ describe('resultBanner', () => {
     expect(banner && bannerText(banner, false)).toBe('Stopped at 1,200 rows: the result store limit (4.0 MiB) was reached. Narrow the query to see the rest.');
   });
 
+  // A store stopped by one row it could not take holds nothing: the banner names the limit, not that.
+  it.each([
+    ['an empty store', store(0, 0), '64.0 MiB'],
+    ['a store under the limit', store(10 * 1024 * 1024, 0), '64.0 MiB'],
+    ['a store that spilled past it', store(60 * 1024 * 1024, 40 * 1024 * 1024), '100.0 MiB'],
+  ])('names the store limit for %s', (_, status, size) => {
+    const banner = resultBanner(model({ state: 'store-full' }, false, status), undefined, 64 * 1024 * 1024);
+    expect(banner && bannerText(banner)).toBe(`Stopped at 1,200 rows: the result store limit (${size}) was reached. Narrow the query, or export the result.`);
+  });
+
   it('shows nothing while rows load', () => {
     expect(resultBanner(model({ state: 'loading' }))).toBeUndefined();
   });

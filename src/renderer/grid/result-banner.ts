@@ -42,13 +42,17 @@ export function errorDetails(error: ShownError): string {
 
 type BannerModel = Pick<DefaultGridModel, 'fetchStatus' | 'loadedRowCount' | 'storeStatus'> & { readonly transportLost: boolean };
 
-/** The banner of a table result, first match wins. */
-export function resultBanner(model: BannerModel, entryStatus?: 'host-stopped' | 'connection-lost'): ResultBanner | undefined {
+/**
+ * The banner of a table result, first match wins. `storeLimitBytes` is the host's result memory: a
+ * store cut short by a row it could not take holds far less than the limit it names.
+ */
+export function resultBanner(model: BannerModel, entryStatus?: 'host-stopped' | 'connection-lost', storeLimitBytes = 0): ResultBanner | undefined {
   if (entryStatus === 'host-stopped' || model.transportLost) return { kind: 'host-stopped' };
   if (entryStatus === 'connection-lost') return { kind: 'connection-lost', fetchedRows: model.loadedRowCount };
   const status: FetchStatus = model.fetchStatus;
   if (status.state === 'store-full') {
-    return { kind: 'store-full', fetchedRows: model.loadedRowCount, storeBytes: (model.storeStatus?.memoryBytes ?? 0) + (model.storeStatus?.spilledBytes ?? 0) };
+    const held = (model.storeStatus?.memoryBytes ?? 0) + (model.storeStatus?.spilledBytes ?? 0);
+    return { kind: 'store-full', fetchedRows: model.loadedRowCount, storeBytes: Math.max(held, storeLimitBytes) };
   }
   if (status.state === 'error') {
     // The session's next statement closed the result: no fetch can bring the rest, only running it again.

@@ -18,6 +18,7 @@ import { createDefaultGridPlugins } from './grid-preset';
 import type { ColumnLayoutStore } from './column-layout-store';
 import { readNumericSummary } from './numeric-summary';
 import { bannerText, errorDetails, resultBanner, rowRangeText, selectionText, shownError } from './result-banner';
+import { rendererResultSettings } from './results-controller';
 import type { SelectionController } from './selection-controller';
 import './result-view.css';
 
@@ -188,7 +189,7 @@ export function ResultView({ model, title, onRerun, onExport, onGridFocusChange,
   };
   // Without the page's copier (or a copy callback) and a clipboard, the menus' copy entries are disabled.
   const copiers = { copy: host !== undefined || props.onCopy !== undefined ? copyAs : undefined, copyText: clipboard !== undefined ? copyText : undefined };
-  const banner = resultBanner(model, entryStatus === 'host-stopped' || entryStatus === 'connection-lost' ? entryStatus : undefined);
+  const banner = resultBanner(model, entryStatus === 'host-stopped' || entryStatus === 'connection-lost' ? entryStatus : undefined, rendererResultSettings().hostMemoryBytes);
   const view = model.viewStatus;
   const viewError = view.state === 'error' ? shownError(view.error) : undefined;
 

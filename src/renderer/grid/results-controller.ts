@@ -45,6 +45,8 @@ export interface RendererResultSettings {
   windowRows: number;
   windowMaxBytes: number;
   rendererMaxBytes: number;
+  /** The hosts' result memory: what a full result store was allowed, however little it came to hold. */
+  hostMemoryBytes: number;
   pageSize: number;
   copyFormat: CopyFormat;
 }
@@ -54,6 +56,7 @@ export const DEFAULT_RENDERER_RESULT_SETTINGS: Readonly<RendererResultSettings> 
   windowRows: DEFAULT_RESULT_LIMITS.window.rows,
   windowMaxBytes: DEFAULT_RESULT_LIMITS.window.maxMB * MIB,
   rendererMaxBytes: DEFAULT_RESULT_LIMITS.renderer.maxMB * MIB,
+  hostMemoryBytes: DEFAULT_RESULT_LIMITS.host.memoryMB * MIB,
   pageSize: 500,
   copyFormat: 'tsv',
 });
