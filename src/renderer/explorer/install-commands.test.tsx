@@ -202,7 +202,7 @@ describe('Move to Folder', () => {
     ['a table of a connector with definitions opens its definition', 'postgres', true],
   ])('F4 on %s', async (_what, connectorId, opens) => {
     const { registry, controller, keybindings, openDefinition, reportError } = setup({
-      getConnector: () => ({ capabilities: { definition: connectorId === 'postgres' } }),
+      getConnector: () => { const capabilities = { resultKinds: ['table' as const], definition: connectorId === 'postgres' }; return { capabilities }; },
       keybindings: (commands) => createKeybindingService({ commands, platform: 'linux' }),
     });
     const node = { id: 'n', kind: connectorId === 'redis' ? 'key' : 'table', name: 'orders', hasChildren: false };

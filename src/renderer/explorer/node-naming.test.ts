@@ -61,7 +61,7 @@ describe('node commands', () => {
     const undo = installNodeCommands({
       commands, explorer: { getTree: (id) => (id === 'c1' ? tree : undefined) }, qualifiedNameOf: (_c, held) => `q:${held.name}`,
       openDefinition: (connectionId, held) => opened.push([connectionId, held.id]),
-      getConnector: (id) => ({ capabilities: { definition: id !== 'c3' } }),
+      getConnector: (id) => { const capabilities = { resultKinds: ['table' as const], definition: id !== 'c3' }; return { capabilities }; },
     });
     const run = (id: string, arg: unknown) => { const result = commands.executeCommand(id, arg); return result.status === 'executed' ? result.value : result.status; };
     expect(run('explorer.nodeInfo', { connectionId: 'c1', nodeId: 't' })).toEqual({ node: at('t'), qualifiedName: 'q:order' });
