@@ -205,6 +205,10 @@ export function ConnectionDialog(props: { request: ConnectionDialogRequest; onCl
   const editing = request.connectionId !== undefined;
   const savedOptIn = saved?.extras[PERSIST_OPT_IN_EXTRA] === true;
   const savedRefs = model.savedRefs();
+  const optedIn = state.optIn ?? savedOptIn;
+  // A new secret shows how it will be kept: without a store that can keep it, or its opt-in, only until quit.
+  const backend = ready?.backend;
+  const keptOnDisk = backend === undefined || (backend.persistentAllowed && (!backend.requiresOptIn || optedIn));
 
   const secrets: DialogSecrets = {
     hasSecret: Object.fromEntries(Object.entries(ready?.hasSecret ?? {}).filter(([field]) => !state.forgotten.has(field))),
@@ -213,8 +217,8 @@ export function ConnectionDialog(props: { request: ConnectionDialogRequest; onCl
     forget: model.forgetSecret,
     pickRetention: model.pickRetention,
     retentionProblems: Object.fromEntries(model.retentionProblems()),
-    startRetention: (field) => savedRefs?.[field]?.retention ?? 'persist',
-    ...(ready?.backend?.requiresOptIn ? { optIn: { checked: state.optIn ?? savedOptIn, set: model.setOptIn } } : {}),
+    startRetention: (field) => savedRefs?.[field]?.retention ?? (keptOnDisk ? 'persist' : 'session'),
+    ...(ready?.backend?.requiresOptIn ? { optIn: { checked: optedIn, set: model.setOptIn } } : {}),
   };
 
   const close = model.requestClose;
