@@ -176,6 +176,28 @@ describe('pasted connection text', () => {
   };
   const catalog = (...connectors: ConnectorInfo[]) => ({ catalog: { list: async () => connectors } });
 
+  it.each([
+    ['the search field', '#vx-connector-search'],
+    ['the list', '.vx-connector-list'],
+  ])('a paste of 100 KB into the picker\'s %s says the database couldn\'t be told, and searches for nothing', async (_where, selector) => {
+    const { value } = services({}, catalog(pg, mysql));
+    await show({}, value);
+    const text = `postgres://clerk@db/shop ${'x'.repeat(100 * 1024)}`;
+    const data = { getData: (type: string) => (type === 'text/plain' ? text : '') };
+    const target = document.querySelector(selector)!;
+    let taken = false;
+    await act(async () => {
+      const event = Object.assign(new Event('paste', { bubbles: true, cancelable: true }), { clipboardData: data });
+      target.dispatchEvent(event);
+      taken = event.defaultPrevented;
+    });
+    await settle();
+    expect(taken).toBe(true);
+    expect(document.querySelector('.vx-dialog-notice[role="alert"]')?.textContent).toBe("Vantorex couldn't tell the database from that text. Choose one, then paste it into the form.");
+    expect(document.querySelector<HTMLInputElement>('#vx-connector-search')!.value).toBe('');
+    expect(document.querySelector('.vx-connector-picker')).not.toBeNull();
+  });
+
   it.each<[string, ConnectorInfo, string]>([['PostgreSQL', pg, 'postgres'], ['MySQL', mysql, 'MySQL'], ['Redis', redis, 'localhost']])('a new %s connection starts with the name %s', async (_title, connector, name) => {
     const { value } = services({}, catalog(connector));
     await show({ connectorId: connector.id }, value);
