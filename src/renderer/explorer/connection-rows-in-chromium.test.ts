@@ -59,6 +59,7 @@ describe('explorer connection rows', () => {
       tokens: Object.fromEntries(['blue', 'gray', 'red', 'green'].map((tone) => [tone, probe(`--vx-color-env-${tone}`)])),
       muted: probe('--vx-color-muted'),
       label: { shown: label.clientWidth, whole: label.scrollWidth },
+      engine: element.querySelector<HTMLElement>('.vx-tree-engine')!.clientWidth,
       badgeName: { shown: badge.querySelector('.vx-env-badge-name')!.clientWidth, whole: badge.querySelector('.vx-env-badge-name')!.scrollWidth },
     };
   }, label);
@@ -100,6 +101,7 @@ describe('explorer connection rows', () => {
     // Past the badges' room the name is cut last, still showing several letters.
     const narrow = await connectionRow('Orders database');
     expect(narrow.label.shown).toBeGreaterThan(40);
+    expect(narrow.engine).toBe(0);
     await page.screenshot({ path: path.join(shots, `explorer-connection-rows-narrow-${theme}.png`) });
     await setWidth(320);
   });

@@ -167,9 +167,9 @@ const TreeRowView = memo(function TreeRowView(props: TreeRowViewProps) {
       {indent}
       {row.expandable ? <span className={`vx-tree-chevron${expanded ? ' vx-open' : ''}`} aria-hidden>{CHEVRON_ICON}</span> : <span className="vx-tree-chevron-space" />}
       <NodeIcon kind={row.kind} id={iconId} />
-      {row.engine !== undefined ? <span className="vx-engine" aria-hidden>{row.engine}</span> : null}
       {row.edit !== undefined ? <InlineNameField edit={row.edit} /> : <span className="vx-tree-label"><HighlightedLabel label={row.label} ranges={props.ranges} /></span>}
       {row.detail !== undefined ? <span className="vx-tree-detail">{row.detail}</span> : null}
+      {row.engine !== undefined ? <span className="vx-tree-engine" aria-hidden><span className="vx-engine">{row.engine}</span></span> : null}
       {row.kind === 'connection' ? <ConnectionRowDecorations row={row} /> : null}
       <span className="vx-tree-fill" />
       {row.action !== undefined ? (
