@@ -5,7 +5,7 @@ import { useVirtualizer } from '@tanstack/react-virtual';
 import { ChevronRight, Ellipsis } from 'lucide-react';
 import { OPEN_ON_HOVER_MS, ROOT_DROP, TREE_DRAG_TYPE, type ExplorerDnd } from './connection-filter';
 import { keyAction, typeAheadIndex, type KeyPress } from './tree-keys';
-import { ConnectionDecorations, CopiedIcon, InlineNameField, NodeIcon, StatusDot, StatusRowContent, statusTextOf, subjectOf } from './tree-rows';
+import { ConnectionRowDecorations, CopiedIcon, InlineNameField, NodeIcon, StatusDot, StatusRowContent, statusTextOf, subjectOf } from './tree-rows';
 import { ROW_HEIGHT, type ItemRow, type RowNumbers, type StatusTreeRow, type TreeRow } from './tree-row';
 import type { MatchRange } from './speed-search';
 
@@ -167,10 +167,10 @@ const TreeRowView = memo(function TreeRowView(props: TreeRowViewProps) {
       {indent}
       {row.expandable ? <span className={`vx-tree-chevron${expanded ? ' vx-open' : ''}`} aria-hidden>{CHEVRON_ICON}</span> : <span className="vx-tree-chevron-space" />}
       <NodeIcon kind={row.kind} id={iconId} />
-      {row.engine !== undefined ? <span className="vx-engine" aria-hidden>{row.engine}</span> : null}
       {row.edit !== undefined ? <InlineNameField edit={row.edit} /> : <span className="vx-tree-label"><HighlightedLabel label={row.label} ranges={props.ranges} /></span>}
       {row.detail !== undefined ? <span className="vx-tree-detail">{row.detail}</span> : null}
-      {row.kind === 'connection' ? <ConnectionDecorations row={row} /> : null}
+      {row.engine !== undefined ? <span className="vx-tree-engine" aria-hidden><span className="vx-engine">{row.engine}</span></span> : null}
+      {row.kind === 'connection' ? <ConnectionRowDecorations row={row} /> : null}
       <span className="vx-tree-fill" />
       {row.action !== undefined ? (
         <button type="button" tabIndex={-1} className="vx-link-button vx-tree-action" aria-label={row.action.label}
@@ -217,7 +217,19 @@ export function ExplorerTree(props: ExplorerTreeProps) {
     }
     return naming.size === 0 ? placeKey : (index: number) => naming.get(index) ?? index;
   }, [rows]);
-  const virtualizer = useVirtualizer({ count: rows.length, getScrollElement: () => scroller.current, estimateSize: rowHeight, getItemKey: itemKey, overscan: OVERSCAN });
+  // A measure is taken only of a row being named, and only while it is shown: a row that was named goes on
+  // being watched for size, and a hidden tree gives it 0 px, which drew the next row over it once shown again.
+  const rowsNow = useRef(rows);
+  rowsNow.current = rows;
+  const measureRow = useCallback((element: Element, entry: ResizeObserverEntry | undefined): number => {
+    const row = rowsNow.current[Number((element as HTMLElement).dataset.index)];
+    if (row?.type !== 'item' || row.edit === undefined) return ROW_HEIGHT;
+    const height = entry?.borderBoxSize[0]?.blockSize ?? element.getBoundingClientRect().height;
+    return height > 0 ? Math.round(height) : ROW_HEIGHT;
+  }, []);
+  const virtualizer = useVirtualizer({
+    count: rows.length, getScrollElement: () => scroller.current, estimateSize: rowHeight, getItemKey: itemKey, overscan: OVERSCAN, measureElement: measureRow,
+  });
 
   const focusRow = useCallback((index: number, scroll = true) => {
     const row = rows[index];

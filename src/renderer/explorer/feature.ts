@@ -87,7 +87,7 @@ export function register(ctx: RendererContext): Disposable {
     if (directory.dialectsKnown()) { definitions.openDefinition(connectionId, node); return; }
     void directory.dialectsSettled().catch(() => undefined).then(() => { if (!uninstalled) definitions.openDefinition(connectionId, node); });
   };
-  const removeNodeCommands = installNodeCommands({ commands: commandRegistry, explorer: controller.explorer, qualifiedNameOf, openDefinition });
+  const removeNodeCommands = installNodeCommands({ commands: commandRegistry, explorer: controller.explorer, qualifiedNameOf, openDefinition, getConnector: directory.getConnector });
   const schemaDialog = createSchemaSelectionService();
   schemaDialog.setSource({
     connections: {

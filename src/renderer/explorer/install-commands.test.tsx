@@ -4,9 +4,11 @@ import { act } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { ConnectionConfig } from '@shared/contracts/connections';
 import type { ConnectionStatus } from '../platform/connections/lifecycle';
-import { createCommandRegistry } from '../platform/commands/command-registry';
-import { CONNECTION_COMMAND, SELECTION_TYPE_CONTEXT, enabledContextKey } from './explorer-menu';
-import { EXPLORER_MENU_HOST, installExplorerCommands } from './install-commands';
+import { createCommandRegistry, type CommandRegistry } from '../platform/commands/command-registry';
+import { createKeybindingService, type KeybindingService } from '../platform/commands/keybindings';
+import { UNSUPPORTED_DEFINITION_MESSAGE } from './definition-load';
+import { CONNECTION_COMMAND, EXPLORER_FOCUS_CONTEXT, SELECTION_TYPE_CONTEXT, enabledContextKey } from './explorer-menu';
+import { EXPLORER_MENU_HOST, installExplorerCommands, type ExplorerCommandsOptions } from './install-commands';
 import { MANAGE_SCHEMAS_COMMAND, buildConnectionTree, createExplorerPanelController, folderKey, type ConnectionList, type ExplorerTarget } from './panel-controller';
 import { destinationKey, MOVE_TO_FOLDER_KEY } from './move-to-folder';
 import { MOVE_ITEMS_COMMAND, type MoveItemsArg } from './connection-filter';
@@ -24,7 +26,10 @@ const connection = (id: string, name: string, folderPath: string[] = []): Connec
 let installed: ReturnType<typeof installExplorerCommands>[] = [];
 afterEach(() => { act(() => { for (const each of installed.splice(0)) each.dispose(); }); document.body.innerHTML = ''; });
 
-function setup(options: { moveItems?: (arg: MoveItemsArg) => unknown; createFolder?: (path: string[]) => Promise<void>; failing?: boolean; presentStep?: (step: PaletteStep) => Disposable | undefined } = {}) {
+function setup(options: {
+  moveItems?: (arg: MoveItemsArg) => unknown; createFolder?: (path: string[]) => Promise<void>; failing?: boolean; presentStep?: (step: PaletteStep) => Disposable | undefined;
+  getConnector?: ExplorerCommandsOptions['getConnector']; keybindings?: (registry: CommandRegistry) => KeybindingService;
+} = {}) {
   const registry = createCommandRegistry();
   const reportError = vi.fn();
   const lifecycle = { getStatus: (): ConnectionStatus => ({ status: 'disconnected' }), connect: async () => undefined, disconnect: async () => undefined, subscribe: () => toDisposable(() => undefined) };
@@ -39,16 +44,19 @@ function setup(options: { moveItems?: (arg: MoveItemsArg) => unknown; createFold
     registry.registerCommand({ id, title: id, category: 'Test', run: (...args) => { runs.push([id, ...args]); if (options.failing) return Promise.reject(new Error(`${id} failed`)); return undefined; } });
   }
   const openSchemaSelection = vi.fn();
+  const openDefinition = vi.fn();
+  const keybindings = options.keybindings?.(registry);
   const commands = installExplorerCommands({
-    panel: { controller, lifecycle }, getConnector: () => undefined, onConnectorsChanged: () => toDisposable(() => undefined),
-    openDefinition: vi.fn(), copyDefinition: vi.fn(async () => undefined), openSchemaSelection, qualifiedNameOf: () => undefined,
+    panel: { controller, lifecycle }, getConnector: options.getConnector ?? (() => undefined), onConnectorsChanged: () => toDisposable(() => undefined),
+    openDefinition, copyDefinition: vi.fn(async () => undefined), openSchemaSelection, qualifiedNameOf: () => undefined,
     reportError, commands: registry,
     ...(options.moveItems !== undefined ? { workspaces: () => ({ moveItems: options.moveItems! }) } : {}),
     ...(options.createFolder !== undefined ? { createFolder: options.createFolder } : {}),
     ...(options.presentStep !== undefined ? { presentStep: options.presentStep } : {}),
+    ...(keybindings !== undefined ? { keybindings } : {}),
   });
   installed.push(commands);
-  return { registry, reportError, controller, commands, runs, openSchemaSelection };
+  return { registry, reportError, controller, commands, runs, openSchemaSelection, openDefinition, keybindings };
 }
 
 // jsdom's dialog element cannot open modally; the picker only needs it open.
@@ -187,5 +195,23 @@ describe('Move to Folder', () => {
     await act(async () => { closed.commands.openPick([conn('b')], false); });
     await flush();
     expect(document.querySelector('.vx-move-pick .vx-dialog-title')?.textContent).toBe('Move Beta to Folder');
+  });
+
+  it.each([
+    ['a key of a connector without definitions says so', 'redis', false],
+    ['a table of a connector with definitions opens its definition', 'postgres', true],
+  ])('F4 on %s', async (_what, connectorId, opens) => {
+    const { registry, controller, keybindings, openDefinition, reportError } = setup({
+      getConnector: () => { const capabilities = { resultKinds: ['table' as const], definition: connectorId === 'postgres' }; return { capabilities }; },
+      keybindings: (commands) => createKeybindingService({ commands, platform: 'linux' }),
+    });
+    const node = { id: 'n', kind: connectorId === 'redis' ? 'key' : 'table', name: 'orders', hasChildren: false };
+    act(() => { controller.select({ type: 'node', connectionId: 'a', nodeId: 'n', node }); });
+    registry.setContext(EXPLORER_FOCUS_CONTEXT, true);
+    const press = new KeyboardEvent('keydown', { key: 'F4', code: 'F4', bubbles: true, cancelable: true });
+    expect(keybindings!.handleKeyDown(press)).toBe(true);
+    await flush();
+    expect(openDefinition).toHaveBeenCalledTimes(opens ? 1 : 0);
+    expect(reportError.mock.calls.map(([error]) => [(error as { code?: string }).code, (error as Error).message])).toEqual(opens ? [] : [['UNSUPPORTED', UNSUPPORTED_DEFINITION_MESSAGE]]);
   });
 });

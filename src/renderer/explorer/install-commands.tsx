@@ -3,6 +3,7 @@
 // picker (in the palette when it is open, else a dialog) and the host both draw in.
 import { DisposableStore } from '@shared/lifecycle';
 import { createEmitter } from '@shared/emitter';
+import { VantorexError } from '@shared/errors';
 import { Component, useEffect, useState, type ReactNode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import type { ConnectionStatus } from '../platform/connections/index';
@@ -12,10 +13,11 @@ import type { ConnectorEntry } from './connector-directory';
 import { isMoveItemsArg, moveItemsOf, movedName, MOVE_ITEMS_COMMAND } from './connection-filter';
 import {
   EXPLORER_CATEGORY, EXPLORER_COMMANDS, EXPLORER_FOCUS_CONTEXT, EXPLORER_MENU, NODE_KIND_CONTEXT, SELECTION_ITEMS, SELECTION_TYPE_CONTEXT, SHOW_DEFINITION_COMMAND,
-  enabledContextKey, explorerMenuEntries, isExplorerCommandEnabled, labelOf, selectionMenuEntries, syncExplorerContext,
+  enabledContextKey, explorerMenuEntries, hasDefinition, isExplorerCommandEnabled, labelOf, selectionMenuEntries, syncExplorerContext,
   type ExplorerCommandEnv, type ExplorerMenuEntry, type FeedDeclaration, type WorkspaceActions,
 } from './explorer-menu';
 import { ExplorerContextMenu, MoveToFolderPick } from './explorer-menu-view';
+import { UNSUPPORTED_DEFINITION_MESSAGE } from './definition-load';
 import { destinationOf, moveChoices, moveRequest, withMoveToFolder, MOVE_TO_FOLDER_COMMAND, type MoveChoice, type MoveDestination } from './move-to-folder';
 import type { ExplorerPanelController, ExplorerTarget } from './panel-controller';
 import type { ObjectNode } from './tree-store';
@@ -66,6 +68,9 @@ export interface ExplorerCommandsOptions {
   /** Offers a pick to the open command palette; undefined when the palette is closed. */
   presentStep?(step: PaletteStep): Disposable | undefined;
 }
+
+/** What F4 runs on a node whose connector shows no definitions: it tells the user so. */
+const NO_DEFINITION_COMMAND = 'explorer.showDefinitionUnavailable';
 
 /** Whether a value is an operation completing later. */
 const isPending = (value: unknown): value is PromiseLike<unknown> => typeof (value as { then?: unknown } | null)?.then === 'function';
@@ -311,6 +316,17 @@ export function installExplorerCommands(options: ExplorerCommandsOptions) {
   }
   if (options.keybindings !== undefined) {
     handles.add(options.keybindings.registerDefaultKeybinding({ key: 'F4', command: SHOW_DEFINITION_COMMAND, when: `${EXPLORER_FOCUS_CONTEXT} && ${enabledContextKey('showDefinition')}` }));
+    // F4 on an object its connector shows no definition of says so, where the key did nothing at all.
+    handles.add(commands.registerCommand({
+      id: NO_DEFINITION_COMMAND, title: 'Show Definition', category: EXPLORER_CATEGORY, listed: false,
+      run: () => {
+        const target = controller.state.getState().selection;
+        if (target?.type === 'node' && !hasDefinition(target, env)) report(new VantorexError('UNSUPPORTED', UNSUPPORTED_DEFINITION_MESSAGE));
+      },
+    }));
+    handles.add(options.keybindings.registerDefaultKeybinding({
+      key: 'F4', command: NO_DEFINITION_COMMAND, when: `${EXPLORER_FOCUS_CONTEXT} && ${SELECTION_TYPE_CONTEXT} == 'node' && !${enabledContextKey('showDefinition')}`,
+    }));
   }
 
   // The context keys follow the selection, the list and the connector directory.

@@ -2,6 +2,8 @@
 // its qualified name) and Show Definition of a Node (opens the definition tab).
 import { DisposableStore } from '@shared/lifecycle';
 import { DataViewCommandKeys, type CommandRegistry, type Disposable } from '../platform/commands/index';
+import type { ConnectorEntry } from './connector-directory';
+import { hasDefinition } from './explorer-menu';
 import { GROUPING_KIND } from './node-paths';
 import type { ObjectNode, ObjectTree } from './tree-store';
 
@@ -28,6 +30,8 @@ export function installNodeCommands(options: {
   explorer: { getTree(connectionId: string): ObjectTree | undefined };
   qualifiedNameOf: (connectionId: string, node: ObjectNode) => string | undefined;
   openDefinition: (connectionId: string, node: ObjectNode) => unknown;
+  /** The connector's capabilities: a node whose connector reads no definitions opens no tab. */
+  getConnector: (connectionId: string) => ConnectorEntry | undefined;
   /** Why a table's data cannot open, while the views feature offers a reason. */
   openDataProblem?: (connectionId: string, node: ObjectNode) => string | undefined;
 }): Disposable {
@@ -59,6 +63,7 @@ export function installNodeCommands(options: {
           ? { ...given, id: given.id, kind: given.kind, name: typeof given.name === 'string' ? given.name : '', hasChildren: given.hasChildren === true } : undefined;
         const node = held(target)?.node ?? cached;
         if (node === undefined || node.id !== ids.nodeId) return false;
+        if (!hasDefinition({ type: 'node', connectionId: ids.connectionId, nodeId: node.id, node }, options)) return false;
         options.openDefinition(ids.connectionId, node);
         return true;
       },

@@ -57,9 +57,11 @@ describe('node commands', () => {
   it('describe a held node with its qualified name, open a definition for the cached node, and refuse what they do not hold', () => {
     const commands = createCommandRegistry();
     const opened: [string, string][] = [];
+    // c3's connector (a key store) reads no definitions.
     const undo = installNodeCommands({
       commands, explorer: { getTree: (id) => (id === 'c1' ? tree : undefined) }, qualifiedNameOf: (_c, held) => `q:${held.name}`,
       openDefinition: (connectionId, held) => opened.push([connectionId, held.id]),
+      getConnector: (id) => { const capabilities = { resultKinds: ['table' as const], definition: id !== 'c3' }; return { capabilities }; },
     });
     const run = (id: string, arg: unknown) => { const result = commands.executeCommand(id, arg); return result.status === 'executed' ? result.value : result.status; };
     expect(run('explorer.nodeInfo', { connectionId: 'c1', nodeId: 't' })).toEqual({ node: at('t'), qualifiedName: 'q:order' });
@@ -69,7 +71,10 @@ describe('node commands', () => {
     expect(run('explorer.openDefinition', { connectionId: 'c2', nodeId: 'n', node: { id: 'n', kind: 'view', name: 'v' } })).toBe(true);
     expect(run('explorer.openDefinition', { connectionId: 'c2', nodeId: 'n', node: { id: 'other', kind: 'view' } })).toBe(false);
     expect(run('explorer.openDefinition', { connectionId: 'c2', nodeId: 'n' })).toBe(false);
-    expect(opened).toEqual([['c2', 'n']]);
+    expect(run('explorer.openDefinition', { connectionId: 'c3', nodeId: 'k', node: { id: 'k', kind: 'key', name: 'session:1' } })).toBe(false);
+    expect(run('explorer.openDefinition', { connectionId: 'c1', nodeId: 'f' })).toBe(false);
+    expect(run('explorer.openDefinition', { connectionId: 'c1', nodeId: 't' })).toBe(true);
+    expect(opened).toEqual([['c2', 'n'], ['c1', 't']]);
     undo.dispose();
     expect(commands.executeCommand('explorer.nodeInfo', {}).status).toBe('unknown');
   });

@@ -310,23 +310,27 @@ describe('explorer panel controller', () => {
     await controller.dispose();
   });
 
-  it('the header Refresh reaches only connected connections with a tree, and a selection waits for a tree', async () => {
+  it('the header Refresh reaches every connection with a tree, connecting a cached one, and leaves the rest alone', async () => {
     const saved = { [SCHEMA_SELECTION_EXTRA]: { selected: ['s'] } };
     const { main } = fakeMain(emptyList([conn('on'), conn('off', 'off', [], saved), conn('never')]), {
       off: { refreshedAt: 1, nodes: [{ node: node('s', 'schema'), parentId: null }] },
     });
-    const sessions = catalogSessions({ root: [node('s', 'schema')] });
+    // The server has a table the cached tree does not know yet.
+    const sessions = catalogSessions({ root: [node('s', 'schema'), node('added')] });
     const lifecycle = lifecycleOf();
     const { controller } = await started({ main, sessions, lifecycle });
     await controller.expandConnection('on');
-    await vi.waitFor(() => expect(controller.explorer.getTree('off')?.selection?.selected).toEqual(['s']));
-    expect(controller.explorer.getTree('never')).toBeUndefined();
-    const before = sessions.opened.flatMap((s) => s.calls).length;
-    await controller.refreshConnections();
-    expect(sessions.opened.map((s) => s.connectionId)).toEqual(['on']);
-    expect(sessions.opened.flatMap((s) => s.calls).length).toBe(before + 1);
+    await vi.waitFor(() => expect(controller.explorer.getTree('off')?.stale).toBe(true));
     expect(lifecycle.getStatus('off').status).toBe('disconnected');
-    expect(controller.explorer.getTree('off')?.stale).toBe(true);
+    expect(controller.explorer.getTree('never')).toBeUndefined();
+    await controller.refreshConnections();
+    expect(sessions.opened.map((s) => s.connectionId).sort()).toEqual(['off', 'on']);
+    expect(lifecycle.getStatus('off').status).toBe('connected');
+    const off = controller.explorer.getTree('off')!;
+    expect(off.stale).toBe(false);
+    expect(off.children.get(ROOT_KEY)?.childIds).toEqual(['s', 'added']);
+    expect(controller.explorer.getTree('never')).toBeUndefined();
+    expect(lifecycle.getStatus('never').status).toBe('disconnected');
     await controller.dispose();
   });
 

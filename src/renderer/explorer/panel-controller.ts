@@ -634,9 +634,9 @@ export function createExplorerPanelController(options: ExplorerPanelControllerOp
         forceRefreshing.delete(connectionId);
       }
     },
-    /** The header's Refresh: every connected connection that has a tree; a disconnected warm tree stays stale. */
+    /** The header's Refresh: every connection that has a tree, a cached one shown while disconnected included (it connects). */
     async refreshConnections(): Promise<void> {
-      const ids = connectionIds().filter((id) => explorer.getTree(id) !== undefined && lifecycle.getStatus(id).status === 'connected');
+      const ids = connectionIds().filter((id) => explorer.getTree(id) !== undefined);
       await Promise.all(ids.map(async (connectionId) => {
         options.completion?.refreshed(connectionId);
         setHostLost(connectionId, undefined);

@@ -1,11 +1,12 @@
 // The pieces a tree row is drawn from: the kind icon, status rows, the inline name field and a
 // connection's decorations.
-import { memo, useEffect, useRef, useState, type ComponentType, type ReactElement, type ReactNode } from 'react';
+import { memo, useEffect, useRef, useState, type ComponentType, type ReactElement } from 'react';
 import {
-  ArrowDownWideNarrow, Box, Brackets, ChartNoAxesColumnIncreasing, Database, Eye, Files, Folder, Key, KeyRound, Layers, LoaderCircle, Lock, Radio,
+  ArrowDownWideNarrow, Box, Brackets, ChartNoAxesColumnIncreasing, Database, Eye, Files, Folder, Key, KeyRound, Layers, LoaderCircle, Radio,
   RectangleVertical, ScanEye, Server, ShieldCheck, SquareFunction, SquarePlay, Table2, Type, Zap, type LucideProps,
 } from 'lucide-react';
 import { connectionStateLabel } from '../platform/connections/index';
+import { ConnectionDecorations, type DecoratedRow } from '../platform/environments/index';
 import type { InlineEdit, ItemRow, StatusTreeRow, TreeRow } from './tree-row';
 
 /** The icon and label of each node kind. */
@@ -158,18 +159,14 @@ export function InlineNameField(props: { edit: InlineEdit }) {
   );
 }
 
-/** The decorations of a connection row. */
-export function ConnectionDecorations(props: { row: ItemRow }) {
+/** The decorations of a connection row but its status dot, which ends the row. */
+export function ConnectionRowDecorations(props: { row: ItemRow }) {
   const { row } = props;
-  const parts: ReactNode[] = [];
-  if (row.color !== undefined && row.color !== 'none') parts.push(<span key="color" className={`vx-conn-dot vx-conn-color-${row.color}`} role="img" aria-label={`${row.color} label`} />);
-  if (row.environment !== undefined && row.environment !== 'none') {
-    const short = Array.from(new Intl.Segmenter().segment(row.environment), (part) => part.segment);
-    const text = short.length > 12 ? `${short.slice(0, 12).join('')}…` : row.environment;
-    parts.push(<span key="env" className="vx-conn-env" aria-label={`${row.environment} environment${row.protected === true ? ', protected' : ''}`}>{text}</span>);
-  }
-  if (row.readOnly === true) parts.push(<span key="ro" role="img" aria-label="read-only" className="vx-conn-lock"><Lock size={12} aria-hidden /></span>);
-  return <>{parts}</>;
+  const node: DecoratedRow = {
+    ...(row.color !== undefined ? { color: row.color } : {}), ...(row.environment !== undefined ? { environment: row.environment } : {}),
+    ...(row.protected !== undefined ? { protected: row.protected } : {}), ...(row.readOnly !== undefined ? { readOnly: row.readOnly } : {}),
+  };
+  return <ConnectionDecorations node={node} />;
 }
 
 /** A connection row's status text, when there is one. */

@@ -100,6 +100,26 @@ describe('saving from the connection dialog', () => {
     expect(onClose).toHaveBeenCalled();
   });
 
+  it.each([
+    ['a store that keeps secrets', { backend: 'libsecret', persistentAllowed: true, requiresOptIn: false }, false, 'persist'],
+    ['a store that needs the opt-in, not ticked', { backend: 'basic_text', persistentAllowed: true, requiresOptIn: true }, false, 'session'],
+    ['a store that needs the opt-in, ticked after typing', { backend: 'basic_text', persistentAllowed: true, requiresOptIn: true }, true, 'persist'],
+    ['no store', { backend: 'unavailable', persistentAllowed: false, requiresOptIn: false }, false, 'session'],
+  ] as const)('a new connection\'s password shows and saves how it will be kept, with %s', async (_what, backend, tick, kept) => {
+    const { value, connections } = services({}, {});
+    value.secrets = { has: async () => false, backendInfo: async () => ({ ...backend }) };
+    await show({ connectorId: 'postgres' }, value);
+    await typeInto('host', 'db');
+    await typeInto('name', 'Shop');
+    await typeInto('password', 'pw-secret');
+    if (tick) await act(async () => { field('persistOptIn').dispatchEvent(new MouseEvent('click', { bubbles: true })); });
+    const shown = field('password.retention') as HTMLSelectElement;
+    expect(shown.value).toBe(kept);
+    expect(shown.selectedOptions[0]?.textContent).toBe(kept === 'persist' ? 'Save' : 'Until quit');
+    await press('Save');
+    expect(connections.setSecret).toHaveBeenLastCalledWith(expect.objectContaining({ field: 'password', value: 'pw-secret', retention: kept }));
+  });
+
   it('asks before taking protection away, and a refusal writes nothing and shows no error', async () => {
     const confirmLowerProtection = vi.fn(async () => false);
     const { value, connections } = services({ get: vi.fn(async () => record({ environment: 'prod', protected: true })) }, { confirmLowerProtection });
@@ -155,6 +175,28 @@ describe('pasted connection text', () => {
     await settle();
   };
   const catalog = (...connectors: ConnectorInfo[]) => ({ catalog: { list: async () => connectors } });
+
+  it.each([
+    ['the search field', '#vx-connector-search'],
+    ['the list', '.vx-connector-list'],
+  ])('a paste of 100 KB into the picker\'s %s says the database couldn\'t be told, and searches for nothing', async (_where, selector) => {
+    const { value } = services({}, catalog(pg, mysql));
+    await show({}, value);
+    const text = `postgres://clerk@db/shop ${'x'.repeat(100 * 1024)}`;
+    const data = { getData: (type: string) => (type === 'text/plain' ? text : '') };
+    const target = document.querySelector(selector)!;
+    let taken = false;
+    await act(async () => {
+      const event = Object.assign(new Event('paste', { bubbles: true, cancelable: true }), { clipboardData: data });
+      target.dispatchEvent(event);
+      taken = event.defaultPrevented;
+    });
+    await settle();
+    expect(taken).toBe(true);
+    expect(document.querySelector('.vx-dialog-notice[role="alert"]')?.textContent).toBe("Vantorex couldn't tell the database from that text. Choose one, then paste it into the form.");
+    expect(document.querySelector<HTMLInputElement>('#vx-connector-search')!.value).toBe('');
+    expect(document.querySelector('.vx-connector-picker')).not.toBeNull();
+  });
 
   it.each<[string, ConnectorInfo, string]>([['PostgreSQL', pg, 'postgres'], ['MySQL', mysql, 'MySQL'], ['Redis', redis, 'localhost']])('a new %s connection starts with the name %s', async (_title, connector, name) => {
     const { value } = services({}, catalog(connector));

@@ -10,7 +10,7 @@ import { Dialog, containsAtBase, useStore } from '../../platform/kit/index';
 import type { ConnectionDialogController, ConnectionDialogRequest, ConnectionDialogTabs } from '../dialog-controller';
 import { PERSIST_OPT_IN_EXTRA, isProtectedEnvironment, type ConnectionDialogDraft, type ConnectionPreset, type ConnectorInfo, type TypedSecret } from './dialog-model';
 import { createConnectionDialogModel, type DialogConnections } from './connection-dialog-model';
-import { connectorOfText } from './paste-readers';
+import { MAX_LENGTH, connectorOfText } from './paste-readers';
 import { createFixedEnvironmentsStore, type EnvironmentsStore } from './environments';
 import type { DialogSecrets, DialogTabProps, PickFile } from './tab-types';
 import type { ConnectionDialogTab } from './tab-types';
@@ -116,7 +116,8 @@ export function ConnectorPicker(props: { connectors: readonly ConnectorInfo[]; o
           autoComplete="off" spellCheck={false} onChange={(e) => setSearch(e.target.value)}
           onPaste={(event) => {
             const text = event.clipboardData.getData('text/plain');
-            if (props.onPaste && connectorOfText(text) !== undefined) { event.preventDefault(); props.onPaste(text); }
+            // A connection text, or one too long for any (nor a search), is the picker's paste, not the search's.
+            if (props.onPaste && (connectorOfText(text) !== undefined || text.length > MAX_LENGTH)) { event.preventDefault(); props.onPaste(text); }
           }}
           onKeyDown={(e) => {
             if (e.key === 'ArrowDown') { e.preventDefault(); document.querySelector<HTMLElement>('.vx-connector-list [role="row"]')?.focus(); }
@@ -205,6 +206,10 @@ export function ConnectionDialog(props: { request: ConnectionDialogRequest; onCl
   const editing = request.connectionId !== undefined;
   const savedOptIn = saved?.extras[PERSIST_OPT_IN_EXTRA] === true;
   const savedRefs = model.savedRefs();
+  const optedIn = state.optIn ?? savedOptIn;
+  // A new secret shows how it will be kept: without a store that can keep it, or its opt-in, only until quit.
+  const backend = ready?.backend;
+  const keptOnDisk = backend === undefined || (backend.persistentAllowed && (!backend.requiresOptIn || optedIn));
 
   const secrets: DialogSecrets = {
     hasSecret: Object.fromEntries(Object.entries(ready?.hasSecret ?? {}).filter(([field]) => !state.forgotten.has(field))),
@@ -213,8 +218,8 @@ export function ConnectionDialog(props: { request: ConnectionDialogRequest; onCl
     forget: model.forgetSecret,
     pickRetention: model.pickRetention,
     retentionProblems: Object.fromEntries(model.retentionProblems()),
-    startRetention: (field) => savedRefs?.[field]?.retention ?? 'persist',
-    ...(ready?.backend?.requiresOptIn ? { optIn: { checked: state.optIn ?? savedOptIn, set: model.setOptIn } } : {}),
+    startRetention: (field) => savedRefs?.[field]?.retention ?? (keptOnDisk ? 'persist' : 'session'),
+    ...(ready?.backend?.requiresOptIn ? { optIn: { checked: optedIn, set: model.setOptIn } } : {}),
   };
 
   const close = model.requestClose;

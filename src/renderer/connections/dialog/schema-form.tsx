@@ -258,6 +258,15 @@ function useSchemaFormState(props: SchemaFormProps, ref: ForwardedRef<SchemaForm
     return next;
   });
   const retentionOf = (field: string) => retentions.get(field) ?? props.startRetention(field);
+  // A typed secret the user picked no retention for follows its starting retention when that changes
+  // (ticking the opt-in to save without encryption), so what is saved is what the field shows.
+  const starts = props.schema.fields.filter((f) => f.kind === 'secret').map((f) => `${f.name}=${props.startRetention(f.name)}`).join('\n');
+  const shownStarts = useRef(starts);
+  useEffect(() => {
+    if (shownStarts.current === starts) return;
+    shownStarts.current = starts;
+    for (const [name, text] of secrets) if (text !== '' && !retentions.has(name)) props.onSecretChange(name, text, props.startRetention(name));
+  }, [starts]);
 
   useImperativeHandle(ref, () => ({
     fill(config, given = {}) {
