@@ -31,8 +31,17 @@ function innermost(value: DocumentValue): { value: DocumentValue; view: ReturnTy
   return { value, view };
 }
 
+/**
+ * Nodes a lookup may compare: a value and its text are matched along both readings of each wrapper, so
+ * members named like wrappers all the way down could otherwise take exponential time.
+ */
+const MAX_COMPARED = 200_000;
+let compared = 0;
+const TOO_MANY = new Error('too many nodes compared');
+
 /** Whether a raw node is the value written directly, its members and items in the same places. */
 function fits(value: DocumentValue, raw: Json | undefined): boolean {
+  if (++compared > MAX_COMPARED) throw TOO_MANY;
   const view = inspectDocumentValue(value);
   // A typed value has its own written form, whatever it is.
   if (view.type === 'typed') return raw !== undefined;
@@ -61,6 +70,16 @@ function membersNode(container: DocumentValue, raw: Json | undefined): Json | un
 
 /** The raw node written for the value at a path of the document, or nothing when the raw text does not mirror it. */
 export function rawNodeAt(source: DocumentValue, raw: Json, path: readonly PathKey[]): Json | undefined {
+  compared = 0;
+  try {
+    return nodeAt(source, raw, path);
+  } catch (error) {
+    if (error === TOO_MANY) return undefined;
+    throw error;
+  }
+}
+
+function nodeAt(source: DocumentValue, raw: Json, path: readonly PathKey[]): Json | undefined {
   // Each container is matched whole, so a member named like a type wrapper ("M", "$oid") is not taken for one.
   if (!writes(source, raw)) return undefined;
   let value = source;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { VantorexError } from '@shared/errors';
-import { toBase64, type DocumentValue } from '@shared/values';
+import { stringifyDocument, toBase64, type DocumentValue } from '@shared/values';
 import type { DocumentItem } from '@shared/validators/data-records';
 import { copyValueText, expandToDepth, flattenDocument, pathKey, treeKeyAction } from './document-rows';
 import { columnsOf, createDocumentCells, fieldsOf } from './document-table';
@@ -378,5 +378,16 @@ describe('copying a value in the connector\'s own text', () => {
     ['a raw text of another document', '{"a": {"b": [2, "x"]}}', '{\n  "b": [\n    1,\n    "x"\n  ]\n}'],
   ])('%s', (_name, raw, copied) => {
     expect(valueCopyText({ id: '1', source, raw }, row)).toBe(copied);
+  });
+
+  it('gives up on a text it would take too long to match, and copies the value as the tree writes it', () => {
+    // Maps whose one member is named like the map tag, 40 deep: each level reads two ways.
+    type Nested = string | { M: Nested };
+    const rawOf = (value: Nested): unknown => (typeof value === 'string' ? { S: value } : { M: { M: rawOf(value.M) } });
+    let inner: Nested = 'x';
+    for (let depth = 0; depth < 40; depth++) inner = { M: inner };
+    const item = { id: '1', source: { M: inner }, raw: JSON.stringify({ M: rawOf(inner) }) };
+    const copied = valueCopyText(item, { kind: 'object', value: inner, path: ['M'] });
+    expect([JSON.stringify(rawOf(inner), null, 2), stringifyDocument(inner, 2)]).toContain(copied);
   });
 });
