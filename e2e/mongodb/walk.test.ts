@@ -142,7 +142,7 @@ describe('a new user with MongoDB', () => {
     await both(ui, 'mongodb-walk-edit');
     await saveDocument(ui);
     await untilShown(ui, async () => !(await ui.exists('.vx-doc-dialog')), 'the dialog to close');
-    expect(await ui.text(`${tab} .vx-doc-changes`)).toBe('Saved document #1.');
+    expect(await ui.text(`${tab} .vx-doc-changes`)).toBe(`Saved document ${idOf(0).toHexString()}.`);
     expect(stored(0)).toEqual({ _id: idOf(0), n: new Int32(0), status: 'open', total: new Int32(11) });
     await showView(ui, tab, 'Table');
     await untilShown(ui, async () => (await documentRows(ui, tab))[0]?.[3] === '11', 'the saved document in the table');

@@ -91,7 +91,7 @@ describe('documents walk', () => {
       await saveDocument(ui);
       await until(async () => !(await ui.exists('.vx-doc-dialog')), 'the dialog to close', 30_000);
       await until(() => Number(peer.collection('shop', 'orders')?.documents.find((d) => String(d._id) === ids[0]!.toHexString())?.total) === 99, 'the stored document', 30_000);
-      expect(await ui.text('.vx-doc-changes')).toBe('Saved document #1.');
+      expect(await ui.text('.vx-doc-changes')).toBe(`Saved document ${ids[0]!.toHexString()}.`);
 
       // Someone else changes the second document; our edit then meets a conflict.
       const second = peer.collection('shop', 'orders')?.documents[1];

@@ -183,7 +183,11 @@ async function walk(ui: Ui) {
     await openKey(ui, 'blob');
     // The key shown before stays until blob's value arrives: its own name heads the view then.
     await until(async () => (await ui.text('.vx-kv-name')).endsWith('blob') && (await button(ui, '[aria-label="Key actions"]', 'Edit value')) !== null, 'the blob value', 30_000);
-    expect(await button(ui, '[aria-label="Key actions"]', 'Edit value')).toMatchObject({ disabled: 'true', title: expect.stringContaining('not valid UTF-8') });
+    // It opens in hex, where every byte can be edited; read as text, its bytes would change.
+    await until(async () => (await button(ui, '[aria-label="Key actions"]', 'Edit value'))?.disabled === 'false', 'the blob editable in hex', 10_000);
+    await ui.js(`(() => { const select = document.querySelector('.vx-kv-string-bar select'); Object.getOwnPropertyDescriptor(HTMLSelectElement.prototype, 'value').set.call(select, 'text'); select.dispatchEvent(new Event('change', { bubbles: true })); })()`);
+    await until(async () => (await button(ui, '[aria-label="Key actions"]', 'Edit value'))?.title?.includes('not valid UTF-8') === true, 'the blob read-only as text', 10_000);
+    expect(await button(ui, '[aria-label="Key actions"]', 'Edit value')).toMatchObject({ disabled: 'true' });
     await openKey(ui, 'big');
     await until(async () => (await button(ui, '[aria-label="Key actions"]', 'Edit value'))?.title === 'Load the whole value first', 'the cut value');
     await shots(ui, 'cut');

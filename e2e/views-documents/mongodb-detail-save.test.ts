@@ -96,7 +96,7 @@ describe('a MongoDB document saved from the detail pane', () => {
       await editInPane(ui, 99);
       expect(storedTotal()).toBe(99);
       // The peer holds the document before its answer reaches the page: the note follows that answer.
-      await until(async () => (await ui.text(`${TAB} .vx-doc-changes`).catch(() => '')) === 'Saved document #1.', 'the saved note', 10_000);
+      await until(async () => (await ui.text(`${TAB} .vx-doc-changes`).catch(() => '')) === `Saved document ${ids[0]!.toHexString()}.`, 'the saved note', 10_000);
       await until(async () => !(await ui.exists(PANEL)), 'the editor closed', 10_000);
       // The pane and the row show the stored document, still named by its place in the result.
       expect(await ui.text(`${DETAIL} [role="tree"]`)).toContain('99');

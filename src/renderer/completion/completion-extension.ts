@@ -10,7 +10,7 @@ import { Compartment, Prec, StateEffect, StateField, type EditorState, type Exte
 import { EditorView, ViewPlugin, keymap, showTooltip, type PluginValue, type Tooltip, type ViewUpdate } from '@codemirror/view';
 import { deprecatedText, hasSnippetFields, KIND_BADGE, pickSpan, renderDocumentation, snippetText, toEditorTemplate, type EditorCompletion } from './items';
 import type { BridgeSource, EditorCompletionResult } from './sources';
-import { DEFAULT_COMPLETION_PREFS, type CompletionPrefs, type CompletionPrefsStore } from './completion-prefs';
+import { DEFAULT_COMPLETION_PREFS, pageCompletionPrefs, type CompletionPrefs, type CompletionPrefsStore } from './completion-prefs';
 export { DEFAULT_COMPLETION_PREFS, type CompletionPrefs, type CompletionPrefsStore };
 
 export const FOOTER_TEXT = Object.freeze({
@@ -223,9 +223,9 @@ const optionDrawing = EditorView.baseTheme({
   '.cm-tooltip.vx-completion > ul > li': { contentVisibility: 'auto', containIntrinsicSize: 'auto 24px' },
 });
 
-/** The completion extension an editor installs with its bridge source. */
+/** The completion extension an editor installs with its bridge source; it follows the page's preferences unless given its own. */
 export function completionExtension(bridge: BridgeSource, options: { prefs?: CompletionPrefsStore } = {}): Extension {
-  const prefsStore = options.prefs ?? { get: () => DEFAULT_COMPLETION_PREFS, subscribe: () => toDisposable(() => undefined) };
+  const prefsStore = options.prefs ?? pageCompletionPrefs() ?? { get: () => DEFAULT_COMPLETION_PREFS, subscribe: () => toDisposable(() => undefined) };
   const slot = new Compartment();
   const applied = StateField.define<CompletionPrefs>({ create: () => prefsStore.get(), update: (value, tr) => tr.effects.find((e) => e.is(setApplied))?.value ?? value });
 

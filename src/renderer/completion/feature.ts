@@ -14,6 +14,7 @@ import { explorerPanelKey } from '../explorer/index';
 import { completionAttachments, completionHandleOf } from '../platform/completion/index';
 import { completionLanguages, createConsoleCompletionPort, installExtensionCompletion } from './languages';
 import { completionSources } from './sources';
+import { providePageCompletionPrefs } from './completion-prefs';
 import { connectionLanguageOf } from './connection-language';
 import { followConnectionChanges, installSqlCompletion, loadSqlEngine, warmSqlMetadata, onConnectionClosed, onConnectionOpened, providerFirst, SQL_TRIGGER_CHARACTERS, type ExplorerAccessor } from './sql-completion';
 
@@ -69,6 +70,8 @@ export function register(ctx: RendererContext): Disposable {
   const disposables = new DisposableStore({ onDisposeError: ctx.reportError });
   installedIn.set(ctx.registries, disposables);
   disposables.add(toDisposable(() => { if (installedIn.get(ctx.registries) === disposables) installedIn.delete(ctx.registries); }));
+  // Editors outside the console (the browse forms' fields) follow the same preferences.
+  disposables.add(providePageCompletionPrefs(() => ctx.registries.find(completionPrefsKey)));
   const events = pageExecutionEvents(ctx.getMainRpc, ctx.reportError);
   const openExplorerSession = async (connectionId: string) => completionHandleOf(await explorerController(ctx)?.openMetadataSession(connectionId));
   const sql = installSqlCompletion({

@@ -4,6 +4,8 @@ import { createRoot } from 'react-dom/client';
 import { EditorView } from '@codemirror/view';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ClauseField, type ClauseFieldProps } from './clause-field';
+import { providePageCompletionPrefs } from '../completion/completion-prefs';
+import { createCompletionPrefsStore } from '../platform/settings/index';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
@@ -26,6 +28,21 @@ async function draw(props: Partial<ClauseFieldProps> = {}) {
 }
 
 describe('a clause field', () => {
+  it("completes under the page's completion settings and follows their changes", async () => {
+    const prefs = createCompletionPrefsStore({ suggestWhileTyping: false, acceptWithEnter: false, showDocumentation: true });
+    const read = vi.spyOn(prefs, 'get');
+    const followed = vi.spyOn(prefs, 'subscribe');
+    const provided = providePageCompletionPrefs(() => prefs);
+    roots.push(() => provided.dispose());
+    await draw({ completion: { connectionId: 'c1', nodeKey: 'n1', fieldId: 'where', dialect: undefined } });
+    // The completion extension loads with the field's first use of it.
+    await vi.waitFor(() => expect(followed).toHaveBeenCalledTimes(1));
+    expect(read).toHaveBeenCalled();
+    read.mockClear();
+    act(() => prefs.set({ suggestWhileTyping: true }));
+    await vi.waitFor(() => expect(read).toHaveBeenCalled());
+  });
+
   it('keeps to one line: pasted line breaks become blanks, and Enter applies instead of breaking the line', async () => {
     const { view, content, onChange, onEnter } = await draw();
     act(() => { view.dispatch({ changes: { from: 0, insert: "status = 'paid'\nAND total > 5\r\n" } }); });

@@ -4,6 +4,8 @@ import { RpcError } from '@shared/rpc';
 import { inspectDocumentValue, stringifyDocument, type DocumentValue } from '@shared/values';
 import type { DocumentEdit, DocumentInput, DocumentItem, EditResult, EditTarget } from '@shared/validators';
 import { engineTextSegments, readConfirmationRequired, type ConfirmConnection } from '../../safety/index';
+import { valueText } from '../../grid/index';
+import { cellOf, valueAt } from './document-table';
 
 /** Pause in typing before the connector is asked for the statement again. */
 export const DESCRIBE_DELAY_MS = 300;
@@ -220,6 +222,20 @@ export function changedWithContext(lines: readonly DiffLine[]): DiffLine[] {
 
 export type SavedEdit = { edit: DocumentEdit; result: EditResult };
 
+/**
+ * A document's key as the table shows it: its `_id` when that is a single value, so a document reads the
+ * same in the grid and in every notice; nothing when it has none.
+ */
+export function documentKeyText(item: DocumentItem | undefined): string | undefined {
+  const id = item === undefined ? undefined : valueAt(item.source, ['_id']);
+  if (id === undefined) return undefined;
+  let view = inspectDocumentValue(id);
+  while (view.type === 'typed') view = inspectDocumentValue(view.value);
+  if (view.type !== 'value') return undefined;
+  const text = valueText(cellOf(id));
+  return text === '' || /[\r\n]/.test(text) ? undefined : text;
+}
+
 /** Applies a saved edit to the loaded documents; answers the status sentence. */
 export function applySaved(
   store: { replaceItem(id: string, item: DocumentItem): boolean; removeItem(id: string): boolean; insertItem(item: DocumentItem, afterId?: string): void },
@@ -230,19 +246,19 @@ export function applySaved(
     case 'insert':
       if (result.document === undefined) return 'Inserted a document. Run the query again to see it.';
       store.insertItem(result.document, openedOn?.id);
-      return `Inserted document ${result.document.id}.`;
+      return `Inserted document ${documentKeyText(result.document) ?? result.document.id}.`;
     case 'delete':
       store.removeItem(edit.base.id);
-      return `Deleted document ${edit.base.id}.`;
+      return `Deleted document ${documentKeyText(edit.base) ?? edit.base.id}.`;
     case 'replace':
     case 'patch':
-      // The row keeps the name it is listed by (its place, for a connector that numbers its rows): the stored
-      // document's own key spelled as extended JSON would read as noise in the title and the notices.
+      // The row keeps the name it is listed by (its place, for a connector that numbers its rows), so it
+      // stays the same row of the store; the notice names it by its key, as the table shows it.
       if (result.document !== undefined) store.replaceItem(edit.base.id, { ...result.document, id: edit.base.id });
       else if (edit.op === 'replace' && 'source' in edit.document) {
         const meta = openedOn?.meta;
         store.replaceItem(edit.base.id, { id: edit.base.id, source: edit.document.source, ...(meta === undefined ? {} : { meta }) });
       }
-      return `Saved document ${edit.base.id}.`;
+      return `Saved document ${documentKeyText(result.document) ?? documentKeyText(edit.base) ?? edit.base.id}.`;
   }
 }

@@ -6,9 +6,10 @@ import type { DocumentItem } from '@shared/validators';
 import { stringifyDocument } from '@shared/values';
 import { shownError } from '../../grid/index';
 import { SegmentedControl, useStore as useServiceStore } from '../../platform/kit/index';
-import { copyValueText, pathKey, pathText } from './document-rows';
+import { pathKey, pathText } from './document-rows';
+import { documentCopyText, valueCopyText } from './document-copy';
 import { countText, loadNoteText, messagesText, rangeText, type DocumentStore } from './document-store';
-import { ActionButton, DetailPane, DocumentTableView, DocumentTreeView, RawDocumentView, documentJson, type ActionState } from './document-views';
+import { ActionButton, DetailPane, DocumentTableView, DocumentTreeView, RawDocumentView, type ActionState } from './document-views';
 import type { TreeRow } from './document-rows';
 import { createRowCursor } from './row-cursor-plugin';
 import { COLLAPSED, createDocumentTreeRows } from './list-layout';
@@ -22,6 +23,8 @@ const shownAt = (shown: readonly DocumentItem[], index: number): { item: Documen
   const item = shown[Math.max(0, Math.min(shown.length - 1, index))];
   return item === undefined ? undefined : { item };
 };
+/** How long a copy's outcome stays in the toolbar. */
+export const COPY_NOTICE_MS = 3_000;
 /** Documents from the end of the loaded ones at which the next page is read as they come into sight. */
 const READ_AHEAD_DOCS = 20;
 
@@ -185,7 +188,13 @@ export function DocumentViewer(props: DocumentViewerProps) {
   const [open, setOpen] = useState<DocumentItem | undefined>(undefined);
   // The field the detail pane's tree is on: the table's copies of a value and a path read it.
   const [paneField, setPaneField] = useState<TreeRow | undefined>(undefined);
-  const [status, setStatus] = useState('');
+  // A copy's outcome, shown for a while; each copy is its own, so a second one shows for as long.
+  const [status, setStatus] = useState<{ text: string } | undefined>(undefined);
+  useEffect(() => {
+    if (status === undefined) return undefined;
+    const timer = setTimeout(() => setStatus(undefined), COPY_NOTICE_MS);
+    return () => clearTimeout(timer);
+  }, [status]);
   // The table's current row, followed here so the toolbar acts on its document.
   const tableCursor = useMemo(() => createRowCursor(), []);
   const tableRow = useServiceStore(tableCursor.subscribe, () => tableCursor.row);
@@ -211,8 +220,8 @@ export function DocumentViewer(props: DocumentViewerProps) {
   );
   const copy = (text: string, what: string) =>
     clipboard.writeText(text).then(
-      () => setStatus(`Copied the ${what}`),
-      () => setStatus("Couldn't copy to the clipboard."),
+      () => setStatus({ text: `Copied the ${what}` }),
+      () => setStatus({ text: "Couldn't copy to the clipboard." }),
     );
   const actionState = (item: DocumentItem): ActionState => {
     if (!writePolicy.allowed) return { enabled: false, reason: writePolicy.reason ?? 'This connection does not allow writes.' };
@@ -249,8 +258,8 @@ export function DocumentViewer(props: DocumentViewerProps) {
   }
   const field = current?.field;
   const target: ToolbarTarget = current === undefined ? {} : {
-    onCopyDocument: () => void copy(documentJson(current.item), 'document'),
-    onCopyValue: field === undefined ? undefined : () => void copy(copyValueText(field), 'value'),
+    onCopyDocument: () => void copy(documentCopyText(current.item), 'document'),
+    onCopyValue: field === undefined ? undefined : () => void copy(valueCopyText(current.item, field), 'value'),
     onCopyPath: field === undefined ? undefined : () => void copy(pathText(field.path), 'path'),
     actions: { list: actions, state: actionState(current.item), onAction: (id) => runAction(id, current.item) },
   };
@@ -314,7 +323,7 @@ export function DocumentViewer(props: DocumentViewerProps) {
           next.set(row.item, set);
           setExpansion(next);
         }}
-        onCopy={(what, row) => void copy(what === 'value' ? copyValueText(row.node) : pathText(row.node.path), what)}
+        onCopy={(what, row) => void copy(what === 'value' ? valueCopyText(row.item, row.node) : pathText(row.node.path), what)}
         onLastVisibleDoc={onLastVisibleDoc}
         {...(actions.length > 0 ? { actions, actionStateOf: actionState, onAction: runAction } : {})}
       />
@@ -331,7 +340,7 @@ export function DocumentViewer(props: DocumentViewerProps) {
         onView={setView}
         search={search}
         onSearch={setSearch}
-        status={status}
+        status={status?.text ?? ''}
         target={target}
         loading={store.loading}
         onLoadMore={!store.done && !store.capped && !paged ? () => void store.loadMore() : undefined}

@@ -21,6 +21,7 @@ import {
 import { createDocumentTableModel } from './document-table';
 import { EXPANDER_INSET, absentFieldPlugin, createRowCursor, rowCursorPlugin, type RowCursor } from './row-cursor-plugin';
 import { TREE_ROW_HEIGHT, createListLayout, type DocumentTreeRows } from './list-layout';
+import { documentCopyText, valueCopyText } from './document-copy';
 import { useRowWindow } from './row-window';
 
 export { useRowWindow };
@@ -203,7 +204,6 @@ export function JsonTree({
   );
 }
 
-export const documentJson = (item: DocumentItem) => stringifyDocument(item.source, 2);
 
 /** The side panel of one document opened from the table. */
 export function DetailPane({
@@ -263,13 +263,13 @@ export function DetailPane({
           Document <EngineText text={item.id} />
         </h3>
         <div className="vx-doc-detail-buttons">
-          <button type="button" className="vx-doc-button" onClick={() => onCopy(documentJson(item), 'document')}>
+          <button type="button" className="vx-doc-button" onClick={() => onCopy(documentCopyText(item), 'document')}>
             Copy document
           </button>
           <button
             type="button"
             className="vx-doc-button"
-            onClick={() => onCopy(currentRow.current === undefined ? documentJson(item) : copyValueText(currentRow.current), 'value')}
+            onClick={() => onCopy(currentRow.current === undefined ? documentCopyText(item) : valueCopyText(item, currentRow.current), 'value')}
           >
             Copy value
           </button>
@@ -308,7 +308,7 @@ export function DetailPane({
             currentRow.current = row;
             onCurrentRow?.(row);
           }}
-          onCopy={(request) => onCopy(request.text, request.what)}
+          onCopy={(request) => onCopy(request.what === 'value' && currentRow.current !== undefined ? valueCopyText(item, currentRow.current) : request.text, request.what)}
         />
       )}
     </aside>

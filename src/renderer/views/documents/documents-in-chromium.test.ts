@@ -177,6 +177,60 @@ describe('document views in Chromium', () => {
     expect(problems, problems.join('\n')).toEqual([]);
   });
 
+  it("copies MongoDB documents and their containers as Extended JSON in every view, and the copy's notice goes", async () => {
+    const lastCopy = async () => (await docs<string[]>(page, 'copied')).at(-1);
+    const toolbar = page.getByRole('toolbar', { name: 'Documents of typed tools' });
+    const status = toolbar.getByRole('status');
+    const owner = { ref: { $oid: '65f0a1b2c3d4e5f6000000aa' }, tags: ['a', { $numberInt: '1' }] };
+    await docs(page, 'typed', 'mongodb', 'table');
+    await page.getByRole('row').nth(1).getByRole('gridcell').nth(1).click();
+    await toolbar.getByRole('button', { name: 'Copy document' }).click();
+    await expect.poll(lastCopy).toContain('"_id": {"$oid": "65f0a1b2c3d4e5f601234567"}');
+    await expect.poll(() => status.textContent()).toBe('Copied the document');
+    // The notice goes after a while.
+    await expect.poll(() => status.textContent(), { timeout: 15_000 }).toBe('');
+
+    // The detail pane: the document, and a container of it, as Extended JSON; a leaf as its text.
+    await page.getByRole('row').nth(1).dblclick();
+    const pane = page.getByRole('complementary', { name: 'Document detail' });
+    await pane.getByRole('button', { name: 'Copy document' }).click();
+    await expect.poll(lastCopy).toContain('"visits": {"$numberLong": "9007199254740993"}');
+    await pane.getByRole('treeitem').filter({ hasText: 'owner' }).click();
+    await pane.getByRole('button', { name: 'Copy value' }).click();
+    await expect.poll(async () => JSON.parse((await lastCopy()) ?? 'null')).toEqual(owner);
+    expect(await lastCopy()).not.toContain('$t');
+    await toolbar.getByRole('button', { name: 'Copy value' }).click();
+    await expect.poll(async () => JSON.parse((await lastCopy()) ?? 'null')).toEqual(owner);
+    await pane.getByRole('treeitem').filter({ hasText: 'name' }).click();
+    await pane.getByRole('button', { name: 'Copy value' }).click();
+    await expect.poll(lastCopy).toBe('Ada');
+    await page.keyboard.press('Escape');
+
+    // The tree: its root row copies the document as the connector wrote it.
+    await page.getByRole('radio', { name: 'Tree' }).click();
+    await page.getByRole('treeitem').first().click();
+    await toolbar.getByRole('button', { name: 'Copy value' }).click();
+    await expect.poll(lastCopy).toMatch(/^\{"_id": \{"\$oid"/);
+  });
+
+  it('copies a DynamoDB item as the DynamoDB JSON its view shows, a map member named like a type tag included', async () => {
+    const lastCopy = async () => (await docs<string[]>(page, 'copied')).at(-1);
+    const toolbar = page.getByRole('toolbar', { name: 'Documents of typed tools' });
+    await docs(page, 'typed', 'dynamodb', 'raw');
+    await page.locator('.vx-raw-head').first().click();
+    await toolbar.getByRole('button', { name: 'Copy document' }).click();
+    await expect.poll(lastCopy).toBe('{"pk": {"S": "u#1"}, "prefs": {"M": {"M": {"S": "dark"}, "size": {"N": "3"}}}, "list": {"L": [{"S": "x"}]}}');
+    await page.getByRole('radio', { name: 'Tree' }).click();
+    await page.getByRole('treeitem').first().click();
+    await page.keyboard.press('ArrowRight');
+    await page.keyboard.press('ArrowDown');
+    await page.keyboard.press('ArrowDown');
+    await expect.poll(() => page.evaluate(() => document.activeElement?.textContent)).toContain('prefs');
+    await toolbar.getByRole('button', { name: 'Copy value' }).click();
+    await expect.poll(async () => JSON.parse((await lastCopy()) ?? 'null')).toEqual({ M: { M: { S: 'dark' }, size: { N: '3' } } });
+    expect(problems, problems.join('\n')).toEqual([]);
+  });
+
   it('gives the delete and duplicate dialogs the focus as they open, closes them on Escape and gives the focus back', async () => {
     await docs(page, 'editable', 'mongodb', 560);
     await page.getByRole('grid').waitFor();

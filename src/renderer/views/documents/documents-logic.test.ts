@@ -1,12 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { VantorexError } from '@shared/errors';
-import { toBase64, type DocumentValue } from '@shared/values';
+import { stringifyDocument, toBase64, type DocumentValue } from '@shared/values';
 import type { DocumentItem } from '@shared/validators/data-records';
 import { copyValueText, expandToDepth, flattenDocument, pathKey, treeKeyAction } from './document-rows';
 import { columnsOf, createDocumentCells, fieldsOf } from './document-table';
 import { createDocumentStore, countText, loadNoteText, messagesText, type DocumentPage } from './document-store';
 import { WHOLE_VALUE_FIRST, lineAndColumn, parseDocumentText } from './document-text';
-import { applySaved, buildEdit, changedWithContext, diffLines, initialModel, preferredRepresentation, reloadFrom, saveDocumentEdit, type SaveRequest } from './document-edit';
+import { valueCopyText } from './document-copy';
+import { applySaved, buildEdit, documentKeyText, changedWithContext, diffLines, initialModel, preferredRepresentation, reloadFrom, saveDocumentEdit, type SaveRequest } from './document-edit';
 import { createListLayout, rowWindowOf } from './list-layout';
 
 const doc = (id: string, source: DocumentValue, extra: Partial<DocumentItem> = {}): DocumentItem => ({ id, source, ...extra });
@@ -293,6 +294,19 @@ describe('saving a document edit', () => {
     expect([store.currentId('2'), store.currentId('1')]).toEqual(['2', '1']);
     expect(applySaved(store, store.items[2], { edit: { op: 'replace', base: store.items[2]!, document: { source: 8 } }, result: { document: doc('{"$numberInt":"1"}', 8) } })).toBe('Saved document 2.');
   });
+
+  it('names a document in every notice by its key as the table shows it', () => {
+    const oid = (hex: string) => ({ $t: 'typed' as const, type: 'ObjectId', v: hex });
+    const listed = (id: string, hex: string) => ({ id, source: { _id: oid(hex), n: 1 } });
+    const store = { replaceItem: () => true, removeItem: () => true, insertItem: () => {} };
+    const hex = '65f0a1b2c3d4e5f601234567';
+    expect(documentKeyText(listed('#4', hex))).toBe(hex);
+    expect(applySaved(store, undefined, { edit: { op: 'insert', document: { source: { n: 1 } } }, result: { document: listed(`{"$oid":"${hex}"}`, hex) } })).toBe(`Inserted document ${hex}.`);
+    expect(applySaved(store, undefined, { edit: { op: 'replace', base: listed('#4', hex), document: { source: { n: 2 } } }, result: { document: listed(`{"$oid":"${hex}"}`, hex) } })).toBe(`Saved document ${hex}.`);
+    expect(applySaved(store, undefined, { edit: { op: 'delete', base: listed('#4', hex) } , result: {} })).toBe(`Deleted document ${hex}.`);
+    // A key that is itself a document, or none at all: the name it is listed by.
+    expect(applySaved(store, undefined, { edit: { op: 'delete', base: { id: '#2', source: { _id: { a: 1 } } } }, result: {} })).toBe('Deleted document #2.');
+  });
 });
 
 describe('line diff', () => {
@@ -352,5 +366,28 @@ describe('what the documents view says of its fetches and opens its editor in', 
     ['without a raw format too', doc('1', { tags: set }, { raw: '{}' }), undefined, 'source'],
   ])('%s', (_name, item, format, form) => {
     expect(preferredRepresentation(item, format)).toBe(form);
+  });
+});
+
+describe('copying a value in the connector\'s own text', () => {
+  const source = { a: { b: [1, 'x'] } };
+  const row = { kind: 'object' as const, value: source.a, path: ['a'] };
+  it.each([
+    ['a raw text that mirrors the document', '{"a": {"b": [{"$numberInt": "1"}, "x"]}}', '{\n  "b": [\n    {\n      "$numberInt": "1"\n    },\n    "x"\n  ]\n}'],
+    ['a raw text that is not JSON', 'a: {b: [1, x]}', '{\n  "b": [\n    1,\n    "x"\n  ]\n}'],
+    ['a raw text of another document', '{"a": {"b": [2, "x"]}}', '{\n  "b": [\n    1,\n    "x"\n  ]\n}'],
+  ])('%s', (_name, raw, copied) => {
+    expect(valueCopyText({ id: '1', source, raw }, row)).toBe(copied);
+  });
+
+  it('gives up on a text it would take too long to match, and copies the value as the tree writes it', () => {
+    // Maps whose one member is named like the map tag, 40 deep: each level reads two ways.
+    type Nested = string | { M: Nested };
+    const rawOf = (value: Nested): unknown => (typeof value === 'string' ? { S: value } : { M: { M: rawOf(value.M) } });
+    let inner: Nested = 'x';
+    for (let depth = 0; depth < 40; depth++) inner = { M: inner };
+    const item = { id: '1', source: { M: inner }, raw: JSON.stringify({ M: rawOf(inner) }) };
+    const copied = valueCopyText(item, { kind: 'object', value: inner, path: ['M'] });
+    expect([JSON.stringify(rawOf(inner), null, 2), stringifyDocument(inner, 2)]).toContain(copied);
   });
 });

@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto';
+import { gunzipSync, gzipSync } from 'node:zlib';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -108,16 +109,65 @@ describe('the key-value viewer in Chromium', () => {
     expect(problems, problems.join('\n')).toEqual([]);
   });
 
-  it('disables Edit value for bytes that are not UTF-8, with the reason, and counts the TTL down', async () => {
+  it('disables Edit value for bytes that are not UTF-8 in the text view, with the reason, and counts the TTL down', async () => {
     await kv(page, 'invalid');
     const edit = page.getByRole('button', { name: 'Edit value' });
     await edit.waitFor();
-    expect(await edit.getAttribute('aria-disabled')).toBe('true');
+    // Shown in hex at first, where every byte is editable; as text they are not.
+    await expect.poll(() => edit.getAttribute('aria-disabled')).toBe('false');
+    await page.getByLabel('Show as').selectOption('text');
+    await expect.poll(() => edit.getAttribute('aria-disabled')).toBe('true');
     expect(await edit.getAttribute('title')).toContain('not valid UTF-8');
     const timer = page.getByRole('timer', { name: 'Time to live' });
     const first = await timer.textContent();
     expect(first).toMatch(/^(1m 00s|59s)$/);
     await expect.poll(() => timer.textContent(), { timeout: 5_000 }).toMatch(/^5\ds$/);
+  });
+
+  /** The bytes of the last applied value edit. */
+  const lastWritten = async (): Promise<Buffer> => {
+    const applied = (await kv<string[]>(page, 'log')).filter((line) => line.startsWith('apply {"op":"setValue"')).at(-1) ?? '';
+    const edit = JSON.parse(applied.slice('apply '.length, applied.lastIndexOf(' '))) as { value: { b64: string; size: number } };
+    expect(edit.value.size).toBe(Buffer.from(edit.value.b64, 'base64').length);
+    return Buffer.from(edit.value.b64, 'base64');
+  };
+
+  it.each([
+    { name: 'gzip of text', stored: gzipSync(Buffer.from('héllo wörld')), format: 'gzip', shown: 'héllo wörld', typed: 'goodbye wörld', read: (b: Buffer) => gunzipSync(b).toString('utf8'), wrote: 'goodbye wörld' },
+    { name: 'msgpack in its smallest forms', stored: Buffer.from([0x81, 0xa1, 0x61, 0x01]), format: 'msgpack', shown: '{"a":1}', typed: '{"a":2,"b":[true]}', read: (b: Buffer) => b.toString('hex'), wrote: '82a16102a16291c3' },
+    { name: 'bytes that are not text, in hex', stored: Buffer.from([0x61, 0xff, 0xfe]), format: 'hex', shown: '61 ff fe', typed: '61 ff 00 62', read: (b: Buffer) => b.toString('hex'), wrote: '61ff0062' },
+  ])('edits $name in the view that decodes it and writes it back encoded', async ({ name, stored, format, shown, typed, read, wrote }) => {
+    await kv(page, 'bytes', `bin:${name}`, stored.toString('base64'), stored.length);
+    await page.getByLabel('Show as').selectOption(format);
+    await expect.poll(() => page.getByLabel('Value', { exact: true }).first().textContent()).toBe(shown);
+    const edit = page.getByRole('toolbar', { name: 'Key actions' }).getByRole('button', { name: 'Edit value' });
+    await expect.poll(() => edit.getAttribute('aria-disabled')).toBe('false');
+    await edit.click();
+    const form = page.getByRole('form', { name: 'Edit value' });
+    const field = form.getByRole('textbox', { name: 'Value' });
+    expect(await field.inputValue()).toBe(shown);
+    if (format === 'gzip') {
+      await page.screenshot({ path: path.join(shots, 'key-value-gzip-edit-light.png') });
+      await kv(page, 'theme', 'dark');
+      await page.screenshot({ path: path.join(shots, 'key-value-gzip-edit-dark.png') });
+      await kv(page, 'theme', 'light');
+    }
+    await field.fill(typed);
+    await form.getByRole('button', { name: 'Add to pending' }).click();
+    const pending = page.getByRole('region', { name: 'Pending edits' });
+    await pending.getByRole('button', { name: 'Apply edit' }).click();
+    await expect.poll(() => page.locator('.vx-kv-outcome').textContent()).toBe('Applied 1 edit.');
+    expect(read(await lastWritten())).toBe(wrote);
+  });
+
+  it('keeps a read-only msgpack value from being edited, with its reason', async () => {
+    // {"a":1} with the 1 written as a 64-bit integer: an edit would not write it back in that form.
+    const wide = Buffer.from([0x81, 0xa1, 0x61, 0xcf, 0, 0, 0, 0, 0, 0, 0, 1]);
+    await kv(page, 'bytes', 'wide', wide.toString('base64'), wide.length);
+    await page.getByLabel('Show as').selectOption('msgpack');
+    const edit = page.getByRole('toolbar', { name: 'Key actions' }).getByRole('button', { name: 'Edit value' });
+    await expect.poll(() => edit.getAttribute('title')).toBe('This msgpack value would not be written back in the same form, so it is read-only.');
+    expect(await edit.getAttribute('aria-disabled')).toBe('true');
   });
 
   it('walks a JSON value as a tree with the keyboard, beside its raw text', async () => {

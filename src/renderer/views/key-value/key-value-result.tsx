@@ -23,7 +23,7 @@ import { createMemberGridModel, hasMemberLayout, type MemberGridModel } from './
 import type { MemberSelection } from './member-selection';
 import type { MemberWindow } from './member-window';
 import { VALUE_FORMATS, decodeValue, isStreamFormat, decodeSync, type Decoded, type ValueFormat } from './value-codecs';
-import { formsOf, memberActions, memberNotEditableReason, notEditableReason, textChunks, toolbarActions, ttlRemaining, type FormInputs, type ToolbarAction } from './value-forms';
+import { formsOf, memberActions, memberNotEditableReason, notEditableReason, textChunks, toolbarActions, ttlRemaining, type FormInputs, type ShownValue, type ToolbarAction } from './value-forms';
 
 /** How often the TTL countdown reads the clock. */
 export const TTL_TICK_MS = 1_000;
@@ -209,7 +209,10 @@ function KeyHeaderView({ header, readAt, ttlControl }: { header: KeyValueHeader;
   );
 }
 
-function EditForm({ inputs, formatter, onSubmit, onCancel }: { inputs: FormInputs; formatter?: EditFormatter | undefined; onSubmit: (edit: KeyValueEdit, label: string) => void; onCancel: () => void }) {
+function EditForm({ inputs, formatter: given, onSubmit, onCancel }: { inputs: FormInputs; formatter?: EditFormatter | undefined; onSubmit: (edit: KeyValueEdit, label: string) => void; onCancel: () => void }) {
+  // The typed text is in the format shown when the form opened, so it is encoded back in that one,
+  // even when the view shows another by the time it is submitted.
+  const [formatter] = useState(() => given);
   // The form is drawn anew for another kind or member, so its model is made once per form.
   const [form] = useState(() => createEditFormModel(inputs, formatter));
   const { typed, error } = useStore(form.subscribe, form.getState);
@@ -341,9 +344,13 @@ function ValueText({ text, label }: { text: string; label: string }) {
   );
 }
 
-function StringView({ value, format, onFormat, whole, onLoadWhole }: { value: CellValue; format: ValueFormat; onFormat: (f: ValueFormat) => void; whole: { state: 'loading' | 'failed'; error?: string } | undefined; onLoadWhole: (() => void) | undefined }) {
+/** What the string view shows, for the value it shows it of. */
+type ShownView = ShownValue & { value: CellValue };
+
+function StringView({ value, format, onFormat, onViewChange, whole, onLoadWhole }: { value: CellValue; format: ValueFormat; onFormat: (f: ValueFormat) => void; onViewChange: (view: ShownView) => void; whole: { state: 'loading' | 'failed'; error?: string } | undefined; onLoadWhole: (() => void) | undefined }) {
   const forms = useMemo(() => formsOf(value), [value]);
   const decoded = useDecoded(format, forms.bytes);
+  useEffect(() => onViewChange({ value, format, decoded }), [onViewChange, value, format, decoded]);
   const tree = useMemo(() => (format === 'json' && decoded?.ok === true ? treeValueOf(decoded.text) : undefined), [format, decoded]);
   return (
     <div className="vx-kv-string">
@@ -529,6 +536,7 @@ export function KeyValueResult({ binding, execution, services }: MainResultViewP
   );
   useEffect(() => model.start(), [model]);
   const { header, menu, form, format: chosenFormat, formatChosen, whole: wholeValue, outcome, selected } = useStore(model.subscribe, model.getState);
+  const [shownView, setShownView] = useState<ShownView | undefined>(undefined);
   const { members, selection: memberSelection, queue } = model;
   const membersRef = useRef<HTMLDivElement | null>(null);
   const menuChoice = useRef<ToolbarAction | undefined>(undefined);
@@ -547,7 +555,9 @@ export function KeyValueResult({ binding, execution, services }: MainResultViewP
   const actions = availableActions(h, queue === undefined ? [] : editKinds);
   const policyReason = policy.allowed ? undefined : (policy.reason ?? 'This connection does not allow writes.');
   const readsUnavailable = members.status === 'error' ? 'The key could not be read.' : undefined;
-  const notEditable = grid ? memberNotEditableReason(selectedMember) : notEditableReason(value);
+  // What the string view reported, while it is of the value and format now shown.
+  const shown = shownView !== undefined && shownView.value === value && shownView.format === format ? shownView : undefined;
+  const notEditable = grid ? memberNotEditableReason(selectedMember) : notEditableReason(value, shown ?? { format, decoded: undefined });
   const state = {
     actions,
     type: h.type,
@@ -559,13 +569,10 @@ export function KeyValueResult({ binding, execution, services }: MainResultViewP
   };
   const runAction = model.runAction;
   const loadWhole = model.loadWhole;
+  // A value shown decoded is edited in the text shown and encoded back in its format.
   const streamFormatter =
-    form === 'setValue' && value !== undefined && (format !== 'text' || !formsOf(value).lossless)
-      ? (() => {
-          const forms = formsOf(value);
-          const decoded = isStreamFormat(format) ? undefined : decodeSync(format, forms.bytes);
-          return decoded?.ok === true ? { format, shown: decoded.text, bytes: forms.bytes } : undefined;
-        })()
+    form === 'setValue' && value !== undefined && shown?.decoded?.ok === true && (format !== 'text' || !formsOf(value).lossless)
+      ? { format, shown: shown.decoded.text, bytes: formsOf(value).bytes }
       : undefined;
   return (
     <section className="vx-kv-viewer" aria-label={`Key ${keyNameOf(h.key)}`}>
@@ -605,7 +612,7 @@ export function KeyValueResult({ binding, execution, services }: MainResultViewP
           value === undefined ? (
             members.paused ? <PausedEmpty members={members} /> : <p role="status">This key has no value.</p>
           ) : (
-            <StringView value={value} format={format} onFormat={model.setFormat} whole={wholeValue?.state === 'ready' ? undefined : wholeValue} onLoadWhole={loadWhole} />
+            <StringView value={value} format={format} onFormat={model.setFormat} onViewChange={setShownView} whole={wholeValue?.state === 'ready' ? undefined : wholeValue} onLoadWhole={loadWhole} />
           )
         ) : members.rowCount === 0 && members.paused ? (
           <PausedEmpty members={members} />

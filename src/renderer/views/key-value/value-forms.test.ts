@@ -1,8 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { toBase64 } from '@shared/values';
 import { availableActions } from '../key-browser/key-edits';
-import { INVALID_UTF8_READ_ONLY } from './value-codecs';
-import { SELECT_FIRST, WHOLE_VALUE_REASON, build, fieldsFor, formsOf, notEditableReason, textChunks, toolbarActions, ttlRemaining, type ActionState } from './value-forms';
+import { gzipSync } from 'fflate';
+import { INVALID_UTF8_READ_ONLY, MSGPACK_INEXACT, decodeValue, type ValueFormat } from './value-codecs';
+import { DECODING_REASON, SELECT_FIRST, WHOLE_VALUE_REASON, build, fieldsFor, formsOf, notEditableReason, textChunks, toolbarActions, ttlRemaining, type ActionState } from './value-forms';
 
 const bytesValue = (bytes: number[], size = bytes.length) => ({ $t: 'bytes' as const, b64: toBase64(bytes), size });
 
@@ -24,6 +25,27 @@ describe('value forms and editability', () => {
     ['a plain text is editable', 'abc', undefined],
   ])('%s', (_name, value, reason) => {
     expect(notEditableReason(value)).toBe(reason);
+  });
+
+  // Gzip of "héllo" and msgpack {"a":1} are not UTF-8 as stored, yet read exactly in their own view.
+  const gzipText = [...gzipSync(new TextEncoder().encode('héllo'))];
+  const gzipBytes = [...gzipSync(Uint8Array.from([0xff, 0x00]))];
+  it.each<[string, number[], ValueFormat, string | undefined]>([
+    ['gzip of UTF-8 text in its gzip view', gzipText, 'gzip', undefined],
+    ['the same bytes in the text view', gzipText, 'text', INVALID_UTF8_READ_ONLY],
+    ['gzip of bytes that are not text', gzipBytes, 'gzip', 'The gzip data does not hold UTF-8 text, so it is shown read-only.'],
+    ['msgpack in its smallest forms', [0x81, 0xa1, 0x61, 0x01], 'msgpack', undefined],
+    ['msgpack in a wider form than needed', [0x81, 0xa1, 0x61, 0xcf, 0, 0, 0, 0, 0, 0, 0, 1], 'msgpack', MSGPACK_INEXACT],
+    ['any bytes in the hex view', [0x61, 0xff, 0xfe], 'hex', undefined],
+    ['bytes that are not gzip fall back to their text', [0x61, 0xff], 'gzip', INVALID_UTF8_READ_ONLY],
+  ])('decides editability by the shown format: %s', async (_name, bytes, format, reason) => {
+    const value = bytesValue(bytes);
+    expect(notEditableReason(value, { format, decoded: await decodeValue(format, Uint8Array.from(bytes)) })).toBe(reason);
+  });
+
+  it('waits for a decode in progress, and still asks for the whole value first', () => {
+    expect(notEditableReason(bytesValue([0x1f, 0x8b]), { format: 'gzip', decoded: undefined })).toBe(DECODING_REASON);
+    expect(notEditableReason(bytesValue([0x1f], 10), { format: 'hex', decoded: { ok: true, text: '1f' } })).toBe(WHOLE_VALUE_REASON);
   });
 });
 

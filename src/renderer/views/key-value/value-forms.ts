@@ -2,7 +2,7 @@ import { base64ToBytes, type CellValue } from '@shared/values';
 import type { KeyValueEdit, KeyValueMember } from '@shared/validators';
 import { valueText } from '../../grid/index';
 import { buildAddMember, buildSetValue, buildUpdateMember, type EditBuild, type KeyActions } from '../key-browser/key-edits';
-import { INVALID_UTF8_READ_ONLY, editableText, lossyText, scoreCell, strictText } from './value-codecs';
+import { INVALID_UTF8_READ_ONLY, editableText, lossyText, scoreCell, strictText, type Decoded, type ValueFormat } from './value-codecs';
 
 export const WHOLE_VALUE_REASON = 'Load the whole value first';
 
@@ -30,20 +30,29 @@ export function formsOf(value: CellValue): ValueForms {
   return { bytes, text, lossless: true, whole: true, sent: bytes.length, size: bytes.length };
 }
 
+/** What the string view shows of a value: the format, and its decode once there is one. */
+export type ShownValue = { format: ValueFormat; decoded: Decoded | undefined };
+
+export const DECODING_REASON = 'Wait for the value to be decoded.';
+
 /**
  * Why a value can't be the basis of an edit: a cut preview (fewer bytes than its size, or an
- * "unsupported" preview) until it is loaded whole, then bytes whose text reading loses them.
+ * "unsupported" preview) until it is loaded whole, then what the shown format says of it. A decoded
+ * view is edited in its own text and encoded back, so bytes that are not text can still be edited
+ * through hex, msgpack or a compressed text; the plain text view loses bytes that are not UTF-8.
  */
-export function notEditableReason(value: CellValue | undefined): string | undefined {
+export function notEditableReason(value: CellValue | undefined, shown?: ShownValue): string | undefined {
   if (value === undefined) return undefined;
   if (value !== null && typeof value === 'object') {
     if (value.$t === 'unsupported') return WHOLE_VALUE_REASON;
-    if (value.$t === 'bytes') {
-      const forms = formsOf(value);
-      if (!forms.whole) return WHOLE_VALUE_REASON;
-      if (!forms.lossless) return INVALID_UTF8_READ_ONLY;
-    }
+    if (value.$t === 'bytes' && !formsOf(value).whole) return WHOLE_VALUE_REASON;
   }
+  if (shown !== undefined && shown.format !== 'text') {
+    if (shown.decoded === undefined) return DECODING_REASON;
+    if (shown.decoded.ok) return shown.decoded.readOnlyReason;
+    // A value the format can't show is edited as its stored text, as in the text view.
+  }
+  if (value !== null && typeof value === 'object' && value.$t === 'bytes' && !formsOf(value).lossless) return INVALID_UTF8_READ_ONLY;
   return editableText(value) === undefined ? 'This value cannot be edited as text.' : undefined;
 }
 

@@ -136,6 +136,27 @@ Object.assign(window, {
       render(<DocumentViewer store={store} label="Documents of test" clipboard={{ writeText: async (text) => void copied.push(text) }} writePolicy={{ allowed: true }} defaultView={view} />);
       return true;
     },
+    /** Documents as the two connectors carry them, typed values and all, with their raw texts. */
+    typed(connector: 'mongodb' | 'dynamodb', view: ViewId) {
+      host.style.height = '560px';
+      const oid = (hex: string) => ({ $t: 'typed' as const, type: 'ObjectId', v: hex });
+      const items: DocumentItem[] = connector === 'mongodb'
+        ? [{
+            id: '#1',
+            source: { _id: oid('65f0a1b2c3d4e5f601234567'), name: 'Ada', visits: { $t: 'typed', type: 'Int64', v: { $t: 'int', v: '9007199254740993' } }, owner: { ref: oid('65f0a1b2c3d4e5f6000000aa'), tags: ['a', 1] } },
+            raw: '{"_id": {"$oid": "65f0a1b2c3d4e5f601234567"}, "name": "Ada", "visits": {"$numberLong": "9007199254740993"}, "owner": {"ref": {"$oid": "65f0a1b2c3d4e5f6000000aa"}, "tags": ["a", {"$numberInt": "1"}]}}',
+          }]
+        : [{
+            id: 'u#1',
+            // A map member named like the map's own type tag.
+            source: { pk: 'u#1', prefs: { M: 'dark', size: 3 }, list: ['x'] },
+            raw: '{"pk": {"S": "u#1"}, "prefs": {"M": {"M": {"S": "dark"}, "size": {"N": "3"}}}, "list": {"L": [{"S": "x"}]}}',
+          }];
+      const rawFormat = connector === 'mongodb' ? { label: 'Extended JSON', language: 'json' } : { label: 'DynamoDB JSON', language: 'json' };
+      const store = createDocumentStore({ editOps: [], rawFormat, fetchItems: async () => ({ items: items.splice(0), done: true }) });
+      render(<DocumentViewer store={store} label="Documents of typed" clipboard={{ writeText: async (text) => void copied.push(text) }} writePolicy={{ allowed: true }} defaultView={view} />);
+      return true;
+    },
     field() {
       host.style.height = '120px';
       render(<Field />);

@@ -75,6 +75,10 @@ Object.assign(window, {
     hash() {
       mount({ header: { key: 'user:1', type: 'hash', ttl: null, length: 2 }, members: [{ id: 'name', value: 'Ada' }, { id: 'city', value: 'Paris' }], refusePolicyOnce: true });
     },
+    /** A string key holding the given bytes (base64). */
+    bytes(key: string, base64: string, size: number) {
+      mount({ header: { key, type: 'string', ttl: null }, members: [{ value: { $t: 'bytes', b64: base64, size } }] });
+    },
     invalid() {
       mount({ header: { key: 'blob', type: 'string', ttl: 60_000 }, members: [{ value: { $t: 'bytes', b64: b64([0x61, 0xff, 0xfe]), size: 3 } }] });
     },
