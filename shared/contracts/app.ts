@@ -1,6 +1,11 @@
 // The `app` namespace of the main contract: application information, menu shortcuts and menu commands.
 import { z } from 'zod';
 
+/** The product's own web site: the one origin whose links open in the system browser, and where every product link points. */
+export const PRODUCT_SITE_ORIGIN = 'https://vantorex.dev';
+/** The site's host name, as sentences name it. */
+export const PRODUCT_SITE_HOST = new URL(PRODUCT_SITE_ORIGIN).host;
+
 /** The id of every command the application menu runs in the page, by its role: main's menu and the page's registrations read them here. */
 export const MenuCommandId = Object.freeze({
   openConnectionDialog: 'connections.openDialog',

@@ -478,9 +478,10 @@ export function hasUrlPassword(text: string): boolean {
 }
 /**
  * What follows a scheme's "://" when its user-info holds a password: user ":" password "@". The password may
- * hold "#", spaces and tabs, which a URL reader refuses with a hint: it is still a password.
+ * hold "/", "?", "#", spaces and tabs, which a URL reader refuses with a hint: it is still a password. Digits
+ * right before a "/" or "?" are a port ("https://h:8443/p?to=a@b"), and a "/" right after the ":" a path.
  */
-export const URL_PASSWORD = /[^\s/?#@:]*:(?:[^\s/?@]|[ \t])+@/y;
+const URL_PASSWORD = /[^\s/?#@:[]*:(?![0-9]*[/?])(?:[^\s@]|[ \t])+@/y;
 export const CREDENTIAL_NAMES = 'password|passwd|pwd|pass|sslpassword|secret|token|access_?token|auth_?token|api_?key|apikey|secret_?key|client_?secret|aws_secret_access_key|aws_session_token';
 const QUERY_PASSWORD = new RegExp(`(${CREDENTIAL_NAMES})=[^&#\\s]`, 'iy');
 /** Whether a credential name with a value follows a "?" or "&" anywhere in the text; only those places are tried. */
@@ -508,6 +509,8 @@ export const PASSWORD_LABELS: readonly string[] = Object.freeze([
 ]);
 /** The labels as a pattern's alternatives; a label of several words takes any run of blanks between them. */
 export const PASSWORD_LABEL_NAMES = PASSWORD_LABELS.map((label) => label.replace(/ /g, '[ \\t]+')).join('|');
+/** Short labels that name a secret in notes ("pw: …", "api token: …") but also other things: read only before a value that is no plain word. */
+const SHORT_LABEL_NAMES = 'pw|token';
 /**
  * A credential name given a value in a key=value text at its start, after a blank or after a ","
  * (host:port,password=… and pass=… forms). A quoted value is left to the keyword and ADO readers, which
@@ -515,11 +518,37 @@ export const PASSWORD_LABEL_NAMES = PASSWORD_LABELS.map((label) => label.replace
  */
 const ASSIGNED_CREDENTIAL = new RegExp(`(?:^|[\\s,])(?:${PASSWORD_LABEL_NAMES}|${CREDENTIAL_NAMES})\\s*=\\s*[^\\s,;&'"{]`, 'i');
 /**
- * A password given under its label, as notes and names write one down: "pwd: …", "(password: …)", "db pass: …".
- * PWD is the ODBC key for a password. A full-width colon counts, as East Asian text writes one.
+ * A label of a password with what follows it: a ":" (a full-width one counts, as East Asian text writes one),
+ * " is " or a blank. PWD is the ODBC key for a password.
  */
-const LABELLED_PASSWORD = new RegExp(`(?:^|[\\s([{,;'"])(?:${PASSWORD_LABEL_NAMES})[ \\t]*[:\uff1a][ \\t]*[^\\s)\\]}'"]`, 'i');
-export const BARE_USERINFO = /^[^\s:/@?#]+:[^\s/@?#]+@[A-Za-z0-9_.[\]:-]+(\/\S*)?$/;
+const LABELLED_PASSWORD = new RegExp(`(?:^|[\\s([{,;'"])(?:${PASSWORD_LABEL_NAMES}|${SHORT_LABEL_NAMES})(?:([ \\t]*[:\uff1a])|[ \\t]+(is[ \\t]+)?)[ \\t]*(?=[^\\s()[\\]{}'"])`, 'gi');
+const LABELLED_VALUE = /[^\s)\]}'"]+/y;
+/** A word of letters (a capital first at most), as a name or a note goes on after a label: "pass: Stelvio". */
+const PLAIN_WORD = /^\p{L}[\p{Ll}\p{Lo}]*(?:[-'’][\p{Ll}\p{Lo}]+)*$/u;
+/** What a password looks like without a ":" to say so: letters with digits or signs, long enough to be one. */
+export const SECRET_LOOKING = /^(?=.*\p{L})(?=.*(?:\p{N}|[^\p{L}\p{N}_.-])).{6,}$/u;
+
+/**
+ * A password written down under its label, as notes and names write one: "pwd: …", "(password: …)", "db pass
+ * …", "password is …". A label with a plain word after it is a name ("Mountain pass: Stelvio"); without a
+ * colon the value must look like a password.
+ */
+function hasLabelledPassword(text: string): boolean {
+  for (const m of text.matchAll(LABELLED_PASSWORD)) {
+    LABELLED_VALUE.lastIndex = m.index + m[0].length;
+    const value = LABELLED_VALUE.exec(text)?.[0].replace(/[.,;:!?]+$/, '') ?? '';
+    if (value === '' || PLAIN_WORD.test(value)) continue;
+    if (m[1] !== undefined || SECRET_LOOKING.test(value)) return true;
+  }
+  return false;
+}
+/**
+ * A bare user:password@host. The password may hold "/", "?", "#" and blanks inside it; digits before a "/" or
+ * "?" are a port, and a "/" right after the ":" makes a URL-like text, not a password.
+ */
+export const BARE_USERINFO = /^[^\s:/@?#]+:(?![0-9]*[/?])[^\s@](?:[^@\r\n]*[^\s@])?@[A-Za-z0-9_.[\]:-]+(\/\S*)?$/;
+/** A line of a .pgpass file: host:port:database:user:password, a ":" or "\\" escaped inside a field. */
+const PGPASS_LINE = /^(?=[^:]*[A-Za-z.*[])(?:[^:\s\\]|\\.)+:(?:[0-9]{1,5}|\*):(?:[^:\s\\]|\\.)+:(?:[^:\s\\]|\\.)+:\S+$/;
 /** A bare user:password@host; the "@" is looked for first, natively, so most texts skip the pattern. */
 export const isBareUserInfo = (text: string) => text.includes('@') && BARE_USERINFO.test(text);
 
@@ -575,7 +604,8 @@ export function credentialIn(reading: Readings): boolean {
   if (eq && (lower.includes('pass') || lower.includes('pwd')) && ADO_PASSWORD.test(trimmed) && adoItemsPassword(reading.adoItems())) return true;
   if (eq && (trimmed.includes('PGPASSWORD') || trimmed.includes('MYSQL_PWD') || trimmed.includes('REDISCLI_AUTH')) && ENV_PASSWORD.test(trimmed)) return true;
   if (eq && ASSIGNED_CREDENTIAL.test(trimmed)) return true;
-  if ((trimmed.includes(':') || trimmed.includes('\uff1a')) && LABELLED_PASSWORD.test(trimmed)) return true;
+  if (hasLabelledPassword(trimmed)) return true;
+  if (trimmed.includes(':') && PGPASS_LINE.test(trimmed)) return true;
   // A client's password flag, as the command-line reader reads it.
   if (trimmed.includes('-') && TOOL_NAME.test(trimmed) && commandParts(trimmed)?.parts.password) return true;
   return isBareUserInfo(trimmed);

@@ -27,6 +27,23 @@ describe('findCredentials', () => {
     ['curl -s --proxy-user u:PW -uadmin:P2 https://h', ['PW', 'P2']],
     ['sqlcmd -S db -U sa -P PW -d shop', ['PW']],
     ['bcp shop.t out t.dat -S h -U sa -PPW', ['PW']],
+    // quoted values are masked inside their quotes
+    ["curl -u 'admin:Hx7qpw' https://h/x", ['Hx7qpw']],
+    ['curl -s -u "admin:Hx7qpw" https://h/x', ['Hx7qpw']],
+    ['sqlcmd -S db -U sa -P "Hx7 qpw"', ['Hx7 qpw']],
+    ["sshpass -p 'Hx7qpw' ssh app@h", ['Hx7qpw']],
+    ['mysqldump -u root -pHx7qpw shop', ['Hx7qpw']],
+    ['psql --password=Hx7qpw -h h', ['Hx7qpw']],
+    // keys and tokens by their shape, wherever they stand
+    ["SELECT 'AKIAIOSFODNN7EXAMPLE'", ['AKIAIOSFODNN7EXAMPLE']],
+    ['aws_secret_access_key = wJalrXUtnFEMI/K7MDENG', ['wJalrXUtnFEMI/K7MDENG']],
+    ["curl -H 'Authorization: Bearer eyJhbGciOi.eyJzdWIi.sig' https://h", ['eyJhbGciOi.eyJzdWIi.sig']],
+    ['Authorization: Basic YWRtaW46SHg3cXB3', ['YWRtaW46SHg3cXB3']],
+    [`token ${'ghp_'}${'a1'.repeat(18)} here`, [`ghp_${'a1'.repeat(18)}`]],
+    ['xoxb-123456789012-abcdefABCDEF', ['xoxb-123456789012-abcdefABCDEF']],
+    ['k = -----BEGIN RSA PRIVATE KEY-----\nMIIEow\n-----END RSA PRIVATE KEY----- ok', ['-----BEGIN RSA PRIVATE KEY-----\nMIIEow\n-----END RSA PRIVATE KEY-----']],
+    ['-----BEGIN OPENSSH PRIVATE KEY-----\nb3Blbn', ['-----BEGIN OPENSSH PRIVATE KEY-----\nb3Blbn']],
+    ['postgres://u:Pw1/x@db/shop', ['Pw1/x']],
     ['curl -u admin https://h/x', []],
     ['sqlcmd -S db -U sa -P -p 1', []],
     // connection strings
@@ -59,6 +76,11 @@ describe('findCredentials', () => {
     ['mailto:bob@example.com', []],
     ["SELECT 'a:b' || '@' FROM t", []],
     ['SELECT 10:30@x', ['30']],
+    ['-- Authorization: see the wiki', []],
+    ['SELECT * FROM keys WHERE id = 4 AND note = ? -- AKIA is the prefix', []],
+    ['-----BEGIN CERTIFICATE-----\nMIIB\n-----END CERTIFICATE-----', []],
+    ["SELECT 'http://h:8080/users/@me'", []],
+    ['psql --password -h h', []],
   ])('%j holds %j', (text, expected) => {
     expect(found(text)).toEqual(expected);
   });
@@ -94,6 +116,31 @@ describe('findCredentials', () => {
     ['Mountain pass (closed)', false],
     ['compass: north', false],
     ['passport: scanned', false],
+    // a label with a plain word after it is a name; without a ":" the value must look like a password
+    ['Mountain pass: Stelvio', false],
+    ['Boarding pass: gate B', false],
+    ['Password policy: strict', false],
+    ['Token ring lab', false],
+    ['The password is required', false],
+    ['pw: Hx7qpw', true],
+    ['api token: Hx7qpw', true],
+    ['prod pass Hx7qpw', true],
+    ['prod, password is Hx7qpw', true],
+    ['psql --password=Hx7qpw', true],
+    // a password holding "/", "#", "?" or a blank, bare or in a URL; a port and a path are none
+    ['u:Pw1/x@db', true],
+    ['u:P#w1x@db', true],
+    ['u:P?w1x@db:5432', true],
+    ['u:Pw 1x@db', true],
+    ['mongodb://u:Pw1/x@db', true],
+    ['mongodb://u:P?w1x@db/shop', true],
+    ['https://h:8443/p?to=a@b.example', false],
+    ['ssh://git@github.com', false],
+    ['Note: meet at 5@office', false],
+    // a .pgpass line
+    ['db.example:5432:app:bars:Hx7qpw', true],
+    ['*:*:*:bars:Hx7qpw', true],
+    ['Reports 10:30:00:12:45', false],
   ])('%j carries a credential: %s', (text, expected) => {
     expect(carriesCredential(text)).toBe(expected);
   });
@@ -106,6 +153,14 @@ describe('findCredentials', () => {
     ['user', 'app', false],
     ['user', 'CORP\\app', false],
     ['user', 'app:', false],
+    ['user', 'su:Pw1/x', true],
+    ['user', 'su:P#w1x', true],
+    ['user', 'su:Pw 1x', true],
+    ['user', 'ana/Hx7qpw', true],
+    ['user', 'team/alice', false],
+    ['user', 'arn:aws:iam::123456789012:user/alice', false],
+    ['host', 'u:Pw1/x@db', true],
+    ['host', 'db.example:5432:app:bars:Hx7qpw', true],
     ['host', 'db.example:5432', false],
     ['database', 'logs:2024', false],
   ])('setting %j holding %j carries a credential: %s', (name, value, expected) => {

@@ -3,7 +3,7 @@
 // as surely as one pasted into a field. Each form is found by anchored runs of bounded length, and a command
 // line is read word by word from its client's name, so the work stays linear in the text.
 import {
-  CREDENTIAL_NAMES, FLAGS, FLAG_PASSWORD, PASSWORD_LABEL_NAMES, Readings, TOOLS, VALUE_FLAGS, URL_PASSWORD, credentialIn, isBareUserInfo, isSpaceCode, schemeStartBefore, tooLong, wordAt, type Tool, type Word,
+  CREDENTIAL_NAMES, FLAGS, FLAG_PASSWORD, PASSWORD_LABEL_NAMES, Readings, TOOLS, VALUE_FLAGS, credentialIn, isBareUserInfo, SECRET_LOOKING, isSpaceCode, schemeStartBefore, tooLong, wordAt, type Tool, type Word,
 } from './credential-forms';
 
 /** Where one credential's value stands in a text: `start` to `end`, as written. */
@@ -25,15 +25,20 @@ const ASSIGNED = new RegExp(
 // The clients' environment variables for a password, at the start of a shell word.
 const ENV_ASSIGNMENT = /(?:^|[\s'"(;&|])(?:PGPASSWORD|MYSQL_PWD|REDISCLI_AUTH)=/dg;
 // A client's command name as a word, optionally after a folder path.
-const TOOL_WORD = /(?:^|[\s'"(;&|`=])(?:[^\s'"();&|`=]{0,255}\/)?(psql|mysql|mariadb|redis-cli|mongosh|mongo|cqlsh)(?=\s)/dg;
+const TOOL_WORD = /(?:^|[\s'"(;&|`=])(?:[^\s'"();&|`=]{0,255}\/)?(psql|mysql|mysqldump|mariadb|mariadb-dump|redis-cli|mongosh|mongo|cqlsh)(?=\s)/dg;
+/** The clients read for a password, by command name: the connection clients, and the dump tools that take mysql's flags. */
+const COMMAND_TOOLS: Readonly<Record<string, { tool: Tool }>> = Object.freeze({ ...TOOLS, mysqldump: TOOLS['mysql']!, 'mariadb-dump': TOOLS['mysql']! });
+/** A long option that gives any client its password inline, whether or not the client reads it that way ("psql --password=…"). */
+const INLINE_PASSWORD = /^--pass(?:word)?$/;
 // Other tools whose options carry a password: curl's user:password options and the SQL Server tools' -P.
-const OPTION_TOOL_WORD = /(?:^|[\s'"(;&|`=])(?:[^\s'"();&|`=]{0,255}\/)?(curl|sqlcmd|bcp|osql)(?=\s)/dg;
+const OPTION_TOOL_WORD = /(?:^|[\s'"(;&|`=])(?:[^\s'"();&|`=]{0,255}\/)?(curl|sqlcmd|bcp|osql|sshpass)(?=\s)/dg;
 /** Per tool, its options whose value is a password, and those whose value is user:password. */
 const OPTION_PASSWORDS: Readonly<Record<string, { password: ReadonlySet<string>; userPassword: ReadonlySet<string> }>> = Object.freeze({
   curl: { password: new Set<string>(), userPassword: new Set(['-u', '--user', '-U', '--proxy-user']) },
   sqlcmd: { password: new Set(['-P']), userPassword: new Set<string>() },
   bcp: { password: new Set(['-P']), userPassword: new Set<string>() },
   osql: { password: new Set(['-P']), userPassword: new Set<string>() },
+  sshpass: { password: new Set(['-p']), userPassword: new Set<string>() },
 });
 // A bare user:password@host word; "mailto:" is an address, not a user.
 const BARE = new RegExp(
@@ -41,8 +46,20 @@ const BARE = new RegExp(
   'dg',
 );
 // What a scheme's "://" and a password in its user-info need; shorter than `URL_PASSWORD`, which lets a
-// pasted password hold blanks: inside a statement a blank or a quote ends it.
-const URL_USER_PASSWORD = /[^\s/?#@:'"]*:([^\s/?@'"`]+)@/dy;
+// pasted password hold blanks: inside a statement a blank or a quote ends it. A "/" or "?" may stand in the
+// password, but digits before one are a port ("http://h:8080/a@b").
+const URL_USER_PASSWORD = /[^\s/?#@:'"[]{0,256}:(?![0-9]*[/?])([^\s@'"`]{1,256})@/dy;
+// `URL_PASSWORD` with its password at most 256 characters, so each "://" of a long text is read in short.
+const URL_SPACED_PASSWORD = /[^\s/?#@:[]{0,256}:(?![0-9]*[/?])(?:[^\s@]|[ \t]){1,256}@/y;
+
+// Keys and tokens whose shape alone says what they are, wherever they stand: AWS access key ids, GitHub and
+// Slack tokens, and the credentials of an Authorization header.
+const TOKEN_SHAPES = /(?<![A-Za-z0-9_])(?:(?:AKIA|ASIA)[A-Z0-9]{16}(?![A-Za-z0-9])|gh[pousr]_[A-Za-z0-9]{36,255}|github_pat_[A-Za-z0-9_]{22,255}|xox[abeoprs]-[A-Za-z0-9-]{10,255})/g;
+// After a scheme any word is the credential; without one, only a long run of token characters ("Authorization:
+// see the wiki" is a note).
+const AUTHORIZATION = /(?<![A-Za-z0-9_-])(?:Proxy-)?Authorization[ \t]*:[ \t]*(?:(?:Bearer|Basic|Token)[ \t]+([^\s'"`,;]+)|([A-Za-z0-9._~+/=-]{16,}))/dgi;
+// The first line of a PEM private key block; its label names the last line.
+const PRIVATE_KEY_BEGIN = /-----BEGIN ((?:[A-Z0-9]+ )*PRIVATE KEY)-----/y;
 
 /**
  * How a shell word whose quote is left open is taken: "cut" before that quote, for a text in which another
@@ -63,7 +80,45 @@ export function findCredentials(text: string, options: { openQuote?: OpenQuote }
   commandLines(text, add, open);
   if (text.includes('-')) optionLines(text, add, open);
   if (text.includes('@')) for (const m of text.matchAll(BARE)) add(m.indices![1]![0], m.indices![1]![1]);
+  shapedSecrets(text, add);
   return joined(spans);
+}
+
+/**
+ * The credentials of a whole statement's text that no one language's reading sees whole: command lines whose
+ * values the statement's own quotes wrap (curl -u 'admin:…'), and the keys, tokens and private key blocks
+ * whose shape alone tells them, which a statement's comments or code may cut apart.
+ */
+export function findCommandCredentials(text: string): CredentialSpan[] {
+  const spans: CredentialSpan[] = [];
+  const add = (start: number, end: number) => { if (end > start) spans.push({ start, end }); };
+  const open: OpenWord = (start, end) => addOpenWord(text, start, end, add);
+  commandLines(text, add, open);
+  if (text.includes('-')) optionLines(text, add, open);
+  shapedSecrets(text, add);
+  return joined(spans);
+}
+
+/** Keys and tokens known by their shape, Authorization credentials and private key blocks, each whole. */
+function shapedSecrets(text: string, add: (start: number, end: number) => void): void {
+  for (const m of text.matchAll(TOKEN_SHAPES)) add(m.index, m.index + m[0].length);
+  if (/authorization/i.test(text)) {
+    for (const m of text.matchAll(AUTHORIZATION)) {
+      const value = m.indices![1] ?? m.indices![2]!;
+      add(value[0], value[1]);
+    }
+  }
+  for (let at = text.indexOf('-----BEGIN '); at >= 0; at = text.indexOf('-----BEGIN ', at + 1)) {
+    PRIVATE_KEY_BEGIN.lastIndex = at;
+    const begin = PRIVATE_KEY_BEGIN.exec(text);
+    if (begin === null) continue;
+    const last = `-----END ${begin[1]!}-----`;
+    const end = text.indexOf(last, at + begin[0].length);
+    // A block that is never closed is masked to the end: nothing says where its key stops.
+    if (end < 0) { add(at, text.length); return; }
+    add(at, end + last.length);
+    at = end + last.length - 1;
+  }
 }
 
 /**
@@ -87,8 +142,16 @@ const USER_SETTING = /^(user|username|user_?name|user_?id|uid|login)$/i;
 export function userSettingHoldsPassword(name: string, value: string): boolean {
   if (!USER_SETTING.test(name)) return false;
   const trimmed = value.trim();
-  return trimmed.includes(':') && !trimmed.includes('@') && isBareUserInfo(`${trimmed}@localhost`);
+  // An AWS resource name is a user's whole name, colons and all.
+  if (/^arn:/i.test(trimmed)) return false;
+  if (trimmed.includes(':') && !trimmed.includes('@') && isBareUserInfo(`${trimmed}@localhost`)) return true;
+  // "name/secret", as some clients take both in one word ("scott/Tiger42"); a plain word after the "/" is a name.
+  const slash = USER_SLASH_SECRET.exec(trimmed);
+  return slash !== null && SECRET_LOOKING.test(slash[1]!);
 }
+
+/** A user name, "/" and a secret in one word. */
+const USER_SLASH_SECRET = /^[^\s/:@\\]+\/(\S+)$/;
 
 /** Whether a setting's text carries a credential, read as that setting: `carriesCredential`, and a user's "name:secret". */
 export function settingCarriesCredential(name: string, value: string): boolean {
@@ -103,9 +166,9 @@ function urlPasswords(text: string, add: (start: number, end: number) => void): 
     if (m) add(m.indices![1]![0], m.indices![1]![1]);
     // A password with blanks, as a pasted URL may hold one, only when nothing but the URL is on its line.
     else {
-      URL_PASSWORD.lastIndex = p + 3;
-      if (URL_PASSWORD.test(text) && !/[\r\n'"`]/.test(text.slice(p, URL_PASSWORD.lastIndex))) {
-        add(text.indexOf(':', p + 3) + 1, URL_PASSWORD.lastIndex - 1);
+      URL_SPACED_PASSWORD.lastIndex = p + 3;
+      if (URL_SPACED_PASSWORD.test(text) && !/[\r\n'"`]/.test(text.slice(p, URL_SPACED_PASSWORD.lastIndex))) {
+        add(text.indexOf(':', p + 3) + 1, URL_SPACED_PASSWORD.lastIndex - 1);
       }
     }
   }
@@ -116,7 +179,8 @@ function assignedValues(text: string, add: (start: number, end: number) => void)
     const afterSemicolon = m[1] !== undefined;
     const name = m[2]!.toLowerCase();
     const blanks = m[3] !== '' || m[4] !== '';
-    if (blanks && !afterSemicolon && !/passw/.test(name)) continue;
+    // The AWS files write their keys with blanks around "=": "aws_secret_access_key = …".
+    if (blanks && !afterSemicolon && !/passw|^aws_/.test(name)) continue;
     const at = m.index + m[0].length;
     const value = valueAt(text, at, afterSemicolon);
     if (value) add(value.start, value.end);
@@ -197,10 +261,10 @@ function commandLines(text: string, add: (start: number, end: number) => void, o
   let end = -1;
   let limit = -1;
   for (let m = TOOL_WORD.exec(text); m !== null; m = TOOL_WORD.exec(text)) {
-    const tool = TOOLS[m[1]!]!.tool;
+    const tool = COMMAND_TOOLS[m[1]!]!.tool;
     const i = m.index + m[0].length;
     if (i > limit) limit = lineEnd(text, i);
-    const read = wordsFrom(text, i, limit, (name) => Object.hasOwn(TOOLS, name));
+    const read = wordsFrom(text, i, limit, (name) => Object.hasOwn(COMMAND_TOOLS, name));
     const words = read.words;
     end = Math.max(end, read.end);
     passwordsOf(tool, words, text, add, open);
@@ -234,7 +298,15 @@ function optionLines(text: string, add: (start: number, end: number) => void, op
     const options = OPTION_PASSWORDS[m[1]!]!;
     const at = m.index + m[0].length;
     const { words, end } = wordsFrom(text, at, lineEnd(text, at), (name) => Object.hasOwn(OPTION_PASSWORDS, name));
-    const cut = (start: number, word: { end: number; closed: boolean }) => { if (word.closed) add(start, word.end); else open(start, word.end); };
+    // A quoted value is masked inside its quotes, so the command line keeps its shape: -u 'admin:***'.
+    const cut = (start: number, word: { end: number; closed: boolean }) => {
+      if (!word.closed) { open(start, word.end); return; }
+      let from = start;
+      let end = word.end;
+      while (from < end && (text[from] === "'" || text[from] === '"')) from++;
+      while (end > from && (text[end - 1] === "'" || text[end - 1] === '"')) end--;
+      add(from, end);
+    };
     const afterColon = (from: number, word: { end: number; closed: boolean }) => {
       const colon = text.indexOf(':', from);
       if (colon >= 0 && colon < word.end - 1) cut(colon + 1, word);
@@ -268,6 +340,7 @@ function passwordsOf(
     const word = words[k]!;
     const value = word.value;
     const eq = value.indexOf('=');
+    if (value.startsWith('--') && eq > 0 && INLINE_PASSWORD.test(value.slice(0, eq))) { cut(text.indexOf('=', word.start) + 1, word); continue; }
     if (value.startsWith('--') && eq > 0 && flags[value.slice(0, eq)] !== undefined) {
       if (passwords.has(value.slice(0, eq))) cut(text.indexOf('=', word.start) + 1, word);
       continue;

@@ -51,6 +51,17 @@ describe('createRedactor', () => {
     expect(createRedactor(['one1', 'e1two']).redact('[one1two]')).toBe(`[${REDACTED}]`);
   });
 
+  // A secret of a few characters is told from ordinary text only where it stands alone.
+  it.each<[string, string, string]>([
+    ['inside words', 'timeout expired', 'timeout expired'],
+    ['as a value', 'password=x;', `password=${REDACTED};`],
+    ['between quotes', 'user "x" refused', `user "${REDACTED}" refused`],
+    ['alone', 'x', REDACTED],
+    ['repeated, as one token', 'xx failed', `${REDACTED} failed`],
+  ])('redacts a one-character secret %s', (_case, text, expected) => {
+    expect(createRedactor(['x']).redact(text)).toBe(expected);
+  });
+
   it('keeps plain, JSON and base64 forms of a secret with a lone surrogate', () => {
     const lone = 'ab\ud800cd';
     const r = createRedactor([lone]);

@@ -46,27 +46,48 @@ export function formsOf(secret: string): string[] {
   return forms.filter((form) => form !== '');
 }
 
-function redactWith(forms: readonly string[], text: string): string {
+/**
+ * Secrets shorter than this cannot be told from ordinary text: one of a few characters is looked for only where
+ * it stands as a whole token, so a password "x" does not eat every "x" of a sentence (and point at itself).
+ */
+const MIN_FREE_SECRET_LENGTH = 4;
+
+const WORD_CHARACTER = /[\p{L}\p{N}_]/u;
+const isWordAt = (text: string, at: number) => at >= 0 && at < text.length && WORD_CHARACTER.test(text[at]!);
+
+function occurrencesOf(forms: readonly string[], text: string): Array<[number, number]> {
   const ranges: Array<[number, number]> = [];
   for (const form of forms) {
     for (let at = text.indexOf(form); at >= 0; at = text.indexOf(form, at + 1)) ranges.push([at, at + form.length]);
   }
+  return ranges.sort((a, b) => a[0] - b[0]);
+}
+
+/** Joins overlapping and touching ranges, given in order of their starts. */
+function joinedRanges(ranges: ReadonlyArray<[number, number]>): Array<[number, number]> {
+  const out: Array<[number, number]> = [];
+  for (const [s, e] of ranges) {
+    const last = out.at(-1);
+    if (last !== undefined && s <= last[1]) last[1] = Math.max(last[1], e);
+    else out.push([s, e]);
+  }
+  return out;
+}
+
+function redactWith(forms: readonly string[], text: string): string {
+  const long = forms.filter((form) => form.length >= MIN_FREE_SECRET_LENGTH);
+  const short = forms.filter((form) => form.length < MIN_FREE_SECRET_LENGTH);
+  // A run of a short secret's occurrences counts only when no letter or digit touches it on either side.
+  const whole = joinedRanges(occurrencesOf(short, text)).filter(([s, e]) => !isWordAt(text, s - 1) && !isWordAt(text, e));
+  const ranges = joinedRanges([...occurrencesOf(long, text), ...whole].sort((a, b) => a[0] - b[0]));
   if (ranges.length === 0) return text;
-  ranges.sort((a, b) => a[0] - b[0]);
   let out = '';
   let from = 0;
-  let start = ranges[0]![0];
-  let end = ranges[0]![1];
-  for (const [s, e] of ranges.slice(1)) {
-    if (s <= end) end = Math.max(end, e);
-    else {
-      out += text.slice(from, start) + REDACTED;
-      from = end;
-      start = s;
-      end = e;
-    }
+  for (const [s, e] of ranges) {
+    out += text.slice(from, s) + REDACTED;
+    from = e;
   }
-  return out + text.slice(from, start) + REDACTED + text.slice(end);
+  return out + text.slice(from);
 }
 
 /** The redactor of a list of secret texts; `NO_REDACTION` when there is nothing to look for. */

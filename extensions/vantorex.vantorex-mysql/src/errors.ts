@@ -414,16 +414,18 @@ const BY_ERRNO: Readonly<Record<number, [VantorexErrorCode, Hint]>> = {
 };
 const turnedAway: [VantorexErrorCode, Hint] = ['CONNECTION_FAILED', (at) => `The server at ${at} refused the connection. Check the connection settings.`];
 
-const BY_CODE: Readonly<Record<string, [VantorexErrorCode, Hint]>> = {
-  ECONNREFUSED: ['CONNECTION_FAILED', (at) => `Nothing accepts connections at ${at}. Check the host and port, and that the server runs.`],
-  ENOTFOUND: ['CONNECTION_FAILED', () => 'The host name could not be resolved. Check the host in the connection settings.'],
-  EAI_AGAIN: ['CONNECTION_FAILED', () => 'The host name could not be resolved right now. Check the network and try again.'],
-  EHOSTUNREACH: ['CONNECTION_FAILED', (at) => `${at} can't be reached. Check the network, a VPN or an SSH tunnel.`],
-  ENETUNREACH: ['CONNECTION_FAILED', (at) => `${at} can't be reached. Check the network, a VPN or an SSH tunnel.`],
-  ECONNRESET: ['CONNECTION_FAILED', (at) => `The server at ${at} closed the connection while connecting. Check the port and the TLS settings.`],
-  ETIMEDOUT: ['TIMEOUT', (at) => `The server at ${at} didn't answer in time. Check the host, port and firewall, or raise the connect time-out.`],
-  PROTOCOL_CONNECTION_LOST: ['CONNECTION_FAILED', (at) => `The server at ${at} closed the connection while connecting.`],
-  HANDSHAKE_NO_SSL_SUPPORT: ['TLS_REFUSED', () => 'Turn TLS on at the server, or choose the Disable mode in Security.'],
+// Each socket failure's code, its message in the product's words (the driver's, such as "connect ETIMEDOUT",
+// says nothing to a user) and its hint.
+const BY_CODE: Readonly<Record<string, [VantorexErrorCode, string, Hint]>> = {
+  ECONNREFUSED: ['CONNECTION_FAILED', 'The server refused the connection', (at) => `Nothing accepts connections at ${at}. Check the host and port, and that the server runs.`],
+  ENOTFOUND: ['CONNECTION_FAILED', "The server's host name wasn't found", () => 'The host name could not be resolved. Check the host in the connection settings.'],
+  EAI_AGAIN: ['CONNECTION_FAILED', "The server's host name couldn't be looked up", () => 'The host name could not be resolved right now. Check the network and try again.'],
+  EHOSTUNREACH: ['CONNECTION_FAILED', "The server can't be reached", (at) => `${at} can't be reached. Check the network, a VPN or an SSH tunnel.`],
+  ENETUNREACH: ['CONNECTION_FAILED', "The server can't be reached", (at) => `${at} can't be reached. Check the network, a VPN or an SSH tunnel.`],
+  ECONNRESET: ['CONNECTION_FAILED', 'The server closed the connection while connecting', (at) => `The server at ${at} closed the connection while connecting. Check the port and the TLS settings.`],
+  ETIMEDOUT: ['TIMEOUT', "The server didn't answer in time", (at) => `The server at ${at} didn't answer in time. Check the host, port and firewall, or raise the connect time-out.`],
+  PROTOCOL_CONNECTION_LOST: ['CONNECTION_FAILED', 'The server closed the connection while connecting', (at) => `The server at ${at} closed the connection while connecting.`],
+  HANDSHAKE_NO_SSL_SUPPORT: ['TLS_REFUSED', "The server doesn't offer TLS", () => 'Turn TLS on at the server, or choose the Disable mode in Security.'],
 };
 
 const PASSWORD_NOT_SENT = /\(using password: NO\)/;
@@ -455,9 +457,9 @@ function serverRefusal(error: Error & Record<string, unknown>, context: ErrorCon
 function socketFailure(error: Error & Record<string, unknown>, context: ErrorContext): VantorexError | undefined {
   const byCode = typeof error.code === 'string' ? BY_CODE[error.code] : undefined;
   if (!byCode) return undefined;
-  const [code, hint] = byCode;
+  const [code, message, hint] = byCode;
   const text = hint(endpointText(context.endpoint), context);
-  return new VantorexError(code, error.message, {
+  return new VantorexError(code, message, {
     hint: code === 'TIMEOUT' && context.timeoutHint ? `${context.timeoutHint} ${text}` : text,
   });
 }

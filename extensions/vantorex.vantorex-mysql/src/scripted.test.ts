@@ -1,3 +1,4 @@
+import net from 'node:net';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -202,6 +203,19 @@ describe('what a MySQL server may answer', () => {
       },
     });
     expect(await provider.test(params(script.port), signal())).toEqual({ serverProduct: product, serverVersion: version });
+  });
+
+  it('words the time-out of a server that never answers, a one-letter password leaving it whole', async () => {
+    const silent = net.createServer(() => undefined);
+    await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
+    closers.push(() => new Promise<void>((resolve) => { silent.close(() => resolve()); }));
+    const port = (silent.address() as net.AddressInfo).port;
+    const refused = await failure(provider.test(params(port, {
+      config: { connectTimeoutSeconds: 1 }, auth: { method: 'password', username: 'app', secrets: { password: 'x' } },
+    }), signal()));
+    expect(refused).toMatchObject({ code: 'TIMEOUT', message: "The server didn't answer in time" });
+    expect(refused.hint).toContain(`127.0.0.1:${port}`);
+    expect(`${refused.message} ${refused.hint}`).not.toContain('[redacted]');
   });
 
   it('maps MySQL 8\'s statement time-out with its hint', async () => {

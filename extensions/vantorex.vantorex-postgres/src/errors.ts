@@ -179,23 +179,33 @@ function systemCodeOf(failure: unknown): string | undefined {
 }
 
 type HintFor = (at: string) => string;
+/** A kind of connection failure: its code, its message in the product's words and its hint. */
+interface FailureRow { code: VantorexErrorCode; message: string; hint: HintFor }
 const unreachable: HintFor = (at) => `Nothing answered at ${at}. Check the host and port, and that the server is running.`;
-const BY_SYSTEM_CODE: Readonly<Record<string, { code: VantorexErrorCode; hint: HintFor }>> = {
-  ECONNREFUSED: { code: 'CONNECTION_FAILED', hint: (at) => `Nothing accepted the connection at ${at}. Check the host and port, and that the server is running.` },
-  ENOTFOUND: { code: 'CONNECTION_FAILED', hint: () => "The server's host name can't be found. Check the host in the connection settings." },
-  EAI_AGAIN: { code: 'CONNECTION_FAILED', hint: () => "The server's host name can't be looked up right now. Check the network, then try again." },
-  EHOSTUNREACH: { code: 'CONNECTION_FAILED', hint: unreachable },
-  ENETUNREACH: { code: 'CONNECTION_FAILED', hint: unreachable },
-  ETIMEDOUT: { code: 'TIMEOUT', hint: (at) => `${at} didn't answer in time. Check the network and the connect time-out.` },
-  ECONNRESET: { code: 'CONNECTION_LOST', hint: (at) => `The connection to ${at} was reset. Reconnect to continue.` },
-  EPIPE: { code: 'CONNECTION_LOST', hint: (at) => `The connection to ${at} was broken. Reconnect to continue.` },
+const BY_SYSTEM_CODE: Readonly<Record<string, FailureRow>> = {
+  ECONNREFUSED: { code: 'CONNECTION_FAILED', message: 'The server refused the connection', hint: (at) => `Nothing accepted the connection at ${at}. Check the host and port, and that the server is running.` },
+  ENOTFOUND: { code: 'CONNECTION_FAILED', message: "The server's host name wasn't found", hint: () => "The server's host name can't be found. Check the host in the connection settings." },
+  EAI_AGAIN: { code: 'CONNECTION_FAILED', message: "The server's host name couldn't be looked up", hint: () => "The server's host name can't be looked up right now. Check the network, then try again." },
+  EHOSTUNREACH: { code: 'CONNECTION_FAILED', message: "The server can't be reached", hint: unreachable },
+  ENETUNREACH: { code: 'CONNECTION_FAILED', message: "The server can't be reached", hint: unreachable },
+  ETIMEDOUT: { code: 'TIMEOUT', message: "The server didn't answer in time", hint: (at) => `${at} didn't answer in time. Check the network and the connect time-out.` },
+  ECONNRESET: { code: 'CONNECTION_LOST', message: 'The connection was reset', hint: (at) => `The connection to ${at} was reset. Reconnect to continue.` },
+  EPIPE: { code: 'CONNECTION_LOST', message: 'The connection was broken', hint: (at) => `The connection to ${at} was broken. Reconnect to continue.` },
 };
-const BY_DRIVER_MESSAGE: ReadonlyArray<[RegExp, { code: VantorexErrorCode; hint: HintFor }]> = [
-  [/^Connection terminated/, { code: 'CONNECTION_LOST', hint: (at) => `The connection to ${at} ended. Reconnect to continue.` }],
-  [/not queryable/, { code: 'CONNECTION_LOST', hint: (at) => `The connection to ${at} broke earlier. Reconnect to continue.` }],
-  [/timeout expired|connection timeout/i, { code: 'TIMEOUT', hint: (at) => `${at} didn't answer within the connect time-out. Check the network, or raise the time-out.` }],
-  [/Query read timeout/, { code: 'TIMEOUT', hint: () => "The server didn't answer in time." }],
+const BY_DRIVER_MESSAGE: ReadonlyArray<[RegExp, FailureRow]> = [
+  [/^Connection terminated/, { code: 'CONNECTION_LOST', message: 'The connection ended', hint: (at) => `The connection to ${at} ended. Reconnect to continue.` }],
+  [/not queryable/, { code: 'CONNECTION_LOST', message: 'The connection broke earlier', hint: (at) => `The connection to ${at} broke earlier. Reconnect to continue.` }],
+  [/timeout expired|connection timeout/i, { code: 'TIMEOUT', message: "The server didn't answer within the connect time-out", hint: (at) => `${at} didn't answer within the connect time-out. Check the network, or raise the time-out.` }],
+  [/Query read timeout/, { code: 'TIMEOUT', message: "The server didn't answer in time", hint: () => "The server didn't answer in time." }],
 ];
+
+/**
+ * A connection failure's message as this mapping words it: the driver's own ("timeout expired", "connect
+ * ETIMEDOUT 10.0.0.5:5432") is no sentence for a user, and the endpoint is in the hint.
+ */
+function messageOf(row: FailureRow, connecting: boolean): string {
+  return row.code === 'CONNECTION_LOST' && connecting ? 'The server closed the connection before it opened' : row.message;
+}
 
 /** A socket-level failure's code, message and hint, or nothing when it is not one. */
 export function classifyConnectionError(failure: Error, context: ErrorContext): Mapped | undefined {
@@ -206,9 +216,9 @@ export function classifyConnectionError(failure: Error, context: ErrorContext): 
   const at = endpointOf(failure, context);
   if (row.code === 'CONNECTION_LOST' && context.connecting === true) {
     // Nothing was open yet, so there is nothing to reconnect: the peer may not be PostgreSQL at all.
-    return { code: 'CONNECTION_FAILED', message: failure.message, options: { hint: `${at} closed the connection before it opened. Check the host and port, and that the server there is PostgreSQL.` } };
+    return { code: 'CONNECTION_FAILED', message: messageOf(row, true), options: { hint: `${at} closed the connection before it opened. Check the host and port, and that the server there is PostgreSQL.` } };
   }
-  return { code: row.code, message: failure.message, options: { hint: row.hint(at) } };
+  return { code: row.code, message: messageOf(row, false), options: { hint: row.hint(at) } };
 }
 
 // Answers the client library gives when the peer does not speak PostgreSQL's protocol while a

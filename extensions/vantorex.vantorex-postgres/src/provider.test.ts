@@ -201,11 +201,13 @@ describe('opening PostgreSQL connections', () => {
     const opening = provider.connect(paramsFor(servers, { port }), aborted.signal);
     setTimeout(() => aborted.abort(), 50);
     await expect(opening).rejects.toMatchObject({ code: 'CANCELLED' });
-    const params = paramsFor(servers, { port });
+    // A one-letter password is no reason to mangle the message: its headline is worded, not the driver's.
+    const params = paramsFor(servers, { port, password: 'x' });
     params.config.connectTimeoutSeconds = 1;
     const failure = await failureOf(provider.test(params, signal()));
-    expect(failure).toMatchObject({ code: 'TIMEOUT' });
+    expect(failure).toMatchObject({ code: 'TIMEOUT', message: "The server didn't answer within the connect time-out" });
     expect(failure?.hint).toContain(`127.0.0.1:${port}`);
+    expect(`${failure?.message} ${failure?.hint}`).not.toContain('[redacted]');
   });
 
   it('reports the FATAL of pg_terminate_backend as a lost connection with its SQLSTATE', async () => {

@@ -71,6 +71,25 @@ describe('a password in a plain field of a saved connection', () => {
     for (const [, secret] of FORMS) expect(logged.includes(secret)).toBe(false);
   });
 
+  // Passwords written down the ways people do in a name or a setting, and those a URL reader would refuse.
+  it.each<[string, Record<string, unknown>]>([
+    ['a short label in the name', { name: 'pw: Pw21x.z' }],
+    ['a token under its label in the name', { name: 'api token: Pw22x.z' }],
+    ['a command line with --password= in the name', { name: 'psql --password=Pw23x.z' }],
+    ['a label without a colon in the name', { name: 'prod pass Pw24x.z' }],
+    ['a sentence in the name', { name: 'prod, password is Pw25x.z' }],
+    ['a user name and password after a "/"', { config: { host: 'h', user: 'ana/Pw26x.z' } }],
+    ['a .pgpass line in the host', { config: { host: 'db.example:5432:app:bars:Pw27x.z' } }],
+    ['a user "name:secret" with a "/"', { config: { host: 'h', user: 'su:Pw1/x' } }],
+    ['a user "name:secret" with a "#"', { config: { host: 'h', user: 'su:P#w1x' } }],
+    ['a bare user:password@host with a "/"', { config: { host: 'u:Pw1/x@db' } }],
+    ['a connection string with a "/" in its password', { config: { host: 'h', connectionString: 'mongodb://u:Pw1/x@db' } }],
+  ])('refuses %s', async (_case, fields) => {
+    const { handlers, store } = await setup();
+    await expect(handlers.create(newConnection(fields), context)).rejects.toMatchObject({ code: 'VALIDATION_CREDENTIAL_IN_PLAIN_FIELD' });
+    expect(store.list().connections).toEqual([]);
+  });
+
   it('names the field and not the value in the refusal', async () => {
     const { handlers } = await setup();
     await expect(handlers.create(newConnection({ config: { host: 'Server=h;pass=Pw14x.z;' } }), context)).rejects.toThrow(
@@ -84,6 +103,9 @@ describe('a password in a plain field of a saved connection', () => {
     ['a name with a port flag', { name: 'redis-cli -h cache -p 6380' }],
     ['a name with a minus sign', { name: 'x -p 1' }],
     ['a folder with a time', { folderPath: ['Reports 10:30'] }],
+    ['a name with a mountain pass', { name: 'Mountain pass: Stelvio' }],
+    ['a name with a boarding pass', { name: 'Boarding pass: gate B' }],
+    ['a user of a team', { config: { host: 'h', user: 'team/alice' } }],
     ['a setting with a URL without a password', { config: { host: 'postgres://app@db/shop' } }],
     ['a setting of 5,000 characters holding a password form past the readers\' limit', { config: { host: `${'h'.repeat(4990)} pass=Pw15` } }],
   ])('saves %s whole', async (_name, fields) => {

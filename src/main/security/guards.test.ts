@@ -3,6 +3,12 @@ import {
   allowedExternalUrl, createNavigationGuard, createPermissionHandler, createWindowOpenHandler,
   describeUrlForLog, isAllowed, trustedOrigins,
 } from './guards';
+import { PRODUCT_SITE_ORIGIN } from '@shared/contracts/app';
+import { KEYRING_HELP_URL } from '../../renderer/connections/overlay';
+import { PRODUCT_URL } from '../../renderer/workbench/about-dialog';
+import { WHATS_NEW_URL } from '../../renderer/workbench/welcome';
+import { DOCUMENTATION_URL } from '../../renderer/workbench/workbench-commands';
+import { releaseNotesUrl } from '../updates/feed-info';
 
 function recorder() {
   const lines: { level: string; message: string; fields?: Record<string, unknown> }[] = [];
@@ -18,20 +24,20 @@ describe('window-open requests', () => {
     const deferred: (() => void)[] = [];
     const { logger, lines } = recorder();
     const handler = createWindowOpenHandler({ openExternal: (u) => { opened.push(u); }, logger, defer: (w) => { deferred.push(w); } });
-    expect(handler({ url: 'https://vantorex.app/docs?x=1' })).toEqual({ action: 'deny' });
+    expect(handler({ url: 'https://vantorex.dev/docs?x=1' })).toEqual({ action: 'deny' });
     expect(opened).toEqual([]);
     deferred.forEach((w) => { w(); });
     await Promise.resolve();
     await Promise.resolve();
-    expect(opened).toEqual(['https://vantorex.app/docs?x=1']);
+    expect(opened).toEqual(['https://vantorex.dev/docs?x=1']);
     expect(lines).toEqual([]);
   });
 
   it.each([
-    ['over http', 'http://vantorex.app/docs'],
-    ['with a user name', 'https://me@vantorex.app/docs'],
-    ['with a password', 'https://me:pw@vantorex.app/'],
-    ['of another site', 'https://vantorex.app.evil.example/'],
+    ['over http', 'http://vantorex.dev/docs'],
+    ['with a user name', 'https://me@vantorex.dev/docs'],
+    ['with a password', 'https://me:pw@vantorex.dev/'],
+    ['of another site', 'https://vantorex.dev.evil.example/'],
     ['that cannot be parsed', 'not a url'],
   ])('blocks and logs a link %s', (_case, url) => {
     const opened: string[] = [];
@@ -46,12 +52,25 @@ describe('window-open requests', () => {
   it('logs a failure of the system browser', async () => {
     const { logger, lines } = recorder();
     const handler = createWindowOpenHandler({ openExternal: () => Promise.reject(new Error('no browser')), logger, defer: (w) => { w(); } });
-    handler({ url: 'https://vantorex.app/' });
+    handler({ url: 'https://vantorex.dev/' });
     await vi.waitFor(() => expect(lines.map((l) => l.message)).toEqual(['Could not open an external link']));
   });
 
+  // Every link of the product to its own site: About, Help > Documentation, What's new, the release notes of
+  // the update dialog and the key ring help.
+  it.each([
+    ['the About dialog', PRODUCT_URL],
+    ['Help > Documentation', DOCUMENTATION_URL],
+    ["What's new", WHATS_NEW_URL],
+    ['the release notes', releaseNotesUrl('2.1.0')],
+    ['the key ring help', KEYRING_HELP_URL],
+  ])('opens the link of %s', (_link, url) => {
+    expect(url.startsWith(PRODUCT_SITE_ORIGIN)).toBe(true);
+    expect(allowedExternalUrl(url)).toBe(new URL(url).href);
+  });
+
   it('normalises the allowed URL', () => {
-    expect(allowedExternalUrl('HTTPS://VANTOREX.APP')).toBe('https://vantorex.app/');
+    expect(allowedExternalUrl('HTTPS://VANTOREX.DEV')).toBe('https://vantorex.dev/');
   });
 });
 

@@ -2,13 +2,14 @@
 import type { NavigationEvent, WebContents, WindowOpenHandler } from '../../shell/main/index';
 import type { LogCalls } from '../logging/index';
 import type { ResponseDecorator } from './response-decorators';
+import { PRODUCT_SITE_ORIGIN } from '@shared/contracts/app';
 import { createCspDecorator } from './content-security-policy';
 
 /** The environment variable through which a development run names the page's development server. */
 export const DEV_SERVER_URL_ENV = 'VANTOREX_DEV_SERVER_URL';
 
 /** Origins whose links may open in the system browser: the product's own web site. */
-export const EXTERNAL_ALLOW_LIST: readonly string[] = Object.freeze(['https://vantorex.app']);
+export const EXTERNAL_ALLOW_LIST: readonly string[] = Object.freeze([PRODUCT_SITE_ORIGIN]);
 
 /** Page permissions trusted pages may have: none. */
 export const APP_ALLOWED_PERMISSIONS: ReadonlySet<string> = new Set();

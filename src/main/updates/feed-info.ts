@@ -1,4 +1,5 @@
 // The checks on the feed's answer, and the plain text of its release notes.
+import { PRODUCT_SITE_ORIGIN } from '@shared/contracts/app';
 import { unitPrefix } from '@shared/values';
 import { UPDATE_NOTES_MAX_LENGTH, UPDATE_VERSION_PATTERN, type UpdateInfo } from '@shared/contracts/updates';
 
@@ -25,7 +26,7 @@ export interface FeedUpdateInfo {
 
 /** The product's release notes page of a version. */
 export function releaseNotesUrl(version: string): string {
-  return `https://vantorex.dev/releases/${encodeURIComponent(version)}`;
+  return `${PRODUCT_SITE_ORIGIN}/releases/${encodeURIComponent(version)}`;
 }
 
 /** Whether an address, as the feed names it (relative ones against the feed), lies on the feed's own origin. */

@@ -5,6 +5,7 @@ import { useEffect, useId, useLayoutEffect, useRef, useState, type FormEvent } f
 import { createRoot } from 'react-dom/client';
 import { Button, Dialog, ModalSheet, QuickPick, useModalSheet, useRegistration, useStore } from '../platform/kit/index';
 import type { ConnectionLifecycle, MissingSecret, PromptedSecret, SecretRetention, SecretsPrompt } from '../platform/connections/index';
+import { PRODUCT_SITE_ORIGIN } from '@shared/contracts/app';
 import type { ConnectionConfig } from '@shared/contracts/connections';
 import { lifecycleErrorOf, engineAbbreviation } from '../platform/connections/index';
 import type { ConnectionsUi, DeleteRequest, WorkLostRequest } from './connections-ui';
@@ -125,7 +126,7 @@ export function SecretInput(props: {
 }
 
 /** The page's help on setting up a keyring. */
-export const KEYRING_HELP_URL = 'https://vantorex.dev/docs/keyring';
+export const KEYRING_HELP_URL = `${PRODUCT_SITE_ORIGIN}/docs/keyring`;
 
 /** The one-time notice that secrets cannot be encrypted here. */
 export function BasicTextNotice(props: { onAcknowledge: () => void }) {

@@ -1,5 +1,6 @@
 // The "Software update" dialog: the offer, its notes, the download, the restart and its prompt.
 import { useId } from 'react';
+import { PRODUCT_SITE_HOST } from '@shared/contracts/app';
 import type { UpdateStatus } from '@shared/contracts/updates';
 import { Button, ModalSheet, useModalSheet, useStore } from '../platform/kit/index';
 import { installModeSentence } from '../workbench/index';
@@ -57,7 +58,7 @@ function UpdateBody({ status, service, checking }: { status: UpdateStatus | unde
     <>
       <p className="vx-update-version">Vantorex {offer.version}{size(offer.sizeBytes)} · you have {status.currentVersion}</p>
       <ReleaseNotes text={offer.notes} />
-      <p><a href={offer.notesUrl} target="_blank" rel="noreferrer noopener">Release notes on vantorex.dev</a></p>
+      <p><a href={offer.notesUrl} target="_blank" rel="noreferrer noopener">Release notes on {PRODUCT_SITE_HOST}</a></p>
     </>
   ) : null;
   let line: string;

@@ -1,11 +1,12 @@
 // The page's About dialog host.
+import { PRODUCT_SITE_HOST, PRODUCT_SITE_ORIGIN } from '@shared/contracts/app';
 import { Button, useModalSheet, ModalSheet, useStore } from '../platform/kit/index';
 import { Logo } from './logo';
 import type { AboutDialogService } from './services';
 import { UpdateLine } from './about-updates';
 
 /** The product's web site. */
-export const PRODUCT_URL = 'https://vantorex.dev';
+export const PRODUCT_URL = PRODUCT_SITE_ORIGIN;
 
 /** The About dialog while it is open. */
 export function AboutDialogHost({ about: aboutDialog, openThirdPartyNotices }: { about: AboutDialogService; openThirdPartyNotices?: () => void }) {
@@ -24,7 +25,7 @@ function AboutDialog({ about: aboutDialog, openThirdPartyNotices }: { about: Abo
         <p className="vx-about-version" aria-busy={about.version.state === 'loading'}>
           {about.version.state === 'ready' ? `Version ${about.version.value}` : about.version.state === 'failed' ? 'Version unavailable' : 'Version …'}
         </p>
-        <p><a href={PRODUCT_URL} target="_blank" rel="noreferrer noopener">vantorex.dev</a></p>
+        <p><a href={PRODUCT_URL} target="_blank" rel="noreferrer noopener">{PRODUCT_SITE_HOST}</a></p>
         {about.updates ? <UpdateLine updates={about.updates} /> : null}
         <div className="vx-dialog-buttons">
           {openThirdPartyNotices ? <Button variant="ghost" onPress={openThirdPartyNotices}>Third-party notices</Button> : null}

@@ -1,4 +1,5 @@
 // The About dialog's update lines and the sentences that explain how updates arrive.
+import { PRODUCT_SITE_HOST } from '@shared/contracts/app';
 import type { Disposable } from '@shared/lifecycle';
 import type { UpdateStatus } from '@shared/contracts/updates';
 import { Button, useStore } from '../platform/kit/index';
@@ -15,7 +16,7 @@ export interface UpdatesSource {
 }
 
 /** The product web site's domain, named where updates come from. */
-export const PRODUCT_DOMAIN = 'vantorex.dev';
+export const PRODUCT_DOMAIN = PRODUCT_SITE_HOST;
 /** Said when the installation's updates come from an application store. */
 export const STORE_SENTENCE = 'Updates come from the store you installed Vantorex from.';
 

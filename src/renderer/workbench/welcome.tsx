@@ -1,5 +1,5 @@
 // The Welcome tab: first steps as cards, features' sections, keys worth knowing, scheme and version.
-import { MenuCommandId } from '@shared/contracts/app';
+import { MenuCommandId, PRODUCT_SITE_ORIGIN } from '@shared/contracts/app';
 import { ConnectionCommandKeys, type CommandRegistry, type KeybindingService } from '../platform/commands/index';
 import { WorkbenchCommand } from './workbench-commands';
 import type { ThemeService } from './theme-service';
@@ -34,7 +34,7 @@ export const WELCOME_SHORTCUTS: readonly WelcomeShortcut[] = Object.freeze([
 /** The element timing name of the Welcome tab's heading, which start-up measurements wait for. */
 export const WELCOME_PAINT_TIMING = Object.freeze({ elementtiming: 'welcome' });
 /** The release notes. */
-export const WHATS_NEW_URL = 'https://vantorex.dev/releases';
+export const WHATS_NEW_URL = `${PRODUCT_SITE_ORIGIN}/releases`;
 
 const SCHEME_OPTIONS = [{ id: 'system', label: 'System' }, { id: 'light', label: 'Light' }, { id: 'dark', label: 'Dark' }] as const;
 

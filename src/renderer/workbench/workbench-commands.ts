@@ -1,6 +1,6 @@
 // The workbench's own commands and their default keys.
 import { DisposableStore } from '@shared/lifecycle';
-import { MenuCommandId } from '@shared/contracts/app';
+import { MenuCommandId, PRODUCT_SITE_ORIGIN } from '@shared/contracts/app';
 import type { CommandRegistry, Disposable, KeybindingService } from '../platform/commands/index';
 import { OPEN_SETTINGS_JSON_COMMAND } from '../platform/settings/index';
 import { CLEAR_NOTIFICATIONS_COMMAND, SHOW_NOTIFICATIONS_COMMAND } from './notifications';
@@ -79,7 +79,7 @@ export const HELP_COMMANDS = Object.freeze([
   { id: MenuCommandId.copyDiagnostics, title: 'Copy Diagnostics…', category: 'Help' },
 ]);
 /** The product's documentation. */
-export const DOCUMENTATION_URL = 'https://vantorex.dev/docs';
+export const DOCUMENTATION_URL = `${PRODUCT_SITE_ORIGIN}/docs`;
 
 /** Registers the workbench commands (inert) and their keys; the handle removes them. */
 export function registerWorkbenchCommands(commands: CommandRegistry, keybindings: KeybindingService): Disposable {

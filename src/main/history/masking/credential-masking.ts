@@ -228,7 +228,8 @@ export function conninfoSecrets(value: string, meter: Meter, depth = 0): Conninf
       let j = i;
       while (j < text.length && /\s/.test(text[j]!)) j += 1;
       if (text[j] !== '=') {
-        if (key.includes('://')) found.push({ start: lead + keyStart, end: lead + i, forms: [key] });
+        // A URL among the words is masked when it carries a secret; a link to a page stays readable.
+        if (key.includes('://') && holds(key)) found.push({ start: lead + keyStart, end: lead + i, forms: [key] });
         if (i === keyStart) i += 1;
         continue;
       }

@@ -1,15 +1,15 @@
 // The credential-form pass: client command lines, connection strings, URLs and key=value passwords written
 // anywhere in a statement (its code, its literals, its comments, its dollar-quoted bodies), found with the
 // scanner the connection dialog uses, so a password quoted from a shell or a connection string is not kept.
-import { findCredentials, type CredentialSpan } from '@shared/credentials';
+import { findCommandCredentials, findCredentials, type CredentialSpan } from '@shared/credentials';
 import { tokenize, type Dialect, type Token } from '@shared/dialects';
 import { literalValue } from './literal-value';
 import { CredentialMaskingError, MASK, MAX_MASKED_STATEMENT_LENGTH, MAX_NESTING, PART_MASK } from './masking-errors';
 
 interface Masked { start: number; end: number; replacement: string }
 
-/** What a text must hold for any credential form to be in it; a text without all of these is passed over at once. */
-const FORM_HINT = /[=@-]/;
+/** What a text must hold for any credential form to be in it; a text without any of these is passed over at once. */
+const FORM_HINT = /[=@-]|AKIA|ASIA|gh[pousr]_|github_pat_|xox|authorization/i;
 
 /** Masks the credential forms of a statement under each of the dialects it may be read with. */
 export function maskCredentialForms(text: string, dialects: readonly Dialect[]): { text: string; secrets: string[] } {
@@ -18,6 +18,9 @@ export function maskCredentialForms(text: string, dialects: readonly Dialect[]):
   if (text.length > MAX_MASKED_STATEMENT_LENGTH) throw new CredentialMaskingError('The statement is too long to check for credentials');
   const found: Masked[] = [];
   for (const dialect of dialects) found.push(...inStatement(text, 0, dialect, 0));
+  // The whole text as a shell reads it: a command line's quoted values, which a dialect reads as its own
+  // literals, and key shapes and key blocks, which its comments may cut.
+  found.push(...findCommandCredentials(text).map((span) => ({ ...span, replacement: PART_MASK })));
   if (found.length === 0) return unchanged;
   const merged = merge(found);
   const secrets = new Set<string>();

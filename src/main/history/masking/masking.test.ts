@@ -209,12 +209,28 @@ describe('credential forms inside statements', () => {
     ['sqlcmd -S db -U sa -PHx7q-pw', 'sqlcmd -S db -U sa -P***'],
     ["CREATE USER bob IDENTIFIED BY 'Hx7q-pw'", `CREATE USER bob IDENTIFIED BY ${MASK}`],
     ['create user bob identified by Hx7qpw default tablespace users', `create user bob identified by ${MASK} default tablespace users`],
-    // Nothing typed that is a password: curl asks for it, MySQL makes one up.
+    // A quoted value, in the quotes of a shell and of the statement alike.
+    ["curl -u 'admin:Hx7qpw' https://h/x", "curl -u 'admin:***' https://h/x"],
+    ['curl -u "admin:Hx7qpw" https://h/x', 'curl -u "admin:***" https://h/x'],
+    ['sqlcmd -S db -U sa -P "Hx7 qpw"', 'sqlcmd -S db -U sa -P "***"'],
+    ['mysqldump -u root -pHx7qpw shop', 'mysqldump -u root -p*** shop'],
+    // Keys and tokens by their shape, and a private key block whole.
+    ['SELECT 1 -- AKIAIOSFODNN7EXAMPLE', 'SELECT 1 -- ***'],
+    ['aws_secret_access_key = wJalrXUtnFEMI/K7MDENG/bPxRfiCYzEXAMPLE', 'aws_secret_access_key = ***'],
+    ["curl -H 'Authorization: Bearer eyJhbGciOi.eyJzdWIi.c2ln' https://h", "curl -H 'Authorization: Bearer ***' https://h"],
+    ['curl -H "Authorization: Basic YWRtaW46SHg3cXB3" https://h', 'curl -H "Authorization: Basic ***" https://h'],
+    ['sshpass -p Hx7qpw ssh app@h', 'sshpass -p *** ssh app@h'],
+    [`git clone https://x:${'ghp_'}${'Hx7q'.repeat(9)}@github.com/o/r`, 'git clone https://x:***@github.com/o/r'],
+    ["SELECT 'xoxb-123456789012-AbCdEfGhIjKl'", "SELECT '***'"],
+    ['-----BEGIN RSA PRIVATE KEY-----\nMIIEowIBAAKCAQEA\n-----END RSA PRIVATE KEY-----', '***'],
+    // Nothing typed that is a password: curl asks for it, MySQL makes one up; a link and a note stay readable.
     ['curl -u admin https://h/x', 'curl -u admin https://h/x'],
+    ["SELECT 'see https://example.com/docs' AS note", "SELECT 'see https://example.com/docs' AS note"],
+    ['SELECT 1 -- Authorization: ask the owner', 'SELECT 1 -- Authorization: ask the owner'],
     ['CREATE USER bob IDENTIFIED BY RANDOM PASSWORD', 'CREATE USER bob IDENTIFIED BY RANDOM PASSWORD'],
   ];
   it.each(families.flatMap(([family, dialect]) => shapes.map(([text, expected]) => [`${family}: ${text}`, dialect, text, expected] as const)))('%s', (_title, dialect, text, expected) => {
-    const secret = /Hx7q-?pw/.exec(text)?.[0];
+    const secret = /Hx7 ?q-?pw/.exec(text)?.[0];
     const result = maskEntryText({ text, dialect, errorMessage: `refused ${secret ?? 'nothing'}` });
     expect(result.checked && result.statement).toBe(expected);
     if (result.checked && secret !== undefined) expect(result.errorMessage ?? '').not.toContain(secret);
