@@ -521,24 +521,26 @@ const ASSIGNED_CREDENTIAL = new RegExp(`(?:^|[\\s,])(?:${PASSWORD_LABEL_NAMES}|$
  * A label of a password with what follows it: a ":" (a full-width one counts, as East Asian text writes one),
  * " is " or a blank. PWD is the ODBC key for a password.
  */
-const LABELLED_PASSWORD = new RegExp(`(?:^|[\\s([{,;'"])(?:${PASSWORD_LABEL_NAMES}|${SHORT_LABEL_NAMES})(?:([ \\t]*[:\uff1a])|[ \\t]+(is[ \\t]+)?)[ \\t]*(?=[^\\s()[\\]{}'"])`, 'gi');
+const LABELLED_PASSWORD = new RegExp(`(?:^|[\\s([{,;'"])(${PASSWORD_LABEL_NAMES}|${SHORT_LABEL_NAMES})(?:([ \\t]*[:\uff1a])|[ \\t]+(is[ \\t]+)?)[ \\t]*(?=[^\\s()[\\]{}'"])`, 'gi');
 const LABELLED_VALUE = /[^\s)\]}'"]+/y;
 /** A word of letters (a capital first at most), as a name or a note goes on after a label: "pass: Stelvio". */
 const PLAIN_WORD = /^\p{L}[\p{Ll}\p{Lo}]*(?:[-'’][\p{Ll}\p{Lo}]+)*$/u;
+/** Labels that also name other things ("Mountain pass", "boarding pass", "access token"): a plain word after them is a name. */
+const SHARED_LABEL = /^(?:pass|pw|token)$/i;
 /** What a password looks like without a ":" to say so: letters with digits or signs, long enough to be one. */
 export const SECRET_LOOKING = /^(?=.*\p{L})(?=.*(?:\p{N}|[^\p{L}\p{N}_.-])).{6,}$/u;
 
 /**
  * A password written down under its label, as notes and names write one: "pwd: …", "(password: …)", "db pass
- * …", "password is …". A label with a plain word after it is a name ("Mountain pass: Stelvio"); without a
- * colon the value must look like a password.
+ * …", "password is …". A label that also names other things, with a plain word after it, is a name
+ * ("Mountain pass: Stelvio"); without a colon the value must look like a password.
  */
 function hasLabelledPassword(text: string): boolean {
   for (const m of text.matchAll(LABELLED_PASSWORD)) {
     LABELLED_VALUE.lastIndex = m.index + m[0].length;
     const value = LABELLED_VALUE.exec(text)?.[0].replace(/[.,;:!?]+$/, '') ?? '';
-    if (value === '' || PLAIN_WORD.test(value)) continue;
-    if (m[1] !== undefined || SECRET_LOOKING.test(value)) return true;
+    if (value === '' || (PLAIN_WORD.test(value) && SHARED_LABEL.test(m[1] ?? ''))) continue;
+    if (m[2] !== undefined || SECRET_LOOKING.test(value)) return true;
   }
   return false;
 }

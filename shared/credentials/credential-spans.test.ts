@@ -116,12 +116,14 @@ describe('findCredentials', () => {
     ['Mountain pass (closed)', false],
     ['compass: north', false],
     ['passport: scanned', false],
-    // a label with a plain word after it is a name; without a ":" the value must look like a password
+    // a label that also names other things, with a plain word after it, is a name; without a ":" the value must look like a password
     ['Mountain pass: Stelvio', false],
     ['Boarding pass: gate B', false],
     ['Password policy: strict', false],
     ['Token ring lab', false],
     ['The password is required', false],
+    ['password: hunter', true],
+    ['prod (pwd: secret)', true],
     ['pw: Hx7qpw', true],
     ['api token: Hx7qpw', true],
     ['prod pass Hx7qpw', true],
