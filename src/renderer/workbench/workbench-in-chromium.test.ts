@@ -518,6 +518,67 @@ describe('the workbench in Chromium', () => {
     });
   });
 
+  describe('the palette over stale answers and reopenings', () => {
+    const field = () => page.getByRole('combobox', { name: 'Search commands and objects' });
+    const hints = () => page.locator('.vx-palette-hint').allTextContents();
+    const COMMAND_HINTS = ['↑ ↓ Move', 'Enter Run', 'Esc Close'];
+
+    it('keeps the workbench and the palette when a keystroke leaves earlier objects shown', async () => {
+      const objectLabels = () => page.evaluate(() => [...document.querySelectorAll('.vx-palette-row:has(.vx-palette-connection) .vx-visually-hidden')].map((el) => el.textContent).join());
+      await page.keyboard.press('Control+Shift+P');
+      await field().pressSequentially('ord');
+      const objects = page.locator('.vx-palette-row', { hasText: 'shop.db' });
+      await page.waitForFunction(() => [...document.querySelectorAll('.vx-palette-row:has(.vx-palette-connection) .vx-visually-hidden')].map((el) => el.textContent).join() === 'orders,order_items');
+      expect(await objects.locator('mark').count()).toBeGreaterThan(0);
+      await page.keyboard.type('x');
+      // The search for "ordx" has been asked and not answered: the rows "ord" found are still drawn.
+      await page.waitForFunction(() => (window as unknown as { __wb: { searches(): string[] } }).__wb.searches().includes('ordx'));
+      expect(await field().inputValue()).toBe('ordx');
+      expect(await objectLabels()).toBe('orders,order_items');
+      expect(await objects.locator('mark').count()).toBe(0);
+      expect(await page.getByTestId('workbench-title-bar').isVisible()).toBe(true);
+      await call(page, 'answerSearches');
+      await objects.first().waitFor({ state: 'detached' });
+      await page.keyboard.press('Escape');
+      await field().waitFor({ state: 'detached' });
+      expect(problems).toEqual([]);
+    });
+
+    it.each([
+      { from: 'all mode', typed: 'Show All Commands' },
+      { from: 'commands mode', typed: '>Show All Commands' },
+    ])('"View: Show All Commands" chosen in $from shows the commands afresh', async ({ typed }) => {
+      await page.keyboard.press('F1');
+      await field().fill(typed);
+      await page.waitForFunction(() => document.querySelector('.vx-palette-row[aria-selected="true"] .vx-visually-hidden')?.textContent === 'View: Show All Commands');
+      await page.keyboard.press('Enter');
+      await page.waitForFunction(() => (document.querySelector('.vx-palette-field') as HTMLInputElement | null)?.value === '>');
+      expect(await hints()).toEqual(COMMAND_HINTS);
+      expect(await field().evaluate((el) => el === document.activeElement)).toBe(true);
+      await page.waitForFunction(() => document.querySelectorAll('.vx-palette-row').length > 3);
+      await shoot(page, 'palette-commands');
+      await page.keyboard.press('Escape');
+      await field().waitFor({ state: 'detached' });
+    });
+
+    it.each([
+      { erase: 'select-all and Backspace', keys: ['Control+A', 'Backspace'], typed: '', value: '>' },
+      { erase: 'select-all and cut', keys: ['Control+A', 'Control+X'], typed: '', value: '>' },
+      { erase: 'select-all and typing', keys: ['Control+A'], typed: 'Tabs', value: '>Tabs' },
+    ])('opened for commands, it stays so after $erase', async ({ keys, typed, value }) => {
+      await call(page, 'openPalette', 'commands');
+      await field().waitFor();
+      await page.keyboard.type('Move Tab');
+      for (const key of keys) await page.keyboard.press(key);
+      await page.keyboard.type(typed);
+      await page.waitForFunction((v) => (document.querySelector('.vx-palette-field') as HTMLInputElement | null)?.value === v, value);
+      expect(await hints()).toEqual(COMMAND_HINTS);
+      expect(await page.locator('.vx-palette-group').allTextContents()).toEqual(['Commands']);
+      await page.keyboard.press('Escape');
+      await field().waitFor({ state: 'detached' });
+    });
+  });
+
   describe('a command run from the File menu', () => {
     it('that fails says so in a toast, as the palette does', async () => {
       await call(page, 'clearNotifications');

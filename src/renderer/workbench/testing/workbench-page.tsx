@@ -12,6 +12,8 @@ import { commandRegistry, notifications, notify, runCommandSafely, statusBarRegi
 import type { NotificationOptions } from '../notifications';
 import type { StatusBarItem } from '../status-bar-registry';
 import type { MenuTemplateItemData } from '@shared/contracts/app';
+import type { ConnectionConfig } from '@shared/contracts/connections';
+import type { ObjectSearchResult } from '../palette-ranking';
 
 const values = new Map<string, unknown>();
 const settings: SettingsClient = {
@@ -44,8 +46,23 @@ function Flaky() {
 const menuQueue: unknown[] = [];
 let wakeMenu: (() => void) | undefined;
 const FILE_MENU: MenuTemplateItemData[] = [{ label: 'File', type: 'submenu', submenu: [{ id: 'file.openSqlFile', label: 'Open SQL File…', command: 'console.open' }] }];
+// Main's object search over a saved SQLite connection whose tables the explorer has cached: a search
+// answers at once, except for a query starting with "ordx", which waits for `answerSearches`.
+const SHOP: ConnectionConfig = {
+  id: 'shop', connectorId: 'vantorex.vantorex-sqlite', name: 'shop.db', folderPath: [], config: {}, secretRefs: {}, color: 'none',
+  environment: 'development', readOnly: false, protected: false, extras: {}, createdAt: '2026-01-01T00:00:00.000Z', updatedAt: '2026-01-01T00:00:00.000Z',
+};
+const TABLES = ['orders', 'order_items', 'customers'];
+const searches: string[] = [];
+let heldSearches: (() => void)[] = [];
+const searchObjects = async (query: string): Promise<ObjectSearchResult[]> => {
+  searches.push(query);
+  if (query.startsWith('ordx')) await new Promise<void>((resolve) => heldSearches.push(resolve));
+  return TABLES.filter((name) => name.includes(query)).map((name) => ({ kind: 'table', name, container: 'main', connectionId: 'shop', nodeId: `table:${name}` }));
+};
 const workbench = installWorkbench({
   registries: createRegistries(), settings, reportError: (error) => { (window as unknown as { __reported: unknown[] }).__reported.push(String(error)); },
+  objectSources: { listConnections: async () => ({ connections: [SHOP] }), searchObjects },
   watchMenuCommands: () => ({
     async *[Symbol.asyncIterator]() {
       for (;;) {
@@ -110,6 +127,8 @@ window.addEventListener('keydown', (event) => { lastKey = event; }, true);
   undos: () => undos,
   loadedAt: () => loadedAt,
   picked: () => picked,
+  searches: () => [...searches],
+  answerSearches: () => { for (const answer of heldSearches) answer(); heldSearches = []; },
   openPalette: (mode: 'all' | 'commands') => workbench.palette.open(mode),
   lastKey: () => (lastKey ? { key: lastKey.key, prevented: lastKey.defaultPrevented } : undefined),
   closeAll: () => editorTabs.closeAllTabs(),
