@@ -113,8 +113,8 @@ describe('the workbench in Chromium', () => {
     await togglePanel.click();
     expect(await page.getByTestId('workbench-panel-content').isVisible()).toBe(true);
     expect(await page.getByRole('separator').evaluateAll((els) => els.map((el) => el.getAttribute('aria-label')))).toEqual(['Resize side bar', 'Resize panel']);
-    const center = bar.getByRole('button', { name: /Search commands, connections and tabs/ });
-    expect(await center.textContent()).toMatch(/Search commands, connections and tabs.*P/);
+    const center = bar.getByRole('button', { name: /Search commands, connections and objects/ });
+    expect(await center.textContent()).toMatch(/Search commands, connections and objects.*P/);
     await center.click();
     await page.getByRole('combobox', { name: 'Search commands and objects' }).waitFor();
     await page.keyboard.press('Escape');
@@ -576,6 +576,34 @@ describe('the workbench in Chromium', () => {
       expect(await page.locator('.vx-palette-group').allTextContents()).toEqual(['Commands']);
       await page.keyboard.press('Escape');
       await field().waitFor({ state: 'detached' });
+    });
+  });
+
+  describe('the Appearance settings', () => {
+    afterAll(async () => {
+      await call(page, 'run', 'settings.decreaseInterfaceSize');
+      await call(page, 'run', 'settings.decreaseInterfaceSize');
+    });
+
+    it('fit a 1280-wide window at 120% with every interface size in view, and spell and find the colour scheme', async () => {
+      await call(page, 'run', 'settings.increaseInterfaceSize');
+      await call(page, 'run', 'settings.increaseInterfaceSize');
+      await page.waitForFunction(() => getComputedStyle(document.documentElement).fontSize === '19.2px');
+      await call(page, 'run', 'workbench.openSettings');
+      const content = page.locator('.vx-settings-content');
+      const sizes = page.getByRole('radiogroup', { name: 'Interface size' });
+      await sizes.getByRole('radio', { name: '150%' }).waitFor();
+      expect(await sizes.getByRole('radio', { name: '120%' }).getAttribute('aria-checked')).toBe('true');
+      expect(await content.evaluate((el) => el.scrollWidth - el.clientWidth)).toBe(0);
+      const [box, last] = await Promise.all([content.boundingBox(), sizes.getByRole('radio', { name: '150%' }).boundingBox()]);
+      expect(last!.x + last!.width).toBeLessThanOrEqual(box!.x + box!.width);
+      await sizes.scrollIntoViewIfNeeded();
+      await shoot(page, 'appearance-120');
+      // The same words as Welcome, and found by "theme".
+      expect(await page.locator('.vx-settings-label').first().textContent()).toBe('Colour scheme');
+      await page.locator('.vx-settings-search input').fill('theme');
+      await page.locator('.vx-settings-result-title', { hasText: 'Colour scheme' }).waitFor();
+      await page.locator('.vx-settings-search input').fill('');
     });
   });
 
