@@ -579,6 +579,30 @@ describe('the workbench in Chromium', () => {
     });
   });
 
+  describe('under a modal dialog', () => {
+    const activeTab = () => page.locator('[role="tablist"][aria-label="Open editors"] [role="tab"][aria-selected="true"]').textContent();
+    afterAll(async () => { await call(page, 'hideModal'); });
+
+    it('without one, Control+Comma opens the Settings tab', async () => {
+      await page.getByRole('tab', { name: 'Welcome' }).click();
+      await page.locator('body').focus();
+      await page.keyboard.press('Control+Comma');
+      await page.waitForFunction(() => document.querySelector('[role="tablist"][aria-label="Open editors"] [role="tab"][aria-selected="true"]')?.textContent?.includes('Settings'));
+      await page.getByRole('tab', { name: 'Welcome' }).click();
+    });
+
+    it.each((['overlay', 'marked', 'sheet', 'pick'] as const).flatMap((kind) => ['Control+Shift+P', 'F1', 'Control+Comma'].map((key) => [kind, key] as const)))('a %s modal keeps %s to itself', async (kind, key) => {
+      const before = await activeTab();
+      await call(page, 'showModal', kind);
+      await page.waitForFunction(() => document.activeElement?.closest('[role="dialog"], [role="alertdialog"], dialog') != null);
+      await page.keyboard.press(key);
+      await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+      expect([await page.locator('.vx-palette[open]').count(), await activeTab()]).toEqual([0, before]);
+      await call(page, 'hideModal');
+      await page.waitForFunction(() => document.querySelector('[role="dialog"], [role="alertdialog"], dialog[open]') === null);
+    });
+  });
+
   describe('the Appearance settings', () => {
     afterAll(async () => {
       await call(page, 'run', 'settings.decreaseInterfaceSize');

@@ -3,6 +3,8 @@
 import { toDisposable } from '@shared/lifecycle';
 import '../../app/index';
 import { useState } from 'react';
+import { Dialog as AriaDialog, Heading, Modal, ModalOverlay } from 'react-aria-components';
+import { Dialog, QuickPick } from '../../platform/kit/index';
 import { createRoot } from 'react-dom/client';
 import { createRegistries } from '../../platform/features/index';
 import type { SettingsClient } from '../../platform/settings/index';
@@ -116,6 +118,36 @@ commandRegistry.registerCommand({
   }),
 });
 
+// The kinds of modal dialog the app draws, each shown alone in a root of its own: react-aria's overlay
+// (the connection dialog, the value viewer), a form marked modal (the key browser's), the kit's dialog
+// sheet and its pick list.
+type ModalKind = 'overlay' | 'marked' | 'sheet' | 'pick';
+const modalHost = document.createElement('div');
+document.body.append(modalHost);
+const modalRoot = createRoot(modalHost);
+function TestModal({ kind, close }: { kind: ModalKind; close: () => void }) {
+  switch (kind) {
+    case 'overlay':
+      return (
+        <ModalOverlay className="vx-modal-overlay" isOpen isDismissable={false}>
+          <Modal className="vx-modal">
+            <AriaDialog className="vx-value-dialog" aria-label="Value">
+              <Heading slot="title">Value</Heading>
+              <input aria-label="Value text" autoFocus />
+              <button type="button" onClick={close}>Close</button>
+            </AriaDialog>
+          </Modal>
+        </ModalOverlay>
+      );
+    case 'marked':
+      return <form role="dialog" aria-modal="true" aria-label="New key"><input aria-label="Key name" autoFocus /><button type="button" onClick={close}>Close</button></form>;
+    case 'sheet':
+      return <Dialog title="Discard changes?" isOpen confirmLabel="Discard" onConfirm={close} onCancel={close} />;
+    case 'pick':
+      return <QuickPick label="Pick a schema" fieldLabel="Schema" placeholder="Type a schema" listLabel="Schemas" items={[{ id: 'main', name: 'main' }]} onAction={close} onDismiss={close} />;
+  }
+}
+
 // When this document was loaded: a reload makes a new one.
 const loadedAt = `${performance.timeOrigin}`;
 
@@ -128,6 +160,8 @@ window.addEventListener('keydown', (event) => { lastKey = event; }, true);
   loadedAt: () => loadedAt,
   picked: () => picked,
   searches: () => [...searches],
+  showModal: (kind: ModalKind) => modalRoot.render(<TestModal kind={kind} close={() => modalRoot.render(null)} />),
+  hideModal: () => modalRoot.render(null),
   answerSearches: () => { for (const answer of heldSearches) answer(); heldSearches = []; },
   openPalette: (mode: 'all' | 'commands') => workbench.palette.open(mode),
   lastKey: () => (lastKey ? { key: lastKey.key, prevented: lastKey.defaultPrevented } : undefined),
