@@ -580,15 +580,16 @@ describe('the workbench in Chromium', () => {
   });
 
   describe('under a modal dialog', () => {
-    const activeTab = () => page.locator('[role="tablist"][aria-label="Open editors"] [role="tab"][aria-selected="true"]').textContent();
+    const activeTab = () => page.evaluate(() => document.querySelector('[role="tablist"][aria-label="Open editors"] [role="tab"][aria-selected="true"]')?.textContent ?? '');
+    beforeAll(async () => { await call(page, 'openNotes', ['modal']); });
     afterAll(async () => { await call(page, 'hideModal'); });
 
     it('without one, Control+Comma opens the Settings tab', async () => {
-      await page.getByRole('tab', { name: 'Welcome' }).click();
+      await page.getByRole('tab', { name: 'Note modal' }).click();
       await page.locator('body').focus();
       await page.keyboard.press('Control+Comma');
       await page.waitForFunction(() => document.querySelector('[role="tablist"][aria-label="Open editors"] [role="tab"][aria-selected="true"]')?.textContent?.includes('Settings'));
-      await page.getByRole('tab', { name: 'Welcome' }).click();
+      await page.getByRole('tab', { name: 'Note modal' }).click();
     });
 
     it.each((['overlay', 'marked', 'sheet', 'pick'] as const).flatMap((kind) => ['Control+Shift+P', 'F1', 'Control+Comma'].map((key) => [kind, key] as const)))('a %s modal keeps %s to itself', async (kind, key) => {
