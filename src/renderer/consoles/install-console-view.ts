@@ -96,10 +96,11 @@ export function installRunCommands(options: {
     const text = runnerOf(args)?.statementTextToCopy();
     return text === undefined || options.clipboard === undefined ? undefined : options.clipboard.writeText(text);
   });
-  // The editor takes these keys itself while it has the focus, with the selection it reports.
+  // The editor takes the run key itself while it has the focus, with the selection it reports.
   handles.add(keys.registerDefaultKeybinding({ key: 'Mod+Enter', command: RunCommand.runAtCaret, when: CONSOLE_ACTIVE_CONTEXT }));
-  handles.add(keys.registerDefaultKeybinding({ key: 'Mod+Shift+Enter', command: RunCommand.runAll, when: CONSOLE_ACTIVE_CONTEXT }));
-  handles.add(keys.registerDefaultKeybinding({ key: 'Mod+Alt+Backspace', command: RunCommand.cancel, when: CONSOLE_ACTIVE_CONTEXT }));
+  // Run All and Cancel need no selection: they run from the editor, and any field of the console, too.
+  handles.add(keys.registerDefaultKeybinding({ key: 'Mod+Shift+Enter', command: RunCommand.runAll, when: CONSOLE_ACTIVE_CONTEXT, global: true }));
+  handles.add(keys.registerDefaultKeybinding({ key: 'Mod+Alt+Backspace', command: RunCommand.cancel, when: CONSOLE_ACTIVE_CONTEXT, global: true }));
   return { dispose: () => { handles.dispose(); } };
 }
 

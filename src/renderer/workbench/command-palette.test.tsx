@@ -7,6 +7,7 @@ import { createCommandRegistry, type CommandRegistry } from '../platform/command
 import { createKeybindingService } from '../platform/commands/keybindings';
 import { createCommandPaletteService } from './palette-service';
 import { UNSAFE_NAME_MESSAGE, type PaletteObjectSources } from './palette-objects';
+import type { ObjectSearchResult } from './palette-ranking';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 if (!HTMLDialogElement.prototype.showModal) {
@@ -65,6 +66,30 @@ describe('the palette dialog with object sources', () => {
     expect(view.container.querySelector('.vx-palette-problem')?.textContent).toBe(UNSAFE_NAME_MESSAGE);
     expect(objects.open).not.toHaveBeenCalled();
     await view.unmount();
+  });
+});
+
+describe('a palette that cannot draw an answer', () => {
+  it('closes by itself instead of failing the page, and opens afresh next time', async () => {
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
+    // An answer whose name is no text: drawing it fails.
+    const broken = { kind: 'table', name: 42, container: '', connectionId: 'c1', nodeId: 'n1' } as unknown as ObjectSearchResult;
+    let answer: ObjectSearchResult[] = [broken];
+    const view = await openPalette({
+      connections: async () => [{ id: 'c1', name: 'Shop', folder: '' }], savedQueries: async () => [],
+      searchObjects: async () => answer, openObjectKeys: () => new Set(), open: vi.fn(async () => undefined),
+    });
+    try {
+      await act(async () => { Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')!.set!.call(view.field, 'or'); view.field.dispatchEvent(new Event('input', { bubbles: true })); });
+      await vi.waitFor(async () => { await act(async () => {}); expect(view.palette.isOpen()).toBe(false); });
+      expect(view.container.querySelector('.vx-palette')).toBeNull();
+      answer = [];
+      await act(async () => { view.palette.open('all'); });
+      expect(view.container.querySelector('.vx-palette-field')).not.toBeNull();
+    } finally {
+      errors.mockRestore();
+      await view.unmount();
+    }
   });
 });
 

@@ -1,6 +1,6 @@
 // The command palette dialog: grouped rows in all mode, commands only after ">", and hosted steps.
 import { toDisposable, type Disposable } from '@shared/lifecycle';
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { Component, useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import type { CommandPaletteService } from './palette-service';
 import type { KeybindingService } from '../platform/commands/index';
 import { buildShownGroups, commandRows, preparePaletteEntries, preparePaletteLists, type PaletteGroup, type PaletteRow, objectKey } from './palette-ranking';
@@ -22,7 +22,25 @@ export function CommandPalette({ palette, keybindings, objects }: { palette: Com
       items={step.items} status={step.status} footer={<Footer hints={STEP_HINTS} />} onAction={(id) => step.onAction(id)} onDismiss={() => { palette.closeStep(); step.onDismiss(); }} />;
   }
   if (!open) return null;
-  return <PaletteDialog palette={palette} keybindings={keybindings} objects={objects ?? getPaletteObjectSources(palette)} />;
+  return (
+    <PaletteBoundary palette={palette}>
+      <PaletteDialog palette={palette} keybindings={keybindings} objects={objects ?? getPaletteObjectSources(palette)} />
+    </PaletteBoundary>
+  );
+}
+
+/**
+ * A palette that fails to draw closes and is logged; the workbench under it stays. The next
+ * opening draws it afresh.
+ */
+class PaletteBoundary extends Component<{ palette: CommandPaletteService; children: ReactNode }, { failed: boolean }> {
+  override state = { failed: false };
+  static getDerivedStateFromError(): { failed: boolean } { return { failed: true }; }
+  override componentDidCatch(error: unknown): void {
+    console.error('Vantorex: the command palette failed to draw', error);
+    this.props.palette.close();
+  }
+  override render(): ReactNode { return this.state.failed ? null : this.props.children; }
 }
 
 /** The hints under a step's list. */
@@ -89,9 +107,21 @@ function whenIdle(work: () => void): Disposable {
 
 function PaletteDialog({ palette, keybindings, objects }: { palette: CommandPaletteService; keybindings: KeybindingService; objects: PaletteObjectSources | undefined }) {
   const sheet = useModalSheet();
-  const initialMode = palette.getMode();
+  const opening = useStore(palette.subscribe, palette.getOpening);
+  const [openedAs, setOpenedAs] = useState(() => ({ opening, mode: palette.getMode() }));
+  const initialMode = openedAs.mode;
   const [text, setText] = useState(initialMode === 'commands' ? '>' : '');
   const [active, setActive] = useState(0);
+  const [problem, setProblem] = useState('');
+  // Opened again while drawn (a command run from here that opens the palette, or a switch of mode):
+  // begin as that opening asks, not with the text typed before.
+  if (openedAs.opening !== opening) {
+    const mode = palette.getMode();
+    setOpenedAs({ opening, mode });
+    setText(mode === 'commands' ? '>' : '');
+    setActive(0);
+    setProblem('');
+  }
   const version = useStore(keybindings.subscribe, keybindings.getVersion);
   const recent = useStore(palette.subscribe, palette.getRecent);
   const entries = useMemo(() => preparePaletteEntries(keybindings.getAllCommandsWithBindings()), [keybindings, version]);
@@ -99,7 +129,6 @@ function PaletteDialog({ palette, keybindings, objects }: { palette: CommandPale
   const query = commandsOnly ? text.slice(1) : text;
   const lists = useObjectLists(objects);
   const found = useObjectSearch(objects, query, !commandsOnly);
-  const [problem, setProblem] = useState('');
   const openKeys = useMemo(() => objects?.openObjectKeys() ?? new Set<string>(), [objects]);
   const listRef = useRef<HTMLDivElement>(null);
   // A keystroke draws the rows a user can see and a margin, not every ranked row: more are drawn
@@ -172,7 +201,13 @@ function PaletteDialog({ palette, keybindings, objects }: { palette: CommandPale
       <input className="vx-palette-field" role="combobox" aria-expanded="true" aria-controls="vx-palette-list" aria-label="Search commands and objects"
         aria-activedescendant={rows[current] ? `vx-palette-row-${current}` : undefined}
         placeholder={commandsOnly ? 'Type a command' : 'Search commands, or type > for commands only'} value={text} autoFocus
-        onChange={(event) => { setText(event.target.value); setActive(0); setProblem(''); }}
+        onChange={(event) => {
+          const next = event.target.value;
+          // Opened for commands, the palette stays so whatever is erased (a select-all and Backspace, a cut).
+          setText(initialMode === 'commands' && !next.startsWith('>') ? `>${next}` : next);
+          setActive(0);
+          setProblem('');
+        }}
         onKeyDown={(event) => {
           // The empty commands field goes back to all mode only when the palette opened there.
           if (event.key !== 'Backspace' || text !== '>') return;

@@ -22,8 +22,8 @@ const CENTER_PANEL_ID = 'workbench-center';
 const EDITOR_PANEL_ID = 'workbench-editor';
 /** The attribute naming the view a sidebar region shows; `focusSidebarView` finds it by that. */
 export const SIDEBAR_VIEW_ID_ATTRIBUTE = 'data-sidebar-view-id';
-/** The command center's text: the palette finds commands, connections, saved queries, tabs and objects. */
-export const COMMAND_CENTER_PLACEHOLDER = 'Search commands, connections and tabs';
+/** The command center's text: what the palette finds (commands, connections, database objects and saved queries). */
+export const COMMAND_CENTER_PLACEHOLDER = 'Search commands, connections and objects';
 /** What counts as focusable when the focus moves into a shown sidebar view. */
 const FOCUSABLE = 'button:not([disabled]), input:not([disabled]), select:not([disabled]), textarea:not([disabled]), a[href], [tabindex]:not([tabindex="-1"]), [role="tree"], [role="grid"]';
 /** A size within this many percentage points of the widget's is the widget's own, never written back. */

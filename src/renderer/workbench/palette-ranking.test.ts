@@ -217,6 +217,21 @@ describe('the all mode', () => {
     expect(buildShownGroups({ ...input, query: 'sh' }, 1000).complete).toBe(true);
   });
 
+  it('lists the objects an earlier search found, marking only the names the new query matches', () => {
+    // The search for "ordx" has not answered yet: the rows still hold what "ord" found.
+    const objects = [result('orders', '1'), result('order_items', '2'), result('xorders', '3')];
+    const input = { connections: [{ id: 'c1', name: 'Shop', folder: '' }], objects, recentObjectKeys: [], openObjectKeys: new Set<string>(), savedQueries: [], commands: [], recentCommandIds: [] };
+    for (const [query, marks] of [
+      ['xyz', [[], [], []]],
+      ['ordx', [[], [], []]],
+      ['ord', [[0, 1, 2], [0, 1, 2], [1, 2, 3]]],
+      ['xo', [[], [], [0, 1]]],
+    ] as const) {
+      expect(buildAllGroups({ ...input, query }).flatMap((g) => g.rows).map((r) => [r.label, r.positions]), query)
+        .toEqual(objects.map((o, i) => [o.name, marks[i]]));
+    }
+  });
+
   it('a row kept from an earlier keystroke shows what its lists hold now', () => {
     const savedQueries = [{ id: 's1', name: 'Daily shop', connectionId: 'c1', connectionName: 'Shop' }];
     const input = { objects: [], recentObjectKeys: [], openObjectKeys: new Set<string>(), savedQueries, commands: [], recentCommandIds: [] };

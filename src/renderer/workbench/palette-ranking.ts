@@ -498,9 +498,12 @@ function entryIndexesById(entries: readonly PaletteEntry[]): ReadonlyMap<string,
   return known.byId;
 }
 
-/** The marks of a ranked item: none for a blank query. */
+/**
+ * The marks of an item: none for a blank query, and none for a name the query does not match (an
+ * object found for an earlier query is still shown until the search for this one answers).
+ */
 const positionsOf = (prepared: FuzzyQuery, target: FuzzyTarget): readonly number[] =>
-  prepared.chars === '' ? NO_POSITIONS : (fuzzyMatchPrepared(prepared, target) as FuzzyMatch).positions;
+  prepared.chars === '' ? NO_POSITIONS : fuzzyMatchPrepared(prepared, target)?.positions ?? NO_POSITIONS;
 
 /** Ranks the entries (as `preparePaletteEntries` sorted them) for a query; with no query, the recent ones apart and first. */
 export function rankPaletteEntries(entries: readonly PaletteEntry[], query: string, recentIds: readonly string[], limit = Infinity): { recent: RankedEntry[]; items: RankedEntry[] } {

@@ -24,6 +24,9 @@ export function createCommandPaletteService(options: { runCommand: (id: string) 
   let recentObjects: string[] = [];
   let step: PaletteStep | undefined;
   let working = 0;
+  // Counts openings and mode switches: a command run from the palette may close it and open it
+  // again in one go, and the dialog starts afresh for each.
+  let opening = 0;
   const listeners = createEmitter();
   const notify = () => { listeners.emit(); };
   const service = {
@@ -32,8 +35,10 @@ export function createCommandPaletteService(options: { runCommand: (id: string) 
       if (open && mode === next) return;
       mode = next;
       open = true;
+      opening += 1;
       notify();
     },
+    getOpening: () => opening,
     close() { if (open) { open = false; notify(); } },
     getMode: () => mode,
     getRecent: (): readonly string[] => recent,

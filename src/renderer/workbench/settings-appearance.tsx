@@ -63,9 +63,9 @@ export function AppearanceSection() {
     <section className="vx-settings-section" aria-labelledby="vx-appearance-heading">
       <h2 id="vx-appearance-heading">Appearance</h2>
       <div className="vx-settings-rows">
-        <Row label="Color scheme">
+        <Row label="Colour scheme">
           <div className="vx-scheme-row">
-            <SegmentedControl label="Color scheme" value={prefs.colorScheme} onChange={(v) => theme.update({ colorScheme: v })} options={[{ id: 'system', label: 'System' }, { id: 'light', label: 'Light' }, { id: 'dark', label: 'Dark' }]} />
+            <SegmentedControl label="Colour scheme" value={prefs.colorScheme} onChange={(v) => theme.update({ colorScheme: v })} options={[{ id: 'system', label: 'System' }, { id: 'light', label: 'Light' }, { id: 'dark', label: 'Dark' }]} />
             <SchemeCards current={currentCard} choose={(card) => theme.update(card.patch)} />
           </div>
         </Row>

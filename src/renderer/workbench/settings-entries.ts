@@ -1,8 +1,8 @@
 // The search entries of the workbench's settings sections, read by the search before any section's view
 // loaded and by the views that label their fields with them.
 export const APPEARANCE_ENTRIES = Object.freeze([
-  { label: 'Color scheme', description: 'System, light or dark' },
-  { label: 'Scheme', description: 'Light, Dark or Midnight cards' },
+  { label: 'Colour scheme', description: 'System, light or dark theme' },
+  { label: 'Scheme', description: 'Light, Dark or Midnight theme cards' },
   { label: 'Dark scheme', description: 'Used whenever the result is dark.' },
   { label: 'Density' },
   { label: 'Interface size', description: 'Zoom the whole window' },

@@ -2,6 +2,7 @@
 import { useEffect, useRef, useState, type KeyboardEvent } from 'react';
 import { Button, Kbd, SearchField, useStore } from '../platform/kit/index';
 import { useSettingsServices } from './settings-services';
+import { describeWhen } from './keymap-when';
 import { chordFromKeyboardEvent, chordToKeybinding, findBindingConflicts, formatKey, hasUserOverrides, KeybindingLimitError, rebindCommand, resetCommand, typingWarning, type BindingConflict } from '../platform/commands/index';
 
 type Edit =
@@ -21,7 +22,7 @@ export function KeymapConflict(props: { label: string; title: string; conflicts:
         {props.conflicts.length > 0 ? (
           <>
             <p>{props.label} is already bound to {many ? 'other commands' : 'another command'}:</p>
-            <ul>{props.conflicts.map((c) => <li key={`${c.command} ${c.key}`}>{props.titleOf(c.command)} ({props.labelOf(c.key)}{c.when ? ` when ${c.when}` : ''})</li>)}</ul>
+            <ul>{props.conflicts.map((c) => <li key={`${c.command} ${c.key}`}>{props.titleOf(c.command)} ({props.labelOf(c.key)}{c.when ? ` ${describeWhen(c.when)}` : ''})</li>)}</ul>
           </>
         ) : null}
         {props.typingWarning ? <p>{props.typingWarning}</p> : null}
@@ -132,7 +133,7 @@ export function KeymapSection() {
                   <span className="vx-keymap-keys">
                     {recording ? <span className="vx-keymap-prompt">{RECORD_PROMPT}</span>
                       : command.keybindings.length === 0 ? <span className="vx-muted">Not bound</span>
-                        : command.keybindings.map((b) => <span key={b.id + b.source} className="vx-keymap-key"><Kbd>{b.label}</Kbd>{b.when ? ` when ${b.when}` : ''}</span>)}
+                        : command.keybindings.map((b) => <span key={b.id + b.source} className="vx-keymap-key"><Kbd>{b.label}</Kbd>{b.when ? ` ${describeWhen(b.when)}` : ''}</span>)}
                     {modified && !recording ? <span className="vx-keymap-changed">(changed)</span> : null}
                   </span>
                 </button>

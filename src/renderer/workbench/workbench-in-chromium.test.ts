@@ -113,8 +113,8 @@ describe('the workbench in Chromium', () => {
     await togglePanel.click();
     expect(await page.getByTestId('workbench-panel-content').isVisible()).toBe(true);
     expect(await page.getByRole('separator').evaluateAll((els) => els.map((el) => el.getAttribute('aria-label')))).toEqual(['Resize side bar', 'Resize panel']);
-    const center = bar.getByRole('button', { name: /Search commands, connections and tabs/ });
-    expect(await center.textContent()).toMatch(/Search commands, connections and tabs.*P/);
+    const center = bar.getByRole('button', { name: /Search commands, connections and objects/ });
+    expect(await center.textContent()).toMatch(/Search commands, connections and objects.*P/);
     await center.click();
     await page.getByRole('combobox', { name: 'Search commands and objects' }).waitFor();
     await page.keyboard.press('Escape');
@@ -515,6 +515,120 @@ describe('the workbench in Chromium', () => {
       expect(await hints()).toEqual(hintsAfter);
       await page.keyboard.press('Escape');
       await field().waitFor({ state: 'detached' });
+    });
+  });
+
+  describe('the palette over stale answers and reopenings', () => {
+    const field = () => page.getByRole('combobox', { name: 'Search commands and objects' });
+    const hints = () => page.locator('.vx-palette-hint').allTextContents();
+    const COMMAND_HINTS = ['↑ ↓ Move', 'Enter Run', 'Esc Close'];
+
+    it('keeps the workbench and the palette when a keystroke leaves earlier objects shown', async () => {
+      const objectLabels = () => page.evaluate(() => [...document.querySelectorAll('.vx-palette-row:has(.vx-palette-connection) .vx-visually-hidden')].map((el) => el.textContent).join());
+      await page.keyboard.press('Control+Shift+P');
+      await field().pressSequentially('ord');
+      const objects = page.locator('.vx-palette-row', { hasText: 'shop.db' });
+      await page.waitForFunction(() => [...document.querySelectorAll('.vx-palette-row:has(.vx-palette-connection) .vx-visually-hidden')].map((el) => el.textContent).join() === 'orders,order_items');
+      expect(await objects.locator('mark').count()).toBeGreaterThan(0);
+      await page.keyboard.type('x');
+      // The search for "ordx" has been asked and not answered: the rows "ord" found are still drawn.
+      await page.waitForFunction(() => (window as unknown as { __wb: { searches(): string[] } }).__wb.searches().includes('ordx'));
+      expect(await field().inputValue()).toBe('ordx');
+      expect(await objectLabels()).toBe('orders,order_items');
+      expect(await objects.locator('mark').count()).toBe(0);
+      expect(await page.getByTestId('workbench-title-bar').isVisible()).toBe(true);
+      await call(page, 'answerSearches');
+      await objects.first().waitFor({ state: 'detached' });
+      await page.keyboard.press('Escape');
+      await field().waitFor({ state: 'detached' });
+      expect(problems).toEqual([]);
+    });
+
+    it.each([
+      { from: 'all mode', typed: 'Show All Commands' },
+      { from: 'commands mode', typed: '>Show All Commands' },
+    ])('"View: Show All Commands" chosen in $from shows the commands afresh', async ({ typed }) => {
+      await page.keyboard.press('F1');
+      await field().fill(typed);
+      await page.waitForFunction(() => document.querySelector('.vx-palette-row[aria-selected="true"] .vx-visually-hidden')?.textContent === 'View: Show All Commands');
+      await page.keyboard.press('Enter');
+      await page.waitForFunction(() => (document.querySelector('.vx-palette-field') as HTMLInputElement | null)?.value === '>');
+      expect(await hints()).toEqual(COMMAND_HINTS);
+      expect(await field().evaluate((el) => el === document.activeElement)).toBe(true);
+      await page.waitForFunction(() => document.querySelectorAll('.vx-palette-row').length > 3);
+      await shoot(page, 'palette-commands');
+      await page.keyboard.press('Escape');
+      await field().waitFor({ state: 'detached' });
+    });
+
+    it.each([
+      { erase: 'select-all and Backspace', keys: ['Control+A', 'Backspace'], typed: '', value: '>' },
+      { erase: 'select-all and cut', keys: ['Control+A', 'Control+X'], typed: '', value: '>' },
+      { erase: 'select-all and typing', keys: ['Control+A'], typed: 'Tabs', value: '>Tabs' },
+    ])('opened for commands, it stays so after $erase', async ({ keys, typed, value }) => {
+      await call(page, 'openPalette', 'commands');
+      await field().waitFor();
+      await page.keyboard.type('Move Tab');
+      for (const key of keys) await page.keyboard.press(key);
+      await page.keyboard.type(typed);
+      await page.waitForFunction((v) => (document.querySelector('.vx-palette-field') as HTMLInputElement | null)?.value === v, value);
+      expect(await hints()).toEqual(COMMAND_HINTS);
+      expect(await page.locator('.vx-palette-group').allTextContents()).toEqual(['Commands']);
+      await page.keyboard.press('Escape');
+      await field().waitFor({ state: 'detached' });
+    });
+  });
+
+  describe('under a modal dialog', () => {
+    const activeTab = () => page.evaluate(() => document.querySelector('[role="tablist"][aria-label="Open editors"] [role="tab"][aria-selected="true"]')?.textContent ?? '');
+    beforeAll(async () => { await call(page, 'openNotes', ['modal']); });
+    afterAll(async () => { await call(page, 'hideModal'); });
+
+    it('without one, Control+Comma opens the Settings tab', async () => {
+      await page.getByRole('tab', { name: 'Note modal' }).click();
+      await page.locator('body').focus();
+      await page.keyboard.press('Control+Comma');
+      await page.waitForFunction(() => document.querySelector('[role="tablist"][aria-label="Open editors"] [role="tab"][aria-selected="true"]')?.textContent?.includes('Settings'));
+      await page.getByRole('tab', { name: 'Note modal' }).click();
+    });
+
+    it.each((['overlay', 'marked', 'sheet', 'pick'] as const).flatMap((kind) => ['Control+Shift+P', 'F1', 'Control+Comma'].map((key) => [kind, key] as const)))('a %s modal keeps %s to itself', async (kind, key) => {
+      const before = await activeTab();
+      await call(page, 'showModal', kind);
+      await page.waitForFunction(() => document.activeElement?.closest('[role="dialog"], [role="alertdialog"], dialog') != null);
+      await page.keyboard.press(key);
+      await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+      expect([await page.locator('.vx-palette[open]').count(), await activeTab()]).toEqual([0, before]);
+      await call(page, 'hideModal');
+      await page.waitForFunction(() => document.querySelector('[role="dialog"], [role="alertdialog"], dialog[open]') === null);
+    });
+  });
+
+  describe('the Appearance settings', () => {
+    afterAll(async () => {
+      await call(page, 'run', 'settings.decreaseInterfaceSize');
+      await call(page, 'run', 'settings.decreaseInterfaceSize');
+    });
+
+    it('fit a 1280-wide window at 120% with every interface size in view, and spell and find the colour scheme', async () => {
+      await call(page, 'run', 'settings.increaseInterfaceSize');
+      await call(page, 'run', 'settings.increaseInterfaceSize');
+      await page.waitForFunction(() => getComputedStyle(document.documentElement).fontSize === '19.2px');
+      await call(page, 'run', 'workbench.openSettings');
+      const content = page.locator('.vx-settings-content');
+      const sizes = page.getByRole('radiogroup', { name: 'Interface size' });
+      await sizes.getByRole('radio', { name: '150%' }).waitFor();
+      expect(await sizes.getByRole('radio', { name: '120%' }).getAttribute('aria-checked')).toBe('true');
+      expect(await content.evaluate((el) => el.scrollWidth - el.clientWidth)).toBe(0);
+      const [box, last] = await Promise.all([content.boundingBox(), sizes.getByRole('radio', { name: '150%' }).boundingBox()]);
+      expect(last!.x + last!.width).toBeLessThanOrEqual(box!.x + box!.width);
+      await sizes.scrollIntoViewIfNeeded();
+      await shoot(page, 'appearance-120');
+      // The same words as Welcome, and found by "theme".
+      expect(await page.locator('.vx-settings-label').first().textContent()).toBe('Colour scheme');
+      await page.locator('.vx-settings-search input').fill('theme');
+      await page.locator('.vx-settings-result-title', { hasText: 'Colour scheme' }).waitFor();
+      await page.locator('.vx-settings-search input').fill('');
     });
   });
 

@@ -179,29 +179,37 @@ describe('the keybinding service', () => {
     }
   });
 
+  // A modal overlay draws its dialog by role beside the page, which it makes inert; a dialog by
+  // role with nothing made inert (a popover's) is no modal.
   it.each([
-    ['inside it', true],
-    ['on the body, the focus lost', false],
-  ])('runs no global binding while a react-aria modal is open, pressed %s, and runs it again once it went', (_, inside) => {
+    ['inside it', 'overlay', true, false],
+    ['on the body, the focus lost', 'overlay', false, false],
+    ['inside it', 'aria-modal', true, false],
+    ['inside it', 'a popover', true, true],
+  ] as const)('runs no global binding while a modal dialog drawn by role is open, pressed %s (%s), and runs it again once it went', (_, kind, inside, runs) => {
     const { ran, service } = setup();
     service.registerDefaultKeybinding({ key: 'Ctrl+Shift+P', command: 'palette', global: true });
+    const workbench = document.createElement('main');
     const overlay = document.createElement('div');
-    overlay.className = 'react-aria-ModalOverlay';
+    overlay.className = 'any-overlay';
     const dialog = document.createElement('section');
     dialog.setAttribute('role', 'alertdialog');
+    if (kind === 'aria-modal') dialog.setAttribute('aria-modal', 'true');
+    if (kind === 'overlay') workbench.setAttribute('inert', '');
     const button = document.createElement('button');
     dialog.append(button);
     overlay.append(dialog);
-    document.body.append(overlay);
+    document.body.append(workbench, overlay);
     const press = (target: EventTarget) => service.handleKeyDown(key({ key: 'P', code: 'KeyP', ctrlKey: true, shiftKey: true }, target));
     try {
-      expect(press(inside ? button : document.body)).toBe(false);
-      expect(ran).toEqual([]);
+      expect(press(inside ? button : document.body)).toBe(runs);
+      expect(ran).toEqual(runs ? ['palette'] : []);
     } finally {
       overlay.remove();
+      workbench.remove();
     }
     expect(press(document.body)).toBe(true);
-    expect(ran).toEqual(['palette']);
+    expect(ran.at(-1)).toBe('palette');
   });
 
   it('follows the overrides source: the new key runs, the unbound one does nothing, the label changes', () => {

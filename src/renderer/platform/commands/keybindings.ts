@@ -313,9 +313,8 @@ export function isTextInputTarget(target: EventTarget | null): boolean {
   return editable !== null && editable.getAttribute('contenteditable') !== 'false';
 }
 
-// Modal dialogs that are no <dialog> shown modally: one marked so, and react-aria's modals, which
-// draw inside their overlay.
-const ARIA_MODAL = '[aria-modal="true"]:not(dialog), .react-aria-ModalOverlay';
+// Dialogs drawn without a <dialog> element: by their role, or marked modal.
+const ROLE_DIALOGS = '[role="dialog"]:not(dialog), [role="alertdialog"]:not(dialog), [aria-modal="true"]:not(dialog)';
 
 const shownModally = (dialog: HTMLDialogElement): boolean => {
   try {
@@ -326,6 +325,23 @@ const shownModally = (dialog: HTMLDialogElement): boolean => {
   }
 };
 
+/**
+ * Whether a dialog drawn by role is modal: it says so (`aria-modal`), or the page around it was made
+ * inert for it, as a modal overlay does to everything beside its dialog. One that is hidden, or
+ * itself inert behind another modal, does not count here.
+ */
+function isModalRoleDialog(dialog: Element): boolean {
+  if (dialog.closest('[hidden], [inert], dialog:not([open])')) return false;
+  if (dialog.getAttribute('aria-modal') === 'true') return true;
+  const body = dialog.ownerDocument.body;
+  for (let at: Element | null = dialog; at && at !== body; at = at.parentElement) {
+    for (let other: Element | null = at.parentElement?.firstElementChild ?? null; other; other = other.nextElementSibling) {
+      if (other !== at && other.hasAttribute('inert')) return true;
+    }
+  }
+  return false;
+}
+
 /** Whether the target lies inside a modal dialog that is open. */
 export function isInModalDialog(target: EventTarget | null): boolean {
   if (typeof Element === 'undefined' || !(target instanceof Element)) return false;
@@ -334,7 +350,10 @@ export function isInModalDialog(target: EventTarget | null): boolean {
     if (shownModally(dialog)) return true;
     dialog = dialog.parentElement?.closest('dialog') ?? null;
   }
-  return target.closest(ARIA_MODAL) !== null;
+  for (let held = target.closest(ROLE_DIALOGS); held; held = held.parentElement?.closest(ROLE_DIALOGS) ?? null) {
+    if (isModalRoleDialog(held)) return true;
+  }
+  return false;
 }
 
 /** Whether a modal dialog is open on the target's page, wherever the target lies (a focus lost to the body, say). */
@@ -342,7 +361,8 @@ export function isModalDialogOpen(target: EventTarget | null): boolean {
   if (typeof Node === 'undefined' || !(target instanceof Node)) return false;
   const page = target.ownerDocument ?? (target instanceof Document ? target : null);
   if (page === null) return false;
-  return page.querySelector(ARIA_MODAL) !== null || [...page.querySelectorAll<HTMLDialogElement>('dialog[open]')].some((dialog) => shownModally(dialog));
+  return [...page.querySelectorAll<HTMLDialogElement>('dialog[open]')].some((dialog) => shownModally(dialog))
+    || [...page.querySelectorAll(ROLE_DIALOGS)].some((dialog) => isModalRoleDialog(dialog));
 }
 
 const CODE_KEYS: Readonly<Record<string, string>> = Object.freeze({

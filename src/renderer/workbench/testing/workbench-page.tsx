@@ -3,6 +3,8 @@
 import { toDisposable } from '@shared/lifecycle';
 import '../../app/index';
 import { useState } from 'react';
+import { Dialog as AriaDialog, Heading, Modal, ModalOverlay } from 'react-aria-components';
+import { Dialog, QuickPick } from '../../platform/kit/index';
 import { createRoot } from 'react-dom/client';
 import { createRegistries } from '../../platform/features/index';
 import type { SettingsClient } from '../../platform/settings/index';
@@ -12,6 +14,8 @@ import { commandRegistry, notifications, notify, runCommandSafely, statusBarRegi
 import type { NotificationOptions } from '../notifications';
 import type { StatusBarItem } from '../status-bar-registry';
 import type { MenuTemplateItemData } from '@shared/contracts/app';
+import type { ConnectionConfig } from '@shared/contracts/connections';
+import type { ObjectSearchResult } from '../palette-ranking';
 
 const values = new Map<string, unknown>();
 const settings: SettingsClient = {
@@ -44,8 +48,23 @@ function Flaky() {
 const menuQueue: unknown[] = [];
 let wakeMenu: (() => void) | undefined;
 const FILE_MENU: MenuTemplateItemData[] = [{ label: 'File', type: 'submenu', submenu: [{ id: 'file.openSqlFile', label: 'Open SQL File…', command: 'console.open' }] }];
+// Main's object search over a saved SQLite connection whose tables the explorer has cached: a search
+// answers at once, except for a query starting with "ordx", which waits for `answerSearches`.
+const SHOP: ConnectionConfig = {
+  id: 'shop', connectorId: 'vantorex.vantorex-sqlite', name: 'shop.db', folderPath: [], config: {}, secretRefs: {}, color: 'none',
+  environment: 'development', readOnly: false, protected: false, extras: {}, createdAt: '2026-01-01T00:00:00.000Z', updatedAt: '2026-01-01T00:00:00.000Z',
+};
+const TABLES = ['orders', 'order_items', 'customers'];
+const searches: string[] = [];
+let heldSearches: (() => void)[] = [];
+const searchObjects = async (query: string): Promise<ObjectSearchResult[]> => {
+  searches.push(query);
+  if (query.startsWith('ordx')) await new Promise<void>((resolve) => heldSearches.push(resolve));
+  return TABLES.filter((name) => name.includes(query)).map((name) => ({ kind: 'table', name, container: 'main', connectionId: 'shop', nodeId: `table:${name}` }));
+};
 const workbench = installWorkbench({
   registries: createRegistries(), settings, reportError: (error) => { (window as unknown as { __reported: unknown[] }).__reported.push(String(error)); },
+  objectSources: { listConnections: async () => ({ connections: [SHOP] }), searchObjects },
   watchMenuCommands: () => ({
     async *[Symbol.asyncIterator]() {
       for (;;) {
@@ -99,6 +118,36 @@ commandRegistry.registerCommand({
   }),
 });
 
+// The kinds of modal dialog the app draws, each shown alone in a root of its own: react-aria's overlay
+// (the connection dialog, the value viewer), a form marked modal (the key browser's), the kit's dialog
+// sheet and its pick list.
+type ModalKind = 'overlay' | 'marked' | 'sheet' | 'pick';
+const modalHost = document.createElement('div');
+document.body.append(modalHost);
+const modalRoot = createRoot(modalHost);
+function TestModal({ kind, close }: { kind: ModalKind; close: () => void }) {
+  switch (kind) {
+    case 'overlay':
+      return (
+        <ModalOverlay className="vx-modal-overlay" isOpen isDismissable={false}>
+          <Modal className="vx-modal">
+            <AriaDialog className="vx-value-dialog" aria-label="Value">
+              <Heading slot="title">Value</Heading>
+              <input aria-label="Value text" autoFocus />
+              <button type="button" onClick={close}>Close</button>
+            </AriaDialog>
+          </Modal>
+        </ModalOverlay>
+      );
+    case 'marked':
+      return <form role="dialog" aria-modal="true" aria-label="New key"><input aria-label="Key name" autoFocus /><button type="button" onClick={close}>Close</button></form>;
+    case 'sheet':
+      return <Dialog title="Discard changes?" isOpen confirmLabel="Discard" onConfirm={close} onCancel={close} />;
+    case 'pick':
+      return <QuickPick label="Pick a schema" fieldLabel="Schema" placeholder="Type a schema" listLabel="Schemas" items={[{ id: 'main', name: 'main' }]} onAction={close} onDismiss={close} />;
+  }
+}
+
 // When this document was loaded: a reload makes a new one.
 const loadedAt = `${performance.timeOrigin}`;
 
@@ -110,6 +159,10 @@ window.addEventListener('keydown', (event) => { lastKey = event; }, true);
   undos: () => undos,
   loadedAt: () => loadedAt,
   picked: () => picked,
+  searches: () => [...searches],
+  showModal: (kind: ModalKind) => modalRoot.render(<TestModal kind={kind} close={() => modalRoot.render(null)} />),
+  hideModal: () => modalRoot.render(null),
+  answerSearches: () => { for (const answer of heldSearches) answer(); heldSearches = []; },
   openPalette: (mode: 'all' | 'commands') => workbench.palette.open(mode),
   lastKey: () => (lastKey ? { key: lastKey.key, prevented: lastKey.defaultPrevented } : undefined),
   closeAll: () => editorTabs.closeAllTabs(),
