@@ -213,9 +213,10 @@ describe('applying filters', () => {
     if (byUser) controller.cancelCount();
     else expect(controller.getState().count).toEqual({ kind: 'counting' });
     const applied = controller.apply({ where: 'missing = 1' });
-    const stopped = byUser ? controller.getState().count : { kind: 'cancelled' };
+    const stopped = byUser ? controller.getState().count : { kind: 'cancelled', about: 5000 };
     await applied;
-    expect(stopped.kind).toBe('cancelled');
+    // However it stopped, the count keeps the estimate it started from.
+    expect(stopped).toEqual({ kind: 'cancelled', about: 5000 });
     expect(await settled(controller)).toMatchObject({ status: 'ready', count: stopped, problem: { message: 'column "missing" does not exist' } });
     await controller.goTo('next');
     const state = await settled(controller);
