@@ -5,7 +5,7 @@ export { META_MIGRATION } from './meta-table';
 export { nodeStorageFs, type StorageFs } from './storage-fs';
 export { isAtomicWriteTempFile, sweepAtomicWriteTempFiles, writeFileAtomic } from './atomic-write';
 export { deepFreeze, readJsonDocument, serialiseDocument, type DocumentMigration } from './json-document';
-export { JsonStoreError, JsonStoreTooLargeError, JsonStoreUnreadableError } from './json-store-errors';
+export { JsonStoreError, JsonStoreTooLargeError } from './json-store-errors';
 export { corruptStamp, openJsonStore, type JsonStore, type StorageIssue } from './json-store';
 export { registerDocument } from './document-registry';
 export { getStorage, type Storage } from './storage-service';
