@@ -3,7 +3,7 @@
 // page's call to main) waits a little longer than the one below, so the failure told is the lowest
 // layer's, which knows why, and never a caller's clock running out first.
 import { isRecord } from '../guards';
-import { DEFAULT_CONNECT_TIMEOUT_MS } from './control-plane';
+import { DEFAULT_CONNECT_TIMEOUT_MS, PRESET_DESCRIPTION_LIMITS } from './control-plane';
 
 /** The settings field the shipped connectors read their connect time-out from, in seconds. */
 export const CONNECT_TIMEOUT_FIELD = 'connectTimeoutSeconds';
@@ -30,4 +30,13 @@ export function configuredConnectTimeoutMs(config: unknown): number | undefined 
 export function connectLimitMs(config: unknown, layer: ConnectLayer): number {
   const own = Math.max(configuredConnectTimeoutMs(config) ?? 0, DEFAULT_CONNECT_TIMEOUT_MS);
   return own + CONNECT_LAYERS[layer] * LAYER_ROOM_MS;
+}
+
+/**
+ * How long `layer` waits for a connect of a saved connection, whose settings only main reads: beyond
+ * the longest connect time-out a connection may name, so the deadline that ends the connect is the
+ * one main and the host take from the connection's own setting, told with the connector's reason.
+ */
+export function savedConnectLimitMs(layer: ConnectLayer): number {
+  return connectLimitMs({ [CONNECT_TIMEOUT_FIELD]: PRESET_DESCRIPTION_LIMITS.maxConnectTimeoutMs / 1000 }, layer);
 }

@@ -54,6 +54,9 @@ export const ExecuteInputSchema = z.object({
   confirm: StatementConfirmSchema.optional(),
   // With `retain`: rows pulled into the store first; the answer carries that pull's outcome when it ends soon.
   firstPull: z.number().int().min(0).max(MAX_READ_COUNT).optional(),
+  // With `retain`: the last row of each pull only tells whether more follow (a page's look-ahead), so the
+  // rows the statement is said to have fetched stop before it.
+  lookAhead: z.literal(1).optional(),
   // Executions of this port to release, as their own closeExecution calls would.
   close: z.array(id).max(MAX_CARRIED_CLOSES).optional(),
 });

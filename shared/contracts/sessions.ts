@@ -1,7 +1,7 @@
 // The `sessions` namespace of the main contract: its inputs, its answers and the state stream's records.
 import { z } from 'zod';
 import { request, stream } from '../rpc/index';
-import { connectLimitMs } from './connect-limits';
+import { connectLimitMs, savedConnectLimitMs } from './connect-limits';
 
 /** Bounds of the sessions namespace's records. */
 export const SESSIONS_LIMITS = Object.freeze({
@@ -82,9 +82,12 @@ export type SessionStateChangeRecord = z.infer<typeof SessionStateChangeSchema>;
 export const SESSIONS_KINDS = Object.freeze({
   test: request(sessionsInputSchemas.test, SessionTestResultSchema),
   // A connect carries its connection's connect time-out; a saved connection's is main's to read, so the page
-  // waits beyond the usual one.
+  // waits beyond any a connection may name and the connect ends by the deadline of its own setting.
   open: request(sessionsInputSchemas.open, SessionOpenResultSchema, {
-    callTimeout: (input) => connectLimitMs((input as { config?: unknown } | undefined)?.config, 'pageCall'),
+    callTimeout: (input) => {
+      const config = (input as { config?: unknown } | undefined)?.config;
+      return config === undefined ? savedConnectLimitMs('pageCall') : connectLimitMs(config, 'pageCall');
+    },
   }),
   close: request(sessionsInputSchemas.close, z.void()),
   transactionState: request(sessionsInputSchemas.transactionState, SessionTransactionStateResultSchema),

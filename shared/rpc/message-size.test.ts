@@ -36,4 +36,17 @@ describe('the size of a message on a port', () => {
     void client.echo('small');
     expect(posted).toMatchObject([{ kind: 'req', input: 'small' }]);
   });
+
+  it('fails a call whose input holds a key __proto__ at once, before it is posted', async () => {
+    const posted: unknown[] = [];
+    const endpoint = { postMessage: (message: unknown) => void posted.push(message), addEventListener() {}, removeEventListener() {} };
+    const contract = defineContract({ set: request(z.unknown(), z.null()) });
+    const client = createClient(cappedEndpoint(endpoint), contract);
+    await expect(client.set({ key: 'k', value: JSON.parse('{"__proto__":{"polluted":1}}') as unknown })).rejects.toMatchObject({
+      code: 'INVALID_ARGUMENT',
+      message: expect.stringContaining('The key __proto__ is not allowed') as unknown,
+      data: { name: 'DataCloneError' },
+    });
+    expect(posted).toEqual([]);
+  });
 });

@@ -33,7 +33,8 @@ function utf8Length(text: string): number {
 /**
  * At least as many bytes as the port codec writes for the value (a header of at most nine bytes per
  * value, texts as UTF-8), or more than `limit` once the count passed it. Texts are measured exactly
- * only when three bytes per unit would pass the limit, so ordinary messages cost one walk.
+ * only when three bytes per unit would pass the limit, so ordinary messages cost one walk. A record key
+ * __proto__, which the codec refuses to read, throws a `DataCloneError`.
  */
 export function messageBytesUpTo(value: unknown, limit: number): number {
   let total = 0;
@@ -75,6 +76,7 @@ export function messageBytesUpTo(value: unknown, limit: number): number {
     else {
       for (const [key, member] of Object.entries(item)) {
         if (member === undefined) continue;
+        if (key === '__proto__') throw refusedKeyError(key);
         stack.push({ value: key, depth: next }, { value: member, depth: next });
       }
     }
@@ -89,7 +91,14 @@ export function tooLargeError(): Error {
   return error;
 }
 
-/** The endpoint with posts over the cap refused by a `DataCloneError` to the caller, before they leave. */
+/** The error a post throws for a record key the port codec refuses to read (it would set a prototype). */
+function refusedKeyError(key: string): Error {
+  const error = new Error(`Input cannot be sent: The key ${key} is not allowed`);
+  error.name = 'DataCloneError';
+  return error;
+}
+
+/** The endpoint with posts over the cap, or holding a key the codec refuses, refused by a `DataCloneError` to the caller, before they leave. */
 export function cappedEndpoint<E extends RpcEndpoint>(endpoint: E, limit = MAX_MESSAGE_BYTES): RpcEndpoint {
   const room = limit - FRAME_ENVELOPE_BYTES;
   const capped: RpcEndpoint = {

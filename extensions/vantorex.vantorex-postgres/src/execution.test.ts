@@ -39,8 +39,7 @@ describe('statements of a session', () => {
     const read = await readAll(session, text);
     const texts = (await session.sessionContext.client.query({ text, rowMode: 'array', types: RAW_TYPES })).rows as string[][];
     expect(read).toHaveLength(2000);
-    expect(read).toEqual(texts.map((row) => row.map((field) => (field.includes('e') ? field : Number(field)))));
-    expect(read.flat().filter((cell) => typeof cell === 'number').length).toBeGreaterThan(5900);
+    expect(read).toEqual(texts.map((row) => row.map(Number)));
   });
 
   it('names columns with their origins and catalog type names', async () => {

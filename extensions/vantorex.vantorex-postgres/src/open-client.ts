@@ -68,6 +68,42 @@ export function refuseExposingRequests(client: PgClient, policy: PasswordPolicy,
   }
 }
 
+/**
+ * Hands the library one query at a time. Work of one session asks for queries together (a table's rows, its
+ * estimate, its columns); the library keeps only one waiting behind the running one, so the rest wait here,
+ * in the order asked, and each goes out once the client has drained. A client that ends sends what waits, and
+ * the library fails each as it fails any query of an ended client.
+ */
+export function queueQueries(client: PgClient): void {
+  const send = client.query.bind(client) as (...args: unknown[]) => unknown;
+  const waiting: Array<() => void> = [];
+  const free = () => (client._queryQueue?.length ?? 0) === 0 && (client._activeQuery === null || client._activeQuery === undefined);
+  const next = () => {
+    while (waiting.length > 0 && (free() || client._ending === true || client._ended === true)) waiting.shift()!();
+  };
+  const queued = (...args: unknown[]): unknown => {
+    if (waiting.length === 0 && free()) return send(...args);
+    const [first] = args;
+    const submittable = typeof (first as { submit?: unknown } | null)?.submit === 'function';
+    if (submittable || typeof args[args.length - 1] === 'function') {
+      waiting.push(() => { send(...args); });
+      return submittable ? first : undefined;
+    }
+    return new Promise((resolve, reject) => {
+      waiting.push(() => {
+        try {
+          Promise.resolve(send(...args)).then(resolve, reject);
+        } catch (error) {
+          reject(error instanceof Error ? error : new Error(String(error)));
+        }
+      });
+    });
+  };
+  client.query = queued as PgClient['query'];
+  client.on('drain', next);
+  client.on('end', next);
+}
+
 /** One open physical connection, or a product error; a failure leaves no client behind. */
 export async function openClient(config: ClientConfig, policy: PasswordPolicy, errorContext: ErrorContext, signal?: AbortSignal): Promise<PgClient> {
   if (signal?.aborted) throw cancelledError('The connection was cancelled while it opened');
@@ -91,6 +127,7 @@ export async function openClient(config: ClientConfig, policy: PasswordPolicy, e
   options.client_encoding = 'UTF8';
   const client = new pg.Client(options) as PgClient;
   tapRows(client.connection, hostMemoryBytes(process.env));
+  queueQueries(client);
   // The library falls back to PGOPTIONS and PGREPLICATION; a pooler refuses the first, and neither is the user's setting here.
   const parameters = client.connectionParameters;
   parameters.options = SESSION_OPTIONS;

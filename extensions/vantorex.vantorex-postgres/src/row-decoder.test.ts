@@ -182,7 +182,7 @@ describe('rows made from DataRow bytes', () => {
     });
 
     it('keeps a 17-digit text that is not the shortest as the server wrote it when the server may write such texts', () => {
-      expect(read('0.10000000000000001', false)).toBe('0.10000000000000001');
+      expect(read('0.10000000000000001', false)).toEqual({ $t: 'decimal', v: '0.10000000000000001' });
     });
   });
 

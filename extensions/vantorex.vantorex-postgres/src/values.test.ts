@@ -33,13 +33,16 @@ describe('value conversions', () => {
     for (const text of ['\\x0a1b2z', '\\x0g', '\\x0a1b2c3\u00e9', '\\x0a1', 'plain']) expect(bytea(text)).toBe(text);
   });
 
-  it('maps a float text to a number exactly when the number prints as that text, and a numeric to a decimal unless it is no number', () => {
+  it('maps a float text to a number exactly when it is that number, and a numeric to a decimal unless it is no number', () => {
     const float = valueMapperFor(701)!;
     const numeric = valueMapperFor(1700)!;
+    // A number when it is the same decimal as the text, however each writes its exponent; else the exact decimal.
     const printed = (raw: string) => {
+      const form = canonicalDecimal(raw);
+      if (form === undefined) return raw;
       const value = Number(raw);
-      if (!Number.isFinite(value) || String(value) !== raw) return raw;
-      return Number.isInteger(value) && !Number.isSafeInteger(value) ? { $t: 'decimal', v: raw } : value;
+      if (Number.isInteger(value) && !Number.isSafeInteger(value)) return { $t: 'decimal', v: raw };
+      return canonicalDecimal(String(value)) === form ? value : { $t: 'decimal', v: raw };
     };
     const texts = fc.oneof(
       fc.double().map(String),
@@ -53,6 +56,17 @@ describe('value conversions', () => {
       const cell = numeric(raw);
       expect(cell).toEqual(/^-?(\d+(\.\d*)?|\.\d+)([eE][+-]?\d+)?$/.test(raw) ? { $t: 'decimal', v: raw } : raw);
     }), { numRuns: 2000 });
+  });
+
+  it.each([
+    ['1e+15', 1e15], ['-1e+15', -1e15], ['1e+16', { $t: 'decimal', v: '1e+16' }], ['1.5e-07', 1.5e-7], ['-2.5e-300', -2.5e-300], ['1.2345e+300', { $t: 'decimal', v: '1.2345e+300' }],
+    ['1.2345678901234568e+16', { $t: 'decimal', v: '1.2345678901234568e+16' }], ['9007199254740991', 9007199254740991],
+    ['1.7976931348623157e+308', { $t: 'decimal', v: '1.7976931348623157e+308' }], ['-1.7976931348623157e+308', { $t: 'decimal', v: '-1.7976931348623157e+308' }],
+    ['2.2250738585072014e-308', 2.2250738585072014e-308], ['5e-324', 5e-324], ['-5e-324', -5e-324], ['4.9406564584124654e-324', { $t: 'decimal', v: '4.9406564584124654e-324' }],
+    ['1E+15', 1e15], ['-0', { $t: 'decimal', v: '-0' }],
+    ['NaN', 'NaN'], ['Infinity', 'Infinity'], ['-Infinity', '-Infinity'],
+  ])('maps the double text %j to %j', (raw, cell) => {
+    for (const forms of [{}, { shortestFloats: true }]) expect(valueMapperFor(701, forms)!(raw)).toEqual(cell);
   });
 
   it.each([

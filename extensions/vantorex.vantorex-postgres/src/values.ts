@@ -109,11 +109,15 @@ function isLongFloatText(raw: string): boolean {
 const float: ValueMapper = (raw) => {
   if (raw === null) return null;
   if (isShortestFloatText(raw)) return Number(raw);
+  const canonical = canonicalDecimal(raw);
+  // NaN and the infinities have no decimal form and stay text.
+  if (canonical === undefined) return raw;
   const value = Number(raw);
-  // Only when the number says exactly what the server wrote: NaN, infinities and -0 stay text. A whole
-  // number from 2^53 on is no number cell (the page refuses it), so it goes as the decimal it is.
-  if (!Number.isFinite(value) || String(value) !== raw) return raw;
-  return isExactNumber(value) ? value : { $t: 'decimal', v: raw };
+  // The server writes exponents as e+16 where the number prints e16, so the two are compared as decimals.
+  // Only a number that says exactly what the server wrote is one; a whole number from 2^53 on is no number
+  // cell (the page refuses it), and -0 or a text with more digits than a double holds keep every digit.
+  if (isExactNumber(value) && canonicalDecimal(String(value)) === canonical) return value;
+  return { $t: 'decimal', v: raw };
 };
 /** `-?digits[.digits]`, the form the server writes every finite numeric in, tested per code unit. */
 function isPlainNumericText(raw: string): boolean {

@@ -347,6 +347,15 @@ describe('an execute that carries its first pull', () => {
     await expect(client.pull({ executionId: carried.executionId, maxRows: 10 })).resolves.toEqual(await client.pull({ executionId: plain.executionId, maxRows: 10 }));
   });
 
+  it('reports a table page read with its look-ahead row as the rows of the page', async () => {
+    const { client, hooks } = retainedSetUp(() => withColumns(101));
+    const page = await client.execute({ sessionId: 's1', text: 'select a, b limit 101', retain: true, firstPull: 101, lookAhead: 1 });
+    const plain = await client.execute({ sessionId: 's1', text: 'select a, b limit 101', retain: true, firstPull: 101 });
+    const rowsOf = (executionId: string) => hooks.outcomes.find((outcome) => outcome.started.executionId === executionId)?.rowsFetched;
+    // Both statements ended within their first pull, which their answers waited for.
+    expect([rowsOf(page.executionId), rowsOf(plain.executionId)]).toEqual([100, 101]);
+  });
+
   it('carries a failed pull as the pull call fails, scrubbed, and reports the statement once', async () => {
     const { client, hooks, server } = retainedSetUp(failing);
     const carried = await client.execute({ sessionId: 's1', text: 'select a', retain: true, firstPull: 100 });

@@ -342,6 +342,7 @@ export function createDataPlaneServer(options: DataPlaneServerOptions): DataPlan
     if (input.language !== undefined) start.language = input.language;
     if (input.source !== undefined) start.source = input.source.id === undefined ? { kind: input.source.kind } : { kind: input.source.kind, id: input.source.id };
     if (input.purpose !== undefined) start.purpose = input.purpose;
+    if (input.retain === true && input.lookAhead !== undefined) start.lookAhead = input.lookAhead;
     if (entry.redactor) start.redactor = entry.redactor;
     return start;
   };

@@ -16,6 +16,8 @@ export interface ExecutionStart {
   source?: { kind: string; id?: string };
   purpose?: string;
   startedAt: number;
+  /** Rows past each pull's end that only tell whether more follow: never counted as fetched. */
+  lookAhead?: number;
   /** The session's secrets redactor; it never leaves the host. */
   redactor?: TextRedactor;
 }

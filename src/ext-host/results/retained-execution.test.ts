@@ -99,6 +99,24 @@ describe('retained table execution', () => {
     expect(execution.state).toBe('done');
   });
 
+  it.each<[string, number, number[], number | undefined, number]>([
+    ['a full page and its look-ahead row', 501, [501], 1, 500],
+    ['a last page shorter than the page', 300, [501], 1, 300],
+    ['a table of exactly one page', 500, [501], 1, 500],
+    ['a second page read on out of the same result', 2000, [101, 100], 1, 200],
+    ['rows read without a look-ahead', 501, [501], undefined, 501],
+  ])('tells history the rows of %s', async (_label, rows, pulls, lookAhead, counted) => {
+    const table = generatedTable(rows);
+    const stores = createHostResultStores({ env: { VANTOREX_RESULT_LIMITS: JSON.stringify({ host: { memoryMB: 64 }, spill: { enabled: false } }) }, readAhead: 16 });
+    const hooks = recordingHooks();
+    const start = startOf('e1', lookAhead === undefined ? {} : { lookAhead });
+    const execution = stores.openRetained!({ start, handle: table.handle, hooks, log: recordingLog() }) as RetainedExecution;
+    for (const maxRows of pulls) await execution.pull(maxRows, never);
+    await execution.cancel();
+    await execution.settled;
+    expect(hooks.outcomes[0]!.rowsFetched).toBe(counted);
+  });
+
   it('tells history how long the statement worked, not how long its reader took between pages', async () => {
     // The first answer came 70 ms after the start; each page takes 5 ms; the reader waits minutes between pages.
     let clock = 1070;

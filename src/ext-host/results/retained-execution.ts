@@ -88,6 +88,8 @@ export class RetainedExecution implements HostExecution {
   // Set once the session began its next statement while this result was still being read.
   #followed = false;
   #rowsFetched = 0;
+  /** The most rows a reader asked to have fetched; with a look-ahead, the rows it shows end one before. */
+  #asked = 0;
   #pulls: Promise<unknown> = Promise.resolve();
   #waiting = new Set<{ end: number; wake: () => void }>();
   #error: VantorexError | undefined;
@@ -161,12 +163,23 @@ export class RetainedExecution implements HostExecution {
     return redactError(thrown, this.#start.redactor ?? NO_REDACTION);
   }
 
+  /**
+   * The rows the statement is said to have fetched: with a look-ahead, the row past the furthest page asked
+   * for only told whether another page follows, so it is not one of them. Rows read ahead before any
+   * reader asked end the statement only when it holds fewer than a page, so all of them count.
+   */
+  #countedRows(): number {
+    const lookAhead = this.#start.lookAhead ?? 0;
+    if (lookAhead === 0 || this.#asked === 0) return this.#rowsFetched;
+    return Math.min(this.#rowsFetched, Math.max(0, this.#asked - lookAhead));
+  }
+
   #report(outcome: Pick<ExecutionOutcome, 'status'> & Partial<ExecutionOutcome>): void {
     if (this.#finished) return;
     this.#finished = true;
     const finishedAt = this.#now();
     const busyMs = this.#busyMs + (this.#pullSince === undefined ? 0 : Math.max(0, finishedAt - this.#pullSince));
-    const full: ExecutionOutcome = { started: this.#start, rowsFetched: this.#rowsFetched, finishedAt, busyMs, ...outcome };
+    const full: ExecutionOutcome = { started: this.#start, rowsFetched: this.#countedRows(), finishedAt, busyMs, ...outcome };
     try {
       this.#hooks.finished(full);
     } finally {
@@ -408,7 +421,11 @@ export class RetainedExecution implements HostExecution {
       // More rows than were stored when asked; the first read counts the rows read ahead as its own.
       const base = this.#ahead === undefined ? undefined : 0;
       await raceAbort(
-        this.#afterAhead(() => this.#queuePull(() => (base ?? this.#store.rowCount) + maxRows, signal)),
+        this.#afterAhead(() => this.#queuePull(() => {
+          const target = (base ?? this.#store.rowCount) + maxRows;
+          this.#asked = Math.max(this.#asked, target);
+          return target;
+        }, signal)),
         signal,
         abandonedError,
       );

@@ -5,7 +5,7 @@ import { SECURITY_LIMITS } from '@shared/contracts/security';
 import type { FilePickAnswer } from '@shared/contracts/files';
 import { makeTlsMaterial, type TlsMaterial } from '../../../test/tls-material';
 import { recordingLogger } from '../connections/testing/fixtures';
-import { NO_FILE_CHOOSER, bounded, createSecurityHandlers, previewCertificate, splitSubjectAltNames } from './security-handlers';
+import { NOT_CHOSEN, NO_FILE_CHOOSER, bounded, createSecurityHandlers, previewCertificate, securityPathsOf, splitSubjectAltNames } from './security-handlers';
 import { PlatformError } from '../../shell/main/index';
 
 let tls: TlsMaterial;
@@ -47,6 +47,29 @@ describe('the security namespace', () => {
     expect(requests[0]).toEqual({
       title: 'Choose a client private key', filters: [{ name: 'Private keys', extensions: ['pem', 'key'] }, { name: 'All files', extensions: ['*'] }], defaultPath: '/home',
     });
+  });
+});
+
+describe('which files a preview reads', () => {
+  it('reads only a file chosen in the dialog or held by a saved connection, and tells nothing of any other', async () => {
+    const reads: string[] = [];
+    const saved = [{ extras: { security: { tls: { mode: 'verify-full', ca: { source: 'none' }, clientCert: { source: 'files', certPath: '/saved/client.pem' } }, auth: { method: 'password' } } } }];
+    const handlers = createSecurityHandlers({
+      dialogs: { pickOpen: async () => ({ path: tls.files.serverCert }) },
+      windowOf: () => ({}),
+      logger: recordingLogger(),
+      readFile: async (file) => { reads.push(file); return fs.readFileSync(tls.files.serverCert); },
+      savedPaths: () => securityPathsOf(saved),
+    });
+    for (const file of ['/etc/shadow', '/no/such/file', tls.files.serverCert]) {
+      await expect(handlers.previewCertificate({ source: 'file', path: file }, caller(1))).rejects.toMatchObject({ code: 'FAILED_PRECONDITION', message: NOT_CHOSEN });
+    }
+    expect(reads).toEqual([]);
+    await handlers.chooseCertificateFile({ purpose: 'ca' }, caller(1));
+    expect(await handlers.previewCertificate({ source: 'file', path: tls.files.serverCert }, caller(1))).toMatchObject({ ok: true });
+    expect(await handlers.previewCertificate({ source: 'file', path: '/saved/client.pem' }, caller(1))).toMatchObject({ ok: true });
+    expect(await handlers.previewCertificate({ source: 'pem', pem: fs.readFileSync(tls.files.serverCert, 'utf8') }, caller(1))).toMatchObject({ ok: true });
+    expect(reads).toEqual([tls.files.serverCert, '/saved/client.pem']);
   });
 });
 

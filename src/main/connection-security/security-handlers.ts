@@ -2,7 +2,7 @@
 import { createHash, type X509Certificate } from 'node:crypto';
 import { RpcError, type HandlerInputOf } from '@shared/rpc';
 import {
-  SECURITY_LIMITS, securityOutputSchemas, type CertificateSummary, type SECURITY_KINDS,
+  CONNECTION_SECURITY_EXTRA, ConnectionSecuritySettingsSchema, SECURITY_LIMITS, securityOutputSchemas, type CertificateSummary, type SECURITY_KINDS,
 } from '@shared/contracts/security';
 import type { FilePickAnswer, FilePickRequest } from '@shared/contracts/files';
 import type { Logger } from '../extensions/index';
@@ -111,6 +111,27 @@ export interface SecurityHandlerOptions<W> {
   logger: Logger;
   builtinCas?: Pick<BuiltinCaRegistry, 'list'>;
   readFile?: (path: string) => Promise<Uint8Array>;
+  /** The certificate and key paths the saved connections hold: a saved path is read back when its form opens. */
+  savedPaths?: () => Iterable<string>;
+}
+
+/** Why a file preview was refused: the page names files only through the dialog, so it learns nothing of others. */
+export const NOT_CHOSEN = 'A certificate file can be previewed only once it is chosen in the file dialog';
+
+/** The certificate and key paths of saved connections' security choices. */
+export function securityPathsOf(connections: ReadonlyArray<{ extras?: Record<string, unknown> }>): string[] {
+  const paths: string[] = [];
+  for (const connection of connections) {
+    const parsed = ConnectionSecuritySettingsSchema.safeParse(connection.extras?.[CONNECTION_SECURITY_EXTRA]);
+    if (!parsed.success) continue;
+    const { ca, clientCert } = parsed.data.tls;
+    if (ca.source === 'file' && ca.path !== undefined) paths.push(ca.path);
+    if (clientCert.source === 'files') {
+      if (clientCert.certPath !== undefined) paths.push(clientCert.certPath);
+      if (clientCert.keyPath !== undefined) paths.push(clientCert.keyPath);
+    }
+  }
+  return paths;
 }
 
 /** The handler table of the `security` namespace. */
@@ -118,6 +139,17 @@ export function createSecurityHandlers<W>(options: SecurityHandlerOptions<W>) {
   const { logger } = options;
   const builtins = options.builtinCas ?? builtinCaRegistry;
   const open = new Set<number>();
+  // Paths chosen in this run's dialogs: with the saved connections' paths, the only files a preview reads.
+  const chosen = new Set<string>();
+  const mayRead = (path: string): boolean => {
+    if (chosen.has(path)) return true;
+    try {
+      for (const saved of options.savedPaths?.() ?? []) if (saved === path) return true;
+    } catch {
+      // No saved connections to read (yet): only chosen paths count.
+    }
+    return false;
+  };
   const guarded = async <T>(method: keyof typeof FAILURE_MESSAGES, context: unknown, body: (windowId: number) => Promise<T> | T): Promise<T> => {
     const caller = callerOf(context);
     if (caller === undefined) {
@@ -154,15 +186,22 @@ export function createSecurityHandlers<W>(options: SecurityHandlerOptions<W>) {
             ...(input.defaultPath !== undefined ? { defaultPath: input.defaultPath } : {}),
           });
           const picked = 'path' in answer && typeof answer.path === 'string' && answer.path !== '' ? { path: answer.path } : { cancelled: true as const };
+          if ('path' in picked) chosen.add(picked.path);
           return securityOutputSchemas.chooseCertificateFile.parse(picked);
         } finally {
           open.delete(windowId);
         }
       }),
     previewCertificate: (input: { source: 'file'; path: string } | { source: 'pem'; pem: string }, context: unknown) =>
-      guarded('previewCertificate', context, async () => securityOutputSchemas.previewCertificate.parse(
-        await previewCertificate(input, options.readFile !== undefined ? { readFile: options.readFile } : {}),
-      )),
+      guarded('previewCertificate', context, async () => {
+        if (input.source === 'file' && !mayRead(input.path)) {
+          logger.warn('Refused to preview a file that was not chosen in the dialog');
+          throw new RpcError(FAILED_PRECONDITION, NOT_CHOSEN);
+        }
+        return securityOutputSchemas.previewCertificate.parse(
+          await previewCertificate(input, options.readFile !== undefined ? { readFile: options.readFile } : {}),
+        );
+      }),
     listBuiltinCas: (_input: undefined, context: unknown) =>
       guarded('listBuiltinCas', context, () => securityOutputSchemas.listBuiltinCas.parse(builtins.list())),
   };

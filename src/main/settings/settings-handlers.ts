@@ -17,7 +17,7 @@ async function asRpcError<T>(work: () => Promise<T>): Promise<T> {
   try {
     return await work();
   } catch (error) {
-    if (error instanceof SettingsServiceError) throw new RpcError(error.code, error.message);
+    if (error instanceof SettingsServiceError) throw new RpcError(error.code, error.message, error.hint === undefined ? undefined : { hint: error.hint });
     throw error;
   }
 }

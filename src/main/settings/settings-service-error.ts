@@ -1,4 +1,5 @@
 import { SettingsErrorCode, type SettingsErrorCodeValue } from '@shared/contracts/settings';
+import { diskOf, isDiskFull } from '../storage/index';
 
 /** The message of each settings refusal. */
 export const SETTINGS_ERROR_MESSAGES: Readonly<Record<SettingsErrorCodeValue, string>> = Object.freeze({
@@ -12,10 +13,22 @@ export const SETTINGS_ERROR_MESSAGES: Readonly<Record<SettingsErrorCodeValue, st
 /** A settings write refused ("SettingsServiceError"), with a code the page knows. */
 export class SettingsServiceError extends Error {
   readonly code: SettingsErrorCodeValue;
+  readonly hint: string | undefined;
 
-  constructor(code: SettingsErrorCodeValue, options?: { cause?: unknown }) {
-    super(SETTINGS_ERROR_MESSAGES[code], options);
+  constructor(code: SettingsErrorCodeValue, options?: { cause?: unknown; message?: string; hint?: string }) {
+    super(options?.message ?? SETTINGS_ERROR_MESSAGES[code], options?.cause === undefined ? undefined : { cause: options.cause });
     this.code = code;
+    this.hint = options?.hint;
   }
+}
+
+/** The refusal of a write that failed: a full disk is named, which the user can do something about. */
+export function writeFailed(file: string, error: unknown): SettingsServiceError {
+  if (!isDiskFull(error)) return new SettingsServiceError(SettingsErrorCode.WRITE_FAILED, { cause: error });
+  return new SettingsServiceError(SettingsErrorCode.WRITE_FAILED, {
+    cause: error,
+    message: `Could not save settings.json: the disk at ${diskOf(file)} is full.`,
+    hint: 'Free some space on it, then try again.',
+  });
 }
 Object.defineProperty(SettingsServiceError.prototype, 'name', { value: 'SettingsServiceError', configurable: true, writable: true });

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
-import { HISTORY_RECORDING_PAUSED_KEY, SettingsErrorCode, type SettingsChange } from '@shared/contracts/settings';
+import { HISTORY_RECORDING_PAUSED_KEY, SettingsErrorCode, settingsSchema, type SettingsChange } from '@shared/contracts/settings';
 import { RpcError } from '@shared/rpc';
 import { META_MIGRATION } from '../storage/meta-table';
 import { settingsDocument } from '../storage/settings-document';
@@ -12,7 +12,9 @@ import { currentSettings, onCurrentSettingsChange, startSettings } from './index
 import { RECORDING_PAUSE_META_KEY } from './history-recording-pause';
 import { createSettingsHandlers } from './settings-handlers';
 import { watchSettingsChanges } from './watch-settings-changes';
-import { type SettingsService } from './settings-service';
+import { createSettingsService, type SettingsService } from './settings-service';
+import { diskOf } from '../storage/index';
+import { describeStartupFailure, explain } from '../startup/startup-failure';
 
 let dir: string;
 let file: string;
@@ -124,7 +126,34 @@ describe('settings service writes', () => {
   });
 });
 
+describe('a full disk', () => {
+  it('names the disk when a save finds no room, and keeps the settings', async () => {
+    const full = Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' });
+    const value = settingsSchema.parse({ schemaVersion: 1 });
+    const store = { path: file, get: () => value, update: () => Promise.reject(full) };
+    const service = createSettingsService({ store, readFile: () => Promise.reject(Object.assign(new Error('gone'), { code: 'ENOENT' })), logger });
+    const handlers = createSettingsHandlers(service, () => {});
+    const message = `Could not save settings.json: the disk at ${diskOf(file)} is full.`;
+    for (const write of [() => service.set('workbench.editorFontSize', 15), () => handlers.set({ key: 'workbench.editorFontSize', value: 15 })]) {
+      await expect(write()).rejects.toMatchObject({ code: SettingsErrorCode.WRITE_FAILED, message, hint: 'Free some space on it, then try again.' });
+    }
+    expect(service.get('workbench.editorFontSize')).toBe(13);
+  });
+});
+
 describe('settings service at start', () => {
+  it('stops the start naming settings.json and what is wrong when a folder stands in its place', async () => {
+    fs.mkdirSync(file);
+    const failure = await openStorage({
+      userDataDir: dir, devMode: false, logger, migrations: [META_MIGRATION], documents: [settingsDocument as DocumentDefinition],
+    }).then(() => undefined, (error: unknown) => error);
+    expect(failure).toMatchObject({ name: 'JsonStoreUnreadableError', message: "settings.json can't be read: it is a folder, not a file" });
+    expect(explain(describeStartupFailure(new Error('Startup step "storage" failed', { cause: failure })))).toBe(
+      "Vantorex can't start: settings.json can't be read, because it is a folder, not a file.\n\n"
+      + 'Move or rename what is at settings.json in the folder below, then open Vantorex again.',
+    );
+  });
+
   it('is read-only when a newer build wrote the file, and only shows the file', async () => {
     const text = '{"schemaVersion": 5, "theme": "dark"}';
     fs.writeFileSync(file, text);

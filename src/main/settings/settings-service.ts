@@ -9,7 +9,7 @@ import { savedConnectionIds } from './saved-connection-ids';
 import { mainLogger, type Logger } from '../logging/index';
 import { deepFreeze, readJsonDocument } from '../storage/index';
 import { NO_RECORDING_PAUSE, type RecordingPause } from './history-recording-pause';
-import { SettingsServiceError } from './settings-service-error';
+import { SettingsServiceError, writeFailed } from './settings-service-error';
 import { errorText } from '@shared/errors';
 import { createEmitter } from '@shared/emitter';
 
@@ -148,7 +148,7 @@ export function createSettingsService(options: SettingsServiceOptions): Settings
             await store.update(() => next);
           } catch (error) {
             logger.error('Could not save settings.json', { key, error });
-            throw new SettingsServiceError(SettingsErrorCode.WRITE_FAILED, { cause: error });
+            throw writeFailed(store.path, error);
           }
           latest = deepFreeze(withoutHistoryPause(store.get()));
           rebuild();
@@ -174,7 +174,7 @@ export function createSettingsService(options: SettingsServiceOptions): Settings
           await store.update(() => latest);
         } catch (error) {
           logger.error('Could not save settings.json', { action: 'create', error });
-          throw new SettingsServiceError(SettingsErrorCode.WRITE_FAILED, { cause: error });
+          throw writeFailed(store.path, error);
         }
       }),
     get busy() {

@@ -11,6 +11,8 @@ export type StartupFailure =
   | { kind: 'app-db-migration'; file: string; migration?: { name: string; version: number } }
   /** Another program has the file open in a transaction that keeps Vantorex out. */
   | { kind: 'app-db-locked'; path: string; sqliteError: string }
+  /** A file of the user data folder is there but cannot be read (a folder in its place, no permission). */
+  | { kind: 'document-unreadable'; file: string; problem: string }
   /** No Chromium to draw the window: the shell's own message says what to install or set. */
   | { kind: 'browser-missing'; message: string }
   /** No display, or Chromium would not start or be driven: the shell's one line says what failed and what to try. */
@@ -71,6 +73,11 @@ export function recognise(error: unknown): StartupFailure | undefined {
     if (held) return { kind: 'app-db-locked', path: held[1]!, sqliteError: held[2]! };
     return undefined;
   }
+  if (name === 'JsonStoreUnreadableError') {
+    const file = read(error, 'file');
+    const problem = read(error, 'problem');
+    if (typeof file === 'string' && typeof problem === 'string') return { kind: 'document-unreadable', file, problem };
+  }
   if (name === 'PlatformError' && read(error, 'code') === 'BROWSER_NOT_FOUND' && typeof message === 'string') {
     return { kind: 'browser-missing', message };
   }
@@ -122,6 +129,9 @@ export function explain(failure: StartupFailure): string {
     case 'app-db-locked':
       return `Another program holds ${failure.path}, where Vantorex keeps its local data, so Vantorex can't open it ("${failure.sqliteError}").`
         + '\n\nClose the other program (another Vantorex, or a tool that has the file open), then try again.';
+    case 'document-unreadable':
+      return `Vantorex can't start: ${failure.file} can't be read, because ${failure.problem}.`
+        + `\n\nMove or rename what is at ${failure.file} in the folder below, then open Vantorex again.`;
     case 'browser-missing':
     case 'browser-failed':
       return failure.message;

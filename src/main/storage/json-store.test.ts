@@ -95,7 +95,7 @@ describe('openJsonStore reading', () => {
 
   it('fails the open on a read error other than a missing file', async () => {
     fs.mkdirSync(file);
-    await expect(open()).rejects.toMatchObject({ code: 'EISDIR' });
+    await expect(open()).rejects.toMatchObject({ name: 'JsonStoreUnreadableError', problem: 'it is a folder, not a file', cause: { code: 'EISDIR' } });
   });
 });
 

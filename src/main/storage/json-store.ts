@@ -5,7 +5,7 @@ import { writeFileAtomic } from './atomic-write';
 import {
   deepFreeze, readJsonDocument, serialiseDocument, type DocumentFailureReason, type DocumentMigration,
 } from './json-document';
-import { JsonStoreError, JsonStoreTooLargeError } from './json-store-errors';
+import { JsonStoreError, JsonStoreTooLargeError, JsonStoreUnreadableError, unreadableProblem } from './json-store-errors';
 import { nodeStorageFs, type StorageFs } from './storage-fs';
 import type { JsonStore } from './storage-types';
 
@@ -83,7 +83,8 @@ export async function openJsonStore<T>(options: OpenJsonStoreOptions<T>): Promis
   try {
     text = await storageFs.readFile(file);
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+    // Start-up stops on it: the dialog names the file and what is wrong, which the user can put right.
+    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw new JsonStoreUnreadableError(path.basename(file), unreadableProblem(error), error);
   }
   if (text !== undefined) {
     const read = readJsonDocument(text, { schema: options.schema, migrations });

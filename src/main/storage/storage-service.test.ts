@@ -94,7 +94,7 @@ describe('openStorage and the start-up issues', () => {
 
   it('closes the database when a document fails to open', async () => {
     fs.mkdirSync(path.join(dir, 'settings.json'));
-    await expect(open()).rejects.toMatchObject({ code: 'EISDIR' });
+    await expect(open()).rejects.toMatchObject({ name: 'JsonStoreUnreadableError', cause: { code: 'EISDIR' } });
     // The last connection to a WAL database removes its -wal and -shm files when it closes.
     expect(fs.readdirSync(dir).filter((f) => f.startsWith('app.db'))).toEqual(['app.db']);
   });

@@ -26,7 +26,7 @@ export async function executeConfirmed(options: ConfirmedExecuteOptions, text: s
   for (let round = 0; ; round += 1) {
     const request = confirmed.size === 0 ? { text, source } : { text, source, confirm: { reasonIds: [...confirmed] } };
     try {
-      return await options.sessions.run((s: TableDataSession) => s.operations.execute(request, { signal, retain: true, accepts: 'tables', firstPull }), signal);
+      return await options.sessions.run((s: TableDataSession) => s.operations.execute(request, { signal, retain: true, accepts: 'tables', firstPull, lookAhead: 1 }), signal);
     } catch (error) {
       const refusal = readConfirmationRequired(error);
       if (refusal?.origin !== 'extension' || round >= MAX_CONFIRMATION_ROUNDS || options.confirm === undefined || options.getConnection === undefined) throw error;

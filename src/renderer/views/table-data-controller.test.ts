@@ -28,6 +28,8 @@ function scriptedServer(rows: number, options: { estimate?: { rows: number; exac
   const signals: (AbortSignal | undefined)[] = [];
   // The rows each statement asked the host to pull with it.
   const firstPulls: (number | undefined)[] = [];
+  // Whether each statement told the host its pulls end with a look-ahead row.
+  const lookAheads: (number | undefined)[] = [];
   let sessions = 0;
   let next = 0;
   let pages = 0;
@@ -41,6 +43,7 @@ function scriptedServer(rows: number, options: { estimate?: { rows: number; exac
           ran.push(request.text);
           signals.push(call?.signal);
           firstPulls.push((call as { firstPull?: number } | undefined)?.firstPull);
+          lookAheads.push((call as { lookAhead?: number } | undefined)?.lookAhead);
           if (options.gate) await options.gate;
           if (options.countGate && request.text.startsWith('SELECT count(*)')) await options.countGate;
           if (request.text.includes('missing')) throw new VantorexError('SQL_ERROR', 'column "missing" does not exist');
@@ -73,7 +76,7 @@ function scriptedServer(rows: number, options: { estimate?: { rows: number; exac
       async close() {},
     };
   };
-  return { open, ran, closed, calls, views, signals, firstPulls, sessions: () => sessions };
+  return { open, ran, closed, calls, views, signals, firstPulls, lookAheads, sessions: () => sessions };
 }
 
 const settled = async (controller: { getState(): TableDataState }) => {
@@ -213,9 +216,10 @@ describe('applying filters', () => {
     if (byUser) controller.cancelCount();
     else expect(controller.getState().count).toEqual({ kind: 'counting' });
     const applied = controller.apply({ where: 'missing = 1' });
-    const stopped = byUser ? controller.getState().count : { kind: 'cancelled' };
+    const stopped = byUser ? controller.getState().count : { kind: 'cancelled', about: 5000 };
     await applied;
-    expect(stopped.kind).toBe('cancelled');
+    // However it stopped, the count keeps the estimate it started from.
+    expect(stopped).toEqual({ kind: 'cancelled', about: 5000 });
     expect(await settled(controller)).toMatchObject({ status: 'ready', count: stopped, problem: { message: 'column "missing" does not exist' } });
     await controller.goTo('next');
     const state = await settled(controller);
@@ -294,6 +298,8 @@ describe('attempts', () => {
     expect(heard[0]).toEqual(['window e1']);
     // The page's rows and the look-ahead row are pulled with the statement.
     expect(server.firstPulls).toEqual([101]);
+    // ...and history hears of the page's rows alone.
+    expect(server.lookAheads).toEqual([1]);
     const signal = new AbortController().signal;
     // Another read than the one held goes to the host; the held one is answered at once, only once.
     expect(state.execution.takeWindow?.(0, 50, { signal, values: 'preview' })).toBeUndefined();

@@ -189,6 +189,7 @@ export function createTableDataController(options: TableDataControllerOptions) {
       if (store.disposed) return;
       attempts.abort();
       counter.stop(false);
+      counter.stopEstimate();
       const previous = attempts.release();
       store.publish({ status: 'disposed' });
       store.clear();

@@ -42,6 +42,10 @@ export interface TableDataCountHost {
 export class TableDataCounter {
   readonly #host: TableDataCountHost;
   #counting: AbortController | undefined;
+  /** The estimate the running count(*) started from: a stopped count still shows it. */
+  #about: number | undefined;
+  /** The estimate being asked for; a newer one, or a stop, drops the answer of this one. */
+  #estimating: object | undefined;
   /** The trimmed filter the count last settled for: a page of the same filter does not start it again. */
   countedWhere: string | undefined;
 
@@ -55,24 +59,28 @@ export class TableDataCounter {
     if (this.#counting === undefined) return;
     this.#counting.abort();
     this.#counting = undefined;
-    const shown = this.#host.count();
-    const about = shown.kind === 'cancelled' ? shown.about : undefined;
-    if (shown.kind === 'counting') {
+    const about = this.#about;
+    if (this.#host.count().kind === 'counting') {
       const count: TableDataCount = about === undefined ? { kind: 'cancelled' } : { kind: 'cancelled', about };
       this.#host.setCount(count, !publishNow);
     }
   }
+
+  /** Stops the estimate being asked for: its answer, when it comes, is dropped. */
+  stopEstimate(): void { this.#estimating = undefined; }
 
   async countExactly(estimate?: number): Promise<void> {
     const host = this.#host;
     if (this.#counting !== undefined) return;
     const built = buildTableDataCountStatement(host.target, { where: host.where() });
     if (!built.available) { host.setCount({ kind: 'failed' }); return; }
+    // The estimate known now, before "counting" replaces what shows it.
+    const shown = host.count();
+    const about = estimate ?? (shown.kind === 'about' ? shown.rows : shown.kind === 'cancelled' ? shown.about : undefined);
     const controller = new AbortController();
     this.#counting = controller;
+    this.#about = about;
     host.setCount({ kind: 'counting' });
-    const shown = host.count();
-    const about = estimate ?? (shown.kind === 'about' ? shown.rows : undefined);
     let handle: ResultHandle | undefined;
     try {
       handle = await host.sessions.run((s) => s.operations.execute({ text: built.text, source: host.source }, { signal: controller.signal, accepts: 'tables' }));
@@ -98,19 +106,33 @@ export class TableDataCounter {
   async settle(page: { offset: number; rows: number; hasNext: boolean; partial?: string | undefined }, reason: 'refresh' | 'apply' | 'page', interrupted: boolean): Promise<void> {
     const host = this.#host;
     const where = host.where().trim();
-    if (!page.hasNext && page.partial === undefined && (page.rows > 0 || page.offset === 0)) {
-      this.stop(false);
-      this.countedWhere = where;
-      host.setCount({ kind: 'exact', rows: page.offset + page.rows });
-      return;
+    if (!page.hasNext && page.partial === undefined) {
+      if (page.rows > 0 || page.offset === 0) {
+        this.stop(false);
+        this.stopEstimate();
+        this.countedWhere = where;
+        host.setCount({ kind: 'exact', rows: page.offset + page.rows });
+        return;
+      }
+      // An empty page past the first tells only that the rows before it changed: what was known is gone.
+      if (this.#counting === undefined) {
+        this.stopEstimate();
+        this.countedWhere = undefined;
+        host.setCount({ kind: 'unknown' });
+        return;
+      }
     }
-    if (this.#counting !== undefined || interrupted || (reason !== 'refresh' && this.countedWhere === where)) return;
+    if (this.#counting !== undefined || this.#estimating !== undefined || interrupted || (reason !== 'refresh' && this.countedWhere === where)) return;
     this.countedWhere = where;
     // Already unknown (a first page, a new filter): nothing changed, so nothing is drawn again.
     if (host.count().kind !== 'unknown') host.setCount({ kind: 'unknown' });
     if (host.node === undefined) return;
     const node = host.node;
+    const asked = {};
+    this.#estimating = asked;
     const estimate = await (host.estimate !== undefined ? host.estimate(node) : host.sessions.run((s) => s.operations.estimateRowCount(node))).catch(() => null);
+    if (this.#estimating !== asked) return;
+    this.#estimating = undefined;
     if (estimate === null || host.isDisposed() || host.where().trim() !== where) return;
     if (where === '' && estimate.exact) host.setCount({ kind: 'exact', rows: estimate.rows });
     else if (estimate.rows < host.threshold()) await this.countExactly(estimate.rows);

@@ -6,11 +6,11 @@ import type { AddressInfo, Socket } from 'node:net';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { DataCloneError } from '../common/errors';
 import { MainPort } from '../common/ports/main-port';
-import { DATA_PORT_PROTOCOL, MAX_FRAME_BYTES } from '../common/ports/frames';
+import { DATA_PORT_PROTOCOL, MAX_FRAME_BYTES, unreadableCallAnswer } from '../common/ports/frames';
 import { guardHandshakes, isOriginFormTarget, type HandshakeLimits } from '../common/ports/handshake-guard';
 import { throttledDrops } from '../common/ports/drop-log';
 import { platformLog } from '../common/log';
-import { decodeValue, encodeValue } from '../common/value-codec';
+import { decodeForAnswer, decodeValue, encodeValue } from '../common/value-codec';
 
 /** How long an issued token stays valid: the bridge connects as soon as the page gets the port. */
 const TOKEN_TTL_MS = 30_000;
@@ -137,7 +137,11 @@ function socketPort(ws: WebSocket): MainPort {
     if (!isBinary) return;
     let value: unknown;
     try { value = decodeValue(data); } catch (error) {
-      droppedFrames(`unreadable frame: ${error instanceof Error ? error.message : String(error)}`);
+      const reason = error instanceof Error ? error.message : String(error);
+      droppedFrames(`unreadable frame: ${reason}`);
+      // A call that could not be read is answered, so its caller does not wait for nothing.
+      const answer = unreadableCallAnswer(decodeForAnswer(data), reason);
+      if (answer && ws.readyState === ws.OPEN) ws.send(encodeValue(answer));
       return;
     }
     port.deliver(value, []);

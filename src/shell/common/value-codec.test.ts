@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { encode } from '@msgpack/msgpack';
-import { MAX_DEPTH, NOT_CLONEABLE, cloneValue, decodeOwned, decodeValue, encodeValue } from './value-codec';
+import { MAX_DEPTH, NOT_CLONEABLE, cloneValue, decodeForAnswer, decodeOwned, decodeValue, encodeValue } from './value-codec';
 import { createMessageChannelMain } from './ports/main-port';
 
 describe('value codec', () => {
@@ -106,5 +106,32 @@ describe('value codec', () => {
     ['a reserved type byte', () => Uint8Array.from([0x91, 0xc1]), 'unknown type'],
   ])('refuses to decode %s', (_name, bytes, message) => {
     expect(() => decodeValue(bytes())).toThrow(message);
+  });
+
+  const polluted = () => JSON.parse('{"__proto__":{"polluted":1}}') as object;
+  it.each<[string, () => unknown]>([
+    ['a record with a key __proto__', polluted],
+    ['such a record deep in a call', () => ({ kind: 'req', id: 1, method: 'settings.set', input: { key: 'k', value: [1, { extras: polluted() }] } })],
+    ['such a record in a map', () => new Map([['extras', polluted()]])],
+    ['such a record in a set', () => new Set([polluted()])],
+  ])('refuses to send what it would refuse to read: %s', (_name, value) => {
+    expect(() => encodeValue(value())).toThrow(expect.objectContaining({ name: 'DataCloneError', message: 'Input cannot be sent: The key __proto__ is not allowed' }));
+  });
+
+  it.each<[string, unknown]>([
+    ['the text __proto__ as a value', { key: '__proto__', list: ['__proto__'] }],
+    ['the text __proto__ as a map key', new Map([['__proto__', 1]])],
+    ['bytes that spell it', new Uint8Array([0xa9, ...Buffer.from('__proto__')])],
+  ])('still carries %s', (_name, value) => {
+    expect(cloneValue(value)).toEqual(value);
+  });
+
+  it('reads enough of a message with a key __proto__ to answer it, and nothing of bytes that are no value', () => {
+    const bytes = encodeValue({ kind: 'req', id: 4, input: { '__proto_~': 1 } });
+    bytes[bytes.indexOf(0x7e)] = 0x5f;
+    expect(() => decodeValue(bytes)).toThrow('The key __proto__ is not allowed');
+    expect(decodeForAnswer(bytes)).toMatchObject({ kind: 'req', id: 4 });
+    expect(Object.getPrototypeOf((decodeForAnswer(bytes) as { input: object }).input)).toBe(Object.prototype);
+    expect(decodeForAnswer(Uint8Array.from([0x91, 0xc1]))).toBeUndefined();
   });
 });

@@ -210,16 +210,56 @@ function checkEncoded(bytes: Uint8Array, start: number, end: number, baseDepth: 
   if (at !== end) throw new RangeError('A message holds more than one value');
 }
 
+// The decoder refuses a record key __proto__ (it would set the prototype): its bytes as a key, "__proto__"
+// as a short text, flag a value the encoder must not let out.
+const PROTO_KEY = [0xa9, ...Array.from('__proto__', (c) => c.charCodeAt(0))];
+
+/** Where the bytes of a short text "__proto__" begin at or after `from`, or -1. */
+function protoKeyAt(bytes: Uint8Array, from: number): number {
+  const last = bytes.byteLength - PROTO_KEY.length;
+  for (let at = bytes.indexOf(0xa9, from); at >= 0 && at <= last; at = bytes.indexOf(0xa9, at + 1)) {
+    let i = 1;
+    while (i < PROTO_KEY.length && bytes[at + i] === PROTO_KEY[i]) i += 1;
+    if (i === PROTO_KEY.length) return at;
+  }
+  return -1;
+}
+
 /**
  * Encodes a value for a port. Throws a `DataCloneError` for what a port cannot carry
- * (functions, symbols, cycles, class instances the codec does not know are encoded as records).
+ * (functions, symbols, cycles, class instances the codec does not know are encoded as records),
+ * and for what the receiving decoder would refuse, such as a record with a key __proto__.
  */
 export function encodeValue(value: unknown): Uint8Array {
+  let bytes: Uint8Array;
   try {
     // encode() returns a view into the encoder's reused buffer: copy it out.
-    return topEncoder.encode(value).slice();
+    bytes = topEncoder.encode(value).slice();
   } catch (error) {
     throw new DataCloneError(`Input cannot be sent: ${error instanceof Error ? error.message : String(error)}`);
+  }
+  // The text may be a value or bytes by chance; only the decoder can tell a key, and only then is it asked.
+  if (protoKeyAt(bytes, 0) >= 0) {
+    try {
+      decodeValue(bytes);
+    } catch (error) {
+      throw new DataCloneError(`Input cannot be sent: ${error instanceof Error ? error.message : String(error)}`);
+    }
+  }
+  return bytes;
+}
+
+/**
+ * An unreadable message as far as it can still be read: every text "__proto__" renamed, so a receiver
+ * learns which call it carried and can answer it. Nothing when the bytes are no value even so.
+ */
+export function decodeForAnswer(bytes: Uint8Array): unknown {
+  const copy = Uint8Array.prototype.slice.call(bytes, 0);
+  for (let at = protoKeyAt(copy, 0); at >= 0; at = protoKeyAt(copy, at + 1)) copy[at + PROTO_KEY.length - 1] = 0x7e;
+  try {
+    return decodeValue(copy);
+  } catch {
+    return undefined;
   }
 }
 

@@ -128,6 +128,12 @@ describe('page records', () => {
     expect('retain' in input).toBe(sent);
   });
 
+  it('tells the host of a look-ahead row only for a retained result', () => {
+    const input = (options: { retain?: unknown; lookAhead?: 1 }) => dataRequest({ session: { sessionId: 's', purpose: 'table-data' }, request: { text: 'x' }, options });
+    expect(input({ retain: true, lookAhead: 1 }).lookAhead).toBe(1);
+    expect('lookAhead' in input({ lookAhead: 1 })).toBe(false);
+  });
+
   it('sends a column filter\'s text only when the entry has one, and keeps the newer store status', () => {
     expect(viewSpec({ filter: { columns: [{ column: 1, op: 'eq' }, { column: 2, op: 'eq', text: '' }] } })).toEqual({
       sort: [], filter: { columns: [{ column: 1, op: 'eq' }, { column: 2, op: 'eq', text: '' }] },

@@ -15,7 +15,7 @@ export interface StatementRequest {
 }
 
 /** The `execute` input of a session call. */
-export function dataRequest(call: { session: Pick<ChannelSession, 'sessionId' | 'purpose'>; request: StatementRequest; options?: { retain?: unknown; firstPull?: number | undefined } }): ExecuteInput {
+export function dataRequest(call: { session: Pick<ChannelSession, 'sessionId' | 'purpose'>; request: StatementRequest; options?: { retain?: unknown; firstPull?: number | undefined; lookAhead?: 1 | undefined } }): ExecuteInput {
   const { session, request, options } = call;
   const input: ExecuteInput = {
     sessionId: session.sessionId,
@@ -27,6 +27,7 @@ export function dataRequest(call: { session: Pick<ChannelSession, 'sessionId' | 
   if (options?.retain === true) {
     input.retain = true;
     if (options.firstPull !== undefined) input.firstPull = options.firstPull;
+    if (options.lookAhead !== undefined) input.lookAhead = options.lookAhead;
   }
   if (request.confirm !== undefined) {
     const { statementHash, reasonIds } = request.confirm;

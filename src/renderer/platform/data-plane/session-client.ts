@@ -50,6 +50,8 @@ export interface RunOptions {
   accepts?: 'any' | 'tables';
   /** With `retain`: the rows of a first pull the execute's answer carries, so that pull costs no call of its own. */
   firstPull?: number;
+  /** With `retain`: each pull asks for one row past the page, which only tells whether another page follows. */
+  lookAhead?: 1;
 }
 
 /** The operations of one open session. */
@@ -119,7 +121,7 @@ export function sessionOperations(channel: Channel, chain?: ExecuteChain): Sessi
     channel,
     execute(request, options = {}) {
       const send = async (call: ExecuteCall) => {
-        const input = dataRequest({ session: channel.session, request: call.request, options: { retain: call.options.retain, firstPull: call.options.firstPull } });
+        const input = dataRequest({ session: channel.session, request: call.request, options: { retain: call.options.retain, firstPull: call.options.firstPull, lookAhead: call.options.lookAhead } });
         const closes = channel.takeCloses();
         if (closes !== undefined) input.close = closes.ids;
         let answer: ExecuteAnswer;

@@ -46,3 +46,14 @@ export function isFrame(value: unknown): value is Frame {
   return (value[3] as unknown[]).every((d) => (Number.isSafeInteger(d) && (d as number) > 0)
     || (Array.isArray(d) && d.length === 2 && typeof d[0] === 'string' && typeof d[1] === 'string'));
 }
+
+/**
+ * The answer to a call whose message could not be read, so its caller fails at once instead of waiting
+ * out its time-out; nothing when what could still be read is no call.
+ */
+export function unreadableCallAnswer(message: unknown, reason: string): { kind: 'err'; id: number; error: { code: string; message: string } } | undefined {
+  if (typeof message !== 'object' || message === null) return undefined;
+  const { kind, id } = message as { kind?: unknown; id?: unknown };
+  if (kind !== 'req' || !Number.isSafeInteger(id) || (id as number) < 0) return undefined;
+  return { kind: 'err', id: id as number, error: { code: 'PROTOCOL_ERROR', message: `The call could not be read: ${reason}` } };
+}

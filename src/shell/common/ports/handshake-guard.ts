@@ -16,8 +16,10 @@ export interface HandshakeLimits {
 
 /**
  * Closes connections that do not finish their handshake in time, and refuses new ones while too
- * many are still at it. `done(socket)` marks a connection past its handshake (a WebSocket that was
- * accepted); a plain request is past it once its head arrived.
+ * many are still at it. A connection that has sent nothing yet gives its place to a newcomer, the
+ * longest silent first: idle sockets of another local process cannot keep the page's loads out.
+ * `done(socket)` marks a connection past its handshake (a WebSocket that was accepted); a plain
+ * request is past it once its head arrived.
  */
 export function guardHandshakes(server: http.Server, limits: HandshakeLimits = {}): { done(socket: Socket): void } {
   const timeoutMs = limits.timeoutMs ?? HANDSHAKE_TIMEOUT_MS;
@@ -31,10 +33,19 @@ export function guardHandshakes(server: http.Server, limits: HandshakeLimits = {
   };
   // A later request on a kept-alive connection has the same time for its head.
   server.headersTimeout = timeoutMs;
+  const silentOldest = (): Socket | undefined => {
+    for (const socket of pending.keys()) if (socket.bytesRead === 0) return socket;
+    return undefined;
+  };
   server.on('connection', (socket: Socket) => {
     if (pending.size >= maxPending) {
-      socket.destroy();
-      return;
+      const silent = silentOldest();
+      if (silent === undefined) {
+        socket.destroy();
+        return;
+      }
+      done(silent);
+      silent.destroy();
     }
     pending.set(socket, setTimeout(() => {
       pending.delete(socket);

@@ -1,7 +1,7 @@
 // Carries many ports over one ordered byte transport (a WebSocket or a child's IPC channel).
 import { DataCloneError } from '../errors';
-import { decodeValue, encodeValue } from '../value-codec';
-import { FRAME_CLOSE, FRAME_MESSAGE, FRAME_NAMED, MAX_TRANSFERRED_PORTS, isFrame, type PortDescriptor } from './frames';
+import { decodeForAnswer, decodeValue, encodeValue } from '../value-codec';
+import { FRAME_CLOSE, FRAME_MESSAGE, FRAME_NAMED, MAX_TRANSFERRED_PORTS, isFrame, unreadableCallAnswer, type PortDescriptor } from './frames';
 import { DirectPortTicket, MainPort, type PortLink, type Transferable } from './main-port';
 
 /** The byte transport under a wire. */
@@ -67,7 +67,9 @@ export class PortWire {
   #receiveFrame(bytes: Uint8Array): void {
     let frame: unknown;
     try { frame = decodeValue(bytes); } catch (error) {
-      this.#options.onProtocolError?.(`unreadable frame: ${error instanceof Error ? error.message : String(error)}`);
+      const reason = error instanceof Error ? error.message : String(error);
+      this.#options.onProtocolError?.(`unreadable frame: ${reason}`);
+      this.#answerUnreadable(bytes, reason);
       return;
     }
     if (!isFrame(frame)) {
@@ -167,6 +169,20 @@ export class PortWire {
     }
     this.#bytesOut += bytes.byteLength;
     this.#transport.send(bytes);
+  }
+
+  /** A call in a frame that could not be read is answered with the reason; the ports it carried are closed. */
+  #answerUnreadable(bytes: Uint8Array, reason: string): void {
+    const frame = decodeForAnswer(bytes);
+    if (!isFrame(frame) || frame[0] !== FRAME_MESSAGE) return;
+    const [, channel, data, descriptors] = frame;
+    for (const descriptor of descriptors) {
+      if (typeof descriptor === 'number' && !this.#isOwnChannel(descriptor) && !this.#channels.has(descriptor) && !this.#forwards.has(descriptor)) {
+        this.#write([FRAME_CLOSE, descriptor]);
+      }
+    }
+    const answer = unreadableCallAnswer(data, reason);
+    if (answer && (this.#channels.has(channel) || this.#forwards.has(channel))) this.#write([FRAME_MESSAGE, channel, answer, []]);
   }
 
   #adoptPorts(descriptors: PortDescriptor[]): MainPort[] | null {

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { createMessageChannelMain, type MainPort, type PortMessageEvent } from './main-port';
 import { PortWire } from './port-wire';
 import { MAX_TRANSFERRED_PORTS } from './frames';
-import { encodeValue } from '../value-codec';
+import { decodeValue, encodeValue } from '../value-codec';
 
 // A full turn of the event loop: in-process ports deliver on the next one.
 const tick = (): Promise<void> => new Promise((resolve) => setTimeout(() => setImmediate(resolve), 0));
@@ -124,6 +124,27 @@ describe('ports over a wire', () => {
     wire.receive(new Uint8Array([0xc1]));
     wire.receive(new Uint8Array([0x93, 0x01, 0x01, 0x01]));
     expect(reasons).toEqual(['unreadable frame: A message holds an unknown type', 'malformed frame']);
+  });
+
+  it('answers a call in a frame it cannot read at once, closes the ports it carried, and goes on', () => {
+    const sent: unknown[] = [];
+    const reasons: string[] = [];
+    const wire = new PortWire({ send: (bytes) => sent.push(decodeValue(bytes)) }, { side: 'odd', onProtocolError: (reason) => reasons.push(reason) });
+    const root = wire.openChannel(0);
+    const got = collect(root);
+    root.start();
+    // What a peer whose encoder lets it through writes: a call whose input holds a key __proto__.
+    const bytes = encodeValue([1, 0, { kind: 'req', id: 9, method: 'settings.set', input: { value: { '__proto_~': { polluted: 1 } } } }, [4]]);
+    bytes[bytes.indexOf(0x7e)] = 0x5f;
+    wire.receive(bytes);
+    expect(reasons).toEqual(['unreadable frame: The key __proto__ is not allowed']);
+    expect(sent).toEqual([
+      [2, 4],
+      [1, 0, { kind: 'err', id: 9, error: { code: 'PROTOCOL_ERROR', message: 'The call could not be read: The key __proto__ is not allowed' } }, []],
+    ]);
+    expect([got.messages, wire.channelCount]).toEqual([[], 1]);
+    wire.receive(encodeValue([1, 0, 'next', []]));
+    expect(got.messages).toEqual(['next']);
   });
 
   it('drops a frame too deep to pass on, and the forwarded port goes on working', async () => {

@@ -107,19 +107,20 @@ describe('the application server', () => {
     expect(answer).not.toMatch(/^HTTP\/1\.1 200/);
   });
 
-  it('refuses new connections while too many are still in their handshake, and takes them again after', async () => {
-    const { server } = await serve({ maxPending: 3, timeoutMs: 5000 });
+  it('answers a page while other local sockets sit silent past the handshake cap, and closes the longest silent first', async () => {
+    const { server } = await serve();
     const { port } = new URL(server.origin);
-    const idle = await Promise.all(Array.from({ length: 3 }, () => new Promise<net.Socket>((resolve) => {
+    const closed: number[] = [];
+    const idle = await Promise.all(Array.from({ length: 120 }, (_, index) => new Promise<net.Socket>((resolve) => {
       const socket = net.connect(Number(port), '127.0.0.1', () => resolve(socket));
+      socket.on('close', () => closed.push(index));
+      socket.on('error', () => {});
     })));
-    // The server takes connections in order, so it has seen the three before this one.
-    expect(await rawRequest(server.origin, 'GET / HTTP/1.1\r\nHost: x\r\n\r\n')).toBe('');
-    for (const socket of idle) socket.destroy();
-    // Once it has seen them close, a new client gets an answer again.
-    let answer = '';
-    while (!answer) answer = await rawRequest(server.origin, `GET / HTTP/1.1\r\nHost: ${server.host}\r\nConnection: close\r\n\r\n`);
-    expect(answer).toMatch(/^HTTP\/1\.1 403 /);
+    open.push({ close: () => { for (const socket of idle) socket.destroy(); } });
+    // The server takes connections in order, so it has seen the idle ones before this one.
+    expect(await rawRequest(server.origin, `GET / HTTP/1.1\r\nHost: ${server.host}\r\nConnection: close\r\n\r\n`)).toMatch(/^HTTP\/1\.1 403 /);
+    await until(() => closed.length >= 57);
+    expect([...closed].sort((a, b) => a - b)).toEqual(Array.from({ length: 57 }, (_, index) => index));
   });
 });
 
