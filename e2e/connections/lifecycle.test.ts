@@ -95,7 +95,8 @@ describe('connecting from the page', () => {
     await until(async () => (await alerts()).trim() !== '', 'the failure notification');
     expect(await alerts()).toContain('CONNECTION_LOST');
     expect(await alerts()).toContain(saved[0]!.name);
-    expect(await ui.exists(ITEM)).toBe(false);
+    // The toast and the status bar hear the same failure but draw it in their own renders.
+    await until(async () => !(await ui.exists(ITEM)), 'no live connection after the loss');
     await ui.emulateScheme('light');
     await until(async () => (await ui.theme()) === 'light', 'light');
     await ui.screenshot('connections-lost-light');

@@ -31,10 +31,20 @@ beforeAll(async () => {
 afterAll(() => display?.stop());
 const readClipboard = () => execFileSync('xclip', ['-selection', 'clipboard', '-o'], { env: { ...process.env, DISPLAY: display?.name ?? '' }, encoding: 'utf8', timeout: 5000, stdio: ['ignore', 'pipe', 'ignore'] });
 
+/** What a failed start logged, read once its process has ended: the profile is gone after the test. */
+async function startFailure(app: AppProcess, dir: string): Promise<string> {
+  await app.exited;
+  let log = '';
+  try { log = fs.readFileSync(path.join(dir, 'config', 'Vantorex', 'logs', 'main.log'), 'utf8'); } catch { /* none written */ }
+  const problems = log.split('\n').filter((line) => /"level":"(?:warn|error)"/.test(line));
+  return `the start failed:\n${problems.slice(-6).join('\n') || app.stderr()}`;
+}
+
 async function launch(dir: string) {
   const app = startApp(dir, { env: { DISPLAY: display?.name ?? '' } });
   running.push(app);
-  expect(await app.started).toBe('started');
+  const outcome = await app.started;
+  expect(outcome, outcome === 'started' ? undefined : await startFailure(app, dir)).toBe('started');
   const ui = workbenchDriver(app);
   await until(() => ui.exists('.vx-welcome, .vx-editor-main'), 'the workbench');
   return { app, ui };

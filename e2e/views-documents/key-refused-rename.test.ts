@@ -101,8 +101,13 @@ describe('a rename the server refuses', () => {
 async function walk(ui: Ui) {
   await ui.showExplorer();
   await until(() => ui.exists(ROW(CONNECTION)), 'the connection row', 30_000);
-  await ui.js(`document.querySelector(${JSON.stringify(ROW(CONNECTION))}).focus()`);
-  await ui.press('ArrowRight');
+  // The explorer may still be taking focus as it opens: focus the row and press again until it is open.
+  await until(async () => {
+    if (await ui.exists(`${ROW(CONNECTION)}[aria-expanded="true"]`)) return true;
+    await ui.js(`document.querySelector(${JSON.stringify(ROW(CONNECTION))})?.focus()`);
+    await ui.press('ArrowRight');
+    return false;
+  }, 'the connection row open', 30_000);
   await until(async () => (await ui.text(ROW(`db${DB}`)).catch(() => '')).includes('3 keys'), 'the database row with its count', 30_000);
   await ui.doubleClick(ROW(`db${DB}`));
   await until(() => ui.exists('.vx-keys'), 'the key browser', 30_000);

@@ -1,8 +1,10 @@
+import { execFile } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { encodePage } from '@shared/result';
 import type { CellValue } from '@shared/values';
-import { heldBytesOf } from '../testing/held-bytes';
 import { BIGINT_BYTES, HEAP_NUMBER_BYTES, NUMERIC_KEY_BYTES, ORDER_KEY_OBJECT_BYTES, STRING_BYTES, exactValue, mergeKeyBytes } from './chunked-sort';
 import { buildBytes, createViewEngine, insertRows, type BuildShape, type ViewReader, type ViewSpec } from './view-engine';
 import { KeyHeads } from './key-heads';
@@ -38,13 +40,15 @@ function roomOf(refuse = Number.POSITIVE_INFINITY) {
 }
 
 const shared = 'a long start that every text of the column shares, longer than any head '.repeat(2);
-const shapes: [string, (i: number) => CellValue][] = [
-  ['long texts sharing a long start', (i) => `${shared}${(i * 7919) % 1000}`],
-  ['short texts', (i) => `name ${(i * 7919) % 1000}`],
-  ['byte strings sharing their start', (i) => ({ $t: 'bytes', b64: Buffer.concat([Buffer.alloc(200, 7), Buffer.from([i % 256, i >> 8])]).toString('base64'), size: 202 })],
-  ['big decimals', (i) => ({ $t: 'decimal', v: `${'9'.repeat(30)}${i}.5` })],
-  ['mixed kinds', (i) => ([i, `t${i}`, { $t: 'bigint', v: `${2n ** 70n + BigInt(i)}` }, null, i % 2 === 0] as CellValue[])[i % 5]!],
-];
+const PROBE = fileURLToPath(new URL('./fixtures/build-memory-probe.ts', import.meta.url));
+// Each probe builds its view twice in a fresh process: a loaded machine can take a while.
+const PROBE_TIME = 120_000;
+
+/** The heap a built view holds and the most its build reserved, read in a process that does nothing else. */
+async function probe(shape: string): Promise<{ held: number; reserved: number }> {
+  const { stdout } = await promisify(execFile)(process.execPath, ['--import', 'tsx', PROBE, shape], { encoding: 'utf8' });
+  return JSON.parse(stdout.trim()) as { held: number; reserved: number };
+}
 
 describe('the memory a view build asks for', () => {
   it.each([
@@ -133,16 +137,12 @@ describe('the memory a view build asks for', () => {
     expect(second!.needs).toBeLessThanOrEqual(exact * 1.5);
   });
 
-  it.each(shapes)('reserves at least what a sorted view of %s holds once built', async (_, cellOf) => {
-    const rows = Array.from({ length: 4000 }, (_, i): CellValue[] => [cellOf(i), i]);
-    const room = roomOf();
-    const reader = pagesOf(rows, 500);
-    const held = await heldBytesOf(() => createViewEngine({ headChars: 64 }).setView({ reader, spec: { sort: [{ column: 0, direction: 'desc' }, { column: 1, direction: 'asc' }] }, locale: 'en', signal: never, room }));
-    const reserved = Math.max(...room.asks.map((ask) => ask.bytes));
+  it.each(['long texts sharing a long start', 'short texts', 'byte strings sharing their start', 'big decimals', 'mixed kinds'])('reserves at least what a sorted view of %s holds once built', async (shape) => {
+    const { held, reserved } = await probe(shape);
     expect(reserved).toBeGreaterThanOrEqual(held);
     // And not wildly more: the estimate is what stands between a user's sort and a refusal.
     expect(reserved).toBeLessThan(Math.max(8 * held, 4000 * 600));
-  });
+  }, PROBE_TIME);
 });
 
 /**

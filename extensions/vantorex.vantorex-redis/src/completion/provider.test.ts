@@ -234,9 +234,21 @@ describe('key names from SCAN', () => {
     const scanned = Number(/^Scanned ([\d,]+) keys/.exec(typing.notice ?? '')?.[1]?.replaceAll(',', ''));
     expect(scanned).toBeGreaterThan(0);
     expect(scanned).toBeLessThanOrEqual(TYPING.maxCalls * TYPING.count);
-    const short = await complete(p, ask('GET k:4998', { session, explicit: true, budgetMs: 50 }));
+    // An explicit request out of time tells the total. The scan's clock sees each SCAN take over half a second,
+    // so the scan stops after its first call whatever the machine's speed, and DBSIZE has the rest of the budget.
+    let skew = 0;
+    const recorder: Recorder = {
+      commands: [],
+      after: (args) => {
+        if (String(args[0]) === 'SCAN') skew += 510;
+      },
+    };
+    const slow = await openSession(info, BIG_DB, { createDriver: recordingDriver(recorder) });
+    const timed = createRedisCompletionProvider({ catalogue, now: () => Date.now() + skew });
+    const short = await complete(timed, ask('GET k:4998', { session: slow, explicit: true, budgetMs: 2000 }));
     expect(short.isIncomplete).toBe(true);
-    expect(short.notice).toMatch(/^Scanned [\d,]+ of 300,000 keys · type more to narrow$/);
+    expect(short.notice).toBe('Scanned 500 of 300,000 keys · type more to narrow');
+    expect(recorder.commands).toContain('DBSIZE');
   }, 30_000);
 
   it('remembers a SCAN refusal until an invalidation clears it', async () => {
