@@ -86,7 +86,7 @@ export function ResultFooter({ model }: { model: DefaultGridModel }) {
 }
 
 /** A cell's whole value in a dialog: text, indented JSON or a hexadecimal dump, with a copy of it. */
-function ValueDialog({ model, cell, onClose, clipboard, feedback, exportable }: { model: DefaultGridModel; cell: { row: number; column: number }; onClose: () => void; clipboard?: ClipboardWriter; feedback?: CopyFeedback; exportable: boolean }) {
+function ValueDialog({ model, cell, firstRowNumber, onClose, clipboard, feedback, exportable }: { model: DefaultGridModel; cell: { row: number; column: number }; firstRowNumber: number; onClose: () => void; clipboard?: ClipboardWriter; feedback?: CopyFeedback; exportable: boolean }) {
   const [read, setRead] = useState<{ value?: FullValue; error?: string }>({});
   useEffect(() => {
     const controller = new AbortController();
@@ -102,7 +102,7 @@ function ValueDialog({ model, cell, onClose, clipboard, feedback, exportable }: 
     <ModalOverlay className="vx-modal-overlay" isOpen isDismissable onOpenChange={(open) => { if (!open) onClose(); }}>
       <Modal className="vx-modal">
         <Dialog className="vx-value-dialog">
-          <Heading slot="title" className="vx-value-title">{name} <span className="vx-value-where">row {(cell.row + 1).toLocaleString('en-US')}</span></Heading>
+          <Heading slot="title" className="vx-value-title">{name} <span className="vx-value-where">row {(cell.row + firstRowNumber).toLocaleString('en-US')}</span></Heading>
           {read.error !== undefined && <p className="vx-value-error" role="alert">{read.error}</p>}
           {!read.value && read.error === undefined && <p className="vx-note" role="status">Reading the value…</p>}
           {read.value && !read.value.complete && <p className="vx-note">Only the first part is shown: the value has {read.value.size.toLocaleString('en-US')} {typeof read.value.value === 'object' && read.value.value !== null && read.value.value.$t === 'bytes' ? 'bytes' : 'characters'}.</p>}
@@ -163,8 +163,8 @@ export function ResultView({ model, title, onRerun, onExport, onGridFocusChange,
   // The plugins live as long as the model; they reach this view's latest callbacks through a ref.
   const refuse = (reason: string) => feedback?.notify({ severity: 'warning', message: reason });
   const exportable = onExport !== undefined;
-  const latest = useRef({ onFocusChange, onCopy, refuse, exportable });
-  latest.current = { onFocusChange, onCopy, refuse, exportable };
+  const latest = useRef({ onFocusChange, onCopy, refuse, exportable, firstRowNumber });
+  latest.current = { onFocusChange, onCopy, refuse, exportable, firstRowNumber };
   const ownKeys = host === undefined;
   const grid = useMemo(() => createDefaultGridPlugins(model, {
     columnLayoutStore,
@@ -175,6 +175,7 @@ export function ResultView({ model, title, onRerun, onExport, onGridFocusChange,
     onHeaderMenu: (position, at) => setOpened({ kind: 'header', position, at, id: ++menuIds.current }),
     onRefuse: (reason) => latest.current.refuse(reason),
     exportable: () => latest.current.exportable,
+    firstRowNumber: () => latest.current.firstRowNumber ?? 1,
   }), [model, columnLayoutStore, ownKeys]);
   const columns = grid.columns.controller;
   const section = useRef<HTMLElement>(null);
@@ -254,7 +255,7 @@ export function ResultView({ model, title, onRerun, onExport, onGridFocusChange,
           }, headerMenu.position)}
         />
       )}
-      {openCell && <ValueDialog model={model} cell={openCell} exportable={exportable} onClose={() => setOpenCell(undefined)} {...(clipboard ? { clipboard } : {})} {...(feedback ? { feedback } : {})} />}
+      {openCell && <ValueDialog model={model} cell={openCell} firstRowNumber={firstRowNumber ?? 1} exportable={exportable} onClose={() => setOpenCell(undefined)} {...(clipboard ? { clipboard } : {})} {...(feedback ? { feedback } : {})} />}
     </section>
   );
 }
