@@ -209,6 +209,7 @@ export function ResultView({ model, title, onRerun, onExport, onGridFocusChange,
           {banner.kind === 'store-full' && onExport && <Button className="vx-button" onPress={onExport}>Export</Button>}
           {banner.kind === 'fetch-failed' && <Button className="vx-button" onPress={() => { void model.fetchMore(); }}>Retry</Button>}
           {banner.kind === 'superseded' && onRerun && <Button className="vx-button" onPress={onRerun}>Run Again Alone</Button>}
+          {banner.kind === 'session-closed' && onRerun && <Button className="vx-button" onPress={onRerun}>Run Again</Button>}
         </div>
       )}
       <div className="vx-result-grid">

@@ -1,7 +1,7 @@
 // What the results panel says of a result: its tab's badge and actions, its fetch state and timing.
 import type { DefaultGridModel } from './grid-model';
 import type { ResultEntry } from './results-controller';
-import { isSupersededError } from '@shared/errors';
+import { isResultSessionClosedError, isSupersededError } from '@shared/errors';
 import { RESULT_KIND } from '@shared/validators';
 import { formatCount } from './result-banner';
 
@@ -54,7 +54,9 @@ export function fetchStateText(entry: ResultEntry, model: PanelModel | null): st
     case 'complete': return rows;
     case 'stopped': if (!lost) return `Fetch cancelled after ${rows}`; break;
     case 'store-full': return `Stopped at ${rows}`;
-    case 'error': return isSupersededError(model.fetchStatus.error) ? `${rows} read; the next statement ended the reading` : `${rows} loaded; fetching more failed`;
+    case 'error':
+      if (isSupersededError(model.fetchStatus.error)) return `${rows} read; the next statement ended the reading`;
+      return isResultSessionClosedError(model.fetchStatus.error) ? `${rows} read; the result's session has closed` : `${rows} loaded; fetching more failed`;
     default: break;
   }
   if (!model.hasMore) return rows;
