@@ -82,3 +82,14 @@ export function tabItems(tab: { pinned: boolean }, actions: { togglePin(): void;
     { id: 'close', label: 'Close result', onAction: actions.close },
   ];
 }
+
+/** Said in "All results" of a result whose rows were not all read: why, and what reads them. */
+export const CUT_BY_NEXT_NOTE = 'Cut: the next statement ended the reading of this result. Run it again alone to read all of its rows.';
+export const CUT_AT_STORE_NOTE = 'Cut: the result store limit was reached. Narrow the query to see the rest.';
+
+/** Why a result holds only part of its rows, or nothing; `cutByNext` says whether its execution is known to be cut. */
+export function cutNote(model: Pick<PanelModel, 'fetchStatus'> | null, cutByNext: boolean): string | undefined {
+  if (cutByNext || (model?.fetchStatus.state === 'error' && isSupersededError(model.fetchStatus.error))) return CUT_BY_NEXT_NOTE;
+  if (model?.fetchStatus.state === 'store-full') return CUT_AT_STORE_NOTE;
+  return undefined;
+}

@@ -6,7 +6,7 @@ import { headingCode } from '@shared/errors';
 import { RESULT_KIND } from '@shared/validators';
 import { memo, useCallback, useEffect, useId, useLayoutEffect, useMemo, useRef, useState, type KeyboardEvent, type ReactNode, type RefCallback, type RefObject } from 'react';
 import { createPortal } from 'react-dom';
-import { MoreHorizontal, Pin } from 'lucide-react';
+import { MoreHorizontal, Pin, Scissors } from 'lucide-react';
 import { ContextMenu, EmptyState, Menu, type MenuEntry, useStore } from '../platform/kit/index';
 import { useNullDisplay } from '../platform/settings/index';
 import type { CopyFormat } from './copy-formats';
@@ -19,7 +19,8 @@ import { shownError, type ShownError } from './result-banner';
 import { createResultsController, type ResultEntry, type ResultsController, type ResultTab } from './results-controller';
 import { ResultView } from './result-view';
 import { resultRegistries, type ResultRegistries } from './result-registries';
-import { elapsedSeconds, fetchStateText, formatDurationMs, isWaitingForServer, tabAccessibleName, tabBadge, tabItems } from './results-panel-texts';
+import { cutNote, elapsedSeconds, fetchStateText, formatDurationMs, isWaitingForServer, tabAccessibleName, tabBadge, tabItems } from './results-panel-texts';
+import { cutResults } from './cut-results';
 import { tabLabel } from './tab-label';
 import './results-panel.css';
 
@@ -269,7 +270,16 @@ export function ResultTabStrip({ tabs, activeId, label, baseId, controller }: { 
     return () => observer.disconnect();
   }, []);
 
-  const all: MenuEntry[] = tabs.map((t) => ({ id: t.entry.id, label: t.entry.title.replace(/\s+/g, ' ').trim() || tabLabel(t.entry.title), onAction: () => controller.activate(t.entry.id) }));
+  useStore(cutResults.subscribe, cutResults.getVersion);
+  const all: MenuEntry[] = tabs.map((t) => {
+    const label = t.entry.title.replace(/\s+/g, ' ').trim() || tabLabel(t.entry.title);
+    const executionId = t.entry.rowSource?.executionId;
+    const cut = cutNote(t.model, executionId !== undefined && cutResults.isCut(executionId));
+    // A cut result says so in the list: a mark beside it, and the reason in its name and tooltip.
+    return cut === undefined
+      ? { id: t.entry.id, label, onAction: () => controller.activate(t.entry.id) }
+      : { id: t.entry.id, label: `${label} (cut)`, icon: <Scissors size={12} className="vx-result-cut-mark" />, tooltip: cut, onAction: () => controller.activate(t.entry.id) };
+  });
   return (
     <div ref={row} className="vx-result-tabs-row">
       <div ref={strip} role="tablist" aria-label={label} className="vx-result-tabs">
