@@ -102,9 +102,18 @@ describe('a console of a Staging connection', () => {
       const view = box(grid);
       const rows = [...(grid?.querySelectorAll('[role="row"][aria-rowindex]:not([aria-rowindex="1"])') ?? [])]
         .map(box).filter((r) => view && r.top >= view.top - 1 && r.bottom <= view.bottom + 1 && r.height > 0);
-      return { editor: editor.height, results: results.height, editorLines: scroller && lineHeight ? Math.floor(scroller.height / lineHeight) : 0, rows: rows.length };
+      // The result's tab: its name's first word whole, and its close mark inside the strip, whatever its status takes.
+      const strip = box(document.querySelector('.vx-result-tabs'));
+      const tab = document.querySelector('.vx-result-tabs [role="tab"][aria-selected="true"]');
+      const head = tab?.querySelector('.vx-tab-label-head');
+      const close = box(tab?.querySelector('.vx-tab-close'));
+      const badge = tab?.querySelector('.vx-tab-count');
+      // A count shows whole or not at all: "2" cut from "200" would read as another count.
+      const badgeWhole = !badge || getComputedStyle(badge).visibility === 'hidden' || badge.scrollWidth <= badge.clientWidth + 1;
+      const tabShown = Boolean(strip && close && head && badgeWhole && close.right <= strip.right + 0.5 && close.left >= strip.left - 0.5 && box(head).right <= box(tab.querySelector('.vx-tab-label')).right + 0.5);
+      return { editor: editor.height, results: results.height, editorLines: scroller && lineHeight ? Math.floor(scroller.height / lineHeight) : 0, rows: rows.length, tabShown };
     })()`;
-    const sizes: Record<string, { editor: number; results: number; editorLines: number; rows: number }> = {};
+    const sizes: Record<string, { editor: number; results: number; editorLines: number; rows: number; tabShown: boolean }> = {};
     for (const [width, height] of [[1200, 800], [760, 600], [640, 400]] as const) {
       await app.cdp('Emulation.setDeviceMetricsOverride', { width, height, deviceScaleFactor: 1, mobile: false });
       await until(async () => (await ui.js<number>('innerHeight')) === height, `the ${width}x${height} window`);
@@ -112,6 +121,7 @@ describe('a console of a Staging connection', () => {
       sizes[`${width}x${height}`] = await ui.js(measure);
       await both(`console-panes-${width}x${height}`);
     }
+    expect(Object.entries(sizes).filter(([, seen]) => !seen.tabShown).map(([size]) => size)).toEqual([]);
     const smallest = sizes['640x400']!;
     // Each pane keeps room to work in: lines of the editor, rows of the results.
     expect(smallest.editorLines).toBeGreaterThanOrEqual(2);
