@@ -85,6 +85,34 @@ export function ResultFooter({ model }: { model: DefaultGridModel }) {
   );
 }
 
+/**
+ * A notice's sentence on one line, so the grid under it keeps its rows: cut at the line's end, with the
+ * whole sentence as its tooltip and, while it is cut, a button that shows it whole (and one line again).
+ */
+function BannerText({ text }: { text: string }) {
+  const [expanded, setExpanded] = useState(false);
+  const [cut, setCut] = useState(false);
+  const ref = useRef<HTMLSpanElement>(null);
+  useEffect(() => {
+    const element = ref.current;
+    if (!element) return undefined;
+    const measure = () => setCut(element.scrollWidth > element.clientWidth + 1);
+    measure();
+    if (typeof ResizeObserver === 'undefined') return undefined;
+    const observer = new ResizeObserver(measure);
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, [text, expanded]);
+  return (
+    <>
+      <span ref={ref} className="vx-banner-text" data-expanded={expanded ? 'true' : undefined} title={text}>{text}</span>
+      {(cut || expanded) && (
+        <Button className="vx-button vx-banner-more" aria-expanded={expanded} onPress={() => setExpanded(!expanded)}>{expanded ? 'Less' : 'More'}</Button>
+      )}
+    </>
+  );
+}
+
 /** A cell's whole value in a dialog: text, indented JSON or a hexadecimal dump, with a copy of it. */
 function ValueDialog({ model, cell, firstRowNumber, onClose, clipboard, feedback, exportable }: { model: DefaultGridModel; cell: { row: number; column: number }; firstRowNumber: number; onClose: () => void; clipboard?: ClipboardWriter; feedback?: CopyFeedback; exportable: boolean }) {
   const [read, setRead] = useState<{ value?: FullValue; error?: string }>({});
@@ -204,7 +232,7 @@ export function ResultView({ model, title, onRerun, onExport, onGridFocusChange,
       )}
       {banner && (
         <div className={`vx-banner vx-banner-${banner.kind === 'fetch-failed' ? 'error' : 'warning'}`} role="alert" data-kind={banner.kind}>
-          <span>{bannerText(banner, onExport !== undefined)}</span>
+          <BannerText text={bannerText(banner, onExport !== undefined)} />
           {(banner.kind === 'host-stopped' || banner.kind === 'store-full') && onRerun && <Button className="vx-button" onPress={onRerun}>Re-run</Button>}
           {banner.kind === 'store-full' && onExport && <Button className="vx-button" onPress={onExport}>Export</Button>}
           {banner.kind === 'fetch-failed' && <Button className="vx-button" onPress={() => { void model.fetchMore(); }}>Retry</Button>}
