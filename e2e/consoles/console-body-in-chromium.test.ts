@@ -53,7 +53,7 @@ describe('a console\'s bar, toolbar and results in Chromium', () => {
     await expect.poll(() => page.evaluate(() => (document.activeElement as HTMLElement | null)?.dataset['entryId'])).toBe('r1:1');
     const lines = output.locator('.vx-output-entry');
     // The count is what the grid loaded so far, of the 5000 rows the statement has.
-    await expect.poll(() => lines.nth(0).locator('.vx-output-head').textContent()).toMatch(/^\d\d:\d\d:\d\d · Statement 1 · SELECT · [\d,]+ rows fetched \(more available\) · 42 ms$/);
+    await expect.poll(() => lines.nth(0).locator('.vx-output-head').textContent()).toMatch(/^\d\d:\d\d:\d\d(?: [AP]M)? · Statement 1 · SELECT · [\d,]+ rows fetched \(more available\) · 42 ms$/);
     expect(await lines.nth(1).locator('.vx-output-head').textContent()).toContain('Statement 2 · UPDATE · Failed · 7 ms');
     expect(await lines.nth(1).locator('.vx-output-label').textContent()).toBe("UPDATE orders SET paid = true WHERE cust…");
     expect(await lines.nth(1).locator('.vx-output-error p').allTextContents()).toEqual([

@@ -156,10 +156,15 @@ describe('Run All with a large result in the middle', () => {
     expect(Date.now() - started).toBeLessThan(RUN_LIMIT_MS);
     // No session is left sending the rest of the large result.
     await until(async () => (await server.sending()) === 0, 'no session sending the large result', 10_000);
-    await ui.click('button[aria-label="All results"]');
-    const items = `[role="menu"][aria-label="All results"] .vx-menu-item`;
-    await until(async () => (await ui.js<number>(`document.querySelectorAll(${q(items)}).length`)) === 3, 'three results listed');
-    await ui.clickByText(items, BIG);
+    // The large result's tab, where the strip has room for it, else in "All results".
+    if (await ui.exists('button[aria-label="All results"]')) {
+      await ui.click('button[aria-label="All results"]');
+      const items = `[role="menu"][aria-label="All results"] .vx-menu-item`;
+      await until(async () => (await ui.js<number>(`document.querySelectorAll(${q(items)}).length`)) === 3, 'three results listed');
+      await ui.clickByText(items, BIG);
+    } else {
+      await ui.click(`.vx-result-tabs [role="tab"][title^=${q(BIG)}]`);
+    }
     await until(() => ui.exists(`${PANEL} .vx-grid [role="gridcell"]`), 'the large result drawn');
     // Reading on to the end asks for rows the next statement has already cut off.
     const banner = `${PANEL} .vx-banner[data-kind="superseded"]`;

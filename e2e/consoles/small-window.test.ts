@@ -62,10 +62,11 @@ const measure = `(() => {
 })()`;
 
 describe('a console in a small window', () => {
+  // At the smallest window the editor keeps its share of the height too, so the results keep fewer rows.
   it.each([
-    [760, 600],
-    [640, 400],
-  ])('keeps the menus clear of the command search and rows in view at %ix%i', async (width, height) => {
+    [760, 600, 3],
+    [640, 400, 2],
+  ])('keeps the menus clear of the command search and rows in view at %ix%i', async (width, height, leastRows) => {
     await app.cdp('Emulation.setDeviceMetricsOverride', { width, height, deviceScaleFactor: 1, mobile: false });
     await until(async () => (await ui.js<number>('innerWidth')) === width, 'the small window');
     await ui.js('new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)))');
@@ -85,6 +86,6 @@ describe('a console in a small window', () => {
     expect(seen.searchWidth).toBeGreaterThanOrEqual(128);
     // At most two lines of tabs and tools over the grid, and at least a few whole rows under it.
     expect(seen.toolsHigh).toBeLessThanOrEqual(72);
-    expect(seen.rows).toBeGreaterThanOrEqual(3);
+    expect(seen.rows).toBeGreaterThanOrEqual(leastRows);
   }, 60_000);
 });

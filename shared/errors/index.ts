@@ -5,4 +5,4 @@ export { toVantorexError } from './to-vantorex-error';
 export { MissingSecretSchema, secretsMissingDetail, secretsMissingOf, type MissingSecret } from './missing-secrets';
 export { reviveVantorexError, toRpcError, withVantorexErrors } from './rpc-errors';
 export { errorText, headingCode } from './error-text';
-export { isSupersededError, supersededError } from './superseded';
+export { isResultSessionClosedError, isSupersededError, resultSessionClosedError, supersededError } from './superseded';

@@ -16,3 +16,18 @@ export function isSupersededError(error: unknown): boolean {
   const { code, message } = error as { code?: unknown; message?: unknown };
   return code === 'CANCELLED' && message === SUPERSEDED_MESSAGE;
 }
+
+/** What the reads of a result fail with once its session has closed (idle, or disconnected): the host holds its rows no more. */
+export const RESULT_SESSION_CLOSED_MESSAGE = "The result's session has closed. Run the statement again to read its rows.";
+
+/** The error of a read of a result whose session has closed. */
+export function resultSessionClosedError(): VantorexError {
+  return new VantorexError('NOT_FOUND', RESULT_SESSION_CLOSED_MESSAGE);
+}
+
+/** Whether an error (or its plain form) is that of a result whose session has closed. */
+export function isResultSessionClosedError(error: unknown): boolean {
+  if (typeof error !== 'object' || error === null) return false;
+  const { code, message } = error as { code?: unknown; message?: unknown };
+  return code === 'NOT_FOUND' && message === RESULT_SESSION_CLOSED_MESSAGE;
+}

@@ -176,6 +176,16 @@ describe('the data-plane server', () => {
     expect(hooks.outcomes[0]).toMatchObject({ status: 'cancelled', reason: 'session-closed' });
   });
 
+  it('answers a read of a result its session\'s close took by saying so, and one it never had as not open', async () => {
+    const { client, server, sessions } = setUp();
+    const answer = await client.execute({ sessionId: 's1', text: 'select * from gen' });
+    await sessions.close('s1');
+    await expect.poll(() => server.size).toBe(0);
+    await expect(client.fetch({ executionId: answer.executionId, maxRows: 5 }))
+      .rejects.toMatchObject({ data: { code: 'NOT_FOUND', message: "The result's session has closed. Run the statement again to read its rows." } });
+    await expect(client.fetch({ executionId: 'never-had', maxRows: 5 })).rejects.toThrow('The execution never-had is not open on this data port');
+  });
+
   it('tells the session which of its results only read, and forgets a closed one entirely', async () => {
     const { client, sessions } = setUp({
       chain: async (invocation) => {

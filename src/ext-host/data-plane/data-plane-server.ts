@@ -1,7 +1,7 @@
 // One data port's server in the host: runs statements on its window's sessions, holds their
 // executions until the page closes them, and serves the explorer, edit, feed and completion routes.
 import { randomUUID } from 'node:crypto';
-import { VantorexError, toVantorexError, withVantorexErrors } from '@shared/errors';
+import { VantorexError, resultSessionClosedError, toVantorexError, withVantorexErrors } from '@shared/errors';
 import { composeHandlers, createServer, type HandlerContext, type RpcEndpoint } from '@shared/rpc';
 import { RESULT_ATTACHMENT_LIMITS, RESULT_KIND, resultPresentationProblem } from '@shared/validators';
 import { packRows } from '@shared/result';
@@ -55,6 +55,8 @@ export const MAX_EXECUTIONS_PER_PORT = 256;
  * running, before anyone could notice the wait.
  */
 export const FIRST_PULL_WAIT_MS = 10;
+/** How many executions taken by their session's close a port still tells apart from ones it never had. */
+const CLOSED_WITH_SESSION_KEPT = 1024;
 
 export interface DataPlaneServerOptions {
   port: RpcEndpoint & { close?(): void };
@@ -160,6 +162,8 @@ export function createDataPlaneServer(options: DataPlaneServerOptions): DataPlan
   const firstPullWaitMs = options.firstPullWaitMs ?? FIRST_PULL_WAIT_MS;
   const newId = options.newId ?? randomUUID;
   const executions = new Map<string, ExecutionRecord>();
+  // The executions their session's close took, newest last, so a later read of one says why it is gone.
+  const closedWithSession = new Set<string>();
   const abort = new AbortController();
   let disposing: Promise<void> | undefined;
 
@@ -180,7 +184,10 @@ export function createDataPlaneServer(options: DataPlaneServerOptions): DataPlan
   };
   const find = (executionId: string): AnyExecution => {
     const record = executions.get(executionId);
-    if (!record) throw new VantorexError('NOT_FOUND', `The execution ${executionId} is not open on this data port`);
+    if (!record) {
+      if (closedWithSession.has(executionId)) throw resultSessionClosedError();
+      throw new VantorexError('NOT_FOUND', `The execution ${executionId} is not open on this data port`);
+    }
     return record.execution;
   };
   const release = async (executionId: string, reason: EndReason) => {
@@ -543,6 +550,8 @@ export function createDataPlaneServer(options: DataPlaneServerOptions): DataPlan
   const closes = sessions.onDidClose((sessionId) => {
     for (const [id, { execution }] of [...executions]) {
       if (execution.sessionId === sessionId) {
+        closedWithSession.add(id);
+        if (closedWithSession.size > CLOSED_WITH_SESSION_KEPT) closedWithSession.delete(closedWithSession.values().next().value as string);
         release(id, 'session-closed').catch(() => undefined);
       }
     }

@@ -16,6 +16,8 @@ import type { FeedAction, FixActions } from './output-log-view';
 import type { OpenFeedDetail } from '@shared/errors';
 import { frameBatched } from './frame-batched';
 import { useStore } from '../platform/kit';
+import { environmentsStore, resolveEnvironment, type EnvironmentsStore } from '../platform/environments/index';
+import type { EnvironmentLook } from './connection-bar';
 
 /** What the pieces need beyond a console's own props. */
 export interface ConsolePiecesOptions {
@@ -37,6 +39,8 @@ export interface ConsolePiecesOptions {
   openFeed?(connectionId: string, feed: OpenFeedDetail): unknown;
   /** The fixes a failure of the console's connection offers (its TLS mode refused), as titles and their runs. */
   fixesOf?(connectionId: string, error: { code: string; message: string }): readonly { label: string; run: () => void }[];
+  /** The workspace's environment definitions the bar takes its badge's name and colour from (the page's store by default). */
+  environments?: Pick<EnvironmentsStore, 'subscribe' | 'getState' | 'definitions'>;
 }
 
 const quotingCache = new WeakMap<object, SqlQuoting | undefined>();
@@ -84,11 +88,18 @@ export function installConsolePieces(options: ConsolePiecesOptions): Disposable 
   const saveSlot = options.saveSlot ?? pageSaveSlot;
   const decorations = options.decorations ?? pageDecorations;
   const keysVersion = () => options.keybindings.getKeybindingLabel(options.commandIds.runCurrent) ?? '';
+  const environments = options.environments ?? environmentsStore;
+  const environmentOf = (id: string): EnvironmentLook => {
+    const resolved = resolveEnvironment(id, environments.definitions());
+    return { name: resolved.name, tone: resolved.color };
+  };
 
   function Bar({ record }: ConsolePieceProps) {
     const state = useConnectionState(options.lifecycle, record.connectionId === '' ? undefined : record.connectionId, record.session, record.sessionError?.message);
+    // Redrawn when the workspace's environments change, so the badge and tint follow a renamed or recoloured one.
+    useStore(environments.subscribe, environments.getState);
     return (
-      <ConnectionBar consoleId={record.id} connectionId={record.connectionId} connections={options.connections} connectionState={state}
+      <ConnectionBar consoleId={record.id} connectionId={record.connectionId} connections={options.connections} connectionState={state} environmentOf={environmentOf}
         disabled={record.loadFailed} onSelect={(connectionId) => { void Promise.resolve(options.setConnection(record.id, connectionId)); }} />
     );
   }

@@ -405,17 +405,17 @@ describe('cancelling', () => {
     expect(h.lost).toEqual([]);
   });
 
-  it('ends a run cancelled when the cancel lands between two statements', async () => {
-    let summaryRead: () => void = () => {};
+  it('ends a run completed when the cancel lands while a finished statement\'s summary is read', async () => {
+    let summaryRead: (() => void) | undefined;
     const first = table({ summary: () => new Promise((resolve) => { summaryRead = () => resolve(summary()); }) });
-    const h = harness('select 1; select 2;', { execute: async () => first });
+    const h = harness('select 1; select 2; select 3;', { execute: async () => first });
     const running = h.runner.runAll();
-    await vi.waitFor(() => expect(h.sent).toHaveLength(1));
-    await new Promise((r) => setTimeout(r, 0));
+    await vi.waitFor(() => expect(summaryRead).toBeDefined());
     h.runner.cancel();
-    summaryRead();
+    summaryRead?.();
     const run = await running;
-    expect([run?.status, statuses(run)]).toEqual(['cancelled', ['done', 'skipped']]);
+    expect([run?.status, statuses(run)]).toEqual(['completed', ['done', 'skipped', 'skipped']]);
+    expect(run?.cancelRequested).toBe(true);
     expect(h.sent).toEqual(['select 1']);
   });
 

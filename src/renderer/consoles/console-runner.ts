@@ -118,8 +118,9 @@ export function createConsoleRunner(options: ConsoleRunnerOptions) {
     const count = state.run.statements.length;
     let session: RunnerSession | undefined;
     for (let index = 0; index < count; index += 1) {
-      // A cancel landing between two statements ends the run cancelled; those not sent are skipped.
-      if (runSignal.aborted) return { status: 'cancelled' };
+      // A cancel landing between two statements stops before the next one: every statement sent ended
+      // as it did, so the run completed, and those not sent are skipped.
+      if (runSignal.aborted) return { status: 'completed' };
       state.patchStatement(index, { status: 'running' });
       if (session === undefined) {
         const got = await sessionForRun(options, state, track, index, count, runSignal);

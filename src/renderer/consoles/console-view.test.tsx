@@ -3,7 +3,7 @@ import { toDisposable } from '@shared/lifecycle';
 import { act } from 'react';
 import { createRoot } from 'react-dom/client';
 import { describe, expect, it } from 'vitest';
-import { createConsoleView, createConsoleViewSlots, type ConsolePieceProps, type ViewModels } from './console-view';
+import { EDITOR_MIN_PX, RESULTS_MIN_PX, createConsoleView, createConsoleViewSlots, paneMinimums, type ConsolePieceProps, type ViewModels } from './console-view';
 import type { ConsoleEditorProps } from './console-editor-view';
 import { createConsoleWorkspace, type ConsolesPort } from './console-workspace';
 
@@ -46,5 +46,24 @@ describe('a console\'s body', () => {
     await act(async () => { root.render(<ConsoleView resource={{ id }} active={false} />); });
     expect(editors.at(-1)).toBe('SEL');
     await act(async () => { root.unmount(); });
+  });
+});
+
+describe('the split\'s minimums', () => {
+  it.each([
+    ['a split not laid out yet', undefined, { editor: EDITOR_MIN_PX, results: RESULTS_MIN_PX }],
+    ['a split tall enough for both', 600, { editor: EDITOR_MIN_PX, results: RESULTS_MIN_PX }],
+    ['the smallest window\'s split', 228, { editor: 55, results: 172 }],
+    ['a split of half what both need', (EDITOR_MIN_PX + RESULTS_MIN_PX) / 2, { editor: EDITOR_MIN_PX / 2, results: RESULTS_MIN_PX / 2 - 1 }],
+  ])('for %s', (_, height, minimums) => {
+    expect(paneMinimums(height)).toEqual(minimums);
+  });
+
+  it('never asks for more than a short split has, and gives each pane its share', () => {
+    for (let height = 1; height < EDITOR_MIN_PX + RESULTS_MIN_PX; height += 7) {
+      const { editor, results } = paneMinimums(height);
+      expect(editor + results).toBeLessThan(height);
+      expect(Math.abs(editor / height - EDITOR_MIN_PX / (EDITOR_MIN_PX + RESULTS_MIN_PX))).toBeLessThan(2 / height + 0.01);
+    }
   });
 });

@@ -1,7 +1,7 @@
 // The console tab's body: the editor over the results, with places for the connection bar, the
 // toolbar and the results area that other console pieces fill through the console view's slots.
 import { toDisposable, type Disposable } from '@shared/lifecycle';
-import { useEffect, useMemo, useRef, useState, type ComponentType } from 'react';
+import { useEffect, useMemo, useRef, useState, type ComponentType, type ReactNode } from 'react';
 import { Group, Panel, Separator } from 'react-resizable-panels';
 import type { CommandRegistry, KeybindingService } from '../platform/commands/index';
 import type { TabResource } from '../platform/tabs/index';
@@ -16,8 +16,37 @@ import { createEmitter } from '@shared/emitter';
 /** A console's model as the page builds it: its tables read through paged row sources. */
 type ConsoleModel = AnyConsoleModel<RowSource>;
 
-/** The results pane never gets shorter than its tabs, the filter, the header and a few rows; the editor gives way first. */
-const RESULTS_MIN_SIZE = '200px';
+/** The least the editor pane is worked in: three lines of text and the editor's padding. */
+export const EDITOR_MIN_PX = 64;
+/** The least the results pane is read in: its tabs, the filter, the grid's header and a few rows. */
+export const RESULTS_MIN_PX = 200;
+
+/**
+ * The panes' minimums in a split of `height` pixels: their own while both fit; in a split too short for
+ * both, each its share of the height in proportion to its own, so neither is crushed for the other.
+ */
+export function paneMinimums(height: number | undefined): { editor: number; results: number } {
+  const needed = EDITOR_MIN_PX + RESULTS_MIN_PX;
+  if (height === undefined || !(height > 0) || height >= needed) return { editor: EDITOR_MIN_PX, results: RESULTS_MIN_PX };
+  // Rounded down, with a pixel spare for the separator, so the two never ask for more than the split has.
+  const editor = Math.floor((height * EDITOR_MIN_PX) / needed);
+  return { editor, results: Math.max(0, Math.floor(height) - editor - 1) };
+}
+
+/** The height of the element `ref` is given, followed as it changes; none before it is laid out. */
+function useHeight(): [(element: HTMLDivElement | null) => void, number | undefined] {
+  const [element, setElement] = useState<HTMLDivElement | null>(null);
+  const [height, setHeight] = useState<number | undefined>(undefined);
+  useEffect(() => {
+    if (element === null || typeof ResizeObserver === 'undefined') return undefined;
+    const measure = () => setHeight(element.clientHeight > 0 ? element.clientHeight : undefined);
+    measure();
+    const observer = new ResizeObserver(measure);
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, [element]);
+  return [setElement, height];
+}
 
 /** What a console view and its pieces read of the workspace. */
 export interface ViewWorkspace {
@@ -157,6 +186,30 @@ function LoadFailedBanner({ record, deps }: ConsolePieceProps) {
 // The editor, with CodeMirror, loads when the first console is drawn.
 const ConsoleEditor = lazyView<ConsoleEditorProps>(async () => (await import('./console-editor-view')).ConsoleEditor, 'Loading the editor…');
 
+/**
+ * The editor over the results, split where the user left it. Its own component: following the split's
+ * height draws only the split again, never the body's pieces.
+ */
+function ConsoleSplit({ editorSize, onEditorSize, editor, results }: { editorSize: number; onEditorSize(size: number): void; editor: ReactNode; results: ReactNode }) {
+  const [splitRef, splitHeight] = useHeight();
+  const minimums = paneMinimums(splitHeight);
+  return (
+    <Group orientation="vertical" className="vx-console-split" elementRef={splitRef}
+      onLayoutChanged={(layout, meta) => {
+        const size = layout['console-editor'];
+        if (meta.isUserInteraction && size !== undefined) onEditorSize(size);
+      }}>
+      <Panel id="console-editor" defaultSize={`${editorSize}%`} minSize={minimums.editor} className="vx-console-editor-pane">
+        {editor}
+      </Panel>
+      <Separator className="vx-separator vx-separator-horizontal" />
+      <Panel id="console-results" minSize={minimums.results} className="vx-console-results-pane">
+        {results}
+      </Panel>
+    </Group>
+  );
+}
+
 function ConsoleBody({ deps, model, record, active }: { deps: ConsoleViewDeps; model: ConsoleModel; record: ConsoleRecord; active: boolean }) {
   const slots = deps.slots;
   const pieces = useStoreOf(slots.subscribe, slots.getPieces);
@@ -180,12 +233,10 @@ function ConsoleBody({ deps, model, record, active }: { deps: ConsoleViewDeps; m
       {Toolbar !== undefined && <Toolbar {...props} />}
       <LoadFailedBanner {...props} />
       {Banners !== undefined && <Banners {...props} />}
-      <Group orientation="vertical" className="vx-console-split"
-        onLayoutChanged={(layout, meta) => {
-          const size = layout['console-editor'];
-          if (meta.isUserInteraction && size !== undefined) deps.paneSizes.setEditorSize(size);
-        }}>
-        <Panel id="console-editor" defaultSize={`${deps.paneSizes.getEditorSize()}%`} minSize="10%" className="vx-console-editor-pane">
+      <ConsoleSplit
+        editorSize={deps.paneSizes.getEditorSize()}
+        onEditorSize={(size) => deps.paneSizes.setEditorSize(size)}
+        editor={
           <Editor
             key={editorKey}
             label="Query"
@@ -198,12 +249,9 @@ function ConsoleBody({ deps, model, record, active }: { deps: ConsoleViewDeps; m
             placeholder="Type a statement, then press Ctrl+Enter to run it"
             onReady={(controller) => { model.attachEditor(controller); setEditor(controller); }}
           />
-        </Panel>
-        <Separator className="vx-separator vx-separator-horizontal" />
-        <Panel id="console-results" minSize={RESULTS_MIN_SIZE} className="vx-console-results-pane">
-          {Results !== undefined && <Results {...props} />}
-        </Panel>
-      </Group>
+        }
+        results={Results !== undefined ? <Results {...props} /> : null}
+      />
     </div>
   );
 }

@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import type { VantorexErrorData } from '@shared/errors';
 import { encodePolicyRefusalDetail } from '@shared/safety';
+import { clockText } from '../platform/kit/index';
+import { timeText } from '../views/feeds/feed-texts';
 import { clockTime, errorDetailsText, errorParagraphs, lineHeadParts, messageText, outputEntriesOf, outputSummary, statementKeyword, visibleEntries, type FetchCount } from './output-log';
 import type { StatementView } from './run-history';
 
@@ -70,8 +72,10 @@ describe('the output line of a statement', () => {
     expect(errorDetailsText(refused)).toBe('Code: READ_ONLY\nMessage: Blocked\nHint: Turn read-only off.');
   });
 
-  it('shows the start time as a 24-hour clock', () => {
-    expect(clockTime(new Date(2024, 0, 2, 15, 4, 5).getTime())).toBe('15:04:05');
+  it('shows the start time in the page\'s one clock form, as the table and feed tabs do', () => {
+    const at = new Date(2024, 0, 2, 15, 4, 5, 482).getTime();
+    expect(clockTime(at)).toBe(clockText(at));
+    expect(timeText(at)).toBe(clockText(at, 'milliseconds'));
   });
 });
 

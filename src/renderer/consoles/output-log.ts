@@ -1,6 +1,7 @@
 // The words of a console's output log: one line per statement run, its state text, messages and error.
 import { headingCode, type VantorexErrorData } from '@shared/errors';
 import { decodePolicyRefusalDetail } from '@shared/safety';
+import { clockText } from '../platform/kit/index';
 import { formatDuration } from './decorations';
 import type { RunView, StatementView } from './run-history';
 
@@ -80,12 +81,8 @@ export function lineHeadParts(statement: StatementView, count?: FetchCount): str
   return parts.filter((part) => part !== '');
 }
 
-/** A start time as the log's clock shows it. */
-export function clockTime(at: number): string {
-  const date = new Date(at);
-  const two = (value: number) => String(value).padStart(2, '0');
-  return `${two(date.getHours())}:${two(date.getMinutes())}:${two(date.getSeconds())}`;
-}
+/** A start time as the log's clock shows it: the page's one form of a time of day. */
+export const clockTime = (at: number): string => clockText(at);
 
 /** A message as its paragraph reads. */
 export function messageText(message: { text: string; severity?: string }): string {

@@ -1,8 +1,10 @@
 // The grid in the workbench: its commands and keys, copy feedback, and the result settings.
-import type { Disposable } from '@shared/lifecycle';
+import { DisposableStore, type Disposable } from '@shared/lifecycle';
+import { pageExecutionEvents } from '../platform/data-plane/index';
 import { commandRegistry, keybindingService, notifications, notify, registerStatusBarItem } from '../workbench/index';
 import { getSettingsClient } from '../platform/settings/index';
 import { type RendererContext } from '../platform/features/index';
+import { cutResults } from './cut-results';
 import { installDefaultGridPreset } from './grid-preset';
 
 export const id = 'grid';
@@ -11,7 +13,9 @@ export const order = 28;
 export function register(ctx: RendererContext): Disposable {
   const platform = keybindingService.platform === 'mac' ? 'mac' : keybindingService.platform === 'windows' ? 'windows' : 'linux';
   const settings = getSettingsClient();
-  return installDefaultGridPreset({
+  const disposables = new DisposableStore();
+  disposables.add(cutResults.follow((listener) => pageExecutionEvents(ctx.getMainRpc, ctx.reportError).onExecutionFinished(listener)));
+  disposables.add(installDefaultGridPreset({
     commands: commandRegistry,
     keybindings: keybindingService,
     notify,
@@ -21,5 +25,6 @@ export function register(ctx: RendererContext): Disposable {
     ...(settings ? { settings } : {}),
     platform,
     onError: (error) => ctx.reportError(error),
-  });
+  }));
+  return disposables;
 }

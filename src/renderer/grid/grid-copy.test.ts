@@ -7,6 +7,8 @@ import { TOO_LARGE_DETAIL, copySelection, copyValue, createGridCopier, type Copy
 import { createGridModel, type DefaultGridModel } from './grid-model';
 import { readNumericSummary } from './numeric-summary';
 import type { RowSource } from './row-source';
+import { VantorexError, resultSessionClosedError } from '@shared/errors';
+import { bannerText, resultBanner } from './result-banner';
 
 const long = 'L'.repeat(PREVIEW_CHARS + 50);
 const bin = { $t: 'bytes' as const, b64: Buffer.from([0, 255, 16]).toString('base64'), size: 3 };
@@ -83,6 +85,22 @@ describe('copying a selection', () => {
     expect(outcome).toEqual({ status: 'copied', cells: 8 });
     expect(r.writes).toEqual([expected]);
     expect(source.values).toBe(1);
+  });
+
+  it.each([
+    ['a result whose session has closed', resultSessionClosedError(), "Nothing was copied: the result's session has closed.", 'Run the statement again to read its rows.',
+      "The result's session has closed; the 2 rows read before stay readable. Run the statement again to read its rows."],
+    ['another failed read', new VantorexError('UNKNOWN', 'The disk is gone'), "Couldn't read the selection to copy it.", 'The disk is gone', undefined],
+  ])('says why nothing was copied from %s, and the grid says it too when the rows are gone', async (_, failure, message, detail, banner) => {
+    const { model, source } = await loaded();
+    source.fetchValue = async () => { throw failure; };
+    const r = recorder();
+    const outcome = await copySelection(model, { format: 'tsv', platform: 'linux', clipboard: r.clipboard, feedback: r.feedback });
+    expect(outcome.status).toBe('read-failed');
+    expect(r.writes).toEqual([]);
+    expect(r.notices.at(-1)).toMatchObject({ severity: 'error', message, detail: expect.stringContaining(detail) });
+    const shown = resultBanner(model);
+    expect(shown === undefined ? undefined : bannerText(shown)).toBe(banner);
   });
 
   it('copies nothing when a value is too large to read whole, and names its cell', async () => {

@@ -166,6 +166,10 @@ export async function copySelection(model: DefaultGridModel, options: CopySelect
         feedback.notify({ severity: 'warning', message: 'Nothing was copied: the sort or filter changed while copying.', detail: AGAIN });
         return { status: 'view-changed' };
       }
+      if (model.noteReadFailure(error)) {
+        feedback.notify({ severity: 'error', message: "Nothing was copied: the result's session has closed.", detail: 'Run the statement again to read its rows.' });
+        return { status: 'read-failed', error };
+      }
       feedback.notify({ severity: 'error', message: "Couldn't read the selection to copy it.", detail: errorText(error) });
       return { status: 'read-failed', error };
     }

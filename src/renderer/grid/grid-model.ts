@@ -4,7 +4,7 @@
 // modules beside it.
 import { closeQuietly, type Disposable } from '@shared/lifecycle';
 import { createEmitter } from '@shared/emitter';
-import { isSupersededError } from '@shared/errors';
+import { isResultSessionClosedError, isSupersededError } from '@shared/errors';
 import type { StoreStatus } from '@shared/contracts/data-plane';
 import { DEFAULT_RESULT_LIMITS, decodeCell, estimatePageBytes, previewInfo, type PageColumn, type PageColumnKind, type PreviewInfo, type ResultPage } from '@shared/result';
 import type { CellValue } from '@shared/values';
@@ -99,6 +99,9 @@ function wholeOption(name: string, value: number | undefined, fallback: number, 
   if (!Number.isInteger(value) || value < min) throw new RangeError(`${name} must be an integer of at least ${min}; got ${String(value)}`);
   return value;
 }
+
+/** A read failure after which no read of the result can bring more: the next statement cut it, or its session closed. */
+const endsReading = (error: unknown) => isSupersededError(error) || isResultSessionClosedError(error);
 
 export class DefaultGridModel implements GridModelView {
   readonly source: RowSource;
@@ -405,7 +408,7 @@ export class DefaultGridModel implements GridModelView {
       this.#loseTransport(error);
       return;
     }
-    if (isSupersededError(error)) {
+    if (endsReading(error)) {
       this.#pull.cutOff(error);
       this.#refreshStatus();
     } else if (this.#view.isCurrent(read.epoch)) {
@@ -621,7 +624,7 @@ export class DefaultGridModel implements GridModelView {
         const error = toRowSourceError(thrown);
         if (error.transportLost) this.#loseTransport(error);
         else {
-          if (isSupersededError(error)) this.#pull.cutOff(error);
+          if (endsReading(error)) this.#pull.cutOff(error);
           else this.#pull.failRead(error);
           this.#refreshStatus();
           this.#flush();
@@ -737,6 +740,19 @@ export class DefaultGridModel implements GridModelView {
       rowId = answer.page.rowIds?.[0] ?? answer.page.offset;
     }
     return this.source.fetchValue(rowId, column, live);
+  }
+
+  /**
+   * A read outside the grid's own (a copy) found the result gone with its session: the grid says so and
+   * asks for no more rows. Answers whether the failure was that.
+   */
+  noteReadFailure(thrown: unknown): boolean {
+    const error = toRowSourceError(thrown);
+    if (this.#closed || !isResultSessionClosedError(error)) return false;
+    this.#pull.cutOff(error);
+    this.#refreshStatus();
+    this.#flush();
+    return true;
   }
 
   /** The selected cells, read in selection order; full values unless `values` is "preview". */

@@ -27,6 +27,8 @@ export interface DefaultGridPluginOptions extends SelectionPluginOptions, Omit<C
   onHeaderMenu?(col: number, at: { x: number; y: number }): void;
   /** Says why a cell's value cannot be filtered by. */
   onRefuse?(reason: string): void;
+  /** The number the grid shows on its first row. */
+  firstRowNumber?: (() => number) | undefined;
 }
 
 export interface DefaultGridPlugins {
@@ -47,7 +49,7 @@ export function createDefaultGridPlugins(model: DefaultGridModel, options: Defau
   });
   const columns = columnsPlugin(model, { store: options.columnLayoutStore });
   const host = getGridHost();
-  const openValue = openValuePlugin(model, { onOpen: (cell) => options.onOpenValue?.(cell), clipboard: options.clipboard ?? host?.clipboard, feedback: options.feedback ?? host?.feedback, exportable: options.exportable });
+  const openValue = openValuePlugin(model, { onOpen: (cell) => options.onOpenValue?.(cell), clipboard: options.clipboard ?? host?.clipboard, feedback: options.feedback ?? host?.feedback, exportable: options.exportable, firstRowNumber: options.firstRowNumber });
   recordOpenValueTarget(selection.controller, openValue.target);
   const sortFilter = sortFilterPlugin(model, { exportable: options.exportable });
   const menus = contextMenuPlugin({

@@ -76,6 +76,18 @@ describe('createOpenValueController', () => {
   });
 
   it.each([
+    ['the first page', undefined, 'note, row 2'],
+    ['a later page', 501, 'note, row 502'],
+  ] as const)('names a cell of %s by the row number the grid shows', async (_, firstRowNumber, label) => {
+    const model = grid(async () => ({ value: 'x', complete: true, size: 1 }));
+    await model.ensureVisible(1, 1);
+    const controller = createOpenValueController(model, firstRowNumber === undefined ? {} : { firstRowNumber: () => firstRowNumber });
+    controller.open({ row: 1, col: 1 });
+    expect(controller.state).toMatchObject({ cell: { row: 1, label } });
+    controller.dispose();
+  });
+
+  it.each([
     ['with an Export', true, EXPORT_HINT],
     ['without one', false, PART_ONLY_HINT],
     ['that does not say', undefined, PART_ONLY_HINT],

@@ -106,6 +106,8 @@ export interface OpenValueOptions {
   hostCutBytes?: number;
   /** Whether the result offers a working Export now; without it no text points there. */
   exportable?: (() => boolean) | undefined;
+  /** The number the grid shows on its first row (a later page's grid starts past 1). */
+  firstRowNumber?: (() => number) | undefined;
 }
 
 export function createOpenValueController(model: DefaultGridModel, options: OpenValueOptions = {}): OpenValueController {
@@ -125,7 +127,7 @@ export function createOpenValueController(model: DefaultGridModel, options: Open
       reading?.abort();
       // A new sort or filter puts other rows under the cell: the popover closes.
       stopWatching ??= model.subscribe((change) => { if (change.types.includes('view')) controller.close(); });
-      const cell: OpenedCell = { row, col, column, label: `${info.name}, row ${count(row + 1)}` };
+      const cell: OpenedCell = { row, col, column, label: `${info.name}, row ${count(row + (options.firstRowNumber?.() ?? 1))}` };
       if (model.isUnavailable(row)) { reading = undefined; set({ status: 'unavailable', cell }); return true; }
       const read = new AbortController();
       reading = read;

@@ -26,6 +26,8 @@ export interface OpenValuePluginOptions {
   feedback?: CopyFeedback | undefined;
   /** Whether the result offers a working Export now. */
   exportable?: (() => boolean) | undefined;
+  /** The number the grid shows on its first row. */
+  firstRowNumber?: (() => number) | undefined;
 }
 
 function Attach({ view, attach }: { view: GridViewApi; attach(view: GridViewApi): Disposable }) {
@@ -34,7 +36,7 @@ function Attach({ view, attach }: { view: GridViewApi; attach(view: GridViewApi)
 }
 
 export function openValuePlugin(model: DefaultGridModel, options: OpenValuePluginOptions = {}): OpenValuePlugin {
-  const controller = createOpenValueController(model, { clipboard: options.clipboard, feedback: options.feedback, exportable: options.exportable });
+  const controller = createOpenValueController(model, { clipboard: options.clipboard, feedback: options.feedback, exportable: options.exportable, firstRowNumber: options.firstRowNumber });
   let attached: GridViewApi | undefined;
   const attach = (view: GridViewApi) => {
     attached = view;

@@ -2,7 +2,7 @@
 // range and selection texts, and the notes of a partial or refused view.
 import type { FetchStatus, DefaultGridModel } from './grid-model';
 import { selectedRowCount } from './numeric-summary';
-import { headingCode, isSupersededError } from '@shared/errors';
+import { headingCode, isResultSessionClosedError, isSupersededError } from '@shared/errors';
 
 /** Said when the extension host serving the result is gone; what was loaded stays. */
 export const HOST_STOPPED_MESSAGE = 'The extension host stopped. The rows already loaded stay readable; re-run the statement to read more.';
@@ -21,7 +21,8 @@ export type ResultBanner =
   | { kind: 'connection-lost'; fetchedRows: number }
   | { kind: 'store-full'; fetchedRows: number; storeBytes: number }
   | { kind: 'fetch-failed'; error: ShownError }
-  | { kind: 'superseded'; fetchedRows: number };
+  | { kind: 'superseded'; fetchedRows: number }
+  | { kind: 'session-closed'; fetchedRows: number };
 
 /** The code, message, detail and hint a panel shows of an error; never a stack. */
 export function shownError(error: unknown): ShownError {
@@ -57,6 +58,7 @@ export function resultBanner(model: BannerModel, entryStatus?: 'host-stopped' | 
   if (status.state === 'error') {
     // The session's next statement closed the result: no fetch can bring the rest, only running it again.
     if (isSupersededError(status.error)) return { kind: 'superseded', fetchedRows: model.loadedRowCount };
+    if (isResultSessionClosedError(status.error)) return { kind: 'session-closed', fetchedRows: model.loadedRowCount };
     return { kind: 'fetch-failed', error: shownError(status.error) };
   }
   return undefined;
@@ -91,6 +93,7 @@ export function bannerText(banner: ResultBanner, exportable = true): string {
       return details.startsWith(FETCH_FAILED) ? details : `${FETCH_FAILED}: ${details}`;
     }
     case 'superseded': return `The next statement ended the reading of this result after ${rowsPhrase(banner.fetchedRows)}. Run this statement again alone to read all of its rows.`;
+    case 'session-closed': return `The result's session has closed; the ${rowsPhrase(banner.fetchedRows)} read before stay readable. Run the statement again to read its rows.`;
   }
 }
 
@@ -102,7 +105,10 @@ export function rowRangeText(model: Pick<DefaultGridModel, 'rowCount' | 'loadedR
     case 'stopped': return `Fetch cancelled after ${rows}`;
     case 'store-full': return `Stopped at ${rows}`;
     case 'complete': return rows;
-    case 'error': if (isSupersededError(model.fetchStatus.error)) return `${rows} · the rest cut off by the next statement`; break;
+    case 'error':
+      if (isSupersededError(model.fetchStatus.error)) return `${rows} · the rest cut off by the next statement`;
+      if (isResultSessionClosedError(model.fetchStatus.error)) return `${rows} · the result's session has closed`;
+      break;
     default: break;
   }
   return model.hasMore ? `${rows} loaded${model.isPartialView ? ' · sorted and filtered over the loaded rows only' : ''}` : rows;

@@ -86,8 +86,36 @@ export function ResultFooter({ model }: { model: DefaultGridModel }) {
   );
 }
 
+/**
+ * A notice's sentence on one line, so the grid under it keeps its rows: cut at the line's end, with the
+ * whole sentence as its tooltip and, while it is cut, a button that shows it whole (and one line again).
+ */
+function BannerText({ text }: { text: string }) {
+  const [expanded, setExpanded] = useState(false);
+  const [cut, setCut] = useState(false);
+  const ref = useRef<HTMLSpanElement>(null);
+  useEffect(() => {
+    const element = ref.current;
+    if (!element) return undefined;
+    const measure = () => setCut(element.scrollWidth > element.clientWidth + 1);
+    measure();
+    if (typeof ResizeObserver === 'undefined') return undefined;
+    const observer = new ResizeObserver(measure);
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, [text, expanded]);
+  return (
+    <>
+      <span ref={ref} className="vx-banner-text" data-expanded={expanded ? 'true' : undefined} title={text}>{text}</span>
+      {(cut || expanded) && (
+        <Button className="vx-button vx-banner-more" aria-expanded={expanded} onPress={() => setExpanded(!expanded)}>{expanded ? 'Less' : 'More'}</Button>
+      )}
+    </>
+  );
+}
+
 /** A cell's whole value in a dialog: text, indented JSON or a hexadecimal dump, with a copy of it. */
-function ValueDialog({ model, cell, onClose, clipboard, feedback, exportable }: { model: DefaultGridModel; cell: { row: number; column: number }; onClose: () => void; clipboard?: ClipboardWriter; feedback?: CopyFeedback; exportable: boolean }) {
+function ValueDialog({ model, cell, firstRowNumber, onClose, clipboard, feedback, exportable }: { model: DefaultGridModel; cell: { row: number; column: number }; firstRowNumber: number; onClose: () => void; clipboard?: ClipboardWriter; feedback?: CopyFeedback; exportable: boolean }) {
   const [read, setRead] = useState<{ value?: FullValue; error?: string }>({});
   useEffect(() => {
     const controller = new AbortController();
@@ -103,7 +131,7 @@ function ValueDialog({ model, cell, onClose, clipboard, feedback, exportable }: 
     <ModalOverlay className="vx-modal-overlay" isOpen isDismissable onOpenChange={(open) => { if (!open) onClose(); }}>
       <Modal className="vx-modal">
         <Dialog className="vx-value-dialog">
-          <Heading slot="title" className="vx-value-title">{name} <span className="vx-value-where">row {(cell.row + 1).toLocaleString('en-US')}</span></Heading>
+          <Heading slot="title" className="vx-value-title">{name} <span className="vx-value-where">row {(cell.row + firstRowNumber).toLocaleString('en-US')}</span></Heading>
           {read.error !== undefined && <p className="vx-value-error" role="alert">{read.error}</p>}
           {!read.value && read.error === undefined && <p className="vx-note" role="status">Reading the value…</p>}
           {read.value && !read.value.complete && <p className="vx-note">Only the first part is shown: the value has {read.value.size.toLocaleString('en-US')} {typeof read.value.value === 'object' && read.value.value !== null && read.value.value.$t === 'bytes' ? 'bytes' : 'characters'}.</p>}
@@ -164,8 +192,8 @@ export function ResultView({ model, title, onRerun, onExport, onGridFocusChange,
   // The plugins live as long as the model; they reach this view's latest callbacks through a ref.
   const refuse = (reason: string) => feedback?.notify({ severity: 'warning', message: reason });
   const exportable = onExport !== undefined;
-  const latest = useRef({ onFocusChange, onCopy, refuse, exportable });
-  latest.current = { onFocusChange, onCopy, refuse, exportable };
+  const latest = useRef({ onFocusChange, onCopy, refuse, exportable, firstRowNumber });
+  latest.current = { onFocusChange, onCopy, refuse, exportable, firstRowNumber };
   const ownKeys = host === undefined;
   const grid = useMemo(() => createDefaultGridPlugins(model, {
     columnLayoutStore,
@@ -176,6 +204,7 @@ export function ResultView({ model, title, onRerun, onExport, onGridFocusChange,
     onHeaderMenu: (position, at) => setOpened({ kind: 'header', position, at, id: ++menuIds.current }),
     onRefuse: (reason) => latest.current.refuse(reason),
     exportable: () => latest.current.exportable,
+    firstRowNumber: () => latest.current.firstRowNumber ?? 1,
   }), [model, columnLayoutStore, ownKeys]);
   const columns = grid.columns.controller;
   const section = useRef<HTMLElement>(null);
@@ -204,11 +233,12 @@ export function ResultView({ model, title, onRerun, onExport, onGridFocusChange,
       )}
       {banner && (
         <div className={`vx-banner vx-banner-${banner.kind === 'fetch-failed' ? 'error' : 'warning'}`} role="alert" data-kind={banner.kind}>
-          <span>{bannerText(banner, onExport !== undefined)}</span>
+          <BannerText text={bannerText(banner, onExport !== undefined)} />
           {(banner.kind === 'host-stopped' || banner.kind === 'store-full') && onRerun && <Button className="vx-button" onPress={onRerun}>Re-run</Button>}
           {banner.kind === 'store-full' && onExport && <Button className="vx-button" onPress={onExport}>Export</Button>}
           {banner.kind === 'fetch-failed' && <Button className="vx-button" onPress={() => { void model.fetchMore(); }}>Retry</Button>}
           {banner.kind === 'superseded' && onRerun && <Button className="vx-button" onPress={onRerun}>Run Again Alone</Button>}
+          {banner.kind === 'session-closed' && onRerun && <Button className="vx-button" onPress={onRerun}>Run Again</Button>}
         </div>
       )}
       <div className="vx-result-grid">
@@ -255,7 +285,7 @@ export function ResultView({ model, title, onRerun, onExport, onGridFocusChange,
           }, headerMenu.position)}
         />
       )}
-      {openCell && <ValueDialog model={model} cell={openCell} exportable={exportable} onClose={() => setOpenCell(undefined)} {...(clipboard ? { clipboard } : {})} {...(feedback ? { feedback } : {})} />}
+      {openCell && <ValueDialog model={model} cell={openCell} firstRowNumber={firstRowNumber ?? 1} exportable={exportable} onClose={() => setOpenCell(undefined)} {...(clipboard ? { clipboard } : {})} {...(feedback ? { feedback } : {})} />}
     </section>
   );
 }

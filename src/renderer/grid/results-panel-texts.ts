@@ -1,7 +1,7 @@
 // What the results panel says of a result: its tab's badge and actions, its fetch state and timing.
 import type { DefaultGridModel } from './grid-model';
 import type { ResultEntry } from './results-controller';
-import { isSupersededError } from '@shared/errors';
+import { isResultSessionClosedError, isSupersededError } from '@shared/errors';
 import { RESULT_KIND } from '@shared/validators';
 import { formatCount } from './result-banner';
 
@@ -54,7 +54,9 @@ export function fetchStateText(entry: ResultEntry, model: PanelModel | null): st
     case 'complete': return rows;
     case 'stopped': if (!lost) return `Fetch cancelled after ${rows}`; break;
     case 'store-full': return `Stopped at ${rows}`;
-    case 'error': return isSupersededError(model.fetchStatus.error) ? `${rows} read; the next statement ended the reading` : `${rows} loaded; fetching more failed`;
+    case 'error':
+      if (isSupersededError(model.fetchStatus.error)) return `${rows} read; the next statement ended the reading`;
+      return isResultSessionClosedError(model.fetchStatus.error) ? `${rows} read; the result's session has closed` : `${rows} loaded; fetching more failed`;
     default: break;
   }
   if (!model.hasMore) return rows;
@@ -79,4 +81,15 @@ export function tabItems(tab: { pinned: boolean }, actions: { togglePin(): void;
     { id: 'pin', label: tab.pinned ? 'Unpin result' : 'Pin result', onAction: actions.togglePin },
     { id: 'close', label: 'Close result', onAction: actions.close },
   ];
+}
+
+/** Said in "All results" of a result whose rows were not all read: why, and what reads them. */
+export const CUT_BY_NEXT_NOTE = 'Cut: the next statement ended the reading of this result. Run it again alone to read all of its rows.';
+export const CUT_AT_STORE_NOTE = 'Cut: the result store limit was reached. Narrow the query to see the rest.';
+
+/** Why a result holds only part of its rows, or nothing; `cutByNext` says whether its execution is known to be cut. */
+export function cutNote(model: Pick<PanelModel, 'fetchStatus'> | null, cutByNext: boolean): string | undefined {
+  if (cutByNext || (model?.fetchStatus.state === 'error' && isSupersededError(model.fetchStatus.error))) return CUT_BY_NEXT_NOTE;
+  if (model?.fetchStatus.state === 'store-full') return CUT_AT_STORE_NOTE;
+  return undefined;
 }

@@ -6,7 +6,7 @@ import { headingCode } from '@shared/errors';
 import { RESULT_KIND } from '@shared/validators';
 import { memo, useCallback, useEffect, useId, useLayoutEffect, useMemo, useRef, useState, type KeyboardEvent, type ReactNode, type RefCallback, type RefObject } from 'react';
 import { createPortal } from 'react-dom';
-import { MoreHorizontal, Pin } from 'lucide-react';
+import { MoreHorizontal, Pin, Scissors } from 'lucide-react';
 import { ContextMenu, EmptyState, Menu, type MenuEntry, useStore } from '../platform/kit/index';
 import { useNullDisplay } from '../platform/settings/index';
 import type { CopyFormat } from './copy-formats';
@@ -19,7 +19,8 @@ import { shownError, type ShownError } from './result-banner';
 import { createResultsController, type ResultEntry, type ResultsController, type ResultTab } from './results-controller';
 import { ResultView } from './result-view';
 import { resultRegistries, type ResultRegistries } from './result-registries';
-import { elapsedSeconds, fetchStateText, formatDurationMs, isWaitingForServer, tabAccessibleName, tabBadge, tabItems } from './results-panel-texts';
+import { cutNote, elapsedSeconds, fetchStateText, formatDurationMs, isWaitingForServer, tabAccessibleName, tabBadge, tabItems } from './results-panel-texts';
+import { cutResults } from './cut-results';
 import { tabLabel } from './tab-label';
 import './results-panel.css';
 
@@ -102,25 +103,47 @@ function TabLabelText({ label }: { label: string }) {
 }
 
 /**
- * Keeps a tab at least as wide as its first word, badge and marks: measured after each drawing
- * (the badge changes as rows arrive) and set as the minimum of the tab's element in the strip.
+ * Keeps a tab at least as wide as its first word, badge and marks: measured after each drawing (the
+ * badge changes as rows arrive) and set as the minimum of the tab's element in the strip, which leaves
+ * out other tabs sooner than squeeze one. A tab the strip cannot hold even so (one tab in a narrow
+ * strip) gets the strip's width: its badge, a status, gives way before the name's first word does,
+ * and its close mark is never cut off at the strip's edge.
  */
 function fitTabMinimum(element: HTMLElement): void {
   const wrap = element.parentElement;
   const label = element.querySelector('.vx-tab-label');
   const head = label?.querySelector('.vx-tab-label-head');
+  const badge = element.querySelector('.vx-tab-count');
   const first = element.firstElementChild?.getBoundingClientRect();
   const last = element.lastElementChild?.getBoundingClientRect();
-  if (!wrap || !label || !head || !first || !last) return;
-  // Everything but the label, from the parts' own places: a squeezed tab is narrower than its content.
+  if (!wrap || !(label instanceof HTMLElement) || !head || !first || !last) return;
+  // Everything but the label and the badge, from the parts' own places: a squeezed tab is narrower than its content.
   const style = getComputedStyle(element);
   const edges = ['paddingLeft', 'paddingRight', 'borderLeftWidth', 'borderRightWidth'] as const;
   const content = last.right - first.left + edges.reduce((sum, edge) => sum + (parseFloat(style[edge]) || 0), 0);
-  const others = content - label.getBoundingClientRect().width;
+  const marks = content - label.getBoundingClientRect().width - (badge?.getBoundingClientRect().width ?? 0);
+  // The badge whole, and what it keeps (its padding) however far it gives way.
+  const badgeStyle = badge ? getComputedStyle(badge) : undefined;
+  const badgeFloor = badgeStyle ? edges.reduce((sum, edge) => sum + (parseFloat(badgeStyle[edge]) || 0), 0) : 0;
+  const badgeWhole = badge ? Math.max(badge.scrollWidth, badgeFloor) : 0;
+  // A count cut short would read as another count ("2" of "200"): a badge that does not fit whole is not shown.
+  if (badge instanceof HTMLElement) {
+    if (badge.scrollWidth > badge.clientWidth + 1) badge.dataset['cut'] = 'true';
+    else delete badge.dataset['cut'];
+  }
   // Room for the ellipsis too: a label cut right after its first word draws "…" in its last place.
   const ellipsis = label.textContent !== head.textContent ? parseFloat(getComputedStyle(label).fontSize) || 13 : 0;
-  const minimum = Math.ceil(others + head.getBoundingClientRect().width + ellipsis);
+  const name = Math.ceil(head.getBoundingClientRect().width + ellipsis);
+  const wanted = Math.ceil(marks + badgeWhole) + name;
+  const room = wrap.parentElement?.clientWidth ?? 0;
+  const squeezed = room > 0 && wanted > room;
+  const minimum = squeezed ? room : wanted;
   if (minimum > 0 && wrap.style.minWidth !== `${minimum}px`) wrap.style.minWidth = `${minimum}px`;
+  if (squeezed) element.dataset['squeezed'] = 'true';
+  else delete element.dataset['squeezed'];
+  // The label gives way first, down to its first word, which it keeps while the tab has room for it.
+  const labelMinimum = `${Math.max(0, Math.min(name, minimum - Math.ceil(marks + badgeFloor)))}px`;
+  if (label.style.minWidth !== labelMinimum) label.style.minWidth = labelMinimum;
 }
 
 function useTabMinimum(tab: RefObject<HTMLDivElement | null>) {
@@ -269,7 +292,16 @@ export function ResultTabStrip({ tabs, activeId, label, baseId, controller }: { 
     return () => observer.disconnect();
   }, []);
 
-  const all: MenuEntry[] = tabs.map((t) => ({ id: t.entry.id, label: t.entry.title.replace(/\s+/g, ' ').trim() || tabLabel(t.entry.title), onAction: () => controller.activate(t.entry.id) }));
+  useStore(cutResults.subscribe, cutResults.getVersion);
+  const all: MenuEntry[] = tabs.map((t) => {
+    const label = t.entry.title.replace(/\s+/g, ' ').trim() || tabLabel(t.entry.title);
+    const executionId = t.entry.rowSource?.executionId;
+    const cut = cutNote(t.model, executionId !== undefined && cutResults.isCut(executionId));
+    // A cut result says so in the list: a mark beside it, and the reason in its name and tooltip.
+    return cut === undefined
+      ? { id: t.entry.id, label, onAction: () => controller.activate(t.entry.id) }
+      : { id: t.entry.id, label: `${label} (cut)`, icon: <Scissors size={12} className="vx-result-cut-mark" />, tooltip: cut, onAction: () => controller.activate(t.entry.id) };
+  });
   return (
     <div ref={row} className="vx-result-tabs-row">
       <div ref={strip} role="tablist" aria-label={label} className="vx-result-tabs">

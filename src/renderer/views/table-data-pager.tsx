@@ -3,7 +3,7 @@
 import { useEffect, useRef, type FocusEvent, type ReactNode, type RefObject } from 'react';
 import { Button as AriaButton } from 'react-aria-components';
 import { ChevronFirst, ChevronLast, ChevronLeft, ChevronRight } from 'lucide-react';
-import { Button, Select, Tooltip } from '../platform/kit/index';
+import { Button, Select, Tooltip, clockText } from '../platform/kit/index';
 import { PAGE_SIZES, type PageInfo, type TableDataController, type TableDataCount } from './table-data-controller';
 
 export const PAGE_SIZE_OPTIONS: readonly { id: string; label: string }[] = Object.freeze(PAGE_SIZES.map((size) => ({ id: String(size), label: `${size} rows` })));
@@ -18,8 +18,6 @@ const PARTIAL_TEXT: Readonly<Record<string, string>> = Object.freeze({
 // milliseconds the first time, and the pager draws again with each page and count.
 let numbers: Intl.NumberFormat | undefined;
 const counted = (n: number) => (numbers ??= new Intl.NumberFormat('en-US')).format(n);
-let clock: Intl.DateTimeFormat | undefined;
-const timeOfDay = (at: number) => (clock ??= new Intl.DateTimeFormat(undefined, { hour: '2-digit', minute: '2-digit', second: '2-digit' })).format(at);
 /** The estimate a count carries: the rows of an "about" count, the estimate known when a cancelled count started. */
 export const approximateOf = (count: TableDataCount): number | undefined => (count.kind === 'about' ? count.rows : count.kind === 'cancelled' ? count.about : undefined);
 
@@ -39,7 +37,7 @@ export function rowRange(page: PageInfo | undefined, count: TableDataCount): str
 export function pageTimes(page: PageInfo | undefined): string {
   if (page === undefined) return '';
   const took = page.durationMs < 1000 ? `${Math.round(page.durationMs)} ms` : `${(page.durationMs / 1000).toFixed(1)} s`;
-  return `Read in ${took} at ${timeOfDay(page.loadedAt)}`;
+  return `Read in ${took} at ${clockText(page.loadedAt)}`;
 }
 
 /** An icon button of the pager; while `busy` it keeps the focus, tells it is unavailable and ignores presses. */

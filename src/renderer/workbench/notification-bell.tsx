@@ -2,13 +2,12 @@
 import { useEffect, useRef } from 'react';
 import { Dialog as AriaDialog, Popover as AriaPopover } from 'react-aria-components';
 import { Bell } from 'lucide-react';
-import { Badge, Button, Tooltip, useStore } from '../platform/kit/index';
+import { Badge, Button, Tooltip, clockText, useStore } from '../platform/kit/index';
 import { SEVERITY_LABEL, SEVERITY_TONE, bellLabel, notificationLabel, type Notification, type NotificationService, type NotificationState } from './notifications';
 
 /** The bell's count above this shows as "99+". */
 const BELL_COUNT_CAP = 99;
 /** The entries' time of day, in the page's own locale. */
-const TIME_FORMAT = new Intl.DateTimeFormat(undefined, { hour: '2-digit', minute: '2-digit', second: '2-digit' });
 
 /** Follows a notification service's state. */
 export function useNotificationState(service: NotificationService): NotificationState {
@@ -29,7 +28,7 @@ export function NotificationEntry({ notification, service }: { notification: Not
       <h3 className="vx-center-heading" aria-label={notificationLabel(notification)}>
         <Badge tone={SEVERITY_TONE[notification.severity]}>{SEVERITY_LABEL[notification.severity]}</Badge> <span className="vx-toast-message">{notification.message}</span>
       </h3>
-      <time className="vx-center-time vx-muted" dateTime={at.toISOString()} aria-label={at.toISOString()}>{TIME_FORMAT.format(at)}</time>
+      <time className="vx-center-time vx-muted" dateTime={at.toISOString()} aria-label={at.toISOString()}>{clockText(at.getTime())}</time>
       {notification.detail ? <p className="vx-center-detail vx-muted">{notification.detail}</p> : null}
       <div className="vx-toast-actions">
         {notification.actions.map((action, i) => <Button key={`${action.title}-${i}`} variant="ghost" onPress={() => service.runAction(notification.id, i)}>{action.title}</Button>)}

@@ -19,20 +19,20 @@ export function WarningIcon() {
   );
 }
 
-/** One chip for a marker: filled for a protected connection, outlined for a read-only one. */
+/** One chip for a marker: filled for a protected connection, outlined otherwise; a read-only one also says so. */
 export function EnvironmentBanner({ marker }: { marker: ConnectionMarker }) {
+  // A connection both protected and read-only shows both parts, the environment first.
+  const readOnly = marker.readOnly
+    ? <><span className="vx-env-chip-badge">Read-only</span>{marker.enforcement !== undefined ? <span className="vx-env-chip-name">{marker.enforcement}</span> : null}</>
+    : null;
   if (marker.banner) {
     return (
       <span className="vx-env-chip vx-env-chip-filled" data-tone={marker.tone ?? 'neutral'} data-testid="result-environment-marker">
-        <WarningIcon /><bdi className="vx-env-chip-label">{marker.label}</bdi><span className="vx-env-chip-name">{` · ${marker.connectionName}`}</span>
+        <WarningIcon /><bdi className="vx-env-chip-label">{marker.label}</bdi><span className="vx-env-chip-name">{` · ${marker.connectionName}`}</span>{readOnly}
       </span>
     );
   }
-  return (
-    <span className="vx-env-chip vx-env-chip-outlined" data-testid="result-environment-marker">
-      <span className="vx-env-chip-badge">Read-only</span>{marker.enforcement !== undefined ? <span className="vx-env-chip-name">{marker.enforcement}</span> : null}
-    </span>
-  );
+  return <span className="vx-env-chip vx-env-chip-outlined" data-testid="result-environment-marker">{readOnly}</span>;
 }
 
 /** The banner of one result, following the store. */

@@ -3,5 +3,6 @@ export { ErrorBoundary, ErrorScreen, ViewErrorBoundary, type ViewErrorHandler } 
 export { Badge, Button, Dialog, Highlighted, Kbd, ModalSheet, QuickPick, SegmentedControl, Shortcut, containsAtBase, setKitTextWriter, useModalSheet, writeKitText, TabPane } from './kit';
 export { IconButton, Popover, QuickPickDanger, QuickPickHeader, QuickPickOption, Select, TabBar, Tabs, TabsFrame, TabsPanel, TextField, Toast, ToastStack, Tooltip } from './kit-controls';
 export { ContextMenu, EmptyState, Entries, InlineError, Menu, type MenuEntry, PointMenu, SearchField, Skeleton } from './kit-menus';
+export { clockText } from './clock-text';
 export { lazyView } from './lazy-view';
 export { useRegistration, useStore } from './use-store';

@@ -1,5 +1,6 @@
 // The texts a feed tab works out of its messages: what the filter looks in, and what copying writes.
 import { toBase64 } from '@shared/values';
+import { clockText } from '../../platform/kit/index';
 import { lossyText, strictText } from '../key-value/value-codecs';
 import type { FeedEntry, FeedMessage } from './feed-store';
 
@@ -8,8 +9,8 @@ export const FILTER_TEXT_BYTES = 1024;
 /** Characters one copy writes at most: 8 MiB of text stays quick to paste into an editor. */
 export const COPY_MAX_LENGTH = 8 * 1024 * 1024;
 
-/** A message's time of day in UTC, to the millisecond. */
-export const timeText = (at: number) => new Date(at).toISOString().slice(11, 23);
+/** A message's time of day in the page's one form, to the millisecond: messages come closer than a second. */
+export const timeText = (at: number) => clockText(at, 'milliseconds');
 
 const searchTexts = new WeakMap<FeedMessage, string>();
 
