@@ -278,12 +278,30 @@ const sizeOf = (file: string): number | undefined => {
   }
 };
 
+/** Whether no other connection holds the file: a write lock is taken at once and let go. */
+function heldByNobody(dbPath: string): boolean {
+  let probe: Database.Database | undefined;
+  try {
+    probe = new Database(dbPath, { timeout: 0, fileMustExist: true });
+    probe.exec('BEGIN IMMEDIATE');
+    probe.exec('ROLLBACK');
+    return sizeOf(dbPath) === 0;
+  } catch {
+    return false;
+  } finally {
+    probe?.close();
+  }
+}
+
 /**
  * A database file cut to nothing (its log holding nothing either) opens as a new, empty database, and
  * whatever was in it is lost: it is moved aside so the user can be told, and a new one takes its place.
  */
 function setAsideIfEmpty(dbPath: string, logger: Logger, told: ((movedTo: string) => void) | undefined): boolean {
   if (sizeOf(dbPath) !== 0 || (sizeOf(`${dbPath}-wal`) ?? 0) > 0) return false;
+  // A program that holds the file may be making it: only a file nobody holds is empty for good, and
+  // one that is held is left to the open, which tells the user who holds it.
+  if (!heldByNobody(dbPath)) return false;
   const target = `${dbPath}.corrupt-${corruptStamp(new Date())}`;
   try {
     fs.renameSync(dbPath, target);
