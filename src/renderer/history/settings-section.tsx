@@ -162,7 +162,9 @@ export function createHistorySettingsSection(loadConnections: () => Promise<read
             onSave={(value) => save('history.maxEntries', value, (v) => ({ ...v, maxEntries: value }))} />
           <RetentionField label="Days to keep" keyName="history.maxDays" value={values?.maxDays} locked={locked} description={HISTORY_SETTINGS_DESCRIPTIONS['history.maxDays']}
             onSave={(value) => save('history.maxDays', value, (v) => ({ ...v, maxDays: value }))} />
-          <fieldset className="vx-settings-row" disabled={locked} aria-labelledby={`${ids}-connections`} aria-describedby={`${ids}-connections-note`}>
+          {/* With no box to check (none saved, loading, failed), the row itself takes the focus a search result gives it. */}
+          <fieldset className="vx-settings-row" disabled={locked} aria-labelledby={`${ids}-connections`} aria-describedby={`${ids}-connections-note`}
+            {...(connections.state !== 'loaded' || connections.list.length === 0 ? { tabIndex: 0 } : {})}>
             <span id={`${ids}-connections`} className="vx-settings-label">Record history for these connections</span>
             <div className="vx-settings-control">
               <p id={`${ids}-connections-note`} className="vx-settings-description">{values?.enabled === false ? 'History is off, so nothing is recorded for any connection.' : 'Statements on an unchecked connection are never recorded.'}</p>
