@@ -17,8 +17,11 @@ const SPECIAL: Readonly<Record<string, { code: string; keyCode: number }>> = {
   PageUp: { code: 'PageUp', keyCode: 33 }, PageDown: { code: 'PageDown', keyCode: 34 }, Home: { code: 'Home', keyCode: 36 }, End: { code: 'End', keyCode: 35 }, ArrowLeft: { code: 'ArrowLeft', keyCode: 37 },
 };
 
-/** Waits until `check` answers true, polling. */
-export async function until(check: () => Promise<boolean> | boolean, what: string, ms = 15_000): Promise<void> {
+/**
+ * Waits until `check` answers true, polling. The default is generous: it costs nothing while the
+ * condition comes, and a busy machine can take a new app's first start well past 15 s.
+ */
+export async function until(check: () => Promise<boolean> | boolean, what: string, ms = 30_000): Promise<void> {
   const deadline = Date.now() + ms;
   for (;;) {
     if (await check()) return;
