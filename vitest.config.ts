@@ -34,6 +34,8 @@ export default defineConfig({
           // Each walk runs an app with its browser, hosts and servers: run after the unit files, a few
           // at a time, so a loaded machine does not starve their timers.
           maxWorkers: 4,
+          // A walk starts an app (often two) on a machine that may be busy: its cap is a limit, never a wait.
+          testTimeout: 90_000,
           sequence: { groupOrder: 1 },
         },
       },

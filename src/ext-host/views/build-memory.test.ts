@@ -40,13 +40,16 @@ function roomOf(refuse = Number.POSITIVE_INFINITY) {
 }
 
 const shared = 'a long start that every text of the column shares, longer than any head '.repeat(2);
+// The collector's background threads (sweeping, freeing array buffers) lag on a busy machine, and what
+// they have not yet freed would read as held: the probe collects on its own thread alone.
+const PROBE_FLAGS = ['--single-threaded-gc'];
 const PROBE = fileURLToPath(new URL('./fixtures/build-memory-probe.ts', import.meta.url));
 // Each probe builds its view twice in a fresh process: a loaded machine can take a while.
 const PROBE_TIME = 120_000;
 
 /** The heap a built view holds and the most its build reserved, read in a process that does nothing else. */
 async function probe(shape: string): Promise<{ held: number; reserved: number }> {
-  const { stdout } = await promisify(execFile)(process.execPath, ['--import', 'tsx', PROBE, shape], { encoding: 'utf8' });
+  const { stdout } = await promisify(execFile)(process.execPath, [...PROBE_FLAGS, '--import', 'tsx', PROBE, shape], { encoding: 'utf8' });
   return JSON.parse(stdout.trim()) as { held: number; reserved: number };
 }
 

@@ -7,13 +7,16 @@ import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { describe, expect, it } from 'vitest';
 
+// The collector's background threads (sweeping, freeing array buffers) lag on a busy machine, and what
+// they have not yet freed would read as held: the probe collects on its own thread alone.
+const PROBE_FLAGS = ['--single-threaded-gc'];
 const PROBE = fileURLToPath(new URL('./fixtures/sampled-memory-probe.ts', import.meta.url));
 const MB = 2 ** 20;
 // Each probe builds its view twice in a fresh process: a loaded machine can take a while.
 const PROBE_TIME = 120_000;
 
 async function probe<T>(mode: 'build' | 'take-in', shape: string): Promise<T> {
-  const { stdout } = await promisify(execFile)(process.execPath, ['--import', 'tsx', PROBE, mode, shape], { encoding: 'utf8', maxBuffer: 16 * MB });
+  const { stdout } = await promisify(execFile)(process.execPath, [...PROBE_FLAGS, '--import', 'tsx', PROBE, mode, shape], { encoding: 'utf8', maxBuffer: 16 * MB });
   return JSON.parse(stdout.trim()) as T;
 }
 
