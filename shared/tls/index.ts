@@ -1,4 +1,4 @@
-export { classifyTlsCode, endpointText, mapTlsError, tlsClassError, tlsFailureCode } from './map-tls-error';
+export { TLS_CODE_CLASSES, classifyTlsCode, endpointText, mapTlsError, tlsClassError, tlsFailureCode } from './map-tls-error';
 export { modeOf, type ImplementedTlsMode } from './mode-of';
 export { tlsErrorCode, type TlsErrorClass } from './tls-error-classes';
 export { isNetworkOrDevicePath } from './material-paths';

@@ -89,6 +89,10 @@ describe('TLS refusals', () => {
     ['the greeting without TLS', Object.assign(new Error('Server does not support secure connection'), { code: 'HANDSHAKE_NO_SSL_SUPPORT' }), 'TLS_REFUSED'],
     ['the same words without the code', new Error('Server does not support secure connection'), 'TLS_REFUSED'],
     ['another refusal that merely says the server does not support something', new Error('The server does not support this command'), undefined],
+    // A code the table lists decides; an unlisted code of the TLS layer gives way to the text beside it.
+    ['a listed code over its text', Object.assign(new Error('certificate verify failed'), { code: 'ERR_SSL_NO_SHARED_CIPHER' }), 'TLS_PROTOCOL_VERSION'],
+    ['an unlisted code with a telling text', Object.assign(new Error('certificate verify failed'), { code: 'ERR_SSL_SOMETHING_NEW' }), 'TLS_UNTRUSTED'],
+    ['an unlisted code with no telling text', Object.assign(new Error('ssl3 read bytes failed'), { code: 'ERR_SSL_SOMETHING_NEW' }), 'TLS_HANDSHAKE'],
   ])('reads %s', (_label, error, code) => {
     expect(tlsErrorOf(error, context([]))?.code).toBe(code);
   });

@@ -4,7 +4,7 @@ import { VantorexError, type VantorexErrorCode } from '@shared/errors';
 import { createErrorMapper } from '@shared/connector-kit';
 import { createRedactor, redactVantorexError as redactShared } from '@shared/redaction';
 import { isNonNullObject } from '@shared/guards';
-import { classifyTlsCode, endpointText, tlsErrorCode, tlsFailureCode, type TlsErrorClass } from '@shared/tls';
+import { TLS_CODE_CLASSES, classifyTlsCode, endpointText, tlsErrorCode, tlsFailureCode, type TlsErrorClass } from '@shared/tls';
 
 /** What every error mapping of a session is given. */
 export interface ErrorContext {
@@ -366,12 +366,13 @@ const CLASS_OF_TEXT: ReadonlyArray<[RegExp, TlsErrorClass]> = [
 
 function classOf(error: Error & { code?: unknown; reason?: unknown }): TlsErrorClass | undefined {
   const code = tlsFailureCode(error);
-  const byCode = code === undefined ? undefined : classifyTlsCode(code);
-  if (byCode) return byCode;
+  const listed = code === undefined ? undefined : TLS_CODE_CLASSES.get(code);
+  if (listed) return listed;
   if (code === 'HANDSHAKE_NO_SSL_SUPPORT') return 'server-no-tls';
+  // An unlisted code of the TLS layer says less than the text beside it, which is read first.
   const text = `${typeof error.reason === 'string' ? error.reason : ''} ${error.message}`.toLowerCase().replace(/_/g, ' ');
   for (const [pattern, cls] of CLASS_OF_TEXT) if (pattern.test(text)) return cls;
-  return undefined;
+  return code === undefined ? undefined : classifyTlsCode(code);
 }
 
 const TLS_TEXTS: Readonly<Record<TlsErrorClass, (at: string, name: string) => [string, string]>> = {
