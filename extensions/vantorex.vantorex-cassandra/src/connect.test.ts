@@ -135,12 +135,13 @@ describe('test and connect against a CQL peer', () => {
     });
   });
 
-  it('fails at once where nothing listens, saying the connection was refused', async () => {
+  it('fails at once where nothing listens, the refusal in its detail', async () => {
     const port = await freePort();
     const started = Date.now();
     const error = await failure(provider.test(params({ contactPoints: `127.0.0.1:${port}`, connectTimeoutSeconds: 10 }), signal()));
     expect(Date.now() - started).toBeLessThan(3000);
-    expect(error).toMatchObject({ code: 'CONNECTION_FAILED', message: "Couldn't connect to any Cassandra contact point: the connection was refused" });
+    expect(error).toMatchObject({ code: 'CONNECTION_FAILED', message: "Couldn't connect to any Cassandra contact point" });
+    expect((error as { detail?: string }).detail).toMatch(/ECONNREFUSED/);
   });
 });
 

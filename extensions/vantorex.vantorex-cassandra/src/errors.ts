@@ -157,9 +157,8 @@ export function mapNoHost(error: unknown, context: ErrorContext): VantorexError 
     const server = inner.filter(isServerError).at(-1);
     return server ? mapServerError(server, context) : connectionLost(detail);
   }
-  // Every contact point refusing means nothing listens there: say so rather than leave it to the detail.
-  const refused = inner.length > 0 && inner.every((e) => (e as { code?: unknown } | null)?.code === 'ECONNREFUSED');
-  return build('CONNECTION_FAILED', refused ? "Couldn't connect to any Cassandra contact point: the connection was refused" : "Couldn't connect to any Cassandra contact point", {
+  // The detail holds each contact point's own error, a refusal among them.
+  return build('CONNECTION_FAILED', "Couldn't connect to any Cassandra contact point", {
     detail,
     hint: 'Check the contact points and port, and that Cassandra accepts native protocol (CQL) connections there.',
   });

@@ -79,19 +79,11 @@ function build(code: ConstructorParameters<typeof VantorexError>[0], message: st
   });
 }
 
-/** Whether the failure, or every member of its topology, was a refused connection: nothing listens at that port. */
-function wasRefused(error: ErrorLike): boolean {
-  if (isServerSelection(error)) {
-    const servers = [...(topologyOf(error)?.servers?.values() ?? [])];
-    return servers.length > 0 && servers.every((server) => isError(server.error) && wasRefused(server.error));
-  }
-  for (const cause of causesOf(error)) if (cause.code === 'ECONNREFUSED') return true;
-  return false;
-}
-
-function cannotConnect(context: ErrorContext, detail: string, refused = false): VantorexError {
+// The headline is the same whatever failed; the detail (each member's own error) says whether the
+// connection was refused.
+function cannotConnect(context: ErrorContext, detail: string): VantorexError {
   const where = `MongoDB${context.seeds ? ` at ${context.seeds}` : ''}`;
-  return build('CONNECTION_FAILED', refused ? `Couldn't connect to ${where}: the connection was refused` : `Couldn't connect to ${where}`, context, {
+  return build('CONNECTION_FAILED', `Couldn't connect to ${where}`, context, {
     detail,
     hint: 'Check the hosts and ports, that the server is running and reachable, that TLS matches the server, and the replica set name. For a replica set reached by address, try Direct connection.',
   });
@@ -99,7 +91,7 @@ function cannotConnect(context: ErrorContext, detail: string, refused = false): 
 
 function networkError(error: ErrorLike, context: ErrorContext): VantorexError {
   if (isNetworkTimeout(error)) return build('TIMEOUT', 'The server did not answer in time', context, { detail: error.message, hint: 'Check the network, or raise the connect timeout.' });
-  if (context.connecting) return cannotConnect(context, error.message, wasRefused(error));
+  if (context.connecting) return cannotConnect(context, error.message);
   return build('CONNECTION_LOST', 'The connection to the server was lost', context, { detail: error.message, hint: 'Reconnect to continue.' });
 }
 
@@ -183,7 +175,7 @@ function serverSelectionError(thrown: ErrorLike, context: ErrorContext): Vantore
       hint: 'The server may require a client certificate issued by a CA it trusts (net.tls.CAFile): choose the client certificate and key in Security. Otherwise check the server log for why it closed the connection.',
     });
   }
-  return cannotConnect(context, topologySummary(thrown), wasRefused(thrown));
+  return cannotConnect(context, topologySummary(thrown));
 }
 
 const isServerReply = (error: ErrorLike) => nameOf(error) === 'MongoServerError' || (numberOf(error.code) !== undefined && typeof error.codeName === 'string');
@@ -207,7 +199,7 @@ export const mapError = createErrorMapper<ErrorContext>({
     {
       match: { code: CONNECTION_CODES },
       map: (thrown, context) => (context.connecting
-        ? cannotConnect(context, thrown.message, thrown.code === 'ECONNREFUSED')
+        ? cannotConnect(context, thrown.message)
         : build('CONNECTION_LOST', 'The connection to the server was lost', context, { detail: thrown.message })),
     },
   ],

@@ -26,7 +26,8 @@ describe('the provider against a scripted server', () => {
     const started = Date.now();
     const failure = await createMongoProvider().test(paramsFor(0, { config: { hosts: ports.map((port) => `127.0.0.1:${port}`).join(','), connectTimeoutSeconds: 10 } }), signal()).catch((error: unknown) => error);
     expect(Date.now() - started).toBeLessThan(3000);
-    expect(failure).toMatchObject({ code: 'CONNECTION_FAILED', message: `Couldn't connect to MongoDB at ${ports.map((port) => `127.0.0.1:${port}`).join(', ')}: the connection was refused` });
+    expect(failure).toMatchObject({ code: 'CONNECTION_FAILED', message: `Couldn't connect to MongoDB at ${ports.map((port) => `127.0.0.1:${port}`).join(', ')}` });
+    expect((failure as { detail?: string }).detail).toMatch(/ECONNREFUSED/);
   });
 
   it('describes the server and warns about a release older than 7', async () => {
