@@ -52,6 +52,12 @@ const KEY_COPIES = 3 * SLOT + 9;
 const RANK = 4;
 /** The exactness byte of every rank. */
 const EXACTNESS = 1;
+/**
+ * What ranking long keys allocates as it runs beside the arrays counted here (a column's sort of
+ * heads, the resolve's comparisons and the code the engine compiles for them): a fixed allowance,
+ * since it does not grow with the rows and machines differ in it by a few hundred KiB.
+ */
+export const RANKING_WORKING_BYTES = 512 * 2 ** 10;
 
 /** The estimated bytes a build holds at its peak, in the shape given. */
 export function buildBytes(shape: BuildShape, layout: Layout = HOST_LAYOUT): number {
@@ -70,7 +76,7 @@ export function buildBytes(shape: BuildShape, layout: Layout = HOST_LAYOUT): num
   const ranks = keyColumns * (rows * RANK + kept * (EXACTNESS + POSITIONS));
   const order = kept * (S + POSITIONS);
   const resolve = shape.resolve === undefined ? 0 : resolveBytes(shape.resolve);
-  return Math.ceil(intake + sort + ranks + order + resolve);
+  return Math.ceil(intake + sort + ranks + order + resolve + RANKING_WORKING_BYTES);
 }
 
 /** The step ahead of need a growing build reserves: a sixteenth of its estimate, at most this. */
