@@ -112,13 +112,27 @@ export interface GridSettings {
   columnLayouts: StoredColumnLayout[];
 }
 
-/** The grid section of a stored value, read leniently. */
-export function parseGridSettings(value: unknown): GridSettings {
-  if (value !== undefined && !isRecord(value)) return { copy: { includeHeader: true }, columnLayouts: [] };
+/** The grid section when nothing valid is stored. */
+export const DEFAULT_GRID_SETTINGS: { readonly copy: { readonly includeHeader: boolean }; readonly columnLayouts: readonly StoredColumnLayout[] } = Object.freeze({
+  copy: Object.freeze({ includeHeader: true }),
+  columnLayouts: Object.freeze([]),
+});
+
+/** The grid section as stored: any JSON value or nothing, so a bad value never makes the file invalid. */
+export const StoredGridSettingsSchema = z.unknown().optional();
+
+/** The grid section read leniently: each key that fails reads as its default. */
+export const LenientGridSettingsSchema = StoredGridSettingsSchema.transform((value): GridSettings => {
+  if (value !== undefined && !isRecord(value)) return { copy: { includeHeader: DEFAULT_GRID_SETTINGS.copy.includeHeader }, columnLayouts: [] };
   const section = value ?? {};
   const copy = section['copy'];
-  const includeHeader = isRecord(copy) && typeof copy['includeHeader'] === 'boolean' ? copy['includeHeader'] : true;
+  const includeHeader = isRecord(copy) && typeof copy['includeHeader'] === 'boolean' ? copy['includeHeader'] : DEFAULT_GRID_SETTINGS.copy.includeHeader;
   return { copy: { includeHeader }, columnLayouts: parseStoredColumnLayouts(section['columnLayouts']) };
+});
+
+/** The grid section of a stored value, read leniently. */
+export function parseGridSettings(value: unknown): GridSettings {
+  return LenientGridSettingsSchema.parse(value);
 }
 
 /** The value schemas of the grid keys. */

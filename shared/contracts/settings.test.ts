@@ -63,16 +63,28 @@ describe('settings document writing', () => {
     expect(s.grid).toEqual({ copy: 5, columnLayouts: 'junk', mine: 1 });
   });
 
-  it('stores what the legacy keys carried on the first appearance write, and no plain default', () => {
+  it('stores all six appearance values on the first appearance write, the others as they read before', () => {
     const s = withSetting(doc({ workbench: { theme: 'dark', density: 'compact' } }), 'appearance.motion', 'on');
-    expect(s.appearance).toEqual({ colorScheme: 'dark', darkScheme: 'midnight', density: 'compact', motion: 'on' });
-    for (const [key, value] of [['colorScheme', 'dark'], ['darkScheme', 'midnight'], ['density', 'compact'], ['contrast', 'system'], ['interfaceSize', 100]] as const) {
-      expect(readSetting(s, `appearance.${key}`), key).toBe(value);
+    expect(s.appearance).toEqual({
+      colorScheme: 'dark', darkScheme: 'midnight', density: 'compact', contrast: 'system', motion: 'on', interfaceSize: 100,
+    });
+  });
+
+  it('stops following the workbench theme and density once an appearance key was written', () => {
+    let s = withSetting(doc({}), 'appearance.motion', 'on');
+    s = withSetting(s, 'workbench.theme', 'dark');
+    s = withSetting(s, 'workbench.density', 'compact');
+    const reread = doc(JSON.parse(JSON.stringify(settingsDocument.stored(s))));
+    for (const [key, value] of [['colorScheme', 'system'], ['darkScheme', 'dark'], ['density', 'comfortable'], ['motion', 'on']] as const) {
+      expect(readSetting(reread, `appearance.${key}`), key).toBe(value);
     }
   });
 
   it.each([
-    ['dark and a font size of 16 on a fresh profile', [['appearance.colorScheme', 'dark'], ['workbench.editorFontSize', 16]], { appearance: { colorScheme: 'dark' }, workbench: { editorFontSize: 16 } }],
+    ['dark and a font size of 16 on a fresh profile', [['appearance.colorScheme', 'dark'], ['workbench.editorFontSize', 16]], {
+      appearance: { colorScheme: 'dark', darkScheme: 'dark', density: 'comfortable', contrast: 'system', motion: 'system', interfaceSize: 100 },
+      workbench: { editorFontSize: 16 },
+    }],
     ['a layout change', [[WORKBENCH_LAYOUT_STATE_KEY, { sidebar: { collapsed: true, size: 27, activeView: 'explorer' }, panel: { collapsed: true, size: 30 } }]], { workbench: { state: { layout: { sidebar: { collapsed: true, size: 27, activeView: 'explorer' }, panel: { collapsed: true, size: 30 } } } } }],
     ['a value set back to its default', [['workbench.editorWordWrap', true], ['workbench.editorWordWrap', false]], {}],
   ] as const)('writes only what the user set: %s', (_label, writes, file) => {

@@ -1,9 +1,9 @@
 import { z } from 'zod';
-import { APPEARANCE_SCHEMAS, DEFAULT_APPEARANCE_SETTINGS, parseAppearanceSettings } from './settings-appearance';
+import { APPEARANCE_SCHEMAS, parseAppearanceSettings } from './settings-appearance';
 import { CONNECTION_LOG_KEYS } from './settings-connection-log';
 import { CONNECTIONS_KEYS } from './settings-connections';
 import { CONSOLE_KEYS } from './settings-console';
-import { GRID_SETTING_SCHEMAS, parseGridSettings } from './settings-grid';
+import { GRID_SETTING_SCHEMAS, StoredGridSettingsSchema, parseGridSettings } from './settings-grid';
 import {
   HISTORY_PRIVACY_VALID_KEY, HISTORY_RECORDING_PAUSED_KEY, HISTORY_SETTING_SCHEMAS, historyPrivacyFailsClosed,
   parseHistorySettings, readHistorySetting, rewrittenDisabledConnections, withHistoryRecordingPaused, withoutHistoryRecordingPause,
@@ -29,7 +29,7 @@ export const settingsSchema = z.object({
   telemetry: z.boolean().default(false),
   workbench: WorkbenchSettingsSchema.optional(),
   results: lenient,
-  grid: lenient,
+  grid: StoredGridSettingsSchema,
   console: lenient,
   connections: lenient,
   history: lenient,
@@ -237,11 +237,11 @@ export function withSetting(settings: Settings, key: string, value: unknown, sav
   const section = lenientSectionOf(key);
   if (section === 'history') return { ...base, history: withHistorySetting(base.history, key, value, savedConnectionIds) };
   if (section === 'appearance') {
-    // The first write keeps what the legacy keys carried (it no longer follows them afterwards); a
-    // value that is only the default is not written.
-    const carried = withoutDefaults(parseAppearanceSettings(base.appearance, legacyOf(base)), DEFAULT_APPEARANCE_SETTINGS) ?? {};
+    // The first write stores all six values as they read now, so from then on appearance no longer
+    // follows the workbench theme and density it was migrated from.
+    const current = parseAppearanceSettings(base.appearance, legacyOf(base));
     const stored = isRecord(base.appearance) ? base.appearance : {};
-    return { ...base, appearance: withValueAt({ ...stored, ...carried }, pathOf(key), value) };
+    return { ...base, appearance: withValueAt({ ...stored, ...current }, pathOf(key), value) };
   }
   if (section !== undefined) return { ...base, [section]: withValueAt(base[section], pathOf(key), value) };
   const workbench: Record<string, unknown> = { ...structuredClone(workbenchOf(base)) };

@@ -1,4 +1,4 @@
 export { confirmationReasonsFor, blocksOnReadOnly, withConnectorClass, decide, describeBlocked, readOnlyRefusal, confirmationRequired, fromExtension, READ_ONLY_HINT, CLASSIFY_FAILED, type StatementClassification, type ConnectorAnswer } from './decisions';
 export { readOnlyScopeOf, samePolicy, protectedConnectionPhrase, CONFIRM_DESTRUCTIVE_KEY, ConfirmDestructiveSchema, MAX_POLICY_ENVIRONMENT_NAME_LENGTH, READ_ONLY_SCOPE, POLICY_SESSION_DATA_KEY, ConnectionPolicySchema, type ConnectionPolicy, type ConfirmDestructive, type EnforcementLevel, PolicyEnforcementStateSchema, type PolicyEnforcementState } from './policy';
-export { encodePolicyRefusalDetail, decodePolicyRefusalDetail } from './refusal-detail';
+export { encodePolicyRefusalDetail, decodePolicyRefusalDetail, PolicyErrorCodeSchema, type PolicyErrorCode, type PolicyRefusalDetail } from './refusal-detail';
 export { POLICY_HOST_NAMESPACE, POLICY_ENFORCEMENT_NAMESPACE, EnforcementReportSchema, POLICY_HOST_EVENT_KINDS, POLICY_ENFORCEMENT_EVENT_KINDS, policyHostEventValidators, policyEnforcementEventValidators } from './host-namespaces';

@@ -3,6 +3,10 @@ import { ConfirmationReasonSchema, MAX_REASONS, MAX_STATEMENT_HASH } from '../er
 
 const ORIGIN = z.enum(['policy', 'extension']);
 
+/** The codes with which the statement policy refuses a statement or an edit. */
+export const PolicyErrorCodeSchema = z.enum(['READ_ONLY', 'CONFIRMATION_REQUIRED']);
+export type PolicyErrorCode = z.infer<typeof PolicyErrorCodeSchema>;
+
 export const PolicyRefusalDetailSchema = z.strictObject({
   origin: ORIGIN,
   confirmation: z

@@ -2,8 +2,8 @@
 import { MAX_CONFIRMATION_ROUNDS } from '@shared/contracts/policy';
 import { VantorexError, isVantorexErrorData, type ConfirmationReason } from '@shared/errors';
 import { RpcError } from '@shared/rpc';
-import { decodePolicyRefusalDetail } from '@shared/safety';
 import type { ExecuteCall, ExecuteMiddleware, ResultHandle } from '../platform/data-plane/index';
+import { readPolicyRefusal } from './policy-refusal';
 
 /** One dialog lists the running statement and this many of the run's next ones. */
 export const MAX_LOOKAHEAD_STATEMENTS = 20;
@@ -22,7 +22,7 @@ export function readConfirmationRequired(thrown: unknown): RequiredConfirmation 
       const reasons = copyReasons(data.confirmation.reasons);
       return data.confirmation.statementHash === undefined ? { origin: 'extension', reasons } : { origin: 'policy', statementHash: data.confirmation.statementHash, reasons };
     }
-    const confirmation = decodePolicyRefusalDetail(data.detail)?.confirmation;
+    const confirmation = readPolicyRefusal(data)?.detail.confirmation;
     if (confirmation === undefined) return undefined;
     const reasons = copyReasons(confirmation.reasons);
     return confirmation.origin === 'policy' && confirmation.statementHash !== undefined ? { origin: 'policy', statementHash: confirmation.statementHash, reasons } : { origin: 'extension', reasons };
