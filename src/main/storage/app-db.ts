@@ -62,6 +62,17 @@ function userVersion(connection: Connection): number {
   return Number(connection.prepare('PRAGMA user_version').pluck().get());
 }
 
+/** Refuses a database a newer build wrote, before anything is written to it. */
+function refuseNewer(connection: Connection, supported: number): void {
+  const found = userVersion(connection);
+  if (found > supported) {
+    throw new AppDbError(
+      `app.db is at version ${found}, but this build supports up to ${supported}. It was written by a newer Vantorex; it was not changed.`,
+      { code: 'UNSUPPORTED' },
+    );
+  }
+}
+
 /** Whether an FTS5 table can be created on that connection. */
 export function probeFts5(connection: Connection): boolean {
   connection.exec(`DROP TABLE IF EXISTS ${FTS5_PROBE_TABLE}`);
@@ -332,13 +343,7 @@ export function openAppDb(options: OpenAppDbOptions): AppDb {
   const connection = new Database(inMemory ? ':memory:' : dbPath, { timeout: options.busyTimeoutMs ?? BUSY_TIMEOUT_MS });
   try {
     connection.defaultSafeIntegers(true);
-    const found = userVersion(connection);
-    if (found > migrations.length) {
-      throw new AppDbError(
-        `app.db is at version ${found}, but this build supports up to ${migrations.length}. It was written by a newer Vantorex; it was not changed.`,
-        { code: 'UNSUPPORTED' },
-      );
-    }
+    refuseNewer(connection, migrations.length);
     configure(connection, logger);
     const version = migrate(connection, dbPath, existed, migrations, options.backupScrubs ?? registeredBackupScrubs(), logger);
     // Readers get past another program's write transaction, so nothing above waited on it; the first write of
