@@ -151,6 +151,13 @@ describe('openAppDb', () => {
     expect(fs.readFileSync(backup).includes(Buffer.from('secret row'))).toBe(false);
   });
 
+  it('keeps the backup it just made when the database path is not written in its plainest form', () => {
+    open(M.slice(0, 2)).close();
+    const spelled = path.join(path.dirname(dbPath), '.') + `${path.sep}${path.sep}app.db`;
+    opened.push(openAppDb({ path: spelled, migrations: M, logger: quiet, backupScrubs: [] }));
+    expect(files().filter((f) => f.includes('.bak-'))).toEqual(['app.db.bak-2']);
+  });
+
   it('leaves no backup and no migration behind when a scrub fails', () => {
     open(M.slice(0, 2)).close();
     expect(() => open(M, [{ name: 'bad', sinceVersion: 1, sql: 'DELETE FROM missing_table' }])).toThrow(

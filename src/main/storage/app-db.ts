@@ -153,9 +153,11 @@ function pruneBackups(dbPath: string, keep: string, logger: Logger): void {
     return;
   }
   const base = path.basename(dbPath);
+  // Told apart by name: the folder's listing and the path the caller gave may spell the folder differently.
+  const kept = path.basename(keep);
   for (const name of names) {
     const file = path.join(dir, name);
-    if (!isBackupOf(name, base) || file === keep) continue;
+    if (!isBackupOf(name, base) || name === kept) continue;
     try {
       fs.unlinkSync(file);
     } catch (error) {
