@@ -47,6 +47,7 @@ describe('connect contributors', () => {
   it.each([
     ['a non-object answer', () => 'text', 'Connect contributor "c" returned string, not an object'],
     ['a list answer', () => [], 'Connect contributor "c" returned object, not an object'],
+    ['a null answer', () => null, 'Connect contributor "c" returned object, not an object'],
     ['data that is not an object', () => ({ data: 3 }), 'Connect contributor "c" returned data that is not an object'],
     ['auth without secrets', () => ({ auth: {} }), 'Connect contributor "c" returned auth without a secrets object'],
     ['a username that is not a text', () => ({ auth: { username: 1, secrets: {} } }), 'Connect contributor "c" returned auth with a username that is not a string'],

@@ -119,7 +119,8 @@ export function createConnectContributors(): ConnectContributors {
             cause: thrown,
           });
         }
-        if (answer === undefined || answer === null) continue;
+        // Only an absent answer adds nothing; null is a wrong answer like any other non-object.
+        if (answer === undefined) continue;
         if (!isPlainObject(answer)) throw new VantorexError('UNKNOWN', `Connect contributor "${name}" returned ${typeName(answer)}, not an object`);
 
         if (answer.auth !== undefined) {

@@ -1,6 +1,7 @@
 // What a test or an open sends its host: the target a request names (saved or ad hoc), and the
 // connect parameters built from it, its secrets and the connect contributors' additions.
 import { AUTH_METHODS, type AuthMethod, type SESSION_KINDS } from '@shared/contracts/control-plane';
+import { CONNECTION_SECURITY_EXTRA, ConnectionSecuritySettingsSchema } from '@shared/contracts/security';
 import type { CallInputOf } from '@shared/rpc';
 import { z } from 'zod';
 import { VantorexError } from '@shared/errors';
@@ -34,10 +35,10 @@ export interface ConnectTarget {
   extras: Record<string, unknown>;
 }
 
-/** The connection extra that holds a connection's security settings. */
-export const CONNECTION_SECURITY_EXTRA = 'security';
+export { CONNECTION_SECURITY_EXTRA };
 
-const SecurityAuthSchema = z.object({ method: z.string().min(1), options: z.record(z.string(), z.unknown()).optional() });
+// Options count only from an authentication setting the security tab could have saved.
+const SecurityAuthSchema = ConnectionSecuritySettingsSchema.shape.auth;
 const SecuritySchema = z.object({ auth: z.unknown() });
 
 function authOptionsOf(extras: Record<string, unknown>, method: string): Record<string, unknown> | undefined {

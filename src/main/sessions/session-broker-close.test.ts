@@ -50,6 +50,21 @@ describe('session broker closes', () => {
     expect(changes.filter((change) => change.state === 'closed')).toHaveLength(1);
   });
 
+  it.each([
+    ['keeps the reason of the close under way', { reason: 'user' } as const, 'user'],
+    ['takes its reason when the close under way gave none', undefined, 'workspace-switch'],
+  ])('a workspace-switch close that the host answers in time %s', async (_case, first, reason) => {
+    const { broker, changes } = brokerOver('slow-close');
+    const { sessionId } = await broker.open(request);
+    const plain = broker.close(sessionId, first);
+    await broker.close(sessionId, { reason: 'workspace-switch', dropAfterMs: 60_000 });
+    await plain;
+    const closed = changes.filter((change) => change.state === 'closed');
+    expect(closed).toHaveLength(1);
+    expect(closed[0]).toMatchObject({ closeReason: reason });
+    expect(closed[0]).not.toHaveProperty('droppedAfterMs');
+  });
+
   it('closes an idle session when the host agrees, and keeps it when the host skips', async () => {
     const agreeing = brokerOver('normal');
     const first = await agreeing.broker.open(request);

@@ -190,6 +190,20 @@ describe('session broker over a real host', () => {
       expect(changes).toEqual([]);
     });
 
+    it.each([
+      ['the options of the method in use', { method: 'userPassword', options: { region: 'eu-west-1' } }, { region: 'eu-west-1' }],
+      ['nothing for another method\'s options', { method: 'awsIam', options: { region: 'eu-west-1' } }, undefined],
+      ['nothing for empty options', { method: 'userPassword', options: {} }, undefined],
+      ['nothing for a setting the security tab could not have saved', { method: 'userPassword', options: { region: 'eu-west-1' }, extra: true }, undefined],
+    ])('gives the connect contributors as authentication options %s', async (_case, auth, expected) => {
+      const real = await start();
+      real.sources.register({ get: (id) => (id === 'c1' ? { ...saved, secretRefs: {}, extras: { security: { auth } } } : undefined) });
+      const seen: unknown[] = [];
+      real.contributors.register((context) => { seen.push(context.authOptions); }, { name: 'probe' });
+      await real.broker.open({ connectionId: 'c1' });
+      expect(seen).toEqual([expected]);
+    });
+
     it('refuses an ad hoc open of a saved id', async () => {
       const real = await start();
       real.sources.register({ get: () => saved });

@@ -208,9 +208,8 @@ export function createSessionLifecycle(options: SessionLifecycleOptions): Sessio
       case 'closed':
         return Promise.resolve();
       case 'closing':
-        // A deadline close after a plain one (the page's own disconnect, say) names its reason instead.
-        if (request.dropAfterMs !== undefined && life.shown === 'open' && note !== undefined
-          && (life.note === undefined || (!('idleMinutes' in life.note) && life.note.reason !== 'workspace-switch'))) {
+        // A deadline close after a plain one without a reason names its own; the first reason given stays.
+        if (request.dropAfterMs !== undefined && life.shown === 'open' && note !== undefined && life.note === undefined) {
           transition(() => become(record, { ...life, note }));
         }
         return life.ending;

@@ -36,6 +36,7 @@ describe('transaction tracking', () => {
     ['do $body$ begin; end $body$', NO_TRANSACTION, true, NO_TRANSACTION],
     ['/*!40101 SET x = 1 */', NO_TRANSACTION, true, OPEN],
     ['/*M! something */', NO_TRANSACTION, true, OPEN],
+    ['/*m! only a comment */ select 1', NO_TRANSACTION, true, NO_TRANSACTION],
     ['# note\nbegin', NO_TRANSACTION, true, OPEN],
     ['select \'#\'; begin', NO_TRANSACTION, true, OPEN],
     ['select "#x"', NO_TRANSACTION, true, NO_TRANSACTION],

@@ -44,8 +44,8 @@ export function splitStatements(text: string, hashComments: boolean): StatementP
         code += ' ';
         break;
       case 'block-comment':
-        // MariaDB's "/*M!" runs too.
-        if (/^\/\*M!/i.test(token.text)) executable = true;
+        // MariaDB's "/*M!" runs too; only an upper-case M makes it run.
+        if (token.text.startsWith('/*M!')) executable = true;
         code += ' ';
         break;
       case 'line-comment':
