@@ -439,6 +439,11 @@ export class WorkerEngine {
   cursorOpen(sql: string): CursorOpenResult {
     const db = this.#database();
     this.#checkCancel();
+    // A statement's own ATTACH would reach past the files the connection was opened read-only with;
+    // the attachments of the settings are made at open, read-only like the main file.
+    if (this.#mode === 'ro' && leadingKeyword(sql) === 'attach') {
+      throw sqliteFailure(code('SQLITE_READONLY'), "A read-only session can't attach a database file: add it to the connection's attached databases instead");
+    }
     const stmt = db.prepare(sql);
     const classified = classifyStatement(db, sql, stmt);
     if (classified.vacuum && this.#readOnly(db)) {
