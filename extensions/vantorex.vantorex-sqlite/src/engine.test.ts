@@ -360,7 +360,11 @@ describe('read-only sessions and the cancel flag', () => {
     for (const sql of [`ATTACH '${other}' AS again`, `/* note */ attach database '${tmp.file('new.db')}' AS fresh`]) {
       expect(run('cursor.open', { sql })).toMatchObject({ ok: false, failure: { kind: 'sqlite', errcode: 8, message: expect.stringContaining("can't attach") } });
     }
+    for (const sql of [`ATTACH '${tmp.file('by-query.db')}' AS q`, `VACUUM INTO '${tmp.file('by-query.db')}'`]) {
+      expect(run('query', { sql })).toMatchObject({ ok: false, failure: { kind: 'sqlite', errcode: 8 } });
+    }
     expect(existsSync(tmp.file('new.db'))).toBe(false);
+    expect(existsSync(tmp.file('by-query.db'))).toBe(false);
     const { id } = ok<{ id: string }>('cursor.open', { sql: "SELECT group_concat(name, ',') FROM pragma_database_list" });
     expect(ok<CursorPage>('cursor.next', { id, maxRows: 10, maxBytes: 1 << 20 }).rows).toEqual([['main,o']]);
     const read = ok<{ id: string }>('cursor.open', { sql: 'SELECT b FROM o.u' });
