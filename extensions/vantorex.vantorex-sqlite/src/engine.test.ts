@@ -350,6 +350,27 @@ describe('read-only sessions and the cancel flag', () => {
     expect(ok('cursor.open', { sql: 'SELECT a FROM t' })).toMatchObject({ kind: 'rows' });
   });
 
+  it('refuses a statement\'s own ATTACH on a read-only connection, while the attachments it opened with read', () => {
+    const file = seed('CREATE TABLE t(a);');
+    const other = tmp.file('other.db');
+    const seeded = new Database(other);
+    seeded.exec('CREATE TABLE u(b); INSERT INTO u VALUES (5);');
+    seeded.close();
+    ok('open', { file, mode: 'ro', attach: [{ alias: 'o', file: other }], busyTimeoutMs: 100 });
+    for (const sql of [`ATTACH '${other}' AS again`, `/* note */ attach database '${tmp.file('new.db')}' AS fresh`]) {
+      expect(run('cursor.open', { sql })).toMatchObject({ ok: false, failure: { kind: 'sqlite', errcode: 8, message: expect.stringContaining("can't attach") } });
+    }
+    for (const sql of [`ATTACH '${tmp.file('by-query.db')}' AS q`, `VACUUM INTO '${tmp.file('by-query.db')}'`]) {
+      expect(run('query', { sql })).toMatchObject({ ok: false, failure: { kind: 'sqlite', errcode: 8 } });
+    }
+    expect(existsSync(tmp.file('new.db'))).toBe(false);
+    expect(existsSync(tmp.file('by-query.db'))).toBe(false);
+    const { id } = ok<{ id: string }>('cursor.open', { sql: "SELECT group_concat(name, ',') FROM pragma_database_list" });
+    expect(ok<CursorPage>('cursor.next', { id, maxRows: 10, maxBytes: 1 << 20 }).rows).toEqual([['main,o']]);
+    const read = ok<{ id: string }>('cursor.open', { sql: 'SELECT b FROM o.u' });
+    expect(ok<CursorPage>('cursor.next', { id: read.id, maxRows: 10, maxBytes: 1 << 20 }).rows).toEqual([[5]]);
+  });
+
   it('refuses VACUUM INTO while query_only is on, as a session turned read-only is', () => {
     openEngine(seed('CREATE TABLE t(a);'));
     ok('query', { sql: 'PRAGMA query_only = ON' });

@@ -51,6 +51,7 @@ export class FailureError extends Error {
 }
 
 const code = (name: string): number => SQLITE_RESULT_CODES[name] as number;
+const VACUUM_REFUSAL = "A read-only session can't run VACUUM: it would write the database or a copy of it";
 
 function sqliteFailure(errcode: number, message: string): FailureError {
   return new FailureError({ kind: 'sqlite', errcode, errstr: sqliteErrstr(errcode), message });
@@ -324,8 +325,23 @@ export class WorkerEngine {
     return null;
   }
 
+  /**
+   * On a read-only connection a statement may open no file of its own: an ATTACH would reach past
+   * the files it was opened with (the settings' attachments are made at open, read-only like the
+   * main file), and VACUUM INTO writes a copy elsewhere.
+   */
+  #refuseOwnFiles(sql: string): void {
+    if (this.#mode !== 'ro') return;
+    const keyword = leadingKeyword(sql);
+    if (keyword === 'attach') {
+      throw sqliteFailure(code('SQLITE_READONLY'), "A read-only session can't attach a database file: add it to the connection's attached databases instead");
+    }
+    if (keyword === 'vacuum') throw sqliteFailure(code('SQLITE_READONLY'), VACUUM_REFUSAL);
+  }
+
   query(sql: string, params: unknown[]): { columns: string[]; rows: unknown[][] } {
     const db = this.#database();
+    this.#refuseOwnFiles(sql);
     const stmt = db.prepare(sql);
     // The driver binds numbered placeholders (?1, ?2) by key, plain ones by position.
     const numbered = tokens(sql).some((token) => sql[token.start] === '?' && token.end - token.start > 1);
@@ -439,10 +455,11 @@ export class WorkerEngine {
   cursorOpen(sql: string): CursorOpenResult {
     const db = this.#database();
     this.#checkCancel();
+    this.#refuseOwnFiles(sql);
     const stmt = db.prepare(sql);
     const classified = classifyStatement(db, sql, stmt);
     if (classified.vacuum && this.#readOnly(db)) {
-      throw sqliteFailure(code('SQLITE_READONLY'), 'A read-only session can\'t run VACUUM: it would write the database or a copy of it');
+      throw sqliteFailure(code('SQLITE_READONLY'), VACUUM_REFUSAL);
     }
     if (!stmt.reader) {
       const info = this.#runGuarded(db, classified.kind, () => stmt.run());
