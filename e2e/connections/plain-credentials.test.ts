@@ -159,7 +159,7 @@ describe('a password written beside a connection, through main', () => {
       expect(JSON.stringify(answer.error), where).not.toContain(secret);
     }
     const folder = await call(`main.connections.createFolder(${JSON.stringify({ path: ['psql postgresql://u:PwL9x.q@h'] })})`);
-    expect(folder.error).toMatchObject({ code: 'INVALID_ARGUMENT', message: 'Invalid input for connections.createFolder: path.0' });
+    expect(folder.error).toMatchObject({ code: 'INVALID_ARGUMENT', message: 'Invalid input for connections.createFolder' });
     for (const name of ['Password reset service (staging)', 'pwd-rotation job']) {
       const plain = await call(`main.connections.create(${JSON.stringify(draft({ name }))})`);
       expect(plain.error, name).toBeUndefined();
