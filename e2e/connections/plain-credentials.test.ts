@@ -36,10 +36,10 @@ let app: { main: string; remove: () => void };
 let profile: ReturnType<typeof tempProfile>;
 let running: AppProcess | undefined;
 
-/** Every call answers its value, or the error's code and message. */
-type Answer = { value?: Record<string, unknown>; error?: { code: string; message: string; detail?: string } };
+/** Every call answers its value, or the error's code, message, detail and the fields a refused input names. */
+type Answer = { value?: Record<string, unknown>; error?: { code: string; message: string; detail?: string; fields?: string[] } };
 const call = (expression: string): Promise<Answer> => running!.evaluate<Answer>(`(async () => { const main = await window.__vxMain;
-  try { return { value: await (${expression}) }; } catch (e) { return { error: { code: e.code, message: e.message, detail: e.detail } }; } })()`);
+  try { return { value: await (${expression}) }; } catch (e) { return { error: { code: e.code, message: e.message, detail: e.detail, fields: e.data?.fields } }; } })()`);
 
 function profileFiles(dir: string): [string, Buffer][] {
   return fs.readdirSync(dir, { withFileTypes: true, recursive: true }).filter((entry) => entry.isFile())
@@ -155,11 +155,13 @@ describe('a password written beside a connection, through main', () => {
   it('refuses a password under any label or in the user field, naming the field, and keeps none of them in the profile', async () => {
     for (const [where, fields, secret, code, field] of LABELLED) {
       const answer = await call(`main.connections.create(${JSON.stringify(draft(fields))})`);
-      expect(answer.error, where).toMatchObject({ code, message: expect.stringContaining(field) });
+      // A refused input keeps its one sentence and names the field beside it.
+      const named = code === 'INVALID_ARGUMENT' ? { fields: [field] } : { message: expect.stringContaining(field) };
+      expect(answer.error, where).toMatchObject({ code, ...named });
       expect(JSON.stringify(answer.error), where).not.toContain(secret);
     }
     const folder = await call(`main.connections.createFolder(${JSON.stringify({ path: ['psql postgresql://u:PwL9x.q@h'] })})`);
-    expect(folder.error).toMatchObject({ code: 'INVALID_ARGUMENT', message: 'Invalid input for connections.createFolder: path.0' });
+    expect(folder.error).toMatchObject({ code: 'INVALID_ARGUMENT', message: 'Invalid input for connections.createFolder', fields: ['path.0'] });
     for (const name of ['Password reset service (staging)', 'pwd-rotation job']) {
       const plain = await call(`main.connections.create(${JSON.stringify(draft({ name }))})`);
       expect(plain.error, name).toBeUndefined();

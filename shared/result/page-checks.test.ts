@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { CellValue } from '../values';
 import { MAX_PAGE_BYTES, MAX_WIRE_PAGE_BYTES, PREVIEW_CHARS, type ResultPage, encodePage, estimatePageBytes, estimateRowBytes, feedItemBytes, pageProblem } from './index';
 import { MAX_EDIT_CHANGES } from './page-limits';
-import { editTooLarge } from './page-problem';
+import { editTooLarge, isJsonPreview } from './page-problem';
 
 const page = (columns: ResultPage['columns'], count: number, rowIds?: number[]): ResultPage =>
   rowIds === undefined ? { offset: 0, count, columns } : { offset: 0, count, columns, rowIds };
@@ -19,6 +19,7 @@ describe('pageProblem', () => {
     ['a cut text longer than a preview', page([{ t: 'plain', v: ['x'.repeat(PREVIEW_CHARS + 1)], cut: [0, 2000] }], 1), `cut row 0 is longer than a preview (${PREVIEW_CHARS})`],
     ['a full length equal to the text', page([{ t: 'plain', v: ['abc'], cut: [0, 3] }], 1), 'cut row 0 is not shorter than its full length'],
     ['a cut mixed json cell', page([{ t: 'mixed', v: [{ $t: 'json', v: '[1' }], cut: [0, 9] }], 1), undefined],
+    ['a cut mixed cell shaped like json with another member', page([{ t: 'mixed', v: [{ $t: 'json', v: '[1', at: 3 } as never], cut: [0, 9] }], 1), 'cut row 0 holds no text'],
     ['bytes sizes one short', page([{ t: 'bytes', v: ['AQ==', null], size: [1] }], 2), 'bytes sizes must be one per row'],
     ['a null bytes row with a size', page([{ t: 'bytes', v: ['AQ==', null], size: [1, 3] }], 2), 'bytes cell 1 is not base64 within its size'],
     ['bytes larger than their size', page([{ t: 'bytes', v: ['AAEC'], size: [2] }], 1), 'bytes cell 0 is not base64 within its size'],
@@ -33,6 +34,22 @@ describe('pageProblem', () => {
     expect(pageProblem(one)).toBeUndefined();
     const two = encodePage([wide, wide], 0, { values: 'preview' });
     expect(pageProblem(two)).toBe(`the page is larger than ${MAX_WIRE_PAGE_BYTES} bytes`);
+  });
+});
+
+describe('isJsonPreview', () => {
+  // A preview carries the start of a JSON text, so only the cell's shape is judged.
+  it.each<[string, unknown, boolean]>([
+    ['the start of a JSON text', { $t: 'json', v: '{"a": [1, ' }, true],
+    ['an empty text', { $t: 'json', v: '' }, true],
+    ['another member', { $t: 'json', v: '1', size: 1 }, false],
+    ['a number as v', { $t: 'json', v: 1 }, false],
+    ['another tag', { $t: 'text', v: '1' }, false],
+    ['a list', ['json', '1'], false],
+    ['an instance of a class', Object.assign(new (class Cell {})(), { $t: 'json', v: '1' }), false],
+    ['null', null, false],
+  ])('%s', (_name, value, expected) => {
+    expect(isJsonPreview(value)).toBe(expected);
   });
 });
 

@@ -1,16 +1,22 @@
-import { isCellValue } from '../values';
+import { hasExactKeys, isCellValue } from '../values';
 import { estimatePageBytes } from './page-estimates';
 import { MAX_EDIT_CHANGES, MAX_EDIT_JSON_LENGTH, MAX_WIRE_PAGE_BYTES, PREVIEW_BASE64_CHARS, PREVIEW_CHARS } from './page-limits';
 import type { PageColumn, ResultPage } from './page-shape';
 import { isPlainObject } from '../guards';
 
+/**
+ * Whether a value is a "json" cell by its shape alone: exactly `$t` "json" and a text `v`. A preview
+ * page carries the beginning of a JSON text, which need not parse, so `v` is not read as JSON here.
+ */
+export function isJsonPreview(value: unknown): value is { $t: 'json'; v: string } {
+  return isPlainObject(value) && value.$t === 'json' && typeof value.v === 'string' && hasExactKeys(value, ['$t', 'v']);
+}
+
 /** The text a cut value carries: a text itself, a "json" cell's `v`, an "unsupported" cell's `preview`. */
 export function cuttableText(cell: unknown): string | undefined {
   if (typeof cell === 'string') return cell;
-  if (isPlainObject(cell)) {
-    if (cell.$t === 'json' && typeof cell.v === 'string') return cell.v;
-    if (cell.$t === 'unsupported' && typeof cell.preview === 'string') return cell.preview;
-  }
+  if (isJsonPreview(cell)) return cell.v;
+  if (isPlainObject(cell) && cell.$t === 'unsupported' && typeof cell.preview === 'string') return cell.preview;
   return undefined;
 }
 

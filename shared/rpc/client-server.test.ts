@@ -248,7 +248,8 @@ describe('requests', () => {
     const client = createClient(clientPort, contract);
     await expect(client.calc.add({ a: 1, b: '2' as never })).resolves.toBe(3);
     const error = await rejection(client.calc.add({ a: 'x' } as never));
-    expect(error).toMatchObject({ code: 'INVALID_ARGUMENT', message: 'Invalid input for calc.add: a, b' });
+    // The sentence stays fixed; the fields to fix travel beside it.
+    expect(error).toMatchObject({ code: 'INVALID_ARGUMENT', message: 'Invalid input for calc.add', data: { fields: ['a', 'b'] } });
     expect(error.detail).toMatch(/^\d issues?: /);
   });
 

@@ -63,7 +63,7 @@ describe('a contract declared with schemas', () => {
     });
     const client = createClient(clientPort, contract);
     await expect(client.read({ executionId: 'e1' })).resolves.toEqual({ rows: [10] });
-    await expect(client.read({ executionId: '' })).rejects.toMatchObject({ code: RpcErrorCode.INVALID_ARGUMENT, message: 'Invalid input for read: executionId' });
+    await expect(client.read({ executionId: '' })).rejects.toMatchObject({ code: RpcErrorCode.INVALID_ARGUMENT, message: 'Invalid input for read', data: { fields: ['executionId'] } });
     await expect(client.legacy({ n: 4 })).resolves.toBe(8);
     expect(seen).toEqual([{ executionId: 'e1', max: 10 }]);
   });

@@ -29,7 +29,7 @@ export function describeInvalidInput(error: unknown): string {
   return cut(text, DETAIL_MAX_LENGTH);
 }
 
-/** Most fields a refusal's message names; the detail lists the rest. */
+/** Most fields a refusal names; the detail lists the issues. */
 export const MESSAGE_MAX_FIELDS = 3;
 /** A path segment a message may show: a field name as schemas declare one, not a key the caller chose. */
 const FIELD_SEGMENT = /^[A-Za-z_$][A-Za-z0-9_$]{0,63}$/;
@@ -37,7 +37,7 @@ const FIELD_SEGMENT = /^[A-Za-z_$][A-Za-z0-9_$]{0,63}$/;
 /**
  * The fields a refused input's issues stand in ("folderPath.0", "patch.name"), so the caller learns which
  * field to fix. A path is cut before a segment that is not a declared-looking name: a record's key is the
- * caller's own text (a setting's key may be a pasted URL) and is never echoed into a message.
+ * caller's own text (a setting's key may be a pasted URL) and is never echoed back.
  */
 export function invalidFields(error: unknown): string[] {
   const issues = (error as { issues?: unknown } | null | undefined)?.issues;

@@ -166,11 +166,7 @@ export function createServer<K extends KindsTable>(
       try {
         input = (validator as InputValidator).parse(input);
       } catch (thrown) {
-        sendError(id, {
-          code: RpcErrorCode.INVALID_ARGUMENT,
-          message: invalidInputMessage(method, thrown),
-          detail: describeInvalidInput(thrown),
-        });
+        sendError(id, invalidInputError(method, thrown));
         return;
       }
     }
@@ -363,8 +359,13 @@ export function createServer<K extends KindsTable>(
   return () => stopping.abort();
 }
 
-/** A refused input's message: the method and, where the issues say, the fields to fix. */
-function invalidInputMessage(method: string, thrown: unknown): string {
+/**
+ * The answer to a refused input: one fixed sentence, the issues as detail, and, where the issues say,
+ * the fields to fix in `data`, so the caller learns them without the sentence changing.
+ */
+function invalidInputError(method: string, thrown: unknown): RpcErrorData {
+  const error: RpcErrorData = { code: RpcErrorCode.INVALID_ARGUMENT, message: `Invalid input for ${method}`, detail: describeInvalidInput(thrown) };
   const fields = invalidFields(thrown);
-  return fields.length === 0 ? `Invalid input for ${method}` : `Invalid input for ${method}: ${fields.join(', ')}`;
+  if (fields.length > 0) error.data = { fields };
+  return error;
 }

@@ -101,7 +101,7 @@ describe('serving the registry', () => {
     const schema = z.strictObject({ rows: z.array(z.strictObject({ name: z.string() })) });
     registry.register('app', { ...appHandlers(), echo: () => { ran = true; } }, { ...appSchemas, echo: schema });
     const error = await client.app.echo({ rows: [{ name: 5 }, { name: 'secret-value' }], 'user-key': 1 }).catch((e: unknown) => e);
-    expect(error).toMatchObject({ code: 'INVALID_ARGUMENT', message: 'Invalid input for app.echo: rows.0.name' });
+    expect(error).toMatchObject({ code: 'INVALID_ARGUMENT', message: 'Invalid input for app.echo', data: { fields: ['rows.0.name'] } });
     expect(ran).toBe(false);
     const line = lines.find((l) => l.message === 'Rejected an invalid RPC request');
     expect(line?.fields).toEqual({ method: 'app.echo', reason: 'Failed schema validation with 2 issues', issues: [
