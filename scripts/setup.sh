@@ -5,7 +5,7 @@ cd "$(dirname "$0")/.."
 
 # Debian packages: Chromium draws the window; the servers, the key ring and openssl back the
 # connectors' and the secret store's tests (each test starts its own server on a free port).
-packages=(chromium postgresql mariadb-server redis-server pgbouncer gnome-keyring dbus openssl xvfb xclip)
+packages=(chromium postgresql mariadb-server redis-server pgbouncer gnome-keyring dbus openssl xvfb x11-utils xclip)
 missing=()
 for pkg in "${packages[@]}"; do
   dpkg-query -W -f='${Status}' "$pkg" 2>/dev/null | grep -q 'install ok installed' || missing+=("$pkg")

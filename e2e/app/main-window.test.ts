@@ -1,4 +1,6 @@
 // The main window as the desktop sees it: the page's own icon, and a size it cannot be made smaller than.
+import { existsSync, readFileSync } from 'node:fs';
+import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startApp, stopApp, tempProfile, type AppProcess } from './app-process';
 import { until, workbenchDriver } from '../workbench/workbench-driver';
@@ -17,7 +19,15 @@ async function launch() {
   running.push(app);
   expect(await app.started).toBe('started');
   await until(() => app.evaluate<boolean>(`document.querySelector('.vx-welcome') !== null`), 'Welcome');
-  return app;
+  return Object.assign(app, { logFile: path.join(profile.userData, 'logs', 'main.log') });
+}
+
+/** The lines of main.log with the given message. */
+function logLines(file: string, message: string): { fields?: Record<string, unknown> }[] {
+  if (!existsSync(file)) return [];
+  return readFileSync(file, 'utf8').split('\n').filter(Boolean)
+    .map((line) => JSON.parse(line) as { message?: string; msg?: string; fields?: Record<string, unknown> })
+    .filter((line) => (line.message ?? line.msg) === message);
 }
 
 describe('the main window', () => {
@@ -39,6 +49,21 @@ describe('the main window', () => {
       await app.cdp('Browser.setWindowBounds', { windowId, bounds: { width, height } });
       await until(async () => { const [w, h] = await outer(); return w === expected[0] && h === expected[1]; }, `the window at ${expected.join(' by ')}`, 5000);
     }
+  }, 60_000);
+
+  it('refuses the permissions its page asks for and logs each refusal with the page\'s address', async () => {
+    const app = await launch();
+    const answers = await app.evaluate<string[]>(`(async () => [
+      await Notification.requestPermission(),
+      await new Promise((resolve) => navigator.geolocation.getCurrentPosition(() => resolve('granted'), (e) => resolve(e.code === e.PERMISSION_DENIED ? 'denied' : 'error'))),
+    ])()`);
+    expect(answers).toEqual(['denied', 'denied']);
+    const pageUrl = await app.evaluate<string>('location.origin + location.pathname');
+    await until(() => logLines(app.logFile, 'Denied permission request').length >= 2, 'the refusals in main.log', 10_000);
+    expect(logLines(app.logFile, 'Denied permission request').map((line) => line.fields)).toEqual([
+      { permission: 'notifications', url: pageUrl },
+      { permission: 'geolocation', url: pageUrl },
+    ]);
   }, 60_000);
 
   it('is not reloaded by F5, Ctrl+R or Ctrl+Shift+R', async () => {

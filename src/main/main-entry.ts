@@ -25,7 +25,7 @@ export const APP_NAME = 'Vantorex';
 /** Signals that quit the application like closing its last window. */
 export const SHUTDOWN_SIGNALS: readonly NodeJS.Signals[] = ['SIGINT', 'SIGTERM', 'SIGHUP'];
 /** The host name the page is served as: one origin at every start, so Chromium keeps its compiled scripts. */
-const APP_HOST_NAME = 'vantorex.localhost';
+const APP_HOST = 'vantorex.localhost';
 /** At most three browser restarts a minute: enough to ride out a crash, not to spin on one that keeps failing. */
 export const BROWSER_RESTART_LIMIT = Object.freeze({ max: 3, windowMs: 60_000 });
 /** The setting the menu's Word Wrap item shows. */
@@ -299,7 +299,7 @@ export async function main(mainDir = path.dirname(fileURLToPath(import.meta.url)
     isPackaged: false,
     handleSignals: false,
     bridgeScriptPath: path.join(mainDir, 'bridge.js'),
-    hostName: APP_HOST_NAME,
+    hostName: APP_HOST,
   });
   const outcome = await startMainProcess({
     app,

@@ -151,7 +151,12 @@ describe('installing the guards', () => {
     };
     created?.(contents as never);
     expect((got.open as (d: { url: string }) => unknown)({ url: 'https://example.com' })).toEqual({ action: 'deny' });
+    const logged = lines.length;
     expect((got.permissions as (p: string, o: string) => boolean)('notifications', APP)).toBe(false);
+    // Checks are answered silently; a request the page makes is refused and logged.
+    expect(lines).toHaveLength(logged);
+    (got['permission-request'] as (r: { permission: string; url: string }) => void)({ permission: 'geolocation', url: `${APP}/index.html?token=abc` });
+    expect(lines.slice(logged)).toEqual([{ level: 'warn', message: 'Denied permission request', fields: { permission: 'geolocation', url: `${APP}/index.html` } }]);
     const navigation = { url: 'https://example.com/', isMainFrame: true, prevented: false, preventDefault() { this.prevented = true; }, get defaultPrevented() { return this.prevented; } };
     (got['will-navigate'] as (e: typeof navigation) => void)(navigation);
     expect(navigation.prevented).toBe(true);

@@ -117,6 +117,16 @@ export function createPermissionHandler(trusted: readonly string[], logger: LogC
   };
 }
 
+/**
+ * Settles a page's permissions: the shell applies the answers before the page can ask, so checks
+ * are answered silently, and each request the page then makes is decided again and a refusal logged.
+ */
+export function hardenSessionPermissions(contents: WebContents, trusted: readonly string[], logger: LogCalls): void {
+  contents.setPermissionHandler((permission, requestingOrigin) => isAllowed(permission, requestingOrigin, undefined, trusted));
+  const request = createPermissionHandler(trusted, logger);
+  contents.on('permission-request', ({ permission, url }) => { request(permission, url); });
+}
+
 /** What `installSecurityGuards` works on: the shell's application as far as the guards need it. */
 export interface GuardedApplication {
   readonly origin: string;
@@ -143,8 +153,6 @@ export function installSecurityGuards(options: {
   });
   const navigate = createNavigationGuard('will-navigate', trusted, logger);
   const redirect = createNavigationGuard('will-redirect', trusted, logger);
-  // The shell settles every permission before the page can ask, so the answers are given silently.
-  const permissions = (permission: string, requestingOrigin: string) => isAllowed(permission, requestingOrigin, undefined, trusted);
   // Pages share no session in this shell: each page's permissions are hardened on its own.
   const hardened = new WeakSet<WebContents>();
   app.on('web-contents-created', (contents) => {
@@ -153,7 +161,7 @@ export function installSecurityGuards(options: {
     contents.on('will-redirect', redirect);
     if (!hardened.has(contents)) {
       hardened.add(contents);
-      contents.setPermissionHandler(permissions);
+      hardenSessionPermissions(contents, trusted, logger);
     }
   });
   logger.info('Security guards installed', { trustedOrigins: trusted });

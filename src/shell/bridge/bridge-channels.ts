@@ -18,6 +18,10 @@ export const PORT_NONCE_PATTERN = /^[0-9a-f]{32}$/;
 
 /** Bridge-internal channels the layer answers itself (never passed to main's listeners). */
 export const FOCUS_CHANNEL = '.vx:focus';
+/** Bridge to main: the name of a permission the page just asked for (main logs the refusal). */
+export const PERMISSION_CHANNEL = '.vx:permission';
+/** Longest permission name the bridge passes on. */
+export const MAX_PERMISSION_NAME = 64;
 
 /** Marker of the page API's requests to the bridge over `window.postMessage`. */
 export const PAGE_API_MARKER = '__vantorexBridgeRequest';

@@ -9,8 +9,8 @@ import {
 } from '../common/ports/frames';
 import {
   DATA_PORT_CHANNEL, DATA_PORT_MESSAGE, FILE_PATH_CHANNEL, FILE_PATH_HOOK, FILE_PATH_MESSAGE, FOCUS_CHANNEL,
-  FILE_PATH_TIMEOUT_MS, MAX_REMEMBERED_FILES, MAIN_PORT_MESSAGE, MAX_QUEUED_DATA_PORTS,
-  PAGE_API_MARKER, PORT_CHANNEL, PORT_REQUEST_CHANNEL,
+  FILE_PATH_TIMEOUT_MS, MAX_PERMISSION_NAME, MAX_REMEMBERED_FILES, MAIN_PORT_MESSAGE, MAX_QUEUED_DATA_PORTS,
+  PAGE_API_MARKER, PERMISSION_CHANNEL, PORT_CHANNEL, PORT_REQUEST_CHANNEL,
 } from './bridge-channels';
 
 interface BridgeConfig {
@@ -184,6 +184,11 @@ function startBridge({ socketUrl, secret }: BridgeConfig): void {
     if (event.source !== window || typeof event.data !== 'object' || event.data === null) return;
     const op = (event.data as Record<string, unknown>)[PAGE_API_MARKER];
     if (op === 'getPathForFile') { askPath(event.data as Record<string, unknown>); return; }
+    if (op === 'permissionRequested') {
+      const permission = (event.data as Record<string, unknown>)['permission'];
+      if (typeof permission === 'string' && permission.length <= MAX_PERMISSION_NAME) write([FRAME_NAMED, PERMISSION_CHANNEL, permission, []]);
+      return;
+    }
     if (op === 'requestMainPort') {
       mainPortAsked = true;
       handOverMainPort();

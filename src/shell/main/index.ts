@@ -8,7 +8,7 @@ export { setPlatformLogger } from '../common/log';
 export { lowMemoryCollector, startIdleCollection } from '../common/idle-collect';
 export { PORT_REQUEST_CHANNEL, PORT_CHANNEL, DATA_PORT_CHANNEL, MAIN_PORT_MESSAGE, DATA_PORT_MESSAGE, PORT_NONCE_PATTERN } from '../bridge/bridge-channels';
 export { createApplication, currentApplication, type Application, type ApplicationOptions, type QuitEvent } from './app/application';
-export { type AppWindow, type DestroyedDetails, type WebContents, type IpcMain, type IpcMainEvent, type WindowOpenHandler, type NavigationEvent } from './windows/types';
+export { type AppWindow, type DestroyedDetails, type WebContents, type IpcMain, type IpcMainEvent, type WindowOpenHandler, type NavigationEvent, type PermissionRequest } from './windows/types';
 export { findChromium } from './windows/find-chromium';
 export { type SchemeHandler } from './scheme/app-server';
 export { forkUtilityProcess, type UtilityProcess, type UtilityExit } from './utility/utility-process';

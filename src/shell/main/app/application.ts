@@ -422,6 +422,7 @@ class ApplicationImpl implements Application, WindowHost {
         width,
         height,
         windowless,
+        windowClass: this.name,
         ...(this.#hostName !== undefined && this.#server ? { hostMap: { name: this.#hostName, port: this.#server.port } } : {}),
       });
       this.#browserHost = host;

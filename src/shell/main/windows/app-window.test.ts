@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocketServer } from 'ws';
 import { startTestApp, type TestApp } from '../../../../test/chromium';
 import { WINDOW_SECRET_HEADER } from '../scheme/app-server';
+import { PAGE_API_MARKER } from '../../bridge/bridge-channels';
 import type { AppWindow } from './types';
 
 const PAGE = '<!doctype html><title>driver test</title><body>driver test</body>';
@@ -101,6 +102,24 @@ describe('the window driver', () => {
       expect(answers).toEqual(['asset', 'asset', 'foreign', 'image']);
       expect(foreign.headers.length).toBeGreaterThanOrEqual(2);
       for (const headers of foreign.headers) expect(headers[WINDOW_SECRET_HEADER]).toBeUndefined();
+    });
+  });
+
+  it('tells each permission the page asks for, refused, with the page\'s address, and nothing the page makes up', async () => {
+    await withWindow(async (window) => {
+      const asked: { permission: string; url: string }[] = [];
+      window.webContents.on('permission-request', (request) => { asked.push(request); });
+      const answers = await window.webContents.executeJavaScript<string[]>(`(async () => {
+        window.postMessage({ ${JSON.stringify(PAGE_API_MARKER)}: 'permissionRequested', permission: 'made-up' }, '*');
+        const media = await navigator.mediaDevices.getUserMedia({ video: true, audio: true }).then(() => 'granted', (error) => error.name);
+        const clipboard = await navigator.clipboard.readText().then(() => 'granted', (error) => error.name);
+        return [await Notification.requestPermission(), media, clipboard];
+      })()`);
+      expect(answers[0]).toBe('denied');
+      expect(answers.slice(1)).not.toContain('granted');
+      const url = window.webContents.getURL();
+      await expect.poll(() => asked.map((request) => request.permission).sort()).toEqual(['camera', 'clipboard-read', 'microphone', 'notifications']);
+      expect(asked.every((request) => request.url === url)).toBe(true);
     });
   });
 

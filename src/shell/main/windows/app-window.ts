@@ -9,13 +9,13 @@ import { platformLog } from '../../common/log';
 import { PortWire } from '../../common/ports/port-wire';
 import { throttledDrops } from '../../common/ports/drop-log';
 import type { MainPort, Transferable } from '../../common/ports/main-port';
-import { BRIDGE_WORLD_NAME, FILE_PATH_CHANNEL, FILE_PATH_HOOK, FOCUS_CHANNEL } from '../../bridge/bridge-channels';
+import { BRIDGE_WORLD_NAME, FILE_PATH_CHANNEL, FILE_PATH_HOOK, FOCUS_CHANNEL, PERMISSION_CHANNEL } from '../../bridge/bridge-channels';
 import { PAGE_API_SOURCE } from '../../bridge/page-api-source';
 import { WINDOW_SECRET_HEADER } from '../scheme/app-server';
 import { BRIDGE_SOCKET_PATH } from '../../common/ports/frames';
 import type { BrowserHost } from './browser-host';
 import type {
-  AppWindow, DestroyedDetails, IpcMainEvent, NavigationEvent, PermissionHandler, RenderProcessGoneDetails, WebContents, WindowOpenHandler,
+  AppWindow, DestroyedDetails, IpcMainEvent, NavigationEvent, PermissionHandler, PermissionRequest, RenderProcessGoneDetails, WebContents, WindowOpenHandler,
 } from './types';
 
 /** Permissions the shell sets for every window before its page can ask (all refused by default). */
@@ -403,6 +403,14 @@ export class AppWindowImpl implements AppWindow, WebContents {
     if (name === FILE_PATH_CHANNEL) {
       for (const port of ports) port.close();
       if (Number.isSafeInteger(payload)) void this.#answerFilePath(payload as number);
+      return;
+    }
+    if (name === PERMISSION_CHANNEL) {
+      for (const port of ports) port.close();
+      // Only names the shell settles are told: anything else the page posts is not a permission.
+      if (typeof payload === 'string' && PERMISSIONS.includes(payload) && !this.#destroyed) {
+        this.#emit('permission-request', { permission: payload, url: this.#url } satisfies PermissionRequest);
+      }
       return;
     }
     if (name === FOCUS_CHANNEL) {

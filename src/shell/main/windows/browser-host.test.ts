@@ -3,10 +3,18 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { tempDir } from '../../../../test/chromium';
 import { startXvfb } from '../../../../test/xvfb';
-import { spawn } from 'node:child_process';
+import { execFile, spawn } from 'node:child_process';
 import { browserArguments, browserEnv, browserTempDir, fittingSocketPath, launchBrowser, missingDisplay, prepareBrowserTempDir, startWatchdog, type LaunchOptions } from './browser-host';
 
 const OPTIONS: LaunchOptions = { profileDir: '/tmp/profile', headless: true, env: {}, width: 1280, height: 800 };
+
+/** The WM_CLASS (instance, class) of every window on a display that has a title, as X11 tells them. */
+async function windowClasses(display: string): Promise<[string, string][]> {
+  const tree = await new Promise<string>((resolve, reject) => {
+    execFile('xwininfo', ['-root', '-tree'], { env: { ...process.env, DISPLAY: display } }, (error, stdout) => (error ? reject(error) : resolve(stdout)));
+  });
+  return [...tree.matchAll(/\("([^"]*)" "([^"]*)"\)/g)].map((match) => [match[1] ?? '', match[2] ?? '']);
+}
 
 function isAlive(pid: number): boolean {
   try { process.kill(pid, 0); return true; } catch { return false; }
@@ -42,6 +50,7 @@ describe('the browser host', () => {
   ])('starts Chromium %s with the app window and only the flags that fit', (_name, options, asRoot, present, absent) => {
     const args = browserArguments({ ...OPTIONS, ...options }, asRoot);
     expect(args).toEqual(expect.arrayContaining([...present, '--user-data-dir=/tmp/profile', '--window-size=1280,800', '--app=data:text/html,']));
+    expect(args.some((arg) => arg.startsWith('--class'))).toBe(false);
     for (const flag of absent) expect(args).not.toContain(flag);
     expect(args.some((arg) => arg.startsWith('--remote-debugging-port'))).toBe(false);
   });
@@ -52,6 +61,12 @@ describe('the browser host', () => {
     expect(browserArguments(OPTIONS, false).some((arg) => arg.startsWith('--host-resolver-rules'))).toBe(false);
     const disabled = mapped.find((arg) => arg.startsWith('--disable-features='))?.split('=')[1]?.split(',');
     expect(disabled).toEqual(expect.arrayContaining(['BackgroundResourceFetch', 'DeferRendererTasksAfterInput']));
+  });
+
+  it('names the window\'s class and its launch page after the application', () => {
+    const args = browserArguments({ ...OPTIONS, windowClass: 'Vantorex' }, false);
+    expect(args).toEqual(expect.arrayContaining(['--class=Vantorex', '--app=data:vantorex,']));
+    expect(browserArguments({ ...OPTIONS, windowless: true, windowClass: 'Vantorex' }, false)).toContain('--class=Vantorex');
   });
 
   it('starts a windowless browser with no app window of its own', () => {
@@ -159,7 +174,7 @@ describe('the browser host', () => {
   it.skipIf(!existsSync('/proc/self/io'))('launches with no window on a display, and opens its app window only when the first window is asked for', async () => {
     const display = await startXvfb();
     const profile = tempDir('vx-browser-host-');
-    const host = await launchBrowser({ ...OPTIONS, headless: false, windowless: true, profileDir: path.join(profile.dir, 'Chromium'), env: { ...process.env, DISPLAY: display.name } });
+    const host = await launchBrowser({ ...OPTIONS, headless: false, windowless: true, windowClass: 'Vantorex', profileDir: path.join(profile.dir, 'Chromium'), env: { ...process.env, DISPLAY: display.name } });
     try {
       const pages = async () => (await host.session.send('Target.getTargets')).targetInfos.filter((info) => info.type === 'page');
       expect(await pages()).toEqual([]);
@@ -173,6 +188,8 @@ describe('the browser host', () => {
       const page = await host.attach(targetId as string);
       const { result } = await page.send('Runtime.evaluate', { expression: 'outerHeight - innerHeight', returnByValue: true });
       expect(result.value).toBe(0);
+      // Desktops group the window under the application's name, not Chromium's or its launch page's.
+      expect(await windowClasses(display.name)).toContainEqual(['vantorex,', 'Vantorex']);
     } finally {
       await host.close();
       host.killNow();

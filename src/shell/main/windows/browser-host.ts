@@ -108,6 +108,11 @@ export interface LaunchOptions {
   windowless?: boolean;
   /** A host name the browser reaches on a loopback port, whatever its name servers say. */
   hostMap?: { name: string; port: number };
+  /**
+   * The application's name, which desktops group its windows under (X11's WM_CLASS): Chromium
+   * otherwise names the class after itself and the instance after the app window's launch page.
+   */
+  windowClass?: string;
 }
 
 /** How long the hand-over of the first app window to the running browser may take. */
@@ -124,12 +129,21 @@ export function browserArguments(options: LaunchOptions, asRoot: boolean): strin
     // The sandbox cannot start as root; everywhere else it stays on. Without the sandbox Chromium
     // warns about the flag across the top of the window, which only --test-type turns off.
     ...(asRoot ? ['--no-sandbox', '--test-type'] : []),
+    ...(options.windowClass !== undefined ? [`--class=${options.windowClass}`] : []),
     // Our own window is the --app one, on a blank document until the bridge is installed.
-    options.windowless ? '--no-startup-window' : LAUNCH_PAGE_FLAG,
+    options.windowless ? '--no-startup-window' : `--app=${launchPageUrl(options.windowClass)}`,
   ];
 }
 
-const LAUNCH_PAGE_FLAG = '--app=data:text/html,';
+/**
+ * The app window's first, blank document. Chromium names the window's X11 instance after it (its
+ * path, with "/" as "_"), so it carries the application's name; a media type it does not know
+ * reads as empty text.
+ */
+export function launchPageUrl(windowClass?: string): string {
+  const name = windowClass?.toLowerCase().replace(/[^a-z0-9-]/g, '');
+  return name ? `data:${name},` : 'data:text/html,';
+}
 
 /** The message of a start without a display to draw the window on, or nothing when there is one. */
 export function missingDisplay(env: NodeJS.ProcessEnv, headless: boolean, platform: NodeJS.Platform = process.platform): string | null {

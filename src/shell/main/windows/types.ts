@@ -56,6 +56,12 @@ export interface RenderProcessGoneDetails {
 /** Decides a permission for a requesting origin; the shell applies the answer before the page asks. */
 export type PermissionHandler = (permission: string, requestingOrigin: string) => boolean;
 
+/** A permission the page asked for, and the address of the page that asked (the browser's, not the page's word). */
+export interface PermissionRequest {
+  permission: string;
+  url: string;
+}
+
 /** How a window's page contents ended: closed, or gone with the browser that drew them when it ended unexpectedly. */
 export interface DestroyedDetails {
   cause: 'closed' | 'browser-gone';
@@ -78,6 +84,8 @@ export interface WebContents {
   on(event: 'did-finish-load', listener: () => void): () => void;
   on(event: 'did-fail-load', listener: (details: { url: string; error: string }) => void): () => void;
   on(event: 'render-process-gone', listener: (details: RenderProcessGoneDetails) => void): () => void;
+  /** The page asked for a permission; it was answered already, by the permission handler's setting. */
+  on(event: 'permission-request', listener: (request: PermissionRequest) => void): () => void;
   /** Decides permissions for this page; default: every permission refused. */
   setPermissionHandler(handler: PermissionHandler): () => void;
 }
