@@ -1,6 +1,7 @@
 import { createTransitionQueue } from '@shared/async';
 import { VantorexError, isVantorexError, type VantorexErrorCode, errorText } from '@shared/errors';
 import { RpcErrorCode, isRpcError } from '@shared/rpc';
+import { HOST_UNCAUGHT_EXCEPTION_EXIT_CODE } from '@shared/contracts/control-plane';
 import type { UtilityProcess, UtilityExit } from '../../../shell/main/index';
 import { consoleLogger, type Logger } from '../logger';
 import type { HeartbeatSettings, HostControl } from './host-control';
@@ -40,9 +41,21 @@ export interface HostResultStoreProvider {
   hostStateChanged?(change: HostStateChange): void;
 }
 
+/** The platform's report of a child process that ended other than cleanly. */
+export interface ChildGoneReport {
+  type: string;
+  reason: string;
+  exitCode: number | null;
+  name?: string;
+  serviceName?: string;
+  pid?: number;
+}
+
 /** The application events the supervisor uses. */
 export interface SupervisorApp {
   on(event: 'before-quit', listener: (event: { preventDefault(): void }) => void): () => void;
+  /** The application's "child-process-gone" event: the platform's reports of children that ended other than cleanly. */
+  onChildProcessGone?(listener: (details: ChildGoneReport) => void): () => void;
   quit(): void;
 }
 
@@ -66,6 +79,8 @@ export const SUPERVISOR_DEFAULTS = Object.freeze({
   quitTimeoutMs: 10_000,
   // Three crashes in five minutes is a loop, not bad luck.
   crashLoop: Object.freeze({ maxCrashes: 3, windowMs: 5 * 60_000 }),
+  // The platform's report of a child's end follows its exit closely; past this the exit alone decides.
+  crashReasonWindowMs: 500,
   // Silence counts only after the first pong; ten seconds tolerates a busy but healthy host.
   heartbeat: Object.freeze({ intervalMs: 1000, timeoutMs: 10_000 }),
 });
@@ -141,6 +156,7 @@ export interface SupervisorOptions {
   stopTimeoutMs?: number;
   quitTimeoutMs?: number;
   crashLoop?: { maxCrashes: number; windowMs: number };
+  crashReasonWindowMs?: number;
   heartbeat?: Partial<{ intervalMs: number; timeoutMs: number }>;
   clock?: SupervisorClock;
   logger?: Logger;
@@ -166,6 +182,7 @@ interface Instance {
   ready?: Promise<RunningHost>;
   killTimer?: unknown;
   releaseTimer?: unknown;
+  crashReasonTimer?: unknown;
 }
 
 interface Slot {
@@ -202,6 +219,7 @@ export function createExtensionHostSupervisor(options: SupervisorOptions): Exten
   const stopTimeoutMs = options.stopTimeoutMs ?? SUPERVISOR_DEFAULTS.stopTimeoutMs;
   const quitTimeoutMs = options.quitTimeoutMs ?? SUPERVISOR_DEFAULTS.quitTimeoutMs;
   const crashLoop = options.crashLoop ?? SUPERVISOR_DEFAULTS.crashLoop;
+  const crashReasonWindowMs = options.crashReasonWindowMs ?? SUPERVISOR_DEFAULTS.crashReasonWindowMs;
   const heartbeat = { ...SUPERVISOR_DEFAULTS.heartbeat, ...options.heartbeat };
   const slots = new Map<string, Slot>();
   const changes = createEmitter<HostStateChange>({
@@ -260,6 +278,8 @@ export function createExtensionHostSupervisor(options: SupervisorOptions): Exten
     if (!instance.controller.signal.aborted) instance.controller.abort(new Error('the extension host exited'));
     if (instance.killTimer !== undefined) clock.clearTimeout(instance.killTimer);
     if (instance.releaseTimer !== undefined) clock.clearTimeout(instance.releaseTimer);
+    if (instance.crashReasonTimer !== undefined) clock.clearTimeout(instance.crashReasonTimer);
+    instance.crashReasonTimer = undefined;
     if (slot.instance === instance) {
       slot.instance = undefined;
       slot.sessions.clear();
@@ -340,14 +360,6 @@ export function createExtensionHostSupervisor(options: SupervisorOptions): Exten
     });
   };
 
-  // The platform reports how a child ended as it ends, so the crash reason is known at once.
-  const crashReason = (instance: Instance, exit: UtilityExit): string => {
-    if (exit.code === 0 && instance.phase === 'starting') return 'start-failed';
-    if (exit.signal === 'SIGKILL') return 'killed';
-    if (exit.signal !== null) return 'crashed';
-    return 'abnormal-exit';
-  };
-
   const onExit = (slot: Slot, instance: Instance, exit: UtilityExit): void => {
     if (instance.phase === 'gone' || instance.phase === 'exiting') return;
     instance.controller.abort(new Error(`the extension host exited with code ${String(exit.code ?? exit.signal)}`));
@@ -363,11 +375,34 @@ export function createExtensionHostSupervisor(options: SupervisorOptions): Exten
         setState(slot, 'stopped');
         return;
       }
-      const reason = crashReason(instance, exit);
+      const reason = exit.code === 0 && instance.phase === 'starting' ? 'start-failed' : 'abnormal-exit';
       instance.phase = 'exiting';
       clearIdle(slot);
+      // The platform's own report of this end names its reason better; it wins when it comes in time.
+      instance.crashReasonTimer = clock.setTimeout(() => {
+        instance.crashReasonTimer = undefined;
+        if (instance.phase === 'gone') return;
+        transition(() => {
+          release(slot, instance);
+          recordCrash(slot, reason, exit.code ?? undefined);
+        });
+      }, crashReasonWindowMs);
+    });
+  };
+
+  const onChildGone = (details: ChildGoneReport): void => {
+    if (details.type !== 'Utility' || details.reason === 'clean-exit') return;
+    const named = [details.name, details.serviceName].find((name) => typeof name === 'string' && name.startsWith(SERVICE_NAME_PREFIX));
+    if (named === undefined) return;
+    const slot = slots.get(named.slice(SERVICE_NAME_PREFIX.length));
+    const instance = slot?.instance;
+    if (slot === undefined || instance === undefined || instance.expected || instance.phase === 'gone') return;
+    // A process given up on after its kill may end while the next generation runs: its report is not this one's.
+    if (typeof details.pid === 'number' && details.pid > 0 && details.pid !== instance.process.pid) return;
+    const reason = details.reason === 'crashed' && details.exitCode === HOST_UNCAUGHT_EXCEPTION_EXIT_CODE ? 'abnormal-exit' : details.reason;
+    transition(() => {
       release(slot, instance);
-      recordCrash(slot, reason, exit.code ?? undefined);
+      recordCrash(slot, reason, details.exitCode ?? undefined);
     });
   };
 
@@ -394,6 +429,7 @@ export function createExtensionHostSupervisor(options: SupervisorOptions): Exten
     const signal = instance.controller.signal;
     try {
       if (instance.process.pid <= 0) throw new Error('the extension host process did not spawn');
+      await untilAborted(instance.process.spawned, signal);
       const control = await untilAborted(options.connect(instance.process, {
         extensionId: slot.extensionId,
         generation: instance.generation,
@@ -522,6 +558,7 @@ export function createExtensionHostSupervisor(options: SupervisorOptions): Exten
 
   if (options.app !== undefined) {
     const app = options.app;
+    app.onChildProcessGone?.(onChildGone);
     let quitState: 'idle' | 'running' | 'done' = 'idle';
     const live = (): boolean => [...slots.values()].some((slot) => slot.instance !== undefined && slot.instance.phase !== 'gone' && slot.instance.phase !== 'exiting');
     const removeHold = app.on('before-quit', (event) => {
