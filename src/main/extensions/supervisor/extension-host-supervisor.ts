@@ -167,7 +167,7 @@ export interface SupervisorOptions {
 
 type Phase = 'starting' | 'running' | 'stopping' | 'exiting' | 'gone';
 
-interface Instance {
+interface HostInstance {
   generation: number;
   process: UtilityProcess;
   controller: AbortController;
@@ -185,13 +185,13 @@ interface Instance {
   crashReasonTimer?: unknown;
 }
 
-interface Slot {
+interface HostSlot {
   extensionId: string;
   state: HostState;
   generation: number;
   crashes: CrashHistory;
   sessions: Set<string>;
-  instance?: Instance | undefined;
+  instance?: HostInstance | undefined;
   idleTimer?: unknown;
 }
 
@@ -221,7 +221,7 @@ export function createExtensionHostSupervisor(options: SupervisorOptions): Exten
   const crashLoop = options.crashLoop ?? SUPERVISOR_DEFAULTS.crashLoop;
   const crashReasonWindowMs = options.crashReasonWindowMs ?? SUPERVISOR_DEFAULTS.crashReasonWindowMs;
   const heartbeat = { ...SUPERVISOR_DEFAULTS.heartbeat, ...options.heartbeat };
-  const slots = new Map<string, Slot>();
+  const slots = new Map<string, HostSlot>();
   const changes = createEmitter<HostStateChange>({
     onListenerError: (error, change) => logger.error('extension host state listener failed', { extensionId: change.extensionId, state: change.state, error: errorText(error) }),
   });
@@ -229,7 +229,7 @@ export function createExtensionHostSupervisor(options: SupervisorOptions): Exten
 
   // Every change is delivered only once the transition that made it is complete.
   const { transition, push } = createTransitionQueue<HostStateChange>((change) => { changes.emit(change); });
-  const setState = (slot: Slot, state: HostState, crash?: { reason: string; exitCode?: number | undefined }): void => {
+  const setState = (slot: HostSlot, state: HostState, crash?: { reason: string; exitCode?: number | undefined }): void => {
     slot.state = state;
     const change: HostStateChange = { extensionId: slot.extensionId, state, generation: slot.generation };
     if (crash !== undefined) {
@@ -247,7 +247,7 @@ export function createExtensionHostSupervisor(options: SupervisorOptions): Exten
     }
   });
 
-  const slotOf = (extensionId: string): Slot => {
+  const slotOf = (extensionId: string): HostSlot => {
     let slot = slots.get(extensionId);
     if (slot === undefined) {
       slot = { extensionId, state: 'stopped', generation: 0, crashes: new CrashHistory(crashLoop), sessions: new Set() };
@@ -256,11 +256,11 @@ export function createExtensionHostSupervisor(options: SupervisorOptions): Exten
     return slot;
   };
 
-  const clearIdle = (slot: Slot): void => {
+  const clearIdle = (slot: HostSlot): void => {
     if (slot.idleTimer !== undefined) clock.clearTimeout(slot.idleTimer);
     slot.idleTimer = undefined;
   };
-  const armIdle = (slot: Slot): void => {
+  const armIdle = (slot: HostSlot): void => {
     clearIdle(slot);
     const instance = slot.instance;
     if (instance?.phase !== 'running' || slot.sessions.size > 0) return;
@@ -272,7 +272,7 @@ export function createExtensionHostSupervisor(options: SupervisorOptions): Exten
     }, idleTimeoutMs);
   };
 
-  const release = (slot: Slot, instance: Instance): void => {
+  const release = (slot: HostSlot, instance: HostInstance): void => {
     if (instance.phase === 'gone') return;
     instance.phase = 'gone';
     if (!instance.controller.signal.aborted) instance.controller.abort(new Error('the extension host exited'));
@@ -288,7 +288,7 @@ export function createExtensionHostSupervisor(options: SupervisorOptions): Exten
     instance.resolveGone();
   };
 
-  const kill = (slot: Slot, instance: Instance): void => {
+  const kill = (slot: HostSlot, instance: HostInstance): void => {
     if (instance.killTimer !== undefined) clock.clearTimeout(instance.killTimer);
     instance.killTimer = undefined;
     instance.wasKilled = true;
@@ -309,7 +309,7 @@ export function createExtensionHostSupervisor(options: SupervisorOptions): Exten
     }, stopTimeoutMs);
   };
 
-  const recordCrash = (slot: Slot, reason: string, exitCode?: number): void => {
+  const recordCrash = (slot: HostSlot, reason: string, exitCode?: number): void => {
     const loop = slot.crashes.record(clock.now());
     logger.warn('extension host crashed', { extensionId: slot.extensionId, reason, exitCode });
     setState(slot, 'crashed', { reason, exitCode });
@@ -319,7 +319,7 @@ export function createExtensionHostSupervisor(options: SupervisorOptions): Exten
     }
   };
 
-  const stop = (slot: Slot, instance: Instance, timeoutMs: number): Promise<void> => transition(() => {
+  const stop = (slot: HostSlot, instance: HostInstance, timeoutMs: number): Promise<void> => transition(() => {
     const settled = Promise.race([instance.gone, instance.killed]);
     if (instance.phase === 'gone' || instance.phase === 'exiting') return settled;
     clearIdle(slot);
@@ -347,7 +347,7 @@ export function createExtensionHostSupervisor(options: SupervisorOptions): Exten
     return settled;
   });
 
-  const onUnresponsive = (slot: Slot, instance: Instance): void => {
+  const onUnresponsive = (slot: HostSlot, instance: HostInstance): void => {
     if (instance.phase !== 'starting' && instance.phase !== 'running') return;
     transition(() => {
       logger.error('extension host stopped answering; killing it', { extensionId: slot.extensionId, generation: instance.generation, timeoutMs: heartbeat.timeoutMs });
@@ -360,7 +360,7 @@ export function createExtensionHostSupervisor(options: SupervisorOptions): Exten
     });
   };
 
-  const onExit = (slot: Slot, instance: Instance, exit: UtilityExit): void => {
+  const onExit = (slot: HostSlot, instance: HostInstance, exit: UtilityExit): void => {
     if (instance.phase === 'gone' || instance.phase === 'exiting') return;
     instance.controller.abort(new Error(`the extension host exited with code ${String(exit.code ?? exit.signal)}`));
     transition(() => {
@@ -420,12 +420,12 @@ export function createExtensionHostSupervisor(options: SupervisorOptions): Exten
     else logger.info('extension host output', fields);
   };
 
-  const startFailure = (slot: Slot, cause: unknown): HostUnavailableError =>
+  const startFailure = (slot: HostSlot, cause: unknown): HostUnavailableError =>
     new HostUnavailableError('HOST_START_FAILED', slot.extensionId, `The extension host for ${slot.extensionId} could not start: ${errorText(cause)}`, { cause });
   const shutDownRefusal = (extensionId: string): HostUnavailableError =>
     new HostUnavailableError('HOST_SHUT_DOWN', extensionId, `The extension host for ${extensionId} is not available: the application is quitting`);
 
-  const link = async (slot: Slot, instance: Instance): Promise<RunningHost> => {
+  const link = async (slot: HostSlot, instance: HostInstance): Promise<RunningHost> => {
     const signal = instance.controller.signal;
     try {
       if (instance.process.pid <= 0) throw new Error('the extension host process did not spawn');
@@ -459,7 +459,7 @@ export function createExtensionHostSupervisor(options: SupervisorOptions): Exten
     }
   };
 
-  const start = (slot: Slot): Promise<RunningHost> => transition(() => {
+  const start = (slot: HostSlot): Promise<RunningHost> => transition(() => {
     slot.generation += 1;
     setState(slot, 'starting');
     let env: Record<string, string> | undefined;
@@ -480,7 +480,7 @@ export function createExtensionHostSupervisor(options: SupervisorOptions): Exten
     }
     const gone = deferred();
     const killed = deferred();
-    const instance: Instance = {
+    const instance: HostInstance = {
       generation: slot.generation,
       process: child,
       controller: new AbortController(),
