@@ -344,14 +344,25 @@ describe('crash reasons of a host that is gone', () => {
     return { supervisor, clock, child, report, crashes };
   }
 
-  it('waits for the platform to name the reason of an exit, and names it "abnormal-exit" when no report comes', async () => {
+  it.each([
+    ['a non-zero code', 9, false],
+    ['code 0 while a session is open', 0, true],
+  ])('waits for the platform to name the reason of an exit with %s, and names it "abnormal-exit" when no report comes', async (_case, code, withSession) => {
     const { supervisor, clock, child, crashes } = await runningHost();
-    child.end({ kind: 'crash', code: 9, signal: null });
+    if (withSession) expect(supervisor.sessionOpened(EXTENSION, 's1')).toBe(true);
+    child.end({ kind: code === 0 ? 'clean' : 'crash', code, signal: null });
     expect(supervisor.getState(EXTENSION)).toBe('running');
     clock.advance(999);
     expect(crashes()).toEqual([]);
     clock.advance(1);
-    expect(crashes()).toEqual([{ extensionId: EXTENSION, state: 'crashed', generation: 1, reason: 'abnormal-exit', exitCode: 9 }]);
+    expect(crashes()).toEqual([{ extensionId: EXTENSION, state: 'crashed', generation: 1, reason: 'abnormal-exit', exitCode: code }]);
+  });
+
+  it('takes a clean exit of a host without sessions as a stop, at once', async () => {
+    const { supervisor, child, crashes } = await runningHost();
+    child.end({ kind: 'clean', code: 0, signal: null });
+    expect(supervisor.getState(EXTENSION)).toBe('stopped');
+    expect(crashes()).toEqual([]);
   });
 
   it.each([
