@@ -57,6 +57,13 @@ describe('host description schema', () => {
     expect(securityDeclarationSchema.safeParse({ auth: [{ id: 'none' }, { id: 'none' }], tls }).success).toBe(true);
   });
 
+  it('takes a connector without presets but refuses one whose presets member holds no value', () => {
+    const connector = { id: 'x', capabilities: resolveCapabilities(undefined), security: null };
+    const described = (entry: Record<string, unknown>) => ({ extensionId: 'a.b', apiVersion: '1', connectors: [entry] });
+    expect(hostDescriptionSchema.safeParse(described(connector)).success).toBe(true);
+    expect(hostDescriptionSchema.safeParse(described({ ...connector, presets: undefined })).success).toBe(false);
+  });
+
   it('refuses capabilities missing a flag or listing five result kinds', () => {
     const base = { extensionId: 'a.b', apiVersion: '1', connectors: [] as unknown[] };
     const capabilities = resolveCapabilities(undefined) as Record<string, unknown>;

@@ -144,7 +144,7 @@ export const describedConnectorSchema = z.strictObject({
   capabilities: resolvedCapabilitiesSchema,
   security: securityDeclarationSchema.nullable(),
   // May be absent, but never present without a value.
-  presets: z.array(presetDescriptionSchema).max(PRESET_DESCRIPTION_LIMITS.presets).optional(),
+  presets: z.array(presetDescriptionSchema).max(PRESET_DESCRIPTION_LIMITS.presets).exactOptional(),
 });
 export type DescribedConnector = z.infer<typeof describedConnectorSchema>;
 

@@ -35,7 +35,11 @@ export function run(context: { logger: Logger; shell?: Readonly<Record<string, u
     args: (extensionId) => [`--extension-dir=${registry.loadableDir(extensionId) ?? ''}`],
     // Either program starts the host through `startHost`, which ends it when main goes.
     processFactory: utilityProcessFactory({ ...(execArgv !== undefined ? { execArgv } : {}), exitsWithoutMain: true }),
-    app: { on: (_event, listener) => app.on('before-quit', listener), quit: () => app.quit() },
+    app: {
+      on: (_event, listener) => app.on('before-quit', listener),
+      onChildProcessGone: (listener) => app.on('child-process-gone', listener),
+      quit: () => app.quit(),
+    },
     connect: createHostConnector({ createChannel: createMessageChannelMain, logger, events: sessionsRegistrations.hostEvents }),
     logger,
     redactOutput: (extensionId, text) => holder.broker?.redactorForExtension(extensionId).redact(text) ?? text,

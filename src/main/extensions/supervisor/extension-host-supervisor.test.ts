@@ -1,11 +1,13 @@
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import { isVantorexError } from '@shared/errors';
-import { createMessageChannelMain } from '../../../shell/main/index';
+import { createMessageChannelMain, type UtilityExit, type UtilityProcess } from '../../../shell/main/index';
+import { onChildProcessGone } from '../../../shell/main/utility/utility-process';
 import type { Logger } from '../logger';
 import {
   createExtensionHostSupervisor,
   type ExtensionHostSupervisor,
+  type ChildGoneReport,
   type HostStateChange,
   type SupervisorApp,
   type SupervisorOptions,
@@ -24,7 +26,7 @@ function recordingLogger(): Logger & { lines: Line[] } {
   return { lines, info: at('info'), warn: at('warn'), error: at('error') };
 }
 
-/** The two application events the supervisor uses; the desktop shell's application offers the same. */
+/** The application events the supervisor uses; the desktop shell's application offers the same. */
 function testApp(): SupervisorApp & { beforeQuit(): boolean; quits: number } {
   const listeners = new Set<(event: { preventDefault(): void }) => void>();
   const app = {
@@ -33,6 +35,8 @@ function testApp(): SupervisorApp & { beforeQuit(): boolean; quits: number } {
       listeners.add(listener);
       return () => { listeners.delete(listener); };
     },
+    // The shell's own reports of children that ended other than cleanly, as the application forwards them.
+    onChildProcessGone: (listener: (details: ChildGoneReport) => void) => onChildProcessGone(listener),
     quit: () => { app.quits += 1; },
     beforeQuit() {
       let prevented = false;
@@ -62,6 +66,7 @@ function setup(mode: (extensionId: string) => string, overrides: Partial<Supervi
       ...(describeTimeoutMs !== undefined ? { describeTimeoutMs } : {}),
     }),
     logger,
+    app: testApp(),
     stopTimeoutMs: 2000,
     quitTimeoutMs: 2000,
     ...rest,
@@ -254,5 +259,135 @@ describe('host event namespaces', () => {
     registry.register(second);
     removeFirst();
     expect(registry.list()).toEqual([second]);
+  });
+});
+
+describe('crash reasons of a host that is gone', () => {
+  const EXTENSION = 'acme.demo';
+  const SERVICE = `vantorex-host:${EXTENSION}`;
+
+  /** A host process of the test's own: it spawns at once and ends when the test says so. */
+  function fakeProcess(pid: number): UtilityProcess & { end(exit: UtilityExit): void } {
+    const exits = new Set<(exit: UtilityExit) => void>();
+    return {
+      pid,
+      parentPort: createMessageChannelMain().port1,
+      serviceName: SERVICE,
+      spawned: Promise.resolve(),
+      exited: new Promise<UtilityExit>(() => {}),
+      onStdoutLine: () => () => {},
+      onStderrLine: () => () => {},
+      onExit: (listener) => { exits.add(listener); return () => { exits.delete(listener); }; },
+      isRunning: () => true,
+      kill: () => true,
+      end: (exit) => { for (const listener of [...exits]) listener(exit); },
+    };
+  }
+
+  /** A clock whose timers fire only when the test moves it on. */
+  function manualClock() {
+    let now = 0;
+    let next = 0;
+    const timers = new Map<number, { at: number; run: () => void }>();
+    return {
+      now: () => now,
+      setTimeout: (run: () => void, ms: number) => { next += 1; timers.set(next, { at: now + ms, run }); return next; },
+      clearTimeout: (handle: unknown) => { timers.delete(handle as number); },
+      advance(ms: number) {
+        now += ms;
+        for (const [handle, timer] of [...timers]) {
+          if (timer.at > now) continue;
+          timers.delete(handle);
+          timer.run();
+        }
+      },
+    };
+  }
+
+  async function runningHost() {
+    const clock = manualClock();
+    const reports = new Set<(details: ChildGoneReport) => void>();
+    const child = fakeProcess(4242);
+    const changes: HostStateChange[] = [];
+    const supervisor = createExtensionHostSupervisor({
+      entry: 'host.js',
+      processFactory: { fork: () => child },
+      app: {
+        on: () => () => {},
+        onChildProcessGone: (listener) => { reports.add(listener); return () => { reports.delete(listener); }; },
+        quit: () => {},
+      },
+      connect: (_process, link) => Promise.resolve({
+        extensionId: link.extensionId,
+        generation: link.generation,
+        description: { extensionId: link.extensionId, apiVersion: '0.1.0', connectors: [] },
+        host: { describe: () => Promise.reject(new Error('unused')), ping: () => Promise.resolve({}), shutdown: () => Promise.resolve({}) },
+        session: {
+          test: () => Promise.reject(new Error('unused')),
+          connect: () => Promise.reject(new Error('unused')),
+          close: () => Promise.resolve({ closed: true as const }),
+          activity: () => Promise.resolve({ sessions: [] }),
+        },
+        closed: link.signal,
+        shutdown: () => Promise.resolve(),
+      }),
+      clock,
+      crashReasonWindowMs: 1000,
+      logger: recordingLogger(),
+    });
+    supervisor.onHostStateChanged((change) => changes.push(change));
+    await supervisor.getHost(EXTENSION);
+    const report = (details: Partial<ChildGoneReport>) => {
+      for (const listener of [...reports]) listener({ type: 'Utility', reason: 'crashed', exitCode: null, serviceName: SERVICE, pid: 4242, ...details });
+    };
+    const crashes = () => changes.filter((change) => change.state === 'crashed');
+    return { supervisor, clock, child, report, crashes };
+  }
+
+  it.each([
+    ['a non-zero code', 9, false],
+    ['code 0 while a session is open', 0, true],
+  ])('waits for the platform to name the reason of an exit with %s, and names it "abnormal-exit" when no report comes', async (_case, code, withSession) => {
+    const { supervisor, clock, child, crashes } = await runningHost();
+    if (withSession) expect(supervisor.sessionOpened(EXTENSION, 's1')).toBe(true);
+    child.end({ kind: code === 0 ? 'clean' : 'crash', code, signal: null });
+    expect(supervisor.getState(EXTENSION)).toBe('running');
+    clock.advance(999);
+    expect(crashes()).toEqual([]);
+    clock.advance(1);
+    expect(crashes()).toEqual([{ extensionId: EXTENSION, state: 'crashed', generation: 1, reason: 'abnormal-exit', exitCode: code }]);
+  });
+
+  it('takes a clean exit of a host without sessions as a stop, at once', async () => {
+    const { supervisor, child, crashes } = await runningHost();
+    child.end({ kind: 'clean', code: 0, signal: null });
+    expect(supervisor.getState(EXTENSION)).toBe('stopped');
+    expect(crashes()).toEqual([]);
+  });
+
+  it.each([
+    ['the platform\'s own reason, after the exit', true, { reason: 'oom', exitCode: 137 }, { reason: 'oom', exitCode: 137 }],
+    ['"abnormal-exit" for a reported crash with exit code 70', false, { reason: 'crashed', exitCode: 70 }, { reason: 'abnormal-exit', exitCode: 70 }],
+    ['the reason of a report that comes before the exit', false, { reason: 'killed', exitCode: null }, { reason: 'killed' }],
+  ])('records one crash with %s', async (_case, exitFirst, details, recorded) => {
+    const { clock, child, report, crashes } = await runningHost();
+    if (exitFirst) child.end({ kind: 'crash', code: details.exitCode, signal: null });
+    report(details);
+    child.end({ kind: 'crash', code: details.exitCode, signal: null });
+    clock.advance(5000);
+    expect(crashes()).toEqual([{ extensionId: EXTENSION, state: 'crashed', generation: 1, ...recorded }]);
+  });
+
+  it('ignores reports of other processes, clean ends and hosts it stopped itself', async () => {
+    const { supervisor, report, crashes } = await runningHost();
+    report({ pid: 999 });
+    report({ type: 'GPU' });
+    report({ reason: 'clean-exit' });
+    report({ serviceName: 'someone-else:acme.demo' });
+    expect(supervisor.getState(EXTENSION)).toBe('running');
+    void supervisor.shutdownAll();
+    report({ reason: 'killed' });
+    expect(crashes()).toEqual([]);
+    expect(supervisor.getState(EXTENSION)).toBe('stopping');
   });
 });

@@ -1,6 +1,7 @@
 import { createTransitionQueue } from '@shared/async';
 import { VantorexError, isVantorexError, type VantorexErrorCode, errorText } from '@shared/errors';
 import { RpcErrorCode, isRpcError } from '@shared/rpc';
+import { HOST_UNCAUGHT_EXCEPTION_EXIT_CODE } from '@shared/contracts/control-plane';
 import type { UtilityProcess, UtilityExit } from '../../../shell/main/index';
 import { consoleLogger, type Logger } from '../logger';
 import type { HeartbeatSettings, HostControl } from './host-control';
@@ -40,9 +41,21 @@ export interface HostResultStoreProvider {
   hostStateChanged?(change: HostStateChange): void;
 }
 
+/** The platform's report of a child process that ended other than cleanly. */
+export interface ChildGoneReport {
+  type: string;
+  reason: string;
+  exitCode: number | null;
+  name?: string;
+  serviceName?: string;
+  pid?: number;
+}
+
 /** The application events the supervisor uses. */
 export interface SupervisorApp {
   on(event: 'before-quit', listener: (event: { preventDefault(): void }) => void): () => void;
+  /** The application's "child-process-gone" event: the platform's reports of children that ended other than cleanly. */
+  onChildProcessGone?(listener: (details: ChildGoneReport) => void): () => void;
   quit(): void;
 }
 
@@ -66,6 +79,8 @@ export const SUPERVISOR_DEFAULTS = Object.freeze({
   quitTimeoutMs: 10_000,
   // Three crashes in five minutes is a loop, not bad luck.
   crashLoop: Object.freeze({ maxCrashes: 3, windowMs: 5 * 60_000 }),
+  // The platform's report of a child's end follows its exit closely; past this the exit alone decides.
+  crashReasonWindowMs: 500,
   // Silence counts only after the first pong; ten seconds tolerates a busy but healthy host.
   heartbeat: Object.freeze({ intervalMs: 1000, timeoutMs: 10_000 }),
 });
@@ -141,6 +156,7 @@ export interface SupervisorOptions {
   stopTimeoutMs?: number;
   quitTimeoutMs?: number;
   crashLoop?: { maxCrashes: number; windowMs: number };
+  crashReasonWindowMs?: number;
   heartbeat?: Partial<{ intervalMs: number; timeoutMs: number }>;
   clock?: SupervisorClock;
   logger?: Logger;
@@ -151,7 +167,7 @@ export interface SupervisorOptions {
 
 type Phase = 'starting' | 'running' | 'stopping' | 'exiting' | 'gone';
 
-interface Instance {
+interface HostInstance {
   generation: number;
   process: UtilityProcess;
   controller: AbortController;
@@ -166,15 +182,16 @@ interface Instance {
   ready?: Promise<RunningHost>;
   killTimer?: unknown;
   releaseTimer?: unknown;
+  crashReasonTimer?: unknown;
 }
 
-interface Slot {
+interface HostSlot {
   extensionId: string;
   state: HostState;
   generation: number;
   crashes: CrashHistory;
   sessions: Set<string>;
-  instance?: Instance | undefined;
+  instance?: HostInstance | undefined;
   idleTimer?: unknown;
 }
 
@@ -202,8 +219,9 @@ export function createExtensionHostSupervisor(options: SupervisorOptions): Exten
   const stopTimeoutMs = options.stopTimeoutMs ?? SUPERVISOR_DEFAULTS.stopTimeoutMs;
   const quitTimeoutMs = options.quitTimeoutMs ?? SUPERVISOR_DEFAULTS.quitTimeoutMs;
   const crashLoop = options.crashLoop ?? SUPERVISOR_DEFAULTS.crashLoop;
+  const crashReasonWindowMs = options.crashReasonWindowMs ?? SUPERVISOR_DEFAULTS.crashReasonWindowMs;
   const heartbeat = { ...SUPERVISOR_DEFAULTS.heartbeat, ...options.heartbeat };
-  const slots = new Map<string, Slot>();
+  const slots = new Map<string, HostSlot>();
   const changes = createEmitter<HostStateChange>({
     onListenerError: (error, change) => logger.error('extension host state listener failed', { extensionId: change.extensionId, state: change.state, error: errorText(error) }),
   });
@@ -211,7 +229,7 @@ export function createExtensionHostSupervisor(options: SupervisorOptions): Exten
 
   // Every change is delivered only once the transition that made it is complete.
   const { transition, push } = createTransitionQueue<HostStateChange>((change) => { changes.emit(change); });
-  const setState = (slot: Slot, state: HostState, crash?: { reason: string; exitCode?: number | undefined }): void => {
+  const setState = (slot: HostSlot, state: HostState, crash?: { reason: string; exitCode?: number | undefined }): void => {
     slot.state = state;
     const change: HostStateChange = { extensionId: slot.extensionId, state, generation: slot.generation };
     if (crash !== undefined) {
@@ -229,7 +247,7 @@ export function createExtensionHostSupervisor(options: SupervisorOptions): Exten
     }
   });
 
-  const slotOf = (extensionId: string): Slot => {
+  const slotOf = (extensionId: string): HostSlot => {
     let slot = slots.get(extensionId);
     if (slot === undefined) {
       slot = { extensionId, state: 'stopped', generation: 0, crashes: new CrashHistory(crashLoop), sessions: new Set() };
@@ -238,11 +256,11 @@ export function createExtensionHostSupervisor(options: SupervisorOptions): Exten
     return slot;
   };
 
-  const clearIdle = (slot: Slot): void => {
+  const clearIdle = (slot: HostSlot): void => {
     if (slot.idleTimer !== undefined) clock.clearTimeout(slot.idleTimer);
     slot.idleTimer = undefined;
   };
-  const armIdle = (slot: Slot): void => {
+  const armIdle = (slot: HostSlot): void => {
     clearIdle(slot);
     const instance = slot.instance;
     if (instance?.phase !== 'running' || slot.sessions.size > 0) return;
@@ -254,12 +272,14 @@ export function createExtensionHostSupervisor(options: SupervisorOptions): Exten
     }, idleTimeoutMs);
   };
 
-  const release = (slot: Slot, instance: Instance): void => {
+  const release = (slot: HostSlot, instance: HostInstance): void => {
     if (instance.phase === 'gone') return;
     instance.phase = 'gone';
     if (!instance.controller.signal.aborted) instance.controller.abort(new Error('the extension host exited'));
     if (instance.killTimer !== undefined) clock.clearTimeout(instance.killTimer);
     if (instance.releaseTimer !== undefined) clock.clearTimeout(instance.releaseTimer);
+    if (instance.crashReasonTimer !== undefined) clock.clearTimeout(instance.crashReasonTimer);
+    instance.crashReasonTimer = undefined;
     if (slot.instance === instance) {
       slot.instance = undefined;
       slot.sessions.clear();
@@ -268,7 +288,7 @@ export function createExtensionHostSupervisor(options: SupervisorOptions): Exten
     instance.resolveGone();
   };
 
-  const kill = (slot: Slot, instance: Instance): void => {
+  const kill = (slot: HostSlot, instance: HostInstance): void => {
     if (instance.killTimer !== undefined) clock.clearTimeout(instance.killTimer);
     instance.killTimer = undefined;
     instance.wasKilled = true;
@@ -289,7 +309,7 @@ export function createExtensionHostSupervisor(options: SupervisorOptions): Exten
     }, stopTimeoutMs);
   };
 
-  const recordCrash = (slot: Slot, reason: string, exitCode?: number): void => {
+  const recordCrash = (slot: HostSlot, reason: string, exitCode?: number): void => {
     const loop = slot.crashes.record(clock.now());
     logger.warn('extension host crashed', { extensionId: slot.extensionId, reason, exitCode });
     setState(slot, 'crashed', { reason, exitCode });
@@ -299,7 +319,7 @@ export function createExtensionHostSupervisor(options: SupervisorOptions): Exten
     }
   };
 
-  const stop = (slot: Slot, instance: Instance, timeoutMs: number): Promise<void> => transition(() => {
+  const stop = (slot: HostSlot, instance: HostInstance, timeoutMs: number): Promise<void> => transition(() => {
     const settled = Promise.race([instance.gone, instance.killed]);
     if (instance.phase === 'gone' || instance.phase === 'exiting') return settled;
     clearIdle(slot);
@@ -327,7 +347,7 @@ export function createExtensionHostSupervisor(options: SupervisorOptions): Exten
     return settled;
   });
 
-  const onUnresponsive = (slot: Slot, instance: Instance): void => {
+  const onUnresponsive = (slot: HostSlot, instance: HostInstance): void => {
     if (instance.phase !== 'starting' && instance.phase !== 'running') return;
     transition(() => {
       logger.error('extension host stopped answering; killing it', { extensionId: slot.extensionId, generation: instance.generation, timeoutMs: heartbeat.timeoutMs });
@@ -340,15 +360,7 @@ export function createExtensionHostSupervisor(options: SupervisorOptions): Exten
     });
   };
 
-  // The platform reports how a child ended as it ends, so the crash reason is known at once.
-  const crashReason = (instance: Instance, exit: UtilityExit): string => {
-    if (exit.code === 0 && instance.phase === 'starting') return 'start-failed';
-    if (exit.signal === 'SIGKILL') return 'killed';
-    if (exit.signal !== null) return 'crashed';
-    return 'abnormal-exit';
-  };
-
-  const onExit = (slot: Slot, instance: Instance, exit: UtilityExit): void => {
+  const onExit = (slot: HostSlot, instance: HostInstance, exit: UtilityExit): void => {
     if (instance.phase === 'gone' || instance.phase === 'exiting') return;
     instance.controller.abort(new Error(`the extension host exited with code ${String(exit.code ?? exit.signal)}`));
     transition(() => {
@@ -363,11 +375,34 @@ export function createExtensionHostSupervisor(options: SupervisorOptions): Exten
         setState(slot, 'stopped');
         return;
       }
-      const reason = crashReason(instance, exit);
+      const reason = exit.code === 0 && instance.phase === 'starting' ? 'start-failed' : 'abnormal-exit';
       instance.phase = 'exiting';
       clearIdle(slot);
+      // The platform's own report of this end names its reason better; it wins when it comes in time.
+      instance.crashReasonTimer = clock.setTimeout(() => {
+        instance.crashReasonTimer = undefined;
+        if (instance.phase === 'gone') return;
+        transition(() => {
+          release(slot, instance);
+          recordCrash(slot, reason, exit.code ?? undefined);
+        });
+      }, crashReasonWindowMs);
+    });
+  };
+
+  const onChildGone = (details: ChildGoneReport): void => {
+    if (details.type !== 'Utility' || details.reason === 'clean-exit') return;
+    const named = [details.name, details.serviceName].find((name) => typeof name === 'string' && name.startsWith(SERVICE_NAME_PREFIX));
+    if (named === undefined) return;
+    const slot = slots.get(named.slice(SERVICE_NAME_PREFIX.length));
+    const instance = slot?.instance;
+    if (slot === undefined || instance === undefined || instance.expected || instance.phase === 'gone') return;
+    // A process given up on after its kill may end while the next generation runs: its report is not this one's.
+    if (typeof details.pid === 'number' && details.pid > 0 && details.pid !== instance.process.pid) return;
+    const reason = details.reason === 'crashed' && details.exitCode === HOST_UNCAUGHT_EXCEPTION_EXIT_CODE ? 'abnormal-exit' : details.reason;
+    transition(() => {
       release(slot, instance);
-      recordCrash(slot, reason, exit.code ?? undefined);
+      recordCrash(slot, reason, details.exitCode ?? undefined);
     });
   };
 
@@ -385,15 +420,16 @@ export function createExtensionHostSupervisor(options: SupervisorOptions): Exten
     else logger.info('extension host output', fields);
   };
 
-  const startFailure = (slot: Slot, cause: unknown): HostUnavailableError =>
+  const startFailure = (slot: HostSlot, cause: unknown): HostUnavailableError =>
     new HostUnavailableError('HOST_START_FAILED', slot.extensionId, `The extension host for ${slot.extensionId} could not start: ${errorText(cause)}`, { cause });
   const shutDownRefusal = (extensionId: string): HostUnavailableError =>
     new HostUnavailableError('HOST_SHUT_DOWN', extensionId, `The extension host for ${extensionId} is not available: the application is quitting`);
 
-  const link = async (slot: Slot, instance: Instance): Promise<RunningHost> => {
+  const link = async (slot: HostSlot, instance: HostInstance): Promise<RunningHost> => {
     const signal = instance.controller.signal;
     try {
       if (instance.process.pid <= 0) throw new Error('the extension host process did not spawn');
+      await untilAborted(instance.process.spawned, signal);
       const control = await untilAborted(options.connect(instance.process, {
         extensionId: slot.extensionId,
         generation: instance.generation,
@@ -423,7 +459,7 @@ export function createExtensionHostSupervisor(options: SupervisorOptions): Exten
     }
   };
 
-  const start = (slot: Slot): Promise<RunningHost> => transition(() => {
+  const start = (slot: HostSlot): Promise<RunningHost> => transition(() => {
     slot.generation += 1;
     setState(slot, 'starting');
     let env: Record<string, string> | undefined;
@@ -444,7 +480,7 @@ export function createExtensionHostSupervisor(options: SupervisorOptions): Exten
     }
     const gone = deferred();
     const killed = deferred();
-    const instance: Instance = {
+    const instance: HostInstance = {
       generation: slot.generation,
       process: child,
       controller: new AbortController(),
@@ -522,6 +558,7 @@ export function createExtensionHostSupervisor(options: SupervisorOptions): Exten
 
   if (options.app !== undefined) {
     const app = options.app;
+    app.onChildProcessGone?.(onChildGone);
     let quitState: 'idle' | 'running' | 'done' = 'idle';
     const live = (): boolean => [...slots.values()].some((slot) => slot.instance !== undefined && slot.instance.phase !== 'gone' && slot.instance.phase !== 'exiting');
     const removeHold = app.on('before-quit', (event) => {

@@ -109,6 +109,8 @@ export function utilityProcessFactory(options: {
       return fork({
         entry,
         args: [...args],
+        // The platform's report of a host that is gone names it by this, so the supervisor knows whose it is.
+        serviceName: forkOptions.serviceName,
         baseEnv: hostEnvironment(options.env ?? process.env, options.platform ?? process.platform),
         env: extra,
         // A heap limit the shell already sets (a development loader's, say) is kept.

@@ -1,6 +1,7 @@
 // Wiring for tests that run real extension hosts over the fixture connector extensions.
 import { fileURLToPath } from 'node:url';
 import { createMessageChannelMain } from '../../../shell/main/index';
+import { onChildProcessGone } from '../../../shell/main/utility/utility-process';
 import {
   createExtensionHostSupervisor,
   createExtensionRegistry,
@@ -76,6 +77,8 @@ export async function startRealHosts(options: {
     stopTimeoutMs: 3000,
     quitTimeoutMs: 3000,
     redactOutput: (extensionId, text) => holder.broker?.redactorForExtension(extensionId).redact(text) ?? text,
+    // The platform's reports of hosts that are gone, as the application forwards them.
+    app: { on: () => () => {}, onChildProcessGone, quit: () => {} },
     ...options.supervisor,
   });
   const sources = createConnectionSourceSlot();
