@@ -117,8 +117,8 @@ describe('retained table execution', () => {
     expect(hooks.outcomes[0]!.rowsFetched).toBe(counted);
   });
 
-  it('tells history how long the statement worked, not how long its reader took between pages', async () => {
-    // The first answer came 70 ms after the start; each page takes 5 ms; the reader waits minutes between pages.
+  it('tells history the time from the start to the end, with the reader\'s pauses between pages', async () => {
+    // The first answer came 70 ms after the start; each page takes 5 ms; the reader waits a minute between pages.
     let clock = 1070;
     const table = generatedTable(3000, { gate: async () => { clock += 5; } });
     const stores = createHostResultStores({ env: { VANTOREX_RESULT_LIMITS: JSON.stringify({ host: { memoryMB: 64 }, spill: { enabled: false } }) }, readAhead: 0 });
@@ -133,8 +133,8 @@ describe('retained table execution', () => {
     const outcome = hooks.outcomes[0]!;
     expect(outcome).toMatchObject({ status: 'ok', rowsFetched: 3000, finishedAt: clock });
     expect(firstPages).toBeGreaterThan(0);
-    expect(outcome.busyMs).toBe(70 + 5 * pages());
-    expect(finishedEvent(outcome).durationMs).toBe(70 + 5 * pages());
+    expect(finishedEvent(outcome).durationMs).toBe(clock - startOf().startedAt);
+    expect(finishedEvent(outcome).durationMs).toBeGreaterThan(60_000);
   });
 
   it('under a sort reads what is stored and pulls nothing', async () => {

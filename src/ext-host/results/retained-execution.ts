@@ -103,9 +103,6 @@ export class RetainedExecution implements HostExecution {
   /** The read ahead, until a read joins it and so meets its failure. */
   #ahead: Promise<void> | undefined;
   #summaries = 0;
-  /** Time spent on the statement itself: to its first answer, then in reads; the gaps while nobody asks for rows are the reader's. */
-  #busyMs = 0;
-  #pullSince: number | undefined;
 
   constructor(options: RetainedExecutionOptions) {
     this.#start = options.start;
@@ -118,7 +115,6 @@ export class RetainedExecution implements HostExecution {
     this.#maxPageBytes = options.maxPageBytes ?? MAX_PAGE_BYTES;
     this.#store = options.store;
     this.settled = new Promise<void>((resolve) => (this.#settle = resolve));
-    this.#busyMs = Math.max(0, this.#now() - options.start.startedAt);
     if (options.readAhead !== undefined && options.readAhead > 0) {
       const rows = options.readAhead;
       const ahead = this.#queuePull(() => rows, this.#stop.signal);
@@ -177,9 +173,7 @@ export class RetainedExecution implements HostExecution {
   #report(outcome: Pick<ExecutionOutcome, 'status'> & Partial<ExecutionOutcome>): void {
     if (this.#finished) return;
     this.#finished = true;
-    const finishedAt = this.#now();
-    const busyMs = this.#busyMs + (this.#pullSince === undefined ? 0 : Math.max(0, finishedAt - this.#pullSince));
-    const full: ExecutionOutcome = { started: this.#start, rowsFetched: this.#countedRows(), finishedAt, busyMs, ...outcome };
+    const full: ExecutionOutcome = { started: this.#start, rowsFetched: this.#countedRows(), finishedAt: this.#now(), ...outcome };
     try {
       this.#hooks.finished(full);
     } finally {
@@ -201,15 +195,7 @@ export class RetainedExecution implements HostExecution {
   // --- pulls ---
 
   #queuePull(target: () => number, signal: AbortSignal): Promise<void> {
-    const run = this.#pulls.then(async () => {
-      this.#pullSince = this.#now();
-      try {
-        await this.#pullToward(target(), signal);
-      } finally {
-        this.#busyMs += Math.max(0, this.#now() - this.#pullSince);
-        this.#pullSince = undefined;
-      }
-    });
+    const run = this.#pulls.then(() => this.#pullToward(target(), signal));
     this.#pulls = run.catch(() => undefined);
     return run;
   }
