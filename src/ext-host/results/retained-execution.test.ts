@@ -152,7 +152,7 @@ describe('retained table execution', () => {
     expect((after.page as ResultPage).rowIds).toHaveLength(30);
   });
 
-  it('stops a full store as "store-full", reports why and keeps its rows readable and sortable', async () => {
+  it('stops a full store as "store-full", reports it cancelled and keeps its rows readable and sortable', async () => {
     // Rows share one long tail: counted 1 MB each by the estimate, held once in memory; heads tell them apart.
     const text = 'x'.repeat(500_000);
     const rows = Array.from({ length: 60 }, (_, i) => [String(i).padStart(3, '0') + text]);
@@ -164,7 +164,8 @@ describe('retained table execution', () => {
     expect(status.state).toBe('store-full');
     expect(status.totalRows).toBeUndefined();
     await execution.settled;
-    expect(hooks.outcomes[0]).toMatchObject({ status: 'cancelled', reason: 'store-full', error: { code: 'RESOURCE_EXHAUSTED', message: 'The result store is full' } });
+    expect(hooks.outcomes[0]).toMatchObject({ status: 'cancelled', reason: 'cancel' });
+    expect(hooks.outcomes[0]!.error).toBeUndefined();
     expect(handle.cancelled).toBe(1);
     await expect(execution.summary(never)).rejects.toMatchObject({ code: 'CANCELLED' });
     const view = await execution.setView({ sort: [{ column: 0, direction: 'desc' }] }, 'en', never);
@@ -213,9 +214,9 @@ describe('retained table execution', () => {
   });
 
   it.each<[string, (execution: RetainedExecution) => Promise<void>, number, { status: string; reason?: string }]>([
-    ['its session closed after its first rows', (execution) => execution.close('session-closed'), 2, { status: 'ok', reason: 'session-closed' }],
-    ['its session was stopped after its first rows', (execution) => execution.cancel('session-closed'), 2, { status: 'ok', reason: 'session-closed' }],
-    ['its host port went after its first rows', (execution) => execution.close('disconnect'), 2, { status: 'ok', reason: 'disconnect' }],
+    ['its session closed after its first rows', (execution) => execution.close('session-closed'), 2, { status: 'cancelled', reason: 'session-closed' }],
+    ['its session was stopped after its first rows', (execution) => execution.cancel('session-closed'), 2, { status: 'cancelled', reason: 'session-closed' }],
+    ['its host port went after its first rows', (execution) => execution.close('disconnect'), 2, { status: 'cancelled', reason: 'disconnect' }],
     ['its session closed before any row came', (execution) => execution.close('session-closed'), 0, { status: 'cancelled', reason: 'session-closed' }],
     ['the user closed it', (execution) => execution.close('cancel'), 2, { status: 'cancelled', reason: 'cancel' }],
   ])('files a read that ended because %s as the statement it was', async (_name, end, read, outcome) => {

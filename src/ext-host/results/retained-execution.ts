@@ -44,7 +44,6 @@ export type RetainedState = 'running' | 'done' | 'stopped' | 'store-full' | 'fai
 export type StoreStatus = { state: RetainedState; fetchedRows: number; totalRows?: number; memoryBytes: number; spilledBytes: number };
 export type WindowAnswer = { page?: ResultPage; stale?: true; view: ViewInfo; store: StoreStatus };
 
-const storeFullError = () => new VantorexError('RESOURCE_EXHAUSTED', 'The result store is full');
 /** Resolves after the callbacks already queued for the next turn, such as a fetch just started, have run. */
 const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
@@ -221,7 +220,7 @@ export class RetainedExecution implements HostExecution {
         if (signal.aborted) return;
         const room = await this.#store.makeRoom();
         if (!room) {
-          await this.#stopAs('store-full', 'store-full');
+          await this.#stopAs('store-full', 'cancel');
           return;
         }
         if (!this.#live) return;
@@ -267,7 +266,7 @@ export class RetainedExecution implements HostExecution {
       if (!this.#live) return;
       if (refused !== undefined) throw this.#fail(refused.error);
       if (!stored) {
-        await this.#stopAs('store-full', 'store-full');
+        await this.#stopAs('store-full', 'cancel');
         return;
       }
       for (const entry of this.#waiting) if (entry.end <= this.#store.rowCount) entry.wake();
@@ -318,13 +317,7 @@ export class RetainedExecution implements HostExecution {
     this.#state = state;
     if (state === 'stopped' && reason === 'cancel' && this.#inFlight !== undefined) this.#cancelReport = this.#reportOf(this.#inFlight);
     this.#stop.abort(state === 'store-full' ? new VantorexError('CANCELLED', 'The result store is full') : cancelledError());
-    // A statement whose rows were coming when its session closed (a disconnect, a workspace switch) ran:
-    // nobody cancelled it, only its unread rows are dropped.
-    const answered = (reason === 'session-closed' || reason === 'disconnect') && this.#rowsFetched > 0;
-    // A full store is no user cancel: history and the page learn why the statement stopped.
-    if (state === 'store-full') this.#report({ status: 'cancelled', reason: 'store-full', error: storeFullError() });
-    else if (ran) this.#report({ status: 'ok' });
-    else if (answered) this.#report({ status: 'ok', reason });
+    if (ran) this.#report({ status: 'ok' });
     else this.#report({ status: 'cancelled', reason });
     try {
       if (typeof this.#handle.cancel === 'function') await this.#handle.cancel();
