@@ -2,6 +2,7 @@
 // definition, completion metadata and row count estimates. A node is opened (or browsed) only as
 // the connector itself listed it to that session, never as the page describes it.
 import { VantorexError } from '@shared/errors';
+import { fromExtension } from '@shared/safety';
 import { MAX_FULL_VALUE_BYTES } from '@shared/result';
 import { packNodes } from '@shared/explorer';
 import type { ExecutionHandle, NodeRef } from '@shared/contracts/extension-api';
@@ -545,7 +546,8 @@ export function createExplorerRoutes(options: ExplorerRoutesOptions): ServerRout
               if (input.confirmed !== undefined) invocation.confirm = { reasonIds: [...input.confirmed] };
               return options.openNode(invocation);
             },
-            { retain: input.retain === true, context: call },
+            // A connector's refusal never passes as the policy's, and its own confirmation keeps its reasons.
+            { retain: input.retain === true, context: call, mapFailure: fromExtension },
           ),
         );
       },
