@@ -19,6 +19,19 @@ function retained(handle: TableHandle, memoryMB = 64, readAhead = 0) {
 }
 
 describe('retained table execution', () => {
+  it('pulls nothing from the extension until a read asks, as the host builds its stores', async () => {
+    const table = generatedTable(1000);
+    const stores = createHostResultStores({ env: { VANTOREX_RESULT_LIMITS: JSON.stringify({ host: { memoryMB: 64 }, spill: { enabled: false } }) } });
+    const execution = stores.openRetained!({ start: startOf(), handle: table.handle, hooks: recordingHooks(), log: recordingLog() }) as RetainedExecution;
+    // A turn of the event loop, and the summary's own, leave room for any pull started on its own.
+    await execution.summary(never);
+    await new Promise<void>((resolve) => setImmediate(resolve));
+    expect(table.asked).toEqual([]);
+    expect(execution.status.fetchedRows).toBe(0);
+    await execution.pull(10, never);
+    expect(table.asked).toEqual([10]);
+  });
+
   it('pulls 16, 64 and 20 rows for the first window of 100 rows, and answers them', async () => {
     const table = generatedTable(1000);
     const { execution } = retained(table.handle);

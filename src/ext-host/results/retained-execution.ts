@@ -6,7 +6,6 @@ import type { CellValue } from '@shared/values';
 import { heldRowLimitBytes, heldRowTextBytes, rowTooLargeError } from '@shared/connector-kit';
 import type { HostLogger } from '../modules/index';
 import {
-  FIRST_PULL_ROWS,
   PullHistory,
   abandonedError,
   cancelledError,
@@ -58,12 +57,6 @@ export interface RetainedExecutionOptions {
   /** Rows read at once, before a window asks: the page's first window is read while the page learns of the result. */
   readAhead?: number;
 }
-
-/**
- * Rows a result reads ahead in the app: its first pull, which then starts while the page learns of the
- * result. No more, so that results held but never shown (a script's, say) hold next to nothing.
- */
-export const READ_AHEAD_ROWS = FIRST_PULL_ROWS;
 
 function isPage(value: unknown): value is { rows: unknown[]; done: boolean } {
   return typeof value === 'object' && value !== null && Array.isArray((value as { rows?: unknown }).rows) && typeof (value as { done?: unknown }).done === 'boolean';
