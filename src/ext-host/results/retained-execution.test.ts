@@ -227,9 +227,9 @@ describe('retained table execution', () => {
   });
 
   it.each<[string, (execution: RetainedExecution) => Promise<void>, number, { status: string; reason?: string }]>([
-    ['its session closed after its first rows', (execution) => execution.close('session-closed'), 2, { status: 'cancelled', reason: 'session-closed' }],
-    ['its session was stopped after its first rows', (execution) => execution.cancel('session-closed'), 2, { status: 'cancelled', reason: 'session-closed' }],
-    ['its host port went after its first rows', (execution) => execution.close('disconnect'), 2, { status: 'cancelled', reason: 'disconnect' }],
+    ['its session closed after its first rows', (execution) => execution.close('session-closed'), 2, { status: 'ok', reason: 'session-closed' }],
+    ['its session was stopped after its first rows', (execution) => execution.cancel('session-closed'), 2, { status: 'ok', reason: 'session-closed' }],
+    ['its host port went after its first rows', (execution) => execution.close('disconnect'), 2, { status: 'ok', reason: 'disconnect' }],
     ['its session closed before any row came', (execution) => execution.close('session-closed'), 0, { status: 'cancelled', reason: 'session-closed' }],
     ['the user closed it', (execution) => execution.close('cancel'), 2, { status: 'cancelled', reason: 'cancel' }],
   ])('files a read that ended because %s as the statement it was', async (_name, end, read, outcome) => {

@@ -310,7 +310,11 @@ export class RetainedExecution implements HostExecution {
     this.#state = state;
     if (state === 'stopped' && reason === 'cancel' && this.#inFlight !== undefined) this.#cancelReport = this.#reportOf(this.#inFlight);
     this.#stop.abort(state === 'store-full' ? new VantorexError('CANCELLED', 'The result store is full') : cancelledError());
+    // A statement whose rows were coming when its session closed (a disconnect, a quit, a workspace
+    // switch) ran: nobody cancelled it, only its unread rows are dropped.
+    const answered = (reason === 'session-closed' || reason === 'disconnect') && this.#rowsFetched > 0;
     if (ran) this.#report({ status: 'ok' });
+    else if (answered) this.#report({ status: 'ok', reason });
     else this.#report({ status: 'cancelled', reason });
     try {
       if (typeof this.#handle.cancel === 'function') await this.#handle.cancel();
