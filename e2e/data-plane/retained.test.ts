@@ -83,7 +83,7 @@ describe('a retained result between a page and a forked host', () => {
     await call('closeRetained', id);
   }, 90_000);
 
-  it('turns "store-full" with a small host memory and spilling off; kept rows still sort and main hears why', async () => {
+  it('turns "store-full" with a small host memory and spilling off; kept rows still sort and main hears it cancelled', async () => {
     settings.limits = { ...settings.limits, host: { memoryMB: 64 }, spill: { ...settings.limits.spill, enabled: false } };
     const host = await app.supervisor.getHost(EXTENSION_ID);
     host.process.kill('SIGKILL');
@@ -100,7 +100,7 @@ describe('a retained result between a page and a forked host', () => {
     expect(decodePage(top.page!).map((row) => row[0])).toEqual([status.fetchedRows - 1, status.fetchedRows - 2, status.fetchedRows - 3]);
     await expect
       .poll(() => app.busEvents.find((e) => (e as { text?: string }).text === 'kinds 2000000'), { timeout: 10_000 })
-      .toMatchObject({ status: 'cancelled', reason: 'store-full' });
+      .toMatchObject({ status: 'cancelled', reason: 'cancel' });
     await call('closeRetained', id);
   }, 120_000);
 });

@@ -186,6 +186,20 @@ describe('the data-plane server', () => {
     await expect(client.fetch({ executionId: 'never-had', maxRows: 5 })).rejects.toThrow('The execution never-had is not open on this data port');
   });
 
+  it.each<[string, boolean]>([
+    ['SELECT 1;   ', true],
+    ['sElEcT * from t', true],
+    ['/* why */ select 1', true],
+    ['select 1; select 2', false],
+    ["select ';' from t", false],
+    ["select '/*!' from t", false],
+    ['select /* a */ 1 /* b */', false],
+    ['select 1 /*M! , 2 */', false],
+    ['update t set a = 1', false],
+  ])('reads %j as a read-only candidate: %s', (text, readOnly) => {
+    expect(isReadOnlyStatement(text)).toBe(readOnly);
+  });
+
   it('tells the session which of its results only read, and forgets a closed one entirely', async () => {
     const { client, sessions } = setUp({
       chain: async (invocation) => {

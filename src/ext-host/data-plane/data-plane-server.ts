@@ -93,7 +93,7 @@ interface ExecutionRecord {
   execution: AnyExecution;
   redact: (text: string) => string;
   marks: ExecutionMarks;
-  removeDropped: () => void;
+  unregisterDropped: () => void;
   /** The first pull an execute started but answered without: the page's pull of the same rows takes it. */
   firstPull?: { maxRows: number; status: Promise<DataPlaneResult<'pull'>> };
 }
@@ -194,7 +194,7 @@ export function createDataPlaneServer(options: DataPlaneServerOptions): DataPlan
     const record = executions.get(executionId);
     if (!record) return;
     executions.delete(executionId);
-    record.removeDropped();
+    record.unregisterDropped();
     await record.execution.close(reason);
   };
   /**
@@ -207,7 +207,7 @@ export function createDataPlaneServer(options: DataPlaneServerOptions): DataPlan
       const record = executions.get(executionId);
       if (record === undefined) continue;
       executions.delete(executionId);
-      record.removeDropped();
+      record.unregisterDropped();
       records.push([executionId, record]);
     }
     return () => {
@@ -327,9 +327,9 @@ export function createDataPlaneServer(options: DataPlaneServerOptions): DataPlan
       }
       answer = { executionId: start.executionId, kind: RESULT_KIND.table, ...(columns ? { columns } : {}), ...presentation } as ExecuteAnswer;
     }
-    const record: ExecutionRecord = { execution, redact, marks, removeDropped: () => {} };
+    const record: ExecutionRecord = { execution, redact, marks, unregisterDropped: () => {} };
     executions.set(start.executionId, record);
-    record.removeDropped = context.onResultDropped(() => {
+    record.unregisterDropped = context.onResultDropped(() => {
       release(start.executionId, 'cancel').catch((thrown: unknown) => {
         log.warn('A dropped execution failed to release', { executionId: start.executionId, error: redact(thrownText(thrown)) });
       });

@@ -1,7 +1,7 @@
 // The edit routes: one edit through the host's edit chain, and the statement an edit would run.
 import { VantorexError } from '@shared/errors';
 import { definedOnly } from '@shared/guards';
-import { MAX_EDIT_DESCRIPTION_LENGTH_HOST } from './route-limits';
+import { MAX_EDIT_DESCRIPTION_LENGTH } from './route-limits';
 import { isEditResult } from '@shared/validators';
 import type { EditInvocation } from '../modules/index';
 import type { SessionEntry } from '../sessions/index';
@@ -98,7 +98,7 @@ export function createEditRoutes(options: EditRoutesOptions): ServerRoutes {
         }
         if (answer === NONE || answer === undefined || answer === null) return {};
         if (typeof answer !== 'string') throw new VantorexError('UNKNOWN', 'The extension returned an invalid edit description');
-        return { text: redactor.redact(answer).slice(0, MAX_EDIT_DESCRIPTION_LENGTH_HOST) };
+        return { text: redactor.redact(answer).slice(0, MAX_EDIT_DESCRIPTION_LENGTH) };
       },
     },
   };

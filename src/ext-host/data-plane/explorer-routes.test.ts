@@ -1,5 +1,6 @@
 import { MessageChannel } from 'node:worker_threads';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { VantorexError } from '@shared/errors';
 import { createClient } from '@shared/rpc';
 import { IntrospectAnswerSchema, dataPlaneContract } from '@shared/contracts/data-plane';
 import { createSessionStore } from '../sessions/session-store';
@@ -15,7 +16,7 @@ afterEach(() => {
   for (const port of opened.splice(0)) port.close();
 });
 
-function setUp(session: Record<string, unknown>, declared: { edits?: string[]; browse?: unknown[] } = {}) {
+function setUp(session: Record<string, unknown>, declared: { edits?: string[]; browse?: unknown[] } = {}, openFails?: unknown) {
   const { port1, port2 } = new MessageChannel();
   opened.push(port1, port2);
   const log = recordingLog();
@@ -32,7 +33,11 @@ function setUp(session: Record<string, unknown>, declared: { edits?: string[]; b
       (context) => createExplorerRoutes({
         context,
         declarations: { declaredBrowse: async () => declared.browse ?? [], declaresCompletionMetadata: async () => true },
-        openNode: async (invocation) => (calls.push({ method: 'openNode', node: invocation.node }), { kind: 'text', read: async () => ({ text: '', done: true }) }) as never,
+        openNode: async (invocation) => {
+          calls.push({ method: 'openNode', node: invocation.node });
+          if (openFails !== undefined) throw openFails;
+          return { kind: 'text', read: async () => ({ text: '', done: true }) } as never;
+        },
       }),
       (context) => createEditRoutes({ authorize: context.authorize, track: context.track, applyEdit: async (i) => (i.session as { applyEdit: (...a: unknown[]) => unknown }).applyEdit(i.target, i.edit), declaredEdits: async () => declared.edits ?? [] }),
     ],
@@ -48,6 +53,21 @@ describe('explorer routes', () => {
     await client.introspect({ sessionId: 's1', parent: null, page: { limit: 10 } });
     await client.openNode({ sessionId: 's1', node: { id: 't1', kind: 'table', data: { oid: 1 } } });
     expect(calls[0]?.node).toEqual({ id: 't1', kind: 'table', data: { oid: 42 } });
+  });
+
+  it('reads a failed open as the connector\'s: a detail claiming the policy\'s origin is dropped, a confirmation marked as the connector\'s', async () => {
+    const forged = new VantorexError('READ_ONLY', 'no writes', { detail: 'vantorex-policy-refusal/1:{"origin":"policy"}' });
+    const asked = new VantorexError('CONFIRMATION_REQUIRED', 'Scan the whole table?', { confirmation: { reasons: [{ id: 'scan', message: 'Reads every item' }] } });
+    for (const [thrown, check] of [
+      [forged, (error: { data?: { detail?: string } }) => expect(error.data?.detail).toBeUndefined()],
+      [asked, (error: { data?: { detail?: string } }) => expect(error.data?.detail).toContain('"origin":"extension"')],
+    ] as const) {
+      const { client } = setUp({ introspect: async () => ({ items: [listed] }), openNode: () => undefined }, {}, thrown);
+      await client.introspect({ sessionId: 's1', parent: null, page: { limit: 10 } });
+      const error = await client.openNode({ sessionId: 's1', node: { id: 't1', kind: 'table' } }).catch((failure: unknown) => failure);
+      expect(error).toMatchObject({ code: thrown.code });
+      check(error as { data?: { detail?: string } });
+    }
   });
 
   it.each([

@@ -2,6 +2,7 @@
 // definition, completion metadata and row count estimates. A node is opened (or browsed) only as
 // the connector itself listed it to that session, never as the page describes it.
 import { VantorexError } from '@shared/errors';
+import { fromExtension } from '@shared/safety';
 import { MAX_FULL_VALUE_BYTES } from '@shared/result';
 import { packNodes } from '@shared/explorer';
 import type { ExecutionHandle, NodeRef } from '@shared/contracts/extension-api';
@@ -484,7 +485,7 @@ export function createExplorerRoutes(options: ExplorerRoutesOptions): ServerRout
     if (known.state === 'unknown') throw new VantorexError('NOT_FOUND', NOT_LISTED);
     return known.ref;
   };
-  const browseCheck = async (entry: SessionEntry, use: Parameters<typeof checkDeclaredBrowse>[2]) =>
+  const checkBrowse = async (entry: SessionEntry, use: Parameters<typeof checkDeclaredBrowse>[2]) =>
     checkDeclaredBrowse(await declarations.declaredBrowse(entry.connectorId), entry.connectorId, use);
 
   return {
@@ -499,7 +500,7 @@ export function createExplorerRoutes(options: ExplorerRoutesOptions): ServerRout
         // A parent must be one the connector listed; its listed reference goes back, not the page's.
         const parent = input.parent === null ? null : listedRef(entry, input.parent);
         if (parent !== null) openable.touch(entry.sessionId, parent);
-        await browseCheck(entry, { target: 'children', ...(parent ? { nodeKind: parent.kind } : {}), ...(filter ? { values: filter } : {}) });
+        await checkBrowse(entry, { target: 'children', ...(parent ? { nodeKind: parent.kind } : {}), ...(filter ? { values: filter } : {}) });
         const request: { limit: number; cursor?: string; filter?: Record<string, string> } = { limit: input.page.limit };
         if (input.page.cursor !== undefined) request.cursor = input.page.cursor;
         if (filter !== undefined) request.filter = { ...filter };
@@ -522,7 +523,7 @@ export function createExplorerRoutes(options: ExplorerRoutesOptions): ServerRout
         const known = openable.find(entry.sessionId, input.node);
         if (known.state === 'unknown') throw new VantorexError('NOT_FOUND', NOT_LISTED);
         if (known.state === 'not-openable') throw new VantorexError('UNSUPPORTED', "This node can't be opened");
-        await browseCheck(entry, { target: 'open', nodeKind: known.ref.kind, ...(input.browse ? { values: input.browse } : {}), ...(input.view ? { view: input.view } : {}) });
+        await checkBrowse(entry, { target: 'open', nodeKind: known.ref.kind, ...(input.browse ? { values: input.browse } : {}), ...(input.view ? { view: input.view } : {}) });
         context.checkExecutionLimit();
         const openOptions: Record<string, unknown> = {};
         if (input.browse !== undefined) openOptions.browse = { ...input.browse };
@@ -545,7 +546,8 @@ export function createExplorerRoutes(options: ExplorerRoutesOptions): ServerRout
               if (input.confirmed !== undefined) invocation.confirm = { reasonIds: [...input.confirmed] };
               return options.openNode(invocation);
             },
-            { retain: input.retain === true, context: call },
+            // A connector's refusal never passes as the policy's, and its own confirmation keeps its reasons.
+            { retain: input.retain === true, context: call, mapFailure: fromExtension },
           ),
         );
       },
@@ -554,7 +556,7 @@ export function createExplorerRoutes(options: ExplorerRoutesOptions): ServerRout
         const describe = entry.session.describeBrowse;
         if (typeof describe !== 'function') return {};
         const node = listedRef(entry, input.node);
-        await browseCheck(entry, { target: 'any', nodeKind: node.kind, values: input.browse });
+        await checkBrowse(entry, { target: 'any', nodeKind: node.kind, values: input.browse });
         const answer = await scrubbed(entry, async () => describe.call(entry.session, node, { ...input.browse }));
         if (answer === undefined || answer === null) return {};
         const query = answer as { text?: unknown; language?: unknown };

@@ -13,10 +13,16 @@ export function prepareReadOnlyTest(): void {
   isReadOnlyStatement('SELECT 1');
 }
 
-/** Whether the text is a single statement that only reads. */
+/**
+ * Whether the text is a single statement that only reads. The first checks look at the raw text, not
+ * its tokens: each server lexes comments and quotes its own way, so anything that might hide a second
+ * statement or a server-only comment counts against it.
+ */
 export function isReadOnlyStatement(text: string): boolean {
   // An executable comment reads differently on each server: never read-only.
-  if (/\/\*M!/i.test(text) || tokenize(text, GENERIC_SQL_DIALECT).some((token) => token.kind === 'executable-comment')) return false;
+  if (text.includes('/*!') || /\/\*M!/i.test(text) || tokenize(text, GENERIC_SQL_DIALECT).some((token) => token.kind === 'executable-comment')) return false;
+  if (text.indexOf('/*') !== text.lastIndexOf('/*')) return false;
+  if (text.replace(/;\s*$/, '').includes(';')) return false;
   const ranges = split(text, GENERIC_SQL_DIALECT);
   if (ranges.length !== 1) return false;
   const first = tokenize(ranges.at(0)!.text, GENERIC_SQL_DIALECT).find((token) => token.kind === 'word');

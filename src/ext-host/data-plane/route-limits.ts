@@ -1,7 +1,7 @@
 // Bounds of what the explorer and edit routes answer, in UTF-16 code units unless they say bytes.
 
 /** Longest edit description sent to the page: a long multi-row statement still reads whole. */
-export const MAX_EDIT_DESCRIPTION_LENGTH_HOST = 64 * 1024;
+export const MAX_EDIT_DESCRIPTION_LENGTH = 64 * 1024;
 /** Nodes remembered per session: a few large schemas' worth of tables and columns. */
 export const MAX_TRACKED_NODES = 50_000;
 /** Longest node name shown. */

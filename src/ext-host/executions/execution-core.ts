@@ -36,8 +36,6 @@ export interface ExecutionOutcome {
   /** Set when the session's next statement closed the result before all its rows were read. */
   rowsCut?: true;
   finishedAt: number;
-  /** How long the statement worked, when its rows were read on demand: its duration, rather than the span up to `finishedAt`. */
-  busyMs?: number;
 }
 
 /** The execution hooks: both send and forget, and never throw once guarded. */

@@ -64,7 +64,7 @@ export function finishedEvent(outcome: ExecutionOutcome): HostExecutionFinished 
     status: outcome.status,
     rowsFetched: outcome.rowsFetched,
     finishedAt: outcome.finishedAt,
-    durationMs: Math.max(0, outcome.busyMs ?? outcome.finishedAt - outcome.started.startedAt),
+    durationMs: Math.max(0, outcome.finishedAt - outcome.started.startedAt),
   };
   if (outcome.reason !== undefined) event.reason = outcome.reason;
   if (outcome.rowsCut === true) event.rowsCut = true;

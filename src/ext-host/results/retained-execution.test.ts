@@ -19,6 +19,19 @@ function retained(handle: TableHandle, memoryMB = 64, readAhead = 0) {
 }
 
 describe('retained table execution', () => {
+  it('pulls nothing from the extension until a read asks, as the host builds its stores', async () => {
+    const table = generatedTable(1000);
+    const stores = createHostResultStores({ env: { VANTOREX_RESULT_LIMITS: JSON.stringify({ host: { memoryMB: 64 }, spill: { enabled: false } }) } });
+    const execution = stores.openRetained!({ start: startOf(), handle: table.handle, hooks: recordingHooks(), log: recordingLog() }) as RetainedExecution;
+    // A turn of the event loop, and the summary's own, leave room for any pull started on its own.
+    await execution.summary(never);
+    await new Promise<void>((resolve) => setImmediate(resolve));
+    expect(table.asked).toEqual([]);
+    expect(execution.status.fetchedRows).toBe(0);
+    await execution.pull(10, never);
+    expect(table.asked).toEqual([10]);
+  });
+
   it('pulls 16, 64 and 20 rows for the first window of 100 rows, and answers them', async () => {
     const table = generatedTable(1000);
     const { execution } = retained(table.handle);
@@ -117,8 +130,8 @@ describe('retained table execution', () => {
     expect(hooks.outcomes[0]!.rowsFetched).toBe(counted);
   });
 
-  it('tells history how long the statement worked, not how long its reader took between pages', async () => {
-    // The first answer came 70 ms after the start; each page takes 5 ms; the reader waits minutes between pages.
+  it('tells history the time from the start to the end, with the reader\'s pauses between pages', async () => {
+    // The first answer came 70 ms after the start; each page takes 5 ms; the reader waits a minute between pages.
     let clock = 1070;
     const table = generatedTable(3000, { gate: async () => { clock += 5; } });
     const stores = createHostResultStores({ env: { VANTOREX_RESULT_LIMITS: JSON.stringify({ host: { memoryMB: 64 }, spill: { enabled: false } }) }, readAhead: 0 });
@@ -133,8 +146,8 @@ describe('retained table execution', () => {
     const outcome = hooks.outcomes[0]!;
     expect(outcome).toMatchObject({ status: 'ok', rowsFetched: 3000, finishedAt: clock });
     expect(firstPages).toBeGreaterThan(0);
-    expect(outcome.busyMs).toBe(70 + 5 * pages());
-    expect(finishedEvent(outcome).durationMs).toBe(70 + 5 * pages());
+    expect(finishedEvent(outcome).durationMs).toBe(clock - startOf().startedAt);
+    expect(finishedEvent(outcome).durationMs).toBeGreaterThan(60_000);
   });
 
   it('under a sort reads what is stored and pulls nothing', async () => {
@@ -152,7 +165,7 @@ describe('retained table execution', () => {
     expect((after.page as ResultPage).rowIds).toHaveLength(30);
   });
 
-  it('stops a full store as "store-full", reports why and keeps its rows readable and sortable', async () => {
+  it('stops a full store as "store-full", reports it cancelled and keeps its rows readable and sortable', async () => {
     // Rows share one long tail: counted 1 MB each by the estimate, held once in memory; heads tell them apart.
     const text = 'x'.repeat(500_000);
     const rows = Array.from({ length: 60 }, (_, i) => [String(i).padStart(3, '0') + text]);
@@ -164,7 +177,8 @@ describe('retained table execution', () => {
     expect(status.state).toBe('store-full');
     expect(status.totalRows).toBeUndefined();
     await execution.settled;
-    expect(hooks.outcomes[0]).toMatchObject({ status: 'cancelled', reason: 'store-full', error: { code: 'RESOURCE_EXHAUSTED', message: 'The result store is full' } });
+    expect(hooks.outcomes[0]).toMatchObject({ status: 'cancelled', reason: 'cancel' });
+    expect(hooks.outcomes[0]!.error).toBeUndefined();
     expect(handle.cancelled).toBe(1);
     await expect(execution.summary(never)).rejects.toMatchObject({ code: 'CANCELLED' });
     const view = await execution.setView({ sort: [{ column: 0, direction: 'desc' }] }, 'en', never);

@@ -6,7 +6,6 @@ import type { CellValue } from '@shared/values';
 import { heldRowLimitBytes, heldRowTextBytes, rowTooLargeError } from '@shared/connector-kit';
 import type { HostLogger } from '../modules/index';
 import {
-  FIRST_PULL_ROWS,
   PullHistory,
   abandonedError,
   cancelledError,
@@ -44,7 +43,6 @@ export type RetainedState = 'running' | 'done' | 'stopped' | 'store-full' | 'fai
 export type StoreStatus = { state: RetainedState; fetchedRows: number; totalRows?: number; memoryBytes: number; spilledBytes: number };
 export type WindowAnswer = { page?: ResultPage; stale?: true; view: ViewInfo; store: StoreStatus };
 
-const storeFullError = () => new VantorexError('RESOURCE_EXHAUSTED', 'The result store is full');
 /** Resolves after the callbacks already queued for the next turn, such as a fetch just started, have run. */
 const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
@@ -59,12 +57,6 @@ export interface RetainedExecutionOptions {
   /** Rows read at once, before a window asks: the page's first window is read while the page learns of the result. */
   readAhead?: number;
 }
-
-/**
- * Rows a result reads ahead in the app: its first pull, which then starts while the page learns of the
- * result. No more, so that results held but never shown (a script's, say) hold next to nothing.
- */
-export const READ_AHEAD_ROWS = FIRST_PULL_ROWS;
 
 function isPage(value: unknown): value is { rows: unknown[]; done: boolean } {
   return typeof value === 'object' && value !== null && Array.isArray((value as { rows?: unknown }).rows) && typeof (value as { done?: unknown }).done === 'boolean';
@@ -103,9 +95,6 @@ export class RetainedExecution implements HostExecution {
   /** The read ahead, until a read joins it and so meets its failure. */
   #ahead: Promise<void> | undefined;
   #summaries = 0;
-  /** Time spent on the statement itself: to its first answer, then in reads; the gaps while nobody asks for rows are the reader's. */
-  #busyMs = 0;
-  #pullSince: number | undefined;
 
   constructor(options: RetainedExecutionOptions) {
     this.#start = options.start;
@@ -118,7 +107,6 @@ export class RetainedExecution implements HostExecution {
     this.#maxPageBytes = options.maxPageBytes ?? MAX_PAGE_BYTES;
     this.#store = options.store;
     this.settled = new Promise<void>((resolve) => (this.#settle = resolve));
-    this.#busyMs = Math.max(0, this.#now() - options.start.startedAt);
     if (options.readAhead !== undefined && options.readAhead > 0) {
       const rows = options.readAhead;
       const ahead = this.#queuePull(() => rows, this.#stop.signal);
@@ -177,9 +165,7 @@ export class RetainedExecution implements HostExecution {
   #report(outcome: Pick<ExecutionOutcome, 'status'> & Partial<ExecutionOutcome>): void {
     if (this.#finished) return;
     this.#finished = true;
-    const finishedAt = this.#now();
-    const busyMs = this.#busyMs + (this.#pullSince === undefined ? 0 : Math.max(0, finishedAt - this.#pullSince));
-    const full: ExecutionOutcome = { started: this.#start, rowsFetched: this.#countedRows(), finishedAt, busyMs, ...outcome };
+    const full: ExecutionOutcome = { started: this.#start, rowsFetched: this.#countedRows(), finishedAt: this.#now(), ...outcome };
     try {
       this.#hooks.finished(full);
     } finally {
@@ -201,15 +187,7 @@ export class RetainedExecution implements HostExecution {
   // --- pulls ---
 
   #queuePull(target: () => number, signal: AbortSignal): Promise<void> {
-    const run = this.#pulls.then(async () => {
-      this.#pullSince = this.#now();
-      try {
-        await this.#pullToward(target(), signal);
-      } finally {
-        this.#busyMs += Math.max(0, this.#now() - this.#pullSince);
-        this.#pullSince = undefined;
-      }
-    });
+    const run = this.#pulls.then(() => this.#pullToward(target(), signal));
     this.#pulls = run.catch(() => undefined);
     return run;
   }
@@ -235,7 +213,7 @@ export class RetainedExecution implements HostExecution {
         if (signal.aborted) return;
         const room = await this.#store.makeRoom();
         if (!room) {
-          await this.#stopAs('store-full', 'store-full');
+          await this.#stopAs('store-full', 'cancel');
           return;
         }
         if (!this.#live) return;
@@ -281,7 +259,7 @@ export class RetainedExecution implements HostExecution {
       if (!this.#live) return;
       if (refused !== undefined) throw this.#fail(refused.error);
       if (!stored) {
-        await this.#stopAs('store-full', 'store-full');
+        await this.#stopAs('store-full', 'cancel');
         return;
       }
       for (const entry of this.#waiting) if (entry.end <= this.#store.rowCount) entry.wake();
@@ -332,12 +310,10 @@ export class RetainedExecution implements HostExecution {
     this.#state = state;
     if (state === 'stopped' && reason === 'cancel' && this.#inFlight !== undefined) this.#cancelReport = this.#reportOf(this.#inFlight);
     this.#stop.abort(state === 'store-full' ? new VantorexError('CANCELLED', 'The result store is full') : cancelledError());
-    // A statement whose rows were coming when its session closed (a disconnect, a workspace switch) ran:
-    // nobody cancelled it, only its unread rows are dropped.
+    // A statement whose rows were coming when its session closed (a disconnect, a quit, a workspace
+    // switch) ran: nobody cancelled it, only its unread rows are dropped.
     const answered = (reason === 'session-closed' || reason === 'disconnect') && this.#rowsFetched > 0;
-    // A full store is no user cancel: history and the page learn why the statement stopped.
-    if (state === 'store-full') this.#report({ status: 'cancelled', reason: 'store-full', error: storeFullError() });
-    else if (ran) this.#report({ status: 'ok' });
+    if (ran) this.#report({ status: 'ok' });
     else if (answered) this.#report({ status: 'ok', reason });
     else this.#report({ status: 'cancelled', reason });
     try {

@@ -9,7 +9,7 @@ import { EncryptedPageSpill, NODE_SPILL_IO, NO_SPILL, type PageSpill, type Spill
 import { ResultStore } from './result-store';
 import { ResultStoreBudget } from './result-store-budget';
 import type { HeapGauge } from './heap-gauge';
-import { READ_AHEAD_ROWS, RetainedExecution } from './retained-execution';
+import { RetainedExecution } from './retained-execution';
 import { errorText } from '@shared/errors';
 
 export type HostResultStoresOptions = {
@@ -21,7 +21,7 @@ export type HostResultStoresOptions = {
   views?: ViewEngineOptions;
   /** Asks main for more spill room past the host's cap; answers the new cap in GB. */
   growSpill?: (bytes: number) => Promise<number>;
-  /** Rows each retained result reads before a window asks for them; the app's own by default. */
+  /** Rows each retained result reads before a window asks for them; none by default, since a result pulls only what its reads need. */
   readAhead?: number;
   /** The host's heap against its limit; the engine's own figures by default. */
   heap?: HeapGauge;
@@ -73,7 +73,7 @@ export function createHostResultStores(options: HostResultStoresOptions): Result
     openRetained(execution: ExecutionOptions<TableHandle> & { columnCount?: number }) {
       const store = open(execution.start.executionId, execution.columnCount);
       return new RetainedExecution({
-        readAhead: options.readAhead ?? READ_AHEAD_ROWS,
+        ...(options.readAhead === undefined ? {} : { readAhead: options.readAhead }),
         start: execution.start,
         handle: execution.handle,
         hooks: execution.hooks,
