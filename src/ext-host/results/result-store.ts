@@ -17,7 +17,7 @@ import {
   type ResultPage,
 } from '@shared/result';
 import type { CellValue } from '@shared/values';
-import { OutOfRangeError, IdentityView, type HostResultView, type SortReserve, type ViewEngine, type ViewReader, type ViewRoom, type ViewSpec } from '../views/index';
+import { OutOfRangeError, IdentityView, type HostResultView, type ViewEngine, type ViewReader, type ViewRoom, type ViewSpec } from '../views/index';
 import { NO_SPILL, type PageSpill } from './encrypted-page-spill';
 import { packPage, packStorePage, unpackPage, type PackedPage } from './packed-page';
 import type { ResultStoreBudget, TrackedPage } from './result-store-budget';
@@ -244,8 +244,7 @@ export type ResultStoreOptions = {
   executionId: string;
   budget: ResultStoreBudget;
   spill: PageSpill;
-  /** The engine; without `sortReserve` the store keeps no room of its own for sorts beyond the budget's least. */
-  views: Pick<ViewEngine, 'setView'> & Partial<Pick<ViewEngine, 'sortReserve'>>;
+  views: Pick<ViewEngine, 'setView'>;
   columnCount?: number;
   maxPageBytes?: number;
   minPageBytes?: number;
@@ -257,8 +256,6 @@ export class ResultStore {
   readonly #budget: ResultStoreBudget;
   readonly #spill: PageSpill;
   readonly #views: ResultStoreOptions['views'];
-  /** What a sort of the stored rows would ask for, which the budget keeps free of pages. */
-  readonly #sortReserve: SortReserve | undefined;
   readonly #maxPageBytes: number;
   readonly #minPageBytes: number;
   #columnCount: number | undefined;
@@ -285,7 +282,6 @@ export class ResultStore {
     this.#budget = options.budget;
     this.#spill = options.spill;
     this.#views = options.views;
-    this.#sortReserve = options.views.sortReserve?.();
     this.#columnCount = options.columnCount;
     this.#maxPageBytes = options.maxPageBytes ?? MAX_PAGE_BYTES;
     this.#minPageBytes = options.minPageBytes ?? MIN_STORED_PAGE_BYTES;
@@ -374,9 +370,6 @@ export class ResultStore {
     }
     this.#budget.track(page);
     this.#memoryBytes += page.bytes;
-    // The rows count toward the room kept for a sort before the budget says whether they fit.
-    const tally = this.#sortReserve?.add(rows, direct?.page.columns);
-    this.#reserveSort();
     const room = await this.#budget.makeRoom();
     if (this.#released) {
       this.#budget.untrack(page);
@@ -385,8 +378,6 @@ export class ResultStore {
     if (!room && page.inMemory) {
       this.#budget.untrack(page);
       this.#memoryBytes -= page.bytes;
-      if (tally !== undefined) this.#sortReserve!.remove(tally);
-      this.#reserveSort();
       return false;
     }
     this.#keep(page, plan);
@@ -394,15 +385,6 @@ export class ResultStore {
     this.#columnCount = width;
     if (this.#view !== undefined) this.#queueCatchUp().catch(() => undefined);
     return room;
-  }
-
-  // What the store's view and build are charged already counts among the budget's views: only the
-  // rest of a sort's room is kept free of pages.
-  #reserveSort(): void {
-    if (this.#sortReserve === undefined) return;
-    const { build, view } = this.#sortReserve.room;
-    const rest = Math.max(0, build - this.#buildCharge) + Math.max(0, view - this.#viewCharge);
-    this.#budget.reserveView(this, this.#released ? 0 : rest);
   }
 
   #keep(page: StoredPage, plan: MergePlan | undefined): void {
@@ -747,14 +729,12 @@ export class ResultStore {
     this.#budget.releaseView(this.#buildCharge);
     this.#buildCharge = bytes;
     this.#budget.chargeView(bytes);
-    this.#reserveSort();
   }
 
   #setViewCharge(bytes: number): void {
     this.#budget.releaseView(this.#viewCharge);
     this.#viewCharge = bytes;
     this.#budget.chargeView(bytes);
-    this.#reserveSort();
   }
 
   #queueCatchUp(): Promise<void> {
@@ -800,7 +780,6 @@ export class ResultStore {
     this.#memoryBytes = 0;
     this.#setViewCharge(0);
     this.#setBuildCharge(0);
-    this.#budget.reserveView(this, 0);
     this.#view = undefined;
     await Promise.all([...this.#writes]);
     await this.#spill.delete(this.executionId);
