@@ -8,7 +8,7 @@ import type { CellValue } from '@shared/values';
 import { createViewEngine } from '../views/view-engine';
 import { EncryptedPageSpill, NODE_SPILL_IO, NO_SPILL } from './encrypted-page-spill';
 import { ResultStore, UNPACKED_CELL_BYTES, VIEW_ROOM_SPILL_HINT } from './result-store';
-import { ResultStoreBudget } from './result-store-budget';
+import { RETAINED_SHARE, ResultStoreBudget } from './result-store-budget';
 import { HEAP_HINT } from './heap-gauge';
 import { createHostResultStores } from './retained-result-stores';
 
@@ -65,6 +65,30 @@ describe('result store', () => {
     if (spilled) return;
     await store.setView({ sort: [{ column: 1, direction: 'desc' }] }, 'en', never);
     expect(cells((await windowOf(store, 0, 3)).page)).toEqual(all.slice(-3).reverse());
+  });
+
+  it('counts a new page at its own size when the eviction spilled the open page it was planned to merge into', async () => {
+    const last = Array.from({ length: 200 }, (_, i): CellValue[] => [{ $t: 'date', v: `2024-01-${String(1 + (i % 28)).padStart(2, '0')}` }]);
+    // A text moves the column of dates to mixed: the merge would count every date as a tagged cell.
+    const next: CellValue[][] = [['x']];
+    const own = encodePage(next, 200);
+    const ownBytes = estimatePageBytes(own);
+    const roomyStore = makeStore({ minPageBytes: 1e6 }).store;
+    await roomyStore.append([...last]);
+    const lastBytes = roomyStore.memoryBytes;
+    await roomyStore.append(next);
+    const grown = roomyStore.memoryBytes - lastBytes;
+    expect(grown).toBeGreaterThan(ownBytes);
+    // A retained share that holds the new page as planned, not both pages: eviction takes the older one.
+    const share = lastBytes + grown - 1;
+    let limit = Math.ceil(share / RETAINED_SHARE);
+    while (Math.floor(limit * RETAINED_SHARE) > share) limit -= 1;
+    const { store, budget } = makeStore({ minPageBytes: 1e6, limit });
+    expect(await store.append([...last])).toBe(true);
+    expect(await store.append(next)).toBe(true);
+    expect(store.spilledBytes).toBeGreaterThan(0);
+    expect([store.memoryBytes, budget.retainedBytes]).toEqual([ownBytes, ownBytes]);
+    expect(cells((await windowOf(store, 198, 3)).page)).toEqual([...last.slice(198), ...next]);
   });
 
   it('spills pages under a tiny budget and reads them back in windows and full values', async () => {

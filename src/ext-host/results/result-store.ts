@@ -111,6 +111,8 @@ const DIRECT_PACK_CELLS = 4096;
 class StoredPage implements TrackedPage {
   state: PageState;
   bytes: number;
+  /** The estimate of its rows encoded alone; `bytes` may be more while a merge into the page before is planned. */
+  readonly ownBytes: number;
   rows: CellValue[][] | undefined;
   sealed: PackedPage | undefined;
   /** Column measures, while open. */
@@ -128,6 +130,7 @@ class StoredPage implements TrackedPage {
     encoded?: { page: ResultPage } | { packed: PackedPage },
   ) {
     this.bytes = bytes;
+    this.ownBytes = bytes;
     this.state = open ? 'open' : 'sealed';
     if (open) this.rows = rows;
     else if (encoded !== undefined && 'packed' in encoded) this.sealed = encoded.packed;
@@ -403,6 +406,13 @@ export class ResultStore {
       return;
     }
     last?.seal();
+    // A planned merge that did not happen leaves the page counted at what it would have added: it holds its own rows only.
+    if (page.inMemory && page.bytes !== page.ownBytes) {
+      this.#budget.untrack(page);
+      this.#memoryBytes += page.ownBytes - page.bytes;
+      page.bytes = page.ownBytes;
+      this.#budget.track(page);
+    }
     this.#pages.push(page);
   }
 
