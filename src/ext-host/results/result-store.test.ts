@@ -138,6 +138,18 @@ describe('result store', () => {
     expect((await windowOf(store, 0, 2)).page.rowIds).toBeUndefined();
   });
 
+  it('refuses a sort whose own ask passes the retained share without spilling a page for it', async () => {
+    const { store, budget } = makeStore({ limit: 60_000 });
+    for (let i = 0; i < 10; i++) expect(await store.append(rowsOf(i * 100, 100))).toBe(true);
+    expect(store.memoryBytes).toBeGreaterThan(0);
+    const spilled = store.spilledBytes;
+    const inMemory = store.memoryBytes;
+    await expect(store.setView({ sort: [{ column: 0, direction: 'desc' }] }, 'en', never)).rejects.toMatchObject({ code: 'RESOURCE_EXHAUSTED' });
+    expect([store.spilledBytes, store.memoryBytes]).toEqual([spilled, inMemory]);
+    expect(budget.viewBytes).toBe(0);
+    expect(store.view).toEqual({ version: 0, rowCount: 1000 });
+  });
+
   it.each([
     ['an invalid locale', { sort: [{ column: 0, direction: 'asc' as const }] }, 'en-US-u-co-x-invalid-tag-!!', 'INVALID_ARGUMENT'],
     ['a filter on a column the result lacks', { filter: { quick: '', columns: [{ column: 9, op: 'isNull' as const }] } }, 'en', 'INVALID_ARGUMENT'],

@@ -712,10 +712,11 @@ export class ResultStore {
     this.#checkOpen();
     const grew = bytes > this.#buildCharge;
     if (grew) this.#budget.checkHeap(bytes - this.#buildCharge);
-    const overBefore = this.#budget.viewBytes > this.#budget.retainedLimitBytes;
     this.#setBuildCharge(bytes);
     if (!grew) return;
-    const room = overBefore ? false : await this.#budget.makeViewRoom();
+    // Views past the retained share cannot be helped by evicting pages: refuse without spilling any.
+    const overShare = this.#budget.viewBytes > this.#budget.retainedLimitBytes;
+    const room = overShare ? false : await this.#budget.makeViewRoom();
     this.#checkOpen();
     if (!room) {
       const free = this.#freeViewBytes();
