@@ -115,22 +115,18 @@ export class ResultStoreBudget implements ResultBudget {
    * makes every page that can go go.
    */
   makeRoom(): Promise<boolean> {
-    return this.#queue(() => this.overShare, () => true);
-  }
-
-  /** The same for a view: evicts down to, and answers by, the whole retained share. */
-  makeViewRoom(): Promise<boolean> {
-    return this.#queue(() => this.overShare, () => true);
-  }
-
-  #queue(over: () => boolean, fits: () => boolean): Promise<boolean> {
-    const turn = this.#evictions.then(() => this.#evict(over, fits));
+    const turn = this.#evictions.then(() => this.#evict());
     this.#evictions = turn.catch(() => undefined);
     return turn;
   }
 
-  async #evict(over: () => boolean, fits: () => boolean): Promise<boolean> {
-    const overflows = () => over() || this.#used > this.limitBytes || this.heapNearLimit();
+  /** The same for a view build or a view being admitted. */
+  makeViewRoom(): Promise<boolean> {
+    return this.makeRoom();
+  }
+
+  async #evict(): Promise<boolean> {
+    const overflows = () => this.overShare || this.#used > this.limitBytes || this.heapNearLimit();
     const walk = [...this.#pages];
     for (const page of walk) {
       if (!overflows()) break;
@@ -145,6 +141,6 @@ export class ResultStoreBudget implements ResultBudget {
         // The page stays in memory and tracked; the next one may still go.
       }
     }
-    return !over() && fits() && !this.heapNearLimit();
+    return !this.overShare && !this.heapNearLimit();
   }
 }
