@@ -83,7 +83,7 @@ describe('a retained result between a page and a forked host', () => {
     await call('closeRetained', id);
   }, 90_000);
 
-  it('turns "store-full" with a small host memory and spilling off; kept rows still sort and main hears it cancelled', async () => {
+  it('turns "store-full" with a small host memory and spilling off; kept rows still read, a sort sorts them or says what room is free, and main hears it cancelled', async () => {
     settings.limits = { ...settings.limits, host: { memoryMB: 64 }, spill: { ...settings.limits.spill, enabled: false } };
     const host = await app.supervisor.getHost(EXTENSION_ID);
     host.process.kill('SIGKILL');
@@ -94,10 +94,17 @@ describe('a retained result between a page and a forked host', () => {
     while (status.state === 'running') status = ok(await call<Outcome<Window['store']>>('pull', id, 100_000));
     expect(status.state).toBe('store-full');
     expect(status.totalRows).toBeUndefined();
-    const view = ok(await call<Outcome<{ rowCount: number }>>('setView', id, { sort: [{ column: 0, direction: 'desc' }] }, 'en'));
-    expect(view.rowCount).toBe(status.fetchedRows);
-    const top = ok(await call<Outcome<Window>>('window', id, 0, 3, { columns: [0] }));
-    expect(decodePage(top.page!).map((row) => row[0])).toEqual([status.fetchedRows - 1, status.fetchedRows - 2, status.fetchedRows - 3]);
+    const first = ok(await call<Outcome<Window>>('window', id, 0, 3, { columns: [0] }));
+    expect(decodePage(first.page!).map((row) => row[0])).toEqual([0, 1, 2]);
+    // Pages fill the retained share; a sort gets only what is left of it.
+    const view = await call<Outcome<{ rowCount: number }>>('setView', id, { sort: [{ column: 0, direction: 'desc' }] }, 'en');
+    if (view.ok) {
+      expect(view.value.rowCount).toBe(status.fetchedRows);
+      const top = ok(await call<Outcome<Window>>('window', id, 0, 3, { columns: [0] }));
+      expect(decodePage(top.page!).map((row) => row[0])).toEqual([status.fetchedRows - 1, status.fetchedRows - 2, status.fetchedRows - 3]);
+    } else {
+      expect(view.error).toMatchObject({ code: 'RESOURCE_EXHAUSTED', message: expect.stringMatching(/^Sorting or filtering needs about [\d.]+ MB; [\d.]+ MB of the result memory of 64 MB is free$/) });
+    }
     await expect
       .poll(() => app.busEvents.find((e) => (e as { text?: string }).text === 'kinds 2000000'), { timeout: 10_000 })
       .toMatchObject({ status: 'cancelled', reason: 'cancel' });

@@ -1,6 +1,6 @@
 // A real forked host at 64 MB of result memory: a result read past the view cap under a filter keeps
 // reading and only refuses new views, and a store that filled the memory with spilling off still
-// sorts its kept rows by one, two and three columns, filtered or not, or says what is free.
+// reads its kept rows, and sorts them by one, two and three columns, filtered or not, or says what is free.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -13,7 +13,6 @@ import { POLICY_SESSION_DATA_KEY } from '@shared/safety';
 import { createMessageChannelMain } from '../../shell/main/index';
 import { hostHeapArgv } from '../../main/extensions/supervisor/host-environment';
 import { FIXTURE_EXTENSIONS, forkHost, type ForkedHost } from '../testing/fork-host';
-import { RESERVED_SORT_KEYS } from '../views/sort-reserve';
 import { TOO_MANY_ROWS_HINT } from '../views/view-engine';
 import { VIEW_ROOM_SPILL_HINT } from './result-store';
 
@@ -112,9 +111,22 @@ describe('a forked host with spilling off, its result memory filled by a result 
 
   const setView = (view: ViewSpecInput) => host.data.setView({ executionId, view, locale: 'en' });
 
-  it('sorts the kept rows by each single column', async () => {
+  // Spilling is off, so pages fill the retained share: a sort needing more than is left is refused.
+  const expectRoomRefusal = (error: unknown) => {
+    expect(error).toMatchObject({ code: 'RESOURCE_EXHAUSTED', hint: VIEW_ROOM_SPILL_HINT });
+    const [, need, free] = /^Sorting or filtering needs about ([\d.]+) MB; ([\d.]+) MB of the result memory of 64 MB is free$/.exec((error as Error).message) ?? [];
+    expect(Number(free)).toBeLessThan(Number(need));
+  };
+
+  it('sorts the kept rows by each single column, or says what room is free', async () => {
     expect(kept).toBeGreaterThan(20_000);
-    for (let column = 0; column < 10; column++) expect(await setView({ sort: [column % 2 === 0 ? asc(column) : desc(column)] })).toMatchObject({ rowCount: kept });
+    for (let column = 0; column < 10; column++) {
+      const answer = await setView({ sort: [column % 2 === 0 ? asc(column) : desc(column)] }).then((info) => ({ info }), (error: unknown) => ({ error }));
+      if ('error' in answer) expectRoomRefusal(answer.error);
+      else expect(answer.info).toMatchObject({ rowCount: kept });
+    }
+    const window = await host.data.fetchWindow({ executionId, offset: 0, count: 20 });
+    expect(window.page!.count).toBe(20);
   }, 60_000);
 
   // Texts, dates, timestamps, byte strings and decimals as first and later keys, over a view in force each time.
@@ -128,16 +140,11 @@ describe('a forked host with spilling off, its result memory filled by a result 
     ['a filter alone', { filter: quick('77') }, 'some'],
     ['a filtered two-key sort', { sort: [asc(4), desc(1)], filter: { quick: '', columns: [{ column: 4, op: 'notNull' }] } }, 'some'],
   ] satisfies [string, ViewSpecInput, 'all' | 'some'][])('sorts or filters the kept rows by %s, or says what room is free', async (_, view, rows) => {
-    const keys = 'sort' in view ? view.sort.length : 0;
     const answer = await setView(view).then((info) => ({ info }), (error: unknown) => ({ error }));
-    // A store keeps room for sorts of a few keys; past them it may refuse, saying what is free.
-    if ('error' in answer && keys > RESERVED_SORT_KEYS) {
-      expect(answer.error).toMatchObject({ code: 'RESOURCE_EXHAUSTED', hint: VIEW_ROOM_SPILL_HINT });
-      const [, need, free] = /^Sorting or filtering needs about ([\d.]+) MB; ([\d.]+) MB of the result memory of 64 MB is free$/.exec((answer.error as Error).message) ?? [];
-      expect(Number(free)).toBeLessThan(Number(need));
+    if ('error' in answer) {
+      expectRoomRefusal(answer.error);
       return;
     }
-    if ('error' in answer) throw answer.error;
     const { info } = answer;
     if (rows === 'all') expect(info.rowCount).toBe(kept);
     else expect(info.rowCount).toBeGreaterThan(0);

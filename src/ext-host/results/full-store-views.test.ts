@@ -1,9 +1,11 @@
-// A store with spilling off fills its host's result memory and stops as full; the rows it kept
-// then still sort and filter, whatever their shape, unless there are more of them than a view covers.
+// A store with spilling off fills the retained share of its host's result memory and stops as full;
+// the rows it kept stay readable, and a sort or filter that needs room it cannot make is refused,
+// saying what is free and that spilling would make more.
 import { describe, expect, it } from 'vitest';
 import { DEFAULT_RESULT_LIMITS, MAX_VIEW_ROWS, encodeLimitsEnv } from '@shared/result';
 import type { CellValue } from '@shared/values';
 import { createHostResultStores } from './retained-result-stores';
+import { VIEW_ROOM_SPILL_HINT } from './result-store';
 
 const never = new AbortController().signal;
 const spread = (i: number) => (i * 7919) % 100_003;
@@ -31,21 +33,35 @@ async function fullStore(memoryMB: number, rowOf: (i: number) => CellValue[]) {
 }
 
 describe.each([64, 128])('a full store at %i MB of result memory with spilling off', (memoryMB) => {
-  it.each(shapes)('sorts and filters the rows of %s it kept', async (_, rowOf) => {
-    const { store } = await fullStore(memoryMB, rowOf);
+  it.each(shapes)('keeps the rows of %s it kept readable, and sorts or filters them or says what room is free', async (_, rowOf) => {
+    const { stores, store } = await fullStore(memoryMB, rowOf);
     expect(store.rowCount).toBeGreaterThan(1000);
+    // Pages stop at the retained share, not before.
+    expect(stores.budget.retainedBytes + stores.budget.viewBytes).toBeGreaterThan(stores.budget.retainedLimitBytes * 0.9);
+    expect(stores.budget.retainedBytes + stores.budget.viewBytes).toBeLessThanOrEqual(stores.budget.retainedLimitBytes);
     if (store.rowCount > MAX_VIEW_ROWS) {
       await expect(store.setView({ sort: [{ column: 0, direction: 'asc' }] }, 'en', never)).rejects.toMatchObject({ code: 'UNSUPPORTED' });
       return;
     }
     const width = rowOf(0).length;
-    for (let column = 0; column < width; column++) {
-      const sorted = await store.setView({ sort: [{ column, direction: column % 2 === 0 ? 'asc' : 'desc' }] }, 'en', never);
-      expect(sorted.rowCount).toBe(store.rowCount);
+    const views = [
+      ...Array.from({ length: width }, (_, column) => ({ sort: [{ column, direction: column % 2 === 0 ? ('asc' as const) : ('desc' as const) }] })),
+      { filter: { quick: '7', columns: [] } },
+    ];
+    for (const view of views) {
+      const answer = await store.setView(view, 'en', never).then((info) => ({ info }), (error: unknown) => ({ error }));
+      if ('error' in answer) {
+        expect(answer.error).toMatchObject({ code: 'RESOURCE_EXHAUSTED', hint: VIEW_ROOM_SPILL_HINT });
+        expect((answer.error as Error).message).toMatch(new RegExp(`^Sorting or filtering needs about [\\d.]+ MB; [\\d.]+ MB of the result memory of ${memoryMB} MB is free$`));
+      } else if ('filter' in view) {
+        expect(answer.info.rowCount).toBeGreaterThan(0);
+        expect(answer.info.rowCount).toBeLessThan(store.rowCount);
+      } else {
+        expect(answer.info.rowCount).toBe(store.rowCount);
+      }
     }
-    const filtered = await store.setView({ filter: { quick: '7', columns: [] } }, 'en', never);
-    expect(filtered.rowCount).toBeGreaterThan(0);
-    expect(filtered.rowCount).toBeLessThan(store.rowCount);
+    const window = await store.readWindow({ offset: 0, count: 3 }, never);
+    expect('page' in window && window.page.count).toBe(3);
     await store.release();
   }, 120_000);
 });

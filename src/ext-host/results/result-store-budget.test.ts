@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { MIN_PAGE_SHARE, ResultStoreBudget, VIEW_RESERVE, type TrackedPage } from './result-store-budget';
+import { ResultStoreBudget, type TrackedPage } from './result-store-budget';
 
 function page(bytes: number, spills: string[], name: string, accept = true): TrackedPage & { budget?: ResultStoreBudget } {
   const p: TrackedPage & { budget?: ResultStoreBudget } = {
@@ -35,37 +35,65 @@ describe('result store budget', () => {
   });
 
   it('evicts the least recently used pages first, a touched page last', async () => {
-    const budget = new ResultStoreBudget(534); // retained share 400, pages down to 266 with a store's sort room
-    budget.reserveView({}, 134);
+    const budget = new ResultStoreBudget(400); // retained share 300
     const spills: string[] = [];
     const pages = ['a', 'b', 'c', 'd'].map((name) => Object.assign(page(100, spills, name), { budget }));
     for (const p of pages) budget.track(p);
     budget.touch(pages[0]!);
     expect(await budget.makeRoom()).toBe(true);
-    expect(spills).toEqual(['b', 'c']);
-    expect(budget.retainedBytes).toBe(200);
+    expect(spills).toEqual(['b']);
+    expect(budget.retainedBytes).toBe(300);
   });
 
-  it('answers by the retained share only, whatever plain charges hold, and keeps a reserve of it for views', async () => {
-    const budget = new ResultStoreBudget(400); // retained share 300, pages down to 200 with a store's sort room
-    budget.reserveView({}, 100);
+  it('answers by the retained share only, whatever plain charges hold', async () => {
+    const budget = new ResultStoreBudget(400); // retained share 300
     budget.charge(10_000);
     expect(await budget.makeRoom()).toBe(true);
     const stuck = page(250, [], 'x', false);
     budget.track(stuck);
-    expect(await budget.makeRoom()).toBe(false);
-    expect(await budget.makeViewRoom()).toBe(true);
-    budget.chargeView(51);
-    expect(await budget.makeViewRoom()).toBe(false);
+    expect(await budget.makeRoom()).toBe(true);
+    budget.chargeView(50);
+    expect(await budget.makeRoom()).toBe(true);
+    budget.chargeView(1);
+    expect([await budget.makeRoom(), await budget.makeViewRoom()]).toEqual([false, false]);
     budget.untrack(stuck);
-    budget.releaseView(51);
-    budget.chargeView(301);
+    expect(await budget.makeRoom()).toBe(true);
+    budget.chargeView(250);
     expect(await budget.makeRoom()).toBe(false);
   });
 
+  // One page the spill cannot take fills most of the share; with no views it still fits.
+  it.each([
+    ['no views', 0, true],
+    ['views that take the share past its level', 51, false],
+  ])('answers for an unspillable 700-byte page in a 1,000-byte budget with %s', async (_, views, fits) => {
+    const budget = new ResultStoreBudget(1000); // retained share 750
+    budget.track(page(700, [], 'stuck', false));
+    budget.chargeView(views);
+    expect(await budget.makeRoom()).toBe(fits);
+  });
+
+  it('answers true with nothing overflowing once the evictions queued before it have ended', async () => {
+    const budget = new ResultStoreBudget(400);
+    const order: string[] = [];
+    let finish!: () => void;
+    const slow: TrackedPage = {
+      bytes: 350,
+      canSpill: () => true,
+      spill: () => new Promise<void>((resolve) => { finish = () => { order.push('spilled'); budget.untrack(slow); resolve(); }; }),
+    };
+    budget.track(slow);
+    const first = budget.makeRoom();
+    const second = budget.makeRoom().then((answer) => { order.push('second'); return answer; });
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(order).toEqual([]);
+    finish();
+    expect(await Promise.all([first, second])).toEqual([true, true]);
+    expect(order).toEqual(['spilled', 'second']);
+  });
+
   it('runs evictions one after another and skips a page whose spill fails', async () => {
-    const budget = new ResultStoreBudget(160); // pages down to 80 with a store's sort room
-    budget.reserveView({}, 40);
+    const budget = new ResultStoreBudget(106); // retained share 79: both pages must go
     const order: string[] = [];
     let running = 0;
     const failing: TrackedPage = {
@@ -87,43 +115,5 @@ describe('result store budget', () => {
     expect(answers).toEqual([true, true]);
     expect(order).toEqual(['failed', 'good']);
     expect(budget.isTracked(failing)).toBe(true);
-  });
-});
-
-describe('the room kept free of pages for sorts', () => {
-  it('follows the largest store’s sort, never below its least share nor leaving pages less than theirs', () => {
-    const budget = new ResultStoreBudget(1600); // retained share 1200
-    const least = budget.pageLimitBytes;
-    expect(least).toBe(1200 - Math.floor(1200 * VIEW_RESERVE));
-    const [a, b] = [{}, {}];
-    budget.reserveView(a, 500);
-    budget.reserveView(b, 300);
-    expect(budget.pageLimitBytes).toBe(700);
-    budget.reserveView(a, 5000);
-    expect(budget.pageLimitBytes).toBe(Math.floor(1200 * MIN_PAGE_SHARE));
-    budget.reserveView(a, 0);
-    expect(budget.pageLimitBytes).toBe(900);
-    budget.reserveView(b, 0);
-    expect(budget.pageLimitBytes).toBe(least);
-  });
-
-  it('lets pages fill what the views and the largest sort’s remaining room leave, and always their least share', async () => {
-    const budget = new ResultStoreBudget(1600); // retained share 1200
-    budget.reserveView({}, 300);
-    // A view in force is charged once, beside the room a store still asks.
-    budget.chargeView(200);
-    expect(budget.pageLimitBytes).toBe(700);
-    const pages = [page(60, [], 'a', false), page(60, [], 'b', false)];
-    budget.track(pages[0]!);
-    budget.chargeView(800);
-    expect(budget.pageLimitBytes).toBe(Math.floor(1200 * MIN_PAGE_SHARE));
-    // 60 bytes of pages still fit though the views and the room asked pass the share together.
-    expect(await budget.makeRoom()).toBe(true);
-    budget.track(pages[1]!);
-    expect(await budget.makeRoom()).toBe(false);
-    budget.untrack(pages[1]!);
-    // Views that leave less than the view reserve stop the pages whatever they hold.
-    budget.chargeView(1200 - Math.floor(1200 * VIEW_RESERVE) - 1000 + 1);
-    expect(await budget.makeRoom()).toBe(false);
   });
 });

@@ -9,18 +9,6 @@ import { heapNearLimit, heapRefusal, readHeap, type HeapGauge } from './heap-gau
  */
 export const RETAINED_SHARE = 0.75;
 
-/**
- * The least part of the retained share kept free of pages for views: a take-in of appended rows
- * holds up to an eighth of the share in full key cells beside the view's charge.
- */
-export const VIEW_RESERVE = 1 / 8;
-
-/**
- * The least part of the retained share pages may always fill, whatever a sort of their rows would
- * ask for: a column of small numbers alone asks about ten times its rows' bytes, which this still leaves.
- */
-export const MIN_PAGE_SHARE = 1 / 16;
-
 /** A retained page as the budget tracks it. */
 export interface TrackedPage {
   /** Must not change while the page is tracked. */
@@ -36,8 +24,6 @@ export class ResultStoreBudget implements ResultBudget {
   readonly limitBytes: number;
   readonly retainedLimitBytes: number;
   #used = 0;
-  /** Per store, what a sort of its kept rows would ask for. */
-  readonly #reserves = new Map<object, number>();
   #retained = 0;
   #views = 0;
   // A Set keeps insertion order: the first entry is the least recently used page.
@@ -53,28 +39,6 @@ export class ResultStoreBudget implements ResultBudget {
     this.#heap = heap;
     this.limitBytes = limitBytes;
     this.retainedLimitBytes = Math.floor(limitBytes * RETAINED_SHARE);
-  }
-
-  /**
-   * What pages may fill: the retained share less the views charged and the room a sort of the
-   * largest store's rows still asks beside them (at least the view reserve), so that a store that can
-   * spill no more stops while a sort of its kept rows still fits. Pages keep their least share
-   * whatever the sorts ask, so a store whose sorts could never fit still reads on.
-   */
-  get pageLimitBytes(): number {
-    const share = this.retainedLimitBytes;
-    let most = Math.floor(share * VIEW_RESERVE);
-    for (const bytes of this.#reserves.values()) most = Math.max(most, bytes);
-    return Math.max(Math.floor(share * MIN_PAGE_SHARE), share - this.#views - most);
-  }
-
-  /**
-   * Records the room a sort of one store's rows asks beyond what that store's view and build are
-   * charged already (those count among the views); 0 forgets the store.
-   */
-  reserveView(owner: object, bytes: number): void {
-    if (bytes > 0) this.#reserves.set(owner, bytes);
-    else this.#reserves.delete(owner);
   }
 
   get usedBytes(): number {
@@ -146,30 +110,23 @@ export class ResultStoreBudget implements ResultBudget {
 
   /**
    * Evicts until nothing overflows (evictions of the whole host run one at a time); answers whether
-   * retained pages fit below their level, the views leave the view reserve free, and the heap has
-   * room left. A heap near its limit makes every page that can go go, estimates or not.
+   * retained pages and views fit their share and the heap has room left. The answer ignores plain
+   * charges: streamed carries and feed queues are counted, never refused. A heap near its limit
+   * makes every page that can go go.
    */
   makeRoom(): Promise<boolean> {
-    const reserve = Math.floor(this.retainedLimitBytes * VIEW_RESERVE);
-    return this.#queue(
-      () => this.#retained > this.pageLimitBytes,
-      () => this.#views + reserve <= this.retainedLimitBytes,
-    );
-  }
-
-  /** The same for a view: evicts down to, and answers by, the whole retained share. */
-  makeViewRoom(): Promise<boolean> {
-    return this.#queue(() => this.overShare, () => true);
-  }
-
-  #queue(over: () => boolean, fits: () => boolean): Promise<boolean> {
-    const turn = this.#evictions.then(() => this.#evict(over, fits));
+    const turn = this.#evictions.then(() => this.#evict());
     this.#evictions = turn.catch(() => undefined);
     return turn;
   }
 
-  async #evict(over: () => boolean, fits: () => boolean): Promise<boolean> {
-    const overflows = () => over() || this.#used > this.limitBytes || this.heapNearLimit();
+  /** The same for a view build or a view being admitted. */
+  makeViewRoom(): Promise<boolean> {
+    return this.makeRoom();
+  }
+
+  async #evict(): Promise<boolean> {
+    const overflows = () => this.overShare || this.#used > this.limitBytes || this.heapNearLimit();
     const walk = [...this.#pages];
     for (const page of walk) {
       if (!overflows()) break;
@@ -184,6 +141,6 @@ export class ResultStoreBudget implements ResultBudget {
         // The page stays in memory and tracked; the next one may still go.
       }
     }
-    return !over() && fits() && !this.heapNearLimit();
+    return !this.overShare && !this.heapNearLimit();
   }
 }

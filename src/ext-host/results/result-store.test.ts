@@ -8,7 +8,7 @@ import type { CellValue } from '@shared/values';
 import { createViewEngine } from '../views/view-engine';
 import { EncryptedPageSpill, NODE_SPILL_IO, NO_SPILL } from './encrypted-page-spill';
 import { ResultStore, UNPACKED_CELL_BYTES, VIEW_ROOM_SPILL_HINT } from './result-store';
-import { ResultStoreBudget } from './result-store-budget';
+import { RETAINED_SHARE, ResultStoreBudget } from './result-store-budget';
 import { HEAP_HINT } from './heap-gauge';
 import { createHostResultStores } from './retained-result-stores';
 
@@ -67,6 +67,30 @@ describe('result store', () => {
     expect(cells((await windowOf(store, 0, 3)).page)).toEqual(all.slice(-3).reverse());
   });
 
+  it('counts a new page at its own size when the eviction spilled the open page it was planned to merge into', async () => {
+    const last = Array.from({ length: 200 }, (_, i): CellValue[] => [{ $t: 'date', v: `2024-01-${String(1 + (i % 28)).padStart(2, '0')}` }]);
+    // A text moves the column of dates to mixed: the merge would count every date as a tagged cell.
+    const next: CellValue[][] = [['x']];
+    const own = encodePage(next, 200);
+    const ownBytes = estimatePageBytes(own);
+    const roomyStore = makeStore({ minPageBytes: 1e6 }).store;
+    await roomyStore.append([...last]);
+    const lastBytes = roomyStore.memoryBytes;
+    await roomyStore.append(next);
+    const grown = roomyStore.memoryBytes - lastBytes;
+    expect(grown).toBeGreaterThan(ownBytes);
+    // A retained share that holds the new page as planned, not both pages: eviction takes the older one.
+    const share = lastBytes + grown - 1;
+    let limit = Math.ceil(share / RETAINED_SHARE);
+    while (Math.floor(limit * RETAINED_SHARE) > share) limit -= 1;
+    const { store, budget } = makeStore({ minPageBytes: 1e6, limit });
+    expect(await store.append([...last])).toBe(true);
+    expect(await store.append(next)).toBe(true);
+    expect(store.spilledBytes).toBeGreaterThan(0);
+    expect([store.memoryBytes, budget.retainedBytes]).toEqual([ownBytes, ownBytes]);
+    expect(cells((await windowOf(store, 198, 3)).page)).toEqual([...last.slice(198), ...next]);
+  });
+
   it('spills pages under a tiny budget and reads them back in windows and full values', async () => {
     const { store, budget } = makeStore({ limit: 4000 });
     for (let i = 0; i < 20; i++) await store.append(rowsOf(i * 10, 10));
@@ -112,6 +136,18 @@ describe('result store', () => {
     const identity = await store.setView(null, 'en', never);
     expect(identity).toEqual({ version: filtered.version + 1, rowCount: 70 });
     expect((await windowOf(store, 0, 2)).page.rowIds).toBeUndefined();
+  });
+
+  it('refuses a sort whose own ask passes the retained share without spilling a page for it', async () => {
+    const { store, budget } = makeStore({ limit: 60_000 });
+    for (let i = 0; i < 10; i++) expect(await store.append(rowsOf(i * 100, 100))).toBe(true);
+    expect(store.memoryBytes).toBeGreaterThan(0);
+    const spilled = store.spilledBytes;
+    const inMemory = store.memoryBytes;
+    await expect(store.setView({ sort: [{ column: 0, direction: 'desc' }] }, 'en', never)).rejects.toMatchObject({ code: 'RESOURCE_EXHAUSTED' });
+    expect([store.spilledBytes, store.memoryBytes]).toEqual([spilled, inMemory]);
+    expect(budget.viewBytes).toBe(0);
+    expect(store.view).toEqual({ version: 0, rowCount: 1000 });
   });
 
   it.each([

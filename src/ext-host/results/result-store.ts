@@ -17,7 +17,7 @@ import {
   type ResultPage,
 } from '@shared/result';
 import type { CellValue } from '@shared/values';
-import { OutOfRangeError, IdentityView, type HostResultView, type SortReserve, type ViewEngine, type ViewReader, type ViewRoom, type ViewSpec } from '../views/index';
+import { OutOfRangeError, IdentityView, type HostResultView, type ViewEngine, type ViewReader, type ViewRoom, type ViewSpec } from '../views/index';
 import { NO_SPILL, type PageSpill } from './encrypted-page-spill';
 import { packPage, packStorePage, unpackPage, type PackedPage } from './packed-page';
 import type { ResultStoreBudget, TrackedPage } from './result-store-budget';
@@ -111,6 +111,8 @@ const DIRECT_PACK_CELLS = 4096;
 class StoredPage implements TrackedPage {
   state: PageState;
   bytes: number;
+  /** The estimate of its rows encoded alone; `bytes` may be more while a merge into the page before is planned. */
+  readonly ownBytes: number;
   rows: CellValue[][] | undefined;
   sealed: PackedPage | undefined;
   /** Column measures, while open. */
@@ -128,6 +130,7 @@ class StoredPage implements TrackedPage {
     encoded?: { page: ResultPage } | { packed: PackedPage },
   ) {
     this.bytes = bytes;
+    this.ownBytes = bytes;
     this.state = open ? 'open' : 'sealed';
     if (open) this.rows = rows;
     else if (encoded !== undefined && 'packed' in encoded) this.sealed = encoded.packed;
@@ -244,8 +247,7 @@ export type ResultStoreOptions = {
   executionId: string;
   budget: ResultStoreBudget;
   spill: PageSpill;
-  /** The engine; without `sortReserve` the store keeps no room of its own for sorts beyond the budget's least. */
-  views: Pick<ViewEngine, 'setView'> & Partial<Pick<ViewEngine, 'sortReserve'>>;
+  views: Pick<ViewEngine, 'setView'>;
   columnCount?: number;
   maxPageBytes?: number;
   minPageBytes?: number;
@@ -257,8 +259,6 @@ export class ResultStore {
   readonly #budget: ResultStoreBudget;
   readonly #spill: PageSpill;
   readonly #views: ResultStoreOptions['views'];
-  /** What a sort of the stored rows would ask for, which the budget keeps free of pages. */
-  readonly #sortReserve: SortReserve | undefined;
   readonly #maxPageBytes: number;
   readonly #minPageBytes: number;
   #columnCount: number | undefined;
@@ -285,7 +285,6 @@ export class ResultStore {
     this.#budget = options.budget;
     this.#spill = options.spill;
     this.#views = options.views;
-    this.#sortReserve = options.views.sortReserve?.();
     this.#columnCount = options.columnCount;
     this.#maxPageBytes = options.maxPageBytes ?? MAX_PAGE_BYTES;
     this.#minPageBytes = options.minPageBytes ?? MIN_STORED_PAGE_BYTES;
@@ -374,9 +373,6 @@ export class ResultStore {
     }
     this.#budget.track(page);
     this.#memoryBytes += page.bytes;
-    // The rows count toward the room kept for a sort before the budget says whether they fit.
-    const tally = this.#sortReserve?.add(rows, direct?.page.columns);
-    this.#reserveSort();
     const room = await this.#budget.makeRoom();
     if (this.#released) {
       this.#budget.untrack(page);
@@ -385,8 +381,6 @@ export class ResultStore {
     if (!room && page.inMemory) {
       this.#budget.untrack(page);
       this.#memoryBytes -= page.bytes;
-      if (tally !== undefined) this.#sortReserve!.remove(tally);
-      this.#reserveSort();
       return false;
     }
     this.#keep(page, plan);
@@ -394,15 +388,6 @@ export class ResultStore {
     this.#columnCount = width;
     if (this.#view !== undefined) this.#queueCatchUp().catch(() => undefined);
     return room;
-  }
-
-  // What the store's view and build are charged already counts among the budget's views: only the
-  // rest of a sort's room is kept free of pages.
-  #reserveSort(): void {
-    if (this.#sortReserve === undefined) return;
-    const { build, view } = this.#sortReserve.room;
-    const rest = Math.max(0, build - this.#buildCharge) + Math.max(0, view - this.#viewCharge);
-    this.#budget.reserveView(this, this.#released ? 0 : rest);
   }
 
   #keep(page: StoredPage, plan: MergePlan | undefined): void {
@@ -421,6 +406,13 @@ export class ResultStore {
       return;
     }
     last?.seal();
+    // A planned merge that did not happen leaves the page counted at what it would have added: it holds its own rows only.
+    if (page.inMemory && page.bytes !== page.ownBytes) {
+      this.#budget.untrack(page);
+      this.#memoryBytes += page.ownBytes - page.bytes;
+      page.bytes = page.ownBytes;
+      this.#budget.track(page);
+    }
     this.#pages.push(page);
   }
 
@@ -720,10 +712,11 @@ export class ResultStore {
     this.#checkOpen();
     const grew = bytes > this.#buildCharge;
     if (grew) this.#budget.checkHeap(bytes - this.#buildCharge);
-    const overBefore = this.#budget.viewBytes > this.#budget.retainedLimitBytes;
     this.#setBuildCharge(bytes);
     if (!grew) return;
-    const room = overBefore ? false : await this.#budget.makeViewRoom();
+    // Views past the retained share cannot be helped by evicting pages: refuse without spilling any.
+    const overShare = this.#budget.viewBytes > this.#budget.retainedLimitBytes;
+    const room = overShare ? false : await this.#budget.makeViewRoom();
     this.#checkOpen();
     if (!room) {
       const free = this.#freeViewBytes();
@@ -747,14 +740,12 @@ export class ResultStore {
     this.#budget.releaseView(this.#buildCharge);
     this.#buildCharge = bytes;
     this.#budget.chargeView(bytes);
-    this.#reserveSort();
   }
 
   #setViewCharge(bytes: number): void {
     this.#budget.releaseView(this.#viewCharge);
     this.#viewCharge = bytes;
     this.#budget.chargeView(bytes);
-    this.#reserveSort();
   }
 
   #queueCatchUp(): Promise<void> {
@@ -800,7 +791,6 @@ export class ResultStore {
     this.#memoryBytes = 0;
     this.#setViewCharge(0);
     this.#setBuildCharge(0);
-    this.#budget.reserveView(this, 0);
     this.#view = undefined;
     await Promise.all([...this.#writes]);
     await this.#spill.delete(this.executionId);

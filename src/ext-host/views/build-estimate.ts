@@ -79,5 +79,5 @@ export function buildBytes(shape: BuildShape, layout: Layout = HOST_LAYOUT): num
   return Math.ceil(intake + sort + ranks + order + resolve + RANKING_WORKING_BYTES);
 }
 
-/** The step ahead of need a growing build reserves: a sixteenth of its estimate, at most this. */
-export const roomStep = (estimate: number) => Math.min(ROOM_STEP, Math.ceil(estimate / 16));
+/** The step ahead of need a growing build reserves: a sixteenth of its estimate, at most `most`. */
+export const roomStep = (estimate: number, most: number = ROOM_STEP) => Math.min(most, Math.ceil(estimate / 16));

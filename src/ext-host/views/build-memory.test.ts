@@ -140,6 +140,20 @@ describe('the memory a view build asks for', () => {
     expect(second!.needs).toBeLessThanOrEqual(exact * 1.5);
   });
 
+  it('asks ahead of its estimate by a sixteenth of it, at most the engine’s room step', async () => {
+    const rows = Array.from({ length: 2000 }, (_, i): CellValue[] => [`${shared}${i}`]);
+    const spec: ViewSpec = { sort: [{ column: 0, direction: 'asc' }], filter: { quick: 'a' } };
+    const secondAsk = async (roomStep?: number) => {
+      const room = roomOf();
+      await createViewEngine({ headChars: 64, ...(roomStep === undefined ? {} : { roomStep }) }).setView({ reader: pagesOf(rows, 100), spec, locale: 'en', signal: never, room });
+      return room.asks[1]!.bytes;
+    };
+    // The first ask reserves nothing ahead; the second is the estimate after the first page plus the step.
+    const estimate = await secondAsk(0);
+    expect(await secondAsk(1)).toBe(estimate + 1);
+    expect(await secondAsk()).toBe(estimate + Math.ceil(estimate / 16));
+  });
+
   it.each(['long texts sharing a long start', 'short texts', 'byte strings sharing their start', 'big decimals', 'mixed kinds'])('reserves at least what a sorted view of %s holds once built', async (shape) => {
     const { held, reserved } = await probe(shape);
     expect(reserved).toBeGreaterThanOrEqual(held);

@@ -146,4 +146,19 @@ describe('decoding the key columns of stored pages', () => {
       await expect(readFullKeys(reader, [0, 1, 2], [0], new Work(), never, () => undefined)).rejects.toThrow(`scan page starts at row ${second}, expected row 2`);
     }
   });
+
+  // Six rows in one page under a chunk of 6 units: one pause per 6 units the visits pay.
+  it.each([
+    ['one unit a row by default', undefined, 0],
+    ['the cost a row is given', 3, 2],
+  ])('pays %s while reading full keys', async (_, cost, pauses) => {
+    const rows = Array.from({ length: 6 }, (_, i): CellValue[] => [i]);
+    const reader = { rowCount: 6, async *scan() { yield encodePage(rows, 0); } };
+    let paused = 0;
+    const work = new Work(6, never, () => { paused += 1; return Promise.resolve(); });
+    const seen: number[] = [];
+    await readFullKeys(reader, [0, 1, 2, 3, 4, 5], [0], work, never, (rowId) => seen.push(rowId), cost);
+    expect(seen).toEqual([0, 1, 2, 3, 4, 5]);
+    expect(paused).toBe(pauses);
+  });
 });

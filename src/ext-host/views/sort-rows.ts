@@ -78,6 +78,8 @@ export async function readFullKeys(
   work: Work,
   signal: AbortSignal,
   visit: (rowId: number, cells: CellValue[]) => void,
+  /** Work units each visited row pays: a visit that also places the row pays for its comparisons. */
+  cost = 1,
 ): Promise<void> {
   let i = 0;
   while (i < rowIds.length) {
@@ -94,7 +96,7 @@ export async function readFullKeys(
       const first = i;
       let stop = i;
       while (stop < rowIds.length && rowIds[stop]! < end) stop += 1;
-      await eachUnit(stop - first, work, (k) => {
+      await eachRow(stop - first, cost, work, (k) => {
         const rowId = rowIds[first + k]!;
         visit(rowId, columns.map((column) => decoded.cell(rowId, column)));
       });
@@ -268,6 +270,10 @@ async function resolveGroups(order: Uint32Array, groups: [number, number][], inp
       splits.set(index, { classes, gaps: Array.from({ length: classes.length + 1 }, () => []) });
     }
     const tagged = [...tag.keys()].sort((a, b) => a - b);
+    // A row placed among a split's classes pays for the bisection's full comparisons.
+    let classes = 0;
+    for (const split of splits.values()) classes = Math.max(classes, split.classes.length);
+    const placeCost = 1 + (classes > 0 ? sort.length * (Math.ceil(Math.log2(classes + 1)) + 1) : 0);
     await readFullKeys(reader, tagged, columns, work, signal, (rowId, cells) => {
       const split = splits.get(tag.get(rowId)!)!;
       const keys = keysOf(cells);
@@ -281,7 +287,7 @@ async function resolveGroups(order: Uint32Array, groups: [number, number][], inp
       const at = split.classes[low];
       if (at !== undefined && compareFull(at.keys, keys) === 0) at.equal.push(rowId);
       else split.gaps[low]!.push(rowId);
-    });
+    }, placeCost);
     const fresh: [number, number][] = [];
     for (const [index, plan] of plans.entries()) {
       const [from, to] = plan.group;

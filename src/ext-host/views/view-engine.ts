@@ -9,7 +9,7 @@ import { HEAD_CHARS, KeyHeads, LONG, TOP, extractKeys, onePage, type Upper } fro
 import { OutOfRangeError, RowTest, type FilterSpec } from './row-filter';
 import { RESOLVE_BYTES, readFullKeys, sortRows, type ResolveShape } from './sort-rows';
 import { SortReserve } from './sort-reserve';
-import { SLOT, buildBytes, roomStep, type BuildShape } from './build-estimate';
+import { ROOM_STEP, SLOT, buildBytes, roomStep, type BuildShape } from './build-estimate';
 import { CHUNK_UNITS, Work, cancelledBuild, eachRow, yieldToEventLoop } from './work-budget';
 import type { ViewReader, ViewRoom } from './view-reader';
 
@@ -30,6 +30,8 @@ export type ViewEngineOptions = {
   pause?: () => Promise<void>;
   headChars?: number;
   resolveBytes?: number;
+  /** The most a growing build asks ahead of need. */
+  roomStep?: number;
   collatorOf?: (locale: string) => Intl.Collator;
   /** Asked between chunks of every build and take-in; throws to stop one (a host short of memory, say). */
   guard?: () => void;
@@ -510,10 +512,12 @@ export class BuildRoom {
   readonly #sort: readonly SortKey[];
   readonly #keepsAll: boolean;
   readonly #rows: number;
+  readonly #step: number;
   #reserved = 0;
 
-  constructor(room: ViewRoom | undefined, heads: KeyHeads, sort: readonly SortKey[], keepsAll: boolean, rows: number) {
+  constructor(room: ViewRoom | undefined, heads: KeyHeads, sort: readonly SortKey[], keepsAll: boolean, rows: number, step: number = ROOM_STEP) {
     this.#room = room;
+    this.#step = step;
     this.#heads = heads;
     this.#sort = sort;
     this.#keepsAll = keepsAll;
@@ -551,7 +555,7 @@ export class BuildRoom {
   async grow(kept: number): Promise<void> {
     const bytes = buildBytes(this.shape(kept));
     if (this.#room === undefined || bytes <= this.#reserved) return;
-    const step = this.#reserved === 0 ? 0 : roomStep(bytes);
+    const step = this.#reserved === 0 ? 0 : roomStep(bytes, this.#step);
     this.#reserved = bytes + step;
     const read = this.#heads.length;
     const projected = read === 0 ? bytes : buildBytes(this.shape(kept, this.#rows / read));
@@ -572,6 +576,7 @@ export function createViewEngine(options: ViewEngineOptions = {}) {
   const pause = options.pause ?? yieldToEventLoop;
   const headChars = options.headChars ?? HEAD_CHARS;
   const resolveBudget = options.resolveBytes ?? RESOLVE_BYTES;
+  const step = options.roomStep ?? ROOM_STEP;
   const collatorOf = options.collatorOf ?? ((locale: string) => new Intl.Collator(locale));
   const { guard } = options;
   return {
@@ -599,7 +604,7 @@ export function createViewEngine(options: ViewEngineOptions = {}) {
         });
       }
       const keys = new KeyHeads(sort.map((key) => key.column), collator, headChars, rowCount);
-      const room = new BuildRoom(input.room, keys, sort, test.keepsAll, rowCount);
+      const room = new BuildRoom(input.room, keys, sort, test.keepsAll, rowCount, step);
       if (rowCount > 0) await room.grow(0);
       const { kept } = await takeRows(reader, 0, rowCount, keys, test, work, signal, { onPage: (count) => room.grow(count) });
       if (rowCount > 0) await room.set(kept.length);
