@@ -1,9 +1,9 @@
 import { existsSync } from 'node:fs';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { classifyStatement, PART_BYTES, PART_ROWS, READ_AHEAD_STEP_ROWS, RETURNING_BYTE_CAP, RowPathWarmer, WARM_ROWS, WARM_STEP_ROWS, WireRowSink, WorkerEngine, type PageOf, type PageOutput } from './engine';
+import { classifyStatement, PART_BYTES, PART_ROWS, RETURNING_BYTE_CAP, RowPathWarmer, WARM_ROWS, WARM_STEP_ROWS, WireRowSink, WorkerEngine, type PageOf, type PageOutput } from './engine';
 import { PartPacker, packedPart, toCellValue, unpackPart, type PackedPart } from './values';
-import { CANCEL_REQUESTED, CANCEL_SLOT, COMMITTED, FLAG_BUFFER_BYTES, RESULT_TOO_LARGE_FAILURE_NAME, type CursorOpenResult, type CursorPage, type ReplyMessage } from './protocol';
+import { CANCEL_REQUESTED, CANCEL_SLOT, COMMITTED, FLAG_BUFFER_BYTES, RESULT_TOO_LARGE_FAILURE_NAME, RUNNING, type CursorOpenResult, type CursorPage, type Failure, type ReplyMessage } from './protocol';
 import { tempDir } from './testing/test-spawner';
 import { MAX_CELL_BYTES, cutText } from './values';
 
@@ -225,18 +225,17 @@ describe('pages packed as they are read', () => {
   });
 });
 
-describe('reading ahead between pages', () => {
+describe('rows read only as a page asks', () => {
   const TOTAL = 3 * PART_ROWS + 11;
   const TABLE = `CREATE TABLE t(a, b, c, d);
     INSERT INTO t WITH RECURSIVE c(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM c WHERE i < ${TOTAL})
       SELECT i, 9007199254740993 + i, CASE WHEN i % 4 THEN 'text ' || i END, randomblob(i % 9) FROM c;`;
-  /** Every page of a read as a session gets it, cells and all, with the engine reading ahead (as far as it will) before each or not. */
-  const pages = (reader: WorkerEngine, sql: string, sizes: readonly number[], ahead: boolean) => {
+  /** Every page of a read as a session gets it, cells and all, one request per page size. */
+  const pages = (reader: WorkerEngine, sql: string, sizes: readonly number[]) => {
     const opened = reader.handle({ id: 1, op: 'cursor.open', args: { sql } });
     const { id } = (opened as { result: { id: string } }).result;
-    const out: unknown[] = [];
+    const out: Array<{ rows: unknown[][]; done: boolean; produced: number; outcome: unknown } | Failure> = [];
     for (const maxRows of sizes) {
-      if (ahead) while (reader.readAhead(READ_AHEAD_STEP_ROWS));
       const parts: PackedPart[] = [];
       const reply = reader.handle({ id: 2, op: 'cursor.next', args: { id, maxRows, maxBytes: 1 << 30 } }, { sink: () => new PartPacker(), post: ({ part }) => parts.push(part) });
       if (!reply.ok) {
@@ -247,7 +246,7 @@ describe('reading ahead between pages', () => {
       out.push({ rows: [...parts, page.rows].flatMap((part) => unpackPart(part.packed, part.blobs)), done: page.done, produced: page.produced, outcome: page.outcome });
       if (page.done) break;
     }
-    return out;
+    return { id, out };
   };
   const twin = (file: string) => {
     const other = new WorkerEngine(8, new Int32Array(new SharedArrayBuffer(FLAG_BUFFER_BYTES)));
@@ -258,62 +257,67 @@ describe('reading ahead between pages', () => {
   it.each([
     ['pages of one size', [500, 500, 500, 500, 500, 500, 500, 500]],
     ['a ramp of growing pages', [16, 64, 256, 1024, 4096]],
-    ['pages smaller than what was read ahead', [4000, 3, 1, 700, 2 * PART_ROWS, 5000]],
+    ['pages that shrink and grow again', [700, 3, 1, 2 * PART_ROWS, 5000]],
     ['one row at a time, then the rest', [1, 1, 1, 1, 10 * PART_ROWS]],
-  ])('gives %s exactly the rows, counts and ends it gives without', (_name, sizes) => {
+  ])('gives %s every row once and in order, each page reading one row past itself and no further', (_name, sizes) => {
     const file = seed(TABLE);
     openEngine(file, 'ro');
-    const plain = twin(file);
+    const whole = twin(file);
     try {
-      const expected = pages(plain, 'SELECT * FROM t ORDER BY a', sizes, false);
-      expect(expected.at(-1)).toMatchObject({ done: true });
-      expect(pages(engine, 'SELECT * FROM t ORDER BY a', sizes, true)).toEqual(expected);
+      const [all] = pages(whole, 'SELECT * FROM t ORDER BY a', [TOTAL + 1]).out as Array<{ rows: unknown[][] }>;
+      expect(all!.rows).toHaveLength(TOTAL);
+      const { out } = pages(engine, 'SELECT * FROM t ORDER BY a', sizes);
+      let given = 0;
+      out.forEach((page, index) => {
+        if (!('rows' in page)) throw new Error(`page ${index} failed: ${page.message}`);
+        expect(page.rows).toEqual(all!.rows.slice(given, given + sizes[index]!));
+        given += page.rows.length;
+        // The page's rows and its one held row are all the driver has read.
+        expect(page.produced).toBe(page.done ? TOTAL : given + 1);
+        expect(page.done).toBe(given === TOTAL);
+        expect(page.outcome).toEqual(page.done ? {} : undefined);
+      });
+      expect(given).toBe(TOTAL);
     } finally {
-      plain.close();
+      whole.close();
     }
   });
 
-  it("meets a failure the driver gave ahead at the row where it stood, after the rows before it", () => {
-    const file = seed(TABLE);
-    openEngine(file, 'ro');
-    const plain = twin(file);
+  it('meets a failure in the page that reaches its row, after whole pages before it, and drops the cursor', () => {
+    openEngine(seed(TABLE), 'ro');
     // abs() of the least integer overflows at row 1500 (rowid order, so no sort computes it first): the driver throws when it steps there.
     const sql = 'SELECT a, CASE WHEN a = 1500 THEN abs(a - 1500 - 9223372036854775807 - 1) ELSE a END FROM t';
-    try {
-      const sizes = [1000, 400, 400, 400];
-      const expected = pages(plain, sql, sizes, false);
-      expect(expected).toHaveLength(3);
-      expect(expected[2]).toMatchObject({ kind: 'sqlite' });
-      expect(pages(engine, sql, sizes, true)).toEqual(expected);
-    } finally {
-      plain.close();
-    }
+    const { id, out } = pages(engine, sql, [1000, 400, 400, 400]);
+    expect(out).toHaveLength(3);
+    expect(out.slice(0, 2).map((page) => ('rows' in page ? [page.rows.length, page.produced, page.done] : page))).toEqual([[1000, 1001, false], [400, 1401, false]]);
+    expect(out[2]).toMatchObject({ kind: 'sqlite' });
+    expect(run('cursor.next', { id, maxRows: 10, maxBytes: 1 << 30 })).toMatchObject({ ok: false, failure: { kind: 'internal', message: `There is no open cursor ${id}` } });
   });
 
-  it('holds no more than the last page asked for (a part at least), and nothing for a closed read or a change', () => {
+  it('holds only the row past each page, whatever size the next page asks, and nothing once closed', () => {
     openEngine(seed(TABLE));
     const { id } = ok<{ id: string }>('cursor.open', { sql: 'SELECT a FROM t ORDER BY a' });
-    ok<CursorPage>('cursor.next', { id, maxRows: 10, maxBytes: 1 << 30 });
-    let steps = 0;
-    while (engine.readAhead(READ_AHEAD_STEP_ROWS)) steps += 1;
-    expect(steps).toBe(Math.ceil(PART_ROWS / READ_AHEAD_STEP_ROWS));
+    expect(ok<CursorPage>('cursor.next', { id, maxRows: 10, maxBytes: 1 << 30 }).produced).toBe(11);
     const page = ok<CursorPage>('cursor.next', { id, maxRows: 2 * PART_ROWS, maxBytes: 1 << 30 });
     expect(page.rows.map((row) => row[0])).toEqual(Array.from({ length: 2 * PART_ROWS }, (_, i) => i + 11));
-    ok('cursor.close', { id });
-    expect(engine.readAhead(READ_AHEAD_STEP_ROWS)).toBe(false);
-    const change = ok<{ id: string }>('cursor.open', { sql: 'UPDATE t SET a = a RETURNING a' });
-    ok<CursorPage>('cursor.next', { id: change.id, maxRows: 10, maxBytes: 1 << 30 });
-    expect(engine.readAhead(READ_AHEAD_STEP_ROWS)).toBe(false);
+    expect(page.produced).toBe(2 * PART_ROWS + 11);
+    expect(ok<CursorPage>('cursor.next', { id, maxRows: 1, maxBytes: 1 << 30 })).toMatchObject({ rows: [[2 * PART_ROWS + 11]], produced: 2 * PART_ROWS + 12 });
+    expect(ok('cursor.close', { id })).toEqual({});
+    expect(ok('cursor.close', { id })).toBeNull();
   });
 
-  it('reads nothing ahead once a cancel is requested; the next page meets the cancel', () => {
+  it('meets a cancel requested between pages at the next page\'s first row, rolling back', () => {
     openEngine(seed(TABLE));
+    ok('cursor.open', { sql: 'BEGIN' });
+    ok('cursor.open', { sql: 'DELETE FROM t WHERE a > 10' });
     const { id } = ok<{ id: string }>('cursor.open', { sql: 'SELECT a FROM t ORDER BY a' });
-    ok<CursorPage>('cursor.next', { id, maxRows: 10, maxBytes: 1 << 30 });
+    ok<CursorPage>('cursor.next', { id, maxRows: 5, maxBytes: 1 << 30 });
     Atomics.store(flags, CANCEL_SLOT, CANCEL_REQUESTED);
-    expect(engine.readAhead(READ_AHEAD_STEP_ROWS)).toBe(false);
     const reply = run('cursor.next', { id, maxRows: 10, maxBytes: 1 << 30 });
-    expect(reply.ok).toBe(false);
+    expect(reply).toMatchObject({ ok: false, failure: { kind: 'internal', message: 'The statement was cancelled' } });
+    Atomics.store(flags, CANCEL_SLOT, RUNNING);
+    expect(ok<{ inTransaction: boolean }>('transactionState').inTransaction).toBe(false);
+    expect(ok<{ rows: unknown[][] }>('query', { sql: 'SELECT count(*) FROM t', params: [] }).rows).toEqual([[BigInt(TOTAL)]]);
   });
 });
 
@@ -387,7 +391,7 @@ describe('read-only sessions and the cancel flag', () => {
     Atomics.store(flags, CANCEL_SLOT, CANCEL_REQUESTED);
     expect(run('cursor.open', { sql: 'COMMIT' })).toMatchObject({ ok: false, failure: { kind: 'internal', message: 'The statement was cancelled' } });
     expect(count(file, 't')).toBe(0);
-    Atomics.store(flags, CANCEL_SLOT, 0);
+    Atomics.store(flags, CANCEL_SLOT, RUNNING);
     ok('cursor.open', { sql: 'BEGIN' });
     ok('cursor.open', { sql: 'INSERT INTO t VALUES (1)' });
     expect(engine.handle({ id: nextId++, op: 'cursor.open', args: { sql: 'COMMIT' } }).ok).toBe(true);

@@ -25,7 +25,7 @@ import {
   type WireValue,
 } from './protocol';
 import { leadingKeyword, tokens } from './tokens';
-import { SCALAR_BYTES, estimateWireRowBytes, toWireValue } from './values';
+import { estimateWireRowBytes, toWireValue } from './values';
 
 /** The most bytes of RETURNING rows a change holds in the worker: far beyond what a console reads of a change. */
 export const RETURNING_BYTE_CAP = 64 * 1024 * 1024;
@@ -33,8 +33,6 @@ export const RETURNING_BYTE_CAP = 64 * 1024 * 1024;
 export const PART_ROWS = 1000;
 /** Estimated bytes that also close a part, for wide rows. */
 export const PART_BYTES = 512 * 1024;
-/** Rows of one step of reading ahead: a request that arrives meanwhile waits for one step at most. */
-export const READ_AHEAD_STEP_ROWS = 250;
 /** The savepoint that makes one RETURNING statement undoable inside the user's transaction. */
 export const SAVEPOINT = 'vantorex_returning';
 /** Set on every connection: functions with side effects never run from a file's views and triggers. */
@@ -138,27 +136,6 @@ interface StreamingCursor {
   /** A row read past the last page, as the driver gave it. */
   held: unknown[] | undefined;
   produced: number;
-  /** Rows read ahead of the next page while the session took the last one, in order, from `aheadAt` on. */
-  ahead: unknown[][];
-  aheadAt: number;
-  aheadSizes: number[];
-  aheadBytes: number;
-  /** The driver ended the rows, or failed, while reading ahead: the next page meets it after the rows before it. */
-  ended: boolean;
-  failure: { thrown: unknown } | undefined;
-  /** The limits of the last page asked for, which bound what is read ahead. */
-  limits: { rows: number; bytes: number };
-}
-
-/** What a row read ahead is reckoned to hold until it is packed: its texts and byte strings, and a slot a value. */
-function aheadRowBytes(row: readonly unknown[]): number {
-  let bytes = SCALAR_BYTES * row.length;
-  for (let i = 0; i < row.length; i++) {
-    const value = row[i];
-    if (typeof value === 'string') bytes += 2 * value.length;
-    else if (value instanceof Uint8Array) bytes += value.length;
-  }
-  return bytes;
 }
 
 interface BufferedCursor {
@@ -232,8 +209,6 @@ export class WorkerEngine {
   #mode: OpenArgs['mode'] = 'rw';
   #next = 0;
   readonly #cursors = new Map<string, Cursor>();
-  /** The plain read whose next page is read ahead between requests. */
-  #aheadId: string | undefined;
 
   constructor(
     readonly threadId: number,
@@ -487,10 +462,7 @@ export class WorkerEngine {
       this.#abandonGuard(db, guard);
       throw thrown;
     }
-    this.#cursors.set(id, {
-      kind: 'streaming', iterator, guard, changes: classified, held: undefined, produced: 0,
-      ahead: [], aheadAt: 0, aheadSizes: [], aheadBytes: 0, ended: false, failure: undefined, limits: { rows: 0, bytes: 0 },
-    });
+    this.#cursors.set(id, { kind: 'streaming', iterator, guard, changes: classified, held: undefined, produced: 0 });
     return { kind: 'rows', id, threadId: this.threadId, writes: false, columns };
   }
 
@@ -542,21 +514,6 @@ export class WorkerEngine {
       return row;
     }
     this.#checkCancel();
-    if (cursor.aheadAt < cursor.ahead.length) {
-      const at = cursor.aheadAt;
-      const row = cursor.ahead[at]!;
-      cursor.aheadBytes -= cursor.aheadSizes[at]!;
-      if (at + 1 === cursor.ahead.length) {
-        cursor.ahead = [];
-        cursor.aheadSizes = [];
-        cursor.aheadAt = 0;
-        cursor.aheadBytes = 0;
-      } else cursor.aheadAt = at + 1;
-      cursor.produced += 1;
-      return row;
-    }
-    if (cursor.failure !== undefined) throw cursor.failure.thrown;
-    if (cursor.ended) return undefined;
     // One engine step per row, published around it; no closure on this path, which runs per row.
     Atomics.store(this.flags, PHASE_SLOT, cursor.guard.kind === 'unguarded' ? STEPPING_UNGUARDED : STEPPING);
     let next: IteratorResult<unknown[]>;
@@ -604,13 +561,7 @@ export class WorkerEngine {
       throw thrown;
     }
     const rows = sink.take();
-    if (cursor.held !== undefined) {
-      if (cursor.kind === 'streaming' && cursor.guard.kind === 'read') {
-        cursor.limits = { rows: maxRows, bytes: maxBytes };
-        this.#aheadId = id;
-      }
-      return { rows, done: false, produced: cursor.produced };
-    }
+    if (cursor.held !== undefined) return { rows, done: false, produced: cursor.produced };
     this.#cursors.delete(id);
     if (cursor.kind === 'buffered') return { rows, done: true, produced: cursor.produced, outcome: cursor.outcome };
     const outcome = this.#outcome(db, cursor.changes);
@@ -621,45 +572,6 @@ export class WorkerEngine {
       throw thrown;
     }
     return { rows, done: true, produced: cursor.produced, outcome };
-  }
-
-  /**
-   * Reads up to `rows` rows of the last plain read ahead of its next page, within that page's limits
-   * (a part's rows at least), so the driver steps while the session takes the page; false once no more
-   * is to be read ahead until the next page. Rows keep their order and a failure waits for its place.
-   */
-  readAhead(rows: number): boolean {
-    const id = this.#aheadId;
-    const cursor = id === undefined ? undefined : this.#cursors.get(id);
-    if (cursor === undefined || cursor.kind !== 'streaming' || cursor.ended || cursor.failure !== undefined || cursor.held === undefined) {
-      this.#aheadId = undefined;
-      return false;
-    }
-    // A cancel is the next request's to meet.
-    if (Atomics.load(this.flags, CANCEL_SLOT) !== RUNNING) return false;
-    const maxRows = Math.max(cursor.limits.rows, PART_ROWS);
-    for (let i = 0; i < rows; i++) {
-      if (cursor.ahead.length - cursor.aheadAt >= maxRows || cursor.aheadBytes >= cursor.limits.bytes) return false;
-      Atomics.store(this.flags, PHASE_SLOT, STEPPING);
-      let next: IteratorResult<unknown[]>;
-      try {
-        next = cursor.iterator.next();
-      } catch (thrown) {
-        cursor.failure = { thrown };
-        return false;
-      } finally {
-        Atomics.store(this.flags, PHASE_SLOT, IDLE);
-      }
-      if (next.done) {
-        cursor.ended = true;
-        return false;
-      }
-      const size = aheadRowBytes(next.value);
-      cursor.ahead.push(next.value);
-      cursor.aheadSizes.push(size);
-      cursor.aheadBytes += size;
-    }
-    return true;
   }
 
   #drop(id: string): void {

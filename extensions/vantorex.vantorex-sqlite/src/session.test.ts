@@ -183,6 +183,27 @@ describe('statements and results', () => {
     expect(rows).toEqual(read.map((row) => row.map((value) => toCellValue(toWireValue(value)))));
   });
 
+  it('steps the engine only while a request runs: between pages the worker reads nothing on and never reads as stepping', async () => {
+    const file = seed(`CREATE TABLE t(a INTEGER PRIMARY KEY); INSERT INTO t WITH RECURSIVE c(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM c WHERE i < 2000) SELECT i FROM c;`);
+    const session = await connect({ file });
+    const worker = session.context.worker;
+    // Each row costs a count the row itself asks for (it depends on `a`), so every row is an engine step of its own.
+    const handle = await session.execute({ text: 'SELECT a, (WITH RECURSIVE c(x) AS (SELECT 1 UNION ALL SELECT x + 1 FROM c WHERE x < 10000 + a % 1) SELECT count(*) FROM c) FROM t ORDER BY a' });
+    expect(await handle.fetch(2)).toEqual({ rows: [[1, 10000], [2, 10000]], done: false });
+    let stepping = worker.stepping;
+    // A request after the page waits behind whatever the worker does meanwhile; the phase is watched until it is answered.
+    let answered = false;
+    const probe = session.inTransaction().finally(() => (answered = true));
+    while (!answered) {
+      stepping ||= worker.stepping;
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    expect(await probe).toBe(false);
+    expect(stepping).toBe(false);
+    expect((await handle.fetch(3)).rows).toEqual([[3, 10000], [4, 10000], [5, 10000]]);
+    expect(worker.stepping).toBe(false);
+  });
+
   it('answers an UPDATE without columns, done at once, with rows affected', async () => {
     const session = await connect({ file: seed('CREATE TABLE t(a); INSERT INTO t VALUES (1), (2);') });
     const handle = await session.execute({ text: 'UPDATE t SET a = a + 1' });

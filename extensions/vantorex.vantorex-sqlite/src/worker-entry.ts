@@ -1,6 +1,6 @@
 // A session worker thread: it owns one connection and answers requests one at a time, in order.
 import { parentPort, threadId, workerData } from 'node:worker_threads';
-import { READ_AHEAD_STEP_ROWS, RowPathWarmer, WorkerEngine, type PageOf, type PageOutput } from './engine';
+import { RowPathWarmer, WorkerEngine, type PageOf, type PageOutput } from './engine';
 import { isRequestMessage, WORKER_ROLE, type ReplyMessage, type WorkerStartData } from './protocol';
 import { PartPacker, type PackedPart } from './values';
 
@@ -51,20 +51,6 @@ if (parentPort && start?.role === WORKER_ROLE) {
     };
     setImmediate(step);
   }
-  // Between requests the last plain read's next rows are read step by step, so the driver steps while
-  // the session takes a page in and asks for the next; a request that arrives meanwhile waits one step at most.
-  let readingAhead = false;
-  const readAhead = (): void => {
-    readingAhead = false;
-    try {
-      if (!engine.readAhead(READ_AHEAD_STEP_ROWS)) return;
-    } catch {
-      // Reading ahead only saves time; the next page reads its rows itself.
-      return;
-    }
-    readingAhead = true;
-    setImmediate(readAhead);
-  };
   port.on('message', (message: unknown) => {
     if (!isRequestMessage(message)) return;
     if (warmer !== undefined && message.op === 'cursor.open') {
@@ -74,9 +60,5 @@ if (parentPort && start?.role === WORKER_ROLE) {
     const reply = engine.handle(message, output);
     postReply(port, message.op, reply);
     if (message.op === 'close' && reply.ok) port.close();
-    else if (!readingAhead) {
-      readingAhead = true;
-      setImmediate(readAhead);
-    }
   });
 }
