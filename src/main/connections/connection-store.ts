@@ -408,6 +408,11 @@ export async function openConnectionsStore(options: OpenConnectionsStoreOptions)
     return next;
   };
 
+  // Fresh ids under which nothing is stored: a copy asks for its secrets again.
+  const placeholderRefs = (refs: Readonly<Record<string, SecretRef>>): Record<string, SecretRef> => Object.fromEntries(
+    Object.entries(refs).map(([field, ref]) => [field, { secretId: newId(), retention: ref.retention === 'never' ? 'never' : 'session' }]),
+  );
+
   const replace = (doc: ConnectionsDocument, record: ConnectionConfig): ConnectionsDocument => ({
     ...doc, connections: doc.connections.map((entry) => (entry.id === record.id ? record : entry)),
   });
@@ -565,9 +570,7 @@ export async function openConnectionsStore(options: OpenConnectionsStoreOptions)
         const source = findIn(doc, id);
         if (source === undefined) throw notFound(id);
         const time = stamp();
-        const refs: Record<string, SecretRef> = {};
-        // Fresh ids under which nothing is stored: the copy asks for its secrets again.
-        for (const [field, ref] of Object.entries(source.secretRefs)) refs[field] = { secretId: newId(), retention: ref.retention === 'never' ? 'never' : 'session' };
+        const refs = placeholderRefs(source.secretRefs);
         const extrasCopy = copy(source.extras);
         delete extrasCopy[PERSIST_OPT_IN_EXTRA];
         const record: ConnectionConfig = {
