@@ -96,7 +96,7 @@ export async function resolveTls(
   if (tls.mode === 'prefer') throw invalid('The TLS mode "prefer" is not available in this version. Choose "require" or a verifying mode.');
   if (declared === undefined) {
     if (tls.mode === 'disable') return undefined;
-    throw invalid('This connector doesn\'t support TLS. Choose "disable".');
+    throw invalid(`This connector doesn't support TLS. Choose "disable".`);
   }
   if (!allowedModes(declaration).includes(tls.mode)) throw invalid(`The TLS mode "${tls.mode}" is not supported by this connector.`);
   if (tls.mode === 'verify-pinned') throw invalid('The TLS mode "verify-pinned" needs a pinned certificate fingerprint, which Vantorex cannot store yet.');

@@ -166,16 +166,15 @@ describe('connection store changes', () => {
     expect(copy.extras).toEqual({ 'feature.flag': true });
   });
 
-  it('gives each further copy a name of its own, still within the length', async () => {
+  it('names every copy the source name followed by the suffix, still within the length', async () => {
     const { store } = await open();
     const shop = await store.create(draft({ name: 'Shop' }));
     const long = await store.create(draft({ name: 'n'.repeat(MAX_CONNECTION_NAME_LENGTH) }));
     const names = [];
-    for (let i = 0; i < 3; i += 1) names.push((await store.duplicate(shop.id)).name);
-    expect(names).toEqual(['Shop (copy)', 'Shop (copy 2)', 'Shop (copy 3)']);
-    const longCopies = [(await store.duplicate(long.id)).name, (await store.duplicate(long.id)).name];
-    expect(longCopies.map((name) => name.length)).toEqual([MAX_CONNECTION_NAME_LENGTH, MAX_CONNECTION_NAME_LENGTH]);
-    expect(longCopies.map((name) => name.slice(-9))).toEqual(['nn (copy)', ' (copy 2)']);
+    for (let i = 0; i < 2; i += 1) names.push((await store.duplicate(shop.id)).name);
+    expect(names).toEqual([`Shop${COPY_SUFFIX}`, `Shop${COPY_SUFFIX}`]);
+    const longCopy = (await store.duplicate(long.id)).name;
+    expect(longCopy).toBe(`${'n'.repeat(MAX_CONNECTION_NAME_LENGTH - COPY_SUFFIX.length)}${COPY_SUFFIX}`);
   });
 
   it('refuses a secret reference another connection records', async () => {
@@ -279,5 +278,19 @@ describe('clearing a deleted connection\'s history', () => {
     const b = await store.create(draft());
     expect(await store.delete(b.id, { deleteHistory: true })).toEqual({ history: 'failed' });
     expect(JSON.parse(fs.readFileSync(file, 'utf8')).historyErasePending).toEqual([b.id]);
+  });
+
+  it('asks for the clearing after the delete events and before the change event', async () => {
+    const { store } = await open();
+    const a = await store.create(draft());
+    const order: string[] = [];
+    store.events.onDeleted(() => order.push('deleted'));
+    store.events.onDidChange(() => order.push('didChange'));
+    store.events.onHistoryDeleteRequested((request) => {
+      order.push('history');
+      request.waitUntil(Promise.resolve());
+    });
+    expect(await store.delete(a.id, { deleteHistory: true })).toEqual({ history: 'cleared' });
+    expect(order).toEqual(['deleted', 'history', 'didChange']);
   });
 });

@@ -99,7 +99,8 @@ interface Effects {
   updated: string[];
   changed: string[];
   quiet?: boolean;
-  historyFor?: string[];
+  /** Receives the pending history clearing of the deleted records, started before the change event. */
+  onHistoryOutcome?: (pending: Promise<'cleared' | 'failed'>) => void;
 }
 
 type Outcome<R> =
@@ -132,18 +133,12 @@ function parseOrThrow<T>(schema: { safeParse(value: unknown): { success: true; d
   throw Object.assign(new Error(`Invalid ${what}: ${issues}`), { name: 'ValidationError' });
 }
 
-/** Secret fields of `config` that the connector's settings schema marks "x-vantorex-secret". */
-/**
- * A duplicate's name: the source's followed by " (copy)", or " (copy 2)", " (copy 3)"… when a
- * connection already has that name, so each copy can be told apart; the source's part is cut to fit.
- */
-function copyName(source: string, taken: ReadonlySet<string>): string {
-  const named = (suffix: string) => `${source.slice(0, MAX_CONNECTION_NAME_LENGTH - suffix.length)}${suffix}`;
-  let name = named(COPY_SUFFIX);
-  for (let n = 2; taken.has(name); n += 1) name = named(`${COPY_SUFFIX.slice(0, -1)} ${n})`);
-  return name;
+/** A duplicate's name: the source's, cut so that the suffix fits within the length. */
+function copyName(source: string): string {
+  return `${source.slice(0, MAX_CONNECTION_NAME_LENGTH - COPY_SUFFIX.length)}${COPY_SUFFIX}`;
 }
 
+/** Secret fields of `config` that the connector's settings schema marks "x-vantorex-secret". */
 export function secretFieldsIn(config: Readonly<Record<string, unknown>>, schema: unknown): string[] {
   const properties = (schema as { properties?: unknown } | null | undefined)?.properties;
   if (typeof properties !== 'object' || properties === null) return [];
@@ -205,7 +200,7 @@ export async function openConnectionsStore(options: OpenConnectionsStoreOptions)
     },
   });
 
-  const reportPending = (list: 'history' | 'secrets', problem: PendingProblem): void => {
+  const reportPendingProblem = (list: 'history' | 'secrets', problem: PendingProblem): void => {
     if (list === 'secrets') {
       logger.warn("connections.json's secretErasePending was tidied", { problem: problem.kind });
       return;
@@ -223,7 +218,7 @@ export async function openConnectionsStore(options: OpenConnectionsStoreOptions)
   const docNow = (): ConnectionsDocument => {
     const raw = jsonStore.get();
     if (cache?.raw === raw) return cache.doc;
-    let doc = canonicalDocument(raw, reportedAtOpen ? undefined : reportPending);
+    let doc = canonicalDocument(raw, reportedAtOpen ? undefined : reportPendingProblem);
     reportedAtOpen = true;
     const folders = normalizeFolders(doc.folders, doc.connections.map((record) => record.folderPath));
     if (folders !== undefined) doc = { ...doc, folders };
@@ -263,7 +258,7 @@ export async function openConnectionsStore(options: OpenConnectionsStoreOptions)
         ran = true;
         outcome = change(docNow());
         if (outcome.kind === 'unchanged') throw new Unchanged(outcome.result);
-        return canonicalDocument(outcome.doc, reportPending);
+        return canonicalDocument(outcome.doc, reportPendingProblem);
       });
     } catch (error) {
       if (error instanceof Unchanged) return error.result as R;
@@ -279,6 +274,7 @@ export async function openConnectionsStore(options: OpenConnectionsStoreOptions)
         emit.deleted.emit(record.id);
       }
       for (const id of effects.updated) emit.updated.emit(id);
+      effects.onHistoryOutcome?.(clearListedHistory(effects.deleted.map((record) => record.id)));
       emit.didChange.emit({ ids: [...effects.changed] });
     }
     return outcome.result;
@@ -362,7 +358,8 @@ export async function openConnectionsStore(options: OpenConnectionsStoreOptions)
     change: (doc: ConnectionsDocument) => { doc: ConnectionsDocument; deleted: ConnectionConfig[] },
     deleteHistory: boolean,
   ): Promise<HistoryOutcome> => {
-    const deletedIds = await mutateNow((doc) => {
+    let clearing: Promise<'cleared' | 'failed'> | undefined;
+    await mutateNow((doc) => {
       const { doc: next, deleted } = change(doc);
       const ids = deleted.map((record) => record.id);
       const withPending: ConnectionsDocument = {
@@ -371,11 +368,12 @@ export async function openConnectionsStore(options: OpenConnectionsStoreOptions)
         ...(ids.length > 0 ? { secretErasePending: [...(next.secretErasePending ?? []), ...ids] } : {}),
         ...(deleteHistory && ids.length > 0 ? { historyErasePending: [...(next.historyErasePending ?? []), ...ids] } : {}),
       };
-      return { kind: 'changed', doc: withPending, result: ids, effects: { deleted, updated: [], changed: ids } };
+      const effects: Effects = { deleted, updated: [], changed: ids };
+      if (deleteHistory) effects.onHistoryOutcome = (pending) => { clearing = pending; };
+      return { kind: 'changed', doc: withPending, result: undefined, effects };
     });
     if (!deleteHistory) return { history: 'kept' };
-    if (deletedIds.length === 0) return { history: 'cleared' };
-    return { history: await clearListedHistory(deletedIds) };
+    return { history: clearing === undefined ? 'cleared' : await clearing };
   };
 
   const assertNoSecrets = (connectorId: string, config: Readonly<Record<string, unknown>>): void => {
@@ -409,6 +407,11 @@ export async function openConnectionsStore(options: OpenConnectionsStoreOptions)
     }
     return next;
   };
+
+  // Fresh ids under which nothing is stored: a copy asks for its secrets again.
+  const placeholderRefs = (refs: Readonly<Record<string, SecretRef>>): Record<string, SecretRef> => Object.fromEntries(
+    Object.entries(refs).map(([field, ref]) => [field, { secretId: newId(), retention: ref.retention === 'never' ? 'never' : 'session' }]),
+  );
 
   const replace = (doc: ConnectionsDocument, record: ConnectionConfig): ConnectionsDocument => ({
     ...doc, connections: doc.connections.map((entry) => (entry.id === record.id ? record : entry)),
@@ -567,15 +570,13 @@ export async function openConnectionsStore(options: OpenConnectionsStoreOptions)
         const source = findIn(doc, id);
         if (source === undefined) throw notFound(id);
         const time = stamp();
-        const refs: Record<string, SecretRef> = {};
-        // Fresh ids under which nothing is stored: the copy asks for its secrets again.
-        for (const [field, ref] of Object.entries(source.secretRefs)) refs[field] = { secretId: newId(), retention: ref.retention === 'never' ? 'never' : 'session' };
+        const refs = placeholderRefs(source.secretRefs);
         const extrasCopy = copy(source.extras);
         delete extrasCopy[PERSIST_OPT_IN_EXTRA];
         const record: ConnectionConfig = {
           ...copy(source),
           id: newId(),
-          name: copyName(source.name, new Set(doc.connections.map((entry) => entry.name))),
+          name: copyName(source.name),
           secretRefs: refs,
           extras: extrasCopy,
           createdAt: time,

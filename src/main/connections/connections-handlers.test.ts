@@ -2,7 +2,6 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { FolderPath } from '@shared/contracts/connections';
 import { openConnectionsStore, type ConnectionStore } from './connection-store';
-import { diskOf } from '../storage/index';
 import { createConnectionsHandlers } from './connections-handlers';
 import type { ConnectionsLayout, ScopedConnectionsLayout } from './connections-layout';
 import { FIXTURE_SCHEMA, draft, recordingLogger, tempDir } from './testing/fixtures';
@@ -85,12 +84,12 @@ describe('the connections namespace', () => {
     expect(logger.entries.find((entry) => entry.level === 'error')).toMatchObject({ message: 'connections.list failed', fields: { error: 'disk on fire' } });
   });
 
-  it('names the disk when a save finds it full', async () => {
+  it('answers a full disk with the generic failure, logging its message', async () => {
     const { store, handlers } = await setup();
     const full = Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' });
     (store as unknown as { createFolder: () => never }).createFolder = () => { throw new Error('The connections could not be written', { cause: full }); };
     await expect(handlers.createFolder({ path: ['Lib'] } as never, context())).rejects.toMatchObject({
-      code: 'DISK_FULL', message: `The connections could not be saved: the disk at ${diskOf(store.path)} is full`, hint: 'Free some space on it, then try again.',
+      code: 'INTERNAL', message: 'The connections could not be read or saved', hint: 'See main.log for details.',
     });
   });
 

@@ -8,7 +8,6 @@ import { RpcError, RpcErrorCode, type HandlerInputOf } from '@shared/rpc';
 import type { Logger } from '../extensions/index';
 import { callerOf } from '../rpc/index';
 import type { SecretVault } from '../secrets/index';
-import { diskOf, isDiskFull } from '../storage/index';
 import type { ConnectionStore } from './connection-store';
 import type { SavedTestInput } from './connection-tests';
 import { ConnectionsError } from './connections-error';
@@ -44,11 +43,6 @@ function internal(): RpcError {
   return new RpcError(RpcErrorCode.INTERNAL, 'The connections could not be read or saved', { hint: 'See main.log for details.' });
 }
 
-/** The error of a save that found no room: it names the disk, which the user can do something about. */
-export function diskFull(file: string): RpcError {
-  return new RpcError('DISK_FULL', `The connections could not be saved: the disk at ${diskOf(file)} is full`, { hint: 'Free some space on it, then try again.' });
-}
-
 function placementFailure(error: unknown): { code: string; message: string } {
   const code = typeof (error as { code?: unknown }).code === 'string' ? (error as { code: string }).code : 'UNKNOWN';
   const message = error instanceof Error ? error.message : 'The connection could not be added to the workspace';
@@ -77,7 +71,6 @@ export function createConnectionsHandlers(options: ConnectionsHandlerOptions) {
       logger.error(`connections.${method} failed`, logName
         ? { error: error instanceof Error ? error.name : typeof error }
         : { error: errorText(error) });
-      if (isDiskFull(error)) throw diskFull(store.path);
       throw internal();
     }
   };
@@ -165,16 +158,8 @@ export function createConnectionsHandlers(options: ConnectionsHandlerOptions) {
     duplicate: (input: HandlerInputOf<typeof CONNECTIONS_KINDS.duplicate>, context: unknown) => guard('duplicate', async () => {
       const scoped = scopedFor(context);
       const sourceFolder = scoped?.folderOf(input.id);
-      let copy = await store.duplicate(input.id);
-      const copySecrets = options.secretWriter?.copySecrets;
-      if (copySecrets !== undefined && Object.keys(copy.secretRefs).length > 0) {
-        try {
-          copy = await copySecrets(input.id, copy.id);
-        } catch (error) {
-          // The copy stands; it asks for what it could not take over when it connects.
-          logger.warn('A duplicated connection could not take over the saved secrets', { error: error instanceof Error ? error.name : typeof error });
-        }
-      }
+      // The copy's secret references are placeholders: it asks for its secrets when it first connects.
+      const copy = await store.duplicate(input.id);
       return place('duplicate', copy, scoped, sourceFolder ?? copy.folderPath);
     }),
     move: (input: HandlerInputOf<typeof CONNECTIONS_KINDS.move>, context: unknown) => guard('move', async () => {

@@ -6,6 +6,7 @@ import { META_MIGRATION, openAppDb, type AppDb } from '../storage/index';
 import { SECRETS_MIGRATION, createOsSecretStore, createSecretVault, type KeyringEntry, type OsSecretStore } from '../secrets/index';
 import { PERSIST_OPT_IN_EXTRA, createConnectionExtrasRegistry } from './connection-extras';
 import { openConnectionsStore, type ConnectionStore } from './connection-store';
+import { createConnectionsHandlers } from './connections-handlers';
 import {
   createConnectionSecretWriter, createStoreConnectionSource, createVaultSecretResolver, reconcileOrphanSecrets, securityAuthOf,
 } from './secret-writing';
@@ -174,19 +175,17 @@ describe('the start-up reconcile', () => {
 });
 
 
-describe('copySecrets', () => {
-  it('gives a duplicate the saved secrets under their retention, leaving the original as it was', async () => {
-    const { store, writer, resolver } = await setup();
+describe('duplicating a connection with secrets', () => {
+  it('gives the copy placeholder references, so it asks for its secrets again, leaving the original as it was', async () => {
+    const { store, writer, resolver, logger } = await setup();
+    const handlers = createConnectionsHandlers({ store, logger, layout: () => undefined, secretWriter: writer });
     const { id } = await store.create(draft());
     await writer.setSecret({ id, field: 'password', value: 'pw', retention: 'persist' });
     await writer.setSecret({ id, field: 'token', value: 't', retention: 'session' });
-    const copy = await store.duplicate(id);
-    expect((await resolve(resolver, store, copy.id)).missing.map((m) => m.field).sort()).toEqual(['password', 'token']);
-    const after = await writer.copySecrets!(id, copy.id);
-    expect(after.secretRefs.password?.retention).toBe('persist');
-    expect(after.secretRefs.token?.retention).toBe('session');
-    expect(after.secretRefs.password?.secretId).not.toBe(store.get(id).secretRefs.password?.secretId);
-    expect(await resolve(resolver, store, copy.id)).toMatchObject({ values: { password: 'pw', token: 't' }, missing: [] });
+    const copy = await handlers.duplicate({ id }, { signal: new AbortController().signal });
+    expect(Object.keys(copy.secretRefs).sort()).toEqual(['password', 'token']);
+    expect(copy.secretRefs.password?.secretId).not.toBe(store.get(id).secretRefs.password?.secretId);
+    expect((await resolve(resolver, store, copy.id)).missing.map((m) => [m.field, m.reason]).sort()).toEqual([['password', 'not-stored'], ['token', 'not-stored']]);
     expect((await resolve(resolver, store, id)).values).toEqual({ password: 'pw', token: 't' });
   });
 });

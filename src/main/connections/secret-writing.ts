@@ -27,11 +27,6 @@ export interface SetSecretInput {
 export interface ConnectionSecretWriter {
   setSecret(input: SetSecretInput): Promise<{ connection: ConnectionConfig; downgraded: boolean }>;
   forgetSecret(input: { id: string; field: string }): Promise<ConnectionConfig>;
-  /**
-   * Stores on `toId` the secrets `fromId` holds, each under the retention it has there: a copy of a
-   * connection keeps its saved password. Answers the copy as it then stands.
-   */
-  copySecrets?(fromId: string, toId: string): Promise<ConnectionConfig>;
 }
 
 function storeFailure(field: string, doing: 'stored' | 'deleted', cause: unknown): RpcError {
@@ -52,16 +47,6 @@ const optInOf = (record: ConnectionConfig): boolean => record.extras[PERSIST_OPT
 export function createConnectionSecretWriter(options: { store: ConnectionStore; vault: SecretVault }): ConnectionSecretWriter {
   const { store, vault } = options;
   const writer: ConnectionSecretWriter = {
-    async copySecrets(fromId, toId) {
-      const source = store.get(fromId);
-      const held = await vault.resolve(fromId, source.secretRefs as Record<string, VaultSecretRef>);
-      for (const [field, value] of Object.entries(held.values)) {
-        const retention = source.secretRefs[field]?.retention;
-        if (retention === undefined || retention === 'never') continue;
-        await writer.setSecret({ id: toId, field, value: value.reveal(), retention });
-      }
-      return store.get(toId);
-    },
     async setSecret(input) {
       const record = store.get(input.id);
       const recordedOptIn = optInOf(record);

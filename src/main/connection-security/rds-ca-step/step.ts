@@ -4,7 +4,10 @@ import { AWS_RDS_BUILTIN_CA, registerBuiltinCa } from '../builtin-cas';
 export const name = 'aws-rds-ca';
 export const order = 4;
 
-/** Registers the bundle once per run; its 100-odd certificates are read when a connection first needs them. */
+/**
+ * Registers the bundle once per run. Its certificates are read and checked here, so a damaged bundle
+ * stops the start instead of failing the first connection that trusts it.
+ */
 export function run(): void {
-  registerBuiltinCa(AWS_RDS_BUILTIN_CA, { checkOnFirstUse: true });
+  registerBuiltinCa(AWS_RDS_BUILTIN_CA);
 }
