@@ -33,9 +33,9 @@ export interface TestTiming {
   now?: () => number;
 }
 
-/** The readable list of fields in messages. */
+/** The readable list of fields in messages, quoted as the broker quotes its own (a quote in a label stays readable). */
 export function listed(fields: readonly string[]): string {
-  return fields.map((field) => `"${field}"`).join(', ');
+  return fields.map((field) => JSON.stringify(field)).join(', ');
 }
 
 function timedOut(seconds: number, cause?: VantorexError): VantorexError {
