@@ -1,16 +1,6 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { EXPLORER_LIMITS, resolveSnapshotTree, type SnapshotProblem } from './explorer';
-
-/** The path of every record, or the first problem and the record it names. */
-type SnapshotPathsAnswer = { ok: true; paths: string[][] } | { ok: false; index: number; problem: SnapshotProblem };
-
-/** Every record's path of ids from the top down, read from the checked tree. */
-function resolveSnapshotPaths(nodes: readonly { node: { id: string }; parentId: string | null }[], depth: number = EXPLORER_LIMITS.depth): SnapshotPathsAnswer {
-  const answer = resolveSnapshotTree(nodes, depth);
-  if (!answer.ok) return answer;
-  return { ok: true, paths: nodes.map((_, index) => [...answer.tree.pathOf(index)]) };
-}
+import { EXPLORER_LIMITS, resolveSnapshotPaths, resolveSnapshotTree, type SnapshotPathsAnswer } from './explorer';
 
 const n = (id: string, parentId: string | null) => ({ node: { id }, parentId });
 const chain = (length: number) => Array.from({ length }, (_, i) => n(`n${i}`, i === 0 ? null : `n${i - 1}`));
@@ -91,5 +81,19 @@ describe('resolveSnapshotPaths', () => {
       expect([...tree.tree.parentOf]).toEqual(nodes.map((r) => (r.parentId === null ? -1 : ids.indexOf(r.parentId))));
       for (let i = nodes.length - 1; i >= 0; i -= 1) expect(tree.tree.pathOf(i)).toEqual(expected.paths[i]);
     }), { numRuns: 2000, verbose: true });
+  });
+});
+
+describe('resolveSnapshotPaths answers', () => {
+  it('gives every record a list of its own and leaves the input as it was', () => {
+    const nodes = [n('a', null), n('b', 'a'), n('c', 'a')];
+    const before = JSON.stringify(nodes);
+    const answer = resolveSnapshotPaths(nodes);
+    if (!answer.ok) throw new Error('expected paths');
+    answer.paths[1]!.push('changed');
+    expect(answer.paths[0]).toEqual(['a']);
+    expect(answer.paths[2]).toEqual(['a', 'c']);
+    expect(new Set(answer.paths).size).toBe(3);
+    expect(JSON.stringify(nodes)).toBe(before);
   });
 });

@@ -138,6 +138,21 @@ export function resolveSnapshotTree(
   return { ok: true, tree: { parentOf, pathOf } };
 }
 
+/** The path of every record, or the first problem and the record it names. */
+export type SnapshotPathsAnswer =
+  | { ok: true; paths: string[][] }
+  | { ok: false; index: number; problem: SnapshotProblem };
+
+/** Every record's path of ids from the top level down, each its own list; the checks of `resolveSnapshotTree`. */
+export function resolveSnapshotPaths(
+  nodes: readonly { node: { id: string }; parentId: string | null }[],
+  depth: number = EXPLORER_LIMITS.depth,
+): SnapshotPathsAnswer {
+  const answer = resolveSnapshotTree(nodes, depth);
+  if (!answer.ok) return answer;
+  return { ok: true, paths: nodes.map((_, index) => [...answer.tree.pathOf(index)]) };
+}
+
 const connectionId = z.string().min(1).max(256);
 
 /**

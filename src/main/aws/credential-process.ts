@@ -17,6 +17,11 @@ export const DROPPED_VARIABLES: ReadonlySet<string> = new Set([
 /** Prefixes of dropped variables. */
 export const DROPPED_PREFIXES = Object.freeze(['VANTOREX_']);
 
+/** Kills a started command and everything it started: its process group, or its tree on Windows. */
+export function killTree(child: ChildProcess, platform: NodeJS.Platform = process.platform): void {
+  killProcessTree(child, platform);
+}
+
 export interface AwsCredentials {
   accessKeyId: string;
   secretAccessKey: string;
@@ -160,7 +165,7 @@ export function runCredentialProcess(command: string, options: RunCredentialProc
     const stop = (failure: Error): void => {
       if (stopped !== undefined || finished) return;
       stopped = failure;
-      killProcessTree(child, platform);
+      killTree(child, platform);
       if (exited) finish({ error: failure });
     };
     const onAbort = (): void => stop(cancelledError(operation));

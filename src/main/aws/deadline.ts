@@ -3,6 +3,8 @@ import { VantorexError } from '@shared/errors';
 
 /** Most AWS calls answer within seconds; a minute covers a slow SSO or STS round trip behind a proxy. */
 export const DEFAULT_AWS_TIMEOUT_MS = 60_000;
+/** The deadline of one AWS call (a token signing, a secret read, an STS check) when its caller names none. */
+export const AWS_CALL_TIMEOUT_MS = DEFAULT_AWS_TIMEOUT_MS;
 
 /** The duration as people read it. */
 export function durationText(ms: number): string {
@@ -50,7 +52,7 @@ export function withDeadline<T>(
   work: (signal: AbortSignal) => Promise<T>,
   options: { signal?: AbortSignal | undefined; timeoutMs?: number | undefined; nonError?: string } = {},
 ): Promise<T> {
-  const timeoutMs = options.timeoutMs ?? DEFAULT_AWS_TIMEOUT_MS;
+  const timeoutMs = options.timeoutMs ?? AWS_CALL_TIMEOUT_MS;
   if (typeof timeoutMs !== 'number' || !Number.isFinite(timeoutMs) || timeoutMs <= 0) {
     throw new RangeError('An AWS call timeout must be a positive number of milliseconds');
   }

@@ -1,11 +1,13 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { SECURITY_LIMITS } from '@shared/contracts/security';
+import { SECURITY_LIMITS, securityInputSchemas } from '@shared/contracts/security';
 import type { FilePickAnswer } from '@shared/contracts/files';
 import { makeTlsMaterial, type TlsMaterial } from '../../../test/tls-material';
 import { recordingLogger } from '../connections/testing/fixtures';
-import { NOT_CHOSEN, NO_FILE_CHOOSER, bounded, createSecurityHandlers, previewCertificate, securityPathsOf, splitSubjectAltNames } from './security-handlers';
+import {
+  NOT_CHOSEN, NO_FILE_CHOOSER, bounded, createSecurityHandlers, previewCertificate, registerSecurityHandlers, securityPathsOf, splitSubjectAltNames,
+} from './security-handlers';
 import { PlatformError } from '../../shell/main/index';
 
 let tls: TlsMaterial;
@@ -15,6 +17,21 @@ afterAll(() => tls.remove());
 const caller = (windowId: number) => ({ caller: { windowId, pageNonce: 'n'.repeat(32), pageSignal: new AbortController().signal } });
 
 describe('the security namespace', () => {
+  it('registers under "security" with its input schemas and answers the remover', async () => {
+    const registered: { namespace: string; handlers: Record<string, unknown>; schemas: unknown }[] = [];
+    let removed = 0;
+    const remove = registerSecurityHandlers({ dialogs: { pickOpen: async () => ({ cancelled: true }) }, windowOf: () => ({}), logger: recordingLogger() },
+      (namespace, handlers, schemas) => {
+        registered.push({ namespace, handlers, schemas });
+        return () => { removed += 1; };
+      });
+    expect(registered.map((entry) => entry.namespace)).toEqual(['security']);
+    expect(registered[0]!.schemas).toBe(securityInputSchemas);
+    expect(Object.keys(registered[0]!.handlers).sort()).toEqual(['chooseCertificateFile', 'listBuiltinCas', 'previewCertificate']);
+    remove();
+    expect(removed).toBe(1);
+  });
+
   it('refuses a call from no page before anything runs', async () => {
     let dialogs = 0;
     const logger = recordingLogger();

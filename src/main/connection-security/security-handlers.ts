@@ -2,11 +2,11 @@
 import { createHash, type X509Certificate } from 'node:crypto';
 import { RpcError, type HandlerInputOf } from '@shared/rpc';
 import {
-  CONNECTION_SECURITY_EXTRA, ConnectionSecuritySettingsSchema, SECURITY_LIMITS, securityOutputSchemas, type CertificateSummary, type SECURITY_KINDS,
+  CONNECTION_SECURITY_EXTRA, ConnectionSecuritySettingsSchema, SECURITY_LIMITS, securityInputSchemas, securityOutputSchemas, type CertificateSummary, type SECURITY_KINDS,
 } from '@shared/contracts/security';
 import type { FilePickAnswer, FilePickRequest } from '@shared/contracts/files';
 import type { Logger } from '../extensions/index';
-import { callerOf } from '../rpc/index';
+import { callerOf, registerRpcHandlers, type NamespaceRegister } from '../rpc/index';
 import { PlatformError } from '../../shell/main/index';
 import { builtinCaRegistry, type BuiltinCaRegistry } from './builtin-cas';
 import { MaterialFileError, describeMaterialFailure, fileNameOf, readMaterialFile } from './material-files';
@@ -205,4 +205,12 @@ export function createSecurityHandlers<W>(options: SecurityHandlerOptions<W>) {
     listBuiltinCas: (_input: undefined, context: unknown) =>
       guarded('listBuiltinCas', context, () => securityOutputSchemas.listBuiltinCas.parse(builtins.list())),
   };
+}
+
+/** Registers the namespace; answers its remover. */
+export function registerSecurityHandlers<W>(
+  options: SecurityHandlerOptions<W>,
+  register: NamespaceRegister<'security'> = registerRpcHandlers,
+): () => void {
+  return register('security', createSecurityHandlers(options), securityInputSchemas);
 }

@@ -111,6 +111,20 @@ describe('a saved connection test', () => {
     expect(typed.asked).toEqual([]);
   });
 
+  it('lists missing fields the way a connect lists them, a quote inside a label escaped', async () => {
+    const testSaved = createTestSaved({
+      test: async () => ({ serverProduct: 'PostgreSQL', serverVersion: '15' }),
+      store: { find: () => saved },
+      resolver: { resolve: async () => ({ values: {}, missing: [] }) },
+      extensionOf: () => 'vantorex.pg',
+      authMethodsOf: () => ['password'],
+      labelOf: (_connectorId, field) => (field === 'password' ? 'Password "main"' : undefined),
+    });
+    await expect(testSaved({ id: 'c1', connectorId: 'pg', config: saved.config, transientSecrets: {}, extras: { security: SECURITY } })).rejects.toMatchObject({
+      code: 'SECRETS_MISSING', message: 'The connection test needs secrets that aren\'t stored: "Password \\"main\\"", "apiKey"',
+    });
+  });
+
   it.each([
     [{ id: 'gone', connectorId: 'pg' }, 'NOT_FOUND', 'No saved connection "gone"'],
     [{ id: 'c1', connectorId: 'mysql' }, 'INVALID_CONFIG', 'The connection uses the connector "pg", not "mysql"'],

@@ -8,6 +8,11 @@ import { securityAuthOf } from './secret-writing';
 
 /** The hint of a test that lacks secrets. */
 export const TYPE_THEM_HINT = 'Type them in the dialog to test.';
+/**
+ * A test's limit when its settings name no connect time-out of their own: beyond the usual connect
+ * time-out, so a connector's own failure comes first. Settings that name one stretch it (`connectLimitMs`).
+ */
+export const TEST_DRAFT_TIMEOUT_MS = connectLimitMs(undefined, 'mainTest');
 /** The hint of a test that got no answer in time. */
 export const NO_ANSWER_HINT = 'Check the host and port, and that the server is running.';
 
@@ -28,9 +33,9 @@ export interface TestTiming {
   now?: () => number;
 }
 
-/** The readable list of fields in messages. */
+/** The readable list of fields in messages, quoted as the broker quotes its own (a quote in a label stays readable). */
 export function listed(fields: readonly string[]): string {
-  return fields.map((field) => `"${field}"`).join(', ');
+  return fields.map((field) => JSON.stringify(field)).join(', ');
 }
 
 function timedOut(seconds: number, cause?: VantorexError): VantorexError {
@@ -52,7 +57,7 @@ export function createConnectionTestRunner(timing: TestTiming = {}) {
     test: (signal: AbortSignal) => Promise<{ serverProduct: string; serverVersion: string }>,
     options: { signal?: AbortSignal; config?: Record<string, unknown> } = {},
   ): Promise<ConnectionTestResult> => {
-    const timeoutMs = timing.timeoutMs ?? connectLimitMs(options.config, 'mainTest');
+    const timeoutMs = timing.timeoutMs ?? (options.config === undefined ? TEST_DRAFT_TIMEOUT_MS : connectLimitMs(options.config, 'mainTest'));
     const controller = new AbortController();
     let ranOut = false;
     const timer = setTimeout(() => {
