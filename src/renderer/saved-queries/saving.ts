@@ -1,5 +1,6 @@
 // Saving consoles as saved queries: bindings, the name prompt, the replace question on a name clash,
 // and opening a saved query in a new console.
+import { codeOf } from '@shared/errors';
 import { toDisposable, DisposableStore } from '@shared/lifecycle';
 import { MenuCommandId } from '@shared/contracts/app';
 import type { SavedQuery, SavedQuerySummary } from '@shared/contracts/saved-queries';
@@ -9,7 +10,7 @@ import { createSavedQueryBindings, type SavedQueryBinding } from './bindings';
 import type { SavedQueryConsole, SavedQueryConsoles } from '../consoles/index';
 import {
   GONE_MESSAGE, LOAD_FAILED_MESSAGE, OPEN_FAILED_MESSAGE, SAVE_FAILED_MESSAGE, TOO_LARGE_MESSAGE,
-  codeOf, copyName, defaultQueryName, describeFailure, existingIdOf, isTooLarge, nameClashMessage, nameProblem,
+  copyName, defaultQueryName, describeFailure, existingIdOf, isTooLarge, nameClashMessage, nameProblem,
 } from './texts';
 import { createEmitter } from '@shared/emitter';
 
