@@ -19,7 +19,7 @@ import { consoleCompletionKey } from '../platform/completion/index';
 import { deletedConnectionsOf, followConnections } from './connection-bar';
 import { installConsolePieces } from './console-pieces';
 import { installConsoleStatusItems, installConsoleTabColors } from './console-status-items';
-import { createConsoleViewSlots } from './console-view';
+import { createConsolePieceRegistry } from './console-view';
 import type { RunnerSession } from './run-records';
 import { createConsoleDialects } from '../platform/dialects/index';
 import { createSettingsPaneSizes, createSettingsWordWrap, memoryWordWrap } from './console-settings';
@@ -205,7 +205,7 @@ export function register(ctx: RendererContext): Disposable {
   };
   const completion = ctx.registries.find(consoleCompletionKey);
   // The pieces each console view draws (connection bar, toolbar, results, status items), this installation's own.
-  const slots = createConsoleViewSlots();
+  const slots = createConsolePieceRegistry();
   const installation = installConsoleView({
     workspace,
     tabs: editorTabs,
