@@ -89,8 +89,14 @@ export interface SavingClient {
   connectionName(connectionId: string): Promise<string | undefined>;
 }
 
+/** How saving opens a saved query: a new console holding its text under its name. */
+export interface SavedQueryOpening {
+  /** Opens a new console on the connection holding the text; answers its id, or nothing when none opened. */
+  openConsole(request: { connectionId: string; text: string; title: string; run: boolean }): Promise<string | undefined>;
+}
+
 export interface SavingOptions {
-  consoles: SavedQueryConsoles;
+  consoles: SavedQueryConsoles & SavedQueryOpening;
   client: SavingClient;
   /** Whether the Saved Queries view holds an undoable delete of that saved query. */
   isDeletePending(queryId: string): boolean;
