@@ -8,7 +8,9 @@ import * as safety from '../../src/renderer/safety/feature';
 import * as consoles from '../../src/renderer/consoles/feature';
 import * as grid from '../../src/renderer/grid/feature';
 import * as completion from '../../src/renderer/completion/feature';
-import { consoleSeams, getSessionStatusStore } from '../../src/renderer/connections/feature';
+import { getSessionStatusStore } from '../../src/renderer/connections/feature';
+import { openConsoleWithText } from '../../src/renderer/platform/commands/index';
+import { commandRegistry } from '../../src/renderer/workbench/index';
 import type { RendererContext } from '../../src/renderer/platform/features/index';
 import { mount } from '../../src/renderer/workbench/mount';
 import { getMainRpc } from '../../src/renderer/platform/main-client/main-port';
@@ -22,7 +24,7 @@ const handle = {
     Object.defineProperty(window, '__vxCompletion', {
       value: {
         getMainRpc,
-        openConsole: (connectionId: string, text: string) => consoleSeams.openConsole?.(connectionId, text),
+        openConsole: (connectionId: string, text: string) => openConsoleWithText(commandRegistry, { connectionId, text }),
         finished: () => finished,
         transactionStates: async () => (await getMainRpc()).sessions.transactionState({ sessionIds: getSessionStatusStore().openSessions().map((s) => s.sessionId) }),
       },

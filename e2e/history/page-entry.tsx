@@ -8,7 +8,8 @@ import * as consoles from '../../src/renderer/consoles/feature';
 import * as grid from '../../src/renderer/grid/feature';
 import * as history from '../../src/renderer/history/feature';
 import * as connectionLog from '../../src/renderer/connection-log/feature';
-import { connectionLifecycleKey, consoleSeams } from '../../src/renderer/connections/feature';
+import { connectionLifecycleKey } from '../../src/renderer/connections/feature';
+import { openConsoleWithText } from '../../src/renderer/platform/commands/index';
 import { commandRegistry } from '../../src/renderer/workbench/index';
 import type { RendererContext } from '../../src/renderer/platform/features/index';
 import { mount } from '../../src/renderer/workbench/mount';
@@ -26,7 +27,7 @@ const handle = {
       value: {
         getMainRpc,
         command: (id: string, ...args: unknown[]) => commandRegistry.executeCommand(id, ...args).status,
-        openConsole: (connectionId: string, text: string) => consoleSeams.openConsole?.(connectionId, text),
+        openConsole: (connectionId: string, text: string) => openConsoleWithText(commandRegistry, { connectionId, text }),
         disconnect: (connectionId: string) => lifecycle.disconnect(connectionId),
         connect: (connectionId: string) => lifecycle.connect(connectionId).catch(() => {}),
         finished: () => finished,

@@ -10,6 +10,7 @@ import type { SavedQueryConsole, SavedQueryConsoles } from '../../src/renderer/c
 import { savedQueryConsolesKey } from '../../src/renderer/consoles/index';
 import { commandRegistry, editorTabsKey } from '../../src/renderer/workbench/index';
 import type { TabService } from '../../src/renderer/platform/tabs/index';
+import { ConsoleCommandKeys } from '../../src/renderer/platform/commands/index';
 import type { RendererContext } from '../../src/renderer/platform/features/index';
 import { mount } from '../../src/renderer/workbench/mount';
 import { getMainRpc } from '../../src/renderer/platform/main-client/main-port';
@@ -30,15 +31,18 @@ function ConsoleBody({ resource }: { resource: { id: string } }) {
   );
 }
 
+/** Opens a plain text console, as the consoles' open-with-text command does; answers its id. */
+function openConsole(request: { connectionId: string; text: string }): string {
+  const consoleId = `console-${++next}`;
+  const title = `Console ${next}`;
+  records.set(consoleId, { consoleId, connectionId: request.connectionId, text: request.text, title, tabId: '' });
+  const tabId = editorTabs.openTab(KIND, { id: consoleId, title });
+  records.set(consoleId, { ...(records.get(consoleId) as SavedQueryConsole & { tabId: string }), tabId });
+  changed();
+  return consoleId;
+}
+
 const consoles: SavedQueryConsoles = {
-  async openConsole(request) {
-    const consoleId = `console-${++next}`;
-    records.set(consoleId, { consoleId, connectionId: request.connectionId, text: request.text, title: request.title, tabId: '' });
-    const tabId = editorTabs.openTab(KIND, { id: consoleId, title: request.title });
-    records.set(consoleId, { ...(records.get(consoleId) as SavedQueryConsole & { tabId: string }), tabId });
-    changed();
-    return consoleId;
-  },
   activeConsole() {
     const active = editorTabs.getActiveGroup().tabs.find((t) => t.id === editorTabs.getActiveGroup().activeTabId);
     return active?.kind === KIND ? records.get(active.resourceId) : undefined;
@@ -57,11 +61,12 @@ const consoleFeature = {
   register(ctx: RendererContext) {
     editorTabs = ctx.registries.get(editorTabsKey);
     ctx.registries.provide(savedQueryConsolesKey, consoles);
+    commandRegistry.registerCommand({ id: ConsoleCommandKeys.openWithText.id, title: 'Open in Console', category: 'Console', run: (request) => openConsole(request as { connectionId: string; text: string }) });
     editorTabs.registerTabKind({ kind: KIND, title: (r) => String(r['title'] ?? r.id), component: ConsoleBody as never, transient: true });
     editorTabs.subscribe(changed);
     (window as unknown as { __vxSaved: unknown }).__vxSaved = {
       getMainRpc,
-      open: (connectionId: string, text: string) => consoles.openConsole({ connectionId, text, title: 'Console', run: false }),
+      open: (connectionId: string, text: string) => openConsole({ connectionId, text }),
       command: (id: string, ...args: unknown[]) => commandRegistry.executeCommand(id, ...args).status,
       record: (id: string) => records.get(id),
     };

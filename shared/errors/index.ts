@@ -6,3 +6,4 @@ export { MissingSecretSchema, secretsMissingDetail, secretsMissingOf, type Missi
 export { reviveVantorexError, toRpcError, withVantorexErrors } from './rpc-errors';
 export { errorText, headingCode } from './error-text';
 export { isResultSessionClosedError, isSupersededError, resultSessionClosedError, supersededError } from './superseded';
+export { codeOf } from './code-of';

@@ -3,16 +3,13 @@ import path from 'node:path';
 import { DIALECT_LIMITS, MAX_DIALECT_FILE_BYTES, validateDialect, type Dialect } from '@shared/dialects';
 import type { ActivatedExtension } from '../loading/index';
 import type { HostLogger } from '../modules/index';
+import { codeOf } from '@shared/errors';
 
 
 export class DialectProblem extends Error {
   override readonly name = 'DialectProblem';
 }
 
-function codeOf(error: unknown): string {
-  const code = (error as { code?: unknown } | null)?.code;
-  return typeof code === 'string' ? code : 'error';
-}
 
 /** Reads a dialect file of the extension's folder through one descriptor, refusing links out and oversized files. */
 export async function readDialectFile(folder: string, relative: string): Promise<unknown> {
@@ -43,7 +40,7 @@ export async function readDialectFile(folder: string, relative: string): Promise
     }
   } catch (error) {
     if (error instanceof DialectProblem) throw error;
-    throw new DialectProblem(`The dialect file can't be read (${codeOf(error)})`);
+    throw new DialectProblem(`The dialect file can't be read (${codeOf(error) ?? 'error'})`);
   }
   if (text.length > DIALECT_LIMITS.dialectLength) throw new DialectProblem('The dialect file is too large');
   try {

@@ -1,6 +1,6 @@
 import type { ConnectorSession, ExecuteRequest, ExecutionHandle } from '@shared/contracts/extension-api';
 import { classify, type Classification, type Dialect } from '@shared/dialects';
-import { MAX_REASON_MESSAGE, VantorexError, isVantorexErrorData } from '@shared/errors';
+import { MAX_REASON_MESSAGE, VantorexError, codeOf, isVantorexErrorData } from '@shared/errors';
 import {
   CLASSIFY_FAILED,
   ConnectionPolicySchema,
@@ -85,10 +85,6 @@ export interface SessionTarget {
 
 const unavailable = () => new VantorexError('POLICY_UNAVAILABLE', "The connection's safety policy isn't available, so the statement wasn't sent");
 const cancelled = (what = 'The statement was cancelled') => new VantorexError('CANCELLED', what);
-const codeOf = (error: unknown): string | undefined => {
-  const code = (error as { code?: unknown } | null)?.code;
-  return typeof code === 'string' ? code : undefined;
-};
 
 function parsePolicy(value: unknown): ConnectionPolicy | undefined {
   const parsed = ConnectionPolicySchema.safeParse(value);

@@ -4,7 +4,7 @@ import { createCipheriv, createDecipheriv, createSecretKey, randomBytes, type Ke
 import { chmodSync, constants as fsConstants, lstatSync, promises as fsp, statfsSync } from 'node:fs';
 import { join } from 'node:path';
 import { deserialize, serialize } from 'node:v8';
-import { VantorexError } from '@shared/errors';
+import { VantorexError, codeOf } from '@shared/errors';
 import type { ResultPage } from '@shared/result';
 
 export const ALGORITHM = 'aes-256-gcm';
@@ -112,10 +112,7 @@ export function openRecord(key: KeyObject, aad: Uint8Array, record: Uint8Array):
 }
 
 const refusal = (reason: string) => new VantorexError('RESOURCE_EXHAUSTED', `The result spill refused the page: ${reason}`);
-const codeOf = (thrown: unknown): string => {
-  const code = (thrown as { code?: unknown } | null)?.code;
-  return typeof code === 'string' && code !== '' ? code : 'no system code';
-};
+const systemCodeOf = (thrown: unknown): string => codeOf(thrown) ?? 'no system code';
 const gbText = (gb: number) => `${gb} GB`;
 
 type Span = { offset: number; length: number };
@@ -272,7 +269,7 @@ export class EncryptedPageSpill implements PageSpill {
         const open = await file.file;
         await open.write(record, span.offset);
       } catch (thrown) {
-        const code = codeOf(thrown);
+        const code = systemCodeOf(thrown);
         this.#failure ??= `an earlier write failed (${code})`;
         throw new VantorexError('UNKNOWN', `The result spill failed to write (${code})`);
       }
@@ -307,7 +304,7 @@ export class EncryptedPageSpill implements PageSpill {
       try {
         record = await (await opened).read(span.length, span.offset);
       } catch (thrown) {
-        throw new VantorexError('UNKNOWN', `The result spill failed to read page ${pageKey} (${codeOf(thrown)})`);
+        throw new VantorexError('UNKNOWN', `The result spill failed to read page ${pageKey} (${systemCodeOf(thrown)})`);
       }
       try {
         // Only bytes whose tag verified reach the deserializer.

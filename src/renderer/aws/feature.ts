@@ -1,6 +1,6 @@
 // The AWS feature: the fields of the AWS authentication methods in the connection dialog's Security section.
 import { DisposableStore, toDisposable, type Disposable } from '@shared/lifecycle';
-import type { Registries, RendererContext } from '../platform/features/index';
+import { perContext, type RendererContext } from '../platform/features/index';
 import { securityAuthFieldsKey } from '../connections/index';
 import { registerAwsAuthFields, type AwsMain } from './aws-fields';
 
@@ -9,13 +9,14 @@ export const id = 'aws';
 export const order = 21;
 
 /** Each page context's installation, by the context's registries: a second register into one context undoes its first. */
-const installs = new WeakMap<Registries, DisposableStore>();
+const installedOn = perContext<{ current?: DisposableStore | undefined }>(() => ({}));
 
 export function register(ctx: RendererContext): Disposable {
-  installs.get(ctx.registries)?.dispose();
+  const held = installedOn(ctx);
+  held.current?.dispose();
   const disposables = new DisposableStore({ onDisposeError: ctx.reportError });
-  installs.set(ctx.registries, disposables);
-  disposables.add(toDisposable(() => { if (installs.get(ctx.registries) === disposables) installs.delete(ctx.registries); }));
+  held.current = disposables;
+  disposables.add(toDisposable(() => { if (held.current === disposables) held.current = undefined; }));
   const rpc = ctx.getMainRpc;
   disposables.add(registerAwsAuthFields({
     getRpc: async (): Promise<AwsMain> => rpc(),

@@ -5,7 +5,7 @@ import { compileSchemaSelection } from '@shared/explorer';
 import { toDisposable, DisposableStore, type Disposable } from '@shared/lifecycle';
 import { commandRegistry } from '../workbench/index';
 import { completionPrefsKey } from '../platform/settings/index';
-import { type Registries, type RendererContext } from '../platform/features/index';
+import { perContext, type RendererContext } from '../platform/features/index';
 import { hostCompletionOf, pageExecutionEvents } from '../platform/data-plane/index';
 import { consoleCompletionKey } from '../platform/completion/index';
 import { DEFAULT_CONSOLE_DIALECT } from '../platform/dialects/index';
@@ -63,13 +63,14 @@ export function explorerTrees(ctx: RendererContext): () => ExplorerAccessor | un
 }
 
 /** The installation in each page's registries: a second install into the same page undoes the first. */
-const installedIn = new WeakMap<Registries, DisposableStore>();
+const installedOn = perContext<{ current?: DisposableStore | undefined }>(() => ({}));
 
 export function register(ctx: RendererContext): Disposable {
-  installedIn.get(ctx.registries)?.dispose();
+  const held = installedOn(ctx);
+  held.current?.dispose();
   const disposables = new DisposableStore({ onDisposeError: ctx.reportError });
-  installedIn.set(ctx.registries, disposables);
-  disposables.add(toDisposable(() => { if (installedIn.get(ctx.registries) === disposables) installedIn.delete(ctx.registries); }));
+  held.current = disposables;
+  disposables.add(toDisposable(() => { if (held.current === disposables) held.current = undefined; }));
   // Editors outside the console (the browse forms' fields) follow the same preferences.
   disposables.add(providePageCompletionPrefs(() => ctx.registries.find(completionPrefsKey)));
   const events = pageExecutionEvents(ctx.getMainRpc, ctx.reportError);

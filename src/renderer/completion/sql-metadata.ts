@@ -2,6 +2,7 @@
 // open session and shared by every request, never read inside the user's transaction, kept for a few
 // keys per connection, and given a grace period before a load nobody waits for is cancelled. Catalog
 // names are user data: they stay in this module's memory only, and log lines carry codes alone.
+import { codeOf } from '@shared/errors';
 import type { CompletionSessionHandle } from '../platform/completion/index';
 import type { CompletionMetadata } from './sql-completer';
 
@@ -72,10 +73,7 @@ export interface MetadataRequest {
 
 type ColumnLoad = Promise<CompletionMetadata['columns']>;
 
-const codeOf = (error: unknown): string => {
-  const code = (error as { code?: unknown } | null)?.code;
-  return typeof code === 'string' && code !== '' ? code : 'UNKNOWN';
-};
+const failureCodeOf = (error: unknown): string => codeOf(error) ?? 'UNKNOWN';
 const messageOf = (error: unknown): string => {
   const message = (error as { message?: unknown } | null)?.message;
   return typeof message === 'string' && message !== '' ? message : 'The names could not be read';
@@ -154,8 +152,8 @@ export function createSqlMetadataProvider(options: SqlMetadataProviderOptions) {
       } catch (error) {
         if (codeOf(error) === 'UNSUPPORTED') return fallback(connectionId);
         if (control.signal.aborted) return { status: 'cancelled' };
-        log(`SQL completion metadata failed: ${codeOf(error)}`);
-        return { status: 'failed', failure: { code: codeOf(error), message: messageOf(error) } };
+        log(`SQL completion metadata failed: ${failureCodeOf(error)}`);
+        return { status: 'failed', failure: { code: failureCodeOf(error), message: messageOf(error) } };
       }
     };
     const entry: Entry = { connectionId, control, waiters: 0, settled: false, pending: Promise.resolve({ status: 'cancelled' }), tablesIn };
@@ -251,7 +249,7 @@ export function createSqlMetadataProvider(options: SqlMetadataProviderOptions) {
         ...(column.detail !== undefined && column.detail !== '' ? { type: column.detail } : {}),
       }));
     } catch (error) {
-      log(`SQL completion columns failed: ${codeOf(error)}`);
+      log(`SQL completion columns failed: ${failureCodeOf(error)}`);
       throw error;
     }
   };

@@ -5,7 +5,7 @@ import { ScrollText } from 'lucide-react';
 import { toDisposable, DisposableStore, type Disposable } from '@shared/lifecycle';
 import { commandRegistry, editorTabsKey, layoutKey, notifications, runCommandSafely, viewRegistryKey } from '../workbench/index';
 import { ConnectionCommandKeys } from '../platform/commands/index';
-import { type Registries, type RendererContext } from '../platform/features/index';
+import { perContext, type RendererContext } from '../platform/features/index';
 import { connectionLibraryKey, connectionLifecycleKey } from '../connections/index';
 import { installFailureNotifications } from '../platform/connections/index';
 import { copyQuery, createConnectionLogClient, createConnectionLogModel, createLogConnections } from './connection-log-data';
@@ -21,14 +21,15 @@ export const order = 66;
 /** The connections' own Edit Connection… command, given the connection's id. */
 
 /** Each page context's installation, by the context's registries: a second register into one context undoes its first. */
-const installs = new WeakMap<Registries, DisposableStore>();
+const installedOn = perContext<{ current?: DisposableStore | undefined }>(() => ({}));
 
 export function register(ctx: RendererContext): Disposable {
-  installs.get(ctx.registries)?.dispose();
+  const held = installedOn(ctx);
+  held.current?.dispose();
   const rpc = ctx.getMainRpc;
   const disposables = new DisposableStore({ onDisposeError: ctx.reportError });
-  installs.set(ctx.registries, disposables);
-  disposables.add(toDisposable(() => { if (installs.get(ctx.registries) === disposables) installs.delete(ctx.registries); }));
+  held.current = disposables;
+  disposables.add(toDisposable(() => { if (held.current === disposables) held.current = undefined; }));
   const model = createConnectionLogModel(createConnectionLogClient(rpc), ctx.reportError);
   disposables.add(model);
   // The window's workspace view of the library, read again after each workspace switch.

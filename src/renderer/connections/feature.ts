@@ -17,7 +17,7 @@ import './connections.css';
 
 export {
   RECONNECT_COMMAND, connectionActionsKey, connectionDialogKey, connectionDialogTabsKey, connectionInlineEditKey, connectionLibraryKey, connectionLifecycleKey,
-  connectionStatusKey, connectionsNoticesKey, consoleSeams, hostClientsKey, openedSettingsKey, runningStatementsKey, securityAuthFieldsKey, securityInstallerKey,
+  connectionStatusKey, connectionsNoticesKey, hostClientsKey, openedSettingsKey, runningStatementsKey, securityAuthFieldsKey, securityInstallerKey,
   sessionClientKey, switchGuardFactoryKey, switchGuardKey, switchQuestion,
   type ConsoleStatusNeeds, type PageSessionClient, type SecurityInstaller, type SwitchGuardFactory,
 } from './registry-keys';

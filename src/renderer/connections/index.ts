@@ -6,7 +6,7 @@ export { SelectField, TextInputField } from './dialog/schema-form';
 export type { ConnectionDialogTab, DialogTabProps } from './dialog/tab-types';
 export { registerTestConnectionErrorRenderer } from './dialog/test-connection';
 export { ConnectionFailure } from './failure-banner';
-export { type SwitchGuardFactory, connectionActionsKey, connectionDialogKey, connectionInlineEditKey, connectionLibraryKey, connectionLifecycleKey, connectionStatusKey, connectionsNoticesKey, consoleSeams, hostClientsKey, securityAuthFieldsKey, securityInstallerKey, sessionClientKey, switchGuardFactoryKey, switchQuestion } from './registry-keys';
+export { type SwitchGuardFactory, connectionActionsKey, connectionDialogKey, connectionInlineEditKey, connectionLibraryKey, connectionLifecycleKey, connectionStatusKey, connectionsNoticesKey, hostClientsKey, securityAuthFieldsKey, securityInstallerKey, sessionClientKey, switchGuardFactoryKey, switchQuestion } from './registry-keys';
 export { getSessionStatusStore } from './install-sessions';
 export type { InlineEditActions } from './inline-edit-actions';
 export { type PagedQueryOptions, type Pages, type QueryCache, QueryCacheProvider, createQueryCache, usePagedQuery, useQuery } from './query-cache';

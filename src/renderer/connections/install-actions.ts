@@ -1,8 +1,9 @@
 // The connections feature's actions: the list's notices, the connection actions and inline edits with their commands, and Open SQLite File, the sample database and dropped files.
 import { DisposableStore, toDisposable } from '@shared/lifecycle';
-import { ConnectionCommandKeys } from '../platform/commands/index';
+import { ConnectionCommandKeys, openConsoleWithText } from '../platform/commands/index';
+import { consoleHostKey } from '../platform/consoles/index';
 import type { createWorkspaceActionsSlot } from '../platform/workspaces/index';
-import { commandPaletteKey, layoutKey, notify } from '../workbench/index';
+import { commandPaletteKey, commandRegistry, layoutKey, notify } from '../workbench/index';
 import { createConnectionActions } from './actions';
 import type { ConnectionsListSource } from './bindings';
 import { createConnectionsNotices } from './connections-notices';
@@ -14,7 +15,7 @@ import type { ConnectionDialog } from './install-dialog';
 import type { ConnectionSessions } from './install-sessions';
 import { createOpenSampleDatabase, createOpenSqliteFile, createSqliteCommandGate, sqliteTargetOf } from './open-files';
 import { createQueryCache } from './query-cache';
-import { connectionActionsKey, connectionInlineEditKey, connectionsNoticesKey, consoleSeams } from './registry-keys';
+import { connectionActionsKey, connectionInlineEditKey, connectionsNoticesKey } from './registry-keys';
 import { createRpcHandle } from './rpc-handle';
 
 export function installActions(
@@ -85,8 +86,9 @@ export function installActions(
     listConnections: async () => (await (await rpc()).connections.list({ scope: 'library' })).connections,
     listWorkspaceConnections: async () => (await (await rpc()).connections.list(undefined)).connections,
     createConnection: async (draft) => (await rpc()).connections.create(draft),
-    ...(consoleSeams.openConsole ? { openConsole: (cid: string, text: string) => consoleSeams.openConsole!(cid, text) } : {}),
-    ...(consoleSeams.showConsole ? { showConsole: (consoleId: string) => consoleSeams.showConsole!(consoleId) } : {}),
+    // The consoles install after this feature: both reach them when the operation runs.
+    openConsole: async (cid: string, text: string) => openConsoleWithText(commandRegistry, { connectionId: cid, text }),
+    showConsole: async (consoleId: string) => ctx.registries.find(consoleHostKey)?.showConsole(consoleId) ?? false,
     connect: (connectionId) => lifecycle.connect(connectionId),
     reportError: ctx.reportError,
     notify,

@@ -66,8 +66,3 @@ export type ConsoleStatusNeeds = Pick<ConnectionStatusOptions, 'tabs' | 'console
 /** Installs the connection status item for the console feature; answers the uninstall. */
 export const connectionStatusKey = key<{ install(needs: ConsoleStatusNeeds): Disposable }>('connections.statusItem');
 
-/** Seams the console feature fills once it lands. */
-export const consoleSeams: {
-  openConsole?: (connectionId: string, text: string) => Promise<string | undefined>;
-  showConsole?: (consoleId: string) => Promise<boolean>;
-} = {};

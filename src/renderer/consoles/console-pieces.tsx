@@ -7,7 +7,7 @@ import { ConnectionBar } from './connection-bar-view';
 import type { FollowedConnections } from './connection-bar';
 import { consoleKeysOf, consoleSaveSlot as pageSaveSlot, type ConsoleSaveSlot, type FormatOutcome } from './console-toolbar';
 import { ConsoleResults, ConsoleToolbar, useConnectionState, useDecoration, useSave, type ConsoleResultsModel, type SaveControlProps, type StateLifecycle } from './console-toolbar-view';
-import type { ConsolePieceProps, ConsoleViewSlots } from './console-view';
+import type { ConsolePieceProps, ConsolePieceRegistry } from './console-view';
 import { consoleDecorations as pageDecorations, type ConsoleDecorations } from './decorations';
 import type { ConsoleModel } from './console-model';
 import type { RowSource } from '../grid/index';
@@ -21,7 +21,7 @@ import type { EnvironmentLook } from './connection-bar';
 
 /** What the pieces need beyond a console's own props. */
 export interface ConsolePiecesOptions {
-  slots: ConsoleViewSlots;
+  slots: ConsolePieceRegistry;
   connections: Pick<FollowedConnections, 'list' | 'subscribe'>;
   lifecycle?: StateLifecycle | undefined;
   keybindings: Parameters<typeof consoleKeysOf>[0] & { subscribe?(listener: () => void): Disposable };

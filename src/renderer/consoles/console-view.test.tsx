@@ -3,7 +3,7 @@ import { toDisposable } from '@shared/lifecycle';
 import { act } from 'react';
 import { createRoot } from 'react-dom/client';
 import { describe, expect, it } from 'vitest';
-import { EDITOR_MIN_PX, RESULTS_MIN_PX, createConsoleView, createConsoleViewSlots, paneMinimums, type ConsolePieceProps, type ViewModels } from './console-view';
+import { EDITOR_MIN_PX, RESULTS_MIN_PX, createConsoleView, createConsolePieceRegistry, paneMinimums, type ConsolePieceProps, type ViewModels } from './console-view';
 import type { ConsoleEditorProps } from './console-editor-view';
 import { createConsoleWorkspace, type ConsolesPort } from './console-workspace';
 
@@ -25,7 +25,7 @@ describe('a console\'s body', () => {
     const model = { consoleId: id, disposed: false, subscribe: () => toDisposable(() => undefined), getSnapshot: () => snapshot, attachEditor: () => undefined };
     const models = { get: () => model, acquire: () => model, subscribe: () => toDisposable(() => undefined) } as unknown as ViewModels;
     const drawn: string[] = [];
-    const slots = createConsoleViewSlots();
+    const slots = createConsolePieceRegistry();
     slots.provide('toolbar', ({ record }: ConsolePieceProps) => { drawn.push(record.connectionId); return null; });
     const editors: (string | undefined)[] = [];
     const Editor = (props: ConsoleEditorProps) => { editors.push(props.initialText); return null; };

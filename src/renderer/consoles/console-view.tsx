@@ -97,7 +97,7 @@ export interface ConsoleStatusContext {
 export type ConsoleStatusInstaller = (context: ConsoleStatusContext) => Disposable;
 
 /** The page's one registry of console body pieces and status items. */
-export function createConsoleViewSlots() {
+export function createConsolePieceRegistry() {
   let pieces: Readonly<ConsoleViewPieces> = Object.freeze({});
   const statusInstallers = new Set<ConsoleStatusInstaller>();
   const changes = createEmitter();
@@ -127,7 +127,7 @@ export function createConsoleViewSlots() {
   };
 }
 /** The registry of console pieces. */
-export type ConsoleViewSlots = ReturnType<typeof createConsoleViewSlots>;
+export type ConsolePieceRegistry = ReturnType<typeof createConsolePieceRegistry>;
 
 export interface ConsoleViewDeps {
   workspace: ViewWorkspace;
@@ -139,7 +139,7 @@ export interface ConsoleViewDeps {
   commands?: Pick<CommandRegistry, 'executeCommand'>;
   clipboard?: { writeText(text: string): Promise<void> };
   editor?: ComponentType<ConsoleEditorProps>;
-  slots: ConsoleViewSlots;
+  slots: ConsolePieceRegistry;
   /** The command ids whose keys the editor takes itself. */
   editorCommands?: { run: string; cancel: string };
   reportError: (error: unknown) => void;

@@ -8,13 +8,13 @@ import { createClosedConsoles } from './closed-consoles';
 import { createConsoleFiles } from './console-files';
 import { createConsoleLoader } from './console-loading';
 import { START_CARET, without, withSession, type Caret, type ConsoleRecord } from './console-record';
-import { createSessionSlots, type ConsoleOpenRequest, type ConsoleSession, type ConsoleSessionStatus } from './console-slots';
+import { createConsoleSessions, type ConsoleOpenRequest, type ConsoleSession, type ConsoleSessionStatus } from './console-sessions';
 import type { ConsolesPort } from './consoles-port';
 import { createIndexSaver } from './index-save';
 
 export { CLOSED_CONSOLE_GRACE_MS } from './closed-consoles';
 export { CONNECTION_LOST, START_CARET, failureCode, type Caret, type ConsoleRecord } from './console-record';
-export type { ConsoleOpenRequest, ConsoleSession } from './console-slots';
+export type { ConsoleOpenRequest, ConsoleSession } from './console-sessions';
 export { consolesPortOf, type ConsolesPort } from './consoles-port';
 export { INDEX_SAVE_SOON_MS } from './index-save';
 
@@ -107,7 +107,7 @@ function workspaceParts<S extends ConsoleSession>(options: ConsoleWorkspaceOptio
     ...(options.onTextNotSaved !== undefined ? { onWriteFailed: options.onTextNotSaved } : {}),
     ...(options.onTextSavedAgain !== undefined ? { onWriteRecovered: options.onTextSavedAgain } : {}),
   });
-  const slots = createSessionSlots<S>({
+  const consoleSessions = createConsoleSessions<S>({
     sessions: options.sessions, sessionStatus: options.sessionStatus, prepareOpen: options.prepareOpen, find, report,
     setSession: (id, session, error) => { list.update(id, (record) => withSession(record, session, error)); },
   });
@@ -146,7 +146,7 @@ function workspaceParts<S extends ConsoleSession>(options: ConsoleWorkspaceOptio
   });
 
   return {
-    port, report, list, find, queue, saver, slots, files, loader, index, closed, indexed, closing, kept, entryOf, deleteFile,
+    port, report, list, find, queue, saver, consoleSessions, files, loader, index, closed, indexed, closing, kept, entryOf, deleteFile,
     newId: options.newId ?? (() => crypto.randomUUID()),
     /** Forgets what the workspace knows of a console's file, index entry and stored caret. */
     forget: (id: string) => { files.forget(id); indexed.delete(id); loader.forget(id); },
@@ -200,7 +200,7 @@ function consoleEdits<S extends ConsoleSession>(parts: WorkspaceParts<S>) {
     async setConnection(id: string, connectionId: string): Promise<void> {
       const record = find(id);
       if (record === undefined || record.connectionId === connectionId) return;
-      const closingSession = parts.slots.close(id);
+      const closingSession = parts.consoleSessions.close(id);
       list.update(id, (r) => ({ ...without(r, 'sessionError'), connectionId, session: 'not-connected' }));
       index.save();
       await closingSession;
@@ -241,14 +241,14 @@ function consoleEdits<S extends ConsoleSession>(parts: WorkspaceParts<S>) {
 
 /** Closing consoles, reopening them within their grace period, and dropping a deleted connection's. */
 function consoleClosing<S extends ConsoleSession>(parts: WorkspaceParts<S>) {
-  const { list, find, saver, slots, index, closed, closing, kept, entryOf, report } = parts;
+  const { list, find, saver, consoleSessions, index, closed, closing, kept, entryOf, report } = parts;
   return {
     closeConsole(id: string, closeOptions: { discard?: boolean } = {}): void {
       const record = find(id);
       if (record === undefined) return;
       if (closeOptions.discard === true && !record.loadFailed) {
         saver.forget(id);
-        void slots.close(id);
+        void consoleSessions.close(id);
         parts.removed(id);
         index.save();
         parts.forget(id);
@@ -262,7 +262,7 @@ function consoleClosing<S extends ConsoleSession>(parts: WorkspaceParts<S>) {
       const unsaved = saver.hasUnsaved(id);
       if (unsaved) closing.set(id, entryOf(record));
       const written = saver.writeNow(id, record.text);
-      void slots.close(id);
+      void consoleSessions.close(id);
       parts.removed(id);
       if (unsaved) written.catch(report).finally(() => { if (closing.delete(id)) index.save(); });
       else index.save();
@@ -287,7 +287,7 @@ function consoleClosing<S extends ConsoleSession>(parts: WorkspaceParts<S>) {
       for (const record of leaving) {
         saver.forget(record.id);
         parts.forget(record.id);
-        void slots.close(record.id);
+        void consoleSessions.close(record.id);
       }
       if (leaving.length > 0) list.setConsoles(list.state.consoles.filter((c) => c.connectionId !== connectionId));
       for (const record of closed.dropConnection(connectionId)) {
@@ -306,7 +306,7 @@ function consoleClosing<S extends ConsoleSession>(parts: WorkspaceParts<S>) {
 
 export function createConsoleWorkspace<S extends ConsoleSession = ConsoleSession>(options: ConsoleWorkspaceOptions<S>) {
   const parts = workspaceParts(options);
-  const { port, report, list, queue, saver, slots, files, loader, index, closed, indexed } = parts;
+  const { port, report, list, queue, saver, consoleSessions, files, loader, index, closed, indexed } = parts;
   let loading: Promise<void> | undefined;
   let readyWaiters: (() => void)[] = [];
   let disposed = false;
@@ -339,9 +339,9 @@ export function createConsoleWorkspace<S extends ConsoleSession = ConsoleSession
     subscribe: list.subscribe,
     /** Completes once the index has been loaded. */
     whenReady: (): Promise<void> => (list.state.ready ? Promise.resolve() : new Promise((resolve) => { readyWaiters.push(resolve); })),
-    ensureSession: (id: string): Promise<S> => slots.ensure(id),
+    ensureSession: (id: string): Promise<S> => consoleSessions.ensure(id),
     /** The console's run found its session gone: the next run opens a new one. */
-    loseSession: (id: string, error?: unknown): void => { slots.lose(id, error); },
+    loseSession: (id: string, error?: unknown): void => { consoleSessions.lose(id, error); },
     ...consoleEdits(parts),
     ...consoleClosing(parts),
     save: files.save,
@@ -366,7 +366,7 @@ export function createConsoleWorkspace<S extends ConsoleSession = ConsoleSession
       // Texts still waiting for their timer belong to the workspace being left: write them before forgetting them.
       await saver.flush();
       closed.expireAll();
-      await Promise.all(list.state.consoles.map((c) => slots.close(c.id)));
+      await Promise.all(list.state.consoles.map((c) => consoleSessions.close(c.id)));
       await queue.drained();
       files.clear(); parts.closing.clear(); parts.kept.clear(); loader.clear();
       indexed.clear();
@@ -390,11 +390,11 @@ export function createConsoleWorkspace<S extends ConsoleSession = ConsoleSession
     async dispose(): Promise<void> {
       if (disposed) return;
       disposed = true;
-      slots.stopFollowing();
+      consoleSessions.stopFollowing();
       index.settle();
       const flushing = workspace.flush();
       closed.expireAll();
-      const closes = list.state.consoles.map((c) => slots.close(c.id));
+      const closes = list.state.consoles.map((c) => consoleSessions.close(c.id));
       await Promise.all([flushing, ...closes]);
       await queue.drained();
       index.dispose();

@@ -4,8 +4,9 @@ import { CONSOLE_TAB_KIND } from '@shared/contracts/consoles';
 import './console.css';
 import { editorTabsKey, notify, runCommandSafely, keybindingService, registerCloseFlush, registerStatusBarItem } from '../workbench/index';
 import { getSettingsClient } from '../platform/settings/index';
-import { registryKey, type RendererContext } from '../platform/features/index';
-import { connectionLifecycleKey, connectionStatusKey, consoleSeams, getSessionStatusStore, provideConsoleCounts, sessionClientKey } from '../connections/index';
+import type { RendererContext } from '../platform/features/index';
+import { consoleHostKey } from '../platform/consoles/index';
+import { connectionLifecycleKey, connectionStatusKey, getSessionStatusStore, provideConsoleCounts, sessionClientKey } from '../connections/index';
 import type { SessionOperations } from '../platform/data-plane/index';
 import type { TabService } from '../platform/tabs/index';
 import { DataViewCommandKeys } from '../platform/commands/index';
@@ -19,13 +20,13 @@ import { consoleCompletionKey } from '../platform/completion/index';
 import { deletedConnectionsOf, followConnections } from './connection-bar';
 import { installConsolePieces } from './console-pieces';
 import { installConsoleStatusItems, installConsoleTabColors } from './console-status-items';
-import { createConsoleViewSlots } from './console-view';
+import { createConsolePieceRegistry } from './console-view';
 import type { RunnerSession } from './run-records';
 import { createConsoleDialects } from '../platform/dialects/index';
 import { createSettingsPaneSizes, createSettingsWordWrap, memoryWordWrap } from './console-settings';
 import { consoleAsking, consoleRunOf, installConsoleView, RunCommand, type ConsoleViewInstallation } from './install-console-view';
 import { consoleRunners } from './console-runners';
-import { consolesPortOf, createConsoleWorkspace, type ConsoleOpenRequest, type ConsoleRecord, type ConsoleSession, type ConsoleWorkspace } from './console-workspace';
+import { consolesPortOf, createConsoleWorkspace, type ConsoleOpenRequest, type ConsoleSession, type ConsoleWorkspace } from './console-workspace';
 import { preExecuteHooks } from './planning';
 import { textNotSavedNotice } from './text-not-saved';
 import { installSessionWarmUp } from './session-warm-up';
@@ -36,21 +37,7 @@ export const id = 'console';
 // After the connections and safety features, whose services it takes; before saved queries.
 export const order = 30;
 
-/** The console host other features use. */
-export interface ConsoleHost {
-  getConsole(consoleId: string): ConsoleRecord | undefined;
-  setTitleOverride(consoleId: string, title: string | undefined): void;
-  onConsoleConnectionChanged(listener: (consoleId: string) => void): Disposable;
-  onConsolesChanged(listener: () => void): Disposable;
-  onConsoleClosed(listener: (consoleId: string) => void): Disposable;
-  /** Opens a console on a connection with a text; answers its id. */
-  openWithText(connectionId: string, text: string, run?: boolean): string | undefined;
-  /** Shows an open console's tab; false when it is not open. */
-  showConsole(consoleId: string): boolean;
-  /** The console behind the active tab. */
-  activeConsoleId(): string | undefined;
-}
-export const consoleHostKey = registryKey<ConsoleHost>('console.host');
+export { consoleHostKey, type ConsoleHost } from '../platform/consoles/index';
 
 /** A console session: the data plane's operations on one session, closed through main. */
 export type PageConsoleSession = ConsoleSession & RunnerSession & { operations: SessionOperations };
@@ -101,10 +88,6 @@ let state: State | undefined;
 const providedTo = new WeakSet<object>();
 const hostEvents = { connection: createEmitter<string>(), consoles: createEmitter(), closed: createEmitter<string>() };
 
-// The connections feature installs first and reads these when it does.
-consoleSeams.openConsole = async (connectionId, text) => runOpenWithText(connectionId, text);
-consoleSeams.showConsole = async (consoleId) => state?.installation?.tabs.show(consoleId) ?? false;
-let runOpenWithText: (connectionId: string, text: string, run?: boolean) => string | undefined = () => undefined;
 
 function undoState(installed: State, reportError: (error: unknown) => void): void {
   installed.disposables.dispose();
@@ -205,7 +188,7 @@ export function register(ctx: RendererContext): Disposable {
   };
   const completion = ctx.registries.find(consoleCompletionKey);
   // The pieces each console view draws (connection bar, toolbar, results, status items), this installation's own.
-  const slots = createConsoleViewSlots();
+  const slots = createConsolePieceRegistry();
   const installation = installConsoleView({
     workspace,
     tabs: editorTabs,
@@ -278,12 +261,6 @@ export function register(ctx: RendererContext): Disposable {
     },
   }));
   current.disposables.add(registerCloseFlush(() => workspace.flush(), () => workspace.hasPendingWrites()));
-  runOpenWithText = (connectionId, text, run) => {
-    const record = workspace.createConsole(connectionId, { text });
-    installation.tabs.show(record.id);
-    if (run === true) consoleRunners.whenReady(record.id, (runner) => runner.runAll());
-    return record.id;
-  };
   current.disposables.add(installation.tabs.onConsoleConnectionChanged((consoleId) => { hostEvents.connection.emit(consoleId); }));
   current.disposables.add(installation.tabs.subscribeConsoles(() => { hostEvents.consoles.emit(); }));
   current.disposables.add(installation.tabs.onConsoleClosed((consoleId) => { hostEvents.closed.emit(consoleId); }));
@@ -296,7 +273,6 @@ export function register(ctx: RendererContext): Disposable {
       onConsoleConnectionChanged: (listener) => hostEvents.connection.on(listener),
       onConsolesChanged: (listener) => hostEvents.consoles.on(listener),
       onConsoleClosed: (listener) => hostEvents.closed.on(listener),
-      openWithText: (connectionId, text, run) => runOpenWithText(connectionId, text, run),
       showConsole: (consoleId) => state?.installation?.tabs.show(consoleId) ?? false,
       activeConsoleId: () => state?.installation?.tabs.activeConsoleId(),
     });
@@ -307,7 +283,6 @@ export function register(ctx: RendererContext): Disposable {
     // A later register already undid this one.
     if (state !== current) return;
     state = undefined;
-    runOpenWithText = () => undefined;
     currentWorkspace = () => undefined;
     undoState(current, ctx.reportError);
   });
@@ -337,11 +312,6 @@ function savedQueryConsoleOf(editorTabs: TabService, consoleId: string | undefin
 /** The consoles as saved queries read and open them, their titles from the page's tabs. */
 function savedQueryConsolesOn(editorTabs: TabService): SavedQueryConsoles {
   return {
-    async openConsole(request) {
-      const consoleId = runOpenWithText(request.connectionId, request.text, request.run);
-      if (consoleId !== undefined && request.title !== '') state?.installation?.tabs.setTitleOverride(consoleId, request.title);
-      return consoleId;
-    },
     activeConsole: () => savedQueryConsoleOf(editorTabs, state?.installation?.tabs.activeConsoleId()),
     getConsole: (consoleId) => savedQueryConsoleOf(editorTabs, consoleId),
     setTitleOverride: (consoleId, title) => state?.installation?.tabs.setTitleOverride(consoleId, title),

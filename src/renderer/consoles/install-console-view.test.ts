@@ -4,7 +4,7 @@ import { GENERIC_SQL_DIALECT } from '@shared/dialects';
 import { createCommandRegistry } from '../platform/commands/command-registry';
 import { createTabService } from '../platform/tabs/tab-service';
 import { createConsoleRunners } from './console-runners';
-import { createConsoleViewSlots } from './console-view';
+import { createConsolePieceRegistry } from './console-view';
 import { createConsoleWorkspace, type ConsolesPort } from './console-workspace';
 import { installConsoleView, RunCommand } from './install-console-view';
 
@@ -18,7 +18,7 @@ function install() {
   const workspace = createConsoleWorkspace({ consoles: port, sessions: { openSession: async () => ({ sessionId: 's', close: async () => undefined, execute: async () => { throw new Error('no host'); } }) }, reportError: () => undefined });
   const commands = createCommandRegistry({ strict: true });
   const keys = { registerDefaultKeybinding: () => ({ dispose() {} }), getEffectiveKeybindings: () => [] };
-  const slots = createConsoleViewSlots();
+  const slots = createConsolePieceRegistry();
   const notices: string[] = [];
   const wrap = { value: false, get() { return this.value; }, set(v: boolean) { this.value = v; }, subscribe: () => toDisposable(() => undefined) };
   const view = installConsoleView({

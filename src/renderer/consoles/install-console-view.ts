@@ -12,7 +12,7 @@ import { firstPullRowsOf } from './send-statement';
 import type { RunnerResult, RunnerSession } from './run-records';
 import { consoleRunners as pageRunners, type ConsoleRunners } from './console-runners';
 import { installConsoleTabs } from './console-tabs';
-import { createConsoleView, createConsoleViewSlots, type ConsoleStatusInstaller, type ConsoleViewSlots } from './console-view';
+import { createConsoleView, createConsolePieceRegistry, type ConsoleStatusInstaller, type ConsolePieceRegistry } from './console-view';
 import type { ConsoleSession, ConsoleWorkspace } from './console-workspace';
 import { memoryPaneSizes, memoryWordWrap } from './console-settings';
 import { formatFailureMessage } from './format-sql';
@@ -111,7 +111,7 @@ export interface ConsoleViewOptions {
   commands?: CommandRegistry;
   keybindings?: KeybindingService;
   runners?: ConsoleRunners;
-  slots?: ConsoleViewSlots;
+  slots?: ConsolePieceRegistry;
   reportError: (error: unknown) => void;
   createRowSource?: (execution: RunnerResult) => RowSource & { close(): void | Promise<void> };
   /** The rows per page of console results opened from now on; the "Rows per page" setting by default. */
@@ -174,7 +174,7 @@ export function installConsoleView(options: ConsoleViewOptions) {
   const keys = options.keybindings ?? pageKeys;
   const runners = options.runners ?? pageRunners;
   // Without slots of the caller's, the view's pieces are only its own.
-  const slots = options.slots ?? createConsoleViewSlots();
+  const slots = options.slots ?? createConsolePieceRegistry();
   const notify = options.notify ?? ((notice) => pageNotify(notice));
   const wordWrap = options.wordWrap ?? memoryWordWrap();
   const clipboard = options.clipboard;

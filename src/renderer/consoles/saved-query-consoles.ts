@@ -16,8 +16,6 @@ export interface SavedQueryConsole {
 
 /** The consoles, as the console feature lends them to saved queries. */
 export interface SavedQueryConsoles {
-  /** Opens a new console on the connection holding the text; answers its id, or nothing when none opened. */
-  openConsole(request: { connectionId: string; text: string; title: string; run: boolean }): Promise<string | undefined>;
   /** The console behind the active tab, or nothing. */
   activeConsole(): SavedQueryConsole | undefined;
   getConsole(consoleId: string): SavedQueryConsole | undefined;

@@ -3,7 +3,7 @@ import { createElement } from 'react';
 import { toDisposable, type Disposable } from '@shared/lifecycle';
 import { createRoot } from 'react-dom/client';
 import { commandRegistry, notify as pageNotify, type NotificationOptions } from '../workbench/index';
-import { type Registries, type RendererContext } from '../platform/features/index';
+import { perContext, type RendererContext } from '../platform/features/index';
 import type { CommandDefinition, CommandInfo } from '../platform/commands/index';
 import { DiagnosticsCommand, followCrashNotices } from './crash-notices';
 import { createDialogState, DiagnosticsDialog } from './diagnostics-dialog';
@@ -81,11 +81,12 @@ export function installDiagnostics(options: {
 }
 
 /** Each page context's installation, by the context's registries: a second register into one context undoes its first. */
-const installs = new WeakMap<Registries, Disposable>();
+const installedOn = perContext<{ current?: Disposable | undefined }>(() => ({}));
 
 /** Connects the page to main's `diagnostics` namespace. */
 export function register(ctx: RendererContext): Disposable {
-  installs.get(ctx.registries)?.dispose();
+  const held = installedOn(ctx);
+  held.current?.dispose();
   const rpc = ctx.getMainRpc;
   const diagnostics = installDiagnostics({
     port: {
@@ -98,9 +99,9 @@ export function register(ctx: RendererContext): Disposable {
     reportError: ctx.reportError,
   });
   const installed = toDisposable(() => {
-    if (installs.get(ctx.registries) === installed) installs.delete(ctx.registries);
+    if (held.current === installed) held.current = undefined;
     diagnostics.dispose();
   });
-  installs.set(ctx.registries, installed);
+  held.current = installed;
   return installed;
 }

@@ -31,7 +31,7 @@ const ITEMS = Object.freeze({
   sortDescending: { id: 'grid.sortDescending', label: 'Sort Descending' },
   filterColumn: { id: 'grid.filterColumn', label: 'Filter…' },
   hideColumn: { id: 'grid.hideColumn', label: 'Hide Column' },
-  fitColumn: { id: 'grid.fitColumn', label: 'Fit Column to Content' },
+  fitColumn: { id: GridCommandId.fitColumn, label: 'Fit Column to Content' },
 });
 
 /** The formats of the "Copy as" submenu, with their labels. */

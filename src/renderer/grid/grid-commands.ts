@@ -122,6 +122,7 @@ export const GridCommandId = Object.freeze({
   copyAsSqlInsert: 'grid.copyAsSqlInsert',
   copyQuery: 'grid.copyQuery',
   openValue: 'grid.openValue',
+  fitColumn: 'grid.fitColumn',
 });
 
 /** The copy commands: id, title and copy format; Mod+C and Mod+Shift+C are the plain copy and the copy with headers. */
@@ -189,7 +190,7 @@ export const GRID_COLUMNS_COMMANDS: readonly { id: string; title: string; when: 
   { id: 'grid.narrowColumn', title: 'Narrow Column', when: ON_HEADER, key: 'Ctrl+Alt+ArrowLeft', run: (t) => t.resizeFocusedColumn(-COLUMN_RESIZE_STEP_PX) },
   { id: 'grid.moveColumnLeft', title: 'Move Column Left', when: ON_HEADER, key: 'Alt+Shift+ArrowLeft', run: (t) => t.moveFocusedColumn(-1) },
   { id: 'grid.moveColumnRight', title: 'Move Column Right', when: ON_HEADER, key: 'Alt+Shift+ArrowRight', run: (t) => t.moveFocusedColumn(1) },
-  { id: 'grid.fitColumn', title: 'Fit Column to Content', when: ON_HEADER, key: 'Ctrl+Alt+Enter', run: (t) => t.fitFocusedColumn() },
+  { id: GridCommandId.fitColumn, title: 'Fit Column to Content', when: ON_HEADER, key: 'Ctrl+Alt+Enter', run: (t) => t.fitFocusedColumn() },
   { id: 'grid.showAllColumns', title: 'Show All Columns', when: GRID_FOCUS_CONTEXT, run: (t) => t.showAllColumns() },
   { id: 'grid.resetColumnLayout', title: 'Reset Column Layout', when: GRID_FOCUS_CONTEXT, run: (t) => t.resetColumnLayout() },
 ]);

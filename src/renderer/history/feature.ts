@@ -8,8 +8,8 @@ import type { HistoryPageEntry } from '@shared/contracts/history';
 import { commandRegistry, keybindingService, layoutKey, notifications, registerCloseFlush, runCommandSafely, viewRegistryKey, WorkbenchCommand } from '../workbench/index';
 import { getSettingsClient, settingsSectionsKey } from '../platform/settings/index';
 import { perContext, type RendererContext } from '../platform/features/index';
-import type { KeybindingService } from '../platform/commands/index';
-import { consoleSeams, createQueryCache, QueryCacheProvider } from '../connections/index';
+import { ConsoleCommandKeys, type KeybindingService } from '../platform/commands/index';
+import { createQueryCache, QueryCacheProvider } from '../connections/index';
 import { pageExecutionEvents } from '../platform/data-plane/index';
 import { mountConnectionGoneDialog, connectionGoneDialog } from './gone-dialog';
 import { clippedCopyText, createHistoryActionsClient, createRevealCounter, createHistoryPanelClient, fullStatements, historyQueryKeys, isNotFoundError, queriesText, type HistoryClient, type HistoryFilters } from './history-data';
@@ -148,8 +148,9 @@ export function register(ctx: RendererContext): Disposable {
   const open = async (entry: HistoryPageEntry) => {
     if (!(await connectionExists(entry.connectionId))) { connectionGoneDialog.open(entry); return; }
     const whole = entry.statementTruncated ? await client.get({ id: entry.id }) : { statement: entry.statement };
-    if (consoleSeams.openConsole === undefined) { await copy(entry); return; }
-    await consoleSeams.openConsole(entry.connectionId, whole.statement);
+    // Without the consoles there is nowhere to open it: the statement goes to the clipboard instead.
+    const opened = commandRegistry.executeCommand(ConsoleCommandKeys.openWithText, { connectionId: entry.connectionId, text: whole.statement });
+    if (opened.status === 'unknown' || opened.status === 'disabled') await copy(entry);
   };
   const reveals = createRevealCounter();
   const handles = new Map<'panel' | 'sidebar', HistoryViewHandle>();

@@ -3,7 +3,8 @@ import type { SavedQuery } from '@shared/contracts/saved-queries';
 import type { NotificationOptions } from '../workbench/index';
 import type { PendingSavedQueryDeletes, SavedQueryTarget } from './pending-deletes';
 import type { SavedQueryViewStore } from './view-model';
-import { COPY_FAILED_MESSAGE, GONE_MESSAGE, RENAME_FAILED_MESSAGE, codeOf, moveRefusal, nameClashMessage } from './texts';
+import { codeOf } from '@shared/errors';
+import { COPY_FAILED_MESSAGE, GONE_MESSAGE, RENAME_FAILED_MESSAGE, moveRefusal, nameClashMessage } from './texts';
 
 /** How long a row shows "Copied". */
 export const COPIED_MS = 1500;

@@ -7,7 +7,6 @@ import { createViewRegistry, savedQueryOpenerKey, viewRegistryKey } from '../wor
 import * as feature from './feature';
 
 const consoles: SavedQueryConsoles = {
-  openConsole: async () => 'console-1',
   activeConsole: () => undefined,
   getConsole: () => undefined,
   setTitleOverride: () => {},

@@ -3,6 +3,7 @@
 import { toDisposable, DisposableStore, type Disposable } from '@shared/lifecycle';
 import { commandRegistry, keybindingService, notifications, runCommandSafely, savedQueryOpenerKey, viewRegistryKey } from '../workbench/index';
 import { perContext, type RendererContext } from '../platform/features/index';
+import { openConsoleWithText } from '../platform/commands/index';
 import { consoleSaveSlot, savedQueryConsolesKey, type SavedQueryConsoles } from '../consoles/index';
 import { mountSavedQueryDialogHost } from './dialogs';
 import { installSavedQueriesView, type SavedQueriesViewInstallation } from './install-view';
@@ -33,7 +34,15 @@ export function register(ctx: RendererContext): Disposable {
   // The view comes after saving, which reaches it through this holder.
   const late: { view?: SavedQueriesViewInstallation } = {};
   const saving = consoles ? installSavedQueries({
-    consoles,
+    consoles: {
+      ...consoles,
+      // Through the consoles' own open-with-text command, the one way a console opens with a text.
+      openConsole: async ({ connectionId, text, title, run }) => {
+        const consoleId = openConsoleWithText(commandRegistry, { connectionId, text, run });
+        if (consoleId !== undefined && title !== '') consoles.setTitleOverride(consoleId, title);
+        return consoleId;
+      },
+    },
     client: {
       savedQueries: {
         list: async (input) => (await rpc()).savedQueries.list(input),

@@ -2,7 +2,7 @@
 // notice has gone, another delete starts, a replace needs it, or the page goes.
 import type { CommandRegistry } from '../platform/commands/index';
 import type { NotificationOptions } from '../workbench/index';
-import { codeOf } from './texts';
+import { codeOf } from '@shared/errors';
 import { createEmitter } from '@shared/emitter';
 import { createPendingDelete, type UndoWindowNotifications } from '../platform/pending-deletes/index';
 

@@ -11,7 +11,7 @@ import { createKeybindingService } from '../platform/commands/keybindings';
 import { createNotificationService } from '../workbench/notifications';
 import type { SavedQueryConsole, SavedQueryConsoles } from '../consoles/index';
 import { createPendingSavedQueryDeletes } from './pending-deletes';
-import { SAVE_QUERY_COMMANDS, SAVED_QUERY_CONSOLE_ACTIVE_CONTEXT, installSavedQueries } from './saving';
+import { SAVE_QUERY_COMMANDS, SAVED_QUERY_CONSOLE_ACTIVE_CONTEXT, installSavedQueries, type SavedQueryOpening } from './saving';
 import { copyName, defaultQueryName, nameProblem } from './texts';
 
 const cleanups: (() => void)[] = [];
@@ -45,7 +45,7 @@ function consoles() {
   let active: string | undefined;
   let next = 0;
   const changed = () => { for (const listener of [...listeners]) listener(); };
-  const api: SavedQueryConsoles & {
+  const api: SavedQueryConsoles & SavedQueryOpening & {
     add(connectionId: string, text: string, extra?: Partial<SavedQueryConsole>): string;
     type(id: string, text: string): void; close(id: string, toldFirst?: boolean): SavedQueryConsole; reopen(record: SavedQueryConsole): void;
     putAway(id: string): SavedQueryConsole;

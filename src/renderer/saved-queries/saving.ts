@@ -1,5 +1,6 @@
 // Saving consoles as saved queries: bindings, the name prompt, the replace question on a name clash,
 // and opening a saved query in a new console.
+import { codeOf } from '@shared/errors';
 import { toDisposable, DisposableStore } from '@shared/lifecycle';
 import { MenuCommandId } from '@shared/contracts/app';
 import type { SavedQuery, SavedQuerySummary } from '@shared/contracts/saved-queries';
@@ -9,7 +10,7 @@ import { createSavedQueryBindings, type SavedQueryBinding } from './bindings';
 import type { SavedQueryConsole, SavedQueryConsoles } from '../consoles/index';
 import {
   GONE_MESSAGE, LOAD_FAILED_MESSAGE, OPEN_FAILED_MESSAGE, SAVE_FAILED_MESSAGE, TOO_LARGE_MESSAGE,
-  codeOf, copyName, defaultQueryName, describeFailure, existingIdOf, isTooLarge, nameClashMessage, nameProblem,
+  copyName, defaultQueryName, describeFailure, existingIdOf, isTooLarge, nameClashMessage, nameProblem,
 } from './texts';
 import { createEmitter } from '@shared/emitter';
 
@@ -88,8 +89,14 @@ export interface SavingClient {
   connectionName(connectionId: string): Promise<string | undefined>;
 }
 
+/** How saving opens a saved query: a new console holding its text under its name. */
+export interface SavedQueryOpening {
+  /** Opens a new console on the connection holding the text; answers its id, or nothing when none opened. */
+  openConsole(request: { connectionId: string; text: string; title: string; run: boolean }): Promise<string | undefined>;
+}
+
 export interface SavingOptions {
-  consoles: SavedQueryConsoles;
+  consoles: SavedQueryConsoles & SavedQueryOpening;
   client: SavingClient;
   /** Whether the Saved Queries view holds an undoable delete of that saved query. */
   isDeletePending(queryId: string): boolean;

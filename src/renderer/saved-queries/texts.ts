@@ -1,4 +1,5 @@
 // The saved queries' words: proposed names, the name rule, and what a refusal of main reads as.
+import { codeOf } from '@shared/errors';
 import { SAVED_QUERIES_MAX_PER_CONNECTION, SAVED_QUERY_NAME_MAX_LENGTH, SAVED_QUERY_TEXT_MAX_BYTES, SavedQueryNameClashDataSchema } from '@shared/contracts/saved-queries';
 import { isNonNullObject } from '@shared/guards';
 import { utf8Length } from '@shared/values';
@@ -40,10 +41,6 @@ export const isTooLarge = (text: string) => utf8Length(text) > SAVED_QUERY_TEXT_
 export const nameClashMessage = (name: string) => `A saved query named ${name} already exists.`;
 
 /** The code of a failure, when it carries a text one. */
-export function codeOf(failure: unknown): string | undefined {
-  const code = (failure as { code?: unknown } | null)?.code;
-  return typeof code === 'string' ? code : undefined;
-}
 
 /** The id of the saved query a name clash names, when main found one. */
 export function existingIdOf(failure: unknown): string | undefined {

@@ -2,7 +2,7 @@
 // items through the connections feature's installer.
 import { createElement } from 'react';
 import { toDisposable, DisposableStore, type Disposable } from '@shared/lifecycle';
-import type { Registries, RendererContext } from '../platform/features/index';
+import { perContext, type RendererContext } from '../platform/features/index';
 import { connectionDialogKey, securityInstallerKey, registerTestConnectionErrorRenderer } from '../connections/index';
 import type { SecurityConnections, SecurityViews, TestConnectionContext } from '../connections/index';
 import { consoleDecorations } from '../consoles/index';
@@ -22,7 +22,7 @@ const isAuthFields = (value: unknown): value is AuthFields =>
 const NO_AUTH_FIELDS: AuthFields = { get: () => undefined, has: () => false };
 
 /** Each page context's installation, by the context's registries: a second register into one context undoes its first. */
-const installs = new WeakMap<Registries, DisposableStore>();
+const installedOn = perContext<{ current?: DisposableStore | undefined }>(() => ({}));
 const isTlsMode = (value: unknown): value is TlsMode => (TLS_MODES as readonly unknown[]).includes(value);
 
 /** The library's connections with their declarations, followed through main. */
@@ -43,10 +43,11 @@ export function registerRdsStatus(ctx: Pick<RendererContext, 'getMainRpc' | 'rep
 }
 
 export function register(ctx: RendererContext): Disposable {
-  installs.get(ctx.registries)?.dispose();
+  const held = installedOn(ctx);
+  held.current?.dispose();
   const disposables = new DisposableStore({ onDisposeError: ctx.reportError });
-  installs.set(ctx.registries, disposables);
-  disposables.add(toDisposable(() => { if (installs.get(ctx.registries) === disposables) installs.delete(ctx.registries); }));
+  held.current = disposables;
+  disposables.add(toDisposable(() => { if (held.current === disposables) held.current = undefined; }));
   disposables.add(registerRdsStatus(ctx));
   const rpc = ctx.getMainRpc;
   const installer = ctx.registries.get(securityInstallerKey);

@@ -3,7 +3,7 @@ import { createElement } from 'react';
 import { toDisposable, type Disposable } from '@shared/lifecycle';
 import { createRoot, type Root } from 'react-dom/client';
 import { aboutDialogKey, commandRegistry, notify, registerStatusBarItem, closeFlushes, type AboutDialogService } from '../workbench/index';
-import { type Registries, type RendererContext } from '../platform/features/index';
+import { perContext, type RendererContext } from '../platform/features/index';
 import { settingsSectionsKey, type SettingsSectionRegistry } from '../platform/settings/index';
 import { consoleRunners } from '../consoles/index';
 import { registerUpdatesSettingsSection } from './settings-section';
@@ -53,11 +53,12 @@ export function installUpdates(options: { port: UpdatesPort; sections: Pick<Sett
 }
 
 /** Each page context's installation, by the context's registries: a second register into one context undoes its first. */
-const installs = new WeakMap<Registries, Disposable>();
+const installedOn = perContext<{ current?: Disposable | undefined }>(() => ({}));
 
 /** Connects the page to main's `updates` namespace. */
 export function register(ctx: RendererContext): Disposable {
-  installs.get(ctx.registries)?.dispose();
+  const held = installedOn(ctx);
+  held.current?.dispose();
   const rpc = ctx.getMainRpc;
   const port: UpdatesPort = {
     getStatus: async () => (await rpc()).updates.getStatus(undefined),
@@ -69,9 +70,9 @@ export function register(ctx: RendererContext): Disposable {
   };
   const updates = installUpdates({ port, sections: ctx.registries.get(settingsSectionsKey), about: ctx.registries.get(aboutDialogKey), reportError: ctx.reportError });
   const installed = toDisposable(() => {
-    if (installs.get(ctx.registries) === installed) installs.delete(ctx.registries);
+    if (held.current === installed) held.current = undefined;
     updates.dispose();
   });
-  installs.set(ctx.registries, installed);
+  held.current = installed;
   return installed;
 }

@@ -3,7 +3,7 @@ import { isRecord } from '@shared/guards';
 import { toDisposable, DisposableStore, type Disposable } from '@shared/lifecycle';
 import { editorTabsKey } from '../workbench/index';
 import { lazyView } from '../platform/kit/index';
-import type { Registries, RendererContext } from '../platform/features/index';
+import { perContext, type RendererContext } from '../platform/features/index';
 import { connectionLifecycleKey, sessionClientKey } from '../connections/index';
 import { explorerPanelKey, OPEN_DATA_COMMAND } from '../explorer/index';
 import { createSessionOpener } from '../platform/data-plane/index';
@@ -32,7 +32,7 @@ export { OPEN_DATA_COMMAND };
 export { TABLE_DATA_TAB_KIND, openArgs, tableDataPlaceOf, tableDataResourceId, tableDataTabsKey, type TableDataTabs } from './table-data-place';
 
 /** Each page context's installation, by the context's registries: a second register into one context undoes its first. */
-const installs = new WeakMap<Registries, DisposableStore>();
+const installedOn = perContext<{ current?: DisposableStore | undefined }>(() => ({}));
 
 // The result viewers the page's results panels draw: one installation at a time, whichever install made it.
 let uninstallResultViews: Disposable | undefined;
@@ -105,12 +105,13 @@ export function createBrowseReader(getRpc: () => Promise<CatalogueRpc>, connecto
 
 /** Installs the result views, node tabs, key browsers, feed tabs and table data, in that order; answers their undoing. */
 export function register(ctx: RendererContext): Disposable {
-  installs.get(ctx.registries)?.dispose();
+  const held = installedOn(ctx);
+  held.current?.dispose();
   dropNodeTabs(ctx);
   const disposables = new DisposableStore({ onDisposeError: ctx.reportError });
-  installs.set(ctx.registries, disposables);
+  held.current = disposables;
   disposables.add(toDisposable(() => {
-    if (installs.get(ctx.registries) === disposables) installs.delete(ctx.registries);
+    if (held.current === disposables) held.current = undefined;
   }));
   const editorTabs = ctx.registries.get(editorTabsKey);
   const made = registerResultViews(ctx);

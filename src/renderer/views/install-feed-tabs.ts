@@ -7,10 +7,10 @@ import { connectionActionsKey, getSessionStatusStore } from '../connections/inde
 import { connectingFirst } from './connect-first';
 import type { ViewsInstall } from './feature-install';
 import { installFeedTab } from './feeds/feed-view';
-import type { Registries } from '../platform/features/index';
+import { perContext } from '../platform/features/index';
 
 /** Each page context's feed tabs, by the context's registries: a second install into one context replaces its first. */
-const installs = new WeakMap<Registries, Disposable>();
+const installedOn = perContext<{ current?: Disposable | undefined }>(() => ({}));
 
 export function installFeedTabs({ ctx, disposables, editorTabs, panel, shared, opener, made, connectionOf }: ViewsInstall): void {
   const { lifecycle } = shared;
@@ -31,7 +31,8 @@ export function installFeedTabs({ ctx, disposables, editorTabs, panel, shared, o
       return undefined;
     }
   };
-  installs.get(ctx.registries)?.dispose();
+  const held = installedOn(ctx);
+  held.current?.dispose();
   const feeds = installFeedTab({
     tabs: editorTabs,
     readFeeds,
@@ -59,9 +60,9 @@ export function installFeedTabs({ ctx, disposables, editorTabs, panel, shared, o
     connections: () => (panel.controller.state.getState().list?.connections ?? []).map((c) => ({ id: c.id, name: c.name })),
     pickConnection: async (title, items) => ctx.registries.get(connectionActionsKey).pick(title, items),
   });
-  installs.set(ctx.registries, feeds);
+  held.current = feeds;
   disposables.add(toDisposable(() => {
-    if (installs.get(ctx.registries) === feeds) installs.delete(ctx.registries);
+    if (held.current === feeds) held.current = undefined;
     feeds.dispose();
   }));
 }

@@ -1,4 +1,5 @@
 // Every workspace operation the user starts: asks main, asks the user, and reports the outcome in words of its own.
+import { codeOf } from '@shared/errors';
 import { MenuCommandId } from '@shared/contracts/app';
 import { MAX_FOLDER_DEPTH, type FolderPath } from '@shared/contracts/connections';
 import { MAX_WORKSPACE_FOLDERS, type LayoutUndo, type MoveItem, type WorkspaceInfo } from '@shared/contracts/workspaces';
@@ -29,7 +30,6 @@ export interface SwitchTabs {
   afterWorkspaceSaveAs(): Promise<void>;
 }
 
-const codeOf = (error: unknown) => { const code = (error as { code?: unknown } | null)?.code; return typeof code === 'string' ? code : undefined; };
 const dataOf = (error: unknown) => (error as { data?: unknown } | null)?.data as { file?: unknown; name?: unknown } | undefined;
 const lastSegment = (file: string) => file.split(/[/\\]/).filter((part) => part !== '').pop() ?? file;
 

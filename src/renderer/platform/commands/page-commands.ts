@@ -3,6 +3,7 @@ import { MenuCommandId } from '@shared/contracts/app';
 import type { ObjectNodeAnswer } from '@shared/contracts/data-plane-records';
 import type { FeedSubscription } from '@shared/feeds';
 import { defineCommand } from './command-key';
+import type { CommandRegistry } from './command-registry';
 
 /** The connection a console opens on; without it, the active console's or the default one. */
 export interface ConsoleTarget { connectionId?: string }
@@ -16,6 +17,12 @@ export const ConsoleCommandKeys = Object.freeze({
   openWithText: defineCommand<[request?: ConsoleWithText]>('console.openWithText'),
   toggleWordWrap: defineCommand(MenuCommandId.toggleWordWrap),
 });
+
+/** Opens a new console holding the text through the consoles' own command; answers its id, or nothing when none opened. */
+export function openConsoleWithText(commands: Pick<CommandRegistry, 'executeCommand'>, request: ConsoleWithText): string | undefined {
+  const result = commands.executeCommand(ConsoleCommandKeys.openWithText, request);
+  return result.status === 'executed' && typeof result.value === 'string' ? result.value : undefined;
+}
 
 /** A folder of the connections tree, by its path of names. */
 export interface FolderTarget { folder: readonly string[] }

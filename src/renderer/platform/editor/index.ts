@@ -3,3 +3,4 @@
 export { sqlLanguageFor, parserFor, consoleHighlighter } from './console-language';
 export { styleNonceOf } from './style-nonce';
 export { codeViewBasics } from './code-view-basics';
+export { useCodeView, type CodeViewOptions } from './use-code-view';

@@ -6,3 +6,4 @@ export { ContextMenu, EmptyState, Entries, InlineError, Menu, type MenuEntry, Po
 export { clockText } from './clock-text';
 export { lazyView } from './lazy-view';
 export { useRegistration, useStore } from './use-store';
+export { useClock } from './use-clock';

@@ -1,20 +1,8 @@
 // A feed tab's status line: its phase, its counts, why it ended and how to start again, its rate and its time limit.
-import { useEffect, useState } from 'react';
 import { formatTtl } from '../key-browser/key-tree';
+import { useClock } from '../../platform/kit/index';
 import type { FeedTabController, FeedTabState } from './feed-controller';
 import { timeText } from './feed-texts';
-
-/** The time now, redrawn every second while `on`, and at once when it turns on. */
-export function useClock(on: boolean): number {
-  const [now, setNow] = useState(() => Date.now());
-  useEffect(() => {
-    if (!on) return undefined;
-    setNow(Date.now());
-    const timer = setInterval(() => setNow(Date.now()), 1000);
-    return () => clearInterval(timer);
-  }, [on]);
-  return now;
-}
 
 function Remaining({ endsAt }: { endsAt: number | null }) {
   const now = useClock(endsAt !== null);

@@ -26,7 +26,8 @@ import { DisposableStore, type Disposable } from '@shared/lifecycle';
 import { useStore } from '../../platform/kit';
 
 export { presetSubscriptions } from './feed-view-model';
-export { endedText, useClock } from './feed-status';
+export { endedText } from './feed-status';
+export { useClock } from '../../platform/kit/index';
 export { ChipItem } from './feed-subscribe-bar';
 
 export const FEED_TAB_KIND = 'liveFeed';

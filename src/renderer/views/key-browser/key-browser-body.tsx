@@ -15,7 +15,7 @@ import { confirmingApplyEdit } from '../key-value/confirming-apply';
 import { editBridgeOf } from '../key-value/edit-bridge';
 import { ActionButton } from '../key-value/action-button';
 import type { AppliedKeyEdits } from '../key-value/applied-key-edits';
-import { useStore, useRegistration } from '../../platform/kit';
+import { useClock, useStore, useRegistration } from '../../platform/kit';
 import type { KeyBrowserTabs, KeyBrowserTabsOptions } from './key-browser-tabs';
 import { ROW_HEIGHT, cellText, keyCountText, treeRows, type KeyBrowserState, type KeyNode, type KeyTreeRow } from './key-tree';
 import { NewKeyDialog } from './new-key-dialog';
@@ -47,22 +47,10 @@ function useKept<T>(bag: Map<string, unknown>, name: string, initial: () => T): 
   return [value, (next: T) => { bag.set(name, next); setValue(next); }];
 }
 
-/** The time now, once a second while `on`: the list's times left count down with it. */
-function useSecondClock(on: boolean): number {
-  const [now, setNow] = useState(() => Date.now());
-  useEffect(() => {
-    if (!on) return undefined;
-    setNow(Date.now());
-    const timer = setInterval(() => setNow(Date.now()), 1000);
-    return () => clearInterval(timer);
-  }, [on]);
-  return now;
-}
-
 const rowKey = (row: KeyTreeRow) => `${row.kind}:${row.id}`;
 
 function KeyList({ rows, columns, active, onActive, onToggle, onOpen }: { rows: KeyTreeRow[]; columns: BrowseDeclaration['columns']; active: number | undefined; onActive: (i: number) => void; onToggle: (row: KeyTreeRow) => void; onOpen: (row: KeyTreeRow) => void }) {
-  const now = useSecondClock((columns ?? []).some((c) => c.format === 'duration'));
+  const now = useClock((columns ?? []).some((c) => c.format === 'duration'));
   const list = useRef<HTMLDivElement | null>(null);
   const reveal = (index: number) => {
     const el = list.current;

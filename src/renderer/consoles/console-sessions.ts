@@ -1,4 +1,4 @@
-// Each open console's session slot: one open at a time shared by its callers, dropped when the session's status says it ended.
+// Each open console's session: one open at a time shared by its callers, dropped when the session's status says it ended.
 import { VantorexError } from '@shared/errors';
 import { closeQuietly, type Disposable } from '@shared/lifecycle';
 import { droppedReason } from '../platform/data-plane/index';
@@ -16,7 +16,7 @@ export interface ConsoleSessionStatus {
   subscribe(listener: () => void): Disposable;
 }
 
-interface SessionSlotsOptions<S extends ConsoleSession> {
+interface ConsoleSessionsOptions<S extends ConsoleSession> {
   sessions: { openSession(request: ConsoleOpenRequest): Promise<S> };
   sessionStatus?: ConsoleSessionStatus | undefined;
   prepareOpen?: ((request: ConsoleOpenRequest) => ConsoleOpenRequest) | undefined;
@@ -27,7 +27,7 @@ interface SessionSlotsOptions<S extends ConsoleSession> {
 
 interface Slot<S> { pending?: Promise<S>; session?: S; listed: boolean }
 
-export function createSessionSlots<S extends ConsoleSession>(options: SessionSlotsOptions<S>) {
+export function createConsoleSessions<S extends ConsoleSession>(options: ConsoleSessionsOptions<S>) {
   const slots = new Map<string, Slot<S>>();
   const { setSession } = options;
 
