@@ -59,6 +59,23 @@ export const GRID_SELECTION_COMMANDS: readonly GridCommand[] = Object.freeze([
   { id: 'grid.selectColumn', title: 'Select Column', key: 'Ctrl+Space', run: (c) => c.selectActiveColumn() },
 ]);
 
+/** The selection commands' ids by member, so other parts of the grid name a command without its text. */
+export const GridSelectionCommand = Object.freeze({
+  moveUp: 'grid.moveUp', moveDown: 'grid.moveDown', moveLeft: 'grid.moveLeft', moveRight: 'grid.moveRight',
+  extendUp: 'grid.extendUp', extendDown: 'grid.extendDown', extendLeft: 'grid.extendLeft', extendRight: 'grid.extendRight',
+  moveToRowStart: 'grid.moveToRowStart', moveToRowEnd: 'grid.moveToRowEnd', extendToRowStart: 'grid.extendToRowStart', extendToRowEnd: 'grid.extendToRowEnd',
+  moveToFirstCell: 'grid.moveToFirstCell', moveToLastCell: 'grid.moveToLastCell', extendToFirstCell: 'grid.extendToFirstCell', extendToLastCell: 'grid.extendToLastCell',
+  pageUp: 'grid.pageUp', pageDown: 'grid.pageDown', extendPageUp: 'grid.extendPageUp', extendPageDown: 'grid.extendPageDown',
+  nextCell: 'grid.nextCell', previousCell: 'grid.previousCell', focusNextElement: 'grid.focusNextElement', focusPreviousElement: 'grid.focusPreviousElement',
+  selectAll: 'grid.selectAll', clearSelection: 'grid.clearSelection', selectRow: 'grid.selectRow', selectColumn: 'grid.selectColumn',
+} as const);
+export type GridSelectionCommand = (typeof GridSelectionCommand)[keyof typeof GridSelectionCommand];
+
+/** The selection commands' default keys, each under the grid focus context. */
+export const GRID_SELECTION_KEYBINDINGS: readonly { key: string; command: string; when: string }[] = Object.freeze(
+  GRID_SELECTION_COMMANDS.map((c) => ({ key: c.key, command: c.id, when: GRID_FOCUS_CONTEXT })),
+);
+
 /** The shared registration of each command registry the commands went into, so two pages never share one. */
 const installedInto = new WeakMap<CommandRegistryPort, { count: number; dispose(): void }>();
 
@@ -72,8 +89,8 @@ export function installGridCommands(ports: { commands: CommandRegistryPort; keyb
     const undo = new DisposableStore();
     for (const command of GRID_SELECTION_COMMANDS) {
       undo.add(ports.commands.registerCommand({ id: command.id, title: command.title, enablement: GRID_FOCUS_CONTEXT, run: () => { const c = focused(); return c ? command.run(c) : undefined; } }));
-      undo.add(ports.keybindings.registerKeybinding({ key: command.key, command: command.id, when: GRID_FOCUS_CONTEXT }));
     }
+    for (const rule of GRID_SELECTION_KEYBINDINGS) undo.add(ports.keybindings.registerKeybinding(rule));
     shared = { count: 0, dispose: () => undo.dispose() };
     installedInto.set(ports.commands, shared);
   }

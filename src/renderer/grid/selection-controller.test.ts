@@ -55,3 +55,51 @@ describe('moving past the loaded rows', () => {
     expect(revealed.at(-1)).toBe(last + 20);
   });
 });
+
+describe('whole rows, columns and Tab from no active cell', () => {
+  async function setup() {
+    const { createGridModel } = await import('./grid-model');
+    const { encodePage } = await import('@shared/result');
+    const { createSelectionController } = await import('./selection-controller');
+    const store = { state: 'done' as const, fetchedRows: 4, memoryBytes: 0, spilledBytes: 0 };
+    const source = {
+      columns: [{ name: 'a', typeName: 'int' }, { name: 'b', typeName: 'int' }, { name: 'c', typeName: 'int' }], pageSize: 50, executionId: 'x', store,
+      async fetchWindow(offset: number, count: number) {
+        const n = Math.max(0, Math.min(count, 4 - offset));
+        return { page: encodePage(Array.from({ length: n }, (_, i) => [offset + i, 0, 0]), offset), view: { version: 1, rowCount: 4 }, store };
+      },
+      async pull() { return store; }, async setView() { return { version: 1, rowCount: 4 }; },
+      async fetchValue() { return { value: null, complete: true, size: 0 }; }, async cancel() {}, async close() {},
+    };
+    const model = createGridModel(source, { pageSize: 50, prefetchPages: 0 });
+    await model.ensureVisible(0, 3);
+    const left: boolean[] = [];
+    const controller = createSelectionController(model, { pageRows: () => 2, revealCell: () => undefined, leave: (b) => left.push(b) });
+    return { model, controller, left };
+  }
+
+  it('Tab with no active cell lands on the first cell, not the second', async () => {
+    const { model, controller, left } = await setup();
+    controller.tab(false);
+    expect(model.selection.active).toEqual({ row: 0, col: 0 });
+    expect(left).toEqual([]);
+  });
+
+  it.each(['selectActiveRow', 'selectActiveColumn'] as const)('%s does nothing without an active cell', async (op) => {
+    const { model, controller } = await setup();
+    controller[op]();
+    expect(model.selection.ranges).toEqual([]);
+    expect(model.selection.active).toBeNull();
+  });
+
+  it.each([
+    ['selectActiveRow', { kind: 'rows', top: 2, bottom: 2 }],
+    ['selectActiveColumn', { kind: 'columns', left: 1, right: 1 }],
+  ] as const)('%s keeps the anchor where the selection started', async (op, range) => {
+    const { model, controller } = await setup();
+    model.selectCell({ row: 0, col: 0 });
+    model.extendSelection({ row: 2, col: 1 });
+    controller[op]();
+    expect(model.selection).toEqual({ ranges: [range], anchor: { row: 0, col: 0 }, active: { row: 2, col: 1 } });
+  });
+});

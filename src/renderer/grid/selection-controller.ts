@@ -2,7 +2,7 @@
 // rows once the model fetched more, and reading order for Tab.
 import { toDisposable, type Disposable } from '@shared/lifecycle';
 import type { DefaultGridModel } from './grid-model';
-import type { CellPosition } from './selection-ranges';
+import type { CellPosition, SelectionRange } from './selection-ranges';
 
 export type Move = 'up' | 'down' | 'left' | 'right' | 'rowStart' | 'rowEnd' | 'gridStart' | 'gridEnd' | 'pageUp' | 'pageDown';
 
@@ -43,6 +43,16 @@ export function tabCell(from: CellPosition, backward: boolean, extent: Extent): 
   const index = row * extent.cols + col + (backward ? -1 : 1);
   if (index < 0 || index >= extent.rows * extent.cols) return undefined;
   return { row: Math.floor(index / extent.cols), col: index % extent.cols };
+}
+
+/** The rows range of one row, or of the rows between two, given in either order. */
+export function rowsRange(from: number, to = from): SelectionRange {
+  return { kind: 'rows', top: Math.min(from, to), bottom: Math.max(from, to) };
+}
+
+/** The columns range of one display column, or of those between two, given in either order. */
+export function columnsRange(from: number, to = from): SelectionRange {
+  return { kind: 'columns', left: Math.min(from, to), right: Math.max(from, to) };
 }
 
 /** What the controller needs of the view. */
@@ -90,9 +100,7 @@ export function createSelectionController(model: DefaultGridModel, initial?: Sel
   const wholeLine = (kind: 'rows' | 'columns', index: number, options: SelectOptions) => {
     const { ranges, anchor, active } = model.selection;
     const at = kind === 'rows' ? { row: index, col: active?.col ?? 0 } : { row: active?.row ?? 0, col: index };
-    const range = (from: number) => (kind === 'rows'
-      ? { kind: 'rows' as const, top: Math.min(from, index), bottom: Math.max(from, index) }
-      : { kind: 'columns' as const, left: Math.min(from, index), right: Math.max(from, index) });
+    const range = (from: number) => (kind === 'rows' ? rowsRange(from, index) : columnsRange(from, index));
     if (options.extend && anchor) {
       model.setSelection({ ranges: [...ranges.slice(0, -1), range(kind === 'rows' ? anchor.row : anchor.col)], anchor, active: at });
       return;
@@ -129,23 +137,27 @@ export function createSelectionController(model: DefaultGridModel, initial?: Sel
     },
     tab(backward) {
       if (view.editing?.()) return;
-      const active = model.selection.active ?? { row: 0, col: 0 };
-      const next = tabCell(active, backward, extent());
+      const active = model.selection.active;
+      // Tabbing into a grid with no active cell starts at its first cell.
+      const next = active
+        ? tabCell(active, backward, extent())
+        : model.rowCount > 0 && model.displayColumns.length > 0 ? { row: 0, col: 0 } : undefined;
       if (next) land(next, false);
       else view.leave?.(backward);
     },
     leave: (backward) => view.leave?.(backward),
     selectAll: () => { if (!view.editing?.()) model.selectAll(); },
     clearSelection: () => { if (!view.editing?.()) model.clearSelection(); },
+    // The whole row or column of the active cell; the anchor stays, so a later extend keeps its start.
     selectActiveRow() {
-      if (view.editing?.()) return;
-      const active = model.selection.active ?? { row: 0, col: 0 };
-      model.setSelection({ ranges: [{ kind: 'rows', top: active.row, bottom: active.row }], anchor: active, active });
+      const { active, anchor } = model.selection;
+      if (view.editing?.() || !active) return;
+      model.setSelection({ ranges: [rowsRange(active.row)], anchor, active });
     },
     selectActiveColumn() {
-      if (view.editing?.()) return;
-      const active = model.selection.active ?? { row: 0, col: 0 };
-      model.setSelection({ ranges: [{ kind: 'columns', left: active.col, right: active.col }], anchor: active, active });
+      const { active, anchor } = model.selection;
+      if (view.editing?.() || !active) return;
+      model.setSelection({ ranges: [columnsRange(active.col)], anchor, active });
     },
     selectCellAt(cell, options = {}) {
       if (options.extend) model.extendSelection(cell);

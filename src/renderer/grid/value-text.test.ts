@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { fullValueText, hexDump } from './value-text';
+import { fullValueText, hexDump, valueText } from './value-text';
 
 describe('value texts', () => {
   it('dumps bytes sixteen to a line with their printable characters', () => {
@@ -18,5 +18,17 @@ describe('value texts', () => {
     ['line one\nline two', 'text', 'line one\nline two'],
   ])('shows %j as %s', (value, kind, text) => {
     expect(fullValueText(value)).toEqual({ kind, text });
+  });
+});
+
+describe('the one-line text of a cell', () => {
+  const digits = '9'.repeat(500) + '.5';
+  it.each([
+    [{ $t: 'decimal' as const, v: digits }, digits],
+    [{ $t: 'bigint' as const, v: '-' + '1'.repeat(400) }, '-' + '1'.repeat(400)],
+    [{ $t: 'json' as const, v: '{"a":\n1}' }, '{"a":↵1}'],
+    [null, 'NULL'],
+  ])('of %j keeps every digit and puts text on one line', (value, text) => {
+    expect(valueText(value)).toBe(text);
   });
 });

@@ -20,7 +20,9 @@ export function valueText(cell: CellValue, nullText = 'NULL'): string {
       return `\\x${hex}${cell.size > bytes.length ? '…' : ''}`;
     }
     case 'unsupported': return oneLine(cell.preview);
-    default: return oneLine(cell.v);
+    case 'json': return oneLine(cell.v);
+    // Numbers, dates and intervals stand as the server wrote them: a cut digit would show another value.
+    default: return cell.v;
   }
 }
 
