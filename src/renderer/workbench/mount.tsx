@@ -5,7 +5,7 @@ import { flushSync } from 'react-dom';
 import { DisposableStore, type Disposable } from '@shared/lifecycle';
 import { createMainReporter, createRegistries, registerRendererFeatures, reportSafely, type ErrorReporter, type FeatureRecord, type RendererContext } from '../platform/features/index';
 import { discoverRendererFeatures } from './feature-discovery';
-import { getMainRpc as defaultGetMainRpc, type GetMainRpc } from '../platform/main-client/index';
+import { createMainClipboardWriter, getMainRpc as defaultGetMainRpc, type GetMainRpc } from '../platform/main-client/index';
 import { defaultSettings, type SettingsClient } from '../platform/settings/index';
 import { installWorkbench, WorkbenchRoot, type InstalledWorkbench } from './install-workbench';
 import { workspaceTabsPersistence } from './workspace-tabs-persistence';
@@ -28,12 +28,14 @@ export function mount(container: Element, options: { features?: FeatureRecord; g
   let content: ReactNode;
   const currentOpenSavedQuery = () => ctx.registries.find(savedQueryOpenerKey)?.();
   const heldConnections = () => ctx.registries.find(heldConnectionsKey)?.();
+  const copyText = createMainClipboardWriter(getMainRpc);
   try {
     workbench = installWorkbench({
       registries: ctx.registries,
       settings: options.settings ?? defaultSettings(getMainRpc),
       reportError: ctx.reportError,
       windowTarget: window,
+      copyText,
       getAppInfo: async () => (await getMainRpc()).app.getInfo(undefined),
       openThirdPartyNotices: async () => { await (await getMainRpc()).app.openThirdPartyNotices(undefined); },
       watchMenuCommands: (signal) => streamOf(getMainRpc, (main) => main.app.onMenuCommand(undefined, { signal }), signal),
@@ -59,7 +61,7 @@ export function mount(container: Element, options: { features?: FeatureRecord; g
       }),
     });
     removeHooks = installTestHooks(getMainRpc, workbench.tabs, workbench.layout);
-    restoreWriter = setKitTextWriter(async (text) => { await (await getMainRpc()).clipboard.writeText({ text }); });
+    restoreWriter = setKitTextWriter(copyText);
     registerRendererFeatures(features, ctx, registered);
     workbench.restore();
     content = <ErrorBoundary reportError={reporter}><WorkbenchRoot workbench={workbench} /></ErrorBoundary>;
