@@ -7,7 +7,7 @@ import { createMainReporter, createRegistries, registerRendererFeatures, reportS
 import { discoverRendererFeatures } from './feature-discovery';
 import { createMainClipboardWriter, getMainRpc as defaultGetMainRpc, type GetMainRpc } from '../platform/main-client/index';
 import { defaultSettings, type SettingsClient } from '../platform/settings/index';
-import { installWorkbench, WorkbenchRoot, type InstalledWorkbench } from './install-workbench';
+import { appInfoFromMain, installWorkbench, menuCommandsFromMain, menuShortcutsToMain, noticesFromMain, streamOfMain as streamOf, WorkbenchRoot, type InstalledWorkbench } from './install-workbench';
 import { workspaceTabsPersistence } from './workspace-tabs-persistence';
 import { ErrorBoundary, ErrorScreen, setKitTextWriter } from '../platform/kit/index';
 import { notify } from './services';
@@ -36,10 +36,10 @@ export function mount(container: Element, options: { features?: FeatureRecord; g
       reportError: ctx.reportError,
       windowTarget: window,
       copyText,
-      getAppInfo: async () => (await getMainRpc()).app.getInfo(undefined),
-      openThirdPartyNotices: async () => { await (await getMainRpc()).app.openThirdPartyNotices(undefined); },
-      watchMenuCommands: (signal) => streamOf(getMainRpc, (main) => main.app.onMenuCommand(undefined, { signal }), signal),
-      sendMenuShortcuts: async (shortcuts) => { await (await getMainRpc()).app.setMenuShortcuts({ shortcuts }); },
+      getAppInfo: appInfoFromMain(getMainRpc),
+      openThirdPartyNotices: noticesFromMain(getMainRpc),
+      watchMenuCommands: menuCommandsFromMain(getMainRpc),
+      sendMenuShortcuts: menuShortcutsToMain(getMainRpc),
       watchMenuTemplate: (signal) => streamOf(getMainRpc, (main) => main.app.onMenuTemplate(undefined, { signal }), signal),
       pickMenuItem: async (id) => (await getMainRpc()).app.pickMenuItem({ id }),
       watchCloseRequests: (signal) => streamOf(getMainRpc, (main) => main.app.onCloseRequested(undefined, { signal }), signal),
@@ -81,17 +81,6 @@ export function mount(container: Element, options: { features?: FeatureRecord; g
       removeHooks?.dispose();
       restoreWriter?.dispose();
       workbench?.dispose();
-    },
-  };
-}
-
-/** A main stream opened once the client is there. */
-function streamOf<T>(getMainRpc: GetMainRpc, open: (main: Awaited<ReturnType<GetMainRpc>>) => AsyncIterable<T>, signal: AbortSignal): AsyncIterable<T> {
-  return {
-    async *[Symbol.asyncIterator]() {
-      const main = await getMainRpc();
-      if (signal.aborted) return;
-      yield* open(main);
     },
   };
 }
