@@ -56,11 +56,11 @@ export const MAX_ACCELERATOR_LENGTH = 40;
 /** An accelerator as the page writes it: modifiers in the order Cmd, Ctrl, Alt, Shift, then the key. */
 export const ACCELERATOR_PATTERN = /^(?:Cmd\+)?(?:Ctrl\+)?(?:Alt\+)?(?:Shift\+)?(?:[A-Za-z][A-Za-z0-9]*|[0-9]|[^\sA-Za-z0-9])$/;
 
+/** One accelerator text main accepts for a menu item. */
+export const MenuShortcutSchema = z.string().max(MAX_ACCELERATOR_LENGTH).regex(ACCELERATOR_PATTERN);
+
 /** The page's accelerators, one per menu command at most. */
-export const MenuShortcutsSchema = z.partialRecord(
-  z.enum(MENU_COMMANDS),
-  z.string().max(MAX_ACCELERATOR_LENGTH).regex(ACCELERATOR_PATTERN),
-);
+export const MenuShortcutsSchema = z.partialRecord(z.enum(MENU_COMMANDS), MenuShortcutSchema);
 /** The page's accelerators by menu command. */
 export type MenuShortcuts = z.infer<typeof MenuShortcutsSchema>;
 

@@ -34,10 +34,11 @@ import type { ViewErrorHandler } from '../platform/kit/index';
 import { MENUBAR_ID, createMenuModel, type MenuModel } from './menu-bar';
 import { listenToPageKeys } from './page-keys';
 import { createTabService, type TabService, type TabsPersistence } from '../platform/tabs/index';
-import type { LayoutState } from './layout-service';
+import type { LayoutPersistence, LayoutState } from './layout-service';
 import type { KeybindingService } from '../platform/commands/index';
 import { STATUS_BAR_SLOTS, type StatusBarRegistry } from './status-bar-registry';
 import { errorText } from '@shared/errors';
+import type { GetMainRpc } from '../platform/main-client/index';
 
 /** The Settings tab's body, loaded when the tab first shows. */
 const LazySettingsScreen = lazyView(async () => (await import('./settings-screen')).SettingsScreen, 'Loading settings…');
@@ -52,6 +53,35 @@ export const SETTINGS_ERROR_MESSAGE = 'Couldn\'t read or save a setting.';
 export const commandErrorMessage = (title: string) => `"${title}" failed.`;
 /** Saves that have not answered when the window goes are given this long. */
 export const CLOSE_FLUSH_TIMEOUT_MS = 2000;
+
+/** About's version and build, from main's `app` namespace. */
+export const appInfoFromMain = (getMain: GetMainRpc) => async () => (await getMain()).app.getInfo(undefined);
+/** Opens the third-party notices through main. */
+export const noticesFromMain = (getMain: GetMainRpc) => async (): Promise<void> => { await (await getMain()).app.openThirdPartyNotices(undefined); };
+/** The menu items the user picks, as main streams them to this page. */
+export const menuCommandsFromMain = (getMain: GetMainRpc) => (signal: AbortSignal): AsyncIterable<unknown> => streamOfMain(getMain, (main) => main.app.onMenuCommand(undefined, { signal }), signal);
+/** Sends main the accelerators its menu shows. */
+export const menuShortcutsToMain = (getMain: GetMainRpc) => async (shortcuts: MenuShortcuts): Promise<void> => { await (await getMain()).app.setMenuShortcuts({ shortcuts }); };
+
+/** A main stream opened once the client is there. */
+export function streamOfMain<T>(getMain: GetMainRpc, open: (main: Awaited<ReturnType<GetMainRpc>>) => AsyncIterable<T>, signal: AbortSignal): AsyncIterable<T> {
+  return {
+    async *[Symbol.asyncIterator]() {
+      const main = await getMain();
+      if (signal.aborted) return;
+      yield* open(main);
+    },
+  };
+}
+
+/** The workbench layout kept in settings.json. */
+export function settingsLayoutPersistence(settings: SettingsClient): LayoutPersistence {
+  return { load: () => settings.get(WORKBENCH_LAYOUT_STATE_KEY), save: (state: LayoutState) => settings.set(WORKBENCH_LAYOUT_STATE_KEY, state) };
+}
+/** The open tabs kept in settings.json, for a page with no workspace to keep them in. */
+export function settingsTabsPersistence(settings: SettingsClient): TabsPersistence {
+  return { load: () => settings.get(WORKBENCH_TABS_STATE_KEY), save: (tabs) => settings.set(WORKBENCH_TABS_STATE_KEY, tabs) };
+}
 
 /** What the page's root needs of the installed workbench. */
 export interface InstalledWorkbench {
@@ -255,14 +285,8 @@ export function installWorkbench(options: InstallWorkbenchOptions): InstalledWor
       restore() {
         if (restored) throw new Error('The workbench layout and tabs are already restored');
         restored = true;
-        add(layout.attachPersistence({
-          load: () => settings.get(WORKBENCH_LAYOUT_STATE_KEY),
-          save: (state: LayoutState) => settings.set(WORKBENCH_LAYOUT_STATE_KEY, state),
-        }));
-        add(editorTabs.attachPersistence(options.tabsPersistence ?? {
-          load: () => settings.get(WORKBENCH_TABS_STATE_KEY),
-          save: (tabs) => settings.set(WORKBENCH_TABS_STATE_KEY, tabs),
-        }));
+        add(layout.attachPersistence(settingsLayoutPersistence(settings)));
+        add(editorTabs.attachPersistence(options.tabsPersistence ?? settingsTabsPersistence(settings)));
         const target = options.windowTarget;
         if (target) {
           const flush = () => { void layout.flushPersistence(); editorTabs.flushPersistence(); };

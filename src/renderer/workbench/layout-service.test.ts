@@ -55,6 +55,36 @@ describe('the layout', () => {
     }
   });
 
+  it('saves a change made before the stored layout arrived when the page unloads first, and only once', async () => {
+    const layout = createLayoutService();
+    const load = deferred<unknown>();
+    const saves: LayoutState[] = [];
+    const detach = layout.attachPersistence({ load: () => load.promise, save: async (s) => { saves.push(s); } });
+    layout.togglePanel();
+    expect(layout.hasPendingSave()).toBe(true);
+    await layout.flushPersistence();
+    expect(saves.map((s) => s.panel.collapsed)).toEqual([false]);
+    load.resolve({ sidebar: { collapsed: true, size: 30 }, panel: { collapsed: true, size: 30 } });
+    await vi.waitFor(() => expect(layout.hasPendingSave()).toBe(false));
+    await layout.flushPersistence();
+    detach.dispose();
+    expect(saves).toHaveLength(1);
+    expect(layout.getState().panel.collapsed).toBe(false);
+  });
+
+  it('does not save again on detach once the change made before the load was written', async () => {
+    const layout = createLayoutService();
+    const load = deferred<unknown>();
+    const saves: LayoutState[] = [];
+    const detach = layout.attachPersistence({ load: () => load.promise, save: async (s) => { saves.push(s); } });
+    layout.toggleSidebar();
+    load.resolve(undefined);
+    await vi.waitFor(() => expect(saves).toHaveLength(1));
+    detach.dispose();
+    await Promise.resolve();
+    expect(saves).toHaveLength(1);
+  });
+
   it('reads any stored value as a layout', () => {
     expect(parseLayoutState('nonsense').sidebar).toMatchObject({ collapsed: false, size: DEFAULT_SIDEBAR_SIZE });
   });

@@ -54,7 +54,8 @@ export type LayoutAction =
 /** Where the layout is kept. */
 export interface LayoutPersistence { load(): Promise<unknown>; save(state: LayoutState): Promise<void> }
 
-function reduceLayout(state: LayoutState, action: LayoutAction): LayoutState {
+/** The next layout for an action; the same object when nothing changes. */
+export function layoutReducer(state: LayoutState, action: LayoutAction): LayoutState {
   const set = (part: LayoutPart, fields: Partial<PartState>): LayoutState => {
     const current = state[part];
     if ((Object.keys(fields) as (keyof PartState)[]).every((key) => current[key] === fields[key])) return state;
@@ -86,18 +87,34 @@ export function createLayoutService(options: { onError?: (error: unknown) => voi
     },
     subscribe(listener: () => void) { return listeners.on(listener); },
   };
-  let attached: { persistence: LayoutPersistence; loaded: boolean; changedBeforeLoad: boolean; timer?: ReturnType<typeof setTimeout> | undefined; active: boolean; unsubscribe: Disposable } | undefined;
+  interface Attachment {
+    persistence: LayoutPersistence;
+    active: boolean;
+    loaded: boolean;
+    changedBeforeLoad: boolean;
+    /** A change made before the load finished that no save has written yet. */
+    unsavedBeforeLoad: boolean;
+    timer?: ReturnType<typeof setTimeout> | undefined;
+    unsubscribe: Disposable;
+  }
+  let attached: Attachment | undefined;
   let restoring = false;
 
-  const save = (target: NonNullable<typeof attached>): Promise<void> => {
+  const save = (target: Attachment): Promise<void> => {
     if (target.timer !== undefined) clearTimeout(target.timer);
     target.timer = undefined;
+    target.unsavedBeforeLoad = false;
     return Promise.resolve().then(() => target.persistence.save(state)).catch((error: unknown) => {
       if ((error as { code?: unknown } | null)?.code === SettingsErrorCode.FILE_INVALID) return;
       onError(error);
     });
   };
-  const dispatch = (action: LayoutAction) => store.set(reduceLayout(state, action));
+  const schedule = (target: Attachment) => {
+    if (target.timer !== undefined) clearTimeout(target.timer);
+    target.timer = setTimeout(() => { void save(target); }, LAYOUT_SAVE_DEBOUNCE_MS);
+  };
+  const due = (target: Attachment) => target.timer !== undefined || target.unsavedBeforeLoad;
+  const dispatch = (action: LayoutAction) => store.set(layoutReducer(state, action));
 
   const service = {
     store,
@@ -111,41 +128,42 @@ export function createLayoutService(options: { onError?: (error: unknown) => voi
     showView: (part: LayoutPart, viewId: string) => dispatch({ type: 'showView', part, viewId }),
     attachPersistence(persistence: LayoutPersistence): Disposable {
       if (attached?.active) throw new Error('A layout persistence is already attached');
-      const me = { persistence, loaded: false, changedBeforeLoad: false, active: true, unsubscribe: toDisposable(() => {}) } as NonNullable<typeof attached>;
+      const me: Attachment = { persistence, active: true, loaded: false, changedBeforeLoad: false, unsavedBeforeLoad: false, unsubscribe: toDisposable(() => {}) };
       attached = me;
       me.unsubscribe = store.subscribe(() => {
         if (restoring || !me.active) return;
-        if (!me.loaded) { me.changedBeforeLoad = true; return; }
-        if (me.timer !== undefined) clearTimeout(me.timer);
-        me.timer = setTimeout(() => { void save(me); }, LAYOUT_SAVE_DEBOUNCE_MS);
+        if (!me.loaded) { me.changedBeforeLoad = true; me.unsavedBeforeLoad = true; return; }
+        schedule(me);
       });
       void (async () => {
         let stored: unknown;
         let failed = false;
         try { stored = await persistence.load(); } catch (error) { failed = true; if (me.active) onError(error); }
         if (!me.active) return;
+        // The user's own change made while the stored layout was on its way wins over it.
+        if (!failed && !me.changedBeforeLoad) {
+          restoring = true;
+          try { dispatch({ type: 'restore', stored }); } finally { restoring = false; }
+          // A stored value that read differently (retired views, bad sizes) is written back cleaned.
+          if (stored !== undefined && JSON.stringify(stored) !== JSON.stringify(state)) me.unsavedBeforeLoad = true;
+        }
         me.loaded = true;
-        if (me.changedBeforeLoad) { void save(me); return; }
-        if (failed) return;
-        restoring = true;
-        try { dispatch({ type: 'restore', stored }); } finally { restoring = false; }
-        // A stored value that read differently (retired views, bad sizes) is written back cleaned.
-        if (stored !== undefined && JSON.stringify(stored) !== JSON.stringify(state)) void save(me);
+        if (me.unsavedBeforeLoad) { me.unsavedBeforeLoad = false; schedule(me); }
       })();
       return toDisposable(() => {
         if (!me.active) return;
         me.active = false;
         me.unsubscribe.dispose();
-        if (me.timer !== undefined || me.changedBeforeLoad) void save(me);
+        if (due(me)) void save(me);
         if (attached === me) attached = undefined;
       });
     },
     flushPersistence(): Promise<void> {
-      if (attached?.active && attached.timer !== undefined) return save(attached);
+      if (attached?.active && due(attached)) return save(attached);
       return Promise.resolve();
     },
     /** Whether a save of the layout is due and not yet written. */
-    hasPendingSave: () => attached?.active === true && attached.timer !== undefined,
+    hasPendingSave: () => attached?.active === true && due(attached),
   };
   return service;
 }

@@ -1,6 +1,6 @@
 // The application menu and the page: main's picks run as commands; the page's keys go back as accelerators.
 import { toDisposable, type Disposable } from '@shared/lifecycle';
-import { MENU_COMMANDS, MenuCommandEventSchema, MenuShortcutsSchema, type MenuShortcuts } from '@shared/contracts/app';
+import { MENU_COMMANDS, MenuCommandEventSchema, MenuShortcutSchema, type MenuShortcuts } from '@shared/contracts/app';
 import { RpcErrorCode } from '@shared/rpc';
 import type { CommandResult, KeyChord, KeybindingService, KeyboardPlatform, ResolvedKeybinding } from '../platform/commands/index';
 import { reportSafely, type ErrorReporter } from '../platform/features/index';
@@ -63,7 +63,7 @@ export function menuShortcuts(bindings: readonly ResolvedKeybinding[], platform:
   for (const command of MENU_COMMANDS) {
     const binding = ordered.find((b) => b.command === command && b.when.source.trim() === '' && b.sequence.length === 1);
     const accelerator = binding ? menuAccelerator(binding.sequence, platform) : undefined;
-    if (accelerator !== undefined && MenuShortcutsSchema.safeParse({ [command]: accelerator }).success) out[command] = accelerator;
+    if (accelerator !== undefined && MenuShortcutSchema.safeParse(accelerator).success) out[command] = accelerator;
   }
   return out as MenuShortcuts;
 }

@@ -5,9 +5,9 @@ import { flushSync } from 'react-dom';
 import { DisposableStore, type Disposable } from '@shared/lifecycle';
 import { createMainReporter, createRegistries, registerRendererFeatures, reportSafely, type ErrorReporter, type FeatureRecord, type RendererContext } from '../platform/features/index';
 import { discoverRendererFeatures } from './feature-discovery';
-import { getMainRpc as defaultGetMainRpc, type GetMainRpc } from '../platform/main-client/index';
+import { createMainClipboardWriter, getMainRpc as defaultGetMainRpc, type GetMainRpc } from '../platform/main-client/index';
 import { defaultSettings, type SettingsClient } from '../platform/settings/index';
-import { installWorkbench, WorkbenchRoot, type InstalledWorkbench } from './install-workbench';
+import { appInfoFromMain, installWorkbench, menuCommandsFromMain, menuShortcutsToMain, noticesFromMain, streamOfMain as streamOf, WorkbenchRoot, type InstalledWorkbench } from './install-workbench';
 import { workspaceTabsPersistence } from './workspace-tabs-persistence';
 import { ErrorBoundary, ErrorScreen, setKitTextWriter } from '../platform/kit/index';
 import { notify } from './services';
@@ -28,16 +28,18 @@ export function mount(container: Element, options: { features?: FeatureRecord; g
   let content: ReactNode;
   const currentOpenSavedQuery = () => ctx.registries.find(savedQueryOpenerKey)?.();
   const heldConnections = () => ctx.registries.find(heldConnectionsKey)?.();
+  const copyText = createMainClipboardWriter(getMainRpc);
   try {
     workbench = installWorkbench({
       registries: ctx.registries,
       settings: options.settings ?? defaultSettings(getMainRpc),
       reportError: ctx.reportError,
       windowTarget: window,
-      getAppInfo: async () => (await getMainRpc()).app.getInfo(undefined),
-      openThirdPartyNotices: async () => { await (await getMainRpc()).app.openThirdPartyNotices(undefined); },
-      watchMenuCommands: (signal) => streamOf(getMainRpc, (main) => main.app.onMenuCommand(undefined, { signal }), signal),
-      sendMenuShortcuts: async (shortcuts) => { await (await getMainRpc()).app.setMenuShortcuts({ shortcuts }); },
+      copyText,
+      getAppInfo: appInfoFromMain(getMainRpc),
+      openThirdPartyNotices: noticesFromMain(getMainRpc),
+      watchMenuCommands: menuCommandsFromMain(getMainRpc),
+      sendMenuShortcuts: menuShortcutsToMain(getMainRpc),
       watchMenuTemplate: (signal) => streamOf(getMainRpc, (main) => main.app.onMenuTemplate(undefined, { signal }), signal),
       pickMenuItem: async (id) => (await getMainRpc()).app.pickMenuItem({ id }),
       watchCloseRequests: (signal) => streamOf(getMainRpc, (main) => main.app.onCloseRequested(undefined, { signal }), signal),
@@ -59,7 +61,7 @@ export function mount(container: Element, options: { features?: FeatureRecord; g
       }),
     });
     removeHooks = installTestHooks(getMainRpc, workbench.tabs, workbench.layout);
-    restoreWriter = setKitTextWriter(async (text) => { await (await getMainRpc()).clipboard.writeText({ text }); });
+    restoreWriter = setKitTextWriter(copyText);
     registerRendererFeatures(features, ctx, registered);
     workbench.restore();
     content = <ErrorBoundary reportError={reporter}><WorkbenchRoot workbench={workbench} /></ErrorBoundary>;
@@ -79,17 +81,6 @@ export function mount(container: Element, options: { features?: FeatureRecord; g
       removeHooks?.dispose();
       restoreWriter?.dispose();
       workbench?.dispose();
-    },
-  };
-}
-
-/** A main stream opened once the client is there. */
-function streamOf<T>(getMainRpc: GetMainRpc, open: (main: Awaited<ReturnType<GetMainRpc>>) => AsyncIterable<T>, signal: AbortSignal): AsyncIterable<T> {
-  return {
-    async *[Symbol.asyncIterator]() {
-      const main = await getMainRpc();
-      if (signal.aborted) return;
-      yield* open(main);
     },
   };
 }

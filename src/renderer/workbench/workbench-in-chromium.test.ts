@@ -305,6 +305,22 @@ describe('the workbench in Chromium', () => {
     await page.mouse.move(0, 400);
   });
 
+  it('stacks at most three toasts, 22rem wide, above the status bar', async () => {
+    await call(page, 'clearNotifications');
+    await call(page, 'notify', { severity: 'warning', message: 'Stacked toast' }, 5);
+    await page.waitForFunction(() => document.querySelectorAll('.vx-toast-stack .vx-toast').length === 3);
+    const box = await page.evaluate(() => {
+      const stack = document.querySelector('.vx-toast-stack') as HTMLElement;
+      const bar = document.querySelector('[data-testid="workbench-status-bar"]') as HTMLElement;
+      return { width: stack.getBoundingClientRect().width, rem: parseFloat(getComputedStyle(document.documentElement).fontSize), bottom: stack.getBoundingClientRect().bottom, barTop: bar.getBoundingClientRect().top, shown: stack.querySelectorAll('.vx-toast').length };
+    });
+    expect(box.width).toBeCloseTo(22 * box.rem, 0);
+    expect(box.bottom).toBeLessThanOrEqual(box.barTop);
+    expect(box.shown).toBe(3);
+    await shoot(page, 'toast-stack');
+    await call(page, 'clearNotifications');
+  });
+
   it('drops a used Undo from its entry in the notification center, keeping the entry', async () => {
     await call(page, 'clearNotifications');
     await call(page, 'notify', { severity: 'info', message: 'Moved Kept to Prod', actions: [{ title: 'Undo', command: 'test.undoMove', once: true }] });

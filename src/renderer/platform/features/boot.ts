@@ -1,5 +1,5 @@
 // Page features, the registries they share, and the page's error reports.
-import { RENDERER_REPORT_LIMITS, type RendererErrorReport } from '@shared/contracts/log';
+import { RENDERER_ERROR_LIMITS, type RendererErrorReport } from '@shared/contracts/log';
 import type { Disposable, DisposableStore } from '@shared/lifecycle';
 import type { GetMainRpc } from '../main-client/index';
 
@@ -140,10 +140,10 @@ export function toRendererErrorReport(error: unknown, details: { componentStack?
     ? { name: readText(() => error.name) ?? 'Error', message: readText(() => error.message) ?? '' }
     : { name: 'NonError', message: describe(error) };
   const stack = error instanceof Error ? readText(() => error.stack) : undefined;
-  report.name = cut(report.name, RENDERER_REPORT_LIMITS.name);
-  report.message = cut(report.message, RENDERER_REPORT_LIMITS.message);
-  if (stack) report.stack = cut(stack, RENDERER_REPORT_LIMITS.stack);
-  if (details.componentStack) report.componentStack = cut(details.componentStack, RENDERER_REPORT_LIMITS.componentStack);
+  report.name = cut(report.name, RENDERER_ERROR_LIMITS.name);
+  report.message = cut(report.message, RENDERER_ERROR_LIMITS.message);
+  if (stack) report.stack = cut(stack, RENDERER_ERROR_LIMITS.stack);
+  if (details.componentStack) report.componentStack = cut(details.componentStack, RENDERER_ERROR_LIMITS.componentStack);
   return report;
 }
 

@@ -4,6 +4,7 @@ import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Button, QuickPick } from './kit';
 import { Popover, Select, Toast, ToastStack } from './kit-controls';
+import { SearchField } from './kit-menus';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 if (!HTMLDialogElement.prototype.showModal) {
@@ -150,5 +151,23 @@ describe('the kit quick pick', () => {
     await press(view.querySelector('dialog'));
     expect(onDismiss).toHaveBeenCalledTimes(1);
     expect(onAction).not.toHaveBeenCalled();
+  });
+});
+
+describe('the kit search field', () => {
+  it('gives every key to its handler, keeps Escape and prevented keys, and lets the rest go on', async () => {
+    const seen: string[] = [];
+    const outer: string[] = [];
+    const host = await render(
+      <div onKeyDown={(event) => { outer.push(event.key); }}>
+        <SearchField label="Filter" value="abc" onChange={() => {}} onKeyDown={(event) => { seen.push(event.key); if (event.key === 'Enter') event.preventDefault(); }} />
+      </div>,
+    );
+    const input = host.querySelector('input') as HTMLInputElement;
+    for (const key of ['Escape', 'Enter', 'ArrowDown']) {
+      await act(async () => { input.dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true, cancelable: true })); });
+    }
+    expect(seen).toEqual(['Escape', 'Enter', 'ArrowDown']);
+    expect(outer).toEqual(['ArrowDown']);
   });
 });

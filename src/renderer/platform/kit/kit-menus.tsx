@@ -146,9 +146,9 @@ export function SearchField(props: { label: string; placeholder?: string; value:
       <Search size={14} aria-hidden className="vx-search-icon" />
       <Input {...(props.placeholder !== undefined ? { placeholder: props.placeholder } : {})} className="vx-search-input"
         onKeyDown={(event) => {
-          if (event.key === 'Escape') { event.stopPropagation(); return; }
           props.onKeyDown?.(event);
-          if (event.defaultPrevented) event.stopPropagation();
+          // Escape clears the field and ends there, never also closing the view or dialog around it.
+          if (event.key === 'Escape' || event.defaultPrevented) event.stopPropagation();
         }} />
       {props.value !== '' ? <AriaButton className="vx-search-clear" aria-label="Clear search"><X size={14} aria-hidden /></AriaButton> : null}
     </AriaSearchField>

@@ -49,6 +49,51 @@ describe('the kit', () => {
     container.remove();
   });
 
+  it('a quick pick whose sheet another hand closed counts as dismissed, once; unmounting dismisses silently', async () => {
+    if (typeof HTMLDialogElement === 'undefined' || !HTMLDialogElement.prototype.showModal) {
+      HTMLDialogElement.prototype.showModal = function showModal(this: HTMLDialogElement) { this.setAttribute('open', ''); };
+      HTMLDialogElement.prototype.close = function close(this: HTMLDialogElement) { this.removeAttribute('open'); };
+    }
+    const container = document.createElement('div');
+    document.body.append(container);
+    const root = createRoot(container);
+    const draw = (onDismiss: () => void, key: string) => root.render(<QuickPick key={key} label="Pick" fieldLabel="Filter" placeholder="Type" listLabel="Items" items={[{ id: 'a', name: 'Alpha' }]} onAction={() => {}} onDismiss={onDismiss} />);
+    const closedElsewhere = vi.fn();
+    await act(async () => { draw(closedElsewhere, 'one'); });
+    const sheet = container.querySelector('dialog') as HTMLDialogElement;
+    await act(async () => { sheet.close(); sheet.dispatchEvent(new Event('close')); sheet.dispatchEvent(new Event('close')); });
+    expect(closedElsewhere).toHaveBeenCalledTimes(1);
+    const unmounted = vi.fn();
+    await act(async () => { draw(unmounted, 'two'); });
+    const second = container.querySelector('dialog') as HTMLDialogElement;
+    await act(async () => { root.unmount(); });
+    second.dispatchEvent(new Event('close'));
+    expect(unmounted).not.toHaveBeenCalled();
+    container.remove();
+  });
+
+  it('a quick pick takes Escape before a control inside its sheet can', async () => {
+    if (typeof HTMLDialogElement === 'undefined' || !HTMLDialogElement.prototype.showModal) {
+      HTMLDialogElement.prototype.showModal = function showModal(this: HTMLDialogElement) { this.setAttribute('open', ''); };
+      HTMLDialogElement.prototype.close = function close(this: HTMLDialogElement) { this.removeAttribute('open'); };
+    }
+    const container = document.createElement('div');
+    document.body.append(container);
+    const root = createRoot(container);
+    const inner = vi.fn();
+    const onDismiss = vi.fn();
+    await act(async () => {
+      root.render(<QuickPick label="Pick" fieldLabel="Filter" placeholder="Type" listLabel="Items" items={[]} onAction={() => {}} onDismiss={onDismiss}
+        header={<button type="button" onKeyDown={(event) => { if (event.key === 'Escape') inner(); }}>Header action</button>} />);
+    });
+    const button = container.querySelector('button') as HTMLButtonElement;
+    await act(async () => { button.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true, cancelable: true })); });
+    expect(inner).not.toHaveBeenCalled();
+    expect(onDismiss).toHaveBeenCalledTimes(1);
+    await act(async () => { root.unmount(); });
+    container.remove();
+  });
+
   it('an empty state with no links draws no links row', async () => {
     const container = document.createElement('div');
     const root = createRoot(container);

@@ -60,7 +60,7 @@ export function Highlighted({ text, positions }: { text: string; positions: read
 }
 
 /** A native modal dialog; its owner opens and closes it. */
-export function ModalSheet(props: { label: string; role?: string; describedBy?: string; className?: string; children: ReactNode; onCancel?: (event: Event) => void; onKeyDown?: (event: KeyboardEvent<HTMLDialogElement>) => void; sheetRef?: (el: HTMLDialogElement | null) => void; onClick?: (event: React.MouseEvent<HTMLDialogElement>) => void }) {
+export function ModalSheet(props: { label: string; role?: string; describedBy?: string; className?: string; children: ReactNode; onCancel?: (event: Event) => void; onClose?: (event: Event) => void; onKeyDown?: (event: KeyboardEvent<HTMLDialogElement>) => void; onKeyDownCapture?: (event: KeyboardEvent<HTMLDialogElement>) => void; sheetRef?: (el: HTMLDialogElement | null) => void; onClick?: (event: React.MouseEvent<HTMLDialogElement>) => void }) {
   const ref = useRef<HTMLDialogElement | null>(null);
   useEffect(() => {
     const dialog = ref.current;
@@ -69,6 +69,13 @@ export function ModalSheet(props: { label: string; role?: string; describedBy?: 
     dialog.addEventListener('cancel', handler);
     return () => dialog.removeEventListener('cancel', handler);
   }, [props.onCancel]);
+  useEffect(() => {
+    const dialog = ref.current;
+    if (!dialog || !props.onClose) return;
+    const handler = props.onClose;
+    dialog.addEventListener('close', handler);
+    return () => dialog.removeEventListener('close', handler);
+  }, [props.onClose]);
   return (
     <dialog
       ref={(el) => { ref.current = el; props.sheetRef?.(el); }}
@@ -78,6 +85,7 @@ export function ModalSheet(props: { label: string; role?: string; describedBy?: 
       aria-describedby={props.describedBy}
       role={props.role}
       onKeyDown={props.onKeyDown}
+      onKeyDownCapture={props.onKeyDownCapture}
       onClick={props.onClick}
     >
       {props.children}
@@ -144,14 +152,24 @@ export function QuickPick<T extends QuickPickItem>(props: { label: string; field
     if (!props.keepsOpen?.(id)) dismiss(false);
     props.onAction(id);
   };
+  // Going away is no dismissal by the user: the sheet's close that follows must not count as one.
+  useEffect(() => () => { dismissed.current = true; }, []);
   return (
     <ModalSheet label={props.label} className="vx-quickpick" sheetRef={sheet.ref}
       onCancel={(event) => { event.preventDefault(); dismiss(true); }}
+      // Closed by someone else (a form's dialog method, another script): the pick is gone all the same.
+      onClose={() => { dismiss(true); }}
       onClick={(event) => { if (event.target === event.currentTarget) dismiss(true); }}
+      // Escape is the pick's before anything inside the sheet sees it.
+      onKeyDownCapture={(event) => {
+        if (event.key !== 'Escape') return;
+        event.preventDefault();
+        event.stopPropagation();
+        dismiss(true);
+      }}
       onKeyDown={(event) => {
         event.stopPropagation();
-        if (event.key === 'Escape') { event.preventDefault(); dismiss(true); }
-        else if (event.key === 'ArrowDown') { event.preventDefault(); setActive((current + 1) % Math.max(1, shown.length)); }
+        if (event.key === 'ArrowDown') { event.preventDefault(); setActive((current + 1) % Math.max(1, shown.length)); }
         else if (event.key === 'ArrowUp') { event.preventDefault(); setActive((current - 1 + shown.length) % Math.max(1, shown.length)); }
         else if (event.key === 'Enter') { event.preventDefault(); const item = shown[current]; if (item) choose(item.id); }
       }}>
@@ -200,8 +218,11 @@ function DialogBody(props: Parameters<typeof Dialog>[0]) {
   );
 }
 
+/** One segment of a segmented control. */
+export interface SegmentOption<T extends string = string> { id: T; label: string; icon?: ReactNode }
+
 /** A row of mutually exclusive options. */
-export function SegmentedControl<T extends string>(props: { label: string; options: readonly { id: T; label: string }[]; value: T; onChange: (id: T) => void }) {
+export function SegmentedControl<T extends string>(props: { label: string; options: readonly SegmentOption<T>[]; value: T; onChange: (id: T) => void }) {
   return (
     <ToggleButtonGroup aria-label={props.label} selectionMode="single" disallowEmptySelection className="vx-segmented"
       selectedKeys={new Set([props.value])}
@@ -211,7 +232,7 @@ export function SegmentedControl<T extends string>(props: { label: string; optio
         const chosen = props.options.find((option) => option.id === String(key));
         if (chosen !== undefined && chosen.id !== props.value) props.onChange(chosen.id);
       }}>
-      {props.options.map((option) => <ToggleButton key={option.id} id={option.id} className="vx-segment">{option.label}</ToggleButton>)}
+      {props.options.map((option) => <ToggleButton key={option.id} id={option.id} className="vx-segment">{option.icon}{option.label}</ToggleButton>)}
     </ToggleButtonGroup>
   );
 }

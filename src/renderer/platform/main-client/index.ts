@@ -1,2 +1,2 @@
 // The page's port to main.
-export { type GetMainRpc, type MainRpc, getMainRpc } from './main-port';
+export { type GetMainRpc, type MainRpc, getMainRpc, createMainClipboardWriter } from './main-port';

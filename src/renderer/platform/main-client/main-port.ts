@@ -165,6 +165,11 @@ export function reconnectingMainRpc(connect: Connect): { rpc: MainRpc; opened: P
   return { rpc, opened: open() };
 }
 
+/** A text writer over main's clipboard: the page's own clipboard needs a user gesture and focus. */
+export function createMainClipboardWriter(getMain: GetMainRpc): (text: string) => Promise<void> {
+  return async (text) => { await (await getMain()).clipboard.writeText({ text }); };
+}
+
 let shared: Promise<MainRpc> | undefined;
 
 /** The page's one client of main, over whichever port the bridge holds now. */
