@@ -184,7 +184,7 @@ describe('running statements', () => {
       const change = statementChangeOf(run);
       if (change === undefined) continue;
       expect(change.from).toBe(records[i - 1]);
-      run.statements.forEach((statement, index) => { if (index !== change.index && index !== change.earlier) expect(statement).toBe(change.from.statements[index]); });
+      run.statements.forEach((statement, index) => { if (index !== change.index) expect(statement).toBe(change.from.statements[index]); });
       expect(runningStatementOf(run)).toBe(run.statements.find((statement) => statement.status === 'running'));
     }
     expect(records.filter((run) => statementChangeOf(run) !== undefined).length).toBeGreaterThanOrEqual(3);
