@@ -184,26 +184,33 @@ describe('running statements', () => {
       const change = statementChangeOf(run);
       if (change === undefined) continue;
       expect(change.from).toBe(records[i - 1]);
-      run.statements.forEach((statement, index) => { if (index !== change.index && index !== change.earlier) expect(statement).toBe(change.from.statements[index]); });
+      run.statements.forEach((statement, index) => { if (index !== change.index) expect(statement).toBe(change.from.statements[index]); });
       expect(runningStatementOf(run)).toBe(run.statements.find((statement) => statement.status === 'running'));
     }
     expect(records.filter((run) => statementChangeOf(run) !== undefined).length).toBeGreaterThanOrEqual(3);
     for (const [read, all] of shown) expect(read).toEqual(all);
   });
 
-  it('tells its readers of a statement\'s answer once the next statement has gone out, and of the last one at the end', async () => {
+  it('tells its readers of every change as it is made: each statement is seen done before the next goes out', async () => {
     const h = harness('select 1; select 2; select 3; select 4;');
     // What a reader saw at each telling: how many statements had gone out, and each statement's status.
     const told: Array<{ sent: number; statuses: string[] }> = [];
-    h.runner.subscribe(() => { told.push({ sent: h.sent.length, statuses: statuses(h.runner.getSnapshot().run) ?? [] }); });
+    let calls = 0;
+    h.runner.subscribe(() => { calls += 1; told.push({ sent: h.sent.length, statuses: statuses(h.runner.getSnapshot().run) ?? [] }); });
+    const snapshots: unknown[] = [];
+    h.runner.subscribe(() => { snapshots.push(h.runner.getSnapshot()); });
     const run = await h.runner.runAll();
     expect(statuses(run)).toEqual(['done', 'done', 'done', 'done']);
-    for (const { sent, statuses: seen } of told) {
-      // A statement before the last is seen done only once the one after it was sent.
-      seen.forEach((state, index) => { if (state === 'done' && index < 3) expect(sent).toBeGreaterThan(index + 1); });
+    for (let index = 0; index < 3; index += 1) {
+      // Statement index done while only it and those before it had been sent.
+      const seen = told.find(({ statuses: states }) => states[index] === 'done');
+      expect(seen).toEqual(expect.objectContaining({ sent: index + 1 }));
+      expect(seen?.statuses.slice(index + 1)).toEqual(Array.from({ length: 3 - index }, () => 'pending'));
     }
+    // One telling per snapshot: no two tellings read the same snapshot.
+    expect(new Set(snapshots).size).toBe(snapshots.length);
+    expect(calls).toBe(snapshots.length);
     expect(told.at(-1)?.statuses).toEqual(['done', 'done', 'done', 'done']);
-    expect(told.filter(({ statuses: seen }) => seen.includes('done')).length).toBeGreaterThan(0);
   });
 
   it('tells its readers of an answered statement by the next turn when the next one waits on a check', async () => {

@@ -155,7 +155,6 @@ export function createConsoleRunner(options: ConsoleRunnerOptions) {
       report(error);
       outcome = { status: 'failed' };
     } finally {
-      state.tell();
       held.closeUnshown();
       clearInterval(tick);
       if (offerTimer !== undefined) clearTimeout(offerTimer);

@@ -2,28 +2,24 @@
 // statement. A reader that saw the record before can then read only that statement, not the whole run.
 import type { ConsoleRun, RunStatement } from './run-records';
 
-/**
- * A record's change: the record it replaced, the statement it changed, and the statement that ended
- * just before that one started, where the readers were told of both at once.
- */
-export interface StatementChange { from: ConsoleRun; index: number; earlier?: number }
+/** A record's change: the record it replaced and the statement it changed. */
+export interface StatementChange { from: ConsoleRun; index: number }
 
 const statementChanges = new WeakMap<ConsoleRun, StatementChange>();
 
-/** Files that `run` replaced `from` by changing the statement at `index` (and the one at `earlier`). */
-export function noteStatementChange(run: ConsoleRun, from: ConsoleRun, index: number, earlier?: number): void {
-  statementChanges.set(run, earlier === undefined || earlier === index ? { from, index } : { from, index, earlier });
+/** Files that `run` replaced `from` by changing the statement at `index`. */
+export function noteStatementChange(run: ConsoleRun, from: ConsoleRun, index: number): void {
+  statementChanges.set(run, { from, index });
 }
 
-/** The run record `run` replaced and the statements it changed, when `run` came from a statement's change. */
+/** The run record `run` replaced and the statement it changed, when `run` came from a statement's change. */
 export function statementChangeOf(run: ConsoleRun): StatementChange | undefined {
   return statementChanges.get(run);
 }
 
 /**
  * The statement `run` is running now. A run sends its statements one after another, so a record made
- * by a statement's change runs that statement or none (the earlier one it names has ended): readers
- * need not look through the whole run.
+ * by a statement's change runs that statement or none: readers need not look through the whole run.
  */
 export function runningStatementOf(run: ConsoleRun): RunStatement | undefined {
   const change = statementChanges.get(run);

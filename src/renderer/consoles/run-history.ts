@@ -110,10 +110,9 @@ export function createRunHistory<R extends RowSourceLike>(options: { createRowSo
       const change = statementChangeOf(run);
       let statements: StatementView<R>[];
       if (before !== undefined && change !== undefined && change.from === before.run) {
-        // One statement (or two) changed since the record seen last: a run of many statements costs one view per change.
+        // One statement changed since the record seen last: a run of many statements costs one view per change.
         statements = before.views.slice();
         statements[change.index] = viewOf(run.id, run.statements[change.index]!);
-        if (change.earlier !== undefined) statements[change.earlier] = viewOf(run.id, run.statements[change.earlier]!);
       } else {
         statements = new Array<StatementView<R>>(run.statements.length);
         for (let index = 0; index < run.statements.length; index += 1) {

@@ -115,14 +115,10 @@ export class RunMarks<R extends RowSourceLike> {
     const change = statementChangeOf(run);
     const failedOf = this.#failedOf;
     if (change !== undefined && failedOf?.run === change.from) {
-      // Each changed statement can only make itself the first failed one, or stop being it.
-      let known: number | undefined | 'unknown' = failedOf.index;
-      for (const index of change.earlier === undefined ? [change.index] : [change.earlier, change.index]) {
-        if (known === 'unknown') break;
-        if (placed(run.statements[index]!)) known = known === undefined || index < known ? index : known;
-        else if (known === index) known = 'unknown';
-      }
-      if (known !== 'unknown') return known;
+      // The changed statement can only make itself the first failed one, or stop being it.
+      const known = failedOf.index;
+      if (placed(run.statements[change.index]!)) return known === undefined || change.index < known ? change.index : known;
+      if (known !== change.index) return known;
     }
     for (let index = 0; index < run.statements.length; index += 1) if (placed(run.statements[index]!)) return index;
     return undefined;

@@ -1,5 +1,5 @@
-// A console runner's one record of its current or last run, changed only here, and when its readers
-// are told of a change: at once, or held while one statement ends and the next goes out.
+// A console runner's one record of its current or last run, changed only here; its readers are told
+// of every change as it is made, so none misses a state a statement passed through.
 import { createEmitter, type Emitter } from '@shared/emitter';
 import type { Disposable } from '@shared/lifecycle';
 import { noteStatementChange } from './run-changes';
@@ -26,16 +26,6 @@ export class RunnerState {
   readonly #changed: Emitter<void>;
   readonly #named = new Map<string, Emitter<unknown>>();
   readonly #report: (error: unknown) => void;
-  // Between two statements of a run the readers are told once the next statement has gone out: what
-  // they do with the record (history, status, results, a render) then overlaps the host's work rather
-  // than holding the statement back. A statement that waits on something else (a session, a check)
-  // tells them by the next turn of the event loop at the latest.
-  #telling: 'now' | 'held' | 'owed' = 'now';
-  #heldTimer: ReturnType<typeof setTimeout> | undefined;
-  // The record the readers saw last and the one statement changed since, while they are not told:
-  // the record they are told next names it as the one it replaced, so they still read one statement.
-  #heldChange: { from: ConsoleRun; index?: number; earlier?: number } | 'several' | undefined;
-
   constructor(report: (error: unknown) => void) {
     this.#report = report;
     this.#changed = createEmitter({ onListenerError: (error) => report(error) });
@@ -47,8 +37,7 @@ export class RunnerState {
 
   set(next: Omit<RunnerSnapshot, 'phase'>): void {
     this.#snapshot = withPhase(next);
-    if (this.#telling === 'now') this.#changed.emit();
-    else this.#telling = 'owed';
+    this.#changed.emit();
   }
 
   /** Forgets the last request's hint without telling anyone: the run it makes way for tells. */
@@ -72,34 +61,9 @@ export class RunnerState {
     const statements = from.statements.slice();
     statements[index] = next;
     const run: ConsoleRun = { ...from, statements };
-    const held = this.#heldChange;
-    if (held === undefined) noteStatementChange(run, from, index);
-    else if (held !== 'several' && (held.earlier === undefined || held.index === index)) {
-      // The statement that ended and the next one, told together as one change of the record last told.
-      if (held.index !== undefined && held.index !== index) held.earlier = held.index;
-      held.index = index;
-      noteStatementChange(run, held.from, index, held.earlier);
-    } else this.#heldChange = 'several';
+    noteStatementChange(run, from, index);
     this.set({ ...this.#snapshot, run });
     this.emit('statementChanged', { run: this.run, statement: this.run.statements[index] });
-  }
-
-  /** Tells the readers now of what they were not told while the telling was held. */
-  tell(): void {
-    if (this.#heldTimer !== undefined) clearTimeout(this.#heldTimer);
-    this.#heldTimer = undefined;
-    this.#heldChange = undefined;
-    const owed = this.#telling === 'owed';
-    this.#telling = 'now';
-    if (owed) this.#changed.emit();
-  }
-
-  /** Holds the telling until the next statement goes out, or the next turn of the event loop. */
-  holdTelling(): void {
-    if (this.#telling !== 'now') return;
-    this.#telling = 'held';
-    this.#heldChange = { from: this.run };
-    this.#heldTimer = setTimeout(() => { this.tell(); }, 0);
   }
 
   emit(name: string, payload: unknown): void {

@@ -95,11 +95,7 @@ export async function sendStatement(sender: StatementSender, session: RunnerSess
   const pageRows = sender.pageRows();
   try {
     sender.held.closeUnshown();
-    const asked = session.execute({ text: statement.text, source: { kind: 'console', id: sender.consoleId } }, { retain: true, accepts: 'any', signal: flight.signal, firstPull: pageRows });
-    state.tell();
-    answer = await asked;
-    // The answer's record waits for the next statement to go out, unless this was the last.
-    if (index + 1 < count) state.holdTelling();
+    answer = await session.execute({ text: statement.text, source: { kind: 'console', id: sender.consoleId } }, { retain: true, accepts: 'any', signal: flight.signal, firstPull: pageRows });
   } catch (error) {
     track.inFlight = undefined;
     return failedWith(sending, error);

@@ -14,18 +14,23 @@ const consoles: SavedQueryConsoles = {
 };
 
 describe('the saved-queries feature', () => {
-  it.each([
-    ['with the consoles there to open into', true],
-    ['without consoles', false],
-  ])('lends the workbench its opener, %s', (_case, withConsoles) => {
+  it('lends the workbench its opener over the consoles it opens into', () => {
     const ctx: RendererContext = { getMainRpc: () => new Promise(() => {}), registries: createRegistries(), reportError: () => {} };
     ctx.registries.provide(viewRegistryKey, createViewRegistry());
-    if (withConsoles) ctx.registries.provide(savedQueryConsolesKey, consoles);
+    ctx.registries.provide(savedQueryConsolesKey, consoles);
     const installed = feature.register(ctx);
     try {
-      expect(typeof ctx.registries.get(savedQueryOpenerKey)()).toBe(withConsoles ? 'function' : 'undefined');
+      expect(typeof ctx.registries.get(savedQueryOpenerKey)()).toBe('function');
     } finally {
       installed.dispose();
     }
+  });
+
+  it('fails its start on a page without the consoles, leaving nothing registered', () => {
+    const ctx: RendererContext = { getMainRpc: () => new Promise(() => {}), registries: createRegistries(), reportError: () => {} };
+    const views = createViewRegistry();
+    ctx.registries.provide(viewRegistryKey, views);
+    expect(() => feature.register(ctx)).toThrow(/savedQueries\.consoles/);
+    expect(ctx.registries.find(savedQueryOpenerKey)).toBeUndefined();
   });
 });

@@ -1,4 +1,4 @@
-// The saved-queries feature: saving consoles as saved queries (when the consoles are there to save),
+// The saved-queries feature: saving consoles as saved queries,
 // the Saved Queries view with its commands, and the dialogs of both.
 import { toDisposable, DisposableStore, type Disposable } from '@shared/lifecycle';
 import { commandRegistry, keybindingService, notifications, runCommandSafely, savedQueryOpenerKey, viewRegistryKey } from '../workbench/index';
@@ -20,20 +20,21 @@ interface SavedQueriesInstalled {
 }
 const installedOn = perContext<SavedQueriesInstalled>(() => ({}));
 
-const consolesOf = (ctx: RendererContext): SavedQueryConsoles | undefined => ctx.registries.find(savedQueryConsolesKey);
+// The console feature comes first and lends its consoles; a page without them is wired wrongly and fails its start.
+const consolesOf = (ctx: RendererContext): SavedQueryConsoles => ctx.registries.get(savedQueryConsolesKey);
 
 /** Installs saving and the view; a second run into the same context first undoes the first. */
 export function register(ctx: RendererContext): Disposable {
+  const consoles = consolesOf(ctx);
   const held = installedOn(ctx);
   held.registered?.dispose();
   const disposables = held.registered = new DisposableStore({ onDisposeError: ctx.reportError });
-  // Opens a saved query in a new console through this context's installation; nothing while consoles are missing.
+  // Opens a saved query in a new console through this context's installation.
   ctx.registries.provide(savedQueryOpenerKey, () => held.installed?.saving?.openSavedQuery);
   const rpc = ctx.getMainRpc;
-  const consoles = consolesOf(ctx);
   // The view comes after saving, which reaches it through this holder.
   const late: { view?: SavedQueriesViewInstallation } = {};
-  const saving = consoles ? installSavedQueries({
+  const saving = installSavedQueries({
     consoles: {
       ...consoles,
       // Through the consoles' own open-with-text command, the one way a console opens with a text.
@@ -60,8 +61,8 @@ export function register(ctx: RendererContext): Disposable {
     commands: commandRegistry,
     keybindings: keybindingService,
     consoleActiveContextGiven: consoles.keepsActiveContext === true,
-  }) : undefined;
-  if (saving !== undefined) disposables.add(saving);
+  });
+  disposables.add(saving);
   const streamOf = (open: (main: Awaited<ReturnType<typeof rpc>>, signal: AbortSignal) => AsyncIterable<unknown>) => (signal: AbortSignal): AsyncIterable<unknown> => ({
     async *[Symbol.asyncIterator]() { const main = await rpc(); if (!signal.aborted) yield* open(main, signal); },
   });
@@ -80,10 +81,10 @@ export function register(ctx: RendererContext): Disposable {
   };
   const view = installSavedQueriesView({
     client,
-    open: async (queryId, options) => saving?.openSavedQuery(queryId, options),
-    unbindSavedQuery: (queryId) => saving?.unbindSavedQuery(queryId),
-    renameBound: (queryId, name) => saving?.renameBound(queryId, name),
-    canOpen: saving !== undefined,
+    open: async (queryId, options) => saving.openSavedQuery(queryId, options),
+    unbindSavedQuery: (queryId) => saving.unbindSavedQuery(queryId),
+    renameBound: (queryId, name) => saving.renameBound(queryId, name),
+    canOpen: true,
     clipboard: { writeText: async (text) => { await (await rpc()).clipboard.writeText({ text }); } },
     notifications,
     commands: commandRegistry,
@@ -95,10 +96,10 @@ export function register(ctx: RendererContext): Disposable {
   });
   late.view = view;
   disposables.add(toDisposable(() => { void view.dispose(); }));
-  const dialogs = saving ? mountSavedQueryDialogHost(saving.dialogs, ctx.reportError, consoles?.drawsSavePrompt ? undefined : saving.controller) : { dispose() {} };
+  const dialogs = mountSavedQueryDialogHost(saving.dialogs, ctx.reportError, consoles.drawsSavePrompt === true ? undefined : saving.controller);
   // The console toolbar's save control works through this controller.
-  const lent = saving ? consoleSaveSlot.set(saving.controller) : toDisposable(() => undefined);
-  const mine = { ...(saving ? { saving } : {}), view, dialogs, lent };
+  const lent = consoleSaveSlot.set(saving.controller);
+  const mine = { saving, view, dialogs, lent };
   held.installed = mine;
   disposables.add(dialogs);
   disposables.add(lent);
