@@ -1,2 +1,3 @@
 export { closeQuietly } from './close-quietly';
 export { DisposableStore, toDisposable, type Disposable } from './disposable';
+export { createPublished, type Published } from './published';
