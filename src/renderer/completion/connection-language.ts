@@ -5,7 +5,7 @@ import { createConsoleDialects, type ConsoleDialects } from '../platform/dialect
 
 type LanguageReader = Pick<ConsoleDialects, 'languageOf'>;
 let shared: LanguageReader | undefined;
-// One reader for the page, made on first use: the dialect table and the library list are read once and shared.
+// One reader for the page, made on first use: the dialect table is read once and shared.
 const readerOf = (): LanguageReader => (shared ??= createConsoleDialects(getMainRpc));
 
 /** Replaces the page's reader (tests and callers that hold their own service). */

@@ -140,6 +140,27 @@ describe('the console editor in Chromium', () => {
     expect(await call<number[]>(page, 'lineStarts', i, 1)).toHaveLength(1);
   });
 
+  it('draws type names in a colour of their own, apart from keywords, in both themes', async () => {
+    const i = await call<number>(page, 'make', { text: 'SELECT CAST(x AS INTEGER) FROM t', dialect: 'sql' });
+    await call(page, 'frame');
+    expect(await call<string[]>(page, 'tokensOf', i, 'vx-syntax-type')).toEqual(['INTEGER']);
+    const colours = () => page.evaluate((n) => {
+      const editor = document.querySelectorAll('.cm-editor')[n]!;
+      const of = (cls: string) => getComputedStyle(editor.querySelector(`.${cls}`)!).color;
+      return { type: of('vx-syntax-type'), keyword: of('vx-syntax-keyword') };
+    }, i);
+    const light = await colours();
+    expect(light.type).not.toBe(light.keyword);
+    const shown = (await page.$$('.cm-editor'))[i]!;
+    await shown.screenshot({ path: path.join(shots, 'console-editor-type-light.png') });
+    await page.evaluate(() => { document.documentElement.dataset['theme'] = 'dark'; });
+    const dark = await colours();
+    expect(dark.type).not.toBe(dark.keyword);
+    expect(dark.type).not.toBe(light.type);
+    await shown.screenshot({ path: path.join(shots, 'console-editor-type-dark.png') });
+    await page.evaluate(() => { delete document.documentElement.dataset['theme']; });
+  });
+
   it('highlights SQL and command lines from their dialects, switching in place, with every style under the nonce', async () => {
     const i = await call<number>(page, 'make', { text: "SELECT COUNT(id) FROM t WHERE x = 'a' -- done\nFROBNICATE 42", dialect: 'sql' });
     await call(page, 'frame');

@@ -109,6 +109,23 @@ const labelled = (label: string) => EditorView.contentAttributes.of({ 'aria-labe
 const wrapping = (on: boolean) => (on ? [EditorView.lineWrapping, wrappedIndents] : []);
 const readOnlyOf = (on: boolean) => [EditorState.readOnly.of(on), EditorView.editable.of(!on)];
 
+/**
+ * Watches a hidden sample of the editor's font: when its size changes the font did (a setting, or a face
+ * that finished loading), and the editor measures its lines and characters again. Answers the stop.
+ */
+export function fontRemeasure(view: EditorView): () => void {
+  const sample = view.dom.ownerDocument.createElement('span');
+  sample.textContent = 'MMMMMMMMiiiiiiii';
+  sample.setAttribute('aria-hidden', 'true');
+  Object.assign(sample.style, { position: 'absolute', visibility: 'hidden', pointerEvents: 'none', whiteSpace: 'pre', top: '0', left: '0', font: 'inherit', letterSpacing: 'inherit', lineHeight: 'inherit' });
+  view.scrollDOM.appendChild(sample);
+  const observer = typeof ResizeObserver === 'function'
+    ? new ResizeObserver(() => { view.dispatch({ annotations: Transaction.addToHistory.of(false) }); view.requestMeasure(); })
+    : undefined;
+  observer?.observe(sample);
+  return () => { observer?.disconnect(); sample.remove(); };
+}
+
 /** Makes the console's editor in `parent`. */
 export function createEditorController(options: EditorControllerOptions) {
   const languageSlot = new Compartment();
@@ -178,16 +195,7 @@ export function createEditorController(options: EditorControllerOptions) {
     }),
   });
 
-  // A hidden sample of the editor's font: when its size changes the font did, and the editor measures again.
-  const sample = options.parent.ownerDocument.createElement('span');
-  sample.textContent = 'MMMMMMMMiiiiiiii';
-  sample.setAttribute('aria-hidden', 'true');
-  Object.assign(sample.style, { position: 'absolute', visibility: 'hidden', pointerEvents: 'none', whiteSpace: 'pre', top: '0', left: '0', font: 'inherit', letterSpacing: 'inherit', lineHeight: 'inherit' });
-  view.scrollDOM.appendChild(sample);
-  const observer = typeof ResizeObserver === 'function'
-    ? new ResizeObserver(() => { view.dispatch({ annotations: Transaction.addToHistory.of(false) }); view.requestMeasure(); })
-    : undefined;
-  observer?.observe(sample);
+  const stopRemeasure = fontRemeasure(view);
 
   const clamp = (value: number) => Math.min(Math.max(0, Math.trunc(Number.isFinite(value) ? value : 0)), view.state.doc.length);
   return {
@@ -250,8 +258,7 @@ export function createEditorController(options: EditorControllerOptions) {
       view.dispatch({ changes: { from, to, insert: text }, selection: EditorSelection.cursor(from + text.length), userEvent: 'input', scrollIntoView: true });
     },
     destroy() {
-      observer?.disconnect();
-      sample.remove();
+      stopRemeasure();
       changed.clear();
       runAsked.clear();
       cancelAsked.clear();

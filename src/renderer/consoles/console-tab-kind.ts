@@ -1,6 +1,7 @@
 // The "console.editor" tab kind: how a console's tab draws, restores, asks before closing and reopens.
 import { CONSOLE_TAB_KIND } from '@shared/contracts/consoles';
 import { createElement, type ComponentType } from 'react';
+import { SquareTerminal } from 'lucide-react';
 import type { TabBodyProps, TabKind, TabResource } from '../platform/tabs/index';
 import type { ConsoleRecord } from './console-workspace';
 
@@ -25,6 +26,8 @@ export function consoleTabKind(ctx: ConsoleTabKindContext): TabKind {
     kind: CONSOLE_TAB_KIND,
     component: ({ resource, active }: TabBodyProps) => createElement(ctx.component, { resource, active }),
     title: (resource) => (typeof resource['title'] === 'string' ? resource['title'] : 'Console'),
+    // A window with a prompt: the tab reads as a console at a glance, beside table and document tabs.
+    icon: createElement(SquareTerminal, { size: 16, 'aria-hidden': true }),
     restore: (resourceId) => {
       const record = workspace.getConsole(resourceId);
       if (record === undefined && workspace.getState().ready) return null;

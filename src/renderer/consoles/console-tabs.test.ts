@@ -47,6 +47,13 @@ function setUp(names: Record<string, string> = { orders: 'Orders' }) {
   return { workspace, tabs, commands, handle, shown, connect, notices, focused };
 }
 
+describe('the console tab kind', () => {
+  it('draws its tabs with the console icon', () => {
+    const { tabs } = setUp();
+    expect(tabs.getTabKind(CONSOLE_TAB_KIND)?.icon).toBeDefined();
+  });
+});
+
 describe('console titles', () => {
   it.each([
     { name: 'counted per connection, a file by its name', consoles: [{ c: 'orders' }, { c: 'orders' }, { c: 'orders', file: 'report.sql' }, { c: 'orders' }], want: ['Orders', 'Orders (2)', 'report.sql', 'Orders (3)'] },

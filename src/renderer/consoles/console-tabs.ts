@@ -3,7 +3,7 @@ import { DisposableStore, type Disposable } from '@shared/lifecycle';
 import { CONSOLE_TAB_KIND } from '@shared/contracts/consoles';
 import type { ComponentType } from 'react';
 import type { CommandRegistry, KeybindingService } from '../platform/commands/index';
-import type { TabResource, TabService } from '../platform/tabs/index';
+import { REOPEN_CLOSED_TABS_MAX, type TabResource, type TabService } from '../platform/tabs/index';
 import type { ConsoleRecord } from './console-workspace';
 import { createEmitter } from '@shared/emitter';
 import { registerConsoleCommands } from './console-tab-commands';
@@ -172,7 +172,8 @@ export function installConsoleTabs(options: ConsoleTabsOptions) {
     const discard = discarded.delete(consoleId);
     if (connectionId !== undefined && !discard) {
       closedConnections.push({ consoleId, connectionId });
-      while (closedConnections.length > 20) closedConnections.shift();
+      // Kept as long as the tab service remembers closed tabs, no longer.
+      while (closedConnections.length > REOPEN_CLOSED_TABS_MAX) closedConnections.shift();
     }
     workspace.closeConsole(consoleId, { discard });
     if (discard) forgetClosed(consoleId);

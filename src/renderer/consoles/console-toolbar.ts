@@ -216,6 +216,13 @@ interface KeyLabels {
 /** The editor's own keys: the single-stroke keys bound to running at the caret and to cancelling, in binding order. */
 export interface EditorKeys { run: readonly string[]; cancel: readonly string[] }
 
+/** The empty editor's hint: the run key as the user has it bound, or the toolbar's Run when it has none. */
+export function runPlaceholder(runKeyLabel: string | undefined): string {
+  return runKeyLabel === undefined || runKeyLabel === ''
+    ? 'Run the statement at the caret with Run in the toolbar'
+    : `Press ${runKeyLabel} to run the statement at the caret`;
+}
+
 /** The console's shortcut labels, the editor's key map and its placeholder. */
 export function consoleKeysOf(keybindings: KeyLabels, commands: Pick<ConsoleKeyCommands, 'runCurrent' | 'cancel'> & Partial<ConsoleKeyCommands>): { editorKeys: EditorKeys; shortcuts: ConsoleShortcuts; placeholder: string } {
   const ids: ConsoleKeyCommands = { ...CONSOLE_KEY_COMMANDS, ...commands };
@@ -224,9 +231,7 @@ export function consoleKeysOf(keybindings: KeyLabels, commands: Pick<ConsoleKeyC
     const label = keybindings.getKeybindingLabel(ids[name]);
     if (label !== undefined && label !== '') shortcuts[name] = label;
   }
-  const placeholder = shortcuts.runCurrent === undefined
-    ? 'Run the statement at the caret with Run in the toolbar'
-    : `Press ${shortcuts.runCurrent} to run the statement at the caret`;
+  const placeholder = runPlaceholder(shortcuts.runCurrent);
   // A chord of several strokes is the keybinding service's to follow; the editor takes single strokes.
   const bindings = keybindings.getEffectiveKeybindings?.() ?? [];
   const keysOf = (command: string) => bindings.filter((b) => b.command === command && b.sequence.length === 1).map((b) => b.key);

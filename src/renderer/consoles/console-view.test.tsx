@@ -49,6 +49,32 @@ describe('a console\'s body', () => {
   });
 });
 
+describe('the empty editor\'s hint', () => {
+  it.each([
+    ['names the run key as bound', 'Ctrl+Enter', 'Press Ctrl+Enter to run the statement at the caret'],
+    ['points to Run in the toolbar when the run key is unbound', undefined, 'Run the statement at the caret with Run in the toolbar'],
+  ])('%s', async (_case, label, hint) => {
+    const workspace = createConsoleWorkspace({ consoles: port, sessions: { openSession: async () => ({ sessionId: 's', close: async () => undefined, execute: async () => { throw new Error('no host'); } }) }, reportError: () => undefined });
+    await workspace.whenReady();
+    const id = workspace.createConsole('shop').id;
+    const snapshot = { dialect: undefined, diagnostics: [] };
+    const model = { consoleId: id, disposed: false, subscribe: () => toDisposable(() => undefined), getSnapshot: () => snapshot, attachEditor: () => undefined };
+    const models = { get: () => model, acquire: () => model, subscribe: () => toDisposable(() => undefined) } as unknown as ViewModels;
+    const placeholders: (string | undefined)[] = [];
+    const Editor = (props: ConsoleEditorProps) => { placeholders.push(props.placeholder); return null; };
+    const keybindings = { getEffectiveKeybindings: () => [], getKeybindingLabel: (command: string) => (command === 'console.runAtCaret' ? label : undefined) };
+    const ConsoleView = createConsoleView({
+      workspace, models, slots: createConsolePieceRegistry(), editor: Editor, keybindings, editorCommands: { run: 'console.runAtCaret', cancel: 'console.cancel' },
+      paneSizes: { getEditorSize: () => 50, setEditorSize: () => undefined }, wordWrap: { get: () => false, subscribe: () => toDisposable(() => undefined) }, reportError: (e) => { throw e; },
+    });
+    const root = createRoot(document.createElement('div'));
+    await act(async () => { root.render(<ConsoleView resource={{ id }} active />); });
+    expect(placeholders.at(-1)).toBe(hint);
+    await act(async () => { root.unmount(); });
+    await workspace.dispose();
+  });
+});
+
 describe('the split\'s minimums', () => {
   it.each([
     ['a split not laid out yet', undefined, { editor: EDITOR_MIN_PX, results: RESULTS_MIN_PX }],

@@ -11,6 +11,7 @@ import type { EditorController, EditorKeys } from './console-editor';
 import type { ConsoleModel as AnyConsoleModel } from './console-model';
 import type { RowSource } from '../grid/index';
 import type { ConsoleRecord } from './console-workspace';
+import { runPlaceholder } from './console-toolbar';
 import { createEmitter } from '@shared/emitter';
 
 /** A console's model as the page builds it: its tables read through paged row sources. */
@@ -133,7 +134,7 @@ export interface ConsoleViewDeps {
   workspace: ViewWorkspace;
   models: ViewModels;
   connections?: { getName(connectionId: string): string | undefined; subscribe(listener: () => void): Disposable };
-  keybindings?: Pick<KeybindingService, 'getEffectiveKeybindings'>;
+  keybindings?: Pick<KeybindingService, 'getEffectiveKeybindings'> & Partial<Pick<KeybindingService, 'getKeybindingLabel'>>;
   paneSizes: { getEditorSize(): number; setEditorSize(size: number): void };
   wordWrap: { get(): boolean; subscribe(listener: () => void): Disposable };
   commands?: Pick<CommandRegistry, 'executeCommand'>;
@@ -165,6 +166,11 @@ function editorKeys(deps: ConsoleViewDeps): EditorKeys | undefined {
     return b.command === command && b.sequence.length === 1 && only !== undefined ? [editorKeyOf(only)] : [];
   });
   return { run: keysOf(deps.editorCommands.run), cancel: keysOf(deps.editorCommands.cancel) };
+}
+
+/** The empty editor's hint, from the key the run at the caret has now. */
+function placeholderOf(deps: ConsoleViewDeps): string {
+  return runPlaceholder(deps.editorCommands === undefined ? undefined : deps.keybindings?.getKeybindingLabel?.(deps.editorCommands.run));
 }
 
 const useStoreOf = <T,>(subscribe: (listener: () => void) => Disposable, get: () => T) => useStore(subscribe, get, get);
@@ -219,6 +225,7 @@ function ConsoleBody({ deps, model, record, active }: { deps: ConsoleViewDeps; m
   const wordWrap = useStoreOf(deps.wordWrap.subscribe, deps.wordWrap.get);
   const [editor, setEditor] = useState<EditorController | undefined>(undefined);
   const keys = useMemo(() => editorKeys(deps), [deps]);
+  const placeholder = useMemo(() => placeholderOf(deps), [deps]);
   const Editor = deps.editor ?? ConsoleEditor;
   const Bar = pieces.connectionBar;
   const Toolbar = pieces.toolbar;
@@ -246,7 +253,7 @@ function ConsoleBody({ deps, model, record, active }: { deps: ConsoleViewDeps; m
             readOnly={record.loadFailed}
             wordWrap={wordWrap}
             initialText={deps.workspace.getConsole(record.id)?.text ?? record.text}
-            placeholder="Type a statement, then press Ctrl+Enter to run it"
+            placeholder={placeholder}
             onReady={(controller) => { model.attachEditor(controller); setEditor(controller); }}
           />
         }

@@ -5,7 +5,7 @@ import './console.css';
 import { editorTabsKey, notify, runCommandSafely, keybindingService, registerCloseFlush, registerStatusBarItem } from '../workbench/index';
 import { getSettingsClient } from '../platform/settings/index';
 import type { RendererContext } from '../platform/features/index';
-import { consoleHostKey } from '../platform/consoles/index';
+import { consoleHostKey, type ConsoleHost } from '../platform/consoles/index';
 import { connectionLifecycleKey, connectionStatusKey, getSessionStatusStore, provideConsoleCounts, sessionClientKey } from '../connections/index';
 import type { SessionOperations } from '../platform/data-plane/index';
 import type { TabService } from '../platform/tabs/index';
@@ -267,15 +267,7 @@ export function register(ctx: RendererContext): Disposable {
 
   if (!providedTo.has(ctx.registries)) {
     providedTo.add(ctx.registries);
-    ctx.registries.provide(consoleHostKey, {
-      getConsole: (consoleId) => state?.installation === undefined ? undefined : currentWorkspace()?.getConsole(consoleId),
-      setTitleOverride: (consoleId, title) => state?.installation?.tabs.setTitleOverride(consoleId, title),
-      onConsoleConnectionChanged: (listener) => hostEvents.connection.on(listener),
-      onConsolesChanged: (listener) => hostEvents.consoles.on(listener),
-      onConsoleClosed: (listener) => hostEvents.closed.on(listener),
-      showConsole: (consoleId) => state?.installation?.tabs.show(consoleId) ?? false,
-      activeConsoleId: () => state?.installation?.tabs.activeConsoleId(),
-    });
+    ctx.registries.provide(consoleHostKey, consoleHost);
     ctx.registries.provide(savedQueryConsolesKey, savedQueryConsolesOn(editorTabs));
   }
   currentWorkspace = () => workspace;
@@ -287,6 +279,17 @@ export function register(ctx: RendererContext): Disposable {
     undoState(current, ctx.reportError);
   });
 }
+
+/** The consoles as other features reach them: whichever installation is current answers, and its events reach every listener. */
+const consoleHost: ConsoleHost = {
+  getConsole: (consoleId) => state?.installation === undefined ? undefined : currentWorkspace()?.getConsole(consoleId),
+  setTitleOverride: (consoleId, title) => state?.installation?.tabs.setTitleOverride(consoleId, title),
+  onConsoleConnectionChanged: (listener) => hostEvents.connection.on(listener),
+  onConsolesChanged: (listener) => hostEvents.consoles.on(listener),
+  onConsoleClosed: (listener) => hostEvents.closed.on(listener),
+  showConsole: (consoleId) => state?.installation?.tabs.show(consoleId) ?? false,
+  activeConsoleId: () => state?.installation?.tabs.activeConsoleId(),
+};
 
 /** The title an open console's tab shows. */
 function tabTitleOf(editorTabs: TabService, consoleId: string): string | undefined {

@@ -139,7 +139,7 @@ describe('the token sets', () => {
   const sets = tokenSets();
   const COLOURS = ['chrome', 'raised', 'hover', 'active', 'muted', 'subtle', 'accent-solid', 'accent-solid-hover', 'on-accent-solid', 'selection', 'selected-row', 'focus', 'bg', 'surface',
     'text', 'border', 'border-strong', 'accent', 'accent-hover', 'on-accent', 'danger', 'danger-surface', 'warning', 'warning-surface', 'success', 'success-surface',
-    'syntax-keyword', 'syntax-string', 'syntax-number', 'syntax-function', 'panel-bg', 'alt-row', 'list-selection'];
+    'syntax-keyword', 'syntax-string', 'syntax-number', 'syntax-function', 'syntax-type', 'panel-bg', 'alt-row', 'list-selection'];
 
   it.each(Object.keys(sets))('%s defines every colour token', (theme) => {
     const missing = COLOURS.filter((name) => !(`--vx-color-${name}` in sets[theme]!));
@@ -153,7 +153,7 @@ describe('the token sets', () => {
     ['accent', 'surface', 4.5], ['accent', 'raised', 4.5], ['on-accent-solid', 'accent-solid', 4.5], ['on-accent-solid', 'accent-solid-hover', 4.5],
     ['danger', 'surface', 4.5], ['danger', 'danger-surface', 4.5], ['warning', 'warning-surface', 4.5], ['success', 'success-surface', 4.5],
     ['border-strong', 'surface', 3], ['focus', 'surface', 3], ['focus', 'bg', 3],
-    ['syntax-keyword', 'surface', 4.5], ['syntax-string', 'surface', 4.5], ['syntax-number', 'surface', 4.5], ['syntax-function', 'surface', 4.5],
+    ['syntax-keyword', 'surface', 4.5], ['syntax-string', 'surface', 4.5], ['syntax-number', 'surface', 4.5], ['syntax-function', 'surface', 4.5], ['syntax-type', 'surface', 4.5],
   ];
   it.each(Object.keys(sets).flatMap((theme) => RULES.map(([fg, bg, min]) => [theme, fg, bg, min] as const)))('%s: %s on %s reaches %d:1', (theme, fg, bg, min) => {
     const set = sets[theme]!;

@@ -47,22 +47,19 @@ export function createConsoleDialects(getRpc: () => Promise<DialectsRpc>) {
     mine.catch(() => { if (tables === mine) tables = undefined; });
     return mine;
   };
-  // A connection's connector is fixed when it is made, so each id is asked of main once; the library is
-  // read again only for an id not seen yet (a connection made since), a read many lookups share.
-  const known = new Map<string, string>();
-  let listing: Promise<void> | undefined;
+  // The library is listed afresh for each lookup (lookups at the same moment share one listing), so a
+  // connection made, changed or deleted since is seen as it is now.
+  let listing: Promise<ReadonlyMap<string, string>> | undefined;
   const readListing = () => {
     listing ??= (async () => {
-      for (const c of (await (await getRpc()).connections.list({ scope: 'library' })).connections) known.set(c.id, c.connectorId);
+      const { connections } = await (await getRpc()).connections.list({ scope: 'library' });
+      return new Map(connections.map((c) => [c.id, c.connectorId] as const));
     })();
     const mine = listing;
     void mine.then(() => { if (listing === mine) listing = undefined; }, () => { if (listing === mine) listing = undefined; });
     return mine;
   };
-  const connectorOf = async (connectionId: string): Promise<string | undefined> => {
-    if (!known.has(connectionId)) await readListing();
-    return known.get(connectionId);
-  };
+  const connectorOf = async (connectionId: string): Promise<string | undefined> => (await readListing()).get(connectionId);
   const both = (connectionId: string) => Promise.all([readTables(), connectorOf(connectionId)]);
   return {
     async dialectOf(connectionId: string): Promise<Dialect> {

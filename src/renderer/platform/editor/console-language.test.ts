@@ -77,4 +77,11 @@ describe('the command highlighter', () => {
       [['still"', 'string'], [' ', null], ['3', 'number']],
     ]);
   });
+
+  it('is built once per dialect, so its state starts fresh yet its word sets are shared', () => {
+    const parser = parserFor(commandsFixture);
+    expect(parserFor(commandsFixture)).toBe(parser);
+    expect(parserFor({ ...commandsFixture })).not.toBe(parser);
+    expect(parser.startState?.(2)).not.toBe(parser.startState?.(2));
+  });
 });

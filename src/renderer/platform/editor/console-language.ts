@@ -68,8 +68,21 @@ export interface CommandState { argument: number; name: string; quote: string | 
 
 const NUMBER = /^[-+]?(?:\d+(?:\.\d*)?|\.\d+)(?:e[-+]?\d+)?$/i;
 
-/** The line tokenizer of a "commands" dialect: one command per line, its name and two-word subcommands as keywords. */
+const parsers = new WeakMap<Dialect, StreamParser<CommandState>>();
+
+/**
+ * The line tokenizer of a "commands" dialect: one command per line, its name and two-word subcommands as
+ * keywords. Built once per dialect: switching a console back and forth builds no new word sets.
+ */
 export function parserFor(dialect: Dialect): StreamParser<CommandState> {
+  const known = parsers.get(dialect);
+  if (known !== undefined) return known;
+  const made = buildParser(dialect);
+  parsers.set(dialect, made);
+  return made;
+}
+
+function buildParser(dialect: Dialect): StreamParser<CommandState> {
   const keywords = new Set(dialect.keywords.map((word) => nameOf(word).toUpperCase()));
   const pairs = new Set<string>();
   const lists = dialect.commands;
