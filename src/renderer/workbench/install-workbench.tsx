@@ -100,6 +100,11 @@ export interface InstallWorkbenchOptions {
   objectSources?: Omit<AppObjectSourcesOptions, 'commands' | 'tabs'>;
 }
 
+/** The page's one theme service, over the appearance settings; disposing it stops it following them. */
+export function installThemeService(settings: SettingsClient, reportSettingsError: (error: unknown) => void): ThemeService {
+  return createThemeService({ store: createThemePreferenceStore(settings, reportSettingsError), reportError: reportSettingsError });
+}
+
 /** Installs the workbench; a failure half-way rolls back every step. */
 export function installWorkbench(options: InstallWorkbenchOptions): InstalledWorkbench {
   const undo = new DisposableStore();
@@ -133,7 +138,7 @@ export function installWorkbench(options: InstallWorkbenchOptions): InstalledWor
     add(wrapped);
     const settings = wrapped.settings;
     // 2. The theme.
-    const theme = createThemeService({ store: createThemePreferenceStore(settings, reportSettingsError), reportError: reportSettingsError });
+    const theme = installThemeService(settings, reportSettingsError);
     add(theme);
     // 3. The command error sink.
     add(setCommandErrorSink((error, id) => {

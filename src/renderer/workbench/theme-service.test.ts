@@ -106,6 +106,40 @@ describe('the theme service', () => {
   });
 });
 
+describe('a failed write of the appearance', () => {
+  it.each([
+    ['rejected', () => Promise.reject(new Error('disk full'))],
+    ['thrown', () => { throw new Error('disk full'); }],
+  ] as const)('keeps the choice applied when the write is %s, and reports it', async (_how, write) => {
+    const reported: unknown[] = [];
+    let reads = 0;
+    const store: ThemePreferenceStore = { read: () => { reads += 1; return Promise.resolve({ density: 'comfortable', colorScheme: 'light' }); }, write };
+    const { attributes, root } = fakeRoot();
+    const theme = createThemeService({ store, matchMedia: undefined, root, reportError: (e) => { reported.push(e); } });
+    await theme.ready;
+    theme.update({ colorScheme: 'dark', darkScheme: 'midnight', density: 'compact' });
+    await vi.waitFor(() => { expect(reported).toHaveLength(1); });
+    // Let anything the failure set going run its course before looking.
+    for (let i = 0; i < 5; i += 1) await Promise.resolve();
+    await new Promise((resolve) => setImmediate(resolve));
+    expect([attributes.get('data-theme'), attributes.get('data-density')]).toEqual(['midnight', 'compact']);
+    expect(theme.getState().preferences).toMatchObject({ colorScheme: 'dark', darkScheme: 'midnight', density: 'compact' });
+    expect(reads).toBe(1);
+  });
+});
+
+describe('reduced motion', () => {
+  // The page's motion attribute alone decides, so a user's "off" wins over a reduced-motion system everywhere.
+  it('has no rules of its own in any component, only the root attribute\'s', () => {
+    const dir = new URL('..', import.meta.url);
+    const files = (fs.readdirSync(dir, { recursive: true }) as string[])
+      .filter((f) => /\.(css|tsx?)$/.test(f) && !/\.test\.tsx?$/.test(f) && !f.endsWith('theme-service.ts'));
+    const own = files.filter((f) => fs.readFileSync(new URL(f, dir), 'utf8').includes('prefers-reduced-motion'));
+    expect(own).toEqual([]);
+    expect(fs.readFileSync(new URL('../app/styles/tokens.css', import.meta.url), 'utf8')).toMatch(/\[data-motion="reduced"\] \*[^{]*\{[^}]*animation: none !important/);
+  });
+});
+
 // The token sets are read from the stylesheet itself, so what is checked is what the page draws.
 function tokenSets(): Record<string, Record<string, string>> {
   const css = fs.readFileSync(new URL('../app/styles/tokens.css', import.meta.url), 'utf8');
