@@ -20,15 +20,15 @@ function AboutDialog({ about: aboutDialog, openThirdPartyNotices }: { about: Abo
   return (
     <ModalSheet label="About Vantorex" className="vx-about" sheetRef={sheet.ref} onCancel={(event) => { event.preventDefault(); aboutDialog.close(); }}>
       <div className="vx-about-body">
-        <Logo size={56} />
-        <h2>Vantorex</h2>
+        <Logo height={56} />
+        <h2>About Vantorex</h2>
         <p className="vx-about-version" aria-busy={about.version.state === 'loading'}>
           {about.version.state === 'ready' ? `Version ${about.version.value}` : about.version.state === 'failed' ? 'Version unavailable' : 'Version …'}
         </p>
         <p><a href={PRODUCT_URL} target="_blank" rel="noreferrer noopener">{PRODUCT_SITE_HOST}</a></p>
+        {openThirdPartyNotices ? <p><Button variant="ghost" onPress={openThirdPartyNotices}>Third-party notices</Button></p> : null}
         {about.updates ? <UpdateLine updates={about.updates} /> : null}
         <div className="vx-dialog-buttons">
-          {openThirdPartyNotices ? <Button variant="ghost" onPress={openThirdPartyNotices}>Third-party notices</Button> : null}
           <Button variant="primary" autoFocus onPress={() => aboutDialog.close()}>Close</Button>
         </div>
       </div>

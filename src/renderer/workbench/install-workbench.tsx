@@ -12,7 +12,7 @@ import { installSettings } from './install-settings';
 import { installMenuCommands, installMenuShortcuts } from './menu-bridge';
 import { closeFlushes, closeFlushPending } from './close-flush';
 import {
-  commandRegistry, keybindingService, notifications, notify, createAboutDialog, createWelcomeAppearance, createWelcomeSections,
+  commandRegistry, keybindingService, notifications, notify, createAboutService, createWelcomeAppearance, createWelcomeSections,
   runCommandSafely, setCommandErrorSink, statusBar, createTitleBarMarker, type AboutDialogService, type TitleBarMarker,
 } from './services';
 import { aboutDialogKey, commandPaletteKey, editorTabsKey, layoutKey, slotRegistryKey, titleBarMarkerKey, viewRegistryKey, welcomeSectionsKey } from './service-keys';
@@ -127,7 +127,7 @@ export function installWorkbench(options: InstallWorkbenchOptions): InstalledWor
   options.registries.provide(slotRegistryKey, slotRegistry);
   const welcomeSections = createWelcomeSections();
   options.registries.provide(welcomeSectionsKey, welcomeSections);
-  const aboutDialog = createAboutDialog();
+  const aboutDialog = createAboutService();
   options.registries.provide(aboutDialogKey, aboutDialog);
   const welcomeAppearance = createWelcomeAppearance();
   try {
