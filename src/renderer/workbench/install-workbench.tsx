@@ -25,7 +25,7 @@ import { lazyView, writeKitText } from '../platform/kit/index';
 import { registerBuiltInSettingsSections } from './builtin-settings-sections';
 import { CommandPalette } from './command-palette';
 import { createAppObjectSources, setPaletteObjectSources, type AppObjectSourcesOptions } from './palette-objects';
-import { AboutDialogHost } from './about-dialog';
+import { AboutDialogHost, installAbout } from './about-dialog';
 import { installStatusBar } from './status-bar';
 import { AppNotificationsHost, installNotifications } from './notifications-host';
 import { notificationCommands } from './notifications';
@@ -214,8 +214,7 @@ export function installWorkbench(options: InstallWorkbenchOptions): InstalledWor
     add(welcomeAppearance.provide(theme));
     if (options.windowTarget && options.watchCloseRequests && options.closeWindow) add(installWindowCloseGuard(editorTabs, layout, options.windowTarget, options.watchCloseRequests, options.closeWindow, options.reportError));
     // 13. About.
-    if (options.getAppInfo) { aboutDialog.setSource(options.getAppInfo, options.reportError); add(toDisposable(() => aboutDialog.setSource(undefined))); }
-    setHandler(WorkbenchCommand.about, () => aboutDialog.open());
+    add(installAbout({ commands: commandRegistry, service: aboutDialog, getAppInfo: options.getAppInfo, reportError: options.reportError }));
     // 14. Settings: stores, the overrides source, the Settings tab commands and sections.
     const openSettingsTab = () => editorTabs.openTab(SETTINGS_TAB_KIND, SETTINGS_RESOURCE);
     // Made once for the page: the section last chosen survives closing the tab, and editors compare the preferences by identity.
