@@ -173,21 +173,23 @@ describe('the token sets', () => {
   const sets = tokenSets();
   const COLOURS = ['chrome', 'raised', 'hover', 'active', 'muted', 'subtle', 'accent-solid', 'accent-solid-hover', 'on-accent-solid', 'selection', 'selected-row', 'focus', 'bg', 'surface',
     'text', 'border', 'border-strong', 'accent', 'accent-hover', 'on-accent', 'danger', 'danger-surface', 'warning', 'warning-surface', 'success', 'success-surface',
-    'syntax-keyword', 'syntax-string', 'syntax-number', 'syntax-function', 'panel-bg', 'alt-row', 'list-selection'];
+    'syntax-keyword', 'syntax-string', 'syntax-number', 'syntax-function', 'syntax-type', 'grid-row-alt-bg', 'grid-dirty-bg',
+    'env-red', 'env-orange', 'env-yellow', 'env-green', 'env-teal', 'env-blue', 'env-purple', 'env-pink', 'on-env', 'panel-bg', 'list-selected-bg', 'list-selected-fg'];
 
   it.each(Object.keys(sets))('%s defines every colour token', (theme) => {
-    const missing = COLOURS.filter((name) => !(`--vx-color-${name}` in sets[theme]!));
+    const missing = [...COLOURS.map((name) => `--vx-color-${name}`), '--vx-shadow-overlay', '--vx-scrim'].filter((name) => !(name in sets[theme]!));
     expect(missing).toEqual([]);
   });
 
   // Text at 4.5:1 on every surface it is drawn on; borders and subtle text at 3:1.
   const RULES: [string, string, number][] = [
-    ['text', 'bg', 4.5], ['text', 'surface', 4.5], ['text', 'raised', 4.5], ['text', 'chrome', 4.5], ['text', 'panel-bg', 4.5], ['text', 'list-selection', 4.5],
+    ['text', 'bg', 4.5], ['text', 'surface', 4.5], ['text', 'raised', 4.5], ['text', 'chrome', 4.5], ['text', 'panel-bg', 4.5], ['list-selected-fg', 'list-selected-bg', 4.5],
+    ['text', 'grid-row-alt-bg', 4.5], ['text', 'grid-dirty-bg', 4.5], ['border-strong', 'bg', 3], ['warning', 'bg', 4.5], ['success', 'bg', 4.5], ['danger', 'bg', 4.5],
     ['muted', 'surface', 4.5], ['muted', 'chrome', 4.5], ['muted', 'panel-bg', 4.5], ['subtle', 'surface', 3], ['subtle', 'raised', 3],
     ['accent', 'surface', 4.5], ['accent', 'raised', 4.5], ['on-accent-solid', 'accent-solid', 4.5], ['on-accent-solid', 'accent-solid-hover', 4.5],
     ['danger', 'surface', 4.5], ['danger', 'danger-surface', 4.5], ['warning', 'warning-surface', 4.5], ['success', 'success-surface', 4.5],
     ['border-strong', 'surface', 3], ['focus', 'surface', 3], ['focus', 'bg', 3],
-    ['syntax-keyword', 'surface', 4.5], ['syntax-string', 'surface', 4.5], ['syntax-number', 'surface', 4.5], ['syntax-function', 'surface', 4.5],
+    ['syntax-keyword', 'surface', 4.5], ['syntax-string', 'surface', 4.5], ['syntax-number', 'surface', 4.5], ['syntax-function', 'surface', 4.5], ['syntax-type', 'surface', 4.5],
   ];
   it.each(Object.keys(sets).flatMap((theme) => RULES.map(([fg, bg, min]) => [theme, fg, bg, min] as const)))('%s: %s on %s reaches %d:1', (theme, fg, bg, min) => {
     const set = sets[theme]!;
@@ -195,7 +197,7 @@ describe('the token sets', () => {
   });
 
   it('midnight shares every non-surface colour with dark', () => {
-    const own = new Set(['bg', 'surface', 'chrome', 'raised', 'hover', 'active', 'panel-bg', 'alt-row', 'list-selection', 'selected-row', 'border'].map((n) => `--vx-color-${n}`));
+    const own = new Set(['bg', 'surface', 'chrome', 'raised', 'hover', 'active', 'panel-bg', 'grid-row-alt-bg', 'list-selected-bg', 'selected-row', 'border'].map((n) => `--vx-color-${n}`));
     const shared = Object.keys(sets.dark!).filter((k) => k.startsWith('--vx-color-') && !own.has(k));
     expect(shared.filter((k) => sets.dark![k] !== sets.midnight![k])).toEqual([]);
   });
