@@ -102,6 +102,9 @@ describe('the workbench in Chromium', () => {
   });
 
   it('shows About with the lockup logo, its heading, the version and the notices', async () => {
+    await call(page, 'run', 'workbench.showWelcome');
+    await page.locator('.vx-welcome').getByRole('img', { name: 'Vantorex' }).waitFor();
+    await shoot(page, 'welcome');
     await call(page, 'run', 'workbench.about');
     const dialog = page.getByRole('dialog', { name: 'About Vantorex' });
     await dialog.getByText('Version 1.4.2').waitFor();
