@@ -7,7 +7,7 @@ import '../src/renderer/app/styles/tokens.css';
 import '../src/renderer/app/styles/workbench.css';
 import { createTabService } from '../src/renderer/platform/tabs/tab-service';
 import { EditorTabs } from '../src/renderer/workbench/editor-tabs';
-import { createAboutDialog, createWelcomeSections } from '../src/renderer/workbench/services';
+import { createAboutService, createWelcomeSections } from '../src/renderer/workbench/services';
 import { lazyView } from '../src/renderer/platform/kit/lazy-view';
 import { SettingsScreen } from '../src/renderer/workbench/settings-screen';
 import { createSettingsNavigation, createSettingsSectionRegistry, searchSettings } from '../src/renderer/platform/settings/settings-registry';
@@ -44,7 +44,7 @@ document.body.append(host);
 host.style.width = '1280px';
 host.style.height = '800px';
 host.style.display = 'flex';
-createRoot(host).render(<EditorTabs service={tabs} welcome={{ sections: createWelcomeSections(), about: createAboutDialog() }} onViewError={(error) => { console.error(error); }} />);
+createRoot(host).render(<EditorTabs service={tabs} welcome={{ sections: createWelcomeSections(), about: createAboutService() }} onViewError={(error) => { console.error(error); }} />);
 
 /** What says a tab's body is drawn: Settings with its first section's field, the plain tab with its button. */
 const drawn = { 'bench.settings': '.vx-settings [role="tabpanel"] input', 'bench.plain': '.bench-plain button' } as const;

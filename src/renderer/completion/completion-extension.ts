@@ -212,7 +212,6 @@ const completionTheme = EditorView.baseTheme({
     animation: 'vx-completion-spin 0.8s linear infinite', boxSizing: 'border-box',
   },
   '@keyframes vx-completion-spin': { to: { transform: 'rotate(360deg)' } },
-  '@media (prefers-reduced-motion: reduce)': { '.vx-completion-spinner': { animation: 'none' } },
   '.cm-snippetField': { background: 'var(--vx-color-selection)', outline: '1px dashed var(--vx-color-accent)' },
 });
 

@@ -1,15 +1,14 @@
 // The console's output log: one line per statement run, scrolled to its end as lines come.
-import { useEffect, useLayoutEffect, useRef, useState, type RefObject } from 'react';
+import { useEffect, useLayoutEffect, useRef, type RefObject } from 'react';
 import type { ErrorPosition, OpenFeedDetail, VantorexErrorData } from '@shared/errors';
-import { Button, writeKitText, useStore } from '../platform/kit/index';
-import { FEEDBACK_MS } from './console-toolbar';
+import { Button, COPY_CONFIRMATION_MS, useCopyConfirmation, writeKitText, useStore } from '../platform/kit/index';
 import { clockTime, errorDetailsText, errorParagraphs, lineHeadParts, messageText, NO_STATEMENTS_TEXT, OUTPUT_LOG_LIMIT, visibleEntries, type FetchCount, type OutputLogEntry } from './output-log';
 import { tabLabel } from './connection-bar';
 import type { FetchCounts } from './results-area';
 import type { StatementView } from './run-history';
 
 /** How long Copy Details reads "Copied" or "Copy failed". */
-export const COPY_CONFIRM_MS = FEEDBACK_MS;
+export const COPY_CONFIRM_MS = COPY_CONFIRMATION_MS;
 
 /** An action that opens the feed an error names. */
 export type FeedAction = (feed: OpenFeedDetail) => { label: string; run: () => void } | undefined;
@@ -32,17 +31,9 @@ export interface OutputLogProps {
 }
 
 function CopyDetails({ text, number, copy }: { text: string; number: number; copy: (text: string) => Promise<void> | void }) {
-  const [shown, setShown] = useState<'Copied' | 'Copy failed' | undefined>();
-  const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
-  useEffect(() => () => clearTimeout(timer.current), []);
-  const press = () => {
-    const confirm = (word: 'Copied' | 'Copy failed') => {
-      clearTimeout(timer.current);
-      setShown(word);
-      timer.current = setTimeout(() => setShown(undefined), COPY_CONFIRM_MS);
-    };
-    Promise.resolve().then(() => copy(text)).then(() => confirm('Copied'), () => confirm('Copy failed'));
-  };
+  const confirmation = useCopyConfirmation({ writeText: copy });
+  const shown = confirmation.state === 'copied' ? 'Copied' : confirmation.state === 'failed' ? 'Copy failed' : undefined;
+  const press = () => { confirmation.copy(text); };
   return (
     <Button variant="ghost" onPress={press} {...(shown === undefined ? { 'aria-label': `Copy details of the error in statement ${number}` } : {})}>
       {shown ?? 'Copy Details'}

@@ -1,8 +1,8 @@
 // The About dialog's version lookup: a failure shows as failed and is reported, once per opening.
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { createAboutDialog } from './services';
+import { createAboutService } from './services';
 
-const aboutDialog = createAboutDialog();
+const aboutDialog = createAboutService();
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 

@@ -26,4 +26,17 @@ describe('the installed About dialog', () => {
       workbench.dispose();
     }
   });
+
+  it('closes an open dialog and leaves the command inert when uninstalled', async () => {
+    const settings: SettingsClient = { get: async () => undefined, set: async () => {}, onDidChange: () => toDisposable(() => {}) };
+    const workbench = installWorkbench({ registries: createRegistries(), settings, reportError: vi.fn(), getAppInfo: async () => ({ appVersion: '2.0.0' }) });
+    const about = workbench.about;
+    commandRegistry.executeCommand('workbench.about');
+    await settle();
+    expect(about.getSnapshot().open).toBe(true);
+    workbench.dispose();
+    expect([about.getSnapshot().open, about.hasSource()]).toEqual([false, false]);
+    commandRegistry.executeCommand('workbench.about');
+    expect(about.getSnapshot().open).toBe(false);
+  });
 });

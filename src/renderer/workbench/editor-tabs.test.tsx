@@ -9,7 +9,7 @@ import { createTabService, type StoredTabs } from '../platform/tabs/tab-service'
 import { createCommandRegistry } from '../platform/commands/command-registry';
 import { createKeybindingService } from '../platform/commands/keybindings';
 import { WorkbenchCommand } from './workbench-commands';
-import { createAboutDialog, createWelcomeSections } from './services';
+import { createAboutService, createWelcomeSections } from './services';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 (globalThis as { CSS?: { escape?: (s: string) => string } }).CSS ??= {};
@@ -34,7 +34,7 @@ describe('the editor tab strip', () => {
     const container = document.createElement('div');
     document.body.append(container);
     const root = createRoot(container);
-    await act(async () => { root.render(<EditorTabs service={tabs} welcome={{ sections: createWelcomeSections(), about: createAboutDialog() }} onViewError={() => {}} />); });
+    await act(async () => { root.render(<EditorTabs service={tabs} welcome={{ sections: createWelcomeSections(), about: createAboutService() }} onViewError={() => {}} />); });
     const bars = () => [...container.querySelectorAll<HTMLElement>('.vx-tab-decoration')].map((el) => el.style.background);
     expect(bars()).toEqual(['rgb(200, 0, 0)']);
     colour = undefined;
@@ -54,7 +54,7 @@ describe('the editor tab strip', () => {
     const container = document.createElement('div');
     document.body.append(container);
     const root = createRoot(container);
-    await act(async () => { root.render(<EditorTabs service={tabs} welcome={{ sections: createWelcomeSections(), about: createAboutDialog() }} onViewError={() => {}} />); });
+    await act(async () => { root.render(<EditorTabs service={tabs} welcome={{ sections: createWelcomeSections(), about: createAboutService() }} onViewError={() => {}} />); });
     const trigger = () => container.querySelector('button[aria-label="Open tabs"]') as HTMLButtonElement | null;
     expect(trigger()).toBeNull();
     wide = true;
@@ -81,7 +81,7 @@ describe('the editor tab strip', () => {
     const container = document.createElement('div');
     document.body.append(container);
     const root = createRoot(container);
-    await act(async () => { root.render(<EditorTabs service={tabs} welcome={{ sections: createWelcomeSections(), about: createAboutDialog() }} onViewError={() => {}} />); });
+    await act(async () => { root.render(<EditorTabs service={tabs} welcome={{ sections: createWelcomeSections(), about: createAboutService() }} onViewError={() => {}} />); });
     expect(events).toEqual(['mounted b']);
     await act(async () => { tabs.activateTab(tabs.getState().groups[0]!.tabs[0]!.id); });
     await act(async () => { tabs.activateTab(tabs.getState().groups[0]!.tabs[1]!.id); });
@@ -97,7 +97,7 @@ describe('the Welcome tab across workspaces', () => {
     const commands = createCommandRegistry();
     for (const id of [WorkbenchCommand.nextTab, WorkbenchCommand.previousTab, WorkbenchCommand.closeTab]) commands.registerCommand({ id, title: id, category: 'View', run: () => undefined });
     const keybindings = createKeybindingService({ commands, platform: 'linux' });
-    const undo = installEditorTabs({ service: tabs, welcome: { sections: createWelcomeSections(), about: createAboutDialog() }, commands, keybindings, registerEditorArea: () => toDisposable(() => {}) });
+    const undo = installEditorTabs({ service: tabs, welcome: { sections: createWelcomeSections(), about: createAboutService() }, commands, keybindings, registerEditorArea: () => toDisposable(() => {}) });
     try {
       tabs.registerTabKind({ kind: 'k', component: () => null, title: (r) => `Console ${r.id}`, restore: (id) => ({ id }) });
       const stores = new Map<string, StoredTabs>([['team', { open: [{ kind: WELCOME_TAB_KIND, resourceId: 'welcome' }, { kind: 'k', resourceId: 'a' }], active: 1 }]]);

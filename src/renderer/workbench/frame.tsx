@@ -179,7 +179,7 @@ export function TitleBar(props: { runCommand: RunCommand; panelShown: boolean; g
       <div className="vx-titlebar-start">
         {/* Elsewhere the window title carries the marker; only a bar that is the window's own shows it. */}
         {inset && markerText ? <Badge tone="danger" className="vx-titlebar-marker" data-testid="title-bar-marker">{markerText}</Badge> : null}
-        <span className="vx-titlebar-logo" aria-hidden><Logo size={16} /></span>
+        <span className="vx-titlebar-logo" aria-hidden><Logo variant="icon" height={16} /></span>
         {props.commands && props.onMenuPick && props.menu ? <MenuBar model={props.menu} commands={props.commands} onPick={props.onMenuPick} /> : null}
       </div>
       <div className="vx-titlebar-center">

@@ -12,7 +12,7 @@ import { installSettings } from './install-settings';
 import { installMenuCommands, installMenuShortcuts } from './menu-bridge';
 import { closeFlushes, closeFlushPending } from './close-flush';
 import {
-  commandRegistry, keybindingService, notifications, notify, createAboutDialog, createWelcomeAppearance, createWelcomeSections,
+  commandRegistry, keybindingService, notifications, notify, createAboutService, createWelcomeAppearance, createWelcomeSections,
   runCommandSafely, setCommandErrorSink, statusBar, createTitleBarMarker, type AboutDialogService, type TitleBarMarker,
 } from './services';
 import { aboutDialogKey, commandPaletteKey, editorTabsKey, layoutKey, slotRegistryKey, titleBarMarkerKey, viewRegistryKey, welcomeSectionsKey } from './service-keys';
@@ -25,7 +25,7 @@ import { lazyView, writeKitText } from '../platform/kit/index';
 import { registerBuiltInSettingsSections } from './builtin-settings-sections';
 import { CommandPalette } from './command-palette';
 import { createAppObjectSources, setPaletteObjectSources, type AppObjectSourcesOptions } from './palette-objects';
-import { AboutDialogHost } from './about-dialog';
+import { AboutDialogHost, installAbout } from './about-dialog';
 import { installStatusBar } from './status-bar';
 import { AppNotificationsHost, installNotifications } from './notifications-host';
 import { notificationCommands } from './notifications';
@@ -130,6 +130,11 @@ export interface InstallWorkbenchOptions {
   objectSources?: Omit<AppObjectSourcesOptions, 'commands' | 'tabs'>;
 }
 
+/** The page's one theme service, over the appearance settings; disposing it stops it following them. */
+export function installThemeService(settings: SettingsClient, reportSettingsError: (error: unknown) => void): ThemeService {
+  return createThemeService({ store: createThemePreferenceStore(settings, reportSettingsError), reportError: reportSettingsError });
+}
+
 /** Installs the workbench; a failure half-way rolls back every step. */
 export function installWorkbench(options: InstallWorkbenchOptions): InstalledWorkbench {
   const undo = new DisposableStore();
@@ -152,7 +157,7 @@ export function installWorkbench(options: InstallWorkbenchOptions): InstalledWor
   options.registries.provide(slotRegistryKey, slotRegistry);
   const welcomeSections = createWelcomeSections();
   options.registries.provide(welcomeSectionsKey, welcomeSections);
-  const aboutDialog = createAboutDialog();
+  const aboutDialog = createAboutService();
   options.registries.provide(aboutDialogKey, aboutDialog);
   const welcomeAppearance = createWelcomeAppearance();
   try {
@@ -163,7 +168,7 @@ export function installWorkbench(options: InstallWorkbenchOptions): InstalledWor
     add(wrapped);
     const settings = wrapped.settings;
     // 2. The theme.
-    const theme = createThemeService({ store: createThemePreferenceStore(settings, reportSettingsError), reportError: reportSettingsError });
+    const theme = installThemeService(settings, reportSettingsError);
     add(theme);
     // 3. The command error sink.
     add(setCommandErrorSink((error, id) => {
@@ -239,8 +244,7 @@ export function installWorkbench(options: InstallWorkbenchOptions): InstalledWor
     add(welcomeAppearance.provide(theme));
     if (options.windowTarget && options.watchCloseRequests && options.closeWindow) add(installWindowCloseGuard(editorTabs, layout, options.windowTarget, options.watchCloseRequests, options.closeWindow, options.reportError));
     // 13. About.
-    if (options.getAppInfo) { aboutDialog.setSource(options.getAppInfo, options.reportError); add(toDisposable(() => aboutDialog.setSource(undefined))); }
-    setHandler(WorkbenchCommand.about, () => aboutDialog.open());
+    add(installAbout({ commands: commandRegistry, service: aboutDialog, getAppInfo: options.getAppInfo, reportError: options.reportError }));
     // 14. Settings: stores, the overrides source, the Settings tab commands and sections.
     const openSettingsTab = () => editorTabs.openTab(SETTINGS_TAB_KIND, SETTINGS_RESOURCE);
     // Made once for the page: the section last chosen survives closing the tab, and editors compare the preferences by identity.

@@ -71,9 +71,9 @@ export function createWelcomeAppearance() {
 }
 
 /** The About dialog: open or not, the app version as looked up, and the updates feature's lines. */
-export type AboutDialogService = ReturnType<typeof createAboutDialog>;
+export type AboutDialogService = ReturnType<typeof createAboutService>;
 /** Makes the About dialog's state, closed and without a version source. */
-export function createAboutDialog() {
+export function createAboutService() {
   let open = false;
   let version: { state: 'idle' | 'loading' | 'ready' | 'failed'; value?: string } = { state: 'idle' };
   let source: (() => Promise<{ appVersion: string }>) | undefined;

@@ -106,6 +106,40 @@ describe('the theme service', () => {
   });
 });
 
+describe('a failed write of the appearance', () => {
+  it.each([
+    ['rejected', () => Promise.reject(new Error('disk full'))],
+    ['thrown', () => { throw new Error('disk full'); }],
+  ] as const)('keeps the choice applied when the write is %s, and reports it', async (_how, write) => {
+    const reported: unknown[] = [];
+    let reads = 0;
+    const store: ThemePreferenceStore = { read: () => { reads += 1; return Promise.resolve({ density: 'comfortable', colorScheme: 'light' }); }, write };
+    const { attributes, root } = fakeRoot();
+    const theme = createThemeService({ store, matchMedia: undefined, root, reportError: (e) => { reported.push(e); } });
+    await theme.ready;
+    theme.update({ colorScheme: 'dark', darkScheme: 'midnight', density: 'compact' });
+    await vi.waitFor(() => { expect(reported).toHaveLength(1); });
+    // Let anything the failure set going run its course before looking.
+    for (let i = 0; i < 5; i += 1) await Promise.resolve();
+    await new Promise((resolve) => setImmediate(resolve));
+    expect([attributes.get('data-theme'), attributes.get('data-density')]).toEqual(['midnight', 'compact']);
+    expect(theme.getState().preferences).toMatchObject({ colorScheme: 'dark', darkScheme: 'midnight', density: 'compact' });
+    expect(reads).toBe(1);
+  });
+});
+
+describe('reduced motion', () => {
+  // The page's motion attribute alone decides, so a user's "off" wins over a reduced-motion system everywhere.
+  it('has no rules of its own in any component, only the root attribute\'s', () => {
+    const dir = new URL('..', import.meta.url);
+    const files = (fs.readdirSync(dir, { recursive: true }) as string[])
+      .filter((f) => /\.(css|tsx?)$/.test(f) && !/\.test\.tsx?$/.test(f) && !f.endsWith('theme-service.ts'));
+    const own = files.filter((f) => fs.readFileSync(new URL(f, dir), 'utf8').includes('prefers-reduced-motion'));
+    expect(own).toEqual([]);
+    expect(fs.readFileSync(new URL('../app/styles/tokens.css', import.meta.url), 'utf8')).toMatch(/\[data-motion="reduced"\] \*[^{]*\{[^}]*animation: none !important/);
+  });
+});
+
 // The token sets are read from the stylesheet itself, so what is checked is what the page draws.
 function tokenSets(): Record<string, Record<string, string>> {
   const css = fs.readFileSync(new URL('../app/styles/tokens.css', import.meta.url), 'utf8');
@@ -139,16 +173,18 @@ describe('the token sets', () => {
   const sets = tokenSets();
   const COLOURS = ['chrome', 'raised', 'hover', 'active', 'muted', 'subtle', 'accent-solid', 'accent-solid-hover', 'on-accent-solid', 'selection', 'selected-row', 'focus', 'bg', 'surface',
     'text', 'border', 'border-strong', 'accent', 'accent-hover', 'on-accent', 'danger', 'danger-surface', 'warning', 'warning-surface', 'success', 'success-surface',
-    'syntax-keyword', 'syntax-string', 'syntax-number', 'syntax-function', 'syntax-type', 'panel-bg', 'alt-row', 'list-selection'];
+    'syntax-keyword', 'syntax-string', 'syntax-number', 'syntax-function', 'syntax-type', 'grid-row-alt-bg', 'grid-dirty-bg',
+    'env-red', 'env-orange', 'env-yellow', 'env-green', 'env-teal', 'env-blue', 'env-purple', 'env-pink', 'on-env', 'panel-bg', 'list-selected-bg', 'list-selected-fg'];
 
   it.each(Object.keys(sets))('%s defines every colour token', (theme) => {
-    const missing = COLOURS.filter((name) => !(`--vx-color-${name}` in sets[theme]!));
+    const missing = [...COLOURS.map((name) => `--vx-color-${name}`), '--vx-shadow-overlay', '--vx-scrim'].filter((name) => !(name in sets[theme]!));
     expect(missing).toEqual([]);
   });
 
   // Text at 4.5:1 on every surface it is drawn on; borders and subtle text at 3:1.
   const RULES: [string, string, number][] = [
-    ['text', 'bg', 4.5], ['text', 'surface', 4.5], ['text', 'raised', 4.5], ['text', 'chrome', 4.5], ['text', 'panel-bg', 4.5], ['text', 'list-selection', 4.5],
+    ['text', 'bg', 4.5], ['text', 'surface', 4.5], ['text', 'raised', 4.5], ['text', 'chrome', 4.5], ['text', 'panel-bg', 4.5], ['list-selected-fg', 'list-selected-bg', 4.5],
+    ['text', 'grid-row-alt-bg', 4.5], ['text', 'grid-dirty-bg', 4.5], ['border-strong', 'bg', 3], ['warning', 'bg', 4.5], ['success', 'bg', 4.5], ['danger', 'bg', 4.5],
     ['muted', 'surface', 4.5], ['muted', 'chrome', 4.5], ['muted', 'panel-bg', 4.5], ['subtle', 'surface', 3], ['subtle', 'raised', 3],
     ['accent', 'surface', 4.5], ['accent', 'raised', 4.5], ['on-accent-solid', 'accent-solid', 4.5], ['on-accent-solid', 'accent-solid-hover', 4.5],
     ['danger', 'surface', 4.5], ['danger', 'danger-surface', 4.5], ['warning', 'warning-surface', 4.5], ['success', 'success-surface', 4.5],
@@ -161,7 +197,7 @@ describe('the token sets', () => {
   });
 
   it('midnight shares every non-surface colour with dark', () => {
-    const own = new Set(['bg', 'surface', 'chrome', 'raised', 'hover', 'active', 'panel-bg', 'alt-row', 'list-selection', 'selected-row', 'border'].map((n) => `--vx-color-${n}`));
+    const own = new Set(['bg', 'surface', 'chrome', 'raised', 'hover', 'active', 'panel-bg', 'grid-row-alt-bg', 'list-selected-bg', 'selected-row', 'border'].map((n) => `--vx-color-${n}`));
     const shared = Object.keys(sets.dark!).filter((k) => k.startsWith('--vx-color-') && !own.has(k));
     expect(shared.filter((k) => sets.dark![k] !== sets.midnight![k])).toEqual([]);
   });

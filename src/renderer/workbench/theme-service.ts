@@ -2,6 +2,7 @@
 import type { Disposable } from '@shared/lifecycle';
 import { APPEARANCE_DENSITIES, COLOR_SCHEMES, DARK_SCHEMES, TRISTATE } from '@shared/contracts/settings';
 import { createEmitter } from '@shared/emitter';
+import { THEME_PREFERENCES } from '@shared/contracts/settings-workbench';
 
 /** The five preferences. */
 export interface AppearancePreferences {
@@ -29,6 +30,10 @@ export const REDUCED_MOTION_QUERY = '(prefers-reduced-motion: reduce)';
 /** Whether a value is allowed for a name. */
 export function isAppearanceValue(name: string, value: unknown): boolean {
   return Object.hasOwn(ALLOWED, name) && ALLOWED[name as keyof AppearancePreferences].includes(value as string);
+}
+/** Whether a value is one of the colour scheme preferences. */
+export function isThemePreference(value: unknown): value is (typeof THEME_PREFERENCES)[number] {
+  return (THEME_PREFERENCES as readonly unknown[]).includes(value);
 }
 /** Of any value, the names it holds with allowed values. */
 export function validAppearancePatch(value: unknown): Partial<AppearancePreferences> {
@@ -116,7 +121,6 @@ export function createThemeService(options: { store?: ThemePreferenceStore; repo
     apply(next);
   };
   let ready: Promise<void> = Promise.resolve();
-  let writes = 0;
   if (options.store) {
     try {
       const read = options.store.read();
@@ -127,8 +131,8 @@ export function createThemeService(options: { store?: ThemePreferenceStore; repo
   const service = {
     getState: () => state as ThemeState,
     set(preference: unknown) {
-      if (!(COLOR_SCHEMES as readonly unknown[]).includes(preference)) throw new TypeError(`Not a theme preference: ${String(preference)}. Use ${COLOR_SCHEMES.join(', ')}.`);
-      service.update({ colorScheme: preference as AppearancePreferences['colorScheme'] });
+      if (!isThemePreference(preference)) throw new TypeError(`Not a theme preference: ${String(preference)}. Use ${THEME_PREFERENCES.join(', ')}.`);
+      service.update({ colorScheme: preference });
     },
     update(patch: Partial<AppearancePreferences>) {
       for (const [name, value] of Object.entries(patch)) {
@@ -137,17 +141,10 @@ export function createThemeService(options: { store?: ThemePreferenceStore; repo
       if (Object.keys(patch).length === 0) return;
       for (const name of Object.keys(patch)) changedNames.add(name);
       apply({ ...prefs, ...patch });
-      const mine = ++writes;
-      // A write stopped half way leaves a stored pair the window no longer shows: show what is stored.
-      const failed = (error: unknown) => {
-        report(error);
-        const store = options.store;
-        if (!store || mine !== writes) return;
-        Promise.resolve(store.read()).then((stored) => { if (mine === writes) apply({ ...prefs, ...validAppearancePatch(stored) }); }, report);
-      };
+      // The choice stays applied even when its write fails: the page shows what the user picked, and the failure is reported.
       try {
-        void Promise.resolve(options.store?.write(patch)).catch(failed);
-      } catch (error) { failed(error); }
+        void Promise.resolve(options.store?.write(patch)).catch(report);
+      } catch (error) { report(error); }
     },
     subscribe(listener: () => void) { return listeners.on(listener); },
     ready,

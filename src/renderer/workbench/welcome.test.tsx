@@ -5,7 +5,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { createCommandRegistry } from '../platform/commands/command-registry';
 import { createKeybindingService } from '../platform/commands/keybindings';
 import { WelcomePanel } from './welcome';
-import { createAboutDialog, createWelcomeSections } from './services';
+import { createAboutService, createWelcomeSections } from './services';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
@@ -19,7 +19,7 @@ describe('the Welcome panel', () => {
     const drawn = vi.spyOn(keybindings, 'getKeybindingLabel');
     const container = document.createElement('div');
     const root = createRoot(container);
-    await act(async () => { root.render(<WelcomePanel welcome={{ sections: createWelcomeSections(), about: createAboutDialog() }} commands={commands} keybindings={keybindings} runCommand={() => undefined} cards={cards} shortcuts={[]} />); });
+    await act(async () => { root.render(<WelcomePanel welcome={{ sections: createWelcomeSections(), about: createAboutService() }} commands={commands} keybindings={keybindings} runCommand={() => undefined} cards={cards} shortcuts={[]} />); });
     const labels = () => [...container.querySelectorAll('.vx-welcome-card-button')].map((button) => button.textContent);
     expect(labels()).toEqual(['Open A']);
     const draws = () => drawn.mock.calls.length;

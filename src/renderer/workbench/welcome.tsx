@@ -63,7 +63,7 @@ export function WelcomePanel(props: { welcome: WelcomeServices; commands: Comman
   return (
     <section className="vx-welcome" aria-labelledby="vx-welcome-heading">
       <div className="vx-welcome-inner">
-        <Logo size={64} />
+        <Logo height={64} />
         {/* Named for the browser's element timing, which tells when the Welcome tab first painted. */}
         <h1 id="vx-welcome-heading" {...WELCOME_PAINT_TIMING}>Welcome to Vantorex</h1>
         <div className="vx-welcome-cards">

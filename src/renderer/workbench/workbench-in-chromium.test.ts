@@ -101,6 +101,26 @@ describe('the workbench in Chromium', () => {
     expect(problems).toEqual([]);
   });
 
+  it('shows About with the lockup logo, its heading, the version and the notices', async () => {
+    await call(page, 'run', 'workbench.showWelcome');
+    await page.locator('.vx-welcome').getByRole('img', { name: 'Vantorex' }).waitFor();
+    await shoot(page, 'welcome');
+    await call(page, 'run', 'workbench.about');
+    const dialog = page.getByRole('dialog', { name: 'About Vantorex' });
+    await dialog.getByText('Version 1.4.2').waitFor();
+    expect(await dialog.getByRole('heading').textContent()).toBe('About Vantorex');
+    const logo = dialog.getByRole('img', { name: 'Vantorex' });
+    const box = (await logo.boundingBox())!;
+    // The wordmark stands beside the mark: wider than tall, and drawn within its own box.
+    expect(box.width).toBeGreaterThan(box.height * 2);
+    const word = (await logo.locator('text').boundingBox())!;
+    expect(word.x + word.width).toBeLessThanOrEqual(box.x + box.width + 1);
+    expect(await dialog.getByRole('button').allTextContents()).toEqual(['Third-party notices', 'Close']);
+    await shoot(page, 'about');
+    await dialog.getByRole('button', { name: 'Close' }).click();
+    await dialog.waitFor({ state: 'detached' });
+  });
+
   it('offers the command center and the window toggles in the title bar, and names the separators', async () => {
     const bar = page.getByTestId('workbench-title-bar');
     const toggles = bar.getByRole('toolbar', { name: 'Window toggles' });

@@ -7,3 +7,4 @@ export { clockText } from './clock-text';
 export { lazyView } from './lazy-view';
 export { useRegistration, useStore } from './use-store';
 export { useClock } from './use-clock';
+export { COPY_CONFIRMATION_MS, useCopyConfirmation, type ClipboardTextWriter, type CopyConfirmationState } from './copy-confirmation';

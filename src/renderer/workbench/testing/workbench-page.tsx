@@ -65,6 +65,8 @@ const searchObjects = async (query: string): Promise<ObjectSearchResult[]> => {
 const workbench = installWorkbench({
   registries: createRegistries(), settings, reportError: (error) => { (window as unknown as { __reported: unknown[] }).__reported.push(String(error)); },
   objectSources: { listConnections: async () => ({ connections: [SHOP] }), searchObjects },
+  getAppInfo: async () => ({ appVersion: '1.4.2' }),
+  openThirdPartyNotices: async () => undefined,
   watchMenuCommands: () => ({
     async *[Symbol.asyncIterator]() {
       for (;;) {
