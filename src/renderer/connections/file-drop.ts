@@ -106,8 +106,9 @@ export function installFileDrop(deps: {
   let disposed = false;
   let state: FileDropState = { dragging: false };
   const changed = createEmitter();
-  // A drop planned in its capturing phase: whether the bubbling phase saw it, and whether an element inside took it first.
-  interface Pending { seen: boolean; takenInside: boolean }
+  // A drop planned in its capturing phase. The plan and the bubbling phase come in either order (a
+  // browser runs the plan's promptly settled promises between the listeners): the later one explains.
+  interface Pending { bubbled: boolean; takenInside: boolean; plan?: DropPlan }
   const decided = new WeakMap<Event, 'handled' | Pending>();
 
   const update = () => {
@@ -190,22 +191,26 @@ export function installFileDrop(deps: {
     // Paths are answered asynchronously, so the plan is known only after the event: nothing is taken
     // here, and an element inside that takes files keeps a drop that would not open. An "open" plan
     // opens regardless; any other is explained only when nobody inside took the drop.
-    const pending: Pending = { seen: false, takenInside: false };
+    const pending: Pending = { bubbled: false, takenInside: false };
     decided.set(event, pending);
     const known = targets;
     void planDrop(files, known, pathOf).then((plan) => {
       if (disposed) return;
       if (plan.kind === 'open') act(plan);
-      else if (pending.seen && !pending.takenInside) explain(plan);
+      else if (pending.bubbled) { if (!pending.takenInside) explain(plan); } else pending.plan = plan;
     });
   };
   const onDrop = (event: DragEvent) => {
     if (!hasFiles(event)) return;
     const pending = decided.get(event);
     if (pending === 'handled') return;
-    if (pending) { pending.seen = true; pending.takenInside = event.defaultPrevented; }
+    const takenInside = event.defaultPrevented;
     // Taken in any case, so that the page never navigates to the file.
     event.preventDefault();
+    if (!pending) return;
+    pending.bubbled = true;
+    pending.takenInside = takenInside;
+    if (pending.plan && !takenInside) explain(pending.plan);
   };
   const onKey = (event: KeyboardEvent) => {
     if (event.key === 'Escape' && depth > 0 && !dismissed) { dismissed = true; update(); }
