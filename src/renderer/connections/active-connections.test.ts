@@ -40,12 +40,12 @@ describe('active connections', () => {
 
   describe('what a row is doing', () => {
     const MINUTE = 60_000;
-    const setup = (running: { connectionId: string; startedAt: number }[], lastActivity: number | undefined) => {
+    const setup = (running: { connectionId: string; startedAt: number }[], lastActivity: number | undefined, state: 'open' | 'opening' = 'open') => {
       const store = createSessionStatusStore();
       const listeners = new Set<() => void>();
       const register = { list: () => running, lastActivity: () => lastActivity, subscribe: (l: () => void) => { listeners.add(l); return toDisposable(() => listeners.delete(l)); } };
       const active = createActiveConnections({ store, facts: () => undefined, now: () => 0, running: register });
-      store.apply(change('s1', 'a', 'open'));
+      store.apply(change('s1', 'a', state));
       return { active, row: active.getRows()[0]!, listeners };
     };
     it.each([
@@ -56,6 +56,16 @@ describe('active connections', () => {
     ])('%s', (_label, running, last, now, text) => {
       const { active, row } = setup(running, last);
       expect(active.activityOf(row, now)).toBe(text);
+    });
+
+    // The state dot tells connecting apart; the text says what it does, as for any live connection.
+    it.each([
+      ['idle while it connects', [], 'Idle 3 s'],
+      ['running while it connects', [{ connectionId: 'a', startedAt: 1_000 }], 'Running 2 s'],
+    ])('a connecting connection reads %s', (_label, running, text) => {
+      const { active, row } = setup(running, undefined, 'opening');
+      expect(row.state).toBe('connecting');
+      expect(active.activityOf(row, 3_000)).toBe(text);
     });
 
     it('tells its listeners when statements start and end', () => {

@@ -86,7 +86,6 @@ export function createActiveConnections(deps: {
     activeSince,
     /** What each row is doing at `now`: its longest-running statement, else how long it has been idle. */
     activityOf(row: ActiveConnectionRow, now: number): string {
-      if (row.state === 'connecting') return 'Connecting…';
       const started = (deps.running?.list() ?? []).filter((s) => s.connectionId === row.connectionId).map((s) => s.startedAt);
       if (started.length > 0) return runningFor(now - Math.min(...started));
       return idleFor(now - (activeSince(row.connectionId) ?? now));

@@ -2,7 +2,7 @@ import { toDisposable } from '@shared/lifecycle';
 import { describe, expect, it } from 'vitest';
 import { SHOW_CONNECTION_LOG_COMMAND } from '@shared/contracts/connection-log';
 import {
-  CONNECTION_STATUS_ITEM_ID, activeTabConnectionId, installConnectionStatus,
+  CONNECTION_ANNOUNCER_ITEM_ID, CONNECTION_STATUS_ITEM_ID, activeTabConnectionId, installConnectionStatus,
   type ConnectionStatusBarItem, type StatusTab,
 } from './connection-status-item';
 import type { ConnectionStatus } from '../platform/connections/lifecycle';
@@ -33,7 +33,13 @@ function setup(options: { logCommand?: boolean } = {}) {
     statusBar: {
       registerStatusBarItem(item) {
         items.set(item.id, item);
-        return { update: (fields) => { items.set(item.id, { ...items.get(item.id)!, ...fields }); }, dispose: () => { items.delete(item.id); } };
+        return {
+          update: (fields) => {
+            items.set(item.id, { ...items.get(item.id)!, ...fields });
+            if (item.id === CONNECTION_ANNOUNCER_ITEM_ID && fields.announce !== undefined) spoken.push(fields.announce);
+          },
+          dispose: () => { items.delete(item.id); },
+        };
       },
     },
     commands: {
@@ -47,7 +53,6 @@ function setup(options: { logCommand?: boolean } = {}) {
       disconnect: async (id) => { calls.push(`disconnect ${id}`); },
       edit: async (id) => { calls.push(`edit ${id}`); },
     },
-    announce: (text) => spoken.push(text),
     reportError: (error) => { throw error; },
   });
   const set = (id: string, status: ConnectionStatus) => { statuses.set(id, status); emit(); };
@@ -76,7 +81,9 @@ describe('the connection status item', () => {
     const r = setup();
     expect(r.items.has(CONNECTION_STATUS_ITEM_ID)).toBe(false);
     r.show(consoleTab('k1'));
-    expect(r.items.get(CONNECTION_STATUS_ITEM_ID)).toMatchObject({ text: 'Orders · Disconnected', tooltip: 'Orders: Disconnected. Click for connection actions.', color: 'red', alignment: 'left' });
+    expect(r.items.get(CONNECTION_STATUS_ITEM_ID)).toMatchObject({ text: 'Orders · Disconnected', tooltip: 'Orders: Disconnected. Click for connection actions.', colorLabel: 'red', alignment: 'left' });
+    // The announcer sits beside it, never drawn, at the same priority.
+    expect(r.items.get(CONNECTION_ANNOUNCER_ITEM_ID)).toMatchObject({ text: '', announceOnly: true, alignment: 'left', priority: r.items.get(CONNECTION_STATUS_ITEM_ID)!.priority });
     r.set('a', failed);
     expect(r.items.get(CONNECTION_STATUS_ITEM_ID)!.tooltip).toBe('Orders: Wrong password. Click for connection actions.');
     r.show(consoleTab('nobody'));

@@ -5,6 +5,7 @@ import { SHOW_CONNECTION_LOG_COMMAND } from '@shared/contracts/connection-log';
 import type { ConnectionStatus } from '../platform/connections/index';
 import { labelOf } from '../platform/connections/index';
 import { DisposableStore, toDisposable, type Disposable } from '@shared/lifecycle';
+import { STATUS_BAR_SLOTS } from '../workbench/index';
 
 /** The item of the active tab's connection. */
 export const CONNECTION_STATUS_ITEM_ID = 'connections.status';
@@ -12,8 +13,8 @@ export const CONNECTION_STATUS_ITEM_ID = 'connections.status';
 export const CONNECTION_ANNOUNCER_ITEM_ID = 'connections.announcer';
 /** The command the status item runs. */
 export const CONNECTION_STATUS_COMMAND = 'connections.showStatusActions';
-/** Left-side priorities of the status bar: the connection first. */
-export const STATUS_BAR_SLOTS = Object.freeze({ connection: 1000 });
+/** Both items sit in the status bar's slot for the connection. */
+const CONNECTION_PRIORITY = STATUS_BAR_SLOTS.left.connection;
 
 /** A tab as the item reads it. */
 export interface StatusTab { kind: string; resourceId: string; resource: unknown }
@@ -22,7 +23,13 @@ export interface StatusTabs { getActiveTab(): StatusTab | undefined; subscribe(l
 /** A library connection as the item shows it. */
 export interface StatusConnection { id: string; name: string; color: string }
 /** A status bar item as the item registers it. */
-export interface ConnectionStatusBarItem { id: string; alignment: 'left'; priority: number; text: string; tooltip?: string; command?: string; ariaLabel?: string; color?: string }
+export interface ConnectionStatusBarItem {
+  id: string; alignment: 'left'; priority: number; text: string; tooltip?: string; command?: string; ariaLabel?: string;
+  /** The connection's colour label, shown as a dot before the text. */
+  colorLabel?: string;
+  /** What the bar's live region reads for the item; the announcer is never drawn. */
+  announce?: string; announceOnly?: true;
+}
 
 /** What `installConnectionStatus` needs; the console feature passes its own. */
 export interface ConnectionStatusOptions {
@@ -37,10 +44,8 @@ export interface ConnectionStatusOptions {
     pickAction(request: { title: string; placeholder: string; items: readonly { id: string; name: string }[] }): Promise<string | undefined>;
     connect(connectionId: string): Promise<unknown>;
     disconnect(connectionId: string): Promise<unknown>;
-    edit?(connectionId: string): Promise<unknown>;
+    edit(connectionId: string): Promise<unknown>;
   };
-  /** Speaks a text politely; by default a live region of the page. */
-  announce?: (text: string) => void;
   reportError: (error: unknown) => void;
 }
 
@@ -57,25 +62,13 @@ export function activeTabConnectionId(tab: StatusTab | undefined, consoleConnect
 /** The text a connection's state change is spoken with. */
 export const spokenText = (name: string, stateText: string) => `${name}: ${stateText === 'Failed' ? "Couldn't connect" : stateText}`;
 
-function liveRegion(): (text: string) => void {
-  const region = document.createElement('div');
-  region.setAttribute('role', 'status');
-  region.setAttribute('aria-live', 'polite');
-  region.setAttribute('aria-atomic', 'true');
-  region.className = 'vx-visually-hidden';
-  region.dataset.statusItem = CONNECTION_ANNOUNCER_ITEM_ID;
-  document.body.append(region);
-  return (text) => { region.textContent = text; };
-}
-
 /** Installs the status item, the announcer and the action command; answers the uninstall. */
 export function installConnectionStatus(options: ConnectionStatusOptions): Disposable {
-  let ownRegion: HTMLElement | undefined;
-  const announce = options.announce ?? (() => {
-    const speak = liveRegion();
-    ownRegion = document.querySelector<HTMLElement>(`[data-status-item="${CONNECTION_ANNOUNCER_ITEM_ID}"]`) ?? undefined;
-    return speak;
-  })();
+  // The bar reads every item's announcement into its one polite live region.
+  const announcer = options.statusBar.registerStatusBarItem({
+    id: CONNECTION_ANNOUNCER_ITEM_ID, alignment: 'left', priority: CONNECTION_PRIORITY, text: '', announceOnly: true,
+  });
+  const announce = (text: string) => announcer.update({ announce: text });
   const lastText = new Map<string, string>();
   for (const c of options.connections.list()) lastText.set(c.id, labelOf(options.lifecycle.getStatus(c.id)).text);
   let actedOn: string | undefined;
@@ -128,10 +121,10 @@ export function installConnectionStatus(options: ConnectionStatusOptions): Dispo
     const fields = {
       text: `${connection.name} · ${label.text}`,
       tooltip: `${connection.name}: ${label.tooltip ?? label.text}. Click for connection actions.`,
-      color: connection.color,
+      colorLabel: connection.color,
     };
     if (item) item.update(fields);
-    else item = options.statusBar.registerStatusBarItem({ id: CONNECTION_STATUS_ITEM_ID, alignment: 'left', priority: STATUS_BAR_SLOTS.connection, command: CONNECTION_STATUS_COMMAND, ...fields });
+    else item = options.statusBar.registerStatusBarItem({ id: CONNECTION_STATUS_ITEM_ID, alignment: 'left', priority: CONNECTION_PRIORITY, command: CONNECTION_STATUS_COMMAND, ...fields });
   };
 
   const pickActions = async () => {
@@ -142,13 +135,13 @@ export function installConnectionStatus(options: ConnectionStatusOptions): Dispo
     const live = state === 'connected' || state === 'connecting';
     const items = [
       live ? { id: 'disconnect', name: 'Disconnect' } : { id: 'connect', name: 'Connect' },
-      ...(options.actions.edit ? [{ id: 'edit', name: 'Edit Connection…' }] : []),
+      { id: 'edit', name: 'Edit Connection…' },
       ...(options.commands.hasCommand?.(SHOW_CONNECTION_LOG_COMMAND) ? [{ id: 'log', name: 'Show Connection Log' }] : []),
     ];
     const chosen = await options.actions.pickAction({ title: connection.name, placeholder: 'Choose an action', items });
     if (chosen === 'connect') await options.actions.connect(connection.id);
     else if (chosen === 'disconnect') await options.actions.disconnect(connection.id);
-    else if (chosen === 'edit') await options.actions.edit?.(connection.id);
+    else if (chosen === 'edit') await options.actions.edit(connection.id);
     else if (chosen === 'log') await options.commands.executeCommand?.(SHOW_CONNECTION_LOG_COMMAND, connection.id);
   };
 
@@ -169,6 +162,6 @@ export function installConnectionStatus(options: ConnectionStatusOptions): Dispo
     command.dispose();
     item?.dispose();
     item = undefined;
-    ownRegion?.remove();
+    announcer.dispose();
   });
 }

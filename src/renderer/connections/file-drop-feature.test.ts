@@ -23,7 +23,7 @@ describe('installFileDropFeature', () => {
   afterEach(() => { feature?.dispose(); feature = undefined; });
 
   it('mounts the overlay at the first drag only, and removes it on dispose', async () => {
-    feature = installFileDropFeature({ loadConnectors: async () => [], openDialog: () => true, notify: () => {}, reportError: () => {} });
+    feature = installFileDropFeature({ loadConnectors: async () => [], executeCommand: () => ({ status: 'executed', value: true }), notify: () => {}, reportError: () => {} });
     expect(document.querySelector(`[${FILE_DROP_HOST}]`)).toBeNull();
     const event = new Event('dragenter', { cancelable: true });
     Object.defineProperty(event, 'dataTransfer', { value: { types: ['Files'], files: [new File([''], 'x.txt')] } });

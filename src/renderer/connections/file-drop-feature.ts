@@ -1,6 +1,6 @@
 // The file drop on the page's window: connectors from main, paths from the page bridge, and the overlay.
 import { FILE_DROP_HOST, installFileDrop } from './file-drop';
-import type { ConnectionDialogRequest } from './dialog-controller';
+import type { CommandResult } from '../platform/commands/index';
 import type { Disposable } from '@shared/lifecycle';
 
 type BridgeWindow = Window & { vantorex?: { getPathForFile?: (file: File) => unknown } };
@@ -18,7 +18,7 @@ export function pagePathReader(page: Window = window): (file: File) => Promise<s
 /** Installs the drop on the window and its overlay, a polite status region mounted at the first drag. */
 export function installFileDropFeature(deps: {
   loadConnectors: () => Promise<readonly { connectorId: string; displayName: string; configSchema?: unknown }[]>;
-  openDialog: (request: ConnectionDialogRequest) => boolean | Promise<boolean>;
+  executeCommand: (commandId: string, ...args: unknown[]) => CommandResult;
   notify: (options: { severity: 'info' | 'warning' | 'error'; message: string; detail?: string }) => unknown;
   reportError: (error: unknown) => void;
   page?: Window;
@@ -28,7 +28,7 @@ export function installFileDropFeature(deps: {
     target: page,
     loadConnectors: deps.loadConnectors,
     getPathForFile: pagePathReader(page),
-    openDialog: deps.openDialog,
+    executeCommand: deps.executeCommand,
     notify: deps.notify,
     reportError: deps.reportError,
   });

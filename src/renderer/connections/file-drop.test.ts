@@ -5,6 +5,7 @@ import {
   type DropTarget, type FileDropController,
 } from './file-drop';
 import { DIALOG_OPEN_MESSAGE } from './open-files';
+import type { CommandResult } from '../platform/commands/index';
 
 const fileField = (extensions: unknown, openOnDrop: unknown = true, extra: Record<string, unknown> = {}) => ({
   type: 'string', 'x-vantorex-widget': 'file', 'x-vantorex-file': { extensions, openOnDrop }, ...extra,
@@ -68,19 +69,25 @@ describe('installFileDrop', () => {
   let controller: FileDropController | undefined;
   afterEach(() => { controller?.dispose(); controller = undefined; document.body.innerHTML = ''; });
 
-  function rig(options: { paths?: Record<string, string>; dialogOpen?: boolean; load?: () => Promise<unknown[]> } = {}) {
+  function rig(options: { paths?: Record<string, string>; dialogOpen?: boolean; load?: () => Promise<unknown[]>; command?: () => CommandResult } = {}) {
     const opened: unknown[] = [];
+    const commands: string[] = [];
     const notes: { severity: string; message: string; detail?: string }[] = [];
     const errors: unknown[] = [];
     controller = installFileDrop({
       target: window,
       loadConnectors: (options.load ?? (async () => [SQLITE])) as never,
       getPathForFile: async (f) => options.paths?.[f.name] ?? '',
-      openDialog: (request) => { opened.push(request); return !options.dialogOpen; },
+      executeCommand: (commandId, request) => {
+        commands.push(commandId);
+        if (options.command) return options.command();
+        opened.push(request);
+        return { status: 'executed', value: Promise.resolve(!options.dialogOpen) };
+      },
       notify: (n) => { notes.push(n); },
       reportError: (e) => { errors.push(e); },
     });
-    return { opened, notes, errors };
+    return { opened, notes, errors, commands };
   }
 
   it('keeps the overlay across inner elements until the last leave', async () => {
@@ -135,6 +142,37 @@ describe('installFileDrop', () => {
     drag('dragenter', ['shop.sqlite']);
     drag('drop', ['shop.sqlite'], zone);
     await vi.waitFor(() => expect(r.opened).toHaveLength(1));
+    expect(r.notes).toEqual([]);
+  });
+
+  it('leaves an element that takes files a drop that would not open, without a warning', async () => {
+    const r = rig();
+    const zone = document.body.appendChild(document.createElement('div'));
+    const seenTaken: boolean[] = [];
+    zone.addEventListener('drop', (e) => { seenTaken.push(e.defaultPrevented); e.preventDefault(); });
+    drag('dragenter', ['mem.sqlite']);
+    await vi.waitFor(() => expect(controller!.getState().label).toBe('Drop to open mem.sqlite with SQLite'));
+    drag('drop', ['mem.sqlite'], zone);
+    // The same file dropped where nothing takes it is explained, so the plan has been made by then.
+    drag('dragenter', ['mem.sqlite']);
+    drag('drop', ['mem.sqlite']);
+    await vi.waitFor(() => expect(r.notes).toHaveLength(1));
+    expect(seenTaken).toEqual([false]);
+    expect(r.notes.map((n) => n.message)).toEqual([NOT_ON_DISK_MESSAGE]);
+  });
+
+  it.each([
+    ['a command that is not registered', (): CommandResult => ({ status: 'unknown' }), 'Command "connections.openDialog" is unknown'],
+    ['a disabled command', (): CommandResult => ({ status: 'disabled' }), 'Command "connections.openDialog" is disabled'],
+    ['a command that throws', (): CommandResult => { throw new Error('dialog broke'); }, 'dialog broke'],
+  ])('reports %s and shows no notification', async (_label, command, message) => {
+    const r = rig({ paths: { 'shop.sqlite': '/d/shop.sqlite' }, command });
+    drag('dragenter', ['shop.sqlite']);
+    await vi.waitFor(() => expect(controller!.getState().label).toBe('Drop to open shop.sqlite with SQLite'));
+    drag('drop', ['shop.sqlite']);
+    await vi.waitFor(() => expect(r.errors).toHaveLength(1));
+    expect((r.errors[0] as Error).message).toBe(message);
+    expect(r.commands).toEqual(['connections.openDialog']);
     expect(r.notes).toEqual([]);
   });
 

@@ -1,6 +1,7 @@
 // Files dropped on the window: which connectors take them, what a drop opens, and the drag's controller.
 import { DIALOG_OPEN_MESSAGE } from './open-files';
 import type { ConnectionDialogRequest } from './dialog-controller';
+import { ConnectionCommandKeys, type CommandResult } from '../platform/commands/index';
 import { createEmitter } from '@shared/emitter';
 import { dropFieldOf, normalizeSchema } from './dialog/settings-schema';
 
@@ -92,7 +93,8 @@ export function installFileDrop(deps: {
   target: Window;
   loadConnectors: () => Promise<readonly ConnectorSummary[]>;
   getPathForFile: (file: File) => Promise<string>;
-  openDialog: (request: ConnectionDialogRequest) => Promise<boolean> | boolean;
+  /** The shell's command execution: a drop opens the dialog through the new-connection command, as the menu does. */
+  executeCommand: (commandId: string, ...args: unknown[]) => CommandResult;
   notify: Notify;
   reportError: (error: unknown) => void;
 }) {
@@ -104,7 +106,10 @@ export function installFileDrop(deps: {
   let disposed = false;
   let state: FileDropState = { dragging: false };
   const changed = createEmitter();
-  const decided = new WeakMap<Event, 'handled' | DropPlan>();
+  // A drop planned in its capturing phase. The plan and the bubbling phase come in either order (a
+  // browser runs the plan's promptly settled promises between the listeners): the later one explains.
+  interface Pending { bubbled: boolean; takenInside: boolean; plan?: DropPlan }
+  const decided = new WeakMap<Event, 'handled' | Pending>();
 
   const update = () => {
     const next: FileDropState = depth > 0 && !dismissed
@@ -137,8 +142,12 @@ export function installFileDrop(deps: {
     else if (plan.kind === 'unsupported') deps.notify({ severity: 'warning', message: UNSUPPORTED_MESSAGE, detail: unsupportedDetail(plan.extensions) });
   };
   const open = async (plan: Extract<DropPlan, { kind: 'open' }>) => {
+    const command = ConnectionCommandKeys.openDialog.id;
     try {
-      if (!(await deps.openDialog(openDialogArgs(plan)))) deps.notify({ severity: 'info', message: DIALOG_OPEN_MESSAGE });
+      const result = deps.executeCommand(command, openDialogArgs(plan));
+      if (result.status === 'failed') throw result.error;
+      if (result.status !== 'executed') throw new Error(`Command "${command}" is ${result.status}`);
+      if ((await result.value) === false) deps.notify({ severity: 'info', message: DIALOG_OPEN_MESSAGE });
     } catch (error) { deps.reportError(error); }
   };
   const act = (plan: DropPlan) => { if (plan.kind === 'open') void open(plan); else explain(plan); };
@@ -179,24 +188,29 @@ export function installFileDrop(deps: {
       })();
       return;
     }
-    // Paths are answered asynchronously, so the plan is known only after the event: take the
-    // drop of a file some target opens now, and leave the rest to an element that takes files.
+    // Paths are answered asynchronously, so the plan is known only after the event: nothing is taken
+    // here, and an element inside that takes files keeps a drop that would not open. An "open" plan
+    // opens regardless; any other is explained only when nobody inside took the drop.
+    const pending: Pending = { bubbled: false, takenInside: false };
+    decided.set(event, pending);
     const known = targets;
-    if (files.some((f) => known.some((t) => takes(t, f.name)))) {
-      event.preventDefault();
-      decided.set(event, 'handled');
-      void planDrop(files, known, pathOf).then((plan) => { if (!disposed) act(plan); });
-      return;
-    }
-    decided.set(event, { kind: 'unsupported', extensions: [...new Set(known.flatMap((t) => t.extensions))] });
+    void planDrop(files, known, pathOf).then((plan) => {
+      if (disposed) return;
+      if (plan.kind === 'open') act(plan);
+      else if (pending.bubbled) { if (!pending.takenInside) explain(plan); } else pending.plan = plan;
+    });
   };
   const onDrop = (event: DragEvent) => {
     if (!hasFiles(event)) return;
-    const plan = decided.get(event);
-    if (plan === 'handled') return;
+    const pending = decided.get(event);
+    if (pending === 'handled') return;
     const takenInside = event.defaultPrevented;
+    // Taken in any case, so that the page never navigates to the file.
     event.preventDefault();
-    if (!takenInside && plan && plan.kind !== 'open') explain(plan);
+    if (!pending) return;
+    pending.bubbled = true;
+    pending.takenInside = takenInside;
+    if (pending.plan && !takenInside) explain(pending.plan);
   };
   const onKey = (event: KeyboardEvent) => {
     if (event.key === 'Escape' && depth > 0 && !dismissed) { dismissed = true; update(); }

@@ -99,10 +99,10 @@ export function installActions(
     openDialog: (args) => dialog.open(args),
     notify,
   });
-  // A dropped database file goes to the dialog's controller, which its editor shows once it hosts it.
+  // A dropped database file opens the dialog through New Connection…, as the menu does.
   const fileDrop = installFileDropFeature({
     loadConnectors: async () => (await rpc()).extensions.connectors(undefined),
-    openDialog: (request) => dialog.open(request),
+    executeCommand: (commandId, ...args) => commandRegistry.executeCommand(commandId, ...args),
     notify,
     reportError: ctx.reportError,
   });

@@ -1,6 +1,6 @@
 // The connections feature's status bar items: the console's connection item, installed for the console feature, and the active connections count with its popover command.
 import { toDisposable } from '@shared/lifecycle';
-import { commandRegistry, registerStatusBarItem } from '../workbench/index';
+import { STATUS_BAR_SLOTS, commandRegistry, registerStatusBarItem } from '../workbench/index';
 import { ACTIVE_CONNECTIONS_ITEM_ID, SHOW_ACTIVE_COMMAND, countText } from './active-connections';
 import { ACTIVE_ITEM_TOOLTIP, activeConnectionsItem } from './active-connections-item';
 import { installConnectionStatus } from './connection-status-item';
@@ -28,6 +28,7 @@ export function installStatusItems(
         pickAction: (request) => actions.pick(request.title, [...request.items]),
         connect: (connectionId) => actions.connect(connectionId),
         disconnect: (connectionId) => actions.disconnect(connectionId),
+        edit: (connectionId) => actions.edit(connectionId),
       },
       reportError: ctx.reportError,
     }),
@@ -41,7 +42,7 @@ export function installStatusItems(
     if (n === 0) { item?.dispose(); item = undefined; return; }
     const fields = { text: countText(n), ariaLabel: `Active connections: ${countText(n)}` };
     if (item) item.update(fields);
-    else item = registerStatusBarItem({ id: ACTIVE_CONNECTIONS_ITEM_ID, alignment: 'right', priority: 50, tooltip: ACTIVE_ITEM_TOOLTIP, command: SHOW_ACTIVE_COMMAND, component: activeItem, ...fields });
+    else item = registerStatusBarItem({ id: ACTIVE_CONNECTIONS_ITEM_ID, alignment: 'right', priority: STATUS_BAR_SLOTS.right.activeConnections, tooltip: ACTIVE_ITEM_TOOLTIP, command: SHOW_ACTIVE_COMMAND, component: activeItem, ...fields });
   };
   syncItem();
   disposables.add(active.subscribe(syncItem));

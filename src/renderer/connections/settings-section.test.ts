@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { parseBeforeWorkspaceSwitch, parseConnectionsSettings, readIdleMinutes } from './settings-section';
+import { createSettingsSectionRegistry } from '../platform/settings/index';
+import { parseBeforeWorkspaceSwitch, parseConnectionsSettings, readIdleMinutes, registerConnectionsSettingsSection } from './settings-section';
 
 describe('connections settings', () => {
   it.each([
@@ -15,5 +16,14 @@ describe('connections settings', () => {
 
   it.each([['ask-when-work-lost', 'ask-when-work-lost'], ['always-ask', 'always-ask'], ['sometimes', 'always-ask'], [undefined, 'always-ask']])('a stored mode %j reads %s', (stored, want) => {
     expect(parseBeforeWorkspaceSwitch(stored)).toBe(want);
+  });
+
+  it('registers the section with the idle field as its one search entry', () => {
+    const sections = createSettingsSectionRegistry();
+    const registration = registerConnectionsSettingsSection({ sections });
+    const section = sections.getSections().find((s) => s.id === 'connections');
+    expect(section?.title).toBe('Connections');
+    expect(section?.entries?.map((e) => e.label)).toEqual(['Disconnect idle connections after (minutes)']);
+    registration.dispose();
   });
 });

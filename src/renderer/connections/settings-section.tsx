@@ -61,11 +61,9 @@ function useStored<T>(settings: SettingsClient, key: string, parse: (v: unknown)
   return { state, save };
 }
 
-/** What search finds in the section; each label is a control's accessible label. */
+/** What search finds in the section: its idle field, by the field's accessible label. */
 export const CONNECTIONS_SETTINGS_ENTRIES = Object.freeze([
   { label: 'Disconnect idle connections after (minutes)', description: 'Close idle sessions after a while' },
-  { label: 'Never', description: 'Keep idle connections open' },
-  { label: 'Before switching workspace', description: 'Ask before a workspace switch disconnects' },
 ]);
 
 /** The section's view. */

@@ -4,7 +4,7 @@ export { aboutDialogKey, commandPaletteKey, editorTabsKey, layoutKey, slotRegist
 export { createViewRegistry, type ViewRegistry } from './layout-service';
 export type { NotificationOptions, NotificationAction } from './notifications';
 export { REVEAL_WORKSPACE_TABS_COMMAND } from './workspace-tabs-persistence';
-export type { StatusBarItem } from './status-bar-registry';
+export { STATUS_BAR_SLOTS, type StatusBarItem } from './status-bar-registry';
 export type { PaletteStep } from './palette-service';
 export { registerCloseFlush } from './close-flush';
 export { WorkbenchCommand } from './workbench-commands';
