@@ -2,7 +2,7 @@
 import { act } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { BasicTextNotice, ConnectionActionPick, PasswordPrompt, PasswordPromptHost, reasonText, titleOfField, DeleteConfirmDialog } from './overlay';
+import { BasicTextNotice, ConnectionActionPick, mountConnectionsOverlay, PasswordPrompt, PasswordPromptHost, reasonText, titleOfField, DeleteConfirmDialog } from './overlay';
 import type { ConnectionConfig } from '@shared/contracts/connections';
 import type { MissingSecret, PromptedSecret } from '../platform/connections/lifecycle';
 
@@ -163,5 +163,30 @@ describe('the action pick', () => {
     await render(<ConnectionActionPick request={request} onAnswer={onAnswer} />);
     await act(async () => { close(); });
     expect(onAnswer).toHaveBeenCalledExactlyOnceWith(undefined);
+  });
+});
+
+describe('the overlay root', () => {
+  it('is made only once something is to be shown, stays, and goes with its unmount', async () => {
+    const { createConnectionsUi } = await import('./connections-ui');
+    const { createConnectionLifecycle } = await import('../platform/connections/lifecycle');
+    const { createQueryCache } = await import('./query-cache');
+    const ui = createConnectionsUi();
+    const lifecycle = createConnectionLifecycle({ sessions: { open: async () => ({ sessionId: 's' }), close: async () => {} } });
+    const services = { ui, lifecycle, queryCache: createQueryCache() } as unknown as Parameters<typeof mountConnectionsOverlay>[0];
+    const roots = () => document.querySelectorAll('[data-connections-overlay]').length;
+    const unmount = mountConnectionsOverlay(services, () => {});
+    expect(roots()).toBe(0);
+    ui.showError('ignored by the overlay');
+    expect(roots()).toBe(0);
+    let answer!: Promise<string | undefined>;
+    await act(async () => { answer = ui.pickAction({ title: 'Shop', actions: [{ id: 'connect', label: 'Connect' }] }); });
+    expect(roots()).toBe(1);
+    expect(document.querySelector('[data-connections-overlay] [role="listbox"][aria-label="Actions"]')).not.toBeNull();
+    await act(async () => { document.querySelector<HTMLButtonElement>('[role="option"]')!.click(); });
+    await expect(answer).resolves.toBe('connect');
+    expect(roots()).toBe(1);
+    await act(async () => { unmount.dispose(); });
+    expect(roots()).toBe(0);
   });
 });

@@ -428,20 +428,45 @@ function Overlay({ services }: { services: OverlayServices }) {
   );
 }
 
-/** Mounts the overlay in a root of its own; answers the unmount. */
+/** Whether something the overlay draws is open: a pick, a confirmation, the popover, a prompt or a dialog request. */
+function overlayWanted(services: OverlayServices): boolean {
+  const ui = services.ui.getState();
+  return ui.pick !== undefined || ui.actionPick !== undefined || ui.confirmDelete !== undefined || ui.confirmWorkLost !== undefined || ui.activeOpen
+    || services.lifecycle.getPrompts().length > 0 || services.dialog?.controller.getRequest() !== undefined;
+}
+
+/**
+ * Mounts the overlay in a root of its own once something first has to be shown, and keeps it from then
+ * on; a page that never opens one pays nothing. Answers the unmount.
+ */
 export function mountConnectionsOverlay(services: OverlayServices, reportError: (error: unknown) => void): Disposable {
-  const host = document.createElement('div');
-  host.className = 'vx-connections-overlay';
-  document.body.append(host);
-  const root = createRoot(host, { onUncaughtError: (error) => reportError(error), onCaughtError: (error) => reportError(error) });
-  // Hosting registers the commands that end in the dialog.
+  // Hosting registers the commands that end in the dialog, so it cannot wait for the first request.
   const unhost = services.dialog?.controller.host();
-  root.render(
-    <QueryCacheProvider value={services.queryCache}>
-      <ConnectionLifecycleProvider value={services.lifecycle}>
-        <Overlay services={services} />
-      </ConnectionLifecycleProvider>
-    </QueryCacheProvider>,
-  );
-  return toDisposable(() => { unhost?.dispose(); root.unmount(); host.remove(); });
+  let mounted: { host: HTMLElement; root: ReturnType<typeof createRoot> } | undefined;
+  let disposed = false;
+  const mount = () => {
+    if (mounted !== undefined || disposed || !overlayWanted(services)) return;
+    const host = document.createElement('div');
+    host.className = 'vx-connections-overlay';
+    host.setAttribute('data-connections-overlay', '');
+    document.body.append(host);
+    const root = createRoot(host, { onUncaughtError: (error) => reportError(error), onCaughtError: (error) => reportError(error) });
+    mounted = { host, root };
+    root.render(
+      <QueryCacheProvider value={services.queryCache}>
+        <ConnectionLifecycleProvider value={services.lifecycle}>
+          <Overlay services={services} />
+        </ConnectionLifecycleProvider>
+      </QueryCacheProvider>,
+    );
+  };
+  const follows = [services.ui.subscribe(mount), services.lifecycle.subscribe(mount), services.dialog?.controller.subscribe(mount)];
+  return toDisposable(() => {
+    disposed = true;
+    for (const follow of follows) follow?.dispose();
+    unhost?.dispose();
+    mounted?.root.unmount();
+    mounted?.host.remove();
+    mounted = undefined;
+  });
 }
