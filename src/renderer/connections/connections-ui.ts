@@ -10,6 +10,12 @@ export interface PickItem { id: string; name: string; detail?: string }
 export interface PickRequest extends PickShown { readonly id: number; answer(id: string | undefined): void }
 /** What a pick shows. */
 export interface PickShown { title: string; placeholder: string; items: readonly PickItem[]; listLabel?: string; fieldLabel?: string; status?: string }
+/** One action of an action pick. */
+export interface PickAction { id: string; label: string }
+/** What an action pick asks: its title and the actions offered. */
+export interface ActionPickRequest { title: string; actions: readonly PickAction[] }
+/** An action pick being asked; numbered from 1 apart from connection picks, a newer pick a fresh view. */
+export interface ActionPickShown extends ActionPickRequest { readonly id: number }
 /** A delete confirmation waiting for the user. */
 export interface DeleteRequest {
   target: LibraryTarget; savedQueries: SavedQueryCount; consoles?: ConsoleCount;
@@ -24,6 +30,7 @@ export interface WorkLostRequest { model: SwitchModel; answer(confirmed: boolean
 /** The store's state; replaced on every change. */
 export interface ConnectionsUiState {
   readonly pick?: PickRequest;
+  readonly actionPick?: ActionPickShown;
   readonly confirmDelete?: DeleteRequest;
   readonly confirmWorkLost?: WorkLostRequest;
   readonly activeOpen: boolean;
@@ -32,12 +39,14 @@ export interface ConnectionsUiState {
   readonly fileNoticeDismissed: boolean;
 }
 
-type OptionalMember = 'pick' | 'confirmDelete' | 'confirmWorkLost' | 'error';
+type OptionalMember = 'pick' | 'actionPick' | 'confirmDelete' | 'confirmWorkLost' | 'error';
 
 export function createConnectionsUi() {
   let state: ConnectionsUiState = Object.freeze({ activeOpen: false, fileNoticeDismissed: false });
   const changed = createEmitter();
   let pickNumber = 0;
+  let actionPickNumber = 0;
+  let waitingAction: ((id: string | undefined) => void) | undefined;
   const set = (patch: Partial<ConnectionsUiState>, remove: OptionalMember[] = []) => {
     const next: { -readonly [K in keyof ConnectionsUiState]: ConnectionsUiState[K] } = { ...state, ...patch };
     for (const key of remove) delete next[key];
@@ -64,9 +73,25 @@ export function createConnectionsUi() {
     getState: () => state,
     openPick,
     subscribe: (listener: () => void) => changed.on(() => listener()),
-    /** Asks for one of the items; answers its id, or nothing when dismissed. A newer pick dismisses the older. */
-    pickAction(request: PickShown): Promise<string | undefined> {
-      return openPick(request).answer;
+    /**
+     * Asks for one of a few actions; answers its id, or nothing when dismissed. A newer action pick answers
+     * the older with nothing; a connection pick waiting meanwhile is left alone.
+     */
+    pickAction(request: ActionPickRequest): Promise<string | undefined> {
+      waitingAction?.(undefined);
+      waitingAction = undefined;
+      const id = ++actionPickNumber;
+      return new Promise((resolve) => {
+        waitingAction = resolve;
+        set({ actionPick: Object.freeze({ title: request.title, actions: Object.freeze([...request.actions]), id }) });
+      });
+    },
+    /** Answers the waiting action pick, if any, and closes it. */
+    answerActionPick(actionId: string | undefined) {
+      const waiting = waitingAction;
+      waitingAction = undefined;
+      if (state.actionPick !== undefined) set({}, ['actionPick']);
+      waiting?.(actionId);
     },
     confirmDelete(target: LibraryTarget, savedQueries: SavedQueryCount, consoles?: ConsoleCount, options: { foldersStay?: boolean } = {}): Promise<DeleteChoice | undefined> {
       state.confirmDelete?.answer(undefined);

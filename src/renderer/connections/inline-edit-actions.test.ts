@@ -63,6 +63,17 @@ describe('inline edit actions', () => {
     expect(notices.slice(1).map((n) => n.message)).toEqual(said);
   });
 
+  it('shows a failed undo as the actions\' one error line', async () => {
+    const { main } = fakeMain();
+    main.connections.update = async () => { throw new VantorexError('NOT_FOUND', 'The connection no longer exists'); };
+    const errors: string[] = [];
+    const notices: unknown[] = [];
+    const actions = createInlineEditActions({ getRpc: async () => main, notify: (n) => notices.push(n), reportError: () => {}, showError: (m) => errors.push(m) });
+    await actions.undoRename({ id: 'c1', name: 'old' });
+    expect(errors).toEqual(["Couldn't undo the rename: The connection no longer exists"]);
+    expect(notices).toEqual([]);
+  });
+
   it('renames a folder with an undo on its new path', async () => {
     const { main, calls } = fakeMain();
     const notices: { actions?: { args?: unknown[] }[] }[] = [];

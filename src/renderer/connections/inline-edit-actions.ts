@@ -175,7 +175,10 @@ export function createInlineEditActions(deps: {
         }
       } catch (error) {
         deps.reportError(error);
-        deps.notify({ severity: 'error', message: `Couldn't undo the rename: ${lifecycleErrorOf(error).message}` });
+        // Said where the other actions' failures are: the explorer's line while it shows one, else a notification.
+        const message = `Couldn't undo the rename: ${lifecycleErrorOf(error).message}`;
+        if (deps.showError) deps.showError(message);
+        else deps.notify({ severity: 'error', message });
       }
     },
     async newFolder(arg?: unknown): Promise<void> {

@@ -86,6 +86,9 @@ export function installActions(
     listConnections: async () => (await (await rpc()).connections.list({ scope: 'library' })).connections,
     listWorkspaceConnections: async () => (await (await rpc()).connections.list(undefined)).connections,
     createConnection: async (draft) => (await rpc()).connections.create(draft),
+    // A workspace that lacks the library's sample connection gets it, in the sample folder, rather than a second copy.
+    addToWorkspace: async (id, folder) => { await (await rpc()).workspaces.addConnections({ ids: [id], folderPath: [...folder] }); },
+    reveal: () => { ctx.registries.get(layoutKey).showView('sidebar', 'explorer'); },
     // The consoles install after this feature: both reach them when the operation runs.
     openConsole: async (cid: string, text: string) => openConsoleWithText(commandRegistry, { connectionId: cid, text }),
     showConsole: async (consoleId: string) => ctx.registries.find(consoleHostKey)?.showConsole(consoleId) ?? false,

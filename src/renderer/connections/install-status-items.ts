@@ -25,7 +25,7 @@ export function installStatusItems(
         executeCommand: (commandId, ...args) => commandRegistry.executeCommand(commandId, ...args),
       },
       actions: {
-        pickAction: (request) => actions.pick(request.title, [...request.items]),
+        pickAction: (request) => ui.pickAction({ title: request.title, actions: request.items.map((i) => ({ id: i.id, label: i.name })) }),
         connect: (connectionId) => actions.connect(connectionId),
         disconnect: (connectionId) => actions.disconnect(connectionId),
         edit: (connectionId) => actions.edit(connectionId),

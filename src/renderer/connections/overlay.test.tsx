@@ -2,7 +2,7 @@
 import { act } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { PasswordPrompt, PasswordPromptHost, reasonText, titleOfField, DeleteConfirmDialog } from './overlay';
+import { BasicTextNotice, ConnectionActionPick, mountConnectionsOverlay, PasswordPrompt, PasswordPromptHost, reasonText, titleOfField, DeleteConfirmDialog } from './overlay';
 import type { ConnectionConfig } from '@shared/contracts/connections';
 import type { MissingSecret, PromptedSecret } from '../platform/connections/lifecycle';
 
@@ -116,5 +116,77 @@ describe('the prompt host without a keyring', () => {
     await settle();
     expect(document.querySelector('input[type="password"]')).not.toBeNull();
     expect(isAcknowledged).toHaveBeenCalledOnce();
+  });
+});
+
+describe('the no-keyring notice', () => {
+  it.each([
+    ['OK', () => { [...document.querySelectorAll('button')].find((b) => b.textContent === 'OK')!.click(); }],
+    ['Escape', () => { document.querySelector('dialog')!.dispatchEvent(new Event('cancel', { cancelable: true })); }],
+  ])('offers one OK button, focused, and %s acknowledges once', async (_way, close) => {
+    const onAcknowledge = vi.fn();
+    await render(<BasicTextNotice onAcknowledge={onAcknowledge} />);
+    const buttons = [...document.querySelectorAll('button')];
+    expect(buttons.map((b) => b.textContent)).toEqual(['OK']);
+    expect(document.activeElement).toBe(buttons[0]);
+    expect(document.querySelector('dialog')?.getAttribute('role')).toBe('alertdialog');
+    await act(async () => { close(); });
+    expect(onAcknowledge).toHaveBeenCalledOnce();
+  });
+});
+
+describe('the action pick', () => {
+  const request = { id: 1, title: 'Shop', actions: [{ id: 'connect', label: 'Connect' }, { id: 'edit', label: 'Edit Connection…' }, { id: 'log', label: 'Show Connection Log' }] };
+  const options = () => [...document.querySelectorAll<HTMLButtonElement>('[role="listbox"][aria-label="Actions"] [role="option"]')];
+  const key = async (el: Element, k: string) => { await act(async () => { el.dispatchEvent(new KeyboardEvent('keydown', { key: k, bubbles: true })); }); };
+
+  it('lists the actions under the title, the first focused, the focus wrapping at both ends, and answers the chosen id', async () => {
+    const onAnswer = vi.fn();
+    await render(<ConnectionActionPick request={request} onAnswer={onAnswer} />);
+    expect(document.querySelector('dialog')?.getAttribute('aria-modal')).toBe('true');
+    expect(document.querySelector('h2')?.textContent).toBe('Shop');
+    expect(options().map((o) => o.textContent)).toEqual(['Connect', 'Edit Connection…', 'Show Connection Log']);
+    expect(document.activeElement).toBe(options()[0]);
+    await key(options()[0]!, 'ArrowUp');
+    expect(document.activeElement).toBe(options()[2]);
+    await key(options()[2]!, 'ArrowDown');
+    expect(document.activeElement).toBe(options()[0]);
+    await act(async () => { options()[1]!.click(); });
+    expect(onAnswer).toHaveBeenCalledExactlyOnceWith('edit');
+  });
+
+  it.each([
+    ['a click outside it', () => { document.querySelector('dialog')!.click(); }],
+    ['Escape', () => { document.querySelector('dialog')!.dispatchEvent(new Event('cancel', { cancelable: true })); }],
+  ])('closed by %s answers nothing', async (_way, close) => {
+    const onAnswer = vi.fn();
+    await render(<ConnectionActionPick request={request} onAnswer={onAnswer} />);
+    await act(async () => { close(); });
+    expect(onAnswer).toHaveBeenCalledExactlyOnceWith(undefined);
+  });
+});
+
+describe('the overlay root', () => {
+  it('is made only once something is to be shown, stays, and goes with its unmount', async () => {
+    const { createConnectionsUi } = await import('./connections-ui');
+    const { createConnectionLifecycle } = await import('../platform/connections/lifecycle');
+    const { createQueryCache } = await import('./query-cache');
+    const ui = createConnectionsUi();
+    const lifecycle = createConnectionLifecycle({ sessions: { open: async () => ({ sessionId: 's' }), close: async () => {} } });
+    const services = { ui, lifecycle, queryCache: createQueryCache() } as unknown as Parameters<typeof mountConnectionsOverlay>[0];
+    const roots = () => document.querySelectorAll('[data-connections-overlay]').length;
+    const unmount = mountConnectionsOverlay(services, () => {});
+    expect(roots()).toBe(0);
+    ui.showError('ignored by the overlay');
+    expect(roots()).toBe(0);
+    let answer!: Promise<string | undefined>;
+    await act(async () => { answer = ui.pickAction({ title: 'Shop', actions: [{ id: 'connect', label: 'Connect' }] }); });
+    expect(roots()).toBe(1);
+    expect(document.querySelector('[data-connections-overlay] [role="listbox"][aria-label="Actions"]')).not.toBeNull();
+    await act(async () => { document.querySelector<HTMLButtonElement>('[role="option"]')!.click(); });
+    await expect(answer).resolves.toBe('connect');
+    expect(roots()).toBe(1);
+    await act(async () => { unmount.dispose(); });
+    expect(roots()).toBe(0);
   });
 });

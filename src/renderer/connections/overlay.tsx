@@ -8,7 +8,7 @@ import type { ConnectionLifecycle, MissingSecret, PromptedSecret, SecretRetentio
 import { PRODUCT_SITE_ORIGIN } from '@shared/contracts/app';
 import type { ConnectionConfig } from '@shared/contracts/connections';
 import { lifecycleErrorOf, engineAbbreviation } from '../platform/connections/index';
-import type { ConnectionsUi, DeleteRequest, WorkLostRequest } from './connections-ui';
+import type { ActionPickShown, ConnectionsUi, DeleteRequest, WorkLostRequest } from './connections-ui';
 import type { SwitchModel } from './switch-guard';
 import { MAX_LISTED_NAMES, connectionDeleteTexts, folderContentsOf, folderDeleteTexts, manyDeleteTexts } from './delete-texts';
 import { ACTIVE_CONNECTIONS_ITEM_ID, countText, TICK_MS, type ActiveConnections } from './active-connections';
@@ -125,17 +125,69 @@ export function SecretInput(props: {
   );
 }
 
+/** The pick of one of a few actions: a modal list that a click outside, or Escape, closes with no answer. */
+export function ConnectionActionPick(props: { request: ActionPickShown; onAnswer: (actionId: string | undefined) => void }) {
+  const sheet = useModalSheet();
+  const options = useRef<(HTMLButtonElement | null)[]>([]);
+  const done = useRef(false);
+  const titleId = useId();
+  const { actions } = props.request;
+  useLayoutEffect(() => { options.current[0]?.focus(); }, []);
+  const answer = (actionId: string | undefined) => { if (done.current) return; done.current = true; sheet.close(); props.onAnswer(actionId); };
+  const move = (from: number, by: number) => {
+    if (actions.length === 0) return;
+    options.current[(from + by + actions.length) % actions.length]?.focus();
+  };
+  return (
+    <ModalSheet label={props.request.title} className="vx-dialog vx-action-pick" describedBy={titleId} sheetRef={sheet.ref}
+      onCancel={(event) => { event.preventDefault(); answer(undefined); }}
+      onClick={(event) => { if (event.target === event.currentTarget) answer(undefined); }}>
+      <h2 id={titleId} className="vx-dialog-title">{props.request.title}</h2>
+      <ul role="listbox" aria-label="Actions" className="vx-action-pick-list">
+        {actions.map((action, i) => (
+          <li key={action.id} role="presentation">
+            <button type="button" role="option" aria-selected="false" className="vx-action-pick-option"
+              ref={(el) => { options.current[i] = el; }}
+              onClick={() => answer(action.id)}
+              onKeyDown={(event) => {
+                if (event.key === 'ArrowDown') { event.preventDefault(); move(i, 1); }
+                else if (event.key === 'ArrowUp') { event.preventDefault(); move(i, -1); }
+                else if (event.key === 'Home') { event.preventDefault(); options.current[0]?.focus(); }
+                else if (event.key === 'End') { event.preventDefault(); options.current[actions.length - 1]?.focus(); }
+              }}>{action.label}</button>
+          </li>
+        ))}
+      </ul>
+    </ModalSheet>
+  );
+}
+
 /** The page's help on setting up a keyring. */
 export const KEYRING_HELP_URL = `${PRODUCT_SITE_ORIGIN}/docs/keyring`;
 
 /** The one-time notice that secrets cannot be encrypted here. */
 export function BasicTextNotice(props: { onAcknowledge: () => void }) {
+  const sheet = useModalSheet();
+  const titleId = useId();
+  const done = useRef(false);
+  const ok = useRef<HTMLButtonElement | null>(null);
+  useLayoutEffect(() => { ok.current?.focus(); }, []);
+  // Only one answer is possible, so every way of closing acknowledges.
+  const acknowledge = () => { if (done.current) return; done.current = true; sheet.close(); props.onAcknowledge(); };
+  const title = "Saved secrets can't be encrypted on this system";
   return (
-    <Dialog title="Saved secrets can't be encrypted on this system" isOpen confirmLabel="OK" cancelLabel="Close" onConfirm={props.onAcknowledge} onCancel={props.onAcknowledge}>
-      <p>Vantorex found no keyring here (such as GNOME Keyring or KWallet), so it can't encrypt the passwords and keys you save.</p>
-      <p>Unless you opt in for a connection, its secrets are kept only until Vantorex quits, and you are asked for them again after a restart. To opt in, tick “Save secrets for this connection without encryption”; anyone who can read your files can then read those secrets.</p>
-      <p><a href={KEYRING_HELP_URL} target="_blank" rel="noreferrer noopener">How to set up a keyring for Vantorex (opens in your browser)</a></p>
-    </Dialog>
+    <ModalSheet label={title} role="alertdialog" describedBy={titleId} sheetRef={sheet.ref} className="vx-dialog"
+      onCancel={(event) => { event.preventDefault(); acknowledge(); }}>
+      <h2 className="vx-dialog-title">{title}</h2>
+      <div id={titleId} className="vx-dialog-body">
+        <p>Vantorex found no keyring here (such as GNOME Keyring or KWallet), so it can't encrypt the passwords and keys you save.</p>
+        <p>Unless you opt in for a connection, its secrets are kept only until Vantorex quits, and you are asked for them again after a restart. To opt in, tick “Save secrets for this connection without encryption”; anyone who can read your files can then read those secrets.</p>
+        <p><a href={KEYRING_HELP_URL} target="_blank" rel="noreferrer noopener">How to set up a keyring for Vantorex (opens in your browser)</a></p>
+      </div>
+      <div className="vx-dialog-buttons">
+        <button ref={ok} type="button" className="vx-button vx-button-primary" onClick={acknowledge}>OK</button>
+      </div>
+    </ModalSheet>
   );
 }
 
@@ -369,26 +421,52 @@ function Overlay({ services }: { services: OverlayServices }) {
           onAction={(id) => ui.pick?.answer(id)} onDismiss={() => ui.pick?.answer(undefined)}
           status={ui.pick.status ?? `${ui.pick.items.length} ${ui.pick.items.length === 1 ? 'connection' : 'connections'}`} />
       ) : null}
+      {ui.actionPick ? <ConnectionActionPick key={ui.actionPick.id} request={ui.actionPick} onAnswer={(id) => services.ui.answerActionPick(id)} /> : null}
       {ui.activeOpen ? <ActivePopover services={services} /> : null}
       {services.dialog ? <ConnectionDialogHost controller={services.dialog.controller} services={services.dialog.services} /> : null}
     </>
   );
 }
 
-/** Mounts the overlay in a root of its own; answers the unmount. */
+/** Whether something the overlay draws is open: a pick, a confirmation, the popover, a prompt or a dialog request. */
+function overlayWanted(services: OverlayServices): boolean {
+  const ui = services.ui.getState();
+  return ui.pick !== undefined || ui.actionPick !== undefined || ui.confirmDelete !== undefined || ui.confirmWorkLost !== undefined || ui.activeOpen
+    || services.lifecycle.getPrompts().length > 0 || services.dialog?.controller.getRequest() !== undefined;
+}
+
+/**
+ * Mounts the overlay in a root of its own once something first has to be shown, and keeps it from then
+ * on; a page that never opens one pays nothing. Answers the unmount.
+ */
 export function mountConnectionsOverlay(services: OverlayServices, reportError: (error: unknown) => void): Disposable {
-  const host = document.createElement('div');
-  host.className = 'vx-connections-overlay';
-  document.body.append(host);
-  const root = createRoot(host, { onUncaughtError: (error) => reportError(error), onCaughtError: (error) => reportError(error) });
-  // Hosting registers the commands that end in the dialog.
+  // Hosting registers the commands that end in the dialog, so it cannot wait for the first request.
   const unhost = services.dialog?.controller.host();
-  root.render(
-    <QueryCacheProvider value={services.queryCache}>
-      <ConnectionLifecycleProvider value={services.lifecycle}>
-        <Overlay services={services} />
-      </ConnectionLifecycleProvider>
-    </QueryCacheProvider>,
-  );
-  return toDisposable(() => { unhost?.dispose(); root.unmount(); host.remove(); });
+  let mounted: { host: HTMLElement; root: ReturnType<typeof createRoot> } | undefined;
+  let disposed = false;
+  const mount = () => {
+    if (mounted !== undefined || disposed || !overlayWanted(services)) return;
+    const host = document.createElement('div');
+    host.className = 'vx-connections-overlay';
+    host.setAttribute('data-connections-overlay', '');
+    document.body.append(host);
+    const root = createRoot(host, { onUncaughtError: (error) => reportError(error), onCaughtError: (error) => reportError(error) });
+    mounted = { host, root };
+    root.render(
+      <QueryCacheProvider value={services.queryCache}>
+        <ConnectionLifecycleProvider value={services.lifecycle}>
+          <Overlay services={services} />
+        </ConnectionLifecycleProvider>
+      </QueryCacheProvider>,
+    );
+  };
+  const follows = [services.ui.subscribe(mount), services.lifecycle.subscribe(mount), services.dialog?.controller.subscribe(mount)];
+  return toDisposable(() => {
+    disposed = true;
+    for (const follow of follows) follow?.dispose();
+    unhost?.dispose();
+    mounted?.root.unmount();
+    mounted?.host.remove();
+    mounted = undefined;
+  });
 }

@@ -121,3 +121,26 @@ describe('the connection pick', () => {
     expect(r.lifecycle.getStatus('a')).toEqual({ status: 'connected', sessionId: 's-a' });
   });
 });
+
+describe('the action pick of the store', () => {
+  it('is numbered and held apart from connection picks: a new action pick answers the older one, never a waiting connection pick', async () => {
+    const { ui, actions, shown } = rig([conn('a', 'Alpha')]);
+    const connectionPick = actions.pickConnection({ title: 'Connect' });
+    const connectionId = shown()!.id;
+    let connectionAnswer: string | undefined | 'waiting' = 'waiting';
+    void connectionPick.then((id) => { connectionAnswer = id; });
+    const first = ui.pickAction({ title: 'Alpha', actions: [{ id: 'connect', label: 'Connect' }] });
+    expect(ui.getState().actionPick).toMatchObject({ id: 1, title: 'Alpha', actions: [{ id: 'connect', label: 'Connect' }] });
+    const second = ui.pickAction({ title: 'Alpha', actions: [{ id: 'edit', label: 'Edit Connection…' }] });
+    await expect(first).resolves.toBeUndefined();
+    expect(ui.getState().actionPick?.id).toBe(2);
+    ui.answerActionPick('edit');
+    await expect(second).resolves.toBe('edit');
+    expect(ui.getState().actionPick).toBeUndefined();
+    await flush();
+    expect(connectionAnswer).toBe('waiting');
+    expect(shown()?.id).toBe(connectionId);
+    ui.answerActionPick(undefined);
+    expect(shown()?.id).toBe(connectionId);
+  });
+});
