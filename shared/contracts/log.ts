@@ -3,8 +3,6 @@ import { z } from 'zod';
 
 /** Longest texts of a page error report; the page cuts to these before it sends. */
 export const RENDERER_ERROR_LIMITS = Object.freeze({ name: 200, message: 4000, stack: 16000, componentStack: 16000 });
-/** The same limits under their older name. */
-export const RENDERER_REPORT_LIMITS = RENDERER_ERROR_LIMITS;
 
 /** One error the page caught. */
 export const RendererErrorReportSchema = z.strictObject({

@@ -1,14 +1,11 @@
 // The console's output log: one line per statement run, scrolled to its end as lines come.
 import { useEffect, useLayoutEffect, useRef, type RefObject } from 'react';
 import type { ErrorPosition, OpenFeedDetail, VantorexErrorData } from '@shared/errors';
-import { Button, COPY_CONFIRMATION_MS, useCopyConfirmation, writeKitText, useStore } from '../platform/kit/index';
+import { Button, useCopyConfirmation, writeKitText, useStore } from '../platform/kit/index';
 import { clockTime, errorDetailsText, errorParagraphs, lineHeadParts, messageText, NO_STATEMENTS_TEXT, OUTPUT_LOG_LIMIT, visibleEntries, type FetchCount, type OutputLogEntry } from './output-log';
 import { tabLabel } from './connection-bar';
 import type { FetchCounts } from './results-area';
 import type { StatementView } from './run-history';
-
-/** How long Copy Details reads "Copied" or "Copy failed". */
-export const COPY_CONFIRM_MS = COPY_CONFIRMATION_MS;
 
 /** An action that opens the feed an error names. */
 export type FeedAction = (feed: OpenFeedDetail) => { label: string; run: () => void } | undefined;
