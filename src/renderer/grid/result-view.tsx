@@ -190,10 +190,9 @@ export function ResultView({ model, title, onRerun, onExport, onGridFocusChange,
   const headerMenu = opened?.kind === 'header' ? opened : undefined;
   const [toolbarHost, setToolbarHost] = useState<HTMLElement | null>(null);
   // The plugins live as long as the model; they reach this view's latest callbacks through a ref.
-  const refuse = (reason: string) => feedback?.notify({ severity: 'warning', message: reason });
   const exportable = onExport !== undefined;
-  const latest = useRef({ onFocusChange, onCopy, refuse, exportable, firstRowNumber });
-  latest.current = { onFocusChange, onCopy, refuse, exportable, firstRowNumber };
+  const latest = useRef({ onFocusChange, onCopy, exportable, firstRowNumber });
+  latest.current = { onFocusChange, onCopy, exportable, firstRowNumber };
   const ownKeys = host === undefined;
   const grid = useMemo(() => createDefaultGridPlugins(model, {
     columnLayoutStore,
@@ -202,7 +201,6 @@ export function ResultView({ model, title, onRerun, onExport, onGridFocusChange,
     onOpenValue: setOpenCell,
     onCellMenu: (cell, at) => setOpened({ kind: 'cell', cell, at, id: ++menuIds.current }),
     onHeaderMenu: (position, at) => setOpened({ kind: 'header', position, at, id: ++menuIds.current }),
-    onRefuse: (reason) => latest.current.refuse(reason),
     exportable: () => latest.current.exportable,
     firstRowNumber: () => latest.current.firstRowNumber ?? 1,
   }), [model, columnLayoutStore, ownKeys]);
@@ -255,7 +253,6 @@ export function ResultView({ model, title, onRerun, onExport, onGridFocusChange,
           items={cellItems({
             model,
             setColumnFilter: (f) => grid.sortFilter.controller.setColumnFilter(f),
-            refuse,
             sqlQuoting: copyTarget?.sqlQuoting,
             sourceTable: copyTarget?.sourceTable,
             ...copiers,
