@@ -975,6 +975,28 @@ describe('selecting and fitting with the pointer in Chromium', () => {
     await page.close();
   });
 
+  it('gives the focus back to the cell a menu was opened for when Escape dismisses it, and to the grid once that cell is gone', async () => {
+    const { page, errors } = await open('view=result&rows=1000');
+    page.setDefaultTimeout(5000);
+    const menu = page.getByRole('menu', { name: 'Cell actions' });
+    const focusedCell = () => page.evaluate(() => { const e = document.activeElement as HTMLElement | null; return e?.getAttribute('role') === 'grid' ? 'grid' : [e?.dataset['row'], e?.dataset['col']]; });
+    await page.click('.vx-grid [role="gridcell"][data-row="3"][data-col="2"]', { button: 'right' });
+    await menu.waitFor();
+    await page.keyboard.press('Escape');
+    await menu.waitFor({ state: 'detached' });
+    await expect.poll(focusedCell).toEqual(['3', '2']);
+    await page.click('.vx-grid [role="gridcell"][data-row="3"][data-col="2"]', { button: 'right' });
+    await menu.waitFor();
+    // The cell leaves the drawn rows while the menu is open.
+    await page.evaluate(() => { const g = document.querySelector('.vx-grid') as HTMLElement; g.scrollTop = 500 * 24; });
+    await page.waitForFunction(() => !document.querySelector('.vx-grid [data-row="3"]'));
+    await page.keyboard.press('Escape');
+    await menu.waitFor({ state: 'detached' });
+    await expect.poll(focusedCell).toBe('grid');
+    expect(errors).toEqual([]);
+    await page.close();
+  });
+
   it('offers no value filter for a cut preview, whose value the cell menu still opens', async () => {
     const { page, errors } = await open('view=result&rows=1000&cut');
     page.setDefaultTimeout(5000);
