@@ -295,7 +295,7 @@ export function ResultView({ model, title, onRerun, onExport, onGridFocusChange,
           key={`h${headerMenu.id}`}
           label="Column actions"
           at={headerMenu.at}
-          onClose={() => { setOpened(undefined); headerOf(headerMenu.position)?.focus({ preventScroll: true }); }}
+          onClose={() => { setOpened(undefined); (headerOf(headerMenu.position) ?? section.current?.querySelector<HTMLElement>('[role="grid"]'))?.focus({ preventScroll: true }); }}
           items={headerItems({
             model,
             copyText: copiers.copyText,
