@@ -975,6 +975,51 @@ describe('selecting and fitting with the pointer in Chromium', () => {
     await page.close();
   });
 
+  it('gives the focus back to the cell a menu was opened for when Escape dismisses it, and to the grid once that cell is gone', async () => {
+    const { page, errors } = await open('view=result&rows=1000');
+    page.setDefaultTimeout(5000);
+    const menu = page.getByRole('menu', { name: 'Cell actions' });
+    const focusedCell = () => page.evaluate(() => { const e = document.activeElement as HTMLElement | null; return e?.getAttribute('role') === 'grid' ? 'grid' : [e?.dataset['row'], e?.dataset['col']]; });
+    await page.click('.vx-grid [role="gridcell"][data-row="3"][data-col="2"]', { button: 'right' });
+    await menu.waitFor();
+    await page.keyboard.press('Escape');
+    await menu.waitFor({ state: 'detached' });
+    await expect.poll(focusedCell).toEqual(['3', '2']);
+    await page.click('.vx-grid [role="gridcell"][data-row="3"][data-col="2"]', { button: 'right' });
+    await menu.waitFor();
+    // The cell leaves the drawn rows while the menu is open.
+    await page.evaluate(() => { const g = document.querySelector('.vx-grid') as HTMLElement; g.scrollTop = 500 * 24; });
+    await page.waitForFunction(() => !document.querySelector('.vx-grid [data-row="3"]'));
+    await page.keyboard.press('Escape');
+    await menu.waitFor({ state: 'detached' });
+    await expect.poll(focusedCell).toBe('grid');
+    expect(errors).toEqual([]);
+    await page.close();
+  });
+
+  it('offers no value filter for a cut preview, whose value the cell menu still opens', async () => {
+    const { page, errors } = await open('view=result&rows=1000&cut');
+    page.setDefaultTimeout(5000);
+    const menu = page.getByRole('menu', { name: 'Cell actions' });
+    const disabled = async (name: string) => (await menu.getByRole('menuitem', { name }).getAttribute('aria-disabled')) === 'true';
+    await page.waitForSelector('.vx-grid [data-row="1"][data-col="5"][data-truncated="true"]');
+    for (const theme of ['light', 'dark']) {
+      await page.evaluate((t) => { document.documentElement.dataset['theme'] = t; }, theme);
+      await page.click('.vx-grid [role="gridcell"][data-row="1"][data-col="5"]', { button: 'right' });
+      await menu.waitFor();
+      expect([await disabled('Filter by This Value'), await disabled('Open Value')]).toEqual([true, false]);
+      await page.screenshot({ path: path.join(shots, `grid-cell-menu-cut-${theme}.png`) });
+      await page.keyboard.press('Escape');
+      await menu.waitFor({ state: 'detached' });
+    }
+    await page.click('.vx-grid [role="gridcell"][data-row="1"][data-col="5"]', { button: 'right' });
+    await menu.getByRole('menuitem', { name: 'Open Value' }).click();
+    await page.waitForSelector('[data-open-value][role="dialog"] textarea[aria-label="Value"]');
+    expect(await page.textContent('[data-open-value] h2')).toBe('note, row 2');
+    expect(errors).toEqual([]);
+    await page.close();
+  });
+
   it('shows a cut value\'s tooltip at once when the keyboard makes its cell active, and closes it on the next move', async () => {
     const { page, errors } = await open('rows=1000&cut');
     expect(await page.$eval('[data-row="1"][data-col="5"]', (c) => [c.getAttribute('data-kind'), c.getAttribute('data-truncated'), c.getAttribute('aria-description')])).toEqual(['bytes', 'true', 'Preview of a binary value of 3.0 MiB']);

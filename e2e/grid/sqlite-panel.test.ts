@@ -180,18 +180,21 @@ describe('the results panel over SQLite results', () => {
     expect((await state()).clipboard).toBe(copies);
   }, 60_000);
 
-  it('filters by the whole value of a long text the host cut, and finds its row', async () => {
+  it('offers no value filter for a long text the host cut, whose whole value the cell menu still opens', async () => {
     const long = `WITH RECURSIVE g(n) AS (SELECT 1 UNION ALL SELECT n + 1 FROM g WHERE n < 200) SELECT n AS id, n || '-' || replace(hex(zeroblob(1000)), '0', 'x') AS long FROM g`;
     const id = await run([long]);
     await until(async () => { const s = await state(); return s.activeId === `${id}:0` && s.rows.length > 3 && s.rows[2]?.[1] !== ''; }, 'the long texts');
     const cell = '.vx-grid [role="row"][aria-rowindex="4"] [role="gridcell"][aria-colindex="2"]';
     await ui.rightClick(cell);
     await until(() => ui.exists('[aria-label="Cell actions"] .vx-menu-item'), 'the cell menu');
-    await ui.clickByText('[aria-label="Cell actions"] .vx-menu-item', 'Filter by This Value');
-    await until(async () => { const s = await state(); return s.view === 'ready' && s.rowCount === 1 && s.rows[0]?.[0] === '3'; }, 'the one row', 30_000);
-    const filter = (await state()).filter as { columns: { text: string }[] };
-    expect(filter.columns[0]!.text).toHaveLength(2002);
+    // The preview holds only the first part of the text, which no row equals: no filter is offered.
+    const items = await app.evaluate<[string | null, string | null][]>(`[...document.querySelectorAll('[aria-label="Cell actions"] [role="menuitem"]')].map((e) => [e.querySelector('.vx-menu-label')?.textContent ?? null, e.getAttribute('aria-disabled')])`);
+    expect(items.filter(([label]) => label === 'Filter by This Value' || label === 'Open Value')).toEqual([['Filter by This Value', 'true'], ['Open Value', null]]);
     await shoot('results-panel-value-filter');
+    await ui.clickByText('[aria-label="Cell actions"] .vx-menu-item', 'Open Value');
+    await until(() => ui.exists('[data-open-value] textarea[aria-label="Value"]'), 'the whole value');
+    expect((await app.evaluate<string>(`document.querySelector('[data-open-value] textarea').value`))).toHaveLength(2002);
+    expect(((await state()).filter as { columns: unknown[] }).columns).toEqual([]);
   }, 60_000);
 
   it('shows a statement that has not answered yet as waiting for the server, with the seconds counting', async () => {

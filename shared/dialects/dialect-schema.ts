@@ -125,6 +125,11 @@ export const DialectSchema = z.strictObject(
 export type Dialect = Omit<DialectFile, '$schema' | '$source' | '$comment'>;
 export type WordEntry = NonNullable<DialectFile['types']>[number];
 
+/** How a dialect's table data pages; a dialect that does not say pages by offset. */
+export function dialectPaging(dialect: Pick<Dialect, 'paging'> | undefined): 'offset' | 'forward' {
+  return dialect?.paging ?? 'offset';
+}
+
 export type DialectIssue = { path: string; message: string };
 
 type Issue = z.core.$ZodIssue;

@@ -1,4 +1,4 @@
-export { isDottedVersion, validateDialect, DIALECT_LIMITS, MAX_DIALECT_FILE_BYTES, DialectSchema, type Dialect, type WordEntry } from './dialect-schema';
+export { dialectPaging, isDottedVersion, validateDialect, DIALECT_LIMITS, MAX_DIALECT_FILE_BYTES, DialectSchema, type Dialect, type WordEntry } from './dialect-schema';
 export { compileDialect, tokenize, type TokenKind, type Token } from './lexer';
 export { unsafePatternReason, compileDialectPattern } from './safe-pattern';
 export { isTrivia, split, statementAt, StatementRange, StatementRanges } from './split';

@@ -1,7 +1,7 @@
 // The one SELECT a table-data tab runs: built from the node's place in the tree, the dialect and the
 // page, with the filter and sort the user typed checked so that they cannot leave their clause and
 // the whole stays exactly one statement that only reads. Pure functions: refusals are answers.
-import { classify, split, tokenize, type Dialect, type Token, identifierRulesOf, qualifiedName } from '@shared/dialects';
+import { classify, dialectPaging, split, tokenize, type Dialect, type Token, identifierRulesOf, qualifiedName } from '@shared/dialects';
 
 /** Long enough for any hand-typed condition, short enough that checking it never shows. */
 export const TABLE_DATA_MAX_FRAGMENT_LENGTH = 10_000;
@@ -137,7 +137,7 @@ export function buildTableDataStatement(target: TableDataTarget, page: TableData
     const bad = names.find((name) => !PLAIN_IDENTIFIER.test(name));
     if (bad !== undefined) return refused({ code: 'unquotable', name: bad, message: `${bad} can't be named in this connection's query language: its connector has no identifier quotes` });
   }
-  const paging = dialect.paging ?? 'offset';
+  const paging = dialectPaging(dialect);
   const pageProblem = checkPage(page, paging);
   if (pageProblem) return pageProblem;
   const qualified = qualifiedName(names, identifierRulesOf(dialect));

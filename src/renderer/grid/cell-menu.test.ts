@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { CellValue } from '@shared/values';
-import { MAX_FILTER_TEXT, cellItems, filterByCellValue, headerItems, valueFilter, type CellMenuEntry } from './cell-menu';
+import type { PreviewInfo } from '@shared/result';
+import { MAX_FILTER_TEXT, cellItems, headerItems, valueFilter, type CellMenuEntry } from './cell-menu';
 import type { DefaultGridModel } from './grid-model';
 
 describe('filtering by a cell value', () => {
@@ -22,27 +23,18 @@ describe('filtering by a cell value', () => {
     ['bytes whose hexadecimal text is past the bound', { $t: 'bytes', b64: Buffer.alloc(MAX_FILTER_TEXT / 2 + 1).toString('base64'), size: MAX_FILTER_TEXT / 2 + 1 }, undefined],
     ['a row not loaded', undefined, undefined],
   ] as [string, CellValue | undefined, unknown][])('%s', (_, value, expected) => {
-    expect(valueFilter(value, 2)).toEqual(expected);
+    const model = { isResident: () => value !== undefined, cell: () => value, cellPreview: () => undefined };
+    expect(valueFilter(model, 0, 2)).toEqual(expected);
   });
 });
 
-describe('filtering by the whole value of a cell the host cut', () => {
-  const long = 'x'.repeat(300);
-  const cutModel = (whole: { value: CellValue; complete: boolean }) => ({
-    isResident: () => true,
-    cell: () => `${long.slice(0, 100)}…`,
-    cellPreview: () => ({ truncated: true, fullLength: 300 }),
-    readFullValue: async () => ({ ...whole, size: 300 }),
-  });
+describe('filtering by a cell the host cut', () => {
   it.each([
-    ['the whole text, read again', { value: long, complete: true }, [{ column: 1, op: 'equals', text: long }], []],
-    ['a value the host cannot give whole', { value: long.slice(0, 100), complete: false }, [], [`Can't filter by this value: it is longer than ${MAX_FILTER_TEXT.toLocaleString('en-US')} characters.`]],
-    ['a whole text past the bound', { value: 'y'.repeat(MAX_FILTER_TEXT + 1), complete: true }, [], [`Can't filter by this value: it is longer than ${MAX_FILTER_TEXT.toLocaleString('en-US')} characters.`]],
-  ] as [string, { value: CellValue; complete: boolean }, unknown[], string[]][])('%s', async (_, whole, filters, reasons) => {
-    const applied: unknown[] = [];
-    const refused: string[] = [];
-    await filterByCellValue(cutModel(whole), 0, 1, (f) => applied.push(f), (r) => refused.push(r));
-    expect([applied, refused]).toEqual([filters, reasons]);
+    ['a cut text', 'abc…', { truncated: true, fullLength: 300 }],
+    ['cut bytes', { $t: 'bytes', b64: 'AA==', size: 40 }, { truncated: true, fullLength: 40 }],
+  ] as [string, CellValue, unknown][])('%s offers no filter, since no row equals the cut preview', (_, value, preview) => {
+    const model = { isResident: () => true, cell: () => value, cellPreview: () => preview as PreviewInfo };
+    expect(valueFilter(model, 0, 1)).toBeUndefined();
   });
 });
 
@@ -74,12 +66,14 @@ describe('the cell menu', () => {
     ]);
   });
 
-  it('offers filtering by bytes, and disables it for a row not loaded, as it does opening', () => {
+  it('offers filtering by bytes, disables it for a row not loaded, and always offers opening', () => {
     const bytes = find(cellItems(ctx, { row: 3, col: 0 }), 'grid.filterByValue');
     bytes.onAction!();
-    expect([bytes.isDisabled, calls.at(-1)]).toEqual([false, ['filter', { column: 1, op: 'equals', text: '00' }]]);
+    expect([bytes.isDisabled === true, calls.at(-1)]).toEqual([false, ['filter', { column: 1, op: 'equals', text: '00' }]]);
     const far = cellItems(ctx, { row: 50, col: 1 });
-    expect([find(far, 'grid.filterByValue').isDisabled, find(far, 'grid.openValue').isDisabled]).toEqual([true, true]);
+    expect([find(far, 'grid.filterByValue').isDisabled, find(far, 'grid.openValue').isDisabled]).toEqual([true, undefined]);
+    find(far, 'grid.openValue').onAction!();
+    expect(calls.at(-1)).toEqual(['open', { row: 50, col: 1 }]);
   });
 
   const shape = (items: readonly CellMenuEntry[]) => items.map((i) => (i.separator ? '—' : `${i.id}${i.isDisabled ? ' (off)' : ''}`));
@@ -107,9 +101,9 @@ describe('the cell menu', () => {
 
   const reason = `Can't filter by this value: it is longer than ${MAX_FILTER_TEXT.toLocaleString('en-US')} characters.`;
   it.each([
-    ['a cut text whose whole length is past the bound', 'abc…', { truncated: true, fullLength: MAX_FILTER_TEXT + 1 }, true, reason],
-    ['a cut text short enough to read whole', 'abc…', { truncated: true, fullLength: MAX_FILTER_TEXT }, false, undefined],
-    ['cut bytes whose hexadecimal text is past the bound', { $t: 'bytes', b64: 'AA==', size: MAX_FILTER_TEXT }, { truncated: true, fullLength: MAX_FILTER_TEXT / 2 + 1 }, true, reason],
+    ['a cut text whose whole length is past the bound', 'abc…', { truncated: true, fullLength: MAX_FILTER_TEXT + 1 }, true, undefined],
+    ['a cut text short enough to filter by whole', 'abc…', { truncated: true, fullLength: 10 }, true, undefined],
+    ['cut bytes', { $t: 'bytes', b64: 'AA==', size: 40 }, { truncated: true, fullLength: 40 }, true, undefined],
     ['a whole text past the bound', 'q'.repeat(MAX_FILTER_TEXT + 1), { truncated: false }, true, reason],
   ] as [string, CellValue, unknown, boolean, string | undefined][])('for %s the entry is disabled: %s', (_, value, preview, disabled, tooltip) => {
     const cut = { ...model, cell: () => value, cellPreview: () => preview } as unknown as DefaultGridModel;

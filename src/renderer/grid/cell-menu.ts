@@ -7,7 +7,6 @@ import type { DefaultGridModel } from './grid-model';
 import type { CellPosition } from './selection-ranges';
 import type { ColumnFilter } from './view-order';
 import { MAX_VIEW_FILTER_TEXT } from '@shared/contracts/data-plane';
-import type { PreviewInfo } from '@shared/result';
 import { cellText, sqlInsertUnavailableReason, type SqlQuoting } from './copy-formats';
 
 /** The longest text a value filter carries: the host takes no longer filter text. */
@@ -44,11 +43,15 @@ export const COPY_AS: readonly { id: string; label: string; format: CopyFormat }
 ]);
 
 /**
- * The column filter that keeps the rows whose value in `column` is the cell's: NULL by itself, any
- * other value by its filter text (bytes by their hexadecimal text, dates and JSON as the host sent
- * them), which the host compares cell by cell. None for a value not loaded or too long to filter by.
+ * The column filter that keeps the rows whose value in `column` is the cell's at a view row: NULL by
+ * itself, any other value by its filter text (bytes by their hexadecimal text, dates and JSON as the
+ * host sent them), which the host compares cell by cell. None for a row not loaded, for a preview the
+ * host cut (no row equals the cut text) and for a value too long to filter by.
  */
-export function valueFilter(value: CellValue | undefined, column: number): ColumnFilter | undefined {
+export function valueFilter(model: Pick<DefaultGridModel, 'cell' | 'cellPreview' | 'isResident'>, row: number, column: number): ColumnFilter | undefined {
+  if (!model.isResident(row)) return undefined;
+  if (model.cellPreview(row, column)?.truncated === true) return undefined;
+  const value = model.cell(row, column);
   if (value === undefined) return undefined;
   if (value === null) return { column, op: 'isNull' };
   const text = cellText(value);
@@ -58,56 +61,17 @@ export function valueFilter(value: CellValue | undefined, column: number): Colum
 
 const TOO_LONG = `Can't filter by this value: it is longer than ${MAX_FILTER_TEXT.toLocaleString('en-US')} characters.`;
 
-/**
- * Why a loaded cell cannot be filtered by, known before the host is asked: its filter text, or the
- * whole length of a preview the host cut, is past the bound. Nothing when it can.
- */
-export function valueFilterRefusal(value: CellValue | undefined, preview: PreviewInfo | undefined): string | undefined {
+/** Why a whole loaded value cannot be filtered by: its filter text is past the bound. Nothing otherwise. */
+function valueFilterRefusal(value: CellValue | undefined): string | undefined {
   if (value === undefined || value === null) return undefined;
-  if (preview?.truncated === true) {
-    // A bytes value filters by two hexadecimal digits a byte.
-    const whole = typeof value === 'object' && value.$t === 'bytes' ? preview.fullLength * 2 : preview.fullLength;
-    return whole > MAX_FILTER_TEXT ? TOO_LONG : undefined;
-  }
   const text = cellText(value);
   return text !== undefined && text.length > MAX_FILTER_TEXT ? TOO_LONG : undefined;
-}
-
-/**
- * Filters a column by a cell's whole value. A preview the host cut is read again whole first, so
- * the filter never holds the cut text (which no row equals); a value too long to filter by is
- * refused with the reason.
- */
-export async function filterByCellValue(
-  model: Pick<DefaultGridModel, 'cell' | 'cellPreview' | 'isResident' | 'readFullValue'>, row: number, column: number,
-  apply: (filter: ColumnFilter) => void, refuse: (reason: string) => void,
-): Promise<boolean> {
-  if (!model.isResident(row)) return false;
-  let value = model.cell(row, column);
-  if (model.cellPreview(row, column)?.truncated === true) {
-    try {
-      const whole = await model.readFullValue(row, column);
-      if (!whole.complete) { refuse(TOO_LONG); return false; }
-      value = whole.value;
-    } catch (error) {
-      refuse(`Can't filter by this value: ${error instanceof Error ? error.message : String(error)}`);
-      return false;
-    }
-  }
-  const refusal = valueFilterRefusal(value, undefined);
-  if (refusal !== undefined) { refuse(refusal); return false; }
-  const filter = valueFilter(value, column);
-  if (!filter) return false;
-  apply(filter);
-  return true;
 }
 
 export interface CellMenuContext {
   model: DefaultGridModel;
   /** Sets a column filter; the model's own by default. */
   setColumnFilter?(filter: ColumnFilter): void;
-  /** Says why a value cannot be filtered by. */
-  refuse?(reason: string): void;
   sqlQuoting?: SqlQuoting | undefined;
   sourceTable?: readonly string[] | undefined;
   /** Copies the selection in a format; absent without a copier, which disables the copy entries. */
@@ -132,12 +96,10 @@ export function cellItems(ctx: CellMenuContext, cell: CellPosition): CellMenuEnt
   const { model, copy, copyText } = ctx;
   const column = model.displayColumns[cell.col];
   if (column === undefined) return [];
-  const resident = model.isResident(cell.row);
-  const cut = resident && model.cellPreview?.(cell.row, column)?.truncated === true;
-  const value = resident ? model.cell(cell.row, column) : undefined;
-  const filter = resident && !cut ? valueFilter(value, column) : undefined;
-  // Known too long before the host is asked: the entry says so instead of offering a filter it would refuse.
-  const refusal = resident ? valueFilterRefusal(value, model.cellPreview?.(cell.row, column)) : undefined;
+  const filter = valueFilter(model, cell.row, column);
+  // A whole value too long to filter by: the disabled entry says why.
+  const cut = !model.isResident(cell.row) || model.cellPreview(cell.row, column)?.truncated === true;
+  const refusal = filter === undefined && !cut ? valueFilterRefusal(model.cell(cell.row, column)) : undefined;
   const setFilter = (f: ColumnFilter) => (ctx.setColumnFilter ? ctx.setColumnFilter(f) : model.setColumnFilter(f));
   const insertReason = model.selection !== undefined ? sqlInsertUnavailableReason(model, ctx.sqlQuoting, ctx.sourceTable) : undefined;
   const shortcut = (key: string) => { const label = ctx.shortcutOf?.(key); return label ? { shortcut: label } : {}; };
@@ -155,12 +117,8 @@ export function cellItems(ctx: CellMenuContext, cell: CellPosition): CellMenuEnt
     },
     { separator: true, id: 'after-copy' },
     entry(ITEMS.copyColumnName, copyText && (() => copyText(name))),
-    {
-      ...ITEMS.filterByValue, isDisabled: refusal !== undefined || (filter === undefined && !cut),
-      ...(refusal !== undefined ? { tooltip: refusal } : {}),
-      onAction: () => { void filterByCellValue(model, cell.row, column, setFilter, (reason) => ctx.refuse?.(reason)); },
-    },
-    { ...ITEMS.openValue, isDisabled: !resident, onAction: () => ctx.openValue({ row: cell.row, col: cell.col }) },
+    entry(ITEMS.filterByValue, filter && (() => setFilter(filter)), refusal !== undefined ? { tooltip: refusal } : {}),
+    { ...ITEMS.openValue, onAction: () => ctx.openValue({ row: cell.row, col: cell.col }) },
     { separator: true, id: 'after-value' },
     entry(ITEMS.copyQuery, copyText && statement !== undefined ? () => copyText(statement) : undefined),
   ];

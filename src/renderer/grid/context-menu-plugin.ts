@@ -6,6 +6,8 @@ import type { CellPosition } from './selection-ranges';
 import type { DefaultGridModel } from './grid-model';
 import { GRID_FOCUS_CONTEXT } from './grid-commands';
 import type { GridCopier } from './grid-copy';
+import { valueFilter } from './cell-menu';
+import type { ColumnFilter } from './view-order';
 import { getGridHost } from './page-grid-host';
 import { DisposableStore, toDisposable, type Disposable } from '@shared/lifecycle';
 import { useRegistration } from '../platform/kit';
@@ -24,7 +26,7 @@ export interface ContextMenuActions {
   setHidden(column: number, hidden: boolean): boolean;
   /** Gives the copier to use; the page's active one by default. */
   getCopier?(): Pick<GridCopier, 'copyText'> | undefined;
-  filterByValue(row: number, column: number): boolean;
+  setColumnFilter(filter: ColumnFilter): void;
 }
 
 // The page's one focused context-menu target.
@@ -101,7 +103,10 @@ export function contextMenuPlugin(options: { onCellMenu?(cell: CellPosition, at:
       const active = actions?.model.selection.active;
       const column = active ? actions?.model.displayColumns[active.col] : undefined;
       if (!actions || !active || column === undefined) return false;
-      return actions.filterByValue(active.row, column);
+      const filter = valueFilter(actions.model, active.row, column);
+      if (!filter) return false;
+      actions.setColumnFilter(filter);
+      return true;
     },
   };
   const attach = (view: GridViewApi) => {

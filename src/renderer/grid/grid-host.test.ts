@@ -175,6 +175,59 @@ describe('the grid in the workbench', () => {
     expect(w.writes[0]).toBe('1,a\tb\r\n2,\r\n3,c\r\n');
   });
 
+  it('lands only the last settings read started, keeps the settings when a read fails, and puts the defaults back on dispose', async () => {
+    const values: Record<string, unknown> = { 'results.window.rows': 20_000, 'results.pageSize': 1000 };
+    const listeners: ((e: { keys?: string[] }) => void)[] = [];
+    const held: { resolve(): void }[] = [];
+    let hold = false;
+    let fail = false;
+    let gets = 0;
+    const w = workbench({
+      get: async (k) => {
+        gets++;
+        const value = values[k];
+        if (fail) throw new Error('main is gone');
+        if (hold) await new Promise<void>((resolve) => held.push({ resolve }));
+        return value;
+      },
+      onDidChange: (l) => { listeners.push(l); return toDisposable(() => {}); },
+    });
+    await w.host.ready;
+    expect(rendererResultSettings()).toMatchObject({ windowRows: 20_000, pageSize: 1000 });
+
+    // A change of keys the grid does not follow reads nothing; an event naming no keys reads them all.
+    const before = gets;
+    for (const l of listeners) l({ keys: ['editor.fontSize'] });
+    expect(gets).toBe(before);
+    values['results.pageSize'] = 333;
+    for (const l of listeners) l({});
+    await until(() => rendererResultSettings().pageSize === DEFAULT_RENDERER_RESULT_SETTINGS.pageSize);
+
+    // The first read is held while a second one, started later, answers: the first's answer is dropped.
+    hold = true;
+    values['results.window.rows'] = 1;
+    for (const l of listeners) l({ keys: ['results.window.rows'] });
+    await until(() => held.length > 0);
+    hold = false;
+    values['results.window.rows'] = 2;
+    for (const l of listeners) l({ keys: ['results.window.rows'] });
+    await until(() => rendererResultSettings().windowRows === 2);
+    for (const h of held.splice(0)) h.resolve();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(rendererResultSettings().windowRows).toBe(2);
+
+    fail = true;
+    values['results.window.rows'] = 3;
+    const failedFrom = gets;
+    for (const l of listeners) l({ keys: ['results.window.rows'] });
+    await until(() => gets > failedFrom);
+    await new Promise((r) => setTimeout(r, 0));
+    expect([rendererResultSettings().windowRows, w.notices.getState().notifications]).toEqual([2, []]);
+
+    w.host.dispose();
+    expect(rendererResultSettings()).toEqual(DEFAULT_RENDERER_RESULT_SETTINGS);
+  });
+
   it('removes every command and key on dispose', () => {
     const w = workbench();
     expect(w.commands.getCommands().length).toBeGreaterThan(30);

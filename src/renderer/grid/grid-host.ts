@@ -1,14 +1,14 @@
 // The grid's place in the workbench: its commands and keys under the grid focus context, the
 // focused grid they act on, copy feedback through notifications and the status bar, and the
 // result settings followed from settings.json.
-import { COPY_FORMATS } from '@shared/contracts/settings-results';
+import { COPY_FORMATS, PAGE_SIZE_CHOICES } from '@shared/contracts/settings-results';
 import type { CopyFormat, CopyOptions } from './copy-formats';
 import { GRID_FOCUS_CONTEXT, GRID_HEADER_FOCUS_CONTEXT, GridCommandId, installGridCommands, registerGridClipboardCommands, registerGridColumnsCommands, type CommandRegistryPort, type KeybindingPort } from './grid-commands';
 import { focusedColumns, onColumnsFocusChange } from './columns-plugin';
 import { registerGridSortFilterCommands } from './sort-filter-plugin';
 import { registerGridContextMenuCommands } from './context-menu-plugin';
 import { createGridCopier, type ClipboardWriter, type CopyFeedback, type CopyNotice, type CopyTarget, type GridCopier } from './grid-copy';
-import { getPageResidency, rendererResultSettings, setRendererResultSettings, type RendererResultSettings } from './results-controller';
+import { DEFAULT_RENDERER_RESULT_SETTINGS, getPageResidency, rendererResultSettings, setRendererResultSettings, type RendererResultSettings } from './results-controller';
 import type { SelectionController } from './selection-controller';
 import { createColumnLayoutStore } from './column-layout-store';
 import { getFocusedGridCopyTarget, getFocusedOpenValueTarget } from './copy-targets';
@@ -64,8 +64,8 @@ const FOLLOWED = Object.freeze({
   'results.window.maxMB': (s: RendererResultSettings, v: unknown) => { if (typeof v === 'number') s.windowMaxBytes = v * 1024 * 1024; },
   'results.renderer.maxMB': (s: RendererResultSettings, v: unknown) => { if (typeof v === 'number') s.rendererMaxBytes = v * 1024 * 1024; },
   'results.host.memoryMB': (s: RendererResultSettings, v: unknown) => { if (typeof v === 'number') s.hostMemoryBytes = v * 1024 * 1024; },
-  'results.pageSize': (s: RendererResultSettings, v: unknown) => { if (typeof v === 'number') s.pageSize = v; },
-  'results.copyFormat': (s: RendererResultSettings, v: unknown) => { if ((COPY_FORMATS as readonly unknown[]).includes(v)) s.copyFormat = v as CopyFormat; },
+  'results.pageSize': (s: RendererResultSettings, v: unknown) => { s.pageSize = (PAGE_SIZE_CHOICES as readonly unknown[]).includes(v) ? v as number : DEFAULT_RENDERER_RESULT_SETTINGS.pageSize; },
+  'results.copyFormat': (s: RendererResultSettings, v: unknown) => { s.copyFormat = (COPY_FORMATS as readonly unknown[]).includes(v) ? v as CopyFormat : DEFAULT_RENDERER_RESULT_SETTINGS.copyFormat; },
 } as const);
 const INCLUDE_HEADER_KEY = 'grid.copy.includeHeader';
 
@@ -233,17 +233,22 @@ export function createGridHost(ports: {
   undo.add(toDisposable(() => { openValueKey.dispose(); openValue.dispose(); }));
 
   const report = ports.onError ?? (() => {});
+  // Every read takes all the followed keys together and is numbered: only the last one started
+  // lands, and one that fails leaves the settings as they are.
+  let reads = 0;
   const follow = async (keys?: readonly string[]) => {
-    const wanted = keys ? keys.filter((k) => k in FOLLOWED || k === INCLUDE_HEADER_KEY) : [...Object.keys(FOLLOWED), INCLUDE_HEADER_KEY];
-    if (wanted.length === 0 || !ports.settings) return;
-    const values = await Promise.all(wanted.map(async (key) => {
-      try {
-        return [key, await ports.settings!.get(key)] as const;
-      } catch (error) {
-        report(error);
-        return [key, undefined] as const;
-      }
-    }));
+    if (!ports.settings) return;
+    if (keys && !keys.some((k) => k in FOLLOWED || k === INCLUDE_HEADER_KEY)) return;
+    const settings = ports.settings;
+    const mine = ++reads;
+    const wanted = [...Object.keys(FOLLOWED), INCLUDE_HEADER_KEY];
+    let values: (readonly [string, unknown])[];
+    try {
+      values = await Promise.all(wanted.map(async (key) => [key, await settings.get(key)] as const));
+    } catch {
+      return;
+    }
+    if (mine !== reads) return;
     const next: RendererResultSettings = { ...rendererResultSettings() };
     for (const [key, value] of values) {
       if (key === INCLUDE_HEADER_KEY) { if (typeof value === 'boolean') includeHeader = value; continue; }
@@ -280,6 +285,10 @@ export function createGridHost(ports: {
     dispose() {
       if (disposed) return;
       disposed = true;
+      // A late answer lands nowhere, and the page's result settings go back to their defaults.
+      reads++;
+      setRendererResultSettings(DEFAULT_RENDERER_RESULT_SETTINGS);
+      getPageResidency().setMaxBytes(DEFAULT_RENDERER_RESULT_SETTINGS.rendererMaxBytes);
       focused = undefined;
       ports.commands.setContext(GRID_FOCUS_CONTEXT, false);
       undo.dispose();

@@ -13,7 +13,6 @@ import { openValuePlugin, type OpenValuePlugin } from './open-value-plugin';
 import { selectionPlugin, type SelectionPlugin, type SelectionPluginOptions } from './selection-plugin';
 import type { CellPosition } from './selection-ranges';
 import { sortFilterPlugin, type SortFilterPlugin } from './sort-filter-plugin';
-import { filterByCellValue } from './cell-menu';
 
 export interface DefaultGridPluginOptions extends SelectionPluginOptions, Omit<CopyTarget, 'model' | 'exportable'> {
   /** Whether the result offers a working Export now; the value popover points there only then. */
@@ -25,8 +24,6 @@ export interface DefaultGridPluginOptions extends SelectionPluginOptions, Omit<C
   feedback?: CopyFeedback | undefined;
   onCellMenu?(cell: CellPosition, at: { x: number; y: number }): void;
   onHeaderMenu?(col: number, at: { x: number; y: number }): void;
-  /** Says why a cell's value cannot be filtered by. */
-  onRefuse?(reason: string): void;
   /** The number the grid shows on its first row. */
   firstRowNumber?: (() => number) | undefined;
 }
@@ -59,11 +56,7 @@ export function createDefaultGridPlugins(model: DefaultGridModel, options: Defau
       model,
       sortTo: (column, direction) => sortFilter.controller.sortTo(column, direction),
       setHidden: (column, hidden) => columns.controller.setHidden(column, hidden),
-      filterByValue: (row, column) => {
-        if (!model.isResident(row)) return false;
-        void filterByCellValue(model, row, column, (f) => sortFilter.controller.setColumnFilter(f), (reason) => options.onRefuse?.(reason));
-        return true;
-      },
+      setColumnFilter: (filter) => sortFilter.controller.setColumnFilter(filter),
     },
   });
   return { plugins: [sortFilter, columns, selection, openValue, menus], selection, columns, openValue, sortFilter };

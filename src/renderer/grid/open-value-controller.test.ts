@@ -3,7 +3,7 @@ import type { StoreStatus } from '@shared/contracts/data-plane';
 import { encodePage } from '@shared/result';
 import { toBase64, type CellValue } from '@shared/values';
 import { createGridModel } from './grid-model';
-import { EXPORT_HINT, PART_ONLY_HINT, createOpenValueController, incompleteNotice, placePopover } from './open-value-controller';
+import { EXPORT_HINT, HOST_CUT_BYTES, PART_ONLY_HINT, createOpenValueController, incompleteNotice, placePopover } from './open-value-controller';
 import type { FullValue, RowSource } from './row-source';
 
 const bytes = (n: number): CellValue => ({ $t: 'bytes', b64: toBase64(new Uint8Array(n)), size: n });
@@ -104,6 +104,24 @@ describe('createOpenValueController', () => {
     await settle();
     if (exportable !== undefined) expect(controller.state).toMatchObject({ notice: `Showing the first 3 of 9,000 characters. ${exportable ? PART_ONLY_HINT : EXPORT_HINT}` });
   });
+
+  it('knows a bytes value the host cut from one the database sent in part, without being told the cut', async () => {
+    const answers: FullValue[] = [
+      { value: { $t: 'bytes', b64: toBase64(new Uint8Array(HOST_CUT_BYTES)), size: 40 * 1024 * 1024 }, complete: false, size: 40 * 1024 * 1024 },
+      { value: bytes(10), complete: false, size: 2048 },
+    ];
+    const model = grid(async () => answers.shift()!);
+    await model.ensureVisible(0, 1);
+    const controller = createOpenValueController(model, { exportable: () => true });
+    const notices: unknown[] = [];
+    for (const row of [0, 1]) {
+      controller.open({ row, col: 1 });
+      await settle();
+      notices.push(controller.state.status === 'loaded' ? controller.state.notice : controller.state.status);
+    }
+    expect(notices).toEqual([`Showing the first 16.0 MB of 40.0 MB. ${EXPORT_HINT}`, 'Showing the first 10 bytes of 2.0 KB: the database sent only this much of the value.']);
+    controller.dispose();
+  }, 30_000);
 
   it('drops the answer of a read it replaced, and closes on a new sort', async () => {
     const answers: ((v: FullValue) => void)[] = [];

@@ -8,9 +8,12 @@ import { copyValue, type ClipboardWriter, type CopyFeedback, type CopyOutcome } 
 import type { DefaultGridModel } from './grid-model';
 import type { FullValue } from './row-source';
 import { hexDump } from './value-text';
+import { MAX_FULL_VALUE_BYTES } from '@shared/result';
 
 /** The most bytes a popover dumps: more is not read by anyone and would take the page's time. */
 export const HEX_DUMP_MAX_BYTES = 64 * 1024;
+/** The bytes the host leaves of a "bytes" value it cuts: whole base64 groups of its full-value limit. */
+export const HOST_CUT_BYTES = 3 * Math.floor(MAX_FULL_VALUE_BYTES / 3);
 export const EXPORT_HINT = 'Export the result to get the whole value.';
 /** Said instead of `EXPORT_HINT` where the result offers no export. */
 export const PART_ONLY_HINT = 'The rest of the value is not read into the page.';
@@ -116,7 +119,7 @@ export function createOpenValueController(model: DefaultGridModel, options: Open
   let reading: AbortController | undefined;
   let stopWatching: Disposable | undefined;
   const set = (next: OpenValueState) => { state = next; changes.emit(); };
-  const hostCut = options.hostCutBytes ?? Number.MAX_SAFE_INTEGER;
+  const hostCut = options.hostCutBytes ?? HOST_CUT_BYTES;
   const exportable = () => options.exportable?.() === true;
   const controller: OpenValueController = {
     get state() { return state; },

@@ -6,7 +6,7 @@ import type { CopyFormat } from './copy-formats';
 import { copyValue, type ClipboardWriter, type CopyFeedback, type CopyTarget } from './grid-copy';
 import { getGridHost } from './page-grid-host';
 import { cellItems, headerItems } from './cell-menu';
-import { PointMenu, useStore } from '../platform/kit/index';
+import { PointMenu, useStore, type MenuEntry } from '../platform/kit/index';
 import { useNullDisplay } from '../platform/settings/index';
 import type { OpenedMenu } from './context-menu-plugin';
 import type { FullValue } from './row-source';
@@ -20,6 +20,7 @@ import { readNumericSummary } from './numeric-summary';
 import { bannerText, errorDetails, resultBanner, rowRangeText, selectionText, shownError } from './result-banner';
 import { rendererResultSettings } from './results-controller';
 import type { SelectionController } from './selection-controller';
+import type { CellPosition } from './selection-ranges';
 import './result-view.css';
 
 function useModel(model: DefaultGridModel): number {
@@ -190,10 +191,9 @@ export function ResultView({ model, title, onRerun, onExport, onGridFocusChange,
   const headerMenu = opened?.kind === 'header' ? opened : undefined;
   const [toolbarHost, setToolbarHost] = useState<HTMLElement | null>(null);
   // The plugins live as long as the model; they reach this view's latest callbacks through a ref.
-  const refuse = (reason: string) => feedback?.notify({ severity: 'warning', message: reason });
   const exportable = onExport !== undefined;
-  const latest = useRef({ onFocusChange, onCopy, refuse, exportable, firstRowNumber });
-  latest.current = { onFocusChange, onCopy, refuse, exportable, firstRowNumber };
+  const latest = useRef({ onFocusChange, onCopy, exportable, firstRowNumber });
+  latest.current = { onFocusChange, onCopy, exportable, firstRowNumber };
   const ownKeys = host === undefined;
   const grid = useMemo(() => createDefaultGridPlugins(model, {
     columnLayoutStore,
@@ -202,12 +202,38 @@ export function ResultView({ model, title, onRerun, onExport, onGridFocusChange,
     onOpenValue: setOpenCell,
     onCellMenu: (cell, at) => setOpened({ kind: 'cell', cell, at, id: ++menuIds.current }),
     onHeaderMenu: (position, at) => setOpened({ kind: 'header', position, at, id: ++menuIds.current }),
-    onRefuse: (reason) => latest.current.refuse(reason),
     exportable: () => latest.current.exportable,
     firstRowNumber: () => latest.current.firstRowNumber ?? 1,
   }), [model, columnLayoutStore, ownKeys]);
   const columns = grid.columns.controller;
   const section = useRef<HTMLElement>(null);
+  // Once the cell menu has gone: the focus goes back to the cell it was opened for, by its row as
+  // drawn now (rows reuse their elements), or to the grid once that row is no longer drawn; then the
+  // chosen item acts, so what it opens (the value popover) keeps the focus it takes.
+  const menuClosing = useRef<{ id: number; act?: () => void } | undefined>(undefined);
+  const closeCellMenu = (shown: { id: number; cell: CellPosition }, act?: () => void) => {
+    setOpened((now) => (now?.id === shown.id ? undefined : now));
+    const closing = menuClosing.current;
+    if (closing?.id === shown.id) { if (act) closing.act ??= act; return; }
+    const next: { id: number; act?: () => void } = { id: shown.id, ...(act ? { act } : {}) };
+    menuClosing.current = next;
+    setTimeout(() => {
+      if (menuClosing.current === next) menuClosing.current = undefined;
+      const grid = section.current?.querySelector<HTMLElement>('[role="grid"]');
+      const element = grid?.querySelector<HTMLElement>(`[role="row"][aria-rowindex="${shown.cell.row + 2}"] > [aria-colindex="${shown.cell.col + 1}"]`);
+      (element ?? grid)?.focus({ preventScroll: true });
+      next.act?.();
+    }, 0);
+  };
+  const deferred = (shown: { id: number; cell: CellPosition }, entries: readonly MenuEntry[]): MenuEntry[] => entries.map((entry) => {
+    if (entry.separator) return entry;
+    const { onAction, items } = entry;
+    return {
+      ...entry,
+      ...(onAction ? { onAction: () => closeCellMenu(shown, onAction) } : {}),
+      ...(items ? { items: deferred(shown, items) } : {}),
+    };
+  });
   const headerOf = (position: number) => section.current?.querySelector<HTMLElement>(`.vx-grid [role="row"][aria-rowindex="1"] > [aria-colindex="${position + 1}"]`);
   const copyAs = (format: CopyFormat) => {
     if (host) void host.copy({ ...copyTarget, model }, format);
@@ -251,18 +277,17 @@ export function ResultView({ model, title, onRerun, onExport, onGridFocusChange,
           key={menu.id}
           label="Cell actions"
           at={menu.at}
-          onClose={() => setOpened(undefined)}
-          items={cellItems({
+          onClose={() => closeCellMenu(menu)}
+          items={deferred(menu, cellItems({
             model,
             setColumnFilter: (f) => grid.sortFilter.controller.setColumnFilter(f),
-            refuse,
             sqlQuoting: copyTarget?.sqlQuoting,
             sourceTable: copyTarget?.sourceTable,
             ...copiers,
             openValue: (cell) => { grid.openValue.target.openCell(cell); },
             shortcutOf: host === undefined ? undefined : (key) => host.formatKey(key),
             ...(copyTarget?.statement !== undefined ? { statement: copyTarget.statement } : {}),
-          }, menu.cell)}
+          }, menu.cell))}
         />
       )}
       {headerMenu && (
@@ -270,7 +295,7 @@ export function ResultView({ model, title, onRerun, onExport, onGridFocusChange,
           key={`h${headerMenu.id}`}
           label="Column actions"
           at={headerMenu.at}
-          onClose={() => { setOpened(undefined); headerOf(headerMenu.position)?.focus({ preventScroll: true }); }}
+          onClose={() => { setOpened(undefined); (headerOf(headerMenu.position) ?? section.current?.querySelector<HTMLElement>('[role="grid"]'))?.focus({ preventScroll: true }); }}
           items={headerItems({
             model,
             copyText: copiers.copyText,

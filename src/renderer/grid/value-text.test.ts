@@ -5,9 +5,14 @@ describe('value texts', () => {
   it('dumps bytes sixteen to a line with their printable characters', () => {
     const bytes = new Uint8Array([...Buffer.from('Hello, world!\n'), 0, 255, 1]);
     expect(hexDump(bytes)).toBe([
-      '00000000  48 65 6c 6c 6f 2c 20 77 6f 72 6c 64 21 0a 00 ff  |Hello, world!...|',
-      '00000010  01                                               |.|',
+      '00000000  48 65 6c 6c 6f 2c 20 77  6f 72 6c 64 21 0a 00 ff  |Hello, world!...|',
+      '00000010  01                                                |.|',
     ].join('\n'));
+    // A short last line is padded, so its character column starts where a full line's does.
+    const short = hexDump(new Uint8Array([0x41, 0x42, 0x43]));
+    expect(short).toBe('00000000  41 42 43                                          |ABC|');
+    expect(short.indexOf('|')).toBe(hexDump(bytes).indexOf('|'));
+    expect(hexDump(new Uint8Array(0))).toBe('');
     expect(hexDump(new Uint8Array(40), 16).split('\n').at(-1)).toBe('… 24 more bytes');
   });
 

@@ -27,20 +27,29 @@ export function valueText(cell: CellValue, nullText = 'NULL'): string {
 }
 
 
-/** Bytes per line of a dump. */
-const DUMP_WIDTH = 16;
+/** Bytes per line of a dump; a wider gap after the first half keeps the columns easy to count. */
+export const BYTES_PER_LINE = 16;
+const HALF_LINE = 8;
 /** The most bytes dumped: a dump of more is not read by anyone, and would take the page's time. */
 export const MAX_DUMP_BYTES = 1024 * 1024;
 
-/** A hexadecimal dump: offset, sixteen bytes in hex, and their printable ASCII. */
+/**
+ * A hexadecimal dump: offset, the line's bytes in hex (blanks where the data has ended, so the
+ * character column lines up on the last line too), and their printable ASCII.
+ */
 export function hexDump(bytes: Uint8Array, maxBytes = MAX_DUMP_BYTES): string {
   const lines: string[] = [];
   const end = Math.min(bytes.length, maxBytes);
-  for (let at = 0; at < end; at += DUMP_WIDTH) {
-    const row = bytes.subarray(at, Math.min(at + DUMP_WIDTH, end));
-    const hex = Array.from(row, (b) => b.toString(16).padStart(2, '0')).join(' ').padEnd(DUMP_WIDTH * 3 - 1, ' ');
+  for (let at = 0; at < end; at += BYTES_PER_LINE) {
+    const row = bytes.subarray(at, Math.min(at + BYTES_PER_LINE, end));
+    let hex = '';
+    for (let place = 0; place < BYTES_PER_LINE; place++) {
+      const b = row[place];
+      hex += b === undefined ? '   ' : `${b.toString(16).padStart(2, '0')} `;
+      if (place === HALF_LINE - 1) hex += ' ';
+    }
     const ascii = Array.from(row, (b) => (b >= 0x20 && b < 0x7f ? String.fromCharCode(b) : '.')).join('');
-    lines.push(`${at.toString(16).padStart(8, '0')}  ${hex}  |${ascii}|`);
+    lines.push(`${at.toString(16).padStart(8, '0')}  ${hex} |${ascii}|`);
   }
   if (bytes.length > end) lines.push(`… ${(bytes.length - end).toLocaleString('en-US')} more bytes`);
   return lines.join('\n');

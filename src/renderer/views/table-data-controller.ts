@@ -5,6 +5,7 @@
 // table-data-confirm) and the count (table-data-count).
 import { useEffect, useState } from 'react';
 import { closeQuietly } from '@shared/lifecycle';
+import { dialectPaging } from '@shared/dialects';
 // The grid's modules one by one: its entry pulls in its styles, which only the page loads.
 import { sqlQuotingFromDialect } from '../grid/index';
 import type { ViewSpec } from '../grid/index';
@@ -69,7 +70,7 @@ const lastPageOffset = (rows: number, size: number) => (rows === 0 ? 0 : Math.fl
 
 export function createTableDataController(options: TableDataControllerOptions) {
   const now = options.now ?? Date.now;
-  const paging = options.target.dialect?.paging ?? 'offset';
+  const paging = dialectPaging(options.target.dialect);
   const source = { kind: TABLE_DATA_SOURCE_KIND, id: options.sourceId.slice(0, MAX_SOURCE_ID) };
   const store = new TableDataStore({ status: 'idle', query: { where: '', orderBy: '', size: DEFAULT_PAGE_SIZE, offset: 0 }, count: { kind: 'unknown' } });
   const isDisposed = () => store.disposed;
