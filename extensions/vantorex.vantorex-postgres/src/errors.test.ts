@@ -1,7 +1,8 @@
 import net from 'node:net';
 import { describe, expect, it } from 'vitest';
 import { VantorexError } from '@shared/errors';
-import { awsPasswordFor, redactorOf } from './settings';
+import type { ConnectTls } from '@shared/contracts/extension-api';
+import { awsPasswordFor, checkAwsAuth, redactorOf } from './settings';
 import { InFlightCancels, ProtocolCanceller, cancelBoundsFor } from './cancels';
 import { endpointOf, mapError, mapTlsError, offsetOf } from './errors';
 
@@ -84,6 +85,20 @@ describe('mapping PostgreSQL failures', () => {
     expect(redactor.redact('second-token-9f')).toBe('second-token-9f');
     expect(await password()).toBe('second-token-9f');
     expect(redactor.redact('now second-token-9f')).toBe('now [redacted]');
+  });
+});
+
+describe('the IAM token and TLS', () => {
+  const iamWith = (tls: ConnectTls | undefined) => ({ auth: { method: 'awsIam' as const, username: 'u', secrets: { token: 't' } }, ...(tls ? { tls } : {}) });
+  it.each<[string, ConnectTls | undefined, string | undefined]>([
+    ['no TLS', undefined, 'IAM authentication requires TLS'],
+    ['mode disable', { mode: 'disable' }, 'IAM authentication requires TLS'],
+    ['mode require', { mode: 'require', minVersion: 'TLSv1.2' }, 'IAM authentication requires TLS that verifies the server'],
+    ['mode verify-full', { mode: 'verify-full', minVersion: 'TLSv1.2' }, undefined],
+  ])('with %s', (_label, tls, message) => {
+    const check = () => checkAwsAuth(iamWith(tls));
+    if (message === undefined) expect(check).not.toThrow();
+    else expect(check).toThrow(expect.objectContaining({ code: 'INVALID_CONFIG', message, hint: 'The IAM token is sent as the password. Choose Verify full in Security.' }));
   });
 });
 

@@ -94,6 +94,9 @@ export function checkAwsAuth(params: Pick<ConnectParams, 'auth' | 'tls'>): void 
   if (mode === 'verify-ca') {
     throw invalid('IAM authentication requires Verify full: Verify CA accepts any server with a certificate from a trusted CA', 'The IAM token is sent as the password. Choose Verify full in Security.');
   }
+  if (mode === undefined || mode === 'disable') {
+    throw invalid('IAM authentication requires TLS', 'The IAM token is sent as the password. Choose Verify full in Security.');
+  }
   if (!verifiesIdentity(mode)) {
     throw invalid('IAM authentication requires TLS that verifies the server', 'The IAM token is sent as the password. Choose Verify full in Security.');
   }
