@@ -1,9 +1,10 @@
 import net from 'node:net';
 import { describe, expect, it } from 'vitest';
 import { VantorexError } from '@shared/errors';
-import { awsPasswordFor, redactorOf } from './settings';
+import type { ConnectTls } from '@shared/contracts/extension-api';
+import { awsPasswordFor, checkAwsAuth, redactorOf } from './settings';
 import { InFlightCancels, ProtocolCanceller, cancelBoundsFor } from './cancels';
-import { endpointOf, mapError, mapTlsError, offsetOf } from './errors';
+import { endpointOf, mapError, mapTlsError, maskCharacterFor, offsetOf, secretsOf } from './errors';
 
 /** A server error as the client library raises it. */
 const serverError = (fields: Record<string, unknown>) => Object.assign(new Error(String(fields.message ?? 'boom')), { severity: 'ERROR', ...fields });
@@ -84,6 +85,41 @@ describe('mapping PostgreSQL failures', () => {
     expect(redactor.redact('second-token-9f')).toBe('second-token-9f');
     expect(await password()).toBe('second-token-9f');
     expect(redactor.redact('now second-token-9f')).toBe('now [redacted]');
+  });
+});
+
+describe('masking without a session redactor', () => {
+  it('masks the context password and connection string, the longer form first, in message, detail and hint', () => {
+    const context = { password: "pa's w", connectionString: 'postgres://u:pa%27s%20w@db/x' };
+    const failure = Object.assign(new Error('login of postgres://u:pa%27s%20w@db/x refused'), {
+      severity: 'FATAL', code: '28P01', detail: "the password 'pa''s w' is wrong", hint: 'pa%27s%20w was tried',
+    });
+    const mapped = mapError(failure, context);
+    expect(`${mapped.message} ${mapped.detail} ${mapped.hint}`).not.toMatch(/pa's w|pa''s w|pa%27s%20w/);
+    expect(mapped.message).toBe('login of •••••••• refused');
+    expect(secretsOf(context)[0]).toBe('postgres://u:pa%27s%20w@db/x');
+  });
+
+  it.each([
+    [['plain'], '•'],
+    [['a•b', 'c*d'], '#'],
+    [['•*#'], String.fromCodePoint(0x2580)],
+  ])('picks a mask character no form holds (%j)', (forms, mask) => {
+    expect(maskCharacterFor(forms)).toBe(mask);
+  });
+});
+
+describe('the IAM token and TLS', () => {
+  const iamWith = (tls: ConnectTls | undefined) => ({ auth: { method: 'awsIam' as const, username: 'u', secrets: { token: 't' } }, ...(tls ? { tls } : {}) });
+  it.each<[string, ConnectTls | undefined, string | undefined]>([
+    ['no TLS', undefined, 'IAM authentication requires TLS'],
+    ['mode disable', { mode: 'disable' }, 'IAM authentication requires TLS'],
+    ['mode require', { mode: 'require', minVersion: 'TLSv1.2' }, 'IAM authentication requires TLS that verifies the server'],
+    ['mode verify-full', { mode: 'verify-full', minVersion: 'TLSv1.2' }, undefined],
+  ])('with %s', (_label, tls, message) => {
+    const check = () => checkAwsAuth(iamWith(tls));
+    if (message === undefined) expect(check).not.toThrow();
+    else expect(check).toThrow(expect.objectContaining({ code: 'INVALID_CONFIG', message, hint: 'The IAM token is sent as the password. Choose Verify full in Security.' }));
   });
 });
 

@@ -19,6 +19,9 @@ export interface ErrorContext {
   connecting?: boolean | undefined;
   connectionEndedBy?: (() => unknown) | undefined;
   sql?: string | undefined;
+  /** Masked when the context has no `redact` of its own. */
+  password?: string | undefined;
+  connectionString?: string | undefined;
 }
 
 /** The server error fields the client library hands over. */
@@ -265,9 +268,61 @@ function hintWithEndpoint(hint: string | undefined, context: ErrorContext, code:
   return hint === undefined ? extra : `${hint} ${extra}`;
 }
 
+/** The characters a mask may be written with, in order of preference. */
+export const MASK_CANDIDATES: readonly string[] = Object.freeze(['•', '*', '#']);
+const MASK_LENGTH = 8;
+
+/** The forms a password takes in text: as typed, as an SQL literal, and percent-encoded in a URL. */
+function passwordForms(password: string): string[] {
+  const forms = [password, password.replace(/'/g, "''")];
+  try {
+    const encoded = encodeURIComponent(password);
+    forms.push(encoded, encoded.replace(/'/g, '%27'));
+  } catch {
+    // A lone surrogate has no URL form.
+  }
+  return forms;
+}
+
+/** A connection string as given and, when it holds escapes, as decoded. */
+function connectionStringForms(connectionString: string): string[] {
+  try {
+    return [connectionString, decodeURIComponent(connectionString)];
+  } catch {
+    return [connectionString];
+  }
+}
+
+/** Every form to mask, longest first so that a longer form is masked before a shorter one inside it. */
+export function secretsOf(source: { password?: unknown; connectionString?: unknown }): string[] {
+  const forms = [
+    ...(typeof source.password === 'string' ? passwordForms(source.password) : []),
+    ...(typeof source.connectionString === 'string' ? connectionStringForms(source.connectionString) : []),
+  ].filter((form) => form !== '');
+  return [...new Set(forms)].sort((a, b) => b.length - a.length);
+}
+
+/** A mask character that none of the forms holds, so that a mask never reads as part of a secret. */
+export function maskCharacterFor(forms: readonly string[]): string {
+  const free = (ch: string) => forms.every((form) => !form.includes(ch));
+  for (const candidate of MASK_CANDIDATES) if (free(candidate)) return candidate;
+  for (let code = 0x2580; ; code += 1) {
+    const ch = String.fromCodePoint(code);
+    if (free(ch)) return ch;
+  }
+}
+
+/** The redactor of a context that brings its password or connection string instead of a redactor. */
+export function redactorFor(source: { password?: unknown; connectionString?: unknown }): TextRedactor {
+  const forms = secretsOf(source);
+  if (forms.length === 0) return NO_REDACTION;
+  const mask = maskCharacterFor(forms).repeat(MASK_LENGTH);
+  return { redact: (text: string) => forms.reduce((out, form) => out.split(form).join(mask), text) };
+}
+
 /** The product error of a mapped failure, masked by the context's redactor. */
 function finished(mapped: Mapped, context: ErrorContext): VantorexError {
-  const redactor = context.redact ?? NO_REDACTION;
+  const redactor = context.redact ?? redactorFor(context);
   const options: VantorexErrorOptions = {};
   if (mapped.options.detail !== undefined) options.detail = redactor.redact(mapped.options.detail);
   const hint = hintWithEndpoint(mapped.options.hint, context, mapped.code, mapped.options.sqlState);

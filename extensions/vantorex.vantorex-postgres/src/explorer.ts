@@ -320,12 +320,15 @@ export function names(row: Row, column: string): string[] {
   return parsed as string[];
 }
 
-/** Timing, events and level of pg_trigger.tgtype. */
+/** The bits of pg_trigger.tgtype. */
+export const TRIGGER_TYPE = Object.freeze({ row: 1, before: 2, insert: 4, delete: 8, update: 16, truncate: 32, instead: 64 });
+
+/** Timing, events and level of pg_trigger.tgtype; events in a fixed order, whatever order they were created in. */
 export function triggerSummary(tgtype: number): { timing: string; events: string[]; level: string } {
-  const timing = tgtype & 64 ? 'INSTEAD OF' : tgtype & 2 ? 'BEFORE' : 'AFTER';
-  const events = ([[4, 'INSERT'], [8, 'DELETE'], [16, 'UPDATE'], [32, 'TRUNCATE']] as const)
+  const timing = tgtype & TRIGGER_TYPE.instead ? 'INSTEAD OF' : tgtype & TRIGGER_TYPE.before ? 'BEFORE' : 'AFTER';
+  const events = ([[TRIGGER_TYPE.insert, 'INSERT'], [TRIGGER_TYPE.delete, 'DELETE'], [TRIGGER_TYPE.update, 'UPDATE'], [TRIGGER_TYPE.truncate, 'TRUNCATE']] as const)
     .filter(([bit]) => tgtype & bit).map(([, event]) => event);
-  return { timing, events, level: tgtype & 1 ? 'ROW' : 'STATEMENT' };
+  return { timing, events, level: tgtype & TRIGGER_TYPE.row ? 'ROW' : 'STATEMENT' };
 }
 
 type Built = { node: ObjectNode; key: string[] };

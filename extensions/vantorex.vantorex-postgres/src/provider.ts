@@ -1,6 +1,6 @@
 // The connector provider: a throw-away test connection, and the connection a session lives on.
 import type { ConnectorProvider, ConnectParams, TestResult } from '@shared/contracts/extension-api';
-import { clientConfigFor, errorContextOf, passwordPolicyOf, redactorOf } from './settings';
+import { clientConfigFor, errorContextOf, passwordPolicyOf, redactorOf, whileConnecting } from './settings';
 import { mapError } from './errors';
 import { unlessAborted } from '@shared/async';
 import { discard, openClient, RAW_TYPES, watchForEndingError, type PgClient } from './open-client';
@@ -34,7 +34,7 @@ export function createPostgresProvider(): ConnectorProvider {
   return {
     async test(params: ConnectParams, signal: AbortSignal): Promise<TestResult> {
       const config = clientConfigFor(params);
-      const context = { ...errorContextOf(config, params, redactorOf(params)), connecting: true };
+      const context = whileConnecting(errorContextOf(config, params, redactorOf(params)));
       const client = await openClient(config, passwordPolicyOf(params), context, signal);
       try {
         const queryValue = queryValueOf(client, signal);
@@ -52,7 +52,7 @@ export function createPostgresProvider(): ConnectorProvider {
       const renewed: string[] = [];
       const config = clientConfigFor(params, (secret) => renewed.push(secret));
       const base = errorContextOf(config, params, redactorOf(params, renewed));
-      const connecting = { ...base, connecting: true };
+      const connecting = whileConnecting(base);
       const client = await openClient(config, passwordPolicyOf(params), connecting, signal);
       const endedBy = watchForEndingError(client);
       try {

@@ -94,6 +94,9 @@ export function checkAwsAuth(params: Pick<ConnectParams, 'auth' | 'tls'>): void 
   if (mode === 'verify-ca') {
     throw invalid('IAM authentication requires Verify full: Verify CA accepts any server with a certificate from a trusted CA', 'The IAM token is sent as the password. Choose Verify full in Security.');
   }
+  if (mode === undefined || mode === 'disable') {
+    throw invalid('IAM authentication requires TLS', 'The IAM token is sent as the password. Choose Verify full in Security.');
+  }
   if (!verifiesIdentity(mode)) {
     throw invalid('IAM authentication requires TLS that verifies the server', 'The IAM token is sent as the password. Choose Verify full in Security.');
   }
@@ -254,20 +257,32 @@ export function redactorOf(params: Pick<ConnectParams, 'auth' | 'tls'>, renewed:
 
 const RDS_HOST = /\.rds\.amazonaws\.com(\.cn)?$/i;
 const WRITER_ENDPOINT = /\.cluster-(?!ro-)[a-z0-9]+\.[a-z0-9-]+\.rds\.amazonaws\.com(\.cn)?$/i;
+/** SQLSTATE read_only_sql_transaction: a write reached a server that takes none. */
+export const READ_ONLY_TRANSACTION = '25006';
 const FAILOVER_HINT = 'The Aurora writer endpoint may point at a reader after a failover. Reconnect so it resolves to the new writer.';
 const RESUMING_HINT = 'An Aurora Serverless cluster may be resuming from a pause. Wait a moment, then try again, or raise the connect time-out.';
 
+/** The configured host and the dialled endpoint's host, whichever are given. */
+export const hostsOf = (params: Pick<ConnectParams, 'config' | 'endpoint'>): string[] =>
+  [params.config.host, params.endpoint?.host].filter((h): h is string => typeof h === 'string');
+export const isRdsHost = (host: string): boolean => RDS_HOST.test(host);
+/** An Aurora cluster's writer endpoint (the reader endpoint is "cluster-ro-"). */
+export const isWriterEndpoint = (host: string): boolean => WRITER_ENDPOINT.test(host);
+
 /** Aurora hints from the hosts of the parameters, or none for hosts outside RDS. */
 export function auroraHintsFor(params: Pick<ConnectParams, 'config' | 'endpoint'>): ErrorContext['endpointHint'] {
-  const hosts = [params.config.host, params.endpoint?.host].filter((h): h is string => typeof h === 'string');
-  if (!hosts.some((host) => RDS_HOST.test(host))) return undefined;
-  const writer = hosts.some((host) => WRITER_ENDPOINT.test(host));
+  const hosts = hostsOf(params);
+  if (!hosts.some(isRdsHost)) return undefined;
+  const writer = hosts.some(isWriterEndpoint);
   return ({ code, sqlState, connecting }) => {
-    if (writer && sqlState === '25006') return FAILOVER_HINT;
+    if (writer && sqlState === READ_ONLY_TRANSACTION) return FAILOVER_HINT;
     if (connecting && code === 'TIMEOUT') return RESUMING_HINT;
     return undefined;
   };
 }
+
+/** A copy of the context marked as opening a connection, so failures read as failed openings. */
+export const whileConnecting = (context: ErrorContext): ErrorContext => ({ ...context, connecting: true });
 
 /** The record every error mapping of a test or session gets. */
 export function errorContextOf(config: ClientConfig, params: ConnectParams, redact: TextRedactor): ErrorContext {
