@@ -64,6 +64,8 @@ export async function describeForCompletion(context: SessionContext, scope: { da
   const schemas = [...new Set(scope.schemas ?? (scope.database ? [scope.database] : []))];
   const limits = COMPLETION_LIMITS;
   return inCatalogTurn(context, signal, 'Loading the completion metadata', async (query) => {
+    // An asked-for empty list of schemas covers nothing; only an absent scope means the current database.
+    if (scope.schemas !== undefined && schemas.length === 0) return { tables: [], columns: [], foreignKeys: [] };
     const tablesQuery = bounded(TABLES, schemas, { names: ['schema_name', 'table_name'] }, limits.tables);
     const tables = recordsOf(await query(tablesQuery.sql, tablesQuery.values), ['schema_name', 'table_name', 'table_type']);
     if (tables.length > limits.tables) throw tooManyNames();
@@ -79,15 +81,21 @@ export async function describeForCompletion(context: SessionContext, scope: { da
     const keptKeys = keyRows.slice(0, limits.foreignKeys);
     withinNameBudget([tables, columns, keptKeys], limits.nameUnits);
     const foreignKeys = new Map<string, { schema: string; table: string; columns: string[]; refSchema: string; refTable: string; refColumns: string[] }>();
-    for (const row of [...keptKeys].sort((a, b) => Number(a.key_position) - Number(b.key_position))) {
+    // Keys keep the order of their first row; a key's own rows go by key position.
+    const keyRowsOf = new Map<string, typeof keptKeys>();
+    for (const row of keptKeys) {
       const key = JSON.stringify([row.schema_name, row.table_name, row.constraint_name]);
-      let entry = foreignKeys.get(key);
-      if (!entry) {
-        entry = { schema: row.schema_name ?? '', table: row.table_name ?? '', columns: [], refSchema: row.ref_schema_name ?? '', refTable: row.ref_table_name ?? '', refColumns: [] };
-        foreignKeys.set(key, entry);
-      }
-      entry.columns.push(row.column_name ?? '');
-      entry.refColumns.push(row.ref_column_name ?? '');
+      const rows = keyRowsOf.get(key);
+      if (rows) rows.push(row);
+      else keyRowsOf.set(key, [row]);
+    }
+    for (const [key, rows] of keyRowsOf) {
+      rows.sort((a, b) => Number(a.key_position) - Number(b.key_position));
+      const first = rows[0]!;
+      foreignKeys.set(key, {
+        schema: first.schema_name ?? '', table: first.table_name ?? '', columns: rows.map((row) => row.column_name ?? ''),
+        refSchema: first.ref_schema_name ?? '', refTable: first.ref_table_name ?? '', refColumns: rows.map((row) => row.ref_column_name ?? ''),
+      });
     }
     // Unqualified names resolve in the session's database alone.
     const [current] = recordsOf(await query('SELECT DATABASE() AS current_schema', []), ['current_schema']);

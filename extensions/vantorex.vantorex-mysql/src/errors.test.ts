@@ -44,6 +44,15 @@ describe('cut secrets', () => {
     expect(redactCutEnd(`${secret} and ${secret.slice(0, 4)}`, [secret])).toBe(`${secret} and ••••`);
   });
 
+  it('masks a password with a character beyond U+FFFF in the form the server quotes it', () => {
+    const astral = 'p😀ssword-1';
+    const sql = `SET PASSWORD = '${astral}' garbage`;
+    const whole = mapError(server(1064, near(`'p?ssword-1' garbage`)), context([astral], sql));
+    expect(whole.message).not.toContain('p?ssword-1');
+    const cut = mapError(server(1064, near(`'p?ssw...`)), context([astral], `SET PASSWORD = '${astral}'`));
+    expect(cut.message).not.toContain('p?ssw');
+  });
+
   it('picks a mask character no secret holds', () => {
     expect(redactCutEnd('x = •*#ab', ['•*#abc'])).toBe('x = ▀▀▀▀');
   });

@@ -111,19 +111,26 @@ function sqlForms(secret: string): string[] {
   return [secret.replace(/'/g, "''"), secret.replace(/\\/g, '\\\\').replace(/'/g, "\\'")];
 }
 
+/** A text as the server quotes it in a message: each character beyond U+FFFF becomes its replacement. */
+function serverEscaped(text: string): string {
+  return text.replace(/[\u{10000}-\u{10FFFF}]/gu, REPLACED);
+}
+
+/** Every form a secret can take in a message, without repeats, longest first. */
 function secretFormsOf(secrets: readonly string[]): string[] {
   const forms = new Set<string>();
   for (const secret of secrets) {
     if (typeof secret !== 'string' || secret === '') continue;
-    forms.add(secret);
-    for (const form of sqlForms(secret)) forms.add(form);
+    for (const form of [secret, ...sqlForms(secret)]) {
+      forms.add(form);
+      forms.add(serverEscaped(form));
+    }
   }
   return [...forms].sort((a, b) => b.length - a.length);
 }
 
 function redactorFor(secrets: readonly string[]) {
-  const kept = secrets.filter((s) => typeof s === 'string' && s !== '');
-  return createRedactor([...new Set(kept.flatMap((secret) => [secret, ...sqlForms(secret)]))]);
+  return createRedactor(secretFormsOf(secrets));
 }
 
 /** The error with its message, detail and hint masked; the other fields stay. */
