@@ -3,7 +3,7 @@ import mysqlFile from '../../extensions/vantorex.vantorex-mysql/dialects/mysql.j
 import postgresFile from '../../extensions/vantorex.vantorex-postgres/dialects/postgresql.json';
 import sqliteFile from '../../extensions/vantorex.vantorex-sqlite/dialects/sqlite.json';
 import { validateDialect } from './dialect-schema';
-import { identifierRulesOf, qualifiedName, quoteIdentifier, type IdentifierRules } from './identifiers';
+import { identifierRulesOf, isReserved, needsQuoting, qualifiedName, quoteIdentifier, quoteWith, type IdentifierRules } from './identifiers';
 
 // The dialects the connectors ship, as the page reads them.
 const shipped = (file: unknown) => {
@@ -38,5 +38,31 @@ describe('qualified names', () => {
     ['upper-case rules quote lower case', { identifierQuotes: [{ open: '"', close: '"' }], unquotedIdentifierCase: 'upper' as const }, 'abc', '"abc"'],
   ])('%s', (_what, rules: IdentifierRules, name, expected) => {
     expect(quoteIdentifier(name, rules)).toBe(expected);
+  });
+});
+
+describe('the quoting building blocks', () => {
+  const double = { identifierQuotes: [{ open: '"', close: '"' }], reservedWords: ['Select'] };
+  it.each([
+    ['a reserved word in another case', 'SELECT', double, true],
+    ['a plain name', 'orders', double, false],
+    ['a name with a space', 'my table', double, true],
+    ['a name with a space where the dialect has no quotes', 'my table', { identifierQuotes: [], reservedWords: ['select'] }, false],
+    ['a reserved word where the dialect has no quotes', 'select', { identifierQuotes: [], reservedWords: ['select'] }, false],
+  ])('needsQuoting: %s', (_what, name, rules: IdentifierRules, expected) => {
+    expect(needsQuoting(name, rules)).toBe(expected);
+  });
+
+  it('tells reserved words in any case, and none without a list', () => {
+    expect(isReserved('select', double)).toBe(true);
+    expect(isReserved('select', { identifierQuotes: [] })).toBe(false);
+  });
+
+  it.each([
+    ['doubles the closing quote', { open: '"', close: '"' }, 'a"b', '"a""b"'],
+    ['backslash-escapes after doubling backslashes', { open: '`', close: '`', escape: 'backslash' as const }, 'a\\`b', '`a\\\\\\`b`'],
+    ['writes the name unchanged with no escape', { open: '[', close: ']', escape: 'none' as const }, 'a b', '[a b]'],
+  ])('quoteWith %s', (_what, rule, name, expected) => {
+    expect(quoteWith(rule, name)).toBe(expected);
   });
 });

@@ -34,26 +34,38 @@ export function identifierRulesOf(dialect: Pick<Dialect, 'identifierQuotes' | 'r
   };
 }
 
-/** Whether a name must be quoted to mean itself. */
-export function needsQuotes(name: string, rules: IdentifierRules): boolean {
-  if (!PLAIN.test(name) || reservedOf(rules).has(name.toLowerCase())) return true;
+/** Whether the name is one of the rules' reserved words, in any letter case. */
+export function isReserved(name: string, rules: IdentifierRules): boolean {
+  return reservedOf(rules).has(name.toLowerCase());
+}
+
+/** Whether a name must be quoted to mean itself; a dialect without quotes never quotes. */
+export function needsQuoting(name: string, rules: IdentifierRules): boolean {
+  if (rules.identifierQuotes.length === 0) return false;
+  if (!PLAIN.test(name) || isReserved(name, rules)) return true;
   if (rules.unquotedIdentifierCase === 'lower') return name !== name.toLowerCase();
   if (rules.unquotedIdentifierCase === 'upper') return name !== name.toUpperCase();
   return false;
 }
 
-/** The name as the rules write it: unchanged when it may stand so, else in the first quotes that can hold it. */
-export function quoteIdentifier(name: string, rules: IdentifierRules): string {
-  const quotes = rules.identifierQuotes;
-  if (quotes.length === 0 || !needsQuotes(name, rules)) return name;
-  const found = quotes.find((quote) => quote.escape !== 'none' || !name.includes(quote.close));
-  // No rule can write it as it stands: the first one, doubling its closing quote, still keeps the name inside its quotes.
-  const rule = found ?? { ...quotes[0]!, escape: 'double' as const };
+type QuoteRule = IdentifierRules['identifierQuotes'][number];
+
+/** The name between one rule's quotes, escaped as that rule escapes. */
+export function quoteWith(rule: QuoteRule, name: string): string {
   const escape = rule.escape ?? 'double';
   let body = name;
   if (escape === 'backslash') body = name.replaceAll('\\', '\\\\').replaceAll(rule.close, `\\${rule.close}`);
   else if (escape === 'double') body = name.replaceAll(rule.close, rule.close + rule.close);
   return `${rule.open}${body}${rule.close}`;
+}
+
+/** The name as the rules write it: unchanged when it may stand so, else in the first quotes that can hold it. */
+export function quoteIdentifier(name: string, rules: IdentifierRules): string {
+  const quotes = rules.identifierQuotes;
+  if (!needsQuoting(name, rules)) return name;
+  const found = quotes.find((quote) => quote.escape !== 'none' || !name.includes(quote.close));
+  // No rule can write it as it stands: the first one, doubling its closing quote, still keeps the name inside its quotes.
+  return quoteWith(found ?? { ...quotes[0]!, escape: 'double' }, name);
 }
 
 /** The names, outermost first, each written by `quoteIdentifier`, joined into one qualified name. */

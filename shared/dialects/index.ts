@@ -7,4 +7,4 @@ export { classify } from './classify';
 export { hasExecutableComments, normalizeExecutableComments } from './executable-comments';
 export { WRITING_FUNCTION, mayBeDdl } from './sql-classification';
 export { GENERIC_SQL_DIALECT, GENERIC_SQL_DIALECT_WITH_HASH } from './generic-dialect';
-export { identifierRulesOf, quoteIdentifier, qualifiedName, type IdentifierRules } from './identifiers';
+export { identifierRulesOf, isReserved, needsQuoting, quoteIdentifier, quoteWith, qualifiedName, type IdentifierRules } from './identifiers';

@@ -3,7 +3,7 @@
 // the list, a lone footer when there is nothing to list, and the list's accessible labels.
 import { toDisposable, type Disposable } from '@shared/lifecycle';
 import {
-  acceptCompletion, autocompletion, closeCompletion, completionStatus, currentCompletions, moveCompletionSelection, pickedCompletion, selectedCompletion,
+  acceptCompletion, autocompletion, closeCompletion, completionStatus, currentCompletions, insertCompletionText, moveCompletionSelection, pickedCompletion, selectedCompletion,
   selectedCompletionIndex, setSelectedCompletion, snippet, startCompletion, type Completion, type CompletionContext, type CompletionResult,
 } from '@codemirror/autocomplete';
 import { Compartment, Prec, StateEffect, StateField, type EditorState, type Extension, type Transaction } from '@codemirror/state';
@@ -60,30 +60,28 @@ export function sortKey(option: Completion & { item?: EditorCompletion }): strin
   return option.item?.sortText ?? option.item?.label ?? option.label;
 }
 
+/** Inserts a snippet over a span through the snippet facility, its tab stops then live in the editor. */
+export function insertSnippet(view: EditorView, option: Completion, snippetSource: string, span: { from: number; to: number }): void {
+  const { template, restore } = toEditorTemplate(snippetSource);
+  // The template carries stand-ins for braces and backslashes; the inserted text gets them back.
+  const stub = {
+    state: view.state,
+    dispatch: (transaction: Transaction) => {
+      const changes: { from: number; to: number; insert: string }[] = [];
+      transaction.changes.iterChanges((from, to, _fromB, _toB, inserted) => changes.push({ from, to, insert: restore(inserted.toString()) }));
+      view.dispatch({ changes, selection: transaction.selection, effects: transaction.effects, annotations: pickedCompletion.of(option), scrollIntoView: true });
+    },
+  };
+  snippet(template)(stub, option, span.from, span.to);
+}
+
 /** Replaces the span with the picked item: a snippet with fields through the snippet facility, else plain text. */
 export function applyItem(view: EditorView, option: Completion, item: EditorCompletion, proposed: { from: number; to: number }, requestOffset: number): void {
   const span = pickSpan(item, proposed, requestOffset, view.state.doc.length);
-  if (item.snippet !== undefined && hasSnippetFields(item.snippet)) {
-    const { template, restore } = toEditorTemplate(item.snippet);
-    // The template carries stand-ins for braces and backslashes; the inserted text gets them back.
-    const stub = {
-      state: view.state,
-      dispatch: (transaction: Transaction) => {
-        const changes: { from: number; to: number; insert: string }[] = [];
-        transaction.changes.iterChanges((from, to, _fromB, _toB, inserted) => changes.push({ from, to, insert: restore(inserted.toString()) }));
-        view.dispatch({ changes, selection: transaction.selection, effects: transaction.effects, annotations: pickedCompletion.of(option), scrollIntoView: true });
-      },
-    };
-    snippet(template)(stub, option, span.from, span.to);
-    return;
-  }
+  if (item.snippet !== undefined && hasSnippetFields(item.snippet)) return insertSnippet(view, option, item.snippet, span);
   const text = item.snippet !== undefined ? snippetText(item.snippet) : (item.apply ?? item.label);
-  view.dispatch({
-    changes: { from: span.from, to: span.to, insert: text },
-    selection: { anchor: span.from + text.length },
-    annotations: pickedCompletion.of(option),
-    scrollIntoView: true,
-  });
+  // The facility's own insertion completes at every cursor, not only the main one.
+  view.dispatch({ ...insertCompletionText(view.state, text, span.from, span.to), annotations: pickedCompletion.of(option), scrollIntoView: true });
 }
 
 function toEditorOption(item: EditorCompletion, requestOffset: number, prefs: () => CompletionPrefs): Option {

@@ -99,3 +99,18 @@ export function ErrorNotice(props: {
     </FailedState>
   );
 }
+
+/**
+ * The name of a connection, once its lookup answers: asked when the view is first shown and again when the
+ * connection changes; a failed lookup changes nothing, and an answer for an earlier connection is dropped.
+ */
+export function useConnectionName(lookup: (connectionId: string) => Promise<{ name: string } | undefined>, connectionId: string): string | undefined {
+  const [known, setKnown] = useState<{ id: string; name: string } | undefined>(undefined);
+  useEffect(() => {
+    let live = true;
+    lookup(connectionId).then((answer) => { if (live && answer !== undefined) setKnown({ id: connectionId, name: answer.name }); }, () => undefined);
+    return () => { live = false; };
+  }, [connectionId]);
+  return known?.id === connectionId ? known.name : undefined;
+}
+

@@ -18,10 +18,12 @@ async function servePage(entry: string): Promise<{ origin: string; close(): void
   await build({ entryPoints: { page: entry }, outdir: dir, bundle: true, platform: 'browser', format: 'iife', target: 'chrome120', logLevel: 'silent', jsx: 'automatic', alias: { '@shared': path.join(root, 'shared') } });
   const nonce = randomBytes(16).toString('base64');
   const tokens = readFileSync(path.join(root, 'src/renderer/app/styles/tokens.css'), 'utf8');
+  // The workbench's page-wide rules would lay this page out as the window; only its segmented control's looks are taken.
+  const segments = readFileSync(path.join(root, 'src/renderer/app/styles/workbench.css'), 'utf8').split('\n').filter((line) => line.startsWith('.vx-segment')).join('\n');
   const css = path.join(dir, 'page.css');
   const files: Record<string, [string, string]> = {
     '/page.js': ['text/javascript', readFileSync(path.join(dir, 'page.js'), 'utf8')],
-    '/page.css': ['text/css', `${tokens}\n${existsSync(css) ? readFileSync(css, 'utf8') : ''}\nbody { margin: 0; background: var(--vx-color-bg); color: var(--vx-color-text); font-family: var(--vx-font-ui); } .vx-test-host { display: flex; flex-direction: column; width: 900px; }`],
+    '/page.css': ['text/css', `${tokens}\n${segments}\n${existsSync(css) ? readFileSync(css, 'utf8') : ''}\nbody { margin: 0; background: var(--vx-color-bg); color: var(--vx-color-text); font-family: var(--vx-font-ui); } .vx-test-host { display: flex; flex-direction: column; width: 900px; }`],
     '/': ['text/html', `<!doctype html><html lang="en"><head><meta charset="utf-8"><meta property="csp-nonce" content="${nonce}"><title>documents</title><link rel="stylesheet" href="/page.css"></head><body><script src="/page.js"></script></body></html>`],
   };
   const server = http.createServer((req, res) => {
@@ -57,6 +59,20 @@ describe('document views in Chromium', () => {
   afterAll(async () => {
     await browser?.close();
     server?.close();
+  });
+
+  it('draws a segmented browse field as a group of toggles and applies the one picked', async () => {
+    await docs(page, 'browseBar');
+    const order = page.getByRole('radiogroup', { name: 'Order' }).or(page.getByRole('toolbar', { name: 'Order' })).or(page.getByRole('group', { name: 'Order' }));
+    await order.waitFor();
+    for (const theme of ['light', 'dark']) {
+      await docs(page, 'theme', theme);
+      await page.locator('.vx-browse-bar').screenshot({ path: path.join(shots, `documents-browse-bar-${theme}.png`) });
+    }
+    await docs(page, 'theme', 'light');
+    await order.getByRole('radio', { name: 'Descending' }).or(order.getByRole('button', { name: 'Descending' })).click();
+    await page.getByRole('button', { name: 'Apply ↩' }).click();
+    expect(await docs(page, 'browseApplied')).toEqual([{ order: 'desc' }]);
   });
 
   it('draws a window of the tree, pages by the viewport and keeps the focused row when it scrolls away', async () => {

@@ -64,4 +64,28 @@ describe('a node tab\'s browse bar', () => {
     expect(container.querySelector('input')!.value).toBe('u1');
     await act(async () => root.unmount());
   });
+
+  it('draws a segmented field as a group named by its label, the first choice shown while empty, and applies what is picked', async () => {
+    const segmented: BrowseDeclaration = {
+      nodeKinds: ['table'], target: 'open',
+      fields: [{ id: 'order', kind: 'segmented', label: 'Order', options: [{ value: 'asc', label: 'Ascending' }, { value: 'desc', label: 'Descending' }] }],
+    };
+    const scripted = scriptedController({});
+    const container = document.createElement('div');
+    document.body.append(container);
+    const root = createRoot(container);
+    const node = { id: 'table:Orders', kind: 'table' };
+    await act(async () => { root.render(<NodeTabBrowseBar controller={scripted.controller} declaration={segmented} node={node} onOpenInConsole={() => {}} />); });
+    expect(container.querySelector('select')).toBeNull();
+    const group = container.querySelector('[aria-label="Order"]')!;
+    const buttons = [...group.querySelectorAll('button')];
+    expect(buttons.map((b) => [b.textContent, b.getAttribute('aria-pressed') ?? b.getAttribute('aria-checked')])).toEqual([['Ascending', 'true'], ['Descending', 'false']]);
+    // Shown, not chosen: the value stays empty until the user picks.
+    await act(async () => { container.querySelector('form')!.requestSubmit(); });
+    await act(async () => { buttons[1]!.click(); });
+    await act(async () => { container.querySelector('form')!.requestSubmit(); });
+    expect(scripted.applied).toEqual([{}, { order: 'desc' }]);
+    await act(async () => root.unmount());
+    container.remove();
+  });
 });

@@ -3,7 +3,7 @@ import { useEffect, useRef, useState, type FormEvent } from 'react';
 import type { BrowseDeclaration, BrowseField } from '@shared/browse';
 import type { NodeTabBrowseBarProps } from '../node-tab';
 import { CodeField, type CodeFieldCompletion } from './code-field';
-import { useStore } from '../../platform/kit';
+import { SegmentedControl, useStore } from '../../platform/kit';
 
 export type FieldProblem = { field: string; message: string };
 
@@ -82,13 +82,24 @@ export function BrowseBar({
         if (field.kind === 'code') {
           return <CodeField key={field.id} field={field} value={edited[field.id] ?? ''} onChange={(text) => set(field.id, text)} onEnter={() => apply()} problem={at} completion={completion} />;
         }
-        if (field.kind === 'select' || field.kind === 'segmented') {
+        if (field.kind === 'segmented') {
+          const choices = optionsOf(field, node);
+          // An empty value shows the first choice as chosen; the value stays empty until the user picks.
+          return (
+            <div key={field.id} className="vx-kv-field">
+              <span>{field.label}</span>
+              <SegmentedControl label={field.label} options={choices.map((c) => ({ id: c.value, label: c.label }))} value={edited[field.id] || (choices[0]?.value ?? '')} onChange={(value) => set(field.id, value)} />
+              {at !== undefined ? <span role="alert" className="vx-kv-error">{at.message}</span> : null}
+            </div>
+          );
+        }
+        if (field.kind === 'select') {
           const choices = optionsOf(field, node);
           return (
             <label key={field.id} className="vx-kv-field">
               {field.label}
               <select value={edited[field.id] ?? ''} onChange={(e) => set(field.id, e.target.value)}>
-                {choices.some((c) => c.value === '') ? null : <option value="">{field.kind === 'segmented' ? (choices[0]?.label ?? '') : ''}</option>}
+                {choices.some((c) => c.value === '') ? null : <option value="" />}
                 {choices.map((c) => (
                   <option key={c.value} value={c.value}>
                     {c.label}

@@ -1,4 +1,6 @@
 import { StreamLanguage, type StringStream } from '@codemirror/language';
+import { RangeSetBuilder } from '@codemirror/state';
+import { Decoration, type DecorationSet } from '@codemirror/view';
 
 export type JsonTokenClass = 'propertyName' | 'string' | 'number' | 'bool' | 'null' | 'brace' | 'squareBracket' | 'separator' | 'invalid';
 export type JsonTokenState = { depth: number };
@@ -52,4 +54,20 @@ export function highlight(text: string): { kind: RunKind; text: string }[] {
   }
   if (at < text.length) runs.push({ kind: 'text', text: text.slice(at) });
   return runs;
+}
+
+/** The browse bar's style of each marked run kind. */
+export const TOKEN_CLASS: Readonly<Record<Exclude<RunKind, 'text'>, string>> = Object.freeze({
+  string: 'vx-browse-string', number: 'vx-browse-number', operator: 'vx-browse-operator', keyword: 'vx-browse-keyword', punct: 'vx-browse-punct',
+});
+
+/** The mark decorations of a text's marked runs, at each run's range. */
+export function tokenDecorations(text: string): DecorationSet {
+  const builder = new RangeSetBuilder<Decoration>();
+  let at = 0;
+  for (const run of highlight(text)) {
+    if (run.kind !== 'text' && run.text !== '') builder.add(at, at + run.text.length, Decoration.mark({ class: TOKEN_CLASS[run.kind] }));
+    at += run.text.length;
+  }
+  return builder.finish();
 }

@@ -9,6 +9,7 @@ import type { TabBodyProps } from '../../platform/tabs/index';
 import { type ConfirmConnection, EngineText } from '../../safety/index';
 import { createNodeTabController, type NodeRef, type NodeTabController, type NodeTabControllerOptions } from '../node-tab-controller';
 import { NodeTabView } from '../node-tab';
+import { useConnectionName, type ConnectionActions } from '../node-failures';
 import type { NodeResultRenderer } from '../result-viewers';
 import type { ResultViewServices } from '../result-view-services';
 import { confirmingApplyEdit } from '../key-value/confirming-apply';
@@ -29,6 +30,8 @@ export interface KeyPaneParts {
   getConnection: (connectionId: string) => Promise<(ConfirmConnection & { environment?: string }) | undefined>;
   refreshParent: KeyBrowserTabsOptions['refreshParent'];
   renderResult: NodeResultRenderer;
+  /** The connection commands offered beside a failure of the key, bound to its connection. */
+  connectionActions?: (connectionId: string) => ConnectionActions;
 }
 
 /** What a key browser tab's view is handed by the install that registered it. */
@@ -125,7 +128,7 @@ function KeyList({ rows, columns, active, onActive, onToggle, onOpen }: { rows: 
 
 
 /** The selected key's value, opened as its own node tab would show it. */
-function KeyPane({ parts, connectionId, keyspace, node, onTarget }: { parts: KeyPaneParts; connectionId: string; keyspace: NodeRef; node: KeyNode; onTarget: (target: EditTarget | undefined) => void }) {
+export function KeyPane({ parts, connectionId, keyspace, node, onTarget }: { parts: KeyPaneParts; connectionId: string; keyspace: NodeRef; node: KeyNode; onTarget: (target: EditTarget | undefined) => void }) {
   const controller = useMemo<NodeTabController>(
     () =>
       createNodeTabController({
@@ -155,7 +158,11 @@ function KeyPane({ parts, connectionId, keyspace, node, onTarget }: { parts: Key
       onTarget(undefined);
     };
   }, [controller]);
-  return <NodeTabView controller={controller} connectionId={connectionId} node={{ id: node.id, kind: node.kind }} title={node.name} active onOpenInConsole={() => {}} renderResult={parts.renderResult} />;
+  const connectionName = useConnectionName(parts.getConnection, connectionId);
+  return (
+    <NodeTabView controller={controller} connectionId={connectionId} node={{ id: node.id, kind: node.kind }} title={node.name} active onOpenInConsole={() => {}}
+      renderResult={parts.renderResult} connectionName={connectionName} actions={parts.connectionActions?.(connectionId)} />
+  );
 }
 
 /** The declaration's filter fields, the field a failure names marked, and the buttons after them. */

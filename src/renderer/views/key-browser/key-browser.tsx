@@ -20,6 +20,7 @@ import { valueText } from '../../grid/index';
 import { KeyBrowserBody, type KeyBrowserViewParts } from './key-browser-body';
 import { KeyBrowserTabs, type KeyBrowserResource, type KeyIntrospectionPort } from './key-browser-tabs';
 import { keyAfterEdit } from './key-tree';
+import { connectionActionsOf } from '../node-failures';
 
 export const KEY_BROWSER_TAB_KIND = 'keyBrowser';
 export { KEY_BROWSER_OPEN } from '../../explorer/index';
@@ -88,6 +89,7 @@ export function installKeyBrowser(options: InstallKeyBrowserOptions): { openKeyB
       getConnection: options.getConnection ?? ((id: string) => options.services.connection(id)),
       refreshParent: options.refreshParent,
       renderResult: options.renderResult,
+      connectionActions: (connectionId) => connectionActionsOf(commands, connectionId),
     },
     services: options.services,
     appliedEdits,

@@ -161,12 +161,15 @@ function TtlPopover({ model, canSet, canClear, disabledReason }: { model: KeyVal
   );
 }
 
-function KeyHeaderView({ header, readAt, ttlControl }: { header: KeyValueHeader; readAt: number; ttlControl: ReactNode }) {
-  const remaining = useTtlRemaining(header.ttl, readAt);
+/** A text with its hidden characters written as the marks the engine-text display shows, for tooltips. */
+const visibleEngineText = (text: string) => engineTextSegments(text).map((segment) => (segment.kind === 'text' ? segment.text : segment.shown)).join('');
+
+/** The key's header panel: its name, then its type, time to live (with the TTL editor), length, memory and encoding. */
+export function KeyHeader({ header, remaining, ttlControl }: { header: KeyValueHeader; remaining: number | null; ttlControl: ReactNode }) {
   const name = keyNameOf(header.key);
   return (
     <header className="vx-kv-header">
-      <h3 className="vx-kv-name" title={name}>
+      <h3 className="vx-kv-name" title={visibleEngineText(name)}>
         <EngineText text={name} />
       </h3>
       <dl className="vx-kv-facts">
@@ -174,7 +177,7 @@ function KeyHeaderView({ header, readAt, ttlControl }: { header: KeyValueHeader;
         <div className="vx-kv-fact">
           <dt>Type</dt>
           <dd>
-            <span className="vx-doc-badge">{header.typeName ?? header.type}</span>
+            <span className="vx-doc-badge"><EngineText text={header.typeName ?? header.type} /></span>
           </dd>
         </div>
         <div className="vx-kv-fact">
@@ -207,6 +210,11 @@ function KeyHeaderView({ header, readAt, ttlControl }: { header: KeyValueHeader;
       </dl>
     </header>
   );
+}
+
+function KeyHeaderView({ header, readAt, ttlControl }: { header: KeyValueHeader; readAt: number; ttlControl: ReactNode }) {
+  const remaining = useTtlRemaining(header.ttl, readAt);
+  return <KeyHeader header={header} remaining={remaining} ttlControl={ttlControl} />;
 }
 
 function EditForm({ inputs, formatter: given, onSubmit, onCancel }: { inputs: FormInputs; formatter?: EditFormatter | undefined; onSubmit: (edit: KeyValueEdit, label: string) => void; onCancel: () => void }) {

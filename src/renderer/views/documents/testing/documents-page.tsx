@@ -7,6 +7,7 @@ import type { DocumentItem } from '@shared/validators/data-records';
 import { createDocumentStore } from '../document-store';
 import { DocumentViewer, type ViewId } from '../document-viewer';
 import { browseNodeKey, CodeField } from '../../json/code-field';
+import { BrowseBar } from '../../json/browse-bar';
 import { completionAttachments } from '../../../platform/completion/attachments';
 import { completionSources, type CompletionSourceRequest } from '../../../completion/sources';
 import { setConnectionLanguageReader } from '../../../completion/index';
@@ -78,8 +79,28 @@ function ConnectionLanguageField() {
   return <CodeField field={{ id: 'filter', kind: 'code', label: 'Filter' }} value={value} onChange={setValue} onEnter={() => entered.push(value)} completion={TARGET} />;
 }
 
+const browseApplied: Record<string, string>[] = [];
+
 Object.assign(window, {
   __docs: {
+    /** A browse bar with a select, a segmented field and a code field, as a connector's browse form shows them. */
+    browseBar() {
+      host.style.height = '120px';
+      render(
+        <BrowseBar
+          declaration={{ nodeKinds: ['table'], target: 'open', fields: [
+            { id: 'index', kind: 'select', label: 'Read from', options: [{ value: 'table', label: 'Table' }, { value: 'byStatus', label: 'ByStatus' }] },
+            { id: 'order', kind: 'segmented', label: 'Order', options: [{ value: 'asc', label: 'Ascending' }, { value: 'desc', label: 'Descending' }] },
+            { id: 'filter', kind: 'code', label: 'Filter', placeholder: '{ "field": "value" }', language: 'json' },
+          ] }}
+          values={{}}
+          onApply={(values) => browseApplied.push(values)}
+          onReset={() => undefined}
+        />,
+      );
+      return true;
+    },
+    browseApplied: () => browseApplied,
     connectionLanguageField() {
       host.style.height = '240px';
       setConnectionLanguageReader({ languageOf: async (connectionId) => (connectionId === TARGET.connectionId ? 'vx-test-filter' : undefined) });
