@@ -81,8 +81,8 @@ export function createDialectSource(activated: () => Promise<ActivatedExtension>
         return undefined;
       }
       const languages = (extension.manifest.vantorex.contributes?.languages ?? []) as { id: string; dialect: unknown }[];
-      const language = languageId === undefined ? languages[0] : languages.find((entry) => entry.id === languageId);
-      // A language the extension does not contribute has no dialect, so its statements count as unknown.
+      // A language the extension does not contribute is read with its first one: its statements are still checked.
+      const language = languages.find((entry) => entry.id === languageId) ?? languages[0];
       if (language === undefined) return undefined;
       let pending = loaded.get(language.id);
       if (pending === undefined) {

@@ -496,12 +496,6 @@ export function createPolicyGuard(options: PolicyGuardOptions) {
       return throughExtension(sessionId, binding, requested, run, question, closedOf(sessionId));
     },
 
-    /** Starts watching a new session's policy, so its first statement finds the policy already here. */
-    sessionOpened(target: SessionTarget): void {
-      const state = stateOf(target);
-      if (state.watch === undefined && !state.closed) startWatch(state);
-    },
-
     sessionClosed(sessionId: string): void {
       const state = states.get(sessionId);
       if (state !== undefined) closeState(state);
