@@ -1,4 +1,4 @@
-import { Component, useRef, useState, type ReactNode } from 'react';
+import { Component, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { Button, Checkbox, Dialog, Heading, Input, Label, Modal, TextField } from 'react-aria-components';
 import type { ConfirmationReason } from '@shared/errors';
@@ -7,7 +7,7 @@ import type { ConfirmResult, ConfirmTarget, StatementsConfirmRequest } from './c
 import { createDialogQueue, type DialogEntry, type DialogView, type RiskyChangeRequest } from './dialog-queue';
 import { EngineText } from './engine-text-view';
 import { lazyView, useStore } from '../platform/kit/index';
-import { environmentsStore, resolveEnvironment, type ResolvedEnvironment } from '../platform/environments/index';
+import { environmentsStore, resolveEnvironment, toneColor, type ResolvedEnvironment } from '../platform/environments/index';
 
 // The highlighted statement loads with CodeMirror on first use; meanwhile the dialog shows it plain.
 const ReadOnlyCode = lazyView<{ text: string; language: string; label: string }>(
@@ -27,8 +27,8 @@ function useEnvironment(id: string): ResolvedEnvironment {
 function EnvironmentBadge({ id }: { id: string }) {
   const environment = useEnvironment(id);
   return (
-    <span className="vx-env-badge vx-confirm-environment" data-tone={environment.color}>
-      <span className="vx-env-swatch" data-tone={environment.color} aria-hidden="true" />
+    <span className="vx-env-badge vx-confirm-environment" data-tone={environment.color} style={{ '--vx-tone': toneColor(environment.color) } as CSSProperties}>
+      <span className="vx-env-swatch vx-confirm-environment-swatch" aria-hidden="true" />
       <EngineText text={environment.name} />
     </span>
   );
