@@ -108,6 +108,21 @@ describe('the safety feature on the workbench', () => {
     expect(s.reported).toEqual([]);
   });
 
+  it('reads the status again after a toggle that failed', async () => {
+    const s = setUp();
+    s.readOnly.set('s1', true);
+    s.sessions.push({ sessionId: 's1', connectionId: 'c1', state: 'open' });
+    await vi.waitFor(() => expect(s.items.has('safety.readOnly')).toBe(true));
+    // The change landed in main but its answer was lost on the way back.
+    s.main.policy.setReadOnly.mockImplementationOnce(async ({ sessionId }) => {
+      s.readOnly.set(sessionId, false);
+      throw new Error('connection to main lost');
+    });
+    await expect(s.commands.get(TOGGLE_READ_ONLY_COMMAND)!()).rejects.toThrow('connection to main lost');
+    expect(s.items.has('safety.readOnly')).toBe(false);
+    s.feature.dispose();
+  });
+
   it('follows the connection library: a read-only connection renamed elsewhere shows its new name', async () => {
     const s = setUp();
     s.readOnly.set('s1', true);

@@ -139,11 +139,15 @@ export function createSafetyFeature(options: SafetyFeatureOptions): SafetyServic
       title: 'Toggle Read-Only',
       category: 'Connection',
       run: async (connectionId?: unknown) => {
-        await toggleReadOnly(
-          { resolve, policy, get: (id) => getConnection(id), confirm: (change) => confirmRiskyChange(change), notify: options.notify },
-          typeof connectionId === 'string' ? connectionId : undefined,
-        );
-        await status.refresh();
+        try {
+          await toggleReadOnly(
+            { resolve, policy, get: (id) => getConnection(id), confirm: (change) => confirmRiskyChange(change), notify: options.notify },
+            typeof connectionId === 'string' ? connectionId : undefined,
+          );
+        } finally {
+          // A failed change may still have landed in main: the item shows what main says now.
+          await status.refresh();
+        }
       },
     }));
   removers.add(options.registerCommand({
