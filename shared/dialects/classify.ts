@@ -127,12 +127,17 @@ function methodLine(text: string, dialect: Dialect): string {
   return text.slice(first.start, feed < 0 ? text.length : feed).trim();
 }
 
-export function classifyRequest(text: string, rules: RequestRules, dialect: Dialect): StatementResult {
+function patternsOf(rules: RequestRules): RegExp[] {
   let patterns = patternsCache.get(rules);
   if (patterns === undefined) {
     patterns = rules.map((rule) => compileDialectPattern(rule.pattern));
     patternsCache.set(rules, patterns);
   }
+  return patterns;
+}
+
+export function classifyRequest(text: string, rules: RequestRules, dialect: Dialect): StatementResult {
+  const patterns = patternsOf(rules);
   const line = methodLine(text, dialect);
   const index = patterns.findIndex((pattern) => pattern.test(line));
   if (index < 0) return NO_RULE;

@@ -5,6 +5,9 @@ import { MAX_REASONS, MAX_REASON_MESSAGE, type ConfirmationDetail, type Confirma
 import type { ConnectionPolicy } from './policy';
 import { decodePolicyRefusalDetail, encodePolicyRefusalDetail } from './refusal-detail';
 
+/** A confirmation's bounds: those a product error's confirmation may carry. */
+export const MAX_CONFIRMATION_REASONS = MAX_REASONS;
+export const MAX_CONFIRMATION_MESSAGE_LENGTH = MAX_REASON_MESSAGE;
 export const FALLBACK_MESSAGE = 'This statement may change or remove data';
 export const UNCLASSIFIED_STATEMENT_REASON = Object.freeze({ id: 'unclassified-statement', message: "Vantorex can't tell what this statement does" });
 // Its own id, so that the message rule can tell an unchecked statement from one with real reasons.
@@ -37,8 +40,8 @@ export function confirmationReasonsOf(reasons: readonly ClassificationReason[]):
   const kept: ConfirmationReason[] = [];
   const seen = new Set<string>();
   for (const reason of reasons) {
-    if (kept.length >= MAX_REASONS) break;
-    const text = (reason.message === '' ? FALLBACK_MESSAGE : reason.message).slice(0, MAX_REASON_MESSAGE);
+    if (kept.length >= MAX_CONFIRMATION_REASONS) break;
+    const text = (reason.message === '' ? FALLBACK_MESSAGE : reason.message).slice(0, MAX_CONFIRMATION_MESSAGE_LENGTH);
     const key = `${reason.code}\u0000${text}`;
     if (seen.has(key)) continue;
     seen.add(key);
@@ -50,7 +53,7 @@ export function confirmationReasonsOf(reasons: readonly ClassificationReason[]):
 export function confirmationReasonsFor(classification: Classification): ConfirmationReason[] {
   if (classification.kind !== 'unknown') return confirmationReasonsOf(classification.reasons);
   const lead = classification.unchecked === true ? UNCHECKED_STATEMENT_REASON : UNCLASSIFIED_STATEMENT_REASON;
-  return [{ id: lead.id, message: lead.message }, ...confirmationReasonsOf(classification.reasons)].slice(0, MAX_REASONS);
+  return [{ id: lead.id, message: lead.message }, ...confirmationReasonsOf(classification.reasons)].slice(0, MAX_CONFIRMATION_REASONS);
 }
 
 export function blocksOnReadOnly(classification: Classification): boolean {

@@ -35,13 +35,13 @@ describe('reading a dialect file', () => {
 });
 
 describe('the dialect source', () => {
-  it('gives the first language without a language id, none for one it does not contribute, and logs a bad dialect once', async () => {
+  it('gives the first language without a language id or for one it does not contribute, and logs a bad dialect once', async () => {
     writeFileSync(path.join(ext(), 'dialects', 'sql.json'), JSON.stringify(dialect));
     const warnings: unknown[] = [];
     const activated = async () => ({ extensionId: 'x.ext', extensionPath: ext(), manifest: { vantorex: { contributes: { languages: [{ id: 'sql', dialect: 'dialects/sql.json' }, { id: 'bad', dialect: { base: 'sql' } }] } } } }) as unknown as ActivatedExtension;
     const source = createDialectSource(activated, { info() {}, error() {}, warn: (message, fields) => void warnings.push({ message, fields }) });
     await expect(source.dialectFor(undefined)).resolves.toMatchObject({ base: 'sql', statementDelimiters: [';'] });
-    await expect(source.dialectFor('nosuch')).resolves.toBeUndefined();
+    await expect(source.dialectFor('nosuch')).resolves.toMatchObject({ base: 'sql', statementDelimiters: [';'] });
     await expect(source.dialectFor('bad')).resolves.toBeUndefined();
     await expect(source.dialectFor('bad')).resolves.toBeUndefined();
     expect(warnings).toEqual([{ message: 'The policy guard has no dialect: every statement counts as unknown', fields: { extensionId: 'x.ext', languageId: 'bad', reason: 'The dialect is not valid' } }]);

@@ -10,6 +10,17 @@ export class DialectProblem extends Error {
   override readonly name = 'DialectProblem';
 }
 
+/** The largest dialect file read, in bytes. */
+export const MAX_FILE_BYTES = MAX_DIALECT_FILE_BYTES;
+
+const OUTSIDE = 'The dialect file lies outside the extension folder';
+
+/** Whether `candidate` lies inside `folder` (both resolved); the folder itself does not count. */
+export function insideFolder(folder: string, candidate: string): boolean {
+  const inside = path.relative(folder, candidate);
+  return inside !== '' && !inside.startsWith('..') && !path.isAbsolute(inside);
+}
+
 
 /** Reads a dialect file of the extension's folder through one descriptor, refusing links out and oversized files. */
 export async function readDialectFile(folder: string, relative: string): Promise<unknown> {
@@ -17,23 +28,19 @@ export async function readDialectFile(folder: string, relative: string): Promise
   try {
     const realFolder = await fs.realpath(folder);
     const lexical = path.resolve(realFolder, relative);
-    const outside = (candidate: string) => {
-      const inside = path.relative(realFolder, candidate);
-      return inside === '' || inside.startsWith('..') || path.isAbsolute(inside);
-    };
-    if (outside(lexical)) throw new DialectProblem('The dialect file lies outside the extension folder');
+    if (!insideFolder(realFolder, lexical)) throw new DialectProblem(OUTSIDE);
     const real = await fs.realpath(lexical);
-    if (outside(real)) throw new DialectProblem('The dialect file lies outside the extension folder');
+    if (!insideFolder(realFolder, real)) throw new DialectProblem(OUTSIDE);
     const handle = await fs.open(real, 'r');
     try {
-      const buffer = Buffer.alloc(MAX_DIALECT_FILE_BYTES + 1);
+      const buffer = Buffer.alloc(MAX_FILE_BYTES + 1);
       let filled = 0;
       while (filled < buffer.length) {
         const { bytesRead } = await handle.read(buffer, filled, buffer.length - filled, null);
         if (bytesRead === 0) break;
         filled += bytesRead;
       }
-      if (filled > MAX_DIALECT_FILE_BYTES) throw new DialectProblem('The dialect file is too large');
+      if (filled > MAX_FILE_BYTES) throw new DialectProblem('The dialect file is too large');
       text = buffer.toString('utf8', 0, filled);
     } finally {
       await handle.close();
@@ -81,8 +88,8 @@ export function createDialectSource(activated: () => Promise<ActivatedExtension>
         return undefined;
       }
       const languages = (extension.manifest.vantorex.contributes?.languages ?? []) as { id: string; dialect: unknown }[];
-      const language = languageId === undefined ? languages[0] : languages.find((entry) => entry.id === languageId);
-      // A language the extension does not contribute has no dialect, so its statements count as unknown.
+      // A language the extension does not contribute is read with its first one: its statements are still checked.
+      const language = languages.find((entry) => entry.id === languageId) ?? languages[0];
       if (language === undefined) return undefined;
       let pending = loaded.get(language.id);
       if (pending === undefined) {

@@ -137,18 +137,14 @@ describe('the policy guard', () => {
     }
   });
 
-  it('watches a session\'s policy from its opening, so its first statement asks main for nothing more', async () => {
-    const { guard, policies, run, ran, connector } = setUp(base);
+  it('starts watching a session\'s policy at its first statement, not before, and keeps that one watch', async () => {
+    const { guard, policies, run, ran } = setUp(base);
     const watch = vi.spyOn(policies.api, 'watch');
-    const current = vi.spyOn(policies.api, 'current');
-    guard.sessionOpened({ sessionId: 's1', session: connector });
-    guard.sessionOpened({ sessionId: 's1', session: connector });
-    expect(watch).toHaveBeenCalledTimes(1);
-    await new Promise((resolve) => setImmediate(resolve));
+    expect(watch).not.toHaveBeenCalled();
     await run('SELECT 1');
-    expect(ran).toEqual(['SELECT 1']);
+    await run('SELECT 2');
+    expect(ran).toEqual(['SELECT 1', 'SELECT 2']);
     expect(watch).toHaveBeenCalledTimes(1);
-    expect(current).not.toHaveBeenCalled();
     guard.sessionClosed('s1');
   });
 
@@ -184,7 +180,7 @@ describe('the policy guard', () => {
     await expect(run('SELECT nextval(1)')).rejects.toMatchObject({ code: 'READ_ONLY', message: 'Blocked: this connection is read-only (statement classified as read: SELECT)' });
   });
 
-  it('classifies a language the extension does not contribute as unknown', async () => {
+  it('classifies a statement whose language has no dialect as unknown', async () => {
     const { run } = setUp(base);
     await expect(run('SELECT 1', { request: { text: 'SELECT 1', language: 'nosuch' } })).rejects.toMatchObject({ code: 'CONFIRMATION_REQUIRED', confirmation: { reasons: [{ id: 'unclassified-statement' }] } });
   });

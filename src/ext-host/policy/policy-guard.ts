@@ -1,9 +1,10 @@
 import type { ConnectorSession, ExecuteRequest, ExecutionHandle } from '@shared/contracts/extension-api';
 import { classify, type Classification, type Dialect } from '@shared/dialects';
-import { MAX_REASON_MESSAGE, VantorexError, codeOf, isVantorexErrorData } from '@shared/errors';
+import { VantorexError, codeOf, isVantorexErrorData } from '@shared/errors';
 import {
   CLASSIFY_FAILED,
   ConnectionPolicySchema,
+  MAX_CONFIRMATION_MESSAGE_LENGTH,
   POLICY_SESSION_DATA_KEY,
   blocksOnReadOnly,
   confirmationRequired,
@@ -111,6 +112,15 @@ function inUsersBlock(session: ConnectorSession): boolean {
 }
 
 const strictnessOf = (policy: ConnectionPolicy, reasonIds: readonly string[]): ConfirmationStrictness => ({ typedNameRequired: policy.protected, reasonIds: [...reasonIds] });
+
+/** Whether the decision can turn on the policy, so the pushed one may be too old to decide with. */
+const dependsOnPolicy = (classification: Classification): boolean => blocksOnReadOnly(classification) || classification.destructive || classification.kind === 'unknown';
+
+/** The ids of a refusal's reasons that the connector wants asked only on protected connections. */
+const protectedScopeIds = (reasons: readonly { id: string; scope?: string }[]): string[] => reasons.filter((reason) => reason.scope === 'protected').map((reason) => reason.id);
+
+export const editBinding = (invocation: Pick<EditInvocation, 'target' | 'edit'>): StatementBinding => ({ target: invocation.target, edit: invocation.edit });
+export const openNodeBinding = (invocation: Pick<OpenNodeInvocation, 'node' | 'options'>): StatementBinding => ({ node: invocation.node, options: invocation.options });
 
 export function createPolicyGuard(options: PolicyGuardOptions) {
   const timers = options.timers ?? REAL_TIMERS;
@@ -389,7 +399,7 @@ export function createPolicyGuard(options: PolicyGuardOptions) {
       thrown = fromExtension(error);
     }
     if (isVantorexErrorData(thrown) && thrown.code === 'CONFIRMATION_REQUIRED' && thrown.confirmation !== undefined && question !== undefined && !isClosed()) {
-      const scoped = thrown.confirmation.reasons.filter((reason) => reason.scope === 'protected').map((reason) => reason.id);
+      const scoped = protectedScopeIds(thrown.confirmation.reasons);
       if (scoped.length > 0 && (await question())) {
         used = [...new Set([...taken, ...scoped])];
         try {
@@ -454,7 +464,7 @@ export function createPolicyGuard(options: PolicyGuardOptions) {
       const own: Classification = dialect === undefined ? { kind: 'unknown', destructive: false, reasons: [], affectsReadOnly: false } : classify(request.text, dialect);
       const plain = forwardedRequest(request, []);
       const classification = withConnectorClass(own, await connectorClass(invocation, plain));
-      if (blocksOnReadOnly(classification) || classification.destructive || classification.kind === 'unknown') policy = await currentPolicy(invocation.sessionId, invocation.signal);
+      if (dependsOnPolicy(classification)) policy = await currentPolicy(invocation.sessionId, invocation.signal);
       const decision = decide(policy, classification);
       const binding: StatementBinding = request.language === undefined ? { text: request.text } : { text: request.text, language: request.language };
       if (decision.action === 'refuse-read-only') throw readOnlyRefusal(classification.unchecked === true ? 'unchecked' : describeBlocked(request.text, dialect));
@@ -496,12 +506,6 @@ export function createPolicyGuard(options: PolicyGuardOptions) {
       return throughExtension(sessionId, binding, requested, run, question, closedOf(sessionId));
     },
 
-    /** Starts watching a new session's policy, so its first statement finds the policy already here. */
-    sessionOpened(target: SessionTarget): void {
-      const state = stateOf(target);
-      if (state.watch === undefined && !state.closed) startWatch(state);
-    },
-
     sessionClosed(sessionId: string): void {
       const state = states.get(sessionId);
       if (state !== undefined) closeState(state);
@@ -532,6 +536,18 @@ function isStatementClassification(value: unknown): value is StatementClassifica
 
 const EDIT_ON_PROTECTED = Object.freeze({ id: 'edit-on-protected', message: 'This change writes to a protected connection' });
 
+/** The reasons of an edit on a protected connection. */
+export const editOnProtected = () => [{ ...EDIT_ON_PROTECTED }];
+
+export const readOnlyEdit = () => new VantorexError('READ_ONLY', 'Blocked: this connection is read-only, so the change was not applied', { detail: encodePolicyRefusalDetail({ origin: 'policy' }) });
+
+export function confirmEdit(statementHash: string, reasons: readonly { id: string; message: string }[], text: string): VantorexError {
+  return new VantorexError('CONFIRMATION_REQUIRED', `Confirm this change on ${protectedConnectionPhrase()}: ${text}`, {
+    confirmation: { statementHash, reasons: reasons.map((reason) => ({ ...reason })) },
+    detail: encodePolicyRefusalDetail({ origin: 'policy', confirmation: { origin: 'policy', statementHash, reasons: reasons.map((reason) => ({ ...reason })) } }),
+  });
+}
+
 export function fallbackEditText(target: unknown, edit: unknown): string {
   const kind = (edit as { kind?: unknown } | null)?.kind;
   return typeof kind === 'string' && kind !== '' ? `a ${kind} edit` : 'an edit of this data';
@@ -556,7 +572,7 @@ export function createEditGuard(guard: PolicyGuard, options: { timers?: Timers; 
       ]);
       if (typeof answer !== 'string' || answer.trim() === '') return fallback;
       const redactor = options.redactorOf?.(invocation.sessionId);
-      return (redactor === undefined ? answer : redactor.redact(answer)).slice(0, MAX_REASON_MESSAGE);
+      return (redactor === undefined ? answer : redactor.redact(answer)).slice(0, MAX_CONFIRMATION_MESSAGE_LENGTH);
     } catch {
       return fallback;
     } finally {
@@ -567,19 +583,15 @@ export function createEditGuard(guard: PolicyGuard, options: { timers?: Timers; 
   return async (invocation: EditInvocation, next: (invocation: EditInvocation) => Promise<unknown>): Promise<unknown> => {
     const target = { sessionId: invocation.sessionId, session: invocation.session };
     const policy = await guard.policyForWrite(target, invocation.signal);
-    if (policy.readOnly) throw new VantorexError('READ_ONLY', 'Blocked: this connection is read-only, so the change was not applied', { detail: encodePolicyRefusalDetail({ origin: 'policy' }) });
-    const binding = { target: invocation.target, edit: invocation.edit };
+    if (policy.readOnly) throw readOnlyEdit();
+    const binding = editBinding(invocation);
     if (policy.protected) {
-      const reasons = [{ ...EDIT_ON_PROTECTED }];
+      const reasons = editOnProtected();
       const strictness = strictnessOf(policy, reasons.map((reason) => reason.id));
       if (!guard.hashes.consume(invocation.sessionId, binding, invocation.confirm?.statementHash, strictness)) {
         const text = await describe(invocation);
         if (invocation.signal.aborted) throw cancelled('The edit was cancelled');
-        const statementHash = guard.hashes.issue(invocation.sessionId, binding, strictness);
-        throw new VantorexError('CONFIRMATION_REQUIRED', `Confirm this change on ${protectedConnectionPhrase()}: ${text}`, {
-          confirmation: { statementHash, reasons },
-          detail: encodePolicyRefusalDetail({ origin: 'policy', confirmation: { origin: 'policy', statementHash, reasons: reasons.map((reason) => ({ ...reason })) } }),
-        });
+        throw confirmEdit(guard.hashes.issue(invocation.sessionId, binding, strictness), reasons, text);
       }
     }
     return guard.withEngineConfirmations(
@@ -596,7 +608,7 @@ export function createOpenNodeGuard(guard: PolicyGuard) {
   return (invocation: OpenNodeInvocation, next: (invocation: OpenNodeInvocation) => Promise<ExecutionHandle>): Promise<ExecutionHandle> =>
     guard.withEngineConfirmations(
       invocation.sessionId,
-      { node: invocation.node, options: invocation.options },
+      openNodeBinding(invocation),
       invocation.confirm?.reasonIds,
       (confirmed) => next({ ...invocation, options: forwardedOptions(invocation.options as Record<string, unknown>, confirmed) as typeof invocation.options }),
       { session: invocation.session, signal: invocation.signal },

@@ -42,10 +42,8 @@ export function createPolicyHostModule(options: { sessions: SessionStore; protec
       );
       host.registerOpenNodeInterceptor(createOpenNodeGuard(guard), order);
       options.protection?.provide((entry, signal) => guard.protectedNow({ sessionId: entry.sessionId, session: entry.session }, signal));
-      const opened = options.sessions.onDidOpen((entry) => guard.sessionOpened({ sessionId: entry.sessionId, session: entry.session }));
       const closing = options.sessions.onDidClose((sessionId) => guard.sessionClosed(sessionId));
       host.onShutdown(() => {
-        opened.dispose();
         closing.dispose();
         guard.dispose();
       });

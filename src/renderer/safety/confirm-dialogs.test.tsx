@@ -65,4 +65,18 @@ describe('the confirm dialogs in a document', () => {
     await expect(answer).resolves.toEqual({ confirmed: true, dontAskAgain: false });
     dialogs.dispose();
   });
+
+  it.each([
+    ['a built-in environment by its name and colour', 'staging', 'Staging', 'orange'],
+    ['an environment no definition has as unknown', 'qa', 'Unknown environment (qa)', 'neutral'],
+  ])('shows %s in the target line', async (_case, environment, name, tone) => {
+    const dialogs = createConfirmDialogs(document, () => {});
+    await act(async () => {
+      void dialogs.confirmRiskyChange({ target: confirmTargetOf({ name: 'Shop', environment, protected: false }), title: 'Change?', detail: 'd' });
+    });
+    const badge = document.querySelector('.vx-confirm-target .vx-env-badge');
+    expect(badge?.textContent).toBe(name);
+    expect(badge?.getAttribute('data-tone')).toBe(tone);
+    await act(async () => dialogs.dispose());
+  });
 });

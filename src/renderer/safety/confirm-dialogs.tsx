@@ -1,4 +1,4 @@
-import { Component, useRef, useState, type ReactNode } from 'react';
+import { Component, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { Button, Checkbox, Dialog, Heading, Input, Label, Modal, TextField } from 'react-aria-components';
 import type { ConfirmationReason } from '@shared/errors';
@@ -6,7 +6,8 @@ import { confirmDialogState, confirmResult, statementHeading, statementsTitle } 
 import type { ConfirmResult, ConfirmTarget, StatementsConfirmRequest } from './confirmation-middleware';
 import { createDialogQueue, type DialogEntry, type DialogView, type RiskyChangeRequest } from './dialog-queue';
 import { EngineText } from './engine-text-view';
-import { lazyView } from '../platform/kit/index';
+import { lazyView, useStore } from '../platform/kit/index';
+import { environmentsStore, resolveEnvironment, toneColor, type ResolvedEnvironment } from '../platform/environments/index';
 
 // The highlighted statement loads with CodeMirror on first use; meanwhile the dialog shows it plain.
 const ReadOnlyCode = lazyView<{ text: string; language: string; label: string }>(
@@ -17,11 +18,27 @@ const ReadOnlyCode = lazyView<{ text: string; language: string; label: string }>
 
 export const CONFIRM_HOST_ATTRIBUTE = 'data-vx-confirm-host';
 
+/** The environment as the workspace defines it now: its name and colour, not its bare id. */
+function useEnvironment(id: string): ResolvedEnvironment {
+  const definitions = useStore(environmentsStore.subscribe, environmentsStore.definitions);
+  return resolveEnvironment(id, definitions);
+}
+
+function EnvironmentBadge({ id }: { id: string }) {
+  const environment = useEnvironment(id);
+  return (
+    <span className="vx-env-badge vx-confirm-environment" data-tone={environment.color} style={{ '--vx-tone': toneColor(environment.color) } as CSSProperties}>
+      <span className="vx-env-swatch vx-confirm-environment-swatch" aria-hidden="true" />
+      <EngineText text={environment.name} />
+    </span>
+  );
+}
+
 function TargetLine({ target }: { target: ConfirmTarget }) {
   return (
     <p className="vx-confirm-target">
       <EngineText text={target.name} />
-      {target.environment !== 'none' ? <span className="vx-confirm-environment">{target.environment}</span> : null}
+      {target.environment !== 'none' ? <EnvironmentBadge id={target.environment} /> : null}
     </p>
   );
 }

@@ -35,12 +35,15 @@ const policyOf = (readOnly: boolean, dontAskAgain = false): ConnectionPolicy => 
 function setUp(options: { onActiveTabChange?: (listener: () => void) => Disposable } = {}) {
   const sessions = pushStream<{ sessionId: string; connectionId: string; state: string }>();
   const enforcement = pushStream<unknown>();
+  const library = pushStream<unknown>();
+  const saved = { name: 'Shop' };
   const readOnly = new Map<string, boolean>();
   const extras: Record<string, unknown> = { 'safety.dontAskAgain': true };
   const main = {
     connections: {
-      get: vi.fn(async ({ id }: { id: string }) => ({ id, name: 'Shop', environment: 'none', protected: false, extras: { ...extras } })),
+      get: vi.fn(async ({ id }: { id: string }) => ({ id, name: saved.name, environment: 'none', protected: false, extras: { ...extras } })),
       update: vi.fn(async () => ({})),
+      onDidChange: library.open,
     },
     policy: {
       canWrite: vi.fn(async ({ sessionId }: { sessionId: string }) => readOnly.get(sessionId) !== true),
@@ -78,7 +81,7 @@ function setUp(options: { onActiveTabChange?: (listener: () => void) => Disposab
     notify: (notice) => void notices.push(notice.message),
     ...options,
   });
-  return { feature, main, sessions, enforcement, readOnly, extras, shown, answer: (result: ConfirmResult) => finish?.(result), commands, items, sections, notices, reported };
+  return { feature, main, sessions, enforcement, library, saved, readOnly, extras, shown, answer: (result: ConfirmResult) => finish?.(result), commands, items, sections, notices, reported };
 }
 
 describe('the safety feature on the workbench', () => {
@@ -103,6 +106,32 @@ describe('the safety feature on the workbench', () => {
     expect(s.commands.size).toBe(0);
     expect(s.sections).toEqual([]);
     expect(s.reported).toEqual([]);
+  });
+
+  it('reads the status again after a toggle that failed', async () => {
+    const s = setUp();
+    s.readOnly.set('s1', true);
+    s.sessions.push({ sessionId: 's1', connectionId: 'c1', state: 'open' });
+    await vi.waitFor(() => expect(s.items.has('safety.readOnly')).toBe(true));
+    // The change landed in main but its answer was lost on the way back.
+    s.main.policy.setReadOnly.mockImplementationOnce(async ({ sessionId }) => {
+      s.readOnly.set(sessionId, false);
+      throw new Error('connection to main lost');
+    });
+    await expect(s.commands.get(TOGGLE_READ_ONLY_COMMAND)!()).rejects.toThrow('connection to main lost');
+    expect(s.items.has('safety.readOnly')).toBe(false);
+    s.feature.dispose();
+  });
+
+  it('follows the connection library: a read-only connection renamed elsewhere shows its new name', async () => {
+    const s = setUp();
+    s.readOnly.set('s1', true);
+    s.sessions.push({ sessionId: 's1', connectionId: 'c1', state: 'open' });
+    await vi.waitFor(() => expect(s.items.get('safety.readOnly')).toEqual({ text: 'Shop is read-only' }));
+    s.saved.name = 'Shop (replica)';
+    s.library.push({ ids: ['c1'] });
+    await vi.waitFor(() => expect(s.items.get('safety.readOnly')).toEqual({ text: 'Shop (replica) is read-only' }));
+    s.feature.dispose();
   });
 
   it('follows the active tab: the item of a read-only console goes when a tab of another connection becomes active', async () => {

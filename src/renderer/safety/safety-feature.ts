@@ -21,6 +21,7 @@ export interface SafetyMainRpc {
   connections: {
     get(input: { id: string }): Promise<SavedConnectionRecord & ConfirmConnection>;
     update(input: { id: string; patch: { extras: NonNullable<ConnectionPatch['extras']> } }): Promise<unknown>;
+    onDidChange(input: undefined, options: { signal: AbortSignal }): AsyncIterable<unknown>;
   };
   policy: {
     canWrite(input: { sessionId: string }): Promise<boolean>;
@@ -101,7 +102,7 @@ export function createSafetyFeature(options: SafetyFeatureOptions): SafetyServic
   const restoreDialogs = setCurrentDialogs(options.dialogs);
   const predict = createPredictor(async (connectionId) => consoles.dialectOf?.(connectionId));
 
-  const follow = <T>(open: (main: SafetyMainRpc, signal: AbortSignal) => AsyncIterable<T>, each: (value: T) => void) => {
+  const follow = <T>(open: (main: SafetyMainRpc, signal: AbortSignal) => AsyncIterable<T>, each: (value: T) => void, quiet = false) => {
     void (async () => {
       // One report per run of failures, so a stream main keeps refusing does not fill the log.
       let reported = false;
@@ -113,7 +114,7 @@ export function createSafetyFeature(options: SafetyFeatureOptions): SafetyServic
           }
         } catch (error) {
           if (stop.signal.aborted) return;
-          if (!reported) options.reportError(error);
+          if (!reported && !quiet) options.reportError(error);
           reported = true;
         }
         if (stop.signal.aborted) return;
@@ -127,6 +128,8 @@ export function createSafetyFeature(options: SafetyFeatureOptions): SafetyServic
     void status.refresh();
   });
   follow((main, signal) => main.policy.onDidChangeEnforcement(undefined, { signal }), () => void status.refresh());
+  // A renamed, re-protected or deleted connection changes what the item says; missing one change only delays that.
+  follow((main, signal) => main.connections.onDidChange(undefined, { signal }), () => void status.refresh(), true);
   // The connection in focus follows the active tab: a badge of the tab left behind must not stay.
   const stopActiveTab = options.onActiveTabChange?.(() => void status.refresh());
 
@@ -136,11 +139,15 @@ export function createSafetyFeature(options: SafetyFeatureOptions): SafetyServic
       title: 'Toggle Read-Only',
       category: 'Connection',
       run: async (connectionId?: unknown) => {
-        await toggleReadOnly(
-          { resolve, policy, get: (id) => getConnection(id), confirm: (change) => confirmRiskyChange(change), notify: options.notify },
-          typeof connectionId === 'string' ? connectionId : undefined,
-        );
-        await status.refresh();
+        try {
+          await toggleReadOnly(
+            { resolve, policy, get: (id) => getConnection(id), confirm: (change) => confirmRiskyChange(change), notify: options.notify },
+            typeof connectionId === 'string' ? connectionId : undefined,
+          );
+        } finally {
+          // A failed change may still have landed in main: the item shows what main says now.
+          await status.refresh();
+        }
       },
     }));
   removers.add(options.registerCommand({
