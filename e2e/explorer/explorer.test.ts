@@ -170,7 +170,7 @@ describe('Database Explorer walk', () => {
     await ui.js(`(() => { const input = document.querySelector('.vx-explorer-filter input'); const set = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value').set; set.call(input, ''); input.dispatchEvent(new Event('input', { bubbles: true })); })()`);
     await until(() => ui.exists(ROW('Warehouse')), 'the whole list again');
     // A loaded table's name matches no connection: the answer says what the filter finds and searches the tree instead.
-    expect(await ui.js<string>(`document.querySelector('.vx-explorer-filter input').placeholder`)).toBe('Filter connections');
+    expect(await ui.js<string>(`document.querySelector('.vx-explorer-filter input').placeholder`)).toBe('Filter');
     await ui.click('.vx-explorer-filter input');
     await ui.type('ord');
     await until(async () => (await ui.text('.vx-explorer-content')).includes('No connections match'), 'the no-match answer');

@@ -129,7 +129,7 @@ const ExplorerHeader = memo(function ExplorerHeader(props: { services: ExplorerP
         <div className="vx-explorer-buttons">{HEADER_BUTTONS.map(headerButton)}</div>
       </div>
       <div className="vx-explorer-filter">
-        <SearchField label="Filter connections" placeholder="Filter connections" value={props.filter} onChange={props.onFilter} />
+        <SearchField label="Filter connections" placeholder="Filter" value={props.filter} onChange={props.onFilter} />
       </div>
     </>
   );

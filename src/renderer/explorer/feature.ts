@@ -7,13 +7,16 @@ import { connectionInlineEditKey, connectionLifecycleKey, connectionsNoticesKey,
 import { createSessionOpener } from '../platform/data-plane/index';
 import { explorerCompletionLink } from '../platform/completion/index';
 import { installExplorerPanel, type ExplorerPanelServices } from './install-panel';
-import { createConnectorDirectory, type ConnectorEntry } from './connector-directory';
+import type { GetMainRpc, MainRpc } from '../platform/main-client/index';
+import type { CommandRegistry, KeybindingService } from '../platform/commands/index';
+import type { PaletteStep } from '../workbench/index';
+import { DIALECTS_TIMEOUT_MS, createConnectorDirectory, type ConnectorEntry } from './connector-directory';
 import { installDefinitionTab } from './definition-tab';
 import { installNodeCommands } from './node-commands';
 import { createQualifiedNameOf } from './node-paths';
 import { installExplorerCommands } from './install-commands';
-import { createSchemaSelectionService, mountSchemaSelectionHost } from './schema-dialog';
-import { workspaceActionsSlotKey } from '../platform/workspaces/index';
+import { createSchemaSelectionService, mountSchemaSelectionHost, type SchemaSelectionService } from './schema-dialog';
+import { workspaceActionsSlotKey, type WorkspaceActionsSlot } from '../platform/workspaces/index';
 import './explorer.css';
 
 export const id = 'explorer';
@@ -25,33 +28,42 @@ export const explorerPanelKey = registryKey<ExplorerPanelServices>('explorer.pan
 
 const installedOn = perContext<{ current?: ExplorerPanelServices }>(() => ({}));
 
-/** Installs the explorer; a second run into the same context first undoes the first. */
-export function register(ctx: RendererContext): Disposable {
-  const installed = installedOn(ctx);
-  if (installed.current !== undefined) {
-    installed.current.dispose().catch(ctx.reportError);
-    delete installed.current;
-  }
-  const shared = ctx.registries.get(connectionLifecycleKey);
-  const client = ctx.registries.get(sessionClientKey);
-  const notices = ctx.registries.find(connectionsNoticesKey);
-  const inlineEdit = ctx.registries.find(connectionInlineEditKey);
-  const workspaceActions = ctx.registries.find(workspaceActionsSlotKey);
+/** What `installExplorer` takes: the panel's options and what hangs off the panel. */
+export type InstallExplorerOptions = Omit<Parameters<typeof installExplorerPanel>[0], 'getRpc' | 'commands' | 'shortcuts'> & {
+  getRpc: GetMainRpc;
+  commands: CommandRegistry;
+  keybindings: KeybindingService;
+  /** The tab service the Show Definition tab opens in. */
+  tabs: Parameters<typeof installDefinitionTab>[0]['tabs'];
+  /** The Choose schemas dialog's service; a new one by default. */
+  schemaSelection?: SchemaSelectionService;
+  /** How long the connectors' dialects are waited for; `DIALECTS_TIMEOUT_MS` by default. */
+  dialectsTimeoutMs?: number;
+  /** Where the schema dialog and the menus draw; the page body by default. */
+  overlayContainer?: HTMLElement;
+  workspaceActions?: WorkspaceActionsSlot;
+  presentStep?: (step: PaletteStep) => Disposable | undefined;
+};
+
+/** The installed explorer. */
+export interface InstalledExplorer {
+  panel: ExplorerPanelServices;
+  commands: ReturnType<typeof installExplorerCommands>;
+  definitions: ReturnType<typeof installDefinitionTab>;
+  getConnector: (connectionId: string) => ConnectorEntry | undefined;
+  uninstall(): Promise<void>;
+}
+
+/** Installs the panel and everything hanging off it; `uninstall` takes them down in reverse. */
+export function installExplorer(options: InstallExplorerOptions): InstalledExplorer {
+  const { getRpc, reportError } = options;
   // The connector directory knows each connector's feeds but is made from the panel's controller, after it.
   const feedSource: { directory?: { getConnector(connectionId: string): ConnectorEntry | undefined } } = {};
   const feedsChanged = createEmitter();
   const services = installExplorerPanel({
-    getRpc: ctx.getMainRpc,
-    reportError: ctx.reportError,
-    views: ctx.registries.get(viewRegistryKey),
-    sessions: createSessionOpener({ main: ctx.getMainRpc, client }),
-    shared,
-    ...(notices !== undefined ? { notices, reportList: (list) => notices.reportList(list as Parameters<typeof notices.reportList>[0]) } : {}),
-    ...(inlineEdit !== undefined ? { inlineEdit } : {}),
-    commands: commandRegistry,
-    shortcuts: keybindingService,
-    runCommand: (commandId, ...args) => runCommandSafely(commandId, ...args),
-    completion: explorerCompletionLink,
+    ...options,
+    getRpc,
+    shortcuts: options.keybindings,
     feeds: {
       feedsOf: (connectionId) => feedSource.directory?.getConnector(connectionId)?.feeds ?? [],
       subscribe: (listener) => feedsChanged.on(listener),
@@ -60,9 +72,14 @@ export function register(ctx: RendererContext): Disposable {
   const { controller } = services;
   const directory = createConnectorDirectory({
     state: controller.state,
-    loadConnectors: async () => (await ctx.getMainRpc()).extensions.connectors(undefined),
-    loadDialects: async () => (await ctx.getMainRpc()).extensions.dialects(undefined),
-    reportError: ctx.reportError,
+    loadConnectors: async () => (await getRpc()).extensions.connectors(undefined),
+    // A main without the dialect read leaves every connector on the default identifier rules.
+    loadDialects: async () => {
+      const extensions: Partial<Pick<MainRpc['extensions'], 'dialects'>> = (await getRpc()).extensions;
+      return extensions.dialects === undefined ? [] : extensions.dialects(undefined);
+    },
+    timeoutMs: options.dialectsTimeoutMs ?? DIALECTS_TIMEOUT_MS,
+    reportError,
   });
   feedSource.directory = directory;
   const stopFeeds = directory.onConnectorsChanged(() => feedsChanged.emit());
@@ -70,8 +87,8 @@ export function register(ctx: RendererContext): Disposable {
   // No name is given while the connectors' rules are unknown: a guessed quote would mislead.
   const qualifiedNameOf: typeof qualified = (connectionId, node) => (directory.dialectsKnown() ? qualified(connectionId, node) : undefined);
   const definitions = installDefinitionTab({
-    tabs: ctx.registries.get(editorTabsKey), getPort: (connectionId) => controller.getPort(connectionId), qualifiedName: qualifiedNameOf,
-    clipboard: async (text) => { await (await ctx.getMainRpc()).clipboard.writeText({ text }); },
+    tabs: options.tabs, getPort: (connectionId) => controller.getPort(connectionId), qualifiedName: qualifiedNameOf,
+    clipboard: async (text) => { await (await getRpc()).clipboard.writeText({ text }); },
     notify: (notice) => { notifications.notify(notice); },
     // The title of a restored tab waits for the connectors' rules, as an opened one does.
     findNode: async (connectionId, nodeId) => {
@@ -87,17 +104,17 @@ export function register(ctx: RendererContext): Disposable {
     if (directory.dialectsKnown()) { definitions.openDefinition(connectionId, node); return; }
     void directory.dialectsSettled().catch(() => undefined).then(() => { if (!uninstalled) definitions.openDefinition(connectionId, node); });
   };
-  const removeNodeCommands = installNodeCommands({ commands: commandRegistry, explorer: controller.explorer, qualifiedNameOf, openDefinition, getConnector: directory.getConnector });
-  const schemaDialog = createSchemaSelectionService();
+  const removeNodeCommands = installNodeCommands({ commands: options.commands, explorer: controller.explorer, qualifiedNameOf, openDefinition, getConnector: directory.getConnector });
+  const schemaDialog = options.schemaSelection ?? createSchemaSelectionService();
   schemaDialog.setSource({
     connections: {
-      get: async (input) => (await ctx.getMainRpc()).connections.get(input),
-      update: async (input) => (await ctx.getMainRpc()).connections.update(input),
+      get: async (input) => (await getRpc()).connections.get(input),
+      update: async (input) => (await getRpc()).connections.update(input),
     },
     explorer: controller.explorer,
     getPort: (connectionId) => controller.getPort(connectionId),
   });
-  const removeSchemaHost = mountSchemaSelectionHost(schemaDialog, { reportError: ctx.reportError });
+  const removeSchemaHost = mountSchemaSelectionHost(schemaDialog, { reportError, ...(options.overlayContainer !== undefined ? { container: options.overlayContainer } : {}) });
   const explorerCommands = installExplorerCommands({
     panel: services,
     getConnector: directory.getConnector,
@@ -106,20 +123,21 @@ export function register(ctx: RendererContext): Disposable {
     copyDefinition: (connectionId, node) => definitions.copyDefinition(connectionId, node),
     openSchemaSelection: (connectionId) => schemaDialog.open(connectionId),
     qualifiedNameOf,
-    reportError: ctx.reportError,
-    commands: commandRegistry,
-    keybindings: keybindingService,
-    createFolder: async (path) => { await (await ctx.getMainRpc()).connections.createFolder({ path }); },
+    reportError,
+    commands: options.commands,
+    keybindings: options.keybindings,
+    ...(options.overlayContainer !== undefined ? { menuContainer: options.overlayContainer } : {}),
+    createFolder: async (path) => { await (await getRpc()).connections.createFolder({ path }); },
     // The workspaces feature installs after the explorer; its actions are read at each use.
     workspaces: () => {
-      const actions = workspaceActions?.current();
+      const actions = options.workspaceActions?.current();
       return actions === undefined ? undefined : {
         moveItems: ({ items, target, name, newFolder }) => actions.moveItems(items, target === undefined ? null : target, name, newFolder === true),
         addExisting: (folder) => actions.addExisting(folder),
         removeFromWorkspace: (connections) => actions.removeFromWorkspace(connections.map((c) => c.id), connections.length === 1 ? connections[0]?.name ?? 'The connection' : `${connections.length} connections`),
       };
     },
-    presentStep: (step) => ctx.registries.get(commandPaletteKey).presentStep(step),
+    ...(options.presentStep !== undefined ? { presentStep: options.presentStep } : {}),
     feedsOf: (connectionId) => directory.getConnector(connectionId)?.feeds ?? [],
   });
   const whole: ExplorerPanelServices = {
@@ -139,9 +157,42 @@ export function register(ctx: RendererContext): Disposable {
       await services.dispose();
     },
   };
+  return {
+    panel: whole, commands: explorerCommands, definitions, getConnector: (connectionId) => directory.getConnector(connectionId),
+    uninstall: () => whole.dispose(),
+  };
+}
+
+/** Installs the explorer; a second run into the same context first undoes the first. */
+export function register(ctx: RendererContext): Disposable {
+  const installed = installedOn(ctx);
+  if (installed.current !== undefined) {
+    installed.current.dispose().catch(ctx.reportError);
+    delete installed.current;
+  }
+  const notices = ctx.registries.find(connectionsNoticesKey);
+  const inlineEdit = ctx.registries.find(connectionInlineEditKey);
+  const workspaceActions = ctx.registries.find(workspaceActionsSlotKey);
+  const explorer = installExplorer({
+    getRpc: ctx.getMainRpc,
+    reportError: ctx.reportError,
+    views: ctx.registries.get(viewRegistryKey),
+    sessions: createSessionOpener({ main: ctx.getMainRpc, client: ctx.registries.get(sessionClientKey) }),
+    shared: ctx.registries.get(connectionLifecycleKey),
+    ...(notices !== undefined ? { notices, reportList: (list) => notices.reportList(list as Parameters<typeof notices.reportList>[0]) } : {}),
+    ...(inlineEdit !== undefined ? { inlineEdit } : {}),
+    ...(workspaceActions !== undefined ? { workspaceActions } : {}),
+    commands: commandRegistry,
+    keybindings: keybindingService,
+    runCommand: (commandId, ...args) => runCommandSafely(commandId, ...args),
+    completion: explorerCompletionLink,
+    tabs: ctx.registries.get(editorTabsKey),
+    presentStep: (step) => ctx.registries.get(commandPaletteKey).presentStep(step),
+  });
+  const whole = explorer.panel;
   ctx.registries.provide(explorerPanelKey, whole);
   // The list the panel follows serves the palette, which otherwise asks main for the same list again.
-  ctx.registries.provide(heldConnectionsKey, () => controller.currentList()?.then((list) => list?.connections));
+  ctx.registries.provide(heldConnectionsKey, () => whole.controller.currentList()?.then((list) => list?.connections));
   installed.current = whole;
   return toDisposable(() => {
     // A later register already undid this one.

@@ -2,7 +2,6 @@
 // lifecycle, the view, its header commands, and the services other features read.
 import { DisposableStore } from '@shared/lifecycle';
 import { createElement } from 'react';
-import { ListTree } from 'lucide-react';
 import type { ConnectionConfig } from '@shared/contracts/connections';
 import type { SharedConnectionLifecycle } from '../platform/connections/index';
 import type { InlineEditActions, ConnectionsNotices } from '../connections/index';
@@ -17,6 +16,20 @@ import { engineAbbreviation } from '../platform/connections/index';
 export const EXPLORER_VIEW_ID = 'explorer';
 /** First in the sidebar; saved queries come after. */
 export const EXPLORER_VIEW_ORDER = 10;
+
+/**
+ * The view's 16 by 16 outline glyph, in the current text colour: a box at the top left whose line runs
+ * down and branches to two boxes on the right.
+ */
+export function ExplorerIcon() {
+  const line = { fill: 'none', stroke: 'currentColor', strokeWidth: 1.25, strokeLinecap: 'round', strokeLinejoin: 'round' } as const;
+  return createElement('svg', { width: 16, height: 16, viewBox: '0 0 16 16', 'aria-hidden': true, focusable: 'false', 'data-icon': 'explorer' },
+    createElement('rect', { x: 1.5, y: 1.5, width: 4, height: 4, rx: 0.75, ...line }),
+    createElement('path', { d: 'M3.5 5.5V12.75H9.5M3.5 7.25H9.5', ...line }),
+    createElement('rect', { x: 9.5, y: 5.5, width: 5, height: 3.5, rx: 0.75, ...line }),
+    createElement('rect', { x: 9.5, y: 11, width: 5, height: 3.5, rx: 0.75, ...line }),
+  );
+}
 
 /** The services the panel provides. */
 export interface ExplorerPanelServices {
@@ -82,7 +95,7 @@ export function installExplorerPanel(options: {
   };
   const removeView = options.views.registerView({
     container: 'sidebar', id: EXPLORER_VIEW_ID, title: 'Database Explorer', order: EXPLORER_VIEW_ORDER,
-    icon: createElement(ListTree, { size: 18, 'aria-hidden': true }),
+    icon: createElement(ExplorerIcon),
     component: () => createElement(ExplorerPanel, { services }),
   });
   const onHide = () => { void controller.flushSnapshots().catch(options.reportError); };

@@ -260,7 +260,7 @@ describe('explorer panel controller', () => {
     await controller.dispose();
   });
 
-  it('forgetting a connection drops its tree, selection and metadata session but leaves its consoles connected', async () => {
+  it('forgetting a connection drops its tree, selection and metadata session and disconnects it', async () => {
     const fake = fakeMain(emptyList([conn('a'), conn('b')]));
     const sessions = catalogSessions({ root: [node('x')] });
     const lifecycle = lifecycleOf();
@@ -272,7 +272,8 @@ describe('explorer panel controller', () => {
     await vi.waitFor(() => expect(controller.explorer.getTree('a')).toBeUndefined());
     expect(controller.state.getState().selection).toBeUndefined();
     await vi.waitFor(() => expect(sessions.opened[0]!.closed).toBe(true));
-    expect(lifecycle.getStatus('a').status).toBe('connected');
+    await vi.waitFor(() => expect(lifecycle.getStatus('a').status).toBe('disconnected'));
+    expect(lifecycle.getStatus('b').status).toBe('disconnected');
     await controller.dispose();
   });
 

@@ -339,8 +339,10 @@ export function createExplorerPanelController(options: ExplorerPanelControllerOp
     writer.cancel(connectionId);
     explorer.removeConnection(connectionId);
     setHostLost(connectionId, undefined);
-    // Only the explorer's own session goes: the connection's consoles stay as they are.
+    // A connection that left the list is no longer the window's to keep open: its metadata session and
+    // its connection go, neither waited for.
     void ports.reset(connectionId).catch(reportError);
+    void lifecycle.disconnect(connectionId).catch(reportError);
     const selection = state.selection;
     if (selection !== undefined && selection.type !== 'folder' && selection.connectionId === connectionId) setState({ selection: undefined });
   };

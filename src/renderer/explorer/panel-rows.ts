@@ -27,10 +27,8 @@ export function formatLastRefreshed(refreshedAt: number, now: number): string {
   return `last refreshed ${relative.format(-Math.max(1, Math.round(elapsed / size)), unit)}`;
 }
 
-type SchemaCount = { shown: number; total: number; noun?: string };
+type SchemaCount = { shown: number; total: number };
 const schemaCounts = new WeakMap<ObjectTree, SchemaCount>();
-/** Node kinds whose servers call their schemas by another name, with that name. */
-const SCHEMA_NOUNS: ReadonlyMap<string, string> = new Map([['keyspace', 'keyspace']]);
 
 /**
  * The schema names a tree's top level and its databases showed, by the top level's first held record,
@@ -46,8 +44,6 @@ interface SchemaNames {
   databases: Map<string, ChildrenState | undefined>;
   names: Map<string, boolean>;
   shown: number;
-  /** The kinds of the schema-level nodes counted. */
-  kinds: Set<string>;
 }
 const schemaNames = new WeakMap<HeldNode, SchemaNames>();
 
@@ -67,13 +63,12 @@ export function countSchemas(tree: ObjectTree): SchemaCount {
   let memo = first === undefined ? undefined : schemaNames.get(first);
   if (memo !== undefined && !continues(memo, tree, top)) memo = undefined;
   if (memo === undefined) {
-    memo = { selection: tree.selection, top, read: 0, databases: new Map(), names: new Map(), shown: 0, kinds: new Set() };
+    memo = { selection: tree.selection, top, read: 0, databases: new Map(), names: new Map(), shown: 0 };
     if (first !== undefined) schemaNames.set(first, memo);
   }
   const { names } = memo;
   const consider = (node: ObjectNode) => {
     if (!isSchemaLevel(node) || names.has(node.name)) return;
-    memo.kinds.add(node.kind);
     const shown = shownBy(node);
     names.set(node.name, shown);
     if (shown) memo.shown += 1;
@@ -88,9 +83,7 @@ export function countSchemas(tree: ObjectTree): SchemaCount {
   }
   memo.top = top;
   memo.read = top.length;
-  const kinds = [...memo.kinds];
-  const noun = kinds.length === 1 ? SCHEMA_NOUNS.get(kinds[0]!) : undefined;
-  const count: SchemaCount = { shown: memo.shown, total: names.size, ...(noun !== undefined ? { noun } : {}) };
+  const count: SchemaCount = { shown: memo.shown, total: names.size };
   schemaCounts.set(tree, count);
   return count;
 }
@@ -106,9 +99,10 @@ function continues(memo: SchemaNames, tree: ObjectTree, top: readonly HeldNode[]
 /** The action a connection row carries for its schema count. */
 export function schemaCountAction(count: SchemaCount): ItemRow['action'] | undefined {
   if (count.total === 0) return undefined;
-  const noun = count.noun ?? 'schema';
-  const text = `${numbers.format(count.shown)} of ${numbers.format(count.total)} ${count.total === 1 ? noun : `${noun}s`}`;
-  return { text, label: `${text} shown, choose ${noun}s`, hint: `${text} shown. To choose ${noun}s, open the context menu (Shift+F10) and pick Manage Schemas….` };
+  // Every connector's schema-level nodes (keyspaces included) are counted as schemas, the word the
+  // Manage Schemas command the hint points to uses.
+  const text = `${numbers.format(count.shown)} of ${numbers.format(count.total)} ${count.total === 1 ? 'schema' : 'schemas'}`;
+  return { text, label: `${text} shown, choose schemas`, hint: `${text} shown. To choose schemas, open the context menu (Shift+F10) and pick Manage Schemas….` };
 }
 
 /** The refusal of a rename, or undefined. */

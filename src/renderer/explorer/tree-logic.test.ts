@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { ConnectionConfig } from '@shared/contracts/connections';
 import { canMoveTo, createExplorerDnd, filterConnectionTree, folderLabel, folderPathsOf, isMoveItemsArg, moveItemsOf, movedName, type MoveItem } from './connection-filter';
 import { buildConnectionTree, type ConnectionList, type ExplorerTarget } from './panel-controller';
-import { applyInlineEdit, buildPanelRows, formatLastRefreshed, schemaCountAction } from './panel-rows';
+import { applyInlineEdit, buildPanelRows, countSchemas, formatLastRefreshed, schemaCountAction } from './panel-rows';
 import { createMatcher, filterVisible, wordsOf } from './speed-search';
 import { keyAction, typeAheadIndex, type KeyPress } from './tree-keys';
 import type { ItemRow, TreeRow } from './tree-row';
@@ -276,8 +276,17 @@ describe('panel rows', () => {
   it('words the schema count and the last refresh', () => {
     expect(schemaCountAction({ shown: 1, total: 1 })?.text).toBe('1 of 1 schema');
     expect(schemaCountAction({ shown: 2, total: 5 })?.label).toBe('2 of 5 schemas shown, choose schemas');
-    // A server that calls its schemas keyspaces is counted in its own word.
-    expect(schemaCountAction({ shown: 2, total: 2, noun: 'keyspace' })?.label).toBe('2 of 2 keyspaces shown, choose keyspaces');
+    // A server whose schema-level nodes are keyspaces is counted in the same words.
+    const store = createExplorerStore({ getPort: () => ({ introspect: async () => ({ items: [] }) }) });
+    store.hydrate('k', [
+      { node: { id: 'a', kind: 'keyspace', name: 'app', hasChildren: true }, parentId: null },
+      { node: { id: 's', kind: 'keyspace', name: 'system', hasChildren: true, data: { system: true } }, parentId: null },
+    ], 1);
+    const keyspaces = schemaCountAction(countSchemas(store.getTree('k')!));
+    expect(keyspaces).toEqual({
+      text: '1 of 2 schemas', label: '1 of 2 schemas shown, choose schemas',
+      hint: '1 of 2 schemas shown. To choose schemas, open the context menu (Shift+F10) and pick Manage Schemas….',
+    });
     expect(formatLastRefreshed(0, 10_000)).toBe('last refreshed just now');
     expect(formatLastRefreshed(0, 50_000)).toBe('last refreshed 1 minute ago');
     expect(formatLastRefreshed(0, 3 * 3_600_000)).toBe('last refreshed 3 hours ago');
