@@ -78,6 +78,26 @@ describe('node commands', () => {
     undo.dispose();
     expect(commands.executeCommand('explorer.nodeInfo', {}).status).toBe('unknown');
   });
+  it('tells why a table\'s data cannot open, but not for what the explorer offers no data for', () => {
+    const commands = createCommandRegistry();
+    const answers: Record<string, { available: boolean; reason?: { code: string; message: string } }> = {
+      t: { available: false, reason: { code: 'otherDatabase', message: 'Open a connection to shopdb to view its data' } },
+      lost: { available: false, reason: { code: 'noDialect', message: 'no query language' } },
+    };
+    const undo = installNodeCommands({
+      commands, explorer: { getTree: () => tree }, qualifiedNameOf: () => undefined, openDefinition: () => undefined,
+      getConnector: () => undefined, tableData: { availability: (_c, held) => answers[held.id] ?? { available: true } },
+    });
+    const problem = (nodeId: string) => {
+      const result = commands.executeCommand('explorer.nodeInfo', { connectionId: 'c1', nodeId });
+      return result.status === 'executed' ? (result.value as { openDataProblem?: string } | undefined)?.openDataProblem : result.status;
+    };
+    expect(problem('t')).toBe('Open a connection to shopdb to view its data');
+    // A connector without a query language, and a node that is not of a table-data kind: nothing to tell.
+    expect(problem('lost')).toBeUndefined();
+    expect(problem('c')).toBeUndefined();
+    undo.dispose();
+  });
 });
 
 describe('connector directory', () => {
