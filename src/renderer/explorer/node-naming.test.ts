@@ -8,7 +8,7 @@ import { createDefinitionLoader, definitionErrorTexts, definitionStatus, fetchDe
 import { installNodeCommands } from './node-commands';
 import { createQualifiedNameOf, nodePath, schemaOf, tableDataTargetOf } from './node-paths';
 import type { ConnectionList } from './panel-controller';
-import type { ObjectNode, ObjectTree } from './tree-store';
+import { ROOT_KEY, type ObjectNode, type ObjectTree } from './tree-store';
 
 const node = (id: string, kind: string, name: string = id): ObjectNode => ({ id, kind, name, hasChildren: kind !== 'table' });
 
@@ -41,6 +41,14 @@ describe('node paths', () => {
     expect(nodePath(tree, at(id))).toEqual(path);
     expect(schemaOf(tree, at(id))).toBe(schema);
     expect(tableDataTargetOf(tree, at(id)).path).toEqual(target);
+  });
+
+  it('places a table in the database the session works in, when the top level lists that one database', () => {
+    const loaded: ObjectTree = { ...tree, children: new Map([[ROOT_KEY, { status: 'loaded', childIds: ['db'] }]]) } as unknown as ObjectTree;
+    expect(tableDataTargetOf(loaded, at('t'))).toEqual({
+      path: [{ kind: 'database', name: 'shopdb' }, { kind: 'schema', name: 'Shop' }, { kind: 'table', name: 'order' }], sessionDatabase: 'shopdb',
+    });
+    expect(tableDataTargetOf(tree, at('t'))).not.toHaveProperty('sessionDatabase');
   });
 
   it('qualifies from the nearest schema down by the connector rules, plain double quotes when the rules are unknown', () => {
