@@ -57,4 +57,21 @@ describe('explorer tree', () => {
     expect(container.querySelector('[role="tree"]')?.getAttribute('aria-label')).toBe('Explorer');
     expect(reads.count).toBeLessThan(ROWS / 10);
   });
+
+  it('names a Load more row by the text it shows, grouped and with its total estimate', async () => {
+    giveViewHeight();
+    const rows: TreeRow[] = [
+      { type: 'item', id: 'c', level: 1, setsize: 1, posinset: 1, label: 'prod', kind: 'connection', expandable: true, expanded: true },
+      { type: 'load-more', id: 'm', level: 2, setsize: 1, posinset: 1, parentId: 'c', loaded: 2000, estimatedTotal: 15000 },
+    ];
+    const container = document.createElement('div');
+    document.body.append(container);
+    const root = createRoot(container);
+    roots.push(root);
+    await act(async () => { root.render(<ExplorerTree rows={rows} label="Database Explorer" onExpandedChange={() => {}} />); });
+    const row = container.querySelector('.vx-tree-row-load-more')!;
+    const grouped = new Intl.NumberFormat();
+    expect(row.getAttribute('aria-label')).toBe(`Load more (${grouped.format(2000)} of ~${grouped.format(15000)})`);
+    expect(row.getAttribute('aria-label')).toBe(row.textContent);
+  });
 });

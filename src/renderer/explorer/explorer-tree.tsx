@@ -5,7 +5,7 @@ import { useVirtualizer } from '@tanstack/react-virtual';
 import { ChevronRight, Ellipsis } from 'lucide-react';
 import { OPEN_ON_HOVER_MS, ROOT_DROP, TREE_DRAG_TYPE, type ExplorerDnd } from './connection-filter';
 import { keyAction, typeAheadIndex, type KeyPress } from './tree-keys';
-import { ConnectionRowDecorations, CopiedIcon, InlineNameField, NodeIcon, StatusDot, StatusRowContent, statusTextOf, subjectOf } from './tree-rows';
+import { ConnectionRowDecorations, CopiedIcon, InlineNameField, NodeIcon, StatusDot, StatusRow, statusTextOf, subjectOf } from './tree-rows';
 import { ROW_HEIGHT, type ItemRow, type RowNumbers, type StatusTreeRow, type TreeRow } from './tree-row';
 import type { MatchRange } from './speed-search';
 
@@ -146,14 +146,10 @@ const TreeRowView = memo(function TreeRowView(props: TreeRowViewProps) {
   if (row.type !== 'item') {
     const hintId = `vx-tree-hint-${index}`;
     return (
-      <div {...common} aria-label={row.type === 'error' ? `Error: ${row.message}` : row.type === 'loading' ? 'Loading…' : row.type === 'empty' ? 'No objects' : `Load more (${row.loaded} loaded)`}
-        {...(row.type === 'loading' ? { 'aria-busy': true } : {})} {...(row.type === 'error' && props.canDismiss ? { 'aria-describedby': hintId } : {})}>
-        {indent}<span className="vx-tree-chevron-space" />
-        <StatusRowContent row={row} subject={props.subject} hintId={hintId}
-          {...(props.canRetry ? { onRetry: () => handlers.retry(row) } : {})}
-          {...(props.canDismiss ? { onDismiss: () => handlers.dismiss(row) } : {})}
-          {...(props.canShowLog ? { onShowLog: () => handlers.showLog(row) } : {})} />
-      </div>
+      <StatusRow row={row} subject={props.subject} hintId={hintId} attributes={common} indent={indent}
+        {...(props.canRetry ? { onRetry: () => handlers.retry(row) } : {})}
+        {...(props.canDismiss ? { onDismiss: () => handlers.dismiss(row) } : {})}
+        {...(props.canShowLog ? { onShowLog: () => handlers.showLog(row) } : {})} />
     );
   }
   const iconId = `vx-tree-icon-${index}`;

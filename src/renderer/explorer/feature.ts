@@ -13,6 +13,8 @@ import type { PaletteStep } from '../workbench/index';
 import { DIALECTS_TIMEOUT_MS, createConnectorDirectory, type ConnectorEntry } from './connector-directory';
 import { installDefinitionTab } from './definition-tab';
 import { installNodeCommands } from './node-commands';
+import { createTableDataResolver } from './table-data-resolver';
+import { readDialects } from '../platform/dialects/index';
 import { createQualifiedNameOf } from './node-paths';
 import { installExplorerCommands } from './install-commands';
 import { createSchemaSelectionService, mountSchemaSelectionHost, type SchemaSelectionService } from './schema-dialog';
@@ -104,7 +106,16 @@ export function installExplorer(options: InstallExplorerOptions): InstalledExplo
     if (directory.dialectsKnown()) { definitions.openDefinition(connectionId, node); return; }
     void directory.dialectsSettled().catch(() => undefined).then(() => { if (!uninstalled) definitions.openDefinition(connectionId, node); });
   };
-  const removeNodeCommands = installNodeCommands({ commands: options.commands, explorer: controller.explorer, qualifiedNameOf, openDefinition, getConnector: directory.getConnector });
+  // Whether a node's data can open: the palette's Describe a Node and the menu tell why not.
+  const tableData = createTableDataResolver({
+    explorer: controller.explorer,
+    connectorIdOf: (connectionId) => controller.state.getState().list?.connections.find((connection) => connection.id === connectionId)?.connectorId,
+    loadDialects: async () => (await readDialects(await getRpc())).dialects,
+  });
+  // The dialects are read as the explorer installs, so that a table found in the palette soon after
+  // start is not told it is not loaded while they are on their way (a failed read is tried again later).
+  void tableData.resolve('', { id: '', kind: 'table', name: '', hasChildren: false }).catch(() => undefined);
+  const removeNodeCommands = installNodeCommands({ commands: options.commands, explorer: controller.explorer, qualifiedNameOf, openDefinition, getConnector: directory.getConnector, tableData });
   const schemaDialog = options.schemaSelection ?? createSchemaSelectionService();
   schemaDialog.setSource({
     connections: {
@@ -139,6 +150,7 @@ export function installExplorer(options: InstallExplorerOptions): InstalledExplo
     },
     ...(options.presentStep !== undefined ? { presentStep: options.presentStep } : {}),
     feedsOf: (connectionId) => directory.getConnector(connectionId)?.feeds ?? [],
+    tableData,
   });
   const whole: ExplorerPanelServices = {
     ...services,

@@ -3,7 +3,8 @@
 import { DisposableStore } from '@shared/lifecycle';
 import { DataViewCommandKeys, type CommandRegistry, type Disposable } from '../platform/commands/index';
 import type { ConnectorEntry } from './connector-directory';
-import { hasDefinition } from './explorer-menu';
+import { hasDefinition, type ExplorerCommandEnv } from './explorer-menu';
+import { tableDataOf } from './table-data-resolver';
 import { GROUPING_KIND } from './node-paths';
 import type { ObjectNode, ObjectTree } from './tree-store';
 
@@ -32,9 +33,14 @@ export function installNodeCommands(options: {
   openDefinition: (connectionId: string, node: ObjectNode) => unknown;
   /** The connector's capabilities: a node whose connector reads no definitions opens no tab. */
   getConnector: (connectionId: string) => ConnectorEntry | undefined;
-  /** Why a table's data cannot open, while the views feature offers a reason. */
-  openDataProblem?: (connectionId: string, node: ObjectNode) => string | undefined;
+  /** Whether a node's table data can open; without it no open-data problem is told. */
+  tableData?: ExplorerCommandEnv['tableData'];
 }): Disposable {
+  // Why the node's data cannot open, unless it is a reason the explorer offers no data for at all.
+  const openDataProblemOf = (connectionId: string, node: ObjectNode): string | undefined => {
+    const answer = tableDataOf({ type: 'node', connectionId, nodeId: node.id, node }, { tableData: options.tableData });
+    return answer === undefined || answer.available ? undefined : answer.reason?.message;
+  };
   const held = (arg: unknown) => {
     const ids = idsOf(arg);
     if (ids === undefined) return undefined;
@@ -48,7 +54,7 @@ export function installNodeCommands(options: {
         const found = held(arg);
         if (found === undefined) return undefined;
         const qualifiedName = UNNAMED_KINDS.has(found.node.kind) ? undefined : options.qualifiedNameOf(found.connectionId, found.node);
-        const openDataProblem = options.openDataProblem?.(found.connectionId, found.node);
+        const openDataProblem = openDataProblemOf(found.connectionId, found.node);
         return { node: found.node, ...(qualifiedName !== undefined ? { qualifiedName } : {}), ...(openDataProblem !== undefined ? { openDataProblem } : {}) };
       },
     }));

@@ -8,7 +8,7 @@ import { createDefinitionLoader, definitionErrorTexts, definitionStatus, fetchDe
 import { installNodeCommands } from './node-commands';
 import { createQualifiedNameOf, nodePath, schemaOf, tableDataTargetOf } from './node-paths';
 import type { ConnectionList } from './panel-controller';
-import type { ObjectNode, ObjectTree } from './tree-store';
+import { ROOT_KEY, type ObjectNode, type ObjectTree } from './tree-store';
 
 const node = (id: string, kind: string, name: string = id): ObjectNode => ({ id, kind, name, hasChildren: kind !== 'table' });
 
@@ -41,6 +41,14 @@ describe('node paths', () => {
     expect(nodePath(tree, at(id))).toEqual(path);
     expect(schemaOf(tree, at(id))).toBe(schema);
     expect(tableDataTargetOf(tree, at(id)).path).toEqual(target);
+  });
+
+  it('places a table in the database the session works in, when the top level lists that one database', () => {
+    const loaded: ObjectTree = { ...tree, children: new Map([[ROOT_KEY, { status: 'loaded', childIds: ['db'] }]]) } as unknown as ObjectTree;
+    expect(tableDataTargetOf(loaded, at('t'))).toEqual({
+      path: [{ kind: 'database', name: 'shopdb' }, { kind: 'schema', name: 'Shop' }, { kind: 'table', name: 'order' }], sessionDatabase: 'shopdb',
+    });
+    expect(tableDataTargetOf(tree, at('t'))).not.toHaveProperty('sessionDatabase');
   });
 
   it('qualifies from the nearest schema down by the connector rules, plain double quotes when the rules are unknown', () => {
@@ -77,6 +85,26 @@ describe('node commands', () => {
     expect(opened).toEqual([['c2', 'n'], ['c1', 't']]);
     undo.dispose();
     expect(commands.executeCommand('explorer.nodeInfo', {}).status).toBe('unknown');
+  });
+  it('tells why a table\'s data cannot open, but not for what the explorer offers no data for', () => {
+    const commands = createCommandRegistry();
+    const answers: Record<string, { available: boolean; reason?: { code: string; message: string } }> = {
+      t: { available: false, reason: { code: 'otherDatabase', message: 'Open a connection to shopdb to view its data' } },
+      lost: { available: false, reason: { code: 'noDialect', message: 'no query language' } },
+    };
+    const undo = installNodeCommands({
+      commands, explorer: { getTree: () => tree }, qualifiedNameOf: () => undefined, openDefinition: () => undefined,
+      getConnector: () => undefined, tableData: { availability: (_c, held) => answers[held.id] ?? { available: true } },
+    });
+    const problem = (nodeId: string) => {
+      const result = commands.executeCommand('explorer.nodeInfo', { connectionId: 'c1', nodeId });
+      return result.status === 'executed' ? (result.value as { openDataProblem?: string } | undefined)?.openDataProblem : result.status;
+    };
+    expect(problem('t')).toBe('Open a connection to shopdb to view its data');
+    // A connector without a query language, and a node that is not of a table-data kind: nothing to tell.
+    expect(problem('lost')).toBeUndefined();
+    expect(problem('c')).toBeUndefined();
+    undo.dispose();
   });
 });
 

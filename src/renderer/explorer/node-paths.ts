@@ -2,7 +2,7 @@
 // qualified name by its connector's identifier rules, and where it lies for table data.
 import { isSchemaLevel } from '@shared/explorer';
 import { qualifiedName, type IdentifierRules } from '@shared/dialects';
-import { ancestorIdsOf, type ObjectNode, type ObjectTree } from './tree-store';
+import { ROOT_KEY, ancestorIdsOf, type ObjectNode, type ObjectTree } from './tree-store';
 
 /** Connectors list nodes that only group others with this kind; they are never a step of a path. */
 export const GROUPING_KIND = 'folder';
@@ -68,8 +68,21 @@ export function createQualifiedNameOf(
   };
 }
 
-/** Where a node lies for table data: kind and name pairs from the top level down; empty when it cannot be placed. */
-export function tableDataTargetOf(tree: ObjectTree | undefined, node: ObjectNode): { path: { kind: string; name: string }[] } {
+/** Where a node lies for table data, and the database the connection's session works in when known. */
+export interface TableDataLocation {
+  /** Kind and name pairs from the top level down; empty when the node cannot be placed. */
+  path: { kind: string; name: string }[];
+  sessionDatabase?: string;
+}
+
+/** The database the session works in: the one database a tree's top level lists. */
+export function sessionDatabaseOf(tree: ObjectTree | undefined): string | undefined {
+  const tops = (tree?.children.get(ROOT_KEY)?.childIds ?? []).map((id) => tree!.nodes.get(id)?.node);
+  return tops.length === 1 && tops[0]?.kind === 'database' ? tops[0].name : undefined;
+}
+
+/** Where a node lies for table data; an empty path when it cannot be placed. */
+export function tableDataTargetOf(tree: ObjectTree | undefined, node: ObjectNode): TableDataLocation {
   if (tree === undefined || !tree.nodes.has(node.id)) return { path: [] };
   const ids = ancestorIdsOf(tree, node.id);
   const top = ids.length === 0 ? node.id : ids[0]!;
@@ -82,5 +95,6 @@ export function tableDataTargetOf(tree: ObjectTree | undefined, node: ObjectNode
     if (held.kind !== GROUPING_KIND) path.push({ kind: held.kind, name: held.name });
   }
   path.push({ kind: node.kind, name: node.name });
-  return { path };
+  const sessionDatabase = sessionDatabaseOf(tree);
+  return sessionDatabase === undefined ? { path } : { path, sessionDatabase };
 }

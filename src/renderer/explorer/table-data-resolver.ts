@@ -7,7 +7,7 @@ import { buildTableDataStatement, NOT_LOADED_MESSAGE, TABLE_DATA_KINDS, type Tab
 import type { ExplorerCommandEnv } from './explorer-menu';
 import type { ExplorerTarget } from './panel-controller';
 import { tableDataTargetOf } from './node-paths';
-import { ROOT_KEY, type ObjectNode, type ObjectTree } from './tree-store';
+import type { ObjectNode, ObjectTree } from './tree-store';
 
 /** The first page a table-data tab reads; a screenful many times over without a long wait. */
 export const TABLE_DATA_ROW_LIMIT = 500;
@@ -21,12 +21,6 @@ export type ResolvedAvailability = TableDataAvailability | { available: false; r
 export interface ResolvedTarget extends TableDataTarget { connectorId: string }
 
 export const dialectsFailedMessage = (error: unknown) => `Couldn't read the connectors' dialects: ${error instanceof Error && error.message !== '' ? error.message : String(error)}`;
-
-/** The database the session works in: the one database a tree's top level lists. */
-export function sessionDatabaseOf(tree: ObjectTree | undefined): string | undefined {
-  const tops = (tree?.children.get(ROOT_KEY)?.childIds ?? []).map((id) => tree!.nodes.get(id)?.node);
-  return tops.length === 1 && tops[0]?.kind === 'database' ? tops[0].name : undefined;
-}
 
 const isTableDataKind = (kind: string) => TABLE_DATA_KINDS.has(kind);
 
@@ -60,9 +54,7 @@ export function createTableDataResolver(options: {
   };
   const locate = (connectionId: string, node: ObjectNode) => {
     const tree = options.explorer.getTree(connectionId);
-    const location = tableDataTargetOf(tree, node);
-    const sessionDatabase = sessionDatabaseOf(tree);
-    return { path: location.path, ...(sessionDatabase !== undefined ? { sessionDatabase } : {}) };
+    return tableDataTargetOf(tree, node);
   };
   const build = (connectionId: string, node: ObjectNode, map: ReadonlyMap<string, Dialect>): TableDataAvailability => {
     const connectorId = options.connectorIdOf(connectionId);

@@ -2,7 +2,8 @@
 import { act } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, describe, expect, it } from 'vitest';
-import { InlineNameField, NodeIcon, StatusRowContent, subjectOf } from './tree-rows';
+import { InlineNameField, NodeIcon, StatusRow, StatusRowContent, subjectOf } from './tree-rows';
+import type { StatusTreeRow } from './tree-row';
 import type { InlineEdit, TreeRow } from './tree-row';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
@@ -88,6 +89,19 @@ describe('status rows and icons', () => {
     await act(async () => { roots.at(-1)!.render(view(['table', 'table', 'view'], 'b')); });
     expect(later.querySelectorAll('.vx-node-icon svg')).toHaveLength(3);
     expect(later.querySelector('.vx-node-icon svg')?.outerHTML).toBe(drawn);
+  });
+
+  const grouped = (value: number) => new Intl.NumberFormat().format(value);
+  it.each<[string, StatusTreeRow, string]>([
+    ['a long list', { type: 'load-more', id: 'm', level: 2, setsize: 1, posinset: 1, parentId: 'c', loaded: 12500 }, `Load more (${grouped(12500)} loaded)`],
+    ['a list with a total estimate', { type: 'load-more', id: 'm', level: 2, setsize: 1, posinset: 1, parentId: 'c', loaded: 1000, estimatedTotal: 48000 }, `Load more (${grouped(1000)} of ~${grouped(48000)})`],
+    ['a loading list', { type: 'loading', id: 'l', level: 2, setsize: 1, posinset: 1, parentId: 'c' }, 'Loading…'],
+    ['an empty list', { type: 'empty', id: 'n', level: 2, setsize: 1, posinset: 1, parentId: 'c' }, 'No objects'],
+  ])('names the status row of %s by the text it shows', async (_name, row, text) => {
+    const container = await render(<StatusRow row={row} subject="prod" hintId="h" attributes={{ role: 'treeitem' }} indent={null} />);
+    const drawn = container.querySelector('[role="treeitem"]')!;
+    expect(drawn.textContent).toBe(text);
+    expect(drawn.getAttribute('aria-label')).toBe(text);
   });
 
   it('shows a kind the table lacks as an object', async () => {

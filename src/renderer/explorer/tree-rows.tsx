@@ -1,6 +1,6 @@
 // The pieces a tree row is drawn from: the kind icon, status rows, the inline name field and a
 // connection's decorations.
-import { memo, useEffect, useRef, useState, type ComponentType, type ReactElement } from 'react';
+import { memo, useEffect, useRef, useState, type ComponentType, type HTMLAttributes, type ReactElement, type ReactNode } from 'react';
 import {
   ArrowDownWideNarrow, Box, Brackets, ChartNoAxesColumnIncreasing, Database, Eye, Files, Folder, Key, KeyRound, Layers, LoaderCircle, Radio,
   RectangleVertical, ScanEye, Server, ShieldCheck, SquareFunction, SquarePlay, Table2, Type, Zap, type LucideProps,
@@ -87,14 +87,45 @@ export function subjectOf(rows: readonly TreeRow[], indexById: { get(id: string)
 
 const numbers = new Intl.NumberFormat();
 
+/** What a status row says, which is also its name: a reader hears what a sighted user reads. */
+export function statusRowText(row: StatusTreeRow): string {
+  switch (row.type) {
+    case 'loading': return 'Loading…';
+    case 'empty': return 'No objects';
+    case 'error': return `Error: ${row.message}`;
+    case 'load-more': return row.estimatedTotal === undefined
+      ? `Load more (${numbers.format(row.loaded)} loaded)`
+      : `Load more (${numbers.format(row.loaded)} of ~${numbers.format(row.estimatedTotal)})`;
+  }
+}
+
+/** A status row: its text where an item's label stands, and for an error its buttons. */
+export function StatusRow(props: {
+  row: StatusTreeRow; subject: string | undefined; hintId: string;
+  /** The tree's attributes common to all its rows (role, level, position, focus, handlers). */
+  attributes: HTMLAttributes<HTMLDivElement>;
+  /** The row's indentation, drawn by the tree. */
+  indent: ReactNode;
+  onRetry?: () => void; onDismiss?: () => void; onShowLog?: () => void;
+}) {
+  const { row } = props;
+  return (
+    <div {...props.attributes} aria-label={statusRowText(row)}
+      {...(row.type === 'loading' ? { 'aria-busy': true } : {})} {...(row.type === 'error' && props.onDismiss !== undefined ? { 'aria-describedby': props.hintId } : {})}>
+      {props.indent}<span className="vx-tree-chevron-space" />
+      <StatusRowContent row={row} subject={props.subject} hintId={props.hintId}
+        {...(props.onRetry !== undefined ? { onRetry: props.onRetry } : {})}
+        {...(props.onDismiss !== undefined ? { onDismiss: props.onDismiss } : {})}
+        {...(props.onShowLog !== undefined ? { onShowLog: props.onShowLog } : {})} />
+    </div>
+  );
+}
+
 export function StatusRowContent(props: { row: StatusTreeRow; subject: string | undefined; onRetry?: () => void; onDismiss?: () => void; onShowLog?: () => void; hintId: string }) {
   const { row, subject } = props;
   if (row.type === 'loading') return <span className="vx-tree-status vx-tree-muted"><LoaderCircle size={14} className="vx-spin" aria-hidden />Loading…</span>;
   if (row.type === 'empty') return <span className="vx-tree-status vx-tree-muted">No objects</span>;
-  if (row.type === 'load-more') {
-    const text = row.estimatedTotal === undefined ? `Load more (${numbers.format(row.loaded)} loaded)` : `Load more (${numbers.format(row.loaded)} of ~${numbers.format(row.estimatedTotal)})`;
-    return <span className="vx-tree-status vx-tree-loadmore">{text}</span>;
-  }
+  if (row.type === 'load-more') return <span className="vx-tree-status vx-tree-loadmore">{statusRowText(row)}</span>;
   const retryText = row.retryLabel ?? 'Retry';
   const retryName = subject === undefined ? retryText : row.retryLabel === undefined ? `Retry ${subject}` : `${row.retryLabel} for ${subject}`;
   return (
