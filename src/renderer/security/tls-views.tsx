@@ -2,9 +2,9 @@
 // the console status items that tell when TLS doesn't verify the server or the host is an RDS endpoint.
 import { toDisposable, type Disposable } from '@shared/lifecycle';
 import { useEffect, useId, useRef, useState } from 'react';
-import { checksLost, isVerifyingMode, isWeakerMode, type TlsMode } from '@shared/contracts/security';
+import { checksLost, isWeakerMode, type TlsMode } from '@shared/contracts/security';
 import { isLoopbackHost } from '@shared/contracts/aws';
-import { TLS_MODE_NAMES, confirmationPhrase, currentMode, savedModeText, tlsErrorKindOf, type FollowedConnection, type SecurityConnections, type TlsModeSaver, hostOf, offeredModes, securityDeclarationOf, settingsOf } from '../connections/index';
+import { TLS_MODE_NAMES, confirmationPhrase, currentMode, savedModeText, tlsErrorKindOf, type FollowedConnection, type SecurityConnections, type TlsModeSaver, hostOf, offeredModes, securityDeclarationOf, securityStateOf, settingsOf } from '../connections/index';
 import type { TestConnectionContext } from '../connections/index';
 import { SECURITY_TAB_ID } from './security-tab';
 import { TLS_MODE_COPY, securityControl } from './security-controls';
@@ -307,24 +307,41 @@ export function followSecurityConnections(deps: {
   let byId = new Map<string, FollowedConnection>();
   const changed = createEmitter({ onListenerError: deps.reportError });
   const stop = new AbortController();
-  let declarations: Map<string, ReturnType<typeof securityDeclarationOf>> | undefined;
-  const read = async () => {
-    declarations ??= new Map((await deps.connectors()).map((c) => [c.connectorId, securityDeclarationOf(c)]));
+  let started = false;
+  const rebuild = (listed: ListedConnection[], declarations: ReadonlyMap<string, ReturnType<typeof securityDeclarationOf>>) => {
     const next = new Map<string, FollowedConnection>();
-    for (const c of await deps.list()) {
+    for (const c of listed) {
       const declaration = declarations.get(c.connectorId);
       next.set(c.id, { ...c, ...(declaration ? { declaration } : {}) });
     }
     byId = next;
     changed.emit();
   };
-  void (async () => {
+  // Every continuation asks first whether the source was disposed: a disposed one neither rebuilds nor reports.
+  const follow = async () => {
     try {
-      await read();
-      for await (const _ of deps.changes(stop.signal)) await read();
+      const [listed, connectors] = await Promise.all([deps.list(), deps.connectors()]);
+      if (stop.signal.aborted) return;
+      // The catalogue is read once; a change of the library lists the connections again.
+      const declarations = new Map(connectors.map((c) => [c.connectorId, securityDeclarationOf(c)]));
+      rebuild(listed, declarations);
+      for await (const _ of deps.changes(stop.signal)) {
+        if (stop.signal.aborted) return;
+        const again = await deps.list();
+        if (stop.signal.aborted) return;
+        rebuild(again, declarations);
+      }
     } catch (error) { if (!stop.signal.aborted) deps.reportError(error); }
-  })();
-  return { get: (id) => byId.get(id), subscribe: (listener) => changed.on(() => listener()), dispose: () => stop.abort() };
+  };
+  return {
+    get: (id) => {
+      // Nothing is asked of main until someone reads.
+      if (!started && !stop.signal.aborted) { started = true; void follow(); }
+      return byId.get(id);
+    },
+    subscribe: (listener) => changed.on(() => listener()),
+    dispose: () => { stop.abort(); changed.clear(); },
+  };
 }
 
 type StatusItem = { id: string; text: string; tooltip: string };
@@ -335,11 +352,10 @@ type Decorations = { register?: (decorator: Decorator) => { refresh(): void; dis
 export const SECURITY_STATUS_ITEM_ID = 'tls';
 /** The status item of a console's connection whose TLS doesn't verify the server. */
 export function securityStatusItems(connection: FollowedConnection | undefined): StatusItem[] {
-  if (!connection?.declaration?.tls) return [];
-  const mode = currentMode(connection);
-  const host = hostOf(connection.declaration, connection.config);
-  if (isVerifyingMode(mode) || (host !== undefined && isLoopbackHost(host))) return [];
-  return [{ id: SECURITY_STATUS_ITEM_ID, text: 'TLS: not verified', tooltip: `This connection uses ${TLS_MODE_NAMES[mode]}: the server's certificate is not checked.` }];
+  if (connection === undefined) return [];
+  const state = securityStateOf(connection.extras, connection.declaration);
+  if (state?.level !== 'not-verified') return [];
+  return [{ id: SECURITY_STATUS_ITEM_ID, text: state.text, tooltip: state.tooltip }];
 }
 
 /** Registers a decorator that follows the connections' changes; answers its removal. */
