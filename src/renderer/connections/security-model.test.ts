@@ -2,7 +2,7 @@ import { toDisposable } from '@shared/lifecycle';
 import { describe, expect, it } from 'vitest';
 import type { SecurityDeclaration } from '@shared/contracts/control-plane';
 import type { ConnectionSecuritySettings } from '@shared/contracts/security';
-import { PROBLEMS, securityStateOf, confirmationPhrase, offeredModes, refusedModeNote, securityDeclarationOf, securityProblems, securitySummary } from './security-model';
+import { PROBLEMS, declaredAuthMethods, selectedAuthMethod, securityStateOf, confirmationPhrase, offeredModes, refusedModeNote, securityDeclarationOf, securityProblems, securitySummary } from './security-model';
 import type { SecurityConnections } from './security-feature';
 import { DECORATION_SLOT_PRIORITIES, RUN_SLOT_PRIORITY } from '../consoles/console-status-items';
 import { RDS_STATUS_ITEM_ID, SECURITY_STATUS_ITEM_ID, installRdsStatus, rdsStatusItems, securityStatusItems } from '../security/tls-views';
@@ -81,6 +81,28 @@ describe('confirmationPhrase', () => {
     ['', undefined, 'disable', 'Type the mode to confirm'],
   ])('name %j host %j asks for %j', (name, host, text, label) => {
     expect(confirmationPhrase(name, host, 'disable')).toMatchObject({ text, label });
+  });
+});
+
+describe('the authentication method', () => {
+  it.each<[string, unknown, string[]]>([
+    ['a parsed declaration', declaration, ['password', 'awsIam']],
+    ['a raw member with repeats, blanks and non-objects', { auth: [{ id: 'password' }, 'x', { id: '' }, { id: 'password' }, { id: 'custom' }] }, ['password', 'custom']],
+    ['no list', { auth: 'password' }, []],
+    ['no declaration', undefined, []],
+  ])('declared by %s', (_name, declared, ids) => {
+    expect(declaredAuthMethods(declared)).toEqual(ids);
+  });
+
+  it.each<[string, Record<string, unknown>, unknown, string | undefined]>([
+    ['a saved method the connector declares', { security: { auth: { method: 'awsIam' } } }, declaration, 'awsIam'],
+    // Fields listed for the declared method must show and be checked, not those of a method no longer offered.
+    ['a saved method the connector does not declare', { security: { auth: { method: 'awsSecret' } } }, declaration, 'password'],
+    ['nothing saved', {}, declaration, 'password'],
+    ['a malformed extra', { security: { auth: 'awsIam' } }, declaration, 'password'],
+    ['a connector that declares none', { security: { auth: { method: 'password' } } }, { auth: [] }, undefined],
+  ])('selected for %s', (_name, extras, declared, method) => {
+    expect(selectedAuthMethod(extras, declared)).toBe(method);
   });
 });
 

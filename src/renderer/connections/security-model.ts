@@ -40,6 +40,26 @@ export function securityStateOf(extras: Record<string, unknown>, declaration: Se
   return { mode, level, text, tooltip };
 }
 
+/** The method ids a declaration lists, parsed or as the connector's raw `security` member: in order, each once. */
+export function declaredAuthMethods(declaration: unknown): string[] {
+  const auth = isRecord(declaration) ? declaration.auth : undefined;
+  if (!Array.isArray(auth)) return [];
+  const ids: string[] = [];
+  for (const entry of auth) {
+    const id = isRecord(entry) ? entry.id : undefined;
+    if (typeof id === 'string' && id !== '' && !ids.includes(id)) ids.push(id);
+  }
+  return ids;
+}
+
+/** The method a connection uses: the saved one while its connector still declares it, else the first declared. */
+export function selectedAuthMethod(extras: Record<string, unknown>, declaration: unknown): string | undefined {
+  const declared = declaredAuthMethods(declaration);
+  const saved = isRecord(extras[CONNECTION_SECURITY_EXTRA]) ? extras[CONNECTION_SECURITY_EXTRA] : {};
+  const method = isRecord(saved.auth) ? saved.auth.method : undefined;
+  return typeof method === 'string' && declared.includes(method) ? method : declared[0];
+}
+
 /** A connection's saved security settings with every default filled; malformed parts read as their defaults. */
 export function effectiveSettings(extras: Record<string, unknown>, declaration: SecurityDeclaration | undefined, defaultMode: TlsMode): ConnectionSecuritySettings {
   const saved = isRecord(extras[CONNECTION_SECURITY_EXTRA]) ? extras[CONNECTION_SECURITY_EXTRA] : {};
