@@ -4,7 +4,7 @@ import { toDisposable, type Disposable } from '@shared/lifecycle';
 import { useEffect, useId, useRef, useState } from 'react';
 import { checksLost, isWeakerMode, type TlsMode } from '@shared/contracts/security';
 import { isLoopbackHost } from '@shared/contracts/aws';
-import { TLS_MODE_NAMES, confirmationPhrase, currentMode, savedModeText, tlsErrorKindOf, type FollowedConnection, type SecurityConnections, type TlsModeSaver, hostOf, offeredModes, securityDeclarationOf, securityStateOf, settingsOf } from '../connections/index';
+import { TLS_MODE_NAMES, confirmationPhrase, savedModeText, tlsErrorKindOf, type FollowedConnection, type SecurityConnections, type TlsModeSaver, hostOf, offeredModes, securityDeclarationOf, securityStateOf } from '../connections/index';
 import type { TestConnectionContext } from '../connections/index';
 import { SECURITY_TAB_ID } from './security-tab';
 import { TLS_MODE_COPY, securityControl } from './security-controls';
@@ -164,24 +164,21 @@ function openList(el: HTMLElement): void {
 }
 
 /**
- * The failure of a Test connection in the dialog. A field fix opens its Security field; a mode fix switches the
- * draft's mode through the Security tab, as a pick there does (a protected connection asks for the typed name),
- * and shows the TLS mode select with the new mode. Nothing is saved: Test and Save come after.
+ * The failure of a Test connection in the dialog. Every fix leads to its Security field; a mode fix to the TLS
+ * mode select, where the user picks the mode (and a protected connection asks for the typed name there).
+ * The view itself changes nothing in the draft.
  */
 export function DialogTlsFailure(props: { error: { code: string; message: string; hint?: string }; context: TestConnectionContext }) {
   const { context } = props;
   const declaration = securityDeclarationOf(context.connector);
-  const host = hostOf(declaration, context.draft.config);
-  const mode = declaration ? settingsOf(context.draft.extras, declaration, context.draft.config).tls.mode : undefined;
+  // The draft's settings are not read here, so the view knows no host and never counts it as loopback.
   const connection: TlsViewConnection = {
-    name: context.draft.name, protected: context.protected === true, mode,
-    loopback: host !== undefined && isLoopbackHost(host), availableModes: offeredModes(declaration),
+    name: context.draft.name, protected: context.protected === true, mode: securityStateOf(context.draft.extras, declaration)?.mode,
+    loopback: false, availableModes: offeredModes(declaration),
   };
   const apply = (action: TlsFixAction) => {
     if (action.kind === 'focus-field') { focusSecurityField(context.selectTab, action.field, action.open === true); return; }
-    if (context.requestTlsMode === undefined) { focusSecurityField(context.selectTab, 'mode'); return; }
-    context.selectTab?.(SECURITY_TAB_ID);
-    context.requestTlsMode(action.mode);
+    focusSecurityField(context.selectTab, 'mode');
   };
   return <TlsErrorView error={props.error} connection={connection} onApply={apply} />;
 }
@@ -191,7 +188,7 @@ export function viewConnectionOf(record: FollowedConnection, isProtectedEnvironm
   const host = hostOf(record.declaration, record.config);
   return {
     name: record.name || record.id, protected: record.protected || isProtectedEnvironment?.(record.environment) === true,
-    mode: record.declaration ? currentMode(record) : undefined,
+    mode: securityStateOf(record.extras, record.declaration)?.mode,
     loopback: host !== undefined && isLoopbackHost(host), availableModes: offeredModes(record.declaration),
   };
 }
