@@ -86,6 +86,20 @@ async function banner(code: string, initial: FollowedConnection | undefined, sav
 }
 
 describe('the failure banner of a connect', () => {
+  it('opens the connection in the editor for a field fix, and saves nothing', async () => {
+    const onEdit = vi.fn();
+    const saveMode = vi.fn(() => Promise.resolve<SaveModeOutcome>('saved'));
+    const follow = followed(record());
+    const container = document.createElement('div');
+    document.body.append(container);
+    root = createRoot(container);
+    await act(async () => {
+      root!.render(<ConnectedTlsFailure connectionId="c1" error={{ code: 'TLS_UNTRUSTED', message: 'self-signed' }} connections={follow.connections} saveMode={saveMode} reportError={vi.fn()} onEdit={onEdit} />);
+    });
+    await act(async () => { button('Choose a CA certificate').click(); });
+    expect([onEdit.mock.calls.length, saveMode.mock.calls.length]).toEqual([1, 0]);
+  });
+
   it('offers the mode fix only once the connection and its declaration are read', async () => {
     const { set } = await banner('TLS_REFUSED', undefined, vi.fn());
     expect(buttons()).toEqual(['Choose the TLS mode']);

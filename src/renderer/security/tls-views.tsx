@@ -235,8 +235,6 @@ type PendingConfirmation = { kind: 'typed-name' | 'risk'; from: TlsMode | undefi
 export function ConnectedTlsFailure(props: {
   connectionId: string; error: { code: string; message: string }; onEdit?: (() => void) | undefined;
   connections: SecurityConnections; saveMode: TlsModeSaver; reportError: (error: unknown) => void;
-  /** Opens the connection's dialog on a Security field; false while another dialog is open. */
-  openSecurityField?: (connectionId: string, field: string) => boolean;
   /** Whether an environment id is a protected one; a connection counts its environment when its flag is not set. */
   isProtectedEnvironment?: (environmentId: string) => boolean;
 }) {
@@ -259,11 +257,8 @@ export function ConnectedTlsFailure(props: {
     setPending({ kind, from, to, answer: (yes) => { setPending(undefined); resolve(yes); } });
   });
   const apply = (action: TlsFixAction) => {
-    if (action.kind === 'focus-field') {
-      if (props.openSecurityField) props.openSecurityField(props.connectionId, action.field);
-      else props.onEdit?.();
-      return;
-    }
+    // A field fix opens the connection in the editor, as the banner's Edit does.
+    if (action.kind === 'focus-field') { props.onEdit?.(); return; }
     if (!record || inFlight.current) return;
     inFlight.current = true;
     setSaved(undefined);
