@@ -220,14 +220,21 @@ describe('the connection editor', () => {
     await clickText(ui, '.vx-tls-failure button', 'Choose a CA certificate');
     await until(() => ui.js<boolean>(`document.activeElement?.getAttribute('name') === 'caSource'`), 'the CA field to take the focus');
 
-    // On this loopback host the view also offers weaker modes; a mode fix on this unprotected connection switches the
-    // form to that mode, as picking it in the TLS mode select does, and leaves the focus there.
+    // A mode fix leads to the TLS mode select and changes nothing itself: the user picks the mode there.
     expect(await ui.js<string[]>(`[...document.querySelectorAll('.vx-tls-failure button')].map((b) => b.textContent)`))
-      .toEqual(['Choose a CA certificate', 'Use Require', 'Use Disable']);
+      .toEqual(['Choose a CA certificate', 'Use Require']);
     const modeTrigger = `document.querySelector('[data-section-id="security"] .vx-mode-select button')`;
     await clickText(ui, '.vx-tls-failure button', 'Use Require');
-    await until(async () => (await value(ui, '[name="mode"]')) === 'require', 'Require chosen by the fix');
     await until(() => ui.js<boolean>(`document.activeElement === ${modeTrigger}`), 'the TLS mode select to take the focus');
+    expect(await value(ui, '[name="mode"]')).toBe('verify-full');
+    await ui.press('Enter');
+    await until(() => ui.exists('.vx-mode-options [role="option"]'), 'the TLS mode list from the fix');
+    await until(() => ui.js<boolean>(`document.activeElement?.querySelector('.vx-option-label')?.textContent === 'Verify full'`), 'the list open on the mode in use');
+    await ui.press('ArrowUp');
+    await ui.press('ArrowUp');
+    await ui.press('Enter');
+    await until(async () => (await value(ui, '[name="mode"]')) === 'require', 'Require picked in the select');
+    await until(() => ui.js<boolean>(`document.activeElement === ${modeTrigger}`), 'the focus back on the TLS mode select');
     expect(await ui.exists('[role="alertdialog"]')).toBe(false);
     expect(await ui.text('[data-section-id="security"] .vx-mode-select .vx-field-description')).toBe("⚠ Encrypts, but doesn't check who the server is.");
     expect(await ui.js<string | null>(`document.querySelector('[data-section-id="security"] .vx-mode-select [role="img"]')?.getAttribute('aria-label') ?? null`)).toBe('Weaker security');

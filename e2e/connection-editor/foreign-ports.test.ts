@@ -51,7 +51,13 @@ describe('Test connection against the wrong server and without a password', () =
     // The pool speaks PostgreSQL without TLS: its refusal offers Disable, which is right there.
     await fill(ui, 'input[name="port"]', String(servers.bouncerPort));
     expect(await testConnection(ui)).toContain("doesn't offer TLS");
+    // The fix leads to the TLS mode select; Disable is picked there.
     await clickText(ui, '.vx-tls-failure button', 'Use Disable');
+    await until(() => ui.js<boolean>(`document.activeElement === document.querySelector('[data-section-id="security"] .vx-mode-select button')`), 'the TLS mode select focused');
+    await ui.press('Enter');
+    await until(() => ui.exists('.vx-mode-options [role="option"]'), 'the TLS mode list');
+    await ui.press('Home');
+    await ui.press('Enter');
     await until(async () => (await value(ui, '[name="mode"]')) === 'disable', 'the form switched to Disable');
     const missing = await testConnection(ui);
     expect(missing).toContain('The server asks for a password, and none was given');

@@ -9,7 +9,7 @@ import { ChevronRight } from 'lucide-react';
 import { SelectField, TextInputField, securityDeclarationOf } from '../connections/index';
 import type { DialogTabProps } from '../connections/index';
 import {
-  CHECK_SETTINGS_PROBLEM, NO_PREFILL, READER_SUGGESTION, SIGNING_HOST_LOOPBACK_NOTE, SIGNING_HOST_NOTE, SIGNING_PORT_NOTE, TEST_KEYS_PROBLEM, awsErrorView, signingPortLoopbackNote, awsOptionProblems, credentialTestRefusal, buildAwsOptions, isLoopbackHost, parseRdsEndpoint, rdsPrefillStep, readAwsValues, type AwsValues, type RdsPrefill,
+  CHECK_SETTINGS_PROBLEM, NO_PREFILL, READER_SUGGESTION, SIGNING_HOST_LOOPBACK_NOTE, SIGNING_HOST_NOTE, SIGNING_PORT_NOTE, TEST_KEYS_PROBLEM, awsErrorView, signingPortLoopbackNote, awsOptionProblems, profilesFailureReason, credentialTestRefusal, buildAwsOptions, isLoopbackHost, parseRdsEndpoint, rdsPrefillStep, readAwsValues, type AwsValues, type RdsPrefill,
 } from './aws-model';
 import { useRegistration } from '../platform/kit';
 
@@ -109,7 +109,7 @@ export function AwsAuthFields(props: DialogTabProps & { method: AwsAuthMethod; g
     setProfiles({ state: 'loading' });
     props.getRpc().then((main) => main.aws.listProfiles(undefined)).then(
       (list) => setProfiles({ state: 'loaded', list }),
-      (error: unknown) => setProfiles({ state: 'failed', message: error instanceof Error ? error.message.trim().replace(/[.!]+$/, '') : '' }),
+      (error: unknown) => setProfiles({ state: 'failed', message: profilesFailureReason(error) }),
     );
   };
   useEffect(() => {

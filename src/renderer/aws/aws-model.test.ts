@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { AWS_ERROR_REASON_CODES } from '@shared/contracts/aws';
-import { AWS_FIELD_PROBLEMS, MAX_TRIES, TITLES, NO_PREFILL, awsErrorView, credentialTestRefusal, awsOptionProblems, buildAwsOptions, commandsIn, parseRdsEndpoint, rdsPrefillStep, readAwsValues, type RdsPrefill } from './aws-model';
+import { AWS_FIELD_PROBLEMS, MAX_TRIES, TITLES, NO_PREFILL, awsErrorView, credentialTestRefusal, awsOptionProblems, buildAwsOptions, commandsIn, profilesFailureReason, parseRdsEndpoint, rdsPrefillStep, readAwsValues, type RdsPrefill } from './aws-model';
 
 const values = (patch: Partial<ReturnType<typeof readAwsValues>> = {}) => ({ ...readAwsValues({}), region: 'eu-west-1', ...patch });
 const bothKeys = { accessKeyId: true, secretAccessKey: true };
@@ -125,5 +125,16 @@ describe('credentialTestRefusal', () => {
     const refusal = credentialTestRefusal(config);
     expect(refusal !== undefined).toBe(refused);
     if (refused) expect(refusal).toContain(String(config.endpoint).trim());
+  });
+});
+
+describe('the reason a failed profile list gives', () => {
+  it.each<[string, unknown, string]>([
+    ['a message ending in a full stop', new Error('The config file is not valid INI.'), 'The config file is not valid INI'],
+    ['closing marks with blanks between them', new Error('Access denied! . '), 'Access denied'],
+    ['nothing but blanks, full stops and exclamation marks', new Error(' . ! .. '), ''],
+    ['a failure that is no error', 'boom', ''],
+  ])('%s', (_name, error, reason) => {
+    expect(profilesFailureReason(error)).toBe(reason);
   });
 });

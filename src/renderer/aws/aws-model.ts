@@ -46,6 +46,11 @@ export function buildAwsOptions(method: AwsAuthMethod, values: AwsValues): AwsOp
   return options;
 }
 
+/** Why the profiles couldn't be read, as the profile field tells it: the message without its closing marks. */
+export function profilesFailureReason(error: unknown): string {
+  return error instanceof Error ? error.message.replace(/[\s.!]+$/u, '').trim() : '';
+}
+
 /** The problems of a method's options; a field keeps only its first. */
 export function awsOptionProblems(method: AwsAuthMethod, options: AwsOptions, context: { loopback: boolean; keys: { accessKeyId: boolean; secretAccessKey: boolean } }): OptionProblem[] {
   const found: OptionProblem[] = [];

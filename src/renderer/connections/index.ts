@@ -11,5 +11,5 @@ export { getSessionStatusStore } from './install-sessions';
 export type { InlineEditActions } from './inline-edit-actions';
 export { type PagedQueryOptions, type Pages, type QueryCache, QueryCacheProvider, createQueryCache, usePagedQuery, useQuery } from './query-cache';
 export { type FollowedConnection, type SecurityConnections, type SecurityViews, TLS_MODE_NAMES, type TlsModeSaver, currentMode, savedModeText, tlsErrorKindOf } from './security-feature';
-export { confirmationPhrase, hostOf, needsWeakerModeConfirmation, offeredModes, refusedModeNote, securityDeclarationOf, securityProblems, securitySummary, settingsOf, withSettings } from './security-model';
+export { confirmationPhrase, securityStateOf, hostOf, needsWeakerModeConfirmation, offeredModes, refusedModeNote, securityDeclarationOf, securityProblems, securitySummary, settingsOf, withSettings } from './security-model';
 export type { LiveRunning, SwitchConnection, SwitchGuard, SwitchModel } from './switch-guard';

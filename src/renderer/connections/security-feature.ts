@@ -9,7 +9,7 @@ import type { ConnectionErrorRenderer } from './failure-banner';
 import type { ConnectionDialogTab } from './dialog-controller';
 import { createEmitter } from '@shared/emitter';
 import { registerConnectionFixes, type ConnectionFixProvider } from '../platform/connections/index';
-import { effectiveSettings } from './security-model';
+import { TLS_MODE_NAMES, effectiveSettings } from './security-model';
 
 /** A connection as the security views follow it. */
 export interface FollowedConnection {
@@ -30,10 +30,7 @@ export interface SecurityConnections {
   dispose(): void;
 }
 
-/** The mode names the page shows. */
-export const TLS_MODE_NAMES: Readonly<Record<TlsMode, string>> = Object.freeze({
-  disable: 'Disable', prefer: 'Prefer', require: 'Require', 'verify-ca': 'Verify CA', 'verify-full': 'Verify full', 'verify-pinned': 'Verify pinned',
-});
+export { TLS_MODE_NAMES } from './security-model';
 
 /** The connection's security settings with `mode` as its TLS mode and everything else as saved. */
 export function settingsWithMode(connection: FollowedConnection, mode: TlsMode): ConnectionSecuritySettings {

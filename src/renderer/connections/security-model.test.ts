@@ -2,7 +2,7 @@ import { toDisposable } from '@shared/lifecycle';
 import { describe, expect, it } from 'vitest';
 import type { SecurityDeclaration } from '@shared/contracts/control-plane';
 import type { ConnectionSecuritySettings } from '@shared/contracts/security';
-import { PROBLEMS, confirmationPhrase, offeredModes, refusedModeNote, securityDeclarationOf, securityProblems, securitySummary } from './security-model';
+import { PROBLEMS, declaredAuthMethods, selectedAuthMethod, securityStateOf, confirmationPhrase, offeredModes, refusedModeNote, securityDeclarationOf, securityProblems, securitySummary } from './security-model';
 import type { SecurityConnections } from './security-feature';
 import { DECORATION_SLOT_PRIORITIES, RUN_SLOT_PRIORITY } from '../consoles/console-status-items';
 import { RDS_STATUS_ITEM_ID, SECURITY_STATUS_ITEM_ID, installRdsStatus, rdsStatusItems, securityStatusItems } from '../security/tls-views';
@@ -84,6 +84,44 @@ describe('confirmationPhrase', () => {
   });
 });
 
+describe('the authentication method', () => {
+  it.each<[string, unknown, string[]]>([
+    ['a parsed declaration', declaration, ['password', 'awsIam']],
+    ['a raw member with repeats, blanks and non-objects', { auth: [{ id: 'password' }, 'x', { id: '' }, { id: 'password' }, { id: 'custom' }] }, ['password', 'custom']],
+    ['no list', { auth: 'password' }, []],
+    ['no declaration', undefined, []],
+  ])('declared by %s', (_name, declared, ids) => {
+    expect(declaredAuthMethods(declared)).toEqual(ids);
+  });
+
+  it.each<[string, Record<string, unknown>, unknown, string | undefined]>([
+    ['a saved method the connector declares', { security: { auth: { method: 'awsIam' } } }, declaration, 'awsIam'],
+    // Fields listed for the declared method must show and be checked, not those of a method no longer offered.
+    ['a saved method the connector does not declare', { security: { auth: { method: 'awsSecret' } } }, declaration, 'password'],
+    ['nothing saved', {}, declaration, 'password'],
+    ['a malformed extra', { security: { auth: 'awsIam' } }, declaration, 'password'],
+    ['a connector that declares none', { security: { auth: { method: 'password' } } }, { auth: [] }, undefined],
+  ])('selected for %s', (_name, extras, declared, method) => {
+    expect(selectedAuthMethod(extras, declared)).toBe(method);
+  });
+});
+
+describe('securityStateOf', () => {
+  const saved = (mode: unknown) => ({ security: { tls: { mode } } });
+  it.each<[string, Record<string, unknown>, SecurityDeclaration | undefined, { mode: string; level: string } | undefined]>([
+    ['no declaration', saved('require'), undefined, undefined],
+    ['a saved non-verifying mode', saved('require'), declaration, { mode: 'require', level: 'not-verified' }],
+    ['Disable', saved('disable'), declaration, { mode: 'disable', level: 'not-verified' }],
+    ['a saved verifying mode', saved('verify-ca'), declaration, { mode: 'verify-ca', level: 'verified' }],
+    ['nothing saved: the declared default', {}, { ...declaration, tls: { ...declaration.tls!, default: 'require' } }, { mode: 'require', level: 'not-verified' }],
+    ['a connector without TLS settings', saved('disable'), { ...declaration, tls: undefined }, { mode: 'disable', level: 'not-offered' }],
+  ])('%s', (_name, extras, declared, expected) => {
+    const state = securityStateOf(extras, declared);
+    expect(state && { mode: state.mode, level: state.level }).toEqual(expected);
+    if (state?.level === 'not-verified') expect(state.text).toBe('TLS: not verified');
+  });
+});
+
 describe('securityStatusItems', () => {
   const followed = (host: string, mode: string) => ({
     id: 'c', name: 'n', environment: 'none', protected: false, connectorId: 'postgres', config: { host }, declaration,
@@ -91,7 +129,9 @@ describe('securityStatusItems', () => {
   });
   it.each<[string, string, string[]]>([
     ['db.example.com', 'require', ['tls']],
-    ['127.0.0.1', 'disable', []],
+    // Only the security settings count: a loopback host is not verified either.
+    ['127.0.0.1', 'disable', ['tls']],
+    ['localhost', 'require', ['tls']],
     ['db.example.com', 'verify-full', []],
     ['app.cluster-ro-abc.eu-west-1.rds.amazonaws.com', 'verify-full', []],
     ['app.cluster-ro-abc.eu-west-1.rds.amazonaws.com', 'require', ['tls']],
@@ -106,14 +146,20 @@ describe('securityStatusItems', () => {
     extras: { security: { tls: { mode, ca: { source: 'none' }, clientCert: { source: 'none' } }, auth: { method: 'password' } } },
   });
   it.each<[string, string, string, string[]]>([
-    ['nodes', 'http://127.0.0.1:9200', 'disable', []],
-    ['nodes', 'http://localhost:9200\nhttps://es.example.com:9200', 'disable', []],
+    ['nodes', 'http://127.0.0.1:9200', 'disable', ['tls']],
+    ['nodes', 'http://localhost:9200\nhttps://es.example.com:9200', 'verify-full', []],
     ['nodes', 'https://es.example.com:9200', 'require', ['tls']],
-    ['contactPoints', '127.0.0.1:9042, 10.0.0.2', 'disable', []],
-    ['contactPoints', '[::1]:9042', 'disable', []],
+    ['contactPoints', '127.0.0.1:9042, 10.0.0.2', 'disable', ['tls']],
+    ['contactPoints', '[::1]:9042', 'verify-ca', []],
     ['contactPoints', 'cass.example.com', 'require', ['tls']],
   ])('%s %j with %s', (field, value, mode, ids) => {
     expect(securityStatusItems(listed(field, value, mode)).map((i) => i.id)).toEqual(ids);
+  });
+
+  it('says "TLS: not verified" for a localhost connection in Require, naming the mode', () => {
+    expect(securityStatusItems(followed('localhost', 'require'))).toEqual([
+      { id: 'tls', text: 'TLS: not verified', tooltip: "This connection uses Require: the server's certificate is not checked." },
+    ]);
   });
 
   it.each<[string, SecurityDeclaration, string | undefined]>([

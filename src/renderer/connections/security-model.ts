@@ -1,7 +1,7 @@
 // A connector's security declaration read leniently, a connection's saved settings with their defaults,
 // the modes the editor offers, the tab's checks and the phrase a weaker mode
 // on a protected connection asks for.
-import { allowedModes, CONNECTION_SECURITY_EXTRA, declaredTlsMode, isWeakerMode, TLS_MODES, type ConnectionSecuritySettings, type TlsMode } from '@shared/contracts/security';
+import { allowedModes, CONNECTION_SECURITY_EXTRA, declaredTlsMode, isVerifyingMode, isWeakerMode, TLS_MODES, type ConnectionSecuritySettings, type TlsMode } from '@shared/contracts/security';
 import { isLoopbackHost } from '@shared/contracts/aws';
 import { AUTH_METHODS, type SecurityDeclaration } from '@shared/contracts/control-plane';
 import { isRecord } from '@shared/guards';
@@ -13,6 +13,52 @@ export const AUTH_METHOD_IDS: readonly string[] = AUTH_METHODS;
 const own = (record: object, key: string): unknown => (Object.hasOwn(record, key) ? (record as Record<string, unknown>)[key] : undefined);
 
 const JSON_OPTIONS = z.record(z.string(), z.json());
+
+/** The mode names the page shows. */
+export const TLS_MODE_NAMES: Readonly<Record<TlsMode, string>> = Object.freeze({
+  disable: 'Disable', prefer: 'Prefer', require: 'Require', 'verify-ca': 'Verify CA', 'verify-full': 'Verify full', 'verify-pinned': 'Verify pinned',
+});
+
+/** How much a connection's TLS checks the server: only "not-verified" is told in the status bar. */
+export type TlsLevel = 'verified' | 'not-verified' | 'not-offered';
+/** A connection's TLS as the page tells it. */
+export interface SecurityState { mode: TlsMode; level: TlsLevel; text: string; tooltip: string }
+
+/**
+ * A connection's TLS state from its saved settings alone: a connection saved without a mode uses its
+ * connector's declared default. A mode that does not check the certificate is "not-verified" whatever the
+ * host, loopback included, since nothing stops another local process answering on that port.
+ */
+export function securityStateOf(extras: Record<string, unknown>, declaration: SecurityDeclaration | undefined): SecurityState | undefined {
+  if (declaration === undefined) return undefined;
+  const mode = effectiveSettings(extras, declaration, declaredTlsMode(declaration) ?? 'disable').tls.mode;
+  const level: TlsLevel = declaration.tls === undefined ? 'not-offered' : isVerifyingMode(mode) ? 'verified' : 'not-verified';
+  const text = level === 'verified' ? 'TLS: verified' : level === 'not-verified' ? 'TLS: not verified' : 'TLS: not offered';
+  const tooltip = level === 'verified' ? `This connection uses ${TLS_MODE_NAMES[mode]}: the server's certificate is checked.`
+    : level === 'not-verified' ? `This connection uses ${TLS_MODE_NAMES[mode]}: the server's certificate is not checked.`
+      : "This connection's connector offers no TLS settings.";
+  return { mode, level, text, tooltip };
+}
+
+/** The method ids a declaration lists, parsed or as the connector's raw `security` member: in order, each once. */
+export function declaredAuthMethods(declaration: unknown): string[] {
+  const auth = isRecord(declaration) ? declaration.auth : undefined;
+  if (!Array.isArray(auth)) return [];
+  const ids: string[] = [];
+  for (const entry of auth) {
+    const id = isRecord(entry) ? entry.id : undefined;
+    if (typeof id === 'string' && id !== '' && !ids.includes(id)) ids.push(id);
+  }
+  return ids;
+}
+
+/** The method a connection uses: the saved one while its connector still declares it, else the first declared. */
+export function selectedAuthMethod(extras: Record<string, unknown>, declaration: unknown): string | undefined {
+  const declared = declaredAuthMethods(declaration);
+  const saved = isRecord(extras[CONNECTION_SECURITY_EXTRA]) ? extras[CONNECTION_SECURITY_EXTRA] : {};
+  const method = isRecord(saved.auth) ? saved.auth.method : undefined;
+  return typeof method === 'string' && declared.includes(method) ? method : declared[0];
+}
 
 /** A connection's saved security settings with every default filled; malformed parts read as their defaults. */
 export function effectiveSettings(extras: Record<string, unknown>, declaration: SecurityDeclaration | undefined, defaultMode: TlsMode): ConnectionSecuritySettings {

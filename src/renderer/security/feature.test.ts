@@ -7,7 +7,6 @@ const declaration = {
   auth: [{ id: 'password', label: 'Password' }],
   endpoint: { hostField: 'host', portField: 'port', defaultPort: 5432 },
 };
-const settle = () => new Promise((resolve) => setTimeout(resolve, 20));
 
 describe('the RDS status registration', () => {
   it('shows the item of a saved RDS connection, follows its edits from elsewhere, and its undoing stops everything', async () => {
@@ -31,15 +30,22 @@ describe('the RDS status registration', () => {
     };
     let decorator: ((target: { connectionId: string; consoleId?: string }) => unknown) | undefined;
     let disposed = false;
-    const decorations = { register: (d: typeof decorator) => { decorator = d; return { refresh: () => {}, dispose: () => { disposed = true; } }; } };
+    let refreshed: (() => void) | undefined;
+    const nextRefresh = () => new Promise<void>((resolve) => { refreshed = resolve; });
+    const decorations = { register: (d: typeof decorator) => { decorator = d; return { refresh: () => refreshed?.(), dispose: () => { disposed = true; } }; } };
     const errors: unknown[] = [];
     const ctx = { getMainRpc: async () => rpc, reportError: (error: unknown) => errors.push(error) } as unknown as Pick<RendererContext, 'getMainRpc' | 'reportError'>;
     const undo = registerRdsStatus(ctx, decorations);
-    await settle();
+    // The first read starts the following, and answers nothing yet.
+    let refresh = nextRefresh();
+    expect(decorator?.({ connectionId: 'c1' })).toBeUndefined();
+    await refresh;
     expect(decorator?.({ connectionId: 'c1' })).toEqual({ statusItems: [{ id: 'rds', text: 'RDS reader', tooltip: 'Amazon RDS cluster reader endpoint in eu-west-1' }] });
     host = 'orders.cluster-abc123.us-east-1.rds.amazonaws.com';
-    changed?.();
-    await settle();
+    while (changed === undefined) await new Promise<void>((resolve) => setImmediate(resolve));
+    refresh = nextRefresh();
+    changed();
+    await refresh;
     expect(decorator?.({ connectionId: 'c1' })).toEqual({ statusItems: [{ id: 'rds', text: 'RDS writer', tooltip: 'Amazon RDS cluster writer endpoint in us-east-1' }] });
     undo.dispose();
     expect([disposed, streamSignal?.aborted]).toEqual([true, true]);

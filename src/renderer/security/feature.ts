@@ -59,9 +59,7 @@ export function register(ctx: RendererContext): Disposable {
     }),
     followSecurityConnections: (deps) => followFromMain(rpc, deps.reportError),
     installSecurityStatus,
-    ConnectedTlsFailure: (props) => createElement(ConnectedTlsFailure, {
-      ...props, openSecurityField: (connectionId: string, field: string) => dialog.editConnection(connectionId, { tab: SECURITY_TAB_ID, field }),
-    }),
+    ConnectedTlsFailure: (props) => createElement(ConnectedTlsFailure, props),
     DialogTlsFailure: (props) => createElement(DialogTlsFailure, { error: props.error, context: props.context as TestConnectionContext }),
     failureFixes: tlsFailureFixes,
   };

@@ -86,6 +86,20 @@ async function banner(code: string, initial: FollowedConnection | undefined, sav
 }
 
 describe('the failure banner of a connect', () => {
+  it('opens the connection in the editor for a field fix, and saves nothing', async () => {
+    const onEdit = vi.fn();
+    const saveMode = vi.fn(() => Promise.resolve<SaveModeOutcome>('saved'));
+    const follow = followed(record());
+    const container = document.createElement('div');
+    document.body.append(container);
+    root = createRoot(container);
+    await act(async () => {
+      root!.render(<ConnectedTlsFailure connectionId="c1" error={{ code: 'TLS_UNTRUSTED', message: 'self-signed' }} connections={follow.connections} saveMode={saveMode} reportError={vi.fn()} onEdit={onEdit} />);
+    });
+    await act(async () => { button('Choose a CA certificate').click(); });
+    expect([onEdit.mock.calls.length, saveMode.mock.calls.length]).toEqual([1, 0]);
+  });
+
   it('offers the mode fix only once the connection and its declaration are read', async () => {
     const { set } = await banner('TLS_REFUSED', undefined, vi.fn());
     expect(buttons()).toEqual(['Choose the TLS mode']);
@@ -168,21 +182,22 @@ describe('the failure of a test in the dialog', () => {
   }
   const risk = () => document.querySelector('[role="alertdialog"]');
 
-  it.each<[string, boolean, string, TlsMode | undefined]>([
-    ['a mode fix on an unprotected connection', false, 'Use Disable', 'disable'],
-    ['a mode fix on a protected connection', true, 'Use Require', 'require'],
-    ['a field fix', false, 'Choose a CA certificate', undefined],
-  ])('%s opens the Security section and hands a mode to the tab, which asks as its own pick does', async (_name, isProtected, label, mode) => {
+  it.each<[string, boolean, string]>([
+    ['a mode fix on an unprotected connection', false, 'Use Require'],
+    ['a mode fix on a protected connection', true, 'Use Require'],
+    ['a field fix', false, 'Choose a CA certificate'],
+  ])('%s opens the Security section and changes nothing in the draft', async (_name, isProtected, label) => {
     const selectTab = vi.fn();
     const requestTlsMode = vi.fn();
     const ctx = { ...context(isProtected, selectTab), requestTlsMode };
     const before = JSON.stringify(ctx.draft);
     await show(ctx);
-    expect(buttons()).toEqual(['Choose a CA certificate', 'Use Require', 'Use Disable']);
+    // The view reads no host from the draft, so a loopback draft is not offered Disable for an untrusted certificate.
+    expect(buttons()).toEqual(['Choose a CA certificate', 'Use Require']);
     await act(async () => { button(label).click(); });
     expect(risk()).toBeNull();
     expect(selectTab).toHaveBeenCalledExactlyOnceWith('security');
-    expect(requestTlsMode.mock.calls).toEqual(mode === undefined ? [] : [[mode]]);
+    expect(requestTlsMode).not.toHaveBeenCalled();
     expect(JSON.stringify(ctx.draft)).toBe(before);
   });
 });

@@ -2,9 +2,9 @@
 // the console status items that tell when TLS doesn't verify the server or the host is an RDS endpoint.
 import { toDisposable, type Disposable } from '@shared/lifecycle';
 import { useEffect, useId, useRef, useState } from 'react';
-import { checksLost, isVerifyingMode, isWeakerMode, type TlsMode } from '@shared/contracts/security';
+import { checksLost, isWeakerMode, type TlsMode } from '@shared/contracts/security';
 import { isLoopbackHost } from '@shared/contracts/aws';
-import { TLS_MODE_NAMES, confirmationPhrase, currentMode, savedModeText, tlsErrorKindOf, type FollowedConnection, type SecurityConnections, type TlsModeSaver, hostOf, offeredModes, securityDeclarationOf, settingsOf } from '../connections/index';
+import { TLS_MODE_NAMES, confirmationPhrase, savedModeText, tlsErrorKindOf, type FollowedConnection, type SecurityConnections, type TlsModeSaver, hostOf, offeredModes, securityDeclarationOf, securityStateOf } from '../connections/index';
 import type { TestConnectionContext } from '../connections/index';
 import { SECURITY_TAB_ID } from './security-tab';
 import { TLS_MODE_COPY, securityControl } from './security-controls';
@@ -164,24 +164,21 @@ function openList(el: HTMLElement): void {
 }
 
 /**
- * The failure of a Test connection in the dialog. A field fix opens its Security field; a mode fix switches the
- * draft's mode through the Security tab, as a pick there does (a protected connection asks for the typed name),
- * and shows the TLS mode select with the new mode. Nothing is saved: Test and Save come after.
+ * The failure of a Test connection in the dialog. Every fix leads to its Security field; a mode fix to the TLS
+ * mode select, where the user picks the mode (and a protected connection asks for the typed name there).
+ * The view itself changes nothing in the draft.
  */
 export function DialogTlsFailure(props: { error: { code: string; message: string; hint?: string }; context: TestConnectionContext }) {
   const { context } = props;
   const declaration = securityDeclarationOf(context.connector);
-  const host = hostOf(declaration, context.draft.config);
-  const mode = declaration ? settingsOf(context.draft.extras, declaration, context.draft.config).tls.mode : undefined;
+  // The draft's settings are not read here, so the view knows no host and never counts it as loopback.
   const connection: TlsViewConnection = {
-    name: context.draft.name, protected: context.protected === true, mode,
-    loopback: host !== undefined && isLoopbackHost(host), availableModes: offeredModes(declaration),
+    name: context.draft.name, protected: context.protected === true, mode: securityStateOf(context.draft.extras, declaration)?.mode,
+    loopback: false, availableModes: offeredModes(declaration),
   };
   const apply = (action: TlsFixAction) => {
     if (action.kind === 'focus-field') { focusSecurityField(context.selectTab, action.field, action.open === true); return; }
-    if (context.requestTlsMode === undefined) { focusSecurityField(context.selectTab, 'mode'); return; }
-    context.selectTab?.(SECURITY_TAB_ID);
-    context.requestTlsMode(action.mode);
+    focusSecurityField(context.selectTab, 'mode');
   };
   return <TlsErrorView error={props.error} connection={connection} onApply={apply} />;
 }
@@ -191,7 +188,7 @@ export function viewConnectionOf(record: FollowedConnection, isProtectedEnvironm
   const host = hostOf(record.declaration, record.config);
   return {
     name: record.name || record.id, protected: record.protected || isProtectedEnvironment?.(record.environment) === true,
-    mode: record.declaration ? currentMode(record) : undefined,
+    mode: securityStateOf(record.extras, record.declaration)?.mode,
     loopback: host !== undefined && isLoopbackHost(host), availableModes: offeredModes(record.declaration),
   };
 }
@@ -238,8 +235,6 @@ type PendingConfirmation = { kind: 'typed-name' | 'risk'; from: TlsMode | undefi
 export function ConnectedTlsFailure(props: {
   connectionId: string; error: { code: string; message: string }; onEdit?: (() => void) | undefined;
   connections: SecurityConnections; saveMode: TlsModeSaver; reportError: (error: unknown) => void;
-  /** Opens the connection's dialog on a Security field; false while another dialog is open. */
-  openSecurityField?: (connectionId: string, field: string) => boolean;
   /** Whether an environment id is a protected one; a connection counts its environment when its flag is not set. */
   isProtectedEnvironment?: (environmentId: string) => boolean;
 }) {
@@ -262,11 +257,8 @@ export function ConnectedTlsFailure(props: {
     setPending({ kind, from, to, answer: (yes) => { setPending(undefined); resolve(yes); } });
   });
   const apply = (action: TlsFixAction) => {
-    if (action.kind === 'focus-field') {
-      if (props.openSecurityField) props.openSecurityField(props.connectionId, action.field);
-      else props.onEdit?.();
-      return;
-    }
+    // A field fix opens the connection in the editor, as the banner's Edit does.
+    if (action.kind === 'focus-field') { props.onEdit?.(); return; }
     if (!record || inFlight.current) return;
     inFlight.current = true;
     setSaved(undefined);
@@ -307,24 +299,41 @@ export function followSecurityConnections(deps: {
   let byId = new Map<string, FollowedConnection>();
   const changed = createEmitter({ onListenerError: deps.reportError });
   const stop = new AbortController();
-  let declarations: Map<string, ReturnType<typeof securityDeclarationOf>> | undefined;
-  const read = async () => {
-    declarations ??= new Map((await deps.connectors()).map((c) => [c.connectorId, securityDeclarationOf(c)]));
+  let started = false;
+  const rebuild = (listed: ListedConnection[], declarations: ReadonlyMap<string, ReturnType<typeof securityDeclarationOf>>) => {
     const next = new Map<string, FollowedConnection>();
-    for (const c of await deps.list()) {
+    for (const c of listed) {
       const declaration = declarations.get(c.connectorId);
       next.set(c.id, { ...c, ...(declaration ? { declaration } : {}) });
     }
     byId = next;
     changed.emit();
   };
-  void (async () => {
+  // Every continuation asks first whether the source was disposed: a disposed one neither rebuilds nor reports.
+  const follow = async () => {
     try {
-      await read();
-      for await (const _ of deps.changes(stop.signal)) await read();
+      const [listed, connectors] = await Promise.all([deps.list(), deps.connectors()]);
+      if (stop.signal.aborted) return;
+      // The catalogue is read once; a change of the library lists the connections again.
+      const declarations = new Map(connectors.map((c) => [c.connectorId, securityDeclarationOf(c)]));
+      rebuild(listed, declarations);
+      for await (const _ of deps.changes(stop.signal)) {
+        if (stop.signal.aborted) return;
+        const again = await deps.list();
+        if (stop.signal.aborted) return;
+        rebuild(again, declarations);
+      }
     } catch (error) { if (!stop.signal.aborted) deps.reportError(error); }
-  })();
-  return { get: (id) => byId.get(id), subscribe: (listener) => changed.on(() => listener()), dispose: () => stop.abort() };
+  };
+  return {
+    get: (id) => {
+      // Nothing is asked of main until someone reads.
+      if (!started && !stop.signal.aborted) { started = true; void follow(); }
+      return byId.get(id);
+    },
+    subscribe: (listener) => changed.on(() => listener()),
+    dispose: () => { stop.abort(); changed.clear(); },
+  };
 }
 
 type StatusItem = { id: string; text: string; tooltip: string };
@@ -335,11 +344,10 @@ type Decorations = { register?: (decorator: Decorator) => { refresh(): void; dis
 export const SECURITY_STATUS_ITEM_ID = 'tls';
 /** The status item of a console's connection whose TLS doesn't verify the server. */
 export function securityStatusItems(connection: FollowedConnection | undefined): StatusItem[] {
-  if (!connection?.declaration?.tls) return [];
-  const mode = currentMode(connection);
-  const host = hostOf(connection.declaration, connection.config);
-  if (isVerifyingMode(mode) || (host !== undefined && isLoopbackHost(host))) return [];
-  return [{ id: SECURITY_STATUS_ITEM_ID, text: 'TLS: not verified', tooltip: `This connection uses ${TLS_MODE_NAMES[mode]}: the server's certificate is not checked.` }];
+  if (connection === undefined) return [];
+  const state = securityStateOf(connection.extras, connection.declaration);
+  if (state?.level !== 'not-verified') return [];
+  return [{ id: SECURITY_STATUS_ITEM_ID, text: state.text, tooltip: state.tooltip }];
 }
 
 /** Registers a decorator that follows the connections' changes; answers its removal. */

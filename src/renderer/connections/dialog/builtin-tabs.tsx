@@ -9,7 +9,7 @@ import { readOnlyScopeOf } from '@shared/safety';
 import { formatFolder, parseFolder, type ConnectionDialogDraft } from './dialog-model';
 import { normalizeSchema, type NormalizedSettingsSchema } from './settings-schema';
 import { connectorOfText, carriesCredential, type ParsedConnectionUrl } from './paste-readers';
-import { securityDeclarationOf } from '../security-model';
+import { securityDeclarationOf, selectedAuthMethod } from '../security-model';
 import { BooleanField, SchemaForm, SelectField, TextInputField, type SchemaFormHandle, type SelectOption } from './schema-form';
 import { resolveEnvironment, type EnvironmentsStore } from './environments';
 import {
@@ -176,12 +176,6 @@ export function IdentityTab(props: DialogTabProps & { environments: Environments
   );
 }
 
-/** The authentication method the form shows fields for. */
-export function selectedAuthMethod(draft: ConnectionDialogDraft, connectorAuth: readonly { id: string }[] | undefined): string | undefined {
-  const method = (draft.extras[CONNECTION_SECURITY_EXTRA] as { auth?: { method?: unknown } } | undefined)?.auth?.method;
-  return typeof method === 'string' ? method : connectorAuth?.[0]?.id;
-}
-
 /** What filling a pasted password changes about authentication, when the selected method sends none. */
 function pastedMethodNote(draft: ConnectionDialogDraft, connector: DialogTabProps['connector'], url: ParsedConnectionUrl): string | undefined {
   const extras = extrasForPastedPassword(draft, connector, url.config.user !== undefined);
@@ -279,7 +273,7 @@ export function GeneralTab(props: DialogTabProps) {
         hasSecret={props.secrets.hasSecret} typedSecrets={props.secrets.typed}
         onSecretChange={(field, value, retention) => props.secrets.setSecret(field, value, retention)}
         onSecretForget={(field) => props.secrets.forget(field)} onRetentionPick={(field, retention) => props.secrets.pickRetention(field, retention)}
-        secretHint={secretHint} startRetention={props.secrets.startRetention} authMethod={selectedAuthMethod(props.draft, auth)}
+        secretHint={secretHint} startRetention={props.secrets.startRetention} authMethod={selectedAuthMethod(props.draft.extras, props.connector.security)}
         pickFile={props.pickFile} focusField={props.focusField} />
     </div>
   );

@@ -126,12 +126,33 @@ describe('the connection dialog in Chromium', () => {
     expect(problems).toEqual([]);
   }, 30_000);
 
-  it('tells why Browse could not open a file chooser, and that the path can be typed', async () => {
+  it('shows a half-row field\'s description on one line, with the whole text as its tooltip and its description', async () => {
+    await hook(page, 'open', 'postgres');
+    const input = page.locator('[name="options"]');
+    await input.waitFor();
+    const seen = await input.evaluate((el) => {
+      const description = document.getElementById(el.getAttribute('aria-describedby') ?? '')!;
+      const line = parseFloat(getComputedStyle(description).lineHeight);
+      return { text: description.textContent, tooltip: description.title, height: description.getBoundingClientRect().height, line, cut: description.scrollWidth > description.clientWidth };
+    });
+    expect(seen.text).toMatch(/^Command-line options sent to the server .* for every session\.$/);
+    expect(seen.tooltip).toBe(seen.text);
+    expect(seen.cut).toBe(true);
+    expect(seen.height).toBeLessThan(seen.line * 1.5);
+    for (const theme of ['light', 'dark']) {
+      await hook(page, 'theme', theme);
+      await page.screenshot({ path: path.join(shots, `connection-dialog-half-row-description-${theme}.png`) });
+    }
+    await hook(page, 'theme', 'light');
+    expect(problems).toEqual([]);
+  }, 30_000);
+
+  it('tells under the field that Browse could not open a file chooser', async () => {
     await hook(page, 'open', 'sqlite');
     await page.getByRole('button', { name: 'Browse…' }).click();
     const told = page.locator('.vx-field-error');
     await told.waitFor();
-    expect(await told.textContent()).toBe("The file picker couldn't be opened. No dialog tool is available: install zenity or kdialog, or run Vantorex in a desktop session. You can type the file's path in the field instead.");
+    expect(await told.textContent()).toBe("The file picker couldn't be opened.");
     for (const theme of ['light', 'dark']) {
       await hook(page, 'theme', theme);
       await page.screenshot({ path: path.join(shots, `connection-dialog-browse-failed-${theme}.png`) });

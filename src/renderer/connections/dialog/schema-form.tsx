@@ -18,14 +18,6 @@ export const RETENTION_OPTIONS: readonly { key: Retention; label: string }[] = O
 ]);
 export const CREATE_EXISTING_NOTE = 'The file is made when you connect.';
 const PICKER_FAILED = "The file picker couldn't be opened.";
-/** Where the chooser can't open, the path is still the field's own text. */
-const TYPE_THE_PATH = "You can type the file's path in the field instead.";
-
-/** The chooser's failure as the field tells it: main's own reason, when it gave one, and what still works. */
-function pickerFailedText(error: unknown): string {
-  const reason = error instanceof Error ? error.message.trim() : typeof error === 'string' ? error.trim() : '';
-  return reason === '' ? `${PICKER_FAILED} ${TYPE_THE_PATH}` : `${PICKER_FAILED} ${reason}${/[.!?…]$/.test(reason) ? '' : '.'} ${TYPE_THE_PATH}`;
-}
 
 /** The title with its required mark, hidden from screen readers (they read the input's required state). */
 export function FieldLabel(props: { title: string; required?: boolean; htmlFor?: string }) {
@@ -36,9 +28,12 @@ export function TextInputField(props: {
   name: string; title: string; value: string; onChange: (value: string) => void; onBlur?: () => void; message?: string | undefined;
   description?: string | undefined; note?: string | undefined; type?: 'text' | 'password'; inputMode?: 'text' | 'numeric' | 'decimal';
   required?: boolean; trailing?: ReactNode; wide?: boolean; inputRef?: (el: HTMLInputElement | null) => void; autoFocus?: boolean; placeholder?: string | undefined;
+  /** Inside a whole-row group (a secret field), where the description has the room to show in full. */
+  fullDescription?: boolean;
 }) {
   const id = useId();
   const description = [props.description, props.note].filter((t) => t).join(' ');
+  const oneLine = props.wide !== true && props.fullDescription !== true;
   return (
     <div className={`vx-form-field${props.wide ? ' vx-form-wide' : ''}`}>
       <FieldLabel title={props.title} required={props.required === true} htmlFor={id} />
@@ -50,10 +45,15 @@ export function TextInputField(props: {
           onChange={(e) => props.onChange(e.target.value)} onBlur={props.onBlur} />
         {props.trailing}
       </div>
-      {description ? <span id={`${id}-d`} className="vx-field-description vx-muted">{description}</span> : null}
+      {description ? <FieldDescription id={`${id}-d`} text={description} oneLine={oneLine} /> : null}
       {props.message ? <span id={`${id}-e`} className="vx-field-error">{props.message}</span> : null}
     </div>
   );
+}
+
+/** A half-row field has room for one line of description: the rest is cut, and the whole text is its tooltip. */
+function FieldDescription(props: { id?: string; text: string; oneLine: boolean }) {
+  return <span id={props.id} className={`vx-field-description vx-muted${props.oneLine ? ' vx-field-description-line' : ''}`} title={props.oneLine ? props.text : undefined}>{props.text}</span>;
 }
 
 export function BooleanField(props: { name: string; title: string; checked: boolean; onChange: (checked: boolean) => void; description?: string | undefined; message?: string | undefined }) {
@@ -132,7 +132,7 @@ function DrawnSelectField(props: SelectFieldProps) {
           </ListBox>
         </AriaPopover>
       </AriaSelect>
-      {props.description ? <span id={`${id}-d`} className="vx-field-description vx-muted">{props.description}</span> : null}
+      {props.description ? <FieldDescription id={`${id}-d`} text={props.description} oneLine={props.wide !== true} /> : null}
       {props.message ? <span id={`${id}-e`} className="vx-field-error">{props.message}</span> : null}
     </div>
   );
@@ -146,13 +146,14 @@ function NativeSelectField(props: SelectFieldProps) {
       <FieldLabel title={props.title} required={props.required === true} htmlFor={id} />
       <select id={id} name={props.name} className="vx-input vx-form-select" value={props.value ?? ''} required={props.required === true} ref={props.selectRef}
         aria-invalid={props.message ? true : undefined} onBlur={props.onBlur}
+        aria-describedby={[props.description ? `${id}-d` : '', props.message ? `${id}-e` : ''].filter(Boolean).join(' ') || undefined}
         onChange={(e) => { if (e.target.value === FOOTER) { props.footerAction?.onAction(); return; } props.onChange(e.target.value); }}>
         {props.value === undefined ? <option value="" disabled>{props.placeholder ?? 'Choose…'}</option> : null}
         {props.options.map((o) => <option key={o.key} value={o.key}>{o.label}</option>)}
         {props.footerAction ? <option value={FOOTER}>{props.footerAction.label}</option> : null}
       </select>
-      {props.description ? <span className="vx-field-description vx-muted">{props.description}</span> : null}
-      {props.message ? <span className="vx-field-error">{props.message}</span> : null}
+      {props.description ? <FieldDescription id={`${id}-d`} text={props.description} oneLine={props.wide !== true} /> : null}
+      {props.message ? <span id={`${id}-e`} className="vx-field-error">{props.message}</span> : null}
     </div>
   );
 }
@@ -186,7 +187,7 @@ export function SecretField(props: {
         </div>
       ) : (
         <TextInputField name={props.field.name} title={title} value={props.value} type={shown ? 'text' : 'password'} required={false} message={props.message}
-          description={props.field.description} onChange={props.onChange} onBlur={props.onBlur} autoFocus={props.focus === true}
+          description={props.field.description} fullDescription onChange={props.onChange} onBlur={props.onBlur} autoFocus={props.focus === true}
           inputRef={(el) => { input.current = el; }}
           trailing={<button type="button" className="vx-button vx-button-default" aria-pressed={shown} aria-label={`${shown ? 'Hide' : 'Show'} ${title}`} onClick={() => setShown((s) => !s)}>{shown ? 'Hide' : 'Show'}</button>} />
       )}
@@ -313,8 +314,8 @@ function useSchemaFormState(props: SchemaFormProps, ref: ForwardedRef<SchemaForm
         mode, title: `${mode === 'open' ? 'Choose' : 'Create'} ${label}`, filters: fileDialogFilters(field.file), ...(current !== '' ? { defaultPath: current } : {}),
       });
       if (typeof path === 'string' && path !== '') set(path, mode === 'save');
-    } catch (error) {
-      setMessage(key, pickerFailedText(error));
+    } catch {
+      setMessage(key, PICKER_FAILED);
     } finally {
       picking.current = false;
     }

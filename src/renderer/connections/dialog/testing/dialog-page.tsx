@@ -8,17 +8,19 @@ import { builtinTabs } from '../builtin-tabs';
 import { createFixedEnvironmentsStore } from '../environments';
 import type { ConnectorInfo } from '../dialog-model';
 
+// Longer than half a row has room for: the field shows one line of it.
+const STARTUP_OPTIONS_TEXT = 'Command-line options sent to the server at connection start, such as -c search_path=shop,public -c statement_timeout=5000 for every session.';
 const connector: ConnectorInfo = {
   id: 'postgres', title: 'PostgreSQL', extensionId: 'e',
   configSchema: {
     required: ['host'],
     properties: {
-      host: { type: 'string', title: 'Host' }, options: { type: 'string', title: 'Startup options' },
+      host: { type: 'string', title: 'Host' }, options: { type: 'string', title: 'Startup options', description: STARTUP_OPTIONS_TEXT },
       password: { type: 'string', title: 'Password', 'x-vantorex-secret': true },
     },
   },
 };
-// A file connector on a desktop without a dialog tool: Browse fails with main's own reason.
+// A file connector on a desktop without a dialog tool: Browse fails.
 const files: ConnectorInfo = {
   id: 'sqlite', title: 'SQLite', extensionId: 'f',
   configSchema: {
