@@ -1,5 +1,5 @@
 // The fixes of a TLS failure do what they are named for, wherever the failure shows: in the dialog "Use Disable"
-// switches the form to Disable and "Choose the TLS mode" opens the mode list; a connect refused after Save and
+// leads to the TLS mode select, where the user picks Disable, and "Choose the TLS mode" opens the mode list; a connect refused after Save and
 // Connect, and a console's run on it, offer the same fixes, which lead into the dialog with the mode picked.
 // The server without TLS is the run's PgBouncer in front of the real PostgreSQL.
 import { beforeAll, describe, expect, it } from 'vitest';
@@ -30,6 +30,16 @@ const MODE_TRIGGER = `document.querySelector('[data-section-id="security"] .vx-m
 const buttonsOf = (ui: Ui, selector: string) => ui.js<string[]>(`[...document.querySelectorAll(${q(`${selector} button`)})].map((b) => b.textContent.trim())`);
 const modeShown = (ui: Ui) => ui.js<string>(`${MODE_TRIGGER}?.textContent.trim() ?? ''`);
 
+/** After a mode fix in the dialog, which changes nothing itself: the user picks Disable, the list's first mode, in the select it focused. */
+async function pickDisable(ui: Ui): Promise<void> {
+  await until(() => ui.js<boolean>(`document.activeElement === ${MODE_TRIGGER}`), 'the focus on the TLS mode');
+  expect(await value(ui, '[name="mode"]')).toBe('verify-full');
+  await ui.press('Enter');
+  await until(() => ui.exists('.vx-mode-options [role="option"]'), 'the TLS mode list');
+  await ui.press('Home');
+  await ui.press('Enter');
+}
+
 /** A new PostgreSQL connection to the pool, which speaks no TLS, from a pasted URL. */
 async function pooledConnection(ui: Ui, name: string): Promise<void> {
   // A press that lands before the connections feature has registered its command opens nothing: press again.
@@ -47,7 +57,7 @@ async function pooledConnection(ui: Ui, name: string): Promise<void> {
 }
 
 describe('the fixes of a server without TLS in the dialog', () => {
-  it('"Choose the TLS mode" opens the mode list and "Use Disable" switches to Disable, after which the test connects', async () => {
+  it('"Choose the TLS mode" opens the mode list and "Use Disable" leads to the mode select, where Disable is picked, after which the test connects', async () => {
     const { ui } = await runs.launch(runs.profile().dir);
     await pooledConnection(ui, 'Pool');
     expect(await testConnection(ui)).toContain("The server doesn't offer TLS");
@@ -63,22 +73,24 @@ describe('the fixes of a server without TLS in the dialog', () => {
     expect(await value(ui, '[name="mode"]')).toBe('verify-full');
 
     await clickText(ui, '.vx-tls-failure button', 'Use Disable');
+    await pickDisable(ui);
     await until(async () => (await value(ui, '[name="mode"]')) === 'disable', 'the form switched to Disable');
     expect(await modeShown(ui)).toBe('Disable');
-    // Not a protected connection: the pick asks nothing, as choosing Disable in the list does not.
+    // Not a protected connection: the pick asks nothing.
     expect(await ui.exists('[role="alertdialog"]')).toBe(false);
     await until(() => ui.js<boolean>(`document.activeElement === ${MODE_TRIGGER}`), 'the focus on the TLS mode');
     await both(ui, 'tls-fix-dialog-disabled');
     expect(await testConnection(ui)).toMatch(/^Connected to PostgreSQL/);
   }, 180_000);
 
-  it('on a production connection "Use Disable" asks for the typed name first, and Cancel leaves Verify full', async () => {
+  it('on a production connection Disable picked after "Use Disable" asks for the typed name first, and Cancel leaves Verify full', async () => {
     const { ui } = await runs.launch(runs.profile().dir);
     await pooledConnection(ui, 'poolprod');
     await until(async () => (await ui.js<string[]>(`[...document.querySelectorAll('select[name="environment"] option')].map((o) => o.value)`)).includes('production'), 'the workspace\'s environments');
     await choose(ui, 'select[name="environment"]', 'production');
     await testConnection(ui);
     await clickText(ui, '.vx-tls-failure button', 'Use Disable');
+    await pickDisable(ui);
     const sheet = '[role="alertdialog"][aria-label="Use a weaker TLS mode on a production connection?"]';
     await until(() => ui.exists(sheet), 'the typed confirmation');
     await both(ui, 'tls-fix-dialog-production');
@@ -87,6 +99,7 @@ describe('the fixes of a server without TLS in the dialog', () => {
     expect(await value(ui, '[name="mode"]')).toBe('verify-full');
 
     await clickText(ui, '.vx-tls-failure button', 'Use Disable');
+    await pickDisable(ui);
     await until(() => ui.exists(`${sheet} input`), 'the typed confirmation again');
     await ui.js(`document.querySelector(${q(`${sheet} input`)}).focus()`);
     for (const letter of 'poolprod') await ui.press(letter);
