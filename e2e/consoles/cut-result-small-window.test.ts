@@ -59,7 +59,13 @@ describe('a cut result in a small window', () => {
     await fill(ui, 'input[name="password"]', pg.password);
     await fill(ui, 'input[name="name"]', 'Cut');
     expect(await testConnection(ui)).toContain("doesn't offer TLS");
+    // The fix leads to the TLS mode select; Disable, the list's first mode, is picked there.
     await clickText(ui, '.vx-tls-failure button', 'Use Disable');
+    await until(() => ui.js<boolean>(`document.activeElement === document.querySelector('[data-section-id="security"] .vx-mode-select button')`), 'the TLS mode select focused');
+    await ui.press('Enter');
+    await until(() => ui.exists('.vx-mode-options [role="option"]'), 'the TLS mode list');
+    await ui.press('Home');
+    await ui.press('Enter');
     await until(async () => (await value(ui, '[name="mode"]')) === 'disable', 'Disable');
     await saveAndConnect(ui);
     await newConsole(ui);

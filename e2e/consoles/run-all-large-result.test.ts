@@ -86,7 +86,13 @@ const SERVERS: Server[] = [{
     await until(async () => (await value(ui, 'input[name="port"]')) === String(pgServers.bouncerPort), 'the filled port');
     await fill(ui, 'input[name="name"]', 'Walk');
     expect(await testConnection(ui)).toContain("doesn't offer TLS");
+    // The fix leads to the TLS mode select; Disable, the list's first mode, is picked there.
     await clickText(ui, '.vx-tls-failure button', 'Use Disable');
+    await until(() => ui.js<boolean>(`document.activeElement === document.querySelector('[data-section-id="security"] .vx-mode-select button')`), 'the TLS mode select focused');
+    await ui.press('Enter');
+    await until(() => ui.exists('.vx-mode-options [role="option"]'), 'the TLS mode list');
+    await ui.press('Home');
+    await ui.press('Enter');
     await until(async () => (await value(ui, '[name="mode"]')) === 'disable', 'Disable');
     await saveAndConnect(ui);
     await newConsole(ui);
