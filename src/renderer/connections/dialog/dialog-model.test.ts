@@ -162,6 +162,11 @@ describe('credentialWarningsOf', () => {
     expect(warned(draftOf({ name: 'db pass: Pw1x.z', config: { host: 'db', user: 'app' } }))).toEqual(['name']);
     expect(warned(draftOf({ name: 'pwd-rotation job', config: { host: 'db.example:5432', user: 'app' } }))).toEqual([]);
   });
+
+  it('checks a text setting the form does not show, titled by its name, and never a secret field', () => {
+    const warnings = credentialWarningsOf(draftOf({ config: { host: 'db', password: 'postgres://a:b@h', dsn: 'postgres://app:pw@db/shop' } }), postgres);
+    expect(warnings.map((w) => [w.field, w.title, w.value])).toEqual([['dsn', 'dsn', 'postgres://app:pw@db/shop']]);
+  });
 });
 
 describe('buildSavePlan', () => {

@@ -220,10 +220,14 @@ export function credentialWarningsOf(draft: ConnectionDialogDraft, connector: Co
     warnings.push({ field, title, value });
   };
   check('name', 'Name', draft.name, carriesCredential(draft.name));
-  for (const field of schema.fields) {
-    if (field.kind !== 'string') continue;
-    const value = draft.config[field.name];
-    if (typeof value === 'string') check(field.name, field.title || field.name, value, value !== '' && settingCarriesCredential(field.name, value));
+  const known = new Map(schema.fields.map((field) => [field.name, field]));
+  // Every text setting is saved as it stands, so one the form doesn't show (a prefill's or a paste's) is checked too.
+  const names = [...schema.fields.map((field) => field.name), ...Object.keys(draft.config).filter((name) => !known.has(name))];
+  for (const name of names) {
+    const field = known.get(name);
+    const value = draft.config[name];
+    if (field?.kind === 'secret' || typeof value !== 'string') continue;
+    check(name, field?.title || name, value, settingCarriesCredential(name, value));
   }
   return warnings;
 }

@@ -33,6 +33,13 @@ describe('normalizeSchema of the root', () => {
     expect(names).toEqual(['2', '10', 'b', '01']);
   });
 
+  it('orders whole-number names by value however long they are', () => {
+    const field = { type: 'string' };
+    const names = normalizeSchema({ properties: { a: field, '123456789012345678901': field, '123456789012345678900': field, '4294967295': field, '7': field } })
+      .fields.map((f) => f.name);
+    expect(names).toEqual(['7', '4294967295', '123456789012345678900', '123456789012345678901', 'a']);
+  });
+
   it('treats a bad required list as no required field, and bad properties as none', () => {
     expect(normalizeSchema({ required: 'host', properties: { host: { type: 'string' } } })).toMatchObject({
       problems: ['The settings schema\'s "required" must be a list of property names.'], fields: [{ name: 'host', required: false }],
@@ -90,6 +97,7 @@ describe('readField', () => {
     ['an upper-case extension', { type: 'string', 'x-vantorex-widget': 'file', 'x-vantorex-file': { extensions: ['.DB'] } }, 'its x-vantorex-file extension ".DB" must be a dot and then up to 15 lowercase letters, digits, _, - or +, such as ".db"'],
     ['createSets without create', { type: 'string', 'x-vantorex-widget': 'file', 'x-vantorex-file': { createSets: 'x' } }, 'its x-vantorex-file createSets "x" needs create: true'],
     ['a text openOnDrop', { type: 'string', 'x-vantorex-widget': 'file', 'x-vantorex-file': { openOnDrop: 'yes' } }, 'its x-vantorex-file openOnDrop must be true or false'],
+    ['a bad createSets before a bad openOnDrop', { type: 'string', 'x-vantorex-widget': 'file', 'x-vantorex-file': { openOnDrop: 'yes', createSets: 'x' } }, 'its x-vantorex-file createSets "x" needs create: true'],
   ])('refuses %s', (_name, schema, reason) => {
     expect(reasonOf(readField('f', schema, false))).toContain(reason);
   });

@@ -204,17 +204,20 @@ function readFileOptions(value: unknown): FileFieldOptions {
     }
     result.extensions = extensions;
   }
-  for (const key of ['create', 'openOnDrop'] as const) {
-    if (!has(options, key)) continue;
+  const readFlag = (key: 'create' | 'openOnDrop') => {
+    if (!has(options, key)) return;
     if (options[key] !== true && options[key] !== false) fail(`its x-vantorex-file ${key} must be true or false`);
     result[key] = options[key];
-  }
+  };
+  // Options are checked in a fixed order, so a schema with several faults always reports the same first one.
+  readFlag('create');
   if (has(options, 'createSets')) {
     const sets = options.createSets;
     if (typeof sets !== 'string' || sets === '') fail('its x-vantorex-file createSets must be the name of a true/false field');
     if (!result.create) fail(`its x-vantorex-file createSets ${describeValue(sets)} needs create: true`);
     result.createSets = sets;
   }
+  readFlag('openOnDrop');
   return result;
 }
 
@@ -366,11 +369,13 @@ export function readField(name: string, schema: unknown, required: boolean): Set
 }
 
 const CANONICAL_INDEX = /^(0|[1-9][0-9]*)$/;
-// Object key order puts integer-like keys first already; this keeps it explicit for any source.
+// Whole-number names come first in rising order whatever their size: object key order does that only for
+// names below 2^32 - 1, and Number() would lose the order of very long ones, so they compare as digit texts.
 function orderedNames(properties: Json): string[] {
   const names = Object.keys(properties);
-  const numeric = names.filter((n) => CANONICAL_INDEX.test(n) && Number(n) <= 4294967294).sort((a, b) => Number(a) - Number(b));
-  return [...numeric, ...names.filter((n) => !numeric.includes(n))];
+  const numeric = names.filter((n) => CANONICAL_INDEX.test(n)).sort((a, b) => a.length - b.length || (a < b ? -1 : a > b ? 1 : 0));
+  const rest = names.filter((n) => !CANONICAL_INDEX.test(n));
+  return [...numeric, ...rest];
 }
 
 function checkCreateSets(field: SettingsField, fields: readonly SettingsField[]): SettingsField {
