@@ -2,7 +2,8 @@
 import { act } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { VaultSecretField } from './aws-fields';
+import { VaultSecretField, useProfiles, useRegions, type AwsMain, type ProfileList } from './aws-fields';
+import type { AwsProfileSummary } from '@shared/contracts/aws';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 let root: Root | undefined;
@@ -36,4 +37,46 @@ describe('a key kept in the vault', () => {
     expect(document.querySelector('button')).toBeNull();
     expect(document.activeElement === document.querySelector('input')).toBe(false);
   });
+});
+
+describe('the profile and region lists', () => {
+  /** A main whose list calls wait until the test answers them, one pending answer per call. */
+  function slowMain() {
+    const profileCalls: { resolve: (list: AwsProfileSummary[]) => void; reject: (error: Error) => void }[] = [];
+    const main: AwsMain = {
+      aws: {
+        listProfiles: () => new Promise((resolve, reject) => { profileCalls.push({ resolve, reject }); }),
+        listRegions: () => new Promise(() => {}),
+        testCredentials: () => new Promise(() => {}),
+      },
+    };
+    return { getRpc: async () => main, profileCalls };
+  }
+  const seen: { profiles?: ProfileList; regions?: { id: string; label: string }[]; reload?: () => void } = {};
+  function Lists({ getRpc }: { getRpc: () => Promise<AwsMain> }) {
+    const [profiles, reload] = useProfiles(getRpc);
+    seen.profiles = profiles;
+    seen.reload = reload;
+    seen.regions = useRegions(getRpc);
+    return null;
+  }
+  const mount = async (getRpc: () => Promise<AwsMain>) => {
+    const container = document.createElement('div');
+    document.body.append(container);
+    root = createRoot(container);
+    await act(async () => { root!.render(<Lists getRpc={getRpc} />); });
+  };
+  const settle = () => act(async () => { await Promise.resolve(); });
+
+  it('drops the answer of a load that a refresh replaced, whether it succeeds or fails', async () => {
+    const main = slowMain();
+    await mount(main.getRpc);
+    await act(async () => { seen.reload!(); });
+    await vi.waitFor(() => expect(main.profileCalls).toHaveLength(2));
+    await act(async () => { main.profileCalls[1]!.resolve([{ name: 'new', kind: 'sso' }]); });
+    await act(async () => { main.profileCalls[0]!.reject(new Error('Old failure.')); });
+    await settle();
+    expect(seen.profiles).toEqual({ state: 'loaded', list: [{ name: 'new', kind: 'sso' }] });
+  });
+
 });
