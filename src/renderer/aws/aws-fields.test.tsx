@@ -2,8 +2,10 @@
 import { act } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { VaultSecretField, useProfiles, useRegions, type AwsMain, type ProfileList } from './aws-fields';
+import { AwsAuthFields, VaultSecretField, useProfiles, useRegions, type AwsMain, type ProfileList } from './aws-fields';
 import type { AwsProfileSummary } from '@shared/contracts/aws';
+import { CONNECTION_SECURITY_EXTRA } from '@shared/contracts/security';
+import type { DialogTabProps } from '../connections/index';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 let root: Root | undefined;
@@ -79,4 +81,36 @@ describe('the profile and region lists', () => {
     expect(seen.profiles).toEqual({ state: 'loaded', list: [{ name: 'new', kind: 'sso' }] });
   });
 
+});
+
+describe('Test AWS credentials while a test runs', () => {
+  it('keeps the button, disabled, beside the status and Cancel, and enables it again after Cancel', async () => {
+    const calls: AbortSignal[] = [];
+    const main: AwsMain = {
+      aws: {
+        listProfiles: async () => [],
+        listRegions: async () => [],
+        testCredentials: (_input, options) => { calls.push(options!.signal!); return new Promise(() => {}); },
+      },
+    };
+    const secrets: DialogTabProps['secrets'] = {
+      hasSecret: {}, typed: new Map(), setSecret: () => {}, forget: () => {}, pickRetention: () => {}, retentionProblems: {}, startRetention: () => 'persist',
+    };
+    const props: DialogTabProps = {
+      connector: { id: 'x', title: 'X', extensionId: 'x', configSchema: {} },
+      draft: { name: '', folder: '', color: '', environment: '', readOnly: false, config: { host: 'db.example.com' },
+        extras: { [CONNECTION_SECURITY_EXTRA]: { auth: { method: 'awsCredentials', options: { source: 'chain', region: 'eu-west-1' } } } } },
+      updateDraft: () => {}, onFormChange: () => ({ dispose() {} }), registerValidator: () => ({ dispose() {} }), folders: [], secrets, protected: false,
+    };
+    const container = document.createElement('div');
+    document.body.append(container);
+    root = createRoot(container);
+    await act(async () => { root!.render(<AwsAuthFields {...props} method="awsCredentials" getRpc={async () => main} clipboard={async () => {}} />); });
+    const button = () => [...document.querySelectorAll('button')].find((b) => b.textContent === 'Test AWS credentials');
+    await act(async () => { button()!.click(); });
+    await vi.waitFor(() => expect(calls).toHaveLength(1));
+    expect([button()?.disabled, document.querySelector('[role="status"]')?.textContent]).toEqual([true, 'Getting AWS credentials…']);
+    await act(async () => { [...document.querySelectorAll('button')].find((b) => b.textContent === 'Cancel')!.click(); });
+    expect([button()?.disabled, calls[0]!.aborted, document.querySelector('[role="status"]')]).toEqual([false, true, null]);
+  });
 });

@@ -308,9 +308,10 @@ export function AwsAuthFields(props: DialogTabProps & { method: AwsAuthMethod; g
         </div>
       ) : null}
       <div className="vx-form-wide vx-aws-test">
+        <button type="button" className="vx-button vx-button-default" disabled={test.kind === 'resolving'} onClick={runTest}>Test AWS credentials</button>
         {test.kind === 'resolving'
-          ? <><span role="status">Getting AWS credentials…</span> <button type="button" className="vx-button vx-button-default" onClick={() => { abort.current?.abort(); abort.current = undefined; setTest({ kind: 'idle' }); }}>Cancel</button></>
-          : <button type="button" className="vx-button vx-button-default" onClick={runTest}>Test AWS credentials</button>}
+          ? <> <span role="status">Getting AWS credentials…</span> <button type="button" className="vx-button vx-button-default" onClick={() => { abort.current?.abort(); abort.current = undefined; setTest({ kind: 'idle' }); }}>Cancel</button></>
+          : null}
         {test.kind === 'ok' ? <p role="status">AWS credentials work. {`Account ${test.account}, ${test.arn}`}</p> : null}
         {test.kind === 'blocked' ? <p role="alert" className="vx-field-error">{test.problem}</p> : null}
         {test.kind === 'failed' ? (
