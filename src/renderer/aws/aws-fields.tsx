@@ -12,6 +12,7 @@ import {
   CHECK_SETTINGS_PROBLEM, NO_PREFILL, READER_SUGGESTION, SIGNING_HOST_LOOPBACK_NOTE, SIGNING_HOST_NOTE, SIGNING_PORT_NOTE, TEST_KEYS_PROBLEM, awsErrorView, signingPortLoopbackNote, awsOptionProblems, profilesFailureReason, credentialTestRefusal, buildAwsOptions, isLoopbackHost, parseRdsEndpoint, rdsPrefillStep, readAwsValues, type AwsValues, type RdsPrefill,
 } from './aws-model';
 import { useRegistration } from '../platform/kit';
+import { createMainClipboardWriter, getMainRpc } from '../platform/main-client/index';
 
 export interface AwsMain {
   aws: {
@@ -88,15 +89,66 @@ function SigningFields(props: {
   );
 }
 
+/** A listed profile's accessible name: its name, kind badge and region. */
+export function optionLabel(profile: AwsProfileSummary): string {
+  return [profile.name, PROFILE_KIND_BADGES[profile.kind], profile.region].filter(Boolean).join(', ');
+}
+
+export type ProfileList = { state: 'loading' } | { state: 'loaded'; list: AwsProfileSummary[] } | { state: 'failed'; message: string };
+
+/**
+ * The listed profiles, loaded when the fields show, and a reload; an answer to a load that a newer one
+ * replaced, or that comes after the fields went away, is dropped so that it cannot overwrite a newer list.
+ */
+export function useProfiles(getRpc: () => Promise<AwsMain>): [ProfileList, () => void] {
+  const [profiles, setProfiles] = useState<ProfileList>({ state: 'loading' });
+  const current = useRef(0);
+  const load = () => {
+    const run = ++current.current;
+    setProfiles({ state: 'loading' });
+    getRpc().then((main) => main.aws.listProfiles(undefined)).then(
+      (list) => { if (current.current === run) setProfiles({ state: 'loaded', list }); },
+      (error: unknown) => { if (current.current === run) setProfiles({ state: 'failed', message: profilesFailureReason(error) }); },
+    );
+  };
+  useEffect(() => {
+    load();
+    return () => { current.current += 1; };
+  }, []);
+  return [profiles, load];
+}
+
+/** The regions to offer; empty until main answers, and after a failure, since a region can still be typed. */
+export function useRegions(getRpc: () => Promise<AwsMain>): { id: string; label: string }[] {
+  const [regions, setRegions] = useState<{ id: string; label: string }[]>([]);
+  useEffect(() => {
+    let shown = true;
+    getRpc().then((main) => main.aws.listRegions(undefined)).then((list) => { if (shown) setRegions(list); }, () => {});
+    return () => { shown = false; };
+  }, []);
+  return regions;
+}
+
+/** Fills an empty region from an RDS host name, a few times at most for one host. */
+export function useRdsRegionPrefill(host: string, region: string, fill: (region: string) => void): void {
+  const prefill = useRef<RdsPrefill>(NO_PREFILL);
+  const endpointRegion = parseRdsEndpoint(host)?.region;
+  useEffect(() => {
+    const step = rdsPrefillStep(prefill.current, host, region);
+    prefill.current = step.state;
+    if (step.fill !== undefined) fill(step.fill);
+  }, [host, endpointRegion, region]);
+}
+
 type TestState = { kind: 'idle' } | { kind: 'blocked'; problem: string } | { kind: 'resolving' } | { kind: 'ok'; account: string; arn: string } | { kind: 'failed'; view: ReturnType<typeof awsErrorView> };
 
-export function AwsAuthFields(props: DialogTabProps & { method: AwsAuthMethod; getRpc: () => Promise<AwsMain>; copy: (text: string) => Promise<void> }) {
+export function AwsAuthFields(props: DialogTabProps & { method: AwsAuthMethod; getRpc: () => Promise<AwsMain>; clipboard: (text: string) => Promise<void> }) {
   const security = (props.draft.extras[CONNECTION_SECURITY_EXTRA] ?? {}) as { auth?: { method?: string; options?: Record<string, unknown> } } & Record<string, unknown>;
   const values = readAwsValues(security.auth?.options);
   const host = typeof props.draft.config[HOST_FIELD] === 'string' ? (props.draft.config[HOST_FIELD] as string) : '';
   const loopback = host !== '' && isLoopbackHost(host);
-  const [profiles, setProfiles] = useState<{ state: 'loading' } | { state: 'loaded'; list: AwsProfileSummary[] } | { state: 'failed'; message: string }>({ state: 'loading' });
-  const [regions, setRegions] = useState<{ id: string; label: string }[]>([]);
+  const [profiles, loadProfiles] = useProfiles(props.getRpc);
+  const regions = useRegions(props.getRpc);
   const [keys, setKeys] = useState({ accessKeyId: '', secretAccessKey: '', sessionToken: '' });
   const [test, setTest] = useState<TestState>({ kind: 'idle' });
   const [copied, setCopied] = useState<string | undefined>();
@@ -105,32 +157,14 @@ export function AwsAuthFields(props: DialogTabProps & { method: AwsAuthMethod; g
   latest.current = { values, keys, props };
   const [dismissedFor, setDismissedFor] = useState<string | undefined>();
 
-  const loadProfiles = () => {
-    setProfiles({ state: 'loading' });
-    props.getRpc().then((main) => main.aws.listProfiles(undefined)).then(
-      (list) => setProfiles({ state: 'loaded', list }),
-      (error: unknown) => setProfiles({ state: 'failed', message: profilesFailureReason(error) }),
-    );
-  };
-  useEffect(() => {
-    loadProfiles();
-    props.getRpc().then((main) => main.aws.listRegions(undefined)).then(setRegions, () => {});
-    return () => abort.current?.abort();
-  }, []);
+  useEffect(() => () => abort.current?.abort(), []);
   const write = (patch: Partial<AwsValues>) => {
     const next = { ...latest.current.values, ...patch };
     const current = latest.current.props.draft.extras[CONNECTION_SECURITY_EXTRA] as Record<string, unknown> | undefined;
     const auth = { method: props.method, options: buildAwsOptions(props.method, next) };
     latest.current.props.updateDraft({ extras: { ...latest.current.props.draft.extras, [CONNECTION_SECURITY_EXTRA]: { ...current, auth } } });
   };
-  // An empty region is filled from an RDS host name, a few times at most for one host.
-  const prefill = useRef<RdsPrefill>(NO_PREFILL);
-  const endpointRegion = parseRdsEndpoint(host)?.region;
-  useEffect(() => {
-    const step = rdsPrefillStep(prefill.current, host, values.region);
-    prefill.current = step.state;
-    if (step.fill !== undefined) write({ region: step.fill });
-  }, [host, endpointRegion, values.region]);
+  useRdsRegionPrefill(host, values.region, (region) => write({ region }));
   const present = (field: 'accessKeyId' | 'secretAccessKey') => latest.current.keys[field] !== '' || props.secrets.hasSecret[AWS_KEY_SECRET_FIELDS[field]] === true;
   const problemsNow = () => awsOptionProblems(props.method, buildAwsOptions(props.method, latest.current.values), { loopback, keys: { accessKeyId: present('accessKeyId'), secretAccessKey: present('secretAccessKey') } });
   // A field shows its problem once the user has left it, or once a save or test checked the form.
@@ -211,7 +245,7 @@ export function AwsAuthFields(props: DialogTabProps & { method: AwsAuthMethod; g
           <Popover className="vx-popover">
             <ListBox className="vx-options">
               {(p: AwsProfileSummary) => (
-                <ListBoxItem id={p.name} textValue={p.name} aria-label={[p.name, PROFILE_KIND_BADGES[p.kind], p.region].filter(Boolean).join(', ')} className="vx-option-row vx-option-row-tags">
+                <ListBoxItem id={p.name} textValue={p.name} aria-label={optionLabel(p)} className="vx-option-row vx-option-row-tags">
                   <span className="vx-option-label">{p.name}</span>
                   {PROFILE_KIND_BADGES[p.kind] ? <span className="vx-option-tag vx-muted">{PROFILE_KIND_BADGES[p.kind]}</span> : null}
                   {p.region ? <span className="vx-option-tag vx-muted">{p.region}</span> : null}
@@ -274,9 +308,10 @@ export function AwsAuthFields(props: DialogTabProps & { method: AwsAuthMethod; g
         </div>
       ) : null}
       <div className="vx-form-wide vx-aws-test">
+        <button type="button" className="vx-button vx-button-default" disabled={test.kind === 'resolving'} onClick={runTest}>Test AWS credentials</button>
         {test.kind === 'resolving'
-          ? <><span role="status">Getting AWS credentials…</span> <button type="button" className="vx-button vx-button-default" onClick={() => { abort.current?.abort(); abort.current = undefined; setTest({ kind: 'idle' }); }}>Cancel</button></>
-          : <button type="button" className="vx-button vx-button-default" onClick={runTest}>Test AWS credentials</button>}
+          ? <> <span role="status">Getting AWS credentials…</span> <button type="button" className="vx-button vx-button-default" onClick={() => { abort.current?.abort(); abort.current = undefined; setTest({ kind: 'idle' }); }}>Cancel</button></>
+          : null}
         {test.kind === 'ok' ? <p role="status">AWS credentials work. {`Account ${test.account}, ${test.arn}`}</p> : null}
         {test.kind === 'blocked' ? <p role="alert" className="vx-field-error">{test.problem}</p> : null}
         {test.kind === 'failed' ? (
@@ -286,7 +321,7 @@ export function AwsAuthFields(props: DialogTabProps & { method: AwsAuthMethod; g
             {test.view.hint ? <p className="vx-muted">{test.view.hint}</p> : null}
             {test.view.commands.map((command) => (
               <p key={command}><code>{command}</code> <button type="button" className="vx-button vx-button-ghost" aria-label={`Copy ${command}`}
-                onClick={() => { props.copy(command).then(() => setCopied(command), () => setCopied('')); }}>Copy</button>
+                onClick={() => { props.clipboard(command).then(() => setCopied(command), () => setCopied('')); }}>Copy</button>
                 {copied === command ? ' Copied' : ''}</p>
             ))}
             {copied === '' ? <p className="vx-field-error">Couldn&apos;t copy to the clipboard.</p> : null}
@@ -298,10 +333,13 @@ export function AwsAuthFields(props: DialogTabProps & { method: AwsAuthMethod; g
 }
 
 /** Registers the fields of every AWS method; answers the removal of all of them. */
-export function registerAwsAuthFields(deps: { getRpc: () => Promise<AwsMain>; authFields: { registerAuthMethodFields(methodId: string, component: unknown): Disposable }; copy: (text: string) => Promise<void> }): Disposable {
+export function registerAwsAuthFields(deps: {
+  getRpc: () => Promise<AwsMain>; authFields: { registerAuthMethodFields(methodId: string, component: unknown): Disposable }; clipboard?: (text: string) => Promise<void>;
+}): Disposable {
   const removals = new DisposableStore();
+  const clipboard = deps.clipboard ?? createMainClipboardWriter(getMainRpc);
   for (const method of AWS_AUTH_METHODS) {
-    removals.add(deps.authFields.registerAuthMethodFields(method, (props: DialogTabProps) => <AwsAuthFields {...props} method={method} getRpc={deps.getRpc} copy={deps.copy} />));
+    removals.add(deps.authFields.registerAuthMethodFields(method, (props: DialogTabProps) => <AwsAuthFields {...props} method={method} getRpc={deps.getRpc} clipboard={clipboard} />));
   }
   return removals;
 }

@@ -21,7 +21,7 @@ export function register(ctx: RendererContext): Disposable {
   disposables.add(registerAwsAuthFields({
     getRpc: async (): Promise<AwsMain> => rpc(),
     authFields: ctx.registries.get(securityAuthFieldsKey),
-    copy: async (text) => { await (await rpc()).clipboard.writeText({ text }); },
+    clipboard: async (text) => { await (await rpc()).clipboard.writeText({ text }); },
   }));
   return disposables;
 }

@@ -46,7 +46,7 @@ registerAwsAuthFields({
     },
   }),
   authFields,
-  copy: async () => {},
+  clipboard: async () => {},
 });
 const post = async (url: string, body: unknown) => (await fetch(url, { method: 'POST', body: JSON.stringify(body) })).json();
 const security = {
