@@ -4,7 +4,6 @@ import { perContext, type RendererContext } from '../platform/features/index';
 import type { ViewsInstall } from './feature-install';
 import { installNodeTab, type NodeTabInstallation } from './node-tab';
 import { lazyRenderer } from './lazy-renderer';
-import { loadedTargetOf } from './table-data-target';
 
 /** The node tabs installed into each context now. */
 const nodeTabsOf = perContext<{ installed?: NodeTabInstallation }>(() => ({}));
@@ -22,11 +21,6 @@ export function installNodeTabs({ ctx, disposables, editorTabs, panel, made, por
     openNode: (connectionId, node, call) => ports.openNode(connectionId, node, call),
     refreshParent: ports.refreshParent,
     parentOf: ports.parentOf,
-    findNode: async (connectionId, nodeId) => {
-      await panel.controller.whenWarm(connectionId);
-      const loaded = loadedTargetOf(panel.controller.explorer.getLoadedNodes(connectionId), nodeId);
-      return loaded === undefined ? undefined : { node: loaded.node, path: loaded.path.slice(0, -1).map((p) => p.name) };
-    },
     pathOf: ports.pathOf,
     describeBrowse: ports.describeBrowse,
     getBrowse,

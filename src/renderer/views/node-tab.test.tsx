@@ -6,7 +6,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { VantorexError } from '@shared/errors';
 import { createCommandRegistry } from '../platform/commands/command-registry';
 import type { TabKind, TabResource } from '../platform/tabs/index';
-import { installNodeTab, nodeTabResourceId, NODE_TAB_KIND, OPEN_NODE_TAB } from './node-tab';
+import { installNodeTab, NODE_TAB_KIND, OPEN_NODE_TAB } from './node-tab';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
@@ -21,22 +21,18 @@ function scriptedTabs() {
   };
 }
 
-describe('restoring node tabs', () => {
-  it('is kept with the workspace and comes back for a node the explorer finds again, with the names above it', async () => {
+describe('node tabs at start-up', () => {
+  it('are kept with the workspace\'s tabs but never restored, and a closed one can be reopened', () => {
     const tabs = scriptedTabs();
     installNodeTab({
       openNode: async () => { throw new VantorexError('NOT_FOUND', 'not listed'); },
       refreshParent: async () => undefined, renderResult: () => null, tabs, commands: createCommandRegistry(),
       keybindings: { registerDefaultKeybinding: () => ({ dispose: () => undefined }) },
       parentOf: () => ({ id: 'db0', kind: 'database' }),
-      findNode: async (connectionId, nodeId) => (connectionId === 'c1' && nodeId === 'users' ? { node: { id: 'users', kind: 'collection', name: 'users' }, path: ['shop'] } : undefined),
     });
     const kind = tabs.kinds.find((k) => k.kind === NODE_TAB_KIND)!;
+    expect(kind.restore).toBeUndefined();
     expect(kind.transient).not.toBe(true);
-    const id = nodeTabResourceId('c1', 'users');
-    expect(await kind.restore!(id)).toEqual({ id, connectionId: 'c1', node: { id: 'users', kind: 'collection' }, title: 'users', path: ['shop'], parent: { id: 'db0', kind: 'database' } });
-    expect(await kind.restore!(nodeTabResourceId('c1', 'gone'))).toBeNull();
-    expect(await kind.restore!('node:not json')).toBeNull();
   });
 });
 
@@ -59,7 +55,6 @@ describe('opening node tabs', () => {
     expect(resource!['title']).toBe('k1');
 
     const kind = tabs.kinds.find((k) => k.kind === NODE_TAB_KIND)!;
-    expect(kind.transient).toBe(true);
     // The tab is drawn once, so its controller is made with the first resource.
     const Body = kind.component;
     const container = document.createElement('div');

@@ -29,17 +29,6 @@ export const NODE_TAB_ICON = createElement(FileBox, { size: 14, 'aria-hidden': t
 
 /** The resource id of a node's tab: one tab per node of a connection. */
 export const nodeTabResourceId = (connectionId: string, nodeId: string): string => `node:${JSON.stringify([connectionId, nodeId])}`;
-export function nodeTabPlaceOf(resourceId: string): { connectionId: string; nodeId: string } | undefined {
-  if (!resourceId.startsWith('node:')) return undefined;
-  try {
-    const parsed: unknown = JSON.parse(resourceId.slice('node:'.length));
-    if (!Array.isArray(parsed) || parsed.length !== 2) return undefined;
-    const [connectionId, nodeId] = parsed as unknown[];
-    return typeof connectionId === 'string' && connectionId !== '' && typeof nodeId === 'string' && nodeId !== '' ? { connectionId, nodeId } : undefined;
-  } catch {
-    return undefined;
-  }
-}
 
 /** The "Open in Tab" argument: a connection and a node with an id and a kind. */
 export function openArgs(arg: unknown): { connectionId: string; node: NodeRef & { name?: string } } | undefined {
@@ -196,8 +185,6 @@ export interface InstallNodeTabOptions {
   refreshParent: NodeTabPorts['refreshParent'];
   renderResult: NodeResultRenderer;
   parentOf?: NodeTabPorts['parentOf'];
-  /** The node a restored tab shows and the names above it, found again after a restart; without it the tabs are not restored. */
-  findNode?: (connectionId: string, nodeId: string) => Promise<{ node: NodeRef & { name?: string }; path?: readonly string[] } | undefined>;
   pathOf?: NodeTabPorts['pathOf'];
   describeBrowse?: NodeTabPorts['describeBrowse'];
   getBrowse?: BrowseReader;
@@ -294,8 +281,8 @@ export function installNodeTab(options: InstallNodeTabOptions): NodeTabInstallat
     component: Body,
     title: (resource) => String(resource['title'] ?? 'Node'),
     icon: NODE_TAB_ICON,
-    // The explorer's ports list a restored node's parents again before the node is opened.
-    ...(options.findNode !== undefined ? { restore: (resourceId: string) => restoreNodeTab(resourceId) } : { transient: true }),
+    // No restore: a stored node tab is dropped at start-up, since its session must list the node again first;
+    // not transient either, so a tab closed in this page session reopens with its resource and parent.
     onDidClose: (resource) => {
       const controller = controllers.get(resource.id);
       controllers.delete(resource.id);
@@ -303,12 +290,6 @@ export function installNodeTab(options: InstallNodeTabOptions): NodeTabInstallat
       void controller?.dispose();
     },
   });
-
-  const restoreNodeTab = async (resourceId: string): Promise<TabResource | null> => {
-    const place = nodeTabPlaceOf(resourceId);
-    const found = place === undefined ? undefined : await options.findNode?.(place.connectionId, place.nodeId);
-    return place === undefined || found === undefined ? null : nodeTabResource(place.connectionId, found.node, found.path !== undefined ? { path: found.path } : {});
-  };
 
   const nodeTabResource = (connectionId: string, node: NodeRef & { name?: string }, openOptions: Parameters<NodeTabInstallation['openNodeTab']>[2] = {}): TabResource => {
     const id = nodeTabResourceId(connectionId, node.id);

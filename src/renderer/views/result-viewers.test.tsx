@@ -77,6 +77,20 @@ describe('a table result of a node', () => {
   });
 });
 
+describe('a table result shown by the node result renderer', () => {
+  it("tells its host the grid's active row", async () => {
+    const execution = {
+      kind: 'table', executionId: 'rows-1', columns: [{ name: 'id', typeName: 'int' }], store: { state: 'done' as const, fetchedRows: 0, memoryBytes: 0, spilledBytes: 0 },
+      fetchWindow: () => new Promise<never>(() => undefined), pull: () => new Promise<never>(() => undefined), setView: () => new Promise<never>(() => undefined),
+      fetchValue: () => new Promise<never>(() => undefined), cancel: async () => undefined, close: async () => undefined,
+    };
+    const onActiveRowChange = vi.fn();
+    const Render = createNodeResultRenderer({ services, sessionOf: () => undefined });
+    await draw(<Render execution={execution} connectionId="c1" node={{ id: 't', kind: 'table' }} title="t" active onActiveRowChange={onActiveRowChange} />);
+    await vi.waitFor(() => expect(onActiveRowChange).toHaveBeenCalledWith(null, null));
+  });
+});
+
 describe('the text viewer of the results panel', () => {
   it('reads a console result that is not a binding but has text', async () => {
     const readText = vi.fn(async () => ({ text: 'QUERY PLAN\nSeq Scan on orders', done: true }));

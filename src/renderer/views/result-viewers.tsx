@@ -113,7 +113,7 @@ export function tableResultEntry(execution: RetainedHandle, title: string, sqlQu
 }
 
 /** A retained table execution in a results panel of its own. */
-export function TableResult({ execution, title, active, sqlQuoting, sourceTable }: TableResultProps) {
+export function TableResult({ execution, title, active, sqlQuoting, sourceTable, onActiveRowChange }: TableResultProps) {
   const controller = useMemo(() => {
     const made = createResultsController();
     made.replaceUnpinned([tableResultEntry(execution, title, sqlQuoting, sourceTable)]);
@@ -122,7 +122,7 @@ export function TableResult({ execution, title, active, sqlQuoting, sourceTable 
   }, []);
   useEffect(() => { controller.setVisible(active); }, [controller, active]);
   useDisposeOnUnmount(() => { void controller.dispose(); });
-  return <div className="vx-node-table" aria-label={`Result of ${title}`} role="region"><ResultsPanel controller={controller} /></div>;
+  return <div className="vx-node-table" aria-label={`Result of ${title}`} role="region"><ResultsPanel controller={controller} onActiveRowChange={onActiveRowChange === undefined ? undefined : (at) => onActiveRowChange(at?.model ?? null, at?.row ?? null)} /></div>;
 }
 
 export interface BoundResultProps { execution: BoundExecution; session?: BoundSession | undefined; services: ResultViewServices; title: string; paging?: DocumentsPaging | undefined; openWhole?: ((signal: AbortSignal) => Promise<BoundExecution>) | undefined }

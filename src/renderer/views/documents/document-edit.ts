@@ -59,7 +59,8 @@ export function initialModel(
   representation: 'source' | 'raw' = 'source',
 ): EditorModel {
   const origin = mode === 'insert' ? undefined : document;
-  const raw = representation === 'raw' && rawFormat !== undefined && (origin === undefined || origin.raw !== undefined);
+  // Only a document that carries the connector's own text opens in it; a new one starts in the source form.
+  const raw = representation === 'raw' && rawFormat !== undefined && origin?.raw !== undefined;
   const text = origin === undefined ? NEW_DOCUMENT_TEXT : raw ? (origin.raw ?? '') : sourceText(origin);
   return {
     mode,

@@ -271,6 +271,22 @@ describe('document views in Chromium', () => {
     expect(problems, problems.join('\n')).toEqual([]);
   });
 
+  it("asks a dialog's confirmation with the connection as main gives it when the dialog opens", async () => {
+    await docs(page, 'editable', 'mongodb', 560);
+    await page.getByRole('grid').waitFor();
+    await page.getByRole('row').nth(2).getByRole('gridcell').nth(1).click();
+    // The connection moved to another environment after the result was shown.
+    await docs(page, 'moveEnvironment', 'staging');
+    await page.getByRole('toolbar', { name: 'Documents of orders tools' }).getByRole('button', { name: 'Delete' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Delete document #2?' });
+    await dialog.getByRole('button', { name: 'Delete', exact: true }).click();
+    await expect.poll(async () => (await docs<{ asked: { environment?: string }[] }>(page, 'edits')).asked.length).toBe(1);
+    expect((await docs<{ asked: { environment?: string }[] }>(page, 'edits')).asked[0]).toMatchObject({ environment: 'staging' });
+    await page.keyboard.press('Escape');
+    await expect.poll(() => page.getByRole('dialog').count()).toBe(0);
+    expect(problems, problems.join('\n')).toEqual([]);
+  });
+
   it('highlights JSON in the code field, applies on Enter and breaks the line on Shift+Enter', async () => {
     await docs(page, 'field');
     const box = page.locator('.vx-code-field .cm-content');

@@ -7,7 +7,7 @@ import { columnsOf, createDocumentCells, fieldsOf } from './document-table';
 import { createDocumentStore, countText, loadNoteText, messagesText, type DocumentPage } from './document-store';
 import { WHOLE_VALUE_FIRST, lineAndColumn, parseDocumentText } from './document-text';
 import { valueCopyText } from './document-copy';
-import { applySaved, buildEdit, documentKeyText, changedWithContext, diffLines, initialModel, preferredRepresentation, reloadFrom, saveDocumentEdit, type SaveRequest } from './document-edit';
+import { applySaved, buildEdit, documentKeyText, changedWithContext, diffLines, initialModel, NEW_DOCUMENT_TEXT, preferredRepresentation, reloadFrom, saveDocumentEdit, type SaveRequest } from './document-edit';
 import { createListLayout, rowWindowOf } from './list-layout';
 
 const doc = (id: string, source: DocumentValue, extra: Partial<DocumentItem> = {}): DocumentItem => ({ id, source, ...extra });
@@ -281,6 +281,11 @@ describe('saving a document edit', () => {
     expect(buildEdit(dup, { source: { a: 1 } })).toEqual({ op: 'insert', document: { source: { a: 1 } } });
     expect(reloadFrom(initialModel('insert', undefined, undefined), base).mode).toBe('edit');
     expect(reloadFrom(initialModel('delete', base, undefined), base).mode).toBe('delete');
+    // The raw form is used only where the document the editor starts from carries its raw text.
+    const rawFormat = { label: 'Extended JSON', language: 'json' };
+    expect(initialModel('insert', undefined, rawFormat, 'raw')).toMatchObject({ representation: 'source', text: NEW_DOCUMENT_TEXT });
+    expect(initialModel('edit', base, rawFormat, 'raw').representation).toBe('source');
+    expect(initialModel('edit', { ...base, raw: '{"a": {"$numberInt": "1"}}' }, rawFormat, 'raw')).toMatchObject({ representation: 'raw', text: '{"a": {"$numberInt": "1"}}' });
 
     const store = createDocumentStore({ editOps: [], fetchItems: async () => ({ items: [doc('1', 1, { meta: { m: 1 } }), doc('2', 2), doc('3', 3)], done: true }) });
     await store.loadMore();

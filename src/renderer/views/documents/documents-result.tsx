@@ -85,13 +85,26 @@ export function DocumentsResult({ binding, execution, services, title, paging }:
       live = false;
     };
   }, [editable, connectionId, services]);
-  const [dialog, setDialog] = useState<{ mode: EditorMode; document: DocumentItem | undefined } | undefined>(undefined);
+  const [dialog, setDialog] = useState<{ mode: EditorMode; document: DocumentItem | undefined; connection: EditConnection } | undefined>(undefined);
   const [statusText, setStatusText] = useState('');
+  const openings = useRef(0);
+  const shown = useRef(true);
+  useEffect(() => {
+    shown.current = true;
+    return () => { shown.current = false; };
+  }, []);
   if (documents === undefined) return <p className="vx-doc-notice">This result holds no documents.</p>;
+  // The connection is read again at each opening, so the question asked matches its protection now;
+  // of several openings in a row only the last one opens.
   const open = (mode: EditorMode) => (document: DocumentItem) => {
-    if (connection !== undefined) setDialog({ mode, document });
+    if (session === undefined) return;
+    openings.current += 1;
+    const mine = openings.current;
+    void services.connection(connectionId).then((facts) => {
+      if (shown.current && openings.current === mine) setDialog({ mode, document, connection: facts });
+    });
   };
-  const allowed = ops.length > 0 && connection !== undefined;
+  const allowed = ops.length > 0;
   return (
     <div className="vx-doc-result">
       <DocumentViewer
@@ -105,7 +118,7 @@ export function DocumentsResult({ binding, execution, services, title, paging }:
         {...(allowed && ops.includes('replace') ? { onEdit: open('edit') } : {})}
         {...(allowed && ops.includes('insert') ? { onDuplicate: open('duplicate') } : {})}
         {...(allowed && ops.includes('delete') ? { onDelete: open('delete') } : {})}
-        {...(allowed && ops.includes('replace') && bridge !== undefined && target !== undefined
+        {...(allowed && ops.includes('replace') && bridge !== undefined && target !== undefined && connection !== undefined
           ? {
               renderEditor: (item: DocumentItem, pane: { onSaved: () => void; onCancel: () => void }) => (
                 <DocumentEditPanel
@@ -129,12 +142,12 @@ export function DocumentsResult({ binding, execution, services, title, paging }:
       <p role="status" aria-label="Document changes" className="vx-doc-changes">
         {statusText}
       </p>
-      {dialog !== undefined && bridge !== undefined && target !== undefined && connection !== undefined ? (
+      {dialog !== undefined && bridge !== undefined && target !== undefined ? (
         <DocumentEditorDialog
           mode={dialog.mode}
           document={dialog.document}
           target={target}
-          connection={connection}
+          connection={dialog.connection}
           rawFormat={documents.rawFormat}
           bridge={bridge}
           confirm={services.confirm}

@@ -71,6 +71,8 @@ const CONNECTORS = {
   },
 } as const;
 const edits: { sent: unknown[]; asked: { title: string; detail: string; statement?: string; environment?: string }[]; answer: boolean } = { sent: [], asked: [], answer: false };
+/** The environment main gives the editable result's connection now; a test moves it while the result is shown. */
+const saved = { environment: 'production' };
 const keyed = <V,>(value: V) => ({ get: () => value, subscribe: () => toDisposable(() => undefined), getVersion: () => 0 });
 
 // A field that names no language: it completes in the language its connection's connector declares.
@@ -114,6 +116,7 @@ Object.assign(window, {
       const all = shape.items();
       edits.sent = [];
       edits.asked = [];
+      saved.environment = 'production';
       const session = {
         sessionId: 's-1',
         connectionId: 'conn-prod',
@@ -137,7 +140,7 @@ Object.assign(window, {
         clipboard: { writeText: async (text) => void copied.push(text) },
         editKinds: keyed(['insert', 'replace', 'delete']),
         writePolicy: keyed({ allowed: true }),
-        connection: async () => ({ name: 'Prod docs', environment: 'production', protected: true }),
+        connection: async () => ({ name: 'Prod docs', environment: saved.environment, protected: true }),
         confirm: async (request) => {
           edits.asked.push({ title: request.title, detail: request.detail, ...(request.statement !== undefined ? { statement: request.statement } : {}), ...(request.connection.environment !== undefined ? { environment: request.connection.environment } : {}) });
           return edits.answer;
@@ -147,6 +150,10 @@ Object.assign(window, {
       return true;
     },
     edits: () => ({ sent: edits.sent.length, asked: edits.asked.slice() }),
+    moveEnvironment(environment: string) {
+      saved.environment = environment;
+      return true;
+    },
     viewer(count: number, view: ViewId, height: number, pageSize = 500) {
       host.style.height = `${height}px`;
       const all = documents(count);
