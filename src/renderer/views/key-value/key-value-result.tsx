@@ -410,6 +410,25 @@ function StringView({ value, format, onFormat, onViewChange, whole, onLoadWhole 
 }
 
 /** The context menu of the selected member, with the member actions. */
+/** A renamed result no longer reads its key: the old name's members are gone and the new name's are read by opening it again. */
+export const RENAMED_REFRESH_REASON = 'Open the key again from the explorer to read it under its new name.';
+
+/** The key's actions, in order, then Refresh. */
+export function EditToolbar({ actions, onAction, onRefresh, refreshDisabledReason }: { actions: readonly ToolbarAction[]; onAction: (action: ToolbarAction) => void; onRefresh: () => void; refreshDisabledReason?: string | undefined }) {
+  return (
+    <div role="toolbar" aria-label="Key actions" className="vx-kv-toolbar">
+      {actions.map((action) => (
+        <ActionButton key={action.id} variant={action.variant === 'danger' ? 'danger' : 'default'} disabledReason={action.disabledReason} onClick={() => onAction(action)}>
+          {action.label}
+        </ActionButton>
+      ))}
+      <ActionButton title="Read the key again" disabledReason={refreshDisabledReason} onClick={onRefresh}>
+        Refresh
+      </ActionButton>
+    </div>
+  );
+}
+
 export function MemberMenu({ actions, x, y, onAction, onClose }: { actions: readonly ToolbarAction[]; x: number; y: number; onAction: (action: ToolbarAction) => void; onClose: () => void }) {
   const items: MenuEntry[] = actions.map((action) => ({
     id: action.id,
@@ -548,13 +567,23 @@ export function KeyValueResult({ binding, execution, services }: MainResultViewP
   const { members, selection: memberSelection, queue } = model;
   const membersRef = useRef<HTMLDivElement | null>(null);
   const menuChoice = useRef<ToolbarAction | undefined>(undefined);
-  const memberType = header?.state === 'ready' ? header.header.type : undefined;
+  // While the header's read failed, the one read before it still names the key and its type.
+  const shownHeader = header?.state === 'ready' ? header : header?.state === 'error' ? header.last : undefined;
+  const memberType = shownHeader?.header.type;
   const memberModel = useMemo(() => (memberType !== undefined && hasMemberLayout(memberType) ? createMemberGridModel(members, memberType) : undefined), [members, memberType]);
 
   if (kv === undefined) return <p className="vx-doc-notice">This result holds no key.</p>;
   if (header === undefined) return <p className="vx-doc-notice">Reading the key…</p>;
   if (header.state === 'gone') return <p className="vx-doc-notice" role="status">The key was deleted.</p>;
-  const h = header.header;
+  const headerError = header.state === 'error' ? header.error : undefined;
+  if (shownHeader === undefined) {
+    return (
+      <section className="vx-kv-viewer" aria-label="Key">
+        {headerError !== undefined ? <ErrorState error={headerError} onRetry={model.retryHeader} /> : null}
+      </section>
+    );
+  }
+  const h = shownHeader.header;
   const grid = memberModel !== undefined;
   const firstValue = members.member(0)?.value;
   const value: CellValue | undefined = wholeValue?.state === 'ready' ? wholeValue.value : firstValue;
@@ -576,6 +605,7 @@ export function KeyValueResult({ binding, execution, services }: MainResultViewP
     ...(selectedMember !== undefined ? { removeSelected: { op: 'removeMember' as const, member: selectedMember } } : {}),
   };
   const runAction = model.runAction;
+  const refresh = () => members.refresh();
   const loadWhole = model.loadWhole;
   // A value shown decoded is edited in the text shown and encoded back in its format.
   const streamFormatter =
@@ -586,19 +616,15 @@ export function KeyValueResult({ binding, execution, services }: MainResultViewP
     <section className="vx-kv-viewer" aria-label={`Key ${keyNameOf(h.key)}`}>
       <KeyHeaderView
         header={h}
-        readAt={header.readAt}
+        readAt={shownHeader.readAt}
         ttlControl={actions.setTtl || actions.clearTtl ? <TtlPopover model={model} canSet={actions.setTtl} canClear={actions.clearTtl} disabledReason={policyReason} /> : null}
       />
-      <div role="toolbar" aria-label="Key actions" className="vx-kv-toolbar">
-        {toolbarActions(state).map((action) => (
-          <ActionButton key={action.id} variant={action.variant === 'danger' ? 'danger' : 'default'} disabledReason={action.disabledReason} onClick={() => runAction(action)}>
-            {action.label}
-          </ActionButton>
-        ))}
-        <ActionButton title="Read the key again" onClick={() => members.refresh()}>
-          Refresh
-        </ActionButton>
-      </div>
+      <EditToolbar
+        actions={toolbarActions(state)}
+        onAction={runAction}
+        onRefresh={refresh}
+        refreshDisabledReason={source.renamedFrom !== undefined ? RENAMED_REFRESH_REASON : undefined}
+      />
       {form !== undefined ? (
         <EditForm
           key={`${form}:${selected ?? ''}`}
@@ -612,6 +638,8 @@ export function KeyValueResult({ binding, execution, services }: MainResultViewP
         {/* A string has no members: its value read stays the key's value under the new name. */}
         {source.renamedFrom !== undefined && memberModel !== undefined ? (
           <RenamedNotice from={source.renamedFrom} to={keyNameOf(h.key)} />
+        ) : headerError !== undefined ? (
+          <ErrorState error={headerError} onRetry={model.retryHeader} />
         ) : members.status === 'error' && members.error !== undefined ? (
           <ErrorState error={members.error} onRetry={() => members.retry()} />
         ) : members.status === 'loading' ? (
