@@ -3,7 +3,7 @@ import { act } from 'react';
 import { createRoot } from 'react-dom/client';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ActionButton } from './action-button';
-import { EditToolbar } from './key-value-result';
+import { EditToolbar, useTtlRemaining } from './key-value-result';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 afterEach(() => { document.body.innerHTML = ''; });
@@ -60,6 +60,50 @@ describe('the action button', () => {
     const button = host.querySelector('button')!;
     expect(button.getAttribute('aria-pressed')).toBe(shown);
     expect(button.getAttribute('aria-label')).toBe('Wrap lines');
+    unmount();
+  });
+});
+
+describe('the TTL countdown', () => {
+  function fakeClock(start: number) {
+    let now = start;
+    const ticks = new Map<number, () => void>();
+    let next = 0;
+    return {
+      clock: {
+        now: () => now,
+        setInterval: (tick: () => void) => { next += 1; ticks.set(next, tick); return next as unknown as ReturnType<typeof setInterval>; },
+        clearInterval: (timer: ReturnType<typeof setInterval>) => { ticks.delete(timer as unknown as number); },
+      },
+      running: () => ticks.size,
+      advance(ms: number) { now += ms; act(() => { for (const tick of [...ticks.values()]) tick(); }); },
+    };
+  }
+  function Shown({ ttl, readAt, clock }: { ttl: number | null; readAt: number; clock: ReturnType<typeof fakeClock>['clock'] }) {
+    return <output>{String(useTtlRemaining(ttl, readAt, clock))}</output>;
+  }
+
+  it('counts down from the time the header was read and stops at 0', () => {
+    const time = fakeClock(1_000);
+    const { host, unmount } = rendered(<Shown ttl={2_500} readAt={500} clock={time.clock} />);
+    expect(host.textContent).toBe('2000');
+    expect(time.running()).toBe(1);
+    time.advance(1_000);
+    expect(host.textContent).toBe('1000');
+    time.advance(5_000);
+    expect(host.textContent).toBe('0');
+    expect(time.running()).toBe(0);
+    unmount();
+  });
+
+  it.each([
+    ['no expiry', null, 'null'],
+    ['a time already run out', 1_000, '0'],
+  ] as const)('starts no timer for %s', (_, ttl, shown) => {
+    const time = fakeClock(5_000);
+    const { host, unmount } = rendered(<Shown ttl={ttl} readAt={0} clock={time.clock} />);
+    expect(host.textContent).toBe(shown);
+    expect(time.running()).toBe(0);
     unmount();
   });
 });

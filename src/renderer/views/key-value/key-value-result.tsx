@@ -106,19 +106,29 @@ export function RenamedNotice({ from, to }: { from: string; to: string }) {
   );
 }
 
-function useTtlRemaining(ttl: number | null, readAt: number): number | null {
-  const [now, setNow] = useState(() => Date.now());
+export interface TtlClock {
+  now(): number;
+  setInterval(tick: () => void, ms: number): ReturnType<typeof setInterval>;
+  clearInterval(timer: ReturnType<typeof setInterval>): void;
+}
+const SYSTEM_CLOCK: TtlClock = { now: () => Date.now(), setInterval: (tick, ms) => setInterval(tick, ms), clearInterval: (timer) => clearInterval(timer) };
+
+/** The time left to live, kept current while it is above 0; null for a key without expiry. */
+export function useTtlRemaining(ttl: number | null, readAt: number, clock: TtlClock = SYSTEM_CLOCK): number | null {
+  const [now, setNow] = useState(() => clock.now());
   const remaining = ttlRemaining(ttl, readAt, now);
   useEffect(() => {
-    setNow(Date.now());
-    if (ttl === null) return undefined;
-    const timer = setInterval(() => {
-      const at = Date.now();
-      setNow(at);
-      if ((ttlRemaining(ttl, readAt, at) ?? 0) <= 0) clearInterval(timer);
+    const at = clock.now();
+    setNow(at);
+    // Nothing to count down for a key without expiry or one whose time already ran out.
+    if ((ttlRemaining(ttl, readAt, at) ?? 0) <= 0) return undefined;
+    const timer = clock.setInterval(() => {
+      const tick = clock.now();
+      setNow(tick);
+      if ((ttlRemaining(ttl, readAt, tick) ?? 0) <= 0) clock.clearInterval(timer);
     }, TTL_TICK_MS);
-    return () => clearInterval(timer);
-  }, [ttl, readAt]);
+    return () => clock.clearInterval(timer);
+  }, [ttl, readAt, clock]);
   return remaining;
 }
 
