@@ -3,7 +3,8 @@ import { act } from 'react';
 import { createRoot } from 'react-dom/client';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ActionButton } from './action-button';
-import { EditToolbar, useTtlRemaining } from './key-value-result';
+import { EditToolbar, PRESETS, TtlPopover, useTtlRemaining } from './key-value-result';
+import { createKeyValueModel } from './key-value-model';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 afterEach(() => { document.body.innerHTML = ''; });
@@ -104,6 +105,33 @@ describe('the TTL countdown', () => {
     const { host, unmount } = rendered(<Shown ttl={ttl} readAt={0} clock={time.clock} />);
     expect(host.textContent).toBe(shown);
     expect(time.running()).toBe(0);
+    unmount();
+  });
+});
+
+describe('the TTL popover', () => {
+  it('fills the seconds from a preset, refuses presets while No expiry is on, and sends what the field then holds', async () => {
+    const applied: unknown[] = [];
+    const execution = { header: { key: 'k', type: 'string' as const, ttl: null }, editTarget: { kind: 'keyValue' as const, id: 'k' }, fetchMembers: async () => ({ members: [], cursor: null }) };
+    const model = createKeyValueModel({
+      execution, source: { latest: execution.header, target: execution.editTarget },
+      bridge: { applyEdit: async (_target, edit) => { applied.push(edit); return {}; } },
+      connection: async () => undefined, confirm: async () => true, keyName: (key) => String(key),
+    });
+    const { host, unmount } = rendered(<TtlPopover model={model} canSet canClear />);
+    const byText = (text: string) => [...host.querySelectorAll('button')].find((b) => b.textContent === text)!;
+    act(() => byText('Edit').click());
+    const [label, seconds] = PRESETS[1]!;
+    act(() => byText(label).click());
+    expect(host.querySelector('input')!.value).toBe(String(seconds));
+    expect(host.querySelector('.vx-ttl-preview')!.textContent).toBe(`EXPIRE … ${seconds}`);
+    act(() => byText('No expiry (PERSIST)').click());
+    expect(byText('No expiry (PERSIST)').getAttribute('aria-pressed')).toBe('true');
+    expect(byText(label).getAttribute('aria-disabled')).toBe('true');
+    act(() => byText('No expiry (PERSIST)').click());
+    act(() => byText('Set TTL').click());
+    await model.applyAll();
+    expect(applied).toEqual([{ op: 'setTtl', ttl: seconds * 1000 }]);
     unmount();
   });
 });

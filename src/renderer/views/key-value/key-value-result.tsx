@@ -132,7 +132,11 @@ export function useTtlRemaining(ttl: number | null, readAt: number, clock: TtlCl
   return remaining;
 }
 
-function TtlPopover({ model, canSet, canClear, disabledReason }: { model: KeyValueModel; canSet: boolean; canClear: boolean; disabledReason?: string | undefined }) {
+/** Common times to live, one press each: label and seconds. */
+export const PRESETS: readonly (readonly [string, number])[] = [['1 min', 60], ['1 hour', 3_600], ['1 day', 86_400], ['1 week', 604_800]];
+const PRESET_OFF_REASON = 'Turn off No expiry to set a time.';
+
+export function TtlPopover({ model, canSet, canClear, disabledReason }: { model: KeyValueModel; canSet: boolean; canClear: boolean; disabledReason?: string | undefined }) {
   const { ttl } = useStore(model.subscribe, model.getState);
   const submit = (event?: FormEvent) => {
     event?.preventDefault();
@@ -152,10 +156,19 @@ function TtlPopover({ model, canSet, canClear, disabledReason }: { model: KeyVal
               {ttl.error !== undefined ? <span role="alert" className="vx-kv-error">{ttl.error}</span> : null}
             </label>
           ) : null}
+          {canSet ? (
+            <span className="vx-ttl-presets">
+              {PRESETS.map(([label, seconds]) => (
+                <ActionButton key={label} disabledReason={ttl.persist ? PRESET_OFF_REASON : undefined} onClick={() => model.setTtlSeconds(String(seconds))}>
+                  {label}
+                </ActionButton>
+              ))}
+            </span>
+          ) : null}
           {canClear ? (
-            <button type="button" className="vx-doc-button" aria-pressed={ttl.persist} onClick={model.toggleTtlPersist}>
+            <ActionButton pressed={ttl.persist} onClick={model.toggleTtlPersist}>
               No expiry (PERSIST)
-            </button>
+            </ActionButton>
           ) : null}
           {/* The connector's own words for the command once it has told them; the form's outline until then. */}
           <code className="vx-ttl-preview">{ttl.preview ?? (ttl.persist ? 'PERSIST' : `EXPIRE … ${ttl.seconds.trim() === '' ? 'seconds' : ttl.seconds.trim()}`)}</code>
