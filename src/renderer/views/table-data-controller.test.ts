@@ -243,18 +243,17 @@ describe('applying filters', () => {
   it('a new filter while the estimate of the old one is still asked estimates the new one', async () => {
     const server = scriptedServer(5000);
     const asked: string[] = [];
-    let controller: ReturnType<typeof make> | undefined;
     // The first estimate never answers; the one for the new filter is small enough to count.
     const estimate = vi.fn(() => {
-      asked.push(controller?.getState().query.where ?? '');
+      asked.push(controller.getState().query.where);
       return asked.length === 1 ? new Promise<null>(() => undefined) : Promise.resolve({ rows: 10, exact: false });
     });
-    controller = make(server, { estimate });
+    const controller = make(server, { estimate });
     // The load waits on its count rule, which waits on the estimate: neither is awaited here.
     void controller.run();
     await vi.waitFor(() => expect(estimate).toHaveBeenCalledTimes(1));
     void controller.apply({ where: 'id > 4000' });
-    await vi.waitFor(() => expect(controller!.getState().count).toEqual({ kind: 'exact', rows: 1000 }));
+    await vi.waitFor(() => expect(controller.getState().count).toEqual({ kind: 'exact', rows: 1000 }));
     expect(asked).toEqual(['', 'id > 4000']);
   });
 
