@@ -432,7 +432,6 @@ function StringView({ value, format, onFormat, onViewChange, whole, onLoadWhole 
   );
 }
 
-/** The context menu of the selected member, with the member actions. */
 /** A renamed result no longer reads its key: the old name's members are gone and the new name's are read by opening it again. */
 export const RENAMED_REFRESH_REASON = 'Open the key again from the explorer to read it under its new name.';
 
@@ -452,6 +451,7 @@ export function EditToolbar({ actions, onAction, onRefresh, refreshDisabledReaso
   );
 }
 
+/** The context menu of the selected member, with the member actions. */
 export function MemberMenu({ actions, x, y, onAction, onClose }: { actions: readonly ToolbarAction[]; x: number; y: number; onAction: (action: ToolbarAction) => void; onClose: () => void }) {
   const items: MenuEntry[] = actions.map((action) => ({
     id: action.id,
