@@ -240,6 +240,23 @@ describe('applying filters', () => {
     expect(server.ran.filter((t) => t.startsWith('SELECT count(*)'))).toHaveLength(counts);
     expect(server.ran).toContain('SELECT count(*) FROM public.orders WHERE id > 4000');
   });
+  it('a new filter while the estimate of the old one is still asked estimates the new one', async () => {
+    const server = scriptedServer(5000);
+    const asked: string[] = [];
+    // The first estimate never answers; the one for the new filter is small enough to count.
+    const estimate = vi.fn(() => {
+      asked.push(controller.getState().query.where);
+      return asked.length === 1 ? new Promise<null>(() => undefined) : Promise.resolve({ rows: 10, exact: false });
+    });
+    const controller = make(server, { estimate });
+    // The load waits on its count rule, which waits on the estimate: neither is awaited here.
+    void controller.run();
+    await vi.waitFor(() => expect(estimate).toHaveBeenCalledTimes(1));
+    void controller.apply({ where: 'id > 4000' });
+    await vi.waitFor(() => expect(controller.getState().count).toEqual({ kind: 'exact', rows: 1000 }));
+    expect(asked).toEqual(['', 'id > 4000']);
+  });
+
 });
 
 describe('partial reads', () => {
@@ -673,7 +690,8 @@ describe('a forward page that emptied', () => {
   it('shows the first page with a notice when a refresh finds no rows there any more', async () => {
     const forward: TableDataTarget = { ...target, dialect: { ...postgres, paging: 'forward' } };
     const big = scriptedServer(250);
-    const small = scriptedServer(50);
+    const smallOptions: { gate?: Promise<void> } = {};
+    const small = scriptedServer(50, smallOptions);
     let shrunk = false;
     const open = async (): Promise<TableDataSession> => {
       const [a, b] = await Promise.all([big.open(), small.open()]);
@@ -690,6 +708,15 @@ describe('a forward page that emptied', () => {
     expect(state.status === 'ready' && state.page).toMatchObject({ offset: 0, rows: 50, hasNext: false });
     expect(state.query.offset).toBe(0);
     expect(state.notice).toBe(BACK_TO_FIRST_PAGE);
+    // The note goes with the next load: it does not linger over a page it was not about.
+    let release = () => {};
+    smallOptions.gate = new Promise<void>((resolve) => { release = resolve; });
+    const sent = small.ran.length;
+    void controller.run();
+    await vi.waitFor(() => expect(small.ran).toHaveLength(sent + 1));
+    expect(controller.getState().notice).toBeUndefined();
+    release();
+    expect((await settled(controller)).status).toBe('ready');
   });
 });
 

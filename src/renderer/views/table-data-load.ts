@@ -96,9 +96,16 @@ export async function loadPage(parts: TableDataLoadParts, derive: (query: TableD
   const interrupted = counter.running;
   counter.stop(false);
   const before = { query: store.state.query, count: store.state.count, countedWhere: counter.countedWhere };
-  if (candidate.where.trim() !== store.state.query.where.trim()) { counter.countedWhere = undefined; store.state = { ...store.state, count: { kind: 'unknown' } }; }
+  if (candidate.where.trim() !== store.state.query.where.trim()) {
+    // An estimate still asked for the old filter would keep the new one from being estimated.
+    counter.stopEstimate();
+    counter.countedWhere = undefined;
+    store.state = { ...store.state, count: { kind: 'unknown' } };
+  }
   store.state = { ...store.state, query: candidate };
   delete store.state.problem;
+  // A back-to-first-page note belongs to the page it came with, not to the next load's outcome.
+  delete store.state.notice;
   closeRetired();
   const controller = attempts.begin();
   const stale = () => !attempts.isCurrent(controller) || store.disposed;

@@ -1,7 +1,7 @@
 // A button that stays reachable while disabled and tells why.
 import { useId } from 'react';
 
-export function ActionButton({ children, onClick, disabledReason, variant = 'default', title, ariaLabel }: { children: string; onClick: () => void; disabledReason?: string | undefined; variant?: 'default' | 'primary' | 'danger'; title?: string; ariaLabel?: string }) {
+export function ActionButton({ children, onClick, disabledReason, variant = 'default', pressed, title, ariaLabel }: { children: string; onClick: () => void; disabledReason?: string | undefined; variant?: 'default' | 'primary' | 'danger'; pressed?: boolean | undefined; title?: string; ariaLabel?: string }) {
   const describedBy = useId();
   const disabled = disabledReason !== undefined;
   return (
@@ -10,6 +10,8 @@ export function ActionButton({ children, onClick, disabledReason, variant = 'def
         type="button"
         className={`vx-doc-button${variant === 'primary' ? ' vx-doc-primary' : variant === 'danger' ? ' vx-doc-danger' : ''}`}
         aria-disabled={disabled}
+        // A toggle says its state; a plain button carries no pressed state at all.
+        {...(pressed !== undefined ? { 'aria-pressed': pressed } : {})}
         {...(ariaLabel !== undefined ? { 'aria-label': ariaLabel } : {})}
         {...(disabled ? { 'aria-describedby': describedBy, title: disabledReason } : title !== undefined ? { title } : {})}
         onClick={() => {
@@ -26,4 +28,3 @@ export function ActionButton({ children, onClick, disabledReason, variant = 'def
     </>
   );
 }
-

@@ -152,6 +152,48 @@ describe('the key-value model', () => {
     stop();
   });
 
+  it('shows a failed read of the header as an error with the header read before, and reads it again on retry', async () => {
+    let fail = true;
+    const readHeader = vi.fn(async () => {
+      if (fail) throw new VantorexError('TIMEOUT', 'The server went away', { detail: 'socket closed', hint: 'Check the connection' });
+      return { ...hash, length: 3 };
+    });
+    const { model, reads } = fixture({ readHeader });
+    const stop = model.start();
+    await vi.waitFor(() => expect(reads).toEqual([null]));
+    model.submitForm({ op: 'setMember', member: { id: 'age', value: '36' } }, 'Set field age');
+    await model.applyAll();
+    await vi.waitFor(() => expect(model.getState().header?.state).toBe('error'));
+    const failed = model.getState().header;
+    expect(failed).toMatchObject({ state: 'error', error: { message: 'The server went away', detail: 'socket closed', hint: 'Check the connection' }, last: { header: hash, readAt: 1_000 } });
+    fail = false;
+    model.retryHeader();
+    await vi.waitFor(() => expect(model.getState().header).toMatchObject({ state: 'ready', header: { length: 3 } }));
+    await vi.waitFor(() => expect(reads).toEqual([null, null, null]));
+    stop();
+  });
+
+  it('reads the header of a result opened without one, showing a failure until a retry reads it', async () => {
+    let fail = true;
+    const readHeader = vi.fn(async () => {
+      if (fail) throw new VantorexError('TIMEOUT', 'The server went away');
+      return hash;
+    });
+    const execution = { editTarget: { kind: 'keyValue' as const, id: 'user:1' }, fetchMembers: async () => ({ members: [], cursor: null }) };
+    const model = createKeyValueModel({
+      execution, source: { latest: undefined, target: execution.editTarget }, bridge: undefined,
+      connection: async () => undefined, confirm: async () => true, keyName: (key) => String(key), clock: () => 5, readHeader,
+    });
+    expect(model.getState().header).toBeUndefined();
+    const stop = model.start();
+    await vi.waitFor(() => expect(model.getState().header).toEqual({ state: 'error', error: expect.objectContaining({ message: 'The server went away' }) }));
+    fail = false;
+    model.retryHeader();
+    await vi.waitFor(() => expect(model.getState().header).toEqual({ state: 'ready', header: hash, readAt: 5 }));
+    expect(readHeader).toHaveBeenCalledTimes(2);
+    stop();
+  });
+
   it('shows the key as it now is when an edit meets a change made meanwhile, and says so', async () => {
     const current: KeyValueHeader = { ...hash, ttl: 9_000 };
     const { model, source, reads } = fixture({ answer: async () => { throw new VantorexError('EDIT_CONFLICT', 'The key changed', { conflict: { header: current } }); } });

@@ -1,6 +1,6 @@
 // One key's view state and its flows: the header as last read, the members read in pages, the pending
 // edits and what applying them changes, the open form, the TTL form, the whole value and the member menu.
-import { toVantorexError } from '@shared/errors';
+import { toVantorexError, type VantorexError } from '@shared/errors';
 import { isKeyValueHeader, isKeyValueMember, type EditResult, type EditTarget, type KeyValueEdit, type KeyValueHeader, type KeyValueMember } from '@shared/validators';
 import { toBase64, type CellValue } from '@shared/values';
 import { createEmitter } from '@shared/emitter';
@@ -9,7 +9,7 @@ import type { ConfirmConnection } from '../../safety/index';
 import { buildSetTtl, editLabel } from '../key-browser/key-edits';
 import { confirmingApplyEdit } from './confirming-apply';
 import type { EditBridge } from './edit-bridge';
-import { createEditQueue, outcomeText, type EditQueue } from './edit-queue';
+import { createEditQueue, keyValueError, outcomeText, type EditQueue } from './edit-queue';
 import { createMemberSelection, type MemberSelection } from './member-selection';
 import { createMemberWindow, type MemberWindow } from './member-window';
 import { encodeValue, type ValueFormat } from './value-codecs';
@@ -54,7 +54,7 @@ export function markRenamed(source: KeyValueSource, from: string): void {
 
 export const keyNameText = (key: KeyValueHeader['key'], text: (value: CellValue) => string) => (typeof key === 'string' ? key : text(key));
 
-export type KeyHeaderState = { state: 'ready'; header: KeyValueHeader; readAt: number } | { state: 'gone' };
+export type KeyHeaderState = { state: 'ready'; header: KeyValueHeader; readAt: number } | { state: 'error'; error: VantorexError; last?: { header: KeyValueHeader; readAt: number } } | { state: 'gone' };
 export type WholeValueState = { state: 'loading' | 'failed'; error?: string } | { state: 'ready'; value: CellValue };
 /** `preview`: the command the edit the form now builds would send, as the connector words it. */
 export interface TtlFormState { open: boolean; seconds: string; persist: boolean; error?: string; preview?: string }
@@ -93,7 +93,7 @@ function ttlSubmission(ttl: TtlFormState): { edit?: KeyValueEdit; ttl: TtlFormSt
 }
 
 /** Reads a key's header again on demand; a newer read replaces the one before, whose answer is dropped. */
-function headerRereads(read: KeyValueModelOptions['readHeader'], heard: (header: KeyValueHeader | undefined) => void) {
+function headerRereads(read: KeyValueModelOptions['readHeader'], heard: (header: KeyValueHeader | undefined) => void, failed: (error: VantorexError) => void) {
   let reading: AbortController | undefined;
   return {
     again() {
@@ -103,8 +103,11 @@ function headerRereads(read: KeyValueModelOptions['readHeader'], heard: (header:
       reading = controller;
       void read(controller.signal).then(
         (header) => { if (!controller.signal.aborted) heard(header); },
-        // A header that cannot be read again keeps the one shown; the members say what is there.
-        () => undefined,
+        // A failed read is shown with a way to try again; a cancelled one says nothing.
+        (thrown: unknown) => {
+          const error = keyValueError(thrown);
+          if (!controller.signal.aborted && error.code !== 'CANCELLED') failed(error);
+        },
       );
     },
     stop: () => reading?.abort(),
@@ -174,11 +177,20 @@ export function createKeyValueModel(options: KeyValueModelOptions) {
   const showHeader = (header: KeyValueHeader) => set({ header: { state: 'ready', header, readAt: clock() } });
 
   // After a member edit whose answer carries no header the length and memory changed unseen: read them again.
-  const headerReads = headerRereads(options.readHeader, (header) => {
-    if (header === undefined || source.renamedFrom !== undefined || own.header?.state === 'gone') return;
-    source.latest = header;
-    showHeader(header);
-  });
+  const headerReads = headerRereads(
+    options.readHeader,
+    (header) => {
+      if (header === undefined || source.renamedFrom !== undefined || own.header?.state === 'gone') return;
+      source.latest = header;
+      showHeader(header);
+    },
+    (error) => {
+      if (source.renamedFrom !== undefined || own.header?.state === 'gone') return;
+      // The header read before stays in view beside the error, so the key is still named.
+      const last = own.header?.state === 'ready' ? own.header : own.header?.state === 'error' ? own.header.last : undefined;
+      set({ header: { state: 'error', error, ...(last !== undefined ? { last } : {}) } });
+    },
+  );
 
   const onApplied = (edit: KeyValueEdit, result: EditResult) => {
     const before = source.latest;
@@ -261,6 +273,8 @@ export function createKeyValueModel(options: KeyValueModelOptions) {
       const offMembers = members.subscribe(heard);
       const offSelection = selection.subscribe(heard);
       members.start();
+      // A result opened without its header reads it at once.
+      if (own.header === undefined) headerReads.again();
       heard();
       return () => {
         offMembers.dispose();
@@ -270,6 +284,11 @@ export function createKeyValueModel(options: KeyValueModelOptions) {
       };
     },
     setFormat: (format: ValueFormat) => set({ format, formatChosen: true }),
+    /** Reads the header again after its read failed, and the members with it. */
+    retryHeader() {
+      headerReads.again();
+      members.refresh();
+    },
     /** Opens an action's form, or queues its edit. */
     runAction(action: ToolbarAction) {
       if ('form' in action.run) set({ form: action.run.form });

@@ -106,23 +106,37 @@ export function RenamedNotice({ from, to }: { from: string; to: string }) {
   );
 }
 
-function useTtlRemaining(ttl: number | null, readAt: number): number | null {
-  const [now, setNow] = useState(() => Date.now());
+export interface TtlClock {
+  now(): number;
+  setInterval(tick: () => void, ms: number): ReturnType<typeof setInterval>;
+  clearInterval(timer: ReturnType<typeof setInterval>): void;
+}
+const SYSTEM_CLOCK: TtlClock = { now: () => Date.now(), setInterval: (tick, ms) => setInterval(tick, ms), clearInterval: (timer) => clearInterval(timer) };
+
+/** The time left to live, kept current while it is above 0; null for a key without expiry. */
+export function useTtlRemaining(ttl: number | null, readAt: number, clock: TtlClock = SYSTEM_CLOCK): number | null {
+  const [now, setNow] = useState(() => clock.now());
   const remaining = ttlRemaining(ttl, readAt, now);
   useEffect(() => {
-    setNow(Date.now());
-    if (ttl === null) return undefined;
-    const timer = setInterval(() => {
-      const at = Date.now();
-      setNow(at);
-      if ((ttlRemaining(ttl, readAt, at) ?? 0) <= 0) clearInterval(timer);
+    const at = clock.now();
+    setNow(at);
+    // Nothing to count down for a key without expiry or one whose time already ran out.
+    if ((ttlRemaining(ttl, readAt, at) ?? 0) <= 0) return undefined;
+    const timer = clock.setInterval(() => {
+      const tick = clock.now();
+      setNow(tick);
+      if ((ttlRemaining(ttl, readAt, tick) ?? 0) <= 0) clock.clearInterval(timer);
     }, TTL_TICK_MS);
-    return () => clearInterval(timer);
-  }, [ttl, readAt]);
+    return () => clock.clearInterval(timer);
+  }, [ttl, readAt, clock]);
   return remaining;
 }
 
-function TtlPopover({ model, canSet, canClear, disabledReason }: { model: KeyValueModel; canSet: boolean; canClear: boolean; disabledReason?: string | undefined }) {
+/** Common times to live, one press each: label and seconds. */
+export const PRESETS: readonly (readonly [string, number])[] = [['1 min', 60], ['1 hour', 3_600], ['1 day', 86_400], ['1 week', 604_800]];
+const PRESET_OFF_REASON = 'Turn off No expiry to set a time.';
+
+export function TtlPopover({ model, canSet, canClear, disabledReason }: { model: KeyValueModel; canSet: boolean; canClear: boolean; disabledReason?: string | undefined }) {
   const { ttl } = useStore(model.subscribe, model.getState);
   const submit = (event?: FormEvent) => {
     event?.preventDefault();
@@ -142,10 +156,19 @@ function TtlPopover({ model, canSet, canClear, disabledReason }: { model: KeyVal
               {ttl.error !== undefined ? <span role="alert" className="vx-kv-error">{ttl.error}</span> : null}
             </label>
           ) : null}
+          {canSet ? (
+            <span className="vx-ttl-presets">
+              {PRESETS.map(([label, seconds]) => (
+                <ActionButton key={label} disabledReason={ttl.persist ? PRESET_OFF_REASON : undefined} onClick={() => model.setTtlSeconds(String(seconds))}>
+                  {label}
+                </ActionButton>
+              ))}
+            </span>
+          ) : null}
           {canClear ? (
-            <button type="button" className="vx-doc-button" aria-pressed={ttl.persist} onClick={model.toggleTtlPersist}>
+            <ActionButton pressed={ttl.persist} onClick={model.toggleTtlPersist}>
               No expiry (PERSIST)
-            </button>
+            </ActionButton>
           ) : null}
           {/* The connector's own words for the command once it has told them; the form's outline until then. */}
           <code className="vx-ttl-preview">{ttl.preview ?? (ttl.persist ? 'PERSIST' : `EXPIRE … ${ttl.seconds.trim() === '' ? 'seconds' : ttl.seconds.trim()}`)}</code>
@@ -409,6 +432,25 @@ function StringView({ value, format, onFormat, onViewChange, whole, onLoadWhole 
   );
 }
 
+/** A renamed result no longer reads its key: the old name's members are gone and the new name's are read by opening it again. */
+export const RENAMED_REFRESH_REASON = 'Open the key again from the explorer to read it under its new name.';
+
+/** The key's actions, in order, then Refresh. */
+export function EditToolbar({ actions, onAction, onRefresh, refreshDisabledReason }: { actions: readonly ToolbarAction[]; onAction: (action: ToolbarAction) => void; onRefresh: () => void; refreshDisabledReason?: string | undefined }) {
+  return (
+    <div role="toolbar" aria-label="Key actions" className="vx-kv-toolbar">
+      {actions.map((action) => (
+        <ActionButton key={action.id} variant={action.variant === 'danger' ? 'danger' : 'default'} disabledReason={action.disabledReason} onClick={() => onAction(action)}>
+          {action.label}
+        </ActionButton>
+      ))}
+      <ActionButton title="Read the key again" disabledReason={refreshDisabledReason} onClick={onRefresh}>
+        Refresh
+      </ActionButton>
+    </div>
+  );
+}
+
 /** The context menu of the selected member, with the member actions. */
 export function MemberMenu({ actions, x, y, onAction, onClose }: { actions: readonly ToolbarAction[]; x: number; y: number; onAction: (action: ToolbarAction) => void; onClose: () => void }) {
   const items: MenuEntry[] = actions.map((action) => ({
@@ -548,13 +590,23 @@ export function KeyValueResult({ binding, execution, services }: MainResultViewP
   const { members, selection: memberSelection, queue } = model;
   const membersRef = useRef<HTMLDivElement | null>(null);
   const menuChoice = useRef<ToolbarAction | undefined>(undefined);
-  const memberType = header?.state === 'ready' ? header.header.type : undefined;
+  // While the header's read failed, the one read before it still names the key and its type.
+  const shownHeader = header?.state === 'ready' ? header : header?.state === 'error' ? header.last : undefined;
+  const memberType = shownHeader?.header.type;
   const memberModel = useMemo(() => (memberType !== undefined && hasMemberLayout(memberType) ? createMemberGridModel(members, memberType) : undefined), [members, memberType]);
 
   if (kv === undefined) return <p className="vx-doc-notice">This result holds no key.</p>;
   if (header === undefined) return <p className="vx-doc-notice">Reading the key…</p>;
   if (header.state === 'gone') return <p className="vx-doc-notice" role="status">The key was deleted.</p>;
-  const h = header.header;
+  const headerError = header.state === 'error' ? header.error : undefined;
+  if (shownHeader === undefined) {
+    return (
+      <section className="vx-kv-viewer" aria-label="Key">
+        {headerError !== undefined ? <ErrorState error={headerError} onRetry={model.retryHeader} /> : null}
+      </section>
+    );
+  }
+  const h = shownHeader.header;
   const grid = memberModel !== undefined;
   const firstValue = members.member(0)?.value;
   const value: CellValue | undefined = wholeValue?.state === 'ready' ? wholeValue.value : firstValue;
@@ -576,6 +628,7 @@ export function KeyValueResult({ binding, execution, services }: MainResultViewP
     ...(selectedMember !== undefined ? { removeSelected: { op: 'removeMember' as const, member: selectedMember } } : {}),
   };
   const runAction = model.runAction;
+  const refresh = () => members.refresh();
   const loadWhole = model.loadWhole;
   // A value shown decoded is edited in the text shown and encoded back in its format.
   const streamFormatter =
@@ -586,19 +639,15 @@ export function KeyValueResult({ binding, execution, services }: MainResultViewP
     <section className="vx-kv-viewer" aria-label={`Key ${keyNameOf(h.key)}`}>
       <KeyHeaderView
         header={h}
-        readAt={header.readAt}
+        readAt={shownHeader.readAt}
         ttlControl={actions.setTtl || actions.clearTtl ? <TtlPopover model={model} canSet={actions.setTtl} canClear={actions.clearTtl} disabledReason={policyReason} /> : null}
       />
-      <div role="toolbar" aria-label="Key actions" className="vx-kv-toolbar">
-        {toolbarActions(state).map((action) => (
-          <ActionButton key={action.id} variant={action.variant === 'danger' ? 'danger' : 'default'} disabledReason={action.disabledReason} onClick={() => runAction(action)}>
-            {action.label}
-          </ActionButton>
-        ))}
-        <ActionButton title="Read the key again" onClick={() => members.refresh()}>
-          Refresh
-        </ActionButton>
-      </div>
+      <EditToolbar
+        actions={toolbarActions(state)}
+        onAction={runAction}
+        onRefresh={refresh}
+        refreshDisabledReason={source.renamedFrom !== undefined ? RENAMED_REFRESH_REASON : undefined}
+      />
       {form !== undefined ? (
         <EditForm
           key={`${form}:${selected ?? ''}`}
@@ -612,6 +661,8 @@ export function KeyValueResult({ binding, execution, services }: MainResultViewP
         {/* A string has no members: its value read stays the key's value under the new name. */}
         {source.renamedFrom !== undefined && memberModel !== undefined ? (
           <RenamedNotice from={source.renamedFrom} to={keyNameOf(h.key)} />
+        ) : headerError !== undefined ? (
+          <ErrorState error={headerError} onRetry={model.retryHeader} />
         ) : members.status === 'error' && members.error !== undefined ? (
           <ErrorState error={members.error} onRetry={() => members.retry()} />
         ) : members.status === 'loading' ? (
