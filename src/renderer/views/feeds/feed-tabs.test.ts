@@ -51,6 +51,15 @@ describe('feed tabs', () => {
     expect(commands.size).toBe(0);
   });
 
+  it('opens nothing once removed, even for an open already under way', async () => {
+    const { opened, installed } = fixture('c1');
+    const underway = installed.open('c1', 'pubsub');
+    installed.dispose();
+    expect(await underway).toBeUndefined();
+    expect(await installed.open('c2', 'pubsub')).toBeUndefined();
+    expect(opened).toEqual([]);
+  });
+
   it('asks which connection when none offering the feed is selected, and opens nothing when the pick is dismissed', async () => {
     const asked = fixture(undefined, 'c2');
     await settle();

@@ -477,8 +477,12 @@ export function installFeedTab(options: {
       held?.controller.dispose();
     },
   });
+  let stopped = false;
   const open = async (connectionId: string, feedId?: string, subscriptions?: FeedSubscription[]): Promise<string | undefined> => {
+    if (stopped) return undefined;
     const feeds = await options.readFeeds(connectionId);
+    // Removed while the feeds were read: the tab kind is gone, so no tab may open.
+    if (stopped) return undefined;
     const feed = feeds?.find((f) => feedId === undefined || f.id === feedId);
     if (feed === undefined) return undefined;
     const id = feedResourceId(connectionId, feed.id);
@@ -510,7 +514,6 @@ export function installFeedTab(options: {
     run: openFromArgs,
   });
   // One palette command per declared feed id, titled by the last connector that declares it.
-  let stopped = false;
   const feedCommands = new DisposableStore();
   const offers = async (connectionId: string, feedId: string) => ((await options.readFeeds(connectionId).catch(() => undefined)) ?? []).some((f) => f.id === feedId);
   const chooseConnection = async (feed: FeedDeclaration): Promise<string | undefined> => {
