@@ -66,7 +66,7 @@ describe('which paths a window may open', () => {
 });
 
 describe('Save As', () => {
-  it('writes the orphans of Default into a copy keeping its name, with a new id, moves the window there and puts it first in the recent list', async () => {
+  it('writes the orphans of Default into a copy named as its file, with a new id, moves the window there and puts it first in the recent list', async () => {
     const { service, folder, store, dialogs, copies } = await rig({ library: [{ name: 'Shop' }] });
     await service.forWindow(1).layout.place(idOf(store, 'Shop'), ['Sales']);
     await store.create({ connectorId: 'fixture', name: 'Late', folderPath: [], config: {}, color: 'none', environment: 'none', readOnly: false, extras: {} });
@@ -74,7 +74,7 @@ describe('Save As', () => {
     dialogs.save.push(path.join(folder, 'Team A'));
     const info = await service.forWindow(1).saveAs({});
     const written = path.join(folder, 'Team A.vxws');
-    expect(info).toMatchObject({ name: 'Default', path: written, isDefault: false });
+    expect(info).toMatchObject({ name: 'Team A', path: written, isDefault: false });
     expect(info?.id).not.toBe(DEFAULT_WORKSPACE_ID);
     const saved = JSON.parse(fs.readFileSync(written, 'utf8')) as WorkspaceDocument;
     expect(saved.connections).toEqual([{ id: idOf(store, 'Shop'), folderPath: ['Sales'] }, { id: idOf(store, 'Late'), folderPath: [] }]);
@@ -84,23 +84,6 @@ describe('Save As', () => {
     // A window already open stays where it was; one opened later starts on the workspace of the last switch.
     expect(service.forWindow(2).current.isDefault).toBe(true);
     expect(service.forWindow(3).current.path).toBe(written);
-  });
-
-  it('saves a named workspace as a separate copy under the same name and a new id, leaving the source as it was', async () => {
-    const { service, folder, dialogs } = await rig();
-    const id = newId();
-    const team = fileWith(path.join(folder, 'Team A.vxws'), { id, name: 'Team A' });
-    const before = fs.readFileSync(team, 'utf8');
-    const scope = service.forWindow(1);
-    await scope.open(team);
-    const written = path.join(folder, 'Other.vxws');
-    dialogs.save.push(written);
-    const info = await scope.saveAs({});
-    expect(info).toMatchObject({ name: 'Team A', path: written });
-    const saved = JSON.parse(fs.readFileSync(written, 'utf8')) as WorkspaceDocument;
-    expect(saved.name).toBe('Team A');
-    expect(saved.id.toLowerCase()).not.toBe(id.toLowerCase());
-    expect(fs.readFileSync(team, 'utf8')).toBe(before);
   });
 
   it.each([

@@ -2,7 +2,7 @@
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { NO_ENVIRONMENT } from '@shared/contracts/connections';
-import { WORKSPACE_FILE_EXTENSION, type WorkspaceDocument, type WorkspaceInfo, type WorkspaceListEntry } from '@shared/contracts/workspaces';
+import { WORKSPACE_FILE_EXTENSION, workspaceNameIssue, type WorkspaceDocument, type WorkspaceInfo, type WorkspaceListEntry } from '@shared/contracts/workspaces';
 import type { DialogOwner, WorkspaceContext } from './workspace-context';
 import type { WorkspaceEnvironments } from './workspace-environments';
 import { fileStem } from './workspace-file';
@@ -102,8 +102,10 @@ export function createSwitching(context: WorkspaceContext, windows: WindowHolder
       windows.granted.add(fold(file));
       const listing = library.list();
       const base = sourcePath === null ? addToWorkspace(source, [...context.orphanIds(listing)].filter((id) => !source.connections.some((entry) => entry.id === id)), []) : source;
-      // A copy keeps the source's name; only its id is new, so that the two files stay separate workspaces.
-      const copy: WorkspaceDocument = { ...placementView(base), id: context.newId() };
+      // The copy is named as the user named its file: two workspaces called "Default" could not be told apart.
+      const stem = path.basename(file).slice(0, -WORKSPACE_FILE_EXTENSION.length).trim();
+      const named = workspaceNameIssue(stem) === undefined ? stem : source.name;
+      const copy: WorkspaceDocument = { ...placementView(base), id: context.newId(), name: named };
       const saved = await save(file, copy);
       try {
         await options.copyUiState?.(source.id, saved.id);
