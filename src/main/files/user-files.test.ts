@@ -29,7 +29,7 @@ describe('reading user files', () => {
 describe('writing user files', () => {
   it('needs an existing folder and a regular target, and keeps the old mode', async () => {
     const dir = folder();
-    await expect(writeFileAtomic(userFileFs, path.join(dir, 'missing', 'a.sql'), 'x')).rejects.toMatchObject({ code: 'ENOTDIR', message: 'Not a folder' });
+    await expect(writeFileAtomic(userFileFs, path.join(dir, 'missing', 'a.sql'), 'x')).rejects.toMatchObject({ code: 'ENOENT' });
     expect(fs.existsSync(path.join(dir, 'missing'))).toBe(false);
     fs.mkdirSync(path.join(dir, 'taken.sql'));
     await expect(writeFileAtomic(userFileFs, path.join(dir, 'taken.sql'), 'x')).rejects.toThrow('Not a regular file');

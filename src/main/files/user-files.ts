@@ -71,10 +71,8 @@ export const userFileFs: StorageFs = Object.freeze({
   // A user's folder is the user's: a missing one is an error of the write, never created behind their back.
   async mkdir() {},
   async replaceFile(file: string, text: string, tempPathFor: (target: string) => string) {
-    const folder = await fs.stat(path.dirname(file)).catch((error: unknown) => {
-      if (isMissing(error)) throw Object.assign(new Error('Not a folder'), { code: 'ENOTDIR' });
-      throw error;
-    });
+    // A missing folder fails with the file system's own error, so the user is told it is missing, not misnamed.
+    const folder = await fs.stat(path.dirname(file));
     if (!folder.isDirectory()) throw Object.assign(new Error('Not a folder'), { code: 'ENOTDIR' });
     let old: { mode: number; uid: number; gid: number } | undefined;
     try {

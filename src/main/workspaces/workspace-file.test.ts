@@ -128,6 +128,8 @@ describe('replacing a file the user chose', () => {
   it.each([
     ['a folder at the target', (dir: string) => { fs.mkdirSync(path.join(dir, 'x.vxws')); return path.join(dir, 'x.vxws'); }, /regular|EISDIR/i],
     ['a regular file as the parent', (dir: string) => { fs.writeFileSync(path.join(dir, 'p'), ''); return path.join(dir, 'p', 'x.vxws'); }, /Not a folder/],
+    // A missing folder is reported as missing, by the file system's own error.
+    ['a missing parent', (dir: string) => path.join(dir, 'gone', 'x.vxws'), /ENOENT/],
   ])('refuses %s and leaves no temporary file', async (_what, target, message) => {
     const dir = folder();
     const file = target(dir);

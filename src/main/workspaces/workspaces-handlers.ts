@@ -132,7 +132,7 @@ export function createWorkspacesHandlers(options: WorkspacesHandlerOptions) {
     setUiState: (input: { workspaceId: string; tabs: StoredTabsValue }, context: unknown) => guard('setUiState', async () => {
       const uiStates = documents();
       const workspaceId = scopeOf(context).current.id;
-      if (input.workspaceId.toLowerCase() !== workspaceId) {
+      if (input.workspaceId !== workspaceId) {
         throw new WorkspacesError(WORKSPACE_CHANGED, 'The window is on another workspace now; the state was not saved');
       }
       return { saved: await uiStates.setTabs(workspaceId, input.tabs) };

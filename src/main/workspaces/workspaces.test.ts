@@ -44,6 +44,10 @@ describe('a window\'s page state', () => {
       [UiStateSavedSchema, await handlers.setUiState({ workspaceId: moved.id, tabs: tabs('t') }, page(1))],
     ];
     for (const [schema, answer] of answers) expect(schema.parse(answer)).toEqual(answer);
+    // The page sends back the id it was given; any other spelling is not a save for this workspace.
+    const lettered = await handlers.open({ path: fileWith(path.join(folder, 'lettered.vxws'), { id: 'ABCDEF12-3456-4789-8abc-def012345678' }) }, page(1));
+    await expect(handlers.setUiState({ workspaceId: lettered.id.toUpperCase(), tabs: tabs('x') }, page(1))).rejects.toMatchObject({ code: 'WORKSPACE_CHANGED' });
+    expect(await handlers.setUiState({ workspaceId: lettered.id, tabs: tabs('x') }, page(1))).toEqual({ saved: true });
   });
 
   it('reveals only set-aside files of the window\'s own workspace', async () => {

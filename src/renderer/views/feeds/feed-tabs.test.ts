@@ -2,7 +2,7 @@
 import { toDisposable } from '@shared/lifecycle';
 import { describe, expect, it, vi } from 'vitest';
 import type { FeedDeclaration } from '@shared/feeds/feed-declaration';
-import { FEED_CATEGORY, FEED_TAB_KIND, installFeedTab, openFeedCommandId } from './feed-view';
+import { FEED_CATEGORY, FEED_TAB_KIND, installFeedTab, openArgs, openFeedCommandId } from './feed-view';
 import { preparePaletteEntries, rankPaletteEntries } from '../../workbench/palette-ranking';
 import redisManifest from '../../../../extensions/vantorex.vantorex-redis/package.json';
 
@@ -49,6 +49,30 @@ describe('feed tabs', () => {
     expect(title(String(opened[0]?.resource['id']))).toBe('Cache › Pub/Sub');
     installed.dispose();
     expect(commands.size).toBe(0);
+  });
+
+  it.each([
+    ['no argument', undefined],
+    ['no feed', { connectionId: 'c1' }],
+    ['an empty connection id', { connectionId: '', feedId: 'pubsub' }],
+  ])('"Open Live Feed" with %s opens nothing, not even on the selected connection', async (_what, arg) => {
+    const { commands, opened } = fixture('c1');
+    expect(await commands.get('dataViews.openLiveFeed')?.run(arg)).toBeUndefined();
+    expect(opened).toEqual([]);
+  });
+
+  it('keeps only the subscriptions with a text kind and value', () => {
+    expect(openArgs({ connectionId: 'c1', feedId: 'pubsub', subscriptions: [7, { kind: 'channel' }, { kind: 'channel', value: 'orders' }] }))
+      .toEqual({ connectionId: 'c1', feedId: 'pubsub', subscriptions: [{ kind: 'channel', value: 'orders' }] });
+  });
+
+  it('opens nothing once removed, even for an open already under way', async () => {
+    const { opened, installed } = fixture('c1');
+    const underway = installed.open('c1', 'pubsub');
+    installed.dispose();
+    expect(await underway).toBeUndefined();
+    expect(await installed.open('c2', 'pubsub')).toBeUndefined();
+    expect(opened).toEqual([]);
   });
 
   it('asks which connection when none offering the feed is selected, and opens nothing when the pick is dismissed', async () => {

@@ -401,16 +401,18 @@ type FeedTabResource = { id: string; connectionId: string; feed: FeedDeclaration
 const FEED_TAB_ICON = createElement(Radio, { size: 14, 'aria-hidden': true });
 
 /** What "Open Live Feed" is given: the connection, the feed, and subscriptions to start with. */
-export type OpenFeedArgs = { connectionId: string; feedId?: string; subscriptions?: FeedSubscription[] };
+export type OpenFeedArgs = { connectionId: string; feedId: string; subscriptions?: FeedSubscription[] };
 
-/** Reads the command's argument; nothing for an argument without a connection. */
-function openArgs(arg: unknown, selected: () => string | undefined): OpenFeedArgs | undefined {
-  const connectionId = typeof arg === 'object' && arg !== null && 'connectionId' in arg && typeof arg.connectionId === 'string' ? arg.connectionId : selected();
-  if (connectionId === undefined) return undefined;
-  const feedId = typeof arg === 'object' && arg !== null && 'feedId' in arg && typeof arg.feedId === 'string' ? arg.feedId : undefined;
+const nonEmptyText = (value: unknown): value is string => typeof value === 'string' && value !== '';
+
+/** Reads the command's argument; nothing unless it names both the connection and the feed. */
+export function openArgs(arg: unknown): OpenFeedArgs | undefined {
+  if (typeof arg !== 'object' || arg === null) return undefined;
+  const { connectionId, feedId } = arg as { connectionId?: unknown; feedId?: unknown };
+  if (!nonEmptyText(connectionId) || !nonEmptyText(feedId)) return undefined;
   // A console's refused SUBSCRIBE hands over what it asked for: the tab starts subscribed to it.
-  const subscriptions = typeof arg === 'object' && arg !== null && 'subscriptions' in arg && Array.isArray(arg.subscriptions) ? arg.subscriptions.filter(isSubscription) : undefined;
-  return { connectionId, ...(feedId !== undefined ? { feedId } : {}), ...(subscriptions !== undefined ? { subscriptions } : {}) };
+  const subscriptions = 'subscriptions' in arg && Array.isArray(arg.subscriptions) ? arg.subscriptions.filter(isSubscription) : undefined;
+  return { connectionId, feedId, ...(subscriptions !== undefined ? { subscriptions } : {}) };
 }
 
 /** Registers the live feed tab and its command; answers the opener and the removal. */
@@ -477,8 +479,12 @@ export function installFeedTab(options: {
       held?.controller.dispose();
     },
   });
+  let stopped = false;
   const open = async (connectionId: string, feedId?: string, subscriptions?: FeedSubscription[]): Promise<string | undefined> => {
+    if (stopped) return undefined;
     const feeds = await options.readFeeds(connectionId);
+    // Removed while the feeds were read: the tab kind is gone, so no tab may open.
+    if (stopped) return undefined;
     const feed = feeds?.find((f) => feedId === undefined || f.id === feedId);
     if (feed === undefined) return undefined;
     const id = feedResourceId(connectionId, feed.id);
@@ -494,7 +500,7 @@ export function installFeedTab(options: {
     return tabId;
   };
   const openFromArgs = async (arg: unknown) => {
-    const args = openArgs(arg, options.selectedConnection);
+    const args = openArgs(arg);
     if (args === undefined) return undefined;
     try {
       return await open(args.connectionId, args.feedId, args.subscriptions);
@@ -510,7 +516,6 @@ export function installFeedTab(options: {
     run: openFromArgs,
   });
   // One palette command per declared feed id, titled by the last connector that declares it.
-  let stopped = false;
   const feedCommands = new DisposableStore();
   const offers = async (connectionId: string, feedId: string) => ((await options.readFeeds(connectionId).catch(() => undefined)) ?? []).some((f) => f.id === feedId);
   const chooseConnection = async (feed: FeedDeclaration): Promise<string | undefined> => {
