@@ -97,9 +97,10 @@ describe('workspace actions', () => {
     await refused.actions.openPath(TEAM.path);
     expect(refused.calls.slice(-2)).toEqual([`open {"path":"${TEAM.path}"}`, 'tabs.cancel']);
     expect(refused.notices).toEqual([{ severity: 'error', message: "Couldn't open Team A.vxws: it isn't a Vantorex workspace file" }]);
+    // A failure without words of its own here goes on to the caller, whose error sink reports it.
     const gone = rig({ refuse: { checkSwitch: new RpcError('NOT_FOUND', 'gone') } });
-    await gone.actions.openPath(TEAM.path);
-    expect(gone.notices).toEqual([{ severity: 'error', message: "Couldn't open Team A.vxws: the file no longer exists." }]);
+    await expect(gone.actions.openPath(TEAM.path)).rejects.toMatchObject({ code: 'NOT_FOUND' });
+    expect(gone.notices).toEqual([]);
     const other = rig({ refuse: { checkSwitch: new RpcError('INTERNAL', 'The workspace could not be read or saved') } });
     await expect(other.actions.openPath(TEAM.path)).rejects.toMatchObject({ code: 'INTERNAL' });
   });
@@ -160,6 +161,12 @@ describe('workspace actions', () => {
     [{ file: 3 }, "Couldn't open x.vxws: it is a copy of the workspace it was copied from. Open the workspace it was copied from and use Save Workspace As… there to make a separate copy"],
   ])('words a copy refusal with data %j', (data, message) => {
     expect(openFailureMessage(new RpcError('WORKSPACE_DUPLICATE', 'm', { data }), '/w/x.vxws')).toBe(message);
+  });
+
+  it('names "the file" when opening the Default workspace fails', async () => {
+    const { actions, notices } = rig({ current: TEAM, refuse: { checkSwitch: new RpcError('WORKSPACE_INVALID', 'no') } });
+    await actions.openDefault();
+    expect(notices).toEqual([{ severity: 'error', message: "Couldn't open the file: it isn't a Vantorex workspace file" }]);
   });
 });
 
