@@ -43,7 +43,7 @@ export function environmentIdFor(name: string, taken: readonly string[]): string
 }
 
 /** The first problem of an environment name, or nothing; `editingId` is the environment being renamed ("" when adding). */
-export function environmentNameProblem(name: string, definitions: readonly EnvironmentDefinition[], editingId = ''): string | undefined {
+export function environmentNameProblem(name: string, definitions: readonly Pick<EnvironmentDefinition, 'id' | 'name'>[], editingId = ''): string | undefined {
   const trimmed = name.trim();
   if (trimmed === '') return 'Enter a name.';
   if (trimmed.length > MAX_ENVIRONMENT_NAME_LENGTH) return `Use ${MAX_ENVIRONMENT_NAME_LENGTH} characters or fewer.`;
