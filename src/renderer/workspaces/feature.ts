@@ -126,11 +126,20 @@ function AppWelcomeRecent({ run }: { run: (commandId: string, ...args: unknown[]
   return createElement(WelcomeRecent, { store: app.store, actions: app.actions, run, reportError: app.reportError });
 }
 
-/** The switcher bound to the app installation. */
-function AppSwitcher() {
+/** The switcher; what it is not given comes from the app installation. */
+export function WorkspaceSwitcher(props: {
+  store?: WorkspacesStore; actions?: WorkspaceActions; extraItems?: readonly { id: string; title: string; onAction: () => void }[]; reportError?: (error: unknown) => void;
+}) {
   const app = getInstalledWorkspaces();
-  if (app === undefined) return null;
-  return createElement(Switcher, { store: app.store, actions: app.actions, reportError: app.reportError });
+  const store = props.store ?? app?.store;
+  const actions = props.actions ?? app?.actions;
+  if (store === undefined || actions === undefined) throw new Error('The workspace switcher needs a workspaces store and actions: install the workspaces feature first.');
+  return createElement(Switcher, { store, actions, extraItems: props.extraItems ?? [], reportError: props.reportError ?? app?.reportError ?? (() => {}) });
+}
+
+/** The title bar's switcher: nothing while the page has no installation (between an uninstall and the next). */
+function AppSwitcher() {
+  return getInstalledWorkspaces() === undefined ? null : createElement(WorkspaceSwitcher, {});
 }
 
 /** A runner the run index can follow: every console runner has `subscribe`, which the register's type leaves out. */

@@ -65,3 +65,17 @@ describe('the Welcome tab\'s recent workspaces', () => {
     expect(second.asked()).toBe(1);
   });
 });
+
+describe('the workspace switcher outside the title bar', () => {
+  it('takes a given store, and refuses to draw without a store and actions', async () => {
+    const { WorkspaceSwitcher } = await import('./feature');
+    expect(() => WorkspaceSwitcher({})).toThrow(/workspaces store and actions/);
+    const workspaces = { list: async () => ({ folder: '/w', entries: [] }), current: async () => ({ id: 'd', name: 'Default', path: null, isDefault: true }) };
+    const store = createWorkspacesStore({ getRpc: async () => ({ workspaces }) as unknown as Pick<MainRpc, 'workspaces'>, reportError: (error) => { throw error; }, notify: () => {} });
+    const container = document.createElement('div');
+    document.body.append(container);
+    root = createRoot(container);
+    await act(async () => { root!.render(<WorkspaceSwitcher store={store} actions={{} as WorkspaceActions} />); });
+    expect(container.querySelector('[data-testid="workspace-switcher"]')?.getAttribute('aria-label')).toBe('Workspace Workspace');
+  });
+});
