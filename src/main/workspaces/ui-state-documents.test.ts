@@ -69,6 +69,17 @@ describe('page-state documents', () => {
     expect(await documents.get(DEFAULT_WORKSPACE_ID)).toEqual({ state: { tabs: tabs('a'), consoles: [] } });
   });
 
+  it('opens a document again after an open that failed', async () => {
+    const root = scratch('vx-ui-state-');
+    const blocker = path.join(root, 'workspaces');
+    fs.writeFileSync(blocker, 'not a folder');
+    const documents = createUiStateDocuments({ dir: path.join(blocker, 'ui-state'), logger: quiet });
+    await expect(documents.get(DEFAULT_WORKSPACE_ID)).rejects.toMatchObject({ code: 'ENOTDIR' });
+    fs.rmSync(blocker);
+    fs.mkdirSync(path.join(blocker, 'ui-state'), { recursive: true });
+    expect(await documents.get(DEFAULT_WORKSPACE_ID)).toEqual({ state: { tabs: tabs(), consoles: [] } });
+  });
+
   it('gives every tab save that joined a waiting one the same answer, also a refusal', async () => {
     const dir = scratch('vx-ui-state-');
     fs.writeFileSync(path.join(dir, `${OTHER}.json`), body({ schemaVersion: 2 }));

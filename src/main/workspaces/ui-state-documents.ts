@@ -104,6 +104,9 @@ export function createUiStateDocuments(options: {
         return opening;
       });
       opened.set(file, document);
+      // A failed open is not kept: the next call tries again.
+      const opening = document;
+      opening.catch(() => { if (opened.get(file) === opening) opened.delete(file); });
     }
     return document;
   };
