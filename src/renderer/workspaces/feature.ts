@@ -35,6 +35,9 @@ export interface WorkspacesInstallation {
   actions: WorkspaceActions;
   guard?: SwitchGuard;
   reportError: (error: unknown) => void;
+  /** The dialog host bound to this installation, for an embedder that shows it itself (`mountOverlay` off). */
+  OverlayHost: () => ReactNode;
+  uninstall(): void;
   dispose(): void;
 }
 
@@ -108,13 +111,15 @@ export function installWorkspaces(options: {
     const stopWatching = ui.subscribe(mount);
     undo.add(toDisposable(() => { stopWatching.dispose(); root?.unmount(); host?.remove(); }));
   }
+  const uninstall = () => {
+    ui.close();
+    undo.dispose();
+    if (installed === installation) installed = undefined;
+  };
   const installation: WorkspacesInstallation = {
     store, ui, actions, ...(guard !== undefined ? { guard } : {}), reportError: options.reportError,
-    dispose: () => {
-      ui.close();
-      undo.dispose();
-      if (installed === installation) installed = undefined;
-    },
+    OverlayHost: () => createElement(WorkspacesOverlayHost, { ui, store, actions, reportError: options.reportError }),
+    uninstall, dispose: uninstall,
   };
   return installation;
 }

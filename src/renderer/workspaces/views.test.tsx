@@ -10,6 +10,10 @@ import { createWorkspacesStore } from './workspaces-store';
 import type { MainRpc } from '../platform/main-client/main-port';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
+if (!HTMLDialogElement.prototype.showModal) {
+  HTMLDialogElement.prototype.showModal = function showModal(this: HTMLDialogElement) { this.setAttribute('open', ''); };
+  HTMLDialogElement.prototype.close = function close(this: HTMLDialogElement) { this.removeAttribute('open'); };
+}
 
 let root: Root | undefined;
 afterEach(() => { act(() => root?.unmount()); root = undefined; document.body.innerHTML = ''; });
@@ -77,5 +81,31 @@ describe('the workspace switcher outside the title bar', () => {
     root = createRoot(container);
     await act(async () => { root!.render(<WorkspaceSwitcher store={store} actions={{} as WorkspaceActions} />); });
     expect(container.querySelector('[data-testid="workspace-switcher"]')?.getAttribute('aria-label')).toBe('Workspace Workspace');
+  });
+});
+
+describe('an installation whose embedder shows the dialogs', () => {
+  it('draws the requested dialog through its own host, and leaves no command behind once uninstalled', async () => {
+    const { installWorkspaces } = await import('./feature');
+    const { commandRegistry } = await import('../workbench/index');
+    const never = (signal: AbortSignal) => (async function* () { await new Promise((resolve) => signal.addEventListener('abort', resolve)); })();
+    const workspaces = {
+      current: async () => ({ id: '00000000-0000-4000-8000-000000000001', name: 'Default', path: null, isDefault: true }),
+      list: async () => ({ folder: '/w', entries: [] }),
+      onDidChange: (_input: undefined, options: { signal: AbortSignal }) => never(options.signal),
+    };
+    const installation = installWorkspaces({ getRpc: async () => ({ workspaces }) as unknown as MainRpc, reportError: (error) => { throw error; }, mountOverlay: false });
+    const container = document.createElement('div');
+    document.body.append(container);
+    root = createRoot(container);
+    const { OverlayHost } = installation;
+    await act(async () => { root!.render(<OverlayHost />); });
+    let asked: Promise<string | undefined> | undefined;
+    await act(async () => { asked = installation.ui.askName('New Workspace', 'Create'); });
+    expect(document.body.textContent).toContain('New Workspace');
+    expect(commandRegistry.getCommand('workspaces.new')).toBeDefined();
+    await act(async () => { installation.uninstall(); });
+    expect(await asked).toBeUndefined();
+    expect(commandRegistry.getCommand('workspaces.new')).toBeUndefined();
   });
 });
