@@ -97,10 +97,9 @@ describe('workspace actions', () => {
     await refused.actions.openPath(TEAM.path);
     expect(refused.calls.slice(-2)).toEqual([`open {"path":"${TEAM.path}"}`, 'tabs.cancel']);
     expect(refused.notices).toEqual([{ severity: 'error', message: "Couldn't open Team A.vxws: it isn't a Vantorex workspace file" }]);
-    // A failure without words of its own here goes on to the caller, whose error sink reports it.
     const gone = rig({ refuse: { checkSwitch: new RpcError('NOT_FOUND', 'gone') } });
-    await expect(gone.actions.openPath(TEAM.path)).rejects.toMatchObject({ code: 'NOT_FOUND' });
-    expect(gone.notices).toEqual([]);
+    await gone.actions.openPath(TEAM.path);
+    expect(gone.notices).toEqual([{ severity: 'error', message: "Couldn't open Team A.vxws: the file no longer exists." }]);
     const other = rig({ refuse: { checkSwitch: new RpcError('INTERNAL', 'The workspace could not be read or saved') } });
     await expect(other.actions.openPath(TEAM.path)).rejects.toMatchObject({ code: 'INTERNAL' });
   });

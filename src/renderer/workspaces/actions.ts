@@ -37,6 +37,9 @@ const lastSegment = (file: string) => file.split(/[/\\]/).filter((part) => part 
 export function openFailureMessage(error: unknown, file: string | null | undefined): string | undefined {
   const shown = typeof file === 'string' ? lastSegment(file) : 'the file';
   switch (codeOf(error)) {
+    // A recent workspace deleted or moved since: said here, since the quick pick's and the welcome list's error
+    // sink only logs, and the user would otherwise see nothing happen.
+    case 'NOT_FOUND': return `Couldn't open ${shown}: the file no longer exists.`;
     case 'WORKSPACE_INVALID': return `Couldn't open ${shown}: it isn't a Vantorex workspace file`;
     case 'WORKSPACE_NEWER_VERSION': return `Couldn't open ${shown}: it was saved by a newer Vantorex`;
     case 'PATH_NOT_ALLOWED': return `Couldn't open ${shown}: Vantorex can only open workspaces you choose or that it saved`;
