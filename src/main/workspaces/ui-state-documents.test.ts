@@ -50,6 +50,44 @@ describe('page-state documents', () => {
     expect(fs.readFileSync(path.join(dir, `${OTHER}.json`), 'utf8')).toBe(newer);
   });
 
+  it('keeps telling a set-aside document after it left memory, once to the reporter, until a save succeeds', async () => {
+    const dir = scratch('vx-ui-state-');
+    fs.writeFileSync(path.join(dir, `${DEFAULT_WORKSPACE_ID}.json`), '{ not json');
+    const issues: StorageIssue[] = [];
+    let shown = true;
+    const documents = createUiStateDocuments({ dir, logger: quiet, reportIssue: (issue) => issues.push(issue), inUse: () => shown });
+    const first = await documents.get(DEFAULT_WORKSPACE_ID);
+    expect(first.issue?.kind).toBe('corrupt');
+    shown = false;
+    documents.evictUnused();
+    expect(documents.openedIds()).toEqual([]);
+    expect((await documents.get(DEFAULT_WORKSPACE_ID)).issue).toEqual(first.issue);
+    expect(issues).toHaveLength(1);
+    expect(await documents.setTabs(DEFAULT_WORKSPACE_ID, tabs('a'))).toBe(true);
+    expect((await documents.get(DEFAULT_WORKSPACE_ID)).issue).toBeUndefined();
+    documents.evictUnused();
+    expect(await documents.get(DEFAULT_WORKSPACE_ID)).toEqual({ state: { tabs: tabs('a'), consoles: [] } });
+  });
+
+  it('opens a document again after an open that failed', async () => {
+    const root = scratch('vx-ui-state-');
+    const blocker = path.join(root, 'workspaces');
+    fs.writeFileSync(blocker, 'not a folder');
+    const documents = createUiStateDocuments({ dir: path.join(blocker, 'ui-state'), logger: quiet });
+    await expect(documents.get(DEFAULT_WORKSPACE_ID)).rejects.toMatchObject({ code: 'ENOTDIR' });
+    fs.rmSync(blocker);
+    fs.mkdirSync(path.join(blocker, 'ui-state'), { recursive: true });
+    expect(await documents.get(DEFAULT_WORKSPACE_ID)).toEqual({ state: { tabs: tabs(), consoles: [] } });
+  });
+
+  it('gives every tab save that joined a waiting one the same answer, also a refusal', async () => {
+    const dir = scratch('vx-ui-state-');
+    fs.writeFileSync(path.join(dir, `${OTHER}.json`), body({ schemaVersion: 2 }));
+    const documents = createUiStateDocuments({ dir, logger: quiet });
+    const saves = [documents.setTabs(OTHER, tabs('1')), documents.setTabs(OTHER, tabs('2')), documents.setTabs(OTHER, tabs('3'))];
+    expect(await Promise.all(saves)).toEqual([false, false, false]);
+  });
+
   it('sets a document over the size limit aside unread, says so with its issue and one log line, and writes a fresh one', async () => {
     const dir = scratch('vx-ui-state-');
     const file = path.join(dir, `${DEFAULT_WORKSPACE_ID}.json`);

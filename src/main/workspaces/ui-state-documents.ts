@@ -42,7 +42,23 @@ export function createUiStateDocuments(options: {
   const now = options.now ?? Date.now;
   let pending = 0;
   let idleWaiters: (() => void)[] = [];
-  const waiting = new Map<string, StoredTabsValue>();
+  /** Tab saves not yet started, by path: later tabs join the waiting save and share its answer. */
+  const waiting = new Map<string, { tabs: StoredTabsValue; result?: Promise<boolean> }>();
+  /** The issue last found per path, kept across evictions until a write succeeds: a set-aside file is gone when read again. */
+  const remembered = new Map<string, UiStateIssue>();
+  const reported = new Set<string>();
+  /** Each storage issue is told once per run, however often its document is opened again. */
+  const report = (problem: StorageIssue) => {
+    const key = JSON.stringify([problem.path, problem.kind, problem.movedTo ?? null]);
+    if (reported.has(key)) return;
+    reported.add(key);
+    options.reportIssue?.(problem);
+  };
+  /** A write went through: the document no longer has an issue to tell. */
+  const wrote = (file: string, document: OpenDocument) => {
+    document.issue = undefined;
+    remembered.delete(file);
+  };
   const pathOf = (id: string) => {
     if (!WorkspaceIdSchema.safeParse(id).success) throw new Error('Not a workspace id');
     return path.join(options.dir, `${id.toLowerCase()}.json`);
@@ -51,7 +67,7 @@ export function createUiStateDocuments(options: {
     const file = pathOf(id);
     let document = opened.get(file);
     if (!document) {
-      document = (async () => {
+      document = (async (): Promise<OpenDocument> => {
         let issue: UiStateIssue | undefined;
         const size = await fs.lstat(file).then((stat) => stat.size, (error: unknown) => {
           if ((error as { code?: unknown } | null)?.code === 'ENOENT') return undefined;
@@ -65,7 +81,7 @@ export function createUiStateDocuments(options: {
           options.logger.error('A workspace UI state document is too large; it was set aside', {
             file: path.basename(file), ...(movedTo !== undefined ? { setAside: path.basename(movedTo) } : {}),
           });
-          options.reportIssue?.({
+          report({
             kind: 'corrupt', path: file, reason: 'invalid-document', message: `The file is larger than ${MAX_WORKSPACE_UI_STATE_BYTES} bytes`,
             ...(movedTo !== undefined ? { movedTo } : {}),
           });
@@ -78,12 +94,19 @@ export function createUiStateDocuments(options: {
           onError: (problem: StorageIssue) => {
             const kind = problem.kind === 'newer-version' ? 'newer-version' : 'corrupt';
             issue = { kind, ...(problem.movedTo ? { movedTo: path.basename(problem.movedTo) } : {}) };
-            options.reportIssue?.(problem);
+            report(problem);
           },
         });
         return { store, issue, existed: found && issue === undefined };
-      })();
+      })().then((opening: OpenDocument) => {
+        if (opening.issue !== undefined) remembered.set(file, opening.issue);
+        else { const earlier = remembered.get(file); if (earlier !== undefined) opening.issue = earlier; }
+        return opening;
+      });
       opened.set(file, document);
+      // A failed open is not kept: the next call tries again.
+      const opening = document;
+      opening.catch(() => { if (opened.get(file) === opening) opened.delete(file); });
     }
     return document;
   };
@@ -173,9 +196,11 @@ export function createUiStateDocuments(options: {
       if (held) return false;
       pending += 1;
       try {
-        const { store } = await open(id);
-        if (store === undefined) return false;
-        await store.update(change);
+        const file = pathOf(id);
+        const document = await open(id);
+        if (document.store === undefined) return false;
+        await document.store.update(change);
+        wrote(file, document);
         return true;
       } catch (error) {
         if (error instanceof JsonStoreTooLargeError) throw new RpcError('WORKSPACE_TOO_LARGE', 'The open tabs and consoles are too large to save');
@@ -206,24 +231,29 @@ export function createUiStateDocuments(options: {
     async setTabs(id: string, tabs: StoredTabsValue): Promise<boolean> {
       if (held) return false;
       const file = pathOf(id);
-      const queued = waiting.has(file);
-      waiting.set(file, tabs);
-      if (queued) return true;
-      pending += 1;
-      try {
-        const { store } = await open(id);
-        const next = waiting.get(file) as StoredTabsValue;
-        waiting.delete(file);
-        if (store === undefined) return false;
-        await store.update((current) => ({ ...current, tabs: next }));
-        return true;
-      } catch (error) {
-        waiting.delete(file);
-        options.logger.warn('Could not save the workspace UI state', { error: error instanceof Error ? error.name : 'Error' });
-        return false;
-      } finally {
-        done();
-      }
+      const queued = waiting.get(file);
+      if (queued?.result !== undefined) { queued.tabs = tabs; return queued.result; }
+      const save: { tabs: StoredTabsValue; result?: Promise<boolean> } = { tabs };
+      waiting.set(file, save);
+      save.result = (async () => {
+        pending += 1;
+        try {
+          const document = await open(id);
+          const next = save.tabs;
+          if (waiting.get(file) === save) waiting.delete(file);
+          if (document.store === undefined) return false;
+          await document.store.update((current) => ({ ...current, tabs: next }));
+          wrote(file, document);
+          return true;
+        } catch (error) {
+          if (waiting.get(file) === save) waiting.delete(file);
+          options.logger.warn('Could not save the workspace UI state', { error: error instanceof Error ? error.name : 'Error' });
+          return false;
+        } finally {
+          done();
+        }
+      })();
+      return save.result;
     },
   };
 }

@@ -161,6 +161,12 @@ describe('workspace actions', () => {
   ])('words a copy refusal with data %j', (data, message) => {
     expect(openFailureMessage(new RpcError('WORKSPACE_DUPLICATE', 'm', { data }), '/w/x.vxws')).toBe(message);
   });
+
+  it('names "the file" when opening the Default workspace fails', async () => {
+    const { actions, notices } = rig({ current: TEAM, refuse: { checkSwitch: new RpcError('WORKSPACE_INVALID', 'no') } });
+    await actions.openDefault();
+    expect(notices).toEqual([{ severity: 'error', message: "Couldn't open the file: it isn't a Vantorex workspace file" }]);
+  });
 });
 
 describe('the settings section\'s change round', () => {

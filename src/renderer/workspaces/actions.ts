@@ -35,9 +35,10 @@ const lastSegment = (file: string) => file.split(/[/\\]/).filter((part) => part 
 
 /** The words of an open failure main refused with, or nothing for another failure. */
 export function openFailureMessage(error: unknown, file: string | null | undefined): string | undefined {
-  const shown = file === null ? 'the Default workspace' : file === undefined ? 'the file' : lastSegment(file);
+  const shown = typeof file === 'string' ? lastSegment(file) : 'the file';
   switch (codeOf(error)) {
-    // A recent workspace deleted or moved since: said here, since the page is what the user is looking at.
+    // A recent workspace deleted or moved since: said here, since the quick pick's and the welcome list's error
+    // sink only logs, and the user would otherwise see nothing happen.
     case 'NOT_FOUND': return `Couldn't open ${shown}: the file no longer exists.`;
     case 'WORKSPACE_INVALID': return `Couldn't open ${shown}: it isn't a Vantorex workspace file`;
     case 'WORKSPACE_NEWER_VERSION': return `Couldn't open ${shown}: it was saved by a newer Vantorex`;

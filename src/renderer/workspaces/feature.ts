@@ -35,6 +35,9 @@ export interface WorkspacesInstallation {
   actions: WorkspaceActions;
   guard?: SwitchGuard;
   reportError: (error: unknown) => void;
+  /** The dialog host bound to this installation, for an embedder that shows it itself (`mountOverlay` off). */
+  OverlayHost: () => ReactNode;
+  uninstall(): void;
   dispose(): void;
 }
 
@@ -108,13 +111,15 @@ export function installWorkspaces(options: {
     const stopWatching = ui.subscribe(mount);
     undo.add(toDisposable(() => { stopWatching.dispose(); root?.unmount(); host?.remove(); }));
   }
+  const uninstall = () => {
+    ui.close();
+    undo.dispose();
+    if (installed === installation) installed = undefined;
+  };
   const installation: WorkspacesInstallation = {
     store, ui, actions, ...(guard !== undefined ? { guard } : {}), reportError: options.reportError,
-    dispose: () => {
-      ui.close();
-      undo.dispose();
-      if (installed === installation) installed = undefined;
-    },
+    OverlayHost: () => createElement(WorkspacesOverlayHost, { ui, store, actions, reportError: options.reportError }),
+    uninstall, dispose: uninstall,
   };
   return installation;
 }
@@ -126,11 +131,20 @@ function AppWelcomeRecent({ run }: { run: (commandId: string, ...args: unknown[]
   return createElement(WelcomeRecent, { store: app.store, actions: app.actions, run, reportError: app.reportError });
 }
 
-/** The switcher bound to the app installation. */
-function AppSwitcher() {
+/** The switcher; what it is not given comes from the app installation. */
+export function WorkspaceSwitcher(props: {
+  store?: WorkspacesStore; actions?: WorkspaceActions; extraItems?: readonly { id: string; title: string; onAction: () => void }[]; reportError?: (error: unknown) => void;
+}) {
   const app = getInstalledWorkspaces();
-  if (app === undefined) return null;
-  return createElement(Switcher, { store: app.store, actions: app.actions, reportError: app.reportError });
+  const store = props.store ?? app?.store;
+  const actions = props.actions ?? app?.actions;
+  if (store === undefined || actions === undefined) throw new Error('The workspace switcher needs a workspaces store and actions: install the workspaces feature first.');
+  return createElement(Switcher, { store, actions, extraItems: props.extraItems ?? [], reportError: props.reportError ?? app?.reportError ?? (() => {}) });
+}
+
+/** The title bar's switcher: nothing while the page has no installation (between an uninstall and the next). */
+function AppSwitcher() {
+  return getInstalledWorkspaces() === undefined ? null : createElement(WorkspaceSwitcher, {});
 }
 
 /** A runner the run index can follow: every console runner has `subscribe`, which the register's type leaves out. */

@@ -1,5 +1,5 @@
 // The "Workspace" settings section: the workspace's name, its environments, and connections still protected.
-import { useEffect, useId, useState } from 'react';
+import { useEffect, useId, useRef, useState } from 'react';
 import { Radio, RadioGroup, Label } from 'react-aria-components';
 import { NO_ENVIRONMENT } from '@shared/contracts/connections';
 import { ENVIRONMENT_COLORS, type EnvironmentDefinition, type EnvironmentsAnswer, type UpdateEnvironmentsAnswer } from '@shared/contracts/workspaces';
@@ -122,8 +122,11 @@ function AddForm({ list, onAdd, onCancel }: { list: readonly EnvironmentDefiniti
 
 function Reassign({ environment, others, count, onCancel, onDelete }: { environment: EnvironmentDefinition; others: readonly EnvironmentDefinition[]; count: number; onCancel: () => void; onDelete: (target: string) => void }) {
   const [target, setTarget] = useState(NO_ENVIRONMENT);
+  const panel = useRef<HTMLDivElement | null>(null);
+  // Focused once when shown: moving the focus on every redraw would pull it off the choice just made.
+  useEffect(() => { panel.current?.focus(); }, []);
   return (
-    <div role="group" aria-label={`Delete ${environment.name}`} className="vx-env-reassign" tabIndex={-1} ref={(element) => element?.focus()}
+    <div role="group" aria-label={`Delete ${environment.name}`} className="vx-env-reassign" tabIndex={-1} ref={panel}
       onKeyDown={(event) => { if (event.key === 'Escape') { event.stopPropagation(); onCancel(); } }}>
       <RadioGroup value={target} onChange={setTarget} className="vx-env-reassign-choices">
         <Label>{`Move ${countPhrase(count)} of "${environment.name}" to`}</Label>

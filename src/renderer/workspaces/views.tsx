@@ -89,6 +89,8 @@ export function welcomeEntries(entries: Parameters<typeof sortEntries>[0]) {
 /** The "Recent workspaces" section of the Welcome tab. */
 export function WelcomeRecent(props: { store: WorkspacesStore; actions: WorkspaceActions; run: (id: string, ...args: unknown[]) => void; reportError: (error: unknown) => void }): ReactNode {
   const state = useStore(props.store.subscribe, props.store.getState);
+  // The list may have changed since the store last asked (another window opened or saved a workspace).
+  useEffect(() => { void props.store.refreshList(); }, [props.store]);
   const entries = welcomeEntries(state.entries);
   if (entries.length === 0) return null;
   return (

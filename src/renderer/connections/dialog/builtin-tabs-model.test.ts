@@ -47,6 +47,19 @@ describe('the new-environment row', () => {
     expect(update).not.toHaveBeenCalled();
   });
 
+  it.each([
+    ['Prod [EU]', 'A name cannot contain "]".'],
+    ['Prod \u2014 EU', 'A name cannot contain " \u2014 ".'],
+    ['Prod\u0007', 'A name cannot contain control characters.'],
+  ])('refuses %j as the workspace settings do, without asking main', async (name, problem) => {
+    const update = vi.fn(async () => {});
+    const row = createEnvironmentRowModel(store(update));
+    row.setName(name);
+    expect(await row.add()).toBeUndefined();
+    expect(row.shownProblem()).toBe(problem);
+    expect(update).not.toHaveBeenCalled();
+  });
+
   it('adds the environment after the others, keeping the default, and answers its id', async () => {
     const update = vi.fn(async () => {});
     const row = createEnvironmentRowModel(store(update));

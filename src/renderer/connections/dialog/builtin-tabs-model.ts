@@ -7,6 +7,8 @@ import { createEmitter } from '@shared/emitter';
 import { IDLE_DISCONNECT_EXTRA, formatFolder, parseFolder, type ConnectionDialogDraft, type ConnectorInfo, type EnvironmentDefinition } from './dialog-model';
 import { connectionStringField, parseConnectionUrl, pastedConnection, plainTextWithoutPassword, type ParsedConnectionUrl, type PastedKind } from './paste-readers';
 import { environmentIdFor, type EnvironmentsStore } from './environments';
+import { environmentNameProblem as sharedEnvironmentNameProblem } from '../../platform/environments/index';
+import { MAX_ENVIRONMENT_NAME_LENGTH } from '@shared/contracts/workspaces';
 import { securityDeclarationOf, settingsOf, withSettings } from '../security-model';
 
 /** A small store: one snapshot, replaced on each change. */
@@ -72,16 +74,13 @@ export function createFolderRowModel() {
 }
 
 /** Longest environment name the row takes. */
-export const MAX_ENVIRONMENT_NAME = 64;
+export const MAX_ENVIRONMENT_NAME = MAX_ENVIRONMENT_NAME_LENGTH;
 
 export interface EnvironmentRowState { name: string; color: string; protected: boolean; tried: boolean; adding: boolean; failure: string | undefined }
 
+/** The same name check as the workspace settings, so a name refused there is refused here before main sees it. */
 export function environmentNameProblem(name: string, environments: readonly EnvironmentDefinition[]): string | undefined {
-  const trimmed = name.trim();
-  if (trimmed === '') return 'Enter a name.';
-  if (trimmed.length > MAX_ENVIRONMENT_NAME) return `Use ${MAX_ENVIRONMENT_NAME} characters or fewer.`;
-  if (environments.some((e) => e.name.toLowerCase() === trimmed.toLowerCase())) return `Another environment is already called "${trimmed}".`;
-  return undefined;
+  return sharedEnvironmentNameProblem(name, environments);
 }
 
 /** The Identity tab's new-environment row: it adds the environment to the workspace's list. */

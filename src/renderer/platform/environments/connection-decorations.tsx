@@ -1,13 +1,22 @@
 // A connection row's decorations: colour dot, environment badge, read-only lock and status dot.
 import { Lock } from 'lucide-react';
 import { useStore } from '../kit';
-import { environmentLabel, resolveEnvironment, shortName, statusText, type DecoratedRow } from './environments';
+import { environmentLabel, resolveEnvironment, shortName, statusText, type DecoratedRow, type ResolvedEnvironment } from './environments';
 import { environmentsStore, type EnvironmentsStore } from './environments-store';
+
+/** The current workspace's environment definitions, redrawn when they change. */
+export function useEnvironmentDefinitions(store: EnvironmentsStore = environmentsStore) {
+  return useStore(store.subscribe, store.definitions);
+}
+
+/** An environment id as the current workspace defines it. */
+export function useEnvironment(id: string, store: EnvironmentsStore = environmentsStore): ResolvedEnvironment {
+  return resolveEnvironment(id, useEnvironmentDefinitions(store));
+}
 
 /** The decorations of one connection row; a row without a status draws no status dot. */
 export function ConnectionDecorations({ node, store = environmentsStore }: { node: DecoratedRow; store?: EnvironmentsStore }) {
-  const definitions = useStore(store.subscribe, store.definitions);
-  const environment = resolveEnvironment(node.environment ?? 'none', definitions);
+  const environment = useEnvironment(node.environment ?? 'none', store);
   const status = statusText(node);
   return (
     <span className="vx-connection-decorations">

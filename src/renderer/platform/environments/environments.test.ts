@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { EnvironmentDefinition } from '@shared/contracts/workspaces';
-import { decorationsDescription, environmentIdFor, environmentNameProblem, resolveEnvironment, shortName } from './environments';
+import { decorationsDescription, environmentIdFor, environmentNameProblem, resolveEnvironment, shortName, statusText } from './environments';
 import { createEnvironmentsStore, type EnvironmentsRpc } from './environments-store';
 
 const staging: EnvironmentDefinition = { id: 'staging', name: 'Staging', color: 'orange', protected: false };
@@ -53,6 +53,14 @@ describe('environment ids and names', () => {
     expect(decorationsDescription(row, resolveEnvironment('production', [prod]))).toBe('Production environment, protected, read-only, Connected');
     expect(decorationsDescription({ environment: 'qa', status: 'disconnected' })).toBe('qa environment');
     expect(decorationsDescription({ status: 'disconnected', disconnectReason: 'idle-timeout', idleMinutes: 15 })).toBe('Disconnected (idle): Disconnected after 15 minutes idle');
+  });
+
+  it.each([
+    [{ status: 'disconnected', disconnectReason: 'idle-timeout', idleMinutes: 1 }, 'Disconnected (idle): Disconnected after 1 minute idle'],
+    [{ status: 'failed', statusMessage: 'password authentication failed' }, 'Failed: password authentication failed'],
+    [{ status: 'connecting' }, 'Connecting…'],
+  ])('speaks the status as the connection state label reads it: %j', (row, text) => {
+    expect(statusText(row)).toBe(text);
   });
 });
 

@@ -4,6 +4,7 @@ import { NO_ENVIRONMENT } from '@shared/contracts/connections';
 import type { ENVIRONMENT_COLORS} from '@shared/contracts/workspaces';
 import { BUILT_IN_ENVIRONMENTS, MAX_ENVIRONMENT_NAME_LENGTH, type EnvironmentDefinition } from '@shared/contracts/workspaces';
 import { environmentNameIssue } from '@shared/history';
+import { connectionStateLabel, type ConnectionStatus } from '../connections/index';
 
 /** A tone: one of the environment colours, or "neutral" for none and for an id without a definition. */
 export type Tone = (typeof ENVIRONMENT_COLORS)[number] | 'neutral';
@@ -43,7 +44,7 @@ export function environmentIdFor(name: string, taken: readonly string[]): string
 }
 
 /** The first problem of an environment name, or nothing; `editingId` is the environment being renamed ("" when adding). */
-export function environmentNameProblem(name: string, definitions: readonly EnvironmentDefinition[], editingId = ''): string | undefined {
+export function environmentNameProblem(name: string, definitions: readonly Pick<EnvironmentDefinition, 'id' | 'name'>[], editingId = ''): string | undefined {
   const trimmed = name.trim();
   if (trimmed === '') return 'Enter a name.';
   if (trimmed.length > MAX_ENVIRONMENT_NAME_LENGTH) return `Use ${MAX_ENVIRONMENT_NAME_LENGTH} characters or fewer.`;
@@ -83,21 +84,18 @@ export interface DecoratedRow {
   idleMinutes?: number;
 }
 
-const STATE_LABELS: Readonly<Record<string, string>> = Object.freeze({
-  connected: 'Connected', connecting: 'Connecting…', disconnected: 'Disconnected', disconnecting: 'Disconnecting…', failed: 'Failed', cancelled: 'Cancelled',
-});
+const LABELLED: readonly string[] = ['disconnected', 'connecting', 'connected', 'failed'] satisfies ConnectionStatus['status'][];
+const isLabelledStatus = (status: string): status is ConnectionStatus['status'] => LABELLED.includes(status);
 
-/** The row's status sentence, or nothing. */
+/** The row's status sentence, or nothing: the connection state's own label, with its tooltip after a colon. */
 export function statusText(row: DecoratedRow): string | undefined {
   if (row.status === undefined) return undefined;
   if (row.status === 'disconnected' && row.disconnectReason === undefined) return undefined;
-  if (row.status === 'disconnected' && row.disconnectReason === 'idle-timeout') {
-    const tooltip = row.idleMinutes === undefined ? 'Disconnected after being idle' : `Disconnected after ${row.idleMinutes} minutes idle`;
-    return `Disconnected (idle): ${tooltip}`;
-  }
-  const text = STATE_LABELS[row.status] ?? row.status;
-  if (row.status === 'failed' && row.statusMessage !== undefined && row.statusMessage !== '') return `${text}: ${row.statusMessage}`;
-  return text;
+  if (!isLabelledStatus(row.status)) return row.status;
+  const label = connectionStateLabel({
+    status: row.status, disconnectReason: row.disconnectReason, idleMinutes: row.idleMinutes, message: row.statusMessage,
+  });
+  return label.tooltip === undefined ? label.text : `${label.text}: ${label.tooltip}`;
 }
 
 /** The row's spoken description. */
