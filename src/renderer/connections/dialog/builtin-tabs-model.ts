@@ -8,7 +8,6 @@ import { IDLE_DISCONNECT_EXTRA, formatFolder, parseFolder, type ConnectionDialog
 import { connectionStringField, parseConnectionUrl, pastedConnection, plainTextWithoutPassword, type ParsedConnectionUrl, type PastedKind } from './paste-readers';
 import { environmentIdFor, type EnvironmentsStore } from './environments';
 import { environmentNameProblem as sharedEnvironmentNameProblem } from '../../platform/environments/index';
-import { MAX_ENVIRONMENT_NAME_LENGTH } from '@shared/contracts/workspaces';
 import { securityDeclarationOf, settingsOf, withSettings } from '../security-model';
 
 /** A small store: one snapshot, replaced on each change. */
@@ -73,8 +72,6 @@ export function createFolderRowModel() {
   };
 }
 
-/** Longest environment name the row takes. */
-export const MAX_ENVIRONMENT_NAME = MAX_ENVIRONMENT_NAME_LENGTH;
 
 export interface EnvironmentRowState { name: string; color: string; protected: boolean; tried: boolean; adding: boolean; failure: string | undefined }
 
