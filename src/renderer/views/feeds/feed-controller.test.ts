@@ -136,6 +136,33 @@ describe('feed tab controller', () => {
     tab.dispose();
   });
 
+  it('asks the outcomes again after a reconnect, so a subscription refused there shows as refused', async () => {
+    const s = scripted();
+    const updates: FeedSubscription[][] = [];
+    const afterReconnect: FeedSession = {
+      ...s.session,
+      feeds: {
+        ...s.session.feeds,
+        open: async (...args) => {
+          const opened = await s.session.feeds.open(...args);
+          return { ...opened, update: async (next: FeedSubscription[]) => (updates.push(next), next.map((sub): SubscriptionResult => (sub.value === 'b' ? { sub, error: { code: 'PERMISSION_DENIED', message: 'No access' } } : { sub }))) };
+        },
+      },
+    };
+    const tab = createFeedTabController({ feed, sourceId: 'tab', session: async () => afterReconnect });
+    await tab.subscribeTo([{ kind: 'channel', value: 'a' }, { kind: 'channel', value: 'b' }]);
+    expect(tab.getState().chips.map((c) => c.state)).toEqual(['live', 'live']);
+    s.push({ items: [], dropped: 0, received: 0, status: { state: 'reconnecting', attempt: 1 } });
+    s.push({ items: [], dropped: 0, received: 0, status: { state: 'resumed', gapMs: 10 } });
+    await expect.poll(() => updates.length).toBe(1);
+    // A step queued behind the refresh settles once the refresh has run.
+    await tab.subscribeTo([]);
+    expect(updates[0]).toEqual([{ kind: 'channel', value: 'a' }, { kind: 'channel', value: 'b' }]);
+    expect(tab.getState().chips.map((c) => `${c.sub.value} ${c.state}`)).toEqual(['a live', 'b refused']);
+    expect(tab.getState().phase).toBe('live');
+    tab.dispose();
+  });
+
   it("dates a reconnect's gap from its own feed's reconnect, never from one a closed feed left unresolved", async () => {
     let now = 1_000;
     const s = scripted();

@@ -87,6 +87,22 @@ export function createFeedRun({ cell, store, link, feedId, clock, rateTickMs, di
     return { ...patch, phase: 'failed', endsAt: null, error: status.error ?? { code: 'UNKNOWN', message: 'The feed ended.' } };
   };
 
+  /**
+   * After a reconnect the connector subscribes again on its own and may refuse some there: the unchanged set, sent
+   * again, changes nothing on the host but answers every subscription's outcome, so the chips show such a refusal.
+   */
+  const refreshOutcomes = async (opened: OpenFeed) => {
+    if (link.feed !== opened) return;
+    const wanted = cell.state.chips.filter((c) => c.state !== 'refused').map((c) => c.sub);
+    if (wanted.length === 0) return;
+    try {
+      const results = await opened.update(wanted);
+      if (link.feed === opened) cell.set({ chips: chipsAnswered(cell.state.chips, results) });
+    } catch (thrown) {
+      if (link.feed === opened) cell.set({ error: errorData(thrown) });
+    }
+  };
+
   const watchFeed = (opened: OpenFeed, signal: AbortSignal) => {
     void (async () => {
       try {
@@ -94,6 +110,7 @@ export function createFeedRun({ cell, store, link, feedId, clock, rateTickMs, di
           if (signal.aborted || link.feed !== opened) return;
           cell.set(batchPatch(batch));
           if (batch.status?.state === 'ended') return;
+          if (batch.status?.state === 'resumed') void step(() => refreshOutcomes(opened));
         }
         if (!signal.aborted && link.feed === opened) cell.set(disconnectFeed('lost'));
       } catch (thrown) {
