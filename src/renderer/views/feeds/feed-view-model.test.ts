@@ -47,7 +47,7 @@ describe('the feed view model', () => {
     const stop = model.start();
     vi.advanceTimersByTime(DESCRIBE_DELAY_MS);
     expect(calls.describe).toEqual([['', '']]);
-    model.setTarget('news');
+    model.setTarget(' news ');
     vi.advanceTimersByTime(DESCRIBE_DELAY_MS - 1);
     model.setPayload('hello');
     vi.advanceTimersByTime(DESCRIBE_DELAY_MS - 1);
@@ -67,7 +67,7 @@ describe('the feed view model', () => {
     model.setTarget('  ');
     model.submitPublish();
     expect(calls.publish).toEqual([]);
-    model.setTarget('news');
+    model.setTarget(' news ');
     model.submitPublish();
     expect(calls.publish).toEqual([['news', 'x']]);
     // A describe still waiting for the pause in typing is dropped: it would wipe the publish's outcome.

@@ -58,7 +58,8 @@ export function createFeedViewModel(options: {
     if (timer !== undefined) clearTimeout(timer);
     timer = setTimeout(() => {
       timer = undefined;
-      void controller.describe(state.target, state.payload);
+      // Spaces around a typed target are the field's, not the target's: what is described is what a publish sends to.
+      void controller.describe(state.target.trim(), state.payload);
     }, delay);
   };
   const subscribeTo = (subscriptions: FeedSubscription[]) => void controller.subscribeTo(subscriptions);
@@ -90,11 +91,12 @@ export function createFeedViewModel(options: {
       scheduleDescribe();
     },
     submitPublish() {
-      if (state.target.trim() === '') return;
+      const target = state.target.trim();
+      if (target === '') return;
       // The publish describes what it runs itself; a describe still waiting would only wipe its outcome.
       if (timer !== undefined) clearTimeout(timer);
       timer = undefined;
-      void controller.publish(state.target, state.payload);
+      void controller.publish(target, state.payload);
     },
     /** Opens the sources panel, reading them with no pattern, or closes it; the panel opens with its pattern empty. */
     toggleSources() {
