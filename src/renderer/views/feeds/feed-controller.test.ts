@@ -4,6 +4,7 @@ import { VantorexError } from '@shared/errors';
 import type { FeedBatch, SubscriptionResult } from '@shared/contracts/data-plane';
 import type { FeedDeclaration } from '@shared/feeds/feed-declaration';
 import { createActiveFeeds } from '../../platform/connections/active-feeds';
+import { SESSION_GONE_MESSAGE } from '../../platform/data-plane/client-errors';
 import { MAX_SOURCE_ROWS, NO_PUBLISH, createFeedTabController, type FeedSession, type FeedSubscription, type FeedTabController, type OpenFeed } from './feed-controller';
 import type { FeedMessage } from './feed-store';
 import { endedText } from './feed-view';
@@ -229,6 +230,10 @@ describe('feed tab sources, rate and active-feed record', () => {
     answer = async () => { throw new VantorexError('PERMISSION_DENIED', 'No PUBSUB'); };
     await tab.loadSources('');
     expect(tab.getState().sources).toMatchObject({ status: 'error', rows: [], more: false, error: { code: 'PERMISSION_DENIED' } });
+    // A session the host no longer holds reads as a lost connection, not in the host's own words.
+    answer = async () => { throw new VantorexError('NOT_FOUND', 'The session s-1 is not open on this port'); };
+    await tab.loadSources('');
+    expect(tab.getState().sources.error).toEqual({ code: 'CONNECTION_LOST', message: SESSION_GONE_MESSAGE });
     tab.dispose();
   });
 

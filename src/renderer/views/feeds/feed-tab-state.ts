@@ -1,9 +1,9 @@
 // A feed tab's state and what it is built on: its chips, phases, sources and publish form, the open feed and the
 // sessions it runs on, and the constants its parts share.
-import { toVantorexError, type VantorexErrorData } from '@shared/errors';
+import type { VantorexErrorData } from '@shared/errors';
 import type { FeedBatch, SubscriptionResult } from '@shared/contracts/data-plane';
 import type { Disposable } from '@shared/lifecycle';
-import type { DropReason, LiveSessionStatus } from '../../platform/data-plane/index';
+import { toUserFacingSessionError, type DropReason, type LiveSessionStatus } from '../../platform/data-plane/index';
 import type { FeedEntry, FeedMessage, FeedSnapshot } from './feed-store';
 
 /** A feed stops after ten minutes unless extended: long enough to watch, short enough not to be forgotten open. */
@@ -91,7 +91,8 @@ export interface FeedSession {
 
 /** A subscription's identity: two chips of the same kind and value are one. */
 export const subKey = (sub: FeedSubscription) => JSON.stringify([sub.kind, sub.value]);
-export const errorData = (thrown: unknown): VantorexErrorData => toVantorexError(thrown).toData();
+/** A failure as the tab shows it: a session that is gone reads as such, without the system's internals. */
+export const errorData = (thrown: unknown): VantorexErrorData => toUserFacingSessionError(thrown).error;
 export const NO_PUBLISH: FeedPublishState = Object.freeze({ status: 'idle' });
 export const NO_SELECTION: ReadonlySet<number> = new Set();
 /** The messages among shown rows, gap rows left out. */
