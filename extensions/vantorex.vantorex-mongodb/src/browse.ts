@@ -171,6 +171,9 @@ export class CollectionDocuments {
       }
       documents.push(next);
     }
+    // A server that answered a cursor id of zero holds no more: once its buffer is read, so is the browse.
+    const cursorId = this.#cursor.id;
+    if (!exhausted && cursorId !== undefined && cursorId.isZero() && this.#cursor.bufferedCount() === 0) exhausted = true;
     const start = this.#loaded;
     this.#loaded += documents.length;
     if (exhausted || (this.#spec.limit !== undefined && this.#loaded >= this.#spec.limit)) {

@@ -86,6 +86,15 @@ describe('a MongoDB session against a scripted server', () => {
       expect(second.items.map((i) => i.source._id)).toEqual(Array.from({ length: 20 }, (_, i) => 1001 + i));
     });
 
+    it.each([
+      [{}, 100, [100, 100, 50]],
+      [{ filter: '{status: "open"}' }, 125, [125]],
+      [{}, 250, [250]],
+    ])('ends the browse %j in pages of %d on the page that reads its last document', async (browse, size, pages) => {
+      const handle = await session.openNode!(orders, live(), { browse });
+      expect((await readAll(handle, size)).pages).toEqual(pages);
+    });
+
     it('counts one estimated document as one', async () => {
       peer.collection('shop', 'single')!.documents.push({ _id: new Int32(1) });
       try {
