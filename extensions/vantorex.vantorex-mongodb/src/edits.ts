@@ -10,7 +10,7 @@ import { MAX_DOCUMENT_BYTES, documentTooLarge, mapError } from './errors';
 import { collectionExpression } from './explorer';
 import { forgetSample } from './handles';
 import { emitCacheEvent, type CollectionRef, type SessionContext } from './session-context';
-import { bsonTypeName, documentItemOf, numberOf, isPlainDocument, parseEjson, shellText, toBsonDocument, toBsonValue, toCanonicalEjson } from './values';
+import { bsonTypeName, documentIdOf, documentItemOf, numberOf, isPlainDocument, parseEjson, shellText, toBsonDocument, toBsonValue, toCanonicalEjson } from './values';
 
 /** The comment every edit's write carries. */
 export const EDIT_COMMENT = 'vantorex:document-edit';
@@ -78,7 +78,7 @@ function walk(base: unknown, path: (string | number)[]): { value: unknown | Miss
   const steps: Step[] = [];
   for (const part of path) {
     if (Array.isArray(value)) {
-      const index = typeof part === 'number' ? part : /^[0-9]+$/.test(part) ? Number(part) : -1;
+      const index = typeof part === 'number' ? (Number.isInteger(part) ? part : -1) : /^[0-9]+$/.test(part) ? Number(part) : -1;
       steps.push({ index });
       value = index >= 0 && index < value.length ? value[index] : MISSING;
     } else if (isPlainDocument(value)) {
@@ -177,9 +177,12 @@ export function patchFilter(plan: PatchPlan): Document {
   return { _id: plan.id, $expr: { $and: plan.guards.map((g, i) => exactGuard(g, i)) } };
 }
 
+/** A stored document as an edit answers it: its id is the text of its `_id`. */
+const storedItem = (document: Document): DocumentItem => documentItemOf(document, documentIdOf(document) ?? '');
+
 async function storedById(context: SessionContext, ref: CollectionRef, id: unknown): Promise<DocumentItem | null> {
   const found = await context.client.db(ref.database).collection(ref.collection).findOne({ _id: id } as Document, { comment: EDIT_COMMENT });
-  return found ? documentItemOf(found, toCanonicalEjson(found._id)) : null;
+  return found ? storedItem(found) : null;
 }
 
 function conflict(message: string, document: DocumentItem | null): VantorexError {
@@ -197,7 +200,7 @@ async function duplicateConflict(context: SessionContext, ref: CollectionRef, er
   if (fields.length === 1 && fields[0] === '_id') return conflict('A document with this _id already exists', await storedById(context, ref, keyValue?._id ?? sentId));
   const indexName = /index: (\S+)/.exec(e.errmsg ?? e.message ?? '')?.[1] ?? fields.join('_');
   const holder = keyValue ? await context.client.db(ref.database).collection(ref.collection).findOne(keyValue, { comment: EDIT_COMMENT }) : null;
-  return conflict(`A document with the same ${fields.join(', ')} already exists (index ${indexName})`, holder ? documentItemOf(holder, toCanonicalEjson(holder._id)) : null);
+  return conflict(`A document with the same ${fields.join(', ')} already exists (index ${indexName})`, holder ? storedItem(holder) : null);
 }
 
 /**
@@ -249,7 +252,7 @@ async function write(context: SessionContext, ref: CollectionRef, edit: Document
   }
   if (stored === null) throw conflict('The document changed since it was read', await storedById(context, ref, id));
   if (edit.op === 'delete') return { messages: [{ text: 'Deleted 1 document' }] };
-  return { document: documentItemOf(stored, toCanonicalEjson(stored._id)), messages: [{ text: 'Saved 1 document' }] };
+  return { document: storedItem(stored), messages: [{ text: 'Saved 1 document' }] };
 }
 
 /** Applies one document edit and answers the stored document. */

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import fc from 'fast-check';
-import { Binary, BSON, EJSON, Decimal128, Double, Int32, Long, UUID } from 'bson';
-import { ConversionError, decimalText, documentItemOf, isoOf, parseEjson, shellText, toCanonicalEjson, toBsonDocument, toBsonValue, toDocumentValue, typeNameOf } from './values';
+import { Binary, BSON, DBRef, EJSON, Decimal128, Double, Int32, Long, ObjectId, UUID } from 'bson';
+import { ConversionError, bsonTypeName, decimalText, documentIdOf, documentItemOf, isoOf, parseEjson, shellText, toCanonicalEjson, toBsonDocument, toBsonValue, toDocumentValue, typeNameOf } from './values';
 import { key, value } from './test-support-bson';
 
 const READ = { promoteValues: false, promoteLongs: false, promoteBuffers: false, bsonRegExp: true } as const;
@@ -136,7 +136,28 @@ describe('value conversion', () => {
     for (let i = 0; i < 70; i++) deep = { a: deep };
     expect(shellText(deep)).toContain('…');
     expect(shellText(new UUID('00112233-4455-6677-8899-aabbccddeeff').toBinary())).toBe('UUID("00112233-4455-6677-8899-aabbccddeeff")');
-    expect(typeNameOf(new Binary(new Uint8Array(3), 4))).toBe('binData');
+    expect(typeNameOf(new Binary(new Uint8Array(3), 4))).toBe('uuid');
+    expect(shellText(new Binary(new Uint8Array(3), 4))).toBe('BinData(4, "AAAA")');
     expect(shellText({ n: new Long(5), d: new Double(2), s: 'x' })).toBe('{ n: NumberLong("5"), d: 2.0, s: "x" }');
+  });
+
+  it.each([
+    [new Binary(new Uint8Array(16), 4), 'uuid', 'binData'],
+    [new Binary(new Uint8Array(8), 4), 'uuid', 'binData'],
+    [new Binary(new Uint8Array(8), 0), 'binData', 'binData'],
+    [new DBRef('orders', ObjectId.createFromHexString('0123456789abcdef01234567')), 'dbPointer', 'object'],
+    [new Int32(1), 'int', 'int'],
+    [new Long(1), 'long', 'long'],
+    [3_000_000_000, 'int', 'double'],
+  ])('names %o %s for the schema view and %s for an edit guard', (value, schemaName, guardName) => {
+    expect(typeNameOf(value)).toBe(schemaName);
+    expect(bsonTypeName(value)).toBe(guardName);
+  });
+
+  it('writes the id text of a document\'s own _id only', () => {
+    const id = ObjectId.createFromHexString('0123456789abcdef01234567');
+    expect(documentIdOf({ _id: id, a: 1 })).toBe('{"$oid":"0123456789abcdef01234567"}');
+    expect(documentIdOf({ _id: { n: new Int32(1) } })).toBe('{"n":{"$numberInt":"1"}}');
+    expect(documentIdOf(Object.create({ _id: 1 }) as Record<string, unknown>)).toBeUndefined();
   });
 });

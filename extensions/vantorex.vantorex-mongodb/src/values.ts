@@ -194,6 +194,9 @@ export function toDocumentValue(value: unknown, level = 1): DocumentValue {
   return hasT ? { $t: 'object', v: members } : members;
 }
 
+/** `toDocumentValue` of a whole document. */
+export const toDocumentSource = (document: Record<string, unknown>): DocumentValue => toDocumentValue(document);
+
 function wrapperValue(tag: string, value: object, level: number): DocumentValue {
   switch (tag) {
     case 'Int32':
@@ -513,6 +516,12 @@ export function parseEjson(text: string): Record<string, unknown> {
   return value;
 }
 
+/** The canonical Extended JSON text of a document's own `_id`, or nothing when it has none. */
+export function documentIdOf(document: Record<string, unknown>): string | undefined {
+  if (!Object.prototype.hasOwnProperty.call(document, '_id')) return undefined;
+  return toCanonicalEjson(document._id);
+}
+
 /** The document item of a document read from the server; `editable` false marks one that may not be edited. */
 export function documentItemOf(document: Record<string, unknown>, id: string, editable = true): DocumentItem {
   text = '';
@@ -657,14 +666,17 @@ export function typeNameOf(value: unknown): string {
   if (Array.isArray(value)) return 'array';
   const tag = bsonTagOf(value);
   if (tag === undefined) return value instanceof RegExp ? 'regex' : 'object';
-  return bsonTypeNameByTag(tag, value) ?? tag.toLowerCase();
+  // The schema view names a UUID and a reference by what they are, not by the bytes that carry them.
+  if (tag === 'Binary' && (value as Binary).sub_type === 4) return 'uuid';
+  if (tag === 'DBRef') return 'dbPointer';
+  return bsonTypeNameByTag(tag) ?? tag.toLowerCase();
 }
 
 /**
- * The server's own `$type` names by wrapper tag: one table for the schema view and the edit guards.
- * A DBRef is stored as an object and a UUID as binData, so those are the names the server reports.
+ * The server's own `$type` names by wrapper tag, as the edit guards compare them: a DBRef is stored
+ * as an object and a UUID as binData, so those are the names the server reports.
  */
-function bsonTypeNameByTag(tag: string, _value: object): string | undefined {
+function bsonTypeNameByTag(tag: string): string | undefined {
   switch (tag) {
     case 'ObjectId':
       return 'objectId';
@@ -717,7 +729,7 @@ export function bsonTypeName(value: unknown): string | undefined {
   if (value instanceof RegExp) return 'regex';
   const tag = bsonTagOf(value);
   if (tag === undefined) return typeof value === 'object' ? 'object' : undefined;
-  return bsonTypeNameByTag(tag, value as object);
+  return bsonTypeNameByTag(tag);
 }
 
 /** A number from a plain number, a big integer or a numeric wrapper. */
@@ -727,6 +739,7 @@ export function numberOf(value: unknown): number | undefined {
   const tag = bsonTagOf(value);
   if (tag === 'Long') return (value as Long).toNumber();
   if (tag === 'Int32' || tag === 'Double') return (value as Int32 | Double).value;
+  // A statement's options may be decimals too; the server reads NumberDecimal("0") as false.
   if (tag === 'Decimal128') {
     const n = Number((value as Decimal128).toString());
     return Number.isFinite(n) ? n : undefined;
