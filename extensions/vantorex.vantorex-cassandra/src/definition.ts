@@ -48,7 +48,7 @@ export function rowsOf(page: DriverResult, statement: string): DescribeRow[] {
   return page.rows.map((row) => ({ type: String(row[at[0]!]), name: String(row[at[1]!]), createStatement: String(row[at[2]!]) }));
 }
 
-async function describeRows(context: SessionContext, statement: string, signal: AbortSignal, firstPageOnly = false): Promise<DescribeRow[]> {
+async function describeRows(context: SessionContext, statement: string, signal: AbortSignal, { firstPageOnly = false } = {}): Promise<DescribeRow[]> {
   const rows: DescribeRow[] = [];
   let pageState: string | undefined;
   do {
@@ -122,18 +122,20 @@ function isOverload(row: DescribeRow, argumentTypes: string[]): boolean {
   return args !== undefined && args.length === wanted.length && args.every((a, i) => a === wanted[i]);
 }
 
-async function rowsFor(context: SessionContext, locator: CassandraLocator, statement: string, signal: AbortSignal): Promise<DescribeRow[]> {
-  if (locator.kind === 'keyspace') {
-    try {
-      return await describeRows(context, statement, signal);
-    } catch (error) {
-      if (!(error instanceof VantorexError) || error.code !== 'SYNTAX') throw error;
-      // Servers before the ONLY form answer it with a syntax error: the keyspace row of the full form stands in.
-      const rows = await describeRows(context, `DESCRIBE KEYSPACE ${cqlIdentifier(locator.keyspace)}`, signal, true);
-      const row = rows.find((r) => r.type === 'keyspace');
-      return row ? [row] : [];
-    }
+async function keyspaceRows(context: SessionContext, statement: string, keyspace: string, signal: AbortSignal): Promise<DescribeRow[]> {
+  try {
+    return await describeRows(context, statement, signal);
+  } catch (error) {
+    if (!(error instanceof VantorexError) || error.code !== 'SYNTAX') throw error;
+    // Servers before the ONLY form answer it with a syntax error: the keyspace row of the full form stands in.
+    const rows = await describeRows(context, `DESCRIBE KEYSPACE ${cqlIdentifier(keyspace)}`, signal, { firstPageOnly: true });
+    const row = rows.find((r) => r.type === 'keyspace');
+    return row ? [row] : [];
   }
+}
+
+async function rowsFor(context: SessionContext, locator: CassandraLocator, statement: string, signal: AbortSignal): Promise<DescribeRow[]> {
+  if (locator.kind === 'keyspace') return keyspaceRows(context, statement, locator.keyspace, signal);
   const rows = await describeRows(context, statement, signal);
   if (locator.kind === 'function') return rows.filter((row) => isOverload(row, locator.argumentTypes));
   return rows;

@@ -42,8 +42,8 @@ const REASONS = {
   fetch: () => cancelled('The fetch was cancelled'),
 };
 
-/** A write still in flight when the user stops: the server may apply it anyway. */
-const isRead = (text: string) => /^\s*(?:--[^\n]*\n\s*|\/\*[\s\S]*?\*\/\s*)*(SELECT|DESCRIBE|DESC|LIST)\b/i.test(text);
+/** A write still in flight when the user stops: the server may apply it anyway. CQL comments start with -- or //. */
+const isRead = (text: string) => /^\s*(?:(?:--|\/\/)[^\n]*(?:\n|$)\s*|\/\*[\s\S]*?\*\/\s*)*(SELECT|DESCRIBE|DESC|LIST)\b/i.test(text);
 
 type State = 'open' | 'done' | 'failed' | 'cancelled' | 'closed';
 
@@ -57,10 +57,10 @@ export class CassandraExecutionHandle implements TableExecutionHandle {
   #pageState: string | undefined;
   #warnings = new Set<string>();
   #queue: Promise<unknown> = Promise.resolve();
+  readonly #closedOnce: Promise<void> = Promise.resolve();
   #types: CqlType[];
   #summary: Promise<{ messages: never[]; warnings: Array<{ text: string }> }>;
   #settle!: { resolve: () => void; reject: (error: Error) => void };
-  #inFlight = false;
   readonly #onSessionClosed = () => this.#halt('closed', REASONS.session());
 
   constructor(
@@ -96,16 +96,13 @@ export class CassandraExecutionHandle implements TableExecutionHandle {
   #halt(state: 'cancelled' | 'closed', reason: VantorexError): void {
     if (this.#state !== 'open' && this.#state !== 'done') return;
     const settled = this.#state === 'done';
-    const stopping = this.#inFlight && !isRead(this.text)
-      ? new VantorexError('CANCELLED', 'Stopped waiting: Cassandra may still apply this statement')
-      : reason;
     this.#state = state;
     this.#rows = [];
     this.#pageState = undefined;
     this.context.closed.removeEventListener('abort', this.#onSessionClosed);
-    this.#stop.abort(stopping);
+    this.#stop.abort(reason);
     if (!settled) {
-      if (state === 'cancelled') this.#settle.reject(stopping);
+      if (state === 'cancelled') this.#settle.reject(reason);
       else this.#settle.resolve();
     }
   }
@@ -153,12 +150,10 @@ export class CassandraExecutionHandle implements TableExecutionHandle {
     if (blocked) throw blocked;
     if (this.#rows.length === 0 && this.#state === 'open' && this.#pageState !== undefined) {
       const options = statementOptions(Math.min(maxRows, this.context.fetchSize), this.readTimeoutMs, this.#pageState);
-      this.#inFlight = true;
       let page: DriverResult;
       try {
         page = await this.#watch(this.context.driver.execute(this.text, [], options), signal);
       } catch (error) {
-        this.#inFlight = false;
         const stopped = this.#unreadable();
         if (stopped) throw stopped;
         const mapped = mapError(error, this.context.errorContext);
@@ -170,7 +165,6 @@ export class CassandraExecutionHandle implements TableExecutionHandle {
         this.#settle.reject(mapped);
         throw mapped;
       }
-      this.#inFlight = false;
       const again = this.#unreadable();
       if (again) throw again;
       this.#take(page);
@@ -191,7 +185,7 @@ export class CassandraExecutionHandle implements TableExecutionHandle {
 
   close(): Promise<void> {
     this.#halt('closed', REASONS.close());
-    return Promise.resolve();
+    return this.#closedOnce;
   }
 }
 

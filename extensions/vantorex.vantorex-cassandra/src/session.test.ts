@@ -11,6 +11,9 @@ let session: CassandraSession;
 let release: (() => void) | undefined;
 const dropped = new Set<string>();
 const signal = () => new AbortController().signal;
+/** A read that starts with a comment in the form CQL also takes. */
+const COMMENTED = '// the latest orders\nSELECT * FROM shop.orders';
+const ORDER_IDS = { columns: [col('id', 'int')], rows: Array.from({ length: 100 }, (_, i) => [i]) };
 
 beforeAll(async () => {
   peer = await startCqlPeer({
@@ -23,6 +26,7 @@ beforeAll(async () => {
       },
     },
     script: (q: ReceivedQuery) => {
+      if (q.cql === COMMENTED) return { rows: ORDER_IDS };
       if (q.cql === 'SELECT * FROM shop.warned') return { rows: { columns: [col('id', 'int')], rows: [[1], [2], [3]] }, warnings: ['Aggregation query used without partition key'] };
       if (q.cql === 'SELECT * FROM shop.gap') {
         return q.pagingState ? { page: { columns: [col('id', 'int')], rows: [[7]] } } : { page: { columns: [col('id', 'int')], rows: [], pagingState: Buffer.from([1]) } };
@@ -37,7 +41,8 @@ beforeAll(async () => {
     },
     control: (q) => {
       if (/^UPDATE/i.test(q.cql) && !dropped.has(q.cql)) { dropped.add(q.cql); return 'drop'; }
-      if (q.cql === 'SELECT * FROM shop.orders' && q.pagingState && release === undefined && holdNext) {
+      if (q.cql.startsWith('// held')) return 'drop';
+      if ((q.cql === 'SELECT * FROM shop.orders' || q.cql === COMMENTED) && q.pagingState && release === undefined && holdNext) {
         return { hold: new Promise<void>((resolve) => { release = resolve; }) };
       }
       return undefined;
@@ -99,10 +104,10 @@ describe('paging a result', () => {
     expect((await handle.fetch(100, signal())).rows).toHaveLength(100);
   });
 
-  it('fails a fetch in flight and the summary when cancelled, and every later fetch too', async () => {
+  it.each([['SELECT * FROM shop.orders'], [COMMENTED]])('fails a fetch in flight and the summary when %j is cancelled, and every later fetch too', async (text) => {
     const small = await createCassandraProvider().connect(params({ fetchSize: 10 }), signal());
     try {
-      const handle = await small.execute({ text: 'SELECT * FROM shop.orders' }, signal());
+      const handle = await small.execute({ text }, signal());
       await handle.fetch(10, signal());
       holdNext = true;
       const pending = handle.fetch(10, signal());
@@ -114,6 +119,7 @@ describe('paging a result', () => {
       release?.();
     } finally {
       holdNext = false;
+      release = undefined;
       await small.close();
     }
   });
@@ -128,6 +134,13 @@ describe('paging a result', () => {
     for (const call of [() => own.inTransaction(), () => own.execute({ text: 'SELECT 1' }, signal()), () => own.introspect(null, { limit: 5 }, signal())]) {
       expect(await failure(call())).toMatchObject({ code: 'CONNECTION_LOST', message: 'The session is closed' });
     }
+  });
+
+  it('answers every close with the same settled operation', async () => {
+    const handle = await session.execute({ text: 'SELECT * FROM shop.orders' }, signal());
+    const first = handle.close();
+    expect(handle.close()).toBe(first);
+    await expect(first).resolves.toBeUndefined();
   });
 
   it('aborting one fetch cancels the whole handle', async () => {
@@ -196,6 +209,15 @@ describe('user statements are sent once', () => {
     } finally {
       await own.close();
     }
+  });
+
+  it('names the step, not a write that may still apply, when a read after a comment is stopped', async () => {
+    const stop = new AbortController();
+    const text = '// held\nSELECT * FROM shop.orders';
+    const running = session.execute({ text }, stop.signal);
+    await expect.poll(() => peer.queries.some((q) => q.cql === text)).toBe(true);
+    stop.abort();
+    expect(await failure(running)).toMatchObject({ code: 'CANCELLED', message: 'Running the statement was cancelled' });
   });
 
   it('says the statement may still apply when a write is stopped in flight', async () => {

@@ -19,10 +19,15 @@ describe('types as CQL text', () => {
     expect(render(type, { keyspace })).toBe(text);
   });
 
-  it('reads a vector class name as a vector', () => {
-    const type = describeType({ code: cassandra.types.dataTypes.custom, info: 'org.apache.cassandra.db.marshal.VectorType(org.apache.cassandra.db.marshal.FloatType, 3)' });
-    expect(render(type)).toBe('vector<float, 3>');
-    expect(describeType({ code: cassandra.types.dataTypes.custom, info: 'com.example.Mine' })).toEqual({ kind: 'custom', className: 'com.example.Mine' });
+  const MARSHAL = 'org.apache.cassandra.db.marshal.';
+  it.each([
+    ['a vector class', `${MARSHAL}VectorType(${MARSHAL}FloatType, 3)`, 'vector<float, 3>'],
+    ['a class the driver does not know', 'com.example.Mine', "'com.example.Mine'"],
+    ['a frozen list class', `${MARSHAL}FrozenType(${MARSHAL}ListType(${MARSHAL}Int32Type))`, 'frozen<list<int>>'],
+    // A descending clustering column is declared with the inner class; the reversal is its order, not its type.
+    ['a reversed custom class', `${MARSHAL}ReversedType(${MARSHAL}DynamicCompositeType(a=>${MARSHAL}Int32Type))`, `'${MARSHAL}DynamicCompositeType(a=>${MARSHAL}Int32Type)'`],
+  ])('reads %s by its class name', (_name, className, text) => {
+    expect(render(describeType({ code: cassandra.types.dataTypes.custom, info: className }))).toBe(text);
   });
 
   it.each([['orders', 'orders'], ['Orders', '"Orders"'], ['select', '"select"'], ['a"b', '"a""b"'], ['1st', '"1st"']])('writes %j as %s', (name, text) => {

@@ -27,7 +27,6 @@ const NATIVE_BY_CODE = new Map<number, string>([
 interface DriverType { code?: unknown; info?: unknown; customTypeName?: unknown; isFrozen?: unknown; options?: { frozen?: unknown } }
 
 const isFrozen = (type: DriverType) => type.isFrozen === true || type.options?.frozen === true;
-const VECTOR_CLASS = 'org.apache.cassandra.db.marshal.VectorType';
 
 interface FqTypeParser {
   parseFqTypeName(name: string): DriverType;
@@ -103,7 +102,6 @@ export function describeClassName(className: string): CqlType {
     return { kind: 'custom', className };
   }
   if (!parsed || (parsed.code === codes.custom && parsed.info === className && parsed.customTypeName !== 'vector')) return { kind: 'custom', className };
-  if (parsed.code === codes.custom && !className.startsWith(VECTOR_CLASS) && typeof parsed.info === 'string') return { kind: 'custom', className };
   return describeType(parsed);
 }
 
