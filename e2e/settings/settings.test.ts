@@ -161,15 +161,15 @@ describe('the settings', () => {
     await until(() => ui.exists('.vx-keymap-list'), 'the keymap');
     // A letter typed in the list moves to the next row whose title starts with it, and again to the one after.
     const titles = await ui.js<string[]>(`[...document.querySelectorAll('.vx-keymap-row-main .vx-keymap-title > span:first-child')].map((t) => t.textContent)`);
-    const focusedTitle = () => ui.js<string>(`document.activeElement?.closest('.vx-keymap-row')?.querySelector('.vx-keymap-title > span')?.textContent ?? ''`);
-    const withS = titles.filter((t) => t.toLowerCase().startsWith('s'));
+    const focusedRow = () => ui.js<number>(`[...document.querySelectorAll('.vx-keymap-row-main')].indexOf(document.activeElement)`);
+    const withS = titles.flatMap((t, i) => (t.toLowerCase().startsWith('s') ? [i] : []));
     expect(withS.length).toBeGreaterThanOrEqual(2);
     await ui.js(`document.querySelector('.vx-keymap-row-main').focus()`);
     await ui.press('s');
-    await until(async () => (await focusedTitle()) === (titles[0]!.toLowerCase().startsWith('s') ? withS[1] : withS[0]), 'the first row starting with S');
-    const firstS = await focusedTitle();
+    const firstS = withS.find((i) => i > 0)!;
+    await until(async () => (await focusedRow()) === firstS, 'the first row after the top starting with S');
     await ui.press('s');
-    await until(async () => (await focusedTitle()) === withS[(withS.indexOf(firstS) + 1) % withS.length], 'the next row starting with S');
+    await until(async () => (await focusedRow()) === withS[(withS.indexOf(firstS) + 1) % withS.length], 'the next row starting with S');
     expect(await ui.exists('.vx-keymap-row[data-recording]')).toBe(false);
     // The rows reached may have scrolled the search out of sight.
     await ui.js(`document.querySelector('.vx-keymap-search input').scrollIntoView({ block: 'center' })`);
