@@ -159,6 +159,20 @@ describe('the settings', () => {
     await openSettings(ui);
     await ui.clickByText('.vx-settings [role="tab"]', 'Keymap');
     await until(() => ui.exists('.vx-keymap-list'), 'the keymap');
+    // A letter typed in the list moves to the next row whose title starts with it, and again to the one after.
+    const titles = await ui.js<string[]>(`[...document.querySelectorAll('.vx-keymap-row-main .vx-keymap-title > span:first-child')].map((t) => t.textContent)`);
+    const focusedRow = () => ui.js<number>(`[...document.querySelectorAll('.vx-keymap-row-main')].indexOf(document.activeElement)`);
+    const withS = titles.flatMap((t, i) => (t.toLowerCase().startsWith('s') ? [i] : []));
+    expect(withS.length).toBeGreaterThanOrEqual(2);
+    await ui.js(`document.querySelector('.vx-keymap-row-main').focus()`);
+    await ui.press('s');
+    const firstS = withS.find((i) => i > 0)!;
+    await until(async () => (await focusedRow()) === firstS, 'the first row after the top starting with S');
+    await ui.press('s');
+    await until(async () => (await focusedRow()) === withS[(withS.indexOf(firstS) + 1) % withS.length], 'the next row starting with S');
+    expect(await ui.exists('.vx-keymap-row[data-recording]')).toBe(false);
+    // The rows reached may have scrolled the search out of sight.
+    await ui.js(`document.querySelector('.vx-keymap-search input').scrollIntoView({ block: 'center' })`);
     await ui.click('.vx-keymap-search input');
     await ui.type('palette');
     await until(async () => (await ui.js<number>(`document.querySelectorAll('.vx-keymap-row').length`)) >= 1, 'the palette row');

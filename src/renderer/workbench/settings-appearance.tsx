@@ -78,7 +78,7 @@ export function AppearanceSection() {
         <CommittedTextField label="Editor font family" value={editor.editorFontFamily}
           description="A CSS font family list, used by the SQL editor, the result grid and the document and definition views."
           onCommit={(text) => (isUsableFontFamily(text) ? refusal(appearance.set('editorFontFamily', text.trim())) : NOT_A_FONT_FAMILY)} />
-        <CommittedTextField label="Editor font size" value={String(editor.editorFontSize)} inputMode="numeric"
+        <CommittedTextField label="Editor font size" value={String(editor.editorFontSize)} inputMode="numeric" className="vx-narrow"
           onCommit={(text) => (/^\s*\d+\s*$/.test(text) ? refusal(appearance.set('editorFontSize', Number(text))) : 'Enter a whole number.')} />
         <Row label="Word wrap" description="Wrap long lines in consoles instead of scrolling sideways. Also on the console toolbar.">
           <SegmentedControl label="Word wrap" value={editor.editorWordWrap ? 'on' : 'off'} onChange={(v) => { appearance.set('editorWordWrap', v === 'on'); }} options={[{ id: 'on', label: 'On' }, { id: 'off', label: 'Off' }]} />

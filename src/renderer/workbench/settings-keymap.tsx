@@ -3,7 +3,7 @@ import { useEffect, useRef, useState, type KeyboardEvent } from 'react';
 import { Button, Kbd, SearchField, useStore } from '../platform/kit/index';
 import { useSettingsServices } from './settings-services';
 import { describeWhen } from './keymap-when';
-import { chordFromKeyboardEvent, chordToKeybinding, findBindingConflicts, formatKey, hasUserOverrides, KeybindingLimitError, rebindCommand, resetCommand, typingWarning, type BindingConflict } from '../platform/commands/index';
+import { chordFromKeyboardEvent, chordToKeybinding, findBindingConflicts, formatKey, hasUserOverrides, KeybindingLimitError, rebindCommand, resetCommand, typingWarning, type BindingConflict, type KeybindingService } from '../platform/commands/index';
 
 type Edit =
   | { state: 'idle' }
@@ -11,6 +11,43 @@ type Edit =
   | { state: 'confirming'; command: string; key: string; conflicts: BindingConflict[]; warning?: string };
 
 const RECORD_PROMPT = 'Press the new key combination, or Escape to cancel';
+/** Letters typed closer together than this extend one type-ahead text; a longer pause starts a new one. */
+const TYPE_AHEAD_PAUSE_MS = 700;
+
+type ShownCommand = ReturnType<KeybindingService['getAllCommandsWithBindings']>[number];
+
+/** The index of the next row whose title starts with the typed text, searching after the focused row for a repeated letter. */
+export function typeAheadTarget(titles: readonly string[], current: number, typed: string): number | undefined {
+  const text = typed.toLowerCase();
+  // Pressing one letter again and again steps through the rows that start with it.
+  const cycling = [...text].every((ch) => ch === text[0]);
+  const needle = cycling ? text[0] ?? '' : text;
+  const start = cycling ? current + 1 : Math.max(current, 0);
+  for (let i = 0; i < titles.length; i += 1) {
+    const index = (start + i) % titles.length;
+    if (titles[index]!.toLowerCase().startsWith(needle)) return index;
+  }
+  return undefined;
+}
+
+/** The title and keys of one row; its reset button sits beside it, since a button cannot hold another. */
+export function KeymapRowContent(props: { command: ShownCommand; recording: boolean; modified: boolean }) {
+  const { command, recording, modified } = props;
+  return (
+    <>
+      <span className="vx-keymap-title">
+        <span>{command.title}</span>
+        <span className="vx-muted">{command.category ? `${command.category} · ` : ''}{command.id}</span>
+      </span>
+      <span className="vx-keymap-keys">
+        {recording ? <span className="vx-keymap-prompt">{RECORD_PROMPT}</span>
+          : command.keybindings.length === 0 ? <span className="vx-muted">Not bound</span>
+            : command.keybindings.map((b) => <span key={b.id + b.source} className="vx-keymap-key"><Kbd>{b.label}</Kbd>{b.when ? ` ${describeWhen(b.when)}` : ''}</span>)}
+        {modified && !recording ? <span className="vx-keymap-changed">(changed)</span> : null}
+      </span>
+    </>
+  );
+}
 
 export function KeymapConflict(props: { label: string; title: string; conflicts: readonly BindingConflict[]; titleOf: (id: string) => string; labelOf: (key: string) => string; typingWarning?: string; onSave: () => void; onCancel: () => void }) {
   const many = props.conflicts.length > 1;
@@ -47,6 +84,7 @@ export function KeymapSection() {
   const [announcement, setAnnouncement] = useState('');
   const focusRow = useRef<string | undefined>(undefined);
   const list = useRef<HTMLUListElement>(null);
+  const typed = useRef({ text: '', at: -Infinity });
   const platform = keybindings.platform;
   const commands = keybindings.getAllCommandsWithBindings();
   const titleOf = (id: string) => commands.find((c) => c.id === id)?.title ?? id;
@@ -89,8 +127,21 @@ export function KeymapSection() {
       },
     );
   };
+  const typeAhead = (event: KeyboardEvent<HTMLUListElement>) => {
+    if (event.key.length !== 1 || event.ctrlKey || event.altKey || event.metaKey) return;
+    const fresh = event.timeStamp - typed.current.at > TYPE_AHEAD_PAUSE_MS;
+    const text = fresh ? event.key : typed.current.text + event.key;
+    // A space that starts nothing still presses the focused row.
+    if (text.trim() === '') return;
+    typed.current = { text, at: event.timeStamp };
+    event.preventDefault();
+    const rows = [...(list.current?.querySelectorAll<HTMLElement>('.vx-keymap-row-main') ?? [])];
+    const focusedRow = document.activeElement?.closest('.vx-keymap-row')?.querySelector<HTMLElement>('.vx-keymap-row-main');
+    const target = typeAheadTarget(shown.map((c) => c.title), focusedRow ? rows.indexOf(focusedRow) : -1, text);
+    if (target !== undefined) rows[target]?.focus();
+  };
   const onListKeyDown = (event: KeyboardEvent<HTMLUListElement>) => {
-    if (edit.state !== 'recording') return;
+    if (edit.state !== 'recording') { typeAhead(event); return; }
     event.preventDefault();
     event.stopPropagation();
     const { command } = edit;
@@ -126,16 +177,7 @@ export function KeymapSection() {
               <li key={command.id} className="vx-keymap-row" data-recording={recording || undefined}>
                 <button type="button" className="vx-keymap-row-main" data-command={command.id} aria-label={`${command.title}${command.keybindings.length > 0 ? `, ${command.keybindings.map((b) => b.label).join(', ')}` : ', not bound'}${modified ? ', changed' : ''}`}
                   onClick={() => { setEdit({ state: 'recording', command: command.id }); setAnnouncement(`Recording a keybinding for ${command.title}. ${RECORD_PROMPT}.`); }}>
-                  <span className="vx-keymap-title">
-                    <span>{command.title}</span>
-                    <span className="vx-muted">{command.category ? `${command.category} · ` : ''}{command.id}</span>
-                  </span>
-                  <span className="vx-keymap-keys">
-                    {recording ? <span className="vx-keymap-prompt">{RECORD_PROMPT}</span>
-                      : command.keybindings.length === 0 ? <span className="vx-muted">Not bound</span>
-                        : command.keybindings.map((b) => <span key={b.id + b.source} className="vx-keymap-key"><Kbd>{b.label}</Kbd>{b.when ? ` ${describeWhen(b.when)}` : ''}</span>)}
-                    {modified && !recording ? <span className="vx-keymap-changed">(changed)</span> : null}
-                  </span>
+                  <KeymapRowContent command={command} recording={recording} modified={modified} />
                 </button>
                 {modified ? <Button variant="ghost" aria-label={`Reset to default: ${command.title}`} onPress={() => reset(command.id)}>Reset to default</Button> : null}
               </li>
