@@ -46,9 +46,10 @@ function tasksOf(answer: unknown): Task[] {
  * What a cancel by name did: the top tasks it asked to cancel, and whether any step of it failed
  * (the task list unreadable or refused, a cancel refused), which leaves the server's work unknown.
  */
-type CancelOutcome = { asked: string[]; failed: boolean };
+export type CancelOutcome = { asked: string[]; failed: boolean };
 
-async function cancelTasks(transport: SearchTransport, names: string[], signal: AbortSignal): Promise<CancelOutcome> {
+/** Finds the server tasks that carry the names and cancels the top ones; it never fails. */
+export async function cancelServerTasks(transport: SearchTransport, names: string[], signal: AbortSignal): Promise<CancelOutcome> {
   if (names.length === 0) return { asked: [], failed: false };
   try {
     const ids = new Set(names.map((name) => transport.opaqueId(name)));
@@ -75,11 +76,6 @@ async function cancelTasks(transport: SearchTransport, names: string[], signal: 
   } catch {
     return { asked: [], failed: true };
   }
-}
-
-/** Finds the server tasks that carry the names and cancels the top ones; it never fails. */
-export async function cancelServerTasks(transport: SearchTransport, names: string[], signal: AbortSignal): Promise<string[]> {
-  return (await cancelTasks(transport, names, signal)).asked;
 }
 
 export type CancellingTransport = {
@@ -115,7 +111,7 @@ export function cancellingTransport(inner: SearchTransport, prefix = `x${randomU
       let cancel: Promise<CancelOutcome> | undefined;
       let answered: SearchResponse | undefined;
       const onAbort = () => {
-        cancel ??= cancelTasks(inner, [name], AbortSignal.timeout(SERVER_CANCEL_MS)).finally(() => own.abort());
+        cancel ??= cancelServerTasks(inner, [name], AbortSignal.timeout(SERVER_CANCEL_MS)).finally(() => own.abort());
       };
       // Only OpenSearch may run a request without a task that carries its name; on Elasticsearch
       // no such task means nothing runs. A cancel that could not be carried out leaves it unknown.
