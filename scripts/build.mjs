@@ -134,6 +134,7 @@ for (const entry of browserScripts) {
 // when it has one, its worker-thread entry src/worker-entry.ts bundled beside it as dist/worker.js.
 const extensionsDir = path.join(root, 'extensions');
 const builtExtensionsDir = path.join(root, 'dist', 'extensions');
+const BUNDLED_DATA = new Set(['vantorex.vantorex-elasticsearch/completion']);
 rmSync(builtExtensionsDir, { recursive: true, force: true });
 for (const name of existsSync(extensionsDir) ? readdirSync(extensionsDir).sort() : []) {
   const source = path.join(extensionsDir, name);
@@ -141,8 +142,11 @@ for (const name of existsSync(extensionsDir) ? readdirSync(extensionsDir).sort()
   const target = path.join(builtExtensionsDir, name);
   cpSync(source, target, {
     recursive: true,
-    // Sources, tests and installed packages stay behind; the bundle below replaces them.
-    filter: (from) => !/[\\/](src|node_modules|dist)$/.test(from) && !/\.test\.ts$/.test(from),
+    // Sources, tests and installed packages stay behind; the bundle below replaces them. So does
+    // data the bundle compiles in (the search connector's completion catalogues): a copy beside it
+    // would be read by nothing.
+    filter: (from) => !/[\\/](src|node_modules|dist)$/.test(from) && !/\.test\.ts$/.test(from)
+      && !BUNDLED_DATA.has(path.relative(extensionsDir, from).split(path.sep).join('/')),
   });
   // An extension carries its packages inside its bundles; native bindings stay outside them, and the
   // PostgreSQL client's optional one is never loaded. Its program files are what its package's "type" says.

@@ -39,13 +39,21 @@ describe('aggregation tables', () => {
   });
 
   it.each([
-    [[1, 1.5], 'double'],
+    // The first non-null cell decides, whatever follows it.
+    [[1, 1.5], 'long'],
+    [[1.5, 1], 'double'],
     [[1, 2], 'long'],
     [[null, 'a'], 'keyword'],
-    [[1, 'a'], 'mixed'],
+    [[1, 'a'], 'long'],
+    [[null, true], 'boolean'],
     [[null, null], 'null'],
   ])('types the cells %j as %s', (cells, type) => {
     expect(typeNameOf(cells as never)).toBe(type);
+  });
+
+  it('types a table column by its first value, as the cells were given', () => {
+    const [table] = aggregationTables({ h: { buckets: [{ key: 1, doc_count: 1 }, { key: 1.5, doc_count: 2 }] } });
+    expect(table!.columns.map((c) => [c.name, c.typeName])).toEqual([['h', 'long'], ['h.doc_count', 'long']]);
   });
 
   it('measures a row of cells as its JSON is long, whole numbers counted by their digits', () => {

@@ -199,24 +199,20 @@ function bucketRows(table: TableRows, base: Cells, name: string, buckets: Bucket
   }
 }
 
-/** The type of a column so far, given one more non-null cell: one kind, numbers widened to "double", else "mixed". */
-function withKind(type: string | undefined, cell: Exclude<CellValue, null>): string {
-  let kind: string;
-  if (typeof cell === 'number') kind = Number.isInteger(cell) ? 'long' : 'double';
-  else if (typeof cell === 'string') kind = 'keyword';
-  else if (typeof cell === 'boolean') kind = 'boolean';
-  else if (cell.$t === 'int' || cell.$t === 'bigint') kind = 'long';
-  else if (cell.$t === 'decimal') kind = 'double';
-  else kind = cell.$t;
-  if (type === undefined || type === kind) return kind;
-  return (type === 'long' || type === 'double') && (kind === 'long' || kind === 'double') ? 'double' : 'mixed';
+/** The type name of one non-null cell. */
+function kindOf(cell: Exclude<CellValue, null>): string {
+  if (typeof cell === 'number') return Number.isInteger(cell) ? 'long' : 'double';
+  if (typeof cell === 'string') return 'keyword';
+  if (typeof cell === 'boolean') return 'boolean';
+  if (cell.$t === 'int' || cell.$t === 'bigint') return 'long';
+  if (cell.$t === 'decimal') return 'double';
+  return cell.$t;
 }
 
-/** A column's type from every non-null cell, not only the first. */
+/** A column's type: its first non-null cell decides. */
 export function typeNameOf(cells: CellValue[]): string {
-  let type: string | undefined;
-  for (const cell of cells) if (cell !== null) type = withKind(type, cell);
-  return type ?? 'null';
+  for (const cell of cells) if (cell !== null) return kindOf(cell);
+  return 'null';
 }
 
 // Text JSON writes as it stands between its quotes: printable ASCII without a quote or a backslash.
@@ -268,7 +264,7 @@ function tableOf(id: string, label: string, table: TableRows): TableAttachment {
     taken.push(cells);
     for (let c = 0; c < width; c++) {
       const cell = cells[c]!;
-      if (cell !== null) types[c] = withKind(types[c], cell);
+      if (cell !== null && types[c] === undefined) types[c] = kindOf(cell);
     }
   }
   const columns = columnNames.map((name, index) => ({ name, typeName: types[index] ?? 'null' }));

@@ -42,33 +42,39 @@ function tasksOf(answer: unknown): Task[] {
   return tasks;
 }
 
+/**
+ * What a cancel by name did: the top tasks it asked to cancel, and whether any step of it failed
+ * (the task list unreadable or refused, a cancel refused), which leaves the server's work unknown.
+ */
+export type CancelOutcome = { asked: string[]; failed: boolean };
+
 /** Finds the server tasks that carry the names and cancels the top ones; it never fails. */
-export async function cancelServerTasks(transport: SearchTransport, names: string[], signal: AbortSignal): Promise<string[]> {
-  if (names.length === 0) return [];
+export async function cancelServerTasks(transport: SearchTransport, names: string[], signal: AbortSignal): Promise<CancelOutcome> {
+  if (names.length === 0) return { asked: [], failed: false };
   try {
     const ids = new Set(names.map((name) => transport.opaqueId(name)));
     const response = await transport.request(
       { method: 'GET', path: '/_tasks', query: { filter_path: 'nodes.*.tasks.*.headers,nodes.*.tasks.*.cancellable,nodes.*.tasks.*.parent_task_id' } },
       { signal, opaqueId: `cancel-${randomUUID()}` },
     );
-    if (response.status >= 400) return [];
+    if (response.status >= 400) return { asked: [], failed: true };
     const matching = tasksOf(JSON.parse(response.text)).filter((task) => task.opaqueId !== undefined && ids.has(task.opaqueId));
     const matchingIds = new Set(matching.map((task) => task.id));
     const top = matching.filter((task) => task.cancellable && !(task.parent && matchingIds.has(task.parent)));
-    const confirmed: string[] = [];
+    let failed = false;
     await Promise.all(
       top.map(async (task) => {
         try {
           const answer = await transport.request({ method: 'POST', path: `/_tasks/${encodeURIComponent(task.id)}/_cancel` }, { signal, opaqueId: `cancel-${randomUUID()}` });
-          if (answer.status >= 200 && answer.status < 300) confirmed.push(task.id);
+          if (answer.status < 200 || answer.status >= 300) failed = true;
         } catch {
-          // A failing cancel leaves the task unconfirmed.
+          failed = true;
         }
       }),
     );
-    return confirmed;
+    return { asked: top.map((task) => task.id), failed };
   } catch {
-    return [];
+    return { asked: [], failed: true };
   }
 }
 
@@ -81,9 +87,9 @@ export type CancellingTransport = {
 
 /**
  * A transport for one console request: an abort first cancels the server tasks its requests
- * started, and only then drops the exchange. "The request was cancelled" is said only when a
- * cancel was confirmed or the request never left; a write that answered before the cancel was
- * confirmed is returned with a note that the cancel came too late.
+ * started, and only then drops the exchange. "The request was cancelled" is not said when the
+ * cancel could not be carried out, or OpenSearch showed no task to cancel; a write that answered
+ * although no task of it was cancelled is returned with a note that the cancel came too late.
  */
 export function cancellingTransport(inner: SearchTransport, prefix = `x${randomUUID()}`): CancellingTransport {
   let sequence = 0;
@@ -102,11 +108,14 @@ export function cancellingTransport(inner: SearchTransport, prefix = `x${randomU
       if (opts.signal.aborted) throw cancelledError();
       const name = `${prefix}.${++sequence}`;
       const own = new AbortController();
-      let cancel: Promise<string[]> | undefined;
+      let cancel: Promise<CancelOutcome> | undefined;
       let answered: SearchResponse | undefined;
       const onAbort = () => {
         cancel ??= cancelServerTasks(inner, [name], AbortSignal.timeout(SERVER_CANCEL_MS)).finally(() => own.abort());
       };
+      // Only OpenSearch may run a request without a task that carries its name; on Elasticsearch
+      // no such task means nothing runs. A cancel that could not be carried out leaves it unknown.
+      const unconfirmed = (outcome: CancelOutcome) => outcome.failed || (outcome.asked.length === 0 && inner.profile.distribution === 'opensearch');
       opts.signal.addEventListener('abort', onAbort, { once: true });
       inFlight++;
       try {
@@ -116,18 +125,19 @@ export function cancellingTransport(inner: SearchTransport, prefix = `x${randomU
           answered = await sending;
         } catch (error) {
           if (!cancel) throw error;
-          const confirmed = await cancel;
-          if (isVantorexError(error) && error.code === 'CANCELLED') throw confirmed.length > 0 ? cancelledError() : stoppedWaiting();
+          const outcome = await cancel;
+          if (isVantorexError(error) && error.code === 'CANCELLED') throw unconfirmed(outcome) ? stoppedWaiting() : cancelledError();
           throw error;
         }
         if (!cancel) return answered;
-        const confirmed = await cancel;
+        const outcome = await cancel;
         const method = req.method.toUpperCase();
-        if (method !== 'GET' && method !== 'HEAD' && answered.status >= 200 && answered.status < 300 && confirmed.length === 0) {
+        const stopped = outcome.asked.length > 0 && !outcome.failed;
+        if (method !== 'GET' && method !== 'HEAD' && answered.status >= 200 && answered.status < 300 && !stopped) {
           // The write ran: dropping its answer would report a change that happened as one that did not.
           return { ...answered, tooLateToCancel: true } as SearchResponse & { tooLateToCancel: true };
         }
-        throw confirmed.length > 0 ? cancelledError() : stoppedWaiting();
+        throw unconfirmed(outcome) ? stoppedWaiting() : cancelledError();
       } finally {
         opts.signal.removeEventListener('abort', onAbort);
         settle();

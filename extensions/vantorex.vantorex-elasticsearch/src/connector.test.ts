@@ -120,16 +120,34 @@ describe('console requests', () => {
     expect(peer.requests('POST', /^\/_tasks\/.+\/_cancel$/)).toHaveLength(1);
   });
 
-  it('says it only stopped waiting when no task could be cancelled', async () => {
-    const peer = await peerWith();
+  const stoppedWaiting = { code: 'CANCELLED', message: 'Stopped waiting: the server may still run this request', hint: expect.stringContaining('GET /_tasks') };
+  it.each([
+    ['Elasticsearch listing no task of it: nothing runs', false, { status: 200, body: { nodes: {} } }, { code: 'CANCELLED', message: 'The request was cancelled' }],
+    ['OpenSearch listing no task of it', true, { status: 200, body: { nodes: {} } }, stoppedWaiting],
+    ['a task list the server refuses', false, { status: 403, body: { error: { type: 'security_exception', reason: 'no' } } }, stoppedWaiting],
+  ])('ends a cancelled search with %s as said', async (_case, opensearch, tasks, outcome) => {
+    const peer = await peerWith(opensearch ? { product: { distribution: 'opensearch', version: '3.0.0' } } : {});
     peer.hold = (r) => r.path === '/orders/_search';
-    peer.answer = (r) => (r.path === '/_tasks' ? { status: 200, body: { nodes: {} } } : undefined);
-    const session = await connect(peer);
+    peer.answer = (r) => (r.path === '/_tasks' ? tasks : undefined);
+    const session = await connect(peer, opensearch);
     const controller = new AbortController();
     const running = Promise.resolve(session.execute({ text: 'GET /orders/_search\n{"query": {"match_all": {}}}' }, controller.signal)).catch((e: unknown) => e);
     await expect.poll(() => peer.held.length, { timeout: 10_000 }).toBe(1);
     controller.abort();
-    expect(await running).toMatchObject({ code: 'CANCELLED', message: 'Stopped waiting: the server may still run this request', hint: expect.stringContaining('GET /_tasks') });
+    expect(await running).toMatchObject(outcome);
+  });
+
+  it('answers nothing but keeps classifying after the session closed, never contacting the server', async () => {
+    const peer = await peerWith();
+    const session = await connect(peer);
+    const remove = 'POST /_aliases\n{"actions": [{"remove_index": {"index": "orders"}}]}';
+    const pending = session.classify({ text: remove });
+    expect(pending).toBeInstanceOf(Promise);
+    await session.close();
+    await expect(session.classify({ text: remove })).resolves.toEqual({ class: 'destructive', message: 'This remove_index action deletes "orders" and every document in it.' });
+    await expect(session.classify({ text: 'GET /_search\n{' })).resolves.toBeUndefined();
+    await expect(session.execute({ text: 'GET /_search' }, live())).rejects.toMatchObject({ code: 'CONNECTION_LOST', message: 'The session is closed' });
+    expect(peer.requests('POST', '/_aliases')).toHaveLength(0);
   });
 
   it('points a server parse error at its character in the console text', async () => {

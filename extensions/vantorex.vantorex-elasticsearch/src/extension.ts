@@ -1,10 +1,9 @@
 import type { ActivationContext } from '@shared/contracts/extension-api';
-import { CATALOGUES } from './completion/catalogue';
 import { createElasticsearchCompletionProvider } from './completion/provider';
 import { createElasticsearchProvider, createOpenSearchProvider } from './provider';
 
 export function activate(context: ActivationContext): void {
   context.registerConnectorProvider('elasticsearch', createElasticsearchProvider());
   context.registerConnectorProvider('opensearch', createOpenSearchProvider());
-  context.registerCompletionProvider('es-request', createElasticsearchCompletionProvider({ catalogues: CATALOGUES }));
+  context.registerCompletionProvider('es-request', createElasticsearchCompletionProvider());
 }

@@ -50,7 +50,7 @@ export class SearchSession implements ConnectorSession {
     return describeBrowse(node, browse);
   }
 
-  classify(request: Omit<ExecuteRequest, 'confirmed'>, _signal?: AbortSignal): StatementClassification | undefined {
+  async classify(request: Omit<ExecuteRequest, 'confirmed'>, _signal?: AbortSignal): Promise<StatementClassification | undefined> {
     try {
       return classifyRequest(request.text) ?? classifySql(request);
     } catch {

@@ -156,22 +156,16 @@ function bucketRows(base: Row, name: string, buckets: Buckets, depth: number, li
   return rows.slice(0, limit);
 }
 
-/** A column's type from every non-null cell, not only the first. */
+/** A column's type: its first non-null cell decides. */
 export function typeNameOf(cells: CellValue[]): string {
-  const kinds = new Set<string>();
-  for (const cell of cells) {
-    if (cell === null) continue;
-    if (typeof cell === 'number') kinds.add(Number.isInteger(cell) ? 'long' : 'double');
-    else if (typeof cell === 'string') kinds.add('keyword');
-    else if (typeof cell === 'boolean') kinds.add('boolean');
-    else if (cell.$t === 'int' || cell.$t === 'bigint') kinds.add('long');
-    else if (cell.$t === 'decimal') kinds.add('double');
-    else kinds.add(cell.$t);
-  }
-  if (kinds.size === 0) return 'null';
-  if (kinds.size === 1) return [...kinds][0]!;
-  if ([...kinds].every((kind) => kind === 'long' || kind === 'double')) return 'double';
-  return 'mixed';
+  const cell = cells.find((value) => value !== null);
+  if (cell === undefined || cell === null) return 'null';
+  if (typeof cell === 'number') return Number.isInteger(cell) ? 'long' : 'double';
+  if (typeof cell === 'string') return 'keyword';
+  if (typeof cell === 'boolean') return 'boolean';
+  if (cell.$t === 'int' || cell.$t === 'bigint') return 'long';
+  if (cell.$t === 'decimal') return 'double';
+  return cell.$t;
 }
 
 // Text JSON writes as it stands between its quotes: printable ASCII without a quote or a backslash.

@@ -194,7 +194,11 @@ export function createOpenSearchPort(settings: SearchConnectionSettings): Client
           { method: request.method, path: request.path, ...(request.querystring ? { querystring: { ...request.querystring } } : {}), ...(request.body !== undefined ? { body: request.body } : {}), ...(request.bulkBody !== undefined ? { bulkBody: request.bulkBody } : {}) },
           { ignore: EVERY_ERROR_STATUS, headers: options.headers, ...(RETRIED_METHODS.has(request.method) ? {} : { maxRetries: 0 }) },
         ) as Promise<{ statusCode?: number; headers?: Record<string, unknown>; body?: unknown }> & { abort?: () => void };
-        const onAbort = () => pending.abort?.();
+        // A block body: abort() returns the request, a thenable, and a listener that returns one
+        // has its rejection thrown at the top level, which would bring the host down.
+        const onAbort = () => {
+          pending.abort?.();
+        };
         options.signal.addEventListener('abort', onAbort, { once: true });
         pending.then(
           (answer) => resolve({ statusCode: answer.statusCode ?? 0, headers: answer.headers ?? {}, body: typeof answer.body === 'string' ? answer.body : answer.body === undefined ? '' : JSON.stringify(answer.body) }),

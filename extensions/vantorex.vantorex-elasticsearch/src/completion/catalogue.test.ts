@@ -4,7 +4,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { build } from 'esbuild';
 import { afterAll, describe, expect, it } from 'vitest';
-import type { CompletionCatalogue } from './catalogue';
+import { loadCatalogue, type CompletionCatalogue } from './catalogue';
+import { createElasticsearchCompletionProvider } from './provider';
 
 const folder = mkdtempSync(path.join(os.tmpdir(), 'vx-catalogue-'));
 afterAll(() => rmSync(folder, { recursive: true, force: true }));
@@ -23,5 +24,22 @@ describe('the completion catalogues as the extension ships them', () => {
       expect(catalogue.queries.map((type) => type.name)).toContain('match');
       expect(Object.keys(catalogue.bodies)).toContain('search');
     }
+  });
+});
+
+describe('loading a catalogue by id', () => {
+  it.each([
+    ['elasticsearch', true],
+    ['opensearch', true],
+    ['Elasticsearch', false],
+    ['solr', false],
+    ['', false],
+  ])('%j gives a catalogue: %s', (id, found) => {
+    expect(loadCatalogue(id) !== undefined).toBe(found);
+  });
+
+  it('is what completion reads when it is given no catalogues', async () => {
+    const answer = await createElasticsearchCompletionProvider().provideCompletions({ languageId: 'es-request', text: 'GET /', offset: 5, explicit: true, protected: false, budgetMs: 1000 }, new AbortController().signal);
+    expect(answer.items.map((item) => item.label)).toContain('_search');
   });
 });

@@ -63,6 +63,11 @@ export const CATALOGUES: ReadonlyMap<string, CompletionCatalogue> = new Map([
   ['opensearch', CatalogueSchema.parse(opensearchFile)],
 ]);
 
+/** The catalogue of a distribution id: only "elasticsearch" and "opensearch" have one. */
+export function loadCatalogue(id: string): CompletionCatalogue | undefined {
+  return CATALOGUES.get(id);
+}
+
 const partsOf = (version: string): [number, number, number] => {
   const parts = version.split(/[.-]/).slice(0, 3).map((part) => {
     const digits = /^\d+/.exec(part);

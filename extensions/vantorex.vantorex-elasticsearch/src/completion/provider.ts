@@ -10,7 +10,7 @@ import { parseRequest } from '../request-text';
 import type { SearchSession } from '../session';
 import { getJson } from '../transport';
 import { completeBody, endpointFor, jsonCaretAt, partsOf } from './body';
-import { catalogueFor, type CompletionCatalogue } from './catalogue';
+import { catalogueFor, loadCatalogue, type CompletionCatalogue } from './catalogue';
 
 /** Typed on the method line, these ask for the next path segment. */
 export const TRIGGER_CHARACTERS = Object.freeze(['/', '_']);
@@ -231,7 +231,8 @@ function completeMethodLine(catalogue: CompletionCatalogue, line: string, caret:
 const isPlaceholder = (part: string) => part.startsWith('{') && part.endsWith('}');
 
 export interface SearchCompletionOptions {
-  catalogues: ReadonlyMap<string, CompletionCatalogue>;
+  /** The catalogues by id in place of the bundled ones. */
+  catalogues?: ReadonlyMap<string, CompletionCatalogue>;
   now?: () => number;
 }
 
@@ -240,7 +241,7 @@ export interface SearchCompletionProvider extends CompletionProvider {
   stateOf(session: unknown): SessionState | undefined;
 }
 
-export function createElasticsearchCompletionProvider(options: SearchCompletionOptions): SearchCompletionProvider {
+export function createElasticsearchCompletionProvider(options: SearchCompletionOptions = {}): SearchCompletionProvider {
   const now = options.now ?? (() => Date.now());
   const states = new WeakMap<SearchSession, SessionState>();
   const live = new Set<SessionState>();
@@ -252,7 +253,7 @@ export function createElasticsearchCompletionProvider(options: SearchCompletionO
     const key = `${id}\u0000${version}`;
     const cached = filtered.get(key);
     if (cached !== undefined) return cached;
-    const base = options.catalogues.get(id);
+    const base = options.catalogues ? options.catalogues.get(id) : loadCatalogue(id);
     if (base === undefined) return undefined;
     const made = version === '' ? base : catalogueFor(base, version);
     filtered.set(key, made);
