@@ -279,10 +279,11 @@ export async function openNode(context: DynamoDbContext, node: NodeRef, signal: 
   const request = requestFor(spec, table, keys, context.settings.pageSize);
   if (request.kind === 'scan' && request.input.FilterExpression !== undefined) {
     const size = scanSizeOf(description, spec.index);
-    const reason = scanConfirmation({ filtered: true, table, thresholdBytes: context.settings.fullScanThresholdBytes, ...(size !== undefined ? { size } : {}) });
-    const confirmed = Array.isArray(options?.confirmed) ? options.confirmed : [];
-    if (!confirmed.includes(reason.id)) {
-      throw new VantorexError('CONFIRMATION_REQUIRED', `Scan all of "${table}"?`, { confirmation: { reasons: [reason] } });
+    const reasons = scanConfirmation({ filtered: true, table, thresholdBytes: context.settings.fullScanThresholdBytes, ...(size !== undefined ? { tableSizeBytes: size } : {}) });
+    const confirmed: unknown[] = Array.isArray(options?.confirmed) ? options.confirmed : [];
+    const pending = reasons.filter((reason) => !confirmed.includes(reason.id));
+    if (pending.length > 0) {
+      throw new VantorexError('CONFIRMATION_REQUIRED', `Scan all of "${table}"?`, { confirmation: { reasons: pending } });
     }
   }
   const projection = spec.index === undefined ? 'ALL' : (schema.indexes.find((i) => i.name === spec.index)?.projection ?? 'ALL');
