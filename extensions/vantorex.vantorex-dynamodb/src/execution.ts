@@ -8,7 +8,7 @@ import { VantorexError, type ConfirmationReason } from '@shared/errors';
 import { unitPrefix } from '@shared/values';
 import { analyse, AnalysisError, firstShapeOf, keySchemaOf, readingsOf, statementsOf } from './analysis';
 import { joinSignals, type DynamoDbContext } from './session-context';
-import { mapError } from './errors';
+import { mapAwsError } from './errors';
 import { attributeNames } from './seen';
 import { schemaOf } from './tokenizer';
 import { itemIdOf, itemToDocument, toDynamoJson, type Item } from './values';
@@ -82,7 +82,7 @@ export async function executeStatement(context: DynamoDbContext, input: ExecuteS
     );
   } catch (error) {
     if (signal.aborted) throw cancelledRun();
-    const mapped = mapError(error, context.errorContext);
+    const mapped = mapAwsError(error, context.errorContext);
     if (mapped.code === 'CANCELLED') throw cancelledRun();
     throw mapped;
   }

@@ -9,7 +9,7 @@ import { VantorexError, isVantorexError } from '@shared/errors';
 import { RESULT_KIND } from '@shared/validators';
 import { partiqlFor, readSpec, requestFor, type ItemsRequest, type Keys } from './browse';
 import { joinSignals, type DynamoDbContext } from './session-context';
-import { mapError } from './errors';
+import { mapAwsError } from './errors';
 import { BILLED_NOTE, DYNAMODB_JSON, counted, formatCapacity, scanConfirmation, scanSizeOf } from './execution';
 import { tableOfNode } from './explorer';
 import { attributeNames } from './seen';
@@ -109,7 +109,7 @@ export function createItemsHandle(options: ItemsHandleOptions) {
         throw cancelledRead(true);
       }
       if (isVantorexError(error) && error.code === 'CANCELLED') throw error;
-      throw mapError(error, context.errorContext);
+      throw mapAwsError(error, context.errorContext);
     }
   }
 
