@@ -105,6 +105,18 @@ describe('result handles', () => {
     expect((await writeText('0123456789').read(asked, live)).text).toHaveLength(taken);
   });
 
+  it('tells the page recorder the table, the index and the page names, and reads on when the recorder fails', async () => {
+    const send = vi.fn(async () => ({ Items: [{ pk: { S: 'k' }, m: { M: { a: { N: '1' } } } }] }));
+    const heard: unknown[] = [];
+    const recordPage = (page: unknown) => {
+      heard.push(page);
+      throw new Error('recorder broke');
+    };
+    const handle = statementDocuments(context(send), { text: 'SELECT * FROM T.G', table: 'T', index: 'G', keyNames: ['pk'], filteredScan: false, recordPage });
+    expect((await handle.fetch(10, new AbortController().signal)).items).toHaveLength(1);
+    expect(heard).toEqual([{ table: 'T', index: 'G', attributeNames: ['pk', 'm', `m${NESTED}a`] }]);
+  });
+
   it('reads a write text in slices', async () => {
     const text = writeText('0123456789');
     const live = new AbortController().signal;
