@@ -83,6 +83,14 @@ describe('item edits against the peer', () => {
     expect(o.session.describeEdit(target, { op: 'patch', base, changes: [{ path: ['b'], type: 'set', value: { $t: 'bytes', b64: 'AAE=', size: 2 } }] })).toBeUndefined();
   });
 
+  it('removes a stored attribute named "constructor" that a replace leaves out', async () => {
+    await seed(o.peer, [order('o1', 1, { constructor: { S: 'x' }, keep: { N: '1' } })]);
+    const base = await read(o, 'o1', 1);
+    const saved = await o.session.applyEdit(target, { op: 'replace', base, document: { source: { pk: 'o1', sk: 1, keep: 1 } } }, never());
+    expect(saved).toMatchObject({ messages: [{ text: expect.stringMatching(/^Saved 1 item/) }] });
+    expect(Object.keys((await read(o, 'o1', 1)).source)).not.toContain('constructor');
+  });
+
   describe('writes that must not run twice', () => {
     it('retries a throttled write, which proves nothing was applied', async () => {
       o.peer.faults.push({ kind: 'throttle', target: 'PutItem', times: 1 });
