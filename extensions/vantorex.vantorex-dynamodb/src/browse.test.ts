@@ -41,6 +41,15 @@ describe('translating the filter and projection fields', () => {
     expect(() => translateFilter(text, new Placeholders())).toThrow(expect.objectContaining({ code: 'SYNTAX', field: 'filter', message, position: { offset } }));
   });
 
+  it.each([
+    [`a = {'__proto__': 1, 'b': 2}`, '{"M":{"__proto__":{"N":"1"},"b":{"N":"2"}}}'],
+    [`a = {'k': 1, 'k': 2}`, '{"M":{"k":{"N":"2"}}}'],
+  ])('keeps every key of the map literal %s as a member', (text, json) => {
+    const placeholders = new Placeholders();
+    translateFilter(text, placeholders);
+    expect(JSON.stringify(placeholders.values?.[':v0'])).toBe(json);
+  });
+
   it('translates a projection and refuses a stray token at the projection field', () => {
     expect(translateProjection('pk, "total amount", a.b', new Placeholders())).toBe('#n0, #n1, #n2.#n3');
     expect(() => translateProjection('pk total', new Placeholders())).toThrow(expect.objectContaining({ field: 'projection', message: 'Unexpected "total"', hint: expect.stringContaining('separated by commas') }));

@@ -344,7 +344,8 @@ export class Translator {
         if (!key || (key.kind !== 'string' && key.kind !== 'quoted')) this.fail('Expected a map key in quotes');
         this.at += 1;
         this.expect(':');
-        map[key.value ?? ''] = this.literal();
+        // Defined, not assigned: a key such as "__proto__" is a member of the map, never its prototype.
+        Object.defineProperty(map, key.value ?? '', { value: this.literal(), enumerable: true, writable: true, configurable: true });
         if (!this.isPunct(',')) break;
         this.at += 1;
       }

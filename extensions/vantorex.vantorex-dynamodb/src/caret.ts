@@ -106,7 +106,8 @@ export function clauseAt(text: string, offset: number, keywords: ReadonlySet<str
 
   if (isPunct(previous, '.')) {
     const name = before[before.length - 2];
-    if (!name || !(name.kind === 'quoted' || name.kind === 'word')) return none;
+    // Only a name has members or indexes: a keyword before the dot is no attribute.
+    if (!name || !(name.kind === 'quoted' || (name.kind === 'word' && !isKeyword(name)))) return none;
     const ahead = before[before.length - 3];
     const aheadWord = upper(ahead);
     if (aheadWord === 'FROM' || aheadWord === 'INTO' || (aheadWord === 'UPDATE' && before.length === 3)) {

@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { VantorexError } from '@shared/errors';
-import { canonical, numberKey, updateInput } from './edits';
+import { applyChanges, canonical, diffItems, numberKey, updateInput } from './edits';
 import { drain, openOrders, order, seed } from './test-support';
 
 type Opened = Awaited<ReturnType<typeof openOrders>>;
@@ -83,6 +83,14 @@ describe('item edits against the peer', () => {
     expect(o.session.describeEdit(target, { op: 'patch', base, changes: [{ path: ['b'], type: 'set', value: { $t: 'bytes', b64: 'AAE=', size: 2 } }] })).toBeUndefined();
   });
 
+  it('removes a stored attribute named "constructor" that a replace leaves out', async () => {
+    await seed(o.peer, [order('o1', 1, { constructor: { S: 'x' }, keep: { N: '1' } })]);
+    const base = await read(o, 'o1', 1);
+    const saved = await o.session.applyEdit(target, { op: 'replace', base, document: { source: { pk: 'o1', sk: 1, keep: 1 } } }, never());
+    expect(saved).toMatchObject({ messages: [{ text: expect.stringMatching(/^Saved 1 item/) }] });
+    expect(Object.keys((await read(o, 'o1', 1)).source)).not.toContain('constructor');
+  });
+
   describe('writes that must not run twice', () => {
     it('retries a throttled write, which proves nothing was applied', async () => {
       o.peer.faults.push({ kind: 'throttle', target: 'PutItem', times: 1 });
@@ -139,5 +147,28 @@ describe('the update a replace or patch sends', () => {
     expect(canonical({ NS: ['2', '1.0'] })).toBe(canonical({ NS: ['1', '2'] }));
     expect(canonical({ M: { b: { S: 'x' }, a: { N: '1' } } })).toBe(canonical({ M: { a: { N: '1.0' }, b: { S: 'x' } } }));
     expect(canonical({ S: '1' })).not.toBe(canonical({ N: '1' }));
+  });
+});
+
+describe('attributes whose names every object also inherits', () => {
+  const key = { pk: { S: 'a' } };
+  it.each([
+    ['removing "constructor"', { ...key, constructor: { S: 'x' } }, { ...key }, [{ type: 'remove', name: 'constructor', before: { S: 'x' } }]],
+    ['adding "toString"', { ...key }, { ...key, toString: { N: '1' } }, [{ type: 'add', name: 'toString', value: { N: '1' } }]],
+    ['adding "hasOwnProperty"', { ...key }, { ...key, hasOwnProperty: { BOOL: true } }, [{ type: 'add', name: 'hasOwnProperty', value: { BOOL: true } }]],
+  ])('sees %s as a change', (_what, before, after, changes) => {
+    expect(diffItems(before as never, after as never, ['pk'])).toEqual(changes);
+  });
+
+  it('patches a member named "__proto__" as a member, and removes only what the item holds', () => {
+    const after = applyChanges({ ...key }, [{ path: ['__proto__'], type: 'set', value: 'kept' }]);
+    expect(Object.keys(after)).toEqual(['pk', '__proto__']);
+    expect(diffItems({ ...key }, after, ['pk'])).toEqual([{ type: 'add', name: '__proto__', value: { S: 'kept' } }]);
+    expect(() => applyChanges({ ...key }, [{ path: ['constructor'], type: 'remove' }])).toThrow('There is no attribute "constructor" to remove');
+  });
+
+  it('names a missing list as not a list', () => {
+    expect(() => applyChanges({ ...key }, [{ path: ['tags', 0], type: 'set', value: 'x' }])).toThrow('"tags" is not a list');
+    expect(() => applyChanges({ ...key }, [{ path: ['address', 'city'], type: 'set', value: 'x' }])).toThrow('"address" is not a map');
   });
 });

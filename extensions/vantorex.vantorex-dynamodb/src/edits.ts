@@ -59,28 +59,36 @@ export function itemOfInput(input: DocumentInput | undefined): Item {
   return asItem(() => documentToItem((input?.source ?? null) as DocumentValue));
 }
 
+/** An item's own attribute of a name: never a member every object inherits, such as "constructor". */
+const own = (item: Item, name: string): AttributeValue | undefined => (Object.hasOwn(item, name) ? item[name] : undefined);
+
+/** Sets a member by definition, so a name such as "__proto__" stays an attribute and never the object's prototype. */
+function put(target: Item, name: string, value: AttributeValue): void {
+  Object.defineProperty(target, name, { value, enumerable: true, writable: true, configurable: true });
+}
+
 export function keyOf(item: Item, keyNames: readonly string[]): Item {
   const key: Item = {};
   for (const name of keyNames) {
-    const value = item[name];
+    const value = own(item, name);
     if (!value) throw syntax(`The item has no key attribute ${name}`, 'Every item needs its table key attributes.');
-    key[name] = value;
+    put(key, name, value);
   }
   return key;
 }
 
 export function baseKeyOf(base: BaseInput, before: Item, keyNames: readonly string[]): Item {
   const fromId = typeof base.id === 'string' ? keyFromId(base.id) : undefined;
-  if (!fromId || Object.keys(fromId).length !== keyNames.length || keyNames.some((n) => fromId[n] === undefined)) {
+  if (!fromId || Object.keys(fromId).length !== keyNames.length || keyNames.some((n) => own(fromId, n) === undefined)) {
     throw syntax("The edited item's id is not its table key", RELOAD);
   }
-  const own = keyOf(before, keyNames);
+  const held = keyOf(before, keyNames);
   const key: Item = {};
   for (const name of keyNames) {
-    const a = own[name];
-    const b = fromId[name];
+    const a = own(held, name);
+    const b = own(fromId, name);
     if (!a || !b || canonical(a) !== canonical(b)) throw syntax(`The edited item's id and its key attribute ${name} disagree`, RELOAD);
-    key[name] = b;
+    put(key, name, b);
   }
   return key;
 }
@@ -118,8 +126,8 @@ export function canonical(value: AttributeValue): string {
 
 export function diffItems(before: Item, after: Item, keyNames: readonly string[]): AttributeChange[] {
   for (const name of keyNames) {
-    const a = before[name];
-    const b = after[name];
+    const a = own(before, name);
+    const b = own(after, name);
     if (!a || !b || canonical(a) !== canonical(b)) {
       throw new VantorexError('UNSUPPORTED', `The key attribute ${name} can't be changed`, { hint: 'Insert a new item with the new key and delete the old one.' });
     }
@@ -128,12 +136,12 @@ export function diffItems(before: Item, after: Item, keyNames: readonly string[]
   const changes: AttributeChange[] = [];
   for (const [name, value] of Object.entries(after)) {
     if (keys.has(name)) continue;
-    const was = before[name];
+    const was = own(before, name);
     if (!was) changes.push({ type: 'add', name, value });
     else if (canonical(was) !== canonical(value)) changes.push({ type: 'replace', name, before: was, value });
   }
   for (const [name, was] of Object.entries(before)) {
-    if (!keys.has(name) && !(name in after)) changes.push({ type: 'remove', name, before: was });
+    if (!keys.has(name) && !Object.hasOwn(after, name)) changes.push({ type: 'remove', name, before: was });
   }
   return changes;
 }
@@ -146,17 +154,18 @@ export function change(value: AttributeValue, path: ReadonlyArray<string | numbe
   const last = at === path.length - 1;
   if (typeof step === 'string') {
     if (!value.M) throw syntax(`"${pathSoFar(path, at)}" is not a map`);
-    const map = { ...value.M };
+    const map: Item = {};
+    for (const name of Object.keys(value.M)) put(map, name, value.M[name] as AttributeValue);
     if (last) {
-      if (replacement) map[step] = replacement;
+      if (replacement) put(map, step, replacement);
       else {
-        if (!(step in map)) throw syntax(`There is no attribute "${step}" to remove`);
+        if (!Object.hasOwn(map, step)) throw syntax(`There is no attribute "${step}" to remove`);
         delete map[step];
       }
     } else {
-      const inner = map[step];
-      if (!inner) throw syntax(`"${pathSoFar(path, at + 1)}" is not a map`);
-      map[step] = change(inner, path, at + 1, replacement);
+      const inner = own(map, step);
+      if (!inner) throw syntax(`"${pathSoFar(path, at + 1)}" is not ${typeof path[at + 1] === 'number' ? 'a list' : 'a map'}`);
+      put(map, step, change(inner, path, at + 1, replacement));
     }
     return { M: map };
   }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { VantorexError } from '@shared/errors';
-import { mapError, provesNothingApplied, type ErrorContext } from './errors';
+import { mapAwsError, provesNothingApplied, type ErrorContext } from './errors';
 
 const context: ErrorContext = { redact: (t) => t.replaceAll('SECRETKEY', '[redacted]'), region: 'eu-west-1' };
 const service = (name: string, message: string, extra: Record<string, unknown> = {}) =>
@@ -24,18 +24,18 @@ describe('mapping AWS failures', () => {
     [service('UnknownOperationException', 'UnknownError'), 'UNSUPPORTED', "This DynamoDB endpoint doesn't support this request", 'DynamoDB Local and other emulators serve only part of the DynamoDB API; Amazon DynamoDB answers this request.'],
     [service('InternalFailure', 'UnknownError', { $fault: 'server' }), 'UNKNOWN', 'DynamoDB failed with InternalFailure and gave no reason', undefined],
   ])('maps %s', (failure, code, message, hint) => {
-    const mapped = mapError(failure, context);
+    const mapped = mapAwsError(failure, context);
     expect(mapped).toMatchObject({ code, message });
     if (hint !== undefined) expect(mapped.hint).toBe(hint);
   });
 
   it('names the profile in both places of an expired-credentials hint', () => {
-    const mapped = mapError(service('ExpiredTokenException', 'x'), { ...context, profile: 'dev' });
+    const mapped = mapAwsError(service('ExpiredTokenException', 'x'), { ...context, profile: 'dev' });
     expect(mapped.hint).toBe('The credentials of profile dev expired. For an SSO profile run aws sso login --profile dev, then Retry.');
   });
 
   it('names one throttling reason once and counts the retries, listing each resource in the detail', () => {
-    const mapped = mapError(service('ThrottlingException', 'Rate exceeded', {
+    const mapped = mapAwsError(service('ThrottlingException', 'Rate exceeded', {
       $metadata: { attempts: 3 },
       ThrottlingReasons: [{ reason: 'TableReadProvisionedThroughputExceeded', resource: 'arn:a' }, { reason: 'TableReadProvisionedThroughputExceeded', resource: 'arn:b' }],
     }), context);
@@ -48,15 +48,15 @@ describe('mapping AWS failures', () => {
 
   it('passes a product error unchanged and redacts secrets from message and detail', () => {
     const own = new VantorexError('AUTH_FAILED', 'renewal failed');
-    expect(mapError(own, context)).toBe(own);
-    const mapped = mapError(service('InternalServerError', 'key SECRETKEY leaked', { $fault: 'server' }), context);
+    expect(mapAwsError(own, context)).toBe(own);
+    const mapped = mapAwsError(service('InternalServerError', 'key SECRETKEY leaked', { $fault: 'server' }), context);
     expect(mapped.message).toBe('InternalServerError: key [redacted] leaked');
-    const denied = mapError(service('AccessDeniedException', 'SECRETKEY dynamodb:Query'), context);
+    const denied = mapAwsError(service('AccessDeniedException', 'SECRETKEY dynamodb:Query'), context);
     expect(denied.detail).toBe('AccessDeniedException: [redacted] dynamodb:Query');
   });
 
   it('carries the item a failed condition returned as the conflict document', () => {
-    const mapped = mapError(service('ConditionalCheckFailedException', 'The conditional request failed', { Item: { pk: { S: 'a' }, n: { N: '2' } } }), { ...context, keyNames: ['pk'] });
+    const mapped = mapAwsError(service('ConditionalCheckFailedException', 'The conditional request failed', { Item: { pk: { S: 'a' }, n: { N: '2' } } }), { ...context, keyNames: ['pk'] });
     expect(mapped.conflict?.document).toMatchObject({ id: 'pk = "a"', source: { pk: 'a', n: 2 } });
   });
 });

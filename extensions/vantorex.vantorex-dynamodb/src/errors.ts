@@ -56,15 +56,25 @@ function networkCodeOf(failure: Record<string, unknown>): string | undefined {
   return undefined;
 }
 
+/** The attempts the client made, from its response metadata. */
+function attemptsOf(failure: Record<string, unknown>): number | undefined {
+  const attempts = recordOf(failure.$metadata)?.attempts;
+  return typeof attempts === 'number' ? attempts : undefined;
+}
+
+/** The item as the server holds it now, which a failed condition returns when the write asked for it. */
+function currentItemOf(failure: Record<string, unknown>): Item | undefined {
+  return recordOf(failure.Item) as Item | undefined;
+}
+
 function shapeOf(failure: unknown, context: ErrorContext): Shape {
   const record = recordOf(failure) ?? {};
   const name = typeof record.name === 'string' && record.name !== '' ? record.name : 'Error';
   const raw = typeof record.message === 'string' ? record.message : typeof failure === 'string' ? failure : '';
-  const metadata = recordOf(record.$metadata);
   const fault = typeof record.$fault === 'string' ? record.$fault : undefined;
-  const attempts = typeof metadata?.attempts === 'number' ? metadata.attempts : undefined;
+  const attempts = attemptsOf(record);
   const networkCode = networkCodeOf(record);
-  const item = recordOf(record.Item) as Item | undefined;
+  const item = currentItemOf(record);
   return {
     name,
     message: context.redact(raw),
@@ -168,7 +178,7 @@ function unexplained(shape: Shape, failure: unknown): VantorexError {
 }
 
 /** The product error of any failure of a DynamoDB request; never throws. */
-export const mapError = createErrorMapper<ErrorContext, Read>({
+export const mapAwsError = createErrorMapper<ErrorContext, Read>({
   read: (thrown, context) => ({ ...shapeOf(thrown, context), thrown }),
   rules: [
     { match: { name: ['AbortError'] }, map: ({ thrown }) => new VantorexError('CANCELLED', 'The request was cancelled', { cause: thrown }) },

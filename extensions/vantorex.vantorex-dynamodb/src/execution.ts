@@ -8,7 +8,7 @@ import { VantorexError, type ConfirmationReason } from '@shared/errors';
 import { unitPrefix } from '@shared/values';
 import { analyse, AnalysisError, firstShapeOf, keySchemaOf, readingsOf, statementsOf } from './analysis';
 import { joinSignals, type DynamoDbContext } from './session-context';
-import { mapError } from './errors';
+import { mapAwsError } from './errors';
 import { attributeNames } from './seen';
 import { schemaOf } from './tokenizer';
 import { itemIdOf, itemToDocument, toDynamoJson, type Item } from './values';
@@ -54,18 +54,22 @@ export function bytesText(bytes: number): string {
 
 export const scanEstimate = (bytes: number) => unitPrefix(`about ${bytesText(bytes)} read`, MAX_ESTIMATE);
 
-/** The full-scan confirmation reason of a table or index. */
-export function scanConfirmation(options: { filtered: boolean; table?: string; size?: number; thresholdBytes: number }): ConfirmationReason {
+/** The reasons a scan of a table or index asks for: exactly one, the full-scan reason. */
+export function scanConfirmation(options: { filtered: boolean; thresholdBytes: number; table?: string; tableSizeBytes?: number }): [ConfirmationReason] {
+  const size = options.tableSizeBytes;
   const what = options.table === undefined ? 'the whole table' : `all of "${options.table}"`;
   const why = options.filtered ? "The filter is applied after reading, so it doesn't lower the cost." : 'A scan reads every item.';
-  const unknown = options.size === undefined ? " DynamoDB hasn't reported the table's size yet." : '';
-  return {
+  const unknown = size === undefined ? " DynamoDB hasn't reported the table's size yet." : '';
+  return [{
     id: FULL_SCAN_REASON,
     message: unitPrefix(`Scan ${what}? ${why}${unknown}`, 1024),
-    ...(options.size !== undefined ? { estimate: scanEstimate(options.size) } : {}),
-    scope: options.size !== undefined && options.size > options.thresholdBytes ? 'always' : 'protected',
-  };
+    ...(size !== undefined ? { estimate: scanEstimate(size) } : {}),
+    scope: size !== undefined && size > options.thresholdBytes ? 'always' : 'protected',
+  }];
 }
+
+/** A requested count as a read takes it: whole, at least 1, and 1 for one that is not finite. */
+const countOf = (requested: number) => (Number.isFinite(requested) ? Math.max(1, Math.floor(requested)) : 1);
 
 /** Sends one statement asking for the consumed capacity, mapping its failure. */
 export async function executeStatement(context: DynamoDbContext, input: ExecuteStatementCommandInput, ...signals: Array<AbortSignal | undefined>): Promise<ExecuteStatementCommandOutput> {
@@ -78,7 +82,7 @@ export async function executeStatement(context: DynamoDbContext, input: ExecuteS
     );
   } catch (error) {
     if (signal.aborted) throw cancelledRun();
-    const mapped = mapError(error, context.errorContext);
+    const mapped = mapAwsError(error, context.errorContext);
     if (mapped.code === 'CANCELLED') throw cancelledRun();
     throw mapped;
   }
@@ -101,12 +105,21 @@ function conditionNotMet(mapped: VantorexError): VantorexError {
 const pageLine = (items: number, pages: number, units: number | undefined) =>
   [counted(items, 'item'), counted(pages, 'page'), ...(units !== undefined ? [`${formatCapacity(units)} RCU`] : [])].join(' · ');
 
+/** What a read's page gives the session's memory of attribute names. */
+export interface PageRecord {
+  table: string;
+  index?: string;
+  attributeNames: string[];
+}
+export type RecordPage = (page: PageRecord) => void;
+
 interface DocumentsOptions {
   text: string;
   table: string;
+  index?: string;
   keyNames: string[];
   filteredScan: boolean;
-  recordPage?: (table: string, items: Item[]) => void;
+  recordPage?: RecordPage;
 }
 
 /** The documents of a console read, one DynamoDB page per fetch (a filtered scan: up to its budget). */
@@ -144,7 +157,7 @@ export function statementDocuments(context: DynamoDbContext, options: DocumentsO
       if (read !== undefined) units = (units ?? 0) + read;
       const page = (reply.Items ?? []) as Item[];
       try {
-        options.recordPage?.(options.table, page);
+        options.recordPage?.({ table: options.table, ...(options.index !== undefined ? { index: options.index } : {}), attributeNames: attributeNames(page) });
       } catch {
         // Completion's memory of names is a convenience; it never fails a read.
       }
@@ -168,7 +181,7 @@ export function statementDocuments(context: DynamoDbContext, options: DocumentsO
     }
     return { items, done, messages };
   };
-  return documentsHandle(next, {
+  const handle = documentsHandle(next, {
     rawFormat: DYNAMODB_JSON,
     preferredColumns: options.keyNames,
     summary: () => ({
@@ -185,18 +198,25 @@ export function statementDocuments(context: DynamoDbContext, options: DocumentsO
     cancelled: cancelledRun,
     closed: cancelledRun,
   });
+  return { ...handle, fetch: (maxItems: number, signal: AbortSignal) => handle.fetch(countOf(maxItems), signal) };
 }
 
 /** A text result walked through in slices. */
 export function writeText(text: string) {
   const firstLine = text.split('\n', 1)[0] ?? '';
-  return fixedText(text, { summary: () => summaryOf([{ text: firstLine }]), cancelled: cancelledRun, closed: cancelledRun });
+  const handle = fixedText(text, { summary: () => summaryOf([{ text: firstLine }]), cancelled: cancelledRun, closed: cancelledRun });
+  return { ...handle, read: (maxChars: number, signal: AbortSignal) => handle.read(countOf(maxChars), signal) };
 }
 
 const syntax = (message: string, hint?: string) => new VantorexError('SYNTAX', message, hint ? { hint } : {});
 
+/** The console's execute operation; `recordPage` hears of every page a read brings back, and never fails it. */
+export function createExecute(options: { recordPage?: RecordPage } = {}) {
+  return (context: DynamoDbContext, request: ExecuteRequest, signal: AbortSignal) => execute(context, request, signal, options.recordPage);
+}
+
 /** Runs a console statement: a write at once, a read after its scan check. */
-export async function execute(context: DynamoDbContext, request: ExecuteRequest, signal: AbortSignal, recordPage?: (table: string, items: Item[]) => void) {
+async function execute(context: DynamoDbContext, request: ExecuteRequest, signal: AbortSignal, recordPage?: RecordPage) {
   if (signal.aborted) throw cancelledRun();
   const readings = readingsOf(request.text);
   if (readings.some((reading) => statementsOf(reading).length > 1)) {
@@ -223,7 +243,7 @@ export async function execute(context: DynamoDbContext, request: ExecuteRequest,
   }
   if (analysis.kind === 'scan') {
     const size = scanSizeOf(description, analysis.index);
-    const reason = scanConfirmation({ filtered: analysis.filtered, table: analysis.table, thresholdBytes: context.settings.fullScanThresholdBytes, ...(size !== undefined ? { size } : {}) });
+    const [reason] = scanConfirmation({ filtered: analysis.filtered, table: analysis.table, thresholdBytes: context.settings.fullScanThresholdBytes, ...(size !== undefined ? { tableSizeBytes: size } : {}) });
     if (!request.confirmed?.includes(reason.id)) {
       throw new VantorexError('CONFIRMATION_REQUIRED', reason.message, { confirmation: { reasons: [reason] } });
     }
@@ -232,6 +252,7 @@ export async function execute(context: DynamoDbContext, request: ExecuteRequest,
   return statementDocuments(context, {
     text: request.text,
     table: analysis.table,
+    ...(analysis.index !== undefined ? { index: analysis.index } : {}),
     keyNames: [...schema.partition, ...schema.sort].map((a) => a.name),
     filteredScan: analysis.kind === 'scan' && analysis.filtered,
     ...(recordPage ? { recordPage } : {}),
@@ -250,7 +271,3 @@ export async function runWrite(context: DynamoDbContext, text: string, verb: str
   const lines = [head, ...((reply.Items ?? []) as Item[]).map((item) => toDynamoJson(item))];
   return writeText(lines.join('\n'));
 }
-
-/** Records a page's attribute names into the session's memory. */
-export const pageRecorder = (recorder: ((table: string, names: readonly string[]) => void) | undefined) =>
-  recorder ? (table: string, items: Item[]) => recorder(table, attributeNames(items)) : undefined;

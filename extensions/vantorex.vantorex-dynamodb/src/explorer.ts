@@ -5,7 +5,7 @@ import type { IntrospectPageRequest, NodeRef } from '@shared/contracts/extension
 import { throwIfAborted, unlessAborted } from '@shared/async';
 import { isVantorexError } from '@shared/errors';
 import { joinSignals, type DynamoDbContext } from './session-context';
-import { mapError } from './errors';
+import { mapAwsError } from './errors';
 import { bytesText } from './execution';
 import { keyEntries, schemaOf, type IndexSchema, type KeyAttribute, type TableSchema } from './tokenizer';
 
@@ -47,7 +47,7 @@ export function tableData(schema: TableSchema, table: string, index?: IndexSchem
   return data;
 }
 
-const keyText = (keys: { partition: KeyAttribute[]; sort: KeyAttribute[] }) => [...keys.partition, ...keys.sort].map((a) => a.name).join(', ');
+const indexKeyText = (keys: { partition: KeyAttribute[]; sort: KeyAttribute[] }) => [...keys.partition, ...keys.sort].map((a) => a.name).join(', ');
 
 function tableDetail(description: TableDescription): string {
   const billing = description.BillingModeSummary?.BillingMode === 'PAY_PER_REQUEST' ? 'on demand' : 'provisioned';
@@ -71,7 +71,7 @@ export async function tablesPage(context: DynamoDbContext, page: IntrospectPageR
       ...(page.cursor ? { ExclusiveStartTableName: page.cursor } : {}),
     }), { abortSignal: joined }), joined, 'Listing the tables');
   } catch (error) {
-    throw mapError(error, context.errorContext);
+    throw mapAwsError(error, context.errorContext);
   }
   const items: ObjectNode[] = [];
   for (const name of reply.TableNames ?? []) {
@@ -96,7 +96,7 @@ export function keyNodes(schema: TableSchema): ObjectNode[] {
 export function indexNodes(schema: TableSchema): ObjectNode[] {
   return schema.indexes.map((index) => ({
     id: indexId(schema.name, index.name), kind: 'index', name: index.name, hasChildren: false, openable: true,
-    detail: `${index.kind} · ${keyText(index)} · ${index.projection}`, data: tableData(schema, schema.name, index),
+    detail: `${index.kind} · ${indexKeyText(index)} · ${index.projection}`, data: tableData(schema, schema.name, index),
   }));
 }
 
@@ -137,6 +137,23 @@ export const tableOfNode = (node: Pick<NodeRef, 'data'> | null | undefined): str
   return typeof table === 'string' && table !== '' ? table : undefined;
 };
 
+function folders(table: string, schema: TableSchema): ObjectNode[] {
+  return [
+    { id: `keys:${table}`, kind: 'folder', name: 'Keys', hasChildren: true, data: { table } },
+    { id: `indexes:${table}`, kind: 'folder', name: 'Indexes', hasChildren: true, detail: String(schema.indexes.length), data: { table } },
+    { id: `details:${table}`, kind: 'folder', name: 'Details', hasChildren: true, data: { table } },
+  ];
+}
+
+/** The nodes of one of a table's folders, by the folder id's prefix. */
+export async function folderChildren(context: DynamoDbContext, folder: Pick<NodeRef, 'id' | 'data'>, schema: TableSchema, description: TableDescription, signal: AbortSignal): Promise<ObjectNode[]> {
+  const table = tableOfNode(folder) ?? schema.name;
+  if (folder.id.startsWith('keys:')) return keyNodes(schema);
+  if (folder.id.startsWith('indexes:')) return indexNodes(schema);
+  if (folder.id.startsWith('details:')) return detailNodes(context, description, table, signal);
+  return [];
+}
+
 export async function introspect(context: DynamoDbContext, parent: NodeRef | null, page: IntrospectPageRequest, signal: AbortSignal) {
   if (!parent) return tablesPage(context, page, signal);
   const table = tableOfNode(parent);
@@ -144,18 +161,7 @@ export async function introspect(context: DynamoDbContext, parent: NodeRef | nul
   const joined = joinSignals(signal, context.closed);
   const description = await unlessAborted(context.describe.describeTable(table, joined), joined, 'Reading the table description');
   const schema = schemaOf(description);
-  let nodes: ObjectNode[];
-  if (parent.kind === 'table') {
-    const count = schema.indexes.length;
-    nodes = [
-      { id: `keys:${table}`, kind: 'folder', name: 'Keys', hasChildren: true, data: { table } },
-      { id: `indexes:${table}`, kind: 'folder', name: 'Indexes', hasChildren: true, detail: String(count), data: { table } },
-      { id: `details:${table}`, kind: 'folder', name: 'Details', hasChildren: true, data: { table } },
-    ];
-  } else if (parent.id.startsWith('keys:')) nodes = keyNodes(schema);
-  else if (parent.id.startsWith('indexes:')) nodes = indexNodes(schema);
-  else if (parent.id.startsWith('details:')) nodes = await detailNodes(context, description, table, joined);
-  else nodes = [];
+  const nodes = parent.kind === 'table' ? folders(table, schema) : await folderChildren(context, parent, schema, description, joined);
   const offset = page.cursor !== undefined && /^\d+$/.test(page.cursor) ? Number(page.cursor) : 0;
   const limit = Math.max(1, Math.floor(page.limit));
   const items = nodes.slice(offset, offset + limit);

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { VantorexError } from '@shared/errors';
 import { DescribeContinuousBackupsCommand, DynamoDBClient } from '@aws-sdk/client-dynamodb';
-import { mapError } from './errors';
+import { mapAwsError } from './errors';
 import { drain, openOrders, order, seed } from './test-support';
 
 type Opened = Awaited<ReturnType<typeof openOrders>>;
@@ -45,7 +45,7 @@ describe('the explorer and opened tables against the peer', () => {
     const client = new DynamoDBClient({ endpoint: o.peer.endpoint, region: 'us-east-1', credentials: { accessKeyId: 'local', secretAccessKey: 'local' }, maxAttempts: 1 });
     const failure: unknown = await client.send(new DescribeContinuousBackupsCommand({ TableName: 'Orders' })).catch((error: unknown) => error);
     client.destroy();
-    expect(mapError(failure, { redact: (text) => text })).toMatchObject({
+    expect(mapAwsError(failure, { redact: (text) => text })).toMatchObject({
       code: 'UNSUPPORTED', message: "This DynamoDB endpoint doesn't support this request", sqlState: 'UnknownOperationException', detail: 'UnknownOperationException: UnknownError',
     });
   });

@@ -9,7 +9,7 @@ import { VantorexError, isVantorexError } from '@shared/errors';
 import { RESULT_KIND } from '@shared/validators';
 import { partiqlFor, readSpec, requestFor, type ItemsRequest, type Keys } from './browse';
 import { joinSignals, type DynamoDbContext } from './session-context';
-import { mapError } from './errors';
+import { mapAwsError } from './errors';
 import { BILLED_NOTE, DYNAMODB_JSON, counted, formatCapacity, scanConfirmation, scanSizeOf } from './execution';
 import { tableOfNode } from './explorer';
 import { attributeNames } from './seen';
@@ -109,7 +109,7 @@ export function createItemsHandle(options: ItemsHandleOptions) {
         throw cancelledRead(true);
       }
       if (isVantorexError(error) && error.code === 'CANCELLED') throw error;
-      throw mapError(error, context.errorContext);
+      throw mapAwsError(error, context.errorContext);
     }
   }
 
@@ -279,10 +279,11 @@ export async function openNode(context: DynamoDbContext, node: NodeRef, signal: 
   const request = requestFor(spec, table, keys, context.settings.pageSize);
   if (request.kind === 'scan' && request.input.FilterExpression !== undefined) {
     const size = scanSizeOf(description, spec.index);
-    const reason = scanConfirmation({ filtered: true, table, thresholdBytes: context.settings.fullScanThresholdBytes, ...(size !== undefined ? { size } : {}) });
-    const confirmed = Array.isArray(options?.confirmed) ? options.confirmed : [];
-    if (!confirmed.includes(reason.id)) {
-      throw new VantorexError('CONFIRMATION_REQUIRED', `Scan all of "${table}"?`, { confirmation: { reasons: [reason] } });
+    const reasons = scanConfirmation({ filtered: true, table, thresholdBytes: context.settings.fullScanThresholdBytes, ...(size !== undefined ? { tableSizeBytes: size } : {}) });
+    const confirmed: unknown[] = Array.isArray(options?.confirmed) ? options.confirmed : [];
+    const pending = reasons.filter((reason) => !confirmed.includes(reason.id));
+    if (pending.length > 0) {
+      throw new VantorexError('CONFIRMATION_REQUIRED', `Scan all of "${table}"?`, { confirmation: { reasons: pending } });
     }
   }
   const projection = spec.index === undefined ? 'ALL' : (schema.indexes.find((i) => i.name === spec.index)?.projection ?? 'ALL');

@@ -12,14 +12,16 @@ describe('the full-scan reason', () => {
     [1024, 1024, 'protected'],
     [undefined, 1024, 'protected'],
   ])('a table of %s bytes against a threshold of %s asks with scope %s', (size, thresholdBytes, scope) => {
-    const reason = scanConfirmation({ filtered: true, table: 'T', thresholdBytes, ...(size !== undefined ? { size } : {}) });
+    const reasons = scanConfirmation({ filtered: true, table: 'T', thresholdBytes, ...(size !== undefined ? { tableSizeBytes: size } : {}) });
+    expect(reasons).toHaveLength(1);
+    const [reason] = reasons;
     expect(reason.scope).toBe(scope);
     expect(reason.message).toBe(`Scan all of "T"? The filter is applied after reading, so it doesn't lower the cost.${size === undefined ? " DynamoDB hasn't reported the table's size yet." : ''}`);
     expect(reason.estimate === undefined).toBe(size === undefined);
   });
 
   it('cuts a long table name within the message limit, never inside a surrogate pair', () => {
-    const reason = scanConfirmation({ filtered: false, table: '😀'.repeat(600), thresholdBytes: 1 });
+    const [reason] = scanConfirmation({ filtered: false, table: '😀'.repeat(600), thresholdBytes: 1 });
     expect(reason.message.length).toBeLessThanOrEqual(1024);
     expect(reason.message.endsWith('\ud83d')).toBe(false);
   });
@@ -93,6 +95,26 @@ describe('result handles', () => {
     const handle = statementDocuments(context(send), { text: 'SELECT * FROM T', table: 'T', keyNames: ['pk'], filteredScan: false });
     const page = await handle.fetch(10, new AbortController().signal);
     expect(page.items.map((i) => i.id)).toEqual(['#1', '#2', 'pk = "k"', 'pk = "k"#4']);
+  });
+
+  it.each([[2.9, 2], [0, 1], [-3, 1], [Number.NaN, 1], [Number.POSITIVE_INFINITY, 1]])('reads a console result asked for %s as %i', async (asked, taken) => {
+    const send = vi.fn(async (command: unknown) => ({ Items: [{ pk: { S: 'a' } }, { pk: { S: 'b' } }, { pk: { S: 'c' } }].slice(0, (command as { input: { Limit: number } }).input.Limit), NextToken: 't' }));
+    const live = new AbortController().signal;
+    const page = await statementDocuments(context(send), { text: 'SELECT * FROM T', table: 'T', keyNames: ['pk'], filteredScan: false }).fetch(asked, live);
+    expect(page.items).toHaveLength(taken);
+    expect((await writeText('0123456789').read(asked, live)).text).toHaveLength(taken);
+  });
+
+  it('tells the page recorder the table, the index and the page names, and reads on when the recorder fails', async () => {
+    const send = vi.fn(async () => ({ Items: [{ pk: { S: 'k' }, m: { M: { a: { N: '1' } } } }] }));
+    const heard: unknown[] = [];
+    const recordPage = (page: unknown) => {
+      heard.push(page);
+      throw new Error('recorder broke');
+    };
+    const handle = statementDocuments(context(send), { text: 'SELECT * FROM T.G', table: 'T', index: 'G', keyNames: ['pk'], filteredScan: false, recordPage });
+    expect((await handle.fetch(10, new AbortController().signal)).items).toHaveLength(1);
+    expect(heard).toEqual([{ table: 'T', index: 'G', attributeNames: ['pk', 'm', `m${NESTED}a`] }]);
   });
 
   it('reads a write text in slices', async () => {

@@ -6,7 +6,7 @@ import { throwIfAborted, unlessAborted } from '@shared/async';
 import { createClient, type ClientOptions } from './client';
 import { createCredentialSource, type CredentialSource } from './credentials';
 import { createDescribeCache } from './describe-cache';
-import { mapError, type ErrorContext } from './errors';
+import { mapAwsError, type ErrorContext } from './errors';
 import { DynamoDbSession } from './session';
 import { settingsFor, type DynamoDbSettings } from './settings';
 
@@ -91,7 +91,7 @@ export function createDynamoDbProvider(options: ClientOptions = {}): ConnectorPr
         const probe = await listTablesProbe(clients.client, signal);
         return testResultOf(settings, probe);
       } catch (error) {
-        throw mapError(error, { ...errorContext, connecting: true });
+        throw mapAwsError(error, { ...errorContext, connecting: true });
       } finally {
         credentials.close();
         clients.destroy();
@@ -105,14 +105,14 @@ export function createDynamoDbProvider(options: ClientOptions = {}): ConnectorPr
       } catch (error) {
         credentials.close();
         clients.destroy();
-        throw mapError(error, { ...errorContext, connecting: true });
+        throw mapAwsError(error, { ...errorContext, connecting: true });
       }
       return new DynamoDbSession({
         clients,
         credentials,
         settings,
         errorContext,
-        createDescribe: (closed) => createDescribeCache({ client: clients.client, closed, mapError: (error) => mapError(error, errorContext) }),
+        createDescribe: (closed) => createDescribeCache({ client: clients.client, closed, mapError: (error) => mapAwsError(error, errorContext) }),
       });
     },
   };

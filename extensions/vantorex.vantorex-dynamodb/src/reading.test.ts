@@ -147,6 +147,9 @@ describe('the caret', () => {
     ['SEL', { slot: 'verb', typed: 'SEL', from: 0 }],
     ['SELECT * FROM "Ord', { slot: 'table', typed: 'Ord', quoted: true, closeFollows: false, from: 15 }],
     ["INSERT INTO T VALUE {'a': ", { slot: 'none' }],
+    ['SELECT * FROM Orders WHERE.', { slot: 'none' }],
+    ['SELECT * FROM.', { slot: 'none' }],
+    ['SELECT * FROM Orders WHERE "and".', { slot: 'nested', parent: 'and' }],
   ])('%j gives %j', (text, expected) => {
     expect(at(text)).toMatchObject(expected);
   });

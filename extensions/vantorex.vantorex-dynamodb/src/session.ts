@@ -8,7 +8,7 @@ import type { DynamoDbContext } from './session-context';
 import type { CredentialSource } from './credentials';
 import type { DescribeCache } from './describe-cache';
 import type { ErrorContext } from './errors';
-import { execute, pageRecorder } from './execution';
+import { createExecute } from './execution';
 import { applyEdit, describeEdit } from './edits';
 import { introspect } from './explorer';
 import { definition, describeBrowse, openNode } from './items';
@@ -34,6 +34,8 @@ export class DynamoDbSession implements ConnectorSession {
   readonly seen = new SeenAttributes();
   private readonly closer = new AbortController();
   private closing: Promise<void> | undefined;
+  // Console reads feed completion's memory of names too, like the browse reads.
+  private readonly run = createExecute({ recordPage: ({ table, attributeNames }) => this.context.recorder?.(table, attributeNames) });
 
   constructor(private readonly parts: SessionParts) {
     this.context = {
@@ -53,7 +55,7 @@ export class DynamoDbSession implements ConnectorSession {
 
   async execute(request: ExecuteRequest, signal: AbortSignal) {
     this.guard();
-    return execute(this.context, request, signal, pageRecorder(this.context.recorder));
+    return this.run(this.context, request, signal);
   }
 
   async classify(request: Pick<ExecuteRequest, 'text'>) {

@@ -51,7 +51,7 @@ function membersOf(map: Record<string, AttributeValue>): DocumentValue {
   return wrapObject(members);
 }
 
-function unknownOf(value: AttributeValue): DocumentValue {
+function unknownValue(value: AttributeValue): DocumentValue {
   const unknown = (value as { $unknown?: [string, unknown] }).$unknown;
   const type = Array.isArray(unknown) && typeof unknown[0] === 'string' ? unknown[0] : 'unknown';
   let preview = '';
@@ -75,7 +75,7 @@ export function toValue(value: AttributeValue): DocumentValue {
   if (value.SS !== undefined) return encodeTyped('SS', [...value.SS]);
   if (value.NS !== undefined) return encodeTyped('NS', value.NS.map(numberOf));
   if (value.BS !== undefined) return encodeTyped('BS', value.BS.map((bytes) => encodeBytes(bytes)));
-  return unknownOf(value);
+  return unknownValue(value);
 }
 
 function numberText(value: DocumentValue, path: Path): string {

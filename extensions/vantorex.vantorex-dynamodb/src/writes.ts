@@ -2,7 +2,7 @@
 // nothing: a resent conditional write would fail against its own first attempt, and a resent
 // counter update would count twice.
 import { VantorexError } from '@shared/errors';
-import { mapError, provesNothingApplied, type ErrorContext } from './errors';
+import { mapAwsError, provesNothingApplied, type ErrorContext } from './errors';
 import type { DynamoDbContext } from './session-context';
 
 const RELOAD_HINT = 'Reload the items to see whether it was saved.';
@@ -54,12 +54,12 @@ export async function sendWrite<T>(
         continue;
       }
       if (!provesNothingApplied(failure) && outcomeUnknown(failure) && !(failure instanceof Error && failure.name === 'AbortError')) {
-        const mapped = mapError(failure, errorContext);
+        const mapped = mapAwsError(failure, errorContext);
         throw new VantorexError('UNKNOWN', 'DynamoDB may or may not have applied the write', {
           hint: RELOAD_HINT, detail: mapped.message, ...(mapped.sqlState ? { sqlState: mapped.sqlState } : {}), cause: failure,
         });
       }
-      throw mapError(failure, errorContext);
+      throw mapAwsError(failure, errorContext);
     }
   }
 }
