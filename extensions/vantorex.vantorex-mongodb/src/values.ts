@@ -194,8 +194,6 @@ export function toDocumentValue(value: unknown, level = 1): DocumentValue {
   return hasT ? { $t: 'object', v: members } : members;
 }
 
-/** `toDocumentValue` of a whole document. */
-export const toDocumentSource = (document: Record<string, unknown>): DocumentValue => toDocumentValue(document);
 
 function wrapperValue(tag: string, value: object, level: number): DocumentValue {
   switch (tag) {
