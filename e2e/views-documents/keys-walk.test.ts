@@ -269,17 +269,19 @@ async function walk(ui: Ui) {
   await clickText(ui, '[role="dialog"][aria-label="Presets"] button', 'Keyspace events of a key');
   await until(async () => (await ui.text('.vx-feed-chips')).includes('__keyspace@*__:user:*'), 'the preset subscription', 30_000);
   // Typing the channel and the message shows the statement without moving the box or the button.
-  const publishPlaces = () => ui.js<number[]>(`['textarea', 'button[type="submit"]'].flatMap((s) => { const r = document.querySelector('.vx-feed form[aria-label="Publish"] ' + s).getBoundingClientRect(); return [r.x, r.y, r.height]; })`);
+  await clickText(ui, '.vx-feed form[aria-label="Subscribe"] button', 'Publish');
+  await until(() => ui.exists('.vx-feed section[aria-label="Publish"] textarea'), 'the publish panel');
+  const publishPlaces = () => ui.js<number[]>(`['textarea', 'button[type="submit"]'].flatMap((s) => { const r = document.querySelector('.vx-feed section[aria-label="Publish"] ' + s).getBoundingClientRect(); return [r.x, r.y, r.height]; })`);
   const placesBefore = await publishPlaces();
-  await fill(ui, '.vx-feed form[aria-label="Publish"] input', 'news');
-  await fill(ui, '.vx-feed form[aria-label="Publish"] textarea', '{"order":42}');
+  await fill(ui, '.vx-feed section[aria-label="Publish"] input', 'news');
+  await fill(ui, '.vx-feed section[aria-label="Publish"] textarea', '{"order":42}');
   await until(async () => (await ui.text('.vx-feed-statement')).length > 0, 'the publish statement', 10_000);
   expect(await publishPlaces()).toEqual(placesBefore);
-  await clickText(ui, '.vx-feed form[aria-label="Publish"] button', 'Publish');
+  await clickText(ui, '.vx-feed section[aria-label="Publish"] button', 'Publish');
   await confirmTyped(ui, 'the publish');
   await until(() => ui.exists('.vx-feed-row:not(.vx-feed-gap)'), 'the received message', 30_000);
   // The tab itself is subscribed to news, so the message reached one subscriber.
-  await until(async () => (await ui.text('.vx-feed form[aria-label="Publish"] [role="status"]')) === 'Delivered to 1 subscriber', 'the publish outcome', 10_000);
+  await until(async () => (await ui.text('.vx-feed section[aria-label="Publish"] [role="status"]')) === 'Delivered to 1 subscriber', 'the publish outcome', 10_000);
   expect(await publishPlaces()).toEqual(placesBefore);
   await ui.click('.vx-feed-row:not(.vx-feed-gap)');
   await until(() => ui.exists('[aria-label="Message detail"]'), 'the message detail');
@@ -288,9 +290,9 @@ async function walk(ui: Ui) {
   await until(async () => (await ui.text('[role="tree"][aria-label="Message"]')) === '▾{1 key}order: 42', 'the decoded message', 10_000);
   await shots(ui, 'feed');
   // A second message: the filter finds one of the two, and Shift with the arrow selects both.
-  await fill(ui, '.vx-feed form[aria-label="Publish"] textarea', '{"order":43}');
+  await fill(ui, '.vx-feed section[aria-label="Publish"] textarea', '{"order":43}');
   await until(async () => (await ui.text('.vx-feed-statement')).includes('43'), 'the second statement', 10_000);
-  await clickText(ui, '.vx-feed form[aria-label="Publish"] button', 'Publish');
+  await clickText(ui, '.vx-feed section[aria-label="Publish"] button', 'Publish');
   await confirmTyped(ui, 'the second publish');
   const messageRows = '.vx-feed-row:not(.vx-feed-gap)';
   await until(async () => (await ui.js<number>(`document.querySelectorAll('${messageRows}').length`)) === 2, 'the second message', 30_000);
@@ -311,6 +313,6 @@ async function walk(ui: Ui) {
   await until(() => ui.js<boolean>(`document.activeElement?.getAttribute('aria-label') === 'Filter messages'`), 'the filter focused', 10_000);
   // The publish statement opens in a new console of the connection, not run.
   const statement = await ui.text('.vx-feed-statement');
-  await clickText(ui, '.vx-feed form[aria-label="Publish"] button', 'Open in console');
+  await clickText(ui, '.vx-feed section[aria-label="Publish"] button', 'Open in console');
   await until(async () => (await ui.exists('.vx-console-editor .cm-content')) && (await ui.text('.vx-console-editor .cm-content')) === statement, 'the statement in a console', 30_000);
 }

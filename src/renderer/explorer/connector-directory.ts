@@ -2,7 +2,6 @@
 // once from main, identifier rules from the dialects under a time limit (a late answer is still taken).
 import type { Disposable } from '@shared/lifecycle';
 import { createEmitter } from '@shared/emitter';
-import { parseFeedDeclaration } from '@shared/feeds';
 import { z } from 'zod';
 import type { ConnectorDialect, ConnectorSummary } from '@shared/contracts/extensions';
 import { identifierRulesOf, type IdentifierRules } from '@shared/dialects';
@@ -15,8 +14,6 @@ export const DIALECTS_TIMEOUT_MS = 5_000;
 export interface ConnectorEntry {
   capabilities: Readonly<ConnectorSummary['capabilities']>;
   identifierRules?: IdentifierRules;
-  /** The live feeds the connector declares, in declaration order (those that read as declarations). */
-  feeds?: readonly { id: string; title: string }[];
   /** The connector's browse declarations as main sent them (the key browser's keyspaces among them). */
   browse?: readonly unknown[];
 }
@@ -27,15 +24,6 @@ const QuoteRules = z.object({
   keywords: z.array(z.string()).default([]),
   unquotedIdentifierCase: z.enum(['lower', 'upper', 'preserve']).optional(),
 });
-
-/** The feeds of a connector summary that read as feed declarations, by id and title. */
-function feedsOf(value: unknown): readonly { id: string; title: string }[] {
-  if (!Array.isArray(value)) return [];
-  return Object.freeze(value.flatMap((item: unknown) => {
-    const parsed = parseFeedDeclaration(item);
-    return parsed.success ? [Object.freeze({ id: parsed.data.id, title: parsed.data.title })] : [];
-  }));
-}
 
 /** Each connector's identifier rules, from the first of its languages with a readable dialect. */
 export function rulesByConnector(dialects: readonly ConnectorDialect[]): Map<string, IdentifierRules> {
@@ -69,7 +57,6 @@ export interface ConnectorDirectoryOptions {
 export function createConnectorDirectory(options: ConnectorDirectoryOptions) {
   const timeoutMs = options.timeoutMs ?? DIALECTS_TIMEOUT_MS;
   let capabilities: Map<string, ConnectorSummary['capabilities']> | undefined;
-  let feeds = new Map<string, readonly { id: string; title: string }[]>();
   let browse = new Map<string, readonly unknown[]>();
   let capabilityRead: Promise<void> | undefined;
   let rules: Map<string, IdentifierRules> | undefined;
@@ -84,7 +71,6 @@ export function createConnectorDirectory(options: ConnectorDirectoryOptions) {
     capabilityRead = options.loadConnectors().then((list) => {
       if (disposed) return;
       capabilities = new Map(list.map((connector) => [connector.connectorId, Object.freeze({ ...connector.capabilities })]));
-      feeds = new Map(list.map((connector) => [connector.connectorId, feedsOf(connector.feeds)]));
       browse = new Map(list.flatMap((connector) => (Array.isArray(connector.browse) ? [[connector.connectorId, Object.freeze([...connector.browse])] as const] : [])));
       capabilityRead = undefined;
       tell();
@@ -148,8 +134,6 @@ export function createConnectorDirectory(options: ConnectorDirectoryOptions) {
       if (connectorId === undefined || flags === undefined) return undefined;
       const identifierRules = rules?.get(connectorId);
       const entry: ConnectorEntry = identifierRules === undefined ? { capabilities: flags } : { capabilities: flags, identifierRules };
-      const declared = feeds.get(connectorId);
-      if (declared !== undefined && declared.length > 0) entry.feeds = declared;
       const declarations = browse.get(connectorId);
       if (declarations !== undefined && declarations.length > 0) entry.browse = declarations;
       return entry;

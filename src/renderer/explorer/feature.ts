@@ -1,5 +1,4 @@
 // The explorer feature: the Database Explorer view over the page's session client and shared lifecycle.
-import { createEmitter } from '@shared/emitter';
 import { toDisposable, type Disposable } from '@shared/lifecycle';
 import { commandPaletteKey, commandRegistry, editorTabsKey, heldConnectionsKey, keybindingService, notifications, runCommandSafely, viewRegistryKey } from '../workbench/index';
 import { perContext, registryKey, type RendererContext } from '../platform/features/index';
@@ -19,6 +18,7 @@ import { createQualifiedNameOf } from './node-paths';
 import { installExplorerCommands } from './install-commands';
 import { createSchemaSelectionService, mountSchemaSelectionHost, type SchemaSelectionService } from './schema-dialog';
 import { workspaceActionsSlotKey, type WorkspaceActionsSlot } from '../platform/workspaces/index';
+import { feedsOf, onFeedDirectoryChange } from '../platform/feeds/index';
 import './explorer.css';
 
 export const id = 'explorer';
@@ -59,17 +59,12 @@ export interface InstalledExplorer {
 /** Installs the panel and everything hanging off it; `uninstall` takes them down in reverse. */
 export function installExplorer(options: InstallExplorerOptions): InstalledExplorer {
   const { getRpc, reportError } = options;
-  // The connector directory knows each connector's feeds but is made from the panel's controller, after it.
-  const feedSource: { directory?: { getConnector(connectionId: string): ConnectorEntry | undefined } } = {};
-  const feedsChanged = createEmitter();
+  // The data views put the page's feed directory in place once the connectors are known; the rows follow it.
   const services = installExplorerPanel({
     ...options,
     getRpc,
     shortcuts: options.keybindings,
-    feeds: {
-      feedsOf: (connectionId) => feedSource.directory?.getConnector(connectionId)?.feeds ?? [],
-      subscribe: (listener) => feedsChanged.on(listener),
-    },
+    feeds: { feedsOf, subscribe: onFeedDirectoryChange },
   });
   const { controller } = services;
   const directory = createConnectorDirectory({
@@ -83,8 +78,6 @@ export function installExplorer(options: InstallExplorerOptions): InstalledExplo
     timeoutMs: options.dialectsTimeoutMs ?? DIALECTS_TIMEOUT_MS,
     reportError,
   });
-  feedSource.directory = directory;
-  const stopFeeds = directory.onConnectorsChanged(() => feedsChanged.emit());
   const qualified = createQualifiedNameOf(controller.explorer, directory.getConnector);
   // No name is given while the connectors' rules are unknown: a guessed quote would mislead.
   const qualifiedNameOf: typeof qualified = (connectionId, node) => (directory.dialectsKnown() ? qualified(connectionId, node) : undefined);
@@ -149,7 +142,7 @@ export function installExplorer(options: InstallExplorerOptions): InstalledExplo
       };
     },
     ...(options.presentStep !== undefined ? { presentStep: options.presentStep } : {}),
-    feedsOf: (connectionId) => directory.getConnector(connectionId)?.feeds ?? [],
+    feedsOf,
     tableData,
   });
   const whole: ExplorerPanelServices = {
@@ -163,8 +156,6 @@ export function installExplorer(options: InstallExplorerOptions): InstalledExplo
       removeSchemaHost.dispose();
       schemaDialog.close();
       schemaDialog.setSource(undefined);
-      stopFeeds.dispose();
-      feedsChanged.clear();
       directory.dispose();
       await services.dispose();
     },

@@ -166,18 +166,6 @@ describe('connector directory', () => {
     directory.dispose();
   });
 
-  it('lists the live feeds a connector declares, leaving out what does not read as a declaration', async () => {
-    const feed = { id: 'redis.pubsub', title: 'Pub/Sub', scope: 'connection', subscriptionKinds: [{ id: 'channel', label: 'Channel' }] };
-    const withFeeds = { ...summary, feeds: [feed, { id: 'broken' }] } as unknown as ConnectorSummary;
-    const directory = createConnectorDirectory({ state: stateOf(list), loadConnectors: async () => [withFeeds], loadDialects: async () => [], reportError: () => {} });
-    await vi.waitFor(() => expect(directory.getConnector('c1')?.feeds).toEqual([{ id: 'redis.pubsub', title: 'Pub/Sub' }]));
-    const without = createConnectorDirectory({ state: stateOf(list), loadConnectors: async () => [summary], loadDialects: async () => [], reportError: () => {} });
-    await vi.waitFor(() => expect(without.getConnector('c1')).toBeDefined());
-    expect(without.getConnector('c1')?.feeds).toBeUndefined();
-    directory.dispose();
-    without.dispose();
-  });
-
   it('reports two failed dialect reads in a row once, and again after a success cleared it', async () => {
     const state = stateOf(list);
     const outcomes: (() => Promise<ConnectorDialect[]>)[] = [

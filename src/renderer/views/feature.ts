@@ -18,7 +18,7 @@ import { installDocumentAndKeyValueViews } from './documents/install-views';
 import { PANEL_VIEWER_KINDS, type PanelViewerKind } from './main-result-views';
 import { boundSessionOf } from './key-value/edit-bridge';
 import type { ViewsInstall } from './feature-install';
-import { installFeedTabs } from './install-feed-tabs';
+import { installAppFeeds } from './install-app-feeds';
 import { installKeyBrowsers } from './install-key-browsers';
 import { dropNodeTabs, installNodeTabs } from './install-node-tabs';
 import { installTableData } from './install-table-data';
@@ -140,7 +140,7 @@ export function register(ctx: RendererContext): Disposable {
   };
   const tabsOfNodes = installNodeTabs(install);
   installKeyBrowsers(install);
-  installFeedTabs(install);
   installTableData(install, tabsOfNodes);
+  disposables.add(installAppFeeds(ctx));
   return disposables;
 }

@@ -10,4 +10,4 @@ export { createLiveSession, droppedReason, TransactionLostError, type DropReason
 export { hostCompletionOf } from './completion-client';
 export { createExecutionEvents, pageExecutionEvents } from './execution-events';
 export { statusGuard, createExecuteChain, sessionOperations, createSessionClient, type SessionOperations, type ExecuteCall, type ExecuteMiddleware } from './session-client';
-export { createSessionOpener, rerunReadIfSessionGone, type SessionOpener } from './open-session';
+export { createSessionOpener, rerunReadIfSessionGone, type OpenedSession, type SessionOpener } from './open-session';

@@ -141,7 +141,8 @@ describe('the live feed view in Chromium', () => {
   it('opens a warning\'s console text and the publish statement in a console', async () => {
     await page.locator('.vx-feed-chip-live').filter({ hasText: 'orders:*' }).getByRole('button', { name: 'Open in console' }).click();
     expect(await feed<string[]>(page, 'consoles')).toEqual(['CONFIG SET notify-keyspace-events KEA']);
-    const publish = page.getByRole('form', { name: 'Publish' });
+    await page.getByRole('form', { name: 'Subscribe' }).getByRole('button', { name: 'Publish' }).click();
+    const publish = page.getByRole('region', { name: 'Publish' });
     await publish.getByLabel('Channel').fill('orders');
     await publish.getByLabel('Message').fill('{"order":7}');
     await expect.poll(() => publish.locator('.vx-feed-statement').textContent()).toBe('PUBLISH orders "{\\"order\\":7}"');
@@ -196,7 +197,8 @@ describe('the live feed view in Chromium', () => {
       { value: 'news.*', kind: 'pattern', state: 'live' },
     ]);
     expect(await page.getByRole('button', { name: 'Unsubscribe from alpha' }).textContent()).toBe('×');
-    const publish = page.getByRole('form', { name: 'Publish' });
+    await page.getByRole('form', { name: 'Subscribe' }).getByRole('button', { name: 'Publish' }).click();
+    const publish = page.getByRole('region', { name: 'Publish' });
     await publish.getByLabel('Channel').fill('orders');
     for (const [reply, said] of [['(integer) 0', 'No one is subscribed to orders.'], ['(integer) 1', 'Delivered to 1 subscriber'], ['(integer) 2', 'Delivered to 2 subscribers']] as const) {
       await feed(page, 'deliveredReply', reply);

@@ -4,8 +4,9 @@ import { useClock } from '../../platform/kit/index';
 import type { FeedTabController, FeedTabState } from './feed-controller';
 import { timeText } from './feed-texts';
 
-function Remaining({ endsAt }: { endsAt: number | null }) {
-  const now = useClock(endsAt !== null);
+function Remaining({ endsAt, active }: { endsAt: number | null; active: boolean }) {
+  // A tab not shown needs no countdown each second; it catches up as it is shown again.
+  const now = useClock(active && endsAt !== null);
   return endsAt === null ? null : <span role="timer" aria-label="Feed stops in">stops in {formatTtl(endsAt - now)}</span>;
 }
 
@@ -33,7 +34,7 @@ export function endedText(state: Pick<FeedTabState, 'phase' | 'stoppedAfterMs'> 
 }
 
 /** The status line and the feed's controls beside it: Start again, Extend, Pause or Resume and Clear. */
-export function FeedStatusBar({ state, controller }: { state: FeedTabState; controller: FeedTabController }) {
+export function FeedStatusBar({ state, controller, active = true }: { state: FeedTabState; controller: FeedTabController; active?: boolean }) {
   const shown = state.frozen ?? state.messages;
   // While paused the list holds still; the count says how many arrived since.
   const waiting = state.frozen === null ? 0 : Math.max(0, state.messages.received - state.frozen.received);
@@ -62,7 +63,7 @@ export function FeedStatusBar({ state, controller }: { state: FeedTabState; cont
           ))}
         </select>
       </label>
-      <Remaining endsAt={state.endsAt} />
+      <Remaining active={active} endsAt={state.endsAt} />
       {state.endsAt !== null ? (
         <button type="button" className="vx-doc-button" onClick={() => void controller.extend()}>
           Extend

@@ -92,13 +92,13 @@ export function ChipItem({ chip, kindLabel, phase = 'live', onRemove, onOpenInCo
 export function SubscribeBar({ feed, model, view, chips, phase, onRemove, onOpenInConsole }: {
   feed: FeedDeclaration;
   model: ReturnType<typeof createFeedViewModel>;
-  view: Pick<FeedViewState, 'kind' | 'value' | 'sourcesOpen' | 'presetTexts'>;
+  view: Pick<FeedViewState, 'kind' | 'value' | 'panel' | 'presetTexts'>;
   chips: readonly FeedChip[];
   phase: FeedPhase;
   onRemove: (sub: FeedSubscription) => void;
   onOpenInConsole?: ((text: string) => void) | undefined;
 }) {
-  const { kind, value, sourcesOpen, presetTexts } = view;
+  const { kind, value, panel, presetTexts } = view;
   const kindInfo = feed.subscriptionKinds.find((k) => k.id === kind);
   return (
     <form
@@ -132,10 +132,15 @@ export function SubscribeBar({ feed, model, view, chips, phase, onRemove, onOpen
           <button
             type="button"
             className="vx-doc-button"
-            aria-expanded={sourcesOpen}
+            aria-expanded={panel === 'sources'}
             onClick={model.toggleSources}
           >
             {feed.sources.label}
+          </button>
+        ) : null}
+        {feed.publish !== undefined ? (
+          <button type="button" className="vx-doc-button" aria-expanded={panel === 'publish'} onClick={model.togglePublish}>
+            Publish
           </button>
         ) : null}
       </div>

@@ -42,22 +42,30 @@ describe('the feed view model', () => {
     expect(model.getState()).toMatchObject({ kind: 'channel', value: '' });
   });
 
-  it('asks for the publish statement once typing stops, with the form as it then stands, and not after the view stops', () => {
+  it('asks for the publish statement once typing stops, only with a target, and not once the panel closes or the view stops', () => {
     const { model, calls } = fixture();
     const stop = model.start();
-    vi.advanceTimersByTime(DESCRIBE_DELAY_MS);
-    expect(calls.describe).toEqual([['', '']]);
+    model.togglePublish();
+    model.setPayload('hello');
+    model.setTarget('   ');
+    vi.advanceTimersByTime(DESCRIBE_DELAY_MS * 2);
+    expect(calls.describe).toEqual([]);
     model.setTarget(' news ');
     vi.advanceTimersByTime(DESCRIBE_DELAY_MS - 1);
-    model.setPayload('hello');
+    model.setPayload('hi');
     vi.advanceTimersByTime(DESCRIBE_DELAY_MS - 1);
-    expect(calls.describe).toHaveLength(1);
+    expect(calls.describe).toEqual([]);
     vi.advanceTimersByTime(1);
-    expect(calls.describe).toEqual([['', ''], ['news', 'hello']]);
+    expect(calls.describe).toEqual([['news', 'hi']]);
     model.setPayload('bye');
+    model.closePanel();
+    vi.advanceTimersByTime(DESCRIBE_DELAY_MS * 2);
+    model.togglePublish();
+    expect(model.getState()).toMatchObject({ panel: 'publish', target: '', payload: '' });
+    model.setTarget('news');
     stop();
     vi.advanceTimersByTime(DESCRIBE_DELAY_MS * 2);
-    expect(calls.describe).toHaveLength(2);
+    expect(calls.describe).toHaveLength(1);
   });
 
   it('publishes only with a target', () => {
@@ -79,19 +87,29 @@ describe('the feed view model', () => {
   it('reads the sources when the panel opens, not when it closes, refreshes with the trimmed pattern and opens again with none', () => {
     const { model, calls } = fixture();
     model.toggleSources();
-    expect(model.getState().sourcesOpen).toBe(true);
+    expect(model.getState().panel).toBe('sources');
     model.setSourcesPattern(' orders:* ');
     model.refreshSources();
     model.toggleSources();
-    expect(model.getState().sourcesOpen).toBe(false);
+    expect(model.getState().panel).toBeNull();
     model.toggleSources();
-    expect(model.getState()).toMatchObject({ sourcesOpen: true, sourcesPattern: '' });
+    expect(model.getState()).toMatchObject({ panel: 'sources', sourcesPattern: '' });
     model.setSourcesPattern('x');
-    model.closeSources();
-    expect(model.getState()).toMatchObject({ sourcesOpen: false, sourcesPattern: '' });
+    model.closePanel();
+    expect(model.getState()).toMatchObject({ panel: null, sourcesPattern: '' });
     expect(calls.loadSources).toEqual(['', 'orders:*', '']);
     model.subscribeToSource('news');
     expect(calls.subscribeTo).toEqual([[{ kind: 'channel', value: 'news' }]]);
+  });
+
+  it('keeps one side panel open at a time', () => {
+    const { model, calls } = fixture();
+    model.toggleSources();
+    model.togglePublish();
+    expect(model.getState().panel).toBe('publish');
+    model.toggleSources();
+    expect(model.getState().panel).toBe('sources');
+    expect(calls.loadSources).toEqual(['', '']);
   });
 
   it('fills a preset with the text typed into it, else its default, and keeps the texts per preset', () => {

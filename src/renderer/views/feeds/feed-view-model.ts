@@ -1,6 +1,6 @@
-// What a feed tab's view holds beside its controller: the subscribe bar, the publish form with its
-// describe after typing stops, the sources panel with its pattern and the texts typed into presets.
-// It lives as long as the view does.
+// What a feed tab's view holds beside its controller: the subscribe bar, the side panel open (the
+// sources with their pattern, or the publish form with its describe after typing stops) and the texts
+// typed into presets. It lives as long as the view does.
 import { createEmitter } from '@shared/emitter';
 import type { FeedDeclaration } from '@shared/feeds';
 import type { FeedSubscription, FeedTabController } from './feed-controller';
@@ -18,6 +18,9 @@ export function patternKindOf(feed: FeedDeclaration): string | undefined {
   return feed.subscriptionKinds.find((kind) => /pattern/iu.test(kind.id) || /pattern/iu.test(kind.label))?.id;
 }
 
+/** The side panels of a feed view; a panel's fields start empty each time it opens. */
+export type FeedSidePanel = 'sources' | 'publish' | null;
+
 export interface FeedViewState {
   kind: string;
   value: string;
@@ -25,7 +28,8 @@ export interface FeedViewState {
   automatic: boolean;
   target: string;
   payload: string;
-  sourcesOpen: boolean;
+  /** The side panel open beside the messages: one at a time. */
+  panel: FeedSidePanel;
   sourcesPattern: string;
   /** The texts typed into presets' inputs, by the preset's index. */
   presetTexts: Readonly<Record<number, string>>;
@@ -47,20 +51,31 @@ export function createFeedViewModel(options: {
   const changed = createEmitter();
   const firstKind = feed.subscriptionKinds[0]?.id ?? '';
   const patternKind = patternKindOf(feed);
-  let state: FeedViewState = { kind: firstKind, value: '', automatic: false, target: '', payload: '', sourcesOpen: false, sourcesPattern: '', presetTexts: {} };
+  const closed = { panel: null, target: '', payload: '', sourcesPattern: '' } as const;
+  let state: FeedViewState = { kind: firstKind, value: '', automatic: false, ...closed, presetTexts: {} };
   let timer: ReturnType<typeof setTimeout> | undefined;
   const set = (patch: Partial<FeedViewState>) => {
     state = { ...state, ...patch };
     changed.emit();
   };
-  // Asked for once the form has been still a while, the first time with the empty form as the view opens.
-  const scheduleDescribe = () => {
+  const stopDescribe = () => {
     if (timer !== undefined) clearTimeout(timer);
+    timer = undefined;
+  };
+  // Asked for once the form has been still a while; a form without a target asks nothing.
+  const scheduleDescribe = () => {
+    stopDescribe();
+    // Spaces around a typed target are the field's, not the target's: what is described is what a publish sends to.
+    if (state.target.trim() === '') return;
     timer = setTimeout(() => {
       timer = undefined;
-      // Spaces around a typed target are the field's, not the target's: what is described is what a publish sends to.
       void controller.describe(state.target.trim(), state.payload);
     }, delay);
+  };
+  const openPanel = (panel: FeedSidePanel) => {
+    stopDescribe();
+    if (panel === 'sources') void controller.loadSources('');
+    set({ ...closed, panel });
   };
   const subscribeTo = (subscriptions: FeedSubscription[]) => void controller.subscribeTo(subscriptions);
   return {
@@ -94,17 +109,16 @@ export function createFeedViewModel(options: {
       const target = state.target.trim();
       if (target === '') return;
       // The publish describes what it runs itself; a describe still waiting would only wipe its outcome.
-      if (timer !== undefined) clearTimeout(timer);
-      timer = undefined;
+      stopDescribe();
       void controller.publish(target, state.payload);
     },
     /** Opens the sources panel, reading them with no pattern, or closes it; the panel opens with its pattern empty. */
-    toggleSources() {
-      if (!state.sourcesOpen) void controller.loadSources('');
-      set({ sourcesOpen: !state.sourcesOpen, sourcesPattern: '' });
-    },
-    closeSources: () => {
-      if (state.sourcesOpen) set({ sourcesOpen: false, sourcesPattern: '' });
+    toggleSources: () => openPanel(state.panel === 'sources' ? null : 'sources'),
+    /** Opens the publish panel with empty fields, or closes it. */
+    togglePublish: () => openPanel(state.panel === 'publish' ? null : 'publish'),
+    /** Closes the side panel open, if any; a describe still waiting is dropped with it. */
+    closePanel: () => {
+      if (state.panel !== null) openPanel(null);
     },
     setSourcesPattern: (sourcesPattern: string) => set({ sourcesPattern }),
     refreshSources: () => void controller.loadSources(state.sourcesPattern.trim()),
@@ -115,13 +129,7 @@ export function createFeedViewModel(options: {
       const preset = feed.presets?.[index];
       if (preset !== undefined) subscribeTo(presetSubscriptions(preset, state.presetTexts[index]));
     },
-    /** Starts the describe of the form as it stands while the view shows; gives what stops it. */
-    start() {
-      scheduleDescribe();
-      return () => {
-        if (timer !== undefined) clearTimeout(timer);
-        timer = undefined;
-      };
-    },
+    /** Gives what stops a describe still waiting when the view goes. */
+    start: () => stopDescribe,
   };
 }

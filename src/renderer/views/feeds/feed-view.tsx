@@ -1,20 +1,16 @@
 // A live feed tab: the subscribe bar and chips with the feed's presets, the feed's state, rate and time
-// limit, the newest messages, the detail of one message decoded, the sources panel and the publish form.
+// limit, the newest messages, the detail of one message decoded, and the sources or publish panel beside them.
 import '../documents/documents.css';
 import '../key-value/key-value.css';
 import './feeds.css';
-import { createElement, useEffect, useId, useMemo, useRef, useState } from 'react';
-import { Radio } from 'lucide-react';
+import { useEffect, useId, useMemo, useRef, useState } from 'react';
 import type { FeedDeclaration } from '@shared/feeds';
-import { commandRegistry } from '../../workbench/index';
-import { DataViewCommandKeys, type CommandDefinition } from '../../platform/commands/index';
-import { type TabBodyProps, type TabService } from '../../platform/tabs/index';
 import { EngineText } from '../../safety/index';
 import { ActionButton } from '../key-value/action-button';
 import { JsonTree } from '../json/json-tree';
 import { treeValueOf } from '../json/json-tree-rows';
 import { VALUE_FORMATS, decodeValue, isStreamFormat, decodeSync, lossyText, type Decoded, type ValueFormat } from '../key-value/value-codecs';
-import { createFeedTabController, NO_SOURCES as NO_SOURCE_ROWS, type FeedClipboard, type FeedPublishState, type FeedSessionStatus, type OwnFeedSession, type FeedSourcesState, type FeedSubscription, type FeedTabController } from './feed-controller';
+import { NO_SOURCES as NO_SOURCE_ROWS, type FeedPublishState, type FeedSourcesState, type FeedTabController } from './feed-controller';
 import type { FeedMessage } from './feed-store';
 import { createFeedViewModel } from './feed-view-model';
 import { detectFormat, formatSize } from './feed-preview';
@@ -22,7 +18,6 @@ import { MessageList } from './feed-message-list';
 import { FeedStatusBar } from './feed-status';
 import { SubscribeBar } from './feed-subscribe-bar';
 import { timeText } from './feed-texts';
-import { DisposableStore, type Disposable } from '@shared/lifecycle';
 import { useStore } from '../../platform/kit';
 
 export { presetSubscriptions } from './feed-view-model';
@@ -30,14 +25,6 @@ export { endedText } from './feed-status';
 export { useClock } from '../../platform/kit/index';
 export { ChipItem } from './feed-subscribe-bar';
 
-export const FEED_TAB_KIND = 'liveFeed';
-export const OPEN_FEED = DataViewCommandKeys.openLiveFeed.id;
-/** The palette category of the feed commands. */
-export const FEED_CATEGORY = 'Live Feeds';
-/** The palette command that opens one declared feed. */
-export const openFeedCommandId = (feedId: string) => `dataViews.openFeed.${feedId}`;
-/** One tab per connection and feed. */
-export const feedResourceId = (connectionId: string, feedId: string) => `feed:${JSON.stringify([connectionId, feedId])}`;
 
 function useDecodedBytes(format: ValueFormat, bytes: Uint8Array): Decoded | undefined {
   const immediate = useMemo(() => (isStreamFormat(format) ? undefined : decodeSync(format, bytes)), [format, bytes]);
@@ -235,10 +222,10 @@ export function publishOutcome(state: FeedPublishState): string {
   return `Delivered to ${state.delivered.toLocaleString('en-US')} subscriber${state.delivered === 1 ? '' : 's'}`;
 }
 
-/** The publish form: a target, a message, the statement it would run and what the last publish did. */
-export function PublishPanel({ targetLabel, readOnlyReason, readOnly = false, state, target, payload, onTarget, onPayload, onPublish, onOpenInConsole }: {
+/** The publish panel: a target, a message, the statement it would run and what the last publish did. */
+export function PublishPanel({ targetLabel, readOnlyReason, readOnly = false, state, target, payload, onTarget, onPayload, onPublish, onClose, onOpenInConsole }: {
   targetLabel: string;
-  readOnlyReason?: string;
+  readOnlyReason?: string | undefined;
   readOnly?: boolean;
   state: FeedPublishState;
   target: string;
@@ -246,48 +233,63 @@ export function PublishPanel({ targetLabel, readOnlyReason, readOnly = false, st
   onTarget: (target: string) => void;
   onPayload: (payload: string) => void;
   onPublish: () => void;
-  onOpenInConsole?: (text: string) => void;
+  onClose: () => void;
+  onOpenInConsole?: ((text: string) => void) | undefined;
 }) {
   const blocked = readOnly || target.trim() === '' || state.status === 'sending';
   return (
-    <form
+    <section
       className="vx-feed-publish"
       aria-label="Publish"
-      onSubmit={(e) => {
-        e.preventDefault();
-        if (!blocked) onPublish();
-      }}
       onKeyDown={(e) => {
         if (e.key === 'Enter' && (e.ctrlKey || e.metaKey)) {
           e.preventDefault();
           if (!blocked) onPublish();
+        } else if (e.key === 'Escape') {
+          e.preventDefault();
+          e.stopPropagation();
+          onClose();
         }
       }}
     >
-      <label className="vx-kv-field">
-        {targetLabel}
-        <input value={target} disabled={readOnly} onChange={(e) => onTarget(e.target.value)} />
-      </label>
-      <label className="vx-kv-field vx-feed-payload-field">
-        Message
-        <textarea rows={2} value={payload} disabled={readOnly} onChange={(e) => onPayload(e.target.value)} />
-      </label>
-      <button type="submit" className="vx-doc-button vx-doc-primary" disabled={blocked}>
-        Publish
-      </button>
-      {readOnly ? <span className="vx-kv-muted">{readOnlyReason ?? READ_ONLY_PUBLISH}</span> : null}
-      {/* One line kept for the statement and the outcome from the start, so neither moves the
-          fields and the button under the pointer when it appears. */}
-      <div className="vx-feed-publish-foot">
-        <code className="vx-feed-statement" aria-label="Statement" title={state.statement}>{state.statement ?? ''}</code>
-        {/* Held in place while hidden, so the line is as tall before a statement as with one. */}
-        {onOpenInConsole !== undefined ? (
-          <button type="button" className="vx-doc-button" hidden={state.statement === undefined} onClick={() => state.statement !== undefined && onOpenInConsole(state.statement)}>
-            Open in console
+      <form
+        className="vx-feed-publish-form"
+        onSubmit={(e) => {
+          e.preventDefault();
+          if (!blocked) onPublish();
+        }}
+      >
+        <div className="vx-feed-side-bar">
+          <strong>Publish</strong>
+          <label className="vx-kv-field">
+            {targetLabel}
+            <input value={target} disabled={readOnly} onChange={(e) => onTarget(e.target.value)} />
+          </label>
+          <button type="button" className="vx-doc-button" onClick={onClose}>Close</button>
+        </div>
+        <label className="vx-kv-field vx-feed-payload-field">
+          Message
+          <textarea rows={4} value={payload} disabled={readOnly} onChange={(e) => onPayload(e.target.value)} />
+        </label>
+        <div className="vx-feed-publish-foot">
+          <button type="submit" className="vx-doc-button vx-doc-primary" disabled={blocked}>
+            Publish
           </button>
+          {readOnly ? <span className="vx-kv-muted vx-feed-read-only">{readOnlyReason ?? READ_ONLY_PUBLISH}</span> : null}
+          <span role="status" className="vx-kv-muted">{publishOutcome(state)}</span>
+        </div>
+        {/* Under the button, so the statement arriving as typing stops never moves the button. */}
+        {state.statement !== undefined ? (
+          <div className="vx-feed-publish-statement">
+            <code className="vx-feed-statement" aria-label="Statement" title={state.statement}>{state.statement}</code>
+            {onOpenInConsole !== undefined ? (
+              <button type="button" className="vx-doc-button" onClick={() => state.statement !== undefined && onOpenInConsole(state.statement)}>
+                Open in console
+              </button>
+            ) : null}
+          </div>
         ) : null}
-        <span role="status" className="vx-kv-muted">{publishOutcome(state)}</span>
-      </div>
+      </form>
       {state.status === 'error' ? (
         <div role="alert" className="vx-feed-sources-error vx-feed-publish-error">
           <strong>Could not publish</strong>
@@ -295,13 +297,17 @@ export function PublishPanel({ targetLabel, readOnlyReason, readOnly = false, st
           {state.error?.hint !== undefined ? <span className="vx-kv-muted">{state.error.hint}</span> : null}
         </div>
       ) : null}
-    </form>
+    </section>
   );
 }
 
-export function FeedView({ controller, feed, onOpenInConsole }: {
+export function FeedView({ controller, feed, connection, active = true, onOpenInConsole }: {
   controller: FeedTabController;
   feed: FeedDeclaration;
+  /** The tab's saved connection, once read: a read-only one does not publish. */
+  connection?: { readOnly: boolean } | undefined;
+  /** Whether the tab is the one shown: a hidden tab's clocks stop ticking. */
+  active?: boolean;
   /** Opens a new console of the tab's connection holding the text, not run. */
   onOpenInConsole?: (text: string) => void;
 }) {
@@ -310,7 +316,7 @@ export function FeedView({ controller, feed, onOpenInConsole }: {
   const model = useMemo(() => createFeedViewModel({ feed, controller }), [feed, controller]);
   useEffect(() => model.start(), [model]);
   const view = useStore(model.subscribe, model.getState);
-  const { target, payload, sourcesOpen, sourcesPattern } = view;
+  const { target, payload, panel, sourcesPattern } = view;
   const filterField = useRef<HTMLInputElement | null>(null);
   const entries = state.rows;
   const fieldLabels = useMemo(() => Object.fromEntries((feed.itemFields ?? []).map((f) => [f.id, f.label])), [feed]);
@@ -325,14 +331,14 @@ export function FeedView({ controller, feed, onOpenInConsole }: {
           e.preventDefault();
           filterField.current?.focus();
           filterField.current?.select();
-        } else if (e.key === 'Escape' && sourcesOpen) {
+        } else if (e.key === 'Escape' && panel !== null) {
           e.preventDefault();
-          model.closeSources();
+          model.closePanel();
         }
       }}
     >
       <SubscribeBar feed={feed} model={model} view={view} chips={state.chips} phase={state.phase} onRemove={(sub) => void controller.removeChip(sub)} onOpenInConsole={onOpenInConsole} />
-      <FeedStatusBar state={state} controller={controller} />
+      <FeedStatusBar state={state} controller={controller} active={active} />
       <div className="vx-feed-toolbar">
         <input
           ref={filterField}
@@ -364,7 +370,7 @@ export function FeedView({ controller, feed, onOpenInConsole }: {
             copyStatus={state.detailCopyStatus}
           />
         ) : null}
-        {sourcesOpen && feed.sources !== undefined ? (
+        {panel === 'sources' && feed.sources !== undefined ? (
           <SourcesPanel
             declaration={feed.sources}
             state={state.sources}
@@ -372,197 +378,25 @@ export function FeedView({ controller, feed, onOpenInConsole }: {
             onPattern={model.setSourcesPattern}
             onRefresh={model.refreshSources}
             onSubscribe={model.subscribeToSource}
-            onClose={model.closeSources}
+            onClose={model.closePanel}
+          />
+        ) : null}
+        {panel === 'publish' && feed.publish !== undefined ? (
+          <PublishPanel
+            targetLabel={feed.publish.targetLabel}
+            readOnlyReason={feed.publish.readOnlyReason}
+            readOnly={connection?.readOnly === true}
+            state={state.publish}
+            target={target}
+            payload={payload}
+            onTarget={model.setTarget}
+            onPayload={model.setPayload}
+            onPublish={model.submitPublish}
+            onClose={model.closePanel}
+            onOpenInConsole={onOpenInConsole}
           />
         ) : null}
       </div>
-      {feed.publish !== undefined ? (
-        <PublishPanel
-          targetLabel={feed.publish.targetLabel}
-          {...(feed.publish.readOnlyReason !== undefined ? { readOnlyReason: feed.publish.readOnlyReason } : {})}
-          state={state.publish}
-          target={target}
-          payload={payload}
-          onTarget={model.setTarget}
-          onPayload={model.setPayload}
-          onPublish={model.submitPublish}
-          {...(onOpenInConsole !== undefined ? { onOpenInConsole } : {})}
-        />
-      ) : null}
     </section>
   );
-}
-
-const isSubscription = (value: unknown): value is FeedSubscription =>
-  typeof value === 'object' && value !== null && 'kind' in value && typeof value.kind === 'string' && 'value' in value && typeof value.value === 'string';
-
-type FeedTabResource = { id: string; connectionId: string; feed: FeedDeclaration; title: string };
-/** The icon of a feed tab: a broadcast, as live data arrives on its own. */
-const FEED_TAB_ICON = createElement(Radio, { size: 14, 'aria-hidden': true });
-
-/** What "Open Live Feed" is given: the connection, the feed, and subscriptions to start with. */
-export type OpenFeedArgs = { connectionId: string; feedId: string; subscriptions?: FeedSubscription[] };
-
-const nonEmptyText = (value: unknown): value is string => typeof value === 'string' && value !== '';
-
-/** Reads the command's argument; nothing unless it names both the connection and the feed. */
-export function openArgs(arg: unknown): OpenFeedArgs | undefined {
-  if (typeof arg !== 'object' || arg === null) return undefined;
-  const { connectionId, feedId } = arg as { connectionId?: unknown; feedId?: unknown };
-  if (!nonEmptyText(connectionId) || !nonEmptyText(feedId)) return undefined;
-  // A console's refused SUBSCRIBE hands over what it asked for: the tab starts subscribed to it.
-  const subscriptions = 'subscriptions' in arg && Array.isArray(arg.subscriptions) ? arg.subscriptions.filter(isSubscription) : undefined;
-  return { connectionId, feedId, ...(subscriptions !== undefined ? { subscriptions } : {}) };
-}
-
-/** Registers the live feed tab and its command; answers the opener and the removal. */
-export function installFeedTab(options: {
-  readFeeds: (connectionId: string) => Promise<readonly FeedDeclaration[] | undefined>;
-  openSession: (connectionId: string) => Promise<OwnFeedSession>;
-  /** The page's session status: a tab's feed ends with its session, and its next start opens a new one. */
-  sessionStatus?: FeedSessionStatus;
-  selectedConnection: () => string | undefined;
-  connectionName: (connectionId: string) => string | undefined;
-  reportError: (error: unknown) => void;
-  clipboard?: FeedClipboard;
-  /** Raises a warning notification. */
-  warn?: (message: string) => void;
-  /** Opens a new console of the connection holding the text, not run. */
-  openInConsole?: (connectionId: string, text: string) => void;
-  tabs: Pick<TabService, 'registerTabKind' | 'openTab'>;
-  commands?: { registerCommand(definition: CommandDefinition): Disposable };
-  /** Every connector's feed declarations, in the order the connectors come: one palette command per feed id. */
-  declaredFeeds?: () => Promise<readonly FeedDeclaration[]>;
-  /** The explorer's connections in its order, for a palette command run with none selected. */
-  connections?: () => readonly { id: string; name: string }[];
-  /** Asks the user to pick one of several connections; nothing when dismissed. */
-  pickConnection?: (title: string, items: { id: string; name: string }[]) => Promise<string | undefined>;
-}) {
-  const tabs = options.tabs;
-  const commands = options.commands ?? commandRegistry;
-  const resources = new Map<string, FeedTabResource>();
-  const controllers = new Map<string, { controller: FeedTabController }>();
-  const controllerOf = (resource: FeedTabResource) => {
-    const held = controllers.get(resource.id);
-    if (held !== undefined) return held.controller;
-    // The controller holds its session and lets it go once the page's session status says it ended.
-    const entry = {
-      controller: createFeedTabController({
-        feed: resource.feed,
-        sourceId: resource.id,
-        connectionId: resource.connectionId,
-        ...(options.clipboard !== undefined ? { clipboard: options.clipboard } : {}),
-        ...(options.warn !== undefined ? { warn: options.warn } : {}),
-        ...(options.sessionStatus !== undefined ? { sessionStatus: options.sessionStatus } : {}),
-        openSession: () => options.openSession(resource.connectionId),
-      }),
-    };
-    controllers.set(resource.id, entry);
-    return entry.controller;
-  };
-  function Body({ resource: tab }: TabBodyProps) {
-    const resource = resources.get(tab.id);
-    if (resource === undefined) return <p className="vx-doc-notice">This feed is no longer open.</p>;
-    const openInConsole = options.openInConsole;
-    return <FeedView controller={controllerOf(resource)} feed={resource.feed} {...(openInConsole !== undefined ? { onOpenInConsole: (text: string) => openInConsole(resource.connectionId, text) } : {})} />;
-  }
-  const removeKind = tabs.registerTabKind({
-    kind: FEED_TAB_KIND,
-    component: Body,
-    title: (resource) => resources.get(resource.id)?.title ?? 'Live feed',
-    icon: FEED_TAB_ICON,
-    transient: true,
-    onDidClose: (resource) => {
-      const held = controllers.get(resource.id);
-      controllers.delete(resource.id);
-      resources.delete(resource.id);
-      held?.controller.dispose();
-    },
-  });
-  let stopped = false;
-  const open = async (connectionId: string, feedId?: string, subscriptions?: FeedSubscription[]): Promise<string | undefined> => {
-    if (stopped) return undefined;
-    const feeds = await options.readFeeds(connectionId);
-    // Removed while the feeds were read: the tab kind is gone, so no tab may open.
-    if (stopped) return undefined;
-    const feed = feeds?.find((f) => feedId === undefined || f.id === feedId);
-    if (feed === undefined) return undefined;
-    const id = feedResourceId(connectionId, feed.id);
-    // An open tab keeps the title it was opened with.
-    let resource = resources.get(id);
-    if (resource === undefined) {
-      const name = options.connectionName(connectionId);
-      resource = { id, connectionId, feed, title: name === undefined ? feed.title : `${name} › ${feed.title}` };
-      resources.set(id, resource);
-    }
-    const tabId = tabs.openTab(FEED_TAB_KIND, { id, connectionId, feedId: feed.id });
-    if (subscriptions !== undefined && subscriptions.length > 0) void controllerOf(resource).subscribeTo(subscriptions);
-    return tabId;
-  };
-  const openFromArgs = async (arg: unknown) => {
-    const args = openArgs(arg);
-    if (args === undefined) return undefined;
-    try {
-      return await open(args.connectionId, args.feedId, args.subscriptions);
-    } catch (failure) {
-      options.reportError(failure);
-      return undefined;
-    }
-  };
-  const handle = commands.registerCommand({
-    id: OPEN_FEED,
-    title: 'Open Live Feed',
-    category: FEED_CATEGORY,
-    run: openFromArgs,
-  });
-  // One palette command per declared feed id, titled by the last connector that declares it.
-  const feedCommands = new DisposableStore();
-  const offers = async (connectionId: string, feedId: string) => ((await options.readFeeds(connectionId).catch(() => undefined)) ?? []).some((f) => f.id === feedId);
-  const chooseConnection = async (feed: FeedDeclaration): Promise<string | undefined> => {
-    const selected = options.selectedConnection();
-    if (selected !== undefined && (await offers(selected, feed.id))) return selected;
-    const candidates: { id: string; name: string }[] = [];
-    for (const connection of options.connections?.() ?? []) if (await offers(connection.id, feed.id)) candidates.push(connection);
-    if (candidates.length <= 1) return candidates[0]?.id;
-    return options.pickConnection?.(`Open ${feed.title}`, candidates).catch(() => undefined);
-  };
-  if (options.declaredFeeds !== undefined) {
-    void options.declaredFeeds().then(
-      (declared) => {
-        if (stopped) return;
-        const titles = new Map<string, FeedDeclaration>();
-        for (const feed of declared) titles.set(feed.id, feed);
-        for (const [feedId, titled] of titles) {
-          // The first declaration with the id is the one opened; the title is the last one's.
-          const first = declared.find((f) => f.id === feedId) ?? titled;
-          feedCommands.add(
-            commands.registerCommand({
-              id: openFeedCommandId(feedId),
-              title: `Open ${titled.title}…`,
-              category: FEED_CATEGORY,
-              run: async (arg: unknown) => {
-                const given = typeof arg === 'object' && arg !== null && 'connectionId' in arg && typeof arg.connectionId === 'string' ? arg.connectionId : undefined;
-                const connectionId = given ?? (await chooseConnection(first));
-                if (connectionId === undefined) return undefined;
-                return openFromArgs({ connectionId, feedId });
-              },
-            }),
-          );
-        }
-      },
-      (failure: unknown) => options.reportError(failure),
-    );
-  }
-  return {
-    open,
-    dispose() {
-      stopped = true;
-      feedCommands.dispose();
-      handle.dispose();
-      removeKind.dispose();
-      for (const held of controllers.values()) held.controller.dispose();
-      controllers.clear();
-      resources.clear();
-    },
-  };
 }
