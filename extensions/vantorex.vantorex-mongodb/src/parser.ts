@@ -10,7 +10,6 @@ import {
   DATABASE_METHODS,
   EXPECTED_TEXT,
   EXPLAIN_SPECS,
-  GET_COLLECTION_SPECS,
   JAVASCRIPT_COMMANDS,
   OTHER_DATABASE_MEMBERS,
   type Verbosity,
@@ -307,7 +306,7 @@ function chainStatement(reader: Reader, root: AnyNode, links: Link[]): ShellStat
     if (call.args.length !== 1 || literal === undefined) {
       throw syntax('getCollection() takes the collection name as a string: db.getCollection("orders")', arg?.start ?? call.end - 1);
     }
-    reader.argumentsOf('getCollection', GET_COLLECTION_SPECS, call);
+    // The name is checked by the collection name rules, so an empty one is named as such.
     const problem = collectionNameProblem(literal);
     if (problem) throw syntax(problem, arg!.start);
     return collectionStatement(reader, literal, links, 2);
