@@ -6,6 +6,7 @@ import { createMongoProvider } from './provider';
 import type { MongoSession } from './session';
 import { KILL_AFTER_MS } from './operation';
 import { paramsFor, readAll } from './test-support';
+import { onCacheEvent, type CacheEvent } from './session-context';
 import { ofKind } from '../../../test/handles';
 
 const live = () => new AbortController().signal;
@@ -358,6 +359,41 @@ describe('a MongoDB session against a scripted server', () => {
       const ran = await session.execute({ text: 'db.orders.aggregate([{$match: {status: "open"}}, {$out: "copy"}])' }, live());
       expect(await (ofKind(ran, 'text').read as (n: number) => Promise<{ text: string }>)(200)).toMatchObject({ text: 'The aggregation finished; $out wrote its output.' });
       expect(peer.collection('shop', 'copy', false)!.documents).toHaveLength(125);
+    });
+
+    it('reads the whole part of a fractional maximum, at least one, while a fixed view refuses it', async () => {
+      const documents = await session.execute({ text: 'db.orders.find()' }, live());
+      expect((await (ofKind(documents, 'documents').fetch as (n: number) => Promise<{ items: Item[] }>)(0.5)).items).toHaveLength(1);
+      const text = await session.execute({ text: 'use shop' }, live());
+      expect(await (ofKind(text, 'text').read as (n: number) => Promise<{ text: string }>)(0.5)).toMatchObject({ text: 's', done: false });
+      const table = await session.execute({ text: 'show collections' }, live());
+      expect((await (ofKind(table, 'table').fetch as (n: number) => Promise<{ rows: unknown[] }>)(1.7)).rows).toHaveLength(1);
+      const indexes = await session.openNode!({ id: 'o', kind: 'collection', data: { database: 'shop', collection: 'orders' } }, live(), { view: 'indexes' });
+      await expect((ofKind(indexes, 'table').fetch as (n: number) => Promise<unknown>)(0.5)).rejects.toMatchObject({ code: 'UNKNOWN', message: 'maxRows must be a positive integer' });
+    });
+
+    it('cancels a documents result for good once a fetch comes with an aborted signal', async () => {
+      const fetch = ofKind(await session.execute({ text: 'db.orders.find()' }, live()), 'documents').fetch as (n: number, signal: AbortSignal) => Promise<unknown>;
+      await expect(fetch(10, AbortSignal.abort())).rejects.toMatchObject({ code: 'CANCELLED' });
+      await expect(fetch(10, live())).rejects.toMatchObject({ code: 'CANCELLED' });
+    });
+
+    it('ends a page that took the last document without asking for another', async () => {
+      const page = await fetchOf(await session.execute({ text: 'db.orders.findOne({status: "open"})' }, live()))(1);
+      expect(page).toMatchObject({ done: true, items: [{ id: '1' }] });
+    });
+
+    it('tells completion a writing pipeline wrote to its collection even when the server refused it', async () => {
+      const events: CacheEvent[] = [];
+      const off = onCacheEvent(session.context, (event) => events.push(event));
+      peer.hooks.fail = (_db, sent) => ('aggregate' in sent && JSON.stringify(sent.pipeline).includes('$merge') ? { ok: 0, errmsg: 'merge refused', code: 2, codeName: 'BadValue' } : undefined);
+      try {
+        await expect(session.execute({ text: 'db.orders.aggregate([{$merge: "archive"}])' }, live())).rejects.toMatchObject({ code: 'SQL_ERROR', message: 'merge refused' });
+      } finally {
+        off();
+        delete peer.hooks.fail;
+      }
+      expect(events).toContainEqual({ type: 'written', ref: { database: 'shop', collection: 'orders' } });
     });
 
     it('kills the cursor a command leaves open and shows its first batch only', async () => {
