@@ -240,7 +240,8 @@ export function staticTable(columns: Column[], rows: CellValue[][], messages: Me
 
 /** A fixed text that needs no operation. */
 export function staticText(text: string, language: string): TextExecutionHandle {
-  return fixedText(text, { language });
+  const handle = fixedText(text, { language });
+  return { ...handle, read: (maxChars, signal) => handle.read(atLeastOne(maxChars), signal) };
 }
 
 // ---------------------------------------------------------------------------

@@ -370,6 +370,8 @@ describe('a MongoDB session against a scripted server', () => {
       expect((await (ofKind(table, 'table').fetch as (n: number) => Promise<{ rows: unknown[] }>)(1.7)).rows).toHaveLength(1);
       const indexes = await session.openNode!({ id: 'o', kind: 'collection', data: { database: 'shop', collection: 'orders' } }, live(), { view: 'indexes' });
       await expect((ofKind(indexes, 'table').fetch as (n: number) => Promise<unknown>)(0.5)).rejects.toMatchObject({ code: 'UNKNOWN', message: 'maxRows must be a positive integer' });
+      const defined = await session.openNode!({ id: 'o', kind: 'collection', data: { database: 'shop', collection: 'orders' } }, live(), { view: 'definition' });
+      expect((await (ofKind(defined, 'text').read as (n: number) => Promise<{ text: string }>)(0.5)).text).toHaveLength(1);
     });
 
     it('cancels a documents result for good once a fetch comes with an aborted signal', async () => {
