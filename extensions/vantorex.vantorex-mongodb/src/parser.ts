@@ -208,10 +208,10 @@ class Reader {
       const missing = specs[args.length]!;
       throw syntax(`${method}() needs its ${missing.name}: ${EXPECTED_TEXT[missing.kind]}`, call.end - 1);
     }
-    return args.map((node, index) => this.argument(method, specs[index]!, node));
+    return args.map((node, index) => this.parseArgument(method, specs[index]!, node));
   }
 
-  argument(method: string, specification: ArgumentSpec, node: AnyNode): ShellArgument {
+  parseArgument(method: string, specification: ArgumentSpec, node: AnyNode): ShellArgument {
     if (node.type === 'SpreadElement') throw unsupported('Spread (...)', node.start);
     const fn = firstFunction(node);
     if (fn) throw unsupported('A function', fn.start, JAVASCRIPT_HINT);
@@ -288,7 +288,7 @@ function javascriptCommand(command: unknown, depth: number): string | undefined 
 }
 
 /** Checks a collection name; answers the refusal's message or nothing. */
-export function collectionNameProblem(name: string): string | undefined {
+export function checkCollectionName(name: string): string | undefined {
   if (name === '' || name.includes('\0') || name.includes('$')) return `"${name}" is not a valid collection name`;
   if (utf8Length(name) > 255) return 'The collection name is longer than 255 bytes';
   return undefined;
@@ -307,7 +307,7 @@ function chainStatement(reader: Reader, root: AnyNode, links: Link[]): ShellStat
       throw syntax('getCollection() takes the collection name as a string: db.getCollection("orders")', arg?.start ?? call.end - 1);
     }
     // The name is checked by the collection name rules, so an empty one is named as such.
-    const problem = collectionNameProblem(literal);
+    const problem = checkCollectionName(literal);
     if (problem) throw syntax(problem, arg!.start);
     return collectionStatement(reader, literal, links, 2);
   }
@@ -333,7 +333,7 @@ function chainStatement(reader: Reader, root: AnyNode, links: Link[]): ShellStat
     throw syntax(`Call a method of ${first.name}, such as find()`, first.end);
   }
   const collection = names.join('.');
-  const problem = collectionNameProblem(collection);
+  const problem = checkCollectionName(collection);
   if (problem) throw syntax(problem, first.start);
   return collectionStatement(reader, collection, links, index);
 }
