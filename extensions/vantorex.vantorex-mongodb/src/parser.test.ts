@@ -53,6 +53,8 @@ describe('the statement parser', () => {
     ['db.a.insertOne()', 'SYNTAX', 'insertOne() needs its document: a document: { … }', 15],
     ['db.a.find(...x)', 'UNSUPPORTED', 'The console does not support Spread (...)', 10],
     ['db.a?.find()', 'UNSUPPORTED', 'The console does not support Optional chaining (?.)', 0],
+    ['db[(() => "a")()].find()', 'UNSUPPORTED', 'The console does not support A function', 4],
+    ['db.a.find().sort((() => 1)())', 'UNSUPPORTED', 'The console does not support A function', 18],
     ['db.getCollection("").find()', 'SYNTAX', '"" is not a valid collection name', 17],
     ['db.getCollection("a$b").find()', 'SYNTAX', '"a$b" is not a valid collection name', 17],
     ['db.getCollection(orders).find()', 'SYNTAX', 'getCollection() takes the collection name as a string: db.getCollection("orders")', 17],

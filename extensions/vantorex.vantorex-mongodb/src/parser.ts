@@ -412,17 +412,31 @@ export function parseStatement(text: unknown): ShellStatement {
     throw unsupported(describeStatement(statement), statement.start, statement.type === 'FunctionDeclaration' ? JAVASCRIPT_HINT : undefined);
   }
   const expression = statement.expression as AnyNode;
-  const { root, links } = chainOf(expression);
-  // A function outside every call's arguments is refused here; inside arguments, when its argument is read.
-  const fn = functionOutsideArguments(expression, links);
+  // A function outside every call's arguments is refused first; inside arguments, when its argument is read.
+  const fn = functionOutsideArguments(expression, chainCallArguments(expression));
   if (fn) throw unsupported('A function', fn.start, JAVASCRIPT_HINT);
+  const { root, links } = chainOf(expression);
   if (links.length === 0) throw unsupported(describeExpression(root), root.start);
   return chainStatement(new Reader(text), root, links);
 }
 
-function functionOutsideArguments(expression: AnyNode, links: Link[]): AnyNode | undefined {
-  const inArguments = (node: AnyNode) =>
-    links.some((link) => link.type === 'call' && link.args.some((arg) => node.start >= arg.start && node.end <= arg.end));
+/** The arguments of every call along the chain, found without judging the chain itself. */
+function chainCallArguments(expression: AnyNode): AnyNode[] {
+  const args: AnyNode[] = [];
+  let node: AnyNode | undefined = expression;
+  while (node) {
+    if (node.type === 'ChainExpression') node = node.expression as AnyNode;
+    else if (node.type === 'CallExpression') {
+      args.push(...(node.arguments as AnyNode[]));
+      node = node.callee as AnyNode;
+    } else if (node.type === 'MemberExpression') node = node.object as AnyNode;
+    else node = undefined;
+  }
+  return args;
+}
+
+function functionOutsideArguments(expression: AnyNode, args: AnyNode[]): AnyNode | undefined {
+  const inArguments = (node: AnyNode) => args.some((arg) => node.start >= arg.start && node.end <= arg.end);
   const search = (node: AnyNode): AnyNode | undefined => {
     if (FUNCTION_TYPES.has(node.type)) return inArguments(node) ? undefined : node;
     for (const child of childNodes(node)) {
