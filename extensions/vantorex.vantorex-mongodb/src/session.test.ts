@@ -300,6 +300,24 @@ describe('a MongoDB session against a scripted server', () => {
       expect(peer.held).toHaveLength(0);
     });
 
+    it.each([
+      ['a find asked to explain', 'db.orders.find({status: "open"}).explain()', 'explain'],
+      ['show collections', 'show collections', 'listCollections'],
+    ])('lets go of the server call of %s when it is stopped', async (_name, text, command) => {
+      peer.hooks.holdCommand = (_db, sent) => Object.keys(sent)[0] === command;
+      const controller = new AbortController();
+      const running = Promise.resolve(session.execute({ text }, controller.signal)).catch((e: unknown) => e);
+      await expect.poll(() => peer.held.length, { timeout: 10_000 }).toBeGreaterThan(0);
+      const during = peer.openConnections;
+      controller.abort();
+      expect(await running).toMatchObject({ code: 'CANCELLED' });
+      // The client gives up the connection the held request went out on.
+      await expect.poll(() => peer.openConnections, { timeout: 10_000 }).toBeLessThan(during);
+      // The peer keeps a held request until it is killed; later tests count what is held.
+      for (const { opid } of [...peer.held]) await session.context.client.command('admin', { killOp: 1, op: opid });
+      expect(peer.held).toHaveLength(0);
+    });
+
     it('sends no kill for a statement stopped right after it started, nor for a session closed under it', async () => {
       peer.hooks.holdCommand = (_db, command) => Object.keys(command)[0] === 'aggregate' && JSON.stringify(command.pipeline).includes('$match');
       const before = peer.received.length;
