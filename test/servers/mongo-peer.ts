@@ -382,6 +382,11 @@ export class MongoPeer {
     return this.#held;
   }
 
+  /** Client connections open now, for tests that watch a client let go of one. */
+  get openConnections(): number {
+    return this.#sockets.size;
+  }
+
   #bulk: { ns: string; encoded: Buffer[] } | undefined;
   #bulkCursors = new Map<bigint, number>();
   #bulkKeys: Buffer[] = [];

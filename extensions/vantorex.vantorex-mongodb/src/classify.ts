@@ -118,7 +118,7 @@ export function classifyCommand(command: unknown, depth = 0): StatementClassific
   if (DESTRUCTIVE_COMMANDS.has(lower)) return destructive(lower === 'shutdown' ? 'shutdown' : 'command');
   switch (lower) {
     case 'findandmodify':
-      return isTruthy(document.remove) ? destructive('findAndModifyRemove') : isEmptyFilter(document.query) ? destructive('updateOneAll') : WRITE;
+      return isTruthy(document.remove) ? destructive('findAndModifyRemove') : WRITE;
     case 'applyops':
       return destructive('applyOps');
     case 'bulkwrite': {
@@ -128,7 +128,8 @@ export function classifyCommand(command: unknown, depth = 0): StatementClassific
     }
     case 'update': {
       const updates = document.updates;
-      if (Array.isArray(updates) && updates.some((u) => !isDocument(u) || isEmptyFilter(u.q))) return destructive('updateCommandAll');
+      // Only a multi-document update with an empty filter changes every document.
+      if (Array.isArray(updates) && updates.some((u) => !isDocument(u) || (isEmptyFilter(u.q) && isTruthy(u.multi)))) return destructive('updateCommandAll');
       return WRITE;
     }
     case 'createindexes':

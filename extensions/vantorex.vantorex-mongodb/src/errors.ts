@@ -168,13 +168,16 @@ function credentialsOrTls(thrown: ErrorLike, context: ErrorContext): VantorexErr
   return undefined;
 }
 
+// Every member closing the connection during a TLS handshake is most often a server that wants a client certificate.
+function closedTls(thrown: ErrorLike, context: ErrorContext): VantorexError {
+  return build('CONNECTION_FAILED', `${context.seeds ? `MongoDB at ${context.seeds}` : 'MongoDB'} closed the TLS connection`, context, {
+    detail: topologySummary(thrown),
+    hint: 'The server may require a client certificate issued by a CA it trusts (net.tls.CAFile): choose the client certificate and key in Security. Otherwise check the server log for why it closed the connection.',
+  });
+}
+
 function serverSelectionError(thrown: ErrorLike, context: ErrorContext): VantorexError {
-  if (context.tls && closedEveryConnection(thrown)) {
-    return build('CONNECTION_FAILED', `${context.seeds ? `MongoDB at ${context.seeds}` : 'MongoDB'} closed the TLS connection`, context, {
-      detail: topologySummary(thrown),
-      hint: 'The server may require a client certificate issued by a CA it trusts (net.tls.CAFile): choose the client certificate and key in Security. Otherwise check the server log for why it closed the connection.',
-    });
-  }
+  if (context.tls && closedEveryConnection(thrown)) return closedTls(thrown, context);
   return cannotConnect(context, topologySummary(thrown));
 }
 

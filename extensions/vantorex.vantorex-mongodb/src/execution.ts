@@ -164,8 +164,8 @@ async function runShow(context: SessionContext, what: 'dbs' | 'collections', sig
       );
     }
     const database = context.state.currentDatabase;
-    const collections = await operation.run(RUNNING, signal, () =>
-      context.client.db(database).listCollections({}, { nameOnly: true, authorizedCollections: true, comment: operation.comment }).toArray(),
+    const collections = await operation.run(RUNNING, signal, (own) =>
+      context.client.db(database).listCollections({}, { nameOnly: true, authorizedCollections: true, comment: operation.comment, signal: own }).toArray(),
     );
     const rows = collections
       .filter((c) => typeof c.name === 'string')
@@ -261,8 +261,8 @@ async function runFind(context: SessionContext, statement: Collected, request: E
   const parts: HandleParts = { operation };
   try {
     if (statement.explain !== undefined) {
-      const plan = await operation.run(RUNNING, signal, () =>
-        context.client.db(ref.database).collection(ref.collection).find(filter, { ...options, comment: operation.comment }).explain(statement.explain!),
+      const plan = await operation.run(RUNNING, signal, (own) =>
+        context.client.db(ref.database).collection(ref.collection).find(filter, { ...options, comment: operation.comment, signal: own }).explain(statement.explain!),
       );
       parts.attachments = [planAttachment(plan)];
       parts.initialView = PLAN_VIEW;
@@ -285,16 +285,20 @@ async function runAggregate(context: SessionContext, statement: Collected, reque
   const collection = () => context.client.db(ref.database).collection(ref.collection);
   try {
     if (statement.explain !== undefined) {
-      const plan = await operation.run(RUNNING, signal, () => collection().aggregate(pipeline, { ...options, comment: operation.comment }).explain(statement.explain!));
+      const plan = await operation.run(RUNNING, signal, (own) => collection().aggregate(pipeline, { ...options, comment: operation.comment, signal: own }).explain(statement.explain!));
       parts.attachments = [planAttachment(plan)];
       parts.initialView = PLAN_VIEW;
       // A plan of a writing pipeline must not run it.
       if (writes) return documentsHandle({ reopenable: false, editable: false, open: async () => emptyCursor }, parts);
     }
     if (writes) {
-      await operation.run(RUNNING, signal, (own) => collection().aggregate(pipeline, { ...options, comment: operation.comment, signal: own }).toArray());
-      forgetSample(context, ref);
-      emitCacheEvent(context, { type: 'written', ref });
+      try {
+        await operation.run(RUNNING, signal, (own) => collection().aggregate(pipeline, { ...options, comment: operation.comment, signal: own }).toArray());
+      } finally {
+        // A pipeline that failed part way may have written already.
+        forgetSample(context, ref);
+        emitCacheEvent(context, { type: 'written', ref });
+      }
       const stages = pipeline.flatMap((stage) => Object.keys(stage).filter((key) => key === '$out' || key === '$merge'));
       return textHandle(`The aggregation finished; ${stages.join(', ')} wrote its output.`, parts);
     }
@@ -314,13 +318,13 @@ async function runCollectionCall(context: SessionContext, statement: Collected, 
   const options = { ...read.options, comment: operation.comment };
   const collection = context.client.db(ref.database).collection(ref.collection);
   const a = (i: number) => argOf(statement.args, i) as Document;
-  const run = <T>(work: () => Promise<T>) => operation.run(RUNNING, signal, work);
+  const run = <T>(work: (own: AbortSignal) => Promise<T>) => operation.run(RUNNING, signal, work);
   try {
     let text: string;
     let language: string | undefined;
     switch (method) {
       case 'countDocuments':
-        text = String(await run(() => collection.countDocuments(a(0) ?? {}, options)));
+        text = String(await run((own) => collection.countDocuments(a(0) ?? {}, { ...options, signal: own })));
         break;
       case 'estimatedDocumentCount':
         text = String(await run(() => collection.estimatedDocumentCount(options)));
@@ -388,7 +392,7 @@ async function runCollectionCall(context: SessionContext, statement: Collected, 
       }
       case 'dropIndexes': {
         const indexes = argOf(statement.args, 0);
-        await run<unknown>(() => (indexes === undefined ? collection.dropIndexes(options) : context.client.command(ref.database, { dropIndexes: ref.collection, index: indexes, comment: operation.comment })));
+        await run<unknown>((own) => (indexes === undefined ? collection.dropIndexes(options) : context.client.command(ref.database, { dropIndexes: ref.collection, index: indexes, comment: operation.comment }, own)));
         text = indexes === undefined ? 'Dropped every index but _id' : `Dropped ${shellText(indexes)}`;
         break;
       }

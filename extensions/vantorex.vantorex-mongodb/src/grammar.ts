@@ -70,7 +70,6 @@ export const CURSOR_METHODS: Readonly<Record<string, readonly ArgumentSpec[]>> =
 });
 
 export const EXPLAIN_SPECS: readonly ArgumentSpec[] = [spec('verbosity', 'verbosity', true)];
-export const GET_COLLECTION_SPECS: readonly ArgumentSpec[] = [spec('name', 'string')];
 
 /** The words a kind shows in messages. */
 export const EXPECTED_TEXT: Readonly<Record<ArgumentKind['kind'], string>> = Object.freeze({

@@ -63,6 +63,8 @@ export interface Cursor {
   /** Documents the client already holds, taken without a round trip. */
   bufferedCount?(): number;
   readBufferedDocuments?(count: number): Uint8Array[];
+  /** True once the server has no more for it and nothing is buffered. */
+  readonly closed?: boolean;
 }
 
 export type Column = { name: string; typeName: string };
@@ -75,6 +77,8 @@ const READING = 'Reading the result';
  */
 export const MIN_SERVER_BATCH = 1000;
 const cancelled = (step = READING) => new VantorexError('CANCELLED', `${step} was cancelled`);
+/** A read under a statement asks for the whole part of its maximum, and for at least one. */
+const atLeastOne = (max: number) => Math.max(1, Math.floor(max));
 
 /** The kit's parts of a result under a statement's operation: cancelling it cancels the operation, closing it ends it. */
 function operationParts(parts: HandleParts, release: () => Promise<void> = async () => undefined): KitParts {
@@ -98,12 +102,13 @@ function operationParts(parts: HandleParts, release: () => Promise<void> = async
 /** A text result under a statement's operation, read in slices. */
 export function textHandle(text: string, parts: HandleParts): TextExecutionHandle {
   let position = 0;
-  return kitTextHandle((maxChars) => {
+  const handle = kitTextHandle((maxChars) => {
     if (parts.operation.cancelled) throw cancelled();
     const slice = sliceText(text, position, maxChars);
     position += slice.length;
     return { text: slice, done: position >= text.length };
   }, { ...operationParts(parts), ...(parts.language ? { language: parts.language } : {}) });
+  return { ...handle, read: (maxChars, signal) => handle.read(atLeastOne(maxChars), signal) };
 }
 
 /** A table result under a statement's operation. */
@@ -115,7 +120,8 @@ export function tableHandle(columns: Column[], rows: CellValue[][], parts: Handl
     position += slice.length;
     return { rows: slice, done: position >= rows.length };
   };
-  return rowsHandle({ columns, next }, operationParts(parts));
+  const handle = rowsHandle({ columns, next }, operationParts(parts));
+  return { ...handle, fetch: (maxRows, signal) => handle.fetch(atLeastOne(maxRows), signal) };
 }
 
 const isCursorLost = (error: unknown) =>
@@ -173,13 +179,15 @@ export function documentsHandle(source: DocumentSource, parts: HandleParts, open
       documents.push(read);
       bytes += read.byteLength;
     }
+    // A page that took the last document the server had is the end, without another round trip.
+    if (!exhausted && documents.length === batch && cursor.closed === true) exhausted = true;
     const items: DocumentItem[] = new Array<DocumentItem>(documents.length);
     for (let i = 0; i < documents.length; i++) items[i] = rawDocumentItem(documents[i]!, String(delivered + i + 1), source.editable);
     delivered += documents.length;
     if (items.length > 0) source.onPage?.(items);
     return { items, done: exhausted || (documents.length < batch && !full()), ...(messages.length > 0 ? { messages } : {}) };
   };
-  return kitDocumentsHandle(next, {
+  const handle = kitDocumentsHandle(next, {
     ...operationParts(parts, async () => {
       await cursor?.close();
     }),
@@ -187,6 +195,14 @@ export function documentsHandle(source: DocumentSource, parts: HandleParts, open
     preferredView: 'table',
     preferredColumns: ['_id'],
   });
+  return {
+    ...handle,
+    fetch: (maxItems, signal) => {
+      // The reads run under the fetch's signal: once it has aborted, the whole result is cancelled.
+      if (signal?.aborted) void operation.cancel();
+      return handle.fetch(atLeastOne(maxItems), signal);
+    },
+  };
 }
 
 /**
@@ -212,12 +228,20 @@ function rawOf(error: unknown): unknown {
 
 /** A fixed table that needs no operation, such as a view of a collection. */
 export function staticTable(columns: Column[], rows: CellValue[][], messages: Message[] = []): TableExecutionHandle {
-  return fixedRows(columns, rows, { summary: () => summaryOf(messages), cancelled: resultClosed, closed: resultClosed });
+  const handle = fixedRows(columns, rows, { summary: () => summaryOf(messages), cancelled: resultClosed, closed: resultClosed });
+  return {
+    ...handle,
+    fetch: async (maxRows, signal) => {
+      if (!Number.isSafeInteger(maxRows) || maxRows < 1) throw new VantorexError('UNKNOWN', 'maxRows must be a positive integer');
+      return handle.fetch(maxRows, signal);
+    },
+  };
 }
 
 /** A fixed text that needs no operation. */
 export function staticText(text: string, language: string): TextExecutionHandle {
-  return fixedText(text, { language });
+  const handle = fixedText(text, { language });
+  return { ...handle, read: (maxChars, signal) => handle.read(atLeastOne(maxChars), signal) };
 }
 
 // ---------------------------------------------------------------------------

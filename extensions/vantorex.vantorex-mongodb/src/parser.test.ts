@@ -53,6 +53,11 @@ describe('the statement parser', () => {
     ['db.a.insertOne()', 'SYNTAX', 'insertOne() needs its document: a document: { … }', 15],
     ['db.a.find(...x)', 'UNSUPPORTED', 'The console does not support Spread (...)', 10],
     ['db.a?.find()', 'UNSUPPORTED', 'The console does not support Optional chaining (?.)', 0],
+    ['db[(() => "a")()].find()', 'UNSUPPORTED', 'The console does not support A function', 4],
+    ['db.a.find().sort((() => 1)())', 'UNSUPPORTED', 'The console does not support A function', 18],
+    ['db.getCollection("").find()', 'SYNTAX', '"" is not a valid collection name', 17],
+    ['db.getCollection("a$b").find()', 'SYNTAX', '"a$b" is not a valid collection name', 17],
+    ['db.getCollection(orders).find()', 'SYNTAX', 'getCollection() takes the collection name as a string: db.getCollection("orders")', 17],
   ])('refuses %s', (text, code, message, offset) => {
     expect(refusal(text)).toMatchObject({ code, message, offset });
   });
@@ -86,8 +91,11 @@ describe('classification', () => {
     ['db.runCommand({ListCollections: 1})', 'write', undefined],
     ['db.runCommand({explain: {aggregate: "a", pipeline: [{$out: "b"}]}})', 'destructive', DESTRUCTIVE_MESSAGES.writeStages],
     ['db.runCommand({explain: {find: "a"}})', 'read', undefined],
-    ['db.runCommand({update: "a", updates: [{q: {}, u: {$set: {a: 1}}}]})', 'destructive', DESTRUCTIVE_MESSAGES.updateCommandAll],
-    ['db.runCommand({findAndModify: "a", query: {}, update: {$set: {a: 1}}})', 'destructive', DESTRUCTIVE_MESSAGES.updateOneAll],
+    ['db.runCommand({update: "a", updates: [{q: {}, u: {$set: {a: 1}}, multi: true}]})', 'destructive', DESTRUCTIVE_MESSAGES.updateCommandAll],
+    ['db.runCommand({update: "a", updates: [{q: {x: 1}, u: {$set: {a: 1}}, multi: true}]})', 'write', undefined],
+    ['db.runCommand({update: "a", updates: [{q: {}, u: {$set: {a: 1}}}]})', 'write', undefined],
+    ['db.runCommand({update: "a", updates: [1]})', 'destructive', DESTRUCTIVE_MESSAGES.updateCommandAll],
+    ['db.runCommand({findAndModify: "a", query: {}, update: {$set: {a: 1}}})', 'write', undefined],
     ['db.runCommand({findAndModify: "a", query: {x: 1}, remove: 1})', 'destructive', DESTRUCTIVE_MESSAGES.findAndModifyRemove],
     ['db.runCommand({dropUser: "bob"})', 'destructive', DESTRUCTIVE_MESSAGES.command],
     ['db.adminCommand("shutdown")', 'destructive', DESTRUCTIVE_MESSAGES.shutdown],

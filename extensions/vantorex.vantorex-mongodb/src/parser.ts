@@ -10,7 +10,6 @@ import {
   DATABASE_METHODS,
   EXPECTED_TEXT,
   EXPLAIN_SPECS,
-  GET_COLLECTION_SPECS,
   JAVASCRIPT_COMMANDS,
   OTHER_DATABASE_MEMBERS,
   type Verbosity,
@@ -209,10 +208,10 @@ class Reader {
       const missing = specs[args.length]!;
       throw syntax(`${method}() needs its ${missing.name}: ${EXPECTED_TEXT[missing.kind]}`, call.end - 1);
     }
-    return args.map((node, index) => this.argument(method, specs[index]!, node));
+    return args.map((node, index) => this.parseArgument(method, specs[index]!, node));
   }
 
-  argument(method: string, specification: ArgumentSpec, node: AnyNode): ShellArgument {
+  parseArgument(method: string, specification: ArgumentSpec, node: AnyNode): ShellArgument {
     if (node.type === 'SpreadElement') throw unsupported('Spread (...)', node.start);
     const fn = firstFunction(node);
     if (fn) throw unsupported('A function', fn.start, JAVASCRIPT_HINT);
@@ -289,7 +288,7 @@ function javascriptCommand(command: unknown, depth: number): string | undefined 
 }
 
 /** Checks a collection name; answers the refusal's message or nothing. */
-export function collectionNameProblem(name: string): string | undefined {
+export function checkCollectionName(name: string): string | undefined {
   if (name === '' || name.includes('\0') || name.includes('$')) return `"${name}" is not a valid collection name`;
   if (utf8Length(name) > 255) return 'The collection name is longer than 255 bytes';
   return undefined;
@@ -307,8 +306,8 @@ function chainStatement(reader: Reader, root: AnyNode, links: Link[]): ShellStat
     if (call.args.length !== 1 || literal === undefined) {
       throw syntax('getCollection() takes the collection name as a string: db.getCollection("orders")', arg?.start ?? call.end - 1);
     }
-    reader.argumentsOf('getCollection', GET_COLLECTION_SPECS, call);
-    const problem = collectionNameProblem(literal);
+    // The name is checked by the collection name rules, so an empty one is named as such.
+    const problem = checkCollectionName(literal);
     if (problem) throw syntax(problem, arg!.start);
     return collectionStatement(reader, literal, links, 2);
   }
@@ -334,7 +333,7 @@ function chainStatement(reader: Reader, root: AnyNode, links: Link[]): ShellStat
     throw syntax(`Call a method of ${first.name}, such as find()`, first.end);
   }
   const collection = names.join('.');
-  const problem = collectionNameProblem(collection);
+  const problem = checkCollectionName(collection);
   if (problem) throw syntax(problem, first.start);
   return collectionStatement(reader, collection, links, index);
 }
@@ -413,17 +412,31 @@ export function parseStatement(text: unknown): ShellStatement {
     throw unsupported(describeStatement(statement), statement.start, statement.type === 'FunctionDeclaration' ? JAVASCRIPT_HINT : undefined);
   }
   const expression = statement.expression as AnyNode;
-  const { root, links } = chainOf(expression);
-  // A function outside every call's arguments is refused here; inside arguments, when its argument is read.
-  const fn = functionOutsideArguments(expression, links);
+  // A function outside every call's arguments is refused first; inside arguments, when its argument is read.
+  const fn = functionOutsideArguments(expression, chainCallArguments(expression));
   if (fn) throw unsupported('A function', fn.start, JAVASCRIPT_HINT);
+  const { root, links } = chainOf(expression);
   if (links.length === 0) throw unsupported(describeExpression(root), root.start);
   return chainStatement(new Reader(text), root, links);
 }
 
-function functionOutsideArguments(expression: AnyNode, links: Link[]): AnyNode | undefined {
-  const inArguments = (node: AnyNode) =>
-    links.some((link) => link.type === 'call' && link.args.some((arg) => node.start >= arg.start && node.end <= arg.end));
+/** The arguments of every call along the chain, found without judging the chain itself. */
+function chainCallArguments(expression: AnyNode): AnyNode[] {
+  const args: AnyNode[] = [];
+  let node: AnyNode | undefined = expression;
+  while (node) {
+    if (node.type === 'ChainExpression') node = node.expression as AnyNode;
+    else if (node.type === 'CallExpression') {
+      args.push(...(node.arguments as AnyNode[]));
+      node = node.callee as AnyNode;
+    } else if (node.type === 'MemberExpression') node = node.object as AnyNode;
+    else node = undefined;
+  }
+  return args;
+}
+
+function functionOutsideArguments(expression: AnyNode, args: AnyNode[]): AnyNode | undefined {
+  const inArguments = (node: AnyNode) => args.some((arg) => node.start >= arg.start && node.end <= arg.end);
   const search = (node: AnyNode): AnyNode | undefined => {
     if (FUNCTION_TYPES.has(node.type)) return inArguments(node) ? undefined : node;
     for (const child of childNodes(node)) {

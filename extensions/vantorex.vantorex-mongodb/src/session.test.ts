@@ -6,6 +6,7 @@ import { createMongoProvider } from './provider';
 import type { MongoSession } from './session';
 import { KILL_AFTER_MS } from './operation';
 import { paramsFor, readAll } from './test-support';
+import { onCacheEvent, type CacheEvent } from './session-context';
 import { ofKind } from '../../../test/handles';
 
 const live = () => new AbortController().signal;
@@ -308,6 +309,24 @@ describe('a MongoDB session against a scripted server', () => {
       expect(peer.held).toHaveLength(0);
     });
 
+    it.each([
+      ['a find asked to explain', 'db.orders.find({status: "open"}).explain()', 'explain'],
+      ['show collections', 'show collections', 'listCollections'],
+    ])('lets go of the server call of %s when it is stopped', async (_name, text, command) => {
+      peer.hooks.holdCommand = (_db, sent) => Object.keys(sent)[0] === command;
+      const controller = new AbortController();
+      const running = Promise.resolve(session.execute({ text }, controller.signal)).catch((e: unknown) => e);
+      await expect.poll(() => peer.held.length, { timeout: 10_000 }).toBeGreaterThan(0);
+      const during = peer.openConnections;
+      controller.abort();
+      expect(await running).toMatchObject({ code: 'CANCELLED' });
+      // The client gives up the connection the held request went out on.
+      await expect.poll(() => peer.openConnections, { timeout: 10_000 }).toBeLessThan(during);
+      // The peer keeps a held request until it is killed; later tests count what is held.
+      for (const { opid } of [...peer.held]) await session.context.client.command('admin', { killOp: 1, op: opid });
+      expect(peer.held).toHaveLength(0);
+    });
+
     it('sends no kill for a statement stopped right after it started, nor for a session closed under it', async () => {
       peer.hooks.holdCommand = (_db, command) => Object.keys(command)[0] === 'aggregate' && JSON.stringify(command.pipeline).includes('$match');
       const before = peer.received.length;
@@ -367,6 +386,43 @@ describe('a MongoDB session against a scripted server', () => {
       const ran = await session.execute({ text: 'db.orders.aggregate([{$match: {status: "open"}}, {$out: "copy"}])' }, live());
       expect(await (ofKind(ran, 'text').read as (n: number) => Promise<{ text: string }>)(200)).toMatchObject({ text: 'The aggregation finished; $out wrote its output.' });
       expect(peer.collection('shop', 'copy', false)!.documents).toHaveLength(125);
+    });
+
+    it('reads the whole part of a fractional maximum, at least one, while a fixed view refuses it', async () => {
+      const documents = await session.execute({ text: 'db.orders.find()' }, live());
+      expect((await (ofKind(documents, 'documents').fetch as (n: number) => Promise<{ items: Item[] }>)(0.5)).items).toHaveLength(1);
+      const text = await session.execute({ text: 'use shop' }, live());
+      expect(await (ofKind(text, 'text').read as (n: number) => Promise<{ text: string }>)(0.5)).toMatchObject({ text: 's', done: false });
+      const table = await session.execute({ text: 'show collections' }, live());
+      expect((await (ofKind(table, 'table').fetch as (n: number) => Promise<{ rows: unknown[] }>)(1.7)).rows).toHaveLength(1);
+      const indexes = await session.openNode!({ id: 'o', kind: 'collection', data: { database: 'shop', collection: 'orders' } }, live(), { view: 'indexes' });
+      await expect((ofKind(indexes, 'table').fetch as (n: number) => Promise<unknown>)(0.5)).rejects.toMatchObject({ code: 'UNKNOWN', message: 'maxRows must be a positive integer' });
+      const defined = await session.openNode!({ id: 'o', kind: 'collection', data: { database: 'shop', collection: 'orders' } }, live(), { view: 'definition' });
+      expect((await (ofKind(defined, 'text').read as (n: number) => Promise<{ text: string }>)(0.5)).text).toHaveLength(1);
+    });
+
+    it('cancels a documents result for good once a fetch comes with an aborted signal', async () => {
+      const fetch = ofKind(await session.execute({ text: 'db.orders.find()' }, live()), 'documents').fetch as (n: number, signal: AbortSignal) => Promise<unknown>;
+      await expect(fetch(10, AbortSignal.abort())).rejects.toMatchObject({ code: 'CANCELLED' });
+      await expect(fetch(10, live())).rejects.toMatchObject({ code: 'CANCELLED' });
+    });
+
+    it('ends a page that took the last document without asking for another', async () => {
+      const page = await fetchOf(await session.execute({ text: 'db.orders.findOne({status: "open"})' }, live()))(1);
+      expect(page).toMatchObject({ done: true, items: [{ id: '1' }] });
+    });
+
+    it('tells completion a writing pipeline wrote to its collection even when the server refused it', async () => {
+      const events: CacheEvent[] = [];
+      const off = onCacheEvent(session.context, (event) => events.push(event));
+      peer.hooks.fail = (_db, sent) => ('aggregate' in sent && JSON.stringify(sent.pipeline).includes('$merge') ? { ok: 0, errmsg: 'merge refused', code: 2, codeName: 'BadValue' } : undefined);
+      try {
+        await expect(session.execute({ text: 'db.orders.aggregate([{$merge: "archive"}])' }, live())).rejects.toMatchObject({ code: 'SQL_ERROR', message: 'merge refused' });
+      } finally {
+        off();
+        delete peer.hooks.fail;
+      }
+      expect(events).toContainEqual({ type: 'written', ref: { database: 'shop', collection: 'orders' } });
     });
 
     it('kills the cursor a command leaves open and shows its first batch only', async () => {
