@@ -8,7 +8,7 @@ import { EmptyState, InlineError, SearchField, useStore, useRegistration } from 
 import { absoluteTime, createRevealCounter, formatDuration, formatRows, relativeTime, ROWS_CUT_TEXT, searchInputOf, statementFirstLine, STATUS_TEXT, useHistoryPrivacy, useHistorySearch, type HistoryClient, type HistoryFilters, type HistoryPanelClient, type HistoryPrivacy, type RevealCounter } from './history-data';
 import { FilterChips } from './filter-chips';
 import type { PendingHistoryDeletes } from './pending-deletes';
-import { EMPTY_SELECTION, selectionAfterKey, selectionOver, type ListSelection } from './selection';
+import { EMPTY_SELECTION, selectionAfterClick, selectionAfterKey, selectionOver, type ListSelection } from './selection';
 import type { HistoryPageEntry } from '@shared/contracts/history';
 import { useShown } from './use-shown';
 import './history.css';
@@ -220,11 +220,15 @@ export function HistoryView(props: { services: HistoryViewServices; variant: 'pa
     getFilters: () => latest.current.filters,
   }), [attach, props.variant]);
   const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
+    // Keys typed on an element inside the list (a row's button) are that element's.
+    if (event.target !== event.currentTarget) return;
     setHoveredId(undefined);
-    const next = selectionAfterKey(selection, ids, event);
+    const pageRows = Math.max(1, Math.floor((scroller.current?.clientHeight ?? 0) / ROW_HEIGHT));
+    const next = selectionAfterKey(selection, ids, event, pageRows);
     if (next !== undefined) { event.preventDefault(); setSelection(next); return; }
     const focused = entries[selection.focus];
-    if (event.key === 'Delete' && selection.selected.size > 0) { event.preventDefault(); services.onDelete(selectedEntries()); } else if (event.key === 'Enter' && focused !== undefined) { event.preventDefault(); services.onOpen(focused); } else if ((event.ctrlKey || event.metaKey) && event.key.toLowerCase() === 'c' && focused !== undefined) {
+    const plain = !event.shiftKey && !event.altKey && !event.ctrlKey && !event.metaKey;
+    if (event.key === 'Delete' && selection.selected.size > 0) { event.preventDefault(); services.onDelete(selectedEntries()); } else if (event.key === 'Enter' && plain && focused !== undefined) { event.preventDefault(); services.onOpen(focused); } else if ((event.ctrlKey || event.metaKey) && event.key.toLowerCase() === 'c' && focused !== undefined) {
       event.preventDefault();
       const chosen = selectedEntries();
       if (chosen.length > 1 && services.onCopySelection !== undefined) services.onCopySelection(chosen); else services.onCopy(focused);
@@ -275,13 +279,7 @@ export function HistoryView(props: { services: HistoryViewServices; variant: 'pa
                 setSize={entries.length} idPrefix={`vx-history-${props.variant}-${entry.id}`} selected={selected} focused={item.index === selection.focus}
                 active={item.index === selection.focus || entry.id === hoveredId}
                 onHover={(inside) => setHoveredId((current) => (inside ? entry.id : current === entry.id ? undefined : current))}
-                onClick={(event) => {
-                  setSelection((current) => (event.shiftKey
-                    ? { focus: item.index, anchor: current.anchor, selected: new Set(ids.slice(Math.min(current.anchor, item.index), Math.max(current.anchor, item.index) + 1)) }
-                    : event.ctrlKey || event.metaKey
-                      ? { focus: item.index, anchor: current.anchor, selected: new Set(current.selected.has(entry.id) ? [...current.selected].filter((id) => id !== entry.id) : [...current.selected, entry.id]) }
-                      : { focus: item.index, anchor: item.index, selected: new Set([entry.id]) }));
-                }}
+                onClick={(event) => { setSelection((current) => selectionAfterClick(current, ids, item.index, event)); }}
                 onOpen={() => services.onOpen(entry)} onCopy={() => services.onCopy(entry)}
                 onDelete={() => services.onDelete(selected ? selectedEntries() : [entry])} />
             );
