@@ -66,8 +66,12 @@ describe('the Connection Log view', () => {
     pushed[0]!(event({ id: 4, at: 40, kind: 'disconnected' }));
     pushed[0]!(event({ id: 5, connectionId: 'b', at: 50 }));
     await expect.poll(() => model.get().events.map((e) => e.id)).toEqual([4, 3, 2]);
-    await model.loadOlder();
+    // A second Load older while the first reads adds nothing twice.
+    const older = Promise.all([model.loadOlder(), model.loadOlder()]);
+    expect(model.get().loadingOlder).toBe(true);
+    await older;
     expect(model.get().events.map((e) => e.id)).toEqual([4, 3, 2, 1]);
+    expect(model.get().loadingOlder).toBe(false);
     expect(model.get().nextBefore).toBeUndefined();
     model.dispose();
   });

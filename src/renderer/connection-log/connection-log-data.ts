@@ -39,8 +39,8 @@ export interface ConnectionLogClient {
 }
 
 /**
- * The connections the picker offers: those of the window's workspace. After a workspace switch a log of
- * a connection the new workspace does not hold gives way to its first connection, or to none.
+ * The connections the picker offers, as `list` answers them. After a workspace switch a log of a
+ * connection the list no longer holds gives way to its first connection, or to none.
  */
 export function createLogConnections(options: {
   list(): Promise<readonly { id: string; name: string }[]>;
@@ -102,6 +102,8 @@ export interface LogState {
   status: 'idle' | 'loading' | 'ready' | 'failed';
   nextBefore?: number | undefined;
   nextCursor?: string | undefined;
+  /** Older items are being read; a second read meanwhile would add the same page twice. */
+  loadingOlder?: boolean;
   error?: string;
 }
 
@@ -149,9 +151,10 @@ export function createConnectionLogModel(client: ConnectionLogClient, reportErro
     /** Loads older items of the sources that bound the merged list. */
     async loadOlder() {
       const { connectionId, nextBefore, nextCursor } = state;
-      if (connectionId === undefined) return;
+      if (connectionId === undefined || state.loadingOlder === true) return;
       const { binding } = mergePages({ items: state.events, hasMore: nextBefore !== undefined }, { items: state.queries, hasMore: nextCursor !== undefined });
       const mine = generation;
+      set({ ...state, loadingOlder: true });
       try {
         const [events, queries] = await Promise.all([
           binding.includes('events') && nextBefore !== undefined ? client.listEvents({ connectionId, before: nextBefore, limit: CONNECTION_LOG_PAGE_SIZE }) : undefined,
@@ -164,8 +167,12 @@ export function createConnectionLogModel(client: ConnectionLogClient, reportErro
           nextBefore: events === undefined ? state.nextBefore : events.nextBefore,
           queries: queries === undefined ? state.queries : [...state.queries, ...queries.entries],
           nextCursor: queries === undefined ? state.nextCursor : queries.nextCursor,
+          loadingOlder: false,
         });
-      } catch (error) { reportError(error); }
+      } catch (error) {
+        reportError(error);
+        if (generation === mine) set({ ...state, loadingOlder: false });
+      }
     },
     /** Clears the log, then, when asked and only once that worked, the connection's query history. */
     async clear(alsoHistory = false) {
