@@ -1,5 +1,5 @@
 // The history list: a search, a connection filter, the virtualized rows with keyboard selection, and its notices.
-import type { Disposable } from '@shared/lifecycle';
+import { toDisposable, type Disposable } from '@shared/lifecycle';
 import { useEffect, useId, useMemo, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { Copy, RefreshCw, Settings, SquareTerminal, Trash2 } from 'lucide-react';
@@ -23,6 +23,8 @@ export interface HistoryViewServices {
   pending: PendingHistoryDeletes;
   filters: { get(): HistoryFilters; set(next: HistoryFilters): void; subscribe(listener: () => void): Disposable };
   connections: { get(): readonly { id: string; name: string; color?: string | undefined }[]; subscribe(listener: () => void): Disposable };
+  /** The active console's connection, whose history may be turned off while the list shows every connection. */
+  activeConnection?: { get(): string | undefined; subscribe(listener: () => void): Disposable } | undefined;
   onDelete(entries: readonly HistoryPageEntry[]): void;
   onCopy(entry: HistoryPageEntry): void;
   /** Copies the whole statements of the selected entries. */
@@ -157,6 +159,8 @@ export function HistoryRow(props: {
   );
 }
 
+const noActiveConnection = { get: (): string | undefined => undefined, subscribe: () => toDisposable(() => {}) };
+
 /** Whether the filters narrow the list beyond what every view starts with. */
 const narrowed = (filters: HistoryFilters) => filters.status !== undefined || (filters.date ?? 'any') !== 'any';
 
@@ -180,7 +184,8 @@ export function HistoryView(props: { services: HistoryViewServices; variant: 'pa
   const privacy = useHistoryPrivacy(services.panel, true);
   const hidden = useStore(services.pending.subscribe, services.pending.hidden);
   const connections = useStore(services.connections.subscribe, services.connections.get);
-  const notice = privacyNotice(privacy, filters.connectionId);
+  const active = useStore(services.activeConnection?.subscribe ?? noActiveConnection.subscribe, services.activeConnection?.get ?? noActiveConnection.get);
+  const notice = privacyNotice(privacy, filters.connectionId ?? active);
   // The cache drops hidden entries too; this covers the turn between a delete and that edit.
   const entries = useMemo(() => (hidden.size === 0 ? search.entries : search.entries.filter((entry) => !hidden.has(entry.id))), [search.entries, hidden]);
   const ids = useMemo(() => entries.map((entry) => entry.id), [entries]);
