@@ -1,5 +1,6 @@
 // The Connection Log view's data: one connection's events newest first, older pages on demand, new ones as they come.
 import { createEmitter } from '@shared/emitter';
+import { RpcError, RpcErrorCode } from '@shared/rpc';
 import type { ConnectionEvent, ConnectionLogPage } from '@shared/contracts/connection-log';
 import type { HistoryPage, HistoryPageEntry } from '@shared/contracts/history';
 import type { MainRpc } from '../platform/main-client/index';
@@ -140,7 +141,10 @@ export function createConnectionLogModel(client: ConnectionLogClient, reportErro
       for await (const event of client.onEvent(abort.signal)) {
         if (event.connectionId === state.connectionId && !state.events.some((e) => e.id === event.id)) set({ ...state, events: [event, ...state.events] });
       }
-    } catch (error) { if (!abort.signal.aborted) reportError(error); }
+    } catch (error) {
+      // Main's port closing ends the stream with the window's link; that is no failure of the log.
+      if (!abort.signal.aborted && !(error instanceof RpcError && error.code === RpcErrorCode.TRANSPORT_CLOSED)) reportError(error);
+    }
   })();
   return {
     get: () => state,
