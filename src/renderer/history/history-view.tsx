@@ -135,7 +135,6 @@ export function HistoryRow(props: {
       onClick={props.onClick} onDoubleClick={props.onOpen}>
       <StatusIcon status={entry.status} />
       <span className="vx-visually-hidden">{`${status}: `}</span>
-      <span className="vx-history-statement"><code>{line}</code></span>
       <span className="vx-history-meta vx-muted">
         <time dateTime={new Date(entry.startedAt).toISOString()} title={absoluteTime(entry.startedAt)}>{when}</time>
         <span className="vx-history-connection-name">
@@ -147,6 +146,7 @@ export function HistoryRow(props: {
         {entry.rowsCut === true ? <span className="vx-history-cut" title="The statement succeeded; the next statement ended the reading of its rows">{ROWS_CUT_TEXT}</span> : null}
         {entry.errorCode !== undefined ? <span className="vx-history-error">{entry.errorCode}</span> : null}
       </span>
+      <span className="vx-history-statement"><code>{line}</code></span>
       <span id={`${idPrefix}-description`} className="vx-visually-hidden">{errorText === undefined ? absoluteTime(entry.startedAt) : `${absoluteTime(entry.startedAt)}. ${errorText}`}</span>
       {props.active ? (
         <span className="vx-history-row-actions">
