@@ -92,15 +92,17 @@ export function register(ctx: RendererContext): Disposable {
   const refresh = () => queryCache.invalidatePrefix(historyQueryKeys.all).catch(() => {});
   const filters = store<HistoryFilters>({ text: '' });
   // The active console's connection, so the views can say when history is off for it. Read again when
-  // another tab becomes active, not on every change of a tab (typing marks the tab dirty).
+  // the active tab is another one or was itself changed (a console moved to another connection is retitled),
+  // not on the changes of other tabs.
   const activeConnection = store<string | undefined>(undefined);
-  let activeTabId: string | null | undefined;
+  let activeTab: unknown = null;
   let asked = 0;
   const readActiveConnection = () => {
     const state = editorTabs?.getState();
-    const tabId = state?.groups[state.activeGroup]?.activeTabId ?? null;
-    if (tabId === activeTabId) return;
-    activeTabId = tabId;
+    const group = state?.groups[state.activeGroup];
+    const tab = group?.tabs.find((candidate) => candidate.id === group.activeTabId);
+    if (tab === activeTab) return;
+    activeTab = tab;
     const mine = ++asked;
     Promise.resolve(panel.activeConnectionId()).then((id) => { if (mine === asked && id !== activeConnection.get()) activeConnection.set(id); }, () => {});
   };
