@@ -167,7 +167,8 @@ export function createEraser(options: EraserOptions): Eraser {
             checkpointDue = true;
             checkpointBackingOff = true;
             arm(ERASE_CHECKPOINT_LATER_MS);
-            break;
+            // The log still holds the deleted text: the run that truncates it says it was erased.
+            return;
           }
         }
       }

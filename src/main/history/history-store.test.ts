@@ -473,7 +473,13 @@ describe('history erasure', () => {
     expect(timers.later).toEqual([60_000]);
     await store.whenErased();
     expect(logger.messages('warn')).toHaveLength(1);
+    // The deleted text is still in the write-ahead log: nothing may say it was erased yet.
+    const erased = () => logger.lines.filter((line) => line.message === 'Erased deleted query history from disk');
+    expect(erased()).toEqual([]);
     reader.exec('COMMIT');
+    store.delete(store.search({}).entries.map((e) => e.id));
+    await store.whenErased();
+    expect(erased()).toHaveLength(1);
   });
 
   it('merges the tombstones a killed process left at the next open', async () => {

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { RpcError, RpcErrorCode } from '@shared/rpc';
 import type { ConnectionEvent } from '@shared/contracts/connection-log';
 import type { HistoryPageEntry } from '@shared/contracts/history';
 import { copyQuery, createConnectionLogModel, createLogConnections, eventText, mergePages } from './connection-log-data';
@@ -66,9 +67,34 @@ describe('the Connection Log view', () => {
     pushed[0]!(event({ id: 4, at: 40, kind: 'disconnected' }));
     pushed[0]!(event({ id: 5, connectionId: 'b', at: 50 }));
     await expect.poll(() => model.get().events.map((e) => e.id)).toEqual([4, 3, 2]);
-    await model.loadOlder();
+    // A second Load older while the first reads adds nothing twice.
+    const older = Promise.all([model.loadOlder(), model.loadOlder()]);
+    expect(model.get().loadingOlder).toBe(true);
+    await older;
     expect(model.get().events.map((e) => e.id)).toEqual([4, 3, 2, 1]);
+    expect(model.get().loadingOlder).toBe(false);
     expect(model.get().nextBefore).toBeUndefined();
+    model.dispose();
+  });
+});
+
+describe('the live events of the log', () => {
+  it.each<[string, Error, number]>([
+    ['a closed link to main is not reported', new RpcError(RpcErrorCode.TRANSPORT_CLOSED, 'The endpoint closed'), 0],
+    ['any other failure is', new Error('stream refused'), 1],
+  ])('%s', async (_case, failure, reports) => {
+    const reported: unknown[] = [];
+    let ended = false;
+    const model = createConnectionLogModel({
+      listEvents: async () => ({ events: [] }),
+      clear: async () => ({ deleted: 0 }),
+      onEvent: () => ({ async *[Symbol.asyncIterator]() { ended = true; throw failure; } }),
+    }, (error) => { reported.push(error); });
+    await expect.poll(() => ended).toBe(true);
+    // The model's catch runs in the turn after the stream threw; a later load proves it ran.
+    model.show('a');
+    await expect.poll(() => model.get().status).toBe('ready');
+    expect(reported).toHaveLength(reports);
     model.dispose();
   });
 });

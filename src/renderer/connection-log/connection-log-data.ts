@@ -1,5 +1,6 @@
 // The Connection Log view's data: one connection's events newest first, older pages on demand, new ones as they come.
 import { createEmitter } from '@shared/emitter';
+import { RpcError, RpcErrorCode } from '@shared/rpc';
 import type { ConnectionEvent, ConnectionLogPage } from '@shared/contracts/connection-log';
 import type { HistoryPage, HistoryPageEntry } from '@shared/contracts/history';
 import type { MainRpc } from '../platform/main-client/index';
@@ -39,8 +40,8 @@ export interface ConnectionLogClient {
 }
 
 /**
- * The connections the picker offers: those of the window's workspace. After a workspace switch a log of
- * a connection the new workspace does not hold gives way to its first connection, or to none.
+ * The connections the picker offers, as `list` answers them. After a workspace switch a log of a
+ * connection the list no longer holds gives way to its first connection, or to none.
  */
 export function createLogConnections(options: {
   list(): Promise<readonly { id: string; name: string }[]>;
@@ -102,6 +103,8 @@ export interface LogState {
   status: 'idle' | 'loading' | 'ready' | 'failed';
   nextBefore?: number | undefined;
   nextCursor?: string | undefined;
+  /** Older items are being read; a second read meanwhile would add the same page twice. */
+  loadingOlder?: boolean;
   error?: string;
 }
 
@@ -138,7 +141,10 @@ export function createConnectionLogModel(client: ConnectionLogClient, reportErro
       for await (const event of client.onEvent(abort.signal)) {
         if (event.connectionId === state.connectionId && !state.events.some((e) => e.id === event.id)) set({ ...state, events: [event, ...state.events] });
       }
-    } catch (error) { if (!abort.signal.aborted) reportError(error); }
+    } catch (error) {
+      // Main's port closing ends the stream with the window's link; that is no failure of the log.
+      if (!abort.signal.aborted && !(error instanceof RpcError && error.code === RpcErrorCode.TRANSPORT_CLOSED)) reportError(error);
+    }
   })();
   return {
     get: () => state,
@@ -149,9 +155,10 @@ export function createConnectionLogModel(client: ConnectionLogClient, reportErro
     /** Loads older items of the sources that bound the merged list. */
     async loadOlder() {
       const { connectionId, nextBefore, nextCursor } = state;
-      if (connectionId === undefined) return;
+      if (connectionId === undefined || state.loadingOlder === true) return;
       const { binding } = mergePages({ items: state.events, hasMore: nextBefore !== undefined }, { items: state.queries, hasMore: nextCursor !== undefined });
       const mine = generation;
+      set({ ...state, loadingOlder: true });
       try {
         const [events, queries] = await Promise.all([
           binding.includes('events') && nextBefore !== undefined ? client.listEvents({ connectionId, before: nextBefore, limit: CONNECTION_LOG_PAGE_SIZE }) : undefined,
@@ -164,8 +171,12 @@ export function createConnectionLogModel(client: ConnectionLogClient, reportErro
           nextBefore: events === undefined ? state.nextBefore : events.nextBefore,
           queries: queries === undefined ? state.queries : [...state.queries, ...queries.entries],
           nextCursor: queries === undefined ? state.nextCursor : queries.nextCursor,
+          loadingOlder: false,
         });
-      } catch (error) { reportError(error); }
+      } catch (error) {
+        reportError(error);
+        if (generation === mine) set({ ...state, loadingOlder: false });
+      }
     },
     /** Clears the log, then, when asked and only once that worked, the connection's query history. */
     async clear(alsoHistory = false) {

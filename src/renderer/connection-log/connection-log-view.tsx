@@ -168,7 +168,7 @@ export function ConnectionLogView(props: {
         ) : (
           <QueryRow key={item.key} entry={item.entry} now={now} onCopy={props.onCopyQuery} />
         )))}
-        {merged.hasMore ? <li><button type="button" className="vx-link-button" onClick={() => { void props.model.loadOlder(); }}>Load older</button></li> : null}
+        {merged.hasMore ? <li><button type="button" className="vx-link-button" disabled={state.loadingOlder === true} onClick={() => { void props.model.loadOlder(); }}>Load older</button></li> : null}
       </ol>
     );
   }

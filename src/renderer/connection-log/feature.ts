@@ -32,9 +32,10 @@ export function register(ctx: RendererContext): Disposable {
   disposables.add(toDisposable(() => { if (held.current === disposables) held.current = undefined; }));
   const model = createConnectionLogModel(createConnectionLogClient(rpc), ctx.reportError);
   disposables.add(model);
-  // The window's workspace view of the library, read again after each workspace switch.
+  // The whole library, so a connection the window's workspace does not show can still be picked; read
+  // again after each workspace switch and each change of the library.
   const connections = createLogConnections({
-    list: async () => (await (await rpc()).connections.list(undefined)).connections.map((c) => ({ id: c.id, name: c.name || c.id })),
+    list: async () => (await (await rpc()).connections.list({ scope: 'library' })).connections.map((c) => ({ id: c.id, name: c.name || c.id })),
     model, reportError: ctx.reportError,
   });
   const refresh = () => { void connections.refresh(); };

@@ -5,14 +5,14 @@ import { createElement } from 'react';
 import { createEmitter } from '@shared/emitter';
 import { toDisposable, DisposableStore, type Disposable } from '@shared/lifecycle';
 import type { HistoryPageEntry } from '@shared/contracts/history';
-import { commandRegistry, keybindingService, layoutKey, notifications, registerCloseFlush, runCommandSafely, viewRegistryKey, WorkbenchCommand } from '../workbench/index';
+import { commandRegistry, editorTabsKey, keybindingService, layoutKey, notifications, registerCloseFlush, runCommandSafely, viewRegistryKey, WorkbenchCommand } from '../workbench/index';
 import { getSettingsClient, settingsSectionsKey } from '../platform/settings/index';
 import { perContext, type RendererContext } from '../platform/features/index';
 import { ConsoleCommandKeys, type KeybindingService } from '../platform/commands/index';
 import { createQueryCache, QueryCacheProvider } from '../connections/index';
 import { pageExecutionEvents } from '../platform/data-plane/index';
 import { mountConnectionGoneDialog, connectionGoneDialog } from './gone-dialog';
-import { clippedCopyText, createHistoryActionsClient, createRevealCounter, createHistoryPanelClient, fullStatements, historyQueryKeys, isNotFoundError, queriesText, type HistoryClient, type HistoryFilters } from './history-data';
+import { activeConsoleConnection, clippedCopyText, createHistoryActionsClient, createRevealCounter, createHistoryPanelClient, fullStatements, historyQueryKeys, isNotFoundError, queriesText, type HistoryClient, type HistoryFilters } from './history-data';
 import { HistoryActionsToolbar, HistoryIcon, HistoryView, type HistoryViewHandle, type HistoryViewServices } from './history-view';
 import { createPendingDeletes, HistoryUndoCommand } from './pending-deletes';
 import { createHistorySettingsSection, HISTORY_SETTINGS_ENTRIES, HISTORY_SETTINGS_SECTION_ID, HISTORY_SETTINGS_SECTION_ORDER } from './settings-section';
@@ -71,7 +71,11 @@ export function register(ctx: RendererContext): Disposable {
   installed.current?.dispose();
   const rpc = ctx.getMainRpc;
   const settings = getSettingsClient();
-  const panel = createHistoryPanelClient({ getRpc: rpc, settings });
+  const editorTabs = ctx.registries.find(editorTabsKey);
+  const panel = createHistoryPanelClient({
+    getRpc: rpc, settings,
+    ...(editorTabs !== undefined ? { activeConnectionId: activeConsoleConnection(editorTabs, async () => (await rpc()).consoles.list(undefined)) } : {}),
+  });
   const actions = createHistoryActionsClient(rpc);
   const client: HistoryClient = {
     search: panel.search,
@@ -87,6 +91,23 @@ export function register(ctx: RendererContext): Disposable {
   // Refresh failures show in the views' own states.
   const refresh = () => queryCache.invalidatePrefix(historyQueryKeys.all).catch(() => {});
   const filters = store<HistoryFilters>({ text: '' });
+  // The active console's connection, so the views can say when history is off for it. Read again when
+  // the active tab is another one or was itself changed (a console moved to another connection is retitled),
+  // not on the changes of other tabs.
+  const activeConnection = store<string | undefined>(undefined);
+  let activeTab: unknown = null;
+  let asked = 0;
+  const readActiveConnection = () => {
+    const state = editorTabs?.getState();
+    const group = state?.groups[state.activeGroup];
+    const tab = group?.tabs.find((candidate) => candidate.id === group.activeTabId);
+    if (tab === activeTab) return;
+    activeTab = tab;
+    const mine = ++asked;
+    Promise.resolve(panel.activeConnectionId()).then((id) => { if (mine === asked && id !== activeConnection.get()) activeConnection.set(id); }, () => {});
+  };
+  readActiveConnection();
+  if (editorTabs !== undefined) disposables.add(editorTabs.subscribe(readActiveConnection));
   const connections = store<readonly { id: string; name: string; color?: string | undefined }[]>([]);
   const pending = createPendingDeletes({
     delete: async (ids) => client.delete({ ids }),
@@ -171,7 +192,7 @@ export function register(ctx: RendererContext): Disposable {
   const services: HistoryViewServices = {
     reveals,
     toolbarEnd: createElement(HistoryActionsToolbar, { onClear: () => runCommandSafely(HistoryCommand.clear) }),
-    client, panel, refresh: () => { void refresh(); }, pending, filters, connections,
+    client, panel, refresh: () => { void refresh(); }, pending, filters, connections, activeConnection,
     onDelete: (entries) => pending.delete(entries.map((e) => e.id), [...new Set(entries.map((e) => e.connectionName))]),
     onCopy: (entry) => { copy(entry).catch(ctx.reportError); },
     onCopySelection: (entries) => { copySelection(entries).catch((error: unknown) => {

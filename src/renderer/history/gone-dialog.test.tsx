@@ -34,6 +34,25 @@ describe('the dialog for a deleted connection', () => {
     expect([copies, connectionGoneDialog.get(), document.querySelector('[role="alertdialog"]')]).toEqual([1, undefined, null]);
   });
 
+  it('shows Copy query disabled while the copy runs', async () => {
+    let finish = () => {};
+    unmount = mountConnectionGoneDialog({ onCopy: () => new Promise<void>((resolve) => { finish = resolve; }), reportError: (error) => { throw error; } });
+    act(() => connectionGoneDialog.open(entry));
+    expect(button('Copy query')?.disabled).toBe(false);
+    await act(async () => { button('Copy query')?.click(); });
+    expect(button('Copy query')?.disabled).toBe(true);
+    await act(async () => { finish(); });
+    await settle();
+    expect(connectionGoneDialog.get()).toBeUndefined();
+  });
+
+  it('closes on a click outside it', async () => {
+    unmount = mountConnectionGoneDialog({ onCopy: async () => {}, reportError: (error) => { throw error; } });
+    act(() => connectionGoneDialog.open(entry));
+    act(() => { document.querySelector('dialog')?.dispatchEvent(new MouseEvent('click', { bubbles: true })); });
+    expect(connectionGoneDialog.get()).toBeUndefined();
+  });
+
   it('closes on Escape and on Close without copying', async () => {
     let copies = 0;
     unmount = mountConnectionGoneDialog({ onCopy: async () => { copies += 1; }, reportError: (error) => { throw error; } });

@@ -1,10 +1,10 @@
 // The dialog shown when an entry is to open in a console and its connection was deleted: the query can still be copied.
 import { toDisposable, type Disposable } from '@shared/lifecycle';
-import { useRef } from 'react';
+import { useId, useRef, useState } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { createEmitter } from '@shared/emitter';
 import type { HistoryPageEntry } from '@shared/contracts/history';
-import { Dialog, useStore } from '../platform/kit/index';
+import { Button, ModalSheet, useModalSheet, useStore } from '../platform/kit/index';
 
 /** The entry whose connection is gone, while the dialog shows. */
 export const connectionGoneDialog = (() => {
@@ -21,21 +21,31 @@ export const connectionGoneDialog = (() => {
 /** The dialog's text for the connection name the entry recorded. */
 export const connectionGoneText = (name: string) => `The connection “${name}” this query ran on was deleted, so it can't open in a console. You can copy the query instead.`;
 
-/** The dialog: "Copy query" copies once and closes whether the copy worked or not. */
+/** The dialog: "Copy query" copies once and closes whether the copy worked or not; a click outside or Escape closes it. */
 export function ConnectionGoneDialog(props: { entry: HistoryPageEntry; onCopy(entry: HistoryPageEntry): Promise<void>; onClose(): void }) {
-  // A ref, so a second press in the same turn sees the first.
+  const sheet = useModalSheet();
+  const textId = useId();
+  // A ref as well as the state, so a second press in the same turn sees the first.
   const copying = useRef(false);
+  const [busy, setBusy] = useState(false);
+  const copy = () => {
+    if (copying.current) return;
+    copying.current = true;
+    setBusy(true);
+    // The copy reports its own failure; the dialog has done its part either way.
+    props.onCopy(props.entry).catch(() => {}).finally(props.onClose);
+  };
   return (
-    <Dialog title="Connection no longer exists" isOpen cancelLabel="Close" confirmLabel="Copy query"
-      onCancel={props.onClose}
-      onConfirm={() => {
-        if (copying.current) return;
-        copying.current = true;
-        // The copy reports its own failure; the dialog has done its part either way.
-        props.onCopy(props.entry).catch(() => {}).finally(props.onClose);
-      }}>
-      <p>{connectionGoneText(props.entry.connectionName)}</p>
-    </Dialog>
+    <ModalSheet label="Connection no longer exists" role="alertdialog" describedBy={textId} sheetRef={sheet.ref} className="vx-dialog"
+      onCancel={(event) => { event.preventDefault(); props.onClose(); }}
+      onClick={(event) => { if (event.target === event.currentTarget) props.onClose(); }}>
+      <h2 className="vx-dialog-title">Connection no longer exists</h2>
+      <div className="vx-dialog-body"><p id={textId}>{connectionGoneText(props.entry.connectionName)}</p></div>
+      <div className="vx-dialog-buttons">
+        <Button variant="secondary" onPress={props.onClose}>Close</Button>
+        <Button variant="primary" autoFocus isDisabled={busy} onPress={copy}>Copy query</Button>
+      </div>
+    </ModalSheet>
   );
 }
 

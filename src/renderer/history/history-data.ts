@@ -5,6 +5,7 @@ import { usePagedQuery, useQuery, type PagedQueryOptions, type Pages, type Query
 import type { MainRpc } from '../platform/main-client/index';
 import { HISTORY_RECORDING_PAUSED_KEY, HISTORY_SEARCH_TEXT_MAX, type HistoryPage, type HistoryPageEntry, type HistorySearchInput, type HistoryStats } from '@shared/contracts/history';
 import { createEmitter } from '@shared/emitter';
+import { CONSOLE_TAB_KIND } from '@shared/contracts/consoles';
 import { useRegistration } from '../platform/kit';
 
 /** What the views read of main's `history` namespace. */
@@ -274,7 +275,27 @@ export interface PrivacySettings {
 }
 
 /** The client the views search with, list connections by, and read the privacy settings through. */
-export function createHistoryPanelClient(options: { getRpc: () => Promise<MainRpc>; settings?: PrivacySettings | undefined; activeConnectionId?: (() => string | undefined) | undefined }) {
+/** The connection of the view's context: the active console's, read as it is asked. */
+export type ActiveConnectionId = () => string | undefined | Promise<string | undefined>;
+
+/** What `activeConsoleConnection` reads of the tab service: the active tab of the active group. */
+export interface ActiveTabs {
+  getState(): { groups: readonly { tabs: readonly { id: string; kind: string; resourceId: string }[]; activeTabId: string | null }[]; activeGroup: number };
+}
+
+/** The connection of the console in the active editor tab, or nothing when that tab is no console. */
+export function activeConsoleConnection(tabs: ActiveTabs, listConsoles: () => Promise<{ consoles: readonly { id: string; connectionId: string }[] }>): () => Promise<string | undefined> {
+  return async () => {
+    const state = tabs.getState();
+    const group = state.groups[state.activeGroup];
+    const tab = group?.tabs.find((candidate) => candidate.id === group.activeTabId);
+    if (tab === undefined || tab.kind !== CONSOLE_TAB_KIND) return undefined;
+    const { consoles } = await listConsoles();
+    return consoles.find((entry) => entry.id === tab.resourceId)?.connectionId;
+  };
+}
+
+export function createHistoryPanelClient(options: { getRpc: () => Promise<MainRpc>; settings?: PrivacySettings | undefined; activeConnectionId?: ActiveConnectionId | undefined }) {
   const { getRpc, settings } = options;
   return {
     search: async (input: HistorySearchInput): Promise<HistoryPage> => (await getRpc()).history.search(input),
@@ -293,7 +314,7 @@ export function createHistoryPanelClient(options: { getRpc: () => Promise<MainRp
         if (change.keys === undefined || change.keys.length === 0 || change.keys.some((key) => PRIVACY_KEYS.includes(key))) listener();
       });
     },
-    activeConnectionId: options.activeConnectionId ?? (() => undefined),
+    activeConnectionId: options.activeConnectionId ?? ((): string | undefined => undefined),
   };
 }
 export type HistoryPanelClient = ReturnType<typeof createHistoryPanelClient>;

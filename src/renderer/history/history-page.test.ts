@@ -8,7 +8,7 @@ import { TOAST_TIMEOUT_MS } from '../workbench/notifications';
 import { createPendingDeletes, deletedMessage, HistoryUndoCommand } from './pending-deletes';
 
 const HISTORY_UNDO_WINDOW_MS = TOAST_TIMEOUT_MS.info!;
-import { EMPTY_SELECTION, selectionAfterKey, selectionOver } from './selection';
+import { EMPTY_SELECTION, selectionAfterClick, selectionAfterKey, selectionOver } from './selection';
 import { disabledAfter, readWholeNumber } from './settings-section';
 import { clearSummary } from './clear-dialog';
 import { createHistoryDialogStore, createHistoryPanelClient, dateRange, fullStatements, parseDay, statementFirstLine, HISTORY_SEARCH_TEXT_MAX_LENGTH, FIRST_LINE_MAX, READS_AT_ONCE } from './history-data';
@@ -19,26 +19,46 @@ const entry = (id: number, over: Partial<HistoryPageEntry> = {}): HistoryPageEnt
   id, connectionId: 'a', connectionName: 'Shop', source: { kind: 'console' }, statement: `q${id}`, startedAt: Math.floor(id / 1000),
   durationMs: 1, status: 'ok', statementClipped: false, statementTruncated: false, ...over,
 });
-const keyOf = (key: string, mods: { shift?: boolean; ctrl?: boolean } = {}) => ({ key, shiftKey: mods.shift === true, ctrlKey: mods.ctrl === true, metaKey: false });
+const keyOf = (key: string, mods: { shift?: boolean; ctrl?: boolean; alt?: boolean } = {}) => ({ key, shiftKey: mods.shift === true, ctrlKey: mods.ctrl === true, metaKey: false, altKey: mods.alt === true });
 
 describe('list keys', () => {
   const ids = [30, 20, 10];
-  it.each<[string, { focus: number; anchor: number; selected: number[] }, ReturnType<typeof keyOf>, { focus: number; selected: number[] } | undefined]>([
-    ['Down moves and selects one', { focus: 0, anchor: 0, selected: [30] }, keyOf('ArrowDown'), { focus: 1, selected: [20] }],
-    ['Shift+Down extends from the anchor', { focus: 0, anchor: 0, selected: [30] }, keyOf('ArrowDown', { shift: true }), { focus: 1, selected: [30, 20] }],
-    ['Shift+Down at the end keeps the selection', { focus: 2, anchor: 1, selected: [20, 10] }, keyOf('ArrowDown', { shift: true }), { focus: 2, selected: [20, 10] }],
-    ['Up at the top stays', { focus: 0, anchor: 0, selected: [30] }, keyOf('ArrowUp'), { focus: 0, selected: [30] }],
-    ['Ctrl+A selects every row', { focus: 1, anchor: 1, selected: [20] }, keyOf('a', { ctrl: true }), { focus: 1, selected: [30, 20, 10] }],
-    ['Ctrl+Shift+A does nothing', { focus: 1, anchor: 1, selected: [20] }, keyOf('A', { ctrl: true, shift: true }), { focus: 1, selected: [20] }],
-    ['End goes to the last row', { focus: 0, anchor: 0, selected: [] }, keyOf('End'), { focus: 2, selected: [10] }],
-    ['a letter is not the list\'s', { focus: 0, anchor: 0, selected: [] }, keyOf('x'), undefined],
+  // `anchor` is the id of the entry a range extends from.
+  it.each<[string, { focus: number; anchor?: number; selected: number[] }, ReturnType<typeof keyOf>, { focus: number; selected: number[] } | undefined]>([
+    ['Down moves and selects one', { focus: 0, anchor: 30, selected: [30] }, keyOf('ArrowDown'), { focus: 1, selected: [20] }],
+    ['Shift+Down extends from the anchor', { focus: 0, anchor: 30, selected: [30] }, keyOf('ArrowDown', { shift: true }), { focus: 1, selected: [30, 20] }],
+    ['Shift+Down at the end keeps the selection', { focus: 2, anchor: 20, selected: [20, 10] }, keyOf('ArrowDown', { shift: true }), { focus: 2, selected: [20, 10] }],
+    ['Shift+Down without an anchor extends from the tab stop', { focus: 1, selected: [] }, keyOf('ArrowDown', { shift: true }), { focus: 2, selected: [20, 10] }],
+    ['Shift+Up from an anchor no longer listed extends from the tab stop', { focus: 2, anchor: 99, selected: [] }, keyOf('ArrowUp', { shift: true }), { focus: 1, selected: [20, 10] }],
+    ['Up at the top stays', { focus: 0, anchor: 30, selected: [30] }, keyOf('ArrowUp'), { focus: 0, selected: [30] }],
+    ['Ctrl+A selects every row', { focus: 1, anchor: 20, selected: [20] }, keyOf('a', { ctrl: true }), { focus: 1, selected: [30, 20, 10] }],
+    ['Ctrl+Shift+A does nothing', { focus: 1, anchor: 20, selected: [20] }, keyOf('A', { ctrl: true, shift: true }), { focus: 1, selected: [20] }],
+    ['Ctrl+Alt+A is not the list\'s', { focus: 1, anchor: 20, selected: [20] }, keyOf('a', { ctrl: true, alt: true }), undefined],
+    ['End goes to the last row', { focus: 0, anchor: 30, selected: [] }, keyOf('End'), { focus: 2, selected: [10] }],
+    ['Space adds the focused row to the selection', { focus: 1, anchor: 30, selected: [30] }, keyOf(' '), { focus: 1, selected: [30, 20] }],
+    ['Space takes a selected focused row out', { focus: 1, anchor: 30, selected: [30, 20] }, keyOf(' '), { focus: 1, selected: [30] }],
+    ['Shift+Space is not the list\'s', { focus: 1, anchor: 30, selected: [30] }, keyOf(' ', { shift: true }), undefined],
+    ['Ctrl+Down is not the list\'s', { focus: 0, anchor: 30, selected: [30] }, keyOf('ArrowDown', { ctrl: true }), undefined],
+    ['Alt+Down is not the list\'s', { focus: 0, anchor: 30, selected: [30] }, keyOf('ArrowDown', { alt: true }), undefined],
+    ['a letter is not the list\'s', { focus: 0, anchor: 30, selected: [] }, keyOf('x'), undefined],
   ])('%s', (_case, from, key, expected) => {
     const after = selectionAfterKey({ ...from, selected: new Set(from.selected) }, ids, key);
     expect(after === undefined ? undefined : { focus: after.focus, selected: [...after.selected].sort((a, b) => b - a) }).toEqual(expected);
   });
 
+  it.each<[string, { focus: number; anchor?: number; selected: number[] }, number, { shift?: boolean; ctrl?: boolean }, { focus: number; anchor?: number; selected: number[] }]>([
+    ['a plain click chooses the row alone and anchors there', { focus: 0, selected: [] }, 1, {}, { focus: 1, anchor: 20, selected: [20] }],
+    ['Shift+click with no anchor selects only that row and sets none', { focus: 0, selected: [] }, 2, { shift: true }, { focus: 2, selected: [10] }],
+    ['Shift+click extends from the anchor, which stays', { focus: 0, anchor: 30, selected: [30] }, 2, { shift: true }, { focus: 2, anchor: 30, selected: [30, 20, 10] }],
+    ['Ctrl+click toggles the row, the anchor stays', { focus: 0, anchor: 30, selected: [30] }, 2, { ctrl: true }, { focus: 2, anchor: 30, selected: [30, 10] }],
+    ['Ctrl+Shift+click toggles rather than extends', { focus: 0, anchor: 30, selected: [30, 20] }, 1, { ctrl: true, shift: true }, { focus: 1, anchor: 30, selected: [30] }],
+  ])('%s', (_case, from, index, mods, expected) => {
+    const after = selectionAfterClick({ ...from, selected: new Set(from.selected) }, ids, index, keyOf('', mods));
+    expect({ focus: after.focus, ...(after.anchor !== undefined ? { anchor: after.anchor } : {}), selected: [...after.selected].sort((a, b) => b - a) }).toEqual(expected);
+  });
+
   it('keeps the selection of rows that stay when the list changes', () => {
-    const kept = selectionOver({ focus: 1, anchor: 0, selected: new Set([30, 20]) }, [30, 20, 10], [40, 20, 10]);
+    const kept = selectionOver({ focus: 1, anchor: 30, selected: new Set([30, 20]) }, [30, 20, 10], [40, 20, 10]);
     expect({ focus: kept.focus, selected: [...kept.selected] }).toEqual({ focus: 1, selected: [20] });
     expect(selectionAfterKey(EMPTY_SELECTION, [], keyOf('ArrowDown'))).toBeUndefined();
   });
@@ -258,6 +278,31 @@ describe('deletes with Undo', () => {
     await pending.flush();
     expect(pending.hidden()).toEqual(new Set());
     expect(notifications.getState().notifications.map((n) => [n.message, n.detail])).toEqual([["Couldn't delete 1 query from history.", 'disk full']]);
+  });
+
+  it('sends a large delete in slices, one after the other, and stops at the first that fails', async () => {
+    vi.useFakeTimers();
+    const notifications = createNotificationService();
+    const calls: number[][] = [];
+    let running = 0;
+    const pending = createPendingDeletes({
+      maxIds: 2, notifications, onChange: () => {}, reportError: () => {},
+      delete: async (ids) => {
+        calls.push(ids);
+        running += 1;
+        expect(running).toBe(1);
+        await Promise.resolve();
+        running -= 1;
+        if (calls.length === 2) throw new Error('database is locked');
+        return {};
+      },
+    });
+    pending.delete([1, 2, 3, 4, 5, 1], ['Shop']);
+    await pending.flush();
+    expect(calls).toEqual([[1, 2], [3, 4]]);
+    // The first slice is gone for good; nothing stays hidden, so the refresh shows what is left.
+    expect(pending.hidden()).toEqual(new Set());
+    expect(notifications.getState().notifications.map((n) => [n.message, n.detail])).toEqual([["Couldn't delete 5 queries from history.", 'database is locked']]);
   });
 
   it('sends a waiting delete when the window closes or another delete starts', async () => {

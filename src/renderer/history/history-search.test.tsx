@@ -2,12 +2,13 @@
 import { toDisposable } from '@shared/lifecycle';
 import { act } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { CONSOLE_TAB_KIND } from '@shared/contracts/consoles';
 import type { HistoryPage, HistoryPageEntry, HistorySearchInput } from '@shared/contracts/history';
 import { createQueryCache, QueryCacheProvider } from '../connections/query-cache';
 import { createEmitter } from '@shared/emitter';
 import { createNotificationService } from '../workbench/notifications';
-import { createRevealCounter, historyQueryKeys, searchInputOf, useHistorySearch, type HistorySearchState } from './history-data';
+import { activeConsoleConnection, createRevealCounter, historyQueryKeys, searchInputOf, useHistorySearch, type HistorySearchState } from './history-data';
 import { HistoryRow, HistoryView, type HistoryViewServices } from './history-view';
 import { createPendingDeletes } from './pending-deletes';
 
@@ -116,6 +117,53 @@ describe('the two history views', () => {
     act(() => pending.delete([2, 1], []));
     expect([lists(), host.querySelectorAll('.vx-history-sidebar .vx-empty, .vx-history-panel .vx-empty').length, errors]).toEqual([0, 2, []]);
     pending.dispose();
+  });
+});
+
+describe('the notice over a view', () => {
+  it('says history is off for the active console\'s connection while the list shows every connection', async () => {
+    const { client } = scriptedSearch();
+    const cache = createQueryCache();
+    const changes = createEmitter();
+    let active: string | undefined = 'c1';
+    const noFilters = { text: '' };
+    const noConnections: readonly { id: string; name: string }[] = [];
+    const services: HistoryViewServices = {
+      client, panel: { privacy: async () => ({ enabled: true, disabledConnections: ['c1'], recordingPaused: false }), onPrivacyChange: () => toDisposable(() => {}) }, refresh: () => {},
+      pending: createPendingDeletes({ delete: async () => ({}), notifications: createNotificationService(), onChange: () => {}, reportError: () => {} }),
+      filters: { get: () => noFilters, set: () => {}, subscribe: () => toDisposable(() => {}) },
+      connections: { get: () => noConnections, subscribe: () => toDisposable(() => {}) },
+      activeConnection: { get: () => active, subscribe: (listener) => changes.on(listener) },
+      onDelete: () => {}, onCopy: () => {}, onOpen: () => {}, onClear: () => {}, onOpenSettings: () => {}, onListFocusChange: () => {},
+    };
+    const host = document.createElement('div');
+    document.body.append(host);
+    root = createRoot(host);
+    await act(async () => { root!.render(<QueryCacheProvider value={cache}><HistoryView services={services} variant="panel" /></QueryCacheProvider>); });
+    const notice = () => host.querySelector('.vx-history-notice[role="status"]')?.textContent ?? '';
+    await vi.waitFor(() => expect(notice()).toContain('History is turned off for this connection'));
+    act(() => { active = 'c2'; changes.emit(); });
+    expect(notice()).toBe('');
+  });
+});
+
+describe('the active console\'s connection', () => {
+  const tabs = (activeTabId: string | null, kind = CONSOLE_TAB_KIND) => ({
+    getState: () => ({ activeGroup: 0, groups: [{ activeTabId, tabs: [{ id: 't1', kind, resourceId: 'k1' }] }] }),
+  });
+  it.each<[string, ReturnType<typeof tabs>, string | undefined, number]>([
+    ['a console tab answers its console\'s connection', tabs('t1'), 'conn-a', 1],
+    ['another kind of tab answers nothing, without listing the consoles', tabs('t1', 'data.table'), undefined, 0],
+    ['no active tab answers nothing', tabs(null), undefined, 0],
+  ])('%s', async (_case, service, expected, lists) => {
+    let listed = 0;
+    const read = activeConsoleConnection(service, async () => { listed += 1; return { consoles: [{ id: 'k0', connectionId: 'conn-z' }, { id: 'k1', connectionId: 'conn-a' }] }; });
+    expect([await read(), listed]).toEqual([expected, lists]);
+  });
+
+  it('answers nothing for a console the list no longer holds', async () => {
+    const read = activeConsoleConnection(tabs('t1'), async () => ({ consoles: [] }));
+    expect(await read()).toBeUndefined();
   });
 });
 

@@ -1,5 +1,5 @@
 // The history list: a search, a connection filter, the virtualized rows with keyboard selection, and its notices.
-import type { Disposable } from '@shared/lifecycle';
+import { toDisposable, type Disposable } from '@shared/lifecycle';
 import { useEffect, useId, useMemo, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { Copy, RefreshCw, Settings, SquareTerminal, Trash2 } from 'lucide-react';
@@ -8,7 +8,7 @@ import { EmptyState, InlineError, SearchField, useStore, useRegistration } from 
 import { absoluteTime, createRevealCounter, formatDuration, formatRows, relativeTime, ROWS_CUT_TEXT, searchInputOf, statementFirstLine, STATUS_TEXT, useHistoryPrivacy, useHistorySearch, type HistoryClient, type HistoryFilters, type HistoryPanelClient, type HistoryPrivacy, type RevealCounter } from './history-data';
 import { FilterChips } from './filter-chips';
 import type { PendingHistoryDeletes } from './pending-deletes';
-import { EMPTY_SELECTION, selectionAfterKey, selectionOver, type ListSelection } from './selection';
+import { EMPTY_SELECTION, selectionAfterClick, selectionAfterKey, selectionOver, type ListSelection } from './selection';
 import type { HistoryPageEntry } from '@shared/contracts/history';
 import { useShown } from './use-shown';
 import './history.css';
@@ -23,6 +23,8 @@ export interface HistoryViewServices {
   pending: PendingHistoryDeletes;
   filters: { get(): HistoryFilters; set(next: HistoryFilters): void; subscribe(listener: () => void): Disposable };
   connections: { get(): readonly { id: string; name: string; color?: string | undefined }[]; subscribe(listener: () => void): Disposable };
+  /** The active console's connection, whose history may be turned off while the list shows every connection. */
+  activeConnection?: { get(): string | undefined; subscribe(listener: () => void): Disposable } | undefined;
   onDelete(entries: readonly HistoryPageEntry[]): void;
   onCopy(entry: HistoryPageEntry): void;
   /** Copies the whole statements of the selected entries. */
@@ -133,7 +135,6 @@ export function HistoryRow(props: {
       onClick={props.onClick} onDoubleClick={props.onOpen}>
       <StatusIcon status={entry.status} />
       <span className="vx-visually-hidden">{`${status}: `}</span>
-      <span className="vx-history-statement"><code>{line}</code></span>
       <span className="vx-history-meta vx-muted">
         <time dateTime={new Date(entry.startedAt).toISOString()} title={absoluteTime(entry.startedAt)}>{when}</time>
         <span className="vx-history-connection-name">
@@ -145,6 +146,7 @@ export function HistoryRow(props: {
         {entry.rowsCut === true ? <span className="vx-history-cut" title="The statement succeeded; the next statement ended the reading of its rows">{ROWS_CUT_TEXT}</span> : null}
         {entry.errorCode !== undefined ? <span className="vx-history-error">{entry.errorCode}</span> : null}
       </span>
+      <span className="vx-history-statement"><code>{line}</code></span>
       <span id={`${idPrefix}-description`} className="vx-visually-hidden">{errorText === undefined ? absoluteTime(entry.startedAt) : `${absoluteTime(entry.startedAt)}. ${errorText}`}</span>
       {props.active ? (
         <span className="vx-history-row-actions">
@@ -156,6 +158,8 @@ export function HistoryRow(props: {
     </div>
   );
 }
+
+const noActiveConnection = { get: (): string | undefined => undefined, subscribe: () => toDisposable(() => {}) };
 
 /** Whether the filters narrow the list beyond what every view starts with. */
 const narrowed = (filters: HistoryFilters) => filters.status !== undefined || (filters.date ?? 'any') !== 'any';
@@ -180,7 +184,8 @@ export function HistoryView(props: { services: HistoryViewServices; variant: 'pa
   const privacy = useHistoryPrivacy(services.panel, true);
   const hidden = useStore(services.pending.subscribe, services.pending.hidden);
   const connections = useStore(services.connections.subscribe, services.connections.get);
-  const notice = privacyNotice(privacy, filters.connectionId);
+  const active = useStore(services.activeConnection?.subscribe ?? noActiveConnection.subscribe, services.activeConnection?.get ?? noActiveConnection.get);
+  const notice = privacyNotice(privacy, filters.connectionId ?? active);
   // The cache drops hidden entries too; this covers the turn between a delete and that edit.
   const entries = useMemo(() => (hidden.size === 0 ? search.entries : search.entries.filter((entry) => !hidden.has(entry.id))), [search.entries, hidden]);
   const ids = useMemo(() => entries.map((entry) => entry.id), [entries]);
@@ -220,11 +225,15 @@ export function HistoryView(props: { services: HistoryViewServices; variant: 'pa
     getFilters: () => latest.current.filters,
   }), [attach, props.variant]);
   const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
+    // Keys typed on an element inside the list (a row's button) are that element's.
+    if (event.target !== event.currentTarget) return;
     setHoveredId(undefined);
-    const next = selectionAfterKey(selection, ids, event);
+    const pageRows = Math.max(1, Math.floor((scroller.current?.clientHeight ?? 0) / ROW_HEIGHT));
+    const next = selectionAfterKey(selection, ids, event, pageRows);
     if (next !== undefined) { event.preventDefault(); setSelection(next); return; }
     const focused = entries[selection.focus];
-    if (event.key === 'Delete' && selection.selected.size > 0) { event.preventDefault(); services.onDelete(selectedEntries()); } else if (event.key === 'Enter' && focused !== undefined) { event.preventDefault(); services.onOpen(focused); } else if ((event.ctrlKey || event.metaKey) && event.key.toLowerCase() === 'c' && focused !== undefined) {
+    const plain = !event.shiftKey && !event.altKey && !event.ctrlKey && !event.metaKey;
+    if (event.key === 'Delete' && selection.selected.size > 0) { event.preventDefault(); services.onDelete(selectedEntries()); } else if (event.key === 'Enter' && plain && focused !== undefined) { event.preventDefault(); services.onOpen(focused); } else if ((event.ctrlKey || event.metaKey) && event.key.toLowerCase() === 'c' && focused !== undefined) {
       event.preventDefault();
       const chosen = selectedEntries();
       if (chosen.length > 1 && services.onCopySelection !== undefined) services.onCopySelection(chosen); else services.onCopy(focused);
@@ -275,13 +284,7 @@ export function HistoryView(props: { services: HistoryViewServices; variant: 'pa
                 setSize={entries.length} idPrefix={`vx-history-${props.variant}-${entry.id}`} selected={selected} focused={item.index === selection.focus}
                 active={item.index === selection.focus || entry.id === hoveredId}
                 onHover={(inside) => setHoveredId((current) => (inside ? entry.id : current === entry.id ? undefined : current))}
-                onClick={(event) => {
-                  setSelection((current) => (event.shiftKey
-                    ? { focus: item.index, anchor: current.anchor, selected: new Set(ids.slice(Math.min(current.anchor, item.index), Math.max(current.anchor, item.index) + 1)) }
-                    : event.ctrlKey || event.metaKey
-                      ? { focus: item.index, anchor: current.anchor, selected: new Set(current.selected.has(entry.id) ? [...current.selected].filter((id) => id !== entry.id) : [...current.selected, entry.id]) }
-                      : { focus: item.index, anchor: item.index, selected: new Set([entry.id]) }));
-                }}
+                onClick={(event) => { setSelection((current) => selectionAfterClick(current, ids, item.index, event)); }}
                 onOpen={() => services.onOpen(entry)} onCopy={() => services.onCopy(entry)}
                 onDelete={() => services.onDelete(selected ? selectedEntries() : [entry])} />
             );

@@ -4,6 +4,7 @@ import { createEmitter } from '@shared/emitter';
 import type { NotificationOptions } from '../workbench/index';
 import type { QueryCache } from '../connections/index';
 import { createPendingDelete, type UndoWindowNotifications } from '../platform/pending-deletes/index';
+import { HISTORY_DELETE_MAX_IDS } from '@shared/contracts/history';
 import { dropFromSearch, dropFromSearches, entriesText } from './history-data';
 
 /** The command the toast's Undo runs. */
@@ -33,6 +34,8 @@ export function createPendingDeletes(options: {
   onChange(): void;
   reportError(error: unknown): void;
   setContext?: (key: string, value: unknown) => void;
+  /** The most ids one call to main carries. */
+  maxIds?: number;
 }) {
   let hidden: ReadonlySet<number> = new Set();
   const changes = createEmitter();
@@ -51,10 +54,19 @@ export function createPendingDeletes(options: {
     if (options.queryCache !== undefined) dropFromSearch(options.queryCache, key, hidden);
   });
 
-  const send = (ids: number[]) => options.delete(ids).then(() => {}, (error: unknown) => {
-    options.notifications.notify({ severity: 'error', message: `Couldn't delete ${entriesText(ids.length)} from history.`, detail: error instanceof Error ? error.message : String(error) });
-    unhide(ids);
-  }).finally(() => { options.onChange(); });
+  // Main takes at most `maxIds` ids a call: a larger delete goes slice after slice, and stops at the first
+  // failure, whose earlier slices stay deleted. Either way the ids show again once main has answered:
+  // the refresh lists what is still there.
+  const maxIds = Math.max(1, options.maxIds ?? HISTORY_DELETE_MAX_IDS);
+  const send = async (ids: number[]) => {
+    try {
+      for (let at = 0; at < ids.length; at += maxIds) await options.delete(ids.slice(at, at + maxIds));
+    } catch (error) {
+      options.notifications.notify({ severity: 'error', message: `Couldn't delete ${entriesText(ids.length)} from history.`, detail: error instanceof Error ? error.message : String(error) });
+    } finally {
+      unhide(ids);
+    }
+  };
   const pending = createPendingDelete<number[]>({
     notifications: options.notifications,
     setWaiting: (waiting) => options.setContext?.(HISTORY_DELETE_PENDING_CONTEXT, waiting ? true : undefined),
