@@ -54,7 +54,8 @@ async function expectStopped(ui: Ui, line: string, held: () => Promise<number>):
     throw new Error(`${String(error)}; shown: ${await endedLine(ui)}`);
   });
   expect(await chipStates(ui)).not.toContain('live');
-  expect(await held()).toBe(0);
+  // The tab says so once the host ended the feed; the server notices the closed socket a moment later.
+  await until(async () => (await held()) === 0, 'the server holding nothing', 30_000);
 }
 
 /** Picks a time limit from the feed's select, as choosing it does. */

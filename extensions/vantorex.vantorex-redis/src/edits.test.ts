@@ -93,6 +93,17 @@ describe('key edits on a real Redis, with a second client writing between read a
     expect((await client.send('LRANGE', 'l', '0', '-1')) as Buffer[]).toEqual([Buffer.from('x'), Buffer.from('y')]);
   });
 
+  it('refuses a string edit whose base arrived cut, and writes nothing', async () => {
+    const info = await servers();
+    const client = await freshDatabase(info, DB);
+    await client.send('SET', 's', 'a long value');
+    const session = await openSession(info, DB);
+    const cutBase = { $t: 'bytes' as const, b64: Buffer.from('a lo').toString('base64'), size: 12 };
+    const error = await failureOf(apply(session, await targetOf(session, 's'), { op: 'setValue', value: 'new', base: cutBase }));
+    expect(error).toMatchObject({ code: 'SYNTAX', message: 'Only part of the value arrived' });
+    expect(text(await client.send('GET', 's'))).toBe('a long value');
+  });
+
   it('removes a hash field read cut by comparing its size only', async () => {
     const info = await servers();
     const client = await freshDatabase(info, DB);

@@ -21,7 +21,7 @@ import { driverFor, invalidateMembers, keyLabel, stateOf, withEditConnection } f
 import type { RedisArg, RedisDriver, RedisReply } from './driver';
 import { keyEditTarget, keyGone, keyRefOf, readHeader, type KeyRef } from './key-values';
 import { commandText } from './quote';
-import { isServerError, mapError, mapServerError } from './errors';
+import { isServerError, mapDriverError, mapServerError } from './errors';
 import type { RedisSessionContext } from './session-context';
 
 /** The element a described list removal shows: no list holds it in practice. */
@@ -34,6 +34,11 @@ const TYPES = new Set(['string', 'hash', 'list', 'set', 'zset', 'stream', 'json'
 const LABEL_CUT = 200;
 
 type Command = RedisArg[];
+
+/** The TTL command, in milliseconds: it answers 0 for a key that does not exist. */
+export const ttlCommand = (key: Buffer, ttl: number): Command => ['PEXPIRE', key, String(ttl)];
+/** A list element no list holds, so LREM of it removes only the element LSET just marked. */
+export const uniqueTombstone = (): string => `__vantorex_removed_${randomBytes(12).toString('hex')}__`;
 const syntax = (message: string, field?: string) => new VantorexError('SYNTAX', message, field === undefined ? {} : { field });
 const conflict = (message: string) => new VantorexError('EDIT_CONFLICT', message);
 const text = (reply: RedisReply): string | undefined => (Buffer.isBuffer(reply) ? reply.toString('utf8') : typeof reply === 'string' ? reply : undefined);
@@ -136,7 +141,7 @@ function createKeyCommands(key: Buffer, edit: Extract<KeyValueEdit, { op: 'creat
       for (const m of members) commands.push(['XADD', key, streamId(m), ...fieldArgs(m)]);
       break;
   }
-  if (edit.ttl !== undefined) commands.push(['PEXPIRE', key, String(edit.ttl)]);
+  if (edit.ttl !== undefined) commands.push(ttlCommand(key, edit.ttl));
   return commands;
 }
 
@@ -203,7 +208,7 @@ function removeMemberCommands(type: string, key: Buffer, member: KeyValueMember,
 export function commandsOf(type: string | undefined, key: Buffer, edit: KeyValueEdit, tombstone = LIST_TOMBSTONE): Command[] | undefined {
   switch (edit.op) {
     case 'setTtl':
-      return [['PEXPIRE', key, String(edit.ttl)]];
+      return [ttlCommand(key, edit.ttl)];
     case 'clearTtl':
       return [['PERSIST', key]];
     case 'rename':
@@ -236,11 +241,11 @@ async function transaction(ref: KeyRef, keys: Buffer[], check: (send: Send) => P
     if (replies === null) throw onRefused();
     if (!Array.isArray(replies)) throw new VantorexError('UNKNOWN', 'The server answered EXEC in an unexpected form');
     const failed = replies.find((reply) => reply instanceof Error);
-    if (failed instanceof Error) throw isServerError(failed) ? mapServerError(failed, ref.context.errorContext) : mapError(failed, ref.context.errorContext);
+    if (failed instanceof Error) throw isServerError(failed) ? mapServerError(failed, ref.context.errorContext) : mapDriverError(failed, ref.context.errorContext);
     return replies;
   }).catch(async (error: unknown) => {
     // Nothing of a failed transaction stays watched: the connection that held it is closed.
-    throw error instanceof VantorexError ? error : mapError(error, ref.context.errorContext);
+    throw error instanceof VantorexError ? error : mapDriverError(error, ref.context.errorContext);
   });
 }
 
@@ -248,7 +253,7 @@ async function sendOne(ref: KeyRef, args: Command, signal: AbortSignal): Promise
   try {
     return await ref.connection.send(args, { signal });
   } catch (error) {
-    throw mapError(error, ref.context.errorContext);
+    throw mapDriverError(error, ref.context.errorContext);
   }
 }
 
@@ -300,7 +305,7 @@ async function checkValue(send: Send, type: string, key: Buffer, base: CellValue
     if (current === undefined || (current !== expected && compact(current) !== compact(expected))) throw conflict('The value changed since it was read');
     return;
   }
-  if (isBytesValue(base) && isBytesTruncated(base)) throw syntax('Only part of the value arrived: open the whole value to edit it');
+  if (isBytesValue(base) && isBytesTruncated(base)) throw new VantorexError('SYNTAX', 'Only part of the value arrived', { hint: 'Open the whole value to edit it.' });
   const expected = bytesOfCell(base, 'value');
   if (Number(text(await send(['STRLEN', key]))) !== expected.length) throw conflict('The value changed since it was read');
   const current = await send(['GET', key]);
@@ -374,7 +379,7 @@ async function applyRemoveMember(ref: KeyRef, type: string, member: KeyValueMemb
   const key = ref.name;
   const gone = () => conflict('The member is no longer there');
   if (type === 'list') {
-    const tombstone = `__vantorex_removed_${randomBytes(12).toString('hex')}__`;
+    const tombstone = uniqueTombstone();
     const expected = member.value !== undefined ? bytesOfCell(member.value, 'element') : undefined;
     await listTransaction(ref, indexOf(member.id), expected, removeMemberCommands(type, key, member, tombstone), signal);
     return;
@@ -538,22 +543,31 @@ export async function applyEdit(context: RedisSessionContext, target: unknown, e
     if (error instanceof VantorexError && error.code === 'EDIT_CONFLICT') throw await withCurrentHeader(context, target, keyEdit, error, signal);
     throw error;
   } finally {
-    try {
-      for (const touched of touchedKeys(context, target, keyEdit)) invalidateMembers(context, touched.database, touched.keyId);
-    } catch {
-      // Invalidation is best effort; a failure only costs a re-read.
-    }
+    invalidateEdited(context, target, keyEdit);
   }
+}
+
+/** Raises the member generations of the keys an edit touched, whatever its outcome. */
+function invalidateEdited(context: RedisSessionContext, target: EditTarget, edit: KeyValueEdit): void {
+  try {
+    for (const touched of touchedKeys(context, target, edit)) invalidateMembers(context, touched.database, touched.keyId);
+  } catch {
+    // Invalidation is best effort; a failure only costs a re-read.
+  }
+}
+
+/** The key a conflict is about: the new name of a created or renamed key, else the target key. */
+async function currentKey(context: RedisSessionContext, target: EditTarget, edit: KeyValueEdit, signal: AbortSignal): Promise<KeyRef> {
+  if (edit.op === 'createKey' || edit.op === 'rename') {
+    const database = keyspaceDatabase(target) ?? Number(/^key:(\d+):/.exec(target.id)?.[1]);
+    return await refByName(context, database, keyBytes(edit.op === 'createKey' ? edit.key : edit.newKey), signal);
+  }
+  return await keyRefOf(context, target.id, signal);
 }
 
 async function withCurrentHeader(context: RedisSessionContext, target: EditTarget, edit: KeyValueEdit, error: VantorexError, signal: AbortSignal): Promise<VantorexError> {
   try {
-    let ref: KeyRef;
-    const keyspace = keyspaceDatabase(target);
-    if (edit.op === 'createKey' || edit.op === 'rename') {
-      const located = keyspace ?? Number(/^key:(\d+):/.exec(target.id)?.[1]);
-      ref = await refByName(context, located, keyBytes(edit.op === 'createKey' ? edit.key : edit.newKey), signal);
-    } else ref = await keyRefOf(context, target.id, signal);
+    const ref = await currentKey(context, target, edit, signal);
     const header = (await headerAfter(ref, signal)) ?? null;
     return new VantorexError('EDIT_CONFLICT', error.message, { conflict: { header }, ...definedOnly({ hint: error.hint }) });
   } catch {

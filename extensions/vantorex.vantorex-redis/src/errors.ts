@@ -94,11 +94,11 @@ const TIMEOUT_NAMES = ['TimeoutError', 'TimeoutReadError', 'SocketTimeoutError']
 const CLOSED_NAMES = ['SocketClosedUnexpectedlyError', 'ClientClosedError', 'ClientOfflineError', 'DisconnectsClientError'];
 
 /** The product error of any failure; never throws. */
-export const mapError: ErrorMapper<RedisErrorContext> = createErrorMapper<RedisErrorContext>({
+export const mapDriverError: ErrorMapper<RedisErrorContext> = createErrorMapper<RedisErrorContext>({
   rules: [
     {
       match: { test: (failure) => nameOf(failure) === 'ReconnectStrategyError' && failure.originalError !== undefined && failure.originalError !== failure },
-      map: (failure, context) => mapError(failure.originalError, context),
+      map: (failure, context) => mapDriverError(failure.originalError, context),
     },
     { match: { test: isServerError }, map: mapServerError },
     { match: { test: named('AbortError', 'AbortReadError') }, map: () => new VantorexError('CANCELLED', 'The command was cancelled') },

@@ -9,7 +9,7 @@ import type { CellValue } from '@shared/values';
 import { isBlocking } from './commands';
 import type { RedisDriver, RedisReply } from './driver';
 import { viewOf, type ReplyView, type ViewMessage } from './replies';
-import { mapError } from './errors';
+import { mapDriverError } from './errors';
 import type { RedisSessionContext } from './session-context';
 import { argumentsOf, commandName, type CommandArgument } from './tokenizer';
 
@@ -102,7 +102,7 @@ export async function execute(context: RedisSessionContext, request: ExecuteRequ
   try {
     reply = await unlessAborted(context.driver.send(wire, options), signal, cancelled);
   } catch (error) {
-    throw mapError(error, context.errorContext);
+    throw mapDriverError(error, context.errorContext);
   }
   return resultOf(viewOf(reply, name, sub, optionWords(args)));
 }
@@ -158,7 +158,7 @@ async function runBlocking(context: RedisSessionContext, wire: Buffer[], name: s
   try {
     clientId = await unlessAborted(clientIdOf(context), signal, cancelled);
   } catch (error) {
-    throw mapError(error, context.errorContext);
+    throw mapDriverError(error, context.errorContext);
   }
   if (signal.aborted) throw cancelled();
   const queue = blockedQueues.get(context.driver) ?? [];
@@ -171,7 +171,7 @@ async function runBlocking(context: RedisSessionContext, wire: Buffer[], name: s
   const reply = sent.then(
     (value) => viewOf(value, name, sub),
     (error: unknown) => {
-      throw mapError(error, context.errorContext);
+      throw mapDriverError(error, context.errorContext);
     },
   );
   reply.then(undefined, () => undefined).finally(() => {
@@ -224,7 +224,7 @@ async function unblock(context: RedisSessionContext, clientId: string, entry: Bl
       }),
     ]);
   } catch (error) {
-    throw mapError(error, context.errorContext);
+    throw mapDriverError(error, context.errorContext);
   } finally {
     if (timer !== undefined) clearTimeout(timer);
     work.catch(() => undefined);

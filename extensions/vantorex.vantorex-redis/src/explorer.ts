@@ -3,7 +3,7 @@
 import { unlessAborted } from '@shared/async';
 import { VantorexError } from '@shared/errors';
 import type { RedisArg, RedisReply } from './driver';
-import { mapError } from './errors';
+import { mapDriverError } from './errors';
 import type { RedisSessionContext } from './session-context';
 import { cancelledWith, driverFor, keyLabel, plainText, stateOf, type AheadPage, type BrowsingState, type KeptSteps, type KeyHandles, type KeyStep, type SideConnection } from './key-state';
 
@@ -32,7 +32,7 @@ export async function readDatabases(context: RedisSessionContext, signal: AbortS
     try {
       return await unlessAborted(work, signal, cancelledWith('Listing databases'));
     } catch (error) {
-      if (signal.aborted) throw error instanceof VantorexError ? error : mapError(error, context.errorContext);
+      if (signal.aborted) throw error instanceof VantorexError ? error : mapDriverError(error, context.errorContext);
       return undefined;
     }
   };
@@ -217,7 +217,7 @@ async function nodesOf(listing: Listing, names: Buffer[], filter: KeyFilter, sig
   try {
     answers = await unlessAborted(Promise.all(batch), signal, cancelledWith('Listing keys'));
   } catch (error) {
-    throw mapError(error, listing.context.errorContext);
+    throw mapDriverError(error, listing.context.errorContext);
   }
   const nodes: unknown[] = [];
   names.forEach((name, i) => {
@@ -226,21 +226,25 @@ async function nodesOf(listing: Listing, names: Buffer[], filter: KeyFilter, sig
     const serverType = textOf(typeReply) ?? 'none';
     const ms = Number(textOf(pttl));
     if (serverType === 'none' || ms === -2) return;
-    const type = keyValueType(serverType);
-    const text = texts[i];
-    const keyId = listing.handles.idOf(name, text ?? null);
-    nodes.push({
-      id: keyNodeId(listing.database, keyId),
-      kind: KEY_KIND,
-      name: text ?? keyLabel(name),
-      detail: type,
-      hasChildren: false,
-      openable: true,
-      icon: 'key',
-      data: { database: listing.database, key: keyId, type, ttl: ms >= 0 ? ms : null },
-    });
+    nodes.push(keyNode(listing, name, texts[i], serverType, ms >= 0 ? ms : null));
   });
   return nodes;
+}
+
+/** The explorer node of one listed key; `text` is the name's text when it is one. */
+export function keyNode(listing: Pick<Listing, 'database' | 'handles'>, name: Buffer, text: string | undefined, serverType: string, ttl: number | null) {
+  const type = keyValueType(serverType);
+  const keyId = listing.handles.idOf(name, text ?? null);
+  return {
+    id: keyNodeId(listing.database, keyId),
+    kind: KEY_KIND,
+    name: text ?? keyLabel(name),
+    detail: type,
+    hasChildren: false,
+    openable: true,
+    icon: 'key',
+    data: { database: listing.database, key: keyId, type, ttl },
+  };
 }
 
 async function scanStep(listing: Listing, filter: KeyFilter, cursor: string, scope: string, signal: AbortSignal): Promise<KeyStep> {
@@ -250,7 +254,7 @@ async function scanStep(listing: Listing, filter: KeyFilter, cursor: string, sco
   try {
     reply = await unlessAborted(listing.side.send(args, { signal }), signal, cancelledWith('Scanning keys'));
   } catch (error) {
-    throw mapError(error, listing.context.errorContext);
+    throw mapDriverError(error, listing.context.errorContext);
   }
   if (!Array.isArray(reply) || reply.length !== 2 || !Buffer.isBuffer(reply[0]) || !/^\d+$/.test(reply[0].toString('latin1')) || !Array.isArray(reply[1])) throw unexpected('SCAN');
   const names = reply[1].filter((name): name is Buffer => Buffer.isBuffer(name));
@@ -343,6 +347,15 @@ export async function keysPage(listing: Listing, filter: KeyFilter, page: { limi
   return listed.nextCursor === undefined ? { items } : { items, nextCursor: listed.nextCursor };
 }
 
+/** A key-browser cursor: a fresh SCAN from a cursor, or a stored step's token, offset and scan cursor. */
+export function cursorOf(cursor: string | undefined): { scanCursor: string; token?: string; offset: number } {
+  if (cursor === undefined) return { scanCursor: '0', offset: 0 };
+  if (/^c:\d+$/.test(cursor)) return { scanCursor: cursor.slice(2), offset: 0 };
+  const match = /^k:([0-9a-f]{32}):(\d+):(\d+)$/.exec(cursor);
+  if (!match) throw badCursor();
+  return { scanCursor: match[3]!, token: match[1]!, offset: Number(match[2]) };
+}
+
 /**
  * The names of one page of keys and the cursor after them. With `passed`, the stored steps the page
  * goes past are listed there instead of dropped.
@@ -354,16 +367,11 @@ async function namesOf(listing: Listing, filter: KeyFilter, page: { limit: numbe
   let step: KeyStep;
   let token: string | undefined;
   let offset = 0;
-  let scanCursor = '0';
-  const cursor = page.cursor;
-  if (cursor === undefined) scanCursor = '0';
-  else if (/^c:\d+$/.test(cursor)) scanCursor = cursor.slice(2);
-  else {
-    const match = /^k:([0-9a-f]{32}):(\d+):(\d+)$/.exec(cursor);
-    if (!match) throw badCursor();
-    token = match[1]!;
-    offset = Number(match[2]);
-    scanCursor = match[3]!;
+  const read = cursorOf(page.cursor);
+  let scanCursor = read.scanCursor;
+  if (read.token !== undefined) {
+    token = read.token;
+    offset = read.offset;
   }
   const stored = token !== undefined ? listing.steps.get(token) : undefined;
   if (stored) {

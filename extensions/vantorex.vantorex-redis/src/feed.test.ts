@@ -2,6 +2,7 @@ import { describe, expect, it, onTestFinished } from 'vitest';
 import type { VantorexError } from '@shared/errors';
 import type { FeedSubscription } from '@shared/feeds';
 import { redisCli, type RedisInfo } from '../../../test/servers/redis';
+import { createLibraryDriver, type RedisDriver } from './driver';
 import { itemOf, type FeedTiming, type RedisPubSubFeed } from './feed';
 import { createRedisProvider } from './provider';
 import type { RedisSession } from './session';
@@ -153,6 +154,29 @@ describe('the Pub/Sub feed on a real Redis', () => {
     const other = await open(limited, []);
     const [unread] = (await other.feed.update([channel(`__keyevent@${DB}__:del`)])) as Results;
     expect(unread!.warning?.message).toContain("can't be read");
+  });
+
+  it('reads the notification setting again on each update, so the warning goes once notifications are on', async () => {
+    const info = await servers();
+    let setting = '';
+    // The real server, but its notification setting is this test's own: the server's is shared by every suite.
+    const scripted = (driver: RedisDriver): RedisDriver => ({
+      connect: () => driver.connect(),
+      send: (args, options) => String(args[0]).toUpperCase() === 'CONFIG' && String(args[2]) === 'notify-keyspace-events'
+        ? Promise.resolve([Buffer.from('notify-keyspace-events'), Buffer.from(setting)])
+        : driver.send(args, options),
+      duplicate: () => scripted(driver.duplicate()),
+      subscriber: () => driver.subscriber(),
+      close: () => driver.close(),
+    });
+    const session = await openSession(info, DB, { createDriver: (options) => scripted(createLibraryDriver(options)) });
+    const { feed } = await open(session, []);
+    const events = pattern(`__keyspace@${DB}__:*`);
+    const [off] = (await feed.update([events])) as Results;
+    expect(off!.warning?.message).toContain('off');
+    setting = 'KA';
+    const [on] = (await feed.update([events])) as Results;
+    expect(on).toEqual({ sub: events });
   });
 
   it('ends every feed with "ended" when the session closes, and leaves no connection behind', async () => {

@@ -10,7 +10,7 @@ import { driverFor } from './key-state';
 import { PUBSUB_FEED_ID } from './execution';
 import type { RedisReply, RedisSubscriber } from './driver';
 import { quoteArg } from './quote';
-import { mapError } from './errors';
+import { mapDriverError } from './errors';
 import type { RedisSessionContext } from './session-context';
 
 /** How a feed reconnects. */
@@ -130,7 +130,7 @@ export class RedisPubSubFeed {
       await subscriber.connect();
     } catch (error) {
       await closeQuietly(subscriber);
-      throw mapError(error, this.context.errorContext);
+      throw mapDriverError(error, this.context.errorContext);
     }
     await subscriber.send(['CLIENT', 'SETNAME', SUBSCRIBER_CLIENT_NAME], { timeoutMs: SIDE_COMMAND_TIMEOUT_MS }).catch(() => undefined);
     return subscriber;
@@ -176,7 +176,7 @@ export class RedisPubSubFeed {
 
   /** A server's refusal of a subscription as its error, or nothing for a failure of the connection. */
   #refusalOf(error: unknown, sub: FeedSubscription): VantorexError | undefined {
-    const mapped = mapError(error, this.context.errorContext);
+    const mapped = mapDriverError(error, this.context.errorContext);
     if (mapped.sqlState === undefined) return undefined;
     const options = { sqlState: mapped.sqlState };
     if (sub.kind === PATTERN && (mapped.code === 'SYNTAX' || (mapped.code === 'PERMISSION_DENIED' && /psubscribe/i.test(mapped.message)))) {
@@ -252,9 +252,10 @@ export class RedisPubSubFeed {
             if (refusal) outcome = { error: refusal };
           }
         }
-        if (!outcome.error && !outcome.warning) {
+        // Read again on every update: a warning kept from before would outlive turning notifications on.
+        if (!outcome.error) {
           const warning = await this.#notificationWarning(sub, setting);
-          if (warning) outcome = { warning };
+          outcome = warning ? { warning } : {};
         }
         this.#outcomes.set(key, outcome);
       }
@@ -277,7 +278,7 @@ export class RedisPubSubFeed {
   }
 
   #flapping(losses: number, cause: unknown): void {
-    const mapped = mapError(cause, this.context.errorContext);
+    const mapped = mapDriverError(cause, this.context.errorContext);
     const seconds = Math.round(this.#timing.flapWindowMs / 1000);
     const options = {
       hint: "Check the server's client limits (such as client-output-buffer-limit pubsub) and its log, then Resubscribe.",
@@ -343,7 +344,7 @@ export class RedisPubSubFeed {
       }
     }
     if (this.#closed) return;
-    this.sink.status({ state: 'ended', error: mapError(failure, this.context.errorContext) });
+    this.sink.status({ state: 'ended', error: mapDriverError(failure, this.context.errorContext) });
     this.#halt();
   }
 
@@ -441,7 +442,7 @@ export async function listFeedSources(context: RedisSessionContext, feedId: stri
     return answer;
   } catch (error) {
     if (signal.aborted && !(error instanceof VantorexError)) throw new VantorexError('CANCELLED', 'Listing channels was cancelled');
-    throw mapError(error, context.errorContext);
+    throw mapDriverError(error, context.errorContext);
   }
 }
 

@@ -8,7 +8,7 @@ import { VantorexError } from '@shared/errors';
 import { closeQuietly } from '@shared/lifecycle';
 import { isBase64Text } from '@shared/values';
 import type { RedisArg, RedisDriver, RedisReply, SendOptions } from './driver';
-import { mapError } from './errors';
+import { mapDriverError } from './errors';
 import type { RedisSessionContext } from './session-context';
 
 /** Key ids longer than this become handles: node ids stay small however long the name. */
@@ -152,7 +152,7 @@ async function openOn(context: RedisSessionContext, database: number): Promise<R
     return driver;
   } catch (error) {
     await closeQuietly(driver);
-    throw mapError(error, context.errorContext);
+    throw mapDriverError(error, context.errorContext);
   }
 }
 
@@ -227,7 +227,7 @@ export class SideConnection implements RedisDriver {
 
   /** A failure on a connection that had answered: a lost one is dropped and a read sent once more. */
   async #afterFailure(driver: RedisDriver, args: readonly RedisArg[], options: SendOptions | undefined, error: unknown): Promise<RedisReply> {
-    if (mapError(error, this.context.errorContext).code !== 'CONNECTION_LOST') throw error;
+    if (mapDriverError(error, this.context.errorContext).code !== 'CONNECTION_LOST') throw error;
     if (this.#ready === driver) this.#forget();
     const name = String(args[0] ?? '').toUpperCase();
     if (!RETRYABLE_READS.has(name) || options?.signal?.aborted || this.context.closed.aborted) throw error;
@@ -253,7 +253,7 @@ export class SideConnection implements RedisDriver {
           if (this.#pending === pending) this.#ready = driver;
           return reply;
         } catch (error) {
-          const mapped = mapError(error, this.context.errorContext);
+          const mapped = mapDriverError(error, this.context.errorContext);
           if (mapped.code !== 'CONNECTION_LOST') throw error;
           const hadAnswered = driver !== undefined && this.#answered.has(driver);
           if (this.#pending === pending) this.#forget();
@@ -361,7 +361,7 @@ export class EditConnection {
       return await work(counting);
     } catch (error) {
       this.release();
-      const lost = mapError(error, this.context.errorContext).code === 'CONNECTION_LOST';
+      const lost = mapDriverError(error, this.context.errorContext).code === 'CONNECTION_LOST';
       // Only a WATCH sent on a connection the server dropped while idle is worth one more try.
       if (retry && wasOpen && sent === 1 && lost && !signal.aborted) return await this.#attempt(work, signal, false);
       throw error;

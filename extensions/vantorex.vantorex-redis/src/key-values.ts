@@ -21,7 +21,7 @@ import {
 import { driverFor, generationOf, plainText, stateOf, type KeyStep, type SideConnection } from './key-state';
 import type { RedisArg, RedisReply } from './driver';
 import { commandText } from './quote';
-import { mapError } from './errors';
+import { mapDriverError } from './errors';
 import type { RedisSessionContext } from './session-context';
 
 /** The console language of the connector. */
@@ -72,6 +72,11 @@ export function memberCell(bytes: Buffer): CellValue {
 /** A cut value: the bytes kept (a whole-character prefix when it is text) with the full size. */
 export function cutCell(bytes: Buffer, size: number): CellValue {
   return encodeBytes(bytes, { size: Math.max(size, bytes.length) });
+}
+
+/** A JSON document's text as a cell. */
+export function jsonCell(text: string): CellValue {
+  return encodeJson(text);
 }
 
 /** A score as a cell: a number when it stays exact, else its decimal text. */
@@ -136,7 +141,7 @@ export async function readHeader(ref: KeyRef, signal: AbortSignal, withSize = tr
     if (enc !== undefined && enc !== '') header.encoding = enc;
     return { serverType, header };
   } catch (error) {
-    throw mapError(error, ref.context.errorContext);
+    throw mapDriverError(error, ref.context.errorContext);
   }
 }
 
@@ -201,7 +206,7 @@ export async function readMembers(page: PageContext, cursor: string | null, max:
         return { members: [], cursor: null };
     }
   } catch (error) {
-    throw mapError(error, page.ref.context.errorContext);
+    throw mapDriverError(error, page.ref.context.errorContext);
   }
 }
 
@@ -229,7 +234,7 @@ async function jsonPage(page: PageContext): Promise<MemberPage> {
   if (text === undefined) throw unexpected('JSON.GET');
   const bytes = Buffer.from(text, 'utf8');
   if (bytes.length > readBound) return { members: [{ value: cutCell(bytes.subarray(0, readBound), bytes.length) }], cursor: null };
-  return { members: [{ value: encodeJson(text) }], cursor: null };
+  return { members: [{ value: jsonCell(text) }], cursor: null };
 }
 
 async function listPage(page: PageContext, cursor: string | null, count: number): Promise<MemberPage> {
@@ -311,7 +316,7 @@ async function scanPage(page: PageContext, command: 'HSCAN' | 'SSCAN' | 'ZSCAN',
   try {
     return await scanPageWith(page, command, cursor, count, namesOnly);
   } catch (error) {
-    const mapped = error instanceof VantorexError ? error : mapError(error, page.ref.context.errorContext);
+    const mapped = error instanceof VantorexError ? error : mapDriverError(error, page.ref.context.errorContext);
     if (namesOnly && !page.signal.aborted && mapped.code !== 'NOT_FOUND' && /syntax|wrong number/i.test(mapped.message)) {
       state.noNovalues = true;
       return await scanPageWith(page, command, cursor, count, false);

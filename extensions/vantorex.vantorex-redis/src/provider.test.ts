@@ -9,7 +9,7 @@ import type { ConnectParams } from '@shared/contracts/extension-api';
 import type { VantorexError } from '@shared/errors';
 import { createLibraryDriver, type RedisDriverOptions, type RedisReply } from './driver';
 import { createRedisProvider, describeServer, parseHello, shownModules } from './provider';
-import { mapError } from './errors';
+import { mapDriverError } from './errors';
 import { errorContextOf } from './security';
 import { settingsOf } from './settings';
 import { baseArguments, freePort, startRedisServer } from '../../../test/servers/redis';
@@ -134,7 +134,7 @@ describe('testing and connecting to a real Redis', () => {
     onTestFinished(() => driver.close());
     const thrown = await driver.send(['AUTH', 'some-password']).then(() => undefined, (error: unknown) => error);
     const context = errorContextOf({ config: {}, auth: { method: 'password', secrets: { password: 'some-password' } } }, { host: info.host, port: info.openPort });
-    expect(mapError(thrown, context)).toMatchObject({ code: 'AUTH_FAILED', hint: 'The server has no password set: choose No authentication in Security.' });
+    expect(mapDriverError(thrown, context)).toMatchObject({ code: 'AUTH_FAILED', hint: 'The server has no password set: choose No authentication in Security.' });
   });
 
   it('describes a cluster node with its warning and a replica as such, from nodes this test starts', async () => {

@@ -5,7 +5,7 @@ import { VantorexError } from '@shared/errors';
 import { closeQuietly } from '@shared/lifecycle';
 import { createLibraryDriver, type CreateDriver, type RedisDriver, type RedisReply } from './driver';
 import { type FeedTiming } from './feed';
-import { mapError, type RedisErrorContext } from './errors';
+import { mapDriverError, type RedisErrorContext } from './errors';
 import { errorContextOf } from './security';
 import { RedisSession } from './session';
 import type { RedisServerInfo } from './session-context';
@@ -129,7 +129,7 @@ export async function openConnection(params: ConnectParams, signal: AbortSignal,
     return { driver, context, server: parseHello(hello), settings };
   } catch (error) {
     await closeQuietly(driver);
-    throw mapError(error, { ...context, connecting: true });
+    throw mapDriverError(error, { ...context, connecting: true });
   }
 }
 

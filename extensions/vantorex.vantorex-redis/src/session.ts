@@ -22,7 +22,7 @@ import type { RedisDriver } from './driver';
 import { applyEdit, describeEdit } from './edits';
 import { describePublish, listFeedSources, openPubSubFeed, type FeedTiming, type RedisPubSubFeed } from './feed';
 import { describeBrowse, openKeyNode, type KeyResult } from './key-values';
-import { mapError, type RedisErrorContext } from './errors';
+import { mapDriverError, type RedisErrorContext } from './errors';
 import type { VantorexError } from '@shared/errors';
 import type { RedisServerInfo, RedisSessionContext } from './session-context';
 import { commandName, tokenize } from './tokenizer';
@@ -153,7 +153,7 @@ export class RedisSession implements ConnectorSession {
     const { driver, errorContext } = this.context;
     if (typeof driver.onLost !== 'function') return () => undefined;
     // The main connection never reconnects: once the server drops it, every command would fail.
-    return driver.onLost((cause) => { if (!this.#closing) listener(mapError(cause, errorContext)); });
+    return driver.onLost((cause) => { if (!this.#closing) listener(mapDriverError(cause, errorContext)); });
   }
 
   close(): Promise<void> {

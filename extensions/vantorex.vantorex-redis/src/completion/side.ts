@@ -3,7 +3,7 @@
 import { unlessAborted } from '@shared/async';
 import { VantorexError } from '@shared/errors';
 import type { RedisDriver } from '../driver';
-import { mapError } from '../errors';
+import { mapDriverError } from '../errors';
 import type { RedisSessionContext } from '../session-context';
 import { sessionClosedError } from '@shared/connector-kit';
 import { closeQuietly } from '@shared/lifecycle';
@@ -46,7 +46,7 @@ export class CompletionConnection {
       const work = run(opened.driver, signal);
       return options.bounded === true ? await this.#bounded(opened, work) : await work;
     } catch (error) {
-      const mapped = mapError(error, this.context.errorContext);
+      const mapped = mapDriverError(error, this.context.errorContext);
       if (mapped.code === 'CONNECTION_LOST' || mapped.code === 'CONNECTION_FAILED') this.#reset();
       throw mapped;
     } finally {
