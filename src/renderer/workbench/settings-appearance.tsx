@@ -1,6 +1,6 @@
 // The Appearance section: colour scheme cards and the theme's preferences, over the theme service.
 import type React from 'react';
-import { SegmentedControl, useStore } from '../platform/kit/index';
+import { SegmentedControl, Select, useStore } from '../platform/kit/index';
 import { useSettingsServices } from './settings-services';
 import { CommittedTextField, Row } from './settings-screen';
 import { isUsableFontFamily, NOT_A_FONT_FAMILY } from '../platform/settings/index';
@@ -51,6 +51,9 @@ function SchemeCards(props: { current: string; choose(card: (typeof SCHEME_CARDS
   );
 }
 
+/** The interface sizes offered, in percent; a size set otherwise (by the commands' steps) is offered too. */
+const INTERFACE_SIZE_CHOICES = [75, 90, 100, 110, 125, 150];
+
 export function AppearanceSection() {
   const { theme, interfaceSize, appearance } = useSettingsServices();
   const state = useStore(theme.subscribe, theme.getState);
@@ -63,17 +66,17 @@ export function AppearanceSection() {
     <section className="vx-settings-section" aria-labelledby="vx-appearance-heading">
       <h2 id="vx-appearance-heading">Appearance</h2>
       <div className="vx-settings-rows">
-        <Row label="Colour scheme">
+        <Row label="Color scheme">
           <div className="vx-scheme-row">
-            <SegmentedControl label="Colour scheme" value={prefs.colorScheme} onChange={(v) => theme.update({ colorScheme: v })} options={[{ id: 'system', label: 'System' }, { id: 'light', label: 'Light' }, { id: 'dark', label: 'Dark' }]} />
+            <SegmentedControl label="Color scheme" value={prefs.colorScheme} onChange={(v) => theme.update({ colorScheme: v })} options={[{ id: 'system', label: 'System' }, { id: 'light', label: 'Light' }, { id: 'dark', label: 'Dark' }]} />
             <SchemeCards current={currentCard} choose={(card) => theme.update(card.patch)} />
           </div>
         </Row>
         <Row label="Dark scheme" description="Used whenever the result is dark."><SegmentedControl label="Dark scheme" value={prefs.darkScheme} onChange={(v) => theme.update({ darkScheme: v })} options={[{ id: 'dark', label: 'Dark' }, { id: 'midnight', label: 'Midnight' }]} /></Row>
         <Row label="Density"><SegmentedControl label="Density" value={prefs.density} onChange={(v) => theme.update({ density: v })} options={[{ id: 'compact', label: 'Compact' }, { id: 'comfortable', label: 'Comfortable' }, { id: 'spacious', label: 'Spacious' }]} /></Row>
         <Row label="Interface size">
-          <SegmentedControl label="Interface size" value={String(size)} onChange={(v) => { interfaceSize.set(Number(v)); }}
-            options={[...new Set([75, 90, 100, 110, 125, 150, size])].sort((a, b) => a - b).map((n) => ({ id: String(n), label: `${n}%` }))} />
+          <Select label="Interface size" hideLabel value={String(size)} onChange={(v) => { interfaceSize.set(Number(v)); }}
+            options={[...new Set([...INTERFACE_SIZE_CHOICES, size])].sort((a, b) => a - b).map((n) => ({ id: String(n), label: `${n}%` }))} />
         </Row>
         <CommittedTextField label="Editor font family" value={editor.editorFontFamily}
           description="A CSS font family list, used by the SQL editor, the result grid and the document and definition views."

@@ -1,7 +1,7 @@
 // The search entries of the workbench's settings sections, read by the search before any section's view
 // loaded and by the views that label their fields with them.
 export const APPEARANCE_ENTRIES = Object.freeze([
-  { label: 'Colour scheme', description: 'System, light or dark theme' },
+  { label: 'Color scheme', description: 'System, light or dark theme' },
   { label: 'Scheme', description: 'Light, Dark or Midnight theme cards' },
   { label: 'Dark scheme', description: 'Used whenever the result is dark.' },
   { label: 'Density' },

@@ -30,8 +30,9 @@ export function findSettingControl(panel: Element, label: string): HTMLElement |
     if (normalize(el.getAttribute('aria-label')) === wanted) { const found = firstFocusable(el); if (found) return found; }
   }
   for (const el of panel.querySelectorAll('[aria-labelledby]')) {
-    const text = (el.getAttribute('aria-labelledby') ?? '').split(/\s+/).filter(Boolean).map((id) => doc.getElementById(id)?.textContent ?? '').join(' ');
-    if (normalize(text) === wanted) { const found = firstFocusable(el); if (found) return found; }
+    const parts = (el.getAttribute('aria-labelledby') ?? '').split(/\s+/).filter(Boolean).map((id) => doc.getElementById(id)?.textContent ?? '');
+    // A select's button is labelled by its value and its label together: its label alone names it.
+    if (normalize(parts.join(' ')) === wanted || parts.some((part) => normalize(part) === wanted)) { const found = firstFocusable(el); if (found) return found; }
   }
   for (const el of panel.querySelectorAll('label')) {
     if (normalize(el.textContent) !== wanted) continue;

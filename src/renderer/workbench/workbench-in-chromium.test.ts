@@ -646,24 +646,28 @@ describe('the workbench in Chromium', () => {
       await call(page, 'run', 'settings.decreaseInterfaceSize');
     });
 
-    it('fit a 1280-wide window at 120% with every interface size in view, and spell and find the colour scheme', async () => {
+    it('fit a 1280-wide window at 120%, offer every interface size in one select, and find the color scheme by "theme"', async () => {
       await call(page, 'run', 'settings.increaseInterfaceSize');
       await call(page, 'run', 'settings.increaseInterfaceSize');
       await page.waitForFunction(() => getComputedStyle(document.documentElement).fontSize === '19.2px');
       await call(page, 'run', 'workbench.openSettings');
       const content = page.locator('.vx-settings-content');
-      const sizes = page.getByRole('radiogroup', { name: 'Interface size' });
-      await sizes.getByRole('radio', { name: '150%' }).waitFor();
-      expect(await sizes.getByRole('radio', { name: '120%' }).getAttribute('aria-checked')).toBe('true');
+      const size = page.getByRole('button', { name: /Interface size/ });
+      await size.waitFor();
+      expect(await size.textContent()).toContain('120%');
       expect(await content.evaluate((el) => el.scrollWidth - el.clientWidth)).toBe(0);
-      const [box, last] = await Promise.all([content.boundingBox(), sizes.getByRole('radio', { name: '150%' }).boundingBox()]);
-      expect(last!.x + last!.width).toBeLessThanOrEqual(box!.x + box!.width);
-      await sizes.scrollIntoViewIfNeeded();
+      await size.scrollIntoViewIfNeeded();
       await shoot(page, 'appearance-120');
-      // The same words as Welcome, and found by "theme".
-      expect(await page.locator('.vx-settings-label').first().textContent()).toBe('Colour scheme');
+      await size.click();
+      const choices = page.getByRole('listbox');
+      expect(await choices.getByRole('option').allTextContents()).toEqual(['75%', '90%', '100%', '110%', '120%', '125%', '150%']);
+      await page.keyboard.press('Escape');
+      expect(await page.locator('.vx-settings-label').first().textContent()).toBe('Color scheme');
       await page.locator('.vx-settings-search input').fill('theme');
-      await page.locator('.vx-settings-result-title', { hasText: 'Colour scheme' }).waitFor();
+      await page.locator('.vx-settings-result-title', { hasText: 'Color scheme' }).waitFor();
+      await page.locator('.vx-settings-search input').fill('interface size');
+      await page.locator('.vx-settings-result-title', { hasText: 'Interface size' }).click();
+      await page.waitForFunction(() => document.activeElement?.closest('.vx-select') !== null && document.activeElement?.textContent?.includes('120%') === true);
       await page.locator('.vx-settings-search input').fill('');
     });
   });
