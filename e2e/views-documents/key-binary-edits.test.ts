@@ -66,7 +66,7 @@ const openKey = async (ui: Ui, label: string) => {
 };
 const showAs = (ui: Ui, format: string) =>
   ui.js(`(() => { const select = document.querySelector('.vx-kv-string-bar select'); Object.getOwnPropertyDescriptor(HTMLSelectElement.prototype, 'value').set.call(select, ${JSON.stringify(format)}); select.dispatchEvent(new Event('change', { bubbles: true })); })()`);
-const editValue = (ui: Ui) => ui.js<{ disabled: string | null; title: string | null } | null>(`(() => { const b = [...document.querySelectorAll('[aria-label="Key actions"] button')].find((e) => e.textContent === 'Edit value'); return b ? { disabled: b.getAttribute('aria-disabled'), title: b.getAttribute('title') } : null; })()`);
+const editValue = (ui: Ui) => ui.js<{ disabled: string | null; title: string | null } | null>(`(() => { const b = [...document.querySelectorAll('[aria-label="Key actions"] button')].find((e) => e.textContent === 'Edit value'); return b ? { disabled: b.getAttribute('aria-disabled'), title: document.getElementById(b.getAttribute('aria-describedby') ?? '')?.textContent ?? null } : null; })()`);
 const stored = async (key: string) => (await redis.withTypeMapping({ [RESP_TYPES.BLOB_STRING]: Buffer }).get(key)) as Buffer | null;
 
 endRunsAfterEach(running);

@@ -88,7 +88,7 @@ const openKey = async (ui: Ui, label: string) => {
   await until(() => ui.js<boolean>(`[...document.querySelectorAll('.vx-keys-row[role="treeitem"]')].some((r) => r.querySelector('.vx-keys-name')?.textContent === ${JSON.stringify(label)})`), `the key ${label}`, 30_000);
   await ui.js(`[...document.querySelectorAll('.vx-keys-row[role="treeitem"]')].find((r) => r.querySelector('.vx-keys-name')?.textContent === ${JSON.stringify(label)}).click()`);
 };
-const button = (ui: Ui, scope: string, name: string) => ui.js<{ disabled: string | null; title: string | null } | null>(`(() => { const b = [...document.querySelectorAll(${JSON.stringify(`${scope} button`)})].find((e) => e.textContent === ${JSON.stringify(name)}); return b ? { disabled: b.getAttribute('aria-disabled'), title: b.getAttribute('title') } : null; })()`);
+const button = (ui: Ui, scope: string, name: string) => ui.js<{ disabled: string | null; title: string | null } | null>(`(() => { const b = [...document.querySelectorAll(${JSON.stringify(`${scope} button`)})].find((e) => e.textContent === ${JSON.stringify(name)}); return b ? { disabled: b.getAttribute('aria-disabled'), title: document.getElementById(b.getAttribute('aria-describedby') ?? '')?.textContent ?? null } : null; })()`);
 
 endRunsAfterEach(running);
 

@@ -1,10 +1,10 @@
 // The kit's fields, pick lists, overlays and toasts: select, popover, tooltip, icon button, text field,
 // tabs and the toast with its stack.
-import { Children, useRef, type FocusEvent, type ReactElement, type ReactNode } from 'react';
+import { Children, useRef, type DOMAttributes, type FocusEvent, type ReactElement, type ReactNode } from 'react';
 import {
-  Button as AriaButton, Dialog as AriaDialog, DialogTrigger, Input, Label, ListBox, ListBoxItem, Popover as AriaPopover,
+  Button as AriaButton, Dialog as AriaDialog, DialogTrigger, Focusable, Input, Label, ListBox, ListBoxItem, Popover as AriaPopover,
   Select as AriaSelect, SelectValue, Separator, Tab, TabList, TabPanel, Tabs as AriaTabs, Text, TextField as AriaTextField,
-  ToggleButton, Tooltip as AriaTooltip, TooltipTrigger, type Key, type Placement,
+  ToggleButton, Tooltip as AriaTooltip, TooltipTrigger, type FocusableElement, type Key, type Placement,
 } from 'react-aria-components';
 import { Check, ChevronDown, Plus } from 'lucide-react';
 import { Badge, Button, Shortcut } from './kit';
@@ -93,6 +93,18 @@ export function Tooltip(props: { children: ReactElement; label: string; shortcut
       <AriaTooltip offset={6} className="vx-tooltip">
         <span>{props.label}</span>
         <Shortcut label={props.shortcut} />
+      </AriaTooltip>
+    </TooltipTrigger>
+  );
+}
+
+/** The kit's tooltip on a plain focusable element (a native button) rather than on one of the kit's controls. */
+export function ElementTooltip(props: { children: ReactElement<DOMAttributes<FocusableElement>, string>; label: string; delay?: number }) {
+  return (
+    <TooltipTrigger delay={props.delay ?? TOOLTIP_DELAY_MS} closeDelay={0}>
+      <Focusable>{props.children}</Focusable>
+      <AriaTooltip offset={6} className="vx-tooltip">
+        <span>{props.label}</span>
       </AriaTooltip>
     </TooltipTrigger>
   );

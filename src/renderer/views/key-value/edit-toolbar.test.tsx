@@ -23,9 +23,9 @@ const described = (button: HTMLElement) => {
 
 describe('the key actions toolbar', () => {
   it.each([
-    ['offered', undefined, 1, 'false', 'Read the key again'],
-    ['refused', 'Open the key again to read it.', 0, 'true', 'Open the key again to read it.'],
-  ] as const)('Refresh %s: runs only when allowed and gives its reason', (_, reason, runs, disabled, tooltip) => {
+    ['offered', undefined, 1, 'false'],
+    ['refused', 'Open the key again to read it.', 0, 'true'],
+  ] as const)('Refresh %s: runs only when allowed and gives its reason', (_, reason, runs, disabled) => {
     const onRefresh = vi.fn();
     const onAction = vi.fn();
     const { host, unmount } = rendered(
@@ -45,7 +45,8 @@ describe('the key actions toolbar', () => {
     expect(refresh!.textContent).toBe('Refresh');
     expect(onRefresh).toHaveBeenCalledTimes(runs);
     expect(refresh!.getAttribute('aria-disabled')).toBe(disabled);
-    expect(refresh!.title).toBe(tooltip);
+    // The reason is a kit tooltip, not the browser's own.
+    expect(refresh!.hasAttribute('title')).toBe(false);
     expect(described(refresh!)).toBe(reason ?? null);
     unmount();
   });

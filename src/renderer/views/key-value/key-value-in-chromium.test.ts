@@ -6,7 +6,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { build } from 'esbuild';
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchTestBrowser } from '../../../../test/chromium';
 
@@ -37,6 +37,8 @@ async function servePage(entry: string): Promise<{ origin: string; close(): void
 }
 
 type Hooks = Record<string, (...args: unknown[]) => unknown>;
+/** The text a button is described by: a disabled action's reason. */
+const reasonOf = (button: Locator) => button.evaluate((el) => document.getElementById(el.getAttribute('aria-describedby') ?? '')?.textContent ?? null);
 const kv = <T,>(page: Page, name: string, ...args: unknown[]): Promise<T> =>
   page.evaluate(([n, a]) => ((window as unknown as { __kv: Hooks }).__kv[n as string] as (...x: unknown[]) => unknown)(...(a as unknown[])), [name, args] as const) as Promise<T>;
 
@@ -117,7 +119,12 @@ describe('the key-value viewer in Chromium', () => {
     await expect.poll(() => edit.getAttribute('aria-disabled')).toBe('false');
     await page.getByLabel('Show as').selectOption('text');
     await expect.poll(() => edit.getAttribute('aria-disabled')).toBe('true');
-    expect(await edit.getAttribute('title')).toContain('not valid UTF-8');
+    // The reason is the button's description, and its tooltip once the pointer rests on it.
+    expect(await reasonOf(edit)).toContain('not valid UTF-8');
+    await edit.hover();
+    await expect.poll(() => page.getByRole('tooltip').textContent()).toContain('not valid UTF-8');
+    expect(await edit.getAttribute('title')).toBeNull();
+    await page.mouse.move(0, 0);
     const timer = page.getByRole('timer', { name: 'Time to live' });
     const first = await timer.textContent();
     expect(first).toMatch(/^(1m 00s|59s)$/);
@@ -166,7 +173,7 @@ describe('the key-value viewer in Chromium', () => {
     await kv(page, 'bytes', 'wide', wide.toString('base64'), wide.length);
     await page.getByLabel('Show as').selectOption('msgpack');
     const edit = page.getByRole('toolbar', { name: 'Key actions' }).getByRole('button', { name: 'Edit value' });
-    await expect.poll(() => edit.getAttribute('title')).toBe('This msgpack value would not be written back in the same form, so it is read-only.');
+    await expect.poll(() => reasonOf(edit)).toBe('This msgpack value would not be written back in the same form, so it is read-only.');
     expect(await edit.getAttribute('aria-disabled')).toBe('true');
   });
 
@@ -280,7 +287,7 @@ describe('the key-value viewer in Chromium', () => {
     await kv(page, 'cut');
     const edit = page.getByRole('button', { name: 'Edit value' });
     await edit.waitFor();
-    expect(await edit.getAttribute('title')).toBe('Load the whole value first');
+    expect(await reasonOf(edit)).toBe('Load the whole value first');
     await page.screenshot({ path: path.join(shots, 'key-value-cut-light.png') });
     await page.getByRole('button', { name: 'Load the whole value' }).click();
     await expect.poll(() => edit.getAttribute('aria-disabled')).toBe('false');
