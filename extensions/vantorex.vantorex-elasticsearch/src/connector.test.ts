@@ -44,12 +44,12 @@ describe('detection and test', () => {
     expect(result).toEqual({ serverProduct: opensearch ? 'OpenSearch' : 'Elasticsearch', serverVersion });
   });
 
-  it('fails at once on a closed port, saying the connection was refused', async () => {
+  it('fails at once on a closed port, with the system\'s reason', async () => {
     const port = await freePort();
     const started = Date.now();
     const failure = await createElasticsearchProvider().test({ config: { nodes: `http://127.0.0.1:${port}` }, auth: { method: 'none', secrets: {} } }, live()).catch((error: unknown) => error);
     expect(Date.now() - started).toBeLessThan(3000);
-    expect(failure).toMatchObject({ code: 'CONNECTION_FAILED', message: `Can't reach 127.0.0.1:${port}: the connection was refused`, detail: `connect ECONNREFUSED 127.0.0.1:${port}` });
+    expect(failure).toMatchObject({ code: 'CONNECTION_FAILED', message: `Can't reach 127.0.0.1:${port}: connect ECONNREFUSED 127.0.0.1:${port}` });
   });
 
   it('warns for an OpenSearch release older than the tested one, and for discovery without Verify full', async () => {

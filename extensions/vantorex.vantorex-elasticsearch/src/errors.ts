@@ -231,12 +231,8 @@ function unreachable(failure: ErrorLike, context: SearchErrorContext): VantorexE
   const { redact } = context;
   const nodes = context.nodes ?? 'the server';
   const failureText = failure.message;
-  // A refusal means nothing listens at that port: said in words, the system's text kept as the detail.
-  const refused = [...chain(failure)].some((link) => link.code === 'ECONNREFUSED');
   return context.connecting
-    ? new VantorexError('CONNECTION_FAILED', redact(refused ? `Can't reach ${nodes}: the connection was refused` : `Can't reach ${nodes}: ${failureText}`), {
-      ...(refused ? { detail: redact(failureText) } : {}), hint: 'Check the node URLs and that Elasticsearch is listening there.',
-    })
+    ? new VantorexError('CONNECTION_FAILED', redact(`Can't reach ${nodes}: ${failureText}`), { hint: 'Check the node URLs and that Elasticsearch is listening there.' })
     : new VantorexError('CONNECTION_LOST', redact(`The connection to ${nodes} broke: ${failureText}`), { hint: 'Reconnect to continue.' });
 }
 
