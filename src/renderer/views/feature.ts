@@ -15,7 +15,7 @@ import { resultRegistries, type ResultViewerProps } from '../grid/index';
 import type { BrowseDeclaration } from '@shared/browse';
 import { explorerNodeTabPorts, type BrowseReader } from './node-ports';
 import { installDocumentAndKeyValueViews } from './documents/install-views';
-import { PANEL_VIEWER_KINDS, type PanelViewerKind } from './main-result-views';
+import { PANEL_VIEWER_KINDS, mainResultViewsOf, type PanelViewerKind } from './main-result-views';
 import { boundSessionOf } from './key-value/edit-bridge';
 import type { ViewsInstall } from './feature-install';
 import { installAppFeeds } from './install-app-feeds';
@@ -39,9 +39,9 @@ let uninstallResultViews: Disposable | undefined;
 let services: ResultViewServices | undefined;
 
 /** Replaces the results panel's viewers of the result kinds; answers the services. */
-export function registerResultViews(ctx: Pick<RendererContext, 'getMainRpc'>): ResultViewServices {
+export function registerResultViews(ctx: Pick<RendererContext, 'getMainRpc' | 'registries'>): ResultViewServices {
   uninstallResultViews?.dispose();
-  const made = createAppResultViewServices({ getRpc: ctx.getMainRpc, markers: markerStore, confirm: (request) => confirmRiskyChange(request) });
+  const made = createAppResultViewServices({ getRpc: ctx.getMainRpc, markers: markerStore, confirm: (request) => confirmRiskyChange(request), mainViews: mainResultViewsOf(ctx) });
   uninstallResultViews = installResultViews(resultRegistries, made);
   services = made;
   return made;

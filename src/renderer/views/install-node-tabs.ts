@@ -2,7 +2,7 @@
 import { toDisposable } from '@shared/lifecycle';
 import { perContext, type RendererContext } from '../platform/features/index';
 import type { ViewsInstall } from './feature-install';
-import { installNodeTab, type NodeTabInstallation } from './node-tab';
+import { installNodeTab, nodeTabBrowseBarOf, type NodeTabInstallation } from './node-tab';
 import { lazyRenderer } from './lazy-renderer';
 
 /** The node tabs installed into each context now. */
@@ -28,6 +28,7 @@ export function installNodeTabs({ ctx, disposables, editorTabs, panel, made, por
     definition: { getPort: (connectionId) => panel.getPort(connectionId) ?? {}, offers: offersDefinition },
     // The definition's Copy writes through the app's clipboard.
     clipboard: made.clipboard,
+    browseBar: () => nodeTabBrowseBarOf(ctx).current(),
     renderResult: lazyRenderer({ services: made, sessionOf: boundSession, openNode: (connectionId, node, call) => ports.openNode(connectionId, node, call) }),
   });
   const held = nodeTabsOf(ctx);

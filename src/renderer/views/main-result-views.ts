@@ -2,20 +2,16 @@
 // views other modules bring for them (documents, key values), drawn by the result views. Light on
 // purpose: reading a kind or registering a view loads no grid.
 import { toDisposable, type Disposable } from '@shared/lifecycle';
+import { perContext } from '../platform/features/index';
 import type { ComponentType } from 'react';
 import type { ResultKind } from './result-kind';
 import { TABLE_KIND } from './kinds/table-kind';
 import { TEXT_KIND } from './kinds/text-kind';
 import { DOCUMENTS_KIND } from './documents/documents-kind';
 import { KEY_VALUE_KIND } from './key-value/key-value-kind';
-import type { BoundExecution, ResultBinding } from '../platform/results/index';
-import type { ResultViewServices } from './result-view-services';
+import type { MainResultViewLookup, MainResultViewProps } from './result-view-services';
 
-/** The documents pager of a node tab, handed through to the documents view. */
-export interface DocumentsPaging { pageSize: number; pageSizes: readonly number[]; onPageSize(pageSize: number): void }
-
-/** What the view of one result kind is given. */
-export interface MainResultViewProps { binding: ResultBinding; execution: BoundExecution; services: ResultViewServices; title: string; paging?: DocumentsPaging | undefined }
+export type { DocumentsPaging, MainResultViewProps } from './result-view-services';
 
 /** Every kind of result the page knows. */
 export const RESULT_KINDS = [TABLE_KIND, TEXT_KIND, DOCUMENTS_KIND, KEY_VALUE_KIND] as const;
@@ -29,15 +25,24 @@ export const resultKindOf = (kind: string): ResultKind | undefined => kinds.get(
 export type PanelViewerKind = Extract<(typeof RESULT_KINDS)[number], { panelViewer: string }>['kind'];
 export const PANEL_VIEWER_KINDS: readonly PanelViewerKind[] = RESULT_KINDS.flatMap((record) => ('panelViewer' in record ? [record.kind] : []));
 
-const mainViews = new Map<string, ComponentType<MainResultViewProps>>();
-
-/** Registers the view of a result kind the page does not draw itself ("documents" or "keyValue"); answers its removal. */
-export function registerMainResultView(kind: string, view: ComponentType<MainResultViewProps>): Disposable {
-  if (kind === '' || resultKindOf(kind)?.builtIn === true) throw new RangeError(`The "${kind}" result view is built in`);
-  if (mainViews.has(kind)) throw new RangeError(`A view for "${kind}" results is already registered`);
-  mainViews.set(kind, view);
-  return toDisposable(() => { if (mainViews.get(kind) === view) mainViews.delete(kind); });
+/** The views of result kinds the page does not draw itself ("documents" or "keyValue"), one per kind. */
+export interface MainResultViews extends MainResultViewLookup {
+  /** Registers the view of a kind; answers its removal. */
+  register(kind: string, view: ComponentType<MainResultViewProps>): Disposable;
 }
 
-/** The registered view of a kind, or nothing. */
-export const mainResultViewFor = (kind: string): ComponentType<MainResultViewProps> | undefined => mainViews.get(kind);
+export function createMainResultViews(): MainResultViews {
+  const views = new Map<string, ComponentType<MainResultViewProps>>();
+  return {
+    register(kind, view) {
+      if (kind === '' || resultKindOf(kind)?.builtIn === true) throw new RangeError(`The "${kind}" result view is built in`);
+      if (views.has(kind)) throw new RangeError(`A view for "${kind}" results is already registered`);
+      views.set(kind, view);
+      return toDisposable(() => { if (views.get(kind) === view) views.delete(kind); });
+    },
+    viewFor: (kind) => views.get(kind),
+  };
+}
+
+/** Each page context's views: two contexts each draw their own. */
+export const mainResultViewsOf = perContext(createMainResultViews);

@@ -9,6 +9,7 @@ import { Button, SegmentedControl, useStore } from '../platform/kit/index';
 import { commandRegistry, keybindingService } from '../workbench/index';
 import { getSettingsClient } from '../platform/settings/index';
 import { ConsoleCommandKeys, type CommandRegistry, type Disposable, type KeybindingService } from '../platform/commands/index';
+import { perContext } from '../platform/features/index';
 import { type TabBodyProps, type TabResource, type TabService } from '../platform/tabs/index';
 import { confirmRiskyChange, type ConfirmConnection } from '../safety/index';
 import { createNodeTabController, type NodeRef, type NodeTabController, type NodeTabControllerOptions, type NodeTabState } from './node-tab-controller';
@@ -51,12 +52,24 @@ export interface NodeTabBrowseBarProps {
   /** The tab's connection and node, which the bar's code fields complete for. */
   completion?: { connectionId: string; node: NodeRef } | undefined;
 }
-let browseBar: ComponentType<NodeTabBrowseBarProps> | undefined;
-/** Registers the browse bar node tabs show above their result; answers its removal. */
-export function registerNodeTabBrowseBar(component: ComponentType<NodeTabBrowseBarProps>): Disposable {
-  browseBar = component;
-  return toDisposable(() => { if (browseBar === component) browseBar = undefined; });
+/** The browse bar a context's node tabs show above their result. */
+export interface NodeTabBrowseBarSlot {
+  /** Registers the bar; answers its removal. */
+  register(component: ComponentType<NodeTabBrowseBarProps>): Disposable;
+  current(): ComponentType<NodeTabBrowseBarProps> | undefined;
 }
+function createBrowseBarSlot(): NodeTabBrowseBarSlot {
+  let bar: ComponentType<NodeTabBrowseBarProps> | undefined;
+  return {
+    register(component) {
+      bar = component;
+      return toDisposable(() => { if (bar === component) bar = undefined; });
+    },
+    current: () => bar,
+  };
+}
+/** Each page context's browse bar. */
+export const nodeTabBrowseBarOf = perContext(createBrowseBarSlot);
 
 /** The open declaration of a node's kind. */
 export const openDeclarationFor = (declarations: readonly BrowseDeclaration[] | undefined, kind: string) => declarations?.find((d) => d.target === 'open' && d.nodeKinds.includes(kind));
@@ -104,6 +117,8 @@ export interface NodeTabViewProps {
   /** The object's definition, shown beside the result; `loadKey` names the tab's node. */
   definition?: (NodeTabDefinition & { loadKey: string }) | undefined;
   clipboard?: Clipboard | undefined;
+  /** The bar above the result, when the tab's node has an open declaration. */
+  browseBar?: ComponentType<NodeTabBrowseBarProps> | undefined;
 }
 
 const stateText = (state: NodeTabState) => (state.status === 'loading' && state.reconnecting ? 'Reconnecting…' : 'Opening…');
@@ -118,7 +133,7 @@ export function NodeTabView(props: NodeTabViewProps) {
   }, [controller]);
   const query = controller.getQuery();
   const paging = useMemo(() => ({ pageSize: query.pageSize, pageSizes: DOCUMENT_PAGE_SIZE_CHOICES, onPageSize: (size: number) => { void controller.setPageSize(size); } }), [controller, query.pageSize]);
-  const Bar = browseBar;
+  const Bar = props.browseBar;
   const offered = useDefinitionOffered(props.definition, props.connectionId);
   const [view, setView] = useState<'result' | 'definition'>('result');
   // Once shown, the definition stays mounted while the result shows, so going back reads nothing again.
@@ -196,6 +211,8 @@ export interface InstallNodeTabOptions {
   confirm?: NodeTabControllerOptions['confirm'];
   getConnection?: (connectionId: string) => Promise<(ConfirmConnection & { environment?: string }) | undefined>;
   readSetting?: (key: string) => Promise<unknown>;
+  /** The browse bar the tabs show, read as each tab draws. */
+  browseBar?: () => ComponentType<NodeTabBrowseBarProps> | undefined;
 }
 
 export interface NodeTabInstallation {
@@ -272,7 +289,8 @@ export function installNodeTab(options: InstallNodeTabOptions): NodeTabInstallat
         {...(describe !== undefined ? { describeBrowse: (browse: Record<string, string>) => describe(connectionId, node, browse) } : {})}
         onOpenInConsole={(text) => { commands.executeCommand(ConsoleCommandKeys.openWithText, { connectionId, text, run: false }); }}
         renderResult={options.renderResult} actions={connectionActionsOf(commands, connectionId)}
-        definition={definition === undefined ? undefined : { ...definition, loadKey: resource.id }} clipboard={options.clipboard} />
+        definition={definition === undefined ? undefined : { ...definition, loadKey: resource.id }} clipboard={options.clipboard}
+        browseBar={options.browseBar?.()} />
     );
   }
 

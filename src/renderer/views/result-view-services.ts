@@ -1,9 +1,11 @@
 // The services every data view shares: copying text, the edit kinds each connector declares, whether
 // a connection may be written, a connection's facts, and the risky-change question.
+import type { ComponentType } from 'react';
 import type { Disposable } from '@shared/lifecycle';
 import type { ConnectorSummary } from '@shared/contracts/extensions';
 import { createEmitter } from '@shared/emitter';
 import type { ConfirmConnection } from '../safety/index';
+import type { BoundExecution, ResultBinding } from '../platform/results/index';
 
 /** A store read by key, whose version rises on every change. */
 export interface KeyedStore<K, V> { get(key: K): V; subscribe(listener: () => void): Disposable; getVersion(): number }
@@ -16,12 +18,23 @@ export interface ConnectionFacts { name: string; environment: string; protected:
  */
 export const UNKNOWN_CONNECTION: Readonly<ConnectionFacts> = Object.freeze({ name: 'Unknown connection', environment: 'none', protected: true });
 
+/** The documents pager of a node tab, handed through to the documents view. */
+export interface DocumentsPaging { pageSize: number; pageSizes: readonly number[]; onPageSize(pageSize: number): void }
+
+/** What the view of one result kind is given. */
+export interface MainResultViewProps { binding: ResultBinding; execution: BoundExecution; services: ResultViewServices; title: string; paging?: DocumentsPaging | undefined }
+
+/** The views a page context brings for result kinds the page does not draw itself. */
+export interface MainResultViewLookup { viewFor(kind: string): ComponentType<MainResultViewProps> | undefined }
+
 export interface ResultViewServices {
   clipboard: { writeText(text: string): Promise<void> };
   editKinds: KeyedStore<string, readonly string[] | undefined>;
   writePolicy: KeyedStore<string, WritePolicy>;
   connection(connectionId: string): Promise<ConnectionFacts>;
   confirm(request: { connection: ConfirmConnection; title: string; detail: string; statement?: string; confirmLabel?: string }): Promise<boolean>;
+  /** The context's views of documents and key values; without them only the built-in kinds are drawn. */
+  mainViews?: MainResultViewLookup | undefined;
 }
 
 interface CatalogRpc { extensions: { connectors(input: undefined): Promise<readonly Pick<ConnectorSummary, 'connectorId' | 'capabilities'>[]> } }
@@ -66,6 +79,7 @@ export function createAppResultViewServices(options: {
   getRpc: () => Promise<CatalogRpc & ConnectionsRpc & { clipboard: { writeText(input: { text: string }): Promise<unknown> } }>;
   markers: MarkerSource;
   confirm: ResultViewServices['confirm'];
+  mainViews?: MainResultViewLookup;
 }): ResultViewServices {
   const editKinds = createEditKinds(options.getRpc);
   editKinds.get('');
@@ -91,5 +105,6 @@ export function createAppResultViewServices(options: {
       }
     },
     confirm: (request) => options.confirm(request),
+    mainViews: options.mainViews,
   };
 }

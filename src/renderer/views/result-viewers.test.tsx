@@ -6,7 +6,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createResultsController, rendererResultSettings, type RetainedHandle } from '../grid/index';
 import { DEFAULT_RENDERER_RESULT_SETTINGS, setRendererResultSettings } from '../grid/results-controller';
 import { createResultViewers, createNodeResultRenderer, tableResultEntry, useDisposeOnUnmount } from './result-viewers';
-import { registerMainResultView, type MainResultViewProps } from './main-result-views';
+import { createMainResultViews, type MainResultViewProps } from './main-result-views';
 import { AttachmentTabs, TableAttachment } from './attachments';
 import type { ResultViewServices } from './result-view-services';
 
@@ -36,12 +36,13 @@ describe('the node result renderer', () => {
   it('gives a key value a whole-value loader only when it can open nodes, and binds documents without a session when there is none', async () => {
     const seen: MainResultViewProps[] = [];
     const Capture = (props: MainResultViewProps) => { seen.push(props); return <p>{props.execution.kind}</p>; };
-    const undo = [registerMainResultView('keyValue', Capture), registerMainResultView('documents', Capture)];
+    const mainViews = createMainResultViews();
+    const undo = [mainViews.register('keyValue', Capture), mainViews.register('documents', Capture)];
     try {
       const execution = (kind: string, id: string) => ({ kind, executionId: id, close: async () => {} });
-      const without = createNodeResultRenderer({ services, sessionOf: () => undefined });
+      const without = createNodeResultRenderer({ services: { ...services, mainViews }, sessionOf: () => undefined });
       const opener = vi.fn(async () => execution('keyValue', 'whole'));
-      const withOpen = createNodeResultRenderer({ services, sessionOf: () => ({ sessionId: 's1' }), openNode: opener });
+      const withOpen = createNodeResultRenderer({ services: { ...services, mainViews }, sessionOf: () => ({ sessionId: 's1' }), openNode: opener });
       const props = { connectionId: 'c1', node: { id: 'k', kind: 'key' }, title: 'k', active: true };
       await draw(<>{[
         <div key="a">{(() => { const R = without; return <R {...props} execution={execution('keyValue', 'e1')} />; })()}</div>,

@@ -8,11 +8,10 @@ import { AttachmentTabs } from './attachments';
 import { TextResult } from './text-result';
 import { bindResultExecution, resultBindingOf, type BoundExecution, type BoundSession, type ResultBinding } from '../platform/results/index';
 import type { ResultViewServices } from './result-view-services';
-import { RESULT_KINDS, mainResultViewFor, resultKindOf, type DocumentsPaging, type MainResultViewProps, type PanelViewerKind } from './main-result-views';
+import { RESULT_KINDS, resultKindOf, type DocumentsPaging, type MainResultViewProps, type PanelViewerKind } from './main-result-views';
 import { cantBeRead, type ResultKind } from './result-kind';
 
 export type { DocumentsPaging, MainResultViewProps } from './main-result-views';
-export { registerMainResultView } from './main-result-views';
 
 export function Unreadable({ title, unreadable = cantBeRead }: { title: string; unreadable?: ResultKind['unreadable'] }) {
   return <p className="vx-entry-state" role="status">{unreadable(title)}</p>;
@@ -39,7 +38,7 @@ const BUILT_IN_VIEWS: ReadonlyMap<string, ComponentType<MainResultViewProps>> = 
 export function mainView({ binding, services, title, paging }: ExecutionViewProps): ReactNode {
   const { execution } = binding;
   const key = execution.executionId ?? execution.kind;
-  const View = BUILT_IN_VIEWS.get(execution.kind) ?? mainResultViewFor(execution.kind);
+  const View = BUILT_IN_VIEWS.get(execution.kind) ?? services.mainViews?.viewFor(execution.kind);
   if (View === undefined) {
     const unreadable = resultKindOf(execution.kind)?.unreadable;
     return unreadable === undefined ? null : <Unreadable key={key} title={title} unreadable={unreadable} />;
