@@ -5,7 +5,8 @@ import type { KeyValueEdit, KeyValueMember } from '@shared/validators/data-recor
 import { classifyEditError, createEditQueue, outcomeText } from './edit-queue';
 import { MAX_CONSECUTIVE_EMPTY_PAGES, createMemberWindow, type MembersPage } from './member-window';
 import { confirmingApplyEdit } from './confirming-apply';
-import { memberColumnWidths, shownFormat } from './key-value-result';
+import { memberColumnWidths } from './key-value-result';
+import { shownFormat } from './key-value-model';
 import type { ValueFormat } from './value-codecs';
 import { encodeBytes, type CellValue } from '@shared/values';
 

@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { VantorexError } from '@shared/errors';
 import type { EditResult, KeyValueHeader, KeyValueMember } from '@shared/validators/data-records';
 import { TTL_MESSAGE } from '../key-browser/key-edits';
-import { createEditFormModel, createKeyValueModel, type KeyValueSource } from './key-value-model';
+import { createEditFormModel, createKeyValueModel, keyViewOffer, type KeyViewInputs, type KeyValueSource } from './key-value-model';
 import type { EditBridge } from './edit-bridge';
 
 const settle = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
@@ -307,3 +307,24 @@ describe('an edit form', () => {
   });
 });
 
+
+describe('what a key view offers', () => {
+  const base: KeyViewInputs = {
+    header: hash, editKinds: ['setMember', 'removeMember', 'rename', 'deleteKey'], hasQueue: true, policy: { allowed: true },
+    memberGrid: true, membersFailed: false, selectedMember: undefined, value: undefined, chosenFormat: 'text', formatChosen: false, shownView: undefined, form: undefined,
+  };
+  const removeOf = (input: Partial<KeyViewInputs>) => keyViewOffer({ ...base, ...input }).memberMenu.find((action) => action.id === 'removeMember');
+  it.each<[string, Partial<KeyViewInputs>, boolean, string | undefined]>([
+    ['offered with a member selected', { selectedMember: { id: 'name', value: 'Ada' } }, true, undefined],
+    ['disabled until a member is selected', {}, true, 'Select a member first.'],
+    ['disabled by a read-only connection', { selectedMember: { id: 'name', value: 'Ada' }, policy: { allowed: false, reason: 'c1 is read-only.' } }, true, 'c1 is read-only.'],
+    ['disabled while the members could not be read', { selectedMember: { id: 'name', value: 'Ada' }, membersFailed: true }, true, 'The key could not be read.'],
+    ['not offered when the connector cannot remove members', { editKinds: ['setMember'] }, false, undefined],
+    ['not offered without a pending queue', { hasQueue: false }, false, undefined],
+  ])('Remove member is %s', (_case, input, offered, reason) => {
+    const action = removeOf(input);
+    expect(action !== undefined).toBe(offered);
+    if (action !== undefined) expect(action.disabledReason).toBe(reason);
+  });
+
+});

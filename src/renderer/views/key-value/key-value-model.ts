@@ -6,14 +6,15 @@ import { toBase64, type CellValue } from '@shared/values';
 import { createEmitter } from '@shared/emitter';
 import { closeQuietly } from '@shared/lifecycle';
 import type { ConfirmConnection } from '../../safety/index';
-import { buildSetTtl, editLabel } from '../key-browser/key-edits';
+import { availableActions, buildSetTtl, editLabel, type KeyActions } from '../key-browser/key-edits';
 import { confirmingApplyEdit } from './confirming-apply';
 import type { EditBridge } from './edit-bridge';
 import { createEditQueue, keyValueError, outcomeText, type EditQueue } from './edit-queue';
 import { createMemberSelection, type MemberSelection } from './member-selection';
 import { createMemberWindow, type MemberWindow } from './member-window';
 import { encodeValue, type ValueFormat } from './value-codecs';
-import { build, fieldsFor, type FormInputs, type FormKind, type ToolbarAction } from './value-forms';
+import { build, fieldsFor, formsOf, memberActions, memberNotEditableReason, notEditableReason, toolbarActions, type FormInputs, type FormKind, type ShownValue, type ToolbarAction } from './value-forms';
+import type { WritePolicy } from '../result-view-services';
 
 const MEMBER_EDITS = new Set(['setMember', 'removeMember']);
 
@@ -388,4 +389,93 @@ export function createEditFormModel(inputs: FormInputs, formatter: EditFormatter
       return { edit: built.edit, label: editLabel(built.edit, inputs.type) };
     },
   };
+}
+
+/** The format a value shows in: the chosen one, else hex for bytes that don't read as text, so no byte turns into a replacement glyph. */
+export function shownFormat(format: ValueFormat, chosen: boolean, value: CellValue | undefined): ValueFormat {
+  if (chosen || value === undefined || format !== 'text') return format;
+  const forms = formsOf(value);
+  return forms.lossless || (!forms.whole && readsAsTextCut(forms.bytes)) ? format : 'hex';
+}
+
+const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
+/** A preview cut inside a character still reads as text when all before that character does. */
+function readsAsTextCut(bytes: Uint8Array): boolean {
+  let start = bytes.length;
+  // Back over at most three continuation bytes to the lead byte of the last character.
+  while (start > 0 && bytes.length - start < 3 && ((bytes[start - 1] ?? 0) & 0xc0) === 0x80) start -= 1;
+  const lead = start > 0 ? (bytes[start - 1] ?? 0) : 0;
+  const whole = lead < 0x80 ? bytes.length : start - 1;
+  try {
+    strictUtf8.decode(bytes.subarray(0, whole));
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** What the string view reported it shows, for the value it shows it of. */
+export type ShownView = ShownValue & { value: CellValue };
+
+/** What a key's view shows and offers now, as far as the model's state and the view's own report go. */
+export interface KeyViewInputs {
+  header: KeyValueHeader;
+  /** The edit kinds of the key's connector; none without a pending queue, since edits go through it. */
+  editKinds: readonly string[];
+  hasQueue: boolean;
+  policy: WritePolicy;
+  /** Whether the key's members show in a grid rather than as one value. */
+  memberGrid: boolean;
+  membersFailed: boolean;
+  selectedMember: KeyValueMember | undefined;
+  /** The value shown: the whole one once loaded, else the first member's. */
+  value: CellValue | undefined;
+  chosenFormat: ValueFormat;
+  formatChosen: boolean;
+  /** What the string view last reported, which may be of an earlier value or format. */
+  shownView: ShownView | undefined;
+  /** The form open now, if any. */
+  form: FormKind | undefined;
+}
+
+export interface KeyViewOffer {
+  format: ValueFormat;
+  actions: KeyActions;
+  /** Why the connection takes no writes; every edit is disabled with it. */
+  policyReason: string | undefined;
+  /** Why the value, or the selected member in a grid, is not the basis of an edit. */
+  notEditableReason: string | undefined;
+  /** The toolbar's actions, in order. */
+  toolbar: ToolbarAction[];
+  /** The selected member's context menu. */
+  memberMenu: ToolbarAction[];
+  /** How the value form's text is encoded back, when the value is edited in a decoded form. */
+  formatter: EditFormatter | undefined;
+}
+
+/** The actions a key offers, with each disabled one's reason, the format its value shows in, and how an edit of the value is encoded. */
+export function keyViewOffer(input: KeyViewInputs): KeyViewOffer {
+  const { header, selectedMember, value } = input;
+  const format = shownFormat(input.chosenFormat, input.formatChosen, value);
+  const actions = availableActions(header, input.hasQueue ? input.editKinds : []);
+  const policyReason = input.policy.allowed ? undefined : (input.policy.reason ?? 'This connection does not allow writes.');
+  const readsUnavailable = input.membersFailed ? 'The key could not be read.' : undefined;
+  // What the string view reported, while it is of the value and format now shown.
+  const shown = input.shownView !== undefined && input.shownView.value === value && input.shownView.format === format ? input.shownView : undefined;
+  const notEditable = input.memberGrid ? memberNotEditableReason(selectedMember) : notEditableReason(value, shown ?? { format, decoded: undefined });
+  const state = {
+    actions,
+    type: header.type,
+    hasSelection: selectedMember !== undefined,
+    ...(policyReason !== undefined ? { policyReason } : {}),
+    ...(readsUnavailable !== undefined ? { readsUnavailableReason: readsUnavailable } : {}),
+    ...(notEditable !== undefined ? { notEditableReason: notEditable } : {}),
+    ...(selectedMember !== undefined ? { removeSelected: { op: 'removeMember' as const, member: selectedMember } } : {}),
+  };
+  // A value shown decoded is edited in the text shown and encoded back in its format.
+  const formatter =
+    input.form === 'setValue' && value !== undefined && shown?.decoded?.ok === true && (format !== 'text' || !formsOf(value).lossless)
+      ? { format, shown: shown.decoded.text, bytes: formsOf(value).bytes }
+      : undefined;
+  return { format, actions, policyReason, notEditableReason: notEditable, toolbar: toolbarActions(state), memberMenu: memberActions(state), formatter };
 }

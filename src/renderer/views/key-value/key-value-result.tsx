@@ -11,19 +11,18 @@ import { PointMenu, type MenuEntry, useStore } from '../../platform/kit/index';
 import type { MainResultViewProps } from '../main-result-views';
 import { resultResource, type BoundExecution } from '../../platform/results/index';
 import { byteSizeText, formatTtl } from '../key-browser/key-tree';
-import { availableActions } from '../key-browser/key-edits';
 import { JsonTree } from '../json/json-tree';
 import { MAX_TREE_SOURCE, treeValueOf } from '../json/json-tree-rows';
 import { ActionButton } from './action-button';
 import { appliedKeyEdits } from './applied-key-edits';
 import { editBridgeOf } from './edit-bridge';
 import type { EditQueue, PendingEdit } from './edit-queue';
-import { createEditFormModel, createKeyValueModel, formFieldsOf, isKeyValueExecution, keyNameText, type EditFormatter, type KeyValueModel, type KeyValueSource } from './key-value-model';
+import { createEditFormModel, createKeyValueModel, formFieldsOf, isKeyValueExecution, keyNameText, keyViewOffer, type EditFormatter, type KeyValueModel, type KeyValueSource, type ShownView } from './key-value-model';
 import { createMemberGridModel, hasMemberLayout, type MemberGridModel } from './member-grid-model';
 import type { MemberSelection } from './member-selection';
 import type { MemberWindow } from './member-window';
 import { VALUE_FORMATS, decodeValue, isStreamFormat, decodeSync, type Decoded, type ValueFormat } from './value-codecs';
-import { formsOf, memberActions, memberNotEditableReason, notEditableReason, textChunks, toolbarActions, ttlRemaining, type FormInputs, type ShownValue, type ToolbarAction } from './value-forms';
+import { formsOf, textChunks, ttlRemaining, type FormInputs, type ToolbarAction } from './value-forms';
 
 /** How often the TTL countdown reads the clock. */
 export const TTL_TICK_MS = 1_000;
@@ -375,8 +374,6 @@ function ValueText({ text, label }: { text: string; label: string }) {
   );
 }
 
-/** What the string view shows, for the value it shows it of. */
-type ShownView = ShownValue & { value: CellValue };
 
 function StringView({ value, format, onFormat, onViewChange, whole, onLoadWhole }: { value: CellValue; format: ValueFormat; onFormat: (f: ValueFormat) => void; onViewChange: (view: ShownView) => void; whole: { state: 'loading' | 'failed'; error?: string } | undefined; onLoadWhole: (() => void) | undefined }) {
   const forms = useMemo(() => formsOf(value), [value]);
@@ -465,29 +462,6 @@ export function MemberMenu({ actions, x, y, onAction, onClose }: { actions: read
 }
 
 const visibleText = (value: CellValue | undefined) => (typeof value === 'string' ? engineTextSegments(value).map((s) => (s.kind === 'text' ? s.text : s.shown)).join('') : value);
-
-/** The format a value shows in: the chosen one, else hex for bytes that don't read as text, so no byte turns into a replacement glyph. */
-export function shownFormat(format: ValueFormat, chosen: boolean, value: CellValue | undefined): ValueFormat {
-  if (chosen || value === undefined || format !== 'text') return format;
-  const forms = formsOf(value);
-  return forms.lossless || (!forms.whole && readsAsTextCut(forms.bytes)) ? format : 'hex';
-}
-
-const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
-/** A preview cut inside a character still reads as text when all before that character does. */
-function readsAsTextCut(bytes: Uint8Array): boolean {
-  let start = bytes.length;
-  // Back over at most three continuation bytes to the lead byte of the last character.
-  while (start > 0 && bytes.length - start < 3 && ((bytes[start - 1] ?? 0) & 0xc0) === 0x80) start -= 1;
-  const lead = start > 0 ? (bytes[start - 1] ?? 0) : 0;
-  const whole = lead < 0x80 ? bytes.length : start - 1;
-  try {
-    strictUtf8.decode(bytes.subarray(0, whole));
-    return true;
-  } catch {
-    return false;
-  }
-}
 
 /**
  * Members' columns share the grid's width evenly, never narrower than this: fitted to the rows first
@@ -607,34 +581,16 @@ export function KeyValueResult({ binding, execution, services }: MainResultViewP
     );
   }
   const h = shownHeader.header;
-  const grid = memberModel !== undefined;
   const firstValue = members.member(0)?.value;
   const value: CellValue | undefined = wholeValue?.state === 'ready' ? wholeValue.value : firstValue;
-  const format = shownFormat(chosenFormat, formatChosen, value);
   const selectedMember = selected === undefined ? undefined : members.member(selected);
-  const actions = availableActions(h, queue === undefined ? [] : editKinds);
-  const policyReason = policy.allowed ? undefined : (policy.reason ?? 'This connection does not allow writes.');
-  const readsUnavailable = members.status === 'error' ? 'The key could not be read.' : undefined;
-  // What the string view reported, while it is of the value and format now shown.
-  const shown = shownView !== undefined && shownView.value === value && shownView.format === format ? shownView : undefined;
-  const notEditable = grid ? memberNotEditableReason(selectedMember) : notEditableReason(value, shown ?? { format, decoded: undefined });
-  const state = {
-    actions,
-    type: h.type,
-    hasSelection: selectedMember !== undefined,
-    ...(policyReason !== undefined ? { policyReason } : {}),
-    ...(readsUnavailable !== undefined ? { readsUnavailableReason: readsUnavailable } : {}),
-    ...(notEditable !== undefined ? { notEditableReason: notEditable } : {}),
-    ...(selectedMember !== undefined ? { removeSelected: { op: 'removeMember' as const, member: selectedMember } } : {}),
-  };
+  const { format, actions, policyReason, toolbar, memberMenu, formatter } = keyViewOffer({
+    header: h, editKinds, hasQueue: queue !== undefined, policy, memberGrid: memberModel !== undefined, membersFailed: members.status === 'error',
+    selectedMember, value, chosenFormat, formatChosen, shownView, form,
+  });
   const runAction = model.runAction;
   const refresh = () => members.refresh();
   const loadWhole = model.loadWhole;
-  // A value shown decoded is edited in the text shown and encoded back in its format.
-  const streamFormatter =
-    form === 'setValue' && value !== undefined && shown?.decoded?.ok === true && (format !== 'text' || !formsOf(value).lossless)
-      ? { format, shown: shown.decoded.text, bytes: formsOf(value).bytes }
-      : undefined;
   return (
     <section className="vx-kv-viewer" aria-label={`Key ${keyNameOf(h.key)}`}>
       <KeyHeaderView
@@ -643,7 +599,7 @@ export function KeyValueResult({ binding, execution, services }: MainResultViewP
         ttlControl={actions.setTtl || actions.clearTtl ? <TtlPopover model={model} canSet={actions.setTtl} canClear={actions.clearTtl} disabledReason={policyReason} /> : null}
       />
       <EditToolbar
-        actions={toolbarActions(state)}
+        actions={toolbar}
         onAction={runAction}
         onRefresh={refresh}
         refreshDisabledReason={source.renamedFrom !== undefined ? RENAMED_REFRESH_REASON : undefined}
@@ -652,7 +608,7 @@ export function KeyValueResult({ binding, execution, services }: MainResultViewP
         <EditForm
           key={`${form}:${selected ?? ''}`}
           inputs={{ kind: form, type: h.type, ...(selectedMember !== undefined ? { member: selectedMember } : {}), ...(value !== undefined ? { value } : {}), keyName: keyNameOf(h.key) }}
-          formatter={streamFormatter}
+          formatter={formatter}
           onSubmit={model.submitForm}
           onCancel={model.closeForm}
         />
@@ -684,7 +640,7 @@ export function KeyValueResult({ binding, execution, services }: MainResultViewP
             </div>
             {menu !== undefined ? (
               <MemberMenu
-                actions={memberActions(state)}
+                actions={memberMenu}
                 x={menu.x}
                 y={menu.y}
                 onAction={(action) => {
