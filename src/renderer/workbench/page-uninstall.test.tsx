@@ -19,7 +19,7 @@ import type { SettingsClient } from '../platform/settings/settings-client';
 import { closeFlushes } from './close-flush';
 import { resultRegistries } from '../grid/result-registries';
 import { resultHeaderItems } from '../platform/results/result-header-items';
-import { mainResultViewsOf, type MainResultViews } from '../views/main-result-views';
+import { mainResultViewsOf, type MainResultViews } from '../views/shared/main-result-views';
 import { consoleSaveSlot } from '../consoles/console-toolbar';
 import { preExecuteHooks } from '../consoles/planning';
 import { consoleDecorations } from '../consoles/decorations';

@@ -2,10 +2,10 @@
 import { DisposableStore, toDisposable, type Disposable } from '@shared/lifecycle';
 import { lazyView } from '../../platform/kit/index';
 import type { Registries, RendererContext } from '../../platform/features/index';
-import { mainResultViewsOf, type MainResultViewProps } from '../main-result-views';
-import { KEY_VALUE_KIND } from '../key-value/key-value-kind';
-import { DOCUMENTS_KIND } from './documents-kind';
-import { nodeTabBrowseBarOf, type NodeTabBrowseBarProps } from '../node-tab';
+import { mainResultViewsOf, type MainResultViewProps } from '../shared/main-result-views';
+import { KEY_VALUE_KIND } from '../shared/kinds/key-value-kind';
+import { DOCUMENTS_KIND } from '../shared/kinds/documents-kind';
+import { nodeTabBrowseBarOf, type NodeTabBrowseBarProps } from '../shared/node-tab';
 
 /** Each page context's registration, by the context's registries: a second one into one context replaces its first. */
 const installs = new WeakMap<Registries, Disposable>();
@@ -17,8 +17,8 @@ export function installDocumentAndKeyValueViews(ctx: Pick<RendererContext, 'regi
   const removals = new DisposableStore();
   const views = mainResultViewsOf(ctx);
   removals.add(views.register(DOCUMENTS_KIND.kind, lazyView<MainResultViewProps>(async () => (await import('./documents-result')).DocumentsResult, 'Loading the documents…')));
-  removals.add(nodeTabBrowseBarOf(ctx).register(lazyView<NodeTabBrowseBarProps>(async () => (await import('../json/browse-bar')).NodeTabBrowseBar, 'Loading the browse bar…')));
-  removals.add(views.register(KEY_VALUE_KIND.kind, lazyView<MainResultViewProps>(async () => (await import('../key-value/key-value-result')).KeyValueResult, 'Loading the value…')));
+  removals.add(nodeTabBrowseBarOf(ctx).register(lazyView<NodeTabBrowseBarProps>(async () => (await import('../shared/json/browse-bar')).NodeTabBrowseBar, 'Loading the browse bar…')));
+  removals.add(views.register(KEY_VALUE_KIND.kind, lazyView<MainResultViewProps>(async () => (await import('../keys/key-value/key-value-result')).KeyValueResult, 'Loading the value…')));
   const remove = toDisposable(() => {
     removals.dispose();
     if (installs.get(registries) === remove) installs.delete(registries);
