@@ -10,26 +10,21 @@ import { createSessionOpener } from '../platform/data-plane/index';
 import { parseBrowseDeclaration } from '@shared/browse';
 import { markerStore } from '../workspaces/index';
 import { confirmRiskyChange } from '../safety/index';
-import { createAppResultViewServices, type ResultViewServices } from './shared/result-view-services';
+import { createAppResultViewServices, explorerNodeTabPorts, PANEL_VIEWER_KINDS, mainResultViewsOf, boundSessionOf, loadViewers, type ResultViewServices, type BrowseReader, type PanelViewerKind, type ViewsInstall } from './shared/index';
 import { resultRegistries, type ResultViewerProps } from '../grid/index';
 import type { BrowseDeclaration } from '@shared/browse';
-import { explorerNodeTabPorts, type BrowseReader } from './shared/node-ports';
-import { installDocumentAndKeyValueViews } from './documents/install-views';
-import { PANEL_VIEWER_KINDS, mainResultViewsOf, type PanelViewerKind } from './shared/main-result-views';
-import { boundSessionOf } from './shared/edit-bridge';
-import type { ViewsInstall } from './shared/feature-install';
-import { installAppFeeds } from './feeds/install-app-feeds';
-import { installKeyBrowsers } from './keys/install-key-browsers';
+import { installDocumentAndKeyValueViews } from './install-views';
+import { installAppFeeds } from './feeds/index';
+import { installKeyBrowsers } from './keys/index';
 import { dropNodeTabs, installNodeTabs } from './install-node-tabs';
-import { installTableData } from './table-data/install-table-data';
-import { loadViewers } from './shared/lazy-renderer';
+import { installTableData } from './table-data/index';
 import './views.css';
 
 export const id = 'views';
 /** After the connections and the explorer, whose panel it reads. */
 export const order = 55;
 export { OPEN_DATA_COMMAND };
-export { TABLE_DATA_TAB_KIND, openArgs, tableDataPlaceOf, tableDataResourceId, tableDataTabsKey, type TableDataTabs } from './table-data/table-data-place';
+export { TABLE_DATA_TAB_KIND, openArgs, tableDataPlaceOf, tableDataResourceId, tableDataTabsKey, type TableDataTabs } from './table-data/index';
 
 /** Each page context's installation, by the context's registries: a second register into one context undoes its first. */
 const installedOn = perContext<{ current?: DisposableStore | undefined }>(() => ({}));

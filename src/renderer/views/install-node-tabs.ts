@@ -1,9 +1,7 @@
 // The views feature's node tabs: an explorer node's own tab, with its definition and its results.
 import { toDisposable } from '@shared/lifecycle';
 import { perContext, type RendererContext } from '../platform/features/index';
-import type { ViewsInstall } from './shared/feature-install';
-import { installNodeTab, nodeTabBrowseBarOf, type NodeTabInstallation } from './shared/node-tab';
-import { lazyRenderer } from './shared/lazy-renderer';
+import { installNodeTab, nodeTabBrowseBarOf, lazyRenderer, type ViewsInstall, type NodeTabInstallation } from './shared/index';
 
 /** The node tabs installed into each context now. */
 const nodeTabsOf = perContext<{ installed?: NodeTabInstallation }>(() => ({}));

@@ -3,8 +3,7 @@
 import { DisposableStore, toDisposable, type Disposable } from '@shared/lifecycle';
 import { createEmitter } from '@shared/emitter';
 import { parseFeedDeclaration, type FeedDeclaration } from '@shared/feeds';
-import type { RendererContext } from '../../platform/features/index';
-import { perContext } from '../../platform/features/index';
+import { perContext, type RendererContext } from '../../platform/features/index';
 import { createSessionOpener } from '../../platform/data-plane/index';
 import { setFeedDirectory, type FeedDirectory } from '../../platform/feeds/index';
 import { commandRegistry, editorTabsKey } from '../../workbench/index';

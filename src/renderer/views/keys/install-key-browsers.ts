@@ -3,9 +3,8 @@ import { isRecord } from '@shared/guards';
 import { parseBrowseDeclaration, type BrowseDeclaration } from '@shared/browse';
 import { toDisposable, type Disposable } from '@shared/lifecycle';
 import { perContext } from '../../platform/features/index';
-import type { ViewsInstall } from '../shared/feature-install';
+import { lazyRenderer, type ViewsInstall } from '../shared/index';
 import { installKeyBrowser, separatorOf } from './key-browser/key-browser';
-import { lazyRenderer } from '../shared/lazy-renderer';
 
 /** The key browsers installed into each context now: a second install into one context replaces its first. */
 const keyBrowsersOf = perContext<{ installed?: Disposable }>(() => ({}));

@@ -2,7 +2,7 @@ import { RpcError } from '@shared/rpc';
 import { VantorexError, isVantorexError, isVantorexErrorData } from '@shared/errors';
 import type { EditResult, EditTarget } from '@shared/validators';
 import { readConfirmationRequired, type ConfirmConnection } from '../../safety/index';
-import { visibleLine } from '../documents/document-edit';
+import { visibleLine } from './visible-line';
 import type { EditBridge } from './edit-bridge';
 
 /** Resends of one edit before a connector that keeps asking is shown as failed. */

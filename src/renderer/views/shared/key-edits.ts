@@ -2,7 +2,7 @@ import { encodeJson, parseJsonDocument, type CellValue } from '@shared/values';
 import type { KeyValueEdit, KeyValueHeader, KeyValueMember } from '@shared/validators';
 import { CREATABLE_TYPES } from '@shared/validators';
 import { valueText } from '../../grid/index';
-import { formatTtl } from '../keys/key-browser/key-tree';
+import { formatTtl } from './status-texts';
 
 export type EditBuild = { ok: true; edit: KeyValueEdit } | { ok: false; message: string };
 

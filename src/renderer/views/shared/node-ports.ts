@@ -3,8 +3,7 @@
 import type { BrowseDeclaration } from '@shared/browse';
 import { definedOnly } from '@shared/guards';
 import { isSessionGone, dataOf } from '../../platform/data-plane/index';
-import type { MetadataPort, MetadataSession } from '../../explorer/index';
-import { ROOT_KEY, type ChildrenState, type ObjectNode, type ObjectTree } from '../../explorer/index';
+import { ROOT_KEY, type MetadataPort, type MetadataSession, type ChildrenState, type ObjectNode, type ObjectTree } from '../../explorer/index';
 import type { NodeExecution, NodeOpenOptions, NodeRef } from './node-tab-controller';
 
 /** Pages read straight from the session while a node is looked for under its parent: ten explorer pages. */

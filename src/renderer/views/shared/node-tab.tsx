@@ -15,8 +15,7 @@ import { confirmRiskyChange, type ConfirmConnection } from '../../safety/index';
 import { createNodeTabController, type NodeRef, type NodeTabController, type NodeTabControllerOptions, type NodeTabState } from './node-tab-controller';
 import { connectionActionsOf, ErrorNotice, LoadingState, type ConnectionActions } from './node-failures';
 import type { BrowseReader, NodeTabPorts } from './node-ports';
-import { DefinitionView } from '../../explorer/index';
-import type { DefinitionPortOf } from '../../explorer/index';
+import { DefinitionView, type DefinitionPortOf } from '../../explorer/index';
 import type { NodeResultRenderer } from './result-viewers';
 
 export const NODE_TAB_KIND = 'nodeTab';

@@ -5,7 +5,7 @@ import type { Disposable } from '@shared/lifecycle';
 import type { Dialect } from '@shared/dialects';
 import { lazyView } from '../../platform/kit/index';
 import type { TabBodyProps, TabResource } from '../../platform/tabs/index';
-import type { ViewsInstall } from '../shared/feature-install';
+import type { ViewsInstall } from '../shared/index';
 import type { TableDataController } from './table-data-controller';
 import { loadedParts, loadParts, type ControllerModule, type TableDataParts, type TableDataSpec } from './table-data-parts';
 import { TABLE_DATA_TAB_KIND } from './table-data-place';

@@ -3,8 +3,7 @@
 import type { Disposable } from '@shared/lifecycle';
 import { createEmitter } from '@shared/emitter';
 import type { CellValue } from '@shared/values';
-import type { FullValue, DefaultGridModel, GridChangeType } from '../../grid/index';
-import { cellToJson, cellToText, uniqueKeys } from '../../grid/index';
+import { cellToJson, cellToText, uniqueKeys, type FullValue, type DefaultGridModel, type GridChangeType } from '../../grid/index';
 
 /** Every change that can move the active row, load its cells, change the columns or close the grid. */
 export const WATCHED: ReadonlySet<GridChangeType> = new Set<GridChangeType>(['rows', 'view', 'selection', 'columns', 'fetch']);

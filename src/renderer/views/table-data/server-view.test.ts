@@ -4,7 +4,7 @@ import { DialectSchema, type Dialect } from '@shared/dialects';
 import { sqlQuotingFromDialect, type ViewSpec } from '../../grid/index';
 import { serverViewOf, type ServerViewContext } from './server-view';
 
-const shipped = (file: string): Dialect => DialectSchema.parse(JSON.parse(readFileSync(new URL(`../../../extensions/${file}`, import.meta.url), 'utf8'))) as Dialect;
+const shipped = (file: string): Dialect => DialectSchema.parse(JSON.parse(readFileSync(new URL(`../../../../extensions/${file}`, import.meta.url), 'utf8'))) as Dialect;
 const dialects = {
   postgres: shipped('vantorex.vantorex-postgres/dialects/postgresql.json'),
   mysql: shipped('vantorex.vantorex-mysql/dialects/mysql.json'),

@@ -4,7 +4,7 @@ import { MAX_CONFIRMATION_ROUNDS } from '@shared/contracts/policy';
 import type { ResultHandle } from '../../platform/data-plane/index';
 import { readConfirmationRequired, type ConfirmConnection } from '../../safety/index';
 import { visibleText } from '../../completion/index';
-import { reasonLines } from '../shared/node-tab-controller';
+import { reasonLines } from '../shared/index';
 import type { TableDataSession, TableDataSessionSlot } from './table-data-session';
 
 /** The user declined a confirmation the connector asked for. */

@@ -9,7 +9,7 @@ import type { ConnectionStatus } from '../../platform/connections/lifecycle';
 import { TransactionLostError } from '../../platform/data-plane/index';
 import type { TableDataTarget } from '../../explorer/table-data-statement';
 
-const postgres = DialectSchema.parse(JSON.parse(readFileSync(new URL('../../../extensions/vantorex.vantorex-postgres/dialects/postgresql.json', import.meta.url), 'utf8'))) as Dialect;
+const postgres = DialectSchema.parse(JSON.parse(readFileSync(new URL('../../../../extensions/vantorex.vantorex-postgres/dialects/postgresql.json', import.meta.url), 'utf8'))) as Dialect;
 const target: TableDataTarget = { path: [{ kind: 'database', name: 'app' }, { kind: 'schema', name: 'public' }, { kind: 'table', name: 'orders' }], sessionDatabase: 'app', dialect: postgres };
 
 /**
@@ -132,7 +132,7 @@ describe('table-data pages and counts', () => {
   });
 
   it('reads a forward-only language\'s later pages from the one statement, the rows before the page skipped', async () => {
-    const cql = DialectSchema.parse(JSON.parse(readFileSync(new URL('../../../extensions/vantorex.vantorex-cassandra/dialects/cql.json', import.meta.url), 'utf8'))) as Dialect;
+    const cql = DialectSchema.parse(JSON.parse(readFileSync(new URL('../../../../extensions/vantorex.vantorex-cassandra/dialects/cql.json', import.meta.url), 'utf8'))) as Dialect;
     const server = scriptedServer(250);
     const controller = make(server, { target: { path: [{ kind: 'keyspace', name: 'shop' }, { kind: 'table', name: 'orders' }], dialect: cql } });
     await controller.run();

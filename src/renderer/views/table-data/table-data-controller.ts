@@ -7,8 +7,7 @@ import { useEffect, useState } from 'react';
 import { closeQuietly } from '@shared/lifecycle';
 import { dialectPaging } from '@shared/dialects';
 // The grid's modules one by one: its entry pulls in its styles, which only the page loads.
-import { sqlQuotingFromDialect } from '../../grid/index';
-import type { ViewSpec } from '../../grid/index';
+import { sqlQuotingFromDialect, type ViewSpec } from '../../grid/index';
 import { serverViewOf } from './server-view';
 import { toUserFacingSessionError } from '../../platform/data-plane/index';
 import type { ConfirmConnection } from '../../safety/index';
@@ -63,7 +62,7 @@ export interface TableDataControllerOptions {
   onCancel?: () => void;
 }
 
-export { ConnectDismissedError, connectingFirst, notConnected, type ConnectFirstLifecycle } from '../shared/connect-first';
+export { ConnectDismissedError, connectingFirst, notConnected, type ConnectFirstLifecycle } from '../shared/index';
 
 /** The offset of the last page of `rows` rows. */
 const lastPageOffset = (rows: number, size: number) => (rows === 0 ? 0 : Math.floor((rows - 1) / size) * size);

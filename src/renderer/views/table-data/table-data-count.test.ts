@@ -6,7 +6,7 @@ import { TableDataCounter, type TableDataCount, type TableDataCountHost } from '
 
 type Estimate = { rows: number; exact: boolean } | null;
 
-const postgres = DialectSchema.parse(JSON.parse(readFileSync(new URL('../../../extensions/vantorex.vantorex-postgres/dialects/postgresql.json', import.meta.url), 'utf8'))) as Dialect;
+const postgres = DialectSchema.parse(JSON.parse(readFileSync(new URL('../../../../extensions/vantorex.vantorex-postgres/dialects/postgresql.json', import.meta.url), 'utf8'))) as Dialect;
 const target: TableDataTarget = { path: [{ kind: 'database', name: 'app' }, { kind: 'schema', name: 'public' }, { kind: 'table', name: 'items' }], sessionDatabase: 'app', dialect: postgres };
 
 /** A tab's side of the counter: its count, its filter, and estimates and counts that answer when told. */

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchTestBrowser } from '../../../../test/chromium';
 import { servePage } from '../../../../test/page-server';
 
-const root = path.join(import.meta.dirname, '../../..');
+const root = path.join(import.meta.dirname, '../../../..');
 const shots = path.join(root, 'test-output/screenshots');
 
 type Hooks = Record<string, (...args: unknown[]) => unknown>;

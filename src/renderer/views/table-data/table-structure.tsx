@@ -3,8 +3,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { VantorexError, isVantorexError } from '@shared/errors';
 import { isSessionGone, toUserFacingSessionError } from '../../platform/data-plane/index';
-import { toExplorerError } from '../../explorer/index';
-import type { MetadataPort, ObjectNode } from '../../explorer/index';
+import { toExplorerError, type MetadataPort, type ObjectNode } from '../../explorer/index';
 import { Button, InlineError, Skeleton } from '../../platform/kit/index';
 
 /** Nodes asked per page: one explorer page. */

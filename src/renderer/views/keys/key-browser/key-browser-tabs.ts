@@ -2,7 +2,7 @@
 // keeps, all forgotten when the tab closes.
 import { isRecord } from '@shared/guards';
 import type { BrowseDeclaration } from '@shared/browse';
-import type { NodeRef } from '../../shared/node-tab-controller';
+import type { NodeRef } from '../../shared/index';
 import { createKeyBrowserController, type KeyBrowserController, type KeyNode } from './key-tree';
 
 /** What the key browser lists a keyspace's keys through. */

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { VantorexError } from '@shared/errors';
-import { MAX_FOLDER_DEPTH, cellText, createKeyBrowserController, formatTtl, keyAfterEdit, keyCountText, treeRows, type KeyNode } from './key-tree';
+import { MAX_FOLDER_DEPTH, cellText, createKeyBrowserController, keyAfterEdit, keyCountText, treeRows, type KeyNode } from './key-tree';
+import { formatTtl } from '../../shared/status-texts';
 import type { EditResult, KeyValueEdit } from '@shared/validators/data-records';
 import {
   TTL_MESSAGE,

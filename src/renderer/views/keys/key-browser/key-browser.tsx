@@ -1,8 +1,8 @@
 // The key browser tab: a keyspace's keys in folders, filtered and paged, with a pane for the selected key,
 // and the creation and deletion of keys. The tabs' state lives in key-browser-tabs, their view in key-browser-body.
 import { DisposableStore } from '@shared/lifecycle';
-import '../../documents/documents.css';
-import '../key-value/key-value.css';
+import '../../shared/documents.css';
+import '../../shared/key-value.css';
 import './key-browser.css';
 import { createElement } from 'react';
 import { KeyRound } from 'lucide-react';
@@ -12,15 +12,12 @@ import { commandRegistry } from '../../../workbench/index';
 import { type CommandRegistry } from '../../../platform/commands/index';
 import { type TabBodyProps, type TabResource, type TabService } from '../../../platform/tabs/index';
 import { confirmRiskyChange, type ConfirmConnection } from '../../../safety/index';
-import type { NodeRef, NodeTabControllerOptions } from '../../shared/node-tab-controller';
-import type { NodeResultRenderer } from '../../shared/result-viewers';
-import type { ResultViewServices } from '../../shared/result-view-services';
+import { connectionActionsOf, type NodeRef, type NodeTabControllerOptions, type NodeResultRenderer, type ResultViewServices } from '../../shared/index';
 import { appliedKeyEdits, type AppliedKeyEdits } from '../key-value/applied-key-edits';
 import { valueText } from '../../../grid/index';
 import { KeyBrowserBody, type KeyBrowserViewParts } from './key-browser-body';
 import { KeyBrowserTabs, type KeyBrowserResource, type KeyIntrospectionPort } from './key-browser-tabs';
 import { keyAfterEdit } from './key-tree';
-import { connectionActionsOf } from '../../shared/node-failures';
 
 export const KEY_BROWSER_TAB_KIND = 'keyBrowser';
 export { KEY_BROWSER_OPEN } from '../../../explorer/index';

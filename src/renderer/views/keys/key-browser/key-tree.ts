@@ -2,6 +2,7 @@ import type { Disposable } from '@shared/lifecycle';
 import { createEmitter } from '@shared/emitter';
 import { toVantorexError, type VantorexErrorData } from '@shared/errors';
 import type { EditResult, KeyValueEdit, KeyValueHeader } from '@shared/validators';
+import { byteSizeText, formatTtl } from '../../shared/index';
 
 /** Keys per listing page: a Redis SCAN-sized step that keeps a page quick on a big keyspace. */
 export const KEY_PAGE_SIZE = 200;
@@ -61,36 +62,8 @@ export function treeRows(keys: readonly KeyNode[], separator: string, expanded: 
   return rows;
 }
 
-const pad = (n: number) => String(n).padStart(2, '0');
-
-/** A duration text of milliseconds: "1d 00h 00m", "2h 03m 04s", "1m 30s", "5s". */
-export function formatTtl(ms: number): string {
-  const seconds = Math.ceil(Math.max(0, ms) / 1000);
-  const days = Math.floor(seconds / 86400);
-  const hours = Math.floor((seconds % 86400) / 3600);
-  const minutes = Math.floor((seconds % 3600) / 60);
-  const secs = seconds % 60;
-  if (days > 0) return `${days}d ${pad(hours)}h ${pad(minutes)}m`;
-  if (hours > 0) return `${hours}h ${pad(minutes)}m ${pad(secs)}s`;
-  if (minutes > 0) return `${minutes}m ${pad(secs)}s`;
-  return `${secs}s`;
-}
-
 /** How many keys a listing holds, the noun agreeing with the number. */
 export const keyCountText = (count: number) => `${count.toLocaleString()} ${count === 1 ? 'key' : 'keys'}`;
-
-/** A byte size for display, in binary units. */
-export function byteSizeText(bytes: number): string {
-  if (bytes < 1024) return `${bytes} B`;
-  const units = ['KiB', 'MiB', 'GiB', 'TiB'];
-  let value = bytes / 1024;
-  let unit = 0;
-  while (value >= 1024 && unit < units.length - 1) {
-    value /= 1024;
-    unit += 1;
-  }
-  return `${value < 10 ? value.toFixed(1) : Math.round(value)} ${units[unit]}`;
-}
 
 /** A listing column; "duration" and "number" are the declaration's names of milliseconds left and counts. */
 export type KeyColumn = { id: string; format?: 'duration-ms' | 'duration' | 'bytes' | 'count' | 'number' | 'text' | 'datetime' | 'type' | undefined };

@@ -1,7 +1,7 @@
 // The dialog that creates a key: its name, type, TTL and the first value its type needs.
 import { useRef, useState, type FormEvent } from 'react';
 import { CREATABLE_TYPES, type KeyValueEdit } from '@shared/validators';
-import { EMPTY_NEW_KEY, buildCreateKey, valueFields, type NewKeyInput } from '../../shared/key-edits';
+import { EMPTY_NEW_KEY, buildCreateKey, valueFields, type NewKeyInput } from '../../shared/index';
 
 export function NewKeyDialog({ open, keyspace, onCreate, onCancel }: { open: boolean; keyspace: string; onCreate: (edit: KeyValueEdit) => Promise<void>; onCancel: () => void }) {
   const [input, setInput] = useState<NewKeyInput>(EMPTY_NEW_KEY);

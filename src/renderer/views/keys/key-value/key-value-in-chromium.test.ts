@@ -10,7 +10,7 @@ import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchTestBrowser } from '../../../../../test/chromium';
 
-const root = path.join(import.meta.dirname, '../../../..');
+const root = path.join(import.meta.dirname, '../../../../..');
 const shots = path.join(root, 'test-output/screenshots');
 
 /** Serves the test page on loopback under the application's policy: styles only from files or with the nonce. */

@@ -6,15 +6,11 @@ import { toBase64, type CellValue } from '@shared/values';
 import { createEmitter } from '@shared/emitter';
 import { closeQuietly } from '@shared/lifecycle';
 import type { ConfirmConnection } from '../../../safety/index';
-import { availableActions, buildSetTtl, editLabel, type KeyActions } from '../../shared/key-edits';
-import { confirmingApplyEdit } from '../../shared/confirming-apply';
-import type { EditBridge } from '../../shared/edit-bridge';
+import { availableActions, buildSetTtl, editLabel, confirmingApplyEdit, encodeValue, type KeyActions, type EditBridge, type ValueFormat, type WritePolicy } from '../../shared/index';
 import { createEditQueue, keyValueError, outcomeText, type EditQueue } from './edit-queue';
 import { createMemberSelection, type MemberSelection } from './member-selection';
 import { createMemberWindow, type MemberWindow } from './member-window';
-import { encodeValue, type ValueFormat } from '../../shared/value-codecs';
 import { build, fieldsFor, formsOf, memberActions, memberNotEditableReason, notEditableReason, toolbarActions, type FormInputs, type FormKind, type ShownValue, type ToolbarAction } from './value-forms';
-import type { WritePolicy } from '../../shared/result-view-services';
 
 const MEMBER_EDITS = new Set(['setMember', 'removeMember']);
 

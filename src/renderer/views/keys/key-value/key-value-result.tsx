@@ -1,27 +1,21 @@
 // The view of one key: its header with the TTL, the key actions, the value or the members, and the pending edits.
 import { closeQuietly } from '@shared/lifecycle';
-import '../../documents/documents.css';
-import './key-value.css';
+import '../../shared/documents.css';
+import '../../shared/key-value.css';
 import { useEffect, useId, useLayoutEffect, useMemo, useRef, useState, type FormEvent, type ReactNode } from 'react';
 import { isKeyValueHeader, type EditResult, type EditTarget, type KeyValueEdit, type KeyValueHeader } from '@shared/validators';
 import type { CellValue } from '@shared/values';
 import { GridView, HEADER_HEIGHT, ROW_HEIGHT, ROW_NUMBER_WIDTH, valueText } from '../../../grid/index';
 import { EngineText, engineTextSegments } from '../../../safety/index';
 import { PointMenu, type MenuEntry, useStore } from '../../../platform/kit/index';
-import type { MainResultViewProps } from '../../shared/main-result-views';
+import { byteSizeText, formatTtl, JsonTree, MAX_TREE_SOURCE, treeValueOf, ActionButton, editBridgeOf, VALUE_FORMATS, decodeValue, isStreamFormat, decodeSync, type MainResultViewProps, type Decoded, type ValueFormat } from '../../shared/index';
 import { resultResource, type BoundExecution } from '../../../platform/results/index';
-import { byteSizeText, formatTtl } from '../key-browser/key-tree';
-import { JsonTree } from '../../shared/json/json-tree';
-import { MAX_TREE_SOURCE, treeValueOf } from '../../shared/json/json-tree-rows';
-import { ActionButton } from '../../shared/action-button';
 import { appliedKeyEdits } from './applied-key-edits';
-import { editBridgeOf } from '../../shared/edit-bridge';
 import type { EditQueue, PendingEdit } from './edit-queue';
 import { createEditFormModel, createKeyValueModel, formFieldsOf, isKeyValueExecution, keyNameText, keyViewOffer, type EditFormatter, type KeyValueModel, type KeyValueSource, type ShownView } from './key-value-model';
 import { createMemberGridModel, hasMemberLayout, type MemberGridModel } from './member-grid-model';
 import type { MemberSelection } from './member-selection';
 import type { MemberWindow } from './member-window';
-import { VALUE_FORMATS, decodeValue, isStreamFormat, decodeSync, type Decoded, type ValueFormat } from '../../shared/value-codecs';
 import { formsOf, textChunks, ttlRemaining, type FormInputs, type ToolbarAction } from './value-forms';
 
 /** How often the TTL countdown reads the clock. */

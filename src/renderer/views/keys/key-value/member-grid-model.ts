@@ -6,7 +6,7 @@ import { decodeBytes, isBytesValue, type CellValue } from '@shared/values';
 import type { KeyValueMember } from '@shared/validators';
 import { defaultColumnLayout, valueText, type ColumnInfo, type GridChange, type GridModelView } from '../../../grid/index';
 import type { MemberWindow } from './member-window';
-import { scoreCell } from '../../shared/value-codecs';
+import { scoreCell } from '../../shared/index';
 
 type MemberLayout = { columns: readonly string[]; cells(member: KeyValueMember, row: number): CellValue[] };
 

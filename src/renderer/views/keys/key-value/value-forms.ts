@@ -1,8 +1,7 @@
 import { base64ToBytes, type CellValue } from '@shared/values';
 import type { KeyValueEdit, KeyValueMember } from '@shared/validators';
 import { valueText } from '../../../grid/index';
-import { buildAddMember, buildSetValue, buildUpdateMember, type EditBuild, type KeyActions } from '../../shared/key-edits';
-import { INVALID_UTF8_READ_ONLY, editableText, lossyText, scoreCell, strictText, type Decoded, type ValueFormat } from '../../shared/value-codecs';
+import { buildAddMember, buildSetValue, buildUpdateMember, INVALID_UTF8_READ_ONLY, editableText, lossyText, scoreCell, strictText, type EditBuild, type KeyActions, type Decoded, type ValueFormat } from '../../shared/index';
 
 export const WHOLE_VALUE_REASON = 'Load the whole value first';
 

@@ -4,7 +4,7 @@ import { act } from 'react';
 import { createRoot } from 'react-dom/client';
 import { describe, expect, it, vi } from 'vitest';
 import type { BrowseDeclaration } from '@shared/browse';
-import type { NodeTabController, NodeTabQuery, NodeTabState } from '../node-tab-controller';
+import type { NodeTabController, NodeTabQuery, NodeTabState } from '../../shared/node-tab-controller';
 import { NodeTabBrowseBar } from './browse-bar';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;

@@ -1,7 +1,7 @@
 // The form above a node tab's result in which the connector's browse fields are set.
 import { useEffect, useRef, useState, type FormEvent } from 'react';
 import type { BrowseDeclaration, BrowseField } from '@shared/browse';
-import type { NodeTabBrowseBarProps } from '../node-tab';
+import type { NodeTabBrowseBarProps } from '../../shared/index';
 import { CodeField, type CodeFieldCompletion } from './code-field';
 import { SegmentedControl, useStore } from '../../../platform/kit';
 

@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { createRegistries, type RendererContext } from '../../platform/features/index';
-import { mainResultViewsOf } from '../shared/main-result-views';
-import { nodeTabBrowseBarOf } from '../shared/node-tab';
-import { KEY_VALUE_KIND } from '../shared/kinds/key-value-kind';
-import { DOCUMENTS_KIND } from '../shared/kinds/documents-kind';
+import { createRegistries, type RendererContext } from '../platform/features/index';
+import { mainResultViewsOf } from './shared/main-result-views';
+import { nodeTabBrowseBarOf } from './shared/node-tab';
+import { KEY_VALUE_KIND } from './shared/kinds/key-value-kind';
+import { DOCUMENTS_KIND } from './shared/kinds/documents-kind';
 import { installDocumentAndKeyValueViews } from './install-views';
 
 const contextOf = (): RendererContext => ({ getMainRpc: () => Promise.reject(new Error('no main')), registries: createRegistries(), reportError: () => {} });
