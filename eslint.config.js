@@ -37,6 +37,10 @@ const throughUnknownCasts = ['TSAsExpression', 'TSTypeAssertion'].flatMap((outer
   message: throughUnknownMessage,
 })));
 
+// The views feature is parts that stand on one another in this order, under the feature's own files
+// that install them: shared pieces first, then documents, keys and values, feeds and table data.
+const VIEW_PARTS = { views: ['shared', 'documents', 'keys', 'feeds', 'table-data'] };
+
 // What main's code may not import, whichever file of it.
 const mainImportPatterns = [{
   regex: '(^|/)shell/(?!main/index$)',
@@ -117,7 +121,7 @@ export default tseslint.config(
     ignores: ['src/**/*.test.ts', 'src/**/*.test.tsx', 'src/**/testing/**', 'src/**/fixtures/**', 'src/renderer/main.tsx'],
     plugins: { vantorex: localRules },
     rules: {
-      'vantorex/page-feature-entry': ['error', { root: 'src/renderer', platform: 'platform' }],
+      'vantorex/page-feature-entry': ['error', { root: 'src/renderer', platform: 'platform', parts: VIEW_PARTS }],
     },
   },
   {
@@ -126,7 +130,7 @@ export default tseslint.config(
     ignores: ['src/**/*.test.ts', 'src/**/*.test.tsx', 'src/**/testing/**', 'src/**/fixtures/**'],
     plugins: { vantorex: localRules },
     rules: {
-      'vantorex/page-feature-order': ['error', { root: 'src/renderer' }],
+      'vantorex/page-feature-order': ['error', { root: 'src/renderer', parts: VIEW_PARTS }],
     },
   },
   {

@@ -173,7 +173,7 @@ async function main(): Promise<void> {
     const { createMessageChannelMain } = await import('../src/shell/main/index');
     const { DialectSchema } = await import('../shared/dialects/index');
     ignoreStyleSheets();
-    const { createTableDataController } = await import('../src/renderer/views/table-data-controller');
+    const { createTableDataController } = await import('../src/renderer/views/table-data/table-data-controller');
     const { Channel, sessionOperations } = await import('../src/renderer/platform/data-plane/index');
     const policy = { readOnly: false, protected: false, environment: null, confirmDestructive: 'protected-only' as const, dontAskAgain: false };
     const host = forkHost(await layOutExtension(folder), { policy, entry: BUILT_HOST });

@@ -57,12 +57,16 @@ const subsystemEntry = {
 
 // The page's features are rooms on one floor, the platform: a feature reaches another, or a platform
 // area, only through its index.ts, and the platform stands under every feature so imports none.
+// A feature named in `parts` is itself rooms: inside it, each part's folder is reached through its
+// index.ts too (from the outside the feature is still one room, reached through its own index.ts);
+// its style sheets are the exception, named by the file that draws with them.
+const PARTS_OPTION = { type: 'object', additionalProperties: { type: 'array', items: { type: 'string' } } };
 const pageFeatureEntry = {
   meta: {
     type: 'problem',
     schema: [{
       type: 'object',
-      properties: { root: { type: 'string' }, platform: { type: 'string' } },
+      properties: { root: { type: 'string' }, platform: { type: 'string' }, parts: PARTS_OPTION },
       required: ['root', 'platform'],
       additionalProperties: false,
     }],
@@ -73,16 +77,19 @@ const pageFeatureEntry = {
   },
   create(context) {
     const cwd = context.cwd ?? context.getCwd();
-    const { root: rootOption, platform } = context.options[0];
+    const { root: rootOption, platform, parts: featureParts = {} } = context.options[0];
     const root = path.resolve(cwd, rootOption);
     const file = context.filename ?? context.getFilename();
     if (!file.startsWith(root + path.sep)) return {};
-    // A platform area is the folder under the platform; a feature is the folder under the page's root.
-    const areaOf = (parts) => {
+    const ownParts = path.relative(root, file).split(path.sep);
+    // A platform area is the folder under the platform; a feature is the folder under the page's root;
+    // inside a feature that has parts, a part is the folder under the feature.
+    const areaOf = (parts, nested) => {
+      if (nested && parts.length > 2 && (featureParts[parts[0]] ?? []).includes(parts[1])) return parts.slice(0, 2).join('/');
       const depth = parts[0] === platform ? 2 : 1;
       return parts.length > depth ? parts.slice(0, depth).join('/') : undefined;
     };
-    const own = areaOf(path.relative(root, file).split(path.sep));
+    const own = areaOf(ownParts, true);
     const ownIsPlatform = own !== undefined && own.startsWith(`${platform}/`);
 
     function check(node) {
@@ -92,8 +99,14 @@ const pageFeatureEntry = {
       const target = path.resolve(path.dirname(file), source.value.replace(SOURCE_ENDING, ''));
       if (!target.startsWith(root + path.sep)) return;
       const parts = path.relative(root, target).split(path.sep);
-      const area = areaOf(parts);
+      const area = areaOf(parts, parts[0] === ownParts[0]);
       if (area === undefined || area === own) return;
+      if (parts[0] === ownParts[0]) {
+        // The feature's own files outside its parts may name each other directly; and a part's style
+        // sheet is named where it is used, since a door carrying it would load it for every user.
+        if (area === parts[0] && !own?.includes('/')) return;
+        if (area !== parts[0] && source.value.endsWith('.css')) return;
+      }
       const shown = { area, target: parts.join('/') };
       if (ownIsPlatform && !area.startsWith(`${platform}/`)) {
         context.report({ node: source, messageId: 'platform', data: shown });
@@ -127,17 +140,21 @@ const featureOrderOf = (root, feature) => {
   }
   return featureOrders.get(key);
 };
+// The parts of a feature named in `parts` stand in the order listed, under the feature's own files that
+// install them: a part imports only parts listed before it, and none of the feature's own files.
 const pageFeatureOrder = {
   meta: {
     type: 'problem',
     schema: [{
       type: 'object',
-      properties: { root: { type: 'string' } },
+      properties: { root: { type: 'string' }, parts: PARTS_OPTION },
       required: ['root'],
       additionalProperties: false,
     }],
     messages: {
       later: 'The {{own}} feature (order {{ownOrder}}) imports {{target}}, of the {{area}} feature, which installs later (order {{areaOrder}}): declare what it needs as a slot in the platform for {{area}} to fill.',
+      laterPart: 'The {{own}} part imports {{target}}, of the {{area}} part, which stands above it: move what both need to a part listed before {{own}}.',
+      feature: 'The {{own}} part imports {{target}}, a file of the feature that installs its parts: move what it needs into a part listed before {{own}}.',
     },
   },
   create(context) {
@@ -150,6 +167,17 @@ const pageFeatureOrder = {
     const own = ownParts[0];
     const ownOrder = featureOrderOf(root, own);
     if (ownOrder === undefined) return {};
+    const partList = context.options[0].parts?.[own] ?? [];
+    const ownPart = ownParts.length > 2 ? partList.indexOf(ownParts[1]) : -1;
+
+    // Inside a feature with parts: a part stands on the parts listed before it only.
+    function checkPart(source, parts) {
+      if (ownPart < 0 || parts.length < 2 || parts[1] === ownParts[1]) return;
+      const at = parts.length > 2 ? partList.indexOf(parts[1]) : -1;
+      const data = { own: `${own}/${ownParts[1]}`, area: at < 0 ? own : `${own}/${parts[1]}`, target: parts.join('/') };
+      if (at < 0) context.report({ node: source, messageId: 'feature', data });
+      else if (at > ownPart) context.report({ node: source, messageId: 'laterPart', data });
+    }
 
     function check(node) {
       const source = node.source;
@@ -158,7 +186,11 @@ const pageFeatureOrder = {
       const target = path.resolve(path.dirname(file), source.value.replace(SOURCE_ENDING, ''));
       if (!target.startsWith(root + path.sep)) return;
       const parts = path.relative(root, target).split(path.sep);
-      if (parts.length < 2 || parts[0] === own) return;
+      if (parts.length >= 2 && parts[0] === own) {
+        checkPart(source, parts);
+        return;
+      }
+      if (parts.length < 2) return;
       const areaOrder = featureOrderOf(root, parts[0]);
       if (areaOrder === undefined || areaOrder <= ownOrder) return;
       context.report({ node: source, messageId: 'later', data: { own, ownOrder: String(ownOrder), area: parts[0], areaOrder: String(areaOrder), target: parts.join('/') } });

@@ -7,10 +7,11 @@ import { describe, expect, it } from 'vitest';
 const root = fileURLToPath(new URL('..', import.meta.url));
 const eslint = new ESLint({ cwd: root });
 const IMPORT_RULES = new Set(['no-restricted-imports', 'vantorex/subsystem-entry', 'vantorex/page-feature-entry']);
+const PART_RULES = new Set([...IMPORT_RULES, 'vantorex/page-feature-order']);
 
-async function refusals(filePath: string, source: string): Promise<string[]> {
+async function refusals(filePath: string, source: string, rules: ReadonlySet<string> = IMPORT_RULES): Promise<string[]> {
   const [result] = await eslint.lintText(`${source}\nexport const used = x;\n`, { filePath });
-  return (result?.messages ?? []).filter((m) => m.ruleId !== null && IMPORT_RULES.has(m.ruleId)).map((m) => m.message);
+  return (result?.messages ?? []).filter((m) => m.ruleId !== null && rules.has(m.ruleId)).map((m) => m.message);
 }
 
 describe('import rules', () => {
@@ -64,6 +65,21 @@ describe('import rules', () => {
     ['the platform importing a feature\'s type', true, 'src/renderer/platform/connections/x.ts', "import type { x } from '../../connections/index';"],
   ])('across page features, %s: refused %s', async (_case, refused, filePath, source) => {
     expect((await refusals(filePath, source)).length > 0).toBe(refused);
+  });
+
+  it.each([
+    ['a part importing a lower part\'s door', false, 'src/renderer/views/keys/x.ts', "import { x } from '../shared/index';"],
+    ['a part importing inside another part', true, 'src/renderer/views/keys/x.ts', "import { x } from '../shared/value-codecs';"],
+    ['a part importing a part that stands above it', true, 'src/renderer/views/shared/x.ts', "import { x } from '../keys/index';"],
+    ['a part importing a type from a part above it', true, 'src/renderer/views/documents/x.ts', "import type { x } from '../feeds/index';"],
+    ['a part importing the feature\'s own files', true, 'src/renderer/views/keys/x.ts', "import { x } from '../install-views';"],
+    ['a part importing inside itself', false, 'src/renderer/views/keys/key-value/x.ts', "import { x } from '../key-browser/key-tree';"],
+    ['a part naming a lower part\'s style sheet', false, 'src/renderer/views/feeds/x.ts', "import '../shared/documents.css';"],
+    ['the feature\'s own files importing a part\'s door', false, 'src/renderer/views/x.ts', "import { x } from './keys/index';"],
+    ['the feature\'s own files importing inside a part', true, 'src/renderer/views/x.ts', "import { x } from './keys/key-browser/key-tree';"],
+    ['another feature importing a part\'s door', true, 'src/renderer/explorer/x.ts', "import { x } from '../views/keys/index';"],
+  ])('inside a feature of parts, %s: refused %s', async (_case, refused, filePath, source) => {
+    expect((await refusals(filePath, source, PART_RULES)).length > 0).toBe(refused);
   });
 
   it('names the door to use, and tells the platform it stands under the features', async () => {

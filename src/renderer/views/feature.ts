@@ -10,26 +10,21 @@ import { createSessionOpener } from '../platform/data-plane/index';
 import { parseBrowseDeclaration } from '@shared/browse';
 import { markerStore } from '../workspaces/index';
 import { confirmRiskyChange } from '../safety/index';
-import { createAppResultViewServices, type ResultViewServices } from './result-view-services';
+import { createAppResultViewServices, explorerNodeTabPorts, PANEL_VIEWER_KINDS, mainResultViewsOf, boundSessionOf, loadViewers, type ResultViewServices, type BrowseReader, type PanelViewerKind, type ViewsInstall } from './shared/index';
 import { resultRegistries, type ResultViewerProps } from '../grid/index';
 import type { BrowseDeclaration } from '@shared/browse';
-import { explorerNodeTabPorts, type BrowseReader } from './node-ports';
-import { installDocumentAndKeyValueViews } from './documents/install-views';
-import { PANEL_VIEWER_KINDS, type PanelViewerKind } from './main-result-views';
-import { boundSessionOf } from './key-value/edit-bridge';
-import type { ViewsInstall } from './feature-install';
-import { installAppFeeds } from './install-app-feeds';
-import { installKeyBrowsers } from './install-key-browsers';
+import { installDocumentAndKeyValueViews } from './install-views';
+import { installAppFeeds } from './feeds/index';
+import { installKeyBrowsers } from './keys/index';
 import { dropNodeTabs, installNodeTabs } from './install-node-tabs';
-import { installTableData } from './install-table-data';
-import { loadViewers } from './lazy-renderer';
+import { installTableData } from './table-data/index';
 import './views.css';
 
 export const id = 'views';
 /** After the connections and the explorer, whose panel it reads. */
 export const order = 55;
 export { OPEN_DATA_COMMAND };
-export { TABLE_DATA_TAB_KIND, openArgs, tableDataPlaceOf, tableDataResourceId, tableDataTabsKey, type TableDataTabs } from './table-data-place';
+export { TABLE_DATA_TAB_KIND, openArgs, tableDataPlaceOf, tableDataResourceId, tableDataTabsKey, type TableDataTabs } from './table-data/index';
 
 /** Each page context's installation, by the context's registries: a second register into one context undoes its first. */
 const installedOn = perContext<{ current?: DisposableStore | undefined }>(() => ({}));
@@ -39,9 +34,9 @@ let uninstallResultViews: Disposable | undefined;
 let services: ResultViewServices | undefined;
 
 /** Replaces the results panel's viewers of the result kinds; answers the services. */
-export function registerResultViews(ctx: Pick<RendererContext, 'getMainRpc'>): ResultViewServices {
+export function registerResultViews(ctx: Pick<RendererContext, 'getMainRpc' | 'registries'>): ResultViewServices {
   uninstallResultViews?.dispose();
-  const made = createAppResultViewServices({ getRpc: ctx.getMainRpc, markers: markerStore, confirm: (request) => confirmRiskyChange(request) });
+  const made = createAppResultViewServices({ getRpc: ctx.getMainRpc, markers: markerStore, confirm: (request) => confirmRiskyChange(request), mainViews: mainResultViewsOf(ctx) });
   uninstallResultViews = installResultViews(resultRegistries, made);
   services = made;
   return made;

@@ -1,9 +1,7 @@
 // The views feature's node tabs: an explorer node's own tab, with its definition and its results.
 import { toDisposable } from '@shared/lifecycle';
 import { perContext, type RendererContext } from '../platform/features/index';
-import type { ViewsInstall } from './feature-install';
-import { installNodeTab, type NodeTabInstallation } from './node-tab';
-import { lazyRenderer } from './lazy-renderer';
+import { installNodeTab, nodeTabBrowseBarOf, lazyRenderer, type ViewsInstall, type NodeTabInstallation } from './shared/index';
 
 /** The node tabs installed into each context now. */
 const nodeTabsOf = perContext<{ installed?: NodeTabInstallation }>(() => ({}));
@@ -28,6 +26,7 @@ export function installNodeTabs({ ctx, disposables, editorTabs, panel, made, por
     definition: { getPort: (connectionId) => panel.getPort(connectionId) ?? {}, offers: offersDefinition },
     // The definition's Copy writes through the app's clipboard.
     clipboard: made.clipboard,
+    browseBar: () => nodeTabBrowseBarOf(ctx).current(),
     renderResult: lazyRenderer({ services: made, sessionOf: boundSession, openNode: (connectionId, node, call) => ports.openNode(connectionId, node, call) }),
   });
   const held = nodeTabsOf(ctx);

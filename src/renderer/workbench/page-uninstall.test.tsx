@@ -19,7 +19,7 @@ import type { SettingsClient } from '../platform/settings/settings-client';
 import { closeFlushes } from './close-flush';
 import { resultRegistries } from '../grid/result-registries';
 import { resultHeaderItems } from '../platform/results/result-header-items';
-import { mainResultViewFor } from '../views/main-result-views';
+import { mainResultViewsOf, type MainResultViews } from '../views/shared/main-result-views';
 import { consoleSaveSlot } from '../consoles/console-toolbar';
 import { preExecuteHooks } from '../consoles/planning';
 import { consoleDecorations } from '../consoles/decorations';
@@ -70,6 +70,7 @@ const LISTENED = {
 /** The settings sections of the page mounted now, as its boot provides them to the features. */
 let pageSections: SettingsSectionRegistry | undefined;
 let pagePalette: CommandPaletteService | undefined;
+let pageMainViews: MainResultViews | undefined;
 let pageViews: ViewRegistry | undefined;
 let pageWelcomeSections: WelcomeSections | undefined;
 
@@ -184,7 +185,7 @@ function census(): Census {
   if (pagePalette?.getStep() !== undefined) add('palette step');
   for (const _flush of closeFlushes()) add('close flush');
   for (const kind of RESULT_VIEWER_KINDS) if (resultRegistries.viewerFor(kind) !== undefined) add(`result viewer ${kind}`);
-  for (const kind of MAIN_RESULT_VIEW_KINDS) if (mainResultViewFor(kind) !== undefined) add(`main result view ${kind}`);
+  for (const kind of MAIN_RESULT_VIEW_KINDS) if (pageMainViews?.viewFor(kind) !== undefined) add(`main result view ${kind}`);
   for (const element of document.body.children) {
     if (element.hasAttribute('data-page-under-test')) continue;
     add(`element <${element.tagName.toLowerCase()} ${[...element.attributes].map((a) => a.name).join(' ')}>`);
@@ -207,6 +208,7 @@ async function leftAfterUnmount(features: FeatureRecord): Promise<{ registered: 
   pagePalette = undefined;
   pageViews = undefined;
   pageWelcomeSections = undefined;
+  pageMainViews = undefined;
   const record: FeatureRecord = Object.fromEntries(Object.entries(features).map(([path, module]) => {
     const feature = module as RendererFeature;
     return [path, {
@@ -218,6 +220,7 @@ async function leftAfterUnmount(features: FeatureRecord): Promise<{ registered: 
           follow(pageSections, 'subscribe', () => 'listener on settingsSections.subscribe');
           follow(ctx.registries.get(titleBarMarkerKey), 'subscribe', () => 'listener on titleBarMarker.subscribe');
           pagePalette = ctx.registries.get(commandPaletteKey);
+          pageMainViews = mainResultViewsOf(ctx);
           follow(pagePalette, 'subscribe', () => 'listener on commandPalette.subscribe');
           pageViews = ctx.registries.get(viewRegistryKey);
           follow(pageViews, 'subscribe', () => 'listener on viewRegistry.subscribe');

@@ -3,9 +3,10 @@ import { isVantorexError, isVantorexErrorData, type VantorexErrorData } from '@s
 import { RpcError } from '@shared/rpc';
 import { inspectDocumentValue, stringifyDocument, type DocumentValue } from '@shared/values';
 import type { DocumentEdit, DocumentInput, DocumentItem, EditResult, EditTarget } from '@shared/validators';
-import { engineTextSegments, readConfirmationRequired, type ConfirmConnection } from '../../safety/index';
+import { readConfirmationRequired, type ConfirmConnection } from '../../safety/index';
 import { valueText } from '../../grid/index';
 import { cellOf, valueAt } from './document-table';
+import { visibleLine } from '../shared/index';
 
 /** Pause in typing before the connector is asked for the statement again. */
 export const DESCRIBE_DELAY_MS = 300;
@@ -24,13 +25,6 @@ export type EditorModel = {
   text: string;
   initialText: string;
 };
-
-/** The page's visible-text rule: hidden and control characters shown as marks. */
-export function visibleLine(text: string): string {
-  return engineTextSegments(text, false)
-    .map((segment) => (segment.kind === 'text' ? segment.text : segment.shown))
-    .join('');
-}
 
 export const sourceText = (item: DocumentItem) => stringifyDocument(item.source, 2);
 

@@ -1,10 +1,9 @@
 // The two places a document is edited: the modal dialog and the inline panel of the detail pane.
 import { forwardRef, useEffect, useId, useImperativeHandle, useMemo, useRef, useState, type RefObject } from 'react';
 import type { DocumentEdit, DocumentItem, EditResult, EditTarget } from '@shared/validators';
-import type { ResultViewServices } from '../result-view-services';
-import type { EditBridge } from '../key-value/edit-bridge';
+import type { ResultViewServices, EditBridge } from '../shared/index';
 import { SegmentedControl } from '../../platform/kit/index';
-import { JsonEditor } from '../json/json-editor';
+import { JsonEditor } from './json/json-editor';
 import { parseDocumentText } from './document-text';
 import {
   DESCRIBE_DELAY_MS,

@@ -1,6 +1,6 @@
 // The documents of one result: a toolbar, the table, raw and tree views, the note, the error banner and the pager.
 import { toDisposable } from '@shared/lifecycle';
-import './documents.css';
+import '../shared/documents.css';
 import { memo, useCallback, useEffect, useMemo, useState, type ReactNode } from 'react';
 import type { DocumentItem } from '@shared/validators';
 import { stringifyDocument } from '@shared/values';

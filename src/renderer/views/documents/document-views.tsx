@@ -1,7 +1,7 @@
 // The drawn views of documents: one tree, the detail pane, and the windowed tree, raw and table views.
 import { useEffect, useId, useMemo, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
 import { isJsonText, stringifyDocument, type CellValue } from '@shared/values';
-import { indentJson } from '../key-value/value-codecs';
+import { indentJson } from '../shared/index';
 import type { DocumentItem } from '@shared/validators';
 import { GridView, valueText } from '../../grid/index';
 import { EngineText } from '../../safety/index';

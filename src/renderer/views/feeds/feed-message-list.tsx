@@ -2,8 +2,7 @@
 // pointer and keyboard.
 import { useEffect, useId, useRef, type KeyboardEvent } from 'react';
 import { EngineText } from '../../safety/index';
-import { TREE_ROW_HEIGHT } from '../documents/list-layout';
-import { useRowWindow } from '../documents/row-window';
+import { TREE_ROW_HEIGHT, useRowWindow } from '../documents/index';
 import type { FeedMove, FeedTabController, FeedTabState } from './feed-controller';
 import { formatSize, previewOf } from './feed-preview';
 import { timeText } from './feed-texts';

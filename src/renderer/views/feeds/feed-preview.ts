@@ -1,7 +1,7 @@
 // What a feed message's list row shows of its payload: a one-line preview and its size, worked out once.
 import { PREVIEW_CHARS } from '@shared/result';
 import { Decoder } from '@msgpack/msgpack';
-import { compactJson, hexOf, strictText, type MsgpackValue, type ValueFormat } from '../key-value/value-codecs';
+import { compactJson, hexOf, strictText, type MsgpackValue, type ValueFormat } from '../shared/index';
 import type { FeedMessage } from './feed-store';
 
 /** Payload bytes a preview reads: enough for a screen-wide line of text, small enough for thousands of rows. */

@@ -1,5 +1,5 @@
 // A feed tab's status line: its phase, its counts, why it ended and how to start again, its rate and its time limit.
-import { formatTtl } from '../key-browser/key-tree';
+import { formatTtl } from '../shared/index';
 import { useClock } from '../../platform/kit/index';
 import type { FeedTabController, FeedTabState } from './feed-controller';
 import { timeText } from './feed-texts';

@@ -1,7 +1,7 @@
 import type { FeedItem } from '@shared/contracts/data-plane-records';
 import { FEED_LIMITS } from '@shared/feeds';
 import { decodeBytes } from '@shared/values';
-import { hexOf } from '../key-value/value-codecs';
+import { hexOf } from '../shared/index';
 
 /** Messages a tab keeps: a few minutes of a busy channel, drawn windowed. */
 export const KEEP_MESSAGES = 5_000;

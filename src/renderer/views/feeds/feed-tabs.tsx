@@ -11,7 +11,7 @@ import type { TabBodyProps, TabService } from '../../platform/tabs/index';
 import type { OpenedSession } from '../../platform/data-plane/index';
 import { feedsOf } from '../../platform/feeds/index';
 import { createMainClipboardWriter, getMainRpc, type GetMainRpc } from '../../platform/main-client/index';
-import { connectingFirst, type ConnectFirstLifecycle } from '../connect-first';
+import { connectingFirst, type ConnectFirstLifecycle } from '../shared/index';
 import { createFeedTabController, type FeedClipboard, type FeedSessionStatus, type FeedSubscription, type FeedTabController } from './feed-controller';
 import { FeedView } from './feed-view';
 

@@ -1,7 +1,7 @@
 // The texts a feed tab works out of its messages: what the filter looks in, and what copying writes.
 import { toBase64 } from '@shared/values';
 import { clockText } from '../../platform/kit/index';
-import { lossyText, strictText } from '../key-value/value-codecs';
+import { lossyText, strictText } from '../shared/index';
 import type { FeedEntry, FeedMessage } from './feed-store';
 
 /** Head of a payload the filter reads: where a message's ids and types sit; a full store's search texts then stay a few MiB. */

@@ -1,15 +1,12 @@
 // A live feed tab: the subscribe bar and chips with the feed's presets, the feed's state, rate and time
 // limit, the newest messages, the detail of one message decoded, and the sources or publish panel beside them.
-import '../documents/documents.css';
-import '../key-value/key-value.css';
+import '../shared/documents.css';
+import '../shared/key-value.css';
 import './feeds.css';
 import { useEffect, useId, useMemo, useRef, useState } from 'react';
 import type { FeedDeclaration } from '@shared/feeds';
 import { EngineText } from '../../safety/index';
-import { ActionButton } from '../key-value/action-button';
-import { JsonTree } from '../json/json-tree';
-import { treeValueOf } from '../json/json-tree-rows';
-import { VALUE_FORMATS, decodeValue, isStreamFormat, decodeSync, lossyText, type Decoded, type ValueFormat } from '../key-value/value-codecs';
+import { ActionButton, JsonTree, treeValueOf, VALUE_FORMATS, decodeValue, isStreamFormat, decodeSync, lossyText, type Decoded, type ValueFormat } from '../shared/index';
 import { NO_SOURCES as NO_SOURCE_ROWS, type FeedPublishState, type FeedSourcesState, type FeedTabController } from './feed-controller';
 import type { FeedMessage } from './feed-store';
 import { createFeedViewModel } from './feed-view-model';

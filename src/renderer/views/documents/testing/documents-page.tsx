@@ -6,15 +6,15 @@ import { useState, type ReactNode } from 'react';
 import type { DocumentItem } from '@shared/validators/data-records';
 import { createDocumentStore } from '../document-store';
 import { DocumentViewer, type ViewId } from '../document-viewer';
-import { browseNodeKey, CodeField } from '../../json/code-field';
-import { BrowseBar } from '../../json/browse-bar';
+import { browseNodeKey, CodeField } from '../json/code-field';
+import { BrowseBar } from '../json/browse-bar';
 import { completionAttachments } from '../../../platform/completion/attachments';
 import { completionSources, type CompletionSourceRequest } from '../../../completion/sources';
 import { setConnectionLanguageReader } from '../../../completion/index';
 import { VantorexError } from '@shared/errors';
 import { DocumentsResult } from '../documents-result';
 import type { ResultBinding } from '../../../platform/results/index';
-import type { ResultViewServices } from '../../result-view-services';
+import type { ResultViewServices } from '../../shared/result-view-services';
 
 const host = document.createElement('div');
 host.className = 'vx-test-host';
