@@ -7,6 +7,7 @@ import { getConnectionsStore, registerConnectionExtra, type ConnectionStore } fr
 import { registerRpcHandlers } from '../rpc/index';
 import { getSessionBroker, registerConnectContributor, registerHostEvents } from '../sessions/index';
 import { currentSettings, onCurrentSettingsChange } from '../settings/index';
+import { atWillQuit } from '../startup/step';
 import { getWorkspaceService } from '../workspaces/index';
 import { registerDontAskAgainExtra } from './connection-library-link';
 import { EnforcementLevels } from './enforcement-levels';
@@ -78,11 +79,7 @@ export function run(context: { logger: PolicyLogger; shell?: Readonly<Record<str
     registerRpcHandlers('policy', createPolicyHandlers(service, levels, sessions, logger), policyInputSchemas),
   ];
   running = service;
-  let done = false;
-  const off = app.on('will-quit', () => {
-    if (done) return;
-    done = true;
-    off();
+  atWillQuit(app, () => {
     running = undefined;
     for (const remove of removers.reverse()) remove();
     levels.dispose();
