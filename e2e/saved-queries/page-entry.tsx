@@ -1,13 +1,12 @@
 // The saved queries test's page: the product's workbench with the saved-queries feature, and a
-// stand-in console feature that lends plain text consoles to it the way the console feature will.
+// stand-in console feature whose host gives it plain text consoles the way the console feature's does.
 import { toDisposable } from '@shared/lifecycle';
 import '../../src/renderer/app/styles/tokens.css';
 import '../../src/renderer/app/styles/workbench.css';
 import './page.css';
 import { useState } from 'react';
 import * as savedQueries from '../../src/renderer/saved-queries/feature';
-import type { SavedQueryConsole, SavedQueryConsoles } from '../../src/renderer/consoles/index';
-import { savedQueryConsolesKey } from '../../src/renderer/consoles/index';
+import { consoleHostKey, type ConsoleHost, type HostedConsole } from '../../src/renderer/platform/consoles/index';
 import { commandRegistry, editorTabsKey } from '../../src/renderer/workbench/index';
 import type { TabService } from '../../src/renderer/platform/tabs/index';
 import { ConsoleCommandKeys } from '../../src/renderer/platform/commands/index';
@@ -16,7 +15,7 @@ import { mount } from '../../src/renderer/workbench/mount';
 import { getMainRpc } from '../../src/renderer/platform/main-client/main-port';
 
 const KIND = 'test.console';
-const records = new Map<string, SavedQueryConsole & { tabId: string }>();
+const records = new Map<string, HostedConsole & { tabId: string }>();
 const listeners = new Set<() => void>();
 const changed = () => { for (const listener of [...listeners]) listener(); };
 let next = 0;
@@ -35,24 +34,27 @@ function ConsoleBody({ resource }: { resource: { id: string } }) {
 function openConsole(request: { connectionId: string; text: string }): string {
   const consoleId = `console-${++next}`;
   const title = `Console ${next}`;
-  records.set(consoleId, { consoleId, connectionId: request.connectionId, text: request.text, title, tabId: '' });
+  records.set(consoleId, { consoleId, connectionId: request.connectionId, text: request.text, tabId: '' });
   const tabId = editorTabs.openTab(KIND, { id: consoleId, title });
-  records.set(consoleId, { ...(records.get(consoleId) as SavedQueryConsole & { tabId: string }), tabId });
+  records.set(consoleId, { ...(records.get(consoleId) as HostedConsole & { tabId: string }), tabId });
   changed();
   return consoleId;
 }
 
-const consoles: SavedQueryConsoles = {
-  activeConsole() {
+const consoles: ConsoleHost = {
+  activeConsoleId() {
     const active = editorTabs.getActiveGroup().tabs.find((t) => t.id === editorTabs.getActiveGroup().activeTabId);
-    return active?.kind === KIND ? records.get(active.resourceId) : undefined;
+    return active?.kind === KIND ? active.resourceId : undefined;
   },
   getConsole: (id) => records.get(id),
   setTitleOverride(id, title) {
     const record = records.get(id);
     if (record) editorTabs.setResource(record.tabId, { id, title: title ?? `Console ${id.slice('console-'.length)}` });
   },
-  subscribe(listener) { listeners.add(listener); return toDisposable(() => { listeners.delete(listener); }); },
+  // Nothing on this page shows a console by its id or moves one to another connection.
+  showConsole: () => false,
+  onConsoleConnectionChanged: () => toDisposable(() => {}),
+  onConsolesChanged(listener) { listeners.add(listener); return toDisposable(() => { listeners.delete(listener); }); },
 };
 
 const consoleFeature = {
@@ -60,7 +62,7 @@ const consoleFeature = {
   order: 30,
   register(ctx: RendererContext) {
     editorTabs = ctx.registries.get(editorTabsKey);
-    ctx.registries.provide(savedQueryConsolesKey, consoles);
+    ctx.registries.provide(consoleHostKey, consoles);
     commandRegistry.registerCommand({ id: ConsoleCommandKeys.openWithText.id, title: 'Open in Console', category: 'Console', run: (request) => openConsole(request as { connectionId: string; text: string }) });
     editorTabs.registerTabKind({ kind: KIND, title: (r) => String(r['title'] ?? r.id), component: ConsoleBody as never, transient: true });
     editorTabs.subscribe(changed);

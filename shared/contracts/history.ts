@@ -127,15 +127,5 @@ export const HISTORY_KINDS = Object.freeze({
   stats: request(historyInputSchemas.stats, HistoryStatsSchema),
 });
 
-// C0 and C1 controls and DEL; bidirectional marks, embeddings, overrides and isolates.
-const CONTROL = /[\u0000-\u001f\u007f-\u009f]/u;
-const BIDI = /[\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/u;
-
-/** The first problem of an environment name's characters, or nothing. */
-export function environmentNameIssue(name: string): string | undefined {
-  if (CONTROL.test(name)) return 'A name cannot contain control characters.';
-  if (BIDI.test(name)) return 'A name cannot contain bidirectional control characters.';
-  if (name.includes(']')) return 'A name cannot contain "]".';
-  if (name.includes(' — ')) return 'A name cannot contain " — ".';
-  return undefined;
-}
+// The check of environment names' characters travels with the history settings; it is written once, in the history helpers.
+export { environmentNameIssue } from '../history/index';

@@ -1,5 +1,6 @@
 // What a window's page asks of main beyond app information: the drawn menu, its picks, and confirmed closes.
 import { WINDOW_CLOSE_KINDS, type MenuTemplateItemData, type WindowCloseKind, type WindowCloseRequest } from '@shared/contracts/app';
+import { latestWhileOpen } from '@shared/async';
 import { createEmitter, type Emitter } from '@shared/emitter';
 import { definedOnly } from '@shared/guards';
 import type { HandlerContext } from '@shared/rpc';
@@ -166,25 +167,12 @@ export function createWindowPages(options: WindowPagesOptions) {
       const signal = context.signal;
       return {
         async *[Symbol.asyncIterator]() {
-          let latest: MenuTemplateItemData[] | undefined = menuTemplateData(options.getMenu());
-          let wake: (() => void) | undefined;
-          const off = options.onMenuChange((menu) => { latest = menuTemplateData(menu); wake?.(); });
-          const onAbort = () => wake?.();
-          signal.addEventListener('abort', onAbort);
-          try {
-            while (!signal.aborted) {
-              if (latest === undefined) await new Promise<void>((resolve) => { wake = resolve; });
-              wake = undefined;
-              if (signal.aborted) break;
-              // Only the newest template matters: rebuilds in between are folded into it.
-              const next = latest;
-              latest = undefined;
-              if (next !== undefined) yield next;
-            }
-          } finally {
-            off();
-            signal.removeEventListener('abort', onAbort);
-          }
+          // Only the newest template matters: rebuilds in between are folded into it.
+          yield* latestWhileOpen(
+            menuTemplateData(options.getMenu()),
+            (listener) => options.onMenuChange((menu) => { listener(menuTemplateData(menu)); }),
+            signal,
+          );
         },
       };
     },

@@ -1,15 +1,11 @@
 // The process-wide credential resolver, published by the aws step between its run and quit.
+import { createPublished } from '@shared/lifecycle';
 import type { CredentialResolver } from './credential-resolver';
 
-let current: CredentialResolver | undefined;
+const resolver = createPublished<CredentialResolver>('The AWS credential resolver is not ready: it was used before the aws startup step (order 36) ran, or after quit.');
 
 /** Publishes or withdraws the resolver. */
-export function setAwsCredentialResolver(resolver: CredentialResolver | undefined): void {
-  current = resolver;
-}
+export const setAwsCredentialResolver: (resolver: CredentialResolver | undefined) => void = resolver.set;
 
 /** The resolver; throws before the aws step ran or after quit. */
-export function getAwsCredentialResolver(): CredentialResolver {
-  if (current === undefined) throw new Error('The AWS credential resolver is not ready: it was used before the aws startup step (order 36) ran, or after quit.');
-  return current;
-}
+export const getAwsCredentialResolver: () => CredentialResolver = resolver.get;

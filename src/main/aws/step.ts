@@ -2,7 +2,7 @@
 import { getConnectionsStore } from '../connections/index';
 import { getExtensionRegistry } from '../extensions/index';
 import { addSessionRedactions, getSessionBroker, registerConnectContributor, registerHostEvents, sessionsRegistrations } from '../sessions/index';
-import type { StepContext } from '../startup/step';
+import { atShellQuit, type StepContext } from '../startup/step';
 import { AWS_CONTRIBUTOR_METHODS, AWS_CONTRIBUTOR_NAME, AWS_CONTRIBUTOR_ORDER, createAwsContributor } from './aws-contributor';
 import { registerAwsRpcHandlers } from './aws-handlers';
 import { createCredentialResolver } from './credential-resolver';
@@ -45,11 +45,8 @@ export function run(context: StepContext & { shell?: { onWillQuit(listener: () =
   const stopDeletes = events.onDidDelete((event) => forgetKeys(event.id));
   const removeNamespace = registerAwsRpcHandlers({ resolver, logger, keyReader });
   setAwsCredentialResolver(resolver);
-  let done = false;
-  const remove = context.shell?.onWillQuit(() => {
-    if (done) return;
-    done = true;
-    remove?.();
+  if (context.shell === undefined) return;
+  atShellQuit(context.shell, () => {
     setAwsCredentialResolver(undefined);
     removeNamespace();
     stopDeletes();

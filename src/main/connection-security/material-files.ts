@@ -4,6 +4,7 @@ import fs from 'node:fs/promises';
 import { SECURITY_LIMITS } from '@shared/contracts/security';
 import { closeQuietly } from '@shared/lifecycle';
 import { isNetworkOrDevicePath } from '@shared/tls';
+import { readAtMost } from '../files/index';
 
 /** Why a material file was refused. */
 export type MaterialFailureReason = 'not-found' | 'permission-denied' | 'not-a-file' | 'network-or-device' | 'too-large' | 'unreadable';
@@ -77,15 +78,9 @@ export async function readMaterialFile(
         else if (opened.dev !== looked.dev || opened.ino !== looked.ino) reason = 'unreadable';
         else if (opened.size > maxBytes) reason = 'too-large';
         else {
-          const buffer = Buffer.alloc(maxBytes + 1);
-          let filled = 0;
-          while (filled < buffer.length) {
-            const { bytesRead } = await handle.read(buffer, filled, buffer.length - filled, filled);
-            if (bytesRead === 0) break;
-            filled += bytesRead;
-          }
-          if (filled > maxBytes) reason = 'too-large';
-          else bytes = buffer.subarray(0, filled);
+          const read = await readAtMost(handle, maxBytes);
+          if (read.length > maxBytes) reason = 'too-large';
+          else bytes = read;
         }
       } finally {
         await closeQuietly(handle);

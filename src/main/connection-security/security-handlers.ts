@@ -7,6 +7,7 @@ import {
 import type { FilePickAnswer, FilePickRequest } from '@shared/contracts/files';
 import type { Logger } from '../extensions/index';
 import { callerOf, registerRpcHandlers, type NamespaceRegister } from '../rpc/index';
+import { windowDialogGuard } from '../files/index';
 import { PlatformError } from '../../shell/main/index';
 import { builtinCaRegistry, type BuiltinCaRegistry } from './builtin-cas';
 import { MaterialFileError, describeMaterialFailure, fileNameOf, readMaterialFile } from './material-files';
@@ -138,7 +139,7 @@ export function securityPathsOf(connections: ReadonlyArray<{ extras?: Record<str
 export function createSecurityHandlers<W>(options: SecurityHandlerOptions<W>) {
   const { logger } = options;
   const builtins = options.builtinCas ?? builtinCaRegistry;
-  const open = new Set<number>();
+  const certificateDialogs = windowDialogGuard(options.windowOf, { logger, dialog: 'certificate dialog' });
   // Paths chosen in this run's dialogs: with the saved connections' paths, the only files a preview reads.
   const chosen = new Set<string>();
   const mayRead = (path: string): boolean => {
@@ -168,17 +169,7 @@ export function createSecurityHandlers<W>(options: SecurityHandlerOptions<W>) {
   return {
     chooseCertificateFile: (input: HandlerInputOf<typeof SECURITY_KINDS.chooseCertificateFile>, context: unknown) =>
       guarded('chooseCertificateFile', context, async (windowId) => {
-        const window = options.windowOf(windowId);
-        if (window === undefined) {
-          logger.warn('Refused a certificate dialog with no window to own it', { windowId });
-          throw new RpcError(FAILED_PRECONDITION, 'A file dialog needs the window that asked for it');
-        }
-        if (open.has(windowId)) {
-          logger.warn('Refused a second certificate dialog in one window', { windowId });
-          throw new RpcError(FAILED_PRECONDITION, 'A file dialog is already open in this window');
-        }
-        open.add(windowId);
-        try {
+        return certificateDialogs(windowId, async (window) => {
           const dialog = DIALOGS[input.purpose];
           const answer = await options.dialogs.pickOpen(window, {
             title: dialog.title,
@@ -188,9 +179,7 @@ export function createSecurityHandlers<W>(options: SecurityHandlerOptions<W>) {
           const picked = 'path' in answer && typeof answer.path === 'string' && answer.path !== '' ? { path: answer.path } : { cancelled: true as const };
           if ('path' in picked) chosen.add(picked.path);
           return securityOutputSchemas.chooseCertificateFile.parse(picked);
-        } finally {
-          open.delete(windowId);
-        }
+        });
       }),
     previewCertificate: (input: { source: 'file'; path: string } | { source: 'pem'; pem: string }, context: unknown) =>
       guarded('previewCertificate', context, async () => {

@@ -4,7 +4,7 @@ import { getConnectionsStore, registerConnectionExtra } from '../connections/ind
 import { shellDialog, shellFileDialogs, windowOf } from '../files/index';
 import { getLogger } from '../logging/index';
 import { registerConnectContributor } from '../sessions/index';
-import type { StepContext } from '../startup/step';
+import { atShellQuit, type StepContext } from '../startup/step';
 import { SECURITY_CONTRIBUTOR_NAME, SECURITY_CONTRIBUTOR_ORDER, createSecurityContributor } from './security-contributor';
 import { registerSecurityHandlers, securityPathsOf } from './security-handlers';
 
@@ -24,11 +24,8 @@ export function run(context: StepContext & { shell?: { onWillQuit(listener: () =
   const removeContributor = registerConnectContributor(createSecurityContributor({ logger: context.logger }), {
     name: SECURITY_CONTRIBUTOR_NAME, order: SECURITY_CONTRIBUTOR_ORDER,
   });
-  let done = false;
-  const remove = context.shell?.onWillQuit(() => {
-    if (done) return;
-    done = true;
-    remove?.();
+  if (context.shell === undefined) return;
+  atShellQuit(context.shell, () => {
     removeContributor();
     removeNamespace();
   });

@@ -4,7 +4,7 @@ import { CONNECTIONS_FILE_NAME } from '@shared/contracts/connections';
 import { getExtensionRegistry } from '../extensions/index';
 import { getSecretVault } from '../secrets/index';
 import { getSessionBroker } from '../sessions/index';
-import type { StepContext } from '../startup/step';
+import { atShellQuit, type StepContext } from '../startup/step';
 import { getStorage } from '../storage/index';
 import { openConnectionsStore } from './connection-store';
 import { currentEnvironments } from './connections-layout';
@@ -53,11 +53,7 @@ export async function run(context: StepContext & { shell?: ConnectionsStepShell 
     registry: getExtensionRegistry,
   });
   setConnectionsStore(store);
-  let done = false;
-  const remove = shell.onWillQuit(() => {
-    if (done) return;
-    done = true;
-    remove();
+  atShellQuit(shell, () => {
     setConnectionsStore(undefined);
     unwire();
   });

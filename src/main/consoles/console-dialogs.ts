@@ -1,5 +1,5 @@
 // The Open and Save dialogs of SQL files, owned by the window that asked; one at a time per window.
-import { RpcError } from '@shared/rpc';
+import { windowDialogGuard } from '../files/index';
 import type { AppWindow, ShellDialog } from './shell-types';
 
 /** The file filters of both dialogs. */
@@ -23,19 +23,8 @@ const filters = () => SQL_FILTERS.map((filter) => ({ name: filter.name, extensio
 
 /** The dialogs over the shell's; a call whose window is gone, or whose window shows a dialog already, is refused. */
 export function consoleDialogs(shell: ShellDialog, windowOf: (windowId: number) => AppWindow | undefined): ConsoleDialogs {
-  const open = new Set<number>();
-  const owned = async <T>(owner: DialogOwner, show: (window: AppWindow) => Promise<T>): Promise<T> => {
-    const id = owner.webContentsId;
-    const window = id === undefined ? undefined : windowOf(id);
-    if (id === undefined || window === undefined) throw new RpcError('FAILED_PRECONDITION', 'A file dialog needs the window that asked for it');
-    if (open.has(id)) throw new RpcError('FAILED_PRECONDITION', 'A file dialog is already open in this window');
-    open.add(id);
-    try {
-      return await show(window);
-    } finally {
-      open.delete(id);
-    }
-  };
+  const guard = windowDialogGuard(windowOf);
+  const owned = <T>(owner: DialogOwner, show: (window: AppWindow) => Promise<T>): Promise<T> => guard(owner.webContentsId, show);
   return {
     chooseFileToOpen: (owner) => owned(owner, async (window) => {
       const result = await shell.showOpenDialog(window, { title: 'Open SQL file', filters: filters() });

@@ -1,5 +1,6 @@
 // The "consoles" start-up step: opens the console file service, serves it and lets quitting wait for its writes.
 import path from 'node:path';
+import { createPublished } from '@shared/lifecycle';
 import { getConnectionsStore } from '../connections/index';
 import { shellDialog, windowOf } from '../files/index';
 import type { StepContext } from '../startup/step';
@@ -16,26 +17,21 @@ export const CONSOLES_FOLDER = 'consoles';
 /** The global console index of earlier versions, read once for its file grants. */
 export const LEGACY_CONSOLES_INDEX_FILE = 'consoles.json';
 
-let current: ConsoleFileService | undefined;
+const current = createPublished<ConsoleFileService>('The console file service is not ready: it was used before the consoles startup step (order 30) ran, or after quit.');
 
 /** The running service. */
-export function getConsoleFileService(): ConsoleFileService {
-  if (current === undefined) {
-    throw new Error('The console file service is not ready: it was used before the consoles startup step (order 30) ran, or after quit.');
-  }
-  return current;
-}
+export const getConsoleFileService: () => ConsoleFileService = current.get;
 
 /** The service's wiring: handlers and the deletion subscription; gives the unwiring. */
 export function wireConsoleServices(service: ConsoleFileService, onDeleted: (listener: (id: string) => void) => () => void): () => void {
   const unregister = registerConsolesHandlers(service);
   const unsubscribe = onDeleted((connectionId) => { void service.removeConnection(connectionId).catch(() => undefined); });
-  current = service;
+  current.set(service);
   let done = false;
   return () => {
     if (done) return;
     done = true;
-    current = undefined;
+    current.set(undefined);
     unsubscribe();
     unregister();
   };

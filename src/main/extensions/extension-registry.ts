@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { API_VERSION } from '@shared/contracts/extension-api-manifest';
+import { createPublished } from '@shared/lifecycle';
 import { consoleLogger, type Logger } from './logger';
 import { scanExtensionDirs, type ExtensionProblem, type ExtensionState, type RegisteredConnector, type ScannedExtension } from './scan-extension';
 
@@ -105,22 +106,15 @@ export function createExtensionRegistry(options: { dirs: readonly string[]; apiV
   };
 }
 
-let current: ExtensionRegistry | undefined;
+const published = createPublished<ExtensionRegistry>(
+  'The extension registry is not ready: getExtensionRegistry() was called before the extensions-registry startup step (order 20) ran, or after quit.',
+);
 
 /** The registry once the "extensions-registry" step has run. */
-export function getExtensionRegistry(): ExtensionRegistry {
-  if (current === undefined) {
-    throw new Error(
-      'The extension registry is not ready: getExtensionRegistry() was called before the extensions-registry startup step (order 20) ran, or after quit.',
-    );
-  }
-  return current;
-}
+export const getExtensionRegistry: () => ExtensionRegistry = published.get;
 
 /** Sets or clears the registry that `getExtensionRegistry` answers. */
-export function setExtensionRegistry(registry: ExtensionRegistry | undefined): void {
-  current = registry;
-}
+export const setExtensionRegistry: (registry: ExtensionRegistry | undefined) => void = published.set;
 
 /** The folder of the main bundle, read from the application's own `package.json`. */
 export function mainBundleDir(appPath: string): string {

@@ -1,6 +1,7 @@
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { errorText } from '@shared/errors';
+import { readAtMost } from '../files/index';
 
 /** Largest icon file, in bytes. */
 export const MAX_ICON_BYTES = 262144;
@@ -44,14 +45,8 @@ function isWithin(root: string, candidate: string): boolean {
 export async function readCapped(file: string, maxBytes: number): Promise<string | undefined> {
   const handle = await fs.open(file, 'r');
   try {
-    const buffer = Buffer.alloc(maxBytes + 1);
-    let filled = 0;
-    while (filled < buffer.length) {
-      const { bytesRead } = await handle.read(buffer, filled, buffer.length - filled, null);
-      if (bytesRead === 0) break;
-      filled += bytesRead;
-    }
-    return filled > maxBytes ? undefined : buffer.toString('utf8', 0, filled);
+    const read = await readAtMost(handle, maxBytes);
+    return read.length > maxBytes ? undefined : read.toString('utf8');
   } finally {
     await handle.close();
   }

@@ -2,7 +2,7 @@
 import { extensionsInputSchemas } from '@shared/contracts/extensions';
 import type { Application } from '../../shell/main/index';
 import { registerRpcHandlers } from '../rpc/index';
-import { whileFirstPageStarts } from '../startup/step';
+import { atWillQuit, whileFirstPageStarts } from '../startup/step';
 import { createExtensionRegistry, extensionSearchDirs, setExtensionRegistry } from './extension-registry';
 import { createExtensionsAnswers } from './extensions-handlers';
 import type { Logger } from './logger';
@@ -22,11 +22,7 @@ export async function run(context: { logger: Logger; shell?: Readonly<Record<str
   const remove = registerRpcHandlers('extensions', answers.handlers, extensionsInputSchemas);
   // The page asks for these as it starts: they are made while it runs its scripts.
   whileFirstPageStarts(answers.prepare);
-  let done = false;
-  const off = app.on('will-quit', () => {
-    if (done) return;
-    done = true;
-    off();
+  atWillQuit(app, () => {
     remove();
     setExtensionRegistry(undefined);
   });

@@ -7,6 +7,7 @@ import type { LogCalls } from '../logging/index';
 import type { SamplePreparer } from './sample-preparer';
 import { errorText } from '@shared/errors';
 import { definedOnly } from '@shared/guards';
+import { windowDialogGuard } from './window-dialogs';
 
 /** The code of the namespace's refusals. */
 export const FAILED_PRECONDITION = 'FAILED_PRECONDITION';
@@ -57,29 +58,17 @@ export interface FilesHandlerOptions {
 
 /** The handler table of the `files` namespace. */
 export function createFilesHandlers({ dialogs, windowOf, logger, sample }: FilesHandlerOptions) {
-  const open = new Set<number>();
+  const owned = windowDialogGuard(windowOf, { logger, dialog: 'file dialog' });
 
-  const pick = async (kind: 'pickOpen' | 'pickSave', request: FilePickRequest | undefined, context: unknown): Promise<FilePickAnswer> => {
-    const windowId = callerOf(context)?.windowId;
-    const window = windowId === undefined ? undefined : windowOf(windowId);
-    if (windowId === undefined || window === undefined) {
-      logger.warn('Refused a file dialog with no window to own it', { windowId });
-      throw new RpcError(FAILED_PRECONDITION, 'A file dialog needs the window that asked for it');
-    }
-    if (open.has(windowId)) {
-      logger.warn('Refused a second file dialog in one window', { windowId });
-      throw new RpcError(FAILED_PRECONDITION, 'A file dialog is already open in this window');
-    }
-    open.add(windowId);
-    try {
-      return await dialogs[kind](window, request ?? {});
-    } catch (error) {
-      logger.warn('A file dialog failed', { reason: errorText(error) });
-      throw error;
-    } finally {
-      open.delete(windowId);
-    }
-  };
+  const pick = (kind: 'pickOpen' | 'pickSave', request: FilePickRequest | undefined, context: unknown): Promise<FilePickAnswer> =>
+    owned(callerOf(context)?.windowId, async (window) => {
+      try {
+        return await dialogs[kind](window, request ?? {});
+      } catch (error) {
+        logger.warn('A file dialog failed', { reason: errorText(error) });
+        throw error;
+      }
+    });
 
   return {
     pickOpen: (request: FilePickRequest | undefined, context: unknown) => pick('pickOpen', request, context),

@@ -1,7 +1,7 @@
 // The "introspection" start-up step: the snapshot and search tables' migrations at load, the cache and the
 // `explorer` namespace when it runs.
 import { getConnectionsStore } from '../connections/index';
-import type { StepContext } from '../startup/step';
+import { atShellQuit, type StepContext } from '../startup/step';
 import { getStorage, registerMigration } from '../storage/index';
 import { getWorkspaceService } from '../workspaces/index';
 import { EXPLORER_MIGRATIONS } from './snapshot-table';
@@ -23,8 +23,5 @@ export function run(context: StepContext & { shell?: { onWillQuit(listener: () =
   });
   const shell = context.shell;
   if (shell === undefined) return;
-  const remove = shell.onWillQuit(() => {
-    remove();
-    wired.unwire();
-  });
+  atShellQuit(shell, () => { wired.unwire(); });
 }

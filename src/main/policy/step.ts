@@ -1,12 +1,14 @@
 // The "policy" start-up step: computes each connection's policy, gives it to hosts and serves the page's `policy`.
 import { policyInputSchemas } from '@shared/contracts/policy';
 import { readSetting } from '@shared/contracts/settings';
+import { createPublished } from '@shared/lifecycle';
 import { CONFIRM_DESTRUCTIVE_KEY, ConfirmDestructiveSchema } from '@shared/safety';
 import type { Application } from '../../shell/main/index';
 import { getConnectionsStore, registerConnectionExtra, type ConnectionStore } from '../connections/index';
 import { registerRpcHandlers } from '../rpc/index';
 import { getSessionBroker, registerConnectContributor, registerHostEvents } from '../sessions/index';
 import { currentSettings, onCurrentSettingsChange } from '../settings/index';
+import { atWillQuit } from '../startup/step';
 import { getWorkspaceService } from '../workspaces/index';
 import { registerDontAskAgainExtra } from './connection-library-link';
 import { EnforcementLevels } from './enforcement-levels';
@@ -16,12 +18,9 @@ import { CONTRIBUTOR_ORDER, DEFAULT_CONFIRM_DESTRUCTIVE, PolicyService, type Pol
 export const name = 'policy';
 export const order = 33;
 
-let running: PolicyService | undefined;
+const running = createPublished<PolicyService>('The policy service is not ready: it was used before the policy startup step (order 33) ran, or after quit.');
 
-export function getPolicyService(): PolicyService {
-  if (running === undefined) throw new Error('The policy service is not ready: it was used before the policy startup step (order 33) ran, or after quit.');
-  return running;
-}
+export const getPolicyService: () => PolicyService = running.get;
 
 /** The confirm-destructive setting, read leniently from the current settings. */
 export function policySettingsSource(read = currentSettings, onChange = onCurrentSettingsChange): PolicySettingsSource {
@@ -77,13 +76,9 @@ export function run(context: { logger: PolicyLogger; shell?: Readonly<Record<str
     registerHostEvents(enforcementHostNamespace(levels)),
     registerRpcHandlers('policy', createPolicyHandlers(service, levels, sessions, logger), policyInputSchemas),
   ];
-  running = service;
-  let done = false;
-  const off = app.on('will-quit', () => {
-    if (done) return;
-    done = true;
-    off();
-    running = undefined;
+  running.set(service);
+  atWillQuit(app, () => {
+    running.set(undefined);
     for (const remove of removers.reverse()) remove();
     levels.dispose();
     service.dispose();

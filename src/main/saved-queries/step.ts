@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { CONNECTIONS_FILE_NAME } from '@shared/contracts/connections';
 import { getConnectionsStore } from '../connections/index';
-import type { StepContext } from '../startup/step';
+import { atShellQuit, type StepContext } from '../startup/step';
 import { getStorage, registerMigration } from '../storage/index';
 import { registerUnavailableSavedQueriesRpc } from './saved-queries-rpc';
 import { registerSavedQueriesService } from './saved-queries-service';
@@ -42,5 +42,5 @@ export function run(context: StepContext & { shell?: { userDataDir(): string; on
     undo = registerUnavailableSavedQueriesRpc();
   }
   if (shell === undefined) return;
-  const remove = shell.onWillQuit(() => { remove(); undo(); });
+  atShellQuit(shell, () => { undo(); });
 }

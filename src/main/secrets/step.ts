@@ -1,5 +1,5 @@
 // The "secrets" start-up step: the `secrets` table's migration at load, the vault over app.db when it runs.
-import type { StepContext } from '../startup/step';
+import { atShellQuit, type StepContext } from '../startup/step';
 import { registerMigration, getStorage } from '../storage/index';
 import { getLogger } from '../logging/index';
 import { KEYRING_ACCOUNT, KEYRING_SERVICE, createOsSecretStore, osKeyringEntry } from './os-secret-store';
@@ -74,11 +74,7 @@ export async function run(context: StepContext & { shell?: SecretsStepShell }): 
   markUnreadable = (ids) => { vault.markUnreadable(ids); };
   markUnreadable(pending.splice(0));
   setSecretVault(vault);
-  let done = false;
-  const remove = shell.onWillQuit(() => {
-    if (done) return;
-    done = true;
-    remove();
+  atShellQuit(shell, () => {
     setSecretVault(undefined);
     vault.dispose();
   });

@@ -36,3 +36,18 @@ describe('work left for the first page start', () => {
     expect(ran).toEqual(['early', 'late']);
   });
 });
+
+describe('undoing a step at quit', () => {
+  it('calls the undo once, at the first quit, and stops listening', () => {
+    const listeners = new Set<() => void>();
+    const source = { onWillQuit(listener: () => void) { listeners.add(listener); return () => { listeners.delete(listener); }; } };
+    const emit = () => { for (const listener of [...listeners]) listener(); };
+    let undone = 0;
+    shell.atShellQuit(source, () => { undone += 1; });
+    expect(listeners.size).toBe(1);
+    emit();
+    emit();
+    expect(undone).toBe(1);
+    expect(listeners.size).toBe(0);
+  });
+});

@@ -9,8 +9,13 @@ export function appOf(context: { shell?: Readonly<Record<string, unknown>> }): A
 
 /** Calls `undo` once, at the application's "will-quit". */
 export function atWillQuit(app: Pick<Application, 'on'>, undo: () => void): void {
+  atShellQuit({ onWillQuit: (listener) => app.on('will-quit', listener) }, undo);
+}
+
+/** Calls `undo` once, the first time a step's shell says the application quits. */
+export function atShellQuit(shell: { onWillQuit(listener: () => void): () => void }, undo: () => void): void {
   let done = false;
-  const remove = app.on('will-quit', () => {
+  const remove = shell.onWillQuit(() => {
     if (done) return;
     done = true;
     remove();

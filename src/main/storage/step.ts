@@ -9,6 +9,7 @@ import { storageInputSchemas } from '@shared/contracts/storage';
 import { createStorageHandlers } from './startup-issues';
 import { getStorage, openStorage, setStorage, type Storage } from './storage-service';
 import { isHeldByAnotherProgram } from './app-db';
+import { atShellQuit } from '../startup/step';
 
 registerMetaMigration();
 
@@ -60,11 +61,7 @@ export function createStorageStep(shell: StorageStepShell): StepModule {
       const unregister = shell.registerRpcHandlers?.(
         'storage', createStorageHandlers({ issues: storage.issues, userDataDir }), storageInputSchemas,
       );
-      let done = false;
-      const removeQuit = shell.onWillQuit(() => {
-        if (done) return;
-        done = true;
-        removeQuit();
+      atShellQuit(shell, () => {
         unregister?.();
         setStorage(undefined);
         storage.db.close();

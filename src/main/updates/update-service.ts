@@ -1,4 +1,5 @@
 // The update service: the install gate, the phases and their transitions, the timers and the status stream.
+import { latestWhileOpen } from '@shared/async';
 import { createEmitter } from '@shared/emitter';
 import { RpcError } from '@shared/rpc';
 import { UpdateStatusSchema, type InstallGate, type UpdateErrorDetail, type UpdateInfo, type UpdatePhase, type UpdateStatus } from '@shared/contracts/updates';
@@ -233,24 +234,7 @@ export function createUpdateService(options: UpdateServiceOptions): UpdateServic
 export function statusChanges(service: Pick<UpdateService, 'getStatus' | 'onStatus'>, signal: AbortSignal): AsyncIterable<UpdateStatus> {
   return {
     async *[Symbol.asyncIterator]() {
-      let pending: UpdateStatus | undefined = service.getStatus();
-      let wake: (() => void) | undefined;
-      const off = service.onStatus((next) => { pending = next; wake?.(); });
-      const onAbort = () => wake?.();
-      signal.addEventListener('abort', onAbort);
-      try {
-        while (!signal.aborted) {
-          if (pending === undefined) await new Promise<void>((resolve) => { wake = resolve; });
-          wake = undefined;
-          if (signal.aborted || pending === undefined) continue;
-          const next: UpdateStatus = pending;
-          pending = undefined;
-          yield UpdateStatusSchema.parse(next);
-        }
-      } finally {
-        off();
-        signal.removeEventListener('abort', onAbort);
-      }
+      for await (const next of latestWhileOpen(service.getStatus(), (listener) => service.onStatus(listener), signal)) yield UpdateStatusSchema.parse(next);
     },
   };
 }

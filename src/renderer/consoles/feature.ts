@@ -1,11 +1,10 @@
 // The query console feature: the console workspace over main, the console view with its tabs and
 // commands, and the console host other features reach through the registries.
-import { CONSOLE_TAB_KIND } from '@shared/contracts/consoles';
 import './console.css';
 import { editorTabsKey, notify, runCommandSafely, keybindingService, registerCloseFlush, registerStatusBarItem } from '../workbench/index';
 import { getSettingsClient } from '../platform/settings/index';
 import type { RendererContext } from '../platform/features/index';
-import { consoleHostKey, type ConsoleHost } from '../platform/consoles/index';
+import { consoleHostKey, type ConsoleHost, type HostedConsole } from '../platform/consoles/index';
 import { connectionLifecycleKey, connectionStatusKey, getSessionStatusStore, provideConsoleCounts, sessionClientKey } from '../connections/index';
 import type { SessionOperations } from '../platform/data-plane/index';
 import type { TabService } from '../platform/tabs/index';
@@ -14,8 +13,6 @@ import { connectThroughPrompt, connectionFixesOf } from '../platform/connections
 import { secretsMissingOf } from '@shared/errors';
 import { SAFETY_SERVICES } from '../safety/index';
 import { explorerPanelKey, explorerTargetSource } from '../explorer/index';
-import type { SavedQueryConsole, SavedQueryConsoles } from './saved-query-consoles';
-import { savedQueryConsolesKey } from './registry-keys';
 import { consoleCompletionKey } from '../platform/completion/index';
 import { deletedConnectionsOf, followConnections } from './connection-bar';
 import { installConsolePieces } from './console-pieces';
@@ -267,8 +264,7 @@ export function register(ctx: RendererContext): Disposable {
 
   if (!providedTo.has(ctx.registries)) {
     providedTo.add(ctx.registries);
-    ctx.registries.provide(consoleHostKey, consoleHost);
-    ctx.registries.provide(savedQueryConsolesKey, savedQueryConsolesOn(editorTabs));
+    ctx.registries.provide(consoleHostKey, consoleHostOn(editorTabs));
   }
   currentWorkspace = () => workspace;
   return toDisposable(() => {
@@ -280,25 +276,8 @@ export function register(ctx: RendererContext): Disposable {
   });
 }
 
-/** The consoles as other features reach them: whichever installation is current answers, and its events reach every listener. */
-const consoleHost: ConsoleHost = {
-  getConsole: (consoleId) => state?.installation === undefined ? undefined : currentWorkspace()?.getConsole(consoleId),
-  setTitleOverride: (consoleId, title) => state?.installation?.tabs.setTitleOverride(consoleId, title),
-  onConsoleConnectionChanged: (listener) => hostEvents.connection.on(listener),
-  onConsolesChanged: (listener) => hostEvents.consoles.on(listener),
-  onConsoleClosed: (listener) => hostEvents.closed.on(listener),
-  showConsole: (consoleId) => state?.installation?.tabs.show(consoleId) ?? false,
-  activeConsoleId: () => state?.installation?.tabs.activeConsoleId(),
-};
-
-/** The title an open console's tab shows. */
-function tabTitleOf(editorTabs: TabService, consoleId: string): string | undefined {
-  const tab = editorTabs.getState().groups.flatMap((group) => group.tabs).find((t) => t.kind === CONSOLE_TAB_KIND && t.resourceId === consoleId);
-  const title = tab?.resource['title'];
-  return typeof title === 'string' ? title : undefined;
-}
-
-function savedQueryConsoleOf(editorTabs: TabService, consoleId: string | undefined): SavedQueryConsole | undefined {
+/** The open console as the host answers it: the text its editor holds now. */
+function hostedConsoleOf(consoleId: string | undefined): HostedConsole | undefined {
   const installation = state?.installation;
   const workspace = currentWorkspace();
   if (consoleId === undefined || installation === undefined || workspace === undefined) return undefined;
@@ -306,30 +285,31 @@ function savedQueryConsoleOf(editorTabs: TabService, consoleId: string | undefin
   if (record === undefined) return undefined;
   const text = installation.models.get(consoleId)?.editor?.getText() ?? record.text;
   return {
-    consoleId, text, connectionId: record.connectionId, title: tabTitleOf(editorTabs, consoleId) ?? 'Console',
+    consoleId, text, connectionId: record.connectionId,
     ...(record.loadFailed ? { loadFailed: true } : {}),
     ...(record.savedQueryId !== undefined ? { savedQueryId: record.savedQueryId } : {}),
   };
 }
 
-/** The consoles as saved queries read and open them, their titles from the page's tabs. */
-function savedQueryConsolesOn(editorTabs: TabService): SavedQueryConsoles {
+/** The consoles as other features reach them: whichever installation is current answers, and its events reach every listener. */
+function consoleHostOn(editorTabs: TabService): ConsoleHost {
   return {
-    activeConsole: () => savedQueryConsoleOf(editorTabs, state?.installation?.tabs.activeConsoleId()),
-    getConsole: (consoleId) => savedQueryConsoleOf(editorTabs, consoleId),
+    getConsole: (consoleId) => hostedConsoleOf(consoleId),
+    activeConsoleId: () => state?.installation?.tabs.activeConsoleId(),
+    listConsoles: () => (currentWorkspace()?.getState().consoles ?? []).flatMap((record) => hostedConsoleOf(record.id) ?? []),
     setTitleOverride: (consoleId, title) => state?.installation?.tabs.setTitleOverride(consoleId, title),
-    listConsoles: () => (currentWorkspace()?.getState().consoles ?? []).flatMap((record) => savedQueryConsoleOf(editorTabs, record.id) ?? []),
     setSavedQueryId: (consoleId, savedQueryId) => currentWorkspace()?.setSavedQuery(consoleId, savedQueryId),
     setText(consoleId, text) {
       const editor = state?.installation?.models.get(consoleId)?.editor;
       if (editor !== undefined) editor.replaceRange({ from: 0, to: editor.getText().length }, text);
       else currentWorkspace()?.setText(consoleId, text);
     },
+    showConsole: (consoleId) => state?.installation?.tabs.show(consoleId) ?? false,
     // The toolbar's save control draws the name form.
     drawsSavePrompt: true,
     keepsActiveContext: true,
-    onConsoleClosed: (listener) => hostEvents.closed.on(listener),
-    subscribe(listener) {
+    onConsoleConnectionChanged: (listener) => hostEvents.connection.on(listener),
+    onConsolesChanged(listener) {
       const own = () => listener();
       const stops = new DisposableStore();
       stops.add(editorTabs.subscribe(own));
@@ -348,6 +328,7 @@ function savedQueryConsolesOn(editorTabs: TabService): SavedQueryConsoles {
       stops.add(editorTabs.subscribe(follow));
       return toDisposable(() => { stops.dispose(); stopWorkspace?.dispose(); });
     },
+    onConsoleClosed: (listener) => hostEvents.closed.on(listener),
   };
 }
 let currentWorkspace: () => Pick<ConsoleWorkspace<PageConsoleSession>, 'getConsole' | 'getState' | 'setText' | 'setSavedQuery' | 'subscribe'> | undefined = () => undefined;

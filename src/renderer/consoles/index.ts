@@ -2,5 +2,3 @@
 export { consoleRunners } from './console-runners';
 export { consoleSaveSlot } from './console-toolbar';
 export { type ConnectionMarker, type ConsoleDecorations, type MarkerStoreLike, consoleDecorations, installConsoleMarkers } from './decorations';
-export { savedQueryConsolesKey } from './registry-keys';
-export type { SavedQueryConsole, SavedQueryConsoles } from './saved-query-consoles';

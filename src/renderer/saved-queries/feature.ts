@@ -4,7 +4,8 @@ import { toDisposable, DisposableStore, type Disposable } from '@shared/lifecycl
 import { commandRegistry, keybindingService, notifications, runCommandSafely, savedQueryOpenerKey, viewRegistryKey } from '../workbench/index';
 import { perContext, type RendererContext } from '../platform/features/index';
 import { openConsoleWithText } from '../platform/commands/index';
-import { consoleSaveSlot, savedQueryConsolesKey, type SavedQueryConsoles } from '../consoles/index';
+import { consoleSaveSlot } from '../consoles/index';
+import { consoleHostKey, type ConsoleHost } from '../platform/consoles/index';
 import { mountSavedQueryDialogHost } from './dialogs';
 import { installSavedQueriesView, type SavedQueriesViewInstallation } from './install-view';
 import { installSavedQueries, type SavedQueriesInstallation } from './saving';
@@ -20,8 +21,8 @@ interface SavedQueriesInstalled {
 }
 const installedOn = perContext<SavedQueriesInstalled>(() => ({}));
 
-// The console feature comes first and lends its consoles; a page without them is wired wrongly and fails its start.
-const consolesOf = (ctx: RendererContext): SavedQueryConsoles => ctx.registries.get(savedQueryConsolesKey);
+// The console feature comes first and provides its host; a page without it is wired wrongly and fails its start.
+const consolesOf = (ctx: RendererContext): ConsoleHost => ctx.registries.get(consoleHostKey);
 
 /** Installs saving and the view; a second run into the same context first undoes the first. */
 export function register(ctx: RendererContext): Disposable {

@@ -9,9 +9,9 @@ import { SAVED_QUERIES_MIGRATION, createSavedQueriesHandlers, openSavedQueriesSt
 import { createCommandRegistry } from '../platform/commands/command-registry';
 import { createKeybindingService } from '../platform/commands/keybindings';
 import { createNotificationService } from '../workbench/notifications';
-import type { SavedQueryConsole, SavedQueryConsoles } from '../consoles/index';
+import type { HostedConsole } from '../platform/consoles/index';
 import { createPendingSavedQueryDeletes } from './pending-deletes';
-import { SAVE_QUERY_COMMANDS, SAVED_QUERY_CONSOLE_ACTIVE_CONTEXT, installSavedQueries, type SavedQueryOpening } from './saving';
+import { SAVE_QUERY_COMMANDS, SAVED_QUERY_CONSOLE_ACTIVE_CONTEXT, installSavedQueries, type SavingOptions } from './saving';
 import { copyName, defaultQueryName, nameProblem } from './texts';
 
 const cleanups: (() => void)[] = [];
@@ -36,31 +36,31 @@ function realMain(connections: Record<string, string> = { a: 'Shop', b: 'Warehou
   };
 }
 
-/** Consoles as the console feature lends them: ids, texts, titles and the active one. */
+/** Consoles as the console host gives them: ids, texts, the titles set on their tabs and the active one. */
 function consoles() {
-  const records = new Map<string, SavedQueryConsole>();
+  const records = new Map<string, HostedConsole>();
   const titles = new Map<string, string | undefined>();
   const listeners = new Set<() => void>();
   const closing = new Set<(consoleId: string) => void>();
   let active: string | undefined;
   let next = 0;
   const changed = () => { for (const listener of [...listeners]) listener(); };
-  const api: SavedQueryConsoles & SavedQueryOpening & {
-    add(connectionId: string, text: string, extra?: Partial<SavedQueryConsole>): string;
-    type(id: string, text: string): void; close(id: string, toldFirst?: boolean): SavedQueryConsole; reopen(record: SavedQueryConsole): void;
-    putAway(id: string): SavedQueryConsole;
+  const api: SavingOptions['consoles'] & {
+    add(connectionId: string, text: string, extra?: Partial<HostedConsole>): string;
+    type(id: string, text: string): void; close(id: string, toldFirst?: boolean): HostedConsole; reopen(record: HostedConsole): void;
+    putAway(id: string): HostedConsole;
     titles: Map<string, string | undefined>; opened: { connectionId: string; text: string; run: boolean }[];
   } = {
     titles,
     opened: [],
     add(connectionId, text, extra = {}) {
       const consoleId = `console-${++next}`;
-      records.set(consoleId, { consoleId, connectionId, text, title: `Console ${next}`, ...extra });
+      records.set(consoleId, { consoleId, connectionId, text, ...extra });
       active = consoleId;
       changed();
       return consoleId;
     },
-    type(id, text) { records.set(id, { ...(records.get(id) as SavedQueryConsole), text }); changed(); },
+    type(id, text) { records.set(id, { ...(records.get(id) as HostedConsole), text }); changed(); },
     close(id, toldFirst = false) {
       if (toldFirst) for (const listener of [...closing]) listener(id);
       const record = api.putAway(id);
@@ -68,11 +68,11 @@ function consoles() {
       return record;
     },
     // As a workspace switch does: the console leaves the list, and nobody closed it.
-    putAway(id) { const record = records.get(id) as SavedQueryConsole; records.delete(id); if (active === id) active = undefined; changed(); return record; },
+    putAway(id) { const record = records.get(id) as HostedConsole; records.delete(id); if (active === id) active = undefined; changed(); return record; },
     onConsoleClosed(listener) { closing.add(listener); return toDisposable(() => { closing.delete(listener); }); },
     reopen(record) { records.set(record.consoleId, record); active = record.consoleId; changed(); },
     async openConsole(request) { api.opened.push({ connectionId: request.connectionId, text: request.text, run: request.run }); return api.add(request.connectionId, request.text); },
-    activeConsole: () => (active === undefined ? undefined : records.get(active)),
+    activeConsoleId: () => active,
     getConsole: (id) => records.get(id),
     setTitleOverride(id, title) { titles.set(id, title); },
     listConsoles: () => [...records.values()],
@@ -84,7 +84,7 @@ function consoles() {
       changed();
     },
     setText(id, text) { api.type(id, text); },
-    subscribe(listener) { listeners.add(listener); return toDisposable(() => { listeners.delete(listener); }); },
+    onConsolesChanged(listener) { listeners.add(listener); return toDisposable(() => { listeners.delete(listener); }); },
   };
   return api;
 }
@@ -301,7 +301,7 @@ describe('bindings kept with the tabs across a restart', () => {
     const { main, desk, c } = setup();
     const query = main.store.create({ connectionId: 'a', name: 'Events script', text: 'select 1' });
     // As after a restart: the tab comes back with its own auto-saved text and the kept id, nothing else.
-    const id = desk.add('a', 'select 1 -- edited', { savedQueryId: query.id, title: 'PG plain (13)' });
+    const id = desk.add('a', 'select 1 -- edited', { savedQueryId: query.id });
     await vi.waitFor(() => { expect(c.view(id)).toMatchObject({ bound: true, name: 'Events script', dirty: true, savedText: 'select 1' }); });
     expect(desk.titles.get(id)).toBe('Events script');
     await c.save(id);

@@ -7,7 +7,7 @@ import type { SavedQuery, SavedQuerySummary } from '@shared/contracts/saved-quer
 import type { CommandRegistry, KeybindingService } from '../platform/commands/index';
 import type { NotificationOptions } from '../workbench/index';
 import { createSavedQueryBindings, type SavedQueryBinding } from './bindings';
-import type { SavedQueryConsole, SavedQueryConsoles } from '../consoles/index';
+import type { ConsoleHost, HostedConsole } from '../platform/consoles/index';
 import {
   GONE_MESSAGE, LOAD_FAILED_MESSAGE, OPEN_FAILED_MESSAGE, SAVE_FAILED_MESSAGE, TOO_LARGE_MESSAGE,
   copyName, defaultQueryName, describeFailure, existingIdOf, isTooLarge, nameClashMessage, nameProblem,
@@ -89,6 +89,11 @@ export interface SavingClient {
   connectionName(connectionId: string): Promise<string | undefined>;
 }
 
+/** What saving reads and sets of the console host. */
+type SavingConsoles = Pick<ConsoleHost,
+  'getConsole' | 'activeConsoleId' | 'listConsoles' | 'setTitleOverride' | 'setSavedQueryId' | 'setText'
+  | 'drawsSavePrompt' | 'keepsActiveContext' | 'onConsolesChanged' | 'onConsoleClosed'>;
+
 /** How saving opens a saved query: a new console holding its text under its name. */
 export interface SavedQueryOpening {
   /** Opens a new console on the connection holding the text; answers its id, or nothing when none opened. */
@@ -96,7 +101,7 @@ export interface SavedQueryOpening {
 }
 
 export interface SavingOptions {
-  consoles: SavedQueryConsoles & SavedQueryOpening;
+  consoles: SavingConsoles & SavedQueryOpening;
   client: SavingClient;
   /** Whether the Saved Queries view holds an undoable delete of that saved query. */
   isDeletePending(queryId: string): boolean;
@@ -142,7 +147,7 @@ export function installSavedQueries(options: SavingOptions) {
   let promptOrder: string[] = [];
   let uninstalled = false;
   const undo = new DisposableStore();
-  const viewOf = (consoleId: string, record: SavedQueryConsole | undefined): SaveView => {
+  const viewOf = (consoleId: string, record: HostedConsole | undefined): SaveView => {
     const binding = bindings.get(consoleId);
     const prompt = prompts.get(consoleId);
     const count = savedCounts.get(consoleId) ?? 0;
@@ -415,7 +420,7 @@ export function installSavedQueries(options: SavingOptions) {
     recompute();
   }
 
-  const activeId = () => consoles.activeConsole()?.consoleId;
+  const activeId = () => { const id = consoles.activeConsoleId(); return id !== undefined && consoles.getConsole(id) !== undefined ? id : undefined; };
   const controller = {
     view: (consoleId: string): SaveView => views.get(consoleId) ?? EMPTY_VIEW,
     subscribe: (listener: () => void) => changes.on(listener),
@@ -438,7 +443,7 @@ export function installSavedQueries(options: SavingOptions) {
 
   const ownsContext = options.consoleActiveContextGiven !== true;
   if (consoles.onConsoleClosed) undo.add(consoles.onConsoleClosed(consoleClosed));
-  undo.add(consoles.subscribe(() => {
+  undo.add(consoles.onConsolesChanged(() => {
     recompute();
     if (ownsContext) options.commands?.setContext(SAVED_QUERY_CONSOLE_ACTIVE_CONTEXT, activeId() !== undefined ? true : undefined);
   }));

@@ -40,8 +40,6 @@ export const isTooLarge = (text: string) => utf8Length(text) > SAVED_QUERY_TEXT_
 
 export const nameClashMessage = (name: string) => `A saved query named ${name} already exists.`;
 
-/** The code of a failure, when it carries a text one. */
-
 /** The id of the saved query a name clash names, when main found one. */
 export function existingIdOf(failure: unknown): string | undefined {
   if (!isNonNullObject(failure) || !('data' in failure)) return undefined;
